@@ -1,0 +1,23 @@
+// Shared timing for benchmarks: run a body repeatedly, report the median of
+// several rounds, and print a figure beside its baseline as a ratio.
+export interface Measurement { label: string; opsPerSecond: number; medianMs: number }
+
+export async function measure(label: string, ops: number, body: () => unknown | Promise<unknown>, rounds = 5): Promise<Measurement> {
+  await body() // warm-up
+  const times: number[] = []
+  for (let i = 0; i < rounds; i++) {
+    const start = performance.now()
+    await body()
+    times.push(performance.now() - start)
+  }
+  times.sort((a, b) => a - b)
+  const medianMs = times[Math.floor(times.length / 2)]!
+  return { label, medianMs, opsPerSecond: (ops / medianMs) * 1000 }
+}
+
+export function report(subject: Measurement, baseline: Measurement): void {
+  const fmt = (m: Measurement) => `${m.label}: ${Math.round(m.opsPerSecond).toLocaleString('en-US')} ops/s (median ${m.medianMs.toFixed(2)} ms)`
+  console.log(fmt(subject))
+  console.log(fmt(baseline))
+  console.log(`ratio ${subject.label} / ${baseline.label}: ${(subject.opsPerSecond / baseline.opsPerSecond).toFixed(3)}`)
+}

@@ -1,0 +1,49 @@
+import { defineConfig } from 'vitest/config'
+
+// Three projects: core and shell code in Node, screens under happy-dom, and the
+// end-to-end runs that drive the real shell and Chromium one file at a time.
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: ['src/**/*.test.ts', 'desktop/**/*.test.ts', 'test/harness/**/*.test.ts', 'scripts/**/*.test.ts'],
+          testTimeout: 20_000,
+          hookTimeout: 30_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'dom',
+          environment: 'happy-dom',
+          include: ['src/**/*.test.tsx'],
+          setupFiles: ['test/setup/dom.ts'],
+          server: { deps: { inline: [/react-native/, /@react-navigation/] } },
+          testTimeout: 20_000,
+        },
+        resolve: {
+          alias: [
+            { find: /^react-native$/, replacement: new URL('./src/ui/shims/react-native.ts', import.meta.url).pathname },
+          ],
+          extensions: ['.web.tsx', '.web.ts', '.web.jsx', '.web.js', '.tsx', '.ts', '.jsx', '.js', '.mjs', '.json'],
+          mainFields: ['module', 'jsnext:main', 'jsnext', 'main'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: ['test/e2e/**/*.test.ts'],
+          fileParallelism: false,
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+        },
+      },
+    ],
+  },
+})
