@@ -1,0 +1,3 @@
+// Placeholder until the port's own work lands; its owner replaces this file.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type CryptoAcceleratorPort = Record<string, (...args: any[]) => any>
