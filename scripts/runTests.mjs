@@ -27,7 +27,7 @@ for (const [label, cmd, args] of [
 mkdirSync(join(root, '.tmp'), { recursive: true })
 const report = join(root, '.tmp', 'vitest-report.json')
 rmSync(report, { force: true })
-step('vitest', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)])
+const vitestOk = step('vitest', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)])
 
 let passed = 0
 let failed = 0
@@ -42,6 +42,8 @@ if (existsSync(report)) {
 } else {
   failed = 1
 }
+// Unhandled errors fail the run even when every test passed.
+if (!vitestOk && failed === 0) failed = 1
 passed += extraPassed
 failed += extraFailed
 console.log(`\n${passed} passed, ${failed} failed`)
