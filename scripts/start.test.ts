@@ -1,0 +1,77 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterEach, describe, expect, it } from 'vitest'
+import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure'
+import { useRawSocket } from '../test/harness'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+const tsx = join(root, 'node_modules', '.bin', 'tsx')
+const children = new Set<ChildProcess>()
+
+afterEach(() => {
+  for (const child of children) child.kill('SIGKILL')
+  children.clear()
+})
+
+/** Starts `scripts/start.ts` and resolves with the relay URL it prints. */
+function startScript(env: Record<string, string | undefined>): Promise<{ child: ChildProcess; url: string; output: () => string }> {
+  const child = spawn(tsx, ['scripts/start.ts'], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+  children.add(child)
+  let output = ''
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`start.ts printed no relay URL:\n${output}`)), 15_000)
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString()
+      const match = /listening on (ws:\/\/127\.0\.0\.1:\d+)/.exec(output)
+      if (match?.[1] && output.includes('stop with Ctrl+C')) {
+        clearTimeout(timer)
+        resolve({ child, url: match[1], output: () => output })
+      }
+    }
+    child.stdout.on('data', onData)
+    child.stderr.on('data', onData)
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`start.ts exited with ${code}:\n${output}`))
+    })
+  })
+}
+
+const exitOf = (child: ChildProcess) => new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
+
+describe('npm start development relay', () => {
+  it('serves on loopback, keeps events under VROKVROK_HOME, and stops cleanly on SIGTERM and SIGINT', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'vrokvrok-home-'))
+    try {
+      const first = await startScript({ VROKVROK_HOME: home, VROKVROK_DEV_RELAY_PORT: undefined })
+      expect(first.output()).toContain(join(home, 'dev-relay', 'events.db'))
+      const note = finalizeEvent({ kind: 1, tags: [], content: 'kept', created_at: Math.floor(Date.now() / 1000) }, generateSecretKey())
+      const writer = await useRawSocket(first.url)
+      expect((await writer.publish(note))[2]).toBe(true)
+      const exited = exitOf(first.child)
+      first.child.kill('SIGTERM')
+      expect(await exited).toBe(0)
+      expect((await writer.closed).code).toBe(1006)
+
+      const second = await startScript({ VROKVROK_HOME: home })
+      const reader = await useRawSocket(second.url)
+      expect((await reader.req('r', [{ ids: [note.id] }])).events.map((e) => e.id)).toEqual([note.id])
+      const exitedAgain = exitOf(second.child)
+      second.child.kill('SIGINT')
+      expect(await exitedAgain).toBe(0)
+    } finally {
+      rmSync(home, { recursive: true, force: true })
+    }
+  })
+
+  it('keeps events in memory without VROKVROK_HOME and refuses a bad port setting', async () => {
+    const { child, output } = await startScript({ VROKVROK_HOME: undefined })
+    expect(output()).toContain('kept in memory')
+    child.kill('SIGTERM')
+    expect(await exitOf(child)).toBe(0)
+    await expect(startScript({ VROKVROK_DEV_RELAY_PORT: 'eighty' })).rejects.toThrow(/must be a port number/)
+  })
+})
