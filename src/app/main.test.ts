@@ -1,0 +1,11 @@
+import { expect, it } from 'vitest'
+import { APPLICATION_TASK_COMPONENT_NAME, hostComponentRegistry, MAIN_COMPONENT_NAME } from '../platform'
+
+it('starts a phone script context: the task component and the main component are registered by name', async () => {
+  await import('./main')
+  await expect.poll(() => hostComponentRegistry.hasComponent(MAIN_COMPONENT_NAME)).toBe(true)
+  expect(hostComponentRegistry.componentNames()).toEqual([APPLICATION_TASK_COMPONENT_NAME, MAIN_COMPONENT_NAME])
+  expect(hostComponentRegistry.headlessTaskNames()).toEqual(['VrokVrokBackgroundMessaging'])
+  const root = await hostComponentRegistry.startComponent(APPLICATION_TASK_COMPONENT_NAME)
+  expect((root as (props: { taskId: string }) => unknown)({ taskId: '7' })).toBeNull()
+})

@@ -1,0 +1,1 @@
+export { ApplicationTaskRoot, type ApplicationTaskRootProps } from './ApplicationTaskRoot'

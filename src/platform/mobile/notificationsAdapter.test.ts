@@ -1,0 +1,78 @@
+import { describe, expect, it, vi } from 'vitest'
+import type { ImageCachePort } from '../ports/imageCache'
+import type { LocalNotificationsModule } from './localNotificationsModule'
+import { createNotificationsAdapter } from './notificationsAdapter'
+
+function setup(options: { state?: string; withCommunication?: boolean } = {}) {
+  let state = options.state ?? 'background'
+  const stateListeners: ((state: string) => void)[] = []
+  let releaseAvatar: () => void = () => {}
+  const module = {
+    presentAsync: vi.fn(async () => true),
+    ...(options.withCommunication ? { presentCommunicationAsync: vi.fn(async () => true) } : {}),
+    hasPermissionAsync: vi.fn(async () => true),
+    ensurePermissionAsync: vi.fn(async () => true),
+    dismissAllAsync: vi.fn(async () => {
+      throw new Error('native dismiss failed')
+    }),
+    setBadgeCountAsync: vi.fn(async () => true),
+    addListener: vi.fn(() => ({ remove: () => {} })),
+  } as LocalNotificationsModule & { presentAsync: ReturnType<typeof vi.fn>; presentCommunicationAsync?: ReturnType<typeof vi.fn> }
+  const imageCache: ImageCachePort = {
+    getCachedUri: () => new Promise((resolve) => (releaseAvatar = () => resolve('file:///cache/avatar.png'))),
+    download: async () => 'file:///cache/avatar.png',
+  }
+  const appState = {
+    currentState: () => state,
+    addChangeListener: (listener: (state: string) => void) => {
+      stateListeners.push(listener)
+      return () => {}
+    },
+  }
+  const adapter = createNotificationsAdapter({ lookup: () => module, napplet: () => null, appState, imageCache })
+  const setState = (next: string) => {
+    state = next
+    for (const listener of stateListeners) listener(next)
+  }
+  return { adapter, module, setState, releaseAvatar: () => releaseAvatar() }
+}
+
+const request = { title: 'Alice', body: 'Hello', avatarUrl: 'https://pics.example/a.png', badgeCount: 2 }
+
+describe('notifications adapter', () => {
+  it('shows nothing and answers true while the app is active', async () => {
+    const { adapter, module } = setup({ state: 'active' })
+    await expect(adapter.present(request)).resolves.toBe(true)
+    expect(module.presentAsync).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['the user comes back', (s: ReturnType<typeof setup>) => s.setState('active')],
+    ['dismissAll is called', (s: ReturnType<typeof setup>) => void s.adapter.dismissAll()],
+  ])('drops a presentation waiting for its avatar when %s', async (_label, interrupt) => {
+    const s = setup()
+    s.adapter.addUserReturnedListener(() => {})
+    const pending = s.adapter.present(request)
+    await Promise.resolve()
+    interrupt(s)
+    s.setState('background')
+    s.releaseAvatar()
+    await expect(pending).resolves.toBe(true)
+    expect(s.module.presentAsync).not.toHaveBeenCalled()
+  })
+
+  it('presents a conversation through the communication call when the module has it', async () => {
+    const s = setup({ withCommunication: true })
+    const communication = { senderId: 'a'.repeat(64), senderName: 'Alice', recipientId: 'b'.repeat(64), conversationId: 'b'.repeat(64) + ':x' }
+    const pending = s.adapter.present({ ...request, subtitle: undefined, communication })
+    await Promise.resolve()
+    s.releaseAvatar()
+    await expect(pending).resolves.toBe(true)
+    expect(s.module.presentCommunicationAsync).toHaveBeenCalledWith('Alice', null, 'Hello', 'file:///cache/avatar.png', 2, JSON.stringify(communication))
+    expect(s.module.presentAsync).not.toHaveBeenCalled()
+  })
+
+  it('swallows a failing native dismiss', async () => {
+    await expect(setup().adapter.dismissAll()).resolves.toBeUndefined()
+  })
+})

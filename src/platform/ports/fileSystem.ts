@@ -1,0 +1,78 @@
+export interface FileStatus {
+  exists: boolean
+  size?: number
+  isDirectory: boolean
+  modificationTime?: number
+  creationTime?: number
+}
+
+export interface DirectoryEntry {
+  name: string
+  uri: string
+  isDirectory: boolean
+}
+
+export interface ReadHandle {
+  readonly offset: number
+  readonly size: number
+  readBytes(count: number): Promise<Uint8Array>
+  close(): Promise<void>
+}
+
+export interface WriteHandle {
+  writeBytes(bytes: Uint8Array): Promise<void>
+  close(): Promise<void>
+}
+
+export interface RemoteResponse {
+  status: number
+  /** Header names in lower case. */
+  headers: Record<string, string>
+  body: Uint8Array
+}
+
+export interface UploadResponse {
+  status: number
+  headers: Record<string, string>
+  body: string
+}
+
+export interface RemoteFileRequestOptions {
+  method?: 'GET' | 'HEAD'
+  headers?: Record<string, string>
+  signal?: AbortSignal
+  readBody?: boolean
+  onProgress?: (received: number, expected: number) => void
+}
+
+export interface UploadFileOptions {
+  httpMethod?: string
+  headers?: Record<string, string>
+  signal?: AbortSignal
+  onProgress?: (sent: number, total: number) => void
+}
+
+export interface FileSystemPort {
+  documentDirectoryUri(): Promise<string | null>
+  cacheDirectoryUri(): Promise<string | null>
+  availableDiskSpace(): Promise<number>
+  stat(location: string): Promise<FileStatus>
+  makeDirectory(location: string, options?: { intermediates?: boolean; idempotent?: boolean }): Promise<void>
+  listDirectory(location: string): Promise<DirectoryEntry[]>
+  readText(location: string): Promise<string>
+  readBase64(location: string): Promise<string>
+  readBytes(location: string): Promise<Uint8Array>
+  writeText(location: string, text: string): Promise<void>
+  updateJson(location: string, patch: Record<string, unknown>): Promise<void>
+  writeBytes(location: string, bytes: Uint8Array): Promise<void>
+  openReadHandle(location: string, options?: { offset?: number }): Promise<ReadHandle>
+  openWriteHandle(location: string, options?: { truncate?: boolean; offset?: number }): Promise<WriteHandle>
+  copy(from: string, to: string, options?: { overwrite?: boolean }): Promise<void>
+  move(from: string, to: string): Promise<void>
+  delete(location: string, options?: { idempotent?: boolean }): Promise<void>
+  downloadFile(url: string, to: string, options?: { idempotent?: boolean }): Promise<void>
+  requestRemoteFile(url: string, options?: RemoteFileRequestOptions): Promise<RemoteResponse>
+  uploadFile(url: string, fileUri: string, options?: UploadFileOptions): Promise<UploadResponse>
+  /** Desktop only in practice; phones resolve false. */
+  revealInFolder(location: string): Promise<boolean>
+}

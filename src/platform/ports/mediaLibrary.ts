@@ -1,0 +1,5 @@
+export interface MediaLibraryPort {
+  requestWritePermission(): Promise<boolean>
+  /** Rejects on failure. */
+  saveToLibrary(uri: string): Promise<true>
+}

@@ -1,0 +1,64 @@
+import type { Remover } from './Subscription'
+
+export interface NappletNavigationState {
+  canGoBack: boolean
+  canGoForward: boolean
+}
+
+export interface NappletPageRequest {
+  bootstrap?: string
+  script?: string
+  [key: string]: unknown
+}
+
+export interface NappletBounds {
+  x: number
+  y: number
+  width: number
+  height: number
+}
+
+export interface NappletFetchOptions {
+  accept?: string
+  onProgress?: (received: number, expected: number) => void
+}
+
+export interface NappletResourceValidators {
+  etag?: string | null
+  lastModified?: string | null
+}
+
+export interface NappletResourceResponse {
+  status: number
+  bytes: Uint8Array
+  etag?: string | null
+  lastModified?: string | null
+  contentType?: string | null
+  [key: string]: unknown
+}
+
+/** Android application tasks; the application host owns their meaning. */
+export interface NappletTasksPort {
+  [operation: string]: (...args: never[]) => unknown
+}
+
+export interface NappletPort {
+  /** Resolves a new surface id; fails with "applications.rebuild_required" without page support. */
+  open(html: string): Promise<string>
+  openPage(page: NappletPageRequest): Promise<string>
+  close(id: string): Promise<void>
+  send(id: string, message: string): Promise<void>
+  goBack(id: string): Promise<boolean>
+  goForward(id: string): Promise<boolean>
+  getNavigationState(id: string): Promise<NappletNavigationState>
+  addNavigationListener(listener: (id: string, state: NappletNavigationState) => void): Remover
+  addMessageListener(listener: (id: string, text: string) => void): Remover
+  setBounds(id: string, bounds: NappletBounds): Promise<void>
+  capture(id: string): Promise<string | null>
+  clearPageData(key: string): Promise<void>
+  fetchResource(url: string, maxBytes: number, signal: AbortSignal | undefined, options?: NappletFetchOptions): Promise<Uint8Array>
+  fetchResourceResponse(url: string, maxBytes: number, signal: AbortSignal | undefined, validators?: NappletResourceValidators): Promise<NappletResourceResponse>
+  tasks: NappletTasksPort
+  /** Desktop only: application windows. */
+  windows?: { [operation: string]: (...args: never[]) => unknown }
+}

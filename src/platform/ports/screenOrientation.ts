@@ -1,0 +1,3 @@
+export interface ScreenOrientationPort {
+  setVideoActive(active: boolean): Promise<void>
+}

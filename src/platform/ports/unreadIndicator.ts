@@ -1,0 +1,4 @@
+export interface UnreadIndicatorPort {
+  /** Never rejects: a failure gives false. */
+  setCount(count: number): Promise<boolean>
+}

@@ -1,0 +1,4 @@
+export interface UrlOpenerPort {
+  openApprovedBrowserUrl(url: string): Promise<boolean>
+  openExternalUrl(url: string): Promise<boolean>
+}
