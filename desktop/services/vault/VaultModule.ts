@@ -1,0 +1,52 @@
+// How the vault's methods are organised: each concern (identities now;
+// messaging keys, key transfer, remote signers, nearby identities and wallets
+// later) is one `VaultModule` with its request methods, the key roles it can
+// resolve and the section of the sealed contents it owns.
+import type { VaultKeyReference } from '../../../src/platform/ports/keyVault'
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [field: string]: JsonValue }
+
+/** A parsed vault request; its fields are outside input and checked by each method. */
+export interface VaultRequestRecord {
+  method: string
+  [field: string]: unknown
+}
+
+export type VaultMethod = (request: VaultRequestRecord, vault: VaultContext) => Promise<JsonValue> | JsonValue
+
+/** Finds the secret key a reference names, or null when the vault holds none. */
+export type KeyRoleResolver = (ref: VaultKeyReference, vault: VaultContext) => Uint8Array | null
+
+export interface VaultModule {
+  name: string
+  methods: Readonly<Record<string, VaultMethod>>
+  keyRoles?: Readonly<Record<string, KeyRoleResolver>>
+  /** Forgets what the module caches in memory for the account ("endSession"), or for every account (null) when the vault locks. */
+  forget?(account: string | null): void
+}
+
+export interface EphemeralKey {
+  secretKey: Uint8Array
+  pubkey: string
+  purpose: string
+}
+
+/** What a method may use of the open vault. */
+export interface VaultContext {
+  /** A section of the sealed contents, frozen: change it through `updateSection`. */
+  section<T extends JsonValue>(name: string): Readonly<T> | undefined
+  /** Writes a new value of a section (undefined removes it); `update` gets a copy it may change. Resolves once the file holds it. */
+  updateSection<T extends JsonValue>(name: string, update: (current: T | undefined) => T | undefined): Promise<void>
+  /** The secret key a reference names; throws "Key not found" when there is none. */
+  secretKey(ref: VaultKeyReference): Uint8Array
+  /** The NIP-44 v2 conversation key of a reference's key with a peer, cached unless `cache` is false. */
+  conversationKey(ref: VaultKeyReference, peer: string, cache: boolean): Uint8Array
+  /** One-time keys, held in memory only. */
+  ephemeral: {
+    create(purpose: string): EphemeralKey
+    get(pubkey: string): EphemeralKey | undefined
+    release(pubkey: string): void
+  }
+  /** Seconds. */
+  now(): number
+}

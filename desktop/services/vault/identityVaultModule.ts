@@ -1,0 +1,161 @@
+// Identity keys: imported ("nsec") and generated accounts, their provisional
+// keys before they are saved, signing and NIP-04/NIP-44 with them.
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js'
+import * as nip04 from 'nostr-tools/nip04'
+import * as nip19 from 'nostr-tools/nip19'
+import * as nip44 from 'nostr-tools/nip44'
+import { finalizeEvent, getPublicKey } from 'nostr-tools/pure'
+import type { JsonValue, VaultContext, VaultModule, VaultRequestRecord } from './VaultModule'
+import { invalidField, isPubkey, keyReferenceField, oneOfField, pubkeyField, textField } from './vaultRequestFields'
+
+export const IDENTITY_SECTION = 'identities'
+export const ACCOUNT_PURPOSE = 'account'
+
+export interface StoredIdentity {
+  [field: string]: JsonValue
+  secretKey: string
+  signerType: 'nsec' | 'generated'
+  addedAt: number
+}
+
+export type IdentitySection = Record<string, StoredIdentity>
+
+// Standard NIP-44 v2 caps a message at 65535 bytes; the library also writes a
+// longer form that strict peers cannot read, so the vault never produces it.
+const NIP44_MAX_PLAINTEXT_BYTES = 65535
+
+/** Parses an nsec or 64 hex digits; the message never repeats the input (the library's does). */
+export function parseSecretKey(text: string): Uint8Array {
+  let secretKey: Uint8Array | null = null
+  try {
+    if (/^nsec1/i.test(text)) {
+      const decoded = nip19.decode(text.toLowerCase())
+      if (decoded.type === 'nsec') secretKey = decoded.data
+    } else if (/^[0-9a-fA-F]{64}$/.test(text)) {
+      secretKey = hexToBytes(text.toLowerCase())
+    }
+    if (secretKey) getPublicKey(secretKey) // refuses 0 and values at or above the curve order
+  } catch {
+    secretKey = null
+  }
+  if (!secretKey) throw new Error('Invalid secret key')
+  return secretKey
+}
+
+function storedIdentity(vault: VaultContext, account: string): StoredIdentity | undefined {
+  return vault.section<IdentitySection>(IDENTITY_SECTION)?.[account]
+}
+
+/** The secret of an account, or of a provisional account key not yet saved. */
+export function identitySecretKey(vault: VaultContext, account: string): Uint8Array | null {
+  const stored = storedIdentity(vault, account)
+  if (stored) return hexToBytes(stored.secretKey)
+  const provisional = vault.ephemeral.get(account)
+  return provisional?.purpose === ACCOUNT_PURPOSE ? provisional.secretKey : null
+}
+
+export async function importIdentitySecret(vault: VaultContext, text: string): Promise<{ pubkey: string }> {
+  const secretKey = parseSecretKey(text.trim())
+  const pubkey = getPublicKey(secretKey)
+  // Re-importing a key that is already here keeps its record as it is.
+  if (!storedIdentity(vault, pubkey)) {
+    const record: StoredIdentity = { secretKey: bytesToHex(secretKey), signerType: 'nsec', addedAt: vault.now() }
+    await vault.updateSection<IdentitySection>(IDENTITY_SECTION, (current) =>
+      current?.[pubkey] ? current : { ...current, [pubkey]: record },
+    )
+  }
+  return { pubkey }
+}
+
+interface EventTemplate {
+  kind: number
+  created_at: number
+  tags: string[][]
+  content: string
+}
+
+function eventTemplateField(request: VaultRequestRecord): EventTemplate {
+  const t = request.template as Partial<EventTemplate> | null | undefined
+  if (!t || typeof t !== 'object') throw invalidField('template')
+  if (!Number.isInteger(t.kind) || t.kind! < 0 || t.kind! > 65535) throw invalidField('template.kind')
+  if (!Number.isSafeInteger(t.created_at) || t.created_at! < 0) throw invalidField('template.created_at')
+  if (typeof t.content !== 'string') throw invalidField('template.content')
+  if (!Array.isArray(t.tags) || !t.tags.every((tag) => Array.isArray(tag) && tag.every((v) => typeof v === 'string'))) {
+    throw invalidField('template.tags')
+  }
+  return { kind: t.kind!, created_at: t.created_at!, tags: t.tags.map((tag) => [...tag]), content: t.content }
+}
+
+function crypto(request: VaultRequestRecord, vault: VaultContext): string {
+  const key = keyReferenceField(request)
+  const algorithm = oneOfField(request, 'algorithm', ['nip04', 'nip44'] as const)
+  const operation = oneOfField(request, 'operation', ['encrypt', 'decrypt'] as const)
+  const peer = pubkeyField(request, 'peer')
+  const text = textField(request, 'text')
+  if (algorithm === 'nip44') {
+    const conversationKey = vault.conversationKey(key, peer, request.cache !== false)
+    if (operation === 'decrypt') return nip44.v2.decrypt(text, conversationKey)
+    const length = new TextEncoder().encode(text).length
+    if (length < 1 || length > NIP44_MAX_PLAINTEXT_BYTES) throw new Error('NIP-44 plaintext must be 1 to 65535 bytes')
+    return nip44.v2.encrypt(text, conversationKey)
+  }
+  const secretKey = vault.secretKey(key)
+  return operation === 'encrypt' ? nip04.encrypt(secretKey, peer, text) : nip04.decrypt(secretKey, peer, text)
+}
+
+export const identityVaultModule: VaultModule = {
+  name: 'identity',
+  keyRoles: {
+    identity: (ref, vault) => identitySecretKey(vault, ref.account),
+  },
+  methods: {
+    publicKey: (request, vault) => getPublicKey(vault.secretKey(keyReferenceField(request))),
+    signEvent(request, vault) {
+      const template = eventTemplateField(request)
+      const { id, pubkey, created_at, kind, tags, content, sig } = finalizeEvent(template, vault.secretKey(keyReferenceField(request)))
+      return { id, pubkey, created_at, kind, tags, content, sig }
+    },
+    crypto,
+    async removeIdentity(request, vault) {
+      const account = pubkeyField(request, 'account')
+      if (storedIdentity(vault, account)) {
+        await vault.updateSection<IdentitySection>(IDENTITY_SECTION, (current) => {
+          const { [account]: _removed, ...rest } = current ?? {}
+          return rest
+        })
+      }
+      return null
+    },
+    generateEphemeral(request, vault) {
+      const purpose = textField(request, 'purpose')
+      if (purpose === '') throw invalidField('purpose')
+      const key = vault.ephemeral.create(purpose)
+      return { pubkey: key.pubkey, purpose: key.purpose }
+    },
+    releaseEphemeral(request, vault) {
+      vault.ephemeral.release(pubkeyField(request, 'account'))
+      return null
+    },
+    async persistIdentity(request, vault) {
+      const account = pubkeyField(request, 'account')
+      const provisional = vault.ephemeral.get(account)
+      if (!provisional || provisional.purpose !== ACCOUNT_PURPOSE) {
+        if (storedIdentity(vault, account)) return null // saved already
+        throw new Error('No provisional key for this account')
+      }
+      const record: StoredIdentity = { secretKey: bytesToHex(provisional.secretKey), signerType: 'generated', addedAt: vault.now() }
+      await vault.updateSection<IdentitySection>(IDENTITY_SECTION, (current) => ({ ...current, [account]: record }))
+      vault.ephemeral.release(account)
+      return null
+    },
+    // Nothing on desktop predates the vault: the shell never had another secret
+    // store to move from, so the move only checks what it was told.
+    migrateStorage(request) {
+      const { accounts, bunkers, wallets } = request
+      if (!Array.isArray(accounts) || !accounts.every(isPubkey)) throw invalidField('accounts')
+      if (bunkers !== undefined && !Array.isArray(bunkers)) throw invalidField('bunkers')
+      if (wallets !== undefined && !Array.isArray(wallets)) throw invalidField('wallets')
+      return null
+    },
+  },
+}

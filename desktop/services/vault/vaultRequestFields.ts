@@ -1,0 +1,43 @@
+// Checks of request fields. Messages name the field, never its value: a value
+// may be secret.
+import type { VaultKeyReference } from '../../../src/platform/ports/keyVault'
+import type { VaultRequestRecord } from './VaultModule'
+
+const HEX64 = /^[0-9a-f]{64}$/
+
+export function invalidField(field: string): Error {
+  return new Error(`Invalid vault request: ${field}`)
+}
+
+export function pubkeyField(request: VaultRequestRecord, field: string): string {
+  const value = request[field]
+  if (typeof value !== 'string' || !HEX64.test(value)) throw invalidField(field)
+  return value
+}
+
+export function textField(request: VaultRequestRecord, field: string): string {
+  const value = request[field]
+  if (typeof value !== 'string') throw invalidField(field)
+  return value
+}
+
+export function oneOfField<T extends string>(request: VaultRequestRecord, field: string, allowed: readonly T[]): T {
+  const value = request[field]
+  if (typeof value !== 'string' || !(allowed as readonly string[]).includes(value)) throw invalidField(field)
+  return value as T
+}
+
+export function keyReferenceField(request: VaultRequestRecord, field = 'key'): VaultKeyReference {
+  const value = request[field] as Partial<VaultKeyReference> | null | undefined
+  if (!value || typeof value !== 'object') throw invalidField(field)
+  if (typeof value.account !== 'string' || !HEX64.test(value.account)) throw invalidField(`${field}.account`)
+  if (typeof value.role !== 'string' || value.role === '') throw invalidField(`${field}.role`)
+  if (value.pubkey !== undefined && value.pubkey !== null && (typeof value.pubkey !== 'string' || !HEX64.test(value.pubkey))) {
+    throw invalidField(`${field}.pubkey`)
+  }
+  return value.pubkey ? { account: value.account, role: value.role, pubkey: value.pubkey } : { account: value.account, role: value.role }
+}
+
+export function isPubkey(value: unknown): value is string {
+  return typeof value === 'string' && HEX64.test(value)
+}

@@ -1,0 +1,22 @@
+// Desktop device crypto: the shell computes with node:crypto; bytes cross the
+// bridge as base64.
+import type { AesGcmEncrypted, DeviceCryptoPort } from '../ports/deviceCrypto'
+import { base64ToBytes, bytesToBase64, type DeviceCryptoBridge } from './vaultBridge'
+
+export function createDesktopDeviceCryptoAdapter(bridge: DeviceCryptoBridge): DeviceCryptoPort {
+  const b64 = bytesToBase64
+  return Object.freeze({
+    randomUUID: () => bridge.randomUUID(),
+    sha256Hex: (bytes: Uint8Array) => bridge.sha256Hex(b64(bytes)),
+    async aesGcmEncrypt(plaintext: Uint8Array, key: Uint8Array, nonceLength: number): Promise<AesGcmEncrypted> {
+      const out = await bridge.aesGcmEncrypt(b64(plaintext), b64(key), nonceLength)
+      return { cipher: base64ToBytes(out.cipher), nonce: base64ToBytes(out.nonce) }
+    },
+    aesGcmDecrypt: async (cipher: Uint8Array, key: Uint8Array, nonce: Uint8Array, tagLength: number) =>
+      base64ToBytes(await bridge.aesGcmDecrypt(b64(cipher), b64(key), b64(nonce), tagLength)),
+    aesGcmSeal: async (plaintext: Uint8Array, key: Uint8Array, nonce: Uint8Array, additionalData: Uint8Array) =>
+      base64ToBytes(await bridge.aesGcmSeal(b64(plaintext), b64(key), b64(nonce), b64(additionalData))),
+    aesGcmOpen: async (cipher: Uint8Array, key: Uint8Array, nonce: Uint8Array, additionalData: Uint8Array) =>
+      base64ToBytes(await bridge.aesGcmOpen(b64(cipher), b64(key), b64(nonce), b64(additionalData))),
+  } satisfies DeviceCryptoPort)
+}

@@ -1,0 +1,57 @@
+// Call forms of the shell bridge's `keyVault`, `security` and `deviceCrypto`
+// namespaces. Only JSON-safe values cross a binding (ArrayBuffer and Map arrive
+// empty), so vault requests and answers travel as JSON text and bytes as base64.
+// The shell's handlers accept exactly these forms and refuse anything else.
+
+export interface KeyVaultBridge {
+  /** Answers the JSON text of {pubkey}. */
+  importIdentity(secret: string): Promise<string>
+  /** Takes the JSON text of a vault request, answers JSON text. */
+  execute(requestJson: string): Promise<string>
+  backupIdentity(account: string, optionsJson: string): Promise<boolean>
+}
+
+export interface SecurityBridge {
+  accessStatus(): Promise<string>
+  requestUnlock(mode: string, optionsJson: string): Promise<boolean>
+  ensureWalletProtection(account: string, consentJson: string): Promise<boolean>
+  readLegacyPreference(key: string): Promise<string | null>
+  deleteLegacyPreference(key: string): Promise<null>
+}
+
+export interface DeviceCryptoBridge {
+  randomUUID(): Promise<string>
+  sha256Hex(bytes: string): Promise<string>
+  aesGcmEncrypt(plaintext: string, key: string, nonceLength: number): Promise<{ cipher: string; nonce: string }>
+  aesGcmDecrypt(cipher: string, key: string, nonce: string, tagLength: number): Promise<string>
+  aesGcmSeal(plaintext: string, key: string, nonce: string, additionalData: string): Promise<string>
+  aesGcmOpen(cipher: string, key: string, nonce: string, additionalData: string): Promise<string>
+}
+
+export interface VaultBridgeNamespaces {
+  keyVault: KeyVaultBridge
+  security: SecurityBridge
+  deviceCrypto: DeviceCryptoBridge
+}
+
+/** Every operation of the three namespaces, for the page-side bridge builder. */
+export const VAULT_BRIDGE_OPERATIONS = {
+  keyVault: ['importIdentity', 'execute', 'backupIdentity'],
+  security: ['accessStatus', 'requestUnlock', 'ensureWalletProtection', 'readLegacyPreference', 'deleteLegacyPreference'],
+  deviceCrypto: ['randomUUID', 'sha256Hex', 'aesGcmEncrypt', 'aesGcmDecrypt', 'aesGcmSeal', 'aesGcmOpen'],
+} as const satisfies { [N in keyof VaultBridgeNamespaces]: ReadonlyArray<keyof VaultBridgeNamespaces[N]> }
+
+// btoa/atob exist in the page and in Node; chunks keep the argument list of
+// String.fromCharCode within engine limits for large files.
+export function bytesToBase64(bytes: Uint8Array): string {
+  let text = ''
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+  return btoa(text)
+}
+
+export function base64ToBytes(base64: string): Uint8Array {
+  const text = atob(base64)
+  const bytes = new Uint8Array(text.length)
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i)
+  return bytes
+}
