@@ -1,0 +1,7 @@
+import type { TranslationGroup } from '../translationTable'
+
+export const blocked = {
+  title: 'Blocked users',
+  empty: 'No blocked users',
+  unblock: 'Unblock',
+} satisfies TranslationGroup

@@ -1,0 +1,25 @@
+import type { TranslationGroup } from '../translationTable'
+
+export const common = {
+  reset: 'Reset',
+  copy: 'Copy',
+  copy_failed: "Couldn't copy. Try again.",
+  paste_failed: "Couldn't paste. Try again.",
+  copied: 'Copied',
+  resize_sidebar: 'Resize sidebar',
+  cancel: 'Cancel',
+  delete: 'Delete',
+  edit: 'Edit',
+  save: 'Save',
+  remove: 'Remove',
+  done: 'Done',
+  back: 'Back',
+  you: 'You',
+  close: 'Close',
+  ok: 'OK',
+  retry: 'Retry',
+  pause: 'Pause',
+  resume: 'Resume',
+  take_photo: 'Take photo',
+  or: 'or',
+} satisfies TranslationGroup

@@ -1,0 +1,21 @@
+import type { TranslationGroup } from '../translationTable'
+
+export const share = {
+  title: 'Share',
+  send: 'Send',
+  sending: 'Sending…',
+  sent: 'Sent',
+  enter_conversation: 'Open chat',
+  send_failed: "Couldn't send. Try again.",
+  receive_failed_title: "Can't share to VrokVrok",
+  receive_failed: 'The shared content is no longer available. Try sharing it again.',
+  stage_failed: "Couldn't prepare the shared items. Try again.",
+  too_many_items: 'Share up to 10 items at a time.',
+  multi_select: 'Select multiple',
+  next: 'Next',
+  forward_to: 'Forward to',
+  send_to: 'Send to',
+  send_to_count: 'Send to {{count}} chats',
+  send_to_count_one: 'Send to {{count}} chat',
+  send_to_count_other: 'Send to {{count}} chats',
+} satisfies TranslationGroup

@@ -1,0 +1,7 @@
+import type { TranslationGroup } from '../translationTable'
+
+export const tabs = {
+  conversations: 'Chats',
+  contacts: 'Contacts',
+  me: 'Me',
+} satisfies TranslationGroup

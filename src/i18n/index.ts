@@ -1,0 +1,10 @@
+// The registry layer of translations. Screens use the binding in ./useTranslation.
+export { LANGUAGES, LANGUAGE_NAMES, PLURAL_CATEGORIES, isLanguageCode, matchSupportedLanguage } from './languages'
+export type { LanguageCode, PluralCategory } from './languages'
+export { TRANSLATIONS } from './translations'
+export { i18n, t, getSystemLanguage, setPreferredLanguageTagSource } from './i18n'
+export type { PreferredLanguageTagSource } from './i18n'
+export { createTranslationRuntime } from './translationRuntime'
+export type { I18n, TFunction, TranslateValues, TranslationRuntimeOptions } from './translationRuntime'
+export type { TranslationGroup, TranslationTable } from './translationTable'
+export { en } from './en'

@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest'
+import { LANGUAGES, LANGUAGE_NAMES, PLURAL_CATEGORIES, matchSupportedLanguage } from './languages'
+
+describe('matchSupportedLanguage', () => {
+  it.each<[string | undefined | null, string]>([
+    [undefined, 'en'],
+    [null, 'en'],
+    ['', 'en'],
+    ['en_US', 'en'],
+    ['de-AT', 'de'],
+    ['nb-NO', 'en'],
+    ['ZH_hant_TW', 'zh-Hant'],
+    ['zh-Hant-CN', 'zh-Hant'],
+    ['zh-Hans-TW', 'zh'],
+    ['zh-TW', 'zh-Hant'],
+    ['zh-HK', 'zh-Hant'],
+    ['zh-MO', 'zh-Hant'],
+    ['zh-SG', 'zh'],
+    ['zh', 'zh'],
+    ['pt', 'pt-PT'],
+    ['pt-AO', 'pt-PT'],
+    ['pt_br', 'pt-BR'],
+    ['pt-Latn-BR', 'pt-BR'],
+    ['fa-IR', 'fa'],
+    ['AR', 'ar'],
+    ['zh-hant', 'zh-Hant'],
+    ['-', 'en'],
+  ])('%j gives %j', (tag, code) => expect(matchSupportedLanguage(tag)).toBe(code))
+})
+
+describe('language registry', () => {
+  it('lists 19 languages, English first, each with its own name', () => {
+    expect(LANGUAGES).toHaveLength(19)
+    expect(LANGUAGES[0]).toBe('en')
+    expect(Object.keys(LANGUAGE_NAMES).sort()).toEqual([...LANGUAGES].sort())
+    expect([LANGUAGE_NAMES['zh-Hant'], LANGUAGE_NAMES['pt-BR'], LANGUAGE_NAMES.ar]).toEqual(['繁體中文', 'Português (Brasil)', 'العربية'])
+  })
+
+  // The carried suffixes must cover every category the language's CLDR rules can pick.
+  it.each(LANGUAGES.map((code) => [code]))('%s carries every plural category its rules use', (code) => {
+    const used = new Intl.PluralRules(code).resolvedOptions().pluralCategories
+    for (const category of used) expect(PLURAL_CATEGORIES[code]).toContain(category)
+    expect(PLURAL_CATEGORIES[code]).toContain('other')
+  })
+})

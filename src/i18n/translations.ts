@@ -1,0 +1,29 @@
+import { en } from './en'
+import type { LanguageCode } from './languages'
+import type { TranslationTable } from './translationTable'
+
+// The other languages' tables arrive with their translations. Until then each
+// entry is empty, so every lookup in that language shows the English text.
+const pending = (): TranslationTable => ({})
+
+export const TRANSLATIONS: Readonly<Record<LanguageCode, TranslationTable>> = {
+  en,
+  zh: pending(),
+  'zh-Hant': pending(),
+  ar: pending(),
+  de: pending(),
+  es: pending(),
+  fa: pending(),
+  fr: pending(),
+  hi: pending(),
+  hu: pending(),
+  it: pending(),
+  ja: pending(),
+  ko: pending(),
+  pl: pending(),
+  'pt-BR': pending(),
+  'pt-PT': pending(),
+  ru: pending(),
+  th: pending(),
+  tr: pending(),
+}
