@@ -1,0 +1,89 @@
+// Gift wraps built and opened per second with the shell's crypto (OpenSSL ECDH,
+// wasm Schnorr) through the vault's open function, beside the raw @noble cost of
+// the same work measured in the same run.
+import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js'
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js'
+import { createFastGiftWrapCrypto, loadFastSchnorr } from '../desktop/crypto/fastSecp256k1'
+import {
+  ConversationKeyCache,
+  createGiftWrapCrypto,
+  createGiftWrappedMessage,
+  decryptMessagingWithKeys,
+  nip44v2,
+  type GiftWrapCrypto,
+  type NostrEvent,
+} from '../src/messaging/model'
+import { measure, report } from './measure'
+
+const N = 100
+const keypair = () => {
+  const secret = schnorr.utils.randomSecretKey()
+  return { secret, pubkey: bytesToHex(schnorr.getPublicKey(secret)) }
+}
+const alice = keypair()
+const aliceMsg = keypair()
+const bob = keypair()
+const bobMsg = keypair()
+const text = 'x'.repeat(200)
+const now = Math.floor(Date.now() / 1000)
+
+const fast = await createFastGiftWrapCrypto(new ConversationKeyCache())
+const schnorrWasm = await loadFastSchnorr()
+
+function build(crypto: GiftWrapCrypto, signSeal: (t: Parameters<GiftWrapCrypto['finalizeEvent']>[0]) => NostrEvent) {
+  return createGiftWrappedMessage({
+    rumorTemplate: { kind: 14, content: text, tags: [['p', bob.pubkey], ['ms', '1']], created_at: now },
+    senderIdentityPubkey: alice.pubkey,
+    senderEncKey: aliceMsg.secret,
+    senderEncPubkey: aliceMsg.pubkey,
+    recipientEncPubkey: bobMsg.pubkey,
+    recipientIdentityPubkey: bob.pubkey,
+    signSeal,
+    crypto,
+  })
+}
+
+// Wraps as they arrive from the wire: plain parsed objects.
+const wraps: NostrEvent[] = []
+for (let i = 0; i < N; i++) wraps.push(JSON.parse(JSON.stringify((await build(fast, (t) => schnorrWasm.finalizeEvent(t, alice.secret))).giftWrap)))
+
+// Raw bound of opening: two Schnorr verifies, one ECDH, two NIP-44 decrypts, all @noble.
+const innerKey = nip44v2.getConversationKey(bobMsg.secret, aliceMsg.pubkey)
+function rawOpen(wrap: NostrEvent): void {
+  if (!schnorr.verify(hexToBytes(wrap.sig), hexToBytes(wrap.id), hexToBytes(wrap.pubkey))) throw new Error('bad wrap')
+  const shared = secp256k1.getSharedSecret(bobMsg.secret, hexToBytes('02' + wrap.pubkey)).subarray(1, 33)
+  const seal = JSON.parse(nip44v2.decrypt(wrap.content, nip44v2.conversationKeyFromSharedX(shared))) as NostrEvent
+  if (!schnorr.verify(hexToBytes(seal.sig), hexToBytes(seal.id), hexToBytes(seal.pubkey))) throw new Error('bad seal')
+  JSON.parse(nip44v2.decrypt(seal.content, innerKey))
+}
+
+// Raw bound of building: two Schnorr signs (with their key derivations), one ECDH, two NIP-44 encrypts.
+const sealKey = nip44v2.getConversationKey(aliceMsg.secret, bobMsg.pubkey)
+function rawBuild(): void {
+  const sealContent = nip44v2.encrypt(text, sealKey)
+  schnorr.sign(new Uint8Array(32).fill(1), alice.secret)
+  const oneTime = schnorr.utils.randomSecretKey()
+  const shared = secp256k1.getSharedSecret(oneTime, hexToBytes('02' + bobMsg.pubkey)).subarray(1, 33)
+  nip44v2.encrypt(sealContent + text, nip44v2.conversationKeyFromSharedX(shared))
+  schnorr.getPublicKey(oneTime)
+  schnorr.sign(new Uint8Array(32).fill(2), oneTime)
+}
+
+async function openAll(crypto: GiftWrapCrypto): Promise<void> {
+  for (const wrap of wraps) {
+    const answer = await decryptMessagingWithKeys(wrap, [bobMsg.secret], crypto)
+    if (answer.status !== 'decrypted') throw new Error('a wrap did not open')
+  }
+}
+
+const opened = await measure('open (vault path)', N, () => openAll(fast))
+const openedRaw = await measure('raw @noble open work', N, () => wraps.forEach(rawOpen))
+report(opened, openedRaw)
+const openedPortable = await measure('open (portable @noble path)', N, () => openAll(createGiftWrapCrypto(new ConversationKeyCache())))
+report(openedPortable, openedRaw)
+
+const built = await measure('build (shell crypto)', N, async () => {
+  for (let i = 0; i < N; i++) await build(fast, (t) => schnorrWasm.finalizeEvent(t, alice.secret))
+})
+const builtRaw = await measure('raw @noble build work', N, () => { for (let i = 0; i < N; i++) rawBuild() })
+report(built, builtRaw)

@@ -1,0 +1,24 @@
+import { getEventHash } from 'nostr-tools/pure'
+import type { EventTemplate } from './giftWrapCrypto'
+
+/** An unsigned event with its id: what a seal carries. */
+export interface Rumor {
+  id: string
+  pubkey: string
+  created_at: number
+  kind: number
+  tags: string[][]
+  content: string
+}
+
+/**
+ * The rumor of a template: its fields in their own order, then the author's
+ * pubkey and the event hash. A pubkey or id in the template is replaced.
+ */
+export function buildRumor(template: EventTemplate, pubkey: string): Rumor {
+  const rumor = { ...template, pubkey } as Record<string, unknown>
+  // A rumor never carries a signature: receivers refuse one that does.
+  delete rumor.sig
+  rumor.id = getEventHash(rumor as unknown as Rumor)
+  return rumor as unknown as Rumor
+}

@@ -1,0 +1,25 @@
+// A messaging secret key is used raw (bytes in memory) or through the key vault
+// by reference, in which case the secret never leaves the vault.
+export interface MessagingKeyHandle {
+  nip44Encrypt(peerPubkey: string, plaintext: string): Promise<string>
+  nip44Decrypt(peerPubkey: string, payload: string, options: { cache: boolean }): Promise<string>
+}
+
+export type MessagingSecretKey = Uint8Array | MessagingKeyHandle
+
+/** What the envelope code needs of the vault access: one request, one answer. */
+export interface MessagingVaultAccess { execute(request: Record<string, unknown>): Promise<unknown> }
+
+/** A vault key reference as a handle; every use is one "crypto" request. */
+export function vaultMessagingKey(vault: MessagingVaultAccess, key: string): MessagingKeyHandle {
+  const run = async (request: Record<string, unknown>): Promise<string> => {
+    const answer = await vault.execute({ method: 'crypto', key, algorithm: 'nip44', ...request })
+    if (typeof answer !== 'string') throw new Error('The key vault answered a NIP-44 request without text.')
+    return answer
+  }
+  return {
+    nip44Encrypt: (peer, text) => run({ operation: 'encrypt', peer, text }),
+    // The one-time outer layer must not fill the vault's cache: say so explicitly.
+    nip44Decrypt: (peer, text, { cache }) => run(cache ? { operation: 'decrypt', peer, text } : { operation: 'decrypt', cache: false, peer, text }),
+  }
+}
