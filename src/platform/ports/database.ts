@@ -1,3 +1,83 @@
-// Placeholder until the port's own work lands; its owner replaces this file.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type DatabasePort = Record<string, (...args: any[]) => any>
+// The one SQLite connection of a script context: opened once, every statement
+// run in call order on one queue, transactions with nested savepoints,
+// streamed reads, and row-change events.
+import type { SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy'
+
+/** "run" reads no row, "get" the first row (or none), any other mode every row. */
+export type StatementMode = 'run' | 'get' | 'all' | 'values'
+
+/** One row as the statement's result columns, in order. */
+export type SqlRow = unknown[]
+
+/** One row keyed by result column name (aliases become keys). */
+export type SqlRecord = Record<string, unknown>
+
+/**
+ * Accepted parameter values: text, numbers, bigints, bytes (Uint8Array) and
+ * null; `undefined` binds as null and booleans as 1 and 0.
+ */
+export type SqlParam = string | number | bigint | Uint8Array | boolean | null | undefined
+
+export type ExecuteResult<M extends StatementMode = StatementMode> = M extends 'run'
+  ? { rows: [] }
+  : M extends 'get'
+    ? { rows: SqlRow | undefined }
+    : { rows: SqlRow[] }
+
+/**
+ * A row change made through this connection (`tableName`), or the notice that
+ * another connection changed the shared file (`external`, no table named).
+ * Listeners treat an event without `tableName` as a change of any table.
+ */
+export interface DatabaseChangeEvent {
+  tableName?: string
+  external?: true
+}
+
+export type DatabaseChangeListener = (event: DatabaseChangeEvent) => void
+
+/**
+ * What a transaction's work function gets. Inside the work function every
+ * statement goes through this executor: the port and `db` wait for the turn
+ * the transaction holds, so a call through them from inside never runs.
+ * Nested transactions of one executor run one after another; while one is
+ * open, statements sent through the outer executor wait for it to end.
+ */
+export interface DatabaseExecutor {
+  execute<M extends StatementMode>(sql: string, params: readonly SqlParam[], mode: M): Promise<ExecuteResult<M>>
+  transaction<T>(work: (tx: DatabaseExecutor) => Promise<T>): Promise<T>
+}
+
+/**
+ * The typed query database (drizzle's sqlite-proxy database) over an executor.
+ * Its `transaction` is the executor's: "BEGIN IMMEDIATE" on the port, a
+ * savepoint on a transaction handle; drizzle's transaction options are ignored.
+ */
+export type AsyncDatabase<TSchema extends Record<string, unknown> = Record<string, unknown>> = Omit<
+  SqliteRemoteDatabase<TSchema>,
+  'transaction'
+> & {
+  transaction<T>(work: (tx: AsyncDatabase<TSchema>) => Promise<T>): Promise<T>
+}
+
+export interface DatabasePort extends DatabaseExecutor {
+  bindSchema<TSchema extends Record<string, unknown>>(schema: TSchema): AsyncDatabase<TSchema>
+  /** SQL text of one or more statements, without parameters or results. */
+  exec(sql: string): Promise<void>
+  rawQuery(sql: string, params?: readonly SqlParam[]): Promise<SqlRecord[]>
+  /**
+   * Takes the turn at the first row request and keeps it until the last row,
+   * a failure, or the consumer closing the sequence (`break`). The consumer
+   * makes no other database call while the sequence is open.
+   */
+  rawQueryEach(sql: string, params?: readonly SqlParam[]): AsyncIterableIterator<SqlRecord>
+  /** The SQL once per parameter list, in order, mode "run", in one transaction. */
+  runBatch(sql: string, paramLists: readonly (readonly SqlParam[])[]): Promise<void>
+  /** A listener added twice is held once. Returns its remover. */
+  addChangeListener(listener: DatabaseChangeListener): () => void
+}
+
+/** Milliseconds a statement waits for a lock held by another connection. */
+export const SQLITE_BUSY_TIMEOUT_MS = 5000
+
+export const DATABASE_FILE_NAME = 'vrokvrok.db'

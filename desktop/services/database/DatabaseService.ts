@@ -1,0 +1,170 @@
+// The shell's SQLite service behind the bridge's `database` namespace. Every
+// script context (the main window, each application window) opens its own
+// connection to the same file; each connection lives in a worker thread of
+// its own, because better-sqlite3 waits for a busy lock synchronously and
+// would otherwise stall the whole shell. WAL and the busy timeout let the
+// connections share the file.
+import { mkdirSync } from 'node:fs'
+import { homedir } from 'node:os'
+import { dirname, isAbsolute, join, relative, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { Worker } from 'node:worker_threads'
+import type {
+  DatabaseWire,
+  WireError,
+  WireOpenRequest,
+  WireRecordsResult,
+  WireResult,
+  WireRowsResult,
+  WireStepResult,
+  WireValue,
+} from '../../../src/platform/database/databaseWire'
+import type { StatementMode } from '../../../src/platform/ports/database'
+import type { WorkerData, WorkerReply, WorkerRequest } from './workerProtocol'
+
+type Request = WorkerRequest extends infer R ? (R extends { op: infer O; args: infer A } ? { op: O; args: A } : never) : never
+
+interface Connection {
+  file: string
+  worker: Worker
+  nextId: number
+  pending: Map<number, (result: WorkerReply['result']) => void>
+  listeners: Set<() => void>
+  ended: WireError | null
+}
+
+// A path, not a URL object: test DOM environments replace the global URL class.
+const WORKER_ENTRY = join(dirname(fileURLToPath(import.meta.url)), 'databaseWorker.mjs')
+const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/
+
+/** The app's data directory: `VROKVROK_HOME`, else the user's data directory. */
+export function defaultDataDirectory(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.VROKVROK_HOME) return resolve(env.VROKVROK_HOME)
+  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support', 'VrokVrok')
+  if (process.platform === 'win32') return join(env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), 'VrokVrok')
+  return join(env.XDG_DATA_HOME ?? join(homedir(), '.local', 'share'), 'vrokvrok')
+}
+
+export class DatabaseService implements DatabaseWire {
+  private readonly root: string
+  private readonly connections = new Map<number, Connection>()
+  private nextConnection = 1
+
+  constructor(options: { directory?: string } = {}) {
+    this.root = resolve(options.directory ?? defaultDataDirectory())
+  }
+
+  async defaultDirectory(): Promise<string> {
+    return this.root
+  }
+
+  async open(request: WireOpenRequest): Promise<{ connection?: number; error?: WireError }> {
+    // The page names the file; it may not point the shell anywhere outside
+    // the app's data directory.
+    if (typeof request?.name !== 'string' || !FILE_NAME.test(request.name)) return { error: { message: 'Refused database file name.' } }
+    const directory = request.directory == null ? this.root : resolve(String(request.directory))
+    const inside = relative(this.root, directory)
+    if (inside.startsWith('..') || isAbsolute(inside)) return { error: { message: 'Refused database directory outside the app data directory.' } }
+    mkdirSync(directory, { recursive: true })
+    const file = join(directory, request.name)
+    const workerData: WorkerData = { file, changeNotifications: request.changeNotifications !== false }
+    const worker = new Worker(WORKER_ENTRY, { workerData })
+    const id = this.nextConnection++
+    const connection: Connection = { file, worker, nextId: 1, pending: new Map(), listeners: new Set(), ended: null }
+    const opened = new Promise<WorkerReply['result']>((resolveOpened) => connection.pending.set(0, resolveOpened))
+    worker.on('message', (reply: WorkerReply) => this.onReply(id, connection, reply))
+    worker.on('error', (error) => this.end(connection, { message: `The database connection failed: ${error.message}` }))
+    worker.on('exit', () => this.end(connection, { message: 'The database connection has ended.' }))
+    this.connections.set(id, connection)
+    const result = await opened
+    if (result.error) {
+      this.connections.delete(id)
+      await worker.terminate()
+      return { error: result.error }
+    }
+    return { connection: id }
+  }
+
+  execute(connection: number, sql: string, params: WireValue[], mode: StatementMode): Promise<WireRowsResult> {
+    return this.call(connection, { op: 'execute', args: [sql, params, mode] })
+  }
+
+  exec(connection: number, sql: string): Promise<WireResult> {
+    return this.call(connection, { op: 'exec', args: [sql] })
+  }
+
+  query(connection: number, sql: string, params: WireValue[]): Promise<WireRecordsResult> {
+    return this.call(connection, { op: 'query', args: [sql, params] })
+  }
+
+  openCursor(connection: number, sql: string, params: WireValue[]): Promise<WireResult & { cursor?: number }> {
+    return this.call(connection, { op: 'openCursor', args: [sql, params] })
+  }
+
+  step(connection: number, cursor: number, count: number): Promise<WireStepResult> {
+    return this.call(connection, { op: 'step', args: [cursor, count] })
+  }
+
+  closeCursor(connection: number, cursor: number): Promise<WireResult> {
+    return this.call(connection, { op: 'closeCursor', args: [cursor] })
+  }
+
+  onExternalChange(connection: number, listener: () => void): () => void {
+    const c = this.connections.get(connection)
+    if (!c) return () => {}
+    c.listeners.add(listener)
+    return () => {
+      c.listeners.delete(listener)
+    }
+  }
+
+  /** Closes one connection (its script context went away). */
+  async close(connection: number): Promise<void> {
+    const c = this.connections.get(connection)
+    if (!c || c.ended) return
+    await this.call(connection, { op: 'close', args: [] })
+    this.connections.delete(connection)
+    await c.worker.terminate()
+  }
+
+  async destroy(): Promise<void> {
+    await Promise.all([...this.connections.keys()].map((id) => this.close(id)))
+  }
+
+  private call<T extends WireResult>(connection: number, request: Request): Promise<T> {
+    const c = this.connections.get(connection)
+    if (!c) return Promise.resolve({ error: { message: 'No such database connection.' } } as T)
+    if (c.ended) return Promise.resolve({ error: c.ended } as T)
+    const id = c.nextId++
+    return new Promise<T>((resolveCall) => {
+      c.pending.set(id, resolveCall as (result: WorkerReply['result']) => void)
+      // Posted synchronously: the worker answers in arrival order.
+      c.worker.postMessage({ id, ...request } as WorkerRequest)
+    })
+  }
+
+  private onReply(id: number, connection: Connection, reply: WorkerReply): void {
+    const resolveCall = connection.pending.get(reply.id)
+    connection.pending.delete(reply.id)
+    resolveCall?.(reply.result)
+    if (reply.result.changes && reply.result.changes.length > 0) {
+      for (const [otherId, other] of this.connections) {
+        if (otherId === id || other.file !== connection.file) continue
+        for (const listener of [...other.listeners]) {
+          try {
+            listener()
+          } catch (error) {
+            console.error('[database] A shared-change listener failed.', error)
+          }
+        }
+      }
+    }
+  }
+
+  private end(connection: Connection, error: WireError): void {
+    if (connection.ended) return
+    connection.ended = error
+    for (const resolveCall of connection.pending.values()) resolveCall({ error })
+    connection.pending.clear()
+  }
+}

@@ -1,0 +1,253 @@
+// One better-sqlite3 connection speaking the database wire forms. It runs in
+// a worker thread of its own (see databaseWorker.mjs): better-sqlite3 is
+// synchronous, and its busy wait would otherwise stall the whole shell.
+import Database from 'better-sqlite3'
+import {
+  decodeWireValue,
+  encodeWireValue,
+  type WireError,
+  type WireRecordsResult,
+  type WireResult,
+  type WireRowsResult,
+  type WireStepResult,
+  type WireValue,
+} from '../../../src/platform/database/databaseWire'
+import type { StatementMode } from '../../../src/platform/ports/database'
+
+type Statement = Database.Statement<unknown[], unknown>
+
+const STATEMENT_CACHE_SIZE = 256
+const CHANGES_TABLE = 'vrokvrok_changes'
+const TRIGGER_PREFIX = 'vrokvrok_change_'
+const DDL = /^(?:\s+|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*(?:create|drop|alter)\b/i
+const ROLLBACK = /^(?:\s+|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*rollback\b/i
+// Savepoint names are unique per use; caching them would only evict useful statements.
+const ONE_OFF = /^\s*(?:savepoint|release|rollback\s+to)\b/i
+
+const quoteIdentifier = (name: string) => `"${name.replace(/"/g, '""')}"`
+const quoteText = (text: string) => `'${text.replace(/'/g, "''")}'`
+
+export interface SqliteConnectionOptions {
+  /** Row-change capture through TEMP triggers; on unless false. */
+  changeNotifications?: boolean
+}
+
+/**
+ * Change capture: TEMP triggers after insert, update and delete on every
+ * table write one row per changed row into a TEMP table. The table is read and
+ * cleared after each commit (or autocommit statement), so rolled-back work
+ * reports nothing, and rows changed by triggers and cascades are seen. TEMP
+ * objects belong to this connection only and never reach the file.
+ */
+export class SqliteConnection {
+  private readonly db: Database.Database
+  private readonly statements = new Map<string, Statement>()
+  private readonly cursors = new Map<number, { iterator: IterableIterator<unknown[]>; columns: string[] }>()
+  private nextCursor = 1
+  private readonly capture: boolean
+  private readChanges: Statement | null = null
+  private clearChanges: Statement | null = null
+  /** Tables covered by triggers at the last sync, to report created and dropped ones. */
+  private covered = new Set<string>()
+
+  constructor(file: string, options: SqliteConnectionOptions = {}) {
+    // The port sends the pragmas itself right after opening; the constructor's
+    // timeout is the same 5000 ms so nothing waits less before that.
+    this.db = new Database(file, { timeout: 5000 })
+    this.capture = options.changeNotifications !== false
+    if (this.capture) {
+      this.db.exec(`CREATE TEMP TABLE IF NOT EXISTS ${CHANGES_TABLE} (tbl TEXT NOT NULL)`)
+      this.readChanges = this.db.prepare(`SELECT tbl, count(*) FROM temp.${CHANGES_TABLE} GROUP BY tbl ORDER BY min(rowid)`).raw(true)
+      this.clearChanges = this.db.prepare(`DELETE FROM temp.${CHANGES_TABLE}`)
+      this.syncTriggers(false)
+    }
+  }
+
+  close(): void {
+    for (const { iterator } of this.cursors.values()) iterator.return?.()
+    this.cursors.clear()
+    this.db.close()
+  }
+
+  execute(sql: string, params: WireValue[], mode: StatementMode): WireRowsResult {
+    const wasInTransaction = this.db.inTransaction
+    let readonly = false
+    try {
+      const stmt = this.prepare(sql)
+      readonly = stmt.readonly
+      const args = params.map(decodeWireValue)
+      let rows: WireRowsResult['rows']
+      if (!stmt.reader || mode === 'run') {
+        stmt.run(...args)
+        rows = mode === 'get' ? null : []
+      } else if (mode === 'get') {
+        const row = stmt.raw(true).get(...args) as unknown[] | undefined
+        rows = row ? encodeRow(row) : null
+      } else {
+        rows = (stmt.raw(true).all(...args) as unknown[][]).map(encodeRow)
+      }
+      return { rows, ...this.afterStatement(sql, wasInTransaction, readonly) }
+    } catch (error) {
+      return { error: wireError(error), ...this.afterStatement(sql, wasInTransaction, readonly) }
+    }
+  }
+
+  exec(sql: string): WireResult {
+    try {
+      this.db.exec(sql)
+      return this.afterStatement(sql, true, false, true)
+    } catch (error) {
+      return { error: wireError(error), ...this.afterStatement(sql, true, false, true) }
+    }
+  }
+
+  query(sql: string, params: WireValue[]): WireRecordsResult {
+    const wasInTransaction = this.db.inTransaction
+    let readonly = false
+    try {
+      const stmt = this.prepare(sql)
+      readonly = stmt.readonly
+      const args = params.map(decodeWireValue)
+      if (!stmt.reader) {
+        stmt.run(...args)
+        return { columns: [], rows: [], ...this.afterStatement(sql, wasInTransaction, readonly) }
+      }
+      const columns = stmt.columns().map((c) => c.name)
+      const rows = (stmt.raw(true).all(...args) as unknown[][]).map(encodeRow)
+      return { columns, rows, ...this.afterStatement(sql, wasInTransaction, readonly) }
+    } catch (error) {
+      return { error: wireError(error), ...this.afterStatement(sql, wasInTransaction, readonly) }
+    }
+  }
+
+  openCursor(sql: string, params: WireValue[]): WireResult & { cursor?: number } {
+    try {
+      // A fresh statement: a cached one could be wanted again while this one iterates.
+      const stmt = this.db.prepare(sql) as Statement
+      const args = params.map(decodeWireValue)
+      if (!stmt.reader) {
+        stmt.run(...args)
+        const cursor = this.nextCursor++
+        this.cursors.set(cursor, { iterator: [][Symbol.iterator](), columns: [] })
+        return { cursor }
+      }
+      const columns = stmt.columns().map((c) => c.name)
+      const iterator = stmt.raw(true).iterate(...args) as IterableIterator<unknown[]>
+      const cursor = this.nextCursor++
+      this.cursors.set(cursor, { iterator, columns })
+      return { cursor }
+    } catch (error) {
+      return { error: wireError(error) }
+    }
+  }
+
+  step(cursor: number, count: number): WireStepResult {
+    const open = this.cursors.get(cursor)
+    if (!open) return { error: { message: 'No such cursor.' } }
+    const rows: WireValue[][] = []
+    try {
+      while (rows.length < count) {
+        const next = open.iterator.next()
+        if (next.done) {
+          this.cursors.delete(cursor)
+          return { columns: open.columns, rows, done: true, ...this.afterStatement('', true, true) }
+        }
+        rows.push(encodeRow(next.value))
+      }
+      return { columns: open.columns, rows, done: false }
+    } catch (error) {
+      this.cursors.delete(cursor)
+      open.iterator.return?.()
+      return { error: wireError(error) }
+    }
+  }
+
+  closeCursor(cursor: number): WireResult {
+    const open = this.cursors.get(cursor)
+    if (!open) return {}
+    this.cursors.delete(cursor)
+    open.iterator.return?.()
+    return this.afterStatement('', true, true)
+  }
+
+  private prepare(sql: string): Statement {
+    if (ONE_OFF.test(sql)) return this.db.prepare(sql) as Statement
+    let stmt = this.statements.get(sql)
+    if (!stmt) {
+      stmt = this.db.prepare(sql) as Statement
+      if (this.statements.size >= STATEMENT_CACHE_SIZE) this.statements.delete(this.statements.keys().next().value!)
+      this.statements.set(sql, stmt)
+    }
+    return stmt
+  }
+
+  /** Keeps triggers in step with the schema and, once a commit has happened, hands over the changes. */
+  private afterStatement(sql: string, wasInTransaction: boolean, readonly: boolean, schemaMayChange = false): WireResult {
+    if (!this.capture) return {}
+    if (schemaMayChange || DDL.test(sql) || ROLLBACK.test(sql)) {
+      this.syncTriggers(true)
+      // Prepared statements can be invalidated by schema changes; SQLite
+      // re-prepares them itself, so the cache stays.
+    }
+    if (this.db.inTransaction || (!wasInTransaction && readonly)) return {}
+    const counts = this.readChanges!.all() as Array<[string, number]>
+    if (counts.length === 0) return {}
+    this.clearChanges!.run()
+    return { changes: counts }
+  }
+
+  /**
+   * Creates the three triggers on every table that lacks them and drops those
+   * left on a renamed table. Tables that appear or disappear are reported as
+   * changed once (rows written together with a CREATE in one text run before
+   * their triggers exist). The report rows go into the TEMP table, so a
+   * rolled-back schema change reports nothing.
+   */
+  private syncTriggers(report: boolean): void {
+    const tables = (
+      this.db.prepare(`SELECT name FROM pragma_table_list WHERE schema = 'main' AND type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'`).pluck().all() as string[]
+    ).sort()
+    const triggers = this.db
+      .prepare(`SELECT name, tbl_name FROM temp.sqlite_master WHERE type = 'trigger' AND substr(name, 1, ${TRIGGER_PREFIX.length}) = '${TRIGGER_PREFIX}'`)
+      .all() as Array<{ name: string; tbl_name: string }>
+    const have = new Set<string>()
+    for (const t of triggers) {
+      const forTable = t.name.slice(TRIGGER_PREFIX.length + 2)
+      if (forTable !== t.tbl_name) this.db.exec(`DROP TRIGGER IF EXISTS temp.${quoteIdentifier(t.name)}`)
+      else have.add(t.name)
+    }
+    const current = new Set(tables)
+    const changed: string[] = []
+    for (const table of tables) {
+      for (const [letter, event] of [['i', 'INSERT'], ['u', 'UPDATE'], ['d', 'DELETE']] as const) {
+        const name = `${TRIGGER_PREFIX}${letter}_${table}`
+        if (have.has(name)) continue
+        this.db.exec(
+          `CREATE TEMP TRIGGER ${quoteIdentifier(name)} AFTER ${event} ON main.${quoteIdentifier(table)} BEGIN INSERT INTO temp.${CHANGES_TABLE}(tbl) VALUES (${quoteText(table)}); END`,
+        )
+      }
+      if (!this.covered.has(table)) changed.push(table)
+    }
+    for (const table of this.covered) if (!current.has(table)) changed.push(table)
+    this.covered = current
+    if (report && changed.length > 0) {
+      const insert = this.db.prepare(`INSERT INTO temp.${CHANGES_TABLE}(tbl) VALUES (?)`)
+      for (const table of changed) insert.run(table)
+    }
+  }
+}
+
+function encodeRow(row: unknown[]): WireValue[] {
+  const out = new Array<WireValue>(row.length)
+  for (let i = 0; i < row.length; i++) {
+    const v = row[i]
+    out[i] = typeof v === 'string' || v === null ? v : typeof v === 'number' && Number.isFinite(v) ? v : encodeWireValue(v)
+  }
+  return out
+}
+
+function wireError(error: unknown): WireError {
+  const e = error as { message?: unknown; code?: unknown }
+  const message = typeof e?.message === 'string' ? e.message : String(error)
+  return typeof e?.code === 'string' ? { message, code: e.code } : { message }
+}

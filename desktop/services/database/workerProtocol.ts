@@ -1,0 +1,23 @@
+// Messages between the database service and a connection's worker thread.
+import type { WireResult, WireValue } from '../../../src/platform/database/databaseWire'
+import type { StatementMode } from '../../../src/platform/ports/database'
+
+export interface WorkerData {
+  file: string
+  changeNotifications: boolean
+}
+
+export type WorkerRequest =
+  | { id: number; op: 'execute'; args: [sql: string, params: WireValue[], mode: StatementMode] }
+  | { id: number; op: 'exec'; args: [sql: string] }
+  | { id: number; op: 'query'; args: [sql: string, params: WireValue[]] }
+  | { id: number; op: 'openCursor'; args: [sql: string, params: WireValue[]] }
+  | { id: number; op: 'step'; args: [cursor: number, count: number] }
+  | { id: number; op: 'closeCursor'; args: [cursor: number] }
+  | { id: number; op: 'close'; args: [] }
+
+export interface WorkerReply {
+  /** 0 answers the opening. */
+  id: number
+  result: WireResult & { rows?: unknown; columns?: string[]; done?: boolean; cursor?: number }
+}

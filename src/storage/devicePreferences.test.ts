@@ -1,0 +1,100 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
+import type { DatabaseChangeEvent } from '../platform'
+import { db } from './db'
+import {
+  accountRemovalPreferenceKey,
+  canReceiveForAccount,
+  deleteDevicePreference,
+  getDevicePreference,
+  legacyWalletBalanceVisiblePreferenceKey,
+  setDevicePreference,
+  trySetDevicePreference,
+  walletBalanceVisiblePreferenceKey,
+} from './devicePreferences'
+import { accounts } from './schema/accounts'
+
+const ALICE = 'a'.repeat(64)
+
+let t: InstalledTestDatabase
+beforeEach(async () => {
+  t = await installTestDatabase()
+})
+afterEach(() => t.destroy())
+
+describe('device preferences', () => {
+  it('writes, overwrites and deletes, each reported as a change of device_preferences', async () => {
+    const events: DatabaseChangeEvent[] = []
+    t.port.addChangeListener((e) => events.push(e))
+    await setDevicePreference('theme.preference', 'dark')
+    await setDevicePreference('theme.preference', 'light')
+    expect(await getDevicePreference('theme.preference')).toBe('light')
+    const [row] = await t.port.rawQuery('SELECT updated_at FROM device_preferences WHERE key = ?', ['theme.preference'])
+    expect(Math.abs(Number(row?.updated_at) - Date.now() / 1000)).toBeLessThan(5)
+    await deleteDevicePreference('theme.preference')
+    expect(await getDevicePreference('theme.preference')).toBeNull()
+    expect(events).toEqual(Array(3).fill({ tableName: 'device_preferences' }))
+  })
+
+  it('prefers the table over a legacy value', async () => {
+    t.legacy.set('chat.enterToSend', 'false')
+    await setDevicePreference('chat.enterToSend', 'true')
+    expect(await getDevicePreference('chat.enterToSend', 'chat.enterToSend')).toBe('true')
+    expect(t.legacy.get('chat.enterToSend')).toBe('false')
+  })
+
+  it('moves a legacy value into the table on first read', async () => {
+    const legacyKey = legacyWalletBalanceVisiblePreferenceKey(ALICE)
+    t.legacy.set(legacyKey, 'false')
+    expect(await getDevicePreference(walletBalanceVisiblePreferenceKey(ALICE), legacyKey)).toBe('false')
+    expect(t.legacy.has(legacyKey)).toBe(false)
+    expect(await getDevicePreference(walletBalanceVisiblePreferenceKey(ALICE), legacyKey)).toBe('false')
+    expect(await getDevicePreference('notifications.enabled', 'notifications.enabled')).toBeNull()
+  })
+
+  it('deletes the legacy entry with the row', async () => {
+    t.legacy.set('theme.accent', 'blue')
+    await setDevicePreference('theme.accent', 'red')
+    await deleteDevicePreference('theme.accent', 'theme.accent')
+    expect(t.legacy.size).toBe(0)
+    expect(await getDevicePreference('theme.accent')).toBeNull()
+  })
+
+  it('passes failures of setDevicePreference on; trySetDevicePreference logs them instead', async () => {
+    await t.port.exec('DROP TABLE device_preferences')
+    await expect(setDevicePreference('dateTime.formats', '{}')).rejects.toThrow()
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    await expect(trySetDevicePreference('dateTime.formats', '{}')).resolves.toBeUndefined()
+    expect(warn).toHaveBeenCalledWith('[preferences] Failed to persist dateTime.formats.', expect.any(Error))
+    warn.mockRestore()
+  })
+
+  it('forms the per-account keys', () => {
+    expect(walletBalanceVisiblePreferenceKey(ALICE)).toBe(`wallet.balanceVisible.${ALICE}`)
+    expect(legacyWalletBalanceVisiblePreferenceKey(ALICE)).toBe('wallet.balanceVisible.aaaaaaaaaaaaaaaa')
+    expect(accountRemovalPreferenceKey(ALICE)).toBe(`account.removing.${ALICE}`)
+  })
+})
+
+describe('canReceiveForAccount', () => {
+  it.each([
+    ['no accounts row', false, undefined, false],
+    ['removal flag "1"', true, '1', false],
+    ['no removal flag', true, undefined, true],
+    ['another flag text', true, '0', true],
+  ] as const)('%s → %s', async (_case, withAccount, flag, expected) => {
+    if (withAccount) await db.insert(accounts).values({ pubkey: ALICE, signerType: 'nsec', addedAt: 1 })
+    if (flag !== undefined) await setDevicePreference(accountRemovalPreferenceKey(ALICE), flag)
+    expect(await canReceiveForAccount(ALICE)).toBe(expected)
+  })
+
+  it("sees the transaction's own uncommitted writes", async () => {
+    await db.transaction(async (tx) => {
+      expect(await canReceiveForAccount(ALICE, tx)).toBe(false)
+      await tx.insert(accounts).values({ pubkey: ALICE, signerType: 'generated', addedAt: 1 })
+      expect(await canReceiveForAccount(ALICE, tx)).toBe(true)
+      await setDevicePreference(accountRemovalPreferenceKey(ALICE), '1', tx)
+      expect(await canReceiveForAccount(ALICE, tx)).toBe(false)
+    })
+  })
+})
