@@ -1,0 +1,93 @@
+import type { NostrEvent } from 'nostr-tools'
+import { sql } from 'drizzle-orm'
+import { index, integer, primaryKey, sqliteTable, text } from 'drizzle-orm/sqlite-core'
+import type { DbExecutor } from '../executor'
+
+/**
+ * Device-wide cache of the newest replaceable or addressable event per
+ * (pubkey, kind, d tag), with confirmed misses as `event` null. Times are seconds.
+ */
+export const replaceableEvents = sqliteTable(
+  'replaceable_events',
+  {
+    pubkey: text('pubkey').notNull(),
+    kind: integer('kind').notNull(),
+    dTag: text('d_tag').notNull().default(''),
+    event: text('event', { mode: 'json' }).$type<NostrEvent>(),
+    relays: text('relays', { mode: 'json' }).$type<string[]>().notNull().default([]),
+    createdAt: integer('created_at'),
+    fetchedAt: integer('fetched_at').notNull(),
+  },
+  (t) => [
+    primaryKey({ columns: [t.pubkey, t.kind, t.dTag] }),
+    index('idx_replaceable_events_pubkey_kind').on(t.pubkey, t.kind),
+    index('replaceable_cache_freshness').on(t.kind, t.fetchedAt),
+  ],
+)
+
+export type ReplaceableEventRow = typeof replaceableEvents.$inferSelect
+
+export const isAddressableKind = (kind: number): boolean => kind >= 30000 && kind < 40000
+export const isReplaceableKind = (kind: number): boolean => kind === 0 || kind === 3 || (kind >= 10000 && kind < 20000)
+
+/** The d tag of a coordinate: the first "d" tag's value for addressable kinds ("" when absent), else "". */
+export function replaceableDTag(kind: number, tags: string[][]): string {
+  if (!isAddressableKind(kind)) return ''
+  return tags.find((tag) => tag[0] === 'd')?.[1] ?? ''
+}
+
+/**
+ * Upserts an event into its coordinate. The stored event is replaced only when the
+ * stored `created_at` is null, smaller, or equal with a stored id not smaller than
+ * the new one, so ties go to the lower id whatever the arrival order. Storing the
+ * same event again adds its relays to the stored ones; a different event brings its
+ * own. `confirmedAt` (seconds) moves `fetched_at`; null keeps it (0 for a new row).
+ * Returns whether the row now holds this event.
+ */
+export async function upsertReplaceableEventRow(
+  args: { event: NostrEvent; relays: string[]; confirmedAt: number | null },
+  executor: DbExecutor,
+): Promise<boolean> {
+  const { event } = args
+  const t = replaceableEvents
+  const replaces = sql`(${t.createdAt} IS NULL OR ${t.createdAt} < excluded.created_at
+    OR (${t.createdAt} = excluded.created_at AND json_extract(${t.event}, '$.id') >= json_extract(excluded.event, '$.id')))`
+  const sameEvent = sql`json_extract(${t.event}, '$.id') = json_extract(excluded.event, '$.id')`
+  const rows = await executor.insert(t)
+    .values({
+      pubkey: event.pubkey,
+      kind: event.kind,
+      dTag: replaceableDTag(event.kind, event.tags),
+      event,
+      relays: [...new Set(args.relays)],
+      createdAt: event.created_at,
+      fetchedAt: args.confirmedAt ?? 0,
+    })
+    .onConflictDoUpdate({
+      target: [t.pubkey, t.kind, t.dTag],
+      set: {
+        relays: sql`CASE
+          WHEN ${sameEvent} THEN (SELECT json_group_array(url) FROM (
+            SELECT value AS url, 0 AS part, key AS position FROM json_each(${t.relays})
+            UNION ALL SELECT value, 1, key FROM json_each(excluded.relays) WHERE value NOT IN (SELECT value FROM json_each(${t.relays}))
+            ORDER BY part, position))
+          WHEN ${replaces} THEN excluded.relays
+          ELSE ${t.relays} END`,
+        event: sql`CASE WHEN ${replaces} THEN excluded.event ELSE ${t.event} END`,
+        createdAt: sql`CASE WHEN ${replaces} THEN excluded.created_at ELSE ${t.createdAt} END`,
+        fetchedAt: args.confirmedAt === null ? sql`${t.fetchedAt}` : sql`excluded.fetched_at`,
+      },
+    })
+    .returning({ id: sql<string | null>`json_extract(${t.event}, '$.id')` })
+  return rows[0]?.id === event.id
+}
+
+/** A confirmed miss: a new row with `event` and `created_at` null; over an existing row only `fetched_at` moves. */
+export async function recordReplaceableMiss(
+  args: { pubkey: string; kind: number; dTag: string; fetchedAt: number },
+  executor: DbExecutor,
+): Promise<void> {
+  await executor.insert(replaceableEvents)
+    .values({ pubkey: args.pubkey, kind: args.kind, dTag: args.dTag, event: null, createdAt: null, fetchedAt: args.fetchedAt })
+    .onConflictDoUpdate({ target: [replaceableEvents.pubkey, replaceableEvents.kind, replaceableEvents.dTag], set: { fetchedAt: sql`excluded.fetched_at` } })
+}
