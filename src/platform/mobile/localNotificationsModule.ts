@@ -10,8 +10,12 @@ export interface LocalNotificationsModule {
   setBadgeCountAsync(count: number): Promise<boolean>
   openSettingsAsync?(): Promise<void>
   registerPushAsync?(): Promise<string>
-  /** The APNs environment the app was signed for (iOS). */
+  /** The APNs environment the app was signed for (iOS); null when the signature names none. */
   apnsEnvironmentAsync?(): Promise<string | null>
+  /** How the running app was released, e.g. "appStore" (iOS). */
+  releaseTypeAsync?(): Promise<string | null>
+  /** The running app's identifier (iOS bundle identifier). */
+  applicationIdAsync?(): Promise<string>
   addListener(event: 'onPushTokenChanged', listener: () => void): NativeSubscription
 }
 

@@ -1,16 +1,34 @@
-import type { DateTimeSettings, LocalizationPort } from '../ports/localization'
+import { withLocaleRegion } from '../localeRegion'
+import type { LocalizationPort } from '../ports/localization'
 import { nativeModuleLookup } from './nativeModuleLookup'
 
-/** The device's locale settings, as the platform reports them. */
+export interface DeviceLocale {
+  languageTag: string
+  regionCode: string | null
+}
+
+export interface DeviceCalendar {
+  /** Null when the calendar does not say. */
+  uses24hourClock: boolean | null
+}
+
+/** The device's preferred locales and calendars, first preferred first. */
 export interface LocalizationModule {
-  dateTimeSettingsAsync(): Promise<DateTimeSettings>
-  preferredLanguageTag(): string | null
+  getLocales(): DeviceLocale[]
+  getCalendars(): DeviceCalendar[]
 }
 
 export function createLocalizationAdapter(lookup = nativeModuleLookup<LocalizationModule>('LocalizationModule')): LocalizationPort {
   return {
-    dateTimeSettings: async () => (await lookup()?.dateTimeSettingsAsync()) ?? { locale: null, uses24HourClock: null },
-    preferredLanguageTag: () => lookup()?.preferredLanguageTag() ?? null,
+    async dateTimeSettings() {
+      const module = lookup()
+      const first = module?.getLocales()[0]
+      // The language tag may carry the language's own region (en-US on a device set to Britain); the device's region wins.
+      const locale = first ? withLocaleRegion(first.languageTag, first.regionCode ?? '') : null
+      const uses24HourClock = module?.getCalendars()[0]?.uses24hourClock
+      return { locale, uses24HourClock: typeof uses24HourClock === 'boolean' ? uses24HourClock : null }
+    },
+    preferredLanguageTag: () => lookup()?.getLocales()[0]?.languageTag ?? null,
   }
 }
 

@@ -72,6 +72,29 @@ describe('notifications adapter', () => {
     expect(s.module.presentAsync).not.toHaveBeenCalled()
   })
 
+  it.each([
+    ['a request without communication to a module that has the call', true, undefined],
+    ['a communication request to a module without the call', false, { senderId: 'a', senderName: 'A', recipientId: 'b', conversationId: 'b:c' }],
+  ])('presents %s through presentAsync', async (_label, withCommunication, communication) => {
+    const s = setup({ withCommunication })
+    const pending = s.adapter.present({ title: 'Alice', badgeCount: 0, ...(communication ? { communication } : {}) })
+    await expect(pending).resolves.toBe(true)
+    expect(s.module.presentAsync).toHaveBeenCalledWith('Alice', null, null, null, 0)
+    expect(s.module.presentCommunicationAsync ?? vi.fn()).not.toHaveBeenCalled()
+  })
+
+  it('answers false without the module and sends website notifications only through the napplet module', async () => {
+    const appState = { currentState: () => 'background', addChangeListener: () => () => {} }
+    const imageCache = { getCachedUri: async () => null, download: async () => '' }
+    const bare = createNotificationsAdapter({ lookup: () => null, napplet: () => ({}), appState, imageCache })
+    await expect(bare.present(request)).resolves.toBe(false)
+    await expect(bare.presentWebsite!('App', 'Title', 'Body')).resolves.toBe(false)
+    const notifyWebsiteAsync = vi.fn(async () => true)
+    const withNapplet = createNotificationsAdapter({ lookup: () => null, napplet: () => ({ notifyWebsiteAsync }), appState, imageCache })
+    await expect(withNapplet.presentWebsite!('App', 'Title', 'Body')).resolves.toBe(true)
+    expect(notifyWebsiteAsync).toHaveBeenCalledWith('App', 'Title', 'Body')
+  })
+
   it('swallows a failing native dismiss', async () => {
     await expect(setup().adapter.dismissAll()).resolves.toBeUndefined()
   })

@@ -1,10 +1,34 @@
+import { IS_ANDROID } from '../buildFlags'
 import type { ProximityEventName, ProximityTransportPort } from '../ports/proximityTransport'
 import { getNativeModule } from '../native/nativeModules'
 import { base64ToBytes, bytesToBase64 } from './base64'
 import { noSubscription, type NativeSubscription } from './nativeModuleLookup'
 
+/** Android's runtime permission requests. */
+export interface AndroidPermissionsModule {
+  /** The device's API level. */
+  readonly apiLevel: number
+  /** One request for all; answers each permission's result, "granted" when allowed. */
+  requestMultipleAsync(permissions: string[]): Promise<Record<string, string>>
+}
+
+// Android 12 (API 31) split the radio permissions out of location.
+const NEARBY_PERMISSIONS = ['android.permission.BLUETOOTH_SCAN', 'android.permission.BLUETOOTH_CONNECT', 'android.permission.BLUETOOTH_ADVERTISE']
+const LEGACY_PERMISSIONS = ['android.permission.ACCESS_FINE_LOCATION']
+
+export interface ProximityPlatform {
+  isAndroid: boolean
+  permissions(): AndroidPermissionsModule | null
+}
+
+const defaultPlatform: ProximityPlatform = {
+  isAndroid: IS_ANDROID,
+  permissions: () => getNativeModule<AndroidPermissionsModule>('AndroidPermissionsModule'),
+}
+
 /** The system's own nearby radio module; bytes cross it as standard base64. */
 export interface ProximityModule {
+  /** The iOS permission request; Android asks through its permissions module. */
   requestPermissionsAsync(): Promise<boolean>
   startAdvertisingAsync(profile: string): Promise<void>
   updateProfileAsync(profile: string): Promise<void>
@@ -18,18 +42,28 @@ export interface ProximityModule {
   addListener(event: ProximityEventName, listener: (event: Record<string, unknown>) => void): NativeSubscription
 }
 
-// Only these two fields carry bytes, and only when they arrive as text.
-const decodeEvent = (event: Record<string, unknown>): Record<string, unknown> => {
-  const out = { ...event }
-  if (typeof out.profile === 'string') out.profile = base64ToBytes(out.profile)
-  if (typeof out.payload === 'string') out.payload = base64ToBytes(out.payload)
-  return out
+/** Only the profile of "onPeer" and the payload of "onMessage" carry bytes, and only when they arrive as text. */
+export function decodeProximityEvent(name: string, event: Record<string, unknown>): Record<string, unknown> {
+  if (name === 'onPeer' && typeof event.profile === 'string') return { ...event, profile: base64ToBytes(event.profile) }
+  if (name === 'onMessage' && typeof event.payload === 'string') return { ...event, payload: base64ToBytes(event.payload) }
+  return event
 }
 
-export function createProximityTransportAdapter(module = getNativeModule<ProximityModule>('ProximityModule')): ProximityTransportPort {
+export function createProximityTransportAdapter(
+  module = getNativeModule<ProximityModule>('ProximityModule'),
+  platform: ProximityPlatform = defaultPlatform,
+): ProximityTransportPort {
   return {
     isAvailable: () => module !== null,
-    requestPermissions: async () => (await module?.requestPermissionsAsync()) === true,
+    async requestPermissions() {
+      if (!module) return false
+      if (!platform.isAndroid) return (await module.requestPermissionsAsync()) === true
+      const android = platform.permissions()
+      if (!android) return false
+      const wanted = android.apiLevel >= 31 ? NEARBY_PERMISSIONS : LEGACY_PERMISSIONS
+      const results = await android.requestMultipleAsync([...wanted])
+      return wanted.every((permission) => results[permission] === 'granted')
+    },
     startAdvertisingAsync: async (profile) => {
       await module?.startAdvertisingAsync(bytesToBase64(profile))
     },
@@ -59,7 +93,7 @@ export function createProximityTransportAdapter(module = getNativeModule<Proximi
     },
     addListener(event, callback) {
       if (!module) return noSubscription()
-      return module.addListener(event, (raw) => (callback as (event: unknown) => void)(decodeEvent(raw)))
+      return module.addListener(event, (raw) => (callback as (event: unknown) => void)(decodeProximityEvent(event, raw)))
     },
   }
 }

@@ -1,4 +1,4 @@
-import type { UrlOpenerPort } from '../ports/urlOpener'
+import { externalUrlOrNull, type UrlOpenerPort } from '../ports/urlOpener'
 import { nappletModuleLookup } from './nappletModule'
 import { nativeModuleLookup } from './nativeModuleLookup'
 
@@ -12,7 +12,7 @@ export function createUrlOpenerAdapter(
 ): UrlOpenerPort {
   const openExternalUrl = async (url: string): Promise<boolean> => {
     const linking = deps.linking()
-    if (!linking) return false
+    if (!linking || !externalUrlOrNull(url)) return false
     try {
       await linking.openURLAsync(url)
       return true
@@ -22,6 +22,7 @@ export function createUrlOpenerAdapter(
   }
   return {
     async openApprovedBrowserUrl(url) {
+      if (!externalUrlOrNull(url)) return false
       const napplet = deps.napplet()
       if (!napplet?.openBrowserExternalAsync) return openExternalUrl(url)
       try {

@@ -1,0 +1,102 @@
+import { createConnection } from 'node:net'
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createDesktopProximityTransportAdapter } from '../../../src/platform/desktop/proximityTransportAdapter'
+import type { ProximityTransportPort } from '../../../src/platform/ports/proximityTransport'
+import { createDeviceBridgeHandlers } from '../deviceBridge/deviceBridgeHandlers'
+import { createSharedDeviceServices, joinDeviceContext } from '../deviceBridge/deviceServices'
+import { createInProcessDeviceBridge } from '../deviceBridge/inProcessDeviceBridge'
+import { joinOrHostRadioHub, type RadioHubServer } from './radioHubSocket'
+import type { NearbyRadio } from './VirtualRadioHub'
+
+const cleanups: (() => Promise<void>)[] = []
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
+})
+
+async function socketPath(): Promise<string> {
+  const directory = await mkdtemp(join(tmpdir(), 'vrokvrok-radio-'))
+  cleanups.push(() => rm(directory, { recursive: true, force: true }))
+  return join(directory, 'radio.sock')
+}
+
+/** One app instance as a shell would build it, with the radio it got from the socket. */
+function instance(radio: NearbyRadio, server: RadioHubServer | null) {
+  if (server) cleanups.push(() => server.close())
+  cleanups.push(async () => radio.leave())
+  const shared = createSharedDeviceServices({ applyTitle: () => {}, searchPath: '', env: {}, radioHub: null })
+  const port: ProximityTransportPort = createDesktopProximityTransportAdapter(
+    createInProcessDeviceBridge(createDeviceBridgeHandlers(joinDeviceContext(shared, { radio }))).proximity,
+  )
+  const peers: unknown[] = []
+  const messages: unknown[] = []
+  port.addListener('onPeer', (e) => peers.push(e))
+  port.addListener('onMessage', (e) => messages.push(e))
+  return { port, peers, messages }
+}
+
+describe('radio hub across app instances', () => {
+  it('lets the second instance join the hub of the first, and both exchange profiles and packets', async () => {
+    const path = await socketPath()
+    const first = await joinOrHostRadioHub(path, 'first')
+    const second = await joinOrHostRadioHub(path, 'second')
+    expect(first.server).not.toBeNull()
+    expect(second.server).toBeNull()
+    expect((await stat(path)).mode & 0o777).toBe(0o600)
+    const a = instance(first.radio, first.server)
+    const b = instance(second.radio, second.server)
+    expect(b.port.isAvailable()).toBe(true)
+
+    await b.port.startAdvertisingAsync(new Uint8Array([1, 2, 3]))
+    await a.port.startScanAsync(0)
+    await vi.waitFor(() => expect(a.peers).toHaveLength(1))
+    expect(a.peers[0]).toEqual({ endpointId: 'c:second', profile: new Uint8Array([1, 2, 3]), rssi: -50, generation: 1 })
+    await a.port.sendAsync('c:second', new Uint8Array([0xde, 0xad]))
+    await vi.waitFor(() => expect(b.messages).toHaveLength(1))
+    expect(b.messages[0]).toEqual({ endpointId: 'p:first', payload: new Uint8Array([0xde, 0xad]), generation: 1 })
+    await expect(b.port.sendAsync('p:nobody', new Uint8Array([1]))).rejects.toThrow('No nearby link p:nobody')
+  })
+
+  it('hosts anew over a stale socket file, and a joined radio fails once the host is gone', async () => {
+    const path = await socketPath()
+    await writeFile(path, '')
+    const first = await joinOrHostRadioHub(path)
+    expect(first.server).not.toBeNull()
+    const second = await joinOrHostRadioHub(path)
+    const b = instance(second.radio, null)
+    await first.server!.close()
+    await vi.waitFor(() => expect(b.port.isAvailable()).toBe(false))
+    await expect(b.port.startScanAsync(0)).rejects.toThrow('The nearby radio hub closed')
+    first.radio.leave()
+  })
+
+  it('drops a connection that sends garbage or calls outside the radio operations', async () => {
+    const path = await socketPath()
+    const host = await joinOrHostRadioHub(path, 'host')
+    cleanups.push(() => host.server!.close())
+    const talk = (lines: string) =>
+      new Promise<string>((resolve) => {
+        let answer = ''
+        const socket = createConnection(path, () => socket.end(lines))
+        socket.setEncoding('utf8')
+        socket.on('data', (chunk: string) => (answer += chunk))
+        socket.on('close', () => resolve(answer))
+      })
+    await expect(talk('not json\n')).resolves.toBe('')
+    const answer = await new Promise<string>((resolve) => {
+      let text = ''
+      const socket = createConnection(path, () => socket.write('{"type":"join","name":"x"}\n{"type":"call","id":1,"op":"leave","args":[]}\n'))
+      socket.setEncoding('utf8')
+      socket.on('data', (chunk: string) => {
+        text += chunk
+        if (text.includes('"result"')) socket.end()
+      })
+      socket.on('close', () => resolve(text))
+    })
+    expect(answer).toContain('"ok":false')
+    expect(answer).toContain('Invalid radio call')
+    expect(host.radio.isAvailable()).toBe(true)
+  })
+})

@@ -1,0 +1,260 @@
+// Two app instances on one machine share one virtual radio: the first shell
+// hosts the hub and listens on a Unix socket (owner-only), later shells join
+// through it. Each connection is one remote radio. Lines of JSON carry calls,
+// results and events; bytes travel as base64. Input from the socket is
+// checked like bridge input: another local program may connect.
+import { chmod, unlink } from 'node:fs/promises'
+import { createConnection, createServer, type Server, type Socket } from 'node:net'
+import { base64ToBytes, bytesToBase64 } from '../../../src/platform/mobile/base64'
+import { decodeProximityEvent } from '../../../src/platform/mobile/proximityTransportAdapter'
+import type { ProximityEventName } from '../../../src/platform/ports/proximityTransport'
+import { encodeRadioEvent, VirtualRadioHub, type NearbyRadio, type VirtualRadioListener } from './VirtualRadioHub'
+
+type ArgumentKind = 'bytes' | 'text' | 'whole'
+const OPERATIONS: Record<string, readonly ArgumentKind[]> = {
+  requestPermissions: [],
+  startAdvertising: ['bytes'],
+  updateProfile: ['bytes'],
+  startScan: ['whole'],
+  stopScan: [],
+  stopSession: [],
+  send: ['text', 'bytes'],
+  disconnect: ['text'],
+  preferPeripheral: ['text'],
+  refreshPeerProfile: ['text'],
+}
+const MAX_LINE = 1 << 20
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/
+
+function decodeArguments(op: string, args: unknown): unknown[] {
+  const kinds = OPERATIONS[op]
+  if (!Object.hasOwn(OPERATIONS, op) || !kinds || !Array.isArray(args) || args.length !== kinds.length) throw new Error('Invalid radio call')
+  return kinds.map((kind, i) => {
+    const value: unknown = args[i]
+    if (kind === 'whole' && typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return value
+    if (kind === 'text' && typeof value === 'string' && value.length <= 256) return value
+    if (kind === 'bytes' && typeof value === 'string' && value.length <= MAX_LINE && BASE64.test(value)) return base64ToBytes(value)
+    throw new Error('Invalid radio call')
+  })
+}
+
+/** Splits a socket's input into JSON lines; a line that is too long or not JSON ends the connection. */
+function readLines(socket: Socket, onMessage: (message: Record<string, unknown>) => void): void {
+  let buffer = ''
+  socket.setEncoding('utf8')
+  socket.on('data', (chunk: string) => {
+    buffer += chunk
+    let end: number
+    while ((end = buffer.indexOf('\n')) >= 0) {
+      const line = buffer.slice(0, end)
+      buffer = buffer.slice(end + 1)
+      let message: unknown
+      try {
+        message = JSON.parse(line)
+      } catch {
+        console.warn('[proximity] Dropped a radio hub connection that sent no JSON')
+        socket.destroy()
+        return
+      }
+      if (message === null || typeof message !== 'object' || Array.isArray(message)) {
+        socket.destroy()
+        return
+      }
+      onMessage(message as Record<string, unknown>)
+    }
+    if (buffer.length > MAX_LINE) socket.destroy()
+  })
+}
+
+const send = (socket: Socket, message: unknown): void => {
+  if (socket.writable) socket.write(`${JSON.stringify(message)}\n`)
+}
+
+function serveConnection(hub: VirtualRadioHub, socket: Socket): void {
+  let radio: NearbyRadio | null = null
+  socket.on('error', () => socket.destroy())
+  socket.on('close', () => radio?.leave())
+  readLines(socket, (message) => {
+    if (radio === null) {
+      const name = message.name
+      if (message.type !== 'join' || (name !== undefined && (typeof name !== 'string' || name.length > 128))) {
+        socket.destroy()
+        return
+      }
+      try {
+        radio = hub.join(name)
+      } catch (error) {
+        send(socket, { type: 'refused', error: (error as Error).message })
+        socket.end()
+        return
+      }
+      radio.onEvent((eventName, event) => send(socket, { type: 'event', name: eventName, event: encodeRadioEvent(eventName, event) }))
+      send(socket, { type: 'joined', deviceId: radio.deviceId })
+      return
+    }
+    if (message.type !== 'call' || typeof message.id !== 'number' || typeof message.op !== 'string') {
+      socket.destroy()
+      return
+    }
+    const { id, op } = message
+    const target = radio
+    Promise.resolve()
+      .then(() => (target as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[op]!(...decodeArguments(op, message.args)))
+      .then(
+        (value) => send(socket, { type: 'result', id, ok: true, value: value ?? null }),
+        (error: unknown) => send(socket, { type: 'result', id, ok: false, error: error instanceof Error ? error.message : String(error) }),
+      )
+  })
+}
+
+export interface RadioHubServer {
+  readonly hub: VirtualRadioHub
+  close(): Promise<void>
+}
+
+/** Hosts the hub on the socket path. The directory should be the user's own (a runtime or data directory). */
+export async function serveRadioHub(hub: VirtualRadioHub, socketPath: string): Promise<RadioHubServer> {
+  const sockets = new Set<Socket>()
+  const server: Server = createServer((socket) => {
+    sockets.add(socket)
+    socket.on('close', () => sockets.delete(socket))
+    serveConnection(hub, socket)
+  })
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(socketPath, () => {
+      server.off('error', reject)
+      resolve()
+    })
+  })
+  await chmod(socketPath, 0o600)
+  return {
+    hub,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy()
+        server.close(() => resolve())
+      }),
+  }
+}
+
+/** A radio of another instance's hub, reached through its socket. */
+class RemoteRadio implements NearbyRadio {
+  private nextId = 1
+  private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>()
+  private readonly listeners = new Set<VirtualRadioListener>()
+  private state = 'unknown'
+  private open = true
+
+  constructor(
+    private readonly socket: Socket,
+    readonly deviceId: string,
+  ) {
+    socket.on('close', () => {
+      this.open = false
+      for (const { reject } of this.pending.values()) reject(new Error('The nearby radio hub closed'))
+      this.pending.clear()
+      this.deliver('onBluetoothState', { state: 'poweredOff' })
+    })
+  }
+
+  /** @internal */
+  receive(message: Record<string, unknown>): void {
+    if (message.type === 'event' && typeof message.name === 'string' && message.event !== null && typeof message.event === 'object') {
+      this.deliver(message.name as ProximityEventName, decodeProximityEvent(message.name, message.event as Record<string, unknown>))
+    } else if (message.type === 'result' && typeof message.id === 'number') {
+      const call = this.pending.get(message.id)
+      this.pending.delete(message.id)
+      if (message.ok === true) call?.resolve(message.value)
+      else call?.reject(new Error(typeof message.error === 'string' ? message.error : 'Radio call failed'))
+    }
+  }
+
+  isAvailable = (): boolean => this.open
+  requestPermissions = (): Promise<boolean> => this.call('requestPermissions') as Promise<boolean>
+  startAdvertising = async (profile: Uint8Array): Promise<void> => void (await this.call('startAdvertising', bytesToBase64(profile)))
+  updateProfile = async (profile: Uint8Array): Promise<void> => void (await this.call('updateProfile', bytesToBase64(profile)))
+  startScan = async (durationMs: number): Promise<void> => void (await this.call('startScan', durationMs))
+  stopScan = async (): Promise<void> => void (await this.call('stopScan'))
+  stopSession = async (): Promise<void> => void (await this.call('stopSession'))
+  send = async (endpointId: string, packet: Uint8Array): Promise<void> => void (await this.call('send', endpointId, bytesToBase64(packet)))
+  disconnect = async (endpointId: string): Promise<void> => void (await this.call('disconnect', endpointId))
+  preferPeripheral = async (endpointId: string): Promise<void> => void (await this.call('preferPeripheral', endpointId))
+  refreshPeerProfile = async (endpointId: string): Promise<void> => void (await this.call('refreshPeerProfile', endpointId))
+
+  onEvent(listener: VirtualRadioListener): () => void {
+    this.listeners.add(listener)
+    queueMicrotask(() => {
+      if (this.listeners.has(listener)) listener('onBluetoothState', { state: this.state })
+    })
+    return () => this.listeners.delete(listener)
+  }
+
+  leave(): void {
+    this.listeners.clear()
+    this.socket.end()
+  }
+
+  private call(op: string, ...args: unknown[]): Promise<unknown> {
+    if (!this.open) return Promise.reject(new Error('The nearby radio hub closed'))
+    const id = this.nextId++
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject })
+      send(this.socket, { type: 'call', id, op, args })
+    })
+  }
+
+  private deliver(name: ProximityEventName, event: Record<string, unknown>): void {
+    if (name === 'onBluetoothState' && typeof event.state === 'string') this.state = event.state
+    for (const listener of [...this.listeners]) listener(name, event)
+  }
+}
+
+/** Joins the hub another instance hosts on the socket path. */
+export function connectRadioHub(socketPath: string, name?: string): Promise<NearbyRadio> {
+  return new Promise((resolve, reject) => {
+    const socket = createConnection(socketPath)
+    let radio: RemoteRadio | null = null
+    socket.once('error', (error) => {
+      if (!radio) reject(error)
+    })
+    socket.once('connect', () => send(socket, { type: 'join', ...(name === undefined ? {} : { name }) }))
+    readLines(socket, (message) => {
+      if (radio) return radio.receive(message)
+      if (message.type === 'joined' && typeof message.deviceId === 'string') {
+        radio = new RemoteRadio(socket, message.deviceId)
+        socket.on('error', () => socket.destroy())
+        resolve(radio)
+      } else {
+        reject(new Error(typeof message.error === 'string' ? message.error : 'The nearby radio hub refused to join'))
+        socket.destroy()
+      }
+    })
+  })
+}
+
+/**
+ * The radio of this instance: through the hub of an instance already running, or, when none answers on the
+ * socket path, by hosting the hub there.
+ */
+export async function joinOrHostRadioHub(socketPath: string, name?: string): Promise<{ radio: NearbyRadio; server: RadioHubServer | null }> {
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      return { radio: await connectRadioHub(socketPath, name), server: null }
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code
+      if (code !== 'ENOENT' && code !== 'ECONNREFUSED') throw error
+    }
+    // Nobody listens: a socket file left by an instance that ended is stale.
+    await unlink(socketPath).catch(() => undefined)
+    const hub = new VirtualRadioHub()
+    try {
+      const server = await serveRadioHub(hub, socketPath)
+      return { radio: hub.join(name), server }
+    } catch (error) {
+      // Another instance started hosting at the same moment: join it instead.
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error
+    }
+  }
+  throw new Error('The nearby radio hub could not be reached')
+}

@@ -1,0 +1,25 @@
+// Desktop notifications: the shell shows them; "away" means the window has no focus.
+import type { NotificationsPort } from '../ports/notifications'
+import type { NotificationsBridge, WindowFocusBridge } from './deviceBridge'
+
+export function createDesktopNotificationsAdapter(bridge: { notifications: NotificationsBridge; windowFocus: WindowFocusBridge }): NotificationsPort {
+  const { notifications, windowFocus } = bridge
+  return {
+    isAvailable: () => notifications.isSupported(),
+    shouldNotifyNow: () => !windowFocus.isFocused(),
+    addUserReturnedListener: (callback) =>
+      windowFocus.onChange((focused) => {
+        if (focused) callback()
+      }),
+    hasPermission: () => notifications.hasPermission(),
+    // The desktop has no notification channels: the name is not passed.
+    ensurePermission: () => notifications.ensurePermission(),
+    setDefaultHandler: () => {},
+    openSettings: async () => {
+      await notifications.openSettings()
+      return true
+    },
+    present: (request) => notifications.show(request),
+    dismissAll: () => notifications.dismissAll(),
+  }
+}
