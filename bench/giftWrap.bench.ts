@@ -4,11 +4,13 @@
 import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js'
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js'
 import { createFastGiftWrapCrypto, loadFastSchnorr } from '../desktop/crypto/fastSecp256k1'
+import { makeTestVault, makeVaultHome, removeVaultHomes } from '../desktop/services/vault/makeTestVault'
 import {
   ConversationKeyCache,
   createGiftWrapCrypto,
   createGiftWrappedMessage,
   decryptMessagingWithKeys,
+  unwrapGiftWrapForAccount,
   nip44v2,
   type GiftWrapCrypto,
   type NostrEvent,
@@ -79,6 +81,33 @@ async function openAll(crypto: GiftWrapCrypto): Promise<void> {
 const opened = await measure('open (vault path)', N, () => openAll(fast))
 const openedRaw = await measure('raw @noble open work', N, () => wraps.forEach(rawOpen))
 report(opened, openedRaw)
+// The whole road of a received wrap on desktop: port → JSON text → in-process
+// bridge → the vault's "decryptMessaging" → the model's re-check of the rumor.
+const vault = makeTestVault(await makeVaultHome(), { answers: ['bench password'] })
+await vault.security.requestUnlock('setup', { language: 'en' })
+const vaultKey = (await vault.keyVault.execute({ method: 'generateMessaging', account: bob.pubkey })) as { pubkey: string }
+const vaultWraps: NostrEvent[] = []
+for (let i = 0; i < N; i++) {
+  const sent = await createGiftWrappedMessage({
+    rumorTemplate: { kind: 14, content: text, tags: [['p', bob.pubkey], ['ms', '1']], created_at: now },
+    senderIdentityPubkey: alice.pubkey,
+    senderEncKey: aliceMsg.secret,
+    senderEncPubkey: aliceMsg.pubkey,
+    recipientEncPubkey: vaultKey.pubkey,
+    recipientIdentityPubkey: bob.pubkey,
+    signSeal: (t) => schnorrWasm.finalizeEvent(t, alice.secret),
+    crypto: fast,
+  })
+  vaultWraps.push(JSON.parse(JSON.stringify(sent.giftWrap)))
+}
+const openedVault = await measure('open through the in-process vault', N, async () => {
+  for (const wrap of vaultWraps) {
+    if ((await unwrapGiftWrapForAccount(wrap, bob.pubkey, undefined, vault.keyVault)).status !== 'decrypted') throw new Error('a wrap did not open')
+  }
+})
+report(openedVault, openedRaw)
+vault.service.lock()
+await removeVaultHomes()
 const openedPortable = await measure('open (portable @noble path)', N, () => openAll(createGiftWrapCrypto(new ConversationKeyCache())))
 report(openedPortable, openedRaw)
 

@@ -10,3 +10,56 @@ export {
   pubkeyToNpub,
 } from './keyInput'
 export type { Keypair, NostrProfileInput } from './keyInput'
+export { vaultAccess, type VaultAccess } from './vaultAccess'
+export {
+  createSigner,
+  createSignerImplementation,
+  createVaultSigner,
+  acquireAccountSigner,
+  endAccountSignerSession,
+  migrateNip46BunkerSecret,
+  removeIdentityPrivkey,
+  removeNip46Credentials,
+  setRemoteSignerFactory,
+  SIGNER_DESTROYED,
+  SIGNER_SESSION_ENDED,
+  UNSUPPORTED_ENCRYPTION,
+  UNSUPPORTED_SIGNER,
+  REMOTE_SIGNER_UNAVAILABLE,
+  type Signer,
+  type SignerImplementation,
+  type SignerConfiguration,
+  type RemoteSignerFactory,
+  type Nip46Pointer,
+} from './signers'
+export {
+  getAccount,
+  listAccounts,
+  migrateNip46BunkerSecrets,
+  buildSigner,
+  importAccountIdentity,
+  generateAccountKeyMaterial,
+  copyIdentityBackup,
+  persistGeneratedAccount,
+  discardGeneratedAccount,
+  completeGeneratedAccountSetup,
+  addRemoteAccount,
+  setAccountEncryptionPubkey,
+  reorderAccounts,
+  getActiveAccountPubkey,
+  setActiveAccountPubkey,
+  clearActiveAccountPubkey,
+  ACTIVE_ACCOUNT_PREFERENCE,
+  ACCOUNT_NOT_FOUND,
+  type Account,
+  type AccountKeyMaterial,
+} from './accounts'
+export { removeAccount, deleteAccountData } from './removeAccount'
+export {
+  accountServiceHooks,
+  provideAccountServiceHook,
+  PROXIMITY_ENABLED_PREFERENCE_PREFIX,
+  KEY_ROTATION_PREFERENCE_PREFIX,
+  WALLPAPER_PREFERENCE_PREFIX,
+  type AccountServiceHooks,
+} from './accountServiceHooks'

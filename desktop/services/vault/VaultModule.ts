@@ -41,6 +41,8 @@ export interface VaultContext {
   secretKey(ref: VaultKeyReference): Uint8Array
   /** The NIP-44 v2 conversation key of a reference's key with a peer, cached unless `cache` is false. */
   conversationKey(ref: VaultKeyReference, peer: string, cache: boolean): Uint8Array
+  /** Wipes the cached conversation keys of every key of the account (after one of its keys was removed). */
+  forgetConversationKeys(account: string): void
   /** One-time keys, held in memory only. */
   ephemeral: {
     create(purpose: string): EphemeralKey

@@ -8,11 +8,12 @@
 // own prompt (`PasswordPrompt`), never into the app page.
 import { join } from 'node:path'
 import * as nip19 from 'nostr-tools/nip19'
-import * as nip44 from 'nostr-tools/nip44'
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
 import type { VaultKeyReference } from '../../../src/platform/ports/keyVault'
 import { assertLegacyPreferenceKey, type SecurityStatus } from '../../../src/platform/ports/security'
+import { fastNip44ConversationKey } from '../../crypto/fastSecp256k1'
 import { identitySecretKey, identityVaultModule, importIdentitySecret } from './identityVaultModule'
+import { messagingVaultModule } from './messagingVaultModule'
 import type { PasswordPrompt, PasswordPromptError, PasswordPromptMode } from './PasswordPrompt'
 import { DEFAULT_SCRYPT_PARAMS, SealedVaultFile, WrongPasswordError, type ScryptParams, type VaultKey } from './SealedVaultFile'
 import type { VaultClipboard } from './VaultClipboard'
@@ -24,7 +25,7 @@ export const LOCKED_STATUS = 'locked'
 export const VAULT_LOCKED = 'Vault is locked'
 
 /** The modules every vault serves; a later concern appends its module here. */
-export const defaultVaultModules: readonly VaultModule[] = [identityVaultModule]
+export const defaultVaultModules: readonly VaultModule[] = [identityVaultModule, messagingVaultModule]
 
 export interface VaultServiceDeps {
   /** VROKVROK_HOME: the vault file lives at <home>/key-vault.json. */
@@ -277,9 +278,17 @@ export class VaultService {
   }
 
   private endSession(account: string): void {
-    const prefix = `${account}|`
-    for (const key of this.conversationKeys.keys()) if (key.startsWith(prefix)) this.conversationKeys.delete(key)
+    this.forgetConversationKeys(account)
     for (const module of this.modules) module.forget?.(account)
+  }
+
+  private forgetConversationKeys(account: string): void {
+    const prefix = `${account}|`
+    for (const [cacheKey, key] of this.conversationKeys) {
+      if (!cacheKey.startsWith(prefix)) continue
+      key.fill(0)
+      this.conversationKeys.delete(cacheKey)
+    }
   }
 
   private cancelClipboardTimer(): void {
@@ -324,14 +333,15 @@ export class VaultService {
         }),
       secretKey: (ref) => this.resolveSecretKey(ref),
       conversationKey: (ref, peer, cache) => {
+        // The key is looked up before the cache: a removed key must not keep working through it.
+        const secretKey = this.resolveSecretKey(ref)
         const cacheKey = `${ref.account}|${ref.role}|${ref.pubkey ?? ''}|${peer}`
         const cached = this.conversationKeys.get(cacheKey)
         if (cached) return cached
         let conversationKey: Uint8Array
         try {
-          conversationKey = nip44.v2.utils.getConversationKey(this.resolveSecretKey(ref), peer)
-        } catch (e) {
-          if (e instanceof Error && (e.message === 'Key not found' || e.message.startsWith('Unsupported key role'))) throw e
+          conversationKey = fastNip44ConversationKey(secretKey, peer)
+        } catch {
           throw new Error('Invalid peer public key')
         }
         if (cache) {
@@ -342,6 +352,7 @@ export class VaultService {
         }
         return conversationKey
       },
+      forgetConversationKeys: (account) => this.forgetConversationKeys(account),
       ephemeral: {
         create: (purpose) => {
           this.requireOpen()

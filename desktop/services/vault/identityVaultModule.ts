@@ -3,8 +3,8 @@
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js'
 import * as nip04 from 'nostr-tools/nip04'
 import * as nip19 from 'nostr-tools/nip19'
-import * as nip44 from 'nostr-tools/nip44'
 import { finalizeEvent, getPublicKey } from 'nostr-tools/pure'
+import { nip44v2 } from '../../../src/messaging/model'
 import type { JsonValue, VaultContext, VaultModule, VaultRequestRecord } from './VaultModule'
 import { invalidField, isPubkey, keyReferenceField, oneOfField, pubkeyField, textField } from './vaultRequestFields'
 
@@ -20,9 +20,11 @@ export interface StoredIdentity {
 
 export type IdentitySection = Record<string, StoredIdentity>
 
-// Standard NIP-44 v2 caps a message at 65535 bytes; the library also writes a
-// longer form that strict peers cannot read, so the vault never produces it.
+// Standard NIP-44 v2 caps a message at 65535 bytes both ways; nostr-tools also
+// speaks a longer form that strict peers cannot read, so the vault uses the
+// model's strict implementation.
 const NIP44_MAX_PLAINTEXT_BYTES = 65535
+const HEX64_ANY_CASE = /^[0-9a-fA-F]{64}$/
 
 /** Parses an nsec or 64 hex digits; the message never repeats the input (the library's does). */
 export function parseSecretKey(text: string): Uint8Array {
@@ -90,15 +92,24 @@ function crypto(request: VaultRequestRecord, vault: VaultContext): string {
   const key = keyReferenceField(request)
   const algorithm = oneOfField(request, 'algorithm', ['nip04', 'nip44'] as const)
   const operation = oneOfField(request, 'operation', ['encrypt', 'decrypt'] as const)
-  const peer = pubkeyField(request, 'peer')
   const text = textField(request, 'text')
   if (algorithm === 'nip44') {
-    const conversationKey = vault.conversationKey(key, peer, request.cache !== false)
-    if (operation === 'decrypt') return nip44.v2.decrypt(text, conversationKey)
-    const length = new TextEncoder().encode(text).length
-    if (length < 1 || length > NIP44_MAX_PLAINTEXT_BYTES) throw new Error('NIP-44 plaintext must be 1 to 65535 bytes')
-    return nip44.v2.encrypt(text, conversationKey)
+    // A seal's sender key is used as found, in either case.
+    const peer = request.peer
+    if (typeof peer !== 'string' || !HEX64_ANY_CASE.test(peer)) throw invalidField('peer')
+    if (operation === 'encrypt') {
+      const length = new TextEncoder().encode(text).length
+      if (length < 1 || length > NIP44_MAX_PLAINTEXT_BYTES) throw new Error('NIP-44 plaintext must be 1 to 65535 bytes')
+    }
+    const cache = request.cache !== false
+    const conversationKey = vault.conversationKey(key, peer, cache)
+    try {
+      return operation === 'decrypt' ? nip44v2.decrypt(text, conversationKey) : nip44v2.encrypt(text, conversationKey)
+    } finally {
+      if (!cache) conversationKey.fill(0)
+    }
   }
+  const peer = pubkeyField(request, 'peer')
   const secretKey = vault.secretKey(key)
   return operation === 'encrypt' ? nip04.encrypt(secretKey, peer, text) : nip04.decrypt(secretKey, peer, text)
 }
@@ -123,7 +134,15 @@ export const identityVaultModule: VaultModule = {
           const { [account]: _removed, ...rest } = current ?? {}
           return rest
         })
+        vault.forgetConversationKeys(account)
       }
+      return null
+    },
+    // Remote-signer credentials have no store in this vault yet; an account's
+    // removal asks anyway, and there is nothing to delete. The remote-signer
+    // module takes this method over (a second definition is refused at start).
+    removeBunker(request) {
+      pubkeyField(request, 'account')
       return null
     },
     generateEphemeral(request, vault) {

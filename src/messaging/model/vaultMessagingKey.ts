@@ -10,8 +10,11 @@ export type MessagingSecretKey = Uint8Array | MessagingKeyHandle
 /** What the envelope code needs of the vault access: one request, one answer. */
 export interface MessagingVaultAccess { execute(request: Record<string, unknown>): Promise<unknown> }
 
+/** The `key` of a messaging key pair the vault reported: a reference, passed back as it came. */
+export type MessagingKeyReference = string | { readonly account: string; readonly role: string; readonly pubkey?: string }
+
 /** A vault key reference as a handle; every use is one "crypto" request. */
-export function vaultMessagingKey(vault: MessagingVaultAccess, key: string): MessagingKeyHandle {
+export function vaultMessagingKey(vault: MessagingVaultAccess, key: MessagingKeyReference): MessagingKeyHandle {
   const run = async (request: Record<string, unknown>): Promise<string> => {
     const answer = await vault.execute({ method: 'crypto', key, algorithm: 'nip44', ...request })
     if (typeof answer !== 'string') throw new Error('The key vault answered a NIP-44 request without text.')

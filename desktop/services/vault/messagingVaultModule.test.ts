@@ -1,0 +1,238 @@
+import * as nip19 from 'nostr-tools/nip19'
+import * as nip44 from 'nostr-tools/nip44'
+import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure'
+import { afterAll, describe, expect, it } from 'vitest'
+import {
+  buildRumor,
+  createGiftWrap,
+  createGiftWrappedMessage,
+  createSeal,
+  unwrapGiftWrap,
+  unwrapGiftWrapForAccount,
+  vaultMessagingKey,
+  type EventTemplate,
+  type MessagingSecretKey,
+  type NostrEvent,
+} from '../../../src/messaging/model'
+import { makeTestVault, makeVaultHome, removeVaultHomes } from './makeTestVault'
+import { NO_MESSAGING_KEY, type MessagingKeyRecord } from './messagingVaultModule'
+
+const PASSWORD = 'messaging test password'
+const en = { language: 'en' }
+
+afterAll(() => removeVaultHomes())
+
+async function deviceWithAccount() {
+  const home = await makeVaultHome()
+  const vault = makeTestVault(home, { answers: [PASSWORD] })
+  expect(await vault.security.requestUnlock('setup', en)).toBe(true)
+  const identity = generateSecretKey()
+  const { pubkey: account } = await vault.keyVault.importIdentity(nip19.nsecEncode(identity))
+  const messaging = (await vault.keyVault.execute({ method: 'generateMessaging', account })) as MessagingKeyRecord
+  const signSeal = (t: EventTemplate) => vault.keyVault.execute({ method: 'signEvent', key: { account, role: 'identity' }, template: t }) as Promise<NostrEvent>
+  return { home, ...vault, identity, account, messaging, signSeal }
+}
+
+const alice = await deviceWithAccount()
+const bob = await deviceWithAccount()
+const now = () => Math.floor(Date.now() / 1000)
+const template = (content = 'hello bob'): EventTemplate => ({ kind: 14, content, tags: [['p', bob.account], ['ms', '42']], created_at: now() })
+/** As it arrives from a relay: a plain parsed object. */
+const fromWire = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T
+
+function sendToBob(senderEncKey: MessagingSecretKey, options: { signSeal?: (t: EventTemplate) => Promise<NostrEvent> | NostrEvent; recipientEncPubkey?: string } = {}) {
+  return createGiftWrappedMessage({
+    rumorTemplate: template(),
+    senderIdentityPubkey: alice.account,
+    senderEncKey,
+    senderEncPubkey: alice.messaging.pubkey,
+    recipientEncPubkey: options.recipientEncPubkey ?? bob.messaging.pubkey,
+    recipientIdentityPubkey: bob.account,
+    signSeal: options.signSeal ?? alice.signSeal,
+  })
+}
+
+describe('messaging keys in the vault', () => {
+  it('generate, look up, rotate and remove; the keys survive a new run of the vault', async () => {
+    const d = await deviceWithAccount()
+    const first = d.messaging
+    expect(first.key).toEqual({ account: d.account, role: 'messaging', pubkey: first.pubkey })
+    expect(first.pubkey).not.toBe(d.account)
+    expect(await d.keyVault.execute({ method: 'getCurrentMessagingKey', account: d.account })).toEqual(first)
+
+    const second = (await d.keyVault.execute({ method: 'generateMessaging', account: d.account })) as MessagingKeyRecord
+    expect(second.pubkey).not.toBe(first.pubkey)
+    expect(await d.keyVault.execute({ method: 'getCurrentMessagingKey', account: d.account })).toEqual(second)
+    for (const { pubkey } of [first, second]) {
+      expect(await d.keyVault.execute({ method: 'hasMessagingKey', account: d.account, pubkey })).toBe(true)
+    }
+    expect(await d.keyVault.execute({ method: 'hasMessagingKey', account: d.account, pubkey: d.account })).toBe(false)
+    expect(await d.keyVault.execute({ method: 'getCurrentMessagingKey', account: 'e'.repeat(64) })).toBeNull()
+
+    const again = makeTestVault(d.home, { answers: [PASSWORD] })
+    expect(await again.security.requestUnlock('unlock', en)).toBe(true)
+    expect(await again.keyVault.execute({ method: 'getCurrentMessagingKey', account: d.account })).toEqual(second)
+
+    // A key used (and its conversation key cached) before removal stops working after it.
+    const peer = bob.messaging.pubkey
+    const encrypt = { method: 'crypto', key: first.key, algorithm: 'nip44', operation: 'encrypt', peer, text: 'x' }
+    expect(typeof (await again.keyVault.execute(encrypt))).toBe('string')
+    expect(await again.keyVault.execute({ method: 'removeMessaging', account: d.account })).toBeNull()
+    await expect(again.keyVault.execute(encrypt)).rejects.toThrow('Key not found')
+    expect(await again.keyVault.execute({ method: 'getCurrentMessagingKey', account: d.account })).toBeNull()
+    expect(await again.keyVault.execute({ method: 'hasMessagingKey', account: d.account, pubkey: second.pubkey })).toBe(false)
+    // The identity key is another concern and stays.
+    expect(await again.keyVault.execute({ method: 'publicKey', key: { account: d.account, role: 'identity' } })).toBe(d.account)
+    expect(await again.keyVault.execute({ method: 'removeMessaging', account: d.account })).toBeNull()
+  })
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['an account that is not a key', { method: 'generateMessaging', account: 'bob' }, 'Invalid vault request: account'],
+    ['a pubkey that is not a key', { method: 'hasMessagingKey', account: 'a'.repeat(64), pubkey: 42 }, 'Invalid vault request: pubkey'],
+    ['no event', { method: 'decryptMessaging', account: 'a'.repeat(64) }, 'Invalid vault request: event'],
+    ['an event that is a list', { method: 'decryptMessaging', account: 'a'.repeat(64), event: [] }, 'Invalid vault request: event'],
+  ])('refuses %s', async (_label, request, message) => {
+    await expect(alice.keyVault.execute(request as { method: string })).rejects.toThrow(message)
+  })
+})
+
+describe('gift wraps opened by the recipient vault', () => {
+  it('a rumor sealed with the sender vault\'s key reference opens in the recipient vault', async () => {
+    const sent = await sendToBob(vaultMessagingKey(alice.keyVault, alice.messaging.key))
+    const wrap = fromWire(sent.giftWrap)
+    expect(wrap.tags).toEqual([['p', bob.account]])
+    expect(sent.seal.tags).toEqual([['n', alice.messaging.pubkey]])
+    const result = await unwrapGiftWrapForAccount(wrap, bob.account, undefined, bob.keyVault)
+    expect(result).toEqual({ status: 'decrypted', value: { giftWrap: wrap, seal: sent.seal, rumor: sent.rumor, senderEncryptionPubkey: alice.messaging.pubkey } })
+  })
+
+  it('a rumor sealed with raw keys in memory opens in the recipient vault, and a vault-built wrap opens with a raw key', async () => {
+    const rawIdentity = generateSecretKey()
+    const rawMessaging = generateSecretKey()
+    const sender = getPublicKey(rawIdentity)
+    const sent = await createGiftWrappedMessage({
+      rumorTemplate: template('from memory'),
+      senderIdentityPubkey: sender,
+      senderEncKey: rawMessaging,
+      senderEncPubkey: getPublicKey(rawMessaging),
+      recipientEncPubkey: bob.messaging.pubkey,
+      recipientIdentityPubkey: bob.account,
+      signSeal: (t) => finalizeEvent(t, rawIdentity),
+    })
+    const opened = await unwrapGiftWrapForAccount(fromWire(sent.giftWrap), bob.account, undefined, bob.keyVault)
+    expect(opened.status).toBe('decrypted')
+    expect('value' in opened && opened.value.rumor).toEqual(sent.rumor)
+
+    // The other way: the recipient holds its messaging key raw.
+    const carolMessaging = generateSecretKey()
+    const toCarol = await sendToBob(vaultMessagingKey(alice.keyVault, alice.messaging.key), { recipientEncPubkey: getPublicKey(carolMessaging) })
+    expect((await unwrapGiftWrap(fromWire(toCarol.giftWrap), carolMessaging))?.rumor).toEqual(toCarol.rumor)
+  })
+
+  it('an older messaging key still opens what was sent to it after a rotation', async () => {
+    const d = await deviceWithAccount()
+    const toOld = await createGiftWrappedMessage({
+      rumorTemplate: template('to the old key'),
+      senderIdentityPubkey: alice.account,
+      senderEncKey: vaultMessagingKey(alice.keyVault, alice.messaging.key),
+      senderEncPubkey: alice.messaging.pubkey,
+      recipientEncPubkey: d.messaging.pubkey,
+      recipientIdentityPubkey: d.account,
+      signSeal: alice.signSeal,
+    })
+    await d.keyVault.execute({ method: 'generateMessaging', account: d.account })
+    const answer = (await d.keyVault.execute({ method: 'decryptMessaging', account: d.account, event: fromWire(toOld.giftWrap) })) as Record<string, unknown>
+    expect(answer.status).toBe('decrypted')
+    expect(JSON.parse(answer.rumorJson as string)).toEqual(toOld.rumor)
+  })
+
+  it('a locked vault, or an account with no messaging key here, fails the request instead of answering "failed"', async () => {
+    const wrap = fromWire((await sendToBob(vaultMessagingKey(alice.keyVault, alice.messaging.key))).giftWrap)
+    const locked = makeTestVault(bob.home, { answers: [] })
+    expect(await locked.security.accessStatus()).toBe('locked')
+    await expect(unwrapGiftWrapForAccount(wrap, bob.account, undefined, locked.keyVault)).rejects.toThrow('Vault is locked')
+
+    const d = await deviceWithAccount()
+    await d.keyVault.execute({ method: 'removeMessaging', account: d.account })
+    await expect(unwrapGiftWrapForAccount(wrap, d.account, undefined, d.keyVault)).rejects.toThrow(NO_MESSAGING_KEY)
+
+    // Locked while the wrap is being opened: still an error, not a verdict.
+    const midway = makeTestVault(bob.home, { answers: [PASSWORD] })
+    await midway.security.requestUnlock('unlock', en)
+    const opening = midway.keyVault.execute({ method: 'decryptMessaging', account: bob.account, event: wrap })
+    midway.service.lock()
+    await expect(opening).rejects.toThrow('Vault is locked')
+
+    const reopened = makeTestVault(bob.home, { answers: [PASSWORD] })
+    await reopened.security.requestUnlock('unlock', en)
+    reopened.service.lock()
+    await expect(reopened.keyVault.execute({ method: 'decryptMessaging', account: bob.account, event: wrap })).rejects.toThrow('Vault is locked')
+  })
+})
+
+describe('"crypto" with a messaging key', () => {
+  it('refuses the extended length form that strict peers cannot read', async () => {
+    const peer = generateSecretKey()
+    const conversationKey = nip44.v2.utils.getConversationKey(peer, alice.messaging.pubkey)
+    const key = alice.messaging.key
+    const decrypt = (text: string) => alice.keyVault.execute({ method: 'crypto', key, algorithm: 'nip44', operation: 'decrypt', peer: getPublicKey(peer), text })
+    expect(await decrypt(nip44.v2.encrypt('x'.repeat(65535), conversationKey))).toHaveLength(65535)
+    await expect(decrypt(nip44.v2.encrypt('x'.repeat(65536), conversationKey))).rejects.toThrow()
+  })
+
+  it('a sender key in upper-case hex opens as found', async () => {
+    const rumor = buildRumor(template(), alice.account)
+    const upper = alice.messaging.pubkey.toUpperCase()
+    const seal = await createSeal(rumor, vaultMessagingKey(alice.keyVault, alice.messaging.key), { senderIdentityPubkey: alice.account, senderEncPubkey: upper, recipientEncPubkey: bob.messaging.pubkey, signSeal: alice.signSeal })
+    const wrap = fromWire(await createGiftWrap(seal, seal.created_at, bob.messaging.pubkey, bob.account))
+    const opened = await unwrapGiftWrapForAccount(wrap, bob.account, undefined, bob.keyVault)
+    expect('value' in opened && opened.value.senderEncryptionPubkey).toBe(upper)
+    // The same through "crypto" requests by key reference, which name the peer as found.
+    expect((await unwrapGiftWrap(wrap, vaultMessagingKey(bob.keyVault, bob.messaging.key)))?.senderEncryptionPubkey).toBe(upper)
+  })
+})
+
+describe('tampered wraps are refused by the vault itself', () => {
+  const mallory = generateSecretKey()
+  const aliceKey = () => vaultMessagingKey(alice.keyVault, alice.messaging.key)
+  const sealKeys = { senderIdentityPubkey: alice.account, senderEncPubkey: alice.messaging.pubkey, recipientEncPubkey: bob.messaging.pubkey, signSeal: alice.signSeal }
+  const wrapSeal = (seal: NostrEvent) => createGiftWrap(seal, seal.created_at, bob.messaging.pubkey, bob.account)
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['a wrap signature flipped', async () => {
+      const w = fromWire((await sendToBob(aliceKey())).giftWrap)
+      return { ...w, sig: (w.sig[0] === '0' ? '1' : '0') + w.sig.slice(1) }
+    }],
+    ['a wrap whose content changed under its id', async () => {
+      const w = fromWire((await sendToBob(aliceKey())).giftWrap)
+      return { ...w, content: w.content.slice(0, -4) + (w.content.endsWith('AAA=') ? 'BBB=' : 'AAA=') }
+    }],
+    ['a wrap of another kind', async () => {
+      const inner = await sendToBob(aliceKey())
+      return finalizeEvent({ kind: 1058, content: inner.giftWrap.content, tags: inner.giftWrap.tags, created_at: inner.giftWrap.created_at }, generateSecretKey())
+    }],
+    ['a seal signed by someone other than the rumor author', async () => (await sendToBob(aliceKey(), { signSeal: (t) => finalizeEvent(t, mallory) })).giftWrap],
+    ['a seal whose signature does not verify', async () => {
+      const { seal } = await sendToBob(aliceKey())
+      return wrapSeal({ ...seal, sig: (seal.sig[0] === '0' ? '1' : '0') + seal.sig.slice(1) })
+    }],
+    ['a seal whose id is not its hash', async () => {
+      const { seal } = await sendToBob(aliceKey())
+      return wrapSeal({ ...seal, created_at: seal.created_at + 1 })
+    }],
+    ['a rumor whose id is not its hash', async () => {
+      const rumor = buildRumor(template(), alice.account)
+      return wrapSeal(await createSeal({ ...rumor, id: 'f'.repeat(64) }, aliceKey(), sealKeys))
+    }],
+    ['a seal with an "n" tag that is not a key', async () => {
+      const rumor = buildRumor(template(), alice.account)
+      const seal = await createSeal(rumor, aliceKey(), sealKeys)
+      return wrapSeal((await alice.signSeal({ kind: 13, content: seal.content, tags: [['n']], created_at: seal.created_at })))
+    }],
+    ['a wrap sealed to a messaging key the vault does not hold', async () => (await sendToBob(aliceKey(), { recipientEncPubkey: getPublicKey(generateSecretKey()) })).giftWrap],
+  ])('%s', async (_label, build) => {
+    const wrap = fromWire(await build()) as NostrEvent
+    expect(await bob.keyVault.execute({ method: 'decryptMessaging', account: bob.account, event: wrap })).toEqual({ status: 'failed' })
+    expect(await unwrapGiftWrapForAccount(wrap, bob.account, undefined, bob.keyVault)).toEqual({ status: 'failed' })
+  })
+})

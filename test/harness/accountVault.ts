@@ -1,0 +1,74 @@
+// The shell's real key vault, unlocked in a fresh home and installed as the
+// port table's `keyVault` (over whatever table is installed, or the phone
+// table), reached through the in-process bridge. Every request is recorded;
+// a test may answer a method itself (for concerns the desktop vault does not
+// hold yet) or hold requests back to see what happens while one is in flight.
+import { makeTestVault, makeVaultHome, removeVaultHomes } from '../../desktop/services/vault/makeTestVault'
+import { getPlatform, initPlatformAdapters, resetPlatformForTests } from '../../src/platform'
+import type { KeyVaultPort, VaultRequest } from '../../src/platform/ports/keyVault'
+
+export interface InstalledTestVault {
+  vault: ReturnType<typeof makeTestVault>
+  /** Every `execute` request, in call order, as sent. */
+  requests: VaultRequest[]
+  /** Every `importIdentity` argument. */
+  imports: string[]
+  /** Answers a method here instead of in the vault. */
+  answer(method: string, reply: (request: VaultRequest) => unknown): void
+  /** Holds every `execute` of the method until the returned release runs. */
+  hold(method: string): { release(): void; reached: Promise<void> }
+  /** Requests of one method. */
+  sent(method: string): VaultRequest[]
+}
+
+export async function installTestVault(): Promise<InstalledTestVault> {
+  const vault = makeTestVault(await makeVaultHome(), { answers: ['account tests'] })
+  if (!(await vault.security.requestUnlock('setup', { language: 'en' }))) throw new Error('The test vault did not open')
+  const requests: VaultRequest[] = []
+  const imports: string[] = []
+  const answers = new Map<string, (request: VaultRequest) => unknown>()
+  const holds = new Map<string, { gate: Promise<void>; reach: () => void }>()
+  const keyVault: KeyVaultPort = {
+    importIdentity: (secret) => {
+      imports.push(secret)
+      return vault.keyVault.importIdentity(secret)
+    },
+    async execute(request) {
+      requests.push(structuredClone(request))
+      const held = holds.get(request.method)
+      if (held) {
+        held.reach()
+        await held.gate
+      }
+      const reply = answers.get(request.method)
+      return reply ? reply(request) : vault.keyVault.execute(request)
+    },
+    backupIdentity: (account, options) => vault.keyVault.backupIdentity(account, options),
+  }
+  const table = getPlatform()
+  resetPlatformForTests()
+  initPlatformAdapters({ ...table, keyVault })
+  return {
+    vault,
+    requests,
+    imports,
+    answer: (method, reply) => answers.set(method, reply),
+    hold(method) {
+      let release!: () => void
+      let reach!: () => void
+      const gate = new Promise<void>((resolve) => (release = resolve))
+      const reached = new Promise<void>((resolve) => (reach = resolve))
+      holds.set(method, { gate, reach })
+      return {
+        reached,
+        release: () => {
+          holds.delete(method)
+          release()
+        },
+      }
+    },
+    sent: (method) => requests.filter((r) => r.method === method),
+  }
+}
+
+export { removeVaultHomes }
