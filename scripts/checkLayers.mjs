@@ -15,7 +15,7 @@ export const MAY_IMPORT = {
   storage: ['platform'],
   relay: ['platform', 'storage'],
   account: ['platform', 'storage', 'relay', 'messaging/model', 'messaging/service', 'sync', 'notifications', 'proximity', 'wallet', 'apps/catalogue', 'apps/runtime', 'apps/host', 'attachments'],
-  'messaging/model': ['platform', 'storage', 'relay'],
+  'messaging/model': ['platform', 'storage', 'relay', 'i18n'],
   'messaging/service': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'sync', 'notifications', 'proximity', 'attachments'],
   sync: ['platform', 'storage', 'relay', 'account', 'messaging/model'],
   attachments: ['platform', 'storage', 'relay', 'account', 'messaging/model'],
@@ -29,6 +29,7 @@ export const MAY_IMPORT = {
   'ui/theme': ['platform', 'storage', 'i18n'],
   'ui/kit': ['platform', 'storage', 'ui/theme', 'i18n'],
   'ui/shims': [],
+  'ui/gallery': ['platform', 'storage', 'ui/theme', 'ui/kit', 'i18n'],
   app: [...CORE, 'i18n', 'ui/theme', 'ui/kit', 'ui/shims'],
 }
 void below
@@ -44,7 +45,7 @@ const walk = (dir) => readdirSync(dir).flatMap((name) => {
 })
 const NODE_ONLY = /^(node:|playwright|playwright-core|better-sqlite3|ws$|fs$|path$|child_process$|worker_threads$)/
 const REACT = /^(react|react-dom|react-native|react-native-.*|@react-navigation\/.*|@gorhom\/.*|lucide-react-native.*|phosphor-react-native.*)(\/|$)/
-const UI_TIERS = new Set(['ui/theme', 'ui/kit', 'ui/shims', 'app'])
+const UI_TIERS = new Set(['ui/theme', 'ui/kit', 'ui/shims', 'ui/gallery', 'app'])
 
 const problems = []
 for (const file of walk(src)) {

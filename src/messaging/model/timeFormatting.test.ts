@@ -1,0 +1,162 @@
+import { describe, expect, it } from 'vitest'
+import {
+  dateTimePreferences,
+  formatCustomDate,
+  formatDate,
+  formatDateSeparator,
+  formatDateTime,
+  formatDetailTimestamp,
+  formatListTime,
+  formatMonthLabel,
+  formatTime,
+  isDifferentDay,
+  monthKey,
+  normalizeCustomDateFormat,
+  parseTimeOfDay,
+  readDateTimeFormats,
+  timeSpacer,
+  uses24HourClock,
+  type DateTimeFormatPrefs,
+} from './timeFormatting'
+
+// Every case pins its zone through the preferences, the zone every formatter
+// and every calendar comparison uses, so the machine's own zone never matters.
+const BERLIN: DateTimeFormatPrefs = { timeZone: 'Europe/Berlin', systemLocale: 'en-US', language: 'en', timeFormat: 'system', dateFormat: 'system', system24Hour: null }
+const ARABIC: DateTimeFormatPrefs = { ...BERLIN, language: 'ar', systemLocale: 'ar-EG' }
+const at = (iso: string) => Date.parse(iso) / 1000 // ISO texts carry their own offset
+const MINUTE = 60
+const HOUR = 3600
+const DAY = 86_400
+
+describe('formatListTime', () => {
+  const justAfterMidnight = at('2024-03-05T00:45:00+01:00')
+  const afternoon = at('2024-03-05T15:00:00+01:00')
+  it.each([
+    ['30 seconds ago', justAfterMidnight - 30, justAfterMidnight, 'now'],
+    ['a time in the future', justAfterMidnight + 600, justAfterMidnight, 'now'],
+    ['5 minutes ago', justAfterMidnight - 5 * MINUTE - 59, justAfterMidnight, '5m'],
+    ['45 minutes ago, before midnight', justAfterMidnight - 45 * MINUTE, justAfterMidnight, '45m'],
+    ['23:30 the day before, seen at 00:45', at('2024-03-04T23:30:00+01:00'), justAfterMidnight, 'Yesterday'],
+    ['3 hours ago the same day', afternoon - 3 * HOUR, afternoon, '12:00 PM'],
+    ['6 days and 23 hours ago', afternoon - 6 * DAY - 23 * HOUR, afternoon, 'Tue'],
+    ['exactly 7 days ago', afternoon - 7 * DAY, afternoon, 'Feb 27'],
+    ['last year', at('2023-12-31T23:59:00+01:00'), afternoon, 'Dec 31, 2023'],
+  ])('%s', (_, time, now, expected) => expect(formatListTime(time, now, BERLIN)).toBe(expected))
+
+  it('counts days in the chosen zone: 23:30 UTC of the 4th is already the 5th in Berlin', () => {
+    const lateUtc = at('2024-03-04T23:30:00Z')
+    expect(formatListTime(lateUtc, at('2024-03-05T15:00:00+01:00'), BERLIN)).toBe('12:30 AM')
+    expect(formatListTime(lateUtc, at('2024-03-05T15:00:00+01:00'), { ...BERLIN, timeZone: 'UTC' })).toBe('Yesterday')
+    expect(isDifferentDay(lateUtc, at('2024-03-05T01:00:00Z'), BERLIN)).toBe(false)
+    expect(isDifferentDay(lateUtc, at('2024-03-05T01:00:00Z'), { timeZone: 'UTC' })).toBe(true)
+  })
+
+  it('keeps the full year in a fixed date order, whose fields are ignored', () => {
+    const afternoon = at('2024-03-05T15:00:00+01:00')
+    const prefs = { ...BERLIN, dateFormat: 'ymd' as const }
+    expect(formatListTime(afternoon - 7 * DAY, afternoon, prefs)).toBe('2024-02-27')
+    expect(formatListTime(afternoon - 7 * DAY, afternoon, { ...prefs, dateFormat: 'dmy' })).toBe('27-02-2024')
+    expect(formatListTime(afternoon - 7 * DAY, afternoon, { ...prefs, dateFormat: 'mdy' })).toBe('02-27-2024')
+    expect(formatListTime(afternoon - 7 * DAY, afternoon, { ...prefs, dateFormat: 'custom', customDateFormat: 'DD.MM.YY' })).toBe('27.02.24')
+  })
+})
+
+describe('clock and date preferences', () => {
+  const morning = at('2024-03-05T09:05:09+01:00')
+  it.each<[string, DateTimeFormatPrefs, string]>([
+    ['a 24-hour device locale', { ...BERLIN, systemLocale: 'de-DE' }, '09:05'],
+    ['a 12-hour device locale', BERLIN, '9:05 AM'],
+    ['"12h" whatever the locale', { ...BERLIN, systemLocale: 'de-DE', timeFormat: '12h' }, '9:05 am'],
+    ['"24h" whatever the locale', { ...BERLIN, timeFormat: '24h' }, '09:05'],
+    ['the device setting over its locale', { ...BERLIN, system24Hour: true }, '09:05'],
+  ])('formatTime with %s', (_, prefs, expected) => expect(formatTime(morning, false, prefs)).toBe(expected))
+
+  it('derives the system clock from the device locale', () => {
+    expect(uses24HourClock({ ...BERLIN, systemLocale: 'en-US' })).toBe(false)
+    expect(uses24HourClock({ ...BERLIN, systemLocale: 'fr-FR' })).toBe(true)
+    expect(uses24HourClock({ ...BERLIN, systemLocale: 'en-US', system24Hour: true })).toBe(true)
+  })
+
+  it('writes full and detail timestamps', () => {
+    expect(formatDateTime(morning, false, BERLIN)).toBe('Mar 5, 2024 9:05 AM')
+    expect(formatDetailTimestamp(morning, { ...BERLIN, timeFormat: '24h', dateFormat: 'ymd' })).toBe('2024-03-05 09:05:09')
+  })
+
+  it('names days and months against the current time', () => {
+    const now = at('2024-03-05T15:00:00+01:00')
+    expect(formatDateSeparator(morning, BERLIN, now)).toBe('Today')
+    expect(formatDateSeparator(morning - DAY, BERLIN, now)).toBe('Yesterday')
+    expect(formatDateSeparator(morning - 2 * DAY, BERLIN, now)).toBe('March 3')
+    expect(formatDateSeparator(morning - 400 * DAY, BERLIN, now)).toBe('January 30, 2023')
+    expect(formatMonthLabel(morning, { ...BERLIN, dateFormat: 'ymd' }, now)).toBe('March')
+    expect(formatMonthLabel(morning - 400 * DAY, BERLIN, now)).toBe('January 2023')
+    expect(monthKey(at('2025-01-01T00:30:00+01:00'), BERLIN)).toBe('2025-01')
+    expect(monthKey(at('2025-01-01T00:30:00+01:00'), { timeZone: 'UTC' })).toBe('2024-12')
+  })
+
+  it('formats in a right-to-left language with its own digits and month names', () => {
+    const now = at('2024-03-05T15:00:00+01:00')
+    expect(formatDateSeparator(morning - 2 * DAY, ARABIC, now)).toBe('٣ مارس')
+    expect(formatTime(morning, false, ARABIC)).toBe('٩:٠٥ ص')
+    expect(formatTime(morning, false, { ...ARABIC, timeFormat: '24h' })).toBe('٠٩:٠٥')
+    expect(formatListTime(morning - 6 * DAY, now, ARABIC)).toBe('الأربعاء')
+    expect(formatMonthLabel(morning, ARABIC, now)).toBe('مارس')
+    // Fixed orders and custom patterns stay in ASCII digits in every language.
+    expect(formatDate(morning, undefined, { ...ARABIC, dateFormat: 'dmy' })).toBe('05-03-2024')
+    expect(formatDate(morning, undefined, { ...ARABIC, dateFormat: 'custom', customDateFormat: 'DD،MM،YYYY' })).toBe('05،03،2024')
+  })
+
+  it('falls back instead of failing on a malformed zone or locale', () => {
+    expect(formatTime(morning, false, { ...BERLIN, timeZone: 'Not/AZone', systemLocale: 'en-US', timeFormat: '24h' })).toMatch(/^\d\d:\d\d$/)
+    expect(formatDate(morning, undefined, { ...BERLIN, language: '%%' })).toBeTypeOf('string')
+  })
+
+  it('reads the saved choices, replacing values outside the allowed sets', () => {
+    expect(readDateTimeFormats({ timeFormat: '24h', dateFormat: 'custom', customDateFormat: ' D/M/YYYY ' })).toEqual({ timeFormat: '24h', dateFormat: 'custom', customDateFormat: 'D/M/YYYY' })
+    expect(readDateTimeFormats({ timeFormat: '13h', dateFormat: 'custom', customDateFormat: 'YYYY' })).toEqual({ timeFormat: 'system', dateFormat: 'system', customDateFormat: 'YYYY/MM/DD' })
+    expect(readDateTimeFormats('garbage')).toEqual({ timeFormat: 'system', dateFormat: 'system', customDateFormat: 'YYYY/MM/DD' })
+    expect(dateTimePreferences.getState()).toMatchObject({ timeFormat: 'system', dateFormat: 'system', loaded: false, system24Hour: null })
+  })
+})
+
+describe('custom patterns', () => {
+  const fifthOfMarch = { year: 2024, month: 3, day: 5 }
+  it.each([
+    ['DD.MM.YY', '05.03.24'],
+    ['D/M/YYYY', '5/3/2024'],
+    ['YYYY年M月D日'.replace(/[年月日]/g, ' '), '2024 3 5 '],
+  ])('%j gives %j', (pattern, expected) => expect(formatCustomDate(fifthOfMarch, pattern)).toBe(expected))
+
+  it.each([
+    ['YYYY-MM', 'no day'],
+    ['YYYY-MMM-DD', 'two month tokens'],
+    ['YYYY-MM-DD1', 'a digit'],
+    ['YYYY-MM-DDx', 'another letter'],
+    ['YYYY\u200e-MM-DD', 'a format character'],
+    ['YYYY' + '-'.repeat(33) + 'MM-DD', '41 characters'],
+    ['', 'empty'],
+  ])('%j is invalid (%s)', (pattern) => {
+    expect(normalizeCustomDateFormat(pattern)).toBeNull()
+    expect(formatCustomDate(fifthOfMarch, pattern)).toBe('2024/03/05')
+  })
+
+  it('trims a valid pattern and refuses what is not text', () => {
+    expect(normalizeCustomDateFormat('  DD/MM/YYYY ')).toBe('DD/MM/YYYY')
+    expect(normalizeCustomDateFormat(42)).toBeNull()
+    expect(formatCustomDate({ year: 987, month: 12, day: 31 }, 'YY-MM-DD')).toBe('87-12-31')
+  })
+})
+
+describe('times of day and spacers', () => {
+  it.each([
+    ['7:05', true, 425], ['19:05', true, 1145], [' 07:05 ', true, 425], ['7:05 pm', false, 1145], ['12:00 AM', false, 0],
+    ['12:00pm', false, 720], ['0:30 AM', false, null], ['13:00 PM', false, null], ['7:05', false, null], ['24:00', true, null],
+    ['7:05 PM', true, null], ['7:5', true, null], ['7:60', true, null],
+  ])('parseTimeOfDay(%j, %s) is %j', (text, use24, expected) => expect(parseTimeOfDay(text, use24)).toBe(expected))
+
+  it('gives an unbreakable spacer about as wide as the time', () => {
+    expect(timeSpacer('10:45')).toBe(['\u2007', '\u2007', '\u2008', '\u2007', '\u2007'].join('\u2060'))
+    expect(timeSpacer('9:05\u202fPM')).toBe(['\u2007', '\u2008', '\u2007', '\u2007', '\u202f', '\u2007', '\u2003'].join('\u2060'))
+    expect(timeSpacer('٩:٠٥ ص\u200f')).toBe(['\u2007', '\u2008', '\u2007', '\u2007', '\u00a0', '\u2003'].join('\u2060'))
+  })
+})
