@@ -1,4 +1,5 @@
-// Stand-in until the diagnostics journal lands; its owner replaces this file and keeps these names.
+import { diagnosticsJournal } from './DiagnosticsJournal'
+
 export type VideoSourceKind = 'attachment' | 'remote' | 'other'
 
 export interface VideoPlaybackErrorDetails {
@@ -13,7 +14,7 @@ export interface VideoPlaybackErrorDetails {
   chromiumVersion: string
 }
 
-/** Never fails. */
-export async function recordVideoPlaybackError(details: VideoPlaybackErrorDetails): Promise<void> {
-  void details
+/** Records one failed video playback in the journal. Never fails. */
+export function recordVideoPlaybackError(details: VideoPlaybackErrorDetails): Promise<void> {
+  return diagnosticsJournal.recordVideoPlaybackError(details)
 }

@@ -84,3 +84,40 @@ describe('background messaging headless task', () => {
     expect(late.ended()).toBe(true)
   })
 })
+
+describe('background messaging without its native module', () => {
+  it('answers with the fixed harmless results', async () => {
+    const adapter = createBackgroundMessagingAdapter(nativeModuleLookup('BackgroundMessagingModule'))
+    expect(adapter.isAvailable()).toBe(false)
+    expect(await adapter.start({ channelName: 'c', message: 'm' })).toBe(false)
+    expect(backgroundMessagingTaskRecord().shouldRun).toBe(false)
+    expect(await adapter.isBatteryOptimizationExempt()).toBe(true)
+    expect(await adapter.requestBatteryOptimizationExemption()).toBe(false)
+    await expect(adapter.schedulePulse(Date.now() + 1000)).resolves.toBeUndefined()
+    await expect(adapter.stop()).resolves.toBeUndefined()
+    expect(() => adapter.addPulseListener(() => undefined)()).not.toThrow()
+  })
+
+  it('answers for operations a build of the module lacks, and forwards pulses', async () => {
+    const listeners: Array<() => void> = []
+    const module: BackgroundMessagingModule = {
+      startAsync: async () => true,
+      stopAsync: async () => undefined,
+      addListener: (_event, listener) => {
+        listeners.push(listener)
+        return { remove: () => void listeners.splice(listeners.indexOf(listener), 1) }
+      },
+    }
+    registerNativeModule('BackgroundMessagingModule', module)
+    const adapter = createBackgroundMessagingAdapter(nativeModuleLookup('BackgroundMessagingModule'))
+    expect(await adapter.isBatteryOptimizationExempt()).toBe(true)
+    expect(await adapter.requestBatteryOptimizationExemption()).toBe(false)
+    await expect(adapter.schedulePulse(null)).resolves.toBeUndefined()
+    const pulses = vi.fn()
+    const remove = adapter.addPulseListener(pulses)
+    listeners.forEach((listener) => listener())
+    remove()
+    listeners.forEach((listener) => listener())
+    expect(pulses).toHaveBeenCalledTimes(1)
+  })
+})

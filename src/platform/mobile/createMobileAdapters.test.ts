@@ -182,7 +182,6 @@ describe('phone adapters without their native modules', () => {
     ['windowChrome.addFocusListener', (t) => t.windowChrome.addFocusListener(noop)],
     ['appUpdate.addStatusListener', (t) => t.appUpdate.addStatusListener(noop)],
     ['fileDrop.registerTarget', (t) => t.fileDrop.registerTarget({ enabled: true, onDragStateChanged: noop, onDrop: noop })],
-    ['zipArchive.addProgressListener', (t) => t.zipArchive.addProgressListener(noop)],
     ['proximityTransport.addListener', (t) => t.proximityTransport.addListener('onPeer', noop)],
   ])('%s gives a remover that does nothing', (_label, register) => {
     const remover = register(table)
@@ -199,9 +198,13 @@ describe('phone adapters without their native modules', () => {
     ['fileSystem.readText', (t) => t.fileSystem.readText('file:///a'), 'The file system is unavailable'],
     ['mediaLibrary.saveToLibrary', (t) => t.mediaLibrary.saveToLibrary('file:///a.jpg'), 'The media library is unavailable'],
     ['imageManipulator.getDimensions', (t) => t.imageManipulator.getDimensions('file:///a.jpg'), 'Image processing is unavailable'],
-    ['zipArchive.zip', (t) => t.zipArchive.zip('/a', '/a.zip'), 'ZIP archives are unavailable'],
+    ['zipArchive.zip', (t) => t.zipArchive.zip('/a', '/a.zip'), 'ZIP archive module is unavailable'],
     ['noise.ensureIdentity', (t) => t.noise.ensureIdentity('ab'.repeat(32)), 'The Noise engine is unavailable'],
   ])('%s fails with its message', async (_label, call, message) => {
     await expect(call(table)).rejects.toThrow(message)
+  })
+
+  it('zipArchive.addProgressListener throws at once without its library, as the other ZIP operations fail', () => {
+    expect(() => table.zipArchive.addProgressListener(noop)).toThrow('ZIP archive module is unavailable')
   })
 })

@@ -1,67 +1,100 @@
-import type { FileSystemPort } from '../ports/fileSystem'
+// The phone's file-system port over the platform's file-system module. The module speaks the same JSON-safe
+// forms as the desktop bridge (binary data crosses the native bridge as base64, handles and transfers by id),
+// so both tables share one port core. Merge updates of JSON files run here, one job per file at a time.
+import { createFileSystemPort, type FileSystemWire } from '../files/createFileSystemPort'
+import { KeyedQueue } from '../files/KeyedQueue'
+import { isPlainJsonObject, mergeJsonPatch, parseJsonObjectFile } from '../files/mergeJsonPatch'
 import { getNativeModule } from '../native/nativeModules'
+import type { FileSystemPort } from '../ports/fileSystem'
+import type { NativeSubscription } from './nativeModuleLookup'
 
-/** The platform's file system; each operation of the port has its "Async" twin here. */
+type WireCalls = Omit<FileSystemWire, 'onTransferProgress' | 'updateJson' | 'revealInFolder'>
+
+/** The platform's file-system module: each wire call with an "Async" suffix, and transfer progress as an event. */
 export type FileSystemModule = {
-  [K in keyof FileSystemPort as `${K & string}Async`]: FileSystemPort[K]
+  [K in keyof WireCalls as `${K & string}Async`]: WireCalls[K]
+} & {
+  addListener(event: 'onTransferProgress', listener: (event: { transferId: string; done: number; total: number }) => void): NativeSubscription
 }
 
 const unavailable = (): Error => new Error('The file system is unavailable')
+
+function wireOf(module: FileSystemModule): FileSystemWire {
+  const jsonQueue = new KeyedQueue()
+  return {
+    documentDirectoryUri: () => module.documentDirectoryUriAsync(),
+    cacheDirectoryUri: () => module.cacheDirectoryUriAsync(),
+    availableDiskSpace: () => module.availableDiskSpaceAsync(),
+    stat: (l) => module.statAsync(l),
+    makeDirectory: (l, intermediates, idempotent) => module.makeDirectoryAsync(l, intermediates, idempotent),
+    listDirectory: (l) => module.listDirectoryAsync(l),
+    readText: (l) => module.readTextAsync(l),
+    readBase64: (l) => module.readBase64Async(l),
+    writeText: (l, text) => module.writeTextAsync(l, text),
+    writeBytes: (l, base64) => module.writeBytesAsync(l, base64),
+    updateJson: (location, patchJson) =>
+      jsonQueue.run(location, async () => {
+        const patch: unknown = JSON.parse(patchJson)
+        if (!isPlainJsonObject(patch)) throw new Error('The JSON patch must be an object')
+        const exists = (await module.statAsync(location)).exists
+        const current = exists ? parseJsonObjectFile(await module.readTextAsync(location)) : {}
+        await module.writeTextAsync(location, JSON.stringify(mergeJsonPatch(current, patch)))
+        return null
+      }),
+    openReadHandle: (l, offset) => module.openReadHandleAsync(l, offset),
+    readHandle: (h, count) => module.readHandleAsync(h, count),
+    openWriteHandle: (l, truncate, offset) => module.openWriteHandleAsync(l, truncate, offset),
+    writeHandle: (h, base64) => module.writeHandleAsync(h, base64),
+    closeHandle: (h) => module.closeHandleAsync(h),
+    copy: (from, to, overwrite) => module.copyAsync(from, to, overwrite),
+    move: (from, to) => module.moveAsync(from, to),
+    delete: (l, idempotent) => module.deleteAsync(l, idempotent),
+    downloadFile: (url, to, idempotent, transferId) => module.downloadFileAsync(url, to, idempotent, transferId),
+    requestRemoteFile: (url, request) => module.requestRemoteFileAsync(url, request),
+    uploadFile: (url, l, request) => module.uploadFileAsync(url, l, request),
+    abortTransfer: (id) => module.abortTransferAsync(id),
+    // Nothing on a phone calls it.
+    revealInFolder: async () => false,
+    onTransferProgress: (listener) => {
+      const subscription = module.addListener('onTransferProgress', (event) => listener(event.transferId, event.done, event.total))
+      return () => subscription.remove()
+    },
+  }
+}
 
 /**
  * Loaded on the first file-system call. Without the module there are no directories (callers then skip their work
  * or fail with their own message) and every other operation fails, since no answer can stand in for a file.
  */
 export function createFileSystemAdapter(module = getNativeModule<FileSystemModule>('FileSystemModule')): FileSystemPort {
-  if (!module) {
-    const fail = async (): Promise<never> => {
-      throw unavailable()
-    }
-    return {
-      documentDirectoryUri: async () => null,
-      cacheDirectoryUri: async () => null,
-      revealInFolder: async () => false,
-      availableDiskSpace: fail,
-      stat: fail,
-      makeDirectory: fail,
-      listDirectory: fail,
-      readText: fail,
-      readBase64: fail,
-      readBytes: fail,
-      writeText: fail,
-      updateJson: fail,
-      writeBytes: fail,
-      openReadHandle: fail,
-      openWriteHandle: fail,
-      copy: fail,
-      move: fail,
-      delete: fail,
-      downloadFile: fail,
-      requestRemoteFile: fail,
-      uploadFile: fail,
-    }
+  if (module) {
+    const wire = wireOf(module)
+    return createFileSystemPort(() => wire)
+  }
+  const fail = async (): Promise<never> => {
+    throw unavailable()
   }
   return {
-    documentDirectoryUri: () => module.documentDirectoryUriAsync(),
-    cacheDirectoryUri: () => module.cacheDirectoryUriAsync(),
-    availableDiskSpace: () => module.availableDiskSpaceAsync(),
-    stat: (location) => module.statAsync(location),
-    makeDirectory: (location, options) => module.makeDirectoryAsync(location, options),
-    listDirectory: (location) => module.listDirectoryAsync(location),
-    readText: (location) => module.readTextAsync(location),
-    readBase64: (location) => module.readBase64Async(location),
-    readBytes: (location) => module.readBytesAsync(location),
-    writeText: (location, text) => module.writeTextAsync(location, text),
-    updateJson: (location, patch) => module.updateJsonAsync(location, patch),
-    writeBytes: (location, bytes) => module.writeBytesAsync(location, bytes),
-    openReadHandle: (location, options) => module.openReadHandleAsync(location, options),
-    openWriteHandle: (location, options) => module.openWriteHandleAsync(location, options),
-    copy: (from, to, options) => module.copyAsync(from, to, options),
-    move: (from, to) => module.moveAsync(from, to),
-    delete: (location, options) => module.deleteAsync(location, options),
-    downloadFile: (url, to, options) => module.downloadFileAsync(url, to, options),
-    requestRemoteFile: (url, options) => module.requestRemoteFileAsync(url, options),
-    uploadFile: (url, fileUri, options) => module.uploadFileAsync(url, fileUri, options),
+    documentDirectoryUri: async () => null,
+    cacheDirectoryUri: async () => null,
     revealInFolder: async () => false,
+    availableDiskSpace: fail,
+    stat: fail,
+    makeDirectory: fail,
+    listDirectory: fail,
+    readText: fail,
+    readBase64: fail,
+    readBytes: fail,
+    writeText: fail,
+    updateJson: fail,
+    writeBytes: fail,
+    openReadHandle: fail,
+    openWriteHandle: fail,
+    copy: fail,
+    move: fail,
+    delete: fail,
+    downloadFile: fail,
+    requestRemoteFile: fail,
+    uploadFile: fail,
   }
 }

@@ -1,5 +1,6 @@
 import type { ZipArchivePort } from '../ports/zipArchive'
-import { nativeModuleLookup, noSubscription, type NativeSubscription } from './nativeModuleLookup'
+import { getNativeModule } from '../native/nativeModules'
+import type { NativeSubscription } from './nativeModuleLookup'
 
 export interface ZipArchiveModule {
   zipAsync(sourceDirectoryPath: string, zipPath: string): Promise<void>
@@ -8,24 +9,48 @@ export interface ZipArchiveModule {
   addListener(event: 'onProgress', listener: (event: { progress: number }) => void): NativeSubscription
 }
 
-const unavailable = (): Error => new Error('ZIP archives are unavailable')
+const UNAVAILABLE = 'ZIP archive module is unavailable'
 
-export function createZipArchiveAdapter(lookup = nativeModuleLookup<ZipArchiveModule>('ZipArchiveModule')): ZipArchivePort {
-  const module = (): ZipArchiveModule => {
+/** Failures that mean the library's native part is missing from this build, not a fault of a working library. */
+const isMissingNativePart = (error: unknown): boolean =>
+  error instanceof Error && /Native module not found|ZIP archive native module is missing|Cannot find native module/i.test(error.message)
+
+export function createZipArchiveAdapter(load: () => ZipArchiveModule | null = () => getNativeModule<ZipArchiveModule>('ZipArchiveModule')): ZipArchivePort {
+  // Loaded once; a failed load means absent for the whole run.
+  let loaded = false
+  let library: ZipArchiveModule | null = null
+  const lookup = (): ZipArchiveModule | null => {
+    if (!loaded) {
+      loaded = true
+      try {
+        library = load()
+      } catch {
+        library = null
+      }
+    }
+    return library
+  }
+  const required = (): ZipArchiveModule => {
     const found = lookup()
-    if (!found) throw unavailable()
+    if (!found) throw new Error(UNAVAILABLE)
     return found
   }
   return {
-    isAvailable: async () => lookup() !== null,
-    zip: async (source, zipPath) => module().zipAsync(source, zipPath),
-    unzip: async (zipPath, destination) => module().unzipAsync(zipPath, destination),
-    getUncompressedSize: async (zipPath) => module().getUncompressedSizeAsync(zipPath),
-    addProgressListener(callback) {
+    async isAvailable() {
       const found = lookup()
-      if (!found) return noSubscription()
-      return found.addListener('onProgress', (event) => callback(event.progress))
+      if (!found) return false
+      try {
+        found.addListener('onProgress', () => undefined).remove()
+        return true
+      } catch (error) {
+        if (isMissingNativePart(error)) return false
+        throw error
+      }
     },
+    zip: async (source, zipPath) => required().zipAsync(source, zipPath),
+    unzip: async (zipPath, destination) => required().unzipAsync(zipPath, destination),
+    getUncompressedSize: (zipPath) => required().getUncompressedSizeAsync(zipPath),
+    addProgressListener: (callback) => required().addListener('onProgress', (event) => callback(event.progress)),
   }
 }
 

@@ -1,5 +1,5 @@
 export interface MediaLibraryPort {
   requestWritePermission(): Promise<boolean>
-  /** Rejects on failure. */
-  saveToLibrary(uri: string): Promise<true>
+  /** Rejects on failure. Phones resolve true; the desktop's save dialog answers false when cancelled. */
+  saveToLibrary(uri: string): Promise<boolean>
 }

@@ -1,0 +1,2 @@
+export { BackgroundTaskRunner, type IntervalClock } from './BackgroundTaskRunner'
+export { createBackgroundTaskBridgeHandlers, createInProcessBackgroundTaskBridge } from './backgroundTaskBridgeHandlers'

@@ -1,0 +1,2 @@
+export { FileDialogService, ScriptedFileDialogChooser, noFileDialogs, type FileDialogChooser } from './FileDialogService'
+export { createFileDialogsBridgeHandlers, createInProcessFileDialogsBridge } from './fileDialogsBridgeHandlers'

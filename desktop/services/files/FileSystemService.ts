@@ -1,0 +1,303 @@
+// The shell's file service behind the bridge's `fileSystem` namespace: Node `fs` confined to the app's document
+// and cache roots and to files the user picked, open handles by number, and streamed HTTP transfers that the
+// page can abort and follow by transfer id. Answers are the bridge's JSON-safe forms.
+import { constants } from 'node:fs'
+import { copyFile, cp, mkdir, open, readdir, readFile, rename, rm, stat, statfs, writeFile, type FileHandle } from 'node:fs/promises'
+import { dirname, join } from 'node:path'
+import { randomUUID } from 'node:crypto'
+import type {
+  BridgeReadHandle,
+  BridgeRemoteRequest,
+  BridgeRemoteResponse,
+  BridgeUploadRequest,
+  BridgeUploadResponse,
+  TransferProgressListener,
+} from '../../../src/platform/desktop/bridgeNamespaces/fileSystem'
+import { toLocalFileUrl } from '../../../src/platform/desktop/localFileUrl'
+import { KeyedQueue } from '../../../src/platform/files/KeyedQueue'
+import { isPlainJsonObject, mergeJsonPatch, parseJsonObjectFile } from '../../../src/platform/files/mergeJsonPatch'
+import type { DirectoryEntry, FileStatus } from '../../../src/platform/ports/fileSystem'
+import type { FileConfinement } from './FileConfinement'
+import { downloadToFile, fetchRemoteFile, uploadFromFile } from './remoteTransfers'
+
+interface OpenHandle {
+  file: FileHandle
+  position: number
+  size: number
+  mode: 'read' | 'write'
+}
+
+const isMissing = (error: unknown): boolean => ['ENOENT', 'ENOTDIR'].includes((error as NodeJS.ErrnoException).code ?? '')
+
+/** Largest chunk a read handle hands back at once: 8 MiB keeps a base64 crossing bounded. */
+const MAX_HANDLE_READ = 8 * 1024 * 1024
+
+export interface FileSystemServiceDeps {
+  confinement: FileConfinement
+  /** Shows a file in the desktop's file manager; the shell supplies it. */
+  revealInFolder?: (path: string) => Promise<boolean>
+}
+
+export class FileSystemService {
+  private readonly handles = new Map<number, OpenHandle>()
+  private nextHandle = 1
+  private readonly transfers = new Map<string, AbortController>()
+  private readonly progressListeners = new Set<TransferProgressListener>()
+  private readonly jsonQueue = new KeyedQueue()
+
+  constructor(private readonly deps: FileSystemServiceDeps) {}
+
+  private get confinement(): FileConfinement {
+    return this.deps.confinement
+  }
+
+  async documentDirectoryUri(): Promise<string> {
+    await this.confinement.roots()
+    return toLocalFileUrl(this.confinement.documentRoot + '/')
+  }
+
+  async cacheDirectoryUri(): Promise<string> {
+    await this.confinement.roots()
+    return toLocalFileUrl(this.confinement.cacheRoot + '/')
+  }
+
+  async availableDiskSpace(): Promise<number> {
+    await this.confinement.roots()
+    const info = await statfs(this.confinement.documentRoot)
+    return info.bavail * info.bsize
+  }
+
+  async stat(location: string): Promise<FileStatus> {
+    const path = await this.confinement.resolve(location, 'read')
+    try {
+      const info = await stat(path)
+      return { exists: true, size: info.size, isDirectory: info.isDirectory(), modificationTime: info.mtimeMs, creationTime: info.birthtimeMs }
+    } catch (error) {
+      if (isMissing(error)) return { exists: false, isDirectory: false }
+      throw error
+    }
+  }
+
+  async makeDirectory(location: string, intermediates: boolean, idempotent: boolean): Promise<null> {
+    const path = await this.confinement.resolve(location, 'write', { allowRoot: true })
+    const existing = await stat(path).catch((error: unknown) => {
+      if (isMissing(error)) return null
+      throw error
+    })
+    if (existing) {
+      if (idempotent && existing.isDirectory()) return null
+      throw new Error('The directory already exists')
+    }
+    await mkdir(path, { recursive: intermediates })
+    return null
+  }
+
+  async listDirectory(location: string): Promise<DirectoryEntry[]> {
+    const path = await this.confinement.resolve(location, 'read')
+    const entries = await readdir(path, { withFileTypes: true })
+    return Promise.all(
+      entries.map(async (entry) => {
+        const child = join(path, entry.name)
+        const isDirectory = entry.isDirectory() || (entry.isSymbolicLink() && (await stat(child).then((s) => s.isDirectory(), () => false)))
+        return { name: entry.name, uri: toLocalFileUrl(child), isDirectory }
+      }),
+    )
+  }
+
+  async readText(location: string): Promise<string> {
+    return readFile(await this.confinement.resolve(location, 'read'), 'utf8')
+  }
+
+  async readBase64(location: string): Promise<string> {
+    return (await readFile(await this.confinement.resolve(location, 'read'))).toString('base64')
+  }
+
+  async writeText(location: string, text: string): Promise<null> {
+    await writeFile(await this.confinement.resolve(location, 'write'), text, 'utf8')
+    return null
+  }
+
+  async writeBytes(location: string, base64: string): Promise<null> {
+    await writeFile(await this.confinement.resolve(location, 'write'), Buffer.from(base64, 'base64'))
+    return null
+  }
+
+  /** Read, merge and write as one job per file, so two patches of one file both land. */
+  async updateJson(location: string, patchJson: string): Promise<null> {
+    const patch: unknown = JSON.parse(patchJson)
+    if (!isPlainJsonObject(patch)) throw new Error('The JSON patch must be an object')
+    const path = await this.confinement.resolve(location, 'write')
+    return this.jsonQueue.run(path, async () => {
+      const current = await readFile(path, 'utf8').then(parseJsonObjectFile, (error: unknown) => {
+        if (isMissing(error)) return {}
+        throw error
+      })
+      await writeFile(path, JSON.stringify(mergeJsonPatch(current, patch)), 'utf8')
+      return null
+    })
+  }
+
+  private addHandle(handle: OpenHandle): number {
+    const id = this.nextHandle++
+    this.handles.set(id, handle)
+    return id
+  }
+
+  private handle(id: number, mode: OpenHandle['mode']): OpenHandle {
+    const handle = this.handles.get(id)
+    if (!handle || handle.mode !== mode) throw new Error('The file handle is not open')
+    return handle
+  }
+
+  async openReadHandle(location: string, offset: number): Promise<BridgeReadHandle> {
+    const file = await open(await this.confinement.resolve(location, 'read'), 'r')
+    const size = (await file.stat()).size
+    const position = Math.min(offset, size)
+    return { handle: this.addHandle({ file, position, size, mode: 'read' }), offset: position, size }
+  }
+
+  async readHandle(id: number, count: number): Promise<string> {
+    const handle = this.handle(id, 'read')
+    const length = Math.min(count, MAX_HANDLE_READ, Math.max(0, handle.size - handle.position))
+    if (length === 0) return ''
+    const buffer = Buffer.alloc(length)
+    const { bytesRead } = await handle.file.read(buffer, 0, length, handle.position)
+    handle.position += bytesRead
+    return buffer.subarray(0, bytesRead).toString('base64')
+  }
+
+  async openWriteHandle(location: string, truncate: boolean, offset: number | null): Promise<number> {
+    const path = await this.confinement.resolve(location, 'write')
+    let file: FileHandle
+    let position = 0
+    if (offset !== null && offset > 0 && !truncate) {
+      // Continue a partial file: keep its first `offset` bytes and drop anything after them.
+      file = await open(path, 'r+')
+      await file.truncate(offset)
+      position = offset
+    } else {
+      file = await open(path, 'w')
+    }
+    return this.addHandle({ file, position, size: position, mode: 'write' })
+  }
+
+  async writeHandle(id: number, base64: string): Promise<null> {
+    const handle = this.handle(id, 'write')
+    const bytes = Buffer.from(base64, 'base64')
+    let written = 0
+    while (written < bytes.length) {
+      const { bytesWritten } = await handle.file.write(bytes, written, bytes.length - written, handle.position)
+      written += bytesWritten
+      handle.position += bytesWritten
+    }
+    return null
+  }
+
+  async closeHandle(id: number): Promise<null> {
+    const handle = this.handles.get(id)
+    if (!handle) return null
+    this.handles.delete(id)
+    if (handle.mode === 'write') await handle.file.sync()
+    await handle.file.close()
+    return null
+  }
+
+  async copy(from: string, to: string, overwrite: boolean): Promise<null> {
+    const source = await this.confinement.resolve(from, 'read')
+    const destination = await this.confinement.resolve(to, 'write')
+    if ((await stat(source)).isDirectory()) {
+      await cp(source, destination, { recursive: true, force: overwrite, errorOnExist: !overwrite, verbatimSymlinks: true })
+    } else {
+      await copyFile(source, destination, overwrite ? 0 : constants.COPYFILE_EXCL)
+    }
+    return null
+  }
+
+  async move(from: string, to: string): Promise<null> {
+    await rename(await this.confinement.resolve(from, 'write'), await this.confinement.resolve(to, 'write'))
+    return null
+  }
+
+  async delete(location: string, idempotent: boolean): Promise<null> {
+    await rm(await this.confinement.resolve(location, 'write'), { recursive: true, force: idempotent })
+    return null
+  }
+
+  private beginTransfer(transferId: string | null): { signal: AbortSignal; end: () => void; progress?: (done: number, total: number) => void } {
+    const controller = new AbortController()
+    if (transferId === null) return { signal: controller.signal, end: () => undefined }
+    if (this.transfers.has(transferId)) throw new Error('The transfer id is already in use')
+    this.transfers.set(transferId, controller)
+    return {
+      signal: controller.signal,
+      end: () => {
+        if (this.transfers.get(transferId) === controller) this.transfers.delete(transferId)
+      },
+      progress: (done, total) => {
+        for (const listener of [...this.progressListeners]) listener(transferId, done, total)
+      },
+    }
+  }
+
+  async requestRemoteFile(url: string, request: BridgeRemoteRequest): Promise<BridgeRemoteResponse> {
+    const transfer = this.beginTransfer(request.transferId)
+    try {
+      const response = await fetchRemoteFile(url, { ...request, signal: transfer.signal, onProgress: transfer.progress })
+      return { status: response.status, headers: response.headers, body: Buffer.from(response.body).toString('base64') }
+    } finally {
+      transfer.end()
+    }
+  }
+
+  /** Streams into a staging file beside the target and renames it on success, so a failure leaves no torn file. */
+  async downloadFile(url: string, to: string, idempotent: boolean, transferId: string | null): Promise<null> {
+    const path = await this.confinement.resolve(to, 'write')
+    if (!idempotent && (await stat(path).then(() => true, () => false))) throw new Error('The destination already exists')
+    const staging = join(dirname(path), `.${randomUUID()}.download`)
+    const transfer = this.beginTransfer(transferId)
+    try {
+      await downloadToFile(url, staging, { signal: transfer.signal, onProgress: transfer.progress })
+      await rename(staging, path)
+      return null
+    } finally {
+      transfer.end()
+      await rm(staging, { force: true })
+    }
+  }
+
+  async uploadFile(url: string, location: string, request: BridgeUploadRequest): Promise<BridgeUploadResponse> {
+    const path = await this.confinement.resolve(location, 'read')
+    const transfer = this.beginTransfer(request.transferId)
+    try {
+      return await uploadFromFile(url, path, { ...request, signal: transfer.signal, onProgress: transfer.progress })
+    } finally {
+      transfer.end()
+    }
+  }
+
+  async abortTransfer(transferId: string): Promise<null> {
+    this.transfers.get(transferId)?.abort()
+    return null
+  }
+
+  async revealInFolder(location: string): Promise<boolean> {
+    const path = await this.confinement.resolve(location, 'read')
+    return this.deps.revealInFolder ? this.deps.revealInFolder(path) : false
+  }
+
+  onTransferProgress(listener: TransferProgressListener): () => void {
+    this.progressListeners.add(listener)
+    return () => {
+      this.progressListeners.delete(listener)
+    }
+  }
+
+  /** Closes every open handle and aborts every transfer. */
+  async destroy(): Promise<void> {
+    for (const controller of this.transfers.values()) controller.abort()
+    this.transfers.clear()
+    const open = [...this.handles.values()]
+    this.handles.clear()
+    await Promise.allSettled(open.map((handle) => handle.file.close()))
+  }
+}

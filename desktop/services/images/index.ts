@@ -1,0 +1,2 @@
+export { ImageService } from './ImageService'
+export { createImageBridgeHandlers, createInProcessImageBridge } from './imageBridgeHandlers'

@@ -1,0 +1,209 @@
+// The shell's ZIP service behind the bridge's `zip` namespace, over fflate. Archives are written and read as
+// streams (chat archives hold media), every entry is checked before anything is written, and the data written
+// per entry is held to the size and checksum its directory record declares.
+import { constants, createWriteStream } from 'node:fs'
+import { lstat, mkdir, open, readdir, realpath, rename, rm } from 'node:fs/promises'
+import { dirname, join, relative, sep } from 'node:path'
+import { randomUUID } from 'node:crypto'
+import { crc32 } from 'node:zlib'
+import { Inflate, Zip, ZipDeflate, ZipPassThrough } from 'fflate'
+import type { FileConfinement } from '../files/FileConfinement'
+import { checkedEntryPath, UnsafeZipEntryError } from './checkedEntryPath'
+import { entryDataOffset, readZipEntries, ZipFormatError, type ZipEntry } from './readZipEntries'
+
+const CHUNK = 1024 * 1024
+
+interface SourceItem {
+  path: string
+  name: string
+  size: number
+  isDirectory: boolean
+}
+
+/** Regular files and directories below `root`; links are left out so an archive never carries what lies outside. */
+async function collect(root: string): Promise<SourceItem[]> {
+  const items: SourceItem[] = []
+  const walk = async (directory: string): Promise<void> => {
+    const entries = await readdir(directory, { withFileTypes: true })
+    entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
+    for (const entry of entries) {
+      const path = join(directory, entry.name)
+      const name = relative(root, path).split(sep).join('/')
+      if (entry.isDirectory()) {
+        items.push({ path, name: name + '/', size: 0, isDirectory: true })
+        await walk(path)
+      } else if (entry.isFile()) {
+        items.push({ path, name, size: (await lstat(path)).size, isDirectory: false })
+      }
+    }
+  }
+  await walk(root)
+  return items
+}
+
+export class ZipService {
+  private readonly listeners = new Set<(fraction: number) => void>()
+
+  constructor(private readonly deps: { confinement: FileConfinement }) {}
+
+  private report(fraction: number): void {
+    for (const listener of [...this.listeners]) listener(Math.min(1, Math.max(0, fraction)))
+  }
+
+  onProgress(listener: (fraction: number) => void): () => void {
+    this.listeners.add(listener)
+    return () => {
+      this.listeners.delete(listener)
+    }
+  }
+
+  /** Packs the directory with the fastest compression level; the archive appears only once complete. */
+  async create(source: string, destination: string): Promise<null> {
+    const root = await this.deps.confinement.resolve(source, 'read')
+    const target = await this.deps.confinement.resolve(destination, 'write')
+    const items = await collect(root)
+    const total = items.reduce((sum, item) => sum + item.size, 0)
+    const staging = join(dirname(target), `.${randomUUID()}.zip-partial`)
+    const out = createWriteStream(staging)
+    const written = new Promise<void>((resolve, reject) => {
+      out.once('finish', resolve)
+      out.once('error', reject)
+    })
+    let failure: Error | null = null
+    const zip = new Zip((error, chunk, final) => {
+      if (error) failure = error
+      else out.write(chunk)
+      if (final || error) out.end()
+    })
+    const drained = async () => {
+      if (out.writableNeedDrain) await new Promise<void>((resolve) => out.once('drain', () => resolve()))
+    }
+    try {
+      let done = 0
+      this.report(0)
+      for (const item of items) {
+        if (item.isDirectory) {
+          const entry = new ZipPassThrough(item.name)
+          zip.add(entry)
+          entry.push(new Uint8Array(0), true)
+          continue
+        }
+        const entry = new ZipDeflate(item.name, { level: 1 })
+        zip.add(entry)
+        const file = await open(item.path, 'r')
+        try {
+          const buffer = Buffer.alloc(CHUNK)
+          for (;;) {
+            const { bytesRead } = await file.read(buffer, 0, CHUNK, null)
+            if (bytesRead === 0) break
+            entry.push(new Uint8Array(buffer.subarray(0, bytesRead)))
+            done += bytesRead
+            this.report(total === 0 ? 1 : done / total)
+            await drained()
+          }
+          entry.push(new Uint8Array(0), true)
+        } finally {
+          await file.close()
+        }
+        if (failure) throw failure
+      }
+      zip.end()
+      await written
+      if (failure) throw failure
+      await rename(staging, target)
+      this.report(1)
+      return null
+    } catch (error) {
+      zip.terminate()
+      out.destroy()
+      throw error
+    } finally {
+      await rm(staging, { force: true })
+    }
+  }
+
+  /** Checks every entry first; an archive with one unsafe entry writes nothing at all. */
+  async extract(source: string, destination: string): Promise<null> {
+    const archive = await this.deps.confinement.resolve(source, 'read')
+    const target = await this.deps.confinement.resolve(destination, 'write', { allowRoot: false })
+    const file = await open(archive, 'r')
+    try {
+      const entries = await readZipEntries(file)
+      const checked = entries.map((entry) => ({ entry, ...checkedEntryPath(entry) }))
+      await mkdir(target, { recursive: true })
+      const realTarget = await realpath(target)
+      const total = entries.reduce((sum, entry) => sum + entry.compressedSize, 0)
+      let done = 0
+      this.report(0)
+      for (const { entry, segments, isDirectory } of checked) {
+        const path = join(realTarget, ...segments)
+        const parent = isDirectory ? path : dirname(path)
+        await mkdir(parent, { recursive: true })
+        // A link already inside the destination must not carry a later entry out of it.
+        const realParent = await realpath(parent)
+        if (realParent !== realTarget && !realParent.startsWith(realTarget + sep)) throw new UnsafeZipEntryError(entry.name, 'leads outside')
+        if (!isDirectory) await this.extractEntry(file, entry, path)
+        done += entry.compressedSize
+        this.report(total === 0 ? 1 : done / total)
+      }
+      this.report(1)
+      return null
+    } finally {
+      await file.close()
+    }
+  }
+
+  private async extractEntry(archive: Awaited<ReturnType<typeof open>>, entry: ZipEntry, path: string): Promise<void> {
+    const start = await entryDataOffset(archive, entry)
+    // O_NOFOLLOW: an existing link at the entry's name is refused, not written through.
+    const out = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW, 0o644)
+    try {
+      let produced = 0
+      let checksum = 0
+      let pending: Uint8Array[] = []
+      let tooLarge = false
+      const take = (chunk: Uint8Array) => {
+        produced += chunk.length
+        if (produced > entry.uncompressedSize) tooLarge = true
+        else {
+          checksum = crc32(chunk, checksum)
+          pending.push(chunk)
+        }
+      }
+      const inflate = entry.method === 8 ? new Inflate((chunk) => take(chunk)) : null
+      const buffer = Buffer.alloc(CHUNK)
+      let read = 0
+      while (read < entry.compressedSize) {
+        const length = Math.min(CHUNK, entry.compressedSize - read)
+        const { bytesRead } = await archive.read(buffer, 0, length, start + read)
+        if (bytesRead === 0) throw new ZipFormatError('The ZIP file is truncated')
+        read += bytesRead
+        const chunk = new Uint8Array(buffer.subarray(0, bytesRead))
+        if (inflate) inflate.push(chunk.slice(), read === entry.compressedSize)
+        else take(chunk.slice())
+        if (tooLarge) throw new ZipFormatError(`The ZIP entry is larger than it declares: ${JSON.stringify(entry.name.slice(0, 200))}`)
+        for (const piece of pending) await out.write(piece)
+        pending = []
+      }
+      if (inflate && entry.compressedSize === 0) inflate.push(new Uint8Array(0), true)
+      for (const piece of pending) await out.write(piece)
+      if (produced !== entry.uncompressedSize || checksum >>> 0 !== entry.crc32 >>> 0) {
+        throw new ZipFormatError(`The ZIP entry is damaged: ${JSON.stringify(entry.name.slice(0, 200))}`)
+      }
+    } catch (error) {
+      await out.close()
+      await rm(path, { force: true })
+      throw error
+    }
+    await out.close()
+  }
+
+  async uncompressedSize(source: string): Promise<number> {
+    const file = await open(await this.deps.confinement.resolve(source, 'read'), 'r')
+    try {
+      return (await readZipEntries(file)).reduce((sum, entry) => sum + entry.uncompressedSize, 0)
+    } finally {
+      await file.close()
+    }
+  }
+}

@@ -1,0 +1,80 @@
+// Call forms of the bridge's `fileSystem` namespace. Only JSON-safe values cross a binding (ArrayBuffer and Map
+// arrive empty), so bytes travel as standard base64 text, handles and transfers as numbers and text ids, and
+// progress comes back as events keyed by the transfer id.
+import type { DirectoryEntry, FileStatus } from '../../ports/fileSystem'
+import type { Remover } from '../../ports/Subscription'
+
+export interface BridgeReadHandle {
+  handle: number
+  offset: number
+  size: number
+}
+
+export interface BridgeRemoteRequest {
+  method: 'GET' | 'HEAD'
+  headers: Record<string, string>
+  readBody: boolean
+  /** Names the transfer for `abortTransfer` and progress events; null when neither is wanted. */
+  transferId: string | null
+}
+
+export interface BridgeRemoteResponse {
+  status: number
+  headers: Record<string, string>
+  /** base64 */
+  body: string
+}
+
+export interface BridgeUploadRequest {
+  httpMethod: string
+  headers: Record<string, string>
+  transferId: string | null
+}
+
+export interface BridgeUploadResponse {
+  status: number
+  headers: Record<string, string>
+  body: string
+}
+
+export type TransferProgressListener = (transferId: string, done: number, total: number) => void
+
+export interface FileSystemBridge {
+  documentDirectoryUri(): Promise<string | null>
+  cacheDirectoryUri(): Promise<string | null>
+  availableDiskSpace(): Promise<number>
+  stat(location: string): Promise<FileStatus>
+  makeDirectory(location: string, intermediates: boolean, idempotent: boolean): Promise<null>
+  listDirectory(location: string): Promise<DirectoryEntry[]>
+  readText(location: string): Promise<string>
+  readBase64(location: string): Promise<string>
+  writeText(location: string, text: string): Promise<null>
+  writeBytes(location: string, base64: string): Promise<null>
+  /** The patch as JSON text, so nested records cross unchanged. */
+  updateJson(location: string, patchJson: string): Promise<null>
+  openReadHandle(location: string, offset: number): Promise<BridgeReadHandle>
+  /** base64 of up to `count` bytes; empty text at the end of the file. */
+  readHandle(handle: number, count: number): Promise<string>
+  openWriteHandle(location: string, truncate: boolean, offset: number | null): Promise<number>
+  writeHandle(handle: number, base64: string): Promise<null>
+  closeHandle(handle: number): Promise<null>
+  copy(from: string, to: string, overwrite: boolean): Promise<null>
+  move(from: string, to: string): Promise<null>
+  delete(location: string, idempotent: boolean): Promise<null>
+  downloadFile(url: string, to: string, idempotent: boolean, transferId: string | null): Promise<null>
+  requestRemoteFile(url: string, request: BridgeRemoteRequest): Promise<BridgeRemoteResponse>
+  uploadFile(url: string, location: string, request: BridgeUploadRequest): Promise<BridgeUploadResponse>
+  abortTransfer(transferId: string): Promise<null>
+  revealInFolder(location: string): Promise<boolean>
+  /** Host-to-page events: progress of every named transfer. */
+  onTransferProgress(listener: TransferProgressListener): Remover
+}
+
+export const FILE_SYSTEM_BRIDGE_OPERATIONS = [
+  'documentDirectoryUri', 'cacheDirectoryUri', 'availableDiskSpace', 'stat', 'makeDirectory', 'listDirectory',
+  'readText', 'readBase64', 'writeText', 'writeBytes', 'updateJson', 'openReadHandle', 'readHandle', 'openWriteHandle',
+  'writeHandle', 'closeHandle', 'copy', 'move', 'delete', 'downloadFile', 'requestRemoteFile', 'uploadFile',
+  'abortTransfer', 'revealInFolder',
+] as const satisfies ReadonlyArray<Exclude<keyof FileSystemBridge, 'onTransferProgress'>>
+
+export const FILE_SYSTEM_BRIDGE_EVENTS = ['onTransferProgress'] as const satisfies ReadonlyArray<keyof FileSystemBridge>

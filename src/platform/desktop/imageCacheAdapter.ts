@@ -1,0 +1,50 @@
+// The disk cache of remote images in the desktop shell: one file per URL under the cache directory, named by
+// the URL's SHA-256, written through a partial file so a broken download never looks cached.
+import { sha256 } from '@noble/hashes/sha2.js'
+import { bytesToHex } from '@noble/hashes/utils.js'
+import type { FileSystemPort } from '../ports/fileSystem'
+import type { ImageCachePort } from '../ports/imageCache'
+import { desktopFileSystemAdapter } from './fileSystemAdapter'
+
+const EXTENSION = /\.(png|jpg|jpeg|gif|webp|avif|svg|heic|ico)$/i
+
+/** The cache file of a URL below the cache directory: hash of the URL, plus the path's image extension as written. */
+export function imageCacheFileName(url: string): string {
+  const hash = bytesToHex(sha256(new TextEncoder().encode(url)))
+  let path = ''
+  try {
+    path = new URL(url).pathname
+  } catch {
+    path = ''
+  }
+  const extension = EXTENSION.exec(path)?.[0] ?? ''
+  return hash + extension
+}
+
+export function createDesktopImageCacheAdapter(fileSystem: FileSystemPort): ImageCachePort {
+  const pathOf = async (url: string): Promise<string> => {
+    const cache = await fileSystem.cacheDirectoryUri()
+    if (!cache) throw new Error('Image cache is unavailable')
+    return cache + 'remote-images/' + imageCacheFileName(url)
+  }
+  return {
+    async getCachedUri(url) {
+      const path = await pathOf(url)
+      return (await fileSystem.stat(path)).exists ? path : null
+    },
+    async download(url) {
+      const path = await pathOf(url)
+      await fileSystem.makeDirectory(path.slice(0, path.lastIndexOf('/') + 1), { intermediates: true, idempotent: true })
+      const partial = path + '.partial'
+      try {
+        await fileSystem.downloadFile(url, partial, { idempotent: true })
+        await fileSystem.move(partial, path)
+        return path
+      } finally {
+        await fileSystem.delete(partial, { idempotent: true }).catch(() => undefined)
+      }
+    },
+  }
+}
+
+export const desktopImageCacheAdapter: ImageCachePort = createDesktopImageCacheAdapter(desktopFileSystemAdapter)

@@ -1,0 +1,40 @@
+// A desktop file service over a fresh temporary VROKVROK_HOME, and the page-side file-system port over it.
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { FileConfinement, FileSystemService, createInProcessFileSystemBridge, fileRootsOf } from '../../desktop/services/files'
+import { createDesktopFileSystemAdapter } from '../../src/platform/desktop/fileSystemAdapter'
+import type { FileSystemBridge } from '../../src/platform/desktop/bridgeNamespaces/fileSystem'
+import type { FileSystemPort } from '../../src/platform/ports/fileSystem'
+
+export interface DesktopFilesFixture {
+  home: string
+  /** Outside both roots, for confinement tests. */
+  outside: string
+  confinement: FileConfinement
+  service: FileSystemService
+  bridge: FileSystemBridge
+  fs: FileSystemPort
+  destroy(): Promise<void>
+}
+
+export async function createDesktopFiles(): Promise<DesktopFilesFixture> {
+  const base = await mkdtemp(join(tmpdir(), 'vrokvrok-files-'))
+  const home = join(base, 'home')
+  const outside = join(base, 'outside')
+  const confinement = new FileConfinement(fileRootsOf(home))
+  const service = new FileSystemService({ confinement })
+  const bridge = createInProcessFileSystemBridge(service)
+  return {
+    home,
+    outside,
+    confinement,
+    service,
+    bridge,
+    fs: createDesktopFileSystemAdapter(() => bridge),
+    async destroy() {
+      await service.destroy()
+      await rm(base, { recursive: true, force: true })
+    },
+  }
+}

@@ -1,0 +1,130 @@
+// A loopback HTTP file server for transfer tests: files held in memory, Range requests (206 and 416), HEAD,
+// ETag, 404, redirects, uploads recorded whole, and a slow path that trickles its body until a client goes away.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { createHash } from 'node:crypto'
+
+export interface RecordedUpload {
+  method: string
+  path: string
+  headers: IncomingMessage['headers']
+  body: Buffer
+}
+
+export interface HttpFileServer {
+  url(path: string): string
+  /** Serves `bytes` at `path` (GET and HEAD, with Range). */
+  put(path: string, bytes: Uint8Array | string): void
+  /** Answers `path` with a redirect to `to`. */
+  redirect(path: string, to: string): void
+  /** A body of `size` bytes sent in chunks of `chunk` bytes, one chunk per `everyMs`; it never finishes early. */
+  slow(path: string, size: number, options?: { chunk?: number; everyMs?: number }): void
+  readonly uploads: RecordedUpload[]
+  /** Resolves when a client of the slow path has gone away. */
+  slowClientGone(): Promise<void>
+  close(): Promise<void>
+}
+
+function parseRange(header: string, size: number): { start: number; end: number } | null | 'unsatisfiable' {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim())
+  if (!match) return null
+  const [, first, last] = match
+  let start: number
+  let end: number
+  if (first === '') {
+    if (last === '') return null
+    const suffix = Number(last)
+    start = Math.max(0, size - suffix)
+    end = size - 1
+  } else {
+    start = Number(first)
+    end = last === '' ? size - 1 : Math.min(Number(last), size - 1)
+  }
+  if (start >= size || start > end) return 'unsatisfiable'
+  return { start, end }
+}
+
+export async function startHttpFileServer(): Promise<HttpFileServer> {
+  const files = new Map<string, Buffer>()
+  const redirects = new Map<string, string>()
+  const slowPaths = new Map<string, { size: number; chunk: number; everyMs: number }>()
+  const uploads: RecordedUpload[] = []
+  const goneWaiters: Array<() => void> = []
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+
+  const serveFile = (request: IncomingMessage, response: ServerResponse, bytes: Buffer) => {
+    const etag = `"${createHash('sha256').update(bytes).digest('hex').slice(0, 16)}"`
+    const headers: Record<string, string> = { 'Accept-Ranges': 'bytes', ETag: etag, 'Content-Type': 'application/octet-stream' }
+    const rangeHeader = request.headers.range
+    const ifRange = request.headers['if-range']
+    const range = rangeHeader && (ifRange === undefined || ifRange === etag) ? parseRange(rangeHeader, bytes.length) : null
+    if (range === 'unsatisfiable') {
+      response.writeHead(416, { ...headers, 'Content-Range': `bytes */${bytes.length}` }).end()
+      return
+    }
+    const body = range ? bytes.subarray(range.start, range.end + 1) : bytes
+    if (range) headers['Content-Range'] = `bytes ${range.start}-${range.end}/${bytes.length}`
+    response.writeHead(range ? 206 : 200, { ...headers, 'Content-Length': String(body.length) })
+    response.end(request.method === 'HEAD' ? undefined : body)
+  }
+
+  const serveSlow = (request: IncomingMessage, response: ServerResponse, spec: { size: number; chunk: number; everyMs: number }) => {
+    response.writeHead(200, { 'Content-Length': String(spec.size), 'Content-Type': 'application/octet-stream' })
+    let sent = 0
+    const tick = () => {
+      if (sent >= spec.size) return void response.end()
+      const length = Math.min(spec.chunk, spec.size - sent)
+      response.write(Buffer.alloc(length, 7))
+      sent += length
+      const timer = setTimeout(tick, spec.everyMs)
+      timers.add(timer)
+    }
+    response.once('close', () => {
+      if (sent < spec.size) for (const wake of goneWaiters.splice(0)) wake()
+    })
+    tick()
+    void request
+  }
+
+  const server: Server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://x').pathname
+    if (request.method === 'PUT' || request.method === 'POST') {
+      const chunks: Buffer[] = []
+      request.on('data', (chunk: Buffer) => chunks.push(chunk))
+      request.on('end', () => {
+        const body = Buffer.concat(chunks)
+        uploads.push({ method: request.method!, path, headers: request.headers, body })
+        if (path === '/reject') {
+          response.writeHead(413, { 'X-Reason': 'too large', 'Content-Type': 'text/plain' }).end('nope')
+          return
+        }
+        const hash = createHash('sha256').update(body).digest('hex')
+        response.writeHead(200, { 'Content-Type': 'application/json', 'X-Reason': 'ok' }).end(JSON.stringify({ sha256: hash, size: body.length }))
+      })
+      return
+    }
+    const to = redirects.get(path)
+    if (to !== undefined) return void response.writeHead(302, { Location: to }).end()
+    const slow = slowPaths.get(path)
+    if (slow) return serveSlow(request, response, slow)
+    const bytes = files.get(path)
+    if (!bytes) return void response.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found')
+    serveFile(request, response, bytes)
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as AddressInfo
+
+  return {
+    url: (path) => `http://127.0.0.1:${port}${path}`,
+    put: (path, bytes) => void files.set(path, Buffer.from(bytes)),
+    redirect: (path, to) => void redirects.set(path, to),
+    slow: (path, size, options = {}) => void slowPaths.set(path, { size, chunk: options.chunk ?? 1024, everyMs: options.everyMs ?? 20 }),
+    uploads,
+    slowClientGone: () => new Promise<void>((resolve) => goneWaiters.push(resolve)),
+    close: async () => {
+      for (const timer of timers) clearTimeout(timer)
+      server.closeAllConnections()
+      await new Promise<void>((resolve) => server.close(() => resolve()))
+    },
+  }
+}
