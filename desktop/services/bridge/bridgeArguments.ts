@@ -39,6 +39,10 @@ export function optionalWholeArg(args: readonly unknown[], index: number, name: 
 // regular-expression engine's stack.
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
 
+export function isBase64Text(value: string): boolean {
+  return value.length % 4 === 0 && BASE64.test(value)
+}
+
 export function base64Arg(args: readonly unknown[], index: number, name: string): string {
   const value = textArg(args, index, name)
   if (value.length % 4 !== 0 || !BASE64.test(value)) throw invalid(name)

@@ -7,6 +7,7 @@
 import { createCipheriv, createDecipheriv, randomBytes, scrypt } from 'node:crypto'
 import { open, readdir, readFile, rename, rm, mkdir, stat } from 'node:fs/promises'
 import { basename, dirname, join } from 'node:path'
+import { isBase64Text } from '../bridge/bridgeArguments'
 
 export const VAULT_FILE_FORMAT = 'vrokvrok-key-vault'
 export const VAULT_FILE_VERSION = 1
@@ -88,7 +89,6 @@ function additionalData(file: { format: string; version: number; kdf: VaultFileK
   return Buffer.from(JSON.stringify([file.format, file.version, kdf.name, kdf.N, kdf.r, kdf.p, kdf.salt, kdf.keyLength, file.cipher.name]))
 }
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/
 
 function parseVaultFile(text: string): VaultFileJson {
   let raw: unknown
@@ -101,7 +101,7 @@ function parseVaultFile(text: string): VaultFileJson {
   if (!f || typeof f !== 'object' || f.format !== VAULT_FILE_FORMAT) throw new VaultFileDamagedError('unknown format')
   if (f.version !== VAULT_FILE_VERSION) throw new VaultFileDamagedError('unsupported version')
   const kdf = f.kdf
-  if (!kdf || kdf.name !== 'scrypt' || typeof kdf.salt !== 'string' || !BASE64.test(kdf.salt) || kdf.keyLength !== KEY_LENGTH) {
+  if (!kdf || kdf.name !== 'scrypt' || typeof kdf.salt !== 'string' || !isBase64Text(kdf.salt) || kdf.keyLength !== KEY_LENGTH) {
     throw new VaultFileDamagedError('bad key derivation')
   }
   try {
@@ -109,10 +109,10 @@ function parseVaultFile(text: string): VaultFileJson {
   } catch {
     throw new VaultFileDamagedError('bad key derivation')
   }
-  if (!f.cipher || f.cipher.name !== 'aes-256-gcm' || typeof f.cipher.nonce !== 'string' || !BASE64.test(f.cipher.nonce)) {
+  if (!f.cipher || f.cipher.name !== 'aes-256-gcm' || typeof f.cipher.nonce !== 'string' || !isBase64Text(f.cipher.nonce)) {
     throw new VaultFileDamagedError('bad cipher')
   }
-  if (typeof f.sealed !== 'string' || !BASE64.test(f.sealed) || Buffer.from(f.sealed, 'base64').length < TAG_LENGTH) {
+  if (typeof f.sealed !== 'string' || !isBase64Text(f.sealed) || Buffer.from(f.sealed, 'base64').length < TAG_LENGTH) {
     throw new VaultFileDamagedError('bad ciphertext')
   }
   return { format: f.format, version: f.version, kdf: { name: 'scrypt', N: kdf.N, r: kdf.r, p: kdf.p, salt: kdf.salt, keyLength: kdf.keyLength }, cipher: { name: 'aes-256-gcm', nonce: f.cipher.nonce }, sealed: f.sealed }

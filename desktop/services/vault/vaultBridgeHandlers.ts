@@ -5,6 +5,7 @@
 import { base64ToBytes, bytesToBase64, VAULT_BRIDGE_OPERATIONS, type VaultBridgeNamespaces } from '../../../src/platform/desktop/vaultBridge'
 import type { DeviceCryptoService } from './DeviceCryptoService'
 import type { VaultService } from './VaultService'
+import { isBase64Text } from '../bridge/bridgeArguments'
 
 export type BridgeHandler = (args: readonly unknown[]) => Promise<unknown>
 export type VaultBridgeHandlers = { [N in keyof VaultBridgeNamespaces]: Record<keyof VaultBridgeNamespaces[N], BridgeHandler> }
@@ -15,11 +16,10 @@ function text(args: readonly unknown[], index: number, name: string): string {
   return value
 }
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/
 
 function bytes(args: readonly unknown[], index: number, name: string): Uint8Array {
   const value = text(args, index, name)
-  if (!BASE64.test(value)) throw new Error(`Invalid bridge argument: ${name}`)
+  if (!isBase64Text(value)) throw new Error(`Invalid bridge argument: ${name}`)
   return base64ToBytes(value)
 }
 
