@@ -1,0 +1,128 @@
+// The relay client of every pool connection: nostr-tools' AbstractRelay with
+// one EVENT per event id, OK-false answers captured with their retry-after,
+// one AUTH per connection, and a send that refuses a socket that is not open.
+import { AbstractRelay, SendingOnClosedConnection, type AbstractRelayConstructorOptions } from 'nostr-tools/abstract-relay'
+import type { Event, EventTemplate, VerifiedEvent } from 'nostr-tools/pure'
+import { relayWebSocketImplementation, type WebSocketImplementation } from '../platform'
+import { RelayPublishRejection, parseRelayRetryAfterMs } from './relayRateLimit'
+
+export type LifecycleRelayOptions = AbstractRelayConstructorOptions
+export type AuthSignerStep = (template: EventTemplate) => Promise<VerifiedEvent>
+
+type Acknowledgement = { rejection: RelayPublishRejection | null }
+type SocketLike = { readyState: number; send(data: string): void }
+
+const OK_FRAME = /^\s*\[\s*"OK"/
+
+export class LifecycleRelay extends AbstractRelay {
+  readonly acknowledgements = new Map<string, Acknowledgement>()
+  readonly publications = new Map<string, Promise<string>>()
+  currentSocket: SocketLike | null = null
+  readonly openState: number
+  private firstAuth: Promise<string> | null = null
+
+  constructor(url: string, options: LifecycleRelayOptions) {
+    const implementation: WebSocketImplementation = options.websocketImplementation ?? relayWebSocketImplementation()
+    super(url, { ...options, websocketImplementation: implementation })
+    this.openState = (implementation as { OPEN?: number }).OPEN ?? 1
+    // Every socket the client opens becomes the current one, so send() can test the socket it would write to.
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const owner = this
+    const Tracked = class extends (implementation as unknown as new (url: string | URL, protocols?: string | string[]) => SocketLike) {
+      constructor(target: string | URL, protocols?: string | string[]) {
+        super(target, protocols)
+        owner.currentSocket = this
+      }
+    }
+    ;(this as unknown as { _WebSocket: unknown })._WebSocket = Tracked
+    // Probe with a tiny REQ instead of a ws ping: its EOSE is an ordinary message, so a quiet but live
+    // connection keeps showing traffic to the pool's health rule.
+    const self = this as unknown as { waitForPingPong: () => Promise<boolean>; waitForDummyReq: () => Promise<boolean> }
+    self.waitForPingPong = () => self.waitForDummyReq()
+  }
+
+  override publish(event: Event): Promise<string> {
+    const pending = this.publications.get(event.id)
+    if (pending) return pending
+    const record: Acknowledgement = { rejection: null }
+    this.acknowledgements.set(event.id, record)
+    const publication = (async () => {
+      try {
+        return await super.publish(event)
+      } catch (error) {
+        throw record.rejection ?? error
+      } finally {
+        if (this.acknowledgements.get(event.id) === record) this.acknowledgements.delete(event.id)
+        this.publications.delete(event.id)
+      }
+    })()
+    this.publications.set(event.id, publication)
+    return publication
+  }
+
+  override auth(signer: AuthSignerStep): Promise<string> {
+    if (this.firstAuth) return this.firstAuth
+    // Without a challenge there is nothing to answer yet; a later call may find one.
+    if (!(this as unknown as { challenge?: string }).challenge) return super.auth(signer)
+    let signedId: string | null = null
+    const record: Acknowledgement = { rejection: null }
+    const attempt = (async () => {
+      try {
+        return await super.auth(async (template) => {
+          const signed = await signer(template)
+          signedId = signed.id
+          this.acknowledgements.set(signed.id, record)
+          return signed
+        })
+      } catch (error) {
+        throw record.rejection ?? error
+      } finally {
+        if (signedId !== null && this.acknowledgements.get(signedId) === record) this.acknowledgements.delete(signedId)
+      }
+    })()
+    this.firstAuth = attempt
+    return attempt
+  }
+
+  override _onmessage(ev: MessageEvent): void {
+    const data: unknown = ev.data
+    if (this.acknowledgements.size > 0 && typeof data === 'string' && OK_FRAME.test(data)) {
+      try {
+        const [type, id, accepted, message, retryAfter] = JSON.parse(data) as unknown[]
+        const record = typeof id === 'string' ? this.acknowledgements.get(id) : undefined
+        if (type === 'OK' && accepted === false && record) {
+          record.rejection = new RelayPublishRejection(
+            typeof message === 'string' ? message : 'Relay rejected the event',
+            parseRelayRetryAfterMs(retryAfter),
+          )
+        }
+      } catch {
+        // Not JSON: the client's own processing logs it.
+      }
+    }
+    super._onmessage(ev)
+  }
+
+  override async send(message: string): Promise<void> {
+    const socket = this.currentSocket
+    if (this.connected && socket && socket.readyState === this.openState) {
+      try {
+        socket.send(message)
+        return
+      } catch {
+        // handled below as a closed socket
+      }
+    }
+    if (message.startsWith('["CLOSE",')) return
+    if (message.startsWith('["REQ",') || message.startsWith('["AUTH",')) {
+      // A lost REQ or AUTH means the socket is gone; closing lets the pool reconnect and subscribe again.
+      queueMicrotask(() => {
+        if (this.currentSocket === socket && this.connected) this.close()
+      })
+      return
+    }
+    throw new SendingOnClosedConnection(message, this.url)
+  }
+}
+
+export { SendingOnClosedConnection }
