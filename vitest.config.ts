@@ -28,10 +28,12 @@ export default defineConfig({
         resolve: {
           alias: [
             { find: /^react-native$/, replacement: new URL('./src/ui/shims/react-native.ts', import.meta.url).pathname },
+            { find: /^@react-native\/assets-registry\/registry$/, replacement: 'react-native-web/asset-registry' },
           ],
           extensions: ['.web.tsx', '.web.ts', '.web.jsx', '.web.js', '.tsx', '.ts', '.jsx', '.js', '.mjs', '.json'],
           mainFields: ['module', 'jsnext:main', 'jsnext', 'main'],
         },
+        define: { __DEV__: 'true', global: 'globalThis' },
       },
       {
         extends: true,
@@ -39,6 +41,7 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['test/e2e/**/*.test.ts'],
+          globalSetup: ['test/e2e/buildBundle.ts'],
           fileParallelism: false,
           testTimeout: 60_000,
           hookTimeout: 120_000,

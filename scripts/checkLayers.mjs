@@ -14,7 +14,7 @@ export const MAY_IMPORT = {
   platform: [],
   storage: ['platform'],
   relay: ['platform', 'storage'],
-  account: ['platform', 'storage', 'relay', 'messaging/model', 'messaging/service', 'sync', 'notifications', 'proximity', 'wallet', 'apps/catalogue', 'apps/runtime', 'apps/host', 'attachments'],
+  account: ['platform', 'storage', 'relay', 'i18n', 'messaging/model', 'messaging/service', 'sync', 'notifications', 'proximity', 'wallet', 'apps/catalogue', 'apps/runtime', 'apps/host', 'attachments'],
   'messaging/model': ['platform', 'storage', 'relay', 'i18n'],
   'messaging/service': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'sync', 'notifications', 'proximity', 'attachments'],
   sync: ['platform', 'storage', 'relay', 'account', 'messaging/model'],

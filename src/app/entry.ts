@@ -1,7 +1,15 @@
-// Stand-in for the screen router's entry until the app shell lands; its owner replaces this file. The router's
-// entry registers the main component (whose root is the root layout) and runs the shell.
-import { hostComponentRegistry, MAIN_COMPONENT_NAME } from '../platform'
+// The router's entry: registers the main component, whose root is the root layout over the route table. On a
+// phone the native side starts it by name; in a page the entry draws it into the page's root element itself.
+import { hostComponentRegistry, MAIN_COMPONENT_NAME, type HostComponent } from '../platform'
 
-const PendingRootLayout = (): null => null
+hostComponentRegistry.registerComponent(MAIN_COMPONENT_NAME, async () => (await import('./AppNavigator')).AppRoot as HostComponent)
 
-hostComponentRegistry.registerComponent(MAIN_COMPONENT_NAME, () => PendingRootLayout)
+const rootElement = typeof document === 'undefined' ? null : document.getElementById('root')
+if (rootElement) {
+  const [component, { createElement }, { createRoot }] = await Promise.all([
+    hostComponentRegistry.startComponent(MAIN_COMPONENT_NAME),
+    import('react'),
+    import('react-dom/client'),
+  ])
+  createRoot(rootElement).render(createElement(component as () => null))
+}

@@ -22,3 +22,13 @@ export type {
 } from './accents'
 export { lightPalette, darkPalette, defaultThemePalettes, createThemePalettes } from './palettes'
 export type { ThemePalette, ThemePalettes } from './palettes'
+export {
+  useThemeStore, createThemeStore, resolveEffectiveColorScheme, isColorSchemePreference, THEME_PREFERENCE_KEY, THEME_ACCENT_KEY,
+} from './themeStore'
+export type { ThemeState, ThemePreferenceIo, ColorSchemePreference, EffectiveColorScheme, AppearanceRecord } from './themeStore'
+export {
+  EffectiveColorSchemeContext, ThemeColorsContext, SystemColorSchemeProvider, useSystemColorScheme, useEffectiveColorScheme,
+  useThemeColors,
+} from './colorScheme'
+export { getLanguageDirection, useLanguageDirection, useIsRTL, useDirectionalIconStyle, useUiLanguage } from './languageDirection'
+export type { LanguageDirection } from './languageDirection'

@@ -1,0 +1,6 @@
+import { PlaceholderScreen } from '../PlaceholderScreen'
+
+// Stands in until its subsystem's screen lands.
+export default function ExploreRunScreen() {
+  return <PlaceholderScreen name="ExploreRunScreen" />
+}

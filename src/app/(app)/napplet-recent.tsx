@@ -1,0 +1,2 @@
+// The recent applications screen under its second URL.
+export { default } from './explore-recent'

@@ -1,0 +1,5 @@
+import { Redirect } from '../../ui/kit'
+
+export default function SettingsRedirect() {
+  return <Redirect href="/me" />
+}

@@ -1,0 +1,212 @@
+import 'react-native-gesture-handler'
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs'
+import { getStateFromPath, NavigationContainer, type LinkingOptions } from '@react-navigation/native'
+import { createNativeStackNavigator } from '@react-navigation/native-stack'
+import { createStackNavigator } from '@react-navigation/stack'
+import Compass from 'lucide-react-native/icons/compass'
+import MessageCircle from 'lucide-react-native/icons/message-circle'
+import CircleUser from 'lucide-react-native/icons/circle-user'
+import Users from 'lucide-react-native/icons/users'
+import { Component, useEffect, useState, type ComponentType, type ErrorInfo, type ReactNode } from 'react'
+import { StyleSheet } from 'react-native'
+import { GestureHandlerRootView } from 'react-native-gesture-handler'
+import { SafeAreaProvider } from 'react-native-safe-area-context'
+import { useTranslation } from '../i18n/useTranslation'
+import { navigationRef, setRouterLinkingConfig } from '../ui/kit'
+import { useLanguageDirection, useThemeColors } from '../ui/theme'
+import { routeTable } from './routeTable'
+import { APP_ROUTES, APP_URL_SCHEME, linkingConfig, ONBOARDING_ROUTES, TAB_ROUTES, type TabRoute } from './routeTree'
+
+const Nothing = () => null
+
+// One component per route file, made once. It draws nothing until the module has loaded, then the module's
+// component; no Suspense boundary, since React holds back revealing suspended content for up to 300 ms.
+const routeComponents = new Map<string, ComponentType<any>>()
+const loadedComponents = new Map<string, ComponentType<any>>()
+function routeComponent(path: string): ComponentType<any> {
+  let component = routeComponents.get(path)
+  if (!component) {
+    component = function RouteFile(props: object) {
+      const [state, setState] = useState<{ component?: ComponentType<any>; error?: unknown }>(() => ({ component: loadedComponents.get(path) }))
+      useEffect(() => {
+        if (state.component) return
+        let live = true
+        routeTable.load(path).then(
+          (module) => {
+            const loaded = module.default ?? Nothing
+            loadedComponents.set(path, loaded)
+            if (live) setState({ component: loaded })
+          },
+          (error: unknown) => { if (live) setState({ error }) },
+        )
+        return () => { live = false }
+      }, [state.component])
+      if (state.error !== undefined) throw state.error
+      const Loaded = state.component
+      return Loaded ? <Loaded {...props} /> : null
+    }
+    routeComponents.set(path, component)
+  }
+  return component
+}
+
+function preload(path: string): void {
+  if (!routeTable.has(path)) return
+  routeTable.load(path).then(
+    (module) => { loadedComponents.set(path, module.default ?? Nothing) },
+    () => {}, // the route's own component reports the failure when it is drawn
+  )
+}
+
+// The first screen waits on its layouts and its own file: fetch them together instead of one level after another.
+function preloadFirstScreen(url: string | null): void {
+  for (const path of ['_layout', '(app)/_layout', '(app)/(tabs)/_layout', '(onboarding)/_layout']) preload(path)
+  if (url === null) return
+  const names: string[] = []
+  let state = getStateFromPath(url, linkingConfig as never) as { routes: Array<{ name: string; state?: unknown }>; index?: number } | undefined
+  while (state) {
+    const route = state.routes[state.index ?? state.routes.length - 1]
+    if (!route) break
+    names.push(route.name)
+    state = route.state as typeof state
+  }
+  if (names.length) preload(names.join('/'))
+}
+preloadFirstScreen(typeof location === 'undefined' ? null : location.pathname + location.search)
+
+const Layout = ({ path, children }: { path: string; children: ReactNode }) => {
+  const Component = routeComponent(path)
+  return <Component>{children}</Component>
+}
+
+const RootStack = createNativeStackNavigator()
+// The JS stack: it reports the end of each push and pop ("transitionEnd" with {closing}) on web too.
+const AppStack = createStackNavigator()
+const Tabs = createBottomTabNavigator()
+const OnboardingStack = createNativeStackNavigator()
+
+const TAB_ICONS: Record<TabRoute, ComponentType<{ color: string; size: number }>> = {
+  index: MessageCircle,
+  contacts: Users,
+  explore: Compass,
+  me: CircleUser,
+}
+const TAB_TITLES: Record<TabRoute, string> = {
+  index: 'tabs.conversations',
+  contacts: 'tabs.contacts',
+  explore: 'applications.title',
+  me: 'tabs.me',
+}
+
+function TabsGroup() {
+  const { t } = useTranslation()
+  const palette = useThemeColors()
+  return (
+    <Layout path="(app)/(tabs)/_layout">
+      <Tabs.Navigator
+        screenOptions={({ route }) => {
+          const Icon = TAB_ICONS[route.name as TabRoute]
+          return {
+            headerShown: false,
+            title: t(TAB_TITLES[route.name as TabRoute]),
+            tabBarActiveTintColor: palette.accent,
+            tabBarInactiveTintColor: palette.textMuted,
+            tabBarStyle: { backgroundColor: palette.surface, borderTopColor: palette.border },
+            tabBarIcon: ({ color, size }) => <Icon color={color} size={size} />,
+          }
+        }}
+      >
+        {TAB_ROUTES.map((name) => <Tabs.Screen key={name} name={name} component={routeComponent(`(app)/(tabs)/${name}`)} />)}
+      </Tabs.Navigator>
+    </Layout>
+  )
+}
+
+function AppGroup() {
+  return (
+    <Layout path="(app)/_layout">
+      <AppStack.Navigator initialRouteName="(tabs)" screenOptions={{ headerShown: false }}>
+        {APP_ROUTES.map((name) =>
+          name === '(tabs)'
+            ? <AppStack.Screen key={name} name={name} component={TabsGroup} />
+            : <AppStack.Screen key={name} name={name} component={routeComponent(`(app)/${name}`)} />,
+        )}
+      </AppStack.Navigator>
+    </Layout>
+  )
+}
+
+function OnboardingGroup() {
+  return (
+    <Layout path="(onboarding)/_layout">
+      <OnboardingStack.Navigator screenOptions={{ headerShown: false }}>
+        {ONBOARDING_ROUTES.map((name) => <OnboardingStack.Screen key={name} name={name} component={routeComponent(`(onboarding)/${name}`)} />)}
+      </OnboardingStack.Navigator>
+    </Layout>
+  )
+}
+
+setRouterLinkingConfig(linkingConfig as never)
+
+const linking: LinkingOptions<object> = {
+  prefixes: [APP_URL_SCHEME, ...(typeof location === 'undefined' ? [] : [location.origin])],
+  config: linkingConfig as never,
+}
+
+function DirectedContainer({ children }: { children: ReactNode }) {
+  const direction = useLanguageDirection()
+  return (
+    <NavigationContainer ref={navigationRef} linking={linking} direction={direction} documentTitle={{ enabled: false }}>
+      {children}
+    </NavigationContainer>
+  )
+}
+
+type ErrorScreen = ComponentType<{ error: Error; retry: () => void }>
+
+/** Shows the root layout's error screen for a failure while drawing; its retry draws the tree afresh. */
+class RouteErrorBoundary extends Component<{ children: ReactNode }, { error: Error | null; screen: ErrorScreen | null }> {
+  override state: { error: Error | null; screen: ErrorScreen | null } = { error: null, screen: null }
+
+  static getDerivedStateFromError(error: unknown) {
+    return { error: error instanceof Error ? error : new Error(String(error)) }
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo) {
+    console.error('[router] A screen failed to draw.', error, info.componentStack)
+    void routeTable.load('_layout').then(
+      (module) => this.setState({ screen: ((module as { ErrorBoundary?: ErrorScreen }).ErrorBoundary) ?? null }),
+      () => {},
+    )
+  }
+
+  override render() {
+    const { error, screen: Screen } = this.state
+    if (error === null) return this.props.children
+    return Screen ? <Screen error={error} retry={() => this.setState({ error: null })} /> : null
+  }
+}
+
+/** The main component: the root layout around the stack of the top-level routes. */
+export function AppRoot() {
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <DirectedContainer>
+          <RouteErrorBoundary>
+            <Layout path="_layout">
+              <RootStack.Navigator initialRouteName="(app)" screenOptions={{ headerShown: false }}>
+                <RootStack.Screen name="(app)" component={AppGroup} />
+                <RootStack.Screen name="(onboarding)" component={OnboardingGroup} />
+                <RootStack.Screen name="app-update-window" component={routeComponent('app-update-window')} />
+                <RootStack.Screen name="application-window" component={routeComponent('application-window')} />
+              </RootStack.Navigator>
+            </Layout>
+          </RouteErrorBoundary>
+        </DirectedContainer>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  )
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } })

@@ -1,0 +1,66 @@
+import { parseEmojiSetCoordinate } from '../messaging/model'
+
+// Route parameters come from deep links, notification taps and share intents as well as our own hrefs. Each parser
+// gives the clean value, or null for a refusal; the optional text parser alone gives undefined for "not given".
+
+/** A raw value as the router hands it over; a list means the query key came twice and is never accepted. */
+export type RawRouteParam = string | readonly string[] | undefined | null
+
+// C0 controls and DEL; C1 and everything else are allowed.
+const CONTROL = /[\u0000-\u001f\u007f]/
+const HEX64 = /^[0-9a-f]{64}$/i
+const GROUP_KEY = /^group:([0-9a-f]{64})$/i
+const OPAQUE = /^[A-Za-z0-9._:-]+$/
+
+function baseCheck(value: RawRouteParam, maxLength: number): value is string {
+  return typeof value === 'string' && value.length >= 1 && value.length <= maxLength && !CONTROL.test(value)
+}
+
+export function routeStringParam(value: RawRouteParam, maxLength: number): string | null {
+  return baseCheck(value, maxLength) ? value : null
+}
+
+export function optionalRouteTextParam(value: RawRouteParam, maxLength: number): string | null | undefined {
+  if (value === undefined || value === null || value === '') return undefined
+  return baseCheck(value, maxLength) ? value : null
+}
+
+export function routeHexIdParam(value: RawRouteParam): string | null {
+  return baseCheck(value, 64) && HEX64.test(value) ? value.toLowerCase() : null
+}
+
+export function routeConversationKeyParam(value: RawRouteParam): string | null {
+  const direct = routeHexIdParam(value)
+  if (direct !== null) return direct
+  if (!baseCheck(value, 70)) return null
+  const group = GROUP_KEY.exec(value)
+  return group ? `group:${group[1]!.toLowerCase()}` : null
+}
+
+export function routeOpaqueIdParam(value: RawRouteParam, maxLength = 256): string | null {
+  return baseCheck(value, maxLength) && OPAQUE.test(value) ? value : null
+}
+
+export function routeEmojiCoordinateParam(value: RawRouteParam): string | null {
+  return baseCheck(value, 256) && parseEmojiSetCoordinate(value) ? value : null
+}
+
+export type ConversationTransport = 'relay' | 'proximity'
+
+export interface ConversationRouteParams {
+  key: string
+  transport: ConversationTransport
+  name?: string
+}
+
+export function parseConversationRouteParams(params: { key?: RawRouteParam; transport?: RawRouteParam; name?: RawRouteParam }): ConversationRouteParams | null {
+  const key = routeConversationKeyParam(params.key)
+  if (key === null) return null
+  const { transport } = params
+  if (transport !== undefined && transport !== null && transport !== 'relay' && transport !== 'proximity') return null
+  const name = optionalRouteTextParam(params.name, 256)
+  if (name === null) return null
+  const result: ConversationRouteParams = { key, transport: transport === 'proximity' ? 'proximity' : 'relay' }
+  if (name !== undefined) result.name = name
+  return result
+}

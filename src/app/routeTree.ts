@@ -1,0 +1,42 @@
+import { routeTable } from './routeTable'
+
+// The navigators the route files make: each folder with a layout is one navigator, its route names are the paths
+// relative to that folder ("(tabs)", "chat/[key]", "index").
+const paths = routeTable.paths()
+const childrenOf = (folder: string) =>
+  paths
+    .filter((path) => path.startsWith(folder) && !path.endsWith('_layout') && !path.slice(folder.length).startsWith('('))
+    .map((path) => path.slice(folder.length))
+
+export const TAB_ROUTES = ['index', 'contacts', 'explore', 'me'] as const
+export type TabRoute = (typeof TAB_ROUTES)[number]
+export const APP_ROUTES: readonly string[] = ['(tabs)', ...childrenOf('(app)/')]
+export const ONBOARDING_ROUTES: readonly string[] = childrenOf('(onboarding)/')
+export const ROOT_ROUTES: readonly string[] = ['(app)', '(onboarding)', 'app-update-window', 'application-window']
+
+/** The URL pattern of a route name: "[name]" becomes a parameter, "index" the folder's own URL. */
+export function urlPatternOf(name: string): string {
+  return name === 'index' ? '' : name.replace(/\[([^\]]+)\]/g, ':$1')
+}
+
+const screensOf = (names: readonly string[]) => Object.fromEntries(names.map((name) => [name, urlPatternOf(name)]))
+
+export const linkingConfig = {
+  initialRouteName: '(app)',
+  screens: {
+    // Groups carry no path of their own: they organise the tree without showing in URLs.
+    '(app)': {
+      initialRouteName: '(tabs)',
+      screens: {
+        '(tabs)': { screens: screensOf(TAB_ROUTES) },
+        ...screensOf(APP_ROUTES.filter((name) => name !== '(tabs)')),
+      },
+    },
+    '(onboarding)': { screens: screensOf(ONBOARDING_ROUTES) },
+    'app-update-window': 'app-update-window',
+    'application-window': 'application-window',
+  },
+} as const
+
+/** Links from outside name a route by host and path under the app's own scheme. */
+export const APP_URL_SCHEME = 'vrokvrok://'

@@ -1,0 +1,186 @@
+import type { ReactNode } from 'react'
+import { ActivityIndicator, StyleSheet, View, type Insets, type ViewStyle } from 'react-native'
+import { radius as radii, uiDensity, useThemeColors, type FontWeightName, type ThemePalette, type TypographyVariant } from '../theme'
+import { AppText } from './AppText'
+import { InteractionOverlay, InteractivePressable, type InteractivePressableProps, type InteractiveState } from './InteractivePressable'
+
+export type AppButtonVariant = 'primary' | 'secondary' | 'overlay' | 'ghost' | 'accentGhost' | 'text' | 'accentText' | 'danger'
+export type AppButtonSize = 'sm' | 'md' | 'lg' | 'xl'
+
+export interface AppButtonProps extends Omit<InteractivePressableProps, 'style' | 'children' | 'hitSlop'> {
+  label?: string | null
+  variant?: AppButtonVariant
+  size?: AppButtonSize
+  labelVariant?: TypographyVariant
+  labelWeight?: FontWeightName
+  labelNumberOfLines?: number
+  labelEllipsizeMode?: 'head' | 'middle' | 'tail' | 'clip'
+  labelHidden?: boolean
+  iconLeft?: ReactNode
+  iconRight?: ReactNode
+  loading?: boolean
+  disabled?: boolean
+  selected?: boolean
+  orientation?: 'horizontal' | 'vertical'
+  interactionFeedback?: 'surface' | 'iconOpacity'
+  contentAlign?: 'center' | 'baseline'
+  contentJustify?: 'center' | 'start' | 'between'
+  fullWidth?: boolean
+  corner?: 'none' | 'sm' | 'lg' | 'full'
+  compact?: boolean
+  compactAxis?: 'all' | 'horizontal' | 'none'
+  compactInset?: number
+  minimumSize?: number
+  hitSlop?: number | Insets
+  style?: never
+}
+
+interface VariantColors { background: string; label: string; border?: string }
+
+function variantColors(variant: AppButtonVariant, p: ThemePalette): VariantColors {
+  switch (variant) {
+    case 'primary': return { background: p.accent, label: p.accentForeground }
+    case 'secondary': return { background: p.surfaceElevated, label: p.text, border: p.border }
+    case 'overlay': return { background: p.overlayControl, label: p.onOverlay }
+    case 'ghost': return { background: 'transparent', label: p.textMuted }
+    case 'accentGhost': return { background: 'transparent', label: p.accent }
+    case 'text': return { background: 'transparent', label: p.text }
+    case 'accentText': return { background: 'transparent', label: p.accent }
+    case 'danger': return { background: p.dangerSoft, label: p.danger }
+  }
+}
+
+// An amount shrinks to fit its button down to this share of its size (phones; the web lays it out as is).
+const AMOUNT_MINIMUM_SCALE = 0.68
+
+const CORNER = { none: 0, sm: radii.sm, lg: radii.lg, full: radii.full } as const
+
+export function buttonLabelWeight(variant: AppButtonVariant, labelVariant: TypographyVariant, labelWeight?: FontWeightName): FontWeightName | undefined {
+  if (labelWeight) return labelWeight
+  if (labelVariant === 'display' || labelVariant === 'amount') return 'bold'
+  if (labelVariant === 'code') return 'regular'
+  if (variant === 'ghost' || variant === 'text' || variant === 'accentText') return labelVariant === 'body' ? 'medium' : undefined
+  return 'semibold'
+}
+
+export function AppButton({
+  label, variant = 'primary', size = 'md', labelVariant = 'body', labelWeight, labelNumberOfLines, labelEllipsizeMode,
+  labelHidden = false, iconLeft, iconRight, loading = false, disabled = false, selected = false, orientation = 'horizontal',
+  interactionFeedback = 'surface', contentAlign = 'center', contentJustify = 'center', fullWidth, corner, compact = false,
+  compactAxis = 'all', compactInset = 8, minimumSize, hitSlop, accessibilityRole, ...rest
+}: AppButtonProps) {
+  const palette = useThemeColors()
+  const textLike = variant === 'text' || variant === 'accentText'
+  const colors = variantColors(variant, palette)
+  const labelColor = labelVariant === 'display' || labelVariant === 'amount' ? palette.text : colors.label
+  const cornerRadius = CORNER[corner ?? (textLike ? 'full' : 'lg')]
+  const stretch = fullWidth ?? !textLike
+  const inactive = disabled || loading
+  const iconOpacity = interactionFeedback === 'iconOpacity'
+  const pressedOpacity = textLike ? (labelVariant === 'amount' ? 0.85 : 0.55) : 1
+  const sizeToken = uiDensity.button[size]
+
+  const frame = (state: InteractiveState): ViewStyle => {
+    const pressed = state.pressed && !inactive
+    const style: { -readonly [K in keyof ViewStyle]: ViewStyle[K] } = {
+      flexDirection: orientation === 'vertical' ? 'column' : 'row',
+      alignItems: contentJustify === 'center' ? 'center' : 'stretch',
+      justifyContent: contentJustify === 'start' ? 'flex-start' : 'center',
+      borderRadius: cornerRadius,
+      overflow: 'hidden',
+      maxWidth: '100%',
+      alignSelf: stretch ? 'stretch' : 'flex-start',
+      backgroundColor: selected ? palette.accent : variant === 'overlay' && pressed ? palette.overlayControlActive : colors.background,
+    }
+    if (textLike) {
+      const inset = compact && compactAxis === 'none' ? 0 : compactInset
+      style.paddingHorizontal = inset
+    } else if (compact) {
+      if (compactAxis === 'all') style.padding = compactInset
+      else if (compactAxis === 'horizontal') style.paddingHorizontal = compactInset
+    } else {
+      style.minHeight = sizeToken.height
+      style.paddingHorizontal = sizeToken.horizontalPadding
+    }
+    if (minimumSize !== undefined) {
+      style.minWidth = minimumSize
+      style.minHeight = minimumSize
+    }
+    if (!selected && colors.border) {
+      style.borderWidth = 1
+      style.borderColor = colors.border
+    }
+    style.opacity = inactive ? 0.5 : pressed ? (iconOpacity ? 1 : pressedOpacity) : 1
+    return style
+  }
+
+  const ring = uiDensity.selectedControlRingWidth
+  const drawsOverlay = !textLike && variant !== 'overlay' && !iconOpacity
+  return (
+    <InteractivePressable
+      {...rest}
+      accessibilityRole={accessibilityRole ?? 'button'}
+      accessibilityState={{ disabled: inactive, busy: loading, selected }}
+      disabled={inactive}
+      hitSlop={hitSlop ?? (textLike ? compactInset : undefined)}
+      style={frame}
+    >
+      {(state) => {
+        const pressed = state.pressed && !inactive
+        const iconStyle = iconOpacity && pressed ? styles.dimmedIcon : null
+        return (
+          <>
+            {selected ? (
+              <View
+                pointerEvents="none"
+                style={{ position: 'absolute', top: ring, left: ring, right: ring, bottom: ring, backgroundColor: palette.accentSoft, borderRadius: Math.max(0, cornerRadius - ring) }}
+              />
+            ) : null}
+            {pressed && drawsOverlay ? <InteractionOverlay borderRadius={cornerRadius} /> : null}
+            <View
+              style={[
+                {
+                  flexDirection: orientation === 'vertical' ? 'column' : 'row',
+                  gap: orientation === 'vertical' ? 4 : 8,
+                  alignItems: contentAlign === 'baseline' && orientation === 'horizontal' ? 'baseline' : 'center',
+                  justifyContent: contentJustify === 'between' ? 'space-between' : contentJustify === 'start' ? 'flex-start' : 'center',
+                },
+                contentJustify !== 'center' ? { alignSelf: 'stretch' } : null,
+                loading ? styles.invisible : null,
+              ]}
+            >
+              {iconLeft !== undefined ? <View style={[styles.icon, iconStyle]}>{iconLeft}</View> : null}
+              {label !== undefined && label !== null ? (
+                <AppText
+                  variant={labelVariant}
+                  weight={buttonLabelWeight(variant, labelVariant, labelWeight)}
+                  numberOfLines={labelNumberOfLines ?? (labelVariant === 'amount' ? 1 : undefined)}
+                  ellipsizeMode={labelEllipsizeMode}
+                  selectable={false}
+                  {...(labelVariant === 'amount' ? { adjustsFontSizeToFit: true, minimumFontScale: AMOUNT_MINIMUM_SCALE } : null)}
+                  style={[{ color: labelColor, flexShrink: 1 }, textLike ? styles.noFontPadding : null, labelHidden ? styles.invisible : null]}
+                >
+                  {label}
+                </AppText>
+              ) : null}
+              {iconRight !== undefined ? <View style={[styles.icon, iconStyle]}>{iconRight}</View> : null}
+            </View>
+            {loading ? (
+              <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.center]}>
+                <ActivityIndicator size="small" color={labelColor} testID="button-spinner" />
+              </View>
+            ) : null}
+          </>
+        )
+      }}
+    </InteractivePressable>
+  )
+}
+
+const styles = StyleSheet.create({
+  icon: { flexShrink: 0 },
+  dimmedIcon: { opacity: 0.7 },
+  invisible: { opacity: 0 },
+  center: { alignItems: 'center', justifyContent: 'center' },
+  noFontPadding: { includeFontPadding: false },
+})

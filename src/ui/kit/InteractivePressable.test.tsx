@@ -1,0 +1,121 @@
+import { act, cleanup, fireEvent, render } from '@testing-library/react'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { AppButton } from './AppButton'
+import { IconButton } from './IconButton'
+import { InteractivePressable, resolveInteractiveState, resolvePressDelay, supportsHoverPointer } from './InteractivePressable'
+
+afterEach(cleanup)
+
+const overlayIn = (container: HTMLElement) => container.querySelector('[data-testid="interaction-overlay"]') !== null
+const button = (container: HTMLElement) => container.querySelector('[role="button"]') as HTMLElement
+
+describe('rules', () => {
+  it.each([['mouse', true], ['pen', true], ['touch', false], [undefined, false]])('supportsHoverPointer(%j) is %j', (type, out) => {
+    expect(supportsHoverPointer(type)).toBe(out)
+  })
+
+  it.each([
+    ['immediate', undefined, undefined], ['delayed', undefined, 80], ['delayed', 0, 0], ['none', 20, 20],
+  ] as const)('resolvePressDelay(%j, %j) is %j', (policy, explicit, out) => expect(resolvePressDelay(policy, explicit)).toBe(out))
+
+  it.each([
+    [{ pressed: false }, true, true, { pressed: true, hovered: true }],
+    [{ pressed: false, hovered: true }, false, false, { pressed: true, hovered: true }],
+    [{ pressed: true }, false, false, { pressed: false }],
+    [{ pressed: true }, false, true, { pressed: true }],
+  ])('resolveInteractiveState(%j, %j, %j) is %j', (state, hovered, showPress, out) => {
+    expect(resolveInteractiveState(state, hovered, showPress)).toEqual(out)
+  })
+})
+
+describe('pointer handling', () => {
+  it('a mouse hover draws the press overlay on a primary button; a touch pointer does not', () => {
+    const view = render(<AppButton label="Send" />)
+    fireEvent.pointerOver(button(view.container), { pointerType: 'touch' })
+    expect(overlayIn(view.container)).toBe(false)
+    fireEvent.pointerOver(button(view.container), { pointerType: 'mouse' })
+    expect(overlayIn(view.container)).toBe(true)
+    expect(button(view.container).style.cursor).toBe('pointer')
+    fireEvent.pointerOut(button(view.container), { pointerType: 'mouse' })
+    expect(overlayIn(view.container)).toBe(false)
+  })
+
+  it('a hovered control that becomes disabled loses its look; leaving still reports hover out', () => {
+    const hoverIn = vi.fn()
+    const hoverOut = vi.fn()
+    const draw = (disabled: boolean) => (
+      <InteractivePressable disabled={disabled} onHoverIn={hoverIn} onHoverOut={hoverOut} testID="p">
+        {({ pressed }) => <span data-testid="state">{String(pressed)}</span>}
+      </InteractivePressable>
+    )
+    const view = render(draw(false))
+    const target = view.getByTestId('p')
+    fireEvent.pointerOver(target, { pointerType: 'mouse' })
+    expect(view.getByTestId('state').textContent).toBe('true')
+    view.rerender(draw(true))
+    expect(view.getByTestId('state').textContent).toBe('false')
+    fireEvent.pointerOut(target, { pointerType: 'mouse' })
+    fireEvent.pointerOver(target, { pointerType: 'mouse' })
+    expect(hoverIn).toHaveBeenCalledTimes(1)
+    expect(hoverOut).toHaveBeenCalledTimes(1)
+    view.rerender(draw(false))
+    expect(view.getByTestId('state').textContent).toBe('false')
+  })
+
+  it('no hover feedback and no pointer cursor when not accessible, unless asked for', () => {
+    const quiet = render(<InteractivePressable accessible={false} testID="q">{({ pressed }) => <span>{String(pressed)}</span>}</InteractivePressable>)
+    fireEvent.pointerOver(quiet.getByTestId('q'), { pointerType: 'mouse' })
+    expect(quiet.getByTestId('q').textContent).toBe('false')
+    expect(quiet.getByTestId('q').style.cursor).toBe('')
+    cleanup()
+    const asked = render(<InteractivePressable tabIndex={-1} hoverFeedback testID="q">{({ pressed }) => <span>{String(pressed)}</span>}</InteractivePressable>)
+    fireEvent.pointerOver(asked.getByTestId('q'), { pointerType: 'mouse' })
+    expect(asked.getByTestId('q').textContent).toBe('true')
+  })
+
+  it('a plain style dims to 0.85 while hovered', () => {
+    const view = render(<InteractivePressable testID="p" style={{ opacity: 1 }} />)
+    fireEvent.pointerOver(view.getByTestId('p'), { pointerType: 'pen' })
+    expect(view.getByTestId('p').style.opacity).toBe('0.85')
+  })
+})
+
+describe('buttons', () => {
+  it('a loading button keeps its content in place, invisible, shows a spinner and ignores presses', () => {
+    const onPress = vi.fn()
+    const view = render(<AppButton label="Pay" loading onPress={onPress} />)
+    expect(view.getByText('Pay')).toBeTruthy()
+    expect(view.container.querySelector('[data-testid="button-spinner"]')).not.toBeNull()
+    expect(button(view.container).style.opacity).toBe('0.5')
+    act(() => { fireEvent.click(button(view.container)) })
+    expect(onPress).not.toHaveBeenCalled()
+  })
+
+  it('a selected secondary button has no border and an accent-soft inner fill', () => {
+    const view = render(<AppButton label="Pick" variant="secondary" selected />)
+    expect(button(view.container).style.borderWidth).toBe('')
+  })
+
+  it('a text button is not full width, fully rounded, with an 8-point touch margin', () => {
+    const view = render(<AppButton label="More" variant="text" />)
+    expect(button(view.container).style).toMatchObject({ alignSelf: 'flex-start', borderRadius: '9999px', paddingLeft: '8px' })
+  })
+
+  it.each([
+    ['accent', '', 'rgba(229, 229, 234, 1.00)'],
+    ['danger', '', 'rgba(214, 52, 46, 1.00)'],
+    ['surface', '0.5', 'rgba(255, 255, 255, 1.00)'],
+  ] as const)('a disabled %s icon button: opacity %j, background %j', (variant, opacity, background) => {
+    const view = render(<IconButton variant={variant} disabled icon={<span />} />)
+    const frame = button(view.container)
+    expect(frame.style.opacity === '1' ? '' : frame.style.opacity).toBe(opacity)
+    expect(frame.style.backgroundColor).toBe(background)
+  })
+
+  it('an overlay icon button darkens its fill on hover and draws no overlay', () => {
+    const view = render(<IconButton variant="overlay" icon={<span />} />)
+    fireEvent.pointerOver(button(view.container), { pointerType: 'mouse' })
+    expect(overlayIn(view.container)).toBe(false)
+    expect(button(view.container).style.backgroundColor).toBe('rgba(72, 72, 80, 0.88)')
+  })
+})

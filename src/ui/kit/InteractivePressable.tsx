@@ -1,0 +1,114 @@
+import { forwardRef, useCallback, useEffect, useState, type ComponentRef, type ReactNode } from 'react'
+import { Pressable, StyleSheet, View, type PressableProps, type StyleProp, type ViewStyle } from 'react-native'
+import { useThemeColors } from '../theme'
+
+export type PressFeedback = 'immediate' | 'delayed' | 'none'
+
+/** What a pressable hands to its caller's style and content functions. */
+export interface InteractiveState { pressed: boolean; hovered?: boolean; [extra: string]: unknown }
+
+export const LIST_PRESS_DELAY_MS = 80
+
+export function supportsHoverPointer(pointerType: string | undefined): boolean {
+  return pointerType === 'mouse' || pointerType === 'pen'
+}
+
+export function isInteractiveHovered(state: { hovered?: unknown }): boolean {
+  return state.hovered === true
+}
+
+export function resolvePressDelay(policy: PressFeedback, explicitDelay?: number): number | undefined {
+  if (explicitDelay !== undefined) return explicitDelay
+  return policy === 'delayed' ? LIST_PRESS_DELAY_MS : undefined
+}
+
+export function resolveInteractiveState<S extends InteractiveState>(state: S, hovered: boolean, showPress = true): S {
+  if (hovered || state.hovered === true) return { ...state, hovered: true, pressed: true }
+  return showPress ? state : { ...state, pressed: false }
+}
+
+type PointerHandler = NonNullable<PressableProps['onPointerEnter']>
+
+export interface InteractivePressableProps extends Omit<PressableProps, 'style' | 'children' | 'onHoverIn' | 'onHoverOut'> {
+  pressFeedback?: PressFeedback
+  pressDelay?: number
+  hoverFeedback?: boolean
+  fallbackHoverOpacity?: boolean
+  onHoverIn?: () => void
+  onHoverOut?: () => void
+  style?: StyleProp<ViewStyle> | ((state: InteractiveState) => StyleProp<ViewStyle>)
+  children?: ReactNode | ((state: InteractiveState) => ReactNode)
+}
+
+const pointerTypeOf = (event: Parameters<PointerHandler>[0]) => (event?.nativeEvent as { pointerType?: string } | undefined)?.pointerType
+
+export const InteractivePressable = forwardRef<ComponentRef<typeof View>, InteractivePressableProps>(function InteractivePressable(
+  {
+    pressFeedback = 'immediate', pressDelay, hoverFeedback: hoverFeedbackProp, fallbackHoverOpacity = true, onHoverIn, onHoverOut,
+    onPointerEnter, onPointerLeave, style, children, disabled, accessible, tabIndex, ...rest
+  },
+  ref,
+) {
+  const hoverFeedback = hoverFeedbackProp ?? !(accessible === false || tabIndex === -1)
+  const enabled = !disabled
+  const [ownHover, setOwnHover] = useState(false)
+  // A control disabled under the pointer drops its hover look at once and keeps no stale flag.
+  useEffect(() => { if (!enabled) setOwnHover(false) }, [enabled])
+
+  const handleEnter = useCallback<PointerHandler>((event) => {
+    onPointerEnter?.(event)
+    if (!enabled || !supportsHoverPointer(pointerTypeOf(event))) return
+    if (hoverFeedback) setOwnHover(true)
+    onHoverIn?.()
+  }, [onPointerEnter, enabled, hoverFeedback, onHoverIn])
+  const handleLeave = useCallback<PointerHandler>((event) => {
+    onPointerLeave?.(event)
+    if (!supportsHoverPointer(pointerTypeOf(event))) return
+    if (hoverFeedback) setOwnHover(false)
+    onHoverOut?.()
+  }, [onPointerLeave, hoverFeedback, onHoverOut])
+
+  const interactive = (platform: { pressed: boolean; hovered?: boolean }): InteractiveState => {
+    if (!enabled) return { ...platform, pressed: false, hovered: false }
+    const hovered = hoverFeedback && (ownHover || platform.hovered === true)
+    if (hovered) return { ...platform, hovered: true, pressed: true }
+    const base = { ...platform, hovered: undefined }
+    delete base.hovered
+    return pressFeedback === 'none' ? { ...base, pressed: false } : base
+  }
+
+  const delay = resolvePressDelay(pressFeedback, pressDelay)
+  const platformProps = { delayPressIn: delay } as object
+  return (
+    <Pressable
+      ref={ref}
+      {...rest}
+      {...platformProps}
+      disabled={disabled}
+      accessible={accessible}
+      tabIndex={tabIndex}
+      onPointerEnter={handleEnter}
+      onPointerLeave={handleLeave}
+      style={(platform) => {
+        const state = interactive(platform as { pressed: boolean; hovered?: boolean })
+        const cursor: ViewStyle | null = hoverFeedback && enabled ? ({ cursor: 'pointer' } as ViewStyle) : null
+        if (typeof style === 'function') return [cursor, style(state)]
+        const hoverOpacity = hoverFeedback && fallbackHoverOpacity && enabled && state.hovered === true ? { opacity: 0.85 } : null
+        return [cursor, style, hoverOpacity]
+      }}
+    >
+      {(platform) => (typeof children === 'function' ? children(interactive(platform as { pressed: boolean; hovered?: boolean })) : children)}
+    </Pressable>
+  )
+})
+
+export function InteractionOverlay({ borderRadius = 0 }: { borderRadius?: number }) {
+  const palette = useThemeColors()
+  return (
+    <View
+      testID="interaction-overlay"
+      pointerEvents="none"
+      style={[StyleSheet.absoluteFill, { backgroundColor: palette.interactionOverlay, borderRadius }]}
+    />
+  )
+}

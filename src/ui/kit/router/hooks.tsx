@@ -1,0 +1,104 @@
+import { useFocusEffect, useIsFocused, useNavigation, useRoute, type EventArg, type NavigationState } from '@react-navigation/native'
+import { useEffect, useRef, useSyncExternalStore } from 'react'
+import { navigationRef, pathOfState, resolveHref, router, whenNavigatorReady, type Href } from './router'
+
+/** A route parameter as the navigator hands it over: a string, or a list when a query key came twice. */
+export type RouteParamValue = string | string[] | undefined
+export type RouteParams = Record<string, RouteParamValue>
+
+// Keys the navigator uses to carry nested navigation; never the screen's own parameters.
+const NAVIGATION_KEYS = new Set(['screen', 'params', 'initial', 'state', 'path', 'merge', 'pop'])
+
+function ownParams(params: object | undefined): RouteParams {
+  const out: RouteParams = {}
+  if (!params) return out
+  for (const [key, value] of Object.entries(params)) {
+    if (NAVIGATION_KEYS.has(key)) continue
+    out[key] = Array.isArray(value) ? value.map(String) : value === undefined ? undefined : String(value)
+  }
+  return out
+}
+
+export function useRouter() {
+  return router
+}
+
+/** The calling screen's own parameters: its dynamic segments and query keys. */
+export function useLocalSearchParams<T extends RouteParams = RouteParams>(): T {
+  return ownParams(useRoute().params as object | undefined) as T
+}
+
+const subscribeRootState = (notify: () => void) => navigationRef.addListener('state', notify)
+const rootState = () => (navigationRef.isReady() ? (navigationRef.getRootState() as NavigationState) : undefined)
+
+function useRootState(): NavigationState | undefined {
+  return useSyncExternalStore(subscribeRootState, rootState, rootState)
+}
+
+function focusedChain(state: NavigationState | undefined): Array<{ name: string; params?: object }> {
+  const chain: Array<{ name: string; params?: object }> = []
+  let current = state
+  while (current) {
+    const route = current.routes[current.index]
+    if (!route) break
+    chain.push({ name: route.name, params: route.params as object | undefined })
+    current = route.state as NavigationState | undefined
+  }
+  return chain
+}
+
+/** The parameters of the whole current URL, whichever screen asks. */
+export function useGlobalSearchParams<T extends RouteParams = RouteParams>(): T {
+  const chain = focusedChain(useRootState())
+  return Object.assign({}, ...chain.map((route) => ownParams(route.params))) as T
+}
+
+export function usePathname(): string {
+  return pathOfState(useRootState())
+}
+
+/** The route-file segments of the focused route, e.g. ["(app)", "chat", "[key]"]; "index" is left out. */
+export function useSegments(): string[] {
+  return focusedChain(useRootState()).flatMap((route) => route.name.split('/')).filter((segment) => segment !== 'index')
+}
+
+export interface TransitionEndData { closing: boolean }
+
+/** Calls `listener` when the calling screen's push or pop transition ends. */
+export function useTransitionEnd(listener: (data: TransitionEndData) => void): void {
+  const navigation = useNavigation()
+  const latest = useRef(listener)
+  latest.current = listener
+  useEffect(() => {
+    const add = navigation.addListener as unknown as (
+      type: 'transitionEnd',
+      callback: (event: EventArg<'transitionEnd', false, { closing?: boolean }>) => void,
+    ) => () => void
+    return add('transitionEnd', (event) => latest.current({ closing: event.data?.closing === true }))
+  }, [navigation])
+}
+
+export type ScreenEventType = 'focus' | 'blur' | 'tabPress' | 'tabLongPress'
+
+/**
+ * Calls `listener` on the calling screen's focus and blur events, or, in a tab, on presses and long presses of its
+ * tab button. A tab press listener may call `preventDefault` on the event to keep the tab from switching.
+ */
+export function useScreenEvent(type: ScreenEventType, listener: (event: { preventDefault(): void }) => void): void {
+  const navigation = useNavigation()
+  const latest = useRef(listener)
+  latest.current = listener
+  useEffect(() => {
+    const add = navigation.addListener as unknown as (type: ScreenEventType, callback: (event: { preventDefault(): void }) => void) => () => void
+    return add(type, (event) => latest.current(event))
+  }, [navigation, type])
+}
+
+/** Replaces the current route with `href` when drawn. */
+export function Redirect({ href }: { href: Href }) {
+  const url = resolveHref(href)
+  useEffect(() => whenNavigatorReady(() => router.replace(url)), [url])
+  return null
+}
+
+export { useIsFocused, useFocusEffect }

@@ -1,0 +1,1 @@
+export { TurboModuleRegistry, InteractionManager } from './react-native'

@@ -1,0 +1,2 @@
+// react-native-web's additions to react-native's props (dir, lang, web pointer events, hover callbacks).
+/// <reference types="react-native-web/types" />

@@ -1,0 +1,99 @@
+// Every URL of the route table, served the way the shell serves the bundle, in Debian's Chromium.
+import type { Browser } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { APP_ORIGIN, launchBrowser, openShell, type ShellSession } from './shellPage'
+
+const HEX = 'ab'.repeat(32)
+const GROUP = `group:${HEX}`
+const COORD = `30030:${HEX}:pack`
+
+// [url, the screen that must show, the path the URL bar ends on]
+const ROUTES: Array<[string, string, string?]> = [
+  ['/', 'Conversations'], ['/contacts', 'Contacts'], ['/explore', 'ExploreScreen'], ['/me', 'MeTab'],
+  ['/about', 'AboutSettings'], ['/account', 'AccountSettings'], ['/add-contact', 'SearchUser'],
+  ['/add-custom-emoji', 'AddCustomEmojiScreen'], ['/appearance', 'AppearanceSettings'], ['/blocked-users', 'BlockedUsers'],
+  [`/chat-search/${HEX}`, 'ChatSearch'], ['/chat-wallpaper', 'ChatWallpaperScreen'], [`/chat/${HEX}`, 'ChatPage'],
+  ['/chats', 'ChatsSettings'], [`/common-groups/${HEX}`, 'CommonGroupsScreen'], ['/data', 'DataSettings'],
+  ['/date-time', 'DateTimeSettings'], [`/emoji-author/${HEX}`, 'EmojiAuthorPacksScreen'],
+  ['/emoji-pack-editor', 'EmojiPackEditorScreen'], [`/emoji-pack/${encodeURIComponent(COORD)}`, 'EmojiPackDetailScreen'],
+  ['/emoji-packs', 'EmojiPacksScreen'], ['/encryption-key', 'EncryptionKeySettings'],
+  ['/explore-default-apps', 'ExploreDefaultAppsScreen'], ['/explore-details', 'ExploreDetailsScreen'],
+  ['/explore-discovery-relays', 'DiscoveryRelaysScreen'], ['/explore-publisher', 'PublisherApplicationsScreen'],
+  ['/explore-recent', 'ExploreRecentScreen'], ['/explore-run', 'ExploreRunScreen'], ['/explore-settings', 'ExploreSettingsScreen'],
+  ['/forward', 'ForwardRoute'], [`/group-add/${encodeURIComponent(GROUP)}`, 'GroupAddMemberScreen'],
+  [`/group-rename/${encodeURIComponent(GROUP)}`, 'GroupRenameScreen'], [`/group/${encodeURIComponent(GROUP)}`, 'GroupInfoScreen'],
+  ['/groups', 'GroupsScreen'], ['/import-nostr-contacts', 'ImportNostrContacts'], ['/language', 'LanguageSettings'],
+  ['/media-servers', 'MediaServersPage'], [`/media/${HEX}`, 'ConversationMediaGallery'], ['/napplet-install', 'NappletInstallScreen'],
+  ['/napplet-permissions/app.1', 'NappletPermissionsScreen'], ['/napplet-recent', 'ExploreRecentScreen'],
+  ['/napplet-run', 'NappletRunScreen'], ['/napplet/app.1', 'NappletDetailScreen'], ['/nearby-blocked', 'NearbyBlockedScreen'],
+  [`/nearby-contact/${HEX}`, 'NearbyContactScreen'], ['/nearby', 'NearbyPage'], ['/new-chat', 'NewChat'], ['/new-group', 'NewGroup'],
+  ['/notifications', 'NotificationsSettings'], ['/open-source-project', 'OpenSourceProject'], ['/open-source', 'OpenSource'],
+  ['/personal-emojis', 'PersonalEmojisScreen'], [`/profile/${HEX}`, 'ProfileScreen'], ['/quick-reactions', 'QuickReactionsSettings'],
+  ['/relays', 'RelaysPage'], ['/settings', 'MeTab', '/me'], ['/wallet-add', 'AddWalletScreen'], ['/wallet-detail/w1', 'WalletDetailScreen'],
+  ['/wallet-invoice', 'WalletInvoiceScreen'], ['/wallet-receive', 'WalletReceiveScreen'], ['/wallet-send', 'WalletSendScreen'],
+  ['/wallet-transaction/t1', 'WalletTransactionDetailScreen'], ['/wallet', 'WalletScreen'], ['/generate', 'Generate'],
+  ['/login-bunker', 'LoginBunker'], ['/login-nostr-connect', 'LoginNostrConnect'], ['/login-nsec', 'LoginNsec'],
+  ['/nip05', 'OnboardingNip05'], ['/welcome', 'Welcome'], ['/application-window', 'ApplicationWindowScreen'],
+]
+
+let browser: Browser
+let shell: ShellSession
+
+beforeAll(async () => {
+  browser = await launchBrowser()
+  shell = await openShell(browser)
+})
+afterAll(async () => {
+  await shell?.close()
+  await browser?.close()
+})
+
+const visible = (name: string) => shell.page.getByTestId(`screen-${name}`).filter({ visible: true })
+
+describe('route table in the shell', () => {
+  it('has a case for every screen route', () => {
+    expect(new Set(ROUTES.map(([url]) => url)).size).toBe(70)
+  })
+
+  it.each(ROUTES)('%s shows %s', async (url, name, endsOn) => {
+    await shell.page.goto(APP_ORIGIN + url)
+    await visible(name).waitFor()
+    if (endsOn) await expect.poll(() => new URL(shell.page.url()).pathname).toBe(endsOn)
+    expect(shell.errors).toEqual([])
+  })
+
+  it('"/app-update-window" in an ordinary window shows nothing', async () => {
+    await shell.page.goto(`${APP_ORIGIN}/app-update-window`)
+    await shell.page.waitForFunction(() => document.querySelector('#root')?.childElementCount)
+    await expect.poll(() => shell.page.locator('[data-testid^="screen-"]').filter({ visible: true }).count()).toBe(0)
+  })
+
+  it('an encoded group key decodes once, and a doubled query key arrives as a list', async () => {
+    await shell.page.goto(`${APP_ORIGIN}/chat/${encodeURIComponent(GROUP)}?focus=a&focus=b`)
+    const params = visible('ChatPage').getByTestId('screen-params')
+    expect(JSON.parse(await params.textContent() ?? '')).toEqual({ key: GROUP, focus: ['a', 'b'] })
+    await shell.page.goto(`${APP_ORIGIN}/chat/${encodeURIComponent(`group%3A${HEX}`)}`)
+    expect(JSON.parse(await visible('ChatPage').getByTestId('screen-params').textContent() ?? '')).toEqual({ key: `group%3A${HEX}` })
+  })
+
+  it('loads each route module once while going back and forth', async () => {
+    await shell.page.goto(`${APP_ORIGIN}/`)
+    await visible('Conversations').waitFor()
+    const start = shell.requests.length
+    // History moves inside one page: the navigator follows each popstate without reloading the document.
+    await shell.page.evaluate((url) => {
+      history.pushState(null, '', url)
+      history.back()
+    }, `/chat/${HEX}`)
+    await expect.poll(() => new URL(shell.page.url()).pathname).toBe('/')
+    for (let round = 0; round < 2; round++) {
+      await shell.page.evaluate(() => history.forward())
+      await visible('ChatPage').waitFor()
+      await shell.page.evaluate(() => history.back())
+      await visible('Conversations').waitFor()
+    }
+    const loads = shell.requests.slice(start).filter((path) => path.startsWith('/assets/'))
+    expect(loads.some((path) => path.includes('key'))).toBe(true)
+    expect(new Set(loads).size).toBe(loads.length)
+  })
+})
