@@ -1,0 +1,48 @@
+import { naddrEncode, neventEncode } from 'nostr-tools/nip19'
+import { describe, expect, it } from 'vitest'
+import { favoriteReference, parseFavoriteSnapshot } from './favoriteReference'
+
+const ID = 'e'.repeat(64)
+const PK = 'b'.repeat(64)
+
+describe('favoriteReference', () => {
+  it.each([
+    [{ kind: 'website', address: 'https://site.example/' }, ['r', 'https://site.example/']],
+    [{ kind: 'napplet', address: ID }, ['e', ID]],
+    [{ kind: 'napplet', address: `nostr:${neventEncode({ id: ID, relays: ['wss://r.example'] })}` }, ['e', ID, 'wss://r.example']],
+    [{ kind: 'napplet', address: neventEncode({ id: ID, author: PK }) }, ['e', ID, '', PK]],
+    [{ kind: 'napplet', address: naddrEncode({ kind: 35129, pubkey: PK, identifier: 'app', relays: ['wss://r.example'] }) }, ['a', `35129:${PK}:app`, 'wss://r.example']],
+    [{ kind: 'napplet', address: `15129:${PK}:` }, ['a', `15129:${PK}:`]],
+    [{ kind: 'napplet', address: ID, manifest: { kind: 5129, id: 'f'.repeat(64), pubkey: PK } }, ['e', 'f'.repeat(64), '', PK]],
+  ])('%j gives %j', (entry, tag) => expect(favoriteReference(entry)).toEqual(tag))
+
+  it('refuses addresses that name no application', () => {
+    expect(() => favoriteReference({ kind: 'napplet', address: naddrEncode({ kind: 30023, pubkey: PK, identifier: 'post' }) })).toThrow('invalid-favorite')
+    expect(() => favoriteReference({ kind: 'napplet', address: 'not an address' })).toThrow('invalid-event-key')
+  })
+})
+
+describe('parseFavoriteSnapshot', () => {
+  it('normalises website tags and keeps the first tag of each entry', () => {
+    expect(parseFavoriteSnapshot(JSON.stringify([['r', 'site.example'], ['r', 'https://site.example/'], ['e', ID, '', PK], ['a', `15129:${PK}:`]])).map((p) => p.tag)).toEqual([
+      ['r', 'https://site.example/'], ['e', ID, '', PK], ['a', `15129:${PK}:`],
+    ])
+  })
+
+  it.each([
+    [[['e', ID.toUpperCase()]], 'invalid-favorite'],
+    [[['a', `35129:${PK}:`]], 'invalid-favorite'],
+    [[['a', `035129:${PK}:x`]], 'invalid-favorite'],
+    [[['a', `30023:${PK}:x`]], 'invalid-favorite'],
+    [[['e', ID, 'ws://r.example']], 'blocked-by-policy'],
+    [[['e', ID, 'wss://192.168.1.2']], 'blocked-by-policy'],
+    [[['e']], 'invalid-favorite'],
+    [{ not: 'a list' }, 'invalid-favorites'],
+    [Array.from({ length: 513 }, () => ['r', 'https://site.example/']), 'invalid-favorites'],
+  ])('refuses %j', (value, message) => expect(() => parseFavoriteSnapshot(JSON.stringify(value))).toThrow(message))
+
+  it('accepts colons inside an identifier and refuses oversized text', () => {
+    expect(parseFavoriteSnapshot(JSON.stringify([['a', `35130:${PK}:a:b`]]))[0]!.entry).toMatchObject({ key: `35130:${PK}:a:b`, kind: 'napp', title: 'a:b' })
+    expect(() => parseFavoriteSnapshot(' '.repeat(1048577))).toThrow('favorites-too-large')
+  })
+})

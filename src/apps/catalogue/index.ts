@@ -1,0 +1,12 @@
+export {
+  favoriteReference,
+  parseFavoriteReference,
+  parseFavoriteSnapshot,
+  KIND_APP_FAVORITES,
+  MY_APPS_D,
+  MAX_FAVORITES,
+  type FavoriteTag,
+  type FavoriteEntry,
+  type FavoriteEntrySource,
+  type ParsedFavorite,
+} from './favoriteReference'

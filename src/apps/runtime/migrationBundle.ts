@@ -1,0 +1,13 @@
+import { favoriteReference, parseFavoriteSnapshot } from '../catalogue'
+import { createMigrationBundle } from '../../storage'
+import { eventKey, normalizeEventKey } from './eventKey'
+import { signingSourceFromLegacyKey } from './signingSourceFromLegacyKey'
+
+/** The migration bundle the app shell runs at start, with the application key functions its hooks convert with. */
+export const migrationBundle = createMigrationBundle({
+  signingSourceFromLegacyKey,
+  normalizeEventKey,
+  eventKey,
+  favoriteReference,
+  parseFavoriteSnapshot,
+})
