@@ -52,3 +52,10 @@ it('keeps its files under VROKVROK_HOME', async () => {
   expect(defaultDataDirectory({ VROKVROK_HOME: '/data/vrok' })).toBe('/data/vrok')
   expect(await t.service.defaultDirectory()).toBe(t.home)
 })
+
+it('names the columns of a cached statement after the table was rebuilt with another column order', async () => {
+  await t.port.exec("CREATE TABLE pairs (a TEXT, b TEXT); INSERT INTO pairs VALUES ('x', 'y')")
+  expect(await t.port.rawQuery('SELECT * FROM pairs')).toEqual([{ a: 'x', b: 'y' }])
+  await t.port.exec("DROP TABLE pairs; CREATE TABLE pairs (b TEXT, a TEXT); INSERT INTO pairs VALUES ('y', 'x')")
+  expect(await t.port.rawQuery('SELECT * FROM pairs')).toEqual([{ b: 'y', a: 'x' }])
+})

@@ -112,8 +112,10 @@ export class SqliteConnection {
         stmt.run(...args)
         return { columns: [], rows: [], ...this.afterStatement(sql, wasInTransaction, readonly) }
       }
-      const columns = stmt.columns().map((c) => c.name)
+      // Columns are read after the run: a cached statement re-prepares itself
+      // after a schema change, and before that its column list is stale.
       const rows = (stmt.raw(true).all(...args) as unknown[][]).map(encodeRow)
+      const columns = stmt.columns().map((c) => c.name)
       return { columns, rows, ...this.afterStatement(sql, wasInTransaction, readonly) }
     } catch (error) {
       return { error: wireError(error), ...this.afterStatement(sql, wasInTransaction, readonly) }
