@@ -126,7 +126,10 @@ describe('reading accounts', () => {
     const pubkey = 'b'.repeat(64)
     const payload = JSON.stringify({ pubkey: 'e'.repeat(64), relays: [], secret: 'legacy-secret' })
     await db.insert(accounts).values({ pubkey, signerType: 'nip46', signerPayload: payload, addedAt: 1, sortOrder: 1 })
-    await expect(getAccount(pubkey)).rejects.toThrow('Unknown vault method: migrateBunkerSecret')
+    t.answer('migrateBunkerSecret', () => {
+      throw new Error('The vault refused the secret')
+    })
+    await expect(getAccount(pubkey)).rejects.toThrow('The vault refused the secret')
     expect((await row(pubkey))!.signerPayload).toBe(payload)
     // A payload that is not JSON is returned as it is.
     await db.update(accounts).set({ signerPayload: '{oops' }).where(eq(accounts.pubkey, pubkey))

@@ -63,3 +63,61 @@ export {
   WALLPAPER_PREFERENCE_PREFIX,
   type AccountServiceHooks,
 } from './accountServiceHooks'
+export {
+  createVaultRemoteSigner,
+  nip46RelayPool,
+  withNip46Timeout,
+  Nip46TimeoutError,
+  NIP46_REQUEST_TIMEOUT_MS,
+  NIP46_PAIRING_TIMEOUT_MS,
+  NIP46_PUBLISH_WAIT_MS,
+  NIP46_KIND,
+  BUNKER_CONNECTION_ENDED,
+  BUNKER_REJECTED,
+  INVALID_BUNKER_RESPONSE,
+  BUNKER_ACCOUNT_MISMATCH,
+  INVALID_BUNKER_SIGNATURE,
+  type RemoteSignerDeps,
+} from './remoteSigner'
+export {
+  messagingSendGate,
+  MessagingSendGate,
+  beginMessagingSendPreparation,
+  completeMessagingSendPreparation,
+  failMessagingSendPreparation,
+  cancelMessagingSendPreparation,
+  waitForMessagingSendReadiness,
+  SEND_GATE_ACCOUNT_CHANGED,
+  SEND_GATE_NOT_INITIALIZED,
+  SEND_GATE_FAILED,
+  KEY_SYNC_REQUIRED_FOR_SENDING,
+  type MessagingSendGateRecord,
+  type MessagingSendGateStatus,
+} from './messagingSendGate'
+export {
+  messagingMetadataRetry,
+  MessagingMetadataRetry,
+  resolveMessagingMetadataForStartup,
+  metadataRetryDelayMs,
+  METADATA_RETRY_DELAYS_MS,
+  type MessagingMetadataRetryDeps,
+} from './messagingMetadataRetry'
+export { BOOTSTRAP_CANCELLED, checkBootstrap } from './bootstrapCancellation'
+export { bootstrapAccount, type BootPhase, type BootstrapResult } from './bootstrapAccount'
+export { initializeGeneratedAccount, NOT_AWAITING_LOCAL_SETUP, ANNOUNCEMENT_NOT_PERSISTED } from './generatedAccountSetup'
+export { rotateEncryptionKey, rotateEncryptionKeyIfDue, ROTATION_DAY_SECONDS, type RotateEncryptionKeyParams } from './encryptionKeyRotation'
+export { createAccountSessionDeps, type AccountSessionDeps, type NappletLifecycle, type SessionDmService } from './accountSessionDeps'
+export {
+  useActiveAccount,
+  activeAccountSession,
+  createActiveAccountSession,
+  holdAtLeast,
+  SIGN_IN_HOLD_MS,
+  INITIAL_ACTIVE_ACCOUNT_FIELDS,
+  type ActiveAccountSession,
+  type ActiveAccountState,
+  type ActiveAccountFields,
+  type ActiveAccountActions,
+  type ActiveAccountStatus,
+} from './activeAccountStore'
+export { removePeopleLookupServices } from './peopleLookupServices'

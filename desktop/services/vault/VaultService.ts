@@ -14,6 +14,7 @@ import { assertLegacyPreferenceKey, type SecurityStatus } from '../../../src/pla
 import { fastNip44ConversationKey } from '../../crypto/fastSecp256k1'
 import { identitySecretKey, identityVaultModule, importIdentitySecret } from './identityVaultModule'
 import { messagingVaultModule } from './messagingVaultModule'
+import { bunkerVaultModule } from './bunkerVaultModule'
 import type { PasswordPrompt, PasswordPromptError, PasswordPromptMode } from './PasswordPrompt'
 import { DEFAULT_SCRYPT_PARAMS, SealedVaultFile, WrongPasswordError, type ScryptParams, type VaultKey } from './SealedVaultFile'
 import type { VaultClipboard } from './VaultClipboard'
@@ -25,7 +26,7 @@ export const LOCKED_STATUS = 'locked'
 export const VAULT_LOCKED = 'Vault is locked'
 
 /** The modules every vault serves; a later concern appends its module here. */
-export const defaultVaultModules: readonly VaultModule[] = [identityVaultModule, messagingVaultModule]
+export const defaultVaultModules: readonly VaultModule[] = [identityVaultModule, messagingVaultModule, bunkerVaultModule]
 
 export interface VaultServiceDeps {
   /** VROKVROK_HOME: the vault file lives at <home>/key-vault.json. */

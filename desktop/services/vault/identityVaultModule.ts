@@ -138,13 +138,6 @@ export const identityVaultModule: VaultModule = {
       }
       return null
     },
-    // Remote-signer credentials have no store in this vault yet; an account's
-    // removal asks anyway, and there is nothing to delete. The remote-signer
-    // module takes this method over (a second definition is refused at start).
-    removeBunker(request) {
-      pubkeyField(request, 'account')
-      return null
-    },
     generateEphemeral(request, vault) {
       const purpose = textField(request, 'purpose')
       if (purpose === '') throw invalidField('purpose')

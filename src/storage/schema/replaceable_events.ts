@@ -1,5 +1,5 @@
 import type { NostrEvent } from 'nostr-tools'
-import { sql } from 'drizzle-orm'
+import { sql, type SQL, type SQLWrapper } from 'drizzle-orm'
 import { index, integer, primaryKey, sqliteTable, text } from 'drizzle-orm/sqlite-core'
 import type { DbExecutor } from '../executor'
 
@@ -36,6 +36,27 @@ export function replaceableDTag(kind: number, tags: string[][]): string {
   return tags.find((tag) => tag[0] === 'd')?.[1] ?? ''
 }
 
+/** How many relays are kept per cached event: where it was seen first. */
+export const MAX_EVENT_RELAY_SOURCES = 8
+
+/** The relay list stored with an event: normalised order of first sight, without repeats, bounded. */
+export function boundedEventRelays(relays: readonly string[] | null | undefined): string[] {
+  if (!relays) return []
+  return [...new Set(relays.filter((r) => typeof r === 'string' && r !== ''))].slice(0, MAX_EVENT_RELAY_SOURCES)
+}
+
+/**
+ * Inside an upsert: the stored relays column united with new relays (a list from
+ * `boundedEventRelays`, bound as JSON), stored ones first, under the same bound.
+ */
+export function mergeEventRelaySources(stored: SQLWrapper, relays: SQLWrapper): SQL {
+  return sql`(SELECT json_group_array(url) FROM (
+    SELECT url FROM (
+      SELECT value AS url, 0 AS part, key AS position FROM json_each(${stored})
+      UNION ALL SELECT value, 1, key FROM json_each(${relays}) WHERE value NOT IN (SELECT value FROM json_each(${stored})))
+    ORDER BY part, position LIMIT ${sql.raw(String(MAX_EVENT_RELAY_SOURCES))}))`
+}
+
 /**
  * Upserts an event into its coordinate. The stored event is replaced only when the
  * stored `created_at` is null, smaller, or equal with a stored id not smaller than
@@ -59,7 +80,7 @@ export async function upsertReplaceableEventRow(
       kind: event.kind,
       dTag: replaceableDTag(event.kind, event.tags),
       event,
-      relays: [...new Set(args.relays)],
+      relays: boundedEventRelays(args.relays),
       createdAt: event.created_at,
       fetchedAt: args.confirmedAt ?? 0,
     })
@@ -67,10 +88,7 @@ export async function upsertReplaceableEventRow(
       target: [t.pubkey, t.kind, t.dTag],
       set: {
         relays: sql`CASE
-          WHEN ${sameEvent} THEN (SELECT json_group_array(url) FROM (
-            SELECT value AS url, 0 AS part, key AS position FROM json_each(${t.relays})
-            UNION ALL SELECT value, 1, key FROM json_each(excluded.relays) WHERE value NOT IN (SELECT value FROM json_each(${t.relays}))
-            ORDER BY part, position))
+          WHEN ${sameEvent} THEN ${mergeEventRelaySources(t.relays, sql`excluded.relays`)}
           WHEN ${replaces} THEN excluded.relays
           ELSE ${t.relays} END`,
         event: sql`CASE WHEN ${replaces} THEN excluded.event ELSE ${t.event} END`,

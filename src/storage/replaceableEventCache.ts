@@ -1,0 +1,491 @@
+// The newest replaceable or addressable event per (pubkey, kind, d tag), kept
+// in `replaceable_events` with a bounded in-memory mirror in front. Reads never
+// go to relays; refreshes do, one shared refresh per key.
+//
+// The cache holds key announcements and DM relay lists: a forged one would
+// redirect messages. So every event stored here is verified first (cheap when
+// the relay client has already set the verification mark).
+import { and, eq, inArray, sql } from 'drizzle-orm'
+import type { Filter } from 'nostr-tools/filter'
+import { verifyEvent as verifyEventPure, type Event as NostrEvent } from 'nostr-tools/pure'
+import { db } from './db'
+import type { DbExecutor } from './executor'
+import {
+  boundedEventRelays,
+  isAddressableKind,
+  recordReplaceableMiss,
+  replaceableDTag,
+  replaceableEvents,
+  upsertReplaceableEventRow,
+} from './schema/replaceable_events'
+
+export const REPLACEABLE_DEFAULT_TTL_SECONDS = 86400
+export const MAX_PERSISTED_EMOJI_PACKS = 2048
+export const REPLACEABLE_MIRROR_MAX_ENTRIES = 4096
+export const REPLACEABLE_MIRROR_MAX_BYTES = 16777216
+const READ_BATCH_KEYS = 128
+const COLLECTION_BATCH = 64
+const EMOJI_PACK_KIND = 30030
+
+export const REPLACEABLE_SNAPSHOT_SCOPE_MISMATCH = 'Replaceable snapshot scope mismatch'
+export const INVALID_REPLACEABLE_EVENT = 'Replaceable event does not verify'
+
+export interface ReplaceableKey {
+  pubkey: string
+  kind: number
+  dTag?: string
+}
+
+export interface ReplaceableRecord {
+  event: NostrEvent | null
+  relays: string[]
+  createdAt: number | null
+  fetchedAt: number
+}
+
+/** What a refresh's relay query yields: events, or events with the relays each came from. */
+export type ReplaceableQueryResult = NostrEvent[] | { events: NostrEvent[]; eventRelays?: Map<string, string[]> | Record<string, string[]> }
+export type ReplaceableRelayQuery = (relays: string[], filters: Filter[]) => Promise<ReplaceableQueryResult>
+
+export interface ReplaceableRefreshOptions {
+  ttlSeconds: number
+  relays?: readonly string[] | ((key: Required<ReplaceableKey>) => readonly string[] | Promise<readonly string[]>)
+  query?: ReplaceableRelayQuery
+  onEventStored?: (event: NostrEvent, relays: string[]) => void
+  onUpdated?: () => void
+}
+
+export type ReplaceableLoadOptions = Omit<ReplaceableRefreshOptions, 'ttlSeconds'> & { ttlSeconds?: number }
+
+/** Which of two versions of a replaceable event is newer: later created_at, then the smaller id. */
+export function isNewerEvent(a: Pick<NostrEvent, 'created_at' | 'id'>, b: Pick<NostrEvent, 'created_at' | 'id'>): boolean {
+  if (a.created_at !== b.created_at) return a.created_at > b.created_at
+  return a.id < b.id
+}
+
+const fullKey = (key: ReplaceableKey): Required<ReplaceableKey> => ({ pubkey: key.pubkey, kind: key.kind, dTag: key.dTag ?? '' })
+const keyText = (key: Required<ReplaceableKey>): string => `${key.pubkey}:${key.kind}:${key.dTag}`
+const eventKey = (event: NostrEvent): Required<ReplaceableKey> => ({ pubkey: event.pubkey, kind: event.kind, dTag: replaceableDTag(event.kind, event.tags) })
+
+function entrySize(record: ReplaceableRecord): number {
+  return 2 * (record.event === null ? 0 : JSON.stringify(record.event).length) + 2 * JSON.stringify(record.relays).length
+}
+
+/** Insertion-ordered, bounded by count and estimated size; reading an entry does not move it. */
+export class ReplaceableMirror {
+  private readonly entries = new Map<string, { record: ReplaceableRecord; size: number }>()
+  private total = 0
+
+  constructor(
+    readonly maxEntries = REPLACEABLE_MIRROR_MAX_ENTRIES,
+    readonly maxBytes = REPLACEABLE_MIRROR_MAX_BYTES,
+  ) {}
+
+  get size(): number {
+    return this.entries.size
+  }
+
+  get bytes(): number {
+    return this.total
+  }
+
+  get(key: string): ReplaceableRecord | undefined {
+    return this.entries.get(key)?.record
+  }
+
+  has(key: string): boolean {
+    return this.entries.has(key)
+  }
+
+  /** `size`: the estimate when the caller has the JSON texts at hand. */
+  put(key: string, record: ReplaceableRecord, size: number = entrySize(record)): void {
+    this.delete(key)
+    if (size > this.maxBytes) return // larger than the whole budget: never mirrored
+    while (this.entries.size > 0 && (this.entries.size >= this.maxEntries || this.total + size > this.maxBytes)) {
+      const [oldest, entry] = this.entries.entries().next().value!
+      this.entries.delete(oldest)
+      this.total -= entry.size
+    }
+    this.entries.set(key, { record, size })
+    this.total += size
+  }
+
+  delete(key: string): void {
+    const entry = this.entries.get(key)
+    if (!entry) return
+    this.entries.delete(key)
+    this.total -= entry.size
+  }
+
+  clear(): void {
+    this.entries.clear()
+    this.total = 0
+  }
+}
+
+export interface ReplaceableEventCacheDeps {
+  db?: DbExecutor
+  /** Seconds. */
+  now?: () => number
+  /** Hash and signature check; keeps the library's verification mark. */
+  verifyEvent?: (event: NostrEvent) => boolean
+  mirror?: ReplaceableMirror
+}
+
+function noRelayQuery(): never {
+  throw new Error('No relay query is installed for the replaceable-event cache.')
+}
+
+function relayQueryError(): Error {
+  // The relay layer's RelayQueryError, made here without importing upwards: same name, message and field.
+  const error = new Error('No relay completed the query. Check the network connection.') as Error & { relayResults: unknown[] }
+  error.name = 'RelayQueryError'
+  error.relayResults = []
+  return error
+}
+
+export class ReplaceableEventCache {
+  readonly mirror: ReplaceableMirror
+  private readonly inFlight = new Map<string, Promise<void>>()
+  private readonly db: () => DbExecutor
+  private readonly now: () => number
+  private verify: (event: NostrEvent) => boolean
+  private relayQuery: ReplaceableRelayQuery | null = null
+
+  constructor(deps: ReplaceableEventCacheDeps = {}) {
+    this.db = () => deps.db ?? db
+    this.now = deps.now ?? (() => Math.floor(Date.now() / 1000))
+    this.verify = deps.verifyEvent ?? verifyEventPure
+    this.mirror = deps.mirror ?? new ReplaceableMirror()
+  }
+
+  /** The relay layer installs the app-wide pool's query (and its faster verifier) here at load. */
+  installRelayAccess(access: { query: ReplaceableRelayQuery; verifyEvent?: (event: NostrEvent) => boolean }): () => void {
+    const previous = { query: this.relayQuery, verify: this.verify }
+    this.relayQuery = access.query
+    if (access.verifyEvent) this.verify = access.verifyEvent
+    return () => {
+      if (this.relayQuery !== access.query) return
+      this.relayQuery = previous.query
+      this.verify = previous.verify
+    }
+  }
+
+  // ---- reads ----
+
+  private async loadRecords(keys: readonly Required<ReplaceableKey>[], fresh: boolean, executor: DbExecutor): Promise<Map<string, ReplaceableRecord>> {
+    const found = new Map<string, ReplaceableRecord>()
+    const missing = new Map<string, Required<ReplaceableKey>>()
+    for (const key of keys) {
+      const text = keyText(key)
+      if (fresh) this.mirror.delete(text)
+      const mirrored = this.mirror.get(text)
+      if (mirrored) found.set(text, mirrored)
+      else missing.set(text, key)
+    }
+    const wanted = [...missing.values()]
+    const t = replaceableEvents
+    for (let i = 0; i < wanted.length; i += READ_BATCH_KEYS) {
+      const batch = wanted.slice(i, i + READ_BATCH_KEYS)
+      // A plain statement, not the builder: building the query cost more than running it.
+      // The JSON columns come as text, whose lengths are the mirror's size estimate (the stored text is compact JSON).
+      const match = sql.join(batch.map((k) => sql`(pubkey = ${k.pubkey} AND kind = ${k.kind} AND d_tag = ${k.dTag})`), sql` OR `)
+      const rows = await executor.values<[string, number, string, string | null, string | null, number | null, number]>(
+        sql`SELECT pubkey, kind, d_tag, event, relays, created_at, fetched_at FROM replaceable_events WHERE ${match}`,
+      )
+      for (const [pubkey, kind, dTag, eventText, relaysText, createdAt, fetchedAt] of rows) {
+        const text = keyText({ pubkey, kind, dTag })
+        const relaysJson = relaysText ?? '[]'
+        const record: ReplaceableRecord = {
+          event: eventText === null ? null : (JSON.parse(eventText) as NostrEvent),
+          relays: JSON.parse(relaysJson) as string[],
+          createdAt,
+          fetchedAt,
+        }
+        this.mirror.put(text, record, 2 * ((eventText?.length ?? 0) + relaysJson.length))
+        found.set(text, record)
+      }
+    }
+    return found
+  }
+
+  private async loadRecord(key: Required<ReplaceableKey>, executor: DbExecutor): Promise<ReplaceableRecord | undefined> {
+    const text = keyText(key)
+    return this.mirror.get(text) ?? (await this.loadRecords([key], false, executor)).get(text)
+  }
+
+  async getReplaceableEvent(key: ReplaceableKey, executor: DbExecutor = this.db()): Promise<NostrEvent | null> {
+    return (await this.loadRecord(fullKey(key), executor))?.event ?? null
+  }
+
+  async getReplaceableEvents(keys: readonly ReplaceableKey[], executor: DbExecutor = this.db()): Promise<Array<NostrEvent | null>> {
+    const full = keys.map(fullKey)
+    const records = await this.loadRecords(full, false, executor)
+    return full.map((key) => records.get(keyText(key))?.event ?? null)
+  }
+
+  async getReplaceableEventRecords(
+    keys: readonly ReplaceableKey[],
+    options: { fresh?: boolean } = {},
+    executor: DbExecutor = this.db(),
+  ): Promise<Array<{ event: NostrEvent | null; relays: string[] }>> {
+    const full = keys.map(fullKey)
+    const records = await this.loadRecords(full, options.fresh === true, executor)
+    return full.map((key) => {
+      const record = records.get(keyText(key))
+      return { event: record?.event ?? null, relays: record?.relays ?? [] }
+    })
+  }
+
+  // ---- writes ----
+
+  /** True when this call stored the event as new. Refuses an event whose hash or signature does not verify. */
+  async storeReplaceableEvent(
+    event: NostrEvent,
+    options: { relays?: readonly string[]; confirmed?: boolean } = {},
+    executor: DbExecutor = this.db(),
+  ): Promise<boolean> {
+    if (!this.verify(event)) throw new Error(INVALID_REPLACEABLE_EVENT)
+    const key = eventKey(event)
+    const text = keyText(key)
+    const confirmed = options.confirmed !== false
+    const relays = boundedEventRelays(options.relays)
+    try {
+      return await this.storeChecked(event, key, relays, confirmed, executor)
+    } catch (error) {
+      // A failed write leaves the key out of the mirror, so the next read goes to the table.
+      this.mirror.delete(text)
+      throw error
+    }
+  }
+
+  private async storeChecked(event: NostrEvent, key: Required<ReplaceableKey>, relays: string[], confirmed: boolean, executor: DbExecutor): Promise<boolean> {
+    const text = keyText(key)
+    const record = await this.loadRecord(key, executor)
+    const confirmedAt = confirmed ? this.now() : null
+    const stored = record?.event ?? null
+    if (!stored || isNewerEvent(event, stored)) {
+      await upsertReplaceableEventRow({ event, relays, confirmedAt }, executor)
+      this.mirror.delete(text)
+      const after = await this.loadRecord(key, executor)
+      if (event.kind === EMOJI_PACK_KIND) await this.pruneEmojiPacks(executor)
+      return after?.event?.id === event.id
+    }
+    // The stored event is this one or newer: keep it, touch the row (put it back if it has gone meanwhile).
+    const sameEvent = stored.id === event.id
+    await upsertReplaceableEventRow({ event: stored, relays: sameEvent ? relays : record!.relays, confirmedAt }, executor)
+    this.mirror.delete(text)
+    await this.loadRecord(key, executor)
+    return false
+  }
+
+  /** Relays were asked for the key now: a confirmed miss, or a stored event that stays. */
+  async markReplaceableFetched(key: ReplaceableKey, executor: DbExecutor = this.db()): Promise<void> {
+    const full = fullKey(key)
+    this.mirror.delete(keyText(full))
+    await recordReplaceableMiss({ ...full, fetchedAt: this.now() }, executor)
+    await this.loadRecord(full, executor)
+  }
+
+  private async pruneEmojiPacks(executor: DbExecutor): Promise<void> {
+    await executor.run(sql`DELETE FROM replaceable_events WHERE kind = ${EMOJI_PACK_KIND} AND rowid NOT IN (
+      SELECT rowid FROM replaceable_events WHERE kind = ${EMOJI_PACK_KIND} ORDER BY fetched_at DESC LIMIT ${MAX_PERSISTED_EMOJI_PACKS})`)
+  }
+
+  /** Makes the cached addressable events of (pubkey, kind) equal a complete snapshot. */
+  async reconcileReplaceableEventCollection(pubkey: string, kind: number, events: readonly NostrEvent[], executor: DbExecutor = this.db()): Promise<void> {
+    if (events.some((e) => e.pubkey !== pubkey || e.kind !== kind)) throw new Error(REPLACEABLE_SNAPSHOT_SCOPE_MISMATCH)
+    if (!events.every((e) => this.verify(e))) throw new Error(INVALID_REPLACEABLE_EVENT)
+    const newest = new Map<string, NostrEvent>()
+    for (const event of events) {
+      const dTag = replaceableDTag(event.kind, event.tags)
+      const held = newest.get(dTag)
+      if (!held || isNewerEvent(event, held)) newest.set(dTag, event)
+    }
+    const writeTime = this.now()
+    const t = replaceableEvents
+    let storedTags: string[] = []
+    try {
+      await executor.transaction(async (tx) => {
+        const rows = await tx.select({ dTag: t.dTag, event: t.event, relays: t.relays }).from(t).where(and(eq(t.pubkey, pubkey), eq(t.kind, kind)))
+        storedTags = rows.map((r) => r.dTag)
+        const gone = storedTags.filter((d) => !newest.has(d))
+        for (let i = 0; i < gone.length; i += COLLECTION_BATCH) {
+          await tx.delete(t).where(and(eq(t.pubkey, pubkey), eq(t.kind, kind), inArray(t.dTag, gone.slice(i, i + COLLECTION_BATCH))))
+        }
+        const byTag = new Map(rows.map((r) => [r.dTag, r]))
+        const values = [...newest].map(([dTag, incoming]) => {
+          const row = byTag.get(dTag)
+          const keep = row?.event && !isNewerEvent(incoming, row.event)
+          const event = keep ? row.event! : incoming
+          return { pubkey, kind, dTag, event, relays: keep ? (row.relays ?? []) : [], createdAt: event.created_at, fetchedAt: writeTime }
+        })
+        for (let i = 0; i < values.length; i += COLLECTION_BATCH) {
+          await tx
+            .insert(t)
+            .values(values.slice(i, i + COLLECTION_BATCH))
+            .onConflictDoUpdate({
+              target: [t.pubkey, t.kind, t.dTag],
+              set: { event: sql`excluded.event`, relays: sql`excluded.relays`, createdAt: sql`excluded.created_at`, fetchedAt: sql`excluded.fetched_at` },
+              setWhere: sql`${t.createdAt} IS NULL OR ${t.createdAt} < excluded.created_at
+                OR (${t.createdAt} = excluded.created_at AND json_extract(${t.event}, '$.id') >= json_extract(excluded.event, '$.id'))`,
+            })
+        }
+      })
+    } finally {
+      for (const dTag of new Set([...newest.keys(), ...storedTags])) this.mirror.delete(keyText({ pubkey, kind, dTag }))
+    }
+  }
+
+  invalidateReplaceableEvent(key: ReplaceableKey): void {
+    this.mirror.delete(keyText(fullKey(key)))
+  }
+
+  invalidateReplaceableEvents(): void {
+    this.mirror.clear()
+  }
+
+  // ---- refreshing ----
+
+  /** Refreshes every missing or stale key from relays; one refresh per key at a time. */
+  async ensureReplaceableFresh(keys: readonly ReplaceableKey[], options: ReplaceableRefreshOptions): Promise<void> {
+    const unique = new Map<string, Required<ReplaceableKey>>()
+    for (const key of keys.map(fullKey)) unique.set(keyText(key), key)
+    if (unique.size === 0) return
+    const records = await this.loadRecords([...unique.values()], false, this.db())
+    const now = this.now()
+    const waits: Promise<void>[] = []
+    const batch: Required<ReplaceableKey>[] = []
+    for (const [text, key] of unique) {
+      const record = records.get(text)
+      // Exactly the time to live ago is stale.
+      if (record && now - record.fetchedAt < options.ttlSeconds) continue
+      const running = this.inFlight.get(text)
+      if (running) waits.push(running)
+      else batch.push(key)
+    }
+    if (batch.length > 0) {
+      const refresh = this.refreshBatch(batch, options)
+      const texts = batch.map(keyText)
+      for (const text of texts) this.inFlight.set(text, refresh)
+      const settled = refresh.then(() => options.onUpdated?.())
+      void refresh.then(
+        () => this.dropInFlight(texts, refresh),
+        () => this.dropInFlight(texts, refresh),
+      )
+      waits.push(settled)
+    }
+    // Every awaited refresh ends before this call does; the first failure is the call's.
+    const outcomes = await Promise.allSettled(waits)
+    const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected')
+    if (failed) throw failed.reason
+  }
+
+  private dropInFlight(texts: readonly string[], refresh: Promise<void>): void {
+    for (const text of texts) if (this.inFlight.get(text) === refresh) this.inFlight.delete(text)
+  }
+
+  private async refreshBatch(keys: readonly Required<ReplaceableKey>[], options: ReplaceableRefreshOptions): Promise<void> {
+    const groups: Array<{ relays: string[]; keys: Required<ReplaceableKey>[] }> = []
+    const source = options.relays
+    if (typeof source === 'function') {
+      const lists = await Promise.all(keys.map(async (key) => [...(await source(key))]))
+      const bySet = new Map<string, { relays: string[]; keys: Required<ReplaceableKey>[] }>()
+      keys.forEach((key, i) => {
+        const relays = lists[i]!
+        const signature = [...new Set(relays)].sort().join('\n')
+        let group = bySet.get(signature)
+        if (!group) {
+          group = { relays, keys: [] }
+          bySet.set(signature, group)
+          groups.push(group)
+        }
+        group.keys.push(key)
+      })
+    } else {
+      groups.push({ relays: [...(source ?? [])], keys: [...keys] })
+    }
+    const outcomes = await Promise.allSettled(groups.map((group) => this.refreshGroup(group.relays, group.keys, options)))
+    const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected')
+    if (failed) throw failed.reason
+  }
+
+  private async refreshGroup(relays: string[], keys: readonly Required<ReplaceableKey>[], options: ReplaceableRefreshOptions): Promise<void> {
+    if (relays.length === 0) throw relayQueryError()
+    const filters = replaceableFilters(keys)
+    const query = options.query ?? this.relayQuery ?? noRelayQuery
+    const answer = await query(relays, filters)
+    const events = Array.isArray(answer) ? answer : answer.events
+    const sources = Array.isArray(answer) ? undefined : answer.eventRelays
+    const relaysOf = (id: string): string[] => (sources instanceof Map ? sources.get(id) : sources?.[id]) ?? []
+    const wanted = new Set(keys.map(keyText))
+    const received = new Set<string>()
+    for (const event of events) {
+      const text = keyText(eventKey(event))
+      if (!wanted.has(text)) continue // the combined filter also matches other kind and author pairs
+      if (!this.verify(event)) {
+        console.warn('[storage] Dropped a replaceable event that does not verify.')
+        continue
+      }
+      received.add(text)
+      const eventRelays = relaysOf(event.id)
+      if (await this.storeReplaceableEvent(event, { relays: eventRelays })) options.onEventStored?.(event, eventRelays)
+    }
+    for (const key of keys) if (!received.has(keyText(key))) await this.markReplaceableFetched(key)
+  }
+
+  /** The cached event, refreshed first when there is none; a stale one is returned at once and refreshed behind. */
+  async loadCachedReplaceableEvent(key: ReplaceableKey, options: ReplaceableLoadOptions = {}): Promise<NostrEvent | null> {
+    const full = fullKey(key)
+    const record = await this.loadRecord(full, this.db())
+    const ttlSeconds = options.ttlSeconds ?? REPLACEABLE_DEFAULT_TTL_SECONDS
+    if (record && this.now() - record.fetchedAt < ttlSeconds) return record.event
+    const refresh = this.ensureReplaceableFresh([full], { ...options, ttlSeconds })
+    if (!record) {
+      await refresh
+      return this.getReplaceableEvent(full)
+    }
+    // The stale event serves now; a failed background refresh leaves it as it is.
+    refresh.catch(() => undefined)
+    return record.event
+  }
+}
+
+/** One filter for the plain replaceable keys, then one per (kind, author) of addressable keys. */
+export function replaceableFilters(keys: readonly Required<ReplaceableKey>[]): Filter[] {
+  const plainKinds = new Set<number>()
+  const plainAuthors = new Set<string>()
+  const addressable = new Map<string, { kind: number; pubkey: string; dTags: string[] }>()
+  for (const key of keys) {
+    if (isAddressableKind(key.kind)) {
+      const text = `${key.kind}:${key.pubkey}`
+      let entry = addressable.get(text)
+      if (!entry) addressable.set(text, (entry = { kind: key.kind, pubkey: key.pubkey, dTags: [] }))
+      if (!entry.dTags.includes(key.dTag)) entry.dTags.push(key.dTag)
+    } else {
+      plainKinds.add(key.kind)
+      plainAuthors.add(key.pubkey)
+    }
+  }
+  const filters: Filter[] = []
+  if (plainKinds.size > 0) filters.push({ kinds: [...plainKinds], authors: [...plainAuthors] })
+  for (const entry of addressable.values()) filters.push({ kinds: [entry.kind], authors: [entry.pubkey], '#d': entry.dTags })
+  return filters
+}
+
+export const replaceableEventCache = new ReplaceableEventCache()
+
+export const getReplaceableEvent = (key: ReplaceableKey, executor?: DbExecutor) => replaceableEventCache.getReplaceableEvent(key, executor)
+export const getReplaceableEvents = (keys: readonly ReplaceableKey[], executor?: DbExecutor) => replaceableEventCache.getReplaceableEvents(keys, executor)
+export const getReplaceableEventRecords = (keys: readonly ReplaceableKey[], options?: { fresh?: boolean }, executor?: DbExecutor) =>
+  replaceableEventCache.getReplaceableEventRecords(keys, options, executor)
+export const storeReplaceableEvent = (event: NostrEvent, options?: { relays?: readonly string[]; confirmed?: boolean }, executor?: DbExecutor) =>
+  replaceableEventCache.storeReplaceableEvent(event, options, executor)
+export const markReplaceableFetched = (key: ReplaceableKey, executor?: DbExecutor) => replaceableEventCache.markReplaceableFetched(key, executor)
+export const reconcileReplaceableEventCollection = (pubkey: string, kind: number, events: readonly NostrEvent[], executor?: DbExecutor) =>
+  replaceableEventCache.reconcileReplaceableEventCollection(pubkey, kind, events, executor)
+export const invalidateReplaceableEvent = (key: ReplaceableKey) => replaceableEventCache.invalidateReplaceableEvent(key)
+export const invalidateReplaceableEvents = () => replaceableEventCache.invalidateReplaceableEvents()
+export const ensureReplaceableFresh = (keys: readonly ReplaceableKey[], options: ReplaceableRefreshOptions) =>
+  replaceableEventCache.ensureReplaceableFresh(keys, options)
+export const loadCachedReplaceableEvent = (key: ReplaceableKey, options?: ReplaceableLoadOptions) => replaceableEventCache.loadCachedReplaceableEvent(key, options)
