@@ -1,19 +1,22 @@
 // The registry layer: the one shared translation instance, created at load in
 // the device language so lookups work before any preference is read.
+import { platform } from '../platform'
 import { type LanguageCode, matchSupportedLanguage } from './languages'
 import { TRANSLATIONS } from './translations'
 import { type I18n, type TFunction, createTranslationRuntime } from './translationRuntime'
 
 export type PreferredLanguageTagSource = () => string | null | undefined
 
-// The platform's localization port answers this; until the entry hands it over
-// the device language is unknown and English is used.
-let preferredLanguageTag: PreferredLanguageTagSource = () => undefined
+// The platform's localization port answers this. It is read on call, never at load: in the desktop build this
+// module may load before the entry installs the desktop table, and a read then would build the phone table.
+const platformLanguageTag: PreferredLanguageTagSource = () => platform.localization.preferredLanguageTag()
+let preferredLanguageTag: PreferredLanguageTagSource | null = null
 let languageChosen = false
 
+// Until a language is set (the language store at start-up) or a tag source is handed over, lookups are English.
 export const i18n: I18n = createTranslationRuntime({
   tables: TRANSLATIONS,
-  language: matchSupportedLanguage(preferredLanguageTag()),
+  language: 'en',
 })
 i18n.onLanguageChanged(() => { languageChosen = true })
 
@@ -23,7 +26,7 @@ export const t: TFunction = i18n.t
 export function getSystemLanguage(): LanguageCode {
   let tag: string | null | undefined
   try {
-    tag = preferredLanguageTag()
+    tag = (preferredLanguageTag ?? platformLanguageTag)()
   } catch {
     tag = undefined // the port never fails by contract; a broken one counts as no tag
   }

@@ -10,8 +10,14 @@ export const isPlainJsonObject = (value: unknown): value is JsonRecord =>
 export function mergeJsonPatch(target: JsonRecord, patch: JsonRecord): JsonRecord {
   const merged: JsonRecord = { ...target }
   for (const [key, value] of Object.entries(patch)) {
-    const old = merged[key]
-    merged[key] = isPlainJsonObject(old) && isPlainJsonObject(value) ? mergeJsonPatch(old, value) : value
+    const old = Object.hasOwn(merged, key) ? merged[key] : undefined
+    // Defined, not assigned: a member named "__proto__" (JSON.parse makes it an own member) stays data.
+    Object.defineProperty(merged, key, {
+      value: isPlainJsonObject(old) && isPlainJsonObject(value) ? mergeJsonPatch(old, value) : value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    })
   }
   return merged
 }

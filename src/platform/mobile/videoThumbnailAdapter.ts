@@ -7,7 +7,14 @@ export interface VideoThumbnailModule {
 
 export function createVideoThumbnailAdapter(module = getNativeModule<VideoThumbnailModule>('VideoThumbnailModule')): VideoThumbnailPort {
   return {
-    // Nothing when the video cannot be read, which is also the answer without the module.
-    generateMetadata: async (uri, options) => (await module?.generateMetadataAsync(uri, options)) ?? undefined,
+    // Nothing when the video cannot be read, which is also the answer without the module; a failing module
+    // reads the same, so attachment code never has to catch here.
+    generateMetadata: async (uri, options) => {
+      try {
+        return (await module?.generateMetadataAsync(uri, options)) ?? undefined
+      } catch {
+        return undefined
+      }
+    },
   }
 }
