@@ -601,6 +601,27 @@ describe('logical subscriptions', () => {
     expect((await second).relays[0]).toMatchObject({ status: 'connection-failed' }) // the slot was freed
   })
 
+  it('after closeRelays a wanted relay rests without reconnecting until a publish connects it, which re-attaches', async () => {
+    const relay = await useTestRelay()
+    const deadlines = new ManualDeadlines()
+    const pool = usePool({ scheduleDeadline: deadlines.schedule })
+    const sub = recorder()
+    pool.subscribe({ relays: [relay.url], ...sub.options })
+    await sub.ended
+    expect(sub.statuses.at(-1)).toBe('connected')
+    pool.closeRelays([relay.url])
+    await relay.traffic.until(() => relay.traffic.openConnections === 0)
+    expect(sub.statuses.at(-1)).toBe('connecting')
+    expect(sub.relayCloses).toEqual([]) // the pool's own close is silent
+    expect(deadlines.delays().filter((ms) => ms >= 800 && ms <= 1200)).toEqual([]) // no reconnect scheduled
+    const live = sub.nextEvent()
+    expect((await pool.publishToRelay({ url: relay.url, event: note('after rest') })).ok).toBe(true)
+    await relay.traffic.waitFor('received', 'REQ', 2)
+    expect((await live).content).toBe('after rest')
+    expect(sub.statuses.at(-1)).toBe('connected')
+    expect(relay.traffic.totalConnections).toBe(2)
+  })
+
   it('hasHealthySubscription follows EOSE, pending resubscribes and silence', async () => {
     const relay = await useScriptedRelay({ closeReq: { reason: 'error: try again', times: 1, afterEose: true } })
     const deadlines = new ManualDeadlines()

@@ -1,4 +1,10 @@
-import { describe, expect, it, vi } from 'vitest'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { describe, expect, it, onTestFinished, vi } from 'vitest'
+import { DatabaseService } from '../../../desktop/services/database/DatabaseService'
+import { createInProcessDatabaseBridge } from '../../../desktop/services/database/inProcessBridge'
+import { registerNativeModule } from '../native/nativeModules'
 import type { DatabasePort } from '../ports/database'
 import { PORT_NAMES, type PortTable } from '../ports/PortTable'
 import type { ProximityTransportPort } from '../ports/proximityTransport'
@@ -61,6 +67,23 @@ describe('createMobileAdapters', () => {
     expect(addChangeListener).toHaveBeenCalledWith(listener)
     expect(loads.database).toBe(1)
     expect(loads.fileSystem).toBe(0)
+  })
+
+  it('with the real loaders over real SQLite, the file is opened by the first database call, not by building', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'vrokvrok-phone-table-'))
+    const service = new DatabaseService({ directory: home })
+    const unregister = registerNativeModule('VrokVrokSQLite', createInProcessDatabaseBridge(service))
+    onTestFinished(async () => {
+      unregister()
+      await service.destroy()
+      rmSync(home, { recursive: true, force: true })
+    })
+    const table = createMobileAdapters()
+    const file = join(home, 'vrokvrok.db')
+    expect(existsSync(file)).toBe(false)
+    const [row] = await table.database.rawQuery('SELECT file FROM pragma_database_list WHERE name = ?', ['main'])
+    expect(row?.file).toBe(file)
+    expect(existsSync(file)).toBe(true)
   })
 
   it('keeps the loaded adapter per table and passes a synchronous failure through as thrown', () => {
