@@ -18,7 +18,7 @@ afterEach(() => {
 
 /** Starts `scripts/start.ts` and resolves with the relay URL it prints. */
 function startScript(env: Record<string, string | undefined>): Promise<{ child: ChildProcess; url: string; output: () => string }> {
-  const child = spawn(tsx, ['scripts/start.ts'], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+  const child = spawn(tsx, ['scripts/start.ts', '--relay-only'], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
   children.add(child)
   let output = ''
   return new Promise((resolve, reject) => {

@@ -1,0 +1,184 @@
+// The transport of the window bridge. One Playwright binding reaches the shell from every frame of the app's
+// context, so its handler accepts only the app origin's top frame. Through it the page says hello and, in the
+// socket transport, gets a one-time secret for a WebSocket on 127.0.0.1 over which every call then travels
+// (measured: a binding round trip costs about twice a loopback socket's). The server takes only connections from
+// the app origin that present a live secret first.
+import { randomBytes } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import type { BrowserContext, Frame, Page } from 'playwright-core'
+import { WebSocketServer, type WebSocket } from 'ws'
+import type { BridgeSession, PageMessage } from './BridgeSession'
+import type { BridgeManifest } from './bridgeTable'
+
+export type BridgeTransport = 'socket' | 'binding'
+
+export interface BridgeHostOptions {
+  appOrigin: string
+  transport: BridgeTransport
+  manifest: BridgeManifest
+  /** Values the page starts with, before its hello is answered. */
+  initialValues: Record<string, unknown>
+  /** The build record and settings put on the page's global scope before any app script. */
+  build: Record<string, unknown>
+  settings?: Record<string, string>
+  /** A new script context of the app said hello. */
+  createSession(page: Page): BridgeSession | Promise<BridgeSession>
+}
+
+const PAGE_SCRIPT = readFileSync(new URL('./pageBridge.js', import.meta.url), 'utf8')
+
+/** True for the app origin's top frame of its page, the one caller the bridge serves. */
+export function isAppMainFrame(source: { page: Page; frame: Frame }, appOrigin: string): boolean {
+  if (source.frame !== source.page.mainFrame()) return false
+  try {
+    return new URL(source.frame.url()).origin === appOrigin
+  } catch {
+    return false
+  }
+}
+
+export class BridgeHost {
+  private server: Server | null = null
+  private sockets: WebSocketServer | null = null
+  private port = 0
+  private readonly sessions = new Map<Page, BridgeSession>()
+  private readonly watchedPages = new WeakSet<Page>()
+  private readonly secrets = new Map<string, BridgeSession>()
+  private readonly bindingName = `__vv_${randomBytes(12).toString('hex')}`
+
+  constructor(private readonly options: BridgeHostOptions) {}
+
+  /** Starts the loopback socket server when the transport needs one. */
+  async start(): Promise<void> {
+    if (this.options.transport !== 'socket' || this.server) return
+    const server = createServer((_request, response) => {
+      response.writeHead(404).end()
+    })
+    const sockets = new WebSocketServer({
+      server,
+      maxPayload: 64 * 1024 * 1024,
+      verifyClient: (info: { origin?: string }) => info.origin === this.options.appOrigin,
+    })
+    sockets.on('connection', (socket) => this.onSocket(socket))
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject)
+      server.listen(0, '127.0.0.1', () => resolve())
+    })
+    this.server = server
+    this.sockets = sockets
+    this.port = (server.address() as AddressInfo).port
+  }
+
+  /** What the page's Content-Security-Policy must allow for the bridge, if anything. */
+  get connectSource(): string | null {
+    return this.options.transport === 'socket' && this.port ? `ws://127.0.0.1:${this.port}` : null
+  }
+
+  async install(context: BrowserContext): Promise<void> {
+    await context.exposeBinding(this.bindingName, (source, kind: unknown, payload: unknown) => this.onBinding(source, kind, payload))
+    const config = {
+      binding: this.bindingName,
+      appOrigin: this.options.appOrigin,
+      transport: this.options.transport,
+      manifest: this.options.manifest,
+      values: this.options.initialValues,
+      build: this.options.build,
+      settings: this.options.settings ?? null,
+      os: this.options.build.desktopOs ?? process.platform,
+      appVersion: this.options.build.appVersion ?? '',
+    }
+    await context.addInitScript({ content: `${PAGE_SCRIPT}\ninstallVrokvrokBridge(${JSON.stringify(config)});` })
+  }
+
+  sessionOf(page: Page): BridgeSession | undefined {
+    return this.sessions.get(page)
+  }
+
+  async destroy(): Promise<void> {
+    await Promise.all([...this.sessions.values()].map((session) => session.close()))
+    this.sessions.clear()
+    this.secrets.clear()
+    for (const socket of this.sockets?.clients ?? []) socket.terminate()
+    await new Promise<void>((resolve) => (this.sockets ? this.sockets.close(() => resolve()) : resolve()))
+    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()))
+    this.sockets = null
+    this.server = null
+  }
+
+  private async onBinding(source: { page: Page; frame: Frame }, kind: unknown, payload: unknown): Promise<unknown> {
+    // The binding reaches every frame of every page in the context, its controller too: refuse all but the app.
+    if (!isAppMainFrame(source, this.options.appOrigin)) throw new Error('refused')
+    if (kind === 'hello') return this.hello(source.page)
+    if (kind === 'm' && this.options.transport === 'binding') {
+      const session = this.sessions.get(source.page)
+      if (!session || typeof payload !== 'string') throw new Error('refused')
+      return session.handle(JSON.parse(payload) as PageMessage)
+    }
+    throw new Error('refused')
+  }
+
+  private async hello(page: Page): Promise<unknown> {
+    // A hello opens a new document: whatever the page's previous document held goes with it.
+    await this.sessions.get(page)?.close()
+    const session = await this.options.createSession(page)
+    this.sessions.set(page, session)
+    session.onClose(() => {
+      if (this.sessions.get(page) === session) this.sessions.delete(page)
+      for (const [secret, owner] of this.secrets) if (owner === session) this.secrets.delete(secret)
+    })
+    if (!this.watchedPages.has(page)) {
+      this.watchedPages.add(page)
+      page.once('close', () => void this.sessions.get(page)?.close())
+    }
+    if (this.options.transport === 'binding') {
+      const deliver = `__vv_${randomBytes(12).toString('hex')}`
+      session.attach(
+        (text) => {
+          void page
+            .evaluate(({ name, message }) => (globalThis as unknown as Record<string, (t: string) => void>)[name]!(message), { name: deliver, message: text })
+            .catch(() => {})
+        },
+        { repliesBySend: false },
+      )
+      return { deliver, values: session.currentValues() }
+    }
+    const secret = randomBytes(32).toString('base64url')
+    this.secrets.set(secret, session)
+    return { url: `ws://127.0.0.1:${this.port}/`, secret, values: session.currentValues() }
+  }
+
+  private onSocket(socket: WebSocket): void {
+    let session: BridgeSession | null = null
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) {
+        socket.close(1003)
+        return
+      }
+      const text = data.toString()
+      if (!session) {
+        // The first message must be a live secret; it is good for one connection only.
+        const owner = this.secrets.get(text)
+        if (!owner || owner.isClosed) {
+          socket.close(1008)
+          return
+        }
+        this.secrets.delete(text)
+        session = owner
+        session.attach((reply) => socket.send(reply))
+        session.onClose(() => socket.close())
+        return
+      }
+      let message: PageMessage
+      try {
+        message = JSON.parse(text) as PageMessage
+      } catch {
+        console.error('[bridge] Dropped a message that is not JSON.')
+        return
+      }
+      void session.handle(message)
+    })
+    socket.on('close', () => void session?.close())
+  }
+}

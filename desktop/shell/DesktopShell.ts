@@ -1,0 +1,212 @@
+// The desktop shell: Debian's Chromium driven by playwright-core, one app-style window (headless without a
+// display), the bundle and local files served from fake origins through `context.route` with every other
+// request refused, and the window bridge `vrokvrokDesktop` for the app's top frame. The shell's only listening
+// socket is the bridge's own, on 127.0.0.1.
+import { mkdir } from 'node:fs/promises'
+import { join } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { LOCAL_FILE_PAGE_ORIGIN } from '../../src/platform/desktop/localFileUrl'
+import { createDeviceServices, type DeviceServices as FileDeviceServices } from '../services/bridge/deviceServices'
+import { DatabaseService } from '../services/database/DatabaseService'
+import { createSharedDeviceServices, type SharedDeviceServices } from '../services/deviceBridge'
+import type { FileDialogChooser } from '../services/dialogs/FileDialogService'
+import { createVaultBridgeHandlers, DeviceCryptoService, VaultService, type PasswordPrompt, type ScryptParams } from '../services/vault'
+import { createAppBridge, type AppBridgeServices } from './appBridgeTable'
+import { BridgeHost, type BridgeTransport } from './BridgeHost'
+import { BridgeSession } from './BridgeSession'
+import { manifestOf, readValues } from './bridgeTable'
+import { findChromium } from './findChromium'
+import { NappletSurfaces } from './NappletSurfaces'
+import { PasswordWindow } from './PasswordWindow'
+import { ShellDialogWindow } from './ShellDialogWindow'
+import { bundleRouteHandler } from './serveBundle'
+import { localFilesRouteHandler } from './serveLocalFiles'
+
+export const APP_ORIGIN = 'https://app.localhost'
+
+// Playwright's defaults are made for tests; these are what a user-facing window needs.
+const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--disable-default-apps',
+  '--password-store=basic',
+]
+
+/** The app page's policy: react-native-web injects its styles, so inline styles are allowed; scripts are not. */
+export function appContentSecurityPolicy(bridgeSource: string | null): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${LOCAL_FILE_PAGE_ORIGIN}`,
+    `media-src 'self' blob: ${LOCAL_FILE_PAGE_ORIGIN}`,
+    "font-src 'self' data:",
+    // Relays are any WebSocket host (loopback ones in development and tests, LAN ones of users).
+    `connect-src 'self' ${LOCAL_FILE_PAGE_ORIGIN} ws: wss:${bridgeSource ? ` ${bridgeSource}` : ''}`,
+    "worker-src 'self' blob:",
+    'frame-src https://*.napplet.localhost',
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ')
+}
+
+export interface DesktopShellOptions {
+  /** VROKVROK_HOME: database, vault, files and the browser profile live below it. */
+  home: string
+  /** The built bundle; null shows the placeholder page. */
+  bundleDirectory: string | null
+  /** Default: VROKVROK_CHROMIUM, else chromium on PATH. */
+  chromium?: string
+  /** Default: headless when there is no display. */
+  headless?: boolean
+  transport?: BridgeTransport
+  /** Build settings put on the page before the app's scripts (`__VROKVROK_SETTINGS__`). */
+  settings?: Record<string, string>
+  appVersion?: string
+  /** Default: the shell's own password window. */
+  passwordPrompt?: PasswordPrompt
+  fileDialogs?: FileDialogChooser
+  vaultKdf?: ScryptParams
+  env?: NodeJS.ProcessEnv
+}
+
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY) || process.platform === 'darwin' || process.platform === 'win32'
+}
+
+export class DesktopShell {
+  context: BrowserContext | null = null
+  page: Page | null = null
+  readonly database: DatabaseService
+  readonly files: FileDeviceServices
+  readonly device: SharedDeviceServices
+  readonly vault: VaultService
+  readonly passwordWindow: PasswordWindow | null
+  readonly dialogWindow: ShellDialogWindow
+  private host: BridgeHost | null = null
+  private closedResolve!: () => void
+  /** Settles when the app window has closed and the shell has let go of everything. */
+  readonly closed: Promise<void> = new Promise((resolve) => (this.closedResolve = resolve))
+  private destroying: Promise<void> | null = null
+
+  constructor(private readonly options: DesktopShellOptions) {
+    const env = options.env ?? process.env
+    this.database = new DatabaseService({ directory: options.home })
+    this.files = createDeviceServices({ home: options.home, ...(options.fileDialogs ? { chooser: options.fileDialogs } : {}) })
+    this.dialogWindow = new ShellDialogWindow(() => this.browser())
+    this.device = createSharedDeviceServices({
+      env,
+      dialogs: this.dialogWindow,
+      applyTitle: async (title) => {
+        if (this.page && !this.page.isClosed()) await this.page.evaluate((t) => (document.title = t), title)
+      },
+    })
+    this.passwordWindow = options.passwordPrompt ? null : new PasswordWindow(() => this.browser())
+    this.vault = new VaultService({
+      home: options.home,
+      prompt: options.passwordPrompt ?? this.passwordWindow!,
+      clipboard: { readText: () => this.files.clipboard.readText(), writeText: async (text) => void (await this.files.clipboard.writeText(text)) },
+      ...(options.vaultKdf ? { kdf: options.vaultKdf } : {}),
+    })
+  }
+
+  private browser(): Browser {
+    const browser = this.context?.browser()
+    if (!browser) throw new Error('The shell has no browser running.')
+    return browser
+  }
+
+  async start(): Promise<Page> {
+    const { options } = this
+    await mkdir(options.home, { recursive: true })
+    await this.device.start()
+    const services: AppBridgeServices = {
+      database: this.database,
+      vault: createVaultBridgeHandlers({ vault: this.vault, deviceCrypto: new DeviceCryptoService() }),
+      files: this.files,
+      device: this.device,
+      napplets: () => new NappletSurfaces({ browser: () => this.browser() }),
+    }
+    // The page builds its bridge object from the names; one throwaway table gives them.
+    const probe = createAppBridge(services, { invokePage: async () => {}, valuesChanged: () => {} })
+    const manifest = manifestOf(probe.table)
+    const initialValues = readValues(probe.table)
+    await probe.release()
+
+    const build = { platform: 'desktop', desktopOs: process.platform, appVersion: options.appVersion ?? '' }
+    this.host = new BridgeHost({
+      appOrigin: APP_ORIGIN,
+      transport: options.transport ?? 'socket',
+      manifest,
+      initialValues,
+      build,
+      settings: options.settings,
+      createSession: () => {
+        let session: BridgeSession | null = null
+        const bridge = createAppBridge(services, {
+          invokePage: (slot) => (session ? session.invokePage(slot) : Promise.reject(new Error('The page has gone away.'))),
+          valuesChanged: () => session?.pushChangedValues(),
+        })
+        session = new BridgeSession(bridge.table, () => bridge.release())
+        return session
+      },
+    })
+    await this.host.start()
+
+    const headless = options.headless ?? !hasDisplay(options.env)
+    const profile = join(options.home, 'chromium-profile')
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(options.chromium, options.env),
+      headless,
+      // The renderer sandbox stays on; Chromium refuses it only to root.
+      chromiumSandbox: process.getuid?.() !== 0,
+      viewport: headless ? { width: 1200, height: 800 } : null,
+      args: [...CHROMIUM_ARGS, ...(headless ? [] : ['--app=data:text/html,<title>VrokVrok</title>'])],
+      serviceWorkers: 'block',
+      acceptDownloads: false,
+      // Playwright turns Chromium's popup blocker off for tests; a user's window keeps it.
+      ignoreDefaultArgs: ['--disable-popup-blocking'],
+    })
+    this.context = context
+    context.on('close', () => void this.destroy())
+    // Routes are matched last-registered-first: the catch-all refusal goes first.
+    await context.route('**/*', (route) => route.abort('blockedbyclient'))
+    await context.route(`${APP_ORIGIN}/**`, bundleRouteHandler({ directory: options.bundleDirectory, csp: appContentSecurityPolicy(this.host.connectSource) }))
+    await context.route(`${LOCAL_FILE_PAGE_ORIGIN}/**`, localFilesRouteHandler({ confinement: this.files.confinement, allowOrigin: APP_ORIGIN }))
+    // Without it Chromium refuses every connection from the page to loopback and private addresses.
+    await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN })
+    await this.host.install(context)
+
+    const page = context.pages()[0] ?? (await context.newPage())
+    this.page = page
+    // The app window closing ends the shell.
+    page.on('close', () => void this.destroy())
+    await page.goto(`${APP_ORIGIN}/`)
+    return page
+  }
+
+  /** The bridge session of the app page's current document. */
+  sessionOf(page: Page): BridgeSession | undefined {
+    return this.host?.sessionOf(page)
+  }
+
+  destroy(): Promise<void> {
+    this.destroying ??= (async () => {
+      try {
+        await this.host?.destroy()
+        await this.context?.close().catch(() => {})
+        // Keys leave the shell's memory (and a copied backup key the clipboard) before the file services go.
+        await this.vault.destroy()
+        await this.database.destroy()
+        await this.files.destroy()
+      } finally {
+        this.closedResolve()
+      }
+    })()
+    return this.destroying
+  }
+}

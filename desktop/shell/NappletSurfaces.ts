@@ -1,0 +1,239 @@
+// Napplet and website surfaces: each is a page in a browser context of its own, on an origin of its own, with
+// its own message binding. They never share the app's context, so the app's bridge binding does not exist there;
+// their binding answers only the surface's own top frame. Resource fetches of applications are made here, in
+// the shell, and stop reading once they pass the caller's byte limit.
+import { randomBytes } from 'node:crypto'
+import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core'
+import type { NappletNavigationState } from '../../src/platform/ports/napplet'
+import type { BridgeNamespace } from './bridgeTable'
+
+const SURFACE_CSP = [
+  "default-src 'self' data: blob:",
+  "script-src 'self' 'unsafe-inline' blob:",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "connect-src 'self'",
+  "frame-src 'none'",
+  "object-src 'none'",
+  "base-uri 'none'",
+].join('; ')
+
+const MAX_HTML = 16 * 1024 * 1024
+const MAX_MESSAGE = 16 * 1024 * 1024
+const MAX_FETCH_BYTES = 256 * 1024 * 1024
+
+// Runs in each surface page before its scripts: `vrokvrokNapplet.post(text)` reaches the app; messages from the
+// app arrive as window "message" events.
+const SURFACE_SCRIPT = (binding: string) => `(() => {
+  const post = globalThis[${JSON.stringify(binding)}];
+  try { delete globalThis[${JSON.stringify(binding)}]; } catch (_) {}
+  if (typeof post !== 'function' || window !== window.top) return;
+  Object.defineProperty(globalThis, 'vrokvrokNapplet', { value: Object.freeze({
+    post: (text) => { if (typeof text !== 'string') throw new TypeError('Napplet messages are text'); return post(text); },
+  }) });
+})();`
+
+interface Surface {
+  id: string
+  origin: string
+  context: BrowserContext
+  page: Page
+  cdp: CDPSession | null
+  bounds: unknown[]
+}
+
+type Listener = (...payload: unknown[]) => void
+
+export interface NappletSurfacesDeps {
+  /** The browser that hosts surfaces; each surface gets a fresh context of it. */
+  browser: () => Browser
+  fetch?: typeof fetch
+}
+
+export class NappletSurfaces {
+  private readonly surfaces = new Map<string, Surface>()
+  private readonly fetches = new Map<string, AbortController>()
+  private readonly listeners = { message: new Set<Listener>(), navigation: new Set<Listener>(), progress: new Set<Listener>() }
+  private counter = 0
+  private closed = false
+
+  constructor(private readonly deps: NappletSurfacesDeps) {}
+
+  /** The bridge's `napplet` namespace over these surfaces. */
+  namespace(): BridgeNamespace {
+    const text = (a: readonly unknown[], i: number, name: string, max = 65_536): string => {
+      const v = a[i]
+      if (typeof v !== 'string' || v.length > max) throw new Error(`Invalid bridge argument: ${name}`)
+      return v
+    }
+    const listen = (set: Set<Listener>) => (_args: readonly unknown[], push: Listener) => {
+      set.add(push)
+      return () => set.delete(push)
+    }
+    return {
+      calls: {
+        open: async (a) => this.open(text(a, 0, 'html', MAX_HTML)),
+        close: async (a) => this.close(text(a, 0, 'id')),
+        send: async (a) => this.send(text(a, 0, 'id'), text(a, 1, 'message', MAX_MESSAGE)),
+        goBack: async (a) => this.go(text(a, 0, 'id'), -1),
+        goForward: async (a) => this.go(text(a, 0, 'id'), 1),
+        getNavigationState: async (a) => this.navigationState(text(a, 0, 'id')),
+        setBounds: async (a) => {
+          const surface = this.surfaces.get(text(a, 0, 'id'))
+          if (surface) surface.bounds = a.slice(1, 4)
+        },
+        capture: async (a) => this.capture(text(a, 0, 'id')),
+        // Surfaces keep no data beyond their own context, which goes when they close.
+        clearPageData: async (a) => void text(a, 0, 'key'),
+        fetch: async (a) => {
+          const maxBytes = a[2]
+          if (typeof maxBytes !== 'number' || !Number.isSafeInteger(maxBytes) || maxBytes < 0) throw new Error('Invalid bridge argument: maxBytes')
+          const accept = a[3] === null || a[3] === undefined ? null : text(a, 3, 'accept', 1024)
+          return this.fetchResource(text(a, 0, 'id', 128), text(a, 1, 'url', 32_768), maxBytes, accept)
+        },
+        cancel: async (a) => {
+          this.fetches.get(text(a, 0, 'id', 128))?.abort()
+        },
+      },
+      listeners: {
+        onMessage: listen(this.listeners.message),
+        onNavigation: listen(this.listeners.navigation),
+        onProgress: listen(this.listeners.progress),
+      },
+    }
+  }
+
+  async open(html: string): Promise<string> {
+    if (this.closed) throw new Error('applications.rebuild_required')
+    const n = ++this.counter
+    const id = `surface:${Date.now()}:${n}`
+    const origin = `https://s${n}-${randomBytes(6).toString('hex')}.napplet.localhost`
+    const context = await this.deps.browser().newContext({ serviceWorkers: 'block', acceptDownloads: false })
+    try {
+      await context.route('**/*', (route) => route.abort('blockedbyclient'))
+      await context.route(`${origin}/**`, (route) =>
+        route.fulfill({ status: 200, headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': SURFACE_CSP }, body: html }),
+      )
+      const binding = `__nappletPost_${randomBytes(8).toString('hex')}`
+      await context.exposeBinding(binding, (source: { page: Page; frame: Frame }, message: unknown) => {
+        const surface = this.surfaces.get(id)
+        if (!surface || source.page !== surface.page || source.frame !== surface.page.mainFrame()) throw new Error('refused')
+        if (new URL(source.frame.url()).origin !== origin) throw new Error('refused')
+        if (typeof message !== 'string' || message.length > MAX_MESSAGE) throw new Error('refused')
+        for (const push of [...this.listeners.message]) push(id, message)
+      })
+      await context.addInitScript({ content: SURFACE_SCRIPT(binding) })
+      const page = await context.newPage()
+      // A surface is one page: windows it opens are closed at once (their loads are refused anyway).
+      context.on('page', (other) => {
+        if (other !== page) void other.close()
+      })
+      const surface: Surface = { id, origin, context, page, cdp: null, bounds: [] }
+      this.surfaces.set(id, surface)
+      page.on('framenavigated', (frame) => {
+        if (frame !== page.mainFrame()) return
+        void this.navigationState(id).then((state) => {
+          for (const push of [...this.listeners.navigation]) push(id, state)
+        })
+      })
+      page.on('close', () => void this.close(id))
+      await page.goto(`${origin}/`)
+      return id
+    } catch (error) {
+      this.surfaces.delete(id)
+      await context.close().catch(() => {})
+      throw error
+    }
+  }
+
+  async close(id: string): Promise<void> {
+    const surface = this.surfaces.get(id)
+    if (!surface) return
+    this.surfaces.delete(id)
+    await surface.context.close().catch(() => {})
+  }
+
+  async send(id: string, message: string): Promise<void> {
+    const surface = this.surfaces.get(id)
+    if (!surface) return // only open surfaces get messages
+    await surface.page.evaluate((m) => window.postMessage(m, '*'), message)
+  }
+
+  async navigationState(id: string): Promise<NappletNavigationState> {
+    const surface = this.surfaces.get(id)
+    if (!surface || surface.page.isClosed()) return { canGoBack: false, canGoForward: false }
+    surface.cdp ??= await surface.context.newCDPSession(surface.page)
+    const history = (await surface.cdp.send('Page.getNavigationHistory')) as { currentIndex: number; entries: unknown[] }
+    return { canGoBack: history.currentIndex > 0, canGoForward: history.currentIndex < history.entries.length - 1 }
+  }
+
+  private async go(id: string, step: -1 | 1): Promise<boolean> {
+    const state = await this.navigationState(id)
+    const surface = this.surfaces.get(id)
+    if (!surface || !(step < 0 ? state.canGoBack : state.canGoForward)) return false
+    if (step < 0) await surface.page.goBack()
+    else await surface.page.goForward()
+    return true
+  }
+
+  private async capture(id: string): Promise<string | null> {
+    const surface = this.surfaces.get(id)
+    if (!surface) return null
+    return `data:image/png;base64,${(await surface.page.screenshot({ type: 'png' })).toString('base64')}`
+  }
+
+  /** base64 of the body; an error record; null when cancelled. Reading stops as soon as the limit is passed. */
+  async fetchResource(id: string, url: string, maxBytes: number, accept: string | null): Promise<string | { error: string; code: string } | null> {
+    let parsed: URL
+    try {
+      parsed = new URL(url)
+    } catch {
+      return { error: 'Invalid resource URL', code: 'invalid_url' }
+    }
+    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return { error: 'Unsupported resource URL', code: 'invalid_url' }
+    if (this.fetches.has(id)) return { error: 'Duplicate request id', code: 'invalid_request' }
+    const limit = Math.min(maxBytes, MAX_FETCH_BYTES)
+    const controller = new AbortController()
+    this.fetches.set(id, controller)
+    try {
+      const response = await (this.deps.fetch ?? fetch)(parsed, {
+        headers: accept ? { accept } : {},
+        redirect: 'follow',
+        signal: controller.signal,
+      })
+      if (!response.ok) return { error: `Resource request failed (${response.status})`, code: `http_${response.status}` }
+      const expected = Number(response.headers.get('content-length') ?? 0) || 0
+      if (expected > limit) {
+        await response.body?.cancel()
+        return { error: `Resource is larger than ${limit} bytes`, code: 'too_large' }
+      }
+      const chunks: Uint8Array[] = []
+      let received = 0
+      const reader = response.body?.getReader()
+      for (;;) {
+        const step = reader ? await reader.read() : { done: true as const, value: undefined }
+        if (step.done) break
+        received += step.value.byteLength
+        if (received > limit) {
+          await reader?.cancel()
+          return { error: `Resource is larger than ${limit} bytes`, code: 'too_large' }
+        }
+        chunks.push(step.value)
+        for (const push of [...this.listeners.progress]) push({ id, received, expected })
+      }
+      return Buffer.concat(chunks).toString('base64')
+    } catch (error) {
+      if (controller.signal.aborted) return null
+      return { error: error instanceof Error ? error.message : String(error), code: 'network' }
+    } finally {
+      this.fetches.delete(id)
+    }
+  }
+
+  async destroy(): Promise<void> {
+    this.closed = true
+    for (const controller of this.fetches.values()) controller.abort()
+    await Promise.all([...this.surfaces.keys()].map((id) => this.close(id)))
+    for (const set of Object.values(this.listeners)) set.clear()
+  }
+}

@@ -1,0 +1,188 @@
+// The page side of the window bridge, run by the shell as an init script in every frame of the app's context
+// before any page script. Plain JavaScript: the shell passes this file's text to Chromium as it is.
+//
+// Only the app origin's top frame gets `vrokvrokDesktop`; every other frame merely loses the raw binding. The
+// shell's handlers check the caller's frame again, since the binding's own controller is reachable from every
+// frame. Calls travel over a loopback WebSocket (secret handed out through the binding) or over the binding.
+// eslint-disable-next-line no-unused-vars
+function installVrokvrokBridge(config) {
+  'use strict'
+  const raw = globalThis[config.binding]
+  try {
+    delete globalThis[config.binding]
+  } catch (_) {
+    // not configurable: the shell still refuses other frames
+  }
+  if (typeof raw !== 'function') return
+  if (location.origin !== config.appOrigin || window !== window.top) return
+
+  const define = (target, name, value) =>
+    Object.defineProperty(target, name, { value, enumerable: false, writable: false, configurable: false })
+  if (config.build) define(globalThis, '__VROKVROK_BUILD__', Object.freeze({ ...config.build }))
+  if (config.settings) define(globalThis, '__VROKVROK_SETTINGS__', Object.freeze({ ...config.settings }))
+
+  const values = Object.assign(Object.create(null), config.values)
+  const pending = new Map()
+  const subscriptions = new Map()
+  const pageFunctions = new Map()
+  let nextId = 1
+  let sendText = null
+  let closedError = null
+  const queue = []
+
+  // Bytes, maps and sets would arrive as empty records: refuse them instead.
+  const replacer = (_key, value) => {
+    if (value !== null && typeof value === 'object') {
+      if (value instanceof ArrayBuffer || ArrayBuffer.isView(value) || value instanceof Map || value instanceof Set) {
+        throw new TypeError('The desktop bridge carries JSON values only (bytes as base64 text).')
+      }
+    }
+    return value
+  }
+  const encode = (message) => JSON.stringify(message, replacer)
+
+  function post(message) {
+    const text = encode(message)
+    if (sendText) sendText(text)
+    else queue.push(text)
+  }
+
+  function failureOf(record) {
+    const error = new Error(record && typeof record.message === 'string' ? record.message : 'The desktop bridge call failed.')
+    if (record && typeof record.name === 'string' && record.name !== 'Error') error.name = record.name
+    if (record && record.code !== undefined) error.code = record.code
+    return error
+  }
+
+  function deliver(message) {
+    if (!message || typeof message !== 'object') return
+    switch (message.t) {
+      case 'r': {
+        const call = pending.get(message.id)
+        if (!call) return
+        pending.delete(message.id)
+        if (message.e) call.reject(failureOf(message.e))
+        else call.resolve(message.v)
+        return
+      }
+      case 'e': {
+        const listener = subscriptions.get(message.id)
+        if (!listener) return
+        try {
+          listener(...(Array.isArray(message.a) ? message.a : []))
+        } catch (error) {
+          console.error('[bridge] A bridge listener failed.', error)
+        }
+        return
+      }
+      case 'v':
+        values[message.n] = message.v
+        return
+      case 'i': {
+        const run = pageFunctions.get(message.n)
+        Promise.resolve()
+          .then(() => {
+            if (!run) throw new Error(`No page function ${message.n}`)
+            return run()
+          })
+          .then(
+            () => post({ t: 'f', id: message.id }),
+            (error) => post({ t: 'f', id: message.id, e: { message: String((error && error.message) || error) } }),
+          )
+        return
+      }
+    }
+  }
+
+  function fail(error) {
+    closedError = error
+    for (const call of pending.values()) call.reject(error)
+    pending.clear()
+  }
+
+  function call(name, args) {
+    if (closedError) return Promise.reject(closedError)
+    return new Promise((resolve, reject) => {
+      const id = nextId++
+      pending.set(id, { resolve, reject })
+      try {
+        post({ t: 'c', id, n: name, a: args })
+      } catch (error) {
+        pending.delete(id)
+        reject(error)
+      }
+    })
+  }
+
+  function listen(name, args, listener) {
+    if (typeof listener !== 'function') throw new TypeError(`${name} takes a listener function`)
+    const id = nextId++
+    subscriptions.set(id, listener)
+    post({ t: 'l', id, n: name, a: args })
+    return () => {
+      if (subscriptions.delete(id) && !closedError) post({ t: 'u', id })
+    }
+  }
+
+  const connect = (hello) => {
+    for (const [name, value] of Object.entries(hello.values || {})) values[name] = value
+    if (config.transport === 'binding') {
+      define(globalThis, hello.deliver, (text) => deliver(JSON.parse(text)))
+      sendText = (text) => {
+        raw('m', text).then(
+          (reply) => {
+            if (typeof reply === 'string') deliver(JSON.parse(reply))
+          },
+          (error) => fail(new Error(`The desktop bridge failed: ${error && error.message}`)),
+        )
+      }
+    } else {
+      const socket = new WebSocket(hello.url)
+      socket.onopen = () => {
+        socket.send(hello.secret)
+        sendText = (text) => socket.send(text)
+        for (const text of queue.splice(0)) sendText(text)
+      }
+      socket.onmessage = (event) => deliver(JSON.parse(event.data))
+      socket.onclose = () => {
+        sendText = null
+        fail(new Error('The desktop bridge has closed.'))
+      }
+      return
+    }
+    for (const text of queue.splice(0)) sendText(text)
+  }
+  raw('hello', config.transport).then(connect, (error) => fail(new Error(`The desktop bridge refused this page: ${error && error.message}`)))
+
+  const bridge = Object.create(null)
+  for (const [namespace, members] of Object.entries(config.manifest)) {
+    const ns = Object.create(null)
+    for (const op of members.calls || []) ns[op] = (...args) => call(`${namespace}.${op}`, args)
+    for (const op of members.values || []) ns[op] = () => values[`${namespace}.${op}`]
+    for (const op of members.properties || []) Object.defineProperty(ns, op, { get: () => values[`${namespace}.${op}`], enumerable: true })
+    for (const op of members.listeners || []) {
+      ns[op] = (...args) => {
+        const listener = args.pop()
+        return listen(`${namespace}.${op}`, args, listener)
+      }
+    }
+    // Page functions the shell runs later (the background runner): kept here, announced to the shell.
+    for (const [op, slot] of Object.entries(members.functions || {})) {
+      ns[op] = (fn) => {
+        if (typeof fn !== 'function') throw new TypeError(`${namespace}.${op} takes a function`)
+        pageFunctions.set(slot, fn)
+        void call(`${namespace}.${op}`, []).catch((error) => console.error(`[bridge] ${namespace}.${op} failed.`, error))
+      }
+    }
+    bridge[namespace] = Object.freeze(ns)
+  }
+  bridge.os = config.os
+  bridge.appVersion = config.appVersion
+  bridge.on = (event, listener) => listen(event, [], listener)
+  define(globalThis, 'vrokvrokDesktop', Object.freeze(bridge))
+
+  const reportFocus = () => void call('shell.reportFocus', [document.hasFocus()]).catch(() => {})
+  addEventListener('focus', reportFocus)
+  addEventListener('blur', reportFocus)
+  addEventListener('DOMContentLoaded', reportFocus, { once: true })
+}

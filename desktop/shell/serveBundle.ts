@@ -1,0 +1,78 @@
+// Serves the built bundle at the app origin through `context.route`, with no listening port. Paths stay inside
+// the bundle directory; a path without a file extension is a route of the app and gets index.html (deep links);
+// every HTML answer carries the page's Content-Security-Policy.
+import { readFile, stat } from 'node:fs/promises'
+import { extname, join, resolve, sep } from 'node:path'
+import type { Route } from 'playwright-core'
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+  '.mp3': 'audio/mpeg',
+  '.ogg': 'audio/ogg',
+}
+
+export interface BundleSource {
+  /** The bundle directory; null serves `placeholderHtml` for every page. */
+  directory: string | null
+  placeholderHtml?: string
+  csp: string
+}
+
+/** The placeholder the shell shows when no bundle has been built. */
+export const PLACEHOLDER_HTML = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>VrokVrok</title>
+<style>html,body{height:100%;margin:0;font-family:system-ui,sans-serif;background:#101418;color:#e8ecef}
+body{display:flex;align-items:center;justify-content:center}</style></head>
+<body><main data-testid="shell-placeholder"><h1>VrokVrok</h1><p>The app bundle is not built yet.</p></main></body></html>`
+
+export function bundleRouteHandler(source: BundleSource): (route: Route) => Promise<void> {
+  const root = source.directory ? resolve(source.directory) : null
+  const html = (body: string | Buffer) => ({
+    status: 200,
+    headers: { 'content-type': TYPES['.html']!, 'content-security-policy': source.csp, 'cache-control': 'no-store' },
+    body,
+  })
+  return async (route) => {
+    const request = route.request()
+    if (request.method() !== 'GET' && request.method() !== 'HEAD') return route.fulfill({ status: 405 })
+    if (!root) return route.fulfill(html(source.placeholderHtml ?? PLACEHOLDER_HTML))
+    let path: string
+    try {
+      path = decodeURIComponent(new URL(request.url()).pathname)
+    } catch {
+      return route.fulfill({ status: 400 })
+    }
+    if (path.includes('\0')) return route.fulfill({ status: 400 })
+    const file = resolve(join(root, path))
+    if (file !== root && !file.startsWith(root + sep)) return route.fulfill({ status: 404 })
+    const extension = extname(file).toLowerCase()
+    const target = extension === '' || file === root ? join(root, 'index.html') : file
+    let info
+    try {
+      info = await stat(target)
+    } catch {
+      return route.fulfill({ status: 404 })
+    }
+    if (!info.isFile()) return route.fulfill({ status: 404 })
+    const body = await readFile(target)
+    const type = TYPES[extname(target).toLowerCase()] ?? 'application/octet-stream'
+    if (type === TYPES['.html']) return route.fulfill(html(body))
+    return route.fulfill({ status: 200, headers: { 'content-type': type, 'x-content-type-options': 'nosniff' }, body })
+  }
+}

@@ -1,0 +1,7 @@
+import type { AudioSessionPort } from '../ports/audioSession'
+
+/** A desktop has no audio session to switch. */
+export const desktopAudioSessionAdapter: AudioSessionPort = Object.freeze({
+  setPlaybackMode: async () => {},
+  setRecordingMode: async () => {},
+})

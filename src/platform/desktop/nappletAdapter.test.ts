@@ -1,0 +1,131 @@
+import { describe, expect, it, vi } from 'vitest'
+import type { NappletBridge, NappletFetchResult } from './bridgeNamespaces/napplet'
+import { DesktopPageAppearance } from './desktopPageAppearance'
+import { createDesktopNappletAdapter } from './nappletAdapter'
+
+const appearanceText = (color: string, document?: string) => JSON.stringify({ type: 'vrok.appearance', color, ...(document ? { document } : {}) })
+const navigationText = (document: string) => JSON.stringify({ type: 'explore.navigation', document, url: 'https://app.example/' })
+
+function fakeBridge(overrides: Partial<NappletBridge> = {}) {
+  let onMessage: ((id: string, text: string) => void) | null = null
+  const bridge = {
+    open: vi.fn(async () => 'surface:1:1'),
+    close: vi.fn(async () => {}),
+    send: vi.fn(async () => {}),
+    onMessage: (listener: (id: string, text: string) => void) => {
+      onMessage = listener
+      return () => (onMessage = null)
+    },
+    goBack: vi.fn(async () => false),
+    goForward: vi.fn(async () => false),
+    getNavigationState: vi.fn(async () => ({ canGoBack: false, canGoForward: false })),
+    onNavigation: () => () => {},
+    setBounds: vi.fn(async () => {}),
+    fetch: vi.fn(async (): Promise<NappletFetchResult> => btoa('abc')),
+    cancel: vi.fn(async () => {}),
+    ...overrides,
+  } satisfies NappletBridge
+  return { bridge, emit: (id: string, text: string) => onMessage?.(id, text) }
+}
+
+describe('desktop page appearance', () => {
+  it('drops a colour report of an old document after a navigation, and clears the colour on navigation', () => {
+    const appearance = new DesktopPageAppearance()
+    const changes = vi.fn()
+    appearance.subscribe(changes)
+    expect(appearance.message('s', appearanceText('#FFFFFF', 'doc-1'))).toBe(true)
+    expect(appearance.get('s')).toEqual({ background: '#ffffff', dark: false })
+    expect(appearance.message('s', navigationText('doc-2'))).toBe(false) // passed on to the runtimes
+    expect(appearance.get('s')).toBeUndefined()
+    expect(appearance.message('s', appearanceText('#000000', 'doc-1'))).toBe(true) // consumed ...
+    expect(appearance.get('s')).toBeUndefined() // ... and changes nothing
+    expect(appearance.message('s', appearanceText('#000000', 'doc-2'))).toBe(true)
+    expect(appearance.get('s')).toEqual({ background: '#000000', dark: true })
+    expect(changes).toHaveBeenCalledTimes(3)
+    appearance.close('s')
+    expect(changes).toHaveBeenCalledTimes(4)
+  })
+
+  it.each([
+    ['a space after the opening brace', '{ "type":"vrok.appearance","color":"#ffffff"}'],
+    ['another first member', '{"color":"#ffffff","type":"vrok.appearance"}'],
+    ['broken JSON', '{"type":"vrok.appearance",'],
+    ['another message', '{"type":"nostr.sign","id":1}'],
+  ])('passes on %s', (_case, text) => {
+    expect(new DesktopPageAppearance().message('s', text)).toBe(false)
+  })
+
+  it('keeps colour reports out of the message stream the runtimes see', () => {
+    const { bridge, emit } = fakeBridge()
+    const port = createDesktopNappletAdapter(() => bridge, new DesktopPageAppearance())
+    const seen: string[] = []
+    port.addMessageListener((_id, text) => seen.push(text))
+    emit('s', appearanceText('#123456'))
+    emit('s', navigationText('doc-2'))
+    emit('s', 'plain')
+    expect(seen).toEqual([navigationText('doc-2'), 'plain'])
+  })
+})
+
+describe('desktop napplet port', () => {
+  it('cancels once and fails with "session-closed" when the signal aborts during a fetch', async () => {
+    let finish: (value: NappletFetchResult) => void = () => {}
+    const { bridge } = fakeBridge({ fetch: vi.fn(() => new Promise<NappletFetchResult>((resolve) => (finish = resolve))) })
+    const port = createDesktopNappletAdapter(() => bridge, new DesktopPageAppearance(), () => 'req-1')
+    const controller = new AbortController()
+    const fetching = port.fetchResource('https://app.example/a.js', 1000, controller.signal)
+    controller.abort()
+    controller.abort()
+    finish(null)
+    await expect(fetching).rejects.toMatchObject({ name: 'AbortError', message: 'session-closed' })
+    expect(bridge.cancel).toHaveBeenCalledTimes(1)
+    expect(bridge.cancel).toHaveBeenCalledWith('req-1')
+  })
+
+  it('fails before asking the shell when the signal is already aborted', async () => {
+    const { bridge } = fakeBridge()
+    const port = createDesktopNappletAdapter(() => bridge, new DesktopPageAppearance())
+    await expect(port.fetchResource('https://app.example/', 10, AbortSignal.abort())).rejects.toThrow('session-closed')
+    expect(bridge.fetch).not.toHaveBeenCalled()
+  })
+
+  it('keeps the message and code of a shell error, and passes on progress of its own request only', async () => {
+    const progress = vi.fn()
+    let report: ((r: { id: string; received: number; expected: number }) => void) | null = null
+    const { bridge } = fakeBridge({
+      onProgress: (listener) => ((report = listener), () => (report = null)),
+      fetch: vi.fn(async () => {
+        report?.({ id: 'other', received: 1, expected: 9 })
+        report?.({ id: 'mine', received: 5, expected: 9 })
+        return { error: 'Resource is larger than 4 bytes', code: 'too_large' }
+      }),
+    })
+    const port = createDesktopNappletAdapter(() => bridge, new DesktopPageAppearance(), () => 'mine')
+    await expect(port.fetchResource('https://app.example/big', 4, undefined, { onProgress: progress })).rejects.toMatchObject({
+      message: 'Resource is larger than 4 bytes',
+      code: 'too_large',
+    })
+    expect(progress.mock.calls).toEqual([[5, 9]])
+    expect(report).toBeNull()
+  })
+
+  it('answers a response fetch with status 200 and the plain fetch bytes when the shell has no response fetch', async () => {
+    const { bridge } = fakeBridge()
+    const port = createDesktopNappletAdapter(() => bridge, new DesktopPageAppearance())
+    const response = await port.fetchResourceResponse('https://app.example/a', 100, undefined, { etag: '"x"' })
+    expect(response).toEqual({ status: 200, bytes: new TextEncoder().encode('abc') })
+    expect(bridge.fetch).toHaveBeenCalledWith(expect.any(String), 'https://app.example/a', 100, null)
+  })
+
+  it('needs a rebuild for pages without shell support, and forgets a closed surface', async () => {
+    const { bridge } = fakeBridge()
+    const appearance = new DesktopPageAppearance()
+    const port = createDesktopNappletAdapter(() => bridge, appearance)
+    await expect(port.openPage({ bootstrap: 'x' })).rejects.toThrow('applications.rebuild_required')
+    appearance.message('surface:1:1', appearanceText('#ffffff'))
+    await port.close('surface:1:1')
+    expect(appearance.get('surface:1:1')).toBeUndefined()
+    expect(await port.capture('surface:1:1')).toBeNull()
+    expect(port.windows).toBeUndefined()
+  })
+})

@@ -1,0 +1,114 @@
+// The napplet port in the desktop shell: every operation forwards to the bridge's `napplet` namespace, read anew
+// on each call. Colour reports of pages are taken out of the message stream by the page appearance watcher.
+import { assertNotAborted, sessionClosedError } from '../napplet/assertNotAborted'
+import { decodeNappletBytes } from '../napplet/decodeNappletBytes'
+import type { NappletPort, NappletResourceResponse } from '../ports/napplet'
+import type { NappletBridge, NappletFetchResponseResult } from './bridgeNamespaces/napplet'
+import { desktopPageAppearance, type DesktopPageAppearance } from './desktopPageAppearance'
+import { getDesktopBridge } from './getDesktopBridge'
+
+const rebuildRequired = (): Error => new Error('applications.rebuild_required')
+
+function shellError(record: { error?: unknown; code?: unknown }): Error {
+  const error = new Error(typeof record.error === 'string' ? record.error : 'The shell could not fetch the resource') as Error & { code?: unknown }
+  if (record.code !== undefined) error.code = record.code
+  return error
+}
+
+const randomId = (): string => globalThis.crypto.randomUUID()
+
+/** Cancels the request when the signal aborts (once); returns the listener's remover. */
+function cancelOnAbort(bridge: NappletBridge, id: string, signal: AbortSignal | undefined): () => void {
+  if (!signal) return () => {}
+  assertNotAborted(signal)
+  const onAbort = () => void bridge.cancel(id).catch(() => {})
+  signal.addEventListener('abort', onAbort, { once: true })
+  return () => signal.removeEventListener('abort', onAbort)
+}
+
+export function createDesktopNappletAdapter(
+  bridge: () => NappletBridge = () => getDesktopBridge().napplet as NappletBridge,
+  appearance: DesktopPageAppearance = desktopPageAppearance,
+  newId: () => string = randomId,
+): NappletPort {
+  const fetchResource: NappletPort['fetchResource'] = async (url, maxBytes, signal, options) => {
+    const b = bridge()
+    const id = newId()
+    const undo: Array<() => void> = []
+    try {
+      undo.push(cancelOnAbort(b, id, signal))
+      if (options?.onProgress && typeof b.onProgress === 'function') {
+        const onProgress = options.onProgress
+        undo.push(
+          b.onProgress((report) => {
+            if (report?.id === id && !signal?.aborted) onProgress(report.received, report.expected)
+          }),
+        )
+      }
+      const result = await b.fetch(id, url, maxBytes, options?.accept ?? null)
+      if (result === null) throw sessionClosedError()
+      assertNotAborted(signal)
+      if (typeof result !== 'string') throw shellError(result)
+      const bytes = await decodeNappletBytes(result, signal)
+      assertNotAborted(signal)
+      return bytes
+    } finally {
+      for (const f of undo.splice(0)) f()
+    }
+  }
+
+  return {
+    open: (html) => bridge().open(html),
+    async openPage(request) {
+      const b = bridge()
+      if (typeof b.openPage !== 'function' || (request.bootstrap !== undefined && b.supportsExploreBootstrap !== true)) throw rebuildRequired()
+      return b.openPage(request)
+    },
+    async close(id) {
+      appearance.close(id)
+      await bridge().close(id)
+    },
+    send: (id, message) => bridge().send(id, message),
+    addMessageListener: (listener) =>
+      bridge().onMessage((id, text) => {
+        if (!appearance.message(id, text)) listener(id, text)
+      }),
+    goBack: (id) => bridge().goBack(id),
+    goForward: (id) => bridge().goForward(id),
+    getNavigationState: (id) => bridge().getNavigationState(id),
+    addNavigationListener: (listener) => bridge().onNavigation(listener),
+    setBounds: (...args) => bridge().setBounds(...args),
+    async capture(id) {
+      const b = bridge()
+      return typeof b.capture === 'function' ? b.capture(id) : null
+    },
+    async clearPageData(key) {
+      const b = bridge()
+      if (typeof b.clearPageData === 'function') await b.clearPageData(key)
+    },
+    fetchResource,
+    async fetchResourceResponse(url, maxBytes, signal, options) {
+      const b = bridge()
+      if (typeof b.fetchResponse !== 'function') return { status: 200, bytes: await fetchResource(url, maxBytes, signal) }
+      const id = newId()
+      const removeAbort = cancelOnAbort(b, id, signal)
+      try {
+        const result: NappletFetchResponseResult = await b.fetchResponse(id, url, maxBytes, options ?? {})
+        assertNotAborted(signal)
+        if (result === null) throw sessionClosedError()
+        if ('error' in result) throw shellError(result as { error: unknown; code?: unknown })
+        const bytes = typeof result.bytes === 'string' ? await decodeNappletBytes(result.bytes, signal) : new Uint8Array()
+        return { ...result, bytes } as NappletResourceResponse
+      } finally {
+        removeAbort()
+      }
+    },
+    // Application tasks are Android's; the desktop has windows instead.
+    tasks: {},
+    get windows() {
+      return bridge().windows as NappletPort['windows']
+    },
+  }
+}
+
+export const desktopNappletAdapter: NappletPort = createDesktopNappletAdapter()

@@ -1,0 +1,3 @@
+export { assertNotAborted, sessionClosedError } from './assertNotAborted'
+export { decodeNappletBytes } from './decodeNappletBytes'
+export { pageAppearance, type PageAppearance } from './pageAppearance'

@@ -1,0 +1,277 @@
+// The real shell, headless: Debian's Chromium, the bundle route, the bridge over its loopback socket, the local
+// file route, and the refusal of every caller that is not the app's top frame.
+import { existsSync } from 'node:fs'
+import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ScriptedPasswordPrompt } from '../../desktop/services/vault'
+import { startTestRelay, type TestRelay } from '../harness'
+import { APP_ORIGIN, DesktopShell } from '../../desktop/shell/DesktopShell'
+
+const dist = fileURLToPath(new URL('../../dist', import.meta.url))
+
+type Bridge = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>
+
+let home: string
+let shell: DesktopShell
+let page: Page
+
+beforeAll(async () => {
+  home = await mkdtemp(join(tmpdir(), 'vrokvrok-shell-'))
+  shell = new DesktopShell({
+    home,
+    bundleDirectory: existsSync(join(dist, 'index.html')) ? dist : null,
+    headless: true,
+    passwordPrompt: new ScriptedPasswordPrompt(),
+    vaultKdf: { N: 2 ** 10, r: 8, p: 1 },
+    settings: { VROKVROK_RELAYS: 'ws://127.0.0.1:9' },
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+  })
+  page = await shell.start()
+  await page.waitForFunction(() => 'vrokvrokDesktop' in globalThis)
+})
+
+afterAll(async () => {
+  await shell?.destroy()
+  if (home) await rm(home, { recursive: true, force: true })
+})
+
+describe('the desktop shell', () => {
+  it('serves the page from the app origin as a desktop build with its settings', async () => {
+    expect(new URL(page.url()).origin).toBe(APP_ORIGIN)
+    const seen = await page.evaluate(() => ({
+      build: (globalThis as { __VROKVROK_BUILD__?: { platform?: string } }).__VROKVROK_BUILD__?.platform,
+      relays: (globalThis as { __VROKVROK_SETTINGS__?: Record<string, string> }).__VROKVROK_SETTINGS__?.VROKVROK_RELAYS,
+      frozen: Object.isFrozen((globalThis as unknown as { vrokvrokDesktop: object }).vrokvrokDesktop),
+    }))
+    expect(seen).toEqual({ build: 'desktop', relays: 'ws://127.0.0.1:9', frozen: true })
+  })
+
+  it('carries a database call, a vault call and a file call through the bridge', async () => {
+    const result = await page.evaluate(async () => {
+      const b = (globalThis as unknown as { vrokvrokDesktop: Bridge }).vrokvrokDesktop
+      const opened = (await b.database!.open!({ name: 'bridge-test.db', directory: null })) as { connection: number }
+      await b.database!.execute!(opened.connection, 'create table t (v text)', [], 'run')
+      await b.database!.execute!(opened.connection, 'insert into t values (?)', ['from the page'], 'run')
+      const row = await b.database!.execute!(opened.connection, 'select v from t', [], 'get')
+      const status = await b.security!.accessStatus!()
+      const digest = await b.deviceCrypto!.sha256Hex!(btoa('abc'))
+      const docs = (await b.fileSystem!.documentDirectoryUri!()) as string
+      await b.fileSystem!.writeText!(docs + 'note.txt', 'hello from the page')
+      const text = await b.fileSystem!.readText!(docs + 'note.txt')
+      return { row, status, digest, text }
+    })
+    expect(result).toMatchObject({
+      row: { rows: ['from the page'] },
+      status: 'password_setup_required',
+      digest: 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+      text: 'hello from the page',
+    })
+  })
+
+  it('keeps the order of one caller and lets calls of different callers run together', async () => {
+    const result = await page.evaluate(async () => {
+      const b = (globalThis as unknown as { vrokvrokDesktop: Bridge }).vrokvrokDesktop
+      const { connection } = (await b.database!.open!({ name: 'order-test.db', directory: null })) as { connection: number }
+      await b.database!.execute!(connection, 'create table o (n integer)', [], 'run')
+      const writes = Array.from({ length: 50 }, (_, n) => b.database!.execute!(connection, 'insert into o values (?)', [n], 'run'))
+      const others = Array.from({ length: 50 }, () => b.deviceCrypto!.randomUUID!())
+      await Promise.all([...writes, ...others])
+      const rows = (await b.database!.execute!(connection, 'select n from o order by rowid', [], 'all')) as { rows: number[][] }
+      return rows.rows.map((r) => r[0])
+    })
+    expect(result).toEqual(Array.from({ length: 50 }, (_, n) => n))
+  })
+
+  it('refuses bytes, maps and unknown operations at the edges', async () => {
+    const errors = await page.evaluate(async () => {
+      const b = (globalThis as unknown as { vrokvrokDesktop: Bridge }).vrokvrokDesktop
+      const out: string[] = []
+      for (const attempt of [
+        () => b.fileSystem!.writeBytes!('vrokvrok-file:///tmp/x', new Uint8Array(4)),
+        () => b.clipboard!.writeText!(new Map([['a', 1]])),
+        () => b.fileSystem!.readText!('vrokvrok-file:///etc/passwd'),
+      ]) {
+        try {
+          await attempt()
+          out.push('resolved')
+        } catch (error) {
+          out.push((error as Error).message)
+        }
+      }
+      return out
+    })
+    expect(errors[0]).toMatch(/JSON values only/)
+    expect(errors[1]).toMatch(/JSON values only/)
+    expect(errors[2]).toBe('The location is outside the app files')
+  })
+
+  it('serves local files in ranged chunks to the app origin and refuses every other request', async () => {
+    const dir = join(home, 'documents', 'media')
+    await mkdir(dir, { recursive: true })
+    await writeFile(join(dir, 'clip.bin'), Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256)))
+    const url = `https://files.localhost${join(dir, 'clip.bin')}`
+    const result = await page.evaluate(async (fileUrl) => {
+      const ranged = await fetch(fileUrl, { headers: { Range: 'bytes=100-199' } })
+      const bytes = new Uint8Array(await ranged.arrayBuffer())
+      const bad = await fetch(fileUrl, { headers: { Range: 'bytes=5000-' } })
+      const outside = await fetch('https://files.localhost/etc/hostname')
+      let external = 'resolved'
+      try {
+        await fetch('https://example.com/')
+      } catch {
+        external = 'refused'
+      }
+      return { status: ranged.status, range: ranged.headers.get('content-range'), first: bytes[0], length: bytes.length, bad: bad.status, outside: outside.status, external }
+    }, url)
+    expect(result).toEqual({ status: 206, range: 'bytes 100-199/1000', first: 100, length: 100, bad: 416, outside: 404, external: 'refused' })
+  })
+
+  it('lets the page reach a relay on loopback', async () => {
+    const relay: TestRelay = await startTestRelay()
+    try {
+      const answer = await page.evaluate(
+        (url) =>
+          new Promise<string>((resolve) => {
+            const socket = new WebSocket(url)
+            socket.onopen = () => socket.send(JSON.stringify(['REQ', 'probe', { limit: 1 }]))
+            socket.onmessage = (event) => {
+              resolve(JSON.parse(String(event.data))[0])
+              socket.close()
+            }
+            socket.onerror = () => resolve('refused')
+          }),
+        relay.url,
+      )
+      expect(answer).toBe('EOSE')
+    } finally {
+      await relay.stop()
+    }
+  })
+
+  it('refuses the bridge to a frame of another origin inside the app page', async () => {
+    const context = shell.context!
+    await context.route('https://intruder.napplet.localhost/**', (route) =>
+      route.fulfill({ status: 200, headers: { 'content-type': 'text/html' }, body: '<!doctype html><title>intruder</title>' }),
+    )
+    await page.evaluate(async () => {
+      const frame = document.createElement('iframe')
+      frame.src = 'https://intruder.napplet.localhost/'
+      await new Promise((resolve) => {
+        frame.onload = resolve
+        document.body.appendChild(frame)
+      })
+    })
+    const frame = page.frames().find((f) => f.url().startsWith('https://intruder.napplet.localhost'))!
+    const attempts = await frame.evaluate(async () => {
+      const controller = (globalThis as unknown as Record<string, { _bindings: Map<string, unknown>; callBinding(name: string, ...args: unknown[]): Promise<unknown> }>)
+        .__playwright__binding__controller__
+      const out: Array<{ name: string; outcome: string }> = []
+      for (const name of controller ? [...controller._bindings.keys()] : []) {
+        try {
+          const answer = await controller!.callBinding(name, 'hello', 'socket')
+          out.push({ name, outcome: JSON.stringify(answer) })
+        } catch (error) {
+          out.push({ name, outcome: String((error as Error).message) })
+        }
+      }
+      return { hasBridge: 'vrokvrokDesktop' in globalThis, out }
+    })
+    expect(attempts.hasBridge).toBe(false)
+    expect(attempts.out.length).toBeGreaterThan(0) // the binding is reachable from the frame ...
+    for (const attempt of attempts.out) expect(attempt.outcome).toMatch(/refused/) // ... and refuses it
+  })
+
+  it('runs a napplet surface in its own context, with messages both ways and no way to the app bridge', async () => {
+    const html = `<!doctype html><script>
+      addEventListener('message', (e) => { if (e.data === 'ping') vrokvrokNapplet.post('pong') });
+      vrokvrokNapplet.post(JSON.stringify({ ready: true, bridge: 'vrokvrokDesktop' in globalThis }));
+    </script>`
+    const messages = await page.evaluate(async (surfaceHtml) => {
+      const b = (globalThis as unknown as { vrokvrokDesktop: Record<string, Record<string, (...a: unknown[]) => unknown>> }).vrokvrokDesktop
+      const seen: string[] = []
+      let id = ''
+      const gotPong = new Promise<void>((resolve) => {
+        b.napplet!.onMessage!((surface: string, text: string) => {
+          if (surface !== id && id !== '') return
+          seen.push(text)
+          if (text.includes('ready')) void b.napplet!.send!(surface, 'ping')
+          if (text === 'pong') resolve()
+        })
+      })
+      id = (await b.napplet!.open!(surfaceHtml)) as string
+      await gotPong
+      return { id, seen }
+    }, html)
+    expect(messages.id).toMatch(/^surface:\d+:\d+$/)
+    expect(messages.seen).toEqual([JSON.stringify({ ready: true, bridge: false }), 'pong'])
+
+    const surfacePage = shell
+      .context!.browser()!
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => /\.napplet\.localhost/.test(p.url()))!
+    expect(surfacePage.context()).not.toBe(shell.context)
+    const attempts = await surfacePage.evaluate(async () => {
+      const controller = (globalThis as unknown as Record<string, { _bindings: Map<string, unknown>; callBinding(name: string, ...args: unknown[]): Promise<unknown> }>)
+        .__playwright__binding__controller__
+      const answers: unknown[] = []
+      for (const name of controller ? [...controller._bindings.keys()] : []) {
+        answers.push(await controller!.callBinding(name, 'hello', 'socket').catch((error: Error) => error.message))
+      }
+      let app = 'unreachable'
+      try {
+        await fetch('https://app.localhost/')
+        app = 'reached'
+      } catch {
+        // refused by the surface's own routes and policy
+      }
+      return { answers, app }
+    })
+    // The surface's only binding is its own message channel: no answer carries a bridge secret.
+    expect(JSON.stringify(attempts.answers)).not.toMatch(/secret/)
+    expect(attempts.app).toBe('unreachable')
+    await page.evaluate((id) => (globalThis as unknown as { vrokvrokDesktop: Bridge }).vrokvrokDesktop.napplet!.close!(id), messages.id)
+    expect(surfacePage.isClosed()).toBe(true)
+  })
+
+  it('asks the shell dialog window when the page has no dialog host', async () => {
+    const answer = page.evaluate(() =>
+      (globalThis as unknown as { vrokvrokDesktop: Bridge }).vrokvrokDesktop.dialogs!.confirm!({
+        title: 'Delete chat?', message: 'It goes for good.', cancelLabel: 'Keep', confirmLabel: 'Delete', destructive: true,
+      }),
+    )
+    let dialog = shell.dialogWindow.currentPage
+    while (!dialog || !dialog.url().startsWith('https://dialog.localhost')) {
+      await new Promise((resolve) => setImmediate(resolve))
+      dialog = shell.dialogWindow.currentPage
+    }
+    expect(await dialog.evaluate(() => 'vrokvrokDesktop' in globalThis)).toBe(false)
+    await dialog.getByTestId('dialog-confirm').click()
+    expect(await answer).toBe(true)
+  })
+
+  it('runs the background runner of the page when the shell runner fires', async () => {
+    await page.evaluate(() => {
+      const b = (globalThis as unknown as { vrokvrokDesktop: { backgroundTask: { setRunner(f: () => Promise<void>): void } } }).vrokvrokDesktop
+      b.backgroundTask.setRunner(async () => {
+        ;(globalThis as unknown as { backgroundRuns: number }).backgroundRuns = ((globalThis as unknown as { backgroundRuns?: number }).backgroundRuns ?? 0) + 1
+      })
+    })
+    const runs = () => page.evaluate(() => (globalThis as unknown as { backgroundRuns?: number }).backgroundRuns ?? 0)
+    // The page hands its runner over with a call of its own; until that arrives a run finds no runner.
+    while ((await runs()) === 0) await shell.files.backgroundTask.runOnce()
+    expect(await runs()).toBe(1)
+  })
+
+  it('pushes the window focus into the synchronous value', async () => {
+    // Headless pages always report focus, so the loss is reported to the window service directly.
+    shell.device.window.setFocused(false)
+    await page.waitForFunction(() => (globalThis as unknown as { vrokvrokDesktop: { windowFocus: { isFocused(): boolean } } }).vrokvrokDesktop.windowFocus.isFocused() === false)
+    shell.device.window.setFocused(true)
+    await page.waitForFunction(() => (globalThis as unknown as { vrokvrokDesktop: { windowFocus: { isFocused(): boolean } } }).vrokvrokDesktop.windowFocus.isFocused() === true)
+  })
+})

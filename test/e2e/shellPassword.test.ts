@@ -1,0 +1,59 @@
+// The vault's password is typed into the shell's own window, on its own origin, never into the app page.
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DesktopShell } from '../../desktop/shell/DesktopShell'
+import { PASSWORD_ORIGIN } from '../../desktop/shell/PasswordWindow'
+
+type Security = { security: Record<string, (...args: unknown[]) => Promise<unknown>> }
+
+let home: string
+let shell: DesktopShell
+let page: Page
+
+beforeAll(async () => {
+  home = await mkdtemp(join(tmpdir(), 'vrokvrok-password-'))
+  shell = new DesktopShell({ home, bundleDirectory: null, headless: true, vaultKdf: { N: 2 ** 10, r: 8, p: 1 } })
+  page = await shell.start()
+  await page.waitForFunction(() => 'vrokvrokDesktop' in globalThis)
+})
+afterAll(async () => {
+  await shell?.destroy()
+  if (home) await rm(home, { recursive: true, force: true })
+})
+
+const requestUnlock = (mode: string) =>
+  page.evaluate((m) => (globalThis as unknown as { vrokvrokDesktop: Security }).vrokvrokDesktop.security.requestUnlock!(m, JSON.stringify({ language: 'en' })), mode)
+
+async function promptPage(): Promise<Page> {
+  for (;;) {
+    const prompt = shell.passwordWindow!.currentPage
+    if (prompt && prompt.url().startsWith(PASSWORD_ORIGIN)) return prompt
+    await new Promise((resolve) => setImmediate(resolve))
+  }
+}
+
+describe('the shell password window', () => {
+  it('sets up the vault from a password typed in its own window, and unlocks only with that password', async () => {
+    const granted = requestUnlock('setup')
+    const prompt = await promptPage()
+    expect(prompt.context()).not.toBe(shell.context)
+    expect(await prompt.evaluate(() => 'vrokvrokDesktop' in globalThis)).toBe(false)
+    await prompt.getByTestId('password-input').fill('correct horse')
+    await prompt.getByTestId('password-submit').click()
+    expect(await granted).toBe(true)
+    expect(await page.evaluate(() => (globalThis as unknown as { vrokvrokDesktop: Security }).vrokvrokDesktop.security.accessStatus!())).toBe('available')
+
+    shell.vault.lock()
+    const unlocked = requestUnlock('unlock')
+    let again = await promptPage()
+    await again.getByTestId('password-input').fill('wrong')
+    await again.getByTestId('password-submit').click()
+    await again.getByTestId('password-error').filter({ hasText: 'Wrong password' }).waitFor()
+    again = await promptPage()
+    await again.getByTestId('password-cancel').click()
+    expect(await unlocked).toBe(false)
+  })
+})
