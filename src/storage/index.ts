@@ -87,3 +87,13 @@ export {
   PEOPLE_LOOKUPS_NOT_PROVIDED,
   type PeopleLookupServices,
 } from './cachedPeopleLookups'
+export {
+  DEVICE_PREFERENCE_KEYS,
+  LEGACY_DEVICE_PREFERENCE_KEYS,
+  encryptionKeyRotationPreferenceKey,
+  proximityEnabledPreferenceKey,
+  conversationWallpaperPreferenceKey,
+  removedWallpaperPreferenceKey,
+  discoveryRelaysPreferenceKey,
+  type DevicePreferenceKey,
+} from './devicePreferences'

@@ -30,3 +30,7 @@ export { noticeTiming, noticeDismissal, manipulationTiming, messageRemovalTiming
 export type { TimingToken, SpringToken } from './motion'
 export * from './router'
 export { useLiveQuery } from './useLiveQuery'
+export { useKeyedLiveQuery, type KeyedLiveQueryResult } from './useKeyedLiveQuery'
+export { useContacts, useContact, useIsContact, useContactsMap } from './useContacts'
+export { useProfile, useProfilesMap } from './useProfile'
+export { useDisplayName, useActivePubkey } from './useDisplayName'

@@ -1,0 +1,163 @@
+// The DM service's session: which account it serves and with which relays.
+// This is the start and stop of the session; receiving, backfill and the
+// relay outbox join it as they are built.
+import { and, eq, isNotNull, lte } from 'drizzle-orm'
+import { buildSigner } from '../../account'
+import { emitMessageDeletion, type NostrEvent } from '../../messaging/model'
+import { relayPool } from '../../relay'
+import { canReceiveForAccount, db, messages } from '../../storage'
+import { loadAccountDmRelays } from '../../sync'
+import {
+  MessagingKeySyncRequiredError,
+  NO_MESSAGING_KEY,
+  getEncryptionPubkeyFromEvent,
+  hasEncryptionKey,
+  loadEncryptionKeypair,
+  type MessagingKeypair,
+} from './messagingKeys'
+import { resolveMessagingMetadata, type MessagingMetadata, type ResolveMessagingMetadataOptions } from './messagingMetadata'
+
+export const MESSAGING_INITIALIZATION_CANCELLED = 'Messaging initialization was cancelled.'
+export const MESSAGING_ACCOUNT_MISMATCH = 'Messaging account mismatch.'
+export const EXPIRY_BATCH_SIZE = 32
+
+export interface DmServiceInitOptions {
+  accountPubkey: string
+  dmRelays: readonly string[]
+  metadata?: MessagingMetadata
+  abort?: AbortSignal
+  skipInitialHistory?: boolean
+}
+
+export interface DmServiceDeps {
+  resolveMetadata(accountPubkey: string, options: ResolveMessagingMetadataOptions): Promise<MessagingMetadata>
+  loadEncryptionKeypair(accountPubkey: string): Promise<MessagingKeypair | null>
+  hasEncryptionKey(accountPubkey: string, pubkey: string): Promise<boolean>
+  signAuth(accountPubkey: string): (template: Parameters<NonNullable<ResolveMessagingMetadataOptions['signAuth']>>[0]) => Promise<NostrEvent>
+  destroyRelayPool(): void
+  now(): number
+}
+
+interface DmSession {
+  accountPubkey: string
+  dmRelays: string[]
+  keypair: MessagingKeypair
+}
+
+export class DmService {
+  private epoch = 0
+  private session: DmSession | null = null
+  private starting: string | null = null
+  private refreshAfterInit = false
+  private readonly writes = new Set<Promise<unknown>>()
+
+  constructor(private readonly deps: DmServiceDeps) {}
+
+  getAccountPubkey(): string | null {
+    return this.session?.accountPubkey ?? null
+  }
+
+  getDmRelays(): readonly string[] {
+    return this.session?.dmRelays ?? []
+  }
+
+  async init(options: DmServiceInitOptions): Promise<void> {
+    this.destroy()
+    const epoch = this.epoch
+    const { accountPubkey, abort } = options
+    this.starting = accountPubkey
+    const check = () => {
+      if (abort?.aborted || epoch !== this.epoch) throw new Error(MESSAGING_INITIALIZATION_CANCELLED)
+    }
+    try {
+      if (options.metadata && options.metadata.accountPubkey !== accountPubkey) throw new Error(MESSAGING_ACCOUNT_MISMATCH)
+      const metadata = options.metadata ?? (await this.deps.resolveMetadata(accountPubkey, { signAuth: this.deps.signAuth(accountPubkey), abort }))
+      check()
+      const keypair = await this.deps.loadEncryptionKeypair(accountPubkey)
+      check()
+      const announced = getEncryptionPubkeyFromEvent(metadata.announcement)
+      if (announced && announced !== keypair?.pubkey) {
+        const held = await this.deps.hasEncryptionKey(accountPubkey, announced)
+        check()
+        if (!held) {
+          // Paused for key sync: nothing of this account may keep running.
+          this.destroy()
+          this.deps.destroyRelayPool()
+          throw new MessagingKeySyncRequiredError(announced)
+        }
+      }
+      if (!keypair) throw new Error(NO_MESSAGING_KEY)
+      this.session = { accountPubkey, dmRelays: [...options.dmRelays], keypair }
+    } finally {
+      if (epoch === this.epoch) this.starting = null
+    }
+    if (this.refreshAfterInit) {
+      this.refreshAfterInit = false
+      void this.refreshRelayConfiguration(accountPubkey)
+    }
+  }
+
+  /** Stops everything at once; late work of the old session sees the new epoch and drops its result. */
+  destroy(): void {
+    this.epoch += 1
+    this.session = null
+    this.starting = null
+    this.refreshAfterInit = false
+  }
+
+  async destroyAndWaitForWrites(): Promise<void> {
+    this.destroy()
+    await Promise.allSettled([...this.writes])
+  }
+
+  async refreshRelayConfiguration(accountPubkey: string): Promise<void> {
+    if (this.starting === accountPubkey) {
+      this.refreshAfterInit = true
+      return
+    }
+    const session = this.session
+    if (session?.accountPubkey !== accountPubkey) return
+    const epoch = this.epoch
+    const dmRelays = await loadAccountDmRelays(accountPubkey)
+    if (epoch === this.epoch && this.session === session) session.dmRelays = dmRelays
+  }
+
+  /** Hides the account's messages whose expiry has passed, 32 at a time, oldest first; the next expiry or null. */
+  expireDisappearingMessages(accountPubkey: string): Promise<number | null> {
+    const work = this.expire(accountPubkey)
+    this.writes.add(work)
+    void work.then(() => this.writes.delete(work), () => this.writes.delete(work))
+    return work
+  }
+
+  private async expire(accountPubkey: string): Promise<number | null> {
+    for (;;) {
+      const now = this.deps.now()
+      const hidden = await db.transaction(async (tx) => {
+        if (!(await canReceiveForAccount(accountPubkey, tx))) return []
+        const due = await tx.select({ id: messages.id, conversationKey: messages.conversationKey }).from(messages)
+          .where(and(eq(messages.accountPubkey, accountPubkey), eq(messages.deleted, false), isNotNull(messages.expiresAt), lte(messages.expiresAt, now)))
+          .orderBy(messages.expiresAt).limit(EXPIRY_BATCH_SIZE)
+        for (const row of due) {
+          await tx.update(messages).set({ deleted: true }).where(and(eq(messages.accountPubkey, accountPubkey), eq(messages.id, row.id)))
+        }
+        return due
+      })
+      for (const row of hidden) emitMessageDeletion(accountPubkey, row.conversationKey, row.id)
+      if (hidden.length < EXPIRY_BATCH_SIZE) break
+    }
+    const next = await db.select({ at: messages.expiresAt }).from(messages)
+      .where(and(eq(messages.accountPubkey, accountPubkey), eq(messages.deleted, false), isNotNull(messages.expiresAt)))
+      .orderBy(messages.expiresAt).limit(1).get()
+    return next?.at ?? null
+  }
+}
+
+export const dmService = new DmService({
+  resolveMetadata: (account, options) => resolveMessagingMetadata(account, options),
+  loadEncryptionKeypair: (account) => loadEncryptionKeypair(account),
+  hasEncryptionKey: (account, pubkey) => hasEncryptionKey(account, pubkey),
+  signAuth: (account) => async (template) => (await buildSigner(account)).signEvent(template),
+  destroyRelayPool: () => relayPool.destroy(),
+  now: () => Date.now(),
+})

@@ -1,0 +1,103 @@
+// The framework-free half of the contact, profile and display-name lookups:
+// the two session caches that let a row seen once show at once in the next
+// element, the reads the lookups run, and the services they call above the
+// storage layer (the active account, the display-name rule, profile fetches),
+// which those layers provide at load.
+import { and, desc, eq, inArray } from 'drizzle-orm'
+import { db } from './db'
+import { contacts, type ContactRow } from './schema/contacts'
+import { profiles, type ProfileRow } from './schema/profiles'
+
+export const PEOPLE_LOOKUP_PROFILE_TTL_SECONDS = 86400
+
+// ---- session caches: for the whole run, never cleared ----
+
+const contactCache = new Map<string, ContactRow | null>()
+const profileCache = new Map<string, ProfileRow>()
+
+const contactKey = (accountPubkey: string, pubkey: string) => `${accountPubkey}:${pubkey}`
+
+export function getSessionCachedContact(accountPubkey: string, pubkey: string): ContactRow | null {
+  return contactCache.get(contactKey(accountPubkey, pubkey)) ?? null
+}
+
+/** True for a cached row, false for a pair found not to be a contact, undefined when never resolved. */
+export function getSessionCachedContactStatus(accountPubkey: string, pubkey: string): boolean | undefined {
+  const key = contactKey(accountPubkey, pubkey)
+  if (!contactCache.has(key)) return undefined
+  return contactCache.get(key) !== null
+}
+
+export function rememberSessionContact(accountPubkey: string, pubkey: string, row: ContactRow | null): void {
+  contactCache.set(contactKey(accountPubkey, pubkey), row)
+}
+
+export function getSessionCachedProfile(pubkey: string): ProfileRow | null {
+  return profileCache.get(pubkey) ?? null
+}
+
+export function rememberSessionProfile(row: ProfileRow): void {
+  profileCache.set(row.pubkey, row)
+}
+
+// ---- inputs and freshness ----
+
+/** Distinct, sorted, joined with ",": lists with the same members give one text. */
+export function pubkeyListKey(pubkeys: readonly string[]): string {
+  return [...new Set(pubkeys)].sort().join(',')
+}
+
+export function pubkeysOfListKey(key: string): string[] {
+  return key === '' ? [] : key.split(',')
+}
+
+/** Stale when more than the time to live has passed since the last fetch attempt. */
+export function isProfileStale(row: Pick<ProfileRow, 'fetchedAt'>, nowSeconds: number, ttlSeconds = PEOPLE_LOOKUP_PROFILE_TTL_SECONDS): boolean {
+  return nowSeconds - row.fetchedAt > ttlSeconds
+}
+
+// ---- reads ----
+
+export const accountContactsQuery = (accountPubkey: string) =>
+  db.select().from(contacts).where(eq(contacts.accountPubkey, accountPubkey)).orderBy(desc(contacts.addedAt))
+
+export const contactQuery = (accountPubkey: string, pubkey: string) =>
+  db.select().from(contacts).where(and(eq(contacts.accountPubkey, accountPubkey), eq(contacts.pubkey, pubkey))).limit(1)
+
+export const contactKeyQuery = (accountPubkey: string, pubkey: string) =>
+  db.select({ accountPubkey: contacts.accountPubkey, pubkey: contacts.pubkey }).from(contacts)
+    .where(and(eq(contacts.accountPubkey, accountPubkey), eq(contacts.pubkey, pubkey))).limit(1)
+
+export const contactsOfQuery = (accountPubkey: string, pubkeys: readonly string[]) =>
+  db.select().from(contacts).where(and(eq(contacts.accountPubkey, accountPubkey), inArray(contacts.pubkey, [...pubkeys])))
+
+export const profileQuery = (pubkey: string) => db.select().from(profiles).where(eq(profiles.pubkey, pubkey)).limit(1)
+
+export const profilesOfQuery = (pubkeys: readonly string[]) => db.select().from(profiles).where(inArray(profiles.pubkey, [...pubkeys]))
+
+// ---- services from the layers above ----
+
+export interface PeopleLookupServices {
+  activeAccount: { getPubkey(): string | null; subscribe(listener: () => void): () => void }
+  resolveDisplayName(pubkey: string, names: { petname?: string | null; displayName?: string | null; name?: string | null }): string
+  fetchProfile(pubkey: string): Promise<void>
+  fetchProfiles(pubkeys: readonly string[]): Promise<void>
+  fetchCommandDeclarations(pubkeys: readonly string[]): Promise<void>
+  nowSeconds(): number
+}
+
+let services: PeopleLookupServices | null = null
+
+export const PEOPLE_LOOKUPS_NOT_PROVIDED = 'The people lookups were used before the account layer provided their services'
+
+export function providePeopleLookupServices(provided: PeopleLookupServices): () => void {
+  services = provided
+  return () => {
+    if (services === provided) services = null
+  }
+}
+
+export function peopleLookupServices(): PeopleLookupServices {
+  if (!services) throw new Error(PEOPLE_LOOKUPS_NOT_PROVIDED)
+  return services
+}
