@@ -63,7 +63,7 @@ export interface AccountSessionDeps {
   resolveMessagingMetadataForStartup: typeof messagingMetadataRetry.resolveForStartup
   dmService: SessionDmService
   configurationPublisher: Pick<typeof configurationPublisher, 'start' | 'stop'>
-  relayPool: { destroy(): void; setAuthSigner?(signer: { signEvent: ReturnType<typeof createSigner>['signEvent'] } | null): void }
+  relayPool: { destroy(): void }
   sendGate: MessagingSendGate
   nappletLifecycle: NappletLifecycle
   pushRegistrationService: { reconcile(): Promise<void> | void }

@@ -273,9 +273,6 @@ export function createActiveAccountSession(depsSource: AccountSessionDeps | (() 
       try {
         const account = await profileAsync(span, 'db.getAccount', () => d.getAccount(pubkey))
         checkBootstrap(signal)
-        if (account) {
-          d.relayPool.setAuthSigner?.(d.createSigner({ accountPubkey: pubkey, signerType: account.signerType, signerPayload: account.signerPayload }))
-        }
         if (account?.signerType === 'generated' && account.localSetupPending) {
           const metadata = await profileAsync(span, 'account.initializeLocally', () => initializeGeneratedAccount(pubkey, signal, d))
           await d.dmService.expireDisappearingMessages(pubkey)

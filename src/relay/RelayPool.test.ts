@@ -84,21 +84,15 @@ describe('relayPool', () => {
     expect(accepting.traffic.count('received', 'EVENT')).toBe(1)
   })
 
-  it('uses the session’s AUTH signer when a caller gives none, and forgets it on destroy', async () => {
+  it('answers relay AUTH only with a signer the caller gives', async () => {
     const relay = await useTestRelay({ auth: true })
     const pool = usePool()
     const signEvent = vi.fn(async (template: Parameters<typeof finalizeEvent>[0]) => finalizeEvent(template, key))
-    pool.setAuthSigner({ signEvent })
-    const [first] = await pool.publishEvent({ relays: [relay.url], event: note() })
-    expect(first?.outcome).toEqual({ ok: true })
+    const [unsigned] = await pool.publishEvent({ relays: [relay.url], event: note() })
+    expect(unsigned?.outcome).toMatchObject({ ok: false, failure: 'rejected' })
+    const [signed] = await pool.publishEvent({ relays: [relay.url], event: note(), signer: { signEvent } })
+    expect(signed?.outcome).toEqual({ ok: true })
     expect(signEvent).toHaveBeenCalledOnce()
-    pool.destroy()
-    const [second] = await pool.publishEvent({ relays: [relay.url], event: note() })
-    expect(second?.outcome).toMatchObject({ ok: false, failure: 'rejected' })
-    expect(signEvent).toHaveBeenCalledOnce()
-    // a signer given by the caller still works
-    const [third] = await pool.publishEvent({ relays: [relay.url], event: note(), signer: { signEvent } })
-    expect(third?.outcome).toEqual({ ok: true })
   })
 })
 

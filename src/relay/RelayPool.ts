@@ -41,8 +41,6 @@ export interface RelayPoolPublishOptions {
 
 export interface RelayPoolDeps {
   managed?: ManagedRelayPool
-  /** Signs AUTH when a caller gives no signer of its own; the account session sets it. */
-  authSigner?: RelayAuthSigner | null
   now?: () => number
 }
 
@@ -56,23 +54,11 @@ function abortError(): Error {
 
 export class RelayPool {
   readonly managed: ManagedRelayPool
-  private authSigner: RelayAuthSigner | null
   private readonly now: () => number
 
   constructor(deps: RelayPoolDeps = {}) {
     this.managed = deps.managed ?? new ManagedRelayPool({ verifyEvent: verifyEventNativeFirst })
-    this.authSigner = deps.authSigner ?? null
     this.now = deps.now ?? (typeof globalThis.performance?.now === 'function' ? () => globalThis.performance.now() : () => Date.now())
-  }
-
-  /** The active account's signer for relay AUTH, or null; cleared by destroy so no account signs for the next. */
-  setAuthSigner(signer: RelayAuthSigner | null): void {
-    this.authSigner = signer
-  }
-
-  private defaultSignAuth(): SignAuth | undefined {
-    const signer = this.authSigner
-    return signer ? (template) => signer.signEvent(template) : undefined
   }
 
   get underlyingPool(): ManagedAbstractPoolAdapter {
@@ -80,7 +66,9 @@ export class RelayPool {
   }
 
   subscribe(options: RelaySubscribeOptions): () => void {
-    return this.managed.subscribe(options.signAuth || !this.authSigner ? options : { ...options, signAuth: this.defaultSignAuth() })
+    // Relay AUTH is signed only with what the caller hands in: answering every
+    // relay that asks with the account's key would tell lookup relays who is asking.
+    return this.managed.subscribe(options)
   }
 
   hasHealthySubscription(label: string): boolean {
@@ -104,7 +92,7 @@ export class RelayPool {
         filters,
         timeoutMs,
         abort: options.abort,
-        signAuth: options.signAuth ?? this.defaultSignAuth(),
+        signAuth: options.signAuth,
         onEvent: options.onEvent,
         onEventSource: options.onEventSource,
         onReceived: options.onReceived,
@@ -140,7 +128,7 @@ export class RelayPool {
   async publishEvent(options: RelayPoolPublishOptions): Promise<Array<{ url: string; outcome: RelayPublishOutcome }>> {
     const urls = normalizedRelayList(options.relays)
     const signer = options.signer
-    const signAuth = options.signAuth ?? (signer ? (template: Parameters<SignAuth>[0]) => signer.signEvent(template) : this.defaultSignAuth())
+    const signAuth = options.signAuth ?? (signer ? (template: Parameters<SignAuth>[0]) => signer.signEvent(template) : undefined)
     return Promise.all(
       urls.map(async (url) => {
         const full = await this.managed.publishToRelay({
@@ -158,9 +146,8 @@ export class RelayPool {
     )
   }
 
-  /** Ends every subscription and query, closes every connection and forgets the AUTH signer; the pool stays usable. */
+  /** Ends every subscription, query and connection; the pool stays usable for the next account. */
   destroy(): void {
-    this.authSigner = null
     this.managed.destroy()
   }
 }
