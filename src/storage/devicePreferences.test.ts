@@ -2,9 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
 import type { DatabaseChangeEvent } from '../platform'
 import { db } from './db'
+import { isLegacyPreferenceKey } from '../platform/ports/security'
 import {
   accountRemovalPreferenceKey,
   canReceiveForAccount,
+  conversationWallpaperPreferenceKey,
+  DEVICE_PREFERENCE_KEYS,
+  discoveryRelaysPreferenceKey,
+  encryptionKeyRotationPreferenceKey,
+  LEGACY_DEVICE_PREFERENCE_KEYS,
+  proximityEnabledPreferenceKey,
+  removedWallpaperPreferenceKey,
   deleteDevicePreference,
   getDevicePreference,
   legacyWalletBalanceVisiblePreferenceKey,
@@ -73,6 +81,20 @@ describe('device preferences', () => {
     expect(walletBalanceVisiblePreferenceKey(ALICE)).toBe(`wallet.balanceVisible.${ALICE}`)
     expect(legacyWalletBalanceVisiblePreferenceKey(ALICE)).toBe('wallet.balanceVisible.aaaaaaaaaaaaaaaa')
     expect(accountRemovalPreferenceKey(ALICE)).toBe(`account.removing.${ALICE}`)
+    expect(encryptionKeyRotationPreferenceKey(ALICE)).toBe(`security.encryptionKeyRotationDays.${ALICE}`)
+    expect(proximityEnabledPreferenceKey(ALICE)).toBe(`proximity.enabled.${ALICE}`)
+    expect(conversationWallpaperPreferenceKey(ALICE, 'group:x')).toBe(`chat.wallpaper.${ALICE}.group:x`)
+    expect(removedWallpaperPreferenceKey('a.jpg')).toBe('chat.wallpaper.removed.a.jpg')
+    expect(discoveryRelaysPreferenceKey('napplet')).toBe('explore.discoveryRelays.napplet')
+  })
+
+  it('names the fixed keys in dotted camelCase, and reads with the legacy fallback exactly the keys the legacy store holds', () => {
+    const keys = Object.values(DEVICE_PREFERENCE_KEYS)
+    expect(new Set(keys).size).toBe(keys.length)
+    for (const key of keys) if (key !== 'active_account_pubkey') expect(key).toMatch(/^[a-z][a-zA-Z0-9]*(\.[a-z0-9][a-zA-Z0-9]*)+$/)
+    expect(keys.filter(isLegacyPreferenceKey).sort()).toEqual([...LEGACY_DEVICE_PREFERENCE_KEYS].sort())
+    expect(isLegacyPreferenceKey(legacyWalletBalanceVisiblePreferenceKey(ALICE))).toBe(true)
+    expect(isLegacyPreferenceKey(walletBalanceVisiblePreferenceKey(ALICE))).toBe(false)
   })
 })
 

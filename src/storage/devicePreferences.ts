@@ -7,6 +7,70 @@ import { devicePreferences } from './schema/device_preferences'
 
 const nowSeconds = () => Math.floor(Date.now() / 1000)
 
+/**
+ * The fixed keys of the device's settings; each owner applies its own default
+ * when a key has no row. Per-account and per-item keys are formed by the
+ * functions below.
+ */
+export const DEVICE_PREFERENCE_KEYS = {
+  activeAccountPubkey: 'active_account_pubkey',
+  notificationsEnabled: 'notifications.enabled',
+  notificationsUnreadIndicators: 'notifications.unreadIndicators',
+  notificationsQuietMessageRequests: 'notifications.quietMessageRequests',
+  notificationsContentPreferences: 'notifications.contentPreferences',
+  notificationsDndWindow: 'notifications.dndWindow',
+  notificationsBatteryOptimizationPrompted: 'notifications.batteryOptimizationPrompted',
+  notificationsApnsRegistrations: 'notifications.apnsRegistrations',
+  notificationsApnsInstallationId: 'notifications.apnsInstallationId',
+  chatEnterToSend: 'chat.enterToSend',
+  chatNostrEventUrl: 'chat.nostrEventUrl',
+  chatQuickReactions: 'chat.quickReactions',
+  chatDefaultWallpaper: 'chat.wallpaper.default',
+  themePreference: 'theme.preference',
+  themeAccent: 'theme.accent',
+  languagePreference: 'language.preference',
+  dateTimeFormats: 'dateTime.formats',
+  touchPrimaryPaneWidth: 'touch.primaryPaneWidth',
+  desktopPrimaryPaneWidth: 'desktop.primaryPaneWidth',
+  signerClientName: 'signer.clientName',
+  vaultMigration: 'storage.vaultMigration.v1',
+} as const
+
+export type DevicePreferenceKey = (typeof DEVICE_PREFERENCE_KEYS)[keyof typeof DEVICE_PREFERENCE_KEYS]
+
+/** Keys that older versions kept in the legacy secure store under the same name. */
+export const LEGACY_DEVICE_PREFERENCE_KEYS: readonly DevicePreferenceKey[] = [
+  DEVICE_PREFERENCE_KEYS.languagePreference,
+  DEVICE_PREFERENCE_KEYS.themePreference,
+  DEVICE_PREFERENCE_KEYS.themeAccent,
+  DEVICE_PREFERENCE_KEYS.chatEnterToSend,
+  DEVICE_PREFERENCE_KEYS.chatQuickReactions,
+  DEVICE_PREFERENCE_KEYS.activeAccountPubkey,
+  DEVICE_PREFERENCE_KEYS.notificationsEnabled,
+]
+
+export function encryptionKeyRotationPreferenceKey(pubkey: string): string {
+  return `security.encryptionKeyRotationDays.${pubkey}`
+}
+
+export function proximityEnabledPreferenceKey(pubkey: string): string {
+  return `proximity.enabled.${pubkey}`
+}
+
+/** The wallpaper of one conversation of an account. */
+export function conversationWallpaperPreferenceKey(accountPubkey: string, conversationKey: string): string {
+  return `chat.wallpaper.${accountPubkey}.${conversationKey}`
+}
+
+/** Marks a deleted library wallpaper image. */
+export function removedWallpaperPreferenceKey(fileName: string): string {
+  return `chat.wallpaper.removed.${fileName}`
+}
+
+export function discoveryRelaysPreferenceKey(mode: 'napp' | 'napplet'): string {
+  return `explore.discoveryRelays.${mode}`
+}
+
 export function walletBalanceVisiblePreferenceKey(pubkey: string): string {
   return `wallet.balanceVisible.${pubkey}`
 }

@@ -1,3 +1,5 @@
+import type { ChangeCounts } from './DatabaseDriver'
+
 /**
  * A statement's failure as the driver reported it. `code` is SQLite's
  * (e.g. "SQLITE_CONSTRAINT_UNIQUE"); drizzle wraps this error in its own
@@ -5,6 +7,11 @@
  */
 export class DatabaseError extends Error {
   readonly code: string | undefined
+  /**
+   * Rows that earlier statements of the same call committed before it failed
+   * (SQL text of several statements runs them one by one outside a transaction).
+   */
+  changes: ChangeCounts | undefined
 
   constructor(message: string, code?: string) {
     super(message)

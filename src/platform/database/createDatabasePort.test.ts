@@ -206,6 +206,14 @@ describe('change events', () => {
     expect(events).toEqual([{ tableName: 'parents' }])
   })
 
+  it('reports the statements of a text that committed before a later one failed', async () => {
+    const { events } = recordChanges()
+    const failure = await port.exec(`INSERT INTO parents (id) VALUES (7); INSERT INTO parents (id) VALUES (7);`).catch((e: unknown) => e)
+    expect(sqliteErrorCode(failure)).toBe('SQLITE_CONSTRAINT_PRIMARYKEY')
+    expect(await port.rawQuery('SELECT id FROM parents')).toEqual([{ id: 7 }])
+    expect(events).toEqual([{ tableName: 'parents' }])
+  })
+
   it('follows schema changes: new, renamed and migrated tables', async () => {
     const { events } = recordChanges()
     await port.exec(`CREATE TABLE later (v TEXT); INSERT INTO later VALUES ('a');`)

@@ -12,7 +12,7 @@ import {
   type StatementMode,
 } from '../ports/database'
 import { createAsyncDatabase } from './createAsyncDatabase'
-import type { ChangeCounts, DatabaseConnection, DatabaseDriver } from './DatabaseDriver'
+import type { ChangeCounts, DatabaseConnection, DatabaseDriver, DriverResult } from './DatabaseDriver'
 import { TurnQueue } from './TurnQueue'
 
 export interface DatabasePortOptions {
@@ -64,15 +64,11 @@ class QueuedDatabasePort implements DatabasePort {
   }
 
   async exec(sql: string): Promise<void> {
-    await this.pipelined(async (c) => this.deliver((await c.exec(sql)).changes))
+    await this.pipelined((c) => this.reported(c.exec(sql)))
   }
 
   rawQuery(sql: string, params: readonly SqlParam[] = []): Promise<SqlRecord[]> {
-    return this.pipelined(async (c) => {
-      const result = await c.query(sql, params)
-      this.deliver(result.changes)
-      return result.records
-    })
+    return this.pipelined(async (c) => (await this.reported(c.query(sql, params))).records)
   }
 
   rawQueryEach(sql: string, params: readonly SqlParam[] = []): AsyncIterableIterator<SqlRecord> {
@@ -86,15 +82,14 @@ class QueuedDatabasePort implements DatabasePort {
         connection = await port.connection()
         cursor = await connection.openCursor(sql, params)
         for (;;) {
-          const step = await connection.step(cursor!, STREAM_CHUNK_ROWS)
+          const step = await port.reported(connection.step(cursor!, STREAM_CHUNK_ROWS))
           if (step.done) cursor = null
-          port.deliver(step.changes)
           for (const record of step.records) yield record
           if (step.done) return
         }
       } finally {
         try {
-          if (connection && cursor !== null) port.deliver((await connection.closeCursor(cursor)).changes)
+          if (connection && cursor !== null) await port.reported(connection.closeCursor(cursor))
         } finally {
           release()
         }
@@ -168,9 +163,25 @@ class QueuedDatabasePort implements DatabasePort {
 
   /** Runs one statement on `connection` now and passes on the changes it reports. */
   async send(connection: DatabaseConnection, sql: string, params: readonly SqlParam[], mode: StatementMode): Promise<{ rows: unknown }> {
-    const result = await connection.execute(sql, params, mode)
-    this.deliver(result.changes)
+    const result = await this.reported(connection.execute(sql, params, mode))
     return { rows: result.rows }
+  }
+
+  /**
+   * Passes on the changes a driver call reports, also those of a failed call:
+   * statements of a multi-statement text that ran before the failing one stay
+   * committed, and listeners must hear of them.
+   */
+  async reported<R extends DriverResult>(call: Promise<R>): Promise<R> {
+    let result: R
+    try {
+      result = await call
+    } catch (error) {
+      this.deliver((error as { changes?: ChangeCounts } | null)?.changes)
+      throw error
+    }
+    this.deliver(result.changes)
+    return result
   }
 
   /** Takes a turn, hands the call to the driver and releases the turn at once. */

@@ -145,7 +145,11 @@ export function decodeWireRecords(columns: readonly string[] | undefined, rows: 
 }
 
 function failOn<T extends WireResult>(result: T): T {
-  if (result.error) throw new DatabaseError(result.error.message, result.error.code)
+  if (result.error) {
+    const error = new DatabaseError(result.error.message, result.error.code)
+    if (result.changes && result.changes.length > 0) error.changes = result.changes as ChangeCounts
+    throw error
+  }
   return result
 }
 
