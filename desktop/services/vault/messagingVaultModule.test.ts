@@ -180,15 +180,15 @@ describe('"crypto" with a messaging key', () => {
     await expect(decrypt(nip44.v2.encrypt('x'.repeat(65536), conversationKey))).rejects.toThrow()
   })
 
-  it('a sender key in upper-case hex opens as found', async () => {
+  it('a sender key in upper-case hex opens, and is handed on lower-cased', async () => {
     const rumor = buildRumor(template(), alice.account)
     const upper = alice.messaging.pubkey.toUpperCase()
     const seal = await createSeal(rumor, vaultMessagingKey(alice.keyVault, alice.messaging.key), { senderIdentityPubkey: alice.account, senderEncPubkey: upper, recipientEncPubkey: bob.messaging.pubkey, signSeal: alice.signSeal })
     const wrap = fromWire(await createGiftWrap(seal, seal.created_at, bob.messaging.pubkey, bob.account))
     const opened = await unwrapGiftWrapForAccount(wrap, bob.account, undefined, bob.keyVault)
-    expect('value' in opened && opened.value.senderEncryptionPubkey).toBe(upper)
+    expect('value' in opened && opened.value.senderEncryptionPubkey).toBe(alice.messaging.pubkey)
     // The same through "crypto" requests by key reference, which name the peer as found.
-    expect((await unwrapGiftWrap(wrap, vaultMessagingKey(bob.keyVault, bob.messaging.key)))?.senderEncryptionPubkey).toBe(upper)
+    expect((await unwrapGiftWrap(wrap, vaultMessagingKey(bob.keyVault, bob.messaging.key)))?.senderEncryptionPubkey).toBe(alice.messaging.pubkey)
   })
 })
 
@@ -211,7 +211,12 @@ describe('tampered wraps are refused by the vault itself', () => {
       const inner = await sendToBob(aliceKey())
       return finalizeEvent({ kind: 1058, content: inner.giftWrap.content, tags: inner.giftWrap.tags, created_at: inner.giftWrap.created_at }, generateSecretKey())
     }],
-    ['a seal signed by someone other than the rumor author', async () => (await sendToBob(aliceKey(), { signSeal: (t) => finalizeEvent(t, mallory) })).giftWrap],
+    // Built by hand: our own sender refuses a seal signer other than the author.
+    ['a seal signed by someone other than the rumor author', async () => {
+      const rumor = buildRumor(template(), alice.account)
+      const content = await aliceKey().nip44Encrypt(bob.messaging.pubkey, JSON.stringify(rumor))
+      return wrapSeal(finalizeEvent({ kind: 13, content, tags: [['n', alice.messaging.pubkey]], created_at: rumor.created_at }, mallory))
+    }],
     ['a seal whose signature does not verify', async () => {
       const { seal } = await sendToBob(aliceKey())
       return wrapSeal({ ...seal, sig: (seal.sig[0] === '0' ? '1' : '0') + seal.sig.slice(1) })

@@ -1,7 +1,8 @@
 import { schnorr } from '@noble/curves/secp256k1.js'
-import { bytesToHex } from '@noble/hashes/utils.js'
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js'
 import { describe, expect, it, vi } from 'vitest'
-import { CONVERSATION_KEY_CACHE_LIMIT, ConversationKeyCache, nip44AcceleratorFromPort } from './conversationKeyCache'
+import { useCryptoAcceleratorForTests } from '../../relay/verifyEventNativeFirst'
+import { CONVERSATION_KEY_CACHE_LIMIT, ConversationKeyCache, conversationKeyCache, nip44AcceleratorFromPort } from './conversationKeyCache'
 import { nip44v2 } from './nip44v2'
 
 const secret = () => schnorr.utils.randomSecretKey()
@@ -119,6 +120,27 @@ describe('ConversationKeyCache', () => {
     const key = cache.getCachedConversationKey(sk, peer)
     expect(await cache.getConversationKeyAsync(sk, peer, { cache: true })).toBe(key)
     expect(acc.calls).toEqual([])
+  })
+
+  it('asks the platform\'s crypto accelerator first in the app\'s own cache', async () => {
+    const sk = secret()
+    const peer = pub()
+    const asked: string[] = []
+    useCryptoAcceleratorForTests({
+      isAvailable: () => true,
+      getNip44ConversationKey: async (skHex, p) => { asked.push(p); return bytesToHex(nip44v2.getConversationKey(hexToBytes(skHex), p)) },
+      verifySchnorr: () => null,
+    })
+    try {
+      const key = await conversationKeyCache.getConversationKeyAsync(sk, peer, { cache: true })
+      expect(key).toEqual(nip44v2.getConversationKey(sk, peer))
+      expect(asked).toEqual([peer])
+    } finally {
+      useCryptoAcceleratorForTests()
+    }
+    // Without one, local derivation answers.
+    const other = pub()
+    expect(await conversationKeyCache.getConversationKeyAsync(sk, other)).toEqual(nip44v2.getConversationKey(sk, other))
   })
 
   it('takes the platform accelerator\'s hex answers, and its null answer as none', async () => {

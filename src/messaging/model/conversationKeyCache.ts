@@ -3,6 +3,7 @@
 // State hangs off the secret-key object itself (by identity, not by value), so
 // it goes away with the object.
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js'
+import { getAcceleratedNip44ConversationKey } from '../../relay'
 import { nip44v2 } from './nip44v2'
 
 /** Answers the conversation key natively, or nothing; its failures fall back to local derivation. */
@@ -117,7 +118,9 @@ function wipeSoon(key: Uint8Array): void {
   setTimeout(() => key.fill(0), 0)
 }
 
-export const conversationKeyCache = new ConversationKeyCache()
+// The app's one cache asks the platform's crypto accelerator first, which
+// answers nothing where there is none; local derivation then answers.
+export const conversationKeyCache = new ConversationKeyCache(getAcceleratedNip44ConversationKey)
 
 export function getConversationKeyAsync(secretKey: Uint8Array, peerPubkey: string, options?: { cache?: boolean }): Promise<Uint8Array> {
   return conversationKeyCache.getConversationKeyAsync(secretKey, peerPubkey, options)

@@ -7,7 +7,7 @@ import { createGiftWrappedMessage } from './createGiftWrappedMessage'
 import { KIND_CHAT, KIND_GIFT_WRAP, KIND_SEAL } from './eventKinds'
 import { GIFT_WRAP_WINDOW_SECONDS, randomGiftWrapTime } from './randomGiftWrapTime'
 import { unwrapGiftWrap } from './unwrapGiftWrap'
-import { vaultMessagingKey } from './vaultMessagingKey'
+import { setMessagingVaultAccess, vaultMessagingKey } from './vaultMessagingKey'
 import { nip44v2 } from './nip44v2'
 
 const keypair = () => {
@@ -89,9 +89,44 @@ describe('createGiftWrappedMessage', () => {
     expect(await unwrapGiftWrap(giftWrap, bobMsg.secret)).toBeDefined()
   })
 
+  it('seals with the vault\'s bare key reference through the bound vault access, and fails without one', async () => {
+    const ref = { account: alice.pubkey, role: 'messaging', pubkey: aliceMsg.pubkey }
+    const requests: Record<string, unknown>[] = []
+    setMessagingVaultAccess({
+      execute: async (request) => {
+        requests.push(request)
+        return nip44v2.encrypt(request.text as string, nip44v2.getConversationKey(aliceMsg.secret, request.peer as string))
+      },
+    })
+    try {
+      const { giftWrap } = await send(now(), { senderEncKey: ref })
+      expect(requests).toEqual([{ method: 'crypto', key: ref, algorithm: 'nip44', operation: 'encrypt', peer: bobMsg.pubkey, text: expect.any(String) }])
+      expect(await unwrapGiftWrap(giftWrap, bobMsg.secret)).toBeDefined()
+    } finally {
+      setMessagingVaultAccess(undefined)
+    }
+    await expect(send(now(), { senderEncKey: ref })).rejects.toThrow('The key vault is not available.')
+  })
+
+  it.each([
+    ['a rumor over 65,535 bytes', 70_000],
+    ['a rumor that fits but whose seal does not', 60_000],
+  ])('refuses %s: NIP-44 v2 carries at most 65,535 bytes', async (_label, length) => {
+    const big = { kind: KIND_CHAT, content: 'x'.repeat(length), tags: [], created_at: now() }
+    await expect(send(now(), { rumorTemplate: big })).rejects.toThrow('invalid plaintext size')
+  })
+
   it('refuses a rumor dated more than two days ahead, and passes signer failures through', async () => {
     await expect(send(now() + GIFT_WRAP_WINDOW_SECONDS + 5)).rejects.toThrow('Rumor timestamp is too far in the future to wrap')
     await expect(send(now(), { signSeal: () => { throw new Error('signer gone') } })).rejects.toThrow('signer gone')
+  })
+
+  it.each<[string, (t: Parameters<typeof finalizeEvent>[0]) => ReturnType<typeof finalizeEvent>]>([
+    ['signs with another identity', (t) => finalizeEvent(t, bob.secret)],
+    ['changes the time', (t) => finalizeEvent({ ...t, created_at: t.created_at + 1 }, alice.secret)],
+    ['changes the content', (t) => finalizeEvent({ ...t, content: 'x' + t.content }, alice.secret)],
+  ])('refuses a seal signer that %s, before any wrap is built', async (_label, signSeal) => {
+    await expect(send(now(), { signSeal })).rejects.toThrow('The seal signer does not match the sender.')
   })
 })
 

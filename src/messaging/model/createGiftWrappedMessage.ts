@@ -3,7 +3,9 @@ import { defaultGiftWrapCrypto, toPlainSignedEvent, type EventTemplate, type Gif
 import { KIND_GIFT_WRAP, KIND_SEAL } from './eventKinds'
 import { nip44v2 } from './nip44v2'
 import { randomGiftWrapTime } from './randomGiftWrapTime'
-import type { MessagingSecretKey } from './vaultMessagingKey'
+import { messagingKeyHandleOf, type MessagingSecretKey } from './vaultMessagingKey'
+
+export const SEAL_SIGNER_MISMATCH = 'The seal signer does not match the sender.'
 
 export type SignSeal = (template: EventTemplate) => Promise<NostrEvent> | NostrEvent
 
@@ -46,13 +48,18 @@ export async function createSeal(
     const conversationKey = await crypto.conversationKey(senderEncKey, keys.recipientEncPubkey, { cache: true })
     content = nip44v2.encrypt(json, conversationKey)
   } else {
-    content = await senderEncKey.nip44Encrypt(keys.recipientEncPubkey, json)
+    content = await messagingKeyHandleOf(senderEncKey).nip44Encrypt(keys.recipientEncPubkey, json)
   }
   const tags = keys.senderIdentityPubkey === keys.senderEncPubkey ? [] : [['n', keys.senderEncPubkey]]
   const signed = await keys.signSeal({ kind: KIND_SEAL, content, tags, created_at: rumor.created_at })
   // Only the event's own fields travel inside the wrap.
   const seal = toPlainSignedEvent(signed)
   if (!seal) throw new Error('The seal signer returned an event without the shape of a signed event.')
+  // Receivers drop a seal whose author is not the rumor's: fail here rather
+  // than publish wraps that nobody can accept and report them as sent.
+  if (seal.pubkey !== keys.senderIdentityPubkey || seal.kind !== KIND_SEAL || seal.created_at !== rumor.created_at || seal.content !== content) {
+    throw new Error(SEAL_SIGNER_MISMATCH)
+  }
   return seal
 }
 

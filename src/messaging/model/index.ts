@@ -291,3 +291,5 @@ export {
   type DateFormatPreference,
   type LocalDate,
 } from './timeFormatting'
+export { messagingKeyHandleOf, type MessagingKeyReference } from './vaultMessagingKey'
+export { SEAL_SIGNER_MISMATCH } from './createGiftWrappedMessage'

@@ -1,9 +1,9 @@
 import { decode as decodeBolt11 } from 'light-bolt11-decoder'
 import type { Tag } from './messageTags'
 
-// Lightning invoices carried as chat messages. The shape of the text decides
-// whether it is an invoice; the details come from a BOLT11 decoder and are all
-// null when it cannot read them, so an invoice still shows without them.
+// Lightning invoices carried as chat messages. The shape of the text is a
+// cheap first test; the BOLT11 decoder (checksum included) decides. Details it
+// decodes but cannot make sense of (no usable timestamp) are left null.
 
 export interface Bolt11Invoice {
   /** Trimmed, lower case, without "lightning:". */
@@ -43,19 +43,21 @@ function readBolt11Invoice(text: string): Bolt11Invoice | null {
     amountMsat = multiplier === 'p' ? Math.ceil(amount / 10) : amount * MULTIPLIER_MSAT[multiplier]!
     if (!Number.isFinite(amountMsat)) return null
   }
-  return { invoice, amountMsat, ...invoiceDetails(invoice) }
+  const details = invoiceDetails(invoice)
+  // Text that only looks like an invoice ("lnbc1qqqq", a broken checksum) is none.
+  return details ? { invoice, amountMsat, ...details } : null
 }
 
 type InvoiceDetails = Pick<Bolt11Invoice, 'description' | 'paymentHash' | 'createdAt' | 'expiresAt'>
 const NO_DETAILS: InvoiceDetails = { description: null, paymentHash: null, createdAt: null, expiresAt: null }
 
-function invoiceDetails(invoice: string): InvoiceDetails {
+function invoiceDetails(invoice: string): InvoiceDetails | null {
   let sections: ReturnType<typeof decodeBolt11>['sections']
   try {
     // Checks the checksum (not the signature, which is the wallet's business).
     sections = decodeBolt11(invoice).sections
   } catch {
-    return NO_DETAILS
+    return null
   }
   let createdAt: number | null = null
   let description: string | null = null

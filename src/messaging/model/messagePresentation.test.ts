@@ -66,6 +66,13 @@ describe('prepareMessagePresentation', () => {
     expect(prepareMessagePresentation({ kind: 14, content: `pay ${INVOICE}` }).invoice).toBeNull()
   })
 
+  it.each([
+    ['a broken checksum', INVOICE.slice(0, -1) + (INVOICE.endsWith('q') ? 'p' : 'q')],
+    ['a word that only looks like an invoice', 'lnbc1qqqqqq'],
+  ])('shows no invoice for %s', (_label, content) => {
+    expect(prepareMessagePresentation({ kind: 14, content }).invoice).toBeNull()
+  })
+
   it('reads the attachment of a file message only', () => {
     const tags = [['file-type', 'image/png'], ['decryption-key', 'k'.repeat(64)], ['decryption-nonce', 'n'.repeat(24)], ['x', 'C'.repeat(64)], ['waveform', '12 150 -3 word 7.5']]
     const file = prepareMessagePresentation({ kind: 15, content: ' https://blobs.example/f \n', tags })

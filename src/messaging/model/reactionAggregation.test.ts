@@ -50,11 +50,13 @@ describe('aggregateReactionsByTarget', () => {
       reaction(':party:', ME, { tags: [['emoji', 'party', PARTY2]] }),
       reaction(':party:', PEER, { tags: [['emoji', 'party', PARTY]] }),
       reaction(':Party:', PEER, { tags: [['emoji', 'party', PARTY]] }),
+      // A repeated shortcode keeps its first tag, as the row's custom emoji list has it.
+      reaction(':party:', PEER, { tags: [['emoji', 'Party', PARTY2], ['emoji', 'party', PARTY]] }),
     ]
     expect(aggregateReactionsByTarget(rows, ME).get(TARGET)).toEqual([
       { emoji: ':party:', customEmoji: { shortcode: 'party', url: PARTY }, count: 2, selfReacted: false, selfReactionId: null },
       { emoji: ':party:', customEmoji: { shortcode: 'party', url: PARTY2 }, count: 1, selfReacted: true, selfReactionId: rows[1]!.id },
-      { emoji: '👍', customEmoji: null, count: 1, selfReacted: false, selfReactionId: null },
+      { emoji: '👍', customEmoji: null, count: 2, selfReacted: false, selfReactionId: null },
     ])
   })
 

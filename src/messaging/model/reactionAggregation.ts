@@ -1,4 +1,4 @@
-import { parseEmojiTag, type customEmoji } from './customEmojiTags'
+import { customEmojisFromMessageTags, type customEmoji } from './customEmojiTags'
 import { KIND_REACTION } from './eventKinds'
 import type { Tag } from './messageTags'
 
@@ -73,13 +73,10 @@ export function aggregateReactionsByTarget(
   return result
 }
 
+// Among the row's custom emoji as a message lists them (a repeated shortcode
+// keeps its first tag), the one written exactly, case included.
 function customEmojiOf(text: string, tags: readonly Tag[] | null | undefined): customEmoji | null {
   if (text.length < 3 || !text.startsWith(':') || !text.endsWith(':')) return null
   const shortcode = text.slice(1, -1)
-  for (const tag of tags ?? []) {
-    if (!Array.isArray(tag)) continue
-    const emoji = parseEmojiTag(tag)
-    if (emoji?.shortcode === shortcode) return emoji
-  }
-  return null
+  return customEmojisFromMessageTags(tags).find((emoji) => emoji.shortcode === shortcode) ?? null
 }

@@ -8,7 +8,7 @@ import { createGiftWrapCrypto, type GiftWrapCrypto } from './giftWrapCrypto'
 import { ConversationKeyCache } from './conversationKeyCache'
 import { nip44v2 } from './nip44v2'
 import { decryptMessagingWithKeys, unwrapGiftWrap, unwrapGiftWrapAttempt } from './unwrapGiftWrap'
-import { vaultMessagingKey } from './vaultMessagingKey'
+import { setMessagingVaultAccess, vaultMessagingKey } from './vaultMessagingKey'
 
 const keypair = () => {
   const secret = schnorr.utils.randomSecretKey()
@@ -87,7 +87,8 @@ describe('opening a gift wrap', () => {
   it.each<[string, () => Obj, string]>([
     ['rumor and wrap exactly 172800 s apart', () => wrapOf(sealOf(rumorOf()), { created_at: T + 172_800 }), aliceMsg.pubkey],
     ['a seal without "n", keyed by its own pubkey', () => wrapOf(sealOf(rumorOf(), { tags: [], from: alice.secret })), alice.pubkey],
-    ['an "n" value in upper-case hex', () => wrapOf(sealOf(rumorOf(), { tags: [['n', aliceMsg.pubkey.toUpperCase()]] })), aliceMsg.pubkey.toUpperCase()],
+    // Passes the key test, and is handed on in the lowercase form every key is stored in.
+    ['an "n" value in upper-case hex', () => wrapOf(sealOf(rumorOf(), { tags: [['n', aliceMsg.pubkey.toUpperCase()]] })), aliceMsg.pubkey],
   ])('accepts %s', async (_label, make, sender) => {
     const result = await unwrapGiftWrap(make(), bobMsg.secret)
     expect(result?.senderEncryptionPubkey).toBe(sender)
@@ -116,6 +117,19 @@ describe('opening a gift wrap', () => {
     const steps: string[] = []
     await unwrapGiftWrap(wrapOf(sealOf(rumorOf())), bobMsg.secret, { step: (name) => steps.push(name) })
     expect(steps).toEqual(['crypto.outerDecrypt', 'crypto.outerParse', 'crypto.verifySeal', 'crypto.innerDecrypt', 'crypto.innerParse'])
+  })
+
+  it('opens with the vault\'s bare key reference through the bound vault access', async () => {
+    const requests: Record<string, unknown>[] = []
+    setMessagingVaultAccess({ execute: async (r) => { requests.push(r); return nip44v2.decrypt(r.text as string, nip44v2.getConversationKey(bobMsg.secret, r.peer as string)) } })
+    try {
+      const ref = { account: bob.pubkey, role: 'messaging', pubkey: bobMsg.pubkey }
+      expect((await unwrapGiftWrap(wrapOf(sealOf(rumorOf())), ref))?.senderEncryptionPubkey).toBe(aliceMsg.pubkey)
+      expect(requests.map((r) => [r.key, r.operation, r.cache])).toEqual([[ref, 'decrypt', false], [ref, 'decrypt', undefined]])
+    } finally {
+      setMessagingVaultAccess(undefined)
+    }
+    expect(await unwrapGiftWrap(wrapOf(sealOf(rumorOf())), 'ref')).toBeUndefined() // no vault bound: never a failure
   })
 
   it('opens through a vault key reference: the outer layer uncached, the inner cached', async () => {

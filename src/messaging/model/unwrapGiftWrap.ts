@@ -4,7 +4,7 @@ import { defaultGiftWrapCrypto, toPlainSignedEvent, type GiftWrapCrypto, type No
 import { isValidWrappedRumor } from './isValidWrappedRumor'
 import { nip44v2 } from './nip44v2'
 import { timeStep, type TimingSpan } from './timeStep'
-import type { MessagingSecretKey } from './vaultMessagingKey'
+import { messagingKeyHandleOf, type MessagingSecretKey } from './vaultMessagingKey'
 
 export interface UnwrappedGiftWrap {
   giftWrap: NostrEvent
@@ -27,7 +27,7 @@ const FAILED = { status: 'failed' } as const
 const HEX64_ANY_CASE = /^[0-9a-fA-F]{64}$/
 
 async function decryptWith(key: MessagingSecretKey, peer: string, payload: string, cache: boolean, crypto: GiftWrapCrypto): Promise<string> {
-  if (!(key instanceof Uint8Array)) return key.nip44Decrypt(peer, payload, { cache })
+  if (!(key instanceof Uint8Array)) return messagingKeyHandleOf(key).nip44Decrypt(peer, payload, { cache })
   const conversationKey = await crypto.conversationKey(key, peer, { cache })
   try {
     return nip44v2.decrypt(payload, conversationKey)
@@ -57,12 +57,14 @@ async function openSeal(wrap: NostrEvent, outer: string, key: MessagingSecretKey
   if (!seal) throw new Error('invalid seal')
   const nTag = seal.tags.find((tag) => tag[0] === 'n')
   const sender = nTag ? nTag[1] : seal.pubkey
-  // Used as found, its case unchanged: the cache is keyed by the text.
+  // Decrypted with as found, its case unchanged: the cache is keyed by the text.
   if (sender === undefined || !HEX64_ANY_CASE.test(sender)) throw new Error('invalid sender key')
   const rumorJson = await timeStep(span, 'crypto.innerDecrypt', () => decryptWith(key, sender, seal.content, true, crypto))
   const rumor: unknown = await timeStep(span, 'crypto.innerParse', () => JSON.parse(rumorJson))
   if (!isValidWrappedRumor(rumor, seal, wrap)) throw new Error('invalid rumor')
-  return { seal, rumor, rumorJson, senderEncryptionPubkey: sender }
+  // Handed on lower-cased: keys are stored and compared as lowercase hex, so a
+  // peer writing its "n" tag in capitals must not look like a second key.
+  return { seal, rumor, rumorJson, senderEncryptionPubkey: sender.toLowerCase() }
 }
 
 /** Opens a wrap with one messaging key; every problem is {status "failed"}. */

@@ -45,6 +45,12 @@ describe('unwrapGiftWrapForAccount', () => {
     expect(steps).toEqual(['crypto.decryptMessaging'])
   })
 
+  it('hands on the sender key lower-cased', async () => {
+    const answer = { status: 'decrypted', seal: sent.seal, rumorJson: JSON.stringify(sent.rumor), senderEncryptionPubkey: aliceMsg.pubkey.toUpperCase() }
+    const result = await unwrapGiftWrapForAccount(wrap, bob.pubkey, undefined, { execute: async () => answer })
+    expect(result.status === 'decrypted' && 'value' in result && result.value.senderEncryptionPubkey).toBe(aliceMsg.pubkey)
+  })
+
   it('passes a failed or another answer through unchanged', async () => {
     expect(await unwrapGiftWrapForAccount(wrap, bob.pubkey, undefined, vaultHolding([alice.secret]))).toEqual({ status: 'failed' })
     const other = { status: 'unsupported', reason: 'no messaging key' }
@@ -56,6 +62,7 @@ describe('unwrapGiftWrapForAccount', () => {
     ['a rumor id that is not its hash', { status: 'decrypted', seal: sent.seal, rumorJson: JSON.stringify({ ...sent.rumor, content: 'changed' }), senderEncryptionPubkey: aliceMsg.pubkey }],
     ['rumor JSON that does not parse', { status: 'decrypted', seal: sent.seal, rumorJson: '{', senderEncryptionPubkey: aliceMsg.pubkey }],
     ['no seal', { status: 'decrypted', rumorJson: JSON.stringify(sent.rumor), senderEncryptionPubkey: aliceMsg.pubkey }],
+    ['a sender key that is not 64 hex digits', { status: 'decrypted', seal: sent.seal, rumorJson: JSON.stringify(sent.rumor), senderEncryptionPubkey: 'xyz' }],
     ['no answer at all', undefined],
   ])('turns a decrypted answer with %s into "failed"', async (_label, answer) => {
     expect(await unwrapGiftWrapForAccount(wrap, bob.pubkey, undefined, { execute: async () => answer })).toEqual({ status: 'failed' })

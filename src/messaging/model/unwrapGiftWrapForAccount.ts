@@ -2,22 +2,19 @@ import type { NostrEvent } from './giftWrapCrypto'
 import { isValidWrappedRumor } from './isValidWrappedRumor'
 import { timeStep, type TimingSpan } from './timeStep'
 import type { UnwrapResult } from './unwrapGiftWrap'
-import type { MessagingVaultAccess } from './vaultMessagingKey'
+import { boundMessagingVault, VAULT_UNAVAILABLE, type MessagingVaultAccess } from './vaultMessagingKey'
 
-let boundVault: MessagingVaultAccess | undefined
+export { setMessagingVaultAccess } from './vaultMessagingKey'
 
-/** The account layer binds the vault access at load; the model sits below it. */
-export function setMessagingVaultAccess(vault: MessagingVaultAccess | undefined): void {
-  boundVault = vault
-}
+const HEX64_ANY_CASE = /^[0-9a-fA-F]{64}$/
 
 /**
  * Opens a wrap with the account's messaging keys inside the key vault and
  * re-checks the rumor. A failure of the vault request itself (unavailable,
  * locked, refusing) is thrown, so the caller can leave the wrap for later.
  */
-export async function unwrapGiftWrapForAccount(giftWrap: NostrEvent, accountPubkey: string, span?: TimingSpan, vault: MessagingVaultAccess | undefined = boundVault): Promise<UnwrapResult> {
-  if (!vault) throw new Error('The key vault is not available.')
+export async function unwrapGiftWrapForAccount(giftWrap: NostrEvent, accountPubkey: string, span?: TimingSpan, vault: MessagingVaultAccess | undefined = boundMessagingVault()): Promise<UnwrapResult> {
+  if (!vault) throw new Error(VAULT_UNAVAILABLE)
   const answer = await timeStep(span, 'crypto.decryptMessaging', () => vault.execute({ method: 'decryptMessaging', account: accountPubkey, event: giftWrap }))
   try {
     if (typeof answer !== 'object' || answer === null) return { status: 'failed' }
@@ -25,9 +22,11 @@ export async function unwrapGiftWrapForAccount(giftWrap: NostrEvent, accountPubk
     if (a.status !== 'decrypted') return typeof a.status === 'string' ? (answer as UnwrapResult) : { status: 'failed' }
     const seal = a.seal as NostrEvent
     const rumor: unknown = JSON.parse(a.rumorJson as string)
-    if (typeof a.senderEncryptionPubkey !== 'string' || typeof seal !== 'object' || seal === null) return { status: 'failed' }
+    const sender = a.senderEncryptionPubkey
+    if (typeof sender !== 'string' || !HEX64_ANY_CASE.test(sender) || typeof seal !== 'object' || seal === null) return { status: 'failed' }
     if (!isValidWrappedRumor(rumor, seal, giftWrap)) return { status: 'failed' }
-    return { status: 'decrypted', value: { giftWrap, seal, rumor, senderEncryptionPubkey: a.senderEncryptionPubkey } }
+    // Lower-cased like every key the system stores or compares.
+    return { status: 'decrypted', value: { giftWrap, seal, rumor, senderEncryptionPubkey: sender.toLowerCase() } }
   } catch {
     return { status: 'failed' }
   }
