@@ -57,7 +57,8 @@ export async function clearAccountKeyMaterial(accountPubkey: string): Promise<vo
 
 export function getEncryptionPubkeyFromEvent(event: Pick<NostrEvent, 'tags'> | null | undefined): string | null {
   const tag = event?.tags.find((t) => t[0] === 'n')
-  return typeof tag?.[1] === 'string' ? tag[1] : null
+  // Keys are compared as lower-case hex everywhere; a peer may write capitals.
+  return typeof tag?.[1] === 'string' ? tag[1].toLowerCase() : null
 }
 
 /** Queues the signed announcement in the configuration outbox; the publisher picks its relays. */

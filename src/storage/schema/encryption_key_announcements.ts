@@ -18,7 +18,8 @@ export type EncryptionKeyAnnouncement = typeof encryptionKeyAnnouncements.$infer
 /** The announced key: the first "n" tag's value, or null when there is none or it is empty. */
 export function announcedEncryptionPubkey(event: Pick<NostrEvent, 'tags'>): string | null {
   const value = event.tags.find((tag) => tag[0] === 'n')?.[1]
-  return value ? value : null
+  // Lower-cased so an announcement written in capitals still equals the key the receive path reports.
+  return value ? value.toLowerCase() : null
 }
 
 /**

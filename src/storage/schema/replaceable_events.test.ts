@@ -46,6 +46,11 @@ describe('older data is refused', () => {
     expect(tableRows(file.raw, 'encryption_key_announcements')).toEqual([expect.objectContaining({ event_id: high, event_created_at: 50, fetched_at: 20 })])
   })
 
+  it('an announced key written in capitals is stored lower-cased', async () => {
+    await storeEncryptionKeyAnnouncement(event(high, 50, 10044, [['n', 'AB'.repeat(32)]]), 10, file.db)
+    expect(tableRows(file.raw, 'encryption_key_announcements')).toEqual([expect.objectContaining({ encryption_pubkey: 'ab'.repeat(32) })])
+  })
+
   it('older evidence leaves the observed key, its observed_at included, unchanged; checked_at survives a replacement', async () => {
     await recordObservedPeerEncryptionKey({ peerPubkey: P, encryptionPubkey: 'a'.repeat(64), source: 'kind-10044', evidenceId: high, evidenceCreatedAt: 5000, announcementCheckedAt: 40, observedAt: 1 }, file.db)
     expect(await recordObservedPeerEncryptionKey({ peerPubkey: P, encryptionPubkey: 'b'.repeat(64), source: 'seal', evidenceId: low, evidenceCreatedAt: 4999, observedAt: 2 }, file.db)).toBeNull()
