@@ -2,7 +2,7 @@
 // Arguments come from the page, so each is checked against its call form
 // before a service sees it; bytes arrive and leave as base64. The transport
 // (binding or socket) checks the caller's frame and origin first.
-import { base64ToBytes, bytesToBase64 } from '../../../src/platform/mobile/base64'
+import { base64ToBytes, bytesToBase64 } from '../../../src/platform/base64'
 import { DEVICE_BRIDGE_MEMBERS, type DeviceBridgeNamespaces } from '../../../src/platform/desktop/deviceBridge'
 import type { ConfirmationRequest, NoticeRequest } from '../../../src/platform/ports/confirmationDialog'
 import type { NotificationRequest } from '../../../src/platform/ports/notifications'

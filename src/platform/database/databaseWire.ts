@@ -7,6 +7,7 @@
 import type { SqlParam, SqlRecord, StatementMode } from '../ports/database'
 import type { ChangeCounts, DatabaseConnection, DatabaseDriver, DriverResult } from './DatabaseDriver'
 import { DatabaseError } from './DatabaseError'
+import { base64ToBytes, bytesToBase64 } from '../base64'
 
 /** A value on the wire: plain JSON, or a tagged record for bytes, bigints and non-finite numbers. */
 export type WireValue = string | number | null | { b: string } | { i: string } | { f: 'Infinity' | '-Infinity' | 'NaN' }
@@ -76,19 +77,8 @@ export const DATABASE_BRIDGE_OPERATIONS = [
   'onExternalChange',
 ] as const satisfies ReadonlyArray<keyof DatabaseWire>
 
-// btoa/atob exist in the page, in Node and in phone script engines.
-export function bytesToBase64(bytes: Uint8Array): string {
-  let text = ''
-  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
-  return btoa(text)
-}
 
-export function base64ToBytes(base64: string): Uint8Array {
-  const text = atob(base64)
-  const bytes = new Uint8Array(text.length)
-  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i)
-  return bytes
-}
+export { base64ToBytes, bytesToBase64 }
 
 export function encodeWireValue(value: unknown): WireValue {
   switch (typeof value) {

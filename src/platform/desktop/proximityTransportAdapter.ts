@@ -1,4 +1,4 @@
-import { bytesToBase64 } from '../mobile/base64'
+import { bytesToBase64 } from '../base64'
 import { decodeProximityEvent } from '../mobile/proximityTransportAdapter'
 import type { ProximityTransportPort } from '../ports/proximityTransport'
 import type { ProximityBridge } from './deviceBridge'

@@ -41,17 +41,5 @@ export const VAULT_BRIDGE_OPERATIONS = {
   deviceCrypto: ['randomUUID', 'sha256Hex', 'aesGcmEncrypt', 'aesGcmDecrypt', 'aesGcmSeal', 'aesGcmOpen'],
 } as const satisfies { [N in keyof VaultBridgeNamespaces]: ReadonlyArray<keyof VaultBridgeNamespaces[N]> }
 
-// btoa/atob exist in the page and in Node; chunks keep the argument list of
-// String.fromCharCode within engine limits for large files.
-export function bytesToBase64(bytes: Uint8Array): string {
-  let text = ''
-  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
-  return btoa(text)
-}
 
-export function base64ToBytes(base64: string): Uint8Array {
-  const text = atob(base64)
-  const bytes = new Uint8Array(text.length)
-  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i)
-  return bytes
-}
+export { base64ToBytes, bytesToBase64 } from '../base64'

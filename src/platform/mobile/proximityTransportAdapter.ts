@@ -1,7 +1,7 @@
 import { IS_ANDROID } from '../buildFlags'
 import type { ProximityEventName, ProximityTransportPort } from '../ports/proximityTransport'
 import { getNativeModule } from '../native/nativeModules'
-import { base64ToBytes, bytesToBase64 } from './base64'
+import { base64ToBytes, bytesToBase64 } from '../base64'
 import { noSubscription, type NativeSubscription } from './nativeModuleLookup'
 
 /** Android's runtime permission requests. */
