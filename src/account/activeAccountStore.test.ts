@@ -195,6 +195,16 @@ describe('a full bootstrap', () => {
     expect(t.gate.current()?.status).toBe('ready')
   })
 
+  it('a relay that asks for AUTH during the metadata lookup is answered with the account\'s key', async () => {
+    const relay = await useScriptedRelay({ requireAuth: 'req' })
+    const t = useAccountSession({ relays: () => [relay.url] })
+    const a = await nsecAccount()
+    await t.session.store.getState().setActive(a.pubkey)
+    expect(fields(t)).toEqual(READY(a.pubkey))
+    expect(relay.connections.map((c) => c.pubkey)).toContain(a.pubkey)
+    expect(t.warnings).toEqual([])
+  })
+
   it('an announced key held elsewhere leads to "need_sync"; completeSync after a key reset comes online', async () => {
     const a = await nsecAccount()
     const elsewhere = getPublicKey(generateSecretKey())

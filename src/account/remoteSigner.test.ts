@@ -197,6 +197,14 @@ describe('a NIP-46 account', () => {
     expect(signer.requestsOf('connect').length).toBe(connects + 1)
   })
 
+  it('a request no relay takes fails at once with the relays\' refusals', async () => {
+    const relay = await useScriptedRelay()
+    const { signer, remote } = await remoteFor({ relayUrl: relay.url, inject: (event) => relay.addEvents(event) })
+    expect(await remote.getPublicKey()).toBe(signer.userPubkey)
+    relay.setFaults({ rejectEvent: { reason: 'blocked: not here' } })
+    await expect(remote.nip44Encrypt!(signer.userPubkey, 'x')).rejects.toThrow(/blocked: not here/)
+  })
+
   it('destroy while a request waits ends it with the connection; later operations find the signer destroyed', async () => {
     const relay = await useTestRelay()
     const { signer, remote } = await remoteFor({ relayUrl: relay.url })

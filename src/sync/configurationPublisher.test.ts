@@ -4,7 +4,7 @@ import { generateSecretKey } from 'nostr-tools/pure'
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installTestVault, removeVaultHomes } from '../../test/harness/accountVault'
 import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
-import { useTestRelay } from '../../test/harness'
+import { useScriptedRelay, useTestRelay } from '../../test/harness'
 import { buildSigner, importAccountIdentity } from '../account'
 import { relayPool } from '../relay'
 import { configurationOutbox, db, getReplaceableEvent, replaceRelayList } from '../storage'
@@ -79,6 +79,17 @@ describe('configurationPublisher', () => {
     configurationPublisher.start(pubkey, () => undefined)
     await vi.waitFor(async () => expect(await db.select().from(configurationOutbox)).toEqual([]), { timeout: 10_000 })
     expect((await relay.storedEvents({ kinds: [10044] })).map((e) => e.id)).toEqual([event.id])
+  })
+
+  it('answers a relay that asks for AUTH with the account\'s own key, then delivers', async () => {
+    const relay = await useScriptedRelay({ requireAuth: 'event' })
+    const { pubkey, signer } = await account()
+    await db.transaction((tx) => replaceRelayList({ accountPubkey: pubkey, relayUrls: [relay.url], createdAt: 1 }, tx))
+    const event = await publishConfiguration(pubkey, signer, template(10044))
+    configurationPublisher.start(pubkey, () => undefined)
+    await vi.waitFor(async () => expect(await db.select().from(configurationOutbox)).toEqual([]), { timeout: 10_000 })
+    expect(relay.connections.map((c) => c.pubkey)).toContain(pubkey)
+    expect(relay.events.map((e) => e.id)).toContain(event.id)
   })
 
   it('leaves items of another account waiting, and stop() with another pubkey keeps the session', async () => {

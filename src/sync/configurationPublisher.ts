@@ -5,7 +5,7 @@ import { and, asc, eq, lte } from 'drizzle-orm'
 import type { Signer } from '../account'
 import type { EventTemplate, NostrEvent } from '../messaging/model'
 import { platform } from '../platform'
-import { relayPool } from '../relay'
+import { relayPool, type SignAuth } from '../relay'
 import {
   configurationOutbox,
   db,
@@ -21,6 +21,7 @@ export const CONFIGURATION_NOT_REPLACEABLE = 'Only replaceable configuration eve
 export const CONFIGURATION_SIGNER_MISMATCH = 'Configuration signer does not match the account.'
 export const CONFIGURATION_CHANGED = 'Configuration changed while saving. Please try again.'
 export const CONFIGURATION_SUPERSEDED = 'Configuration was superseded while signing.'
+export const CONFIGURATION_DELIVERY_STOPPED = 'Configuration delivery was stopped.'
 
 const isReplaceableKind = (kind: number) => kind === 0 || kind === 3 || (kind >= 10000 && kind < 20000) || (kind >= 30000 && kind < 40000)
 const dTagOf = (kind: number, tags: string[][]) => (kind >= 30000 && kind < 40000 ? (tags.find((t) => t[0] === 'd')?.[1] ?? '') : '')
@@ -174,10 +175,19 @@ export class ConfigurationPublisher {
     const due = await db.select().from(configurationOutbox)
       .where(and(eq(configurationOutbox.accountPubkey, accountPubkey), eq(configurationOutbox.stopped, false), lte(configurationOutbox.nextAttemptAt, Date.now())))
       .orderBy(asc(configurationOutbox.nextAttemptAt))
+    // The account's own events go to its own relays, DM relays among them, which
+    // may ask for AUTH: that is answered with the account's signer, and only when asked.
+    let signer: Promise<Signer> | null = null
+    const signAuth: SignAuth = async (template) => {
+      if (abort.signal.aborted) throw new Error(CONFIGURATION_DELIVERY_STOPPED)
+      // Loaded when first needed: a static import would close an import cycle through the account layer at load.
+      signer ??= import('../account').then(({ buildSigner }) => buildSigner(accountPubkey))
+      return (await (await signer).signEvent(template)) as Awaited<ReturnType<SignAuth>>
+    }
     for (const item of due) {
       if (abort.signal.aborted) return
       const relays = await configurationPublishRelays(item.event)
-      const outcomes = relays.length > 0 ? await relayPool.publishEvent({ relays, event: item.event, abort: abort.signal }) : []
+      const outcomes = relays.length > 0 ? await relayPool.publishEvent({ relays, event: item.event, abort: abort.signal, signAuth }) : []
       if (abort.signal.aborted) return
       const acknowledged = outcomes.filter((o) => o.outcome.ok).map((o) => o.url)
       const where = and(eq(configurationOutbox.accountPubkey, accountPubkey), eq(configurationOutbox.kind, item.kind), eq(configurationOutbox.dTag, item.dTag), eq(configurationOutbox.eventId, item.eventId))
