@@ -264,8 +264,10 @@ export function createActiveAccountSession(depsSource: AccountSessionDeps | (() 
       const signal = beginBootstrap()
       d.sendGate.begin(pubkey)
       d.configurationPublisher.start(pubkey, (kind) => {
-        if (kind === 10002 || kind === 10050) void d.dmService.refreshRelayConfiguration(pubkey)
-        if (kind === 10050) void d.pushRegistrationService.reconcile()
+        // Fired from the publisher's delivery loop: a failure here must not become an unhandled rejection.
+        const logFailure = (what: string) => (error: unknown) => console.warn(`[boot] ${what} failed after a routing change.`, error)
+        if (kind === 10002 || kind === 10050) d.dmService.refreshRelayConfiguration(pubkey).catch(logFailure('Relay configuration refresh'))
+        if (kind === 10050) d.pushRegistrationService.reconcile().catch(logFailure('Push registration reconcile'))
       })
       const span = createPerfSpan('boot.comeOnline', { minHoldMs })
       let result = 'unknown'
