@@ -267,7 +267,7 @@ export function createActiveAccountSession(depsSource: AccountSessionDeps | (() 
         // Fired from the publisher's delivery loop: a failure here must not become an unhandled rejection.
         const logFailure = (what: string) => (error: unknown) => console.warn(`[boot] ${what} failed after a routing change.`, error)
         if (kind === 10002 || kind === 10050) d.dmService.refreshRelayConfiguration(pubkey).catch(logFailure('Relay configuration refresh'))
-        if (kind === 10050) d.pushRegistrationService.reconcile().catch(logFailure('Push registration reconcile'))
+        if (kind === 10050) Promise.resolve().then(() => d.pushRegistrationService.reconcile()).catch(logFailure('Push registration reconcile'))
       })
       const span = createPerfSpan('boot.comeOnline', { minHoldMs })
       let result = 'unknown'
