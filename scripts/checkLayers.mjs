@@ -27,7 +27,7 @@ export const MAY_IMPORT = {
   'apps/host': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/catalogue', 'apps/runtime', 'wallet', 'attachments', 'sync'],
   i18n: ['platform', 'storage'],
   'ui/theme': ['platform', 'storage', 'i18n'],
-  'ui/kit': ['platform', 'storage', 'ui/theme', 'i18n'],
+  'ui/kit': ['platform', 'storage', 'messaging/model', 'ui/theme', 'i18n'],
   'ui/shims': [],
   'ui/gallery': ['platform', 'storage', 'ui/theme', 'ui/kit', 'i18n'],
   app: [...CORE, 'i18n', 'ui/theme', 'ui/kit', 'ui/shims'],

@@ -1,6 +1,6 @@
 // Serves the built bundle at the app origin through `context.route`, with no listening port. Paths stay inside
-// the bundle directory; a path without a file extension is a route of the app and gets index.html (deep links);
-// every HTML answer carries the page's Content-Security-Policy.
+// the bundle directory; a path without a file extension, or a page load of a path that names no file, is a route
+// of the app and gets index.html (deep links); every HTML answer carries the page's Content-Security-Policy.
 import { readFile, stat } from 'node:fs/promises'
 import { extname, join, resolve, sep } from 'node:path'
 import type { Route } from 'playwright-core'
@@ -62,14 +62,15 @@ export function bundleRouteHandler(source: BundleSource): (route: Route) => Prom
     const file = resolve(join(root, path))
     if (file !== root && !file.startsWith(root + sep)) return route.fulfill({ status: 404 })
     const extension = extname(file).toLowerCase()
-    const target = extension === '' || file === root ? join(root, 'index.html') : file
-    let info
-    try {
-      info = await stat(target)
-    } catch {
-      return route.fulfill({ status: 404 })
+    const index = join(root, 'index.html')
+    let target = extension === '' || file === root ? index : file
+    let info = await stat(target).catch(() => null)
+    // A route parameter may hold a dot ("/napplet/app.1"): a page load of a path that names no file is a route.
+    if ((!info || !info.isFile()) && target !== index && request.isNavigationRequest()) {
+      target = index
+      info = await stat(target).catch(() => null)
     }
-    if (!info.isFile()) return route.fulfill({ status: 404 })
+    if (!info || !info.isFile()) return route.fulfill({ status: 404 })
     const body = await readFile(target)
     const type = TYPES[extname(target).toLowerCase()] ?? 'application/octet-stream'
     if (type === TYPES['.html']) return route.fulfill(html(body))

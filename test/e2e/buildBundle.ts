@@ -25,6 +25,8 @@ export function ensureBundle(): void {
   const result = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
     cwd: root,
     stdio: 'inherit',
+    // vitest sets NODE_ENV=test, which would give the bundle React's development build.
+    env: { ...process.env, NODE_ENV: 'production' },
   })
   if (result.status !== 0) throw new Error(`vite build failed (exit ${result.status})`)
   writeFileSync(stamp, new Date().toISOString())

@@ -76,6 +76,12 @@ describe('route table in the shell', () => {
     expect(JSON.parse(await visible('ChatPage').getByTestId('screen-params').textContent() ?? '')).toEqual({ key: `group%3A${HEX}` })
   })
 
+  it('opens a route whose parameter holds a dot, and still refuses a missing asset', async () => {
+    await shell.page.goto(`${APP_ORIGIN}/wallet-detail/w.1`)
+    await visible('WalletDetailScreen').waitFor()
+    expect(await shell.page.evaluate(() => fetch('/assets/missing.js').then((r) => r.status))).toBe(404)
+  })
+
   it('loads each route module once while going back and forth', async () => {
     await shell.page.goto(`${APP_ORIGIN}/`)
     await visible('Conversations').waitFor()

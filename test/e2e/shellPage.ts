@@ -1,34 +1,16 @@
-// Serves the built bundle to Debian's Chromium the way the desktop shell does: from https://app.localhost through
-// context.route, with no listening port, everything else refused. The shell's own module replaces this once it
-// lands; tests only use `openShell` and `ShellSession`.
-import { existsSync } from 'node:fs'
-import { readFile } from 'node:fs/promises'
-import { delimiter, extname, join, normalize, sep } from 'node:path'
+// Serves the built bundle to Debian's Chromium with the desktop shell's own route handler and page policy: from
+// https://app.localhost through context.route, with no listening port, everything else refused. The page gets no
+// window bridge, so screens draw as in a plain browser; a context of its own lets each test pick its viewport,
+// touch and scale. Tests only use `openShell` and `ShellSession`.
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
+import { APP_ORIGIN, appContentSecurityPolicy } from '../../desktop/shell/DesktopShell'
+import { findChromium } from '../../desktop/shell/findChromium'
+import { bundleRouteHandler } from '../../desktop/shell/serveBundle'
 
-export const APP_ORIGIN = 'https://app.localhost'
+export { APP_ORIGIN, findChromium }
+
 const distDir = fileURLToPath(new URL('../../dist', import.meta.url))
-
-const APP_CSP = [
-  "default-src 'self'", "script-src 'self'", "style-src 'self' 'unsafe-inline'", "img-src 'self' data: blob:",
-  "connect-src 'self'", "object-src 'none'", "base-uri 'none'",
-].join('; ')
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json', '.map': 'application/json', '.svg': 'image/svg+xml', '.png': 'image/png', '.woff2': 'font/woff2',
-}
-
-export function findChromium(): string {
-  const configured = process.env.VROKVROK_CHROMIUM
-  if (configured && existsSync(configured)) return configured
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) if (existsSync(join(dir, name))) return join(dir, name)
-  }
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium'
-  throw new Error('Chromium not found: install Debian chromium or set VROKVROK_CHROMIUM')
-}
 
 export interface ShellSession {
   browser: Browser
@@ -56,19 +38,11 @@ export async function openShell(browser: Browser, options: BrowserContextOptions
   const errors: string[] = []
   // Registered first, so matched last: anything not served below is refused.
   await context.route('**/*', (route) => route.abort('blockedbyclient'))
-  await context.route(`${APP_ORIGIN}/**`, async (route) => {
-    const url = new URL(route.request().url())
-    const path = decodeURIComponent(url.pathname)
-    requests.push(url.pathname)
-    const file = normalize(join(root, path))
-    const inside = file === root || file.startsWith(root + sep)
-    const asset = inside && extname(file) !== '' && existsSync(file)
-    // Paths without a file are routes of the app: the page answers them.
-    const target = asset ? file : join(root, path.startsWith('/gallery') ? 'gallery.html' : 'index.html')
-    if (!inside && !asset) return route.fulfill({ status: 404, body: '' })
-    const body = await readFile(target)
-    const type = TYPES[extname(target)] ?? 'application/octet-stream'
-    await route.fulfill({ status: 200, body, headers: { 'content-type': type, ...(type.startsWith('text/html') ? { 'content-security-policy': APP_CSP } : {}) } })
+  // The shell's own bundle serving and page policy; only the record of fetched paths is added here.
+  const serve = bundleRouteHandler({ directory: root, csp: appContentSecurityPolicy(null) })
+  await context.route(`${APP_ORIGIN}/**`, (route) => {
+    requests.push(new URL(route.request().url()).pathname)
+    return serve(route)
   })
   const page = await context.newPage()
   page.on('console', (message) => { if (message.type() === 'error') errors.push(message.text()) })

@@ -34,3 +34,5 @@ export { useKeyedLiveQuery, type KeyedLiveQueryResult } from './useKeyedLiveQuer
 export { useContacts, useContact, useIsContact, useContactsMap } from './useContacts'
 export { useProfile, useProfilesMap } from './useProfile'
 export { useDisplayName, useActivePubkey } from './useDisplayName'
+export { useDateTimePreferences, useDateTimeLoaded } from './useDateTimePreferences'
+export type { DateTimePreferencesView } from './useDateTimePreferences'
