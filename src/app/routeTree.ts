@@ -1,3 +1,6 @@
+import { applicationIdentity } from '../platform'
+// The build environment alone, not the relay index: the pool and its crypto stay out of the first chunk.
+import { IS_DEVELOPMENT_BUILD } from '../relay/buildEnvironment'
 import { routeTable } from './routeTable'
 
 // The navigators the route files make: each folder with a layout is one navigator, its route names are the paths
@@ -39,4 +42,5 @@ export const linkingConfig = {
 } as const
 
 /** Links from outside name a route by host and path under the app's own scheme. */
-export const APP_URL_SCHEME = 'vrokvrok://'
+// Development builds register their own scheme so they never take the released app's links.
+export const APP_URL_SCHEME = `${(IS_DEVELOPMENT_BUILD ? applicationIdentity.development : applicationIdentity.production).scheme}://`
