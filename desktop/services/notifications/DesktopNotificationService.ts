@@ -20,6 +20,7 @@ export class DesktopNotificationService {
   private notifySend: string | null = null
   private gdbus: string | null = null
   private lastId: number | null = null
+  private dismissals = 0
   private started = false
 
   constructor(private readonly deps: DesktopNotificationServiceDeps = {}) {}
@@ -57,18 +58,30 @@ export class DesktopNotificationService {
     if (this.lastId !== null) args.push(`--replace-id=${this.lastId}`)
     // "--" ends the options: a title beginning with "-" is a title.
     args.push('--', request.title, escapeBodyMarkup(body))
+    const dismissalsBefore = this.dismissals
     const result = await this.run(this.notifySend, args)
     if (result.code !== 0) return false
-    const id = Number.parseInt(result.stdout.trim(), 10)
-    this.lastId = Number.isSafeInteger(id) && id > 0 ? id : null
+    const parsed = Number.parseInt(result.stdout.trim(), 10)
+    const id = Number.isSafeInteger(parsed) && parsed > 0 ? parsed : null
+    // A dismissAll while notify-send was still running meant this one too.
+    if (this.dismissals !== dismissalsBefore) {
+      if (id !== null) await this.close(id)
+      return true
+    }
+    this.lastId = id
     return true
   }
 
   /** Never rejects: closing is best effort, the next notification replaces the last anyway. */
   async dismissAll(): Promise<void> {
+    this.dismissals++
     const id = this.lastId
     this.lastId = null
-    if (id === null || !this.gdbus) return
+    if (id !== null) await this.close(id)
+  }
+
+  private async close(id: number): Promise<void> {
+    if (!this.gdbus) return
     try {
       await this.run(this.gdbus, [
         'call', '--session', '--dest', 'org.freedesktop.Notifications', '--object-path', '/org/freedesktop/Notifications',
