@@ -1,15 +1,9 @@
+import type { NostrEvent } from 'nostr-tools'
 import { getEventHash } from 'nostr-tools/pure'
 import type { EventTemplate } from './giftWrapCrypto'
 
 /** An unsigned event with its id: what a seal carries. */
-export interface Rumor {
-  id: string
-  pubkey: string
-  created_at: number
-  kind: number
-  tags: string[][]
-  content: string
-}
+export type Rumor = Omit<NostrEvent, 'sig'>
 
 /**
  * The rumor of a template: its fields in their own order, then the author's

@@ -21,19 +21,7 @@ export interface EmbeddedMedia {
   streaming: boolean
 }
 
-interface MediaMetadata {
-  url?: string
-  mime?: string
-  kind?: EmbeddedMediaKind
-  sha256?: string
-  size?: number
-  width?: number
-  height?: number
-  blurhash?: string
-  thumbhash?: string
-  alt?: string
-  durationSec?: number
-}
+type MediaMetadata = Partial<Omit<EmbeddedMedia, 'streaming'>>
 
 const HLS_TYPES = new Set(['application/vnd.apple.mpegurl', 'application/x-mpegurl'])
 const FLAT_KEYS = new Set(['m', 'mime', 'file-type', 'x', 'size', 'dim', 'blurhash', 'thumbhash', 'alt', 'duration'])

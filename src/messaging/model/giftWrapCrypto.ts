@@ -1,18 +1,11 @@
 // The primitives the envelope code runs on, behind one small interface so that
 // the key vault in the shell can hand in faster native ones. The default here
 // is @noble through nostr-tools, which runs in the page as well.
+import type { NostrEvent } from 'nostr-tools'
 import { finalizeEvent, generateSecretKey, verifyEvent } from 'nostr-tools/pure'
 import { conversationKeyCache, type ConversationKeyCache } from './conversationKeyCache'
 
-export interface NostrEvent {
-  id: string
-  pubkey: string
-  created_at: number
-  kind: number
-  tags: string[][]
-  content: string
-  sig: string
-}
+export type { NostrEvent }
 
 export interface EventTemplate { kind: number; content: string; tags: string[][]; created_at: number }
 

@@ -5,7 +5,7 @@
 // from state the host pushes into the page) and listeners (registration
 // returning its remover; the host pushes events with the listed arguments).
 import type { DateTimeSettings } from '../ports/localization'
-import type { AppUpdateStatus } from '../ports/appUpdate'
+import type { AppUpdatePort, AppUpdateStatus } from '../ports/appUpdate'
 import type { ConfirmationRequest, NoticeRequest } from '../ports/confirmationDialog'
 import type { NotificationRequest } from '../ports/notifications'
 import type { NoiseRole } from '../ports/noise'
@@ -46,15 +46,7 @@ export interface DeepLinkBridge {
   onAvailable(listener: (url: string) => void): Remover
 }
 
-export interface AppUpdateBridge {
-  readonly isHost: boolean
-  openWindow(): Promise<void>
-  closeWindow(): Promise<void>
-  skipVersion(): Promise<void>
-  check(): Promise<AppUpdateStatus>
-  getStatus(): Promise<AppUpdateStatus>
-  download(): Promise<void>
-  install(): Promise<void>
+export interface AppUpdateBridge extends Omit<AppUpdatePort, 'addStatusListener'> {
   onStatus(listener: (status: AppUpdateStatus) => void): Remover
 }
 

@@ -1,15 +1,9 @@
 import { sql } from 'drizzle-orm'
+import type { NostrEvent } from 'nostr-tools'
 import { index, integer, primaryKey, sqliteTable, text } from 'drizzle-orm/sqlite-core'
 
 /** A rumor as stored: the unsigned inner event of a gift wrap. */
-export interface StoredRumor {
-  id: string
-  pubkey: string
-  created_at: number
-  kind: number
-  tags: string[][]
-  content: string
-}
+export type StoredRumor = Omit<NostrEvent, 'sig'>
 
 export type MessageDeliveryStatus = 'queued' | 'sent' | 'partial' | 'failed'
 

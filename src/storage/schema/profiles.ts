@@ -1,15 +1,8 @@
+import type { NostrEvent } from 'nostr-tools'
 import { integer, sqliteTable, text } from 'drizzle-orm/sqlite-core'
 
 /** A kind 0 event as stored in `raw_event`. */
-export interface ProfileEvent {
-  id: string
-  pubkey: string
-  created_at: number
-  kind: number
-  tags: string[][]
-  content: string
-  sig: string
-}
+export type ProfileEvent = NostrEvent
 
 /**
  * The newest kind 0 profile known for any pubkey, shared by all accounts.

@@ -38,6 +38,13 @@ export function routingEditRetryDelayMs(attemptsBefore: number): number {
   return ROUTING_EDIT_RETRY_DELAYS_MS[Math.min(Math.max(attemptsBefore, 0), ROUTING_EDIT_RETRY_DELAYS_MS.length - 1)]!
 }
 
+const isRevision = (args: { accountPubkey: string; kind: RoutingSettingsKind; revision: number }) =>
+  and(
+    eq(routingSettingsEdits.accountPubkey, args.accountPubkey),
+    eq(routingSettingsEdits.kind, args.kind),
+    eq(routingSettingsEdits.revision, args.revision),
+  )
+
 /**
  * Saves an edit: first edit revision 1, each further edit +1; also drops the
  * coordinate's queued configuration event, which the edit supersedes. Returns the
@@ -85,11 +92,7 @@ export async function takeSignedRoutingSettingsEdit(
   executor: DbExecutor,
 ): Promise<boolean> {
   const rows = await executor.delete(routingSettingsEdits)
-    .where(and(
-      eq(routingSettingsEdits.accountPubkey, args.accountPubkey),
-      eq(routingSettingsEdits.kind, args.kind),
-      eq(routingSettingsEdits.revision, args.revision),
-    ))
+    .where(isRevision(args))
     .returning({ revision: routingSettingsEdits.revision })
   return rows.length > 0
 }
@@ -105,11 +108,7 @@ export async function recordRoutingSettingsEditFailure(
       nextAttemptAt: sql`${args.nowMs} + CASE MIN(${routingSettingsEdits.attempts}, 5)
         WHEN 0 THEN 1000 WHEN 1 THEN 2000 WHEN 2 THEN 5000 WHEN 3 THEN 10000 WHEN 4 THEN 30000 ELSE 60000 END`,
     })
-    .where(and(
-      eq(routingSettingsEdits.accountPubkey, args.accountPubkey),
-      eq(routingSettingsEdits.kind, args.kind),
-      eq(routingSettingsEdits.revision, args.revision),
-    ))
+    .where(isRevision(args))
     .returning({ revision: routingSettingsEdits.revision })
   return rows.length > 0
 }
