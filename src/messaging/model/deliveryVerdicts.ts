@@ -1,18 +1,12 @@
 import { normalizeRelayUrl, normalizeRelayUrls } from '../../relay'
+import type { RelayDelivery, RelayDeliveryStatus } from '../../storage'
 
 // How far a relay send got: each recipient's wrapped copy (the account counts
 // as a recipient, for its other devices) goes to several relays, each relay
 // answers for itself, and the answers merge into a verdict per copy and a
 // status per message.
 
-export type RelayDeliveryStatus = 'pending' | 'ok' | 'failed'
-
-export interface RelayDelivery {
-  url: string
-  status: RelayDeliveryStatus
-  /** Only on "failed" entries: the relay's or the transport's reason. */
-  error?: string
-}
+export type { RelayDelivery, RelayDeliveryStatus }
 
 export interface DeliveryCopy {
   relays: RelayDelivery[]

@@ -1,8 +1,11 @@
 import { index, integer, primaryKey, sqliteTable, text } from 'drizzle-orm/sqlite-core'
 
+export type RelayDeliveryStatus = 'pending' | 'ok' | 'failed'
+
 export interface RelayDelivery {
   url: string
-  status: 'pending' | 'ok' | 'failed'
+  status: RelayDeliveryStatus
+  /** Only on "failed" entries: the relay's or the transport's reason. */
   error?: string
 }
 
