@@ -6,7 +6,13 @@
 // default below stands: nothing for concerns that hold no data yet, the
 // database-only part for those whose tables already exist.
 import { eq, sql } from 'drizzle-orm'
-import { db, deleteDevicePreference, devicePreferences, proximityAccounts, proximityFilePartials, proximityFileSpools, proximityFileUploads } from '../storage'
+import {
+  conversationWallpaperPreferenceKey,
+  db,
+  deleteDevicePreference,
+  devicePreferences,
+  encryptionKeyRotationPreferenceKey,
+  proximityEnabledPreferenceKey, proximityAccounts, proximityFilePartials, proximityFileSpools, proximityFileUploads } from '../storage'
 import { vaultAccess } from './vaultAccess'
 
 type AccountStep = (accountPubkey: string) => Promise<void> | void
@@ -46,9 +52,6 @@ export interface AccountServiceHooks {
 
 const nothing = () => undefined
 
-export const PROXIMITY_ENABLED_PREFERENCE_PREFIX = 'proximity.enabled.'
-export const KEY_ROTATION_PREFERENCE_PREFIX = 'security.encryptionKeyRotationDays.'
-export const WALLPAPER_PREFERENCE_PREFIX = 'chat.wallpaper.'
 
 const defaults: AccountServiceHooks = {
   nappletsRemoving: nothing,
@@ -66,7 +69,7 @@ const defaults: AccountServiceHooks = {
   },
   async removeAccountWallpapers(pubkey) {
     // A prefix compare, not LIKE: "_" in a key is not a wildcard.
-    const prefix = `${WALLPAPER_PREFERENCE_PREFIX}${pubkey}.`
+    const prefix = conversationWallpaperPreferenceKey(pubkey, '')
     await db.delete(devicePreferences).where(sql`substr(${devicePreferences.key}, 1, ${prefix.length}) = ${prefix}`)
   },
   deleteAllAccountArchives: nothing,
@@ -79,10 +82,10 @@ const defaults: AccountServiceHooks = {
   },
   async removeProximityIdentity(pubkey) {
     await db.delete(proximityAccounts).where(eq(proximityAccounts.accountPubkey, pubkey))
-    await deleteDevicePreference(`${PROXIMITY_ENABLED_PREFERENCE_PREFIX}${pubkey}`)
+    await deleteDevicePreference(proximityEnabledPreferenceKey(pubkey))
   },
   async removeKeyRotationInterval(pubkey) {
-    await deleteDevicePreference(`${KEY_ROTATION_PREFERENCE_PREFIX}${pubkey}`)
+    await deleteDevicePreference(encryptionKeyRotationPreferenceKey(pubkey))
   },
   accountAdded: nothing,
 }

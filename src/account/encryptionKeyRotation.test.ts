@@ -8,7 +8,7 @@ import { useScriptedRelay } from '../../test/harness'
 import { generateEncryptionKeypair, loadEncryptionKeypair } from '../messaging/service'
 import { configurationOutbox, db, setDevicePreference } from '../storage'
 import { buildSigner, getAccount, importAccountIdentity } from './accounts'
-import { KEY_ROTATION_PREFERENCE_PREFIX } from './accountServiceHooks'
+import { encryptionKeyRotationPreferenceKey } from '../storage'
 import { ROTATION_DAY_SECONDS, rotateEncryptionKey, rotateEncryptionKeyIfDue } from './encryptionKeyRotation'
 
 let database: InstalledTestDatabase
@@ -40,7 +40,7 @@ describe('rotateEncryptionKeyIfDue', () => {
   ])('preference %j with a key %i s old rotates: %j', async (preference, age, rotates) => {
     const t = useAccountSession()
     const params = await account()
-    if (preference !== null) await setDevicePreference(`${KEY_ROTATION_PREFERENCE_PREFIX}${params.pubkey}`, preference)
+    if (preference !== null) await setDevicePreference(encryptionKeyRotationPreferenceKey(params.pubkey), preference)
     const before = vault.sent('generateMessaging').length
     const result = await rotateEncryptionKeyIfDue({ accountPubkey: params.pubkey, ...params, currentKey: { createdAt: NOW - age }, now: NOW }, t.deps)
     expect(result).toBe(rotates)

@@ -58,9 +58,6 @@ export { removeAccount, deleteAccountData } from './removeAccount'
 export {
   accountServiceHooks,
   provideAccountServiceHook,
-  PROXIMITY_ENABLED_PREFERENCE_PREFIX,
-  KEY_ROTATION_PREFERENCE_PREFIX,
-  WALLPAPER_PREFERENCE_PREFIX,
   type AccountServiceHooks,
 } from './accountServiceHooks'
 export {

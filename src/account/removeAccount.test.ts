@@ -12,7 +12,8 @@ import {
   walletBalanceVisiblePreferenceKey,
 } from '../storage'
 import { getActiveAccountPubkey, importAccountIdentity, listAccounts, setActiveAccountPubkey } from './accounts'
-import { KEY_ROTATION_PREFERENCE_PREFIX, PROXIMITY_ENABLED_PREFERENCE_PREFIX, WALLPAPER_PREFERENCE_PREFIX, provideAccountServiceHook, type AccountServiceHooks } from './accountServiceHooks'
+import { conversationWallpaperPreferenceKey, encryptionKeyRotationPreferenceKey, proximityEnabledPreferenceKey } from '../storage'
+import { provideAccountServiceHook, type AccountServiceHooks } from './accountServiceHooks'
 import { removeAccount } from './removeAccount'
 import { SIGNER_SESSION_ENDED, createSigner, endAccountSignerSession } from './signers'
 
@@ -116,11 +117,11 @@ describe('removeAccount', () => {
     await fillEveryTable(database.port, gone)
     await fillEveryTable(database.port, kept)
     for (const pref of [
-      `${WALLPAPER_PREFERENCE_PREFIX}${gone}.conversation`,
-      `${PROXIMITY_ENABLED_PREFERENCE_PREFIX}${gone}`,
-      `${KEY_ROTATION_PREFERENCE_PREFIX}${gone}`,
+      conversationWallpaperPreferenceKey(gone, 'conversation'),
+      proximityEnabledPreferenceKey(gone),
+      encryptionKeyRotationPreferenceKey(gone),
       walletBalanceVisiblePreferenceKey(gone),
-      `${WALLPAPER_PREFERENCE_PREFIX}${kept}.conversation`,
+      conversationWallpaperPreferenceKey(kept, 'conversation'),
     ]) await setDevicePreference(pref, '1')
     await setActiveAccountPubkey(gone)
     const before = await rowsOf(database.port, gone)
@@ -139,7 +140,7 @@ describe('removeAccount', () => {
     expect((await listAccounts()).map((a) => a.pubkey)).toEqual([kept])
     const prefs = (await database.port.rawQuery(`SELECT key FROM device_preferences WHERE instr(key, ?) > 0`, [gone])) as Array<{ key: string }>
     expect(prefs).toEqual([])
-    expect(await getDevicePreference(`${WALLPAPER_PREFERENCE_PREFIX}${kept}.conversation`)).toBe('1')
+    expect(await getDevicePreference(conversationWallpaperPreferenceKey(kept, 'conversation'))).toBe('1')
     expect(await getActiveAccountPubkey()).toBeNull()
 
     await expect(signer.getPublicKey()).rejects.toThrow(SIGNER_SESSION_ENDED)
