@@ -38,6 +38,13 @@ export function routingEditRetryDelayMs(attemptsBefore: number): number {
   return ROUTING_EDIT_RETRY_DELAYS_MS[Math.min(Math.max(attemptsBefore, 0), ROUTING_EDIT_RETRY_DELAYS_MS.length - 1)]!
 }
 
+// The delay table in SQL, built from our own constants, so the row's own attempt count picks the step.
+const RETRY_DELAY_BY_ATTEMPTS_SQL = sql.raw(
+  `CASE MIN("attempts", ${ROUTING_EDIT_RETRY_DELAYS_MS.length - 1}) ${ROUTING_EDIT_RETRY_DELAYS_MS.slice(0, -1)
+    .map((delay, attempts) => `WHEN ${attempts} THEN ${delay}`)
+    .join(' ')} ELSE ${ROUTING_EDIT_RETRY_DELAYS_MS.at(-1)} END`,
+)
+
 const isRevision = (args: { accountPubkey: string; kind: RoutingSettingsKind; revision: number }) =>
   and(
     eq(routingSettingsEdits.accountPubkey, args.accountPubkey),
@@ -105,8 +112,7 @@ export async function recordRoutingSettingsEditFailure(
   const rows = await executor.update(routingSettingsEdits)
     .set({
       attempts: sql`${routingSettingsEdits.attempts} + 1`,
-      nextAttemptAt: sql`${args.nowMs} + CASE MIN(${routingSettingsEdits.attempts}, 5)
-        WHEN 0 THEN 1000 WHEN 1 THEN 2000 WHEN 2 THEN 5000 WHEN 3 THEN 10000 WHEN 4 THEN 30000 ELSE 60000 END`,
+      nextAttemptAt: sql`${args.nowMs} + ${RETRY_DELAY_BY_ATTEMPTS_SQL}`,
     })
     .where(isRevision(args))
     .returning({ revision: routingSettingsEdits.revision })
