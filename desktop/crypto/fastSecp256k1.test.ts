@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest'
 import { ConversationKeyCache, createGiftWrapCrypto, createGiftWrappedMessage, decryptMessagingWithKeys, nip44v2 } from '../../src/messaging/model'
 import { createFastGiftWrapCrypto, fastNip44ConversationKey, fastSharedSecretX, loadFastSchnorr } from './fastSecp256k1'
 
-const VECTORS = new URL('../../../shared/vectors/nip44.vectors.json', import.meta.url)
+const VECTORS = new URL('../../test/vectors/nip44.vectors.json', import.meta.url)
 const bytes = readFileSync(VECTORS)
 const v2 = JSON.parse(bytes.toString('utf8')).v2
 

@@ -289,7 +289,7 @@ describe('identity keys', () => {
     const peer = getPublicKey(generateSecretKey())
     await expect(vault.keyVault.execute({ method: 'crypto', key, algorithm: 'nip44', operation: 'encrypt', peer, text: 'x'.repeat(65536) })).rejects.toThrow('NIP-44 plaintext must be 1 to 65535 bytes')
 
-    const file = await readFile(new URL('../../../../shared/vectors/nip44.vectors.json', import.meta.url))
+    const file = await readFile(new URL('../../../test/vectors/nip44.vectors.json', import.meta.url))
     expect(createHash('sha256').update(file).digest('hex')).toBe('269ed0f69e4c192512cc779e78c555090cebc7c785b609e338a62afc3ce25040')
     const vectors = JSON.parse(file.toString()).v2.valid.encrypt_decrypt as Array<{ sec1: string; sec2: string; plaintext: string; payload: string }>
     for (const v of vectors.slice(0, 8)) {

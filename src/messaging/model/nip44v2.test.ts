@@ -6,7 +6,7 @@ import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js'
 import { describe, expect, it } from 'vitest'
 import { nip44v2 } from './nip44v2'
 
-const VECTORS = new URL('../../../../shared/vectors/nip44.vectors.json', import.meta.url)
+const VECTORS = new URL('../../../test/vectors/nip44.vectors.json', import.meta.url)
 const VECTORS_SHA256 = '269ed0f69e4c192512cc779e78c555090cebc7c785b609e338a62afc3ce25040'
 
 function loadVectors() {
