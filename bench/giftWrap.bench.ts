@@ -3,7 +3,7 @@
 // the same work measured in the same run.
 import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js'
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js'
-import { createFastGiftWrapCrypto, loadFastSchnorr } from '../desktop/crypto/fastSecp256k1'
+import { createFastGiftWrapCrypto, fastSchnorr } from '../desktop/crypto/fastSecp256k1'
 import { makeTestVault, makeVaultHome, removeVaultHomes } from '../desktop/services/vault/makeTestVault'
 import {
   ConversationKeyCache,
@@ -29,8 +29,8 @@ const bobMsg = keypair()
 const text = 'x'.repeat(200)
 const now = Math.floor(Date.now() / 1000)
 
-const fast = await createFastGiftWrapCrypto(new ConversationKeyCache())
-const schnorrWasm = await loadFastSchnorr()
+const fast = createFastGiftWrapCrypto(new ConversationKeyCache())
+const schnorrWasm = fastSchnorr
 
 function build(crypto: GiftWrapCrypto, signSeal: (t: Parameters<GiftWrapCrypto['finalizeEvent']>[0]) => NostrEvent) {
   return createGiftWrappedMessage({

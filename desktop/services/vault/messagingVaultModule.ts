@@ -92,8 +92,8 @@ function keyHandle(vault: VaultContext, ref: VaultKeyReference): MessagingKeyHan
 }
 
 // Wasm Schnorr checks of the wrap and the seal; built once, on first use.
-let verifier: Promise<GiftWrapCrypto> | undefined
-function wrapVerifier(): Promise<GiftWrapCrypto> {
+let verifier: GiftWrapCrypto | undefined
+function wrapVerifier(): GiftWrapCrypto {
   verifier ??= createFastGiftWrapCrypto(new ConversationKeyCache())
   return verifier
 }
@@ -108,7 +108,7 @@ async function decryptMessaging(request: VaultRequestRecord, vault: VaultContext
   // waits: a "failed" here would mark the wrap processed for ever.
   if (pubkeys.length === 0) throw new Error(NO_MESSAGING_KEY)
   const keys = pubkeys.map((pubkey) => keyHandle(vault, { account, role: MESSAGING_ROLE, pubkey }))
-  const answer = await decryptMessagingWithKeys(event, keys, await wrapVerifier())
+  const answer = await decryptMessagingWithKeys(event, keys, wrapVerifier())
   // A lock while the wrap was being opened makes every key look wrong: that is
   // no verdict, so it fails as locked (reading the contents throws then).
   if (answer.status === 'failed') accountKeys(vault, account)
