@@ -10,7 +10,9 @@ import { createDeviceServices, type DeviceServices as FileDeviceServices } from 
 import { DatabaseService } from '../services/database/DatabaseService'
 import { createSharedDeviceServices, type SharedDeviceServices } from '../services/deviceBridge'
 import type { FileDialogChooser } from '../services/dialogs/FileDialogService'
-import { createVaultBridgeHandlers, DeviceCryptoService, VaultService, type PasswordPrompt, type ScryptParams } from '../services/vault'
+import { findSystemClipboard } from '../services/clipboard/SystemClipboard'
+import { createVaultBridgeHandlers, DeviceCryptoService, VaultService, type BackupConfirmation, type PasswordPrompt, type ScryptParams, type VaultClipboard } from '../services/vault'
+import { BackupConfirmWindow } from './BackupConfirmWindow'
 import { createAppBridge, type AppBridgeServices } from './appBridgeTable'
 import { BridgeHost, type BridgeTransport } from './BridgeHost'
 import { BridgeSession } from './BridgeSession'
@@ -69,6 +71,10 @@ export interface DesktopShellOptions {
   appVersion?: string
   /** Default: the shell's own password window. */
   passwordPrompt?: PasswordPrompt
+  /** Where the vault copies a backup key. Default: the system clipboard (xclip or wl-copy with a display), else none. */
+  vaultClipboard?: VaultClipboard | null
+  /** Default: the shell's own confirmation window. */
+  backupConfirmation?: BackupConfirmation
   fileDialogs?: FileDialogChooser
   vaultKdf?: ScryptParams
   env?: NodeJS.ProcessEnv
@@ -86,6 +92,7 @@ export class DesktopShell {
   readonly device: SharedDeviceServices
   readonly vault: VaultService
   readonly passwordWindow: PasswordWindow | null
+  readonly backupWindow: BackupConfirmWindow | null
   readonly dialogWindow: ShellDialogWindow
   private host: BridgeHost | null = null
   private closedResolve!: () => void
@@ -96,7 +103,11 @@ export class DesktopShell {
   constructor(private readonly options: DesktopShellOptions) {
     const env = options.env ?? process.env
     this.database = new DatabaseService({ directory: options.home })
-    this.files = createDeviceServices({ home: options.home, ...(options.fileDialogs ? { chooser: options.fileDialogs } : {}) })
+    this.files = createDeviceServices({
+      home: options.home,
+      ...(options.fileDialogs ? { chooser: options.fileDialogs } : {}),
+      clipboardWithholds: (text) => this.vault.holdsCopiedKey(text),
+    })
     this.dialogWindow = new ShellDialogWindow(() => this.browser())
     this.device = createSharedDeviceServices({
       env,
@@ -106,10 +117,13 @@ export class DesktopShell {
       },
     })
     this.passwordWindow = options.passwordPrompt ? null : new PasswordWindow(() => this.browser())
+    this.backupWindow = options.backupConfirmation ? null : new BackupConfirmWindow(() => this.browser())
     this.vault = new VaultService({
       home: options.home,
       prompt: options.passwordPrompt ?? this.passwordWindow!,
-      clipboard: { readText: () => this.files.clipboard.readText(), writeText: async (text) => void (await this.files.clipboard.writeText(text)) },
+      // Never the page's clipboard service: page script reads that one.
+      clipboard: options.vaultClipboard !== undefined ? options.vaultClipboard : findSystemClipboard(env),
+      confirmBackup: options.backupConfirmation ?? this.backupWindow!,
       ...(options.vaultKdf ? { kdf: options.vaultKdf } : {}),
     })
   }

@@ -28,7 +28,11 @@ export class ShellDialogWindow implements SystemDialogs {
   private turn: Promise<unknown> = Promise.resolve()
   private page: Page | null = null
 
-  constructor(private readonly browser: () => Browser) {}
+  /** `origin`: the vault's confirmations get one of their own, apart from the dialogs page script can open. */
+  constructor(
+    private readonly browser: () => Browser,
+    private readonly origin: string = DIALOG_ORIGIN,
+  ) {}
 
   /** The dialog's page while one is shown (tests click in it). */
   get currentPage(): Page | null {
@@ -59,7 +63,7 @@ export class ShellDialogWindow implements SystemDialogs {
       let answer!: (value: boolean) => void
       const answered = new Promise<boolean>((resolve) => (answer = resolve))
       await context.route('**/*', (route) => route.abort('blockedbyclient'))
-      await context.route(`${DIALOG_ORIGIN}/**`, (route) =>
+      await context.route(`${this.origin}/**`, (route) =>
         route.fulfill({ status: 200, headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': CSP }, body: dialogHtml(binding, title, message, buttons) }),
       )
       const page = await context.newPage()
@@ -70,7 +74,7 @@ export class ShellDialogWindow implements SystemDialogs {
       // Closing the window is a refusal.
       page.on('close', () => answer(false))
       this.page = page
-      await page.goto(`${DIALOG_ORIGIN}/`)
+      await page.goto(`${this.origin}/`)
       return await answered
     } finally {
       this.page = null

@@ -24,6 +24,8 @@ export interface DeviceServicesOptions {
   home: string
   chooser?: FileDialogChooser
   clipboard?: ClipboardBackend
+  /** Text the page's clipboard reads never hand back (a key the vault copied). */
+  clipboardWithholds?: (text: string) => boolean
   revealInFolder?: (path: string) => Promise<boolean>
   onBackgroundRunFailed?: (error: unknown) => void
 }
@@ -33,7 +35,7 @@ export function createDeviceServices(options: DeviceServicesOptions) {
   const fileSystem = new FileSystemService({ confinement, revealInFolder: options.revealInFolder })
   const zip = new ZipService({ confinement })
   const images = new ImageService({ confinement })
-  const clipboard = new ClipboardService({ backend: options.clipboard ?? new MemoryClipboardBackend(), images, confinement })
+  const clipboard = new ClipboardService({ backend: options.clipboard ?? new MemoryClipboardBackend(), images, confinement, withholds: options.clipboardWithholds })
   const dialogs = new FileDialogService({ confinement, chooser: options.chooser ?? noFileDialogs })
   const backgroundTask = new BackgroundTaskRunner({ onRunFailed: options.onBackgroundRunFailed })
   const files = createFileSystemBridgeHandlers(fileSystem)

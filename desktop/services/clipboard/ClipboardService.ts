@@ -1,5 +1,6 @@
-// The shell's clipboard behind the bridge's `clipboard` namespace. The system clipboard itself is reached
-// through a backend: the shell's browser page supplies the real one; tests and a headless shell use memory.
+// The shell's clipboard behind the bridge's `clipboard` namespace: what page script reads and writes. Its
+// backend is memory in the shell and in tests. The key vault never copies through here: it has a clipboard
+// of its own that page script cannot read (`SystemClipboard`).
 import type { FileConfinement } from '../files/FileConfinement'
 import type { ImageService } from '../images/ImageService'
 
@@ -33,12 +34,20 @@ export class MemoryClipboardBackend implements ClipboardBackend {
   }
 }
 
-export class ClipboardService {
-  constructor(private readonly deps: { backend: ClipboardBackend; images: ImageService; confinement: FileConfinement }) {}
+export interface ClipboardServiceDeps {
+  backend: ClipboardBackend
+  images: ImageService
+  confinement: FileConfinement
+  /** True for text the page must never read back (a key the vault copied), should a backend ever reach it. */
+  withholds?: (text: string) => boolean
+}
 
-  /** Also what the key vault copies a backup key through (it needs only the two text operations). */
-  readText(): Promise<string> {
-    return this.deps.backend.readText()
+export class ClipboardService {
+  constructor(private readonly deps: ClipboardServiceDeps) {}
+
+  async readText(): Promise<string> {
+    const text = await this.deps.backend.readText()
+    return this.deps.withholds?.(text) ? '' : text
   }
 
   writeText(text: string): Promise<void> {

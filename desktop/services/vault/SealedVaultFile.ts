@@ -191,11 +191,25 @@ export class SealedVaultFile {
   }
 
   // A crash between creating a temporary and renaming it leaves one behind.
+  // Tidying up only: a directory that refuses it (a read-only one) must not
+  // refuse the right password, so a failure is logged and the open goes on.
   private async removeStaleTemporaries(): Promise<void> {
     const dir = dirname(this.path)
     const prefix = `${basename(this.path)}.`
-    for (const name of await readdir(dir)) {
-      if (name.startsWith(prefix) && name.endsWith('.tmp')) await rm(join(dir, name), { force: true })
+    let names: string[]
+    try {
+      names = await readdir(dir)
+    } catch (error) {
+      console.error(`[vault] Could not look for stale temporary files in ${dir}: ${(error as Error).message}`)
+      return
+    }
+    for (const name of names) {
+      if (!name.startsWith(prefix) || !name.endsWith('.tmp')) continue
+      try {
+        await rm(join(dir, name), { force: true })
+      } catch (error) {
+        console.error(`[vault] Could not remove the stale temporary file ${name}: ${(error as Error).message}`)
+      }
     }
   }
 }

@@ -1,5 +1,6 @@
+import { execFile } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises'
+import { chmod, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js'
 import * as nip04 from 'nostr-tools/nip04'
@@ -7,11 +8,15 @@ import * as nip19 from 'nostr-tools/nip19'
 import * as nip44 from 'nostr-tools/nip44'
 import { generateSecretKey, getPublicKey, verifyEvent } from 'nostr-tools/pure'
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
+import { createDeviceServices } from '../bridge/deviceServices'
+import { MemoryClipboardBackend } from '../clipboard/ClipboardService'
 import { MemoryClipboard } from './VaultClipboard'
-import { VAULT_FILE_NAME } from './VaultService'
+import { BACKUP_PENDING, NO_BACKUP_CLIPBOARD, VAULT_FILE_NAME } from './VaultService'
 import { makeTestVault, makeVaultHome, removeVaultHomes } from './makeTestVault'
 
 const PASSWORD = 'correct horse battery staple'
+const run = (file: string, args: string[]) =>
+  new Promise<void>((resolve, reject) => execFile(file, args, (error) => (error ? reject(error) : resolve())))
 const en = { language: 'en' }
 
 async function unlockedVault(options: Parameters<typeof makeTestVault>[1] = {}) {
@@ -204,7 +209,7 @@ describe('identity keys', () => {
   it('a provisional key: backup, persist as "generated", release; unknown ones fail', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const clipboard = new MemoryClipboard()
-    const vault = await unlockedVault({ clipboard, clipboardClearMs: 30_000 })
+    const vault = await unlockedVault({ clipboard, clipboardClearMs: 30_000, backupAnswers: [true] })
     const material = (await vault.keyVault.execute({ method: 'generateEphemeral', purpose: 'account' })) as { pubkey: string }
     expect(material.pubkey).toMatch(/^[0-9a-f]{64}$/)
     expect(await vault.keyVault.backupIdentity(material.pubkey, en)).toBe(true)
@@ -227,23 +232,24 @@ describe('identity keys', () => {
     expect(clipboard.text).toBe('')
   })
 
-  it('the clipboard is left alone when the user copied something else; no clipboard means nothing copied', async () => {
+  it('the clipboard is left alone when the user copied something else; no clipboard refuses with the reason', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const clipboard = new MemoryClipboard()
-    const vault = await unlockedVault({ clipboard, clipboardClearMs: 1_000 })
+    const vault = await unlockedVault({ clipboard, clipboardClearMs: 1_000, backupAnswers: [true] })
     const { pubkey } = await importFresh(vault)
     expect(await vault.keyVault.backupIdentity(pubkey, en)).toBe(true)
     clipboard.text = 'a shopping list'
     await vi.advanceTimersByTimeAsync(1_000)
     expect(clipboard.text).toBe('a shopping list')
 
-    const bare = await unlockedVault({ clipboard: null })
-    expect(await bare.keyVault.backupIdentity((await importFresh(bare)).pubkey, en)).toBe(false)
+    const bare = await unlockedVault({ clipboard: null, backupAnswers: [true] })
+    await expect(bare.keyVault.backupIdentity((await importFresh(bare)).pubkey, en)).rejects.toThrow(NO_BACKUP_CLIPBOARD)
+    expect(bare.confirmation.requests).toEqual([])
   })
 
   it('destroy takes a copied key off the clipboard at once', async () => {
     const clipboard = new MemoryClipboard()
-    const vault = await unlockedVault({ clipboard })
+    const vault = await unlockedVault({ clipboard, backupAnswers: [true] })
     expect(await vault.keyVault.backupIdentity((await importFresh(vault)).pubkey, en)).toBe(true)
     await vault.service.destroy()
     expect(clipboard.text).toBe('')
@@ -346,5 +352,91 @@ describe('the bridge handlers', () => {
     await writeFile(join(vault.home, `${VAULT_FILE_NAME}.abc123.tmp`), 'half a file')
     await makeTestVault(vault.home, { answers: [PASSWORD] }).security.requestUnlock('unlock', en)
     expect(await readdir(vault.home)).toEqual([VAULT_FILE_NAME])
+  })
+})
+
+describe('a backup copies the key only after the user said yes, and only to the vault clipboard', () => {
+  it.each([
+    ['the user confirms', { backupAnswers: [true] }, true],
+    ['the user declines', { backupAnswers: [false] }, false],
+    ['the window closes without an answer', { backupAnswers: [] }, false],
+  ])('%s', async (_name, options, copied) => {
+    const clipboard = new MemoryClipboard()
+    const vault = await unlockedVault({ clipboard, ...options })
+    const { pubkey, secretKey } = await importFresh(vault)
+    const before = await readFile(join(vault.home, VAULT_FILE_NAME))
+    expect(await vault.keyVault.backupIdentity(pubkey, { language: 'de' })).toBe(copied)
+    expect(vault.confirmation.requests).toEqual([{ account: nip19.npubEncode(pubkey), language: 'de' }])
+    expect(clipboard.writes).toEqual(copied ? [nip19.nsecEncode(secretKey)] : [])
+    expect(await readFile(join(vault.home, VAULT_FILE_NAME))).toEqual(before)
+  })
+
+  it('no window for an unknown account; one window at a time; a lock while it is open copies nothing', async () => {
+    let answer!: (yes: boolean) => void
+    const clipboard = new MemoryClipboard()
+    const vault = await unlockedVault({ clipboard, backupAnswers: [new Promise<boolean>((resolve) => (answer = resolve))] })
+    const { pubkey } = await importFresh(vault)
+    expect(await vault.keyVault.backupIdentity('c'.repeat(64), en)).toBe(false)
+    expect(vault.confirmation.requests).toEqual([])
+
+    const first = vault.keyVault.backupIdentity(pubkey, en)
+    await vi.waitFor(() => expect(vault.confirmation.requests).toHaveLength(1))
+    await expect(vault.keyVault.backupIdentity(pubkey, en)).rejects.toThrow(BACKUP_PENDING)
+    vault.service.lock()
+    answer(true)
+    await expect(first).rejects.toThrow('Vault is locked')
+    expect(clipboard.writes).toEqual([])
+    expect(vault.confirmation.requests).toHaveLength(1)
+  })
+
+  it("the page's clipboard never reads back the copied key, even over the same backend", async () => {
+    const backend = new MemoryClipboardBackend()
+    const vault = await unlockedVault({ clipboard: backend, backupAnswers: [true] })
+    const device = createDeviceServices({ home: vault.home, clipboard: backend, clipboardWithholds: (text) => vault.service.holdsCopiedKey(text) })
+    const page = device.inProcessBridge().clipboard
+    const { pubkey, secretKey } = await importFresh(vault)
+    expect(await vault.keyVault.backupIdentity(pubkey, en)).toBe(true)
+    expect(await backend.readText()).toBe(nip19.nsecEncode(secretKey))
+    expect(await page.readText()).toBe('')
+    await page.writeText('a shopping list')
+    expect(await page.readText()).toBe('a shopping list')
+    await device.destroy()
+  })
+})
+
+// Root writes through a directory's mode bits: there a read-only bind mount
+// makes the directory refuse writes as a read-only disk does.
+async function makeReadOnly(dir: string): Promise<() => Promise<void>> {
+  if (process.getuid?.() !== 0) {
+    await chmod(dir, 0o500)
+    return () => chmod(dir, 0o700)
+  }
+  await run('mount', ['--bind', dir, dir])
+  await run('mount', ['-o', 'remount,bind,ro', dir, dir])
+  return () => run('umount', [dir])
+}
+
+describe('a vault in a read-only directory', () => {
+  it('opens with the right password though the stale temporary stays; a write fails and leaves the file as it was', async () => {
+    const vault = await unlockedVault()
+    const { pubkey, key } = await importFresh(vault)
+    const path = join(vault.home, VAULT_FILE_NAME)
+    const stale = `${VAULT_FILE_NAME}.abc123.tmp`
+    await writeFile(join(vault.home, stale), 'half a file')
+    const before = await readFile(path)
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const writable = await makeReadOnly(vault.home)
+    try {
+      const again = makeTestVault(vault.home, { answers: [PASSWORD] })
+      expect(await again.security.requestUnlock('unlock', en)).toBe(true)
+      expect(logged).toHaveBeenCalledWith(expect.stringContaining(`Could not remove the stale temporary file ${stale}`))
+      expect(await again.keyVault.execute({ method: 'publicKey', key })).toBe(pubkey)
+      await expect(again.keyVault.importIdentity(nip19.nsecEncode(generateSecretKey()))).rejects.toThrow(/EROFS|EACCES/)
+      expect((await readdir(vault.home)).sort()).toEqual([VAULT_FILE_NAME, stale])
+      expect(await readFile(path)).toEqual(before)
+    } finally {
+      await writable()
+      logged.mockRestore()
+    }
   })
 })

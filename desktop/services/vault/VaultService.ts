@@ -15,6 +15,7 @@ import { fastNip44ConversationKey } from '../../crypto/fastSecp256k1'
 import { identitySecretKey, identityVaultModule, importIdentitySecret } from './identityVaultModule'
 import { messagingVaultModule } from './messagingVaultModule'
 import { bunkerVaultModule } from './bunkerVaultModule'
+import { noBackupConfirmation, type BackupConfirmation } from './BackupConfirmation'
 import type { PasswordPrompt, PasswordPromptError, PasswordPromptMode } from './PasswordPrompt'
 import { DEFAULT_SCRYPT_PARAMS, SealedVaultFile, WrongPasswordError, type ScryptParams, type VaultKey } from './SealedVaultFile'
 import type { VaultClipboard } from './VaultClipboard'
@@ -24,6 +25,8 @@ import { invalidField, isPubkey, pubkeyField } from './vaultRequestFields'
 export const VAULT_FILE_NAME = 'key-vault.json'
 export const LOCKED_STATUS = 'locked'
 export const VAULT_LOCKED = 'Vault is locked'
+export const NO_BACKUP_CLIPBOARD = 'No system clipboard to copy the key to: a backup needs a display with xclip or wl-copy'
+export const BACKUP_PENDING = 'A key backup is already waiting for confirmation'
 
 /** The modules every vault serves; a later concern appends its module here. */
 export const defaultVaultModules: readonly VaultModule[] = [identityVaultModule, messagingVaultModule, bunkerVaultModule]
@@ -33,10 +36,13 @@ export interface VaultServiceDeps {
   home: string
   prompt: PasswordPrompt
   /**
-   * Where `backupIdentity` copies a key: the shell passes its clipboard service
-   * here when that lands. Without one a backup copies nothing and answers false.
+   * Where `backupIdentity` copies a key: a clipboard page script cannot read
+   * (the system clipboard; a recording one in tests), or a promise of it while
+   * the shell looks for one. Without one a backup is refused with the reason.
    */
-  clipboard?: VaultClipboard | null
+  clipboard?: VaultClipboard | null | Promise<VaultClipboard | null>
+  /** The user's yes to each backup, in a window of the shell's own. Default: every backup declined. */
+  confirmBackup?: BackupConfirmation
   /** Key derivation of a new vault; an existing file keeps the parameters it names. */
   kdf?: ScryptParams
   /** How long a copied backup key may stay on the clipboard. */
@@ -91,7 +97,8 @@ export class VaultService {
   // Unlocking and writing run one at a time, in call order.
   private queue: Promise<unknown> = Promise.resolve()
   private clipboardTimer: ReturnType<typeof setTimeout> | null = null
-  private clipboardSecret: string | null = null
+  private copied: { secret: string; clipboard: VaultClipboard } | null = null
+  private backupPending = false
   private readonly context: VaultContext
 
   constructor(private readonly deps: VaultServiceDeps) {
@@ -206,27 +213,47 @@ export class VaultService {
   }
 
   /**
-   * Copies the account's secret key (an nsec) to the clipboard for the user's
-   * backup, and takes it off again after a short while unless the user has
-   * copied something else meanwhile.
+   * Copies the account's secret key (an nsec) to the system clipboard for the
+   * user's backup once the user has said yes in the shell's own window, and
+   * takes it off again after a short while unless the user has copied
+   * something else meanwhile. The page learns only whether it was copied.
    */
   async backupIdentity(account: string, optionsJson: string): Promise<boolean> {
     if (!isPubkey(account)) throw invalidField('account')
-    languageOf(optionsJson)
+    const language = languageOf(optionsJson)
     this.requireOpen()
-    const clipboard = this.deps.clipboard
+    if (!identitySecretKey(this.context, account)) return false
+    const clipboard = await this.deps.clipboard
+    if (!clipboard) throw new Error(NO_BACKUP_CLIPBOARD)
+    // One window at a time: a page asking again and again gets no stack of windows to click through.
+    if (this.backupPending) throw new Error(BACKUP_PENDING)
+    this.backupPending = true
+    let confirmed: boolean
+    try {
+      confirmed = await (this.deps.confirmBackup ?? noBackupConfirmation).confirm({ account: nip19.npubEncode(account), language })
+    } finally {
+      this.backupPending = false
+    }
+    if (!confirmed) return false
+    // The window may have stayed open across a lock or the key's removal.
+    this.requireOpen()
     const secretKey = identitySecretKey(this.context, account)
-    if (!clipboard || !secretKey) return false
+    if (!secretKey) return false
     const nsec = nip19.nsecEncode(secretKey)
     await clipboard.writeText(nsec)
     this.cancelClipboardTimer()
-    this.clipboardSecret = nsec
+    this.copied = { secret: nsec, clipboard }
     this.clipboardTimer = setTimeout(() => {
       // No caller waits on a timer: say that the key may still be on the
       // clipboard, without any text of it.
       this.clearClipboard().catch(() => console.error('[vault] Could not take the copied key off the clipboard.'))
     }, this.deps.clipboardClearMs ?? DEFAULT_CLIPBOARD_CLEAR_MS)
     return true
+  }
+
+  /** Whether the text holds the key a backup copied and that may still be on the system clipboard. */
+  holdsCopiedKey(text: string): boolean {
+    return this.copied !== null && text.includes(this.copied.secret)
   }
 
   /** Forgets the key and every secret in memory; the file stays. */
@@ -299,11 +326,10 @@ export class VaultService {
 
   private async clearClipboard(): Promise<void> {
     this.cancelClipboardTimer()
-    const secret = this.clipboardSecret
-    this.clipboardSecret = null
-    const clipboard = this.deps.clipboard
-    if (!secret || !clipboard) return
-    if ((await clipboard.readText()) === secret) await clipboard.writeText('')
+    const copied = this.copied
+    this.copied = null
+    if (!copied) return
+    if ((await copied.clipboard.readText()) === copied.secret) await copied.clipboard.writeText('')
   }
 
   private resolveSecretKey(ref: VaultKeyReference): Uint8Array {

@@ -5,6 +5,9 @@ import * as nip04 from 'nostr-tools/nip04'
 import * as nip19 from 'nostr-tools/nip19'
 import { finalizeEvent, getPublicKey } from 'nostr-tools/pure'
 import { nip44v2 } from '../../../src/messaging/model'
+import type { VaultKeyReference } from '../../../src/platform/ports/keyVault'
+import { NIP46_CLIENT_ROLE } from './bunkerVaultModule'
+import { MESSAGING_ROLE } from './messagingVaultModule'
 import type { JsonValue, VaultContext, VaultModule, VaultRequestRecord } from './VaultModule'
 import { invalidField, isPubkey, keyReferenceField, oneOfField, pubkeyField, textField } from './vaultRequestFields'
 
@@ -25,6 +28,31 @@ export type IdentitySection = Record<string, StoredIdentity>
 // model's strict implementation.
 const NIP44_MAX_PLAINTEXT_BYTES = 65535
 const HEX64_ANY_CASE = /^[0-9a-fA-F]{64}$/
+
+type KeyUse = 'publicKey' | 'signEvent' | `crypto:${'nip04' | 'nip44'}:${'encrypt' | 'decrypt'}`
+
+/**
+ * What page script may do with each role's key through the generic methods;
+ * a role or use missing here is refused. The identity key does everything a
+ * signer does. The remote-signer client key only names itself and opens the
+ * signer's answers: its requests are built and signed inside the vault
+ * (`bunkerRequest`), so a page that could sign with it could speak to the
+ * remote signer as this device. A messaging key only seals and opens NIP-44
+ * payloads; signing with it would let the page forge events under it.
+ */
+export const KEY_ROLE_USES: Readonly<Record<string, readonly KeyUse[]>> = Object.freeze({
+  identity: ['publicKey', 'signEvent', 'crypto:nip04:encrypt', 'crypto:nip04:decrypt', 'crypto:nip44:encrypt', 'crypto:nip44:decrypt'],
+  [NIP46_CLIENT_ROLE]: ['publicKey', 'crypto:nip44:decrypt'],
+  [MESSAGING_ROLE]: ['crypto:nip44:encrypt', 'crypto:nip44:decrypt'],
+})
+
+function usableKey(request: VaultRequestRecord, use: KeyUse): VaultKeyReference {
+  const key = keyReferenceField(request)
+  const uses = Object.hasOwn(KEY_ROLE_USES, key.role) ? KEY_ROLE_USES[key.role]! : null
+  if (!uses) throw new Error(`Unsupported key role: ${key.role.slice(0, 32)}`)
+  if (!uses.includes(use)) throw new Error(`A ${key.role} key cannot be used for ${use.replace(/:/g, ' ')}`)
+  return key
+}
 
 /** Parses an nsec or 64 hex digits; the message never repeats the input (the library's does). */
 export function parseSecretKey(text: string): Uint8Array {
@@ -89,9 +117,9 @@ function eventTemplateField(request: VaultRequestRecord): EventTemplate {
 }
 
 function crypto(request: VaultRequestRecord, vault: VaultContext): string {
-  const key = keyReferenceField(request)
   const algorithm = oneOfField(request, 'algorithm', ['nip04', 'nip44'] as const)
   const operation = oneOfField(request, 'operation', ['encrypt', 'decrypt'] as const)
+  const key = usableKey(request, `crypto:${algorithm}:${operation}`)
   const text = textField(request, 'text')
   if (algorithm === 'nip44') {
     // A seal's sender key is used as found, in either case.
@@ -120,10 +148,11 @@ export const identityVaultModule: VaultModule = {
     identity: (ref, vault) => identitySecretKey(vault, ref.account),
   },
   methods: {
-    publicKey: (request, vault) => getPublicKey(vault.secretKey(keyReferenceField(request))),
+    publicKey: (request, vault) => getPublicKey(vault.secretKey(usableKey(request, 'publicKey'))),
     signEvent(request, vault) {
+      const key = usableKey(request, 'signEvent')
       const template = eventTemplateField(request)
-      const { id, pubkey, created_at, kind, tags, content, sig } = finalizeEvent(template, vault.secretKey(keyReferenceField(request)))
+      const { id, pubkey, created_at, kind, tags, content, sig } = finalizeEvent(template, vault.secretKey(key))
       return { id, pubkey, created_at, kind, tags, content, sig }
     },
     crypto,

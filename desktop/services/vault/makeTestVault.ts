@@ -8,6 +8,7 @@ import { createDesktopKeyVaultAdapter } from '../../../src/platform/desktop/keyV
 import { createDesktopSecurityAdapter } from '../../../src/platform/desktop/securityAdapter'
 import { DeviceCryptoService } from './DeviceCryptoService'
 import { createInProcessVaultBridge } from './inProcessVaultBridge'
+import { ScriptedBackupConfirmation } from './ScriptedBackupConfirmation'
 import { ScriptedPasswordPrompt } from './ScriptedPasswordPrompt'
 import type { ScryptParams } from './SealedVaultFile'
 import { createVaultBridgeHandlers } from './vaultBridgeHandlers'
@@ -29,15 +30,19 @@ export async function removeVaultHomes(): Promise<void> {
   await Promise.all(homes.splice(0).map((home) => rm(home, { recursive: true, force: true })))
 }
 
-export function makeTestVault(home: string, options: { answers?: Array<string | null>; clipboard?: VaultClipboard | null } & Partial<VaultServiceDeps> = {}) {
+type TestVaultOptions = { answers?: Array<string | null>; clipboard?: VaultClipboard | null; backupAnswers?: Array<boolean | Promise<boolean>> }
+
+export function makeTestVault(home: string, options: TestVaultOptions & Partial<Omit<VaultServiceDeps, 'clipboard'>> = {}) {
   const prompt = new ScriptedPasswordPrompt(options.answers ?? [])
   const clipboard = options.clipboard === undefined ? new MemoryClipboard() : options.clipboard
-  const service = new VaultService({ kdf: TEST_SCRYPT_PARAMS, ...options, home, prompt, clipboard })
+  const confirmation = new ScriptedBackupConfirmation(options.backupAnswers ?? [])
+  const service = new VaultService({ kdf: TEST_SCRYPT_PARAMS, confirmBackup: confirmation, ...options, home, prompt, clipboard })
   const bridge = createInProcessVaultBridge(createVaultBridgeHandlers({ vault: service, deviceCrypto: new DeviceCryptoService() }))
   return {
     service,
     prompt,
     clipboard,
+    confirmation,
     bridge,
     keyVault: createDesktopKeyVaultAdapter(bridge.keyVault),
     security: createDesktopSecurityAdapter(bridge.security),
