@@ -4,11 +4,11 @@
 // and the pairing secret never enter the script); this moves the events
 // between the relays and the vault, matches answers to requests, checks them,
 // and presents the whole as an ordinary signer.
-import { verifyEvent, type Event } from 'nostr-tools/pure'
+import type { Event } from 'nostr-tools/pure'
 import { i18n } from '../i18n'
 import type { EventTemplate, NostrEvent } from '../messaging/model'
 import { externalUrlOrNull, platform } from '../platform'
-import { ManagedRelayPool, RelayPool } from '../relay'
+import { ManagedRelayPool, RelayPool, loadFastVerifier, verifyEventNativeFirst } from '../relay'
 import { SIGNER_DESTROYED, createVaultSigner, setRemoteSignerFactory, type Nip46Pointer, type SignerImplementation } from './signers'
 import { vaultAccess } from './vaultAccess'
 
@@ -73,7 +73,7 @@ export function withNip46Timeout<T>(pending: Promise<T>, operation: string, time
  * app-wide pool: that one is emptied on account switch and sign-out, which
  * must not cut the remote signers' connections.
  */
-export const nip46RelayPool = new RelayPool({ managed: new ManagedRelayPool({ verifyEvent: (event) => verifyEvent(event) }) })
+export const nip46RelayPool = new RelayPool({ managed: new ManagedRelayPool({ verifyEvent: verifyEventNativeFirst, prepareVerifier: loadFastVerifier }) })
 
 export interface RemoteSignerDeps {
   pool?: RelayPool
@@ -191,7 +191,7 @@ class VaultRemoteSigner {
   }
 
   private async handleAnswer(event: Event): Promise<void> {
-    if (this.destroyed || event.pubkey !== this.pointer.pubkey || event.kind !== NIP46_KIND || !verifyEvent(event)) return
+    if (this.destroyed || event.pubkey !== this.pointer.pubkey || event.kind !== NIP46_KIND || !verifyEventNativeFirst(event)) return
     try {
       const text = await this.client.nip44Decrypt(this.pointer.pubkey, event.content)
       if (this.destroyed) return
@@ -251,7 +251,7 @@ function signedEventMatching(answer: string, account: string, template: EventTem
   const event = { id, pubkey, created_at, kind, tags, content, sig } as NostrEvent
   let valid = false
   try {
-    valid = verifyEvent(event)
+    valid = verifyEventNativeFirst(event)
   } catch {
     valid = false
   }

@@ -1,7 +1,15 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { finalizeEvent, generateSecretKey, getEventHash, type Event } from 'nostr-tools/pure'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { schnorr } from '@noble/curves/secp256k1.js'
+import { finalizeEvent, generateSecretKey, getEventHash, type Event, type EventTemplate } from 'nostr-tools/pure'
 import type { CryptoAcceleratorPort } from '../platform'
-import { getAcceleratedNip44ConversationKey, loadFastVerifier, useCryptoAcceleratorForTests, verifyEventNativeFirst } from './verifyEventNativeFirst'
+import { hexToBytes } from './hexCodec'
+import {
+  getAcceleratedNip44ConversationKey,
+  loadFastVerifier,
+  useCryptoAcceleratorForTests,
+  useScriptVerifierForTests,
+  verifyEventNativeFirst,
+} from './verifyEventNativeFirst'
 
 const key = generateSecretKey()
 const signed = () => finalizeEvent({ kind: 1, created_at: 1_700_000_000, tags: [['p', 'a'.repeat(64)]], content: 'hello' }, key)
@@ -16,7 +24,47 @@ function fakeAccelerator(verdict: boolean | null): CryptoAcceleratorPort & { ver
   }
 }
 
-afterEach(() => useCryptoAcceleratorForTests())
+afterEach(() => {
+  useCryptoAcceleratorForTests()
+  useScriptVerifierForTests(false)
+})
+
+/** An accelerator that really checks the signature over the hash it is given, as the shell's does. */
+const schnorrAccelerator: CryptoAcceleratorPort = {
+  isAvailable: () => true,
+  getNip44ConversationKey: async () => '',
+  verifySchnorr: (sig, hash, pubkey) => schnorr.verify(hexToBytes(sig), hexToBytes(hash), hexToBytes(pubkey)),
+}
+
+/**
+ * Signed over what nostr-tools hashes (Infinity serialises as null), then as a relay's frame parses:
+ * a fresh object without the verification mark, the number kept (JSON.parse reads 1e999 as Infinity).
+ */
+function signedWith(patch: Partial<EventTemplate>): Event {
+  const event = finalizeEvent({ kind: 1, created_at: 1_700_000_000, tags: [], content: 'numbers', ...patch }, key)
+  return { ...(JSON.parse(JSON.stringify(event)) as Event), kind: event.kind, created_at: event.created_at }
+}
+
+describe.each([
+  ['the script verifier', () => (useCryptoAcceleratorForTests(null), useScriptVerifierForTests(true))],
+  ['the wasm verifier', () => useCryptoAcceleratorForTests(null)],
+  ['the accelerator', () => useCryptoAcceleratorForTests(schnorrAccelerator)],
+])('through %s', (_path, choose) => {
+  beforeAll(() => loadFastVerifier())
+
+  it.each([
+    ['a signed event', true, signedWith({})],
+    ['created_at 1e999 (Infinity)', false, signedWith({ created_at: Number('1e999') })],
+    ['a fractional created_at', false, signedWith({ created_at: 1_700_000_000.5 })],
+    ['a negative created_at', false, signedWith({ created_at: -1 })],
+    ['a created_at past the safe integers', false, signedWith({ created_at: 2 ** 53 })],
+    ['a fractional kind', false, signedWith({ kind: 1.5 })],
+    ['a negative kind', false, signedWith({ kind: -1 })],
+  ])('%s → %s', (_name, expected, event) => {
+    choose()
+    expect(verifyEventNativeFirst(event)).toBe(expected)
+  })
+})
 
 describe('verifyEventNativeFirst', () => {
   it.each([
@@ -28,7 +76,9 @@ describe('verifyEventNativeFirst', () => {
     ['tags that are not strings', (e: Event) => ({ ...wire(e), tags: [[1]] }) as unknown as Event, false],
   ])('without an accelerator: %s → %s', async (_name, make, expected) => {
     useCryptoAcceleratorForTests(null)
+    useScriptVerifierForTests(true)
     expect(verifyEventNativeFirst(make(signed()))).toBe(expected)
+    useScriptVerifierForTests(false)
     await loadFastVerifier() // the same verdicts from the wasm verifier once it is loaded
     expect(verifyEventNativeFirst(make(signed()), 'wss://relay.example/')).toBe(expected)
   })

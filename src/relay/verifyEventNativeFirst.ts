@@ -3,6 +3,7 @@
 // Verdicts are kept in nostr-tools' own mark, so either path verifies an event once.
 import { getEventHash, validateEvent, verifiedSymbol, verifyEvent as pureVerifyEvent, type Event } from 'nostr-tools/pure'
 import { platform, type CryptoAcceleratorPort } from '../platform'
+import { hasSafeEventNumbers } from '../storage'
 import { bytesToHex, hexToBytes } from './hexCodec'
 
 type Marked = Event & { [verifiedSymbol]?: boolean }
@@ -10,6 +11,7 @@ type WasmVerifier = { verifyEvent(event: Event): void }
 
 let wasm: WasmVerifier | null = null
 let wasmLoad: Promise<void> | null = null
+let scriptVerifierOnly = false
 
 /** Starts loading the wasm verifier (once); until it is ready the pure verifier answers. */
 export function loadFastVerifier(): Promise<void> {
@@ -26,9 +28,14 @@ export function loadFastVerifier(): Promise<void> {
 const HEX64 = /^[0-9a-f]{64}$/
 const HEX128 = /^[0-9a-f]{128}$/
 
+/** For tests: answer with the script verifier even once the wasm one has loaded; false restores. */
+export function useScriptVerifierForTests(only: boolean): void {
+  scriptVerifierOnly = only
+}
+
 function fullVerification(event: Event): boolean {
-  if (wasm === null) {
-    void loadFastVerifier()
+  if (wasm === null || scriptVerifierOnly) {
+    if (!scriptVerifierOnly) void loadFastVerifier()
     return pureVerifyEvent(event)
   }
   // nostr-wasm checks the id against the content and the signature.
@@ -85,7 +92,14 @@ export function verifyEventNativeFirst(event: Event, _relayUrl?: string): boolea
     const mark = marked[verifiedSymbol]
     if (typeof mark === 'boolean') return mark
     let verdict: boolean
-    if (!validateEvent(event) || typeof event.id !== 'string' || !HEX64.test(event.id) || typeof event.sig !== 'string' || !HEX128.test(event.sig)) {
+    if (
+      !validateEvent(event) ||
+      !hasSafeEventNumbers(event) ||
+      typeof event.id !== 'string' ||
+      !HEX64.test(event.id) ||
+      typeof event.sig !== 'string' ||
+      !HEX128.test(event.sig)
+    ) {
       verdict = false
     } else if (accelerator() !== null) {
       const hash = getEventHash(event)

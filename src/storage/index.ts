@@ -36,6 +36,7 @@ export {
   type MigrationJournalEntry,
   type MigrationResult,
 } from './migrations'
+export { hasSafeEventNumbers } from './safeEventNumbers'
 export {
   ReplaceableEventCache,
   ReplaceableMirror,

@@ -104,6 +104,25 @@ describe('storing', () => {
     expect(await cache.getReplaceableEventRecords([{ pubkey: A, kind: 10050 }], { fresh: true })).toEqual(plain([{ event: real, relays: [] }]))
   })
 
+  // Signed over what nostr-tools hashes, then as a relay's frame parses (JSON.parse reads 1e999 as Infinity).
+  const signedWith = (patch: { kind?: number; created_at?: number }): NostrEvent => {
+    const event = finalizeEvent({ kind: 10050, created_at: 100, tags: [], content: '', ...patch }, alice)
+    return { ...(JSON.parse(JSON.stringify(event)) as NostrEvent), kind: event.kind, created_at: event.created_at }
+  }
+  it.each([
+    ['created_at 1e999 (Infinity)', { created_at: Number('1e999') }],
+    ['a fractional created_at', { created_at: 100.5 }],
+    ['a negative created_at', { created_at: -1 }],
+    ['a fractional kind', { kind: 10050.5 }],
+  ] as Array<[string, { kind?: number; created_at?: number }]>)('refuses a signed event with %s, whatever verifier is installed', async (_name, patch) => {
+    const caches = [makeCache().cache, new ReplaceableEventCache({ verifyEvent: () => true })]
+    for (const cache of caches) {
+      await expect(cache.storeReplaceableEvent(signedWith(patch))).rejects.toThrow(INVALID_REPLACEABLE_EVENT)
+      await expect(cache.reconcileReplaceableEventCollection(A, patch.kind ?? 10050, [signedWith(patch)])).rejects.toThrow(INVALID_REPLACEABLE_EVENT)
+    }
+    expect(await rows('SELECT count(*) FROM replaceable_events')).toEqual([[0]])
+  })
+
   it('keeps at most 2048 emoji packs: the 2049th pushes out the oldest fetched', async () => {
     // Seeded rows stand for packs stored earlier, the first one fetched longest ago.
     const values = Array.from({ length: MAX_PERSISTED_EMOJI_PACKS }, (_, i) => `('${A}', 30030, 'p${i}', NULL, '[]', NULL, ${1000 + i})`)

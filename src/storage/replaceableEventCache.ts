@@ -10,6 +10,7 @@ import type { Filter } from 'nostr-tools/filter'
 import { verifyEvent as verifyEventPure, type Event as NostrEvent } from 'nostr-tools/pure'
 import { db } from './db'
 import type { DbExecutor } from './executor'
+import { hasSafeEventNumbers } from './safeEventNumbers'
 import {
   boundedEventRelays,
   isAddressableKind,
@@ -171,6 +172,11 @@ export class ReplaceableEventCache {
     }
   }
 
+  // Checked here too, whatever verifier was installed: the stored row's ordering trusts created_at.
+  private verified(event: NostrEvent): boolean {
+    return hasSafeEventNumbers(event) && this.verify(event)
+  }
+
   // ---- reads ----
 
   private async loadRecords(keys: readonly Required<ReplaceableKey>[], fresh: boolean, executor: DbExecutor): Promise<Map<string, ReplaceableRecord>> {
@@ -245,7 +251,7 @@ export class ReplaceableEventCache {
     options: { relays?: readonly string[]; confirmed?: boolean } = {},
     executor: DbExecutor = this.db(),
   ): Promise<boolean> {
-    if (!this.verify(event)) throw new Error(INVALID_REPLACEABLE_EVENT)
+    if (!this.verified(event)) throw new Error(INVALID_REPLACEABLE_EVENT)
     const key = eventKey(event)
     const text = keyText(key)
     const confirmed = options.confirmed !== false
@@ -295,7 +301,7 @@ export class ReplaceableEventCache {
   /** Makes the cached addressable events of (pubkey, kind) equal a complete snapshot. */
   async reconcileReplaceableEventCollection(pubkey: string, kind: number, events: readonly NostrEvent[], executor: DbExecutor = this.db()): Promise<void> {
     if (events.some((e) => e.pubkey !== pubkey || e.kind !== kind)) throw new Error(REPLACEABLE_SNAPSHOT_SCOPE_MISMATCH)
-    if (!events.every((e) => this.verify(e))) throw new Error(INVALID_REPLACEABLE_EVENT)
+    if (!events.every((e) => this.verified(e))) throw new Error(INVALID_REPLACEABLE_EVENT)
     const newest = new Map<string, NostrEvent>()
     for (const event of events) {
       const dTag = replaceableDTag(event.kind, event.tags)
@@ -423,7 +429,7 @@ export class ReplaceableEventCache {
     for (const event of events) {
       const text = keyText(eventKey(event))
       if (!wanted.has(text)) continue // the combined filter also matches other kind and author pairs
-      if (!this.verify(event)) {
+      if (!this.verified(event)) {
         console.warn('[storage] Dropped a replaceable event that does not verify.')
         continue
       }
