@@ -3,12 +3,13 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest'
-import { finalizeEvent, generateSecretKey, type Event } from 'nostr-tools/pure'
+import { finalizeEvent, generateSecretKey, getEventHash, getPublicKey, type Event } from 'nostr-tools/pure'
 import { startScriptedRelay, startTestRelay, useScriptedRelay, useTestRelay } from '../../test/harness'
 import type { AppStatePort, NetworkState, NetworkStatePort } from '../platform'
 import { LifecycleRelay } from './LifecycleRelay'
 import {
   BoundedIdSet,
+  MAX_INVALID_EVENTS_PER_SUBSCRIPTION,
   ManagedRelayPool,
   isEffectiveEose,
   type ManagedRelayPoolOptions,
@@ -18,7 +19,7 @@ import {
   type SubscriptionStatus,
 } from './ManagedRelayPool'
 import { scheduleBackgroundDeadline, type ScheduleDeadline } from './backgroundDeadline'
-import { verifyEventNativeFirst } from './verifyEventNativeFirst'
+import { loadFastVerifier, verifyEventNativeFirst } from './verifyEventNativeFirst'
 
 // ---- fixtures ----------------------------------------------------------------------------------------------
 
@@ -529,6 +530,93 @@ describe('logical subscriptions', () => {
     pool.subscribe({ relays: [relay.url], ...sub.options })
     expect((await sub.ended)[0]?.received).toBe(1)
     expect(sub.events).toEqual([])
+  })
+
+  it('cut off a relay that floods invalid events, with a growing back-off, while a good relay serves subscriptions, queries and publishes', async () => {
+    // Good ids, broken signatures: each costs a full verification, the way a hostile relay would send them.
+    const pubkey = getPublicKey(key)
+    const junk = Array.from({ length: 10_000 }, (_, i) => {
+      const unsigned = { kind: 1, created_at: 1_600_000_000 + i, tags: [], content: `junk ${i}`, pubkey }
+      return { ...unsigned, id: getEventHash(unsigned), sig: 'ab'.repeat(64) }
+    })
+    const flood = await useScriptedRelay({ events: junk })
+    const good = await useTestRelay()
+    const deadlines = new ManualDeadlines()
+    const prepareVerifier = vi.fn(loadFastVerifier)
+    const pool = usePool({ scheduleDeadline: deadlines.schedule, prepareVerifier })
+    const stored = Array.from({ length: 40 }, (_, i) => note(`good ${i}`))
+    for (const event of stored) expect((await pool.publishToRelay({ url: good.url, event })).ok).toBe(true)
+    const goodIds = stored.map((e) => e.id).sort()
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    onTestFinished(() => warn.mockRestore())
+
+    const sub = recorder({ filter: { kinds: [1], limit: 20_000 } })
+    pool.subscribe({ relays: [good.url, flood.url], ...sub.options })
+    const results = await sub.ended
+    expect(results).toEqual([
+      { url: `${good.url}/`, status: 'eose', received: 40 },
+      { url: `${flood.url}/`, status: 'closed', received: MAX_INVALID_EVENTS_PER_SUBSCRIPTION + 1, reason: 'relay sent too many invalid events' },
+    ])
+    expect(sub.events.map((e) => e.id).sort()).toEqual(goodIds)
+    expect(sub.invalid).toHaveLength(MAX_INVALID_EVENTS_PER_SUBSCRIPTION + 1)
+    expect(warn).toHaveBeenCalledWith(`[relay] ${flood.url}/ sent more than ${MAX_INVALID_EVENTS_PER_SUBSCRIPTION} invalid events for one subscription; closing it.`)
+    await flood.traffic.until(() => flood.traffic.openConnections === 0)
+    expect(deadlines.has(1000)).toBe(true)
+
+    // A query connects at once; the relay floods again and is cut again, and its back-off grows.
+    const queried = await pool.query({ relays: [good.url, flood.url], filter: { kinds: [1], limit: 20_000 } })
+    expect(queried.status).toBe('complete')
+    expect(queried.events.map((e) => e.id).sort()).toEqual(goodIds)
+    expect(queried.relays.map((r) => [r.status, r.reason])).toEqual([
+      ['eose', undefined],
+      ['closed', 'relay sent too many invalid events'],
+    ])
+    expect(deadlines.has(2000)).toBe(true)
+    const live = note('still publishing')
+    expect((await pool.publishToRelay({ url: good.url, event: live })).ok).toBe(true)
+    expect(flood.traffic.count('received', 'REQ')).toBe(3) // the live subscription re-attached on the query's connection
+    expect(prepareVerifier).toHaveBeenCalledOnce()
+
+    // Once it answers a read cleanly, its back-off starts over.
+    flood.clearEvents()
+    deadlines.fire(2000)
+    await vi.waitFor(() => expect(sub.relayEoses).toContain(`${flood.url}/`))
+    flood.dropConnections()
+    await deadlines.waitFor(1000)
+    await vi.waitFor(() => expect(sub.events.map((e) => e.id).sort()).toEqual([...goodIds, live.id].sort()))
+  })
+
+  it('keep one known-id window per relay: a relay that floods pushes out only its own, and a reconnect brings no duplicates', async () => {
+    const limit = 16
+    const shared = note('first from the flooding relay, then from the good one')
+    const goodEvents = Array.from({ length: 10 }, (_, i) => note(`good ${i}`))
+    const good = await useTestRelay()
+    const flood = await useScriptedRelay({ events: [shared] })
+    const deadlines = new ManualDeadlines()
+    const pool = usePool({ scheduleDeadline: deadlines.schedule, knownIdLimit: limit })
+    for (const event of goodEvents) expect((await pool.publishToRelay({ url: good.url, event })).ok).toBe(true)
+    const sub = recorder()
+    pool.subscribe({ relays: [good.url, flood.url], ...sub.options })
+    await sub.ended
+    // Known through the other relay's window: dropped, and kept in the good relay's own window.
+    expect((await pool.publishToRelay({ url: good.url, event: shared })).ok).toBe(true)
+    goodEvents.push(shared)
+    await vi.waitFor(() => expect(sub.received).toContain(`${good.url}/ ${shared.id}`))
+    expect(sub.events).toHaveLength(goodEvents.length)
+
+    const floodEvents = Array.from({ length: limit * 4 }, (_, i) => note(`flood ${i}`))
+    const lastFlood = floodEvents.at(-1)!.id
+    flood.addEvents(...floodEvents)
+    await vi.waitFor(() => expect(sub.events.at(-1)?.id).toBe(lastFlood))
+
+    good.dropConnections()
+    await deadlines.waitFor(1000)
+    deadlines.fire(1000)
+    await vi.waitFor(() => expect(sub.relayEoses.filter((url) => url === `${good.url}/`)).toHaveLength(2))
+    const ids = sub.events.map((e) => e.id)
+    expect(ids).toHaveLength(goodEvents.length + floodEvents.length)
+    expect(new Set(ids).size).toBe(ids.length)
+    expect(good.traffic.count('sent', 'EVENT')).toBeGreaterThanOrEqual(2 * goodEvents.length) // all sent again and dropped as known
   })
 
   it('with no relays report "connecting", then end in a microtask', async () => {

@@ -22,12 +22,14 @@ export const RELAY_RETRY_DELAYS_MS = [1000, 2000, 5000, 10_000, 20_000, 30_000, 
 export const RELAY_BACKGROUND_RETRY_DELAYS_MS = [1000, 2000, 5000, 10_000, 20_000, 30_000, 60_000, 120_000, 300_000] as const
 export const HEALTHY_RELAY_SILENCE_MS = 90_000
 export const SUBSCRIPTION_KNOWN_ID_LIMIT = 8192
+export const MAX_INVALID_EVENTS_PER_SUBSCRIPTION = 32
 export const DEFAULT_MAX_CONCURRENT_QUERIES_PER_RELAY = 5
 export const RELAY_AUTH_TIMEOUT_MS = 8000
 export const RELAY_AUTH_SIGNING_TIMEOUT_MS = 1_020_000
 export const DEFAULT_EOSE_TIMEOUT_MS = 25_000
 
 const CLOSED_BY_US = 'relay connection closed by us'
+const TOO_MANY_INVALID_EVENTS = 'relay sent too many invalid events'
 const NOT_RETRIED_CLOSED_PREFIXES = new Set(['blocked', 'restricted', 'invalid', 'pow', 'duplicate', 'unsupported'])
 
 /** Signs the unsigned kind 22242 event a relay's challenge asks for. */
@@ -133,6 +135,10 @@ export type RelayPublishOutcome =
 
 export interface ManagedRelayPoolOptions {
   verifyEvent: (event: Event, url: string) => boolean
+  /** Readies the verifier (the fast one loads asynchronously); called once when the pool starts. */
+  prepareVerifier?: () => Promise<void>
+  /** Ids remembered per relay of a subscription; default SUBSCRIPTION_KNOWN_ID_LIMIT. */
+  knownIdLimit?: number
   relayFactory?: (url: string, options: LifecycleRelayOptions) => ManagedRelayClient
   random?: () => number
   maxConcurrentQueriesPerRelay?: number
@@ -154,6 +160,8 @@ interface RelayConnection {
   retryAttempt: number
   retryTimer: (() => void) | null
   lastReceivedAt: number | null
+  /** Cut off for invalid events: its back-off keeps growing across connects until a read ends cleanly. */
+  cutForInvalidEvents: boolean
 }
 
 /** Insertion-ordered ids; the oldest goes once the limit is passed. */
@@ -179,6 +187,7 @@ export class BoundedIdSet {
 interface PhysicalSubscription {
   subscription: RelaySubscription | null
   generation: number
+  invalidEvents: number
   cancelEoseTimeout: () => void
   eoseSeen: boolean
   timedOut: boolean
@@ -203,7 +212,8 @@ interface LogicalSubscription {
   authAttempts: Map<string, { generation: number; count: number }>
   retryAttempts: Map<string, number>
   retryTimers: Map<string, { cancel: () => void }>
-  knownIds: BoundedIdSet
+  /** One window per relay, so a relay that floods can only push out its own ids. */
+  knownIds: Map<string, BoundedIdSet>
   closed: boolean
   eoseNotified: boolean
   endReported: boolean
@@ -263,6 +273,12 @@ function copyFilter(filter: Filter): Filter {
 function optionFilters(options: { filter?: Filter; filters?: readonly Filter[] }): Filter[] {
   const list = options.filters ?? (options.filter ? [options.filter] : [])
   return list.map(copyFilter)
+}
+
+/** Delivered before when any of the subscription's relay windows holds the id. */
+function knownToSubscription(sub: LogicalSubscription, id: string): boolean {
+  for (const ids of sub.knownIds.values()) if (ids.has(id)) return true
+  return false
 }
 
 function guard<A extends unknown[]>(callback: ((...args: A) => void) | undefined, ...args: A): void {
@@ -340,6 +356,8 @@ export class ManagedRelayPool {
   private lifecycleStarted = false
 
   readonly verifyEvent: (event: Event, url: string) => boolean
+  private readonly prepareVerifier: (() => Promise<void>) | null
+  private readonly knownIdLimit: number
   private readonly relayFactory: (url: string, options: LifecycleRelayOptions) => ManagedRelayClient
   private readonly random: () => number
   readonly maxConcurrentQueriesPerRelay: number
@@ -353,6 +371,8 @@ export class ManagedRelayPool {
 
   constructor(options: ManagedRelayPoolOptions) {
     this.verifyEvent = options.verifyEvent
+    this.prepareVerifier = options.prepareVerifier ?? null
+    this.knownIdLimit = options.knownIdLimit ?? SUBSCRIPTION_KNOWN_ID_LIMIT
     this.relayFactory = options.relayFactory ?? ((url, relayOptions) => new LifecycleRelay(url, relayOptions))
     this.random = options.random ?? Math.random
     const max = options.maxConcurrentQueriesPerRelay
@@ -378,6 +398,9 @@ export class ManagedRelayPool {
   start(): void {
     if (this.lifecycleStarted) return
     this.lifecycleStarted = true
+    // Loading at the first event is too late: a burst of events arrives as one run of socket messages and
+    // would all go through the script verifier while the fast one is still loading.
+    this.prepareVerifier?.().catch((error: unknown) => console.warn('[relay] Preparing the event verifier failed.', error))
     if (!this.observeLifecycleOption) return
     const appState = this.appStatePort()
     this.appState = appState.currentState()
@@ -395,7 +418,17 @@ export class ManagedRelayPool {
   private getConnection(url: string): RelayConnection {
     let record = this.connections.get(url)
     if (!record) {
-      record = { url, relay: null, connectPromise: null, connectAbort: null, generation: 0, retryAttempt: 0, retryTimer: null, lastReceivedAt: null }
+      record = {
+        url,
+        relay: null,
+        connectPromise: null,
+        connectAbort: null,
+        generation: 0,
+        retryAttempt: 0,
+        retryTimer: null,
+        lastReceivedAt: null,
+        cutForInvalidEvents: false,
+      }
       this.connections.set(url, record)
     }
     return record
@@ -465,7 +498,7 @@ export class ManagedRelayPool {
       if (record.generation === generation && record.relay === client) {
         record.connectPromise = null
         record.connectAbort = null
-        record.retryAttempt = 0
+        if (!record.cutForInvalidEvents) record.retryAttempt = 0
         this.attachSubscriptionsForRelay(url, client, generation)
         return client
       }
@@ -530,6 +563,21 @@ export class ManagedRelayPool {
     if (!record || record.relay !== client) return
     this.closeConnection(record, false)
     if (this.hasSubscriptionDemand(url)) this.reconnect(url)
+  }
+
+  // Every invalid event costs the script thread a verification (about 2 ms in script), so a relay that keeps
+  // sending them is closed; the retry back-off spaces out its next chances. Its open reads end now, so
+  // queries that include it need not wait out their EOSE wait.
+  private cutOffForInvalidEvents(record: RelayConnection, client: ManagedRelayClient, generation: number): void {
+    if (record.generation !== generation || record.relay !== client) return
+    console.warn(`[relay] ${record.url} sent more than ${MAX_INVALID_EVENTS_PER_SUBSCRIPTION} invalid events for one subscription; closing it.`)
+    record.cutForInvalidEvents = true
+    this.closeConnection(record, false)
+    for (const id of [...(this.subscriptionIdsByRelay.get(record.url) ?? [])]) {
+      const sub = this.subscriptions.get(id)
+      if (sub) this.settleSubscriptionRead(sub, record.url, 'closed', TOO_MANY_INVALID_EVENTS)
+    }
+    this.scheduleRetry(record)
   }
 
   private recoverRelay(url: string): void {
@@ -627,7 +675,7 @@ export class ManagedRelayPool {
       authAttempts: new Map(),
       retryAttempts: new Map(),
       retryTimers: new Map(),
-      knownIds: new BoundedIdSet(SUBSCRIPTION_KNOWN_ID_LIMIT),
+      knownIds: new Map(urls.map((url) => [url, new BoundedIdSet(this.knownIdLimit)])),
       closed: false,
       eoseNotified: false,
       endReported: false,
@@ -711,7 +759,16 @@ export class ManagedRelayPool {
     const record = this.getConnection(url)
     const { options } = sub
     const timeout = options.timeoutMs ?? DEFAULT_EOSE_TIMEOUT_MS
-    const physical: PhysicalSubscription = { subscription: null, generation, cancelEoseTimeout: noop, eoseSeen: false, timedOut: false, ended: false }
+    const physical: PhysicalSubscription = {
+      subscription: null,
+      generation,
+      invalidEvents: 0,
+      cancelEoseTimeout: noop,
+      eoseSeen: false,
+      timedOut: false,
+      ended: false,
+    }
+    const knownIds = sub.knownIds.get(url)!
     const isCurrent = () => !sub.closed && sub.physical.get(url) === physical
 
     // Armed before the REQ goes out, so when this and the client's own EOSE timer expire together this one wins
@@ -727,7 +784,13 @@ export class ManagedRelayPool {
 
     physical.subscription = client.subscribe(sub.filters.map(copyFilter), {
       label: options.label,
-      alreadyHaveEvent: (id) => options.alreadyHaveEvent?.(id) === true || sub.knownIds.has(id),
+      alreadyHaveEvent: (id) => {
+        if (options.alreadyHaveEvent?.(id) === true) return true
+        if (!knownToSubscription(sub, id)) return false
+        // Kept in this relay's window too: another relay's window may let it go while this relay still sends it.
+        knownIds.add(id)
+        return true
+      },
       receivedEvent: (relay, id) => {
         if (!isCurrent()) return
         read.received += 1
@@ -736,17 +799,28 @@ export class ManagedRelayPool {
       },
       onevent: (event) => {
         // The raw-id test can be fooled by a relay that repeats the "id" key; the parsed id is the one that counts.
-        if (!isCurrent() || sub.knownIds.has(event.id)) return
+        if (!isCurrent()) return
+        const known = knownToSubscription(sub, event.id)
+        knownIds.add(event.id)
+        if (known) return
         sub.retryAttempts.delete(url)
-        sub.knownIds.add(event.id)
         options.onEvent(event, url)
       },
-      oninvalidevent: (event) => options.onInvalidEvent?.(event),
+      oninvalidevent: (event) => {
+        options.onInvalidEvent?.(event)
+        if (!isCurrent()) return
+        physical.invalidEvents += 1
+        if (physical.invalidEvents > MAX_INVALID_EVENTS_PER_SUBSCRIPTION) this.cutOffForInvalidEvents(record, client, generation)
+      },
       oneose: () => {
         if (!isCurrent() || physical.eoseSeen) return
         physical.eoseSeen = true
         physical.cancelEoseTimeout()
         sub.retryAttempts.delete(url)
+        if (record.cutForInvalidEvents && record.generation === generation) {
+          record.cutForInvalidEvents = false
+          record.retryAttempt = 0
+        }
         this.settleSubscriptionRead(sub, url, 'eose', physical.timedOut ? 'query timed out' : undefined)
         if (!sub.closed) guard(options.onRelayEose, url)
       },

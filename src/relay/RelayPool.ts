@@ -15,7 +15,7 @@ import {
   type SignAuth,
 } from './ManagedRelayPool'
 import type { ManagedAbstractPoolAdapter } from './ManagedAbstractPoolAdapter'
-import { verifyEventNativeFirst } from './verifyEventNativeFirst'
+import { loadFastVerifier, verifyEventNativeFirst } from './verifyEventNativeFirst'
 import { createPerfSpan } from './perfSpan'
 
 /** The part of an account signer that relay authentication uses. */
@@ -57,7 +57,7 @@ export class RelayPool {
   private readonly now: () => number
 
   constructor(deps: RelayPoolDeps = {}) {
-    this.managed = deps.managed ?? new ManagedRelayPool({ verifyEvent: verifyEventNativeFirst })
+    this.managed = deps.managed ?? new ManagedRelayPool({ verifyEvent: verifyEventNativeFirst, prepareVerifier: loadFastVerifier })
     this.now = deps.now ?? (typeof globalThis.performance?.now === 'function' ? () => globalThis.performance.now() : () => Date.now())
   }
 
