@@ -2,9 +2,10 @@
 // Dependency-free set-up for `npm start`, `npm test` and `npm run bench` on a
 // fresh clone: installs node_modules when missing or older than the lockfile,
 // finds (or, as root, installs) Debian's Chromium for the browser tests, then
-// hands over to the real command.
-import { spawnSync } from 'node:child_process'
+// hands over to the real command, passes it every stop signal and ends as it ends.
+import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, statSync } from 'node:fs'
+import { constants } from 'node:os'
 import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -63,18 +64,74 @@ function ensureChromium() {
   process.exit(1)
 }
 
+const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP']
+// How long the command has to stop after a stop signal before its process group is killed. The shell closes
+// Chromium, the relay, the vault and the databases in about a second.
+const STOP_GRACE_MS = 10_000
+// npm passes on the terminal's Ctrl+C, which reached this process too: one keypress is one stop.
+const REPEAT_WINDOW_MS = 1_000
+
+/**
+ * Runs the command in a process group of its own and passes every stop signal to that group, so the terminal's
+ * Ctrl+C reaches it once and a signal to this process alone (a service manager, `kill`) stops it too. Chromium
+ * sits in a group of its own and ends when the shell's pipe to it closes, however the shell ended.
+ */
+function handOver(cmd, args) {
+  const child = spawn(cmd, args, { stdio: 'inherit', cwd: root, detached: process.platform !== 'win32' })
+  let received = null
+  let receivedAt = 0
+  let killTimer = null
+  const signalChild = (signal) => {
+    try {
+      if (process.platform === 'win32') child.kill(signal)
+      else process.kill(-child.pid, signal)
+    } catch (error) {
+      if (error.code !== 'ESRCH') throw error
+    }
+  }
+  const onStopSignal = (signal) => {
+    if (received && Date.now() - receivedAt < REPEAT_WINDOW_MS) return
+    received ??= signal
+    receivedAt = Date.now()
+    signalChild(signal)
+    killTimer ??= setTimeout(() => {
+      console.error(`[setup] the command did not stop within ${STOP_GRACE_MS / 1000} s of ${received}: killing it`)
+      signalChild('SIGKILL')
+    }, STOP_GRACE_MS)
+  }
+  for (const signal of STOP_SIGNALS) process.on(signal, onStopSignal)
+  child.once('error', (error) => {
+    console.error(`[setup] could not run ${cmd}: ${error.message}`)
+    process.exit(1)
+  })
+  child.once('exit', (code, signal) => {
+    clearTimeout(killTimer)
+    if (code !== null) process.exit(code)
+    // Killed: end by the stop signal this process was sent (its sender sees it), else report the child's.
+    const ending = received ?? signal
+    for (const each of STOP_SIGNALS) process.off(each, onStopSignal)
+    if (STOP_SIGNALS.includes(ending)) process.kill(process.pid, ending)
+    process.exit(128 + (constants.signals[ending] ?? 0))
+  })
+}
+
 ensureDependencies()
 const tsx = join(root, 'node_modules', '.bin', 'tsx')
 switch (command) {
   case 'start':
     ensureChromium()
-    process.exit(run(tsx, ['scripts/start.ts', ...extra]))
+    // tsx's loader in the same process, not its CLI: the CLI is one more process that passes on only SIGINT and
+    // SIGTERM, and dies of SIGHUP while the shell is still closing.
+    handOver(process.execPath, ['--import', 'tsx', 'scripts/start.ts', ...extra])
+    break
   case 'test':
     ensureChromium()
-    process.exit(run(process.execPath, ['scripts/runTests.mjs', ...extra]))
+    handOver(process.execPath, ['scripts/runTests.mjs', ...extra])
+    break
   case 'bench':
     ensureChromium()
-    process.exit(run(tsx, ['scripts/runBench.ts', ...extra]))
+    handOver(tsx, ['scripts/runBench.ts', ...extra])
+    break
   default:
     console.error(`[setup] unknown command ${command}`)
     process.exit(2)

@@ -1,6 +1,6 @@
 // Development start: an embedded loopback relay as the default relay, the bundle built in development mode when
 // it is older than its sources, and the app in the desktop shell (headless when there is no display). Closing
-// the window, Ctrl+C or SIGTERM stops everything.
+// the window, Ctrl+C, SIGTERM or SIGHUP closes the shell (Chromium with it) and the relay.
 //
 // Data lives under VROKVROK_HOME (default: the user's data directory); relay events persist in
 // $VROKVROK_HOME/dev-relay/events.db when VROKVROK_HOME is set, else in memory. VROKVROK_DEV_RELAY_PORT picks the
@@ -80,8 +80,7 @@ async function shutdown(reason: string): Promise<void> {
     process.exit(1)
   }
 }
-process.on('SIGINT', (signal) => void shutdown(signal))
-process.on('SIGTERM', (signal) => void shutdown(signal))
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, (name) => void shutdown(name))
 
 if (relayOnly) {
   console.log(`[start] use it with VROKVROK_RELAYS=${relay.url}; stop with Ctrl+C`)

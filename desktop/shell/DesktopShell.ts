@@ -184,6 +184,11 @@ export class DesktopShell {
       acceptDownloads: false,
       // Playwright turns Chromium's popup blocker off for tests; a user's window keeps it.
       ignoreDefaultArgs: ['--disable-popup-blocking'],
+      // Stop signals are the shell owner's: Playwright's handlers would close Chromium and exit the process
+      // before the vault and the databases are closed (the owner calls destroy, which closes Chromium too).
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     })
     this.context = context
     context.on('close', () => void this.destroy())
