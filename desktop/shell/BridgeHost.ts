@@ -1,15 +1,13 @@
 // The transport of the window bridge. One Playwright binding reaches the shell from every frame of the app's
 // context, so its handler accepts only the app origin's top frame. Through it the page says hello and, in the
 // socket transport, gets a one-time secret for a WebSocket on 127.0.0.1 over which every call then travels
-// (measured: a binding round trip costs about twice a loopback socket's). The server takes only connections from
-// the app origin that present a live secret first.
+// (measured: a binding round trip costs about twice a loopback socket's). The socket server
+// (BridgeSocketServer) takes only handshakes from the app origin that carry a live secret.
 import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
-import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import type { BrowserContext, Frame, Page } from 'playwright-core'
-import { WebSocketServer, type WebSocket } from 'ws'
 import type { BridgeSession, PageMessage } from './BridgeSession'
+import { BRIDGE_FRAME_CHARS, BRIDGE_MAX_MESSAGE_CHARS, BridgeSocketServer } from './BridgeSocketServer'
 import type { BridgeManifest } from './bridgeTable'
 
 export type BridgeTransport = 'socket' | 'binding'
@@ -40,40 +38,24 @@ export function isAppMainFrame(source: { page: Page; frame: Frame }, appOrigin: 
 }
 
 export class BridgeHost {
-  private server: Server | null = null
-  private sockets: WebSocketServer | null = null
-  private port = 0
+  private sockets: BridgeSocketServer | null = null
   private readonly sessions = new Map<Page, BridgeSession>()
   private readonly watchedPages = new WeakSet<Page>()
-  private readonly secrets = new Map<string, BridgeSession>()
   private readonly bindingName = `__vv_${randomBytes(12).toString('hex')}`
 
   constructor(private readonly options: BridgeHostOptions) {}
 
   /** Starts the loopback socket server when the transport needs one. */
   async start(): Promise<void> {
-    if (this.options.transport !== 'socket' || this.server) return
-    const server = createServer((_request, response) => {
-      response.writeHead(404).end()
-    })
-    const sockets = new WebSocketServer({
-      server,
-      maxPayload: 64 * 1024 * 1024,
-      verifyClient: (info: { origin?: string }) => info.origin === this.options.appOrigin,
-    })
-    sockets.on('connection', (socket) => this.onSocket(socket))
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject)
-      server.listen(0, '127.0.0.1', () => resolve())
-    })
-    this.server = server
+    if (this.options.transport !== 'socket' || this.sockets) return
+    const sockets = new BridgeSocketServer({ origin: this.options.appOrigin })
+    await sockets.start()
     this.sockets = sockets
-    this.port = (server.address() as AddressInfo).port
   }
 
   /** What the page's Content-Security-Policy must allow for the bridge, if anything. */
   get connectSource(): string | null {
-    return this.options.transport === 'socket' && this.port ? `ws://127.0.0.1:${this.port}` : null
+    return this.sockets?.connectSource ?? null
   }
 
   async install(context: BrowserContext): Promise<void> {
@@ -82,6 +64,7 @@ export class BridgeHost {
       binding: this.bindingName,
       appOrigin: this.options.appOrigin,
       transport: this.options.transport,
+      frameChars: BRIDGE_FRAME_CHARS,
       manifest: this.options.manifest,
       values: this.options.initialValues,
       build: this.options.build,
@@ -99,12 +82,8 @@ export class BridgeHost {
   async destroy(): Promise<void> {
     await Promise.all([...this.sessions.values()].map((session) => session.close()))
     this.sessions.clear()
-    this.secrets.clear()
-    for (const socket of this.sockets?.clients ?? []) socket.terminate()
-    await new Promise<void>((resolve) => (this.sockets ? this.sockets.close(() => resolve()) : resolve()))
-    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()))
+    await this.sockets?.destroy()
     this.sockets = null
-    this.server = null
   }
 
   private async onBinding(source: { page: Page; frame: Frame }, kind: unknown, payload: unknown): Promise<unknown> {
@@ -113,7 +92,7 @@ export class BridgeHost {
     if (kind === 'hello') return this.hello(source.page)
     if (kind === 'm' && this.options.transport === 'binding') {
       const session = this.sessions.get(source.page)
-      if (!session || typeof payload !== 'string') throw new Error('refused')
+      if (!session || typeof payload !== 'string' || payload.length > BRIDGE_MAX_MESSAGE_CHARS) throw new Error('refused')
       return session.handle(JSON.parse(payload) as PageMessage)
     }
     throw new Error('refused')
@@ -126,7 +105,6 @@ export class BridgeHost {
     this.sessions.set(page, session)
     session.onClose(() => {
       if (this.sessions.get(page) === session) this.sessions.delete(page)
-      for (const [secret, owner] of this.secrets) if (owner === session) this.secrets.delete(secret)
     })
     if (!this.watchedPages.has(page)) {
       this.watchedPages.add(page)
@@ -144,41 +122,7 @@ export class BridgeHost {
       )
       return { deliver, values: session.currentValues() }
     }
-    const secret = randomBytes(32).toString('base64url')
-    this.secrets.set(secret, session)
-    return { url: `ws://127.0.0.1:${this.port}/`, secret, values: session.currentValues() }
-  }
-
-  private onSocket(socket: WebSocket): void {
-    let session: BridgeSession | null = null
-    socket.on('message', (data, isBinary) => {
-      if (isBinary) {
-        socket.close(1003)
-        return
-      }
-      const text = data.toString()
-      if (!session) {
-        // The first message must be a live secret; it is good for one connection only.
-        const owner = this.secrets.get(text)
-        if (!owner || owner.isClosed) {
-          socket.close(1008)
-          return
-        }
-        this.secrets.delete(text)
-        session = owner
-        session.attach((reply) => socket.send(reply))
-        session.onClose(() => socket.close())
-        return
-      }
-      let message: PageMessage
-      try {
-        message = JSON.parse(text) as PageMessage
-      } catch {
-        console.error('[bridge] Dropped a message that is not JSON.')
-        return
-      }
-      void session.handle(message)
-    })
-    socket.on('close', () => void session?.close())
+    if (!this.sockets) throw new Error('refused')
+    return { ...this.sockets.admit(session), values: session.currentValues() }
   }
 }

@@ -47,6 +47,25 @@ function installVrokvrokBridge(config) {
     else queue.push(text)
   }
 
+  // The shell takes frames of at most config.frameChars characters: a longer message goes as pieces, each but
+  // the last marked '+', the last '.'. A cut never falls inside a surrogate pair.
+  function sendFramed(socket, text) {
+    const size = config.frameChars
+    if (text.length <= size) {
+      socket.send(text)
+      return
+    }
+    let at = 0
+    while (text.length - at > size) {
+      let end = at + size
+      const unit = text.charCodeAt(end - 1)
+      if (unit >= 0xd800 && unit <= 0xdbff) end--
+      socket.send('+' + text.slice(at, end))
+      at = end
+    }
+    socket.send('.' + text.slice(at))
+  }
+
   function failureOf(record) {
     const error = new Error(record && typeof record.message === 'string' ? record.message : 'The desktop bridge call failed.')
     if (record && typeof record.name === 'string' && record.name !== 'Error') error.name = record.name
@@ -137,10 +156,10 @@ function installVrokvrokBridge(config) {
         )
       }
     } else {
-      const socket = new WebSocket(hello.url)
+      // The secret rides in the handshake (a subprotocol): the shell refuses a socket without it before any frame.
+      const socket = new WebSocket(hello.url, hello.protocols)
       socket.onopen = () => {
-        socket.send(hello.secret)
-        sendText = (text) => socket.send(text)
+        sendText = (text) => sendFramed(socket, text)
         for (const text of queue.splice(0)) sendText(text)
       }
       socket.onmessage = (event) => deliver(JSON.parse(event.data))
