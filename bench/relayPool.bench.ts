@@ -2,11 +2,16 @@
 // 1. Verified events per second received through a subscription from the
 //    scripted relay, beside nostr-tools' verifyEvent alone on the same events:
 //    the ratio is what the wire, parsing and bookkeeping leave of verification speed.
+//    The same subscription with its socket held by the shell (the desktop page's
+//    path: the shell's relay socket service, batched bridge events through JSON
+//    crossings, the page's WebSocket-shaped class), beside the direct `ws` socket.
 // 2. 1000 queries queued across 10 relays (5 running per relay), beside the
 //    same relay parts run without the pool: the difference is the queue's cost per query.
 import { finalizeEvent, generateSecretKey, verifyEvent, type Event } from 'nostr-tools/pure'
 import { startScriptedRelay } from '../test/harness/scriptedRelay'
-import { ManagedRelayPool, loadFastVerifier, verifyEventNativeFirst, type RelayReadResult, type RelaySubscribe } from '../src/relay'
+import { createInProcessRelaySocketBridge, RelaySocketService } from '../desktop/services/relaySockets'
+import { createBridgeRelayWebSocket } from '../src/platform/desktop/bridgeRelayWebSocket'
+import { LifecycleRelay, ManagedRelayPool, loadFastVerifier, verifyEventNativeFirst, type RelayReadResult, type RelaySubscribe } from '../src/relay'
 import { measure, report } from './measure'
 
 const EVENTS = 2000
@@ -23,22 +28,32 @@ await loadFastVerifier()
 const source = await startScriptedRelay({ events })
 const pool = new ManagedRelayPool({ verifyEvent: verifyEventNativeFirst, observeLifecycle: false })
 let delivered = 0
-const subscribed = await measure(
-  'verified events through a subscription',
-  EVENTS,
-  () =>
-    new Promise<void>((resolve) => {
-      const close = pool.subscribe({
-        relays: [source.url],
-        filter: { kinds: [1059], limit: EVENTS },
-        onEvent: () => (delivered += 1),
-        onEose: () => {
-          close()
-          resolve()
-        },
-      })
-    }),
-)
+const readAll = (through: ManagedRelayPool) => () =>
+  new Promise<void>((resolve) => {
+    const close = through.subscribe({
+      relays: [source.url],
+      filter: { kinds: [1059], limit: EVENTS },
+      onEvent: () => (delivered += 1),
+      onEose: () => {
+        close()
+        resolve()
+      },
+    })
+  })
+const subscribed = await measure('verified events through a subscription', EVENTS, readAll(pool))
+const relaySockets = new RelaySocketService()
+const socketBridge = createInProcessRelaySocketBridge(relaySockets.join())
+const ShellSocket = createBridgeRelayWebSocket(() => socketBridge)
+const shellPool = new ManagedRelayPool({
+  verifyEvent: verifyEventNativeFirst,
+  observeLifecycle: false,
+  relayFactory: (url, options) => new LifecycleRelay(url, { ...options, websocketImplementation: ShellSocket }),
+})
+const throughShell = await measure('verified events through the shell’s relay socket', EVENTS, readAll(shellPool))
+report(throughShell, subscribed)
+console.log(`target: at least ${(1 / 1.5).toFixed(3)} of the direct rate (within 1.5x)`)
+shellPool.destroy()
+relaySockets.destroy()
 let valid = 0
 let copies = wireCopies()
 const verifiedAlone = await measure('nostr-tools verifyEvent alone', EVENTS, () => {

@@ -8,6 +8,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { LOCAL_FILE_PAGE_ORIGIN } from '../../src/platform/desktop/localFileUrl'
 import { createDeviceServices, type DeviceServices as FileDeviceServices } from '../services/bridge/deviceServices'
 import { DatabaseService } from '../services/database/DatabaseService'
+import { RelaySocketService, type RelaySocketLimits } from '../services/relaySockets'
 import { createSharedDeviceServices, type SharedDeviceServices } from '../services/deviceBridge'
 import type { FileDialogChooser } from '../services/dialogs/FileDialogService'
 import { findSystemClipboard } from '../services/clipboard/SystemClipboard'
@@ -46,8 +47,8 @@ export function appContentSecurityPolicy(bridgeSource: string | null): string {
     `img-src 'self' data: blob: ${LOCAL_FILE_PAGE_ORIGIN}`,
     `media-src 'self' blob: ${LOCAL_FILE_PAGE_ORIGIN}`,
     "font-src 'self' data:",
-    // Relays are any WebSocket host (loopback ones in development and tests, LAN ones of users).
-    `connect-src 'self' ${LOCAL_FILE_PAGE_ORIGIN} ws: wss:${bridgeSource ? ` ${bridgeSource}` : ''}`,
+    // No ws: or wss:: relay sockets are the shell's, and the page reaches them through the bridge's own socket.
+    `connect-src 'self' ${LOCAL_FILE_PAGE_ORIGIN}${bridgeSource ? ` ${bridgeSource}` : ''}`,
     "worker-src 'self' blob:",
     'frame-src https://*.napplet.localhost',
     "object-src 'none'",
@@ -76,6 +77,8 @@ export interface DesktopShellOptions {
   /** Default: the shell's own confirmation window. */
   backupConfirmation?: BackupConfirmation
   fileDialogs?: FileDialogChooser
+  /** Default: RELAY_SOCKET_LIMITS. */
+  relaySocketLimits?: Partial<RelaySocketLimits>
   vaultKdf?: ScryptParams
   env?: NodeJS.ProcessEnv
 }
@@ -88,6 +91,7 @@ export class DesktopShell {
   context: BrowserContext | null = null
   page: Page | null = null
   readonly database: DatabaseService
+  readonly relaySockets: RelaySocketService
   readonly files: FileDeviceServices
   readonly device: SharedDeviceServices
   readonly vault: VaultService
@@ -102,6 +106,7 @@ export class DesktopShell {
 
   constructor(private readonly options: DesktopShellOptions) {
     const env = options.env ?? process.env
+    this.relaySockets = new RelaySocketService(options.relaySocketLimits)
     this.database = new DatabaseService({ directory: options.home })
     this.files = createDeviceServices({
       home: options.home,
@@ -140,6 +145,7 @@ export class DesktopShell {
     await this.device.start()
     const services: AppBridgeServices = {
       database: this.database,
+      relaySockets: this.relaySockets,
       vault: createVaultBridgeHandlers({ vault: this.vault, deviceCrypto: new DeviceCryptoService() }),
       files: this.files,
       device: this.device,
@@ -217,6 +223,7 @@ export class DesktopShell {
     this.destroying ??= (async () => {
       try {
         await this.host?.destroy()
+        this.relaySockets.destroy()
         await this.context?.close().catch(() => {})
         // Keys leave the shell's memory (and a copied backup key the clipboard) before the file services go.
         await this.vault.destroy()

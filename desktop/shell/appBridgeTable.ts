@@ -5,6 +5,7 @@ import { DEVICE_BRIDGE_MEMBERS } from '../../src/platform/desktop/deviceBridge'
 import type { BridgeEventHandler, BridgeHandler } from '../services/bridge/bridgeArguments'
 import type { DeviceServices as FileDeviceServices } from '../services/bridge/deviceServices'
 import type { DatabaseService } from '../services/database/DatabaseService'
+import { createRelaySocketBridgeHandlers, type RelaySocketService } from '../services/relaySockets'
 import { createDeviceBridgeHandlers, joinDeviceContext, type SharedDeviceServices } from '../services/deviceBridge'
 import type { VaultBridgeHandlers } from '../services/vault/vaultBridgeHandlers'
 import type { BridgeCall, BridgeListen, BridgeNamespace, BridgeTable } from './bridgeTable'
@@ -12,6 +13,8 @@ import type { NappletSurfaces } from './NappletSurfaces'
 
 export interface AppBridgeServices {
   database: DatabaseService
+  /** Relay WebSockets, held here for the page. */
+  relaySockets: RelaySocketService
   vault: VaultBridgeHandlers
   files: FileDeviceServices
   device: SharedDeviceServices
@@ -28,7 +31,7 @@ export interface AppBridgeContext {
 
 export interface AppBridge {
   table: BridgeTable
-  /** Releases what the context held: database connections, broadcast membership, radio, surfaces. */
+  /** Releases what the context held: database connections, relay sockets, broadcast membership, radio, surfaces. */
   release(): Promise<void>
 }
 
@@ -96,10 +99,13 @@ export function createAppBridge(services: AppBridgeServices, context: AppBridgeC
   const device = joinDeviceContext(services.device)
   const deviceHandlers = createDeviceBridgeHandlers(device)
   const napplets = services.napplets()
+  const relaySockets = services.relaySockets.join()
+  const relaySocket = createRelaySocketBridgeHandlers(relaySockets)
   const { files } = services
   const stopFocus = services.device.window.onFocusChange(() => context.valuesChanged())
   const table: BridgeTable = {
     database: database.ns,
+    relaySocket: { calls: calls(relaySocket.handlers), listeners: events(relaySocket.events) },
     keyVault: { calls: calls(services.vault.keyVault) },
     security: { calls: calls(services.vault.security) },
     deviceCrypto: { calls: calls(services.vault.deviceCrypto) },
@@ -149,6 +155,7 @@ export function createAppBridge(services: AppBridgeServices, context: AppBridgeC
     table,
     release: async () => {
       stopFocus()
+      relaySockets.release()
       device.leave()
       await Promise.all([database.release(), napplets.destroy()])
     },

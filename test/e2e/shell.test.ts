@@ -130,7 +130,8 @@ describe('the desktop shell', () => {
     expect(result).toEqual({ status: 206, range: 'bytes 100-199/1000', first: 100, length: 100, bad: 416, outside: 404, external: 'refused' })
   })
 
-  it('lets the page reach a relay on loopback', async () => {
+  // Relay sockets are the shell's (see shellRelaySockets.test.ts): the page's policy refuses one of its own.
+  it('refuses the page a WebSocket of its own, even to a relay on loopback', async () => {
     const relay: TestRelay = await startTestRelay()
     try {
       const answer = await page.evaluate(
@@ -146,7 +147,8 @@ describe('the desktop shell', () => {
           }),
         relay.url,
       )
-      expect(answer).toBe('EOSE')
+      expect(answer).toBe('refused')
+      expect(relay.traffic.totalConnections).toBe(0)
     } finally {
       await relay.stop()
     }

@@ -1,0 +1,273 @@
+import type { AddressInfo } from 'node:net'
+import { finalizeEvent, generateSecretKey, verifyEvent, type Event } from 'nostr-tools/pure'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { WebSocketServer } from 'ws'
+import type { RelaySocketEvent } from '../../../src/platform/desktop/bridgeNamespaces/relaySocket'
+import { ManagedRelayPool, type RelayReadResult } from '../../../src/relay'
+import { useScriptedRelay, useTestRelay } from '../../../test/harness'
+import { startDeflateBombRelay } from '../../../test/harness/deflateBombRelay'
+import { createInProcessRelaySocketBridge, createRelaySocketBridgeHandlers } from './relaySocketBridgeHandlers'
+import { RelaySocketService, type RelaySocketContext, type RelaySocketLimits } from './RelaySocketService'
+
+const services: RelaySocketService[] = []
+const pools: ManagedRelayPool[] = []
+afterEach(() => {
+  pools.splice(0).forEach((pool) => pool.destroy())
+  services.splice(0).forEach((service) => service.destroy())
+  vi.unstubAllGlobals()
+})
+
+/** The events the page would get, with waits that settle on the event itself. */
+class PageSide {
+  readonly events: RelaySocketEvent[] = []
+  batches = 0
+  acknowledging = true
+  private readonly waiters = new Set<() => void>()
+
+  constructor(readonly context: RelaySocketContext) {
+    context.onEvents((batch, events) => {
+      this.batches += 1
+      this.events.push(...events)
+      if (this.acknowledging) context.acknowledge(batch)
+      // After the service has finished with the batch (it may pause relays once it returns).
+      queueMicrotask(() => [...this.waiters].forEach((wake) => wake()))
+    })
+  }
+
+  of(socket: number, kind: RelaySocketEvent[1]): RelaySocketEvent[] {
+    return this.events.filter((e) => e[0] === socket && e[1] === kind)
+  }
+
+  until(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+    if (check()) return Promise.resolve()
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiters.delete(wake)
+        reject(new Error(`Timed out waiting for ${what}; have ${JSON.stringify(this.events.map((e) => e.slice(0, 2)))}`))
+      }, timeoutMs)
+      const wake = () => {
+        if (!check()) return
+        clearTimeout(timer)
+        this.waiters.delete(wake)
+        resolve()
+      }
+      this.waiters.add(wake)
+    })
+  }
+
+  opened(socket: number): Promise<void> {
+    return this.until(() => this.of(socket, 'open').length > 0 || this.of(socket, 'close').length > 0, `socket ${socket} to open`)
+  }
+
+  closed(socket: number): Promise<void> {
+    return this.until(() => this.of(socket, 'close').length > 0, `socket ${socket} to close`)
+  }
+}
+
+function join(limits: Partial<RelaySocketLimits> = {}): PageSide {
+  const service = new RelaySocketService(limits)
+  services.push(service)
+  return new PageSide(service.join())
+}
+
+describe('relay sockets held by the shell', () => {
+  it('carries a loopback relay’s frames both ways, many to a batch', async () => {
+    const relay = await useTestRelay()
+    const key = generateSecretKey()
+    const page = join()
+    page.context.open(1, relay.url)
+    await page.opened(1)
+    expect(page.of(1, 'open')).toHaveLength(1)
+    const events = Array.from({ length: 40 }, (_, i) => finalizeEvent({ kind: 1, created_at: 1_700_000_000 + i, tags: [], content: `note ${i}` }, key))
+    for (const event of events) page.context.send(1, JSON.stringify(['EVENT', event]))
+    await page.until(() => page.of(1, 'message').length === 40, '40 OKs')
+    const before = page.batches
+    page.context.send(1, JSON.stringify(['REQ', 'all', { kinds: [1], limit: 100 }]))
+    await page.until(() => page.of(1, 'message').some((e) => String(e[2]).startsWith('["EOSE"')), 'EOSE')
+    const stored = page.of(1, 'message').filter((e) => String(e[2]).startsWith('["EVENT","all"'))
+    expect(stored).toHaveLength(40)
+    // 41 frames arrive in a few reads of the socket, not one bridge message each.
+    expect(page.batches - before).toBeLessThan(10)
+    page.context.close(1, 1000, 'done')
+    await page.closed(1)
+    expect(page.of(1, 'close')[0]!.slice(2)).toEqual([1000, 'done'])
+    await relay.traffic.until(() => relay.traffic.openConnections === 0)
+  })
+
+  it.each<[string, unknown[], string]>([
+    ['an http URL', ['open', 1, 'http://127.0.0.1:1/'], 'must start with ws: or wss:'],
+    ['a file URL', ['open', 1, 'file:///etc/passwd'], 'must start with ws: or wss:'],
+    ['a URL with credentials', ['open', 1, 'ws://user:secret@127.0.0.1:1/'], 'may not carry credentials'],
+    ['a URL with a fragment', ['open', 1, 'ws://127.0.0.1:1/#x'], 'may not carry a fragment'],
+    ['an over-long URL', ['open', 1, `ws://127.0.0.1:1/${'a'.repeat(3000)}`], 'at most 2048 characters'],
+    ['text that is no URL', ['open', 1, 'relay'], 'not a URL'],
+    ['a port a browser refuses (SMTP)', ['open', 1, 'ws://127.0.0.1:25/'], 'may not name port 25'],
+    ['a URL that is no text', ['open', 1, { href: 'ws://127.0.0.1:1/' }], 'Invalid bridge argument: url'],
+    ['a socket id that is no whole number', ['open', 1.5, 'ws://127.0.0.1:1/'], 'Invalid bridge argument: socket'],
+    ['a socket id of 0', ['open', 0, 'ws://127.0.0.1:1/'], 'Invalid bridge argument: socket'],
+    ['a send to a socket never opened', ['send', 9, '["REQ"]'], 'Relay socket 9 is not open'],
+    ['a send of bytes', ['send', 9, [1, 2, 3]], 'Invalid bridge argument: text'],
+    ['a close code a browser refuses', ['close', 9, 1006, null], 'Invalid bridge argument: code'],
+    ['an over-long close reason', ['close', 9, 1000, 'x'.repeat(124)], 'Invalid bridge argument: reason'],
+    ['an acknowledgement that is no batch', ['acknowledge', -1], 'Invalid bridge argument: batch'],
+  ])('refuses %s', async (_name, [operation, ...args], message) => {
+    const { handlers } = createRelaySocketBridgeHandlers(join().context)
+    await expect(handlers[operation as keyof typeof handlers](args)).rejects.toThrow(message)
+  })
+
+  it('refuses an oversized send and a second open of one id, leaving the socket as it was', async () => {
+    const relay = await useTestRelay()
+    const page = join({ sendBytes: 1000 })
+    page.context.open(1, relay.url)
+    await page.opened(1)
+    expect(() => page.context.open(1, relay.url)).toThrow('Relay socket 1 is already in use.')
+    // 400 characters of three UTF-8 bytes each: under the limit in characters, over it in bytes.
+    expect(() => page.context.send(1, JSON.stringify(['REQ', '€'.repeat(400)]))).toThrow('at most')
+    page.context.send(1, JSON.stringify(['REQ', 'after', { limit: 1 }]))
+    await page.until(() => page.of(1, 'message').length === 1, 'EOSE')
+    expect(relay.traffic.count('received', 'REQ')).toBe(1)
+  })
+
+  it('holds a bounded number of sockets per window and closes them all when the window goes', async () => {
+    const relay = await useTestRelay()
+    const page = join({ socketsPerContext: 3 })
+    for (const id of [1, 2, 3]) page.context.open(id, relay.url)
+    expect(() => page.context.open(4, relay.url)).toThrow('at most 3 relay sockets')
+    await Promise.all([1, 2, 3].map((id) => page.opened(id)))
+    await relay.traffic.until(() => relay.traffic.openConnections === 3)
+    page.context.release()
+    await relay.traffic.until(() => relay.traffic.openConnections === 0)
+    expect(() => page.context.open(5, relay.url)).toThrow('closed')
+  })
+
+  // Relays that send what a relay never should: the socket closes with a reason and the service goes on.
+  it.each<[string, () => Promise<{ url: string; stop(): Promise<void> }>, number, string]>([
+    ['a deflated frame inflating to 90 MiB', () => startDeflateBombRelay(), 1009, 'The relay sent a frame over 4 MiB.'],
+    ['a binary frame', binaryRelay, 1003, 'The relay sent a binary frame.'],
+  ])('closes a relay that sends %s and stays usable', async (_name, start, code, reason) => {
+    const hostile = await start()
+    const good = await useTestRelay()
+    try {
+      const page = join()
+      const rss = process.memoryUsage().rss
+      page.context.open(1, hostile.url)
+      await page.opened(1)
+      page.context.send(1, JSON.stringify(['REQ', 'x', { limit: 1 }]))
+      await page.closed(1)
+      expect(process.memoryUsage().rss - rss).toBeLessThan(64 * 1024 * 1024)
+      expect(page.of(1, 'message')).toEqual([])
+      expect(page.of(1, 'error')).toEqual([[1, 'error', reason]])
+      expect(page.of(1, 'close')).toEqual([[1, 'close', code, reason]])
+      expect(page.context.openSockets).toBe(0)
+      page.context.open(2, good.url)
+      await page.opened(2)
+      expect(page.of(2, 'open')).toHaveLength(1)
+    } finally {
+      await hostile.stop()
+    }
+  })
+
+  it('stops reading relays while the page is behind and goes on once it acknowledges', async () => {
+    // Stored as they are (the relay checks nothing it is given at start); nothing here verifies them.
+    const events = Array.from({ length: 300 }, (_, i) => ({
+      id: i.toString(16).padStart(64, '0'),
+      pubkey: 'ab'.repeat(32),
+      created_at: 1_700_000_000 + i,
+      kind: 1,
+      tags: [],
+      content: 'x'.repeat(900),
+      sig: 'cd'.repeat(64),
+    }))
+    const relay = await useScriptedRelay({ events })
+    const page = join({ unacknowledgedChars: 20_000, batchChars: 4_000 })
+    page.acknowledging = false
+    page.context.open(1, relay.url)
+    await page.opened(1)
+    page.context.send(1, JSON.stringify(['REQ', 'all', { kinds: [1] }]))
+    await page.until(() => page.context.isPaused, 'the relay to be paused')
+    const seen = page.of(1, 'message').length
+    expect(seen).toBeLessThan(300)
+    page.acknowledging = true
+    page.context.acknowledge(page.batches)
+    await page.until(() => page.of(1, 'message').some((e) => String(e[2]).startsWith('["EOSE"')), 'EOSE')
+    expect(page.of(1, 'message')).toHaveLength(301)
+    expect(page.context.isPaused).toBe(false)
+  })
+})
+
+describe('the page’s relay pool over the shell’s sockets', () => {
+  /** A pool as the desktop page builds it: its relay clients find the bridge's relay sockets. */
+  function pagePool(): { pool: ManagedRelayPool; context: RelaySocketContext } {
+    const service = new RelaySocketService()
+    services.push(service)
+    const context = service.join()
+    vi.stubGlobal('vrokvrokDesktop', { relaySocket: createInProcessRelaySocketBridge(context) })
+    const pool = new ManagedRelayPool({ verifyEvent, observeLifecycle: false })
+    pools.push(pool)
+    return { pool, context }
+  }
+
+  const note = (content: string) => finalizeEvent({ kind: 1, created_at: Math.floor(Date.now() / 1000), tags: [], content }, generateSecretKey())
+
+  function readAll(pool: ManagedRelayPool, relays: string[]): Promise<{ ids: string[]; results: RelayReadResult[] }> {
+    return new Promise((resolve) => {
+      const ids: string[] = []
+      const close = pool.subscribe({
+        relays,
+        filter: { kinds: [1] },
+        onEvent: (event: Event) => ids.push(event.id),
+        onEnd: (results) => {
+          close()
+          resolve({ ids, results })
+        },
+      })
+    })
+  }
+
+  it('publishes and subscribes with its socket held by the shell', async () => {
+    const relay = await useTestRelay()
+    const { pool, context } = pagePool()
+    const shell = new PageSide(context)
+    const event = note('through the shell')
+    expect(await pool.publishToRelay({ url: relay.url, event })).toMatchObject({ ok: true })
+    expect(context.openSockets).toBe(1)
+    expect((await readAll(pool, [relay.url])).ids).toEqual([event.id])
+    pool.destroy()
+    await shell.closed(1)
+    expect(context.openSockets).toBe(0)
+  })
+
+  it('takes an oversized frame as a relay failure: the other relay’s events arrive and the hostile relay is retried', async () => {
+    const bomb = await startDeflateBombRelay()
+    try {
+      const event = note('from the good relay')
+      const good = await useScriptedRelay({ events: [event] })
+      const { pool } = pagePool()
+      const { ids, results } = await readAll(pool, [bomb.url, good.url])
+      expect(ids).toEqual([event.id])
+      expect(results.find((r) => r.url.startsWith(bomb.url))).toMatchObject({ received: 0, reason: 'relay connection failed' })
+      // A subscription that lasts brings the pool back to the relay after its back-off.
+      pool.subscribe({ relays: [bomb.url], filter: { kinds: [1] }, onEvent: () => {} })
+      await bomb.traffic.until(() => bomb.traffic.totalConnections >= 3, { timeoutMs: 10_000 })
+    } finally {
+      await bomb.stop()
+    }
+  })
+})
+
+/** A relay that answers the first frame with a binary frame. */
+async function binaryRelay(): Promise<{ url: string; stop(): Promise<void> }> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 })
+  await new Promise<void>((resolve) => server.once('listening', resolve))
+  server.on('connection', (socket) => {
+    socket.on('error', () => {})
+    socket.once('message', () => socket.send(Buffer.from('["EOSE","x"]')))
+  })
+  return {
+    url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    stop: async () => {
+      for (const client of server.clients) client.terminate()
+      await new Promise<void>((resolve) => server.close(() => resolve()))
+    },
+  }
+}
