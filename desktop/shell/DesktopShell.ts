@@ -36,6 +36,11 @@ const CHROMIUM_ARGS = [
   '--disable-quic',
   '--disable-default-apps',
   '--password-store=basic',
+  // A hidden or minimised window is a running app: its timers keep their intervals. Playwright passes these
+  // too, as test defaults; the app does not lean on them.
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
 ]
 
 /** The app page's policy: react-native-web injects its styles, so inline styles are allowed; scripts are not. */

@@ -1,30 +1,24 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createDesktopAppStateAdapter } from './appStateAdapter'
 
-function page(initial: string) {
-  const target = new EventTarget()
-  const source = Object.assign(target, { visibilityState: initial })
-  return { source, set: (state: string) => ((source.visibilityState = state), target.dispatchEvent(new Event('visibilitychange'))) }
-}
+afterEach(() => vi.unstubAllGlobals())
 
 describe('desktop app state adapter', () => {
-  it('calls every listener with "background" when the page hides and "active" when it shows', () => {
-    const { source, set } = page('visible')
-    const port = createDesktopAppStateAdapter(source)
-    const first: string[] = []
-    const second: string[] = []
-    port.addChangeListener((s) => first.push(s))
-    const stop = port.addChangeListener((s) => second.push(s))
+  it.each([
+    ['visible', ['hidden', 'visible']],
+    ['hidden', ['visible', 'hidden']], // built behind a hidden page
+  ])('stays "active" from a %s page through every visibility change, calling no listener', (initial, changes) => {
+    const page = Object.assign(new EventTarget(), { visibilityState: initial })
+    vi.stubGlobal('document', page)
+    const port = createDesktopAppStateAdapter()
+    const seen: string[] = []
+    port.addChangeListener((state) => seen.push(state))
     expect(port.currentState()).toBe('active')
-    set('hidden')
-    expect(port.currentState()).toBe('background')
-    stop()
-    set('visible')
-    expect(first).toEqual(['background', 'active'])
-    expect(second).toEqual(['background'])
-  })
-
-  it('starts in the background when built behind a hidden page', () => {
-    expect(createDesktopAppStateAdapter(page('hidden').source).currentState()).toBe('background')
+    for (const state of changes) {
+      page.visibilityState = state
+      page.dispatchEvent(new Event('visibilitychange'))
+      expect(port.currentState()).toBe('active')
+    }
+    expect(seen).toEqual([])
   })
 })

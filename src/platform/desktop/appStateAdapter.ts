@@ -1,26 +1,15 @@
-import type { AppStatePort, ApplicationState } from '../ports/appState'
+import type { AppStatePort } from '../ports/appState'
 
-export interface VisibilitySource {
-  readonly visibilityState: string
-  addEventListener(type: 'visibilitychange', listener: () => void): void
-}
-
-/** "active" while the page is visible, "background" while hidden; one visibility listener for the run. */
-export function createDesktopAppStateAdapter(source: VisibilitySource = document): AppStatePort {
-  const stateOf = (): ApplicationState => (source.visibilityState === 'hidden' ? 'background' : 'active')
-  let state = stateOf()
-  const listeners = new Set<(state: ApplicationState) => void>()
-  source.addEventListener('visibilitychange', () => {
-    const next = stateOf()
-    if (next === state) return
-    state = next
-    for (const listener of [...listeners]) listener(next)
-  })
+/**
+ * "active" for as long as the shell runs, whether the window is shown, hidden or minimised. The relay outbox,
+ * the backfill and the expiry sweep run only while "active", and on desktop a minimised window is still a
+ * running app: reporting "background" on a hidden page left a message sent just before minimising queued until
+ * the window came back. Notification decisions follow the window's focus (`windowFocus`), not this state.
+ */
+export function createDesktopAppStateAdapter(): AppStatePort {
   return {
-    currentState: () => state,
-    addChangeListener(callback) {
-      listeners.add(callback)
-      return () => listeners.delete(callback)
-    },
+    currentState: () => 'active',
+    // The state never changes, so no listener is ever called.
+    addChangeListener: () => () => {},
   }
 }

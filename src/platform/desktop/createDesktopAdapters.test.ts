@@ -61,14 +61,15 @@ describe('desktop port table', () => {
     expect(shellDialogs.confirm).toHaveBeenCalledTimes(1)
   })
 
-  it('reports "background" when the page hides and "active" when it shows', () => {
+  it('keeps the app "active" while the page hides and shows', () => {
     const { setVisibility } = installBridge()
     const table = createDesktopAdapters()
     const states: string[] = []
     table.appState.addChangeListener((state) => states.push(state))
     setVisibility('hidden')
+    expect(table.appState.currentState()).toBe('active')
     setVisibility('visible')
-    expect(states).toEqual(['background', 'active'])
+    expect(states).toEqual([])
   })
 
   it.each([
