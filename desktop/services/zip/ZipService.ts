@@ -2,7 +2,7 @@
 // streams (chat archives hold media), every entry is checked before anything is written, and the data written
 // per entry is held to the size and checksum its directory record declares.
 import { constants, createWriteStream } from 'node:fs'
-import { lstat, mkdir, open, readdir, realpath, rename, rm } from 'node:fs/promises'
+import { lstat, mkdir, open, readdir, realpath, rename, rm, type FileHandle } from 'node:fs/promises'
 import { dirname, join, relative, sep } from 'node:path'
 import { randomUUID } from 'node:crypto'
 import { crc32 } from 'node:zlib'
@@ -12,6 +12,22 @@ import { checkedEntryPath, UnsafeZipEntryError } from './checkedEntryPath'
 import { entryDataOffset, readZipEntries, ZipFormatError, type ZipEntry } from './readZipEntries'
 
 const CHUNK = 1024 * 1024
+// DEFLATE expands up to about 1032 times, and fflate's inflater hands out all that one push makes at once. Slices
+// of at most 4 KiB keep one push under ~4 MiB; where the data expands a lot they shrink so that a push makes about
+// OUTPUT_PER_PUSH, which keeps the garbage of a bomb small, and stay large for media, where tiny pushes cost time.
+const MAX_SLICE = 4 * 1024
+const MIN_SLICE = 256
+const OUTPUT_PER_PUSH = 256 * 1024
+const WRITE_BATCH = 1024 * 1024
+
+async function writeAll(file: FileHandle, bytes: Uint8Array, position: number): Promise<number> {
+  let written = 0
+  while (written < bytes.length) {
+    const { bytesWritten } = await file.write(bytes, written, bytes.length - written, position + written)
+    written += bytesWritten
+  }
+  return position + written
+}
 
 interface SourceItem {
   path: string
@@ -64,7 +80,7 @@ export class ZipService {
     const items = await collect(root)
     const total = items.reduce((sum, item) => sum + item.size, 0)
     const staging = join(dirname(target), `.${randomUUID()}.zip-partial`)
-    const out = createWriteStream(staging)
+    const out = createWriteStream(staging, { flags: 'wx', mode: 0o600 })
     const written = new Promise<void>((resolve, reject) => {
       out.once('finish', resolve)
       out.once('error', reject)
@@ -153,40 +169,58 @@ export class ZipService {
     }
   }
 
-  private async extractEntry(archive: Awaited<ReturnType<typeof open>>, entry: ZipEntry, path: string): Promise<void> {
+  private async extractEntry(archive: FileHandle, entry: ZipEntry, path: string): Promise<void> {
     const start = await entryDataOffset(archive, entry)
     // O_NOFOLLOW: an existing link at the entry's name is refused, not written through.
-    const out = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW, 0o644)
+    const out = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW, 0o600)
     try {
       let produced = 0
       let checksum = 0
+      let position = 0
       let pending: Uint8Array[] = []
-      let tooLarge = false
+      let pendingBytes = 0
       const take = (chunk: Uint8Array) => {
         produced += chunk.length
-        if (produced > entry.uncompressedSize) tooLarge = true
-        else {
-          checksum = crc32(chunk, checksum)
-          pending.push(chunk)
+        if (produced > entry.uncompressedSize) {
+          throw new ZipFormatError(`The ZIP entry is larger than it declares: ${JSON.stringify(entry.name.slice(0, 200))}`)
         }
+        checksum = crc32(chunk, checksum)
+        pending.push(chunk)
+        pendingBytes += chunk.length
+      }
+      const flush = async () => {
+        for (const piece of pending) position = await writeAll(out, piece, position)
+        pending = []
+        pendingBytes = 0
       }
       const inflate = entry.method === 8 ? new Inflate((chunk) => take(chunk)) : null
       const buffer = Buffer.alloc(CHUNK)
+      let slice = MIN_SLICE
       let read = 0
       while (read < entry.compressedSize) {
         const length = Math.min(CHUNK, entry.compressedSize - read)
         const { bytesRead } = await archive.read(buffer, 0, length, start + read)
         if (bytesRead === 0) throw new ZipFormatError('The ZIP file is truncated')
         read += bytesRead
-        const chunk = new Uint8Array(buffer.subarray(0, bytesRead))
-        if (inflate) inflate.push(chunk.slice(), read === entry.compressedSize)
-        else take(chunk.slice())
-        if (tooLarge) throw new ZipFormatError(`The ZIP entry is larger than it declares: ${JSON.stringify(entry.name.slice(0, 200))}`)
-        for (const piece of pending) await out.write(piece)
-        pending = []
+        if (!inflate) {
+          take(buffer.subarray(0, bytesRead))
+          await flush()
+          continue
+        }
+        for (let at = 0; at < bytesRead; ) {
+          const end = Math.min(bytesRead, at + slice)
+          const before = produced
+          inflate.push(buffer.subarray(at, end), read === entry.compressedSize && end === bytesRead)
+          const ratio = Math.max(1, (produced - before) / (end - at))
+          slice = Math.min(MAX_SLICE, Math.max(MIN_SLICE, Math.floor(OUTPUT_PER_PUSH / ratio)))
+          at = end
+          // Written before the next push, so a bomb's output never piles up.
+          if (pendingBytes >= WRITE_BATCH) await flush()
+        }
+        await flush()
       }
       if (inflate && entry.compressedSize === 0) inflate.push(new Uint8Array(0), true)
-      for (const piece of pending) await out.write(piece)
+      await flush()
       if (produced !== entry.uncompressedSize || checksum >>> 0 !== entry.crc32 >>> 0) {
         throw new ZipFormatError(`The ZIP entry is damaged: ${JSON.stringify(entry.name.slice(0, 200))}`)
       }

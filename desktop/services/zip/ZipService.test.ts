@@ -1,0 +1,93 @@
+import { spawn } from 'node:child_process'
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { constants, crc32, deflateRawSync } from 'node:zlib'
+import { Zip, type ZipInputFile } from 'fflate'
+import { afterEach, describe, expect, it } from 'vitest'
+
+const root = fileURLToPath(new URL('../../..', import.meta.url))
+const GIB = 1024 ** 3
+const MIB = 1024 ** 2
+
+let base: string | null = null
+afterEach(async () => {
+  if (base) await rm(base, { recursive: true, force: true })
+  base = null
+})
+
+/**
+ * A ~1 MiB archive holding 1 GiB of zeros, made without holding the 1 GiB: fflate's streaming Zip takes the DEFLATE
+ * data of one MiB of zeros again and again. A sync-flushed raw deflate has no dictionary ties and no final bit, so
+ * copies of it concatenate into one valid stream (fflate's own deflate needs about 15 s for this much).
+ */
+function zerosArchive(size: number): Buffer {
+  const mib = new Uint8Array(MIB)
+  const piece = deflateRawSync(mib, { finishFlush: constants.Z_SYNC_FLUSH })
+  let crc = 0
+  for (let done = 0; done < size; done += MIB) crc = crc32(mib, crc)
+  const out: Uint8Array[] = []
+  const zip = new Zip((error, chunk) => {
+    if (error) throw error
+    out.push(chunk)
+  })
+  const file: ZipInputFile = { filename: 'zeros.bin', size, crc, compression: 8 }
+  zip.add(file)
+  for (let done = MIB; done < size; done += MIB) file.ondata!(null, piece, false)
+  file.ondata!(null, deflateRawSync(mib), true)
+  zip.end()
+  return Buffer.concat(out)
+}
+
+// The extraction runs in a child of its own so the figure is its alone; the kernel's peak-RSS mark (reset through
+// clear_refs just before) sees every spike, where sampling could miss one between two ticks.
+const CHILD = `
+import { readFileSync, writeFileSync } from 'node:fs'
+import { stat } from 'node:fs/promises'
+const [home, archive] = process.argv.slice(-2)
+const { FileConfinement, fileRootsOf } = await import(${JSON.stringify(join(root, 'desktop/services/files/FileConfinement.ts'))})
+const { ZipService } = await import(${JSON.stringify(join(root, 'desktop/services/zip/ZipService.ts'))})
+const confinement = new FileConfinement(fileRootsOf(home))
+const zip = new ZipService({ confinement })
+await confinement.roots()
+const kib = (field) => Number(new RegExp(field + ':\\\\s+(\\\\d+) kB').exec(readFileSync('/proc/self/status', 'utf8'))[1]) * 1024
+globalThis.gc()
+writeFileSync('/proc/self/clear_refs', '5')
+const before = kib('VmRSS')
+await zip.extract(archive, home + '/documents/out')
+const peak = kib('VmHWM')
+const size = (await stat(home + '/documents/out/zeros.bin')).size
+process.stdout.write(JSON.stringify({ growth: peak - before, size }))
+`
+
+function runChild(home: string, archive: string): Promise<{ growth: number; size: number }> {
+  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', '--input-type=module', '-e', CHILD, home, archive], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let stdout = ''
+  let stderr = ''
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()))
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()))
+  return new Promise((resolve, reject) => {
+    child.once('error', reject)
+    child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(stdout)) : reject(new Error(`the extraction exited with ${code}:\n${stderr}`))))
+  })
+}
+
+describe('ZIP extraction memory', () => {
+  it('unpacks a 1 MiB archive of 1 GiB of zeros whole, with its peak memory growing less than 64 MiB', async () => {
+    base = await mkdtemp(join(tmpdir(), 'vrokvrok-zip-'))
+    const home = join(base, 'home')
+    const archive = zerosArchive(GIB)
+    expect(archive.length).toBeLessThan(1.1 * MIB)
+    const path = join(home, 'cache', 'bomb.zip')
+    await mkdir(join(home, 'cache'), { recursive: true })
+    await writeFile(path, archive)
+    const { growth, size } = await runChild(home, path)
+    expect(size).toBe(GIB)
+    expect(growth).toBeLessThan(64 * MIB)
+    expect((await readdir(base)).sort()).toEqual(['home'])
+  }, 120_000)
+})
