@@ -1,7 +1,9 @@
 // The database port's cost: statements through the port (desktop adapter →
 // in-process bridge → the shell's database service → the connection's worker
 // thread) beside raw better-sqlite3 on the same machine in the same run, and
-// a 10,000-row transaction with change capture on beside off.
+// a 10,000-row transaction with change capture on beside off, the cost of a
+// commit with synchronous = FULL (the shell's setting) beside NORMAL, and the
+// schema-version look each statement of a capturing connection takes.
 // The half measured from a Chromium page through the shell's bridge belongs
 // with the desktop shell's transport and is not measured here.
 import Database from 'better-sqlite3'
@@ -74,6 +76,41 @@ try {
   })
   const rawTransaction = await measure('raw better-sqlite3, no capture', ROWS, () => rawBatch(paramLists), 3)
   report(withChanges, rawTransaction)
+
+  // On the disk that holds the temporary directory: point TMPDIR at the data
+  // directory's disk to measure that one (a RAM disk syncs for free).
+  const COMMITS = 300
+  console.log(`-- ${COMMITS} autocommit inserts in WAL mode, synchronous FULL beside NORMAL (${home})`)
+  const commitsWith = (synchronous: 'FULL' | 'NORMAL') => {
+    const db = new Database(join(home, `commits-${synchronous}.db`))
+    db.pragma('journal_mode = WAL')
+    db.pragma(`synchronous = ${synchronous}`)
+    db.exec(TABLE)
+    return { db, insert: db.prepare(INSERT) }
+  }
+  const full = commitsWith('FULL')
+  const normal = commitsWith('NORMAL')
+  const fullCommits = await measure('synchronous FULL', COMMITS, () => {
+    for (let i = 0; i < COMMITS; i++) full.insert.run('acct', body, i)
+  })
+  const normalCommits = await measure('synchronous NORMAL', COMMITS, () => {
+    for (let i = 0; i < COMMITS; i++) normal.insert.run('acct', body, i)
+  })
+  report(fullCommits, normalCommits)
+  console.log(`added time per commit with FULL: ${((fullCommits.medianMs - normalCommits.medianMs) / COMMITS).toFixed(3)} ms`)
+  full.db.close()
+  normal.db.close()
+
+  console.log(`-- ${STATEMENTS} point reads with the schema-version look before each, beside without`)
+  const schemaVersion = raw.prepare('PRAGMA schema_version').pluck()
+  const looked = await measure('point read + schema version', STATEMENTS, () => {
+    for (let i = 0; i < STATEMENTS; i++) {
+      schemaVersion.get()
+      rawSelect.get((i % 500) + 1)
+    }
+  })
+  report(looked, rawReads)
+  console.log(`added time per statement: ${(((looked.medianMs - rawReads.medianMs) / STATEMENTS) * 1000).toFixed(2)} µs`)
   raw.close()
 } finally {
   await service.destroy()

@@ -112,7 +112,7 @@ export class DesktopShell {
   constructor(private readonly options: DesktopShellOptions) {
     const env = options.env ?? process.env
     this.relaySockets = new RelaySocketService(options.relaySocketLimits)
-    this.database = new DatabaseService({ directory: options.home })
+    this.database = new DatabaseService({ home: options.home })
     this.files = createDeviceServices({
       home: options.home,
       ...(options.fileDialogs ? { chooser: options.fileDialogs } : {}),

@@ -1,5 +1,14 @@
-import { afterEach, beforeEach, expect, it } from 'vitest'
+import Database from 'better-sqlite3'
+import { execFileSync } from 'node:child_process'
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, type TestContext } from 'vitest'
 import { createTestDatabase, type TestDatabase } from '../../../test/harness/database'
+import type { DatabaseChangeEvent, DatabasePort } from '../../../src/platform/ports/database'
+import { createDesktopDatabaseAdapter } from '../../../src/platform/desktop/databaseAdapter'
+import { DatabaseService } from './DatabaseService'
+import { createInProcessDatabaseBridge } from './inProcessBridge'
 
 let t: TestDatabase
 beforeEach(async () => {
@@ -58,4 +67,193 @@ it('names the columns of a cached statement after the table was rebuilt with ano
   expect(await t.port.rawQuery('SELECT * FROM pairs')).toEqual([{ a: 'x', b: 'y' }])
   await t.port.exec("DROP TABLE pairs; CREATE TABLE pairs (b TEXT, a TEXT); INSERT INTO pairs VALUES ('y', 'x')")
   expect(await t.port.rawQuery('SELECT * FROM pairs')).toEqual([{ b: 'y', a: 'x' }])
+})
+
+function scratch(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix))
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
+  return dir
+}
+
+/** A service over `home` as the shell runs it, and a script context's port on it. */
+function shellDatabase(home: string): { service: DatabaseService; port: () => DatabasePort } {
+  const service = new DatabaseService({ home })
+  const bridge = createInProcessDatabaseBridge(service)
+  onTestFinished(() => service.destroy())
+  return { service, port: () => createDesktopDatabaseAdapter(() => bridge) }
+}
+
+describe('SQL that would reach files outside its database', () => {
+  let outside: string
+  let connection: number
+  beforeEach(async () => {
+    outside = scratch('vrokvrok-outside-')
+    await t.port.exec("INSERT INTO notes (v) VALUES ('kept')")
+    connection = (await t.service.open({ name: 'vrokvrok.db', directory: null })).connection!
+  })
+
+  const calls = {
+    execute: (c: number, sql: string) => t.service.execute(c, sql, [], 'run'),
+    query: (c: number, sql: string) => t.service.query(c, sql, []),
+    exec: (c: number, sql: string) => t.service.exec(c, sql),
+    openCursor: (c: number, sql: string) => t.service.openCursor(c, sql, []),
+  }
+
+  it.each([
+    ['execute', "ATTACH DATABASE '$OUT/planted' AS p", /ATTACH is not allowed/],
+    ['execute', "/**/attach '$OUT/planted' AS p", /ATTACH is not allowed/],
+    ['openCursor', "ATTACH '$OUT/planted' AS p", /ATTACH is not allowed/],
+    ['query', "VACUUM INTO '$OUT/copy.db'", /VACUUM INTO is not allowed/],
+    // Nothing of a text runs when one of its statements is refused.
+    ['exec', "INSERT INTO notes (v) VALUES ('partial'); ATTACH '$OUT/planted' AS p; CREATE TABLE p.keys (line TEXT)", /ATTACH is not allowed/],
+    ['exec', `"x";ATTACH '$OUT/planted' AS p`, /ATTACH is not allowed/],
+    ['execute', 'PRAGMA writable_schema = ON', /PRAGMA writable_schema is not allowed/],
+    ['exec', 'PRAGMA journal_mode = DELETE', /PRAGMA journal_mode may not be set/],
+    ['query', 'PRAGMA synchronous = OFF', /PRAGMA synchronous may only be read/],
+  ] as const)('refuses %s of %j and changes nothing', async (op, sql, message) => {
+    const result = await calls[op](connection, sql.replaceAll('$OUT', outside))
+    expect(result.error).toEqual({ message: expect.stringMatching(message), code: 'SQLITE_AUTH' })
+    expect(result.error!.message).toMatch(/^Refused SQL: /)
+    expect(readdirSync(outside)).toEqual([])
+    expect(await t.port.rawQuery('SELECT v FROM notes')).toEqual([{ v: 'kept' }])
+    expect(await t.port.rawQuery('SELECT name FROM pragma_database_list')).toEqual([{ name: 'main' }, { name: 'temp' }])
+    expect(await t.port.rawQuery('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }])
+    expect(await t.port.rawQuery('PRAGMA synchronous')).toEqual([{ synchronous: 2 }])
+    expect((await t.service.execute(connection, 'SELECT count(*) FROM notes', [], 'get')).rows).toEqual([1])
+  })
+
+  it('runs statements whose literals, comments and identifiers only spell a refused one', async () => {
+    await t.port.exec(`INSERT INTO notes (v) VALUES ('ATTACH DATABASE ''${outside}/x'' AS x; VACUUM INTO ''${outside}/y''') /* ; ATTACH 'z' AS z */;
+      -- ; PRAGMA writable_schema = ON
+      CREATE TABLE "attach" ([vacuum] TEXT);`)
+    expect(await t.port.rawQuery('SELECT v FROM notes ORDER BY rowid')).toEqual([{ v: 'kept' }, { v: `ATTACH DATABASE '${outside}/x' AS x; VACUUM INTO '${outside}/y'` }])
+    expect(readdirSync(outside)).toEqual([])
+  })
+})
+
+describe('the database directory', () => {
+  it('keeps files in databases/ under the data directory, so a shell file name makes a database of its own', async () => {
+    const home = scratch('vrokvrok-home-')
+    const vault = join(home, 'key-vault.json')
+    writeFileSync(vault, '{"version":1}\n')
+    const { service } = shellDatabase(home)
+    expect(await service.defaultDirectory()).toBe(join(home, 'databases'))
+    expect((await service.open({ name: 'key-vault.json', directory: home })).error?.message).toMatch(/^Refused database directory/)
+    const { connection } = await service.open({ name: 'key-vault.json', directory: null })
+    expect((await service.exec(connection!, 'CREATE TABLE t (v); INSERT INTO t VALUES (1)')).error).toBeUndefined()
+    expect(readFileSync(vault, 'utf8')).toBe('{"version":1}\n')
+    expect(readFileSync(join(home, 'databases', 'key-vault.json')).subarray(0, 15).toString()).toBe('SQLite format 3')
+    expect(statSync(join(home, 'databases')).mode & 0o777).toBe(0o700)
+  })
+
+  // Rows that sit only in the WAL: a move that lost the WAL would lose them.
+  function legacyFile(home: string, walTo: string): void {
+    const build = scratch('vrokvrok-legacy-')
+    const raw = new Database(join(build, 'vrokvrok.db'))
+    raw.pragma('journal_mode = WAL')
+    raw.pragma('wal_autocheckpoint = 0')
+    raw.exec("CREATE TABLE notes (v TEXT); INSERT INTO notes VALUES ('one'), ('two')")
+    copyFileSync(join(build, 'vrokvrok.db'), join(home, 'vrokvrok.db'))
+    copyFileSync(join(build, 'vrokvrok.db-wal'), join(walTo, 'vrokvrok.db-wal'))
+    raw.close()
+  }
+
+  it.each([
+    ['before any of it moved', false],
+    ['after a crash that had moved the WAL only', true],
+  ])('moves a database from the data directory into databases/ with its WAL, %s', async (_, walMoved) => {
+    const home = scratch('vrokvrok-home-')
+    mkdirSync(join(home, 'databases'))
+    legacyFile(home, walMoved ? join(home, 'databases') : home)
+    const { port } = shellDatabase(home)
+    expect(await port().rawQuery('SELECT v FROM notes ORDER BY rowid')).toEqual([{ v: 'one' }, { v: 'two' }])
+    expect(readdirSync(home).filter((f) => f.startsWith('vrokvrok.db'))).toEqual([])
+    expect(existsSync(join(home, 'databases', 'vrokvrok.db'))).toBe(true)
+  })
+})
+
+describe('change capture across connections', () => {
+  const record = (port: DatabasePort) => {
+    const events: string[] = []
+    port.addChangeListener((e: DatabaseChangeEvent) => events.push(e.tableName ?? 'external'))
+    return events
+  }
+
+  it('covers a table that another connection created after this one opened', async () => {
+    const a = t.port
+    const b = t.openAnother()
+    await b.execute('SELECT 1', [], 'get')
+    await a.exec('CREATE TABLE late (v TEXT)')
+    const seenA = record(a)
+    const seenB = record(b)
+    await b.execute('INSERT INTO late (v) VALUES (?)', ['from b'], 'run')
+    // B reports the table it has just found once, then its row.
+    expect(seenB).toEqual(['late', 'late'])
+    expect(seenA).toEqual(['external'])
+    await a.execute('INSERT INTO late (v) VALUES (?)', ['from a'], 'run')
+    expect(seenA).toEqual(['external', 'late'])
+    expect(seenB).toEqual(['late', 'late', 'external'])
+  })
+
+  it('makes the triggers again after a rollback took away those made inside the transaction', async () => {
+    const open = async () => (await t.service.open({ name: 'vrokvrok.db', directory: null })).connection!
+    const a = await open()
+    const b = await open()
+    await t.service.execute(b, 'BEGIN', [], 'run')
+    await t.service.execute(a, 'CREATE TABLE late (v TEXT)', [], 'run')
+    await t.service.execute(b, 'INSERT INTO late (v) VALUES (?)', ['undone'], 'run')
+    await t.service.execute(b, 'ROLLBACK', [], 'run')
+    expect((await t.service.execute(b, 'INSERT INTO late (v) VALUES (?)', ['kept'], 'run')).changes).toEqual([['late', 1]])
+  })
+})
+
+/** A small tmpfs of its own (root only: CI runs as root); the reason when none can be had. */
+function tmpfs(ctx: TestContext, size: string): { dir: string; readOnly(): void } {
+  if (process.getuid?.() !== 0) ctx.skip('mounting a small tmpfs needs root')
+  const dir = mkdtempSync(join(tmpdir(), 'vrokvrok-tmpfs-'))
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size},mode=0700`, 'tmpfs', dir], { stdio: 'pipe' })
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true })
+    ctx.skip(`mount refused a tmpfs here: ${String((error as { stderr?: Buffer }).stderr ?? error).trim()}`)
+  }
+  onTestFinished(() => {
+    execFileSync('umount', [dir])
+    rmSync(dir, { recursive: true, force: true })
+  })
+  return { dir, readOnly: () => execFileSync('mount', ['-o', 'remount,ro', dir]) }
+}
+
+async function writeNotes(home: string): Promise<void> {
+  const service = new DatabaseService({ home })
+  const port = createDesktopDatabaseAdapter(() => createInProcessDatabaseBridge(service))
+  await port.exec("CREATE TABLE notes (v TEXT); INSERT INTO notes VALUES ('kept')")
+  await service.destroy()
+}
+
+describe('disk faults', () => {
+  it.for([
+    ['in a new data directory', false, (home: string) => `Cannot create the database directory ${home}/databases: the directory ${home} is read-only.`],
+    ['with a database in it', true, (home: string) => `unable to open database file: the directory ${home}/databases is read-only.`],
+  ] as const)('names the read-only data directory %s', async ([, existing, message], ctx) => {
+    const disk = tmpfs(ctx, '8m')
+    if (existing) await writeNotes(disk.dir)
+    disk.readOnly()
+    const { port } = shellDatabase(disk.dir)
+    await expect(port().rawQuery('SELECT 1')).rejects.toThrow(message(disk.dir))
+  })
+
+  it('names the full disk, and the opening stays failed for that context while a new one opens', async (ctx) => {
+    const disk = tmpfs(ctx, '512k')
+    await writeNotes(disk.dir)
+    const filler = join(disk.dir, 'filler')
+    expect(() => writeFileSync(filler, Buffer.alloc(1024 * 1024))).toThrow(/ENOSPC/)
+    const { port } = shellDatabase(disk.dir)
+    const context = port()
+    const full = `disk I/O error: the disk mounted at ${disk.dir} (holding ${disk.dir}/databases) is full, 0 KiB free; free space on it and start the app again.`
+    await expect(context.rawQuery('SELECT v FROM notes')).rejects.toThrow(full)
+    rmSync(filler)
+    await expect(context.rawQuery('SELECT v FROM notes')).rejects.toThrow(full)
+    expect(await port().rawQuery('SELECT v FROM notes')).toEqual([{ v: 'kept' }])
+  })
 })

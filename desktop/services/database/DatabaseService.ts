@@ -4,7 +4,10 @@
 // its own, because better-sqlite3 waits for a busy lock synchronously and
 // would otherwise stall the whole shell. WAL and the busy timeout let the
 // connections share the file.
-import { mkdirSync } from 'node:fs'
+//
+// The files live in a directory of their own (`databases/` under the data
+// directory), so no name the page gives can be one of the shell's files.
+import { closeSync, existsSync, fsyncSync, lstatSync, mkdirSync, openSync, readSync, renameSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -20,6 +23,7 @@ import type {
   WireValue,
 } from '../../../src/platform/database/databaseWire'
 import type { StatementMode } from '../../../src/platform/ports/database'
+import { diskFaultOf } from './diskFault'
 import type { WorkerData, WorkerReply, WorkerRequest } from './workerProtocol'
 
 type Request = WorkerRequest extends infer R ? (R extends { op: infer O; args: infer A } ? { op: O; args: A } : never) : never
@@ -36,6 +40,18 @@ interface Connection {
 // A path, not a URL object: test DOM environments replace the global URL class.
 const WORKER_ENTRY = join(dirname(fileURLToPath(import.meta.url)), 'databaseWorker.mjs')
 const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/
+// Each connection is a worker thread: a page that opens without end must not exhaust the shell.
+const MAX_CONNECTIONS = 64
+const SQLITE_HEADER = 'SQLite format 3\0'
+// A database's companions, moved before it: the file itself moves last.
+const COMPANIONS = ['-journal', '-wal', '-shm']
+
+export interface DatabaseServiceOptions {
+  /** The data directory: files live in its `databases/` folder, and files from before that folder are moved in. */
+  home?: string
+  /** The files' directory itself, with nothing to move (tests, the phone's stand-in module). */
+  directory?: string
+}
 
 /** The app's data directory: `VROKVROK_HOME`, else the user's data directory. */
 export function defaultDataDirectory(env: NodeJS.ProcessEnv = process.env): string {
@@ -47,11 +63,20 @@ export function defaultDataDirectory(env: NodeJS.ProcessEnv = process.env): stri
 
 export class DatabaseService implements DatabaseWire {
   private readonly root: string
+  /** Where files were kept before they had a directory of their own. */
+  private readonly legacy: string | null
   private readonly connections = new Map<number, Connection>()
   private nextConnection = 1
 
-  constructor(options: { directory?: string } = {}) {
-    this.root = resolve(options.directory ?? defaultDataDirectory())
+  constructor(options: DatabaseServiceOptions = {}) {
+    if (options.directory !== undefined) {
+      this.root = resolve(options.directory)
+      this.legacy = null
+    } else {
+      const home = resolve(options.home ?? defaultDataDirectory())
+      this.root = join(home, 'databases')
+      this.legacy = home
+    }
   }
 
   async defaultDirectory(): Promise<string> {
@@ -65,8 +90,22 @@ export class DatabaseService implements DatabaseWire {
     const directory = request.directory == null ? this.root : resolve(String(request.directory))
     const inside = relative(this.root, directory)
     if (inside.startsWith('..') || isAbsolute(inside)) return { error: { message: 'Refused database directory outside the app data directory.' } }
-    mkdirSync(directory, { recursive: true })
+    if (this.connections.size >= MAX_CONNECTIONS) return { error: { message: `Too many open database connections (at most ${MAX_CONNECTIONS}).` } }
+    try {
+      mkdirSync(directory, { recursive: true, mode: 0o700 })
+    } catch (error) {
+      const reason = diskFaultOf(directory)
+      return { error: { message: `Cannot create the database directory ${directory}: ${reason ?? (error as Error).message}` } }
+    }
     const file = join(directory, request.name)
+    if (this.legacy && directory === this.root) {
+      try {
+        moveLegacyDatabase(join(this.legacy, request.name), file)
+      } catch (error) {
+        const reason = diskFaultOf(this.legacy)
+        return { error: { message: `Cannot move the database ${request.name} into ${directory}: ${reason ?? (error as Error).message}` } }
+      }
+    }
     const workerData: WorkerData = { file, changeNotifications: request.changeNotifications !== false }
     const worker = new Worker(WORKER_ENTRY, { workerData })
     const id = this.nextConnection++
@@ -121,7 +160,11 @@ export class DatabaseService implements DatabaseWire {
   /** Closes one connection (its script context went away). */
   async close(connection: number): Promise<void> {
     const c = this.connections.get(connection)
-    if (!c || c.ended) return
+    if (!c) return
+    if (c.ended) {
+      this.connections.delete(connection)
+      return
+    }
     await this.call(connection, { op: 'close', args: [] })
     this.connections.delete(connection)
     await c.worker.terminate()
@@ -166,5 +209,53 @@ export class DatabaseService implements DatabaseWire {
     connection.ended = error
     for (const resolveCall of connection.pending.values()) resolveCall({ error })
     connection.pending.clear()
+  }
+}
+
+/**
+ * Moves a database kept directly in the data directory into its own
+ * directory, with its journal, WAL and WAL index, the file itself last: until
+ * that rename the old place holds the whole database, and after a crash in
+ * between the next opening moves what is left (nothing is overwritten, since
+ * the target file does not exist yet). Each step is made durable before the
+ * next, so a power cut cannot keep the file's move and lose its WAL's. Only
+ * SQLite files move: a name that is one of the shell's own files (the vault)
+ * is left where it is, and a new database of that name is made here.
+ */
+function moveLegacyDatabase(from: string, to: string): void {
+  if (existsSync(to) || !isSqliteFile(from)) return
+  for (const suffix of COMPANIONS) if (existsSync(from + suffix)) renameSync(from + suffix, to + suffix)
+  syncDirectory(dirname(to))
+  syncDirectory(dirname(from))
+  renameSync(from, to)
+  syncDirectory(dirname(to))
+  syncDirectory(dirname(from))
+  console.log(`[database] Moved ${from} to ${to}.`)
+}
+
+function isSqliteFile(path: string): boolean {
+  let stats
+  try {
+    stats = lstatSync(path)
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false
+    throw error
+  }
+  if (!stats.isFile()) return false
+  const header = Buffer.alloc(SQLITE_HEADER.length)
+  const fd = openSync(path, 'r')
+  try {
+    return readSync(fd, header, 0, header.length, 0) === header.length && header.toString('latin1') === SQLITE_HEADER
+  } finally {
+    closeSync(fd)
+  }
+}
+
+function syncDirectory(path: string): void {
+  const fd = openSync(path, 'r')
+  try {
+    fsyncSync(fd)
+  } finally {
+    closeSync(fd)
   }
 }

@@ -13,16 +13,23 @@ import {
   type WireValue,
 } from '../../../src/platform/database/databaseWire'
 import type { StatementMode } from '../../../src/platform/ports/database'
+import { explainDiskFault } from './diskFault'
+import { checkedStatements } from './statementPolicy'
 
 type Statement = Database.Statement<unknown[], unknown>
+interface Prepared {
+  stmt: Statement
+  /** The statement's first keyword, lower case. */
+  head: string
+}
 
 const STATEMENT_CACHE_SIZE = 256
 const CHANGES_TABLE = 'vrokvrok_changes'
 const TRIGGER_PREFIX = 'vrokvrok_change_'
-const DDL = /^(?:\s+|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*(?:create|drop|alter)\b/i
-const ROLLBACK = /^(?:\s+|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*rollback\b/i
 // Savepoint names are unique per use; caching them would only evict useful statements.
-const ONE_OFF = /^\s*(?:savepoint|release|rollback\s+to)\b/i
+const ONE_OFF = new Set(['savepoint', 'release', 'rollback'])
+// Statements that cannot change the schema: no look at its version after them.
+const ROW_STATEMENTS = new Set(['insert', 'update', 'delete', 'replace', 'with', 'select', 'values'])
 
 const quoteIdentifier = (name: string) => `"${name.replace(/"/g, '""')}"`
 const quoteText = (text: string) => `'${text.replace(/'/g, "''")}'`
@@ -37,29 +44,56 @@ export interface SqliteConnectionOptions {
  * table write one row per changed row into a TEMP table. The table is read and
  * cleared after each commit (or autocommit statement), so rolled-back work
  * reports nothing, and rows changed by triggers and cascades are seen. TEMP
- * objects belong to this connection only and never reach the file.
+ * objects belong to this connection only and never reach the file, so a table
+ * another connection creates has none here until this one looks again: the
+ * schema version is compared before every statement outside a transaction
+ * and before the first one inside (a few µs, see bench/database.bench.ts; in
+ * a transaction the schema can move only by this connection's own hand), and
+ * the triggers follow when it moved.
+ *
+ * Every statement is held to the statement policy before it runs.
  */
 export class SqliteConnection {
   private readonly db: Database.Database
-  private readonly statements = new Map<string, Statement>()
+  private readonly file: string
+  private readonly statements = new Map<string, Prepared>()
   private readonly cursors = new Map<number, { iterator: IterableIterator<unknown[]>; columns: string[] }>()
   private nextCursor = 1
   private readonly capture: boolean
   private readChanges: Statement | null = null
   private clearChanges: Statement | null = null
+  private schemaVersion: Statement | null = null
   /** Tables covered by triggers at the last sync, to report created and dropped ones. */
   private covered = new Set<string>()
+  /** The main schema's version the triggers were last made for. */
+  private knownSchema = -1
+  /** Triggers were made inside the open transaction: its rollback takes them away. */
+  private syncedInTransaction = false
+  /** The open transaction has looked at the schema version already. */
+  private lookedInTransaction = false
 
   constructor(file: string, options: SqliteConnectionOptions = {}) {
+    this.file = file
     // The port sends the pragmas itself right after opening; the constructor's
     // timeout is the same 5000 ms so nothing waits less before that.
     this.db = new Database(file, { timeout: 5000 })
-    this.capture = options.changeNotifications !== false
-    if (this.capture) {
-      this.db.exec(`CREATE TEMP TABLE IF NOT EXISTS ${CHANGES_TABLE} (tbl TEXT NOT NULL)`)
-      this.readChanges = this.db.prepare(`SELECT tbl, count(*) FROM temp.${CHANGES_TABLE} GROUP BY tbl ORDER BY min(rowid)`).raw(true)
-      this.clearChanges = this.db.prepare(`DELETE FROM temp.${CHANGES_TABLE}`)
-      this.syncTriggers(false)
+    try {
+      // An acknowledged commit must survive a power cut; in WAL mode NORMAL
+      // may lose the last ones. The page may read this pragma, not set it.
+      this.db.pragma('synchronous = FULL')
+      this.capture = options.changeNotifications !== false
+      if (this.capture) {
+        this.db.exec(`CREATE TEMP TABLE IF NOT EXISTS ${CHANGES_TABLE} (tbl TEXT NOT NULL)`)
+        this.readChanges = this.db.prepare(`SELECT tbl, count(*) FROM temp.${CHANGES_TABLE} GROUP BY tbl ORDER BY min(rowid)`).raw(true)
+        this.clearChanges = this.db.prepare(`DELETE FROM temp.${CHANGES_TABLE}`)
+        this.schemaVersion = this.db.prepare('PRAGMA schema_version').pluck()
+        // Read before the sync: a change that lands in between is seen at the next look.
+        this.knownSchema = this.schemaVersion.get() as number
+        this.syncTriggers(false)
+      }
+    } catch (error) {
+      this.db.close()
+      throw error
     }
   }
 
@@ -72,8 +106,12 @@ export class SqliteConnection {
   execute(sql: string, params: WireValue[], mode: StatementMode): WireRowsResult {
     const wasInTransaction = this.db.inTransaction
     let readonly = false
+    let head = ''
     try {
-      const stmt = this.prepare(sql)
+      this.followSchema()
+      const prepared = this.prepare(sql)
+      const stmt = prepared.stmt
+      head = prepared.head
       readonly = stmt.readonly
       const args = params.map(decodeWireValue)
       let rows: WireRowsResult['rows']
@@ -86,44 +124,64 @@ export class SqliteConnection {
       } else {
         rows = (stmt.raw(true).all(...args) as unknown[][]).map(encodeRow)
       }
-      return { rows, ...this.afterStatement(sql, wasInTransaction, readonly) }
+      return { rows, ...this.afterStatement(head, wasInTransaction, readonly) }
     } catch (error) {
-      return { error: wireError(error), ...this.afterStatement(sql, wasInTransaction, readonly) }
+      return { error: this.fault(error), ...this.afterStatement(head, wasInTransaction, readonly) }
     }
   }
 
+  /**
+   * Runs a text of several statements one by one, each prepared on its own
+   * (see the statement policy); statements before a failing one stay done.
+   * A refused statement anywhere in the text refuses all of it.
+   */
   exec(sql: string): WireResult {
+    // The whole text counts as one statement of unknown kind, or a rollback when it holds one.
+    let head = ''
     try {
-      this.db.exec(sql)
-      return this.afterStatement(sql, true, false, true)
+      const statements = checkedStatements(sql)
+      if (statements.some((s) => s.head === 'rollback')) head = 'rollback'
+      this.followSchema()
+      for (const { text } of statements) {
+        const stmt = this.db.prepare(text) as Statement
+        if (stmt.reader) for (const _row of stmt.raw(true).iterate());
+        else stmt.run()
+      }
+      return this.afterStatement(head, true, false)
     } catch (error) {
-      return { error: wireError(error), ...this.afterStatement(sql, true, false, true) }
+      return { error: this.fault(error), ...this.afterStatement(head, true, false) }
     }
   }
 
   query(sql: string, params: WireValue[]): WireRecordsResult {
     const wasInTransaction = this.db.inTransaction
     let readonly = false
+    let head = ''
     try {
-      const stmt = this.prepare(sql)
+      this.followSchema()
+      const prepared = this.prepare(sql)
+      const stmt = prepared.stmt
+      head = prepared.head
       readonly = stmt.readonly
       const args = params.map(decodeWireValue)
       if (!stmt.reader) {
         stmt.run(...args)
-        return { columns: [], rows: [], ...this.afterStatement(sql, wasInTransaction, readonly) }
+        return { columns: [], rows: [], ...this.afterStatement(head, wasInTransaction, readonly) }
       }
       // Columns are read after the run: a cached statement re-prepares itself
       // after a schema change, and before that its column list is stale.
       const rows = (stmt.raw(true).all(...args) as unknown[][]).map(encodeRow)
       const columns = stmt.columns().map((c) => c.name)
-      return { columns, rows, ...this.afterStatement(sql, wasInTransaction, readonly) }
+      return { columns, rows, ...this.afterStatement(head, wasInTransaction, readonly) }
     } catch (error) {
-      return { error: wireError(error), ...this.afterStatement(sql, wasInTransaction, readonly) }
+      return { error: this.fault(error), ...this.afterStatement(head, wasInTransaction, readonly) }
     }
   }
 
   openCursor(sql: string, params: WireValue[]): WireResult & { cursor?: number } {
     try {
+      checkedStatements(sql)
+      this.followSchema()
       // A fresh statement: a cached one could be wanted again while this one iterates.
       const stmt = this.db.prepare(sql) as Statement
       const args = params.map(decodeWireValue)
@@ -139,7 +197,7 @@ export class SqliteConnection {
       this.cursors.set(cursor, { iterator, columns })
       return { cursor }
     } catch (error) {
-      return { error: wireError(error) }
+      return { error: this.fault(error) }
     }
   }
 
@@ -152,7 +210,7 @@ export class SqliteConnection {
         const next = open.iterator.next()
         if (next.done) {
           this.cursors.delete(cursor)
-          return { columns: open.columns, rows, done: true, ...this.afterStatement('', true, true) }
+          return { columns: open.columns, rows, done: true, ...this.afterStatement('select', true, true) }
         }
         rows.push(encodeRow(next.value))
       }
@@ -160,7 +218,7 @@ export class SqliteConnection {
     } catch (error) {
       this.cursors.delete(cursor)
       open.iterator.return?.()
-      return { error: wireError(error) }
+      return { error: this.fault(error) }
     }
   }
 
@@ -169,33 +227,65 @@ export class SqliteConnection {
     if (!open) return {}
     this.cursors.delete(cursor)
     open.iterator.return?.()
-    return this.afterStatement('', true, true)
+    return this.afterStatement('select', true, true)
   }
 
-  private prepare(sql: string): Statement {
-    if (ONE_OFF.test(sql)) return this.db.prepare(sql) as Statement
-    let stmt = this.statements.get(sql)
-    if (!stmt) {
-      stmt = this.db.prepare(sql) as Statement
-      if (this.statements.size >= STATEMENT_CACHE_SIZE) this.statements.delete(this.statements.keys().next().value!)
-      this.statements.set(sql, stmt)
-    }
-    return stmt
+  /** A statement, checked by the policy when first seen; the verdict stays with the cached statement. */
+  private prepare(sql: string): Prepared {
+    const cached = this.statements.get(sql)
+    if (cached) return cached
+    const head = checkedStatements(sql)[0]?.head ?? ''
+    const prepared: Prepared = { stmt: this.db.prepare(sql) as Statement, head }
+    if (ONE_OFF.has(head)) return prepared
+    if (this.statements.size >= STATEMENT_CACHE_SIZE) this.statements.delete(this.statements.keys().next().value!)
+    this.statements.set(sql, prepared)
+    return prepared
+  }
+
+  /** Before a statement: another connection may have changed the schema since this one last looked. */
+  private followSchema(): void {
+    if (!this.capture) return
+    const inTransaction = this.db.inTransaction
+    if (inTransaction && this.lookedInTransaction) return
+    const version = this.schemaVersion!.get() as number
+    this.lookedInTransaction = inTransaction
+    if (version === this.knownSchema) return
+    this.syncTriggers(true)
+    this.knownSchema = version
   }
 
   /** Keeps triggers in step with the schema and, once a commit has happened, hands over the changes. */
-  private afterStatement(sql: string, wasInTransaction: boolean, readonly: boolean, schemaMayChange = false): WireResult {
+  private afterStatement(head: string, wasInTransaction: boolean, readonly: boolean): WireResult {
     if (!this.capture) return {}
-    if (schemaMayChange || DDL.test(sql) || ROLLBACK.test(sql)) {
-      this.syncTriggers(true)
-      // Prepared statements can be invalidated by schema changes; SQLite
-      // re-prepares them itself, so the cache stays.
+    try {
+      if (!this.db.inTransaction) this.lookedInTransaction = false
+      // A rollback (also of a savepoint) or the end of a transaction the
+      // triggers were made in may have taken them away.
+      const rolledBack = head === 'rollback'
+      const ended = this.syncedInTransaction && !this.db.inTransaction
+      if ((!readonly && !ROW_STATEMENTS.has(head)) || rolledBack || ended) {
+        const version = this.schemaVersion!.get() as number
+        if (rolledBack || ended || version !== this.knownSchema) {
+          this.syncTriggers(true)
+          // Prepared statements can be invalidated by schema changes; SQLite
+          // re-prepares them itself, so the cache stays.
+        }
+        this.knownSchema = version
+      }
+      if (this.db.inTransaction || (!wasInTransaction && readonly)) return {}
+      const counts = this.readChanges!.all() as Array<[string, number]>
+      if (counts.length === 0) return {}
+      this.clearChanges!.run()
+      return { changes: counts }
+    } catch (error) {
+      // The statement's own outcome stands; only its change notice is lost.
+      console.error('[database] Change capture failed after a statement.', error)
+      return {}
     }
-    if (this.db.inTransaction || (!wasInTransaction && readonly)) return {}
-    const counts = this.readChanges!.all() as Array<[string, number]>
-    if (counts.length === 0) return {}
-    this.clearChanges!.run()
-    return { changes: counts }
+  }
+
+  private fault(error: unknown): WireError {
+    return connectionFault(error, this.file)
   }
 
   /**
@@ -232,6 +322,7 @@ export class SqliteConnection {
     }
     for (const table of this.covered) if (!current.has(table)) changed.push(table)
     this.covered = current
+    this.syncedInTransaction = this.db.inTransaction
     if (report && changed.length > 0) {
       const insert = this.db.prepare(`INSERT INTO temp.${CHANGES_TABLE}(tbl) VALUES (?)`)
       for (const table of changed) insert.run(table)
@@ -248,8 +339,9 @@ function encodeRow(row: unknown[]): WireValue[] {
   return out
 }
 
-function wireError(error: unknown): WireError {
+/** A failure on `file` in wire form, a full disk or read-only directory named in its message. */
+export function connectionFault(error: unknown, file: string): WireError {
   const e = error as { message?: unknown; code?: unknown }
   const message = typeof e?.message === 'string' ? e.message : String(error)
-  return typeof e?.code === 'string' ? { message, code: e.code } : { message }
+  return explainDiskFault(typeof e?.code === 'string' ? { message, code: e.code } : { message }, file)
 }

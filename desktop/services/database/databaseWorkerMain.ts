@@ -1,7 +1,7 @@
 // One connection per worker: calls arrive as messages and are answered in
 // arrival order, which is the order the page made them.
 import { parentPort, workerData } from 'node:worker_threads'
-import { SqliteConnection } from './SqliteConnection'
+import { SqliteConnection, connectionFault } from './SqliteConnection'
 import type { WorkerData, WorkerReply, WorkerRequest } from './workerProtocol'
 
 const port = parentPort
@@ -13,8 +13,7 @@ try {
   connection = new SqliteConnection(file, { changeNotifications })
   port.postMessage({ id: 0, result: {} } satisfies WorkerReply)
 } catch (error) {
-  const e = error as { message?: string; code?: string }
-  port.postMessage({ id: 0, result: { error: { message: String(e?.message ?? error), ...(e?.code ? { code: e.code } : {}) } } } satisfies WorkerReply)
+  port.postMessage({ id: 0, result: { error: connectionFault(error, file) } } satisfies WorkerReply)
 }
 
 port.on('message', (request: WorkerRequest) => {

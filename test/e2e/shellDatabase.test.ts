@@ -1,0 +1,86 @@
+// Page script sends the real shell SQL that would reach files other than its own database: a file planted where
+// the page chooses, a copy of the database, the vault read or turned into a database. Each is refused, the shell
+// stays up, and neither the database nor the vault nor the target paths change.
+import { existsSync } from 'node:fs'
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ScriptedPasswordPrompt, VAULT_FILE_NAME } from '../../desktop/services/vault'
+import { DesktopShell } from '../../desktop/shell/DesktopShell'
+
+type Bridge = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>
+type Answer = { connection?: number; rows?: unknown; error?: { message: string; code?: string } }
+
+let home: string
+let outside: string
+let shell: DesktopShell
+let page: Page
+const prompt = new ScriptedPasswordPrompt(['app password'])
+
+/** One bridge call from page script. */
+function call<T = Answer>(namespace: string, operation: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([ns, op, list]) => (globalThis as unknown as { vrokvrokDesktop: Bridge }).vrokvrokDesktop[ns]![op]!(...list),
+    [namespace, operation, args] as const,
+  ) as Promise<T>
+}
+
+const vaultFile = () => readFile(join(home, VAULT_FILE_NAME))
+
+beforeAll(async () => {
+  home = await mkdtemp(join(tmpdir(), 'vrokvrok-shell-db-'))
+  outside = await mkdtemp(join(tmpdir(), 'vrokvrok-outside-'))
+  shell = new DesktopShell({
+    home,
+    bundleDirectory: null,
+    headless: true,
+    passwordPrompt: prompt,
+    vaultKdf: { N: 2 ** 10, r: 8, p: 1 },
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+  })
+  page = await shell.start()
+  await page.waitForFunction(() => 'vrokvrokDesktop' in globalThis)
+  expect(await call('security', 'requestUnlock', 'setup', JSON.stringify({ language: 'en' }))).toBe(true)
+})
+
+afterAll(async () => {
+  await shell?.destroy()
+  for (const dir of [home, outside]) if (dir) await rm(dir, { recursive: true, force: true })
+})
+
+describe('SQL from the page in the real shell', () => {
+  it('refuses ATTACH and VACUUM INTO, in single statements and texts, and the shell goes on', async () => {
+    const { connection } = await call('database', 'open', { name: 'vrokvrok.db', directory: null })
+    expect((await call('database', 'exec', connection, "CREATE TABLE notes (v TEXT); INSERT INTO notes VALUES ('kept')")).error).toBeUndefined()
+    const vault = await vaultFile()
+    const attacks: Array<[string, [string, ...unknown[]]]> = [
+      ['execute', [`ATTACH DATABASE '${home}/planted' AS p`, [], 'run']],
+      ['exec', [`SELECT 1; /**/ATTACH '${outside}/authorized_keys' AS k; CREATE TABLE k.t (line TEXT)`]],
+      ['execute', [`ATTACH '${home}/${VAULT_FILE_NAME}' AS vault`, [], 'all']],
+      ['query', [`VACUUM INTO '${outside}/copy.db'`, []]],
+    ]
+    for (const [op, [sql, ...rest]] of attacks) {
+      const answer = await call('database', op, connection, sql, ...rest)
+      expect(answer.error, sql).toEqual({ message: expect.stringMatching(/^Refused SQL: (ATTACH|VACUUM INTO) is not allowed/), code: 'SQLITE_AUTH' })
+    }
+    expect(existsSync(join(home, 'planted'))).toBe(false)
+    expect(await readdir(outside)).toEqual([])
+    expect(await vaultFile()).toEqual(vault)
+    expect(await call('database', 'execute', connection, 'SELECT v FROM notes', [], 'all')).toEqual({ rows: [['kept']] })
+    expect(await call('security', 'accessStatus')).toBe('available')
+  })
+
+  it('opens "key-vault.json" as a database of its own, leaving the vault file to the vault', async () => {
+    const vault = await vaultFile()
+    expect((await call('database', 'open', { name: VAULT_FILE_NAME, directory: home })).error?.message).toMatch(/^Refused database directory/)
+    const { connection } = await call('database', 'open', { name: VAULT_FILE_NAME, directory: null })
+    expect((await call('database', 'exec', connection, 'CREATE TABLE x (v); INSERT INTO x VALUES (1)')).error).toBeUndefined()
+    expect(await vaultFile()).toEqual(vault)
+    expect(existsSync(join(home, 'databases', VAULT_FILE_NAME))).toBe(true)
+    shell.vault.lock()
+    prompt.type('app password')
+    expect(await call('security', 'requestUnlock', 'unlock', JSON.stringify({ language: 'en' }))).toBe(true)
+  })
+})
