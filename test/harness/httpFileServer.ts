@@ -1,5 +1,6 @@
 // A loopback HTTP file server for transfer tests: files held in memory, Range requests (206 and 416), HEAD,
-// ETag, 404, redirects, uploads recorded whole, and a slow path that trickles its body until a client goes away.
+// ETag, 404, redirects, uploads recorded whole, the headers of every request, a slow path that trickles its body
+// until a client goes away, and an endless one that sends as fast as the client reads until it goes away.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { createHash } from 'node:crypto'
@@ -19,7 +20,11 @@ export interface HttpFileServer {
   redirect(path: string, to: string): void
   /** A body of `size` bytes sent in chunks of `chunk` bytes, one chunk per `everyMs`; it never finishes early. */
   slow(path: string, size: number, options?: { chunk?: number; everyMs?: number }): void
+  /** A body with no length and no end: chunks of zeros for as long as the client reads. */
+  endless(path: string): void
   readonly uploads: RecordedUpload[]
+  /** Every request's method, path and headers, in order of arrival. */
+  readonly requests: Array<{ method: string; path: string; headers: IncomingMessage['headers'] }>
   /** Resolves when a client of the slow path has gone away. */
   slowClientGone(): Promise<void>
   close(): Promise<void>
@@ -48,7 +53,9 @@ export async function startHttpFileServer(): Promise<HttpFileServer> {
   const files = new Map<string, Buffer>()
   const redirects = new Map<string, string>()
   const slowPaths = new Map<string, { size: number; chunk: number; everyMs: number }>()
+  const endlessPaths = new Set<string>()
   const uploads: RecordedUpload[] = []
+  const requests: HttpFileServer['requests'] = []
   const goneWaiters: Array<() => void> = []
   const timers = new Set<ReturnType<typeof setTimeout>>()
 
@@ -86,8 +93,19 @@ export async function startHttpFileServer(): Promise<HttpFileServer> {
     void request
   }
 
+  const serveEndless = (response: ServerResponse) => {
+    response.writeHead(200, { 'Content-Type': 'application/octet-stream' })
+    const chunk = Buffer.alloc(64 * 1024)
+    const pump = () => {
+      while (!response.destroyed && response.write(chunk));
+    }
+    response.on('drain', pump)
+    pump()
+  }
+
   const server: Server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://x').pathname
+    requests.push({ method: request.method ?? '', path, headers: request.headers })
     if (request.method === 'PUT' || request.method === 'POST') {
       const chunks: Buffer[] = []
       request.on('data', (chunk: Buffer) => chunks.push(chunk))
@@ -107,6 +125,7 @@ export async function startHttpFileServer(): Promise<HttpFileServer> {
     if (to !== undefined) return void response.writeHead(302, { Location: to }).end()
     const slow = slowPaths.get(path)
     if (slow) return serveSlow(request, response, slow)
+    if (endlessPaths.has(path)) return serveEndless(response)
     const bytes = files.get(path)
     if (!bytes) return void response.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found')
     serveFile(request, response, bytes)
@@ -119,7 +138,9 @@ export async function startHttpFileServer(): Promise<HttpFileServer> {
     put: (path, bytes) => void files.set(path, Buffer.from(bytes)),
     redirect: (path, to) => void redirects.set(path, to),
     slow: (path, size, options = {}) => void slowPaths.set(path, { size, chunk: options.chunk ?? 1024, everyMs: options.everyMs ?? 20 }),
+    endless: (path) => void endlessPaths.add(path),
     uploads,
+    requests,
     slowClientGone: () => new Promise<void>((resolve) => goneWaiters.push(resolve)),
     close: async () => {
       for (const timer of timers) clearTimeout(timer)

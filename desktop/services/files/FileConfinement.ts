@@ -1,7 +1,7 @@
 // Every path the page names is confined to the app's document and cache roots under VROKVROK_HOME, plus the
 // files the user picked in a dialog (read only). Paths are compared after resolving symbolic links of the
-// longest existing prefix, so a link inside a root cannot lead outside it.
-import { mkdir, realpath } from 'node:fs/promises'
+// longest existing prefix, dangling ones included, so a link inside a root cannot lead outside it.
+import { mkdir, readlink, realpath } from 'node:fs/promises'
 import { basename, dirname, join, resolve, sep } from 'node:path'
 import { localPathOfLocation } from '../../../src/platform/desktop/localFileUrl'
 
@@ -24,7 +24,10 @@ export function fileRootsOf(home: string): FileRoots {
   return { documentRoot: join(resolve(home), 'documents'), cacheRoot: join(resolve(home), 'cache') }
 }
 
-async function realpathOfLongestExisting(path: string): Promise<string> {
+/** Linux gives up on a path after 40 links; so does the confinement. */
+const MAX_LINKS = 40
+
+async function realpathOfLongestExisting(path: string, links = 0): Promise<string> {
   const tail: string[] = []
   let current = path
   for (;;) {
@@ -33,6 +36,13 @@ async function realpathOfLongestExisting(path: string): Promise<string> {
       return tail.length === 0 ? real : join(real, ...tail.reverse())
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT' && (error as NodeJS.ErrnoException).code !== 'ENOTDIR') throw error
+      // A dangling link: whatever is created through it appears at its target, so the target is what counts.
+      const link = await readlink(current).catch(() => null)
+      if (link !== null) {
+        if (links >= MAX_LINKS) throw new FileLocationRefusedError()
+        const target = resolve(dirname(current), link)
+        return realpathOfLongestExisting(tail.length === 0 ? target : join(target, ...tail.reverse()), links + 1)
+      }
       const parent = dirname(current)
       if (parent === current) return path
       tail.push(basename(current))
@@ -58,8 +68,8 @@ export class FileConfinement {
   /** Creates the roots on first need and learns their real paths. */
   roots(): Promise<string[]> {
     this.realRoots ??= (async () => {
-      await mkdir(this.documentRoot, { recursive: true })
-      await mkdir(this.cacheRoot, { recursive: true })
+      await mkdir(this.documentRoot, { recursive: true, mode: 0o700 })
+      await mkdir(this.cacheRoot, { recursive: true, mode: 0o700 })
       return [await realpath(this.documentRoot), await realpath(this.cacheRoot)]
     })()
     this.realRoots.catch(() => {
@@ -74,16 +84,29 @@ export class FileConfinement {
   }
 
   /**
-   * The confined absolute path of a location. Mutations must name something strictly inside a root (never a
-   * root itself, so a delete or move cannot take a whole root); reads and directory creation may name a root.
+   * The confined absolute path of a location, as named (a link in it stays a link, so a delete or move takes the
+   * link itself). Mutations must name something strictly inside a root (never a root itself, so a delete or move
+   * cannot take a whole root); reads and directory creation may name a root.
    */
   async resolve(location: string, access: FileAccess, options: { allowRoot?: boolean } = {}): Promise<string> {
+    return (await this.confine(location, access, options)).path
+  }
+
+  /**
+   * Where a write of contents to the location lands: every link resolved and the result confined. Open it with
+   * O_NOFOLLOW, so a link put at its name after this check is refused instead of followed.
+   */
+  async resolveTarget(location: string, options: { allowRoot?: boolean } = {}): Promise<string> {
+    return (await this.confine(location, 'write', options)).real
+  }
+
+  private async confine(location: string, access: FileAccess, options: { allowRoot?: boolean }): Promise<{ path: string; real: string }> {
     const path = resolve(localPathOfLocation(location))
     const real = await realpathOfLongestExisting(path)
     const allowRoot = access === 'read' || options.allowRoot === true
     const roots = await this.roots()
-    if (roots.some((root) => isInside(root, real, allowRoot))) return path
-    if (access === 'read' && this.picked.has(real)) return path
+    if (roots.some((root) => isInside(root, real, allowRoot))) return { path, real }
+    if (access === 'read' && this.picked.has(real)) return { path, real }
     throw new FileLocationRefusedError()
   }
 }

@@ -2,7 +2,7 @@
 // and cache roots and to files the user picked, open handles by number, and streamed HTTP transfers that the
 // page can abort and follow by transfer id. Answers are the bridge's JSON-safe forms.
 import { constants } from 'node:fs'
-import { copyFile, cp, mkdir, open, readdir, readFile, rename, rm, stat, statfs, writeFile, type FileHandle } from 'node:fs/promises'
+import { copyFile, cp, mkdir, open, readdir, readFile, rename, rm, stat, statfs, type FileHandle } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { randomUUID } from 'node:crypto'
 import type {
@@ -28,6 +28,18 @@ interface OpenHandle {
 }
 
 const isMissing = (error: unknown): boolean => ['ENOENT', 'ENOTDIR'].includes((error as NodeJS.ErrnoException).code ?? '')
+
+// Writes open the confined target without following a last link: one made after the check fails the write.
+const WRITE_NEW = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW
+
+async function writeNoFollow(path: string, data: string | Uint8Array): Promise<void> {
+  const file = await open(path, WRITE_NEW, 0o600)
+  try {
+    await file.writeFile(data)
+  } finally {
+    await file.close()
+  }
+}
 
 /** Largest chunk a read handle hands back at once: 8 MiB keeps a base64 crossing bounded. */
 const MAX_HANDLE_READ = 8 * 1024 * 1024
@@ -79,7 +91,7 @@ export class FileSystemService {
   }
 
   async makeDirectory(location: string, intermediates: boolean, idempotent: boolean): Promise<null> {
-    const path = await this.confinement.resolve(location, 'write', { allowRoot: true })
+    const path = await this.confinement.resolveTarget(location, { allowRoot: true })
     const existing = await stat(path).catch((error: unknown) => {
       if (isMissing(error)) return null
       throw error
@@ -113,12 +125,12 @@ export class FileSystemService {
   }
 
   async writeText(location: string, text: string): Promise<null> {
-    await writeFile(await this.confinement.resolve(location, 'write'), text, 'utf8')
+    await writeNoFollow(await this.confinement.resolveTarget(location), text)
     return null
   }
 
   async writeBytes(location: string, base64: string): Promise<null> {
-    await writeFile(await this.confinement.resolve(location, 'write'), Buffer.from(base64, 'base64'))
+    await writeNoFollow(await this.confinement.resolveTarget(location), Buffer.from(base64, 'base64'))
     return null
   }
 
@@ -126,13 +138,13 @@ export class FileSystemService {
   async updateJson(location: string, patchJson: string): Promise<null> {
     const patch: unknown = JSON.parse(patchJson)
     if (!isPlainJsonObject(patch)) throw new Error('The JSON patch must be an object')
-    const path = await this.confinement.resolve(location, 'write')
+    const path = await this.confinement.resolveTarget(location)
     return this.jsonQueue.run(path, async () => {
       const current = await readFile(path, 'utf8').then(parseJsonObjectFile, (error: unknown) => {
         if (isMissing(error)) return {}
         throw error
       })
-      await writeFile(path, JSON.stringify(mergeJsonPatch(current, patch)), 'utf8')
+      await writeNoFollow(path, JSON.stringify(mergeJsonPatch(current, patch)))
       return null
     })
   }
@@ -167,16 +179,16 @@ export class FileSystemService {
   }
 
   async openWriteHandle(location: string, truncate: boolean, offset: number | null): Promise<number> {
-    const path = await this.confinement.resolve(location, 'write')
+    const path = await this.confinement.resolveTarget(location)
     let file: FileHandle
     let position = 0
     if (offset !== null && offset > 0 && !truncate) {
       // Continue a partial file: keep its first `offset` bytes and drop anything after them.
-      file = await open(path, 'r+')
+      file = await open(path, constants.O_RDWR | constants.O_NOFOLLOW)
       await file.truncate(offset)
       position = offset
     } else {
-      file = await open(path, 'w')
+      file = await open(path, WRITE_NEW, 0o600)
     }
     return this.addHandle({ file, position, size: position, mode: 'write' })
   }
@@ -204,7 +216,7 @@ export class FileSystemService {
 
   async copy(from: string, to: string, overwrite: boolean): Promise<null> {
     const source = await this.confinement.resolve(from, 'read')
-    const destination = await this.confinement.resolve(to, 'write')
+    const destination = await this.confinement.resolveTarget(to)
     if ((await stat(source)).isDirectory()) {
       await cp(source, destination, { recursive: true, force: overwrite, errorOnExist: !overwrite, verbatimSymlinks: true })
     } else {
@@ -251,7 +263,7 @@ export class FileSystemService {
 
   /** Streams into a staging file beside the target and renames it on success, so a failure leaves no torn file. */
   async downloadFile(url: string, to: string, idempotent: boolean, transferId: string | null): Promise<null> {
-    const path = await this.confinement.resolve(to, 'write')
+    const path = await this.confinement.resolveTarget(to)
     if (!idempotent && (await stat(path).then(() => true, () => false))) throw new Error('The destination already exists')
     const staging = join(dirname(path), `.${randomUUID()}.download`)
     const transfer = this.beginTransfer(transferId)

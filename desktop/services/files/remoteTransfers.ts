@@ -1,5 +1,7 @@
 // HTTP transfers of the file service, streamed: download bodies go to a file through a write stream, uploads
-// stream from the file, and only `requestRemoteFile` bodies (small ranges) are held whole.
+// stream from the file, and only `requestRemoteFile` bodies (small ranges) and upload answers are held whole, up
+// to a cap. Redirects are followed a few times, http(s) only, and the caller's headers reach another origin only
+// when they carry no credentials.
 import { createReadStream, createWriteStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import { request as httpRequest, type IncomingMessage } from 'node:http'
@@ -10,6 +12,17 @@ import { Transform } from 'node:stream'
 export type ProgressCallback = (done: number, total: number) => void
 
 const MAX_REDIRECTS = 5
+
+/** The most a held body may be: far above a range chunk or a server's JSON answer, far below the shell's memory. */
+export const DEFAULT_REMOTE_BODY_LIMIT = 16 * 1024 * 1024
+
+// What may follow a redirect to another origin: what shapes the answer, nothing that names the user
+// (Authorization, Cookie, tokens in custom headers).
+const CROSS_ORIGIN_HEADERS = new Set(['accept', 'accept-language', 'range', 'if-range', 'if-match', 'if-none-match', 'if-modified-since', 'if-unmodified-since'])
+
+function crossOriginHeaders(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => CROSS_ORIGIN_HEADERS.has(name.toLowerCase())))
+}
 
 function parseHttpUrl(url: string): URL {
   let parsed: URL
@@ -40,15 +53,36 @@ const REDIRECTS = new Set([301, 302, 303, 307, 308])
 /** GET or HEAD with redirects followed; the caller reads or discards the body. */
 async function openResponse(url: string, method: 'GET' | 'HEAD', headers: Record<string, string>, signal?: AbortSignal): Promise<IncomingMessage> {
   let target = parseHttpUrl(url)
+  let sent = headers
   for (let hop = 0; ; hop++) {
-    const { response, request } = send(target, method, headers, signal)
+    const { response, request } = send(target, method, sent, signal)
     request.end()
     const answer = await response
     const location = answer.headers.location
-    if (!REDIRECTS.has(answer.statusCode ?? 0) || location === undefined || hop >= MAX_REDIRECTS) return answer
-    answer.resume()
-    target = parseHttpUrl(new URL(location, target).toString())
+    if (!REDIRECTS.has(answer.statusCode ?? 0) || location === undefined) return answer
+    answer.destroy()
+    if (hop >= MAX_REDIRECTS) throw new Error(`Too many redirects (more than ${MAX_REDIRECTS})`)
+    const next = parseHttpUrl(new URL(location, target).toString())
+    // Once off the first origin the credentials stay behind, also on a later hop back to it.
+    if (next.origin !== target.origin) sent = crossOriginHeaders(sent)
+    target = next
   }
+}
+
+/** The whole body, refused once it passes `limit` bytes: the rest is not read and the connection is dropped. */
+async function readCapped(response: IncomingMessage, limit: number, onChunk?: (received: number) => void): Promise<Buffer> {
+  const chunks: Buffer[] = []
+  let received = 0
+  for await (const chunk of response as AsyncIterable<Buffer>) {
+    received += chunk.length
+    if (received > limit) {
+      response.destroy()
+      throw new Error(`The response body is larger than ${limit} bytes`)
+    }
+    chunks.push(chunk)
+    onChunk?.(received)
+  }
+  return Buffer.concat(chunks)
 }
 
 function lowerCaseHeaders(response: IncomingMessage): Record<string, string> {
@@ -91,11 +125,23 @@ export interface RemoteFileResult {
   body: Uint8Array
 }
 
-/** Resolves for every HTTP status; fails only when no response arrives or the body breaks off. */
+/**
+ * Resolves for every HTTP status; fails when no response arrives, the body breaks off, the body passes `maxBytes`
+ * (default DEFAULT_REMOTE_BODY_LIMIT) or redirects go on too long.
+ */
 export async function fetchRemoteFile(
   url: string,
-  options: { method: 'GET' | 'HEAD'; headers: Record<string, string>; readBody: boolean; signal?: AbortSignal; onProgress?: ProgressCallback },
+  options: {
+    method: 'GET' | 'HEAD'
+    headers: Record<string, string>
+    readBody: boolean
+    maxBytes?: number
+    signal?: AbortSignal
+    onProgress?: ProgressCallback
+  },
 ): Promise<RemoteFileResult> {
+  const limit = options.maxBytes ?? DEFAULT_REMOTE_BODY_LIMIT
+  if (!Number.isSafeInteger(limit) || limit < 0) throw new Error('The body size limit must be a whole number of bytes')
   const response = await openResponse(url, options.method, options.headers, options.signal)
   const headers = lowerCaseHeaders(response)
   const status = response.statusCode ?? 0
@@ -104,14 +150,12 @@ export async function fetchRemoteFile(
     return { status, headers, body: new Uint8Array(0) }
   }
   const expected = expectedLength(response)
-  const chunks: Buffer[] = []
-  let received = 0
-  for await (const chunk of response as AsyncIterable<Buffer>) {
-    chunks.push(chunk)
-    received += chunk.length
-    options.onProgress?.(received, expected)
+  if (expected > limit) {
+    response.destroy()
+    throw new Error(`The response body is larger than ${limit} bytes`)
   }
-  return { status, headers, body: new Uint8Array(Buffer.concat(chunks)) }
+  const body = await readCapped(response, limit, (received) => options.onProgress?.(received, expected))
+  return { status, headers, body: new Uint8Array(body) }
 }
 
 /** Streams a 2xx body into `path`; any other status fails the download. */
@@ -122,7 +166,9 @@ export async function downloadToFile(url: string, path: string, options: { signa
     response.resume()
     throw new Error(`Download failed with HTTP status ${status}`)
   }
-  await pipeline(response, counting(options.onProgress, expectedLength(response)), createWriteStream(path), { signal: options.signal })
+  await pipeline(response, counting(options.onProgress, expectedLength(response)), createWriteStream(path, { flags: 'wx', mode: 0o600 }), {
+    signal: options.signal,
+  })
 }
 
 export interface UploadResult {
@@ -145,8 +191,7 @@ export async function uploadFromFile(
   // A server may answer (say 401) before reading the whole body; the answer counts, not the broken upload.
   const sending = pipeline(createReadStream(path), counting(options.onProgress, total), request).catch(() => undefined)
   const answer = await response
-  const chunks: Buffer[] = []
-  for await (const chunk of answer as AsyncIterable<Buffer>) chunks.push(chunk)
+  const body = await readCapped(answer, DEFAULT_REMOTE_BODY_LIMIT)
   await sending
-  return { status: answer.statusCode ?? 0, headers: rawCaseHeaders(answer), body: Buffer.concat(chunks).toString('utf8') }
+  return { status: answer.statusCode ?? 0, headers: rawCaseHeaders(answer), body: body.toString('utf8') }
 }

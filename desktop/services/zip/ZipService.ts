@@ -76,7 +76,7 @@ export class ZipService {
   /** Packs the directory with the fastest compression level; the archive appears only once complete. */
   async create(source: string, destination: string): Promise<null> {
     const root = await this.deps.confinement.resolve(source, 'read')
-    const target = await this.deps.confinement.resolve(destination, 'write')
+    const target = await this.deps.confinement.resolveTarget(destination)
     const items = await collect(root)
     const total = items.reduce((sum, item) => sum + item.size, 0)
     const staging = join(dirname(target), `.${randomUUID()}.zip-partial`)
@@ -141,7 +141,7 @@ export class ZipService {
   /** Checks every entry first; an archive with one unsafe entry writes nothing at all. */
   async extract(source: string, destination: string): Promise<null> {
     const archive = await this.deps.confinement.resolve(source, 'read')
-    const target = await this.deps.confinement.resolve(destination, 'write', { allowRoot: false })
+    const target = await this.deps.confinement.resolveTarget(destination, { allowRoot: false })
     const file = await open(archive, 'r')
     try {
       const entries = await readZipEntries(file)
