@@ -6,6 +6,10 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { defaultDataDirectory } from './services/database/DatabaseService'
 import { DesktopShell } from './shell/DesktopShell'
+import { restrictFileModes } from './shell/privateDataHome'
+
+// Before anything makes a file: the data directory and all in it are the user's alone.
+restrictFileModes()
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const dist = join(root, 'dist')

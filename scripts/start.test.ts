@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -62,6 +62,25 @@ describe('npm start development relay', () => {
       const exitedAgain = exitOf(second.child)
       second.child.kill('SIGINT')
       expect(await exitedAgain).toBe(0)
+    } finally {
+      rmSync(home, { recursive: true, force: true })
+    }
+  })
+
+  it("keeps the data directory and the relay's events to the user, closing what an older version left open", async () => {
+    const home = mkdtempSync(join(tmpdir(), 'vrokvrok-home-'))
+    try {
+      chmodSync(home, 0o755)
+      mkdirSync(join(home, 'dev-relay'), { mode: 0o755 })
+      chmodSync(join(home, 'dev-relay'), 0o755)
+      const { child, url } = await startScript({ VROKVROK_HOME: home })
+      const note = finalizeEvent({ kind: 1, tags: [], content: 'private', created_at: Math.floor(Date.now() / 1000) }, generateSecretKey())
+      expect((await (await useRawSocket(url)).publish(note))[2]).toBe(true)
+      const modes = ['', 'dev-relay', 'dev-relay/events.db'].map((path) => (statSync(join(home, path)).mode & 0o777).toString(8))
+      expect(modes).toEqual(['700', '700', '600'])
+      const exited = exitOf(child)
+      child.kill('SIGTERM')
+      expect(await exited).toBe(0)
     } finally {
       rmSync(home, { recursive: true, force: true })
     }

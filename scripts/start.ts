@@ -11,7 +11,11 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { defaultDataDirectory } from '../desktop/services/database/DatabaseService'
 import { DesktopShell } from '../desktop/shell/DesktopShell'
+import { preparePrivateHome, restrictFileModes } from '../desktop/shell/privateDataHome'
 import { startTestRelay } from '../test/harness/testRelay'
+
+// Before anything makes a file, the relay's events included: the data directory is the user's alone.
+restrictFileModes()
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const relayOnly = process.argv.includes('--relay-only')
@@ -58,6 +62,7 @@ function ensureDevelopmentBundle(): string | null {
   return BUNDLE_DIR
 }
 
+if (home) await preparePrivateHome(home)
 const relay = await startTestRelay({ file, port })
 console.log(`[start] development relay listening on ${relay.url}`)
 console.log(`[start] events ${file ? `stored in ${file}` : 'kept in memory (set VROKVROK_HOME to keep them)'}`)

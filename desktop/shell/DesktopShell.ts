@@ -2,7 +2,6 @@
 // display), the bundle and local files served from fake origins through `context.route` with every other
 // request refused, and the window bridge `vrokvrokDesktop` for the app's top frame. The shell's only listening
 // socket is the bridge's own, on 127.0.0.1.
-import { mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { LOCAL_FILE_PAGE_ORIGIN } from '../../src/platform/desktop/localFileUrl'
@@ -21,6 +20,7 @@ import { manifestOf, readValues } from './bridgeTable'
 import { findChromium } from './findChromium'
 import { NappletSurfaces } from './NappletSurfaces'
 import { PasswordWindow } from './PasswordWindow'
+import { preparePrivateHome, restrictFileModes } from './privateDataHome'
 import { ShellDialogWindow } from './ShellDialogWindow'
 import { bundleRouteHandler } from './serveBundle'
 import { localFilesRouteHandler } from './serveLocalFiles'
@@ -146,7 +146,9 @@ export class DesktopShell {
 
   async start(): Promise<Page> {
     const { options } = this
-    await mkdir(options.home, { recursive: true })
+    // Also here, not only in the entry scripts: any process that runs the shell keeps its files to the user.
+    restrictFileModes()
+    await preparePrivateHome(options.home)
     await this.device.start()
     const services: AppBridgeServices = {
       database: this.database,

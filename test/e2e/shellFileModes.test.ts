@@ -1,0 +1,79 @@
+// The real shell on a data directory that an older version left readable by everyone: once it runs, the
+// directory, the database and its WAL, the vault and an attachment the page wrote are the user's alone.
+import { chmod, lstat, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join, relative } from 'node:path'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ScriptedPasswordPrompt, VAULT_FILE_NAME } from '../../desktop/services/vault'
+import { DesktopShell } from '../../desktop/shell/DesktopShell'
+
+type Bridge = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>
+
+let home: string
+let shell: DesktopShell
+let page: Page
+
+function call<T = unknown>(namespace: string, operation: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([ns, op, list]) => (globalThis as unknown as { vrokvrokDesktop: Bridge }).vrokvrokDesktop[ns]![op]!(...list),
+    [namespace, operation, args] as const,
+  ) as Promise<T>
+}
+
+/** Every entry below `directory` with its permission bits, links not followed. */
+async function modesBelow(directory: string): Promise<Map<string, number>> {
+  const modes = new Map<string, number>()
+  for (const name of await readdir(directory, { recursive: true })) {
+    const info = await lstat(join(directory, name)).catch(() => null) // Chromium removes files as it goes
+    if (info && !info.isSymbolicLink()) modes.set(name, info.mode & 0o777)
+  }
+  return modes
+}
+
+beforeAll(async () => {
+  home = await mkdtemp(join(tmpdir(), 'vrokvrok-modes-'))
+  await chmod(home, 0o755)
+  await mkdir(join(home, 'documents'), { mode: 0o755 })
+  await chmod(join(home, 'documents'), 0o755)
+  shell = new DesktopShell({
+    home,
+    bundleDirectory: null,
+    headless: true,
+    passwordPrompt: new ScriptedPasswordPrompt(['app password']),
+    vaultKdf: { N: 2 ** 10, r: 8, p: 1 },
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+  })
+  page = await shell.start()
+  await page.waitForFunction(() => 'vrokvrokDesktop' in globalThis)
+})
+
+afterAll(async () => {
+  await shell?.destroy()
+  if (home) await rm(home, { recursive: true, force: true })
+})
+
+describe('file modes of the data directory', () => {
+  it('keeps the directory, the database and its WAL, the vault and attachments from other users', async () => {
+    expect(await call('security', 'requestUnlock', 'setup', JSON.stringify({ language: 'en' }))).toBe(true)
+    const { connection } = await call<{ connection: number }>('database', 'open', { name: 'modes.db', directory: null })
+    // The app's own connection settings: WAL, so the WAL file holds recent message text.
+    await call('database', 'exec', connection, 'PRAGMA journal_mode = WAL')
+    await call('database', 'execute', connection, 'CREATE TABLE notes (v TEXT)', [], 'run')
+    await call('database', 'execute', connection, 'INSERT INTO notes VALUES (?)', ['decrypted text'], 'run')
+    const docs = await call<string>('fileSystem', 'documentDirectoryUri')
+    await call('fileSystem', 'makeDirectory', docs + 'attachments', true, true)
+    await call('fileSystem', 'writeBytes', docs + 'attachments/photo.jpg', btoa('jpeg bytes'))
+
+    expect((await lstat(home)).mode & 0o777).toBe(0o700)
+    const modes = await modesBelow(home)
+    const names = [...modes.keys()].map((name) => relative('.', name))
+    for (const wanted of [/(^|\/)modes\.db$/, /(^|\/)modes\.db-wal$/, new RegExp(`^${VAULT_FILE_NAME.replace('.', '\\.')}$`), /^documents\/attachments\/photo\.jpg$/]) {
+      expect(names.some((name) => wanted.test(name)), String(wanted)).toBe(true)
+    }
+    const open = [...modes].filter(([, mode]) => (mode & 0o077) !== 0).map(([name, mode]) => `${name} ${mode.toString(8)}`)
+    expect(open).toEqual([])
+    // The page still works on its files.
+    expect(await call('fileSystem', 'readBase64', docs + 'attachments/photo.jpg')).toBe(btoa('jpeg bytes'))
+  })
+})
