@@ -9,15 +9,8 @@ import { generateSecretKey } from 'nostr-tools/pure'
 import { installTestDatabase } from '../test/harness/database'
 import { installTestVault, removeVaultHomes } from '../test/harness/accountVault'
 import { startScriptedRelay } from '../test/harness/scriptedRelay'
-import {
-  MessagingSendGate,
-  createAccountSessionDeps,
-  createActiveAccountSession,
-  getAccount,
-  getActiveAccountPubkey,
-  importAccountIdentity,
-  setActiveAccountPubkey,
-} from '../src/account'
+import { getAccount, getActiveAccountPubkey, importAccountIdentity, setActiveAccountPubkey } from '../src/account'
+import { MessagingSendGate, createAccountSessionDeps, createActiveAccountSession } from '../src/account/session'
 import { DmService, MessagingMetadataResolver, generateEncryptionKeypair, hasEncryptionKey, loadEncryptionKeypair } from '../src/messaging/service'
 import { ManagedRelayPool, RelayPool, verifyEventNativeFirst } from '../src/relay'
 import { ConfigurationPublisher } from '../src/sync'

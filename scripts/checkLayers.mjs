@@ -1,21 +1,24 @@
 #!/usr/bin/env node
-// Dependencies point down: a folder of src/ imports only its own tier or the
-// tiers below it, and only src/platform/ touches node: modules or Playwright.
-import { readdirSync, readFileSync, statSync } from 'node:fs'
-import { join, relative, dirname, resolve, sep } from 'node:path'
+// Dependencies point down: a folder of src/ imports only the folders its row
+// lists, only src/platform/ touches node: modules or Playwright, the desktop
+// shell reaches into src/ only for the platform's ports and codecs and the
+// messaging model, and no chain of imports leads from a folder back to itself
+// (a cycle makes load order decide what is defined, even when each edge on
+// its own is allowed).
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
+import { dirname, join, relative, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
-const root = fileURLToPath(new URL('..', import.meta.url))
-const src = join(root, 'src')
-
-const CORE = ['platform', 'storage', 'relay', 'account', 'messaging/model', 'messaging/service', 'sync', 'attachments', 'notifications', 'proximity', 'wallet', 'apps/catalogue', 'apps/runtime', 'apps/host']
-const below = (i) => CORE.slice(0, i)
+const CORE = [
+  'platform', 'storage', 'relay', 'account', 'messaging/model', 'messaging/service', 'sync', 'attachments', 'notifications',
+  'proximity', 'wallet', 'apps/catalogue', 'apps/runtime', 'apps/host', 'account/session',
+]
 export const MAY_IMPORT = {
   platform: [],
   storage: ['platform'],
   relay: ['platform', 'storage'],
-  account: ['platform', 'storage', 'relay', 'i18n', 'messaging/model', 'messaging/service', 'sync', 'notifications', 'proximity', 'wallet', 'apps/catalogue', 'apps/runtime', 'apps/host', 'attachments'],
   'messaging/model': ['platform', 'storage', 'relay', 'i18n'],
+  account: ['platform', 'storage', 'relay', 'i18n', 'messaging/model'],
   'messaging/service': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'sync', 'notifications', 'proximity', 'attachments'],
   sync: ['platform', 'storage', 'relay', 'account', 'messaging/model'],
   attachments: ['platform', 'storage', 'relay', 'account', 'messaging/model'],
@@ -25,6 +28,11 @@ export const MAY_IMPORT = {
   'apps/catalogue': ['platform', 'storage', 'relay', 'account', 'messaging/model'],
   'apps/runtime': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/catalogue', 'wallet', 'attachments'],
   'apps/host': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/catalogue', 'apps/runtime', 'wallet', 'attachments', 'sync'],
+  // The active account's session starts and stops the services of the account, so it sits above them all.
+  'account/session': [
+    'platform', 'storage', 'relay', 'i18n', 'account', 'messaging/model', 'messaging/service', 'sync', 'attachments', 'notifications',
+    'proximity', 'wallet', 'apps/catalogue', 'apps/runtime', 'apps/host',
+  ],
   i18n: ['platform', 'storage'],
   'ui/theme': ['platform', 'storage', 'i18n'],
   'ui/kit': ['platform', 'storage', 'messaging/model', 'ui/theme', 'i18n'],
@@ -32,47 +40,147 @@ export const MAY_IMPORT = {
   'ui/gallery': ['platform', 'storage', 'ui/theme', 'ui/kit', 'i18n'],
   app: [...CORE, 'i18n', 'ui/theme', 'ui/kit', 'ui/shims'],
 }
-void below
 
-const folders = Object.keys(MAY_IMPORT).sort((a, b) => b.length - a.length)
-const folderOf = (file) => {
-  const rel = relative(src, file).split(sep).join('/')
-  return folders.find((f) => rel === f || rel.startsWith(f + '/')) ?? rel.split('/')[0]
-}
-const walk = (dir) => readdirSync(dir).flatMap((name) => {
-  const p = join(dir, name)
-  return statSync(p).isDirectory() ? walk(p) : /\.(ts|tsx)$/.test(name) ? [p] : []
-})
+// What the shell may take from src/: the ports it serves and their wire codecs, and the messaging model the vault
+// opens wraps with. Its tests may also drive a service with the page's own relay client.
+export const DESKTOP_MAY_IMPORT = ['platform', 'messaging/model']
+export const DESKTOP_TESTS_MAY_IMPORT = [...DESKTOP_MAY_IMPORT, 'relay']
+
 const NODE_ONLY = /^(node:|playwright|playwright-core|better-sqlite3|ws$|fs$|path$|child_process$|worker_threads$)/
 const REACT = /^(react|react-dom|react-native|react-native-.*|@react-navigation\/.*|@gorhom\/.*|lucide-react-native.*|phosphor-react-native.*)(\/|$)/
 const UI_TIERS = new Set(['ui/theme', 'ui/kit', 'ui/shims', 'ui/gallery', 'app'])
+const IMPORT = /(?:^|\n)\s*(?:import|export)[^'"`;]*?from\s*['"]([^'"]+)['"]|(?:^|\n)\s*import\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g
 
-const problems = []
-for (const file of walk(src)) {
-  const from = folderOf(file)
-  const isTest = /\.test\.tsx?$/.test(file)
-  const text = readFileSync(file, 'utf8')
-  const specs = [...text.matchAll(/(?:^|\n)\s*(?:import|export)[^'"`;]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g)].map((m) => m[1] ?? m[2])
-  for (const spec of specs) {
-    const where = relative(root, file)
-    if (spec.startsWith('.')) {
-      const target = resolve(dirname(file), spec)
-      if (!target.startsWith(src)) {
-        if (!isTest) problems.push(`${where}: imports ${spec} outside src/`)
-        continue
+const walk = (dir) => readdirSync(dir).flatMap((name) => {
+  const p = join(dir, name)
+  if (name === 'node_modules') return []
+  return statSync(p).isDirectory() ? walk(p) : /\.(ts|tsx|mts)$/.test(name) && !name.endsWith('.d.ts') ? [p] : []
+})
+
+/** Shortest chain of edges from `start` back to itself inside `members`, as folder names. */
+function cycleThrough(start, edges, members) {
+  const previous = new Map([[start, null]])
+  const queue = [start]
+  while (queue.length) {
+    const at = queue.shift()
+    for (const next of edges.get(at)?.keys() ?? []) {
+      if (!members.has(next)) continue
+      if (next === start) {
+        const chain = []
+        for (let step = at; step !== start; step = previous.get(step)) chain.unshift(step)
+        return [start, ...chain, start]
       }
-      const to = folderOf(target)
-      if (to !== from && !(MAY_IMPORT[from] ?? []).includes(to)) problems.push(`${where}: ${from} may not import ${to} (${spec})`)
-    } else if (!isTest && from !== 'platform' && NODE_ONLY.test(spec)) {
-      problems.push(`${where}: only src/platform may import ${spec}`)
-    } else if (!isTest && !UI_TIERS.has(from) && from !== 'i18n' && REACT.test(spec)) {
-      problems.push(`${where}: core folder ${from} may not import ${spec}`)
+      if (!previous.has(next)) {
+        previous.set(next, at)
+        queue.push(next)
+      }
     }
   }
+  return null
 }
-if (problems.length) {
-  console.error(problems.join('\n'))
-  console.error(`layers: ${problems.length} import(s) break the layering`)
-  process.exit(1)
+
+/** Strongly connected groups of the folder graph (Tarjan); each group of two or more holds a cycle. */
+function stronglyConnected(edges) {
+  const index = new Map()
+  const low = new Map()
+  const stack = []
+  const onStack = new Set()
+  const groups = []
+  let counter = 0
+  const visit = (node) => {
+    index.set(node, counter)
+    low.set(node, counter++)
+    stack.push(node)
+    onStack.add(node)
+    for (const next of edges.get(node)?.keys() ?? []) {
+      if (!index.has(next)) {
+        visit(next)
+        low.set(node, Math.min(low.get(node), low.get(next)))
+      } else if (onStack.has(next)) low.set(node, Math.min(low.get(node), index.get(next)))
+    }
+    if (low.get(node) === index.get(node)) {
+      const group = new Set()
+      let member
+      do {
+        member = stack.pop()
+        onStack.delete(member)
+        group.add(member)
+      } while (member !== node)
+      groups.push(group)
+    }
+  }
+  for (const node of [...edges.keys()].sort()) if (!index.has(node)) visit(node)
+  return groups
 }
-console.log('layers: ok')
+
+/**
+ * Checks the tree under `root` (its src/ and desktop/) and returns one line per problem; none means the layering
+ * holds. Test files are checked against the table like any file but are left out of the cycle search: nothing
+ * imports a test, so a test cannot close a loop.
+ */
+export function checkLayers(root, { mayImport = MAY_IMPORT, desktopMayImport = DESKTOP_MAY_IMPORT, desktopTestsMayImport = DESKTOP_TESTS_MAY_IMPORT } = {}) {
+  const src = join(root, 'src')
+  const desktop = join(root, 'desktop')
+  const folders = Object.keys(mayImport).sort((a, b) => b.length - a.length)
+  const folderOf = (file) => {
+    const rel = relative(src, file).split(sep).join('/')
+    return folders.find((f) => rel === f || rel.startsWith(f + '/')) ?? rel.split('/')[0]
+  }
+  const inside = (dir, file) => file === dir || file.startsWith(dir + sep)
+  const problems = []
+  // folder -> folder -> the first import seen on that edge, for the cycle report
+  const edges = new Map()
+  const addEdge = (from, to, where, spec) => {
+    if (!edges.has(from)) edges.set(from, new Map())
+    if (!edges.get(from).has(to)) edges.get(from).set(to, `${where} imports ${spec}`)
+  }
+  const files = [...(existsSync(src) ? walk(src) : []), ...(existsSync(desktop) ? walk(desktop) : [])]
+  for (const file of files) {
+    const inDesktop = inside(desktop, file)
+    const from = inDesktop ? 'desktop' : folderOf(file)
+    const isTest = /\.test\.tsx?$/.test(file)
+    const where = relative(root, file).split(sep).join('/')
+    const specs = [...readFileSync(file, 'utf8').matchAll(IMPORT)].map((m) => m[1] ?? m[2] ?? m[3])
+    for (const spec of specs) {
+      if (inDesktop) {
+        if (!spec.startsWith('.')) continue
+        const target = resolve(dirname(file), spec)
+        if (!inside(src, target)) continue
+        const to = folderOf(target)
+        if (!(isTest ? desktopTestsMayImport : desktopMayImport).includes(to)) problems.push(`${where}: desktop may not import src/${to} (${spec})`)
+        else if (!isTest) addEdge(from, to, where, spec)
+      } else if (spec.startsWith('.')) {
+        const target = resolve(dirname(file), spec)
+        if (!inside(src, target)) {
+          if (!isTest) problems.push(`${where}: imports ${spec} outside src/`)
+          continue
+        }
+        const to = folderOf(target)
+        if (to === from) continue
+        if (!(mayImport[from] ?? []).includes(to)) problems.push(`${where}: ${from} may not import ${to} (${spec})`)
+        if (!isTest) addEdge(from, to, where, spec)
+      } else if (!isTest && from !== 'platform' && NODE_ONLY.test(spec)) {
+        problems.push(`${where}: only src/platform may import ${spec}`)
+      } else if (!isTest && !UI_TIERS.has(from) && from !== 'i18n' && REACT.test(spec)) {
+        problems.push(`${where}: core folder ${from} may not import ${spec}`)
+      }
+    }
+  }
+  for (const group of stronglyConnected(edges)) {
+    if (group.size < 2) continue
+    const path = cycleThrough([...group].sort()[0], edges, group)
+    const through = path.slice(1).map((to, i) => `  ${edges.get(path[i]).get(to)}`)
+    problems.push(`import cycle: ${path.join(' -> ')}\n${through.join('\n')}`)
+  }
+  return problems
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const problems = checkLayers(fileURLToPath(new URL('..', import.meta.url)))
+  if (problems.length) {
+    console.error(problems.join('\n'))
+    console.error(`layers: ${problems.length} problem(s) break the layering`)
+    process.exit(1)
+  }
+  console.log('layers: ok')
+}

@@ -1,3 +1,6 @@
+// Accounts and their keys: the records on this device, key input, signers,
+// the vault gateway, remote signers and removal. Messaging builds on this
+// tier; the active account's session is in ./session, above messaging.
 export {
   bytesToHex,
   generateKeypair,
@@ -76,45 +79,3 @@ export {
   INVALID_BUNKER_SIGNATURE,
   type RemoteSignerDeps,
 } from './remoteSigner'
-export {
-  messagingSendGate,
-  MessagingSendGate,
-  beginMessagingSendPreparation,
-  completeMessagingSendPreparation,
-  failMessagingSendPreparation,
-  cancelMessagingSendPreparation,
-  waitForMessagingSendReadiness,
-  SEND_GATE_ACCOUNT_CHANGED,
-  SEND_GATE_NOT_INITIALIZED,
-  SEND_GATE_FAILED,
-  KEY_SYNC_REQUIRED_FOR_SENDING,
-  type MessagingSendGateRecord,
-  type MessagingSendGateStatus,
-} from './messagingSendGate'
-export {
-  messagingMetadataRetry,
-  MessagingMetadataRetry,
-  resolveMessagingMetadataForStartup,
-  metadataRetryDelayMs,
-  METADATA_RETRY_DELAYS_MS,
-  type MessagingMetadataRetryDeps,
-} from './messagingMetadataRetry'
-export { BOOTSTRAP_CANCELLED, checkBootstrap } from './bootstrapCancellation'
-export { bootstrapAccount, type BootPhase, type BootstrapResult } from './bootstrapAccount'
-export { initializeGeneratedAccount, NOT_AWAITING_LOCAL_SETUP, ANNOUNCEMENT_NOT_PERSISTED } from './generatedAccountSetup'
-export { rotateEncryptionKey, rotateEncryptionKeyIfDue, ROTATION_DAY_SECONDS, type RotateEncryptionKeyParams } from './encryptionKeyRotation'
-export { createAccountSessionDeps, type AccountSessionDeps, type NappletLifecycle, type SessionDmService } from './accountSessionDeps'
-export {
-  useActiveAccount,
-  activeAccountSession,
-  createActiveAccountSession,
-  holdAtLeast,
-  SIGN_IN_HOLD_MS,
-  INITIAL_ACTIVE_ACCOUNT_FIELDS,
-  type ActiveAccountSession,
-  type ActiveAccountState,
-  type ActiveAccountFields,
-  type ActiveAccountActions,
-  type ActiveAccountStatus,
-} from './activeAccountStore'
-export { removePeopleLookupServices } from './peopleLookupServices'

@@ -6,6 +6,7 @@ import { installTestVault, removeVaultHomes, type InstalledTestVault } from '../
 import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
 import { useScriptedRelay, useTestRelay } from '../../test/harness'
 import { startNip46Signer, type Nip46Signer, type Nip46SignerOptions } from '../../test/harness/nip46Signer'
+import { useWiredServices } from '../../test/harness/wiredServices'
 import { nip44v2 } from '../messaging/model'
 import { ManagedRelayPool, RelayPool } from '../relay'
 import { accounts, db } from '../storage'
@@ -22,6 +23,7 @@ import {
 } from './remoteSigner'
 import { SIGNER_DESTROYED, endAccountSignerSession, type Nip46Pointer } from './signers'
 
+useWiredServices()
 let database: InstalledTestDatabase
 let vault: InstalledTestVault
 

@@ -9,7 +9,7 @@ import { i18n } from '../i18n'
 import type { EventTemplate, NostrEvent } from '../messaging/model'
 import { externalUrlOrNull, platform } from '../platform'
 import { ManagedRelayPool, RelayPool, loadFastVerifier, verifyEventNativeFirst } from '../relay'
-import { SIGNER_DESTROYED, createVaultSigner, setRemoteSignerFactory, type Nip46Pointer, type SignerImplementation } from './signers'
+import { SIGNER_DESTROYED, createVaultSigner, type Nip46Pointer, type SignerImplementation } from './signers'
 import { vaultAccess } from './vaultAccess'
 
 export const NIP46_REQUEST_TIMEOUT_MS = 60000
@@ -288,5 +288,3 @@ export function createVaultRemoteSigner(account: string, pointer: Nip46Pointer, 
     destroy: () => remote.destroy(),
   })
 }
-
-setRemoteSignerFactory((account, pointer) => createVaultRemoteSigner(account, pointer))

@@ -87,7 +87,7 @@ export type RemoteSignerFactory = (accountPubkey: string, pointer: Nip46Pointer)
 
 let remoteSignerFactory: RemoteSignerFactory | undefined
 
-/** The remote-signer module plugs in here; until it does, "nip46" accounts fail to build with a clear error. */
+/** The app's service wiring plugs the remote signer in here; until it does, "nip46" accounts fail to build with a clear error. */
 export function setRemoteSignerFactory(factory: RemoteSignerFactory): () => void {
   remoteSignerFactory = factory
   return () => {

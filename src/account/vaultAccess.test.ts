@@ -1,10 +1,12 @@
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure'
 import { afterAll, afterEach, beforeEach, expect, it } from 'vitest'
 import { installTestVault, removeVaultHomes, type InstalledTestVault } from '../../test/harness/accountVault'
+import { useWiredServices } from '../../test/harness/wiredServices'
 import { createGiftWrappedMessage, unwrapGiftWrapForAccount } from '../messaging/model'
 import { platform, resetPlatformForTests } from '../platform'
 import { vaultAccess } from './vaultAccess'
 
+useWiredServices()
 let t: InstalledTestVault
 beforeEach(async () => {
   resetPlatformForTests()
@@ -28,7 +30,7 @@ it('is the one road to the vault, and the messaging model opens wraps through it
     recipientIdentityPubkey: account,
     signSeal: (template) => finalizeEvent(template, sender),
   })
-  // No vault handed in: the model uses the access the account layer bound at load.
+  // No vault handed in: the model uses the access the app's wiring bound at start.
   const opened = await unwrapGiftWrapForAccount(JSON.parse(JSON.stringify(giftWrap)), account)
   expect('value' in opened && opened.value.rumor).toEqual(rumor)
   expect(t.sent('decryptMessaging')).toHaveLength(1)

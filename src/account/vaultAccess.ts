@@ -1,7 +1,6 @@
 // The one road to the key vault. The port table's accessor refuses the raw
 // vault port; account, messaging-key, nearby, wallet, key-sync and pairing
 // code all reach it through this gateway.
-import { setMessagingVaultAccess } from '../messaging/model'
 import { getPlatform, type BackupIdentityOptions, type ImportedIdentity, type VaultRequest } from '../platform'
 
 export interface VaultAccess {
@@ -17,7 +16,3 @@ export const vaultAccess: VaultAccess = Object.freeze({
   execute: (request: VaultRequest) => getPlatform().keyVault.execute(request),
   backupIdentity: (account: string, options: BackupIdentityOptions) => getPlatform().keyVault.backupIdentity(account, options),
 })
-
-// The messaging model sits below the account layer and opens gift wraps
-// through the vault: it gets this gateway once, at load.
-setMessagingVaultAccess({ execute: (request) => vaultAccess.execute(request as VaultRequest) })

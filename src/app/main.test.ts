@@ -1,5 +1,7 @@
 import { expect, it } from 'vitest'
+import { useActiveAccount } from '../account/session'
 import { APPLICATION_TASK_COMPONENT_NAME, hostComponentRegistry, MAIN_COMPONENT_NAME } from '../platform'
+import { peopleLookupServices } from '../storage'
 
 it('starts a phone script context: the task component and the main component are registered by name', async () => {
   await import('./main')
@@ -8,4 +10,12 @@ it('starts a phone script context: the task component and the main component are
   expect(hostComponentRegistry.headlessTaskNames()).toEqual(['VrokVrokBackgroundMessaging'])
   const root = await hostComponentRegistry.startComponent(APPLICATION_TASK_COMPONENT_NAME)
   expect((root as (props: { taskId: string }) => unknown)({ taskId: '7' })).toBeNull()
+})
+
+it('wires the services that lower layers use before the main component is there', async () => {
+  await import('./main')
+  await expect.poll(() => hostComponentRegistry.hasComponent(MAIN_COMPONENT_NAME)).toBe(true)
+  const pubkey = 'a'.repeat(64)
+  useActiveAccount.setState({ activePubkey: pubkey })
+  expect(peopleLookupServices().activeAccount.getPubkey()).toBe(pubkey)
 })

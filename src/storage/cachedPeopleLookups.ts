@@ -2,7 +2,7 @@
 // the two session caches that let a row seen once show at once in the next
 // element, the reads the lookups run, and the services they call above the
 // storage layer (the active account, the display-name rule, profile fetches),
-// which those layers provide at load.
+// which the app's service wiring provides at start.
 import { and, desc, eq, inArray } from 'drizzle-orm'
 import { db } from './db'
 import { contacts, type ContactRow } from './schema/contacts'

@@ -7,15 +7,15 @@ import {
 } from '../../src/sync'
 import { DmService, MessagingMetadataResolver, hasEncryptionKey, loadEncryptionKeypair } from '../../src/messaging/service'
 import { ManagedRelayPool, RelayPool, verifyEventNativeFirst } from '../../src/relay'
+import { buildSigner } from '../../src/account'
 import {
   MessagingMetadataRetry,
   MessagingSendGate,
-  buildSigner,
   createAccountSessionDeps,
   createActiveAccountSession,
   type AccountSessionDeps,
   type ActiveAccountSession,
-} from '../../src/account'
+} from '../../src/account/session'
 import type { AppStatePort, NetworkState } from '../../src/platform'
 
 export interface TestAccountSession {

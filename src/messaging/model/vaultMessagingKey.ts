@@ -19,7 +19,7 @@ export interface MessagingVaultAccess { execute(request: Record<string, unknown>
 
 let boundVault: MessagingVaultAccess | undefined
 
-/** The account layer binds the vault access at load; the model sits below it. */
+/** The app's service wiring binds the vault access at start; the model sits below the account layer. */
 export function setMessagingVaultAccess(vault: MessagingVaultAccess | undefined): void {
   boundVault = vault
 }

@@ -2,8 +2,8 @@
 // schedule while no relay completes it, so an account can come online before
 // the relays are reachable. Waits run only in the foreground: a background
 // app wakes the lookup when it becomes active or the network comes back.
-import { platform, type AppStatePort, type NetworkStatePort } from '../platform'
-import { MESSAGING_PREPARATION_CANCELLED, MessagingMetadataUnavailableError, resolveMessagingMetadata, type MessagingMetadata, type ResolveMessagingMetadataOptions } from '../messaging/service'
+import { platform, type AppStatePort, type NetworkStatePort } from '../../platform'
+import { MESSAGING_PREPARATION_CANCELLED, MessagingMetadataUnavailableError, resolveMessagingMetadata, type MessagingMetadata, type ResolveMessagingMetadataOptions } from '../../messaging/service'
 
 export const METADATA_RETRY_DELAYS_MS = [1000, 2000, 5000, 10000, 30000, 60000] as const
 

@@ -3,10 +3,10 @@
 // sign out, remove an account and renew its messaging key; the services of
 // the account are started and stopped here in a fixed order.
 import { createStore, type StoreApi } from 'zustand/vanilla'
-import type { MessagingMetadata } from '../messaging/service'
-import { NO_MESSAGING_KEY } from '../messaging/service'
-import { createPerfSpan, profileAsync } from '../relay'
-import { ACCOUNT_NOT_FOUND } from './accounts'
+import type { MessagingMetadata } from '../../messaging/service'
+import { NO_MESSAGING_KEY } from '../../messaging/service'
+import { createPerfSpan, profileAsync } from '../../relay'
+import { ACCOUNT_NOT_FOUND } from '..'
 import { createAccountSessionDeps, type AccountSessionDeps } from './accountSessionDeps'
 import { bootstrapAccount, type BootPhase } from './bootstrapAccount'
 import { checkBootstrap } from './bootstrapCancellation'
@@ -365,11 +365,7 @@ export function createActiveAccountSession(depsSource: AccountSessionDeps | (() 
   return session
 }
 
-let sessionDeps: AccountSessionDeps | undefined
-// Built on first use, not at load: the services it names import this folder.
-const defaultDeps = () => (sessionDeps ??= createAccountSessionDeps())
-
-export const activeAccountSession = createActiveAccountSession(defaultDeps)
+export const activeAccountSession = createActiveAccountSession(createAccountSessionDeps())
 
 /** The active-account store: state fields and actions, `getState`, `setState`, `subscribe`. */
 export const useActiveAccount = activeAccountSession.store

@@ -12,23 +12,24 @@ import {
   publishEncryptionKeyAnnouncement,
   queueInitialDmRelays,
   type DmService,
-} from '../messaging/service'
-import { DISCOVERY_RELAYS, relayPool } from '../relay'
-import { getReplaceableEvents } from '../storage'
-import { configurationPublishRelays, configurationPublisher, loadAccountDmRelays, prepareConfiguration, publishConfiguration } from '../sync'
+} from '../../messaging/service'
+import { DISCOVERY_RELAYS, relayPool } from '../../relay'
+import { getReplaceableEvents } from '../../storage'
+import { configurationPublishRelays, configurationPublisher, loadAccountDmRelays, prepareConfiguration, publishConfiguration } from '../../sync'
 import {
+  accountServiceHooks,
   clearActiveAccountPubkey,
   completeGeneratedAccountSetup,
+  createSigner,
+  endAccountSignerSession,
   getAccount,
   getActiveAccountPubkey,
+  removeAccount,
   setAccountEncryptionPubkey,
   setActiveAccountPubkey,
-} from './accounts'
-import { accountServiceHooks } from './accountServiceHooks'
+} from '..'
 import { messagingMetadataRetry } from './messagingMetadataRetry'
 import { messagingSendGate, type MessagingSendGate } from './messagingSendGate'
-import { removeAccount } from './removeAccount'
-import { createSigner, endAccountSignerSession } from './signers'
 
 export type SessionDmService = Pick<DmService, 'init' | 'destroy' | 'destroyAndWaitForWrites' | 'expireDisappearingMessages' | 'refreshRelayConfiguration' | 'getAccountPubkey'>
 

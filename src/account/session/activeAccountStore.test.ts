@@ -8,25 +8,26 @@ vi.hoisted(() => {
   process.env.VROKVROK_RELAYS = 'ws://127.0.0.1:1'
 })
 
-import { installTestVault, removeVaultHomes, type InstalledTestVault } from '../../test/harness/accountVault'
-import { useAccountSession, type TestAccountSession } from '../../test/harness/accountSession'
-import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
-import { useScriptedRelay } from '../../test/harness'
-import { generateEncryptionKeypair, loadEncryptionKeypair, publishEncryptionKeyAnnouncement } from '../messaging/service'
-import { accounts, configurationOutbox, db, getDevicePreference } from '../storage'
+import { installTestVault, removeVaultHomes, type InstalledTestVault } from '../../../test/harness/accountVault'
+import { useAccountSession, type TestAccountSession } from '../../../test/harness/accountSession'
+import { installTestDatabase, type InstalledTestDatabase } from '../../../test/harness/database'
+import { useScriptedRelay } from '../../../test/harness'
+import { generateEncryptionKeypair, loadEncryptionKeypair, publishEncryptionKeyAnnouncement } from '../../messaging/service'
+import { accounts, configurationOutbox, db, getDevicePreference } from '../../storage'
 import {
   ACTIVE_ACCOUNT_PREFERENCE,
+  SIGNER_SESSION_ENDED,
   buildSigner,
+  createSigner,
   generateAccountKeyMaterial,
   getAccount,
   importAccountIdentity,
   persistGeneratedAccount,
   setAccountEncryptionPubkey,
   setActiveAccountPubkey,
-} from './accounts'
+} from '..'
 import type { ActiveAccountFields } from './activeAccountStore'
 import { KEY_SYNC_REQUIRED_FOR_SENDING } from './messagingSendGate'
-import { SIGNER_SESSION_ENDED, createSigner } from './signers'
 
 let database: InstalledTestDatabase
 let vault: InstalledTestVault

@@ -1,0 +1,52 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { expect, it, onTestFinished } from 'vitest'
+import { checkLayers } from './checkLayers.mjs'
+
+// Every edge below is allowed, so only the cycle search can object.
+const everyWay = { mayImport: { a: ['b', 'c', 'platform'], b: ['a', 'c'], c: ['a', 'b'], platform: [], storage: [] } }
+
+function tree(files: Record<string, string>): string {
+  const root = mkdtempSync(join(tmpdir(), 'layers-'))
+  onTestFinished(() => rmSync(root, { recursive: true, force: true }))
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(root, path)), { recursive: true })
+    writeFileSync(join(root, path), text)
+  }
+  return root
+}
+
+it.each([
+  [
+    'a two-folder cycle is named with the import on each edge',
+    { 'src/a/x.ts': "import { y } from '../b'\nexport const x = 1\n", 'src/b/index.ts': "export { x as y } from '../a/x'\n" },
+    ['import cycle: a -> b -> a\n  src/a/x.ts imports ../b\n  src/b/index.ts imports ../a/x'],
+  ],
+  [
+    'a longer cycle, closed by an import for its side effect, is named in order',
+    { 'src/a/x.ts': "import type { Y } from '../b/y'\n", 'src/b/y.ts': "export const y = () => import('../c')\n", 'src/c/index.ts': "import '../a/x'\n" },
+    ['import cycle: a -> b -> c -> a\n  src/a/x.ts imports ../b/y\n  src/b/y.ts imports ../c\n  src/c/index.ts imports ../a/x'],
+  ],
+  [
+    'a test importing the folder above its own closes no cycle',
+    { 'src/a/x.ts': "import { y } from '../b'\n", 'src/b/index.ts': 'export const y = 1\n', 'src/b/y.test.ts': "import { x } from '../a/x'\n" },
+    [],
+  ],
+  [
+    'the shell may use the platform but no other folder of the app',
+    {
+      'desktop/services/vault.ts': "import { port } from '../../src/platform/ports/keyVault'\nimport { db } from '../../src/storage'\n",
+      'src/platform/ports/keyVault.ts': 'export const port = 1\n',
+      'src/storage/index.ts': 'export const db = 1\n',
+    },
+    ['desktop/services/vault.ts: desktop may not import src/storage (../../src/storage)'],
+  ],
+])('%s', (_name, files, problems) => {
+  expect(checkLayers(tree(files), everyWay)).toEqual(problems)
+})
+
+it('the project tree keeps its layers and has no cycle', () => {
+  expect(checkLayers(fileURLToPath(new URL('..', import.meta.url)))).toEqual([])
+})

@@ -1,0 +1,36 @@
+// Services that a lower layer uses but a higher one provides are handed down
+// here, once, when the app starts: the gift-wrap code of the messaging model
+// reaches the key vault through the account gateway, "nip46" accounts get
+// their remote signer, and the people lookups of the screens get the active
+// account, the display-name rule and the profile fetches. Nothing registers
+// itself as a side effect of being imported, so the order of imports does not
+// decide whether a service is there.
+import { createVaultRemoteSigner, setRemoteSignerFactory, vaultAccess } from '../account'
+import { useActiveAccount } from '../account/session'
+import { resolveDisplayName, setMessagingVaultAccess } from '../messaging/model'
+import type { VaultRequest } from '../platform'
+import { providePeopleLookupServices } from '../storage'
+import { fetchCommandDeclarations, fetchProfile, fetchProfiles } from '../sync'
+
+/** Registers the provided services; the returned function takes them back (tests use it). */
+export function wireServices(): () => void {
+  const messagingVault = { execute: (request: Record<string, unknown>) => vaultAccess.execute(request as VaultRequest) }
+  setMessagingVaultAccess(messagingVault)
+  const removeRemoteSigner = setRemoteSignerFactory((account, pointer) => createVaultRemoteSigner(account, pointer))
+  const removePeopleLookups = providePeopleLookupServices({
+    activeAccount: {
+      getPubkey: () => useActiveAccount.getState().activePubkey,
+      subscribe: (listener) => useActiveAccount.subscribe(listener),
+    },
+    resolveDisplayName: (pubkey, names) => resolveDisplayName(pubkey, names),
+    fetchProfile: (pubkey) => fetchProfile(pubkey),
+    fetchProfiles: (pubkeys) => fetchProfiles(pubkeys),
+    fetchCommandDeclarations: (pubkeys) => fetchCommandDeclarations(pubkeys),
+    nowSeconds: () => Math.floor(Date.now() / 1000),
+  })
+  return () => {
+    removePeopleLookups()
+    removeRemoteSigner()
+    setMessagingVaultAccess(undefined)
+  }
+}
