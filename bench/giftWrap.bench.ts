@@ -1,10 +1,17 @@
-// Gift wraps built and opened per second with the shell's crypto (OpenSSL ECDH,
-// wasm Schnorr) through the vault's open function, beside the raw @noble cost of
-// the same work measured in the same run.
+// Gift wraps built and opened per second with the shell's crypto (libsecp256k1
+// in wasm for ECDH and Schnorr) through the vault's open function, beside the
+// raw cost of the same work measured in the same run: @noble's, and that of the
+// shell's own primitives. Then bursts opened on the vault's worker pool, beside
+// the single-thread rate, and the burst size from which the pool pays off.
 import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js'
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js'
-import { createFastGiftWrapCrypto, fastSchnorr } from '../desktop/crypto/fastSecp256k1'
+import { createHash } from 'node:crypto'
+import { createFastGiftWrapCrypto, fastNip44ConversationKey, fastSchnorr, fastVerifySchnorr } from '../desktop/crypto/fastSecp256k1'
+import { bunkerVaultModule } from '../desktop/services/vault/bunkerVaultModule'
+import { identityVaultModule } from '../desktop/services/vault/identityVaultModule'
 import { makeTestVault, makeVaultHome, removeVaultHomes } from '../desktop/services/vault/makeTestVault'
+import { createMessagingVaultModule, wrapOpeningPool } from '../desktop/services/vault/messagingVaultModule'
+import { WrapOpeningPool } from '../desktop/services/vault/WrapOpeningPool'
 import {
   ConversationKeyCache,
   createGiftWrapCrypto,
@@ -15,9 +22,10 @@ import {
   type GiftWrapCrypto,
   type NostrEvent,
 } from '../src/messaging/model'
-import { measure, report } from './measure'
+import { measure, report, type Measurement } from './measure'
 
-const N = 100
+const N = 300
+const BURST = 5000
 const keypair = () => {
   const secret = schnorr.utils.randomSecretKey()
   return { secret, pubkey: bytesToHex(schnorr.getPublicKey(secret)) }
@@ -30,32 +38,47 @@ const text = 'x'.repeat(200)
 const now = Math.floor(Date.now() / 1000)
 
 const fast = createFastGiftWrapCrypto(new ConversationKeyCache())
-const schnorrWasm = fastSchnorr
+const signSeal = (t: Parameters<GiftWrapCrypto['finalizeEvent']>[0]) => fastSchnorr.finalizeEvent(t, alice.secret)
 
-function build(crypto: GiftWrapCrypto, signSeal: (t: Parameters<GiftWrapCrypto['finalizeEvent']>[0]) => NostrEvent) {
+function build(crypto: GiftWrapCrypto, sign: typeof signSeal, recipientEncPubkey = bobMsg.pubkey) {
   return createGiftWrappedMessage({
     rumorTemplate: { kind: 14, content: text, tags: [['p', bob.pubkey], ['ms', '1']], created_at: now },
     senderIdentityPubkey: alice.pubkey,
     senderEncKey: aliceMsg.secret,
     senderEncPubkey: aliceMsg.pubkey,
-    recipientEncPubkey: bobMsg.pubkey,
+    recipientEncPubkey,
     recipientIdentityPubkey: bob.pubkey,
-    signSeal,
+    signSeal: sign,
     crypto,
   })
 }
 
-// Wraps as they arrive from the wire: plain parsed objects.
-const wraps: NostrEvent[] = []
-for (let i = 0; i < N; i++) wraps.push(JSON.parse(JSON.stringify((await build(fast, (t) => schnorrWasm.finalizeEvent(t, alice.secret))).giftWrap)))
+/** Wraps as they arrive from the wire: plain parsed objects. */
+async function buildWraps(count: number, recipientEncPubkey?: string): Promise<NostrEvent[]> {
+  const wraps: NostrEvent[] = []
+  for (let i = 0; i < count; i++) wraps.push(JSON.parse(JSON.stringify((await build(fast, signSeal, recipientEncPubkey)).giftWrap)))
+  return wraps
+}
+
+const wraps = await buildWraps(N)
 
 // Raw bound of opening: two Schnorr verifies, one ECDH, two NIP-44 decrypts, all @noble.
 const innerKey = nip44v2.getConversationKey(bobMsg.secret, aliceMsg.pubkey)
-function rawOpen(wrap: NostrEvent): void {
+function rawNobleOpen(wrap: NostrEvent): void {
   if (!schnorr.verify(hexToBytes(wrap.sig), hexToBytes(wrap.id), hexToBytes(wrap.pubkey))) throw new Error('bad wrap')
   const shared = secp256k1.getSharedSecret(bobMsg.secret, hexToBytes('02' + wrap.pubkey)).subarray(1, 33)
   const seal = JSON.parse(nip44v2.decrypt(wrap.content, nip44v2.conversationKeyFromSharedX(shared))) as NostrEvent
   if (!schnorr.verify(hexToBytes(seal.sig), hexToBytes(seal.id), hexToBytes(seal.pubkey))) throw new Error('bad seal')
+  JSON.parse(nip44v2.decrypt(seal.content, innerKey))
+}
+
+// The same work with the shell's primitives, each id hashed as the verifier
+// hashes it; the seal's conversation key is cached, as the vault caches it.
+const idHash = (e: NostrEvent) => createHash('sha256').update(JSON.stringify([0, e.pubkey, e.created_at, e.kind, e.tags, e.content])).digest()
+function rawFastOpen(wrap: NostrEvent): void {
+  if (!fastVerifySchnorr(hexToBytes(wrap.sig), idHash(wrap), hexToBytes(wrap.pubkey))) throw new Error('bad wrap')
+  const seal = JSON.parse(nip44v2.decrypt(wrap.content, fastNip44ConversationKey(bobMsg.secret, wrap.pubkey))) as NostrEvent
+  if (!fastVerifySchnorr(hexToBytes(seal.sig), idHash(seal), hexToBytes(seal.pubkey))) throw new Error('bad seal')
   JSON.parse(nip44v2.decrypt(seal.content, innerKey))
 }
 
@@ -78,41 +101,84 @@ async function openAll(crypto: GiftWrapCrypto): Promise<void> {
   }
 }
 
-const opened = await measure('open (vault path)', N, () => openAll(fast))
-const openedRaw = await measure('raw @noble open work', N, () => wraps.forEach(rawOpen))
-report(opened, openedRaw)
+const openedRaw = await measure('raw @noble open work', N, () => wraps.forEach(rawNobleOpen))
+report(await measure('open (vault path)', N, () => openAll(fast)), openedRaw)
+report(await measure('open (portable @noble path)', N, () => openAll(createGiftWrapCrypto(new ConversationKeyCache()))), openedRaw)
+
 // The whole road of a received wrap on desktop: port → JSON text → in-process
 // bridge → the vault's "decryptMessaging" → the model's re-check of the rumor.
-const vault = makeTestVault(await makeVaultHome(), { answers: ['bench password'] })
+const home = await makeVaultHome()
+const PASSWORD = 'bench password'
+const vault = makeTestVault(home, { answers: [PASSWORD] })
 await vault.security.requestUnlock('setup', { language: 'en' })
 const vaultKey = (await vault.keyVault.execute({ method: 'generateMessaging', account: bob.pubkey })) as { pubkey: string }
-const vaultWraps: NostrEvent[] = []
-for (let i = 0; i < N; i++) {
-  const sent = await createGiftWrappedMessage({
-    rumorTemplate: { kind: 14, content: text, tags: [['p', bob.pubkey], ['ms', '1']], created_at: now },
-    senderIdentityPubkey: alice.pubkey,
-    senderEncKey: aliceMsg.secret,
-    senderEncPubkey: aliceMsg.pubkey,
-    recipientEncPubkey: vaultKey.pubkey,
-    recipientIdentityPubkey: bob.pubkey,
-    signSeal: (t) => schnorrWasm.finalizeEvent(t, alice.secret),
-    crypto: fast,
-  })
-  vaultWraps.push(JSON.parse(JSON.stringify(sent.giftWrap)))
+const vaultWraps = await buildWraps(BURST, vaultKey.pubkey)
+
+type Vault = ReturnType<typeof makeTestVault>
+async function openThrough(v: Vault, list: readonly NostrEvent[]): Promise<void> {
+  const answers = await Promise.all(list.map((wrap) => unwrapGiftWrapForAccount(wrap, bob.pubkey, undefined, v.keyVault)))
+  if (answers.some((a) => a.status !== 'decrypted')) throw new Error('a wrap did not open')
 }
-const openedVault = await measure('open through the in-process vault', N, async () => {
-  for (const wrap of vaultWraps) {
-    if ((await unwrapGiftWrapForAccount(wrap, bob.pubkey, undefined, vault.keyVault)).status !== 'decrypted') throw new Error('a wrap did not open')
+async function openOneByOne(v: Vault, list: readonly NostrEvent[]): Promise<void> {
+  for (const wrap of list) {
+    if ((await unwrapGiftWrapForAccount(wrap, bob.pubkey, undefined, v.keyVault)).status !== 'decrypted') throw new Error('a wrap did not open')
   }
-})
-report(openedVault, openedRaw)
-vault.service.lock()
+}
+// What the shell's bridge handler hands the vault: the request as JSON text.
+// In the shell the page's adapter and its re-check of the rumor run in the
+// page, so this is the shell thread's share of each call.
+const requestTexts = vaultWraps.map((event) => JSON.stringify({ method: 'decryptMessaging', account: bob.pubkey, event }))
+const checkAnswers = (answers: string[]) => {
+  if (answers.some((a) => !a.startsWith('{"status":"decrypted"'))) throw new Error('a wrap did not open')
+}
+const serviceBurst = async (v: Vault, texts: readonly string[]) => checkAnswers(await Promise.all(texts.map((t) => v.service.vaultExecute(t))))
+async function serviceOneByOne(v: Vault, texts: readonly string[]): Promise<void> {
+  for (const t of texts) checkAnswers([await v.service.vaultExecute(t)])
+}
+
+console.log('\n-- one thread: the in-process vault beside the raw work with the same primitives (target >= 0.8)')
+const single = await measure('open through the in-process vault, one at a time', N, () => openOneByOne(vault, vaultWraps.slice(0, N)))
+report(single, await measure('raw open work, shell primitives', N, () => wraps.forEach(rawFastOpen)))
+
+console.log(`\n-- a ${BURST.toLocaleString('en-US')}-wrap burst on the worker pool beside one thread (target >= 0.6 x workers)`)
+const speedUp = (burst: Measurement, one: Measurement) => {
+  const workers = wrapOpeningPool.workerCount
+  const ratio = burst.opsPerSecond / one.opsPerSecond
+  console.log(`workers: ${workers}; speed-up ${ratio.toFixed(2)} = ${(ratio / workers).toFixed(2)} x workers`)
+}
+const burst = await measure(`${BURST}-wrap burst through the in-process vault`, BURST, () => openThrough(vault, vaultWraps), 3)
+report(burst, single)
+speedUp(burst, single)
+const serviceSingle = await measure('at the vault service, one at a time', N, () => serviceOneByOne(vault, requestTexts.slice(0, N)))
+const serviceBurstRate = await measure(`${BURST}-wrap burst at the vault service`, BURST, () => serviceBurst(vault, requestTexts), 3)
+report(serviceBurstRate, serviceSingle)
+speedUp(serviceBurstRate, serviceSingle)
+
+// The crossover: small bursts at the vault service with no workers, and with
+// a warm pool that takes every burst.
+console.log('\n-- small bursts: this thread only beside warm workers for every burst')
+const modulesWith = (pool: WrapOpeningPool) => [identityVaultModule, createMessagingVaultModule(pool), bunkerVaultModule]
+const hereOnly = makeTestVault(home, { answers: [PASSWORD], modules: modulesWith(new WrapOpeningPool({ crossover: Number.POSITIVE_INFINITY })) })
+const alwaysPool = new WrapOpeningPool({ crossover: 1 })
+const pooled = makeTestVault(home, { answers: [PASSWORD], modules: modulesWith(alwaysPool) })
+for (const v of [hereOnly, pooled]) await v.security.requestUnlock('unlock', { language: 'en' })
+await alwaysPool.warm()
+const rows: string[] = []
+for (const size of [1, 2, 3, 4, 8, 16]) {
+  const repeats = Math.ceil(192 / size)
+  const run = (v: Vault) => async () => {
+    for (let i = 0; i < repeats; i++) await serviceBurst(v, requestTexts.slice(i * size, (i + 1) * size))
+  }
+  const here = await measure(`bursts of ${size}, this thread`, repeats * size, run(hereOnly))
+  const there = await measure(`bursts of ${size}, workers`, repeats * size, run(pooled))
+  rows.push(`burst ${String(size).padStart(2)}: this thread ${Math.round(here.opsPerSecond)} /s, workers ${Math.round(there.opsPerSecond)} /s, ratio ${(there.opsPerSecond / here.opsPerSecond).toFixed(2)}`)
+}
+console.log(rows.join('\n'))
+
+for (const v of [vault, hereOnly, pooled]) v.service.lock()
 await removeVaultHomes()
-const openedPortable = await measure('open (portable @noble path)', N, () => openAll(createGiftWrapCrypto(new ConversationKeyCache())))
-report(openedPortable, openedRaw)
 
 const built = await measure('build (shell crypto)', N, async () => {
-  for (let i = 0; i < N; i++) await build(fast, (t) => schnorrWasm.finalizeEvent(t, alice.secret))
+  for (let i = 0; i < N; i++) await build(fast, signSeal)
 })
-const builtRaw = await measure('raw @noble build work', N, () => { for (let i = 0; i < N; i++) rawBuild() })
-report(built, builtRaw)
+report(built, await measure('raw @noble build work', N, () => { for (let i = 0; i < N; i++) rawBuild() }))

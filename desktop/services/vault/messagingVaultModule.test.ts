@@ -14,13 +14,21 @@ import {
   type MessagingSecretKey,
   type NostrEvent,
 } from '../../../src/messaging/model'
+import { bunkerVaultModule } from './bunkerVaultModule'
+import { identityVaultModule } from './identityVaultModule'
 import { makeTestVault, makeVaultHome, removeVaultHomes } from './makeTestVault'
-import { NO_MESSAGING_KEY, type MessagingKeyRecord } from './messagingVaultModule'
+import { createMessagingVaultModule, NO_MESSAGING_KEY, type MessagingKeyRecord } from './messagingVaultModule'
+import { WrapOpeningPool } from './WrapOpeningPool'
 
 const PASSWORD = 'messaging test password'
 const en = { language: 'en' }
 
-afterAll(() => removeVaultHomes())
+// Every wrap, however small its burst, opened on a warm worker.
+const pool = new WrapOpeningPool({ size: 1, crossover: 1 })
+afterAll(() => {
+  pool.stop()
+  return removeVaultHomes()
+})
 
 async function deviceWithAccount() {
   const home = await makeVaultHome()
@@ -35,6 +43,9 @@ async function deviceWithAccount() {
 
 const alice = await deviceWithAccount()
 const bob = await deviceWithAccount()
+const bobPooled = makeTestVault(bob.home, { answers: [PASSWORD], modules: [identityVaultModule, createMessagingVaultModule(pool), bunkerVaultModule] })
+expect(await bobPooled.security.requestUnlock('unlock', en)).toBe(true)
+await pool.warm()
 const now = () => Math.floor(Date.now() / 1000)
 const template = (content = 'hello bob'): EventTemplate => ({ kind: 14, content, tags: [['p', bob.account], ['ms', '42']], created_at: now() })
 /** As it arrives from a relay: a plain parsed object. */
@@ -239,5 +250,15 @@ describe('tampered wraps are refused by the vault itself', () => {
     const wrap = fromWire(await build()) as NostrEvent
     expect(await bob.keyVault.execute({ method: 'decryptMessaging', account: bob.account, event: wrap })).toEqual({ status: 'failed' })
     expect(await unwrapGiftWrapForAccount(wrap, bob.account, undefined, bob.keyVault)).toEqual({ status: 'failed' })
+    const inWorkers = pool.opened.inWorkers
+    expect(await bobPooled.keyVault.execute({ method: 'decryptMessaging', account: bob.account, event: wrap })).toEqual({ status: 'failed' })
+    expect(pool.opened.inWorkers).toBe(inWorkers + 1)
+  })
+
+  it('an intact wrap opens in a worker as it does here', async () => {
+    const wrap = fromWire((await sendToBob(aliceKey())).giftWrap)
+    const here = await bob.keyVault.execute({ method: 'decryptMessaging', account: bob.account, event: wrap })
+    expect(here).toMatchObject({ status: 'decrypted' })
+    expect(await bobPooled.keyVault.execute({ method: 'decryptMessaging', account: bob.account, event: wrap })).toEqual(here)
   })
 })

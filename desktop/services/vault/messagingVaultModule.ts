@@ -1,7 +1,7 @@
 // Messaging keys: each account's current messaging key pair and the older ones
-// it still holds, and the opening of gift wraps with them. The secrets stay
-// here; the app gets key references ({account, role "messaging", pubkey}) and
-// opened wraps.
+// it still holds, and the opening of gift wraps with them. The secrets stay in
+// the vault (and, for a burst of wraps, its opening workers); the app gets key
+// references ({account, role "messaging", pubkey}) and opened wraps.
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js'
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
 import { ConversationKeyCache, decryptMessagingWithKeys, nip44v2, type GiftWrapCrypto, type MessagingKeyHandle } from '../../../src/messaging/model'
@@ -9,6 +9,7 @@ import type { VaultKeyReference } from '../../../src/platform/ports/keyVault'
 import { createFastGiftWrapCrypto } from '../../crypto/fastSecp256k1'
 import type { JsonValue, VaultContext, VaultModule, VaultRequestRecord } from './VaultModule'
 import { invalidField, pubkeyField } from './vaultRequestFields'
+import { WrapOpeningPool, type WrapKeyset } from './WrapOpeningPool'
 
 export const MESSAGING_SECTION = 'messaging'
 export const MESSAGING_ROLE = 'messaging'
@@ -98,66 +99,90 @@ function wrapVerifier(): GiftWrapCrypto {
   return verifier
 }
 
-async function decryptMessaging(request: VaultRequestRecord, vault: VaultContext): Promise<JsonValue> {
-  const account = pubkeyField(request, 'account')
-  const event = request.event
-  if (!event || typeof event !== 'object' || Array.isArray(event)) throw invalidField('event')
-  const held = accountKeys(vault, account)
-  const pubkeys = held ? heldReferences(held) : []
-  // Locked was refused before this method ran. With no key at all the verdict
-  // waits: a "failed" here would mark the wrap processed for ever.
-  if (pubkeys.length === 0) throw new Error(NO_MESSAGING_KEY)
-  const keys = pubkeys.map((pubkey) => keyHandle(vault, { account, role: MESSAGING_ROLE, pubkey }))
-  const answer = await decryptMessagingWithKeys(event, keys, wrapVerifier())
-  // A lock while the wrap was being opened makes every key look wrong: that is
-  // no verdict, so it fails as locked (reading the contents throws then).
-  if (answer.status === 'failed') accountKeys(vault, account)
-  return answer as unknown as JsonValue
+// One keyset per version of an account's keys (the held record is replaced on
+// every write), so a burst opens each wrap with the keys held when it came.
+const keysets = new WeakMap<object, WrapKeyset>()
+
+function keysetOf(account: string, held: Readonly<AccountMessagingKeys>, pubkeys: readonly string[]): WrapKeyset {
+  let keyset = keysets.get(held)
+  if (!keyset) {
+    keyset = { account, secrets: pubkeys.map((pubkey) => secretOf(held.keys[pubkey]!)) }
+    keysets.set(held, keyset)
+  }
+  return keyset
 }
 
-export const messagingVaultModule: VaultModule = {
-  name: 'messaging',
-  keyRoles: {
-    [MESSAGING_ROLE]: messagingSecret,
-  },
-  methods: {
-    async generateMessaging(request, vault) {
-      const account = pubkeyField(request, 'account')
-      const secretKey = generateSecretKey()
-      const pubkey = getPublicKey(secretKey)
-      const stored: StoredMessagingKey = { secretKey: bytesToHex(secretKey), createdAt: vault.now() }
-      secretKey.fill(0)
-      await vault.updateSection<MessagingSection>(MESSAGING_SECTION, (current) => {
-        const held = current?.[account]
-        return { ...current, [account]: { current: pubkey, keys: { ...held?.keys, [pubkey]: stored } } }
-      })
-      // A reference without a pubkey names the current key: what was cached for it belonged to the old one.
-      vault.forgetConversationKeys(account)
-      return recordOf(account, pubkey, stored)
-    },
-    hasMessagingKey(request, vault) {
-      const account = pubkeyField(request, 'account')
-      const pubkey = pubkeyField(request, 'pubkey')
-      return accountKeys(vault, account)?.keys[pubkey] !== undefined
-    },
-    getCurrentMessagingKey(request, vault) {
-      const account = pubkeyField(request, 'account')
-      const held = accountKeys(vault, account)
-      const stored = held?.current ? held.keys[held.current] : undefined
-      return held?.current && stored ? recordOf(account, held.current, stored) : null
-    },
-    async removeMessaging(request, vault) {
-      const account = pubkeyField(request, 'account')
-      const held = accountKeys(vault, account)
-      if (!held) return null
-      await vault.updateSection<MessagingSection>(MESSAGING_SECTION, (current) => {
-        const { [account]: _removed, ...rest } = current ?? {}
-        return rest
-      })
-      vault.forgetConversationKeys(account)
-      for (const stored of Object.values(held.keys)) decoded.get(stored)?.fill(0)
-      return null
-    },
-    decryptMessaging,
-  },
+function decryptMessagingWith(pool: WrapOpeningPool) {
+  return async (request: VaultRequestRecord, vault: VaultContext): Promise<JsonValue> => {
+    const account = pubkeyField(request, 'account')
+    const event = request.event
+    if (!event || typeof event !== 'object' || Array.isArray(event)) throw invalidField('event')
+    const held = accountKeys(vault, account)
+    const pubkeys = held ? heldReferences(held) : []
+    // Locked was refused before this method ran. With no key at all the verdict
+    // waits: a "failed" here would mark the wrap processed for ever.
+    if (!held || pubkeys.length === 0) throw new Error(NO_MESSAGING_KEY)
+    const here = () => decryptMessagingWithKeys(event, pubkeys.map((pubkey) => keyHandle(vault, { account, role: MESSAGING_ROLE, pubkey })), wrapVerifier())
+    const answer = await pool.open({ event, keyset: keysetOf(account, held, pubkeys), here })
+    // A lock while the wrap was being opened makes every key look wrong: that is
+    // no verdict, so it fails as locked (reading the contents throws then).
+    if (answer.status === 'failed') accountKeys(vault, account)
+    return answer as unknown as JsonValue
+  }
 }
+
+/** The vault's messaging keys, opening bursts of wraps on the given pool. */
+export function createMessagingVaultModule(pool: WrapOpeningPool): VaultModule {
+  return {
+    name: 'messaging',
+    keyRoles: {
+      [MESSAGING_ROLE]: messagingSecret,
+    },
+    // A lock or a close ends the workers, and the keys they were given with them.
+    forget: (account) => (account === null ? pool.stop() : pool.drop(account)),
+    methods: {
+      async generateMessaging(request, vault) {
+        const account = pubkeyField(request, 'account')
+        const secretKey = generateSecretKey()
+        const pubkey = getPublicKey(secretKey)
+        const stored: StoredMessagingKey = { secretKey: bytesToHex(secretKey), createdAt: vault.now() }
+        secretKey.fill(0)
+        await vault.updateSection<MessagingSection>(MESSAGING_SECTION, (current) => {
+          const held = current?.[account]
+          return { ...current, [account]: { current: pubkey, keys: { ...held?.keys, [pubkey]: stored } } }
+        })
+        // A reference without a pubkey names the current key: what was cached for it belonged to the old one.
+        vault.forgetConversationKeys(account)
+        return recordOf(account, pubkey, stored)
+      },
+      hasMessagingKey(request, vault) {
+        const account = pubkeyField(request, 'account')
+        const pubkey = pubkeyField(request, 'pubkey')
+        return accountKeys(vault, account)?.keys[pubkey] !== undefined
+      },
+      getCurrentMessagingKey(request, vault) {
+        const account = pubkeyField(request, 'account')
+        const held = accountKeys(vault, account)
+        const stored = held?.current ? held.keys[held.current] : undefined
+        return held?.current && stored ? recordOf(account, held.current, stored) : null
+      },
+      async removeMessaging(request, vault) {
+        const account = pubkeyField(request, 'account')
+        const held = accountKeys(vault, account)
+        if (!held) return null
+        await vault.updateSection<MessagingSection>(MESSAGING_SECTION, (current) => {
+          const { [account]: _removed, ...rest } = current ?? {}
+          return rest
+        })
+        vault.forgetConversationKeys(account)
+        pool.drop(account)
+        for (const stored of Object.values(held.keys)) decoded.get(stored)?.fill(0)
+        return null
+      },
+      decryptMessaging: decryptMessagingWith(pool),
+    },
+  }
+}
+
+export const wrapOpeningPool = new WrapOpeningPool()
+export const messagingVaultModule: VaultModule = createMessagingVaultModule(wrapOpeningPool)
