@@ -21,6 +21,13 @@ export async function useScriptedRelay(options?: ScriptedRelayOptions): Promise<
   return relay
 }
 
+/** A relay URL on which nothing listens: a scripted relay's, stopped at once, so its port is free to start one on later. */
+export async function closedRelayUrl(): Promise<string> {
+  const relay = await startScriptedRelay()
+  await relay.stop()
+  return relay.url
+}
+
 /** A nostr-tools client for the running test; closed when the test finishes. */
 export async function useTestClient(url: string, options?: TestClientOptions): Promise<AbstractRelay> {
   const client = await connectTestClient(url, options)

@@ -1,0 +1,180 @@
+// Publishes with a precise outcome per relay, and NIP-42 authentication only when a relay asks for it.
+import type { Event } from 'nostr-tools/pure'
+import { normalizeRelayUrl } from '../relayUrl'
+import { SendingOnClosedConnection } from '../LifecycleRelay'
+import { RelayPublishRejection, isRelayRateLimit } from '../relayRateLimit'
+import { clampTimerDelay, scheduleBackgroundDeadline, type ScheduleDeadline } from '../backgroundDeadline'
+import { RELAY_CONNECT_TIMEOUT_MS, type RelayConnections } from './RelayConnections'
+import type { ManagedRelayClient, RelayPublishOutcome, RelayPublishRequest, SignAuth } from './relayPoolTypes'
+import { errorMessage, toError } from './relayErrors'
+
+export const RELAY_AUTH_TIMEOUT_MS = 8000
+export const RELAY_AUTH_SIGNING_TIMEOUT_MS = 1_020_000
+
+const noop = (): void => {}
+
+/** Fails with the signal's reason (or "aborted") when it fires first. */
+export function abortable<T>(pending: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return pending
+  return new Promise<T>((resolve, reject) => {
+    const fail = () => reject(signal.reason !== undefined ? toError(signal.reason) : new Error('aborted'))
+    if (signal.aborted) {
+      pending.catch(noop)
+      return fail()
+    }
+    signal.addEventListener('abort', fail, { once: true })
+    pending.then(
+      (value) => {
+        signal.removeEventListener('abort', fail)
+        resolve(value)
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', fail)
+        reject(error)
+      },
+    )
+  })
+}
+
+export function withBackgroundTimeout<T>(pending: Promise<T>, ms: number, message: string, schedule: ScheduleDeadline = scheduleBackgroundDeadline): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const cancel = schedule(() => reject(new Error(message)), ms)
+    pending.then(
+      (value) => {
+        cancel()
+        resolve(value)
+      },
+      (error: unknown) => {
+        cancel()
+        reject(error)
+      },
+    )
+  })
+}
+
+export function publishFailure(error: unknown, prefix = ''): RelayPublishOutcome {
+  const message = errorMessage(error)
+  if (!(error instanceof RelayPublishRejection)) return { ok: false, reason: prefix + message }
+  if (isRelayRateLimit(message)) {
+    return error.retryAfterMs !== undefined
+      ? { ok: false, reason: prefix + message, failure: 'rate-limited', retryAfterMs: error.retryAfterMs }
+      : { ok: false, reason: prefix + message, failure: 'rate-limited' }
+  }
+  return { ok: false, reason: prefix + message, failure: 'rejected' }
+}
+
+export interface RelayPublisherDeps {
+  connections: RelayConnections
+  scheduleDeadline: ScheduleDeadline
+  now: () => number
+}
+
+export class RelayPublisher {
+  private readonly authentications = new WeakMap<ManagedRelayClient, Promise<void>>()
+  private readonly connections: RelayConnections
+  private readonly scheduleDeadline: ScheduleDeadline
+  private readonly now: () => number
+
+  constructor(deps: RelayPublisherDeps) {
+    this.connections = deps.connections
+    this.scheduleDeadline = deps.scheduleDeadline
+    this.now = deps.now
+  }
+
+  async publishToRelay(request: RelayPublishRequest): Promise<RelayPublishOutcome> {
+    const url = normalizeRelayUrl(request.url)
+    const limit = request.timeoutMs ?? RELAY_CONNECT_TIMEOUT_MS
+    let client: ManagedRelayClient
+    try {
+      const connecting = this.connections.ensureRelay(url, limit)
+      client = await abortable(withBackgroundTimeout(connecting, limit, 'connection timed out', this.scheduleDeadline), request.abort)
+    } catch (error) {
+      return { ok: false, reason: `cannot connect: ${errorMessage(error)}` }
+    }
+    let authTried = false
+    const attempt = async (): Promise<RelayPublishOutcome> => {
+      if (request.abort?.aborted) return { ok: false, reason: 'publish cancelled' }
+      if (request.expiresAt !== undefined && request.expiresAt <= this.now()) return { ok: false, reason: 'message expired' }
+      try {
+        const published = this.publishWithTimeout(client, request.event, request.timeoutMs)
+        const message = await abortable(withBackgroundTimeout(published, limit, 'publish timed out', this.scheduleDeadline), request.abort)
+        return { ok: true, message: typeof message === 'string' ? message : '' }
+      } catch (error) {
+        const message = errorMessage(error)
+        if (!authTried && message.startsWith('auth-required') && request.signAuth) {
+          authTried = true
+          try {
+            await this.authenticate(client, request.signAuth)
+          } catch (authError) {
+            return publishFailure(authError, 'auth failed: ')
+          }
+          return attempt()
+        }
+        if (error instanceof SendingOnClosedConnection || (!(error instanceof RelayPublishRejection) && message === 'publish timed out')) {
+          this.connections.recycleIfCurrent(url, client)
+        }
+        return publishFailure(error)
+      }
+    }
+    return attempt()
+  }
+
+  private publishWithTimeout(client: ManagedRelayClient, event: Event, timeoutMs: number | undefined): Promise<string> {
+    if (timeoutMs === undefined) return client.publish(event)
+    const previous = client.publishTimeout
+    client.publishTimeout = clampTimerDelay(timeoutMs)
+    try {
+      return client.publish(event)
+    } finally {
+      client.publishTimeout = previous
+    }
+  }
+
+  /** NIP-42 for a relay that asked: one shared run per client, bounded while the signer works too. */
+  authenticate(client: ManagedRelayClient, signAuth: SignAuth): Promise<void> {
+    const running = this.authentications.get(client)
+    if (running) return running
+    let ended = false
+    let cancelDeadline: () => void = noop
+    let failDeadline: (error: Error) => void = noop
+    const deadline = new Promise<never>((_, reject) => {
+      failDeadline = reject
+    })
+    const arm = (ms: number) => {
+      cancelDeadline()
+      cancelDeadline = this.scheduleDeadline(() => failDeadline(new Error('auth timed out')), ms)
+    }
+    arm(RELAY_AUTH_TIMEOUT_MS)
+    const step: SignAuth = async (template) => {
+      // A remote signer may wait for the user's approval.
+      arm(RELAY_AUTH_SIGNING_TIMEOUT_MS)
+      const signed = await signAuth(template)
+      if (ended) throw new Error('auth cancelled')
+      arm(RELAY_AUTH_TIMEOUT_MS)
+      return signed
+    }
+    const result = Promise.race([client.auth(step), deadline])
+      .then(
+        () => undefined,
+        (error: unknown) => {
+          setTimeout(() => {
+            const url = this.connections.urlOf(client)
+            const record = url === undefined ? undefined : this.connections.get(url)
+            if (record && record.relay === client) {
+              // a fresh connection brings a fresh challenge
+              this.connections.closeConnection(record, false)
+              this.connections.scheduleRetry(record)
+            }
+          }, 0)
+          throw error
+        },
+      )
+      .finally(() => {
+        ended = true
+        cancelDeadline()
+        this.authentications.delete(client)
+      })
+    this.authentications.set(client, result)
+    return result
+  }
+}
