@@ -4,7 +4,6 @@
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { createInProcessDatabaseBridge } from '../desktop/services/database/inProcessBridge'
 import { ScriptedPasswordPrompt } from '../desktop/services/vault'
 import { DesktopShell } from '../desktop/shell/DesktopShell'
 import type { BridgeTransport } from '../desktop/shell/BridgeHost'
@@ -68,10 +67,11 @@ async function inProcess(): Promise<Figures> {
   const home = await mkdtemp(join(tmpdir(), 'vrokvrok-bridge-bench-'))
   const shell = new DesktopShell({ home, bundleDirectory: null, passwordPrompt: new ScriptedPasswordPrompt() })
   try {
-    const files = shell.files.inProcessBridge()
-    const database = createInProcessDatabaseBridge(shell.database)
-    const { createVaultBridgeHandlers, DeviceCryptoService, createInProcessVaultBridge } = await import('../desktop/services/vault')
-    const vault = createInProcessVaultBridge(createVaultBridgeHandlers({ vault: shell.vault, deviceCrypto: new DeviceCryptoService() }))
+    // The page's own table, built over the shell's services.
+    const { bridge } = shell.services.inProcessBridge()
+    const files = bridge
+    const database = bridge.database
+    const vault = bridge
     const { connection } = (await database.open({ name: 'bench.db', directory: null })) as { connection: number }
     for (let i = 0; i < 200; i++) await vault.deviceCrypto.randomUUID()
     const seq: number[] = []

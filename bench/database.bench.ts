@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { DatabaseService } from '../desktop/services/database/DatabaseService'
-import { createInProcessDatabaseBridge } from '../desktop/services/database/inProcessBridge'
+import { createInProcessDatabaseBridge } from '../test/harness/database'
 import { createDesktopDatabaseAdapter } from '../src/platform/desktop/databaseAdapter'
 import { measure, report } from './measure'
 

@@ -9,7 +9,8 @@
 //    same relay parts run without the pool: the difference is the queue's cost per query.
 import { finalizeEvent, generateSecretKey, verifyEvent, type Event } from 'nostr-tools/pure'
 import { startScriptedRelay } from '../test/harness/scriptedRelay'
-import { createInProcessRelaySocketBridge, RelaySocketService } from '../desktop/services/relaySockets'
+import { createRelaySocketBridgeNamespace, RelaySocketService } from '../desktop/services/relaySockets'
+import { createInProcessBridge } from '../desktop/shell/createInProcessBridge'
 import { createBridgeRelayWebSocket } from '../src/platform/desktop/bridgeRelayWebSocket'
 import { LifecycleRelay, ManagedRelayPool, loadFastVerifier, verifyEventNativeFirst, type RelayReadResult, type RelaySubscribe } from '../src/relay'
 import { measure, report } from './measure'
@@ -42,7 +43,7 @@ const readAll = (through: ManagedRelayPool) => () =>
   })
 const subscribed = await measure('verified events through a subscription', EVENTS, readAll(pool))
 const relaySockets = new RelaySocketService()
-const socketBridge = createInProcessRelaySocketBridge(relaySockets.join())
+const socketBridge = createInProcessBridge({ relaySocket: createRelaySocketBridgeNamespace(relaySockets.join()) }).relaySocket
 const ShellSocket = createBridgeRelayWebSocket(() => socketBridge)
 const shellPool = new ManagedRelayPool({
   verifyEvent: verifyEventNativeFirst,

@@ -1,6 +1,7 @@
 // One script context's end of the bridge: dispatches its calls and listener registrations to its table, pushes
 // events and changed values back, and runs page functions on request. The transport hands over decoded messages
 // and a way to send text; it has checked the caller before.
+import { bridgeErrorRecord } from '../services/bridge/bridgeErrors'
 import type { BridgeTable } from './bridgeTable'
 import { readValues } from './bridgeTable'
 
@@ -10,23 +11,6 @@ export type PageMessage =
   | { t: 'l'; id: number; n: string; a: unknown[] }
   | { t: 'u'; id: number }
   | { t: 'f'; id: number; e?: { message: string } }
-
-export interface ErrorRecord {
-  message: string
-  name?: string
-  code?: unknown
-}
-
-function errorRecord(error: unknown): ErrorRecord {
-  if (error instanceof Error) {
-    const record: ErrorRecord = { message: error.message }
-    if (error.name === 'AbortError') record.name = 'AbortError'
-    const code = (error as { code?: unknown }).code
-    if (typeof code === 'string' || typeof code === 'number') record.code = code
-    return record
-  }
-  return { message: String(error) }
-}
 
 function split(name: unknown): [string, string] | null {
   if (typeof name !== 'string') return null
@@ -154,7 +138,7 @@ export class BridgeSession {
     }
     return pending.then(
       (value) => this.reply({ t: 'r', id, v: value === undefined ? null : value }),
-      (error: unknown) => this.reply({ t: 'r', id, e: errorRecord(error) }),
+      (error: unknown) => this.reply({ t: 'r', id, e: bridgeErrorRecord(error) }),
     )
   }
 

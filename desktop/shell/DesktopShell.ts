@@ -5,23 +5,20 @@
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { LOCAL_FILE_PAGE_ORIGIN } from '../../src/platform/desktop/localFileUrl'
-import { createDeviceServices, type DeviceServices as FileDeviceServices } from '../services/bridge/deviceServices'
-import { DatabaseService } from '../services/database/DatabaseService'
-import { RelaySocketService, type RelaySocketLimits } from '../services/relaySockets'
-import { createSharedDeviceServices, type SharedDeviceServices } from '../services/deviceBridge'
+import type { DatabaseService } from '../services/database/DatabaseService'
+import type { RelaySocketLimits, RelaySocketService } from '../services/relaySockets'
 import type { FileDialogChooser } from '../services/dialogs/FileDialogService'
 import { findSystemClipboard } from '../services/clipboard/SystemClipboard'
-import { createVaultBridgeHandlers, DeviceCryptoService, VaultService, type BackupConfirmation, type PasswordPrompt, type ScryptParams, type VaultClipboard } from '../services/vault'
+import type { BackupConfirmation, PasswordPrompt, ScryptParams, VaultClipboard, VaultService } from '../services/vault'
 import { BackupConfirmWindow } from './BackupConfirmWindow'
-import { createAppBridge, type AppBridgeServices } from './appBridgeTable'
 import { BridgeHost, type BridgeTransport } from './BridgeHost'
 import { BridgeSession } from './BridgeSession'
 import { manifestOf, readValues } from './bridgeTable'
 import { findChromium } from './findChromium'
-import { NappletSurfaces } from './NappletSurfaces'
 import { PasswordWindow } from './PasswordWindow'
 import { preparePrivateHome, restrictFileModes } from './privateDataHome'
 import { ShellDialogWindow } from './ShellDialogWindow'
+import { createShellServices, type ShellServices } from './shellServices'
 import { bundleRouteHandler } from './serveBundle'
 import { localFilesRouteHandler } from './serveLocalFiles'
 
@@ -95,10 +92,12 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
 export class DesktopShell {
   context: BrowserContext | null = null
   page: Page | null = null
+  readonly services: ShellServices
+  /** The same services, under the names tests and tools reach them by. */
+  readonly files: ShellServices
+  readonly device: ShellServices
   readonly database: DatabaseService
   readonly relaySockets: RelaySocketService
-  readonly files: FileDeviceServices
-  readonly device: SharedDeviceServices
   readonly vault: VaultService
   readonly passwordWindow: PasswordWindow | null
   readonly backupWindow: BackupConfirmWindow | null
@@ -111,31 +110,33 @@ export class DesktopShell {
 
   constructor(private readonly options: DesktopShellOptions) {
     const env = options.env ?? process.env
-    this.relaySockets = new RelaySocketService(options.relaySocketLimits)
-    this.database = new DatabaseService({ home: options.home })
-    this.files = createDeviceServices({
-      home: options.home,
-      ...(options.fileDialogs ? { chooser: options.fileDialogs } : {}),
-      clipboardWithholds: (text) => this.vault.holdsCopiedKey(text),
-    })
     this.dialogWindow = new ShellDialogWindow(() => this.browser())
-    this.device = createSharedDeviceServices({
-      env,
-      dialogs: this.dialogWindow,
-      applyTitle: async (title) => {
-        if (this.page && !this.page.isClosed()) await this.page.evaluate((t) => (document.title = t), title)
-      },
-    })
     this.passwordWindow = options.passwordPrompt ? null : new PasswordWindow(() => this.browser())
     this.backupWindow = options.backupConfirmation ? null : new BackupConfirmWindow(() => this.browser())
-    this.vault = new VaultService({
+    this.services = createShellServices({
       home: options.home,
-      prompt: options.passwordPrompt ?? this.passwordWindow!,
-      // Never the page's clipboard service: page script reads that one.
-      clipboard: options.vaultClipboard !== undefined ? options.vaultClipboard : findSystemClipboard(env),
-      confirmBackup: options.backupConfirmation ?? this.backupWindow!,
-      ...(options.vaultKdf ? { kdf: options.vaultKdf } : {}),
+      env,
+      relaySocketLimits: options.relaySocketLimits,
+      ...(options.fileDialogs ? { fileDialogs: options.fileDialogs } : {}),
+      systemDialogs: this.dialogWindow,
+      window: {
+        applyTitle: async (title) => {
+          if (this.page && !this.page.isClosed()) await this.page.evaluate((t) => (document.title = t), title)
+        },
+      },
+      vault: {
+        prompt: options.passwordPrompt ?? this.passwordWindow!,
+        // Never the page's clipboard service: page script reads that one.
+        clipboard: options.vaultClipboard !== undefined ? options.vaultClipboard : findSystemClipboard(env),
+        confirmBackup: options.backupConfirmation ?? this.backupWindow!,
+        ...(options.vaultKdf ? { kdf: options.vaultKdf } : {}),
+      },
+      browser: () => this.browser(),
     })
+    this.files = this.device = this.services
+    this.database = this.services.database
+    this.relaySockets = this.services.relaySockets
+    this.vault = this.services.vault
   }
 
   private browser(): Browser {
@@ -149,17 +150,10 @@ export class DesktopShell {
     // Also here, not only in the entry scripts: any process that runs the shell keeps its files to the user.
     restrictFileModes()
     await preparePrivateHome(options.home)
-    await this.device.start()
-    const services: AppBridgeServices = {
-      database: this.database,
-      relaySockets: this.relaySockets,
-      vault: createVaultBridgeHandlers({ vault: this.vault, deviceCrypto: new DeviceCryptoService() }),
-      files: this.files,
-      device: this.device,
-      napplets: () => new NappletSurfaces({ browser: () => this.browser() }),
-    }
+    await this.services.start()
+    const { services } = this
     // The page builds its bridge object from the names; one throwaway table gives them.
-    const probe = createAppBridge(services, { invokePage: async () => {}, valuesChanged: () => {} })
+    const probe = services.createBridge({ invokePage: async () => {}, valuesChanged: () => {} })
     const manifest = manifestOf(probe.table)
     const initialValues = readValues(probe.table)
     await probe.release()
@@ -174,7 +168,7 @@ export class DesktopShell {
       settings: options.settings,
       createSession: () => {
         let session: BridgeSession | null = null
-        const bridge = createAppBridge(services, {
+        const bridge = services.createBridge({
           invokePage: (slot) => (session ? session.invokePage(slot) : Promise.reject(new Error('The page has gone away.'))),
           valuesChanged: () => session?.pushChangedValues(),
         })
@@ -208,7 +202,7 @@ export class DesktopShell {
     // Routes are matched last-registered-first: the catch-all refusal goes first.
     await context.route('**/*', (route) => route.abort('blockedbyclient'))
     await context.route(`${APP_ORIGIN}/**`, bundleRouteHandler({ directory: options.bundleDirectory, csp: appContentSecurityPolicy(this.host.connectSource) }))
-    await context.route(`${LOCAL_FILE_PAGE_ORIGIN}/**`, localFilesRouteHandler({ confinement: this.files.confinement, allowOrigin: APP_ORIGIN }))
+    await context.route(`${LOCAL_FILE_PAGE_ORIGIN}/**`, localFilesRouteHandler({ confinement: this.services.confinement, allowOrigin: APP_ORIGIN }))
     // Without it Chromium refuses every connection from the page to loopback and private addresses.
     await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN })
     await this.host.install(context)
@@ -232,10 +226,7 @@ export class DesktopShell {
         await this.host?.destroy()
         this.relaySockets.destroy()
         await this.context?.close().catch(() => {})
-        // Keys leave the shell's memory (and a copied backup key the clipboard) before the file services go.
-        await this.vault.destroy()
-        await this.database.destroy()
-        await this.files.destroy()
+        await this.services.destroy()
       } finally {
         this.closedResolve()
       }

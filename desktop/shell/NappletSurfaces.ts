@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto'
 import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core'
 import type { NappletNavigationState } from '../../src/platform/ports/napplet'
 import type { BridgeNamespace } from './bridgeTable'
+import { optionalTextArg, textArg, wholeArg } from '../services/bridge/bridgeArguments'
 
 const SURFACE_CSP = [
   "default-src 'self' data: blob:",
@@ -71,11 +72,7 @@ export class NappletSurfaces {
 
   /** The bridge's `napplet` namespace over these surfaces. */
   namespace(): BridgeNamespace {
-    const text = (a: readonly unknown[], i: number, name: string, max = 65_536): string => {
-      const v = a[i]
-      if (typeof v !== 'string' || v.length > max) throw new Error(`Invalid bridge argument: ${name}`)
-      return v
-    }
+    const text = (a: readonly unknown[], i: number, name: string, maxLength = 65_536): string => textArg(a, i, name, { maxLength })
     const listen = (set: Set<Listener>) => (_args: readonly unknown[], push: Listener) => {
       set.add(push)
       return () => set.delete(push)
@@ -96,9 +93,8 @@ export class NappletSurfaces {
         // Surfaces keep no data beyond their own context, which goes when they close.
         clearPageData: async (a) => void text(a, 0, 'key'),
         fetch: async (a) => {
-          const maxBytes = a[2]
-          if (typeof maxBytes !== 'number' || !Number.isSafeInteger(maxBytes) || maxBytes < 0) throw new Error('Invalid bridge argument: maxBytes')
-          const accept = a[3] === null || a[3] === undefined ? null : text(a, 3, 'accept', 1024)
+          const maxBytes = wholeArg(a, 2, 'maxBytes')
+          const accept = optionalTextArg(a, 3, 'accept', { maxLength: 1024 })
           return this.fetchResource(text(a, 0, 'id', 128), text(a, 1, 'url', 32_768), maxBytes, accept)
         },
         cancel: async (a) => {

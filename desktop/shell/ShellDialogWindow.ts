@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Browser, Frame, Page } from 'playwright-core'
 import type { ConfirmationRequest, NoticeRequest } from '../../src/platform/ports/confirmationDialog'
-import type { SystemDialogs } from '../services/deviceBridge'
+import type { SystemDialogs } from '../services/dialogs/dialogsBridgeNamespace'
 
 export const DIALOG_ORIGIN = 'https://dialog.localhost'
 

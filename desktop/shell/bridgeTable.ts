@@ -2,27 +2,9 @@
 // (pushed into the page), its listeners (host-to-page events) and the page functions it keeps. The page-side
 // builder gets only the names (the manifest); the handlers stay here.
 
-/** A call from the page; arguments are untrusted JSON values. */
-export type BridgeCall = (args: readonly unknown[]) => Promise<unknown>
-/** A listener registration: `push` sends an event to the page; returns its remover. */
-export type BridgeListen = (args: readonly unknown[], push: (...payload: unknown[]) => void) => () => void
-export type BridgeValue = () => unknown
+import type { BridgeTable } from '../services/bridge/bridgeNamespace'
 
-export interface BridgeNamespace {
-  calls?: Record<string, BridgeCall>
-  /** Synchronous functions in the page, answered from values the host pushes. */
-  values?: Record<string, BridgeValue>
-  /** Plain properties in the page (e.g. `appUpdate.isHost`), answered the same way. */
-  properties?: Record<string, BridgeValue>
-  listeners?: Record<string, BridgeListen>
-  /**
-   * Members that take a page function: the page keeps the function under the slot name and tells the shell with a
-   * call of the member's own name; the shell runs it later through `invokePage(slot)`.
-   */
-  functions?: Record<string, string>
-}
-
-export type BridgeTable = Record<string, BridgeNamespace>
+export type { BridgeCall, BridgeListen, BridgeNamespace, BridgeTable, BridgeValue } from '../services/bridge/bridgeNamespace'
 
 export interface BridgeManifestNamespace {
   calls: string[]

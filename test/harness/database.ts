@@ -5,7 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { DatabaseService } from '../../desktop/services/database/DatabaseService'
-import { createInProcessDatabaseBridge } from '../../desktop/services/database/inProcessBridge'
+import { createDatabaseBridgeNamespace } from '../../desktop/services/database/databaseBridgeNamespace'
+import { createInProcessBridge } from '../../desktop/shell/createInProcessBridge'
 import type { DatabaseBridge } from '../../src/platform/database/databaseWire'
 import { createDesktopDatabaseAdapter } from '../../src/platform/desktop/databaseAdapter'
 import type { DatabasePort } from '../../src/platform/ports/database'
@@ -19,6 +20,11 @@ export interface TestDatabase {
   /** Another script context's port on the same file. */
   openAnother(options?: { changeNotifications?: boolean }): DatabasePort
   destroy(): Promise<void>
+}
+
+/** The `database` namespace as one script context of the page gets it: only its own connections, crossed as JSON. */
+export function createInProcessDatabaseBridge(service: DatabaseService): DatabaseBridge {
+  return createInProcessBridge<{ database: DatabaseBridge }>({ database: createDatabaseBridgeNamespace(service).namespace }).database
 }
 
 export function createTestDatabase(options: { changeNotifications?: boolean } = {}): TestDatabase {

@@ -2,7 +2,9 @@
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { FileConfinement, FileSystemService, createInProcessFileSystemBridge, fileRootsOf } from '../../desktop/services/files'
+import { FileConfinement, FileSystemService, createFileSystemBridgeNamespace, fileRootsOf } from '../../desktop/services/files'
+import type { BridgeNamespace } from '../../desktop/services/bridge/bridgeNamespace'
+import { createInProcessBridge } from '../../desktop/shell/createInProcessBridge'
 import { createDesktopFileSystemAdapter } from '../../src/platform/desktop/fileSystemAdapter'
 import type { FileSystemBridge } from '../../src/platform/desktop/bridgeNamespaces/fileSystem'
 import type { FileSystemPort } from '../../src/platform/ports/fileSystem'
@@ -18,13 +20,18 @@ export interface DesktopFilesFixture {
   destroy(): Promise<void>
 }
 
+/** One namespace as the page gets it, with the bridge's checks and crossing rules. */
+export function inProcessNamespace<T>(name: string, namespace: BridgeNamespace): T {
+  return createInProcessBridge<Record<string, T>>({ [name]: namespace })[name]!
+}
+
 export async function createDesktopFiles(): Promise<DesktopFilesFixture> {
   const base = await mkdtemp(join(tmpdir(), 'vrokvrok-files-'))
   const home = join(base, 'home')
   const outside = join(base, 'outside')
   const confinement = new FileConfinement(fileRootsOf(home))
   const service = new FileSystemService({ confinement })
-  const bridge = createInProcessFileSystemBridge(service)
+  const bridge = createInProcessBridge<{ fileSystem: FileSystemBridge }>({ fileSystem: createFileSystemBridgeNamespace(service) }).fileSystem
   return {
     home,
     outside,

@@ -1,2 +1,2 @@
 export { BackgroundTaskRunner, type IntervalClock } from './BackgroundTaskRunner'
-export { createBackgroundTaskBridgeHandlers, createInProcessBackgroundTaskBridge } from './backgroundTaskBridgeHandlers'
+export { createBackgroundTaskBridgeNamespace } from './backgroundTaskBridgeNamespace'

@@ -1,3 +1,3 @@
-export { createDeviceServices, type DeviceServices, type DeviceServicesOptions } from './deviceServices'
-export { createInProcessNamespace } from './createInProcessNamespace'
 export * from './bridgeArguments'
+export * from './bridgeNamespace'
+export * from './bridgeErrors'

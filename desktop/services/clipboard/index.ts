@@ -1,2 +1,2 @@
 export { ClipboardService, MemoryClipboardBackend, type ClipboardBackend, type ClipboardContent } from './ClipboardService'
-export { createClipboardBridgeHandlers, createInProcessClipboardBridge } from './clipboardBridgeHandlers'
+export { createClipboardBridgeNamespace } from './clipboardBridgeNamespace'

@@ -8,7 +8,7 @@ import { createTestDatabase, type TestDatabase } from '../../../test/harness/dat
 import type { DatabaseChangeEvent, DatabasePort } from '../../../src/platform/ports/database'
 import { createDesktopDatabaseAdapter } from '../../../src/platform/desktop/databaseAdapter'
 import { DatabaseService } from './DatabaseService'
-import { createInProcessDatabaseBridge } from './inProcessBridge'
+import { createInProcessDatabaseBridge } from '../../../test/harness/database'
 
 let t: TestDatabase
 beforeEach(async () => {

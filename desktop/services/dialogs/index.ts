@@ -1,2 +1,2 @@
 export { FileDialogService, ScriptedFileDialogChooser, noFileDialogs, type FileDialogChooser } from './FileDialogService'
-export { createFileDialogsBridgeHandlers, createInProcessFileDialogsBridge } from './fileDialogsBridgeHandlers'
+export { createDialogsBridgeNamespace, type SystemDialogs } from './dialogsBridgeNamespace'

@@ -1,6 +1,4 @@
 export { FileSystemService, type FileSystemServiceDeps } from './FileSystemService'
 export { FileConfinement, FileLocationRefusedError, fileRootsOf, type FileRoots, type FileAccess } from './FileConfinement'
-export { createFileSystemBridgeHandlers } from './fileSystemBridgeHandlers'
-export { createInProcessFileSystemBridge } from './inProcessFileSystemBridge'
+export { createFileSystemBridgeNamespace } from './fileSystemBridgeNamespace'
 export { fetchRemoteFile, downloadToFile, uploadFromFile } from './remoteTransfers'
-export { serveLocalFile, LOCAL_FILE_CHUNK_BYTES, type LocalFileResponse } from './serveLocalFile'

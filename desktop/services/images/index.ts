@@ -1,2 +1,2 @@
 export { ImageService } from './ImageService'
-export { createImageBridgeHandlers, createInProcessImageBridge } from './imageBridgeHandlers'
+export { createImageBridgeNamespace } from './imageBridgeNamespace'

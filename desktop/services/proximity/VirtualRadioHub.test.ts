@@ -2,18 +2,19 @@ import { describe, expect, it, vi } from 'vitest'
 import { createDesktopNoiseAdapter } from '../../../src/platform/desktop/noiseAdapter'
 import { createDesktopProximityTransportAdapter } from '../../../src/platform/desktop/proximityTransportAdapter'
 import type { ProximityEventName, ProximityTransportPort } from '../../../src/platform/ports/proximityTransport'
-import { createDeviceBridgeHandlers } from '../deviceBridge/deviceBridgeHandlers'
-import { createSharedDeviceServices, joinDeviceContext } from '../deviceBridge/deviceServices'
-import { createInProcessDeviceBridge } from '../deviceBridge/inProcessDeviceBridge'
-import type { NoiseEngine } from '../noise/NoiseService'
+import type { NoiseBridge, ProximityBridge } from '../../../src/platform/desktop/deviceBridge'
+import { createInProcessBridge } from '../../shell/createInProcessBridge'
+import { createNoiseBridgeNamespace } from '../noise/noiseBridgeNamespace'
+import { NoiseService, type NoiseEngine } from '../noise/NoiseService'
+import { createProximityBridgeNamespace } from './proximityBridgeNamespace'
 import { VirtualRadioHub, type VirtualRadio } from './VirtualRadioHub'
 
 const EVENTS: ProximityEventName[] = ['onPeer', 'onSignal', 'onMessage', 'onConnection', 'onBluetoothState']
 
 /** One app instance: its port over the in-process bridge, and every event it hears. */
-function peer(shared: ReturnType<typeof createSharedDeviceServices>, name: string) {
-  const services = joinDeviceContext(shared, { radioName: name })
-  const bridge = createInProcessDeviceBridge(createDeviceBridgeHandlers(services))
+function peer(hub: VirtualRadioHub | null, name: string) {
+  const services = { radio: hub?.join(name) ?? null }
+  const bridge = createInProcessBridge<{ proximity: ProximityBridge }>({ proximity: createProximityBridgeNamespace(services.radio) })
   const port: ProximityTransportPort = createDesktopProximityTransportAdapter(bridge.proximity)
   const heard: { name: ProximityEventName; event: Record<string, unknown> }[] = []
   const subscriptions = EVENTS.map((event) => port.addListener(event, (payload) => heard.push({ name: event, event: payload as never })))
@@ -23,8 +24,7 @@ function peer(shared: ReturnType<typeof createSharedDeviceServices>, name: strin
 
 function twoPeers() {
   const hub = new VirtualRadioHub()
-  const shared = createSharedDeviceServices({ applyTitle: () => {}, searchPath: '', env: {}, radioHub: hub })
-  return { hub, shared, alice: peer(shared, 'alice'), bob: peer(shared, 'bob') }
+  return { hub, alice: peer(hub, 'alice'), bob: peer(hub, 'bob') }
 }
 
 const profileA = new Uint8Array([1, 0xa1, 0xa2, 0xff])
@@ -122,18 +122,19 @@ describe('virtual nearby radio', () => {
   })
 
   it('is absent where the shell has no radio: unavailable and listeners removable', async () => {
-    const shared = createSharedDeviceServices({ applyTitle: () => {}, searchPath: '', env: {}, radioHub: null })
-    const { port } = peer(shared, 'solo')
+    const { port } = peer(null, 'solo')
     expect(port.isAvailable()).toBe(false)
     await expect(port.requestPermissions()).resolves.toBe(false)
     expect(() => port.addListener('onPeer', () => {}).remove()).not.toThrow()
   })
 })
 
+const noisePort = (engine: NoiseEngine | null) =>
+  createDesktopNoiseAdapter(createInProcessBridge<{ noise: NoiseBridge }>({ noise: createNoiseBridgeNamespace(new NoiseService(engine)) }).noise)
+
 describe('noise forwarding', () => {
   it('fails every operation until an engine is installed', async () => {
-    const shared = createSharedDeviceServices({ applyTitle: () => {}, searchPath: '', env: {}, radioHub: null })
-    const port = createDesktopNoiseAdapter(createInProcessDeviceBridge(createDeviceBridgeHandlers(joinDeviceContext(shared))).noise)
+    const port = noisePort(null)
     await expect(port.ensureIdentity('a'.repeat(64))).rejects.toThrow('The Noise engine is unavailable')
     await expect(port.seal('s1', 1, new Uint8Array([1]))).rejects.toThrow('The Noise engine is unavailable')
   })
@@ -147,8 +148,7 @@ describe('noise forwarding', () => {
       open: vi.fn(async (_s: string, record: Uint8Array) => ({ type: 2, payload: record.subarray(1) })),
       generateKeyPair: vi.fn(async () => ({ publicKey: new Uint8Array([1]), privateKey: new Uint8Array([2]) })),
     } as unknown as NoiseEngine
-    const shared = createSharedDeviceServices({ applyTitle: () => {}, searchPath: '', env: {}, radioHub: null, noiseEngine: engine })
-    const port = createDesktopNoiseAdapter(createInProcessDeviceBridge(createDeviceBridgeHandlers(joinDeviceContext(shared))).noise)
+    const port = noisePort(engine)
     await expect(port.ensureIdentity('a'.repeat(64))).resolves.toEqual(new Uint8Array(32).fill(7))
     const handshake = await port.createAccountHandshake('a'.repeat(64), 'initiator')
     await expect(port.writeHandshake(handshake, new Uint8Array([1, 2]))).resolves.toEqual(new Uint8Array([1, 2, 0xee]))

@@ -5,9 +5,9 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createDesktopProximityTransportAdapter } from '../../../src/platform/desktop/proximityTransportAdapter'
 import type { ProximityTransportPort } from '../../../src/platform/ports/proximityTransport'
-import { createDeviceBridgeHandlers } from '../deviceBridge/deviceBridgeHandlers'
-import { createSharedDeviceServices, joinDeviceContext } from '../deviceBridge/deviceServices'
-import { createInProcessDeviceBridge } from '../deviceBridge/inProcessDeviceBridge'
+import type { ProximityBridge } from '../../../src/platform/desktop/deviceBridge'
+import { createInProcessBridge } from '../../shell/createInProcessBridge'
+import { createProximityBridgeNamespace } from './proximityBridgeNamespace'
 import { joinOrHostRadioHub, type RadioHubServer } from './radioHubSocket'
 import type { NearbyRadio } from './VirtualRadioHub'
 
@@ -26,9 +26,8 @@ async function socketPath(): Promise<string> {
 function instance(radio: NearbyRadio, server: RadioHubServer | null) {
   if (server) cleanups.push(() => server.close())
   cleanups.push(async () => radio.leave())
-  const shared = createSharedDeviceServices({ applyTitle: () => {}, searchPath: '', env: {}, radioHub: null })
   const port: ProximityTransportPort = createDesktopProximityTransportAdapter(
-    createInProcessDeviceBridge(createDeviceBridgeHandlers(joinDeviceContext(shared, { radio }))).proximity,
+    createInProcessBridge<{ proximity: ProximityBridge }>({ proximity: createProximityBridgeNamespace(radio) }).proximity,
   )
   const peers: unknown[] = []
   const messages: unknown[] = []

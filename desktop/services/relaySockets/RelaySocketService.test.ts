@@ -6,7 +6,8 @@ import type { RelaySocketEvent } from '../../../src/platform/desktop/bridgeNames
 import { ManagedRelayPool, type RelayReadResult } from '../../../src/relay'
 import { useScriptedRelay, useTestRelay } from '../../../test/harness'
 import { startDeflateBombRelay } from '../../../test/harness/deflateBombRelay'
-import { createInProcessRelaySocketBridge, createRelaySocketBridgeHandlers } from './relaySocketBridgeHandlers'
+import { createInProcessBridge } from '../../shell/createInProcessBridge'
+import { createRelaySocketBridgeNamespace } from './relaySocketBridgeNamespace'
 import { RelaySocketService, type RelaySocketContext, type RelaySocketLimits } from './RelaySocketService'
 
 const services: RelaySocketService[] = []
@@ -111,8 +112,8 @@ describe('relay sockets held by the shell', () => {
     ['an over-long close reason', ['close', 9, 1000, 'x'.repeat(124)], 'Invalid bridge argument: reason'],
     ['an acknowledgement that is no batch', ['acknowledge', -1], 'Invalid bridge argument: batch'],
   ])('refuses %s', async (_name, [operation, ...args], message) => {
-    const { handlers } = createRelaySocketBridgeHandlers(join().context)
-    await expect(handlers[operation as keyof typeof handlers](args)).rejects.toThrow(message)
+    const { calls } = createRelaySocketBridgeNamespace(join().context)
+    await expect(calls![operation as string]!(args)).rejects.toThrow(message)
   })
 
   it('refuses an oversized send and a second open of one id, leaving the socket as it was', async () => {
@@ -201,7 +202,7 @@ describe('the page’s relay pool over the shell’s sockets', () => {
     const service = new RelaySocketService()
     services.push(service)
     const context = service.join()
-    vi.stubGlobal('vrokvrokDesktop', { relaySocket: createInProcessRelaySocketBridge(context) })
+    vi.stubGlobal('vrokvrokDesktop', { relaySocket: createInProcessBridge({ relaySocket: createRelaySocketBridgeNamespace(context) }).relaySocket })
     const pool = new ManagedRelayPool({ verifyEvent, observeLifecycle: false })
     pools.push(pool)
     return { pool, context }

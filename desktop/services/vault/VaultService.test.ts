@@ -8,7 +8,6 @@ import * as nip19 from 'nostr-tools/nip19'
 import * as nip44 from 'nostr-tools/nip44'
 import { generateSecretKey, getPublicKey, verifyEvent } from 'nostr-tools/pure'
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
-import { createDeviceServices } from '../bridge/deviceServices'
 import { MemoryClipboardBackend } from '../clipboard/ClipboardService'
 import { MemoryClipboard } from './VaultClipboard'
 import { BACKUP_PENDING, NO_BACKUP_CLIPBOARD, VAULT_FILE_NAME } from './VaultService'
@@ -391,16 +390,14 @@ describe('a backup copies the key only after the user said yes, and only to the 
 
   it("the page's clipboard never reads back the copied key, even over the same backend", async () => {
     const backend = new MemoryClipboardBackend()
-    const vault = await unlockedVault({ clipboard: backend, backupAnswers: [true] })
-    const device = createDeviceServices({ home: vault.home, clipboard: backend, clipboardWithholds: (text) => vault.service.holdsCopiedKey(text) })
-    const page = device.inProcessBridge().clipboard
+    const vault = await unlockedVault({ clipboard: backend, pageClipboard: backend, backupAnswers: [true] })
+    const page = vault.bridge.clipboard
     const { pubkey, secretKey } = await importFresh(vault)
     expect(await vault.keyVault.backupIdentity(pubkey, en)).toBe(true)
     expect(await backend.readText()).toBe(nip19.nsecEncode(secretKey))
     expect(await page.readText()).toBe('')
     await page.writeText('a shopping list')
     expect(await page.readText()).toBe('a shopping list')
-    await device.destroy()
   })
 })
 

@@ -1,19 +1,20 @@
-// Builds a vault service in a fresh home with the port objects the app uses,
-// reached through the in-process bridge. Small scrypt parameters keep tests
-// quick; the stored file names whatever parameters it was made with.
+// Builds a vault service in a fresh home with the port objects the app uses, reached through the in-process
+// bridge of a shell's services. Small scrypt parameters keep tests quick; the stored file names whatever
+// parameters it was made with.
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import type { DeviceCryptoBridge, KeyVaultBridge, SecurityBridge } from '../../../src/platform/desktop/vaultBridge'
+import type { ClipboardBridge } from '../../../src/platform/desktop/bridgeNamespaces/clipboard'
 import { createDesktopKeyVaultAdapter } from '../../../src/platform/desktop/keyVaultAdapter'
 import { createDesktopSecurityAdapter } from '../../../src/platform/desktop/securityAdapter'
-import { DeviceCryptoService } from './DeviceCryptoService'
-import { createInProcessVaultBridge } from './inProcessVaultBridge'
+import { createShellServices } from '../../shell/shellServices'
+import type { ClipboardBackend } from '../clipboard/ClipboardService'
 import { ScriptedBackupConfirmation } from './ScriptedBackupConfirmation'
 import { ScriptedPasswordPrompt } from './ScriptedPasswordPrompt'
 import type { ScryptParams } from './SealedVaultFile'
-import { createVaultBridgeHandlers } from './vaultBridgeHandlers'
 import { MemoryClipboard, type VaultClipboard } from './VaultClipboard'
-import { VaultService, type VaultServiceDeps } from './VaultService'
+import type { VaultServiceDeps } from './VaultService'
 
 export const TEST_SCRYPT_PARAMS: ScryptParams = { N: 2 ** 10, r: 8, p: 1 }
 
@@ -30,16 +31,33 @@ export async function removeVaultHomes(): Promise<void> {
   await Promise.all(homes.splice(0).map((home) => rm(home, { recursive: true, force: true })))
 }
 
-type TestVaultOptions = { answers?: Array<string | null>; clipboard?: VaultClipboard | null; backupAnswers?: Array<boolean | Promise<boolean>> }
+type TestVaultOptions = {
+  answers?: Array<string | null>
+  clipboard?: VaultClipboard | null
+  backupAnswers?: Array<boolean | Promise<boolean>>
+  /** The clipboard page script reaches. */
+  pageClipboard?: ClipboardBackend
+}
+
+export type TestVaultBridge = { keyVault: KeyVaultBridge; security: SecurityBridge; deviceCrypto: DeviceCryptoBridge; clipboard: ClipboardBridge }
 
 export function makeTestVault(home: string, options: TestVaultOptions & Partial<Omit<VaultServiceDeps, 'clipboard'>> = {}) {
-  const prompt = new ScriptedPasswordPrompt(options.answers ?? [])
+  const { answers, backupAnswers, pageClipboard, ...vaultOptions } = options
+  const prompt = new ScriptedPasswordPrompt(answers ?? [])
   const clipboard = options.clipboard === undefined ? new MemoryClipboard() : options.clipboard
-  const confirmation = new ScriptedBackupConfirmation(options.backupAnswers ?? [])
-  const service = new VaultService({ kdf: TEST_SCRYPT_PARAMS, confirmBackup: confirmation, ...options, home, prompt, clipboard })
-  const bridge = createInProcessVaultBridge(createVaultBridgeHandlers({ vault: service, deviceCrypto: new DeviceCryptoService() }))
+  const confirmation = new ScriptedBackupConfirmation(backupAnswers ?? [])
+  const shell = createShellServices({
+    home,
+    searchPath: '',
+    env: {},
+    radioHub: null,
+    ...(pageClipboard ? { clipboard: pageClipboard } : {}),
+    vault: { kdf: TEST_SCRYPT_PARAMS, confirmBackup: confirmation, ...vaultOptions, prompt, clipboard },
+  })
+  const { bridge } = shell.inProcessBridge<TestVaultBridge>()
   return {
-    service,
+    service: shell.vault,
+    shell,
     prompt,
     clipboard,
     confirmation,

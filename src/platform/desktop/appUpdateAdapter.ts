@@ -7,13 +7,14 @@ export function createDesktopAppUpdateAdapter(appUpdate: AppUpdateBridge | undef
   if (!appUpdate) return unavailableAppUpdate
   return {
     isHost: appUpdate.isHost === true, // read once, when the table is built
-    openWindow: () => appUpdate.openWindow(),
-    closeWindow: () => appUpdate.closeWindow(),
-    skipVersion: () => appUpdate.skipVersion(),
+    // The bridge answers a void call with null; the port's callers get undefined.
+    openWindow: async () => void (await appUpdate.openWindow()),
+    closeWindow: async () => void (await appUpdate.closeWindow()),
+    skipVersion: async () => void (await appUpdate.skipVersion()),
     check: () => appUpdate.check(),
     getStatus: () => appUpdate.getStatus(),
-    download: () => appUpdate.download(),
-    install: () => appUpdate.install(),
+    download: async () => void (await appUpdate.download()),
+    install: async () => void (await appUpdate.install()),
     addStatusListener: (callback) => appUpdate.onStatus(callback),
   }
 }

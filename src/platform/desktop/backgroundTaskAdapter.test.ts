@@ -1,5 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { BackgroundTaskRunner, createInProcessBackgroundTaskBridge } from '../../../desktop/services/background'
+import { BackgroundTaskRunner, createBackgroundTaskBridgeNamespace } from '../../../desktop/services/background'
+import { createInProcessBridge, InProcessPage } from '../../../desktop/shell/createInProcessBridge'
+import type { BackgroundTaskBridge } from './bridgeNamespaces/backgroundTask'
+
+/** The namespace as the page gets it: the runner function stays in the page, the shell asks for it to run. */
+function pageBridge(runner: BackgroundTaskRunner): BackgroundTaskBridge {
+  const page = new InProcessPage()
+  return createInProcessBridge<{ backgroundTask: BackgroundTaskBridge }>({ backgroundTask: createBackgroundTaskBridgeNamespace(runner, page) }, page).backgroundTask
+}
 import { createDesktopBackgroundTaskAdapter } from './backgroundTaskAdapter'
 import { desktopBackgroundMessagingAdapter } from './backgroundMessagingAdapter'
 
@@ -9,7 +17,7 @@ describe('desktop background task runner', () => {
   it('calls the app runner with a signal on the registered interval, until unregistered', async () => {
     vi.useFakeTimers()
     const runner = new BackgroundTaskRunner()
-    const port = createDesktopBackgroundTaskAdapter(() => createInProcessBackgroundTaskBridge(runner))
+    const port = createDesktopBackgroundTaskAdapter(() => pageBridge(runner))
     const signals: AbortSignal[] = []
     port.defineTasks(['vrokvrok-background-poll', 'older-poll'], async ({ signal }) => void signals.push(signal))
     await port.register(15)
@@ -31,7 +39,7 @@ describe('desktop background task runner', () => {
     vi.useFakeTimers()
     const failures: unknown[] = []
     const runner = new BackgroundTaskRunner({ onRunFailed: (error) => failures.push(error) })
-    const port = createDesktopBackgroundTaskAdapter(() => createInProcessBackgroundTaskBridge(runner))
+    const port = createDesktopBackgroundTaskAdapter(() => pageBridge(runner))
     let release: () => void = () => undefined
     let runs = 0
     port.defineTasks(['poll'], () => {
@@ -54,7 +62,7 @@ describe('desktop background task runner', () => {
 
   it('never fails register or unregister, even for a refused interval', async () => {
     const runner = new BackgroundTaskRunner()
-    const port = createDesktopBackgroundTaskAdapter(() => createInProcessBackgroundTaskBridge(runner))
+    const port = createDesktopBackgroundTaskAdapter(() => pageBridge(runner))
     await expect(port.register(0)).resolves.toBeUndefined()
     expect(runner.registeredIntervalMs()).toBeNull()
     await expect(port.unregister()).resolves.toBeUndefined()

@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
-import { createInProcessRelaySocketBridge, RelaySocketService, type RelaySocketContext } from '../../../desktop/services/relaySockets'
+import { createRelaySocketBridgeNamespace, RelaySocketService, type RelaySocketContext } from '../../../desktop/services/relaySockets'
+import { createInProcessBridge } from '../../../desktop/shell/createInProcessBridge'
+
+const relaySocketBridge = (context: RelaySocketContext) => createInProcessBridge({ relaySocket: createRelaySocketBridgeNamespace(context) }).relaySocket
 import { useTestRelay } from '../../../test/harness'
 import { relayWebSocketImplementation } from '../webSocket'
 import { createBridgeRelayWebSocket } from './bridgeRelayWebSocket'
@@ -14,7 +17,7 @@ afterEach(() => {
 function shellSockets(limits: ConstructorParameters<typeof RelaySocketService>[0] = {}): { context: RelaySocketContext; Socket: typeof globalThis.WebSocket } {
   service = new RelaySocketService(limits)
   const context = service.join()
-  const bridge = createInProcessRelaySocketBridge(context)
+  const bridge = relaySocketBridge(context)
   return { context, Socket: createBridgeRelayWebSocket(() => bridge) }
 }
 
@@ -41,7 +44,7 @@ describe('relay sockets of the desktop page', () => {
   it('are what relay clients get when the bridge offers them, and ws without it', () => {
     expect(relayWebSocketImplementation().prototype).toBeInstanceOf(WebSocket)
     const { context } = shellSockets()
-    vi.stubGlobal('vrokvrokDesktop', { relaySocket: createInProcessRelaySocketBridge(context) })
+    vi.stubGlobal('vrokvrokDesktop', { relaySocket: relaySocketBridge(context) })
     const Socket = relayWebSocketImplementation()
     expect(Socket.prototype).not.toBeInstanceOf(WebSocket)
     expect(Socket.OPEN).toBe(1)

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createInProcessDeviceBridge, createDeviceBridgeHandlers, createSharedDeviceServices, joinDeviceContext } from '../../../desktop/services/deviceBridge'
+import { createShellServices } from '../../../desktop/shell/shellServices'
 import { createMobileAdapters } from '../mobile/createMobileAdapters'
 import { PORT_NAMES } from '../ports/PortTable'
 import { createDesktopAdapters } from './createDesktopAdapters'
@@ -10,8 +10,8 @@ const request = { title: 'Delete?', message: 'Gone for good.', cancelLabel: 'Kee
 
 function installBridge() {
   const shellDialogs = { confirm: vi.fn(async () => true), notify: vi.fn(async () => {}) }
-  const shared = createSharedDeviceServices({ applyTitle: () => {}, searchPath: '', env: {}, radioHub: null, dialogs: shellDialogs })
-  const device = createInProcessDeviceBridge(createDeviceBridgeHandlers(joinDeviceContext(shared)))
+  const shell = createShellServices({ home: '/nonexistent', searchPath: '', env: {}, radioHub: null, systemDialogs: shellDialogs })
+  const device = shell.inProcessBridge().bridge
   const shareFile = vi.fn(async (_uri: string, _name: string) => null)
   const visibility = Object.assign(new EventTarget(), { visibilityState: 'visible' })
   vi.stubGlobal('document', visibility)

@@ -1,15 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { createInProcessVaultBridge, createVaultBridgeHandlers, DeviceCryptoService, noPasswordPrompt, VaultService } from '../../../desktop/services/vault'
+import { createShellServices } from '../../../desktop/shell/shellServices'
 import { createDeviceCryptoAdapter } from '../mobile/deviceCryptoAdapter'
 import { deviceCryptoContract } from '../ports/deviceCrypto.contract'
 import { createDesktopDeviceCryptoAdapter } from './deviceCryptoAdapter'
 
 function desktopDeviceCrypto() {
-  const handlers = createVaultBridgeHandlers({
-    vault: new VaultService({ home: '/nonexistent', prompt: noPasswordPrompt }),
-    deviceCrypto: new DeviceCryptoService(),
-  })
-  return createDesktopDeviceCryptoAdapter(createInProcessVaultBridge(handlers).deviceCrypto)
+  const { bridge } = createShellServices({ home: '/nonexistent', searchPath: '', env: {}, radioHub: null }).inProcessBridge()
+  return createDesktopDeviceCryptoAdapter(bridge.deviceCrypto)
 }
 
 describe('desktop deviceCrypto over the in-process bridge', () => {

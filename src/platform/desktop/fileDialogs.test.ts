@@ -2,10 +2,11 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { FileDialogService, ScriptedFileDialogChooser, createInProcessFileDialogsBridge } from '../../../desktop/services/dialogs'
-import { ImageService, createInProcessImageBridge } from '../../../desktop/services/images'
-import { createDesktopFiles, type DesktopFilesFixture } from '../../../test/harness/desktopFiles'
+import { FileDialogService, ScriptedFileDialogChooser, createDialogsBridgeNamespace } from '../../../desktop/services/dialogs'
+import { ImageService, createImageBridgeNamespace } from '../../../desktop/services/images'
+import { createDesktopFiles, inProcessNamespace, type DesktopFilesFixture } from '../../../test/harness/desktopFiles'
 import type { FileDialogsBridge } from './bridgeNamespaces/fileDialogs'
+import type { ImageBridge } from './bridgeNamespaces/image'
 import { createDesktopDocumentPickerAdapter } from './documentPickerAdapter'
 import { desktopFileDropAdapter } from './fileDropAdapter'
 import { createDesktopFileSaverAdapter } from './fileSaverAdapter'
@@ -21,7 +22,7 @@ let docs: string
 beforeEach(async () => {
   files = await createDesktopFiles()
   chooser = new ScriptedFileDialogChooser()
-  dialogs = createInProcessFileDialogsBridge(new FileDialogService({ confinement: files.confinement, chooser }))
+  dialogs = inProcessNamespace<FileDialogsBridge>('dialogs', createDialogsBridgeNamespace(new FileDialogService({ confinement: files.confinement, chooser }), null))
   docs = (await files.fs.documentDirectoryUri())!
   await mkdir(files.outside, { recursive: true })
 })
@@ -110,7 +111,7 @@ describe('desktop video posters', () => {
 
   it('writes the scaled poster where asked, adds the ThumbHash, and cleans its staging files', async () => {
     const png = new Uint8Array(await sharp({ create: { width: 4000, height: 1000, channels: 3, background: '#28a' } }).png().toBuffer())
-    const images = createInProcessImageBridge(new ImageService({ confinement: files.confinement }))
+    const images = inProcessNamespace<ImageBridge>('image', createImageBridgeNamespace(new ImageService({ confinement: files.confinement })))
     const port = createDesktopVideoThumbnailAdapter({
       extractFirstFrame: async (uri) => (uri.endsWith('.mp4') ? { width: 4000, height: 1000, png } : null),
       fileSystem: () => files.bridge,

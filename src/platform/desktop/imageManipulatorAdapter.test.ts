@@ -4,10 +4,11 @@ import sharp from 'sharp'
 import { isBlurhashValid } from 'blurhash'
 import { thumbHashToRGBA } from 'thumbhash'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { ClipboardService, MemoryClipboardBackend, createInProcessClipboardBridge } from '../../../desktop/services/clipboard'
-import { ImageService, createInProcessImageBridge } from '../../../desktop/services/images'
-import { createDesktopFiles, type DesktopFilesFixture } from '../../../test/harness/desktopFiles'
+import { ClipboardService, MemoryClipboardBackend, createClipboardBridgeNamespace } from '../../../desktop/services/clipboard'
+import { ImageService, createImageBridgeNamespace } from '../../../desktop/services/images'
+import { createDesktopFiles, inProcessNamespace, type DesktopFilesFixture } from '../../../test/harness/desktopFiles'
 import { startHttpFileServer, type HttpFileServer } from '../../../test/harness/httpFileServer'
+import type { ClipboardBridge } from './bridgeNamespaces/clipboard'
 import type { ImageBridge } from './bridgeNamespaces/image'
 import { createDesktopClipboardAdapter } from './clipboardAdapter'
 import { createDesktopImageCacheAdapter, imageCacheFileName } from './imageCacheAdapter'
@@ -35,7 +36,7 @@ afterAll(() => server.close())
 beforeEach(async () => {
   files = await createDesktopFiles()
   images = new ImageService({ confinement: files.confinement })
-  imageBridge = createInProcessImageBridge(images)
+  imageBridge = inProcessNamespace<ImageBridge>('image', createImageBridgeNamespace(images))
 })
 afterEach(() => files.destroy())
 
@@ -114,7 +115,7 @@ describe('desktop remote image cache', () => {
 describe('desktop clipboard', () => {
   it('carries text, puts images on as PNG and other files as files', async () => {
     const backend = new MemoryClipboardBackend()
-    const bridge = createInProcessClipboardBridge(new ClipboardService({ backend, images, confinement: files.confinement }))
+    const bridge = inProcessNamespace<ClipboardBridge>('clipboard', createClipboardBridgeNamespace(new ClipboardService({ backend, images, confinement: files.confinement })))
     const clipboard = createDesktopClipboardAdapter(() => bridge)
     await clipboard.writeText('hello')
     expect(await clipboard.readText()).toBe('hello')

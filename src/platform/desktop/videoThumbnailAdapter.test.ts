@@ -2,8 +2,9 @@ import { readdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { ImageService, createInProcessImageBridge } from '../../../desktop/services/images'
-import { createDesktopFiles, type DesktopFilesFixture } from '../../../test/harness/desktopFiles'
+import { ImageService, createImageBridgeNamespace } from '../../../desktop/services/images'
+import { createDesktopFiles, inProcessNamespace, type DesktopFilesFixture } from '../../../test/harness/desktopFiles'
+import type { ImageBridge } from './bridgeNamespaces/image'
 import { toLocalFileUrl } from './localFileUrl'
 import { createDesktopVideoThumbnailAdapter, videoPosterWidth, type VideoFrame } from './videoThumbnailAdapter'
 
@@ -21,7 +22,7 @@ const frameOf = async (width: number, height: number): Promise<VideoFrame> => ({
 })
 
 const adapter = (extract: () => Promise<VideoFrame | null>) => {
-  const image = createInProcessImageBridge(new ImageService({ confinement: files.confinement }))
+  const image = inProcessNamespace<ImageBridge>('image', createImageBridgeNamespace(new ImageService({ confinement: files.confinement })))
   return createDesktopVideoThumbnailAdapter({ extractFirstFrame: extract, fileSystem: () => files.bridge, image: () => image, randomUUID: async () => crypto.randomUUID() })
 }
 

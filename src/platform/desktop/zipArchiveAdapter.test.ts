@@ -2,10 +2,10 @@ import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { strToU8, unzipSync, zipSync, type Zippable } from 'fflate'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { ZipService } from '../../../desktop/services/zip'
-import { createInProcessZipBridge } from '../../../desktop/services/zip/zipBridgeHandlers'
-import { createDesktopFiles, type DesktopFilesFixture } from '../../../test/harness/desktopFiles'
+import { ZipService, createZipBridgeNamespace } from '../../../desktop/services/zip'
+import { createDesktopFiles, inProcessNamespace, type DesktopFilesFixture } from '../../../test/harness/desktopFiles'
 import type { ZipArchivePort } from '../ports/zipArchive'
+import type { ZipBridge } from './bridgeNamespaces/zip'
 import { createDesktopZipArchiveAdapter } from './zipArchiveAdapter'
 
 let files: DesktopFilesFixture
@@ -15,7 +15,7 @@ let cache: string
 
 beforeEach(async () => {
   files = await createDesktopFiles()
-  const bridge = createInProcessZipBridge(new ZipService({ confinement: files.confinement }))
+  const bridge = inProcessNamespace<ZipBridge>('zip', createZipBridgeNamespace(new ZipService({ confinement: files.confinement })))
   zip = createDesktopZipArchiveAdapter(() => bridge)
   docs = join(files.home, 'documents')
   cache = join(files.home, 'cache')

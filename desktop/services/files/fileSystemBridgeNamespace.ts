@@ -1,22 +1,18 @@
 // The shell's handlers of the bridge's `fileSystem` namespace: each checks its arguments against the call form
 // before the service sees them.
-import type { BridgeEventHandler, BridgeHandler } from '../bridge/bridgeArguments'
-import { base64Arg, booleanArg, headersOf, optionalTextArg, optionalWholeArg, recordArg, textArg, wholeArg } from '../bridge/bridgeArguments'
-import type { FILE_SYSTEM_BRIDGE_EVENTS, FILE_SYSTEM_BRIDGE_OPERATIONS } from '../../../src/platform/desktop/bridgeNamespaces/fileSystem'
+import type { BridgeNamespace } from '../bridge/bridgeNamespace'
+import { base64Arg, booleanArg, invalidArgument, headersOf, optionalTextArg, optionalWholeArg, recordArg, textArg, wholeArg } from '../bridge/bridgeArguments'
 import type { FileSystemService } from './FileSystemService'
 
 const method = (value: unknown): 'GET' | 'HEAD' => {
   if (value === undefined || value === 'GET' || value === 'HEAD') return value ?? 'GET'
-  throw new Error('Invalid bridge argument: method')
+  throw invalidArgument('method')
 }
 
-export function createFileSystemBridgeHandlers(service: FileSystemService): {
-  handlers: Record<(typeof FILE_SYSTEM_BRIDGE_OPERATIONS)[number], BridgeHandler>
-  events: Record<(typeof FILE_SYSTEM_BRIDGE_EVENTS)[number], BridgeEventHandler>
-} {
+export function createFileSystemBridgeNamespace(service: FileSystemService): BridgeNamespace {
   const location = (a: readonly unknown[], i = 0) => textArg(a, i, 'location')
   return {
-    handlers: {
+    calls: {
       documentDirectoryUri: async () => service.documentDirectoryUri(),
       cacheDirectoryUri: async () => service.cacheDirectoryUri(),
       availableDiskSpace: async () => service.availableDiskSpace(),
@@ -58,8 +54,8 @@ export function createFileSystemBridgeHandlers(service: FileSystemService): {
       abortTransfer: async (a) => service.abortTransfer(textArg(a, 0, 'transferId')),
       revealInFolder: async (a) => service.revealInFolder(location(a)),
     },
-    events: {
-      onTransferProgress: (listener) => service.onTransferProgress(listener as never),
+    listeners: {
+      onTransferProgress: (_args, push) => service.onTransferProgress(push as never),
     },
   }
 }

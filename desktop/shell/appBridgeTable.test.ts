@@ -1,19 +1,26 @@
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createDesktopAppUpdateAdapter } from '../../../src/platform/desktop/appUpdateAdapter'
-import { createDesktopConfirmationDialogAdapter } from '../../../src/platform/desktop/confirmationDialogAdapter'
-import { createDesktopDeepLinkAdapter } from '../../../src/platform/desktop/deepLinkAdapter'
-import { registerDialogPresenter, getDialogPresenter } from '../../../src/platform/desktop/dialogPresenterRegistry'
-import { createDesktopLocalizationAdapter } from '../../../src/platform/desktop/localizationAdapter'
-import { createDesktopLocalRelayEventsAdapter } from '../../../src/platform/desktop/localRelayEventsAdapter'
-import { createDesktopNotificationsAdapter } from '../../../src/platform/desktop/notificationsAdapter'
-import { createDesktopUnreadIndicatorAdapter } from '../../../src/platform/desktop/unreadIndicatorAdapter'
-import { createDesktopUrlOpenerAdapter } from '../../../src/platform/desktop/urlOpenerAdapter'
-import { DEVICE_BRIDGE_MEMBERS } from '../../../src/platform/desktop/deviceBridge'
-import { createDesktopWindowChromeAdapter } from '../../../src/platform/desktop/windowChromeAdapter'
-import { createFakePrograms, type FakePrograms } from '../../../test/harness/fakePrograms'
-import { createDeviceBridgeHandlers, deviceBridgeCallHandler } from './deviceBridgeHandlers'
-import { createSharedDeviceServices, joinDeviceContext, type SharedDeviceServicesOptions } from './deviceServices'
-import { createInProcessDeviceBridge } from './inProcessDeviceBridge'
+import { createDesktopAppUpdateAdapter } from '../../src/platform/desktop/appUpdateAdapter'
+import { createDesktopConfirmationDialogAdapter } from '../../src/platform/desktop/confirmationDialogAdapter'
+import { createDesktopDeepLinkAdapter } from '../../src/platform/desktop/deepLinkAdapter'
+import { registerDialogPresenter, getDialogPresenter } from '../../src/platform/desktop/dialogPresenterRegistry'
+import { createDesktopLocalizationAdapter } from '../../src/platform/desktop/localizationAdapter'
+import { createDesktopLocalRelayEventsAdapter } from '../../src/platform/desktop/localRelayEventsAdapter'
+import { createDesktopNotificationsAdapter } from '../../src/platform/desktop/notificationsAdapter'
+import { createDesktopUnreadIndicatorAdapter } from '../../src/platform/desktop/unreadIndicatorAdapter'
+import { createDesktopUrlOpenerAdapter } from '../../src/platform/desktop/urlOpenerAdapter'
+import { DEVICE_BRIDGE_MEMBERS } from '../../src/platform/desktop/deviceBridge'
+import { createDesktopWindowChromeAdapter } from '../../src/platform/desktop/windowChromeAdapter'
+import { createFakePrograms, type FakePrograms } from '../../test/harness/fakePrograms'
+import { FILE_DIALOGS_BRIDGE_OPERATIONS } from '../../src/platform/desktop/bridgeNamespaces/fileDialogs'
+import type { DeviceBridgeNamespaces } from '../../src/platform/desktop/deviceBridge'
+import type { SystemDialogs } from '../services/dialogs/dialogsBridgeNamespace'
+import type { WindowChromeServiceDeps } from '../services/window/WindowChromeService'
+import { manifestOf } from './bridgeTable'
+import { BridgeSession } from './BridgeSession'
+import { InProcessPage } from './createInProcessBridge'
+import { createShellServices, type ShellServicesOptions } from './shellServices'
 
 let programs: FakePrograms | null = null
 afterEach(async () => {
@@ -22,13 +29,25 @@ afterEach(async () => {
   registerDialogPresenter(null)
 })
 
-async function shell(options: Partial<SharedDeviceServicesOptions> = {}) {
+type ShellOptions = Partial<Omit<ShellServicesOptions, 'window'>> & Partial<Omit<WindowChromeServiceDeps, 'applyTitle'>> & { dialogs?: SystemDialogs }
+
+async function shell(options: ShellOptions = {}) {
   const titles: string[] = []
-  const shared = createSharedDeviceServices({ applyTitle: (title) => void titles.push(title), searchPath: '', env: {}, radioHub: null, ...options })
+  const { dialogs, applyTrayCount, defaultTitle, ...rest } = options
+  const shared = createShellServices({
+    // Nothing here touches the files of the home.
+    home: join(tmpdir(), 'vrokvrok-no-home'),
+    window: { applyTitle: (title) => void titles.push(title), applyTrayCount, defaultTitle },
+    systemDialogs: dialogs ?? null,
+    searchPath: '',
+    env: {},
+    radioHub: null,
+    ...rest,
+  })
   await shared.start()
   const context = () => {
-    const services = joinDeviceContext(shared)
-    return { services, bridge: createInProcessDeviceBridge(createDeviceBridgeHandlers(services)) }
+    const { bridge, release } = shared.inProcessBridge<DeviceBridgeNamespaces>()
+    return { services: { leave: () => void release() }, bridge }
   }
   return { shared, titles, context }
 }
@@ -240,23 +259,26 @@ describe('dialogs and local relay broadcast over the shell', () => {
   })
 
   it('has a handler for exactly each member of the namespace tables', async () => {
-    const { context } = await shell()
-    const handlers = createDeviceBridgeHandlers(context().services)
+    const { shared } = await shell()
+    const manifest = manifestOf(shared.createBridge(new InProcessPage()).table)
     for (const [name, members] of Object.entries(DEVICE_BRIDGE_MEMBERS)) {
-      const ns = handlers[name as keyof typeof handlers]
-      expect(Object.keys(ns.calls).sort(), name).toEqual([...members.calls].sort())
-      expect(Object.keys(ns.values).sort(), name).toEqual([...members.values].sort())
-      expect(Object.keys(ns.listeners).sort(), name).toEqual([...members.listeners].sort())
+      const ns = manifest[name]!
+      // The dialogs namespace also carries the file dialogs.
+      const calls = name === 'dialogs' ? ns.calls.filter((op) => !(FILE_DIALOGS_BRIDGE_OPERATIONS as readonly string[]).includes(op)) : ns.calls
+      expect(calls.sort(), name).toEqual([...members.calls].sort())
+      expect([...ns.values, ...ns.properties].sort(), name).toEqual([...members.values].sort())
+      expect(ns.listeners.sort(), name).toEqual([...members.listeners].sort())
     }
   })
 
   it('refuses calls outside the namespace tables', async () => {
-    const { context } = await shell()
-    const handlers = createDeviceBridgeHandlers(context().services)
-    expect(deviceBridgeCallHandler(handlers, 'system', 'openExternalUrl')).not.toBeNull()
-    expect(deviceBridgeCallHandler(handlers, 'system', 'constructor')).toBeNull()
-    expect(deviceBridgeCallHandler(handlers, 'toString', 'call')).toBeNull()
-    expect(deviceBridgeCallHandler(handlers, 'windowFocus', 'isFocused')).toBeNull() // a value, not a call
+    const { shared } = await shell()
+    const session = new BridgeSession(shared.createBridge(new InProcessPage()).table)
+    const failure = async (name: string) => (JSON.parse((await session.handle({ t: 'c', id: 1, n: name, a: [] }))!) as { e?: { message: string } }).e?.message
+    expect(await failure('system.openExternalUrl')).toBe('Invalid bridge argument: url')
+    for (const name of ['system.constructor', 'toString.call', 'windowFocus.isFocused']) {
+      expect(await failure(name), name).toBe(`Unknown bridge operation: ${name}`) // isFocused is a value, not a call
+    }
   })
 })
 

@@ -1,0 +1,147 @@
+// Builds a shell's services once, over one VROKVROK_HOME: the database, relay sockets, key vault, file services,
+// window, notifications, system, broadcast, radio and Noise. The desktop shell and Node tests both build theirs
+// here; a script context's bridge table is then made over them (appBridgeTable.ts). Constructors do no I/O;
+// `start()` probes the system's programs.
+import type { Browser } from 'playwright-core'
+import { BackgroundTaskRunner } from '../services/background/BackgroundTaskRunner'
+import { ClipboardService, MemoryClipboardBackend, type ClipboardBackend } from '../services/clipboard/ClipboardService'
+import { DatabaseService } from '../services/database/DatabaseService'
+import type { SystemDialogs } from '../services/dialogs/dialogsBridgeNamespace'
+import { FileDialogService, noFileDialogs, type FileDialogChooser } from '../services/dialogs/FileDialogService'
+import { FileConfinement, fileRootsOf } from '../services/files/FileConfinement'
+import { FileSystemService } from '../services/files/FileSystemService'
+import { ImageService } from '../services/images/ImageService'
+import { LocalRelayBroadcastService } from '../services/localRelay/LocalRelayBroadcastService'
+import { NoiseService, type NoiseEngine } from '../services/noise/NoiseService'
+import { DesktopNotificationService } from '../services/notifications/DesktopNotificationService'
+import { VirtualRadioHub } from '../services/proximity/VirtualRadioHub'
+import { RelaySocketService, type RelaySocketLimits } from '../services/relaySockets/RelaySocketService'
+import { AppUpdateService } from '../services/system/AppUpdateService'
+import { DeepLinkService } from '../services/system/DeepLinkService'
+import { SystemService } from '../services/system/SystemService'
+import { UrlOpenerService } from '../services/system/UrlOpenerService'
+import { DeviceCryptoService } from '../services/vault/DeviceCryptoService'
+import { noPasswordPrompt } from '../services/vault/PasswordPrompt'
+import { VaultService, type VaultServiceDeps } from '../services/vault/VaultService'
+import { ZipService } from '../services/zip/ZipService'
+import { WindowChromeService, type WindowChromeServiceDeps } from '../services/window/WindowChromeService'
+import type { BridgePageContext } from '../services/bridge/bridgeNamespace'
+import { createAppBridge, type AppBridge, type AppBridgeContextOptions } from './appBridgeTable'
+import { createInProcessBridge, InProcessPage } from './createInProcessBridge'
+
+export interface ShellServicesOptions {
+  /** VROKVROK_HOME: the database, the vault and the document and cache roots live below it. */
+  home: string
+  env?: Readonly<Record<string, string | undefined>>
+  /** Defaults to the environment's PATH. */
+  searchPath?: string | undefined
+  /** The vault's prompt, clipboard, backup confirmation and the rest; default: no password prompt. */
+  vault?: Partial<Omit<VaultServiceDeps, 'home'>>
+  relaySocketLimits?: Partial<RelaySocketLimits>
+  fileDialogs?: FileDialogChooser
+  /** The clipboard page script reaches. Default: one in memory. */
+  clipboard?: ClipboardBackend
+  /** The shell's own confirm and notice dialogs; null leaves the page without them. */
+  systemDialogs?: SystemDialogs | null
+  window?: Partial<WindowChromeServiceDeps>
+  /** The virtual nearby radio; null leaves the shell without a radio. */
+  radioHub?: VirtualRadioHub | null
+  noiseEngine?: NoiseEngine | null
+  showRuntimeNotices?: () => Promise<void>
+  launch?: (file: string, args: readonly string[]) => Promise<void>
+  revealInFolder?: (path: string) => Promise<boolean>
+  onBackgroundRunFailed?: (error: unknown) => void
+  /** The browser that hosts napplet surfaces. */
+  browser?: () => Browser
+}
+
+export interface ShellServices {
+  home: string
+  database: DatabaseService
+  relaySockets: RelaySocketService
+  vault: VaultService
+  deviceCrypto: DeviceCryptoService
+  confinement: FileConfinement
+  fileSystem: FileSystemService
+  zip: ZipService
+  images: ImageService
+  clipboard: ClipboardService
+  fileDialogs: FileDialogService
+  systemDialogs: SystemDialogs | null
+  backgroundTask: BackgroundTaskRunner
+  notifications: DesktopNotificationService
+  window: WindowChromeService
+  deepLink: DeepLinkService
+  appUpdate: AppUpdateService
+  system: SystemService
+  localRelayBroadcast: LocalRelayBroadcastService
+  radioHub: VirtualRadioHub | null
+  noise: NoiseService
+  browser: () => Browser
+  start(): Promise<void>
+  /** A script context's bridge table over these services. */
+  createBridge(context: BridgePageContext, contextOptions?: AppBridgeContextOptions): AppBridge
+  /** A script context's bridge object without a browser, for Node tests: the page's table, crossed as JSON. */
+  inProcessBridge<T = Record<string, any>>(contextOptions?: AppBridgeContextOptions): { bridge: T; page: InProcessPage; release(): Promise<void> }
+  destroy(): Promise<void>
+}
+
+export function createShellServices(options: ShellServicesOptions): ShellServices {
+  const env = options.env ?? process.env
+  const searchPath = 'searchPath' in options ? options.searchPath : env.PATH
+  const confinement = new FileConfinement(fileRootsOf(options.home))
+  const images = new ImageService({ confinement })
+  const notifications = new DesktopNotificationService({ searchPath })
+  const urlOpener = new UrlOpenerService({ searchPath, ...(options.launch ? { launch: options.launch } : {}) })
+  const vault: VaultService = new VaultService({ prompt: noPasswordPrompt, ...options.vault, home: options.home })
+  const services: ShellServices = {
+    home: options.home,
+    database: new DatabaseService({ home: options.home }),
+    relaySockets: new RelaySocketService(options.relaySocketLimits),
+    vault,
+    deviceCrypto: new DeviceCryptoService(),
+    confinement,
+    fileSystem: new FileSystemService({ confinement, revealInFolder: options.revealInFolder }),
+    zip: new ZipService({ confinement }),
+    images,
+    // The page's clipboard never hands back a key the vault copied.
+    clipboard: new ClipboardService({
+      backend: options.clipboard ?? new MemoryClipboardBackend(),
+      images,
+      confinement,
+      withholds: (text) => vault.holdsCopiedKey(text),
+    }),
+    fileDialogs: new FileDialogService({ confinement, chooser: options.fileDialogs ?? noFileDialogs }),
+    systemDialogs: options.systemDialogs ?? null,
+    backgroundTask: new BackgroundTaskRunner({ onRunFailed: options.onBackgroundRunFailed }),
+    notifications,
+    window: new WindowChromeService({ applyTitle: () => {}, ...options.window }),
+    deepLink: new DeepLinkService(),
+    appUpdate: new AppUpdateService(),
+    system: new SystemService({ urlOpener, env, ...(options.showRuntimeNotices ? { showRuntimeNotices: options.showRuntimeNotices } : {}) }),
+    localRelayBroadcast: new LocalRelayBroadcastService(),
+    radioHub: options.radioHub === undefined ? new VirtualRadioHub() : options.radioHub,
+    noise: new NoiseService(options.noiseEngine ?? null),
+    browser:
+      options.browser ??
+      ((): Browser => {
+        throw new Error('The shell has no browser running.')
+      }),
+    start: () => notifications.start(),
+    createBridge: (context, contextOptions) => createAppBridge(services, context, contextOptions),
+    inProcessBridge<T = Record<string, any>>(contextOptions?: AppBridgeContextOptions) {
+      const page = new InProcessPage()
+      const app = createAppBridge(services, page, contextOptions)
+      return { bridge: createInProcessBridge<T>(app.table, page), page, release: () => app.release() }
+    },
+    async destroy(): Promise<void> {
+      services.relaySockets.destroy()
+      services.backgroundTask.destroy()
+      // Keys leave the shell's memory (and a copied backup key the clipboard) before the file services go.
+      await vault.destroy()
+      await services.database.destroy()
+      await services.fileSystem.destroy()
+    },
+  }
+  return services
+}
