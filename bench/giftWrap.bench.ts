@@ -26,6 +26,26 @@ import { measure, report, type Measurement } from './measure'
 
 const N = 300
 const BURST = 5000
+
+// Two figures whose ratio is the point, measured in alternate rounds so that
+// the machine's load moves both alike.
+async function measurePair(a: [string, number, () => Promise<unknown> | unknown], b: [string, number, () => Promise<unknown> | unknown], rounds = 5): Promise<[Measurement, Measurement]> {
+  const times: [number[], number[]] = [[], []]
+  const pair = [a, b] as const
+  for (const [, , body] of pair) await body() // warm-up
+  for (let i = 0; i < rounds; i++) {
+    for (const [k, [, , body]] of pair.entries()) {
+      const start = performance.now()
+      await body()
+      times[k]!.push(performance.now() - start)
+    }
+  }
+  return pair.map(([label, ops], k) => {
+    const sorted = times[k]!.sort((x, y) => x - y)
+    const medianMs = sorted[Math.floor(sorted.length / 2)]!
+    return { label, medianMs, opsPerSecond: (ops / medianMs) * 1000 }
+  }) as [Measurement, Measurement]
+}
 const keypair = () => {
   const secret = schnorr.utils.randomSecretKey()
   return { secret, pubkey: bytesToHex(schnorr.getPublicKey(secret)) }
@@ -137,8 +157,11 @@ async function serviceOneByOne(v: Vault, texts: readonly string[]): Promise<void
 }
 
 console.log('\n-- one thread: the in-process vault beside the raw work with the same primitives (target >= 0.8)')
-const single = await measure('open through the in-process vault, one at a time', N, () => openOneByOne(vault, vaultWraps.slice(0, N)))
-report(single, await measure('raw open work, shell primitives', N, () => wraps.forEach(rawFastOpen)))
+const [single, rawFast] = await measurePair(
+  ['open through the in-process vault, one at a time', N, () => openOneByOne(vault, vaultWraps.slice(0, N))],
+  ['raw open work, shell primitives', N, () => wraps.forEach(rawFastOpen)],
+)
+report(single, rawFast)
 
 console.log(`\n-- a ${BURST.toLocaleString('en-US')}-wrap burst on the worker pool beside one thread (target >= 0.6 x workers)`)
 const speedUp = (burst: Measurement, one: Measurement) => {
@@ -146,11 +169,16 @@ const speedUp = (burst: Measurement, one: Measurement) => {
   const ratio = burst.opsPerSecond / one.opsPerSecond
   console.log(`workers: ${workers}; speed-up ${ratio.toFixed(2)} = ${(ratio / workers).toFixed(2)} x workers`)
 }
-const burst = await measure(`${BURST}-wrap burst through the in-process vault`, BURST, () => openThrough(vault, vaultWraps), 3)
-report(burst, single)
-speedUp(burst, single)
-const serviceSingle = await measure('at the vault service, one at a time', N, () => serviceOneByOne(vault, requestTexts.slice(0, N)))
-const serviceBurstRate = await measure(`${BURST}-wrap burst at the vault service`, BURST, () => serviceBurst(vault, requestTexts), 3)
+const [burst, burstSingle] = await measurePair(
+  [`${BURST}-wrap burst through the in-process vault`, BURST, () => openThrough(vault, vaultWraps)],
+  ['open through the in-process vault, one at a time', N, () => openOneByOne(vault, vaultWraps.slice(0, N))],
+)
+report(burst, burstSingle)
+speedUp(burst, burstSingle)
+const [serviceBurstRate, serviceSingle] = await measurePair(
+  [`${BURST}-wrap burst at the vault service`, BURST, () => serviceBurst(vault, requestTexts)],
+  ['at the vault service, one at a time', N, () => serviceOneByOne(vault, requestTexts.slice(0, N))],
+)
 report(serviceBurstRate, serviceSingle)
 speedUp(serviceBurstRate, serviceSingle)
 
@@ -169,8 +197,7 @@ for (const size of [1, 2, 3, 4, 8, 16]) {
   const run = (v: Vault) => async () => {
     for (let i = 0; i < repeats; i++) await serviceBurst(v, requestTexts.slice(i * size, (i + 1) * size))
   }
-  const here = await measure(`bursts of ${size}, this thread`, repeats * size, run(hereOnly))
-  const there = await measure(`bursts of ${size}, workers`, repeats * size, run(pooled))
+  const [here, there] = await measurePair([`bursts of ${size}, this thread`, repeats * size, run(hereOnly)], [`bursts of ${size}, workers`, repeats * size, run(pooled)])
   rows.push(`burst ${String(size).padStart(2)}: this thread ${Math.round(here.opsPerSecond)} /s, workers ${Math.round(there.opsPerSecond)} /s, ratio ${(there.opsPerSecond / here.opsPerSecond).toFixed(2)}`)
 }
 console.log(rows.join('\n'))

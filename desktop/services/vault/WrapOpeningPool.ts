@@ -54,9 +54,9 @@ export interface WrapOpeningPoolOptions {
   workerCode?: () => Promise<URL>
 }
 
-// Measured with bench/giftWrap.bench.ts: with warm workers, three wraps in
-// flight open faster on workers than here, two do not. With cold ones this
-// thread opens what comes while they load.
+// Measured with bench/giftWrap.bench.ts: with warm workers three wraps in
+// flight open about 1.7x faster on workers than here, two about break even.
+// With cold ones this thread opens what comes while they load.
 export const WRAP_POOL_CROSSOVER = 3
 const IDLE_MS = 20_000
 const MAX_BATCH = 16

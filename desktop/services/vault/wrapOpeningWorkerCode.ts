@@ -3,7 +3,6 @@
 // 14 workers took 2.5 s and 1.2 GB to start here; with the bundle 0.4 s and 0.4 GB.
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { build } from 'esbuild'
 
 const ENTRY = join(dirname(fileURLToPath(import.meta.url)), 'wrapOpeningWorkerMain.ts')
 
@@ -19,6 +18,8 @@ export function wrapOpeningWorkerUrl(): Promise<URL> {
 }
 
 async function bundle(): Promise<URL> {
+  // Loaded on first use only: most runs of the shell never open a burst.
+  const { build } = await import('esbuild')
   const result = await build({
     entryPoints: [ENTRY],
     bundle: true,
