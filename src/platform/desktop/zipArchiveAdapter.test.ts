@@ -39,7 +39,8 @@ describe('desktop ZIP archives', () => {
     expect(await zip.getUncompressedSize(join(cache, 'out.zip'))).toBe(media.length + 46)
     await zip.unzip(join(cache, 'out.zip'), join(docs, 'back'))
     subscription.remove()
-    expect(await readFile(join(docs, 'back', 'media', 'a.bin'))).toEqual(Buffer.from(media))
+    // Buffer.equals: the matcher's deep equality walks 3 MiB element by element (about 15 s).
+    expect((await readFile(join(docs, 'back', 'media', 'a.bin'))).equals(Buffer.from(media))).toBe(true)
     expect(await readFile(join(docs, 'back', 'manifest.json'), 'utf8')).toContain('vrokvrok-chat-archive')
     expect(await readdir(join(docs, 'back', 'media', 'empty'))).toEqual([])
     // Other tools read it: fflate's own reader sees the same entries.
