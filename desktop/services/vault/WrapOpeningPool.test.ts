@@ -21,6 +21,7 @@ import { makeTestVault, makeVaultHome, removeVaultHomes } from './makeTestVault'
 import { createMessagingVaultModule, MESSAGING_SECTION, type MessagingSection } from './messagingVaultModule'
 import type { VaultModule } from './VaultModule'
 import { WrapOpeningPool, type SharedKeyset, type WrapOpeningPoolOptions } from './WrapOpeningPool'
+import { wrapOpeningWorkerUrl } from './wrapOpeningWorkerCode'
 
 const PASSWORD = 'pool test password'
 const en = { language: 'en' }
@@ -194,14 +195,19 @@ describe('the pool', () => {
   const workerCode = (source: string) => async () => new URL(`data:text/javascript,${encodeURIComponent(source)}`)
 
   it('keeps a burst smaller than the crossover on this thread, and spreads a larger one over its workers', async () => {
-    const { pool, open } = await vaultWith({ size: 2, crossover: 3 })
+    const { pool, open } = await vaultWith({ size: 4, crossover: 3 })
     await Promise.all(intact.slice(0, 2).map(open))
     expect(pool.opened).toEqual({ inWorkers: 0, here: 2 })
     expect(pool.workerCount).toBe(0)
-    // Cold: this thread opens while the workers the burst started are loading.
+    // The workers' code is built once per process; with it at hand a burst
+    // starts one worker per wrap in flight, up to the pool's size, and this
+    // thread opens what comes while they load.
+    await wrapOpeningWorkerUrl()
     expect(await Promise.all(intact.slice(0, 3).map(open))).toEqual(await referenceOf(intact.slice(0, 3)))
-    expect(pool.workerCount).toBeGreaterThan(0)
-    expect(await pool.warm()).toBe(2)
+    expect(pool.workerCount).toBe(3)
+    expect(await Promise.all(intact.slice(0, 6).map(open))).toEqual(await referenceOf(intact.slice(0, 6)))
+    expect(pool.workerCount).toBe(4)
+    expect(await pool.warm()).toBe(4)
     const before = pool.opened.here
     expect(await Promise.all(intact.slice(0, 3).map(open))).toEqual(await referenceOf(intact.slice(0, 3)))
     expect(pool.opened).toEqual({ inWorkers: 3, here: before })

@@ -64,6 +64,8 @@ const MAX_BATCH = 16
 // burst that arrives in one turn keeps the workers busy while this thread is
 // still taking the rest in, and a worker slowed down leaves little behind it.
 const MAX_WORKER_LOAD = 192
+// Workers that end on their own this often leave the pool to this thread.
+const MAX_WORKER_FAILURES = 3
 
 function sharedKeyset(id: number, secrets: readonly Uint8Array[]): SharedKeyset {
   const memory = new SharedArrayBuffer(secrets.reduce((n, s) => n + s.length, 0))
@@ -124,6 +126,7 @@ export class WrapOpeningPool {
   private idleTimer: NodeJS.Timeout | null = null
   private nextBatch = 1
   private unavailable = false
+  private failures = 0
   private readonly workerCode: () => Promise<URL>
   private code: URL | null = null
   private loadingCode: Promise<URL | null> | null = null
@@ -209,6 +212,7 @@ export class WrapOpeningPool {
       return
     }
     if (!this.burst) this.startBurst()
+    else this.startWorkers() // a burst that grew may want more workers
     this.feed()
   }
 
@@ -361,6 +365,7 @@ export class WrapOpeningPool {
     // One that never loaded will not load next time either.
     if (!w.ready) return this.markUnavailable(reason)
     console.error(`[vault] A wrap opening worker ended (${reason}); its wraps are opened here.`)
+    if (++this.failures >= MAX_WORKER_FAILURES) return this.markUnavailable(`${this.failures} workers ended`)
     if (this.burst) this.feed()
     this.maybeEndBurst()
   }
