@@ -1,11 +1,12 @@
 import { decode, npubEncode, nsecEncode } from 'nostr-tools/nip19'
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
-import { bytesToHex, normalizeRelayUrls } from '../relay'
+import { bytesToHex } from '../platform'
+import { normalizeRelayUrls } from '../relay'
 
 // Turning what a user typed or pasted into key values. Decoding failures keep
 // the decoder's own message; a decoded entity of the wrong type names its type.
 
-export { bytesToHex, hexToBytes } from '../relay'
+export { bytesToHex, hexToBytes } from '../platform'
 
 export interface Keypair { privkey: Uint8Array; pubkey: string }
 export interface NostrProfileInput { pubkey: string; relays: string[] }

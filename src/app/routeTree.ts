@@ -1,6 +1,4 @@
-import { applicationIdentity } from '../platform'
-// The build environment alone, not the relay index: the pool and its crypto stay out of the first chunk.
-import { IS_DEVELOPMENT_BUILD } from '../relay/buildEnvironment'
+import { IS_DEVELOPMENT_BUILD, applicationIdentity } from '../platform'
 import { routeTable } from './routeTable'
 
 // The navigators the route files make: each folder with a layout is one navigator, its route names are the paths

@@ -16,7 +16,7 @@ import {
 } from './ManagedRelayPool'
 import type { ManagedAbstractPoolAdapter } from './ManagedAbstractPoolAdapter'
 import { loadFastVerifier, verifyEventNativeFirst } from './verifyEventNativeFirst'
-import { createPerfSpan } from './perfSpan'
+import { createPerfSpan } from '../platform'
 
 /** The part of an account signer that relay authentication uses. */
 export interface RelayAuthSigner {

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 // The lists are fixed when the module loads, so each case loads it afresh.
 async function loadRelayModules() {
   vi.resetModules()
-  const [defaults, env, url] = await Promise.all([import('./defaultRelays'), import('./buildEnvironment'), import('./relayUrl')])
+  const [defaults, env, url] = await Promise.all([import('./defaultRelays'), import('../platform/buildEnvironment'), import('./relayUrl')])
   return { ...defaults, ...env, normalizeRelayUrlForTest: url.normalizeRelayUrl }
 }
 

@@ -1,5 +1,4 @@
-import { IS_DEVELOPMENT_BUILD } from './buildEnvironment'
-import { readBuildSetting } from './buildSetting'
+import { IS_DEVELOPMENT_BUILD, readBuildSetting } from '../platform'
 import { normalizeRelayUrl } from './relayUrl'
 
 // Production builds talk to public relays; every other build (development,

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { schnorr } from '@noble/curves/secp256k1.js'
 import { finalizeEvent, generateSecretKey, getEventHash, type Event, type EventTemplate } from 'nostr-tools/pure'
 import type { CryptoAcceleratorPort } from '../platform'
-import { hexToBytes } from './hexCodec'
+import { hexToBytes } from '../platform'
 import {
   getAcceleratedNip44ConversationKey,
   loadFastVerifier,

@@ -2,9 +2,8 @@
 // has one, else nostr-wasm once it has loaded, else nostr-tools' pure verifier.
 // Verdicts are kept in nostr-tools' own mark, so either path verifies an event once.
 import { getEventHash, validateEvent, verifiedSymbol, verifyEvent as pureVerifyEvent, type Event } from 'nostr-tools/pure'
-import { platform, type CryptoAcceleratorPort } from '../platform'
+import { bytesToHex, hexToBytes, platform, type CryptoAcceleratorPort } from '../platform'
 import { hasSafeEventNumbers } from '../storage'
-import { bytesToHex, hexToBytes } from './hexCodec'
 
 type Marked = Event & { [verifiedSymbol]?: boolean }
 type WasmVerifier = { verifyEvent(event: Event): void }

@@ -6,8 +6,7 @@
 import { chmod, unlink } from 'node:fs/promises'
 import { createConnection, createServer, type Server, type Socket } from 'node:net'
 import { base64ToBytes, bytesToBase64 } from '../../../src/platform/base64'
-import { decodeProximityEvent } from '../../../src/platform/mobile/proximityTransportAdapter'
-import type { ProximityEventName } from '../../../src/platform/ports/proximityTransport'
+import { decodeProximityEvent, type ProximityEventName } from '../../../src/platform/ports/proximityTransport'
 import { encodeRadioEvent, VirtualRadioHub, type NearbyRadio, type VirtualRadioListener } from './VirtualRadioHub'
 
 type ArgumentKind = 'bytes' | 'text' | 'whole'

@@ -5,7 +5,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla'
 import type { MessagingMetadata } from '../../messaging/service'
 import { NO_MESSAGING_KEY } from '../../messaging/service'
-import { createPerfSpan, profileAsync } from '../../relay'
+import { createPerfSpan, profileAsync } from '../../platform'
 import { ACCOUNT_NOT_FOUND } from '..'
 import { createAccountSessionDeps, type AccountSessionDeps } from './accountSessionDeps'
 import { bootstrapAccount, type BootPhase } from './bootstrapAccount'

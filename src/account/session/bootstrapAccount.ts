@@ -2,7 +2,7 @@
 // metadata from relays, reconciling the local key with the announced one,
 // and the DM service's start.
 import { MessagingKeySyncRequiredError } from '../../messaging/service'
-import { createPerfSpan, profileAsync } from '../../relay'
+import { createPerfSpan, profileAsync } from '../../platform'
 import { ACCOUNT_NOT_FOUND } from '..'
 import type { AccountSessionDeps } from './accountSessionDeps'
 import { checkBootstrap } from './bootstrapCancellation'

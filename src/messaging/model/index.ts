@@ -53,7 +53,6 @@ export {
 export { nextRumorTimestamp, rumorTimestampFromOrderAt, type RumorTimestamp } from './rumorClock'
 export { pickTagValue, getPTags, getSubject, getReplyToId, forwardableTags, type Tag } from './messageTags'
 export { normalizeBareNostrUris } from './normalizeBareNostrUris'
-export { timeStep, type TimingSpan } from './timeStep'
 export {
   GROUP_CONVERSATION_KEY_PREFIX,
   MAX_GROUP_ID_BYTES,

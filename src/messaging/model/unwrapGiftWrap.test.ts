@@ -2,6 +2,7 @@ import { schnorr } from '@noble/curves/secp256k1.js'
 import { bytesToHex } from '@noble/hashes/utils.js'
 import { finalizeEvent, getEventHash } from 'nostr-tools/pure'
 import { describe, expect, it } from 'vitest'
+import { PerfRecorder } from '../../platform'
 import { buildRumor } from './buildRumor'
 import { createGiftWrappedMessage } from './createGiftWrappedMessage'
 import { createGiftWrapCrypto, type GiftWrapCrypto } from './giftWrapCrypto'
@@ -114,9 +115,9 @@ describe('opening a gift wrap', () => {
   })
 
   it('times its steps when given a span', async () => {
-    const steps: string[] = []
-    await unwrapGiftWrap(wrapOf(sealOf(rumorOf())), bobMsg.secret, { step: (name) => steps.push(name) })
-    expect(steps).toEqual(['crypto.outerDecrypt', 'crypto.outerParse', 'crypto.verifySeal', 'crypto.innerDecrypt', 'crypto.innerParse'])
+    const span = new PerfRecorder({ enabled: true, now: () => 0, info: () => {}, warn: () => {} }).createSpan('unwrap')!
+    await unwrapGiftWrap(wrapOf(sealOf(rumorOf())), bobMsg.secret, span)
+    expect(span.steps.map((step) => step.name)).toEqual(['crypto.outerDecrypt', 'crypto.outerParse', 'crypto.verifySeal', 'crypto.innerDecrypt', 'crypto.innerParse'])
   })
 
   it('opens with the vault\'s bare key reference through the bound vault access', async () => {

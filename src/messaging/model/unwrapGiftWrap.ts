@@ -1,9 +1,9 @@
+import { profileAsync, profileSync, type PerfSpan } from '../../platform'
 import type { Rumor } from './buildRumor'
 import { KIND_GIFT_WRAP, KIND_SEAL } from './eventKinds'
 import { defaultGiftWrapCrypto, toPlainSignedEvent, type GiftWrapCrypto, type NostrEvent } from './giftWrapCrypto'
 import { isValidWrappedRumor } from './isValidWrappedRumor'
 import { nip44v2 } from './nip44v2'
-import { timeStep, type TimingSpan } from './timeStep'
 import { messagingKeyHandleOf, type MessagingSecretKey } from './vaultMessagingKey'
 
 export interface UnwrappedGiftWrap {
@@ -48,9 +48,9 @@ function verifiedWrap(giftWrap: unknown, crypto: GiftWrapCrypto): NostrEvent | u
 interface OpenedSeal { seal: NostrEvent; rumor: Rumor; rumorJson: string; senderEncryptionPubkey: string }
 
 /** From the opened outer layer to a checked rumor; throws on any failed check. */
-async function openSeal(wrap: NostrEvent, outer: string, key: MessagingSecretKey, crypto: GiftWrapCrypto, span?: TimingSpan): Promise<OpenedSeal> {
-  const parsed: unknown = await timeStep(span, 'crypto.outerParse', () => JSON.parse(outer))
-  const seal = await timeStep(span, 'crypto.verifySeal', () => {
+async function openSeal(wrap: NostrEvent, outer: string, key: MessagingSecretKey, crypto: GiftWrapCrypto, span?: PerfSpan | null): Promise<OpenedSeal> {
+  const parsed: unknown = profileSync(span, 'crypto.outerParse', () => JSON.parse(outer))
+  const seal = profileSync(span, 'crypto.verifySeal', () => {
     const plain = toPlainSignedEvent(parsed)
     return plain && plain.kind === KIND_SEAL && crypto.verifyEvent(plain) ? plain : undefined
   })
@@ -59,8 +59,8 @@ async function openSeal(wrap: NostrEvent, outer: string, key: MessagingSecretKey
   const sender = nTag ? nTag[1] : seal.pubkey
   // Decrypted with as found, its case unchanged: the cache is keyed by the text.
   if (sender === undefined || !HEX64_ANY_CASE.test(sender)) throw new Error('invalid sender key')
-  const rumorJson = await timeStep(span, 'crypto.innerDecrypt', () => decryptWith(key, sender, seal.content, true, crypto))
-  const rumor: unknown = await timeStep(span, 'crypto.innerParse', () => JSON.parse(rumorJson))
+  const rumorJson = await profileAsync(span, 'crypto.innerDecrypt', () => decryptWith(key, sender, seal.content, true, crypto))
+  const rumor: unknown = profileSync(span, 'crypto.innerParse', () => JSON.parse(rumorJson))
   if (!isValidWrappedRumor(rumor, seal, wrap)) throw new Error('invalid rumor')
   // Handed on lower-cased: keys are stored and compared as lowercase hex, so a
   // peer writing its "n" tag in capitals must not look like a second key.
@@ -68,11 +68,11 @@ async function openSeal(wrap: NostrEvent, outer: string, key: MessagingSecretKey
 }
 
 /** Opens a wrap with one messaging key; every problem is {status "failed"}. */
-export async function unwrapGiftWrapAttempt(giftWrap: unknown, key: MessagingSecretKey, span?: TimingSpan, crypto: GiftWrapCrypto = defaultGiftWrapCrypto): Promise<UnwrapResult> {
+export async function unwrapGiftWrapAttempt(giftWrap: unknown, key: MessagingSecretKey, span?: PerfSpan | null, crypto: GiftWrapCrypto = defaultGiftWrapCrypto): Promise<UnwrapResult> {
   try {
     const wrap = verifiedWrap(giftWrap, crypto)
     if (!wrap) return FAILED
-    const outer = await timeStep(span, 'crypto.outerDecrypt', () => decryptWith(key, wrap.pubkey, wrap.content, false, crypto))
+    const outer = await profileAsync(span, 'crypto.outerDecrypt', () => decryptWith(key, wrap.pubkey, wrap.content, false, crypto))
     const { seal, rumor, senderEncryptionPubkey } = await openSeal(wrap, outer, key, crypto, span)
     return { status: 'decrypted', value: { giftWrap: giftWrap as NostrEvent, seal, rumor, senderEncryptionPubkey } }
   } catch {
@@ -81,7 +81,7 @@ export async function unwrapGiftWrapAttempt(giftWrap: unknown, key: MessagingSec
 }
 
 /** The in-memory form: the opened wrap, or nothing when it cannot be opened. */
-export async function unwrapGiftWrap(giftWrap: unknown, key: MessagingSecretKey, span?: TimingSpan, crypto: GiftWrapCrypto = defaultGiftWrapCrypto): Promise<UnwrappedGiftWrap | undefined> {
+export async function unwrapGiftWrap(giftWrap: unknown, key: MessagingSecretKey, span?: PerfSpan | null, crypto: GiftWrapCrypto = defaultGiftWrapCrypto): Promise<UnwrappedGiftWrap | undefined> {
   const result = await unwrapGiftWrapAttempt(giftWrap, key, span, crypto)
   return result.status === 'decrypted' && 'value' in result ? result.value : undefined
 }
@@ -98,7 +98,7 @@ export async function decryptMessagingWithKeys(
   giftWrap: unknown,
   keys: readonly MessagingSecretKey[],
   crypto: GiftWrapCrypto = defaultGiftWrapCrypto,
-  span?: TimingSpan,
+  span?: PerfSpan | null,
 ): Promise<DecryptMessagingAnswer> {
   try {
     const wrap = verifiedWrap(giftWrap, crypto)
@@ -106,7 +106,7 @@ export async function decryptMessagingWithKeys(
     for (const key of keys) {
       let outer: string
       try {
-        outer = await timeStep(span, 'crypto.outerDecrypt', () => decryptWith(key, wrap.pubkey, wrap.content, false, crypto))
+        outer = await profileAsync(span, 'crypto.outerDecrypt', () => decryptWith(key, wrap.pubkey, wrap.content, false, crypto))
       } catch {
         continue // not this key
       }

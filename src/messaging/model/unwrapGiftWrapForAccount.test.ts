@@ -2,6 +2,7 @@ import { schnorr } from '@noble/curves/secp256k1.js'
 import { bytesToHex } from '@noble/hashes/utils.js'
 import { finalizeEvent } from 'nostr-tools/pure'
 import { describe, expect, it } from 'vitest'
+import { PerfRecorder } from '../../platform'
 import { createGiftWrappedMessage } from './createGiftWrappedMessage'
 import { decryptMessagingWithKeys } from './unwrapGiftWrap'
 import { unwrapGiftWrapForAccount } from './unwrapGiftWrapForAccount'
@@ -38,11 +39,11 @@ const vaultHolding = (keys: Uint8Array[]) => ({
 describe('unwrapGiftWrapForAccount', () => {
   it('asks the vault with the account only and re-checks the rumor it answers', async () => {
     const vault = vaultHolding([bobMsg.secret])
-    const steps: string[] = []
-    const result = await unwrapGiftWrapForAccount(wrap, bob.pubkey, { step: (n) => steps.push(n) }, vault)
+    const span = new PerfRecorder({ enabled: true, now: () => 0, info: () => {}, warn: () => {} }).createSpan('unwrap')!
+    const result = await unwrapGiftWrapForAccount(wrap, bob.pubkey, span, vault)
     expect(vault.requests).toEqual([{ method: 'decryptMessaging', account: bob.pubkey, event: wrap }])
     expect(result).toEqual({ status: 'decrypted', value: { giftWrap: wrap, seal: sent.seal, rumor: sent.rumor, senderEncryptionPubkey: aliceMsg.pubkey } })
-    expect(steps).toEqual(['crypto.decryptMessaging'])
+    expect(span.steps.map((step) => step.name)).toEqual(['crypto.decryptMessaging'])
   })
 
   it('hands on the sender key lower-cased', async () => {

@@ -1,6 +1,6 @@
+import { profileAsync, type PerfSpan } from '../../platform'
 import type { NostrEvent } from './giftWrapCrypto'
 import { isValidWrappedRumor } from './isValidWrappedRumor'
-import { timeStep, type TimingSpan } from './timeStep'
 import type { UnwrapResult } from './unwrapGiftWrap'
 import { boundMessagingVault, VAULT_UNAVAILABLE, type MessagingVaultAccess } from './vaultMessagingKey'
 
@@ -13,9 +13,9 @@ const HEX64_ANY_CASE = /^[0-9a-fA-F]{64}$/
  * re-checks the rumor. A failure of the vault request itself (unavailable,
  * locked, refusing) is thrown, so the caller can leave the wrap for later.
  */
-export async function unwrapGiftWrapForAccount(giftWrap: NostrEvent, accountPubkey: string, span?: TimingSpan, vault: MessagingVaultAccess | undefined = boundMessagingVault()): Promise<UnwrapResult> {
+export async function unwrapGiftWrapForAccount(giftWrap: NostrEvent, accountPubkey: string, span?: PerfSpan | null, vault: MessagingVaultAccess | undefined = boundMessagingVault()): Promise<UnwrapResult> {
   if (!vault) throw new Error(VAULT_UNAVAILABLE)
-  const answer = await timeStep(span, 'crypto.decryptMessaging', () => vault.execute({ method: 'decryptMessaging', account: accountPubkey, event: giftWrap }))
+  const answer = await profileAsync(span, 'crypto.decryptMessaging', () => vault.execute({ method: 'decryptMessaging', account: accountPubkey, event: giftWrap }))
   try {
     if (typeof answer !== 'object' || answer === null) return { status: 'failed' }
     const a = answer as Record<string, unknown>

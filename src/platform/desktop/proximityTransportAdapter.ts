@@ -1,6 +1,5 @@
 import { bytesToBase64 } from '../base64'
-import { decodeProximityEvent } from '../mobile/proximityTransportAdapter'
-import type { ProximityTransportPort } from '../ports/proximityTransport'
+import { decodeProximityEvent, type ProximityTransportPort } from '../ports/proximityTransport'
 import type { ProximityBridge } from './deviceBridge'
 
 /** Forwards to the shell's radio; bytes cross as base64 and are decoded exactly as on phones. */

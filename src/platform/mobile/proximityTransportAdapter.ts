@@ -1,7 +1,7 @@
 import { IS_ANDROID } from '../buildFlags'
-import type { ProximityEventName, ProximityTransportPort } from '../ports/proximityTransport'
+import { decodeProximityEvent, type ProximityEventName, type ProximityTransportPort } from '../ports/proximityTransport'
 import { getNativeModule } from '../native/nativeModules'
-import { base64ToBytes, bytesToBase64 } from '../base64'
+import { bytesToBase64 } from '../base64'
 import { noSubscription, type NativeSubscription } from './nativeModuleLookup'
 
 /** Android's runtime permission requests. */
@@ -40,13 +40,6 @@ export interface ProximityModule {
   refreshPeerProfileAsync(endpointId: string): Promise<void>
   sendAsync(endpointId: string, packet: string): Promise<void>
   addListener(event: ProximityEventName, listener: (event: Record<string, unknown>) => void): NativeSubscription
-}
-
-/** Only the profile of "onPeer" and the payload of "onMessage" carry bytes, and only when they arrive as text. */
-export function decodeProximityEvent(name: string, event: Record<string, unknown>): Record<string, unknown> {
-  if (name === 'onPeer' && typeof event.profile === 'string') return { ...event, profile: base64ToBytes(event.profile) }
-  if (name === 'onMessage' && typeof event.payload === 'string') return { ...event, payload: base64ToBytes(event.payload) }
-  return event
 }
 
 export function createProximityTransportAdapter(

@@ -1,3 +1,4 @@
+import { base64ToBytes } from '../base64'
 import type { Subscription } from './Subscription'
 
 export type ProximityEventName = 'onPeer' | 'onSignal' | 'onMessage' | 'onConnection' | 'onBluetoothState'
@@ -51,4 +52,11 @@ export interface ProximityTransportPort {
   refreshPeerProfileAsync(endpointId: string): Promise<void>
   sendAsync(endpointId: string, packet: Uint8Array): Promise<void>
   addListener<E extends ProximityEventName>(event: E, callback: (event: ProximityEvents[E]) => void): Subscription
+}
+
+/** Only the profile of "onPeer" and the payload of "onMessage" carry bytes, and only when they arrive as text. */
+export function decodeProximityEvent(name: string, event: Record<string, unknown>): Record<string, unknown> {
+  if (name === 'onPeer' && typeof event.profile === 'string') return { ...event, profile: base64ToBytes(event.profile) }
+  if (name === 'onMessage' && typeof event.payload === 'string') return { ...event, payload: base64ToBytes(event.payload) }
+  return event
 }

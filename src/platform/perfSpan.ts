@@ -178,10 +178,10 @@ export function createPerfSpan(name: string, attrs: PerfAttrs = {}): PerfSpan | 
   return perfRecorder.createSpan(name, attrs)
 }
 
-export function profileAsync<T>(span: PerfSpan | null, name: string, work: () => Promise<T>): Promise<T> {
+export function profileAsync<T>(span: PerfSpan | null | undefined, name: string, work: () => Promise<T>): Promise<T> {
   return span ? span.step(name, work) : work()
 }
 
-export function profileSync<T>(span: PerfSpan | null, name: string, work: () => T): T {
+export function profileSync<T>(span: PerfSpan | null | undefined, name: string, work: () => T): T {
   return span ? span.stepSync(name, work) : work()
 }
