@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto'
 import { createFastGiftWrapCrypto, fastNip44ConversationKey, fastSchnorr, fastVerifySchnorr } from '../desktop/crypto/fastSecp256k1'
 import { bunkerVaultModule } from '../desktop/services/vault/bunkerVaultModule'
 import { identityVaultModule } from '../desktop/services/vault/identityVaultModule'
-import { makeTestVault, makeVaultHome, removeVaultHomes } from '../desktop/services/vault/makeTestVault'
+import { makeTestVault, makeVaultHome, removeVaultHomes } from '../test/harness/testVault'
 import { createMessagingVaultModule, wrapOpeningPool } from '../desktop/services/vault/messagingVaultModule'
 import { WrapOpeningPool } from '../desktop/services/vault/WrapOpeningPool'
 import {

@@ -6,7 +6,7 @@ import { scrypt, randomBytes } from 'node:crypto'
 import * as nip19 from 'nostr-tools/nip19'
 import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure'
 import { DEFAULT_SCRYPT_PARAMS } from '../desktop/services/vault/SealedVaultFile'
-import { makeTestVault, makeVaultHome, removeVaultHomes } from '../desktop/services/vault/makeTestVault'
+import { makeTestVault, makeVaultHome, removeVaultHomes } from '../test/harness/testVault'
 import { measure, report } from './measure'
 
 const PASSWORD = 'bench password'

@@ -127,6 +127,13 @@ export function checkLayers(root, { mayImport = MAY_IMPORT, desktopMayImport = D
     return folders.find((f) => rel === f || rel.startsWith(f + '/')) ?? rel.split('/')[0]
   }
   const inside = (dir, file) => file === dir || file.startsWith(dir + sep)
+  // Inside the shell each service folder and each other top folder is a node of its own, so a loop between
+  // them is found too.
+  const desktopFolderOf = (file) => {
+    const parts = relative(desktop, file).split(sep)
+    if (parts[0] === 'services' && parts.length > 2) return `desktop/services/${parts[1]}`
+    return parts.length > 1 ? `desktop/${parts[0]}` : 'desktop'
+  }
   const problems = []
   // folder -> folder -> the first import seen on that edge, for the cycle report
   const edges = new Map()
@@ -145,6 +152,12 @@ export function checkLayers(root, { mayImport = MAY_IMPORT, desktopMayImport = D
       if (inDesktop) {
         if (!spec.startsWith('.')) continue
         const target = resolve(dirname(file), spec)
+        if (inside(desktop, target)) {
+          const here = desktopFolderOf(file)
+          const there = desktopFolderOf(target)
+          if (!isTest && here !== there) addEdge(here, there, where, spec)
+          continue
+        }
         if (!inside(src, target)) continue
         const to = folderOf(target)
         if (!(isTest ? desktopTestsMayImport : desktopMayImport).includes(to)) problems.push(`${where}: desktop may not import src/${to} (${spec})`)

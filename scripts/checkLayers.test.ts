@@ -43,6 +43,17 @@ it.each([
     },
     ['desktop/services/vault.ts: desktop may not import src/storage (../../src/storage)'],
   ],
+  [
+    'a cycle between a shell service and the shell is named',
+    {
+      'desktop/services/vault/testVault.ts': "import { services } from '../../shell/services'\n",
+      'desktop/shell/services.ts': "import { VaultService } from '../services/vault/VaultService'\n",
+      'desktop/services/vault/VaultService.ts': 'export class VaultService {}\n',
+    },
+    [
+      'import cycle: desktop/services/vault -> desktop/shell -> desktop/services/vault\n  desktop/services/vault/testVault.ts imports ../../shell/services\n  desktop/shell/services.ts imports ../services/vault/VaultService',
+    ],
+  ],
 ])('%s', (_name, files, problems) => {
   expect(checkLayers(tree(files), everyWay)).toEqual(problems)
 })

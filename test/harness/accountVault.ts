@@ -3,7 +3,7 @@
 // table), reached through the in-process bridge. Every request is recorded;
 // a test may answer a method itself (for concerns the desktop vault does not
 // hold yet) or hold requests back to see what happens while one is in flight.
-import { makeTestVault, makeVaultHome, removeVaultHomes } from '../../desktop/services/vault/makeTestVault'
+import { makeTestVault, makeVaultHome, removeVaultHomes } from './testVault'
 import { getPlatform, initPlatformAdapters, resetPlatformForTests } from '../../src/platform'
 import type { KeyVaultPort, VaultRequest } from '../../src/platform/ports/keyVault'
 

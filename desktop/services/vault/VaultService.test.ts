@@ -11,7 +11,7 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
 import { MemoryClipboardBackend } from '../clipboard/ClipboardService'
 import { MemoryClipboard } from './VaultClipboard'
 import { BACKUP_PENDING, NO_BACKUP_CLIPBOARD, VAULT_FILE_NAME } from './VaultService'
-import { makeTestVault, makeVaultHome, removeVaultHomes } from './makeTestVault'
+import { makeTestVault, makeVaultHome, removeVaultHomes } from '../../../test/harness/testVault'
 
 const PASSWORD = 'correct horse battery staple'
 const run = (file: string, args: string[]) =>

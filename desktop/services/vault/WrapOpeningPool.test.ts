@@ -17,7 +17,7 @@ import {
 import { createFastGiftWrapCrypto, fastNip44ConversationKey, fastSchnorr, fastXOnlyPublicKey } from '../../crypto/fastSecp256k1'
 import { bunkerVaultModule } from './bunkerVaultModule'
 import { identityVaultModule } from './identityVaultModule'
-import { makeTestVault, makeVaultHome, removeVaultHomes } from './makeTestVault'
+import { makeTestVault, makeVaultHome, removeVaultHomes } from '../../../test/harness/testVault'
 import { createMessagingVaultModule, MESSAGING_SECTION, type MessagingSection } from './messagingVaultModule'
 import type { VaultModule } from './VaultModule'
 import { WrapOpeningPool, type SharedKeyset, type WrapOpeningPoolOptions } from './WrapOpeningPool'

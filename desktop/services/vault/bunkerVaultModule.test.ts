@@ -4,7 +4,7 @@ import { finalizeEvent, generateSecretKey, getPublicKey, verifyEvent, type Event
 import { afterAll, describe, expect, it } from 'vitest'
 import { nip44v2 } from '../../../src/messaging/model'
 import { NO_PAIRING_SESSION, NO_REMOTE_SIGNER, PAIRING_NOT_COMPLETE } from './bunkerVaultModule'
-import { makeTestVault, makeVaultHome, removeVaultHomes } from './makeTestVault'
+import { makeTestVault, makeVaultHome, removeVaultHomes } from '../../../test/harness/testVault'
 import { VAULT_FILE_NAME } from './VaultService'
 
 afterAll(() => removeVaultHomes())

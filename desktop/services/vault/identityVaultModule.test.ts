@@ -6,7 +6,7 @@ import * as nip44 from 'nostr-tools/nip44'
 import { generateSecretKey, getPublicKey, verifyEvent, type Event } from 'nostr-tools/pure'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { MessagingKeyRecord } from './messagingVaultModule'
-import { makeTestVault, makeVaultHome, removeVaultHomes } from './makeTestVault'
+import { makeTestVault, makeVaultHome, removeVaultHomes } from '../../../test/harness/testVault'
 import { VAULT_FILE_NAME } from './VaultService'
 
 type Use = 'publicKey' | 'signEvent' | 'nip04 encrypt' | 'nip04 decrypt' | 'nip44 encrypt' | 'nip44 decrypt'

@@ -16,7 +16,7 @@ import {
 } from '../../../src/messaging/model'
 import { bunkerVaultModule } from './bunkerVaultModule'
 import { identityVaultModule } from './identityVaultModule'
-import { makeTestVault, makeVaultHome, removeVaultHomes } from './makeTestVault'
+import { makeTestVault, makeVaultHome, removeVaultHomes } from '../../../test/harness/testVault'
 import { createMessagingVaultModule, NO_MESSAGING_KEY, type MessagingKeyRecord } from './messagingVaultModule'
 import { WrapOpeningPool } from './WrapOpeningPool'
 

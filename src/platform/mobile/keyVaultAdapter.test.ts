@@ -1,6 +1,6 @@
 import { generateSecretKey, getPublicKey, verifyEvent } from 'nostr-tools/pure'
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
-import { makeTestVault, makeVaultHome, removeVaultHomes } from '../../../desktop/services/vault/makeTestVault'
+import { makeTestVault, makeVaultHome, removeVaultHomes } from '../../../test/harness/testVault'
 import { clearNativeModules, registerNativeModule } from '../native/nativeModules'
 import { createCryptoAcceleratorAdapter } from './cryptoAcceleratorAdapter'
 import { createKeyVaultAdapter, CRYPTO_ACCELERATOR_MODULE, type CryptoAcceleratorModule } from './keyVaultAdapter'
