@@ -1,15 +1,14 @@
 // The real shell, headless: Debian's Chromium, the bundle route, the bridge over its loopback socket, the local
 // file route, and the refusal of every caller that is not the app's top frame.
 import { existsSync } from 'node:fs'
-import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { writeFile, mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ScriptedPasswordPrompt } from '../../desktop/services/vault'
 import { startTestRelay, type TestRelay } from '../harness'
-import { APP_ORIGIN, DesktopShell } from '../../desktop/shell/DesktopShell'
+import { APP_ORIGIN, type DesktopShell } from '../../desktop/shell/DesktopShell'
+import { startTestShell, type TestShell } from './testShell'
 
 const dist = fileURLToPath(new URL('../../dist', import.meta.url))
 
@@ -18,26 +17,17 @@ type Bridge = Record<string, Record<string, (...args: unknown[]) => Promise<unkn
 let home: string
 let shell: DesktopShell
 let page: Page
+let destroy: TestShell['destroy'] | undefined
 
 beforeAll(async () => {
-  home = await mkdtemp(join(tmpdir(), 'vrokvrok-shell-'))
-  shell = new DesktopShell({
-    home,
+  ;({ home, shell, page, destroy } = await startTestShell({
+    homePrefix: 'vrokvrok-shell-',
     bundleDirectory: existsSync(join(dist, 'index.html')) ? dist : null,
-    headless: true,
-    passwordPrompt: new ScriptedPasswordPrompt(),
-    vaultKdf: { N: 2 ** 10, r: 8, p: 1 },
     settings: { VROKVROK_RELAYS: 'ws://127.0.0.1:9' },
-    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
-  })
-  page = await shell.start()
-  await page.waitForFunction(() => 'vrokvrokDesktop' in globalThis)
+  }))
 })
 
-afterAll(async () => {
-  await shell?.destroy()
-  if (home) await rm(home, { recursive: true, force: true })
-})
+afterAll(() => destroy?.())
 
 describe('the desktop shell', () => {
   it('serves the page from the app origin as a desktop build with its settings', async () => {

@@ -5,49 +5,33 @@ import { existsSync } from 'node:fs'
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ScriptedPasswordPrompt, VAULT_FILE_NAME } from '../../desktop/services/vault'
-import { DesktopShell } from '../../desktop/shell/DesktopShell'
+import type { DesktopShell } from '../../desktop/shell/DesktopShell'
+import { startTestShell, type TestShell } from './testShell'
 
-type Bridge = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>
 type Answer = { connection?: number; rows?: unknown; error?: { message: string; code?: string } }
 
 let home: string
 let outside: string
 let shell: DesktopShell
-let page: Page
+let started: TestShell | undefined
 const prompt = new ScriptedPasswordPrompt(['app password'])
 
-/** One bridge call from page script. */
-function call<T = Answer>(namespace: string, operation: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([ns, op, list]) => (globalThis as unknown as { vrokvrokDesktop: Bridge }).vrokvrokDesktop[ns]![op]!(...list),
-    [namespace, operation, args] as const,
-  ) as Promise<T>
-}
+const call = <T = Answer>(namespace: string, operation: string, ...args: unknown[]) => started!.call<T>(namespace, operation, ...args)
 
 const vaultFile = () => readFile(join(home, VAULT_FILE_NAME))
 
 beforeAll(async () => {
-  home = await mkdtemp(join(tmpdir(), 'vrokvrok-shell-db-'))
   outside = await mkdtemp(join(tmpdir(), 'vrokvrok-outside-'))
-  shell = new DesktopShell({
-    home,
-    bundleDirectory: null,
-    headless: true,
-    passwordPrompt: prompt,
-    vaultKdf: { N: 2 ** 10, r: 8, p: 1 },
-    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
-  })
-  page = await shell.start()
-  await page.waitForFunction(() => 'vrokvrokDesktop' in globalThis)
+  started = await startTestShell({ homePrefix: 'vrokvrok-shell-db-', passwordPrompt: prompt })
+  ;({ home, shell } = started)
   expect(await call('security', 'requestUnlock', 'setup', JSON.stringify({ language: 'en' }))).toBe(true)
 })
 
 afterAll(async () => {
-  await shell?.destroy()
-  for (const dir of [home, outside]) if (dir) await rm(dir, { recursive: true, force: true })
+  await started?.destroy()
+  if (outside) await rm(outside, { recursive: true, force: true })
 })
 
 describe('SQL from the page in the real shell', () => {

@@ -1,25 +1,14 @@
 // The real shell on a data directory that an older version left readable by everyone: once it runs, the
 // directory, the database and its WAL, the vault and an attachment the page wrote are the user's alone.
-import { chmod, lstat, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { chmod, lstat, mkdir, readdir } from 'node:fs/promises'
 import { join, relative } from 'node:path'
-import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ScriptedPasswordPrompt, VAULT_FILE_NAME } from '../../desktop/services/vault'
-import { DesktopShell } from '../../desktop/shell/DesktopShell'
-
-type Bridge = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>
+import { startTestShell, type TestShell } from './testShell'
 
 let home: string
-let shell: DesktopShell
-let page: Page
-
-function call<T = unknown>(namespace: string, operation: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([ns, op, list]) => (globalThis as unknown as { vrokvrokDesktop: Bridge }).vrokvrokDesktop[ns]![op]!(...list),
-    [namespace, operation, args] as const,
-  ) as Promise<T>
-}
+let call: TestShell['call']
+let destroy: TestShell['destroy'] | undefined
 
 /** Every entry below `directory` with its permission bits, links not followed. */
 async function modesBelow(directory: string): Promise<Map<string, number>> {
@@ -32,26 +21,19 @@ async function modesBelow(directory: string): Promise<Map<string, number>> {
 }
 
 beforeAll(async () => {
-  home = await mkdtemp(join(tmpdir(), 'vrokvrok-modes-'))
-  await chmod(home, 0o755)
-  await mkdir(join(home, 'documents'), { mode: 0o755 })
-  await chmod(join(home, 'documents'), 0o755)
-  shell = new DesktopShell({
-    home,
-    bundleDirectory: null,
-    headless: true,
+  ;({ home, call, destroy } = await startTestShell({
+    homePrefix: 'vrokvrok-modes-',
     passwordPrompt: new ScriptedPasswordPrompt(['app password']),
-    vaultKdf: { N: 2 ** 10, r: 8, p: 1 },
-    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
-  })
-  page = await shell.start()
-  await page.waitForFunction(() => 'vrokvrokDesktop' in globalThis)
+    // As an older version left it: readable by everyone.
+    prepareHome: async (dir) => {
+      await chmod(dir, 0o755)
+      await mkdir(join(dir, 'documents'), { mode: 0o755 })
+      await chmod(join(dir, 'documents'), 0o755)
+    },
+  }))
 })
 
-afterAll(async () => {
-  await shell?.destroy()
-  if (home) await rm(home, { recursive: true, force: true })
-})
+afterAll(() => destroy?.())
 
 describe('file modes of the data directory', () => {
   it('keeps the directory, the database and its WAL, the vault and attachments from other users', async () => {

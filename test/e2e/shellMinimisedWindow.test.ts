@@ -7,9 +7,9 @@ import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ScriptedPasswordPrompt } from '../../desktop/services/vault'
-import { DesktopShell } from '../../desktop/shell/DesktopShell'
+import type { DesktopShell } from '../../desktop/shell/DesktopShell'
 import { webAliases, webExtensions } from '../../vite.config'
+import { startTestShell, type TestShell } from './testShell'
 
 const adapters = fileURLToPath(new URL('../../src/platform/desktop/createDesktopAdapters.ts', import.meta.url))
 
@@ -33,6 +33,7 @@ globalThis.appStateProbe = { state: () => table.appState.currentState(), changes
 let work: string
 let shell: DesktopShell
 let page: Page
+let destroy: TestShell['destroy'] | undefined
 
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'vrokvrok-minimised-'))
@@ -47,19 +48,12 @@ beforeAll(async () => {
     define: { __DEV__: 'false', global: 'globalThis' },
     build: { outDir: join(work, 'bundle'), target: 'es2022' },
   })
-  shell = new DesktopShell({
-    home: join(work, 'home'),
-    bundleDirectory: join(work, 'bundle'),
-    headless: true,
-    passwordPrompt: new ScriptedPasswordPrompt(),
-    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
-  })
-  page = await shell.start()
+  ;({ shell, page, destroy } = await startTestShell({ homePrefix: 'vrokvrok-minimised-home-', bundleDirectory: join(work, 'bundle') }))
   await page.waitForFunction(() => 'appStateProbe' in globalThis)
 })
 
 afterAll(async () => {
-  await shell?.destroy()
+  await destroy?.()
   if (work) await rm(work, { recursive: true, force: true })
 })
 

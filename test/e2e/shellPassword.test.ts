@@ -1,28 +1,21 @@
 // The vault's password is typed into the shell's own window, on its own origin, never into the app page.
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DesktopShell } from '../../desktop/shell/DesktopShell'
+import type { DesktopShell } from '../../desktop/shell/DesktopShell'
 import { PASSWORD_ORIGIN } from '../../desktop/shell/PasswordWindow'
+import { startTestShell, type TestShell } from './testShell'
 
 type Security = { security: Record<string, (...args: unknown[]) => Promise<unknown>> }
 
-let home: string
 let shell: DesktopShell
 let page: Page
+let destroy: TestShell['destroy'] | undefined
 
 beforeAll(async () => {
-  home = await mkdtemp(join(tmpdir(), 'vrokvrok-password-'))
-  shell = new DesktopShell({ home, bundleDirectory: null, headless: true, vaultKdf: { N: 2 ** 10, r: 8, p: 1 } })
-  page = await shell.start()
-  await page.waitForFunction(() => 'vrokvrokDesktop' in globalThis)
+  // No scripted prompt: the shell's own password window is what is tested.
+  ;({ shell, page, destroy } = await startTestShell({ homePrefix: 'vrokvrok-password-', passwordPrompt: undefined }))
 })
-afterAll(async () => {
-  await shell?.destroy()
-  if (home) await rm(home, { recursive: true, force: true })
-})
+afterAll(() => destroy?.())
 
 const requestUnlock = (mode: string) =>
   page.evaluate((m) => (globalThis as unknown as { vrokvrokDesktop: Security }).vrokvrokDesktop.security.requestUnlock!(m, JSON.stringify({ language: 'en' })), mode)

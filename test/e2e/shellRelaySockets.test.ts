@@ -1,38 +1,23 @@
 // Relay sockets in the real shell: the page reaches relays only through the bridge, and a relay frame that
 // inflates far past the cap closes that relay while the shell, its CDP pipe and the page go on.
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ScriptedPasswordPrompt } from '../../desktop/services/vault'
-import { DesktopShell } from '../../desktop/shell/DesktopShell'
+import type { DesktopShell } from '../../desktop/shell/DesktopShell'
 import { useTestRelay } from '../harness'
 import { startDeflateBombRelay } from '../harness/deflateBombRelay'
+import { startTestShell, type TestShell } from './testShell'
 
-let home: string
 let shell: DesktopShell
 let page: Page
+let destroy: TestShell['destroy'] | undefined
 const pageSockets: string[] = []
 
 beforeAll(async () => {
-  home = await mkdtemp(join(tmpdir(), 'vrokvrok-relay-sockets-'))
-  shell = new DesktopShell({
-    home,
-    bundleDirectory: null,
-    headless: true,
-    passwordPrompt: new ScriptedPasswordPrompt(),
-    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
-  })
-  page = await shell.start()
-  await page.waitForFunction(() => 'vrokvrokDesktop' in globalThis)
+  ;({ shell, page, destroy } = await startTestShell({ homePrefix: 'vrokvrok-relay-sockets-' }))
   page.on('websocket', (socket) => pageSockets.push(socket.url()))
 })
 
-afterAll(async () => {
-  await shell?.destroy()
-  if (home) await rm(home, { recursive: true, force: true })
-})
+afterAll(() => destroy?.())
 
 type Seen = Array<[number, string, ...unknown[]]>
 

@@ -1,8 +1,7 @@
 // Page script asks the real shell's vault for what it must not have: a backup key copied where it could read
 // it, or a signature or plaintext from a key that is not the account's identity. Each is refused, the shell
 // stays up, the page gets no secret, and the vault file stays as it was.
-import { mkdtemp, readFile, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import * as nip19 from 'nostr-tools/nip19'
 import { getPublicKey } from 'nostr-tools/pure'
@@ -10,7 +9,8 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BACKUP_PENDING, MemoryClipboard, ScriptedPasswordPrompt, VAULT_FILE_NAME } from '../../desktop/services/vault'
 import { BACKUP_CONFIRM_ORIGIN } from '../../desktop/shell/BackupConfirmWindow'
-import { DesktopShell } from '../../desktop/shell/DesktopShell'
+import type { DesktopShell } from '../../desktop/shell/DesktopShell'
+import { startTestShell, type TestShell } from './testShell'
 
 type Bridge = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>
 type Outcome = { value: unknown } | { error: string }
@@ -18,6 +18,7 @@ type Outcome = { value: unknown } | { error: string }
 let home: string
 let shell: DesktopShell
 let page: Page
+let destroy: TestShell['destroy'] | undefined
 const vaultClipboard = new MemoryClipboard()
 let account: string
 /** Everything the page got back from the vault, to look for secrets in. */
@@ -56,18 +57,11 @@ async function backupWindow(): Promise<Page> {
 const vaultFile = () => readFile(join(home, VAULT_FILE_NAME))
 
 beforeAll(async () => {
-  home = await mkdtemp(join(tmpdir(), 'vrokvrok-vault-secrets-'))
-  shell = new DesktopShell({
-    home,
-    bundleDirectory: null,
-    headless: true,
+  ;({ home, shell, page, destroy } = await startTestShell({
+    homePrefix: 'vrokvrok-vault-secrets-',
     passwordPrompt: new ScriptedPasswordPrompt(['app password']),
     vaultClipboard,
-    vaultKdf: { N: 2 ** 10, r: 8, p: 1 },
-    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
-  })
-  page = await shell.start()
-  await page.waitForFunction(() => 'vrokvrokDesktop' in globalThis)
+  }))
   expect(await call('security', 'requestUnlock', 'setup', JSON.stringify({ language: 'en' }))).toEqual({ value: true })
   // A generated account: the page never held its secret.
   account = ((await execute({ method: 'generateEphemeral', purpose: 'account' })) as { value: { pubkey: string } }).value.pubkey
@@ -76,10 +70,7 @@ beforeAll(async () => {
   await execute({ method: 'generateMessaging', account })
 })
 
-afterAll(async () => {
-  await shell?.destroy()
-  if (home) await rm(home, { recursive: true, force: true })
-})
+afterAll(() => destroy?.())
 
 describe('vault secrets never reach page script', () => {
   it('a backup waits for the shell window: declined copies nothing, confirmed copies to the vault clipboard only', async () => {
