@@ -13,6 +13,7 @@ import {
   queueInitialDmRelays,
   type DmService,
 } from '../../messaging/service'
+import { pushRegistrationService } from '../../notifications'
 import { DISCOVERY_RELAYS, relayPool } from '../../relay'
 import { getReplaceableEvents } from '../../storage'
 import { configurationPublishRelays, configurationPublisher, loadAccountDmRelays, prepareConfiguration, publishConfiguration } from '../../sync'
@@ -111,8 +112,7 @@ export function createAccountSessionDeps(overrides: Partial<AccountSessionDeps> 
       deactivate: () => undefined,
       removing: (pubkey) => accountServiceHooks.nappletsRemoving(pubkey),
     },
-    // Push registration joins with the notification subsystem.
-    pushRegistrationService: { reconcile: () => undefined },
+    pushRegistrationService,
     discoveryRelays: () => DISCOVERY_RELAYS,
     now: () => Date.now(),
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),

@@ -1,0 +1,1 @@
+export { pushRegistrationService, PushRegistrationService, type PushResynchronise } from './pushRegistrationService'
