@@ -2,12 +2,13 @@
 // here, once, when the app starts: the gift-wrap code of the messaging model
 // reaches the key vault through the account gateway, "nip46" accounts get
 // their remote signer, and the people lookups of the screens get the active
-// account, the display-name rule and the profile fetches. Nothing registers
+// account, the display-name rule and the profile fetches, and account removal
+// forgets the sync cursors held in memory. Nothing registers
 // itself as a side effect of being imported, so the order of imports does not
 // decide whether a service is there.
-import { createVaultRemoteSigner, setRemoteSignerFactory, vaultAccess } from '../account'
+import { createVaultRemoteSigner, provideAccountServiceHook, setRemoteSignerFactory, vaultAccess } from '../account'
 import { useActiveAccount } from '../account/session'
-import { resolveDisplayName, setMessagingVaultAccess } from '../messaging/model'
+import { clearSyncCursorCache, resolveDisplayName, setMessagingVaultAccess } from '../messaging/model'
 import type { VaultRequest } from '../platform'
 import { providePeopleLookupServices } from '../storage'
 import { fetchCommandDeclarations, fetchProfile, fetchProfiles } from '../sync'
@@ -17,6 +18,7 @@ export function wireServices(): () => void {
   const messagingVault = { execute: (request: Record<string, unknown>) => vaultAccess.execute(request as VaultRequest) }
   setMessagingVaultAccess(messagingVault)
   const removeRemoteSigner = setRemoteSignerFactory((account, pointer) => createVaultRemoteSigner(account, pointer))
+  const removeCursorHook = provideAccountServiceHook('clearSyncCursorCache', (account) => clearSyncCursorCache(account))
   const removePeopleLookups = providePeopleLookupServices({
     activeAccount: {
       getPubkey: () => useActiveAccount.getState().activePubkey,
@@ -30,6 +32,7 @@ export function wireServices(): () => void {
   })
   return () => {
     removePeopleLookups()
+    removeCursorHook()
     removeRemoteSigner()
     setMessagingVaultAccess(undefined)
   }
