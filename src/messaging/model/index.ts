@@ -292,3 +292,28 @@ export {
 } from './timeFormatting'
 export { messagingKeyHandleOf, type MessagingKeyReference } from './vaultMessagingKey'
 export { SEAL_SIGNER_MISMATCH } from './createGiftWrappedMessage'
+export {
+  SyncCursorStore,
+  syncCursorStore,
+  configureSyncRelays,
+  peekSyncCursor,
+  getSyncCursor,
+  getRelaySyncCursor,
+  setForwardSince,
+  setBackwardUntil,
+  getPendingForwardScan,
+  setPendingForwardScan,
+  clearSyncCursorCache,
+  isGiftWrapProcessed,
+  getProcessedGiftWrapIds,
+  markGiftWrapProcessed,
+  isSyncRequestProcessed,
+  markSyncRequestProcessed,
+  EMPTY_SYNC_CURSOR,
+  PROCESSED_ID_LOOKUP_CHUNK,
+  INVALID_SYNC_CURSOR_TIME,
+  INVALID_PENDING_FORWARD_SCAN,
+  type SyncCursorPair,
+  type SyncCursorStoreDeps,
+  type PendingForwardScan,
+} from './syncCursors'
