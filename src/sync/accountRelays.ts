@@ -2,10 +2,22 @@
 // first, then what is stored, then the defaults.
 import { and, eq } from 'drizzle-orm'
 import { DEFAULT_DM_RELAYS, DISCOVERY_RELAYS, normalizeRelayUrls } from '../relay'
-import { db, getReplaceableEvent, readRelayList, routingSettingsEdits, type DbExecutor, type RoutingSettingsKind } from '../storage'
+import {
+  db,
+  getReplaceableEvent,
+  markReplaceableFetched,
+  readRelayList,
+  replaceableEvents,
+  routingSettingsEdits,
+  storeReplaceableEvent,
+  type DbExecutor,
+  type RoutingSettingsKind,
+} from '../storage'
+import { fetchReplaceable, parseRelayListMetadata } from './relayListMetadata'
 
 export const RELAY_LIST_KIND = 10002
 export const DM_RELAY_LIST_KIND = 10050
+export const ACCOUNT_RELAY_LIST_TTL_SECONDS = 86400
 
 async function pendingRoutingEdit(accountPubkey: string, kind: RoutingSettingsKind, executor: DbExecutor): Promise<string[] | null> {
   const row = await executor.select({ urls: routingSettingsEdits.urls }).from(routingSettingsEdits)
@@ -21,21 +33,50 @@ export async function loadAccountDmRelays(accountPubkey: string, executor: DbExe
   return normalizeRelayUrls([...DEFAULT_DM_RELAYS])
 }
 
-/** The write relays of a NIP-65 list: "r" tags without a marker or marked "write". */
+/** The write relays of a NIP-65 list: "r" tags marked "write" or unmarked. */
 export function writeRelaysOfRelayList(event: { tags: string[][] } | null | undefined): string[] {
-  if (!event) return []
-  return normalizeRelayUrls(event.tags.filter((t) => t[0] === 'r' && typeof t[1] === 'string' && (t[2] === undefined || t[2] === 'write')).map((t) => t[1]!))
+  return parseRelayListMetadata(event).write
 }
 
+/** A pending edit's URLs, else the cached list's write relays; null without either. */
+async function knownWriteRelays(accountPubkey: string, executor: DbExecutor): Promise<string[] | null> {
+  const pending = await pendingRoutingEdit(accountPubkey, RELAY_LIST_KIND, executor)
+  if (pending) return normalizeRelayUrls(pending)
+  const cached = await getReplaceableEvent({ pubkey: accountPubkey, kind: RELAY_LIST_KIND }, executor)
+  return cached && cached.pubkey === accountPubkey && cached.kind === RELAY_LIST_KIND ? writeRelaysOfRelayList(cached) : null
+}
+
+/** The account's write relays as known on the device, never asking relays; the discovery relays when none are known. */
+export async function loadLocalWriteRelays(accountPubkey: string, executor: DbExecutor = db): Promise<string[]> {
+  const known = await knownWriteRelays(accountPubkey, executor)
+  return known && known.length > 0 ? known : normalizeRelayUrls([...DISCOVERY_RELAYS])
+}
+
+/**
+ * The account's write relays, after reading its relay list from the discovery
+ * relays when the cached copy is missing or a day old. A failed read is logged
+ * and the local answer stands.
+ */
 export async function loadAccountWriteRelays(accountPubkey: string, executor: DbExecutor = db): Promise<string[]> {
   const pending = await pendingRoutingEdit(accountPubkey, RELAY_LIST_KIND, executor)
   if (pending) return normalizeRelayUrls(pending)
-  return writeRelaysOfRelayList(await getReplaceableEvent({ pubkey: accountPubkey, kind: RELAY_LIST_KIND }, executor))
+  const row = await executor.select({ fetchedAt: replaceableEvents.fetchedAt }).from(replaceableEvents)
+    .where(and(eq(replaceableEvents.pubkey, accountPubkey), eq(replaceableEvents.kind, RELAY_LIST_KIND), eq(replaceableEvents.dTag, ''))).get()
+  if (!row || Math.floor(Date.now() / 1000) - row.fetchedAt >= ACCOUNT_RELAY_LIST_TTL_SECONDS) {
+    try {
+      const found = await fetchReplaceable(DISCOVERY_RELAYS, RELAY_LIST_KIND, accountPubkey)
+      if (found && found.pubkey === accountPubkey && found.kind === RELAY_LIST_KIND) await storeReplaceableEvent(found)
+      else await markReplaceableFetched({ pubkey: accountPubkey, kind: RELAY_LIST_KIND })
+    } catch (error) {
+      console.warn('[relay-lists] Could not refresh the account\'s relay list.', error)
+    }
+  }
+  return loadLocalWriteRelays(accountPubkey, executor)
 }
 
 /** The relays a configuration event goes to. */
 export async function configurationPublishRelays(event: { pubkey: string; kind: number }): Promise<string[]> {
   const dm = event.kind === 10044 || event.kind === DM_RELAY_LIST_KIND ? await loadAccountDmRelays(event.pubkey) : []
-  const write = await loadAccountWriteRelays(event.pubkey)
+  const write = (await knownWriteRelays(event.pubkey, db)) ?? []
   return normalizeRelayUrls([...dm, ...write, ...DISCOVERY_RELAYS])
 }

@@ -61,12 +61,13 @@ describe('publishConfiguration', () => {
     const { pubkey } = await account()
     let release!: () => void
     const held = prepareConfiguration(pubkey, 10044, '', () => new Promise<void>((resolve) => (release = resolve)))
-    expect(canApplyConfigurationEvent(pubkey, 10044)).toBe(false)
-    expect(canApplyConfigurationEvent(pubkey, 10050)).toBe(true)
+    const incoming = { created_at: 1, id: 'a'.repeat(64) }
+    expect(await canApplyConfigurationEvent(pubkey, 10044, '', incoming)).toBe(false)
+    expect(await canApplyConfigurationEvent(pubkey, 10050, '', incoming)).toBe(true)
     await vi.waitFor(() => expect(release).toBeTypeOf('function'))
     release()
     await held
-    expect(canApplyConfigurationEvent(pubkey, 10044)).toBe(true)
+    expect(await canApplyConfigurationEvent(pubkey, 10044, '', incoming)).toBe(true)
   })
 })
 

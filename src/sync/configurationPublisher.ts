@@ -10,12 +10,18 @@ import {
   configurationOutbox,
   db,
   getReplaceableEvent,
+  invalidateReplaceableEvent,
+  isNewerEvent,
+  privateListSyncState,
   queueConfigurationEvent,
+  replaceableEvents,
   routingEditRetryDelayMs,
   storeReplaceableEvent,
   type DbExecutor,
 } from '../storage'
 import { configurationPublishRelays } from './accountRelays'
+import { parseRelayListMetadata } from './relayListMetadata'
+import { isRoutingSettingsKind, readRoutingSettingsEdit } from './routingSettings'
 
 export const CONFIGURATION_NOT_REPLACEABLE = 'Only replaceable configuration events can be queued.'
 export const CONFIGURATION_SIGNER_MISMATCH = 'Configuration signer does not match the account.'
@@ -91,9 +97,89 @@ export function prepareConfiguration<T>(accountPubkey: string, kind: number, dTa
   return run
 }
 
-/** False while a preparation of the coordinate is pending: an arriving event must not be applied over it. */
-export function canApplyConfigurationEvent(accountPubkey: string, kind: number, dTag = ''): boolean {
-  return !preparing.has(coordinate(accountPubkey, kind, dTag))
+/** The slot's cached event, read from the table itself (not the memory mirror), in the caller's transaction. */
+async function readCached(accountPubkey: string, kind: number, dTag: string, handle: DbExecutor): Promise<NostrEvent | null> {
+  const row = await handle.select({ event: replaceableEvents.event }).from(replaceableEvents)
+    .where(and(eq(replaceableEvents.pubkey, accountPubkey), eq(replaceableEvents.kind, kind), eq(replaceableEvents.dTag, dTag))).get()
+  return row?.event ?? null
+}
+
+async function readPending(accountPubkey: string, kind: number, dTag: string, handle: DbExecutor, includeStopped = false) {
+  const row = await handle.select().from(configurationOutbox)
+    .where(and(eq(configurationOutbox.accountPubkey, accountPubkey), eq(configurationOutbox.kind, kind), eq(configurationOutbox.dTag, dTag))).get()
+  return row && (includeStopped || !row.stopped) ? row : null
+}
+
+/**
+ * Whether an incoming own event of the slot may replace the local state: not
+ * while the user's own change of it waits (a dirty private list, a preparation,
+ * a routing edit, a queued event) and never over a newer cached event.
+ */
+export async function canApplyConfigurationEvent(
+  accountPubkey: string,
+  kind: number,
+  dTag: string,
+  event: Pick<NostrEvent, 'created_at' | 'id'>,
+  handle: DbExecutor = db,
+): Promise<boolean> {
+  if (kind >= 30000 && kind < 40000) {
+    const state = await handle.select({ dirty: privateListSyncState.dirty }).from(privateListSyncState)
+      .where(and(eq(privateListSyncState.accountPubkey, accountPubkey), eq(privateListSyncState.kind, kind), eq(privateListSyncState.dTag, dTag))).get()
+    if (state?.dirty) return false
+  }
+  if (preparing.has(coordinate(accountPubkey, kind, dTag))) return false
+  const routing = isRoutingSettingsKind(kind)
+  if (routing && (await readRoutingSettingsEdit(accountPubkey, kind, handle))) return false
+  const pending = await readPending(accountPubkey, kind, dTag, handle)
+  if (pending && !(routing && isNewerEvent(event, pending.event))) return false
+  const cached = await readCached(accountPubkey, kind, dTag, handle)
+  return !(cached && isNewerEvent(cached, event))
+}
+
+/**
+ * Queues an already signed configuration event of its author and makes it the
+ * cached copy, in one transaction with the optional step. False, with nothing
+ * written, when a routing edit of another revision, a queued event that is not
+ * older or a newer cached event wins.
+ */
+export async function enqueueConfigurationEvent(
+  event: NostrEvent,
+  step?: (event: NostrEvent, transaction: DbExecutor) => Promise<void>,
+  expectedPreviousId?: string | null,
+  revision?: number,
+): Promise<boolean> {
+  if (!isReplaceableKind(event.kind)) throw new Error(CONFIGURATION_NOT_REPLACEABLE)
+  const accountPubkey = event.pubkey
+  const dTag = dTagOf(event.kind, event.tags)
+  const queued = await db.transaction(async (tx) => {
+    if (isRoutingSettingsKind(event.kind)) {
+      const edit = await readRoutingSettingsEdit(accountPubkey, event.kind, tx)
+      if ((edit?.revision ?? undefined) !== revision) return false
+    }
+    const pending = await readPending(accountPubkey, event.kind, dTag, tx, true)
+    const cached = await readCached(accountPubkey, event.kind, dTag, tx)
+    if (expectedPreviousId !== undefined && (cached?.id ?? null) !== expectedPreviousId) throw new Error(CONFIGURATION_CHANGED)
+    if (pending?.eventId === event.id) return pending.stopped ? false : 'held'
+    if (pending && !isNewerEvent(event, pending.event)) return false
+    if (cached && isNewerEvent(cached, event)) return false
+    const nowMs = Date.now()
+    const previousWriteRelays = event.kind === 10002 && revision !== undefined && cached ? parseRelayListMetadata(cached).write : []
+    await queueConfigurationEvent({ event, nowMs, previousWriteRelays }, tx)
+    await tx.insert(replaceableEvents)
+      .values({ pubkey: accountPubkey, kind: event.kind, dTag, event, relays: [], createdAt: event.created_at, fetchedAt: Math.floor(nowMs / 1000) })
+      .onConflictDoUpdate({
+        target: [replaceableEvents.pubkey, replaceableEvents.kind, replaceableEvents.dTag],
+        set: { event, relays: [], createdAt: event.created_at, fetchedAt: Math.floor(nowMs / 1000) },
+      })
+    if (step) await step(event, tx)
+    return true
+  })
+  if (queued === 'held') return true
+  if (queued) {
+    invalidateReplaceableEvent({ pubkey: accountPubkey, kind: event.kind, dTag })
+    configurationPublisher.wake(accountPubkey)
+  }
+  return queued
 }
 
 export type RoutingChangedListener = (kind: 10002 | 10050 | 10063) => void

@@ -2,6 +2,7 @@ export {
   publishConfiguration,
   prepareConfiguration,
   canApplyConfigurationEvent,
+  enqueueConfigurationEvent,
   configurationPublisher,
   ConfigurationPublisher,
   CONFIGURATION_NOT_REPLACEABLE,
@@ -13,9 +14,40 @@ export {
 export {
   loadAccountDmRelays,
   loadAccountWriteRelays,
+  loadLocalWriteRelays,
+  ACCOUNT_RELAY_LIST_TTL_SECONDS,
   writeRelaysOfRelayList,
   configurationPublishRelays,
   RELAY_LIST_KIND,
   DM_RELAY_LIST_KIND,
 } from './accountRelays'
 export { PROFILE_TTL_SECONDS, fetchProfile, fetchProfiles, fetchCommandDeclarations } from './profileFetcher'
+export {
+  parseRelayListMetadata,
+  fetchReplaceable,
+  resolvePeerOutbox,
+  peerMetaRelays,
+  pickPeerRelays,
+  capDeliveryRelays,
+  applyRelayListMetadataEvent,
+  clearPeerOutboxCache,
+  uniq,
+  ReplaceableFetcher,
+  MAX_PEER_RELAYS,
+  DISCARD_THRESHOLD,
+  PEER_OUTBOX_REFRESH_MS,
+  PEER_OUTBOX_CACHE_MAX_ENTRIES,
+  REPLACEABLE_FETCH_TIMEOUT_MS,
+  RELAY_LIST_METADATA_KIND,
+  type RelayListMetadata,
+  type OutboxEntry,
+  type FetchReplaceableOptions,
+} from './relayListMetadata'
+export {
+  isRoutingSettingsKind,
+  routingSettingsSlot,
+  readRoutingSettingsEdit,
+  saveRoutingSettings,
+  persistRoutingSettingsEvent,
+  INVALID_ROUTING_SETTINGS_EDIT,
+} from './routingSettings'

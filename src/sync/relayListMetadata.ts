@@ -1,0 +1,304 @@
+// Other users' relay lists (kind 10002) and the newest replaceable event of
+// (kind, author) read from relays: many lookups asked together share one REQ
+// per relay and kind, and a peer's list is read from relays at most daily.
+import type { NostrEvent } from '../messaging/model'
+import { DISCOVERY_RELAYS, RelayQueryError, normalizeRelayUrl, relayPool, type RelayReadResult } from '../relay'
+import { db, isNewerEvent, markReplaceableFetched, replaceableEvents, storeReplaceableEvent } from '../storage'
+import { and, eq } from 'drizzle-orm'
+
+export const RELAY_LIST_METADATA_KIND = 10002
+/** At most this many of a peer's write relays are used. */
+export const MAX_PEER_RELAYS = 4
+/** A peer listing more write relays than this has none used. */
+export const DISCARD_THRESHOLD = 10
+export const PEER_OUTBOX_REFRESH_MS = 86_400_000
+export const REPLACEABLE_FETCH_TIMEOUT_MS = 10_000
+
+export interface RelayListMetadata {
+  write: string[]
+  read: string[]
+}
+
+export interface OutboxEntry extends RelayListMetadata {
+  event: NostrEvent | null
+  /** Seconds; 0 without an event. */
+  createdAt: number
+  /** Milliseconds: when the entry was read from relays. */
+  at: number
+}
+
+export interface FetchReplaceableOptions {
+  /** Only a clean end of stored events from one of these relays makes "nothing found" an answer. */
+  confirmedMissRelays?: readonly string[]
+}
+
+export const uniq = <T>(list: readonly T[]): T[] => [...new Set(list)]
+
+function normalizedOrNull(url: string): string | null {
+  try {
+    return normalizeRelayUrl(url)
+  } catch {
+    return null
+  }
+}
+
+/** The write and read relays of a kind 10002's "r" tags: no marker means both; invalid URLs dropped. */
+export function parseRelayListMetadata(event: { tags: string[][] } | null | undefined): RelayListMetadata {
+  const write: string[] = []
+  const read: string[] = []
+  for (const tag of event?.tags ?? []) {
+    if (tag[0] !== 'r' || typeof tag[1] !== 'string' || tag[1] === '') continue
+    const url = normalizedOrNull(tag[1])
+    if (url === null) continue
+    const marker = tag[2]
+    if (marker === undefined || marker === '') {
+      write.push(url)
+      read.push(url)
+    } else if (marker === 'write') write.push(url)
+    else if (marker === 'read') read.push(url)
+  }
+  return { write: uniq(write), read: uniq(read) }
+}
+
+export function pickPeerRelays(writeRelays: readonly string[]): string[] {
+  return writeRelays.length > DISCARD_THRESHOLD ? [] : writeRelays.slice(0, MAX_PEER_RELAYS)
+}
+
+export function capDeliveryRelays(relays: readonly string[]): string[] {
+  return relays.slice(0, MAX_PEER_RELAYS)
+}
+
+// ---- fetching the newest replaceable event ----
+
+interface FetchRequest {
+  relays: string[]
+  kind: number
+  author: string
+  groups: number
+  failures: RelayReadResult[]
+  latest: NostrEvent | null
+  completed: boolean
+  confirmedMissRelays: Set<string> | null
+  resolve: (event: NostrEvent | null) => void
+  reject: (error: unknown) => void
+}
+
+interface FetchGroup {
+  relay: string
+  kind: number
+  authors: Map<string, FetchRequest[]>
+  waiters: FetchRequest[]
+}
+
+// After the current stretch of work and the promise jobs it started, ahead of timers:
+// callers that first await a database read still land in the same batch.
+const afterCurrentWork: (run: () => void) => void =
+  typeof setImmediate === 'function' ? (run) => void setImmediate(run) : (run) => void Promise.resolve().then(run)
+
+export interface ReplaceableFetcherDeps {
+  query: typeof relayPool.query
+}
+
+export class ReplaceableFetcher {
+  private readonly inFlight = new Map<string, Promise<NostrEvent | null>>()
+  private batch: FetchRequest[] = []
+
+  constructor(private readonly deps: ReplaceableFetcherDeps) {}
+
+  fetch(relays: readonly string[], kind: number, author: string, options: FetchReplaceableOptions = {}): Promise<NostrEvent | null> {
+    let normalized: string[]
+    let trusted: string[] | null
+    try {
+      normalized = uniq(relays.map((r) => normalizeRelayUrl(r)))
+      trusted = options.confirmedMissRelays ? uniq(options.confirmedMissRelays.map((r) => normalizeRelayUrl(r))) : null
+    } catch (error) {
+      return Promise.reject(error)
+    }
+    if (normalized.length === 0) return Promise.reject(new RelayQueryError([]))
+    const key = [[...normalized].sort().join('\n'), kind, author, trusted ? [...trusted].sort().join('\n') : 'null'].join('|')
+    const running = this.inFlight.get(key)
+    if (running) return running
+    const promise = new Promise<NostrEvent | null>((resolve, reject) => {
+      if (this.batch.length === 0) afterCurrentWork(() => this.flush())
+      this.batch.push({
+        relays: normalized, kind, author, groups: 0, failures: [], latest: null, completed: false,
+        confirmedMissRelays: trusted ? new Set(trusted) : null, resolve, reject,
+      })
+    })
+    this.inFlight.set(key, promise)
+    const drop = () => {
+      if (this.inFlight.get(key) === promise) this.inFlight.delete(key)
+    }
+    promise.then(drop, drop)
+    return promise
+  }
+
+  private flush(): void {
+    const requests = this.batch
+    this.batch = []
+    const groups = new Map<string, FetchGroup>()
+    for (const request of requests) {
+      for (const relay of request.relays) {
+        const groupKey = `${relay}\n${request.kind}`
+        let group = groups.get(groupKey)
+        if (!group) groups.set(groupKey, (group = { relay, kind: request.kind, authors: new Map(), waiters: [] }))
+        const forAuthor = group.authors.get(request.author)
+        if (forAuthor) forAuthor.push(request)
+        else group.authors.set(request.author, [request])
+        group.waiters.push(request)
+        request.groups += 1
+      }
+    }
+    for (const group of groups.values()) void this.runGroup(group)
+  }
+
+  private offer(group: FetchGroup, event: NostrEvent): void {
+    // The pool checks signatures, not filters: a relay may serve anything.
+    if (event.kind !== group.kind) return
+    for (const request of group.authors.get(event.pubkey) ?? []) {
+      if (request.latest === null || isNewerEvent(event, request.latest)) request.latest = event
+    }
+  }
+
+  private async runGroup(group: FetchGroup): Promise<void> {
+    let results: RelayReadResult[] = []
+    let failed: RelayReadResult[] | null = null
+    try {
+      const events = await this.deps.query({
+        relays: [group.relay],
+        filter: { kinds: [group.kind], authors: [...group.authors.keys()] },
+        timeoutMs: REPLACEABLE_FETCH_TIMEOUT_MS,
+        label: 'replaceable',
+        onEvent: (event) => this.offer(group, event),
+        onComplete: (summary) => {
+          results = summary.relays
+        },
+      })
+      for (const event of events) this.offer(group, event)
+    } catch (error) {
+      failed = error instanceof RelayQueryError ? error.relayResults : []
+    }
+    const clean = results.some((r) => r.status === 'eose' && r.reason === undefined)
+    for (const request of group.waiters) {
+      if (failed) request.failures.push(...failed)
+      else if (!request.confirmedMissRelays || (request.confirmedMissRelays.has(group.relay) && clean)) request.completed = true
+      else request.failures.push(...results)
+      request.groups -= 1
+      if (request.groups > 0) continue
+      if (request.completed || (request.confirmedMissRelays && request.latest)) request.resolve(request.latest)
+      else request.reject(new RelayQueryError(request.failures))
+    }
+  }
+}
+
+const replaceableFetcher = new ReplaceableFetcher({ query: (options) => relayPool.query(options) })
+
+/**
+ * The newest event of (kind, author) on the relays, or null when a relay that
+ * counts answered without one. Fails with RelayQueryError when none did.
+ */
+export function fetchReplaceable(relays: readonly string[], kind: number, author: string, options?: FetchReplaceableOptions): Promise<NostrEvent | null> {
+  return replaceableFetcher.fetch(relays, kind, author, options)
+}
+
+// ---- peers' relay lists ----
+
+/** Peers' lists held in memory, least recently used dropped first. */
+export const PEER_OUTBOX_CACHE_MAX_ENTRIES = 4096
+
+class PeerOutboxCache {
+  private readonly entries = new Map<string, OutboxEntry>()
+  get(pubkey: string): OutboxEntry | undefined {
+    const entry = this.entries.get(pubkey)
+    if (entry) {
+      this.entries.delete(pubkey)
+      this.entries.set(pubkey, entry)
+    }
+    return entry
+  }
+  set(pubkey: string, entry: OutboxEntry): void {
+    this.entries.delete(pubkey)
+    this.entries.set(pubkey, entry)
+    if (this.entries.size > PEER_OUTBOX_CACHE_MAX_ENTRIES) this.entries.delete(this.entries.keys().next().value!)
+  }
+  clear(): void {
+    this.entries.clear()
+  }
+}
+
+const peerCache = new PeerOutboxCache()
+const refreshes = new Map<string, Promise<OutboxEntry>>()
+
+function entryOf(event: NostrEvent | null, at: number): OutboxEntry {
+  const { write, read } = event ? parseRelayListMetadata(event) : { write: [], read: [] }
+  return { write, read, event, createdAt: event?.created_at ?? 0, at }
+}
+
+const isListOf = (event: NostrEvent | null | undefined, pubkey: string): event is NostrEvent =>
+  !!event && event.kind === RELAY_LIST_METADATA_KIND && event.pubkey === pubkey
+
+function refreshPeerOutbox(pubkey: string): Promise<OutboxEntry> {
+  const running = refreshes.get(pubkey)
+  if (running) return running
+  const refresh = (async () => {
+    const found = await fetchReplaceable(DISCOVERY_RELAYS, RELAY_LIST_METADATA_KIND, pubkey)
+    const fetched = isListOf(found, pubkey) ? found : null
+    if (fetched) await storeReplaceableEvent(fetched)
+    else await markReplaceableFetched({ pubkey, kind: RELAY_LIST_METADATA_KIND })
+    const held = peerCache.get(pubkey)?.event ?? null
+    const keep = held !== null && (fetched === null || fetched.created_at <= held.created_at)
+    const entry = entryOf(keep ? held : fetched, Date.now())
+    peerCache.set(pubkey, entry)
+    return entry
+  })()
+  refreshes.set(pubkey, refresh)
+  const drop = () => {
+    if (refreshes.get(pubkey) === refresh) refreshes.delete(pubkey)
+  }
+  refresh.then(drop, drop)
+  return refresh
+}
+
+function refreshInBackground(pubkey: string, entry: OutboxEntry): void {
+  if (Date.now() - entry.at < PEER_OUTBOX_REFRESH_MS) return
+  refreshPeerOutbox(pubkey).catch((error: unknown) => console.warn('[relay-lists] Background refresh of a relay list failed.', error))
+}
+
+/** A user's relay list: from memory, else the cached event, else the discovery relays. */
+export async function resolvePeerOutbox(pubkey: string): Promise<OutboxEntry> {
+  const cached = peerCache.get(pubkey)
+  if (cached) {
+    refreshInBackground(pubkey, cached)
+    return cached
+  }
+  const row = await db.select({ event: replaceableEvents.event, fetchedAt: replaceableEvents.fetchedAt }).from(replaceableEvents)
+    .where(and(eq(replaceableEvents.pubkey, pubkey), eq(replaceableEvents.kind, RELAY_LIST_METADATA_KIND), eq(replaceableEvents.dTag, ''))).get()
+  if (!row) return refreshPeerOutbox(pubkey)
+  const raced = peerCache.get(pubkey)
+  if (raced) return raced
+  const entry = entryOf(isListOf(row.event, pubkey) ? row.event : null, row.fetchedAt * 1000)
+  peerCache.set(pubkey, entry)
+  refreshInBackground(pubkey, entry)
+  return entry
+}
+
+/** A peer's own write relays (at most 4, none when it lists more than 10), then the discovery relays. */
+export async function peerMetaRelays(pubkey: string): Promise<string[]> {
+  const entry = await resolvePeerOutbox(pubkey)
+  return uniq([...pickPeerRelays(entry.write), ...DISCOVERY_RELAYS])
+}
+
+/** Takes a peer's kind 10002 into memory (and the cache, in the background); an older one is ignored. */
+export function applyRelayListMetadataEvent(event: NostrEvent): void {
+  if (event.kind !== RELAY_LIST_METADATA_KIND) return
+  const held = peerCache.get(event.pubkey)
+  if (held && event.created_at < held.createdAt) return
+  const chosen = held?.event && held.createdAt === event.created_at ? held.event : event
+  peerCache.set(event.pubkey, entryOf(chosen, Date.now()))
+  storeReplaceableEvent(chosen).catch((error: unknown) => console.warn('[relay-lists] Could not store a relay list.', error))
+}
+
+/** Forgets peers' lists held in memory (tests, account removal of every account). */
+export function clearPeerOutboxCache(): void {
+  peerCache.clear()
+}
