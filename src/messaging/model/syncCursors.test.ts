@@ -19,6 +19,7 @@ beforeAll(async () => { database = await installTestDatabase() })
 afterAll(async () => { await database.destroy() })
 
 beforeEach(async () => {
+  await database.port.exec('DROP TRIGGER IF EXISTS refuse')
   await database.port.exec(['sync_cursors', 'processed_gift_wraps', 'processed_sync_requests', 'accounts', 'device_preferences'].map((t) => `DELETE FROM ${t};`).join('\n'))
   statements = []
   // Every statement the store sends, so a test can count lookups and writes.
@@ -103,6 +104,35 @@ describe('loading', () => {
     expect(await creating).toEqual({ forwardSince: 300, backwardUntil: 0 })
     expect(store.peekSyncCursor(A)).toBeUndefined()
     expect((await tableRows()).map((r) => r.relay_url)).toEqual([R1, R2])
+  })
+})
+
+describe('database failures', () => {
+  const failing = (event: 'UPDATE' | 'DELETE') =>
+    run(`CREATE TRIGGER refuse BEFORE ${event} ON sync_cursors BEGIN SELECT RAISE(ABORT, 'disk refused'); END`)
+  const stopFailing = () => run('DROP TRIGGER refuse')
+  // The query builder wraps the database error; the refusal is its cause.
+  const refused = (call: Promise<unknown>) => expect(call).rejects.toMatchObject({ cause: { message: expect.stringContaining('disk refused') } })
+
+  it('a failed write reaches the caller and leaves memory as it was', async () => {
+    await storeRows({ url: R1, f: 100, b: 0, pending: SCAN })
+    await store.getSyncCursor(A)
+    await failing('UPDATE')
+    await refused(store.setForwardSince(A, R1, 900))
+    await stopFailing()
+    expect(store.peekSyncCursor(A)).toEqual({ forwardSince: 100, backwardUntil: 0 })
+    expect(await store.getPendingForwardScan(A, R1)).toEqual(JSON.parse(SCAN))
+  })
+
+  it('a failed load reaches every waiting caller, keeps nothing, and the next use loads again', async () => {
+    await storeRows({ url: 'wss://ONE.example', f: 100, b: 0 })
+    await failing('DELETE')
+    const calls = [store.getSyncCursor(A), store.getRelaySyncCursor(A, R1)]
+    for (const call of calls) await refused(call)
+    expect(store.peekSyncCursor(A)).toBeUndefined()
+    await stopFailing()
+    expect(await store.getRelaySyncCursor(A, R1)).toEqual({ forwardSince: 100, backwardUntil: 0 })
+    expect((await tableRows()).map((r) => r.relay_url)).toEqual([R1])
   })
 })
 

@@ -242,14 +242,20 @@ export class SyncCursorStore {
     const state = this.stateOf(account)
     if (state.loaded) return Promise.resolve(state.loaded)
     if (state.loading) return state.loading
-    const loading = this.readCursors(account)
-      .then((loaded) => {
+    // Settled in the same step that fills the record, with no step after it:
+    // a caller arriving once the cursors are loaded cannot run ahead of one
+    // that waited for the load, so writes reach the table in call order.
+    const loading = this.readCursors(account).then(
+      (loaded) => {
         state.loaded = loaded
+        state.loading = undefined
         return loaded
-      })
-      .finally(() => {
-        if (state.loading === loading) state.loading = undefined
-      })
+      },
+      (error: unknown) => {
+        state.loading = undefined
+        throw error
+      },
+    )
     state.loading = loading
     return loading
   }
