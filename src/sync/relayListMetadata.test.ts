@@ -1,0 +1,191 @@
+import { and, eq } from 'drizzle-orm'
+import { finalizeEvent, generateSecretKey, getPublicKey, type NostrEvent } from 'nostr-tools/pure'
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+
+// The discovery relays are a build setting read at load: a scripted relay whose
+// frames the tests count, then a closed port.
+const { discovery } = await vi.hoisted(async () => {
+  const { startScriptedRelay } = await import('../../test/harness/scriptedRelay')
+  const relay = await startScriptedRelay()
+  process.env.VROKVROK_DISCOVERY_RELAYS = [relay.url, 'ws://127.0.0.1:1'].join(',')
+  return { discovery: relay }
+})
+
+import { closedRelayUrl, useScriptedRelay } from '../../test/harness'
+import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
+import { DISCOVERY_RELAYS, RelayQueryError, normalizeRelayUrl, relayPool } from '../relay'
+import { db, replaceableEvents, storeReplaceableEvent } from '../storage'
+import {
+  capDeliveryRelays,
+  fetchReplaceable,
+  parseRelayListMetadata,
+  peerMetaRelays,
+  pickPeerRelays,
+  resolvePeerOutbox,
+} from './relayListMetadata'
+
+let database: InstalledTestDatabase
+beforeEach(async () => {
+  database = await installTestDatabase()
+  discovery.clearEvents()
+  discovery.setFaults({ serveOutsideFilter: false, extraEvents: [] })
+})
+afterEach(async () => {
+  relayPool.destroy()
+  await database.destroy()
+})
+afterAll(() => discovery.stop())
+
+function user() {
+  const secret = generateSecretKey()
+  return { secret, pubkey: getPublicKey(secret) }
+}
+const signed = (secret: Uint8Array, kind: number, createdAt: number, tags: string[][] = [], content = ''): NostrEvent =>
+  finalizeEvent({ kind, content, tags, created_at: createdAt }, secret)
+const relayList = (secret: Uint8Array, createdAt: number, write: string[]) => signed(secret, 10002, createdAt, write.map((url) => ['r', url, 'write']))
+const relays = (n: number) => Array.from({ length: n }, (_, i) => `wss://r${i}.example/`)
+const reqs = (relay = discovery) => relay.traffic.count('received', 'REQ')
+
+describe('parseRelayListMetadata', () => {
+  it.each([
+    ['no marker goes to both lists', [['r', 'wss://a.example/']], { write: ['wss://a.example/'], read: ['wss://a.example/'] }],
+    ['an empty marker goes to both lists', [['r', 'wss://a.example', '']], { write: ['wss://a.example/'], read: ['wss://a.example/'] }],
+    ['write and unmarked spellings of one relay count once each', [['r', 'wss://A.example/', 'write'], ['r', 'wss://a.example/']], { write: ['wss://a.example/'], read: ['wss://a.example/'] }],
+    ['other markers, other tags and invalid URLs are ignored', [['r', 'wss://a.example', 'inbox'], ['relay', 'wss://b.example'], ['r', 'ftp://c.example'], ['r', '']], { write: [], read: [] }],
+    ['read only', [['r', 'wss://a.example', 'read']], { write: [], read: ['wss://a.example/'] }],
+  ])('%s', (_name, tags, expected) => {
+    expect(parseRelayListMetadata({ tags })).toEqual(expected)
+  })
+})
+
+describe('pickPeerRelays and capDeliveryRelays', () => {
+  it.each([
+    [4, relays(4)],
+    [10, relays(4)],
+    [11, []],
+  ])('a peer with %i write relays contributes the right ones', (n, expected) => {
+    expect(pickPeerRelays(relays(n))).toEqual(expected)
+  })
+
+  it('caps any list to its first four entries as given, repeats and spellings included', () => {
+    const list = ['wss://A.example/', 'wss://A.example/', ...relays(11)]
+    expect(capDeliveryRelays(list)).toEqual(['wss://A.example/', 'wss://A.example/', 'wss://r0.example/', 'wss://r1.example/'])
+  })
+})
+
+describe('fetchReplaceable', () => {
+  it('merges one tick of requests into one REQ per relay and kind, each answered with its own author\'s event', async () => {
+    const relay = await useScriptedRelay()
+    const users = Array.from({ length: 20 }, user)
+    relay.addEvents(...users.map((u, i) => relayList(u.secret, 100 + i, [`wss://w${i}.example`])))
+    const before = reqs(relay)
+    const found = await Promise.all(users.map((u) => fetchReplaceable([relay.url], 10002, u.pubkey)))
+    expect(found.map((e) => e?.pubkey)).toEqual(users.map((u) => u.pubkey))
+    expect(reqs(relay) - before).toBe(1)
+    const [, , filter] = relay.traffic.framesOfType('REQ').at(-1)! as [string, string, { kinds: number[]; authors: string[] }]
+    expect(filter.kinds).toEqual([10002])
+    expect(new Set(filter.authors)).toEqual(new Set(users.map((u) => u.pubkey)))
+  })
+
+  it('shares the promise of an identical request in flight, whatever the relay order', async () => {
+    const [a, b] = [await useScriptedRelay(), await useScriptedRelay()]
+    const peer = user()
+    const first = fetchReplaceable([a.url, b.url], 10050, peer.pubkey)
+    expect(fetchReplaceable([b.url + '/', a.url], 10050, peer.pubkey)).toBe(first)
+    expect(await first).toBeNull()
+  })
+
+  it('takes the newest event, then the smaller id, and ignores events of another author or kind served outside the filter', async () => {
+    const relay = await useScriptedRelay({ serveOutsideFilter: true })
+    const peer = user()
+    const stranger = user()
+    const tied = [signed(peer.secret, 10050, 200, [], 'x'), signed(peer.secret, 10050, 200, [], 'y')]
+    relay.addEvents(
+      signed(peer.secret, 10050, 100),
+      ...tied,
+      signed(stranger.secret, 10050, 900),
+      signed(peer.secret, 10002, 900),
+    )
+    const found = await fetchReplaceable([relay.url], 10050, peer.pubkey)
+    expect(found?.id).toBe(tied.map((e) => e.id).sort()[0])
+  })
+
+  it('picks the newest across relays', async () => {
+    const [a, b] = [await useScriptedRelay(), await useScriptedRelay()]
+    const peer = user()
+    a.addEvents(signed(peer.secret, 10050, 100))
+    const newer = signed(peer.secret, 10050, 300)
+    b.addEvents(newer)
+    expect((await fetchReplaceable([a.url, b.url], 10050, peer.pubkey))?.id).toBe(newer.id)
+  })
+
+  it('fails with RelayQueryError when no relay answers, and at once for no relays', async () => {
+    const down = [await closedRelayUrl(), await closedRelayUrl()]
+    await expect(fetchReplaceable(down, 10050, user().pubkey)).rejects.toBeInstanceOf(RelayQueryError)
+    const none = await fetchReplaceable([], 10050, user().pubkey).catch((error: unknown) => error)
+    expect(none).toBeInstanceOf(RelayQueryError)
+    expect((none as RelayQueryError).relayResults).toEqual([])
+  })
+
+  it('fails with the normalisation error of an invalid relay URL', async () => {
+    await expect(fetchReplaceable(['wss://ok.example', 'ftp://bad.example'], 10050, user().pubkey)).rejects.toThrow('Unsupported relay protocol')
+  })
+
+  it('trusts a clean miss only from a relay named for it', async () => {
+    const [a, b] = [await useScriptedRelay(), await useScriptedRelay()]
+    const down = await closedRelayUrl()
+    const peer = user()
+    await expect(fetchReplaceable([b.url, down], 10050, peer.pubkey, { confirmedMissRelays: [a.url] })).rejects.toBeInstanceOf(RelayQueryError)
+    expect(await fetchReplaceable([a.url, down], 10050, peer.pubkey, { confirmedMissRelays: [a.url] })).toBeNull()
+    const event = signed(peer.secret, 10050, 100)
+    b.addEvents(event)
+    expect((await fetchReplaceable([b.url], 10050, peer.pubkey, { confirmedMissRelays: [a.url] }))?.id).toBe(event.id)
+  })
+})
+
+describe('peer relays', () => {
+  const D = DISCOVERY_RELAYS.map(normalizeRelayUrl)
+
+  it.each([
+    [10, relays(4)],
+    [11, []],
+  ])('a peer listing %i write relays gives those picked, then the discovery relays', async (n, picked) => {
+    const peer = user()
+    discovery.addEvents(relayList(peer.secret, 100, relays(n)))
+    expect(await peerMetaRelays(peer.pubkey)).toEqual([...picked, ...D])
+  })
+
+  it('reads a cached list without asking relays, and keeps using memory after', async () => {
+    const peer = user()
+    await storeReplaceableEvent(relayList(peer.secret, 100, ['wss://cached.example/']))
+    const before = reqs()
+    expect(await peerMetaRelays(peer.pubkey)).toEqual(['wss://cached.example/', ...D])
+    expect((await resolvePeerOutbox(peer.pubkey)).write).toEqual(['wss://cached.example/'])
+    expect(reqs()).toBe(before)
+  })
+
+  it('ignores a cached row holding another author\'s event', async () => {
+    const peer = user()
+    const other = user()
+    await storeReplaceableEvent(relayList(other.secret, 100, ['wss://other.example']))
+    await db.update(replaceableEvents).set({ pubkey: peer.pubkey }).where(eq(replaceableEvents.pubkey, other.pubkey))
+    expect(await peerMetaRelays(peer.pubkey)).toEqual(D)
+  })
+
+  it('serves a day-old entry at once and refreshes it in the background', async () => {
+    const peer = user()
+    await storeReplaceableEvent(relayList(peer.secret, 100, ['wss://old.example/']))
+    await db.update(replaceableEvents).set({ fetchedAt: Math.floor(Date.now() / 1000) - 25 * 3600 })
+      .where(and(eq(replaceableEvents.pubkey, peer.pubkey), eq(replaceableEvents.kind, 10002)))
+    discovery.addEvents(relayList(peer.secret, 200, ['wss://new.example/']))
+    expect((await resolvePeerOutbox(peer.pubkey)).write).toEqual(['wss://old.example/'])
+    await vi.waitFor(async () => expect((await resolvePeerOutbox(peer.pubkey)).write).toEqual(['wss://new.example/']))
+  })
+
+  it('records a miss when the discovery relays have no list', async () => {
+    const peer = user()
+    expect(await resolvePeerOutbox(peer.pubkey)).toMatchObject({ write: [], read: [], event: null, createdAt: 0 })
+    const row = await db.select().from(replaceableEvents).where(eq(replaceableEvents.pubkey, peer.pubkey)).get()
+    expect(row).toMatchObject({ kind: 10002, event: null })
+  })
+})
