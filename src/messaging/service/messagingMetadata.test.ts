@@ -4,10 +4,10 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, onTestFinished }
 import { installTestVault, removeVaultHomes } from '../../../test/harness/accountVault'
 import { installTestDatabase, type InstalledTestDatabase } from '../../../test/harness/database'
 import { useScriptedRelay } from '../../../test/harness'
-import { buildSigner, importAccountIdentity } from '../../account'
+import { importAccountIdentity } from '../../account'
 import { ManagedRelayPool, RelayPool, normalizeRelayUrl, verifyEventNativeFirst } from '../../relay'
 import { db, getReplaceableEvent, readRelayList } from '../../storage'
-import { MessagingMetadataResolver, MessagingMetadataUnavailableError, queueInitialDmRelays } from './messagingMetadata'
+import { MessagingMetadataResolver, MessagingMetadataUnavailableError } from './messagingMetadata'
 
 let database: InstalledTestDatabase
 beforeEach(async () => {
@@ -60,16 +60,5 @@ describe('resolveMessagingMetadata', () => {
     const pending = resolverOver(() => [silent.url]).resolve(pubkey, { abort: controller.signal })
     controller.abort()
     await expect(pending).rejects.toThrow('Messaging preparation was cancelled.')
-  })
-})
-
-describe('queueInitialDmRelays', () => {
-  it('refuses an empty list and stores a given one as the routing', async () => {
-    const { pubkey } = await importAccountIdentity(nip19.nsecEncode(generateSecretKey()))
-    const signer = await buildSigner(pubkey)
-    await expect(queueInitialDmRelays({ accountPubkey: pubkey, signer, relays: ['  '] })).rejects.toThrow('At least one relay is required.')
-    const event = await queueInitialDmRelays({ accountPubkey: pubkey, signer, relays: ['relay.example', 'wss://relay.example/'] })
-    expect(event.tags).toEqual([['relay', 'wss://relay.example/']])
-    expect((await readRelayList(pubkey, db)).urls).toEqual(['wss://relay.example/'])
   })
 })

@@ -1,11 +1,10 @@
 // The account's own messaging metadata: its newest relay list (10002), DM
 // relay list (10050) and key announcement (10044), found by widening relay
 // discovery from the cached events and the known relays.
-import type { Signer } from '../../account'
 import type { EventTemplate, NostrEvent } from '../../messaging/model'
 import { DISCOVERY_RELAYS, normalizeRelayUrls, relayPool, RelayQueryError, type RelayReadResult, type SignAuth } from '../../relay'
 import { db, getReplaceableEvents, isNewerEvent, readRelayList, replaceRelayList, storeReplaceableEvent } from '../../storage'
-import { DM_RELAY_LIST_KIND, RELAY_LIST_KIND, loadAccountDmRelays, loadAccountWriteRelays, publishConfiguration, writeRelaysOfRelayList } from '../../sync'
+import { DM_RELAY_LIST_KIND, RELAY_LIST_KIND, loadAccountDmRelays, writeRelaysOfRelayList } from '../../sync'
 import { ENCRYPTION_KEY_ANNOUNCEMENT_KIND, getEncryptionPubkeyFromEvent } from './messagingKeys'
 
 export const MESSAGING_PREPARATION_CANCELLED = 'Messaging preparation was cancelled.'
@@ -141,23 +140,3 @@ export const messagingMetadataResolver = new MessagingMetadataResolver({
 
 export const resolveMessagingMetadata = (accountPubkey: string, options: ResolveMessagingMetadataOptions = {}): Promise<MessagingMetadata> =>
   messagingMetadataResolver.resolve(accountPubkey, options)
-
-export const NO_RELAY_GIVEN = 'At least one relay is required.'
-
-/** Queues the account's first DM relay list and stores it as its routing in the same write. */
-export async function queueInitialDmRelays(args: { accountPubkey: string; signer: Signer; relays: readonly string[] }): Promise<NostrEvent> {
-  const urls = normalizeRelayUrls([...args.relays])
-  if (urls.length === 0) throw new Error(NO_RELAY_GIVEN)
-  return publishConfiguration(
-    args.accountPubkey,
-    args.signer,
-    { kind: DM_RELAY_LIST_KIND, content: '', tags: urls.map((url) => ['relay', url]), created_at: Math.floor(Date.now() / 1000) },
-    (tx, event) => replaceRelayList({ accountPubkey: args.accountPubkey, relayUrls: urls, createdAt: event.created_at }, tx),
-  )
-}
-
-/** Where the account's own key announcement is looked for and sent: DM, write and discovery relays. */
-export async function ownKeyAnnouncementRelays(accountPubkey: string): Promise<string[]> {
-  const [dm, write] = await Promise.all([loadAccountDmRelays(accountPubkey), loadAccountWriteRelays(accountPubkey)])
-  return normalizeRelayUrls([...dm, ...write, ...DISCOVERY_RELAYS])
-}
