@@ -127,6 +127,18 @@ describe('fetchReplaceable', () => {
     expect((none as RelayQueryError).relayResults).toEqual([])
   })
 
+  it.each([
+    ['a socket cut at the REQ', { dropAfterEvents: 0 }],
+    ['a CLOSED', { closeReq: { reason: 'error: down for maintenance' } }],
+  ])('takes %s for no answer, unless another relay found the event', async (_name, faults) => {
+    const [faulty, good] = [await useScriptedRelay(faults), await useScriptedRelay()]
+    const peer = user()
+    await expect(fetchReplaceable([faulty.url], 10050, peer.pubkey)).rejects.toBeInstanceOf(RelayQueryError)
+    const event = signed(peer.secret, 10050, 100)
+    good.addEvents(event)
+    expect((await fetchReplaceable([faulty.url, good.url], 10050, peer.pubkey))?.id).toBe(event.id)
+  })
+
   it('fails with the normalisation error of an invalid relay URL', async () => {
     await expect(fetchReplaceable(['wss://ok.example', 'ftp://bad.example'], 10050, user().pubkey)).rejects.toThrow('Unsupported relay protocol')
   })

@@ -178,14 +178,16 @@ export class ReplaceableFetcher {
     } catch (error) {
       failed = error instanceof RelayQueryError ? error.relayResults : []
     }
+    // The pool reports a dropped socket or a CLOSED as an end with a reason: only
+    // a clean end of stored events says that the relay has nothing more.
     const clean = results.some((r) => r.status === 'eose' && r.reason === undefined)
     for (const request of group.waiters) {
       if (failed) request.failures.push(...failed)
-      else if (!request.confirmedMissRelays || (request.confirmedMissRelays.has(group.relay) && clean)) request.completed = true
+      else if (clean && (!request.confirmedMissRelays || request.confirmedMissRelays.has(group.relay))) request.completed = true
       else request.failures.push(...results)
       request.groups -= 1
       if (request.groups > 0) continue
-      if (request.completed || (request.confirmedMissRelays && request.latest)) request.resolve(request.latest)
+      if (request.completed || request.latest) request.resolve(request.latest)
       else request.reject(new RelayQueryError(request.failures))
     }
   }

@@ -1,0 +1,117 @@
+import { and, eq } from 'drizzle-orm'
+import * as nip19 from 'nostr-tools/nip19'
+import { finalizeEvent, generateSecretKey, type NostrEvent } from 'nostr-tools/pure'
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+
+// The discovery relays are a build setting read at load: a scripted relay whose
+// frames the tests count, then a closed port.
+const { discovery } = await vi.hoisted(async () => {
+  const { startScriptedRelay } = await import('../../test/harness/scriptedRelay')
+  const relay = await startScriptedRelay()
+  process.env.VROKVROK_DISCOVERY_RELAYS = [relay.url, 'ws://127.0.0.1:1'].join(',')
+  return { discovery: relay }
+})
+
+import { installTestVault, removeVaultHomes } from '../../test/harness/accountVault'
+import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
+import { importAccountIdentity } from '../account'
+import { DISCOVERY_RELAYS, relayPool } from '../relay'
+import { db, getReplaceableEvent, replaceableEvents, storeReplaceableEvent } from '../storage'
+import { ACCOUNT_RELAY_LIST_TTL_SECONDS, loadAccountWriteRelays, loadLocalWriteRelays } from './accountRelays'
+import { saveRoutingSettings } from './routingSettings'
+
+let database: InstalledTestDatabase
+beforeEach(async () => {
+  database = await installTestDatabase()
+  await installTestVault()
+  discovery.clearEvents()
+  discovery.setFaults({ serveOutsideFilter: false, dropAfterEvents: null })
+})
+afterEach(async () => {
+  relayPool.destroy()
+  await database.destroy()
+})
+afterAll(async () => {
+  removeVaultHomes()
+  await discovery.stop()
+})
+
+async function own() {
+  const secret = generateSecretKey()
+  const { pubkey } = await importAccountIdentity(nip19.nsecEncode(secret))
+  const sign = (kind: number, createdAt: number, tags: string[][] = []): NostrEvent => finalizeEvent({ kind, content: '', tags, created_at: createdAt }, secret)
+  return { pubkey, sign }
+}
+const reqs = () => discovery.traffic.count('received', 'REQ')
+
+async function ageRow(pubkey: string, seconds: number) {
+  await db.update(replaceableEvents).set({ fetchedAt: Math.floor(Date.now() / 1000) - seconds })
+    .where(and(eq(replaceableEvents.pubkey, pubkey), eq(replaceableEvents.kind, 10002)))
+}
+
+describe('loadLocalWriteRelays', () => {
+  it('answers a pending edit, else the cached list\'s write relays, else the discovery relays, never asking relays', async () => {
+    const me = await own()
+    const before = reqs()
+    expect(await loadLocalWriteRelays(me.pubkey)).toEqual([...DISCOVERY_RELAYS])
+    await storeReplaceableEvent(me.sign(10002, 100, [['r', 'wss://both.example'], ['r', 'wss://read.example', 'read'], ['r', 'wss://write.example', 'write']]))
+    expect(await loadLocalWriteRelays(me.pubkey)).toEqual(['wss://both.example/', 'wss://write.example/'])
+    await saveRoutingSettings(me.pubkey, 10002, ['wss://edit.example'])
+    expect(await loadLocalWriteRelays(me.pubkey)).toEqual(['wss://edit.example/'])
+    expect(reqs()).toBe(before)
+  })
+})
+
+describe('loadAccountWriteRelays', () => {
+  it('reads a missing relay list from the discovery relays and keeps it', async () => {
+    const me = await own()
+    const found = me.sign(10002, 100, [['r', 'wss://found.example', 'write']])
+    discovery.addEvents(found)
+    const before = reqs()
+    expect(await loadAccountWriteRelays(me.pubkey)).toEqual(['wss://found.example/'])
+    expect(reqs()).toBe(before + 1)
+    expect((await getReplaceableEvent({ pubkey: me.pubkey, kind: 10002 }))?.id).toBe(found.id)
+    expect(await loadAccountWriteRelays(me.pubkey)).toEqual(['wss://found.example/'])
+    expect(reqs()).toBe(before + 1)
+  })
+
+  it.each([
+    ['a fresh cached list is used as it is', ACCOUNT_RELAY_LIST_TTL_SECONDS - 60, 0, ['wss://cached.example/']],
+    ['a day-old cached list is read again', ACCOUNT_RELAY_LIST_TTL_SECONDS, 1, ['wss://newer.example/']],
+  ])('%s', async (_name, age, asked, expected) => {
+    const me = await own()
+    await storeReplaceableEvent(me.sign(10002, 100, [['r', 'wss://cached.example']]))
+    await ageRow(me.pubkey, age)
+    discovery.addEvents(me.sign(10002, 200, [['r', 'wss://newer.example']]))
+    const before = reqs()
+    expect(await loadAccountWriteRelays(me.pubkey)).toEqual(expected)
+    expect(reqs() - before).toBe(asked)
+  })
+
+  it('uses no list of another author or kind that a relay serves outside the filter', async () => {
+    const me = await own()
+    const other = await own()
+    discovery.setFaults({ serveOutsideFilter: true })
+    discovery.addEvents(other.sign(10002, 100, [['r', 'wss://other.example']]), me.sign(10050, 100, [['r', 'wss://dm.example']]))
+    expect(await loadAccountWriteRelays(me.pubkey)).toEqual([...DISCOVERY_RELAYS])
+  })
+
+  it('answers from the device when the discovery relays fail, logging the failure', async () => {
+    const me = await own()
+    await storeReplaceableEvent(me.sign(10002, 100, [['r', 'wss://cached.example']]))
+    await ageRow(me.pubkey, 2 * ACCOUNT_RELAY_LIST_TTL_SECONDS)
+    discovery.setFaults({ dropAfterEvents: 0 })
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    expect(await loadAccountWriteRelays(me.pubkey)).toEqual(['wss://cached.example/'])
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('relay list'), expect.objectContaining({ name: 'RelayQueryError' }))
+    warn.mockRestore()
+  })
+
+  it('answers a pending edit without asking relays', async () => {
+    const me = await own()
+    await saveRoutingSettings(me.pubkey, 10002, ['wss://edit.example'])
+    const before = reqs()
+    expect(await loadAccountWriteRelays(me.pubkey)).toEqual(['wss://edit.example/'])
+    expect(reqs()).toBe(before)
+  })
+})
