@@ -144,10 +144,10 @@ describe('canApplyConfigurationEvent', () => {
 
   it('allows the event that is already cached, and refuses an equal-time one with a larger id', async () => {
     const me = await own()
-    const [a, b] = [me.sign(10044, 100, [], 'a'), me.sign(10044, 100, [], 'b')].sort((x, y) => (x.id < y.id ? -1 : 1))
+    const [a, b] = [me.sign(10044, 100, [], 'a'), me.sign(10044, 100, [], 'b')].sort((x, y) => (x.id < y.id ? -1 : 1)) as [NostrEvent, NostrEvent]
     await storeReplaceableEvent(a)
     expect(await canApplyConfigurationEvent(me.pubkey, 10044, '', a)).toBe(true)
-    expect(await canApplyConfigurationEvent(me.pubkey, 10044, '', b!)).toBe(false)
+    expect(await canApplyConfigurationEvent(me.pubkey, 10044, '', b)).toBe(false)
   })
 })
 
