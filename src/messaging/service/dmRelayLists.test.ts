@@ -31,6 +31,7 @@ import {
 } from './dmRelayLists'
 
 let database: InstalledTestDatabase
+const made: DmRelayLists[] = []
 beforeEach(async () => {
   database = await installTestDatabase()
   await installTestVault()
@@ -39,6 +40,7 @@ beforeEach(async () => {
 })
 afterEach(async () => {
   vi.restoreAllMocks()
+  await Promise.all(made.splice(0).map((lists) => lists.whenIdle()))
   await database.destroy()
 })
 afterAll(async () => {
@@ -61,7 +63,9 @@ function list(secret: Uint8Array, createdAt: number, relays: string[], kind = 10
 /** A cache on a clock the test moves. */
 function listsOnClock() {
   const clock = { shift: 0 }
-  return { clock, lists: new DmRelayLists({ now: () => Date.now() + clock.shift }) }
+  const lists = new DmRelayLists({ now: () => Date.now() + clock.shift })
+  made.push(lists)
+  return { clock, lists }
 }
 
 const reqs = () => discovery.traffic.count('received', 'REQ')
@@ -122,6 +126,22 @@ describe('fetchDmRelays and getKnownDmRelays', () => {
     discovery.addEvents(list(peer.secret, 100, ['wss://older.example']))
     expect(await lists.fetchDmRelays({ pubkey: peer.pubkey, force: true })).toEqual(['wss://newer.example/'])
     expect(await lists.getKnownDmRelays(peer.pubkey)).toEqual(['wss://newer.example/'])
+  })
+
+  it('holds at most its bound in memory, dropping the least recently used', async () => {
+    const lists = new DmRelayLists({ maxEntries: 2 })
+    made.push(lists)
+    const [a, b, c] = [user(), user(), user()]
+    lists.applyDmRelayListEvent(list(a.secret, 200, ['wss://a2.example']))
+    lists.applyDmRelayListEvent(list(b.secret, 200, ['wss://b2.example']))
+    expect(await lists.getKnownDmRelays(a.pubkey)).toEqual(['wss://a2.example/'])
+    lists.applyDmRelayListEvent(list(c.secret, 200, ['wss://c.example']))
+    expect(lists.memorySize).toBe(2)
+    // a was used last and keeps its newer list; b was dropped, so an older list of b is taken.
+    lists.applyDmRelayListEvent(list(a.secret, 100, ['wss://a1.example']))
+    lists.applyDmRelayListEvent(list(b.secret, 100, ['wss://b1.example']))
+    expect(await lists.getKnownDmRelays(a.pubkey)).toEqual(['wss://a2.example/'])
+    expect(await lists.getKnownDmRelays(b.pubkey)).toEqual(['wss://b1.example/'])
   })
 
   it('ignores events of another author or kind that a relay serves outside the filter', async () => {

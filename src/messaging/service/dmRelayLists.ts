@@ -124,6 +124,7 @@ export interface DmRelayListsDeps {
 export class DmRelayLists {
   private readonly memory: DmRelayMemoryCache
   private readonly now: () => number
+  private readonly backgroundWrites = new Set<Promise<void>>()
   // Reads of the stored rows asked for in one turn go out as one statement, so
   // that many lookups issued together reach the relay step together and share
   // their relay requests.
@@ -132,6 +133,11 @@ export class DmRelayLists {
   constructor(deps: DmRelayListsDeps = {}) {
     this.now = deps.now ?? Date.now
     this.memory = new DmRelayMemoryCache(deps.maxEntries ?? DM_RELAY_CACHE_MAX_ENTRIES)
+  }
+
+  /** Resolves when the cache writes started by `applyDmRelayListEvent` have ended. */
+  async whenIdle(): Promise<void> {
+    while (this.backgroundWrites.size > 0) await Promise.all([...this.backgroundWrites])
   }
 
   get memorySize(): number {
@@ -233,7 +239,12 @@ export class DmRelayLists {
       console.warn(`[dm] Dropped a DM relay list of ${event.pubkey} whose signature does not verify.`)
       return
     }
-    storeReplaceableEvent(event, {}).catch((error: unknown) => console.warn('[dm] Could not store a DM relay list met elsewhere.', error))
+    const write = storeReplaceableEvent(event, {}).then(
+      () => undefined,
+      (error: unknown) => console.warn('[dm] Could not store a DM relay list met elsewhere.', error),
+    )
+    this.backgroundWrites.add(write)
+    void write.finally(() => this.backgroundWrites.delete(write))
     const known = this.memory.get(event.pubkey)
     if (known && known.createdAt >= event.created_at) return
     const relays = parseRelayTags(event)
