@@ -7,7 +7,7 @@ import { installTestDatabase, type InstalledTestDatabase } from '../../test/harn
 import { useScriptedRelay, useTestRelay } from '../../test/harness'
 import { buildSigner, importAccountIdentity } from '../account'
 import { relayPool } from '../relay'
-import { configurationOutbox, db, getReplaceableEvent, privateListSyncState, relayLists, replaceRelayList, replaceableEvents, storeReplaceableEvent, type DbExecutor } from '../storage'
+import { INVALID_REPLACEABLE_EVENT, configurationOutbox, db, getReplaceableEvent, privateListSyncState, relayLists, replaceRelayList, replaceableEvents, storeReplaceableEvent, type DbExecutor } from '../storage'
 import {
   CONFIGURATION_CHANGED,
   CONFIGURATION_NOT_REPLACEABLE,
@@ -204,10 +204,11 @@ describe('enqueueConfigurationEvent', () => {
     ['a kind that is not replaceable', 1, undefined, CONFIGURATION_NOT_REPLACEABLE],
     ['an expected empty cache that holds an event', 10044, null, CONFIGURATION_CHANGED],
     ['an expected previous id that is not the cached one', 10044, 'f'.repeat(64), CONFIGURATION_CHANGED],
-  ])('fails for %s', async (_name, kind, expected, message) => {
+    ['an event whose signature does not verify', 10044, undefined, INVALID_REPLACEABLE_EVENT, (e: NostrEvent) => JSON.parse(JSON.stringify({ ...e, content: 'changed' })) as NostrEvent],
+  ])('fails for %s', async (_name, kind, expected, message, tamper = (e: NostrEvent) => e) => {
     const me = await own()
     await storeReplaceableEvent(me.sign(10044, 50))
-    await expect(enqueueConfigurationEvent(me.sign(kind, 100), undefined, expected)).rejects.toThrow(message)
+    await expect(enqueueConfigurationEvent(tamper(me.sign(kind, 100)), undefined, expected)).rejects.toThrow(message)
     expect(await outboxRows()).toEqual([])
   })
 })
