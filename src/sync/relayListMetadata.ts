@@ -92,8 +92,21 @@ interface FetchGroup {
 
 // After the current stretch of work and the promise jobs it started, ahead of timers:
 // callers that first await a database read still land in the same batch.
-const afterCurrentWork: (run: () => void) => void =
-  typeof setImmediate === 'function' ? (run) => void setImmediate(run) : (run) => void Promise.resolve().then(run)
+// setImmediate in Node; a message-port task in the page, which runs ahead of clamped timers.
+function afterCurrentWork(run: () => void): void {
+  if (typeof setImmediate === 'function') {
+    setImmediate(run)
+  } else if (typeof MessageChannel === 'function') {
+    const channel = new MessageChannel()
+    channel.port1.onmessage = () => {
+      channel.port1.close()
+      run()
+    }
+    channel.port2.postMessage(null)
+  } else {
+    setTimeout(run, 0)
+  }
+}
 
 export interface ReplaceableFetcherDeps {
   query: typeof relayPool.query
