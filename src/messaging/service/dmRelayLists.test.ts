@@ -36,7 +36,7 @@ beforeEach(async () => {
   database = await installTestDatabase()
   await installTestVault()
   discovery.clearEvents()
-  discovery.setFaults({ serveOutsideFilter: false })
+  discovery.setFaults({ serveOutsideFilter: false, closeReq: null })
 })
 afterEach(async () => {
   vi.restoreAllMocks()
@@ -237,6 +237,14 @@ describe('writing the account\'s lists', () => {
 
 // Last: the discovery relay stays down after it.
 describe('every relay down', () => {
+  it('a relay that closes the request is not an answer: nothing is recorded', async () => {
+    const peer = user()
+    const { lists } = listsOnClock()
+    discovery.setFaults({ closeReq: { reason: 'error: shutting down' } })
+    await expect(lists.fetchDmRelays({ pubkey: peer.pubkey })).rejects.toBeInstanceOf(RelayQueryError)
+    expect(await storedRow(peer.pubkey)).toBeUndefined()
+  })
+
   it('fails with RelayQueryError when every relay is down, records nothing, and asks again next time', async () => {
     const peer = user()
     const { lists } = listsOnClock()
