@@ -47,6 +47,8 @@ export {
   getReplaceableEvents,
   getReplaceableEventRecords,
   storeReplaceableEvent,
+  storeReplaceableEvents,
+  storeReplaceableEventSoon,
   markReplaceableFetched,
   reconcileReplaceableEventCollection,
   invalidateReplaceableEvent,

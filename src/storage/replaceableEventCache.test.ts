@@ -137,6 +137,49 @@ describe('storing', () => {
     expect(flat).toContain('new')
   })
 
+  it('a batch refuses its forged event as a single store would and stores the others', async () => {
+    const { cache } = makeCache()
+    const real = sign(alice, 10050, 100, [['relay', 'wss://mine/']])
+    await cache.storeReplaceableEvent(real)
+    const forged = { ...JSON.parse(JSON.stringify(real)), created_at: 200, tags: [['relay', 'wss://attacker/']] } as NostrEvent
+    const bobs = sign(bob, 10050, 100)
+    const results = await cache.storeReplaceableEvents([{ event: forged }, { event: bobs, relays: ['wss://b/'] }])
+    expect(results[0]).toBeInstanceOf(Error)
+    expect((results[0] as Error).message).toBe(INVALID_REPLACEABLE_EVENT)
+    expect(results[1]).toBe(true)
+    expect(await cache.getReplaceableEventRecords([{ pubkey: A, kind: 10050 }, { pubkey: B, kind: 10050 }], { fresh: true })).toEqual(
+      plain([{ event: real, relays: [] }, { event: bobs, relays: ['wss://b/'] }]),
+    )
+    // Gathered in one turn: each caller gets its own outcome.
+    const other = sign(alice, 0, 5)
+    const [refused, stored] = await Promise.allSettled([cache.storeReplaceableEventSoon(forged), cache.storeReplaceableEventSoon(other)])
+    expect(refused.status).toBe('rejected')
+    expect(stored).toEqual({ status: 'fulfilled', value: true })
+  })
+
+  it('two events of one key in one batch keep the newer, answering as two single stores in a row', async () => {
+    const { cache } = makeCache()
+    const older = sign(alice, 10002, 100)
+    const newer = sign(alice, 10002, 200)
+    expect(await cache.storeReplaceableEvents([{ event: newer, relays: ['wss://a/'] }, { event: older, relays: ['wss://x/'] }])).toEqual([true, false])
+    expect(await cache.getReplaceableEventRecords([{ pubkey: A, kind: 10002 }], { fresh: true })).toEqual(plain([{ event: newer, relays: ['wss://a/'] }]))
+    await database.port.exec('DELETE FROM replaceable_events')
+    cache.invalidateReplaceableEvents()
+    expect(await cache.storeReplaceableEvents([{ event: older, relays: ['wss://x/'] }, { event: newer, relays: ['wss://a/'] }])).toEqual([true, true])
+    expect(await cache.getReplaceableEventRecords([{ pubkey: A, kind: 10002 }], { fresh: true })).toEqual(plain([{ event: newer, relays: ['wss://a/'] }]))
+    // The same event twice merges its relays; an older one over a stored newer is kept out but confirms the key.
+    const { cache: later, setNow } = makeCache()
+    setNow(NOW + 10)
+    const bobs = sign(bob, 10002, 50)
+    expect(
+      await later.storeReplaceableEvents([{ event: newer, relays: ['wss://b/'] }, { event: newer, relays: ['wss://c/'] }, { event: bobs }]),
+    ).toEqual([false, false, true])
+    expect(await later.getReplaceableEventRecords([{ pubkey: A, kind: 10002 }], { fresh: true })).toEqual(
+      plain([{ event: newer, relays: ['wss://a/', 'wss://b/', 'wss://c/'] }]),
+    )
+    expect(await fetchedAt(A, 10002)).toEqual([NOW + 10])
+  })
+
   it('a failed write drops the key from the mirror', async () => {
     const { cache } = makeCache()
     const event = sign(alice, 0, 1)

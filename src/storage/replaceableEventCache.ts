@@ -18,6 +18,7 @@ import {
   replaceableDTag,
   replaceableEvents,
   upsertReplaceableEventRow,
+  upsertReplaceableEventRows,
 } from './schema/replaceable_events'
 
 export const REPLACEABLE_DEFAULT_TTL_SECONDS = 86400
@@ -26,6 +27,8 @@ export const REPLACEABLE_MIRROR_MAX_ENTRIES = 4096
 export const REPLACEABLE_MIRROR_MAX_BYTES = 16777216
 const READ_BATCH_KEYS = 128
 const COLLECTION_BATCH = 64
+// Seven bound values a row: well under SQLite's limit on one statement's variables.
+const STORE_BATCH = 64
 const EMOJI_PACK_KIND = 30030
 
 export const REPLACEABLE_SNAPSHOT_SCOPE_MISMATCH = 'Replaceable snapshot scope mismatch'
@@ -152,6 +155,13 @@ export class ReplaceableEventCache {
   private readonly now: () => number
   private verify: (event: NostrEvent) => boolean
   private relayQuery: ReplaceableRelayQuery | null = null
+  private pendingStores: Array<{
+    event: NostrEvent
+    relays?: readonly string[]
+    confirmed?: boolean
+    resolve(stored: boolean): void
+    reject(error: unknown): void
+  }> | null = null
 
   constructor(deps: ReplaceableEventCacheDeps = {}) {
     this.db = () => deps.db ?? db
@@ -283,6 +293,100 @@ export class ReplaceableEventCache {
     this.mirror.delete(text)
     await this.loadRecord(key, executor)
     return false
+  }
+
+  /**
+   * Many stores in one transaction, each decided as `storeReplaceableEvent` decides it:
+   * per item, whether it was stored as new, or the error a single store would throw
+   * (an event that does not verify is refused, the others are stored).
+   */
+  async storeReplaceableEvents(
+    items: ReadonlyArray<{ event: NostrEvent; relays?: readonly string[]; confirmed?: boolean }>,
+    executor: DbExecutor = this.db(),
+  ): Promise<Array<boolean | Error>> {
+    const results: Array<boolean | Error> = items.map((item) => (this.verified(item.event) ? false : new Error(INVALID_REPLACEABLE_EVENT)))
+    const accepted = items.flatMap((item, i) => (results[i] === false ? [{ ...item, index: i, key: eventKey(item.event) }] : []))
+    if (accepted.length === 0) return results
+    const texts = [...new Set(accepted.map((item) => keyText(item.key)))]
+    try {
+      await executor.transaction(async (tx) => {
+        const records = await this.loadRecords(accepted.map((item) => item.key), false, tx)
+        // The first event of each key goes in one statement per confirmation mode; a later one of the
+        // same key is decided against the row as it is then, like a single store after another.
+        const seen = new Set<string>()
+        const later: typeof accepted = []
+        const groups = new Map<boolean, Array<{ index: number; event: NostrEvent; relays: string[]; isNew: boolean }>>()
+        for (const item of accepted) {
+          const text = keyText(item.key)
+          if (seen.has(text)) {
+            later.push(item)
+            continue
+          }
+          seen.add(text)
+          const record = records.get(text)
+          const stored = record?.event ?? null
+          const relays = boundedEventRelays(item.relays)
+          const isNew = !stored || isNewerEvent(item.event, stored)
+          // The stored event is this one or newer: keep it, touch the row (put it back if it has gone meanwhile).
+          const row = isNew
+            ? { index: item.index, event: item.event, relays, isNew }
+            : { index: item.index, event: stored, relays: stored.id === item.event.id ? relays : record!.relays, isNew }
+          const confirmed = item.confirmed !== false
+          let group = groups.get(confirmed)
+          if (!group) groups.set(confirmed, (group = []))
+          group.push(row)
+        }
+        for (const [confirmed, rows] of groups) {
+          const confirmedAt = confirmed ? this.now() : null
+          for (let i = 0; i < rows.length; i += STORE_BATCH) {
+            const chunk = rows.slice(i, i + STORE_BATCH)
+            const held = await upsertReplaceableEventRows(chunk.map((r) => r.event), chunk.map((r) => r.relays), confirmedAt, tx)
+            chunk.forEach((r, j) => {
+              results[r.index] = r.isNew && held[j] === r.event.id
+            })
+          }
+        }
+        for (const text of texts) this.mirror.delete(text)
+        for (const item of later) results[item.index] = await this.storeChecked(item.event, item.key, boundedEventRelays(item.relays), item.confirmed !== false, tx)
+        if (accepted.some((item) => item.event.kind === EMOJI_PACK_KIND)) await this.pruneEmojiPacks(tx)
+        for (const text of texts) this.mirror.delete(text)
+        await this.loadRecords(accepted.map((item) => item.key), false, tx)
+      })
+    } catch (error) {
+      // A failed write leaves the keys out of the mirror, so the next reads go to the table.
+      for (const text of texts) this.mirror.delete(text)
+      throw error
+    }
+    return results
+  }
+
+  /**
+   * One store, gathered with the others asked for in the same turn into one
+   * `storeReplaceableEvents`: one transaction instead of a few statements each.
+   */
+  storeReplaceableEventSoon(event: NostrEvent, options: { relays?: readonly string[]; confirmed?: boolean } = {}): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      if (!this.pendingStores) {
+        this.pendingStores = []
+        queueMicrotask(() => void this.flushStores())
+      }
+      this.pendingStores.push({ event, relays: options.relays, confirmed: options.confirmed, resolve, reject })
+    })
+  }
+
+  private async flushStores(): Promise<void> {
+    const batch = this.pendingStores!
+    this.pendingStores = null
+    try {
+      const results = await this.storeReplaceableEvents(batch)
+      batch.forEach((item, i) => {
+        const result = results[i]!
+        if (result instanceof Error) item.reject(result)
+        else item.resolve(result)
+      })
+    } catch (error) {
+      for (const item of batch) item.reject(error)
+    }
   }
 
   /** Relays were asked for the key now: a confirmed miss, or a stored event that stays. */
@@ -487,6 +591,12 @@ export const getReplaceableEventRecords = (keys: readonly ReplaceableKey[], opti
   replaceableEventCache.getReplaceableEventRecords(keys, options, executor)
 export const storeReplaceableEvent = (event: NostrEvent, options?: { relays?: readonly string[]; confirmed?: boolean }, executor?: DbExecutor) =>
   replaceableEventCache.storeReplaceableEvent(event, options, executor)
+export const storeReplaceableEvents = (
+  items: ReadonlyArray<{ event: NostrEvent; relays?: readonly string[]; confirmed?: boolean }>,
+  executor?: DbExecutor,
+) => replaceableEventCache.storeReplaceableEvents(items, executor)
+export const storeReplaceableEventSoon = (event: NostrEvent, options?: { relays?: readonly string[]; confirmed?: boolean }) =>
+  replaceableEventCache.storeReplaceableEventSoon(event, options)
 export const markReplaceableFetched = (key: ReplaceableKey, executor?: DbExecutor) => replaceableEventCache.markReplaceableFetched(key, executor)
 export const reconcileReplaceableEventCollection = (pubkey: string, kind: number, events: readonly NostrEvent[], executor?: DbExecutor) =>
   replaceableEventCache.reconcileReplaceableEventCollection(pubkey, kind, events, executor)

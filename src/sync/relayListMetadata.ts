@@ -3,8 +3,8 @@
 // per relay and kind, and a peer's list is read from relays at most daily.
 import type { NostrEvent } from '../messaging/model'
 import { DISCOVERY_RELAYS, RelayQueryError, normalizeRelayUrl, relayPool, type RelayReadResult } from '../relay'
-import { db, isNewerEvent, markReplaceableFetched, replaceableEvents, storeReplaceableEvent } from '../storage'
-import { and, eq } from 'drizzle-orm'
+import { db, isNewerEvent, markReplaceableFetched, replaceableEvents, storeReplaceableEvent, storeReplaceableEventSoon } from '../storage'
+import { and, eq, inArray } from 'drizzle-orm'
 
 export const RELAY_LIST_METADATA_KIND = 10002
 /** At most this many of a peer's write relays are used. */
@@ -258,7 +258,7 @@ function refreshPeerOutbox(pubkey: string): Promise<OutboxEntry> {
   const refresh = (async () => {
     const found = await fetchReplaceable(DISCOVERY_RELAYS, RELAY_LIST_METADATA_KIND, pubkey)
     const fetched = isListOf(found, pubkey) ? found : null
-    if (fetched) await storeReplaceableEvent(fetched)
+    if (fetched) await storeReplaceableEventSoon(fetched)
     else await markReplaceableFetched({ pubkey, kind: RELAY_LIST_METADATA_KIND })
     const held = peerCache.get(pubkey)?.event ?? null
     const keep = held !== null && (fetched === null || fetched.created_at <= held.created_at)
@@ -279,6 +279,46 @@ function refreshInBackground(pubkey: string, entry: OutboxEntry): void {
   refreshPeerOutbox(pubkey).catch((error: unknown) => console.warn('[relay-lists] Background refresh of a relay list failed.', error))
 }
 
+interface StoredListRow {
+  event: NostrEvent | null
+  /** Seconds. */
+  fetchedAt: number
+}
+
+const STORED_READ_BATCH = 500
+// Row reads asked for in one turn go out as one statement: each costs a bridge round trip in the page.
+let pendingReads: Map<string, Array<{ resolve(row: StoredListRow | null): void; reject(error: unknown): void }>> | null = null
+
+function readStoredList(pubkey: string): Promise<StoredListRow | null> {
+  return new Promise((resolve, reject) => {
+    if (!pendingReads) {
+      pendingReads = new Map()
+      queueMicrotask(() => void flushStoredReads())
+    }
+    const waiting = pendingReads.get(pubkey)
+    if (waiting) waiting.push({ resolve, reject })
+    else pendingReads.set(pubkey, [{ resolve, reject }])
+  })
+}
+
+async function flushStoredReads(): Promise<void> {
+  const batch = pendingReads!
+  pendingReads = null
+  const pubkeys = [...batch.keys()]
+  try {
+    const found = new Map<string, StoredListRow>()
+    const t = replaceableEvents
+    for (let i = 0; i < pubkeys.length; i += STORED_READ_BATCH) {
+      const rows = await db.select({ pubkey: t.pubkey, event: t.event, fetchedAt: t.fetchedAt }).from(t)
+        .where(and(inArray(t.pubkey, pubkeys.slice(i, i + STORED_READ_BATCH)), eq(t.kind, RELAY_LIST_METADATA_KIND), eq(t.dTag, '')))
+      for (const row of rows) found.set(row.pubkey, { event: row.event ?? null, fetchedAt: row.fetchedAt })
+    }
+    for (const [pubkey, waiting] of batch) for (const w of waiting) w.resolve(found.get(pubkey) ?? null)
+  } catch (error) {
+    for (const waiting of batch.values()) for (const w of waiting) w.reject(error)
+  }
+}
+
 /** A user's relay list: from memory, else the cached event, else the discovery relays. */
 export async function resolvePeerOutbox(pubkey: string): Promise<OutboxEntry> {
   const cached = peerCache.get(pubkey)
@@ -286,8 +326,7 @@ export async function resolvePeerOutbox(pubkey: string): Promise<OutboxEntry> {
     refreshInBackground(pubkey, cached)
     return cached
   }
-  const row = await db.select({ event: replaceableEvents.event, fetchedAt: replaceableEvents.fetchedAt }).from(replaceableEvents)
-    .where(and(eq(replaceableEvents.pubkey, pubkey), eq(replaceableEvents.kind, RELAY_LIST_METADATA_KIND), eq(replaceableEvents.dTag, ''))).get()
+  const row = await readStoredList(pubkey)
   if (!row) return refreshPeerOutbox(pubkey)
   const raced = peerCache.get(pubkey)
   if (raced) return raced

@@ -15,6 +15,7 @@ import {
   readRelayList,
   replaceableEvents,
   storeReplaceableEvent,
+  storeReplaceableEventSoon,
   REPLACEABLE_DEFAULT_TTL_SECONDS,
 } from '../../storage'
 import {
@@ -226,7 +227,7 @@ export class DmRelayLists {
       await markReplaceableFetched({ pubkey, kind: DM_RELAY_LIST_KIND })
       return []
     }
-    await storeReplaceableEvent(event, {})
+    await storeReplaceableEventSoon(event, {})
     const parsed = parseRelayTags(event)
     if (parsed.length === 0) return parsed
     return [...this.remember(pubkey, { relays: parsed, createdAt: event.created_at, at: this.now() }, true).relays]

@@ -69,21 +69,36 @@ export async function upsertReplaceableEventRow(
   args: { event: NostrEvent; relays: string[]; confirmedAt: number | null },
   executor: DbExecutor,
 ): Promise<boolean> {
-  const { event } = args
+  const [held] = await upsertReplaceableEventRows([args.event], [args.relays], args.confirmedAt, executor)
+  return held === args.event.id
+}
+
+/**
+ * `upsertReplaceableEventRow` for many events of distinct coordinates in one
+ * statement (each row is decided against its stored row as a single upsert is).
+ * Returns, per event in order, the id the row holds afterwards.
+ */
+export async function upsertReplaceableEventRows(
+  events: readonly NostrEvent[],
+  relays: ReadonlyArray<readonly string[]>,
+  confirmedAt: number | null,
+  executor: DbExecutor,
+): Promise<Array<string | null>> {
+  if (events.length === 0) return []
   const t = replaceableEvents
   const replaces = sql`(${t.createdAt} IS NULL OR ${t.createdAt} < excluded.created_at
     OR (${t.createdAt} = excluded.created_at AND json_extract(${t.event}, '$.id') >= json_extract(excluded.event, '$.id')))`
   const sameEvent = sql`json_extract(${t.event}, '$.id') = json_extract(excluded.event, '$.id')`
   const rows = await executor.insert(t)
-    .values({
+    .values(events.map((event, i) => ({
       pubkey: event.pubkey,
       kind: event.kind,
       dTag: replaceableDTag(event.kind, event.tags),
       event,
-      relays: boundedEventRelays(args.relays),
+      relays: boundedEventRelays(relays[i]),
       createdAt: event.created_at,
-      fetchedAt: args.confirmedAt ?? 0,
-    })
+      fetchedAt: confirmedAt ?? 0,
+    })))
     .onConflictDoUpdate({
       target: [t.pubkey, t.kind, t.dTag],
       set: {
@@ -93,11 +108,13 @@ export async function upsertReplaceableEventRow(
           ELSE ${t.relays} END`,
         event: sql`CASE WHEN ${replaces} THEN excluded.event ELSE ${t.event} END`,
         createdAt: sql`CASE WHEN ${replaces} THEN excluded.created_at ELSE ${t.createdAt} END`,
-        fetchedAt: args.confirmedAt === null ? sql`${t.fetchedAt}` : sql`excluded.fetched_at`,
+        fetchedAt: confirmedAt === null ? sql`${t.fetchedAt}` : sql`excluded.fetched_at`,
       },
     })
-    .returning({ id: sql<string | null>`json_extract(${t.event}, '$.id')` })
-  return rows[0]?.id === event.id
+    .returning({ pubkey: t.pubkey, kind: t.kind, dTag: t.dTag, id: sql<string | null>`json_extract(${t.event}, '$.id')` })
+  // Matched by coordinate: the order of returned rows is not promised.
+  const held = new Map(rows.map((r) => [`${r.pubkey}:${r.kind}:${r.dTag}`, r.id]))
+  return events.map((event) => held.get(`${event.pubkey}:${event.kind}:${replaceableDTag(event.kind, event.tags)}`) ?? null)
 }
 
 /** A confirmed miss: a new row with `event` and `created_at` null; over an existing row only `fetched_at` moves. */
