@@ -15,6 +15,7 @@ import {
   boundedEventRelays,
   isAddressableKind,
   recordReplaceableMiss,
+  recordReplaceableMisses,
   replaceableDTag,
   replaceableEvents,
   upsertReplaceableEventRow,
@@ -397,6 +398,16 @@ export class ReplaceableEventCache {
     await this.loadRecord(full, executor)
   }
 
+  /** `markReplaceableFetched` for many keys: one write, one read. */
+  async markReplaceableFetchedMany(keys: readonly ReplaceableKey[], executor: DbExecutor = this.db()): Promise<void> {
+    const full = [...new Map(keys.map(fullKey).map((key) => [keyText(key), key])).values()]
+    if (full.length === 0) return
+    for (const key of full) this.mirror.delete(keyText(key))
+    const fetchedAt = this.now()
+    for (let i = 0; i < full.length; i += STORE_BATCH) await recordReplaceableMisses(full.slice(i, i + STORE_BATCH), fetchedAt, executor)
+    await this.loadRecords(full, false, executor)
+  }
+
   private async pruneEmojiPacks(executor: DbExecutor): Promise<void> {
     await executor.run(sql`DELETE FROM replaceable_events WHERE kind = ${EMOJI_PACK_KIND} AND rowid NOT IN (
       SELECT rowid FROM replaceable_events WHERE kind = ${EMOJI_PACK_KIND} ORDER BY fetched_at DESC LIMIT ${MAX_PERSISTED_EMOJI_PACKS})`)
@@ -530,6 +541,7 @@ export class ReplaceableEventCache {
     const relaysOf = (id: string): string[] => (sources instanceof Map ? sources.get(id) : sources?.[id]) ?? []
     const wanted = new Set(keys.map(keyText))
     const received = new Set<string>()
+    const accepted: Array<{ event: NostrEvent; relays: string[] }> = []
     for (const event of events) {
       const text = keyText(eventKey(event))
       if (!wanted.has(text)) continue // the combined filter also matches other kind and author pairs
@@ -538,10 +550,16 @@ export class ReplaceableEventCache {
         continue
       }
       received.add(text)
-      const eventRelays = relaysOf(event.id)
-      if (await this.storeReplaceableEvent(event, { relays: eventRelays })) options.onEventStored?.(event, eventRelays)
+      accepted.push({ event, relays: relaysOf(event.id) })
     }
-    for (const key of keys) if (!received.has(keyText(key))) await this.markReplaceableFetched(key)
+    // The answer's events are stored together: one transaction, not a few statements each.
+    const stored = await this.storeReplaceableEvents(accepted)
+    accepted.forEach((item, i) => {
+      const result = stored[i]!
+      if (result instanceof Error) throw result
+      if (result) options.onEventStored?.(item.event, item.relays)
+    })
+    await this.markReplaceableFetchedMany(keys.filter((key) => !received.has(keyText(key))))
   }
 
   /** The cached event, refreshed first when there is none; a stale one is returned at once and refreshed behind. */

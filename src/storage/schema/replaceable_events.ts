@@ -122,7 +122,17 @@ export async function recordReplaceableMiss(
   args: { pubkey: string; kind: number; dTag: string; fetchedAt: number },
   executor: DbExecutor,
 ): Promise<void> {
+  await recordReplaceableMisses([args], args.fetchedAt, executor)
+}
+
+/** `recordReplaceableMiss` for many coordinates in one statement. */
+export async function recordReplaceableMisses(
+  keys: ReadonlyArray<{ pubkey: string; kind: number; dTag: string }>,
+  fetchedAt: number,
+  executor: DbExecutor,
+): Promise<void> {
+  if (keys.length === 0) return
   await executor.insert(replaceableEvents)
-    .values({ pubkey: args.pubkey, kind: args.kind, dTag: args.dTag, event: null, createdAt: null, fetchedAt: args.fetchedAt })
+    .values(keys.map((k) => ({ pubkey: k.pubkey, kind: k.kind, dTag: k.dTag, event: null, createdAt: null, fetchedAt })))
     .onConflictDoUpdate({ target: [replaceableEvents.pubkey, replaceableEvents.kind, replaceableEvents.dTag], set: { fetchedAt: sql`excluded.fetched_at` } })
 }
