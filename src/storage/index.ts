@@ -50,6 +50,7 @@ export {
   storeReplaceableEvents,
   storeReplaceableEventSoon,
   markReplaceableFetched,
+  markReplaceableFetchedSoon,
   reconcileReplaceableEventCollection,
   invalidateReplaceableEvent,
   invalidateReplaceableEvents,

@@ -163,6 +163,7 @@ export class ReplaceableEventCache {
     resolve(stored: boolean): void
     reject(error: unknown): void
   }> | null = null
+  private pendingMisses: Array<{ key: ReplaceableKey; resolve(): void; reject(error: unknown): void }> | null = null
 
   constructor(deps: ReplaceableEventCacheDeps = {}) {
     this.db = () => deps.db ?? db
@@ -408,6 +409,28 @@ export class ReplaceableEventCache {
     await this.loadRecords(full, false, executor)
   }
 
+  /** `markReplaceableFetched`, gathered with the others asked for in the same turn into one `markReplaceableFetchedMany`. */
+  markReplaceableFetchedSoon(key: ReplaceableKey): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (!this.pendingMisses) {
+        this.pendingMisses = []
+        queueMicrotask(() => void this.flushMisses())
+      }
+      this.pendingMisses.push({ key, resolve, reject })
+    })
+  }
+
+  private async flushMisses(): Promise<void> {
+    const batch = this.pendingMisses!
+    this.pendingMisses = null
+    try {
+      await this.markReplaceableFetchedMany(batch.map((item) => item.key))
+      for (const item of batch) item.resolve()
+    } catch (error) {
+      for (const item of batch) item.reject(error)
+    }
+  }
+
   private async pruneEmojiPacks(executor: DbExecutor): Promise<void> {
     await executor.run(sql`DELETE FROM replaceable_events WHERE kind = ${EMOJI_PACK_KIND} AND rowid NOT IN (
       SELECT rowid FROM replaceable_events WHERE kind = ${EMOJI_PACK_KIND} ORDER BY fetched_at DESC LIMIT ${MAX_PERSISTED_EMOJI_PACKS})`)
@@ -615,6 +638,7 @@ export const storeReplaceableEvents = (
 ) => replaceableEventCache.storeReplaceableEvents(items, executor)
 export const storeReplaceableEventSoon = (event: NostrEvent, options?: { relays?: readonly string[]; confirmed?: boolean }) =>
   replaceableEventCache.storeReplaceableEventSoon(event, options)
+export const markReplaceableFetchedSoon = (key: ReplaceableKey) => replaceableEventCache.markReplaceableFetchedSoon(key)
 export const markReplaceableFetched = (key: ReplaceableKey, executor?: DbExecutor) => replaceableEventCache.markReplaceableFetched(key, executor)
 export const reconcileReplaceableEventCollection = (pubkey: string, kind: number, events: readonly NostrEvent[], executor?: DbExecutor) =>
   replaceableEventCache.reconcileReplaceableEventCollection(pubkey, kind, events, executor)

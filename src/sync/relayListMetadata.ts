@@ -3,7 +3,7 @@
 // per relay and kind, and a peer's list is read from relays at most daily.
 import type { NostrEvent } from '../messaging/model'
 import { DISCOVERY_RELAYS, RelayQueryError, normalizeRelayUrl, relayPool, type RelayReadResult } from '../relay'
-import { db, isNewerEvent, markReplaceableFetched, replaceableEvents, storeReplaceableEvent, storeReplaceableEventSoon } from '../storage'
+import { db, isNewerEvent, markReplaceableFetchedSoon, replaceableEvents, storeReplaceableEvent, storeReplaceableEventSoon } from '../storage'
 import { and, eq, inArray } from 'drizzle-orm'
 
 export const RELAY_LIST_METADATA_KIND = 10002
@@ -259,7 +259,7 @@ function refreshPeerOutbox(pubkey: string): Promise<OutboxEntry> {
     const found = await fetchReplaceable(DISCOVERY_RELAYS, RELAY_LIST_METADATA_KIND, pubkey)
     const fetched = isListOf(found, pubkey) ? found : null
     if (fetched) await storeReplaceableEventSoon(fetched)
-    else await markReplaceableFetched({ pubkey, kind: RELAY_LIST_METADATA_KIND })
+    else await markReplaceableFetchedSoon({ pubkey, kind: RELAY_LIST_METADATA_KIND })
     const held = peerCache.get(pubkey)?.event ?? null
     const keep = held !== null && (fetched === null || fetched.created_at <= held.created_at)
     const entry = entryOf(keep ? held : fetched, Date.now())

@@ -11,7 +11,7 @@ import { DISCOVERY_RELAYS, normalizeRelayUrl, normalizeRelayUrls } from '../../r
 import {
   db,
   getReplaceableEvent,
-  markReplaceableFetched,
+  markReplaceableFetchedSoon,
   readRelayList,
   replaceableEvents,
   storeReplaceableEvent,
@@ -224,7 +224,7 @@ export class DmRelayLists {
     const event = found && found.kind === DM_RELAY_LIST_KIND && found.pubkey === pubkey ? found : null
     if (found && !event) console.warn(`[dm] Ignored a kind ${found.kind} event by ${found.pubkey} served for the DM relay list of ${pubkey}.`)
     if (!event) {
-      await markReplaceableFetched({ pubkey, kind: DM_RELAY_LIST_KIND })
+      await markReplaceableFetchedSoon({ pubkey, kind: DM_RELAY_LIST_KIND })
       return []
     }
     await storeReplaceableEventSoon(event, {})
