@@ -28,8 +28,8 @@ export const REPLACEABLE_MIRROR_MAX_ENTRIES = 4096
 export const REPLACEABLE_MIRROR_MAX_BYTES = 16777216
 const READ_BATCH_KEYS = 128
 const COLLECTION_BATCH = 64
-// Seven bound values a row: well under SQLite's limit on one statement's variables.
-const STORE_BATCH = 64
+// Seven bound values a row: under 999, the smallest limit SQLite builds set on one statement.
+const STORE_BATCH = 128
 const EMOJI_PACK_KIND = 30030
 
 export const REPLACEABLE_SNAPSHOT_SCOPE_MISMATCH = 'Replaceable snapshot scope mismatch'
