@@ -2,6 +2,7 @@
 // (kind, author) read from relays: many lookups asked together share one REQ
 // per relay and kind, and a peer's list is read from relays at most daily.
 import type { NostrEvent } from '../messaging/model'
+import { LruMap } from '../platform'
 import { DISCOVERY_RELAYS, RelayQueryError, normalizeRelayUrl, relayPool, type RelayReadResult } from '../relay'
 import { db, isNewerEvent, markReplaceableFetchedSoon, replaceableEvents, storeReplaceableEvent, storeReplaceableEventSoon } from '../storage'
 import { and, eq, inArray } from 'drizzle-orm'
@@ -221,27 +222,7 @@ export function fetchReplaceable(relays: readonly string[], kind: number, author
 /** Peers' lists held in memory, least recently used dropped first. */
 export const PEER_OUTBOX_CACHE_MAX_ENTRIES = 4096
 
-class PeerOutboxCache {
-  private readonly entries = new Map<string, OutboxEntry>()
-  get(pubkey: string): OutboxEntry | undefined {
-    const entry = this.entries.get(pubkey)
-    if (entry) {
-      this.entries.delete(pubkey)
-      this.entries.set(pubkey, entry)
-    }
-    return entry
-  }
-  set(pubkey: string, entry: OutboxEntry): void {
-    this.entries.delete(pubkey)
-    this.entries.set(pubkey, entry)
-    if (this.entries.size > PEER_OUTBOX_CACHE_MAX_ENTRIES) this.entries.delete(this.entries.keys().next().value!)
-  }
-  clear(): void {
-    this.entries.clear()
-  }
-}
-
-const peerCache = new PeerOutboxCache()
+const peerCache = new LruMap<string, OutboxEntry>(PEER_OUTBOX_CACHE_MAX_ENTRIES)
 const refreshes = new Map<string, Promise<OutboxEntry>>()
 
 function entryOf(event: NostrEvent | null, at: number): OutboxEntry {

@@ -5,6 +5,7 @@
 import { and, eq, inArray } from 'drizzle-orm'
 import { verifyEvent } from 'nostr-tools/pure'
 import type { Signer } from '../../account'
+import { LruMap } from '../../platform'
 import type { NostrEvent } from '../../messaging/model'
 import { pushRegistrationService } from '../../notifications'
 import { DISCOVERY_RELAYS, normalizeRelayUrl, normalizeRelayUrls } from '../../relay'
@@ -81,35 +82,6 @@ function unique(...lists: ReadonlyArray<readonly string[]>): string[] {
   return normalizeRelayUrls(lists.flatMap((list) => [...list]))
 }
 
-/** A bounded least-recently-used map of peers' lists. */
-class DmRelayMemoryCache {
-  private readonly entries = new Map<string, DmRelayEntry>()
-  constructor(private readonly maxEntries: number) {}
-
-  get size(): number {
-    return this.entries.size
-  }
-
-  get(pubkey: string): DmRelayEntry | undefined {
-    const entry = this.entries.get(pubkey)
-    if (entry) {
-      this.entries.delete(pubkey)
-      this.entries.set(pubkey, entry)
-    }
-    return entry
-  }
-
-  set(pubkey: string, entry: DmRelayEntry): void {
-    this.entries.delete(pubkey)
-    while (this.entries.size >= this.maxEntries) this.entries.delete(this.entries.keys().next().value!)
-    this.entries.set(pubkey, entry)
-  }
-
-  clear(): void {
-    this.entries.clear()
-  }
-}
-
 interface StoredList {
   event: NostrEvent | null
   /** Seconds. */
@@ -123,7 +95,7 @@ export interface DmRelayListsDeps {
 }
 
 export class DmRelayLists {
-  private readonly memory: DmRelayMemoryCache
+  private readonly memory: LruMap<string, DmRelayEntry>
   private readonly now: () => number
   private readonly backgroundWrites = new Set<Promise<void>>()
   // Reads of the stored rows asked for in one turn go out as one statement, so
@@ -133,7 +105,7 @@ export class DmRelayLists {
 
   constructor(deps: DmRelayListsDeps = {}) {
     this.now = deps.now ?? Date.now
-    this.memory = new DmRelayMemoryCache(deps.maxEntries ?? DM_RELAY_CACHE_MAX_ENTRIES)
+    this.memory = new LruMap<string, DmRelayEntry>(deps.maxEntries ?? DM_RELAY_CACHE_MAX_ENTRIES)
   }
 
   /** Resolves when the cache writes started by `applyDmRelayListEvent` have ended. */
