@@ -2,16 +2,14 @@
 // the replaceable-event cache in one transaction, and delivered to relays by
 // the publisher while the account's session runs.
 import { and, asc, eq, lte } from 'drizzle-orm'
-import { verifyEvent } from 'nostr-tools/pure'
 import type { Signer } from '../account'
 import type { EventTemplate, NostrEvent } from '../messaging/model'
 import { platform } from '../platform'
-import { relayPool, type SignAuth } from '../relay'
+import { relayPool, verifyEventNativeFirst, type SignAuth } from '../relay'
 import {
   configurationOutbox,
   db,
   getReplaceableEvent,
-  hasSafeEventNumbers,
   invalidateReplaceableEvent,
   INVALID_REPLACEABLE_EVENT,
   isNewerEvent,
@@ -153,7 +151,7 @@ export async function enqueueConfigurationEvent(
 ): Promise<boolean> {
   if (!isReplaceableKind(event.kind)) throw new Error(CONFIGURATION_NOT_REPLACEABLE)
   // It becomes the cached copy that every reader trusts, so it must verify like any other cached event.
-  if (!hasSafeEventNumbers(event) || !verifyEvent(event)) throw new Error(INVALID_REPLACEABLE_EVENT)
+  if (!verifyEventNativeFirst(event)) throw new Error(INVALID_REPLACEABLE_EVENT)
   const accountPubkey = event.pubkey
   const dTag = dTagOf(event.kind, event.tags)
   const queued = await db.transaction(async (tx) => {

@@ -46,6 +46,9 @@ describe('bunker pairing and requests in the vault', () => {
     const good = answer(signer, begun.clientPubkey, { id: sent.id, result: 'ack' })
     expect(await run({ method: 'bunkerPairingReceive', session: begun.session, event: { ...good, sig: good.sig.replace(/.$/, good.sig.endsWith('0') ? '1' : '0') } })).toEqual({ type: 'ignored' })
     expect(await run({ method: 'bunkerPairingReceive', session: begun.session, event: answer(signer, begun.clientPubkey, { id: sent.id, result: 'auth_url', error: 'https://approve.example/' }) })).toEqual({ type: 'auth', url: 'https://approve.example/' })
+    // A valid signature over a fractional created_at: other verifiers hash it otherwise, so it is no event.
+    const fractional = finalizeEvent({ kind: 24133, created_at: 1.5, tags: [['p', begun.clientPubkey]], content: good.content }, signer)
+    expect(await run({ method: 'bunkerPairingReceive', session: begun.session, event: fractional })).toEqual({ type: 'ignored' })
     expect(await run({ method: 'bunkerPairingReceive', session: begun.session, event: good })).toEqual({ type: 'connected' })
     const ask = opened(signer, (await run({ method: 'bunkerPairingRequest', session: begun.session, operation: 'get_public_key' })) as Event)
     expect(await run({ method: 'bunkerPairingReceive', session: begun.session, event: answer(signer, begun.clientPubkey, { id: ask.id, result: user }) })).toEqual({ type: 'pubkey', pubkey: user })

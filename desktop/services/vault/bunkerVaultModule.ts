@@ -5,7 +5,7 @@
 import { randomBytes, randomUUID } from 'node:crypto'
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js'
 import { finalizeEvent, generateSecretKey, verifyEvent, type Event as NostrEvent } from 'nostr-tools/pure'
-import { nip44v2 } from '../../../src/messaging/model'
+import { nip44v2, toPlainSignedEvent } from '../../../src/messaging/model'
 import type { JsonValue, VaultContext, VaultModule, VaultRequestRecord } from './VaultModule'
 import { invalidField, isPubkey, oneOfField, pubkeyField, textField } from './vaultRequestFields'
 
@@ -213,7 +213,8 @@ export function createBunkerVaultModule(): VaultModule {
         if (session.peer !== null && event.pubkey !== session.peer) return ignored
         let verified = false
         try {
-          verified = verifyEvent(event)
+          // The shape and number checks first: nostr-tools hashes a fractional created_at as written, other verifiers do not.
+          verified = toPlainSignedEvent(event) !== undefined && verifyEvent(event)
         } catch {
           verified = false
         }

@@ -3,12 +3,11 @@
 // table, its first list and its edits, and the relay sets the account's own
 // key announcement, key sync and metadata lookups use.
 import { and, eq, inArray } from 'drizzle-orm'
-import { verifyEvent } from 'nostr-tools/pure'
 import type { Signer } from '../../account'
 import { LruMap } from '../../platform'
 import type { NostrEvent } from '../../messaging/model'
 import { pushRegistrationService } from '../../notifications'
-import { DISCOVERY_RELAYS, normalizeRelayUrl, normalizeRelayUrls } from '../../relay'
+import { DISCOVERY_RELAYS, normalizeRelayUrl, normalizeRelayUrls, verifyEventNativeFirst } from '../../relay'
 import {
   db,
   getReplaceableEvent,
@@ -208,7 +207,7 @@ export class DmRelayLists {
   /** Takes a list event met elsewhere into the caches. */
   applyDmRelayListEvent(event: NostrEvent): void {
     if (event.kind !== DM_RELAY_LIST_KIND) return
-    if (!verifyEvent(event)) {
+    if (!verifyEventNativeFirst(event)) {
       console.warn(`[dm] Dropped a DM relay list of ${event.pubkey} whose signature does not verify.`)
       return
     }
@@ -234,7 +233,7 @@ export const applyDmRelayListEvent = (event: NostrEvent): void => dmRelayLists.a
 /** True when the account's own list was applied to its routing table. */
 export async function applyOwnDmRelayListEvent(accountPubkey: string, event: NostrEvent): Promise<boolean> {
   if (event.kind !== DM_RELAY_LIST_KIND || event.pubkey !== accountPubkey) return false
-  if (!verifyEvent(event)) {
+  if (!verifyEventNativeFirst(event)) {
     console.warn('[dm] Dropped an own DM relay list whose signature does not verify.')
     return false
   }
