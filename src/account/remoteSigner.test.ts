@@ -2,8 +2,7 @@ import { eq } from 'drizzle-orm'
 import * as nip04 from 'nostr-tools/nip04'
 import { finalizeEvent, generateSecretKey, getPublicKey, verifyEvent, type Event } from 'nostr-tools/pure'
 import { afterAll, afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
-import { installTestVault, removeVaultHomes, type InstalledTestVault } from '../../test/harness/accountVault'
-import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
+import { useTestDatabaseAndVault } from '../../test/harness/accountVault'
 import { useScriptedRelay, useTestRelay } from '../../test/harness'
 import { startNip46Signer, type Nip46Signer, type Nip46SignerOptions } from '../../test/harness/nip46Signer'
 import { useWiredServices } from '../../test/harness/wiredServices'
@@ -24,15 +23,7 @@ import {
 import { SIGNER_DESTROYED, endAccountSignerSession, type Nip46Pointer } from './signers'
 
 useWiredServices()
-let database: InstalledTestDatabase
-let vault: InstalledTestVault
-
-beforeEach(async () => {
-  database = await installTestDatabase()
-  vault = await installTestVault()
-})
-afterEach(() => database.destroy())
-afterAll(() => removeVaultHomes())
+const world = useTestDatabaseAndVault()
 
 function usePool(): RelayPool {
   const pool = new RelayPool({ managed: new ManagedRelayPool({ verifyEvent: (e) => verifyEvent(e), observeLifecycle: false }) })
@@ -48,7 +39,7 @@ async function useSigner(options: Nip46SignerOptions): Promise<Nip46Signer> {
 
 /** The sign-in screens' part, in short: pair through the vault over a relay, then commit the account. */
 async function pair(signer: Nip46Signer, pool: RelayPool, secret: string | null): Promise<string> {
-  const begun = (await vault.vault.keyVault.execute({ method: 'beginBunkerPairing', peer: signer.signerPubkey, secret, relays: [signer.relayUrl], metadata: {} })) as {
+  const begun = (await world.vault.vault.keyVault.execute({ method: 'beginBunkerPairing', peer: signer.signerPubkey, secret, relays: [signer.relayUrl], metadata: {} })) as {
     session: string
     clientPubkey: string
   }
@@ -65,12 +56,12 @@ async function pair(signer: Nip46Signer, pool: RelayPool, secret: string | null)
   })
   try {
     for (const operation of ['connect', 'get_public_key']) {
-      const event = (await vault.vault.keyVault.execute({ method: 'bunkerPairingRequest', session: begun.session, operation, metadata: {} })) as Event
+      const event = (await world.vault.vault.keyVault.execute({ method: 'bunkerPairingRequest', session: begun.session, operation, metadata: {} })) as Event
       await pool.publishEvent({ relays: [signer.relayUrl], event })
       for (;;) {
         const next = answers.shift() ?? (await new Promise<void>((r) => (wake = r)).then(() => answers.shift()))
         if (!next) continue
-        const result = (await vault.vault.keyVault.execute({ method: 'bunkerPairingReceive', session: begun.session, event: next })) as { type: string }
+        const result = (await world.vault.vault.keyVault.execute({ method: 'bunkerPairingReceive', session: begun.session, event: next })) as { type: string }
         if (result.type === 'ignored') continue
         expect(result.type).toBe(operation === 'connect' ? 'connected' : 'pubkey')
         break
@@ -122,10 +113,10 @@ describe('a NIP-46 account', () => {
     expect(await handle.nip04Decrypt(peerPubkey, nip04.encrypt(peer, account, 'reply'))).toBe('reply')
 
     // The app's requests name the operation; the vault added the secret to "connect".
-    const sent = vault.sent('bunkerRequest')
+    const sent = world.vault.sent('bunkerRequest')
     expect(sent.find((r) => r.operation === 'connect')?.params).toEqual([])
     expect(signer.requestsOf('connect').at(-1)?.params).toEqual([signer.signerPubkey, 'pairing-secret'])
-    const fromApp = vault.requests.filter((r) => r.method !== 'beginBunkerPairing')
+    const fromApp = world.vault.requests.filter((r) => r.method !== 'beginBunkerPairing')
     expect(JSON.stringify(fromApp)).not.toContain('pairing-secret')
     const rows = await db.select({ payload: accounts.signerPayload }).from(accounts)
     expect(JSON.stringify(rows)).not.toContain('pairing-secret')
@@ -227,11 +218,11 @@ describe('a NIP-46 account', () => {
     await db.insert(accounts).values({ pubkey: account, signerType: 'nip46', signerPayload: legacy, localSetupPending: false, addedAt: 1, sortOrder: 1 })
     const read = await getAccount(account)
     expect(JSON.parse(read!.signerPayload!)).toEqual({ pubkey: signer.signerPubkey, relays: [`${relay.url}/`], secret: null })
-    expect(vault.sent('migrateBunkerSecret')).toEqual([{ method: 'migrateBunkerSecret', account, secret: 'legacy-secret', peer: signer.signerPubkey }])
+    expect(world.vault.sent('migrateBunkerSecret')).toEqual([{ method: 'migrateBunkerSecret', account, secret: 'legacy-secret', peer: signer.signerPubkey }])
     const stored = await db.select({ payload: accounts.signerPayload }).from(accounts).where(eq(accounts.pubkey, account)).get()
     expect(stored?.payload).not.toContain('legacy-secret')
     await getAccount(account)
-    expect(vault.sent('migrateBunkerSecret')).toHaveLength(1)
+    expect(world.vault.sent('migrateBunkerSecret')).toHaveLength(1)
     const handle = await buildSigner(account)
     expect(await handle.getPublicKey()).toBe(account)
     expect(signer.requestsOf('connect')[0]?.params).toEqual([signer.signerPubkey, 'legacy-secret'])

@@ -6,8 +6,7 @@ vi.hoisted(() => {
   process.env.VROKVROK_RELAYS = 'ws://127.0.0.1:7101,ws://127.0.0.1:7102'
 })
 
-import { installTestVault, removeVaultHomes } from '../../test/harness/accountVault'
-import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
+import { useTestDatabaseAndVault } from '../../test/harness/accountVault'
 import { importAccountIdentity } from '../account'
 import { DEFAULT_DM_RELAYS } from '../relay'
 import { configurationOutbox, db, readRelayList, relayLists, routingSettingsEdits } from '../storage'
@@ -15,13 +14,7 @@ import { loadAccountDmRelays } from './accountRelays'
 import { enqueueConfigurationEvent } from './configurationPublisher'
 import { INVALID_ROUTING_SETTINGS_EDIT, persistRoutingSettingsEvent, readRoutingSettingsEdit, saveRoutingSettings } from './routingSettings'
 
-let database: InstalledTestDatabase
-beforeEach(async () => {
-  database = await installTestDatabase()
-  await installTestVault()
-})
-afterEach(() => database.destroy())
-afterAll(() => removeVaultHomes())
+useTestDatabaseAndVault()
 
 async function own() {
   const secret = generateSecretKey()

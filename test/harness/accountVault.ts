@@ -3,6 +3,8 @@
 // table), reached through the in-process bridge. Every request is recorded;
 // a test may answer a method itself (for concerns the desktop vault does not
 // hold yet) or hold requests back to see what happens while one is in flight.
+import { afterAll, afterEach, beforeEach } from 'vitest'
+import { installTestDatabase, type InstalledTestDatabase } from './database'
 import { makeTestVault, makeVaultHome, removeVaultHomes } from './testVault'
 import { getPlatform, initPlatformAdapters, resetPlatformForTests } from '../../src/platform'
 import type { KeyVaultPort, VaultRequest } from '../../src/platform/ports/keyVault'
@@ -72,3 +74,24 @@ export async function installTestVault(): Promise<InstalledTestVault> {
 }
 
 export { removeVaultHomes }
+
+/**
+ * Registers the hooks most account tests share: a fresh database and an unlocked test vault before each test,
+ * both gone after. Read `vault` inside a test, after the hook has run.
+ */
+export function useTestDatabaseAndVault(): { readonly vault: InstalledTestVault } {
+  let database: InstalledTestDatabase | undefined
+  let vault: InstalledTestVault | undefined
+  beforeEach(async () => {
+    database = await installTestDatabase()
+    vault = await installTestVault()
+  })
+  afterEach(() => database?.destroy())
+  afterAll(() => removeVaultHomes())
+  return {
+    get vault() {
+      if (!vault) throw new Error('The test vault is installed before each test.')
+      return vault
+    },
+  }
+}

@@ -9,9 +9,8 @@ vi.hoisted(() => {
   process.env.VROKVROK_RELAYS = 'ws://127.0.0.1:1'
 })
 
-import { installTestVault, removeVaultHomes } from '../../../test/harness/accountVault'
+import { useTestDatabaseAndVault } from '../../../test/harness/accountVault'
 import { useAccountSession } from '../../../test/harness/accountSession'
-import { installTestDatabase, type InstalledTestDatabase } from '../../../test/harness/database'
 import { useScriptedRelay } from '../../../test/harness'
 import { generateEncryptionKeypair } from '../../messaging/service'
 import { accounts, configurationOutbox, db } from '../../storage'
@@ -21,13 +20,7 @@ import { bootstrapAccount } from './bootstrapAccount'
 import { BOOTSTRAP_CANCELLED } from './bootstrapCancellation'
 import { initializeGeneratedAccount } from './generatedAccountSetup'
 
-let database: InstalledTestDatabase
-beforeEach(async () => {
-  database = await installTestDatabase()
-  await installTestVault()
-})
-afterEach(() => database.destroy())
-afterAll(() => removeVaultHomes())
+useTestDatabaseAndVault()
 
 const WRITES = ['setAccountEncryptionPubkey', 'generateEncryptionKeypair', 'publishEncryptionKeyAnnouncement', 'queueInitialDmRelays', 'publishConfiguration', 'completeGeneratedAccountSetup'] as const
 

@@ -8,9 +8,8 @@ vi.hoisted(() => {
   process.env.VROKVROK_RELAYS = 'ws://127.0.0.1:1'
 })
 
-import { installTestVault, removeVaultHomes, type InstalledTestVault } from '../../../test/harness/accountVault'
+import { useTestDatabaseAndVault } from '../../../test/harness/accountVault'
 import { useAccountSession, type TestAccountSession } from '../../../test/harness/accountSession'
-import { installTestDatabase, type InstalledTestDatabase } from '../../../test/harness/database'
 import { useScriptedRelay } from '../../../test/harness'
 import { generateEncryptionKeypair, loadEncryptionKeypair, publishEncryptionKeyAnnouncement } from '../../messaging/service'
 import { accounts, configurationOutbox, db, getDevicePreference } from '../../storage'
@@ -29,14 +28,7 @@ import {
 import type { ActiveAccountFields } from './activeAccountStore'
 import { KEY_SYNC_REQUIRED_FOR_SENDING } from './messagingSendGate'
 
-let database: InstalledTestDatabase
-let vault: InstalledTestVault
-beforeEach(async () => {
-  database = await installTestDatabase()
-  vault = await installTestVault()
-})
-afterEach(() => database.destroy())
-afterAll(() => removeVaultHomes())
+const world = useTestDatabaseAndVault()
 
 interface TestAccount {
   pubkey: string
@@ -174,7 +166,7 @@ describe('a generated account', () => {
     await t.session.store.getState().setActive(pubkey)
     expect(fields(t)).toEqual(READY(pubkey))
     expect(announcements).toBe(1)
-    expect(vault.sent('generateMessaging')).toHaveLength(1)
+    expect(world.vault.sent('generateMessaging')).toHaveLength(1)
     expect(await outboxKinds(pubkey)).toEqual([10002, 10044, 10050])
     expect((await getAccount(pubkey))!.localSetupPending).toBe(false)
   })

@@ -1,9 +1,8 @@
 import * as nip19 from 'nostr-tools/nip19'
 import { generateSecretKey } from 'nostr-tools/pure'
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { installTestVault, removeVaultHomes, type InstalledTestVault } from '../../../test/harness/accountVault'
+import { useTestDatabaseAndVault } from '../../../test/harness/accountVault'
 import { useAccountSession } from '../../../test/harness/accountSession'
-import { installTestDatabase, type InstalledTestDatabase } from '../../../test/harness/database'
 import { useScriptedRelay } from '../../../test/harness'
 import { generateEncryptionKeypair, loadEncryptionKeypair } from '../../messaging/service'
 import { configurationOutbox, db, setDevicePreference } from '../../storage'
@@ -11,14 +10,7 @@ import { buildSigner, getAccount, importAccountIdentity } from '..'
 import { encryptionKeyRotationPreferenceKey } from '../../storage'
 import { ROTATION_DAY_SECONDS, rotateEncryptionKey, rotateEncryptionKeyIfDue } from './encryptionKeyRotation'
 
-let database: InstalledTestDatabase
-let vault: InstalledTestVault
-beforeEach(async () => {
-  database = await installTestDatabase()
-  vault = await installTestVault()
-})
-afterEach(() => database.destroy())
-afterAll(() => removeVaultHomes())
+const world = useTestDatabaseAndVault()
 
 async function account() {
   const { pubkey } = await importAccountIdentity(nip19.nsecEncode(generateSecretKey()))
@@ -41,10 +33,10 @@ describe('rotateEncryptionKeyIfDue', () => {
     const t = useAccountSession()
     const params = await account()
     if (preference !== null) await setDevicePreference(encryptionKeyRotationPreferenceKey(params.pubkey), preference)
-    const before = vault.sent('generateMessaging').length
+    const before = world.vault.sent('generateMessaging').length
     const result = await rotateEncryptionKeyIfDue({ accountPubkey: params.pubkey, ...params, currentKey: { createdAt: NOW - age }, now: NOW }, t.deps)
     expect(result).toBe(rotates)
-    expect(vault.sent('generateMessaging').length - before).toBe(rotates ? 1 : 0)
+    expect(world.vault.sent('generateMessaging').length - before).toBe(rotates ? 1 : 0)
   })
 })
 
@@ -52,13 +44,13 @@ describe('rotateEncryptionKey', () => {
   it('merges concurrent calls for one account into one new key, stored and announced', async () => {
     const t = useAccountSession()
     const params = await account()
-    const before = vault.sent('generateMessaging').length
+    const before = world.vault.sent('generateMessaging').length
     const [first, second] = await Promise.all([
       rotateEncryptionKey({ accountPubkey: params.pubkey, ...params }, t.deps),
       rotateEncryptionKey({ accountPubkey: params.pubkey, ...params }, t.deps),
     ])
     expect(second).toBe(first)
-    expect(vault.sent('generateMessaging').length - before).toBe(1)
+    expect(world.vault.sent('generateMessaging').length - before).toBe(1)
     expect((await loadEncryptionKeypair(params.pubkey))!.pubkey).toBe(first.pubkey)
     expect((await getAccount(params.pubkey))!.encryptionPubkey).toBe(first.pubkey)
     const queued = await db.select().from(configurationOutbox)
@@ -89,7 +81,7 @@ describe('rotateEncryptionKey', () => {
     const params = await account()
     await t.dm.init({ accountPubkey: other.pubkey, dmRelays: [], metadata: { accountPubkey: other.pubkey, dmRelays: [], announcementRelays: [], announcement: null } })
     const old = await loadEncryptionKeypair(params.pubkey)
-    vault.answer('generateMessaging', () => {
+    world.vault.answer('generateMessaging', () => {
       throw new Error('vault locked')
     })
     await expect(rotateEncryptionKey({ accountPubkey: params.pubkey, ...params }, t.deps)).rejects.toThrow('vault locked')

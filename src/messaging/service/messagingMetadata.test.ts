@@ -1,21 +1,14 @@
 import * as nip19 from 'nostr-tools/nip19'
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure'
 import { afterAll, afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest'
-import { installTestVault, removeVaultHomes } from '../../../test/harness/accountVault'
-import { installTestDatabase, type InstalledTestDatabase } from '../../../test/harness/database'
+import { useTestDatabaseAndVault } from '../../../test/harness/accountVault'
 import { useScriptedRelay } from '../../../test/harness'
 import { importAccountIdentity } from '../../account'
 import { ManagedRelayPool, RelayPool, normalizeRelayUrl, verifyEventNativeFirst } from '../../relay'
 import { db, getReplaceableEvent, readRelayList } from '../../storage'
 import { MessagingMetadataResolver, MessagingMetadataUnavailableError } from './messagingMetadata'
 
-let database: InstalledTestDatabase
-beforeEach(async () => {
-  database = await installTestDatabase()
-  await installTestVault()
-})
-afterEach(() => database.destroy())
-afterAll(() => removeVaultHomes())
+useTestDatabaseAndVault()
 
 function resolverOver(discovery: () => string[]) {
   const pool = new RelayPool({ managed: new ManagedRelayPool({ verifyEvent: verifyEventNativeFirst, observeLifecycle: false }) })
