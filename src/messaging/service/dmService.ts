@@ -44,7 +44,19 @@ interface DmSession {
   keypair: MessagingKeypair
 }
 
+export interface ActiveConversation {
+  accountPubkey: string
+  conversationKey: string
+}
+
 export class DmService {
+  /** The conversation open on screen; survives destroy. */
+  activeConversation: ActiveConversation | null = null
+  /** True only on a temporary receiver made for one gift wrap handed in from outside. */
+  independentReceiver = false
+  /** Presence flag of a temporary receiver; unset on the app's own instance, which asks the platform. */
+  receivePresence: boolean | undefined = undefined
+  receiveCurrentPresence: (() => boolean) | undefined = undefined
   private epoch = 0
   private session: DmSession | null = null
   private starting: string | null = null
@@ -60,6 +72,39 @@ export class DmService {
   getDmRelays(): readonly string[] {
     return this.session?.dmRelays ?? []
   }
+
+  setActiveConversation(accountPubkey: string, conversationKey: string): void {
+    this.activeConversation = { accountPubkey, conversationKey }
+  }
+
+  clearActiveConversation(): void {
+    this.activeConversation = null
+  }
+
+  isConversationActive(accountPubkey: string, conversationKey: string): boolean {
+    const active = this.activeConversation
+    return active !== null && active.accountPubkey === accountPubkey && active.conversationKey === conversationKey
+  }
+
+  /** Session counter: moves on in every destroy; work that captured an older value is stale. */
+  get syncEpoch(): number {
+    return this.epoch
+  }
+
+  /** Tracks a write of this service so destroyAndWaitForWrites can wait for it. */
+  trackWrite<T>(work: Promise<T>): Promise<T> {
+    this.writes.add(work)
+    void work.then(() => this.writes.delete(work), () => this.writes.delete(work))
+    return work
+  }
+
+  // --- storing rumors and read state (storeRumor.ts) ---
+
+  // --- end storing ---
+
+  // --- deletions and disappearing messages (messageDeletions.ts) ---
+
+  // --- end deletions ---
 
   async init(options: DmServiceInitOptions): Promise<void> {
     this.destroy()
