@@ -185,6 +185,26 @@ export async function enqueueConfigurationEvent(
   return queued
 }
 
+/** A list owner's way to sign its list afresh from its current contents. */
+export type ConfigurationRepublisher = (accountPubkey: string) => void | Promise<void>
+
+const republishers = new Map<string, ConfigurationRepublisher>()
+
+/**
+ * Registers the owner of a list whose failed delivery drops the queued event
+ * and marks the list dirty (the contacts, muted and blocked lists). The
+ * publisher calls it for the account after such a failure, under the retry
+ * delays, and at every start and resume while the list is dirty, so the list
+ * does not wait for the next local edit. Returns its remover.
+ */
+export function registerConfigurationRepublisher(slot: { kind: number; dTag: string }, republish: ConfigurationRepublisher): () => void {
+  const key = `${slot.kind}:${slot.dTag}`
+  republishers.set(key, republish)
+  return () => {
+    if (republishers.get(key) === republish) republishers.delete(key)
+  }
+}
+
 export type RoutingChangedListener = (kind: 10002 | 10050 | 10063) => void
 
 interface PublisherSession {

@@ -9,6 +9,8 @@ export {
   CONFIGURATION_SIGNER_MISMATCH,
   CONFIGURATION_CHANGED,
   CONFIGURATION_SUPERSEDED,
+  registerConfigurationRepublisher,
+  type ConfigurationRepublisher,
   type RoutingChangedListener,
 } from './configurationPublisher'
 export {
@@ -51,3 +53,4 @@ export {
   persistRoutingSettingsEvent,
   INVALID_ROUTING_SETTINGS_EDIT,
 } from './routingSettings'
+export { PRIVATE_LIST_MAX_PLAINTEXT_BYTES, PRIVATE_LIST_TOO_LARGE, privateListPlaintextBytes, assertPrivateListFits } from './privateListBound'
