@@ -1,0 +1,421 @@
+// The durable relay outbox: jobs written with the messages they deliver, a
+// drain that works them off one at a time for the active account, a single
+// retry timer and the per-message write chains. What one job does (targets,
+// wraps, publishing, settling) lives in relayOutboxPublishing.ts.
+import { and, asc, eq, exists, gt, isNull, lte, min, notExists, or, sql, type SQL } from 'drizzle-orm'
+import { deliveryCopyVerdict, normalizeRelayDeliveries, type MessagingSecretKey, type SignSeal } from '../../messaging/model'
+import { platform, type AppStatePort, type NetworkState, type NetworkStatePort } from '../../platform'
+import { MAX_RELAY_RETRY_TIMER_MS, normalizeRelayUrls, relayPool, type RelayPool } from '../../relay'
+import {
+  db as appDb,
+  messageDeliveryCopies,
+  messages,
+  relayOutboxJobs,
+  relayOutboxJobTargets,
+  type Db,
+  type DbExecutor,
+  type RelayOutboxJob,
+  type RelayOutboxJobTarget,
+  type RelayOutboxScope,
+} from '../../storage'
+import { processJob } from './relayOutboxPublishing'
+
+export const RELAY_OUTBOX_PUBLISH_TIMEOUT_MS = 10_000
+export const RELAY_OUTBOX_PREPARE_CONCURRENCY = 4
+export const RELAY_OUTBOX_RATE_LIMIT_RETRIES = 3
+export const RELAY_OUTBOX_DEFER_MS = 60_000
+export { MAX_RELAY_RETRY_TIMER_MS }
+
+export const MESSAGE_NOT_FOUND = 'Message not found'
+export const CANNOT_RESEND_OTHERS = "Cannot resend another author's message"
+export const DELIVERY_COPY_NOT_FOUND = 'Delivery copy not found'
+export const RETRY_JOB_NOT_CREATED = 'Failed to create relay retry job'
+
+export const WORKER_STOPPED_WARNING = '[relay-outbox] Worker stopped after an unexpected error.'
+export const WORKER_PAUSED_WARNING = '[relay-outbox] Worker paused after an unexpected error.'
+
+export type { RelayOutboxScope }
+/** A row of relay_outbox_jobs. */
+export type RelayOutboxJobRow = RelayOutboxJob
+/** A row of relay_outbox_job_targets. */
+export type RelayOutboxTargetRow = RelayOutboxJobTarget
+
+/** What the DM service hands over at activation: the account's messaging session on this device. */
+export interface OutboxSession {
+  accountPubkey: string
+  /** The account's current messaging key pair; `key` is a vault reference or the key's bytes. */
+  encryptionKeypair: { pubkey: string; key: MessagingSecretKey }
+  dmRelays: readonly string[]
+  signSeal: SignSeal
+}
+
+/** Handles one job; true when the drain may take the next one. Called with the outbox as `this`. */
+export type RelayOutboxJobHandler = (this: RelayMessageOutbox, job: RelayOutboxJobRow, session: OutboxSession, generation: number) => Promise<boolean>
+
+export interface RelayMessageOutboxDeps {
+  db: Db
+  /** Milliseconds. */
+  now(): number
+  setTimer(work: () => void, ms: number): unknown
+  clearTimer(handle: unknown): void
+  /** Absent on a platform without network-state reporting. */
+  networkState?: () => NetworkStatePort | undefined
+  appState: () => AppStatePort
+  /** False on a platform without a database: wakes do nothing there. */
+  canQuery(): boolean
+  relayPool: Pick<RelayPool, 'publishEvent'>
+  processJob: RelayOutboxJobHandler
+  warn(message: string, error?: unknown): void
+}
+
+/** Kinds whose sends keep delivery copies and a message status: chat (14) and file (15). */
+export function isDurableDelivery(kind: number): boolean {
+  return kind === 14 || kind === 15
+}
+
+/**
+ * The condition a messages row meets before it is enqueued or published: a
+ * deleted reaction, or a disappearing message that is deleted or expired,
+ * never goes out.
+ */
+export function canPublishMessage(now: number): SQL {
+  return sql`(${messages.kind} <> 7 OR ${messages.deleted} = 0)
+    AND (${messages.disappearAfterSeconds} IS NULL OR (${messages.deleted} = 0 AND (${messages.expiresAt} IS NULL OR ${messages.expiresAt} > ${now})))`
+}
+
+/** Normalised relay URLs; invalid ones and repeats are dropped. */
+export function normalizeTargets(urls: readonly string[]): string[] {
+  return normalizeRelayUrls([...urls])
+}
+
+/**
+ * One turn of the event loop: setImmediate where it exists (Node, the
+ * shell), a zero-delay timer elsewhere. Every yield between jobs and between
+ * wraps goes through here.
+ */
+export function yieldToEventLoop(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof setImmediate === 'function') setImmediate(resolve)
+    else setTimeout(resolve, 0)
+  })
+}
+
+const writeKey = (accountPubkey: string, messageId: string) => `${accountPubkey}\n${messageId}`
+const seconds = (ms: number) => Math.floor(ms / 1000)
+
+export class RelayMessageOutbox {
+  session: OutboxSession | undefined = undefined
+  generation = 0
+  drainTask: Promise<void> | undefined = undefined
+  wakeRequested = false
+  online = true
+  observing = false
+  /** Set by the job handler around a publish; going offline and `deactivate` abort it. */
+  currentPublishAbort: AbortController | undefined = undefined
+  readonly messageWrites = new Map<string, Promise<unknown>>()
+  retryTimer: unknown = undefined
+
+  constructor(readonly deps: RelayMessageOutboxDeps) {}
+
+  now(): number {
+    return this.deps.now()
+  }
+
+  // --- Lifecycle -------------------------------------------------------------
+
+  activate(session: OutboxSession): void {
+    this.startObserving()
+    this.deactivate()
+    this.session = session
+    this.generation++
+    this.wake()
+  }
+
+  deactivate(): void {
+    this.generation++
+    this.clearRetryTimer()
+    this.abortPublish()
+    this.session = undefined
+  }
+
+  /** Resolves once no drain runs and no message write waits; a drain may chain another, so it looks again. */
+  async waitForIdle(): Promise<void> {
+    for (;;) {
+      const pending: Promise<unknown>[] = [...this.messageWrites.values()]
+      if (this.drainTask) pending.push(this.drainTask)
+      if (pending.length === 0) return
+      await Promise.allSettled(pending)
+    }
+  }
+
+  isCurrent(session: OutboxSession, generation: number): boolean {
+    return this.session === session && this.generation === generation
+  }
+
+  wake(accountPubkey?: string): void {
+    if (accountPubkey !== undefined && accountPubkey !== this.session?.accountPubkey) return
+    if (!this.deps.canQuery()) return
+    this.clearRetryTimer()
+    this.wakeRequested = true
+    if (this.drainTask) return
+    const task: Promise<void> = this.drain()
+      .catch((error: unknown) => this.deps.warn(WORKER_STOPPED_WARNING, error))
+      .finally(() => {
+        if (this.drainTask === task) this.drainTask = undefined
+        if (this.wakeRequested) this.wake()
+      })
+    this.drainTask = task
+  }
+
+  clearRetryTimer(): void {
+    if (this.retryTimer === undefined) return
+    this.deps.clearTimer(this.retryTimer)
+    this.retryTimer = undefined
+  }
+
+  private abortPublish(): void {
+    const controller = this.currentPublishAbort
+    this.currentPublishAbort = undefined
+    controller?.abort()
+  }
+
+  // --- Network ---------------------------------------------------------------
+
+  private startObserving(): void {
+    if (this.observing) return
+    this.observing = true
+    const port = this.deps.networkState?.()
+    if (!port) return
+    let heard = false
+    const apply = (state: NetworkState) => {
+      this.online = state.isConnected !== false
+      if (this.online) {
+        this.wake()
+      } else {
+        this.clearRetryTimer()
+        this.abortPublish()
+      }
+    }
+    port.addStateListener((state) => {
+      heard = true
+      apply(state)
+    })
+    port.getState().then(
+      // A change heard meanwhile is newer than this answer.
+      (state) => { if (!heard) apply(state) },
+      (error: unknown) => this.deps.warn('[relay-outbox] Could not read the network state; taken as online.', error),
+    )
+  }
+
+  // --- Drain -----------------------------------------------------------------
+
+  private canDrain(session: OutboxSession, generation: number): boolean {
+    return this.isCurrent(session, generation) && this.online && this.deps.appState().currentState() === 'active'
+  }
+
+  private async drain(): Promise<void> {
+    this.wakeRequested = false
+    const session = this.session
+    const generation = this.generation
+    if (!session || !this.canDrain(session, generation)) return
+    for (;;) {
+      const job = await this.nextDueJob(session.accountPubkey, this.now())
+      if (!job) break
+      if (!this.isCurrent(session, generation)) return
+      let goOn: boolean
+      try {
+        goOn = await this.deps.processJob.call(this, job, session, generation)
+      } catch (error) {
+        // One job that keeps failing must not stop every later send: it waits
+        // RELAY_OUTBOX_DEFER_MS like a deferred job and the drain goes on.
+        this.deps.warn(WORKER_PAUSED_WARNING, error)
+        if (!this.isCurrent(session, generation)) return
+        await this.deferDeletion(job)
+        goOn = true
+      }
+      if (!goOn || !this.canDrain(session, generation)) return
+      await yieldToEventLoop()
+      if (!this.canDrain(session, generation)) return
+    }
+    await this.armRetryTimer(session, generation)
+  }
+
+  private async nextDueJob(accountPubkey: string, now: number): Promise<RelayOutboxJobRow | undefined> {
+    const targetOf = this.deps.db.select({ one: sql`1` }).from(relayOutboxJobTargets).where(eq(relayOutboxJobTargets.jobId, relayOutboxJobs.id))
+    const dueTargetOf = this.deps.db
+      .select({ one: sql`1` })
+      .from(relayOutboxJobTargets)
+      .where(and(eq(relayOutboxJobTargets.jobId, relayOutboxJobs.id), lte(relayOutboxJobTargets.nextAttemptAt, now)))
+    const [job] = await this.deps.db
+      .select()
+      .from(relayOutboxJobs)
+      .where(and(eq(relayOutboxJobs.accountPubkey, accountPubkey), lte(relayOutboxJobs.nextAttemptAt, now), or(notExists(targetOf), exists(dueTargetOf))))
+      .orderBy(asc(relayOutboxJobs.id))
+      .limit(1)
+    return job
+  }
+
+  private async armRetryTimer(session: OutboxSession, generation: number): Promise<void> {
+    const account = session.accountPubkey
+    const now = this.now()
+    const [[target], [job]] = await Promise.all([
+      this.deps.db
+        .select({ at: min(relayOutboxJobTargets.nextAttemptAt) })
+        .from(relayOutboxJobTargets)
+        .innerJoin(relayOutboxJobs, eq(relayOutboxJobs.id, relayOutboxJobTargets.jobId))
+        .where(and(eq(relayOutboxJobs.accountPubkey, account), lte(relayOutboxJobs.nextAttemptAt, now))),
+      this.deps.db
+        .select({ at: min(relayOutboxJobs.nextAttemptAt) })
+        .from(relayOutboxJobs)
+        .where(and(eq(relayOutboxJobs.accountPubkey, account), gt(relayOutboxJobs.nextAttemptAt, now))),
+    ])
+    const times = [target?.at, job?.at].filter((at): at is number => typeof at === 'number')
+    if (times.length === 0 || !this.isCurrent(session, generation) || !this.online) return
+    const delay = Math.min(MAX_RELAY_RETRY_TIMER_MS, Math.max(0, Math.min(...times) - this.now()))
+    this.clearRetryTimer()
+    const timer = this.deps.setTimer(() => {
+      if (this.retryTimer === timer) this.retryTimer = undefined
+      this.wake(account)
+    }, delay)
+    this.retryTimer = timer
+  }
+
+  // --- Enqueueing ------------------------------------------------------------
+
+  async enqueueAll(accountPubkey: string, messageId: string, scope: RelayOutboxScope): Promise<void> {
+    const now = this.now()
+    await this.deps.db.transaction(async (tx) => {
+      const [row] = await tx
+        .select({ deliveryStatus: messages.deliveryStatus, rumor: messages.rumor })
+        .from(messages)
+        .where(and(eq(messages.accountPubkey, accountPubkey), eq(messages.id, messageId), canPublishMessage(now)))
+      if (!row) throw new Error(MESSAGE_NOT_FOUND)
+      if (row.rumor.pubkey !== accountPubkey) throw new Error(CANNOT_RESEND_OTHERS)
+      const [existing] = await tx
+        .select({ id: relayOutboxJobs.id })
+        .from(relayOutboxJobs)
+        .where(and(eq(relayOutboxJobs.accountPubkey, accountPubkey), eq(relayOutboxJobs.messageId, messageId), eq(relayOutboxJobs.scope, scope)))
+        .limit(1)
+      if (existing) return
+      await tx.insert(relayOutboxJobs).values({ accountPubkey, messageId, scope, createdAt: seconds(now) })
+      if (row.deliveryStatus !== 'sent') {
+        await tx
+          .update(messages)
+          .set({ deliveryStatus: 'queued', deliveryError: null })
+          .where(and(eq(messages.accountPubkey, accountPubkey), eq(messages.id, messageId)))
+      }
+    })
+    this.wake(accountPubkey)
+  }
+
+  enqueueRetryAll(accountPubkey: string, messageId: string): Promise<void> {
+    return this.enqueueAll(accountPubkey, messageId, 'all_recipient_relays')
+  }
+
+  enqueueResend(accountPubkey: string, messageId: string): Promise<void> {
+    return this.enqueueAll(accountPubkey, messageId, 'resend_all')
+  }
+
+  async enqueueRetryTargets(accountPubkey: string, messageId: string, recipientPubkey: string, relayUrls: readonly string[]): Promise<void> {
+    const wanted = new Set(normalizeTargets(relayUrls))
+    const now = this.now()
+    await this.deps.db.transaction(async (tx) => {
+      const [copy] = await tx
+        .select()
+        .from(messageDeliveryCopies)
+        .where(
+          and(
+            eq(messageDeliveryCopies.accountPubkey, accountPubkey),
+            eq(messageDeliveryCopies.messageId, messageId),
+            eq(messageDeliveryCopies.recipientPubkey, recipientPubkey),
+          ),
+        )
+      if (!copy) throw new Error(DELIVERY_COPY_NOT_FOUND)
+      const targets = normalizeRelayDeliveries(copy.relays).filter((r) => r.status === 'failed' && wanted.has(r.url)).map((r) => r.url)
+      if (targets.length === 0 && !copy.error) return
+      const [job] = await tx
+        .insert(relayOutboxJobs)
+        .values({ accountPubkey, messageId, scope: 'selected_copy', recipientPubkey, createdAt: seconds(now) })
+        .returning({ id: relayOutboxJobs.id })
+      if (job?.id === undefined) throw new Error(RETRY_JOB_NOT_CREATED)
+      if (targets.length > 0) {
+        await tx
+          .insert(relayOutboxJobTargets)
+          .values(targets.map((relayUrl) => ({ jobId: job.id, recipientPubkey, relayUrl })))
+          .onConflictDoNothing()
+      }
+      if (deliveryCopyVerdict({ relays: copy.relays, error: copy.error ?? undefined }) !== 'delivered') {
+        await tx
+          .update(messages)
+          .set({ deliveryStatus: 'queued', deliveryError: null })
+          .where(
+            and(
+              eq(messages.accountPubkey, accountPubkey),
+              eq(messages.id, messageId),
+              or(isNull(messages.deliveryStatus), sql`${messages.deliveryStatus} <> 'sent'`),
+            ),
+          )
+      }
+    })
+    this.wake(accountPubkey)
+  }
+
+  // --- Used by the job handler -----------------------------------------------
+
+  /**
+   * Runs `work` after every earlier write of the same message has settled
+   * (their failures don't stop the chain), so one message's writes never
+   * interleave and different messages' writes don't wait for each other.
+   */
+  serializeMessageWrite<T>(job: Pick<RelayOutboxJobRow, 'accountPubkey' | 'messageId'>, work: () => Promise<T>): Promise<T> {
+    const key = writeKey(job.accountPubkey, job.messageId)
+    const previous = this.messageWrites.get(key) ?? Promise.resolve()
+    const next = previous.then(
+      () => work(),
+      () => work(),
+    )
+    this.messageWrites.set(key, next)
+    const leave = () => {
+      if (this.messageWrites.get(key) === next) this.messageWrites.delete(key)
+    }
+    next.then(leave, leave)
+    return next
+  }
+
+  async loadTargets(jobId: number, executor: DbExecutor = this.deps.db): Promise<RelayOutboxTargetRow[]> {
+    return executor
+      .select()
+      .from(relayOutboxJobTargets)
+      .where(eq(relayOutboxJobTargets.jobId, jobId))
+      .orderBy(asc(relayOutboxJobTargets.recipientPubkey), asc(relayOutboxJobTargets.relayUrl))
+  }
+
+  /** Next attempt RELAY_OUTBOX_DEFER_MS from now; wakes nothing, the drain's timer covers it. */
+  async deferDeletion(job: Pick<RelayOutboxJobRow, 'id'>): Promise<void> {
+    await this.deps.db
+      .update(relayOutboxJobs)
+      .set({ nextAttemptAt: this.now() + RELAY_OUTBOX_DEFER_MS })
+      .where(eq(relayOutboxJobs.id, job.id))
+  }
+}
+
+export function createRelayMessageOutbox(overrides: Partial<RelayMessageOutboxDeps> = {}): RelayMessageOutbox {
+  return new RelayMessageOutbox({
+    db: appDb,
+    now: () => Date.now(),
+    setTimer: (work, ms) => setTimeout(work, ms),
+    clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    networkState: () => ('networkState' in platform ? platform.networkState : undefined),
+    appState: () => platform.appState,
+    canQuery: () => 'database' in platform,
+    relayPool,
+    // Looked up at call time: the two modules import each other.
+    processJob(job, session, generation) {
+      return processJob.call(this, job, session, generation)
+    },
+    warn: (message, error) => console.warn(message, error),
+    ...overrides,
+  })
+}
+
+export const relayMessageOutbox = createRelayMessageOutbox()
