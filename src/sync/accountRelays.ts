@@ -1,7 +1,7 @@
 // The account's relay sets as the configuration knows them: a pending edit
 // first, then what is stored, then the defaults.
 import { and, eq } from 'drizzle-orm'
-import { DEFAULT_DM_RELAYS, DISCOVERY_RELAYS, normalizeRelayUrls } from '../relay'
+import { DEFAULT_DM_RELAYS, DISCOVERY_RELAYS, normalizeRelayUrl, normalizeRelayUrls } from '../relay'
 import {
   db,
   getReplaceableEvent,
@@ -74,9 +74,29 @@ export async function loadAccountWriteRelays(accountPubkey: string, executor: Db
   return loadLocalWriteRelays(accountPubkey, executor)
 }
 
-/** The relays a configuration event goes to. */
-export async function configurationPublishRelays(event: { pubkey: string; kind: number }): Promise<string[]> {
-  const dm = event.kind === 10044 || event.kind === DM_RELAY_LIST_KIND ? await loadAccountDmRelays(event.pubkey) : []
-  const write = (await knownWriteRelays(event.pubkey, db)) ?? []
-  return normalizeRelayUrls([...dm, ...write, ...DISCOVERY_RELAYS])
+const strictUrls = (urls: readonly string[]) => [...new Set(urls.map((url) => normalizeRelayUrl(url)))]
+
+const MESSAGE_EXPIRY_SETTINGS_KIND = 30078
+const MESSAGE_EXPIRY_D_TAG = 'vrokvrok-message-expiry'
+
+/**
+ * The relays a configuration event of the account goes to, normalised and each
+ * once: its DM relays (key announcements only), its write relays (a pending
+ * relay-list edit's first), a relay list's own write relays, then the
+ * discovery relays. The message-expiry settings go to the write relays alone,
+ * or the discovery relays without any. An invalid entry fails the call.
+ */
+export async function configurationPublishRelays(event: { pubkey: string; kind: number; tags: string[][] }): Promise<string[]> {
+  const [cached, dm, edit] = await Promise.all([
+    getReplaceableEvent({ pubkey: event.pubkey, kind: RELAY_LIST_KIND }),
+    event.kind === 10044 ? loadAccountDmRelays(event.pubkey) : Promise.resolve([]),
+    pendingRoutingEdit(event.pubkey, RELAY_LIST_KIND, db),
+  ])
+  const write = edit ?? (cached && cached.pubkey === event.pubkey && cached.kind === RELAY_LIST_KIND ? writeRelaysOfRelayList(cached) : [])
+  const discovery = [...DISCOVERY_RELAYS]
+  if (event.kind === MESSAGE_EXPIRY_SETTINGS_KIND && event.tags.find((t) => t[0] === 'd')?.[1] === MESSAGE_EXPIRY_D_TAG) {
+    return strictUrls(write.length > 0 ? write : discovery)
+  }
+  const own = event.kind === RELAY_LIST_KIND ? writeRelaysOfRelayList(event) : []
+  return strictUrls([...dm, ...write, ...own, ...discovery])
 }

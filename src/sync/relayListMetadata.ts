@@ -6,6 +6,7 @@ import { LruMap } from '../platform'
 import { DISCOVERY_RELAYS, RelayQueryError, normalizeRelayUrl, relayPool, type RelayReadResult } from '../relay'
 import { db, isNewerEvent, markReplaceableFetchedSoon, replaceableEvents, storeReplaceableEvent, storeReplaceableEventSoon } from '../storage'
 import { and, eq, inArray } from 'drizzle-orm'
+import { matchFilters, type Filter } from 'nostr-tools/filter'
 
 export const RELAY_LIST_METADATA_KIND = 10002
 /** At most this many of a peer's write relays are used. */
@@ -91,26 +92,10 @@ interface FetchGroup {
   waiters: FetchRequest[]
 }
 
-// After the current stretch of work and the promise jobs it started, ahead of timers:
-// callers that first await a database read still land in the same batch.
-// setImmediate in Node; a message-port task in the page, which runs ahead of clamped timers.
-function afterCurrentWork(run: () => void): void {
-  if (typeof setImmediate === 'function') {
-    setImmediate(run)
-  } else if (typeof MessageChannel === 'function') {
-    const channel = new MessageChannel()
-    channel.port1.onmessage = () => {
-      channel.port1.close()
-      run()
-    }
-    channel.port2.postMessage(null)
-  } else {
-    setTimeout(run, 0)
-  }
-}
-
 export interface ReplaceableFetcherDeps {
   query: typeof relayPool.query
+  /** Kind 0 goes through the metadata batches. */
+  queryMetadata?: (relay: string, filters: Filter[], onEvent?: (event: NostrEvent) => void, onComplete?: MetadataComplete) => Promise<NostrEvent[]>
 }
 
 export class ReplaceableFetcher {
@@ -133,7 +118,8 @@ export class ReplaceableFetcher {
     const running = this.inFlight.get(key)
     if (running) return running
     const promise = new Promise<NostrEvent | null>((resolve, reject) => {
-      if (this.batch.length === 0) afterCurrentWork(() => this.flush())
+      // Everything asked in one synchronous stretch goes out together, ahead of any timer.
+      if (this.batch.length === 0) queueMicrotask(() => this.flush())
       this.batch.push({
         relays: normalized, kind, author, groups: 0, failures: [], latest: null, completed: false,
         confirmedMissRelays: trusted ? new Set(trusted) : null, resolve, reject,
@@ -178,16 +164,14 @@ export class ReplaceableFetcher {
     let results: RelayReadResult[] = []
     let failed: RelayReadResult[] | null = null
     try {
-      const events = await this.deps.query({
-        relays: [group.relay],
-        filter: { kinds: [group.kind], authors: [...group.authors.keys()] },
-        timeoutMs: REPLACEABLE_FETCH_TIMEOUT_MS,
-        label: 'replaceable',
-        onEvent: (event) => this.offer(group, event),
-        onComplete: (summary) => {
-          results = summary.relays
-        },
-      })
+      const filter = { kinds: [group.kind], authors: [...group.authors.keys()] }
+      const onEvent = (event: NostrEvent) => this.offer(group, event)
+      const onComplete = (summary: { relays: RelayReadResult[] }) => {
+        results = summary.relays
+      }
+      const events = group.kind === 0 && this.deps.queryMetadata
+        ? await this.deps.queryMetadata(group.relay, [filter], onEvent, onComplete)
+        : await this.deps.query({ relays: [group.relay], filter, timeoutMs: REPLACEABLE_FETCH_TIMEOUT_MS, label: 'replaceable', onEvent, onComplete })
       for (const event of events) this.offer(group, event)
     } catch (error) {
       failed = error instanceof RelayQueryError ? error.relayResults : []
@@ -207,7 +191,120 @@ export class ReplaceableFetcher {
   }
 }
 
-const replaceableFetcher = new ReplaceableFetcher({ query: (options) => relayPool.query(options) })
+// ---- batched metadata queries ----
+
+export type MetadataComplete = (summary: { eosed: boolean; relays: RelayReadResult[] }) => void
+
+/** Requests of one relay in one metadata query. */
+export const METADATA_QUERY_SLICE = 32
+export const METADATA_QUERY_TIMEOUT_MS = 10_000
+
+interface MetadataRequest {
+  filters: Filter[]
+  onEvent?: (event: NostrEvent) => void
+  onComplete?: MetadataComplete
+  resolve: (events: NostrEvent[]) => void
+  reject: (error: unknown) => void
+}
+
+const authorsOf = (filter: Filter): string[] => filter.authors ?? []
+
+/**
+ * Merges the filters of a slice: filters equal but for their authors (and with
+ * equal limits per author) share one filter over the union of the authors.
+ */
+export function mergeMetadataFilters(filters: readonly Filter[]): Filter[] {
+  const merged = new Map<string, { rest: Filter; authors: Set<string>; perAuthor: number | null; hadAuthors: boolean }>()
+  for (const filter of filters) {
+    const { authors, limit, ...rest } = filter
+    const list = authors ?? []
+    const perAuthor = limit === undefined ? null : list.length > 0 ? limit / list.length : limit
+    const key = JSON.stringify([Object.keys(rest).sort().map((k) => [k, (rest as Record<string, unknown>)[k]]), perAuthor])
+    const entry = merged.get(key)
+    if (entry) {
+      for (const author of list) entry.authors.add(author)
+      entry.hadAuthors ||= authors !== undefined
+    } else {
+      merged.set(key, { rest, authors: new Set(list), perAuthor, hadAuthors: authors !== undefined })
+    }
+  }
+  return [...merged.values()].map(({ rest, authors, perAuthor, hadAuthors }) => {
+    const out: Filter = { ...rest }
+    if (hadAuthors) out.authors = [...authors]
+    // A limit without authors stays as given.
+    if (perAuthor !== null) out.limit = authors.size > 0 ? perAuthor * authors.size : perAuthor
+    return out
+  })
+}
+
+export interface MetadataQueryBatcherDeps {
+  query: typeof relayPool.query
+  setTimer: (run: () => void) => void
+}
+
+/** Metadata queries to one relay asked before the next timer tick share queries of up to 32 requests. */
+export class MetadataQueryBatcher {
+  private queues = new Map<string, MetadataRequest[]>()
+  private pending = false
+
+  constructor(private readonly deps: MetadataQueryBatcherDeps) {}
+
+  query(relay: string, filters: Filter[], onEvent?: (event: NostrEvent) => void, onComplete?: MetadataComplete): Promise<NostrEvent[]> {
+    let url: string
+    try {
+      url = normalizeRelayUrl(relay)
+    } catch (error) {
+      return Promise.reject(error)
+    }
+    return new Promise((resolve, reject) => {
+      const queue = this.queues.get(url)
+      if (queue) queue.push({ filters, onEvent, onComplete, resolve, reject })
+      else this.queues.set(url, [{ filters, onEvent, onComplete, resolve, reject }])
+      if (!this.pending) {
+        this.pending = true
+        this.deps.setTimer(() => this.flush())
+      }
+    })
+  }
+
+  private flush(): void {
+    const queues = this.queues
+    this.queues = new Map()
+    this.pending = false
+    for (const [relay, entries] of queues) {
+      for (let i = 0; i < entries.length; i += METADATA_QUERY_SLICE) void this.runSlice(relay, entries.slice(i, i + METADATA_QUERY_SLICE))
+    }
+  }
+
+  private async runSlice(relay: string, entries: MetadataRequest[]): Promise<void> {
+    try {
+      const events = await this.deps.query({
+        relays: [relay],
+        filters: mergeMetadataFilters(entries.flatMap((e) => e.filters)),
+        timeoutMs: METADATA_QUERY_TIMEOUT_MS,
+        label: 'peer-metadata',
+        onEvent: (event) => {
+          for (const entry of entries) if (entry.onEvent && matchFilters(entry.filters, event)) entry.onEvent(event)
+        },
+        onComplete: (summary) => {
+          for (const entry of entries) entry.onComplete?.(summary)
+        },
+      })
+      for (const entry of entries) entry.resolve(events.filter((event) => matchFilters(entry.filters, event)))
+    } catch (error) {
+      for (const entry of entries) entry.reject(error)
+    }
+  }
+}
+
+const metadataBatcher = new MetadataQueryBatcher({ query: (options) => relayPool.query(options), setTimer: (run) => setTimeout(run, 0) })
+
+/** The events matching the filters on one relay; queries to a relay asked before the next timer tick are merged. */
+export function queryMetadataRelay(relay: string, filters: Filter[], onEvent?: (event: NostrEvent) => void, onComplete?: MetadataComplete): Promise<NostrEvent[]> {
+  return metadataBatcher.query(relay, filters, onEvent, onComplete)
+}
+
+const replaceableFetcher = new ReplaceableFetcher({ query: (options) => relayPool.query(options), queryMetadata: queryMetadataRelay })
 
 /**
  * The newest event of (kind, author) on the relays, or null when a relay that

@@ -258,7 +258,7 @@ export async function queueInitialDmRelays(args: { accountPubkey: string; signer
     args.accountPubkey,
     args.signer,
     { kind: DM_RELAY_LIST_KIND, content: '', tags: urls.map((url) => ['relay', url]), created_at: Math.floor(Date.now() / 1000) },
-    (tx, signed) => persistRoutingSettingsEvent(signed, tx),
+    persistRoutingSettingsEvent,
   )
   pushRegistrationService.reconcile()
   return event
