@@ -1,0 +1,1 @@
+export { deleteConversationAttachments } from './conversationAttachments'

@@ -1,0 +1,466 @@
+// Making messages go away: deletions written by the account or received,
+// deletions waiting for their message, hiding (and, for disappearing
+// messages, scrubbing) the deleted row, deleting a conversation, and the
+// expiry of disappearing messages with its watch.
+import { and, asc, desc, eq, inArray, isNotNull, isNull, lte, ne, sql } from 'drizzle-orm'
+import { deleteConversationAttachments } from '../../attachments'
+import {
+  KIND_CHAT,
+  KIND_FILE,
+  KIND_MESSAGE_DELETION,
+  KIND_REACTION,
+  MESSAGE_DELETION_ID_BATCH,
+  MESSAGE_ORDER_TAG,
+  buildRumor,
+  canApplyMessageDeletion,
+  clearReactionPreviewForDeletedTarget,
+  emitMessageDeadlines,
+  emitMessageDeletion,
+  getPTags,
+  isDeletableMessage,
+  isSelfAddressedMessageDeletion,
+  messageOrderAt,
+  nextRumorTimestamp,
+  reactionRetractionTarget,
+  recordPendingMessageDeletion,
+  rumorTimestampFromOrderAt,
+  subscribeToStoredMessageExpiry,
+  type Tag,
+} from '../../messaging/model'
+import { platform } from '../../platform'
+import {
+  canReceiveForAccount,
+  conversations,
+  db,
+  messageDeletions,
+  messageDeliveryCopies,
+  messageMedia,
+  messages,
+  notificationEvents,
+  outbox,
+  relayOutboxJobs,
+  type Conversation,
+  type DbExecutor,
+  type StoredRumor,
+} from '../../storage'
+import { countUnreadCapped, privateArchiveDeletionRumor } from './storeRumor'
+
+/** Expired messages hidden per sweep transaction. */
+export const EXPIRY_BATCH_SIZE = 32
+/** Longest wait of the expiry watch between two sweeps. */
+export const EXPIRY_WATCH_MAX_WAIT_MS = 60_000
+/** Wait of the expiry watch before a failed sweep is tried again. */
+export const EXPIRY_RETRY_MS = 5_000
+export const EXPIRY_SWEEP_FAILED = '[dm] Could not expire disappearing messages.'
+export const ORPHAN_EXPIRED_MESSAGE = '[dm] Expiring message has no conversation; hidden on its own.'
+export const LOCAL_GROUP_DRAFT_UNSUPPORTED = 'Deleting a local group draft is not available yet.'
+
+const HEX64 = /^[0-9a-f]{64}$/
+
+/** What deleting reads of one message: the row's own fields and its whole conversation row. */
+export interface MessageDeletionTarget {
+  id: string
+  conversationKey: string
+  senderPubkey: string
+  kind: number
+  tags: Tag[]
+  orderAt: number
+  deleted: boolean
+  disappearAfterSeconds: number | null
+  conversation: Conversation
+}
+
+export interface ExpiryWatch {
+  accountPubkey: string
+  running: boolean
+  requested: boolean
+  timer: ReturnType<typeof setTimeout> | null
+}
+
+/** The DM service state these operations read and write. */
+export interface MessageDeletionHost {
+  readonly independentReceiver: boolean
+  expiryWatch: ExpiryWatch | null
+  now(): number
+  trackWrite<T>(work: Promise<T>): Promise<T>
+}
+
+function chunks<T>(items: readonly T[]): T[][] {
+  const out: T[][] = []
+  for (let i = 0; i < items.length; i += MESSAGE_DELETION_ID_BATCH) out.push(items.slice(i, i + MESSAGE_DELETION_ID_BATCH))
+  return out
+}
+
+const isGroupConversation = (row: Conversation) => row.groupId !== null
+
+export async function findDeletionTarget(tx: DbExecutor, accountPubkey: string, id: string): Promise<MessageDeletionTarget | null> {
+  const m = messages
+  const rows = await tx.select({
+    id: m.id,
+    conversationKey: m.conversationKey,
+    senderPubkey: m.senderPubkey,
+    kind: m.kind,
+    tags: m.tags,
+    orderAt: m.orderAt,
+    deleted: m.deleted,
+    disappearAfterSeconds: m.disappearAfterSeconds,
+    conversation: conversations,
+  }).from(m)
+    .innerJoin(conversations, and(eq(conversations.accountPubkey, m.accountPubkey), eq(conversations.conversationKey, m.conversationKey)))
+    .where(and(eq(m.accountPubkey, accountPubkey), eq(m.id, id)))
+    .limit(1)
+  return rows[0] ?? null
+}
+
+/**
+ * Stores a deletion rumor once and, for the account's own deletions
+ * (`enqueue`), its relay delivery jobs. True when the rumor was new.
+ */
+export async function recordMessageDeletion(tx: DbExecutor, accountPubkey: string, rumor: StoredRumor, enqueue: boolean): Promise<boolean> {
+  const inserted = await tx.insert(messageDeletions)
+    .values({ accountPubkey, id: rumor.id, orderAt: messageOrderAt(rumor), rumor })
+    .onConflictDoNothing()
+    .returning({ id: messageDeletions.id })
+  if (inserted.length === 0) return false
+  if (enqueue) {
+    const createdAt = Math.floor(Date.now() / 1000)
+    if (reactionRetractionTarget(rumor) !== null) {
+      // A reaction went out as one copy per recipient; each copy is retracted on its own.
+      const recipients = [...new Set([accountPubkey, ...getPTags(rumor.tags)])]
+      await tx.insert(relayOutboxJobs).values(recipients.map((recipientPubkey) => ({
+        accountPubkey, messageId: rumor.id, scope: 'selected_copy' as const, recipientPubkey, createdAt,
+      })))
+    } else {
+      await tx.insert(relayOutboxJobs).values({ accountPubkey, messageId: rumor.id, scope: 'all_recipient_relays', createdAt })
+    }
+  }
+  return true
+}
+
+/**
+ * A deletion against a stored target: the conversation key when the target
+ * was hidden now, true when the deletion is new but the target was already
+ * deleted, false when the deletion was stored before, null when it does not
+ * apply (and then nothing is stored).
+ */
+export async function storeMessageDeletion(
+  tx: DbExecutor,
+  accountPubkey: string,
+  target: MessageDeletionTarget,
+  rumor: StoredRumor,
+  enqueue: boolean,
+): Promise<string | boolean | null> {
+  if (target.conversation.deliveryKind !== 'relay') return null
+  if (!canApplyMessageDeletion(accountPubkey, target, rumor, isGroupConversation(target.conversation))) return null
+  if (!(await recordMessageDeletion(tx, accountPubkey, rumor, enqueue))) return false
+  if (target.deleted) return true
+  if (target.disappearAfterSeconds !== null && !isSelfAddressedMessageDeletion(rumor, accountPubkey)) {
+    // The account's own store (and its archive) then holds a deletion of the message too.
+    await recordMessageDeletion(tx, accountPubkey, privateArchiveDeletionRumor(accountPubkey, target.id, target.kind), false)
+  }
+  return hideDeletedMessage(tx, accountPubkey, target)
+}
+
+/** The tombstone of one row, without touching its conversation. */
+async function hideMessageRow(
+  tx: DbExecutor,
+  accountPubkey: string,
+  row: { id: string; kind: number; senderPubkey: string; orderAt: number; disappearAfterSeconds: number | null },
+  nearby: boolean,
+): Promise<void> {
+  const own = (table: typeof messageMedia | typeof messageDeliveryCopies | typeof relayOutboxJobs | typeof notificationEvents) =>
+    and(eq(table.accountPubkey, accountPubkey), eq(table.messageId, row.id))
+  const byId = and(eq(messages.accountPubkey, accountPubkey), eq(messages.id, row.id))
+  if (row.disappearAfterSeconds === null) {
+    await tx.update(messages).set({ deleted: true }).where(byId)
+  } else {
+    const scrubbed = { id: row.id, kind: row.kind, pubkey: row.senderPubkey, created_at: Math.floor(row.orderAt / 1000), content: '', tags: [] }
+    await tx.update(messages).set({
+      deleted: true, content: '', tags: [], rumor: scrubbed, replyToId: null, subject: null,
+      deliveryStatus: null, deliveryError: null, sourceRelays: null,
+    }).where(byId)
+    await tx.delete(messageMedia).where(own(messageMedia))
+    await tx.delete(messageDeliveryCopies).where(own(messageDeliveryCopies))
+    await tx.delete(relayOutboxJobs).where(own(relayOutboxJobs))
+    if (nearby) await tx.delete(outbox).where(and(eq(outbox.accountPubkey, accountPubkey), eq(outbox.messageId, row.id)))
+  }
+  await tx.delete(notificationEvents).where(own(notificationEvents))
+  if (row.kind === KIND_REACTION && row.disappearAfterSeconds === null) await tx.delete(relayOutboxJobs).where(own(relayOutboxJobs))
+}
+
+/** Hides a deleted message inside the caller's transaction and keeps its conversation row right; the conversation key. */
+export async function hideDeletedMessage(tx: DbExecutor, accountPubkey: string, target: MessageDeletionTarget): Promise<string> {
+  const conversation = target.conversation
+  await hideMessageRow(tx, accountPubkey, target, conversation.deliveryKind === 'proximity')
+  await clearReactionPreviewForDeletedTarget(tx, conversation, target.id)
+  if (target.kind === KIND_REACTION) return target.conversationKey
+
+  const change: Partial<Conversation> = {}
+  if (conversation.lastMessageId === target.id) {
+    const [newest] = await tx.select({ id: messages.id, createdAt: messages.createdAt, orderAt: messages.orderAt }).from(messages)
+      .where(and(
+        eq(messages.accountPubkey, accountPubkey), eq(messages.conversationKey, target.conversationKey),
+        inArray(messages.kind, [KIND_CHAT, KIND_FILE]), eq(messages.deleted, false),
+      ))
+      .orderBy(desc(messages.orderAt), asc(messages.id))
+      .limit(1)
+    // The conversation moves back in the lists to the time of its new last message.
+    Object.assign(change, {
+      lastMessageId: newest?.id ?? null,
+      lastMessageAt: newest?.createdAt ?? null,
+      lastMessageOrderAt: newest?.orderAt ?? null,
+      updatedAt: newest?.createdAt ?? conversation.createdAt,
+      updatedOrderAt: newest?.orderAt ?? conversation.createdOrderAt,
+    })
+  }
+  const ownKey = conversation.proximityAccountPubkey ?? accountPubkey
+  if (conversation.unreadCount > 0 && target.senderPubkey !== ownKey) {
+    change.unreadCount = await countUnreadCapped(tx, conversation)
+  }
+  if (Object.keys(change).length > 0) {
+    await tx.update(conversations).set(change)
+      .where(and(eq(conversations.accountPubkey, accountPubkey), eq(conversations.conversationKey, target.conversationKey)))
+  }
+  return target.conversationKey
+}
+
+/** Wakes the relay outbox for the account's new deletion jobs. */
+function wakeRelayOutbox(_accountPubkey: string): void {
+  // Seam: relayMessageOutbox.wake(accountPubkey) once the outbox drains jobs; until then they wait in their table.
+}
+
+/** Deletes messages (no reaction conversation key) or retracts the account's reactions of one conversation. */
+export async function deleteRelayTargets(
+  host: MessageDeletionHost,
+  accountPubkey: string,
+  ids: readonly string[],
+  forEveryone: boolean,
+  reactionConversationKey?: string,
+): Promise<void> {
+  const hidden = await host.trackWrite(db.transaction(async (tx) => {
+    const done: Array<{ id: string; conversationKey: string }> = []
+    if (host.independentReceiver && !(await canReceiveForAccount(accountPubkey, tx))) return done
+    const unique = [...new Set(ids)]
+    let everyone = forEveryone
+    if (everyone) {
+      for (const batch of chunks(unique)) {
+        const foreign = await tx.select({ id: messages.id }).from(messages)
+          .where(and(eq(messages.accountPubkey, accountPubkey), inArray(messages.id, batch), ne(messages.senderPubkey, accountPubkey)))
+          .limit(1)
+        // One message of someone else makes the whole call a deletion for the account only.
+        if (foreign.length > 0) { everyone = false; break }
+      }
+    }
+    for (const id of unique) {
+      const target = await findDeletionTarget(tx, accountPubkey, id)
+      if (!target || target.deleted || target.conversation.deliveryKind !== 'relay') continue
+      if (reactionConversationKey === undefined) {
+        if (!isDeletableMessage(target.kind, target.tags, isGroupConversation(target.conversation))) continue
+      } else if (target.kind !== KIND_REACTION || target.senderPubkey !== accountPubkey || target.conversationKey !== reactionConversationKey) {
+        continue
+      }
+      // A deletion always orders after its target, even one dated ahead of this clock.
+      const time = rumorTimestampFromOrderAt(Math.max(nextRumorTimestamp().orderAt, target.orderAt + 1))
+      const addressees = everyone ? getPTags(target.tags) : [accountPubkey]
+      const tags: Tag[] = [
+        ['e', target.id],
+        ['k', String(target.kind)],
+        ...addressees.map((p): Tag => ['p', p]),
+        [MESSAGE_ORDER_TAG, String(time.millisecond)],
+      ]
+      const rumor = buildRumor({ kind: KIND_MESSAGE_DELETION, content: '', created_at: time.createdAt, tags }, accountPubkey)
+      const result = await storeMessageDeletion(tx, accountPubkey, target, rumor, true)
+      if (typeof result === 'string') done.push({ id: target.id, conversationKey: result })
+    }
+    return done
+  }))
+  if (hidden.length === 0) return
+  for (const { id, conversationKey } of hidden) emitMessageDeletion(accountPubkey, conversationKey, id)
+  wakeRelayOutbox(accountPubkey)
+}
+
+export function deleteMessages(host: MessageDeletionHost, accountPubkey: string, messageIds: readonly string[], forEveryone: boolean): Promise<void> {
+  return deleteRelayTargets(host, accountPubkey, messageIds, forEveryone)
+}
+
+export function deleteMessage(host: MessageDeletionHost, accountPubkey: string, messageId: string, forEveryone: boolean): Promise<void> {
+  return deleteMessages(host, accountPubkey, [messageId], forEveryone)
+}
+
+export function retractReaction(host: MessageDeletionHost, accountPubkey: string, conversationKey: string, reactionId: string): Promise<void> {
+  return deleteRelayTargets(host, accountPubkey, [reactionId], true, conversationKey)
+}
+
+/**
+ * Applies a deletion that arrived (any intake) or was imported. True when it
+ * took effect now, was newly recorded against a deleted target, or was newly
+ * stored as a waiting self-addressed deletion; false when already known; null
+ * when invalid, refused, abandoned, or stored waiting but not self-addressed.
+ */
+export async function applyMessageDeletion(
+  host: MessageDeletionHost,
+  accountPubkey: string,
+  rumor: StoredRumor,
+  storePending = false,
+  isCurrent?: () => boolean,
+): Promise<boolean | null> {
+  if (rumor.kind !== KIND_MESSAGE_DELETION || !Array.isArray(rumor.tags)) return null
+  const e = rumor.tags.filter((tag) => Array.isArray(tag) && tag[0] === 'e')
+  const targetId = e.length === 1 ? e[0]![1] : undefined
+  if (typeof targetId !== 'string' || !HEX64.test(targetId)) return null
+  const result = await host.trackWrite(db.transaction(async (tx): Promise<string | boolean | null> => {
+    if (host.independentReceiver && !(await canReceiveForAccount(accountPubkey, tx))) return null
+    if (isCurrent && !isCurrent()) return null
+    const target = await findDeletionTarget(tx, accountPubkey, targetId)
+    if (isCurrent && !isCurrent()) return null
+    if (target) return storeMessageDeletion(tx, accountPubkey, target, rumor, false)
+    if (!storePending) return null
+    // Judged by the deletion rules when its message arrives.
+    const inserted = await recordPendingMessageDeletion(tx, accountPubkey, rumor, messageOrderAt(rumor), targetId)
+    return isSelfAddressedMessageDeletion(rumor, accountPubkey) ? inserted : null
+  }))
+  if (typeof result === 'string') {
+    emitMessageDeletion(accountPubkey, result, targetId)
+    return true
+  }
+  return result
+}
+
+/** Deletes a conversation for the account; its messages stay as they are. */
+export async function deleteConversation(host: MessageDeletionHost, accountPubkey: string, conversationKey: string): Promise<void> {
+  const byKey = and(eq(conversations.accountPubkey, accountPubkey), eq(conversations.conversationKey, conversationKey))
+  const [row] = await db.select({ groupId: conversations.groupId, bootstrap: conversations.membersBootstrapEventId })
+    .from(conversations).where(byKey).limit(1)
+  if (row && row.groupId !== null && row.bootstrap === null) {
+    // Seam: a local group draft never sent goes to abandonLocalGroup once local groups exist.
+    throw new Error(LOCAL_GROUP_DRAFT_UNSUPPORTED)
+  }
+  const t = host.now()
+  await host.trackWrite(db.transaction(async (tx) => {
+    await tx.update(conversations).set({
+      deleted: true, deletedAt: Math.floor(t / 1000), deletedOrderAt: t, hasReplied: false, unreadCount: 0, reactionPreviewPending: false,
+    }).where(byKey)
+    await tx.delete(notificationEvents)
+      .where(and(eq(notificationEvents.accountPubkey, accountPubkey), eq(notificationEvents.conversationKey, conversationKey)))
+  }))
+  setTimeout(() => {
+    deleteConversationAttachments(accountPubkey, conversationKey).catch((error: unknown) => {
+      // The conversation is already gone; a file left behind is only space.
+      console.warn('[dm] Could not delete conversation attachments.', error)
+    })
+  }, 0)
+}
+
+/** Starts the clock of received disappearing messages the user has just seen in front of the app. */
+export async function markDisappearingMessagesSeen(
+  host: MessageDeletionHost,
+  accountPubkey: string,
+  conversationKey: string,
+  messageIds: readonly string[],
+  seenAt: number = host.now(),
+): Promise<void> {
+  if (messageIds.length === 0) return
+  if (platform.appState.currentState() !== 'active' || platform.notifications.shouldNotifyNow()) return
+  const changed = await host.trackWrite(db.transaction(async (tx) => {
+    const out: Array<{ id: string; expiresAt: number }> = []
+    if (!(await canReceiveForAccount(accountPubkey, tx))) return out
+    const m = messages
+    for (const batch of chunks([...new Set(messageIds)])) {
+      const rows = await tx.update(m)
+        .set({ expiresAt: sql`${seenAt} + ${m.disappearAfterSeconds} * 1000` })
+        .where(and(
+          eq(m.accountPubkey, accountPubkey), eq(m.conversationKey, conversationKey), inArray(m.id, batch),
+          ne(m.senderPubkey, accountPubkey), eq(m.deleted, false), isNotNull(m.disappearAfterSeconds), isNull(m.expiresAt),
+        ))
+        .returning({ id: m.id, expiresAt: m.expiresAt })
+      for (const row of rows) if (row.expiresAt !== null) out.push({ id: row.id, expiresAt: row.expiresAt })
+    }
+    return out
+  }))
+  if (changed.length === 0) return
+  emitMessageDeadlines(accountPubkey, conversationKey, changed)
+  requestExpirySweep(host, accountPubkey)
+}
+
+/** Hides the account's messages whose deadline has passed, 32 a transaction; the next deadline in ms or null. */
+export async function expireDisappearingMessages(host: MessageDeletionHost, accountPubkey: string): Promise<number | null> {
+  const now = host.now()
+  for (;;) {
+    const hidden = await db.transaction(async (tx) => {
+      const out: Array<{ id: string; conversationKey: string }> = []
+      if (!(await canReceiveForAccount(accountPubkey, tx))) return out
+      const due = await tx.select({
+        id: messages.id, conversationKey: messages.conversationKey, kind: messages.kind, senderPubkey: messages.senderPubkey,
+        orderAt: messages.orderAt, disappearAfterSeconds: messages.disappearAfterSeconds,
+      }).from(messages)
+        .where(and(eq(messages.accountPubkey, accountPubkey), isNotNull(messages.expiresAt), lte(messages.expiresAt, now), eq(messages.deleted, false)))
+        .orderBy(asc(messages.expiresAt), asc(messages.id))
+        .limit(EXPIRY_BATCH_SIZE)
+      for (const row of due) {
+        const target = await findDeletionTarget(tx, accountPubkey, row.id)
+        if (target) {
+          out.push({ id: row.id, conversationKey: await hideDeletedMessage(tx, accountPubkey, target) })
+        } else {
+          // Failing the sweep here would fail every later one too, and nothing of the
+          // account would expire again: the row goes on its own, its conversation unknown.
+          console.warn(ORPHAN_EXPIRED_MESSAGE, row.id)
+          await hideMessageRow(tx, accountPubkey, row, true)
+          out.push({ id: row.id, conversationKey: row.conversationKey })
+        }
+      }
+      return out
+    })
+    if (hidden.length === 0) break
+    for (const { id, conversationKey } of hidden) emitMessageDeletion(accountPubkey, conversationKey, id)
+  }
+  const [next] = await db.select({ at: sql<number>`min(${messages.expiresAt})` }).from(messages)
+    .where(and(eq(messages.accountPubkey, accountPubkey), isNotNull(messages.expiresAt), eq(messages.deleted, false)))
+  return next?.at ?? null
+}
+
+/** Asks the current expiry watch, when it is this account's, for a sweep. */
+export function requestExpirySweep(host: MessageDeletionHost, accountPubkey: string): void {
+  const watch = host.expiryWatch
+  if (watch === null || watch.accountPubkey !== accountPubkey) return
+  if (watch.timer !== null) { clearTimeout(watch.timer); watch.timer = null }
+  if (watch.running) { watch.requested = true; return }
+  watch.running = true
+  const current = () => host.expiryWatch === watch
+  const arm = (delay: number) => {
+    if (!current()) return
+    watch.timer = setTimeout(() => { watch.timer = null; requestExpirySweep(host, accountPubkey) }, delay)
+  }
+  void host.trackWrite(expireDisappearingMessages(host, accountPubkey)).then(
+    (next) => arm(next === null ? EXPIRY_WATCH_MAX_WAIT_MS : Math.min(Math.max(next - host.now(), 0), EXPIRY_WATCH_MAX_WAIT_MS)),
+    (error: unknown) => {
+      console.error(EXPIRY_SWEEP_FAILED, error)
+      arm(EXPIRY_RETRY_MS)
+    },
+  ).finally(() => {
+    watch.running = false
+    if (current() && watch.requested) {
+      watch.requested = false
+      requestExpirySweep(host, accountPubkey)
+    }
+  })
+}
+
+/** Starts the expiry watch of the account (replacing any other) and returns its stop function. */
+export function watchDisappearingMessages(host: MessageDeletionHost, accountPubkey: string): () => void {
+  const watch: ExpiryWatch = { accountPubkey, running: false, requested: false, timer: null }
+  host.expiryWatch = watch
+  const request = () => requestExpirySweep(host, accountPubkey)
+  const removers = [
+    platform.appState.addChangeListener((state) => { if (state === 'active') request() }),
+    platform.notifications.addUserReturnedListener(request),
+    subscribeToStoredMessageExpiry((account) => { if (account === accountPubkey) request() }),
+  ]
+  request()
+  return () => {
+    // The triggers go even when a newer watch took over: left behind, they would double its requests.
+    for (const remove of removers.splice(0)) remove()
+    if (host.expiryWatch !== watch) return
+    host.expiryWatch = null
+    if (watch.timer !== null) { clearTimeout(watch.timer); watch.timer = null }
+  }
+}
