@@ -158,7 +158,9 @@ export class RelayMessageOutbox {
     this.clearRetryTimer()
     this.wakeRequested = true
     if (this.drainTask) return
-    const task: Promise<void> = this.drain()
+    // Started a microtask later, so drainTask is set before any of the drain's code runs.
+    const task: Promise<void> = Promise.resolve()
+      .then(() => this.drain())
       .catch((error: unknown) => this.deps.warn(WORKER_STOPPED_WARNING, error))
       .finally(() => {
         if (this.drainTask === task) this.drainTask = undefined
