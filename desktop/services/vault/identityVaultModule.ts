@@ -7,7 +7,7 @@ import { finalizeEvent, getPublicKey } from 'nostr-tools/pure'
 import { nip44v2 } from '../../../src/messaging/model'
 import type { VaultKeyReference } from '../../../src/platform/ports/keyVault'
 import { NIP46_CLIENT_ROLE } from './bunkerVaultModule'
-import { MESSAGING_ROLE } from './messagingVaultModule'
+import { KEY_SYNC_PURPOSE, KEY_SYNC_ROLE, MESSAGING_ROLE, trackKeySyncClientKey } from './messagingVaultModule'
 import type { JsonValue, VaultContext, VaultModule, VaultRequestRecord } from './VaultModule'
 import { invalidField, isPubkey, keyReferenceField, oneOfField, pubkeyField, textField } from './vaultRequestFields'
 
@@ -167,11 +167,14 @@ export const identityVaultModule: VaultModule = {
       }
       return null
     },
-    generateEphemeral(request, vault) {
+    generateEphemeral(request, vault): JsonValue {
       const purpose = textField(request, 'purpose')
       if (purpose === '') throw invalidField('purpose')
       const key = vault.ephemeral.create(purpose)
-      return { pubkey: key.pubkey, purpose: key.purpose }
+      if (purpose !== KEY_SYNC_PURPOSE) return { pubkey: key.pubkey, purpose: key.purpose }
+      // A client key is used later by reference ("importTransfer" takes it as `client`).
+      trackKeySyncClientKey(vault, key.pubkey)
+      return { pubkey: key.pubkey, purpose: key.purpose, key: { account: key.pubkey, role: KEY_SYNC_ROLE, pubkey: key.pubkey } }
     },
     releaseEphemeral(request, vault) {
       vault.ephemeral.release(pubkeyField(request, 'account'))

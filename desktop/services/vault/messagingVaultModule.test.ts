@@ -1,3 +1,4 @@
+import { bytesToHex } from '@noble/hashes/utils.js'
 import * as nip19 from 'nostr-tools/nip19'
 import * as nip44 from 'nostr-tools/nip44'
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure'
@@ -260,5 +261,157 @@ describe('tampered wraps are refused by the vault itself', () => {
     const here = await bob.keyVault.execute({ method: 'decryptMessaging', account: bob.account, event: wrap })
     expect(here).toMatchObject({ status: 'decrypted' })
     expect(await bobPooled.keyVault.execute({ method: 'decryptMessaging', account: bob.account, event: wrap })).toEqual(here)
+  })
+})
+
+describe('key transfer between two vault homes of one account', () => {
+  type ClientKey = { pubkey: string; purpose: string; key: { account: string; role: string; pubkey: string } }
+  type Transfer = { content: string; senderPubkey: string }
+
+  /** The account's second device: the same identity, a messaging key of its own from before, and a key-sync client key. */
+  async function secondDevice(first: Awaited<ReturnType<typeof deviceWithAccount>>) {
+    const vault = makeTestVault(await makeVaultHome(), { answers: [PASSWORD] })
+    expect(await vault.security.requestUnlock('setup', en)).toBe(true)
+    await vault.keyVault.importIdentity(nip19.nsecEncode(first.identity))
+    const own = (await vault.keyVault.execute({ method: 'generateMessaging', account: first.account })) as MessagingKeyRecord
+    const client = (await vault.keyVault.execute({ method: 'generateEphemeral', purpose: 'key-sync' })) as ClientKey
+    return { ...vault, own, client }
+  }
+
+  const exportFor = (from: Awaited<ReturnType<typeof deviceWithAccount>>, recipient: string) =>
+    from.keyVault.execute({ method: 'exportTransfer', account: from.account, pubkey: null, recipient, confirmation: en }) as Promise<Transfer>
+
+  it('vault 1 exports for vault 2\'s client key; vault 2 takes it with the expected key and time, and it becomes current', async () => {
+    const first = await deviceWithAccount()
+    const second = await secondDevice(first)
+    expect(second.client.key).toEqual({ account: second.client.pubkey, role: 'key-sync', pubkey: second.client.pubkey })
+    const transfer = await exportFor(first, second.client.pubkey)
+    expect(transfer.senderPubkey).toBe(first.messaging.pubkey)
+    expect(transfer.content).not.toContain(first.messaging.pubkey)
+
+    const imported = await second.keyVault.execute({
+      method: 'importTransfer', account: first.account, client: second.client.key, sender: transfer.senderPubkey,
+      ciphertext: transfer.content, expectedPubkey: first.messaging.pubkey, createdAt: 1_700_000_000,
+    })
+    expect(imported).toBe(true)
+    expect(await second.keyVault.execute({ method: 'getCurrentMessagingKey', account: first.account })).toEqual({ ...first.messaging, createdAt: 1_700_000_000 })
+    // The older key of the second device stays for what was sent to it.
+    expect(await second.keyVault.execute({ method: 'hasMessagingKey', account: first.account, pubkey: second.own.pubkey })).toBe(true)
+    // Both devices now hold one secret: what one seals the other opens.
+    const peer = getPublicKey(generateSecretKey())
+    const sealed = await second.keyVault.execute({ method: 'crypto', key: { account: first.account, role: 'messaging' }, algorithm: 'nip44', operation: 'encrypt', peer, text: 'same key' })
+    expect(await first.keyVault.execute({ method: 'crypto', key: first.messaging.key, algorithm: 'nip44', operation: 'decrypt', peer, text: sealed })).toBe('same key')
+
+    // A time after now is taken as now: a skewed clock must not postpone rotation.
+    const third = await secondDevice(first)
+    const later = await exportFor(first, third.client.pubkey)
+    const before = Math.floor(Date.now() / 1000)
+    await third.keyVault.execute({ method: 'importTransfer', account: first.account, client: third.client.key, sender: later.senderPubkey, ciphertext: later.content, expectedPubkey: first.messaging.pubkey, createdAt: 4_000_000_000 })
+    const current = (await third.keyVault.execute({ method: 'getCurrentMessagingKey', account: first.account })) as MessagingKeyRecord
+    expect(current.createdAt).toBeGreaterThanOrEqual(before)
+    expect(current.createdAt).toBeLessThan(before + 60)
+  })
+
+  type Case = { client?: 'other'; expected?: 'other'; sender?: 'other'; content?: (t: Transfer, s: { other: string }) => string }
+  const forged = (plaintext: object, senderSecret: Uint8Array, clientPubkey: string) =>
+    nip44.v2.encrypt(JSON.stringify(plaintext), nip44.v2.utils.getConversationKey(senderSecret, clientPubkey))
+
+  it.each<[string, Case]>([
+    ['another client key of the same vault', { client: 'other' }],
+    ['another expected pubkey', { expected: 'other' }],
+    ['a sender and expected pubkey that are another key', { expected: 'other', sender: 'other' }],
+    ['a sender that is not the expected key', { sender: 'other' }],
+    ['a tampered ciphertext', { content: (t) => t.content.slice(0, 40) + (t.content[40] === 'A' ? 'B' : 'A') + t.content.slice(41) }],
+    ['a ciphertext that is not NIP-44', { content: () => 'not a payload' }],
+  ])('%s answers false and changes nothing', async (_label, c) => {
+    const first = await deviceWithAccount()
+    const second = await secondDevice(first)
+    const otherClient = (await second.keyVault.execute({ method: 'generateEphemeral', purpose: 'key-sync' })) as ClientKey
+    const other = getPublicKey(generateSecretKey())
+    const transfer = await exportFor(first, second.client.pubkey)
+    const answer = await second.keyVault.execute({
+      method: 'importTransfer', account: first.account,
+      client: c.client ? otherClient.key : second.client.key,
+      sender: c.sender ? other : transfer.senderPubkey,
+      ciphertext: c.content ? c.content(transfer, { other }) : transfer.content,
+      expectedPubkey: c.expected ? other : first.messaging.pubkey,
+      createdAt: 5,
+    })
+    expect(answer).toBe(false)
+    expect(await second.keyVault.execute({ method: 'getCurrentMessagingKey', account: first.account })).toEqual(second.own)
+    expect(await second.keyVault.execute({ method: 'hasMessagingKey', account: first.account, pubkey: first.messaging.pubkey })).toBe(false)
+  })
+
+  it.each<[string, (client: string) => object]>([
+    // Sealed by the named key, but the secret inside is another key's.
+    ['a secret that is not the named key', (client) => {
+      const named = generateSecretKey()
+      return { sender: getPublicKey(named), ciphertext: forged({ pubkey: getPublicKey(named), secretKey: bytesToHex(generateSecretKey()) }, named, client), expectedPubkey: getPublicKey(named) }
+    }],
+    ['a pair of the right key sealed by another key', (client) => {
+      const named = generateSecretKey()
+      return { sender: getPublicKey(named), ciphertext: forged({ pubkey: getPublicKey(named), secretKey: bytesToHex(named) }, generateSecretKey(), client), expectedPubkey: getPublicKey(named) }
+    }],
+    ['another key\'s pair, sealed by the expected key', (client) => {
+      const named = generateSecretKey()
+      const other = generateSecretKey()
+      return { sender: getPublicKey(named), ciphertext: forged({ pubkey: getPublicKey(other), secretKey: bytesToHex(other) }, named, client), expectedPubkey: getPublicKey(named) }
+    }],
+    ['the expected pair, sealed by another key named as the sender', (client) => {
+      const expected = generateSecretKey()
+      const sender = generateSecretKey()
+      return { sender: getPublicKey(sender), ciphertext: forged({ pubkey: getPublicKey(expected), secretKey: bytesToHex(expected) }, sender, client), expectedPubkey: getPublicKey(expected) }
+    }],
+    ['a plaintext that is not a key pair', (client) => {
+      const named = generateSecretKey()
+      return { sender: getPublicKey(named), ciphertext: forged({ pubkey: getPublicKey(named) }, named, client), expectedPubkey: getPublicKey(named) }
+    }],
+  ])('a hand-made transfer with %s answers false', async (_label, build) => {
+    const first = await deviceWithAccount()
+    const second = await secondDevice(first)
+    const answer = await second.keyVault.execute({ method: 'importTransfer', account: first.account, client: second.client.key, createdAt: 5, ...build(second.client.pubkey) })
+    expect(answer).toBe(false)
+    expect(await second.keyVault.execute({ method: 'getCurrentMessagingKey', account: first.account })).toEqual(second.own)
+  })
+
+  it('checks every field as outside input, and the client key serves nothing but imports', async () => {
+    const first = await deviceWithAccount()
+    const second = await secondDevice(first)
+    const transfer = await exportFor(first, second.client.pubkey)
+    const good = { method: 'importTransfer', account: first.account, client: second.client.key, sender: transfer.senderPubkey, ciphertext: transfer.content, expectedPubkey: first.messaging.pubkey, createdAt: 5 }
+    const refusals: Array<[Record<string, unknown>, string]> = [
+      [{ ...good, expectedPubkey: undefined }, 'Invalid vault request: expectedPubkey'],
+      [{ ...good, client: first.messaging.key }, 'Invalid vault request: client'],
+      [{ ...good, client: { account: first.account, role: 'key-sync', pubkey: second.client.pubkey } }, 'Key not found'],
+      [{ ...good, client: { ...second.client.key, account: 'b'.repeat(64), pubkey: 'b'.repeat(64) } }, 'Key not found'],
+      [{ ...good, sender: transfer.senderPubkey.toUpperCase() }, 'Invalid vault request: sender'],
+      [{ ...good, ciphertext: 'A'.repeat(1025) }, 'Invalid vault request: ciphertext'],
+      [{ ...good, ciphertext: 42 }, 'Invalid vault request: ciphertext'],
+      [{ ...good, createdAt: 2.5 }, 'Invalid vault request: createdAt'],
+      [{ ...good, createdAt: -1 }, 'Invalid vault request: createdAt'],
+      [{ ...good, createdAt: '5' }, 'Invalid vault request: createdAt'],
+      [{ method: 'exportTransfer', account: first.account, recipient: second.client.pubkey }, 'Invalid vault request: confirmation'],
+      [{ method: 'exportTransfer', account: first.account, recipient: second.client.pubkey, confirmation: { language: 'x'.repeat(65) } }, 'Invalid vault request: confirmation.language'],
+      [{ method: 'exportTransfer', account: first.account, recipient: 'xyz', confirmation: en }, 'Invalid vault request: recipient'],
+      [{ method: 'exportTransfer', account: first.account, pubkey: second.own.pubkey, recipient: second.client.pubkey, confirmation: en }, NO_MESSAGING_KEY],
+      [{ method: 'exportTransfer', account: 'c'.repeat(64), pubkey: null, recipient: second.client.pubkey, confirmation: en }, NO_MESSAGING_KEY],
+      [{ method: 'crypto', key: second.client.key, algorithm: 'nip44', operation: 'decrypt', peer: transfer.senderPubkey, text: transfer.content }, 'Unsupported key role: key-sync'],
+      [{ method: 'signEvent', key: second.client.key, template: { kind: 1, created_at: 1, tags: [], content: '' } }, 'Unsupported key role: key-sync'],
+    ]
+    for (const [request, message] of refusals) {
+      const on = request.method === 'exportTransfer' ? first : second
+      await expect(on.keyVault.execute(request as { method: string }), JSON.stringify(request).slice(0, 120)).rejects.toThrow(message)
+    }
+    // None of that changed anything; the good request still works.
+    expect(await second.keyVault.execute(good)).toBe(true)
+  })
+
+  it('keeps at most eight client keys: a ninth releases the oldest', async () => {
+    const first = await deviceWithAccount()
+    const second = await secondDevice(first)
+    for (let i = 0; i < 8; i++) await second.keyVault.execute({ method: 'generateEphemeral', purpose: 'key-sync' })
+    const transfer = await exportFor(first, second.client.pubkey)
+    await expect(second.keyVault.execute({ method: 'importTransfer', account: first.account, client: second.client.key, sender: transfer.senderPubkey, ciphertext: transfer.content, expectedPubkey: first.messaging.pubkey, createdAt: 5 }))
+      .rejects.toThrow('Key not found')
   })
 })

@@ -1,20 +1,30 @@
 // Messaging keys: each account's current messaging key pair and the older ones
-// it still holds, and the opening of gift wraps with them. The secrets stay in
-// the vault (and, for a burst of wraps, its opening workers); the app gets key
-// references ({account, role "messaging", pubkey}) and opened wraps.
+// it still holds, the opening of gift wraps with them, and the hand-over of a
+// key to another device of the account (key sync). The secrets stay in the
+// vault (and, for a burst of wraps, its opening workers); the app gets key
+// references ({account, role "messaging", pubkey}), opened wraps and transfer
+// ciphertexts that only the receiving device's client key opens.
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js'
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
 import { ConversationKeyCache, decryptMessagingWithKeys, nip44v2, type GiftWrapCrypto, type MessagingKeyHandle } from '../../../src/messaging/model'
 import type { VaultKeyReference } from '../../../src/platform/ports/keyVault'
 import { createFastGiftWrapCrypto } from '../../crypto/fastSecp256k1'
 import type { JsonValue, VaultContext, VaultModule, VaultRequestRecord } from './VaultModule'
-import { invalidField, pubkeyField } from './vaultRequestFields'
+import { invalidField, keyReferenceField, optionalPubkeyField, pubkeyField, textField } from './vaultRequestFields'
 import { WrapOpeningPool, type WrapKeyset } from './WrapOpeningPool'
 
 export const MESSAGING_SECTION = 'messaging'
 export const MESSAGING_ROLE = 'messaging'
 /** A wrap for an account with no messaging key here cannot be judged yet: the key may still arrive by key sync. */
 export const NO_MESSAGING_KEY = 'No messaging key for this account'
+/** The one-time client keys of key sync: in memory only, named {account: pubkey, role, pubkey}. */
+export const KEY_SYNC_PURPOSE = 'key-sync'
+export const KEY_SYNC_ROLE = 'key-sync'
+/** Client keys alive at once; a page asking for more releases the oldest. */
+export const MAX_KEY_SYNC_CLIENT_KEYS = 8
+/** Ours hold about 300 characters; anything far longer is not one of ours. */
+export const MAX_TRANSFER_CIPHERTEXT_LENGTH = 1024
+const MAX_LANGUAGE_LENGTH = 64
 
 export interface StoredMessagingKey {
   [field: string]: JsonValue
@@ -54,6 +64,12 @@ function secretOf(stored: StoredMessagingKey): Uint8Array {
 
 function accountKeys(vault: VaultContext, account: string): Readonly<AccountMessagingKeys> | undefined {
   return vault.section<MessagingSection>(MESSAGING_SECTION)?.[account]
+}
+
+/** The sealed contents of a key transfer: the messaging key pair, hex. */
+interface TransferredKey {
+  pubkey: string
+  secretKey: string
 }
 
 function recordOf(account: string, pubkey: string, stored: StoredMessagingKey): MessagingKeyRecord {
@@ -131,12 +147,66 @@ function decryptMessagingWith(pool: WrapOpeningPool) {
   }
 }
 
+// Live client keys per vault, oldest first, so a page cannot fill memory with them.
+const clientKeys = new WeakMap<VaultContext, string[]>()
+
+/** Records a new key-sync client key, releasing the oldest beyond the bound. */
+export function trackKeySyncClientKey(vault: VaultContext, pubkey: string): void {
+  const live = (clientKeys.get(vault) ?? []).filter((held) => vault.ephemeral.get(held)?.purpose === KEY_SYNC_PURPOSE)
+  live.push(pubkey)
+  while (live.length > MAX_KEY_SYNC_CLIENT_KEYS) vault.ephemeral.release(live.shift()!)
+  clientKeys.set(vault, live)
+}
+
+function keySyncSecret(ref: VaultKeyReference, vault: VaultContext): Uint8Array | null {
+  if (!ref.pubkey || ref.account !== ref.pubkey) return null
+  const key = vault.ephemeral.get(ref.pubkey)
+  return key?.purpose === KEY_SYNC_PURPOSE ? key.secretKey : null
+}
+
+function confirmationField(request: VaultRequestRecord): void {
+  const value = request.confirmation as { language?: unknown } | null | undefined
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw invalidField('confirmation')
+  if (typeof value.language !== 'string' || value.language.length > MAX_LANGUAGE_LENGTH) throw invalidField('confirmation.language')
+}
+
+function createdAtField(request: VaultRequestRecord): number {
+  const value = request.createdAt
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) throw invalidField('createdAt')
+  return value
+}
+
+/** The transferred key pair when the ciphertext opens and holds one; null otherwise. */
+function openTransfer(ciphertext: string, conversationKey: Uint8Array): TransferredKey | null {
+  let value: Partial<TransferredKey> | null
+  try {
+    // Neither the decryption's nor the parser's message may travel: the
+    // parser's quotes the plaintext, which holds the secret.
+    value = JSON.parse(nip44v2.decrypt(ciphertext, conversationKey)) as Partial<TransferredKey> | null
+  } catch {
+    return null
+  }
+  if (!value || typeof value !== 'object' || typeof value.pubkey !== 'string' || typeof value.secretKey !== 'string') return null
+  if (!/^[0-9a-f]{64}$/.test(value.pubkey) || !/^[0-9a-f]{64}$/.test(value.secretKey)) return null
+  const secret = hexToBytes(value.secretKey)
+  let pubkey: string | null
+  try {
+    pubkey = getPublicKey(secret) // refuses 0 and values at or above the curve order
+  } catch {
+    pubkey = null
+  } finally {
+    secret.fill(0)
+  }
+  return pubkey === value.pubkey ? { pubkey, secretKey: value.secretKey } : null
+}
+
 /** The vault's messaging keys, opening bursts of wraps on the given pool. */
 export function createMessagingVaultModule(pool: WrapOpeningPool): VaultModule {
   return {
     name: 'messaging',
     keyRoles: {
       [MESSAGING_ROLE]: messagingSecret,
+      [KEY_SYNC_ROLE]: keySyncSecret,
     },
     // A lock or a close ends the workers, and the keys they were given with them.
     forget: (account) => (account === null ? pool.stop() : pool.drop(account)),
@@ -180,6 +250,56 @@ export function createMessagingVaultModule(pool: WrapOpeningPool): VaultModule {
         return null
       },
       decryptMessaging: decryptMessagingWith(pool),
+      // Seals a messaging key to a key-sync client key: NIP-44 v2 from the
+      // exported key itself, so the receiver also learns which key sent it.
+      exportTransfer(request, vault) {
+        const account = pubkeyField(request, 'account')
+        const requested = optionalPubkeyField(request, 'pubkey')
+        const recipient = pubkeyField(request, 'recipient')
+        confirmationField(request)
+        const held = accountKeys(vault, account)
+        const pubkey = requested ?? held?.current ?? null
+        const stored = pubkey ? held?.keys[pubkey] : undefined
+        if (!pubkey || !stored) throw new Error(NO_MESSAGING_KEY)
+        const sealed: TransferredKey = { pubkey, secretKey: stored.secretKey }
+        const conversationKey = vault.conversationKey({ account, role: MESSAGING_ROLE, pubkey }, recipient, false)
+        try {
+          return { content: nip44v2.encrypt(JSON.stringify(sealed), conversationKey), senderPubkey: pubkey }
+        } finally {
+          conversationKey.fill(0)
+        }
+      },
+      // Takes a transferred key only when it is the one the caller expects:
+      // sent by that key and holding it. The key becomes the current one.
+      async importTransfer(request, vault) {
+        const account = pubkeyField(request, 'account')
+        const client = keyReferenceField(request, 'client')
+        if (client.role !== KEY_SYNC_ROLE || !client.pubkey) throw invalidField('client')
+        const sender = pubkeyField(request, 'sender')
+        const ciphertext = textField(request, 'ciphertext')
+        if (ciphertext.length > MAX_TRANSFER_CIPHERTEXT_LENGTH) throw invalidField('ciphertext')
+        const expectedPubkey = pubkeyField(request, 'expectedPubkey')
+        // A key cannot have been made after now: a skewed clock on the sending
+        // device must not hold its next rotation back.
+        const createdAt = Math.min(createdAtField(request), vault.now())
+        if (sender !== expectedPubkey) return false
+        const conversationKey = vault.conversationKey(client, sender, false)
+        let transferred: TransferredKey | null
+        try {
+          transferred = openTransfer(ciphertext, conversationKey)
+        } finally {
+          conversationKey.fill(0)
+        }
+        if (!transferred || transferred.pubkey !== expectedPubkey) return false
+        const pubkey = transferred.pubkey
+        const stored: StoredMessagingKey = { secretKey: transferred.secretKey, createdAt }
+        await vault.updateSection<MessagingSection>(MESSAGING_SECTION, (current) => {
+          const held = current?.[account]
+          return { ...current, [account]: { current: pubkey, keys: { ...held?.keys, [pubkey]: stored } } }
+        })
+        vault.forgetConversationKeys(account)
+        return true
+      },
     },
   }
 }

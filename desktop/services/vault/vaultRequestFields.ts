@@ -15,6 +15,11 @@ export function pubkeyField(request: VaultRequestRecord, field: string): string 
   return value
 }
 
+/** A pubkey, or null when the field is absent or null. */
+export function optionalPubkeyField(request: VaultRequestRecord, field: string): string | null {
+  return request[field] === undefined || request[field] === null ? null : pubkeyField(request, field)
+}
+
 export function textField(request: VaultRequestRecord, field: string): string {
   const value = request[field]
   if (typeof value !== 'string') throw invalidField(field)
