@@ -26,16 +26,41 @@ export {
 } from './messagingKeys'
 export {
   resolveMessagingMetadata,
+  resolvePeerMessagingMetadata,
+  resolvePeersMessagingMetadata,
+  onPeerEncryptionKeyChanged,
+  isNewerAnnouncement,
   messagingMetadataResolver,
   MessagingMetadataResolver,
   MessagingMetadataUnavailableError,
   MESSAGING_PREPARATION_CANCELLED,
   MESSAGING_DISCOVERY_UNSETTLED,
   INVALID_KEY_ANNOUNCEMENT,
+  MESSAGING_CONFIGURATION_SIGNER_MISMATCH,
+  MESSAGING_CONFIGURATION_NOT_QUEUED,
+  ANNOUNCEMENT_RECHECK_INTERVAL_SECONDS,
   type MessagingMetadata,
+  type PeerMessagingMetadata,
+  type ResolvePeerMessagingMetadataOptions,
+  type PeerMetadataSources,
   type MessagingMetadataDeps,
   type ResolveMessagingMetadataOptions,
 } from './messagingMetadata'
+export {
+  encryptionKeyWatcher,
+  EncryptionKeyWatcher,
+  ENCRYPTION_KEY_QUERY_TIMEOUT_MS,
+  type AnnouncementRecord,
+  type EncryptionKeyWatcherDeps,
+} from './encryptionKeyWatcher'
+export {
+  observedPeerKeyService,
+  ObservedPeerKeyService,
+  INVALID_OBSERVED_KEY_EVIDENCE,
+  type SealKeyEvidence,
+  type AnnouncementKeyEvidence,
+  type PeerKeyChangedListener,
+} from './observedPeerKeys'
 export {
   dmRelayLists,
   DmRelayLists,

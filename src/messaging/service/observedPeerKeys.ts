@@ -1,0 +1,146 @@
+// Per peer, the messaging key named by the newest evidence of either kind: a
+// verified seal or the peer's key announcement. The table is shared with the
+// native notification side, so every write is also conditional in SQL.
+import { and, eq, isNull, lt, or } from 'drizzle-orm'
+import { LruMap } from '../../platform'
+import { isMessageOrderNewer } from '../../messaging/model'
+import { db, observedPeerEncryptionKeys, recordObservedPeerEncryptionKey, type ObservedPeerEncryptionKey } from '../../storage'
+
+export const OBSERVED_PEER_KEY_CACHE_MAX_ENTRIES = 4096
+export const INVALID_OBSERVED_KEY_EVIDENCE = 'Observed key evidence needs an id and a whole-number time.'
+
+const ANY_CASE_HEX64 = /^[0-9a-fA-F]{64}$/
+
+export interface SealKeyEvidence {
+  peerPubkey: string
+  encryptionPubkey: string
+  evidenceId: string
+  /** Milliseconds: the rumor's order time. */
+  evidenceCreatedAt: number
+}
+
+export interface AnnouncementKeyEvidence extends SealKeyEvidence {
+  /** Seconds: when the announcement was last looked up on relays. */
+  announcementCheckedAt?: number | null
+}
+
+export type PeerKeyChangedListener = (peerPubkey: string) => void | Promise<void>
+
+type Evidence = AnnouncementKeyEvidence & { source: 'seal' | 'kind-10044' }
+
+const ABSENT = Symbol('absent')
+
+export interface ObservedPeerKeyServiceDeps {
+  /** Milliseconds. */
+  now?: () => number
+}
+
+export class ObservedPeerKeyService {
+  private readonly cache = new LruMap<string, ObservedPeerEncryptionKey | typeof ABSENT>(OBSERVED_PEER_KEY_CACHE_MAX_ENTRIES)
+  private readonly writes = new Map<string, Promise<void>>()
+  private readonly listeners: PeerKeyChangedListener[] = []
+  private readonly now: () => number
+
+  constructor(deps: ObservedPeerKeyServiceDeps = {}) {
+    this.now = deps.now ?? Date.now
+  }
+
+  async resolve(peerPubkey: string): Promise<ObservedPeerEncryptionKey | null> {
+    const cached = this.cache.get(peerPubkey)
+    if (cached !== undefined) return cached === ABSENT ? null : cached
+    const t = observedPeerEncryptionKeys
+    const row = (await db.select().from(t).where(eq(t.peerPubkey, peerPubkey)).get()) ?? null
+    this.cache.set(peerPubkey, row ?? ABSENT)
+    return row
+  }
+
+  rememberVerifiedSealKey(evidence: SealKeyEvidence): Promise<void> {
+    return this.remember({ ...evidence, announcementCheckedAt: undefined, source: 'seal' })
+  }
+
+  rememberKeyAnnouncement(evidence: AnnouncementKeyEvidence): Promise<void> {
+    return this.remember({ ...evidence, source: 'kind-10044' })
+  }
+
+  async markAnnouncementChecked(peerPubkey: string, announcementCheckedAt: number): Promise<void> {
+    const row = await this.resolve(peerPubkey)
+    if (!row || (row.announcementCheckedAt ?? 0) >= announcementCheckedAt) return
+    const t = observedPeerEncryptionKeys
+    await db.update(t).set({ announcementCheckedAt })
+      .where(and(eq(t.peerPubkey, peerPubkey), or(isNull(t.announcementCheckedAt), lt(t.announcementCheckedAt, announcementCheckedAt))))
+    // The cached row may have been replaced by a write of the chain meanwhile: move only its check time.
+    const current = this.cache.get(peerPubkey)
+    if (current && current !== ABSENT && (current.announcementCheckedAt ?? 0) < announcementCheckedAt) {
+      this.cache.set(peerPubkey, { ...current, announcementCheckedAt })
+    }
+  }
+
+  onKeyChanged(listener: PeerKeyChangedListener): () => void {
+    this.listeners.push(listener)
+    return () => {
+      const at = this.listeners.indexOf(listener)
+      if (at >= 0) this.listeners.splice(at, 1)
+    }
+  }
+
+  /** Forgets every cached row and absence: another process may have written the table. */
+  invalidateCache(): void {
+    this.cache.clear()
+  }
+
+  private remember(evidence: Evidence): Promise<void> {
+    // A malformed key is outside input (an announcement's "n" tag): dropped, never stored.
+    if (typeof evidence.encryptionPubkey !== 'string' || !ANY_CASE_HEX64.test(evidence.encryptionPubkey)) return Promise.resolve()
+    if (typeof evidence.evidenceId !== 'string' || evidence.evidenceId === '' || !Number.isSafeInteger(evidence.evidenceCreatedAt)) {
+      return Promise.reject(new Error(INVALID_OBSERVED_KEY_EVIDENCE))
+    }
+    const peer = evidence.peerPubkey
+    const previous = this.writes.get(peer) ?? Promise.resolve()
+    const write = () => this.write({ ...evidence, encryptionPubkey: evidence.encryptionPubkey.toLowerCase() })
+    const run = previous.then(write, write)
+    const tail = run.then(() => undefined, () => undefined)
+    this.writes.set(peer, tail)
+    void tail.then(() => {
+      if (this.writes.get(peer) === tail) this.writes.delete(peer)
+    })
+    return run
+  }
+
+  private async write(evidence: Evidence): Promise<void> {
+    const peer = evidence.peerPubkey
+    const row = await this.resolve(peer)
+    const incoming = { orderAt: evidence.evidenceCreatedAt, id: evidence.evidenceId }
+    if (row && !isMessageOrderNewer(incoming, { orderAt: row.evidenceCreatedAt, id: row.evidenceId })) return
+    const keyChanged = !row || row.encryptionPubkey !== evidence.encryptionPubkey
+    const stored = await recordObservedPeerEncryptionKey(
+      {
+        peerPubkey: peer,
+        encryptionPubkey: evidence.encryptionPubkey,
+        source: evidence.source,
+        evidenceId: evidence.evidenceId,
+        evidenceCreatedAt: evidence.evidenceCreatedAt,
+        announcementCheckedAt: evidence.announcementCheckedAt ?? row?.announcementCheckedAt ?? null,
+        observedAt: Math.floor(this.now() / 1000),
+      },
+      db,
+    )
+    if (!stored) {
+      // Another writer of the shared database stored newer evidence: read it, tell no one.
+      this.cache.delete(peer)
+      await this.resolve(peer)
+      return
+    }
+    this.cache.set(peer, stored)
+    if (!keyChanged) return
+    for (const listener of [...this.listeners]) {
+      try {
+        const result = listener(peer)
+        if (result instanceof Promise) result.catch((error: unknown) => console.warn('[dm] A peer key-change listener failed.', error))
+      } catch (error) {
+        console.warn('[dm] A peer key-change listener failed.', error)
+      }
+    }
+  }
+}
+
+export const observedPeerKeyService = new ObservedPeerKeyService()
