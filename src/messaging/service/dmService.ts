@@ -1,11 +1,10 @@
 // The DM service's session: which account it serves and with which relays.
 // This is the start and stop of the session; receiving, backfill and the
 // relay outbox join it as they are built.
-import { and, eq, isNotNull, lte } from 'drizzle-orm'
 import { buildSigner } from '../../account'
-import { emitMessageDeletion, type NostrEvent } from '../../messaging/model'
+import { type NostrEvent } from '../../messaging/model'
 import { relayPool } from '../../relay'
-import { canReceiveForAccount, db, messages } from '../../storage'
+import { type StoredRumor } from '../../storage'
 import { loadAccountDmRelays } from '../../sync'
 import {
   MessagingKeySyncRequiredError,
@@ -15,11 +14,12 @@ import {
   loadEncryptionKeypair,
   type MessagingKeypair,
 } from './messagingKeys'
+import * as deletions from './messageDeletions'
+import type { ExpiryWatch } from './messageDeletions'
 import { resolveMessagingMetadata, type MessagingMetadata, type ResolveMessagingMetadataOptions } from './messagingMetadata'
 
 export const MESSAGING_INITIALIZATION_CANCELLED = 'Messaging initialization was cancelled.'
 export const MESSAGING_ACCOUNT_MISMATCH = 'Messaging account mismatch.'
-export const EXPIRY_BATCH_SIZE = 32
 
 export interface DmServiceInitOptions {
   accountPubkey: string
@@ -104,6 +104,54 @@ export class DmService {
 
   // --- deletions and disappearing messages (messageDeletions.ts) ---
 
+  /** The expiry watch of the root layout; not tied to the session. */
+  expiryWatch: ExpiryWatch | null = null
+
+  now(): number {
+    return this.deps.now()
+  }
+
+  deleteMessage(accountPubkey: string, messageId: string, forEveryone: boolean): Promise<void> {
+    return deletions.deleteMessage(this, accountPubkey, messageId, forEveryone)
+  }
+
+  deleteMessages(accountPubkey: string, messageIds: readonly string[], forEveryone: boolean): Promise<void> {
+    return deletions.deleteMessages(this, accountPubkey, messageIds, forEveryone)
+  }
+
+  retractReaction(accountPubkey: string, conversationKey: string, reactionId: string): Promise<void> {
+    return deletions.retractReaction(this, accountPubkey, conversationKey, reactionId)
+  }
+
+  deleteRelayTargets(accountPubkey: string, ids: readonly string[], forEveryone: boolean, reactionConversationKey?: string): Promise<void> {
+    return deletions.deleteRelayTargets(this, accountPubkey, ids, forEveryone, reactionConversationKey)
+  }
+
+  applyMessageDeletion(accountPubkey: string, rumor: StoredRumor, storePending = false, isCurrent?: () => boolean): Promise<boolean | null> {
+    return deletions.applyMessageDeletion(this, accountPubkey, rumor, storePending, isCurrent)
+  }
+
+  deleteConversation(accountPubkey: string, conversationKey: string): Promise<void> {
+    return deletions.deleteConversation(this, accountPubkey, conversationKey)
+  }
+
+  markDisappearingMessagesSeen(accountPubkey: string, conversationKey: string, messageIds: readonly string[], seenAt?: number): Promise<void> {
+    return deletions.markDisappearingMessagesSeen(this, accountPubkey, conversationKey, messageIds, seenAt)
+  }
+
+  /** Hides the account's messages whose deadline has passed; the next deadline in ms, or null. */
+  expireDisappearingMessages(accountPubkey: string): Promise<number | null> {
+    return this.trackWrite(deletions.expireDisappearingMessages(this, accountPubkey))
+  }
+
+  watchDisappearingMessages(accountPubkey: string): () => void {
+    return deletions.watchDisappearingMessages(this, accountPubkey)
+  }
+
+  requestExpirySweep(accountPubkey: string): void {
+    deletions.requestExpirySweep(this, accountPubkey)
+  }
+
   // --- end deletions ---
 
   async init(options: DmServiceInitOptions): Promise<void> {
@@ -165,36 +213,6 @@ export class DmService {
     const epoch = this.epoch
     const dmRelays = await loadAccountDmRelays(accountPubkey)
     if (epoch === this.epoch && this.session === session) session.dmRelays = dmRelays
-  }
-
-  /** Hides the account's messages whose expiry has passed, 32 at a time, oldest first; the next expiry or null. */
-  expireDisappearingMessages(accountPubkey: string): Promise<number | null> {
-    const work = this.expire(accountPubkey)
-    this.writes.add(work)
-    void work.then(() => this.writes.delete(work), () => this.writes.delete(work))
-    return work
-  }
-
-  private async expire(accountPubkey: string): Promise<number | null> {
-    for (;;) {
-      const now = this.deps.now()
-      const hidden = await db.transaction(async (tx) => {
-        if (!(await canReceiveForAccount(accountPubkey, tx))) return []
-        const due = await tx.select({ id: messages.id, conversationKey: messages.conversationKey }).from(messages)
-          .where(and(eq(messages.accountPubkey, accountPubkey), eq(messages.deleted, false), isNotNull(messages.expiresAt), lte(messages.expiresAt, now)))
-          .orderBy(messages.expiresAt).limit(EXPIRY_BATCH_SIZE)
-        for (const row of due) {
-          await tx.update(messages).set({ deleted: true }).where(and(eq(messages.accountPubkey, accountPubkey), eq(messages.id, row.id)))
-        }
-        return due
-      })
-      for (const row of hidden) emitMessageDeletion(accountPubkey, row.conversationKey, row.id)
-      if (hidden.length < EXPIRY_BATCH_SIZE) break
-    }
-    const next = await db.select({ at: messages.expiresAt }).from(messages)
-      .where(and(eq(messages.accountPubkey, accountPubkey), eq(messages.deleted, false), isNotNull(messages.expiresAt)))
-      .orderBy(messages.expiresAt).limit(1).get()
-    return next?.at ?? null
   }
 }
 

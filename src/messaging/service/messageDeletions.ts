@@ -215,7 +215,10 @@ export async function hideDeletedMessage(tx: DbExecutor, accountPubkey: string, 
   }
   const ownKey = conversation.proximityAccountPubkey ?? accountPubkey
   if (conversation.unreadCount > 0 && target.senderPubkey !== ownKey) {
-    change.unreadCount = await countUnreadCapped(tx, conversation)
+    const cursor = conversation.lastReadOrderAt !== null && conversation.lastReadMessageId !== null
+      ? { orderAt: conversation.lastReadOrderAt, id: conversation.lastReadMessageId }
+      : null
+    change.unreadCount = await countUnreadCapped(tx, accountPubkey, target.conversationKey, cursor)
   }
   if (Object.keys(change).length > 0) {
     await tx.update(conversations).set(change)
