@@ -1,13 +1,17 @@
 import { and, eq } from 'drizzle-orm'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { finalizeEvent, generateSecretKey, getEventHash, getPublicKey } from 'nostr-tools/pure'
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
+import { useScriptedRelay, useTestRelay } from '../../../test/harness'
 import { installTestDatabase, type InstalledTestDatabase } from '../../../test/harness/database'
 import type { AppStatePort, NetworkState, NetworkStatePort } from '../../platform'
+import { ManagedRelayPool, RelayPool, normalizeRelayUrl, verifyEventNativeFirst } from '../../relay'
 import {
   db,
   messageDeliveryCopies,
   messages,
   relayOutboxJobTargets,
   relayOutboxJobs,
+  relayOutboxPayloads,
   type NewMessage,
   type RelayDelivery,
   type RelayOutboxScope,
@@ -16,9 +20,11 @@ import {
   MAX_RELAY_RETRY_TIMER_MS,
   RELAY_OUTBOX_DEFER_MS,
   RelayMessageOutbox,
+  createRelayMessageOutbox,
   WORKER_PAUSED_WARNING,
   WORKER_STOPPED_WARNING,
   type OutboxSession,
+  type RelayMessageOutboxDeps,
   type RelayOutboxJobHandler,
   type RelayOutboxJobRow,
 } from './relayMessageOutbox'
@@ -522,5 +528,156 @@ describe('deferDeletion and loadTargets', () => {
     expect((await jobRows()).map((j) => j.nextAttemptAt)).toEqual([START + RELAY_OUTBOX_DEFER_MS, 0])
     expect((await outbox.loadTargets(one)).map((t) => [t.recipientPubkey, t.relayUrl])).toEqual([[A, R1], [B, R2]])
     expect(await db.select().from(relayOutboxJobTargets).where(and(eq(relayOutboxJobTargets.jobId, two)))).toHaveLength(1)
+  })
+})
+
+// --- With the real job handling and loopback relays ------------------------------------
+
+describe('delivering through relays', () => {
+  const identity = generateSecretKey()
+  const peer = generateSecretKey()
+  const ownMessaging = generateSecretKey()
+  const peerMessaging = generateSecretKey()
+  const ME = getPublicKey(identity)
+  const PEER = getPublicKey(peer)
+
+  function realSession(dmRelays: string[]): OutboxSession {
+    return {
+      accountPubkey: ME,
+      encryptionKeypair: { pubkey: getPublicKey(ownMessaging), key: ownMessaging },
+      dmRelays,
+      signSeal: (template) => finalizeEvent(template, identity),
+    }
+  }
+
+  /** An outbox over a real pool, the real job handling, a real clock; only the peer's metadata lookup is given. */
+  function realKit(peerRelays: string[], overrides: Partial<RelayMessageOutboxDeps> = {}) {
+    const pool = new RelayPool({ managed: new ManagedRelayPool({ verifyEvent: verifyEventNativeFirst, observeLifecycle: false }) })
+    onTestFinished(() => pool.destroy())
+    const published: Array<{ relays: readonly string[]; copies: unknown }> = []
+    const warn = vi.fn()
+    const outbox = createRelayMessageOutbox({
+      networkState: () => undefined,
+      appState: () => ({ currentState: () => 'active', addChangeListener: () => () => {} }),
+      canQuery: () => true,
+      relayPool: {
+        // Records the copies as the publish starts, then publishes for real.
+        async publishEvent(options) {
+          published.push({ relays: options.relays, copies: await copyRows() })
+          return pool.publishEvent(options)
+        },
+      },
+      resolvePeerMessagingMetadata: async ({ peerPubkey }) => {
+        if (peerPubkey !== PEER) throw new Error(`unexpected lookup of ${peerPubkey}`)
+        return { encryptionPubkey: getPublicKey(peerMessaging), dmRelays: peerRelays }
+      },
+      warn,
+      ...overrides,
+    })
+    made.push(outbox)
+    onTestFinished(() => expect(warn.mock.calls.filter(([message]) => message !== WORKER_PAUSED_WARNING)).toEqual([]))
+    return { outbox, pool, published, warn }
+  }
+
+  async function queuedChat(content = 'hello'): Promise<string> {
+    const created = Math.floor(Date.now() / 1000)
+    const template = { kind: 14, pubkey: ME, created_at: created, content, tags: [['p', PEER], ['ms', '0']] }
+    const id = getEventHash(template)
+    await db.insert(messages).values({
+      accountPubkey: ME, id, conversationKey: PEER, senderPubkey: ME, kind: 14, content, createdAt: created, orderAt: created * 1000,
+      tags: template.tags, rumor: { ...template, id }, deliveryStatus: 'queued',
+    })
+    await db.insert(relayOutboxJobs).values({ accountPubkey: ME, messageId: id, scope: 'all_recipient_relays', createdAt: created })
+    return id
+  }
+
+  const copyRows = () =>
+    db.select({ recipient: messageDeliveryCopies.recipientPubkey, relays: messageDeliveryCopies.relays, error: messageDeliveryCopies.error })
+      .from(messageDeliveryCopies).orderBy(messageDeliveryCopies.recipientPubkey)
+  const byRecipient = (entries: Record<string, RelayDelivery[]>) =>
+    Object.entries(entries).sort(([a], [b]) => a.localeCompare(b)).map(([recipient, relays]) => ({ recipient, relays, error: null }))
+
+  it('"resend_all" on a "sent" message publishes to every relay again; "ok" stays, the failed relay is pending until it answers', async () => {
+    const good = await useTestRelay()
+    const refusing = await useScriptedRelay({ rejectEvent: { reason: 'blocked: not today', times: 2 } })
+    const G = normalizeRelayUrl(good.url)
+    const F = normalizeRelayUrl(refusing.url)
+    const { outbox, published } = realKit([good.url, refusing.url])
+    const id = await queuedChat()
+    outbox.activate(realSession([good.url, refusing.url]))
+    await outbox.waitForIdle()
+    const failedOnce = [{ url: G, status: 'ok' }, { url: F, status: 'failed', error: 'blocked: not today' }] as RelayDelivery[]
+    expect(await copyRows()).toEqual(byRecipient({ [ME]: failedOnce, [PEER]: failedOnce }))
+    // One relay of two is half: each copy is delivered.
+    expect(await statusOf(id)).toEqual({ status: 'sent', error: null })
+    expect((await good.storedEvents({ kinds: [1059] })).length).toBe(2)
+
+    published.length = 0
+    await outbox.enqueueResend(ME, id)
+    await outbox.waitForIdle()
+    const pendingOnce = [{ url: G, status: 'ok' }, { url: F, status: 'pending' }] as RelayDelivery[]
+    expect(published.map((p) => [...p.relays].sort())).toEqual([[G, F].sort(), [G, F].sort()])
+    for (const p of published) expect(p.copies).toEqual(byRecipient({ [ME]: pendingOnce, [PEER]: pendingOnce }))
+    const allOk = [{ url: G, status: 'ok' }, { url: F, status: 'ok' }] as RelayDelivery[]
+    expect(await copyRows()).toEqual(byRecipient({ [ME]: allOk, [PEER]: allOk }))
+    expect(await statusOf(id)).toEqual({ status: 'sent', error: null })
+    // A new job wraps anew: the relay that accepted before holds two more wraps.
+    expect((await good.storedEvents({ kinds: [1059] })).length).toBe(4)
+    expect(await jobRows()).toEqual([])
+  })
+
+  it('after deactivate during a publish, waitForIdle returns and no outbox write lands after it', async () => {
+    const holding = await useScriptedRelay({ silent: true })
+    const H = normalizeRelayUrl(holding.url)
+    const { outbox, pool } = realKit([holding.url])
+    const id = await queuedChat()
+    outbox.activate(realSession([holding.url]))
+    await holding.traffic.waitFor('received', 'EVENT', 2)
+    outbox.deactivate()
+    await outbox.waitForIdle()
+
+    const tables = async () => ({
+      jobs: await jobRows(),
+      targets: await db.select().from(relayOutboxJobTargets).orderBy(relayOutboxJobTargets.recipientPubkey),
+      payloads: await db.select().from(relayOutboxPayloads).orderBy(relayOutboxPayloads.recipientPubkey),
+      copies: await copyRows(),
+      status: await statusOf(id),
+    })
+    const before = await tables()
+    const changes: unknown[] = []
+    onTestFinished(database.port.addChangeListener((event) => changes.push(event)))
+    // The relay answers now, too late; an unrelated publish on the same socket
+    // shows the pool has read those answers.
+    const wraps = holding.traffic.framesOfType('EVENT').map((frame) => (frame[1] as { id: string }).id)
+    holding.setFaults({ silent: false })
+    for (const wrap of wraps) holding.sendToAll(['OK', wrap, true, ''])
+    const probe = finalizeEvent({ kind: 1, created_at: Math.floor(Date.now() / 1000), tags: [], content: 'probe' }, peer)
+    expect((await pool.publishEvent({ relays: [holding.url], event: probe }))[0]!.outcome).toEqual({ ok: true })
+
+    expect(changes).toEqual([])
+    expect(await tables()).toEqual(before)
+    // The answers were lost: the targets stay, the entries stay pending, the message stays queued.
+    expect(before.targets.map((t) => [t.recipientPubkey, t.relayUrl])).toEqual([[ME, H], [PEER, H]].sort())
+    expect(before.payloads.map((p) => p.giftWrap.id).sort()).toEqual([...wraps].sort())
+    expect(before.copies).toEqual(byRecipient({ [ME]: [{ url: H, status: 'pending' }], [PEER]: [{ url: H, status: 'pending' }] }))
+    expect(before.status).toEqual({ status: 'queued', error: null })
+  })
+
+  it('a job with a corrupt rumor row is set aside for a minute and the jobs behind it are delivered', async () => {
+    const relay = await useTestRelay()
+    const timers: number[] = []
+    const { outbox, warn } = realKit([relay.url], { now: () => START, setTimer: (_work, ms) => timers.push(ms), clearTimer: () => {} })
+    await db.insert(messages).values({
+      accountPubkey: ME, id: 'corrupt', conversationKey: PEER, senderPubkey: ME, kind: 14, content: '', createdAt: 1, orderAt: 1000,
+      tags: [], rumor: { id: 'corrupt', kind: 14, pubkey: ME, created_at: 1, tags: 'not a tag list' as unknown as string[][] }, deliveryStatus: 'queued',
+    })
+    const [corrupt] = await db.insert(relayOutboxJobs).values({ accountPubkey: ME, messageId: 'corrupt', scope: 'all_recipient_relays', createdAt: 1 }).returning()
+    const good = await queuedChat()
+    outbox.activate(realSession([relay.url]))
+    await outbox.waitForIdle()
+    expect(warn).toHaveBeenCalledWith(WORKER_PAUSED_WARNING, expect.any(Error))
+    expect(await statusOf(good)).toEqual({ status: 'sent', error: null })
+    expect(await jobRows()).toEqual([{ ...corrupt, nextAttemptAt: START + RELAY_OUTBOX_DEFER_MS }])
+    expect(timers).toEqual([RELAY_OUTBOX_DEFER_MS])
   })
 })
