@@ -1,35 +1,84 @@
-import { eq } from 'drizzle-orm'
+import { and, eq } from 'drizzle-orm'
 import * as nip19 from 'nostr-tools/nip19'
 import { finalizeEvent, generateSecretKey, type NostrEvent } from 'nostr-tools/pure'
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+
+// Four loopback relays, two of the third-party relay and two scripted ones,
+// are both the discovery relays and the default DM relays (settings read at
+// load), so every configuration event here has these four targets.
+const relays = await vi.hoisted(async () => {
+  const { startTestRelay } = await import('../../test/harness/testRelay')
+  const { startScriptedRelay } = await import('../../test/harness/scriptedRelay')
+  const [t1, t2, s1, s2] = await Promise.all([startTestRelay(), startTestRelay(), startScriptedRelay(), startScriptedRelay()])
+  const urls = [t1.url, t2.url, s1.url, s2.url].join(',')
+  process.env.VROKVROK_DISCOVERY_RELAYS = urls
+  process.env.VROKVROK_RELAYS = urls
+  return { t1, t2, s1, s2 }
+})
+
 import { installTestVault, removeVaultHomes } from '../../test/harness/accountVault'
 import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
-import { useScriptedRelay, useTestRelay } from '../../test/harness'
+import { FakeClock, fakeAppState, fakeNetworkState } from '../../test/harness/fakeClock'
 import { buildSigner, importAccountIdentity } from '../account'
-import { relayPool } from '../relay'
+import { normalizeRelayUrl, relayPool, type RelayPoolPublishOptions } from '../relay'
 import { INVALID_REPLACEABLE_EVENT, configurationOutbox, db, getReplaceableEvent, privateListSyncState, relayLists, replaceRelayList, replaceableEvents, storeReplaceableEvent, type DbExecutor } from '../storage'
 import {
   CONFIGURATION_CHANGED,
   CONFIGURATION_NOT_REPLACEABLE,
   canApplyConfigurationEvent,
+  configurationPublishQuorum,
   configurationPublisher,
   enqueueConfigurationEvent,
   prepareConfiguration,
   publishConfiguration,
+  registerConfigurationRepublisher,
 } from './configurationPublisher'
 import { saveRoutingSettings } from './routingSettings'
 
+const [T1, T2, S1, S2] = [relays.t1.url, relays.t2.url, relays.s1.url, relays.s2.url].map(normalizeRelayUrl) as [string, string, string, string]
+const scripted = [relays.s1, relays.s2]
+const NO_FAULTS = { silent: false, rejectEvent: null, rateLimit: null, requireAuth: false } as const
+
+let clock: FakeClock
+let app: ReturnType<typeof fakeAppState>
+let network: ReturnType<typeof fakeNetworkState>
+let published: RelayPoolPublishOptions[]
+let undo: () => void
 let database: InstalledTestDatabase
 beforeEach(async () => {
   database = await installTestDatabase()
   await installTestVault()
+  for (const relay of scripted) relay.setFaults(NO_FAULTS)
+  clock = new FakeClock()
+  app = fakeAppState()
+  network = fakeNetworkState()
+  published = []
+  undo = configurationPublisher.configure({
+    clock,
+    appState: () => app,
+    networkState: () => network,
+    publishTimeoutMs: 300,
+    pool: { publishEvent: (options) => (published.push(options), relayPool.publishEvent(options)) },
+  })
 })
 afterEach(async () => {
   configurationPublisher.stop()
+  await configurationPublisher.idle()
+  undo()
   relayPool.destroy()
   await database.destroy()
 })
-afterAll(() => removeVaultHomes())
+afterAll(async () => {
+  removeVaultHomes()
+  await Promise.all([relays.t1.stop(), relays.t2.stop(), relays.s1.stop(), relays.s2.stop()])
+})
+
+/** Moves the clock on, fires what is due and waits for the publisher's work. */
+async function step(ms = 0) {
+  await configurationPublisher.idle()
+  clock.advance(ms)
+  await configurationPublisher.idle()
+}
 
 async function account() {
   const { pubkey } = await importAccountIdentity(nip19.nsecEncode(generateSecretKey()))
@@ -70,39 +119,6 @@ describe('publishConfiguration', () => {
     release()
     await held
     expect(await canApplyConfigurationEvent(pubkey, 10044, '', incoming)).toBe(true)
-  })
-})
-
-describe('configurationPublisher', () => {
-  it('delivers the running account\'s due items and takes acknowledged ones out', async () => {
-    const relay = await useTestRelay()
-    const { pubkey, signer } = await account()
-    await db.transaction((tx) => replaceRelayList({ accountPubkey: pubkey, relayUrls: [relay.url], createdAt: 1 }, tx))
-    const event = await publishConfiguration(pubkey, signer, template(10044))
-    configurationPublisher.start(pubkey, () => undefined)
-    await vi.waitFor(async () => expect(await db.select().from(configurationOutbox)).toEqual([]), { timeout: 10_000 })
-    expect((await relay.storedEvents({ kinds: [10044] })).map((e) => e.id)).toEqual([event.id])
-  })
-
-  it('answers a relay that asks for AUTH with the account\'s own key, then delivers', async () => {
-    const relay = await useScriptedRelay({ requireAuth: 'event' })
-    const { pubkey, signer } = await account()
-    await db.transaction((tx) => replaceRelayList({ accountPubkey: pubkey, relayUrls: [relay.url], createdAt: 1 }, tx))
-    const event = await publishConfiguration(pubkey, signer, template(10044))
-    configurationPublisher.start(pubkey, () => undefined)
-    await vi.waitFor(async () => expect(await db.select().from(configurationOutbox)).toEqual([]), { timeout: 10_000 })
-    expect(relay.connections.map((c) => c.pubkey)).toContain(pubkey)
-    expect(relay.events.map((e) => e.id)).toContain(event.id)
-  })
-
-  it('leaves items of another account waiting, and stop() with another pubkey keeps the session', async () => {
-    const { pubkey } = await account()
-    const other = await account()
-    await publishConfiguration(other.pubkey, other.signer, template(10044))
-    configurationPublisher.start(pubkey, () => undefined)
-    configurationPublisher.stop(other.pubkey)
-    expect(configurationPublisher.getAccountPubkey()).toBe(pubkey)
-    expect(await db.select({ a: configurationOutbox.accountPubkey }).from(configurationOutbox)).toEqual([{ a: other.pubkey }])
   })
 })
 
@@ -210,5 +226,218 @@ describe('enqueueConfigurationEvent', () => {
     await storeReplaceableEvent(me.sign(10044, 50))
     await expect(enqueueConfigurationEvent(tamper(me.sign(kind, 100)), undefined, expected)).rejects.toThrow(message)
     expect(await outboxRows()).toEqual([])
+  })
+})
+
+describe('configurationPublishQuorum', () => {
+  it.each([[1, 1], [4, 3], [5, 3], [6, 4]])('%i targets need %i', (n, quorum) => expect(configurationPublishQuorum(n)).toBe(quorum))
+})
+
+const rowOf = async (pubkey: string) => (await db.select().from(configurationOutbox).where(eq(configurationOutbox.accountPubkey, pubkey)))[0] ?? null
+const muted = (createdAt = 1) => ({ kind: 30000, content: 'x', tags: [['d', 'vrokvrok-muted']], created_at: createdAt })
+
+describe('configurationPublisher delivery on four relays', () => {
+  type Faults = Parameters<typeof relays.s1.setFaults>[0]
+  const refuse = (reason: string): Faults => ({ rejectEvent: { reason } })
+  // Each case: faults of the two scripted relays, then the row after one attempt (null: deleted).
+  const outcomes: Array<[string, Faults, Faults, Record<string, unknown> | null]> = [
+    ['3 accept and 1 refuses: stopped as the record of who refused', {}, refuse('blocked: two'), { stopped: true, lastError: null, acknowledgedRelays: [T1, T2, S1], rejectedRelays: [S2] }],
+    ['3 accept and 1 stays silent: deleted', {}, { silent: true }, null],
+    ['2 accept and 2 refuse: stopped with the last refusal, no target left', refuse('blocked: one'), refuse('blocked: two'), { stopped: true, lastError: 'blocked: two', rejectedRelays: [S1, S2], attempts: 1 }],
+  ]
+  it.each(outcomes)('%s', async (_name, s1, s2, expected) => {
+    relays.s1.setFaults(s1)
+    relays.s2.setFaults(s2)
+    const { pubkey, signer } = await account()
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const event = await publishConfiguration(pubkey, signer, template(10044))
+    configurationPublisher.start(pubkey)
+    await step()
+    const row = await rowOf(pubkey)
+    if (expected === null) expect(row).toBeNull()
+    else expect(row).toMatchObject({ eventId: event.id, ...expected })
+    expect((await relays.t1.storedEvents({ kinds: [10044], authors: [pubkey] })).map((e) => e.id)).toEqual([event.id])
+    // A row that stops short of a quorum says so, with its slot and last error.
+    const stoppedShort = warn.mock.calls.filter(([message]) => String(message).startsWith('[config-publish] Stopped publishing the kind 10044'))
+    expect(stoppedShort.map(([, error]) => error)).toEqual(expected?.lastError ? [expected.lastError] : [])
+    warn.mockRestore()
+  })
+
+  it('drops a private list that 2 of 4 refuse, marks it dirty and has its owner sign it again, under the retry delays', async () => {
+    relays.s1.setFaults(refuse('blocked: one'))
+    relays.s2.setFaults(refuse('blocked: two'))
+    const { pubkey, signer } = await account()
+    const calls: number[] = []
+    const removeRepublisher = registerConfigurationRepublisher({ kind: 30000, dTag: 'vrokvrok-muted' }, async (accountPubkey) => {
+      calls.push(clock.now())
+      await publishConfiguration(accountPubkey, signer, muted(), async (_event, tx) => {
+        await tx.update(privateListSyncState).set({ dirty: false })
+      })
+    })
+    try {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+      const first = await publishConfiguration(pubkey, signer, muted())
+      configurationPublisher.start(pubkey)
+      await step()
+      expect(await rowOf(pubkey)).toBeNull()
+      expect(await db.select().from(privateListSyncState)).toMatchObject([{ dTag: 'vrokvrok-muted', dirty: true, eventId: first.id }])
+      const failedAt = clock.now()
+      await step(999)
+      expect(calls).toEqual([])
+      await step(1)
+      expect(calls).toEqual([failedAt + 1000])
+      // The owner's new version fails as well: the next republish waits 2 s.
+      await step()
+      expect(await rowOf(pubkey)).toBeNull()
+      await step(1999)
+      expect(calls).toHaveLength(1)
+      await step(1)
+      expect(calls).toHaveLength(2)
+      // The relays take it now; the row leaves and the list stays clean.
+      for (const relay of scripted) relay.setFaults(NO_FAULTS)
+      await step()
+      await step()
+      expect(await rowOf(pubkey)).toBeNull()
+      expect(await db.select({ dirty: privateListSyncState.dirty }).from(privateListSyncState)).toEqual([{ dirty: false }])
+      expect(calls).toHaveLength(2)
+      expect(relays.s1.events.some((e) => e.pubkey === pubkey && e.kind === 30000)).toBe(true)
+      // Success reset the count: the next failure waits 1 s again.
+      relays.s1.setFaults(refuse('blocked: one'))
+      relays.s2.setFaults(refuse('blocked: two'))
+      await db.update(privateListSyncState).set({ dirty: true })
+      await publishConfiguration(pubkey, signer, muted())
+      await step()
+      const again = clock.now()
+      await step(1000)
+      expect(calls).toEqual([failedAt + 1000, expect.any(Number), again + 1000])
+    } finally {
+      removeRepublisher()
+      vi.restoreAllMocks()
+    }
+  })
+
+  it('republishes a list still dirty at start and at every resume', async () => {
+    const { pubkey } = await account()
+    const calls: string[] = []
+    const removeRepublisher = registerConfigurationRepublisher({ kind: 30000, dTag: 'vrokvrok-blocked' }, (accountPubkey) => void calls.push(accountPubkey))
+    try {
+      await db.insert(privateListSyncState).values({ accountPubkey: pubkey, kind: 30000, dTag: 'vrokvrok-blocked', dirty: true, revision: 1 })
+      configurationPublisher.start(pubkey)
+      await step()
+      expect(calls).toEqual([pubkey])
+      app.set('background')
+      app.set('active')
+      await step()
+      expect(calls).toEqual([pubkey, pubkey])
+      await db.update(privateListSyncState).set({ dirty: false })
+      network.emit({ isConnected: false })
+      network.emit({ isConnected: true })
+      await step()
+      expect(calls).toHaveLength(2)
+    } finally {
+      removeRepublisher()
+    }
+  })
+
+  it('holds a rate-limited row for the relay\'s 90 s retry-after, which a resume does not shorten', async () => {
+    relays.s1.setFaults({ rateLimit: { message: 'rate-limited: slow down', retryAfter: '90000' } })
+    relays.s2.setFaults({ silent: true })
+    const { pubkey, signer } = await account()
+    await publishConfiguration(pubkey, signer, template(10044))
+    configurationPublisher.start(pubkey)
+    await step()
+    const at = clock.now()
+    expect(await rowOf(pubkey)).toMatchObject({ attempts: 1, retryNotBefore: at + 90_000, nextAttemptAt: at + 90_000, acknowledgedRelays: [T1, T2] })
+    app.set('background')
+    expect(clock.pendingDelays()).toEqual([])
+    app.set('active')
+    await step()
+    expect(await rowOf(pubkey)).toMatchObject({ nextAttemptAt: at + 90_000 })
+    expect(clock.pendingDelays()).toEqual([90_000])
+    const sent = published.length
+    await step(89_999)
+    expect(published).toHaveLength(sent)
+    relays.s1.setFaults(NO_FAULTS)
+    await step(1)
+    expect(published.at(-1)?.relays).toEqual([S1, S2])
+  })
+
+  it('waits 1, 2, 5, 10, 30, 60, 60 s after successive failures, asking only the relays that have not accepted', async () => {
+    for (const relay of scripted) relay.setFaults({ silent: true })
+    const { pubkey, signer } = await account()
+    await publishConfiguration(pubkey, signer, template(10044))
+    configurationPublisher.start(pubkey)
+    const waits: number[] = []
+    let wait = 0
+    for (let i = 0; i < 7; i++) {
+      await step(wait)
+      const row = (await rowOf(pubkey))!
+      wait = row.nextAttemptAt - clock.now()
+      waits.push(wait)
+      expect(clock.pendingDelays()).toEqual([wait])
+    }
+    expect(waits).toEqual([1000, 2000, 5000, 10000, 30000, 60000, 60000])
+    expect(published.map((p) => p.relays.length)).toEqual([4, 2, 2, 2, 2, 2, 2])
+    expect(await rowOf(pubkey)).toMatchObject({ attempts: 7, stopped: false, lastError: expect.stringMatching(/timed out|timeout/i) })
+  })
+
+  it('delivers ten due rows in flushes of 4, 4 and 2 without waiting in between', async () => {
+    const me = await own()
+    for (let i = 0; i < 10; i++) expect(await enqueueConfigurationEvent(me.sign(10100 + i, 100))).toBe(true)
+    configurationPublisher.start(me.pubkey)
+    await configurationPublisher.idle()
+    const sizes: number[] = []
+    for (let i = 0; i < 3; i++) {
+      const before = published.length
+      await step()
+      sizes.push(published.length - before)
+    }
+    expect(sizes).toEqual([4, 4, 2])
+    expect(await outboxRows()).toEqual([])
+    expect(clock.pendingDelays()).toEqual([])
+  })
+
+  it('answers a relay that asks for AUTH with the account\'s own key', async () => {
+    relays.s1.setFaults({ requireAuth: 'event' })
+    const { pubkey, signer } = await account()
+    const event = await publishConfiguration(pubkey, signer, template(10044))
+    configurationPublisher.start(pubkey)
+    await step()
+    expect(await rowOf(pubkey)).toBeNull()
+    expect(relays.s1.connections.map((c) => c.pubkey)).toContain(pubkey)
+    expect(relays.s1.events.map((e) => e.id)).toContain(event.id)
+  })
+
+  it('keeps no timer while offline, and the return makes the rows due at once', async () => {
+    for (const relay of scripted) relay.setFaults({ silent: true })
+    const { pubkey, signer } = await account()
+    await publishConfiguration(pubkey, signer, template(10044))
+    configurationPublisher.start(pubkey)
+    await step()
+    expect(clock.pendingDelays()).toEqual([1000])
+    network.emit({ isConnected: false })
+    expect(clock.pendingDelays()).toEqual([])
+    const sent = published.length
+    await step(5000)
+    expect(published).toHaveLength(sent)
+    for (const relay of scripted) relay.setFaults(NO_FAULTS)
+    network.emit({ isConnected: true })
+    await configurationPublisher.idle()
+    expect(clock.pendingDelays()).toEqual([0])
+    await step()
+    expect(published).toHaveLength(sent + 1)
+    expect(await rowOf(pubkey)).toBeNull()
+  })
+
+  it('leaves rows of another account waiting, and stop() with another pubkey keeps the session', async () => {
+    const { pubkey } = await account()
+    const other = await account()
+    await publishConfiguration(other.pubkey, other.signer, template(10044))
+    configurationPublisher.start(pubkey)
+    configurationPublisher.stop(other.pubkey)
+    await step()
+    expect(configurationPublisher.getAccountPubkey()).toBe(pubkey)
+    expect(await db.select({ a: configurationOutbox.accountPubkey }).from(configurationOutbox)).toEqual([{ a: other.pubkey }])
+    expect(published).toEqual([])
   })
 })

@@ -331,6 +331,7 @@ export class ConfigurationPublisher {
   /** Failed deliveries of a republished list since its last success, per slot. */
   private readonly republishFailures = new Map<string, number>()
   private readonly republishTimers = new Map<string, unknown>()
+  private readonly work = new Set<Promise<unknown>>()
 
   constructor(deps: Partial<ConfigurationPublisherDeps> = {}) {
     this.deps = { ...defaultDeps(), ...deps }
@@ -353,6 +354,16 @@ export class ConfigurationPublisher {
 
   now(): number {
     return this.deps.clock.now()
+  }
+
+  /** Resolves once no resume, flush or republish started by the publisher is running (tests, harnesses, shutdown). */
+  async idle(): Promise<void> {
+    while (this.work.size > 0) await Promise.allSettled([...this.work])
+  }
+
+  private track(work: Promise<unknown>): void {
+    this.work.add(work)
+    void work.finally(() => this.work.delete(work)).catch(() => undefined)
   }
 
   appState(): AppStatePort {
@@ -413,7 +424,7 @@ export class ConfigurationPublisher {
     const session = this.session
     if (!session) return
     if (resume) {
-      void this.resume(session)
+      this.track(this.resume(session))
       return
     }
     this.requested = true
@@ -444,7 +455,7 @@ export class ConfigurationPublisher {
     if (!this.canRun()) return
     this.timer = this.deps.clock.setTimeout(() => {
       this.timer = null
-      void this.flush()
+      this.track(this.flush())
     }, Math.min(Math.max(0, delay), MAX_RELAY_RETRY_TIMER_MS))
   }
 
@@ -615,9 +626,9 @@ export class ConfigurationPublisher {
   private republish(slot: ConfigurationSlot): void {
     const republish = republishers.get(`${slot.kind}:${slot.dTag}`)
     if (!republish) return
-    Promise.resolve()
+    this.track(Promise.resolve()
       .then(() => republish(slot.accountPubkey))
-      .catch((error: unknown) => console.warn(`[config-publish] Could not republish the ${slotText(slot)} list.`, error))
+      .catch((error: unknown) => console.warn(`[config-publish] Could not republish the ${slotText(slot)} list.`, error)))
   }
 
   /** At start and resume: every registered list of the account that is still dirty is signed afresh. */
