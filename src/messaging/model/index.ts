@@ -235,6 +235,18 @@ export {
   type MediaIndexRumor,
   type EnsureEmbeddedMediaInput,
 } from './messageMediaIndex'
+export {
+  recordReactionPreview,
+  watchReactionPreviewWhileViewing,
+  clearReactionPreviewForDeletedTarget,
+  REACTION_PREVIEW_CLEAR_FAILED,
+  type ReactionPreviewConversation,
+  type ReactionPreviewRumor,
+  type ReactionPresence,
+  type ReactionPreviewOptions,
+  type ReactionNotificationRecorder,
+  type ReactionNotificationTransition,
+} from './reactionPreviews'
 export { aggregateReactionsByTarget, type ReactionAggregate, type ReactionRow } from './reactionAggregation'
 export {
   MESSAGES_PAGE_SIZE,

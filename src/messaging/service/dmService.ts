@@ -4,7 +4,6 @@
 import { buildSigner } from '../../account'
 import { type NostrEvent } from '../../messaging/model'
 import { relayPool } from '../../relay'
-import { type StoredRumor } from '../../storage'
 import { loadAccountDmRelays } from '../../sync'
 import {
   MessagingKeySyncRequiredError,
@@ -14,9 +13,12 @@ import {
   loadEncryptionKeypair,
   type MessagingKeypair,
 } from './messagingKeys'
+import { resolveMessagingMetadata, type MessagingMetadata, type ResolveMessagingMetadataOptions } from './messagingMetadata'
+import type { PerfSpan } from '../../platform'
+import type { StoredRumor } from '../../storage'
+import * as storing from './storeRumor'
 import * as deletions from './messageDeletions'
 import type { ExpiryWatch } from './messageDeletions'
-import { resolveMessagingMetadata, type MessagingMetadata, type ResolveMessagingMetadataOptions } from './messagingMetadata'
 
 export const MESSAGING_INITIALIZATION_CANCELLED = 'Messaging initialization was cancelled.'
 export const MESSAGING_ACCOUNT_MISMATCH = 'Messaging account mismatch.'
@@ -99,6 +101,33 @@ export class DmService {
   }
 
   // --- storing rumors and read state (storeRumor.ts) ---
+
+  /** Stores one rumor of a direct conversation or a note to self, reading this instance's presence inside the transaction. */
+  storeRumor(
+    rumor: StoredRumor,
+    accountPubkey: string,
+    sourceRelays?: readonly string[] | null,
+    span?: PerfSpan | null,
+    options?: storing.StoreRumorOptions,
+  ): Promise<storing.StoreRumorResult> {
+    return this.trackWrite(storing.storeRumor(this, rumor, accountPubkey, sourceRelays, span, options))
+  }
+
+  importRumors(accountPubkey: string, rumors: readonly unknown[]): Promise<storing.ImportRumorsResult> {
+    return this.trackWrite(storing.importRumors(this, accountPubkey, rumors))
+  }
+
+  markConversationAsRead(accountPubkey: string, conversationKey: string): Promise<void> {
+    return storing.markConversationAsRead(accountPubkey, conversationKey)
+  }
+
+  markConversationAsUnread(accountPubkey: string, conversationKey: string): Promise<void> {
+    return storing.markConversationAsUnread(accountPubkey, conversationKey)
+  }
+
+  captureUnreadAndMarkRead(accountPubkey: string, conversationKey: string): Promise<storing.CapturedUnread> {
+    return storing.captureUnreadAndMarkRead(accountPubkey, conversationKey)
+  }
 
   // --- end storing ---
 

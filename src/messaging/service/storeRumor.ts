@@ -1,0 +1,501 @@
+// The one writer of direct-conversation messages: the message row, the
+// conversation row (its place in the lists, last message, unread count, read
+// cursor, inbox or request), the relay job of an own send, the reaction
+// preview, the media index and the notification event, in one transaction.
+// On the desktop every statement is a bridge round trip, so each store runs
+// only the statements its case needs.
+import { and, desc, eq, gt, inArray, lt, or, asc, sql, type SQL } from 'drizzle-orm'
+import type { SQLiteUpdateSetSource } from 'drizzle-orm/sqlite-core'
+import { getEventHash } from 'nostr-tools/pure'
+import { profileAsync, profileSync, platform, type PerfSpan } from '../../platform'
+import { normalizeRelayUrls } from '../../relay'
+import {
+  canReceiveForAccount,
+  contacts,
+  conversations,
+  db,
+  messages,
+  relayOutboxJobs,
+  type Conversation,
+  type DbExecutor,
+  type Message,
+  type StoredRumor,
+} from '../../storage'
+import {
+  KIND_CHAT,
+  KIND_FILE,
+  KIND_MESSAGE_DELETION,
+  KIND_REACTION,
+  buildRumor,
+  disappearingMessageDuration,
+  firstGroupId,
+  getPTags,
+  getReplyToId,
+  getSubject,
+  isActiveConversationVisible,
+  isExpiredMessage,
+  isMessageOrderNewer,
+  isRumorTooFarInFuture,
+  isSelfAddressedMessageDeletion,
+  mergeStoredMessageIntoTail,
+  messageExpiryFields,
+  messageOrderAt,
+  nextRumorTimestamp,
+  recordAttachmentMedia,
+  recordEmbeddedMedia,
+  recordReactionPreview,
+  resolvePendingMessageDeletions,
+  withMessageOrderTag,
+  type ActiveConversation,
+  type MessageCursor,
+} from '../model'
+import { recordNotificationEvent } from '../../notifications'
+import { recordMessageDeletion } from './messageDeletions'
+
+export const UNREAD_COUNT_CAP = 100
+
+export type StoreIntake = 'live' | 'recovery' | 'history' | 'archive' | 'local'
+
+export interface StoreRumorOptions {
+  intake?: StoreIntake
+  /** An own send: a relay job, and "queued" on chat and file messages. */
+  enqueueRelay?: boolean
+  /** The caller's session check, asked inside the transaction. */
+  isCurrent?: () => boolean
+  /** A history reaction newer than the previous forward scan. */
+  recoveryPreview?: boolean
+}
+
+/** true stored and visible; "hidden" stored deleted or scrubbed; false not stored; null no direct conversation. */
+export type StoreRumorResult = true | 'hidden' | false | null
+
+/** What storing reads of its DM service instance, when the transaction runs. */
+export interface StoreRumorState {
+  activeConversation: ActiveConversation | null
+  independentReceiver: boolean
+  receivePresence: boolean | undefined
+  receiveCurrentPresence: (() => boolean) | undefined
+}
+
+/** What archive import hands a deletion to: the deletions of the same service instance. */
+export interface ImportRumorsState extends StoreRumorState {
+  applyMessageDeletion(accountPubkey: string, rumor: StoredRumor, storePending: boolean): Promise<boolean | null>
+}
+
+export interface ImportRumorsResult { inserted: number; existing: number; invalid: number }
+
+export interface CapturedUnread {
+  unreadCount: number
+  lastReadOrderAt: number | null
+  lastReadMessageId: string | null
+  firstUnreadOrderAt: number | null
+  firstUnreadMessageId: string | null
+}
+
+export const GROUP_ARCHIVE_IMPORT_PENDING = '[dm] Group rumors in archives are not imported yet; counted invalid.'
+
+const HEX64 = /^[0-9a-f]{64}$/
+const UNREAD_KINDS = [KIND_CHAT, KIND_FILE]
+
+/**
+ * The conversation of a direct rumor: the one other party, the account for a
+ * note to self, null when the account is not named or more than one other is.
+ * A "p" value that is not a key gives null too, so a malformed value never
+ * becomes a conversation key.
+ */
+export function deriveConversationKey(authorPubkey: string, pTagPubkeys: readonly string[], accountPubkey: string): string | null {
+  const parties = new Set<string>()
+  if (authorPubkey) parties.add(authorPubkey)
+  for (const value of pTagPubkeys) {
+    if (!value) continue
+    if (!HEX64.test(value)) return null
+    parties.add(value)
+  }
+  if (!parties.delete(accountPubkey)) return null
+  if (parties.size > 1) return null
+  const [other] = parties
+  return other ?? accountPubkey
+}
+
+/** Present when the instance's flag says so; an instance without one asks the notifications port. */
+function userPresentOf(state: StoreRumorState): boolean {
+  const current = state.receiveCurrentPresence
+  if (current) return current()
+  return state.receivePresence ?? !platform.notifications.shouldNotifyNow()
+}
+
+export function maxCursor(candidate: MessageCursor, current: MessageCursor | null): MessageCursor {
+  if (current === null || current.id === '') return candidate
+  return isMessageOrderNewer(candidate, current) ? candidate : current
+}
+
+/** Chat and file messages of the conversation, not deleted, after the cursor when one is given (any sender). */
+export function unreadWhere(accountPubkey: string, conversationKey: string, cursor?: MessageCursor | null): SQL {
+  const m = messages
+  const base = and(
+    eq(m.accountPubkey, accountPubkey),
+    eq(m.conversationKey, conversationKey),
+    inArray(m.kind, UNREAD_KINDS),
+    eq(m.deleted, false),
+  )!
+  if (!cursor) return base
+  const after = cursor.id === ''
+    ? gt(m.orderAt, cursor.orderAt)
+    : or(gt(m.orderAt, cursor.orderAt), and(eq(m.orderAt, cursor.orderAt), lt(m.id, cursor.id)))!
+  return and(base, after)!
+}
+
+// Counted over at most the cap's rows, so a long unread stretch costs no more than a hundred.
+function cappedUnreadRows(executor: DbExecutor, accountPubkey: string, conversationKey: string, cursor?: MessageCursor | null) {
+  return executor.select({ one: sql`1` }).from(messages).where(unreadWhere(accountPubkey, conversationKey, cursor)).limit(UNREAD_COUNT_CAP)
+}
+
+export async function countUnreadCapped(
+  transaction: DbExecutor,
+  accountPubkey: string,
+  conversationKey: string,
+  cursor?: MessageCursor | null,
+  span?: PerfSpan | null,
+): Promise<number> {
+  return profileAsync(span, 'db.countUnread', async () => {
+    const rows = await cappedUnreadRows(transaction, accountPubkey, conversationKey, cursor)
+    return rows.length
+  })
+}
+
+/** A self-addressed deletion that stays on this device: records, for archives, that a disappearing message went. */
+export function privateArchiveDeletionRumor(accountPubkey: string, messageId: string, kind: number): StoredRumor {
+  const time = nextRumorTimestamp()
+  const tags = withMessageOrderTag([['e', messageId], ['k', String(kind)], ['p', accountPubkey]], time.millisecond)
+  return buildRumor({ kind: KIND_MESSAGE_DELETION, created_at: time.createdAt, content: '', tags }, accountPubkey)
+}
+
+interface Prepared {
+  conversationKey: string
+  orderAt: number
+  subject: string | undefined
+  replyToId: string | undefined
+  explicitExpiresAt: number | null
+  expiresAt: number | null
+  disappearAfterSeconds: number | null
+}
+
+function prepare(rumor: StoredRumor, accountPubkey: string, span: PerfSpan | null | undefined): Prepared | null | false {
+  const conversationKey = profileSync(span, 'store.deriveConversation', () => deriveConversationKey(rumor.pubkey, getPTags(rumor.tags), accountPubkey))
+  if (conversationKey === null) return null
+  if (isExpiredMessage(rumor)) return false
+  const orderAt = messageOrderAt(rumor)
+  const explicit = messageExpiryFields(rumor)
+  let disappearAfterSeconds = explicit.disappearAfterSeconds
+  if (disappearAfterSeconds === null && conversationKey !== accountPubkey && rumor.content.trim() !== '') {
+    disappearAfterSeconds = disappearingMessageDuration(rumor)
+  }
+  let expiresAt = explicit.expiresAt
+  // A received "disappear-after" message gets its deadline only once it is seen.
+  if (expiresAt === null && disappearAfterSeconds !== null && rumor.pubkey === accountPubkey) {
+    expiresAt = orderAt + disappearAfterSeconds * 1000
+  }
+  return {
+    conversationKey,
+    orderAt,
+    subject: getSubject(rumor.tags),
+    replyToId: getReplyToId(rumor.tags),
+    explicitExpiresAt: explicit.expiresAt,
+    expiresAt,
+    disappearAfterSeconds,
+  }
+}
+
+/** Stores one rumor of a direct conversation or a note to self; see StoreRumorResult. */
+export async function storeRumor(
+  state: StoreRumorState,
+  rumor: StoredRumor,
+  accountPubkey: string,
+  sourceRelays?: readonly string[] | null,
+  span?: PerfSpan | null,
+  options: StoreRumorOptions = {},
+): Promise<StoreRumorResult> {
+  const prepared = prepare(rumor, accountPubkey, span)
+  if (!prepared) return prepared
+  const relays = sourceRelays && sourceRelays.length > 0 ? normalizeRelayUrls(sourceRelays) : []
+  const written = await profileAsync(span, 'db.storeTransaction', () =>
+    db.transaction((tx) => storeInTransaction(tx, state, rumor, accountPubkey, prepared, relays, span, options)))
+  if (written.result === true && written.row) mergeStoredMessageIntoTail(accountPubkey, written.row)
+  return written.result
+}
+
+async function storeInTransaction(
+  tx: DbExecutor,
+  state: StoreRumorState,
+  rumor: StoredRumor,
+  accountPubkey: string,
+  p: Prepared,
+  relays: string[],
+  span: PerfSpan | null | undefined,
+  options: StoreRumorOptions,
+): Promise<{ result: StoreRumorResult; row?: Message }> {
+  const intake = options.intake ?? 'live'
+  const notFor = { result: false as const }
+  if (state.independentReceiver && !(await canReceiveForAccount(accountPubkey, tx))) return notFor
+  if (options.isCurrent && !options.isCurrent()) return notFor
+  const now = Date.now()
+  if (p.explicitExpiresAt !== null && p.explicitExpiresAt <= now) return notFor
+  const pending = await resolvePendingMessageDeletions(tx, accountPubkey, rumor, false)
+  // Only an own disappearing message can be past its deadline here.
+  const expiredNow = p.expiresAt !== null && p.expiresAt <= now
+  const deleted = pending !== null || expiredNow
+  const scrub = deleted && p.disappearAfterSeconds !== null
+  const { conversationKey, orderAt } = p
+  const queued = options.enqueueRelay === true && (rumor.kind === KIND_CHAT || rumor.kind === KIND_FILE)
+  const row: Message = {
+    accountPubkey,
+    id: rumor.id,
+    deleted,
+    conversationKey,
+    senderPubkey: rumor.pubkey,
+    kind: rumor.kind,
+    content: scrub ? '' : rumor.content,
+    disappearAfterSeconds: p.disappearAfterSeconds,
+    expiresAt: p.expiresAt,
+    createdAt: rumor.created_at,
+    orderAt,
+    replyToId: scrub ? null : (p.replyToId ?? null),
+    subject: scrub ? null : (p.subject ?? null),
+    tags: scrub ? [] : rumor.tags,
+    rumor: scrub
+      ? { id: rumor.id, kind: rumor.kind, pubkey: rumor.pubkey, created_at: rumor.created_at, content: '', tags: [] }
+      : { id: rumor.id, pubkey: rumor.pubkey, created_at: rumor.created_at, kind: rumor.kind, tags: rumor.tags, content: rumor.content },
+    deliveryStatus: queued && !scrub ? 'queued' : null,
+    deliveryError: null,
+    // A scrubbed row keeps nothing that tells where it travelled.
+    sourceRelays: scrub || relays.length === 0 ? null : relays,
+  }
+  const inserted = await profileAsync(span, 'db.insertMessage', () =>
+    tx.insert(messages).values(row).onConflictDoNothing().returning({ id: messages.id }))
+  if (inserted.length === 0) return notFor
+
+  if (scrub) {
+    if (pending !== null && !pending.selfAddressed) {
+      await recordMessageDeletion(tx, accountPubkey, privateArchiveDeletionRumor(accountPubkey, rumor.id, rumor.kind), false)
+    }
+    return { result: 'hidden' }
+  }
+  if (options.enqueueRelay) {
+    await tx.insert(relayOutboxJobs).values({
+      accountPubkey,
+      messageId: rumor.id,
+      scope: 'all_recipient_relays',
+      createdAt: Math.floor(now / 1000),
+    })
+  }
+  const live = intake === 'live' || intake === 'recovery'
+  if (rumor.kind === KIND_REACTION) {
+    if (!deleted && (live || options.recoveryPreview === true)) {
+      const presence = () => ({ userPresent: userPresentOf(state), activeConversation: state.activeConversation })
+      await recordReactionPreview(tx, { accountPubkey, conversationKey }, rumor, orderAt, presence,
+        live ? { recordNotificationEvent } : { notify: false })
+    }
+    return deleted ? { result: 'hidden' } : { result: true, row }
+  }
+  if (rumor.kind === KIND_FILE) {
+    await profileAsync(span, 'db.recordAttachmentMedia', () => recordAttachmentMedia(tx, rumor, accountPubkey, conversationKey))
+  } else if (rumor.kind === KIND_CHAT && p.disappearAfterSeconds === null) {
+    await profileAsync(span, 'db.recordEmbeddedMedia', () => recordEmbeddedMedia(tx, rumor, accountPubkey, conversationKey))
+  }
+
+  const own = rumor.pubkey === accountPubkey
+  const visible = !deleted
+  const userPresent = userPresentOf(state)
+  const active = isActiveConversationVisible(state.activeConversation, accountPubkey, conversationKey, userPresent)
+  const readOnArrival = (own || active) && visible
+  const countsUnread = !own && !active && visible
+
+  const c = conversations
+  const conversationWhere = and(eq(c.accountPubkey, accountPubkey), eq(c.conversationKey, conversationKey))
+  const [before] = await profileAsync(span, 'db.selectConversation', () => tx.select().from(c).where(conversationWhere).limit(1))
+  if (deleted && before) return { result: 'hidden' }
+  let repliedNow = own
+  if (!own && !before?.hasReplied) {
+    const [contact] = await profileAsync(span, 'db.selectContact', () =>
+      tx.select({ one: sql`1` }).from(contacts).where(and(eq(contacts.accountPubkey, accountPubkey), eq(contacts.pubkey, rumor.pubkey))).limit(1))
+    repliedNow = contact !== undefined
+  }
+  const cursorOfMessage: MessageCursor = { orderAt, id: rumor.id }
+
+  let after: { deleted: boolean; muted: boolean; unreadCount: number; hasReplied: boolean }
+  if (!before) {
+    const unreadCount = countsUnread ? 1 : 0
+    await profileAsync(span, 'db.insertConversation', () => tx.insert(c).values({
+      accountPubkey,
+      conversationKey,
+      name: p.subject ?? null,
+      createdAt: rumor.created_at,
+      createdOrderAt: orderAt,
+      updatedAt: rumor.created_at,
+      updatedOrderAt: orderAt,
+      lastMessageAt: visible ? rumor.created_at : null,
+      lastMessageOrderAt: visible ? orderAt : null,
+      lastMessageId: visible ? rumor.id : null,
+      unreadCount,
+      lastReadAt: readOnArrival ? rumor.created_at : null,
+      lastReadOrderAt: readOnArrival ? orderAt : null,
+      lastReadMessageId: readOnArrival ? rumor.id : null,
+      hasReplied: repliedNow,
+    }))
+    after = { deleted: false, muted: false, unreadCount, hasReplied: repliedNow }
+  } else {
+    // The deleted past: the conversation stays as the user left it.
+    if (before.deleted && before.deletedOrderAt !== null && orderAt <= before.deletedOrderAt) return { result: true, row }
+    const newest = before.lastMessageId === null || before.lastMessageOrderAt === null
+      || isMessageOrderNewer(cursorOfMessage, { orderAt: before.lastMessageOrderAt, id: before.lastMessageId })
+    const previous: MessageCursor | null = before.lastReadOrderAt !== null
+      ? { orderAt: before.lastReadOrderAt, id: before.lastReadMessageId ?? '' }
+      : null
+    const cursor = readOnArrival ? maxCursor(cursorOfMessage, previous) : previous
+    const recount = readOnArrival || before.unreadCount < UNREAD_COUNT_CAP
+    const set: SQLiteUpdateSetSource<typeof conversations> = {
+      lastReadOrderAt: cursor?.orderAt ?? null,
+      lastReadMessageId: cursor && cursor.id !== '' ? cursor.id : null,
+    }
+    if (recount) {
+      // Counted inside the update: one round trip fewer per store, the same capped count.
+      set.unreadCount = sql`(SELECT count(*) FROM (${cappedUnreadRows(tx, accountPubkey, conversationKey, cursor)}))`
+    }
+    if (newest) {
+      Object.assign(set, {
+        lastMessageAt: rumor.created_at,
+        lastMessageOrderAt: orderAt,
+        lastMessageId: rumor.id,
+        updatedAt: rumor.created_at,
+        updatedOrderAt: orderAt,
+        deleted: false,
+      })
+    }
+    if (cursor !== null && cursor.orderAt === orderAt) set.lastReadAt = rumor.created_at
+    if (repliedNow) set.hasReplied = true
+    if (p.subject && !before.name) set.name = p.subject
+    const [updated] = await profileAsync(span, 'db.updateConversation', () =>
+      tx.update(c).set(set).where(conversationWhere).returning({ unreadCount: c.unreadCount }))
+    after = {
+      deleted: newest ? false : before.deleted,
+      muted: before.muted,
+      unreadCount: updated?.unreadCount ?? before.unreadCount,
+      hasReplied: repliedNow || before.hasReplied,
+    }
+  }
+  if (visible) {
+    await recordNotificationEvent(tx, {
+      accountPubkey,
+      conversationKey,
+      rumor,
+      before: before ?? null,
+      after,
+      eligible: live,
+      incoming: !own,
+      userPresent,
+    })
+  }
+  return deleted ? { result: 'hidden' } : { result: true, row }
+}
+
+function isStringList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((item) => typeof item === 'string')
+}
+
+/** An archive entry is kept only as a whole rumor whose id is its hash: an archive is a file from outside. */
+function wholeRumor(entry: unknown): StoredRumor | null {
+  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return null
+  const r = entry as Record<string, unknown>
+  if (typeof r.id !== 'string' || !HEX64.test(r.id) || typeof r.pubkey !== 'string' || !HEX64.test(r.pubkey)) return null
+  if (!Number.isSafeInteger(r.created_at) || !Number.isSafeInteger(r.kind) || typeof r.content !== 'string') return null
+  if (!Array.isArray(r.tags) || !r.tags.every(isStringList)) return null
+  const rumor: StoredRumor = { id: r.id, pubkey: r.pubkey, created_at: r.created_at as number, kind: r.kind as number, tags: r.tags, content: r.content }
+  return getEventHash(rumor) === rumor.id ? rumor : null
+}
+
+/** Restores rumors of an archive, oldest first; tells no listener and sends nothing. */
+export async function importRumors(state: ImportRumorsState, accountPubkey: string, entries: readonly unknown[]): Promise<ImportRumorsResult> {
+  const counts: ImportRumorsResult = { inserted: 0, existing: 0, invalid: 0 }
+  const now = Date.now()
+  const kept: { rumor: StoredRumor; orderAt: number }[] = []
+  for (const entry of entries) {
+    const rumor = wholeRumor(entry)
+    if (rumor === null || isRumorTooFarInFuture(rumor, now)) counts.invalid++
+    else kept.push({ rumor, orderAt: messageOrderAt(rumor) })
+  }
+  kept.sort((a, b) => a.orderAt - b.orderAt || (a.rumor.id < b.rumor.id ? 1 : a.rumor.id > b.rumor.id ? -1 : 0))
+  let groupRumors = 0
+  for (const { rumor } of kept) {
+    if (rumor.kind === KIND_MESSAGE_DELETION) {
+      // Only the account's own self-addressed deletion may wait for a target still to come.
+      const applied = await state.applyMessageDeletion(accountPubkey, rumor, isSelfAddressedMessageDeletion(rumor, accountPubkey))
+      if (applied === true) counts.inserted++
+      else if (applied === false) counts.existing++
+      else counts.invalid++
+      continue
+    }
+    if (firstGroupId(rumor.tags) !== null) {
+      // Group receive takes these once it can replay an archive; until then they count invalid.
+      groupRumors++
+      counts.invalid++
+      continue
+    }
+    const stored = await storeRumor(state, rumor, accountPubkey, null, null, { intake: 'archive' })
+    if (stored === true || stored === 'hidden') counts.inserted++
+    else if (stored === false) counts.existing++
+    else counts.invalid++
+  }
+  if (groupRumors > 0) console.warn(GROUP_ARCHIVE_IMPORT_PENDING, groupRumors)
+  return counts
+}
+
+function conversationWhereOf(accountPubkey: string, conversationKey: string): SQL {
+  return and(eq(conversations.accountPubkey, accountPubkey), eq(conversations.conversationKey, conversationKey))!
+}
+
+async function markReadWith(executor: DbExecutor, accountPubkey: string, conversationKey: string): Promise<void> {
+  const m = messages
+  const [newest] = await executor.select({ id: m.id, createdAt: m.createdAt, orderAt: m.orderAt }).from(m)
+    .where(unreadWhere(accountPubkey, conversationKey))
+    .orderBy(desc(m.orderAt), asc(m.id))
+    .limit(1)
+  const now = Date.now()
+  await executor.update(conversations).set({
+    unreadCount: 0,
+    lastReadAt: newest?.createdAt ?? Math.floor(now / 1000),
+    lastReadOrderAt: newest?.orderAt ?? now,
+    lastReadMessageId: newest?.id ?? null,
+  }).where(conversationWhereOf(accountPubkey, conversationKey))
+}
+
+export function markConversationAsRead(accountPubkey: string, conversationKey: string): Promise<void> {
+  return markReadWith(db, accountPubkey, conversationKey)
+}
+
+export async function markConversationAsUnread(accountPubkey: string, conversationKey: string): Promise<void> {
+  await db.update(conversations).set({ unreadCount: 1 }).where(conversationWhereOf(accountPubkey, conversationKey))
+}
+
+/** What the chat screen draws its unread divider from, read before the conversation is marked read. */
+export async function captureUnreadAndMarkRead(accountPubkey: string, conversationKey: string): Promise<CapturedUnread> {
+  const c = conversations
+  const [stored] = await db.select({ orderAt: c.lastReadOrderAt, id: c.lastReadMessageId }).from(c)
+    .where(conversationWhereOf(accountPubkey, conversationKey)).limit(1)
+  const cursor: MessageCursor | null = stored?.orderAt != null ? { orderAt: stored.orderAt, id: stored.id ?? '' } : null
+  const m = messages
+  const [unreadCount, first] = await Promise.all([
+    countUnreadCapped(db, accountPubkey, conversationKey, cursor),
+    cursor
+      ? db.select({ id: m.id, orderAt: m.orderAt }).from(m).where(unreadWhere(accountPubkey, conversationKey, cursor))
+        .orderBy(asc(m.orderAt), desc(m.id)).limit(1).then((rows) => rows[0])
+      : Promise.resolve(undefined),
+  ])
+  await markReadWith(db, accountPubkey, conversationKey)
+  return {
+    unreadCount,
+    lastReadOrderAt: cursor?.orderAt ?? null,
+    lastReadMessageId: cursor && cursor.id !== '' ? cursor.id : null,
+    firstUnreadOrderAt: first?.orderAt ?? null,
+    firstUnreadMessageId: first?.id ?? null,
+  }
+}
