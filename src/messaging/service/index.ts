@@ -130,3 +130,22 @@ export {
   type ImportRumorsResult,
   type CapturedUnread,
 } from './storeRumor'
+export {
+  relayMessageOutbox,
+  RelayMessageOutbox,
+  createRelayMessageOutbox,
+  canPublishMessage,
+  isDurableDelivery,
+  RELAY_OUTBOX_PUBLISH_TIMEOUT_MS,
+  RELAY_OUTBOX_PREPARE_CONCURRENCY,
+  RELAY_OUTBOX_RATE_LIMIT_RETRIES,
+  RELAY_OUTBOX_DEFER_MS,
+  MESSAGE_NOT_FOUND,
+  CANNOT_RESEND_OTHERS,
+  DELIVERY_COPY_NOT_FOUND,
+  RETRY_JOB_NOT_CREATED,
+  type OutboxSession,
+  type RelayMessageOutboxDeps,
+  type RelayOutboxJobRow,
+  type RelayOutboxTargetRow,
+} from './relayMessageOutbox'
