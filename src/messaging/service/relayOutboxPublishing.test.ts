@@ -6,7 +6,7 @@ import { useTestDatabaseAndVault } from '../../../test/harness/accountVault'
 import { useScriptedRelay, useTestRelay } from '../../../test/harness'
 import type { ScriptedRelay } from '../../../test/harness'
 import { buildSigner, importAccountIdentity, vaultAccess } from '../../account'
-import { buildRumor, setMessagingVaultAccess, unwrapGiftWrap, unwrapGiftWrapForAccount, type Rumor } from '../../messaging/model'
+import { buildRumor, setMessagingVaultAccess, unwrapGiftWrap, unwrapGiftWrapForAccount, type MessagingSecretKey, type Rumor } from '../../messaging/model'
 import type { NetworkState, VaultRequest } from '../../platform'
 import { ManagedRelayPool, RelayPool, normalizeRelayUrl, verifyEventNativeFirst } from '../../relay'
 import {
@@ -24,6 +24,7 @@ import { RelayMessageOutbox, createRelayMessageOutbox, type OutboxSession } from
 import {
   ACCOUNT_HAS_NO_DM_RELAYS,
   NO_RECIPIENTS,
+  malformedRumor,
   prepareAllTargets,
   processJob,
   recipientHasNoDmRelays,
@@ -65,7 +66,7 @@ async function rig(options: { dmRelays: string[]; active?: boolean }): Promise<R
   const signer = await buildSigner(account)
   const session: OutboxSession = {
     accountPubkey: account,
-    encryptionKeypair: { pubkey: keypair.pubkey, key: keypair.key },
+    encryptionKeypair: { pubkey: keypair.pubkey, key: keypair.key as MessagingSecretKey },
     dmRelays: options.dmRelays,
     signSeal: (template) => signer.signEvent(template),
   }
@@ -233,6 +234,33 @@ describe('publishing a message', () => {
   })
 })
 
+describe('publishing again', () => {
+  it.each([
+    // A whole-message retry goes only where a copy is not "ok" yet: the peer's flaky relay.
+    ['all_recipient_relays', 'partial', 0, 1],
+    // "resend" goes everywhere again (both copies sit on the good relay); "ok" entries and "sent" stay.
+    ['resend_all', 'sent', 2, 0],
+  ] as const)('a %s job after a %s send: %i EVENT(s) on the good relay, %i on the flaky one; the message ends sent', async (scope, first, onGood, onFlaky) => {
+    const good = await useScriptedRelay()
+    const flaky = await useScriptedRelay({ rejectEvent: { reason: 'blocked: try later' } })
+    const r = await rig({ dmRelays: [good.url] })
+    const b = peer()
+    r.peers.set(b.id.pubkey, { encryptionPubkey: b.msg.pubkey, dmRelays: [first === 'partial' ? flaky.url : good.url] })
+    const rumor = await queue(r, { to: [b.id.pubkey] })
+    await drain(r)
+    expect((await status(r, rumor.id))?.status).toBe(first)
+    const seen = [good.traffic.count('received', 'EVENT'), flaky.traffic.count('received', 'EVENT')]
+
+    flaky.setFaults({ rejectEvent: null })
+    await addJob(r, rumor.id, scope)
+    await drain(r)
+    expect([good.traffic.count('received', 'EVENT') - seen[0]!, flaky.traffic.count('received', 'EVENT') - seen[1]!]).toEqual([onGood, onFlaky])
+    expect((await status(r, rumor.id))?.status).toBe('sent')
+    for (const copy of Object.values(await copies(r, rumor.id))) expect(copy.relays.map((e) => e.status)).toEqual(['ok'])
+    expect(await jobs()).toEqual([])
+  })
+})
+
 describe('preparing targets', () => {
   it.each([
     ['six relays give the first four', ['wss://r1.example', 'wss://r2.example', 'wss://r3.example', 'wss://r4.example', 'wss://r5.example', 'wss://r6.example'], 4],
@@ -292,6 +320,18 @@ describe('preparing targets', () => {
 })
 
 describe('what is never published', () => {
+  it('a stored rumor without the shape of one fails the job with a clear error and publishes nothing', async () => {
+    const relay = await useScriptedRelay()
+    const r = await rig({ dmRelays: [relay.url], active: false })
+    const rumor = await queue(r, { to: [r.account] })
+    await db.update(messages).set({ rumor: { id: rumor.id, kind: 14, pubkey: r.account, created_at: 1, tags: 'p' } as never })
+    r.outbox.activate(r.session)
+    const [job] = await jobs()
+    await expect(processJob.call(r.outbox, job!, r.session, r.outbox.generation)).rejects.toThrow(malformedRumor(rumor.id))
+    expect(await jobs()).toHaveLength(1)
+    expect(relay.traffic.count('received', 'EVENT')).toBe(0)
+  })
+
   it.each([
     ['a disappearing message that expired while queued', { disappear: 60, expiresAt: 1 }],
     ['a message whose expiry passed while queued', { expiresAt: 1 }],

@@ -30,6 +30,7 @@ import {
   type RelayDelivery,
 } from '../../storage'
 import { capDeliveryRelays } from '../../sync'
+import { resolvePeerMessagingMetadata as resolvePeerMetadata } from './messagingMetadata'
 import {
   canPublishMessage,
   isDurableDelivery,
@@ -88,11 +89,6 @@ export interface OutboxRumor {
 type Outbox = RelayMessageOutbox
 type Job = RelayOutboxJobRow
 type Target = RelayOutboxTargetRow
-
-// Until the peer side of the metadata resolver is in, the app has none to call.
-const resolvePeerMetadata: RelayOutboxPublishingDeps['resolvePeerMessagingMetadata'] = async () => {
-  throw new Error('Peer messaging metadata cannot be resolved yet')
-}
 
 const seconds = (ms: number) => Math.floor(ms / 1000)
 const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error))
