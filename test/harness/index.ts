@@ -1,5 +1,6 @@
 // Loopback peers for tests: the third-party relay (patched), the scripted
-// fault relay, clients, and the vitest helpers that stop them.
+// fault relay, clients, the vitest helpers that stop them, and whole apps in
+// child processes (app instances).
 export { startTestRelay, matchesTagConditions, isExpiredAt } from './testRelay'
 export type { TestRelay, TestRelayOptions } from './testRelay'
 export { startScriptedRelay, CLOSED_PREFIXES } from './scriptedRelay'
@@ -14,3 +15,5 @@ export { startHttpFileServer } from './httpFileServer'
 export type { HttpFileServer, RecordedUpload } from './httpFileServer'
 export { startNip46Signer, NIP46_KIND } from './nip46Signer'
 export type { Nip46Signer, Nip46SignerOptions, Nip46Behaviour, Nip46Request } from './nip46Signer'
+export { startAppInstance, useAppInstance, makeAppHome } from './appInstance'
+export type { AppInstance, AppInstanceOptions, AppInstanceRelays, AppInstanceExit, SqlJson } from './appInstance'

@@ -1,0 +1,171 @@
+// The app of an app instance's child process and the operations a test may
+// call on it by name, with JSON arguments. Later tests add operations here;
+// the frame that carries them stays the same. Loaded by appInstanceChild.ts
+// while the shell's database and vault open (appInstanceShell.ts).
+import type { ShellServices } from '../../desktop/shell/shellServices'
+import { generateAccountKeyMaterial, importAccountIdentity, persistGeneratedAccount } from '../../src/account'
+import { activeAccountSession, messagingSendGate } from '../../src/account/session'
+import { wireServices } from '../../src/app/wireServices'
+import { dmService } from '../../src/messaging/service'
+import { platform } from '../../src/platform'
+import type { SqlParam, SqlRecord } from '../../src/platform/ports/database'
+import { relayPool } from '../../src/relay'
+import { configurationPublisher } from '../../src/sync'
+
+export interface AppInstanceContext {
+  home: string
+  shell: ShellServices
+}
+
+export type AppInstanceOperation = (args: Record<string, unknown>, app: AppInstanceContext) => Promise<unknown>
+
+const DEFAULT_WAIT_MS = 10_000
+
+function text(args: Record<string, unknown>, name: string): string {
+  const value = args[name]
+  if (typeof value !== 'string' || value === '') throw new Error(`The argument "${name}" must be a non-empty string.`)
+  return value
+}
+
+function sqlParams(args: Record<string, unknown>): SqlParam[] {
+  const params = args.params ?? []
+  if (!Array.isArray(params) || !params.every((p) => p === null || ['string', 'number', 'boolean'].includes(typeof p))) {
+    throw new Error('The argument "params" must be a list of strings, numbers, booleans or nulls.')
+  }
+  return params as SqlParam[]
+}
+
+// Test code reads the app's rows; it never writes them behind the app's back.
+function readOnlySelect(args: Record<string, unknown>): string {
+  const sql = text(args, 'sql').trim().replace(/;\s*$/, '')
+  if (!/^(select|with)\b/i.test(sql) || sql.includes(';')) throw new Error(`Only one SELECT statement may be read: ${sql}`)
+  return sql
+}
+
+/** Resolves with the first row the query returns, re-reading after every change of the app's database. */
+function waitForRow(sql: string, params: SqlParam[], timeoutMs: number): Promise<SqlRecord> {
+  const database = platform.database
+  return new Promise((resolve, reject) => {
+    let done = false
+    let running = false
+    let again = false
+    let lastCount = 0
+    const finish = (settle: () => void) => {
+      if (done) return
+      done = true
+      remove()
+      clearTimeout(timer)
+      settle()
+    }
+    const check = async () => {
+      if (running) {
+        again = true
+        return
+      }
+      running = true
+      try {
+        do {
+          again = false
+          const rows = await database.rawQuery(sql, params)
+          lastCount = rows.length
+          if (rows[0]) return finish(() => resolve(rows[0]!))
+        } while (again && !done)
+      } catch (error) {
+        finish(() => reject(error))
+      } finally {
+        running = false
+      }
+    }
+    const remove = database.addChangeListener(() => void check())
+    const timer = setTimeout(
+      () => finish(() => reject(new Error(`No row within ${timeoutMs} ms (the last read had ${lastCount}): ${sql} ${JSON.stringify(params)}`))),
+      timeoutMs,
+    )
+    void check()
+  })
+}
+
+/** The account comes online through the app's own session, then its messaging (the DM service) starts. */
+async function bringOnline(pubkey: string): Promise<{ pubkey: string; dmAccount: string | null }> {
+  const store = activeAccountSession.store
+  await store.getState().setActive(pubkey)
+  const state = store.getState()
+  if (state.status === 'error') throw new Error(`The account did not come online: ${state.error}`)
+  if (state.status === 'need_sync') throw new Error('The account needs key sync before its messaging can start.')
+  await messagingSendGate.wait(pubkey)
+  return { pubkey, dmAccount: dmService.getAccountPubkey() }
+}
+
+function sessionState() {
+  const { activePubkey, status, bootPhase, error, syncTargetPubkey } = activeAccountSession.store.getState()
+  return { activePubkey, status, bootPhase, error, syncTargetPubkey }
+}
+
+export const appInstanceOperations: Record<string, AppInstanceOperation> = {
+  /** A new identity made in the vault, its account row, and its session. */
+  'account.create': async () => {
+    const { pubkey } = await generateAccountKeyMaterial()
+    await persistGeneratedAccount(pubkey)
+    return bringOnline(pubkey)
+  },
+  /** An nsec (or hex key) imported into the vault, its account row, and its session. */
+  'account.import': async (args) => {
+    const { pubkey } = await importAccountIdentity(text(args, 'secret'))
+    return bringOnline(pubkey)
+  },
+  'session.state': async () => sessionState(),
+  /** Waits until messaging is ready for the active account (or fails as the session failed). */
+  'session.messagingReady': async () => {
+    const { activePubkey } = activeAccountSession.store.getState()
+    if (!activePubkey) throw new Error('No account is active.')
+    await messagingSendGate.wait(activePubkey)
+    return { pubkey: activePubkey, dmAccount: dmService.getAccountPubkey() }
+  },
+  'dmService.getAccountPubkey': async () => dmService.getAccountPubkey(),
+  'dmService.getDmRelays': async () => [...dmService.getDmRelays()],
+  'db.rows': async (args) => platform.database.rawQuery(readOnlySelect(args), sqlParams(args)),
+  'db.waitForRow': async (args) => {
+    const timeoutMs = args.timeoutMs ?? DEFAULT_WAIT_MS
+    if (typeof timeoutMs !== 'number' || !(timeoutMs > 0)) throw new Error('The argument "timeoutMs" must be a positive number.')
+    return waitForRow(readOnlySelect(args), sqlParams(args), timeoutMs)
+  },
+  /** The page's online flag, as the browser reports it; the network-state port hears the change. */
+  'network.setOnline': async (args) => {
+    if (typeof args.online !== 'boolean') throw new Error('The argument "online" must be true or false.')
+    ;(globalThis as unknown as { __appInstanceSetOnline(online: boolean): void }).__appInstanceSetOnline(args.online)
+  },
+  /** Dies as a crash would: an uncaught error after this answer. */
+  'harness.crash': async (args) => {
+    const message = typeof args.message === 'string' ? args.message : 'app instance crash'
+    setImmediate(() => {
+      throw new Error(message)
+    })
+  },
+  /** Stops the session's services, waits for their writes, then closes the vault and the database. */
+  'harness.stop': async (_args, app) => {
+    activeAccountSession.abortPreparation()
+    messagingSendGate.cancel()
+    configurationPublisher.stop()
+    await dmService.destroyAndWaitForWrites()
+    relayPool.destroy()
+    await activeAccountSession.whenBackgroundIdle()
+    await app.shell.destroy()
+  },
+}
+
+/** Starts the app's own services over the shell `startAppShell` made: the wiring, then the stored session. */
+export async function bootAppInstance(home: string, shell: ShellServices) {
+  wireServices()
+  await activeAccountSession.store.getState().loadFromStorage()
+  const context: AppInstanceContext = { home, shell }
+  return {
+    activePubkey: () => activeAccountSession.store.getState().activePubkey,
+    run(op: string, args: unknown): Promise<unknown> {
+      const operation = Object.hasOwn(appInstanceOperations, op) ? appInstanceOperations[op] : undefined
+      if (!operation) return Promise.reject(new Error(`The app instance has no operation "${op}".`))
+      const record = args === null || args === undefined ? {} : args
+      if (typeof record !== 'object' || Array.isArray(record)) return Promise.reject(new Error(`The arguments of "${op}" must be a record.`))
+      return Promise.resolve().then(() => operation(record as Record<string, unknown>, context))
+    },
+  }
+}

@@ -1,0 +1,55 @@
+// The device side of an app instance: the shell's services over its home, the
+// desktop port table over their in-process bridge (as the page's window
+// bridge), the vault unlocked and the database schema in place. Loaded before
+// the app's modules, so the database worker and the vault open while those load.
+import { createShellServices, type ShellServices } from '../../desktop/shell/shellServices'
+import { ScriptedBackupConfirmation } from '../../desktop/services/vault/ScriptedBackupConfirmation'
+import { ScriptedPasswordPrompt } from '../../desktop/services/vault/ScriptedPasswordPrompt'
+import { MemoryClipboard } from '../../desktop/services/vault/VaultClipboard'
+import { initPlatformAdapters, platform } from '../../src/platform'
+import { createDesktopAdapters } from '../../src/platform/desktop/createDesktopAdapters'
+import { TEST_SCRYPT_PARAMS } from './testVault'
+
+export interface AppShell {
+  shell: ShellServices
+  /** Settles once the vault is open and the schema exists. */
+  ready: Promise<void>
+}
+
+// Every instance's vault has this password, so any instance on a home opens it.
+const VAULT_PASSWORD = 'app instance'
+
+export function startAppShell(home: string): AppShell {
+  const shell = createShellServices({
+    home,
+    searchPath: '',
+    env: {},
+    radioHub: null,
+    vault: {
+      kdf: TEST_SCRYPT_PARAMS,
+      prompt: new ScriptedPasswordPrompt([VAULT_PASSWORD]),
+      clipboard: new MemoryClipboard(),
+      confirmBackup: new ScriptedBackupConfirmation([]),
+    },
+  })
+  const { bridge } = shell.inProcessBridge()
+  ;(globalThis as unknown as { vrokvrokDesktop: unknown }).vrokvrokDesktop = bridge
+  initPlatformAdapters(createDesktopAdapters())
+  // The vault picks set-up or unlock by whether its file exists, so a restart reopens the same one.
+  const unlocked = platform.security.requestUnlock('setup', { language: 'en' }).then((open) => {
+    if (!open) throw new Error('The vault did not open.')
+  })
+  const ready = Promise.all([unlocked, ensureSchema()]).then(() => undefined)
+  // Awaited by the child; this only keeps an early failure from being reported as unhandled first.
+  ready.catch(() => undefined)
+  return { shell, ready }
+}
+
+async function ensureSchema(): Promise<void> {
+  const database = platform.database
+  const present = await database.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'accounts'")
+  if (present.length > 0) return
+  const [{ schemaDdl }, { schema }] = await Promise.all([import('../../src/storage/schemaDdl'), import('../../src/storage/db')])
+  // One transaction: a kill during the first start leaves no half-made schema for the next.
+  await database.exec(['BEGIN IMMEDIATE;', ...schemaDdl(schema), 'COMMIT;'].join('\n'))
+}
