@@ -16,8 +16,8 @@ import { installTestVault, removeVaultHomes } from '../../test/harness/accountVa
 import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
 import { importAccountIdentity } from '../account'
 import { DISCOVERY_RELAYS, relayPool } from '../relay'
-import { db, getReplaceableEvent, replaceableEvents, storeReplaceableEvent } from '../storage'
-import { ACCOUNT_RELAY_LIST_TTL_SECONDS, loadAccountWriteRelays, loadLocalWriteRelays } from './accountRelays'
+import { db, getReplaceableEvent, replaceRelayList, replaceableEvents, storeReplaceableEvent } from '../storage'
+import { ACCOUNT_RELAY_LIST_TTL_SECONDS, configurationPublishRelays, loadAccountWriteRelays, loadLocalWriteRelays } from './accountRelays'
 import { saveRoutingSettings } from './routingSettings'
 
 let database: InstalledTestDatabase
@@ -113,5 +113,39 @@ describe('loadAccountWriteRelays', () => {
     const before = reqs()
     expect(await loadAccountWriteRelays(me.pubkey)).toEqual(['wss://edit.example/'])
     expect(reqs()).toBe(before)
+  })
+})
+
+describe('configurationPublishRelays', () => {
+  const D = () => [...DISCOVERY_RELAYS]
+  type Me = Awaited<ReturnType<typeof own>>
+  // Each case: what the account has, the event, its targets.
+  const cases: Array<[string, (me: Me) => Promise<unknown>, (me: Me) => NostrEvent, (me: Me) => string[]]> = [
+    ['message-expiry settings without write relays go to the discovery relays only',
+      (me) => db.transaction((tx) => replaceRelayList({ accountPubkey: me.pubkey, relayUrls: ['wss://dm.example/'], createdAt: 1 }, tx)),
+      (me) => me.sign(30078, 100, [['d', 'vrokvrok-message-expiry']]), () => D()],
+    ['message-expiry settings go to the write relays alone when there are some',
+      (me) => storeReplaceableEvent(me.sign(10002, 50, [['r', 'wss://write.example', 'write']])),
+      (me) => me.sign(30078, 100, [['d', 'vrokvrok-message-expiry']]), () => ['wss://write.example/']],
+    ['a key announcement goes to the DM, write and discovery relays',
+      async (me) => {
+        await db.transaction((tx) => replaceRelayList({ accountPubkey: me.pubkey, relayUrls: ['wss://dm.example/'], createdAt: 1 }, tx))
+        await storeReplaceableEvent(me.sign(10002, 50, [['r', 'wss://write.example', 'write'], ['r', 'wss://read.example', 'read']]))
+      },
+      (me) => me.sign(10044, 100), () => ['wss://dm.example/', 'wss://write.example/', ...D()]],
+    ['a pending relay-list edit stands for the write relays',
+      async (me) => {
+        await storeReplaceableEvent(me.sign(10002, 50, [['r', 'wss://cached.example', 'write']]))
+        await saveRoutingSettings(me.pubkey, 10002, ['wss://edit.example'])
+      },
+      (me) => me.sign(30000, 100, [['d', 'x']]), () => ['wss://edit.example/', ...D()]],
+    ['a relay list also reaches the relays it names',
+      async () => undefined,
+      (me) => me.sign(10002, 100, [['r', 'wss://named.example', 'write']]), () => ['wss://named.example/', ...D()]],
+  ]
+  it.each(cases)('%s', async (_name, setUp, event, expected) => {
+    const me = await own()
+    await setUp(me)
+    expect(await configurationPublishRelays(event(me))).toEqual(expected(me))
   })
 })

@@ -19,8 +19,10 @@ import {
   capDeliveryRelays,
   fetchReplaceable,
   parseRelayListMetadata,
+  mergeMetadataFilters,
   peerMetaRelays,
   pickPeerRelays,
+  queryMetadataRelay,
   resolvePeerOutbox,
 } from './relayListMetadata'
 
@@ -199,5 +201,44 @@ describe('peer relays', () => {
     expect(await resolvePeerOutbox(peer.pubkey)).toMatchObject({ write: [], read: [], event: null, createdAt: 0 })
     const row = await db.select().from(replaceableEvents).where(eq(replaceableEvents.pubkey, peer.pubkey)).get()
     expect(row).toMatchObject({ kind: 10002, event: null })
+  })
+})
+
+describe('queryMetadataRelay', () => {
+  type Req = [string, string, ...Array<{ kinds: number[]; authors: string[]; limit?: number }>]
+
+  it('runs forty queries to one relay in one tick as two REQs of 32 and 8 requests, each answered with its own matches', async () => {
+    const relay = await useScriptedRelay()
+    const users = Array.from({ length: 40 }, user)
+    relay.addEvents(...users.map((u, i) => signed(u.secret, 0, 100 + i, [], `{"name":"u${i}"}`)))
+    const before = relay.traffic.framesOfType('REQ').length
+    const answers = await Promise.all(users.map((u) => queryMetadataRelay(relay.url, [{ kinds: [0], authors: [u.pubkey], limit: 1 }])))
+    expect(answers.map((events) => events.map((e) => e.pubkey))).toEqual(users.map((u) => [u.pubkey]))
+    const sent = relay.traffic.framesOfType('REQ').slice(before) as Req[]
+    expect(sent.map((req) => req.slice(2).map((f) => [f.authors.length, f.limit]))).toEqual([[[32, 32]], [[8, 8]]])
+  })
+
+  it('sends kind 0 fetches of one tick through one metadata query', async () => {
+    const relay = await useScriptedRelay()
+    const users = Array.from({ length: 5 }, user)
+    relay.addEvents(...users.map((u) => signed(u.secret, 0, 100)))
+    const before = reqs(relay)
+    const found = await Promise.all(users.map((u) => fetchReplaceable([relay.url], 0, u.pubkey)))
+    expect(found.map((e) => e?.pubkey)).toEqual(users.map((u) => u.pubkey))
+    expect(reqs(relay) - before).toBe(1)
+  })
+
+  it.each([
+    ['equal filters but for their authors share one', [{ kinds: [0], authors: ['a'] }, { kinds: [0], authors: ['b', 'a'] }], [{ kinds: [0], authors: ['a', 'b'] }]],
+    ['limits per author are kept over the union', [{ kinds: [0], authors: ['a', 'b'], limit: 2 }, { kinds: [0], authors: ['c'], limit: 1 }], [{ kinds: [0], authors: ['a', 'b', 'c'], limit: 3 }]],
+    ['other fields or another limit per author keep filters apart', [{ kinds: [0], authors: ['a'] }, { kinds: [3], authors: ['b'] }, { kinds: [0], authors: ['c'], limit: 5 }], [{ kinds: [0], authors: ['a'] }, { kinds: [3], authors: ['b'] }, { kinds: [0], authors: ['c'], limit: 5 }]],
+  ])('mergeMetadataFilters: %s', (_name, filters, expected) => {
+    expect(mergeMetadataFilters(filters)).toEqual(expected)
+  })
+
+  it('rejects every request of a slice with the query\'s error', async () => {
+    const down = await closedRelayUrl()
+    const results = await Promise.allSettled([user(), user()].map((u) => queryMetadataRelay(down, [{ kinds: [0], authors: [u.pubkey] }])))
+    expect(results.map((r) => r.status === 'rejected' && (r.reason as Error).name)).toEqual(['RelayQueryError', 'RelayQueryError'])
   })
 })
