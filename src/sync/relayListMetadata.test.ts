@@ -205,7 +205,7 @@ describe('peer relays', () => {
 })
 
 describe('queryMetadataRelay', () => {
-  type Req = [string, string, ...Array<{ kinds: number[]; authors: string[]; limit?: number }>]
+  type Filter = { kinds: number[]; authors: string[]; limit?: number }
 
   it('runs forty queries to one relay in one tick as two REQs of 32 and 8 requests, each answered with its own matches', async () => {
     const relay = await useScriptedRelay()
@@ -214,8 +214,8 @@ describe('queryMetadataRelay', () => {
     const before = relay.traffic.framesOfType('REQ').length
     const answers = await Promise.all(users.map((u) => queryMetadataRelay(relay.url, [{ kinds: [0], authors: [u.pubkey], limit: 1 }])))
     expect(answers.map((events) => events.map((e) => e.pubkey))).toEqual(users.map((u) => [u.pubkey]))
-    const sent = relay.traffic.framesOfType('REQ').slice(before) as Req[]
-    expect(sent.map((req) => req.slice(2).map((f) => [f.authors.length, f.limit]))).toEqual([[[32, 32]], [[8, 8]]])
+    const sent = relay.traffic.framesOfType('REQ').slice(before) as unknown[][]
+    expect(sent.map((req) => (req.slice(2) as Filter[]).map((f) => [f.authors.length, f.limit]))).toEqual([[[32, 32]], [[8, 8]]])
   })
 
   it('sends kind 0 fetches of one tick through one metadata query', async () => {
