@@ -150,6 +150,47 @@ describe('startScriptedRelay', () => {
     expect(relay.events).toEqual([])
   })
 
+  it('holdOk stores and delivers events at once and holds their OK answers until released, in order', async () => {
+    const relay = await useScriptedRelay({ holdOk: true })
+    const listener = await useRawSocket(relay.url)
+    await listener.req('live', [{ kinds: [1] }])
+    const socket = await useRawSocket(relay.url)
+    const [first, second] = notes(2)
+    socket.send(['EVENT', first])
+    socket.send(['EVENT', second])
+    socket.send(['EVENT', first])
+    await relay.traffic.waitFor('received', 'EVENT', 3)
+    expect(relay.events.map((e) => e.id).sort()).toEqual([first!.id, second!.id].sort())
+    expect((await listener.next('EVENT'))[2]).toEqual(fresh(first!))
+    expect(relay.heldOk).toBe(3)
+    expect(relay.traffic.count('sent', 'OK')).toBe(0)
+
+    expect(relay.releaseHeldOk()).toBe(3)
+    expect(await socket.next('OK')).toEqual(['OK', first!.id, true, ''])
+    expect(await socket.next('OK')).toEqual(['OK', second!.id, true, ''])
+    expect(await socket.next('OK')).toEqual(['OK', first!.id, true, expect.stringMatching(/^duplicate:/)])
+    relay.setFaults({ holdOk: false })
+    const third = sign({ kind: 1 })
+    expect(await socket.publish(third)).toEqual(['OK', third.id, true, ''])
+  })
+
+  it('holdOk: answers held for a socket that dies are lost; the event stays stored', async () => {
+    const relay = await useScriptedRelay({ holdOk: true })
+    const socket = await useRawSocket(relay.url)
+    const note = sign({ kind: 1 })
+    socket.send(['EVENT', note])
+    await relay.traffic.waitFor('received', 'EVENT', 1)
+    expect(relay.heldOk).toBe(1)
+    relay.dropConnections()
+    await socket.closed
+    await relay.traffic.until(() => relay.traffic.openConnections === 0)
+    expect(relay.heldOk).toBe(0)
+    expect(relay.releaseHeldOk()).toBe(0)
+    relay.setFaults({ holdOk: false })
+    const again = await useRawSocket(relay.url)
+    expect(await again.publish(note)).toEqual(['OK', note.id, true, expect.stringMatching(/^duplicate:/)])
+  })
+
   it('refuses an event with a bad signature, and a malformed one', async () => {
     const relay = await useScriptedRelay()
     const socket = await useRawSocket(relay.url)

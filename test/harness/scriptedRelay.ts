@@ -40,6 +40,8 @@ export type ScriptedRelayFaults = {
   badSignatures: boolean
   /** Sent with every REQ's stored events, as given (forged, malformed, outside the filter). */
   extraEvents: unknown[]
+  /** Every EVENT is handled as usual (stored and delivered, or refused), but its ["OK", …] answer is held until `releaseHeldOk()`; a socket that dies loses the answers held for it. */
+  holdOk: boolean
 }
 
 export type ScriptedRelayOptions = Partial<ScriptedRelayFaults> & {
@@ -83,6 +85,10 @@ export type ScriptedRelay = {
   closeSubscriptions(reason: string): void
   /** Sends a raw frame to every open client socket. */
   sendToAll(frame: unknown[]): void
+  /** OK answers held by `holdOk` for sockets still open. */
+  readonly heldOk: number
+  /** Sends every held OK answer, in the order the EVENTs came; returns how many went. */
+  releaseHeldOk(): number
   /** Cuts every client socket (no close frame). The server keeps listening. */
   dropConnections(): void
   /** Closes every client socket and stops listening. Safe to call twice. */
@@ -101,6 +107,7 @@ const DEFAULT_FAULTS: ScriptedRelayFaults = {
   serveOutsideFilter: false,
   badSignatures: false,
   extraEvents: [],
+  holdOk: false,
 }
 
 const AUTH_REQUIRED = 'auth-required: authenticate first'
@@ -113,6 +120,7 @@ type Connection = {
   pubkey: string | null
   subscriptions: Map<string, Filter[]>
   dropping: boolean
+  heldOk: unknown[][]
 }
 
 export async function startScriptedRelay(options: ScriptedRelayOptions = {}): Promise<ScriptedRelay> {
@@ -136,6 +144,11 @@ export async function startScriptedRelay(options: ScriptedRelayOptions = {}): Pr
     if (conn.dropping || conn.socket.readyState !== WebSocket.OPEN) return
     traffic.recordSent(String(frame[0]))
     conn.socket.send(JSON.stringify(frame), onWritten)
+  }
+
+  function answerEvent(conn: Connection, frame: unknown[]): void {
+    if (faults.holdOk) conn.heldOk.push(frame)
+    else send(conn, frame)
   }
 
   function sendChallenge(conn: Connection): void {
@@ -210,17 +223,17 @@ export async function startScriptedRelay(options: ScriptedRelayOptions = {}): Pr
     const event = frame[1]
     const id = isObject(event) && typeof event.id === 'string' ? event.id : null
     if (id === null) return send(conn, ['NOTICE', 'invalid: EVENT needs an event with an id'])
-    if (authCovers('event') && conn.pubkey === null) return send(conn, ['OK', id, false, AUTH_REQUIRED])
+    if (authCovers('event') && conn.pubkey === null) return answerEvent(conn, ['OK', id, false, AUTH_REQUIRED])
     if (faults.rateLimit) {
       const limit = use('rateLimit')!
-      return send(conn, limit.retryAfter === undefined ? ['OK', id, false, limit.message] : ['OK', id, false, limit.message, limit.retryAfter])
+      return answerEvent(conn, limit.retryAfter === undefined ? ['OK', id, false, limit.message] : ['OK', id, false, limit.message, limit.retryAfter])
     }
-    if (faults.rejectEvent) return send(conn, ['OK', id, false, use('rejectEvent')!.reason])
+    if (faults.rejectEvent) return answerEvent(conn, ['OK', id, false, use('rejectEvent')!.reason])
     const checked = checkedEvent(event)
-    if (!checked) return send(conn, ['OK', id, false, 'invalid: bad id, signature or shape'])
-    if (stored.some((e) => e.id === id)) return send(conn, ['OK', id, true, 'duplicate: already have this event'])
+    if (!checked) return answerEvent(conn, ['OK', id, false, 'invalid: bad id, signature or shape'])
+    if (stored.some((e) => e.id === id)) return answerEvent(conn, ['OK', id, true, 'duplicate: already have this event'])
     const kept = store(checked)
-    send(conn, kept ? ['OK', id, true, ''] : ['OK', id, true, 'duplicate: have a newer version'])
+    answerEvent(conn, kept ? ['OK', id, true, ''] : ['OK', id, true, 'duplicate: have a newer version'])
     if (kept) deliver(checked)
   }
 
@@ -309,6 +322,7 @@ export async function startScriptedRelay(options: ScriptedRelayOptions = {}): Pr
       pubkey: null,
       subscriptions: new Map(),
       dropping: false,
+      heldOk: [],
     }
     connections.add(conn)
     traffic.recordConnection(1)
@@ -355,6 +369,21 @@ export async function startScriptedRelay(options: ScriptedRelayOptions = {}): Pr
     },
     sendToAll(frame) {
       for (const conn of connections) send(conn, frame)
+    },
+    get heldOk() {
+      let held = 0
+      for (const conn of connections) held += conn.heldOk.length
+      return held
+    },
+    releaseHeldOk() {
+      let sent = 0
+      for (const conn of connections) {
+        for (const frame of conn.heldOk.splice(0)) {
+          send(conn, frame)
+          sent += 1
+        }
+      }
+      return sent
     },
     dropConnections() {
       for (const conn of connections) conn.socket.terminate()
