@@ -2,7 +2,7 @@
 // loopback relays; killed and started again on the same home.
 import * as nip19 from 'nostr-tools/nip19'
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { useAppInstance } from './appInstance'
 import { useTestRelay } from './relayFixtures'
 
@@ -69,5 +69,15 @@ describe('app instances', () => {
     expect(error?.message).toMatch(new RegExp(`^App instance "doomed" ${how.replace(/[()]/g, '\\$&')} while "db.waitForRow" was pending\\.`))
     if (how.startsWith('exited')) expect(error?.message).toContain('[doomed] Error: the app fell over')
     expect(app.running).toBe(false)
+  })
+
+  it('an app that dies with no call pending is reported as an unexpected end, which fails the test unless it reads `exited`', async () => {
+    const relay = await useTestRelay()
+    const app = await useAppInstance({ name: 'quiet', relays: [relay.url] })
+    await app.call('harness.crash', { message: 'background failure' })
+    await vi.waitFor(() => expect(app.running).toBe(false))
+    expect(app.unexpectedEnd).toEqual({ code: 1, signal: null })
+    expect(await app.exited).toEqual({ code: 1, signal: null })
+    expect(app.unexpectedEnd).toBeNull()
   })
 })

@@ -56,6 +56,8 @@ export interface AppInstance {
   readonly activePubkeyAtStart: string | null
   readonly running: boolean
   readonly exited: Promise<AppInstanceExit>
+  /** An end the test neither asked for nor saw (no call failed with it, `exited` not read); null otherwise. */
+  readonly unexpectedEnd: AppInstanceExit | null
   /** The child's newest output lines. */
   readonly output: readonly string[]
   /** A new identity in the vault, its account row and its session, with messaging running. */
@@ -131,6 +133,8 @@ export async function startAppInstance(options: AppInstanceOptions): Promise<App
 
   let exit: AppInstanceExit | null = null
   let ending: 'stop' | 'kill' | null = null
+  // Whether the test has seen an unexpected end (a failed call, or a look at `exited`).
+  let endSeen = false
   let nextId = 1
   const pending = new Map<number, { op: string; resolve(value: unknown): void; reject(error: Error): void }>()
   const exited = new Promise<AppInstanceExit>((resolve) => {
@@ -139,6 +143,7 @@ export async function startAppInstance(options: AppInstanceOptions): Promise<App
       const how = describeExit(exit)
       for (const [id, call] of pending) {
         pending.delete(id)
+        endSeen = true
         const expected = ending === 'kill' ? `was killed by the test` : `${how} unexpectedly`
         call.reject(new Error(`App instance "${name}" ${expected} while "${call.op}" was pending.\nLast output:\n${tail()}`))
       }
@@ -181,7 +186,10 @@ export async function startAppInstance(options: AppInstanceOptions): Promise<App
   const startMs = Math.round(performance.now() - forkedAt)
 
   const call = <T>(op: string, args: Record<string, unknown> = {}): Promise<T> => {
-    if (exit) return Promise.reject(new Error(`App instance "${name}" is not running (it ${describeExit(exit)}); "${op}" was not sent.`))
+    if (exit) {
+      endSeen = true
+      return Promise.reject(new Error(`App instance "${name}" is not running (it ${describeExit(exit)}); "${op}" was not sent.`))
+    }
     const id = nextId++
     const request: AppInstanceRequest = { id, op, args }
     return new Promise<T>((resolve, reject) => {
@@ -211,7 +219,13 @@ export async function startAppInstance(options: AppInstanceOptions): Promise<App
     get running() {
       return exit === null
     },
-    exited,
+    get exited() {
+      endSeen = true
+      return exited
+    },
+    get unexpectedEnd() {
+      return exit !== null && ending === null && !endSeen ? exit : null
+    },
     get output() {
       return [...lines]
     },
@@ -248,11 +262,14 @@ export async function useAppInstance(options: AppInstanceOptions): Promise<AppIn
   }
   const instance = await startAppInstance({ ...options, home })
   onTestFinished(async (context) => {
+    const unseen = instance.unexpectedEnd
     await instance.kill()
-    if (context.task.result?.state === 'fail') {
+    if (context.task.result?.state === 'fail' || unseen) {
       const output = instance.output.length === 0 ? ['(no output)'] : instance.output
       process.stderr.write(`--- output of app instance "${instance.name}" (pid ${instance.pid}) ---\n${output.map((l) => `[${instance.name}] ${l}`).join('\n')}\n`)
     }
+    // An app that died in the background (an unhandled rejection, say) fails the test even when no call was pending.
+    if (unseen) throw new Error(`App instance "${instance.name}" ${describeExit(unseen)} during the test, unexpectedly.`)
   })
   return instance
 }

@@ -7,7 +7,7 @@
 // runs the sources through tsx instead.
 import { createHash } from 'node:crypto'
 import { existsSync } from 'node:fs'
-import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { mkdir, readFile, readdir, rename, rm, stat, utimes, writeFile } from 'node:fs/promises'
 import { dirname, join, relative } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 
@@ -68,7 +68,11 @@ async function bundle(): Promise<AppInstanceEntry> {
   for (const file of result.outputFiles) hash.update(relative(CACHE, file.path)).update(file.contents)
   const directory = join(CACHE, hash.digest('hex').slice(0, 16))
   const entry = join(directory, 'appInstanceChild.mjs')
-  if (!existsSync(entry)) {
+  if (existsSync(entry)) {
+    // Marks it as in use, so no other test process prunes it as stale.
+    const now = new Date()
+    await utimes(directory, now, now)
+  } else {
     // Written aside and renamed into place, so a parallel test process never runs a half-written bundle.
     const scratch = `${directory}.${process.pid}.${Date.now()}`
     for (const file of result.outputFiles) {
