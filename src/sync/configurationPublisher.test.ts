@@ -18,7 +18,9 @@ const relays = await vi.hoisted(async () => {
 
 import { installTestVault, removeVaultHomes } from '../../test/harness/accountVault'
 import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
+import { useAppInstance } from '../../test/harness/appInstance'
 import { FakeClock, fakeAppState, fakeNetworkState } from '../../test/harness/fakeClock'
+import { startScriptedRelay } from '../../test/harness/scriptedRelay'
 import { buildSigner, importAccountIdentity } from '../account'
 import { normalizeRelayUrl, relayPool, type RelayPoolPublishOptions } from '../relay'
 import { INVALID_REPLACEABLE_EVENT, configurationOutbox, db, getReplaceableEvent, privateListSyncState, relayLists, replaceRelayList, replaceableEvents, storeReplaceableEvent, type DbExecutor } from '../storage'
@@ -36,7 +38,8 @@ import {
 import { saveRoutingSettings } from './routingSettings'
 
 const [T1, T2, S1, S2] = [relays.t1.url, relays.t2.url, relays.s1.url, relays.s2.url].map(normalizeRelayUrl) as [string, string, string, string]
-const scripted = [relays.s1, relays.s2]
+// Read at each use: the restart test starts the scripted relays again on their ports.
+const scripted = () => [relays.s1, relays.s2]
 const NO_FAULTS = { silent: false, rejectEvent: null, rateLimit: null, requireAuth: false } as const
 
 let clock: FakeClock
@@ -48,7 +51,7 @@ let database: InstalledTestDatabase
 beforeEach(async () => {
   database = await installTestDatabase()
   await installTestVault()
-  for (const relay of scripted) relay.setFaults(NO_FAULTS)
+  for (const relay of scripted()) relay.setFaults(NO_FAULTS)
   clock = new FakeClock()
   app = fakeAppState()
   network = fakeNetworkState()
@@ -294,7 +297,7 @@ describe('configurationPublisher delivery on four relays', () => {
       await step(1)
       expect(calls).toHaveLength(2)
       // The relays take it now; the row leaves and the list stays clean.
-      for (const relay of scripted) relay.setFaults(NO_FAULTS)
+      for (const relay of scripted()) relay.setFaults(NO_FAULTS)
       await step()
       await step()
       expect(await rowOf(pubkey)).toBeNull()
@@ -363,7 +366,7 @@ describe('configurationPublisher delivery on four relays', () => {
   })
 
   it('waits 1, 2, 5, 10, 30, 60, 60 s after successive failures, asking only the relays that have not accepted', async () => {
-    for (const relay of scripted) relay.setFaults({ silent: true })
+    for (const relay of scripted()) relay.setFaults({ silent: true })
     const { pubkey, signer } = await account()
     await publishConfiguration(pubkey, signer, template(10044))
     configurationPublisher.start(pubkey)
@@ -409,7 +412,7 @@ describe('configurationPublisher delivery on four relays', () => {
   })
 
   it('keeps no timer while offline, and the return makes the rows due at once', async () => {
-    for (const relay of scripted) relay.setFaults({ silent: true })
+    for (const relay of scripted()) relay.setFaults({ silent: true })
     const { pubkey, signer } = await account()
     await publishConfiguration(pubkey, signer, template(10044))
     configurationPublisher.start(pubkey)
@@ -420,7 +423,7 @@ describe('configurationPublisher delivery on four relays', () => {
     const sent = published.length
     await step(5000)
     expect(published).toHaveLength(sent)
-    for (const relay of scripted) relay.setFaults(NO_FAULTS)
+    for (const relay of scripted()) relay.setFaults(NO_FAULTS)
     network.emit({ isConnected: true })
     await configurationPublisher.idle()
     expect(clock.pendingDelays()).toEqual([0])
@@ -440,4 +443,33 @@ describe('configurationPublisher delivery on four relays', () => {
     expect(await db.select({ a: configurationOutbox.accountPubkey }).from(configurationOutbox)).toEqual([{ a: other.pubkey }])
     expect(published).toEqual([])
   })
+})
+
+describe('configuration outbox across a killed app', () => {
+  it('delivers the stored events, not signed again, after SIGKILL and a restart with the relays back', async () => {
+    const urls = [relays.t1.url, relays.t2.url, relays.s1.url, relays.s2.url]
+    const first = await useAppInstance({ name: 'before kill', relays: urls })
+    const { pubkey } = await first.createAccount()
+    const settled = 'SELECT 1 AS settled WHERE NOT EXISTS (SELECT 1 FROM configuration_outbox)'
+    await first.waitForRow(settled, [], { timeoutMs: 20_000 })
+    await Promise.all([relays.s1.stop(), relays.s2.stop()])
+    const queued: NostrEvent[] = []
+    for (const [kind, tags] of [[0, []], [10030, []], [30030, [['d', 'pack']]]] as const) {
+      queued.push(await first.call<NostrEvent>('configuration.publish', { kind, tags, content: kind === 0 ? '{"name":"me"}' : '' }))
+    }
+    // Two of four accepted: short of the quorum of 3, the rows wait for their retry.
+    await first.waitForRow('SELECT 1 AS tried FROM configuration_outbox GROUP BY account_pubkey HAVING count(*) = 3 AND min(attempts) >= 1', [], { timeoutMs: 20_000 })
+    const before = await first.rows<{ event_id: string; acknowledged_relays: string }>('SELECT event_id, acknowledged_relays FROM configuration_outbox ORDER BY kind')
+    expect(before.map((r) => r.event_id)).toEqual(queued.map((e) => e.id))
+    expect(before.map((r) => JSON.parse(r.acknowledged_relays) as string[]).map((a) => [...a].sort())).toEqual(queued.map(() => [T1, T2].sort()))
+    await first.kill()
+
+    ;[relays.s1, relays.s2] = await Promise.all([startScriptedRelay({ port: relays.s1.port }), startScriptedRelay({ port: relays.s2.port })])
+    const second = await useAppInstance({ name: 'after kill', relays: urls, home: first.home })
+    expect(second.activePubkeyAtStart).toBe(pubkey)
+    await second.waitForRow(settled, [], { timeoutMs: 20_000 })
+    for (const relay of scripted()) {
+      expect(relay.events.filter((e) => e.pubkey === pubkey && [0, 10030, 30030].includes(e.kind)).map((e) => e.id).sort()).toEqual(queued.map((e) => e.id).sort())
+    }
+  }, 90_000)
 })

@@ -3,14 +3,14 @@
 // the frame that carries them stays the same. Loaded by appInstanceChild.ts
 // while the shell's database and vault open (appInstanceShell.ts).
 import type { ShellServices } from '../../desktop/shell/shellServices'
-import { generateAccountKeyMaterial, importAccountIdentity, persistGeneratedAccount } from '../../src/account'
+import { buildSigner, generateAccountKeyMaterial, importAccountIdentity, persistGeneratedAccount } from '../../src/account'
 import { activeAccountSession, messagingSendGate } from '../../src/account/session'
 import { wireServices } from '../../src/app/wireServices'
 import { dmService } from '../../src/messaging/service'
 import { platform } from '../../src/platform'
 import type { SqlParam, SqlRecord } from '../../src/platform/ports/database'
 import { relayPool } from '../../src/relay'
-import { configurationPublisher } from '../../src/sync'
+import { configurationPublisher, publishConfiguration } from '../../src/sync'
 
 export interface AppInstanceContext {
   home: string
@@ -120,6 +120,21 @@ export const appInstanceOperations: Record<string, AppInstanceOperation> = {
     if (!activePubkey) throw new Error('No account is active.')
     await messagingSendGate.wait(activePubkey)
     return { pubkey: activePubkey, dmAccount: dmService.getAccountPubkey() }
+  },
+  /** Signs {kind, tags, content} with the active account's signer and queues it in the configuration outbox; answers the event. */
+  'configuration.publish': async (args) => {
+    const { activePubkey } = activeAccountSession.store.getState()
+    if (!activePubkey) throw new Error('No account is active.')
+    const { kind, tags = [], content = '' } = args
+    if (typeof kind !== 'number' || !Number.isInteger(kind)) throw new Error('The argument "kind" must be a whole number.')
+    if (!Array.isArray(tags) || !tags.every((t) => Array.isArray(t) && t.every((v) => typeof v === 'string'))) throw new Error('The argument "tags" must be a list of string lists.')
+    if (typeof content !== 'string') throw new Error('The argument "content" must be a string.')
+    const signer = await buildSigner(activePubkey)
+    try {
+      return await publishConfiguration(activePubkey, signer, { kind, tags: tags as string[][], content, created_at: Math.floor(Date.now() / 1000) })
+    } finally {
+      await signer.destroy()
+    }
   },
   'dmService.getAccountPubkey': async () => dmService.getAccountPubkey(),
   'dmService.getDmRelays': async () => [...dmService.getDmRelays()],
