@@ -9,7 +9,10 @@ import type { NostrEvent } from '../../messaging/model'
 import { ManagedRelayPool, RelayPool, normalizeRelayUrl, verifyEventNativeFirst, type SignAuth } from '../../relay'
 import { configurationOutbox, db, getReplaceableEvent, readRelayList, replaceRelayList, storeReplaceableEvent } from '../../storage'
 import { configurationPublisher } from '../../sync'
+import { DmRelayLists } from './dmRelayLists'
+import { EncryptionKeyWatcher } from './encryptionKeyWatcher'
 import { generateEncryptionKeypair } from './messagingKeys'
+import { ObservedPeerKeyService } from './observedPeerKeys'
 import { MessagingMetadataResolver, MessagingMetadataUnavailableError, isNewerAnnouncement } from './messagingMetadata'
 
 useTestDatabaseAndVault()
@@ -187,4 +190,139 @@ describe('isNewerAnnouncement', () => {
     [{ created_at: 1, id: lo }, { created_at: 1, id: lo }, false],
     [{ created_at: 1, id: lo }, null, true],
   ])('%j over %j: %s', (candidate, current, expected) => expect(isNewerAnnouncement(candidate, current)).toBe(expected))
+})
+
+describe('resolvePeerMessagingMetadata', () => {
+  /** A resolver whose peer side runs over its own watcher, observed keys and DM relay lists, all at `nowMs`. */
+  function peerSide(relayUrl: string, nowMs = Date.now()) {
+    const pool = new RelayPool({ managed: new ManagedRelayPool({ verifyEvent: verifyEventNativeFirst, observeLifecycle: false }) })
+    onTestFinished(() => pool.destroy())
+    const lists = new DmRelayLists({ now: () => nowMs })
+    const watcher = new EncryptionKeyWatcher({
+      query: (o) => pool.query(o),
+      discoveryRelays: () => [],
+      writeRelays: async () => [],
+      dmRelays: (pubkey) => lists.fetchDmRelays({ pubkey }),
+      now: () => nowMs,
+    })
+    watcher.init({ dmRelays: [relayUrl] })
+    const observedKeys = new ObservedPeerKeyService({ now: () => nowMs })
+    const resolver = new MessagingMetadataResolver({
+      query: (o) => pool.query(o),
+      discoveryRelays: () => [],
+      watcher,
+      observedKeys,
+      getKnownDmRelays: (pubkey) => lists.getKnownDmRelays(pubkey),
+      fetchDmRelays: (options) => lists.fetchDmRelays(options),
+      now: () => nowMs,
+    })
+    return { resolver, watcher, observedKeys, lists }
+  }
+
+  function peer() {
+    const secret = generateSecretKey()
+    const key = getPublicKey(generateSecretKey())
+    return {
+      secret,
+      pubkey: getPublicKey(secret),
+      key,
+      announcement: (createdAt: number, n = key) => finalizeEvent({ kind: 10044, content: '', tags: [['n', n]], created_at: createdAt }, secret),
+      dmList: (url: string, createdAt = 100) => finalizeEvent({ kind: 10050, content: '', tags: [['relay', url]], created_at: createdAt }, secret),
+      /** Cached as a fresh relay list, so the peer's lookups go to `url`. */
+      listsRelay: (url: string) => storeReplaceableEvent(finalizeEvent({ kind: 10002, content: '', tags: [['r', url]], created_at: 1 }, secret), {}),
+    }
+  }
+
+  /** The kinds asked for by each REQ the relay received, in order. */
+  const reqKinds = (relay: { traffic: { framesOfType(t: string): unknown[][] } }) =>
+    relay.traffic.framesOfType('REQ').map((frame) => (frame.slice(2) as Array<{ kinds?: number[] }>).flatMap((f) => f.kinds ?? []))
+
+  it('ten lookups of one peer issued together share one query; an onRelayQuery added after the query started is called at once', async () => {
+    const p = peer()
+    const relay = await useScriptedRelay()
+    relay.addEvents(p.announcement(100), p.dmList(relay.url))
+    await p.listsRelay(relay.url)
+    const { resolver } = peerSide(relay.url)
+    let firstStarted!: () => void
+    const started = new Promise<void>((resolve) => (firstStarted = resolve))
+    const notified: number[] = []
+    const lookups = Array.from({ length: 10 }, (_, i) =>
+      resolver.resolvePeerMessagingMetadata({ peerPubkey: p.pubkey, searchRelays: [relay.url], onRelayQuery: () => (i === 0 ? firstStarted() : notified.push(i)) }))
+    await started
+    let late = false
+    const eleventh = resolver.resolvePeerMessagingMetadata({ peerPubkey: p.pubkey, onRelayQuery: () => (late = true) })
+    expect(late).toBe(true)
+    const answers = await Promise.all([...lookups, eleventh])
+    expect(new Set(answers.map((a) => JSON.stringify(a))).size).toBe(1)
+    expect(answers[0]).toEqual({ encryptionPubkey: p.key, dmRelays: [normalizeRelayUrl(relay.url)] })
+    expect(notified).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9])
+    expect(reqKinds(relay).flat().filter((k) => k === 10044)).toEqual([10044])
+    expect(reqKinds(relay).flat().filter((k) => k === 10050)).toEqual([10050])
+  })
+
+  it.each([
+    { newer: 'seal', sealAt: 200_000, key: 'seal' },
+    { newer: 'announcement', sealAt: 50_000, key: 'announcement' },
+  ])('a forced refresh when the $newer is newer keeps the $key key', async ({ sealAt, key }) => {
+    const p = peer()
+    const relay = await useScriptedRelay()
+    relay.addEvents(p.announcement(100), p.dmList(relay.url))
+    await p.listsRelay(relay.url)
+    const { resolver, observedKeys } = peerSide(relay.url)
+    const sealKey = getPublicKey(generateSecretKey())
+    await observedKeys.rememberVerifiedSealKey({ peerPubkey: p.pubkey, encryptionPubkey: sealKey, evidenceId: 'e'.repeat(64), evidenceCreatedAt: sealAt })
+    const metadata = await resolver.resolvePeerMessagingMetadata({ peerPubkey: p.pubkey, searchRelays: [relay.url], force: true })
+    expect(metadata.encryptionPubkey).toBe(key === 'seal' ? sealKey : p.key)
+    expect(reqKinds(relay).flat()).toContain(10044)
+  })
+
+  it.each([
+    { checked: '1 hour', ago: 3600, kinds: [10050] },
+    { checked: '25 hours', ago: 90_000, kinds: [10044, 10050] },
+  ])('a known peer answers without relays; its refresh $checked after the last announcement check asks for $kinds', async ({ ago, kinds }) => {
+    const p = peer()
+    const relay = await useScriptedRelay()
+    relay.addEvents(p.announcement(100), p.dmList(relay.url))
+    await p.listsRelay(relay.url)
+    // Two days on: the stored DM relay list is stale, so a refresh asks the relays for it.
+    const now = Date.now() + 2 * 86_400_000
+    await storeReplaceableEvent(p.dmList(relay.url), {})
+    const { resolver, observedKeys } = peerSide(relay.url, now)
+    const checkedAt = Math.floor(now / 1000) - ago
+    // The largest id: the relay copy of the same time is newer evidence.
+    await observedKeys.rememberKeyAnnouncement({ peerPubkey: p.pubkey, encryptionPubkey: p.key, evidenceId: 'f'.repeat(64), evidenceCreatedAt: 100_000, announcementCheckedAt: checkedAt })
+    const metadata = await resolver.resolvePeerMessagingMetadata({ peerPubkey: p.pubkey, searchRelays: [relay.url] })
+    expect(metadata).toEqual({ encryptionPubkey: p.key, dmRelays: [normalizeRelayUrl(relay.url)] })
+    expect(relay.traffic.count('received', 'REQ')).toBe(0)
+    await resolver.queuePeerMetadataRefresh(p.pubkey)
+    expect(reqKinds(relay).flat().sort()).toEqual(kinds)
+    const row = await observedKeys.resolve(p.pubkey)
+    expect(row?.announcementCheckedAt).toBe(ago === 3600 ? checkedAt : Math.floor(now / 1000))
+  })
+
+  it('resolvePeersMessagingMetadata warms each peer once and ignores a failing one', async () => {
+    const relay = await useScriptedRelay()
+    const peers = Array.from({ length: 6 }, () => peer())
+    for (const p of peers) relay.addEvents(p.announcement(100), p.dmList(relay.url))
+    const down = await closedRelayUrl()
+    await peers[0]!.listsRelay(down)
+    for (const p of peers.slice(1)) await p.listsRelay(relay.url)
+    const { resolver, observedKeys } = peerSide(relay.url)
+    const { resolver: failing } = peerSide(down)
+    await failing.resolvePeersMessagingMetadata([peers[0]!.pubkey], [down])
+    await resolver.resolvePeersMessagingMetadata([...peers.map((p) => p.pubkey), peers[0]!.pubkey], [relay.url])
+    for (const p of peers) expect((await observedKeys.resolve(p.pubkey))?.encryptionPubkey).toBe(p.key)
+  })
+
+  it('onPeerEncryptionKeyChanged hears a peer\'s key change and stops hearing once removed', async () => {
+    const relay = await useScriptedRelay()
+    const { resolver, observedKeys } = peerSide(relay.url)
+    const heard: string[] = []
+    const remove = resolver.onPeerEncryptionKeyChanged((pubkey) => void heard.push(pubkey))
+    const p = peer()
+    await observedKeys.rememberVerifiedSealKey({ peerPubkey: p.pubkey, encryptionPubkey: p.key, evidenceId: 'e'.repeat(64), evidenceCreatedAt: 1 })
+    remove()
+    await observedKeys.rememberVerifiedSealKey({ peerPubkey: p.pubkey, encryptionPubkey: getPublicKey(generateSecretKey()), evidenceId: 'e'.repeat(64), evidenceCreatedAt: 2 })
+    expect(heard).toEqual([p.pubkey])
+  })
 })
