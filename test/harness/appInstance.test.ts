@@ -33,6 +33,8 @@ describe('app instances', () => {
       expect(announced.map((e) => e.tags.find((t) => t[0] === 'n')?.[1])).toEqual([rows[0]!.encryption_pubkey])
     }
     await expect(a.rows('DELETE FROM accounts')).rejects.toThrow('Only one SELECT statement may be read')
+    await expect(a.rows('WITH t AS (SELECT 1) DELETE FROM accounts')).rejects.toThrow('db.rows failed')
+    expect(await a.rows(ACCOUNT_ROWS)).toHaveLength(1)
     await expect(a.call('noSuchOperation')).rejects.toThrow('The app instance has no operation "noSuchOperation".')
   })
 

@@ -120,11 +120,18 @@ export async function startAppInstance(options: AppInstanceOptions): Promise<App
   const collect = (stream: NodeJS.ReadableStream | null) => {
     let partial = ''
     stream?.setEncoding('utf8')
+    const keep = (more: string[]) => {
+      lines.push(...more)
+      if (lines.length > KEPT_LINES) lines.splice(0, lines.length - KEPT_LINES)
+    }
     stream?.on('data', (chunk: string) => {
       const parts = (partial + chunk).split('\n')
       partial = parts.pop()!
-      lines.push(...parts)
-      if (lines.length > KEPT_LINES) lines.splice(0, lines.length - KEPT_LINES)
+      keep(parts)
+    })
+    stream?.on('end', () => {
+      if (partial !== '') keep([partial])
+      partial = ''
     })
   }
   collect(child.stdout)
@@ -138,13 +145,14 @@ export async function startAppInstance(options: AppInstanceOptions): Promise<App
   let nextId = 1
   const pending = new Map<number, { op: string; resolve(value: unknown): void; reject(error: Error): void }>()
   const exited = new Promise<AppInstanceExit>((resolve) => {
-    child.once('exit', (code, signal) => {
+    // "close", not "exit": by then the output is read to its end, so a crash's last words are in the error.
+    child.once('close', (code, signal) => {
       exit = { code, signal }
       const how = describeExit(exit)
       for (const [id, call] of pending) {
         pending.delete(id)
         endSeen = true
-        const expected = ending === 'kill' ? `was killed by the test` : `${how} unexpectedly`
+        const expected = ending === 'kill' ? 'was killed by the test' : ending === 'stop' ? 'was stopped by the test' : `${how} unexpectedly`
         call.reject(new Error(`App instance "${name}" ${expected} while "${call.op}" was pending.\nLast output:\n${tail()}`))
       }
       resolve(exit)

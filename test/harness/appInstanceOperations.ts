@@ -35,11 +35,12 @@ function sqlParams(args: Record<string, unknown>): SqlParam[] {
   return params as SqlParam[]
 }
 
-// Test code reads the app's rows; it never writes them behind the app's back.
+// Test code reads the app's rows; it never writes them behind the app's back. As a subquery the text can only
+// be a SELECT (SQLite takes "WITH … DELETE" as a statement, not inside parentheses).
 function readOnlySelect(args: Record<string, unknown>): string {
   const sql = text(args, 'sql').trim().replace(/;\s*$/, '')
   if (!/^(select|with)\b/i.test(sql) || sql.includes(';')) throw new Error(`Only one SELECT statement may be read: ${sql}`)
-  return sql
+  return `SELECT * FROM (${sql})`
 }
 
 /** Resolves with the first row the query returns, re-reading after every change of the app's database. */
