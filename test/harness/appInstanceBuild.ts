@@ -14,7 +14,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 const CHILD_SOURCE = fileURLToPath(new URL('./appInstanceChild.ts', import.meta.url))
 const CACHE = join(ROOT, 'node_modules', '.cache', 'vrokvrok-app-instance')
-const STALE_MS = 24 * 3600_000
+// Every build of a test process marks its bundle, so an hour unused means no process runs it any more.
+const STALE_MS = 3600_000
 
 export interface AppInstanceEntry {
   file: string
