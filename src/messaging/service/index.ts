@@ -172,3 +172,14 @@ export {
   type RelayOutboxJobRow,
   type RelayOutboxTargetRow,
 } from './relayMessageOutbox'
+export {
+  processJob,
+  NO_RECIPIENTS,
+  ACCOUNT_HAS_NO_DM_RELAYS,
+  OUTBOX_SESSION_CHANGED,
+  PAYLOAD_MISSING,
+  recipientHasNoKey,
+  recipientHasNoDmRelays,
+  type RelayOutboxPublishingDeps,
+  type PeerMessagingMetadataResult,
+} from './relayOutboxPublishing'
