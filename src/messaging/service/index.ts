@@ -117,6 +117,7 @@ export {
   recordMessageDeletion,
   storeMessageDeletion,
   hideDeletedMessage,
+  hideDeletedMessages,
   deleteConversation,
   watchDisappearingMessages,
   expireDisappearingMessages,

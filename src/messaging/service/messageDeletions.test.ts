@@ -366,11 +366,12 @@ describe('starting the countdown', () => {
 })
 
 describe('the expiry sweep', () => {
+  // Deadlines shared by five messages each, so batches end inside a group of equal deadlines.
   it('hides 70 due messages in transactions of 32, 32 and 6, a fourth finding none, and answers the next deadline', async () => {
     await conversation(PEER)
     await conversation(CAROL)
     for (let i = 0; i < 70; i += 1) {
-      await message({ label: `due ${i}`, sender: i % 2 ? PEER : ME, conversationKey: i % 3 ? PEER : CAROL, disappearAfterSeconds: 60, expiresAt: T0 - 70 + i })
+      await message({ label: `due ${i}`, sender: i % 2 ? PEER : ME, conversationKey: i % 3 ? PEER : CAROL, disappearAfterSeconds: 60, expiresAt: T0 - 70 + Math.floor(i / 5) })
     }
     await message({ label: 'later', disappearAfterSeconds: 60, expiresAt: T0 + 5000 })
     await message({ label: 'kept', sender: PEER, disappearAfterSeconds: 60 })

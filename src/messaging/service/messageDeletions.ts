@@ -2,7 +2,7 @@
 // deletions waiting for their message, hiding (and, for disappearing
 // messages, scrubbing) the deleted row, deleting a conversation, and the
 // expiry of disappearing messages with its watch.
-import { and, asc, desc, eq, inArray, isNotNull, isNull, lte, ne, sql } from 'drizzle-orm'
+import { and, asc, desc, eq, gte, inArray, isNotNull, isNull, lte, ne, sql } from 'drizzle-orm'
 import { deleteConversationAttachments } from '../../attachments'
 import {
   KIND_CHAT,
@@ -41,6 +41,7 @@ import {
   relayOutboxJobs,
   type Conversation,
   type DbExecutor,
+  type Message,
   type StoredRumor,
 } from '../../storage'
 import { countUnreadCapped, privateArchiveDeletionRumor } from './storeRumor'
@@ -161,69 +162,96 @@ export async function storeMessageDeletion(
   return hideDeletedMessage(tx, accountPubkey, target)
 }
 
-/** The tombstone of one row, without touching its conversation. */
-async function hideMessageRow(
-  tx: DbExecutor,
-  accountPubkey: string,
-  row: { id: string; kind: number; senderPubkey: string; orderAt: number; disappearAfterSeconds: number | null },
-  nearby: boolean,
-): Promise<void> {
-  const own = (table: typeof messageMedia | typeof messageDeliveryCopies | typeof relayOutboxJobs | typeof notificationEvents) =>
-    and(eq(table.accountPubkey, accountPubkey), eq(table.messageId, row.id))
-  const byId = and(eq(messages.accountPubkey, accountPubkey), eq(messages.id, row.id))
-  if (row.disappearAfterSeconds === null) {
-    await tx.update(messages).set({ deleted: true }).where(byId)
-  } else {
-    const scrubbed = { id: row.id, kind: row.kind, pubkey: row.senderPubkey, created_at: Math.floor(row.orderAt / 1000), content: '', tags: [] }
-    await tx.update(messages).set({
-      deleted: true, content: '', tags: [], rumor: scrubbed, replyToId: null, subject: null,
-      deliveryStatus: null, deliveryError: null, sourceRelays: null,
-    }).where(byId)
-    await tx.delete(messageMedia).where(own(messageMedia))
-    await tx.delete(messageDeliveryCopies).where(own(messageDeliveryCopies))
-    await tx.delete(relayOutboxJobs).where(own(relayOutboxJobs))
-    if (nearby) await tx.delete(outbox).where(and(eq(outbox.accountPubkey, accountPubkey), eq(outbox.messageId, row.id)))
+type HiddenRow = Pick<MessageDeletionTarget, 'id' | 'kind' | 'senderPubkey' | 'orderAt' | 'disappearAfterSeconds'>
+
+/**
+ * The tombstones of some rows, without touching their conversations: a few
+ * statements over all of them, since the sweep hides 32 at a time and every
+ * statement is a round trip to the database.
+ */
+async function hideMessageRows(tx: DbExecutor, accountPubkey: string, rows: readonly HiddenRow[], nearbyIds: ReadonlySet<string>): Promise<void> {
+  if (rows.length === 0) return
+  const ids = rows.map((row) => row.id)
+  const scrubbed = rows.filter((row) => row.disappearAfterSeconds !== null).map((row) => row.id)
+  const plain = rows.filter((row) => row.disappearAfterSeconds === null)
+  const of = (table: typeof messageMedia | typeof messageDeliveryCopies | typeof relayOutboxJobs | typeof notificationEvents, list: string[]) =>
+    and(eq(table.accountPubkey, accountPubkey), inArray(table.messageId, list))
+  const m = messages
+  if (plain.length > 0) {
+    await tx.update(m).set({ deleted: true }).where(and(eq(m.accountPubkey, accountPubkey), inArray(m.id, plain.map((row) => row.id))))
   }
-  await tx.delete(notificationEvents).where(own(notificationEvents))
-  if (row.kind === KIND_REACTION && row.disappearAfterSeconds === null) await tx.delete(relayOutboxJobs).where(own(relayOutboxJobs))
+  if (scrubbed.length > 0) {
+    // The same record the rumor column holds elsewhere, built in place: {id, kind, pubkey, created_at, content, tags}.
+    const rumor = sql`json_object('id', ${m.id}, 'kind', ${m.kind}, 'pubkey', ${m.senderPubkey}, 'created_at', ${m.orderAt} / 1000, 'content', '', 'tags', json('[]'))`
+    await tx.update(m).set({
+      deleted: true, content: '', tags: [], rumor: rumor as unknown as Message['rumor'], replyToId: null, subject: null,
+      deliveryStatus: null, deliveryError: null, sourceRelays: null,
+    }).where(and(eq(m.accountPubkey, accountPubkey), inArray(m.id, scrubbed)))
+    await tx.delete(messageMedia).where(of(messageMedia, scrubbed))
+    await tx.delete(messageDeliveryCopies).where(of(messageDeliveryCopies, scrubbed))
+    const nearby = scrubbed.filter((id) => nearbyIds.has(id))
+    if (nearby.length > 0) await tx.delete(outbox).where(and(eq(outbox.accountPubkey, accountPubkey), inArray(outbox.messageId, nearby)))
+  }
+  const jobsGo = [...scrubbed, ...plain.filter((row) => row.kind === KIND_REACTION).map((row) => row.id)]
+  if (jobsGo.length > 0) await tx.delete(relayOutboxJobs).where(of(relayOutboxJobs, jobsGo))
+  await tx.delete(notificationEvents).where(of(notificationEvents, ids))
 }
 
-/** Hides a deleted message inside the caller's transaction and keeps its conversation row right; the conversation key. */
-export async function hideDeletedMessage(tx: DbExecutor, accountPubkey: string, target: MessageDeletionTarget): Promise<string> {
-  const conversation = target.conversation
-  await hideMessageRow(tx, accountPubkey, target, conversation.deliveryKind === 'proximity')
-  await clearReactionPreviewForDeletedTarget(tx, conversation, target.id)
-  if (target.kind === KIND_REACTION) return target.conversationKey
+/**
+ * Hides deleted messages inside the caller's transaction and keeps their
+ * conversation rows right (last message, place in the lists, unread count),
+ * each conversation once; the conversation key of each target, in order.
+ */
+export async function hideDeletedMessages(tx: DbExecutor, accountPubkey: string, targets: readonly MessageDeletionTarget[]): Promise<string[]> {
+  const nearbyIds = new Set(targets.filter((t) => t.conversation.deliveryKind === 'proximity').map((t) => t.id))
+  await hideMessageRows(tx, accountPubkey, targets, nearbyIds)
+  const byConversation = new Map<string, MessageDeletionTarget[]>()
+  for (const target of targets) {
+    await clearReactionPreviewForDeletedTarget(tx, target.conversation, target.id)
+    // A reaction changes nothing else of its conversation.
+    if (target.kind === KIND_REACTION) continue
+    const group = byConversation.get(target.conversationKey)
+    if (group) group.push(target)
+    else byConversation.set(target.conversationKey, [target])
+  }
+  for (const [conversationKey, group] of byConversation) {
+    const conversation = group[0]!.conversation
+    const change: Partial<Conversation> = {}
+    if (group.some((t) => t.id === conversation.lastMessageId)) {
+      const [newest] = await tx.select({ id: messages.id, createdAt: messages.createdAt, orderAt: messages.orderAt }).from(messages)
+        .where(and(
+          eq(messages.accountPubkey, accountPubkey), eq(messages.conversationKey, conversationKey),
+          inArray(messages.kind, [KIND_CHAT, KIND_FILE]), eq(messages.deleted, false),
+        ))
+        .orderBy(desc(messages.orderAt), asc(messages.id))
+        .limit(1)
+      // The conversation moves back in the lists to the time of its new last message.
+      Object.assign(change, {
+        lastMessageId: newest?.id ?? null,
+        lastMessageAt: newest?.createdAt ?? null,
+        lastMessageOrderAt: newest?.orderAt ?? null,
+        updatedAt: newest?.createdAt ?? conversation.createdAt,
+        updatedOrderAt: newest?.orderAt ?? conversation.createdOrderAt,
+      })
+    }
+    const ownKey = conversation.proximityAccountPubkey ?? accountPubkey
+    if (conversation.unreadCount > 0 && group.some((t) => t.senderPubkey !== ownKey)) {
+      const cursor = conversation.lastReadOrderAt !== null && conversation.lastReadMessageId !== null
+        ? { orderAt: conversation.lastReadOrderAt, id: conversation.lastReadMessageId }
+        : null
+      change.unreadCount = await countUnreadCapped(tx, accountPubkey, conversationKey, cursor)
+    }
+    if (Object.keys(change).length > 0) {
+      await tx.update(conversations).set(change)
+        .where(and(eq(conversations.accountPubkey, accountPubkey), eq(conversations.conversationKey, conversationKey)))
+    }
+  }
+  return targets.map((t) => t.conversationKey)
+}
 
-  const change: Partial<Conversation> = {}
-  if (conversation.lastMessageId === target.id) {
-    const [newest] = await tx.select({ id: messages.id, createdAt: messages.createdAt, orderAt: messages.orderAt }).from(messages)
-      .where(and(
-        eq(messages.accountPubkey, accountPubkey), eq(messages.conversationKey, target.conversationKey),
-        inArray(messages.kind, [KIND_CHAT, KIND_FILE]), eq(messages.deleted, false),
-      ))
-      .orderBy(desc(messages.orderAt), asc(messages.id))
-      .limit(1)
-    // The conversation moves back in the lists to the time of its new last message.
-    Object.assign(change, {
-      lastMessageId: newest?.id ?? null,
-      lastMessageAt: newest?.createdAt ?? null,
-      lastMessageOrderAt: newest?.orderAt ?? null,
-      updatedAt: newest?.createdAt ?? conversation.createdAt,
-      updatedOrderAt: newest?.orderAt ?? conversation.createdOrderAt,
-    })
-  }
-  const ownKey = conversation.proximityAccountPubkey ?? accountPubkey
-  if (conversation.unreadCount > 0 && target.senderPubkey !== ownKey) {
-    const cursor = conversation.lastReadOrderAt !== null && conversation.lastReadMessageId !== null
-      ? { orderAt: conversation.lastReadOrderAt, id: conversation.lastReadMessageId }
-      : null
-    change.unreadCount = await countUnreadCapped(tx, accountPubkey, target.conversationKey, cursor)
-  }
-  if (Object.keys(change).length > 0) {
-    await tx.update(conversations).set(change)
-      .where(and(eq(conversations.accountPubkey, accountPubkey), eq(conversations.conversationKey, target.conversationKey)))
-  }
+/** Hides one deleted message inside the caller's transaction; its conversation key. */
+export async function hideDeletedMessage(tx: DbExecutor, accountPubkey: string, target: MessageDeletionTarget): Promise<string> {
+  await hideDeletedMessages(tx, accountPubkey, [target])
   return target.conversationKey
 }
 
@@ -388,29 +416,42 @@ export async function markDisappearingMessagesSeen(
 /** Hides the account's messages whose deadline has passed, 32 a transaction; the next deadline in ms or null. */
 export async function expireDisappearingMessages(host: MessageDeletionHost, accountPubkey: string): Promise<number | null> {
   const now = host.now()
+  // Hidden rows keep their deadline: each batch starts at the last deadline
+  // hidden, or every batch would walk the sweep's own tombstones again.
+  let from: number | null = null
   for (;;) {
+    const start = from
     const hidden = await db.transaction(async (tx) => {
       const out: Array<{ id: string; conversationKey: string }> = []
       if (!(await canReceiveForAccount(accountPubkey, tx))) return out
+      const m = messages
       const due = await tx.select({
-        id: messages.id, conversationKey: messages.conversationKey, kind: messages.kind, senderPubkey: messages.senderPubkey,
-        orderAt: messages.orderAt, disappearAfterSeconds: messages.disappearAfterSeconds,
-      }).from(messages)
-        .where(and(eq(messages.accountPubkey, accountPubkey), isNotNull(messages.expiresAt), lte(messages.expiresAt, now), eq(messages.deleted, false)))
-        .orderBy(asc(messages.expiresAt), asc(messages.id))
+        id: m.id, conversationKey: m.conversationKey, senderPubkey: m.senderPubkey, kind: m.kind, tags: m.tags,
+        orderAt: m.orderAt, deleted: m.deleted, disappearAfterSeconds: m.disappearAfterSeconds, expiresAt: m.expiresAt,
+        conversation: conversations,
+      }).from(m)
+        .leftJoin(conversations, and(eq(conversations.accountPubkey, m.accountPubkey), eq(conversations.conversationKey, m.conversationKey)))
+        .where(and(
+          eq(m.accountPubkey, accountPubkey), isNotNull(m.expiresAt), lte(m.expiresAt, now), eq(m.deleted, false),
+          start === null ? undefined : gte(m.expiresAt, start),
+        ))
+        .orderBy(asc(m.expiresAt), asc(m.id))
         .limit(EXPIRY_BATCH_SIZE)
+      const targets: MessageDeletionTarget[] = []
+      const orphans: HiddenRow[] = []
       for (const row of due) {
-        const target = await findDeletionTarget(tx, accountPubkey, row.id)
-        if (target) {
-          out.push({ id: row.id, conversationKey: await hideDeletedMessage(tx, accountPubkey, target) })
-        } else {
+        if (row.conversation) targets.push({ ...row, conversation: row.conversation })
+        else {
           // Failing the sweep here would fail every later one too, and nothing of the
           // account would expire again: the row goes on its own, its conversation unknown.
           console.warn(ORPHAN_EXPIRED_MESSAGE, row.id)
-          await hideMessageRow(tx, accountPubkey, row, true)
-          out.push({ id: row.id, conversationKey: row.conversationKey })
+          orphans.push(row)
         }
+        out.push({ id: row.id, conversationKey: row.conversationKey })
       }
+      await hideDeletedMessages(tx, accountPubkey, targets)
+      await hideMessageRows(tx, accountPubkey, orphans, new Set(orphans.map((row) => row.id)))
+      if (due.length > 0) from = due[due.length - 1]!.expiresAt
       return out
     })
     if (hidden.length === 0) break
