@@ -211,6 +211,20 @@ describe('deleting messages', () => {
   })
 })
 
+describe('deleting and the reaction preview', () => {
+  it.each([
+    ['the reacted-to message', 'target', false],
+    ['an unrelated message', 'other', true],
+  ])('after deleting %s the reaction preview is pending: %s', async (_name, which, pending) => {
+    const target = await message({ label: 'target', orderAt: T0 + 1 })
+    const other = await message({ label: 'other', orderAt: T0 + 2 })
+    const reaction = await message({ label: 'their reaction', sender: PEER, kind: 7, orderAt: T0 + 3, tags: [['e', target], ['p', ME]] })
+    await conversation(PEER, { reactionPreviewEventId: reaction, reactionPreviewOrderAt: T0 + 3, reactionPreviewPending: true })
+    await deleteMessages(host, ME, [which === 'target' ? target : other], false)
+    expect(await conversationRow(PEER)).toMatchObject({ reactionPreviewPending: pending, reactionPreviewEventId: reaction })
+  })
+})
+
 describe('retracting reactions', () => {
   it.each([
     ['two others', [PEER, CAROL], [ME, PEER, CAROL]],
@@ -335,6 +349,13 @@ describe('deleting a conversation', () => {
     })
     expect(await db.select().from(notificationEvents)).toEqual([])
     expect((await row(id))!.deleted).toBe(false)
+    const state = { activeConversation: null, independentReceiver: false, receivePresence: true, receiveCurrentPresence: undefined }
+    const older = buildRumor({ kind: 14, content: 'older', created_at: Math.floor((T0 + 12_000) / 1000), tags: [['p', ME], ['ms', '0']] }, PEER)
+    await storeRumor(state, older, ME, ['wss://relay.example/'], null, { intake: 'live' })
+    expect((await conversationRow(PEER))!.deleted).toBe(true)
+    const newer = buildRumor({ kind: 14, content: 'newer', created_at: Math.floor((T0 + 13_000) / 1000), tags: [['p', ME], ['ms', '0']] }, PEER)
+    await storeRumor(state, newer, ME, ['wss://relay.example/'], null, { intake: 'live' })
+    expect(await conversationRow(PEER)).toMatchObject({ deleted: false, lastMessageId: newer.id })
   })
 })
 
