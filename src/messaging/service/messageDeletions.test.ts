@@ -84,7 +84,7 @@ async function conversation(conversationKey: string, extra: Partial<NewConversat
   })
 }
 
-interface MessageSpec {
+interface MessageFields {
   label: string
   conversationKey?: string
   sender?: string
@@ -97,17 +97,17 @@ interface MessageSpec {
 }
 
 /** Stores a message row as the store writes it and returns its id. */
-async function message(spec: MessageSpec): Promise<string> {
-  const sender = spec.sender ?? ME
-  const conversationKey = spec.conversationKey ?? PEER
-  const orderAt = spec.orderAt ?? T0
-  const tags = spec.tags ?? [['p', sender === ME ? conversationKey : ME]]
-  const id = hex(spec.label)
-  const kind = spec.kind ?? 14
-  const content = `text of ${spec.label}`
+async function message(fields: MessageFields): Promise<string> {
+  const sender = fields.sender ?? ME
+  const conversationKey = fields.conversationKey ?? PEER
+  const orderAt = fields.orderAt ?? T0
+  const tags = fields.tags ?? [['p', sender === ME ? conversationKey : ME]]
+  const id = hex(fields.label)
+  const kind = fields.kind ?? 14
+  const content = `text of ${fields.label}`
   await db.insert(messages).values({
-    accountPubkey: ME, id, conversationKey, senderPubkey: sender, kind, content, deleted: spec.deleted ?? false,
-    disappearAfterSeconds: spec.disappearAfterSeconds ?? null, expiresAt: spec.expiresAt ?? null,
+    accountPubkey: ME, id, conversationKey, senderPubkey: sender, kind, content, deleted: fields.deleted ?? false,
+    disappearAfterSeconds: fields.disappearAfterSeconds ?? null, expiresAt: fields.expiresAt ?? null,
     createdAt: Math.floor(orderAt / 1000), orderAt, replyToId: tags.find((t) => t[0] === 'e')?.[1] ?? null, tags,
     rumor: { id, kind, pubkey: sender, created_at: Math.floor(orderAt / 1000), content, tags },
     deliveryStatus: sender === ME ? 'sent' : null, sourceRelays: sender === ME ? null : ['wss://relay.example/'],
