@@ -453,7 +453,8 @@ export async function ensurePayloads(
       // wrap whose rumor has another id (a row of another author, a changed
       // field) would be a different message.
       if (rebuilt.id !== rumor.id) throw new Error(REBUILT_RUMOR_MISMATCH)
-      await this.deps.db.transaction((tx) => storeRelayOutboxPayload({ jobId: job.id, recipientPubkey: recipient, giftWrap }, tx))
+      // One statement that checks the job and inserts: a transaction of its own.
+      await storeRelayOutboxPayload({ jobId: job.id, recipientPubkey: recipient, giftWrap }, this.deps.db)
     } catch (error) {
       if (!current() || deferrable) throw error
       await failRecipientBeforePublish.call(this, job, recipient, failureText(error), isDurableDelivery(rumor.kind))
@@ -470,12 +471,18 @@ function chained<T>(outbox: Outbox, job: Job, work: (tx: DbExecutor) => Promise<
 export function markTargetsPending(this: Outbox, job: Job, targets: readonly Target[]): Promise<void> {
   const updatedAt = seconds(this.now())
   return chained(this, job, async (tx) => {
+    const copies = new Map(
+      (await tx.select().from(messageDeliveryCopies).where(jobCopies(job))).map((c) => [c.recipientPubkey, c]),
+    )
     for (const [recipient, list] of groupByRecipient(targets)) {
-      const [copy] = await tx.select({ relays: messageDeliveryCopies.relays }).from(messageDeliveryCopies).where(copyOf(job, recipient))
+      const copy = copies.get(recipient)
       if (!copy) continue
       // A URL that cannot be normalised is settled as a refusal at publish; it has no entry to start.
       const urls = list.map((t) => tryNormalize(t.relayUrl)).filter((u): u is string => u !== undefined)
-      await tx.update(messageDeliveryCopies).set({ relays: beginRelayTargets(copy.relays, urls), error: null, updatedAt }).where(copyOf(job, recipient))
+      const relays = beginRelayTargets(copy.relays, urls)
+      // Freshly prepared copies are already pending: no write for them.
+      if (copy.error === null && JSON.stringify(relays) === JSON.stringify(copy.relays)) continue
+      await tx.update(messageDeliveryCopies).set({ relays, error: null, updatedAt }).where(copyOf(job, recipient))
     }
   })
 }
@@ -597,7 +604,7 @@ export async function removeTargetInTransaction(this: Outbox, tx: DbExecutor, jo
 }
 
 export async function recomputeMessageStatus(this: Outbox, tx: DbExecutor, job: Job): Promise<void> {
-  const [message] = await tx.select({ status: messages.deliveryStatus }).from(messages).where(jobMessage(job))
+  const [message] = await tx.select({ status: messages.deliveryStatus, error: messages.deliveryError }).from(messages).where(jobMessage(job))
   // "sent" is final: later answers still reach the copies, not the status.
   if (!message || message.status === 'sent') return
   const copies = await tx.select({ relays: messageDeliveryCopies.relays, error: messageDeliveryCopies.error }).from(messageDeliveryCopies).where(jobCopies(job))
@@ -607,5 +614,6 @@ export async function recomputeMessageStatus(this: Outbox, tx: DbExecutor, job: 
     .where(and(eq(relayOutboxJobs.accountPubkey, job.accountPubkey), eq(relayOutboxJobs.messageId, job.messageId)))
     .limit(1)
   const status = messageDeliveryVerdict(copies.map((c) => ({ relays: c.relays, error: c.error ?? undefined })), anyJob !== undefined)
+  if (status === message.status && (copies.length === 0 || message.error === null)) return
   await tx.update(messages).set(copies.length > 0 ? { deliveryStatus: status, deliveryError: null } : { deliveryStatus: status }).where(jobMessage(job))
 }
