@@ -9,9 +9,10 @@ import type { DatabaseService } from '../services/database/DatabaseService'
 import type { RelaySocketLimits, RelaySocketService } from '../services/relaySockets'
 import type { FileDialogChooser } from '../services/dialogs/FileDialogService'
 import { findSystemClipboard } from '../services/clipboard/SystemClipboard'
-import type { BackupConfirmation, PasswordPrompt, ScryptParams, VaultClipboard, VaultService } from '../services/vault'
+import type { BackupConfirmation, KeyTransferConfirmation, PasswordPrompt, ScryptParams, VaultClipboard, VaultService } from '../services/vault'
 import { BackupConfirmWindow } from './BackupConfirmWindow'
 import { BridgeHost, type BridgeTransport } from './BridgeHost'
+import { KeyTransferConfirmWindow } from './KeyTransferConfirmWindow'
 import { BridgeSession } from './BridgeSession'
 import { manifestOf, readValues } from './bridgeTable'
 import { findChromium } from './findChromium'
@@ -78,6 +79,8 @@ export interface DesktopShellOptions {
   vaultClipboard?: VaultClipboard | null
   /** Default: the shell's own confirmation window. */
   backupConfirmation?: BackupConfirmation
+  /** Default: the shell's own confirmation window. */
+  keyTransferConfirmation?: KeyTransferConfirmation
   fileDialogs?: FileDialogChooser
   /** Default: RELAY_SOCKET_LIMITS. */
   relaySocketLimits?: Partial<RelaySocketLimits>
@@ -101,6 +104,7 @@ export class DesktopShell {
   readonly vault: VaultService
   readonly passwordWindow: PasswordWindow | null
   readonly backupWindow: BackupConfirmWindow | null
+  readonly keyTransferWindow: KeyTransferConfirmWindow | null
   readonly dialogWindow: ShellDialogWindow
   private host: BridgeHost | null = null
   private closedResolve!: () => void
@@ -113,6 +117,7 @@ export class DesktopShell {
     this.dialogWindow = new ShellDialogWindow(() => this.browser())
     this.passwordWindow = options.passwordPrompt ? null : new PasswordWindow(() => this.browser())
     this.backupWindow = options.backupConfirmation ? null : new BackupConfirmWindow(() => this.browser())
+    this.keyTransferWindow = options.keyTransferConfirmation ? null : new KeyTransferConfirmWindow(() => this.browser())
     this.services = createShellServices({
       home: options.home,
       env,
@@ -129,6 +134,7 @@ export class DesktopShell {
         // Never the page's clipboard service: page script reads that one.
         clipboard: options.vaultClipboard !== undefined ? options.vaultClipboard : findSystemClipboard(env),
         confirmBackup: options.backupConfirmation ?? this.backupWindow!,
+        confirmKeyTransfer: options.keyTransferConfirmation ?? this.keyTransferWindow!,
         ...(options.vaultKdf ? { kdf: options.vaultKdf } : {}),
       },
       browser: () => this.browser(),

@@ -4,11 +4,13 @@
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import * as nip19 from 'nostr-tools/nip19'
-import { getPublicKey } from 'nostr-tools/pure'
+import * as nip44 from 'nostr-tools/nip44'
+import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { BACKUP_PENDING, MemoryClipboard, ScriptedPasswordPrompt, VAULT_FILE_NAME } from '../../desktop/services/vault'
+import { BACKUP_PENDING, KEY_TRANSFER_DECLINED, KEY_TRANSFER_PENDING, MemoryClipboard, ScriptedPasswordPrompt, VAULT_FILE_NAME } from '../../desktop/services/vault'
 import { BACKUP_CONFIRM_ORIGIN } from '../../desktop/shell/BackupConfirmWindow'
+import { KEY_TRANSFER_CONFIRM_ORIGIN } from '../../desktop/shell/KeyTransferConfirmWindow'
 import type { DesktopShell } from '../../desktop/shell/DesktopShell'
 import { startTestShell, type TestShell } from './testShell'
 
@@ -46,13 +48,16 @@ const execute = async (request: Record<string, unknown>) => {
   return 'value' in outcome ? { value: JSON.parse(outcome.value as string) as unknown } : outcome
 }
 
-async function backupWindow(): Promise<Page> {
+async function shownWindow(current: () => Page | null, origin: string): Promise<Page> {
   for (;;) {
-    const window = shell.backupWindow!.currentPage
-    if (window && window.url().startsWith(BACKUP_CONFIRM_ORIGIN)) return window
+    const window = current()
+    if (window && window.url().startsWith(origin)) return window
     await new Promise((resolve) => setImmediate(resolve))
   }
 }
+
+const backupWindow = () => shownWindow(() => shell.backupWindow!.currentPage, BACKUP_CONFIRM_ORIGIN)
+const keyTransferWindow = () => shownWindow(() => shell.keyTransferWindow!.currentPage, KEY_TRANSFER_CONFIRM_ORIGIN)
 
 const vaultFile = () => readFile(join(home, VAULT_FILE_NAME))
 
@@ -100,6 +105,36 @@ describe('vault secrets never reach page script', () => {
     expect(await call('clipboard', 'writeText', 'from the page')).toEqual({ value: null })
     expect(await call('clipboard', 'readText')).toEqual({ value: 'from the page' })
     expect(vaultClipboard.text).toBe(nsec)
+    expect(await vaultFile()).toEqual(before)
+  })
+
+  it('a key transfer waits for the shell window showing the client key\'s code: declined sends nothing, confirmed seals to that key', async () => {
+    const before = await vaultFile()
+    const messaging = ((await execute({ method: 'getCurrentMessagingKey', account })) as { value: { pubkey: string } }).value.pubkey
+    // The new device's client key: page script only names it.
+    const client = generateSecretKey()
+    const clientPubkey = getPublicKey(client)
+    const code = `${clientPubkey.slice(0, 4)} ${clientPubkey.slice(4, 8)}`.toUpperCase()
+    const ask = { method: 'exportTransfer', account, pubkey: null, recipient: clientPubkey, confirmation: { language: 'en' } }
+
+    const declined = execute(ask)
+    let window = await keyTransferWindow()
+    expect(window.context()).not.toBe(shell.context)
+    expect(await window.evaluate(() => 'vrokvrokDesktop' in globalThis)).toBe(false)
+    await window.getByText(nip19.npubEncode(account), { exact: false }).waitFor()
+    await window.getByText(code, { exact: false }).waitFor()
+    expect(await execute({ ...ask, recipient: getPublicKey(generateSecretKey()) })).toEqual({ error: KEY_TRANSFER_PENDING })
+    await window.getByTestId('dialog-cancel').click()
+    expect(await declined).toEqual({ error: KEY_TRANSFER_DECLINED })
+
+    const confirmed = execute(ask)
+    window = await keyTransferWindow()
+    await window.getByTestId('dialog-confirm').click()
+    const transfer = (await confirmed) as { value: { content: string; senderPubkey: string } }
+    expect(transfer.value.senderPubkey).toBe(messaging)
+    const sealed = JSON.parse(nip44.v2.decrypt(transfer.value.content, nip44.v2.utils.getConversationKey(client, messaging))) as { pubkey: string; secretKey: string }
+    expect(sealed.pubkey).toBe(messaging)
+    expect(getPublicKey(Buffer.from(sealed.secretKey, 'hex'))).toBe(messaging)
     expect(await vaultFile()).toEqual(before)
   })
 

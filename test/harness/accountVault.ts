@@ -24,7 +24,8 @@ export interface InstalledTestVault {
 }
 
 export async function installTestVault(): Promise<InstalledTestVault> {
-  const vault = makeTestVault(await makeVaultHome(), { answers: ['account tests'] })
+  // Key transfers are the user's yes in the shell; account tests answer yes.
+  const vault = makeTestVault(await makeVaultHome(), { answers: ['account tests'], acceptTransfers: true })
   if (!(await vault.security.requestUnlock('setup', { language: 'en' }))) throw new Error('The test vault did not open')
   const requests: VaultRequest[] = []
   const imports: string[] = []

@@ -11,6 +11,7 @@ import { createDesktopSecurityAdapter } from '../../src/platform/desktop/securit
 import { createShellServices } from '../../desktop/shell/shellServices'
 import type { ClipboardBackend } from '../../desktop/services/clipboard/ClipboardService'
 import { ScriptedBackupConfirmation } from '../../desktop/services/vault/ScriptedBackupConfirmation'
+import { ScriptedKeyTransferConfirmation } from '../../desktop/services/vault/ScriptedKeyTransferConfirmation'
 import { ScriptedPasswordPrompt } from '../../desktop/services/vault/ScriptedPasswordPrompt'
 import type { ScryptParams } from '../../desktop/services/vault/SealedVaultFile'
 import { MemoryClipboard, type VaultClipboard } from '../../desktop/services/vault/VaultClipboard'
@@ -35,6 +36,9 @@ type TestVaultOptions = {
   answers?: Array<string | null>
   clipboard?: VaultClipboard | null
   backupAnswers?: Array<boolean | Promise<boolean>>
+  transferAnswers?: Array<boolean | Promise<boolean>>
+  /** The key-transfer answer once `transferAnswers` are used up; default: declined, as with no window. */
+  acceptTransfers?: boolean
   /** The clipboard page script reaches. */
   pageClipboard?: ClipboardBackend
 }
@@ -42,17 +46,18 @@ type TestVaultOptions = {
 export type TestVaultBridge = { keyVault: KeyVaultBridge; security: SecurityBridge; deviceCrypto: DeviceCryptoBridge; clipboard: ClipboardBridge }
 
 export function makeTestVault(home: string, options: TestVaultOptions & Partial<Omit<VaultServiceDeps, 'clipboard'>> = {}) {
-  const { answers, backupAnswers, pageClipboard, ...vaultOptions } = options
+  const { answers, backupAnswers, transferAnswers, acceptTransfers, pageClipboard, ...vaultOptions } = options
   const prompt = new ScriptedPasswordPrompt(answers ?? [])
   const clipboard = options.clipboard === undefined ? new MemoryClipboard() : options.clipboard
   const confirmation = new ScriptedBackupConfirmation(backupAnswers ?? [])
+  const transferConfirmation = new ScriptedKeyTransferConfirmation(transferAnswers ?? [], acceptTransfers ?? false)
   const shell = createShellServices({
     home,
     searchPath: '',
     env: {},
     radioHub: null,
     ...(pageClipboard ? { clipboard: pageClipboard } : {}),
-    vault: { kdf: TEST_SCRYPT_PARAMS, confirmBackup: confirmation, ...vaultOptions, prompt, clipboard },
+    vault: { kdf: TEST_SCRYPT_PARAMS, confirmBackup: confirmation, confirmKeyTransfer: transferConfirmation, ...vaultOptions, prompt, clipboard },
   })
   const { bridge } = shell.inProcessBridge<TestVaultBridge>()
   return {
@@ -61,6 +66,7 @@ export function makeTestVault(home: string, options: TestVaultOptions & Partial<
     prompt,
     clipboard,
     confirmation,
+    transferConfirmation,
     bridge,
     keyVault: createDesktopKeyVaultAdapter(bridge.keyVault),
     security: createDesktopSecurityAdapter(bridge.security),

@@ -49,6 +49,11 @@ export interface VaultContext {
     get(pubkey: string): EphemeralKey | undefined
     release(pubkey: string): void
   }
+  /**
+   * Asks the user, in the shell's own window, to send the account's messaging key to a key-sync client key
+   * (both hex). False when they decline; throws while another key transfer waits for its answer.
+   */
+  confirmKeyTransfer(request: { account: string; clientKey: string; language: string }): Promise<boolean>
   /** Seconds. */
   now(): number
 }

@@ -16,6 +16,7 @@ import { identitySecretKey, identityVaultModule, importIdentitySecret } from './
 import { messagingVaultModule } from './messagingVaultModule'
 import { bunkerVaultModule } from './bunkerVaultModule'
 import { noBackupConfirmation, type BackupConfirmation } from './BackupConfirmation'
+import { KEY_TRANSFER_PENDING, keyTransferVerificationCode, noKeyTransferConfirmation, type KeyTransferConfirmation } from './KeyTransferConfirmation'
 import type { PasswordPrompt, PasswordPromptError, PasswordPromptMode } from './PasswordPrompt'
 import { DEFAULT_SCRYPT_PARAMS, SealedVaultFile, WrongPasswordError, type ScryptParams, type VaultKey } from './SealedVaultFile'
 import type { VaultClipboard } from './VaultClipboard'
@@ -43,6 +44,8 @@ export interface VaultServiceDeps {
   clipboard?: VaultClipboard | null | Promise<VaultClipboard | null>
   /** The user's yes to each backup, in a window of the shell's own. Default: every backup declined. */
   confirmBackup?: BackupConfirmation
+  /** The user's yes to each key transfer to another device, in a window of the shell's own. Default: every transfer declined. */
+  confirmKeyTransfer?: KeyTransferConfirmation
   /** Key derivation of a new vault; an existing file keeps the parameters it names. */
   kdf?: ScryptParams
   /** How long a copied backup key may stay on the clipboard. */
@@ -99,6 +102,7 @@ export class VaultService {
   private clipboardTimer: ReturnType<typeof setTimeout> | null = null
   private copied: { secret: string; clipboard: VaultClipboard } | null = null
   private backupPending = false
+  private keyTransferPending = false
   private readonly context: VaultContext
 
   constructor(private readonly deps: VaultServiceDeps) {
@@ -393,6 +397,17 @@ export class VaultService {
           this.ephemeralKeys.get(pubkey)?.secretKey.fill(0)
           this.ephemeralKeys.delete(pubkey)
         },
+      },
+      confirmKeyTransfer: async ({ account, clientKey, language }) => {
+        // One window at a time, as for backups.
+        if (this.keyTransferPending) throw new Error(KEY_TRANSFER_PENDING)
+        this.keyTransferPending = true
+        try {
+          const request = { account: nip19.npubEncode(account), clientKey, verificationCode: keyTransferVerificationCode(clientKey), language }
+          return (await (this.deps.confirmKeyTransfer ?? noKeyTransferConfirmation).confirm(request)) === true
+        } finally {
+          this.keyTransferPending = false
+        }
       },
       now: this.deps.now ?? (() => Math.floor(Date.now() / 1000)),
     }

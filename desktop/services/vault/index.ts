@@ -4,6 +4,8 @@ export { noPasswordPrompt, type PasswordPrompt, type PasswordPromptRequest, type
 export { ScriptedPasswordPrompt } from './ScriptedPasswordPrompt'
 export { noBackupConfirmation, type BackupConfirmation, type BackupConfirmationRequest } from './BackupConfirmation'
 export { ScriptedBackupConfirmation } from './ScriptedBackupConfirmation'
+export { noKeyTransferConfirmation, keyTransferVerificationCode, KEY_TRANSFER_PENDING, KEY_TRANSFER_DECLINED, type KeyTransferConfirmation, type KeyTransferConfirmationRequest } from './KeyTransferConfirmation'
+export { ScriptedKeyTransferConfirmation } from './ScriptedKeyTransferConfirmation'
 export { MemoryClipboard, type VaultClipboard } from './VaultClipboard'
 export { DeviceCryptoService } from './DeviceCryptoService'
 export { createVaultBridgeNamespaces } from './vaultBridgeNamespaces'

@@ -18,7 +18,9 @@ import {
 import { bunkerVaultModule } from './bunkerVaultModule'
 import { identityVaultModule } from './identityVaultModule'
 import { makeTestVault, makeVaultHome, removeVaultHomes } from '../../../test/harness/testVault'
+import { KEY_TRANSFER_DECLINED, KEY_TRANSFER_PENDING } from './KeyTransferConfirmation'
 import { createMessagingVaultModule, NO_MESSAGING_KEY, type MessagingKeyRecord } from './messagingVaultModule'
+import { VAULT_LOCKED } from './VaultService'
 import { WrapOpeningPool } from './WrapOpeningPool'
 
 const PASSWORD = 'messaging test password'
@@ -31,9 +33,9 @@ afterAll(() => {
   return removeVaultHomes()
 })
 
-async function deviceWithAccount() {
+async function deviceWithAccount(options: Parameters<typeof makeTestVault>[1] = { acceptTransfers: true }) {
   const home = await makeVaultHome()
-  const vault = makeTestVault(home, { answers: [PASSWORD] })
+  const vault = makeTestVault(home, { answers: [PASSWORD], ...options })
   expect(await vault.security.requestUnlock('setup', en)).toBe(true)
   const identity = generateSecretKey()
   const { pubkey: account } = await vault.keyVault.importIdentity(nip19.nsecEncode(identity))
@@ -398,12 +400,63 @@ describe('key transfer between two vault homes of one account', () => {
       [{ method: 'crypto', key: second.client.key, algorithm: 'nip44', operation: 'decrypt', peer: transfer.senderPubkey, text: transfer.content }, 'Unsupported key role: key-sync'],
       [{ method: 'signEvent', key: second.client.key, template: { kind: 1, created_at: 1, tags: [], content: '' } }, 'Unsupported key role: key-sync'],
     ]
+    const asked = first.transferConfirmation.requests.length
     for (const [request, message] of refusals) {
       const on = request.method === 'exportTransfer' ? first : second
       await expect(on.keyVault.execute(request as { method: string }), JSON.stringify(request).slice(0, 120)).rejects.toThrow(message)
     }
+    // A bad request or a key that is not here opens no window.
+    expect(first.transferConfirmation.requests).toHaveLength(asked)
     // None of that changed anything; the good request still works.
     expect(await second.keyVault.execute(good)).toBe(true)
+  })
+
+  it('asks the user first with the account and the client key\'s code: a no seals nothing, the next yes goes through', async () => {
+    const first = await deviceWithAccount({ transferAnswers: [false, true] })
+    const second = await secondDevice(first)
+    const ask = { method: 'exportTransfer', account: first.account, pubkey: null, recipient: second.client.pubkey, confirmation: { language: 'de' } }
+    await expect(first.keyVault.execute(ask)).rejects.toThrow(KEY_TRANSFER_DECLINED)
+    const hex = second.client.pubkey.slice(0, 8).toUpperCase()
+    expect(first.transferConfirmation.requests).toEqual([
+      { account: nip19.npubEncode(first.account), clientKey: second.client.pubkey, verificationCode: `${hex.slice(0, 4)} ${hex.slice(4)}`, language: 'de' },
+    ])
+
+    const transfer = (await first.keyVault.execute(ask)) as Transfer
+    expect(first.transferConfirmation.requests).toHaveLength(2)
+    expect(await second.keyVault.execute({
+      method: 'importTransfer', account: first.account, client: second.client.key, sender: transfer.senderPubkey,
+      ciphertext: transfer.content, expectedPubkey: first.messaging.pubkey, createdAt: 5,
+    })).toBe(true)
+  })
+
+  it('with no confirmation plugged in every transfer is declined', async () => {
+    const first = await deviceWithAccount({ confirmKeyTransfer: undefined })
+    const second = await secondDevice(first)
+    await expect(exportFor(first, second.client.pubkey)).rejects.toThrow(KEY_TRANSFER_DECLINED)
+  })
+
+  it('one question at a time: a second transfer while one waits fails; a lock while the window is open sends nothing', async () => {
+    let answer!: (yes: boolean) => void
+    let answerLater!: (yes: boolean) => void
+    const first = await deviceWithAccount({ transferAnswers: [new Promise((resolve) => (answer = resolve)), new Promise((resolve) => (answerLater = resolve))] })
+    const second = await secondDevice(first)
+    const asked = async (count: number) => {
+      while (first.transferConfirmation.requests.length < count) await new Promise(setImmediate)
+    }
+
+    const waiting = exportFor(first, second.client.pubkey)
+    await asked(1)
+    await expect(exportFor(first, getPublicKey(generateSecretKey()))).rejects.toThrow(KEY_TRANSFER_PENDING)
+    expect(first.transferConfirmation.requests).toHaveLength(1)
+    answer(true)
+    expect((await waiting).senderPubkey).toBe(first.messaging.pubkey)
+
+    // The first answer freed the window for the next request.
+    const acrossLock = exportFor(first, second.client.pubkey)
+    await asked(2)
+    first.service.lock()
+    answerLater(true)
+    await expect(acrossLock).rejects.toThrow(VAULT_LOCKED)
   })
 
   it('keeps at most eight client keys: a ninth releases the oldest', async () => {

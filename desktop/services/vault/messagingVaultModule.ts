@@ -9,6 +9,7 @@ import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
 import { ConversationKeyCache, decryptMessagingWithKeys, nip44v2, type GiftWrapCrypto, type MessagingKeyHandle } from '../../../src/messaging/model'
 import type { VaultKeyReference } from '../../../src/platform/ports/keyVault'
 import { createFastGiftWrapCrypto } from '../../crypto/fastSecp256k1'
+import { KEY_TRANSFER_DECLINED } from './KeyTransferConfirmation'
 import type { JsonValue, VaultContext, VaultModule, VaultRequestRecord } from './VaultModule'
 import { invalidField, keyReferenceField, optionalPubkeyField, pubkeyField, textField } from './vaultRequestFields'
 import { WrapOpeningPool, type WrapKeyset } from './WrapOpeningPool'
@@ -164,10 +165,12 @@ function keySyncSecret(ref: VaultKeyReference, vault: VaultContext): Uint8Array 
   return key?.purpose === KEY_SYNC_PURPOSE ? key.secretKey : null
 }
 
-function confirmationField(request: VaultRequestRecord): void {
+/** The UI language of the confirmation window. */
+function confirmationField(request: VaultRequestRecord): string {
   const value = request.confirmation as { language?: unknown } | null | undefined
   if (!value || typeof value !== 'object' || Array.isArray(value)) throw invalidField('confirmation')
   if (typeof value.language !== 'string' || value.language.length > MAX_LANGUAGE_LENGTH) throw invalidField('confirmation.language')
+  return value.language
 }
 
 function createdAtField(request: VaultRequestRecord): number {
@@ -252,15 +255,20 @@ export function createMessagingVaultModule(pool: WrapOpeningPool): VaultModule {
       decryptMessaging: decryptMessagingWith(pool),
       // Seals a messaging key to a key-sync client key: NIP-44 v2 from the
       // exported key itself, so the receiver also learns which key sent it.
-      exportTransfer(request, vault) {
+      // The page names the client key, so only the user's yes in the shell's
+      // window lets the key go.
+      async exportTransfer(request, vault) {
         const account = pubkeyField(request, 'account')
         const requested = optionalPubkeyField(request, 'pubkey')
         const recipient = pubkeyField(request, 'recipient')
-        confirmationField(request)
-        const held = accountKeys(vault, account)
-        const pubkey = requested ?? held?.current ?? null
-        const stored = pubkey ? held?.keys[pubkey] : undefined
-        if (!pubkey || !stored) throw new Error(NO_MESSAGING_KEY)
+        const language = confirmationField(request)
+        const pubkey = requested ?? accountKeys(vault, account)?.current ?? null
+        // No window for a key that is not here.
+        if (!pubkey || !accountKeys(vault, account)?.keys[pubkey]) throw new Error(NO_MESSAGING_KEY)
+        if (!(await vault.confirmKeyTransfer({ account, clientKey: recipient, language }))) throw new Error(KEY_TRANSFER_DECLINED)
+        // The window may have stayed open across a lock (reading throws then) or the key's removal.
+        const stored = accountKeys(vault, account)?.keys[pubkey]
+        if (!stored) throw new Error(NO_MESSAGING_KEY)
         const sealed: TransferredKey = { pubkey, secretKey: stored.secretKey }
         const conversationKey = vault.conversationKey({ account, role: MESSAGING_ROLE, pubkey }, recipient, false)
         try {

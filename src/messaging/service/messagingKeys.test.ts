@@ -45,7 +45,8 @@ let acting: Device | null = null
 const requests: VaultRequest[] = []
 
 async function makeDevice() {
-  const vault = makeTestVault(await makeVaultHome(), { answers: [PASSWORD] })
+  // The user says yes in the sending device's shell window.
+  const vault = makeTestVault(await makeVaultHome(), { answers: [PASSWORD], acceptTransfers: true })
   if (!(await vault.security.requestUnlock('setup', en))) throw new Error('The test vault did not open')
   return vault
 }
@@ -142,6 +143,8 @@ describe('a key sync between two devices of the account', () => {
       confirmation: en,
     })
     expect(requests.find((r) => r.method === 'exportTransfer')).toMatchObject({ pubkey: a.messaging.pubkey, recipient: a.client.pubkey, confirmation: en })
+    // The shell's window shows the code the new device shows for its client key.
+    expect(a.first.transferConfirmation.requests).toEqual([{ account: nip19.npubEncode(a.pubkey), clientKey: a.client.pubkey, verificationCode: getVerificationCode(a.client.pubkey), language: 'en' }])
 
     actAs(a.second)
     const taken = new Promise<NostrEvent>((resolve, reject) => {
