@@ -5,7 +5,7 @@ import { onTestFinished } from 'vitest'
 import {
   ConfigurationPublisher,
 } from '../../src/sync'
-import { DmService, MessagingMetadataResolver, hasEncryptionKey, loadEncryptionKeypair } from '../../src/messaging/service'
+import { DmService, MessagingMetadataResolver, createRelayMessageOutbox, hasEncryptionKey, loadEncryptionKeypair } from '../../src/messaging/service'
 import { ManagedRelayPool, RelayPool, verifyEventNativeFirst } from '../../src/relay'
 import { buildSigner } from '../../src/account'
 import {
@@ -39,6 +39,13 @@ export function useAccountSession(options: { relays?: () => readonly string[]; o
   let appStateNow = 'active'
   const appListeners = new Set<(state: string) => void>()
   const networkListeners = new Set<(state: NetworkState) => void>()
+  const networkPort = {
+    getState: async () => ({ isConnected: true }),
+    addStateListener(listener: (state: NetworkState) => void) {
+      networkListeners.add(listener)
+      return () => void networkListeners.delete(listener)
+    },
+  }
   const appState = {
     currentState: () => appStateNow,
     addChangeListener(listener: (state: string) => void) {
@@ -54,15 +61,16 @@ export function useAccountSession(options: { relays?: () => readonly string[]; o
   const retry = new MessagingMetadataRetry({
     resolve: (account, o) => resolver.resolve(account, o),
     appState: () => appState,
-    networkState: () => ({
-      getState: async () => ({ isConnected: true }),
-      addStateListener(listener) {
-        networkListeners.add(listener)
-        return () => void networkListeners.delete(listener)
-      },
-    }),
+    networkState: () => networkPort,
     setTimer: (callback, ms) => setTimeout(callback, ms),
     clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    warn: (message, error) => void warnings.push({ message, error }),
+  })
+  // The session's own outbox on the test's pool and ports, so no test drives the app's instance.
+  const outbox = createRelayMessageOutbox({
+    relayPool: pool,
+    appState: () => appState,
+    networkState: () => networkPort,
     warn: (message, error) => void warnings.push({ message, error }),
   })
   const dm = new DmService({
@@ -72,6 +80,7 @@ export function useAccountSession(options: { relays?: () => readonly string[]; o
     signAuth: (account) => async (template) => (await buildSigner(account)).signEvent(template),
     destroyRelayPool: () => pool.destroy(),
     now: () => Date.now(),
+    outbox,
   })
   const gate = new MessagingSendGate()
   const publisher = Object.assign(new ConfigurationPublisher(), { started: [] as string[], stops: [] as Array<string | undefined> })
@@ -107,6 +116,7 @@ export function useAccountSession(options: { relays?: () => readonly string[]; o
     publisher.stop()
     dm.destroy()
     pool.destroy()
+    await outbox.waitForIdle()
     await session.whenBackgroundIdle()
   })
   return {

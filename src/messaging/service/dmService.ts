@@ -19,6 +19,9 @@ import type { StoredRumor } from '../../storage'
 import * as storing from './storeRumor'
 import * as deletions from './messageDeletions'
 import type { ExpiryWatch } from './messageDeletions'
+import * as directSends from './directSends'
+import { relayMessageOutbox, type RelayMessageOutbox } from './relayMessageOutbox'
+import type { customEmoji, MessagingSecretKey, RumorTimestamp, Tag } from '../../messaging/model'
 
 export const MESSAGING_INITIALIZATION_CANCELLED = 'Messaging initialization was cancelled.'
 export const MESSAGING_ACCOUNT_MISMATCH = 'Messaging account mismatch.'
@@ -38,6 +41,8 @@ export interface DmServiceDeps {
   signAuth(accountPubkey: string): (template: Parameters<NonNullable<ResolveMessagingMetadataOptions['signAuth']>>[0]) => Promise<NostrEvent>
   destroyRelayPool(): void
   now(): number
+  /** The relay outbox this service starts and stops; the app's one instance when absent, or a test's own. */
+  outbox?: Pick<RelayMessageOutbox, 'activate' | 'deactivate' | 'waitForIdle' | 'wake' | 'enqueueResend' | 'enqueueRetryAll' | 'enqueueRetryTargets'>
 }
 
 interface DmSession {
@@ -183,6 +188,59 @@ export class DmService {
 
   // --- end deletions ---
 
+  // --- direct sends (directSends.ts) ---
+
+  get outbox(): NonNullable<DmServiceDeps['outbox']> {
+    return this.deps.outbox ?? relayMessageOutbox
+  }
+
+  sendMessage(
+    accountPubkey: string,
+    recipientPubkeys: readonly string[],
+    content: string,
+    extraTags?: readonly Tag[],
+    replyToId?: string,
+    subject?: string,
+    timestamp?: RumorTimestamp,
+  ): Promise<directSends.DirectSendResult> {
+    return directSends.sendMessage(this, accountPubkey, recipientPubkeys, content, extraTags, replyToId, subject, timestamp)
+  }
+
+  sendReaction(accountPubkey: string, recipientPubkeys: readonly string[], targetMessageId: string, emoji: string | customEmoji): Promise<directSends.DirectSendResult> {
+    return directSends.sendReaction(this, accountPubkey, recipientPubkeys, targetMessageId, emoji)
+  }
+
+  forwardMessage(
+    accountPubkey: string,
+    recipientPubkeys: readonly string[],
+    kind: number,
+    content: string,
+    contentTags: readonly Tag[],
+    replyToId?: string,
+    subject?: string,
+    timestamp?: RumorTimestamp,
+  ): Promise<directSends.DirectSendResult> {
+    return directSends.forwardMessage(this, accountPubkey, recipientPubkeys, kind, content, contentTags, replyToId, subject, timestamp)
+  }
+
+  resendMessage(message: { accountPubkey: string; rumorId: string }): Promise<void> {
+    return directSends.resendMessage(this, message)
+  }
+
+  directExpirationTags(accountPubkey: string, recipientPubkeys: readonly string[], createdAt: number): Promise<Tag[]> {
+    return directSends.directExpirationTags(accountPubkey, recipientPubkeys, createdAt)
+  }
+
+  retryMessage(accountPubkey: string, messageId: string): Promise<void> {
+    return directSends.retryMessage(this, accountPubkey, messageId)
+  }
+
+  resendToRelays(messageId: string, recipientPubkey: string, relayUrls: readonly string[]): Promise<void> {
+    return directSends.resendToRelays(this, messageId, recipientPubkey, relayUrls)
+  }
+
+  // --- end direct sends ---
+
   async init(options: DmServiceInitOptions): Promise<void> {
     this.destroy()
     const epoch = this.epoch
@@ -209,7 +267,17 @@ export class DmService {
         }
       }
       if (!keypair) throw new Error(NO_MESSAGING_KEY)
-      this.session = { accountPubkey, dmRelays: [...options.dmRelays], keypair }
+      const session: DmSession = { accountPubkey, dmRelays: [...options.dmRelays], keypair }
+      this.session = session
+      this.outbox.activate({
+        accountPubkey,
+        encryptionKeypair: { pubkey: keypair.pubkey, key: keypair.key as MessagingSecretKey },
+        // Read at each use: a relay-list refresh replaces the session's list.
+        get dmRelays() {
+          return session.dmRelays
+        },
+        signSeal: this.deps.signAuth(accountPubkey),
+      })
     } finally {
       if (epoch === this.epoch) this.starting = null
     }
@@ -221,6 +289,7 @@ export class DmService {
 
   /** Stops everything at once; late work of the old session sees the new epoch and drops its result. */
   destroy(): void {
+    this.outbox.deactivate()
     this.epoch += 1
     this.session = null
     this.starting = null
@@ -230,6 +299,8 @@ export class DmService {
   async destroyAndWaitForWrites(): Promise<void> {
     this.destroy()
     await Promise.allSettled([...this.writes])
+    // No outbox write may land after the account's data is removed; its failure reaches the caller.
+    await this.outbox.waitForIdle()
   }
 
   async refreshRelayConfiguration(accountPubkey: string): Promise<void> {
@@ -252,4 +323,5 @@ export const dmService = new DmService({
   signAuth: (account) => async (template) => (await buildSigner(account)).signEvent(template),
   destroyRelayPool: () => relayPool.destroy(),
   now: () => Date.now(),
+  outbox: relayMessageOutbox,
 })

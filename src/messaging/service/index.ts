@@ -184,3 +184,17 @@ export {
   type RelayOutboxPublishingDeps,
   type PeerMessagingMetadataResult,
 } from './relayOutboxPublishing'
+export {
+  sendMessage,
+  sendReaction,
+  forwardMessage,
+  resendMessage,
+  retryMessage,
+  resendToRelays,
+  directExpirationTags,
+  COULD_NOT_STORE_MESSAGE,
+  DM_SERVICE_NOT_INITIALIZED,
+  type DirectSendHost,
+  type DirectSendOutbox,
+  type DirectSendResult,
+} from './directSends'

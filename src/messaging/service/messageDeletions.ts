@@ -28,6 +28,7 @@ import {
   type Tag,
 } from '../../messaging/model'
 import { platform } from '../../platform'
+import { relayMessageOutbox } from './relayMessageOutbox'
 import {
   canReceiveForAccount,
   conversations,
@@ -256,8 +257,8 @@ export async function hideDeletedMessage(tx: DbExecutor, accountPubkey: string, 
 }
 
 /** Wakes the relay outbox for the account's new deletion jobs. */
-function wakeRelayOutbox(_accountPubkey: string): void {
-  // Seam: relayMessageOutbox.wake(accountPubkey) once the outbox drains jobs; until then they wait in their table.
+function wakeRelayOutbox(accountPubkey: string): void {
+  relayMessageOutbox.wake(accountPubkey)
 }
 
 /** Deletes messages (no reaction conversation key) or retracts the account's reactions of one conversation. */
