@@ -70,3 +70,19 @@ export {
   INVALID_ROUTING_SETTINGS_EDIT,
 } from './routingSettings'
 export { PRIVATE_LIST_MAX_PLAINTEXT_BYTES, PRIVATE_LIST_TOO_LARGE, privateListPlaintextBytes, assertPrivateListFits } from './privateListBound'
+export {
+  readPrivateListState,
+  markPrivateListDirty,
+  queuePrivateListPublication,
+  registerPrivateListRepublisher,
+  privateListPublicationsIdle,
+  PRIVATE_LIST_DEFAULT_KIND,
+  PRIVATE_LIST_SIGNER_MISMATCH,
+  PRIVATE_LIST_REVISION_CHANGED,
+  PRIVATE_LIST_CACHE_CHANGED,
+  PRIVATE_LIST_NO_NIP44,
+  PRIVATE_LIST_MALFORMED_TAGS,
+  PRIVATE_LIST_FOREIGN_EVENT_TAGS,
+  type PrivateListPublication,
+  type PrivateListSigner,
+} from './privateLists'
