@@ -6,7 +6,7 @@
 import { and, eq, sql } from 'drizzle-orm'
 import type { Signer } from '../account'
 import type { NostrEvent } from '../messaging/model'
-import { db, getReplaceableEvent, privateListSyncState, recordPrivateListPublication, type DbExecutor, type PrivateListSyncState } from '../storage'
+import { db, getReplaceableEvent, privateListSyncState, markPrivateListDirty as markListDirtyRow, recordPrivateListPublication, type DbExecutor, type PrivateListSyncState } from '../storage'
 import { CONFIGURATION_SUPERSEDED, configurationPublisher, enqueueConfigurationEvent, registerConfigurationRepublisher } from './configurationPublisher'
 import { assertPrivateListFits } from './privateListBound'
 
@@ -75,13 +75,7 @@ export async function markPrivateListDirty(
   draft?: Tags | null,
 ): Promise<void> {
   if (draft) assertPrivateListFits(assertTags(draft))
-  const t = privateListSyncState
-  await transaction.insert(t)
-    .values({ accountPubkey, kind, dTag, revision: 1, dirty: true, draft: draft ?? null })
-    .onConflictDoUpdate({
-      target: [t.accountPubkey, t.kind, t.dTag],
-      set: { revision: sql`${t.revision} + 1`, dirty: true, ...(draft !== undefined ? { draft: draft ?? null } : {}) },
-    })
+  await markListDirtyRow({ accountPubkey, kind, dTag, draft }, transaction)
 }
 
 function assertTags(tags: unknown): Tags {

@@ -29,10 +29,10 @@ export type PrivateListSyncState = typeof privateListSyncState.$inferSelect
 /**
  * Marks a list changed, inside the transaction that stores the change: a new row
  * gets revision 1, an existing one revision + 1; both become dirty. A supplied
- * `draft` replaces the stored one. Returns the new revision.
+ * `draft` replaces the stored one (null clears it). Returns the new revision.
  */
 export async function markPrivateListDirty(
-  args: { accountPubkey: string; kind: number; dTag: string; draft?: string[][] },
+  args: { accountPubkey: string; kind: number; dTag: string; draft?: string[][] | null },
   executor: DbExecutor,
 ): Promise<number> {
   const t = privateListSyncState
@@ -40,7 +40,7 @@ export async function markPrivateListDirty(
     .values({ accountPubkey: args.accountPubkey, kind: args.kind, dTag: args.dTag, revision: 1, dirty: true, draft: args.draft ?? null })
     .onConflictDoUpdate({
       target: [t.accountPubkey, t.kind, t.dTag],
-      set: { revision: sql`${t.revision} + 1`, dirty: true, ...(args.draft !== undefined ? { draft: sql`excluded.draft` } : {}) },
+      set: { revision: sql`${t.revision} + 1`, dirty: true, ...(args.draft !== undefined ? { draft: args.draft } : {}) },
     })
     .returning({ revision: t.revision })
   return rows[0]!.revision
