@@ -17,7 +17,7 @@ const ACCOUNT = 'a'.repeat(64)
 const BASE = Date.now() - 3_600_000
 let database: InstalledTestDatabase
 let peerCounter = 0
-const newPeer = () => (++peerCounter).toString(16).padStart(64, 'b')
+const newPeer = () => 'b' + (++peerCounter).toString(16).padStart(63, '0')
 
 beforeAll(async () => { database = await installTestDatabase() })
 afterAll(async () => { await database.destroy() })

@@ -35,7 +35,7 @@ const THIRD = 'c'.repeat(64)
 const BASE = Math.floor((Date.now() - 3_600_000) / 1000) * 1000
 let database: InstalledTestDatabase
 let peerCounter = 0
-const newPeer = () => (++peerCounter).toString(16).padStart(64, 'b')
+const newPeer = () => 'b' + (++peerCounter).toString(16).padStart(63, '0')
 
 beforeAll(async () => { database = await installTestDatabase() })
 afterAll(async () => { await database.destroy() })
@@ -309,6 +309,11 @@ describe('storeRumor', () => {
       expect(row).toMatchObject({ unreadCount: 0, lastReadMessageId: null })
       expect(row!.lastReadOrderAt).toBeGreaterThanOrEqual(before)
       expect(row!.lastReadAt).toBe(Math.floor(row!.lastReadOrderAt! / 1000))
+      // A cursor without an id: only later order times count.
+      await store(incoming(peer, BASE))
+      expect((await conversationOf(peer))?.unreadCount).toBe(0)
+      await store(incoming(peer, Date.now() + 60_000))
+      expect((await conversationOf(peer))?.unreadCount).toBe(1)
     }],
   ])('%s', async (_name, run) => { await run() })
 

@@ -5,9 +5,8 @@
 // On the desktop every statement is a bridge round trip, so each store runs
 // only the statements its case needs.
 import { and, desc, eq, gt, inArray, lt, or, asc, sql, type SQL } from 'drizzle-orm'
-import type { SQLiteUpdateSetSource } from 'drizzle-orm/sqlite-core'
 import { getEventHash } from 'nostr-tools/pure'
-import { profileAsync, profileSync, platform, type PerfSpan } from '../../platform'
+import { createAsyncDatabase, profileAsync, profileSync, platform, type DatabaseExecutor, type PerfSpan } from '../../platform'
 import { normalizeRelayUrls } from '../../relay'
 import {
   canReceiveForAccount,
@@ -16,7 +15,6 @@ import {
   db,
   messages,
   relayOutboxJobs,
-  type Conversation,
   type DbExecutor,
   type Message,
   type StoredRumor,
@@ -53,6 +51,8 @@ import { recordNotificationEvent } from '../../notifications'
 import { recordMessageDeletion } from './messageDeletions'
 
 export const UNREAD_COUNT_CAP = 100
+
+type SqlParam = Parameters<DatabaseExecutor['execute']>[1][number]
 
 export type StoreIntake = 'live' | 'recovery' | 'history' | 'archive' | 'local'
 
@@ -145,6 +145,53 @@ export function unreadWhere(accountPubkey: string, conversationKey: string, curs
   return and(base, after)!
 }
 
+/** The condition of unreadWhere as SQL text over `messages`, for the statements written out below. */
+function unreadSql(cursor: MessageCursor | null): { where: string; params: SqlParam[] } {
+  const where = `account_pubkey = ? AND conversation_key = ? AND kind IN (${UNREAD_KINDS.join(', ')}) AND deleted = 0`
+  if (!cursor) return { where, params: [] }
+  if (cursor.id === '') return { where: `${where} AND order_at > ?`, params: [cursor.orderAt] }
+  return { where: `${where} AND (order_at > ? OR (order_at = ? AND id < ?))`, params: [cursor.orderAt, cursor.orderAt, cursor.id] }
+}
+
+// The hot statements of a store are written out: on the desktop each costs a
+// bridge round trip already, and building them through the query builder
+// every time cost about as much again.
+const INSERT_MESSAGE_SQL = 'INSERT INTO messages (account_pubkey, id, conversation_key, sender_pubkey, kind, content, deleted, ' +
+  'disappear_after_seconds, expires_at, created_at, order_at, reply_to_id, subject, tags, rumor, delivery_status, source_relays) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING id'
+const SELECT_CONVERSATION_SQL = 'SELECT deleted, deleted_order_at, has_replied, muted, name, unread_count, last_message_id, ' +
+  'last_message_order_at, last_read_order_at, last_read_message_id FROM conversations WHERE account_pubkey = ? AND conversation_key = ?'
+
+interface ConversationState {
+  deleted: boolean
+  deletedOrderAt: number | null
+  hasReplied: boolean
+  muted: boolean
+  name: string | null
+  unreadCount: number
+  lastMessageId: string | null
+  lastMessageOrderAt: number | null
+  lastReadOrderAt: number | null
+  lastReadMessageId: string | null
+}
+
+function conversationStateOf(row: readonly unknown[] | undefined): ConversationState | undefined {
+  if (!row) return undefined
+  const [deleted, deletedOrderAt, hasReplied, muted, name, unreadCount, lastMessageId, lastMessageOrderAt, lastReadOrderAt, lastReadMessageId] = row
+  return {
+    deleted: deleted === 1,
+    deletedOrderAt: deletedOrderAt as number | null,
+    hasReplied: hasReplied === 1,
+    muted: muted === 1,
+    name: name as string | null,
+    unreadCount: unreadCount as number,
+    lastMessageId: lastMessageId as string | null,
+    lastMessageOrderAt: lastMessageOrderAt as number | null,
+    lastReadOrderAt: lastReadOrderAt as number | null,
+    lastReadMessageId: lastReadMessageId as string | null,
+  }
+}
+
 // Counted over at most the cap's rows, so a long unread stretch costs no more than a hundred.
 function cappedUnreadRows(executor: DbExecutor, accountPubkey: string, conversationKey: string, cursor?: MessageCursor | null) {
   return executor.select({ one: sql`1` }).from(messages).where(unreadWhere(accountPubkey, conversationKey, cursor)).limit(UNREAD_COUNT_CAP)
@@ -219,13 +266,21 @@ export async function storeRumor(
   if (!prepared) return prepared
   const relays = sourceRelays && sourceRelays.length > 0 ? normalizeRelayUrls(sourceRelays) : []
   const written = await profileAsync(span, 'db.storeTransaction', () =>
-    db.transaction((tx) => storeInTransaction(tx, state, rumor, accountPubkey, prepared, relays, span, options)))
+    platform.database.transaction((raw) => storeInTransaction(
+      { raw, tx: createAsyncDatabase(raw, {}) as unknown as DbExecutor }, state, rumor, accountPubkey, prepared, relays, span, options)))
   if (written.result === true && written.row) mergeStoredMessageIntoTail(accountPubkey, written.row)
   return written.result
 }
 
+interface StoreExecutors {
+  /** The transaction's own statements, sent as written below. */
+  raw: DatabaseExecutor
+  /** For the model's helpers; without the relational schema, which nothing here queries. */
+  tx: DbExecutor
+}
+
 async function storeInTransaction(
-  tx: DbExecutor,
+  { raw, tx }: StoreExecutors,
   state: StoreRumorState,
   rumor: StoredRumor,
   accountPubkey: string,
@@ -270,9 +325,12 @@ async function storeInTransaction(
     // A scrubbed row keeps nothing that tells where it travelled.
     sourceRelays: scrub || relays.length === 0 ? null : relays,
   }
-  const inserted = await profileAsync(span, 'db.insertMessage', () =>
-    tx.insert(messages).values(row).onConflictDoNothing().returning({ id: messages.id }))
-  if (inserted.length === 0) return notFor
+  const inserted = await profileAsync(span, 'db.insertMessage', () => raw.execute(INSERT_MESSAGE_SQL, [
+    row.accountPubkey, row.id, row.conversationKey, row.senderPubkey, row.kind, row.content, row.deleted, row.disappearAfterSeconds,
+    row.expiresAt, row.createdAt, row.orderAt, row.replyToId, row.subject, JSON.stringify(row.tags), JSON.stringify(row.rumor),
+    row.deliveryStatus, row.sourceRelays === null ? null : JSON.stringify(row.sourceRelays),
+  ], 'get'))
+  if (inserted.rows === undefined) return notFor
 
   if (scrub) {
     if (pending !== null && !pending.selfAddressed) {
@@ -311,8 +369,8 @@ async function storeInTransaction(
   const countsUnread = !own && !active && visible
 
   const c = conversations
-  const conversationWhere = and(eq(c.accountPubkey, accountPubkey), eq(c.conversationKey, conversationKey))
-  const [before] = await profileAsync(span, 'db.selectConversation', () => tx.select().from(c).where(conversationWhere).limit(1))
+  const before = conversationStateOf((await profileAsync(span, 'db.selectConversation', () =>
+    raw.execute(SELECT_CONVERSATION_SQL, [accountPubkey, conversationKey], 'get'))).rows)
   if (deleted && before) return { result: 'hidden' }
   let repliedNow = own
   if (!own && !before?.hasReplied) {
@@ -353,33 +411,29 @@ async function storeInTransaction(
       : null
     const cursor = readOnArrival ? maxCursor(cursorOfMessage, previous) : previous
     const recount = readOnArrival || before.unreadCount < UNREAD_COUNT_CAP
-    const set: SQLiteUpdateSetSource<typeof conversations> = {
-      lastReadOrderAt: cursor?.orderAt ?? null,
-      lastReadMessageId: cursor && cursor.id !== '' ? cursor.id : null,
-    }
-    if (recount) {
-      // Counted inside the update: one round trip fewer per store, the same capped count.
-      set.unreadCount = sql`(SELECT count(*) FROM (${cappedUnreadRows(tx, accountPubkey, conversationKey, cursor)}))`
-    }
+    const assignments = ['last_read_order_at = ?', 'last_read_message_id = ?']
+    const params: SqlParam[] = [cursor?.orderAt ?? null, cursor && cursor.id !== '' ? cursor.id : null]
     if (newest) {
-      Object.assign(set, {
-        lastMessageAt: rumor.created_at,
-        lastMessageOrderAt: orderAt,
-        lastMessageId: rumor.id,
-        updatedAt: rumor.created_at,
-        updatedOrderAt: orderAt,
-        deleted: false,
-      })
+      assignments.push('last_message_at = ?', 'last_message_order_at = ?', 'last_message_id = ?', 'updated_at = ?', 'updated_order_at = ?', 'deleted = 0')
+      params.push(rumor.created_at, orderAt, rumor.id, rumor.created_at, orderAt)
     }
-    if (cursor !== null && cursor.orderAt === orderAt) set.lastReadAt = rumor.created_at
-    if (repliedNow) set.hasReplied = true
-    if (p.subject && !before.name) set.name = p.subject
-    const [updated] = await profileAsync(span, 'db.updateConversation', () =>
-      tx.update(c).set(set).where(conversationWhere).returning({ unreadCount: c.unreadCount }))
+    if (cursor !== null && cursor.orderAt === orderAt) { assignments.push('last_read_at = ?'); params.push(rumor.created_at) }
+    if (repliedNow) assignments.push('has_replied = 1')
+    if (p.subject && !before.name) { assignments.push('name = ?'); params.push(p.subject) }
+    if (recount) {
+      // Counted inside the update: one round trip fewer per store, the same capped count as countUnreadCapped.
+      const unread = unreadSql(cursor)
+      assignments.push(`unread_count = (SELECT count(*) FROM (SELECT 1 FROM messages WHERE ${unread.where} LIMIT ${UNREAD_COUNT_CAP}))`)
+      params.push(accountPubkey, conversationKey, ...unread.params)
+    }
+    params.push(accountPubkey, conversationKey)
+    const updated = await profileAsync(span, 'db.updateConversation', () => raw.execute(
+      `UPDATE conversations SET ${assignments.join(', ')} WHERE account_pubkey = ? AND conversation_key = ? RETURNING unread_count`, params, 'get'))
+    const unreadCount = updated.rows?.[0]
     after = {
       deleted: newest ? false : before.deleted,
       muted: before.muted,
-      unreadCount: updated?.unreadCount ?? before.unreadCount,
+      unreadCount: typeof unreadCount === 'number' ? unreadCount : before.unreadCount,
       hasReplied: repliedNow || before.hasReplied,
     }
   }
