@@ -3,7 +3,7 @@
 // a revision, a dirty flag and an optional draft; a coalescing worker per list
 // encrypts, signs and queues it through the configuration publisher while it
 // is dirty.
-import { and, eq, sql } from 'drizzle-orm'
+import { and, eq } from 'drizzle-orm'
 import type { Signer } from '../account'
 import type { NostrEvent } from '../messaging/model'
 import { db, getReplaceableEvent, privateListSyncState, markPrivateListDirty as markListDirtyRow, recordPrivateListPublication, type DbExecutor, type PrivateListSyncState } from '../storage'
