@@ -413,9 +413,18 @@ describe('importRumors', () => {
     const deletion = rumorOf({ from: ACCOUNT, to: [ACCOUNT], kind: 5, content: '', tags: [['e', target.id], ['k', '14']], at })
     const group = rumorOf({ from: peer, to: [ACCOUNT], tags: [['h', 'g'.repeat(16)]], at })
     const entries = [kept, group, target, deletion]
+    const state = serviceState()
+    const apply = state.applyMessageDeletion
+    const seenBeforeDeletion: Array<[boolean, boolean]> = []
+    state.applyMessageDeletion = async (account, rumor, storePending) => {
+      seenBeforeDeletion.push([(await messageOf(target.id)) !== undefined, (await messageOf(kept.id)) !== undefined])
+      return apply(account, rumor, storePending)
+    }
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     try {
-      expect(await importRumors(serviceState(), ACCOUNT, entries)).toEqual({ inserted: 3, existing: 0, invalid: 1 })
+      expect(await importRumors(state, ACCOUNT, entries)).toEqual({ inserted: 3, existing: 0, invalid: 1 })
+      // On equal times the larger id is the older, so it goes first.
+      expect(seenBeforeDeletion).toEqual([[target.id > deletion.id, kept.id > deletion.id]])
       expect(warn).toHaveBeenCalledWith(expect.stringContaining('Group rumors'), 1)
       expect(await importRumors(serviceState(), ACCOUNT, entries)).toEqual({ inserted: 0, existing: 3, invalid: 1 })
     } finally {
