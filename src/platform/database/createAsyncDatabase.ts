@@ -10,6 +10,7 @@ import type { AsyncDatabase, DatabaseExecutor, SqlParam, StatementMode } from '.
 export function createAsyncDatabase<TSchema extends Record<string, unknown>>(
   executor: DatabaseExecutor,
   schema: TSchema,
+  relational = true,
 ): AsyncDatabase<TSchema> {
   const database = drizzle<TSchema>(
     // sqlite-proxy expects for "get" the single row array (or nothing), for
@@ -22,10 +23,12 @@ export function createAsyncDatabase<TSchema extends Record<string, unknown>>(
         for (const q of queries) results.push((await tx.execute(q.sql, q.params as SqlParam[], q.method)) as { rows: any[] })
         return results
       }),
-    { schema },
+    relational ? { schema } : {},
   )
   const typed = database as unknown as AsyncDatabase<TSchema>
   typed.transaction = <T>(work: (tx: AsyncDatabase<TSchema>) => Promise<T>) =>
-    executor.transaction((inner) => work(createAsyncDatabase(inner, schema)))
+    // Reading the schema's relations costs ~0.15 ms, once per transaction; the
+    // handle a transaction gets is for builder queries only (no `query.*`).
+    executor.transaction((inner) => work(createAsyncDatabase(inner, schema, false)))
   return typed
 }
