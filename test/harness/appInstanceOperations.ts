@@ -6,7 +6,8 @@ import type { ShellServices } from '../../desktop/shell/shellServices'
 import { buildSigner, generateAccountKeyMaterial, importAccountIdentity, persistGeneratedAccount } from '../../src/account'
 import { activeAccountSession, messagingSendGate } from '../../src/account/session'
 import { wireServices } from '../../src/app/wireServices'
-import { dmService } from '../../src/messaging/service'
+import { unwrapGiftWrapForAccount, type NostrEvent } from '../../src/messaging/model'
+import { dmService, relayMessageOutbox } from '../../src/messaging/service'
 import { platform } from '../../src/platform'
 import type { SqlParam, SqlRecord } from '../../src/platform/ports/database'
 import { relayPool } from '../../src/relay'
@@ -97,6 +98,12 @@ async function bringOnline(pubkey: string): Promise<{ pubkey: string; dmAccount:
   return { pubkey, dmAccount: dmService.getAccountPubkey() }
 }
 
+function activeAccount(): string {
+  const { activePubkey } = activeAccountSession.store.getState()
+  if (!activePubkey) throw new Error('No account is active.')
+  return activePubkey
+}
+
 function sessionState() {
   const { activePubkey, status, bootPhase, error, syncTargetPubkey } = activeAccountSession.store.getState()
   return { activePubkey, status, bootPhase, error, syncTargetPubkey }
@@ -137,6 +144,29 @@ export const appInstanceOperations: Record<string, AppInstanceOperation> = {
       await signer.destroy()
     }
   },
+  /** A direct message of the active account to one recipient, as the conversation screen sends it; answers {rumorId}. */
+  'messages.send': async (args) => {
+    const content = args.content
+    if (typeof content !== 'string') throw new Error('The argument "content" must be a string.')
+    return dmService.sendMessage(activeAccount(), [text(args, 'recipient')], content)
+  },
+  /** Opens a gift wrap with the active account's messaging key in the app's vault; answers the rumor. */
+  'giftWrap.open': async (args) => {
+    const event = args.event
+    if (typeof event !== 'object' || event === null || Array.isArray(event)) throw new Error('The argument "event" must be an event.')
+    const result = await unwrapGiftWrapForAccount(event as NostrEvent, activeAccount())
+    if (result.status !== 'decrypted' || !('value' in result)) throw new Error(`The gift wrap did not open: ${JSON.stringify(result)}`)
+    return result.value.rumor
+  },
+  /**
+   * One REQ to the relay through the app's pool, answered after its EOSE. Frames of one socket arrive in order,
+   * so every answer the relay sent before has been handled by then.
+   */
+  'relay.roundTrip': async (args) => {
+    await relayPool.query({ label: 'harness.roundTrip', relays: [text(args, 'url')], filter: { ids: ['0'.repeat(64)] } })
+  },
+  'dmService.destroyAndWaitForWrites': async () => dmService.destroyAndWaitForWrites(),
+  'outbox.waitForIdle': async () => relayMessageOutbox.waitForIdle(),
   'dmService.getAccountPubkey': async () => dmService.getAccountPubkey(),
   'dmService.getDmRelays': async () => [...dmService.getDmRelays()],
   'db.rows': async (args) => platform.database.rawQuery(readOnlySelect(args), sqlParams(args)),

@@ -124,7 +124,7 @@ describe('sendReaction', () => {
   ])('%s', async (_name, to, emoji, content, expected) => {
     const { rumorId } = await dm.sendReaction(ACCOUNT, [to], REPLY, emoji)
     const { row, jobs } = await stored(rumorId)
-    const ms = row.rumor.tags.at(-1)![1]!
+    const ms = row.rumor.tags!.at(-1)![1]!
     expect(row.rumor.tags).toEqual(expected(ms, String(row.rumor.created_at + 3600)))
     expect([row.kind, row.content, row.deliveryStatus]).toEqual([7, content, null])
     // No delivery status, but the outbox publishes it like a message.
