@@ -82,13 +82,15 @@ try {
   const reqsBefore = received()
   const newResolver = () => {
     const lists = new DmRelayLists()
+    const observedKeys = new ObservedPeerKeyService()
     return new MessagingMetadataResolver({
       query: (o) => relayPool.query(o),
       discoveryRelays: () => [relay.url],
-      observedKeys: new ObservedPeerKeyService(),
+      observedKeys,
       watcher: new EncryptionKeyWatcher({ query: (o) => relayPool.query(o), discoveryRelays: () => [], writeRelays: async () => [], dmRelays: async () => [] }),
       getKnownDmRelays: (pubkey) => lists.getKnownDmRelays(pubkey),
       fetchDmRelays: (options) => lists.fetchDmRelays(options),
+      getKnownPeer: (pubkey) => lists.getKnownPeer(pubkey, observedKeys),
     })
   }
   const lookUp = async (resolver: InstanceType<typeof MessagingMetadataResolver>) => {

@@ -29,6 +29,7 @@ import {
   queueInitialDmRelays,
   saveDmRelays,
 } from './dmRelayLists'
+import { ObservedPeerKeyService } from './observedPeerKeys'
 
 let database: InstalledTestDatabase
 const made: DmRelayLists[] = []
@@ -171,6 +172,66 @@ describe('fetchDmRelays and getKnownDmRelays', () => {
     const answers = await Promise.all(peers.map((peer) => lists.fetchDmRelays({ pubkey: peer.pubkey })))
     expect(answers).toEqual(peers.map((_, i) => [`wss://inbox${i}.example/`]))
     expect(reqs() - before).toBeLessThanOrEqual(2)
+  })
+})
+
+describe('getKnownPeer', () => {
+  /** A peer with a stored DM relay list and an observed key, written through services of their own. */
+  async function knownPeer() {
+    const peer = user()
+    await storeReplaceableEvent(list(peer.secret, 100, ['wss://inbox.example']), {})
+    const key = getPublicKey(generateSecretKey())
+    await new ObservedPeerKeyService().rememberVerifiedSealKey({ peerPubkey: peer.pubkey, encryptionPubkey: key, evidenceId: 'e'.repeat(64), evidenceCreatedAt: 1 })
+    return { ...peer, key }
+  }
+
+  it.each([
+    { held: 'neither cache', list: false, key: false, statements: 1 },
+    { held: 'the list alone', list: true, key: false, statements: 1 },
+    { held: 'the key alone', list: false, key: true, statements: 1 },
+    { held: 'both caches', list: true, key: true, statements: 0 },
+  ])('with $held holding the peer answers as the two reads do, in $statements statement(s), and primes both', async ({ list: listHeld, key: keyHeld, statements }) => {
+    const peer = await knownPeer()
+    const { lists } = listsOnClock()
+    const keys = new ObservedPeerKeyService()
+    if (listHeld) await lists.getKnownDmRelays(peer.pubkey)
+    if (keyHeld) await keys.resolve(peer.pubkey)
+    const execute = vi.spyOn(database.port, 'execute')
+    const known = await lists.getKnownPeer(peer.pubkey, keys)
+    expect(execute).toHaveBeenCalledTimes(statements)
+    expect(known).toEqual({ key: await new ObservedPeerKeyService().resolve(peer.pubkey), dmRelays: ['wss://inbox.example/'] })
+    expect(known.key?.encryptionPubkey).toBe(peer.key)
+    // Both caches answer now.
+    expect(await lists.getKnownPeer(peer.pubkey, keys)).toEqual(known)
+    expect(execute).toHaveBeenCalledTimes(statements + 1)
+  })
+
+  it('peers asked in one turn share one statement; a confirmed miss, a list without relays and nothing stored answer as getKnownDmRelays does', async () => {
+    const full = await knownPeer()
+    const missed = user()
+    await markReplaceableFetched({ pubkey: missed.pubkey, kind: 10050 })
+    const empty = user()
+    await storeReplaceableEvent(list(empty.secret, 100, ['not a relay']), {})
+    const unknown = user()
+    const pubkeys = [full.pubkey, missed.pubkey, empty.pubkey, unknown.pubkey]
+    const { lists } = listsOnClock()
+    const keys = new ObservedPeerKeyService()
+    const execute = vi.spyOn(database.port, 'execute')
+    const known = await Promise.all(pubkeys.map((pubkey) => lists.getKnownPeer(pubkey, keys)))
+    expect(execute).toHaveBeenCalledTimes(1)
+    expect(known.map((k) => [k.key?.encryptionPubkey ?? null, k.dmRelays])).toEqual([
+      [full.key, ['wss://inbox.example/']],
+      [null, []],
+      [null, []],
+      [null, null],
+    ])
+    execute.mockRestore()
+    const { lists: apart } = listsOnClock()
+    expect(await Promise.all(pubkeys.map((pubkey) => apart.getKnownDmRelays(pubkey)))).toEqual(known.map((k) => k.dmRelays))
+    // Absences are cached too: asking again reads nothing but the lists that memory does not hold.
+    const again = vi.spyOn(database.port, 'execute')
+    await Promise.all(pubkeys.map((pubkey) => lists.getKnownPeer(pubkey, keys)))
+    expect(again.mock.calls.map(([sql]) => sql.includes('observed_peer_encryption_keys'))).toEqual([false])
   })
 })
 

@@ -2,7 +2,7 @@
 // the replaceable-event cache, the account's own list applied to its routing
 // table, its first list and its edits, and the relay sets the account's own
 // key announcement, key sync and metadata lookups use.
-import { and, eq, inArray } from 'drizzle-orm'
+import { and, eq, inArray, sql } from 'drizzle-orm'
 import type { Signer } from '../../account'
 import { LruMap } from '../../platform'
 import type { NostrEvent } from '../../messaging/model'
@@ -11,12 +11,14 @@ import { DISCOVERY_RELAYS, normalizeRelayUrl, normalizeRelayUrls, verifyEventNat
 import {
   db,
   getReplaceableEvent,
+  observedPeerEncryptionKeys,
   markReplaceableFetchedSoon,
   readRelayList,
   replaceableEvents,
   storeReplaceableEvent,
   storeReplaceableEventSoon,
   REPLACEABLE_DEFAULT_TTL_SECONDS,
+  type ObservedPeerEncryptionKey,
 } from '../../storage'
 import {
   DM_RELAY_LIST_KIND,
@@ -31,6 +33,7 @@ import {
   publishConfiguration,
   saveRoutingSettings,
 } from '../../sync'
+import type { ObservedPeerKeyService } from './observedPeerKeys'
 
 export const DM_RELAY_MEMORY_FRESH_MS = 600_000
 /** Peers' lists kept in memory, least recently used dropped first. */
@@ -87,6 +90,30 @@ interface StoredList {
   fetchedAt: number
 }
 
+/** What the joint read uses of the observed keys: their cache, read and primed. */
+export type KnownPeerKeys = Pick<ObservedPeerKeyService, 'resolve' | 'peekCached' | 'primeCache'>
+
+export interface KnownPeer {
+  /** The peer's observed key row, as `ObservedPeerKeyService.resolve` answers. */
+  key: ObservedPeerEncryptionKey | null
+  /** As `getKnownDmRelays` answers. */
+  dmRelays: string[] | null
+}
+
+interface StoredRead {
+  list: StoredList | null
+  /** Read only when a waiter of the batch asked for it. */
+  key: ObservedPeerEncryptionKey | null
+}
+
+interface PendingRead {
+  withKey: boolean
+  resolve(read: StoredRead): void
+  reject(error: unknown): void
+}
+
+const READ_BATCH = 500
+
 export interface DmRelayListsDeps {
   /** Milliseconds. */
   now?: () => number
@@ -100,7 +127,9 @@ export class DmRelayLists {
   // Reads of the stored rows asked for in one turn go out as one statement, so
   // that many lookups issued together reach the relay step together and share
   // their relay requests.
-  private pendingReads: Map<string, Array<{ resolve(row: StoredList | null): void; reject(error: unknown): void }>> | null = null
+  // A lookup that also needs the observed key row has it joined to the same
+  // statement: each statement costs a bridge round trip in the page.
+  private pendingReads: Map<string, PendingRead[]> | null = null
 
   constructor(deps: DmRelayListsDeps = {}) {
     this.now = deps.now ?? Date.now
@@ -129,15 +158,15 @@ export class DmRelayLists {
     return entry
   }
 
-  private readStored(pubkey: string): Promise<StoredList | null> {
+  private readStored(pubkey: string, withKey = false): Promise<StoredRead> {
     return new Promise((resolve, reject) => {
       if (!this.pendingReads) {
         this.pendingReads = new Map()
         queueMicrotask(() => void this.flushReads())
       }
       const waiting = this.pendingReads.get(pubkey)
-      if (waiting) waiting.push({ resolve, reject })
-      else this.pendingReads.set(pubkey, [{ resolve, reject }])
+      if (waiting) waiting.push({ withKey, resolve, reject })
+      else this.pendingReads.set(pubkey, [{ withKey, resolve, reject }])
     })
   }
 
@@ -145,30 +174,56 @@ export class DmRelayLists {
     const batch = this.pendingReads!
     this.pendingReads = null
     const pubkeys = [...batch.keys()]
+    const withKeys = [...batch.values()].some((waiting) => waiting.some((w) => w.withKey))
     try {
-      const found = new Map<string, StoredList>()
-      for (let i = 0; i < pubkeys.length; i += 500) {
+      const found = new Map<string, StoredRead>()
+      for (let i = 0; i < pubkeys.length; i += READ_BATCH) {
+        const slice = pubkeys.slice(i, i + READ_BATCH)
+        if (withKeys) {
+          for (const row of await readListsWithKeys(slice)) {
+            found.set(row.pubkey, { list: row.list && { event: row.list.event ?? null, fetchedAt: row.list.fetchedAt }, key: row.key })
+          }
+          continue
+        }
         const t = replaceableEvents
         const rows = await db.select({ pubkey: t.pubkey, event: t.event, fetchedAt: t.fetchedAt }).from(t)
-          .where(and(inArray(t.pubkey, pubkeys.slice(i, i + 500)), eq(t.kind, DM_RELAY_LIST_KIND), eq(t.dTag, '')))
-        for (const row of rows) found.set(row.pubkey, { event: row.event ?? null, fetchedAt: row.fetchedAt })
+          .where(and(inArray(t.pubkey, slice), eq(t.kind, DM_RELAY_LIST_KIND), eq(t.dTag, '')))
+        for (const row of rows) found.set(row.pubkey, { list: { event: row.event ?? null, fetchedAt: row.fetchedAt }, key: null })
       }
-      for (const [pubkey, waiting] of batch) for (const w of waiting) w.resolve(found.get(pubkey) ?? null)
+      for (const [pubkey, waiting] of batch) for (const w of waiting) w.resolve(found.get(pubkey) ?? { list: null, key: null })
     } catch (error) {
       for (const waiting of batch.values()) for (const w of waiting) w.reject(error)
     }
+  }
+
+  /** A stored row as `getKnownDmRelays` answers it, taken into memory. */
+  private knownFromStored(pubkey: string, stored: StoredList | null): string[] | null {
+    if (!stored) return null
+    if (!stored.event) return []
+    const relays = parseRelayTags(stored.event)
+    if (relays.length === 0) return []
+    return [...this.remember(pubkey, { relays, createdAt: stored.event.created_at, at: stored.fetchedAt * 1000 }, true).relays]
   }
 
   /** The known list of a user without asking any relay; null when nothing is stored. */
   async getKnownDmRelays(pubkey: string): Promise<string[] | null> {
     const known = this.memory.get(pubkey)
     if (known) return [...known.relays]
-    const stored = await this.readStored(pubkey)
-    if (!stored) return null
-    if (!stored.event) return []
-    const relays = parseRelayTags(stored.event)
-    if (relays.length === 0) return []
-    return [...this.remember(pubkey, { relays, createdAt: stored.event.created_at, at: stored.fetchedAt * 1000 }, true).relays]
+    return this.knownFromStored(pubkey, (await this.readStored(pubkey)).list)
+  }
+
+  /**
+   * A peer's known DM relays and observed key row, as `getKnownDmRelays` and
+   * `keys.resolve` answer them, with at most one statement: when neither
+   * cache holds the peer, both rows come from one read that primes both.
+   */
+  async getKnownPeer(pubkey: string, keys: KnownPeerKeys): Promise<KnownPeer> {
+    const known = this.memory.get(pubkey)
+    const key = keys.peekCached(pubkey)
+    if (known) return { key: key !== undefined ? key : await keys.resolve(pubkey), dmRelays: [...known.relays] }
+    if (key !== undefined) return { key, dmRelays: await this.getKnownDmRelays(pubkey) }
+    const stored = await this.readStored(pubkey, true)
+    return { key: keys.primeCache(pubkey, stored.key), dmRelays: this.knownFromStored(pubkey, stored.list) }
   }
 
   /** The user's DM relays, asking relays only when nothing fresh is known. */
@@ -177,7 +232,7 @@ export class DmRelayLists {
     if (!force) {
       const known = this.memory.get(pubkey)
       if (known && this.now() - known.at < DM_RELAY_MEMORY_FRESH_MS) return [...known.relays]
-      const stored = await this.readStored(pubkey)
+      const stored = (await this.readStored(pubkey)).list
       if (stored && Math.floor(this.now() / 1000) - stored.fetchedAt < REPLACEABLE_DEFAULT_TTL_SECONDS) {
         if (!stored.event) return []
         const relays = parseRelayTags(stored.event)
@@ -222,6 +277,30 @@ export class DmRelayLists {
     const relays = parseRelayTags(event)
     if (relays.length > 0) this.memory.set(event.pubkey, { relays, createdAt: event.created_at, at: this.now() })
   }
+}
+
+let listsWithKeys: ReturnType<typeof prepareListsWithKeys> | null = null
+
+// Built once: drizzle takes longer to build this query (~0.15 ms) than the
+// database takes to run it.
+function prepareListsWithKeys() {
+  const t = replaceableEvents
+  const k = observedPeerEncryptionKeys
+  const asked = sql<string>`asked.value`
+  // drizzle takes a left-joined object for absent when its first column is
+  // null: a not-null column leads, or a confirmed miss (event null) would read
+  // as no row.
+  return db.select({ pubkey: asked, key: k, list: { fetchedAt: t.fetchedAt, event: t.event } })
+    .from(sql`json_each(${sql.placeholder('pubkeys')}) AS asked`)
+    .leftJoin(k, eq(k.peerPubkey, asked))
+    .leftJoin(t, and(eq(t.pubkey, asked), eq(t.kind, DM_RELAY_LIST_KIND), eq(t.dTag, '')))
+    .prepare()
+}
+
+/** Each peer's DM relay list row with its observed key row, by left joins from the asked pubkeys: either may be missing. */
+function readListsWithKeys(pubkeys: readonly string[]) {
+  listsWithKeys ??= prepareListsWithKeys()
+  return listsWithKeys.all({ pubkeys: JSON.stringify(pubkeys) })
 }
 
 export const dmRelayLists = new DmRelayLists()

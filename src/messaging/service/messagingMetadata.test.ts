@@ -1,11 +1,12 @@
 import * as nip19 from 'nostr-tools/nip19'
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure'
 import { and, eq } from 'drizzle-orm'
-import { describe, expect, it, onTestFinished } from 'vitest'
+import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { useTestDatabaseAndVault } from '../../../test/harness/accountVault'
 import { closedRelayUrl, useScriptedRelay } from '../../../test/harness'
 import { importAccountIdentity } from '../../account'
 import type { NostrEvent } from '../../messaging/model'
+import { platform } from '../../platform'
 import { ManagedRelayPool, RelayPool, normalizeRelayUrl, verifyEventNativeFirst, type SignAuth } from '../../relay'
 import { configurationOutbox, db, getReplaceableEvent, readRelayList, replaceRelayList, storeReplaceableEvent } from '../../storage'
 import { configurationPublisher } from '../../sync'
@@ -214,6 +215,7 @@ describe('resolvePeerMessagingMetadata', () => {
       observedKeys,
       getKnownDmRelays: (pubkey) => lists.getKnownDmRelays(pubkey),
       fetchDmRelays: (options) => lists.fetchDmRelays(options),
+      getKnownPeer: (pubkey) => lists.getKnownPeer(pubkey, observedKeys),
       now: () => nowMs,
     })
     return { resolver, watcher, observedKeys, lists }
@@ -298,6 +300,26 @@ describe('resolvePeerMessagingMetadata', () => {
     expect(reqKinds(relay).flat().sort()).toEqual(kinds)
     const row = await observedKeys.resolve(p.pubkey)
     expect(row?.announcementCheckedAt).toBe(ago === 3600 ? checkedAt : Math.floor(now / 1000))
+  })
+
+  it('a known peer in neither cache costs a send one statement; its refresh and the next lookup none', async () => {
+    const p = peer()
+    const relay = await useScriptedRelay()
+    await storeReplaceableEvent(p.dmList(relay.url), {})
+    // Written through other services: the resolver's caches start empty.
+    await peerSide(relay.url).observedKeys.rememberKeyAnnouncement({
+      peerPubkey: p.pubkey, encryptionPubkey: p.key, evidenceId: 'f'.repeat(64), evidenceCreatedAt: 100_000, announcementCheckedAt: Math.floor(Date.now() / 1000),
+    })
+    const { resolver } = peerSide(relay.url)
+    const execute = vi.spyOn(platform.database, 'execute')
+    onTestFinished(() => execute.mockRestore())
+    const metadata = await resolver.resolvePeerMessagingMetadata({ peerPubkey: p.pubkey })
+    expect(metadata).toEqual({ encryptionPubkey: p.key, dmRelays: [normalizeRelayUrl(relay.url)] })
+    expect(execute).toHaveBeenCalledTimes(1)
+    await resolver.queuePeerMetadataRefresh(p.pubkey)
+    expect(await resolver.resolvePeerMessagingMetadata({ peerPubkey: p.pubkey })).toEqual(metadata)
+    expect(execute).toHaveBeenCalledTimes(1)
+    expect(relay.traffic.count('received', 'REQ')).toBe(0)
   })
 
   it('resolvePeersMessagingMetadata warms each peer once and ignores a failing one', async () => {

@@ -13,7 +13,7 @@ import {
   persistRoutingSettingsEvent,
   writeRelaysOfRelayList,
 } from '../../sync'
-import { applyOwnDmRelayListEvent, fetchDmRelays, getKnownDmRelays, parseRelayTags, type FetchDmRelaysOptions } from './dmRelayLists'
+import { applyOwnDmRelayListEvent, dmRelayLists, fetchDmRelays, getKnownDmRelays, parseRelayTags, type FetchDmRelaysOptions, type KnownPeer } from './dmRelayLists'
 import { encryptionKeyWatcher, isNewerAnnouncement, type AnnouncementRecord } from './encryptionKeyWatcher'
 import { ENCRYPTION_KEY_ANNOUNCEMENT_KIND, getEncryptionPubkeyFromEvent, loadEncryptionKeypair, type MessagingKeypair } from './messagingKeys'
 import { observedPeerKeyService, type PeerKeyChangedListener } from './observedPeerKeys'
@@ -82,6 +82,8 @@ export interface PeerMetadataSources {
   }
   getKnownDmRelays(pubkey: string): Promise<string[] | null>
   fetchDmRelays(options: FetchDmRelaysOptions): Promise<string[]>
+  /** Both known answers in one statement at most (`DmRelayLists.getKnownPeer` over the same caches as the two above). */
+  getKnownPeer(pubkey: string): Promise<KnownPeer>
 }
 
 export interface MessagingMetadataDeps extends Partial<PeerMetadataSources> {
@@ -123,11 +125,23 @@ export class MessagingMetadataResolver {
 
   constructor(private readonly deps: MessagingMetadataDeps) {
     this.now = deps.now ?? Date.now
+    const observedKeys = deps.observedKeys ?? observedPeerKeyService
+    const knownDmRelays = deps.getKnownDmRelays ?? getKnownDmRelays
     this.sources = {
       watcher: deps.watcher ?? encryptionKeyWatcher,
-      observedKeys: deps.observedKeys ?? observedPeerKeyService,
-      getKnownDmRelays: deps.getKnownDmRelays ?? getKnownDmRelays,
+      observedKeys,
+      getKnownDmRelays: knownDmRelays,
       fetchDmRelays: deps.fetchDmRelays ?? fetchDmRelays,
+      // The joint read primes the app's caches: over sources of its own, a
+      // resolver without one reads them one by one.
+      getKnownPeer:
+        deps.getKnownPeer ??
+        (!deps.observedKeys && !deps.getKnownDmRelays
+          ? (pubkey) => dmRelayLists.getKnownPeer(pubkey, observedPeerKeyService)
+          : async (pubkey) => {
+              const [key, dmRelays] = await Promise.all([observedKeys.resolve(pubkey), knownDmRelays(pubkey)])
+              return { key, dmRelays }
+            }),
     }
   }
 
@@ -372,7 +386,7 @@ export class MessagingMetadataResolver {
       const [encryptionPubkey, dmRelays] = await Promise.all([this.prepareKey(peer, true, notify), fetchRelays()])
       return { encryptionPubkey, dmRelays }
     }
-    const [row, known] = await Promise.all([this.sources.observedKeys.resolve(peer), this.sources.getKnownDmRelays(peer)])
+    const { key: row, dmRelays: known } = await this.sources.getKnownPeer(peer)
     if (row && known && known.length > 0) {
       // Known: the send goes on now, staleness is handled behind it.
       void this.queuePeerMetadataRefresh(peer, search())

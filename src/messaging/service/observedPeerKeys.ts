@@ -54,6 +54,24 @@ export class ObservedPeerKeyService {
     return row
   }
 
+  /** The cached row (null: known absent), or undefined when the cache holds nothing for the peer. */
+  peekCached(peerPubkey: string): ObservedPeerEncryptionKey | null | undefined {
+    const cached = this.cache.get(peerPubkey)
+    return cached === ABSENT ? null : cached
+  }
+
+  /**
+   * Takes a row read with another table's (null: none stored) into the cache
+   * and answers as `resolve` would. An entry cached meanwhile stays and
+   * answers, as it would have for `resolve`.
+   */
+  primeCache(peerPubkey: string, row: ObservedPeerEncryptionKey | null): ObservedPeerEncryptionKey | null {
+    const cached = this.peekCached(peerPubkey)
+    if (cached !== undefined) return cached
+    this.cache.set(peerPubkey, row ?? ABSENT)
+    return row
+  }
+
   rememberVerifiedSealKey(evidence: SealKeyEvidence): Promise<void> {
     return this.remember({ ...evidence, announcementCheckedAt: undefined, source: 'seal' })
   }
