@@ -86,3 +86,14 @@ export {
   type PrivateListPublication,
   type PrivateListSigner,
 } from './privateLists'
+export {
+  SelfEventStream,
+  selfEventStream,
+  SELF_EVENT_STREAM_NOT_CONFIGURED,
+  SELF_EVENT_SEEN_IDS_MAX,
+  SELF_EVENT_KEY_SYNC_WINDOW_SECONDS,
+  type SelfEventHandlers,
+  type SelfEventStreamConfig,
+  type SelfEventStreamDeps,
+} from './selfEventStream'
+export { BLOCKED_D, loadBlockedIntoCache, isBlocked, getSessionCachedBlockedStatus } from './blockedUsers'

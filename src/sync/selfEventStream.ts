@@ -1,0 +1,298 @@
+// The account's own events from its other devices: key-sync requests, key
+// transfers and key announcements go back to the DM service; the two relay
+// lists go to their appliers. Other configuration appliers join as they land.
+import { matchFilters, type Filter } from 'nostr-tools/filter'
+import type { Signer } from '../account'
+import type { NostrEvent } from '../messaging/model'
+import { platform } from '../platform'
+import { DISCOVERY_RELAYS, normalizeRelayUrl, relayPool, type RelaySubscribeOptions, type SignAuth } from '../relay'
+import { getReplaceableEvent, isNewerEvent, storeReplaceableEvent } from '../storage'
+import { DM_RELAY_LIST_KIND, RELAY_LIST_KIND, loadAccountDmRelays, loadAccountWriteRelays } from './accountRelays'
+
+export const SELF_EVENT_STREAM_NOT_CONFIGURED = 'SelfEventStream.start() called before configure()'
+export const SELF_EVENT_SEEN_IDS_MAX = 500
+/** Key-sync requests and transfers are read from this far before the start. */
+export const SELF_EVENT_KEY_SYNC_WINDOW_SECONDS = 300
+
+const KEY_ANNOUNCEMENT_KIND = 10044
+const KEY_SYNC_REQUEST_KIND = 4454
+const KEY_TRANSFER_KIND = 4455
+const HEX_KEY = /^[0-9a-f]{64}$/
+
+export interface SelfEventHandlers {
+  onKeyRequest(event: NostrEvent): void | Promise<void>
+  onKeyTransfer(event: NostrEvent): void | Promise<void>
+  onKeyAnnouncement(event: NostrEvent): void | Promise<void>
+  onOwnRelayListsChanged(): void
+}
+
+export interface SelfEventStreamConfig {
+  accountPubkey: string
+  signAuth: SignAuth
+  /** The account's signer, for the appliers of encrypted lists. */
+  getSigner(): Promise<Signer>
+  handlers: SelfEventHandlers
+  /** The DM service's applier of the account's own kind 10050; true when it changed the routing table. */
+  applyOwnDmRelayListEvent(accountPubkey: string, event: NostrEvent): Promise<boolean>
+}
+
+export interface SelfEventStreamDeps {
+  subscribe(options: RelaySubscribeOptions): () => void
+  hasHealthySubscription(label: string): boolean
+  loadDmRelays(accountPubkey: string): Promise<string[]>
+  loadWriteRelays(accountPubkey: string): Promise<string[]>
+  discoveryRelays(): readonly string[]
+  /** One timer tick while the interface is in the foreground, none otherwise. */
+  yieldToUi(): Promise<void>
+  nowMs(): number
+}
+
+type Topic = 'key-request' | 'key-transfer' | 'relay-lists'
+
+const tagValue = (event: NostrEvent, name: string): string | undefined => event.tags.find((tag) => tag[0] === name)?.[1]
+
+function dValue(event: NostrEvent): string {
+  return tagValue(event, 'd') ?? ''
+}
+
+/** An ordered set of the URLs that normalise; the rest are left out without a word. */
+export function normalizeSet(urls: readonly string[]): string[] {
+  const out = new Set<string>()
+  for (const url of urls) {
+    try {
+      out.add(normalizeRelayUrl(url))
+    } catch {
+      // a URL that does not normalise is not subscribed to
+    }
+  }
+  return [...out]
+}
+
+export function difference(a: readonly string[], b: ReadonlySet<string>): string[] {
+  return a.filter((url) => !b.has(url))
+}
+
+/**
+ * Why an own event is refused even though it came through our filter: relays
+ * are not trusted to apply filters, and a spoofed announcement would pause
+ * messaging and close the relay pool.
+ */
+function refusal(event: NostrEvent, accountPubkey: string): string | null {
+  if (event.pubkey !== accountPubkey) return 'another author'
+  if (event.kind === KEY_TRANSFER_KIND && !event.tags.some((tag) => tag[0] === 'p' && tag[1] === accountPubkey)) return 'a transfer not naming the account'
+  if (event.kind === KEY_ANNOUNCEMENT_KIND && !HEX_KEY.test(tagValue(event, 'n') ?? '')) return 'an announcement without a valid key'
+  return null
+}
+
+export class SelfEventStream {
+  private config: SelfEventStreamConfig | null = null
+  private session = 0
+  private unsubs: Array<() => void> = []
+  private subscriptionLabels: string[] = []
+  private readonly seenIds = new Set<string>()
+  private readonly replaceableLatest = new Map<string, { createdAt: number; id: string }>()
+  private readonly chains = new Map<Topic, Promise<void>>()
+
+  constructor(private readonly deps: SelfEventStreamDeps) {}
+
+  configure(config: SelfEventStreamConfig): void {
+    this.config = config
+  }
+
+  async start(writeRelays?: readonly string[]): Promise<void> {
+    const config = this.config
+    if (!config) throw new Error(SELF_EVENT_STREAM_NOT_CONFIGURED)
+    this.closeSubscriptions()
+    this.resetDispatchState()
+    const account = config.accountPubkey
+    const [dmList, writeList] = await Promise.all([
+      this.deps.loadDmRelays(account),
+      writeRelays ? Promise.resolve([...writeRelays]) : this.deps.loadWriteRelays(account),
+    ])
+    if (this.config !== config) return
+    const dm = normalizeSet(dmList)
+    const write = normalizeSet(writeList)
+    const discovery = normalizeSet(this.deps.discoveryRelays())
+    const writeSet = new Set(write)
+    const discoverySet = new Set(discovery)
+    const dmSet = new Set(dm)
+    const sharedDm = dm.filter((url) => writeSet.has(url) || discoverySet.has(url))
+    const privateDm = difference(dm, new Set(sharedDm))
+    const writeOnly = difference(write, dmSet)
+    const discoveryOnly = difference(discovery, new Set([...dm, ...write]))
+
+    const since = Math.floor(this.deps.nowMs() / 1000) - SELF_EVENT_KEY_SYNC_WINDOW_SECONDS
+    const authors = [account]
+    const announcementFilter: Filter = { kinds: [KEY_ANNOUNCEMENT_KIND], authors }
+    const keyFilters: Filter[] = [
+      announcementFilter,
+      { kinds: [KEY_SYNC_REQUEST_KIND], authors, since },
+      { kinds: [KEY_TRANSFER_KIND], authors, '#p': [account], since },
+    ]
+    const configurationFilters: Filter[] = [{ kinds: [RELAY_LIST_KIND, DM_RELAY_LIST_KIND], authors }]
+    const session = this.session
+    const open = (label: string, relays: string[], filters: Filter[]) => {
+      if (relays.length === 0) return
+      this.subscriptionLabels.push(label)
+      this.unsubs.push(this.deps.subscribe({
+        label,
+        relays,
+        filters,
+        signAuth: config.signAuth,
+        onEvent: (event) => {
+          if (session !== this.session) return
+          // Relays are not trusted to keep to the filters.
+          if (!matchFilters(filters, event)) {
+            console.warn(`[self-events] Dropped an event outside the ${label} filters.`)
+            return
+          }
+          this.dispatch(event as NostrEvent)
+        },
+      }))
+    }
+    open('self.dm', sharedDm.length > 0 ? sharedDm : dm, sharedDm.length > 0 ? [...keyFilters, ...configurationFilters] : keyFilters)
+    if (sharedDm.length > 0) open('self.dm.keys', privateDm, keyFilters)
+    open('self.write', writeOnly, [...keyFilters, ...configurationFilters])
+    open('self.discovery', discoveryOnly, [announcementFilter, ...configurationFilters])
+  }
+
+  isHealthy(): boolean {
+    return this.subscriptionLabels.length > 0 && this.subscriptionLabels.every((label) => this.deps.hasHealthySubscription(label))
+  }
+
+  /** Labels of the subscriptions the last start opened. */
+  get labels(): readonly string[] {
+    return this.subscriptionLabels
+  }
+
+  destroy(): void {
+    this.closeSubscriptions()
+    this.config = null
+    this.resetDispatchState()
+  }
+
+  private closeSubscriptions(): void {
+    for (const unsub of this.unsubs.splice(0)) unsub()
+    this.subscriptionLabels = []
+  }
+
+  private resetDispatchState(): void {
+    this.session += 1
+    this.seenIds.clear()
+    this.replaceableLatest.clear()
+    this.chains.clear()
+  }
+
+  private rememberId(id: string): boolean {
+    if (this.seenIds.has(id)) return false
+    if (this.seenIds.size >= SELF_EVENT_SEEN_IDS_MAX) this.seenIds.delete(this.seenIds.values().next().value!)
+    this.seenIds.add(id)
+    return true
+  }
+
+  private isNewerReplaceable(event: NostrEvent): boolean {
+    const key = `${event.kind}:${event.pubkey}:${dValue(event)}`
+    const latest = this.replaceableLatest.get(key)
+    if (latest && !isNewerEvent(event, { created_at: latest.createdAt, id: latest.id })) return false
+    this.replaceableLatest.set(key, { createdAt: event.created_at, id: event.id })
+    return true
+  }
+
+  private dispatch(event: NostrEvent): void {
+    const config = this.config
+    if (!config) return
+    if (!this.rememberId(event.id)) return
+    const reason = refusal(event, config.accountPubkey)
+    if (reason) {
+      console.warn(`[self-events] Dropped kind ${event.kind} from ${reason}.`)
+      return
+    }
+    const { handlers } = config
+    switch (event.kind) {
+      case KEY_SYNC_REQUEST_KIND:
+        return this.enqueue('key-request', () => handlers.onKeyRequest(event))
+      case KEY_TRANSFER_KIND:
+        return this.enqueue('key-transfer', () => handlers.onKeyTransfer(event))
+      case KEY_ANNOUNCEMENT_KIND:
+        if (!this.isNewerReplaceable(event)) return
+        // Not queued: a key change must stop receiving at once.
+        try {
+          void Promise.resolve(handlers.onKeyAnnouncement(event)).catch((error) => console.warn('[self-events] key-announcement handler failed', error))
+        } catch (error) {
+          console.warn('[self-events] key-announcement handler failed', error)
+        }
+        return
+      case RELAY_LIST_KIND:
+        if (!this.isNewerReplaceable(event)) return
+        return this.enqueue('relay-lists', () => this.dispatchRelayListMetadata(config, event))
+      case DM_RELAY_LIST_KIND:
+        if (!this.isNewerReplaceable(event)) return
+        return this.enqueue('relay-lists', () => this.dispatchOwnDmRelayList(config, event))
+      default:
+        return
+    }
+  }
+
+  private async dispatchRelayListMetadata(config: SelfEventStreamConfig, event: NostrEvent): Promise<void> {
+    const cached = await getReplaceableEvent({ pubkey: config.accountPubkey, kind: RELAY_LIST_KIND })
+    const change = !cached || isNewerEvent(event, cached)
+    let stored = false
+    try {
+      stored = await storeReplaceableEvent(event)
+    } catch (error) {
+      console.warn('[self-events] Could not store the account\'s relay list.', error)
+    }
+    if (change && stored && this.config === config) config.handlers.onOwnRelayListsChanged()
+  }
+
+  private async dispatchOwnDmRelayList(config: SelfEventStreamConfig, event: NostrEvent): Promise<void> {
+    await storeReplaceableEvent(event)
+    if (this.config !== config) return
+    if (await config.applyOwnDmRelayListEvent(config.accountPubkey, event)) {
+      if (this.config === config) config.handlers.onOwnRelayListsChanged()
+    }
+  }
+
+  private enqueue(topic: Topic, job: () => void | Promise<void>): void {
+    const session = this.session
+    const tail = this.chains.get(topic) ?? Promise.resolve()
+    const next = tail.then(async () => {
+      if (session !== this.session) return
+      await this.deps.yieldToUi()
+      if (session !== this.session) return
+      try {
+        await job()
+      } catch (error) {
+        console.warn(`[self-events] ${topic} handler failed`, error)
+      }
+    })
+    this.chains.set(topic, next)
+  }
+
+  /** Resolves when every queued job has run; for tests and orderly stops. */
+  async idle(): Promise<void> {
+    while (true) {
+      const tails = [...this.chains.values()]
+      await Promise.all(tails)
+      if ([...this.chains.values()].every((tail, i) => tail === tails[i]) && this.chains.size === tails.length) return
+    }
+  }
+}
+
+function yieldToUi(): Promise<void> {
+  if (platform.appState.currentState() !== 'active') return Promise.resolve()
+  return new Promise((resolve) => {
+    if (typeof setImmediate === 'function') setImmediate(resolve)
+    else setTimeout(resolve, 0)
+  })
+}
+
+export const selfEventStream = new SelfEventStream({
+  subscribe: (options) => relayPool.subscribe(options),
+  hasHealthySubscription: (label) => relayPool.hasHealthySubscription(label),
+  loadDmRelays: (account) => loadAccountDmRelays(account),
+  loadWriteRelays: (account) => loadAccountWriteRelays(account),
+  discoveryRelays: () => DISCOVERY_RELAYS,
+  yieldToUi,
+  nowMs: () => Date.now(),
+})
