@@ -3,7 +3,7 @@
 // lists go to their appliers. Other configuration appliers join as they land.
 import { matchFilters, type Filter } from 'nostr-tools/filter'
 import type { Signer } from '../account'
-import type { NostrEvent } from '../messaging/model'
+import type { EventTemplate, NostrEvent } from '../messaging/model'
 import { platform } from '../platform'
 import { DISCOVERY_RELAYS, normalizeRelayUrl, relayPool, type RelaySubscribeOptions, type SignAuth } from '../relay'
 import { getReplaceableEvent, isNewerEvent, storeReplaceableEvent } from '../storage'
@@ -23,12 +23,13 @@ export interface SelfEventHandlers {
   onKeyRequest(event: NostrEvent): void | Promise<void>
   onKeyTransfer(event: NostrEvent): void | Promise<void>
   onKeyAnnouncement(event: NostrEvent): void | Promise<void>
-  onOwnRelayListsChanged(): void
+  onOwnRelayListsChanged(): void | Promise<void>
 }
 
 export interface SelfEventStreamConfig {
   accountPubkey: string
-  signAuth: SignAuth
+  /** Answers relay AUTH on every subscription of the stream. */
+  signAuth(template: EventTemplate): Promise<NostrEvent>
   /** The account's signer, for the appliers of encrypted lists. */
   getSigner(): Promise<Signer>
   handlers: SelfEventHandlers
@@ -138,7 +139,7 @@ export class SelfEventStream {
         label,
         relays,
         filters,
-        signAuth: config.signAuth,
+        signAuth: config.signAuth as SignAuth,
         onEvent: (event) => {
           if (session !== this.session) return
           // Relays are not trusted to keep to the filters.
@@ -242,14 +243,14 @@ export class SelfEventStream {
     } catch (error) {
       console.warn('[self-events] Could not store the account\'s relay list.', error)
     }
-    if (change && stored && this.config === config) config.handlers.onOwnRelayListsChanged()
+    if (change && stored && this.config === config) await config.handlers.onOwnRelayListsChanged()
   }
 
   private async dispatchOwnDmRelayList(config: SelfEventStreamConfig, event: NostrEvent): Promise<void> {
     await storeReplaceableEvent(event)
     if (this.config !== config) return
     if (await config.applyOwnDmRelayListEvent(config.accountPubkey, event)) {
-      if (this.config === config) config.handlers.onOwnRelayListsChanged()
+      if (this.config === config) await config.handlers.onOwnRelayListsChanged()
     }
   }
 
