@@ -1,0 +1,135 @@
+// Key-sync requests and transfers of the running session: which requests the
+// request sheet is shown, and when another device has answered one. Requests
+// and transfers arrive through the account's self-event stream.
+import {
+  getPTags,
+  isSyncRequestProcessed as isProcessedInStore,
+  markSyncRequestProcessed as markProcessedInStore,
+  type EventTemplate,
+  type NostrEvent,
+} from '../../messaging/model'
+import { normalizeRelayUrls, relayPool, type RelaySubscribeOptions, type SignAuth } from '../../relay'
+import { KEY_SYNC_REQUEST_KIND, KEY_TRANSFER_KIND, getClientPubkeyFromEvent, getKeySyncRelayHints } from './messagingKeys'
+
+export type KeySyncListener = (event: NostrEvent) => void | Promise<void>
+
+const HEX_KEY = /^[0-9a-f]{64}$/
+
+/** What of the DM service key sync reads and writes. */
+export interface KeySyncHost {
+  getAccountPubkey(): string | null
+  readonly syncEpoch: number
+  /** Relay AUTH of the session, or null. */
+  readonly signAuth: ((template: EventTemplate) => Promise<NostrEvent>) | null
+  /** The account's DM and write relays, filled by init. */
+  readonly keyTransferRelays: readonly string[]
+  /** Device keys named by this session's transfers; destroy empties it. */
+  readonly fulfilledSyncRequestClients: Set<string>
+  /** These two outlive destroy and init. */
+  readonly syncRequestListeners: Set<KeySyncListener>
+  readonly keyTransferListeners: Set<KeySyncListener>
+  readonly keySyncDeps?: Partial<KeySyncDeps>
+}
+
+export interface KeySyncDeps {
+  subscribe(options: RelaySubscribeOptions): () => void
+  isSyncRequestProcessed(accountPubkey: string, eventId: string): Promise<boolean>
+  markSyncRequestProcessed(accountPubkey: string, eventId: string): Promise<void>
+}
+
+const defaultDeps: KeySyncDeps = {
+  subscribe: (options) => relayPool.subscribe(options),
+  isSyncRequestProcessed: isProcessedInStore,
+  markSyncRequestProcessed: markProcessedInStore,
+}
+
+const depsOf = (host: KeySyncHost): KeySyncDeps => ({ ...defaultDeps, ...host.keySyncDeps })
+
+/** A request's device key, when it is one. */
+function clientOf(event: Pick<NostrEvent, 'tags'>): string | null {
+  const client = getClientPubkeyFromEvent(event)
+  return client !== null && HEX_KEY.test(client) ? client : null
+}
+
+/**
+ * Every listener hears the event, in registration order. A failing one is
+ * logged and skipped: the sheet's listener failing must not silence the next
+ * request, nor the others this one.
+ */
+function callListeners(listeners: ReadonlySet<KeySyncListener>, event: NostrEvent, what: string): void {
+  const report = (error: unknown) => console.error(`[dm] A ${what} listener failed: ${error instanceof Error ? error.message : String(error)}`)
+  for (const listener of [...listeners]) {
+    try {
+      const result = listener(event)
+      if (result && typeof (result as Promise<void>).then === 'function') (result as Promise<void>).catch(report)
+    } catch (error) {
+      report(error)
+    }
+  }
+}
+
+export function onSyncRequest(host: KeySyncHost, listener: KeySyncListener): () => void {
+  host.syncRequestListeners.add(listener)
+  return () => host.syncRequestListeners.delete(listener)
+}
+
+export function onKeyTransfer(host: KeySyncHost, listener: KeySyncListener): () => void {
+  host.keyTransferListeners.add(listener)
+  return () => host.keyTransferListeners.delete(listener)
+}
+
+/** A key-sync request of the account: shown unless it was answered or handled before. */
+export async function handleClientKeyAnnouncement(host: KeySyncHost, event: NostrEvent): Promise<void> {
+  const account = host.getAccountPubkey()
+  if (!account) return
+  // Only the account's own requests; the stream checks too, but this is also called directly.
+  if (event.kind !== KEY_SYNC_REQUEST_KIND || event.pubkey !== account) return
+  const client = clientOf(event)
+  if (!client) return
+  const deps = depsOf(host)
+  if (host.fulfilledSyncRequestClients.has(client)) return deps.markSyncRequestProcessed(account, event.id)
+  const epoch = host.syncEpoch
+  if (await deps.isSyncRequestProcessed(account, event.id)) return
+  if (epoch !== host.syncEpoch || host.getAccountPubkey() !== account) return
+  // A transfer may have come in while the lookup waited.
+  if (host.fulfilledSyncRequestClients.has(client)) return deps.markSyncRequestProcessed(account, event.id)
+  callListeners(host.syncRequestListeners, event, 'key-sync request')
+}
+
+/** A key transfer of the account: both the account and the receiving device count as answered. */
+export function handleKeyTransfer(host: KeySyncHost, event: NostrEvent): void {
+  const account = host.getAccountPubkey()
+  if (event.kind !== KEY_TRANSFER_KIND || (account !== null && event.pubkey !== account)) return
+  for (const pubkey of getPTags(event.tags)) host.fulfilledSyncRequestClients.add(pubkey)
+  callListeners(host.keyTransferListeners, event, 'key-transfer')
+}
+
+/** Watches for any device's transfer to the request's client; the returned operation ends the watch. */
+export function watchSyncRequestResolution(host: KeySyncHost, request: NostrEvent): () => void {
+  const account = host.getAccountPubkey()
+  const client = clientOf(request)
+  if (!account || !client) return () => {}
+  const relays = normalizeRelayUrls([...host.keyTransferRelays, ...getKeySyncRelayHints(request)])
+  if (relays.length === 0) return () => {}
+  return depsOf(host).subscribe({
+    label: 'key-transfer-resolution',
+    relays,
+    filter: { kinds: [KEY_TRANSFER_KIND], authors: [account], '#p': [client] },
+    ...(host.signAuth ? { signAuth: host.signAuth as SignAuth } : {}),
+    onEvent: (event) => {
+      // Relays are not trusted to keep to the filter.
+      if (event.kind !== KEY_TRANSFER_KIND || event.pubkey !== account || !getPTags(event.tags).includes(client)) {
+        console.warn('[dm] Dropped a key transfer outside its filter.')
+        return
+      }
+      handleKeyTransfer(host, event as NostrEvent)
+    },
+  })
+}
+
+/** Records the request as handled for the session's account; without a session nothing happens. */
+export async function markSyncRequestProcessed(host: KeySyncHost, eventId: string): Promise<void> {
+  const account = host.getAccountPubkey()
+  if (!account) return
+  await depsOf(host).markSyncRequestProcessed(account, eventId)
+}
