@@ -23,7 +23,7 @@ function transfer(pTags: string[], secret = accountSecret): NostrEvent {
 }
 
 function host(options: { account?: string | null; relays?: string[]; deps?: Partial<KeySyncDeps> } = {}) {
-  const h = {
+  const h: KeySyncHost & { account: string | null; syncEpoch: number } = {
     account: options.account === undefined ? ACCOUNT : options.account,
     getAccountPubkey: () => h.account,
     syncEpoch: 0,
@@ -33,7 +33,7 @@ function host(options: { account?: string | null; relays?: string[]; deps?: Part
     syncRequestListeners: new Set<KeySyncListener>(),
     keyTransferListeners: new Set<KeySyncListener>(),
     keySyncDeps: options.deps,
-  } satisfies KeySyncHost & { account: string | null }
+  }
   return h
 }
 
