@@ -1,6 +1,7 @@
 // The local attachment store of a conversation. Nothing is kept on the device
 // yet (uploads and downloads come with the attachment store), so there is
 // nothing to delete and the call completes at once.
+import { accountServiceHooks } from '../account'
 
 const HEX64 = /^[0-9a-f]{64}$/
 
@@ -8,4 +9,13 @@ const HEX64 = /^[0-9a-f]{64}$/
 export async function deleteConversationAttachments(accountPubkey: string, conversationKey: string): Promise<void> {
   if (!HEX64.test(accountPubkey)) throw new Error('Invalid account pubkey.')
   if (typeof conversationKey !== 'string' || conversationKey === '') throw new Error('Invalid conversation key.')
+}
+
+/** Deletes one staged upload file by its local name; an empty name is nothing to delete. */
+export async function deletePendingAttachmentFile(localName: string): Promise<void> {
+  if (typeof localName !== 'string') throw new Error('Invalid staged file name.')
+  if (localName === '') return
+  // The staged-upload directory belongs to the attachment store, which provides the deletion
+  // through the account hooks; account removal sweeps staged files the same way.
+  await accountServiceHooks.deletePendingAttachmentFile(localName)
 }

@@ -1,1 +1,1 @@
-export { deleteConversationAttachments } from './conversationAttachments'
+export { deleteConversationAttachments, deletePendingAttachmentFile } from './conversationAttachments'

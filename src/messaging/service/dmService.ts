@@ -20,6 +20,7 @@ import * as storing from './storeRumor'
 import * as deletions from './messageDeletions'
 import type { ExpiryWatch } from './messageDeletions'
 import * as directSends from './directSends'
+import * as groupSends from './groupSends'
 import { relayMessageOutbox, type RelayMessageOutbox } from './relayMessageOutbox'
 import type { customEmoji, MessagingSecretKey, RumorTimestamp, Tag } from '../../messaging/model'
 
@@ -240,6 +241,29 @@ export class DmService {
   }
 
   // --- end direct sends ---
+
+  // --- group sends (groupSends.ts) ---
+
+  /** Stores this device's group sends; group receive once it is wired, or a test's own. */
+  groupReceiver: groupSends.LocalGroupReceiver = groupSends.unwiredGroupReceiver
+
+  sendGroupMessage(input: groupSends.SendGroupMessageInput): Promise<groupSends.GroupSendResult> {
+    return this.trackWrite(groupSends.sendGroupMessage(this, input))
+  }
+
+  sendGroupReaction(input: groupSends.SendGroupReactionInput): Promise<groupSends.GroupSendResult> {
+    return this.trackWrite(groupSends.sendGroupReaction(this, input))
+  }
+
+  sendGroupAction(input: groupSends.SendGroupActionInput): Promise<groupSends.GroupSendResult> {
+    return this.trackWrite(groupSends.sendGroupAction(this, input))
+  }
+
+  loadWritableGroup(accountPubkey: string, conversationKey: string): Promise<groupSends.WritableGroup> {
+    return groupSends.loadWritableGroup(accountPubkey, conversationKey)
+  }
+
+  // --- end group sends ---
 
   async init(options: DmServiceInitOptions): Promise<void> {
     this.destroy()

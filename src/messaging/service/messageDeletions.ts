@@ -46,6 +46,7 @@ import {
   type StoredRumor,
 } from '../../storage'
 import { countUnreadCapped, privateArchiveDeletionRumor } from './storeRumor'
+import { groupService } from './localGroups'
 
 /** Expired messages hidden per sweep transaction. */
 export const EXPIRY_BATCH_SIZE = 32
@@ -55,7 +56,6 @@ export const EXPIRY_WATCH_MAX_WAIT_MS = 60_000
 export const EXPIRY_RETRY_MS = 5_000
 export const EXPIRY_SWEEP_FAILED = '[dm] Could not expire disappearing messages.'
 export const ORPHAN_EXPIRED_MESSAGE = '[dm] Expiring message has no conversation; hidden on its own.'
-export const LOCAL_GROUP_DRAFT_UNSUPPORTED = 'Deleting a local group draft is not available yet.'
 
 const HEX64 = /^[0-9a-f]{64}$/
 
@@ -363,10 +363,8 @@ export async function deleteConversation(host: MessageDeletionHost, accountPubke
   const byKey = and(eq(conversations.accountPubkey, accountPubkey), eq(conversations.conversationKey, conversationKey))
   const [row] = await db.select({ groupId: conversations.groupId, bootstrap: conversations.membersBootstrapEventId })
     .from(conversations).where(byKey).limit(1)
-  if (row && row.groupId !== null && row.bootstrap === null) {
-    // Seam: a local group draft never sent goes to abandonLocalGroup once local groups exist.
-    throw new Error(LOCAL_GROUP_DRAFT_UNSUPPORTED)
-  }
+  // A draft never reached the network: nothing to keep as a tombstone, so it goes whole.
+  if (row && row.groupId !== null && row.bootstrap === null) return host.trackWrite(groupService.abandonLocalGroup(accountPubkey, conversationKey))
   const t = host.now()
   await host.trackWrite(db.transaction(async (tx) => {
     await tx.update(conversations).set({
