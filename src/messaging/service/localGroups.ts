@@ -87,9 +87,9 @@ export class GroupService {
     if (changes.memberPubkeys !== undefined) set.memberPubkeys = changes.memberPubkeys
     if (changes.name !== undefined) set.name = changes.name
     // One guarded statement: a draft founded meanwhile by a send is not touched.
-    const updated = await db.update(conversations).set(set)
-      .where(localDraft(accountPubkey, conversationKey))
-      .returning({ key: conversations.conversationKey })
+    const updated = Object.keys(set).length === 0
+      ? await db.select({ key: conversations.conversationKey }).from(conversations).where(localDraft(accountPubkey, conversationKey)).limit(1)
+      : await db.update(conversations).set(set).where(localDraft(accountPubkey, conversationKey)).returning({ key: conversations.conversationKey })
     if (updated.length === 0) throw new Error(GROUP_NOT_LOCAL_DRAFT)
   }
 
