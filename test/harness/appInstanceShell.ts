@@ -4,6 +4,7 @@
 // the app's modules, so the database worker and the vault open while those load.
 import { createShellServices, type ShellServices } from '../../desktop/shell/shellServices'
 import { ScriptedBackupConfirmation } from '../../desktop/services/vault/ScriptedBackupConfirmation'
+import { ScriptedKeyTransferConfirmation } from '../../desktop/services/vault/ScriptedKeyTransferConfirmation'
 import { ScriptedPasswordPrompt } from '../../desktop/services/vault/ScriptedPasswordPrompt'
 import { MemoryClipboard } from '../../desktop/services/vault/VaultClipboard'
 import { initPlatformAdapters, platform } from '../../src/platform'
@@ -30,6 +31,8 @@ export function startAppShell(home: string): AppShell {
       prompt: new ScriptedPasswordPrompt([VAULT_PASSWORD]),
       clipboard: new MemoryClipboard(),
       confirmBackup: new ScriptedBackupConfirmation([]),
+      // No one to ask in a test device: every key transfer is allowed.
+      confirmKeyTransfer: new ScriptedKeyTransferConfirmation([], true),
     },
   })
   const { bridge } = shell.inProcessBridge()
