@@ -144,7 +144,6 @@ export {
   countUnreadCapped,
   maxCursor,
   UNREAD_COUNT_CAP,
-  GROUP_ARCHIVE_IMPORT_PENDING,
   type StoreIntake,
   type StoreRumorOptions,
   type StoreRumorResult,
@@ -153,6 +152,18 @@ export {
   type ImportRumorsResult,
   type CapturedUnread,
 } from './storeRumor'
+export {
+  groupReceiveService,
+  GroupReceiveService,
+  replayMembershipActions,
+  compareMembershipActionOrder,
+  type GroupReceiveInput,
+  type GroupReceiveResult,
+  type GroupReceiveDeps,
+  type MembershipReplayAction,
+  type ReplayedMembershipAction,
+  type MembershipReplay,
+} from './groupReceive'
 export {
   relayMessageOutbox,
   RelayMessageOutbox,

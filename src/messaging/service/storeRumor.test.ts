@@ -420,16 +420,10 @@ describe('importRumors', () => {
       seenBeforeDeletion.push([(await messageOf(target.id)) !== undefined, (await messageOf(kept.id)) !== undefined])
       return apply(account, rumor, storePending)
     }
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
-    try {
-      expect(await importRumors(state, ACCOUNT, entries)).toEqual({ inserted: 3, existing: 0, invalid: 1 })
-      // On equal times the larger id is the older, so it goes first.
-      expect(seenBeforeDeletion).toEqual([[target.id > deletion.id, kept.id > deletion.id]])
-      expect(warn).toHaveBeenCalledWith(expect.stringContaining('Group rumors'), 1)
-      expect(await importRumors(serviceState(), ACCOUNT, entries)).toEqual({ inserted: 0, existing: 3, invalid: 1 })
-    } finally {
-      warn.mockRestore()
-    }
+    expect(await importRumors(state, ACCOUNT, entries)).toEqual({ inserted: 4, existing: 0, invalid: 0 })
+    // On equal times the larger id is the older, so it goes first.
+    expect(seenBeforeDeletion).toEqual([[target.id > deletion.id, kept.id > deletion.id]])
+    expect(await importRumors(serviceState(), ACCOUNT, entries)).toEqual({ inserted: 0, existing: 4, invalid: 0 })
     // Whichever of the deletion and its target came first, the target ends deleted.
     expect((await messageOf(target.id))?.deleted).toBe(true)
     expect(await conversationOf(peer)).toMatchObject({ lastMessageId: kept.id, unreadCount: 1 })

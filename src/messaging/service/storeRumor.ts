@@ -49,10 +49,11 @@ import {
 } from '../model'
 import { recordNotificationEvent } from '../../notifications'
 import { recordMessageDeletion } from './messageDeletions'
+import { groupReceiveService } from './groupReceive'
 
 export const UNREAD_COUNT_CAP = 100
 
-type SqlParam = Parameters<DatabaseExecutor['execute']>[1][number]
+export type SqlParam = Parameters<DatabaseExecutor['execute']>[1][number]
 
 export type StoreIntake = 'live' | 'recovery' | 'history' | 'archive' | 'local'
 
@@ -91,8 +92,6 @@ export interface CapturedUnread {
   firstUnreadOrderAt: number | null
   firstUnreadMessageId: string | null
 }
-
-export const GROUP_ARCHIVE_IMPORT_PENDING = '[dm] Group rumors in archives are not imported yet; counted invalid.'
 
 const HEX64 = /^[0-9a-f]{64}$/
 const UNREAD_KINDS = [KIND_CHAT, KIND_FILE]
@@ -145,8 +144,8 @@ export function unreadWhere(accountPubkey: string, conversationKey: string, curs
   return and(base, after)!
 }
 
-/** The condition of unreadWhere as SQL text over `messages`, for the statements written out below. */
-function unreadSql(cursor: MessageCursor | null): { where: string; params: SqlParam[] } {
+/** The condition of unreadWhere as SQL text over `messages`, for statements written out by hand (also group receive's). */
+export function unreadSql(cursor: MessageCursor | null): { where: string; params: SqlParam[] } {
   const where = `account_pubkey = ? AND conversation_key = ? AND kind IN (${UNREAD_KINDS.join(', ')}) AND deleted = 0`
   if (!cursor) return { where, params: [] }
   if (cursor.id === '') return { where: `${where} AND order_at > ?`, params: [cursor.orderAt] }
@@ -478,7 +477,6 @@ export async function importRumors(state: ImportRumorsState, accountPubkey: stri
     else kept.push({ rumor, orderAt: messageOrderAt(rumor) })
   }
   kept.sort((a, b) => a.orderAt - b.orderAt || (a.rumor.id < b.rumor.id ? 1 : a.rumor.id > b.rumor.id ? -1 : 0))
-  let groupRumors = 0
   for (const { rumor } of kept) {
     if (rumor.kind === KIND_MESSAGE_DELETION) {
       // Only the account's own self-addressed deletion may wait for a target still to come.
@@ -489,9 +487,10 @@ export async function importRumors(state: ImportRumorsState, accountPubkey: stri
       continue
     }
     if (firstGroupId(rumor.tags) !== null) {
-      // Group receive takes these once it can replay an archive; until then they count invalid.
-      groupRumors++
-      counts.invalid++
+      const group = await groupReceiveService.receive({ accountPubkey, rumor, intake: 'archive', active: false, senderBlocked: false })
+      if (group.stored) counts.inserted++
+      else if (group.handled) counts.existing++
+      else counts.invalid++
       continue
     }
     const stored = await storeRumor(state, rumor, accountPubkey, null, null, { intake: 'archive' })
@@ -499,7 +498,6 @@ export async function importRumors(state: ImportRumorsState, accountPubkey: stri
     else if (stored === false) counts.existing++
     else counts.invalid++
   }
-  if (groupRumors > 0) console.warn(GROUP_ARCHIVE_IMPORT_PENDING, groupRumors)
   return counts
 }
 

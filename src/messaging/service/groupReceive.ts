@@ -1,0 +1,714 @@
+// Group receive: decides for every group rumor whether and how it enters
+// storage. A group has no authority that says who belongs to it, so each
+// device derives membership from the rumors: the first rumor that may found
+// the group is its bootstrap, invites and removes newer than it are replayed
+// in message order, and anything that cannot be judged yet waits in
+// `pending_group_rumors`. One call is one transaction; the tail merge runs
+// after commit.
+import { and, eq, inArray, lt, notInArray, sql } from 'drizzle-orm'
+import { createAsyncDatabase, platform, type DatabaseExecutor } from '../../platform'
+import { normalizeRelayUrls } from '../../relay'
+import {
+  canReceiveForAccount,
+  contacts,
+  conversations,
+  db,
+  groupMemberActions,
+  holdPendingGroupRumor,
+  messages,
+  pendingGroupRumors,
+  relayOutboxJobs,
+  savedGroups,
+  type Conversation,
+  type DbExecutor,
+  type PendingGroupReason,
+  type PendingGroupRumor,
+  type StoredRumor,
+} from '../../storage'
+import {
+  KIND_CHAT,
+  KIND_FILE,
+  KIND_REACTION,
+  bootstrapMembers,
+  findFileMeta,
+  firstGroupId,
+  getReplyToId,
+  getSyncCursor,
+  groupConversationKey,
+  isFinalizedNetworkEvent,
+  isMessageOrderNewer,
+  isValidMemberPubkey,
+  isWellFormedGroupActionMessage,
+  mergeStoredMessageIntoTail,
+  messageOrderAt,
+  parseGroupAction,
+  parseGroupSubject,
+  recordAttachmentMedia,
+  recordEmbeddedMedia,
+  recordReactionPreview,
+  resolvePendingMessageDeletions,
+  validMemberPubkeys,
+  type GroupActionParse,
+  type MessageCursor,
+  type ReactionPresence,
+  type SyncCursorPair,
+} from '../model'
+import { recordNotificationEvent } from '../../notifications'
+import { UNREAD_COUNT_CAP, unreadSql, type SqlParam, type StoreIntake } from './storeRumor'
+
+export interface GroupReceiveInput {
+  accountPubkey: string
+  rumor: StoredRumor
+  intake: StoreIntake
+  /** The author is on the account's block list; only matters for a group not known yet. */
+  senderBlocked: boolean
+  sourceRelays?: readonly string[] | null
+  /** The group's chat is open and the user present. */
+  active?: boolean
+  userPresent?: boolean
+  reactionPresence?: () => ReactionPresence
+  /** Record a reaction preview although the intake does not notify. */
+  recoveryPreview?: boolean
+  /** Test inside the transaction that the account may still receive. */
+  checkAccountOwnership?: boolean
+  isCurrent?: () => boolean
+  /** The aggregate sync cursor; null counts as given. Read from storage when absent. */
+  syncCursor?: SyncCursorPair | null
+}
+
+export interface GroupReceiveResult {
+  /** False only when the rumor has no valid group id: the caller treats it as a direct rumor. */
+  handled: boolean
+  /** The rumor itself was written to `messages` in this call. */
+  stored: boolean
+  conversationKey: string | null
+  /** Written beyond the plain path: released at bootstrap, applied by a replay, or an action applied in order. */
+  promoted: StoredRumor[]
+  /** Written in this call as deleted by a waiting deletion; present only when not empty. */
+  hiddenIds?: string[]
+}
+
+export interface MembershipReplayAction {
+  id: string
+  orderAt: number
+  authorPubkey: string
+  memberPubkey: string
+  action: 'invite' | 'remove'
+  everApplied: boolean
+}
+
+export interface ReplayedMembershipAction extends MembershipReplayAction {
+  applied: boolean
+  firstApplication: boolean
+}
+
+export interface MembershipReplay {
+  members: string[]
+  actions: ReplayedMembershipAction[]
+  /** The newest action newer than the bootstrap; null when none is. */
+  tail: MessageCursor | null
+}
+
+/** Message order, oldest first: order time ascending, then id descending. */
+export function compareMembershipActionOrder(a: { orderAt: number; id: string }, b: { orderAt: number; id: string }): number {
+  if (a.orderAt !== b.orderAt) return a.orderAt - b.orderAt
+  return a.id < b.id ? 1 : a.id > b.id ? -1 : 0
+}
+
+/** Replays membership from the bootstrap: each action applies only when its author is a member at that point. */
+export function replayMembershipActions(
+  initialMembers: readonly string[],
+  bootstrap: MessageCursor,
+  actions: readonly MembershipReplayAction[],
+): MembershipReplay {
+  const members = new Set(initialMembers)
+  let tail: MessageCursor | null = null
+  const replayed = [...actions].sort(compareMembershipActionOrder).map((action): ReplayedMembershipAction => {
+    const cursor = { orderAt: action.orderAt, id: action.id }
+    if (!isMessageOrderNewer(cursor, bootstrap)) return { ...action, applied: false, firstApplication: false }
+    const applied = members.has(action.authorPubkey)
+    if (applied) {
+      if (action.action === 'invite') members.add(action.memberPubkey)
+      else members.delete(action.memberPubkey)
+    }
+    tail = cursor
+    return { ...action, applied, firstApplication: applied && !action.everApplied }
+  })
+  return { members: [...members].sort(), actions: replayed, tail }
+}
+
+export interface GroupReceiveDeps {
+  now(): number
+  readSyncCursor(accountPubkey: string): Promise<SyncCursorPair>
+}
+
+const HEX64 = /^[0-9a-f]{64}$/
+const GROUP_KINDS = new Set([KIND_CHAT, KIND_FILE, KIND_REACTION])
+const CANDIDATE_REASONS: PendingGroupReason[] = ['membership_candidate', 'membership_candidate_archive']
+const ARCHIVE_REASONS: PendingGroupReason[] = ['pre_bootstrap_archive', 'membership_candidate_archive']
+
+const INSERT_MESSAGE_SQL = 'INSERT INTO messages (account_pubkey, id, conversation_key, sender_pubkey, kind, content, deleted, ' +
+  'created_at, order_at, reply_to_id, subject, tags, rumor, delivery_status, source_relays) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING id'
+const KNOWN_ID_SQL = 'SELECT EXISTS (SELECT 1 FROM messages WHERE account_pubkey = ?1 AND id = ?2) ' +
+  'OR EXISTS (SELECT 1 FROM group_member_actions WHERE account_pubkey = ?1 AND event_id = ?2) ' +
+  'OR EXISTS (SELECT 1 FROM pending_group_rumors WHERE account_pubkey = ?1 AND message_id = ?2)'
+const LAST_MESSAGE_SQL = `SELECT id, created_at, order_at FROM messages WHERE account_pubkey = ? AND conversation_key = ? ` +
+  `AND kind IN (${KIND_CHAT}, ${KIND_FILE}) AND deleted = 0 ORDER BY order_at DESC, id ASC LIMIT 1`
+
+/** Thrown inside the transaction to undo a local send's writes; never leaves this file. */
+class LocalSendNotApplied extends Error {}
+
+interface ParsedRumor {
+  rumor: StoredRumor
+  orderAt: number
+  action: GroupActionParse
+}
+
+/** One call's transaction and what its steps share. */
+interface Call {
+  raw: DatabaseExecutor
+  tx: DbExecutor
+  input: GroupReceiveInput
+  account: string
+  groupId: string
+  conversationKey: string
+  received: ParsedRumor
+  relays: string[] | null
+  cursor: SyncCursorPair | null
+  finalized: boolean
+  hidden: Set<string>
+  /** Promoted rumor id → whether it came by an intake that may notify. */
+  arrival: Map<string, boolean>
+  nowSeconds: number
+}
+
+interface BodyResult { stored: boolean; promoted: StoredRumor[] }
+
+const notStored = (): BodyResult => ({ stored: false, promoted: [] })
+
+function parsedOf(rumor: StoredRumor): ParsedRumor {
+  return { rumor, orderAt: messageOrderAt(rumor), action: parseGroupAction(rumor.tags) }
+}
+
+function cursorOf(p: { orderAt: number; rumor: { id: string } }): MessageCursor {
+  return { orderAt: p.orderAt, id: p.rumor.id }
+}
+
+function isMembership(p: ParsedRumor): p is ParsedRumor & { action: { status: 'valid'; action: { type: 'invite' | 'remove'; memberPubkey: string } } } {
+  return p.action.status === 'valid' && (p.action.action.type === 'invite' || p.action.action.type === 'remove')
+}
+
+function hasBootstrapContent(rumor: StoredRumor): boolean {
+  if (rumor.kind === KIND_CHAT) return rumor.content.trim() !== ''
+  return rumor.kind === KIND_FILE && findFileMeta(rumor.content, rumor.tags) !== null
+}
+
+function sortedRelays(sourceRelays: readonly string[] | null | undefined): string[] | null {
+  if (!sourceRelays || sourceRelays.length === 0) return null
+  const relays = normalizeRelayUrls(sourceRelays).sort()
+  return relays.length === 0 ? null : relays
+}
+
+/** A held row's rumor, checked again: the column is only as sound as what wrote it. */
+function heldRumorOf(row: PendingGroupRumor): ParsedRumor | null {
+  const rumor = row.rumor as unknown
+  if (typeof rumor !== 'object' || rumor === null) return null
+  const r = rumor as StoredRumor
+  if (typeof r.id !== 'string' || typeof r.pubkey !== 'string' || typeof r.content !== 'string' || !Array.isArray(r.tags)) return null
+  if (!Number.isSafeInteger(r.kind) || !Number.isSafeInteger(r.created_at)) return null
+  return { ...parsedOf(r), orderAt: row.orderAt }
+}
+
+function actionOfHeld(p: ParsedRumor | null, everApplied: boolean): MembershipReplayAction | null {
+  if (!p || !isMembership(p) || !isWellFormedGroupActionMessage(p.rumor)) return null
+  const { type, memberPubkey } = p.action.action
+  return { id: p.rumor.id, orderAt: p.orderAt, authorPubkey: p.rumor.pubkey, memberPubkey, action: type, everApplied }
+}
+
+function sameList(a: readonly unknown[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((value, i) => value === b[i])
+}
+
+function membersOf(row: Conversation): string[] {
+  const list = row.memberPubkeys as unknown
+  return Array.isArray(list) ? list.filter(isValidMemberPubkey).sort() : []
+}
+
+export class GroupReceiveService {
+  constructor(private readonly deps: GroupReceiveDeps) {}
+
+  async receive(input: GroupReceiveInput): Promise<GroupReceiveResult> {
+    const { rumor, accountPubkey: account } = input
+    const groupId = firstGroupId(Array.isArray(rumor.tags) ? rumor.tags : [])
+    if (groupId === null) return { handled: false, stored: false, conversationKey: null, promoted: [] }
+    const conversationKey = groupConversationKey(groupId)
+    const refused: GroupReceiveResult = { handled: true, stored: false, conversationKey, promoted: [] }
+    // Outside input: a malformed rumor is refused, never an error.
+    if (!isValidMemberPubkey(account) || typeof rumor.id !== 'string' || !HEX64.test(rumor.id) || !isValidMemberPubkey(rumor.pubkey)) return refused
+    if (!Number.isSafeInteger(rumor.created_at) || typeof rumor.content !== 'string') return refused
+    if (!GROUP_KINDS.has(rumor.kind)) return refused
+    const received = parsedOf(rumor)
+    if (received.action.status === 'invalid') return refused
+    if (rumor.pubkey !== account && !validMemberPubkeys(rumor.tags).includes(account)) return refused
+    if (received.action.status === 'valid' && !isWellFormedGroupActionMessage(rumor)) return refused
+
+    let cursor: SyncCursorPair | null = null
+    if (input.intake !== 'archive' && input.intake !== 'local') {
+      cursor = 'syncCursor' in input && input.syncCursor !== undefined ? input.syncCursor : await this.deps.readSyncCursor(account)
+    }
+    const finalized = cursor !== null && isFinalizedNetworkEvent(received, cursor.forwardSince, cursor.backwardUntil)
+    if (finalized && received.action.status === 'valid') return refused
+
+    const hidden = new Set<string>()
+    let body: BodyResult
+    try {
+      body = await platform.database.transaction(async (raw) => {
+        const call: Call = {
+          raw,
+          tx: createAsyncDatabase(raw, {}) as unknown as DbExecutor,
+          input,
+          account,
+          groupId,
+          conversationKey,
+          received,
+          relays: sortedRelays(input.sourceRelays),
+          cursor,
+          finalized,
+          hidden,
+          arrival: new Map(),
+          nowSeconds: Math.floor(this.deps.now() / 1000),
+        }
+        const result = await this.body(call)
+        // A send of this device that does not apply now leaves nothing behind:
+        // held, a later replay could promote it without a relay job and change
+        // this device's member list while no other member ever got the action.
+        if (input.intake === 'local' && !result.stored) throw new LocalSendNotApplied()
+        return result
+      })
+    } catch (error) {
+      if (error instanceof LocalSendNotApplied) return refused
+      throw error
+    }
+
+    if (body.stored || body.promoted.length > 0) await this.mergeIntoTails(account, body, rumor, hidden)
+    const result: GroupReceiveResult = { handled: true, stored: body.stored, conversationKey, promoted: body.promoted }
+    if (hidden.size > 0) result.hiddenIds = [...hidden]
+    return result
+  }
+
+  /** Deletes the account's held rumors that lie in complete history; archive ones stay. */
+  async finalizeCoveredHistory(accountPubkey: string, forwardSince: number): Promise<void> {
+    if (!Number.isSafeInteger(forwardSince) || forwardSince < 0) throw new Error('forwardSince must be a whole number of seconds, not below 0.')
+    const p = pendingGroupRumors
+    await db.delete(p).where(and(
+      eq(p.accountPubkey, accountPubkey),
+      lt(p.orderAt, forwardSince * 1000),
+      notInArray(p.pendingReason, ARCHIVE_REASONS),
+    ))
+  }
+
+  private async mergeIntoTails(account: string, body: BodyResult, rumor: StoredRumor, hidden: Set<string>): Promise<void> {
+    const ids = new Set(body.promoted.map((r) => r.id))
+    if (body.stored) ids.add(rumor.id)
+    for (const id of hidden) ids.delete(id)
+    if (ids.size === 0) return
+    const rows = await db.select().from(messages)
+      .where(and(eq(messages.accountPubkey, account), inArray(messages.id, [...ids]), eq(messages.deleted, false)))
+    for (const row of rows) mergeStoredMessageIntoTail(account, row)
+  }
+
+  private async body(call: Call): Promise<BodyResult> {
+    const { input, tx } = call
+    if (input.isCurrent && !input.isCurrent()) return notStored()
+    if (input.checkAccountOwnership && !(await canReceiveForAccount(call.account, tx))) return notStored()
+    const row = await readConversation(call)
+    if (input.isCurrent && !input.isCurrent()) return notStored()
+    const result = row ? await this.intoKnownGroup(call, row) : await this.intoUnknownGroup(call)
+    if (result.stored || result.promoted.length > 0) await recordArrivals(call, row, result)
+    return result
+  }
+
+  private async intoKnownGroup(call: Call, row: Conversation): Promise<BodyResult> {
+    const { received, account, input } = call
+    const { rumor } = received
+    if (row.groupId !== call.groupId) return notStored()
+    const draft = row.membersBootstrapEventId === null
+    if (draft && received.action.status === 'none' && hasBootstrapContent(rumor)) {
+      // Only this device's own first message founds its draft, with the draft's member list.
+      if (rumor.pubkey !== account || input.intake !== 'local') return notStored()
+      if (!sameList(Array.isArray(row.memberPubkeys) ? row.memberPubkeys : [], bootstrapMembers(rumor.pubkey, rumor.tags))) return notStored()
+      if (!(await insertGroupMessage(call, received, call.relays, true))) return notStored()
+      await call.tx.update(conversations)
+        .set({ membersBootstrapOrderAt: received.orderAt, membersBootstrapEventId: rumor.id })
+        .where(conversationWhere(call))
+      row.membersBootstrapOrderAt = received.orderAt
+      row.membersBootstrapEventId = rumor.id
+      await updateNameState(call, received, false)
+      if (!call.hidden.has(rumor.id)) await refreshConversationMessageState(call, row, false)
+      return { stored: true, promoted: [] }
+    }
+    if (isMembership(received)) return replayKnownMembership(call, row)
+    // A message from someone who is not a member of a known group is dropped, not held.
+    if (!membersOf(row).includes(rumor.pubkey)) return notStored()
+    if (!(await insertGroupMessage(call, received, call.relays, input.intake === 'local'))) return notStored()
+    await updateNameState(call, received, call.finalized)
+    if (!call.hidden.has(rumor.id) && rumor.kind !== KIND_REACTION) await refreshConversationMessageState(call, row, false)
+    return { stored: true, promoted: [] }
+  }
+
+  private async intoUnknownGroup(call: Call): Promise<BodyResult> {
+    const { received, account, input, tx } = call
+    const { rumor } = received
+    const mayFound = (received.action.status === 'none' && hasBootstrapContent(rumor))
+      || (received.action.status === 'valid' && received.action.action.type === 'invite')
+    if (!mayFound || input.senderBlocked) {
+      // A blocked author cannot even wait for a group to appear.
+      if (!input.senderBlocked) await quarantine(call, received.action.status === 'valid' ? 'membership_candidate' : 'pre_bootstrap')
+      return notStored()
+    }
+    const members = bootstrapMembers(rumor.pubkey, rumor.tags)
+    if (!members.includes(account)) return notStored()
+    const subject = parseGroupSubject(rumor.tags)
+    const named = subject.status === 'valid'
+    let hasReplied = rumor.pubkey === account || (await isSavedGroup(call))
+    if (!hasReplied) {
+      const [contact] = await tx.select({ one: sql`1` }).from(contacts)
+        .where(and(eq(contacts.accountPubkey, account), eq(contacts.pubkey, rumor.pubkey))).limit(1)
+      hasReplied = contact !== undefined
+    }
+    const [row] = await tx.insert(conversations).values({
+      accountPubkey: account,
+      conversationKey: call.conversationKey,
+      groupId: call.groupId,
+      memberPubkeys: members,
+      membersBootstrapOrderAt: received.orderAt,
+      membersBootstrapEventId: rumor.id,
+      name: named ? subject.name : null,
+      nameOrderAt: named ? received.orderAt : null,
+      nameEventId: named ? rumor.id : null,
+      createdAt: rumor.created_at,
+      updatedAt: rumor.created_at,
+      createdOrderAt: received.orderAt,
+      updatedOrderAt: received.orderAt,
+      unreadCount: 0,
+      hasReplied,
+    }).returning()
+    if (!(await insertGroupMessage(call, received, call.relays, input.intake === 'local'))) return notStored()
+    const promoted = await releasePrebootstrapRumors(call, row!)
+    await refreshConversationMessageState(call, row!, call.hidden.has(rumor.id))
+    return { stored: true, promoted }
+  }
+}
+
+function conversationWhere(call: Call) {
+  return and(eq(conversations.accountPubkey, call.account), eq(conversations.conversationKey, call.conversationKey))!
+}
+
+async function readConversation(call: Call): Promise<Conversation | undefined> {
+  const [row] = await call.tx.select().from(conversations).where(conversationWhere(call)).limit(1)
+  return row
+}
+
+async function isSavedGroup(call: Call): Promise<boolean> {
+  const [saved] = await call.tx.select({ one: sql`1` }).from(savedGroups)
+    .where(and(eq(savedGroups.accountPubkey, call.account), eq(savedGroups.groupId, call.groupId))).limit(1)
+  return saved !== undefined
+}
+
+/** Writes one group message; false when the id is stored already. */
+async function insertGroupMessage(call: Call, p: ParsedRumor, relays: string[] | null, enqueue: boolean): Promise<boolean> {
+  const { raw, tx, account, conversationKey } = call
+  const { rumor } = p
+  const deleted = (await resolvePendingMessageDeletions(tx, account, rumor, true)) !== null
+  const subject = parseGroupSubject(rumor.tags)
+  const queued = enqueue && (rumor.kind === KIND_CHAT || rumor.kind === KIND_FILE)
+  const whole: StoredRumor = { id: rumor.id, pubkey: rumor.pubkey, created_at: rumor.created_at, kind: rumor.kind, tags: rumor.tags, content: rumor.content }
+  const inserted = await raw.execute(INSERT_MESSAGE_SQL, [
+    account, rumor.id, conversationKey, rumor.pubkey, rumor.kind, rumor.content, deleted, rumor.created_at, p.orderAt,
+    getReplyToId(rumor.tags) ?? null, subject.status === 'valid' ? subject.name : null, JSON.stringify(rumor.tags), JSON.stringify(whole),
+    queued ? 'queued' : null, relays === null ? null : JSON.stringify(relays),
+  ], 'get')
+  if (inserted.rows === undefined) return false
+  if (deleted) call.hidden.add(rumor.id)
+  if (enqueue) {
+    await tx.insert(relayOutboxJobs).values({ accountPubkey: account, messageId: rumor.id, scope: 'all_recipient_relays', createdAt: call.nowSeconds })
+  }
+  if (rumor.kind === KIND_FILE) await recordAttachmentMedia(tx, rumor, account, conversationKey)
+  else if (rumor.kind === KIND_CHAT && rumor.content !== '') await recordEmbeddedMedia(tx, rumor, account, conversationKey)
+  return true
+}
+
+async function quarantine(call: Call, reason: 'pre_bootstrap' | 'membership_candidate'): Promise<void> {
+  const { received, input } = call
+  await holdPendingGroupRumor({
+    accountPubkey: call.account,
+    conversationKey: call.conversationKey,
+    messageId: received.rumor.id,
+    orderAt: received.orderAt,
+    senderPubkey: received.rumor.pubkey,
+    rumor: received.rumor,
+    sourceRelays: call.relays,
+    pendingReason: input.intake === 'archive' ? `${reason}_archive` : reason,
+    receivedAt: call.nowSeconds,
+    arrivalEligible: input.intake === 'live' || input.intake === 'recovery',
+  }, call.tx)
+}
+
+async function insertMemberAction(call: Call, p: MembershipReplayAction, rumor: StoredRumor): Promise<void> {
+  await call.tx.insert(groupMemberActions).values({
+    accountPubkey: call.account,
+    conversationKey: call.conversationKey,
+    eventId: p.id,
+    authorPubkey: p.authorPubkey,
+    memberPubkey: p.memberPubkey,
+    action: p.action,
+    orderAt: p.orderAt,
+    rumor,
+    applied: true,
+  }).onConflictDoNothing()
+}
+
+async function writeMembers(call: Call, row: Conversation, members: string[], tail: MessageCursor | null): Promise<void> {
+  await call.tx.update(conversations)
+    .set({ memberPubkeys: members, membersActionOrderAt: tail?.orderAt ?? null, membersActionEventId: tail?.id ?? null })
+    .where(conversationWhere(call))
+  row.memberPubkeys = members
+  row.membersActionOrderAt = tail?.orderAt ?? null
+  row.membersActionEventId = tail?.id ?? null
+}
+
+async function deleteHeld(call: Call, ids: string[]): Promise<void> {
+  if (ids.length === 0) return
+  const p = pendingGroupRumors
+  await call.tx.delete(p).where(and(eq(p.accountPubkey, call.account), inArray(p.messageId, ids)))
+}
+
+async function replayKnownMembership(call: Call, row: Conversation): Promise<BodyResult> {
+  const { received, raw, account, input } = call
+  const { rumor } = received
+  const known = await raw.execute(KNOWN_ID_SQL, [account, rumor.id], 'get')
+  if (known.rows?.[0] === 1) return notStored()
+  if (row.membersBootstrapEventId === null || row.membersBootstrapOrderAt === null) {
+    await quarantine(call, 'membership_candidate')
+    return notStored()
+  }
+  const bootstrap: MessageCursor = { orderAt: row.membersBootstrapOrderAt, id: row.membersBootstrapEventId }
+  const tail: MessageCursor = row.membersActionOrderAt !== null && row.membersActionEventId !== null
+    ? { orderAt: row.membersActionOrderAt, id: row.membersActionEventId }
+    : bootstrap
+  const action = actionOfHeld(received, false)!
+  const local = input.intake === 'local'
+
+  if (isMessageOrderNewer(cursorOf(received), tail)) {
+    // In order: a few single-row statements, no replay.
+    const members = membersOf(row)
+    let stored = false
+    if (members.includes(rumor.pubkey)) {
+      const next = new Set(members)
+      if (action.action === 'invite') next.add(action.memberPubkey)
+      else next.delete(action.memberPubkey)
+      await insertMemberAction(call, action, rumor)
+      stored = await insertGroupMessage(call, received, call.relays, local)
+      if (stored) await updateNameState(call, received, false)
+      await writeMembers(call, row, [...next].sort(), cursorOf(received))
+    } else {
+      await quarantine(call, 'membership_candidate')
+      await writeMembers(call, row, members, cursorOf(received))
+    }
+    if (stored) await refreshConversationMessageState(call, row, false)
+    return { stored, promoted: stored ? [rumor] : [] }
+  }
+
+  // Out of order: the whole history is replayed from the bootstrap.
+  await quarantine(call, 'membership_candidate')
+  const [bootstrapRow] = await call.tx.select({ pubkey: messages.senderPubkey, tags: messages.tags }).from(messages)
+    .where(and(eq(messages.accountPubkey, account), eq(messages.id, bootstrap.id))).limit(1)
+  if (!bootstrapRow) return notStored()
+  const actionRows = await call.tx.select().from(groupMemberActions)
+    .where(and(eq(groupMemberActions.accountPubkey, account), eq(groupMemberActions.conversationKey, call.conversationKey)))
+  const held = await call.tx.select().from(pendingGroupRumors).where(and(
+    eq(pendingGroupRumors.accountPubkey, account),
+    eq(pendingGroupRumors.conversationKey, call.conversationKey),
+    inArray(pendingGroupRumors.pendingReason, CANDIDATE_REASONS),
+  ))
+  const heldById = new Map<string, { row: PendingGroupRumor; parsed: ParsedRumor }>()
+  const collected: MembershipReplayAction[] = actionRows.map((a) => ({
+    id: a.eventId, orderAt: a.orderAt, authorPubkey: a.authorPubkey, memberPubkey: a.memberPubkey, action: a.action, everApplied: true,
+  }))
+  for (const h of held) {
+    const parsed = heldRumorOf(h)
+    const candidate = actionOfHeld(parsed, false)
+    if (!candidate || !parsed) continue
+    heldById.set(candidate.id, { row: h, parsed })
+    collected.push(candidate)
+  }
+  const replay = replayMembershipActions(bootstrapMembers(bootstrapRow.pubkey, bootstrapRow.tags), bootstrap, collected)
+  const storedApplied = new Map(actionRows.map((a) => [a.eventId, a.applied]))
+  const flip = (applied: boolean) => replay.actions
+    .filter((a) => a.everApplied && storedApplied.get(a.id) !== a.applied && a.applied === applied).map((a) => a.id)
+  for (const applied of [true, false]) {
+    const ids = flip(applied)
+    if (ids.length > 0) {
+      await call.tx.update(groupMemberActions).set({ applied })
+        .where(and(eq(groupMemberActions.accountPubkey, account), inArray(groupMemberActions.eventId, ids)))
+    }
+  }
+  const promoted: StoredRumor[] = []
+  for (const a of replay.actions) {
+    const h = heldById.get(a.id)
+    if (!a.firstApplication || !h) continue
+    await insertMemberAction(call, a, h.parsed.rumor)
+    await deleteHeld(call, [a.id])
+    const isReceived = a.id === rumor.id
+    const relays = isReceived ? call.relays : h.row.sourceRelays
+    if (await insertGroupMessage(call, h.parsed, relays, isReceived && local)) {
+      promoted.push(h.parsed.rumor)
+      call.arrival.set(a.id, isReceived ? (input.intake === 'live' || input.intake === 'recovery') : h.row.arrivalEligible)
+      await updateNameState(call, h.parsed, false)
+    }
+  }
+  await writeMembers(call, row, replay.members, replay.tail)
+  if (promoted.length > 0) await refreshConversationMessageState(call, row, false)
+  return { stored: promoted.some((r) => r.id === rumor.id), promoted }
+}
+
+/** Right after a group is founded: releases, keeps or drops what waited for it. */
+async function releasePrebootstrapRumors(call: Call, row: Conversation): Promise<StoredRumor[]> {
+  const { account, received } = call
+  const heldRows = await call.tx.select().from(pendingGroupRumors)
+    .where(and(eq(pendingGroupRumors.accountPubkey, account), eq(pendingGroupRumors.conversationKey, call.conversationKey)))
+  if (heldRows.length === 0) return []
+  const held = heldRows
+    .map((h) => ({ row: h, parsed: heldRumorOf(h) }))
+    .sort((a, b) => compareMembershipActionOrder({ orderAt: a.row.orderAt, id: a.row.messageId }, { orderAt: b.row.orderAt, id: b.row.messageId }))
+  const initial = bootstrapMembers(received.rumor.pubkey, received.rumor.tags)
+  const candidates = held.map((h) => actionOfHeld(h.parsed, false)).filter((a): a is MembershipReplayAction => a !== null)
+  const replay = replayMembershipActions(initial, cursorOf(received), candidates)
+  const applied = new Set(replay.actions.filter((a) => a.applied).map((a) => a.id))
+  const finalMembers = new Set(replay.members)
+  const bootstrapSet = new Set(initial)
+  const released: StoredRumor[] = []
+  const dropped: string[] = []
+  for (const { row: h, parsed } of held) {
+    const action = actionOfHeld(parsed, false)
+    if (action) {
+      if (!applied.has(action.id)) continue
+      await insertMemberAction(call, action, parsed!.rumor)
+    } else {
+      const author = parsed?.rumor.pubkey ?? ''
+      const status = parsed?.action.status
+      const releasable = parsed !== null && (parsed.rumor.kind === KIND_REACTION
+        ? status === 'none' && finalMembers.has(author)
+        : (status === 'none' || (status === 'valid' && parsed.action.status === 'valid' && parsed.action.action.type === 'rename'))
+          && bootstrapSet.has(author))
+      if (!releasable) { dropped.push(h.messageId); continue }
+    }
+    await deleteHeld(call, [h.messageId])
+    if (await insertGroupMessage(call, parsed!, h.sourceRelays, false)) {
+      released.push(parsed!.rumor)
+      call.arrival.set(h.messageId, h.arrivalEligible)
+      const finalized = (h.pendingReason === 'pre_bootstrap' || h.pendingReason === 'membership_candidate')
+        && call.cursor !== null && isFinalizedNetworkEvent({ orderAt: h.orderAt }, call.cursor.forwardSince, call.cursor.backwardUntil)
+      await updateNameState(call, parsed!, finalized)
+    }
+  }
+  await deleteHeld(call, dropped)
+  await writeMembers(call, row, replay.members, replay.tail)
+  return released
+}
+
+/** The name is the subject of the newest accepted rumor that carries a valid one. */
+async function updateNameState(call: Call, p: ParsedRumor, finalized: boolean): Promise<void> {
+  if (p.rumor.kind === KIND_REACTION || finalized) return
+  const subject = parseGroupSubject(p.rumor.tags)
+  if (subject.status !== 'valid') return
+  await call.raw.execute(
+    'UPDATE conversations SET name = ?, name_order_at = ?, name_event_id = ? WHERE account_pubkey = ? AND conversation_key = ? ' +
+      'AND (name_order_at IS NULL OR name_event_id IS NULL OR name_order_at < ? OR (name_order_at = ? AND name_event_id > ?))',
+    [subject.name, p.orderAt, p.rumor.id, call.account, call.conversationKey, p.orderAt, p.orderAt, p.rumor.id],
+    'run',
+  )
+}
+
+/**
+ * The summary of the received rumor's group: last message, unread count, read
+ * cursor, replied flag and revival. `row` is the row as read in this call; its
+ * summary columns are written only here.
+ */
+async function refreshConversationMessageState(call: Call, row: Conversation, hidden: boolean): Promise<void> {
+  const { raw, account, conversationKey, received, input } = call
+  const { rumor } = received
+  if (row.deleted && (hidden || (row.deletedOrderAt !== null && received.orderAt <= row.deletedOrderAt))) return
+  const last = (await raw.execute(LAST_MESSAGE_SQL, [account, conversationKey], 'get')).rows
+  const [lastId, lastAt, lastOrderAt] = last ? (last as [string, number, number]) : [null, null, null]
+  const markRead = !hidden && (rumor.pubkey === account || input.active === true)
+  const previous: MessageCursor | null = row.lastReadOrderAt !== null ? { orderAt: row.lastReadOrderAt, id: row.lastReadMessageId ?? '' } : null
+  const own = cursorOf(received)
+  const cursor = markRead && (previous === null || isMessageOrderNewer(own, previous)) ? own : previous
+  const ownSide = !hidden && (input.intake === 'local' || rumor.pubkey === account)
+  const saved = !ownSide && !row.hasReplied && (await isSavedGroup(call))
+  const hasReplied = ownSide || saved || row.hasReplied
+  const unread = unreadSql(cursor)
+  const assignments = [
+    'last_message_id = ?', 'last_message_at = ?', 'last_message_order_at = ?', 'updated_at = ?', 'updated_order_at = ?', 'deleted = 0', 'has_replied = ?',
+    `unread_count = (SELECT count(*) FROM (SELECT 1 FROM messages WHERE ${unread.where} LIMIT ${UNREAD_COUNT_CAP}))`,
+  ]
+  const params: SqlParam[] = [lastId, lastAt, lastOrderAt, lastAt ?? row.createdAt, lastOrderAt ?? row.createdOrderAt, hasReplied,
+    account, conversationKey, ...unread.params]
+  if (cursor !== null) {
+    assignments.push('last_read_order_at = ?', 'last_read_message_id = ?')
+    params.push(cursor.orderAt, cursor.id === '' ? null : cursor.id)
+    if (markRead && cursor.orderAt === received.orderAt) { assignments.push('last_read_at = ?'); params.push(rumor.created_at) }
+  }
+  params.push(account, conversationKey)
+  const updated = await raw.execute(
+    `UPDATE conversations SET ${assignments.join(', ')} WHERE account_pubkey = ? AND conversation_key = ? RETURNING unread_count`, params, 'get')
+  Object.assign(row, {
+    lastMessageId: lastId, lastMessageAt: lastAt, lastMessageOrderAt: lastOrderAt, deleted: false, hasReplied,
+    unreadCount: typeof updated.rows?.[0] === 'number' ? updated.rows[0] : row.unreadCount,
+  })
+}
+
+/** Notification events and the reaction preview of what this call wrote, inside its transaction. */
+async function recordArrivals(call: Call, before: Conversation | undefined, result: BodyResult): Promise<void> {
+  const { input, received, account, conversationKey } = call
+  const notifies = input.intake === 'live' || input.intake === 'recovery'
+  if (!notifies && input.recoveryPreview !== true) return
+  const after = await readConversation(call)
+  if (!after) return
+  const rumors = result.stored ? [received.rumor, ...result.promoted] : result.promoted
+  const seen = new Set<string>()
+  for (const r of rumors) {
+    if (seen.has(r.id) || call.hidden.has(r.id)) continue
+    seen.add(r.id)
+    const isReceived = r.id === received.rumor.id
+    if (r.kind !== KIND_REACTION) {
+      if (!notifies) continue
+      await recordNotificationEvent(call.tx, {
+        accountPubkey: account,
+        conversationKey,
+        rumor: r,
+        before: isReceived
+          ? (before ? { deleted: before.deleted, lastMessageId: before.lastMessageId } : null)
+          : { deleted: after.deleted, lastMessageId: after.lastMessageId ?? r.id },
+        after: { deleted: after.deleted, muted: after.muted, unreadCount: after.unreadCount, hasReplied: after.hasReplied },
+        incoming: r.pubkey !== account,
+        eligible: isReceived || call.arrival.get(r.id) === true,
+        userPresent: input.userPresent ?? false,
+      })
+    } else if (isReceived) {
+      const presence = input.reactionPresence ?? (() => ({
+        userPresent: input.active === true || input.userPresent === true,
+        activeConversation: input.active === true ? { accountPubkey: account, conversationKey } : null,
+      }))
+      await recordReactionPreview(call.tx, { accountPubkey: account, conversationKey }, r, received.orderAt, presence,
+        notifies ? { recordNotificationEvent } : { notify: false })
+    }
+  }
+}
+
+export const groupReceiveService = new GroupReceiveService({
+  now: () => Date.now(),
+  readSyncCursor: (accountPubkey) => getSyncCursor(accountPubkey),
+})
