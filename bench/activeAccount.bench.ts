@@ -36,7 +36,7 @@ const dm = new DmService({
   resolveMetadata: (a, o) => resolver.resolve(a, o),
   loadEncryptionKeypair,
   hasEncryptionKey,
-  signAuth: () => () => Promise.reject(new Error('no AUTH in this benchmark')),
+  buildSigner: () => Promise.reject(new Error('no signing in this benchmark')),
   destroyRelayPool: () => pool.destroy(),
   now: () => Date.now(),
 })

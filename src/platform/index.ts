@@ -1,5 +1,5 @@
 export { initPlatformAdapters, getPlatform, platform, resetPlatformForTests } from './registry'
-export { IS_ANDROID, IS_DESKTOP, DESKTOP_OS } from './buildFlags'
+export { IS_ANDROID, IS_DESKTOP, IS_IOS, DESKTOP_OS } from './buildFlags'
 export { IS_DEVELOPMENT_BUILD } from './buildEnvironment'
 export { readBuildSetting } from './buildSetting'
 export { bytesToHex, hexToBytes } from './hexCodec'
@@ -22,6 +22,8 @@ export type {
   ImportedIdentity,
   NetworkState,
   NetworkStatePort,
+  NotificationsPort,
+  PushNotificationsPort,
   VaultKeyReference,
   VaultRequest,
 } from './ports'

@@ -4,8 +4,23 @@
 import { onTestFinished } from 'vitest'
 import {
   ConfigurationPublisher,
+  SelfEventStream,
+  loadAccountDmRelays,
+  loadAccountWriteRelays,
 } from '../../src/sync'
-import { DmService, MessagingMetadataResolver, createRelayMessageOutbox, hasEncryptionKey, loadEncryptionKeypair } from '../../src/messaging/service'
+import {
+  DmService,
+  EncryptionKeyWatcher,
+  MessagingMetadataResolver,
+  createReceiveSessionStore,
+  createRelayMessageOutbox,
+  createSyncStatusStore,
+  fetchDmRelays,
+  hasEncryptionKey,
+  loadEncryptionKeypair,
+  type ReceiveSessionStore,
+  type SyncStatusStore,
+} from '../../src/messaging/service'
 import { ManagedRelayPool, RelayPool, verifyEventNativeFirst } from '../../src/relay'
 import { buildSigner } from '../../src/account'
 import {
@@ -30,6 +45,12 @@ export interface TestAccountSession {
   holds: Array<{ ms: number; state: ReturnType<ActiveAccountSession['store']['getState']> }>
   appState: AppStatePort & { set(state: string): void }
   network(state: NetworkState): void
+  receiveSession: ReceiveSessionStore
+  syncStatus: SyncStatusStore
+  /** The user comes back to the app (the notifications port's user-returned event). */
+  userReturned(): void
+  /** What the DM service's user-presence test answers; default away. */
+  setUserPresent(present: boolean): void
 }
 
 export function useAccountSession(options: { relays?: () => readonly string[]; overrides?: (deps: AccountSessionDeps) => Partial<AccountSessionDeps> } = {}): TestAccountSession {
@@ -73,14 +94,52 @@ export function useAccountSession(options: { relays?: () => readonly string[]; o
     networkState: () => networkPort,
     warn: (message, error) => void warnings.push({ message, error }),
   })
+  let userPresent = false
+  const returnedListeners = new Set<() => void>()
+  const notifications = {
+    shouldNotifyNow: () => !userPresent,
+    addUserReturnedListener(listener: () => void) {
+      returnedListeners.add(listener)
+      return () => void returnedListeners.delete(listener)
+    },
+  }
+  // The session's own self-event stream and key watcher on the test's pool, as the app's are on its pool.
+  const selfEvents = new SelfEventStream({
+    subscribe: (o) => pool.subscribe(o),
+    hasHealthySubscription: (label) => pool.hasHealthySubscription(label),
+    loadDmRelays: (account) => loadAccountDmRelays(account),
+    loadWriteRelays: (account) => loadAccountWriteRelays(account),
+    discoveryRelays: relays,
+    yieldToUi: () => new Promise((resolve) => setImmediate(resolve)),
+    nowMs: () => Date.now(),
+  })
+  const watcher = new EncryptionKeyWatcher({
+    query: (o) => pool.query(o),
+    discoveryRelays: relays,
+    writeRelays: async () => [],
+    dmRelays: (pubkey) => fetchDmRelays({ pubkey }),
+  })
+  const receiveSession = createReceiveSessionStore()
+  const syncStatus = createSyncStatusStore()
   const dm = new DmService({
     resolveMetadata: (account, o) => resolver.resolve(account, o),
     loadEncryptionKeypair,
     hasEncryptionKey,
-    signAuth: (account) => async (template) => (await buildSigner(account)).signEvent(template),
+    buildSigner,
     destroyRelayPool: () => pool.destroy(),
     now: () => Date.now(),
     outbox,
+    relayPool: pool,
+    appState: () => appState,
+    notifications: () => notifications,
+    pushNotifications: () => ({}),
+    selfEventStream: selfEvents,
+    encryptionKeyWatcher: watcher,
+    resolvePeerMetadata: (o) => resolver.resolvePeerMessagingMetadata(o),
+    resolvePeersMetadata: (pubkeys, searchRelays) => resolver.resolvePeersMessagingMetadata(pubkeys, searchRelays),
+    receiveSessionStore: receiveSession,
+    syncStatusStore: syncStatus,
+    warn: (message, error) => void warnings.push({ message, error }),
   })
   const gate = new MessagingSendGate()
   const publisher = Object.assign(new ConfigurationPublisher(), { started: [] as string[], stops: [] as Array<string | undefined> })
@@ -131,6 +190,14 @@ export function useAccountSession(options: { relays?: () => readonly string[]; o
     appState,
     network: (state) => {
       for (const l of [...networkListeners]) l(state)
+    },
+    receiveSession,
+    syncStatus,
+    userReturned: () => {
+      for (const l of [...returnedListeners]) l()
+    },
+    setUserPresent: (present) => {
+      userPresent = present
     },
   }
 }

@@ -40,7 +40,7 @@ const dm = new DmService({
   resolveMetadata: unused,
   loadEncryptionKeypair: unused,
   hasEncryptionKey: unused,
-  signAuth: unused,
+  buildSigner: unused,
   destroyRelayPool: unused,
   now: () => Date.now(),
   outbox,

@@ -3,9 +3,30 @@ export {
   DmService,
   MESSAGING_INITIALIZATION_CANCELLED,
   MESSAGING_ACCOUNT_MISMATCH,
+  RELAY_LIST_REINIT_DELAY_MS,
+  INCOMING_ENVELOPE_FAILED,
+  RELAY_REFRESH_FAILED,
+  MARK_ACTIVE_READ_FAILED,
+  type DmInitOptions,
   type DmServiceInitOptions,
   type DmServiceDeps,
+  type DmSelfEventStream,
+  type DmListener,
+  type DmSupport,
+  type CachedDmSupport,
+  type GiftWrapQueueEntry,
+  type GiftWrapSeen,
+  type SessionSign,
 } from './dmService'
+export {
+  receiveSessionStore,
+  createReceiveSessionStore,
+  RECEIVE_SESSION_STOPPED,
+  type ReceiveSessionState,
+  type ReceiveSessionStatus,
+  type ReceiveSessionStore,
+} from './receiveSessionStore'
+export { syncStatusStore, createSyncStatusStore, syncPhaseOf, type SyncPhase, type SyncStatusState, type SyncStatusStore } from './syncStatusStore'
 export {
   loadEncryptionKeypair,
   hasEncryptionKey,
