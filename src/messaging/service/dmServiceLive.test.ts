@@ -1,0 +1,101 @@
+// Live intake end to end in one process: a burst of gift wraps published to a
+// loopback relay reaches "dm.live", goes through the serial queue into the
+// real receive pipeline (test vault, SQLite) one wrap at a time, and a live
+// query on the conversation sees the rows as they land.
+import { bytesToHex } from '@noble/hashes/utils.js'
+import { and, count, eq } from 'drizzle-orm'
+import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { useTestClient, useTestRelay } from '../../../test/harness'
+import { useAccountSession } from '../../../test/harness/accountSession'
+import { useTestDatabaseAndVault } from '../../../test/harness/accountVault'
+import { importAccountIdentity, vaultAccess } from '../../account'
+import { createGiftWrappedMessage, setMessagingVaultAccess, type NostrEvent } from '../../messaging/model'
+import type { VaultRequest } from '../../platform'
+import { normalizeRelayUrl } from '../../relay'
+import { LiveQuery, db, messages, processedGiftWraps } from '../../storage'
+import { generateEncryptionKeypair } from './messagingKeys'
+
+useTestDatabaseAndVault()
+beforeEach(() => setMessagingVaultAccess({ execute: (request) => vaultAccess.execute(request as VaultRequest) }))
+afterEach(() => setMessagingVaultAccess(undefined))
+
+const BURST = 1000
+
+describe('live intake', () => {
+  it('a burst of 1,000 wraps drains one at a time with a yield between, every one stored and marked, a live query seeing rows land', { timeout: 120_000 }, async () => {
+    const relay = await useTestRelay()
+    const url = normalizeRelayUrl(relay.url)
+    const { dm, appState } = useAccountSession({ relays: () => [relay.url] })
+    const me = await importAccountIdentity(bytesToHex(generateSecretKey()))
+    const key = await generateEncryptionKeypair(me.pubkey)
+    const peerSecret = generateSecretKey()
+    const peer = getPublicKey(peerSecret)
+    const peerMessaging = generateSecretKey()
+
+    // Built before the session starts, so the drain is not racing their making.
+    const now = Date.now()
+    const wraps: NostrEvent[] = []
+    for (let i = 0; i < BURST; i++) {
+      const at = now - 60_000 + i
+      const sent = await createGiftWrappedMessage({
+        rumorTemplate: { kind: 14, content: `n${i}`, tags: [['p', me.pubkey], ['ms', String(at % 1000)]], created_at: Math.floor(at / 1000) },
+        senderIdentityPubkey: peer,
+        senderEncKey: peerMessaging,
+        senderEncPubkey: getPublicKey(peerMessaging),
+        recipientEncPubkey: key.pubkey,
+        recipientIdentityPubkey: me.pubkey,
+        signSeal: (template) => finalizeEvent(template, peerSecret),
+      })
+      wraps.push(JSON.parse(JSON.stringify(sent.giftWrap)) as NostrEvent)
+    }
+
+    await dm.init({ accountPubkey: me.pubkey, dmRelays: [url], metadata: { accountPubkey: me.pubkey, dmRelays: [url], announcementRelays: [], announcement: null }, localWriteRelays: [] })
+    await expect.poll(() => dm.liveReadyRelays.has(url), { timeout: 10_000 }).toBe(true)
+    expect(appState.currentState()).toBe('active')
+
+    // One run at a time, and a macrotask between two runs: the drain yielded to the event loop.
+    let running = 0
+    let maxRunning = 0
+    let yieldedSincePrevious = true
+    let runsWithoutYield = 0
+    let runs = 0
+    const process = dm.processGiftWrap.bind(dm)
+    dm.processGiftWrap = async (...args) => {
+      if (runs > 0 && !yieldedSincePrevious) runsWithoutYield += 1
+      runs += 1
+      yieldedSincePrevious = false
+      setImmediate(() => void (yieldedSincePrevious = true))
+      running += 1
+      maxRunning = Math.max(maxRunning, running)
+      try {
+        return await process(...args)
+      } finally {
+        running -= 1
+      }
+    }
+
+    const counts: number[] = []
+    const live = new LiveQuery<{ n: number }>()
+    live.subscribe(() => {
+      const [row] = live.getSnapshot().data
+      if (row && counts.at(-1) !== row.n) counts.push(row.n)
+    })
+    live.setQuery(db.select({ n: count() }).from(messages).where(and(eq(messages.accountPubkey, me.pubkey), eq(messages.conversationKey, peer))))
+
+    const client = await useTestClient(relay.url)
+    for (const wrap of wraps) await client.publish(wrap)
+    await expect.poll(() => counts.at(-1), { timeout: 60_000, interval: 50 }).toBe(BURST)
+    live.stop()
+
+    expect([runs, maxRunning, runsWithoutYield]).toEqual([BURST, 1, 0])
+    // Rows appeared while the burst drained, not all at the end.
+    expect(counts.filter((n) => n > 0 && n < BURST).length).toBeGreaterThan(3)
+    expect(counts).toEqual([...counts].sort((a, b) => a - b))
+    const [marked] = await db.select({ n: count() }).from(processedGiftWraps)
+    expect(marked!.n).toBe(BURST)
+    const stored = await db.select({ content: messages.content, sourceRelays: messages.sourceRelays }).from(messages).where(eq(messages.conversationKey, peer))
+    expect(new Set(stored.map((m) => m.content)).size).toBe(BURST)
+    expect(stored.every((m) => JSON.stringify(m.sourceRelays) === JSON.stringify([url]))).toBe(true)
+  })
+})
