@@ -150,9 +150,9 @@ const ARCHIVE_REASONS: PendingGroupReason[] = ['pre_bootstrap_archive', 'members
 const INSERT_MESSAGE_SQL = 'INSERT INTO messages (account_pubkey, id, conversation_key, sender_pubkey, kind, content, deleted, ' +
   'created_at, order_at, reply_to_id, subject, tags, rumor, delivery_status, source_relays) ' +
   'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING id'
-const KNOWN_ID_SQL = 'SELECT EXISTS (SELECT 1 FROM messages WHERE account_pubkey = ?1 AND id = ?2) ' +
-  'OR EXISTS (SELECT 1 FROM group_member_actions WHERE account_pubkey = ?1 AND event_id = ?2) ' +
-  'OR EXISTS (SELECT 1 FROM pending_group_rumors WHERE account_pubkey = ?1 AND message_id = ?2)'
+const KNOWN_ID_SQL = 'SELECT EXISTS (SELECT 1 FROM messages WHERE account_pubkey = ? AND id = ?) ' +
+  'OR EXISTS (SELECT 1 FROM group_member_actions WHERE account_pubkey = ? AND event_id = ?) ' +
+  'OR EXISTS (SELECT 1 FROM pending_group_rumors WHERE account_pubkey = ? AND message_id = ?)'
 const LAST_MESSAGE_SQL = `SELECT id, created_at, order_at FROM messages WHERE account_pubkey = ? AND conversation_key = ? ` +
   `AND kind IN (${KIND_CHAT}, ${KIND_FILE}) AND deleted = 0 ORDER BY order_at DESC, id ASC LIMIT 1`
 
@@ -487,7 +487,7 @@ async function deleteHeld(call: Call, ids: string[]): Promise<void> {
 async function replayKnownMembership(call: Call, row: Conversation): Promise<BodyResult> {
   const { received, raw, account, input } = call
   const { rumor } = received
-  const known = await raw.execute(KNOWN_ID_SQL, [account, rumor.id], 'get')
+  const known = await raw.execute(KNOWN_ID_SQL, [account, rumor.id, account, rumor.id, account, rumor.id], 'get')
   if (known.rows?.[0] === 1) return notStored()
   if (row.membersBootstrapEventId === null || row.membersBootstrapOrderAt === null) {
     await quarantine(call, 'membership_candidate')
