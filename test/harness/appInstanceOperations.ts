@@ -3,15 +3,30 @@
 // the frame that carries them stays the same. Loaded by appInstanceChild.ts
 // while the shell's database and vault open (appInstanceShell.ts).
 import type { ShellServices } from '../../desktop/shell/shellServices'
-import { buildSigner, generateAccountKeyMaterial, importAccountIdentity, persistGeneratedAccount } from '../../src/account'
+import { buildSigner, generateAccountKeyMaterial, getAccount, importAccountIdentity, persistGeneratedAccount } from '../../src/account'
 import { activeAccountSession, messagingSendGate } from '../../src/account/session'
 import { wireServices } from '../../src/app/wireServices'
-import { unwrapGiftWrapForAccount, type NostrEvent } from '../../src/messaging/model'
-import { dmService, relayMessageOutbox } from '../../src/messaging/service'
+import { markSyncRequestProcessed, unwrapGiftWrapForAccount, type NostrEvent } from '../../src/messaging/model'
+import {
+  dmService,
+  relayMessageOutbox,
+  exportKeyForTransfer,
+  generateClientKeypair,
+  getClientPubkeyFromEvent,
+  getEncryptionPubkeyFromEvent,
+  getKeySyncRelayHints,
+  loadEncryptionKeypair,
+  publishClientKeyAnnouncement,
+  queryEncryptionKeyAnnouncement,
+  releaseClientKeypair,
+  subscribeToKeyTransfer,
+  ownKeyAnnouncementRelays,
+  ownKeyTransferRelays,
+} from '../../src/messaging/service'
 import { platform } from '../../src/platform'
 import type { SqlParam, SqlRecord } from '../../src/platform/ports/database'
 import { relayPool } from '../../src/relay'
-import { configurationPublisher, publishConfiguration } from '../../src/sync'
+import { configurationPublisher, publishConfiguration, selfEventStream } from '../../src/sync'
 
 export interface AppInstanceContext {
   home: string
@@ -109,6 +124,21 @@ function sessionState() {
   return { activePubkey, status, bootPhase, error, syncTargetPubkey }
 }
 
+// What this app heard of key sync since its process started: the DM service's registrations outlive every
+// session, and the pool's closes are counted where the DM service calls them.
+const keySyncHeard = { requests: [] as NostrEvent[], transfers: [] as string[], keyChanges: [] as string[], poolDestroys: 0 }
+dmService.onSyncRequest((event) => void keySyncHeard.requests.push(event))
+dmService.onKeyTransfer((event) => void keySyncHeard.transfers.push(event.id))
+dmService.onEncryptionKeyChanged((key) => void keySyncHeard.keyChanges.push(key))
+const destroyPool = relayPool.destroy.bind(relayPool)
+relayPool.destroy = () => {
+  keySyncHeard.poolDestroys += 1
+  destroyPool()
+}
+
+/** The key-sync screen's watch of a device waiting for the key: settles when the vault took a transfer. */
+let keyTransferWait: Promise<void> | null = null
+
 export const appInstanceOperations: Record<string, AppInstanceOperation> = {
   /** A new identity made in the vault, its account row, and its session. */
   'account.create': async () => {
@@ -164,6 +194,80 @@ export const appInstanceOperations: Record<string, AppInstanceOperation> = {
    */
   'relay.roundTrip': async (args) => {
     await relayPool.query({ label: 'harness.roundTrip', relays: [text(args, 'url')], filter: { ids: ['0'.repeat(64)] } })
+  },
+  /**
+   * The key-sync screen of a device waiting for the account's key: a client key, the newest announcement for the
+   * expected key, the watch for the transfer, then the request on the account's DM and write relays, recorded as
+   * processed so this device's own stream does not offer it back. Answers the request.
+   */
+  'keySync.request': async () => {
+    const { syncTargetPubkey: account, status } = activeAccountSession.store.getState()
+    if (!account || status !== 'need_sync') throw new Error(`No account waits for key sync (status ${status}).`)
+    const client = await generateClientKeypair()
+    const announcement = await queryEncryptionKeyAnnouncement(account, await ownKeyAnnouncementRelays(account))
+    const expected = getEncryptionPubkeyFromEvent(announcement) ?? (await getAccount(account))?.encryptionPubkey ?? null
+    const relays = await ownKeyTransferRelays(account)
+    const signer = await buildSigner(account)
+    keyTransferWait = new Promise<void>((resolve) => {
+      subscribeToKeyTransfer({
+        accountPubkey: account,
+        clientKeypair: client,
+        relays,
+        signer,
+        expectedEncryptionPubkey: expected,
+        expectedEncryptionCreatedAt: announcement?.created_at ?? null,
+        onTransfer: () => resolve(),
+      })
+    }).finally(() => Promise.all([releaseClientKeypair(client), signer.destroy()]))
+    const request = await publishClientKeyAnnouncement({ signer, clientPubkey: client.pubkey, relays, expectedEncryptionPubkey: expected ?? undefined })
+    await markSyncRequestProcessed(account, request.id)
+    return request
+  },
+  /** Waits for the vault to take a transfer, then starts the account again with the key; answers the session state. */
+  'keySync.completeWhenTransferred': async (args) => {
+    if (!keyTransferWait) throw new Error('No key-sync request is waiting.')
+    const timeoutMs = typeof args.timeoutMs === 'number' ? args.timeoutMs : DEFAULT_WAIT_MS
+    let timer: ReturnType<typeof setTimeout> | undefined
+    await Promise.race([
+      keyTransferWait,
+      new Promise((_, reject) => (timer = setTimeout(() => reject(new Error(`No key transfer within ${timeoutMs} ms.`)), timeoutMs))),
+    ]).finally(() => clearTimeout(timer))
+    keyTransferWait = null
+    await activeAccountSession.store.getState().completeSync()
+    return sessionState()
+  },
+  /** The request sheet sending the key for a request this app heard; records the request as processed. */
+  'keySync.export': async (args) => {
+    const request = keySyncHeard.requests.find((event) => event.id === text(args, 'requestId'))
+    if (!request) throw new Error('This app heard no such key-sync request.')
+    const account = activeAccount()
+    const client = getClientPubkeyFromEvent(request)
+    if (!client) throw new Error('The request names no client key.')
+    const signer = await buildSigner(account)
+    try {
+      const transfer = await exportKeyForTransfer({
+        signer,
+        accountPubkey: account,
+        recipientClientPubkey: client,
+        relays: [...new Set([...(await ownKeyTransferRelays(account)), ...getKeySyncRelayHints(request)])],
+        requestedEncryptionPubkey: getEncryptionPubkeyFromEvent(request),
+        confirmation: { language: 'en' },
+      })
+      await dmService.markSyncRequestProcessed(request.id)
+      return transfer
+    } finally {
+      await signer.destroy()
+    }
+  },
+  'keySync.heard': async () => ({ ...keySyncHeard, requests: keySyncHeard.requests.map((event) => event.id) }),
+  /** Every event the self-event stream queued has been handled. */
+  'selfEvents.idle': async () => selfEventStream.idle(),
+  'receiveSession.state': async () => ({ ...dmService.receiveSessionStore.getState() }),
+  /** A new messaging key for the active account, announced; answers its public key. */
+  'account.resetEncryptionKey': async () => {
+    const account = activeAccount()
+    await activeAccountSession.store.getState().resetEncryptionKey()
+    return (await loadEncryptionKeypair(account))?.pubkey ?? null
   },
   'dmService.destroyAndWaitForWrites': async () => dmService.destroyAndWaitForWrites(),
   'outbox.waitForIdle': async () => relayMessageOutbox.waitForIdle(),
