@@ -1,9 +1,9 @@
 import * as nip19 from 'nostr-tools/nip19'
-import { eq } from 'drizzle-orm'
+import { and, eq } from 'drizzle-orm'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installTestDatabase, type InstalledTestDatabase } from '../../../test/harness/database'
-import { nextRumorTimestamp, type Rumor, type Tag } from '../model'
-import { accounts, conversations, db } from '../../storage'
+import { nextRumorTimestamp, rumorTimestampFromOrderAt, type Rumor, type Tag } from '../model'
+import { accounts, conversations, db, groupMemberActions, messages, pendingGroupRumors, relayOutboxJobs } from '../../storage'
 import {
   ACTION_IN_DRAFT_GROUP,
   COULD_NOT_STORE_GROUP_ACTION,
@@ -21,6 +21,7 @@ import {
   type GroupSendHost,
   type LocalGroupReceiver,
 } from './groupSends'
+import { groupReceiveService } from './groupReceive'
 import { GROUP_NAME_TOO_LONG, GroupService } from './localGroups'
 
 const A = 'a'.repeat(64)
@@ -147,5 +148,67 @@ describe('failures before anything is handed over', () => {
     await expect(send(conversationKey)).rejects.toThrow(message)
     expect(handed).toHaveLength(1)
     expect(host.outbox.wake).not.toHaveBeenCalled()
+  })
+})
+
+describe('through group receive', () => {
+  const wake = vi.fn()
+  const real: GroupSendHost = { outbox: { wake }, groupReceiver: groupReceiveService }
+  const held = (conversationKey: string) => db.select().from(pendingGroupRumors).where(eq(pendingGroupRumors.conversationKey, conversationKey))
+  const stored = async (id: string) => ({
+    message: (await db.select().from(messages).where(and(eq(messages.accountPubkey, A), eq(messages.id, id))))[0],
+    jobs: await db.select().from(relayOutboxJobs).where(eq(relayOutboxJobs.messageId, id)),
+  })
+  const rowOf = async (conversationKey: string) =>
+    (await db.select().from(conversations).where(and(eq(conversations.accountPubkey, A), eq(conversations.conversationKey, conversationKey))))[0]!
+
+  /** A named draft of A, B and C founded by its first text. */
+  async function founded() {
+    const { conversationKey, groupId } = await groups.createLocalGroup(A, [B, C], 'Team')
+    const first = await sendGroupMessage(real, { accountPubkey: A, conversationKey, content: 'hello' })
+    return { conversationKey, groupId, first: first.rumorId }
+  }
+
+  it('a named draft\'s first text founds the group: its "subject" carries the name, the row and job are stored, reactions and actions open up', async () => {
+    const { conversationKey, first } = await founded()
+    const { message, jobs } = await stored(first)
+    expect(message!.rumor.tags).toContainEqual(['subject', 'Team'])
+    expect([message!.deliveryStatus, jobs.map((j) => j.scope)]).toEqual(['queued', ['all_recipient_relays']])
+    expect(await rowOf(conversationKey)).toMatchObject({ membersBootstrapEventId: first, name: 'Team', memberPubkeys: [A, B, C], lastMessageId: first })
+    await expect(groups.renameLocalGroup(A, conversationKey, 'Local')).rejects.toThrow('Group is not a local draft')
+    await sendGroupReaction(real, { accountPubkey: A, conversationKey, targetMessageId: first, emoji: '👍' })
+    await sendGroupAction(real, { accountPubkey: A, conversationKey, action: 'invite', memberPubkey: D })
+    expect((await rowOf(conversationKey)).memberPubkeys).toEqual([A, B, C, D])
+    expect(wake).toHaveBeenCalledTimes(3)
+  })
+
+  it('a leave takes the account out of the member list; every later send fails with "Group is read-only"', async () => {
+    const { conversationKey, first } = await founded()
+    const { rumorId } = await sendGroupAction(real, { accountPubkey: A, conversationKey, action: 'remove', memberPubkey: A })
+    expect((await stored(rumorId)).message!.rumor.tags.filter((t) => t[0] === 'p')).toEqual([['p', B], ['p', C]])
+    expect((await rowOf(conversationKey)).memberPubkeys).toEqual([B, C])
+    await expect(sendGroupMessage(real, { accountPubkey: A, conversationKey, content: 'still here?' })).rejects.toThrow(GROUP_READ_ONLY)
+    await expect(sendGroupReaction(real, { accountPubkey: A, conversationKey, targetMessageId: first, emoji: '👍' })).rejects.toThrow(GROUP_READ_ONLY)
+    await expect(sendGroupAction(real, { accountPubkey: A, conversationKey, action: 'rename', name: 'x' })).rejects.toThrow(GROUP_READ_ONLY)
+  })
+
+  it('a local action that does not apply (dated before the bootstrap) fails and leaves nothing: no row, job, held rumor or member change', async () => {
+    const { conversationKey } = await founded()
+    const before = await rowOf(conversationKey)
+    const early = rumorTimestampFromOrderAt(before.membersBootstrapOrderAt! - 1000)
+    wake.mockClear()
+    await expect(sendGroupAction(real, { accountPubkey: A, conversationKey, action: 'invite', memberPubkey: D, timestamp: early })).rejects.toThrow(COULD_NOT_STORE_GROUP_ACTION)
+    expect(await held(conversationKey)).toEqual([])
+    expect(await db.select().from(groupMemberActions).where(eq(groupMemberActions.conversationKey, conversationKey))).toEqual([])
+    expect(await db.select({ id: messages.id }).from(messages).where(eq(messages.conversationKey, conversationKey))).toEqual([{ id: before.membersBootstrapEventId }])
+    expect(await rowOf(conversationKey)).toEqual(before)
+    expect(wake).not.toHaveBeenCalled()
+  })
+
+  it('a send to a soft-deleted group is stored and brings the conversation back', async () => {
+    const { conversationKey } = await founded()
+    await db.update(conversations).set({ deleted: true, deletedOrderAt: Date.now() - 1 }).where(eq(conversations.conversationKey, conversationKey))
+    const { rumorId } = await sendGroupMessage(real, { accountPubkey: A, conversationKey, content: 'back' })
+    expect(await rowOf(conversationKey)).toMatchObject({ deleted: false, lastMessageId: rumorId })
   })
 })

@@ -179,10 +179,3 @@ export async function sendGroupAction(host: GroupSendHost, input: SendGroupActio
   const rumor = buildRumor({ kind: KIND_CHAT, content: '', tags, created_at: time.createdAt }, accountPubkey)
   return storeAndWake(host, accountPubkey, rumor, COULD_NOT_STORE_GROUP_ACTION)
 }
-
-/** Stands in until group receive is wired in: a group send stores nothing without it. */
-export const unwiredGroupReceiver: LocalGroupReceiver = {
-  receive: async () => {
-    throw new Error('Group receive is not available.')
-  },
-}
