@@ -185,7 +185,7 @@ describe('through group receive', () => {
   it('a leave takes the account out of the member list; every later send fails with "Group is read-only"', async () => {
     const { conversationKey, first } = await founded()
     const { rumorId } = await sendGroupAction(real, { accountPubkey: A, conversationKey, action: 'remove', memberPubkey: A })
-    expect((await stored(rumorId)).message!.rumor.tags.filter((t) => t[0] === 'p')).toEqual([['p', B], ['p', C]])
+    expect((await stored(rumorId)).message!.rumor.tags!.filter((t) => t[0] === 'p')).toEqual([['p', B], ['p', C]])
     expect((await rowOf(conversationKey)).memberPubkeys).toEqual([B, C])
     await expect(sendGroupMessage(real, { accountPubkey: A, conversationKey, content: 'still here?' })).rejects.toThrow(GROUP_READ_ONLY)
     await expect(sendGroupReaction(real, { accountPubkey: A, conversationKey, targetMessageId: first, emoji: '👍' })).rejects.toThrow(GROUP_READ_ONLY)
