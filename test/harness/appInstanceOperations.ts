@@ -7,8 +7,10 @@ import { buildSigner, generateAccountKeyMaterial, getAccount, importAccountIdent
 import { activeAccountSession, messagingSendGate } from '../../src/account/session'
 import { wireServices } from '../../src/app/wireServices'
 import { markSyncRequestProcessed, unwrapGiftWrapForAccount, type NostrEvent } from '../../src/messaging/model'
+import * as nip19 from 'nostr-tools/nip19'
 import {
   dmService,
+  groupService,
   relayMessageOutbox,
   exportKeyForTransfer,
   generateClientKeypair,
@@ -113,6 +115,26 @@ async function bringOnline(pubkey: string): Promise<{ pubkey: string; dmAccount:
   return { pubkey, dmAccount: dmService.getAccountPubkey() }
 }
 
+/** A hex key, or an npub as a user pastes it. */
+function decodePubkey(value: string, name: string): string {
+  if (!value.startsWith('npub1')) return value
+  const decoded = nip19.decode(value)
+  if (decoded.type !== 'npub') throw new Error(`The argument "${name}" is not an npub.`)
+  return decoded.data
+}
+
+const pubkeyArg = (args: Record<string, unknown>, name: string) => decodePubkey(text(args, name), name)
+
+function pubkeyList(args: Record<string, unknown>, name: string): string[] {
+  const value = args[name]
+  if (!Array.isArray(value) || !value.every((v) => typeof v === 'string' && v !== '')) throw new Error(`The argument "${name}" must be a list of keys.`)
+  return value.map((v: string) => decodePubkey(v, name))
+}
+
+// Rumor ids the DM service's new-message listeners heard, in order; registered once by "dmService.listen".
+const heardRumors: string[] = []
+let listening = false
+
 function activeAccount(): string {
   const { activePubkey } = activeAccountSession.store.getState()
   if (!activePubkey) throw new Error('No account is active.')
@@ -178,8 +200,35 @@ export const appInstanceOperations: Record<string, AppInstanceOperation> = {
   'messages.send': async (args) => {
     const content = args.content
     if (typeof content !== 'string') throw new Error('The argument "content" must be a string.')
-    return dmService.sendMessage(activeAccount(), [text(args, 'recipient')], content)
+    return dmService.sendMessage(activeAccount(), [pubkeyArg(args, 'recipient')], content)
   },
+  /** A reaction to a stored message, sent to its one recipient; answers {rumorId}. */
+  'messages.react': async (args) => dmService.sendReaction(activeAccount(), [pubkeyArg(args, 'recipient')], text(args, 'target'), text(args, 'emoji')),
+  /** Deletes a message of the active account, for everyone or only here. */
+  'messages.delete': async (args) => {
+    if (typeof args.forEveryone !== 'boolean') throw new Error('The argument "forEveryone" must be true or false.')
+    await dmService.deleteMessage(activeAccount(), text(args, 'messageId'), args.forEveryone)
+  },
+  /** Registers a new-message listener that records what it hears (once per app). */
+  'dmService.listen': async () => {
+    if (listening) return
+    listening = true
+    dmService.addListener({ onNewMessage: (rumor) => void heardRumors.push(rumor.id) })
+  },
+  'dmService.heard': async () => [...heardRumors],
+  /** A local draft group of the active account with these members; answers {conversationKey, groupId}. */
+  'groups.create': async (args) => {
+    const name = args.name ?? null
+    if (name !== null && typeof name !== 'string') throw new Error('The argument "name" must be a string.')
+    return groupService.createLocalGroup(activeAccount(), pubkeyList(args, 'members'), name)
+  },
+  'groups.send': async (args) => {
+    const content = args.content
+    if (typeof content !== 'string') throw new Error('The argument "content" must be a string.')
+    return dmService.sendGroupMessage({ accountPubkey: activeAccount(), conversationKey: text(args, 'conversationKey'), content })
+  },
+  'groups.remove': async (args) =>
+    dmService.sendGroupAction({ accountPubkey: activeAccount(), conversationKey: text(args, 'conversationKey'), action: 'remove', memberPubkey: pubkeyArg(args, 'member') }),
   /** Opens a gift wrap with the active account's messaging key in the app's vault; answers the rumor. */
   'giftWrap.open': async (args) => {
     const event = args.event
