@@ -317,6 +317,19 @@ describe('own key announcements', () => {
     expect(h.live()).toHaveLength(paused ? 0 : 1)
   })
 
+  it("a stopped session's stream handlers do nothing to the next session", async () => {
+    const h = harness()
+    await h.dm.init(initOptions)
+    const stale = h.streams[0]!.handlers
+    await h.dm.init(initOptions)
+    const reinit = vi.spyOn(h.dm, 'scheduleRelayListReinit')
+    await stale.onKeyAnnouncement(announcement(ACCOUNT, NEW_KEY, 2000))
+    await stale.onOwnRelayListsChanged()
+    expect([h.calls.poolDestroyed, reinit.mock.calls.length, h.deps.receiveSessionStore!.getState().status]).toEqual([0, 0, 'ready'])
+    await h.streams[1]!.handlers.onKeyAnnouncement(announcement(ACCOUNT, NEW_KEY, 2000))
+    expect(h.calls.poolDestroyed).toBe(1)
+  })
+
   it("names the device's current key: nothing happens, and the next newer one is measured against it", async () => {
     const h = harness({ resolveMetadata: async () => metadataOf({ announcement: announcement(ACCOUNT, OTHER, 1000) }), hasEncryptionKey: async () => true })
     await h.dm.init(initOptions)

@@ -569,14 +569,22 @@ export class DmService {
         accountPubkey,
         signAuth: sign,
         getSigner,
+        // Late calls of a stopped session's stream must not act on the next session.
         handlers: {
-          onKeyRequest: (event) => this.handleClientKeyAnnouncement(event),
-          onKeyTransfer: (event) => this.handleKeyTransfer(event),
+          onKeyRequest: async (event) => {
+            if (epoch === this.epoch) await this.handleClientKeyAnnouncement(event)
+          },
+          onKeyTransfer: (event) => {
+            if (epoch === this.epoch) this.handleKeyTransfer(event)
+          },
           onKeyAnnouncement: (event) => {
+            if (epoch !== this.epoch) return
             const key = this.handleEncryptionKeyAnnouncement(event)
             if (key !== null) pausedKey = key
           },
-          onOwnRelayListsChanged: () => this.refreshRelayConfiguration(accountPubkey),
+          onOwnRelayListsChanged: async () => {
+            if (epoch === this.epoch) await this.refreshRelayConfiguration(accountPubkey)
+          },
         },
         applyOwnDmRelayListEvent,
       })
