@@ -1,12 +1,13 @@
 // Live intake end to end in one process: a burst of gift wraps published to a
 // loopback relay reaches "dm.live", goes through the serial queue into the
 // real receive pipeline (test vault, SQLite) one wrap at a time, and a live
-// query on the conversation sees the rows as they land.
+// query on the conversation sees the rows as they land; a relay that
+// reconnects answers "dm.live" with a second EOSE, which means recovery.
 import { bytesToHex } from '@noble/hashes/utils.js'
 import { and, count, eq } from 'drizzle-orm'
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { useTestClient, useTestRelay } from '../../../test/harness'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { useScriptedRelay, useTestClient, useTestRelay } from '../../../test/harness'
 import { useAccountSession } from '../../../test/harness/accountSession'
 import { useTestDatabaseAndVault } from '../../../test/harness/accountVault'
 import { importAccountIdentity, vaultAccess } from '../../account'
@@ -97,5 +98,22 @@ describe('live intake', () => {
     const stored = await db.select({ content: messages.content, sourceRelays: messages.sourceRelays }).from(messages).where(eq(messages.conversationKey, peer))
     expect(new Set(stored.map((m) => m.content)).size).toBe(BURST)
     expect(stored.every((m) => JSON.stringify(m.sourceRelays) === JSON.stringify([url]))).toBe(true)
+  })
+
+  it('a relay that reconnects sends EOSE again: that starts reconnect recovery for it, not a second backfill', async () => {
+    const relay = await useScriptedRelay()
+    const url = normalizeRelayUrl(relay.url)
+    const { dm } = useAccountSession({ relays: () => [relay.url] })
+    const me = await importAccountIdentity(bytesToHex(generateSecretKey()))
+    await generateEncryptionKeypair(me.pubkey)
+    await dm.init({ accountPubkey: me.pubkey, dmRelays: [url], metadata: { accountPubkey: me.pubkey, dmRelays: [url], announcementRelays: [], announcement: null }, localWriteRelays: [] })
+    await expect.poll(() => dm.liveReadyRelays.has(url), { timeout: 10_000 }).toBe(true)
+    // History was asked for: a relay that became live-ready now would start its backfill.
+    dm.historyStartRequested = true
+    const backfill = vi.spyOn(dm, 'startRelayHistoryBackfill')
+    const recovery = vi.spyOn(dm, 'startRelayReconnectRecovery')
+    relay.dropConnections()
+    await expect.poll(() => recovery.mock.calls, { timeout: 15_000 }).toEqual([[url]])
+    expect(backfill).not.toHaveBeenCalled()
   })
 })
