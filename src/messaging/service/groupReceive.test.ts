@@ -1,7 +1,7 @@
 import { and, asc, eq } from 'drizzle-orm'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { installTestDatabase, type InstalledTestDatabase } from '../../../test/harness/database'
-import { buildRumor, groupConversationKey, type Tag } from '../model'
+import { buildRumor, getWarmedMessageTail, groupConversationKey, warmMessageTail, type Tag } from '../model'
 import {
   conversations,
   db,
@@ -10,6 +10,7 @@ import {
   notificationEvents,
   pendingGroupRumors,
   relayOutboxJobs,
+  savedGroups,
   type PendingGroupReason,
   type StoredRumor,
 } from '../../storage'
@@ -108,6 +109,7 @@ describe('replayMembershipActions', () => {
 describe('group receive replays', () => {
   it('a removal arriving after a newer invite by the removed member undoes the invite', async () => {
     const { group, bootstrap } = await foundedGroup()
+    await warmMessageTail(ACCOUNT, groupConversationKey(group))
     const cInvitesD = invite(group, C, [A, ACCOUNT, C], D, t(2))
     expect(await receive(cInvitesD)).toMatchObject({ stored: true, promoted: [cInvitesD] })
     expect((await conversationOf(group))?.memberPubkeys).toEqual([A, ACCOUNT, C, D])
@@ -120,6 +122,8 @@ describe('group receive replays', () => {
     expect(await appliedOf(group)).toEqual({ [aRemovesC.id]: true, [cInvitesD.id]: false })
     expect(await storedIds(group)).toEqual(ids(bootstrap, cInvitesD, aRemovesC))
     expect(await heldOf(group)).toEqual([])
+    // Both notices reached the warmed tail after commit, newest first.
+    expect(getWarmedMessageTail(ACCOUNT, groupConversationKey(group))?.map((m) => m.id)).toEqual([cInvitesD.id, aRemovesC.id, bootstrap.id])
 
     for (const later of [text(group, C, [A, ACCOUNT, C], t(3)), text(group, D, [A, ACCOUNT, C, D], t(3))]) {
       expect(await receive(later)).toMatchObject({ handled: true, stored: false, promoted: [] })
@@ -230,6 +234,47 @@ describe('group receive', () => {
       expect(await receive(bootstrap, { intake: 'history' })).toMatchObject({ stored: false })
       expect(await storedIds(group)).toEqual(ids(bootstrap, message, action))
       expect((await conversationOf(group))?.unreadCount).toBe(3)
+    }],
+    ['live texts of a group the account wrote in notify, history ones do not; a saved group is an inbox entry', async () => {
+      const group = newGroup()
+      const own = text(group, ACCOUNT, [A, ACCOUNT, C], t(0))
+      expect(await receive(own)).toMatchObject({ stored: true })
+      expect(await conversationOf(group)).toMatchObject({ hasReplied: true, unreadCount: 0, lastReadMessageId: own.id })
+      const live = text(group, C, [A, ACCOUNT, C], t(1))
+      const history = text(group, C, [A, ACCOUNT, C], t(2))
+      await receive(live)
+      await receive(history, { intake: 'history' })
+      const kinds = async (r: StoredRumor) => (await db.select().from(notificationEvents).where(eq(notificationEvents.messageId, r.id))).map((e) => e.kind)
+      expect([await kinds(own), await kinds(live), await kinds(history)]).toEqual([[], ['message'], []])
+      expect(await conversationOf(group)).toMatchObject({ unreadCount: 2, lastMessageId: history.id, lastReadMessageId: own.id })
+
+      const saved = newGroup()
+      await db.insert(savedGroups).values({ accountPubkey: ACCOUNT, groupId: saved })
+      await receive(text(saved, A, [A, ACCOUNT, C], t(1)))
+      expect((await conversationOf(saved))?.hasReplied).toBe(true)
+    }],
+    ['a deleted group is revived only by a rumor newer than its deletion', async () => {
+      const { group } = await foundedGroup()
+      await db.update(conversations).set({ deleted: true, deletedOrderAt: t(5), unreadCount: 0 })
+        .where(eq(conversations.conversationKey, groupConversationKey(group)))
+      const older = text(group, C, [A, ACCOUNT, C], t(4))
+      expect(await receive(older)).toMatchObject({ stored: true })
+      expect(await conversationOf(group)).toMatchObject({ deleted: true, unreadCount: 0 })
+      const newer = text(group, C, [A, ACCOUNT, C], t(6))
+      expect(await receive(newer)).toMatchObject({ stored: true })
+      expect(await conversationOf(group)).toMatchObject({ deleted: false, unreadCount: 3, lastMessageId: newer.id })
+    }],
+    ['a message that a waiting deletion targets is stored deleted and reported hidden', async () => {
+      const { group, bootstrap } = await foundedGroup()
+      const doomed = text(group, C, [A, ACCOUNT, C], t(2))
+      const deletion = buildRumor({ kind: 5, created_at: Math.floor(t(3) / 1000), content: '',
+        tags: [['e', doomed.id], ['k', '14'], ['p', A], ['p', ACCOUNT], ['ms', '0']] }, C)
+      const host: MessageDeletionHost = { independentReceiver: false, expiryWatch: null, now: () => Date.now(), trackWrite: (work) => work }
+      expect(await applyMessageDeletion(host, ACCOUNT, deletion, true)).toBeNull()
+      expect(await receive(doomed)).toMatchObject({ stored: true, hiddenIds: [doomed.id] })
+      expect((await db.select().from(messages).where(eq(messages.id, doomed.id)))[0]?.deleted).toBe(true)
+      expect(await conversationOf(group)).toMatchObject({ lastMessageId: bootstrap.id, unreadCount: 1 })
+      expect(await db.select().from(notificationEvents).where(eq(notificationEvents.messageId, doomed.id))).toEqual([])
     }],
     ['150 unread messages count as 100', async () => {
       const { group } = await foundedGroup()

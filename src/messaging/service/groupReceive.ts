@@ -5,7 +5,7 @@
 // in message order, and anything that cannot be judged yet waits in
 // `pending_group_rumors`. One call is one transaction; the tail merge runs
 // after commit.
-import { and, eq, inArray, lt, notInArray, sql } from 'drizzle-orm'
+import { and, eq, getTableColumns, inArray, lt, notInArray, sql } from 'drizzle-orm'
 import { createAsyncDatabase, platform, type DatabaseExecutor } from '../../platform'
 import { normalizeRelayUrls } from '../../relay'
 import {
@@ -21,6 +21,7 @@ import {
   savedGroups,
   type Conversation,
   type DbExecutor,
+  type Message,
   type PendingGroupReason,
   type PendingGroupRumor,
   type StoredRumor,
@@ -150,11 +151,9 @@ const ARCHIVE_REASONS: PendingGroupReason[] = ['pre_bootstrap_archive', 'members
 const INSERT_MESSAGE_SQL = 'INSERT INTO messages (account_pubkey, id, conversation_key, sender_pubkey, kind, content, deleted, ' +
   'created_at, order_at, reply_to_id, subject, tags, rumor, delivery_status, source_relays) ' +
   'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING id'
-const KNOWN_ID_SQL = 'SELECT EXISTS (SELECT 1 FROM messages WHERE account_pubkey = ? AND id = ?) ' +
-  'OR EXISTS (SELECT 1 FROM group_member_actions WHERE account_pubkey = ? AND event_id = ?) ' +
-  'OR EXISTS (SELECT 1 FROM pending_group_rumors WHERE account_pubkey = ? AND message_id = ?)'
-const LAST_MESSAGE_SQL = `SELECT id, created_at, order_at FROM messages WHERE account_pubkey = ? AND conversation_key = ? ` +
-  `AND kind IN (${KIND_CHAT}, ${KIND_FILE}) AND deleted = 0 ORDER BY order_at DESC, id ASC LIMIT 1`
+// The newest chat or file message that is not deleted, one column of it.
+const lastMessageSql = (column: string) => `(SELECT ${column} FROM messages WHERE account_pubkey = ? AND conversation_key = ? ` +
+  `AND kind IN (${KIND_CHAT}, ${KIND_FILE}) AND deleted = 0 ORDER BY order_at DESC, id ASC LIMIT 1)`
 
 /** Thrown inside the transaction to undo a local send's writes; never leaves this file. */
 class LocalSendNotApplied extends Error {}
@@ -178,12 +177,19 @@ interface Call {
   cursor: SyncCursorPair | null
   finalized: boolean
   hidden: Set<string>
+  /** Every message row this call inserted, by id, for the tail merge after commit. */
+  written: Map<string, Message>
   /** Promoted rumor id → whether it came by an intake that may notify. */
   arrival: Map<string, boolean>
   nowSeconds: number
 }
 
-interface BodyResult { stored: boolean; promoted: StoredRumor[] }
+interface BodyResult {
+  stored: boolean
+  promoted: StoredRumor[]
+  /** The group's row as this call left it, kept in step with every write above. */
+  row?: Conversation
+}
 
 const notStored = (): BodyResult => ({ stored: false, promoted: [] })
 
@@ -261,6 +267,7 @@ export class GroupReceiveService {
     if (finalized && received.action.status === 'valid') return refused
 
     const hidden = new Set<string>()
+    const written = new Map<string, Message>()
     let body: BodyResult
     try {
       body = await platform.database.transaction(async (raw) => {
@@ -276,6 +283,7 @@ export class GroupReceiveService {
           cursor,
           finalized,
           hidden,
+          written,
           arrival: new Map(),
           nowSeconds: Math.floor(this.deps.now() / 1000),
         }
@@ -291,7 +299,7 @@ export class GroupReceiveService {
       throw error
     }
 
-    if (body.stored || body.promoted.length > 0) await this.mergeIntoTails(account, body, rumor, hidden)
+    if (body.stored || body.promoted.length > 0) mergeIntoTails(account, body, rumor, hidden, written)
     const result: GroupReceiveResult = { handled: true, stored: body.stored, conversationKey, promoted: body.promoted }
     if (hidden.size > 0) result.hiddenIds = [...hidden]
     return result
@@ -308,28 +316,19 @@ export class GroupReceiveService {
     ))
   }
 
-  private async mergeIntoTails(account: string, body: BodyResult, rumor: StoredRumor, hidden: Set<string>): Promise<void> {
-    const ids = new Set(body.promoted.map((r) => r.id))
-    if (body.stored) ids.add(rumor.id)
-    for (const id of hidden) ids.delete(id)
-    if (ids.size === 0) return
-    const rows = await db.select().from(messages)
-      .where(and(eq(messages.accountPubkey, account), inArray(messages.id, [...ids]), eq(messages.deleted, false)))
-    for (const row of rows) mergeStoredMessageIntoTail(account, row)
-  }
-
   private async body(call: Call): Promise<BodyResult> {
     const { input, tx } = call
     if (input.isCurrent && !input.isCurrent()) return notStored()
     if (input.checkAccountOwnership && !(await canReceiveForAccount(call.account, tx))) return notStored()
-    const row = await readConversation(call)
+    const { row, knownId } = await readConversation(call)
     if (input.isCurrent && !input.isCurrent()) return notStored()
-    const result = row ? await this.intoKnownGroup(call, row) : await this.intoUnknownGroup(call)
-    if (result.stored || result.promoted.length > 0) await recordArrivals(call, row, result)
+    const before = row ? { deleted: row.deleted, lastMessageId: row.lastMessageId } : null
+    const result = row ? await this.intoKnownGroup(call, row, knownId) : await this.intoUnknownGroup(call)
+    if (result.stored || result.promoted.length > 0) await recordArrivals(call, before, result)
     return result
   }
 
-  private async intoKnownGroup(call: Call, row: Conversation): Promise<BodyResult> {
+  private async intoKnownGroup(call: Call, row: Conversation, knownId: boolean): Promise<BodyResult> {
     const { received, account, input } = call
     const { rumor } = received
     if (row.groupId !== call.groupId) return notStored()
@@ -346,15 +345,15 @@ export class GroupReceiveService {
       row.membersBootstrapEventId = rumor.id
       await updateNameState(call, received, false)
       if (!call.hidden.has(rumor.id)) await refreshConversationMessageState(call, row, false)
-      return { stored: true, promoted: [] }
+      return { stored: true, promoted: [], row }
     }
-    if (isMembership(received)) return replayKnownMembership(call, row)
+    if (isMembership(received)) return { ...(await replayKnownMembership(call, row, knownId)), row }
     // A message from someone who is not a member of a known group is dropped, not held.
     if (!membersOf(row).includes(rumor.pubkey)) return notStored()
     if (!(await insertGroupMessage(call, received, call.relays, input.intake === 'local'))) return notStored()
     await updateNameState(call, received, call.finalized)
     if (!call.hidden.has(rumor.id) && rumor.kind !== KIND_REACTION) await refreshConversationMessageState(call, row, false)
-    return { stored: true, promoted: [] }
+    return { stored: true, promoted: [], row }
   }
 
   private async intoUnknownGroup(call: Call): Promise<BodyResult> {
@@ -397,7 +396,17 @@ export class GroupReceiveService {
     if (!(await insertGroupMessage(call, received, call.relays, input.intake === 'local'))) return notStored()
     const promoted = await releasePrebootstrapRumors(call, row!)
     await refreshConversationMessageState(call, row!, call.hidden.has(rumor.id))
-    return { stored: true, promoted }
+    return { stored: true, promoted, row }
+  }
+}
+
+/** The rows as inserted: reading them back would cost a round trip each call for what this call just wrote. */
+function mergeIntoTails(account: string, body: BodyResult, rumor: StoredRumor, hidden: Set<string>, written: Map<string, Message>): void {
+  const ids = new Set(body.promoted.map((r) => r.id))
+  if (body.stored) ids.add(rumor.id)
+  for (const id of ids) {
+    const row = written.get(id)
+    if (row && !hidden.has(id)) mergeStoredMessageIntoTail(account, row)
   }
 }
 
@@ -405,9 +414,19 @@ function conversationWhere(call: Call) {
   return and(eq(conversations.accountPubkey, call.account), eq(conversations.conversationKey, call.conversationKey))!
 }
 
-async function readConversation(call: Call): Promise<Conversation | undefined> {
-  const [row] = await call.tx.select().from(conversations).where(conversationWhere(call)).limit(1)
-  return row
+/** The group's row; for a membership action also whether its id is known already, in the same round trip. */
+async function readConversation(call: Call): Promise<{ row: Conversation | undefined; knownId: boolean }> {
+  const { account } = call
+  const id = call.received.rumor.id
+  const knownId = isMembership(call.received)
+    ? sql<number>`EXISTS (SELECT 1 FROM messages WHERE account_pubkey = ${account} AND id = ${id})
+      OR EXISTS (SELECT 1 FROM group_member_actions WHERE account_pubkey = ${account} AND event_id = ${id})
+      OR EXISTS (SELECT 1 FROM pending_group_rumors WHERE account_pubkey = ${account} AND message_id = ${id})`
+    : sql<number>`0`
+  const [found] = await call.tx.select({ ...getTableColumns(conversations), knownId }).from(conversations).where(conversationWhere(call)).limit(1)
+  if (!found) return { row: undefined, knownId: false }
+  const { knownId: known, ...row } = found
+  return { row, knownId: known === 1 }
 }
 
 async function isSavedGroup(call: Call): Promise<boolean> {
@@ -423,14 +442,34 @@ async function insertGroupMessage(call: Call, p: ParsedRumor, relays: string[] |
   const deleted = (await resolvePendingMessageDeletions(tx, account, rumor, true)) !== null
   const subject = parseGroupSubject(rumor.tags)
   const queued = enqueue && (rumor.kind === KIND_CHAT || rumor.kind === KIND_FILE)
-  const whole: StoredRumor = { id: rumor.id, pubkey: rumor.pubkey, created_at: rumor.created_at, kind: rumor.kind, tags: rumor.tags, content: rumor.content }
+  const row: Message = {
+    accountPubkey: account,
+    id: rumor.id,
+    deleted,
+    conversationKey,
+    senderPubkey: rumor.pubkey,
+    kind: rumor.kind,
+    content: rumor.content,
+    // Group messages never expire.
+    disappearAfterSeconds: null,
+    expiresAt: null,
+    createdAt: rumor.created_at,
+    orderAt: p.orderAt,
+    replyToId: getReplyToId(rumor.tags) ?? null,
+    subject: subject.status === 'valid' ? subject.name : null,
+    tags: rumor.tags,
+    rumor: { id: rumor.id, pubkey: rumor.pubkey, created_at: rumor.created_at, kind: rumor.kind, tags: rumor.tags, content: rumor.content },
+    deliveryStatus: queued ? 'queued' : null,
+    deliveryError: null,
+    sourceRelays: relays,
+  }
   const inserted = await raw.execute(INSERT_MESSAGE_SQL, [
-    account, rumor.id, conversationKey, rumor.pubkey, rumor.kind, rumor.content, deleted, rumor.created_at, p.orderAt,
-    getReplyToId(rumor.tags) ?? null, subject.status === 'valid' ? subject.name : null, JSON.stringify(rumor.tags), JSON.stringify(whole),
-    queued ? 'queued' : null, relays === null ? null : JSON.stringify(relays),
+    account, row.id, conversationKey, row.senderPubkey, row.kind, row.content, deleted, row.createdAt, row.orderAt, row.replyToId,
+    row.subject, JSON.stringify(row.tags), JSON.stringify(row.rumor), row.deliveryStatus, relays === null ? null : JSON.stringify(relays),
   ], 'get')
   if (inserted.rows === undefined) return false
   if (deleted) call.hidden.add(rumor.id)
+  call.written.set(rumor.id, row)
   if (enqueue) {
     await tx.insert(relayOutboxJobs).values({ accountPubkey: account, messageId: rumor.id, scope: 'all_recipient_relays', createdAt: call.nowSeconds })
   }
@@ -484,11 +523,10 @@ async function deleteHeld(call: Call, ids: string[]): Promise<void> {
   await call.tx.delete(p).where(and(eq(p.accountPubkey, call.account), inArray(p.messageId, ids)))
 }
 
-async function replayKnownMembership(call: Call, row: Conversation): Promise<BodyResult> {
-  const { received, raw, account, input } = call
+async function replayKnownMembership(call: Call, row: Conversation, knownId: boolean): Promise<BodyResult> {
+  const { received, account, input } = call
   const { rumor } = received
-  const known = await raw.execute(KNOWN_ID_SQL, [account, rumor.id, account, rumor.id, account, rumor.id], 'get')
-  if (known.rows?.[0] === 1) return notStored()
+  if (knownId) return notStored()
   if (row.membersBootstrapEventId === null || row.membersBootstrapOrderAt === null) {
     await quarantine(call, 'membership_candidate')
     return notStored()
@@ -511,31 +549,39 @@ async function replayKnownMembership(call: Call, row: Conversation): Promise<Bod
       await insertMemberAction(call, action, rumor)
       stored = await insertGroupMessage(call, received, call.relays, local)
       if (stored) await updateNameState(call, received, false)
-      await writeMembers(call, row, [...next].sort(), cursorOf(received))
+      const written = { list: [...next].sort(), tail: cursorOf(received) }
+      // The member list and tail ride on the summary's update: one statement fewer per action.
+      if (stored) await refreshConversationMessageState(call, row, false, written)
+      else await writeMembers(call, row, written.list, written.tail)
     } else {
       await quarantine(call, 'membership_candidate')
       await writeMembers(call, row, members, cursorOf(received))
     }
-    if (stored) await refreshConversationMessageState(call, row, false)
     return { stored, promoted: stored ? [rumor] : [] }
   }
 
-  // Out of order: the whole history is replayed from the bootstrap.
-  await quarantine(call, 'membership_candidate')
+  // Out of order: the whole history is replayed from the bootstrap. The
+  // received action joins the replay as if held; it is written to the
+  // quarantine only when the replay does not apply it, which leaves the same
+  // rows as holding and promoting it, without evicting anything for it.
   const [bootstrapRow] = await call.tx.select({ pubkey: messages.senderPubkey, tags: messages.tags }).from(messages)
     .where(and(eq(messages.accountPubkey, account), eq(messages.id, bootstrap.id))).limit(1)
-  if (!bootstrapRow) return notStored()
-  const actionRows = await call.tx.select().from(groupMemberActions)
-    .where(and(eq(groupMemberActions.accountPubkey, account), eq(groupMemberActions.conversationKey, call.conversationKey)))
-  const held = await call.tx.select().from(pendingGroupRumors).where(and(
-    eq(pendingGroupRumors.accountPubkey, account),
-    eq(pendingGroupRumors.conversationKey, call.conversationKey),
-    inArray(pendingGroupRumors.pendingReason, CANDIDATE_REASONS),
-  ))
-  const heldById = new Map<string, { row: PendingGroupRumor; parsed: ParsedRumor }>()
+  if (!bootstrapRow) {
+    await quarantine(call, 'membership_candidate')
+    return notStored()
+  }
+  const g = groupMemberActions
+  const actionRows = await call.tx.select({
+    eventId: g.eventId, orderAt: g.orderAt, authorPubkey: g.authorPubkey, memberPubkey: g.memberPubkey, action: g.action, applied: g.applied,
+  }).from(g).where(and(eq(g.accountPubkey, account), eq(g.conversationKey, call.conversationKey)))
+  const p = pendingGroupRumors
+  const held = await call.tx.select().from(p)
+    .where(and(eq(p.accountPubkey, account), eq(p.conversationKey, call.conversationKey), inArray(p.pendingReason, CANDIDATE_REASONS)))
+  const heldById = new Map<string, { row: PendingGroupRumor | null; parsed: ParsedRumor }>([[rumor.id, { row: null, parsed: received }]])
   const collected: MembershipReplayAction[] = actionRows.map((a) => ({
     id: a.eventId, orderAt: a.orderAt, authorPubkey: a.authorPubkey, memberPubkey: a.memberPubkey, action: a.action, everApplied: true,
   }))
+  collected.push(action)
   for (const h of held) {
     const parsed = heldRumorOf(h)
     const candidate = actionOfHeld(parsed, false)
@@ -545,32 +591,29 @@ async function replayKnownMembership(call: Call, row: Conversation): Promise<Bod
   }
   const replay = replayMembershipActions(bootstrapMembers(bootstrapRow.pubkey, bootstrapRow.tags), bootstrap, collected)
   const storedApplied = new Map(actionRows.map((a) => [a.eventId, a.applied]))
-  const flip = (applied: boolean) => replay.actions
-    .filter((a) => a.everApplied && storedApplied.get(a.id) !== a.applied && a.applied === applied).map((a) => a.id)
   for (const applied of [true, false]) {
-    const ids = flip(applied)
-    if (ids.length > 0) {
-      await call.tx.update(groupMemberActions).set({ applied })
-        .where(and(eq(groupMemberActions.accountPubkey, account), inArray(groupMemberActions.eventId, ids)))
-    }
+    const ids = replay.actions.filter((a) => a.everApplied && a.applied === applied && storedApplied.get(a.id) !== applied).map((a) => a.id)
+    if (ids.length > 0) await call.tx.update(g).set({ applied }).where(and(eq(g.accountPubkey, account), inArray(g.eventId, ids)))
   }
+  const applying = replay.actions.filter((a) => a.firstApplication && heldById.has(a.id))
+  await deleteHeld(call, applying.filter((a) => heldById.get(a.id)!.row !== null).map((a) => a.id))
   const promoted: StoredRumor[] = []
-  for (const a of replay.actions) {
-    const h = heldById.get(a.id)
-    if (!a.firstApplication || !h) continue
+  for (const a of applying) {
+    const h = heldById.get(a.id)!
     await insertMemberAction(call, a, h.parsed.rumor)
-    await deleteHeld(call, [a.id])
-    const isReceived = a.id === rumor.id
-    const relays = isReceived ? call.relays : h.row.sourceRelays
-    if (await insertGroupMessage(call, h.parsed, relays, isReceived && local)) {
+    const isReceived = h.row === null
+    if (await insertGroupMessage(call, h.parsed, isReceived ? call.relays : h.row!.sourceRelays, isReceived && local)) {
       promoted.push(h.parsed.rumor)
-      call.arrival.set(a.id, isReceived ? (input.intake === 'live' || input.intake === 'recovery') : h.row.arrivalEligible)
+      call.arrival.set(a.id, isReceived ? (input.intake === 'live' || input.intake === 'recovery') : h.row!.arrivalEligible)
       await updateNameState(call, h.parsed, false)
     }
   }
-  await writeMembers(call, row, replay.members, replay.tail)
-  if (promoted.length > 0) await refreshConversationMessageState(call, row, false)
-  return { stored: promoted.some((r) => r.id === rumor.id), promoted }
+  const stored = promoted.some((r) => r.id === rumor.id)
+  if (!stored) await quarantine(call, 'membership_candidate')
+  const written = { list: replay.members, tail: replay.tail }
+  if (promoted.length > 0) await refreshConversationMessageState(call, row, false, written)
+  else await writeMembers(call, row, written.list, written.tail)
+  return { stored, promoted }
 }
 
 /** Right after a group is founded: releases, keeps or drops what waited for it. */
@@ -633,49 +676,76 @@ async function updateNameState(call: Call, p: ParsedRumor, finalized: boolean): 
 
 /**
  * The summary of the received rumor's group: last message, unread count, read
- * cursor, replied flag and revival. `row` is the row as read in this call; its
- * summary columns are written only here.
+ * cursor, replied flag and revival, in one statement. `row` is the row as this
+ * call holds it; its summary columns are written only here. `members` are
+ * written with it, also when the summary stays as it is.
  */
-async function refreshConversationMessageState(call: Call, row: Conversation, hidden: boolean): Promise<void> {
+async function refreshConversationMessageState(
+  call: Call,
+  row: Conversation,
+  hidden: boolean,
+  members?: { list: string[]; tail: MessageCursor | null },
+): Promise<void> {
   const { raw, account, conversationKey, received, input } = call
   const { rumor } = received
-  if (row.deleted && (hidden || (row.deletedOrderAt !== null && received.orderAt <= row.deletedOrderAt))) return
-  const last = (await raw.execute(LAST_MESSAGE_SQL, [account, conversationKey], 'get')).rows
-  const [lastId, lastAt, lastOrderAt] = last ? (last as [string, number, number]) : [null, null, null]
+  if (row.deleted && (hidden || (row.deletedOrderAt !== null && received.orderAt <= row.deletedOrderAt))) {
+    if (members) await writeMembers(call, row, members.list, members.tail)
+    return
+  }
   const markRead = !hidden && (rumor.pubkey === account || input.active === true)
   const previous: MessageCursor | null = row.lastReadOrderAt !== null ? { orderAt: row.lastReadOrderAt, id: row.lastReadMessageId ?? '' } : null
   const own = cursorOf(received)
   const cursor = markRead && (previous === null || isMessageOrderNewer(own, previous)) ? own : previous
   const ownSide = !hidden && (input.intake === 'local' || rumor.pubkey === account)
-  const saved = !ownSide && !row.hasReplied && (await isSavedGroup(call))
-  const hasReplied = ownSide || saved || row.hasReplied
   const unread = unreadSql(cursor)
+  const ofConversation = [account, conversationKey]
   const assignments = [
-    'last_message_id = ?', 'last_message_at = ?', 'last_message_order_at = ?', 'updated_at = ?', 'updated_order_at = ?', 'deleted = 0', 'has_replied = ?',
+    `last_message_id = ${lastMessageSql('id')}`,
+    `last_message_at = ${lastMessageSql('created_at')}`,
+    `last_message_order_at = ${lastMessageSql('order_at')}`,
+    `updated_at = COALESCE(${lastMessageSql('created_at')}, created_at)`,
+    `updated_order_at = COALESCE(${lastMessageSql('order_at')}, created_order_at)`,
+    'deleted = 0',
+    // A saved group is an inbox entry; only looked up while the row is a request.
+    'has_replied = CASE WHEN ? OR has_replied = 1 THEN 1 ELSE EXISTS (SELECT 1 FROM saved_groups WHERE account_pubkey = ? AND group_id = ?) END',
     `unread_count = (SELECT count(*) FROM (SELECT 1 FROM messages WHERE ${unread.where} LIMIT ${UNREAD_COUNT_CAP}))`,
   ]
-  const params: SqlParam[] = [lastId, lastAt, lastOrderAt, lastAt ?? row.createdAt, lastOrderAt ?? row.createdOrderAt, hasReplied,
-    account, conversationKey, ...unread.params]
+  const params: SqlParam[] = [...ofConversation, ...ofConversation, ...ofConversation, ...ofConversation, ...ofConversation,
+    ownSide, account, call.groupId, ...ofConversation, ...unread.params]
   if (cursor !== null) {
     assignments.push('last_read_order_at = ?', 'last_read_message_id = ?')
     params.push(cursor.orderAt, cursor.id === '' ? null : cursor.id)
     if (markRead && cursor.orderAt === received.orderAt) { assignments.push('last_read_at = ?'); params.push(rumor.created_at) }
   }
-  params.push(account, conversationKey)
-  const updated = await raw.execute(
-    `UPDATE conversations SET ${assignments.join(', ')} WHERE account_pubkey = ? AND conversation_key = ? RETURNING unread_count`, params, 'get')
+  if (members) {
+    assignments.push('member_pubkeys = ?', 'members_action_order_at = ?', 'members_action_event_id = ?')
+    params.push(JSON.stringify(members.list), members.tail?.orderAt ?? null, members.tail?.id ?? null)
+    row.memberPubkeys = members.list
+    row.membersActionOrderAt = members.tail?.orderAt ?? null
+    row.membersActionEventId = members.tail?.id ?? null
+  }
+  params.push(...ofConversation)
+  const updated = (await raw.execute(`UPDATE conversations SET ${assignments.join(', ')} WHERE account_pubkey = ? AND conversation_key = ? ` +
+    'RETURNING last_message_id, last_message_at, last_message_order_at, unread_count, has_replied', params, 'get')).rows
+  if (!updated) throw new Error('The group conversation went away inside its own transaction.')
+  const [lastMessageId, lastMessageAt, lastMessageOrderAt, unreadCount, hasReplied] = updated
   Object.assign(row, {
-    lastMessageId: lastId, lastMessageAt: lastAt, lastMessageOrderAt: lastOrderAt, deleted: false, hasReplied,
-    unreadCount: typeof updated.rows?.[0] === 'number' ? updated.rows[0] : row.unreadCount,
+    lastMessageId, lastMessageAt, lastMessageOrderAt, deleted: false, unreadCount, hasReplied: hasReplied === 1,
+    lastReadOrderAt: cursor?.orderAt ?? null, lastReadMessageId: cursor && cursor.id !== '' ? cursor.id : null,
   })
 }
 
 /** Notification events and the reaction preview of what this call wrote, inside its transaction. */
-async function recordArrivals(call: Call, before: Conversation | undefined, result: BodyResult): Promise<void> {
+async function recordArrivals(
+  call: Call,
+  before: { deleted: boolean; lastMessageId: string | null } | null,
+  result: BodyResult,
+): Promise<void> {
   const { input, received, account, conversationKey } = call
   const notifies = input.intake === 'live' || input.intake === 'recovery'
   if (!notifies && input.recoveryPreview !== true) return
-  const after = await readConversation(call)
+  // The row as written in this call: read again it would say the same, one round trip later.
+  const after = result.row
   if (!after) return
   const rumors = result.stored ? [received.rumor, ...result.promoted] : result.promoted
   const seen = new Set<string>()
@@ -690,7 +760,7 @@ async function recordArrivals(call: Call, before: Conversation | undefined, resu
         conversationKey,
         rumor: r,
         before: isReceived
-          ? (before ? { deleted: before.deleted, lastMessageId: before.lastMessageId } : null)
+          ? before
           : { deleted: after.deleted, lastMessageId: after.lastMessageId ?? r.id },
         after: { deleted: after.deleted, muted: after.muted, unreadCount: after.unreadCount, hasReplied: after.hasReplied },
         incoming: r.pubkey !== account,
