@@ -64,7 +64,7 @@ try {
     transaction: (inner) => tx.transaction(inner),
   }))
   const counted = async (order: 'in order' | 'newest first') => {
-    const [{ bootstrap, invites }] = groups(order)
+    const { bootstrap, invites } = groups(order)[0]!
     await receive(bootstrap)
     statements = 0
     for (const invite of invites) await receive(invite)

@@ -414,19 +414,32 @@ function conversationWhere(call: Call) {
   return and(eq(conversations.accountPubkey, call.account), eq(conversations.conversationKey, call.conversationKey))!
 }
 
+// The hot statements are written out: on the desktop each is a bridge round
+// trip already, and building them through the query builder cost about as much
+// again. Columns map through the schema's own column types.
+const CONVERSATION_COLUMNS = Object.entries(getTableColumns(conversations))
+const SELECT_CONVERSATION_SQL = `SELECT ${CONVERSATION_COLUMNS.map(([, column]) => `"${column.name}"`).join(', ')}, ` +
+  '(CASE WHEN ? THEN EXISTS (SELECT 1 FROM messages WHERE account_pubkey = ? AND id = ?) ' +
+  'OR EXISTS (SELECT 1 FROM group_member_actions WHERE account_pubkey = ? AND event_id = ?) ' +
+  'OR EXISTS (SELECT 1 FROM pending_group_rumors WHERE account_pubkey = ? AND message_id = ?) ELSE 0 END) ' +
+  'FROM conversations WHERE account_pubkey = ? AND conversation_key = ?'
+const INSERT_MEMBER_ACTION_SQL = 'INSERT INTO group_member_actions (account_pubkey, conversation_key, event_id, author_pubkey, member_pubkey, ' +
+  'action, order_at, rumor, applied) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1) ON CONFLICT DO NOTHING'
+
 /** The group's row; for a membership action also whether its id is known already, in the same round trip. */
 async function readConversation(call: Call): Promise<{ row: Conversation | undefined; knownId: boolean }> {
   const { account } = call
   const id = call.received.rumor.id
-  const knownId = isMembership(call.received)
-    ? sql<number>`EXISTS (SELECT 1 FROM messages WHERE account_pubkey = ${account} AND id = ${id})
-      OR EXISTS (SELECT 1 FROM group_member_actions WHERE account_pubkey = ${account} AND event_id = ${id})
-      OR EXISTS (SELECT 1 FROM pending_group_rumors WHERE account_pubkey = ${account} AND message_id = ${id})`
-    : sql<number>`0`
-  const [found] = await call.tx.select({ ...getTableColumns(conversations), knownId }).from(conversations).where(conversationWhere(call)).limit(1)
+  const known = isMembership(call.received)
+  const found = (await call.raw.execute(SELECT_CONVERSATION_SQL,
+    [known, account, id, account, id, account, id, account, call.conversationKey], 'get')).rows
   if (!found) return { row: undefined, knownId: false }
-  const { knownId: known, ...row } = found
-  return { row, knownId: known === 1 }
+  const row: Record<string, unknown> = {}
+  CONVERSATION_COLUMNS.forEach(([key, column], i) => {
+    const value = found[i]
+    row[key] = value === null || value === undefined ? null : column.mapFromDriverValue(value)
+  })
+  return { row: row as Conversation, knownId: found[CONVERSATION_COLUMNS.length] === 1 }
 }
 
 async function isSavedGroup(call: Call): Promise<boolean> {
@@ -495,17 +508,9 @@ async function quarantine(call: Call, reason: 'pre_bootstrap' | 'membership_cand
 }
 
 async function insertMemberAction(call: Call, p: MembershipReplayAction, rumor: StoredRumor): Promise<void> {
-  await call.tx.insert(groupMemberActions).values({
-    accountPubkey: call.account,
-    conversationKey: call.conversationKey,
-    eventId: p.id,
-    authorPubkey: p.authorPubkey,
-    memberPubkey: p.memberPubkey,
-    action: p.action,
-    orderAt: p.orderAt,
-    rumor,
-    applied: true,
-  }).onConflictDoNothing()
+  await call.raw.execute(INSERT_MEMBER_ACTION_SQL, [
+    call.account, call.conversationKey, p.id, p.authorPubkey, p.memberPubkey, p.action, p.orderAt, JSON.stringify(rumor),
+  ], 'run')
 }
 
 async function writeMembers(call: Call, row: Conversation, members: string[], tail: MessageCursor | null): Promise<void> {
