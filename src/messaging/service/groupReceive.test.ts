@@ -292,6 +292,10 @@ describe('group receive', () => {
     ['a rumor naming the account neither as author nor recipient', (g) => text(g, A, [A, C, D], t(1))],
     ['a kind that is not a group kind', (g) => text(g, A, [A, ACCOUNT, C], t(1), { kind: 1 })],
     ['a rumor whose author is not a key', (g) => ({ ...text(g, A, [A, ACCOUNT, C], t(1)), pubkey: 'A'.repeat(64) })],
+    ['a rumor with a tag that is not a list of strings', (g) => {
+      const r = text(g, A, [A, ACCOUNT, C], t(1))
+      return { ...r, tags: [...r.tags, ['x', 1], null] as unknown as Tag[] }
+    }],
   ])('refuses %s without storing or holding anything', async (_name, make) => {
     const group = newGroup()
     expect(await receive(make(group))).toEqual({ handled: true, stored: false, conversationKey: groupConversationKey(group), promoted: [] })

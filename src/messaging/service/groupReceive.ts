@@ -53,6 +53,7 @@ import {
   type MessageCursor,
   type ReactionPresence,
   type SyncCursorPair,
+  type Tag,
 } from '../model'
 import { recordNotificationEvent } from '../../notifications'
 import { UNREAD_COUNT_CAP, unreadSql, type SqlParam, type StoreIntake } from './storeRumor'
@@ -246,11 +247,13 @@ export class GroupReceiveService {
 
   async receive(input: GroupReceiveInput): Promise<GroupReceiveResult> {
     const { rumor, accountPubkey: account } = input
-    const groupId = firstGroupId(Array.isArray(rumor.tags) ? rumor.tags : [])
+    const tags: unknown[] = Array.isArray(rumor.tags) ? rumor.tags : []
+    const groupId = firstGroupId(tags.filter((tag): tag is Tag => Array.isArray(tag)))
     if (groupId === null) return { handled: false, stored: false, conversationKey: null, promoted: [] }
     const conversationKey = groupConversationKey(groupId)
     const refused: GroupReceiveResult = { handled: true, stored: false, conversationKey, promoted: [] }
     // Outside input: a malformed rumor is refused, never an error.
+    if (!tags.every((tag) => Array.isArray(tag) && tag.every((value) => typeof value === 'string'))) return refused
     if (!isValidMemberPubkey(account) || typeof rumor.id !== 'string' || !HEX64.test(rumor.id) || !isValidMemberPubkey(rumor.pubkey)) return refused
     if (!Number.isSafeInteger(rumor.created_at) || typeof rumor.content !== 'string') return refused
     if (!GROUP_KINDS.has(rumor.kind)) return refused
