@@ -99,7 +99,7 @@ export function createShellServices(options: ShellServicesOptions): ShellService
     database: new DatabaseService({ home: options.home }),
     relaySockets: new RelaySocketService(options.relaySocketLimits),
     vault,
-    deviceCrypto: new DeviceCryptoService(),
+    deviceCrypto: new DeviceCryptoService({ confinement }),
     confinement,
     fileSystem: new FileSystemService({ confinement, revealInFolder: options.revealInFolder }),
     zip: new ZipService({ confinement }),

@@ -6,6 +6,10 @@ import { copyFile, cp, mkdir, open, readdir, readFile, rename, rm, stat, statfs,
 import { dirname, join } from 'node:path'
 import { randomUUID } from 'node:crypto'
 import type {
+  BridgeHttpRequest,
+  BridgeHttpResponse,
+  BridgeRangeRequest,
+  BridgeRangeResponse,
   BridgeReadHandle,
   BridgeRemoteRequest,
   BridgeRemoteResponse,
@@ -18,7 +22,7 @@ import { KeyedQueue } from '../../../src/platform/files/KeyedQueue'
 import { isPlainJsonObject, mergeJsonPatch, parseJsonObjectFile } from '../../../src/platform/files/mergeJsonPatch'
 import type { DirectoryEntry, FileStatus } from '../../../src/platform/ports/fileSystem'
 import type { FileConfinement } from './FileConfinement'
-import { downloadToFile, fetchRemoteFile, uploadFromFile } from './remoteTransfers'
+import { downloadRangeToFile, downloadToFile, fetchRemoteFile, sendHttpRequest, uploadFromFile } from './remoteTransfers'
 
 interface OpenHandle {
   file: FileHandle
@@ -282,6 +286,45 @@ export class FileSystemService {
     const transfer = this.beginTransfer(request.transferId)
     try {
       return await uploadFromFile(url, path, { ...request, signal: transfer.signal, onProgress: transfer.progress })
+    } finally {
+      transfer.end()
+    }
+  }
+
+  /**
+   * The body goes from the socket to the partial file here, in the shell: a range never crosses the bridge. The
+   * partial file is not synced after each range; a download is verified by its hash before anything trusts it.
+   */
+  async downloadRange(url: string, location: string, request: BridgeRangeRequest): Promise<BridgeRangeResponse> {
+    const path = await this.confinement.resolveTarget(location)
+    let file: FileHandle
+    try {
+      file = await open(path, constants.O_RDWR | constants.O_NOFOLLOW | (request.offset === 0 ? constants.O_CREAT : 0), 0o600)
+    } catch (error) {
+      if (isMissing(error)) throw new Error('The partial file no longer exists')
+      throw error
+    }
+    const transfer = this.beginTransfer(request.transferId)
+    try {
+      if ((await file.stat()).size < request.offset) throw new Error('The partial file is shorter than the offset')
+      return await downloadRangeToFile(url, file, {
+        headers: request.headers,
+        offset: request.offset,
+        maxBytes: request.maxBytes,
+        maxPartialBytes: Math.min(request.maxPartialBytes ?? request.maxBytes, request.maxBytes),
+        signal: transfer.signal,
+        onProgress: transfer.progress,
+      })
+    } finally {
+      transfer.end()
+      await file.close()
+    }
+  }
+
+  async httpRequest(url: string, request: BridgeHttpRequest): Promise<BridgeHttpResponse> {
+    const transfer = this.beginTransfer(request.transferId)
+    try {
+      return await sendHttpRequest(url, { ...request, signal: transfer.signal })
     } finally {
       transfer.end()
     }

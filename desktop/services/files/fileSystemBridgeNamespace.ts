@@ -1,12 +1,27 @@
 // The shell's handlers of the bridge's `fileSystem` namespace: each checks its arguments against the call form
 // before the service sees them.
 import type { BridgeNamespace } from '../bridge/bridgeNamespace'
-import { base64Arg, booleanArg, invalidArgument, headersOf, optionalTextArg, optionalWholeArg, recordArg, textArg, wholeArg } from '../bridge/bridgeArguments'
+import { base64Arg, booleanArg, invalidArgument, headersOf, oneOfArg, optionalTextArg, optionalWholeArg, recordArg, textArg, wholeArg } from '../bridge/bridgeArguments'
 import type { FileSystemService } from './FileSystemService'
 
 const method = (value: unknown): 'GET' | 'HEAD' => {
   if (value === undefined || value === 'GET' || value === 'HEAD') return value ?? 'GET'
   throw invalidArgument('method')
+}
+
+const HTTP_METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'] as const
+/** Mirror and push requests carry short JSON; 1 MiB is far above them. */
+const MAX_HTTP_BODY_LENGTH = 1024 * 1024
+const MAX_HTTP_TIMEOUT_MS = 10 * 60 * 1000
+/** A bound on one downloaded body: the largest attachment a download may take, 4 GiB. */
+const MAX_DOWNLOAD_BYTES = 4 * 1024 * 1024 * 1024
+
+const urlArg = (a: readonly unknown[]) => textArg(a, 0, 'url', { maxLength: 8192 })
+
+function byteBound(value: unknown, name: string): number {
+  const bound = wholeArg([value], 0, name)
+  if (bound > MAX_DOWNLOAD_BYTES) throw invalidArgument(name)
+  return bound
 }
 
 export function createFileSystemBridgeNamespace(service: FileSystemService): BridgeNamespace {
@@ -48,6 +63,28 @@ export function createFileSystemBridgeNamespace(service: FileSystemService): Bri
         return service.uploadFile(textArg(a, 0, 'url'), location(a, 1), {
           httpMethod: typeof request.httpMethod === 'string' && /^[A-Z]+$/.test(request.httpMethod) ? request.httpMethod : 'PUT',
           headers: headersOf(request.headers, 'headers'),
+          transferId: optionalTextArg([request.transferId], 0, 'transferId'),
+        })
+      },
+      downloadRange: async (a) => {
+        const request = recordArg(a, 2, 'request')
+        return service.downloadRange(urlArg(a), location(a, 1), {
+          headers: headersOf(request.headers, 'headers'),
+          offset: wholeArg([request.offset], 0, 'offset'),
+          maxBytes: byteBound(request.maxBytes, 'maxBytes'),
+          maxPartialBytes: request.maxPartialBytes === null || request.maxPartialBytes === undefined ? null : byteBound(request.maxPartialBytes, 'maxPartialBytes'),
+          transferId: optionalTextArg([request.transferId], 0, 'transferId'),
+        })
+      },
+      httpRequest: async (a) => {
+        const request = recordArg(a, 1, 'request')
+        const timeoutMs = wholeArg([request.timeoutMs], 0, 'timeoutMs', { min: 1 })
+        if (timeoutMs > MAX_HTTP_TIMEOUT_MS) throw invalidArgument('timeoutMs')
+        return service.httpRequest(urlArg(a), {
+          method: oneOfArg([request.method], 0, 'method', HTTP_METHODS),
+          headers: headersOf(request.headers, 'headers'),
+          body: optionalTextArg([request.body], 0, 'body', { maxLength: MAX_HTTP_BODY_LENGTH }),
+          timeoutMs,
           transferId: optionalTextArg([request.transferId], 0, 'transferId'),
         })
       },

@@ -3,7 +3,7 @@
 // to a cap. Redirects are followed a few times, http(s) only, and the caller's headers reach another origin only
 // when they carry no credentials.
 import { createReadStream, createWriteStream } from 'node:fs'
-import { stat } from 'node:fs/promises'
+import { stat, type FileHandle } from 'node:fs/promises'
 import { request as httpRequest, type IncomingMessage } from 'node:http'
 import { request as httpsRequest } from 'node:https'
 import { pipeline } from 'node:stream/promises'
@@ -194,4 +194,97 @@ export async function uploadFromFile(
   const body = await readCapped(answer, DEFAULT_REMOTE_BODY_LIMIT)
   await sending
   return { status: answer.statusCode ?? 0, headers: rawCaseHeaders(answer), body: body.toString('utf8') }
+}
+
+export interface RangeToFileResult {
+  status: number
+  headers: Record<string, string>
+  length: number
+}
+
+/**
+ * One GET whose 206 body is appended to `file` at `offset` and whose 200 body replaces it from 0, within the byte
+ * bounds; other statuses leave the file alone. A failure part-way (a bound passed, an abort, a broken body) cuts
+ * the file back to where this body started, so it holds only bytes of whole answers.
+ */
+export async function downloadRangeToFile(
+  url: string,
+  file: FileHandle,
+  options: {
+    headers: Record<string, string>
+    offset: number
+    maxBytes: number
+    maxPartialBytes: number
+    signal?: AbortSignal
+    onProgress?: ProgressCallback
+  },
+): Promise<RangeToFileResult> {
+  const response = await openResponse(url, 'GET', options.headers, options.signal)
+  const headers = lowerCaseHeaders(response)
+  const status = response.statusCode ?? 0
+  if (status !== 200 && status !== 206) {
+    response.destroy()
+    return { status, headers, length: 0 }
+  }
+  const start = status === 206 ? options.offset : 0
+  const limit = status === 206 ? options.maxPartialBytes : options.maxBytes
+  const expected = expectedLength(response)
+  if (expected > limit) {
+    response.destroy()
+    throw new Error(`The response body is larger than ${limit} bytes`)
+  }
+  await file.truncate(start)
+  let received = 0
+  try {
+    for await (const chunk of response as AsyncIterable<Buffer>) {
+      received += chunk.length
+      if (received > limit) {
+        response.destroy()
+        throw new Error(`The response body is larger than ${limit} bytes`)
+      }
+      let written = 0
+      while (written < chunk.length) {
+        const { bytesWritten } = await file.write(chunk, written, chunk.length - written, start + received - chunk.length + written)
+        written += bytesWritten
+      }
+      options.onProgress?.(received, expected)
+    }
+  } catch (error) {
+    await file.truncate(start)
+    throw error
+  }
+  return { status, headers, length: received }
+}
+
+/** Text answers of `sendHttpRequest` are JSON descriptors and short notes: 1 MiB is far above them. */
+export const HTTP_TEXT_RESPONSE_LIMIT = 1024 * 1024
+
+export class HttpTimeoutError extends Error {
+  constructor(timeoutMs: number) {
+    super(`The request timed out after ${timeoutMs} ms`)
+    this.name = 'TimeoutError'
+  }
+}
+
+/** One request with a text body; redirects are answered, not followed, so a body and its credentials go nowhere else. */
+export async function sendHttpRequest(
+  url: string,
+  options: { method: string; headers: Record<string, string>; body: string | null; timeoutMs: number; signal?: AbortSignal },
+): Promise<UploadResult> {
+  const target = parseHttpUrl(url)
+  const timeout = AbortSignal.timeout(options.timeoutMs)
+  const signal = options.signal ? AbortSignal.any([options.signal, timeout]) : timeout
+  const body = options.body === null ? null : Buffer.from(options.body, 'utf8')
+  const hasLength = Object.keys(options.headers).some((name) => name.toLowerCase() === 'content-length')
+  const headers = body === null || hasLength ? options.headers : { ...options.headers, 'Content-Length': String(body.length) }
+  try {
+    const { response, request } = send(target, options.method, headers, signal)
+    request.end(body ?? undefined)
+    const answer = await response
+    const text = await readCapped(answer, HTTP_TEXT_RESPONSE_LIMIT)
+    return { status: answer.statusCode ?? 0, headers: lowerCaseHeaders(answer), body: text.toString('utf8') }
+  } catch (error) {
+    if (timeout.aborted && !options.signal?.aborted) throw new HttpTimeoutError(options.timeoutMs)
+    throw error
+  }
 }

@@ -1,6 +1,8 @@
 // Device crypto in the shell, on node:crypto: the same byte layouts as the
 // phone port (ciphertext followed by a 16-byte tag, 32-byte keys).
 import { createCipheriv, createDecipheriv, createHash, randomBytes, randomUUID } from 'node:crypto'
+import { decryptFileToFile, encryptFileToFile, type FileDecryptExpectations, type FileDecryptResult, type FileEncryptResult } from '../../crypto/fileCrypto'
+import type { FileConfinement } from '../files/FileConfinement'
 
 const TAG_LENGTH = 16
 
@@ -34,7 +36,40 @@ function unseal(sealed: Uint8Array, key: Uint8Array, nonce: Uint8Array, addition
   }
 }
 
+export interface DeviceCryptoServiceDeps {
+  /** Confines the files of the file operations; without it they fail. */
+  confinement?: FileConfinement
+}
+
 export class DeviceCryptoService {
+  constructor(private readonly deps: DeviceCryptoServiceDeps = {}) {}
+
+  private files(): FileConfinement {
+    if (!this.deps.confinement) throw new Error('File encryption is unavailable')
+    return this.deps.confinement
+  }
+
+  /** The source may be any readable app file or a file the user picked; the target lies inside the app files. */
+  async aesGcmEncryptFile(sourceLocation: string, targetLocation: string, key: Uint8Array, nonceLength: number): Promise<FileEncryptResult> {
+    const source = await this.files().resolve(sourceLocation, 'read')
+    const target = await this.files().resolveTarget(targetLocation)
+    return encryptFileToFile(source, target, key, nonceLength)
+  }
+
+  async aesGcmDecryptFile(
+    sourceLocation: string,
+    targetLocation: string,
+    key: Uint8Array,
+    nonce: Uint8Array,
+    tagLength: number,
+    expected: FileDecryptExpectations,
+  ): Promise<FileDecryptResult> {
+    if (tagLength !== TAG_LENGTH) throw new Error('AES-GCM tag length must be 16')
+    const source = await this.files().resolve(sourceLocation, 'read')
+    const target = await this.files().resolveTarget(targetLocation)
+    return decryptFileToFile(source, target, key, nonce, expected)
+  }
+
   randomUUID(): string {
     return randomUUID()
   }

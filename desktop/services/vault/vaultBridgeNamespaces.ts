@@ -1,10 +1,21 @@
 // The bridge's `keyVault`, `security` and `deviceCrypto` namespaces: each argument is checked against its call
 // form (JSON text, base64, numbers) before the vault or the device crypto sees it.
 import { bytesToBase64 } from '../../../src/platform/base64'
-import { bytesArg, textArg, wholeArg } from '../bridge/bridgeArguments'
+import { bytesArg, invalidArgument, recordArg, textArg, wholeArg } from '../bridge/bridgeArguments'
 import type { BridgeNamespace } from '../bridge/bridgeNamespace'
 import type { DeviceCryptoService } from './DeviceCryptoService'
 import type { VaultService } from './VaultService'
+
+const LOCATION = { maxLength: 4096 }
+
+/** A 32-byte key is 44 base64 characters; anything longer is refused before decoding. */
+const keyArg = (a: readonly unknown[], index: number): Uint8Array => bytesArg(a, index, 'key', { maxLength: 44 })
+
+function optionalHash(value: unknown, name: string): string | null {
+  if (value === undefined || value === null) return null
+  if (typeof value !== 'string' || !/^[0-9a-fA-F]{64}$/.test(value)) throw invalidArgument(name)
+  return value
+}
 
 export function createVaultBridgeNamespaces(services: { vault: VaultService; deviceCrypto: DeviceCryptoService }): {
   keyVault: BridgeNamespace
@@ -43,6 +54,17 @@ export function createVaultBridgeNamespaces(services: { vault: VaultService; dev
           bytesToBase64(dc.aesGcmSeal(bytesArg(a, 0, 'plaintext'), bytesArg(a, 1, 'key'), bytesArg(a, 2, 'nonce'), bytesArg(a, 3, 'additionalData'))),
         aesGcmOpen: async (a) =>
           bytesToBase64(dc.aesGcmOpen(bytesArg(a, 0, 'cipher'), bytesArg(a, 1, 'key'), bytesArg(a, 2, 'nonce'), bytesArg(a, 3, 'additionalData'))),
+        aesGcmEncryptFile: async (a) => {
+          const out = await dc.aesGcmEncryptFile(textArg(a, 0, 'source', LOCATION), textArg(a, 1, 'target', LOCATION), keyArg(a, 2), wholeArg(a, 3, 'nonceLength'))
+          return { ...out, nonce: bytesToBase64(out.nonce) }
+        },
+        aesGcmDecryptFile: async (a) => {
+          const expected = recordArg(a, 5, 'expected')
+          return dc.aesGcmDecryptFile(textArg(a, 0, 'source', LOCATION), textArg(a, 1, 'target', LOCATION), keyArg(a, 2), bytesArg(a, 3, 'nonce', { maxLength: 172 }), wholeArg(a, 4, 'tagLength'), {
+            cipherSha256Hex: optionalHash(expected.cipherSha256Hex, 'expected.cipherSha256Hex'),
+            plainSha256Hex: optionalHash(expected.plainSha256Hex, 'expected.plainSha256Hex'),
+          })
+        },
       },
     },
   }

@@ -1,6 +1,6 @@
 // Desktop device crypto: the shell computes with node:crypto; bytes cross the
 // bridge as base64.
-import type { AesGcmEncrypted, DeviceCryptoPort } from '../ports/deviceCrypto'
+import type { AesGcmEncrypted, AesGcmFileDecryptOptions, DeviceCryptoPort } from '../ports/deviceCrypto'
 import { base64ToBytes, bytesToBase64, type DeviceCryptoBridge } from './vaultBridge'
 
 export function createDesktopDeviceCryptoAdapter(bridge: DeviceCryptoBridge): DeviceCryptoPort {
@@ -18,5 +18,14 @@ export function createDesktopDeviceCryptoAdapter(bridge: DeviceCryptoBridge): De
       base64ToBytes(await bridge.aesGcmSeal(b64(plaintext), b64(key), b64(nonce), b64(additionalData))),
     aesGcmOpen: async (cipher: Uint8Array, key: Uint8Array, nonce: Uint8Array, additionalData: Uint8Array) =>
       base64ToBytes(await bridge.aesGcmOpen(b64(cipher), b64(key), b64(nonce), b64(additionalData))),
+    async aesGcmEncryptFile(sourceUri: string, targetUri: string, key: Uint8Array, nonceLength: number) {
+      const out = await bridge.aesGcmEncryptFile(sourceUri, targetUri, b64(key), nonceLength)
+      return { ...out, nonce: base64ToBytes(out.nonce) }
+    },
+    aesGcmDecryptFile: (sourceUri: string, targetUri: string, key: Uint8Array, nonce: Uint8Array, tagLength: number, options: AesGcmFileDecryptOptions = {}) =>
+      bridge.aesGcmDecryptFile(sourceUri, targetUri, b64(key), b64(nonce), tagLength, {
+        cipherSha256Hex: options.expectedCipherSha256Hex ?? null,
+        plainSha256Hex: options.expectedPlainSha256Hex ?? null,
+      }),
   } satisfies DeviceCryptoPort)
 }

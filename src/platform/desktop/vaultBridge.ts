@@ -2,6 +2,7 @@
 // namespaces. Only JSON-safe values cross a binding (ArrayBuffer and Map arrive
 // empty), so vault requests and answers travel as JSON text and bytes as base64.
 // The shell's handlers accept exactly these forms and refuse anything else.
+import type { AesGcmFileDecrypted, AesGcmFileEncrypted } from '../ports/deviceCrypto'
 
 export interface KeyVaultBridge {
   /** Answers the JSON text of {pubkey}. */
@@ -26,6 +27,20 @@ export interface DeviceCryptoBridge {
   aesGcmDecrypt(cipher: string, key: string, nonce: string, tagLength: number): Promise<string>
   aesGcmSeal(plaintext: string, key: string, nonce: string, additionalData: string): Promise<string>
   aesGcmOpen(cipher: string, key: string, nonce: string, additionalData: string): Promise<string>
+  aesGcmEncryptFile(source: string, target: string, key: string, nonceLength: number): Promise<BridgeFileEncrypted>
+  aesGcmDecryptFile(
+    source: string,
+    target: string,
+    key: string,
+    nonce: string,
+    tagLength: number,
+    expected: { cipherSha256Hex: string | null; plainSha256Hex: string | null },
+  ): Promise<AesGcmFileDecrypted>
+}
+
+/** `AesGcmFileEncrypted` with the nonce as base64. */
+export interface BridgeFileEncrypted extends Omit<AesGcmFileEncrypted, 'nonce'> {
+  nonce: string
 }
 
 export interface VaultBridgeNamespaces {
@@ -38,7 +53,7 @@ export interface VaultBridgeNamespaces {
 export const VAULT_BRIDGE_OPERATIONS = {
   keyVault: ['importIdentity', 'execute', 'backupIdentity'],
   security: ['accessStatus', 'requestUnlock', 'ensureWalletProtection', 'readLegacyPreference', 'deleteLegacyPreference'],
-  deviceCrypto: ['randomUUID', 'sha256Hex', 'aesGcmEncrypt', 'aesGcmDecrypt', 'aesGcmSeal', 'aesGcmOpen'],
+  deviceCrypto: ['randomUUID', 'sha256Hex', 'aesGcmEncrypt', 'aesGcmDecrypt', 'aesGcmSeal', 'aesGcmOpen', 'aesGcmEncryptFile', 'aesGcmDecryptFile'],
 } as const satisfies { [N in keyof VaultBridgeNamespaces]: ReadonlyArray<keyof VaultBridgeNamespaces[N]> }
 
 

@@ -9,6 +9,8 @@ import type { FileSystemBridge } from '../desktop/bridgeNamespaces/fileSystem'
 /** The call forms both wires offer; the desktop bridge's namespace is one. */
 export type FileSystemWire = FileSystemBridge
 
+export const DEFAULT_HTTP_TIMEOUT_MS = 60_000
+
 let transferCounter = 0
 const newTransferId = (): string => `t${Date.now().toString(36)}-${(transferCounter++).toString(36)}-${Math.random().toString(36).slice(2)}`
 
@@ -126,6 +128,26 @@ export function createFileSystemPort(bridge: () => FileSystemWire): FileSystemPo
     uploadFile: (url, fileUri, options = {}) =>
       transfer(options.signal, options.onProgress, (transferId) =>
         bridge().uploadFile(url, fileUri, { httpMethod: options.httpMethod ?? 'PUT', headers: options.headers ?? {}, transferId }),
+      ),
+    downloadRange: (url, partialUri, options) =>
+      transfer(options.signal, options.onProgress, (transferId) =>
+        bridge().downloadRange(url, partialUri, {
+          headers: options.headers ?? {},
+          offset: options.offset,
+          maxBytes: options.maxBytes,
+          maxPartialBytes: options.maxPartialBytes ?? null,
+          transferId,
+        }),
+      ),
+    httpRequest: (url, options = {}) =>
+      transfer(options.signal, undefined, (transferId) =>
+        bridge().httpRequest(url, {
+          method: options.method ?? 'GET',
+          headers: options.headers ?? {},
+          body: options.body ?? null,
+          timeoutMs: options.timeoutMs ?? DEFAULT_HTTP_TIMEOUT_MS,
+          transferId,
+        }),
       ),
     revealInFolder: (location) => bridge().revealInFolder(location),
   }

@@ -3,7 +3,25 @@
 import { gcm } from '@noble/ciphers/aes.js'
 import { sha256 } from '@noble/hashes/sha2.js'
 import { bytesToHex, randomBytes } from '@noble/hashes/utils.js'
-import { AES_GCM_KEY_LENGTH, AES_GCM_TAG_LENGTH, type AesGcmEncrypted, type DeviceCryptoPort } from '../ports/deviceCrypto'
+import { base64ToBytes, bytesToBase64 } from '../base64'
+import type { DeviceCryptoBridge } from '../desktop/vaultBridge'
+import {
+  AES_GCM_KEY_LENGTH,
+  AES_GCM_TAG_LENGTH,
+  type AesGcmEncrypted,
+  type AesGcmFileDecryptOptions,
+  type DeviceCryptoPort,
+} from '../ports/deviceCrypto'
+import { nativeModuleLookup } from './nativeModuleLookup'
+
+/**
+ * The phone's file crypto module: file-to-file AES-GCM on the native side, where the files are, in the desktop
+ * bridge's call forms with an "Async" suffix. Script memory could not hold a large attachment.
+ */
+export interface FileCryptoModule {
+  aesGcmEncryptFileAsync: DeviceCryptoBridge['aesGcmEncryptFile']
+  aesGcmDecryptFileAsync: DeviceCryptoBridge['aesGcmDecryptFile']
+}
 
 function checkKey(key: Uint8Array): void {
   if (!(key instanceof Uint8Array) || key.length !== AES_GCM_KEY_LENGTH) throw new Error('AES-GCM key must be 32 bytes')
@@ -21,7 +39,12 @@ export function randomUuidFromBytes(bytes: Uint8Array): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`
 }
 
-export function createDeviceCryptoAdapter(): DeviceCryptoPort {
+export function createDeviceCryptoAdapter(fileModule: () => FileCryptoModule | null = nativeModuleLookup<FileCryptoModule>('FileCryptoModule')): DeviceCryptoPort {
+  const files = (): FileCryptoModule => {
+    const module = fileModule()
+    if (!module) throw new Error('File encryption is unavailable')
+    return module
+  }
   return Object.freeze({
     randomUUID: async () => randomUuidFromBytes(randomBytes(16)),
     sha256Hex: async (bytes: Uint8Array) => bytesToHex(sha256(bytes)),
@@ -46,6 +69,19 @@ export function createDeviceCryptoAdapter(): DeviceCryptoPort {
       checkKey(key)
       checkNonce(nonce)
       return gcm(key, nonce, additionalData.length ? additionalData : undefined).decrypt(cipher)
+    },
+    async aesGcmEncryptFile(sourceUri: string, targetUri: string, key: Uint8Array, nonceLength: number) {
+      checkKey(key)
+      const out = await files().aesGcmEncryptFileAsync(sourceUri, targetUri, bytesToBase64(key), nonceLength)
+      return { ...out, nonce: base64ToBytes(out.nonce) }
+    },
+    async aesGcmDecryptFile(sourceUri: string, targetUri: string, key: Uint8Array, nonce: Uint8Array, tagLength: number, options: AesGcmFileDecryptOptions = {}) {
+      checkKey(key)
+      checkNonce(nonce)
+      return files().aesGcmDecryptFileAsync(sourceUri, targetUri, bytesToBase64(key), bytesToBase64(nonce), tagLength, {
+        cipherSha256Hex: options.expectedCipherSha256Hex ?? null,
+        plainSha256Hex: options.expectedPlainSha256Hex ?? null,
+      })
     },
   } satisfies DeviceCryptoPort)
 }

@@ -52,6 +52,8 @@ function wireOf(module: FileSystemModule): FileSystemWire {
     downloadFile: (url, to, idempotent, transferId) => module.downloadFileAsync(url, to, idempotent, transferId),
     requestRemoteFile: (url, request) => module.requestRemoteFileAsync(url, request),
     uploadFile: (url, l, request) => module.uploadFileAsync(url, l, request),
+    downloadRange: (url, l, request) => module.downloadRangeAsync(url, l, request),
+    httpRequest: (url, request) => module.httpRequestAsync(url, request),
     abortTransfer: (id) => module.abortTransferAsync(id),
     // Nothing on a phone calls it.
     revealInFolder: async () => false,
@@ -96,5 +98,7 @@ export function createFileSystemAdapter(module = getNativeModule<FileSystemModul
     downloadFile: fail,
     requestRemoteFile: fail,
     uploadFile: fail,
+    downloadRange: fail,
+    httpRequest: fail,
   }
 }

@@ -52,6 +52,48 @@ export interface UploadFileOptions {
   onProgress?: (sent: number, total: number) => void
 }
 
+export interface RangeDownloadOptions {
+  headers?: Record<string, string>
+  /**
+   * Where a 206 body lands: the partial file is cut to this length and the body appended. A 200 body replaces the
+   * file from byte 0. Other statuses leave the file alone. The partial file must exist and be at least this long
+   * unless the offset is 0.
+   */
+  offset: number
+  /** The most body bytes taken for any status; a longer body stops the request and fails it. */
+  maxBytes: number
+  /** A tighter bound for a 206 body; `maxBytes` when absent. */
+  maxPartialBytes?: number
+  signal?: AbortSignal
+  onProgress?: (received: number, expected: number) => void
+}
+
+export interface RangeDownloadResponse {
+  status: number
+  /** Header names in lower case. */
+  headers: Record<string, string>
+  /** Body bytes written to the partial file; 0 for a status other than 200 and 206. */
+  length: number
+}
+
+export interface HttpRequestOptions {
+  /** An upper-case method name; GET when absent. */
+  method?: string
+  headers?: Record<string, string>
+  /** A text body, sent as UTF-8. */
+  body?: string
+  signal?: AbortSignal
+  /** The request fails with "TimeoutError" after this many milliseconds; 60000 when absent. */
+  timeoutMs?: number
+}
+
+export interface HttpTextResponse {
+  status: number
+  /** Header names in lower case. */
+  headers: Record<string, string>
+  body: string
+}
+
 export interface FileSystemPort {
   documentDirectoryUri(): Promise<string | null>
   cacheDirectoryUri(): Promise<string | null>
@@ -73,6 +115,10 @@ export interface FileSystemPort {
   downloadFile(url: string, to: string, options?: { idempotent?: boolean }): Promise<void>
   requestRemoteFile(url: string, options?: RemoteFileRequestOptions): Promise<RemoteResponse>
   uploadFile(url: string, fileUri: string, options?: UploadFileOptions): Promise<UploadResponse>
+  /** One GET whose body goes straight into the partial file (never through the caller's memory). */
+  downloadRange(url: string, partialUri: string, options: RangeDownloadOptions): Promise<RangeDownloadResponse>
+  /** One HTTP request with a text body and a text answer, redirects not followed. */
+  httpRequest(url: string, options?: HttpRequestOptions): Promise<HttpTextResponse>
   /** Desktop only in practice; phones resolve false. */
   revealInFolder(location: string): Promise<boolean>
 }

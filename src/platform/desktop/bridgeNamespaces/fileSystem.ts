@@ -37,6 +37,34 @@ export interface BridgeUploadResponse {
   body: string
 }
 
+export interface BridgeRangeRequest {
+  headers: Record<string, string>
+  offset: number
+  maxBytes: number
+  maxPartialBytes: number | null
+  transferId: string | null
+}
+
+export interface BridgeRangeResponse {
+  status: number
+  headers: Record<string, string>
+  length: number
+}
+
+export interface BridgeHttpRequest {
+  method: string
+  headers: Record<string, string>
+  body: string | null
+  timeoutMs: number
+  transferId: string | null
+}
+
+export interface BridgeHttpResponse {
+  status: number
+  headers: Record<string, string>
+  body: string
+}
+
 export type TransferProgressListener = (transferId: string, done: number, total: number) => void
 
 export interface FileSystemBridge {
@@ -64,6 +92,8 @@ export interface FileSystemBridge {
   downloadFile(url: string, to: string, idempotent: boolean, transferId: string | null): Promise<null>
   requestRemoteFile(url: string, request: BridgeRemoteRequest): Promise<BridgeRemoteResponse>
   uploadFile(url: string, location: string, request: BridgeUploadRequest): Promise<BridgeUploadResponse>
+  downloadRange(url: string, location: string, request: BridgeRangeRequest): Promise<BridgeRangeResponse>
+  httpRequest(url: string, request: BridgeHttpRequest): Promise<BridgeHttpResponse>
   abortTransfer(transferId: string): Promise<null>
   revealInFolder(location: string): Promise<boolean>
   /** Host-to-page events: progress of every named transfer. */
@@ -74,7 +104,7 @@ export const FILE_SYSTEM_BRIDGE_OPERATIONS = [
   'documentDirectoryUri', 'cacheDirectoryUri', 'availableDiskSpace', 'stat', 'makeDirectory', 'listDirectory',
   'readText', 'readBase64', 'writeText', 'writeBytes', 'updateJson', 'openReadHandle', 'readHandle', 'openWriteHandle',
   'writeHandle', 'closeHandle', 'copy', 'move', 'delete', 'downloadFile', 'requestRemoteFile', 'uploadFile',
-  'abortTransfer', 'revealInFolder',
+  'downloadRange', 'httpRequest', 'abortTransfer', 'revealInFolder',
 ] as const satisfies ReadonlyArray<Exclude<keyof FileSystemBridge, 'onTransferProgress'>>
 
 export const FILE_SYSTEM_BRIDGE_EVENTS = ['onTransferProgress'] as const satisfies ReadonlyArray<keyof FileSystemBridge>
