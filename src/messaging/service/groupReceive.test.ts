@@ -168,6 +168,17 @@ describe('group receive', () => {
       // Live: the founding text is a request; the released reaction gets no preview of its own.
       expect((await db.select().from(notificationEvents).where(eq(notificationEvents.messageId, first.id)))[0]?.kind).toBe('request')
     }],
+    ['an invite of the account founds the group on its device with the invite\'s members and name', async () => {
+      const group = newGroup()
+      const invited = groupRumor(group, { from: A, to: [ACCOUNT, C, D], at: t(1), content: '',
+        tags: [['action', 'invite', ACCOUNT], ['subject', ' Walkers ']] })
+      expect(await receive(invited)).toMatchObject({ stored: true, promoted: [] })
+      expect(await conversationOf(group)).toMatchObject({
+        groupId: group, memberPubkeys: [A, ACCOUNT, C, D], name: 'Walkers', nameEventId: invited.id,
+        membersBootstrapEventId: invited.id, membersActionEventId: null, lastMessageId: invited.id,
+      })
+      expect(await appliedOf(group)).toEqual({})
+    }],
     ['a held text of someone outside the bootstrap is dropped at release while that author\'s reaction is released', async () => {
       const group = newGroup()
       const members = [A, ACCOUNT, C]

@@ -639,32 +639,35 @@ async function releasePrebootstrapRumors(call: Call, row: Conversation): Promise
   const applied = new Set(replay.actions.filter((a) => a.applied).map((a) => a.id))
   const finalMembers = new Set(replay.members)
   const bootstrapSet = new Set(initial)
-  const released: StoredRumor[] = []
-  const dropped: string[] = []
+  const releasing: Array<{ row: PendingGroupRumor; parsed: ParsedRumor; action: MembershipReplayAction | null }> = []
+  const gone: string[] = []
   for (const { row: h, parsed } of held) {
     const action = actionOfHeld(parsed, false)
     if (action) {
-      if (!applied.has(action.id)) continue
-      await insertMemberAction(call, action, parsed!.rumor)
-    } else {
-      const author = parsed?.rumor.pubkey ?? ''
-      const status = parsed?.action.status
-      const releasable = parsed !== null && (parsed.rumor.kind === KIND_REACTION
-        ? status === 'none' && finalMembers.has(author)
-        : (status === 'none' || (status === 'valid' && parsed.action.status === 'valid' && parsed.action.action.type === 'rename'))
-          && bootstrapSet.has(author))
-      if (!releasable) { dropped.push(h.messageId); continue }
+      if (applied.has(action.id)) releasing.push({ row: h, parsed: parsed!, action })
+      continue
     }
-    await deleteHeld(call, [h.messageId])
-    if (await insertGroupMessage(call, parsed!, h.sourceRelays, false)) {
-      released.push(parsed!.rumor)
+    const author = parsed?.rumor.pubkey ?? ''
+    const isRename = parsed?.action.status === 'valid' && parsed.action.action.type === 'rename'
+    // Reactions are judged by the members after the held actions; other rumors only the bootstrap members may have sent.
+    const releasable = parsed !== null && (parsed.rumor.kind === KIND_REACTION
+      ? parsed.action.status === 'none' && finalMembers.has(author)
+      : (parsed.action.status === 'none' || isRename) && bootstrapSet.has(author))
+    if (releasable) releasing.push({ row: h, parsed: parsed!, action: null })
+    gone.push(h.messageId)
+  }
+  await deleteHeld(call, [...gone, ...releasing.filter((r) => r.action !== null).map((r) => r.row.messageId)])
+  const released: StoredRumor[] = []
+  for (const { row: h, parsed, action } of releasing) {
+    if (action) await insertMemberAction(call, action, parsed.rumor)
+    if (await insertGroupMessage(call, parsed, h.sourceRelays, false)) {
+      released.push(parsed.rumor)
       call.arrival.set(h.messageId, h.arrivalEligible)
       const finalized = (h.pendingReason === 'pre_bootstrap' || h.pendingReason === 'membership_candidate')
         && call.cursor !== null && isFinalizedNetworkEvent({ orderAt: h.orderAt }, call.cursor.forwardSince, call.cursor.backwardUntil)
-      await updateNameState(call, parsed!, finalized)
+      await updateNameState(call, parsed, finalized)
     }
   }
-  await deleteHeld(call, dropped)
   await writeMembers(call, row, replay.members, replay.tail)
   return released
 }
