@@ -314,6 +314,22 @@ describe('group receive', () => {
     expect(await heldOf(group)).toEqual([])
   })
 
+  it('a database failure rolls back every write of the call and propagates', async () => {
+    const group = newGroup()
+    const early = reaction(group, C, [A, ACCOUNT, C], 'f'.repeat(64), t(1))
+    await receive(early)
+    const TRIGGER = 'group_receive_fails'
+    await database.port.exec(`CREATE TEMP TRIGGER ${TRIGGER} BEFORE INSERT ON notification_events BEGIN SELECT RAISE(ABORT, 'forced'); END;`)
+    try {
+      await expect(receive(text(group, A, [A, ACCOUNT, C], t(2)))).rejects.toThrow('Failed query: insert into "notification_events"')
+    } finally {
+      await database.port.exec(`DROP TRIGGER ${TRIGGER};`)
+    }
+    expect(await conversationOf(group)).toBeUndefined()
+    expect(await storedIds(group)).toEqual([])
+    expect(await heldOf(group)).toEqual([{ id: early.id, reason: 'pre_bootstrap' }])
+  })
+
   it('leaves a rumor whose group id is over 256 bytes to the direct path', async () => {
     expect(await receive(text('g'.repeat(257), A, [A, ACCOUNT, C], t(1)))).toEqual({ handled: false, stored: false, conversationKey: null, promoted: [] })
   })
