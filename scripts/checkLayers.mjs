@@ -21,7 +21,7 @@ export const MAY_IMPORT = {
   account: ['platform', 'storage', 'relay', 'i18n', 'messaging/model'],
   'messaging/service': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'sync', 'notifications', 'proximity', 'attachments'],
   sync: ['platform', 'storage', 'relay', 'account', 'messaging/model'],
-  attachments: ['platform', 'storage', 'relay', 'account', 'messaging/model'],
+  attachments: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'sync', 'apps/catalogue'],
   notifications: ['platform', 'storage', 'relay', 'account', 'messaging/model'],
   proximity: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'attachments'],
   wallet: ['platform', 'storage', 'relay', 'account', 'messaging/model'],

@@ -1,4 +1,5 @@
 export { normalizeRelayUrl, normalizeRelayUrls } from './relayUrl'
+export { normalizeBlossomUrl, normalizeBlossomUrls } from './blossomUrl'
 export { DEFAULT_DM_RELAYS, DISCOVERY_RELAYS, relayListFromSetting } from './defaultRelays'
 export {
   ManagedRelayPool,

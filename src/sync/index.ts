@@ -68,6 +68,7 @@ export {
   persistRoutingSettingsEvent,
   prepareWriteRelayConfiguration,
   INVALID_ROUTING_SETTINGS_EDIT,
+  MEDIA_SERVER_CREDENTIALS,
 } from './routingSettings'
 export { PRIVATE_LIST_MAX_PLAINTEXT_BYTES, PRIVATE_LIST_TOO_LARGE, privateListPlaintextBytes, assertPrivateListFits } from './privateListBound'
 export {

@@ -130,7 +130,7 @@ describe('persistRoutingSettingsEvent for media servers', () => {
     await db.transaction((tx) => persistRoutingSettingsEvent(me.sign(10063, 100, [['server', 'https://b.example'], ['server', 'ftp://x'], ['server', 'https://a.example/']]), tx))
     const rows = () => readMediaServerList(me.pubkey, db)
     expect(await rows()).toEqual(['https://b.example/', 'https://a.example/'])
-    await db.transaction((tx) => persistRoutingSettingsEvent(me.sign(10063, 200, [['server', 'nope']]), tx))
+    await db.transaction((tx) => persistRoutingSettingsEvent(me.sign(10063, 200, [['server', 'ftp://nope']]), tx))
     expect(await rows()).toHaveLength(2)
   })
 })

@@ -3,7 +3,7 @@
 // two seconds later, so the last of a burst of saves is the one signed.
 import { and, eq } from 'drizzle-orm'
 import type { EventTemplate, NostrEvent } from '../messaging/model'
-import { DISCOVERY_RELAYS, normalizeRelayUrl, normalizeRelayUrls } from '../relay'
+import { DISCOVERY_RELAYS, normalizeBlossomUrl, normalizeBlossomUrls, normalizeRelayUrl, normalizeRelayUrls } from '../relay'
 import {
   db,
   getReplaceableEvent,
@@ -35,35 +35,29 @@ export async function readRoutingSettingsEdit(accountPubkey: string, kind: numbe
   return handle.select().from(routingSettingsEdits).where(routingSettingsSlot(accountPubkey, kind)).get()
 }
 
+export const MEDIA_SERVER_CREDENTIALS = 'A media server URL must not carry a user name or password.'
+
+// The list goes out in a public event: a server URL with a user name or
+// password would publish them.
+function ownMediaServerUrl(input: string): string {
+  const url = normalizeBlossomUrl(input)
+  const parsed = new URL(url)
+  if (parsed.username !== '' || parsed.password !== '') throw new Error(MEDIA_SERVER_CREDENTIALS)
+  return url
+}
+
 /**
  * Stores an edit of the list (revision + 1, signed about 2 s later) and drops the
  * slot's queued event, stopped or not, which the edit supersedes. Relay URLs are
- * stored in their normal form; one invalid relay URL fails the call with its error.
+ * stored in their normal form; one invalid URL fails the call with its error.
  */
 export async function saveRoutingSettings(accountPubkey: string, kind: number, urls: readonly string[]): Promise<void> {
   if (!isRoutingSettingsKind(kind) || !Array.isArray(urls) || urls.length === 0) throw new Error(INVALID_ROUTING_SETTINGS_EDIT)
   if (urls.some((u) => typeof u !== 'string')) throw new Error(INVALID_ROUTING_SETTINGS_EDIT)
-  const stored = kind === 10063 ? [...urls] : uniq(urls.map((u) => normalizeRelayUrl(u)))
+  const stored = uniq(urls.map((u) => (kind === 10063 ? ownMediaServerUrl(u) : normalizeRelayUrl(u))))
   const nowMs = configurationPublisher.now()
   await db.transaction((tx) => saveRoutingSettingsEdit({ accountPubkey, kind, urls: stored, nowMs }, tx))
   configurationPublisher.wake()
-}
-
-// Media servers are http(s) URLs; a server given with a path keeps it.
-function normalizeMediaServerUrls(values: readonly string[]): string[] {
-  const urls: string[] = []
-  for (const value of values) {
-    try {
-      const url = new URL(value.trim())
-      if (url.protocol !== 'https:' && url.protocol !== 'http:') continue
-      url.hash = ''
-      url.search = ''
-      urls.push(url.href.replace(/\/+$/, '') + '/')
-    } catch {
-      // An invalid entry loses only itself.
-    }
-  }
-  return uniq(urls)
 }
 
 const tagValues = (event: NostrEvent, name: string) =>
@@ -81,7 +75,7 @@ export async function persistRoutingSettingsEvent(event: NostrEvent, transaction
     const urls = normalizeRelayUrls(tagValues(event, 'relay'))
     await replaceRelayList({ accountPubkey: event.pubkey, relayUrls: urls, createdAt: event.created_at }, transaction)
   } else if (event.kind === 10063) {
-    const urls = normalizeMediaServerUrls(tagValues(event, 'server'))
+    const urls = normalizeBlossomUrls(tagValues(event, 'server'))
     if (urls.length === 0) return
     await replaceMediaServerList({ accountPubkey: event.pubkey, serverUrls: urls, createdAt: event.created_at, received: false }, transaction)
   }

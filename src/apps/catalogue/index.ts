@@ -10,3 +10,4 @@ export {
   type FavoriteEntrySource,
   type ParsedFavorite,
 } from './favoriteReference'
+export { publicUrl, isPublicHost, isLoopbackHost, loopbackServersAllowed, BLOCKED_BY_POLICY, MAX_PUBLIC_URL_LENGTH } from './publicUrl'
