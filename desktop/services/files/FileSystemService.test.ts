@@ -1,0 +1,174 @@
+import { randomBytes } from 'node:crypto'
+import { readFile, stat, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { createDesktopFiles, type DesktopFilesFixture } from '../../../test/harness/desktopFiles'
+import { startHttpFileServer, type HttpFileServer } from '../../../test/harness/httpFileServer'
+import { toLocalFileUrl } from '../../../src/platform/desktop/localFileUrl'
+import type { BridgeHttpRequest, BridgeRangeRequest } from '../../../src/platform/desktop/bridgeNamespaces/fileSystem'
+
+let server: HttpFileServer
+let files: DesktopFilesFixture
+let partial: string
+let partialUri: string
+const blob = new Uint8Array(randomBytes(200_000))
+
+beforeAll(async () => {
+  server = await startHttpFileServer()
+  server.put('/blob', blob)
+  server.endless('/endless')
+  server.slow('/slow', 1_000_000, { chunk: 1000, everyMs: 5 })
+})
+afterAll(() => server.close())
+beforeEach(async () => {
+  files = await createDesktopFiles()
+  partialUri = (await files.fs.cacheDirectoryUri()) + 'attachment.part'
+  partial = join(files.confinement.cacheRoot, 'attachment.part')
+})
+afterEach(() => files.destroy())
+
+const partialBytes = async () => new Uint8Array(await readFile(partial))
+const bytesEqual = (actual: Uint8Array, expected: Uint8Array) => expect(Buffer.from(actual).equals(Buffer.from(expected))).toBe(true)
+const range = (first: number, last: number) => ({ Range: `bytes=${first}-${last}` })
+
+describe('ranged downloads into the partial file', () => {
+  it('appends 206 bodies at the offset, answering status, headers and length', async () => {
+    const first = await files.fs.downloadRange(server.url('/blob'), partialUri, { headers: range(0, 65_535), offset: 0, maxBytes: 65_536 })
+    expect(first).toMatchObject({ status: 206, length: 65_536, headers: { 'content-range': `bytes 0-65535/${blob.length}` } })
+    const etag = first.headers.etag!
+    const rest = await files.fs.downloadRange(server.url('/blob'), partialUri, {
+      headers: { ...range(65_536, blob.length - 1), 'If-Range': etag },
+      offset: 65_536,
+      maxBytes: blob.length,
+    })
+    expect(rest).toMatchObject({ status: 206, length: blob.length - 65_536 })
+    bytesEqual(await partialBytes(), blob)
+  })
+
+  it('cuts bytes past the offset before appending, and a 200 replaces the file from byte 0', async () => {
+    await writeFile(partial, Buffer.concat([blob.subarray(0, 1000), Buffer.from('stale tail')]))
+    expect(await files.fs.downloadRange(server.url('/blob'), partialUri, { headers: range(1000, 1999), offset: 1000, maxBytes: 1000 })).toMatchObject({ status: 206, length: 1000 })
+    bytesEqual(await partialBytes(), blob.subarray(0, 2000))
+
+    const restarted = await files.fs.downloadRange(server.url('/blob'), partialUri, { headers: { ...range(2000, 2999), 'If-Range': '"another version"' }, offset: 2000, maxBytes: blob.length, maxPartialBytes: 1000 })
+    expect(restarted).toMatchObject({ status: 200, length: blob.length })
+    bytesEqual(await partialBytes(), blob)
+  })
+
+  it.each([
+    ['a 404', '/missing', range(10, 19), 404],
+    ['a 416', '/blob', range(blob.length, blob.length + 10), 416],
+  ])('leaves the file alone on %s', async (_label, path, headers, status) => {
+    await writeFile(partial, blob.subarray(0, 10))
+    expect(await files.fs.downloadRange(server.url(path), partialUri, { headers, offset: 10, maxBytes: 1000 })).toMatchObject({ status, length: 0 })
+    bytesEqual(await partialBytes(), blob.subarray(0, 10))
+  })
+
+  it.each([
+    // Refused by its declared length: nothing was written.
+    ['a 206 over its bound', '/blob', range(100, 5099), { maxBytes: 10_000, maxPartialBytes: 4000 }, 'larger than 4000 bytes', 100],
+    ['a 200 over the bound', '/blob', {}, { maxBytes: 150_000 }, 'larger than 150000 bytes', 100],
+    // Stopped part-way: cut back to where that body began, byte 0 for a 200.
+    ['an endless 200 with no length', '/endless', range(100, 199), { maxBytes: 300_000 }, 'larger than 300000 bytes', 0],
+  ])('stops %s and keeps no byte of it', async (_label, path, headers, bounds, message, left) => {
+    await writeFile(partial, blob.subarray(0, 100))
+    await expect(files.fs.downloadRange(server.url(path), partialUri, { headers, offset: 100, ...bounds })).rejects.toThrow(message)
+    bytesEqual(await partialBytes(), blob.subarray(0, left))
+  })
+
+  it('an abort part-way ends with AbortError, stops the server sending, and keeps no torn body', async () => {
+    const controller = new AbortController()
+    const gone = server.slowClientGone()
+    const download = files.fs.downloadRange(server.url('/slow'), partialUri, {
+      offset: 0,
+      maxBytes: 2_000_000,
+      signal: controller.signal,
+      onProgress: (received) => {
+        if (received >= 3000) controller.abort()
+      },
+    })
+    await expect(download).rejects.toMatchObject({ name: 'AbortError' })
+    await gone
+    expect((await stat(partial)).size).toBe(0)
+  })
+
+  it.each([
+    ['a missing partial file past offset 0', async () => undefined, 10, 'The partial file no longer exists'],
+    ['a partial file shorter than the offset', async () => writeFile(partial, 'abc'), 10, 'shorter than the offset'],
+  ])('refuses %s without a request', async (_label, prepare, offset, message) => {
+    await prepare()
+    const before = server.requests.length
+    await expect(files.fs.downloadRange(server.url('/blob'), partialUri, { headers: range(offset, offset + 9), offset, maxBytes: 10 })).rejects.toThrow(message)
+    expect(server.requests.length).toBe(before)
+  })
+
+  it('writes only inside the app files', async () => {
+    const outside = toLocalFileUrl(join(files.outside, 'x.part'))
+    await expect(files.fs.downloadRange(server.url('/blob'), outside, { offset: 0, maxBytes: 10 })).rejects.toThrow('outside the app files')
+    await expect(files.fs.downloadRange(server.url('/blob'), partialUri + '/../../../x.part', { offset: 0, maxBytes: 10 })).rejects.toThrow('outside the app files')
+  })
+
+  const request = (patch: Partial<Record<keyof BridgeRangeRequest, unknown>>) => ({ headers: {}, offset: 0, maxBytes: 10, maxPartialBytes: null, transferId: null, ...patch }) as BridgeRangeRequest
+  it.each([
+    ['a negative offset', request({ offset: -1 }), 'offset'],
+    ['a fractional offset', request({ offset: 0.5 }), 'offset'],
+    ['a bound over 4 GiB', request({ maxBytes: 2 ** 33 }), 'maxBytes'],
+    ['a partial bound that is text', request({ maxPartialBytes: '10' }), 'maxPartialBytes'],
+    ['headers that are not text', request({ headers: { Range: 5 } }), 'headers'],
+    ['no request record', null as unknown as BridgeRangeRequest, 'request'],
+  ])('the bridge refuses %s', async (_label, bad, name) => {
+    await expect(files.bridge.downloadRange(server.url('/blob'), partialUri, bad)).rejects.toThrow(`Invalid bridge argument: ${name}`)
+  })
+})
+
+describe('one HTTP request with a text body', () => {
+  it('sends the method, headers and body, and answers status, lower-case headers and text', async () => {
+    const body = JSON.stringify({ url: server.url('/blob') })
+    const answer = await files.fs.httpRequest(server.url('/mirror'), { method: 'PUT', headers: { 'Content-Type': 'application/json', 'X-SHA-256': 'ab' }, body })
+    expect(answer.status).toBe(200)
+    expect(answer.headers['x-reason']).toBe('ok')
+    expect(JSON.parse(answer.body)).toMatchObject({ size: Buffer.byteLength(body) })
+    const upload = server.uploads.at(-1)!
+    expect(upload).toMatchObject({ method: 'PUT', path: '/mirror', headers: { 'content-type': 'application/json', 'x-sha-256': 'ab', 'content-length': String(Buffer.byteLength(body)) } })
+    expect(upload.body.toString()).toBe(body)
+    expect(await files.fs.httpRequest(server.url('/reject'), { method: 'POST', body: 'x' })).toMatchObject({ status: 413, headers: { 'x-reason': 'too large' }, body: 'nope' })
+  })
+
+  it('answers a redirect instead of following it with the body', async () => {
+    server.redirect('/moved', server.url('/blob'))
+    const before = server.requests.length
+    expect(await files.fs.httpRequest(server.url('/moved'))).toMatchObject({ status: 302, headers: { location: server.url('/blob') } })
+    expect(server.requests.length).toBe(before + 1)
+  })
+
+  it.each([
+    ['times out', { timeoutMs: 150 }, { name: 'Error', message: 'The request timed out after 150 ms' }],
+    ['is aborted', { signal: AbortSignal.timeout(100) }, { name: 'AbortError' }],
+  ])('ends a request that hangs when it %s', async (_label, options, error) => {
+    await expect(files.fs.httpRequest(server.url('/slow'), options)).rejects.toMatchObject(error)
+  })
+
+  it('refuses an answer larger than 1 MiB', async () => {
+    await expect(files.fs.httpRequest(server.url('/endless'))).rejects.toThrow('larger than 1048576 bytes')
+  })
+
+  const request = (patch: Partial<Record<keyof BridgeHttpRequest, unknown>>) => ({ method: 'GET', headers: {}, body: null, timeoutMs: 1000, transferId: null, ...patch }) as BridgeHttpRequest
+  it.each([
+    ['an unlisted method', request({ method: 'CONNECT' }), 'method'],
+    ['a lower-case method', request({ method: 'put' }), 'method'],
+    ['a body over 1 MiB', request({ method: 'PUT', body: 'x'.repeat(1024 * 1024 + 1) }), 'body'],
+    ['a body that is not text', request({ method: 'PUT', body: { url: 'x' } }), 'body'],
+    ['a time-out of 0', request({ timeoutMs: 0 }), 'timeoutMs'],
+    ['a time-out over ten minutes', request({ timeoutMs: 600_001 }), 'timeoutMs'],
+    ['a huge URL', request({}), 'url'],
+  ])('the bridge refuses %s', async (label, bad, name) => {
+    const url = label === 'a huge URL' ? server.url('/' + 'a'.repeat(9000)) : server.url('/blob')
+    const before = server.requests.length
+    await expect(files.bridge.httpRequest(url, bad)).rejects.toThrow(`Invalid bridge argument: ${name}`)
+    expect(server.requests.length).toBe(before)
+  })
+
+  it.each([['file:///etc/passwd'], ['ftp://127.0.0.1/x']])('refuses the scheme of %s', async (url) => {
+    await expect(files.fs.httpRequest(url)).rejects.toThrow('Unsupported URL scheme')
+  })
+})
