@@ -122,9 +122,9 @@ describe('ranged downloads into the partial file', () => {
 })
 
 describe('one HTTP request with a text body', () => {
-  it('sends the method, headers and body, and answers status, lower-case headers and text', async () => {
+  it('sends the method, headers and body with its own length, and answers status, lower-case headers and text', async () => {
     const body = JSON.stringify({ url: server.url('/blob') })
-    const answer = await files.fs.httpRequest(server.url('/mirror'), { method: 'PUT', headers: { 'Content-Type': 'application/json', 'X-SHA-256': 'ab' }, body })
+    const answer = await files.fs.httpRequest(server.url('/mirror'), { method: 'PUT', headers: { 'Content-Type': 'application/json', 'X-SHA-256': 'ab', 'content-length': '3' }, body })
     expect(answer.status).toBe(200)
     expect(answer.headers['x-reason']).toBe('ok')
     expect(JSON.parse(answer.body)).toMatchObject({ size: Buffer.byteLength(body) })

@@ -259,6 +259,8 @@ export async function downloadRangeToFile(
 /** Text answers of `sendHttpRequest` are JSON descriptors and short notes: 1 MiB is far above them. */
 export const HTTP_TEXT_RESPONSE_LIMIT = 1024 * 1024
 
+const FRAMING_HEADERS = new Set(['content-length', 'transfer-encoding'])
+
 export class HttpTimeoutError extends Error {
   constructor(timeoutMs: number) {
     super(`The request timed out after ${timeoutMs} ms`)
@@ -275,8 +277,9 @@ export async function sendHttpRequest(
   const timeout = AbortSignal.timeout(options.timeoutMs)
   const signal = options.signal ? AbortSignal.any([options.signal, timeout]) : timeout
   const body = options.body === null ? null : Buffer.from(options.body, 'utf8')
-  const hasLength = Object.keys(options.headers).some((name) => name.toLowerCase() === 'content-length')
-  const headers = body === null || hasLength ? options.headers : { ...options.headers, 'Content-Length': String(body.length) }
+  // The framing is ours: a caller's length or encoding that disagrees with the body would desynchronise the socket.
+  const headers = Object.fromEntries(Object.entries(options.headers).filter(([name]) => !FRAMING_HEADERS.has(name.toLowerCase())))
+  if (body !== null) headers['Content-Length'] = String(body.length)
   try {
     const { response, request } = send(target, options.method, headers, signal)
     request.end(body ?? undefined)
