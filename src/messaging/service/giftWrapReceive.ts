@@ -26,6 +26,7 @@ import {
 } from '../model'
 import type { MessagingKeypair } from './messagingKeys'
 import { observedPeerKeyService } from './observedPeerKeys'
+import type { GroupReceiveInput, GroupReceiveResult } from './groupReceive'
 import type { StoreIntake, StoreRumorOptions, StoreRumorResult } from './storeRumor'
 
 export const GIFT_WRAP_MEMO_LIMIT = 2000
@@ -63,29 +64,9 @@ export interface GiftWrapReceiveContext {
   getCurrentPresence?(): ReceivePresence
 }
 
-export interface GroupReceiveInput {
-  accountPubkey: string
-  rumor: StoredRumor
-  intake: StoreIntake
-  senderBlocked: boolean
-  sourceRelays?: readonly string[]
-  active?: boolean
-  userPresent?: boolean
-  reactionPresence?: () => ReceivePresence
-  recoveryPreview?: boolean
-  checkAccountOwnership?: boolean
-  isCurrent?: () => boolean
-  syncCursor?: SyncCursorPair | null
-}
+export type { GroupReceiveInput, GroupReceiveResult }
 
-export interface GroupReceiveResult {
-  handled: boolean
-  stored: boolean
-  conversationKey: string | null
-  promoted: readonly StoredRumor[]
-  hiddenIds?: readonly string[]
-}
-
+/** Group receive as the pipeline calls it. */
 export interface GroupRumorReceiver {
   receive(input: GroupReceiveInput): Promise<GroupReceiveResult>
 }

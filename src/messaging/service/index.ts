@@ -106,6 +106,25 @@ export {
   type PeerKeyChangedListener,
 } from './observedPeerKeys'
 export {
+  processGiftWrap,
+  processGiftWrapWithContext,
+  receiveGiftWrap,
+  markProcessedGiftWrap,
+  recordGiftWrapSeen,
+  persistSourceRelays,
+  pruneGiftWrapSeen,
+  getReceivedFromRelays,
+  GIFT_WRAP_MEMO_LIMIT,
+  GIFT_WRAP_SEEN_RETENTION_MS,
+  NEW_MESSAGE_LISTENER_FAILED,
+  type GiftWrapReceiveContext,
+  type GiftWrapReceiveHost,
+  type GiftWrapOutcome,
+  type GroupRumorReceiver,
+  type NewMessageListener,
+  type ReceivePresence,
+} from './giftWrapReceive'
+export {
   dmRelayLists,
   DmRelayLists,
   getKnownDmRelays,

@@ -1,0 +1,174 @@
+// The gift-wrap receive pipeline in Node over the in-process bridges (real
+// SQLite in its worker, the shell's real key vault), beside the vault's bare
+// opening of the same 1,000 wraps one at a time in the same run:
+// 1. 1,000 wraps from 20 senders run through processGiftWrap one after another.
+// 2. The same from "dm.live": 1,000 new wraps published to the loopback relay
+//    after the live subscription reached EOSE, timed from the first publish to
+//    the last processed mark (the queue yields between wraps, as in the foreground).
+// Both end with every message row and processed mark written.
+import * as nip19 from 'nostr-tools/nip19'
+import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure'
+import { installTestDatabase } from '../test/harness/database'
+import { connectTestClient } from '../test/harness/testClient'
+import { startTestRelay } from '../test/harness/testRelay'
+import { makeTestVault, makeVaultHome, removeVaultHomes } from '../test/harness/testVault'
+import type { Signer } from '../src/account'
+import { createGiftWrappedMessage, setMessagingVaultAccess, type EventTemplate, type NostrEvent } from '../src/messaging/model'
+import { DmService, type DmServiceDeps } from '../src/messaging/service/dmService'
+import { hasEncryptionKey, loadEncryptionKeypair, type MessagingKeypair } from '../src/messaging/service/messagingKeys'
+import { observedPeerKeyService } from '../src/messaging/service/observedPeerKeys'
+import { getPlatform, initPlatformAdapters, resetPlatformForTests, type VaultRequest } from '../src/platform'
+import { ManagedRelayPool, RelayPool, verifyEventNativeFirst } from '../src/relay'
+import { accounts, db, processedGiftWraps } from '../src/storage'
+import { report, type Measurement } from './measure'
+
+const WRAPS = 1000
+const SENDERS = 20
+const ROUNDS = 3
+const PASSWORD = 'bench password'
+
+const database = await installTestDatabase()
+const vault = makeTestVault(await makeVaultHome(), { answers: [PASSWORD] })
+const relay = await startTestRelay({ maxPayload: 4 * 1024 * 1024 })
+const pool = new RelayPool({ managed: new ManagedRelayPool({ verifyEvent: verifyEventNativeFirst, observeLifecycle: false }) })
+try {
+  if (!(await vault.security.requestUnlock('setup', { language: 'en' }))) throw new Error('The bench vault did not open')
+  const table = getPlatform()
+  resetPlatformForTests()
+  initPlatformAdapters({ ...table, keyVault: vault.keyVault, appState: { currentState: () => 'active', addChangeListener: () => () => {} } })
+  setMessagingVaultAccess({ execute: (request) => vault.keyVault.execute(request as VaultRequest) })
+
+  const identity = generateSecretKey()
+  const account = getPublicKey(identity)
+  await vault.keyVault.importIdentity(nip19.nsecEncode(identity))
+  const messaging = (await vault.keyVault.execute({ method: 'generateMessaging', account })) as MessagingKeypair
+  await db.insert(accounts).values({ pubkey: account, signerType: 'nsec', addedAt: 1 })
+
+  const senders = Array.from({ length: SENDERS }, () => {
+    const secret = generateSecretKey()
+    const msg = generateSecretKey()
+    return { secret, pubkey: getPublicKey(secret), msg, msgPubkey: getPublicKey(msg) }
+  })
+  let serial = 0
+  async function wraps(count: number): Promise<NostrEvent[]> {
+    const out: NostrEvent[] = []
+    for (let i = 0; i < count; i++) {
+      const from = senders[serial % SENDERS]!
+      const at = Date.now() - 600_000 + serial++
+      const sent = await createGiftWrappedMessage({
+        rumorTemplate: { kind: 14, content: `message ${serial}`, tags: [['p', account], ['ms', String(at % 1000)]], created_at: Math.floor(at / 1000) },
+        senderIdentityPubkey: from.pubkey,
+        senderEncKey: from.msg,
+        senderEncPubkey: from.msgPubkey,
+        recipientEncPubkey: messaging.pubkey,
+        recipientIdentityPubkey: account,
+        signSeal: (template) => finalizeEvent(template, from.secret),
+      })
+      out.push(JSON.parse(JSON.stringify(sent.giftWrap)) as NostrEvent)
+    }
+    return out
+  }
+
+  const signer: Signer = {
+    getPublicKey: async () => account,
+    signEvent: async (template: EventTemplate) => finalizeEvent(template, identity) as NostrEvent,
+    nip04Encrypt: async () => { throw new Error('not used') },
+    nip04Decrypt: async () => { throw new Error('not used') },
+    nip44Encrypt: async () => { throw new Error('not used') },
+    nip44Decrypt: async () => { throw new Error('not used') },
+    destroy: async () => undefined,
+  }
+  const unused = () => { throw new Error('not used by receiving') }
+  const deps: Partial<DmServiceDeps> = {
+    resolveMetadata: unused,
+    loadEncryptionKeypair,
+    hasEncryptionKey,
+    buildSigner: async () => signer,
+    destroyRelayPool: () => pool.destroy(),
+    now: () => Date.now(),
+    outbox: { activate: () => {}, deactivate: () => {}, waitForIdle: async () => {}, wake: () => {}, enqueueResend: unused, enqueueRetryAll: unused, enqueueRetryTargets: unused },
+    relayPool: pool,
+    // The account's own events and peers' announcements are not part of receiving.
+    selfEventStream: { configure: () => {}, start: async () => {}, destroy: () => {} },
+    encryptionKeyWatcher: { init: () => {}, destroy: () => {} },
+    appState: () => ({ currentState: () => 'active', addChangeListener: () => () => {} }),
+    notifications: () => ({ shouldNotifyNow: () => true, addUserReturnedListener: () => () => {} }),
+    warn: (message, error) => console.warn(message, error),
+  }
+  const dm = new DmService(deps as DmServiceDeps)
+
+  const count = async (): Promise<number> => (await db.select({ id: processedGiftWraps.id }).from(processedGiftWraps)).length
+  async function resetStore(): Promise<void> {
+    for (const tableName of ['processed_gift_wraps', 'messages', 'conversations', 'notification_events', 'observed_peer_encryption_keys']) {
+      await database.port.execute(`DELETE FROM ${tableName}`, [], 'run')
+    }
+    observedPeerKeyService.invalidateCache()
+  }
+  const median = (label: string, times: number[]): Measurement => {
+    times.sort((a, b) => a - b)
+    const medianMs = times[Math.floor(times.length / 2)]!
+    return { label, medianMs, opsPerSecond: (WRAPS / medianMs) * 1000 }
+  }
+
+  console.log(`building ${WRAPS} wraps from ${SENDERS} senders`)
+  const batch = await wraps(WRAPS)
+
+  const bareTimes: number[] = []
+  for (let round = 0; round <= ROUNDS; round++) {
+    const start = performance.now()
+    for (const wrap of batch) {
+      const answer = (await vault.keyVault.execute({ method: 'decryptMessaging', account, event: wrap })) as { status: string }
+      if (answer.status !== 'decrypted') throw new Error(`the vault answered ${answer.status}`)
+    }
+    if (round > 0) bareTimes.push(performance.now() - start)
+  }
+  const bare = median('vault decryptMessaging, one at a time', bareTimes)
+
+  dm.accountPubkey = account
+  dm.encryptionKeypair = messaging
+  const pipelineTimes: number[] = []
+  for (let round = 0; round <= ROUNDS; round++) {
+    await resetStore()
+    const start = performance.now()
+    for (const wrap of batch) {
+      const rumors = await dm.processGiftWrap(wrap, 'live')
+      if (rumors?.length !== 1) throw new Error('a wrap was not stored')
+    }
+    if (round > 0) pipelineTimes.push(performance.now() - start)
+    if ((await count()) !== WRAPS) throw new Error('a wrap was not marked')
+  }
+  report(median('processGiftWrap, one at a time', pipelineTimes), bare)
+
+  console.log('\nfrom "dm.live" on the loopback relay')
+  dm.destroy()
+  await dm.init({ accountPubkey: account, dmRelays: [relay.url], metadata: { accountPubkey: account, dmRelays: [relay.url], announcementRelays: [], announcement: null }, localWriteRelays: [], skipInitialHistory: true })
+  while (dm.liveReadyRelays.size === 0) await new Promise((resolve) => setTimeout(resolve, 5))
+  const publisher = await connectTestClient(relay.url)
+  // A thousand events in flight at once: the relay answers the last ones well after the default timeout.
+  publisher.publishTimeout = 120_000
+  const liveTimes: number[] = []
+  for (let round = 0; round <= ROUNDS; round++) {
+    const fresh = await wraps(WRAPS)
+    await resetStore()
+    let heard = 0
+    let done!: () => void
+    const all = new Promise<void>((resolve) => (done = resolve))
+    const remove = dm.addListener({ onNewMessage: () => { if (++heard === WRAPS) done() } })
+    const start = performance.now()
+    await Promise.all(fresh.map((wrap) => publisher.publish(wrap)))
+    await all
+    while (dm.drainingGiftWraps || dm.inFlightGiftWrapTasks.size > 0) await new Promise((resolve) => setImmediate(resolve))
+    if (round > 0) liveTimes.push(performance.now() - start)
+    remove()
+    if ((await count()) !== WRAPS) throw new Error('a live wrap was not marked')
+  }
+  report(median('dm.live delivery to stored rows and marks', liveTimes), bare)
+  publisher.close()
+  dm.destroy()
+} finally {
+  pool.destroy()
+  await relay.stop()
+  setMessagingVaultAccess(undefined)
+  await database.destroy()
+  await removeVaultHomes()
+}

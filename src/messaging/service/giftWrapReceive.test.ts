@@ -1,0 +1,392 @@
+import { and, eq } from 'drizzle-orm'
+import * as nip19 from 'nostr-tools/nip19'
+import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure'
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { installTestDatabase, type InstalledTestDatabase } from '../../../test/harness/database'
+import { makeTestVault, makeVaultHome, removeVaultHomes } from '../../../test/harness/testVault'
+import { createGiftWrappedMessage, groupConversationKey, setMessagingVaultAccess, type NostrEvent, type Tag } from '../model'
+import { getPlatform, initPlatformAdapters, resetPlatformForTests } from '../../platform'
+import {
+  accountRemovalPreferenceKey,
+  accounts,
+  blockedUsers,
+  db,
+  devicePreferences,
+  messages,
+  observedPeerEncryptionKeys,
+  pendingGroupRumors,
+  processedGiftWraps,
+  type StoredRumor,
+} from '../../storage'
+import { loadBlockedIntoCache } from '../../sync'
+import { DmService, type DmServiceDeps } from './dmService'
+import { GIFT_WRAP_MEMO_LIMIT, NEW_MESSAGE_LISTENER_FAILED, type GroupReceiveInput, type GroupReceiveResult, type GiftWrapReceiveContext } from './giftWrapReceive'
+import type { MessagingKeypair } from './messagingKeys'
+
+const PASSWORD = 'receive pipeline tests'
+const en = { language: 'en' }
+
+let database: InstalledTestDatabase
+let vault: ReturnType<typeof makeTestVault>
+let opened: number
+let clock: number
+let warnings: Array<{ message: string; error: unknown }>
+let dm: DmService
+let me: { secret: Uint8Array; pubkey: string; messaging: MessagingKeypair }
+
+function deps(): DmServiceDeps {
+  const unused = () => { throw new Error('not used by the receive pipeline') }
+  const fake: Partial<DmServiceDeps> & Record<string, unknown> = {
+    resolveMetadata: unused,
+    loadEncryptionKeypair: unused,
+    hasEncryptionKey: unused,
+    buildSigner: unused,
+    signAuth: unused,
+    destroyRelayPool: unused,
+    now: () => clock,
+    outbox: { activate: vi.fn(), deactivate: vi.fn(), waitForIdle: vi.fn(async () => {}), wake: vi.fn(), enqueueResend: vi.fn(), enqueueRetryAll: vi.fn(), enqueueRetryTargets: vi.fn() },
+    selfEventStream: { configure: vi.fn(), start: vi.fn(async () => {}), destroy: vi.fn() },
+    encryptionKeyWatcher: { init: vi.fn(), destroy: vi.fn() },
+    notifications: () => ({ shouldNotifyNow: () => true, addUserReturnedListener: () => () => {} }),
+    warn: (message: string, error: unknown) => void warnings.push({ message, error }),
+  }
+  return fake as DmServiceDeps
+}
+
+/** What init leaves for the pipeline: the account, its key pair and its block list in memory. */
+async function startSession(service: DmService = dm): Promise<void> {
+  service.accountPubkey = me.pubkey
+  service.encryptionKeypair = me.messaging
+  await loadBlockedIntoCache(me.pubkey)
+}
+
+beforeEach(async () => {
+  database = await installTestDatabase()
+  vault = makeTestVault(await makeVaultHome(), { answers: [PASSWORD, PASSWORD] })
+  if (!(await vault.security.requestUnlock('setup', en))) throw new Error('The test vault did not open')
+  const table = getPlatform()
+  resetPlatformForTests()
+  initPlatformAdapters({ ...table, keyVault: vault.keyVault })
+  opened = 0
+  setMessagingVaultAccess({
+    execute: (request) => {
+      if (request.method === 'decryptMessaging') opened += 1
+      return vault.keyVault.execute(request as Parameters<typeof vault.keyVault.execute>[0])
+    },
+  })
+  clock = Date.now()
+  warnings = []
+  const secret = generateSecretKey()
+  const pubkey = getPublicKey(secret)
+  await vault.keyVault.importIdentity(nip19.nsecEncode(secret))
+  const messaging = (await vault.keyVault.execute({ method: 'generateMessaging', account: pubkey })) as MessagingKeypair
+  me = { secret, pubkey, messaging }
+  await db.insert(accounts).values({ pubkey, signerType: 'nsec', addedAt: 1 })
+  dm = new DmService(deps())
+  await startSession()
+})
+afterEach(async () => {
+  setMessagingVaultAccess(undefined)
+  await database.destroy()
+})
+afterAll(() => removeVaultHomes())
+
+function person() {
+  const secret = generateSecretKey()
+  const messaging = generateSecretKey()
+  return { secret, pubkey: getPublicKey(secret), messaging, messagingPubkey: getPublicKey(messaging) }
+}
+type Person = ReturnType<typeof person>
+
+interface WrapSpec { kind?: number; content?: string; tags?: Tag[]; at?: number; to?: string; toKey?: string; /** In place of the one "p" tag and `tags`. */ allTags?: Tag[] }
+
+/** A wrap from `from` to the account (or to `to`, encrypted to `toKey`), as the sender's outbox builds it. */
+async function wrapFrom(from: Person, spec: WrapSpec = {}): Promise<{ wrap: NostrEvent; rumor: StoredRumor }> {
+  const at = spec.at ?? clock - 60_000
+  const to = spec.to ?? me.pubkey
+  const sent = await createGiftWrappedMessage({
+    rumorTemplate: { kind: spec.kind ?? 14, content: spec.content ?? 'hi', tags: [...(spec.allTags ?? [['p', to], ...(spec.tags ?? [])]), ['ms', String(at % 1000)]], created_at: Math.floor(at / 1000) },
+    senderIdentityPubkey: from.pubkey,
+    senderEncKey: from.messaging,
+    senderEncPubkey: from.messagingPubkey,
+    recipientEncPubkey: spec.toKey ?? me.messaging.pubkey,
+    recipientIdentityPubkey: to,
+    signSeal: (template) => finalizeEvent(template, from.secret),
+  })
+  return { wrap: JSON.parse(JSON.stringify(sent.giftWrap)) as NostrEvent, rumor: sent.rumor as StoredRumor }
+}
+
+const marked = async (wrap: NostrEvent) =>
+  (await db.select().from(processedGiftWraps).where(eq(processedGiftWraps.id, wrap.id))).length === 1
+const storedMessage = async (id: string) =>
+  (await db.select().from(messages).where(and(eq(messages.accountPubkey, me.pubkey), eq(messages.id, id))))[0]
+const rememberedKey = async (peer: string) =>
+  (await db.select().from(observedPeerEncryptionKeys).where(eq(observedPeerEncryptionKeys.peerPubkey, peer)))[0]
+
+function listen(service: DmService = dm) {
+  const heard: string[] = []
+  service.listeners.add({ onNewMessage: (rumor) => void heard.push(rumor.id) })
+  return heard
+}
+
+describe('processGiftWrap', () => {
+  it('stores a direct message once, marks its wrap, remembers the seal key and tells each listener', async () => {
+    const alice = person()
+    const { wrap, rumor } = await wrapFrom(alice)
+    const heard = listen()
+    expect(await dm.processGiftWrap(wrap, 'live')).toEqual([rumor])
+    expect(await dm.processGiftWrap(wrap, 'live')).toBeNull()
+    expect(opened).toBe(1)
+    expect(heard).toEqual([rumor.id])
+    expect(await marked(wrap)).toBe(true)
+    expect(await storedMessage(rumor.id)).toMatchObject({ content: 'hi', senderPubkey: alice.pubkey })
+    expect(await rememberedKey(alice.pubkey)).toMatchObject({ encryptionPubkey: alice.messagingPubkey, source: 'seal', evidenceId: rumor.id })
+    expect(dm.inFlightGiftWrapTasks.size).toBe(0)
+  })
+
+  it.each([
+    { label: '601 s ahead', ahead: 601_000, taken: false },
+    { label: '599 s ahead', ahead: 599_000, taken: true },
+  ])('a rumor dated $label: taken in $taken, its wrap marked either way', async ({ ahead, taken }) => {
+    const { wrap, rumor } = await wrapFrom(person(), { at: clock + ahead })
+    expect(await dm.processGiftWrap(wrap, 'live')).toEqual(taken ? [rumor] : null)
+    expect((await storedMessage(rumor.id)) !== undefined).toBe(taken)
+    expect(await marked(wrap)).toBe(true)
+  })
+
+  it('a blocked sender: the message is dropped and marked, the key not remembered, the deletion still applied', async () => {
+    const mallory = person()
+    const earlier = await wrapFrom(mallory, { content: 'before the block' })
+    await dm.storeRumor(earlier.rumor, me.pubkey)
+    await db.insert(blockedUsers).values({ accountPubkey: me.pubkey, pubkey: mallory.pubkey, blockedAt: 1 })
+    await loadBlockedIntoCache(me.pubkey)
+    const heard = listen()
+
+    const message = await wrapFrom(mallory, { content: 'after the block' })
+    expect(await dm.processGiftWrap(message.wrap, 'live')).toBeNull()
+    expect(await storedMessage(message.rumor.id)).toBeUndefined()
+    expect(await marked(message.wrap)).toBe(true)
+
+    const deletion = await wrapFrom(mallory, { kind: 5, content: '', tags: [['e', earlier.rumor.id], ['k', '14']] })
+    expect(await dm.processGiftWrap(deletion.wrap, 'live')).toBeNull()
+    expect(await storedMessage(earlier.rumor.id)).toMatchObject({ deleted: true })
+    expect(await marked(deletion.wrap)).toBe(true)
+    expect(await rememberedKey(mallory.pubkey)).toBeUndefined()
+    expect(heard).toEqual([])
+  })
+
+  it("the account's own message from another device is stored without remembering a sender key", async () => {
+    const self = { secret: me.secret, pubkey: me.pubkey, messaging: generateSecretKey(), messagingPubkey: '' }
+    self.messagingPubkey = getPublicKey(self.messaging)
+    const { wrap, rumor } = await wrapFrom(self, { to: me.pubkey })
+    expect(await dm.processGiftWrap(wrap, 'live')).toEqual([rumor])
+    expect(await rememberedKey(me.pubkey)).toBeUndefined()
+  })
+
+  it('a wrap for another account is neither opened nor marked', async () => {
+    const other = person()
+    const { wrap } = await wrapFrom(person(), { to: other.pubkey, toKey: other.messagingPubkey })
+    expect(await dm.processGiftWrap(wrap, 'live')).toBeNull()
+    expect(opened).toBe(0)
+    expect(await marked(wrap)).toBe(false)
+  })
+
+  it('a wrap the vault cannot open is "failed-in-session" until the next session; the 2001st failure forgets the first', async () => {
+    const { wrap: first } = await wrapFrom(person(), { toKey: person().messagingPubkey })
+    expect(await dm.processGiftWrap(first, 'live')).toBeNull()
+    expect(await dm.processGiftWrap(first, 'live')).toBeNull()
+    expect(opened).toBe(1)
+    expect(await marked(first)).toBe(false)
+
+    dm.destroy()
+    await startSession()
+    expect(await dm.processGiftWrap(first, 'live')).toBeNull()
+    expect(opened).toBe(2)
+    expect(dm.failedGiftWrapIds.has(first.id)).toBe(true)
+
+    // 1999 failures after the first, then one more real one: the memo is full and lets the first go.
+    for (let i = 0; i < GIFT_WRAP_MEMO_LIMIT - 1; i++) dm.failedGiftWrapIds.add(i.toString(16).padStart(64, '0'))
+    const { wrap: last } = await wrapFrom(person(), { toKey: person().messagingPubkey })
+    await dm.processGiftWrap(last, 'live')
+    expect(dm.failedGiftWrapIds.size).toBe(GIFT_WRAP_MEMO_LIMIT)
+    expect(dm.failedGiftWrapIds.has(first.id)).toBe(false)
+    await dm.processGiftWrap(first, 'live')
+    expect(opened).toBe(4)
+  })
+
+  it.each([
+    ['live', true],
+    ['recovery', true],
+    ['history', false],
+    ['archive', false],
+  ] as const)('intake "%s": listeners told %s, the new rumor returned either way', async (intake, told) => {
+    const { wrap, rumor } = await wrapFrom(person())
+    const heard = listen()
+    expect(await dm.processGiftWrap(wrap, intake)).toEqual([rumor])
+    expect(heard).toEqual(told ? [rumor.id] : [])
+    expect(await marked(wrap)).toBe(true)
+  })
+
+  it('a failing listener is logged and skipped: the later ones still hear, the wrap is marked', async () => {
+    const { wrap, rumor } = await wrapFrom(person())
+    const broken = new Error('listener broke')
+    dm.listeners.add({ onNewMessage: () => { throw broken } })
+    dm.listeners.add({ onNewMessage: async () => { throw broken } })
+    const heard = listen()
+    expect(await dm.processGiftWrap(wrap, 'live')).toEqual([rumor])
+    expect(heard).toEqual([rumor.id])
+    expect(warnings).toEqual([{ message: NEW_MESSAGE_LISTENER_FAILED, error: broken }, { message: NEW_MESSAGE_LISTENER_FAILED, error: broken }])
+    expect(await marked(wrap)).toBe(true)
+  })
+
+  it('a locked vault fails the run and leaves the wrap unmarked; after unlock it is stored', async () => {
+    const { wrap, rumor } = await wrapFrom(person())
+    vault.service.lock()
+    await expect(dm.processGiftWrap(wrap, 'live')).rejects.toThrow(/locked/i)
+    expect(await marked(wrap)).toBe(false)
+    expect(dm.failedGiftWrapIds.size).toBe(0)
+    expect(await vault.security.requestUnlock('unlock', en)).toBe(true)
+    expect(await dm.processGiftWrap(wrap, 'live')).toEqual([rumor])
+    expect(await marked(wrap)).toBe(true)
+  })
+
+  it('a session that ends while the wrap is opened writes nothing and leaves the wrap for the next', async () => {
+    const { wrap, rumor } = await wrapFrom(person())
+    const open = vault.keyVault.execute.bind(vault.keyVault)
+    setMessagingVaultAccess({ execute: async (request) => {
+      const answer = await open(request as Parameters<typeof open>[0])
+      dm.destroy()
+      return answer
+    } })
+    const run = dm.processGiftWrap(wrap, 'live')
+    expect(dm.inFlightGiftWrapTasks.size).toBe(1)
+    expect(await run).toBeNull()
+    expect(await storedMessage(rumor.id)).toBeUndefined()
+    expect(await marked(wrap)).toBe(false)
+  })
+
+  it('answers none without a session', async () => {
+    const { wrap } = await wrapFrom(person())
+    dm.destroy()
+    expect(await dm.processGiftWrap(wrap, 'live')).toBeNull()
+    expect(opened).toBe(0)
+  })
+})
+
+describe('group rumors', () => {
+  let groups = 0
+  /** A rumor of a group of `members` by `from`: "p" for every other member, sorted, then "h". */
+  const inGroup = (group: string, from: Person, members: string[], spec: WrapSpec & { extra?: Tag[] } = {}) =>
+    wrapFrom(from, { ...spec, allTags: [...members.filter((m) => m !== from.pubkey).sort().map((m): Tag => ['p', m]), ['h', group], ...(spec.extra ?? [])] })
+  const heldIn = async (group: string) =>
+    (await db.select().from(pendingGroupRumors).where(eq(pendingGroupRumors.conversationKey, groupConversationKey(group)))).map((row) => row.messageId)
+
+  it('held back by group receive: the wrap is marked, the result is none and no listener hears', async () => {
+    const [alice, carol] = [person(), person()]
+    const group = `walkers-${++groups}`
+    const early = await inGroup(group, carol, [alice.pubkey, me.pubkey, carol.pubkey], { kind: 7, content: '+', extra: [['e', 'f'.repeat(64)]] })
+    const heard = listen()
+    expect(await dm.processGiftWrap(early.wrap, 'live')).toBeNull()
+    expect(heard).toEqual([])
+    expect(await marked(early.wrap)).toBe(true)
+    expect(await heldIn(group)).toEqual([early.rumor.id])
+  })
+
+  it('a founding text releases two held rumors: listeners hear it, then the released ones in order, each once', async () => {
+    const [alice, carol] = [person(), person()]
+    const group = `walkers-${++groups}`
+    const members = [alice.pubkey, me.pubkey, carol.pubkey]
+    const first = await inGroup(group, carol, members, { kind: 7, content: '+', extra: [['e', 'f'.repeat(64)]], at: clock - 30_000 })
+    const second = await inGroup(group, carol, members, { kind: 7, content: '-', extra: [['e', 'e'.repeat(64)]], at: clock - 20_000 })
+    const founding = await inGroup(group, alice, members, { content: 'welcome', at: clock - 10_000 })
+    const heard = listen()
+    for (const held of [second, first]) expect(await dm.processGiftWrap(held.wrap, 'live')).toBeNull()
+    const released = [founding.rumor, first.rumor, second.rumor]
+    expect(await dm.processGiftWrap(founding.wrap, 'live')).toEqual(released)
+    expect(heard).toEqual(released.map((r) => r.id))
+    expect(await heldIn(group)).toEqual([])
+    expect(await dm.processGiftWrap(founding.wrap, 'live')).toBeNull()
+    expect(heard).toHaveLength(3)
+  })
+
+  it('never announces a rumor group receive stored as deleted, nor one twice', async () => {
+    const alice = person()
+    const [held, hidden, { wrap, rumor }] = [await wrapFrom(alice, { content: 'held' }), await wrapFrom(alice, { content: 'hidden' }), await wrapFrom(alice, { tags: [['h', 'g']] })]
+    const receive = async (_input: GroupReceiveInput): Promise<GroupReceiveResult> =>
+      ({ handled: true, stored: true, conversationKey: 'group', promoted: [rumor, held.rumor, hidden.rumor], hiddenIds: [hidden.rumor.id] })
+    dm.groupReceiver = { receive } as unknown as DmService['groupReceiver']
+    const heard = listen()
+    expect(await dm.processGiftWrap(wrap, 'live')).toEqual([rumor, held.rumor])
+    expect(heard).toEqual([rumor.id, held.rumor.id])
+  })
+})
+
+describe('the seen-on record', () => {
+  it('one wrap from three relays is processed once and stored with all three; a later relay joins the stored list', async () => {
+    const { wrap, rumor } = await wrapFrom(person())
+    for (const relay of ['wss://a.example/', 'wss://b.example/', 'wss://c.example/']) dm.recordGiftWrapSeen(wrap.id, relay)
+    await dm.processGiftWrap(wrap, 'live')
+    await dm.processGiftWrap(wrap, 'live')
+    expect(opened).toBe(1)
+    expect((await storedMessage(rumor.id))?.sourceRelays).toEqual(['wss://a.example/', 'wss://b.example/', 'wss://c.example/'])
+    dm.recordGiftWrapSeen(wrap.id, 'wss://d.example/')
+    expect(dm.getReceivedFromRelays(rumor.id)).toHaveLength(4)
+    await vi.waitFor(async () => expect((await storedMessage(rumor.id))?.sourceRelays).toHaveLength(4))
+  })
+
+  it('past 2000 entries a new wrap prunes those first seen over 60 s ago; younger ones stay, even beyond 2000', () => {
+    const start = clock
+    const id = (n: number) => n.toString(16).padStart(64, '0')
+    for (let n = 0; n < 1000; n++) dm.recordGiftWrapSeen(id(n), 'wss://a.example/')
+    dm.giftWrapSeenOn.get(id(0))!.rumorId = 'r0'
+    dm.rumorToGiftWrap.set('r0', id(0))
+    clock = start + 30_000
+    for (let n = 1000; n < 2000; n++) dm.recordGiftWrapSeen(id(n), 'wss://a.example/')
+    expect(dm.giftWrapSeenOn.size).toBe(2000)
+    clock = start + 60_001
+    dm.recordGiftWrapSeen(id(2000), 'wss://a.example/')
+    expect(dm.giftWrapSeenOn.size).toBe(1001)
+    expect(dm.giftWrapSeenOn.has(id(999))).toBe(false)
+    expect(dm.getReceivedFromRelays('r0')).toEqual([])
+    expect(dm.rumorToGiftWrap.has('r0')).toBe(false)
+    for (let n = 2001; n < 3100; n++) dm.recordGiftWrapSeen(id(n), 'wss://a.example/')
+    expect(dm.giftWrapSeenOn.size).toBe(2100)
+  })
+})
+
+describe('receiveGiftWrap', () => {
+  const contextFor = (overrides: Partial<GiftWrapReceiveContext> = {}): GiftWrapReceiveContext => ({
+    accountPubkey: me.pubkey,
+    encryptionKeypair: me.messaging,
+    sourceRelays: ['wss://outside.example'],
+    userPresent: false,
+    activeConversation: null,
+    isCurrent: () => true,
+    ...overrides,
+  })
+
+  it('stores through a temporary receiver: the shared instance keeps no memo and tells no listener', async () => {
+    dm.destroy()
+    const heard = listen()
+    const { wrap, rumor } = await wrapFrom(person())
+    expect(await dm.receiveGiftWrap(wrap, contextFor())).toEqual([rumor])
+    expect((await storedMessage(rumor.id))?.sourceRelays).toEqual(['wss://outside.example/'])
+    expect(await marked(wrap)).toBe(true)
+    expect(heard).toEqual([])
+    expect(dm.giftWrapSeenOn.size).toBe(0)
+  })
+
+  it.each([
+    ['an account being removed', async () => { await db.insert(devicePreferences).values({ key: accountRemovalPreferenceKey(me.pubkey), value: '1', updatedAt: 1 }) }, {}],
+    ['a removed account', async () => { await db.delete(accounts).where(eq(accounts.pubkey, me.pubkey)) }, {}],
+    ['a context no longer current', async () => {}, { isCurrent: () => false }],
+    ['a context without a key pair', async () => {}, { encryptionKeypair: null }],
+  ])('%s: an empty list and nothing written', async (_label, arrange, overrides) => {
+    const { wrap, rumor } = await wrapFrom(person())
+    await arrange()
+    expect(await dm.receiveGiftWrap(wrap, contextFor(overrides))).toEqual([])
+    expect(await storedMessage(rumor.id)).toBeUndefined()
+    expect(await marked(wrap)).toBe(false)
+    expect(opened).toBe(0)
+  })
+})
