@@ -1,14 +1,14 @@
-// The local attachment store of a conversation. Nothing is kept on the device
-// yet (uploads and downloads come with the attachment store), so there is
-// nothing to delete and the call completes at once.
+// Deleting a conversation's attachment files: only those no other live conversation reaches.
 import { accountServiceHooks } from '../account'
+import { attachmentStore, type AttachmentStore } from './attachmentStore'
 
 const HEX64 = /^[0-9a-f]{64}$/
 
 /** Deletes the conversation's locally stored attachment files that no other conversation uses. */
-export async function deleteConversationAttachments(accountPubkey: string, conversationKey: string): Promise<void> {
+export async function deleteConversationAttachments(accountPubkey: string, conversationKey: string, store: AttachmentStore = attachmentStore): Promise<void> {
   if (!HEX64.test(accountPubkey)) throw new Error('Invalid account pubkey.')
   if (typeof conversationKey !== 'string' || conversationKey === '') throw new Error('Invalid conversation key.')
+  await store.deleteStoredFiles(await store.listOrphanBlobsForConversation(accountPubkey, conversationKey))
 }
 
 /** Deletes one staged upload file by its local name; an empty name is nothing to delete. */
