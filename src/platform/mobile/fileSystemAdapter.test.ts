@@ -56,11 +56,35 @@ describe('phone file system over its native module', () => {
     expect(await fs.revealInFolder(file)).toBe(false)
   })
 
+  it('downloads a range into the partial file and sends an HTTP request through the module, with abort', async () => {
+    const fs = createFileSystemAdapter(moduleOver(files.service))
+    const partial = (await fs.cacheDirectoryUri()) + 'x.part'
+    const server = await startHttpFileServer()
+    try {
+      server.put('/x', new Uint8Array(5000).map((_, i) => i % 256))
+      server.slow('/slow', 1_000_000)
+      expect(await fs.downloadRange(server.url('/x'), partial, { headers: { Range: 'bytes=0-999' }, offset: 0, maxBytes: 1000 })).toMatchObject({ status: 206, length: 1000 })
+      expect(await fs.downloadRange(server.url('/x'), partial, { headers: { Range: 'bytes=1000-4999' }, offset: 1000, maxBytes: 4000 })).toMatchObject({ status: 206, length: 4000 })
+      expect(await fs.readBytes(partial)).toEqual(new Uint8Array(5000).map((_, i) => i % 256))
+      const answer = await fs.httpRequest(server.url('/mirror'), { method: 'PUT', body: '{"url":"u"}' })
+      expect(answer.status).toBe(200)
+      expect(JSON.parse(answer.body)).toMatchObject({ size: 11 })
+      const controller = new AbortController()
+      const pending = fs.httpRequest(server.url('/slow'), { signal: controller.signal })
+      controller.abort()
+      await expect(pending).rejects.toMatchObject({ name: 'AbortError' })
+    } finally {
+      await server.close()
+    }
+  })
+
   it('without the module has no directories, and every file operation fails', async () => {
     const fs = createFileSystemAdapter(null)
     expect(await fs.documentDirectoryUri()).toBeNull()
     expect(await fs.cacheDirectoryUri()).toBeNull()
     await expect(fs.stat('file:///x')).rejects.toThrow('The file system is unavailable')
+    await expect(fs.downloadRange('http://127.0.0.1/x', 'file:///x', { offset: 0, maxBytes: 1 })).rejects.toThrow('The file system is unavailable')
+    await expect(fs.httpRequest('http://127.0.0.1/x')).rejects.toThrow('The file system is unavailable')
     expect(await fs.revealInFolder('file:///x')).toBe(false)
   })
 })
