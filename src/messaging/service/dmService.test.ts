@@ -388,7 +388,8 @@ describe('the live subscription', () => {
   it('the first EOSE of a relay marks it live-ready (backfill only once asked); a later one starts recovery; stale callbacks do nothing', async () => {
     const h = harness()
     await h.dm.init({ ...initOptions, skipInitialHistory: true })
-    const backfill = vi.spyOn(h.dm, 'startRelayHistoryBackfill')
+    // Only the call is in question here: a real backfill would load this account's sync cursors for the later tests.
+    const backfill = vi.spyOn(h.dm, 'startRelayHistoryBackfill').mockImplementation(() => undefined)
     const recovery = vi.spyOn(h.dm, 'startRelayReconnectRecovery')
     const [live] = h.live()
     live!.onRelayEose!(RELAYS[0]!)

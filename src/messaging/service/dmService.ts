@@ -41,6 +41,7 @@ import * as groupSends from './groupSends'
 import { groupReceiveService } from './groupReceive'
 import * as keySync from './keySync'
 import * as receiving from './giftWrapReceive'
+import * as history from './historyBackfill'
 import { relayMessageOutbox, yieldToEventLoop, type RelayMessageOutbox } from './relayMessageOutbox'
 import type { customEmoji, MessagingSecretKey, RumorTimestamp, Tag } from '../../messaging/model'
 
@@ -505,6 +506,59 @@ export class DmService {
 
   // --- end receive pipeline ---
 
+  // --- history backfill (historyBackfill.ts) ---
+
+  /** Retry timers of history backfill; tests give a fake clock's. */
+  historyTimers: history.HistoryTimers = {
+    setTimeout: (run, ms) => setTimeout(run, ms),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  }
+  /** Finalises group history once every DM relay is read down to 0: the app's group receive, or a test's own. */
+  historyGroupFinalizer: history.CoveredHistoryFinalizer = groupReceiveService
+  readonly historyWrapRuns = new Map<string, Promise<unknown>>()
+
+  /** The pool history pages are read through: the one given to this service, else the app's. */
+  historyPool(): history.GiftWrapPageQuery {
+    const pool = this.deps.relayPool as Partial<history.GiftWrapPageQuery> | undefined
+    if (!pool) return relayPool
+    if (typeof pool.query !== 'function') throw new Error(history.HISTORY_POOL_CANNOT_QUERY)
+    return pool as history.GiftWrapPageQuery
+  }
+
+  isForeground(): boolean {
+    return this.appState().currentState() === 'active'
+  }
+
+  startHistoryBackfill(skipRecentForward = false): void {
+    history.startHistoryBackfill(this, skipRecentForward)
+  }
+
+  startRelayHistoryBackfill(relayUrl: string, skipRecentForward = false): void {
+    history.startRelayHistoryBackfill(this, relayUrl, skipRecentForward)
+  }
+
+  scheduleHistoryRetry(relayUrl: string, epoch: number): void {
+    history.scheduleHistoryRetry(this, relayUrl, epoch)
+  }
+
+  backfillRelayHistory(accountPubkey: string, relayUrl: string, epoch: number, start: number, skipRecentForward: boolean): Promise<boolean> {
+    return history.backfillRelayHistory(this, accountPubkey, relayUrl, epoch, start, skipRecentForward)
+  }
+
+  recoverForwardHistory(accountPubkey: string, relayUrl: string, previousForward: number | null, start: number, epoch: number): Promise<boolean> {
+    return history.recoverForwardHistory(this, accountPubkey, relayUrl, previousForward, start, epoch)
+  }
+
+  drainWindow(accountPubkey: string, relayUrl: string, upper: number, since: number, epoch: number, onProgress?: (nextUntil: number) => Promise<void>, previewThreshold?: number): Promise<history.DrainStatus> {
+    return history.drainWindow(this, accountPubkey, relayUrl, upper, since, epoch, onProgress, previewThreshold)
+  }
+
+  persistHistoryPage(wraps: readonly NostrEvent[], epoch: number, previewThreshold?: number): Promise<void> {
+    return history.persistHistoryPage(this, wraps, epoch, previewThreshold)
+  }
+
+  // --- end history backfill ---
+
   // --- session ---
 
   /**
@@ -697,10 +751,6 @@ export class DmService {
   }
 
   // History backfill and reconnect recovery come with their own part; these are where the session starts them.
-  startHistoryBackfill(_skipRecentForward = false): void {}
-
-  startRelayHistoryBackfill(_relayUrl: string, _skipRecentForward: boolean): void {}
-
   startRelayReconnectRecovery(_relayUrl: string): void {}
 
   /** Stops the session at once: listener registrations and the active conversation survive it. */
@@ -719,7 +769,7 @@ export class DmService {
     this.removeUserReturnedListener = null
     this.historyBackfillTasks.clear()
     this.historyCompletedRelays.clear()
-    for (const timer of this.historyRetryTimers.values()) clearTimeout(timer)
+    for (const timer of this.historyRetryTimers.values()) this.historyTimers.clearTimeout(timer)
     this.historyRetryTimers.clear()
     this.historyRetryAttempts.clear()
     this.liveReadyRelays.clear()

@@ -28,6 +28,22 @@ export {
 } from './receiveSessionStore'
 export { syncStatusStore, createSyncStatusStore, syncPhaseOf, type SyncPhase, type SyncStatusState, type SyncStatusStore } from './syncStatusStore'
 export {
+  readGiftWrapPage,
+  GIFT_WRAP_RECOVERY_WINDOW_SECONDS,
+  FORWARD_SCAN_FRESHNESS_SECONDS,
+  HISTORY_FLOOR,
+  GIFT_WRAP_PAGE_SIZE,
+  SAME_SECOND_READ_LIMIT,
+  GIFT_WRAP_READ_TIMEOUT_MS,
+  HISTORY_BACKFILL_FAILED,
+  FINALIZE_COVERED_HISTORY_FAILED,
+  historyRetryDelayMs,
+  type GiftWrapPageStatus,
+  type GiftWrapPageQuery,
+  type ReadGiftWrapPageOptions,
+  type HistoryTimers,
+} from './historyBackfill'
+export {
   loadEncryptionKeypair,
   hasEncryptionKey,
   generateEncryptionKeypair,

@@ -1,0 +1,423 @@
+// History backfill: per DM relay, a forward scan of the recent past, then
+// backward paging down to second 0, the sync cursors recording progress so a
+// restart resumes where the last run stopped. Wraps found this way go through
+// the receive pipeline with intake "history". Also the reader of one page of
+// gift wraps from one relay, which reconnect recovery and the notification
+// poll use too.
+import {
+  getPendingForwardScan,
+  getProcessedGiftWrapIds,
+  getRelaySyncCursor,
+  getSyncCursor,
+  setBackwardUntil,
+  setForwardSince,
+  setPendingForwardScan,
+  type NostrEvent,
+  type PendingForwardScan,
+  type SyncCursorPair,
+} from '../model'
+import { DEFAULT_EOSE_TIMEOUT_MS, RelayQueryError, isEffectiveEose, normalizeRelayUrl, type RelayPool, type RelayReadResult, type SignAuth } from '../../relay'
+import type { StoredRumor } from '../../storage'
+import type { SyncStatusStore } from './syncStatusStore'
+import { yieldToEventLoop } from './relayMessageOutbox'
+
+/** A forward scan reaches this far below the previous forward end: wraps are dated up to 48 h before they are sent. */
+export const GIFT_WRAP_RECOVERY_WINDOW_SECONDS = 176_400
+export const FORWARD_SCAN_FRESHNESS_SECONDS = 900
+export const HISTORY_FLOOR = 0
+export const GIFT_WRAP_PAGE_SIZE = 500
+/**
+ * The limit of the one extra read of a second that filled a whole page. Relays
+ * cap a filter's limit at their own maximum, so asking this much gets that maximum.
+ */
+export const SAME_SECOND_READ_LIMIT = 10_000
+export const GIFT_WRAP_READ_TIMEOUT_MS = DEFAULT_EOSE_TIMEOUT_MS
+export const HISTORY_RETRY_MAX_EXPONENT = 6
+export const HISTORY_RETRY_MAX_DELAY_MS = 60_000
+export const HISTORY_BACKFILL_LABEL = 'dm.backfill'
+
+export const HISTORY_BACKFILL_FAILED = '[dm] Relay history backfill failed; its cursor will resume.'
+export const FINALIZE_COVERED_HISTORY_FAILED = '[dm] Failed to finalize covered group history.'
+export const SAME_SECOND_CUT = '[dm] A relay may hold more gift wraps of one second than it serves; the rest of that second is not read.'
+export const HISTORY_POOL_CANNOT_QUERY = 'The relay pool of the DM service cannot query.'
+
+export type GiftWrapPageStatus =
+  | { status: 'aborted' }
+  | { status: 'drained' }
+  | { status: 'interrupted' }
+  | { status: 'page'; nextUntil: number }
+
+export type DrainStatus = 'drained' | 'interrupted' | 'aborted'
+
+export type GiftWrapPageQuery = Pick<RelayPool, 'query'>
+
+export interface ReadGiftWrapPageOptions {
+  label: string
+  account: string
+  relayUrl: string
+  since: number
+  until: number
+  abort: AbortSignal
+  isCurrent(): boolean
+  signAuth?: SignAuth | ((template: never) => Promise<unknown>) | null
+  /** Every event id received, with the relay, duplicates included. */
+  onReceived?(relayUrl: string, id: string): void
+  /** The page, newest first; waited for, an empty page too. */
+  onPage(events: NostrEvent[]): void | Promise<void>
+  pool: GiftWrapPageQuery
+  /** Where a relay's cut of one second is reported; console.warn when absent. */
+  warn?(message: string, detail: unknown): void
+}
+
+const ABORTED: GiftWrapPageStatus = Object.freeze({ status: 'aborted' })
+const DRAINED: GiftWrapPageStatus = Object.freeze({ status: 'drained' })
+const INTERRUPTED: GiftWrapPageStatus = Object.freeze({ status: 'interrupted' })
+
+interface SingleRead {
+  events: NostrEvent[]
+  complete: boolean
+  timedOut: boolean
+}
+
+async function readOnce(o: ReadGiftWrapPageOptions, since: number, until: number, limit: number): Promise<SingleRead> {
+  let relays: RelayReadResult[] = []
+  let events: NostrEvent[] = []
+  try {
+    const got = await o.pool.query({
+      label: o.label,
+      relays: [o.relayUrl],
+      filter: { kinds: [1059], '#p': [o.account], since, until, limit },
+      timeoutMs: GIFT_WRAP_READ_TIMEOUT_MS,
+      abort: o.abort,
+      // Signed by finalizeEvent, so verified; the pool's type asks for the brand.
+      signAuth: (o.signAuth ?? undefined) as SignAuth | undefined,
+      onReceived: o.onReceived ? (url, id) => o.onReceived!(url, id) : undefined,
+      onComplete: (summary) => {
+        relays = summary.relays
+      },
+    })
+    events = got as NostrEvent[]
+  } catch (error) {
+    // A cancelled read or a relay that failed is an empty, incomplete answer; anything else is a fault to pass on.
+    if (!(o.abort.aborted || !o.isCurrent() || error instanceof RelayQueryError)) throw error
+    if (error instanceof RelayQueryError) relays = error.relayResults
+    return { events: [], complete: false, timedOut: false }
+  }
+  const only = relays.length === 1 ? relays[0]! : null
+  const complete = only !== null && isEffectiveEose(only)
+  return { events, complete, timedOut: complete && only!.reason === 'query timed out' }
+}
+
+/**
+ * One page of the account's gift wraps from one relay, between since and until (inclusive).
+ * The next page starts at the oldest second of this one, so wraps of that second the limit
+ * left out come with it (the repeats are skipped as processed).
+ */
+export async function readGiftWrapPage(o: ReadGiftWrapPageOptions): Promise<GiftWrapPageStatus> {
+  const current = () => !o.abort.aborted && o.isCurrent()
+  if (!current()) return ABORTED
+  if (o.until < o.since) return DRAINED
+  const first = await readOnce(o, o.since, o.until, GIFT_WRAP_PAGE_SIZE)
+  if (!current()) return ABORTED
+  let page = pageOf(first.events, o.since, o.until)
+  let complete = first.complete
+  let nextUntil: number | null = null
+  // A full page of one second would step below that second and never read the rest of it: read
+  // that second alone, as far as the relay serves, first.
+  const second = page.length >= GIFT_WRAP_PAGE_SIZE && page[0]!.created_at === page.at(-1)!.created_at ? page[0]!.created_at : null
+  if (complete && second !== null) {
+    const more = await readOnce(o, second, second, SAME_SECOND_READ_LIMIT)
+    if (!current()) return ABORTED
+    complete = more.complete
+    const merged = pageOf([...page, ...more.events], o.since, o.until)
+    if (more.complete) {
+      const served = pageOf(more.events, second, second).length
+      // Nothing beyond the first page, or as many as asked: the relay's cap may hide the rest.
+      if (served <= page.length || served >= SAME_SECOND_READ_LIMIT) {
+        ;(o.warn ?? console.warn)(SAME_SECOND_CUT, { relay: o.relayUrl, second, served: merged.length })
+      }
+    }
+    page = merged
+    nextUntil = second - 1
+  }
+  await o.onPage(page)
+  if (!current()) return ABORTED
+  if (!complete) return INTERRUPTED
+  if (page.length === 0) {
+    // A relay that stayed silent until the time-out told nothing: taking that as "nothing
+    // left" would mark its history read and let group receive finalise over it.
+    return first.timedOut ? INTERRUPTED : DRAINED
+  }
+  if (nextUntil === null) {
+    const oldest = page.at(-1)!.created_at
+    nextUntil = oldest < o.until ? oldest : o.until - 1
+  }
+  return { status: 'page', nextUntil }
+}
+
+/** Within since..until, one event per id, newest first (id ascending within a second, so pages are stable). */
+function pageOf(events: readonly NostrEvent[], since: number, until: number): NostrEvent[] {
+  const byId = new Map<string, NostrEvent>()
+  for (const event of events) {
+    if (event.created_at < since || event.created_at > until || byId.has(event.id)) continue
+    byId.set(event.id, event)
+  }
+  return [...byId.values()].sort((a, b) => b.created_at - a.created_at || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
+}
+
+export interface HistoryTimers {
+  setTimeout(run: () => void, ms: number): unknown
+  clearTimeout(handle: unknown): void
+}
+
+export interface CoveredHistoryFinalizer {
+  finalizeCoveredHistory(accountPubkey: string, forwardSince: number): Promise<void>
+}
+
+/** What history backfill reads and writes of its DM service instance. */
+export interface HistoryBackfillHost {
+  accountPubkey: string | null
+  dmRelays: string[]
+  signAuth: ((template: never) => Promise<unknown>) | null
+  receiveAbort: AbortController | null
+  readonly syncEpoch: number
+  liveReadyRelays: Set<string>
+  dmLiveSubUnsub: (() => void) | null
+  historyStartRequested: boolean
+  skipRecentForwardOnReady: boolean
+  historyBackfillTasks: Map<string, Promise<unknown>>
+  inFlightHistoryTasks: Set<Promise<unknown>>
+  historyCompletedRelays: Set<string>
+  historyRetryTimers: Map<string, unknown>
+  historyRetryAttempts: Map<string, number>
+  /** Wraps a history page is processing now, by id: another relay's page waits for it instead of opening it again. */
+  historyWrapRuns: Map<string, Promise<unknown>>
+  historyTimers: HistoryTimers
+  historyGroupFinalizer: CoveredHistoryFinalizer
+  readonly syncStatusStore: SyncStatusStore
+  historyPool(): GiftWrapPageQuery
+  isForeground(): boolean
+  now(): number
+  processGiftWrap(giftWrap: NostrEvent, intake: 'history', syncCursor?: SyncCursorPair | null, previewFloor?: number): Promise<StoredRumor[] | null>
+  recordGiftWrapSeen(giftWrapId: string, relay: string): void
+  logReceiveFailure(message: string, error: unknown): void
+}
+
+const nowSeconds = (host: HistoryBackfillHost) => Math.floor(host.now() / 1000)
+
+/** Reads pages from `upper` down to `since`, each page processed before the bound moves on. */
+export async function drainWindow(
+  host: HistoryBackfillHost,
+  account: string,
+  relayUrl: string,
+  upper: number,
+  since: number,
+  epoch: number,
+  onProgress?: (nextUntil: number) => Promise<void>,
+  previewThreshold?: number,
+): Promise<DrainStatus> {
+  const abort = host.receiveAbort
+  if (host.syncEpoch !== epoch || !abort) return 'aborted'
+  let until = upper
+  if (until < since) return 'drained'
+  const signAuth = host.signAuth
+  const pool = host.historyPool()
+  for (;;) {
+    const result = await readGiftWrapPage({
+      label: HISTORY_BACKFILL_LABEL,
+      account,
+      relayUrl,
+      since,
+      until,
+      abort: abort.signal,
+      isCurrent: () => host.syncEpoch === epoch,
+      signAuth,
+      onReceived: (url, id) => host.recordGiftWrapSeen(id, url),
+      onPage: (wraps) => persistHistoryPage(host, wraps, epoch, previewThreshold),
+      pool,
+      warn: (message, detail) => host.logReceiveFailure(message, detail),
+    })
+    if (result.status !== 'page') return result.status
+    until = result.nextUntil
+    // A bound below the window is the end; the caller stores the window's end itself.
+    if (until >= since && onProgress) await onProgress(until)
+    if (host.syncEpoch !== epoch) return 'aborted'
+    if (until < since) return 'drained'
+  }
+}
+
+/** The page's wraps in page order through the receive pipeline, skipping processed ones (one lookup per 400 ids). */
+export async function persistHistoryPage(host: HistoryBackfillHost, wraps: readonly NostrEvent[], epoch: number, previewThreshold?: number): Promise<void> {
+  if (wraps.length === 0) return
+  const processed = await getProcessedGiftWrapIds(wraps.map((w) => w.id))
+  for (const wrap of wraps) {
+    if (host.syncEpoch !== epoch) return
+    if (processed.has(wrap.id)) continue
+    const other = host.historyWrapRuns.get(wrap.id)
+    if (other) {
+      // Its failure is the other relay's to report; the pipeline below skips the wrap if it got marked.
+      await other.catch(() => undefined)
+      if (host.syncEpoch !== epoch) return
+    }
+    const run = host.processGiftWrap(wrap, 'history', undefined, previewThreshold)
+    host.historyWrapRuns.set(wrap.id, run)
+    try {
+      await run
+    } finally {
+      if (host.historyWrapRuns.get(wrap.id) === run) host.historyWrapRuns.delete(wrap.id)
+    }
+    if (host.isForeground()) await yieldToEventLoop()
+  }
+}
+
+/** The relay's forward window, resuming a stored pending scan; true when read up to `start`. */
+export async function recoverForwardHistory(
+  host: HistoryBackfillHost,
+  account: string,
+  relayUrl: string,
+  previousForward: number | null,
+  start: number,
+  epoch: number,
+): Promise<boolean> {
+  let forward = previousForward
+  let scan: PendingForwardScan | undefined = await getPendingForwardScan(account, relayUrl)
+  if (host.syncEpoch !== epoch) return false
+  for (;;) {
+    if (!scan) {
+      scan = { through: start, floor: forward === null ? start : Math.max(0, forward - GIFT_WRAP_RECOVERY_WINDOW_SECONDS), nextUntil: start }
+      await setPendingForwardScan(account, relayUrl, scan)
+      if (host.syncEpoch !== epoch) return false
+    }
+    const { through, floor } = scan
+    if (floor !== through) {
+      const threshold = forward ?? undefined
+      const drained = await drainWindow(host, account, relayUrl, scan.nextUntil, floor, epoch, (nextUntil) =>
+        setPendingForwardScan(account, relayUrl, { through, floor, nextUntil }), threshold)
+      if (host.syncEpoch !== epoch || drained !== 'drained') return false
+    }
+    await setForwardSince(account, relayUrl, through)
+    if (host.syncEpoch !== epoch) return false
+    if (through >= start) return true
+    // Left over from an earlier run: now scan from its end up to this start.
+    forward = through
+    scan = undefined
+  }
+}
+
+/** One relay's forward scan and backward paging from `start`; true when its history is complete. */
+export async function backfillRelayHistory(host: HistoryBackfillHost, account: string, relayUrl: string, epoch: number, start: number, skipRecentForward: boolean): Promise<boolean> {
+  const cursor = await getRelaySyncCursor(account, relayUrl)
+  if (host.syncEpoch !== epoch) return false
+  const forward = cursor.forwardSince
+  let skip = false
+  if (skipRecentForward && forward !== null && start >= forward && start - forward < FORWARD_SCAN_FRESHNESS_SECONDS) {
+    skip = (await getPendingForwardScan(account, relayUrl)) === undefined
+    if (host.syncEpoch !== epoch) return false
+  }
+  if (!skip) {
+    const read = await recoverForwardHistory(host, account, relayUrl, forward, start, epoch)
+    if (!read || host.syncEpoch !== epoch) return false
+  }
+  if (cursor.backwardUntil === HISTORY_FLOOR) return true
+  const drained = await drainWindow(host, account, relayUrl, cursor.backwardUntil ?? start, HISTORY_FLOOR, epoch, (nextUntil) =>
+    setBackwardUntil(account, relayUrl, nextUntil))
+  if (drained !== 'drained' || host.syncEpoch !== epoch) return false
+  await setBackwardUntil(account, relayUrl, HISTORY_FLOOR)
+  return host.syncEpoch === epoch
+}
+
+const sameRelay = (a: string, b: string) => a === b || safeNormalize(a) === safeNormalize(b)
+
+function safeNormalize(url: string): string {
+  try {
+    return normalizeRelayUrl(url)
+  } catch {
+    // A URL the normaliser refuses matches only itself.
+    return url
+  }
+}
+
+/** Starts the relay's backfill when the app is in the foreground, the relay is live-ready and none runs for it. */
+export function startRelayHistoryBackfill(host: HistoryBackfillHost, relayUrl: string, skipRecentForward = false): void {
+  const account = host.accountPubkey
+  if (!host.isForeground() || !account || !host.dmLiveSubUnsub) return
+  if (![...host.liveReadyRelays].some((r) => sameRelay(r, relayUrl)) || host.historyBackfillTasks.has(relayUrl)) return
+  const timer = host.historyRetryTimers.get(relayUrl)
+  if (timer !== undefined) {
+    host.historyTimers.clearTimeout(timer)
+    host.historyRetryTimers.delete(relayUrl)
+  }
+  host.historyCompletedRelays.delete(relayUrl)
+  host.syncStatusStore.getState().setBackfilling(true)
+  const epoch = host.syncEpoch
+  const task: Promise<void> = (async () => {
+    try {
+      const complete = await backfillRelayHistory(host, account, relayUrl, epoch, nowSeconds(host), skipRecentForward)
+      if (host.syncEpoch !== epoch) return
+      if (complete) {
+        host.historyCompletedRelays.add(relayUrl)
+        host.historyRetryAttempts.delete(relayUrl)
+      } else {
+        scheduleHistoryRetry(host, relayUrl, epoch)
+      }
+    } catch (error) {
+      if (host.syncEpoch !== epoch) return
+      host.logReceiveFailure(HISTORY_BACKFILL_FAILED, { relay: relayUrl, error })
+      scheduleHistoryRetry(host, relayUrl, epoch)
+    }
+  })().finally(async () => {
+    host.inFlightHistoryTasks.delete(task)
+    if (host.syncEpoch !== epoch || host.historyBackfillTasks.get(relayUrl) !== task) return
+    host.historyBackfillTasks.delete(relayUrl)
+    host.syncStatusStore.getState().setBackfilling(host.historyBackfillTasks.size > 0)
+    await finalizeWhenCovered(host, account, epoch)
+  })
+  host.historyBackfillTasks.set(relayUrl, task)
+  host.inFlightHistoryTasks.add(task)
+}
+
+/** Once every DM relay of the session is complete down to 0, group receive may finalise what lies below the forward end. */
+async function finalizeWhenCovered(host: HistoryBackfillHost, account: string, epoch: number): Promise<void> {
+  const completed = [...host.historyCompletedRelays]
+  if (host.dmRelays.length === 0 || !host.dmRelays.every((relay) => completed.some((done) => sameRelay(done, relay)))) return
+  try {
+    const aggregate = await getSyncCursor(account)
+    if (host.syncEpoch !== epoch) return
+    if (aggregate.backwardUntil !== HISTORY_FLOOR || aggregate.forwardSince === null) return
+    await host.historyGroupFinalizer.finalizeCoveredHistory(account, aggregate.forwardSince)
+  } catch (error) {
+    host.logReceiveFailure(FINALIZE_COVERED_HISTORY_FAILED, error)
+  }
+}
+
+/** Every DM relay, in the foreground with a live subscription; relays not live-ready yet start at their first EOSE. */
+export function startHistoryBackfill(host: HistoryBackfillHost, skipRecentForward = false): void {
+  if (!host.isForeground() || !host.accountPubkey || !host.dmLiveSubUnsub) return
+  host.historyStartRequested = true
+  host.skipRecentForwardOnReady = skipRecentForward
+  for (const relay of host.dmRelays) {
+    const ready = [...host.liveReadyRelays].find((r) => sameRelay(r, relay))
+    if (ready !== undefined) startRelayHistoryBackfill(host, ready, skipRecentForward)
+  }
+}
+
+/** Waits 1, 2, 4 … 32 s after failures in a row, then 60 s each; a retry in the background does nothing. */
+export function scheduleHistoryRetry(host: HistoryBackfillHost, relayUrl: string, epoch: number): void {
+  if (host.syncEpoch !== epoch) return
+  const failures = host.historyRetryAttempts.get(relayUrl) ?? 0
+  host.historyRetryAttempts.set(relayUrl, Math.min(failures + 1, HISTORY_RETRY_MAX_EXPONENT))
+  const delay = historyRetryDelayMs(failures)
+  const previous = host.historyRetryTimers.get(relayUrl)
+  if (previous !== undefined) host.historyTimers.clearTimeout(previous)
+  const handle = host.historyTimers.setTimeout(() => {
+    if (host.historyRetryTimers.get(relayUrl) === handle) host.historyRetryTimers.delete(relayUrl)
+    if (host.syncEpoch !== epoch) return
+    startRelayHistoryBackfill(host, relayUrl, false)
+  }, delay)
+  host.historyRetryTimers.set(relayUrl, handle)
+}
+
+/** How long the next retry of a relay waits, after this many failures in a row. */
+export function historyRetryDelayMs(failures: number): number {
+  return Math.min(HISTORY_RETRY_MAX_DELAY_MS, 1000 * 2 ** Math.min(failures, HISTORY_RETRY_MAX_EXPONENT))
+}
