@@ -14,6 +14,8 @@ export interface BlossomUri {
 const HASH = /^[0-9a-f]{64}$/
 const BLOSSOM_PATH = /^([0-9a-f]{64})(\.[a-z0-9]{1,16})$/
 const HAS_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/
+// "host:port" looks like a scheme to the pattern above, but is the bare host with a port.
+const HOST_AND_PORT = /^[A-Za-z0-9.-]+:\d+$/
 const POSITIVE_DECIMAL = /^[1-9]\d*$/
 
 export function buildBlossomUri(sha256Hex: string, servers: readonly string[]): string {
@@ -66,7 +68,7 @@ export function parseBlossomUri(text: string): BlossomUri | null {
   const servers: string[] = []
   for (const value of params.getAll('xs')) {
     let found: string[]
-    if (HAS_SCHEME.test(value)) {
+    if (HAS_SCHEME.test(value) && !HOST_AND_PORT.test(value)) {
       try {
         found = [normalizeBlossomUrl(value)]
       } catch {
