@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { readFile, stat, writeFile } from 'node:fs/promises'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createDesktopFiles, type DesktopFilesFixture } from '../../../test/harness/desktopFiles'
@@ -74,6 +76,37 @@ describe('ranged downloads into the partial file', () => {
     await writeFile(partial, blob.subarray(0, 100))
     await expect(files.fs.downloadRange(server.url(path), partialUri, { headers, offset: 100, ...bounds })).rejects.toThrow(message)
     bytesEqual(await partialBytes(), blob.subarray(0, left))
+  })
+
+  it('a 206 that breaks off part-way fails and cuts the file back to the offset', async () => {
+    // A server that sends half of the range it promised and drops the connection once the client has it.
+    let cut = () => undefined as void
+    const breaking = createServer((_request, response) => {
+      response.writeHead(206, { 'Content-Range': 'bytes 100-4099/200000', 'Content-Length': '4000' })
+      response.write(Buffer.alloc(2000, 1))
+      cut = () => void response.socket?.end()
+    })
+    await new Promise<void>((resolve) => breaking.listen(0, '127.0.0.1', resolve))
+    try {
+      await writeFile(partial, blob.subarray(0, 100))
+      const url = `http://127.0.0.1:${(breaking.address() as AddressInfo).port}/blob`
+      let written = 0
+      const download = files.fs.downloadRange(url, partialUri, {
+        headers: range(100, 4099),
+        offset: 100,
+        maxBytes: 4000,
+        onProgress: (received) => {
+          written = received
+          if (received >= 2000) cut()
+        },
+      })
+      await expect(download).rejects.toThrow('aborted')
+      expect(written).toBe(2000)
+      bytesEqual(await partialBytes(), blob.subarray(0, 100))
+    } finally {
+      breaking.closeAllConnections()
+      await new Promise((resolve) => breaking.close(resolve))
+    }
   })
 
   it('an abort part-way ends with AbortError, stops the server sending, and keeps no torn body', async () => {
