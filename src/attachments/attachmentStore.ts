@@ -201,7 +201,7 @@ export class AttachmentStore {
   private async orphans(candidate: ReturnType<typeof sql>, elsewhere: ReturnType<typeof sql>): Promise<StoredFileRef[]> {
     // Only another live conversation keeps a file: a media row whose conversation is missing or soft-deleted
     // keeps nothing, and "embedded" rows never do.
-    const rows = await this.deps.db().all<StoredFileRef>(sql`
+    const rows = await this.deps.db().all<[string, string]>(sql`
       SELECT DISTINCT sf.ox AS ox, sf.mime AS mime
       FROM message_media mm
       JOIN attachment_urls au ON au.url = mm.url
@@ -213,14 +213,15 @@ export class AttachmentStore {
           JOIN conversations c ON c.account_pubkey = other.account_pubkey AND c.conversation_key = other.conversation_key
           WHERE other.source = 'attachment' AND ou.ox = sf.ox AND c.deleted = 0 AND ${elsewhere}
         )`)
-    return rows.map((row) => ({ ox: row.ox, mime: row.mime }))
+    // The proxy driver gives raw rows as column lists.
+    return rows.map(([ox, mime]) => ({ ox, mime }))
   }
 
   async listConversationUrls(accountPubkey: string, conversationKey: string): Promise<string[]> {
-    const rows = await this.deps.db().all<{ url: string }>(sql`
+    const rows = await this.deps.db().all<[string]>(sql`
       SELECT DISTINCT mm.url AS url FROM message_media mm JOIN attachment_urls au ON au.url = mm.url
       WHERE mm.source = 'attachment' AND mm.account_pubkey = ${accountPubkey} AND mm.conversation_key = ${conversationKey}`)
-    return rows.map((row) => row.url)
+    return rows.map(([url]) => url)
   }
 
   async removeStoredFilesByOx(hashes: readonly string[]): Promise<void> {
