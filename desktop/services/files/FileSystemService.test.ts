@@ -194,6 +194,8 @@ describe('one HTTP request with a text body', () => {
     ['a time-out of 0', request({ timeoutMs: 0 }), 'timeoutMs'],
     ['a time-out over ten minutes', request({ timeoutMs: 600_001 }), 'timeoutMs'],
     ['a huge URL', request({}), 'url'],
+    ['65 headers', request({ headers: Object.fromEntries(Array.from({ length: 65 }, (_, i) => [`x-h${i}`, 'v'])) }), 'headers'],
+    ['a 40 KiB header', request({ headers: { 'x-big': 'v'.repeat(40 * 1024) } }), 'headers'],
   ])('the bridge refuses %s', async (label, bad, name) => {
     const url = label === 'a huge URL' ? server.url('/' + 'a'.repeat(9000)) : server.url('/blob')
     const before = server.requests.length

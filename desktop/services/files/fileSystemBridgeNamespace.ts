@@ -18,6 +18,18 @@ const MAX_DOWNLOAD_BYTES = 4 * 1024 * 1024 * 1024
 
 const urlArg = (a: readonly unknown[]) => textArg(a, 0, 'url', { maxLength: 8192 })
 
+/** Blossom and push requests send a handful of short headers; a page sending more is refused, not forwarded. */
+const MAX_HEADERS = 64
+const MAX_HEADERS_LENGTH = 32 * 1024
+
+function boundedHeaders(value: unknown): Record<string, string> {
+  const headers = headersOf(value, 'headers')
+  const entries = Object.entries(headers)
+  const length = entries.reduce((sum, [name, item]) => sum + name.length + item.length, 0)
+  if (entries.length > MAX_HEADERS || length > MAX_HEADERS_LENGTH) throw invalidArgument('headers')
+  return headers
+}
+
 function byteBound(value: unknown, name: string): number {
   const bound = wholeArg([value], 0, name)
   if (bound > MAX_DOWNLOAD_BYTES) throw invalidArgument(name)
@@ -69,7 +81,7 @@ export function createFileSystemBridgeNamespace(service: FileSystemService): Bri
       downloadRange: async (a) => {
         const request = recordArg(a, 2, 'request')
         return service.downloadRange(urlArg(a), location(a, 1), {
-          headers: headersOf(request.headers, 'headers'),
+          headers: boundedHeaders(request.headers),
           offset: wholeArg([request.offset], 0, 'offset'),
           maxBytes: byteBound(request.maxBytes, 'maxBytes'),
           maxPartialBytes: request.maxPartialBytes === null || request.maxPartialBytes === undefined ? null : byteBound(request.maxPartialBytes, 'maxPartialBytes'),
@@ -82,7 +94,7 @@ export function createFileSystemBridgeNamespace(service: FileSystemService): Bri
         if (timeoutMs > MAX_HTTP_TIMEOUT_MS) throw invalidArgument('timeoutMs')
         return service.httpRequest(urlArg(a), {
           method: oneOfArg([request.method], 0, 'method', HTTP_METHODS),
-          headers: headersOf(request.headers, 'headers'),
+          headers: boundedHeaders(request.headers),
           body: optionalTextArg([request.body], 0, 'body', { maxLength: MAX_HTTP_BODY_LENGTH }),
           timeoutMs,
           transferId: optionalTextArg([request.transferId], 0, 'transferId'),
