@@ -42,6 +42,7 @@ import { groupReceiveService } from './groupReceive'
 import * as keySync from './keySync'
 import * as receiving from './giftWrapReceive'
 import * as history from './historyBackfill'
+import * as recovery from './reconnectRecovery'
 import { relayMessageOutbox, yieldToEventLoop, type RelayMessageOutbox } from './relayMessageOutbox'
 import type { customEmoji, MessagingSecretKey, RumorTimestamp, Tag } from '../../messaging/model'
 
@@ -172,7 +173,7 @@ export class DmService {
   historyCompletedRelays = new Set<string>()
   historyRetryTimers = new Map<string, ReturnType<typeof setTimeout>>()
   historyRetryAttempts = new Map<string, number>()
-  reconnectRecoveryTasks = new Map<string, Promise<unknown>>()
+  reconnectRecoveryTasks = new Map<string, { revision: number }>()
   inFlightReconnectTasks = new Set<Promise<unknown>>()
   notificationPolls = new Set<AbortController>()
 
@@ -559,6 +560,58 @@ export class DmService {
 
   // --- end history backfill ---
 
+  // --- recovery and polls (reconnectRecovery.ts) ---
+
+  /** The ports recovery and polls use: this service's own. */
+  recoveryPorts(): recovery.RecoveryPorts {
+    const deps = this.deps
+    const pool = (deps.relayPool ?? relayPool) as Partial<recovery.RecoveryPorts['relayPool']>
+    if (typeof pool.query !== 'function' || typeof pool.subscribe !== 'function' || typeof pool.hasHealthySubscription !== 'function') {
+      throw new Error(recovery.RECOVERY_POOL_CANNOT_POLL)
+    }
+    return {
+      relayPool: pool as recovery.RecoveryPorts['relayPool'],
+      appState: () => this.appState(),
+      buildSigner: (account) => deps.buildSigner(account),
+      resolveMetadata: (account, options) => deps.resolveMetadata(account, options),
+      loadEncryptionKeypair: (account) => deps.loadEncryptionKeypair(account),
+      hasEncryptionKey: (account, pubkey) => deps.hasEncryptionKey(account, pubkey),
+      loadBlockedIntoCache: (account) => (deps.loadBlockedIntoCache ?? loadBlockedIntoCache)(account),
+      configureSyncRelays: (account, relays) => (deps.configureSyncRelays ?? configureSyncRelays)(account, relays),
+      peekSyncCursor: (account) => (deps.peekSyncCursor ?? peekSyncCursor)(account),
+    }
+  }
+
+  /** A second instance over the same ports and group receive, with no session, listeners or subscriptions. */
+  makeTemporaryReceiver(): DmService {
+    const receiver = new DmService(this.deps)
+    receiver.groupReceiver = this.groupReceiver
+    return receiver
+  }
+
+  /** Ends a temporary receiver's runs; never the app's instance, whose session ends by destroy. */
+  retireTemporaryReceiver(): void {
+    this.epoch += 1
+    this.accountPubkey = null
+    this.encryptionKeypair = null
+  }
+
+  pollRecentGiftWraps(options: recovery.PollRecentGiftWrapsOptions): Promise<string[]> {
+    return recovery.pollRecentGiftWraps(this, options)
+  }
+
+  /** Called for every EOSE of "dm.live" from a relay after its first. */
+  startRelayReconnectRecovery(relayUrl: string): void {
+    recovery.startRelayReconnectRecovery(this, relayUrl)
+  }
+
+  /** For the background poll: the rumors this poll stored; MessagingKeySyncRequiredError when the key must be synchronised first. */
+  pollForNotifications(accountPubkey: string, options: { abort?: AbortSignal } = {}): Promise<StoredRumor[]> {
+    return recovery.pollForNotifications(this, accountPubkey, options)
+  }
+
+  // --- end recovery and polls ---
+
   // --- session ---
 
   /**
@@ -749,9 +802,6 @@ export class DmService {
       this.markConversationAsRead(accountPubkey, active.conversationKey).catch((error) => this.warn(MARK_ACTIVE_READ_FAILED, error))
     })
   }
-
-  // History backfill and reconnect recovery come with their own part; these are where the session starts them.
-  startRelayReconnectRecovery(_relayUrl: string): void {}
 
   /** Stops the session at once: listener registrations and the active conversation survive it. */
   destroy(): void {

@@ -44,6 +44,16 @@ export {
   type HistoryTimers,
 } from './historyBackfill'
 export {
+  RECONNECT_RECOVERY_LABEL,
+  NOTIFICATION_POLL_LABEL,
+  NOTIFICATION_KEY_WATCH_LABEL,
+  RECONNECT_RECOVERY_INCOMPLETE,
+  RECONNECT_RECOVERY_FAILED,
+  NOTIFICATION_WINDOW_INCOMPLETE,
+  NOTIFICATION_WRAP_FAILED,
+  type PollRecentGiftWrapsOptions,
+} from './reconnectRecovery'
+export {
   loadEncryptionKeypair,
   hasEncryptionKey,
   generateEncryptionKeypair,
