@@ -21,7 +21,7 @@ import {
   sniffMime,
   stagePendingAttachmentFile,
 } from './attachmentStore'
-import { deleteConversationAttachments } from './conversationAttachments'
+import { deleteAccountAttachments, deleteConversationAttachments } from './conversationAttachments'
 
 const hex = (label: string) => createHash('sha256').update(label).digest('hex')
 const ME = hex('me')
@@ -222,6 +222,11 @@ describe('the store on real SQLite and the desktop file service', () => {
     await store.markDownloadedBatch(['https://m.example/x'], hex('theirs'), 'image/png')
     await media(ME, 'bob', 'https://m.example/x')
     expect(await store.listOrphanBlobsForAccount(ME)).toEqual([{ ox: hex('mine'), mime: 'image/png' }])
+    await storedFile(hex('mine'), 'image/png')
+    await storedFile(hex('theirs'), 'image/png')
+    await deleteAccountAttachments(ME, store)
+    expect(await stored()).toEqual([`${hex('theirs')}.png`])
+    expect((await db.select().from(storedFiles)).map((r) => r.ox)).toEqual([hex('theirs')])
   })
 
   it('stages a pending upload under its temp id, checks it is there and deletes it', async () => {

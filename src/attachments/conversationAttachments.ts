@@ -11,6 +11,12 @@ export async function deleteConversationAttachments(accountPubkey: string, conve
   await store.deleteStoredFiles(await store.listOrphanBlobsForConversation(accountPubkey, conversationKey))
 }
 
+/** Deletes the stored files only this account's messages reach, for account removal. */
+export async function deleteAccountAttachments(accountPubkey: string, store: AttachmentStore = attachmentStore): Promise<void> {
+  if (!HEX64.test(accountPubkey)) throw new Error('Invalid account pubkey.')
+  await store.deleteStoredFiles(await store.listOrphanBlobsForAccount(accountPubkey))
+}
+
 /** Deletes one staged upload file by its local name; an empty name is nothing to delete. */
 export async function deletePendingAttachmentFile(localName: string): Promise<void> {
   if (typeof localName !== 'string') throw new Error('Invalid staged file name.')

@@ -1,4 +1,4 @@
-export { deleteConversationAttachments, deletePendingAttachmentFile } from './conversationAttachments'
+export { deleteConversationAttachments, deleteAccountAttachments, deletePendingAttachmentFile } from './conversationAttachments'
 export {
   buildFileTags,
   findFileMeta,
