@@ -169,8 +169,17 @@ export class ResumableDownloads {
       const cap = expected > 0 ? expected : wholeLength(request.maxBytes) || MAX_ATTACHMENT_DOWNLOAD_BYTES
       request.onProgress?.(offset, length)
 
-      const writeRecord = (next: DownloadRecord) => fileSystem.writeText(recordUri, JSON.stringify(next))
+      // The offset of a resume is the partial file's size, so a record that would say the same again is not
+      // rewritten: one write per download instead of one per range (each costs a file replacement in the shell).
+      let written: string | null = null
+      const writeRecord = async (next: DownloadRecord) => {
+        const text = JSON.stringify(next)
+        if (text === written) return
+        await fileSystem.writeText(recordUri, text)
+        written = text
+      }
       const invalid = async (): Promise<never> => {
+        written = null
         await fileSystem.delete(recordUri, { idempotent: true })
         throw new Error(INVALID_RANGE_RESPONSE)
       }
