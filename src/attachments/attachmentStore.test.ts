@@ -10,6 +10,7 @@ import { toLocalFileUrl } from '../platform/desktop/localFileUrl'
 import { accounts, attachmentUrls, conversations, db, messageMedia, messages, storedFiles } from '../storage'
 import {
   AttachmentStore,
+  attachmentDir,
   attachmentName,
   attachmentPath,
   deleteStagedAttachmentFile,
@@ -243,6 +244,23 @@ describe('the store on real SQLite and the desktop file service', () => {
     expect(await pendingAttachmentFileExists('tmp-1.m4a')).toBe(false)
     await expect(pendingAttachmentFileExists('../vrokvrok.db')).rejects.toThrow('Invalid staged file name')
     await expect(stagePendingAttachmentFile({ tempId: '../x', originalName: 'a.png', sourceUri: toLocalFileUrl(source) })).rejects.toThrow('Invalid staged file name')
+  })
+
+  it('throws without a document directory in both deletion modes, and throws a failed deletion only when strict', async () => {
+    const table = getPlatform()
+    const install = (fileSystem: typeof files.fs) => {
+      resetPlatformForTests()
+      initPlatformAdapters({ ...table, fileSystem })
+    }
+    install({ ...files.fs, documentDirectoryUri: async () => null })
+    await expect(attachmentDir()).rejects.toThrow('FileSystem.documentDirectory unavailable')
+    await expect(deleteStagedAttachmentFile('tmp-1.png')).rejects.toThrow('FileSystem.documentDirectory unavailable')
+    await expect(deleteStagedAttachmentFile('tmp-1.png', true)).rejects.toThrow('FileSystem.documentDirectory unavailable')
+    install({ ...files.fs, delete: async () => { throw new Error('disk busy') } })
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    await expect(deleteStagedAttachmentFile('tmp-1.png')).resolves.toBeUndefined()
+    expect(warn).toHaveBeenCalledTimes(1)
+    await expect(deleteStagedAttachmentFile('tmp-1.png', true)).rejects.toThrow('disk busy')
   })
 
   it('treats an empty stored file as absent', async () => {
