@@ -15,7 +15,13 @@ import type { VaultRequest } from '../../platform'
 import { normalizeRelayUrl } from '../../relay'
 import { db, messages, processedGiftWraps, type StoredRumor } from '../../storage'
 import { MessagingKeySyncRequiredError, generateEncryptionKeypair } from './messagingKeys'
-import { GIFT_WRAP_RECOVERY_WINDOW_SECONDS, NOTIFICATION_WINDOW_INCOMPLETE, type PollRecentGiftWrapsOptions } from './reconnectRecovery'
+import {
+  GIFT_WRAP_RECOVERY_WINDOW_SECONDS,
+  NOTIFICATION_WINDOW_INCOMPLETE,
+  RECONNECT_RECOVERY_FAILED,
+  RECONNECT_RECOVERY_INCOMPLETE,
+  type PollRecentGiftWrapsOptions,
+} from './reconnectRecovery'
 
 const t = useTestDatabaseAndVault()
 beforeEach(() => setMessagingVaultAccess({ execute: (request) => vaultAccess.execute(request as VaultRequest) }))
@@ -116,6 +122,8 @@ describe('reconnect recovery', () => {
     const nowSeconds = Math.floor(clock / 1000)
     expect(windowReads(relay)[0]).toEqual({ since: nowSeconds - GIFT_WRAP_RECOVERY_WINDOW_SECONDS, until: nowSeconds })
     expect(await storedContents(me)).toEqual(['sent while we were away'])
+    // The recovery's read recorded where the wrap was seen.
+    expect(s.dm.getReceivedFromRelays(heard[0]!.id)).toEqual([url])
     expect(s.dm.reconnectRecoveryTasks.size).toBe(0)
     expect(s.warnings).toEqual([])
   })
@@ -152,6 +160,34 @@ describe('reconnect recovery', () => {
     ])
     expect(await storedContents(me)).toEqual(['once'])
     expect(s.warnings).toEqual([])
+  })
+
+  it.each([
+    {
+      name: 'a relay that refuses the read is reported as incomplete',
+      arrange: (relay: ScriptedRelay) => relay.setFaults({ closeReq: { reason: 'error: busy', times: 1 } }),
+      message: RECONNECT_RECOVERY_INCOMPLETE,
+      detail: (url: string) => ({ relay: url }),
+    },
+    {
+      name: 'a wrap that fails to process ends the recovery with the failure',
+      arrange: () => t.vault.answer('decryptMessaging', () => Promise.reject(new Error('vault locked'))),
+      message: RECONNECT_RECOVERY_FAILED,
+      detail: (url: string) => ({ relay: url, error: new Error('vault locked') }),
+    },
+  ])('$name, naming the relay', async ({ arrange, message, detail }) => {
+    const relay = await useScriptedRelay()
+    const url = urlOf(relay)
+    const s = useAccountSession({ relays: () => [relay.url] })
+    const me = await account()
+    relay.addEvents(await wrapFor(me, 'kept for later'))
+    await startSession(s, me, [relay])
+    arrange(relay)
+    // As the live subscription calls it on the relay's next EOSE.
+    s.dm.startRelayReconnectRecovery(url)
+    await expect.poll(() => s.dm.inFlightReconnectTasks.size, { timeout: 15_000 }).toBe(0)
+    expect(s.warnings).toEqual([{ message, error: detail(url) }])
+    expect([s.dm.reconnectRecoveryTasks.size, await storedContents(me)]).toEqual([0, []])
   })
 
   it('a session that ends during a pass stores nothing more, and waiting for its writes waits for the pass', async () => {
