@@ -13,7 +13,7 @@ import type { FileSystemPort } from '../platform/ports/fileSystem'
 import type { DeviceCryptoPort } from '../platform/ports/deviceCrypto'
 import { startBlossomServer, type BlossomServer } from '../../test/harness'
 import type { EventTemplate } from '../messaging/model'
-import { BlossomClient, alternateBlossomToken, type BlossomClientDeps } from './blossomClient'
+import { BlossomClient, alternateBlossomToken, getHashFromURL, type BlossomClientDeps } from './blossomClient'
 import { BlobEncryption } from './blobEncryption'
 import { createBlossomUploadPlan, eligibleBlossomMirrorTargets } from './mediaServers'
 
@@ -213,6 +213,67 @@ describe('uploadEncryptedBlob', () => {
   })
 })
 
+describe('descriptors', () => {
+  // The platform's upload answers with each body as a server might; the client's reading of it is under test.
+  const answering = (body: string) =>
+    client({ fileSystem: () => ({ ...fs, uploadFile: async () => ({ status: 200, headers: {}, body }) }) })
+  const put = (body: string, expectedSha256?: string) =>
+    answering(body).putBlobToServers({ servers: ['http://a.test'], fileUri: 'unused', authB64: 'token', mime: 'x/y', fallbackSize: 10, expectedSha256 })
+  const hash = 'ab'.repeat(32)
+
+  it.each([
+    ['no size: the caller\'s byte count', { url: 'u', sha256: hash }, { size: 10 }],
+    ['a zero-width dim dropped for the first valid nip94 dim', { url: 'u', sha256: hash, dim: '0x5', nip94: [['dim', 'bad'], ['dim', '4x3'], ['thumbhash', 'th']] }, { dim: '4x3', thumbhash: 'th' }],
+  ])('reads %s', async (_name, descriptor, expected) => {
+    expect(await put(JSON.stringify(descriptor))).toMatchObject({ ...expected, server: 'http://a.test', failedServers: [] })
+  })
+
+  it.each([
+    ['a hash without url', JSON.stringify({ sha256: hash }), undefined, 'http://a.test → malformed descriptor'],
+    ['a body that is not JSON', 'not json', undefined, 'http://a.test → Unexpected token'],
+    ['another size than expected', JSON.stringify({ url: 'u', sha256: hash, size: 11 }), hash, 'http://a.test → mismatched descriptor'],
+  ])('counts %s as a failed server', async (_name, body, expected, line) => {
+    await expect(put(body, expected)).rejects.toThrow(`Blossom upload failed:\n${line}`)
+  })
+})
+
+describe('public uploads', () => {
+  it('refuses a public image whose metadata cannot be removed, and uploads the stripped copy otherwise', async () => {
+    const a = await server()
+    const dir = (await fs.documentDirectoryUri())!
+    await fs.writeBytes(`${dir}photo.jpg`, new Uint8Array([1, 2, 3]))
+    await fs.writeBytes(`${dir}stripped.jpg`, new Uint8Array([4, 5]))
+    const failing = client({ stripImageMetadata: async () => Promise.reject(new Error('decoder broke')) })
+    await expect(failing.uploadPublicImage({ signer, fileUri: `${dir}photo.jpg`, servers: [a.url] })).rejects.toThrow(
+      'Image metadata could not be removed: decoder broke',
+    )
+    expect(uploads(a)).toHaveLength(0)
+    const stripping = client({ stripImageMetadata: async () => ({ uri: `${dir}stripped.jpg`, mime: 'image/jpeg' }) })
+    const result = await stripping.uploadPublicImage({ signer, fileUri: `${dir}photo.jpg`, servers: [a.url] })
+    expect(result.size).toBe(2)
+    expect(uploads(a)[0]!.auth!.content).toBe('Upload public image')
+    expect((await fs.stat(`${dir}stripped.jpg`)).exists).toBe(false)
+  })
+
+  it('uploadPublicBlob moves on from a server whose descriptor names other bytes', async () => {
+    const [a, b] = [await server(), await server()]
+    const dir = (await fs.documentDirectoryUri())!
+    const bytes = new TextEncoder().encode('public file')
+    await fs.writeBytes(`${dir}public.txt`, bytes)
+    const sha = await hex(bytes)
+    a.fault({ kind: 'descriptor', sha256: 'cd'.repeat(32) }, { routes: ['upload'] })
+    const now = Math.floor(Date.now() / 1000)
+    const authorization = await signer.signEvent({
+      kind: 24242,
+      created_at: now,
+      content: 'Upload public file',
+      tags: [['t', 'upload'], ['x', sha], ['size', String(bytes.length)], ['expiration', String(now + 300)]],
+    })
+    const result = await client().uploadPublicBlob({ servers: [a.url, b.url], fileUri: `${dir}public.txt`, mime: 'text/plain', authorization, size: bytes.length, sha256: sha })
+    expect(result).toMatchObject({ server: b.url, sha256: sha, size: bytes.length })
+  })
+})
+
 describe('uploadEncryptedBlobToServer and downloads', () => {
   it('uploads a nearby ciphertext to one server and fetches it back by hash from another', async () => {
     const [a, b] = [await server(), await server()]
@@ -229,4 +290,11 @@ describe('uploadEncryptedBlobToServer and downloads', () => {
     const bytes = await blossom.downloadBlobWithFallback({ url: `${b.url}/${file.cipherSha256Hex}.bin`, servers: [b.url, a.url] })
     expect(await hex(bytes)).toBe(result.sha256)
   })
+
+  it.each([
+    ['https://cdn.test/a/' + 'AB'.repeat(32) + '.png', 'AB'.repeat(32)],
+    ['https://cdn.test/' + 'a'.repeat(64) + '/' + 'b'.repeat(64), 'b'.repeat(64)],
+    ['https://cdn.test/short', undefined],
+    ['not a url', undefined],
+  ])('getHashFromURL(%j) is %j', (url, hash) => expect(getHashFromURL(url)).toBe(hash))
 })

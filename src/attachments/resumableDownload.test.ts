@@ -135,6 +135,21 @@ describe('downloadAttachmentBytes', () => {
     expect((await files.fs.stat(part)).size ?? 0).toBeLessThanOrEqual(blob.length)
   })
 
+  it.each([
+    ['an incomplete record without validator of a mutable download', { complete: false, validator: null }, 100, false, undefined],
+    ['a partial file larger than the recorded total', { complete: false, validator: '"v"' }, 3000, true, 'bytes=0-1999'],
+  ])('starts over from 0 after %s', async (_name, saved, partialSize, immutable, range) => {
+    const blob = blobOf(2000)
+    const hash = server.put(blob)
+    const request = { identity: `s${_name}`, url: server.blobUrl(hash), immutable }
+    const { part, record } = await cacheFiles(request)
+    await files.fs.writeBytes(part, blobOf(partialSize, 5))
+    await files.fs.writeText(record, JSON.stringify({ total: 2000, ...saved }))
+    const { bytes } = await downloads.downloadBytes(request)
+    expect(await hex(bytes)).toBe(hash)
+    expect(gets()[0]!.headers.range).toBe(range)
+  })
+
   it('keeps the files of a failed status for a later resume', async () => {
     const blob = blobOf(ATTACHMENT_RANGE_SIZE + 50)
     const hash = server.put(blob)
