@@ -332,6 +332,24 @@ describe('notification polls', () => {
     expect([s.dm.notificationPolls.size, s.dm.inFlightGiftWrapTasks.size]).toEqual([0, 0])
   })
 
+  it('a poll the caller gives up mid-way answers what it stored, and the wrap being opened is not stored', async () => {
+    const relay = await useTestRelay()
+    const s = useAccountSession({ relays: () => [relay.url] })
+    const me = await account()
+    await put(relay, ...ownEvents(me, [relay]), await wrapFor(me, 'first'), await wrapFor(me, 'second'))
+    const caller = new AbortController()
+    let opened = 0
+    t.vault.answer('decryptMessaging', (request) => {
+      opened += 1
+      if (opened === 2) caller.abort()
+      return t.vault.vault.keyVault.execute(request)
+    })
+    const rumors = await s.dm.pollForNotifications(me.pubkey, { abort: caller.signal })
+    expect(rumors).toHaveLength(1)
+    expect(await storedContents(me)).toEqual([rumors[0]!.content])
+    expect([opened, s.dm.notificationPolls.size, s.dm.inFlightGiftWrapTasks.size]).toEqual([2, 0, 0])
+  })
+
   it('a wrap on both relays is stored and answered once, its source relays naming both', async () => {
     const [first, second] = await Promise.all([useTestRelay(), useTestRelay()])
     const s = useAccountSession({ relays: () => [first.url] })
