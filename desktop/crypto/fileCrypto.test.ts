@@ -1,5 +1,5 @@
 import { createCipheriv, createHash, randomBytes } from 'node:crypto'
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
+import { mkdtemp, open, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -63,6 +63,30 @@ describe('file-to-file AES-256-GCM in the shell', () => {
     expect(decrypted).toEqual({ cipherSha256Hex: sha(cipher), plainSha256Hex: sha(plain), plainSize: size, cipherSize: size + 16 })
     sameBytes(await readFile(join(cache, 'out.bin')), plain)
     expect(await stagingFiles()).toEqual([])
+  })
+
+  it('streams a 50 MB file both ways in bounded memory', async () => {
+    const size = 50 * 1000 * 1000
+    const chunk = randomBytes(1024 * 1024)
+    const handle = await open(join(cache, 'large.bin'), 'w')
+    for (let at = 0; at < size; at += chunk.length) await handle.write(chunk, 0, Math.min(chunk.length, size - at), at)
+    await handle.close()
+    const before = process.memoryUsage()
+    let peak = { arrayBuffers: 0, rss: 0 }
+    const sample = setInterval(() => {
+      const now = process.memoryUsage()
+      peak = { arrayBuffers: Math.max(peak.arrayBuffers, now.arrayBuffers), rss: Math.max(peak.rss, now.rss) }
+    }, 2)
+    try {
+      const encrypted = await port.aesGcmEncryptFile(file('large.bin'), file('large.cipher'), key, 12)
+      const decrypted = await port.aesGcmDecryptFile(file('large.cipher'), file('large.out'), key, encrypted.nonce, 16, { expectedPlainSha256Hex: encrypted.plainSha256Hex })
+      expect(decrypted).toMatchObject({ plainSize: size, cipherSha256Hex: encrypted.cipherSha256Hex })
+    } finally {
+      clearInterval(sample)
+      await Promise.all(['large.bin', 'large.cipher', 'large.out'].map((name) => rm(join(cache, name), { force: true })))
+    }
+    expect(peak.arrayBuffers - before.arrayBuffers).toBeLessThan(32 * 1024 * 1024)
+    expect(peak.rss - before.rss).toBeLessThan(32 * 1024 * 1024)
   })
 
   it('draws a fresh nonce for every file', async () => {

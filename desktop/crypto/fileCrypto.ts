@@ -6,6 +6,7 @@ import { constants } from 'node:fs'
 import { createCipheriv, createDecipheriv, createHash, randomBytes, randomUUID, type Hash } from 'node:crypto'
 import { open, rename, rm, type FileHandle } from 'node:fs/promises'
 import { basename, dirname, join } from 'node:path'
+import { noteTransientBytes } from '../services/files/transientBuffers'
 
 export const FILE_CRYPTO_TAG_LENGTH = 16
 const KEY_LENGTH = 32
@@ -99,6 +100,7 @@ async function pump(input: FileHandle, length: number, out: FileHandle, transfor
       reading = readAt(readPosition, index)
       const transformed = transform(chunk)
       await writing
+      noteTransientBytes(transformed.length)
       writing = writeAll(out, transformed, writePosition)
       writePosition += transformed.length
     }

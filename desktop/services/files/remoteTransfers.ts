@@ -8,6 +8,7 @@ import { request as httpRequest, type IncomingMessage } from 'node:http'
 import { request as httpsRequest } from 'node:https'
 import { pipeline } from 'node:stream/promises'
 import { Transform } from 'node:stream'
+import { noteTransientBytes } from './transientBuffers'
 
 export type ProgressCallback = (done: number, total: number) => void
 
@@ -266,6 +267,7 @@ export async function downloadRangeToFile(
       pending.push(chunk)
       pendingBytes += chunk.length
       if (pendingBytes >= WRITE_BATCH) await flush()
+      noteTransientBytes(chunk.length)
       options.onProgress?.(received, expected)
     }
     await flush()
