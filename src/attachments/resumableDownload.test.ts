@@ -150,6 +150,36 @@ describe('downloadAttachmentBytes', () => {
     expect(gets()[0]!.headers.range).toBe(range)
   })
 
+  it('starts once more from 0 when the partial file disappears under a running download', async () => {
+    const blob = blobOf(ATTACHMENT_RANGE_SIZE * 2)
+    const hash = server.put(blob)
+    const request = { identity: 'gone', url: server.blobUrl(hash), expectedSize: blob.length, immutable: true }
+    const { part } = await cacheFiles(request)
+    let calls = 0
+    // The cache is cleared between the first and the second range, as the platform may do at any time.
+    const clearing = new ResumableDownloads({
+      sha256Hex: hex,
+      fileSystem: {
+        ...files.fs,
+        downloadRange: async (...args) => {
+          if (calls++ === 1) await files.fs.delete(part)
+          return files.fs.downloadRange(...args)
+        },
+      },
+    })
+    const { bytes } = await clearing.downloadBytes(request)
+    expect(await hex(bytes)).toBe(hash)
+    // The shell refuses the second range before sending it: no partial file to append to.
+    expect(gets().map((r) => r.headers.range?.split('-')[0])).toEqual(['bytes=0', 'bytes=0', `bytes=${ATTACHMENT_RANGE_SIZE}`])
+  })
+
+  it('fails without a cache directory', async () => {
+    const without = new ResumableDownloads({ sha256Hex: hex, fileSystem: { ...files.fs, cacheDirectoryUri: async () => null } })
+    await expect(without.downloadBytes({ identity: 'x', url: 'http://127.0.0.1:1/x', immutable: true })).rejects.toThrow(
+      'Attachment download cache is unavailable',
+    )
+  })
+
   it('keeps the files of a failed status for a later resume', async () => {
     const blob = blobOf(ATTACHMENT_RANGE_SIZE + 50)
     const hash = server.put(blob)
