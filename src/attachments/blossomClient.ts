@@ -4,7 +4,7 @@
 import type { EventTemplate, NostrEvent } from '../messaging/model'
 import { platform } from '../platform'
 import type { FileSystemPort } from '../platform/ports/fileSystem'
-import { createBlossomUploadPlan, DEFAULT_BLOSSOM_SERVERS, eligibleBlossomMirrorTargets } from './mediaServers'
+import { createBlossomUploadPlan, DEFAULT_BLOSSOM_SERVERS, eligibleBlossomMirrorTargets, type BlossomUploadPlan } from './mediaServers'
 import { stripImageMetadata, validMediaDim } from './mediaPreparation'
 
 export const BLOSSOM_AUTH_KIND = 24242
@@ -27,11 +27,6 @@ export interface BlossomUploadResult {
   dim?: string
   thumbhash?: string
   failedServers: string[]
-}
-
-export interface BlossomUploadPlan {
-  uploadCandidates: string[]
-  mirrorTargets: string[]
 }
 
 type ProgressCallback = (sent: number, total: number) => void
