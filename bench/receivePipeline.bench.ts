@@ -5,7 +5,10 @@
 // 2. The same from "dm.live": 1,000 new wraps published to the loopback relay
 //    after the live subscription reached EOSE, timed from the first publish to
 //    the last processed mark (the queue yields between wraps, as in the foreground).
-// Both end with every message row and processed mark written.
+// 3. From the app's page in Chromium through the real shell: the same
+//    pipeline over the shell's bridge beside the vault's bare opening through
+//    the same bridge, with the bridge calls of each counted.
+// Each ends with every message row and processed mark written.
 import * as nip19 from 'nostr-tools/nip19'
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure'
 import { installTestDatabase } from '../test/harness/database'
@@ -21,11 +24,90 @@ import { getPlatform, initPlatformAdapters, resetPlatformForTests, type VaultReq
 import { ManagedRelayPool, RelayPool, verifyEventNativeFirst } from '../src/relay'
 import { accounts, db, processedGiftWraps } from '../src/storage'
 import { report, type Measurement } from './measure'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build } from 'vite'
+import { ScriptedPasswordPrompt } from '../desktop/services/vault'
+import { startTestShell } from '../test/e2e/testShell'
+import { webAliases, webExtensions } from '../vite.config'
 
 const WRAPS = 1000
 const SENDERS = 20
 const ROUNDS = 3
 const PASSWORD = 'bench password'
+
+function median(label: string, times: number[]): Measurement {
+  times.sort((a, b) => a - b)
+  const medianMs = times[Math.floor(times.length / 2)]!
+  return { label, medianMs, opsPerSecond: (WRAPS / medianMs) * 1000 }
+}
+
+interface PageRun { ms: number; database: number; keyVault: number }
+type PageBench = { setup(): Promise<{ account: string; messagingPubkey: string }>; bare(wraps: NostrEvent[]): Promise<PageRun>; pipeline(wraps: NostrEvent[]): Promise<PageRun> }
+
+/** Wraps from `count` messages of 20 fresh senders to the account's messaging key. */
+async function wrapsFor(account: string, messagingPubkey: string, count: number): Promise<NostrEvent[]> {
+  const from = Array.from({ length: SENDERS }, () => {
+    const secret = generateSecretKey()
+    const msg = generateSecretKey()
+    return { secret, pubkey: getPublicKey(secret), msg, msgPubkey: getPublicKey(msg) }
+  })
+  const out: NostrEvent[] = []
+  for (let i = 0; i < count; i++) {
+    const sender = from[i % SENDERS]!
+    const at = Date.now() - 600_000 + i
+    const sent = await createGiftWrappedMessage({
+      rumorTemplate: { kind: 14, content: `page message ${i}`, tags: [['p', account], ['ms', String(at % 1000)]], created_at: Math.floor(at / 1000) },
+      senderIdentityPubkey: sender.pubkey,
+      senderEncKey: sender.msg,
+      senderEncPubkey: sender.msgPubkey,
+      recipientEncPubkey: messagingPubkey,
+      recipientIdentityPubkey: account,
+      signSeal: (template) => finalizeEvent(template, sender.secret),
+    })
+    out.push(JSON.parse(JSON.stringify(sent.giftWrap)) as NostrEvent)
+  }
+  return out
+}
+
+async function inThePage(): Promise<void> {
+  console.log('\nfrom the app page in Chromium through the shell')
+  const out = mkdtempSync(join(tmpdir(), 'vrokvrok-receive-bench-'))
+  await build({
+    root: fileURLToPath(new URL('./receivePipeline', import.meta.url)),
+    logLevel: 'error',
+    configFile: false,
+    base: '/',
+    resolve: { alias: webAliases, extensions: webExtensions },
+    define: { __DEV__: 'false', global: 'globalThis' },
+    build: { outDir: out, emptyOutDir: true, target: 'es2022' },
+  })
+  const shell = await startTestShell({ bundleDirectory: out, passwordPrompt: new ScriptedPasswordPrompt([PASSWORD]) })
+  try {
+    const { page } = shell
+    await page.waitForFunction(() => 'receiveBench' in globalThis)
+    const bench = <K extends keyof PageBench>(name: K, ...args: Parameters<PageBench[K]>) =>
+      page.evaluate(([n, a]) => ((globalThis as unknown as { receiveBench: PageBench }).receiveBench[n] as (...x: unknown[]) => unknown)(...a), [name, args] as const) as ReturnType<PageBench[K]>
+    const { account, messagingPubkey } = await bench('setup')
+    const bareRuns: PageRun[] = []
+    const pipelineRuns: PageRun[] = []
+    await bench('pipeline', await wrapsFor(account, messagingPubkey, 100)) // warm-up
+    for (let round = 0; round < ROUNDS; round++) {
+      const fresh = await wrapsFor(account, messagingPubkey, WRAPS)
+      bareRuns.push(await bench('bare', fresh))
+      pipelineRuns.push(await bench('pipeline', fresh))
+    }
+    const pageMedian = (label: string, runs: PageRun[]) => median(label, runs.map((r) => r.ms))
+    report(pageMedian('page processGiftWrap, one at a time', pipelineRuns), pageMedian('page vault decryptMessaging, one at a time', bareRuns))
+    const last = pipelineRuns[pipelineRuns.length - 1]!
+    console.log(`bridge calls per stored message: ${(last.database / WRAPS).toFixed(1)} database, ${(last.keyVault / WRAPS).toFixed(1)} key vault`)
+  } finally {
+    await shell.destroy()
+    rmSync(out, { recursive: true, force: true })
+  }
+}
 
 const database = await installTestDatabase()
 const vault = makeTestVault(await makeVaultHome(), { answers: [PASSWORD] })
@@ -104,11 +186,6 @@ try {
     }
     observedPeerKeyService.invalidateCache()
   }
-  const median = (label: string, times: number[]): Measurement => {
-    times.sort((a, b) => a - b)
-    const medianMs = times[Math.floor(times.length / 2)]!
-    return { label, medianMs, opsPerSecond: (WRAPS / medianMs) * 1000 }
-  }
 
   console.log(`building ${WRAPS} wraps from ${SENDERS} senders`)
   const batch = await wraps(WRAPS)
@@ -129,13 +206,15 @@ try {
   const pipelineTimes: number[] = []
   for (let round = 0; round <= ROUNDS; round++) {
     await resetStore()
+    // The first round, a tenth of the wraps, warms up.
+    const run = round === 0 ? batch.slice(0, WRAPS / 10) : batch
     const start = performance.now()
-    for (const wrap of batch) {
+    for (const wrap of run) {
       const rumors = await dm.processGiftWrap(wrap, 'live')
       if (rumors?.length !== 1) throw new Error('a wrap was not stored')
     }
     if (round > 0) pipelineTimes.push(performance.now() - start)
-    if ((await count()) !== WRAPS) throw new Error('a wrap was not marked')
+    if ((await count()) !== run.length) throw new Error('a wrap was not marked')
   }
   report(median('processGiftWrap, one at a time', pipelineTimes), bare)
 
@@ -148,23 +227,25 @@ try {
   publisher.publishTimeout = 120_000
   const liveTimes: number[] = []
   for (let round = 0; round <= ROUNDS; round++) {
-    const fresh = await wraps(WRAPS)
+    const fresh = await wraps(round === 0 ? WRAPS / 10 : WRAPS)
     await resetStore()
     let heard = 0
     let done!: () => void
     const all = new Promise<void>((resolve) => (done = resolve))
-    const remove = dm.addListener({ onNewMessage: () => { if (++heard === WRAPS) done() } })
+    const remove = dm.addListener({ onNewMessage: () => { if (++heard === fresh.length) done() } })
     const start = performance.now()
     await Promise.all(fresh.map((wrap) => publisher.publish(wrap)))
     await all
     while (dm.drainingGiftWraps || dm.inFlightGiftWrapTasks.size > 0) await new Promise((resolve) => setImmediate(resolve))
     if (round > 0) liveTimes.push(performance.now() - start)
     remove()
-    if ((await count()) !== WRAPS) throw new Error('a live wrap was not marked')
+    if ((await count()) !== fresh.length) throw new Error('a live wrap was not marked')
   }
   report(median('dm.live delivery to stored rows and marks', liveTimes), bare)
   publisher.close()
   dm.destroy()
+
+  await inThePage()
 } finally {
   pool.destroy()
   await relay.stop()

@@ -1,0 +1,91 @@
+// The receive pipeline run in the app's page: the desktop port table over the
+// shell's bridge, with the database and vault bridge calls counted, so the
+// bench can say how many round trips one stored message takes.
+import * as nip19 from 'nostr-tools/nip19'
+import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
+import { initPlatformAdapters, platform } from '../../src/platform'
+import { createDesktopAdapters } from '../../src/platform/desktop/createDesktopAdapters'
+import { createDesktopDatabaseAdapter } from '../../src/platform/desktop/databaseAdapter'
+import { createDesktopKeyVaultAdapter } from '../../src/platform/desktop/keyVaultAdapter'
+import type { DatabaseBridge } from '../../src/platform/database/databaseWire'
+import type { KeyVaultBridge } from '../../src/platform/desktop/vaultBridge'
+import { setMessagingVaultAccess, type NostrEvent } from '../../src/messaging/model'
+import { DmService, type DmServiceDeps } from '../../src/messaging/service/dmService'
+import type { MessagingKeypair } from '../../src/messaging/service/messagingKeys'
+import { accounts, db } from '../../src/storage'
+import { schema } from '../../src/storage/db'
+import { schemaDdl } from '../../src/storage/schemaDdl'
+
+type Bridge = { database: DatabaseBridge; keyVault: KeyVaultBridge }
+const counts = { database: 0, keyVault: 0 }
+function counted<T extends object>(target: T, key: keyof typeof counts): T {
+  const out: Record<string, unknown> = {}
+  for (const name of Object.keys(target)) {
+    const member = (target as Record<string, unknown>)[name]
+    out[name] = typeof member === 'function'
+      ? (...args: unknown[]) => { counts[key] += 1; return (member as (...a: unknown[]) => unknown)(...args) }
+      : member
+  }
+  return out as T
+}
+
+const bridge = (globalThis as unknown as { vrokvrokDesktop: Bridge }).vrokvrokDesktop
+const database = counted(bridge.database, 'database')
+const keyVaultBridge = counted(bridge.keyVault, 'keyVault')
+const keyVault = createDesktopKeyVaultAdapter(keyVaultBridge)
+const databasePort = createDesktopDatabaseAdapter(() => database)
+initPlatformAdapters({ ...createDesktopAdapters(), database: databasePort, keyVault })
+setMessagingVaultAccess({ execute: (request) => keyVault.execute(request as Parameters<typeof keyVault.execute>[0]) })
+
+const unused = () => { throw new Error('not used by receiving') }
+const dm = new DmService({
+  resolveMetadata: unused,
+  loadEncryptionKeypair: unused,
+  hasEncryptionKey: unused,
+  buildSigner: unused,
+  destroyRelayPool: unused,
+  now: () => Date.now(),
+  outbox: { activate: () => {}, deactivate: () => {}, waitForIdle: async () => {}, wake: () => {}, enqueueResend: unused, enqueueRetryAll: unused, enqueueRetryTargets: unused },
+  selfEventStream: { configure: () => {}, start: async () => {}, destroy: () => {} },
+  encryptionKeyWatcher: { init: () => {}, destroy: () => {} },
+  appState: () => ({ currentState: () => 'active', addChangeListener: () => () => {} }),
+  notifications: () => ({ shouldNotifyNow: () => true, addUserReturnedListener: () => () => {} }),
+} as unknown as DmServiceDeps)
+
+let account = ''
+const snapshot = () => ({ ...counts })
+
+Object.assign(globalThis, {
+  receiveBench: {
+    async setup(): Promise<{ account: string; messagingPubkey: string }> {
+      if (!(await platform.security.requestUnlock('setup', { language: 'en' }))) throw new Error('The vault did not open')
+      await databasePort.exec(schemaDdl(schema).join('\n'))
+      const secret = generateSecretKey()
+      account = getPublicKey(secret)
+      await keyVault.importIdentity(nip19.nsecEncode(secret))
+      const messaging = (await keyVault.execute({ method: 'generateMessaging', account })) as MessagingKeypair
+      await db.insert(accounts).values({ pubkey: account, signerType: 'nsec', addedAt: 1 })
+      dm.accountPubkey = account
+      dm.encryptionKeypair = messaging
+      return { account, messagingPubkey: messaging.pubkey }
+    },
+    async bare(wraps: NostrEvent[]) {
+      const before = snapshot()
+      const start = performance.now()
+      for (const event of wraps) {
+        const answer = (await keyVault.execute({ method: 'decryptMessaging', account, event })) as { status: string }
+        if (answer.status !== 'decrypted') throw new Error(`the vault answered ${answer.status}`)
+      }
+      return { ms: performance.now() - start, database: counts.database - before.database, keyVault: counts.keyVault - before.keyVault }
+    },
+    async pipeline(wraps: NostrEvent[]) {
+      const before = snapshot()
+      const start = performance.now()
+      for (const wrap of wraps) {
+        const rumors = await dm.processGiftWrap(wrap, 'live')
+        if (rumors?.length !== 1) throw new Error('a wrap was not stored')
+      }
+      return { ms: performance.now() - start, database: counts.database - before.database, keyVault: counts.keyVault - before.keyVault }
+    },
+  },
+})
