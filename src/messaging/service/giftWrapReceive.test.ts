@@ -250,6 +250,19 @@ describe('processGiftWrap', () => {
     expect(await marked(wrap)).toBe(true)
   })
 
+  it('a vault without the messaging key gives no verdict: the run fails and the wrap stays unmarked, out of the failed memo', async () => {
+    const other = person()
+    await vault.keyVault.importIdentity(nip19.nsecEncode(other.secret))
+    await db.insert(accounts).values({ pubkey: other.pubkey, signerType: 'nsec', addedAt: 1 })
+    dm.destroy()
+    dm.accountPubkey = other.pubkey
+    dm.encryptionKeypair = { ...me.messaging, pubkey: other.messagingPubkey }
+    const { wrap } = await wrapFrom(person(), { to: other.pubkey, toKey: other.messagingPubkey })
+    await expect(dm.processGiftWrap(wrap, 'live')).rejects.toThrow('No messaging key for this account')
+    expect(await marked(wrap)).toBe(false)
+    expect(dm.failedGiftWrapIds.size).toBe(0)
+  })
+
   it('a session that ends while the wrap is opened writes nothing and leaves the wrap for the next', async () => {
     const { wrap, rumor } = await wrapFrom(person())
     const open = vault.keyVault.execute.bind(vault.keyVault)
