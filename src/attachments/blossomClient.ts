@@ -2,7 +2,7 @@
 // accepts, mirror requests to the others, public uploads and plain downloads. Files are streamed by the platform
 // from disk; the mirror's JSON request goes through the shell too, since the page's fetch meets CORS.
 import type { EventTemplate, NostrEvent } from '../messaging/model'
-import { platform } from '../platform'
+import { abortError, isAbortError, platform, throwIfAborted } from '../platform'
 import type { FileSystemPort } from '../platform/ports/fileSystem'
 import { createBlossomUploadPlan, DEFAULT_BLOSSOM_SERVERS, eligibleBlossomMirrorTargets, type BlossomUploadPlan } from './mediaServers'
 import { stripImageMetadata, validMediaDim } from './mediaPreparation'
@@ -31,17 +31,7 @@ export interface BlossomUploadResult {
 
 type ProgressCallback = (sent: number, total: number) => void
 
-function abortError(): Error {
-  const error = new Error('Operation cancelled')
-  error.name = 'AbortError'
-  return error
-}
 
-function throwIfAborted(signal?: AbortSignal): void {
-  if (signal?.aborted) throw abortError()
-}
-
-const isAbort = (error: unknown) => error instanceof Error && error.name === 'AbortError'
 const trimSlash = (server: string) => server.replace(/\/+$/, '')
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
@@ -206,7 +196,7 @@ export class BlossomClient {
         lines.push(`${server} → HTTP ${response.status}${reason ? `: ${reason.slice(0, REASON_LIMIT)}` : ''}`)
         failedServers.push(base)
       } catch (error) {
-        if (signal?.aborted || isAbort(error)) throw isAbort(error) ? error : abortError()
+        if (signal?.aborted || isAbortError(error)) throw isAbortError(error) ? error : abortError()
         lines.push(`${server} → ${messageOf(error)}`)
         failedServers.push(base)
       }

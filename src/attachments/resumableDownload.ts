@@ -2,7 +2,7 @@
 // record beside it, and resumes from them when that is safe. The shell writes each range into the partial file
 // itself: the bytes never cross the bridge (a 512 KiB range in base64 costs ~100 ms there, and 50 MB would fill
 // the page's memory), so the page sees only status, headers and length.
-import { platform } from '../platform'
+import { abortError, platform, throwIfAborted } from '../platform'
 import type { FileSystemPort, RangeDownloadResponse } from '../platform/ports/fileSystem'
 
 export const ATTACHMENT_RANGE_SIZE = 524288
@@ -54,15 +54,6 @@ class CacheDisappearedError extends Error {
   }
 }
 
-function abortError(): Error {
-  const error = new Error('Operation cancelled')
-  error.name = 'AbortError'
-  return error
-}
-
-function throwIfAborted(signal?: AbortSignal): void {
-  if (signal?.aborted) throw abortError()
-}
 
 const MAX_SAFE = Number.MAX_SAFE_INTEGER
 const wholeLength = (value: unknown): number => (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 && value <= MAX_SAFE ? value : 0)

@@ -1,9 +1,13 @@
-/** Fails with the common cancellation error when the signal is aborted. */
-export function throwIfAborted(signal?: AbortSignal | null): void {
-  if (!signal?.aborted) return
+/** The common cancellation error. */
+export function abortError(): Error {
   const error = new Error('Operation cancelled')
   error.name = 'AbortError'
-  throw error
+  return error
+}
+
+/** Fails with the common cancellation error when the signal is aborted. */
+export function throwIfAborted(signal?: AbortSignal | null): void {
+  if (signal?.aborted) throw abortError()
 }
 
 /**
