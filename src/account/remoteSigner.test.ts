@@ -1,10 +1,10 @@
 import { eq } from 'drizzle-orm'
 import * as nip04 from 'nostr-tools/nip04'
-import { finalizeEvent, generateSecretKey, getPublicKey, verifyEvent, type Event } from 'nostr-tools/pure'
+import { finalizeEvent, generateSecretKey, getPublicKey, verifyEvent } from 'nostr-tools/pure'
 import { afterAll, afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { useTestDatabaseAndVault } from '../../test/harness/accountVault'
 import { useScriptedRelay, useTestRelay } from '../../test/harness'
-import { startNip46Signer, type Nip46Signer, type Nip46SignerOptions } from '../../test/harness/nip46Signer'
+import { pairRemoteSignerThroughVault, startNip46Signer, type Nip46Signer, type Nip46SignerOptions } from '../../test/harness/nip46Signer'
 import { useWiredServices } from '../../test/harness/wiredServices'
 import { nip44v2 } from '../messaging/model'
 import { ManagedRelayPool, RelayPool } from '../relay'
@@ -39,38 +39,9 @@ async function useSigner(options: Nip46SignerOptions): Promise<Nip46Signer> {
 
 /** The sign-in screens' part, in short: pair through the vault over a relay, then commit the account. */
 async function pair(signer: Nip46Signer, pool: RelayPool, secret: string | null): Promise<string> {
-  const begun = (await world.vault.vault.keyVault.execute({ method: 'beginBunkerPairing', peer: signer.signerPubkey, secret, relays: [signer.relayUrl], metadata: {} })) as {
-    session: string
-    clientPubkey: string
-  }
-  const answers: Event[] = []
-  let wake: () => void = () => {}
-  const stop = pool.subscribe({
-    label: 'bunker-pairing',
-    relays: [signer.relayUrl],
-    filter: { kinds: [24133], '#p': [begun.clientPubkey], limit: 0 },
-    onEvent: (event) => {
-      answers.push(event)
-      wake()
-    },
-  })
-  try {
-    for (const operation of ['connect', 'get_public_key']) {
-      const event = (await world.vault.vault.keyVault.execute({ method: 'bunkerPairingRequest', session: begun.session, operation, metadata: {} })) as Event
-      await pool.publishEvent({ relays: [signer.relayUrl], event })
-      for (;;) {
-        const next = answers.shift() ?? (await new Promise<void>((r) => (wake = r)).then(() => answers.shift()))
-        if (!next) continue
-        const result = (await world.vault.vault.keyVault.execute({ method: 'bunkerPairingReceive', session: begun.session, event: next })) as { type: string }
-        if (result.type === 'ignored') continue
-        expect(result.type).toBe(operation === 'connect' ? 'connected' : 'pubkey')
-        break
-      }
-    }
-  } finally {
-    stop()
-  }
-  return (await addRemoteAccount(begun.session)).pubkey
+  const { session, results } = await pairRemoteSignerThroughVault(world.vault.vault.keyVault, signer, pool, secret)
+  expect(results).toEqual(['connected', 'pubkey'])
+  return (await addRemoteAccount(session)).pubkey
 }
 
 async function pointerOf(account: string): Promise<Nip46Pointer> {

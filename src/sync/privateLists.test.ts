@@ -19,7 +19,7 @@ const relays = await vi.hoisted(async () => {
 import { installTestVault, removeVaultHomes, type InstalledTestVault } from '../../test/harness/accountVault'
 import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
 import { FakeClock, fakeAppState, fakeNetworkState } from '../../test/harness/fakeClock'
-import { startNip46Signer } from '../../test/harness/nip46Signer'
+import { pairRemoteSignerThroughVault, startNip46Signer } from '../../test/harness/nip46Signer'
 import { useWiredServices } from '../../test/harness/wiredServices'
 import { BUNKER_REJECTED, addRemoteAccount, endAccountSignerSession, importAccountIdentity } from '../account'
 import { nip44v2 } from '../messaging/model'
@@ -335,35 +335,6 @@ describe('a private list that misses the quorum', () => {
 
 /** Pairs a remote signer through the vault, as the sign-in screens do, and adds its account. */
 async function pairBunker(bunker: Awaited<ReturnType<typeof startNip46Signer>>, pool: RelayPool): Promise<string> {
-  const keyVault = vault.vault.keyVault
-  const begun = (await keyVault.execute({ method: 'beginBunkerPairing', peer: bunker.signerPubkey, secret: null, relays: [bunker.relayUrl], metadata: {} })) as {
-    session: string
-    clientPubkey: string
-  }
-  const answers: Event[] = []
-  let wake: () => void = () => {}
-  const stop = pool.subscribe({
-    label: 'bunker-pairing',
-    relays: [bunker.relayUrl],
-    filter: { kinds: [24133], '#p': [begun.clientPubkey], limit: 0 },
-    onEvent: (event) => {
-      answers.push(event)
-      wake()
-    },
-  })
-  try {
-    for (const operation of ['connect', 'get_public_key']) {
-      const request = (await keyVault.execute({ method: 'bunkerPairingRequest', session: begun.session, operation, metadata: {} })) as Event
-      await pool.publishEvent({ relays: [bunker.relayUrl], event: request })
-      for (;;) {
-        const next = answers.shift() ?? (await new Promise<void>((r) => (wake = r)).then(() => answers.shift()))
-        if (!next) continue
-        const result = (await keyVault.execute({ method: 'bunkerPairingReceive', session: begun.session, event: next })) as { type: string }
-        if (result.type !== 'ignored') break
-      }
-    }
-  } finally {
-    stop()
-  }
-  return (await addRemoteAccount(begun.session)).pubkey
+  const { session } = await pairRemoteSignerThroughVault(vault.vault.keyVault, bunker, pool)
+  return (await addRemoteAccount(session)).pubkey
 }

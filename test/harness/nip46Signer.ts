@@ -7,6 +7,7 @@ import type { AbstractRelay } from 'nostr-tools/abstract-relay'
 import * as nip04 from 'nostr-tools/nip04'
 import { finalizeEvent, generateSecretKey, getPublicKey, type Event as NostrEvent } from 'nostr-tools/pure'
 import { v2 as nip44v2 } from 'nostr-tools/nip44'
+import type { RelayPool } from '../../src/relay'
 import { trackOpen } from './openRelays'
 import { connectTestClient } from './testClient'
 
@@ -205,4 +206,56 @@ export async function startNip46Signer(options: Nip46SignerOptions): Promise<Nip
     },
     stop,
   }
+}
+
+interface PairingVault {
+  execute(request: Record<string, unknown>): Promise<unknown>
+}
+
+type PairingPool = Pick<RelayPool, 'subscribe' | 'publishEvent'>
+
+/**
+ * The sign-in screens' pairing, in short: the vault speaks to the remote signer
+ * over its relay (connect, then get_public_key). Answers the pairing session
+ * and the vault's verdict on each step; the caller commits the account.
+ */
+export async function pairRemoteSignerThroughVault(
+  keyVault: PairingVault,
+  signer: Pick<Nip46Signer, 'signerPubkey' | 'relayUrl'>,
+  pool: PairingPool,
+  secret: string | null = null,
+): Promise<{ session: string; results: string[] }> {
+  const begun = (await keyVault.execute({ method: 'beginBunkerPairing', peer: signer.signerPubkey, secret, relays: [signer.relayUrl], metadata: {} })) as {
+    session: string
+    clientPubkey: string
+  }
+  const answers: NostrEvent[] = []
+  let wake: () => void = () => {}
+  const stop = pool.subscribe({
+    label: 'bunker-pairing',
+    relays: [signer.relayUrl],
+    filter: { kinds: [NIP46_KIND], '#p': [begun.clientPubkey], limit: 0 },
+    onEvent: (event) => {
+      answers.push(event)
+      wake()
+    },
+  })
+  const results: string[] = []
+  try {
+    for (const operation of ['connect', 'get_public_key']) {
+      const request = (await keyVault.execute({ method: 'bunkerPairingRequest', session: begun.session, operation, metadata: {} })) as NostrEvent
+      await pool.publishEvent({ relays: [signer.relayUrl], event: request })
+      for (;;) {
+        const next = answers.shift() ?? (await new Promise<void>((r) => (wake = r)).then(() => answers.shift()))
+        if (!next) continue
+        const result = (await keyVault.execute({ method: 'bunkerPairingReceive', session: begun.session, event: next })) as { type: string }
+        if (result.type === 'ignored') continue
+        results.push(result.type)
+        break
+      }
+    }
+  } finally {
+    stop()
+  }
+  return { session: begun.session, results }
 }
