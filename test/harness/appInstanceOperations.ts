@@ -25,7 +25,9 @@ import {
   ownKeyAnnouncementRelays,
   ownKeyTransferRelays,
 } from '../../src/messaging/service'
-import { platform } from '../../src/platform'
+import { appendFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { getPlatform, initPlatformAdapters, platform, resetPlatformForTests } from '../../src/platform'
 import type { SqlParam, SqlRecord } from '../../src/platform/ports/database'
 import { relayPool } from '../../src/relay'
 import { configurationPublisher, publishConfiguration, selfEventStream } from '../../src/sync'
@@ -156,6 +158,27 @@ const destroyPool = relayPool.destroy.bind(relayPool)
 relayPool.destroy = () => {
   keySyncHeard.poolDestroys += 1
   destroyPool()
+}
+
+/** Every gift wrap the app asked its vault to open, one id a line, in the home: the record outlives a SIGKILL. */
+export const DECRYPT_REQUEST_LOG = 'decrypt-requests.log'
+{
+  const table = getPlatform()
+  const vault = table.keyVault
+  const log = join(process.env.VROKVROK_HOME ?? '.', DECRYPT_REQUEST_LOG)
+  resetPlatformForTests()
+  initPlatformAdapters({
+    ...table,
+    keyVault: {
+      importIdentity: (secret) => vault.importIdentity(secret),
+      backupIdentity: (account, options) => vault.backupIdentity(account, options),
+      execute: (request) => {
+        const event = (request as { method?: unknown; event?: { id?: unknown } }).method === 'decryptMessaging' ? (request as { event?: { id?: unknown } }).event : undefined
+        if (typeof event?.id === 'string') appendFileSync(log, `${event.id}\n`)
+        return vault.execute(request)
+      },
+    },
+  })
 }
 
 /** The key-sync screen's watch of a device waiting for the key: settles when the vault took a transfer. */

@@ -1,0 +1,64 @@
+// History backfill of a whole app in its own process, SIGKILLed in the middle
+// of a forward scan and started again on the same home: it resumes from the
+// stored cursors, opens no wrap again that it finished, and ends complete.
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { useAppInstance, useTestRelay } from '../../../test/harness'
+import { buildWraps, makeSenders, seedRelay } from '../../../test/harness/historyWraps'
+import { normalizeRelayUrl } from '../../relay'
+import { GIFT_WRAP_RECOVERY_WINDOW_SECONDS } from './historyBackfill'
+
+const WRAPS = 1500
+// Written by the app instance (appInstanceOperations.ts) in its home, one wrap id a line per vault request.
+const DECRYPT_REQUEST_LOG = 'decrypt-requests.log'
+const wait = { timeoutMs: 120_000 }
+
+interface CursorRow { relay_url: string; forward_since: number | null; backward_until: number | null; pending_forward: string | null }
+
+describe('history backfill of an app killed halfway', () => {
+  it('resumes the pending forward scan from the stored cursors, then scans from its end minus 176400 s to the new start; no finished wrap is opened again', { timeout: 300_000 }, async () => {
+    const [r1, r2] = await Promise.all([useTestRelay(), useTestRelay()])
+    const urls = [r1.url, r2.url]
+    let app = await useAppInstance({ name: 'b', relays: urls })
+    const home = app.home
+    const { pubkey } = await app.createAccount()
+    const cursors = () => app.rows<CursorRow>('SELECT relay_url, forward_since, backward_until, pending_forward FROM sync_cursors ORDER BY relay_url')
+    // The empty relays are read at once: forward end T0, backward end 0.
+    await app.waitForRow('SELECT 1 FROM (SELECT count(*) AS n FROM sync_cursors WHERE backward_until = 0 AND forward_since IS NOT NULL) WHERE n = 2', [], wait)
+    const [{ encryption_pubkey: encryptionPubkey }] = await app.rows<{ encryption_pubkey: string }>('SELECT encryption_pubkey FROM accounts WHERE pubkey = ?', [pubkey]) as [{ encryption_pubkey: string }]
+    await app.stop()
+
+    // New wraps dated inside the next forward window: rumors of the last 40 minutes.
+    const end = Math.floor(Date.now() / 1000)
+    const wraps = await buildWraps({ recipient: { pubkey, encryptionPubkey }, count: WRAPS, senders: makeSenders(40), spanSeconds: 2400, endSeconds: end })
+    await Promise.all([seedRelay(r1, wraps), seedRelay(r2, wraps)])
+
+    app = await useAppInstance({ name: 'b', relays: urls, home })
+    await app.waitForRow('SELECT 1 FROM (SELECT count(*) AS n FROM processed_gift_wraps) WHERE n >= ?', [WRAPS / 2], wait)
+    const atKill = await cursors()
+    await app.kill()
+    const marked = new Set((readFileSync(join(home, DECRYPT_REQUEST_LOG), 'utf8').trim().split('\n')))
+    expect(atKill.every((c) => c.pending_forward !== null)).toBe(true)
+    const pending = JSON.parse(atKill[0]!.pending_forward!) as { through: number; floor: number; nextUntil: number }
+
+    app = await useAppInstance({ name: 'b', relays: urls, home })
+    await app.waitForRow(
+      'SELECT 1 FROM (SELECT count(*) AS n FROM sync_cursors WHERE backward_until = 0 AND pending_forward IS NULL AND forward_since > ?) WHERE n = 2', [pending.through], wait)
+    const rows = await app.rows<{ n: number; distinct_ids: number }>('SELECT count(*) AS n, count(DISTINCT id) AS distinct_ids FROM messages')
+    expect(rows).toEqual([{ n: WRAPS, distinct_ids: WRAPS }])
+
+    // Each wrap opened once; only the ones in flight at the kill (one per relay at most) were opened again.
+    const opened = readFileSync(join(home, DECRYPT_REQUEST_LOG), 'utf8').trim().split('\n')
+    const again = opened.length - new Set(opened).size
+    expect(new Set(opened).size).toBe(WRAPS)
+    expect(again).toBeLessThanOrEqual(2)
+    expect(marked.size).toBeGreaterThanOrEqual(WRAPS / 2)
+
+    // After the resumed scan, a new one from its `through` minus the window up to the new start.
+    const since = pending.through - GIFT_WRAP_RECOVERY_WINDOW_SECONDS
+    const reqs = r1.traffic.framesOfType('REQ').map((f) => f[2] as { since?: number })
+    expect(reqs.some((filter) => filter.since === since)).toBe(true)
+    expect(atKill.map((c) => c.relay_url)).toEqual(urls.map((u) => normalizeRelayUrl(u)).sort())
+  })
+})
