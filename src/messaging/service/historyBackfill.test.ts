@@ -194,10 +194,12 @@ describe('history backfill', () => {
     const { dm, appState } = useAccountSession({ relays: () => [url] })
     const clock = new FakeClock()
     dm.historyTimers = clock
+    // Started in the background: history waits for the foreground, which comes once the fault is set.
+    appState.set('background')
     await startSession(dm, me.pubkey, [url], true)
     await expect.poll(() => dm.liveReadyRelays.size, { timeout: 10_000 }).toBe(1)
     relay.setFaults({ dropAfterEvents: 1 })
-    dm.startHistoryBackfill()
+    appState.set('active')
     for (const delay of [1000, 2000, 4000, 8000, 16_000, 32_000, 60_000, 60_000]) {
       await expect.poll(() => [dm.historyBackfillTasks.size, clock.pendingDelays()], { timeout: 20_000 }).toEqual([0, [delay]])
       clock.advance(delay - 1)
@@ -221,13 +223,14 @@ describe('history backfill', () => {
     const me = await account()
     const relay = await useScriptedRelay()
     const url = normalizeRelayUrl(relay.url)
-    const { dm } = useAccountSession({ relays: () => [url] })
+    const { dm, appState } = useAccountSession({ relays: () => [url] })
     const clock = new FakeClock()
     dm.historyTimers = clock
+    appState.set('background')
     await startSession(dm, me.pubkey, [url], true)
     await expect.poll(() => dm.liveReadyRelays.size, { timeout: 10_000 }).toBe(1)
     relay.setFaults({ silent: true })
-    dm.startHistoryBackfill()
+    appState.set('active')
     // The read ends on the 25 s time-out with nothing: not taken as "nothing left".
     await expect.poll(() => clock.pendingDelays(), { timeout: 60_000, interval: 250 }).toEqual([1000])
     expect([dm.historyCompletedRelays.size, (await getRelaySyncCursor(me.pubkey, url)).backwardUntil]).toEqual([0, null])
