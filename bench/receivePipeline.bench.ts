@@ -5,9 +5,10 @@
 // 2. The same from "dm.live": 1,000 new wraps published to the loopback relay
 //    after the live subscription reached EOSE, timed from the first publish to
 //    the last processed mark (the queue yields between wraps, as in the foreground).
-// 3. From the app's page in Chromium through the real shell: the same
-//    pipeline over the shell's bridge beside the vault's bare opening through
-//    the same bridge, with the bridge calls of each counted.
+// 3. From the app's page in Chromium through the real shell: the pipeline
+//    from processGiftWrap and from "dm.live" (the page's relay socket through
+//    the shell), beside the vault's bare opening through the same bridge, with
+//    the bridge calls of a stored message counted.
 // Each ends with every message row and processed mark written.
 import * as nip19 from 'nostr-tools/nip19'
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure'
@@ -45,7 +46,13 @@ function median(label: string, times: number[]): Measurement {
 }
 
 interface PageRun { ms: number; database: number; keyVault: number }
-type PageBench = { setup(): Promise<{ account: string; messagingPubkey: string }>; bare(wraps: NostrEvent[]): Promise<PageRun>; pipeline(wraps: NostrEvent[]): Promise<PageRun> }
+type PageBench = {
+  setup(): Promise<{ account: string; messagingPubkey: string }>
+  bare(wraps: NostrEvent[]): Promise<PageRun>
+  pipeline(wraps: NostrEvent[]): Promise<PageRun>
+  startLive(relayUrl: string): Promise<void>
+  awaitLive(count: number): Promise<PageRun>
+}
 
 /** Wraps from `count` messages of 20 fresh senders to the account's messaging key. */
 async function wrapsFor(account: string, messagingPubkey: string, count: number): Promise<NostrEvent[]> {
@@ -72,7 +79,7 @@ async function wrapsFor(account: string, messagingPubkey: string, count: number)
   return out
 }
 
-async function inThePage(): Promise<void> {
+async function inThePage(relayUrl: string): Promise<void> {
   console.log('\nfrom the app page in Chromium through the shell')
   const out = mkdtempSync(join(tmpdir(), 'vrokvrok-receive-bench-'))
   await build({
@@ -103,6 +110,21 @@ async function inThePage(): Promise<void> {
     report(pageMedian('page processGiftWrap, one at a time', pipelineRuns), pageMedian('page vault decryptMessaging, one at a time', bareRuns))
     const last = pipelineRuns[pipelineRuns.length - 1]!
     console.log(`bridge calls per stored message: ${(last.database / WRAPS).toFixed(1)} database, ${(last.keyVault / WRAPS).toFixed(1)} key vault`)
+
+    await bench('startLive', relayUrl)
+    const publisher = await connectTestClient(relayUrl)
+    publisher.publishTimeout = 120_000
+    const liveTimes: number[] = []
+    for (let round = 0; round <= ROUNDS; round++) {
+      const fresh = await wrapsFor(account, messagingPubkey, round === 0 ? WRAPS / 10 : WRAPS)
+      const heard = bench('awaitLive', fresh.length)
+      const start = performance.now()
+      await Promise.all(fresh.map((wrap) => publisher.publish(wrap)))
+      await heard
+      if (round > 0) liveTimes.push(performance.now() - start)
+    }
+    publisher.close()
+    report(median('page dm.live delivery to stored rows and marks', liveTimes), pageMedian('page vault decryptMessaging, one at a time', bareRuns))
   } finally {
     await shell.destroy()
     rmSync(out, { recursive: true, force: true })
@@ -245,7 +267,7 @@ try {
   publisher.close()
   dm.destroy()
 
-  await inThePage()
+  await inThePage(relay.url)
 } finally {
   pool.destroy()
   await relay.stop()

@@ -2,16 +2,18 @@
 // shell's bridge, with the database and vault bridge calls counted, so the
 // bench can say how many round trips one stored message takes.
 import * as nip19 from 'nostr-tools/nip19'
-import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
+import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure'
 import { initPlatformAdapters, platform } from '../../src/platform'
 import { createDesktopAdapters } from '../../src/platform/desktop/createDesktopAdapters'
 import { createDesktopDatabaseAdapter } from '../../src/platform/desktop/databaseAdapter'
 import { createDesktopKeyVaultAdapter } from '../../src/platform/desktop/keyVaultAdapter'
 import type { DatabaseBridge } from '../../src/platform/database/databaseWire'
 import type { KeyVaultBridge } from '../../src/platform/desktop/vaultBridge'
-import { setMessagingVaultAccess, type NostrEvent } from '../../src/messaging/model'
+import { setMessagingVaultAccess, type EventTemplate, type NostrEvent } from '../../src/messaging/model'
 import { DmService, type DmServiceDeps } from '../../src/messaging/service/dmService'
-import type { MessagingKeypair } from '../../src/messaging/service/messagingKeys'
+import { hasEncryptionKey, loadEncryptionKeypair, type MessagingKeypair } from '../../src/messaging/service/messagingKeys'
+import { relayPool } from '../../src/relay'
+import type { Signer } from '../../src/account'
 import { accounts, db } from '../../src/storage'
 import { schema } from '../../src/storage/db'
 import { schemaDdl } from '../../src/storage/schemaDdl'
@@ -38,12 +40,22 @@ initPlatformAdapters({ ...createDesktopAdapters(), database: databasePort, keyVa
 setMessagingVaultAccess({ execute: (request) => keyVault.execute(request as Parameters<typeof keyVault.execute>[0]) })
 
 const unused = () => { throw new Error('not used by receiving') }
+let identity: Uint8Array | null = null
+const signer = (): Signer => ({
+  getPublicKey: async () => account,
+  signEvent: async (template: EventTemplate) => finalizeEvent(template, identity!) as NostrEvent,
+  nip04Encrypt: unused,
+  nip04Decrypt: unused,
+  nip44Encrypt: unused,
+  nip44Decrypt: unused,
+  destroy: async () => undefined,
+})
 const dm = new DmService({
   resolveMetadata: unused,
-  loadEncryptionKeypair: unused,
-  hasEncryptionKey: unused,
-  buildSigner: unused,
-  destroyRelayPool: unused,
+  loadEncryptionKeypair,
+  hasEncryptionKey,
+  buildSigner: async () => signer(),
+  destroyRelayPool: () => relayPool.destroy(),
   now: () => Date.now(),
   outbox: { activate: () => {}, deactivate: () => {}, waitForIdle: async () => {}, wake: () => {}, enqueueResend: unused, enqueueRetryAll: unused, enqueueRetryTargets: unused },
   selfEventStream: { configure: () => {}, start: async () => {}, destroy: () => {} },
@@ -61,6 +73,7 @@ Object.assign(globalThis, {
       if (!(await platform.security.requestUnlock('setup', { language: 'en' }))) throw new Error('The vault did not open')
       await databasePort.exec(schemaDdl(schema).join('\n'))
       const secret = generateSecretKey()
+      identity = secret
       account = getPublicKey(secret)
       await keyVault.importIdentity(nip19.nsecEncode(secret))
       const messaging = (await keyVault.execute({ method: 'generateMessaging', account })) as MessagingKeypair
@@ -77,6 +90,22 @@ Object.assign(globalThis, {
         if (answer.status !== 'decrypted') throw new Error(`the vault answered ${answer.status}`)
       }
       return { ms: performance.now() - start, database: counts.database - before.database, keyVault: counts.keyVault - before.keyVault }
+    },
+    /** Starts the session with "dm.live" on the relay; resolves once the relay sent its end of stored events. */
+    async startLive(relayUrl: string): Promise<void> {
+      dm.destroy()
+      await dm.init({ accountPubkey: account, dmRelays: [relayUrl], metadata: { accountPubkey: account, dmRelays: [relayUrl], announcementRelays: [], announcement: null }, localWriteRelays: [], skipInitialHistory: true })
+      while (dm.liveReadyRelays.size === 0) await new Promise((resolve) => setTimeout(resolve, 5))
+    },
+    /** Resolves once `count` new messages were heard and the queue is idle. */
+    async awaitLive(count: number) {
+      const before = snapshot()
+      let heard = 0
+      await new Promise<void>((resolve) => {
+        const remove = dm.addListener({ onNewMessage: () => { if (++heard === count) { remove(); resolve() } } })
+      })
+      while (dm.drainingGiftWraps || dm.inFlightGiftWrapTasks.size > 0) await new Promise((resolve) => setTimeout(resolve, 0))
+      return { ms: 0, database: counts.database - before.database, keyVault: counts.keyVault - before.keyVault }
     },
     async pipeline(wraps: NostrEvent[]) {
       const before = snapshot()
