@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { useAppInstance, useTestRelay } from '../../../test/harness'
+import { useAppInstance, useScriptedRelay, useTestRelay } from '../../../test/harness'
 import { buildWraps, makeSenders, seedRelay } from '../../../test/harness/historyWraps'
 import { normalizeRelayUrl } from '../../relay'
 import { GIFT_WRAP_RECOVERY_WINDOW_SECONDS } from './historyBackfill'
@@ -60,5 +60,47 @@ describe('history backfill of an app killed halfway', () => {
     const reqs = r1.traffic.framesOfType('REQ').map((f) => f[2] as { since?: number })
     expect(reqs.some((filter) => filter.since === since)).toBe(true)
     expect(atKill.map((c) => c.relay_url)).toEqual(urls.map((u) => normalizeRelayUrl(u)).sort())
+  })
+
+  it('5,000 wraps over 60 days on two relays: killed during backward paging, it resumes below the stored backward end and ends complete, opening no finished wrap again', { timeout: 300_000 }, async () => {
+    // History reads of the first run get no answer: its forward end is written (an empty first window), its backward end stays open.
+    const historyRead = (filters: Array<{ kinds?: number[]; until?: number }>) => filters.some((f) => f.kinds?.includes(1059) === true && f.until !== undefined)
+    const [r1, r2] = await Promise.all([useScriptedRelay({ ignoreReq: historyRead }), useScriptedRelay({ ignoreReq: historyRead })])
+    const urls = [r1.url, r2.url]
+    let app = await useAppInstance({ name: 'b', relays: urls })
+    const home = app.home
+    const { pubkey } = await app.createAccount()
+    await app.waitForRow('SELECT 1 FROM (SELECT count(*) AS n FROM sync_cursors WHERE forward_since IS NOT NULL AND backward_until IS NULL) WHERE n = 2', [], wait)
+    const [{ encryption_pubkey: encryptionPubkey }] = await app.rows<{ encryption_pubkey: string }>('SELECT encryption_pubkey FROM accounts WHERE pubkey = ?', [pubkey]) as [{ encryption_pubkey: string }]
+    await app.stop()
+
+    const wraps = await buildWraps({ recipient: { pubkey, encryptionPubkey }, count: 5000, senders: makeSenders(40), spanSeconds: 60 * 86_400, endSeconds: Math.floor(Date.now() / 1000) })
+    for (const relay of [r1, r2]) {
+      relay.setFaults({ ignoreReq: null })
+      relay.addEvents(...wraps)
+    }
+    app = await useAppInstance({ name: 'b', relays: urls, home })
+    await app.waitForRow('SELECT 1 FROM (SELECT count(*) AS n FROM processed_gift_wraps) WHERE n >= 2500', [], wait)
+    const atKill = await app.rows<CursorRow>('SELECT relay_url, forward_since, backward_until, pending_forward FROM sync_cursors ORDER BY relay_url')
+    await app.kill()
+    expect(atKill.some((c) => c.backward_until !== null && c.backward_until > 0)).toBe(true)
+    const backwardAtKill = new Map(atKill.map((c) => [c.relay_url, c.backward_until]))
+    const seen = new Map([r1, r2].map((r) => [normalizeRelayUrl(r.url), r.traffic.framesOfType('REQ').length]))
+
+    app = await useAppInstance({ name: 'b', relays: urls, home })
+    await app.waitForRow('SELECT 1 FROM (SELECT count(*) AS n FROM sync_cursors WHERE backward_until = 0 AND pending_forward IS NULL) WHERE n = 2', [], { timeoutMs: 200_000 })
+    expect(await app.rows('SELECT count(*) AS n, count(DISTINCT id) AS distinct_ids FROM messages')).toEqual([{ n: 5000, distinct_ids: 5000 }])
+    const opened = readFileSync(join(home, DECRYPT_REQUEST_LOG), 'utf8').trim().split('\n')
+    expect(new Set(opened).size).toBe(5000)
+    expect(opened.length - new Set(opened).size).toBeLessThanOrEqual(2)
+    // Backward pages of the last run start at or below where the killed run had stored its backward end.
+    for (const relay of [r1, r2]) {
+      const url = normalizeRelayUrl(relay.url)
+      const stored = backwardAtKill.get(url)
+      if (stored === null || stored === undefined) continue
+      const backward = relay.traffic.framesOfType('REQ').slice(seen.get(url)).map((f) => f[2] as { since?: number; until?: number }).filter((f) => f.since === 0)
+      expect(backward.length).toBeGreaterThan(0)
+      expect(backward.every((f) => f.until! <= stored)).toBe(true)
+    }
   })
 })
