@@ -42,8 +42,6 @@ export type ScriptedRelayFaults = {
   extraEvents: unknown[]
   /** Every EVENT is handled as usual (stored and delivered, or refused), but its ["OK", …] answer is held until `releaseHeldOk()`; a socket that dies loses the answers held for it. */
   holdOk: boolean
-  /** REQs it picks are never answered (no EVENT, EOSE or CLOSED) while the connection stays open; others as usual. */
-  ignoreReq: ((filters: Filter[]) => boolean) | null
 }
 
 export type ScriptedRelayOptions = Partial<ScriptedRelayFaults> & {
@@ -110,7 +108,6 @@ const DEFAULT_FAULTS: ScriptedRelayFaults = {
   badSignatures: false,
   extraEvents: [],
   holdOk: false,
-  ignoreReq: null,
 }
 
 const AUTH_REQUIRED = 'auth-required: authenticate first'
@@ -200,7 +197,6 @@ export async function startScriptedRelay(options: ScriptedRelayOptions = {}): Pr
     if (filters.length === 0 || filters.length > maxFiltersPerReq || !filters.every(isObject)) {
       return send(conn, ['CLOSED', id, `invalid: a REQ takes 1 to ${maxFiltersPerReq} filter objects`])
     }
-    if (faults.ignoreReq?.(filters as Filter[])) return
     const closing = faults.closeReq ? use('closeReq') : null
     if (closing && !closing.afterEose) return send(conn, ['CLOSED', id, closing.reason])
 

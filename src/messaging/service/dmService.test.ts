@@ -387,8 +387,6 @@ describe('destroy', () => {
 describe('the live subscription', () => {
   it('the first EOSE of a relay marks it live-ready (backfill only once asked); a later one starts recovery; stale callbacks do nothing', async () => {
     const h = harness()
-    // Started in the background with history skipped: nothing asks for history until the foreground.
-    h.setAppState('background')
     await h.dm.init({ ...initOptions, skipInitialHistory: true })
     // Only the call is in question here: a real backfill would load this account's sync cursors for the later tests.
     const backfill = vi.spyOn(h.dm, 'startRelayHistoryBackfill').mockImplementation(() => undefined)

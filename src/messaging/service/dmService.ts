@@ -702,8 +702,6 @@ export class DmService {
       checkpoint()
       this.registerPlatformListeners(accountPubkey, epoch)
       if (options.skipInitialHistory !== true) this.startHistoryBackfill(false)
-      // Skipped history waits for a return to the foreground; an app already there (the desktop always is) has none to wait for.
-      else if (this.isForeground()) this.startHistoryBackfill(false)
       this.outbox.activate({
         accountPubkey,
         encryptionKeypair: { pubkey: keypair.pubkey, key: keypair.key as MessagingSecretKey },

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { useAppInstance, useScriptedRelay, useTestRelay } from '../../../test/harness'
+import { useAppInstance, useTestRelay } from '../../../test/harness'
 import { buildWraps, makeSenders, seedRelay } from '../../../test/harness/historyWraps'
 import { normalizeRelayUrl } from '../../relay'
 import { GIFT_WRAP_RECOVERY_WINDOW_SECONDS } from './historyBackfill'
@@ -24,7 +24,9 @@ describe('history backfill of an app killed halfway', () => {
     const home = app.home
     const { pubkey } = await app.createAccount()
     const cursors = () => app.rows<CursorRow>('SELECT relay_url, forward_since, backward_until, pending_forward FROM sync_cursors ORDER BY relay_url')
-    // The empty relays are read at once: forward end T0, backward end 0.
+    // A new account has no history to read; the next start reads the empty relays: forward end T0, backward end 0.
+    await app.stop()
+    app = await useAppInstance({ name: 'b', relays: urls, home })
     await app.waitForRow('SELECT 1 FROM (SELECT count(*) AS n FROM sync_cursors WHERE backward_until = 0 AND forward_since IS NOT NULL) WHERE n = 2', [], wait)
     const [{ encryption_pubkey: encryptionPubkey }] = await app.rows<{ encryption_pubkey: string }>('SELECT encryption_pubkey FROM accounts WHERE pubkey = ?', [pubkey]) as [{ encryption_pubkey: string }]
     await app.stop()
@@ -63,22 +65,18 @@ describe('history backfill of an app killed halfway', () => {
   })
 
   it('5,000 wraps over 60 days on two relays: killed during backward paging, it resumes below the stored backward end and ends complete, opening no finished wrap again', { timeout: 300_000 }, async () => {
-    // History reads of the first run get no answer: its forward end is written (an empty first window), its backward end stays open.
-    const historyRead = (filters: Array<{ kinds?: number[]; until?: number }>) => filters.some((f) => f.kinds?.includes(1059) === true && f.until !== undefined)
-    const [r1, r2] = await Promise.all([useScriptedRelay({ ignoreReq: historyRead }), useScriptedRelay({ ignoreReq: historyRead })])
+    const [r1, r2] = await Promise.all([useTestRelay(), useTestRelay()])
     const urls = [r1.url, r2.url]
+    // A new account starts without history; its wraps are sent after it announced its key.
     let app = await useAppInstance({ name: 'b', relays: urls })
     const home = app.home
     const { pubkey } = await app.createAccount()
-    await app.waitForRow('SELECT 1 FROM (SELECT count(*) AS n FROM sync_cursors WHERE forward_since IS NOT NULL AND backward_until IS NULL) WHERE n = 2', [], wait)
+    await app.waitForRow('SELECT 1 FROM accounts WHERE pubkey = ? AND encryption_pubkey IS NOT NULL', [pubkey], wait)
     const [{ encryption_pubkey: encryptionPubkey }] = await app.rows<{ encryption_pubkey: string }>('SELECT encryption_pubkey FROM accounts WHERE pubkey = ?', [pubkey]) as [{ encryption_pubkey: string }]
     await app.stop()
 
     const wraps = await buildWraps({ recipient: { pubkey, encryptionPubkey }, count: 5000, senders: makeSenders(40), spanSeconds: 60 * 86_400, endSeconds: Math.floor(Date.now() / 1000) })
-    for (const relay of [r1, r2]) {
-      relay.setFaults({ ignoreReq: null })
-      relay.addEvents(...wraps)
-    }
+    await Promise.all([seedRelay(r1, wraps), seedRelay(r2, wraps)])
     app = await useAppInstance({ name: 'b', relays: urls, home })
     await app.waitForRow('SELECT 1 FROM (SELECT count(*) AS n FROM processed_gift_wraps) WHERE n >= 2500', [], wait)
     const atKill = await app.rows<CursorRow>('SELECT relay_url, forward_since, backward_until, pending_forward FROM sync_cursors ORDER BY relay_url')
