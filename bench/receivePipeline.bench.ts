@@ -267,7 +267,8 @@ try {
   publisher.close()
   dm.destroy()
 
-  await inThePage(relay.url)
+  // RECEIVE_BENCH_NODE_ONLY=1 skips the page part while iterating.
+  if (process.env.RECEIVE_BENCH_NODE_ONLY !== '1') await inThePage(relay.url)
 } finally {
   pool.destroy()
   await relay.stop()

@@ -319,6 +319,7 @@ export {
   isGiftWrapProcessed,
   getProcessedGiftWrapIds,
   markGiftWrapProcessed,
+  markGiftWrapProcessedIn,
   isSyncRequestProcessed,
   markSyncRequestProcessed,
   EMPTY_SYNC_CURSOR,

@@ -198,18 +198,24 @@ export class SyncCursorStore {
    * begun gets no row after its data was deleted.
    */
   async markGiftWrapProcessed(giftWrapId: string, account: string, guarded = false): Promise<void> {
-    const insert = (executor: DbExecutor) =>
-      executor
-        .insert(processedGiftWraps)
-        .values({ id: giftWrapId, accountPubkey: account, processedAt: this.deps.nowSeconds() })
-        .onConflictDoNothing()
     if (!guarded) {
-      await insert(this.deps.db)
+      await this.insertGiftWrapMark(this.deps.db, giftWrapId, account)
       return
     }
-    await this.deps.db.transaction(async (tx) => {
-      if (await canReceiveForAccount(account, tx)) await insert(tx)
-    })
+    await this.deps.db.transaction((tx) => this.markGiftWrapProcessedIn(tx, giftWrapId, account, true))
+  }
+
+  /** The mark as one more write of the caller's transaction: it commits or rolls back with the rest. */
+  async markGiftWrapProcessedIn(transaction: DbExecutor, giftWrapId: string, account: string, guarded = false): Promise<void> {
+    if (guarded && !(await canReceiveForAccount(account, transaction))) return
+    await this.insertGiftWrapMark(transaction, giftWrapId, account)
+  }
+
+  private async insertGiftWrapMark(executor: DbExecutor, giftWrapId: string, account: string): Promise<void> {
+    await executor
+      .insert(processedGiftWraps)
+      .values({ id: giftWrapId, accountPubkey: account, processedAt: this.deps.nowSeconds() })
+      .onConflictDoNothing()
   }
 
   async isSyncRequestProcessed(account: string, eventId: string): Promise<boolean> {
@@ -389,5 +395,7 @@ export const isGiftWrapProcessed = (giftWrapId: string, account?: string) => syn
 export const getProcessedGiftWrapIds = (giftWrapIds: readonly string[]) => syncCursorStore.getProcessedGiftWrapIds(giftWrapIds)
 export const markGiftWrapProcessed = (giftWrapId: string, account: string, guarded = false) =>
   syncCursorStore.markGiftWrapProcessed(giftWrapId, account, guarded)
+export const markGiftWrapProcessedIn = (transaction: DbExecutor, giftWrapId: string, account: string, guarded = false) =>
+  syncCursorStore.markGiftWrapProcessedIn(transaction, giftWrapId, account, guarded)
 export const isSyncRequestProcessed = (account: string, eventId: string) => syncCursorStore.isSyncRequestProcessed(account, eventId)
 export const markSyncRequestProcessed = (account: string, eventId: string) => syncCursorStore.markSyncRequestProcessed(account, eventId)

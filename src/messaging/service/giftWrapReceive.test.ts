@@ -22,6 +22,7 @@ import { loadBlockedIntoCache } from '../../sync'
 import { DmService, type DmServiceDeps } from './dmService'
 import { GIFT_WRAP_MEMO_LIMIT, NEW_MESSAGE_LISTENER_FAILED, type GroupReceiveInput, type GroupReceiveResult, type GiftWrapReceiveContext } from './giftWrapReceive'
 import type { MessagingKeypair } from './messagingKeys'
+import { observedPeerKeyService } from './observedPeerKeys'
 
 const PASSWORD = 'receive pipeline tests'
 const en = { language: 'en' }
@@ -276,6 +277,33 @@ describe('processGiftWrap', () => {
     expect(await run).toBeNull()
     expect(await storedMessage(rumor.id)).toBeUndefined()
     expect(await marked(wrap)).toBe(false)
+  })
+
+  it.each([
+    ['the conversation row, mid-store', 'conversations'],
+    ['the processed mark, the last write', 'processed_gift_wraps'],
+  ])('a write failing at %s rolls back the message, the sender key and the mark together; the next delivery stores all', async (_, table) => {
+    const alice = person()
+    const { wrap, rumor } = await wrapFrom(alice)
+    const heard = listen()
+    const changed: string[] = []
+    const stopHearing = observedPeerKeyService.onKeyChanged((peer) => void changed.push(peer))
+    await database.port.execute(`CREATE TRIGGER forced_failure BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'forced failure'); END`, [], 'run')
+    // The query builder wraps the database's error: the forced one is its cause.
+    const failure = await dm.processGiftWrap(wrap, 'live').then(() => null, (error: Error) => `${error.message} ${String(error.cause)}`)
+    expect(failure).toContain('forced failure')
+    expect([await storedMessage(rumor.id), await rememberedKey(alice.pubkey), await marked(wrap)]).toEqual([undefined, undefined, false])
+    expect(observedPeerKeyService.peekCached(alice.pubkey)).toBeUndefined()
+    expect([heard, changed]).toEqual([[], []])
+
+    await database.port.execute('DROP TRIGGER forced_failure', [], 'run')
+    expect(await dm.processGiftWrap(wrap, 'live')).toEqual([rumor])
+    expect(await storedMessage(rumor.id)).toMatchObject({ content: 'hi' })
+    expect(await rememberedKey(alice.pubkey)).toMatchObject({ encryptionPubkey: alice.messagingPubkey, evidenceId: rumor.id })
+    expect(observedPeerKeyService.peekCached(alice.pubkey)).toMatchObject({ evidenceId: rumor.id })
+    expect(await marked(wrap)).toBe(true)
+    expect([heard, changed]).toEqual([[rumor.id], [alice.pubkey]])
+    stopHearing()
   })
 
   it('answers none without a session', async () => {

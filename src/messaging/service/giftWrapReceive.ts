@@ -18,6 +18,7 @@ import {
   isGiftWrapProcessed,
   isRumorTooFarInFuture,
   markGiftWrapProcessed,
+  markGiftWrapProcessedIn,
   messageOrderAt,
   unwrapGiftWrapForAccount,
   type ActiveConversation,
@@ -25,7 +26,7 @@ import {
   type SyncCursorPair,
 } from '../model'
 import type { MessagingKeypair } from './messagingKeys'
-import { observedPeerKeyService } from './observedPeerKeys'
+import { observedPeerKeyService, type SealKeyEvidence, type SealKeyWrite } from './observedPeerKeys'
 import type { GroupReceiveInput, GroupReceiveResult } from './groupReceive'
 import type { StoreIntake, StoreRumorOptions, StoreRumorResult } from './storeRumor'
 
@@ -192,13 +193,14 @@ async function runPipeline(
     if (!context.isCurrent()) return none('stale')
   }
   const senderBlocked = profileSync(span, 'block.isBlocked', () => isBlocked(account, rumor.pubkey))
-  if (!senderBlocked && rumor.pubkey !== account) {
-    await profileAsync(span, 'db.rememberSenderKey', () => observedPeerKeyService.rememberVerifiedSealKey({
-      peerPubkey: rumor.pubkey,
-      encryptionPubkey: senderEncryptionPubkey,
-      evidenceId: rumor.id,
-      evidenceCreatedAt: messageOrderAt(rumor),
-    }))
+  const sealKey: SealKeyEvidence | null = !senderBlocked && rumor.pubkey !== account
+    ? { peerPubkey: rumor.pubkey, encryptionPubkey: senderEncryptionPubkey, evidenceId: rumor.id, evidenceCreatedAt: messageOrderAt(rumor) }
+    : null
+  const groupId = firstGroupId(rumor.tags)
+  // A direct message writes the key in its store's transaction; the other paths write it here, as its own write.
+  const keyWithStore = sealKey !== null && !deletion && groupId === null
+  if (sealKey && !keyWithStore) {
+    await profileAsync(span, 'db.rememberSenderKey', () => observedPeerKeyService.rememberVerifiedSealKey(sealKey))
   }
   if (!context.isCurrent()) return none('stale')
   if (deletion) {
@@ -216,7 +218,6 @@ async function runPipeline(
     && messageOrderAt(rumor) >= previewFloor * 1000
   const tellsListeners = intake !== 'history' && intake !== 'archive'
 
-  const groupId = firstGroupId(rumor.tags)
   if (groupId !== null) {
     const result = await host.groupRumorReceiver().receive({
       accountPubkey: account,
@@ -248,14 +249,39 @@ async function runPipeline(
     await mark()
     return none('blocked')
   }
-  const stored = await host.storeRumor(rumor, account, sourceRelays, span, { intake, isCurrent: context.isCurrent, ...(recoveryPreview ? { recoveryPreview: true } : {}) })
+  // The store, the sender's key and the processed mark are one transaction: one commit (one fsync) per wrap, and a
+  // failure anywhere rolls all three back, leaving the wrap to be opened again.
+  let marked = false
+  let keyWritten = false
+  const store = (writeKey: SealKeyWrite | null) => host.storeRumor(rumor, account, sourceRelays, span, {
+    intake,
+    isCurrent: context.isCurrent,
+    ...(recoveryPreview ? { recoveryPreview: true } : {}),
+    inTransaction: async (tx) => {
+      if (writeKey) {
+        await profileAsync(span, 'db.rememberSenderKey', () => writeKey(tx))
+        keyWritten = true
+      }
+      if (!context.isCurrent()) return
+      await profileAsync(span, 'db.markProcessed', () => markGiftWrapProcessedIn(tx, wrap.id, account, host.independentReceiver))
+      marked = true
+    },
+  })
+  const stored = keyWithStore
+    ? await observedPeerKeyService.rememberVerifiedSealKeyWith(sealKey!, async (writeKey) => {
+      const result = await store(writeKey)
+      // Not stored before its transaction began (no direct conversation, expired): the key is still the sender's.
+      if (!keyWritten) await profileAsync(span, 'db.rememberSenderKey', () => writeKey(db))
+      return result
+    })
+    : await store(null)
   let rumors: StoredRumor[] | null = null
   if (stored === true && context.isCurrent()) {
     if (tellsListeners) await tellListeners(host, rumor)
     rumors = [rumor]
   }
   if (!context.isCurrent()) return none('stale')
-  await mark()
+  if (!marked) await mark()
   return { outcome: rumors ? 'stored' : stored === 'hidden' ? 'stored-hidden' : 'duplicate-or-unsupported', rumors }
 }
 

@@ -4,7 +4,7 @@
 import { and, eq, isNull, lt, or } from 'drizzle-orm'
 import { LruMap } from '../../platform'
 import { isMessageOrderNewer } from '../../messaging/model'
-import { db, observedPeerEncryptionKeys, recordObservedPeerEncryptionKey, type ObservedPeerEncryptionKey } from '../../storage'
+import { db, observedPeerEncryptionKeys, recordObservedPeerEncryptionKey, type DbExecutor, type ObservedPeerEncryptionKey } from '../../storage'
 
 export const OBSERVED_PEER_KEY_CACHE_MAX_ENTRIES = 4096
 export const INVALID_OBSERVED_KEY_EVIDENCE = 'Observed key evidence needs an id and a whole-number time.'
@@ -23,6 +23,9 @@ export interface AnnouncementKeyEvidence extends SealKeyEvidence {
   /** Seconds: when the announcement was last looked up on relays. */
   announcementCheckedAt?: number | null
 }
+
+/** Writes the seal key inside the caller's transaction. */
+export type SealKeyWrite = (transaction: DbExecutor) => Promise<void>
 
 export type PeerKeyChangedListener = (peerPubkey: string) => void | Promise<void>
 
@@ -76,6 +79,23 @@ export class ObservedPeerKeyService {
     return this.remember({ ...evidence, announcementCheckedAt: undefined, source: 'seal' })
   }
 
+  /**
+   * The seal key written inside the caller's transaction: `run` gets the
+   * writer and runs in the peer's turn; the cache and the key-change listeners
+   * hear only once `run` resolved (its transaction committed). A rolled-back
+   * `run` leaves both as they were.
+   */
+  async rememberVerifiedSealKeyWith<T>(evidence: SealKeyEvidence, run: (write: SealKeyWrite) => Promise<T>): Promise<T> {
+    const checked = this.checked({ ...evidence, announcementCheckedAt: undefined, source: 'seal' })
+    if (checked === null) return run(async () => {})
+    return this.inTurn(checked.peerPubkey, async () => {
+      const written: Array<() => void> = []
+      const result = await run(async (transaction) => { written.push(await this.writeWith(checked, transaction)) })
+      for (const afterCommit of written) afterCommit()
+      return result
+    })
+  }
+
   rememberKeyAnnouncement(evidence: AnnouncementKeyEvidence): Promise<void> {
     return this.remember({ ...evidence, source: 'kind-10044' })
   }
@@ -106,16 +126,26 @@ export class ObservedPeerKeyService {
     this.cache.clear()
   }
 
-  private remember(evidence: Evidence): Promise<void> {
+  private async remember(evidence: Evidence): Promise<void> {
+    const checked = this.checked(evidence)
+    if (checked === null) return
+    return this.inTurn(checked.peerPubkey, async () => (await this.writeWith(checked, db))())
+  }
+
+  /** The evidence with its key in lower case; null for a malformed key, which is dropped. */
+  private checked(evidence: Evidence): Evidence | null {
     // A malformed key is outside input (an announcement's "n" tag): dropped, never stored.
-    if (typeof evidence.encryptionPubkey !== 'string' || !ANY_CASE_HEX64.test(evidence.encryptionPubkey)) return Promise.resolve()
+    if (typeof evidence.encryptionPubkey !== 'string' || !ANY_CASE_HEX64.test(evidence.encryptionPubkey)) return null
     if (typeof evidence.evidenceId !== 'string' || evidence.evidenceId === '' || !Number.isSafeInteger(evidence.evidenceCreatedAt)) {
-      return Promise.reject(new Error(INVALID_OBSERVED_KEY_EVIDENCE))
+      throw new Error(INVALID_OBSERVED_KEY_EVIDENCE)
     }
-    const peer = evidence.peerPubkey
+    return { ...evidence, encryptionPubkey: evidence.encryptionPubkey.toLowerCase() }
+  }
+
+  /** Runs `work` after the peer's earlier writes, whatever their outcome. */
+  private inTurn<T>(peer: string, work: () => Promise<T>): Promise<T> {
     const previous = this.writes.get(peer) ?? Promise.resolve()
-    const write = () => this.write({ ...evidence, encryptionPubkey: evidence.encryptionPubkey.toLowerCase() })
-    const run = previous.then(write, write)
+    const run = previous.then(work, work)
     const tail = run.then(() => undefined, () => undefined)
     this.writes.set(peer, tail)
     void tail.then(() => {
@@ -124,11 +154,21 @@ export class ObservedPeerKeyService {
     return run
   }
 
-  private async write(evidence: Evidence): Promise<void> {
+  /** Writes through `executor`; answers what the cache and listeners must hear once the write is committed. */
+  private async writeWith(evidence: Evidence, executor: DbExecutor): Promise<() => void> {
     const peer = evidence.peerPubkey
-    const row = await this.resolve(peer)
+    let row: ObservedPeerEncryptionKey | null
+    const cached = this.cache.get(peer)
+    if (cached !== undefined) row = cached === ABSENT ? null : cached
+    else {
+      const t = observedPeerEncryptionKeys
+      row = (await executor.select().from(t).where(eq(t.peerPubkey, peer)).get()) ?? null
+    }
     const incoming = { orderAt: evidence.evidenceCreatedAt, id: evidence.evidenceId }
-    if (row && !isMessageOrderNewer(incoming, { orderAt: row.evidenceCreatedAt, id: row.evidenceId })) return
+    if (row && !isMessageOrderNewer(incoming, { orderAt: row.evidenceCreatedAt, id: row.evidenceId })) {
+      const read = row
+      return () => { if (cached === undefined) this.cache.set(peer, read) }
+    }
     const keyChanged = !row || row.encryptionPubkey !== evidence.encryptionPubkey
     const stored = await recordObservedPeerEncryptionKey(
       {
@@ -140,16 +180,19 @@ export class ObservedPeerKeyService {
         announcementCheckedAt: evidence.announcementCheckedAt ?? row?.announcementCheckedAt ?? null,
         observedAt: Math.floor(this.now() / 1000),
       },
-      db,
+      executor,
     )
     if (!stored) {
-      // Another writer of the shared database stored newer evidence: read it, tell no one.
-      this.cache.delete(peer)
-      await this.resolve(peer)
-      return
+      // Another writer of the shared database stored newer evidence: forget ours, tell no one.
+      return () => { this.cache.delete(peer) }
     }
-    this.cache.set(peer, stored)
-    if (!keyChanged) return
+    return () => {
+      this.cache.set(peer, stored)
+      if (keyChanged) this.tellKeyChanged(peer)
+    }
+  }
+
+  private tellKeyChanged(peer: string): void {
     for (const listener of [...this.listeners]) {
       try {
         const result = listener(peer)

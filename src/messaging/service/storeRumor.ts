@@ -65,6 +65,8 @@ export interface StoreRumorOptions {
   isCurrent?: () => boolean
   /** A history reaction newer than the previous forward scan. */
   recoveryPreview?: boolean
+  /** The caller's own writes, run last inside the store's transaction so they commit or roll back with it. */
+  inTransaction?: (transaction: DbExecutor, result: StoreRumorResult) => Promise<void>
 }
 
 /** true stored and visible; "hidden" stored deleted or scrubbed; false not stored; null no direct conversation. */
@@ -265,8 +267,12 @@ export async function storeRumor(
   if (!prepared) return prepared
   const relays = sourceRelays && sourceRelays.length > 0 ? normalizeRelayUrls(sourceRelays) : []
   const written = await profileAsync(span, 'db.storeTransaction', () =>
-    platform.database.transaction((raw) => storeInTransaction(
-      { raw, tx: createAsyncDatabase(raw, {}) as unknown as DbExecutor }, state, rumor, accountPubkey, prepared, relays, span, options)))
+    platform.database.transaction(async (raw) => {
+      const tx = createAsyncDatabase(raw, {}) as unknown as DbExecutor
+      const stored = await storeInTransaction({ raw, tx }, state, rumor, accountPubkey, prepared, relays, span, options)
+      if (options.inTransaction) await profileAsync(span, 'db.callerWrites', () => options.inTransaction!(tx, stored.result))
+      return stored
+    }))
   if (written.result === true && written.row) mergeStoredMessageIntoTail(accountPubkey, written.row)
   return written.result
 }
