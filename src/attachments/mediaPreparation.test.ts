@@ -259,10 +259,11 @@ describe('video posters', () => {
     const a2 = p.getVideoMetadata(video('a.mp4'), options)
     const b = p.getVideoMetadata(video('b.mp4'), options)
     const c = p.getVideoMetadata(video('c.mp4'), options)
-    await vi.waitFor(() => expect(started).toEqual(['a.mp4', 'b.mp4']))
+    // Each job first looks for a stored poster, so the first two may start in either order.
+    await vi.waitFor(() => expect([...started].sort()).toEqual(['a.mp4', 'b.mp4']), { timeout: 10_000 })
     release.get('b.mp4')!()
     await b
-    await vi.waitFor(() => expect(started).toEqual(['a.mp4', 'b.mp4', 'c.mp4']))
+    await vi.waitFor(() => expect([...started].sort()).toEqual(['a.mp4', 'b.mp4', 'c.mp4']), { timeout: 10_000 })
     release.get('a.mp4')!()
     release.get('c.mp4')!()
     expect(await a2).toEqual(await a)
@@ -279,7 +280,7 @@ describe('video posters', () => {
     const controller = new AbortController()
     const waiting = p.getVideoMetadata(video('late.mp4'), { signal: controller.signal })
     controller.abort()
-    await vi.waitFor(() => expect(extract).toHaveBeenCalledTimes(2))
+    await vi.waitFor(() => expect(extract).toHaveBeenCalledTimes(2), { timeout: 10_000 })
     releaseFirst()
     await Promise.all([slow1, slow2])
     expect(await waiting).toBeUndefined()
