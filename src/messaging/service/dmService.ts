@@ -120,16 +120,9 @@ export interface GiftWrapQueueEntry {
   syncCursor: SyncCursorPair | undefined
 }
 
-export interface GiftWrapSeen {
-  relays: Set<string>
-  /** Milliseconds: first seen. */
-  at: number
-  rumorId?: string
-}
-
-export interface DmListener {
-  onNewMessage?(rumor: StoredRumor): void | Promise<void>
-}
+export type { GiftWrapSeen } from './giftWrapReceive'
+/** A new-message listener of the DM service. */
+export type DmListener = receiving.NewMessageListener
 
 export interface DmSupport {
   encryptionKey: boolean
@@ -182,7 +175,7 @@ export class DmService {
   drainingGiftWraps = false
   inFlightGiftWrapTasks = new Set<Promise<unknown>>()
   failedGiftWrapIds = new Set<string>()
-  giftWrapSeenOn = new Map<string, GiftWrapSeen>()
+  giftWrapSeenOn = new Map<string, receiving.GiftWrapSeen>()
   rumorToGiftWrap = new Map<string, string>()
 
   // Listeners survive destroy.
@@ -403,7 +396,7 @@ export class DmService {
   // --- group sends (groupSends.ts) ---
 
   /** Stores this device's group sends: the app's group receive, or a test's own. */
-  groupReceiver: groupSends.LocalGroupReceiver = groupReceiveService
+  groupReceiver: receiving.GroupRumorReceiver = groupReceiveService
 
   sendGroupMessage(input: groupSends.SendGroupMessageInput): Promise<groupSends.GroupSendResult> {
     return this.trackWrite(groupSends.sendGroupMessage(this, input))
@@ -498,7 +491,7 @@ export class DmService {
 
   /** Group receive as the pipeline calls it: the instance the group sends store through. */
   groupRumorReceiver(): receiving.GroupRumorReceiver {
-    return this.groupReceiver as receiving.GroupRumorReceiver
+    return this.groupReceiver
   }
 
   logReceiveFailure(message: string, error: unknown): void {
