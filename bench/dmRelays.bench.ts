@@ -7,7 +7,7 @@ import { AbstractRelay } from 'nostr-tools/abstract-relay'
 import { finalizeEvent, generateSecretKey, getPublicKey, type NostrEvent } from 'nostr-tools/pure'
 import { installTestDatabase } from '../test/harness/database'
 import { startScriptedRelay } from '../test/harness/scriptedRelay'
-import { SafeWebSocket } from '../test/harness/testClient'
+import { SafeWebSocket, fetchByHand } from '../test/harness/testClient'
 import { measure, report } from './measure'
 
 const PEERS = 100
@@ -33,19 +33,6 @@ function peerBatch(): string[] {
   }
   relay.addEvents(...events)
   return pubkeys
-}
-
-function fetchByHand(client: AbstractRelay, kind: number, authors: string[]): Promise<NostrEvent[]> {
-  return new Promise((resolve) => {
-    const events: NostrEvent[] = []
-    const sub = client.subscribe([{ kinds: [kind], authors }], {
-      onevent: (event) => void events.push(event),
-      oneose: () => {
-        sub.close()
-        resolve(events)
-      },
-    })
-  })
 }
 
 try {

@@ -5,17 +5,14 @@
 // cursor at 0. Beside it, the vault's bare opening of the same wraps one at a
 // time in the same run. Peak memory of the process is printed.
 import * as nip19 from 'nostr-tools/nip19'
-import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure'
+import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
 import { installTestDatabase } from '../test/harness/database'
 import { buildWraps, makeSenders, seedRelay } from '../test/harness/historyWraps'
 import { startTestRelay } from '../test/harness/testRelay'
 import { makeTestVault, makeVaultHome, removeVaultHomes } from '../test/harness/testVault'
-import type { Signer } from '../src/account'
-import { getRelaySyncCursor, setMessagingVaultAccess, type EventTemplate, type NostrEvent } from '../src/messaging/model'
-import { DmService, type DmServiceDeps } from '../src/messaging/service/dmService'
-import { createReceiveSessionStore } from '../src/messaging/service/receiveSessionStore'
-import { createSyncStatusStore } from '../src/messaging/service/syncStatusStore'
-import { hasEncryptionKey, loadEncryptionKeypair, type MessagingKeypair } from '../src/messaging/service/messagingKeys'
+import { getRelaySyncCursor, setMessagingVaultAccess, type NostrEvent } from '../src/messaging/model'
+import type { MessagingKeypair } from '../src/messaging/service/messagingKeys'
+import { createReceivingDmService } from './receivingDmService'
 import { getPlatform, initPlatformAdapters, resetPlatformForTests, type VaultRequest } from '../src/platform'
 import { ManagedRelayPool, RelayPool, loadFastVerifier, normalizeRelayUrl, verifyEventNativeFirst } from '../src/relay'
 import { accounts, db, messages } from '../src/storage'
@@ -64,36 +61,8 @@ try {
   }
   const bareMs = performance.now() - bareStart
 
-  const signer: Signer = {
-    getPublicKey: async () => account,
-    signEvent: async (template: EventTemplate) => finalizeEvent(template, identity) as NostrEvent,
-    nip04Encrypt: async () => { throw new Error('not used') },
-    nip04Decrypt: async () => { throw new Error('not used') },
-    nip44Encrypt: async () => { throw new Error('not used') },
-    nip44Decrypt: async () => { throw new Error('not used') },
-    destroy: async () => undefined,
-  } as unknown as Signer
-  const unused = () => { throw new Error('not used by history backfill') }
   const url = normalizeRelayUrl(relay.url)
-  const dm = new DmService({
-    resolveMetadata: unused,
-    loadEncryptionKeypair,
-    hasEncryptionKey,
-    buildSigner: async () => signer,
-    destroyRelayPool: () => pool.destroy(),
-    now: () => Date.now(),
-    outbox: { activate: () => {}, deactivate: () => {}, waitForIdle: async () => {}, wake: () => {}, enqueueResend: unused, enqueueRetryAll: unused, enqueueRetryTargets: unused },
-    relayPool: pool,
-    // The account's own events and peers' announcements are not part of history.
-    selfEventStream: { configure: () => {}, start: async () => {}, destroy: () => {} },
-    encryptionKeyWatcher: { init: () => {}, destroy: () => {} },
-    appState: () => ({ currentState: () => 'active', addChangeListener: () => () => {} }),
-    notifications: () => ({ shouldNotifyNow: () => true, addUserReturnedListener: () => () => {} }),
-    pushNotifications: () => ({}),
-    receiveSessionStore: createReceiveSessionStore(),
-    syncStatusStore: createSyncStatusStore(),
-    warn: (message, error) => console.warn(message, error),
-  } as DmServiceDeps)
+  const dm = createReceivingDmService(account, identity, pool)
 
   const sampler = setInterval(sample, 50)
   const start = performance.now()

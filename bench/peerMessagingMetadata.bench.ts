@@ -10,7 +10,7 @@ import { AbstractRelay } from 'nostr-tools/abstract-relay'
 import { finalizeEvent, generateSecretKey, getPublicKey, type NostrEvent } from 'nostr-tools/pure'
 import { installTestDatabase } from '../test/harness/database'
 import { startScriptedRelay } from '../test/harness/scriptedRelay'
-import { SafeWebSocket } from '../test/harness/testClient'
+import { SafeWebSocket, fetchByHand } from '../test/harness/testClient'
 import { measure, report } from './measure'
 
 const KNOWN_PEERS = 200
@@ -57,19 +57,6 @@ function warmBatch(): string[] {
   const peers = Array.from({ length: WARM_PEERS }, signedPeer)
   relay.addEvents(...peers.flatMap((p): NostrEvent[] => [p.relayList, p.announcement, p.dmList]))
   return peers.map((p) => p.pubkey)
-}
-
-function fetchByHand(client: AbstractRelay, kind: number, authors: string[]): Promise<NostrEvent[]> {
-  return new Promise((resolve) => {
-    const events: NostrEvent[] = []
-    const sub = client.subscribe([{ kinds: [kind], authors }], {
-      onevent: (event) => void events.push(event),
-      oneose: () => {
-        sub.close()
-        resolve(events)
-      },
-    })
-  })
 }
 
 try {

@@ -16,10 +16,9 @@ import { installTestDatabase } from '../test/harness/database'
 import { connectTestClient } from '../test/harness/testClient'
 import { startTestRelay } from '../test/harness/testRelay'
 import { makeTestVault, makeVaultHome, removeVaultHomes } from '../test/harness/testVault'
-import type { Signer } from '../src/account'
-import { createGiftWrappedMessage, setMessagingVaultAccess, type EventTemplate, type NostrEvent } from '../src/messaging/model'
-import { DmService, type DmServiceDeps } from '../src/messaging/service/dmService'
-import { hasEncryptionKey, loadEncryptionKeypair, type MessagingKeypair } from '../src/messaging/service/messagingKeys'
+import { createGiftWrappedMessage, setMessagingVaultAccess, type NostrEvent } from '../src/messaging/model'
+import type { MessagingKeypair } from '../src/messaging/service/messagingKeys'
+import { createReceivingDmService } from './receivingDmService'
 import { observedPeerKeyService } from '../src/messaging/service/observedPeerKeys'
 import { getPlatform, initPlatformAdapters, resetPlatformForTests, type VaultRequest } from '../src/platform'
 import { ManagedRelayPool, RelayPool, verifyEventNativeFirst } from '../src/relay'
@@ -173,33 +172,7 @@ try {
     return out
   }
 
-  const signer: Signer = {
-    getPublicKey: async () => account,
-    signEvent: async (template: EventTemplate) => finalizeEvent(template, identity) as NostrEvent,
-    nip04Encrypt: async () => { throw new Error('not used') },
-    nip04Decrypt: async () => { throw new Error('not used') },
-    nip44Encrypt: async () => { throw new Error('not used') },
-    nip44Decrypt: async () => { throw new Error('not used') },
-    destroy: async () => undefined,
-  }
-  const unused = () => { throw new Error('not used by receiving') }
-  const deps: Partial<DmServiceDeps> = {
-    resolveMetadata: unused,
-    loadEncryptionKeypair,
-    hasEncryptionKey,
-    buildSigner: async () => signer,
-    destroyRelayPool: () => pool.destroy(),
-    now: () => Date.now(),
-    outbox: { activate: () => {}, deactivate: () => {}, waitForIdle: async () => {}, wake: () => {}, enqueueResend: unused, enqueueRetryAll: unused, enqueueRetryTargets: unused },
-    relayPool: pool,
-    // The account's own events and peers' announcements are not part of receiving.
-    selfEventStream: { configure: () => {}, start: async () => {}, destroy: () => {} },
-    encryptionKeyWatcher: { init: () => {}, destroy: () => {} },
-    appState: () => ({ currentState: () => 'active', addChangeListener: () => () => {} }),
-    notifications: () => ({ shouldNotifyNow: () => true, addUserReturnedListener: () => () => {} }),
-    warn: (message, error) => console.warn(message, error),
-  }
-  const dm = new DmService(deps as DmServiceDeps)
+  const dm = createReceivingDmService(account, identity, pool)
 
   const count = async (): Promise<number> => (await db.select({ id: processedGiftWraps.id }).from(processedGiftWraps)).length
   async function resetStore(): Promise<void> {

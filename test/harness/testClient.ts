@@ -55,6 +55,20 @@ export async function connectTestClient(url: string, options: TestClientOptions 
   return relay
 }
 
+/** Every stored event of one kind by the given authors, read by hand up to EOSE: the baseline of relay benches. */
+export function fetchByHand(client: AbstractRelay, kind: number, authors: string[]): Promise<NostrEvent[]> {
+  return new Promise((resolve) => {
+    const events: NostrEvent[] = []
+    const sub = client.subscribe([{ kinds: [kind], authors }], {
+      onevent: (event) => void events.push(event),
+      oneose: () => {
+        sub.close()
+        resolve(events)
+      },
+    })
+  })
+}
+
 export type Frame = unknown[]
 export type FrameMatch = string | ((frame: Frame) => boolean)
 
