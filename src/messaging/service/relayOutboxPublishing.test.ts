@@ -1,7 +1,7 @@
 import { and, eq } from 'drizzle-orm'
 import { bytesToHex } from '@noble/hashes/utils.js'
 import { generateSecretKey, getPublicKey, type NostrEvent } from 'nostr-tools/pure'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useTestDatabaseAndVault } from '../../../test/harness/accountVault'
 import { useScriptedRelay, useTestRelay } from '../../../test/harness'
 import type { ScriptedRelay } from '../../../test/harness'
@@ -57,6 +57,8 @@ interface Rig {
   network(state: NetworkState): void
   peers: Map<string, PeerMessagingMetadataResult>
   appState: { state: string }
+  /** Resolves once the pool has seen every socket to the relay close, so a publish cannot land on a dying one. */
+  sawDrop(url: string): Promise<void>
 }
 
 async function rig(options: { dmRelays: string[]; active?: boolean }): Promise<Rig> {
@@ -106,7 +108,9 @@ async function rig(options: { dmRelays: string[]; active?: boolean }): Promise<R
       return meta
     },
   })
-  return { outbox, session, account, clock, timers, warnings, peers, appState, network: (state) => listeners.forEach((l) => l(state)) }
+  return { outbox, session, account, clock, timers, warnings, peers, appState, network: (state) => listeners.forEach((l) => l(state)),
+    sawDrop: (url) => vi.waitFor(() => expect(pool.managed.listConnectionStatus().get(N(url))).not.toBe(true), { timeout: 5000 }),
+  }
 }
 
 const seconds = () => Math.floor(Date.now() / 1000)
@@ -422,6 +426,7 @@ describe('relay faults', () => {
     r.network({ isConnected: false })
     holding.dropConnections()
     await r.outbox.waitForIdle()
+    await r.sawDrop(holding.url)
 
     const [payload] = await db.select().from(relayOutboxPayloads)
     expect(await targets()).toHaveLength(1)
@@ -444,6 +449,7 @@ describe('relay faults', () => {
     r.outbox.deactivate()
     holding.dropConnections()
     await r.outbox.waitForIdle()
+    await r.sawDrop(holding.url)
     holding.setFaults({ silent: false })
     const restarted = createRelayMessageOutbox({ ...r.outbox.deps })
     restarted.activate(r.session)
