@@ -22,28 +22,32 @@ const ICON_VARIANTS: IconButtonVariant[] = ['plain', 'surface', 'secondary', 'ac
 const TONES: TextTone[] = ['default', 'muted', 'subtle', 'accent', 'danger', 'warning', 'success']
 const VARIANTS = Object.keys(typography).filter((v) => v !== 'amount' && v !== 'display') as TypographyVariant[]
 
-/** Every control of the base kit, in light and dark side by side, in the page's density and direction. */
-export function Gallery() {
+/** A page of the gallery: one panel body, drawn once per colour scheme. */
+export type GalleryPanelBody = (props: { scheme: EffectiveColorScheme }) => ReactNode
+
+/** Every control of the base kit, or one named gallery page, in light and dark side by side, in the page's density and direction. */
+export function Gallery({ body = PanelBody }: { body?: GalleryPanelBody }) {
   const direction = useLanguageDirection()
   return (
     <SafeAreaProvider initialMetrics={METRICS}>
       <View dir={direction} style={styles.page} testID="gallery" {...({ dataSet: { density: IS_DESKTOP ? 'desktop' : 'phone' } } as object)}>
-        <Panel scheme="light" />
-        <Panel scheme="dark" />
+        <Panel scheme="light" body={body} />
+        <Panel scheme="dark" body={body} />
       </View>
     </SafeAreaProvider>
   )
 }
 
-function Panel({ scheme }: { scheme: EffectiveColorScheme }) {
+function Panel({ scheme, body: Body }: { scheme: EffectiveColorScheme; body: GalleryPanelBody }) {
   return (
     <EffectiveColorSchemeContext.Provider value={scheme}>
-      <PanelBody scheme={scheme} />
+      <Body scheme={scheme} />
     </EffectiveColorSchemeContext.Provider>
   )
 }
 
-function Section({ title, children }: { title: string; children: ReactNode }) {
+/** A titled group of samples, as the gallery pages show them. */
+export function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
     <View style={styles.section}>
       <AppText variant="caption" tone="muted">{title}</AppText>
@@ -52,7 +56,13 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
   )
 }
 
-const Row = ({ children }: { children: ReactNode }) => <View style={styles.row}>{children}</View>
+/** The background and padding of one scheme's panel; gallery pages wrap their samples in it. */
+export function PanelFrame({ scheme, children }: { scheme: EffectiveColorScheme; children: ReactNode }) {
+  const palette = useThemeColors()
+  return <View style={[styles.panel, { backgroundColor: palette.background }]} testID={`gallery-${scheme}`}>{children}</View>
+}
+
+export const Row = ({ children }: { children: ReactNode }) => <View style={styles.row}>{children}</View>
 
 function PanelBody({ scheme }: { scheme: EffectiveColorScheme }) {
   const palette = useThemeColors()
