@@ -22,10 +22,10 @@ const ICON_VARIANTS: IconButtonVariant[] = ['plain', 'surface', 'secondary', 'ac
 const TONES: TextTone[] = ['default', 'muted', 'subtle', 'accent', 'danger', 'warning', 'success']
 const VARIANTS = Object.keys(typography).filter((v) => v !== 'amount' && v !== 'display') as TypographyVariant[]
 
-/** A page of the gallery: one panel body, drawn once per colour scheme. */
+/** A section of the gallery: one panel body, drawn once per colour scheme. */
 export type GalleryPanelBody = (props: { scheme: EffectiveColorScheme }) => ReactNode
 
-/** Every control of the base kit, or one named gallery page, in light and dark side by side, in the page's density and direction. */
+/** Every control of the base kit, or one named gallery section, in light and dark side by side, in the page's density and direction. */
 export function Gallery({ body = PanelBody }: { body?: GalleryPanelBody }) {
   const direction = useLanguageDirection()
   return (
@@ -46,7 +46,7 @@ function Panel({ scheme, body: Body }: { scheme: EffectiveColorScheme; body: Gal
   )
 }
 
-/** A titled group of samples, as the gallery pages show them. */
+/** A titled group of samples, as the gallery sections show them. */
 export function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
     <View style={styles.section}>
@@ -56,7 +56,7 @@ export function Section({ title, children }: { title: string; children: ReactNod
   )
 }
 
-/** The background and padding of one scheme's panel; gallery pages wrap their samples in it. */
+/** The background and padding of one scheme's panel; gallery sections wrap their samples in it. */
 export function PanelFrame({ scheme, children }: { scheme: EffectiveColorScheme; children: ReactNode }) {
   const palette = useThemeColors()
   return <View style={[styles.panel, { backgroundColor: palette.background }]} testID={`gallery-${scheme}`}>{children}</View>
