@@ -138,3 +138,18 @@ export {
   type AttachmentTransferEntry,
   type AttachmentTransferSource,
 } from './attachmentTransferStore'
+export {
+  pendingAttachmentsStore,
+  usePendingAttachmentsStore,
+  createPendingAttachmentsStore,
+  retainPendingAttachmentPresentation,
+  inFlightAttachmentsFor,
+  sameAttachmentItems,
+  newTempId,
+  PENDING_UPLOAD_INTERRUPTED,
+  type PendingAttachmentItem,
+  type PendingAttachmentStatus,
+  type PendingAttachmentsState,
+  type PendingAttachmentsStore,
+  type PendingAttachmentsDeps,
+} from './pendingAttachmentsStore'
