@@ -3,7 +3,11 @@ import { generateSecretKey } from 'nostr-tools/pure'
 import { afterAll, afterEach, beforeEach, expect, it } from 'vitest'
 import { installTestVault, removeVaultHomes } from '../../test/harness/accountVault'
 import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
+import { createDesktopFiles } from '../../test/harness/desktopFiles'
 import { importAccountIdentity, removeAccount } from '../account'
+import { pendingAttachmentFileExists, stagePendingAttachmentFile } from '../attachments'
+import { getPlatform, initPlatformAdapters, resetPlatformForTests } from '../platform'
+import { db, pendingAttachments } from '../storage'
 import { configureSyncRelays, getSyncCursor, peekSyncCursor, setForwardSince } from '../messaging/model'
 import { wireServices } from './wireServices'
 
@@ -34,4 +38,23 @@ it('removing an account empties its sync cursors in memory and leaves another ac
   expect(peekSyncCursor(kept)).toEqual({ forwardSince: 500, backwardUntil: null })
   // Nothing of the removed account comes back from memory or the table.
   expect(await getSyncCursor(gone)).toEqual({ forwardSince: null, backwardUntil: null })
+})
+
+it('removing an account deletes its staged upload files with their rows', async () => {
+  const files = await createDesktopFiles()
+  try {
+    const table = getPlatform()
+    resetPlatformForTests()
+    initPlatformAdapters({ ...table, fileSystem: files.fs })
+    const account = (await importAccountIdentity(nip19.nsecEncode(generateSecretKey()))).pubkey
+    const source = (await files.fs.documentDirectoryUri()) + 'picked.jpg'
+    await files.fs.writeText(source, 'photo')
+    const { localName } = await stagePendingAttachmentFile({ tempId: 'tmp-1', sourceUri: source, mime: 'image/jpeg' })
+    await db.insert(pendingAttachments).values({ accountPubkey: account, tempId: 'tmp-1', conversationKey: 'peer', localName, mime: 'image/jpeg', status: 'uploading' })
+    await removeAccount(account)
+    expect(await pendingAttachmentFileExists(localName)).toBe(false)
+    expect(await db.select().from(pendingAttachments)).toEqual([])
+  } finally {
+    await files.destroy()
+  }
 })

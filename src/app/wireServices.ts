@@ -11,6 +11,7 @@ import { useActiveAccount } from '../account/session'
 import { clearSyncCursorCache, resolveDisplayName, setMessagingVaultAccess } from '../messaging/model'
 import type { VaultRequest } from '../platform'
 import { providePeopleLookupServices } from '../storage'
+import { deleteStagedAttachmentFile, pendingAttachmentsStore } from '../attachments'
 import { fetchCommandDeclarations, fetchProfile, fetchProfiles } from '../sync'
 
 /** Registers the provided services; the returned function takes them back (tests use it). */
@@ -30,10 +31,33 @@ export function wireServices(): () => void {
     fetchCommandDeclarations: (pubkeys) => fetchCommandDeclarations(pubkeys),
     nowSeconds: () => Math.floor(Date.now() / 1000),
   })
+  const removeStagedFileHook = provideAccountServiceHook('deletePendingAttachmentFile', (localName) => deleteStagedAttachmentFile(localName))
+  const stopPendingRestore = restorePendingAttachmentsWhenReady()
   return () => {
+    stopPendingRestore()
+    removeStagedFileHook()
     removePeopleLookups()
     removeCursorHook()
     removeRemoteSigner()
     setMessagingVaultAccess(undefined)
   }
+}
+
+// The root layout restores pending uploads once the account is ready; until it exists, the wiring does it on every
+// change to a ready account. The store loads each account once per process.
+function restorePendingAttachmentsWhenReady(): () => void {
+  // The session store changes often while ready: one load per account at a time, or each change would start another.
+  let running: string | null = null
+  const restore = () => {
+    const { status, activePubkey } = useActiveAccount.getState()
+    if (status !== 'ready' || !activePubkey || running === activePubkey) return
+    running = activePubkey
+    pendingAttachmentsStore.getState().load(activePubkey)
+      .catch((error: unknown) => console.warn('[attachments] Pending uploads could not be restored; a later change of the account tries again.', error))
+      .finally(() => {
+        if (running === activePubkey) running = null
+      })
+  }
+  restore()
+  return useActiveAccount.subscribe(restore)
 }
