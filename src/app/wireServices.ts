@@ -3,7 +3,8 @@
 // reaches the key vault through the account gateway, "nip46" accounts get
 // their remote signer, and the people lookups of the screens get the active
 // account, the display-name rule and the profile fetches, and account removal
-// forgets the sync cursors held in memory. Nothing registers
+// forgets the sync cursors held in memory, and the blocked and muted lists'
+// owners are registered with the configuration publisher. Nothing registers
 // itself as a side effect of being imported, so the order of imports does not
 // decide whether a service is there.
 import { createVaultRemoteSigner, provideAccountServiceHook, setRemoteSignerFactory, vaultAccess } from '../account'
@@ -12,7 +13,7 @@ import { clearSyncCursorCache, resolveDisplayName, setMessagingVaultAccess } fro
 import type { VaultRequest } from '../platform'
 import { providePeopleLookupServices } from '../storage'
 import { deleteStagedAttachmentFile, pendingAttachmentsStore } from '../attachments'
-import { fetchCommandDeclarations, fetchProfile, fetchProfiles } from '../sync'
+import { fetchCommandDeclarations, fetchProfile, fetchProfiles, registerBlockedListRepublisher, registerMutedListRepublisher } from '../sync'
 
 /** Registers the provided services; the returned function takes them back (tests use it). */
 export function wireServices(): () => void {
@@ -31,11 +32,15 @@ export function wireServices(): () => void {
     fetchCommandDeclarations: (pubkeys) => fetchCommandDeclarations(pubkeys),
     nowSeconds: () => Math.floor(Date.now() / 1000),
   })
+  const removeBlockedRepublisher = registerBlockedListRepublisher()
+  const removeMutedRepublisher = registerMutedListRepublisher()
   const removeStagedFileHook = provideAccountServiceHook('deletePendingAttachmentFile', (localName) => deleteStagedAttachmentFile(localName))
   const stopPendingRestore = restorePendingAttachmentsWhenReady()
   return () => {
     stopPendingRestore()
     removeStagedFileHook()
+    removeMutedRepublisher()
+    removeBlockedRepublisher()
     removePeopleLookups()
     removeCursorHook()
     removeRemoteSigner()

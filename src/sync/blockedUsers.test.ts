@@ -1,15 +1,73 @@
-import { describe, expect, it } from 'vitest'
-import { useTestDatabaseAndVault } from '../../test/harness/accountVault'
-import { blockedUsers, db } from '../storage'
-import { getSessionCachedBlockedStatus, isBlocked, loadBlockedIntoCache } from './blockedUsers'
+import { eq } from 'drizzle-orm'
+import * as nip19 from 'nostr-tools/nip19'
+import { finalizeEvent, generateSecretKey, getPublicKey, type NostrEvent } from 'nostr-tools/pure'
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
+import { installTestVault, removeVaultHomes } from '../../test/harness/accountVault'
+import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
+import { useWiredServices } from '../../test/harness/wiredServices'
+import { buildSigner, importAccountIdentity, type Signer } from '../account'
+import { nip44v2 } from '../messaging/model'
+import { blockedUsers, configurationOutbox, db, getReplaceableEvent, privateListSyncState, storeReplaceableEvent } from '../storage'
+import {
+  BLOCKED_D,
+  INVALID_BLOCKED_PUBKEY,
+  applyBlockedEvent,
+  blockUser,
+  getBlockedPubkeys,
+  getSessionCachedBlockedStatus,
+  isBlocked,
+  loadBlockedIntoCache,
+  unblockUser,
+} from './blockedUsers'
+import { PRIVATE_LIST_TOO_LARGE } from './privateListBound'
+import { privateListPublicationsIdle, readPrivateListState } from './privateLists'
 
-useTestDatabaseAndVault()
+useWiredServices()
 
-const hex = (c: string) => c.repeat(64)
+let database: InstalledTestDatabase
+let warn: MockInstance<typeof console.warn>
+const signers: Signer[] = []
+beforeEach(async () => {
+  database = await installTestDatabase()
+  await installTestVault()
+  warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+})
+afterEach(async () => {
+  await privateListPublicationsIdle()
+  await Promise.all(signers.splice(0).map((s) => s.destroy()))
+  warn.mockRestore()
+  await database.destroy()
+})
+afterAll(() => removeVaultHomes())
+
+const key = () => getPublicKey(generateSecretKey())
+
+/** An account in the vault whose secret the test also holds, to read its list and sign it as another device would. */
+async function own() {
+  const secret = generateSecretKey()
+  const { pubkey } = await importAccountIdentity(nip19.nsecEncode(secret))
+  const signer = await buildSigner(pubkey)
+  signers.push(signer)
+  const conversation = nip44v2.getConversationKey(secret, pubkey)
+  let at = Math.floor(Date.now() / 1000) + 10
+  /** A list from the other device, offered to the cache first as the stream does. */
+  const received = async (content: unknown, raw = false) => {
+    const text = raw ? String(content) : JSON.stringify(content)
+    const event = finalizeEvent({ kind: 30000, tags: [['d', BLOCKED_D]], content: nip44v2.encrypt(text, conversation), created_at: at++ }, secret)
+    await storeReplaceableEvent(event)
+    return event
+  }
+  const decrypt = (event: NostrEvent) => JSON.parse(nip44v2.decrypt(event.content, conversation)) as string[][]
+  return { pubkey, signer, received, decrypt }
+}
+
+const rows = (account: string) => db.select({ pubkey: blockedUsers.pubkey, at: blockedUsers.blockedAt }).from(blockedUsers).where(eq(blockedUsers.accountPubkey, account))
+const queued = async (account: string) => (await db.select().from(configurationOutbox).where(eq(configurationOutbox.accountPubkey, account))).map((r) => r.event)
+const ignoredLogs = () => warn.mock.calls.filter(([m]) => String(m).startsWith('[self-events] Ignored the blocked list')).map(([m]) => String(m))
 
 describe('block list in memory', () => {
   it('answers false and absent before a load, then the stored rows of that account only, replaced by the next load', async () => {
-    const [account, other, peer, later] = [hex('a'), hex('b'), hex('c'), hex('d')]
+    const [account, other, peer, later] = ['a', 'b', 'c', 'd'].map((c) => c.repeat(64)) as [string, string, string, string]
     await db.insert(blockedUsers).values([
       { accountPubkey: account, pubkey: peer, blockedAt: 1 },
       { accountPubkey: other, pubkey: later, blockedAt: 1 },
@@ -24,3 +82,142 @@ describe('block list in memory', () => {
     expect([isBlocked(account, peer), isBlocked(account, later)]).toEqual([false, true])
   })
 })
+
+describe('blockUser and unblockUser', () => {
+  it('block a key in the table, the set and the published list; a repeat keeps its first time yet publishes again', async () => {
+    const me = await own()
+    const [stored, x] = [key(), key()]
+    await db.insert(blockedUsers).values({ accountPubkey: me.pubkey, pubkey: stored, blockedAt: 5 })
+    await blockUser(me.pubkey, x.toUpperCase())
+    // A set made by the block holds only the keys blocked since, until a load.
+    expect([isBlocked(me.pubkey, x), isBlocked(me.pubkey, stored)]).toEqual([true, false])
+    await loadBlockedIntoCache(me.pubkey)
+    expect(isBlocked(me.pubkey, stored)).toBe(true)
+    await privateListPublicationsIdle()
+    const [first] = await queued(me.pubkey)
+    expect(first).toMatchObject({ kind: 30000, tags: [['d', BLOCKED_D], ['title', 'VrokVrok Blocked']] })
+    expect(me.decrypt(first!).sort()).toEqual([['p', stored], ['p', x]].sort())
+    expect((await getReplaceableEvent({ pubkey: me.pubkey, kind: 30000, dTag: BLOCKED_D }))?.id).toBe(first!.id)
+    expect(await readPrivateListState(me.pubkey, BLOCKED_D)).toMatchObject({ revision: 1, dirty: false, eventId: first!.id })
+
+    await blockUser(me.pubkey, stored)
+    await privateListPublicationsIdle()
+    expect(await rows(me.pubkey)).toContainEqual({ pubkey: stored, at: 5 })
+    const [second] = await queued(me.pubkey)
+    expect(second!.created_at).toBeGreaterThan(first!.created_at)
+    expect(await readPrivateListState(me.pubkey, BLOCKED_D)).toMatchObject({ revision: 2, dirty: false, eventId: second!.id })
+
+    await unblockUser(me.pubkey, x)
+    await privateListPublicationsIdle()
+    expect(isBlocked(me.pubkey, x)).toBe(false)
+    expect(me.decrypt((await queued(me.pubkey))[0]!)).toEqual([['p', stored]])
+  })
+
+  it.each([['garbage', 'not a key'], ['an npub', nip19.npubEncode('a'.repeat(64))], ['63 hex', 'a'.repeat(63)]])('refuses %s with nothing stored', async (_case, bad) => {
+    const me = await own()
+    await expect(blockUser(me.pubkey, bad)).rejects.toThrow(INVALID_BLOCKED_PUBKEY)
+    await expect(unblockUser(me.pubkey, bad)).rejects.toThrow(INVALID_BLOCKED_PUBKEY)
+    expect([await rows(me.pubkey), await readPrivateListState(me.pubkey, BLOCKED_D)]).toEqual([[], null])
+  })
+
+  it('fails with the size error when the list would outgrow one NIP-44 message, storing nothing', async () => {
+    const me = await own()
+    // ["p","<64 hex>"] is 72 bytes and a comma: 897 keys are 65,482 bytes of JSON, 898 would be 65,555.
+    const keys = Array.from({ length: 897 }, key)
+    await db.insert(blockedUsers).values(keys.slice(0, 896).map((pubkey) => ({ accountPubkey: me.pubkey, pubkey, blockedAt: 1 })))
+    await blockUser(me.pubkey, keys[896]!)
+    await privateListPublicationsIdle()
+    expect(me.decrypt((await queued(me.pubkey))[0]!)).toHaveLength(897)
+    const state = await readPrivateListState(me.pubkey, BLOCKED_D)
+    const extra = key()
+    await expect(blockUser(me.pubkey, extra)).rejects.toThrow(PRIVATE_LIST_TOO_LARGE)
+    expect((await rows(me.pubkey)).length).toBe(897)
+    expect(await readPrivateListState(me.pubkey, BLOCKED_D)).toEqual(state)
+    expect(isBlocked(me.pubkey, extra)).toBe(false)
+  })
+})
+
+describe('applyBlockedEvent', () => {
+  it('makes the rows the list\'s "p" keys, lower-cased and 64 hex only, once each, and replaces the set after the commit', async () => {
+    const me = await own()
+    const [kept, gone, fresh] = [key(), key(), key()]
+    await db.insert(blockedUsers).values([kept, gone].map((pubkey) => ({ accountPubkey: me.pubkey, pubkey, blockedAt: 7 })))
+    await loadBlockedIntoCache(me.pubkey)
+    const event = await me.received([['p', kept], ['p', fresh.toUpperCase()], ['p', fresh], ['p', 'garbage'], ['p', ''], ['e', key()], 'not an entry', ['p']])
+    await applyBlockedEvent(me.pubkey, event, me.signer)
+    expect((await rows(me.pubkey)).sort((a, b) => a.pubkey.localeCompare(b.pubkey)))
+      .toEqual([{ pubkey: kept, at: 7 }, { pubkey: fresh, at: expect.any(Number) }].sort((a, b) => a.pubkey.localeCompare(b.pubkey)))
+    expect([isBlocked(me.pubkey, kept), isBlocked(me.pubkey, fresh), isBlocked(me.pubkey, gone)]).toEqual([true, true, false])
+    expect(await queued(me.pubkey)).toEqual([]) // applying publishes nothing
+
+    await applyBlockedEvent(me.pubkey, await me.received([]), me.signer)
+    expect([await rows(me.pubkey), isBlocked(me.pubkey, kept)]).toEqual([[], false])
+    expect(ignoredLogs()).toEqual([])
+  })
+
+  it.each([
+    ['content that does not decrypt', async (me: Own) => ({ ...(await me.received([])), content: 'AAAA' }), 'does not decrypt'],
+    ['content that is not JSON', (me: Own) => me.received('[["p"', true), 'not JSON'],
+    ['content that is not a list', (me: Own) => me.received({ p: key() }), 'not a list'],
+    ['a list that is older than the cached copy', async (me: Own) => {
+      const older = await me.received([['p', key()]])
+      await me.received([])
+      return older
+    }, 'newer copy wins'],
+    ['another author\'s list', async () => finalizeEvent({ kind: 30000, tags: [['d', BLOCKED_D]], content: '', created_at: 1 }, generateSecretKey()), 'not this account'],
+  ])('ignores %s, changing nothing and saying so once', async (_case, make, why) => {
+    const me = await own()
+    const x = key()
+    await db.insert(blockedUsers).values({ accountPubkey: me.pubkey, pubkey: x, blockedAt: 1 })
+    await loadBlockedIntoCache(me.pubkey)
+    const event = await make(me)
+    const before = await rows(me.pubkey)
+    await applyBlockedEvent(me.pubkey, event, me.signer)
+    expect([await rows(me.pubkey), isBlocked(me.pubkey, x)]).toEqual([before, true])
+    expect(ignoredLogs()).toEqual([expect.stringContaining(why)])
+  })
+
+  it('does nothing without an event or without NIP-44 decryption', async () => {
+    const me = await own()
+    await applyBlockedEvent(me.pubkey, null, me.signer)
+    await applyBlockedEvent(me.pubkey, await me.received([['p', key()]]), { signEvent: me.signer.signEvent })
+    expect(await rows(me.pubkey)).toEqual([])
+  })
+
+  it('ignores a list while a local block is unpublished; the local list is published after it and wins', async () => {
+    const me = await own()
+    const [y, z] = [key(), key()]
+    await db.transaction(async (tx) => {
+      await tx.insert(blockedUsers).values({ accountPubkey: me.pubkey, pubkey: y, blockedAt: 1 })
+      await tx.insert(privateListSyncState).values({ accountPubkey: me.pubkey, kind: 30000, dTag: BLOCKED_D, revision: 1, dirty: true })
+    })
+    const other = await me.received([['p', z]])
+    await applyBlockedEvent(me.pubkey, other, me.signer)
+    expect((await rows(me.pubkey)).map((r) => r.pubkey)).toEqual([y])
+    await blockUser(me.pubkey, y)
+    await privateListPublicationsIdle()
+    const [mine] = await queued(me.pubkey)
+    expect(mine!.created_at).toBeGreaterThan(other.created_at)
+    expect(me.decrypt(mine!)).toEqual([['p', y]])
+  })
+
+  it('signs the local list afresh when a received one outran the queued local version', async () => {
+    const me = await own()
+    const y = key()
+    await blockUser(me.pubkey, y)
+    await privateListPublicationsIdle()
+    const [waiting] = await queued(me.pubkey)
+    // Dated after the queued one: the relays would keep it, and the local block of y would be lost.
+    const newer = await me.received([['p', key()]])
+    expect(newer.created_at).toBeGreaterThan(waiting!.created_at)
+    await applyBlockedEvent(me.pubkey, newer, me.signer)
+    expect(await getBlockedPubkeys(me.pubkey)).toEqual([y])
+    await privateListPublicationsIdle()
+    const [again] = await queued(me.pubkey)
+    expect(again!.created_at).toBeGreaterThan(newer.created_at)
+    expect(me.decrypt(again!)).toEqual([['p', y]])
+    expect((await readPrivateListState(me.pubkey, BLOCKED_D))?.dirty).toBe(false)
+  })
+})
+
+type Own = Awaited<ReturnType<typeof own>>

@@ -38,7 +38,28 @@ export {
   RELAY_LIST_KIND,
   DM_RELAY_LIST_KIND,
 } from './accountRelays'
-export { PROFILE_TTL_SECONDS, fetchProfile, fetchProfiles, fetchCommandDeclarations } from './profileFetcher'
+export {
+  PROFILE_TTL_SECONDS,
+  PROFILE_KIND,
+  parseProfileContent,
+  getProfile,
+  storeProfileEvent,
+  cacheProfileEvent,
+  fetchProfile,
+  fetchProfiles,
+  saveProfile,
+  type ParsedProfile,
+  type ProfileMetadata,
+} from './profiles'
+export {
+  COMMAND_KIND,
+  COMMAND_TTL_SECONDS,
+  COMMAND_DISCOVERY_NO_RELAY,
+  COMMAND_DISCOVERY_PARTIAL,
+  CommandDeclarationFetcher,
+  commandDeclarationFetcher,
+  fetchCommandDeclarations,
+} from './commandDeclarations'
 export {
   parseRelayListMetadata,
   fetchReplaceable,
@@ -97,4 +118,27 @@ export {
   type SelfEventStreamConfig,
   type SelfEventStreamDeps,
 } from './selfEventStream'
-export { BLOCKED_D, loadBlockedIntoCache, isBlocked, getSessionCachedBlockedStatus } from './blockedUsers'
+export {
+  BLOCKED_D,
+  BLOCKED_TITLE,
+  INVALID_BLOCKED_PUBKEY,
+  loadBlockedIntoCache,
+  isBlocked,
+  getSessionCachedBlockedStatus,
+  getBlockedPubkeys,
+  blockUser,
+  unblockUser,
+  applyBlockedEvent,
+  registerBlockedListRepublisher,
+} from './blockedUsers'
+export {
+  MUTED_D,
+  MUTED_TITLE,
+  INVALID_CONVERSATION_KEY,
+  setConversationMuted,
+  setConversationPinned,
+  applyMutedEvent,
+  readMutedTags,
+  registerMutedListRepublisher,
+} from './mutedConversations'
+export type { OwnListSigner } from './ownListApplication'
