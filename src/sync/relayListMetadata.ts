@@ -139,7 +139,10 @@ export class ReplaceableFetcher {
     const groups = new Map<string, FetchGroup>()
     for (const request of requests) {
       for (const relay of request.relays) {
-        const groupKey = `${relay}\n${request.kind}`
+        // Kind 0 reaches the metadata batches one author per request, so that a
+        // REQ there names at most a slice's 32 authors, not every author at once.
+        const perAuthor = request.kind === 0 && this.deps.queryMetadata !== undefined
+        const groupKey = perAuthor ? `${relay}\n0\n${request.author}` : `${relay}\n${request.kind}`
         let group = groups.get(groupKey)
         if (!group) groups.set(groupKey, (group = { relay, kind: request.kind, authors: new Map(), waiters: [] }))
         const forAuthor = group.authors.get(request.author)
