@@ -30,7 +30,8 @@ export interface CommandDeclarationDeps {
   /** Seconds. */
   now: () => number
   resolvePeerOutbox: (pubkey: string) => Promise<Pick<OutboxEntry, 'write'>>
-  queryRelay: (relay: string, filters: Filter[]) => Promise<NostrEvent[]>
+  /** The relay's events, and whether it ended its stored events cleanly. */
+  queryRelay: (relay: string, filters: Filter[]) => Promise<{ events: NostrEvent[]; complete: boolean }>
   discoveryRelays: () => readonly string[]
 }
 
@@ -92,7 +93,10 @@ export class CommandDeclarationFetcher {
     const relays = uniq([...sources, ...hints, ...this.deps.discoveryRelays()].map((url) => normalizeRelayUrl(url)))
     const filter: Filter = { kinds: [COMMAND_KIND], authors: [peer], '#s': ['kind:14'] }
     const outcomes = await Promise.allSettled(relays.map((relay) => this.deps.queryRelay(relay, [filter])))
-    const completed = new Set(relays.filter((_, i) => outcomes[i]!.status === 'fulfilled'))
+    const completed = new Set(relays.filter((_, i) => {
+      const outcome = outcomes[i]!
+      return outcome.status === 'fulfilled' && outcome.value.complete
+    }))
     if (completed.size === 0) throw new Error(COMMAND_DISCOVERY_NO_RELAY)
     const now = this.deps.now()
     const accepted = new Set<string>()
@@ -100,7 +104,7 @@ export class CommandDeclarationFetcher {
     let walked = 0
     for (const outcome of outcomes) {
       if (outcome.status !== 'fulfilled') continue
-      for (const event of outcome.value) {
+      for (const event of outcome.value.events) {
         walked += 1
         if (walked % YIELD_EVERY === 0) await yieldTurn()
         if (accepted.has(event.id) || !this.accepts(event, peer, now)) continue
@@ -123,10 +127,23 @@ export class CommandDeclarationFetcher {
   }
 }
 
+/**
+ * One relay's answer through the metadata batches. The pool reports a CLOSED or
+ * a cut socket as an end with a reason: only a clean end of stored events says
+ * that the relay served everything, which deleting withdrawn declarations needs.
+ */
+export async function queryCommandRelay(relay: string, filters: Filter[]): Promise<{ events: NostrEvent[]; complete: boolean }> {
+  let complete = false
+  const events = await queryMetadataRelay(relay, filters, undefined, (summary) => {
+    complete = summary.relays.some((r) => r.status === 'eose' && r.reason === undefined)
+  })
+  return { events, complete }
+}
+
 export const commandDeclarationFetcher = new CommandDeclarationFetcher({
   now: () => Math.floor(Date.now() / 1000),
   resolvePeerOutbox,
-  queryRelay: (relay, filters) => queryMetadataRelay(relay, filters),
+  queryRelay: queryCommandRelay,
   discoveryRelays: () => DISCOVERY_RELAYS,
 })
 
