@@ -153,3 +153,23 @@ export {
   type PendingAttachmentsStore,
   type PendingAttachmentsDeps,
 } from './pendingAttachmentsStore'
+export {
+  attachmentCopyAndSave,
+  createAttachmentCopyAndSave,
+  copyAttachment,
+  copyLocalAttachment,
+  copyImageUri,
+  saveUriToLibrary,
+  saveAttachmentToLibrary,
+  saveAttachment,
+  saveLocalAttachment,
+  saveRemoteMediaToLibrary,
+  MEDIA_SAVE_DIR_NAME,
+  CLIPBOARD_UNAVAILABLE,
+  type SaveResult,
+  type AttachmentContext,
+  type LocalAttachment,
+  type RemoteMedia,
+  type CopyAndSaveDeps,
+  type AttachmentCopyAndSave,
+} from './copyAndSave'
