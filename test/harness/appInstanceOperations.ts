@@ -31,6 +31,7 @@ import { getPlatform, initPlatformAdapters, platform, resetPlatformForTests } fr
 import type { SqlParam, SqlRecord } from '../../src/platform/ports/database'
 import { relayPool } from '../../src/relay'
 import { configurationPublisher, publishConfiguration, selfEventStream } from '../../src/sync'
+import { pendingAttachmentOperations } from './pendingAttachmentOperations'
 
 export interface AppInstanceContext {
   home: string
@@ -185,6 +186,7 @@ export const DECRYPT_REQUEST_LOG = 'decrypt-requests.log'
 let keyTransferWait: Promise<void> | null = null
 
 export const appInstanceOperations: Record<string, AppInstanceOperation> = {
+  ...pendingAttachmentOperations,
   /** A new identity made in the vault, its account row, and its session. */
   'account.create': async () => {
     const { pubkey } = await generateAccountKeyMaterial()

@@ -1,0 +1,77 @@
+// App-instance operations of the pending-uploads store: what the chat screen and the send service do to it, and
+// what a test reads back after a restart. Joined into the operation registry of appInstanceOperations.ts.
+import { activeAccountSession } from '../../src/account/session'
+import { newTempId, pendingAttachmentsStore, type PendingAttachmentStatus } from '../../src/attachments'
+import { nextRumorTimestamp } from '../../src/messaging/model'
+import { platform } from '../../src/platform'
+import type { AppInstanceOperation } from './appInstanceOperations'
+
+const STATUSES: readonly PendingAttachmentStatus[] = ['preparing', 'encrypting', 'uploading', 'publishing', 'paused', 'failed']
+
+function activeAccount(): string {
+  const { activePubkey } = activeAccountSession.store.getState()
+  if (!activePubkey) throw new Error('No account is active.')
+  return activePubkey
+}
+
+function textArg(args: Record<string, unknown>, name: string): string {
+  const value = args[name]
+  if (typeof value !== 'string' || value === '') throw new Error(`The argument "${name}" must be a non-empty string.`)
+  return value
+}
+
+export const pendingAttachmentOperations: Record<string, AppInstanceOperation> = {
+  /**
+   * A file picked and sent in a conversation: its bytes written as the picked file, the item enqueued as the chat
+   * screen builds it, then moved to `status` (with `error` when failed) as the send service would. Answers the held item.
+   */
+  'pendingAttachments.enqueue': async (args) => {
+    const status = (args.status ?? 'preparing') as PendingAttachmentStatus
+    if (!STATUSES.includes(status)) throw new Error(`The argument "status" must be one of ${STATUSES.join(', ')}.`)
+    const name = textArg(args, 'name')
+    const tempId = newTempId()
+    const cache = await platform.fileSystem.cacheDirectoryUri()
+    if (!cache) throw new Error('The app has no cache directory.')
+    await platform.fileSystem.makeDirectory(`${cache}picked/`, { intermediates: true, idempotent: true })
+    const source = `${cache}picked/${tempId}`
+    await platform.fileSystem.writeText(source, textArg(args, 'content'))
+    const [item] = await pendingAttachmentsStore.getState().enqueue([{
+      accountPubkey: activeAccount(),
+      tempId,
+      conversationKey: textArg(args, 'conversationKey'),
+      localUri: source,
+      mime: textArg(args, 'mime'),
+      name,
+      status: 'preparing',
+      startedAt: Math.floor(Date.now() / 1000),
+      messageOrderAt: nextRumorTimestamp().orderAt,
+    }])
+    if (!item) throw new Error('The pending upload was not kept.')
+    const actions = pendingAttachmentsStore.getState()
+    if (status === 'failed') actions.markFailed(tempId, textArg(args, 'error'))
+    else if (status !== 'preparing') actions.setStatus(tempId, status)
+    return pendingAttachmentsStore.getState().items.find((held) => held.tempId === tempId)
+  },
+  /** Resolves with the store's state once it holds the active account's restored items. */
+  'pendingAttachments.loaded': async () => {
+    const account = activeAccount()
+    const isLoaded = () => pendingAttachmentsStore.getState().account === account && pendingAttachmentsStore.getState().loaded
+    if (!isLoaded()) {
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          stop()
+          reject(new Error('The pending uploads were not restored within 10000 ms.'))
+        }, 10_000)
+        const stop = pendingAttachmentsStore.subscribe(() => {
+          if (!isLoaded()) return
+          stop()
+          clearTimeout(timer)
+          resolve()
+        })
+      })
+    }
+    const { items, account: held, loaded } = pendingAttachmentsStore.getState()
+    return { account: held, loaded, items }
+  },
+  'pendingAttachments.readFile': async (args) => platform.fileSystem.readText(textArg(args, 'uri')),
+}
