@@ -20,7 +20,7 @@ export const MAY_IMPORT = {
   'messaging/model': ['platform', 'storage', 'relay', 'i18n'],
   account: ['platform', 'storage', 'relay', 'i18n', 'messaging/model'],
   'messaging/service': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'sync', 'notifications', 'proximity', 'attachments'],
-  sync: ['platform', 'storage', 'relay', 'account', 'messaging/model'],
+  sync: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/catalogue'],
   attachments: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'sync', 'apps/catalogue'],
   notifications: ['platform', 'storage', 'relay', 'account', 'messaging/model'],
   proximity: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'attachments'],

@@ -4,7 +4,9 @@
 // their remote signer, and the people lookups of the screens get the active
 // account, the display-name rule and the profile fetches, and account removal
 // forgets the sync cursors held in memory, and the blocked and muted lists'
-// owners are registered with the configuration publisher. Nothing registers
+// owners are registered with the configuration publisher, as are those of the
+// contact set, message-expiry settings and favourites; the napplet lifecycle
+// drops decrypted favourites on removal and deactivation. Nothing registers
 // itself as a side effect of being imported, so the order of imports does not
 // decide whether a service is there.
 import { createVaultRemoteSigner, provideAccountServiceHook, setRemoteSignerFactory, vaultAccess } from '../account'
@@ -14,6 +16,8 @@ import type { VaultRequest } from '../platform'
 import { providePeopleLookupServices } from '../storage'
 import { deleteStagedAttachmentFile, pendingAttachmentsStore } from '../attachments'
 import { fetchCommandDeclarations, fetchProfile, fetchProfiles, registerBlockedListRepublisher, registerMutedListRepublisher } from '../sync'
+import { clearDecryptedFavorites, registerContactListRepublisher, registerFavoritesRepublisher, registerMessageExpiryRepublisher } from '../sync'
+import { nappletLifecycle, registerNappletLifecycle } from '../apps/host'
 
 /** Registers the provided services; the returned function takes them back (tests use it). */
 export function wireServices(): () => void {
@@ -34,11 +38,17 @@ export function wireServices(): () => void {
   })
   const removeBlockedRepublisher = registerBlockedListRepublisher()
   const removeMutedRepublisher = registerMutedListRepublisher()
+  const removeOwnListRepublishers = [registerContactListRepublisher(), registerMessageExpiryRepublisher(), registerFavoritesRepublisher()]
+  const removeFavoritesLifecycle = registerNappletLifecycle((account) => clearDecryptedFavorites(account))
+  const removeNappletsHook = provideAccountServiceHook('nappletsRemoving', (account) => nappletLifecycle.removing(account))
   const removeStagedFileHook = provideAccountServiceHook('deletePendingAttachmentFile', (localName) => deleteStagedAttachmentFile(localName))
   const stopPendingRestore = restorePendingAttachmentsWhenReady()
   return () => {
     stopPendingRestore()
     removeStagedFileHook()
+    removeNappletsHook()
+    removeFavoritesLifecycle()
+    removeOwnListRepublishers.forEach((remove) => remove())
     removeMutedRepublisher()
     removeBlockedRepublisher()
     removePeopleLookups()

@@ -13,6 +13,7 @@ import {
   queueInitialDmRelays,
   type DmService,
 } from '../../messaging/service'
+import { nappletLifecycle } from '../../apps/host'
 import { pushRegistrationService } from '../../notifications'
 import { DISCOVERY_RELAYS, relayPool } from '../../relay'
 import { getReplaceableEvents } from '../../storage'
@@ -108,8 +109,7 @@ export function createAccountSessionDeps(overrides: Partial<AccountSessionDeps> 
     relayPool,
     sendGate: messagingSendGate,
     nappletLifecycle: {
-      // Napplets register their lifecycle listeners when they are built; until then there is nothing to stop.
-      deactivate: () => undefined,
+      deactivate: () => nappletLifecycle.deactivate(),
       removing: (pubkey) => accountServiceHooks.nappletsRemoving(pubkey),
     },
     pushRegistrationService,

@@ -11,3 +11,4 @@ export {
   type ParsedFavorite,
 } from './favoriteReference'
 export { publicUrl, isPublicHost, isLoopbackHost, loopbackServersAllowed, BLOCKED_BY_POLICY, MAX_PUBLIC_URL_LENGTH } from './publicUrl'
+export { notifyFavoritesChanged, subscribeFavoritesChanged, type FavoritesChangedListener } from './favoritesChanged'

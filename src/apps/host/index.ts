@@ -1,1 +1,2 @@
 export { ApplicationTaskRoot, type ApplicationTaskRootProps } from './ApplicationTaskRoot'
+export { registerNappletLifecycle, nappletLifecycle, type NappletLifecycleCallback } from './nappletLifecycle'

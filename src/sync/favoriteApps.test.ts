@@ -1,0 +1,177 @@
+import * as nip19 from 'nostr-tools/nip19'
+import { finalizeEvent, generateSecretKey, type NostrEvent } from 'nostr-tools/pure'
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
+import { installTestVault, removeVaultHomes, type InstalledTestVault } from '../../test/harness/accountVault'
+import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
+import { FakeClock, fakeAppState, fakeNetworkState } from '../../test/harness/fakeClock'
+import { useWiredServices } from '../../test/harness/wiredServices'
+import { importAccountIdentity } from '../account'
+import { nappletLifecycle } from '../apps/host'
+import { KIND_APP_FAVORITES, MY_APPS_D, subscribeFavoritesChanged } from '../apps/catalogue'
+import { nip44v2 } from '../messaging/model'
+import { configurationOutbox, db, getReplaceableEvent, storeReplaceableEvent } from '../storage'
+import { configurationPublisher } from './configurationPublisher'
+import {
+  MAX_FAVORITES_CONTENT_CHARS,
+  applyFavoritesEvent,
+  favoriteCoordinate,
+  favoriteDecryptionsIdle,
+  queueFavoritesPublication,
+  readFavoriteSnapshot,
+  readLocalFavoriteSnapshot,
+} from './favoriteApps'
+import { markPrivateListDirty, privateListPublicationsIdle, readPrivateListState } from './privateLists'
+
+useWiredServices()
+
+const site = (n: number) => ['r', `https://app${n}.example/`]
+
+let undo: () => void
+let database: InstalledTestDatabase
+let vault: InstalledTestVault
+let warn: MockInstance<typeof console.warn>
+let heard: string[]
+let unsubscribe: () => void
+beforeEach(async () => {
+  database = await installTestDatabase()
+  vault = await installTestVault()
+  undo = configurationPublisher.configure({ clock: new FakeClock(), appState: () => fakeAppState(), networkState: () => fakeNetworkState() })
+  warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+  heard = []
+  unsubscribe = subscribeFavoritesChanged((account) => void heard.push(account))
+})
+afterEach(async () => {
+  unsubscribe()
+  await privateListPublicationsIdle()
+  await favoriteDecryptionsIdle()
+  nappletLifecycle.deactivate()
+  undo()
+  warn.mockRestore()
+  await database.destroy()
+})
+afterAll(() => removeVaultHomes())
+
+async function own() {
+  const secret = generateSecretKey()
+  const { pubkey } = await importAccountIdentity(nip19.nsecEncode(secret))
+  const conversation = nip44v2.getConversationKey(secret, pubkey)
+  const decrypt = (event: NostrEvent) => JSON.parse(nip44v2.decrypt(event.content, conversation)) as unknown
+  /** A favourites event of another device. */
+  const list = (tags: string[][], createdAt: number, over: { kind?: number; d?: string; content?: string; secret?: Uint8Array } = {}) => finalizeEvent({
+    kind: over.kind ?? KIND_APP_FAVORITES, created_at: createdAt, tags: [['d', over.d ?? MY_APPS_D]],
+    content: over.content ?? nip44v2.encrypt(JSON.stringify(tags), conversation),
+  }, over.secret ?? secret)
+  return { pubkey, decrypt, list }
+}
+
+const decryptions = () => vault.sent('crypto').filter((r) => (r as { operation?: string }).operation === 'decrypt').length
+const cached = (pubkey: string) => getReplaceableEvent(favoriteCoordinate(pubkey))
+const state = (pubkey: string) => readPrivateListState(pubkey, MY_APPS_D, db, KIND_APP_FAVORITES)
+const tagsOf = (items: { tag: string[] }[]) => items.map((i) => i.tag)
+
+describe('applyFavoritesEvent', () => {
+  it('caches an own event, decrypts it into the snapshot and tells the listeners once', async () => {
+    const me = await own()
+    const event = me.list([site(1), site(2)], 1000)
+    await applyFavoritesEvent(me.pubkey, event)
+    expect((await cached(me.pubkey))?.id).toBe(event.id)
+    expect(await state(me.pubkey)).toMatchObject({ revision: 0, dirty: false, eventId: event.id, snapshot: { eventId: event.id, tags: [site(1), site(2)] } })
+    expect(heard).toEqual([me.pubkey])
+    // The same event again stops before decrypting and tells nobody.
+    const before = decryptions()
+    await applyFavoritesEvent(me.pubkey, event)
+    expect(decryptions()).toBe(before)
+    expect(heard).toEqual([me.pubkey])
+  })
+
+  it.each([
+    ['another author', { secret: generateSecretKey() }],
+    ['another kind', { kind: 30001 }],
+    ['another d tag', { d: 'other-apps' }],
+    ['content over 2,097,152 characters', { content: 'A'.repeat(MAX_FAVORITES_CONTENT_CHARS + 1) }],
+  ])('ignores an event of %s and does not even cache it', async (_name, over) => {
+    const me = await own()
+    const event = me.list([site(1)], 1000, over)
+    await applyFavoritesEvent(me.pubkey, event)
+    expect(await getReplaceableEvent({ pubkey: event.pubkey, kind: event.kind, dTag: event.tags[0]![1] })).toBeNull()
+    expect(await state(me.pubkey)).toBeNull()
+    expect(decryptions()).toBe(0)
+  })
+
+  it('caches an incoming event without decrypting it while the list is dirty', async () => {
+    const me = await own()
+    await db.transaction((tx) => markPrivateListDirty(me.pubkey, MY_APPS_D, tx, KIND_APP_FAVORITES, [site(9)]))
+    const event = me.list([site(1)], 1000)
+    await applyFavoritesEvent(me.pubkey, event)
+    expect((await cached(me.pubkey))?.id).toBe(event.id)
+    expect(decryptions()).toBe(0)
+    expect(await state(me.pubkey)).toMatchObject({ dirty: true, draft: [site(9)], snapshot: null })
+    expect(tagsOf(await readFavoriteSnapshot(me.pubkey))).toEqual([site(9)])
+  })
+
+  it('keeps the previous list for bad content, with the event cached and one log line', async () => {
+    const me = await own()
+    const first = me.list([site(1)], 1000)
+    await applyFavoritesEvent(me.pubkey, first)
+    const bad = me.list([['r', 'javascript:alert(1)']], 1001)
+    await expect(applyFavoritesEvent(me.pubkey, bad)).resolves.toBeUndefined()
+    expect((await cached(me.pubkey))?.id).toBe(bad.id)
+    expect(tagsOf(await readLocalFavoriteSnapshot(me.pubkey))).toEqual([site(1)])
+    expect(warn.mock.calls.filter(([m]) => String(m).includes(bad.id))).toHaveLength(1)
+  })
+})
+
+describe('readFavoriteSnapshot', () => {
+  it('returns an older snapshot at once, decrypts the newer event behind it and returns that next time', async () => {
+    const me = await own()
+    await applyFavoritesEvent(me.pubkey, me.list([site(1)], 1000))
+    // The newer event reaches the cache without being decrypted (as from a refresh of the relays).
+    const newer = me.list([site(2), site(3)], 2000)
+    await storeReplaceableEvent(newer)
+    const changed = new Promise<void>((resolve) => {
+      const off = subscribeFavoritesChanged(() => {
+        off()
+        resolve()
+      })
+    })
+    expect(tagsOf(await readFavoriteSnapshot(me.pubkey))).toEqual([site(1)])
+    await changed
+    expect(tagsOf(await readFavoriteSnapshot(me.pubkey))).toEqual([site(2), site(3)])
+    // Held in memory now: the next read decrypts nothing.
+    const before = decryptions()
+    expect(tagsOf(await readFavoriteSnapshot(me.pubkey))).toEqual([site(2), site(3)])
+    expect(decryptions()).toBe(before)
+  })
+
+  it('decrypts a cached event that has no snapshot before answering, then answers from memory', async () => {
+    const me = await own()
+    await storeReplaceableEvent(me.list([site(4)], 1000))
+    expect(tagsOf(await readFavoriteSnapshot(me.pubkey))).toEqual([site(4)])
+    const before = decryptions()
+    expect(tagsOf(await readFavoriteSnapshot(me.pubkey))).toEqual([site(4)])
+    expect(decryptions()).toBe(before)
+  })
+})
+
+describe('queueFavoritesPublication', () => {
+  it('publishes the draft once per entry key and tells the listeners', async () => {
+    const me = await own()
+    await db.transaction((tx) => markPrivateListDirty(me.pubkey, MY_APPS_D, tx, KIND_APP_FAVORITES, [site(1), site(2), site(1)]))
+    queueFavoritesPublication(me.pubkey)
+    await privateListPublicationsIdle()
+    const [event] = (await db.select().from(configurationOutbox)).map((r) => r.event)
+    expect(event).toMatchObject({ kind: KIND_APP_FAVORITES, tags: [['d', MY_APPS_D]] })
+    expect(me.decrypt(event!)).toEqual([site(1), site(2)])
+    expect(await state(me.pubkey)).toMatchObject({ dirty: false, snapshot: { eventId: event!.id, tags: [site(1), site(2)] } })
+    expect(heard).toEqual([me.pubkey])
+  })
+
+  it('leaves an invalid draft unpublished and dirty', async () => {
+    const me = await own()
+    await db.transaction((tx) => markPrivateListDirty(me.pubkey, MY_APPS_D, tx, KIND_APP_FAVORITES, [['x', 'y']]))
+    queueFavoritesPublication(me.pubkey)
+    await privateListPublicationsIdle()
+    expect(await db.select().from(configurationOutbox)).toEqual([])
+    expect(await state(me.pubkey)).toMatchObject({ dirty: true })
+  })
+})
