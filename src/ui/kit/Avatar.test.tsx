@@ -1,0 +1,124 @@
+import { act, cleanup, render } from '@testing-library/react'
+import { afterEach, describe, expect, it } from 'vitest'
+import { Avatar, useAvatarPictureState } from './Avatar'
+import { avatarDocument, avatarDocumentCache, canGenerateAvatar, generateAvatarDocument, instanceAvatarDocument } from './avatarDocument'
+import { avatarPictureAddress } from './avatarPicture'
+import { avatarRetryRegistry } from './avatarRetryRegistry'
+
+afterEach(cleanup)
+
+const ZERO = '0'.repeat(64)
+const RANDOM = 'e0f6050d930a61323bac4a5b47d58e961da2919834f3f58f3b312c2918852b55'
+
+describe('generated picture', () => {
+  it.each([['all-zero key', ZERO], ['12-digit key', 'a1B2c3D4e5F6'], ['random key', RANDOM]])('the document of the %s is unchanged', (_name, key) => {
+    expect(generateAvatarDocument(key)).toMatchSnapshot()
+  })
+
+  it('reads a group 1a2b3c as centre (26 %, 43 %) and radius 55 %, alternating colours A and B over C at 0.3', () => {
+    const key = `aaaaaa${'bbbbbb'}cccccc${'1a2b3c'.repeat(7)}0000`
+    const doc = generateAvatarDocument(key)
+    expect(doc).toContain('<circle cx="50" cy="50" r="50" fill="#cccccc" fill-opacity="0.3"/>')
+    expect(doc.match(/cx="26%" cy="43%" r="55%"/g)).toHaveLength(7)
+    expect([...doc.matchAll(/stop-color="(#\w+)" stop-opacity="1"/g)].map((m) => m[1])).toEqual(
+      ['#aaaaaa', '#bbbbbb', '#aaaaaa', '#bbbbbb', '#aaaaaa', '#bbbbbb', '#aaaaaa'],
+    )
+  })
+
+  it('gives a 64-digit key seven layers and a 66-digit key eight; a 12-digit key none', () => {
+    const layers = (key: string) => (generateAvatarDocument(key).match(/<radialGradient /g) ?? []).length
+    expect([layers(RANDOM), layers(`${RANDOM}ab`), layers('a1b2c3d4e5f6')]).toEqual([7, 8, 0])
+  })
+
+  it.each([
+    ['a1b2c3d4e5f6', true], ['A1B2C3D4E5F6', true], ['a1b2c3d4e5', false], [`${RANDOM.slice(0, 63)}z`, false], ['', false], [' a1b2c3d4e5f6', false],
+  ])('canGenerateAvatar(%j) is %j', (key, out) => expect(canGenerateAvatar(key)).toBe(out))
+
+  it('keeps 512 documents: the 513th key evicts the first, and a hit moves a key to the young end', () => {
+    avatarDocumentCache.clear()
+    const keys = Array.from({ length: 513 }, (_, i) => i.toString(16).padStart(64, '0'))
+    for (const key of keys.slice(0, 512)) avatarDocument(key)
+    avatarDocument(keys[0]!)
+    avatarDocument(keys[512]!)
+    expect(avatarDocumentCache.size).toBe(512)
+    expect(avatarDocumentCache.get(keys[0]!)).toBeDefined()
+    expect(avatarDocumentCache.get(keys[1]!)).toBeUndefined()
+  })
+
+  it('two avatars drawn into one page never share a gradient id', () => {
+    const view = render(<><Avatar pubkey={RANDOM} testID="a" /><Avatar pubkey={RANDOM} testID="b" /></>)
+    const ids = [...view.container.querySelectorAll('radialGradient')].map((node) => node.id)
+    expect(ids).toHaveLength(14)
+    expect(new Set(ids).size).toBe(14)
+    expect(ids.every((id) => /^avatar-[A-Za-z0-9]+-gradient-\d$/.test(id))).toBe(true)
+    expect(instanceAvatarDocument(avatarDocument(RANDOM), 'x1')).not.toContain('avatar-gradient-')
+  })
+
+  it.each([
+    ['a valid key without picture', RANDOM, undefined, 'generated'],
+    ['a short key without picture', 'abc', undefined, 'empty'],
+    ['an unusable picture text', RANDOM, 'ftp://host/p.png', 'generated'],
+    ['a picture address while it loads', RANDOM, 'https://example.com/p.png', 'image'],
+    ['a local source', 'abc', { uri: 'data:image/png;base64,AAAA' }, 'image'],
+  ])('%s draws %s', (_name, pubkey, picture, state) => {
+    const view = render(<Avatar pubkey={pubkey} picture={picture} testID="a" />)
+    expect(view.getByTestId('a').getAttribute('data-avatar-state')).toBe(state)
+    expect(view.queryByTestId('avatar-generated') !== null).toBe(state === 'generated')
+  })
+})
+
+describe('avatarPictureAddress', () => {
+  it.each([
+    ['https://example.com/a.png', 'https://example.com/a.png'],
+    ['http://127.0.0.1:8080/a.png', 'http://127.0.0.1:8080/a.png'],
+    ['https://app.localhost/icon.png', null],
+    ['https://FILES.localhost/home/user/secret', null],
+    ['http://app.localhost./x', null],
+    ['vrokvrok-file:///home/u/a.png', null],
+    ['file:///etc/passwd', null],
+    ['data:image/png;base64,AAAA', null],
+    ['javascript:alert(1)', null],
+    ['/relative/path.png', null],
+    ['', null],
+  ])('%j gives %j', (text, out) => expect(avatarPictureAddress(text)).toBe(out))
+})
+
+describe('load failure and retry', () => {
+  type State = ReturnType<typeof useAvatarPictureState>
+  const states = new Map<string, State>()
+  function Probe({ name, address }: { name: string; address: string | null }) {
+    states.set(name, useAvatarPictureState(address))
+    return null
+  }
+  const A = 'https://example.com/a.png'
+
+  it('a failed picture is tried again, at most twice, each time another avatar loads it', () => {
+    const view = render(<><Probe name="first" address={A} /><Probe name="second" address={A} /></>)
+    const first = () => states.get('first')!
+    act(() => first().onError(A))
+    expect(first().failed).toBe(true)
+    const identities = [first().identity]
+    for (let round = 0; round < 3; round++) {
+      act(() => states.get('second')!.onLoad(A))
+      identities.push(first().identity)
+      if (first().failed) break
+      act(() => first().onError(A))
+    }
+    // Two reloads, then the third load elsewhere leaves it failed with the generated picture.
+    expect(identities).toEqual([`${A}:0`, `${A}:1`, `${A}:2`, `${A}:2`])
+    expect(first().failed).toBe(true)
+    view.unmount()
+    expect(avatarRetryRegistry.size(A)).toBe(0)
+  })
+
+  it('a new address starts afresh, and a failure of the old address no longer counts', () => {
+    const B = 'https://example.com/b.png'
+    const view = render(<Probe name="one" address={A} />)
+    act(() => states.get('one')!.onError(A))
+    view.rerender(<Probe name="one" address={B} />)
+    expect(states.get('one')!.failed).toBe(false)
+    act(() => states.get('one')!.onError(A))
+    expect(states.get('one')!.failed).toBe(false)
+    expect([avatarRetryRegistry.size(A), avatarRetryRegistry.size(B)]).toEqual([0, 1])
+  })
+})
