@@ -8,7 +8,7 @@ import { createDesktopFiles, type DesktopFilesFixture } from '../../test/harness
 import { getPlatform, initPlatformAdapters, resetPlatformForTests } from '../platform'
 import { toLocalFileUrl } from '../platform/desktop/localFileUrl'
 import { db, messages, pendingAttachments } from '../storage'
-import { deleteStagedAttachmentFile, pendingAttachmentFileExists, pendingAttachmentUri, stagePendingAttachmentFile } from './attachmentStore'
+import { deleteStagedAttachmentFile, pendingAttachmentUri, stagePendingAttachmentFile } from './attachmentStore'
 import {
   PENDING_UPLOAD_INTERRUPTED,
   createPendingAttachmentsStore,
@@ -17,6 +17,7 @@ import {
   sameAttachmentItems,
   type PendingAttachmentItem,
   type PendingAttachmentsDeps,
+  usableFile,
 } from './pendingAttachmentsStore'
 
 const hex = (label: string) => createHash('sha256').update(label).digest('hex')
@@ -35,8 +36,8 @@ function makeStore(overrides: Partial<PendingAttachmentsDeps> = {}) {
   return createPendingAttachmentsStore({
     db: () => db,
     stage: stagePendingAttachmentFile,
-    fileExists: pendingAttachmentFileExists,
     uri: pendingAttachmentUri,
+    usableFile,
     deleteFile: deleteStagedAttachmentFile,
     warn,
     ...overrides,
@@ -182,7 +183,7 @@ describe('restoring after a start', () => {
     // The load waits on its file check while a new item arrives.
     let release!: () => void
     const gate = new Promise<void>((resolve) => (release = resolve))
-    const slow = makeStore({ fileExists: async (name) => { await gate; return pendingAttachmentFileExists(name) } })
+    const slow = makeStore({ usableFile: async (uri) => { await gate; return usableFile(uri) } })
     slow.setState({ items: store.getState().items, account: ME, loaded: false })
     const loading = slow.getState().load(ME)
     const enqueued = slow.getState().enqueue([await item('new')])

@@ -2,15 +2,11 @@
 // `pending_attachments` beside a staged copy, so an upload the end of the app cut short comes back failed at the
 // next start, ready to be retried from the copy or discarded. The store uploads nothing; the send service moves
 // the items through their statuses.
-import { and, eq } from 'drizzle-orm'
+import { and, eq, getTableColumns, sql } from 'drizzle-orm'
 import { createStore } from 'zustand/vanilla'
-import { db as appDb, messages, pendingAttachments, type Db, type PendingAttachment } from '../storage'
-import {
-  deleteStagedAttachmentFile,
-  pendingAttachmentFileExists,
-  pendingAttachmentUri,
-  stagePendingAttachmentFile,
-} from './attachmentStore'
+import { db as appDb, pendingAttachments, type Db, type PendingAttachment } from '../storage'
+import { platform } from '../platform'
+import { deleteStagedAttachmentFile, pendingAttachmentUri, stagePendingAttachmentFile } from './attachmentStore'
 import { validMediaDimensions } from './mediaPreparation'
 
 export type PendingAttachmentStatus = 'preparing' | 'encrypting' | 'uploading' | 'publishing' | 'paused' | 'failed' | 'sent'
@@ -64,8 +60,10 @@ export interface PendingAttachmentsState {
 export interface PendingAttachmentsDeps {
   db: () => Db
   stage: typeof stagePendingAttachmentFile
-  fileExists: (localName: string) => Promise<boolean>
+  /** The staged copy's URI; throws when the document directory cannot be resolved. */
   uri: (localName: string) => Promise<string>
+  /** True when the file at the URI exists and is not empty. */
+  usableFile: (uri: string) => Promise<boolean>
   deleteFile: (localName: string, strict: boolean) => Promise<void>
   warn: (message: string, error?: unknown) => void
 }
@@ -134,6 +132,12 @@ export function sameAttachmentItems(a: readonly PendingAttachmentItem[], b: read
   return a.length === b.length && a.every((item, i) => item === b[i])
 }
 
+/** What `pendingAttachmentFileExists` answers, for a path already resolved. */
+export async function usableFile(uri: string): Promise<boolean> {
+  const status = await platform.fileSystem.stat(uri)
+  return status.exists && !status.isDirectory && (status.size ?? 0) > 0
+}
+
 export function createPendingAttachmentsStore(deps: PendingAttachmentsDeps) {
   let loadGeneration = 0
   let claim: { account: string; tempIds: Set<string> } | null = null
@@ -182,18 +186,12 @@ export function createPendingAttachmentsStore(deps: PendingAttachmentsDeps) {
 
   // A crash between publishing the file message and `markSent` leaves an unfinished row for a file that was
   // sent; its order time came from the process-wide message clock, so the account's own file message at that
-  // time in that conversation is this one, and a retry would send the file twice.
-  async function alreadyPublished(row: PendingAttachment): Promise<boolean> {
-    if (row.messageOrderAt === null) return false
-    const [found] = await deps.db().select({ id: messages.id }).from(messages).where(and(
-      eq(messages.accountPubkey, row.accountPubkey),
-      eq(messages.conversationKey, row.conversationKey),
-      eq(messages.orderAt, row.messageOrderAt),
-      eq(messages.kind, FILE_MESSAGE_KIND),
-      eq(messages.senderPubkey, row.accountPubkey),
-    )).limit(1)
-    return found !== undefined
-  }
+  // time in that conversation is this one, and a retry would send the file twice. Asked in the one read of the
+  // rows, on the messages' (account, conversation, order time) index.
+  // Spelled out: inside the subquery, drizzle would leave both tables' columns unqualified.
+  const published = sql<number>`EXISTS (SELECT 1 FROM messages m WHERE m.account_pubkey = pending_attachments.account_pubkey
+    AND m.conversation_key = pending_attachments.conversation_key AND m.order_at = pending_attachments.message_order_at
+    AND m.kind = ${FILE_MESSAGE_KIND} AND m.sender_pubkey = pending_attachments.account_pubkey)`
 
   const store = createStore<PendingAttachmentsState>()((set, get) => {
     const find = (tempId: string) => get().items.find((item) => item.tempId === tempId)
@@ -219,26 +217,28 @@ export function createPendingAttachmentsStore(deps: PendingAttachmentsDeps) {
       const mine = { account, tempIds: new Set(get().account === account ? get().items.map((item) => item.tempId) : []) }
       claim = mine
       try {
-        const rows = await deps.db().select().from(pendingAttachments).where(eq(pendingAttachments.accountPubkey, account))
+        const rows = await deps.db().select({ ...getTableColumns(pendingAttachments), published })
+          .from(pendingAttachments).where(eq(pendingAttachments.accountPubkey, account))
         const restored: PendingAttachmentItem[] = []
         const claimed = (row: PendingAttachment) => mine.tempIds.has(row.tempId)
-        for (const row of rows) {
+        for (const { published: wasPublished, ...row } of rows) {
           if (claimed(row)) continue
           const asItem = { accountPubkey: row.accountPubkey, tempId: row.tempId, localName: row.localName } as PendingAttachmentItem
-          if (row.status === 'sent' || (await alreadyPublished(row))) {
-            if (claimed(row)) continue
+          if (row.status === 'sent' || Number(wasPublished) === 1) {
             await queuePersistence(asItem, () => deletePersisted(asItem))
             continue
           }
-          const usable = await deps.fileExists(row.localName)
+          // The path first, then one stat of it: each is a round trip to the shell, and this runs once per row.
+          const uri = await deps.uri(row.localName)
+          if (claimed(row)) continue
+          const usable = await deps.usableFile(uri)
           if (claimed(row)) continue
           if (!usable) {
             // An empty copy goes with its row.
             await queuePersistence(asItem, () => deletePersisted(asItem))
             continue
           }
-          const item = itemOfRow(row, await deps.uri(row.localName))
-          if (claimed(row)) continue
+          const item = itemOfRow(row, uri)
           restored.push(item)
           if (row.status !== 'failed') void persistItem(item)
         }
@@ -357,8 +357,8 @@ export type PendingAttachmentsStore = ReturnType<typeof createPendingAttachments
 export const pendingAttachmentsStore = createPendingAttachmentsStore({
   db: () => appDb,
   stage: (input) => stagePendingAttachmentFile(input),
-  fileExists: (localName) => pendingAttachmentFileExists(localName),
   uri: (localName) => pendingAttachmentUri(localName),
+  usableFile: (uri) => usableFile(uri),
   deleteFile: (localName, strict) => deleteStagedAttachmentFile(localName, strict),
   warn: (message, error) => console.warn(message, error),
 })
