@@ -30,8 +30,25 @@ import { join } from 'node:path'
 import { getPlatform, initPlatformAdapters, platform, resetPlatformForTests } from '../../src/platform'
 import type { SqlParam, SqlRecord } from '../../src/platform/ports/database'
 import { relayPool } from '../../src/relay'
-import { configurationPublisher, publishConfiguration, selfEventStream } from '../../src/sync'
+import { isNewerEvent, storeReplaceableEvent } from '../../src/storage'
+import {
+  BLOCKED_D,
+  MUTED_D,
+  applyBlockedEvent,
+  applyMutedEvent,
+  blockUser,
+  configurationPublishRelays,
+  configurationPublisher,
+  isBlocked,
+  privateListPublicationsIdle,
+  publishConfiguration,
+  selfEventStream,
+  setConversationMuted,
+  setConversationPinned,
+  unblockUser,
+} from '../../src/sync'
 import { pendingAttachmentOperations } from './pendingAttachmentOperations'
+import { syncedSettingsOperations } from './syncedSettingsOperations'
 
 export interface AppInstanceContext {
   home: string
@@ -182,11 +199,28 @@ export const DECRYPT_REQUEST_LOG = 'decrypt-requests.log'
   })
 }
 
+/** The account whose configuration this device keeps: the active one, or the one waiting for key sync. */
+function configurationAccount(): string {
+  const { activePubkey, syncTargetPubkey } = activeAccountSession.store.getState()
+  const account = activePubkey ?? syncTargetPubkey
+  if (!account) throw new Error('No account is active or waiting for key sync.')
+  return account
+}
+
+function flag(args: Record<string, unknown>, name: string): boolean {
+  if (typeof args[name] !== 'boolean') throw new Error(`The argument "${name}" must be true or false.`)
+  return args[name] as boolean
+}
+
+// The appliers of the account's own encrypted lists, by d tag, until the self-event stream hands them their events.
+const ownListAppliers: Record<string, typeof applyBlockedEvent> = { [BLOCKED_D]: applyBlockedEvent, [MUTED_D]: applyMutedEvent }
+
 /** The key-sync screen's watch of a device waiting for the key: settles when the vault took a transfer. */
 let keyTransferWait: Promise<void> | null = null
 
 export const appInstanceOperations: Record<string, AppInstanceOperation> = {
   ...pendingAttachmentOperations,
+  ...syncedSettingsOperations,
   /** A new identity made in the vault, its account row, and its session. */
   'account.create': async () => {
     const { pubkey } = await generateAccountKeyMaterial()
@@ -334,6 +368,50 @@ export const appInstanceOperations: Record<string, AppInstanceOperation> = {
     }
   },
   'keySync.heard': async () => ({ ...keySyncHeard, requests: keySyncHeard.requests.map((event) => event.id) }),
+  /** Blocks or unblocks a key for the account, as the profile screen does (no signer passed). */
+  'blocked.set': async (args) => {
+    const account = configurationAccount()
+    if (flag(args, 'blocked')) await blockUser(account, text(args, 'pubkey'))
+    else await unblockUser(account, text(args, 'pubkey'))
+  },
+  /** The receive path's synchronous answer for each key. */
+  'blocked.isBlocked': async (args) => pubkeyList(args, 'pubkeys').map((pubkey) => isBlocked(configurationAccount(), pubkey)),
+  'conversations.setMuted': async (args) => setConversationMuted(configurationAccount(), text(args, 'conversationKey'), flag(args, 'muted')),
+  'conversations.setPinned': async (args) => setConversationPinned(configurationAccount(), text(args, 'conversationKey'), flag(args, 'pinned')),
+  /** Every private-list publication has been queued (or has failed) and the publisher's work has settled. */
+  'privateLists.idle': async () => {
+    await privateListPublicationsIdle()
+    await configurationPublisher.idle()
+  },
+  /**
+   * What the self-event stream will do for an own encrypted list: the newest copy on the list's relays, read
+   * through the pool (or the `event` the test read there while this app is offline), offered to the cache, then
+   * handed to its applier. Answers the id of the copy it handed, or null when the relays hold none.
+   */
+  'ownLists.apply': async (args) => {
+    const dTag = text(args, 'dTag')
+    const apply = Object.hasOwn(ownListAppliers, dTag) ? ownListAppliers[dTag]! : null
+    if (!apply) throw new Error(`No applier takes the list "${dTag}".`)
+    const account = configurationAccount()
+    let event: NostrEvent | null
+    if (args.event !== undefined) {
+      if (typeof args.event !== 'object' || args.event === null || Array.isArray(args.event)) throw new Error('The argument "event" must be an event.')
+      event = args.event as NostrEvent
+    } else {
+      const relays = await configurationPublishRelays({ pubkey: account, kind: 30000, tags: [['d', dTag]] })
+      const events = await relayPool.query({ label: 'harness.ownList', relays, filter: { kinds: [30000], authors: [account], '#d': [dTag] }, timeoutMs: DEFAULT_WAIT_MS })
+      event = events.reduce<NostrEvent | null>((best, e) => (!best || isNewerEvent(e, best) ? e : best), null)
+    }
+    if (!event) return null
+    await storeReplaceableEvent(event)
+    const signer = await buildSigner(account)
+    try {
+      await apply(account, event, signer)
+    } finally {
+      await signer.destroy()
+    }
+    return event.id
+  },
   /** Every event the self-event stream queued has been handled. */
   'selfEvents.idle': async () => selfEventStream.idle(),
   'receiveSession.state': async () => ({ ...dmService.receiveSessionStore.getState() }),
