@@ -34,8 +34,14 @@ export class MemoryClipboardBackend implements ClipboardBackend {
   }
 }
 
+// Rendering to PNG holds the whole image raw in the shell: 64 megapixels is 256 MiB of RGBA. A received file can
+// be a few kilobytes of PNG that decodes to gigabytes, and its header says so before anything is decoded.
+export const MAX_CLIPBOARD_IMAGE_PIXELS = 64 * 1024 * 1024
+
 export interface ClipboardServiceDeps {
   backend: ClipboardBackend
+  /** Default `MAX_CLIPBOARD_IMAGE_PIXELS`. */
+  maxImagePixels?: number
   images: ImageService
   confinement: FileConfinement
   /** True for text the page must never read back (a key the vault copied), should a backend ever reach it. */
@@ -58,6 +64,8 @@ export class ClipboardService {
     const path = await this.deps.confinement.resolve(location, 'read')
     const mimeType = options.mimeType ?? 'application/octet-stream'
     if (mimeType.startsWith('image/')) {
+      const { width, height } = await this.deps.images.getDimensions(path)
+      if (width * height > (this.deps.maxImagePixels ?? MAX_CLIPBOARD_IMAGE_PIXELS)) throw new Error('The image is too large for the clipboard')
       await this.deps.backend.writeImage(await this.deps.images.renderPng(path))
     } else {
       await this.deps.backend.writeFile({ path, name: options.name ?? path.slice(path.lastIndexOf('/') + 1), mimeType })
