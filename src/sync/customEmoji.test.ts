@@ -63,7 +63,7 @@ async function setup(signer?: (real: Signer) => Pick<Signer, 'signEvent'>) {
 function packOf(name: string, shortcodes = ['one']) {
   const secret = generateSecretKey()
   const event = finalizeEvent({ kind: 30030, content: '', created_at: 100, tags: [['d', name], ['title', name], ...shortcodes.map((s) => ['emoji', s, url(s)])] }, secret)
-  return { event, pack: parseEmojiSetEvent(event as EmojiEvent)!, coordinate: emojiSetCoordinate(getPublicKey(secret), name) }
+  return { event, pack: parseEmojiSetEvent(event as unknown as EmojiEvent)!, coordinate: emojiSetCoordinate(getPublicKey(secret), name) }
 }
 const shortcodes = (c: { standalone: Array<{ shortcode: string }> }) => c.standalone.map((e) => e.shortcode)
 const titles = (c: { packs: EmojiPack[] }) => c.packs.map((p) => p.title)
