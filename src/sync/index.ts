@@ -129,6 +129,7 @@ export {
   blockUser,
   unblockUser,
   applyBlockedEvent,
+  blockedListPublication,
   registerBlockedListRepublisher,
 } from './blockedUsers'
 export {
@@ -139,6 +140,7 @@ export {
   setConversationPinned,
   applyMutedEvent,
   readMutedTags,
+  mutedListPublication,
   registerMutedListRepublisher,
 } from './mutedConversations'
 export type { OwnListSigner } from './ownListApplication'
