@@ -120,6 +120,8 @@ describe('file-to-file AES-256-GCM in the shell', () => {
       ['the wrong key', () => cipher, wrongKey, {}, 'AES-GCM tag does not verify'],
       ['a file shorter than its tag', () => cipher.subarray(0, 15), key, {}, 'shorter than its tag'],
       ['another expected ciphertext hash', () => cipher, key, { expectedCipherSha256Hex: 'ab'.repeat(32) }, 'ciphertext SHA-256 does not match'],
+      // The tag fails as well; the expected hash names the real fault.
+      ['a flipped byte with the true ciphertext hash expected', () => flipped(7), key, { get expectedCipherSha256Hex() { return createHash('sha256').update(cipher).digest('hex') } }, 'ciphertext SHA-256 does not match'],
       ['another expected plaintext hash', () => cipher, key, { expectedPlainSha256Hex: 'AB'.repeat(32) }, 'plaintext SHA-256 does not match'],
     ])('%s', async (_label, bytes, useKey, expected, message) => {
       await writeFile(join(cache, 'bad.cipher'), bytes())

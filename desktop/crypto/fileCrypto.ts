@@ -184,6 +184,10 @@ export async function decryptFileToFile(
       try {
         last = decipher.final()
       } catch {
+        // Changed bytes fail the tag too; with an expected hash they are named as what they are, since another
+        // download can help a wrong ciphertext but never a wrong key.
+        cipherHash.update(tag)
+        checkExpected('ciphertext', cipherHash, expected.cipherSha256Hex)
         throw new Error('AES-GCM tag does not verify')
       }
       plainHash.update(last)

@@ -1,14 +1,22 @@
 // Deleting a conversation's attachment files: only those no other live conversation reaches.
 import { accountServiceHooks } from '../account'
+import { attachmentLocalCopies, type AttachmentLocalCopies } from './attachmentLocalCopies'
 import { attachmentStore, type AttachmentStore } from './attachmentStore'
 
 const HEX64 = /^[0-9a-f]{64}$/
 
 /** Deletes the conversation's locally stored attachment files that no other conversation uses. */
-export async function deleteConversationAttachments(accountPubkey: string, conversationKey: string, store: AttachmentStore = attachmentStore): Promise<void> {
+export async function deleteConversationAttachments(
+  accountPubkey: string,
+  conversationKey: string,
+  store: AttachmentStore = attachmentStore,
+  localCopies: AttachmentLocalCopies = attachmentLocalCopies,
+): Promise<void> {
   if (!HEX64.test(accountPubkey)) throw new Error('Invalid account pubkey.')
   if (typeof conversationKey !== 'string' || conversationKey === '') throw new Error('Invalid conversation key.')
-  await store.deleteStoredFiles(await store.listOrphanBlobsForConversation(accountPubkey, conversationKey))
+  const [orphans, urls] = await Promise.all([store.listOrphanBlobsForConversation(accountPubkey, conversationKey), store.listConversationUrls(accountPubkey, conversationKey)])
+  localCopies.forget(urls)
+  await store.deleteStoredFiles(orphans)
 }
 
 /** Deletes the stored files only this account's messages reach, for account removal. */

@@ -154,6 +154,51 @@ export {
   type PendingAttachmentsDeps,
 } from './pendingAttachmentsStore'
 export {
+  AttachmentFetch,
+  attachmentFetch,
+  AttachmentError,
+  attachmentErrorKind,
+  fetchAndDecryptAttachment,
+  getCachedAttachmentUri,
+  getSessionCachedUri,
+  readFileHead,
+  type AttachmentErrorKind,
+  type FetchAttachmentOptions,
+} from './attachmentFetch'
+export {
+  AttachmentUpload,
+  attachmentUpload,
+  uploadAttachment,
+  stageNearbyAttachment,
+  decideFileType,
+  nameForEncodedMime,
+  UPLOADS_DIR_NAME,
+  NEARBY_MESSAGING_UNAVAILABLE,
+  type PreparedFile,
+  type UploadAttachmentRequest,
+  type UploadStep,
+} from './attachmentUpload'
+export { AttachmentLocalCopies, attachmentLocalCopies } from './attachmentLocalCopies'
+export { copyForShare, shareFileName, SHARE_DIR_NAME } from './copyForShare'
+export {
+  nearbyFileTransfer,
+  provideNearbyFileTransfer,
+  NEARBY_FILE_TRANSFER_UNAVAILABLE,
+  type NearbyFileTransfer,
+  type NearbyNetworkFirstResult,
+} from './nearbyFileTransfer'
+export {
+  WAVEFORM_BARS,
+  VOICE_MIME_UNRESOLVED,
+  meteringToAmplitude,
+  buildLiveStrip,
+  downsampleWaveform,
+  formatClock,
+  formatPlayerClock,
+  normalizeVoiceMime,
+  resolveVoiceMime,
+} from './voiceNotes'
+export {
   attachmentCopyAndSave,
   createAttachmentCopyAndSave,
   copyAttachment,

@@ -4,6 +4,7 @@
 import { mkdir, readlink, realpath } from 'node:fs/promises'
 import { basename, dirname, join, resolve, sep } from 'node:path'
 import { localPathOfLocation } from '../../../src/platform/desktop/localFileUrl'
+import { sweepAttachmentPartials } from './attachmentPartials'
 
 export type FileAccess = 'read' | 'write'
 
@@ -70,6 +71,8 @@ export class FileConfinement {
     this.realRoots ??= (async () => {
       await mkdir(this.documentRoot, { recursive: true, mode: 0o700 })
       await mkdir(this.cacheRoot, { recursive: true, mode: 0o700 })
+      // Before any path resolves, so no write of this run can be taken for a leftover.
+      await sweepAttachmentPartials({ documentRoot: this.documentRoot, cacheRoot: this.cacheRoot })
       return [await realpath(this.documentRoot), await realpath(this.cacheRoot)]
     })()
     this.realRoots.catch(() => {

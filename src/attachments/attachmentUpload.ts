@@ -1,0 +1,203 @@
+// Preparing a file for a kind 15 message: the image made smaller and stripped, the type decided from the file's
+// head (only the head is read: sniffing and the animated-PNG test need no more), the file encrypted file to file
+// in the shell under a fresh key and uploaded from that file, and the plaintext kept in the local store.
+import { bytesToHex, randomBytes } from '@noble/hashes/utils.js'
+import { platform, throwIfAborted } from '../platform'
+import type { FileMeta } from '../messaging/model'
+import { attachmentLocalCopies, type AttachmentLocalCopies } from './attachmentLocalCopies'
+import { attachmentName, attachmentPath, ensureAttachmentDir, extFromName, mimeToExt, sniffMime } from './attachmentStore'
+import { readFileHead } from './attachmentFetch'
+import { blobEncryption, type BlobEncryption } from './blobEncryption'
+import { blossomClient, type BlossomClient, type BlossomSigner } from './blossomClient'
+import { buildFileTags, DEFAULT_IMAGE_SEND_QUALITY, type ImageSendQuality } from './fileTags'
+import { mediaPreparation, type MediaDimensions, type MediaPreparation, type PreparedImage } from './mediaPreparation'
+import { writeDedup } from './storedPlaintext'
+import { resolveVoiceMime } from './voiceNotes'
+
+export const UPLOADS_DIR_NAME = 'vrokvrok-uploads'
+export const NEARBY_MESSAGING_UNAVAILABLE = 'Nearby messaging is not available yet.'
+
+export type UploadStep = 'encrypting' | 'uploading'
+
+export interface UploadAttachmentRequest {
+  localUri: string
+  mime?: string
+  name?: string
+  durationSec?: number
+  waveform?: number[]
+  imageQuality?: ImageSendQuality
+  servers?: readonly string[]
+  signer: BlossomSigner
+  signal?: AbortSignal
+  onStep?: (step: UploadStep) => void
+  onUploadProgress?: (sent: number, total: number) => void
+  onMediaDimensions?: (dimensions: MediaDimensions) => void
+}
+
+export interface PreparedFile {
+  meta: FileMeta
+  tags: string[][]
+  url: string
+  localSize: number
+  storedLocally: boolean
+  localUri?: string
+}
+
+export interface AttachmentUploadDeps {
+  media: Pick<MediaPreparation, 'prepareAttachmentImage' | 'readAttachmentMediaMetadata' | 'copyVideoPoster'>
+  encryption: Pick<BlobEncryption, 'encryptFile'>
+  blossom: Pick<BlossomClient, 'uploadEncryptedBlob'>
+  localCopies: AttachmentLocalCopies
+}
+
+/** Sniffed bytes, else a declared type that says something, else "application/" and the extension. */
+export function decideFileType(head: Uint8Array, declared: string | undefined, name: string | undefined): string {
+  const sniffed = sniffMime(head)
+  if (sniffed) return sniffed
+  if (typeof declared === 'string' && declared !== '' && declared !== 'application/octet-stream') return declared
+  const extension = extFromName(name)
+  return extension ? `application/${extension}` : 'application/octet-stream'
+}
+
+/** The name's own extension replaced by the type's, when the type has one. */
+export function nameForEncodedMime(name: string | undefined, mime: string): string | undefined {
+  if (typeof name !== 'string' || name === '') return undefined
+  const extension = mimeToExt(mime)
+  return extension ? `${name.replace(/\.[A-Za-z0-9]{1,8}$/, '')}${extension}` : name
+}
+
+function reportMediaDimensions(dim: string | undefined, callback: UploadAttachmentRequest['onMediaDimensions']): void {
+  if (!dim || !callback) return
+  const [width, height] = dim.split('x').map(Number) as [number, number]
+  try {
+    callback({ width, height })
+  } catch (error) {
+    // A screen's failure to show a size is no reason to stop the upload.
+    console.warn('[attachments] A media dimension listener failed.', error)
+  }
+}
+
+async function quietDelete(uri: string | null): Promise<void> {
+  if (uri === null) return
+  await platform.fileSystem.delete(uri, { idempotent: true }).catch((error: unknown) => console.warn('[attachments] Could not remove a temporary upload file.', error))
+}
+
+export class AttachmentUpload {
+  constructor(private readonly deps: AttachmentUploadDeps) {}
+
+  async uploadAttachment(request: UploadAttachmentRequest): Promise<PreparedFile> {
+    const { signal } = request
+    throwIfAborted(signal)
+    const voice = request.durationSec !== undefined || request.waveform !== undefined
+    let prepared: PreparedImage | null = null
+    let cipherUri: string | null = null
+    try {
+      const sourceHead = await readFileHead(request.localUri)
+      const sourceType = decideFileType(sourceHead, request.mime, request.name)
+      prepared = await this.deps.media
+        .prepareAttachmentImage(request.localUri, sourceType, request.imageQuality ?? DEFAULT_IMAGE_SEND_QUALITY)
+        .catch((error: unknown) => {
+          console.warn('[attachments] Image preparation failed; the source goes as it is.', error)
+          return null
+        })
+      const source = prepared?.uri ?? request.localUri
+      const known: MediaDimensions | undefined = prepared ? { width: prepared.width, height: prepared.height } : undefined
+      throwIfAborted(signal)
+      const head = prepared ? await readFileHead(source) : sourceHead
+      throwIfAborted(signal)
+      const decided = decideFileType(head, request.mime, request.name)
+      const type = voice ? resolveVoiceMime(request.mime, decided) : decided
+
+      const early = request.onMediaDimensions
+        ? this.deps.media.readAttachmentMediaMetadata({ uri: source, mime: type, dimensions: known }).catch(() => ({}) as { dim?: string; thumbhash?: string })
+        : null
+
+      request.onStep?.('encrypting')
+      const cache = await platform.fileSystem.cacheDirectoryUri()
+      if (!cache) throw new Error('FileSystem.cacheDirectory unavailable')
+      const uploadsDir = `${cache.endsWith('/') ? cache : `${cache}/`}${UPLOADS_DIR_NAME}/`
+      await platform.fileSystem.makeDirectory(uploadsDir, { intermediates: true, idempotent: true })
+      cipherUri = `${uploadsDir}${bytesToHex(randomBytes(16))}.bin`
+      const encrypted = await this.deps.encryption.encryptFile(source, cipherUri)
+      throwIfAborted(signal)
+
+      const earlier = early ? await early : undefined
+      throwIfAborted(signal)
+      reportMediaDimensions(earlier?.dim, request.onMediaDimensions)
+
+      request.onStep?.('uploading')
+      const uploaded = await this.deps.blossom.uploadEncryptedBlob({
+        signer: request.signer,
+        cipherFileUri: cipherUri,
+        cipherSha256Hex: encrypted.cipherSha256Hex,
+        sizeBytes: encrypted.cipherSize,
+        servers: request.servers,
+        signal,
+        onProgress: request.onUploadProgress,
+      })
+      throwIfAborted(signal)
+
+      const settled = await this.deps.media.readAttachmentMediaMetadata({
+        uri: source,
+        mime: type,
+        dimensions: known,
+        dim: uploaded.dim,
+        thumbhash: uploaded.thumbhash,
+        earlier,
+      }).catch(() => ({}) as { dim?: string; thumbhash?: string })
+      throwIfAborted(signal)
+      reportMediaDimensions(settled.dim, request.onMediaDimensions)
+
+      const meta: FileMeta = {
+        url: uploaded.url,
+        mime: type,
+        cipherSha256Hex: encrypted.cipherSha256Hex,
+        plainSha256Hex: encrypted.plainSha256Hex,
+        decryptionKeyHex: encrypted.keyHex,
+        decryptionNonceHex: encrypted.nonceHex,
+        size: encrypted.cipherSize,
+        plainSize: encrypted.plainSize,
+      }
+      const name = nameForEncodedMime(request.name, type)
+      if (name !== undefined) meta.name = name
+      if (settled.dim) meta.dim = settled.dim
+      if (settled.thumbhash) meta.thumbhash = settled.thumbhash
+      if (request.durationSec !== undefined) meta.durationSec = request.durationSec
+      if (request.waveform !== undefined) meta.waveform = request.waveform
+
+      const result: PreparedFile = { meta, tags: buildFileTags(meta), url: uploaded.url, localSize: encrypted.plainSize, storedLocally: false }
+      try {
+        await ensureAttachmentDir()
+        const path = await attachmentPath(attachmentName(encrypted.plainSha256Hex, type))
+        await writeDedup(source, path)
+        if (type.startsWith('video/')) await this.deps.media.copyVideoPoster(source, path)
+        throwIfAborted(signal)
+        this.deps.localCopies.remember(uploaded.url, path)
+        result.storedLocally = true
+        result.localUri = path
+      } catch (error) {
+        // The file is on its server and can be fetched again; the upload stands.
+        console.warn('[attachments] The uploaded plaintext was not kept locally.', error)
+      }
+      return result
+    } finally {
+      await quietDelete(cipherUri)
+      await quietDelete(prepared?.uri ?? null)
+    }
+  }
+
+  /** Nearby sends stage their ciphertext for the nearby upload service, which does not exist yet. */
+  async stageNearbyAttachment(_request: Omit<UploadAttachmentRequest, 'signer' | 'onUploadProgress'> & { accountPubkey: string; servers: readonly string[] }): Promise<PreparedFile> {
+    throw new Error(NEARBY_MESSAGING_UNAVAILABLE)
+  }
+}
+
+export const attachmentUpload = new AttachmentUpload({
+  media: mediaPreparation,
+  encryption: blobEncryption,
+  blossom: blossomClient,
+  localCopies: attachmentLocalCopies,
+})
+
+export const uploadAttachment = (request: UploadAttachmentRequest) => attachmentUpload.uploadAttachment(request)
+export const stageNearbyAttachment = (request: Parameters<AttachmentUpload['stageNearbyAttachment']>[0]) => attachmentUpload.stageNearbyAttachment(request)

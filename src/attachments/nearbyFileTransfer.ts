@@ -1,0 +1,56 @@
+// The nearby file paths of the attachment fetch. The nearby subsystems sit above the attachments (they build on
+// the store, the downloads and the blob encryption), so their functions are handed down at wiring; until they
+// are, every nearby path fails as the nearby code does without a session.
+import type { FileMeta } from '../messaging/model'
+
+export const NEARBY_FILE_TRANSFER_UNAVAILABLE = 'Nearby file transfer is unavailable'
+
+export type NearbyNetworkFirstResult<T> =
+  | { ok: true; source: 'network' | 'bluetooth'; value: T }
+  | { ok: false; networkError: unknown; bluetoothError: unknown }
+
+export interface NearbyFileTransfer {
+  parseNearbyFileOffer(content: string, tags: readonly string[][]): FileMeta | null
+  fetchNearbyNetworkFirst<T>(input: { signal?: AbortSignal; network: () => Promise<T>; bluetooth: () => Promise<T> }): Promise<NearbyNetworkFirstResult<T>>
+  fetchNearbyAttachmentFromBlossom(input: {
+    accountPubkey: string
+    peerPubkey: string
+    rumorId: string
+    offer: FileMeta
+    signal?: AbortSignal
+    onProgress?: (received: number, total: number) => void
+  }): Promise<string>
+  fetchAttachmentDirect(input: {
+    accountPubkey: string
+    peerPubkey: string
+    rumorId: string
+    signal?: AbortSignal
+    onProgress?: (received: number, total: number) => void
+  }): Promise<string>
+}
+
+const unavailable = async (): Promise<never> => {
+  throw new Error(NEARBY_FILE_TRANSFER_UNAVAILABLE)
+}
+
+const notWired: NearbyFileTransfer = {
+  // Without the nearby code no message is a nearby offer; the fetch goes on with the media servers.
+  parseNearbyFileOffer: () => null,
+  fetchNearbyNetworkFirst: unavailable,
+  fetchNearbyAttachmentFromBlossom: unavailable,
+  fetchAttachmentDirect: unavailable,
+}
+
+let current: NearbyFileTransfer = notWired
+
+export function nearbyFileTransfer(): NearbyFileTransfer {
+  return current
+}
+
+/** Hands the nearby functions to the fetch; the returned function takes them back. */
+export function provideNearbyFileTransfer(transfer: NearbyFileTransfer): () => void {
+  current = transfer
+  return () => {
+    if (current === transfer) current = notWired
+  }
+}

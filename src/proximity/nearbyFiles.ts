@@ -1,0 +1,86 @@
+// Nearby file transfer, in its least form until the nearby sessions exist: an offer is read as a file message
+// whose content is a "blossom:" URI, network goes before Bluetooth, and each transfer fails as it does without
+// a ready session.
+import { findFileMeta, type FileMeta } from '../messaging/model'
+
+export const NEARBY_FILE_TRANSFER_UNAVAILABLE = 'Nearby file transfer is unavailable'
+
+/** The error class of nearby file transfers. */
+export class ProximityFileTransferError extends Error {
+  constructor(message: string, readonly retryable: boolean, readonly reason: number) {
+    super(message)
+    this.name = 'ProximityFileTransferError'
+  }
+}
+
+/** Integrity failures of a nearby download from the media servers. */
+export class NearbyRemoteIntegrityError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'NearbyRemoteIntegrityError'
+  }
+}
+
+export const ProximityFileCancelReason = { IntegrityFailure: 5 } as const
+
+export function parseNearbyFileOffer(content: string, tags: readonly string[][]): FileMeta | null {
+  if (typeof content !== 'string' || !content.trim().startsWith('blossom:')) return null
+  return findFileMeta(content, tags)
+}
+
+const isAbort = (error: unknown): boolean => (error as { name?: unknown } | null)?.name === 'AbortError'
+
+export async function fetchNearbyNetworkFirst<T>(input: {
+  signal?: AbortSignal
+  network: () => Promise<T>
+  bluetooth: () => Promise<T>
+}): Promise<{ ok: true; source: 'network' | 'bluetooth'; value: T } | { ok: false; networkError: unknown; bluetoothError: unknown }> {
+  let networkError: unknown
+  try {
+    return { ok: true, source: 'network', value: await input.network() }
+  } catch (error) {
+    if (isAbort(error) || input.signal?.aborted) throw error
+    networkError = error
+  }
+  try {
+    return { ok: true, source: 'bluetooth', value: await input.bluetooth() }
+  } catch (error) {
+    if (isAbort(error) || input.signal?.aborted) throw error
+    return { ok: false, networkError, bluetoothError: error }
+  }
+}
+
+export async function fetchNearbyAttachmentFromBlossom(_input: {
+  accountPubkey: string
+  peerPubkey: string
+  rumorId: string
+  offer: FileMeta
+  signal?: AbortSignal
+  onProgress?: (received: number, total: number) => void
+}): Promise<string> {
+  throw new Error(NEARBY_FILE_TRANSFER_UNAVAILABLE)
+}
+
+export async function fetchAttachmentDirect(_input: {
+  accountPubkey: string
+  peerPubkey: string
+  rumorId: string
+  signal?: AbortSignal
+  onProgress?: (received: number, total: number) => void
+}): Promise<string> {
+  throw new Error(NEARBY_FILE_TRANSFER_UNAVAILABLE)
+}
+
+export async function stageNearbyUpload(_input: {
+  accountPubkey: string
+  x: string
+  ox: string
+  cipher: Uint8Array
+  plainSize: number
+  keyHex: string
+  nonceHex: string
+  mime: string
+  servers: readonly string[]
+}): Promise<{ url: string; localName: string }> {
+  throw new Error(NEARBY_FILE_TRANSFER_UNAVAILABLE)
+}
