@@ -9,6 +9,7 @@ import type { DatabaseService } from '../services/database/DatabaseService'
 import type { RelaySocketLimits, RelaySocketService } from '../services/relaySockets'
 import type { FileDialogChooser } from '../services/dialogs/FileDialogService'
 import { findSystemClipboard } from '../services/clipboard/SystemClipboard'
+import type { ClipboardBackend } from '../services/clipboard/ClipboardService'
 import type { BackupConfirmation, KeyTransferConfirmation, PasswordPrompt, ScryptParams, VaultClipboard, VaultService } from '../services/vault'
 import { BackupConfirmWindow } from './BackupConfirmWindow'
 import { BridgeHost, type BridgeTransport } from './BridgeHost'
@@ -82,6 +83,8 @@ export interface DesktopShellOptions {
   /** Default: the shell's own confirmation window. */
   keyTransferConfirmation?: KeyTransferConfirmation
   fileDialogs?: FileDialogChooser
+  /** The clipboard page script reaches. Default: one in memory. */
+  pageClipboard?: ClipboardBackend
   /** Default: RELAY_SOCKET_LIMITS. */
   relaySocketLimits?: Partial<RelaySocketLimits>
   vaultKdf?: ScryptParams
@@ -123,6 +126,7 @@ export class DesktopShell {
       env,
       relaySocketLimits: options.relaySocketLimits,
       ...(options.fileDialogs ? { fileDialogs: options.fileDialogs } : {}),
+      ...(options.pageClipboard ? { clipboard: options.pageClipboard } : {}),
       systemDialogs: this.dialogWindow,
       window: {
         applyTitle: async (title) => {
