@@ -42,6 +42,8 @@ beforeEach(async () => {
 })
 afterEach(async () => {
   unsubscribe()
+  configurationPublisher.stop()
+  await configurationPublisher.idle()
   await privateListPublicationsIdle()
   await favoriteDecryptionsIdle()
   nappletLifecycle.deactivate()
@@ -164,6 +166,16 @@ describe('queueFavoritesPublication', () => {
     expect(me.decrypt(event!)).toEqual([site(1), site(2)])
     expect(await state(me.pubkey)).toMatchObject({ dirty: false, snapshot: { eventId: event!.id, tags: [site(1), site(2)] } })
     expect(heard).toEqual([me.pubkey])
+  })
+
+  it('publishes a draft left dirty at the publisher\'s start, without another edit', async () => {
+    const me = await own()
+    await db.transaction((tx) => markPrivateListDirty(me.pubkey, MY_APPS_D, tx, KIND_APP_FAVORITES, [site(5)]))
+    configurationPublisher.start(me.pubkey)
+    await configurationPublisher.idle()
+    await privateListPublicationsIdle()
+    const [event] = (await db.select().from(configurationOutbox)).map((r) => r.event)
+    expect(me.decrypt(event!)).toEqual([site(5)])
   })
 
   it('leaves an invalid draft unpublished and dirty', async () => {

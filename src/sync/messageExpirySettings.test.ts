@@ -16,7 +16,7 @@ import {
   cacheMessageExpirySettingsEvent,
   setMessageExpirySetting,
 } from './messageExpirySettings'
-import { privateListPublicationsIdle, readPrivateListState } from './privateLists'
+import { markPrivateListDirty, privateListPublicationsIdle, readPrivateListState } from './privateLists'
 
 useWiredServices()
 
@@ -36,6 +36,8 @@ beforeEach(async () => {
   warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
 })
 afterEach(async () => {
+  configurationPublisher.stop()
+  await configurationPublisher.idle()
   await privateListPublicationsIdle()
   await Promise.all(signers.splice(0).map((s) => s.destroy().catch(() => undefined)))
   undo()
@@ -179,5 +181,18 @@ describe('applyMessageExpirySettingsEvent', () => {
     expect(vault.sent('signEvent')).toHaveLength(signed)
     expect(await settingsState(me.pubkey)).toMatchObject({ dirty: true, eventId: base.id })
     expect(warn.mock.calls.some(([m]) => String(m).includes('Could not publish the private list kind 30078'))).toBe(true)
+  })
+})
+
+describe('the registered owner', () => {
+  it('has dirty settings published at the publisher\'s start, without another edit', async () => {
+    const me = await own()
+    await db.transaction((tx) => markPrivateListDirty(me.pubkey, MESSAGE_EXPIRY_SETTINGS_D, tx, KIND, [['v', '1'], ['default', '30']]))
+    configurationPublisher.start(me.pubkey)
+    await configurationPublisher.idle()
+    await privateListPublicationsIdle()
+    const [event] = await published(me.pubkey)
+    expect(me.decrypt(event!)).toEqual([['v', '1'], ['default', '30']])
+    expect(await settingsState(me.pubkey)).toMatchObject({ dirty: false, eventId: event!.id })
   })
 })
