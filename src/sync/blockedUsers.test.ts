@@ -4,6 +4,7 @@ import { finalizeEvent, generateSecretKey, getPublicKey, type NostrEvent } from 
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { installTestVault, removeVaultHomes } from '../../test/harness/accountVault'
 import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
+import { fakeAppState, fakeNetworkState } from '../../test/harness/fakeClock'
 import { useWiredServices } from '../../test/harness/wiredServices'
 import { buildSigner, importAccountIdentity, type Signer } from '../account'
 import { nip44v2 } from '../messaging/model'
@@ -19,9 +20,11 @@ import {
   loadBlockedIntoCache,
   unblockUser,
 } from './blockedUsers'
+import { configurationPublisher } from './configurationPublisher'
 import { PRIVATE_LIST_TOO_LARGE } from './privateListBound'
 import { privateListPublicationsIdle, readPrivateListState } from './privateLists'
 
+// The app's wiring, which also registers the blocked list's republisher with the publisher.
 useWiredServices()
 
 let database: InstalledTestDatabase
@@ -143,7 +146,7 @@ describe('applyBlockedEvent', () => {
     const [kept, gone, fresh] = [key(), key(), key()]
     await db.insert(blockedUsers).values([kept, gone].map((pubkey) => ({ accountPubkey: me.pubkey, pubkey, blockedAt: 7 })))
     await loadBlockedIntoCache(me.pubkey)
-    const event = await me.received([['p', kept], ['p', fresh.toUpperCase()], ['p', fresh], ['p', 'garbage'], ['p', ''], ['e', key()], 'not an entry', ['p']])
+    const event = await me.received([['p', kept], ['p', fresh.toUpperCase()], ['p', fresh], ['p', kept], ['p', 'garbage'], ['p', ''], ['e', key()], 'not an entry', ['p']])
     await applyBlockedEvent(me.pubkey, event, me.signer)
     expect((await rows(me.pubkey)).sort((a, b) => a.pubkey.localeCompare(b.pubkey)))
       .toEqual([{ pubkey: kept, at: 7 }, { pubkey: fresh, at: expect.any(Number) }].sort((a, b) => a.pubkey.localeCompare(b.pubkey)))
@@ -221,3 +224,25 @@ describe('applyBlockedEvent', () => {
 })
 
 type Own = Awaited<ReturnType<typeof own>>
+
+describe('the blocked list at publisher start', () => {
+  it('is signed from its rows when it was left dirty, without another block', async () => {
+    const me = await own()
+    const y = key()
+    await db.insert(blockedUsers).values({ accountPubkey: me.pubkey, pubkey: y, blockedAt: 1 })
+    await db.insert(privateListSyncState).values({ accountPubkey: me.pubkey, kind: 30000, dTag: BLOCKED_D, revision: 3, dirty: true })
+    // In the background the publisher delivers nothing: only the queued row is looked at.
+    const undo = configurationPublisher.configure({ appState: () => fakeAppState('background'), networkState: () => fakeNetworkState() })
+    try {
+      configurationPublisher.start(me.pubkey)
+      await configurationPublisher.idle()
+      await privateListPublicationsIdle()
+      expect(me.decrypt((await queued(me.pubkey))[0]!)).toEqual([['p', y]])
+      expect((await readPrivateListState(me.pubkey, BLOCKED_D))?.dirty).toBe(false)
+    } finally {
+      configurationPublisher.stop()
+      await configurationPublisher.idle()
+      undo()
+    }
+  })
+})
