@@ -6,7 +6,6 @@ import { installTestDatabase, type InstalledTestDatabase } from '../../test/harn
 import { FakeClock, fakeAppState, fakeNetworkState } from '../../test/harness/fakeClock'
 import { useWiredServices } from '../../test/harness/wiredServices'
 import { importAccountIdentity } from '../account'
-import { nappletLifecycle } from '../apps/host'
 import { KIND_APP_FAVORITES, MY_APPS_D, subscribeFavoritesChanged } from '../apps/catalogue'
 import { nip44v2 } from '../messaging/model'
 import { configurationOutbox, db, getReplaceableEvent, storeReplaceableEvent } from '../storage'
@@ -14,6 +13,7 @@ import { configurationPublisher } from './configurationPublisher'
 import {
   MAX_FAVORITES_CONTENT_CHARS,
   applyFavoritesEvent,
+  clearDecryptedFavorites,
   favoriteCoordinate,
   favoriteDecryptionsIdle,
   queueFavoritesPublication,
@@ -46,7 +46,7 @@ afterEach(async () => {
   await configurationPublisher.idle()
   await privateListPublicationsIdle()
   await favoriteDecryptionsIdle()
-  nappletLifecycle.deactivate()
+  clearDecryptedFavorites()
   undo()
   warn.mockRestore()
   await database.destroy()
