@@ -6,6 +6,8 @@ import { join } from 'node:path'
 import { createShellServices, type ShellServices } from '../../desktop/shell/shellServices'
 import { getPlatform, initPlatformAdapters, resetPlatformForTests } from '../../src/platform'
 import { createDesktopAdapters } from '../../src/platform/desktop/createDesktopAdapters'
+import type { FileSystemBridge } from '../../src/platform/desktop/bridgeNamespaces/fileSystem'
+import { createDesktopFileSystemAdapter } from '../../src/platform/desktop/fileSystemAdapter'
 import { toLocalFileUrl } from '../../src/platform/desktop/localFileUrl'
 import { installTestDatabase, type InstalledTestDatabase } from './database'
 
@@ -35,7 +37,8 @@ export async function startAttachmentDevice(): Promise<AttachmentDevice> {
   resetPlatformForTests()
   initPlatformAdapters({
     ...table,
-    fileSystem: desktop.fileSystem,
+    // A port of its own: the shared one follows transfer progress on the first bridge it met only.
+    fileSystem: createDesktopFileSystemAdapter(() => (bridge as { fileSystem: FileSystemBridge }).fileSystem),
     deviceCrypto: desktop.deviceCrypto,
     imageManipulator: desktop.imageManipulator,
     videoThumbnail: desktop.videoThumbnail,
