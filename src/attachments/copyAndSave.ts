@@ -10,6 +10,7 @@ import type { FileSystemPort } from '../platform/ports/fileSystem'
 import type { ImageCachePort } from '../platform/ports/imageCache'
 import type { ImageManipulatorPort } from '../platform/ports/imageManipulator'
 import type { MediaLibraryPort } from '../platform/ports/mediaLibrary'
+import { fetchAndDecryptAttachment, getCachedAttachmentUri } from './attachmentFetch'
 import { mimeToExt } from './attachmentStore'
 
 export type SaveResult = 'saved' | 'cancelled' | 'denied' | 'failed'
@@ -201,10 +202,6 @@ export function createAttachmentCopyAndSave(deps: CopyAndSaveDeps) {
 
 export type AttachmentCopyAndSave = ReturnType<typeof createAttachmentCopyAndSave>
 
-const notAvailableYet = async (): Promise<never> => {
-  throw new Error('Attachment download is not available')
-}
-
 export const attachmentCopyAndSave = createAttachmentCopyAndSave({
   clipboard: () => platform.clipboard,
   mediaLibrary: () => platform.mediaLibrary,
@@ -212,8 +209,8 @@ export const attachmentCopyAndSave = createAttachmentCopyAndSave({
   fileSystem: () => platform.fileSystem,
   imageCache: () => platform.imageCache,
   imageManipulator: () => platform.imageManipulator,
-  getCachedAttachmentUri: async () => null,
-  fetchAndDecryptAttachment: notAvailableYet,
+  getCachedAttachmentUri: async (meta) => (await getCachedAttachmentUri(meta)) ?? null,
+  fetchAndDecryptAttachment: (meta, context) => fetchAndDecryptAttachment(meta, { accountPubkey: context.accountPubkey, senderPubkey: context.senderPubkey }),
   now: () => Date.now(),
   warn: (message, error) => console.warn(message, error),
 })

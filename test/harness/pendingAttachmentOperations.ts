@@ -1,7 +1,8 @@
 // App-instance operations of the pending-uploads store: what the chat screen and the send service do to it, and
 // what a test reads back after a restart. Joined into the operation registry of appInstanceOperations.ts.
+import { buildSigner } from '../../src/account'
 import { activeAccountSession } from '../../src/account/session'
-import { newTempId, pendingAttachmentsStore, type PendingAttachmentStatus } from '../../src/attachments'
+import { newTempId, pendingAttachmentsStore, uploadAttachment, type PendingAttachmentStatus } from '../../src/attachments'
 import { nextRumorTimestamp } from '../../src/messaging/model'
 import { platform } from '../../src/platform'
 import type { AppInstanceOperation } from './appInstanceOperations'
@@ -72,6 +73,39 @@ export const pendingAttachmentOperations: Record<string, AppInstanceOperation> =
     }
     const { items, account: held, loaded } = pendingAttachmentsStore.getState()
     return { account: held, loaded, items }
+  },
+  /**
+   * The send service's upload of a held item from its `localUri` (a retry first marks it sending again): the steps
+   * and the URL go to the store, a failure marks it failed. Answers {url, meta}.
+   */
+  'pendingAttachments.upload': async (args) => {
+    const tempId = textArg(args, 'tempId')
+    const servers = args.servers
+    if (!Array.isArray(servers) || !servers.every((url) => typeof url === 'string')) throw new Error('The argument "servers" must be a list of URLs.')
+    const actions = pendingAttachmentsStore.getState()
+    if (args.retry === true) actions.markSending(tempId, { startedAt: Math.floor(Date.now() / 1000) })
+    const item = pendingAttachmentsStore.getState().items.find((held) => held.tempId === tempId)
+    if (!item) throw new Error(`No pending upload ${tempId} is held.`)
+    const signer = await buildSigner(item.accountPubkey)
+    try {
+      const prepared = await uploadAttachment({
+        localUri: item.localUri,
+        mime: item.mime,
+        name: item.name,
+        imageQuality: item.imageQuality,
+        servers: servers as string[],
+        signer,
+        onStep: (step) => actions.setStatus(tempId, step),
+        onMediaDimensions: (dimensions) => actions.setDimensions(tempId, dimensions),
+      })
+      actions.markUploaded(tempId, prepared.url)
+      return { url: prepared.url, meta: prepared.meta }
+    } catch (error) {
+      actions.markFailed(tempId, error instanceof Error ? error.message : String(error))
+      throw error
+    } finally {
+      await signer.destroy()
+    }
   },
   'pendingAttachments.readFile': async (args) => platform.fileSystem.readText(textArg(args, 'uri')),
 }
