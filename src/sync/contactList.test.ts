@@ -29,6 +29,7 @@ import {
   addContact,
   applyContactsEvent,
   contactSetPublicationsIdle,
+  fetchNostrFollowContactCandidates,
   importNostrFollowContacts,
   markContactsDirty,
   migrateLocalSavedGroups,
@@ -178,6 +179,21 @@ describe('importNostrFollowContacts', () => {
     expect(await state(me.pubkey)).toEqual(before)
     // The same list within one NIP-44 message goes through.
     expect(await importNostrFollowContacts(me.pubkey, keys.slice(0, 800))).toEqual({ imported: 800 })
+  })
+})
+
+describe('fetchNostrFollowContactCandidates', () => {
+  it('lists the follow list\'s keys once each, lower-cased, without the account, with hints, petnames and contact marks', async () => {
+    const me = await own()
+    await addContact(me.pubkey, K2)
+    // Fetched just now: the refresh asks no relay.
+    await storeReplaceableEvent(finalizeEvent({ kind: 3, created_at: 1000, content: '', tags: [
+      ['p', K1.toUpperCase(), 'wss://Relay.Example', ' Al '], ['p', K1, '', 'Again'], ['p', me.pubkey], ['p', 'not-a-key'], ['p', K2], ['t', K3],
+    ] }, me.secret))
+    expect(await fetchNostrFollowContactCandidates(me.pubkey)).toEqual([
+      { pubkey: K1, relayHint: 'wss://relay.example/', petname: 'Al', alreadyContact: false },
+      { pubkey: K2, relayHint: null, petname: null, alreadyContact: true },
+    ])
   })
 })
 
