@@ -3,6 +3,7 @@
 // draft holds local edits. A version from another device always becomes the
 // snapshot; keys the local draft changed keep their local value and the merged
 // table is published again, so edits made on two devices at once both stand.
+import { and, eq, isNotNull } from 'drizzle-orm'
 import type { Signer } from '../account'
 import {
   DEFAULT_MESSAGE_EXPIRY_SLOT,
@@ -18,7 +19,6 @@ import {
   type NostrEvent,
 } from '../messaging/model'
 import { INVALID_REPLACEABLE_EVENT, canReceiveForAccount, conversations, db, privateListSyncState, replaceableEvents, storeReplaceableEvent } from '../storage'
-import { and, eq, isNotNull } from 'drizzle-orm'
 import { markPrivateListDirty, queuePrivateListPublication, readPrivateListState, registerPrivateListRepublisher, type PrivateListSigner } from './privateLists'
 
 export const INVALID_MESSAGE_EXPIRY_PREFERENCE = 'Invalid message expiry preference'
@@ -70,8 +70,8 @@ function publication(accountPubkey: string, signer?: PrivateListSigner) {
     signer,
     pendingCacheWrite: () => pendingCacheWrites.get(accountPubkey) ?? null,
     // Nothing is published over a cached version this device could not decrypt.
-    reconcileCachedEvent: (event: NostrEvent, with_: PrivateListSigner) =>
-      applyMessageExpirySettingsEvent(accountPubkey, event, with_ as MessageExpirySigner, { throwOnDecryptError: true }),
+    reconcileCachedEvent: (event: NostrEvent, used: PrivateListSigner) =>
+      applyMessageExpirySettingsEvent(accountPubkey, event, used as MessageExpirySigner, { throwOnDecryptError: true }),
     validateTags: (tags: Tags) => {
       const settings = decodeMessageExpirySettings(tags)
       if (!settings) throw new Error(INVALID_MESSAGE_EXPIRY_DRAFT)
