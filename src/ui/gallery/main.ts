@@ -3,7 +3,10 @@
 // before the first kit module is imported. `section=<name>` shows one section of `gallerySections` in place of the base kit.
 const query = new URLSearchParams(location.search)
 const desktop = query.get('density') !== 'phone'
-globalThis.__VROKVROK_BUILD__ = { platform: desktop ? 'desktop' : 'android', desktopOs: desktop ? 'linux' : undefined }
+// Inside the desktop shell the build record is the shell's own, fixed before any script runs.
+if (Object.getOwnPropertyDescriptor(globalThis, '__VROKVROK_BUILD__')?.writable !== false) {
+  globalThis.__VROKVROK_BUILD__ = { platform: desktop ? 'desktop' : 'android', desktopOs: desktop ? 'linux' : undefined }
+}
 
 const [{ i18n }, { createElement }, { createRoot }, { Gallery }, { gallerySections }] = await Promise.all([
   import('../../i18n'),
@@ -13,6 +16,12 @@ const [{ i18n }, { createElement }, { createRoot }, { Gallery }, { gallerySectio
   import('./sections'),
 ])
 if (query.get('dir') === 'rtl') await i18n.setLanguage('ar')
+// Inside the desktop shell (it gives the page its window bridge) the gallery draws with the shell's ports, so
+// avatars load their pictures through its image cache; a plain page keeps no ports at all.
+if (desktop && 'vrokvrokDesktop' in globalThis) {
+  const { runEntry } = await import('../../platform')
+  await runEntry({ loadRouterEntry: async () => undefined, loadApplicationTaskRoot: () => Promise.reject(new Error('No application tasks in the gallery')) })
+}
 const section = query.get('section')
 const load = section === null ? undefined : Object.hasOwn(gallerySections, section) ? gallerySections[section] : undefined
 if (section !== null && !load) throw new Error(`No gallery section named ${section}`)

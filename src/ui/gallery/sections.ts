@@ -1,4 +1,14 @@
 import type { GalleryPanelBody } from './Gallery'
 
 /** Named gallery sections (`gallery.html?section=<name>`); each loads its panel body on demand, so a change of look shows in one section only. */
-export const gallerySections: Record<string, () => Promise<GalleryPanelBody>> = {}
+export const gallerySections: Record<string, () => Promise<GalleryPanelBody>> = {
+  header: () => import('./HeaderSection').then((m) => m.HeaderSection),
+  rows: () => import('./RowsSection').then((m) => m.RowsSection),
+  selection: () => import('./SelectionSection').then((m) => m.SelectionSection),
+  avatar: () => import('./AvatarSection').then((m) => m.AvatarSection),
+  input: () => import('./InputSection').then((m) => m.InputSection),
+  sheet: () => import('./SheetSection').then((m) => m.SheetSection),
+  toasts: () => import('./ToastsSection').then((m) => m.ToastsSection),
+  menus: () => import('./MenusSection').then((m) => m.MenusSection),
+  dialogs: () => import('./DialogsSection').then((m) => m.DialogsSection),
+}
