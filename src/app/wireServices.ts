@@ -14,7 +14,8 @@ import { useActiveAccount } from '../account/session'
 import { clearSyncCursorCache, resolveDisplayName, setMessagingVaultAccess } from '../messaging/model'
 import type { VaultRequest } from '../platform'
 import { providePeopleLookupServices } from '../storage'
-import { deleteStagedAttachmentFile, pendingAttachmentsStore } from '../attachments'
+import { deleteAccountAttachments, deleteStagedAttachmentFile, pendingAttachmentsStore, provideNearbyFileTransfer } from '../attachments'
+import { fetchAttachmentDirect, fetchNearbyAttachmentFromBlossom, fetchNearbyNetworkFirst, parseNearbyFileOffer } from '../proximity'
 import { fetchCommandDeclarations, fetchProfile, fetchProfiles, registerBlockedListRepublisher, registerMutedListRepublisher } from '../sync'
 import { clearDecryptedFavorites, registerContactListRepublisher, registerFavoritesRepublisher, registerMessageExpiryRepublisher } from '../sync'
 import { nappletLifecycle, registerNappletLifecycle } from '../apps/host'
@@ -43,7 +44,12 @@ export function wireServices(): () => void {
   const removeNappletsHook = provideAccountServiceHook('nappletsRemoving', (account) => nappletLifecycle.removing(account))
   const removeStagedFileHook = provideAccountServiceHook('deletePendingAttachmentFile', (localName) => deleteStagedAttachmentFile(localName))
   const stopPendingRestore = restorePendingAttachmentsWhenReady()
+  const removeAccountFilesHook = provideAccountServiceHook('deleteAccountAttachments', (account) => deleteAccountAttachments(account))
+  // The attachment fetch reaches the nearby paths, which build on the attachments, only through this hand-down.
+  const removeNearbyFiles = provideNearbyFileTransfer({ parseNearbyFileOffer, fetchNearbyNetworkFirst, fetchNearbyAttachmentFromBlossom, fetchAttachmentDirect })
   return () => {
+    removeNearbyFiles()
+    removeAccountFilesHook()
     stopPendingRestore()
     removeStagedFileHook()
     removeNappletsHook()

@@ -140,9 +140,9 @@ describe('uploadAttachment', () => {
   })
 
   it.each([
-    ['a voice note that is no audio', { mime: 'video/quicktime', durationSec: 2 }, 'Voice recording did not resolve to an audio MIME type', () => undefined],
-    ['every server refusing', {}, 'Blossom upload failed:', () => server.fault({ kind: 'status', status: 500, reason: 'disk' }, { routes: ['upload'] })],
-  ])('%s fails and leaves no temporary file', async (_label, extra, message, arrange) => {
+    ['a voice note that is no audio', { mime: 'video/quicktime', durationSec: 2 }, 'Voice recording did not resolve to an audio MIME type', (): void => undefined],
+    ['every server refusing', {}, 'Blossom upload failed:', (): void => server.fault({ kind: 'status', status: 500, reason: 'disk' }, { routes: ['upload'] })],
+  ] as const)('%s fails and leaves no temporary file', async (_label, extra, message, arrange) => {
     arrange()
     const uri = await device.localFile('x.mov', Buffer.concat([Buffer.from([0, 0, 0, 0x14]), Buffer.from('ftypqt  '), randomBytes(100)]))
     await expect(upload({ localUri: uri, ...extra })).rejects.toThrow(message)
