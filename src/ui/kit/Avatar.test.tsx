@@ -1,7 +1,7 @@
 import { act, cleanup, render } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest'
 import { Avatar, useAvatarPictureState } from './Avatar'
-import { avatarDocument, avatarDocumentCache, canGenerateAvatar, generateAvatarDocument, instanceAvatarDocument } from './avatarDocument'
+import { avatarDocumentCache, cachedAvatarPicture, canGenerateAvatar, generateAvatarDocument } from './avatarDocument'
 import { avatarPictureAddress } from './avatarPicture'
 import { avatarRetryRegistry } from './avatarRetryRegistry'
 
@@ -34,14 +34,17 @@ describe('generated picture', () => {
     ['a1b2c3d4e5f6', true], ['A1B2C3D4E5F6', true], ['a1b2c3d4e5', false], [`${RANDOM.slice(0, 63)}z`, false], ['', false], [' a1b2c3d4e5f6', false],
   ])('canGenerateAvatar(%j) is %j', (key, out) => expect(canGenerateAvatar(key)).toBe(out))
 
-  it('keeps 512 documents: the 513th key evicts the first, and a hit moves a key to the young end', () => {
+  it('keeps 512 documents: the 513th key evicts the first, unless a hit moved it to the young end', () => {
+    const keys = Array.from({ length: 514 }, (_, i) => i.toString(16).padStart(64, '0'))
     avatarDocumentCache.clear()
-    const keys = Array.from({ length: 513 }, (_, i) => i.toString(16).padStart(64, '0'))
-    for (const key of keys.slice(0, 512)) avatarDocument(key)
-    avatarDocument(keys[0]!)
-    avatarDocument(keys[512]!)
-    expect(avatarDocumentCache.size).toBe(512)
-    expect(avatarDocumentCache.get(keys[0]!)).toBeDefined()
+    for (const key of keys.slice(0, 513)) cachedAvatarPicture(key)
+    expect([avatarDocumentCache.size, avatarDocumentCache.get(keys[0]!)]).toEqual([512, undefined])
+
+    avatarDocumentCache.clear()
+    for (const key of keys.slice(0, 512)) cachedAvatarPicture(key)
+    const first = cachedAvatarPicture(keys[0]!)
+    cachedAvatarPicture(keys[512]!)
+    expect(avatarDocumentCache.get(keys[0]!)).toBe(first)
     expect(avatarDocumentCache.get(keys[1]!)).toBeUndefined()
   })
 
@@ -51,7 +54,6 @@ describe('generated picture', () => {
     expect(ids).toHaveLength(14)
     expect(new Set(ids).size).toBe(14)
     expect(ids.every((id) => /^avatar-[A-Za-z0-9]+-gradient-\d$/.test(id))).toBe(true)
-    expect(instanceAvatarDocument(avatarDocument(RANDOM), 'x1')).not.toContain('avatar-gradient-')
   })
 
   it.each([

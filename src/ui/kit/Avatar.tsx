@@ -1,8 +1,8 @@
 import { useCallback, useId, useLayoutEffect, useRef, useState } from 'react'
 import { StyleSheet, View, type ImageSourcePropType } from 'react-native'
-import { SvgXml } from 'react-native-svg'
+import Svg, { Circle, Defs, RadialGradient, Stop } from 'react-native-svg'
 import { useThemeColors } from '../theme'
-import { avatarDocument, canGenerateAvatar, instanceAvatarDocument } from './avatarDocument'
+import { cachedAvatarPicture, canGenerateAvatar, instanceGradientId, type AvatarPicture } from './avatarDocument'
 import { avatarPictureAddress } from './avatarPicture'
 import { avatarRetryRegistry } from './avatarRetryRegistry'
 import { PlatformImage } from './PlatformImage'
@@ -70,7 +70,7 @@ export function Avatar({ pubkey, picture, size = 44, testID = 'avatar' }: Avatar
       <View style={[StyleSheet.absoluteFill, { backgroundColor: palette.surfaceMuted }]} />
       {showGenerated ? (
         <View style={StyleSheet.absoluteFill} testID="avatar-generated">
-          <SvgXml xml={instanceAvatarDocument(avatarDocument(pubkey), token)} width={size} height={size} />
+          <GeneratedPicture picture={cachedAvatarPicture(pubkey).picture} token={token} size={size} />
         </View>
       ) : null}
       {showImage ? (
@@ -85,6 +85,33 @@ export function Avatar({ pubkey, picture, size = 44, testID = 'avatar' }: Avatar
         />
       ) : null}
     </View>
+  )
+}
+
+/** The cached document drawn as vector elements, its gradient ids carrying this avatar's token. */
+function GeneratedPicture({ picture, token, size }: { picture: AvatarPicture; token: string; size: number }) {
+  return (
+    <Svg width={size} height={size} viewBox="0 0 100 100">
+      <Defs>
+        {picture.layers.map(({ n, cx, cy, r, color }) => (
+          <RadialGradient
+            key={n}
+            id={instanceGradientId(token, n)}
+            cx={`${cx}%`}
+            cy={`${cy}%`}
+            r={`${r}%`}
+            fx={`${cx}%`}
+            fy={`${cy}%`}
+            gradientUnits="objectBoundingBox"
+          >
+            <Stop offset="0%" stopColor={color} stopOpacity={1} />
+            <Stop offset="100%" stopColor={color} stopOpacity={0} />
+          </RadialGradient>
+        ))}
+      </Defs>
+      <Circle cx={50} cy={50} r={50} fill={picture.background} fillOpacity={0.3} />
+      {picture.layers.map(({ n }) => <Circle key={n} cx={50} cy={50} r={50} fill={`url(#${instanceGradientId(token, n)})`} />)}
+    </Svg>
   )
 }
 

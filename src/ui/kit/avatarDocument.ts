@@ -15,46 +15,57 @@ export function canGenerateAvatar(pubkey: string): boolean {
 
 const group = (key: string, k: number) => key.slice(GROUP * k, GROUP * k + GROUP)
 
-/** The generated picture of a key as an SVG document on a 100 × 100 canvas; the key's digits keep their case. */
-export function generateAvatarDocument(pubkey: string): string {
+export interface AvatarGradientLayer { n: number; cx: number; cy: number; r: number; color: string }
+/** The generated picture's parts: the background colour (drawn at 0.3) and the gradient layers in drawing order. */
+export interface AvatarPicture { background: string; layers: AvatarGradientLayer[] }
+
+export function avatarPicture(pubkey: string): AvatarPicture {
   const colorA = `#${group(pubkey, 0)}`
   const colorB = `#${group(pubkey, 1)}`
-  const colorC = `#${group(pubkey, 2)}`
-  const gradients: string[] = []
-  const circles: string[] = []
+  const layers: AvatarGradientLayer[] = []
   for (let n = 0; n < LAYER_GROUPS; n++) {
     const digits = group(pubkey, 3 + n)
     const pairs = [digits.slice(0, 2), digits.slice(2, 4), digits.slice(4, 6)]
     if (pairs.some((pair) => pair === '')) continue
     const [cx, cy, r] = pairs.map((pair) => parseInt(pair, 16)) as [number, number, number]
-    const id = `${CACHED_GRADIENT_PREFIX}${n}`
-    const color = n % 2 === 0 ? colorA : colorB
-    const at = `cx="${cx % 100}%" cy="${cy % 100}%" r="${(r % 35) + 30}%" fx="${cx % 100}%" fy="${cy % 100}%"`
-    gradients.push(
-      `<radialGradient id="${id}" ${at} gradientUnits="objectBoundingBox">`
-      + `<stop offset="0%" stop-color="${color}" stop-opacity="1"/><stop offset="100%" stop-color="${color}" stop-opacity="0"/></radialGradient>`,
-    )
-    circles.push(`<circle cx="50" cy="50" r="50" fill="url(#${id})"/>`)
+    layers.push({ n, cx: cx % 100, cy: cy % 100, r: (r % 35) + 30, color: n % 2 === 0 ? colorA : colorB })
   }
+  return { background: `#${group(pubkey, 2)}`, layers }
+}
+
+export function avatarDocumentOf(picture: AvatarPicture): string {
+  const gradients = picture.layers.map(({ n, cx, cy, r, color }) =>
+    `<radialGradient id="${CACHED_GRADIENT_PREFIX}${n}" cx="${cx}%" cy="${cy}%" r="${r}%" fx="${cx}%" fy="${cy}%" gradientUnits="objectBoundingBox">`
+    + `<stop offset="0%" stop-color="${color}" stop-opacity="1"/><stop offset="100%" stop-color="${color}" stop-opacity="0"/></radialGradient>`)
+  const circles = picture.layers.map(({ n }) => `<circle cx="50" cy="50" r="50" fill="url(#${CACHED_GRADIENT_PREFIX}${n})"/>`)
   return `<svg xmlns="http://www.w3.org/2000/svg" width="100" height="100" viewBox="0 0 100 100">`
     + `<defs>${gradients.join('')}</defs>`
-    + `<circle cx="50" cy="50" r="50" fill="${colorC}" fill-opacity="0.3"/>`
+    + `<circle cx="50" cy="50" r="50" fill="${picture.background}" fill-opacity="0.3"/>`
     + circles.join('')
     + '</svg>'
 }
 
-/** Generated documents of the most recently drawn keys, shared by every avatar. */
-export const avatarDocumentCache = new LruMap<string, string>(AVATAR_DOCUMENT_CACHE_SIZE)
+/** The generated picture of a key as an SVG document on a 100 × 100 canvas; the key's digits keep their case. */
+export function generateAvatarDocument(pubkey: string): string {
+  return avatarDocumentOf(avatarPicture(pubkey))
+}
 
-export function avatarDocument(pubkey: string): string {
+export interface CachedAvatarPicture { document: string; picture: AvatarPicture }
+
+/**
+ * Generated pictures of the most recently drawn keys, shared by every avatar: the document with its parts, so
+ * drawing builds the vector elements directly instead of parsing the text again for every avatar.
+ */
+export const avatarDocumentCache = new LruMap<string, CachedAvatarPicture>(AVATAR_DOCUMENT_CACHE_SIZE)
+
+export function cachedAvatarPicture(pubkey: string): CachedAvatarPicture {
   const cached = avatarDocumentCache.get(pubkey)
   if (cached !== undefined) return cached
-  const document = generateAvatarDocument(pubkey)
-  avatarDocumentCache.set(pubkey, document)
-  return document
+  const picture = avatarPicture(pubkey)
+  const entry = { document: avatarDocumentOf(picture), picture }
+  avatarDocumentCache.set(pubkey, entry)
+  return entry
 }
 
-/** The document with gradient ids of one avatar, so avatars drawn into one page never share an id. */
-export function instanceAvatarDocument(document: string, token: string): string {
-  return document.replaceAll(CACHED_GRADIENT_PREFIX, `avatar-${token}-gradient-`)
-}
+/** Gradient id of layer n in one avatar: the cached prefix with the avatar's token, so avatars never share one. */
+export const instanceGradientId = (token: string, n: number) => `avatar-${token}-gradient-${n}`

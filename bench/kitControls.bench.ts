@@ -1,0 +1,63 @@
+// Kit controls in Chromium, served the way the desktop shell serves a bundle: mounting a settings screen of 200
+// ListRows in ListGroups (icon, title, subtitle, chevron) beside 200 bare View/Text rows, and 500 generated
+// avatars of distinct keys beside 500 plain circles, each pair in the same page, from render to laid out.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import react from '@vitejs/plugin-react'
+import { build } from 'vite'
+import { webAliases, webExtensions } from '../vite.config'
+import { APP_ORIGIN, launchBrowser, openShell } from '../test/e2e/shellPage'
+import { report, type Measurement } from './measure'
+
+const ROUNDS = 15
+const root = fileURLToPath(new URL('./kitControls', import.meta.url))
+const out = mkdtempSync(join(tmpdir(), 'vrokvrok-kit-bench-'))
+
+await build({
+  root,
+  configFile: false,
+  logLevel: 'warn',
+  base: '/',
+  mode: 'production',
+  plugins: [react()],
+  resolve: { alias: webAliases, extensions: webExtensions },
+  define: { __DEV__: 'false', global: 'globalThis', 'process.env.NODE_ENV': '"production"' },
+  build: { outDir: out, emptyOutDir: true, target: 'es2022' },
+})
+
+type Kind = 'settingsRows' | 'bareRows' | 'avatars' | 'circles'
+const browser = await launchBrowser()
+try {
+  const shell = await openShell(browser, { viewport: { width: 1024, height: 800 } }, out)
+  await shell.page.goto(`${APP_ORIGIN}/`)
+  await shell.page.waitForFunction(() => (window as { benchReady?: boolean }).benchReady === true)
+  const mount = (kind: Kind, count: number) =>
+    shell.page.evaluate(([k, n]) => (window as unknown as { benchMount(k: string, n: number): number }).benchMount(k, n), [kind, count] as const)
+
+  // The two trees of a pair alternate round by round, so both see the same state of the page and the machine.
+  async function pair(subject: [Kind, string], baseline: [Kind, string], count: number): Promise<[Measurement, Measurement]> {
+    const times: Record<Kind, number[]> = { settingsRows: [], bareRows: [], avatars: [], circles: [] }
+    await mount(subject[0], count)
+    await mount(baseline[0], count)
+    for (let round = 0; round < ROUNDS; round++) {
+      times[subject[0]].push(await mount(subject[0], count))
+      times[baseline[0]].push(await mount(baseline[0], count))
+    }
+    const median = (kind: Kind, label: string): Measurement => {
+      const sorted = [...times[kind]].sort((a, b) => a - b)
+      const medianMs = sorted[Math.floor(sorted.length / 2)]!
+      return { label, medianMs, opsPerSecond: 1000 / medianMs }
+    }
+    return [median(subject[0], subject[1]), median(baseline[0], baseline[1])]
+  }
+
+  report(...(await pair(['settingsRows', '200 ListRows in ListGroups'], ['bareRows', '200 bare View/Text rows'], 200)))
+  report(...(await pair(['avatars', '500 generated avatars'], ['circles', '500 plain circles'], 500)))
+  if (shell.errors.length) throw new Error(`bench page: ${shell.errors[0]}`)
+  await shell.close()
+} finally {
+  await browser.close()
+  rmSync(out, { recursive: true, force: true })
+}
