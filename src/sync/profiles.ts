@@ -91,44 +91,53 @@ export async function getProfile(pubkey: string, executor: DbExecutor = db): Pro
   return (await executor.select().from(profiles).where(eq(profiles.pubkey, pubkey)).get()) ?? null
 }
 
-/**
- * One insert-or-update: the event's fields replace the row's only when the row
- * has no event, an older one, or an equal-time one with a greater id, decided
- * inside the statement so that a concurrent store of an older event cannot win.
- * fetched_at moves either way.
- */
-async function upsertProfileEvent(event: NostrEvent, fetchedAt: number, executor: DbExecutor): Promise<void> {
-  const columns = columnsOf(parseProfileContent(event.content))
-  const t = profiles
-  const storedAt = sql`json_extract(${t.rawEvent}, '$.created_at')`
-  const replaces = sql`(${t.rawEvent} IS NULL OR ${storedAt} < ${event.created_at}
-    OR (${storedAt} = ${event.created_at} AND json_extract(${t.rawEvent}, '$.id') > ${event.id}))`
-  const guarded = (column: SQLColumn) => sql`CASE WHEN ${replaces} THEN excluded.${sql.identifier(column)} ELSE ${sql.identifier(column)} END`
-  await executor.insert(t)
-    .values({ pubkey: event.pubkey, ...columns, rawEvent: event, fetchedAt })
-    .onConflictDoUpdate({
-      target: t.pubkey,
-      set: {
-        name: guarded('name'),
-        displayName: guarded('display_name'),
-        picture: guarded('picture'),
-        nip05: guarded('nip05'),
-        lud06: guarded('lud06'),
-        lud16: guarded('lud16'),
-        about: guarded('about'),
-        rawEvent: guarded('raw_event'),
-        fetchedAt: sql`excluded.fetched_at`,
-      },
-    })
-}
-type SQLColumn = 'name' | 'display_name' | 'picture' | 'nip05' | 'lud06' | 'lud16' | 'about' | 'raw_event'
+// Ten bound values a row: under 999, the smallest limit SQLite builds set on one statement.
+const UPSERT_BATCH = 90
+type ProfileColumn = 'name' | 'display_name' | 'picture' | 'nip05' | 'lud06' | 'lud16' | 'about' | 'raw_event'
 
-/** Stores a kind 0 event; an event that is not newer than the stored one only refreshes fetched_at. */
-export async function storeProfileEvent(event: NostrEvent, executor: DbExecutor = db): Promise<void> {
+/**
+ * Insert-or-update of many kind 0 events of distinct pubkeys in one statement:
+ * a row's fields are replaced only when it has no event, an older one, or an
+ * equal-time one with a greater id, decided inside the statement so that a
+ * concurrent store of an older event cannot win. fetched_at moves either way.
+ */
+async function upsertProfileEvents(events: readonly NostrEvent[], fetchedAt: number, executor: DbExecutor): Promise<void> {
+  const t = profiles
+  const replaces = sql`(${t.rawEvent} IS NULL
+    OR json_extract(${t.rawEvent}, '$.created_at') < json_extract(excluded.raw_event, '$.created_at')
+    OR (json_extract(${t.rawEvent}, '$.created_at') = json_extract(excluded.raw_event, '$.created_at')
+      AND json_extract(${t.rawEvent}, '$.id') > json_extract(excluded.raw_event, '$.id')))`
+  const guarded = (column: ProfileColumn) => sql`CASE WHEN ${replaces} THEN excluded.${sql.identifier(column)} ELSE ${sql.identifier(column)} END`
+  for (let i = 0; i < events.length; i += UPSERT_BATCH) {
+    await executor.insert(t)
+      .values(events.slice(i, i + UPSERT_BATCH).map((event) => ({ pubkey: event.pubkey, ...columnsOf(parseProfileContent(event.content)), rawEvent: event, fetchedAt })))
+      .onConflictDoUpdate({
+        target: t.pubkey,
+        set: {
+          name: guarded('name'),
+          displayName: guarded('display_name'),
+          picture: guarded('picture'),
+          nip05: guarded('nip05'),
+          lud06: guarded('lud06'),
+          lud16: guarded('lud16'),
+          about: guarded('about'),
+          rawEvent: guarded('raw_event'),
+          fetchedAt: sql`excluded.fetched_at`,
+        },
+      })
+  }
+}
+
+function checkProfileEvent(event: NostrEvent): void {
   if (event.kind !== PROFILE_KIND) throw new Error('Only kind 0 events are profiles.')
   // The guard orders by created_at and id, so both must be what they claim.
   if (!hasSafeEventNumbers(event) || !verifyEventNativeFirst(event)) throw new Error('Profile event does not verify.')
-  await upsertProfileEvent(event, nowSeconds(), executor)
+}
+
+/** Stores a kind 0 event; an event that is not newer than the stored one only refreshes fetched_at. */
+export async function storeProfileEvent(event: NostrEvent, executor: DbExecutor = db): Promise<void> {
+  checkProfileEvent(event)
+  await upsertProfileEvents([event], nowSeconds(), executor)
 }
 
 /** A kind 0 event received elsewhere (the self-event stream, reference cards); other kinds are ignored. */
@@ -178,12 +187,17 @@ export async function fetchProfiles(pubkeys: readonly string[], hints: readonly 
   const outcomes = await Promise.allSettled(stale.map((pubkey, i) => fetchReplaceable(uniq([...hintRelays, ...metaRelays[i]!]), PROFILE_KIND, pubkey)))
   const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected')
   if (failed) throw failed.reason
+  const found: NostrEvent[] = []
   const missed: string[] = []
   for (const [i, outcome] of outcomes.entries()) {
     const event = (outcome as PromiseFulfilledResult<NostrEvent | null>).value
-    if (event && event.pubkey === stale[i]) await storeProfileEvent(event)
-    else missed.push(stale[i]!)
+    if (event && event.pubkey === stale[i]) {
+      checkProfileEvent(event)
+      found.push(event)
+    } else missed.push(stale[i]!)
   }
+  // One statement per 90 keys, each row decided as a single store is: every statement costs a bridge round trip in the page.
+  await upsertProfileEvents(found, nowSeconds(), db)
   await recordMisses(missed, now)
 }
 
@@ -217,6 +231,6 @@ export function saveProfile(args: { accountPubkey: string; signer: Pick<Signer, 
       created_at: Math.max(nowSeconds(), stored ? stored.created_at + 1 : 1),
       tags: [] as string[][],
     }
-    await publishConfiguration(accountPubkey, signer, template, (event, tx) => upsertProfileEvent(event, nowSeconds(), tx))
+    await publishConfiguration(accountPubkey, signer, template, (event, tx) => upsertProfileEvents([event], nowSeconds(), tx))
   })
 }
