@@ -77,3 +77,5 @@ function mount(kind: keyof typeof TREES, count: number): number {
 }
 
 Object.assign(window, { benchMount: mount, benchReady: true })
+
+export {}
