@@ -47,6 +47,7 @@ import {
   setConversationPinned,
   unblockUser,
 } from '../../src/sync'
+import { attachmentOperations } from './attachmentOperations'
 import { pendingAttachmentOperations } from './pendingAttachmentOperations'
 import { syncedSettingsOperations } from './syncedSettingsOperations'
 
@@ -219,6 +220,7 @@ const ownListAppliers: Record<string, typeof applyBlockedEvent> = { [BLOCKED_D]:
 let keyTransferWait: Promise<void> | null = null
 
 export const appInstanceOperations: Record<string, AppInstanceOperation> = {
+  ...attachmentOperations,
   ...pendingAttachmentOperations,
   ...syncedSettingsOperations,
   /** A new identity made in the vault, its account row, and its session. */

@@ -114,6 +114,8 @@ function counting(onProgress: ProgressCallback | undefined, total: number): Tran
   return new Transform({
     transform(chunk: Buffer, _encoding, callback) {
       done += chunk.length
+      // Every file read is a new buffer; an upload of 50 MB piled up over 30 MiB of them.
+      noteTransientBytes(chunk.length)
       onProgress?.(done, total)
       callback(null, chunk)
     },
