@@ -1,7 +1,18 @@
 import { act, cleanup, render, waitFor } from '@testing-library/react'
 import { eq } from 'drizzle-orm'
 import * as nip19 from 'nostr-tools/nip19'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+
+// Profile fetches ask the discovery relays (a setting read at load): an empty
+// loopback relay, so a missing profile ends as a recorded miss.
+const { discovery } = await vi.hoisted(async () => {
+  const { startScriptedRelay } = await import('../../../test/harness/scriptedRelay')
+  const discovery = await startScriptedRelay()
+  process.env.VROKVROK_DISCOVERY_RELAYS = discovery.url
+  return { discovery }
+})
+afterAll(() => discovery.stop())
+
 import { installTestDatabase, type InstalledTestDatabase } from '../../../test/harness/database'
 import { installPeopleLookups, type RecordedPeopleLookups } from '../../../test/harness/peopleLookups'
 import { accounts, contacts, db, getSessionCachedContactStatus, profiles, type ContactRow } from '../../storage'
