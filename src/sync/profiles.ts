@@ -173,6 +173,7 @@ export async function fetchProfiles(pubkeys: readonly string[], hints: readonly 
   // Only well-formed keys: one bad author in a merged REQ would fail it for every other key.
   const wanted = uniq(pubkeys.filter((p) => HEX64.test(p)))
   if (wanted.length === 0) return
+  // Not awaited: a failed refresh leaves the peer due again, and the profiles do not wait for it.
   fetchCommandDeclarations(wanted, hints).catch(() => undefined)
   const now = nowSeconds()
   const fetched = await readFetchedAt(wanted)
