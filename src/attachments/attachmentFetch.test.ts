@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startAttachmentDevice, type AttachmentDevice } from '../../test/harness/attachmentDevice'
 import { startBlossomServer, type BlossomServer } from '../../test/harness/blossomServer'
 import { sweepAttachmentPartials } from '../../desktop/services/files/attachmentPartials'
+import { FileConfinement, fileRootsOf } from '../../desktop/services/files/FileConfinement'
 import type { FileMeta } from '../messaging/model'
 import { localPathOfLocation } from '../platform/desktop/localFileUrl'
 import { AttachmentDownloadTasks } from './attachmentDownloadTasks'
@@ -223,5 +224,10 @@ describe('sweep at start', () => {
     expect(await sweepAttachmentPartials({ documentRoot: device.documentsPath, cacheRoot: device.cachePath })).toBe(3)
     expect(await device.list('documents/vrokvrok-files')).toEqual([stored])
     expect(await device.list('cache/vrokvrok-uploads')).toEqual(['a-directory'])
+
+    // A shell starting on the home sweeps before its first path resolves.
+    await writeFile(join(files, '.incoming-2.part'), 'torn')
+    await new FileConfinement(fileRootsOf(device.home)).roots()
+    expect(await device.list('documents/vrokvrok-files')).toEqual([stored])
   })
 })
