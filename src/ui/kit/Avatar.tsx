@@ -74,11 +74,11 @@ export function Avatar({ pubkey, picture, size = 44, testID = 'avatar' }: Avatar
         </View>
       ) : null}
       {showImage ? (
+        // Keyed by address and reload count: a new address or a retry draws a fresh image view, which loads again.
         <PlatformImage
           key={local !== null ? 'local' : identity}
           testID="avatar-image"
           source={local ?? address!}
-          recyclingKey={address ?? undefined}
           onLoad={address !== null ? () => onLoad(address) : undefined}
           onError={address !== null ? () => onError(address) : undefined}
           style={StyleSheet.absoluteFill}

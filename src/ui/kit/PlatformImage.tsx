@@ -3,8 +3,6 @@ import { Image, type ImageSourcePropType, type ImageStyle, type StyleProp } from
 export interface PlatformImageProps {
   /** A remote address, or a local image source. */
   source: string | ImageSourcePropType
-  /** Images reused in a list are cleared when this changes. */
-  recyclingKey?: string
   fadeDuration?: number
   onLoad?: () => void
   onError?: () => void

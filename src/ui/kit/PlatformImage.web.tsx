@@ -1,12 +1,12 @@
 import { useEffect, useState } from 'react'
 import { Image, type ImageStyle } from 'react-native'
-import { localPathOfLocation, platform, toPageFileUrl } from '../../platform'
+import { LruMap, localPathOfLocation, platform, toPageFileUrl } from '../../platform'
 import type { PlatformImageProps } from './PlatformImage'
 
 // The shell refuses the page every origin but its own, so a remote address is drawn from the local file that the
 // image cache finds or downloads. One download per address at a time: two would share the cache's partial file.
 const inFlight = new Map<string, Promise<string>>()
-const resolved = new Map<string, string>()
+const resolved = new LruMap<string, string>(512)
 
 async function cachedPageUrl(address: string): Promise<string> {
   const known = resolved.get(address)
@@ -24,14 +24,9 @@ async function cachedPageUrl(address: string): Promise<string> {
   return running
 }
 
-/** Forgets the page URLs of downloaded addresses (tests). */
-export function clearPlatformImageMemory(): void {
-  resolved.clear()
-}
-
 export function PlatformImage({ source, fadeDuration = 150, onLoad, onError, style, testID }: PlatformImageProps) {
   const address = typeof source === 'string' ? source : null
-  const [uri, setUri] = useState<string | null>(address === null ? null : resolved.get(address) ?? null)
+  const [uri, setUri] = useState<string | null>(() => (address === null ? null : resolved.get(address) ?? null))
   const [loaded, setLoaded] = useState(false)
   useEffect(() => {
     if (address === null) return
@@ -50,7 +45,11 @@ export function PlatformImage({ source, fadeDuration = 150, onLoad, onError, sty
       source={drawn}
       resizeMode="cover"
       onLoad={() => { setLoaded(true); onLoad?.() }}
-      onError={() => onError?.()}
+      onError={() => {
+        // A cached file that no longer loads (the cache was cleared) is looked up or downloaded afresh next time.
+        if (address !== null) resolved.delete(address)
+        onError?.()
+      }}
       style={[style, fade]}
     />
   )
