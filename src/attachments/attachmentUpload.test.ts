@@ -130,6 +130,17 @@ describe('uploadAttachment', () => {
     await expectNoTemporaryFiles()
   })
 
+  it('takes the dimensions and placeholder the server reports over its own reading', async () => {
+    const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#ff0000' } }).png().toBuffer()
+    server.fault({ kind: 'descriptor', dim: '4000x3000', thumbhash: 'c2VydmVy' }, { routes: ['upload'], times: 1 })
+    const dims: string[] = []
+    const prepared = await upload({ localUri: await device.localFile('red.png', png), name: 'red.png', onMediaDimensions: (d) => dims.push(`${d.width}x${d.height}`) })
+    expect(prepared.meta).toMatchObject({ mime: 'image/png', dim: '4000x3000', thumbhash: 'c2VydmVy' })
+    expect(prepared.tags).toContainEqual(['dim', '4000x3000'])
+    // The early local reading reached the screen first, then the settled one.
+    expect(dims).toEqual(['40x30', '4000x3000'])
+  })
+
   it.each([
     ['declared audio with codecs, sniffed as Ogg', Buffer.concat([Buffer.from('OggS'), randomBytes(200)]), 'audio/webm; codecs=opus', 'audio/webm'],
     ['a recorder\'s MP4 container', Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), randomBytes(200)]), 'video/mp4', 'audio/mp4'],

@@ -22,8 +22,8 @@ export type BlossomFault =
   | { kind: 'ignoreRange' }
   /** GET of a range answers 206 with this Content-Range and the requested bytes. */
   | { kind: 'contentRange'; value: string | ((range: { start: number; end: number; size: number }) => string) }
-  /** Upload and mirror answer a descriptor with this hash and/or size (the blob is still stored). */
-  | { kind: 'descriptor'; sha256?: string; size?: number }
+  /** Upload and mirror answer a descriptor with this hash and/or size, or with media fields (the blob is still stored). */
+  | { kind: 'descriptor'; sha256?: string; size?: number; dim?: string; thumbhash?: string }
   /** GET serves the blob with the byte at `offset` (of the whole blob) inverted. */
   | { kind: 'flipByte'; offset: number }
   /** GET sends its body `chunk` bytes at a time, one chunk per `everyMs`. */
@@ -239,6 +239,8 @@ export async function startBlossomServer(options: BlossomServerOptions = {}): Pr
       size: lie?.size ?? blob.bytes.length,
       type: blob.type,
       uploaded: blob.uploaded,
+      ...(lie?.dim !== undefined ? { dim: lie.dim } : {}),
+      ...(lie?.thumbhash !== undefined ? { thumbhash: lie.thumbhash } : {}),
     })
   }
 
