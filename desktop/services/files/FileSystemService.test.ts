@@ -141,6 +141,15 @@ describe('ranged downloads into the partial file', () => {
     await expect(files.fs.downloadRange(server.url('/blob'), partialUri + '/../../../x.part', { offset: 0, maxBytes: 10 })).rejects.toThrow('outside the app files')
   })
 
+  it('an abort that overtakes its transfer still stops it', async () => {
+    // The page's abort can arrive while the shell is still opening the partial file.
+    await files.bridge.abortTransfer('t-early')
+    const slow = files.bridge.downloadRange(server.url('/slow'), partialUri, { headers: {}, offset: 0, maxBytes: 2_000_000, maxPartialBytes: null, transferId: 't-early' })
+    await expect(slow).rejects.toThrow()
+    // Only once: the next transfer of that id runs.
+    await expect(files.bridge.downloadRange(server.url('/blob'), partialUri, { headers: {}, offset: 0, maxBytes: 300_000, maxPartialBytes: null, transferId: 't-early' })).resolves.toMatchObject({ status: 200, length: blob.length })
+  })
+
   const request = (patch: Partial<Record<keyof BridgeRangeRequest, unknown>>) => ({ headers: {}, offset: 0, maxBytes: 10, maxPartialBytes: null, transferId: null, ...patch }) as BridgeRangeRequest
   it.each([
     ['a negative offset', request({ offset: -1 }), 'offset'],

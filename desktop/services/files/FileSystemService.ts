@@ -45,6 +45,8 @@ async function writeNoFollow(path: string, data: string | Uint8Array): Promise<v
   }
 }
 
+const MAX_EARLY_ABORTS = 64
+
 /** Largest chunk a read handle hands back at once: 8 MiB keeps a base64 crossing bounded. */
 const MAX_HANDLE_READ = 8 * 1024 * 1024
 
@@ -58,6 +60,9 @@ export class FileSystemService {
   private readonly handles = new Map<number, OpenHandle>()
   private nextHandle = 1
   private readonly transfers = new Map<string, AbortController>()
+  // An abort can overtake its own transfer (the page sends it while the shell still resolves the path and opens
+  // the file); remembered here, it stops the transfer when it begins. A few ids suffice, so a page cannot grow it.
+  private readonly abortedBeforeStart = new Set<string>()
   private readonly progressListeners = new Set<TransferProgressListener>()
   private readonly jsonQueue = new KeyedQueue()
 
@@ -244,6 +249,7 @@ export class FileSystemService {
     if (transferId === null) return { signal: controller.signal, end: () => undefined }
     if (this.transfers.has(transferId)) throw new Error('The transfer id is already in use')
     this.transfers.set(transferId, controller)
+    if (this.abortedBeforeStart.delete(transferId)) controller.abort()
     return {
       signal: controller.signal,
       end: () => {
@@ -331,7 +337,13 @@ export class FileSystemService {
   }
 
   async abortTransfer(transferId: string): Promise<null> {
-    this.transfers.get(transferId)?.abort()
+    const running = this.transfers.get(transferId)
+    if (running) {
+      running.abort()
+      return null
+    }
+    this.abortedBeforeStart.add(transferId)
+    if (this.abortedBeforeStart.size > MAX_EARLY_ABORTS) this.abortedBeforeStart.delete(this.abortedBeforeStart.values().next().value!)
     return null
   }
 
