@@ -1,5 +1,4 @@
 export {
-  parseNearbyFileOffer,
   fetchNearbyNetworkFirst,
   fetchNearbyAttachmentFromBlossom,
   fetchAttachmentDirect,
@@ -9,3 +8,22 @@ export {
   ProximityFileCancelReason,
   NEARBY_FILE_TRANSFER_UNAVAILABLE,
 } from './nearbyFiles'
+export { parseNearbyFileOffer, type NearbyFileOffer } from './nearbyFileOffer'
+export {
+  proximityService,
+  ProximityService,
+  ProximityConversationReadOnlyError,
+  NEARBY_HISTORY_READ_ONLY,
+  type ProximitySends,
+  type ProximityIdentity,
+} from './proximityService'
+export {
+  nearbyFileUploadService,
+  NearbyFileUploadService,
+  ensureNearbyFileRemotelyAvailable,
+  NEARBY_UPLOAD_STILL_UNAVAILABLE,
+  NEARBY_WAIT_TIMEOUT_MS,
+  NEARBY_PREFER_TIMEOUT_MS,
+  type NearbyFileUploads,
+  type EnsureNearbyFileRemotelyAvailable,
+} from './nearbyFileUploadService'

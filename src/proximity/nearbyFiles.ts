@@ -1,7 +1,6 @@
-// Nearby file transfer, in its least form until the nearby sessions exist: an offer is read as a file message
-// whose content is a "blossom:" URI, network goes before Bluetooth, and each transfer fails as it does without
-// a ready session.
-import { findFileMeta, type FileMeta } from '../messaging/model'
+// Nearby file transfer, in its least form until the nearby sessions exist: network goes before Bluetooth, and
+// each transfer fails as it does without a ready session.
+import type { FileMeta } from '../messaging/model'
 
 export const NEARBY_FILE_TRANSFER_UNAVAILABLE = 'Nearby file transfer is unavailable'
 
@@ -22,11 +21,6 @@ export class NearbyRemoteIntegrityError extends Error {
 }
 
 export const ProximityFileCancelReason = { IntegrityFailure: 5 } as const
-
-export function parseNearbyFileOffer(content: string, tags: readonly string[][]): FileMeta | null {
-  if (typeof content !== 'string' || !content.trim().startsWith('blossom:')) return null
-  return findFileMeta(content, tags)
-}
 
 const isAbort = (error: unknown): boolean => (error as { name?: unknown } | null)?.name === 'AbortError'
 

@@ -1,0 +1,59 @@
+// The nearby service's sends, in their least form until the nearby sessions exist: each operation fails as a
+// device without nearby messaging does, before anything is stored or queued.
+import { NEARBY_MESSAGING_UNAVAILABLE } from '../attachments'
+import type { Rumor, RumorTimestamp, Tag, customEmoji } from '../messaging/model'
+
+export const NEARBY_HISTORY_READ_ONLY = 'Nearby history belongs to a different proximity identity'
+
+/** A conversation row with this key exists and is not a nearby conversation of this nearby identity. */
+export class ProximityConversationReadOnlyError extends Error {
+  constructor() {
+    super(NEARBY_HISTORY_READ_ONLY)
+    this.name = 'ProximityConversationReadOnlyError'
+  }
+}
+
+/** The account's nearby identity, as `assertConversationWritable` answers it. */
+export interface ProximityIdentity {
+  pubkey: string
+}
+
+/** What the send services use of the nearby service. */
+export interface ProximitySends {
+  sendMessage(input: {
+    accountPubkey: string
+    peerPubkey: string
+    content: string
+    extraTags?: readonly Tag[]
+    replyToId?: string
+    subject?: string
+    timestamp?: RumorTimestamp
+  }): Promise<Rumor>
+  sendReaction(input: { accountPubkey: string; peerPubkey: string; targetMessageId: string; emoji: string | customEmoji }): Promise<Rumor>
+  retractReaction(input: { accountPubkey: string; peerPubkey: string; reactionId: string }): Promise<void>
+  forwardMessage(input: {
+    accountPubkey: string
+    peerPubkey: string
+    kind: number
+    content: string
+    contentTags: readonly Tag[]
+    replyToId?: string
+    subject?: string
+    timestamp?: RumorTimestamp
+  }): Promise<Rumor>
+  assertConversationWritable(accountPubkey: string, conversationKey: string): Promise<ProximityIdentity>
+}
+
+const unavailable = async (): Promise<never> => {
+  throw new Error(NEARBY_MESSAGING_UNAVAILABLE)
+}
+
+export class ProximityService implements ProximitySends {
+  sendMessage: ProximitySends['sendMessage'] = unavailable
+  sendReaction: ProximitySends['sendReaction'] = unavailable
+  retractReaction: ProximitySends['retractReaction'] = unavailable
+  forwardMessage: ProximitySends['forwardMessage'] = unavailable
+  assertConversationWritable: ProximitySends['assertConversationWritable'] = unavailable
+}
+
+export const proximityService = new ProximityService()
