@@ -19,7 +19,8 @@ export function createDesktopNotificationsAdapter(bridge: { notifications: Notif
       await notifications.openSettings()
       return true
     },
-    present: (request) => notifications.show(request),
+    // No avatar on the desktop: showing one would fetch a URL the sender chose.
+    present: ({ avatarUrl: _avatar, ...request }) => notifications.show(request),
     dismissAll: () => notifications.dismissAll(),
   }
 }

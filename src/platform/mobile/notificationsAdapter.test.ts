@@ -18,10 +18,11 @@ function setup(options: { state?: string; withCommunication?: boolean } = {}) {
     setBadgeCountAsync: vi.fn(async () => true),
     addListener: vi.fn(() => ({ remove: () => {} })),
   } as LocalNotificationsModule & { presentAsync: ReturnType<typeof vi.fn>; presentCommunicationAsync?: ReturnType<typeof vi.fn> }
-  const imageCache: ImageCachePort = {
-    getCachedUri: () => new Promise((resolve) => (releaseAvatar = () => resolve('file:///cache/avatar.png'))),
-    download: async () => 'file:///cache/avatar.png',
-  }
+  let cached: string | null = 'file:///cache/avatar.png'
+  const imageCache = {
+    getCachedUri: vi.fn((_url: string) => new Promise<string | null>((resolve) => (releaseAvatar = () => resolve(cached)))),
+    download: vi.fn(async () => 'file:///cache/avatar.png'),
+  } satisfies ImageCachePort
   const appState = {
     currentState: () => state,
     addChangeListener: (listener: (state: string) => void) => {
@@ -34,7 +35,7 @@ function setup(options: { state?: string; withCommunication?: boolean } = {}) {
     state = next
     for (const listener of stateListeners) listener(next)
   }
-  return { adapter, module, setState, releaseAvatar: () => releaseAvatar() }
+  return { adapter, module, imageCache, setState, releaseAvatar: () => releaseAvatar(), uncache: () => { cached = null } }
 }
 
 const request = { title: 'Alice', body: 'Hello', avatarUrl: 'https://pics.example/a.png', badgeCount: 2 }
@@ -59,6 +60,18 @@ describe('notifications adapter', () => {
     s.releaseAvatar()
     await expect(pending).resolves.toBe(true)
     expect(s.module.presentAsync).not.toHaveBeenCalled()
+  })
+
+  it('presents without an avatar that is not in the image cache, and never downloads one', async () => {
+    const s = setup()
+    s.uncache()
+    const pending = s.adapter.present(request)
+    await Promise.resolve()
+    s.releaseAvatar()
+    await expect(pending).resolves.toBe(true)
+    expect(s.module.presentAsync).toHaveBeenCalledWith('Alice', null, 'Hello', null, 2)
+    expect(s.imageCache.getCachedUri).toHaveBeenCalledWith(request.avatarUrl)
+    expect(s.imageCache.download).not.toHaveBeenCalled()
   })
 
   it('presents a conversation through the communication call when the module has it', async () => {

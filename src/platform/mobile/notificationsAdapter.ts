@@ -11,13 +11,13 @@ export function createNotificationsAdapter(
   let generation = 0
   const isBackground = (): boolean => deps.appState.currentState() === 'background'
 
+  // Only a picture already in the image cache: the URL is the sender's choice, and fetching it to present a
+  // notification would tell the sender's server that the device received a message, which the remote-content
+  // rules do not allow.
   const avatarPath = async (url: string | undefined): Promise<string | null> => {
     if (!url) return null
     try {
-      const cached = await deps.imageCache.getCachedUri(url)
-      if (cached) return cached
-      await deps.imageCache.download(url)
-      return await deps.imageCache.getCachedUri(url)
+      return (await deps.imageCache.getCachedUri(url)) || null
     } catch {
       return null // a notification without its avatar is still worth showing
     }

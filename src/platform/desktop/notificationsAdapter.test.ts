@@ -1,0 +1,14 @@
+import { describe, expect, it, vi } from 'vitest'
+import type { NotificationsBridge, WindowFocusBridge } from './deviceBridge'
+import { createDesktopNotificationsAdapter } from './notificationsAdapter'
+
+describe('desktop notifications adapter', () => {
+  it('hands the shell no avatar: showing one would fetch the URL a sender chose', async () => {
+    const show = vi.fn(async () => true)
+    const notifications = { show } as unknown as NotificationsBridge
+    const windowFocus = { isFocused: () => false, onChange: () => () => {} } as unknown as WindowFocusBridge
+    const port = createDesktopNotificationsAdapter({ notifications, windowFocus })
+    await expect(port.present({ title: 'Ann', body: 'hi', avatarUrl: 'https://pics.example/ann.png', badgeCount: 1 })).resolves.toBe(true)
+    expect(show).toHaveBeenCalledWith({ title: 'Ann', body: 'hi', badgeCount: 1 })
+  })
+})
