@@ -273,6 +273,42 @@ export function registerConfigurationRepublisher(slot: { kind: number; dTag: str
   }
 }
 
+async function forEachDirtyRegisteredList(account: string, found: (slot: ConfigurationSlot) => void): Promise<void> {
+  for (const key of [...republishers.keys()]) {
+    const split = key.indexOf(':')
+    const slot = { accountPubkey: account, kind: Number(key.slice(0, split)), dTag: key.slice(split + 1) }
+    let dirty: boolean
+    try {
+      dirty = slot.kind === 30000 && slot.dTag === CONTACTS_D_TAG
+        ? !!(await db.select({ dirty: contactSyncState.dirty }).from(contactSyncState).where(eq(contactSyncState.accountPubkey, account)).get())?.dirty
+        : !!(await db.select({ dirty: privateListSyncState.dirty }).from(privateListSyncState)
+          .where(and(eq(privateListSyncState.accountPubkey, account), eq(privateListSyncState.kind, slot.kind), eq(privateListSyncState.dTag, slot.dTag))).get())?.dirty
+    } catch (error) {
+      console.warn('[config-publish] Could not read whether a list waits for publication.', error)
+      continue
+    }
+    if (dirty) found(slot)
+  }
+}
+
+/**
+ * Hands every registered list of the account that is still dirty to its
+ * owner's republisher, whether or not the publisher runs; the outbox holds
+ * what it signs until the publisher delivers. Answers the slots it handed.
+ */
+export async function republishDirtyConfigurationLists(accountPubkey: string): Promise<ConfigurationSlot[]> {
+  const handed: ConfigurationSlot[] = []
+  const runs: Promise<void>[] = []
+  await forEachDirtyRegisteredList(accountPubkey, (slot) => {
+    const republish = republishers.get(`${slot.kind}:${slot.dTag}`)
+    if (!republish) return
+    handed.push(slot)
+    runs.push(Promise.resolve().then(() => republish(accountPubkey)))
+  })
+  await Promise.all(runs)
+  return handed
+}
+
 export interface ConfigurationClock {
   now(): number
   setTimeout(run: () => void, ms: number): unknown
@@ -633,22 +669,9 @@ export class ConfigurationPublisher {
 
   /** At start and resume: every registered list of the account that is still dirty is signed afresh. */
   private async republishDirtyLists(session: PublisherSession): Promise<void> {
-    const account = session.pubkey
-    for (const key of [...republishers.keys()]) {
-      const split = key.indexOf(':')
-      const slot = { accountPubkey: account, kind: Number(key.slice(0, split)), dTag: key.slice(split + 1) }
-      let dirty: boolean
-      try {
-        dirty = slot.kind === 30000 && slot.dTag === CONTACTS_D_TAG
-          ? !!(await db.select({ dirty: contactSyncState.dirty }).from(contactSyncState).where(eq(contactSyncState.accountPubkey, account)).get())?.dirty
-          : !!(await db.select({ dirty: privateListSyncState.dirty }).from(privateListSyncState)
-            .where(and(eq(privateListSyncState.accountPubkey, account), eq(privateListSyncState.kind, slot.kind), eq(privateListSyncState.dTag, slot.dTag))).get())?.dirty
-      } catch (error) {
-        console.warn('[config-publish] Could not read whether a list waits for publication.', error)
-        continue
-      }
-      if (dirty && this.isCurrent(session)) this.republish(slot)
-    }
+    await forEachDirtyRegisteredList(session.pubkey, (slot) => {
+      if (this.isCurrent(session)) this.republish(slot)
+    })
   }
 
   /**

@@ -21,6 +21,7 @@ export {
   coordinate,
   systemConfigurationClock,
   registerConfigurationRepublisher,
+  republishDirtyConfigurationLists,
   type ConfigurationClock,
   type ConfigurationHook,
   type ConfigurationPublisherDeps,
@@ -114,10 +115,26 @@ export {
   SELF_EVENT_STREAM_NOT_CONFIGURED,
   SELF_EVENT_SEEN_IDS_MAX,
   SELF_EVENT_KEY_SYNC_WINDOW_SECONDS,
+  yieldToUi,
   type SelfEventHandlers,
   type SelfEventStreamConfig,
   type SelfEventStreamDeps,
 } from './selfEventStream'
+export {
+  MEDIA_SERVERS_APPLIER_MISSING,
+  ownEventAppliers,
+  provideMediaServersApplier,
+  type OwnEventAppliers,
+  type OwnEventSigner,
+} from './ownEventAppliers'
+export {
+  PERSONAL_CONFIGS_LABEL,
+  PersonalConfigRefresh,
+  personalConfigRefresh,
+  personalConfigKeys,
+  syncPersonalConfigs,
+  type PersonalConfigRefreshDeps,
+} from './personalConfigRefresh'
 export {
   BLOCKED_D,
   BLOCKED_TITLE,

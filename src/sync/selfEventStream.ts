@@ -1,13 +1,20 @@
 // The account's own events from its other devices: key-sync requests, key
-// transfers and key announcements go back to the DM service; the two relay
-// lists go to their appliers. Other configuration appliers join as they land.
+// transfers and key announcements go back to the DM service; the profile, the
+// private lists, the emoji list, the media servers and the two relay lists go
+// to their appliers, one serial chain per topic.
 import { matchFilters, type Filter } from 'nostr-tools/filter'
+import { KIND_APP_FAVORITES, MY_APPS_D } from '../apps/catalogue'
 import type { Signer } from '../account'
-import type { EventTemplate, NostrEvent } from '../messaging/model'
+import { KIND_USER_EMOJI_LIST, MESSAGE_EXPIRY_SETTINGS_D, MESSAGE_EXPIRY_SETTINGS_KIND, type EventTemplate, type NostrEvent } from '../messaging/model'
 import { platform } from '../platform'
 import { DISCOVERY_RELAYS, normalizeRelayUrl, relayPool, type RelaySubscribeOptions, type SignAuth } from '../relay'
 import { getReplaceableEvent, isNewerEvent, storeReplaceableEvent } from '../storage'
 import { DM_RELAY_LIST_KIND, RELAY_LIST_KIND, loadAccountDmRelays, loadAccountWriteRelays } from './accountRelays'
+import { BLOCKED_D } from './blockedUsers'
+import { CONTACTS_D } from './contactList'
+import { MUTED_D } from './mutedConversations'
+import { ownEventAppliers, type OwnEventAppliers, type OwnEventSigner } from './ownEventAppliers'
+import { PROFILE_KIND } from './profiles'
 
 export const SELF_EVENT_STREAM_NOT_CONFIGURED = 'SelfEventStream.start() called before configure()'
 export const SELF_EVENT_SEEN_IDS_MAX = 500
@@ -17,6 +24,9 @@ export const SELF_EVENT_KEY_SYNC_WINDOW_SECONDS = 300
 const KEY_ANNOUNCEMENT_KIND = 10044
 const KEY_SYNC_REQUEST_KIND = 4454
 const KEY_TRANSFER_KIND = 4455
+const MEDIA_SERVER_LIST_KIND = 10063
+const PRIVATE_LIST_KIND = 30000
+const PRIVATE_LIST_TOPICS: Record<string, Topic> = { [MUTED_D]: 'muted', [CONTACTS_D]: 'contacts', [BLOCKED_D]: 'blocked' }
 const HEX_KEY = /^[0-9a-f]{64}$/
 
 export interface SelfEventHandlers {
@@ -46,9 +56,14 @@ export interface SelfEventStreamDeps {
   /** One timer tick while the interface is in the foreground, none otherwise. */
   yieldToUi(): Promise<void>
   nowMs(): number
+  /** Stores an own replaceable event; true when the cache row now holds it. */
+  storeReplaceableEvent(event: NostrEvent): Promise<boolean>
+  appliers: OwnEventAppliers
 }
 
-type Topic = 'key-request' | 'key-transfer' | 'relay-lists'
+type Topic =
+  | 'profile' | 'key-request' | 'key-transfer' | 'favorites' | 'message-expiry' | 'contacts' | 'muted' | 'blocked'
+  | 'emoji' | 'media' | 'relay-lists'
 
 const tagValue = (event: NostrEvent, name: string): string | undefined => event.tags.find((tag) => tag[0] === name)?.[1]
 
@@ -93,6 +108,7 @@ export class SelfEventStream {
   private readonly seenIds = new Set<string>()
   private readonly replaceableLatest = new Map<string, { createdAt: number; id: string }>()
   private readonly chains = new Map<Topic, Promise<void>>()
+  private signerPromise: Promise<OwnEventSigner | null> | null = null
 
   constructor(private readonly deps: SelfEventStreamDeps) {}
 
@@ -130,7 +146,15 @@ export class SelfEventStream {
       { kinds: [KEY_SYNC_REQUEST_KIND], authors, since },
       { kinds: [KEY_TRANSFER_KIND], authors, '#p': [account], since },
     ]
-    const configurationFilters: Filter[] = [{ kinds: [RELAY_LIST_KIND, DM_RELAY_LIST_KIND], authors }]
+    const configurationFilters: Filter[] = [
+      { kinds: [PROFILE_KIND], authors },
+      { kinds: [KIND_APP_FAVORITES], authors, '#d': [MY_APPS_D] },
+      { kinds: [PRIVATE_LIST_KIND], authors, '#d': [MUTED_D, CONTACTS_D, BLOCKED_D] },
+      { kinds: [KIND_USER_EMOJI_LIST], authors },
+      { kinds: [MEDIA_SERVER_LIST_KIND], authors },
+      { kinds: [RELAY_LIST_KIND, DM_RELAY_LIST_KIND], authors },
+    ]
+    const expiryFilter: Filter = { kinds: [MESSAGE_EXPIRY_SETTINGS_KIND], authors, '#d': [MESSAGE_EXPIRY_SETTINGS_D] }
     const session = this.session
     const open = (label: string, relays: string[], filters: Filter[]) => {
       if (relays.length === 0) return
@@ -155,6 +179,10 @@ export class SelfEventStream {
     if (sharedDm.length > 0) open('self.dm.keys', privateDm, keyFilters)
     open('self.write', writeOnly, [...keyFilters, ...configurationFilters])
     open('self.discovery', discoveryOnly, [announcementFilter, ...configurationFilters])
+    open('self.message-expiry', write, [expiryFilter])
+    // Settings edited while no relay took them go out now that the account is read again.
+    this.deps.appliers.resumeMessageExpiryPublication(account)
+      .catch((error: unknown) => console.warn('[self-events] Could not resume the message-expiry publication.', error))
   }
 
   isHealthy(): boolean {
@@ -182,6 +210,24 @@ export class SelfEventStream {
     this.seenIds.clear()
     this.replaceableLatest.clear()
     this.chains.clear()
+    this.signerPromise = null
+  }
+
+  /** One signer per start: a signer that failed to load stays unavailable until the next start. */
+  private loadSigner(config: SelfEventStreamConfig): Promise<OwnEventSigner | null> {
+    this.signerPromise ??= config.getSigner().then(
+      (signer) => signer as OwnEventSigner,
+      (error: unknown) => {
+        console.warn('[self-events] The account signer could not be loaded; encrypted lists are not applied until the next start.', error)
+        return null
+      },
+    )
+    return this.signerPromise
+  }
+
+  /** Fire and forget: the cache write must not hold up the event callback, and the appliers read their own state. */
+  private storeReplaceable(event: NostrEvent): void {
+    this.deps.storeReplaceableEvent(event).catch((error: unknown) => console.warn(`[self-events] Could not cache own kind ${event.kind}.`, error))
   }
 
   private rememberId(id: string): boolean {
@@ -209,7 +255,41 @@ export class SelfEventStream {
       return
     }
     const { handlers } = config
+    const { appliers } = this.deps
+    const account = config.accountPubkey
     switch (event.kind) {
+      case PROFILE_KIND:
+        if (!this.isNewerReplaceable(event)) return
+        this.storeReplaceable(event)
+        return this.enqueue('profile', () => appliers.cacheProfileEvent(event))
+      case KIND_APP_FAVORITES:
+        if (dValue(event) !== MY_APPS_D || !this.isNewerReplaceable(event)) return
+        this.storeReplaceable(event)
+        return this.enqueue('favorites', () => this.withSigner(config, (signer) => appliers.applyFavoritesEvent(account, event, signer)))
+      case PRIVATE_LIST_KIND:
+        return this.dispatchFollowSet(config, event)
+      case MESSAGE_EXPIRY_SETTINGS_KIND: {
+        // No in-memory newer test: the cache write orders the versions, and every new id reaches the applier.
+        if (dValue(event) !== MESSAGE_EXPIRY_SETTINGS_D) return
+        const cached = appliers.cacheMessageExpirySettingsEvent(event)
+        cached.catch(() => undefined) // the job awaits it and reports the failure
+        return this.enqueue('message-expiry', async () => {
+          await cached
+          await this.withSigner(config, async (signer) => {
+            if (this.config === config) await appliers.applyMessageExpirySettingsEvent(account, event, signer)
+          })
+        })
+      }
+      case KIND_USER_EMOJI_LIST:
+        if (!this.isNewerReplaceable(event)) return
+        this.storeReplaceable(event)
+        return this.enqueue('emoji', () => appliers.applyUserEmojiListEvent(account, event))
+      case MEDIA_SERVER_LIST_KIND:
+        if (!this.isNewerReplaceable(event)) return
+        return this.enqueue('media', async () => {
+          await this.deps.storeReplaceableEvent(event)
+          await appliers.applyMediaServersEvent(account, event)
+        })
       case KEY_SYNC_REQUEST_KIND:
         return this.enqueue('key-request', () => handlers.onKeyRequest(event))
       case KEY_TRANSFER_KIND:
@@ -234,12 +314,28 @@ export class SelfEventStream {
     }
   }
 
+  private dispatchFollowSet(config: SelfEventStreamConfig, event: NostrEvent): void {
+    const d = dValue(event)
+    // The d tag before the newer test: a foreign list must leave the newest record of ours alone.
+    const topic = Object.hasOwn(PRIVATE_LIST_TOPICS, d) ? PRIVATE_LIST_TOPICS[d]! : null
+    if (!topic || !this.isNewerReplaceable(event)) return
+    this.storeReplaceable(event)
+    const { appliers } = this.deps
+    const apply = topic === 'contacts' ? appliers.applyContactsEvent : topic === 'muted' ? appliers.applyMutedEvent : appliers.applyBlockedEvent
+    this.enqueue(topic, () => this.withSigner(config, (signer) => apply(config.accountPubkey, event, signer)))
+  }
+
+  private async withSigner(config: SelfEventStreamConfig, run: (signer: OwnEventSigner) => Promise<void>): Promise<void> {
+    const signer = await this.loadSigner(config)
+    if (signer) await run(signer)
+  }
+
   private async dispatchRelayListMetadata(config: SelfEventStreamConfig, event: NostrEvent): Promise<void> {
     const cached = await getReplaceableEvent({ pubkey: config.accountPubkey, kind: RELAY_LIST_KIND })
     const change = !cached || isNewerEvent(event, cached)
     let stored = false
     try {
-      stored = await storeReplaceableEvent(event)
+      stored = await this.deps.storeReplaceableEvent(event)
     } catch (error) {
       console.warn('[self-events] Could not store the account\'s relay list.', error)
     }
@@ -247,7 +343,7 @@ export class SelfEventStream {
   }
 
   private async dispatchOwnDmRelayList(config: SelfEventStreamConfig, event: NostrEvent): Promise<void> {
-    await storeReplaceableEvent(event)
+    await this.deps.storeReplaceableEvent(event)
     if (this.config !== config) return
     if (await config.applyOwnDmRelayListEvent(config.accountPubkey, event)) {
       if (this.config === config) await config.handlers.onOwnRelayListsChanged()
@@ -280,7 +376,8 @@ export class SelfEventStream {
   }
 }
 
-function yieldToUi(): Promise<void> {
+/** One macrotask while the app is in the foreground: setImmediate in Node, where setTimeout(0) costs a millisecond. */
+export function yieldToUi(): Promise<void> {
   if (platform.appState.currentState() !== 'active') return Promise.resolve()
   return new Promise((resolve) => {
     if (typeof setImmediate === 'function') setImmediate(resolve)
@@ -296,4 +393,6 @@ export const selfEventStream = new SelfEventStream({
   discoveryRelays: () => DISCOVERY_RELAYS,
   yieldToUi,
   nowMs: () => Date.now(),
+  storeReplaceableEvent: (event) => storeReplaceableEvent(event),
+  appliers: ownEventAppliers,
 })
