@@ -23,7 +23,7 @@ export type BlossomFault =
   /** GET of a range answers 206 with this Content-Range and the requested bytes. */
   | { kind: 'contentRange'; value: string | ((range: { start: number; end: number; size: number }) => string) }
   /** Upload and mirror answer a descriptor with this hash and/or size, or with media fields (the blob is still stored). */
-  | { kind: 'descriptor'; sha256?: string; size?: number; dim?: string; thumbhash?: string }
+  | { kind: 'descriptor'; sha256?: string; size?: number; dim?: string; thumbhash?: string; url?: string }
   /** GET serves the blob with the byte at `offset` (of the whole blob) inverted. */
   | { kind: 'flipByte'; offset: number }
   /** GET sends its body `chunk` bytes at a time, one chunk per `everyMs`. */
@@ -234,7 +234,7 @@ export async function startBlossomServer(options: BlossomServerOptions = {}): Pr
   const descriptorOf = (blob: StoredBlob, entry: BlossomRequest) => {
     const lie = takeFault(entry.route, 'descriptor')
     return JSON.stringify({
-      url: `${base}/${blob.sha256}`,
+      url: lie?.url ?? `${base}/${blob.sha256}`,
       sha256: lie?.sha256 ?? blob.sha256,
       size: lie?.size ?? blob.bytes.length,
       type: blob.type,
