@@ -6,7 +6,8 @@
 // forgets the sync cursors held in memory, and the blocked and muted lists'
 // owners are registered with the configuration publisher, as are those of the
 // contact set, message-expiry settings and favourites; the napplet lifecycle
-// drops decrypted favourites on removal and deactivation. Nothing registers
+// drops decrypted favourites on removal and deactivation, and the unread
+// counts follow the ready account. Nothing registers
 // itself as a side effect of being imported, so the order of imports does not
 // decide whether a service is there.
 import { createVaultRemoteSigner, provideAccountServiceHook, setRemoteSignerFactory, vaultAccess } from '../account'
@@ -14,11 +15,13 @@ import { useActiveAccount } from '../account/session'
 import { clearSyncCursorCache, resolveDisplayName, setMessagingVaultAccess } from '../messaging/model'
 import type { VaultRequest } from '../platform'
 import { providePeopleLookupServices } from '../storage'
-import { deleteAccountAttachments, deleteStagedAttachmentFile, pendingAttachmentsStore, provideNearbyFileTransfer } from '../attachments'
+import { applyMediaServersEvent, deleteAccountAttachments, deleteStagedAttachmentFile, pendingAttachmentsStore, provideNearbyFileTransfer } from '../attachments'
 import { fetchAttachmentDirect, fetchNearbyAttachmentFromBlossom, fetchNearbyNetworkFirst, parseNearbyFileOffer } from '../proximity'
 import { fetchCommandDeclarations, fetchProfile, fetchProfiles, registerBlockedListRepublisher, registerMutedListRepublisher } from '../sync'
 import { clearDecryptedFavorites, registerContactListRepublisher, registerFavoritesRepublisher, registerMessageExpiryRepublisher } from '../sync'
+import { provideMediaServersApplier, syncPersonalConfigs } from '../sync'
 import { nappletLifecycle, registerNappletLifecycle } from '../apps/host'
+import { unreadCountService } from '../notifications'
 
 /** Registers the provided services; the returned function takes them back (tests use it). */
 export function wireServices(): () => void {
@@ -41,6 +44,9 @@ export function wireServices(): () => void {
   const removeMutedRepublisher = registerMutedListRepublisher()
   const removeOwnListRepublishers = [registerContactListRepublisher(), registerMessageExpiryRepublisher(), registerFavoritesRepublisher()]
   const removeFavoritesLifecycle = registerNappletLifecycle((account) => clearDecryptedFavorites(account))
+  // The self-event stream and the personal configuration refresh apply the account's media servers through it.
+  const removeMediaServersApplier = provideMediaServersApplier((account, event) => applyMediaServersEvent(account, event))
+  const stopPersonalConfigs = syncPersonalConfigsWhenReady()
   const removeNappletsHook = provideAccountServiceHook('nappletsRemoving', (account) => nappletLifecycle.removing(account))
   const removeStagedFileHook = provideAccountServiceHook('deletePendingAttachmentFile', (localName) => deleteStagedAttachmentFile(localName))
   const stopPendingRestore = restorePendingAttachmentsWhenReady()
@@ -48,6 +54,8 @@ export function wireServices(): () => void {
   // The attachment fetch reaches the nearby paths, which build on the attachments, only through this hand-down.
   const removeNearbyFiles = provideNearbyFileTransfer({ parseNearbyFileOffer, fetchNearbyNetworkFirst, fetchNearbyAttachmentFromBlossom, fetchAttachmentDirect })
   return () => {
+    stopPersonalConfigs()
+    removeMediaServersApplier()
     removeNearbyFiles()
     removeAccountFilesHook()
     stopPendingRestore()
@@ -62,6 +70,25 @@ export function wireServices(): () => void {
     removeRemoteSigner()
     setMessagingVaultAccess(undefined)
   }
+}
+
+// The conversations and contacts tabs refresh the account's own lists when they mount; until they exist, the
+// wiring does it each time an account becomes ready. An older account's refresh finishes for that account.
+function syncPersonalConfigsWhenReady(): () => void {
+  let readyAccount: string | null = null
+  const sync = () => {
+    const { status, activePubkey } = useActiveAccount.getState()
+    if (status !== 'ready' || !activePubkey) {
+      readyAccount = null
+      return
+    }
+    if (readyAccount === activePubkey) return
+    readyAccount = activePubkey
+    syncPersonalConfigs(activePubkey)
+      .catch((error: unknown) => console.warn('[self-events] The personal configuration refresh failed; the next ready account tries again.', error))
+  }
+  sync()
+  return useActiveAccount.subscribe(sync)
 }
 
 // The root layout restores pending uploads once the account is ready; until it exists, the wiring does it on every
@@ -81,4 +108,15 @@ function restorePendingAttachmentsWhenReady(): () => void {
   }
   restore()
   return useActiveAccount.subscribe(restore)
+}
+
+// The root layout hands the ready account to the unread counts; until it exists, the wiring does. The service
+// ignores the same account set again.
+function countUnreadWhenReady(): () => void {
+  const update = () => {
+    const { status, activePubkey } = useActiveAccount.getState()
+    if (status === 'ready' && activePubkey) unreadCountService.setActiveAccount(activePubkey)
+  }
+  update()
+  return useActiveAccount.subscribe(update)
 }
