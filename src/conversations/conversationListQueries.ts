@@ -1,0 +1,320 @@
+// The rows of every conversation list: a conversation joined with its last
+// message and its preview reaction, and the hooks that keep them live.
+import { and, count, desc, eq, getTableColumns, gt, isNull, or, sql } from 'drizzle-orm'
+import { alias } from 'drizzle-orm/sqlite-core'
+import { useMemo } from 'react'
+import { MESSAGE_EXPIRATION_TAG } from '../messaging/model'
+import { conversations, db, messages, type Conversation, type LiveQuerySource } from '../storage'
+import { useKeyedLiveQuery } from '../ui/kit'
+
+export type ConversationRecord = Conversation
+
+export interface ReactionPreviewEvent {
+  content: string
+  tags: string[][]
+}
+
+export interface ConversationWithLast {
+  conversation: ConversationRecord
+  lastMessageContent: string | null
+  lastMessageKind: number | null
+  lastMessageTags: string[][] | null
+  lastMessageSenderPubkey: string | null
+  reactionPreviewEvent: ReactionPreviewEvent | null
+}
+
+// The database's own clock, read when the statement runs: a message whose
+// expiry passes stops showing at the next run, with no timer of ours.
+const NOW_MS = sql`(unixepoch() * 1000)`
+
+const previewReaction = alias(messages, 'preview_reaction')
+
+/**
+ * A last message that disappears a while after it is read, with no absolute
+ * expiry, never previews. Tags that are not a JSON list match nothing rather
+ * than failing the whole list (CASE keeps json_each off bad text).
+ */
+const HAS_EXPIRATION_TAG = sql`(CASE WHEN json_valid(${messages.tags}) AND json_type(${messages.tags}) = 'array' THEN EXISTS (
+  SELECT 1 FROM json_each(${messages.tags}) AS tag
+  WHERE (CASE WHEN tag.type = 'array' THEN json_extract(tag.value, '$[0]') END) = ${MESSAGE_EXPIRATION_TAG}
+) ELSE 0 END)`
+
+export const conversationLastMessageJoin = and(
+  eq(messages.accountPubkey, conversations.accountPubkey),
+  eq(messages.id, conversations.lastMessageId),
+  eq(messages.deleted, false),
+  or(isNull(messages.expiresAt), gt(messages.expiresAt, NOW_MS)),
+  or(isNull(messages.disappearAfterSeconds), sql`${HAS_EXPIRATION_TAG} = 1`),
+)!
+
+const reactionPreviewJoin = and(
+  // First, so SQLite skips the lookup for rows with no pending preview.
+  eq(conversations.reactionPreviewPending, true),
+  eq(previewReaction.accountPubkey, conversations.accountPubkey),
+  eq(previewReaction.conversationKey, conversations.conversationKey),
+  eq(previewReaction.id, conversations.reactionPreviewEventId),
+  eq(previewReaction.deleted, false),
+  or(isNull(previewReaction.expiresAt), gt(previewReaction.expiresAt, NOW_MS)),
+)!
+
+// The JSON columns are read as raw text: drizzle's own decoding throws on a
+// bad value and would fail the whole list for one broken row.
+const { memberPubkeys: _memberPubkeys, ...plainConversationColumns } = getTableColumns(conversations)
+const conversationColumns = {
+  ...plainConversationColumns,
+  memberPubkeysText: sql<string | null>`${conversations.memberPubkeys}`,
+}
+
+const listColumns = {
+  ...conversationColumns,
+  lastMessageId_: messages.id,
+  lastMessageContent: messages.content,
+  lastMessageKind: messages.kind,
+  lastMessageTagsText: sql<string | null>`${messages.tags}`,
+  lastMessageSenderPubkey: messages.senderPubkey,
+  reactionId: previewReaction.id,
+  reactionContent: previewReaction.content,
+  reactionTagsText: sql<string | null>`${previewReaction.tags}`,
+}
+
+type RawConversation = Omit<ConversationRecord, 'memberPubkeys'> & { memberPubkeysText: string | null }
+type RawListRow = RawConversation & {
+  lastMessageId_: string | null
+  lastMessageContent: string | null
+  lastMessageKind: number | null
+  lastMessageTagsText: string | null
+  lastMessageSenderPubkey: string | null
+  reactionId: string | null
+  reactionContent: string | null
+  reactionTagsText: string | null
+}
+
+function logBadRow(what: string, row: { accountPubkey: string; conversationKey: string }, error: unknown): void {
+  console.warn(`[conversations] ${what} of ${row.conversationKey} is not valid JSON; shown without it.`, error)
+}
+
+function parseMembers(row: RawConversation): string[] | null {
+  if (row.memberPubkeysText === null) return null
+  try {
+    const value: unknown = JSON.parse(row.memberPubkeysText)
+    if (Array.isArray(value) && value.every((item) => typeof item === 'string')) return value
+    throw new Error('not a list of texts')
+  } catch (error) {
+    logBadRow('member_pubkeys', row, error)
+    return null
+  }
+}
+
+function parseTags(text: string | null, what: string, row: RawConversation): string[][] | null {
+  if (text === null) return null
+  try {
+    const value: unknown = JSON.parse(text)
+    if (Array.isArray(value) && value.every((tag) => Array.isArray(tag) && tag.every((item) => typeof item === 'string'))) return value
+    throw new Error('not a list of tags')
+  } catch (error) {
+    logBadRow(what, row, error)
+    return null
+  }
+}
+
+export function decodeConversation(raw: RawConversation): ConversationRecord {
+  const { memberPubkeysText: _text, ...rest } = raw
+  return { ...rest, memberPubkeys: parseMembers(raw) } as ConversationRecord
+}
+
+function decodeListRow(raw: RawListRow): ConversationWithLast {
+  const {
+    lastMessageId_, lastMessageContent, lastMessageKind, lastMessageTagsText, lastMessageSenderPubkey, reactionId, reactionContent,
+    reactionTagsText, ...conversation
+  } = raw
+  const conversationRecord = decodeConversation(conversation)
+  const tags = lastMessageId_ === null ? null : parseTags(lastMessageTagsText, 'tags of the last message', conversation)
+  const reactionTags = reactionId === null ? null : parseTags(reactionTagsText, 'tags of the preview reaction', conversation)
+  const hasLast = tags !== null
+  return {
+    conversation: conversationRecord,
+    lastMessageContent: hasLast ? lastMessageContent : null,
+    lastMessageKind: hasLast ? lastMessageKind : null,
+    lastMessageTags: tags,
+    lastMessageSenderPubkey: hasLast ? lastMessageSenderPubkey : null,
+    reactionPreviewEvent: reactionTags === null ? null : { content: reactionContent ?? '', tags: reactionTags },
+  }
+}
+
+/** A drizzle select whose rows are decoded; it keeps the select's config, so the live query watches the same table. */
+function decoded<R, T>(query: PromiseLike<R[]> & { toSQL(): unknown }, decode: (row: R) => T): LiveQuerySource<T> & { toSQL(): { sql: string; params: unknown[] } } {
+  return {
+    config: (query as unknown as { config: unknown }).config,
+    toSQL: () => query.toSQL() as { sql: string; params: unknown[] },
+    then: (ok, fail) => query.then((rows) => rows.map(decode)).then(ok, fail),
+  } as LiveQuerySource<T> & { toSQL(): { sql: string; params: unknown[] } }
+}
+
+/** The list query of one account: the main inbox when `replied`, else the message requests. */
+export function selectConversationsWithLast(accountPubkey: string, replied: boolean) {
+  const query = db
+    .select(listColumns)
+    .from(conversations)
+    .leftJoin(messages, conversationLastMessageJoin)
+    .leftJoin(previewReaction, reactionPreviewJoin)
+    .where(and(eq(conversations.accountPubkey, accountPubkey), eq(conversations.deleted, false), eq(conversations.hasReplied, replied)))
+    .orderBy(desc(conversations.pinned), desc(conversations.updatedOrderAt), desc(conversations.conversationKey))
+  return decoded(query as unknown as PromiseLike<RawListRow[]> & { toSQL(): unknown }, decodeListRow)
+}
+
+// ---- stable rows ----
+
+function sameTags(a: readonly (readonly string[])[] | null | undefined, b: readonly (readonly string[])[] | null | undefined): boolean {
+  if (a === b) return true
+  if (!a || !b || a.length !== b.length) return false
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i]!
+    const y = b[i]!
+    if (x.length !== y.length) return false
+    for (let j = 0; j < x.length; j++) if (x[j] !== y[j]) return false
+  }
+  return true
+}
+
+function sameList(a: readonly string[] | null, b: readonly string[] | null): boolean {
+  if (a === b) return true
+  if (!a || !b || a.length !== b.length) return false
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
+  return true
+}
+
+export function sameConversation(a: ConversationRecord, b: ConversationRecord): boolean {
+  for (const field of Object.keys(a) as (keyof ConversationRecord)[]) {
+    if (field === 'memberPubkeys') {
+      if (!sameList(a.memberPubkeys ?? null, b.memberPubkeys ?? null)) return false
+    } else if (a[field] !== b[field]) return false
+  }
+  return true
+}
+
+export function sameConversationWithLast(a: ConversationWithLast, b: ConversationWithLast): boolean {
+  return (
+    a.lastMessageContent === b.lastMessageContent &&
+    a.lastMessageKind === b.lastMessageKind &&
+    a.lastMessageSenderPubkey === b.lastMessageSenderPubkey &&
+    (a.reactionPreviewEvent?.content ?? null) === (b.reactionPreviewEvent?.content ?? null) &&
+    sameTags(a.reactionPreviewEvent?.tags, b.reactionPreviewEvent?.tags) &&
+    sameTags(a.lastMessageTags, b.lastMessageTags) &&
+    sameConversation(a.conversation, b.conversation)
+  )
+}
+
+const rowKey = (c: ConversationRecord) => `${c.accountPubkey}:${c.conversationKey}`
+
+/** Keeps each unchanged row as the previous object, and the previous list itself when nothing changed. */
+export function stabilizeRows(next: readonly ConversationWithLast[], previous: readonly ConversationWithLast[]): readonly ConversationWithLast[] {
+  if (next === previous || next.length === 0) return next
+  const byKey = new Map<string, ConversationWithLast>()
+  for (const row of previous) byKey.set(rowKey(row.conversation), row)
+  let allSame = next.length === previous.length
+  const result = next.map((row, i) => {
+    const old = byKey.get(rowKey(row.conversation))
+    const kept = old && sameConversationWithLast(row, old) ? old : row
+    if (kept !== previous[i]) allSame = false
+    return kept
+  })
+  return allSame ? previous : result
+}
+
+// ---- caches ----
+
+const EMPTY: readonly ConversationWithLast[] = Object.freeze([])
+const lastResolvedInbox = new Map<string, readonly ConversationWithLast[]>()
+const lastReturnedInbox = new Map<string, readonly ConversationWithLast[]>()
+const sessionConversations = new Map<string, ConversationRecord>()
+
+export function rememberConversationSnapshot(conversation: ConversationRecord): void {
+  if (!conversation.accountPubkey || !conversation.conversationKey) return
+  sessionConversations.set(`${conversation.accountPubkey}:${conversation.conversationKey}`, conversation)
+}
+
+export function getSessionCachedConversation(accountPubkey: string, conversationKey: string): ConversationRecord | null {
+  if (!accountPubkey || !conversationKey) return null
+  return sessionConversations.get(`${accountPubkey}:${conversationKey}`) ?? null
+}
+
+/** One delivery of the inbox read, reconciled with the account's caches. */
+export function reconcileMainInbox(accountPubkey: string, rows: readonly ConversationWithLast[], resolved: boolean): readonly ConversationWithLast[] {
+  const next = resolved ? rows : (lastResolvedInbox.get(accountPubkey) ?? EMPTY)
+  const outcome = stabilizeRows(next, lastReturnedInbox.get(accountPubkey) ?? EMPTY)
+  lastReturnedInbox.set(accountPubkey, outcome)
+  if (resolved) lastResolvedInbox.set(accountPubkey, outcome)
+  for (const row of outcome) rememberConversationSnapshot(row.conversation)
+  return outcome
+}
+
+// ---- hooks ----
+
+export function useMainInboxConversations(accountPubkey: string): { conversations: readonly ConversationWithLast[]; loaded: boolean } {
+  const result = useKeyedLiveQuery(() => selectConversationsWithLast(accountPubkey, true), accountPubkey, true)
+  const loaded = result.resolvedKey === accountPubkey
+  const list = useMemo(() => reconcileMainInbox(accountPubkey, result.data, loaded), [accountPubkey, result.data, loaded])
+  return { conversations: list, loaded }
+}
+
+export function useRequestConversations(accountPubkey: string): { conversations: readonly ConversationWithLast[]; loaded: boolean } {
+  const result = useKeyedLiveQuery(() => selectConversationsWithLast(accountPubkey, false), accountPubkey, true)
+  const loaded = result.resolvedKey === accountPubkey
+  const list = useMemo(() => {
+    if (!loaded) return EMPTY
+    for (const row of result.data) rememberConversationSnapshot(row.conversation)
+    return result.data
+  }, [loaded, result.data])
+  return { conversations: list, loaded }
+}
+
+export function useContactConversations(accountPubkey: string): readonly ConversationRecord[] {
+  const result = useKeyedLiveQuery(
+    () =>
+      decoded(
+        db
+          .select(conversationColumns)
+          .from(conversations)
+          .where(and(eq(conversations.accountPubkey, accountPubkey), eq(conversations.deleted, false), eq(conversations.hasReplied, true)))
+          .orderBy(desc(conversations.updatedOrderAt), desc(conversations.conversationKey)) as unknown as PromiseLike<RawConversation[]> & { toSQL(): unknown },
+        decodeConversation,
+      ),
+    accountPubkey,
+    true,
+  )
+  return result.data
+}
+
+export function useRequestCount(accountPubkey: string): number {
+  const result = useKeyedLiveQuery(
+    () =>
+      db
+        .select({ count: count() })
+        .from(conversations)
+        .where(and(eq(conversations.accountPubkey, accountPubkey), eq(conversations.deleted, false), eq(conversations.hasReplied, false))),
+    accountPubkey,
+    true,
+  )
+  return result.data[0]?.count ?? 0
+}
+
+export function useConversation(accountPubkey: string, conversationKey: string, enabled = true): { conversation: ConversationRecord | null; loaded: boolean } {
+  const key = `${accountPubkey}:${conversationKey}`
+  const result = useKeyedLiveQuery(
+    () =>
+      decoded(
+        db
+          .select(conversationColumns)
+          .from(conversations)
+          .where(and(eq(conversations.accountPubkey, accountPubkey), eq(conversations.conversationKey, conversationKey)))
+          .limit(1) as unknown as PromiseLike<RawConversation[]> & { toSQL(): unknown },
+        decodeConversation,
+      ),
+    `${key}:${enabled}`,
+    enabled,
+  )
+  const loaded = result.resolvedKey === `${key}:${enabled}`
+  const row = loaded ? (result.data[0] ?? null) : null
+  if (row && row.accountPubkey === accountPubkey && row.conversationKey === conversationKey) rememberConversationSnapshot(row)
+  return { conversation: row, loaded }
+}
