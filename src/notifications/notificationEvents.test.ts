@@ -1,8 +1,11 @@
 import { and, eq } from 'drizzle-orm'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
-import { db, messages, notificationEvents } from '../storage'
-import { notificationKindForTransition, recordNotificationEvent, type NotificationTransition } from './notificationEvents'
+import { db, devicePreferences, messages, notificationEvents } from '../storage'
+import {
+  deliveryPolicy, discardNotificationEvents, getLiveNotificationReactionIds, notificationKindForTransition, recordNotificationEvent,
+  type NotificationTransition,
+} from './notificationEvents'
 
 const ACCOUNT = 'a'.repeat(64)
 const PEER = 'b'.repeat(64)
@@ -74,5 +77,61 @@ describe('recordNotificationEvent', () => {
     expect(await db.transaction((tx) => recordNotificationEvent(tx, t, 1))).toBe(true)
     expect(await db.transaction((tx) => recordNotificationEvent(tx, { ...t, userPresent: true }, 2))).toBe(true)
     expect(await eventsOf(t.rumor.id)).toEqual([{ kind: 'message', target: 'system', createdAt: 1 }])
+  })
+})
+
+describe('delivery policy', () => {
+  const at = (iso: string) => ({ now: () => Date.parse(iso), timeZone: () => 'UTC' })
+  const noon = at('2026-05-01T12:00:00Z')
+  it.each<[string, Record<string, string>, 'foreground' | 'system', { enabled: boolean; requests: boolean }]>([
+    ['a fresh device, system', {}, 'system', { enabled: true, requests: true }],
+    ['a fresh device, banner', {}, 'foreground', { enabled: true, requests: true }],
+    ['notifications off', { 'notifications.enabled': '0' }, 'system', { enabled: false, requests: true }],
+    ['notifications off leave the banner', { 'notifications.enabled': '0' }, 'foreground', { enabled: true, requests: true }],
+    ['quiet hours now', { 'notifications.dndWindow': '{"enabled":true,"startMinutes":660,"endMinutes":780}' }, 'system', { enabled: false, requests: true }],
+    ['quiet hours later', { 'notifications.dndWindow': '{"enabled":true,"startMinutes":780,"endMinutes":660}' }, 'system', { enabled: true, requests: true }],
+    ['quiet hours switched off', { 'notifications.dndWindow': '{"enabled":false,"startMinutes":660,"endMinutes":780}' }, 'system', { enabled: true, requests: true }],
+    ['indicators off', { 'notifications.unreadIndicators': '0' }, 'foreground', { enabled: false, requests: true }],
+    ['indicators off leave the system', { 'notifications.unreadIndicators': '0' }, 'system', { enabled: true, requests: true }],
+    ['quiet requests', { 'notifications.quietMessageRequests': '1' }, 'foreground', { enabled: true, requests: false }],
+  ])('%s', async (_name, rows, target, expected) => {
+    await db.delete(devicePreferences)
+    if (Object.keys(rows).length > 0) await db.insert(devicePreferences).values(Object.entries(rows).map(([key, value]) => ({ key, value, updatedAt: 1 })))
+    expect(await db.transaction((tx) => deliveryPolicy(tx, target, noon))).toEqual(expected)
+    await db.delete(devicePreferences)
+  })
+})
+
+describe('discarding and live reactions', () => {
+  const store = async (id: string, kind: number, target: 'foreground' | 'system', createdAt: number, deleted = false) => {
+    await db.insert(messages).values({
+      accountPubkey: ACCOUNT, id, conversationKey: PEER, senderPubkey: PEER, kind, content: 'x', createdAt: 1, orderAt: 1000, tags: [], deleted,
+      rumor: { id, kind, pubkey: PEER, created_at: 1 },
+    })
+    await db.insert(notificationEvents).values({ accountPubkey: ACCOUNT, conversationKey: PEER, messageId: id, kind: 'message', target, createdAt })
+  }
+
+  it('discards the target\'s events up to the time given, including that millisecond', async () => {
+    await db.delete(notificationEvents)
+    const [early, edge, late, banner] = [newId(), newId(), newId(), newId()]
+    await store(early, 14, 'system', 100)
+    await store(edge, 14, 'system', 200)
+    await store(late, 14, 'system', 201)
+    await store(banner, 14, 'foreground', 100)
+    await discardNotificationEvents(ACCOUNT, 'system', 200)
+    const left = await db.select({ id: notificationEvents.messageId }).from(notificationEvents)
+    expect(left.map((r) => r.id).sort()).toEqual([late, banner].sort())
+  })
+
+  it('answers the ids that are still live reactions, across chunks of 250', async () => {
+    const live = newId()
+    const gone = newId()
+    const chat = newId()
+    await store(live, 7, 'system', 1)
+    await store(gone, 7, 'system', 1, true)
+    await store(chat, 14, 'system', 1)
+    const padding = Array.from({ length: 300 }, newId)
+    const found = await getLiveNotificationReactionIds(ACCOUNT, [...padding, gone, chat, live])
+    expect([...found]).toEqual([live])
   })
 })

@@ -13,6 +13,7 @@ import { markConversationAsRead, storeRumor, type ImportRumorsState, type StoreR
 const ACCOUNT = 'a'.repeat(64)
 const BASE = Math.floor((Date.now() - 3_600_000) / 1000) * 1000
 let database: InstalledTestDatabase
+const platformZone = dateTimePreferences.getState().timeZone
 let peerCounter = 0
 const newPeer = () => 'b' + (++peerCounter).toString(16).padStart(63, '0')
 
@@ -20,6 +21,7 @@ beforeAll(async () => { database = await installTestDatabase() })
 afterAll(async () => { await database.destroy() })
 afterEach(async () => {
   vi.useRealTimers()
+  dateTimePreferences.setState({ timeZone: platformZone })
   await db.delete(devicePreferences)
   await db.delete(notificationEvents)
 })
