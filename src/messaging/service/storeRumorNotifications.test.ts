@@ -180,6 +180,21 @@ describe('taking events', () => {
     expect(await db.select().from(notificationEvents)).toEqual([])
   })
 
+  it('returns a reaction to an own message while its preview is pending, and drops it once the preview was seen', async () => {
+    const peer = newPeer()
+    const mine = outgoing(peer, BASE)
+    await store(mine, { intake: 'local' })
+    const first = incoming(peer, BASE + 1, { kind: 7, content: '+', tags: [['e', mine.id]] })
+    await store(first)
+    expect(await eventsOf(first.id)).toEqual([{ kind: 'reaction', target: 'system' }])
+    expect(await takeSystem()).toEqual([first.id])
+    const second = incoming(peer, BASE + 2, { kind: 7, content: '-', tags: [['e', mine.id]] })
+    await store(second)
+    await db.update(conversations).set({ reactionPreviewPending: false })
+      .where(and(eq(conversations.accountPubkey, ACCOUNT), eq(conversations.conversationKey, peer)))
+    expect(await takeSystem()).toEqual([])
+  })
+
   it('purges an event 61 s old and deletes an event with its message', async () => {
     const peer = await repliedPeer()
     const old = incoming(peer, BASE + 1)
