@@ -308,3 +308,29 @@ export {
   type SendGroupActionInput,
   type GroupSendResult,
 } from './groupSends'
+export {
+  conversationSendService,
+  ConversationSendService,
+  sendTargetKey,
+  INVALID_SEND_TARGET,
+  NO_SEND_TARGETS,
+  UNUSABLE_FILE_URL,
+  type SendTarget,
+  type DeliveryKind,
+  type SendResult,
+  type SendMessageInput,
+  type SendReactionInput,
+  type RetractReactionInput,
+  type ForwardMessageInput,
+  type SendFileInput,
+  type SendFileStep,
+  type ConversationSendDeps,
+} from './conversationSendService'
+export {
+  pendingAttachmentSendService,
+  PendingAttachmentSendService,
+  UPLOAD_PREPARING_PERCENT,
+  type PendingAttachmentEntry,
+  type PendingUploadOptions,
+  type PendingAttachmentSendDeps,
+} from './pendingAttachmentSendService'
