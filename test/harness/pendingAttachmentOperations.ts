@@ -2,8 +2,9 @@
 // what a test reads back after a restart. Joined into the operation registry of appInstanceOperations.ts.
 import { buildSigner } from '../../src/account'
 import { activeAccountSession } from '../../src/account/session'
-import { newTempId, pendingAttachmentsStore, uploadAttachment, type PendingAttachmentStatus } from '../../src/attachments'
+import { attachmentTransferKey, attachmentTransferStore, newTempId, pendingAttachmentsStore, uploadAttachment, type PendingAttachmentStatus } from '../../src/attachments'
 import { nextRumorTimestamp } from '../../src/messaging/model'
+import { pendingAttachmentSendService, UPLOAD_PREPARING_PERCENT } from '../../src/messaging/service'
 import { platform } from '../../src/platform'
 import type { AppInstanceOperation } from './appInstanceOperations'
 
@@ -108,4 +109,39 @@ export const pendingAttachmentOperations: Record<string, AppInstanceOperation> =
     }
   },
   'pendingAttachments.readFile': async (args) => platform.fileSystem.readText(textArg(args, 'uri')),
+  /**
+   * A file picked in a direct conversation and sent as the chat screen does it: its bytes (base64) written as the
+   * picked file, a controller and 5 % progress, the item queued, then the send service's upload to the account's
+   * media servers. Answers whether the attempt failed and the store's items afterwards.
+   */
+  'pendingAttachments.sendPicked': async (args) => {
+    const cache = await platform.fileSystem.cacheDirectoryUri()
+    if (!cache) throw new Error('The app has no cache directory.')
+    const tempId = newTempId()
+    await platform.fileSystem.makeDirectory(`${cache}picked/`, { intermediates: true, idempotent: true })
+    const source = `${cache}picked/${tempId}`
+    await platform.fileSystem.writeBytes(source, Uint8Array.from(Buffer.from(textArg(args, 'base64'), 'base64')))
+    const account = activeAccount()
+    const controller = new AbortController()
+    pendingAttachmentSendService.controllers.set(tempId, controller)
+    attachmentTransferStore.getState().update(attachmentTransferKey(account, tempId), 'upload', UPLOAD_PREPARING_PERCENT, 100)
+    const conversationKey = textArg(args, 'conversationKey')
+    const queued = pendingAttachmentsStore.getState().enqueue([{
+      accountPubkey: account,
+      tempId,
+      conversationKey,
+      localUri: source,
+      mime: textArg(args, 'mime'),
+      name: textArg(args, 'name'),
+      status: 'preparing',
+      startedAt: Math.floor(Date.now() / 1000),
+      messageOrderAt: nextRumorTimestamp().orderAt,
+    }])
+    pendingAttachmentSendService.staging.set(tempId, queued.then((items) => items[0] ?? null))
+    const [item] = await queued.finally(() => pendingAttachmentSendService.staging.delete(tempId))
+    if (!item) throw new Error('The pending upload was not kept.')
+    const failed = await pendingAttachmentSendService.upload([{ item, target: { deliveryKind: 'relay', conversationKey } }], controller)
+    await pendingAttachmentsStore.whenPersisted()
+    return { tempId, failed, items: pendingAttachmentsStore.getState().items }
+  },
 }
