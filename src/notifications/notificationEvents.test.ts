@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
 import { db, devicePreferences, messages, notificationEvents } from '../storage'
 import {
-  deliveryPolicy, discardNotificationEvents, getLiveNotificationReactionIds, notificationKindForTransition, recordNotificationEvent,
+  deliveryPolicy, deliveryPolicyCondition, discardNotificationEvents, getLiveNotificationReactionIds, notificationKindForTransition, recordNotificationEvent,
   type NotificationTransition,
 } from './notificationEvents'
 
@@ -133,5 +133,56 @@ describe('discarding and live reactions', () => {
     const padding = Array.from({ length: 300 }, newId)
     const found = await getLiveNotificationReactionIds(ACCOUNT, [...padding, gone, chat, live])
     expect([...found]).toEqual([live])
+  })
+})
+
+describe('the delivery policy as SQL, for inserts deferred to the commit', () => {
+  const windows = [
+    null, '', 'not json', '[true,1320,480]', '5', '{"enabled":"true","startMinutes":1320,"endMinutes":480}',
+    '{"enabled":true,"startMinutes":1320,"endMinutes":480}', '{"enabled":false,"startMinutes":1320,"endMinutes":480}',
+    '{"enabled":true,"startMinutes":540,"endMinutes":1020}', '{"enabled":true,"startMinutes":600,"endMinutes":600}',
+    '{"enabled":true,"startMinutes":1440,"endMinutes":480}', '{"enabled":true,"startMinutes":-1,"endMinutes":480}',
+    '{"enabled":true,"startMinutes":90.5,"endMinutes":480}', '{"enabled":true,"startMinutes":"600","endMinutes":480}',
+    '{"enabled":true,"startMinutes":1320.0,"endMinutes":4.8e2}', '{"enabled":true,"startMinutes":1e400,"endMinutes":480}',
+    '{"enabled":true,"startMinutes":{"m":1},"endMinutes":480}', '{"enabled":true,"startMinutes":-0,"endMinutes":480}',
+  ]
+  const minutes = [0, 479, 480, 540, 1019, 1020, 1319, 1320, 1439]
+  const switches: Array<Record<string, string>> = [
+    {}, { 'notifications.enabled': '0' }, { 'notifications.enabled': 'yes' }, { 'notifications.unreadIndicators': '0' },
+    { 'notifications.quietMessageRequests': '1' },
+  ]
+
+  it('agrees with the policy read in script for every stored window, switch, minute, target and request', async () => {
+    const disagreements: string[] = []
+    for (const window of windows) {
+      for (const rows of switches) {
+        await db.delete(devicePreferences)
+        const all = { ...rows, ...(window === null ? {} : { 'notifications.dndWindow': window }) }
+        if (Object.keys(all).length > 0) await db.insert(devicePreferences).values(Object.entries(all).map(([key, value]) => ({ key, value, updatedAt: 1 })))
+        for (const minute of minutes) {
+          const clock = { now: () => Date.UTC(2026, 0, 1, 0, minute), timeZone: () => 'UTC' }
+          for (const target of ['foreground', 'system'] as const) {
+            for (const requestLike of [false, true]) {
+              const policy = await db.transaction((tx) => deliveryPolicy(tx, target, clock))
+              const script = policy.enabled && (!requestLike || policy.requests)
+              const condition = deliveryPolicyCondition(target, requestLike, minute, false)
+              const [row] = await database.port.rawQuery(`SELECT CASE WHEN ${condition.sql} THEN 1 ELSE 0 END AS passes`, condition.params)
+              if ((row!.passes === 1) !== script) disagreements.push(`${window} ${JSON.stringify(rows)} ${minute} ${target} ${requestLike}`)
+            }
+          }
+        }
+      }
+    }
+    await db.delete(devicePreferences)
+    expect(disagreements).toEqual([])
+  })
+
+  it.each([[null, false], ['1', true], ['yes', false], ['0', false]])('on iOS, the switch stored as %j lets the system target deliver: %s', async (value, passes) => {
+    await db.delete(devicePreferences)
+    if (value !== null) await db.insert(devicePreferences).values({ key: 'notifications.enabled', value, updatedAt: 1 })
+    const condition = deliveryPolicyCondition('system', false, 600, true)
+    const [row] = await database.port.rawQuery(`SELECT CASE WHEN ${condition.sql} THEN 1 ELSE 0 END AS passes`, condition.params)
+    expect(row!.passes === 1).toBe(passes)
+    await db.delete(devicePreferences)
   })
 })

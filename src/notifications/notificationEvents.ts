@@ -4,6 +4,7 @@
 // against the conversation and message as they are now.
 import { and, asc, eq, inArray, lt, lte, max, sql } from 'drizzle-orm'
 import { isMessageOrderNewer, KIND_REACTION, reactionTargetsOwnVisibleMessage } from '../messaging/model'
+import { IS_IOS } from '../platform'
 import {
   conversations, db, devicePreferences, messages, notificationEvents,
   type Conversation, type DbExecutor, type Message, type NotificationEvent,
@@ -11,7 +12,7 @@ import {
 import {
   DND_WINDOW_KEY, ENABLED_KEY, notificationsEnabledFromValue, parseDndWindow, QUIET_MESSAGE_REQUESTS_KEY, UNREAD_INDICATORS_KEY,
 } from './notificationPreferences'
-import { deviceClock, isDndActiveAt, type LocalClock } from './quietHours'
+import { deviceClock, isDndActiveAt, localMinuteOfDay, type LocalClock } from './quietHours'
 
 export type NotificationEventKind = 'message' | 'request' | 'reaction'
 export type NotificationTarget = 'foreground' | 'system'
@@ -212,18 +213,49 @@ export type DeferredNotificationTransition = Omit<NotificationTransition, 'after
 }
 
 const DEFERRED_EVENT_SQL = 'INSERT INTO notification_events (account_pubkey, conversation_key, message_id, kind, target, created_at) ' +
-  'SELECT ?, ?, ?, ?, ?, ? WHERE (SELECT unread_count FROM conversations WHERE account_pubkey = ? AND conversation_key = ?) > 0 ' +
-  'ON CONFLICT DO NOTHING'
+  'SELECT ?, ?, ?, ?, ?, ? WHERE (SELECT unread_count FROM conversations WHERE account_pubkey = ? AND conversation_key = ?) > 0'
+
+const PREFERENCE_IS = 'SELECT 1 FROM device_preferences WHERE key = ? AND value = ?'
+const minuteValid = (path: string) => `json_type(value, '${path}') IN ('integer', 'real') AND json_extract(value, '${path}') >= 0 ` +
+  `AND json_extract(value, '${path}') < 1440 AND json_extract(value, '${path}') = CAST(json_extract(value, '${path}') AS INTEGER)`
+const START = "json_extract(value, '$.startMinutes')"
+const END = "json_extract(value, '$.endMinutes')"
+// parseDndWindow and isMinuteInDndWindow as SQL over the stored text, the local minute bound four times. The CASE
+// keeps the JSON functions away from text that is not JSON, which they would fail on.
+const QUIET_NOW = 'SELECT 1 FROM device_preferences WHERE key = ? AND CASE WHEN json_valid(value) THEN ' +
+  `json_type(value, '$.enabled') = 'true' AND ${minuteValid('$.startMinutes')} AND ${minuteValid('$.endMinutes')} ` +
+  `AND ((${START} < ${END} AND ? >= ${START} AND ? < ${END}) OR (${START} > ${END} AND (? >= ${START} OR ? < ${END}))) ` +
+  'ELSE 0 END'
+
+/** The delivery policy of a target, and the request rule, as conditions of an insert's WHERE clause. */
+export function deliveryPolicyCondition(target: NotificationTarget, requestLike: boolean, minute: number, isIos: boolean = IS_IOS): { sql: string; params: Array<string | number> } {
+  const terms: string[] = []
+  const params: Array<string | number> = []
+  if (requestLike) {
+    terms.push(`NOT EXISTS (${PREFERENCE_IS})`)
+    params.push(QUIET_MESSAGE_REQUESTS_KEY, '1')
+  }
+  if (target === 'foreground') {
+    terms.push(`NOT EXISTS (${PREFERENCE_IS})`)
+    params.push(UNREAD_INDICATORS_KEY, '0')
+  } else {
+    terms.push(isIos ? `EXISTS (${PREFERENCE_IS})` : `NOT EXISTS (${PREFERENCE_IS})`, `NOT EXISTS (${QUIET_NOW})`)
+    params.push(ENABLED_KEY, isIos ? '1' : '0', DND_WINDOW_KEY, minute, minute, minute, minute)
+  }
+  return { sql: terms.join(' AND '), params }
+}
 
 /**
- * recordNotificationEvent for a store whose conversation write goes with its
- * commit: the unread count is the conversation's as the insert runs, read in
- * SQL behind that write, so the store need not wait for the count. True when
- * the policy lets an event through should the count be above 0.
+ * recordNotificationEvent for a store whose writes go with its commit: the
+ * unread count and the device's preferences are read by the insert itself as
+ * it runs, behind the conversation's write, so the store sends no statement
+ * of its own for the event. True when an insert was deferred; whether it
+ * writes is up to the count and the preferences then. The executor is no
+ * longer read.
  */
 export async function deferNotificationEvent(
   transaction: DeferringTransaction,
-  policyExecutor: DbExecutor,
+  _policyExecutor: DbExecutor,
   transition: DeferredNotificationTransition,
   now: number = Date.now(),
 ): Promise<boolean> {
@@ -233,9 +265,11 @@ export async function deferNotificationEvent(
   if (kind === undefined) return false
   const target: NotificationTarget = transition.userPresent ? 'foreground' : 'system'
   if (target === 'system' && transition.systemSupported === false) return false
-  const policy = await deliveryPolicy(policyExecutor, target, clockAt(now))
-  if (!passesPolicy(policy, kind, transition.after.hasReplied)) return false
+  const minute = target === 'system' ? localMinuteOfDay(clockAt(now)) : 0
+  const policy = deliveryPolicyCondition(target, kind === 'request', minute)
   const { accountPubkey, conversationKey } = transition
-  transaction.defer(DEFERRED_EVENT_SQL, [accountPubkey, conversationKey, transition.rumor.id, kind, target, now, accountPubkey, conversationKey])
+  transaction.defer(`${DEFERRED_EVENT_SQL} AND ${policy.sql} ON CONFLICT DO NOTHING`, [
+    accountPubkey, conversationKey, transition.rumor.id, kind, target, now, accountPubkey, conversationKey, ...policy.params,
+  ])
   return true
 }
