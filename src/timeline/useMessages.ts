@@ -1,0 +1,30 @@
+import { startTransition, useEffect, useLayoutEffect, useReducer, useState } from 'react'
+import { MessageTimeline, type UseMessagesResult } from './MessageTimeline'
+
+/**
+ * The data source of one conversation's timeline, bound to the calling view.
+ * Results of reads reach the view as transitions, so input and scrolling go
+ * first; a change of account or conversation resets everything of the old
+ * one within the same update, before any output is computed.
+ */
+export function useMessages(account: string, conversationKey: string, enabled = true, selfPubkey: string = account, proximity = false): UseMessagesResult {
+  const [timeline] = useState(() => new MessageTimeline())
+  const [, redraw] = useReducer((n: number) => n + 1, 0)
+  timeline.syncSession(account, conversationKey)
+  useLayoutEffect(() => {
+    timeline.attach()
+    const unsubscribe = timeline.subscribe(() => startTransition(redraw))
+    return () => {
+      unsubscribe()
+      timeline.detach()
+    }
+  }, [timeline])
+  useLayoutEffect(() => {
+    timeline.setInputs({ account, conversationKey, enabled, selfPubkey, proximity })
+  }, [timeline, account, conversationKey, enabled, selfPubkey, proximity])
+  const result = timeline.snapshot()
+  useEffect(() => {
+    timeline.commit()
+  }, [timeline, result])
+  return result
+}
