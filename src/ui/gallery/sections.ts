@@ -11,4 +11,5 @@ export const gallerySections: Record<string, () => Promise<GalleryPanelBody>> = 
   toasts: () => import('./ToastsSection').then((m) => m.ToastsSection),
   menus: () => import('./MenusSection').then((m) => m.MenusSection),
   dialogs: () => import('./DialogsSection').then((m) => m.DialogsSection),
+  'sheet-frames': () => import('./SheetFramesSection').then((m) => m.SheetFramesSection),
 }

@@ -268,7 +268,7 @@ export function BottomSheetSurface({
         <Animated.View
           style={[styles.cardFrame, { maxWidth: wide ? maxWidth : undefined }, cardMotion]}
           testID="sheet-card-frame"
-          {...({ 'data-sheet-shown': shown ? 'true' : 'false' } as object)}
+          {...({ dataSet: { sheetShown: shown ? 'true' : 'false' } } as object)}
         >
           <View
             testID="sheet-card"
