@@ -2,12 +2,12 @@
 // of the nearby services at their interfaces; `sendFile` of an image over the real upload, a loopback Blossom
 // server, the real DM service's direct and group sends and real SQLite.
 import { and, asc, eq } from 'drizzle-orm'
-import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure'
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startAttachmentDevice, type AttachmentDevice } from '../../../test/harness/attachmentDevice'
 import { startBlossomServer, type BlossomServer } from '../../../test/harness/blossomServer'
-import { buildBlossomUri, buildFileTags, markDownloaded, uploadAttachment, type PreparedFile } from '../../attachments'
+import { createConversationSends } from '../../../test/harness/conversationSends'
+import { buildBlossomUri, buildFileTags, type PreparedFile } from '../../attachments'
 import { accounts, db, messages } from '../../storage'
 import type { FileMeta, Rumor, RumorTimestamp, Tag } from '../model'
 import {
@@ -26,7 +26,6 @@ import {
   type SendFileInput,
   type SendTarget,
 } from './conversationSendService'
-import { DmService } from './dmService'
 import { GroupService } from './localGroups'
 
 const A = 'a'.repeat(64)
@@ -316,24 +315,10 @@ describe('sendFile of an image over a loopback Blossom server and the real DM se
   let server: BlossomServer
   let image: string
   let groupKey: string
-  const outbox = { wake: vi.fn(), enqueueResend: vi.fn(), enqueueRetryAll: vi.fn(), enqueueRetryTargets: vi.fn(), activate: vi.fn(), deactivate: vi.fn(), waitForIdle: vi.fn(async () => {}) }
-  const unused = () => { throw new Error('not used by sends') }
-  const dm = new DmService({ resolveMetadata: unused, loadEncryptionKeypair: unused, hasEncryptionKey: unused, buildSigner: unused, destroyRelayPool: unused, now: () => Date.now(), outbox })
-  const secret = generateSecretKey()
-  const signer = { signEvent: async (template: Parameters<typeof finalizeEvent>[0]) => finalizeEvent(template, secret) }
   const log: Call[] = []
-  const service = () => new ConversationSendService({
-    dm,
-    ...(({ proximity }) => ({ proximity }))(fakePaths(log)),
-    nearbyUploads: fakeNearbyUploads(log).uploads,
-    ensureNearbyFileRemotelyAvailable: async () => { throw new Error('not a nearby file') },
-    parseNearbyFileOffer,
-    uploadAttachment,
-    stageNearbyAttachment: async () => { throw new Error('not a nearby send') },
-    loadAccountMediaServers: async () => [server.url],
-    markDownloaded,
-    yieldToInterface: () => new Promise((resolve) => setImmediate(resolve)),
-  })
+  const sends = () => createConversationSends({ servers: () => [server.url], proximity: fakePaths(log).proximity })
+  const service = () => sends().service
+  const { signer } = sends()
 
   beforeAll(async () => {
     server = await startBlossomServer()
