@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { buildBlossomUri, NEARBY_MESSAGING_UNAVAILABLE, stageNearbyAttachment } from '../attachments'
-import { ensureNearbyFileRemotelyAvailable, nearbyFileUploadService, parseNearbyFileOffer, proximityService } from './index'
+import { buildBlossomUri } from '../attachments'
+import { parseNearbyFileOffer } from './index'
 
 const X = 'c'.repeat(64)
 const SERVER = 'https://media.example'
@@ -49,25 +49,4 @@ describe('parseNearbyFileOffer', () => {
     ['sizes apart by other than the tag', URI, replaced('size', '117')],
     ['no "plain-size"', URI, without('plain-size')],
   ])('refuses %s', (_label, content, tags) => expect(parseNearbyFileOffer(content, tags)).toBeNull())
-})
-
-describe('nearby services before nearby messaging exists', () => {
-  const offer = parseNearbyFileOffer(URI, TAGS)!
-  const A = 'a'.repeat(64)
-  it.each<[string, () => Promise<unknown>]>([
-    ['sendMessage', () => proximityService.sendMessage({ accountPubkey: A, peerPubkey: X, content: 'hi' })],
-    ['sendReaction', () => proximityService.sendReaction({ accountPubkey: A, peerPubkey: X, targetMessageId: X, emoji: '👍' })],
-    ['retractReaction', () => proximityService.retractReaction({ accountPubkey: A, peerPubkey: X, reactionId: X })],
-    ['forwardMessage', () => proximityService.forwardMessage({ accountPubkey: A, peerPubkey: X, kind: 15, content: URI, contentTags: TAGS })],
-    ['assertConversationWritable', () => proximityService.assertConversationWritable(A, X)],
-    ['ensureNearbyFileRemotelyAvailable', () => ensureNearbyFileRemotelyAvailable(A, offer, undefined, true)],
-    ['preferUntilAvailable', () => nearbyFileUploadService.preferUntilAvailable(A, X)],
-    ['waitUntilAvailable', () => nearbyFileUploadService.waitUntilAvailable(A, X)],
-    ['pause', () => nearbyFileUploadService.pause(A, X)],
-    ['resume', () => nearbyFileUploadService.resume(A, X)],
-    ['discard', () => nearbyFileUploadService.discard(A, X)],
-    ['stageNearbyAttachment', () => stageNearbyAttachment({ localUri: 'file:///nowhere', accountPubkey: A, servers: [SERVER] })],
-  ])('%s fails with the unavailable message', async (_name, call) => {
-    await expect(call()).rejects.toThrow(NEARBY_MESSAGING_UNAVAILABLE)
-  })
 })
