@@ -1,0 +1,28 @@
+export {
+  conversationLastMessageJoin, selectConversationsWithLast, useMainInboxConversations, useRequestConversations, useContactConversations,
+  useRequestCount, useConversation, rememberConversationSnapshot, getSessionCachedConversation, reconcileMainInbox, stabilizeRows,
+  sameConversationWithLast, type ConversationWithLast, type ConversationRecord, type ReactionPreviewEvent,
+} from './conversationListQueries'
+export {
+  useUnreadIndicatorPreference, useUnreadIndicatorsEnabled, useUnreadCount, useTotalUnread, useUnreadRequestCount, useHasUnreadRequests,
+  useQuietMessageRequests, markAllRequestConversationsAsRead, useMinuteClock, minuteNumber,
+} from './unreadIndicators'
+export {
+  getContactIndex, compareContactIndexes, CONTACT_FAMILY_RANK, KANA_ROW_HEADS, HANGUL_SECTION_CONSONANTS, HANGUL_INITIAL_TO_SECTION,
+  CONTACT_INDEX_CACHE_LIMIT, type ContactIndex, type ContactFamily,
+} from './contactIndex'
+export { useContactEntries, contactFallbackName, type ContactEntry } from './contactEntries'
+export { useBlockedUsers, useIsBlocked, resolveBlockedStatus, type BlockedStatus } from './blockedStatus'
+export {
+  useGroupPresentation, getDerivedGroupTitleNameLimit, groupAvatarLayout, MAX_GROUP_AVATAR_MEMBERS, type GroupAvatarMember,
+  type GroupPresentation,
+} from './groupPresentation'
+export { GroupAvatar } from './GroupAvatar'
+export { IdentityListItem, ContactListItem, SelectionDot, BlockedBadge, SelfBadge, SELECT_COLUMN_WIDTH } from './contactRows'
+export type { IdentityListItemProps, ContactListItemProps } from './contactRows'
+export { draftsStore, useDraftsStore, createDraftsStore, DRAFT_WRITE_DELAY_MS, type DraftsStore, type DraftsState } from './draftsStore'
+export {
+  chatOpenTracer, createChatOpenTracer, beginChatOpenTrace, markChatNavigation, markChatRouteCommit, markChatComposerMounted,
+  markChatMessageListMounted, markChatInputPress, markChatInputFocus, markChatKeyboardEvent, markChatPanelRequest, markChatPanelCommit,
+  type ChatOpenTrace, type ChatKeyboardPhase,
+} from './chatOpenTrace'
