@@ -459,6 +459,28 @@ describe('sheet lifecycle', () => {
     })
   })
 
+  it('the sheet is a modal dialog named by its title; focus moves into the card, stays there, and returns to the opener', async () => {
+    await withGallery('sheet', {}, async (page) => {
+      const opener = page.getByTestId('open-sheet-light')
+      await opener.focus()
+      await page.keyboard.press('Enter')
+      await tick(page, 400)
+      const dialog = page.getByRole('dialog')
+      expect(await dialog.getAttribute('aria-label')).toBe('Sheet title')
+      expect(await dialog.getAttribute('aria-modal')).toBe('true')
+      const focusInCard = () => page.evaluate(() => !!document.activeElement?.closest('[data-testid="sheet-card"]'))
+      expect(await focusInCard()).toBe(true)
+      for (let i = 0; i < 8; i += 1) {
+        await page.keyboard.press('Tab')
+        expect(await focusInCard()).toBe(true)
+      }
+      await page.keyboard.press('Escape')
+      await tick(page, 400)
+      expect(await page.getByTestId('sheet-card').count()).toBe(0)
+      expect(await opener.evaluate((el) => el === document.activeElement)).toBe(true)
+    })
+  })
+
   it.each([[960, 480, 240], [400, 400, 0]])('in a window %i wide the card is %i wide from x %i', async (width, cardWidth, x) => {
     await withGallery('sheet', { viewport: { width, height: 640 } }, async (page) => {
       await page.getByTestId('open-sheet-light').click()

@@ -129,7 +129,8 @@ export function BottomSheetSurface({
   const panState = useSharedValue<ContentPanState>({ phase: 'pending', x: 0, y: 0 })
 
   useOverlayPresentation(visible || mounted)
-  useFocusedOverlayDismiss(visible, onClose)
+  // A drag dismissal removes the sheet whatever its owner does, and its entry goes with it.
+  useFocusedOverlayDismiss(visible && mounted, onClose)
 
   const cancelPending = () => {
     pendingOpen.current?.()
