@@ -50,6 +50,7 @@ import {
 import { attachmentOperations } from './attachmentOperations'
 import { pendingAttachmentOperations } from './pendingAttachmentOperations'
 import { syncedSettingsOperations } from './syncedSettingsOperations'
+import { ownConfigurationOperations } from './ownConfigurationOperations'
 
 export interface AppInstanceContext {
   home: string
@@ -223,6 +224,7 @@ export const appInstanceOperations: Record<string, AppInstanceOperation> = {
   ...attachmentOperations,
   ...pendingAttachmentOperations,
   ...syncedSettingsOperations,
+  ...ownConfigurationOperations,
   /** A new identity made in the vault, its account row, and its session. */
   'account.create': async () => {
     const { pubkey } = await generateAccountKeyMaterial()
