@@ -1,5 +1,5 @@
 // The disk cache of remote images in the desktop shell: one file per URL under the cache directory, named by
-// the URL's SHA-256, written through a partial file so a broken download never looks cached.
+// the URL's SHA-256, written through a partial file of its own so a broken download never looks cached.
 import { sha256 } from '@noble/hashes/sha2.js'
 import { bytesToHex } from '@noble/hashes/utils.js'
 import type { FileSystemPort } from '../ports/fileSystem'
@@ -21,6 +21,8 @@ export function imageCacheFileName(url: string): string {
   return hash + extension
 }
 
+const partialToken = (): string => bytesToHex(crypto.getRandomValues(new Uint8Array(8)))
+
 export function createDesktopImageCacheAdapter(fileSystem: FileSystemPort): ImageCachePort {
   const pathOf = async (url: string): Promise<string> => {
     const cache = await fileSystem.cacheDirectoryUri()
@@ -35,14 +37,19 @@ export function createDesktopImageCacheAdapter(fileSystem: FileSystemPort): Imag
     async download(url) {
       const path = await pathOf(url)
       await fileSystem.makeDirectory(path.slice(0, path.lastIndexOf('/') + 1), { intermediates: true, idempotent: true })
-      const partial = path + '.partial'
+      // A partial name of its own per download: two windows fetching one URL together would otherwise write,
+      // move and delete one shared partial file under each other.
+      const partial = `${path}.${partialToken()}.partial`
       try {
         await fileSystem.downloadFile(url, partial, { idempotent: true })
         await fileSystem.move(partial, path)
-        return path
       } finally {
-        await fileSystem.delete(partial, { idempotent: true }).catch(() => undefined)
+        await fileSystem.delete(partial, { idempotent: true }).catch((error: unknown) => {
+          console.warn('[image-cache] could not remove a partial download', error)
+        })
       }
+      if (!(await fileSystem.stat(path)).exists) throw new Error('Downloaded image is unavailable')
+      return path
     },
   }
 }
