@@ -22,7 +22,7 @@ export const MAY_IMPORT = {
   'messaging/service': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'sync', 'notifications', 'proximity', 'attachments'],
   sync: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/catalogue'],
   attachments: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'sync', 'apps/catalogue'],
-  notifications: ['platform', 'storage', 'relay', 'i18n', 'account', 'messaging/model', 'attachments'],
+  notifications: ['platform', 'storage', 'relay', 'i18n', 'account', 'messaging/model', 'attachments', 'sync'],
   proximity: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'attachments'],
   wallet: ['platform', 'storage', 'relay', 'account', 'messaging/model'],
   'apps/catalogue': ['platform', 'storage', 'relay', 'account', 'messaging/model'],

@@ -22,6 +22,8 @@ import { clearDecryptedFavorites, registerContactListRepublisher, registerFavori
 import { provideMediaServersApplier, syncPersonalConfigs } from '../sync'
 import { nappletLifecycle, registerNappletLifecycle } from '../apps/host'
 import { unreadCountService } from '../notifications'
+import { defineBackgroundNotificationPoll, notificationService, pushRegistrationService } from '../notifications'
+import { dmService, MessagingKeySyncRequiredError, observedPeerKeyService, receiveSessionStore } from '../messaging/service'
 
 /** Registers the provided services; the returned function takes them back (tests use it). */
 export function wireServices(): () => void {
@@ -53,7 +55,9 @@ export function wireServices(): () => void {
   const removeAccountFilesHook = provideAccountServiceHook('deleteAccountAttachments', (account) => deleteAccountAttachments(account))
   // The attachment fetch reaches the nearby paths, which build on the attachments, only through this hand-down.
   const removeNearbyFiles = provideNearbyFileTransfer({ parseNearbyFileOffer, fetchNearbyNetworkFirst, fetchNearbyAttachmentFromBlossom, fetchAttachmentDirect })
+  const unwireNotifications = wireNotifications()
   return () => {
+    unwireNotifications()
     stopPersonalConfigs()
     removeMediaServersApplier()
     removeNearbyFiles()
@@ -119,4 +123,37 @@ function countUnreadWhenReady(): () => void {
   }
   update()
   return useActiveAccount.subscribe(update)
+}
+
+// The notification service reaches the messaging service, which sits above it, through this hand-down; push
+// registration follows added and removed accounts. The root layout starts the service once the account is ready;
+// until it exists, the wiring does.
+function wireNotifications(): () => void {
+  const removeMessaging = notificationService.provideMessaging({
+    getAccountPubkey: () => dmService.getAccountPubkey(),
+    addListener: (listener) => dmService.addListener(listener),
+    pollForNotifications: (account, options) => dmService.pollForNotifications(account, options),
+    receiveSession: receiveSessionStore,
+    invalidateObservedPeerKeys: () => observedPeerKeyService.invalidateCache(),
+    isKeySyncRequired: (error) => error instanceof MessagingKeySyncRequiredError,
+  })
+  const removeRevoke = provideAccountServiceHook('revokePushRegistrations', (account) => pushRegistrationService.revokeAccount(account))
+  const removeAdded = provideAccountServiceHook('accountAdded', (account) => pushRegistrationService.accountAdded(account))
+  defineBackgroundNotificationPoll()
+  let started = false
+  const start = () => {
+    const { status, activePubkey } = useActiveAccount.getState()
+    if (started || status !== 'ready' || !activePubkey) return
+    started = true
+    notificationService.init().catch((error: unknown) => console.warn('[notifications] The notification service could not start.', error))
+  }
+  start()
+  const unsubscribe = useActiveAccount.subscribe(start)
+  return () => {
+    unsubscribe()
+    if (started) notificationService.destroy()
+    removeAdded()
+    removeRevoke()
+    removeMessaging()
+  }
 }

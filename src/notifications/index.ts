@@ -1,4 +1,18 @@
-export { pushRegistrationService, PushRegistrationService, type PushResynchronise } from './pushRegistrationService'
+export {
+  pushRegistrationService, PushRegistrationService, pushOrigin, APNS_REGISTRATIONS_KEY, APNS_INSTALLATION_ID_KEY,
+  type PushRegistration, type PushRegistrationDeps,
+} from './pushRegistrationService'
+export {
+  supportsPush, mutatePushDevice, fetchApnsGiftWrap, PushApiError, APNS_RELAY_URL, APNS_HTTP_ORIGIN, PUSH_REQUEST_TIMEOUT_MS, type PushDevice,
+} from './pushRelayApi'
+export {
+  notificationService, NotificationService, NOTIFICATION_AGGREGATION_WINDOW_MS,
+  type NotificationStatus, type NotifyOptions, type NotificationMessaging, type NotificationServiceDeps, type ReceiveSessionView,
+} from './notificationService'
+export {
+  BACKGROUND_POLL_TASK, registerBackgroundPoll, unregisterBackgroundPoll, runBackgroundNotificationPoll, defineBackgroundNotificationPoll,
+  type BackgroundPollDeps,
+} from './backgroundNotificationPoll'
 export {
   recordNotificationEvent,
   deferNotificationEvent,

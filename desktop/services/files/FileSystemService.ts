@@ -54,6 +54,8 @@ export interface FileSystemServiceDeps {
   confinement: FileConfinement
   /** Shows a file in the desktop's file manager; the shell supplies it. */
   revealInFolder?: (path: string) => Promise<boolean>
+  /** PEM certificates that text requests trust in place of the system store; tests set it for loopback HTTPS. */
+  trustedCertificates?: string
 }
 
 export class FileSystemService {
@@ -330,7 +332,7 @@ export class FileSystemService {
   async httpRequest(url: string, request: BridgeHttpRequest): Promise<BridgeHttpResponse> {
     const transfer = this.beginTransfer(request.transferId)
     try {
-      return await sendHttpRequest(url, { ...request, signal: transfer.signal })
+      return await sendHttpRequest(url, { ...request, signal: transfer.signal, ca: this.deps.trustedCertificates })
     } finally {
       transfer.end()
     }

@@ -36,12 +36,13 @@ function parseHttpUrl(url: string): URL {
   return parsed
 }
 
-function send(url: URL, method: string, headers: Record<string, string>, signal: AbortSignal | undefined): {
+function send(url: URL, method: string, headers: Record<string, string>, signal: AbortSignal | undefined, ca?: string): {
   response: Promise<IncomingMessage>
   request: ReturnType<typeof httpRequest>
 } {
-  const make = url.protocol === 'https:' ? httpsRequest : httpRequest
-  const request = make(url, { method, headers, signal })
+  const request = url.protocol === 'https:'
+    ? httpsRequest(url, { method, headers, signal, ...(ca === undefined ? {} : { ca }) })
+    : httpRequest(url, { method, headers, signal })
   const response = new Promise<IncomingMessage>((resolve, reject) => {
     request.once('response', resolve)
     request.once('error', reject)
@@ -295,7 +296,11 @@ export class HttpTimeoutError extends Error {
 /** One request with a text body; redirects are answered, not followed, so a body and its credentials go nowhere else. */
 export async function sendHttpRequest(
   url: string,
-  options: { method: string; headers: Record<string, string>; body: string | null; timeoutMs: number; signal?: AbortSignal },
+  options: {
+    method: string; headers: Record<string, string>; body: string | null; timeoutMs: number; signal?: AbortSignal
+    /** PEM certificates trusted in place of the system store (tests' loopback servers); absent in production. */
+    ca?: string
+  },
 ): Promise<UploadResult> {
   const target = parseHttpUrl(url)
   const timeout = AbortSignal.timeout(options.timeoutMs)
@@ -305,7 +310,7 @@ export async function sendHttpRequest(
   const headers = Object.fromEntries(Object.entries(options.headers).filter(([name]) => !FRAMING_HEADERS.has(name.toLowerCase())))
   if (body !== null) headers['Content-Length'] = String(body.length)
   try {
-    const { response, request } = send(target, options.method, headers, signal)
+    const { response, request } = send(target, options.method, headers, signal, options.ca)
     request.end(body ?? undefined)
     const answer = await response
     const text = await readCapped(answer, HTTP_TEXT_RESPONSE_LIMIT)
