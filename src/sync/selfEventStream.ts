@@ -56,9 +56,10 @@ export interface SelfEventStreamDeps {
   /** One timer tick while the interface is in the foreground, none otherwise. */
   yieldToUi(): Promise<void>
   nowMs(): number
-  /** Stores an own replaceable event; true when the cache row now holds it. */
-  storeReplaceableEvent(event: NostrEvent): Promise<boolean>
-  appliers: OwnEventAppliers
+  /** Stores an own replaceable event; true when the cache row now holds it. The cache's own by default. */
+  storeReplaceableEvent?(event: NostrEvent): Promise<boolean>
+  /** The app's appliers by default. */
+  appliers?: OwnEventAppliers
 }
 
 type Topic =
@@ -110,7 +111,13 @@ export class SelfEventStream {
   private readonly chains = new Map<Topic, Promise<void>>()
   private signerPromise: Promise<OwnEventSigner | null> | null = null
 
-  constructor(private readonly deps: SelfEventStreamDeps) {}
+  private readonly store: (event: NostrEvent) => Promise<boolean>
+  private readonly appliers: OwnEventAppliers
+
+  constructor(private readonly deps: SelfEventStreamDeps) {
+    this.store = deps.storeReplaceableEvent ?? ((event) => storeReplaceableEvent(event))
+    this.appliers = deps.appliers ?? ownEventAppliers
+  }
 
   configure(config: SelfEventStreamConfig): void {
     this.config = config
@@ -181,7 +188,7 @@ export class SelfEventStream {
     open('self.discovery', discoveryOnly, [announcementFilter, ...configurationFilters])
     open('self.message-expiry', write, [expiryFilter])
     // Settings edited while no relay took them go out now that the account is read again.
-    this.deps.appliers.resumeMessageExpiryPublication(account)
+    this.appliers.resumeMessageExpiryPublication(account)
       .catch((error: unknown) => console.warn('[self-events] Could not resume the message-expiry publication.', error))
   }
 
@@ -227,7 +234,7 @@ export class SelfEventStream {
 
   /** Fire and forget: the cache write must not hold up the event callback, and the appliers read their own state. */
   private storeReplaceable(event: NostrEvent): void {
-    this.deps.storeReplaceableEvent(event).catch((error: unknown) => console.warn(`[self-events] Could not cache own kind ${event.kind}.`, error))
+    this.store(event).catch((error: unknown) => console.warn(`[self-events] Could not cache own kind ${event.kind}.`, error))
   }
 
   private rememberId(id: string): boolean {
@@ -255,7 +262,7 @@ export class SelfEventStream {
       return
     }
     const { handlers } = config
-    const { appliers } = this.deps
+    const { appliers } = this
     const account = config.accountPubkey
     switch (event.kind) {
       case PROFILE_KIND:
@@ -287,7 +294,7 @@ export class SelfEventStream {
       case MEDIA_SERVER_LIST_KIND:
         if (!this.isNewerReplaceable(event)) return
         return this.enqueue('media', async () => {
-          await this.deps.storeReplaceableEvent(event)
+          await this.store(event)
           await appliers.applyMediaServersEvent(account, event)
         })
       case KEY_SYNC_REQUEST_KIND:
@@ -320,7 +327,7 @@ export class SelfEventStream {
     const topic = Object.hasOwn(PRIVATE_LIST_TOPICS, d) ? PRIVATE_LIST_TOPICS[d]! : null
     if (!topic || !this.isNewerReplaceable(event)) return
     this.storeReplaceable(event)
-    const { appliers } = this.deps
+    const { appliers } = this
     const apply = topic === 'contacts' ? appliers.applyContactsEvent : topic === 'muted' ? appliers.applyMutedEvent : appliers.applyBlockedEvent
     this.enqueue(topic, () => this.withSigner(config, (signer) => apply(config.accountPubkey, event, signer)))
   }
@@ -335,7 +342,7 @@ export class SelfEventStream {
     const change = !cached || isNewerEvent(event, cached)
     let stored = false
     try {
-      stored = await this.deps.storeReplaceableEvent(event)
+      stored = await this.store(event)
     } catch (error) {
       console.warn('[self-events] Could not store the account\'s relay list.', error)
     }
@@ -343,7 +350,7 @@ export class SelfEventStream {
   }
 
   private async dispatchOwnDmRelayList(config: SelfEventStreamConfig, event: NostrEvent): Promise<void> {
-    await this.deps.storeReplaceableEvent(event)
+    await this.store(event)
     if (this.config !== config) return
     if (await config.applyOwnDmRelayListEvent(config.accountPubkey, event)) {
       if (this.config === config) await config.handlers.onOwnRelayListsChanged()
@@ -393,6 +400,4 @@ export const selfEventStream = new SelfEventStream({
   discoveryRelays: () => DISCOVERY_RELAYS,
   yieldToUi,
   nowMs: () => Date.now(),
-  storeReplaceableEvent: (event) => storeReplaceableEvent(event),
-  appliers: ownEventAppliers,
 })
