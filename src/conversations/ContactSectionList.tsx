@@ -163,8 +163,12 @@ export const ContactSectionList = forwardRef<ContactSectionListHandle, ContactSe
     const responder = (list.current as unknown as { getScrollResponder?: () => ScrollResponder | null } | null)?.getScrollResponder?.()
     const top = layout.sectionTops[jump.section]
     if (responder && top !== undefined) {
-      responder.scrollTo({ y: headerHeight.current + top, animated: false })
+      const y = headerHeight.current + top
+      responder.scrollTo({ y, animated: false })
       pendingJump.current = null
+      // The list's own scroll event may be throttled away in a fast drag; the jump knows where it went.
+      lastOffset.current = y
+      updateCurrent()
       return
     }
     // The list cannot scroll there yet (not laid out): a few tries, then the jump is dropped.
@@ -177,7 +181,7 @@ export const ContactSectionList = forwardRef<ContactSectionListHandle, ContactSe
       retryTimer.current = null
       attemptJump()
     }, JUMP_RETRY_DELAY_MS)
-  }, [layout])
+  }, [layout, updateCurrent])
 
   const jumpTo = useCallback((section: number) => {
     cancelJump()

@@ -26,3 +26,6 @@ export {
   markChatMessageListMounted, markChatInputPress, markChatInputFocus, markChatKeyboardEvent, markChatPanelRequest, markChatPanelCommit,
   type ChatOpenTrace, type ChatKeyboardPhase,
 } from './chatOpenTrace'
+export { ContactSectionList, ContactIndexRail, JUMP_RETRY_LIMIT, JUMP_RETRY_DELAY_MS } from './ContactSectionList'
+export type { ContactSectionListHandle, ContactSectionListProps, ContactIndexRailProps } from './ContactSectionList'
+export { buildContactSections, layoutContactSections, currentContactSection, type ContactSection } from './contactSectionLayout'

@@ -12,4 +12,6 @@ export const gallerySections: Record<string, () => Promise<GalleryPanelBody>> = 
   menus: () => import('./MenusSection').then((m) => m.MenusSection),
   dialogs: () => import('./DialogsSection').then((m) => m.DialogsSection),
   'sheet-frames': () => import('./SheetFramesSection').then((m) => m.SheetFramesSection),
+  'people-rows': () => import('./PeopleRowsSection').then((m) => m.PeopleRowsSection),
+  'contact-list': () => import('./ContactListSection').then((m) => m.ContactListSection),
 }

@@ -1,0 +1,157 @@
+// People rows, badges, selection dots and group avatars against committed baselines (desktop and phone density,
+// left to right and right to left, light and dark side by side); then the contact index, the index rail, the
+// selection shift and the blocked badge in a real Chromium. VROKVROK_UPDATE_BASELINES=1 rewrites the baselines.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { CONTACT_INDEX_EXAMPLES } from '../../src/conversations/contactIndexExamples'
+import { diffPng } from './pngDiff'
+import { APP_ORIGIN, launchBrowser, openShell, type ShellSession } from './shellPage'
+import { startTestShell } from './testShell'
+
+const baselines = fileURLToPath(new URL('./baselines', import.meta.url))
+const failures = fileURLToPath(new URL('../../dist/e2e-failures', import.meta.url))
+const dist = fileURLToPath(new URL('../../dist', import.meta.url))
+const update = process.env.VROKVROK_UPDATE_BASELINES === '1'
+const MAX_DIFFERENT_RATIO = 0.002
+
+let browser: Browser
+beforeAll(async () => { browser = await launchBrowser() })
+afterAll(async () => { await browser?.close() })
+
+async function openSection(page: Page, section: string, density: 'desktop' | 'phone', dir: 'ltr' | 'rtl') {
+  await page.goto(`${APP_ORIGIN}/gallery.html?section=${section}&density=${density}&dir=${dir}`)
+  const gallery = page.getByTestId('gallery')
+  await gallery.waitFor()
+  await page.evaluate(() => document.fonts.ready)
+  return gallery
+}
+
+async function withPage<T>(work: (shell: ShellSession) => Promise<T>): Promise<T> {
+  const shell = await openShell(browser, { viewport: { width: 960, height: 900 } })
+  try {
+    const result = await work(shell)
+    expect(shell.errors).toEqual([])
+    return result
+  } finally {
+    await shell.close()
+  }
+}
+
+describe('people rows screenshots', () => {
+  const cases = (['desktop', 'phone'] as const).flatMap((density) => (['ltr', 'rtl'] as const).map((dir) => [density, dir] as const))
+  it.each(cases)('%s density, %s, light and dark, match the baseline', async (density, dir) => {
+    await withPage(async (shell) => {
+      const gallery = await openSection(shell.page, 'people-rows', density, dir)
+      await shell.page.waitForFunction(() => [...document.images].every((image) => image.complete))
+      const shot = await gallery.screenshot({ animations: 'disabled', caret: 'hide' })
+      const name = `conversations-people-rows-${density}-${dir}.png`
+      const baseline = `${baselines}/${name}`
+      if (update || !existsSync(baseline)) {
+        writeFileSync(baseline, shot)
+        return
+      }
+      const diff = await diffPng(shot, readFileSync(baseline))
+      if (!diff.sameSize || diff.ratio > MAX_DIFFERENT_RATIO) {
+        mkdirSync(failures, { recursive: true })
+        writeFileSync(`${failures}/${name}`, shot)
+      }
+      expect(diff.sameSize).toBe(true)
+      expect(diff.ratio).toBeLessThanOrEqual(MAX_DIFFERENT_RATIO)
+    })
+  })
+})
+
+const box = async (page: Page, testID: string) => {
+  const found = await page.getByTestId(testID).first().boundingBox()
+  if (!found) throw new Error(`${testID} is not drawn`)
+  return found
+}
+
+describe('contact list in Chromium', () => {
+  it("gives every name of the table the index Node gives it, with the page's own Unicode services", async () => {
+    await withPage(async ({ page }) => {
+      await openSection(page, 'contact-list', 'desktop', 'ltr')
+      const computed = JSON.parse((await page.getByTestId('contact-index-table').textContent())!) as [string, boolean, object][]
+      expect(computed).toEqual(CONTACT_INDEX_EXAMPLES.map(([name, resolved, section, family, sortKey]) => [name, resolved, { section, family, sortKey }]))
+    })
+  })
+
+  it('jumps once per section with one tick each on a slow drag over 26 sections, and only the current header shows the divider', async () => {
+    await withPage(async ({ page }) => {
+      await openSection(page, 'contact-list', 'desktop', 'ltr')
+      const rail = await box(page, 'contact-index-rail')
+      const scroller = page.getByTestId('contact-section-list')
+      const offset = () => scroller.evaluate((el) => el.scrollTop)
+      expect(await offset()).toBe(0)
+      expect(await page.locator('[data-current="true"]').count()).toBe(0)
+      const x = rail.x + rail.width / 2
+      await page.mouse.move(x, rail.y + 1)
+      await page.mouse.down()
+      const offsets: number[] = []
+      for (let y = rail.y + 1; y < rail.y + rail.height - 1; y += 2) {
+        await page.mouse.move(x, y)
+        offsets.push(await offset())
+      }
+      expect(await page.getByTestId('contact-index-bubble').textContent()).toBe('Z')
+      await page.mouse.up()
+      await expect.poll(() => page.getByTestId('contact-index-bubble').count()).toBe(0)
+      const ticks = await page.evaluate(() => (globalThis.__galleryLog ?? []).filter((e) => e === 'tick').length)
+      expect(ticks).toBe(26)
+      // One scroll position per section, rising, each a section's top (header 32, three rows of 48 on desktop).
+      const distinct = [...new Set(offsets)]
+      const viewport = await scroller.evaluate((el) => ({ max: el.scrollHeight - el.clientHeight }))
+      const tops = Array.from({ length: 26 }, (_, s) => Math.min(viewport.max, s * (32 + 3 * 48)))
+      expect(distinct).toEqual([...new Set(tops)])
+      // A touch on M's label: its header stands exactly at the top and alone carries the divider.
+      await page.mouse.click(x, rail.y + 4 + (12.5 * (rail.height - 8)) / 26)
+      expect(await offset()).toBe(12 * (32 + 3 * 48))
+      await expect.poll(() => page.locator('[data-current="true"]').evaluateAll((els) => els.map((el) => el.getAttribute('data-testid')))).toEqual(['contact-section-M'])
+      const divider = await page.getByTestId('contact-section-M').evaluate((el) => getComputedStyle(el).borderBottomWidth)
+      expect(parseFloat(divider)).toBeGreaterThan(0)
+    })
+  })
+
+  it.each(['ltr', 'rtl'] as const)('gives up 34 at the start edge of a row at selection progress 1, keeping its end edge (%s)', async (dir) => {
+    await withPage(async ({ page }) => {
+      await openSection(page, 'contact-list', 'desktop', dir)
+      const row = page.getByTestId('select-row')
+      const content = row.getByTestId('identity-row-content')
+      const edges = async () => {
+        const b = (await content.boundingBox())!
+        return dir === 'ltr' ? { start: b.x, end: b.x + b.width } : { start: -(b.x + b.width), end: -b.x }
+      }
+      const before = await edges()
+      const dot = row.getByTestId('selection-dot')
+      expect(await dot.evaluate((el) => getComputedStyle(el.parentElement!).opacity)).toBe('0')
+      await page.getByTestId('select-on').click()
+      await expect.poll(async () => Math.round((await edges()).start - before.start)).toBe(34)
+      expect(Math.round((await edges()).end - before.end)).toBe(0)
+      expect(await dot.evaluate((el) => getComputedStyle(el.parentElement!).opacity)).toBe('1')
+      const rowBox = (await row.boundingBox())!
+      const dotBox = (await dot.boundingBox())!
+      expect(Math.round(dir === 'ltr' ? dotBox.x - rowBox.x : rowBox.x + rowBox.width - (dotBox.x + dotBox.width))).toBe(16)
+    })
+  })
+
+  it('shows the blocked badge only once the read says so, and follows blocked_users live', async () => {
+    const shell = await startTestShell({ bundleDirectory: dist, homePrefix: 'vrokvrok-blocked-' })
+    try {
+      const { page } = shell
+      await page.goto(`${APP_ORIGIN}/gallery.html?section=contact-list&density=desktop&dir=ltr`)
+      await page.getByTestId('gallery').waitFor()
+      await page.getByTestId('blocked-show').click()
+      const other = page.getByTestId(`contact-row-${'3bf0c63fcb93463407af97a5e5ee64fa883d107ef9e558472c4eb9aaaefa459d'}`)
+      await other.waitFor()
+      expect(await other.getByTestId('blocked-badge').count()).toBe(0)
+      expect(await page.getByTestId('self-badge').count()).toBe(1)
+      await page.evaluate(() => globalThis.__galleryControls!.blocked!.block!())
+      await other.getByTestId('blocked-badge').waitFor()
+      await page.evaluate(() => globalThis.__galleryControls!.blocked!.unblock!())
+      await other.getByTestId('blocked-badge').waitFor({ state: 'detached' })
+    } finally {
+      await shell.destroy()
+    }
+  })
+})
