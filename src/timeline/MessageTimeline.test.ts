@@ -248,10 +248,31 @@ describe('deletions and expiry', () => {
     await db.update(messages).set({ deleted: true }).where(eq(messages.id, rowId(15)))
     const s = await until(timeline, (x) => x.messages[0]?.id === rowId(14))
     expect(ids(s)).toEqual(idsOf(14, 30).filter((id) => id !== rowId(15)))
-    // Its id leaves the deleted set never; the history never holds it.
-    timeline.commit()
-    s.loadOlder()
-    expect(ids(timeline.snapshot()).filter((id) => id === rowId(15))).toEqual([])
+    // `messages` leaves it out either way; what matters is that the history never holds it.
+    const held = timeline as unknown as { tailHistory: Array<{ id: string }> }
+    expect(held.tailHistory.map((r) => r.id)).not.toContain(rowId(15))
+  })
+
+  it('judges expiry again when the app comes back, since timers stall in the background', async () => {
+    const clock = { now: Date.now() }
+    const foreground: Array<(state: string) => void> = []
+    await insertRows([messageRow(1), messageRow(2, { expiresAt: clock.now + 3_600_000 })])
+    const timeline = new MessageTimeline({
+      now: () => clock.now,
+      addAppStateListener: (listener) => (foreground.push(listener), () => foreground.splice(foreground.indexOf(listener), 1)),
+      addUserReturnedListener: () => () => {},
+    })
+    open.push(timeline)
+    timeline.setInputs({ account: ACCOUNT, conversationKey: CONVERSATION })
+    await until(timeline, (s) => s.messages.length === 2)
+    expect(foreground).toHaveLength(1)
+    clock.now += 2 * 3_600_000
+    foreground[0]!('background')
+    expect(timeline.snapshot().messages).toHaveLength(2)
+    foreground[0]!('active')
+    expect(ids(timeline.snapshot())).toEqual([rowId(1)])
+    // No deadline is left, so nothing listens any more.
+    expect(foreground).toHaveLength(0)
   })
 })
 
@@ -324,6 +345,20 @@ describe('reply targets', () => {
     await insertRows([messageRow(5)])
     await until(timeline, (x) => x.messages.length === 4)
     expect(counts.replyTargets).toBe(read)
+  })
+
+  it('asks again for a target whose read failed, with the next rows that reply to it', async () => {
+    quiet()
+    const target = messageRow(1, { id: rowId(1, 'f'), conversationKey: 'c'.repeat(64) })
+    await insertRows([target, ...range(0, 20).map((i) => messageRow(10 + i)), messageRow(40, { replyToId: target.id })])
+    const { reads, counts, failOnce } = countedReads()
+    failOnce('replyTargets')
+    const timeline = openTimeline(reads)
+    await until(timeline, () => counts.replyTargets === 1)
+    await insertRows([messageRow(41)])
+    const s = await until(timeline, (x) => x.replyTargetsById[target.id!] !== undefined)
+    expect(counts.replyTargets).toBe(2)
+    expect(s.replyTargetsVersion).toBeGreaterThan(0)
   })
 })
 
