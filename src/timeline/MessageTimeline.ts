@@ -185,6 +185,7 @@ export class MessageTimeline {
   private readonly live = new LiveQuery<StoredMessageRow>()
   private liveKey: string | null = null
   private liveData: StoredMessageRow[] | null = null
+  private liveError: Error | undefined
   private liveRows: MessageRow[] = EMPTY_ROWS
   private readyKey: string | null = null
   private warmedFrom: MessageRow[] | null = null
@@ -435,7 +436,8 @@ export class MessageTimeline {
   }
 
   private onLiveSnapshot(snapshot: LiveQueryResult<StoredMessageRow>): void {
-    if (snapshot.error && !snapshot.isResolved) console.warn('[timeline] the live tail read failed; the tail keeps its rows', snapshot.error)
+    if (snapshot.error && snapshot.error !== this.liveError) console.warn('[timeline] the live tail read failed; the tail keeps its rows', snapshot.error)
+    this.liveError = snapshot.error
     // A result of the previous session's query, delivered before its view's effects ran, is not this session's.
     if (!snapshot.isResolved || snapshot.data === this.liveData || this.liveKey === null || this.liveKey !== this.readinessKey()) return
     this.liveData = snapshot.data
@@ -696,6 +698,7 @@ export class MessageTimeline {
     this.anchoredBoundaryFor = null
     this.endWindowRun()
     this.anchor = { id: anchor.id, orderAt: anchor.orderAt }
+    this.computeTailRows()
     // A focus, also of the message already focused, may read a window that is not loaded.
     this.windowRunKey = null
     this.syncLive()

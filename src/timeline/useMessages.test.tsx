@@ -1,3 +1,4 @@
+import { StrictMode } from 'react'
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react'
 import { afterEach, beforeEach, expect, it } from 'vitest'
 import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
@@ -61,4 +62,14 @@ it('reads nothing while disabled and keeps its rows; a new row shows once enable
   expect(result.current.messages).toHaveLength(3)
   rerender({ conversationKey: CONVERSATION, enabled: true })
   await waitFor(() => expect(result.current.messages).toHaveLength(4))
+})
+
+it('works under StrictMode, whose effects run twice on mount', async () => {
+  await insertRows(range(0, 3).map((i) => messageRow(i)))
+  const { result } = renderHook(() => useMessages(ACCOUNT, CONVERSATION), { wrapper: StrictMode })
+  await waitFor(() => expect(result.current.messages).toHaveLength(3))
+  await act(() => insertRows([messageRow(3)]))
+  await waitFor(() => expect(result.current.messages).toHaveLength(4))
+  act(() => emitMessageDeletion(ACCOUNT, CONVERSATION, rowId(0)))
+  await waitFor(() => expect(ids(result.current.messages)).toEqual(range(1, 4).map((i) => rowId(i))))
 })
