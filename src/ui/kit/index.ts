@@ -95,3 +95,19 @@ export {
 export type { BottomSheetProps, SheetHeaderProps } from './BottomSheet'
 export { createSheetContentPan, createSheetPlainPan } from './sheetPan'
 export type { SheetPan, ContentPanState } from './sheetPan'
+export { SearchBar, InputClearButton, SEARCH_BAR_SCREEN_GUTTER } from './SearchBar'
+export type { SearchBarProps } from './SearchBar'
+export { SearchTransition } from './SearchTransition'
+export type { SearchTransitionProps } from './SearchTransition'
+export {
+  SEARCH_ACTIVATION_TRANSITION_MS, SEARCH_ACTIVATION_SHORTCUT_LABEL, isSearchActivationShortcut, getSearchActivationShortcutLabel,
+  resolveSearchPlaceholder, useEmptySearchScroll,
+} from './searchMode'
+export {
+  imageCacheFront, getSessionImageUri, getCachedImageUri, isImageDownloading, downloadImage, subscribeImageCache, useCachedImages, SESSION_IMAGE_LIMIT,
+} from './imageCache'
+export type { CachedImageEntry } from './imageCache'
+export { ImageVisibilityStore, ImageVisibilityStoreContext, ImageVisibilityContext } from './imageVisibilityStore'
+export type { ImageVisibilityHandle } from './imageVisibilityStore'
+export { VisibilityAwareImage } from './VisibilityAwareImage'
+export type { VisibilityAwareImageProps } from './VisibilityAwareImage'

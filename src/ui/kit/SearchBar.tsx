@@ -1,0 +1,111 @@
+import { forwardRef, useEffect, useState, type ComponentRef } from 'react'
+import { Pressable, StyleSheet, TextInput, View } from 'react-native'
+import Animated, { Easing, ReduceMotion, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated'
+import { useTranslation } from '../../i18n/useTranslation'
+import { iconStrokeWidth, radius, searchFieldLayout, spacing, typography, useThemeColors } from '../theme'
+import { IconButton } from './IconButton'
+import { SearchRowLayout } from './SearchRowLayout'
+import { ClearIcon, SearchIcon } from './searchIcons'
+import { SEARCH_ACTIVATION_TRANSITION_MS, resolveSearchPlaceholder } from './searchMode'
+
+export const SEARCH_BAR_SCREEN_GUTTER = spacing.md
+
+export interface SearchBarProps {
+  value: string
+  onChangeText: (text: string) => void
+  placeholder?: string
+  shortcutHint?: string
+  autoFocus?: boolean
+  onFocus?: () => void
+  onBlur?: () => void
+  onSubmitEditing?: () => void
+  /** Given: the bar is a button that opens search mode. */
+  onPress?: () => void
+  testID?: string
+}
+
+export function InputClearButton({ onPress }: { onPress: () => void }) {
+  const palette = useThemeColors()
+  const { t } = useTranslation()
+  return (
+    <IconButton
+      testID="search-clear"
+      variant="plain"
+      size={spacing.xl}
+      hitSlop={spacing.sm}
+      accessibilityLabel={t('search.clear')}
+      onPress={onPress}
+      icon={<ClearIcon size={16} strokeWidth={iconStrokeWidth.default} color={palette.textMuted} />}
+    />
+  )
+}
+
+type InputRef = ComponentRef<typeof TextInput>
+
+export const SearchBar = forwardRef<InputRef, SearchBarProps>(function SearchBar(
+  { value, onChangeText, placeholder, shortcutHint, autoFocus = false, onFocus, onBlur, onSubmitEditing, onPress, testID },
+  ref,
+) {
+  const palette = useThemeColors()
+  const { t } = useTranslation()
+  const [focused, setFocused] = useState(false)
+  const shown = resolveSearchPlaceholder(placeholder ?? t('search.placeholder'), shortcutHint, focused)
+  const ring = useSharedValue(0)
+  useEffect(() => {
+    ring.value = focused ? withTiming(1, { duration: SEARCH_ACTIVATION_TRANSITION_MS, easing: Easing.out(Easing.cubic), reduceMotion: ReduceMotion.System }) : 0
+  }, [focused, ring])
+  const ringStyle = useAnimatedStyle(() => ({ opacity: ring.value }), [ring])
+  const button = onPress !== undefined
+  const body = typography.body
+  return (
+    <View testID={testID} style={styles.outer}>
+      <SearchRowLayout
+        filled
+        icon={<SearchIcon size={searchFieldLayout.iconSize} strokeWidth={iconStrokeWidth.default} color={palette.textMuted} />}
+        overlay={focused ? <Animated.View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.ring, { borderColor: palette.accent }, ringStyle]} /> : null}
+        action={value !== '' ? <InputClearButton onPress={() => onChangeText('')} /> : undefined}
+      >
+        <TextInput
+          ref={ref}
+          testID={testID ? `${testID}-input` : undefined}
+          value={value}
+          onChangeText={onChangeText}
+          placeholder={shown}
+          placeholderTextColor={palette.textMuted}
+          autoCorrect={false}
+          autoCapitalize="none"
+          returnKeyType="search"
+          enterKeyHint="search"
+          autoFocus={autoFocus}
+          editable={!button}
+          accessible={!button}
+          pointerEvents={button ? 'none' : 'auto'}
+          onFocus={() => { setFocused(true); onFocus?.() }}
+          onBlur={() => { setFocused(false); onBlur?.() }}
+          onSubmitEditing={onSubmitEditing}
+          style={[
+            styles.input,
+            { color: palette.text, fontSize: body.fontSize, fontFamily: body.fontFamily },
+            body.fontFamily ? { lineHeight: body.lineHeight } : null,
+          ]}
+        />
+      </SearchRowLayout>
+      {button ? (
+        <Pressable
+          testID={testID ? `${testID}-button` : undefined}
+          accessibilityRole="button"
+          accessibilityLabel={shown}
+          onPress={onPress}
+          style={[StyleSheet.absoluteFill, styles.press]}
+        />
+      ) : null}
+    </View>
+  )
+})
+
+const styles = StyleSheet.create({
+  outer: { position: 'relative' },
+  ring: { borderWidth: searchFieldLayout.borderWidth, borderRadius: radius.md },
+  input: { width: '100%', padding: 0, borderWidth: 0, outlineStyle: 'none' } as object,
+  press: { zIndex: 2 },
+})

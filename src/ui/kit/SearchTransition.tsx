@@ -1,0 +1,86 @@
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react'
+import { StyleSheet, View } from 'react-native'
+import Animated, { Easing, ReduceMotion, cancelAnimation, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated'
+import { scheduleOnRN } from 'react-native-worklets'
+import { dismissHost } from './dismissHost'
+import { overlayDismissStack } from './overlayDismissStack'
+import { SEARCH_ACTIVATION_TRANSITION_MS, isSearchActivationShortcut, useEmptySearchScroll } from './searchMode'
+
+export interface SearchTransitionProps {
+  active: boolean
+  contentActive?: boolean
+  activeContent?: ReactNode
+  activeChrome?: ReactNode
+  /** The pane or screen that holds the list has focus. */
+  focused?: boolean
+  onActivate: () => void
+  onCancel: () => void
+  children: ReactNode
+}
+
+const easeOut = Easing.out(Easing.cubic)
+
+export function SearchTransition({ active, contentActive = active, activeContent, activeChrome, focused = true, onActivate, onCancel, children }: SearchTransitionProps) {
+  const inView = contentActive
+  const progress = useSharedValue(inView ? 1 : 0)
+  const [retained, setRetained] = useState<ReactNode | undefined>(inView ? activeContent : undefined)
+  // While the results are in view the kept view is always the latest, so a fade-out shows the last results.
+  if (inView && retained !== activeContent) setRetained(activeContent)
+  const [listElement, setListElement] = useState<unknown>(null)
+
+  const first = useRef(true)
+  useEffect(() => {
+    if (first.current) { first.current = false; return }
+    cancelAnimation(progress)
+    progress.value = withTiming(inView ? 1 : 0, { duration: SEARCH_ACTIVATION_TRANSITION_MS, easing: easeOut, reduceMotion: ReduceMotion.System }, (finished) => {
+      'worklet'
+      if (finished && !inView) scheduleOnRN(setRetained, undefined)
+    })
+  }, [inView, progress])
+
+  useEffect(() => {
+    if (active && !focused) onCancel()
+  }, [active, focused, onCancel])
+
+  useEmptySearchScroll(listElement, focused && active && !inView, onCancel)
+
+  // Escape goes through the one dismiss stack, so an overlay opened over search mode closes first.
+  const cancel = useRef(onCancel)
+  cancel.current = onCancel
+  useLayoutEffect(() => {
+    if (!active || !focused || !dismissHost.addKeyDown) return
+    return overlayDismissStack.push(() => cancel.current())
+  }, [active, focused])
+
+  useEffect(() => {
+    if (!focused || !dismissHost.addKeyDown) return
+    return dismissHost.addKeyDown((event) => {
+      if (!isSearchActivationShortcut(event)) return
+      event.preventDefault()
+      if (!active) onActivate()
+    })
+  }, [focused, active, onActivate, onCancel])
+
+  const listStyle = useAnimatedStyle(() => ({ opacity: 1 - progress.value }), [progress])
+  const resultsStyle = useAnimatedStyle(() => ({ opacity: progress.value }), [progress])
+  const results = inView ? activeContent : retained
+  return (
+    <View style={styles.root}>
+      <Animated.View pointerEvents={inView ? 'none' : 'auto'} style={[StyleSheet.absoluteFill, listStyle]}>
+        <View ref={setListElement} testID="search-list-layer" style={styles.fill}>{children}</View>
+      </Animated.View>
+      {inView || retained !== undefined ? (
+        <Animated.View testID="search-results-layer" pointerEvents={inView ? 'auto' : 'none'} style={[StyleSheet.absoluteFill, resultsStyle]}>
+          {results}
+        </Animated.View>
+      ) : null}
+      {activeChrome !== undefined && (active || retained !== undefined) ? (
+        <View testID="search-chrome-layer" pointerEvents={active ? 'box-none' : 'none'} style={StyleSheet.absoluteFill}>
+          {activeChrome}
+        </View>
+      ) : null}
+    </View>
+  )
+}
+
+const styles = StyleSheet.create({ root: { flex: 1, position: 'relative' }, fill: { flex: 1 } })
