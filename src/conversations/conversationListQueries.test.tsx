@@ -3,14 +3,8 @@ import { eq } from 'drizzle-orm'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
 import { conversations, db, messages, type NewConversation } from '../storage'
-import {
-  getSessionCachedConversation,
-  selectConversationsWithLast,
-  useConversation,
-  useMainInboxConversations,
-  useRequestConversations,
-  useRequestCount,
-} from './conversationListQueries'
+import { useConversation, useMainInboxConversations, useRequestConversations, useRequestCount } from './conversationListHooks'
+import { getSessionCachedConversation, selectConversationsWithLast } from './conversationListQueries'
 
 const A = 'a'.repeat(64)
 const B = 'b'.repeat(64)

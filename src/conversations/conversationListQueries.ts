@@ -1,11 +1,10 @@
 // The rows of every conversation list: a conversation joined with its last
-// message and its preview reaction, and the hooks that keep them live.
-import { and, count, desc, eq, getTableColumns, gt, isNull, or, sql } from 'drizzle-orm'
+// message and its preview reaction, the reconciliation that keeps unchanged
+// rows as the same objects, and the in-memory caches.
+import { and, desc, eq, getTableColumns, gt, isNull, or, sql } from 'drizzle-orm'
 import { alias } from 'drizzle-orm/sqlite-core'
-import { useMemo } from 'react'
 import { MESSAGE_EXPIRATION_TAG } from '../messaging/model'
 import { conversations, db, messages, type Conversation, type LiveQuerySource } from '../storage'
-import { useKeyedLiveQuery } from '../ui/kit'
 
 export type ConversationRecord = Conversation
 
@@ -58,16 +57,16 @@ const reactionPreviewJoin = and(
 )!
 
 // The JSON columns are read as raw text: drizzle's own decoding throws on a
-// bad value and would fail the whole list for one broken row.
-const { memberPubkeys: _memberPubkeys, ...plainConversationColumns } = getTableColumns(conversations)
-const conversationColumns = {
-  ...plainConversationColumns,
-  memberPubkeysText: sql<string | null>`${conversations.memberPubkeys}`,
+// bad value and would fail the whole list for one broken row. The text sits
+// under the field's own name and is replaced in place (no copy of the row).
+export const conversationColumns = {
+  ...getTableColumns(conversations),
+  memberPubkeys: sql<string | null>`${conversations.memberPubkeys}`,
 }
 
 const listColumns = {
-  ...conversationColumns,
-  lastMessageId_: messages.id,
+  conversation: conversationColumns,
+  lastMessageId: messages.id,
   lastMessageContent: messages.content,
   lastMessageKind: messages.kind,
   lastMessageTagsText: sql<string | null>`${messages.tags}`,
@@ -77,9 +76,10 @@ const listColumns = {
   reactionTagsText: sql<string | null>`${previewReaction.tags}`,
 }
 
-type RawConversation = Omit<ConversationRecord, 'memberPubkeys'> & { memberPubkeysText: string | null }
-type RawListRow = RawConversation & {
-  lastMessageId_: string | null
+export type RawConversation = Omit<ConversationRecord, 'memberPubkeys'> & { memberPubkeys: string | string[] | null }
+interface RawListRow {
+  conversation: RawConversation
+  lastMessageId: string | null
   lastMessageContent: string | null
   lastMessageKind: number | null
   lastMessageTagsText: string | null
@@ -89,14 +89,15 @@ type RawListRow = RawConversation & {
   reactionTagsText: string | null
 }
 
-function logBadRow(what: string, row: { accountPubkey: string; conversationKey: string }, error: unknown): void {
+function logBadRow(what: string, row: { conversationKey: string }, error: unknown): void {
   console.warn(`[conversations] ${what} of ${row.conversationKey} is not valid JSON; shown without it.`, error)
 }
 
 function parseMembers(row: RawConversation): string[] | null {
-  if (row.memberPubkeysText === null) return null
+  const text = row.memberPubkeys
+  if (text === null || typeof text !== 'string') return text
   try {
-    const value: unknown = JSON.parse(row.memberPubkeysText)
+    const value: unknown = JSON.parse(text)
     if (Array.isArray(value) && value.every((item) => typeof item === 'string')) return value
     throw new Error('not a list of texts')
   } catch (error) {
@@ -118,31 +119,27 @@ function parseTags(text: string | null, what: string, row: RawConversation): str
 }
 
 export function decodeConversation(raw: RawConversation): ConversationRecord {
-  const { memberPubkeysText: _text, ...rest } = raw
-  return { ...rest, memberPubkeys: parseMembers(raw) } as ConversationRecord
+  raw.memberPubkeys = parseMembers(raw)
+  return raw as ConversationRecord
 }
 
 function decodeListRow(raw: RawListRow): ConversationWithLast {
-  const {
-    lastMessageId_, lastMessageContent, lastMessageKind, lastMessageTagsText, lastMessageSenderPubkey, reactionId, reactionContent,
-    reactionTagsText, ...conversation
-  } = raw
-  const conversationRecord = decodeConversation(conversation)
-  const tags = lastMessageId_ === null ? null : parseTags(lastMessageTagsText, 'tags of the last message', conversation)
-  const reactionTags = reactionId === null ? null : parseTags(reactionTagsText, 'tags of the preview reaction', conversation)
+  const conversation = decodeConversation(raw.conversation)
+  const tags = raw.lastMessageId === null ? null : parseTags(raw.lastMessageTagsText, 'tags of the last message', conversation)
+  const reactionTags = raw.reactionId === null ? null : parseTags(raw.reactionTagsText, 'tags of the preview reaction', conversation)
   const hasLast = tags !== null
   return {
-    conversation: conversationRecord,
-    lastMessageContent: hasLast ? lastMessageContent : null,
-    lastMessageKind: hasLast ? lastMessageKind : null,
+    conversation,
+    lastMessageContent: hasLast ? raw.lastMessageContent : null,
+    lastMessageKind: hasLast ? raw.lastMessageKind : null,
     lastMessageTags: tags,
-    lastMessageSenderPubkey: hasLast ? lastMessageSenderPubkey : null,
-    reactionPreviewEvent: reactionTags === null ? null : { content: reactionContent ?? '', tags: reactionTags },
+    lastMessageSenderPubkey: hasLast ? raw.lastMessageSenderPubkey : null,
+    reactionPreviewEvent: reactionTags === null ? null : { content: raw.reactionContent ?? '', tags: reactionTags },
   }
 }
 
 /** A drizzle select whose rows are decoded; it keeps the select's config, so the live query watches the same table. */
-function decoded<R, T>(query: PromiseLike<R[]> & { toSQL(): unknown }, decode: (row: R) => T): LiveQuerySource<T> & { toSQL(): { sql: string; params: unknown[] } } {
+export function decoded<R, T>(query: PromiseLike<R[]> & { toSQL(): unknown }, decode: (row: R) => T): LiveQuerySource<T> & { toSQL(): { sql: string; params: unknown[] } } {
   return {
     config: (query as unknown as { config: unknown }).config,
     toSQL: () => query.toSQL() as { sql: string; params: unknown[] },
@@ -223,7 +220,7 @@ export function stabilizeRows(next: readonly ConversationWithLast[], previous: r
 
 // ---- caches ----
 
-const EMPTY: readonly ConversationWithLast[] = Object.freeze([])
+export const EMPTY_CONVERSATION_LIST: readonly ConversationWithLast[] = Object.freeze([])
 const lastResolvedInbox = new Map<string, readonly ConversationWithLast[]>()
 const lastReturnedInbox = new Map<string, readonly ConversationWithLast[]>()
 const sessionConversations = new Map<string, ConversationRecord>()
@@ -238,83 +235,18 @@ export function getSessionCachedConversation(accountPubkey: string, conversation
   return sessionConversations.get(`${accountPubkey}:${conversationKey}`) ?? null
 }
 
+/** Forgets both inbox caches; benchmarks use it to time a first delivery again. */
+export function resetInboxCachesForBenchmarks(): void {
+  lastResolvedInbox.clear()
+  lastReturnedInbox.clear()
+}
+
 /** One delivery of the inbox read, reconciled with the account's caches. */
 export function reconcileMainInbox(accountPubkey: string, rows: readonly ConversationWithLast[], resolved: boolean): readonly ConversationWithLast[] {
-  const next = resolved ? rows : (lastResolvedInbox.get(accountPubkey) ?? EMPTY)
-  const outcome = stabilizeRows(next, lastReturnedInbox.get(accountPubkey) ?? EMPTY)
+  const next = resolved ? rows : (lastResolvedInbox.get(accountPubkey) ?? EMPTY_CONVERSATION_LIST)
+  const outcome = stabilizeRows(next, lastReturnedInbox.get(accountPubkey) ?? EMPTY_CONVERSATION_LIST)
   lastReturnedInbox.set(accountPubkey, outcome)
   if (resolved) lastResolvedInbox.set(accountPubkey, outcome)
   for (const row of outcome) rememberConversationSnapshot(row.conversation)
   return outcome
-}
-
-// ---- hooks ----
-
-export function useMainInboxConversations(accountPubkey: string): { conversations: readonly ConversationWithLast[]; loaded: boolean } {
-  const result = useKeyedLiveQuery(() => selectConversationsWithLast(accountPubkey, true), accountPubkey, true)
-  const loaded = result.resolvedKey === accountPubkey
-  const list = useMemo(() => reconcileMainInbox(accountPubkey, result.data, loaded), [accountPubkey, result.data, loaded])
-  return { conversations: list, loaded }
-}
-
-export function useRequestConversations(accountPubkey: string): { conversations: readonly ConversationWithLast[]; loaded: boolean } {
-  const result = useKeyedLiveQuery(() => selectConversationsWithLast(accountPubkey, false), accountPubkey, true)
-  const loaded = result.resolvedKey === accountPubkey
-  const list = useMemo(() => {
-    if (!loaded) return EMPTY
-    for (const row of result.data) rememberConversationSnapshot(row.conversation)
-    return result.data
-  }, [loaded, result.data])
-  return { conversations: list, loaded }
-}
-
-export function useContactConversations(accountPubkey: string): readonly ConversationRecord[] {
-  const result = useKeyedLiveQuery(
-    () =>
-      decoded(
-        db
-          .select(conversationColumns)
-          .from(conversations)
-          .where(and(eq(conversations.accountPubkey, accountPubkey), eq(conversations.deleted, false), eq(conversations.hasReplied, true)))
-          .orderBy(desc(conversations.updatedOrderAt), desc(conversations.conversationKey)) as unknown as PromiseLike<RawConversation[]> & { toSQL(): unknown },
-        decodeConversation,
-      ),
-    accountPubkey,
-    true,
-  )
-  return result.data
-}
-
-export function useRequestCount(accountPubkey: string): number {
-  const result = useKeyedLiveQuery(
-    () =>
-      db
-        .select({ count: count() })
-        .from(conversations)
-        .where(and(eq(conversations.accountPubkey, accountPubkey), eq(conversations.deleted, false), eq(conversations.hasReplied, false))),
-    accountPubkey,
-    true,
-  )
-  return result.data[0]?.count ?? 0
-}
-
-export function useConversation(accountPubkey: string, conversationKey: string, enabled = true): { conversation: ConversationRecord | null; loaded: boolean } {
-  const key = `${accountPubkey}:${conversationKey}`
-  const result = useKeyedLiveQuery(
-    () =>
-      decoded(
-        db
-          .select(conversationColumns)
-          .from(conversations)
-          .where(and(eq(conversations.accountPubkey, accountPubkey), eq(conversations.conversationKey, conversationKey)))
-          .limit(1) as unknown as PromiseLike<RawConversation[]> & { toSQL(): unknown },
-        decodeConversation,
-      ),
-    `${key}:${enabled}`,
-    enabled,
-  )
-  const loaded = result.resolvedKey === `${key}:${enabled}`
-  const row = loaded ? (result.data[0] ?? null) : null
-  if (row && row.accountPubkey === accountPubkey && row.conversationKey === conversationKey) rememberConversationSnapshot(row)
-  return { conversation: row, loaded }
 }

@@ -1,8 +1,8 @@
 export {
-  conversationLastMessageJoin, selectConversationsWithLast, useMainInboxConversations, useRequestConversations, useContactConversations,
-  useRequestCount, useConversation, rememberConversationSnapshot, getSessionCachedConversation, reconcileMainInbox, stabilizeRows,
-  sameConversationWithLast, type ConversationWithLast, type ConversationRecord, type ReactionPreviewEvent,
+  conversationLastMessageJoin, selectConversationsWithLast, rememberConversationSnapshot, getSessionCachedConversation, reconcileMainInbox,
+  stabilizeRows, sameConversationWithLast, type ConversationWithLast, type ConversationRecord, type ReactionPreviewEvent,
 } from './conversationListQueries'
+export { useMainInboxConversations, useRequestConversations, useContactConversations, useRequestCount, useConversation } from './conversationListHooks'
 export {
   useUnreadIndicatorPreference, useUnreadIndicatorsEnabled, useUnreadCount, useTotalUnread, useUnreadRequestCount, useHasUnreadRequests,
   useQuietMessageRequests, markAllRequestConversationsAsRead, useMinuteClock, minuteNumber,
