@@ -111,3 +111,5 @@ export { ImageVisibilityStore, ImageVisibilityStoreContext, ImageVisibilityConte
 export type { ImageVisibilityHandle } from './imageVisibilityStore'
 export { VisibilityAwareImage } from './VisibilityAwareImage'
 export type { VisibilityAwareImageProps } from './VisibilityAwareImage'
+export { useClipboard, COPIED_MARK_MS } from './useClipboard'
+export type { ClipboardControls, UseClipboardOptions } from './useClipboard'
