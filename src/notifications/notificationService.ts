@@ -271,8 +271,9 @@ export class NotificationService {
       this.pendingCount++
       if (entry.kind === 'request') this.pendingRequestCount++
       else if (!this.latestPendingAccepted || isNewer(entry, this.latestPendingAccepted)) this.latestPendingAccepted = entry
+      // Only counted entries: a tracked one can be pruned, and the flush looks at the tracked ones itself.
+      if (!this.latestPending || isNewer(entry, this.latestPending)) this.latestPending = entry
     }
-    if (!this.latestPending || isNewer(entry, this.latestPending)) this.latestPending = entry
   }
 
   getCachedStatus(): NotificationStatus | undefined {
