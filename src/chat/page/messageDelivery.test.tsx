@@ -59,17 +59,24 @@ describe('useMessageDelivery', () => {
     expect(delivery.deliveryCounts(result.current!)).toEqual({ ok: 1, total: 2 })
   })
 
-  it.each([
-    ['an empty delivery status, even with copies', 'none', true, ID],
-    ['a null id', 'queued', true, null],
-    ['enabled false', 'queued', false, ID],
-  ] as const)('is null for %s', async (_name, status, enabled, id) => {
-    await db.insert(messages).values({ ...messageRow(1), deliveryStatus: status === 'none' ? null : status })
+  it('is null for a message with an empty delivery status, even with copies', async () => {
+    await db.insert(messages).values({ ...messageRow(1), deliveryStatus: 'queued' })
     await copy(B, [{ url: 'wss://r.example', status: 'ok' }])
+    const { result } = render({ id: ID })
+    await waitFor(() => expect(result.current?.copies).toHaveLength(1))
+    await act(() => db.update(messages).set({ deliveryStatus: null }).where(eq(messages.id, ID)))
+    await waitFor(() => expect(result.current).toBeNull())
+  })
+
+  it.each([
+    ['a null id', true, null],
+    ['enabled false', false, ID],
+  ] as const)('is null for %s', async (_name, enabled, id) => {
+    await db.insert(messages).values({ ...messageRow(1), deliveryStatus: 'queued' })
     const { result } = render({ id, enabled })
     // A second hook on the same row shows when the reads have answered.
     const { result: other } = render({ id: ID })
-    await waitFor(() => expect(other.current === null ? status : other.current.phase).toBe(status === 'none' ? 'none' : 'queued'))
+    await waitFor(() => expect(other.current?.phase).toBe('queued'))
     expect(result.current).toBeNull()
   })
 
