@@ -1,0 +1,16 @@
+export {
+  useMessageDelivery,
+  useDelivery,
+  MessageDeliveryWatch,
+  deliveryCounts,
+  deliveryCopyVerdict,
+  beginRelayTargets,
+  relayDeliveryVerdict,
+  retryableCopyRelayUrls,
+  retryableRelayUrls,
+  surfacedCopies,
+  surfacedRelays,
+  settleRelayTarget,
+  type MessageDelivery,
+  type DeliveryCopy,
+} from './page/messageDelivery'
