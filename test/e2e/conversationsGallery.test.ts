@@ -2,6 +2,9 @@
 // left to right and right to left, light and dark side by side); then the contact index, the index rail, the
 // selection shift and the blocked badge in a real Chromium. VROKVROK_UPDATE_BASELINES=1 rewrites the baselines.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -152,6 +155,36 @@ describe('contact list in Chromium', () => {
       await other.getByTestId('blocked-badge').waitFor({ state: 'detached' })
     } finally {
       await shell.destroy()
+    }
+  })
+
+  it('keeps a draft across a restart of the shell on the same data directory', async () => {
+    const home = await mkdtemp(join(tmpdir(), 'vrokvrok-drafts-'))
+    type Probe = { load(): Promise<void>; setDraft(key: string, text: string): void; flushAll(): Promise<void>; drafts(): Record<string, string> }
+    const open = async () => {
+      // The helper's own temporary home goes unused: the shell takes this one, and keeps it across the restart.
+      const shell = await startTestShell({ bundleDirectory: dist, homePrefix: 'vrokvrok-unused-', ...({ home } as object) })
+      await shell.page.goto(`${APP_ORIGIN}/gallery.html?section=contact-list&density=desktop&dir=ltr`)
+      await shell.page.getByTestId('gallery').waitFor()
+      await shell.page.evaluate(() => (globalThis as unknown as { __draftsProbe: Probe }).__draftsProbe.load())
+      return shell
+    }
+    try {
+      const first = await open()
+      await first.page.evaluate(async () => {
+        const probe = (globalThis as unknown as { __draftsProbe: Probe }).__draftsProbe
+        probe.setDraft('k', 'half a thought')
+        await probe.flushAll()
+      })
+      await first.destroy()
+      const second = await open()
+      try {
+        expect(await second.page.evaluate(() => (globalThis as unknown as { __draftsProbe: Probe }).__draftsProbe.drafts())).toEqual({ k: 'half a thought' })
+      } finally {
+        await second.destroy()
+      }
+    } finally {
+      await rm(home, { recursive: true, force: true })
     }
   })
 })

@@ -4,7 +4,7 @@ import { useState } from 'react'
 import { View } from 'react-native'
 import { useSharedValue } from 'react-native-reanimated'
 import {
-  ContactListItem, ContactSectionList, getContactIndex, IdentityListItem, type ContactEntry,
+  ContactListItem, ContactSectionList, draftsStore, getContactIndex, IdentityListItem, type ContactEntry,
 } from '../../conversations'
 import { CONTACT_INDEX_EXAMPLES } from '../../conversations/contactIndexExamples'
 import { platform, registerNativeModule } from '../../platform'
@@ -49,6 +49,18 @@ galleryControl('blocked', {
   block: () => void ready().then(() => db.insert(blockedUsers).values({ accountPubkey: SELF, pubkey: OTHER, blockedAt: 1 }).onConflictDoNothing()),
   unblock: () => void ready().then(() => db.delete(blockedUsers)),
 })
+
+// The drafts store of the page, driven by the browser test that restarts the shell on the same data directory.
+const draftsTable = () =>
+  platform.database.exec(
+    'CREATE TABLE IF NOT EXISTS message_drafts (account_pubkey TEXT NOT NULL, conversation_key TEXT NOT NULL, text TEXT NOT NULL, updated_at INTEGER NOT NULL, PRIMARY KEY (account_pubkey, conversation_key))',
+  )
+;(globalThis as { __draftsProbe?: unknown }).__draftsProbe = {
+  load: async () => (await draftsTable(), await draftsStore.getState().load(SELF)),
+  setDraft: (key: string, text: string) => draftsStore.getState().setDraft(key, text),
+  flushAll: () => draftsStore.getState().flushAll(),
+  drafts: () => ({ ...draftsStore.getState().drafts }),
+}
 
 function IndexTable() {
   const computed = CONTACT_INDEX_EXAMPLES.map(([name, resolved]) => [name, resolved, getContactIndex(name, resolved)])
