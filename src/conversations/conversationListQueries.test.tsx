@@ -3,7 +3,7 @@ import { eq } from 'drizzle-orm'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
 import { conversations, db, messages, type NewConversation } from '../storage'
-import { useConversation, useMainInboxConversations, useRequestConversations, useRequestCount } from './conversationListHooks'
+import { useContactConversations, useConversation, useMainInboxConversations, useRequestConversations, useRequestCount } from './conversationListHooks'
 import { getSessionCachedConversation, selectConversationsWithLast } from './conversationListQueries'
 
 const A = 'a'.repeat(64)
@@ -130,14 +130,21 @@ describe('the hooks', () => {
   })
 
   it('give requests, their count and one conversation only for the current key', async () => {
-    await db.insert(conversations).values([conv(key('1'), { hasReplied: false }), conv(key('2'), { hasReplied: false }), conv(key('3'))])
-    const hook = renderHook(({ account, k }) => ({ requests: useRequestConversations(account), count: useRequestCount(account), one: useConversation(account, k) }), {
+    await db.insert(conversations).values([
+      conv(key('1'), { hasReplied: false }), conv(key('2'), { hasReplied: false }), conv(key('3')),
+      conv(key('4'), { pinned: true, updatedOrderAt: 1 }), conv(key('5'), { deleted: true }),
+    ])
+    const hook = renderHook(({ account, k }) => ({
+      requests: useRequestConversations(account), count: useRequestCount(account), one: useConversation(account, k), contacts: useContactConversations(account),
+    }), {
       initialProps: { account: A, k: key('3') },
     })
     await waitFor(() => expect(hook.result.current.one.loaded && hook.result.current.requests.loaded).toBe(true))
     await waitFor(() => expect(hook.result.current.count).toBe(2))
     expect(hook.result.current.requests.conversations.map((r) => r.conversation.conversationKey[0])).toEqual(['2', '1'])
     expect(hook.result.current.one.conversation?.conversationKey).toBe(key('3'))
+    // Replied-to, not deleted, newest activity first with no pinned order.
+    await waitFor(() => expect(hook.result.current.contacts.map((c) => c.conversationKey[0])).toEqual(['3', '4']))
     hook.rerender({ account: A, k: key('1') })
     expect(hook.result.current.one).toEqual({ conversation: null, loaded: false })
     await waitFor(() => expect(hook.result.current.one.conversation?.conversationKey).toBe(key('1')))
