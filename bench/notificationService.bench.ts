@@ -39,7 +39,7 @@ try {
       notifications: {
         isAvailable: () => true, shouldNotifyNow: () => true, addUserReturnedListener: () => () => undefined, hasPermission: async () => true,
         ensurePermission: async () => true, setDefaultHandler: () => undefined, openSettings: async () => true, dismissAll: async () => undefined,
-        present: async (request) => {
+        present: async (request: NotificationRequest) => {
           presented.push(request)
           return true
         },
