@@ -42,7 +42,11 @@ export const MAY_IMPORT = {
   timeline: ['platform', 'storage', 'relay', 'messaging/model', 'attachments', 'i18n', 'ui/theme', 'ui/kit'],
   conversations: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'sync', 'notifications', 'i18n', 'ui/theme', 'ui/kit'],
   chat: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'messaging/service', 'attachments', 'i18n', 'ui/theme', 'ui/kit', 'timeline', 'conversations'],
-  app: [...CORE, 'i18n', 'ui/theme', 'ui/kit', 'ui/shims', 'timeline', 'conversations', 'chat'],
+  settings: ['platform', 'storage', 'i18n', 'messaging/model', 'ui/theme', 'ui/kit'],
+  emoji: ['platform', 'storage'],
+  archives: ['platform', 'storage'],
+  shell: [...CORE, 'i18n', 'ui/theme', 'ui/kit', 'settings', 'emoji', 'archives', 'conversations', 'chat'],
+  app: [...CORE, 'i18n', 'ui/theme', 'ui/kit', 'ui/shims', 'timeline', 'conversations', 'chat', 'settings', 'shell'],
 }
 
 // What the shell may take from src/: the ports it serves and their wire codecs, and the messaging model the vault
@@ -52,7 +56,7 @@ export const DESKTOP_TESTS_MAY_IMPORT = [...DESKTOP_MAY_IMPORT, 'relay']
 
 const NODE_ONLY = /^(node:|playwright|playwright-core|better-sqlite3|ws$|fs$|path$|child_process$|worker_threads$)/
 const REACT = /^(react|react-dom|react-native|react-native-.*|@react-navigation\/.*|@gorhom\/.*|lucide-react-native.*|phosphor-react-native.*)(\/|$)/
-const UI_TIERS = new Set(['ui/theme', 'ui/kit', 'ui/shims', 'ui/gallery', 'timeline', 'conversations', 'chat', 'app'])
+const UI_TIERS = new Set(['ui/theme', 'ui/kit', 'ui/shims', 'ui/gallery', 'timeline', 'conversations', 'chat', 'settings', 'shell', 'app'])
 const IMPORT = /(?:^|\n)\s*(?:import|export)[^'"`;]*?from\s*['"]([^'"]+)['"]|(?:^|\n)\s*import\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g
 
 const walk = (dir) => readdirSync(dir).flatMap((name) => {

@@ -1,5 +1,9 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { createTestDatabase, type TestDatabase } from '../../test/harness/database'
+import { installTestVault } from '../../test/harness/accountVault'
+import { removeVaultHomes } from '../../test/harness/testVault'
+import { createMobileAdapters, initPlatformAdapters, resetPlatformForTests } from '../platform'
 import { navigationRef, pathOfState, router } from '../ui/kit'
 import { AppRoot } from './AppNavigator'
 import { createRouteTable, routeTable } from './routeTable'
@@ -131,13 +135,29 @@ const focused = () => navigationRef.getCurrentRoute()?.name
 const appStackNames = () => (navigationRef.getRootState()?.routes[0]?.state?.routes ?? []).map((route) => route.name)
 
 describe('router facade over the navigators', () => {
+  let database: TestDatabase
   beforeAll(async () => {
+    // The root's gates need a database to migrate and an open key storage before the navigator shows.
+    database = createTestDatabase()
+    const phone = createMobileAdapters()
+    resetPlatformForTests()
+    initPlatformAdapters({
+      ...phone,
+      database: database.port,
+      security: { ...phone.security, accessStatus: async () => 'available', readLegacyPreference: async () => null, deleteLegacyPreference: async () => {} },
+    })
+    await installTestVault()
     window.history.replaceState(null, '', '/')
     render(<AppRoot />)
     await shown('Conversations')
     await waitFor(() => expect(navigationRef.isReady()).toBe(true))
   })
-  afterAll(cleanup)
+  afterAll(async () => {
+    cleanup()
+    resetPlatformForTests()
+    await database.destroy()
+    await removeVaultHomes()
+  })
 
   it('push decodes an encoded key once and keeps a doubled query key as a list', async () => {
     act(() => router.push(`/chat/${encodeURIComponent(`group%3A${KEY}`)}?focus=a&focus=b`))

@@ -33,3 +33,8 @@ export { relayWebSocketImplementation, type WebSocketImplementation } from './we
 export { applicationIdentity } from './applicationIdentity'
 export { formattingLocale } from './localeRegion'
 export { LOCAL_FILE_PAGE_ORIGIN, localPathOfLocation, toPageFileUrl } from './desktop/localFileUrl'
+export { readBuildConfiguration, KEYBOARD_AVOIDING_BEHAVIOR } from './buildFlags'
+export { recordAppError, exportAppErrorDiagnostics } from './diagnostics/DiagnosticsJournal'
+export { registerDialogPresenter, getDialogPresenter, type DialogPresenter } from './desktop/dialogPresenterRegistry'
+export type { ConfirmationRequest, NoticeRequest } from './ports/confirmationDialog'
+export type { UnlockMode } from './ports/security'

@@ -1,0 +1,1 @@
+export { cleanupInterruptedBackupArtifacts } from './cleanupInterruptedBackupArtifacts'

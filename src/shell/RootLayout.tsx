@@ -1,0 +1,262 @@
+// The root of every window: the providers, the choice of root, and for the main window the start-up effects in
+// their fixed order behind exactly one gate screen.
+import { DarkTheme, DefaultTheme, ThemeProvider } from '@react-navigation/native'
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react'
+import { Platform, StyleSheet, Text, View } from 'react-native'
+import { useStore } from 'zustand'
+import { useActiveAccount } from '../account/session'
+import { cleanupInterruptedBackupArtifacts } from '../archives'
+import { pendingAttachmentsStore } from '../attachments'
+import { chatPrefsStore } from '../chat/chatPrefsStore'
+import { configurePlaybackAudio } from '../chat/configurePlaybackAudio'
+import { draftsStore } from '../conversations/draftsStore'
+import { reactionPrefsStore } from '../emoji'
+import { useTranslation } from '../i18n/useTranslation'
+import { dmService } from '../messaging/service'
+import { notificationService, unreadCountService } from '../notifications'
+import { createPerfSpan, IS_DESKTOP, platform, profileAsync } from '../platform'
+import { languageStore, loadDateTimePreferences, useLanguageStore, watchSystemDateTime } from '../settings'
+import { AppButton, AppContentColumn, AppScreen, AppText, router, Toast, useDateTimeLoaded } from '../ui/kit'
+import { SystemColorSchemeProvider, useEffectiveColorScheme, useLanguageDirection, useThemeColors, useThemeStore } from '../ui/theme'
+import { AppBootScreen } from './AppBootScreen'
+import { AppPasswordScreen } from './AppPasswordScreen'
+import { ConfirmationDialogHost } from './ConfirmationDialogHost'
+import { desktopLayoutStore } from './desktopLayoutStore'
+import { useStorageMigration } from './legacyStorageMigration'
+import { normalizeDesktopDeepLink } from './normalizeDesktopDeepLink'
+import { chooseRootGate, isLocalDataReady, storageModeOf, type StorageAccessMode } from './rootGate'
+import { AccountSwitchOverlay, AppUpdatePromptHost, DesktopWindowFrame, KeySyncScreen, touchLayoutStore, useTouchLayoutStore } from './standIns'
+import { useAppMigrations } from './useAppMigrations'
+
+export function RootLayout({ children }: { children?: ReactNode }) {
+  // Decided once, at the first render: a window never changes what it is.
+  const [root] = useState<'update' | 'application' | 'main'>(() => {
+    if (IS_DESKTOP && platform.appUpdate.isHost) return 'update'
+    const windows = platform.napplet.windows as { isHost?: boolean } | undefined
+    if (windows?.isHost === true) return 'application'
+    return 'main'
+  })
+  const { t } = useTranslation()
+  useEffect(() => {
+    if (!IS_DESKTOP) platform.screenOrientation.setVideoActive(false).catch(() => {}) // the lock is a nicety
+  }, [])
+  return (
+    <SystemColorSchemeProvider>
+      <DirectedRoot>
+        <DesktopWindowFrame applicationWindow={root === 'application'} title={root === 'update' ? t('app_update.window_title') : undefined}>
+          {root === 'main' ? <RootLayoutContent>{children}</RootLayoutContent> : children}
+        </DesktopWindowFrame>
+      </DirectedRoot>
+    </SystemColorSchemeProvider>
+  )
+}
+
+// react-native-web's layout-direction manager is a stub that never changes, so matching it would reload the page
+// for ever; in a page the root's `dir` attribute applies the direction itself, which counts as settled.
+const DIRECTION_APPLIED_BY_VIEW = Platform.OS === 'web'
+
+function DirectedRoot({ children }: { children?: ReactNode }) {
+  const direction = useLanguageDirection()
+  return <View style={styles.fill} dir={direction}>{children}</View>
+}
+
+function useDirectionSettled(): boolean {
+  // Phones: the native manager's direction must match, which a reload applies; that path comes with the phone build.
+  return DIRECTION_APPLIED_BY_VIEW
+}
+
+function usePreferencesLoaded(): boolean {
+  const touch = useTouchLayoutStore((s) => s.loaded)
+  const theme = useStore(useThemeStore, (s) => s.loaded)
+  const language = useLanguageStore((s) => s.loaded)
+  const dateTime = useDateTimeLoaded()
+  return touch && theme && language && dateTime
+}
+
+function loadStartupPreferences(): void {
+  const span = createPerfSpan('app.startupPrefs')
+  const loads: Array<Promise<unknown>> = [
+    ...(IS_DESKTOP ? [profileAsync(span, 'desktopLayout.load', () => desktopLayoutStore.getState().load())] : []),
+    profileAsync(span, 'touchLayout.load', () => touchLayoutStore.getState().load()),
+    profileAsync(span, 'theme.load', () => useThemeStore.getState().load()),
+    profileAsync(span, 'language.load', () => languageStore.getState().load()),
+    loadDateTimePreferences(),
+    profileAsync(span, 'chatPrefs.load', () => chatPrefsStore.getState().load()),
+    profileAsync(span, 'reactionPrefs.load', () => reactionPrefsStore.getState().load()),
+  ]
+  void Promise.all(loads)
+    .catch((error: unknown) => console.warn('[preferences] Failed to restore startup preferences.', error))
+    .finally(() => span?.end())
+}
+
+function RootLayoutContent({ children }: { children?: ReactNode }) {
+  const { t } = useTranslation()
+  const palette = useThemeColors()
+  const scheme = useEffectiveColorScheme()
+  const loadFromStorage = useStore(useActiveAccount, (s) => s.loadFromStorage)
+  const status = useStore(useActiveAccount, (s) => s.status)
+  const activePubkey = useStore(useActiveAccount, (s) => s.activePubkey)
+  const accountError = useStore(useActiveAccount, (s) => s.error)
+  const bootPhase = useStore(useActiveAccount, (s) => s.bootPhase)
+  const switchingTo = useStore(useActiveAccount, (s) => s.switchingTo)
+  const [storageMode, setStorageMode] = useState<StorageAccessMode>('loading')
+
+  const migrations = useAppMigrations() // 4
+  useEffect(() => watchSystemDateTime(), []) // 5
+  const storageReady = storageMode === 'ready'
+  const legacyMove = useStorageMigration(migrations.success && storageReady) // 6
+  const localDataReady = isLocalDataReady({ migrations, legacyMove })
+  const preferencesLoaded = usePreferencesLoaded()
+  const directionSettled = useDirectionSettled() // 8
+
+  // 10: secure storage access
+  useEffect(() => {
+    let current = true
+    platform.security.accessStatus().then(
+      (answer) => { if (current) setStorageMode(storageModeOf(answer)) },
+      (error: unknown) => {
+        console.warn('[security] The secure storage could not be asked.', error)
+        if (current) setStorageMode('error')
+      },
+    )
+    return () => { current = false }
+  }, [])
+
+  // 12: deep links, while the account is ready
+  useEffect(() => {
+    if (status !== 'ready') return
+    let current = true
+    const consume = () => {
+      platform.deepLink.takePendingUrl().then(
+        (url) => {
+          if (!current || url === null) return
+          const path = normalizeDesktopDeepLink(url)
+          if (path === null) console.warn('[deep-link] Dropped a link the app does not open.')
+          else router.navigate(path)
+        },
+        (error: unknown) => console.warn('[deep-link] Failed to consume a pending URL.', error),
+      )
+    }
+    consume()
+    const remove = platform.deepLink.addListener(() => consume())
+    return () => {
+      current = false
+      remove()
+    }
+  }, [status])
+
+  // 13: backup leftovers
+  useEffect(() => {
+    cleanupInterruptedBackupArtifacts().catch((error: unknown) => console.error('[backup] Failed to clean interrupted export files', error))
+  }, [])
+
+  // 14: start-up preferences
+  useEffect(() => {
+    if (localDataReady) loadStartupPreferences()
+  }, [localDataReady])
+
+  // 15: playback audio
+  useEffect(() => {
+    configurePlaybackAudio().catch((error: unknown) => console.warn('[audio] The playback audio mode could not be set.', error))
+  }, [])
+
+  // 16: drafts and pending uploads of the active account
+  useEffect(() => {
+    if (!localDataReady || !activePubkey) return
+    draftsStore.getState().load(activePubkey).catch((error: unknown) => console.warn('[drafts] Failed to restore message drafts.', error))
+    pendingAttachmentsStore.getState().load(activePubkey).catch((error: unknown) => console.warn('[attachments] Failed to restore pending uploads.', error))
+  }, [localDataReady, activePubkey])
+
+  // 17: disappearing messages
+  useEffect(() => {
+    if (!localDataReady || !activePubkey || status !== 'ready') return
+    return dmService.watchDisappearingMessages(activePubkey)
+  }, [localDataReady, activePubkey, status])
+
+  // 19: account switch
+  const previousSwitch = useRef<string | null>(null)
+  useEffect(() => {
+    const was = previousSwitch.current
+    previousSwitch.current = switchingTo
+    if (switchingTo === null || switchingTo === was) return
+    if (router.canDismiss()) router.dismissAll()
+    router.navigate('/')
+  }, [switchingTo])
+
+  // 20: account start
+  useEffect(() => {
+    if (localDataReady) void loadFromStorage()
+  }, [localDataReady, loadFromStorage])
+
+  // 21: unread counts follow the ready account
+  useEffect(() => {
+    if (localDataReady && status === 'ready' && activePubkey) unreadCountService.setActiveAccount(activePubkey)
+  }, [localDataReady, status, activePubkey])
+
+  // 22: notifications, as soon as the local data is ready (not after the account)
+  useEffect(() => {
+    if (!localDataReady) return
+    const span = createPerfSpan('app.notificationInit')
+    profileAsync(span, 'notification.init', () => notificationService.init())
+      .catch((error: unknown) => console.warn('[notifications] Failed to initialize notifications.', error))
+      .finally(() => span?.end())
+  }, [localDataReady])
+
+  const navigationTheme = useMemo(() => {
+    const base = scheme === 'dark' ? DarkTheme : DefaultTheme
+    return {
+      ...base,
+      colors: { ...base.colors, primary: palette.accent, background: palette.background, card: palette.background, text: palette.text, border: palette.border, notification: palette.notification },
+    }
+  }, [scheme, palette])
+
+  const gate = chooseRootGate({
+    storageMode, migrations, legacyMove, preferencesLoaded, directionSettled, status, error: accountError, bootPhase, switchingTo,
+  })
+  switch (gate.kind) {
+    case 'password':
+      return <AppPasswordScreen mode={gate.mode} onUnlocked={() => setStorageMode('ready')} />
+    case 'storage-error':
+      return <PlainMessage testID="storage-error">{t('secure_storage.failed')}</PlainMessage>
+    case 'legacy-move-failed':
+      return (
+        <AppScreen testID="legacy-move-error">
+          <AppContentColumn style={styles.errorColumn}>
+            <AppText align="center">{t('error.migration_failed', { error: gate.message })}</AppText>
+            <AppButton label={t('common.retry')} onPress={legacyMove.retry} testID="legacy-move-retry" />
+          </AppContentColumn>
+        </AppScreen>
+      )
+    case 'migrations-failed':
+      return <PlainMessage testID="migrations-error">{t('error.migration_failed', { error: gate.message })}</PlainMessage>
+    case 'boot':
+      return <AppBootScreen message={t(gate.messageKey)} />
+    case 'bootstrap-failed':
+      return <PlainMessage testID="bootstrap-error">{t('error.bootstrap_failed', { error: gate.message })}</PlainMessage>
+    case 'final':
+      return (
+        <>
+          <ThemeProvider value={navigationTheme}>{gate.keySync ? <KeySyncScreen /> : children}</ThemeProvider>
+          <Toast />
+          <AccountSwitchOverlay />
+          <ConfirmationDialogHost />
+          <AppUpdatePromptHost />
+        </>
+      )
+  }
+}
+
+function PlainMessage({ children, testID }: { children: string; testID: string }) {
+  return (
+    <View style={styles.plain} testID={testID}>
+      <Text style={styles.plainText}>{children}</Text>
+    </View>
+  )
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  plain: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  plainText: { textAlign: 'center', fontSize: 16 },
+  errorColumn: { justifyContent: 'center', gap: 16, padding: 24 },
+})
