@@ -12,7 +12,7 @@ export const HTTP_AUTH_KIND = 27235
 const GIFT_WRAP_KIND = 1059
 
 /** The product's own push relay; the host is a deployment setting. */
-export const APNS_RELAY_URL: string = readBuildSetting('APNS_RELAY_URL') || 'wss://push.vrokvrok.app/'
+export const APNS_RELAY_URL: string = readBuildSetting('APNS_RELAY_URL') || 'wss://relay.vrokvrok.app/'
 export const APNS_HTTP_ORIGIN: string = `https://${new URL(APNS_RELAY_URL).host}`
 
 export class PushApiError extends Error {
