@@ -67,6 +67,8 @@ describe('notifications of a desktop shell in the background', () => {
     const { rumorId: hello } = await B.run('messages.send', { recipient: a, content: 'hello A' }) as { rumorId: string }
     await A.waitForRow('SELECT 1 FROM messages WHERE id = ?', [hello], { timeoutMs: 30_000 })
     await vi.waitFor(() => expect(notificationService.getCachedStatus()).toEqual({ enabled: true, granted: true }), SETTLE)
+    // Receiving in the background: the shell's task runner polls every 15 minutes.
+    await vi.waitFor(() => expect(services.backgroundTask.registeredIntervalMs()).toBe(15 * 60_000), SETTLE)
 
     const notifySends = async () => (await programs.calls('notify-send')).map((args) => args.slice(args.indexOf('--') + 1))
     const closes = async () => (await programs.calls('gdbus')).filter((args) => args.includes('org.freedesktop.Notifications.CloseNotification'))
