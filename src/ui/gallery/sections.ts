@@ -14,4 +14,5 @@ export const gallerySections: Record<string, () => Promise<GalleryPanelBody>> = 
   'sheet-frames': () => import('./SheetFramesSection').then((m) => m.SheetFramesSection),
   'people-rows': () => import('./PeopleRowsSection').then((m) => m.PeopleRowsSection),
   'contact-list': () => import('./ContactListSection').then((m) => m.ContactListSection),
+  'media-kit': () => import('./MediaKitSection').then((m) => m.MediaKitSection),
 }

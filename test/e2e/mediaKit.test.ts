@@ -1,0 +1,211 @@
+// The media kit in the gallery: search bars, scanner controls and video covers against committed baselines in both
+// densities and directions; then search mode, the image cache through the real shell and the video surface's first
+// frame in Chromium. Set VROKVROK_UPDATE_BASELINES=1 to rewrite the baselines after an intended change of the look.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { fileURLToPath } from 'node:url'
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { imageCacheFileName } from '../../src/platform/desktop/imageCacheAdapter'
+import { diffPng } from './pngDiff'
+import { APP_ORIGIN, launchBrowser, openShell, type ShellSession } from './shellPage'
+import { startTestShell } from './testShell'
+
+const baselines = fileURLToPath(new URL('./baselines', import.meta.url))
+const failures = fileURLToPath(new URL('../../dist/e2e-failures', import.meta.url))
+const dist = fileURLToPath(new URL('../../dist', import.meta.url))
+const update = process.env.VROKVROK_UPDATE_BASELINES === '1'
+const MAX_DIFFERENT_RATIO = 0.002
+
+let browser: Browser
+beforeAll(async () => { browser = await launchBrowser() })
+afterAll(async () => { await browser?.close() })
+
+async function openSection(page: Page, density: 'desktop' | 'phone', dir: 'ltr' | 'rtl', extra = '') {
+  await page.goto(`${APP_ORIGIN}/gallery.html?section=media-kit&density=${density}&dir=${dir}${extra}`)
+  const gallery = page.getByTestId('gallery')
+  await gallery.waitFor()
+  await page.evaluate(() => document.fonts.ready)
+  return gallery
+}
+
+async function withPage<T>(options: Parameters<typeof openShell>[1], work: (shell: ShellSession) => Promise<T>): Promise<T> {
+  const shell = await openShell(browser, { viewport: { width: 960, height: 900 }, ...options })
+  try {
+    const result = await work(shell)
+    expect(shell.errors).toEqual([])
+    return result
+  } finally {
+    await shell.close()
+  }
+}
+
+const log = (page: Page) => page.evaluate(() => globalThis.__galleryLog ?? [])
+
+describe('media kit screenshots', () => {
+  const cases = (['desktop', 'phone'] as const).flatMap((density) => (['ltr', 'rtl'] as const).map((dir) => [density, dir] as const))
+  it.each(cases)('%s density, %s: search bar at rest and focused with its clear button, scanner controls, video covers, light and dark', async (density, dir) => {
+    await withPage({}, async (shell) => {
+      const gallery = await openSection(shell.page, density, dir)
+      const focused = shell.page.getByTestId('search-focused-light-input')
+      await focused.click()
+      await expect.poll(() => focused.evaluate((el) => el === document.activeElement)).toBe(true)
+      await shell.page.waitForFunction(() => [...document.images].every((image) => image.complete))
+      const shot = await gallery.screenshot({ animations: 'disabled', caret: 'hide' })
+      const name = `mediakit-${density}-${dir}.png`
+      const baseline = `${baselines}/${name}`
+      if (update || !existsSync(baseline)) {
+        writeFileSync(baseline, shot)
+        return
+      }
+      const diff = await diffPng(shot, readFileSync(baseline))
+      if (!diff.sameSize || diff.ratio > MAX_DIFFERENT_RATIO) {
+        mkdirSync(failures, { recursive: true })
+        writeFileSync(`${failures}/${name}`, shot)
+      }
+      expect(diff.sameSize).toBe(true)
+      expect(diff.ratio).toBeLessThanOrEqual(MAX_DIFFERENT_RATIO)
+    })
+  })
+
+  it('the desktop bar reads "Search (Ctrl+K)" at rest and "Search" while focused; the phone bar has no hint', async () => {
+    await withPage({}, async (shell) => {
+      await openSection(shell.page, 'desktop', 'ltr')
+      const input = shell.page.getByTestId('search-focused-light-input')
+      expect(await input.getAttribute('placeholder')).toBe('Search (Ctrl+K)')
+      expect(await shell.page.getByTestId('search-rest-light-button').getAttribute('aria-label')).toBe('Search (Ctrl+K)')
+      await input.click()
+      expect(await input.getAttribute('placeholder')).toBe('Search')
+      await openSection(shell.page, 'phone', 'ltr')
+      expect(await shell.page.getByTestId('search-focused-light-input').getAttribute('placeholder')).toBe('Search')
+    })
+  })
+})
+
+describe('search mode in Chromium', () => {
+  it('Ctrl+K enters in the focused pane only; results fade out over 250 ms and come back with the latest query when typing resumes', async () => {
+    // Motion on: the fade is what is measured.
+    await withPage({ reducedMotion: 'no-preference' }, async (shell) => {
+      const { page } = shell
+      await openSection(page, 'desktop', 'ltr', '&demo=1')
+      await page.keyboard.press('Control+k')
+      expect(await log(page)).toEqual(['search:activate:light'])
+      const query = page.getByTestId('search-query-light-input')
+      await expect.poll(() => query.evaluate((el) => el === document.activeElement)).toBe(true)
+      await page.keyboard.type('ab')
+      const results = page.getByTestId('search-results-light')
+      await expect.poll(() => results.textContent()).toBe('results for ab')
+      const layer = page.getByTestId('search-demo-light').locator('> div > div').nth(1)
+      const opacity = () => layer.evaluate((el) => Number(getComputedStyle(el).opacity))
+      await expect.poll(opacity).toBe(1)
+      // Emptying the query fades the results out; the last results stay on screen meanwhile.
+      const started = await page.evaluate(() => performance.now())
+      await query.fill('')
+      await page.waitForFunction((el) => Number(getComputedStyle(el!).opacity) < 0.9, await layer.elementHandle())
+      expect(await results.textContent()).toBe('results for ab')
+      await page.keyboard.type('c')
+      await expect.poll(() => results.textContent()).toBe('results for c')
+      await expect.poll(opacity).toBe(1)
+      // Emptied again and left alone, the results go once the fade has run.
+      await query.fill('')
+      await expect.poll(() => results.count(), { timeout: 5_000 }).toBe(0)
+      expect(await page.evaluate(() => performance.now()) - started).toBeGreaterThanOrEqual(250)
+    })
+  })
+
+  it('with an empty query a horizontal or Ctrl wheel stays in search, the first vertical wheel over the list leaves', async () => {
+    await withPage({}, async (shell) => {
+      const { page } = shell
+      await openSection(page, 'desktop', 'ltr', '&demo=1')
+      await page.getByTestId('search-open-light-button').click()
+      await page.getByTestId('search-list-light').hover({ position: { x: 60, y: 200 } })
+      await page.mouse.wheel(80, 0)
+      await page.keyboard.down('Control')
+      await page.mouse.wheel(0, 80)
+      await page.keyboard.up('Control')
+      expect(await page.getByTestId('search-query-light').count()).toBe(1)
+      await page.mouse.wheel(0, 80)
+      await expect.poll(() => log(page)).toContain('search:cancel:light')
+      await expect.poll(() => page.getByTestId('search-query-light').count()).toBe(0)
+      // Escape outside search mode does nothing.
+      await page.keyboard.press('Escape')
+      expect((await log(page)).filter((entry) => entry === 'search:cancel:light')).toHaveLength(1)
+    })
+  })
+})
+
+describe('video surface in Chromium', () => {
+  it('a WebM recorded in the page shows the cover until its first frame; a new sourceKey covers again', async () => {
+    await withPage({}, async (shell) => {
+      const { page } = shell
+      await openSection(page, 'desktop', 'ltr', '&demo=1')
+      await page.getByTestId('video-record').click()
+      const surface = page.getByTestId('video-demo')
+      await surface.waitFor()
+      const cover = surface.getByTestId('video-first-frame-cover')
+      expect(await cover.count()).toBe(1)
+      await page.getByTestId('video-play').click()
+      await expect.poll(() => log(page)).toContain('video:first-frame:recorded-1')
+      await expect.poll(() => cover.count()).toBe(0)
+      expect(await surface.locator('video').evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(2)
+      await page.getByTestId('video-next').click()
+      expect(await cover.count()).toBe(1)
+      await page.getByTestId('video-play').click()
+      await expect.poll(() => log(page)).toContain('video:first-frame:recorded-2')
+      await expect.poll(() => cover.count()).toBe(0)
+      expect((await log(page)).filter((entry) => entry.startsWith('video:first-frame'))).toEqual(['video:first-frame:recorded-1', 'video:first-frame:recorded-2'])
+    })
+  })
+})
+
+describe('image cache through the shell', () => {
+  const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+  let server: Server
+  const requests: string[] = []
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      requests.push(request.url ?? '')
+      response.writeHead(200, { 'content-type': 'image/png', 'content-length': PNG.length }).end(PNG)
+    })
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  })
+  afterAll(async () => { await new Promise((resolve) => server?.close(resolve)) })
+
+  it('two views of one URL make one lookup and one download; a view that may not download shows the file once another downloaded it', async () => {
+    const shell = await startTestShell({ bundleDirectory: dist, homePrefix: 'vrokvrok-imagecache-' })
+    try {
+      // Every disk-cache operation of the page, as the shell's file service sees it.
+      const service = shell.shell.services.fileSystem
+      const seen: string[] = []
+      const stat = service.stat.bind(service)
+      const download = service.downloadFile.bind(service)
+      service.stat = (async (location: string, ...rest: unknown[]) => {
+        if (location.includes('/remote-images/')) seen.push(`stat ${location.split('/').pop()}`)
+        return (stat as (...a: unknown[]) => Promise<unknown>)(location, ...rest)
+      }) as typeof service.stat
+      service.downloadFile = (async (url: string, ...rest: unknown[]) => {
+        seen.push(`download ${new URL(url).pathname}`)
+        return (download as (...a: unknown[]) => Promise<unknown>)(url, ...rest)
+      }) as typeof service.downloadFile
+      const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+      await shell.page.goto(`${APP_ORIGIN}/gallery.html?section=media-kit&density=desktop&dir=ltr&image=${encodeURIComponent(`${base}/a.png`)}&image2=${encodeURIComponent(`${base}/b.png`)}`)
+      const state = (id: string) => shell.page.getByTestId(id).getAttribute('data-state')
+      for (const id of ['image-a-light', 'image-a-dark']) await expect.poll(() => state(id), { timeout: 15_000 }).toBe('file')
+      for (const id of ['image-b-light', 'image-b-dark']) await expect.poll(() => state(id), { timeout: 15_000 }).toBe('missing')
+      expect(requests).toEqual(['/a.png'])
+      // The light and dark views of a.png: one lookup and one download between them, then the download's own check.
+      const fileA = imageCacheFileName(`${base}/a.png`)
+      expect(seen.filter((entry) => entry.endsWith(fileA) || entry.endsWith('/a.png'))).toEqual([`stat ${fileA}`, 'download /a.png', `stat ${fileA}`])
+
+      await shell.page.getByTestId('image-b-download-light').click()
+      for (const id of ['image-b-loader-light', 'image-b-light', 'image-b-dark']) await expect.poll(() => state(id), { timeout: 15_000 }).toBe('file')
+      expect(requests).toEqual(['/a.png', '/b.png'])
+      const picture = shell.page.getByTestId('image-b-dark').locator('img')
+      await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 15_000 }).toBe(1)
+      expect(await picture.getAttribute('src')).toMatch(/^https:\/\/files\.localhost\//)
+    } finally {
+      await shell.destroy()
+    }
+  })
+})
