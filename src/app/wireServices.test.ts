@@ -1,14 +1,15 @@
 import * as nip19 from 'nostr-tools/nip19'
 import { generateSecretKey } from 'nostr-tools/pure'
-import { afterAll, afterEach, beforeEach, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeEach, expect, it, vi } from 'vitest'
 import { installTestVault, removeVaultHomes } from '../../test/harness/accountVault'
 import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
 import { createDesktopFiles } from '../../test/harness/desktopFiles'
-import { importAccountIdentity, removeAccount } from '../account'
+import { getAccount, importAccountIdentity, removeAccount } from '../account'
 import { pendingAttachmentFileExists, stagePendingAttachmentFile } from '../attachments'
 import { getPlatform, initPlatformAdapters, resetPlatformForTests } from '../platform'
 import { db, pendingAttachments } from '../storage'
 import { configureSyncRelays, getSyncCursor, peekSyncCursor, setForwardSince } from '../messaging/model'
+import { pushRegistrationService } from '../notifications'
 import { wireServices } from './wireServices'
 
 let database: InstalledTestDatabase
@@ -56,5 +57,24 @@ it('removing an account deletes its staged upload files with their rows', async 
     expect(await db.select().from(pendingAttachments)).toEqual([])
   } finally {
     await files.destroy()
+  }
+})
+
+it('push registration hears of an added account, and revokes a removed one\'s before its row goes', async () => {
+  const added = vi.spyOn(pushRegistrationService, 'accountAdded')
+  let rowDuringRevoke: unknown = 'not called'
+  const revoked = vi.spyOn(pushRegistrationService, 'revokeAccount').mockImplementation(async (account) => {
+    rowDuringRevoke = await getAccount(account)
+  })
+  try {
+    const account = (await importAccountIdentity(nip19.nsecEncode(generateSecretKey()))).pubkey
+    await vi.waitFor(() => expect(added).toHaveBeenCalledWith(account))
+    await removeAccount(account)
+    expect(revoked).toHaveBeenCalledWith(account)
+    expect(rowDuringRevoke).toMatchObject({ pubkey: account })
+    expect(await getAccount(account)).toBeNull()
+  } finally {
+    added.mockRestore()
+    revoked.mockRestore()
   }
 })
