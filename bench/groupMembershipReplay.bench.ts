@@ -5,7 +5,7 @@
 import { installTestDatabase } from '../test/harness/database'
 import { buildRumor, type Tag } from '../src/messaging/model'
 import { groupReceiveService } from '../src/messaging/service/groupReceive'
-import type { DatabaseExecutor } from '../src/platform/ports/database'
+import type { DatabaseTransaction } from '../src/platform/ports/database'
 import type { StoredRumor } from '../src/storage'
 import { measure, report } from './measure'
 
@@ -59,8 +59,10 @@ try {
   // Statements per action, counted on one more group of each kind.
   const realTransaction = port.transaction.bind(port)
   let statements = 0
-  port.transaction = <T>(work: (tx: DatabaseExecutor) => Promise<T>) => realTransaction((tx) => work({
+  port.transaction = <T>(work: (tx: DatabaseTransaction) => Promise<T>) => realTransaction((tx) => work({
     execute: (sql, params, mode) => { statements++; return tx.execute(sql, params, mode) },
+    executeBatch: (list) => { statements += list.length; return tx.executeBatch(list) },
+    defer: (sql, params, onRow) => { statements++; tx.defer(sql, params, onRow) },
     transaction: (inner) => tx.transaction(inner),
   }))
   const counted = async (order: 'in order' | 'newest first') => {

@@ -1,11 +1,11 @@
 // storeRumor of incoming live chat messages into a database of 100,000
 // messages (1,000 replied conversations, each read up to its newest message),
-// beside the same SQL statements sent through the same port by hand, one
-// transaction per message, without the logic.
+// beside the same calls (statements, batches, writes left for the commit)
+// made through the same port by hand, one transaction per message, without the logic.
 import { installTestDatabase } from '../test/harness/database'
 import { buildRumor } from '../src/messaging/model'
 import { storeRumor, type StoreRumorState } from '../src/messaging/service/storeRumor'
-import type { DatabaseExecutor, SqlParam, StatementMode } from '../src/platform/ports/database'
+import type { DatabaseTransaction, SqlParam, StatementMode } from '../src/platform/ports/database'
 import type { StoredRumor } from '../src/storage'
 import { measure, report } from './measure'
 
@@ -73,25 +73,35 @@ try {
     }
   }, ROUNDS)
 
-  // The baseline's statements: those storeRumor sends for as many further
-  // messages, recorded in transactions that are rolled back, then sent by hand.
+  // The baseline's calls: those storeRumor makes for as many further messages
+  // (single statements, batches, writes left for the commit), recorded in
+  // transactions that are rolled back, then made by hand in the same shape.
   interface Statement { sql: string; params: readonly SqlParam[]; mode: StatementMode }
+  type Call = { kind: 'execute'; statement: Statement } | { kind: 'batch'; statements: Statement[] } | { kind: 'defer'; statement: Statement }
   const realTransaction = port.transaction.bind(port)
   const rolledBack = new Error('recorded')
-  let recording: Statement[] = []
-  port.transaction = <T>(work: (tx: DatabaseExecutor) => Promise<T>) => realTransaction(async (tx) => {
+  let recording: Call[] = []
+  port.transaction = <T>(work: (tx: DatabaseTransaction) => Promise<T>) => realTransaction(async (tx) => {
     await work({
       execute: (sql, params, mode) => {
-        recording.push({ sql, params: [...params], mode })
+        recording.push({ kind: 'execute', statement: { sql, params: [...params], mode } })
         return tx.execute(sql, params, mode)
+      },
+      executeBatch: (statements) => {
+        recording.push({ kind: 'batch', statements: statements.map((s) => ({ ...s, params: [...s.params] })) })
+        return tx.executeBatch(statements)
+      },
+      defer: (sql, params, onRow) => {
+        recording.push({ kind: 'defer', statement: { sql, params: [...params], mode: onRow ? 'get' : 'run' } })
+        tx.defer(sql, params, onRow)
       },
       transaction: (inner) => tx.transaction(inner),
     })
     throw rolledBack
   })
-  const baselineBatches: Statement[][][] = []
+  const baselineBatches: Call[][][] = []
   for (const batch of batches(ROUNDS + 1)) {
-    const recorded: Statement[][] = []
+    const recorded: Call[][] = []
     for (const rumor of batch) {
       recording = []
       await storeRumor(state, rumor, ACCOUNT, RELAYS).then(
@@ -103,15 +113,20 @@ try {
     baselineBatches.push(recorded)
   }
   port.transaction = realTransaction
-  const shape = baselineBatches[0]![0]!.map((s) => s.sql.split(' ').slice(0, 3).join(' '))
+  const shape = baselineBatches[0]![0]!.flatMap((c) => (c.kind === 'batch' ? c.statements : [c.statement]).map((s) => `${c.kind === 'defer' ? 'at commit: ' : ''}${s.sql.split(' ').slice(0, 3).join(' ')}`))
+  const calls = baselineBatches[0]![0]!.filter((c) => c.kind !== 'defer').length + 1
   console.log(`-- ${PER_ROUND} incoming live chat messages a round into ${MESSAGES.toLocaleString('en-US')} messages; ` +
-    `${shape.length} statements a store besides BEGIN and COMMIT: ${shape.join(' | ')}`)
+    `${shape.length} statements a store besides BEGIN and COMMIT, in ${calls} calls: ${shape.join(' | ')}`)
 
   let baselineRound = 0
-  const baseline = await measure('same statements through the port', PER_ROUND, async () => {
-    for (const statements of baselineBatches[baselineRound++]!) {
+  const baseline = await measure('same calls through the port', PER_ROUND, async () => {
+    for (const calls of baselineBatches[baselineRound++]!) {
       await port.transaction(async (tx) => {
-        for (const s of statements) await tx.execute(s.sql, s.params, s.mode)
+        for (const c of calls) {
+          if (c.kind === 'execute') await tx.execute(c.statement.sql, c.statement.params, c.statement.mode)
+          else if (c.kind === 'batch') await tx.executeBatch(c.statements)
+          else tx.defer(c.statement.sql, c.statement.params, c.statement.mode === 'get' ? () => {} : undefined)
+        }
       })
     }
   }, ROUNDS)

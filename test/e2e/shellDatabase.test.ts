@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ScriptedPasswordPrompt, VAULT_FILE_NAME } from '../../desktop/services/vault'
+import { MAX_BATCH_STATEMENTS } from '../../src/platform/ports/database'
 import type { DesktopShell } from '../../desktop/shell/DesktopShell'
 import { startTestShell, type TestShell } from './testShell'
 
@@ -54,6 +55,23 @@ describe('SQL from the page in the real shell', () => {
     expect(await vaultFile()).toEqual(vault)
     expect(await call('database', 'execute', connection, 'SELECT v FROM notes', [], 'all')).toEqual({ rows: [['kept']] })
     expect(await call('security', 'accessStatus')).toBe('available')
+  })
+
+  it('holds every statement of a batch to the same policy and form, stopping at the refused one', async () => {
+    const { connection } = await call('database', 'open', { name: 'batch.db', directory: null })
+    await call('database', 'exec', connection, 'CREATE TABLE notes (v TEXT)')
+    const answer = await call<Answer & { results?: unknown[]; failedAt?: number }>('database', 'batch', connection, [
+      ['INSERT INTO notes VALUES (?)', ['before'], 'run'],
+      [`ATTACH '${outside}/planted.db' AS p`, [], 'run'],
+      ['INSERT INTO notes VALUES (?)', ['after'], 'run'],
+    ])
+    expect(answer).toMatchObject({ results: [[]], failedAt: 1, error: { message: expect.stringMatching(/^Refused SQL: ATTACH is not allowed/), code: 'SQLITE_AUTH' } })
+    expect(await readdir(outside)).toEqual([])
+    const tooMany = Array.from({ length: MAX_BATCH_STATEMENTS + 1 }, () => ['SELECT 1', [], 'get'])
+    for (const statements of [[], tooMany, [['SELECT 1', [], 'rows']], [['SELECT 1', []]], [['SELECT 1', {}, 'get']], [[1, [], 'get']], 'SELECT 1']) {
+      await expect(call('database', 'batch', connection, statements), JSON.stringify(statements).slice(0, 80)).rejects.toThrow(/Invalid bridge argument/)
+    }
+    expect(await call('database', 'execute', connection, 'SELECT v FROM notes', [], 'all')).toEqual({ rows: [['before']] })
   })
 
   it('opens "key-vault.json" as a database of its own, leaving the vault file to the vault', async () => {

@@ -14,6 +14,8 @@ import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import type {
   DatabaseWire,
+  WireBatchResult,
+  WireStatement,
   WireError,
   WireOpenRequest,
   WireRecordsResult,
@@ -126,6 +128,10 @@ export class DatabaseService implements DatabaseWire {
 
   execute(connection: number, sql: string, params: WireValue[], mode: StatementMode): Promise<WireRowsResult> {
     return this.call(connection, { op: 'execute', args: [sql, params, mode] })
+  }
+
+  batch(connection: number, statements: WireStatement[]): Promise<WireBatchResult> {
+    return this.call(connection, { op: 'batch', args: [statements] })
   }
 
   exec(connection: number, sql: string): Promise<WireResult> {

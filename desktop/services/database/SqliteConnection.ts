@@ -5,6 +5,9 @@ import Database from 'better-sqlite3'
 import {
   decodeWireValue,
   encodeWireValue,
+  mergeChanges,
+  type WireBatchResult,
+  type WireStatement,
   type WireError,
   type WireRecordsResult,
   type WireResult,
@@ -128,6 +131,23 @@ export class SqliteConnection {
     } catch (error) {
       return { error: this.fault(error), ...this.afterStatement(head, wasInTransaction, readonly) }
     }
+  }
+
+  /**
+   * Statements one after another, each exactly as `execute` runs it (the
+   * same policy, the same cache); the first failure ends the batch.
+   */
+  batch(statements: WireStatement[]): WireBatchResult {
+    const results: WireBatchResult['results'] = []
+    let changes: Array<[string, number]> | undefined
+    for (let i = 0; i < statements.length; i++) {
+      const [sql, params, mode] = statements[i]!
+      const answer = this.execute(sql, params, mode)
+      if (answer.changes) changes = changes ? (mergeChanges(changes, answer.changes) as Array<[string, number]>) : answer.changes
+      if (answer.error) return { results, error: answer.error, failedAt: i, ...(changes ? { changes } : {}) }
+      results.push(answer.rows)
+    }
+    return changes ? { results, changes } : { results }
   }
 
   /**

@@ -1,6 +1,10 @@
-import { invalidArgument, listArg, textArg, wholeArg } from '../bridge/bridgeArguments'
+import type { WireStatement } from '../../../src/platform/database/databaseWire'
+import { MAX_BATCH_STATEMENTS, type StatementMode } from '../../../src/platform/ports/database'
+import { invalidArgument, listArg, oneOfArg, textArg, wholeArg } from '../bridge/bridgeArguments'
 import type { ContextBridgeNamespace } from '../bridge/bridgeNamespace'
 import type { DatabaseService } from './DatabaseService'
+
+const STATEMENT_MODES: readonly StatementMode[] = ['run', 'get', 'all', 'values']
 
 /** One script context's `database` namespace: it reaches only the connections it opened, closed when it goes. */
 export function createDatabaseBridgeNamespace(service: DatabaseService): ContextBridgeNamespace {
@@ -12,6 +16,15 @@ export function createDatabaseBridgeNamespace(service: DatabaseService): Context
   }
   const sql = (a: readonly unknown[]) => textArg(a, 1, 'sql')
   const params = (a: readonly unknown[]) => listArg(a, 2, 'params') as never[]
+  // Each statement is held to the same form as a single `execute`, and runs through the same policy in the worker.
+  const statements = (a: readonly unknown[]): WireStatement[] => {
+    const list = listArg(a, 1, 'statements')
+    if (list.length === 0 || list.length > MAX_BATCH_STATEMENTS) throw invalidArgument('statements')
+    return list.map((entry) => {
+      if (!Array.isArray(entry) || entry.length !== 3) throw invalidArgument('statement')
+      return [textArg(entry, 0, 'sql'), listArg(entry, 1, 'params') as never[], oneOfArg(entry, 2, 'mode', STATEMENT_MODES)]
+    })
+  }
   // Each call reaches the service synchronously (before its first await), so arrival order is call order.
   return {
     namespace: {
@@ -23,6 +36,7 @@ export function createDatabaseBridgeNamespace(service: DatabaseService): Context
           return result
         },
         execute: async (a) => service.execute(connection(a), sql(a), params(a), textArg(a, 3, 'mode') as never),
+        batch: async (a) => service.batch(connection(a), statements(a)),
         exec: async (a) => service.exec(connection(a), sql(a)),
         query: async (a) => service.query(connection(a), sql(a), params(a)),
         openCursor: async (a) => service.openCursor(connection(a), sql(a), params(a)),

@@ -27,6 +27,9 @@ port.on('message', (request: WorkerRequest) => {
     case 'execute':
       result = c.execute(...request.args)
       break
+    case 'batch':
+      result = c.batch(...request.args)
+      break
     case 'exec':
       result = c.exec(...request.args)
       break

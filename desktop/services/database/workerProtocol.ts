@@ -1,5 +1,5 @@
 // Messages between the database service and a connection's worker thread.
-import type { WireResult, WireValue } from '../../../src/platform/database/databaseWire'
+import type { WireBatchResult, WireResult, WireStatement, WireValue } from '../../../src/platform/database/databaseWire'
 import type { StatementMode } from '../../../src/platform/ports/database'
 
 export interface WorkerData {
@@ -9,6 +9,7 @@ export interface WorkerData {
 
 export type WorkerRequest =
   | { id: number; op: 'execute'; args: [sql: string, params: WireValue[], mode: StatementMode] }
+  | { id: number; op: 'batch'; args: [statements: WireStatement[]] }
   | { id: number; op: 'exec'; args: [sql: string] }
   | { id: number; op: 'query'; args: [sql: string, params: WireValue[]] }
   | { id: number; op: 'openCursor'; args: [sql: string, params: WireValue[]] }
@@ -19,5 +20,5 @@ export type WorkerRequest =
 export interface WorkerReply {
   /** 0 answers the opening. */
   id: number
-  result: WireResult & { rows?: unknown; columns?: string[]; done?: boolean; cursor?: number }
+  result: WireResult & Pick<WireBatchResult, 'results' | 'failedAt'> & { rows?: unknown; columns?: string[]; done?: boolean; cursor?: number }
 }

@@ -320,6 +320,7 @@ export {
   getProcessedGiftWrapIds,
   markGiftWrapProcessed,
   markGiftWrapProcessedIn,
+  deferGiftWrapMark,
   isSyncRequestProcessed,
   markSyncRequestProcessed,
   EMPTY_SYNC_CURSOR,

@@ -1,4 +1,5 @@
 import { and, eq, inArray, sql } from 'drizzle-orm'
+import type { DatabaseTransaction } from '../../platform'
 import { normalizeRelayUrl } from '../../relay'
 import {
   canReceiveForAccount,
@@ -16,6 +17,8 @@ import {
 // aggregate taken for every live wrap costs no statement.
 
 export type { PendingForwardScan } from '../../storage'
+
+const INSERT_GIFT_WRAP_MARK_SQL = 'INSERT INTO processed_gift_wraps (id, account_pubkey, processed_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'
 
 /** A relay's sync cursor, or the aggregate over the sync relays. Seconds; null: that end is not known. */
 export interface SyncCursorPair {
@@ -211,6 +214,11 @@ export class SyncCursorStore {
     await this.insertGiftWrapMark(transaction, giftWrapId, account)
   }
 
+  /** The unguarded mark left to go with the transaction's commit. */
+  deferGiftWrapMark(transaction: DatabaseTransaction, giftWrapId: string, account: string): void {
+    transaction.defer(INSERT_GIFT_WRAP_MARK_SQL, [giftWrapId, account, this.deps.nowSeconds()])
+  }
+
   private async insertGiftWrapMark(executor: DbExecutor, giftWrapId: string, account: string): Promise<void> {
     await executor
       .insert(processedGiftWraps)
@@ -395,6 +403,8 @@ export const isGiftWrapProcessed = (giftWrapId: string, account?: string) => syn
 export const getProcessedGiftWrapIds = (giftWrapIds: readonly string[]) => syncCursorStore.getProcessedGiftWrapIds(giftWrapIds)
 export const markGiftWrapProcessed = (giftWrapId: string, account: string, guarded = false) =>
   syncCursorStore.markGiftWrapProcessed(giftWrapId, account, guarded)
+export const deferGiftWrapMark = (transaction: DatabaseTransaction, giftWrapId: string, account: string) =>
+  syncCursorStore.deferGiftWrapMark(transaction, giftWrapId, account)
 export const markGiftWrapProcessedIn = (transaction: DbExecutor, giftWrapId: string, account: string, guarded = false) =>
   syncCursorStore.markGiftWrapProcessedIn(transaction, giftWrapId, account, guarded)
 export const isSyncRequestProcessed = (account: string, eventId: string) => syncCursorStore.isSyncRequestProcessed(account, eventId)

@@ -450,6 +450,9 @@ export class DmService {
 
   // --- receive pipeline (giftWrapReceive.ts) ---
 
+  openedAhead: receiving.OpenedAhead | null = null
+  lookedAhead: receiving.LookedAhead | null = null
+
   processGiftWrap(giftWrap: NostrEvent, intake: storing.StoreIntake, syncCursor?: SyncCursorPair | null, previewFloor?: number): Promise<StoredRumor[] | null> {
     return receiving.processGiftWrap(this, giftWrap, intake, syncCursor, previewFloor)
   }

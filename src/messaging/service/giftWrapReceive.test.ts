@@ -4,7 +4,7 @@ import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installTestDatabase, type InstalledTestDatabase } from '../../../test/harness/database'
 import { makeTestVault, makeVaultHome, removeVaultHomes } from '../../../test/harness/testVault'
-import { createGiftWrappedMessage, groupConversationKey, setMessagingVaultAccess, type NostrEvent, type Tag } from '../model'
+import { createGiftWrappedMessage, groupConversationKey, markGiftWrapProcessed, setMessagingVaultAccess, type NostrEvent, type Tag } from '../model'
 import { getPlatform, initPlatformAdapters, resetPlatformForTests } from '../../platform'
 import {
   accountRemovalPreferenceKey,
@@ -311,6 +311,61 @@ describe('processGiftWrap', () => {
     dm.destroy()
     expect(await dm.processGiftWrap(wrap, 'live')).toBeNull()
     expect(opened).toBe(0)
+  })
+})
+
+describe('the live queue', () => {
+  it('opens the next wrap while the one before it commits, each wrap once: neither a repeat nor a wrap marked meanwhile is opened again', async () => {
+    const peer = person()
+    const [a, b, c] = [await wrapFrom(peer, { content: 'a' }), await wrapFrom(peer, { content: 'b' }), await wrapFrom(peer, { content: 'c' })]
+    await markGiftWrapProcessed(c.wrap.id, me.pubkey)
+    const events: string[] = []
+    const name = (id: string) => (id === a.wrap.id ? 'a' : id === b.wrap.id ? 'b' : 'c')
+    setMessagingVaultAccess({
+      execute: (request) => {
+        if (request.method === 'decryptMessaging') events.push(`open ${name((request as { event: NostrEvent }).event.id)}`)
+        return vault.keyVault.execute(request as Parameters<typeof vault.keyVault.execute>[0])
+      },
+    })
+    const process = dm.processGiftWrap.bind(dm)
+    dm.processGiftWrap = async (wrap, ...rest) => {
+      try {
+        return await process(wrap, ...rest)
+      } finally {
+        events.push(`done ${name(wrap.id)}`)
+      }
+    }
+    const heard = listen()
+    // A burst: all four wait in the queue when the drain begins.
+    for (const { wrap } of [a, b, a, c]) dm.giftWrapQueue.push({ event: wrap, intake: 'live', syncCursor: undefined })
+    void dm.drainGiftWrapQueue()
+    await expect.poll(() => dm.drainingGiftWraps || dm.giftWrapQueue.length > 0).toBe(false)
+    expect(events).toEqual(['open a', 'open b', 'done a', 'done b', 'done a', 'done c'])
+    expect(heard).toEqual([a.rumor.id, b.rumor.id])
+    expect(await storedMessage(c.rumor.id)).toBeUndefined()
+    expect([await marked(a.wrap), await marked(b.wrap)]).toEqual([true, true])
+  })
+
+  it('an opening ahead that fails (the vault locked meanwhile) is tried again in its own run', async () => {
+    const peer = person()
+    const [a, b] = [await wrapFrom(peer, { content: 'a' }), await wrapFrom(peer, { content: 'b' })]
+    let failNext = false
+    setMessagingVaultAccess({
+      execute: async (request) => {
+        if (request.method === 'decryptMessaging' && (request as { event: NostrEvent }).event.id === b.wrap.id && !failNext) {
+          failNext = true
+          throw new Error('The vault is locked.')
+        }
+        return vault.keyVault.execute(request as Parameters<typeof vault.keyVault.execute>[0])
+      },
+    })
+    const heard = listen()
+    for (const { wrap } of [a, b]) dm.giftWrapQueue.push({ event: wrap, intake: 'live', syncCursor: undefined })
+    void dm.drainGiftWrapQueue()
+    await expect.poll(() => dm.drainingGiftWraps || dm.giftWrapQueue.length > 0).toBe(false)
+    expect(failNext).toBe(true)
+    expect(heard).toEqual([a.rumor.id, b.rumor.id])
+    expect(warnings).toEqual([])
   })
 })
 

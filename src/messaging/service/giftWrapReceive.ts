@@ -19,16 +19,19 @@ import {
   isRumorTooFarInFuture,
   markGiftWrapProcessed,
   markGiftWrapProcessedIn,
+  deferGiftWrapMark,
   messageOrderAt,
   unwrapGiftWrapForAccount,
   type ActiveConversation,
   type NostrEvent,
   type SyncCursorPair,
+  type UnwrapResult,
 } from '../model'
 import type { MessagingKeypair } from './messagingKeys'
 import { observedPeerKeyService, type SealKeyEvidence, type SealKeyWrite } from './observedPeerKeys'
 import type { GroupReceiveInput, GroupReceiveResult } from './groupReceive'
 import type { StoreIntake, StoreRumorOptions, StoreRumorResult } from './storeRumor'
+import { yieldToEventLoop } from './relayMessageOutbox'
 
 export const GIFT_WRAP_MEMO_LIMIT = 2000
 export const GIFT_WRAP_SEEN_RETENTION_MS = 60_000
@@ -85,6 +88,10 @@ export interface GiftWrapReceiveHost {
   readonly giftWrapSeenOn: Map<string, GiftWrapSeen>
   readonly rumorToGiftWrap: Map<string, string>
   readonly inFlightGiftWrapTasks: Set<Promise<unknown>>
+  /** The live queue, read for the wrap to open while the one before commits. */
+  readonly giftWrapQueue: ReadonlyArray<{ event: NostrEvent; intake: StoreIntake }>
+  openedAhead: OpenedAhead | null
+  lookedAhead: LookedAhead | null
   readonly listeners: ReadonlySet<NewMessageListener>
   groupRumorReceiver(): GroupRumorReceiver
   now(): number
@@ -93,6 +100,15 @@ export interface GiftWrapReceiveHost {
   isConversationActive(accountPubkey: string, conversationKey: string): boolean
   currentReactionPresence(): ReceivePresence
   logReceiveFailure(message: string, error: unknown): void
+}
+
+/** The next live wrap of the queue, opened while the store before it commits. */
+export interface OpenedAhead {
+  id: string
+  account: string
+  epoch: number
+  /** Null: found processed after all, so not opened. */
+  answer: Promise<UnwrapResult | null>
 }
 
 /** What the run ended with; the timing span's result. */
@@ -164,14 +180,17 @@ async function runPipeline(
   const mark = () => profileAsync(span, 'db.markProcessed', () => markProcessedGiftWrap(host, wrap.id, account!))
   if (!account || !context.encryptionKeypair) return none('not-ready')
   if (host.independentReceiver && !(await canReceiveForAccount(account))) return none('account-unavailable')
+  if (!wrap.tags.some((tag) => tag[0] === 'p' && tag[1] === account)) return none('wrong-recipient')
+  if (host.failedGiftWrapIds.has(wrap.id)) return none('failed-in-session')
+  if (intake === 'live') lookAhead(host, account, wrap.id)
   const processed = await profileAsync(span, 'db.isProcessed', () => isGiftWrapProcessed(wrap.id, account))
   if (!context.isCurrent()) return none('stale')
   if (processed) return none('duplicate')
-  if (!wrap.tags.some((tag) => tag[0] === 'p' && tag[1] === account)) return none('wrong-recipient')
-  if (host.failedGiftWrapIds.has(wrap.id)) return none('failed-in-session')
-
   // A locked vault or a missing messaging key throws here: no verdict, so the wrap stays unmarked.
-  const answer = await profileAsync(span, 'crypto.unwrapGiftWrap', () => unwrapGiftWrapForAccount(wrap, account, span))
+  const opening = takeOpenedAhead(host, wrap.id, account)
+  const open = () => profileAsync(span, 'crypto.unwrapGiftWrap', () => unwrapGiftWrapForAccount(wrap, account, span))
+  // An opening ahead that failed (the vault locked meanwhile) is tried again now, and its failure is this one's.
+  const answer = (opening && (await opening.catch(() => null))) ?? (await open())
   if (!context.isCurrent()) return none('stale')
   if (answer.status === 'failed') {
     rememberFailed(host.failedGiftWrapIds, wrap.id)
@@ -257,14 +276,19 @@ async function runPipeline(
     intake,
     isCurrent: context.isCurrent,
     ...(recoveryPreview ? { recoveryPreview: true } : {}),
-    inTransaction: async (tx) => {
+    // Both writes go with the store's commit; a guarded mark reads first whether the account may still receive.
+    inTransaction: async (tx, _result, port) => {
       if (writeKey) {
-        await profileAsync(span, 'db.rememberSenderKey', () => writeKey(tx))
+        await profileAsync(span, 'db.rememberSenderKey', () => writeKey(tx, port))
         keyWritten = true
       }
       if (!context.isCurrent()) return
-      await profileAsync(span, 'db.markProcessed', () => markGiftWrapProcessedIn(tx, wrap.id, account, host.independentReceiver))
+      if (host.independentReceiver) {
+        await profileAsync(span, 'db.markProcessed', () => markGiftWrapProcessedIn(tx, wrap.id, account, true))
+      } else deferGiftWrapMark(port, wrap.id, account)
       marked = true
+      // The commit goes out next; the vault opens the next live wrap while it runs.
+      if (intake === 'live') void yieldToEventLoop().then(() => openNextAhead(host, account, wrap.id))
     },
   })
   const stored = keyWithStore
@@ -283,6 +307,62 @@ async function runPipeline(
   if (!context.isCurrent()) return none('stale')
   if (!marked) await mark()
   return { outcome: rumors ? 'stored' : stored === 'hidden' ? 'stored-hidden' : 'duplicate-or-unsupported', rumors }
+}
+
+/** Whether the live queue's next wrap was processed, looked up beside the mark of the wrap before it. */
+export interface LookedAhead {
+  id: string
+  account: string
+  epoch: number
+  processed: Promise<boolean>
+}
+
+/** The wrap the queue holds next, when the pipeline would open it. */
+function nextLiveWrap(host: GiftWrapReceiveHost, account: string, currentId: string): NostrEvent | null {
+  const next = host.giftWrapQueue[0]
+  if (!next || next.intake !== 'live' || next.event.id === currentId || host.accountPubkey !== account) return null
+  const wrap = next.event
+  if (!wrap.tags.some((tag) => tag[0] === 'p' && tag[1] === account) || host.failedGiftWrapIds.has(wrap.id)) return null
+  return wrap
+}
+
+function lookAhead(host: GiftWrapReceiveHost, account: string, currentId: string): void {
+  const wrap = nextLiveWrap(host, account, currentId)
+  if (!wrap || host.lookedAhead?.id === wrap.id) return
+  const processed = isGiftWrapProcessed(wrap.id, account)
+  processed.catch(() => undefined)
+  host.lookedAhead = { id: wrap.id, account, epoch: host.syncEpoch, processed }
+}
+
+/**
+ * Opens the live queue's next wrap while the store before it commits, when its
+ * lookup found it unprocessed: one wrap ahead at most, and never one whose mark
+ * was not looked up, so a repeat is not opened again. The wrap's own run still
+ * looks its mark up before it takes the answer.
+ */
+function openNextAhead(host: GiftWrapReceiveHost, account: string, currentId: string): void {
+  const wrap = nextLiveWrap(host, account, currentId)
+  if (!wrap || host.openedAhead?.id === wrap.id) return
+  // Arrived after the lookup beside the current mark: looked up now, behind the commit.
+  if (host.lookedAhead?.id !== wrap.id) lookAhead(host, account, currentId)
+  const looked = host.lookedAhead
+  if (!looked || looked.id !== wrap.id || looked.account !== account || looked.epoch !== host.syncEpoch) return
+  const epoch = host.syncEpoch
+  const answer = looked.processed.then((processed) => {
+    if (processed || host.syncEpoch !== epoch) return null
+    return unwrapGiftWrapForAccount(wrap, account)
+  })
+  // Its failure is the pipeline's to meet when it takes the answer.
+  answer.catch(() => undefined)
+  host.openedAhead = { id: wrap.id, account, epoch, answer }
+}
+
+/** The answer opened ahead for this wrap in this session, taken once; null when there is none. */
+function takeOpenedAhead(host: GiftWrapReceiveHost, wrapId: string, account: string): Promise<UnwrapResult | null> | null {
+  const ahead = host.openedAhead
+  if (!ahead || ahead.id !== wrapId) return null
+  host.openedAhead = null
+  return ahead.account === account && ahead.epoch === host.syncEpoch ? ahead.answer : null
 }
 
 /** The stored rumor, then the promoted ones, each id once, without the hidden ones. */

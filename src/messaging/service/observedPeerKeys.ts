@@ -2,9 +2,19 @@
 // verified seal or the peer's key announcement. The table is shared with the
 // native notification side, so every write is also conditional in SQL.
 import { and, eq, isNull, lt, or } from 'drizzle-orm'
-import { LruMap } from '../../platform'
+import { LruMap, type DatabaseTransaction } from '../../platform'
 import { isMessageOrderNewer } from '../../messaging/model'
-import { db, observedPeerEncryptionKeys, recordObservedPeerEncryptionKey, type DbExecutor, type ObservedPeerEncryptionKey } from '../../storage'
+import {
+  SELECT_OBSERVED_PEER_KEY_SQL,
+  UPSERT_OBSERVED_PEER_KEY_SQL,
+  db,
+  observedPeerEncryptionKeys,
+  observedPeerKeyOfRow,
+  observedPeerKeyUpsertParams,
+  recordObservedPeerEncryptionKey,
+  type DbExecutor,
+  type ObservedPeerEncryptionKey,
+} from '../../storage'
 
 export const OBSERVED_PEER_KEY_CACHE_MAX_ENTRIES = 4096
 export const INVALID_OBSERVED_KEY_EVIDENCE = 'Observed key evidence needs an id and a whole-number time.'
@@ -24,8 +34,11 @@ export interface AnnouncementKeyEvidence extends SealKeyEvidence {
   announcementCheckedAt?: number | null
 }
 
-/** Writes the seal key inside the caller's transaction. */
-export type SealKeyWrite = (transaction: DbExecutor) => Promise<void>
+/**
+ * Writes the seal key inside the caller's transaction; given the port's
+ * transaction, it leaves its statements to go with the commit.
+ */
+export type SealKeyWrite = (transaction: DbExecutor, port?: DatabaseTransaction) => Promise<void>
 
 export type PeerKeyChangedListener = (peerPubkey: string) => void | Promise<void>
 
@@ -90,7 +103,9 @@ export class ObservedPeerKeyService {
     if (checked === null) return run(async () => {})
     return this.inTurn(checked.peerPubkey, async () => {
       const written: Array<() => void> = []
-      const result = await run(async (transaction) => { written.push(await this.writeWith(checked, transaction)) })
+      const result = await run(async (transaction, port) => {
+        written.push(port ? this.deferWith(checked, port) : await this.writeWith(checked, transaction))
+      })
       for (const afterCommit of written) afterCommit()
       return result
     })
@@ -152,6 +167,44 @@ export class ObservedPeerKeyService {
       if (this.writes.get(peer) === tail) this.writes.delete(peer)
     })
     return run
+  }
+
+  /**
+   * writeWith with its statements left to the transaction's commit: the
+   * stored row (when the cache does not know it) and the conditional upsert
+   * go with it, and what they answer is judged once it committed.
+   */
+  private deferWith(evidence: Evidence, port: DatabaseTransaction): () => void {
+    const peer = evidence.peerPubkey
+    const cached = this.cache.get(peer)
+    let row: ObservedPeerEncryptionKey | null = cached === undefined || cached === ABSENT ? null : cached
+    const incoming = { orderAt: evidence.evidenceCreatedAt, id: evidence.evidenceId }
+    if (row && !isMessageOrderNewer(incoming, { orderAt: row.evidenceCreatedAt, id: row.evidenceId })) return () => {}
+    const params = observedPeerKeyUpsertParams({
+      peerPubkey: peer,
+      encryptionPubkey: evidence.encryptionPubkey,
+      source: evidence.source,
+      evidenceId: evidence.evidenceId,
+      evidenceCreatedAt: evidence.evidenceCreatedAt,
+      // The upsert keeps the stored check time when this evidence brings none.
+      announcementCheckedAt: evidence.announcementCheckedAt ?? null,
+      observedAt: Math.floor(this.now() / 1000),
+    })
+    if (params === null) return () => {}
+    if (cached === undefined) port.defer(SELECT_OBSERVED_PEER_KEY_SQL, [peer], (values) => { row = observedPeerKeyOfRow(values) })
+    let stored: ObservedPeerEncryptionKey | null = null
+    port.defer(UPSERT_OBSERVED_PEER_KEY_SQL, params, (values) => { stored = observedPeerKeyOfRow(values) })
+    return () => {
+      if (stored === null) {
+        // Not newer than the stored row (read with it), or another writer of the shared database stored newer evidence.
+        if (cached === undefined && row !== null) this.cache.set(peer, row)
+        else this.cache.delete(peer)
+        return
+      }
+      const keyChanged = !row || row.encryptionPubkey !== stored.encryptionPubkey
+      this.cache.set(peer, stored)
+      if (keyChanged) this.tellKeyChanged(peer)
+    }
   }
 
   /** Writes through `executor`; answers what the cache and listeners must hear once the write is committed. */

@@ -373,7 +373,8 @@ describe('storeRumor', () => {
       const rumor = make(peer)
       await database.port.exec(`CREATE TEMP TRIGGER ${TRIGGER} BEFORE ${operation} ON ${table} BEGIN SELECT RAISE(ABORT, 'forced'); END;`)
       try {
-        await expect(store(rumor, options)).rejects.toThrow(`Failed query: insert into "${table}"`)
+        // The conversation and the event go with the commit: the failure names the statement in the batch.
+        await expect(store(rumor, options)).rejects.toThrow(new RegExp(`forced \\(in: insert into "?${table}"? `, 'i'))
       } finally {
         await database.port.exec(`DROP TRIGGER ${TRIGGER};`)
       }

@@ -6,7 +6,7 @@
 // only the statements its case needs.
 import { and, desc, eq, gt, inArray, lt, or, asc, sql, type SQL } from 'drizzle-orm'
 import { getEventHash } from 'nostr-tools/pure'
-import { createAsyncDatabase, profileAsync, profileSync, platform, type DatabaseExecutor, type PerfSpan } from '../../platform'
+import { createAsyncDatabase, profileAsync, profileSync, platform, type DatabaseExecutor, type DatabaseTransaction, type PerfSpan } from '../../platform'
 import { normalizeRelayUrls } from '../../relay'
 import {
   canReceiveForAccount,
@@ -47,7 +47,7 @@ import {
   type ActiveConversation,
   type MessageCursor,
 } from '../model'
-import { recordNotificationEvent } from '../../notifications'
+import { deferNotificationEvent, recordNotificationEvent } from '../../notifications'
 import { recordMessageDeletion } from './messageDeletions'
 import { groupReceiveService } from './groupReceive'
 
@@ -65,8 +65,11 @@ export interface StoreRumorOptions {
   isCurrent?: () => boolean
   /** A history reaction newer than the previous forward scan. */
   recoveryPreview?: boolean
-  /** The caller's own writes, run last inside the store's transaction so they commit or roll back with it. */
-  inTransaction?: (transaction: DbExecutor, result: StoreRumorResult) => Promise<void>
+  /**
+   * The caller's own writes, run last inside the store's transaction so they
+   * commit or roll back with it; through `port` they can go with its commit.
+   */
+  inTransaction?: (transaction: DbExecutor, result: StoreRumorResult, port: DatabaseTransaction) => Promise<void>
 }
 
 /** true stored and visible; "hidden" stored deleted or scrubbed; false not stored; null no direct conversation. */
@@ -157,11 +160,20 @@ export function unreadSql(cursor: MessageCursor | null): { where: string; params
 // The hot statements of a store are written out: on the desktop each costs a
 // bridge round trip already, and building them through the query builder
 // every time cost about as much again.
-const INSERT_MESSAGE_SQL = 'INSERT INTO messages (account_pubkey, id, conversation_key, sender_pubkey, kind, content, deleted, ' +
+// What a store reads, in one call with its BEGIN: whether deletions wait for
+// the rumor, whether it is stored already, and the conversation with whether
+// the sender is a contact (one row also when there is no conversation yet).
+const PENDING_DELETION_SQL = 'SELECT 1 FROM message_deletions WHERE account_pubkey = ? AND pending_target_id = ? LIMIT 1'
+const MESSAGE_EXISTS_SQL = 'SELECT 1 FROM messages WHERE account_pubkey = ? AND id = ?'
+const SELECT_CONVERSATION_SQL = 'SELECT c.conversation_key IS NOT NULL, c.deleted, c.deleted_order_at, c.has_replied, c.muted, c.name, ' +
+  'c.unread_count, c.last_message_id, c.last_message_order_at, c.last_read_order_at, c.last_read_message_id, ' +
+  'EXISTS (SELECT 1 FROM contacts WHERE account_pubkey = ? AND pubkey = ?) ' +
+  'FROM (SELECT 1) LEFT JOIN conversations c ON c.account_pubkey = ? AND c.conversation_key = ?'
+// The row goes with the commit, behind the reads that found no such message
+// under the write lock: a conflict then is a fault, and fails the store whole.
+const INSERT_NEW_MESSAGE_SQL = 'INSERT INTO messages (account_pubkey, id, conversation_key, sender_pubkey, kind, content, deleted, ' +
   'disappear_after_seconds, expires_at, created_at, order_at, reply_to_id, subject, tags, rumor, delivery_status, source_relays) ' +
-  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING id'
-const SELECT_CONVERSATION_SQL = 'SELECT deleted, deleted_order_at, has_replied, muted, name, unread_count, last_message_id, ' +
-  'last_message_order_at, last_read_order_at, last_read_message_id FROM conversations WHERE account_pubkey = ? AND conversation_key = ?'
+  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)'
 
 interface ConversationState {
   deleted: boolean
@@ -177,8 +189,8 @@ interface ConversationState {
 }
 
 function conversationStateOf(row: readonly unknown[] | undefined): ConversationState | undefined {
-  if (!row) return undefined
-  const [deleted, deletedOrderAt, hasReplied, muted, name, unreadCount, lastMessageId, lastMessageOrderAt, lastReadOrderAt, lastReadMessageId] = row
+  if (!row || row[0] !== 1) return undefined
+  const [, deleted, deletedOrderAt, hasReplied, muted, name, unreadCount, lastMessageId, lastMessageOrderAt, lastReadOrderAt, lastReadMessageId] = row
   return {
     deleted: deleted === 1,
     deletedOrderAt: deletedOrderAt as number | null,
@@ -269,8 +281,9 @@ export async function storeRumor(
   const written = await profileAsync(span, 'db.storeTransaction', () =>
     platform.database.transaction(async (raw) => {
       const tx = createAsyncDatabase(raw, {}) as unknown as DbExecutor
-      const stored = await storeInTransaction({ raw, tx }, state, rumor, accountPubkey, prepared, relays, span, options)
-      if (options.inTransaction) await profileAsync(span, 'db.callerWrites', () => options.inTransaction!(tx, stored.result))
+      const later = createAsyncDatabase(deferringWrites(raw), {}, false) as unknown as DbExecutor
+      const stored = await storeInTransaction({ raw, tx, later }, state, rumor, accountPubkey, prepared, relays, span, options)
+      if (options.inTransaction) await profileAsync(span, 'db.callerWrites', () => options.inTransaction!(tx, stored.result, raw))
       return stored
     }))
   if (written.result === true && written.row) mergeStoredMessageIntoTail(accountPubkey, written.row)
@@ -279,13 +292,27 @@ export async function storeRumor(
 
 interface StoreExecutors {
   /** The transaction's own statements, sent as written below. */
-  raw: DatabaseExecutor
+  raw: DatabaseTransaction
   /** For the model's helpers; without the relational schema, which nothing here queries. */
   tx: DbExecutor
+  /** The same, its writes without an answer left to go with the commit. */
+  later: DbExecutor
+}
+
+/** An executor whose "run" statements wait for the transaction's next call or its commit. */
+function deferringWrites(raw: DatabaseTransaction): DatabaseExecutor {
+  return {
+    execute: (sql, params, mode) => {
+      if (mode !== 'run') return raw.execute(sql, params, mode)
+      raw.defer(sql, params)
+      return Promise.resolve({ rows: [] }) as never
+    },
+    transaction: (work) => raw.transaction(work),
+  }
 }
 
 async function storeInTransaction(
-  { raw, tx }: StoreExecutors,
+  { raw, tx, later }: StoreExecutors,
   state: StoreRumorState,
   rumor: StoredRumor,
   accountPubkey: string,
@@ -300,12 +327,18 @@ async function storeInTransaction(
   if (options.isCurrent && !options.isCurrent()) return notFor
   const now = Date.now()
   if (p.explicitExpiresAt !== null && p.explicitExpiresAt <= now) return notFor
-  const pending = await resolvePendingMessageDeletions(tx, accountPubkey, rumor, false)
+  const { conversationKey, orderAt } = p
+  const [waiting, existing, conversation] = await profileAsync(span, 'db.storeReads', () => raw.executeBatch([
+    { sql: PENDING_DELETION_SQL, params: [accountPubkey, rumor.id], mode: 'get' },
+    { sql: MESSAGE_EXISTS_SQL, params: [accountPubkey, rumor.id], mode: 'get' },
+    { sql: SELECT_CONVERSATION_SQL, params: [accountPubkey, rumor.pubkey, accountPubkey, conversationKey], mode: 'get' },
+  ]))
+  if (existing!.rows !== undefined) return notFor
+  const pending = waiting!.rows === undefined ? null : await resolvePendingMessageDeletions(tx, accountPubkey, rumor, false)
   // Only an own disappearing message can be past its deadline here.
   const expiredNow = p.expiresAt !== null && p.expiresAt <= now
   const deleted = pending !== null || expiredNow
   const scrub = deleted && p.disappearAfterSeconds !== null
-  const { conversationKey, orderAt } = p
   const queued = options.enqueueRelay === true && (rumor.kind === KIND_CHAT || rumor.kind === KIND_FILE)
   const row: Message = {
     accountPubkey,
@@ -330,12 +363,11 @@ async function storeInTransaction(
     // A scrubbed row keeps nothing that tells where it travelled.
     sourceRelays: scrub || relays.length === 0 ? null : relays,
   }
-  const inserted = await profileAsync(span, 'db.insertMessage', () => raw.execute(INSERT_MESSAGE_SQL, [
+  raw.defer(INSERT_NEW_MESSAGE_SQL, [
     row.accountPubkey, row.id, row.conversationKey, row.senderPubkey, row.kind, row.content, row.deleted, row.disappearAfterSeconds,
     row.expiresAt, row.createdAt, row.orderAt, row.replyToId, row.subject, JSON.stringify(row.tags), JSON.stringify(row.rumor),
     row.deliveryStatus, row.sourceRelays === null ? null : JSON.stringify(row.sourceRelays),
-  ], 'get'))
-  if (inserted.rows === undefined) return notFor
+  ])
 
   if (scrub) {
     if (pending !== null && !pending.selfAddressed) {
@@ -344,7 +376,7 @@ async function storeInTransaction(
     return { result: 'hidden' }
   }
   if (options.enqueueRelay) {
-    await tx.insert(relayOutboxJobs).values({
+    await later.insert(relayOutboxJobs).values({
       accountPubkey,
       messageId: rumor.id,
       scope: 'all_recipient_relays',
@@ -363,7 +395,7 @@ async function storeInTransaction(
   if (rumor.kind === KIND_FILE) {
     await profileAsync(span, 'db.recordAttachmentMedia', () => recordAttachmentMedia(tx, rumor, accountPubkey, conversationKey))
   } else if (rumor.kind === KIND_CHAT && p.disappearAfterSeconds === null) {
-    await profileAsync(span, 'db.recordEmbeddedMedia', () => recordEmbeddedMedia(tx, rumor, accountPubkey, conversationKey))
+    await profileAsync(span, 'db.recordEmbeddedMedia', () => recordEmbeddedMedia(later, rumor, accountPubkey, conversationKey))
   }
 
   const own = rumor.pubkey === accountPubkey
@@ -374,21 +406,15 @@ async function storeInTransaction(
   const countsUnread = !own && !active && visible
 
   const c = conversations
-  const before = conversationStateOf((await profileAsync(span, 'db.selectConversation', () =>
-    raw.execute(SELECT_CONVERSATION_SQL, [accountPubkey, conversationKey], 'get'))).rows)
+  const before = conversationStateOf(conversation!.rows as unknown[] | undefined)
   if (deleted && before) return { result: 'hidden' }
-  let repliedNow = own
-  if (!own && !before?.hasReplied) {
-    const [contact] = await profileAsync(span, 'db.selectContact', () =>
-      tx.select({ one: sql`1` }).from(contacts).where(and(eq(contacts.accountPubkey, accountPubkey), eq(contacts.pubkey, rumor.pubkey))).limit(1))
-    repliedNow = contact !== undefined
-  }
+  // Read with the conversation; it matters only for a peer's message in a conversation not replied to yet.
+  const repliedNow = own || (!before?.hasReplied && (conversation!.rows as unknown[])[11] === 1)
   const cursorOfMessage: MessageCursor = { orderAt, id: rumor.id }
 
-  let after: { deleted: boolean; muted: boolean; unreadCount: number; hasReplied: boolean }
+  let after: { deleted: boolean; muted: boolean; hasReplied: boolean }
   if (!before) {
-    const unreadCount = countsUnread ? 1 : 0
-    await profileAsync(span, 'db.insertConversation', () => tx.insert(c).values({
+    await later.insert(c).values({
       accountPubkey,
       conversationKey,
       name: p.subject ?? null,
@@ -399,13 +425,13 @@ async function storeInTransaction(
       lastMessageAt: visible ? rumor.created_at : null,
       lastMessageOrderAt: visible ? orderAt : null,
       lastMessageId: visible ? rumor.id : null,
-      unreadCount,
+      unreadCount: countsUnread ? 1 : 0,
       lastReadAt: readOnArrival ? rumor.created_at : null,
       lastReadOrderAt: readOnArrival ? orderAt : null,
       lastReadMessageId: readOnArrival ? rumor.id : null,
       hasReplied: repliedNow,
-    }))
-    after = { deleted: false, muted: false, unreadCount, hasReplied: repliedNow }
+    })
+    after = { deleted: false, muted: false, hasReplied: repliedNow }
   } else {
     // The deleted past: the conversation stays as the user left it.
     if (before.deleted && before.deletedOrderAt !== null && orderAt <= before.deletedOrderAt) return { result: true, row }
@@ -426,24 +452,22 @@ async function storeInTransaction(
     if (repliedNow) assignments.push('has_replied = 1')
     if (p.subject && !before.name) { assignments.push('name = ?'); params.push(p.subject) }
     if (recount) {
-      // Counted inside the update: one round trip fewer per store, the same capped count as countUnreadCapped.
+      // Counted inside the update, behind the message's own insert: the same capped count as countUnreadCapped.
       const unread = unreadSql(cursor)
       assignments.push(`unread_count = (SELECT count(*) FROM (SELECT 1 FROM messages WHERE ${unread.where} LIMIT ${UNREAD_COUNT_CAP}))`)
       params.push(accountPubkey, conversationKey, ...unread.params)
     }
     params.push(accountPubkey, conversationKey)
-    const updated = await profileAsync(span, 'db.updateConversation', () => raw.execute(
-      `UPDATE conversations SET ${assignments.join(', ')} WHERE account_pubkey = ? AND conversation_key = ? RETURNING unread_count`, params, 'get'))
-    const unreadCount = updated.rows?.[0]
+    raw.defer(`UPDATE conversations SET ${assignments.join(', ')} WHERE account_pubkey = ? AND conversation_key = ?`, params)
     after = {
       deleted: newest ? false : before.deleted,
       muted: before.muted,
-      unreadCount: typeof unreadCount === 'number' ? unreadCount : before.unreadCount,
       hasReplied: repliedNow || before.hasReplied,
     }
   }
   if (visible) {
-    await recordNotificationEvent(tx, {
+    // Its unread count is the conversation's as written above, read by the insert itself.
+    await deferNotificationEvent(raw, tx, {
       accountPubkey,
       conversationKey,
       rumor,

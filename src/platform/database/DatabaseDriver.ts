@@ -1,7 +1,7 @@
 // What the port core needs of a SQLite driver. The phone's native module and
 // the desktop shell's database service both sit behind it, so the queue,
 // transactions, savepoints and change events are one piece of code.
-import type { SqlParam, SqlRecord, StatementMode } from '../ports/database'
+import type { BatchStatement, SqlParam, SqlRecord, StatementMode } from '../ports/database'
 
 /** Rows changed per table since the last commit, in order of first change. */
 export type ChangeCounts = ReadonlyArray<readonly [tableName: string, rows: number]>
@@ -20,6 +20,11 @@ export interface DriverRecords extends DriverResult {
   records: SqlRecord[]
 }
 
+export interface DriverBatch extends DriverResult {
+  /** Each statement's rows, as `execute` answers them. */
+  results: unknown[]
+}
+
 export interface DriverStep extends DriverRecords {
   /** The cursor is exhausted and already freed. */
   done: boolean
@@ -28,6 +33,8 @@ export interface DriverStep extends DriverRecords {
 /** One open connection. Calls are handed to the connection in call order and run in that order. */
 export interface DatabaseConnection {
   execute(sql: string, params: readonly SqlParam[], mode: StatementMode): Promise<DriverRows>
+  /** The statements in order; stops at the first failure, which it throws (with the changes of what ran). */
+  batch(statements: readonly BatchStatement[]): Promise<DriverBatch>
   exec(sql: string): Promise<DriverResult>
   query(sql: string, params: readonly SqlParam[]): Promise<DriverRecords>
   openCursor(sql: string, params: readonly SqlParam[]): Promise<number>

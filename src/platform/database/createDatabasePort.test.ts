@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { integer, sqliteTable, text } from 'drizzle-orm/sqlite-core'
 import { eq } from 'drizzle-orm'
 import { createTestDatabase, type TestDatabase } from '../../../test/harness/database'
-import type { DatabaseChangeEvent, DatabasePort } from '../ports/database'
+import { MAX_BATCH_STATEMENTS, type DatabaseChangeEvent, type DatabasePort, type DatabaseTransaction } from '../ports/database'
 import { sqliteErrorCode } from './DatabaseError'
 
 const items = sqliteTable('items', {
@@ -142,6 +142,102 @@ describe('transactions', () => {
     // No transaction was left open behind the empty batch.
     await port.transaction(async (tx) => tx.execute('INSERT INTO items (name) VALUES (?)', ['e'], 'run'))
     expect(await names()).toEqual(['a', 'b', 'e'])
+  })
+})
+
+describe('a transaction in few calls', () => {
+  // Driver calls as the shell service sees them: each one a bridge round trip on the desktop.
+  function countCalls(): { calls: string[][] } {
+    const seen = { calls: [] as string[][] }
+    const service = t.service as unknown as Record<string, (...a: unknown[]) => unknown>
+    for (const op of ['execute', 'batch'] as const) {
+      const real = service[op]!.bind(t.service)
+      service[op] = (...a: unknown[]) => {
+        seen.calls.push(op === 'execute' ? [a[1] as string] : (a[1] as [string][]).map((s) => s[0]))
+        return real(...a)
+      }
+    }
+    return seen
+  }
+  const insert = 'INSERT INTO items (name) VALUES (?)'
+
+  it('sends BEGIN with the first statement and the deferred writes with the commit', async () => {
+    const { calls } = countCalls()
+    let returned: unknown = 'not yet'
+    const found = await port.transaction(async (tx) => {
+      const { rows } = await tx.execute('SELECT count(*) FROM items', [], 'get')
+      tx.defer(insert, ['a'])
+      tx.defer(`${insert} RETURNING id, name`, ['b'], (row) => { returned = row })
+      expect(returned).toBe('not yet')
+      return rows
+    })
+    expect(found).toEqual([0])
+    expect(calls).toEqual([['BEGIN IMMEDIATE', 'SELECT count(*) FROM items'], [insert, `${insert} RETURNING id, name`, 'COMMIT']])
+    expect(returned).toEqual([2, 'b'])
+    expect(await names()).toEqual(['a', 'b'])
+  })
+
+  it('answers a batch per statement, and a failing statement stops the batch and rolls the transaction back', async () => {
+    const answers = await port.transaction((tx) => tx.executeBatch([
+      { sql: insert, params: ['a'], mode: 'run' },
+      { sql: 'SELECT name FROM items', params: [], mode: 'all' },
+      { sql: 'SELECT id FROM items WHERE name = ?', params: ['none'], mode: 'get' },
+    ]))
+    expect(answers).toEqual([{ rows: [] }, { rows: [['a']] }, { rows: undefined }])
+    const { events } = recordChanges()
+    const failure = await port.transaction(async (tx) => {
+      tx.defer(insert, ['b'])
+      await tx.executeBatch([{ sql: insert, params: ['a'], mode: 'run' }, { sql: 'INSERT INTO audit (note) VALUES (?)', params: ['after'], mode: 'run' }])
+    }).catch((e: unknown) => e)
+    expect(sqliteErrorCode(failure)).toBe('SQLITE_CONSTRAINT_UNIQUE')
+    expect(await names()).toEqual(['a'])
+    expect(await port.rawQuery('SELECT note FROM audit')).toEqual([{ note: 'a' }])
+    expect(events).toEqual([])
+  })
+
+  it('fails the transaction whole when a deferred write fails at the commit', async () => {
+    await port.execute(insert, ['taken'], 'run')
+    const failure = await port.transaction(async (tx) => {
+      await tx.execute(insert, ['a'], 'run')
+      tx.defer(insert, ['taken'])
+    }).catch((e: unknown) => e)
+    expect(sqliteErrorCode(failure)).toBe('SQLITE_CONSTRAINT_UNIQUE')
+    expect(await names()).toEqual(['taken'])
+    // Nothing was left open.
+    await port.transaction(async (tx) => tx.execute(insert, ['next'], 'run'))
+    expect(await names()).toEqual(['taken', 'next'])
+  })
+
+  it('keeps call order between deferred writes and statements not awaited, also past one call\'s worth', async () => {
+    const many = MAX_BATCH_STATEMENTS + 10
+    await port.transaction(async (tx) => {
+      const first = tx.execute(insert, ['first'], 'run')
+      for (let i = 0; i < many; i++) tx.defer(insert, [`d${i}`])
+      const last = tx.execute(insert, ['last'], 'run')
+      tx.defer(insert, ['after last'])
+      await Promise.all([first, last])
+    })
+    expect(await names()).toEqual(['first', ...Array.from({ length: many }, (_, i) => `d${i}`), 'last', 'after last'])
+  })
+
+  it('drops the deferred writes of a nested transaction that fails, and keeps the outer ones', async () => {
+    await port.transaction(async (tx) => {
+      tx.defer(insert, ['outer'])
+      await tx.transaction(async (inner) => {
+        ;(inner as DatabaseTransaction).defer(insert, ['inner'])
+        await inner.execute('SELECT 1', [], 'get')
+        ;(inner as DatabaseTransaction).defer(insert, ['inner later'])
+        throw new Error('undo inner')
+      }).catch(() => undefined)
+      tx.defer(insert, ['after'])
+    })
+    expect(await names()).toEqual(['outer', 'after'])
+  })
+
+  it('sends nothing for a transaction that ran no statement', async () => {
+    const { calls } = countCalls()
+    expect(await port.transaction(async () => 'none')).toBe('none')
+    expect(calls).toEqual([])
   })
 })
 

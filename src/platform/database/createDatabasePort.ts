@@ -1,5 +1,8 @@
 import {
   DATABASE_FILE_NAME,
+  MAX_BATCH_STATEMENTS,
+  type BatchStatement,
+  type DatabaseTransaction,
   SQLITE_BUSY_TIMEOUT_MS,
   type AsyncDatabase,
   type DatabaseChangeEvent,
@@ -9,10 +12,11 @@ import {
   type ExecuteResult,
   type SqlParam,
   type SqlRecord,
+  type SqlRow,
   type StatementMode,
 } from '../ports/database'
 import { createAsyncDatabase } from './createAsyncDatabase'
-import type { ChangeCounts, DatabaseConnection, DatabaseDriver, DriverResult } from './DatabaseDriver'
+import type { ChangeCounts, DatabaseConnection, DatabaseDriver, DriverBatch, DriverResult } from './DatabaseDriver'
 import { TurnQueue } from './TurnQueue'
 
 export interface DatabasePortOptions {
@@ -104,20 +108,22 @@ class QueuedDatabasePort implements DatabasePort {
     })
   }
 
-  transaction<T>(work: (tx: DatabaseExecutor) => Promise<T>): Promise<T> {
+  transaction<T>(work: (tx: DatabaseTransaction) => Promise<T>): Promise<T> {
     return this.queue.run(async () => {
-      const connection = await this.connection()
-      await this.send(connection, 'BEGIN IMMEDIATE', [], 'run')
-      const tx = new TransactionExecutor(this, connection)
+      const pipe = new TransactionPipe(this, await this.connection())
+      const tx = new TransactionExecutor(this, pipe)
       try {
         const value = await work(tx)
         await tx.close()
-        await this.send(connection, 'COMMIT', [], 'run')
+        // The commit carries the writes left for it (and the BEGIN, when nothing else went before).
+        if (pipe.begun || pipe.deferred.length > 0) await pipe.send([COMMIT])
         return value
       } catch (error) {
         await tx.close()
+        pipe.deferred.length = 0
+        if (!pipe.begun) throw error
         try {
-          await this.send(connection, 'ROLLBACK', [], 'run')
+          await this.send(pipe.connection, 'ROLLBACK', [], 'run')
         } catch (rollbackError) {
           // SQLite already ended the transaction (some failures roll back on
           // their own): the work's error is the one that tells what happened.
@@ -128,20 +134,21 @@ class QueuedDatabasePort implements DatabasePort {
     })
   }
 
-  /** A nested transaction on a savepoint of `connection`; the caller holds the turn. */
-  async savepoint<T>(connection: DatabaseConnection, work: (tx: DatabaseExecutor) => Promise<T>): Promise<T> {
+  /** A nested transaction on a savepoint of the pipe's transaction; the caller holds the turn. */
+  async savepoint<T>(pipe: TransactionPipe, work: (tx: DatabaseTransaction) => Promise<T>): Promise<T> {
     const name = savepointName()
-    await this.send(connection, `SAVEPOINT ${name}`, [], 'run')
-    const tx = new TransactionExecutor(this, connection)
+    // Writes left for later go before the savepoint: what the nested work leaves is its own.
+    await pipe.send([runOf(`SAVEPOINT ${name}`)])
+    const tx = new TransactionExecutor(this, pipe)
     try {
       const value = await work(tx)
       await tx.close()
-      await this.send(connection, `RELEASE SAVEPOINT ${name}`, [], 'run')
+      await pipe.send([runOf(`RELEASE SAVEPOINT ${name}`)])
       return value
     } catch (error) {
       await tx.close()
-      await this.send(connection, `ROLLBACK TO SAVEPOINT ${name}`, [], 'run')
-      await this.send(connection, `RELEASE SAVEPOINT ${name}`, [], 'run')
+      pipe.deferred.length = 0
+      await pipe.send([runOf(`ROLLBACK TO SAVEPOINT ${name}`), runOf(`RELEASE SAVEPOINT ${name}`)])
       throw error
     }
   }
@@ -165,6 +172,20 @@ class QueuedDatabasePort implements DatabasePort {
   async send(connection: DatabaseConnection, sql: string, params: readonly SqlParam[], mode: StatementMode): Promise<{ rows: unknown }> {
     const result = await this.reported(connection.execute(sql, params, mode))
     return { rows: result.rows }
+  }
+
+  /**
+   * Runs the statements on `connection` now, and passes on the changes. More
+   * than a batch's worth go as several calls one after another, so a failure
+   * in one keeps the rest from running.
+   */
+  async sendBatch(connection: DatabaseConnection, statements: readonly BatchStatement[]): Promise<unknown[]> {
+    if (statements.length <= MAX_BATCH_STATEMENTS) return (await this.reported(connection.batch(statements))).results
+    const results: unknown[] = []
+    for (let i = 0; i < statements.length; i += MAX_BATCH_STATEMENTS) {
+      results.push(...(await this.reported(connection.batch(statements.slice(i, i + MAX_BATCH_STATEMENTS)))).results)
+    }
+    return results
   }
 
   /**
@@ -230,26 +251,81 @@ class QueuedDatabasePort implements DatabasePort {
   }
 }
 
-class TransactionExecutor implements DatabaseExecutor {
+const runOf = (sql: string): BatchStatement => ({ sql, params: [], mode: 'run' })
+const BEGIN = runOf('BEGIN IMMEDIATE')
+const COMMIT = runOf('COMMIT')
+
+/**
+ * What a transaction has not handed over yet: its BEGIN until the first
+ * statement goes, and the writes left for the next call. Each call hands
+ * them over in front of its own statements, in one driver call.
+ */
+interface DeferredStatement extends BatchStatement {
+  onRow?: (row: SqlRow | undefined) => void
+}
+
+class TransactionPipe {
+  begun = false
+  readonly deferred: DeferredStatement[] = []
+
+  constructor(
+    private readonly port: QueuedDatabasePort,
+    readonly connection: DatabaseConnection,
+  ) {}
+
+  /** True when `statements` and the held ones fit one driver call, which is handed over at once. */
+  fitsOneCall(statements: readonly BatchStatement[]): boolean {
+    return this.deferred.length + statements.length + (this.begun ? 0 : 1) <= MAX_BATCH_STATEMENTS
+  }
+
+  /**
+   * Hands the held statements and `statements` over (what fits one call
+   * synchronously, so calls keep their order); answers the rows of `statements`.
+   */
+  send(statements: readonly BatchStatement[]): Promise<unknown[]> {
+    const held: DeferredStatement[] = this.deferred.splice(0)
+    if (!this.begun) {
+      held.unshift(BEGIN)
+      this.begun = true
+    }
+    if (held.length === 0 && statements.length === 1) {
+      const only = statements[0]!
+      return this.port.send(this.connection, only.sql, only.params, only.mode).then((answer) => [answer.rows])
+    }
+    return this.port.sendBatch(this.connection, held.concat(statements)).then((results) => {
+      for (let i = 0; i < held.length; i++) held[i]!.onRow?.(results[i] as SqlRow | undefined)
+      return results.slice(held.length)
+    })
+  }
+}
+
+class TransactionExecutor implements DatabaseTransaction {
   private readonly turns = new TurnQueue()
   private ended = false
 
   constructor(
     private readonly port: QueuedDatabasePort,
-    private readonly connection: DatabaseConnection,
+    private readonly pipe: TransactionPipe,
   ) {}
 
   async execute<M extends StatementMode>(sql: string, params: readonly SqlParam[], mode: M): Promise<ExecuteResult<M>> {
+    const [rows] = await this.handOver([{ sql, params, mode }])
+    return { rows } as ExecuteResult<M>
+  }
+
+  async executeBatch(statements: readonly BatchStatement[]): Promise<ExecuteResult[]> {
+    if (statements.length === 0) return []
+    const results = await this.handOver(statements)
+    return results.map((rows) => ({ rows }) as ExecuteResult)
+  }
+
+  defer(sql: string, params: readonly SqlParam[], onRow?: (row: SqlRow | undefined) => void): void {
     this.assertOpen()
-    const release = await this.turns.take()
-    let pending: Promise<{ rows: unknown }>
-    try {
-      this.assertOpen()
-      pending = this.port.send(this.connection, sql, params, mode)
-    } finally {
-      release()
-    }
-    return pending as Promise<ExecuteResult<M>>
+    const statement: DeferredStatement = onRow ? { sql, params, mode: 'get', onRow } : { sql, params, mode: 'run' }
+    // In the executor's turn, so it keeps its place among calls made before it.
+    void this.turns.run(async () => {
+      this.pipe.deferred.push(statement)
+    })
   }
 
   // Siblings share one savepoint stack, so nested transactions of one
@@ -258,7 +334,7 @@ class TransactionExecutor implements DatabaseExecutor {
     if (this.ended) return Promise.reject(endedError())
     return this.turns.run(async () => {
       this.assertOpen()
-      return this.port.savepoint(this.connection, work)
+      return this.port.savepoint(this.pipe, work)
     })
   }
 
@@ -266,6 +342,22 @@ class TransactionExecutor implements DatabaseExecutor {
   async close(): Promise<void> {
     await this.turns.run(async () => {})
     this.ended = true
+  }
+
+  private async handOver(statements: readonly BatchStatement[]): Promise<unknown[]> {
+    this.assertOpen()
+    const release = await this.turns.take()
+    let pending: Promise<unknown[]>
+    try {
+      this.assertOpen()
+      const oneCall = this.pipe.fitsOneCall(statements)
+      pending = this.pipe.send(statements)
+      // Several calls go one after another: nothing else may be handed over between them.
+      if (!oneCall) await pending.catch(() => undefined)
+    } finally {
+      release()
+    }
+    return pending
   }
 
   private assertOpen(): void {

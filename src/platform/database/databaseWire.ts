@@ -4,7 +4,7 @@
 // across a binding), so bytes travel as base64 and bigints as decimal text.
 // SQL failures come back inside the answer, not as a rejection, so the SQLite
 // code survives any transport.
-import type { SqlParam, SqlRecord, StatementMode } from '../ports/database'
+import type { BatchStatement, SqlParam, SqlRecord, StatementMode } from '../ports/database'
 import type { ChangeCounts, DatabaseConnection, DatabaseDriver, DriverResult } from './DatabaseDriver'
 import { DatabaseError } from './DatabaseError'
 import { base64ToBytes, bytesToBase64 } from '../base64'
@@ -25,6 +25,16 @@ export interface WireResult {
 export interface WireRowsResult extends WireResult {
   /** [] for "run"; one row or null for "get"; rows otherwise. */
   rows?: WireValue[][] | WireValue[] | null
+}
+
+/** One statement of a batch on the wire: [sql, params, mode]. */
+export type WireStatement = [sql: string, params: WireValue[], mode: StatementMode]
+
+export interface WireBatchResult extends WireResult {
+  /** Each statement's rows as `execute` answers them, up to the one that failed. */
+  results?: Array<WireRowsResult['rows']>
+  /** The index of the statement that failed (with `error`). */
+  failedAt?: number
 }
 
 export interface WireRecordsResult extends WireResult {
@@ -53,6 +63,8 @@ export interface DatabaseWire {
   defaultDirectory(): Promise<string>
   open(request: WireOpenRequest): Promise<{ connection?: number; error?: WireError }>
   execute(connection: number, sql: string, params: WireValue[], mode: StatementMode): Promise<WireRowsResult>
+  /** The statements in order in one call, stopping at the first failure. */
+  batch(connection: number, statements: WireStatement[]): Promise<WireBatchResult>
   exec(connection: number, sql: string): Promise<WireResult>
   query(connection: number, sql: string, params: WireValue[]): Promise<WireRecordsResult>
   openCursor(connection: number, sql: string, params: WireValue[]): Promise<WireResult & { cursor?: number }>
@@ -69,6 +81,7 @@ export const DATABASE_BRIDGE_OPERATIONS = [
   'defaultDirectory',
   'open',
   'execute',
+  'batch',
   'exec',
   'query',
   'openCursor',
@@ -172,17 +185,39 @@ export function createWireDriver(wire: () => DatabaseWire, options: WireDriverOp
   }
 }
 
+const BATCH_FAILURE_SQL_CHARS = 120
+
+function decodeRows(rows: WireRowsResult['rows'], mode: StatementMode): unknown {
+  if (mode === 'run') return []
+  if (mode === 'get') return rows ? decodeWireRow(rows as WireValue[]) : undefined
+  return ((rows ?? []) as WireValue[][]).map(decodeWireRow)
+}
+
+/** Row counts per table, summed, in order of first change. */
+export function mergeChanges(a: ChangeCounts, b: ChangeCounts | undefined): Array<readonly [string, number]> {
+  const out = new Map<string, number>(a.map(([t, n]) => [t, n]))
+  for (const [t, n] of b ?? []) out.set(t, (out.get(t) ?? 0) + n)
+  return [...out]
+}
+
 function wireConnection(wire: DatabaseWire, id: number): DatabaseConnection {
   // Each call encodes synchronously and hands over before its first await, so
   // calls reach the wire in the order they were made.
+  const execute = async (sql: string, params: readonly SqlParam[], mode: StatementMode) => {
+    const result = failOn(await wire.execute(id, sql, encodeWireValues(params), mode))
+    return { rows: decodeRows(result.rows, mode), ...changesOf(result) }
+  }
   return {
-    async execute(sql: string, params: readonly SqlParam[], mode: StatementMode) {
-      const result = failOn(await wire.execute(id, sql, encodeWireValues(params), mode))
-      let rows: unknown
-      if (mode === 'run') rows = []
-      else if (mode === 'get') rows = result.rows ? decodeWireRow(result.rows as WireValue[]) : undefined
-      else rows = ((result.rows ?? []) as WireValue[][]).map(decodeWireRow)
-      return { rows, ...changesOf(result) }
+    execute,
+    async batch(statements: readonly BatchStatement[]) {
+      const wireStatements = statements.map((s): WireStatement => [s.sql, encodeWireValues(s.params), s.mode])
+      const answer = await wire.batch(id, wireStatements)
+      const failed = answer.error && typeof answer.failedAt === 'number' ? statements[answer.failedAt] : undefined
+      // A batch's failure names its statement: the caller may have handed it over long before.
+      if (failed) answer.error = { ...answer.error!, message: `${answer.error!.message} (in: ${failed.sql.slice(0, BATCH_FAILURE_SQL_CHARS)})` }
+      const result = failOn(answer)
+      const rows = result.results ?? []
+      return { results: statements.map((s, i) => decodeRows(rows[i], s.mode)), ...changesOf(result) }
     },
     async exec(sql: string) {
       return changesOf(failOn(await wire.exec(id, sql)))

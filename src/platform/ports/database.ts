@@ -48,6 +48,33 @@ export interface DatabaseExecutor {
   transaction<T>(work: (tx: DatabaseExecutor) => Promise<T>): Promise<T>
 }
 
+/** One statement of a batch. */
+export interface BatchStatement {
+  sql: string
+  params: readonly SqlParam[]
+  mode: StatementMode
+}
+
+/** The most statements one batch may carry (the shell refuses more). */
+export const MAX_BATCH_STATEMENTS = 64
+
+/**
+ * The executor a port transaction's work gets. On the desktop every call is a
+ * bridge round trip, so a transaction can hand over several statements in one
+ * call, and leave writes whose answer it does not need to go with the next
+ * call or with the commit. "BEGIN IMMEDIATE" itself goes with the first call.
+ */
+export interface DatabaseTransaction extends DatabaseExecutor {
+  /** The statements in order in one call; the first failure fails the call and none after it runs. */
+  executeBatch(statements: readonly BatchStatement[]): Promise<ExecuteResult[]>
+  /**
+   * A write sent with the transaction's next call (or its commit): mode
+   * "run", or "get" when `onRow` is given, which hears the row once that call
+   * has answered. Its failure fails that call, and so the whole transaction.
+   */
+  defer(sql: string, params: readonly SqlParam[], onRow?: (row: SqlRow | undefined) => void): void
+}
+
 /**
  * The typed query database (drizzle's sqlite-proxy database) over an executor.
  * Its `transaction` is the executor's: "BEGIN IMMEDIATE" on the port, a
@@ -61,6 +88,7 @@ export type AsyncDatabase<TSchema extends Record<string, unknown> = Record<strin
 }
 
 export interface DatabasePort extends DatabaseExecutor {
+  transaction<T>(work: (tx: DatabaseTransaction) => Promise<T>): Promise<T>
   bindSchema<TSchema extends Record<string, unknown>>(schema: TSchema): AsyncDatabase<TSchema>
   /** SQL text of one or more statements, without parameters or results. */
   exec(sql: string): Promise<void>

@@ -49,3 +49,42 @@ export async function recordObservedPeerEncryptionKey(row: NewObservedPeerEncryp
     .returning()
   return rows[0] ?? null
 }
+
+const COLUMNS = 'peer_pubkey, encryption_pubkey, source, evidence_id, evidence_created_at, announcement_checked_at, observed_at'
+const T = 'observed_peer_encryption_keys'
+
+/** The peer's row as the columns of SELECT_OBSERVED_PEER_KEY_SQL (and the upsert's RETURNING) list it. */
+export const SELECT_OBSERVED_PEER_KEY_SQL = `SELECT ${COLUMNS} FROM ${T} WHERE peer_pubkey = ?`
+
+/**
+ * recordObservedPeerEncryptionKey as written SQL, for a transaction that sends
+ * it with its commit; RETURNING answers the row now stored, none when nothing was written.
+ */
+export const UPSERT_OBSERVED_PEER_KEY_SQL = `INSERT INTO ${T} (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?) ` +
+  'ON CONFLICT (peer_pubkey) DO UPDATE SET encryption_pubkey = excluded.encryption_pubkey, source = excluded.source, ' +
+  'evidence_id = excluded.evidence_id, evidence_created_at = excluded.evidence_created_at, ' +
+  `announcement_checked_at = COALESCE(excluded.announcement_checked_at, ${T}.announcement_checked_at), observed_at = excluded.observed_at ` +
+  `WHERE excluded.evidence_created_at > ${T}.evidence_created_at ` +
+  `OR (excluded.evidence_created_at = ${T}.evidence_created_at AND excluded.evidence_id < ${T}.evidence_id) ` +
+  `RETURNING ${COLUMNS}`
+
+/** The upsert's parameters; null for a key that is not 64 lowercase hex, which is not stored. */
+export function observedPeerKeyUpsertParams(row: NewObservedPeerEncryptionKey): Array<string | number | null> | null {
+  if (!HEX64.test(row.encryptionPubkey)) return null
+  return [row.peerPubkey, row.encryptionPubkey, row.source, row.evidenceId, row.evidenceCreatedAt, row.announcementCheckedAt ?? null, row.observedAt]
+}
+
+/** A row read through SELECT_OBSERVED_PEER_KEY_SQL or the upsert's RETURNING. */
+export function observedPeerKeyOfRow(values: readonly unknown[] | undefined): ObservedPeerEncryptionKey | null {
+  if (!values) return null
+  const [peerPubkey, encryptionPubkey, source, evidenceId, evidenceCreatedAt, announcementCheckedAt, observedAt] = values
+  return {
+    peerPubkey: peerPubkey as string,
+    encryptionPubkey: encryptionPubkey as string,
+    source: source as ObservedPeerEncryptionKey['source'],
+    evidenceId: evidenceId as string,
+    evidenceCreatedAt: evidenceCreatedAt as number,
+    announcementCheckedAt: announcementCheckedAt as number | null,
+    observedAt: observedAt as number,
+  }
+}
