@@ -125,9 +125,9 @@ function countUnreadWhenReady(): () => void {
   return useActiveAccount.subscribe(update)
 }
 
-// The notification service reaches the messaging service, which sits above it, through this hand-down; push
-// registration follows added and removed accounts. The root layout starts the service once the account is ready;
-// until it exists, the wiring does.
+// The notification service reaches the messaging service, which sits above it, through this hand-down, and the
+// background poll is defined with it; push registration follows added and removed accounts. The root layout
+// starts the service itself.
 function wireNotifications(): () => void {
   const removeMessaging = notificationService.provideMessaging({
     getAccountPubkey: () => dmService.getAccountPubkey(),
@@ -140,18 +140,7 @@ function wireNotifications(): () => void {
   const removeRevoke = provideAccountServiceHook('revokePushRegistrations', (account) => pushRegistrationService.revokeAccount(account))
   const removeAdded = provideAccountServiceHook('accountAdded', (account) => pushRegistrationService.accountAdded(account))
   defineBackgroundNotificationPoll()
-  let started = false
-  const start = () => {
-    const { status, activePubkey } = useActiveAccount.getState()
-    if (started || status !== 'ready' || !activePubkey) return
-    started = true
-    notificationService.init().catch((error: unknown) => console.warn('[notifications] The notification service could not start.', error))
-  }
-  start()
-  const unsubscribe = useActiveAccount.subscribe(start)
   return () => {
-    unsubscribe()
-    if (started) notificationService.destroy()
     removeAdded()
     removeRevoke()
     removeMessaging()

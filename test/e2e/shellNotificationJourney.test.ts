@@ -66,7 +66,9 @@ describe('notifications of a desktop shell in the background', () => {
     // The conversation B replied in: A's messages are messages, not requests.
     const { rumorId: hello } = await B.run('messages.send', { recipient: a, content: 'hello A' }) as { rumorId: string }
     await A.waitForRow('SELECT 1 FROM messages WHERE id = ?', [hello], { timeoutMs: 30_000 })
-    await vi.waitFor(() => expect(notificationService.getCachedStatus()).toEqual({ enabled: true, granted: true }), SETTLE)
+    // Where the root layout starts it once the local data is ready.
+    await notificationService.init()
+    expect(notificationService.getCachedStatus()).toEqual({ enabled: true, granted: true })
     // Receiving in the background: the shell's task runner polls every 15 minutes.
     await vi.waitFor(() => expect(services.backgroundTask.registeredIntervalMs()).toBe(15 * 60_000), SETTLE)
 
