@@ -89,6 +89,8 @@ export interface DesktopShellOptions {
   relaySocketLimits?: Partial<RelaySocketLimits>
   vaultKdf?: ScryptParams
   env?: NodeJS.ProcessEnv
+  /** The page's languages (navigator.languages); default: the system's. Tests set a device language with it. */
+  locale?: string
 }
 
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -199,6 +201,7 @@ export class DesktopShell {
       args: [...CHROMIUM_ARGS, ...(headless ? [] : ['--app=data:text/html,<title>VrokVrok</title>'])],
       serviceWorkers: 'block',
       acceptDownloads: false,
+      ...(options.locale ? { locale: options.locale } : {}),
       // Playwright turns Chromium's popup blocker off for tests; a user's window keeps it.
       ignoreDefaultArgs: ['--disable-popup-blocking'],
       // Stop signals are the shell owner's: Playwright's handlers would close Chromium and exit the process

@@ -14,6 +14,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context'
 import { useTranslation } from '../i18n/useTranslation'
 import { navigationRef, setRouterLinkingConfig } from '../ui/kit'
 import { useLanguageDirection, useThemeColors } from '../ui/theme'
+import { holdBootUntil } from '../shell/firstScreenGate'
 import { routeTable } from './routeTable'
 import { APP_ROUTES, APP_URL_SCHEME, linkingConfig, ONBOARDING_ROUTES, TAB_ROUTES, type TabRoute } from './routeTree'
 
@@ -50,17 +51,19 @@ function routeComponent(path: string): ComponentType<any> {
   return component
 }
 
-function preload(path: string): void {
-  if (!routeTable.has(path)) return
-  routeTable.load(path).then(
+function preload(path: string): Promise<unknown> {
+  if (!routeTable.has(path)) return Promise.resolve()
+  return routeTable.load(path).then(
     (module) => { loadedComponents.set(path, module.default ?? Nothing) },
     () => {}, // the route's own component reports the failure when it is drawn
   )
 }
 
 // The first screen waits on its layouts and its own file: fetch them together instead of one level after another.
+// The boot screen stays up until these have loaded.
 function preloadFirstScreen(url: string | null): void {
-  for (const path of ['_layout', '(app)/_layout', '(app)/(tabs)/_layout', '(onboarding)/_layout']) preload(path)
+  const loads = ['_layout', '(app)/_layout', '(app)/(tabs)/_layout', '(onboarding)/_layout'].map(preload)
+  holdBootUntil(Promise.all(loads))
   if (url === null) return
   const names: string[] = []
   let state = getStateFromPath(url, linkingConfig as never) as { routes: Array<{ name: string; state?: unknown }>; index?: number } | undefined
@@ -70,7 +73,7 @@ function preloadFirstScreen(url: string | null): void {
     names.push(route.name)
     state = route.state as typeof state
   }
-  if (names.length) preload(names.join('/'))
+  if (names.length) holdBootUntil(preload(names.join('/')))
 }
 preloadFirstScreen(typeof location === 'undefined' ? null : location.pathname + location.search)
 

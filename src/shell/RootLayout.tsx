@@ -27,6 +27,7 @@ import { normalizeDesktopDeepLink } from './normalizeDesktopDeepLink'
 import { chooseRootGate, isLocalDataReady, storageModeOf, type StorageAccessMode } from './rootGate'
 import { AccountSwitchOverlay, AppUpdatePromptHost, DesktopWindowFrame, KeySyncScreen, touchLayoutStore, useTouchLayoutStore } from './standIns'
 import { useAppMigrations } from './useAppMigrations'
+import { useFirstScreenLoaded } from './firstScreenGate'
 
 export function RootLayout({ children }: { children?: ReactNode }) {
   // Decided once, at the first render: a window never changes what it is.
@@ -108,6 +109,7 @@ function RootLayoutContent({ children }: { children?: ReactNode }) {
   const localDataReady = isLocalDataReady({ migrations, legacyMove })
   const preferencesLoaded = usePreferencesLoaded()
   const directionSettled = useDirectionSettled() // 8
+  const firstScreenLoaded = useFirstScreenLoaded()
 
   // 10: secure storage access
   useEffect(() => {
@@ -211,7 +213,7 @@ function RootLayoutContent({ children }: { children?: ReactNode }) {
   }, [scheme, palette])
 
   const gate = chooseRootGate({
-    storageMode, migrations, legacyMove, preferencesLoaded, directionSettled, status, error: accountError, bootPhase, switchingTo,
+    storageMode, migrations, legacyMove, preferencesLoaded, directionSettled, firstScreenLoaded, status, error: accountError, bootPhase, switchingTo,
   })
   switch (gate.kind) {
     case 'password':

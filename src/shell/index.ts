@@ -12,3 +12,4 @@ export { migrateLegacyStorage, createLegacyStorageMigration, useStorageMigration
 export { useAppMigrations } from './useAppMigrations'
 export { normalizeDesktopDeepLink, MAX_DEEP_LINK_LENGTH } from './normalizeDesktopDeepLink'
 export { useDesktopLayoutStore, desktopLayoutStore, createDesktopLayoutStore } from './desktopLayoutStore'
+export { holdBootUntil } from './firstScreenGate'

@@ -12,6 +12,8 @@ export interface RootGateSnapshot {
   legacyMove: { success: boolean; error: Error | null }
   preferencesLoaded: boolean
   directionSettled: boolean
+  /** The first route's modules have loaded. */
+  firstScreenLoaded: boolean
   status: AccountStatus
   error: string | null
   bootPhase: BootPhaseName | null
@@ -49,7 +51,7 @@ export function chooseRootGate(snapshot: RootGateSnapshot): RootGate {
   if (legacyMove.error) return { kind: 'legacy-move-failed', message: legacyMove.error.message }
   if (migrations.error) return { kind: 'migrations-failed', message: errorText(migrations.error) }
   const settled = status !== 'idle' && status !== 'loading'
-  const open = isLocalDataReady(snapshot) && storageMode === 'ready' && snapshot.preferencesLoaded && snapshot.directionSettled && settled
+  const open = isLocalDataReady(snapshot) && storageMode === 'ready' && snapshot.preferencesLoaded && snapshot.directionSettled && settled && snapshot.firstScreenLoaded
   if (!open && snapshot.switchingTo === null) return { kind: 'boot', messageKey: bootMessageKey(snapshot) }
   if (status === 'error') return { kind: 'bootstrap-failed', message: snapshot.error || 'unknown' }
   return { kind: 'final', keySync: status === 'need_sync' }
