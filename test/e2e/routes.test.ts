@@ -1,7 +1,7 @@
-// Every URL of the route table, served the way the shell serves the bundle, in Debian's Chromium.
-import type { Browser } from 'playwright-core'
+// Every URL of the route table, in the real shell past the app's start-up gates, in Debian's Chromium.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { APP_ORIGIN, launchBrowser, openShell, type ShellSession } from './shellPage'
+import { openAppShell, type AppShellSession } from './appShellSession'
+import { APP_ORIGIN } from './shellPage'
 
 const HEX = 'ab'.repeat(32)
 const GROUP = `group:${HEX}`
@@ -36,16 +36,13 @@ const ROUTES: Array<[string, string, string?]> = [
   ['/nip05', 'OnboardingNip05'], ['/welcome', 'Welcome'], ['/application-window', 'ApplicationWindowScreen'],
 ]
 
-let browser: Browser
-let shell: ShellSession
+let shell: AppShellSession
 
 beforeAll(async () => {
-  browser = await launchBrowser()
-  shell = await openShell(browser)
+  shell = await openAppShell()
 })
 afterAll(async () => {
   await shell?.close()
-  await browser?.close()
 })
 
 const visible = (name: string) => shell.page.getByTestId(`screen-${name}`).filter({ visible: true })
