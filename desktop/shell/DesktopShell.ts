@@ -10,11 +10,13 @@ import type { RelaySocketLimits, RelaySocketService } from '../services/relaySoc
 import type { FileDialogChooser } from '../services/dialogs/FileDialogService'
 import { findSystemClipboard } from '../services/clipboard/SystemClipboard'
 import type { ClipboardBackend } from '../services/clipboard/ClipboardService'
+import { CameraPermissionService } from '../services/camera/CameraPermissionService'
 import type { BackupConfirmation, KeyTransferConfirmation, PasswordPrompt, ScryptParams, VaultClipboard, VaultService } from '../services/vault'
 import { BackupConfirmWindow } from './BackupConfirmWindow'
 import { BridgeHost, type BridgeTransport } from './BridgeHost'
 import { KeyTransferConfirmWindow } from './KeyTransferConfirmWindow'
 import { BridgeSession } from './BridgeSession'
+import { CameraPermissionWindow } from './CameraPermissionWindow'
 import { manifestOf, readValues } from './bridgeTable'
 import { findChromium } from './findChromium'
 import { PasswordWindow } from './PasswordWindow'
@@ -46,7 +48,8 @@ const CHROMIUM_ARGS = [
 export function appContentSecurityPolicy(bridgeSource: string | null): string {
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    // zxing-wasm decodes QR codes: compiling its bundled module needs 'wasm-unsafe-eval' (never 'unsafe-eval').
+    "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob: ${LOCAL_FILE_PAGE_ORIGIN}`,
     `media-src 'self' blob: ${LOCAL_FILE_PAGE_ORIGIN}`,
@@ -88,6 +91,8 @@ export interface DesktopShellOptions {
   /** Default: RELAY_SOCKET_LIMITS. */
   relaySocketLimits?: Partial<RelaySocketLimits>
   vaultKdf?: ScryptParams
+  /** Extra Chromium switches, for tests (a fake camera). */
+  chromiumArgs?: readonly string[]
   env?: NodeJS.ProcessEnv
   /** The page's languages (navigator.languages); default: the system's. Tests set a device language with it. */
   locale?: string
@@ -111,6 +116,8 @@ export class DesktopShell {
   readonly backupWindow: BackupConfirmWindow | null
   readonly keyTransferWindow: KeyTransferConfirmWindow | null
   readonly dialogWindow: ShellDialogWindow
+  readonly cameraWindow: CameraPermissionWindow
+  readonly cameraPermission: CameraPermissionService
   private host: BridgeHost | null = null
   private closedResolve!: () => void
   /** Settles when the app window has closed and the shell has let go of everything. */
@@ -123,6 +130,14 @@ export class DesktopShell {
     this.passwordWindow = options.passwordPrompt ? null : new PasswordWindow(() => this.browser())
     this.backupWindow = options.backupConfirmation ? null : new BackupConfirmWindow(() => this.browser())
     this.keyTransferWindow = options.keyTransferConfirmation ? null : new KeyTransferConfirmWindow(() => this.browser())
+    this.cameraWindow = new CameraPermissionWindow(() => this.browser())
+    this.cameraPermission = new CameraPermissionService({
+      ask: () => this.cameraWindow.ask(),
+      grant: async () => {
+        if (!this.context) throw new Error('The shell has no browser running.')
+        await this.context.grantPermissions(['camera'], { origin: APP_ORIGIN })
+      },
+    })
     this.services = createShellServices({
       home: options.home,
       env,
@@ -130,6 +145,7 @@ export class DesktopShell {
       ...(options.fileDialogs ? { fileDialogs: options.fileDialogs } : {}),
       ...(options.pageClipboard ? { clipboard: options.pageClipboard } : {}),
       systemDialogs: this.dialogWindow,
+      cameraPermission: this.cameraPermission,
       window: {
         applyTitle: async (title) => {
           if (this.page && !this.page.isClosed()) await this.page.evaluate((t) => (document.title = t), title)
@@ -198,7 +214,7 @@ export class DesktopShell {
       // The renderer sandbox stays on; Chromium refuses it only to root.
       chromiumSandbox: process.getuid?.() !== 0,
       viewport: headless ? { width: 1200, height: 800 } : null,
-      args: [...CHROMIUM_ARGS, ...(headless ? [] : ['--app=data:text/html,<title>VrokVrok</title>'])],
+      args: [...CHROMIUM_ARGS, ...(options.chromiumArgs ?? []), ...(headless ? [] : ['--app=data:text/html,<title>VrokVrok</title>'])],
       serviceWorkers: 'block',
       acceptDownloads: false,
       ...(options.locale ? { locale: options.locale } : {}),

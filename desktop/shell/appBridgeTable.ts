@@ -3,6 +3,7 @@
 // radio and surfaces) is released when it goes. Node tests build their in-process bridge from this same table.
 import { createBackgroundTaskBridgeNamespace } from '../services/background/backgroundTaskBridgeNamespace'
 import { booleanArg } from '../services/bridge/bridgeArguments'
+import { createCameraBridgeNamespace } from '../services/camera/cameraBridgeNamespace'
 import type { BridgePageContext, BridgeTable } from '../services/bridge/bridgeNamespace'
 import { createClipboardBridgeNamespace } from '../services/clipboard/clipboardBridgeNamespace'
 import { createDatabaseBridgeNamespace } from '../services/database/databaseBridgeNamespace'
@@ -53,6 +54,7 @@ export function createAppBridge(services: ShellServices, context: AppBridgeConte
     image: createImageBridgeNamespace(services.images),
     clipboard: createClipboardBridgeNamespace(services.clipboard),
     dialogs: createDialogsBridgeNamespace(services.fileDialogs, services.systemDialogs),
+    camera: createCameraBridgeNamespace(services.cameraPermission),
     backgroundTask: createBackgroundTaskBridgeNamespace(services.backgroundTask, context),
     notifications: createNotificationsBridgeNamespace(services.notifications),
     ...createWindowBridgeNamespaces(services.window),

@@ -2,6 +2,7 @@
 // window, notifications, system, broadcast, radio and Noise. The desktop shell and Node tests both build theirs
 // here; a script context's bridge table is then made over them (appBridgeTable.ts). Constructors do no I/O;
 // `start()` probes the system's programs.
+import type { CameraPermissionService } from '../services/camera/CameraPermissionService'
 import type { Browser } from 'playwright-core'
 import { BackgroundTaskRunner } from '../services/background/BackgroundTaskRunner'
 import { ClipboardService, MemoryClipboardBackend, type ClipboardBackend } from '../services/clipboard/ClipboardService'
@@ -43,6 +44,8 @@ export interface ShellServicesOptions {
   clipboard?: ClipboardBackend
   /** The shell's own confirm and notice dialogs; null leaves the page without them. */
   systemDialogs?: SystemDialogs | null
+  /** The app page's camera permission; null (the default) refuses the camera. */
+  cameraPermission?: CameraPermissionService | null
   window?: Partial<WindowChromeServiceDeps>
   /** The virtual nearby radio; null leaves the shell without a radio. */
   radioHub?: VirtualRadioHub | null
@@ -68,6 +71,7 @@ export interface ShellServices {
   clipboard: ClipboardService
   fileDialogs: FileDialogService
   systemDialogs: SystemDialogs | null
+  cameraPermission: CameraPermissionService | null
   backgroundTask: BackgroundTaskRunner
   notifications: DesktopNotificationService
   window: WindowChromeService
@@ -113,6 +117,7 @@ export function createShellServices(options: ShellServicesOptions): ShellService
     }),
     fileDialogs: new FileDialogService({ confinement, chooser: options.fileDialogs ?? noFileDialogs }),
     systemDialogs: options.systemDialogs ?? null,
+    cameraPermission: options.cameraPermission ?? null,
     backgroundTask: new BackgroundTaskRunner({ onRunFailed: options.onBackgroundRunFailed }),
     notifications,
     window: new WindowChromeService({ applyTitle: () => {}, ...options.window }),

@@ -2,7 +2,7 @@ import { useState } from 'react'
 import { Image, ScrollView, StyleSheet, View } from 'react-native'
 import { rgbaToThumbHash } from 'thumbhash'
 import {
-  AppButton, AppText, RoundOverlayAction, SEARCH_ACTIVATION_SHORTCUT_LABEL, SEARCH_BAR_SCREEN_GUTTER, ScannerCloseButton, SearchBar, SearchTransition,
+  AppButton, AppText, QrScanButton, RoundOverlayAction, SEARCH_ACTIVATION_SHORTCUT_LABEL, SEARCH_BAR_SCREEN_GUTTER, ScannerCloseButton, SearchBar, SearchTransition,
   VideoSurface, useCachedImages,
 } from '../kit'
 import { PictureIcon } from '../kit/scannerIcons'
@@ -39,6 +39,9 @@ function ScannerControls({ scheme }: { scheme: EffectiveColorScheme }) {
     <Section title="scanner controls">
       <View testID={`scanner-controls-${scheme}`} style={[styles.scanner, { backgroundColor: palette.lightboxBackdrop }]}>
         <ScannerCloseButton onClose={noop} />
+        <View style={styles.scannerTrigger}>
+          <QrScanButton testID={`qr-trigger-${scheme}`} onScanned={noop} />
+        </View>
         <View style={styles.scannerAction}>
           <RoundOverlayAction label="Photos" width={112} onPress={noop} icon={<PictureIcon size={24} color={palette.onOverlay} />} />
         </View>
@@ -122,6 +125,16 @@ function SearchDemo({ scheme }: { scheme: EffectiveColorScheme }) {
   )
 }
 
+/** The scanner opened from its trigger; each delivered text is logged. */
+function QrDemo({ scheme }: { scheme: EffectiveColorScheme }) {
+  if (scheme !== 'light') return null
+  return (
+    <Section title="QR scan">
+      <QrScanButton testID="qr-demo" onScanned={(text) => galleryLog(`qr:${JSON.stringify(text)}`)} />
+    </Section>
+  )
+}
+
 /** A WebM recorded here over a canvas; its source is held back until "play", so the cover shows with no frame to draw. */
 function VideoDemo({ scheme }: { scheme: EffectiveColorScheme }) {
   const [recorded, setRecorded] = useState<string | null>(null)
@@ -183,6 +196,7 @@ export function MediaKitSection({ scheme }: { scheme: EffectiveColorScheme }) {
       <VideoCovers scheme={scheme} />
       {demos ? <SearchDemo scheme={scheme} /> : null}
       {demos ? <VideoDemo scheme={scheme} /> : null}
+      {demos ? <QrDemo scheme={scheme} /> : null}
       <CachedImages scheme={scheme} />
     </PanelFrame>
   )
@@ -190,6 +204,7 @@ export function MediaKitSection({ scheme }: { scheme: EffectiveColorScheme }) {
 
 const styles = StyleSheet.create({
   scanner: { height: 180, borderRadius: spacing.sm, overflow: 'hidden' },
+  scannerTrigger: { position: 'absolute', top: spacing.lg, end: spacing.lg },
   scannerAction: { position: 'absolute', end: spacing.lg, bottom: spacing.xl },
   video: { width: 96, height: 64, borderRadius: spacing.sm },
   demoVideo: { width: 160, height: 90 },

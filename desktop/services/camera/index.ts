@@ -1,0 +1,2 @@
+export { CameraPermissionService, type CameraPermissionHost, type CameraPermissionStatus } from './CameraPermissionService'
+export { createCameraBridgeNamespace } from './cameraBridgeNamespace'
