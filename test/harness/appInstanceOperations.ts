@@ -51,6 +51,7 @@ import { attachmentOperations } from './attachmentOperations'
 import { pendingAttachmentOperations } from './pendingAttachmentOperations'
 import { syncedSettingsOperations } from './syncedSettingsOperations'
 import { ownConfigurationOperations } from './ownConfigurationOperations'
+import { activeAccount, textArg } from './appInstanceArgs'
 
 export interface AppInstanceContext {
   home: string
@@ -60,12 +61,6 @@ export interface AppInstanceContext {
 export type AppInstanceOperation = (args: Record<string, unknown>, app: AppInstanceContext) => Promise<unknown>
 
 const DEFAULT_WAIT_MS = 10_000
-
-function text(args: Record<string, unknown>, name: string): string {
-  const value = args[name]
-  if (typeof value !== 'string' || value === '') throw new Error(`The argument "${name}" must be a non-empty string.`)
-  return value
-}
 
 function sqlParams(args: Record<string, unknown>): SqlParam[] {
   const params = args.params ?? []
@@ -78,7 +73,7 @@ function sqlParams(args: Record<string, unknown>): SqlParam[] {
 // Test code reads the app's rows; it never writes them behind the app's back. As a subquery the text can only
 // be a SELECT (SQLite takes "WITH … DELETE" as a statement, not inside parentheses).
 function readOnlySelect(args: Record<string, unknown>): string {
-  const sql = text(args, 'sql').trim().replace(/;\s*$/, '')
+  const sql = textArg(args, 'sql').trim().replace(/;\s*$/, '')
   if (!/^(select|with)\b/i.test(sql) || sql.includes(';')) throw new Error(`Only one SELECT statement may be read: ${sql}`)
   return `SELECT * FROM (${sql})`
 }
@@ -145,7 +140,7 @@ function decodePubkey(value: string, name: string): string {
   return decoded.data
 }
 
-const pubkeyArg = (args: Record<string, unknown>, name: string) => decodePubkey(text(args, name), name)
+const pubkeyArg = (args: Record<string, unknown>, name: string) => decodePubkey(textArg(args, name), name)
 
 function pubkeyList(args: Record<string, unknown>, name: string): string[] {
   const value = args[name]
@@ -156,12 +151,6 @@ function pubkeyList(args: Record<string, unknown>, name: string): string[] {
 // Rumor ids the DM service's new-message listeners heard, in order; registered once by "dmService.listen".
 const heardRumors: string[] = []
 let listening = false
-
-function activeAccount(): string {
-  const { activePubkey } = activeAccountSession.store.getState()
-  if (!activePubkey) throw new Error('No account is active.')
-  return activePubkey
-}
 
 function sessionState() {
   const { activePubkey, status, bootPhase, error, syncTargetPubkey } = activeAccountSession.store.getState()
@@ -233,21 +222,19 @@ export const appInstanceOperations: Record<string, AppInstanceOperation> = {
   },
   /** An nsec (or hex key) imported into the vault, its account row, and its session. */
   'account.import': async (args) => {
-    const { pubkey } = await importAccountIdentity(text(args, 'secret'))
+    const { pubkey } = await importAccountIdentity(textArg(args, 'secret'))
     return bringOnline(pubkey)
   },
   'session.state': async () => sessionState(),
   /** Waits until messaging is ready for the active account (or fails as the session failed). */
   'session.messagingReady': async () => {
-    const { activePubkey } = activeAccountSession.store.getState()
-    if (!activePubkey) throw new Error('No account is active.')
-    await messagingSendGate.wait(activePubkey)
-    return { pubkey: activePubkey, dmAccount: dmService.getAccountPubkey() }
+    const account = activeAccount()
+    await messagingSendGate.wait(account)
+    return { pubkey: account, dmAccount: dmService.getAccountPubkey() }
   },
   /** Signs {kind, tags, content} with the active account's signer and queues it in the configuration outbox; answers the event. */
   'configuration.publish': async (args) => {
-    const { activePubkey } = activeAccountSession.store.getState()
-    if (!activePubkey) throw new Error('No account is active.')
+    const activePubkey = activeAccount()
     const { kind, tags = [], content = '' } = args
     if (typeof kind !== 'number' || !Number.isInteger(kind)) throw new Error('The argument "kind" must be a whole number.')
     if (!Array.isArray(tags) || !tags.every((t) => Array.isArray(t) && t.every((v) => typeof v === 'string'))) throw new Error('The argument "tags" must be a list of string lists.')
@@ -266,11 +253,11 @@ export const appInstanceOperations: Record<string, AppInstanceOperation> = {
     return dmService.sendMessage(activeAccount(), [pubkeyArg(args, 'recipient')], content)
   },
   /** A reaction to a stored message, sent to its one recipient; answers {rumorId}. */
-  'messages.react': async (args) => dmService.sendReaction(activeAccount(), [pubkeyArg(args, 'recipient')], text(args, 'target'), text(args, 'emoji')),
+  'messages.react': async (args) => dmService.sendReaction(activeAccount(), [pubkeyArg(args, 'recipient')], textArg(args, 'target'), textArg(args, 'emoji')),
   /** Deletes a message of the active account, for everyone or only here. */
   'messages.delete': async (args) => {
     if (typeof args.forEveryone !== 'boolean') throw new Error('The argument "forEveryone" must be true or false.')
-    await dmService.deleteMessage(activeAccount(), text(args, 'messageId'), args.forEveryone)
+    await dmService.deleteMessage(activeAccount(), textArg(args, 'messageId'), args.forEveryone)
   },
   /** Registers a new-message listener that records what it hears (once per app). */
   'dmService.listen': async () => {
@@ -288,10 +275,10 @@ export const appInstanceOperations: Record<string, AppInstanceOperation> = {
   'groups.send': async (args) => {
     const content = args.content
     if (typeof content !== 'string') throw new Error('The argument "content" must be a string.')
-    return dmService.sendGroupMessage({ accountPubkey: activeAccount(), conversationKey: text(args, 'conversationKey'), content })
+    return dmService.sendGroupMessage({ accountPubkey: activeAccount(), conversationKey: textArg(args, 'conversationKey'), content })
   },
   'groups.remove': async (args) =>
-    dmService.sendGroupAction({ accountPubkey: activeAccount(), conversationKey: text(args, 'conversationKey'), action: 'remove', memberPubkey: pubkeyArg(args, 'member') }),
+    dmService.sendGroupAction({ accountPubkey: activeAccount(), conversationKey: textArg(args, 'conversationKey'), action: 'remove', memberPubkey: pubkeyArg(args, 'member') }),
   /** Opens a gift wrap with the active account's messaging key in the app's vault; answers the rumor. */
   'giftWrap.open': async (args) => {
     const event = args.event
@@ -305,7 +292,7 @@ export const appInstanceOperations: Record<string, AppInstanceOperation> = {
    * so every answer the relay sent before has been handled by then.
    */
   'relay.roundTrip': async (args) => {
-    await relayPool.query({ label: 'harness.roundTrip', relays: [text(args, 'url')], filter: { ids: ['0'.repeat(64)] } })
+    await relayPool.query({ label: 'harness.roundTrip', relays: [textArg(args, 'url')], filter: { ids: ['0'.repeat(64)] } })
   },
   /**
    * The key-sync screen of a device waiting for the account's key: a client key, the newest announcement for the
@@ -350,7 +337,7 @@ export const appInstanceOperations: Record<string, AppInstanceOperation> = {
   },
   /** The request sheet sending the key for a request this app heard; records the request as processed. */
   'keySync.export': async (args) => {
-    const request = keySyncHeard.requests.find((event) => event.id === text(args, 'requestId'))
+    const request = keySyncHeard.requests.find((event) => event.id === textArg(args, 'requestId'))
     if (!request) throw new Error('This app heard no such key-sync request.')
     const account = activeAccount()
     const client = getClientPubkeyFromEvent(request)
@@ -375,13 +362,13 @@ export const appInstanceOperations: Record<string, AppInstanceOperation> = {
   /** Blocks or unblocks a key for the account, as the profile screen does (no signer passed). */
   'blocked.set': async (args) => {
     const account = configurationAccount()
-    if (flag(args, 'blocked')) await blockUser(account, text(args, 'pubkey'))
-    else await unblockUser(account, text(args, 'pubkey'))
+    if (flag(args, 'blocked')) await blockUser(account, textArg(args, 'pubkey'))
+    else await unblockUser(account, textArg(args, 'pubkey'))
   },
   /** The receive path's synchronous answer for each key. */
   'blocked.isBlocked': async (args) => pubkeyList(args, 'pubkeys').map((pubkey) => isBlocked(configurationAccount(), pubkey)),
-  'conversations.setMuted': async (args) => setConversationMuted(configurationAccount(), text(args, 'conversationKey'), flag(args, 'muted')),
-  'conversations.setPinned': async (args) => setConversationPinned(configurationAccount(), text(args, 'conversationKey'), flag(args, 'pinned')),
+  'conversations.setMuted': async (args) => setConversationMuted(configurationAccount(), textArg(args, 'conversationKey'), flag(args, 'muted')),
+  'conversations.setPinned': async (args) => setConversationPinned(configurationAccount(), textArg(args, 'conversationKey'), flag(args, 'pinned')),
   /** Every private-list publication has been queued (or has failed) and the publisher's work has settled. */
   'privateLists.idle': async () => {
     await privateListPublicationsIdle()
@@ -393,7 +380,7 @@ export const appInstanceOperations: Record<string, AppInstanceOperation> = {
    * handed to its applier. Answers the id of the copy it handed, or null when the relays hold none.
    */
   'ownLists.apply': async (args) => {
-    const dTag = text(args, 'dTag')
+    const dTag = textArg(args, 'dTag')
     const apply = Object.hasOwn(ownListAppliers, dTag) ? ownListAppliers[dTag]! : null
     if (!apply) throw new Error(`No applier takes the list "${dTag}".`)
     const account = configurationAccount()

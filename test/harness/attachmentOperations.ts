@@ -8,6 +8,7 @@ import { attachmentDownloadKey, attachmentTransferStore, fetchAndDecryptAttachme
 import { findFileMeta } from '../../src/messaging/model'
 import { platform } from '../../src/platform'
 import { localPathOfLocation } from '../../src/platform/desktop/localFileUrl'
+import { activeAccount } from './appInstanceArgs'
 
 type Operation = (args: Record<string, unknown>) => Promise<unknown>
 
@@ -37,12 +38,6 @@ async function sampled<T>(work: () => Promise<T>): Promise<{ value: T; memoryRis
   } finally {
     clearInterval(timer)
   }
-}
-
-function activeAccount(): string {
-  const { activePubkey } = activeAccountSession.store.getState()
-  if (!activePubkey) throw new Error('No account is active.')
-  return activePubkey
 }
 
 export const attachmentOperations: Record<string, Operation> = {

@@ -3,23 +3,11 @@
 // service's initialisations (a relay-list change from another device restarts
 // it). Joined into the registry of appInstanceOperations.ts.
 import { buildSigner } from '../../src/account'
-import { activeAccountSession } from '../../src/account/session'
 import { loadAccountMediaServers, saveMediaServers } from '../../src/attachments'
 import { dmService } from '../../src/messaging/service'
 import { addStandaloneEmoji, getProfile, loadAccountDmRelays, loadEmojiCollection, saveEmojiPack, saveProfile, saveRoutingSettings, selfEventStream } from '../../src/sync'
 import type { AppInstanceOperation } from './appInstanceOperations'
-
-function account(): string {
-  const { activePubkey } = activeAccountSession.store.getState()
-  if (!activePubkey) throw new Error('No account is active.')
-  return activePubkey
-}
-
-function textArg(args: Record<string, unknown>, name: string): string {
-  const value = args[name]
-  if (typeof value !== 'string' || value === '') throw new Error(`The argument "${name}" must be a non-empty string.`)
-  return value
-}
+import { activeAccount, textArg } from './appInstanceArgs'
 
 function textList(args: Record<string, unknown>, name: string): string[] {
   const value = args[name]
@@ -46,7 +34,7 @@ dmService.init = (options) => {
 export const ownConfigurationOperations: Record<string, AppInstanceOperation> = {
   /** The profile screen's save of a name alone. */
   'profile.save': async (args) => {
-    const me = account()
+    const me = activeAccount()
     const signer = await buildSigner(me)
     try {
       await saveProfile({ accountPubkey: me, signer, metadata: { name: textArg(args, 'name') } })
@@ -54,25 +42,25 @@ export const ownConfigurationOperations: Record<string, AppInstanceOperation> = 
       await signer.destroy()
     }
   },
-  'profile.name': async () => (await getProfile(account()))?.name ?? null,
+  'profile.name': async () => (await getProfile(activeAccount()))?.name ?? null,
   /** A new pack of the account, which leads its collection. */
   'emoji.savePack': async (args) => {
-    await saveEmojiPack({ accountPubkey: account(), title: textArg(args, 'title'), emojis: emojiList(args) })
+    await saveEmojiPack({ accountPubkey: activeAccount(), title: textArg(args, 'title'), emojis: emojiList(args) })
   },
-  'emoji.addStandalone': async (args) => addStandaloneEmoji(account(), { shortcode: textArg(args, 'shortcode'), url: textArg(args, 'url') }),
+  'emoji.addStandalone': async (args) => addStandaloneEmoji(activeAccount(), { shortcode: textArg(args, 'shortcode'), url: textArg(args, 'url') }),
   /** The collection as the picker shows it, read from the cache: pack titles with their shortcodes, then the standalone shortcodes. */
   'emoji.collection': async () => {
-    const collection = await loadEmojiCollection(account())
+    const collection = await loadEmojiCollection(activeAccount())
     return {
       packs: collection.packs.map((pack) => ({ title: pack.title, shortcodes: pack.emojis.map((e) => e.shortcode) })),
       standalone: collection.standalone.map((e) => e.shortcode),
     }
   },
-  'mediaServers.save': async (args) => saveMediaServers(account(), textList(args, 'urls')),
-  'mediaServers.read': async () => loadAccountMediaServers(account()),
-  'dmRelays.save': async (args) => saveRoutingSettings(account(), 10050, textList(args, 'urls')),
+  'mediaServers.save': async (args) => saveMediaServers(activeAccount(), textList(args, 'urls')),
+  'mediaServers.read': async () => loadAccountMediaServers(activeAccount()),
+  'dmRelays.save': async (args) => saveRoutingSettings(activeAccount(), 10050, textList(args, 'urls')),
   /** The account's own DM relays as stored, and those the DM service runs on. */
-  'dmRelays.read': async () => ({ stored: await loadAccountDmRelays(account()), running: [...dmService.getDmRelays()] }),
+  'dmRelays.read': async () => ({ stored: await loadAccountDmRelays(activeAccount()), running: [...dmService.getDmRelays()] }),
   'dmService.initCount': async () => dmInits,
   'selfEvents.labels': async () => [...selfEventStream.labels],
 }

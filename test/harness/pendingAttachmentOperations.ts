@@ -1,26 +1,14 @@
 // App-instance operations of the pending-uploads store: what the chat screen and the send service do to it, and
 // what a test reads back after a restart. Joined into the operation registry of appInstanceOperations.ts.
 import { buildSigner } from '../../src/account'
-import { activeAccountSession } from '../../src/account/session'
 import { attachmentTransferKey, attachmentTransferStore, newTempId, pendingAttachmentsStore, uploadAttachment, type PendingAttachmentStatus } from '../../src/attachments'
 import { nextRumorTimestamp } from '../../src/messaging/model'
 import { pendingAttachmentSendService, UPLOAD_PREPARING_PERCENT } from '../../src/messaging/service'
 import { platform } from '../../src/platform'
 import type { AppInstanceOperation } from './appInstanceOperations'
+import { activeAccount, textArg } from './appInstanceArgs'
 
 const STATUSES: readonly PendingAttachmentStatus[] = ['preparing', 'encrypting', 'uploading', 'publishing', 'paused', 'failed']
-
-function activeAccount(): string {
-  const { activePubkey } = activeAccountSession.store.getState()
-  if (!activePubkey) throw new Error('No account is active.')
-  return activePubkey
-}
-
-function textArg(args: Record<string, unknown>, name: string): string {
-  const value = args[name]
-  if (typeof value !== 'string' || value === '') throw new Error(`The argument "${name}" must be a non-empty string.`)
-  return value
-}
 
 export const pendingAttachmentOperations: Record<string, AppInstanceOperation> = {
   /**

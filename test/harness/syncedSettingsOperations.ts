@@ -3,7 +3,6 @@
 // they show, and what the self-event stream will do with a copy read from the
 // relays (cache, then apply). Joined into the registry of appInstanceOperations.ts.
 import { buildSigner } from '../../src/account'
-import { activeAccountSession } from '../../src/account/session'
 import { KIND_APP_FAVORITES, MY_APPS_D } from '../../src/apps/catalogue'
 import { MESSAGE_EXPIRY_SETTINGS_D, MESSAGE_EXPIRY_SETTINGS_KIND, type NostrEvent } from '../../src/messaging/model'
 import { relayPool } from '../../src/relay'
@@ -28,20 +27,9 @@ import {
   setPetname,
 } from '../../src/sync'
 import type { AppInstanceOperation } from './appInstanceOperations'
+import { activeAccount, textArg } from './appInstanceArgs'
 
 const WAIT_MS = 10_000
-
-function account(): string {
-  const { activePubkey } = activeAccountSession.store.getState()
-  if (!activePubkey) throw new Error('No account is active.')
-  return activePubkey
-}
-
-function textArg(args: Record<string, unknown>, name: string): string {
-  const value = args[name]
-  if (typeof value !== 'string' || value === '') throw new Error(`The argument "${name}" must be a non-empty string.`)
-  return value
-}
 
 const LISTS = {
   contacts: { kind: CONTACT_SET_KIND, dTag: CONTACTS_D },
@@ -65,24 +53,24 @@ async function newestOnRelays(accountPubkey: string, list: ListName): Promise<No
 }
 
 export const syncedSettingsOperations: Record<string, AppInstanceOperation> = {
-  'contacts.add': async (args) => addContact(account(), textArg(args, 'pubkey')),
-  'contacts.setPetname': async (args) => setPetname(account(), textArg(args, 'pubkey'), typeof args.petname === 'string' ? args.petname : null),
-  'contacts.entries': async () => getContactEntries(account()),
+  'contacts.add': async (args) => addContact(activeAccount(), textArg(args, 'pubkey')),
+  'contacts.setPetname': async (args) => setPetname(activeAccount(), textArg(args, 'pubkey'), typeof args.petname === 'string' ? args.petname : null),
+  'contacts.entries': async () => getContactEntries(activeAccount()),
   /** Sets one conversation's duration, or the default without a key; without a duration the entry goes. */
   'messageExpiry.set': async (args) => {
     const key = args.conversationKey === undefined ? undefined : textArg(args, 'conversationKey')
     const duration = args.duration === undefined ? undefined : (args.duration as number)
-    await setMessageExpirySetting(account(), key, duration)
+    await setMessageExpirySetting(activeAccount(), key, duration)
   },
   /** The catalogue's edit of the favourites order: the new tags as the draft, then the publication. */
   'favorites.set': async (args) => {
     const tags = args.tags
     if (!Array.isArray(tags) || !tags.every((t) => Array.isArray(t) && t.every((v) => typeof v === 'string'))) throw new Error('The argument "tags" must be a list of string lists.')
-    const me = account()
+    const me = activeAccount()
     await db.transaction((tx) => markPrivateListDirty(me, MY_APPS_D, tx, KIND_APP_FAVORITES, tags as string[][]))
     queueFavoritesPublication(me)
   },
-  'favorites.read': async () => (await readFavoriteSnapshot(account())).map((item) => item.tag),
+  'favorites.read': async () => (await readFavoriteSnapshot(activeAccount())).map((item) => item.tag),
   /** Every publication of these lists is queued (or failed) and the publisher's work has settled. */
   'syncedSettings.idle': async () => {
     await Promise.all([contactSetPublicationsIdle(), privateListPublicationsIdle()])
@@ -95,14 +83,14 @@ export const syncedSettingsOperations: Record<string, AppInstanceOperation> = {
   'syncedSettings.cacheFromRelays': async (args) => {
     const list = listArg(args)
     if (list !== 'messageExpiry') throw new Error('Only the message-expiry settings are cached apart from their application.')
-    const event = await newestOnRelays(account(), list)
+    const event = await newestOnRelays(activeAccount(), list)
     if (event) await cacheMessageExpirySettingsEvent(event)
     return event?.id ?? null
   },
   /** The stream's whole road for a list: the newest copy on the relays cached and handed to its applier. Answers its id, or null. */
   'syncedSettings.applyFromRelays': async (args) => {
     const list = listArg(args)
-    const me = account()
+    const me = activeAccount()
     const event = await newestOnRelays(me, list)
     if (!event) return null
     const signer = await buildSigner(me)
