@@ -214,14 +214,3 @@ export const attachmentCopyAndSave = createAttachmentCopyAndSave({
   now: () => Date.now(),
   warn: (message, error) => console.warn(message, error),
 })
-
-export const {
-  copyAttachment,
-  copyLocalAttachment,
-  copyImageUri,
-  saveUriToLibrary,
-  saveAttachmentToLibrary,
-  saveAttachment,
-  saveLocalAttachment,
-  saveRemoteMediaToLibrary,
-} = attachmentCopyAndSave
