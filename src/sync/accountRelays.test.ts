@@ -1,44 +1,21 @@
 import { and, eq } from 'drizzle-orm'
-import * as nip19 from 'nostr-tools/nip19'
-import { finalizeEvent, generateSecretKey, type NostrEvent } from 'nostr-tools/pure'
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { finalizeEvent, type NostrEvent } from 'nostr-tools/pure'
+import { describe, expect, it, vi } from 'vitest'
 
 // The discovery relays are a build setting read at load: a scripted relay whose
 // frames the tests count, then a closed port.
-const { discovery } = await vi.hoisted(async () => {
-  const { startScriptedRelay } = await import('../../test/harness/scriptedRelay')
-  const relay = await startScriptedRelay()
-  process.env.VROKVROK_DISCOVERY_RELAYS = [relay.url, 'ws://127.0.0.1:1'].join(',')
-  return { discovery: relay }
-})
+const discovery = await vi.hoisted(async () => (await import('../../test/harness/settingRelays')).useDiscoveryRelay(['ws://127.0.0.1:1']))
 
-import { installTestVault, removeVaultHomes } from '../../test/harness/accountVault'
-import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
-import { importAccountIdentity } from '../account'
-import { DISCOVERY_RELAYS, relayPool } from '../relay'
+import { useSyncTest } from '../../test/harness/syncFixtures'
+import { DISCOVERY_RELAYS } from '../relay'
 import { db, getReplaceableEvent, replaceRelayList, replaceableEvents, storeReplaceableEvent } from '../storage'
 import { ACCOUNT_RELAY_LIST_TTL_SECONDS, configurationPublishRelays, loadAccountWriteRelays, loadLocalWriteRelays } from './accountRelays'
 import { saveRoutingSettings } from './routingSettings'
 
-let database: InstalledTestDatabase
-beforeEach(async () => {
-  database = await installTestDatabase()
-  await installTestVault()
-  discovery.clearEvents()
-  discovery.setFaults({ serveOutsideFilter: false, dropAfterEvents: null })
-})
-afterEach(async () => {
-  relayPool.destroy()
-  await database.destroy()
-})
-afterAll(async () => {
-  removeVaultHomes()
-  await discovery.stop()
-})
+const world = useSyncTest()
 
 async function own() {
-  const secret = generateSecretKey()
-  const { pubkey } = await importAccountIdentity(nip19.nsecEncode(secret))
+  const { secret, pubkey } = await world.ownAccount()
   const sign = (kind: number, createdAt: number, tags: string[][] = []): NostrEvent => finalizeEvent({ kind, content: '', tags, created_at: createdAt }, secret)
   return { pubkey, sign }
 }

@@ -1,13 +1,10 @@
 import { eq } from 'drizzle-orm'
 import * as nip19 from 'nostr-tools/nip19'
 import { finalizeEvent, generateSecretKey, getPublicKey, type NostrEvent } from 'nostr-tools/pure'
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
-import { installTestVault, removeVaultHomes } from '../../test/harness/accountVault'
-import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
+import { describe, expect, it } from 'vitest'
 import { fakeAppState, fakeNetworkState } from '../../test/harness/fakeClock'
+import { useSyncTest } from '../../test/harness/syncFixtures'
 import { useWiredServices } from '../../test/harness/wiredServices'
-import { buildSigner, importAccountIdentity, type Signer } from '../account'
-import { nip44v2 } from '../messaging/model'
 import { blockedUsers, configurationOutbox, db, getReplaceableEvent, privateListSyncState, storeReplaceableEvent } from '../storage'
 import {
   BLOCKED_D,
@@ -27,46 +24,29 @@ import { privateListPublicationsIdle, readPrivateListState } from './privateList
 // The app's wiring, which also registers the blocked list's republisher with the publisher.
 useWiredServices()
 
-let database: InstalledTestDatabase
-let warn: MockInstance<typeof console.warn>
-const signers: Signer[] = []
-beforeEach(async () => {
-  database = await installTestDatabase()
-  await installTestVault()
-  warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
-})
-afterEach(async () => {
-  await privateListPublicationsIdle()
-  await Promise.all(signers.splice(0).map((s) => s.destroy()))
-  warn.mockRestore()
-  await database.destroy()
-})
-afterAll(() => removeVaultHomes())
+const world = useSyncTest()
 
 const key = () => getPublicKey(generateSecretKey())
 
 /** An account in the vault whose secret the test also holds, to read its list and sign it as another device would. */
 async function own() {
-  const secret = generateSecretKey()
-  const { pubkey } = await importAccountIdentity(nip19.nsecEncode(secret))
-  const signer = await buildSigner(pubkey)
-  signers.push(signer)
-  const conversation = nip44v2.getConversationKey(secret, pubkey)
+  const me = await world.ownAccount()
+  const signer = await world.signer(me.pubkey)
   let at = Math.floor(Date.now() / 1000) + 10
   /** A list from the other device, offered to the cache first as the stream does. */
   const received = async (content: unknown, raw = false) => {
     const text = raw ? String(content) : JSON.stringify(content)
-    const event = finalizeEvent({ kind: 30000, tags: [['d', BLOCKED_D]], content: nip44v2.encrypt(text, conversation), created_at: at++ }, secret)
+    const event = finalizeEvent({ kind: 30000, tags: [['d', BLOCKED_D]], content: me.encrypt(text), created_at: at++ }, me.secret)
     await storeReplaceableEvent(event)
     return event
   }
-  const decrypt = (event: NostrEvent) => JSON.parse(nip44v2.decrypt(event.content, conversation)) as string[][]
-  return { pubkey, signer, received, decrypt }
+  const decrypt = (event: NostrEvent) => me.decrypt(event) as string[][]
+  return { pubkey: me.pubkey, signer, received, decrypt }
 }
 
 const rows = (account: string) => db.select({ pubkey: blockedUsers.pubkey, at: blockedUsers.blockedAt }).from(blockedUsers).where(eq(blockedUsers.accountPubkey, account))
 const queued = async (account: string) => (await db.select().from(configurationOutbox).where(eq(configurationOutbox.accountPubkey, account))).map((r) => r.event)
-const ignoredLogs = () => warn.mock.calls.filter(([m]) => String(m).startsWith('[self-events] Ignored the blocked list')).map(([m]) => String(m))
+const ignoredLogs = () => world.warned().filter(([m]) => String(m).startsWith('[self-events] Ignored the blocked list')).map(([m]) => String(m))
 
 describe('block list in memory', () => {
   it('answers false and absent before a load, then the stored rows of that account only, replaced by the next load', async () => {

@@ -1,25 +1,16 @@
 import { and, eq } from 'drizzle-orm'
 import * as nip19 from 'nostr-tools/nip19'
 import { finalizeEvent, generateSecretKey, type NostrEvent } from 'nostr-tools/pure'
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 
 // Four loopback relays, two of the third-party relay and two scripted ones,
 // are both the discovery relays and the default DM relays (settings read at
 // load), so every configuration event here has these four targets.
-const relays = await vi.hoisted(async () => {
-  const { startTestRelay } = await import('../../test/harness/testRelay')
-  const { startScriptedRelay } = await import('../../test/harness/scriptedRelay')
-  const [t1, t2, s1, s2] = await Promise.all([startTestRelay(), startTestRelay(), startScriptedRelay(), startScriptedRelay()])
-  const urls = [t1.url, t2.url, s1.url, s2.url].join(',')
-  process.env.VROKVROK_DISCOVERY_RELAYS = urls
-  process.env.VROKVROK_RELAYS = urls
-  return { t1, t2, s1, s2 }
-})
+const relays = await vi.hoisted(async () => (await import('../../test/harness/settingRelays')).useSettingRelays())
 
-import { installTestVault, removeVaultHomes } from '../../test/harness/accountVault'
-import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
 import { useAppInstance } from '../../test/harness/appInstance'
-import { FakeClock, fakeAppState, fakeNetworkState } from '../../test/harness/fakeClock'
+import { NO_FAULTS } from '../../test/harness/settingRelays'
+import { usePublisherRig, useSyncTest } from '../../test/harness/syncFixtures'
 import { startScriptedRelay } from '../../test/harness/scriptedRelay'
 import { buildSigner, importAccountIdentity } from '../account'
 import { normalizeRelayUrl, relayPool, type RelayPoolPublishOptions } from '../relay'
@@ -40,48 +31,14 @@ import { saveRoutingSettings } from './routingSettings'
 const [T1, T2, S1, S2] = [relays.t1.url, relays.t2.url, relays.s1.url, relays.s2.url].map(normalizeRelayUrl) as [string, string, string, string]
 // Read at each use: the restart test starts the scripted relays again on their ports.
 const scripted = () => [relays.s1, relays.s2]
-const NO_FAULTS = { silent: false, rejectEvent: null, rateLimit: null, requireAuth: false } as const
 
-let clock: FakeClock
-let app: ReturnType<typeof fakeAppState>
-let network: ReturnType<typeof fakeNetworkState>
 let published: RelayPoolPublishOptions[]
-let undo: () => void
-let database: InstalledTestDatabase
-beforeEach(async () => {
-  database = await installTestDatabase()
-  await installTestVault()
-  for (const relay of scripted()) relay.setFaults(NO_FAULTS)
-  clock = new FakeClock()
-  app = fakeAppState()
-  network = fakeNetworkState()
+useSyncTest()
+const rig = usePublisherRig(() => {
   published = []
-  undo = configurationPublisher.configure({
-    clock,
-    appState: () => app,
-    networkState: () => network,
-    publishTimeoutMs: 300,
-    pool: { publishEvent: (options) => (published.push(options), relayPool.publishEvent(options)) },
-  })
+  return { publishTimeoutMs: 300, pool: { publishEvent: (options) => (published.push(options), relayPool.publishEvent(options)) } }
 })
-afterEach(async () => {
-  configurationPublisher.stop()
-  await configurationPublisher.idle()
-  undo()
-  relayPool.destroy()
-  await database.destroy()
-})
-afterAll(async () => {
-  removeVaultHomes()
-  await Promise.all([relays.t1.stop(), relays.t2.stop(), relays.s1.stop(), relays.s2.stop()])
-})
-
-/** Moves the clock on, fires what is due and waits for the publisher's work. */
-async function step(ms = 0) {
-  await configurationPublisher.idle()
-  clock.advance(ms)
-  await configurationPublisher.idle()
-}
+const step = (ms?: number) => rig.step(ms)
 
 async function account() {
   const { pubkey } = await importAccountIdentity(nip19.nsecEncode(generateSecretKey()))
@@ -272,7 +229,7 @@ describe('configurationPublisher delivery on four relays', () => {
     const { pubkey, signer } = await account()
     const calls: number[] = []
     const removeRepublisher = registerConfigurationRepublisher({ kind: 30000, dTag: 'vrokvrok-muted' }, async (accountPubkey) => {
-      calls.push(clock.now())
+      calls.push(rig.clock.now())
       await publishConfiguration(accountPubkey, signer, muted(), async (_event, tx) => {
         await tx.update(privateListSyncState).set({ dirty: false })
       })
@@ -284,7 +241,7 @@ describe('configurationPublisher delivery on four relays', () => {
       await step()
       expect(await rowOf(pubkey)).toBeNull()
       expect(await db.select().from(privateListSyncState)).toMatchObject([{ dTag: 'vrokvrok-muted', dirty: true, eventId: first.id }])
-      const failedAt = clock.now()
+      const failedAt = rig.clock.now()
       await step(999)
       expect(calls).toEqual([])
       await step(1)
@@ -310,7 +267,7 @@ describe('configurationPublisher delivery on four relays', () => {
       await db.update(privateListSyncState).set({ dirty: true })
       await publishConfiguration(pubkey, signer, muted())
       await step()
-      const again = clock.now()
+      const again = rig.clock.now()
       await step(1000)
       expect(calls).toEqual([failedAt + 1000, expect.any(Number), again + 1000])
     } finally {
@@ -328,13 +285,13 @@ describe('configurationPublisher delivery on four relays', () => {
       configurationPublisher.start(pubkey)
       await step()
       expect(calls).toEqual([pubkey])
-      app.set('background')
-      app.set('active')
+      rig.app.set('background')
+      rig.app.set('active')
       await step()
       expect(calls).toEqual([pubkey, pubkey])
       await db.update(privateListSyncState).set({ dirty: false })
-      network.emit({ isConnected: false })
-      network.emit({ isConnected: true })
+      rig.network.emit({ isConnected: false })
+      rig.network.emit({ isConnected: true })
       await step()
       expect(calls).toHaveLength(2)
     } finally {
@@ -349,14 +306,14 @@ describe('configurationPublisher delivery on four relays', () => {
     await publishConfiguration(pubkey, signer, template(10044))
     configurationPublisher.start(pubkey)
     await step()
-    const at = clock.now()
+    const at = rig.clock.now()
     expect(await rowOf(pubkey)).toMatchObject({ attempts: 1, retryNotBefore: at + 90_000, nextAttemptAt: at + 90_000, acknowledgedRelays: [T1, T2] })
-    app.set('background')
-    expect(clock.pendingDelays()).toEqual([])
-    app.set('active')
+    rig.app.set('background')
+    expect(rig.clock.pendingDelays()).toEqual([])
+    rig.app.set('active')
     await step()
     expect(await rowOf(pubkey)).toMatchObject({ nextAttemptAt: at + 90_000 })
-    expect(clock.pendingDelays()).toEqual([90_000])
+    expect(rig.clock.pendingDelays()).toEqual([90_000])
     const sent = published.length
     await step(89_999)
     expect(published).toHaveLength(sent)
@@ -375,9 +332,9 @@ describe('configurationPublisher delivery on four relays', () => {
     for (let i = 0; i < 7; i++) {
       await step(wait)
       const row = (await rowOf(pubkey))!
-      wait = row.nextAttemptAt - clock.now()
+      wait = row.nextAttemptAt - rig.clock.now()
       waits.push(wait)
-      expect(clock.pendingDelays()).toEqual([wait])
+      expect(rig.clock.pendingDelays()).toEqual([wait])
     }
     expect(waits).toEqual([1000, 2000, 5000, 10000, 30000, 60000, 60000])
     expect(published.map((p) => p.relays.length)).toEqual([4, 2, 2, 2, 2, 2, 2])
@@ -397,7 +354,7 @@ describe('configurationPublisher delivery on four relays', () => {
     }
     expect(sizes).toEqual([4, 4, 2])
     expect(await outboxRows()).toEqual([])
-    expect(clock.pendingDelays()).toEqual([])
+    expect(rig.clock.pendingDelays()).toEqual([])
   })
 
   it('answers a relay that asks for AUTH with the account\'s own key', async () => {
@@ -417,16 +374,16 @@ describe('configurationPublisher delivery on four relays', () => {
     await publishConfiguration(pubkey, signer, template(10044))
     configurationPublisher.start(pubkey)
     await step()
-    expect(clock.pendingDelays()).toEqual([1000])
-    network.emit({ isConnected: false })
-    expect(clock.pendingDelays()).toEqual([])
+    expect(rig.clock.pendingDelays()).toEqual([1000])
+    rig.network.emit({ isConnected: false })
+    expect(rig.clock.pendingDelays()).toEqual([])
     const sent = published.length
     await step(5000)
     expect(published).toHaveLength(sent)
     for (const relay of scripted()) relay.setFaults(NO_FAULTS)
-    network.emit({ isConnected: true })
+    rig.network.emit({ isConnected: true })
     await configurationPublisher.idle()
-    expect(clock.pendingDelays()).toEqual([0])
+    expect(rig.clock.pendingDelays()).toEqual([0])
     await step()
     expect(published).toHaveLength(sent + 1)
     expect(await rowOf(pubkey)).toBeNull()

@@ -1,27 +1,14 @@
 import { and, eq } from 'drizzle-orm'
-import * as nip19 from 'nostr-tools/nip19'
-import { finalizeEvent, generateSecretKey, type NostrEvent } from 'nostr-tools/pure'
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
+import { finalizeEvent, type NostrEvent } from 'nostr-tools/pure'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 
 // Four loopback relays, two of the third-party relay and two scripted ones,
 // are the discovery and default DM relays (settings read at load).
-const relays = await vi.hoisted(async () => {
-  const { startTestRelay } = await import('../../test/harness/testRelay')
-  const { startScriptedRelay } = await import('../../test/harness/scriptedRelay')
-  const [t1, t2, s1, s2] = await Promise.all([startTestRelay(), startTestRelay(), startScriptedRelay(), startScriptedRelay()])
-  const urls = [t1.url, t2.url, s1.url, s2.url].join(',')
-  process.env.VROKVROK_DISCOVERY_RELAYS = urls
-  process.env.VROKVROK_RELAYS = urls
-  return { t1, t2, s1, s2 }
-})
+const relays = await vi.hoisted(async () => (await import('../../test/harness/settingRelays')).useSettingRelays())
 
-import { installTestVault, removeVaultHomes, type InstalledTestVault } from '../../test/harness/accountVault'
-import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
-import { FakeClock, fakeAppState, fakeNetworkState } from '../../test/harness/fakeClock'
+import { NO_FAULTS } from '../../test/harness/settingRelays'
+import { usePublisherRig, useSyncTest } from '../../test/harness/syncFixtures'
 import { useWiredServices } from '../../test/harness/wiredServices'
-import { buildSigner, importAccountIdentity, type Signer } from '../account'
-import { nip44v2 } from '../messaging/model'
-import { relayPool } from '../relay'
 import { configurationOutbox, contactSyncState, contacts, conversations, db, replaceableEvents, savedGroups, storeReplaceableEvent } from '../storage'
 import { configurationPublisher, enqueueConfigurationEvent } from './configurationPublisher'
 import {
@@ -40,54 +27,23 @@ import {
 import { PRIVATE_LIST_TOO_LARGE } from './privateListBound'
 
 useWiredServices()
+const world = useSyncTest()
+const rig = usePublisherRig(() => ({ publishTimeoutMs: 300 }))
+afterEach(() => contactSetPublicationsIdle())
 
-const NO_FAULTS = { silent: false, rejectEvent: null, rateLimit: null, requireAuth: false } as const
 const key = (n: number) => n.toString(16).padStart(64, '0')
 const [K1, K2, K3] = [key(1), key(2), key(3)]
 
-let clock: FakeClock
-let undo: () => void
-let database: InstalledTestDatabase
-let vault: InstalledTestVault
-let warn: MockInstance<typeof console.warn>
-const signers: Signer[] = []
-beforeEach(async () => {
-  database = await installTestDatabase()
-  vault = await installTestVault()
-  for (const relay of [relays.s1, relays.s2]) relay.setFaults(NO_FAULTS)
-  clock = new FakeClock()
-  undo = configurationPublisher.configure({ clock, appState: () => fakeAppState(), networkState: () => fakeNetworkState(), publishTimeoutMs: 300 })
-  warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
-})
-afterEach(async () => {
-  await contactSetPublicationsIdle()
-  configurationPublisher.stop()
-  await configurationPublisher.idle()
-  await Promise.all(signers.splice(0).map((s) => s.destroy().catch(() => undefined)))
-  undo()
-  relayPool.destroy()
-  warn.mockRestore()
-  await database.destroy()
-})
-afterAll(async () => {
-  removeVaultHomes()
-  await Promise.all([relays.t1.stop(), relays.t2.stop(), relays.s1.stop(), relays.s2.stop()])
-})
-
 /** An account in the vault whose key the test also holds, to read its sets and sign sets of another device. */
 async function own() {
-  const secret = generateSecretKey()
-  const { pubkey } = await importAccountIdentity(nip19.nsecEncode(secret))
-  const signer = await buildSigner(pubkey)
-  signers.push(signer)
-  const conversation = nip44v2.getConversationKey(secret, pubkey)
-  const decrypt = (event: NostrEvent) => JSON.parse(nip44v2.decrypt(event.content, conversation)) as unknown
+  const me = await world.ownAccount()
+  const signer = await world.signer(me.pubkey)
   /** A contact set of another device with this plaintext. */
   const set = (plaintext: unknown, createdAt: number) => finalizeEvent({
     kind: 30000, created_at: createdAt, tags: [['d', CONTACTS_D], ['title', 'VrokVrok Contacts']],
-    content: nip44v2.encrypt(typeof plaintext === 'string' ? plaintext : JSON.stringify(plaintext), conversation),
-  }, secret)
-  return { pubkey, secret, signer, decrypt, set }
+    content: me.encrypt(typeof plaintext === 'string' ? plaintext : JSON.stringify(plaintext)),
+  }, me.secret)
+  return { ...me, signer, set }
 }
 
 const queued = async (pubkey: string) => (await db.select().from(configurationOutbox).where(eq(configurationOutbox.accountPubkey, pubkey))).map((r) => r.event)
@@ -113,7 +69,7 @@ describe('contact set publication', () => {
     const [event] = await queued(me.pubkey)
     expect(event).toMatchObject({ kind: 30000, pubkey: me.pubkey, tags: [['d', CONTACTS_D], ['title', 'VrokVrok Contacts']] })
     expect(me.decrypt(event!)).toEqual([['p', K1], ['p', K2, '', 'Ann'], ['h', 'Beta'], ['h', 'alpha'], ['h', 'zeta']])
-    expect(vault.sent('signEvent')).toHaveLength(1)
+    expect(world.vault.sent('signEvent')).toHaveLength(1)
     expect(await state(me.pubkey)).toMatchObject({ revision: 3, dirty: false, eventId: event!.id, eventCreatedAt: event!.created_at })
   })
 
@@ -255,7 +211,7 @@ describe('applyContactsEvent', () => {
   it('logs a malformed set once and never rejects', async () => {
     const me = await own()
     await applyContactsEvent(me.pubkey, me.set([['h', '']], 1000), me.signer)
-    expect(warn.mock.calls.filter(([m]) => String(m).includes('contact set'))).toHaveLength(1)
+    expect(world.warned().filter(([m]) => String(m).includes('contact set'))).toHaveLength(1)
   })
 })
 
@@ -276,19 +232,17 @@ describe('legacy saved groups', () => {
     expect(await legacyRows(replaceableEvents)).toEqual([])
     expect(await legacyRows(configurationOutbox)).toEqual([])
     // Once: with the legacy data gone, nothing is marked or signed again.
-    const signed = vault.sent('signEvent').length
+    const signed = world.vault.sent('signEvent').length
     await migrateLocalSavedGroups(me.pubkey, me.signer)
     await contactSetPublicationsIdle()
-    expect(vault.sent('signEvent')).toHaveLength(signed)
+    expect(world.vault.sent('signEvent')).toHaveLength(signed)
     expect(await state(me.pubkey)).toMatchObject({ dirty: false, eventId: event!.id })
   })
 })
 
 /** Moves the fake clock on, fires what is due and waits for the publisher's and the worker's work. */
 async function step(ms = 0) {
-  await configurationPublisher.idle()
-  clock.advance(ms)
-  await configurationPublisher.idle()
+  await rig.step(ms)
   await contactSetPublicationsIdle()
 }
 

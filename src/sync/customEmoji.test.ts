@@ -1,21 +1,13 @@
 import { eq } from 'drizzle-orm'
-import * as nip19 from 'nostr-tools/nip19'
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure'
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 
 // A scripted relay is the discovery relay (a setting read at load): packs are fetched from it.
-const { discovery } = await vi.hoisted(async () => {
-  const { startScriptedRelay } = await import('../../test/harness/scriptedRelay')
-  const discovery = await startScriptedRelay()
-  process.env.VROKVROK_DISCOVERY_RELAYS = discovery.url
-  return { discovery }
-})
+const discovery = await vi.hoisted(async () => (await import('../../test/harness/settingRelays')).useDiscoveryRelay())
 
-import { installTestVault, removeVaultHomes } from '../../test/harness/accountVault'
-import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
-import { buildSigner, importAccountIdentity, type Signer } from '../account'
+import { useSyncTest } from '../../test/harness/syncFixtures'
+import { buildSigner, type Signer } from '../account'
 import { emojiSetCoordinate, parseEmojiSetEvent, type EmojiEvent, type EmojiPack } from '../messaging/model'
-import { relayPool } from '../relay'
 import { configurationOutbox, db, getReplaceableEvent, invalidateReplaceableEvents, replaceableEvents, storeReplaceableEvent } from '../storage'
 import { enqueueConfigurationEvent } from './configurationPublisher'
 import {
@@ -27,28 +19,14 @@ import {
   reorderStandaloneTags,
 } from './customEmoji'
 
-let database: InstalledTestDatabase
-beforeEach(async () => {
-  database = await installTestDatabase()
-  await installTestVault()
-  discovery.clearEvents()
-})
-afterEach(async () => {
-  relayPool.destroy()
-  await database.destroy()
-})
-afterAll(async () => {
-  removeVaultHomes()
-  await discovery.stop()
-})
+const world = useSyncTest()
 
 const nowSeconds = () => Math.floor(Date.now() / 1000)
 const url = (name: string) => `https://img.example/${name}.png`
 const emoji = (shortcode: string, image = shortcode.toLowerCase()) => ({ shortcode, url: url(image) })
 
 async function setup(signer?: (real: Signer) => Pick<Signer, 'signEvent'>) {
-  const secret = generateSecretKey()
-  const { pubkey } = await importAccountIdentity(nip19.nsecEncode(secret))
+  const { secret, pubkey } = await world.ownAccount()
   const collections = new CustomEmojiCollections({
     buildSigner: async (key) => (signer ? signer(await buildSigner(key)) : buildSigner(key)),
     now: nowSeconds,

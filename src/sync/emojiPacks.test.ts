@@ -1,21 +1,14 @@
 import { eq } from 'drizzle-orm'
 import * as nip19 from 'nostr-tools/nip19'
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure'
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 
 // A scripted relay is the discovery relay (a setting read at load): authors' packs are fetched from it.
-const { discovery } = await vi.hoisted(async () => {
-  const { startScriptedRelay } = await import('../../test/harness/scriptedRelay')
-  const discovery = await startScriptedRelay()
-  process.env.VROKVROK_DISCOVERY_RELAYS = discovery.url
-  return { discovery }
-})
+const discovery = await vi.hoisted(async () => (await import('../../test/harness/settingRelays')).useDiscoveryRelay())
 
-import { installTestVault, removeVaultHomes } from '../../test/harness/accountVault'
-import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
-import { buildSigner, importAccountIdentity } from '../account'
+import { useSyncTest } from '../../test/harness/syncFixtures'
+import { buildSigner } from '../account'
 import { emojiSetCoordinate, parseEmojiSetEvent, type EmojiEvent, type customEmoji } from '../messaging/model'
-import { relayPool } from '../relay'
 import { configurationOutbox, db, getReplaceableEvent, replaceableEvents, storeReplaceableEvent } from '../storage'
 import { CustomEmojiCollections } from './customEmoji'
 import {
@@ -29,28 +22,14 @@ import {
   emojiPackShareContentFromCoordinate,
 } from './emojiPacks'
 
-let database: InstalledTestDatabase
-beforeEach(async () => {
-  database = await installTestDatabase()
-  await installTestVault()
-  discovery.clearEvents()
-  discovery.setFaults({ serveOutsideFilter: false })
-})
-afterEach(async () => {
-  relayPool.destroy()
-  await database.destroy()
-})
-afterAll(async () => {
-  removeVaultHomes()
-  await discovery.stop()
-})
+const world = useSyncTest()
 
 const nowSeconds = () => Math.floor(Date.now() / 1000)
 const url = (name: string) => `https://img.example/${name}.png`
 const emojis = (...names: string[]): customEmoji[] => names.map((shortcode) => ({ shortcode, url: url(shortcode) }))
 
 async function setup() {
-  const { pubkey } = await importAccountIdentity(nip19.nsecEncode(generateSecretKey()))
+  const { pubkey } = await world.ownAccount()
   const collections = new CustomEmojiCollections({ buildSigner, now: nowSeconds })
   const authoring = new EmojiPackAuthoring({
     buildSigner,

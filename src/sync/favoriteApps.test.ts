@@ -1,13 +1,8 @@
-import * as nip19 from 'nostr-tools/nip19'
-import { finalizeEvent, generateSecretKey, type NostrEvent } from 'nostr-tools/pure'
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
-import { installTestVault, removeVaultHomes, type InstalledTestVault } from '../../test/harness/accountVault'
-import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
-import { FakeClock, fakeAppState, fakeNetworkState } from '../../test/harness/fakeClock'
+import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { usePublisherRig, useSyncTest } from '../../test/harness/syncFixtures'
 import { useWiredServices } from '../../test/harness/wiredServices'
-import { importAccountIdentity } from '../account'
 import { KIND_APP_FAVORITES, MY_APPS_D, subscribeFavoritesChanged } from '../apps/catalogue'
-import { nip44v2 } from '../messaging/model'
 import { configurationOutbox, db, getReplaceableEvent, storeReplaceableEvent } from '../storage'
 import { configurationPublisher } from './configurationPublisher'
 import {
@@ -26,47 +21,32 @@ useWiredServices()
 
 const site = (n: number) => ['r', `https://app${n}.example/`]
 
-let undo: () => void
-let database: InstalledTestDatabase
-let vault: InstalledTestVault
-let warn: MockInstance<typeof console.warn>
+const world = useSyncTest()
+usePublisherRig()
 let heard: string[]
 let unsubscribe: () => void
-beforeEach(async () => {
-  database = await installTestDatabase()
-  vault = await installTestVault()
-  undo = configurationPublisher.configure({ clock: new FakeClock(), appState: () => fakeAppState(), networkState: () => fakeNetworkState() })
-  warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+beforeEach(() => {
   heard = []
   unsubscribe = subscribeFavoritesChanged((account) => void heard.push(account))
 })
 afterEach(async () => {
   unsubscribe()
-  configurationPublisher.stop()
-  await configurationPublisher.idle()
-  await privateListPublicationsIdle()
   await favoriteDecryptionsIdle()
   clearDecryptedFavorites()
-  undo()
-  warn.mockRestore()
-  await database.destroy()
 })
-afterAll(() => removeVaultHomes())
 
 async function own() {
-  const secret = generateSecretKey()
-  const { pubkey } = await importAccountIdentity(nip19.nsecEncode(secret))
-  const conversation = nip44v2.getConversationKey(secret, pubkey)
-  const decrypt = (event: NostrEvent) => JSON.parse(nip44v2.decrypt(event.content, conversation)) as unknown
+  const me = await world.ownAccount()
+  const { pubkey, secret, decrypt } = me
   /** A favourites event of another device. */
   const list = (tags: string[][], createdAt: number, over: { kind?: number; d?: string; content?: string; secret?: Uint8Array } = {}) => finalizeEvent({
     kind: over.kind ?? KIND_APP_FAVORITES, created_at: createdAt, tags: [['d', over.d ?? MY_APPS_D]],
-    content: over.content ?? nip44v2.encrypt(JSON.stringify(tags), conversation),
+    content: over.content ?? me.encrypt(JSON.stringify(tags)),
   }, over.secret ?? secret)
   return { pubkey, decrypt, list }
 }
 
-const decryptions = () => vault.sent('crypto').filter((r) => (r as { operation?: string }).operation === 'decrypt').length
+const decryptions = () => world.vault.sent('crypto').filter((r) => (r as { operation?: string }).operation === 'decrypt').length
 const cached = (pubkey: string) => getReplaceableEvent(favoriteCoordinate(pubkey))
 const state = (pubkey: string) => readPrivateListState(pubkey, MY_APPS_D, db, KIND_APP_FAVORITES)
 const tagsOf = (items: { tag: string[] }[]) => items.map((i) => i.tag)
@@ -119,7 +99,7 @@ describe('applyFavoritesEvent', () => {
     await expect(applyFavoritesEvent(me.pubkey, bad)).resolves.toBeUndefined()
     expect((await cached(me.pubkey))?.id).toBe(bad.id)
     expect(tagsOf(await readLocalFavoriteSnapshot(me.pubkey))).toEqual([site(1)])
-    expect(warn.mock.calls.filter(([m]) => String(m).includes(bad.id))).toHaveLength(1)
+    expect(world.warned().filter(([m]) => String(m).includes(bad.id))).toHaveLength(1)
   })
 })
 

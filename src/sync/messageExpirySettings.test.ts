@@ -1,14 +1,10 @@
 import { eq } from 'drizzle-orm'
-import * as nip19 from 'nostr-tools/nip19'
-import { finalizeEvent, generateSecretKey, type NostrEvent } from 'nostr-tools/pure'
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
-import { installTestVault, removeVaultHomes, type InstalledTestVault } from '../../test/harness/accountVault'
-import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
-import { FakeClock, fakeAppState, fakeNetworkState } from '../../test/harness/fakeClock'
+import { finalizeEvent, type NostrEvent } from 'nostr-tools/pure'
+import { describe, expect, it } from 'vitest'
+import { usePublisherRig, useSyncTest } from '../../test/harness/syncFixtures'
 import { useWiredServices } from '../../test/harness/wiredServices'
-import { buildSigner, importAccountIdentity, type Signer } from '../account'
-import { MAX_EXPIRY_DURATION, MESSAGE_EXPIRY_SETTINGS_D, authoredExpirationTags, nip44v2 } from '../messaging/model'
-import { configurationOutbox, conversations, db, getReplaceableEvent } from '../storage'
+import { MAX_EXPIRY_DURATION, MESSAGE_EXPIRY_SETTINGS_D, authoredExpirationTags } from '../messaging/model'
+import { configurationOutbox, conversations, db } from '../storage'
 import { configurationPublisher } from './configurationPublisher'
 import {
   INVALID_MESSAGE_EXPIRY_PREFERENCE,
@@ -24,38 +20,16 @@ const key = (n: number) => n.toString(16).padStart(64, '0')
 const [C1, C2, C3] = [key(0xc1), key(0xc2), key(0xc3)]
 const KIND = 30078
 
-let undo: () => void
-let database: InstalledTestDatabase
-let vault: InstalledTestVault
-let warn: MockInstance<typeof console.warn>
-const signers: Signer[] = []
-beforeEach(async () => {
-  database = await installTestDatabase()
-  vault = await installTestVault()
-  undo = configurationPublisher.configure({ clock: new FakeClock(), appState: () => fakeAppState(), networkState: () => fakeNetworkState() })
-  warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
-})
-afterEach(async () => {
-  configurationPublisher.stop()
-  await configurationPublisher.idle()
-  await privateListPublicationsIdle()
-  await Promise.all(signers.splice(0).map((s) => s.destroy().catch(() => undefined)))
-  undo()
-  warn.mockRestore()
-  await database.destroy()
-})
-afterAll(() => removeVaultHomes())
+const world = useSyncTest()
+usePublisherRig()
 
 async function own() {
-  const secret = generateSecretKey()
-  const { pubkey } = await importAccountIdentity(nip19.nsecEncode(secret))
-  const signer = await buildSigner(pubkey)
-  signers.push(signer)
-  const conversation = nip44v2.getConversationKey(secret, pubkey)
-  const decrypt = (event: NostrEvent) => JSON.parse(nip44v2.decrypt(event.content, conversation)) as unknown
+  const me = await world.ownAccount()
+  const { pubkey, secret, decrypt } = me
+  const signer = await world.signer(pubkey)
   /** A settings version of another device with this plaintext. */
   const version = (plaintext: unknown, createdAt: number, tags = [['d', MESSAGE_EXPIRY_SETTINGS_D]]) => finalizeEvent({
-    kind: KIND, created_at: createdAt, tags, content: nip44v2.encrypt(typeof plaintext === 'string' ? plaintext : JSON.stringify(plaintext), conversation),
+    kind: KIND, created_at: createdAt, tags, content: me.encrypt(typeof plaintext === 'string' ? plaintext : JSON.stringify(plaintext)),
   }, secret)
   /** A version whose content is no NIP-44 message of the account. */
   const unreadable = (createdAt: number) => finalizeEvent({ kind: KIND, created_at: createdAt, tags: [['d', MESSAGE_EXPIRY_SETTINGS_D]], content: 'bm90IG5pcDQ0' }, secret)
@@ -107,7 +81,7 @@ describe('applyMessageExpirySettingsEvent', () => {
     await privateListPublicationsIdle()
     const base = (await published(me.pubkey))[0]!
     // Held: the local edit of C1 stays unpublished while the other device's version of C2 arrives.
-    const held = vault.hold('signEvent')
+    const held = world.vault.hold('signEvent')
     await setMessageExpirySetting(me.pubkey, C1, 60)
     await held.reached
     const other = me.version([['v', '1'], ['default', '3600'], ['conversation', C2, '120']], base.created_at + 5)
@@ -126,7 +100,7 @@ describe('applyMessageExpirySettingsEvent', () => {
     await setMessageExpirySetting(me.pubkey, undefined, 3600)
     await privateListPublicationsIdle()
     const base = (await published(me.pubkey))[0]!
-    const held = vault.hold('signEvent')
+    const held = world.vault.hold('signEvent')
     await setMessageExpirySetting(me.pubkey, undefined, 60)
     await held.reached
     const other = me.version([['v', '1'], ['default', '86400']], base.created_at + 5)
@@ -175,12 +149,12 @@ describe('applyMessageExpirySettingsEvent', () => {
     const base = (await published(me.pubkey))[0]!
     await cacheMessageExpirySettingsEvent(me.unreadable(base.created_at + 50))
     await privateListPublicationsIdle()
-    const signed = vault.sent('signEvent').length
+    const signed = world.vault.sent('signEvent').length
     await setMessageExpirySetting(me.pubkey, C2, 7)
     await privateListPublicationsIdle()
-    expect(vault.sent('signEvent')).toHaveLength(signed)
+    expect(world.vault.sent('signEvent')).toHaveLength(signed)
     expect(await settingsState(me.pubkey)).toMatchObject({ dirty: true, eventId: base.id })
-    expect(warn.mock.calls.some(([m]) => String(m).includes('Could not publish the private list kind 30078'))).toBe(true)
+    expect(world.warned().some(([m]) => String(m).includes('Could not publish the private list kind 30078'))).toBe(true)
   })
 })
 

@@ -1,12 +1,9 @@
 import { eq } from 'drizzle-orm'
-import * as nip19 from 'nostr-tools/nip19'
 import { finalizeEvent, generateSecretKey, getPublicKey, type NostrEvent } from 'nostr-tools/pure'
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
-import { installTestVault, removeVaultHomes } from '../../test/harness/accountVault'
-import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
+import { describe, expect, it } from 'vitest'
+import { useSyncTest } from '../../test/harness/syncFixtures'
 import { useWiredServices } from '../../test/harness/wiredServices'
-import { buildSigner, importAccountIdentity, type Signer } from '../account'
-import { groupConversationKey, nip44v2 } from '../messaging/model'
+import { groupConversationKey } from '../messaging/model'
 import { configurationOutbox, conversations, db, storeReplaceableEvent } from '../storage'
 import { MUTED_D, applyMutedEvent, setConversationMuted, setConversationPinned } from './mutedConversations'
 import { PRIVATE_LIST_TOO_LARGE } from './privateListBound'
@@ -14,38 +11,22 @@ import { privateListPublicationsIdle, readPrivateListState } from './privateList
 
 useWiredServices()
 
-let database: InstalledTestDatabase
-let warn: MockInstance<typeof console.warn>
-const signers: Signer[] = []
-beforeEach(async () => {
-  database = await installTestDatabase()
-  await installTestVault()
-  warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
-})
-afterEach(async () => {
-  await privateListPublicationsIdle()
-  await Promise.all(signers.splice(0).map((s) => s.destroy()))
-  warn.mockRestore()
-  await database.destroy()
-})
-afterAll(() => removeVaultHomes())
+const world = useSyncTest()
 
 const key = () => getPublicKey(generateSecretKey())
 
 async function own() {
-  const secret = generateSecretKey()
-  const { pubkey } = await importAccountIdentity(nip19.nsecEncode(secret))
-  const signer = await buildSigner(pubkey)
-  signers.push(signer)
-  const conversation = nip44v2.getConversationKey(secret, pubkey)
+  const me = await world.ownAccount()
+  const { pubkey } = me
+  const signer = await world.signer(pubkey)
   let at = Math.floor(Date.now() / 1000) + 10
   /** A list from the other device, offered to the cache first as the stream does. */
   const received = async (entries: unknown, tags: string[][] = [['d', MUTED_D], ['title', 'VrokVrok Muted']]) => {
-    const event = finalizeEvent({ kind: 30000, tags, content: nip44v2.encrypt(JSON.stringify(entries), conversation), created_at: at++ }, secret)
+    const event = finalizeEvent({ kind: 30000, tags, content: me.encrypt(JSON.stringify(entries)), created_at: at++ }, me.secret)
     await storeReplaceableEvent(event)
     return event
   }
-  const decrypt = (event: NostrEvent) => JSON.parse(nip44v2.decrypt(event.content, conversation)) as string[][]
+  const decrypt = (event: NostrEvent) => me.decrypt(event) as string[][]
   /** Conversation rows as a message would have made them: visible, with a last message. */
   const conversation_ = (conversationKey: string, values: Partial<typeof conversations.$inferInsert> = {}) =>
     db.insert(conversations).values({
@@ -58,7 +39,7 @@ const flags = async (account: string) =>
   Object.fromEntries((await db.select().from(conversations).where(eq(conversations.accountPubkey, account)))
     .map((r) => [r.conversationKey, { muted: r.muted, deleted: r.deleted, pinned: r.pinned }]))
 const queued = async (account: string) => (await db.select().from(configurationOutbox).where(eq(configurationOutbox.accountPubkey, account))).map((r) => r.event)
-const ignoredLogs = () => warn.mock.calls.filter(([m]) => String(m).startsWith('[self-events] Ignored the muted list')).map(([m]) => String(m))
+const ignoredLogs = () => world.warned().filter(([m]) => String(m).startsWith('[self-events] Ignored the muted list')).map(([m]) => String(m))
 const sorted = (tags: string[][]) => [...tags].sort((a, b) => a.join().localeCompare(b.join()))
 
 describe('setConversationMuted and setConversationPinned', () => {

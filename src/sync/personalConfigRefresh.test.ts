@@ -1,11 +1,8 @@
-import * as nip19 from 'nostr-tools/nip19'
 import { finalizeEvent, generateSecretKey, getPublicKey, type NostrEvent } from 'nostr-tools/pure'
-import { afterAll, afterEach, beforeEach, describe, expect, it, onTestFinished, vi, type MockInstance } from 'vitest'
+import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { closedRelayUrl, useScriptedRelay } from '../../test/harness'
-import { installTestVault, removeVaultHomes } from '../../test/harness/accountVault'
-import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
-import { buildSigner, importAccountIdentity, type Signer } from '../account'
-import { nip44v2 } from '../messaging/model'
+import { useSyncTest } from '../../test/harness/syncFixtures'
+import { buildSigner, type Signer } from '../account'
 import { ManagedRelayPool, RelayPool, verifyEventNativeFirst, type SignAuth } from '../relay'
 import { db, ensureReplaceableFresh, getReplaceableEvents, storeReplaceableEvent } from '../storage'
 import { BLOCKED_D, applyBlockedEvent, blockUser, getBlockedPubkeys } from './blockedUsers'
@@ -14,28 +11,14 @@ import type { OwnEventAppliers } from './ownEventAppliers'
 import { PersonalConfigRefresh, personalConfigKeys, type PersonalConfigRefreshDeps } from './personalConfigRefresh'
 import { markPrivateListDirty, privateListPublicationsIdle } from './privateLists'
 
-let database: InstalledTestDatabase
-let warn: MockInstance<typeof console.warn>
-beforeEach(async () => {
-  database = await installTestDatabase()
-  await installTestVault()
-  warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
-})
-afterEach(async () => {
-  await privateListPublicationsIdle()
-  warn.mockRestore()
-  await database.destroy()
-})
-afterAll(() => removeVaultHomes())
+const world = useSyncTest()
 
 /** An account in the vault whose secret the test also holds, to sign its lists as another device would. */
 async function own() {
-  const secret = generateSecretKey()
-  const { pubkey } = await importAccountIdentity(nip19.nsecEncode(secret))
-  const conversation = nip44v2.getConversationKey(secret, pubkey)
+  const { secret, pubkey, encrypt } = await world.ownAccount()
   const at = Math.floor(Date.now() / 1000) - 60
   const sign = (kind: number, tags: string[][], content: unknown = []) =>
-    finalizeEvent({ kind, tags, content: nip44v2.encrypt(JSON.stringify(content), conversation), created_at: at }, secret)
+    finalizeEvent({ kind, tags, content: encrypt(JSON.stringify(content)), created_at: at }, secret)
   /** One event for each refreshed key, in key order. */
   const lists = () => personalConfigKeys(pubkey).map((k) => sign(k.kind, k.dTag ? [['d', k.dTag]] : [['server', 'https://media.example/']]))
   return { pubkey, sign, lists }

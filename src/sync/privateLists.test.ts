@@ -1,29 +1,18 @@
 import { eq } from 'drizzle-orm'
-import * as nip19 from 'nostr-tools/nip19'
-import { finalizeEvent, generateSecretKey, verifyEvent, type Event, type NostrEvent } from 'nostr-tools/pure'
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
+import { finalizeEvent, verifyEvent, type Event, type NostrEvent } from 'nostr-tools/pure'
+import { describe, expect, it, vi } from 'vitest'
 
 // Four loopback relays, two of the third-party relay and two scripted ones,
 // are the discovery and default DM relays (settings read at load): every
 // list event here has these four targets.
-const relays = await vi.hoisted(async () => {
-  const { startTestRelay } = await import('../../test/harness/testRelay')
-  const { startScriptedRelay } = await import('../../test/harness/scriptedRelay')
-  const [t1, t2, s1, s2] = await Promise.all([startTestRelay(), startTestRelay(), startScriptedRelay(), startScriptedRelay()])
-  const urls = [t1.url, t2.url, s1.url, s2.url].join(',')
-  process.env.VROKVROK_DISCOVERY_RELAYS = urls
-  process.env.VROKVROK_RELAYS = urls
-  return { t1, t2, s1, s2 }
-})
+const relays = await vi.hoisted(async () => (await import('../../test/harness/settingRelays')).useSettingRelays())
 
-import { installTestVault, removeVaultHomes, type InstalledTestVault } from '../../test/harness/accountVault'
-import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
-import { FakeClock, fakeAppState, fakeNetworkState } from '../../test/harness/fakeClock'
 import { pairRemoteSignerThroughVault, startNip46Signer } from '../../test/harness/nip46Signer'
+import { NO_FAULTS } from '../../test/harness/settingRelays'
+import { usePublisherRig, useSyncTest } from '../../test/harness/syncFixtures'
 import { useWiredServices } from '../../test/harness/wiredServices'
-import { BUNKER_REJECTED, addRemoteAccount, endAccountSignerSession, importAccountIdentity } from '../account'
-import { nip44v2 } from '../messaging/model'
-import { ManagedRelayPool, RelayPool, relayPool } from '../relay'
+import { BUNKER_REJECTED, addRemoteAccount, endAccountSignerSession } from '../account'
+import { ManagedRelayPool, RelayPool } from '../relay'
 import { configurationOutbox, db, getReplaceableEvent, privateListSyncState, storeReplaceableEvent, type DbExecutor } from '../storage'
 import { configurationPublisher } from './configurationPublisher'
 import { PRIVATE_LIST_MAX_PLAINTEXT_BYTES, PRIVATE_LIST_TOO_LARGE } from './privateListBound'
@@ -37,51 +26,23 @@ import {
 } from './privateLists'
 
 useWiredServices()
+const world = useSyncTest()
+const rig = usePublisherRig(() => ({ publishTimeoutMs: 300 }))
 
-const NO_FAULTS = { silent: false, rejectEvent: null, rateLimit: null, requireAuth: false } as const
 const MUTED = 'vrokvrok-muted'
-
-let clock: FakeClock
-let undo: () => void
-let database: InstalledTestDatabase
-let vault: InstalledTestVault
-let warn: MockInstance<typeof console.warn>
-beforeEach(async () => {
-  database = await installTestDatabase()
-  vault = await installTestVault()
-  for (const relay of [relays.s1, relays.s2]) relay.setFaults(NO_FAULTS)
-  clock = new FakeClock()
-  undo = configurationPublisher.configure({ clock, appState: () => fakeAppState(), networkState: () => fakeNetworkState(), publishTimeoutMs: 300 })
-  warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
-})
-afterEach(async () => {
-  await privateListPublicationsIdle()
-  configurationPublisher.stop()
-  await configurationPublisher.idle()
-  undo()
-  relayPool.destroy()
-  warn.mockRestore()
-  await database.destroy()
-})
-afterAll(async () => {
-  removeVaultHomes()
-  await Promise.all([relays.t1.stop(), relays.t2.stop(), relays.s1.stop(), relays.s2.stop()])
-})
 
 /** An account in the vault whose key the test also holds, to read its lists and sign copies from another device. */
 async function own() {
-  const secret = generateSecretKey()
-  const { pubkey } = await importAccountIdentity(nip19.nsecEncode(secret))
-  const decrypt = (event: NostrEvent) => JSON.parse(nip44v2.decrypt(event.content, nip44v2.getConversationKey(secret, pubkey))) as unknown
-  const sign = (createdAt: number, dTag = MUTED) => finalizeEvent({ kind: 30000, content: 'x', tags: [['d', dTag]], created_at: createdAt }, secret)
-  return { pubkey, decrypt, sign }
+  const me = await world.ownAccount()
+  const sign = (createdAt: number, dTag = MUTED) => finalizeEvent({ kind: 30000, content: 'x', tags: [['d', dTag]], created_at: createdAt }, me.secret)
+  return { ...me, sign }
 }
 
 const edit = (pubkey: string, draft?: string[][] | null, dTag = MUTED) => db.transaction((tx) => markPrivateListDirty(pubkey, dTag, tx, 30000, draft))
 const queued = async (pubkey: string) => (await db.select().from(configurationOutbox).where(eq(configurationOutbox.accountPubkey, pubkey))).map((r) => r.event)
-const signings = () => vault.sent('signEvent').length
+const signings = () => world.vault.sent('signEvent').length
 /** The texts of the errors that failed passes logged. */
-const failures = () => warn.mock.calls.filter(([m]) => String(m).includes('Could not publish the private list')).map(([, e]) => (e as Error).message)
+const failures = () => world.warned().filter(([m]) => String(m).includes('Could not publish the private list')).map(([, e]) => (e as Error).message)
 
 async function publish(publication: PrivateListPublication) {
   queuePrivateListPublication(publication)
@@ -168,7 +129,7 @@ describe('queuePrivateListPublication', () => {
 
   it('dates the event one second after a cached copy from the future', async () => {
     const me = await own()
-    const future = me.sign(Math.floor(clock.now() / 1000) + 3600)
+    const future = me.sign(Math.floor(rig.clock.now() / 1000) + 3600)
     await storeReplaceableEvent(future)
     await edit(me.pubkey, [['p', 'a']])
     await publish({ accountPubkey: me.pubkey, dTag: MUTED })
@@ -198,7 +159,7 @@ describe('queuePrivateListPublication', () => {
     await edit(me.pubkey, [['p', '0']])
     const committed: NostrEvent[] = []
     const publication = (n: number): PrivateListPublication => ({ accountPubkey: me.pubkey, dTag: MUTED, onCommitted: (e) => committed.push(e), title: `pass ${n}` })
-    const held = vault.hold('signEvent')
+    const held = world.vault.hold('signEvent')
     queuePrivateListPublication(publication(0))
     await held.reached
     for (const n of [1, 2, 3]) {
@@ -226,7 +187,7 @@ describe('queuePrivateListPublication', () => {
     await edit(me.pubkey, [['p', 'a']])
     let writing: Promise<void> | null = null
     const publication: PrivateListPublication = { accountPubkey: me.pubkey, dTag: MUTED, pendingCacheWrite: () => writing }
-    const held = vault.hold('signEvent')
+    const held = world.vault.hold('signEvent')
     queuePrivateListPublication(publication)
     await held.reached
     if (name.startsWith('a change')) await edit(me.pubkey, [['p', 'b']])
@@ -250,7 +211,7 @@ describe('queuePrivateListPublication', () => {
     const tags = Array.from({ length: 1000 }, (_, i) => ['p', i.toString(16).padStart(64, '0')])
     await publish({ accountPubkey: me.pubkey, dTag: MUTED, readTags: async () => tags })
     expect(failures()).toEqual([PRIVATE_LIST_TOO_LARGE])
-    expect(vault.sent('crypto')).toEqual([])
+    expect(world.vault.sent('crypto')).toEqual([])
     expect(signings()).toBe(0)
     expect(await queued(me.pubkey)).toEqual([])
     expect(await readPrivateListState(me.pubkey, MUTED)).toMatchObject({ dirty: true })
@@ -291,9 +252,7 @@ describe('queuePrivateListPublication', () => {
 
 /** Moves the fake clock on, fires what is due and waits for the publisher's and the workers' work. */
 async function step(ms = 0) {
-  await configurationPublisher.idle()
-  clock.advance(ms)
-  await configurationPublisher.idle()
+  await rig.step(ms)
   await privateListPublicationsIdle()
 }
 
@@ -335,6 +294,6 @@ describe('a private list that misses the quorum', () => {
 
 /** Pairs a remote signer through the vault, as the sign-in screens do, and adds its account. */
 async function pairBunker(bunker: Awaited<ReturnType<typeof startNip46Signer>>, pool: RelayPool): Promise<string> {
-  const { session } = await pairRemoteSignerThroughVault(vault.vault.keyVault, bunker, pool)
+  const { session } = await pairRemoteSignerThroughVault(world.vault.vault.keyVault, bunker, pool)
   return (await addRemoteAccount(session)).pubkey
 }

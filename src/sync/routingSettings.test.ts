@@ -1,61 +1,33 @@
 import * as nip19 from 'nostr-tools/nip19'
 import { finalizeEvent, generateSecretKey, type NostrEvent } from 'nostr-tools/pure'
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 
 // Four loopback relays (two of the third-party relay, two scripted) are the
 // discovery relays and the default DM relays, settings read at load.
-const relays = await vi.hoisted(async () => {
-  const { startTestRelay } = await import('../../test/harness/testRelay')
-  const { startScriptedRelay } = await import('../../test/harness/scriptedRelay')
-  const [t1, t2, s1, s2] = await Promise.all([startTestRelay(), startTestRelay(), startScriptedRelay(), startScriptedRelay()])
-  const urls = [t1.url, t2.url, s1.url, s2.url].join(',')
-  process.env.VROKVROK_DISCOVERY_RELAYS = urls
-  process.env.VROKVROK_RELAYS = urls
-  return { t1, t2, s1, s2 }
-})
+const relays = await vi.hoisted(async () => (await import('../../test/harness/settingRelays')).useSettingRelays())
 
-import { useTestDatabaseAndVault } from '../../test/harness/accountVault'
 import { closedRelayUrl } from '../../test/harness'
-import { FakeClock, fakeAppState, fakeNetworkState } from '../../test/harness/fakeClock'
+import { usePublisherRig, useSyncTest } from '../../test/harness/syncFixtures'
 import { startTestRelay } from '../../test/harness/testRelay'
 import { buildSigner, importAccountIdentity, type Signer } from '../account'
-import { DEFAULT_DM_RELAYS, normalizeRelayUrl, relayPool } from '../relay'
+import { DEFAULT_DM_RELAYS, normalizeRelayUrl } from '../relay'
 import { configurationOutbox, db, readMediaServerList, readRelayList, relayLists, routingSettingsEdits, storeReplaceableEvent } from '../storage'
 import { loadAccountDmRelays } from './accountRelays'
 import { configurationPublisher, enqueueConfigurationEvent } from './configurationPublisher'
 import { INVALID_ROUTING_SETTINGS_EDIT, persistRoutingSettingsEvent, prepareWriteRelayConfiguration, readRoutingSettingsEdit, saveRoutingSettings } from './routingSettings'
 
-useTestDatabaseAndVault()
-
-let clock: FakeClock
 let signed: NostrEvent[]
-let undo: () => void
-beforeEach(() => {
-  clock = new FakeClock()
+useSyncTest()
+const rig = usePublisherRig(() => {
   signed = []
-  undo = configurationPublisher.configure({
-    clock,
-    appState: () => fakeAppState(),
-    networkState: () => fakeNetworkState(),
+  return {
     buildSigner: async (pubkey) => {
       const signer = await buildSigner(pubkey)
       return { ...signer, signEvent: async (t) => { const e = await signer.signEvent(t); signed.push(e); return e }, destroy: () => signer.destroy() } satisfies Signer
     },
-  })
+  }
 })
-afterEach(async () => {
-  configurationPublisher.stop()
-  await configurationPublisher.idle()
-  undo()
-  relayPool.destroy()
-})
-afterAll(() => Promise.all([relays.t1.stop(), relays.t2.stop(), relays.s1.stop(), relays.s2.stop()]))
-
-async function step(ms = 0) {
-  await configurationPublisher.idle()
-  clock.advance(ms)
-  await configurationPublisher.idle()
-}
+const step = (ms?: number) => rig.step(ms)
 
 async function own() {
   const secret = generateSecretKey()
@@ -68,7 +40,7 @@ describe('saveRoutingSettings and readRoutingSettingsEdit', () => {
   it('stores the edit in normal form, raises its revision on each save and drops the queued event it supersedes', async () => {
     const me = await own()
     await enqueueConfigurationEvent(me.sign(10050, 100, [['relay', 'wss://queued.example']]))
-    const before = clock.now()
+    const before = rig.clock.now()
     await saveRoutingSettings(me.pubkey, 10050, ['WSS://Inbox.Example/', 'wss://inbox.example', 'other.example'])
     const first = await readRoutingSettingsEdit(me.pubkey, 10050)
     expect(first).toMatchObject({ urls: ['wss://inbox.example/', 'wss://other.example/'], revision: 1, attempts: 0 })
@@ -156,7 +128,7 @@ describe('signing routing edits in the publisher', () => {
     const changed: number[] = []
     configurationPublisher.start(me.pubkey, (kind) => void changed.push(kind))
     await saveRoutingSettings(me.pubkey, 10050, ['wss://mine.example'])
-    const theirs = me.sign(10050, Math.floor(clock.now() / 1000) + 5, [['relay', 'wss://theirs.example']])
+    const theirs = me.sign(10050, Math.floor(rig.clock.now() / 1000) + 5, [['relay', 'wss://theirs.example']])
     await storeReplaceableEvent(theirs)
     await step(2000)
     expect(signed).toEqual([])
@@ -220,7 +192,7 @@ describe('prepareWriteRelayConfiguration', () => {
         await step(wait)
         const edit = (await readRoutingSettingsEdit(me.pubkey, 10002))!
         expect(edit.attempts).toBe(i + 1)
-        wait = edit.nextAttemptAt - clock.now()
+        wait = edit.nextAttemptAt - rig.clock.now()
         waits.push(wait)
       }
       expect(waits).toEqual([1000, 2000, 5000, 10000, 30000, 60000, 60000])
