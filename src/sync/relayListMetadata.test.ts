@@ -1,15 +1,10 @@
 import { and, eq } from 'drizzle-orm'
 import { finalizeEvent, generateSecretKey, getPublicKey, type NostrEvent } from 'nostr-tools/pure'
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 // The discovery relays are a build setting read at load: a scripted relay whose
 // frames the tests count, then a closed port.
-const { discovery } = await vi.hoisted(async () => {
-  const { startScriptedRelay } = await import('../../test/harness/scriptedRelay')
-  const relay = await startScriptedRelay()
-  process.env.VROKVROK_DISCOVERY_RELAYS = [relay.url, 'ws://127.0.0.1:1'].join(',')
-  return { discovery: relay }
-})
+const discovery = await vi.hoisted(async () => (await import('../../test/harness/settingRelays')).useDiscoveryRelay(['ws://127.0.0.1:1']))
 
 import { closedRelayUrl, useScriptedRelay } from '../../test/harness'
 import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
@@ -29,14 +24,11 @@ import {
 let database: InstalledTestDatabase
 beforeEach(async () => {
   database = await installTestDatabase()
-  discovery.clearEvents()
-  discovery.setFaults({ serveOutsideFilter: false, extraEvents: [] })
 })
 afterEach(async () => {
   relayPool.destroy()
   await database.destroy()
 })
-afterAll(() => discovery.stop())
 
 function user() {
   const secret = generateSecretKey()

@@ -42,7 +42,7 @@ export async function useDiscoveryRelay(alsoUrls: readonly string[] = []): Promi
   process.env.VROKVROK_DISCOVERY_RELAYS = [relay.url, ...alsoUrls].join(',')
   beforeEach(() => {
     relay.clearEvents()
-    relay.setFaults({ serveOutsideFilter: false, dropAfterEvents: null })
+    relay.setFaults({ serveOutsideFilter: false, dropAfterEvents: null, extraEvents: [] })
   })
   afterAll(() => relay.stop())
   return relay
