@@ -135,6 +135,57 @@ describe('search mode in Chromium', () => {
   })
 })
 
+describe('clipboard with the page clock', () => {
+  const text = (page: Page, id: string) => page.getByTestId(id).textContent()
+  const click = (page: Page, id: string) => page.getByTestId(id).click()
+
+  it('of two overlapping copies only the second marks, cleared 2000 ms after it finished; a copy finishing after reset or unmount marks nothing and shows no toast', async () => {
+    await withPage({}, async (shell) => {
+      const { page } = shell
+      await page.clock.install({ time: new Date('2026-01-01T00:00:00Z') })
+      await openSection(page, 'desktop', 'ltr', '&demo=1')
+      // From here the page's time moves only when the test runs it.
+      await page.clock.pauseAt(new Date('2026-01-01T00:01:00Z'))
+      await click(page, 'clip-copy-a')
+      await click(page, 'clip-copy-b')
+      await click(page, 'clip-finish')
+      await expect.poll(() => log(page)).toContain('clip:a:true')
+      expect(await text(page, 'clip-mark')).toBe('none')
+      await page.clock.runFor(500)
+      await click(page, 'clip-finish')
+      await expect.poll(() => text(page, 'clip-mark')).toBe('copied:b')
+      await page.clock.runFor(1999)
+      expect(await text(page, 'clip-mark')).toBe('copied:b')
+      await page.clock.runFor(1)
+      await expect.poll(() => text(page, 'clip-mark')).toBe('none')
+
+      await click(page, 'clip-copy-a')
+      await click(page, 'clip-reset')
+      await click(page, 'clip-finish')
+      await expect.poll(() => log(page)).toEqual(['clip:a:true', 'clip:b:true', 'clip:a:true'])
+      expect(await text(page, 'clip-mark')).toBe('none')
+
+      await click(page, 'clip-copy-b')
+      await click(page, 'clip-unmount')
+      await click(page, 'clip-refuse')
+      await expect.poll(() => log(page)).toContain('clip:b:false')
+      expect(await text(page, 'clip-toast')).toBe('none')
+    })
+  })
+
+  it('a refused write shows "Couldn\'t copy. Try again." and resolves false', async () => {
+    await withPage({}, async (shell) => {
+      const { page } = shell
+      await openSection(page, 'desktop', 'ltr', '&demo=1')
+      await click(page, 'clip-copy-a')
+      await click(page, 'clip-refuse')
+      await expect.poll(() => log(page)).toEqual(['clip:a:false'])
+      expect(await text(page, 'clip-toast')).toBe("error:Couldn't copy. Try again.")
+      expect(await text(page, 'clip-mark')).toBe('none')
+    })
+  })
+})
+
 describe('video surface in Chromium', () => {
   it('a WebM recorded in the page shows the cover until its first frame; a new sourceKey covers again', async () => {
     await withPage({}, async (shell) => {

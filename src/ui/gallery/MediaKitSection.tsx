@@ -3,8 +3,9 @@ import { Image, ScrollView, StyleSheet, View } from 'react-native'
 import { rgbaToThumbHash } from 'thumbhash'
 import {
   AppButton, AppText, QrScanButton, RoundOverlayAction, SEARCH_ACTIVATION_SHORTCUT_LABEL, SEARCH_BAR_SCREEN_GUTTER, ScannerCloseButton, SearchBar, SearchTransition,
-  VideoSurface, useCachedImages,
+  VideoSurface, useCachedImages, useClipboard, useToastStore,
 } from '../kit'
+import type { ClipboardPort } from '../../platform/ports/clipboard'
 import { PictureIcon } from '../kit/scannerIcons'
 import { localPathOfLocation, toPageFileUrl } from '../../platform'
 import { bytesToBase64 } from '../../platform/base64'
@@ -125,6 +126,49 @@ function SearchDemo({ scheme }: { scheme: EffectiveColorScheme }) {
   )
 }
 
+/** Writes that finish or are refused when the tests say, so copies can overlap. */
+function heldClipboard(): ClipboardPort & { settle(ok: boolean): void } {
+  const pending: Array<{ resolve(): void; reject(error: Error): void }> = []
+  return {
+    writeText: () => new Promise<void>((resolve, reject) => pending.push({ resolve, reject })),
+    readText: async () => '',
+    canCopyAttachment: () => false,
+    copyAttachment: () => Promise.reject(new Error('Not in the gallery')),
+    settle: (ok) => { const next = pending.shift(); if (ok) next?.resolve(); else next?.reject(new Error('The clipboard refused the write')) },
+  }
+}
+
+function ClipboardUser({ port }: { port: ReturnType<typeof heldClipboard> }) {
+  const { copyText, copied, copiedKey, resetCopied } = useClipboard({ clipboard: () => port })
+  return (
+    <Row>
+      <AppButton variant="secondary" size="sm" fullWidth={false} label="copy a" testID="clip-copy-a" onPress={() => void copyText('A', 'a').then((ok) => galleryLog(`clip:a:${ok}`))} />
+      <AppButton variant="secondary" size="sm" fullWidth={false} label="copy b" testID="clip-copy-b" onPress={() => void copyText('B', 'b').then((ok) => galleryLog(`clip:b:${ok}`))} />
+      <AppButton variant="secondary" size="sm" fullWidth={false} label="reset" testID="clip-reset" onPress={resetCopied} />
+      <AppText testID="clip-mark">{copied ? `copied:${copiedKey ?? ''}` : 'none'}</AppText>
+    </Row>
+  )
+}
+
+/** useClipboard over a held clipboard; the shown toast text stands in for the toast host. */
+function ClipboardDemo({ scheme }: { scheme: EffectiveColorScheme }) {
+  const [port] = useState(heldClipboard)
+  const [mounted, setMounted] = useState(true)
+  const toast = useToastStore((state) => (state.message ? `${state.variant}:${state.message}` : 'none'))
+  if (scheme !== 'light') return null
+  return (
+    <Section title="clipboard">
+      {mounted ? <ClipboardUser port={port} /> : null}
+      <Row>
+        <AppButton variant="secondary" size="sm" fullWidth={false} label="finish" testID="clip-finish" onPress={() => port.settle(true)} />
+        <AppButton variant="secondary" size="sm" fullWidth={false} label="refuse" testID="clip-refuse" onPress={() => port.settle(false)} />
+        <AppButton variant="secondary" size="sm" fullWidth={false} label="unmount" testID="clip-unmount" onPress={() => setMounted(false)} />
+        <AppText testID="clip-toast">{toast}</AppText>
+      </Row>
+    </Section>
+  )
+}
+
 /** The scanner opened from its trigger; each delivered text is logged. */
 function QrDemo({ scheme }: { scheme: EffectiveColorScheme }) {
   if (scheme !== 'light') return null
@@ -197,6 +241,7 @@ export function MediaKitSection({ scheme }: { scheme: EffectiveColorScheme }) {
       {demos ? <SearchDemo scheme={scheme} /> : null}
       {demos ? <VideoDemo scheme={scheme} /> : null}
       {demos ? <QrDemo scheme={scheme} /> : null}
+      {demos ? <ClipboardDemo scheme={scheme} /> : null}
       <CachedImages scheme={scheme} />
     </PanelFrame>
   )
