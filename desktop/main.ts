@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { defaultDataDirectory } from './services/database/DatabaseService'
 import { DesktopShell } from './shell/DesktopShell'
+import { appLinksOf, claimInstance } from './shell/instanceHandOver'
 import { restrictFileModes } from './shell/privateDataHome'
 
 // Before anything makes a file: the data directory and all in it are the user's alone.
@@ -13,12 +14,24 @@ restrictFileModes()
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const dist = join(root, 'dist')
+const home = defaultDataDirectory()
+const links = appLinksOf(process.argv.slice(2))
+// Set once the shell exists; no await lies between the claim and that, so no hand-over arrives before it.
+let deliver: (url: string) => void = () => {}
+const claim = await claimInstance(home, (url) => deliver(url))
+if (!claim.primary) {
+  // Another shell runs on this data directory: it takes the links, and this start ends.
+  await claim.handOver(links)
+  process.exit(0)
+}
 const shell = new DesktopShell({
-  home: defaultDataDirectory(),
+  home,
   bundleDirectory: existsSync(join(dist, 'index.html')) ? dist : null,
   appVersion: process.env.npm_package_version ?? '',
 })
-const quit = (code: number) => void shell.destroy().finally(() => process.exit(code))
+deliver = (url) => shell.services.deepLink.deliver(url)
+for (const link of links) deliver(link)
+const quit = (code: number) => void shell.destroy().then(() => claim.release()).finally(() => process.exit(code))
 process.on('SIGINT', () => quit(0))
 process.on('SIGTERM', () => quit(0))
 try {
@@ -28,4 +41,5 @@ try {
   quit(1)
 }
 await shell.closed
+await claim.release()
 process.exit(0)
