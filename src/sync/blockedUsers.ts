@@ -8,7 +8,7 @@ import { blockedUsers, db, type DbExecutor } from '../storage'
 import { canApplyConfigurationEvent } from './configurationPublisher'
 import { assertPrivateListFits } from './privateListBound'
 import { markPrivateListDirty, queuePrivateListPublication, registerPrivateListRepublisher, type PrivateListPublication, type PrivateListSigner } from './privateLists'
-import { decryptOwnList, ownListKey, reclaimOutrunList, type OwnListSigner } from './ownListApplication'
+import { ownListKey, readReceivedOwnList, type OwnListSigner } from './ownListApplication'
 
 export const BLOCKED_D = 'vrokvrok-blocked'
 export const BLOCKED_TITLE = 'VrokVrok Blocked'
@@ -126,15 +126,9 @@ const ignored = (event: NostrEvent, why: string, error?: unknown) =>
  */
 export async function applyBlockedEvent(accountPubkey: string, event: NostrEvent | null | undefined, signer: OwnListSigner): Promise<void> {
   if (!event) return
-  if (typeof signer.nip44Decrypt !== 'function') return ignored(event, 'the signer cannot decrypt NIP-44')
-  if (event.pubkey !== accountPubkey || event.kind !== BLOCKED_KIND || event.tags.find((t) => t[0] === 'd')?.[1] !== BLOCKED_D) {
-    return ignored(event, 'it is not this account\'s blocked list')
-  }
-  if (!(await canApplyConfigurationEvent(accountPubkey, BLOCKED_KIND, BLOCKED_D, event))) {
-    await reclaimOutrunList(accountPubkey, BLOCKED_KIND, BLOCKED_D, event, () => blockedListPublication(accountPubkey))
-    return ignored(event, 'a local change or a newer copy wins')
-  }
-  const decrypted = await decryptOwnList(accountPubkey, event, signer)
+  const decrypted = await readReceivedOwnList(accountPubkey, event, signer, {
+    kind: BLOCKED_KIND, dTag: BLOCKED_D, name: 'blocked', publication: () => blockedListPublication(accountPubkey),
+  })
   if (!decrypted.ok) return ignored(event, decrypted.why, decrypted.error)
   // Keys are kept lower-cased and only as 64 hex: an upper-case key must block its
   // lower-case form, and other text would block nobody while filling the table.

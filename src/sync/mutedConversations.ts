@@ -6,7 +6,7 @@ import { and, eq, inArray } from 'drizzle-orm'
 import { GROUP_CONVERSATION_KEY_PREFIX, groupConversationKey, isValidGroupId, type NostrEvent } from '../messaging/model'
 import { conversations, db, type DbExecutor } from '../storage'
 import { canApplyConfigurationEvent } from './configurationPublisher'
-import { decryptOwnList, ownListKey, reclaimOutrunList, type OwnListSigner } from './ownListApplication'
+import { ownListKey, readReceivedOwnList, type OwnListSigner } from './ownListApplication'
 import { assertPrivateListFits, PRIVATE_LIST_TOO_LARGE } from './privateListBound'
 import { markPrivateListDirty, queuePrivateListPublication, registerPrivateListRepublisher, type PrivateListPublication, type PrivateListSigner } from './privateLists'
 
@@ -136,15 +136,9 @@ async function convertLegacyEntries(accountPubkey: string, entries: Tags): Promi
  */
 export async function applyMutedEvent(accountPubkey: string, event: NostrEvent | null | undefined, signer: OwnListSigner): Promise<void> {
   if (!event) return
-  if (typeof signer.nip44Decrypt !== 'function') return ignored(event, 'the signer cannot decrypt NIP-44')
-  if (event.pubkey !== accountPubkey || event.kind !== MUTED_KIND || event.tags.find((t) => t[0] === 'd')?.[1] !== MUTED_D) {
-    return ignored(event, 'it is not this account\'s muted list')
-  }
-  if (!(await canApplyConfigurationEvent(accountPubkey, MUTED_KIND, MUTED_D, event))) {
-    await reclaimOutrunList(accountPubkey, MUTED_KIND, MUTED_D, event, () => mutedListPublication(accountPubkey))
-    return ignored(event, 'a local change or a newer copy wins')
-  }
-  const decrypted = await decryptOwnList(accountPubkey, event, signer)
+  const decrypted = await readReceivedOwnList(accountPubkey, event, signer, {
+    kind: MUTED_KIND, dTag: MUTED_D, name: 'muted', publication: () => mutedListPublication(accountPubkey),
+  })
   if (!decrypted.ok) return ignored(event, decrypted.why, decrypted.error)
   if (!decrypted.entries.every(isStringList)) return ignored(event, 'an entry is not a list of strings')
   let entries = decrypted.entries as Tags
