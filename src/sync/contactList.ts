@@ -27,6 +27,7 @@ import {
 import { loadAccountWriteRelays } from './accountRelays'
 import { CONFIGURATION_SUPERSEDED, configurationPublisher, enqueueConfigurationEvent, getPendingConfiguration, registerConfigurationRepublisher } from './configurationPublisher'
 import { assertPrivateListFits } from './privateListBound'
+import { PublicationWorkers } from './PublicationWorkers'
 
 export const CONTACT_SET_KIND = 30000
 export const CONTACTS_D = 'vrokvrok-contacts'
@@ -298,14 +299,6 @@ export async function publishContactSet(accountPubkey: string, signer: ContactSe
   invalidateReplaceableEvent(legacyKey(accountPubkey))
 }
 
-interface Worker {
-  requested: boolean
-  signer: ContactSetSigner | undefined
-  done: Promise<void>
-}
-
-const workers = new Map<string, Worker>()
-const zeroDelay = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 // Loaded when first needed: a static import would close an import cycle through the account layer at load.
 const loadBuildSigner = (accountPubkey: string): Promise<Signer> => import('../account').then(({ buildSigner }) => buildSigner(accountPubkey))
 
@@ -318,34 +311,15 @@ async function publishWithSigner(accountPubkey: string, given: ContactSetSigner 
   }
 }
 
-function requestContactSetPublication(accountPubkey: string, signer?: ContactSetSigner): Promise<void> {
-  const running = workers.get(accountPubkey)
-  if (running) {
-    running.requested = true
-    if (signer) running.signer = signer
-    return running.done
-  }
-  const worker: Worker = { requested: true, signer, done: Promise.resolve() }
-  workers.set(accountPubkey, worker)
-  worker.done = (async () => {
-    try {
-      await zeroDelay()
-      while (worker.requested) {
-        worker.requested = false
-        try {
-          await publishWithSigner(accountPubkey, worker.signer)
-        } catch (error) {
-          // The state stays dirty: no local edit is lost, and the next request or resume publishes it.
-          console.warn(`[config-publish] Could not publish the contact set of ${accountPubkey}.`, error)
-        }
-        if (worker.requested) await zeroDelay()
-      }
-    } finally {
-      workers.delete(accountPubkey)
-    }
-  })()
-  return worker.done
-}
+const workers = new PublicationWorkers<{ accountPubkey: string; signer?: ContactSetSigner }>({
+  publish: ({ accountPubkey, signer }) => publishWithSigner(accountPubkey, signer),
+  // The state stays dirty: no local edit is lost, and the next request or resume publishes it.
+  failed: ({ accountPubkey }, error) => console.warn(`[config-publish] Could not publish the contact set of ${accountPubkey}.`, error),
+})
+
+// A request without a signer keeps the one a running worker was given.
+const requestContactSetPublication = (accountPubkey: string, signer?: ContactSetSigner): Promise<void> =>
+  workers.request(accountPubkey, { accountPubkey, signer }, (running, next) => (next.signer ? next : running))
 
 /** Publishes the contact set soon when it is dirty; requests while a pass runs fold into one more pass. Never fails. */
 export function queueContactSetPublication(accountPubkey: string, signer?: ContactSetSigner): void {
@@ -353,8 +327,8 @@ export function queueContactSetPublication(accountPubkey: string, signer?: Conta
 }
 
 /** Resolves once no contact-set worker runs (tests, harnesses, shutdown). */
-export async function contactSetPublicationsIdle(): Promise<void> {
-  while (workers.size > 0) await Promise.all([...workers.values()].map((w) => w.done))
+export function contactSetPublicationsIdle(): Promise<void> {
+  return workers.idle()
 }
 
 /**

@@ -9,6 +9,7 @@ import type { NostrEvent } from '../messaging/model'
 import { db, getReplaceableEvent, privateListSyncState, markPrivateListDirty as markListDirtyRow, recordPrivateListPublication, type DbExecutor, type PrivateListSyncState } from '../storage'
 import { CONFIGURATION_SUPERSEDED, configurationPublisher, enqueueConfigurationEvent, registerConfigurationRepublisher } from './configurationPublisher'
 import { assertPrivateListFits } from './privateListBound'
+import { PublicationWorkers } from './PublicationWorkers'
 
 export const PRIVATE_LIST_SIGNER_MISMATCH = 'Private-list signer does not match the account.'
 export const PRIVATE_LIST_REVISION_CHANGED = 'Private-list revision changed while signing.'
@@ -152,51 +153,19 @@ async function publishOnce(p: PrivateListPublication): Promise<void> {
   }
 }
 
-interface Worker {
-  requested: boolean
-  publication: PrivateListPublication
-  done: Promise<void>
-}
-
-const workers = new Map<string, Worker>()
-
-const zeroDelay = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
-
 function listText(p: PrivateListPublication): string {
   return `kind ${p.kind ?? PRIVATE_LIST_DEFAULT_KIND} "${p.dTag}"`
 }
 
+const workers = new PublicationWorkers<PrivateListPublication>({
+  publish: publishOnce,
+  // The list stays dirty; its owner decides when to queue it again.
+  failed: (p, error) => console.warn(`[config-publish] Could not publish the private list ${listText(p)} of ${p.accountPubkey}.`, error),
+})
+
 /** Starts or joins the list's worker; resolves when that worker has ended. Never rejects. */
-function requestPublication(publication: PrivateListPublication): Promise<void> {
-  const key = JSON.stringify([publication.accountPubkey, publication.kind ?? PRIVATE_LIST_DEFAULT_KIND, publication.dTag])
-  const running = workers.get(key)
-  if (running) {
-    running.requested = true
-    running.publication = publication
-    return running.done
-  }
-  const worker: Worker = { requested: true, publication, done: Promise.resolve() }
-  workers.set(key, worker)
-  worker.done = (async () => {
-    try {
-      await zeroDelay()
-      while (worker.requested) {
-        worker.requested = false
-        const current = worker.publication
-        try {
-          await publishOnce(current)
-        } catch (error) {
-          // The list stays dirty; its owner decides when to queue it again.
-          console.warn(`[config-publish] Could not publish the private list ${listText(current)} of ${current.accountPubkey}.`, error)
-        }
-        if (worker.requested) await zeroDelay()
-      }
-    } finally {
-      workers.delete(key)
-    }
-  })()
-  return worker.done
-}
+const requestPublication = (p: PrivateListPublication): Promise<void> =>
+  workers.request(JSON.stringify([p.accountPubkey, p.kind ?? PRIVATE_LIST_DEFAULT_KIND, p.dTag]), p)
 
 /**
  * Publishes the list later, when it is dirty. Requests that arrive while its
@@ -208,8 +177,8 @@ export function queuePrivateListPublication(publication: PrivateListPublication)
 }
 
 /** Resolves once no private-list worker runs (tests, harnesses, shutdown). */
-export async function privateListPublicationsIdle(): Promise<void> {
-  while (workers.size > 0) await Promise.all([...workers.values()].map((w) => w.done))
+export function privateListPublicationsIdle(): Promise<void> {
+  return workers.idle()
 }
 
 /**
