@@ -6,6 +6,7 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { imageCacheFileName } from '../../src/platform/desktop/imageCacheAdapter'
 import { diffPng } from './pngDiff'
@@ -210,18 +211,48 @@ describe('video surface in Chromium', () => {
   })
 })
 
-describe('image cache through the shell', () => {
+describe('image cache and visibility-aware images through the shell', () => {
   const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
   let server: Server
   const requests: string[] = []
   beforeAll(async () => {
+    // Three frames of 8 x 8, a tenth of a second each.
+    const frames = Buffer.alloc(8 * 8 * 3 * 4)
+    for (let i = 0; i < 8 * 8 * 3; i++) frames.set([Math.floor(i / 64) * 100, 50, 200, 255], i * 4)
+    const GIF = await sharp(frames, { raw: { width: 8, height: 24, channels: 4, pageHeight: 8 } }).gif({ loop: 0, delay: [100, 100, 100] }).toBuffer()
     server = createServer((request, response) => {
+      if (request.url === '/anim.gif') return response.writeHead(200, { 'content-type': 'image/gif', 'content-length': GIF.length }).end(GIF)
       requests.push(request.url ?? '')
       response.writeHead(200, { 'content-type': 'image/png', 'content-length': PNG.length }).end(PNG)
     })
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   })
   afterAll(async () => { await new Promise((resolve) => server?.close(resolve)) })
+
+  it('an animated picture in a row scrolled in while the store is inactive does not play until it is active again', async () => {
+    const shell = await startTestShell({ bundleDirectory: dist, homePrefix: 'vrokvrok-anim-' })
+    try {
+      const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+      await shell.page.goto(`${APP_ORIGIN}/gallery.html?section=media-kit&density=desktop&dir=ltr&anim=${encodeURIComponent(`${base}/anim.gif`)}`)
+      const playing = (row: string) => shell.page.getByTestId(`anim-${row}`).getAttribute('data-playing')
+      await expect.poll(() => log(shell.page), { timeout: 15_000 }).toEqual(expect.arrayContaining(['anim:shown:r1', 'anim:shown:r2']))
+      // On screen and at rest: the animated image; off screen: the first frame on the canvas.
+      await expect.poll(() => playing('r1')).toBe('true')
+      expect(await playing('r2')).toBe('false')
+      expect(await shell.page.getByTestId('anim-r1').locator('img').count()).toBe(1)
+      expect(await shell.page.getByTestId('anim-r2').locator('img').count()).toBe(0)
+      await shell.page.getByTestId('anim-coast').click()
+      await expect.poll(() => playing('r1')).toBe('false')
+      await shell.page.getByTestId('anim-scroll').click()
+      expect(await playing('r2')).toBe('false')
+      await shell.page.getByTestId('anim-rest').click()
+      await expect.poll(async () => [await playing('r1'), await playing('r2')]).toEqual(['true', 'true'])
+      // The still is the decoded first frame.
+      expect(await shell.page.getByTestId('anim-r1').locator('canvas').evaluate((c: HTMLCanvasElement) => [c.width, c.height])).toEqual([8, 8])
+    } finally {
+      await shell.destroy()
+    }
+  })
 
   it('two views of one URL make one lookup and one download; a view that may not download shows the file once another downloaded it', async () => {
     const shell = await startTestShell({ bundleDirectory: dist, homePrefix: 'vrokvrok-imagecache-' })

@@ -3,7 +3,7 @@ import { Image, ScrollView, StyleSheet, View } from 'react-native'
 import { rgbaToThumbHash } from 'thumbhash'
 import {
   AppButton, AppText, QrScanButton, RoundOverlayAction, SEARCH_ACTIVATION_SHORTCUT_LABEL, SEARCH_BAR_SCREEN_GUTTER, ScannerCloseButton, SearchBar, SearchTransition,
-  VideoSurface, useCachedImages, useClipboard, useToastStore,
+  ImageVisibilityContext, ImageVisibilityStore, VideoSurface, VisibilityAwareImage, useCachedImages, useClipboard, useToastStore,
 } from '../kit'
 import type { ClipboardPort } from '../../platform/ports/clipboard'
 import { PictureIcon } from '../kit/scannerIcons'
@@ -126,6 +126,35 @@ function SearchDemo({ scheme }: { scheme: EffectiveColorScheme }) {
   )
 }
 
+/** Two list rows showing the animated picture of `?anim=`; the buttons drive the list's visibility store. */
+function VisibilityDemo({ scheme }: { scheme: EffectiveColorScheme }) {
+  const url = query().get('anim')
+  const [store] = useState(() => {
+    const created = new ImageVisibilityStore()
+    created.setVisible(['r1'])
+    return created
+  })
+  const [entry] = useCachedImages(url ? [url] : [], true)
+  if (!url || scheme !== 'light' || !entry?.uri) return null
+  const control = (label: string, action: () => void) => (
+    <AppButton variant="secondary" size="sm" fullWidth={false} label={label} testID={`anim-${label}`} onPress={action} />
+  )
+  return (
+    <Section title="visibility-aware images">
+      <Row>
+        {['r1', 'r2'].map((row) => (
+          <ImageVisibilityContext.Provider key={row} value={{ store, key: row }}>
+            <VisibilityAwareImage testID={`anim-${row}`} source={entry.uri!} style={styles.picture} onDisplay={() => galleryLog(`anim:shown:${row}`)} />
+          </ImageVisibilityContext.Provider>
+        ))}
+        {control('coast', () => store.setActive(false))}
+        {control('scroll', () => store.setRowVisible('r2', true))}
+        {control('rest', () => store.setActive(true))}
+      </Row>
+    </Section>
+  )
+}
+
 /** Writes that finish or are refused when the tests say, so copies can overlap. */
 function heldClipboard(): ClipboardPort & { settle(ok: boolean): void } {
   const pending: Array<{ resolve(): void; reject(error: Error): void }> = []
@@ -243,6 +272,7 @@ export function MediaKitSection({ scheme }: { scheme: EffectiveColorScheme }) {
       {demos ? <QrDemo scheme={scheme} /> : null}
       {demos ? <ClipboardDemo scheme={scheme} /> : null}
       <CachedImages scheme={scheme} />
+      <VisibilityDemo scheme={scheme} />
     </PanelFrame>
   )
 }
