@@ -174,6 +174,7 @@ export {
   nameForEncodedMime,
   UPLOADS_DIR_NAME,
   NEARBY_MESSAGING_UNAVAILABLE,
+  nearbyMessagingUnavailable,
   type PreparedFile,
   type UploadAttachmentRequest,
   type UploadStep,
@@ -184,6 +185,7 @@ export {
   nearbyFileTransfer,
   provideNearbyFileTransfer,
   NEARBY_FILE_TRANSFER_UNAVAILABLE,
+  nearbyFileTransferUnavailable,
   type NearbyFileTransfer,
   type NearbyNetworkFirstResult,
 } from './nearbyFileTransfer'

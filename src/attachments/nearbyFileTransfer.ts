@@ -29,16 +29,17 @@ export interface NearbyFileTransfer {
   }): Promise<string>
 }
 
-const unavailable = async (): Promise<never> => {
+/** The least form of every nearby file transfer until the nearby sessions exist. */
+export const nearbyFileTransferUnavailable = async (): Promise<never> => {
   throw new Error(NEARBY_FILE_TRANSFER_UNAVAILABLE)
 }
 
 const notWired: NearbyFileTransfer = {
   // Without the nearby code no message is a nearby offer; the fetch goes on with the media servers.
   parseNearbyFileOffer: () => null,
-  fetchNearbyNetworkFirst: unavailable,
-  fetchNearbyAttachmentFromBlossom: unavailable,
-  fetchAttachmentDirect: unavailable,
+  fetchNearbyNetworkFirst: nearbyFileTransferUnavailable,
+  fetchNearbyAttachmentFromBlossom: nearbyFileTransferUnavailable,
+  fetchAttachmentDirect: nearbyFileTransferUnavailable,
 }
 
 let current: NearbyFileTransfer = notWired

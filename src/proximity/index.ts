@@ -6,7 +6,6 @@ export {
   ProximityFileTransferError,
   NearbyRemoteIntegrityError,
   ProximityFileCancelReason,
-  NEARBY_FILE_TRANSFER_UNAVAILABLE,
 } from './nearbyFiles'
 export { parseNearbyFileOffer, type NearbyFileOffer } from './nearbyFileOffer'
 export {
@@ -16,6 +15,7 @@ export {
   NEARBY_HISTORY_READ_ONLY,
   type ProximitySends,
   type ProximityIdentity,
+  type ForwardedMessage,
 } from './proximityService'
 export {
   nearbyFileUploadService,

@@ -1,7 +1,7 @@
 // The background upload of nearby attachments to the media servers, in its least form until nearby files exist:
 // no ciphertext is ever spooled, so each operation fails as a device without nearby messaging does and writes
 // nothing.
-import { NEARBY_MESSAGING_UNAVAILABLE } from '../attachments'
+import { nearbyMessagingUnavailable as unavailable } from '../attachments'
 import type { NearbyFileOffer } from './nearbyFileOffer'
 
 export const NEARBY_UPLOAD_STILL_UNAVAILABLE = 'Nearby attachment upload is still unavailable'
@@ -15,10 +15,6 @@ export interface NearbyFileUploads {
   pause(accountPubkey: string, cipherSha256Hex: string): Promise<void>
   resume(accountPubkey: string, cipherSha256Hex: string): Promise<void>
   discard(accountPubkey: string, cipherSha256Hex: string): Promise<void>
-}
-
-const unavailable = async (): Promise<never> => {
-  throw new Error(NEARBY_MESSAGING_UNAVAILABLE)
 }
 
 export class NearbyFileUploadService implements NearbyFileUploads {

@@ -1,8 +1,6 @@
 // Nearby file transfer, in its least form until the nearby sessions exist: network goes before Bluetooth, and
 // each transfer fails as it does without a ready session.
-import type { FileMeta } from '../messaging/model'
-
-export const NEARBY_FILE_TRANSFER_UNAVAILABLE = 'Nearby file transfer is unavailable'
+import { nearbyFileTransferUnavailable, type NearbyFileTransfer, type NearbyNetworkFirstResult } from '../attachments'
 
 /** The error class of nearby file transfers. */
 export class ProximityFileTransferError extends Error {
@@ -28,7 +26,7 @@ export async function fetchNearbyNetworkFirst<T>(input: {
   signal?: AbortSignal
   network: () => Promise<T>
   bluetooth: () => Promise<T>
-}): Promise<{ ok: true; source: 'network' | 'bluetooth'; value: T } | { ok: false; networkError: unknown; bluetoothError: unknown }> {
+}): Promise<NearbyNetworkFirstResult<T>> {
   let networkError: unknown
   try {
     return { ok: true, source: 'network', value: await input.network() }
@@ -44,28 +42,11 @@ export async function fetchNearbyNetworkFirst<T>(input: {
   }
 }
 
-export async function fetchNearbyAttachmentFromBlossom(_input: {
-  accountPubkey: string
-  peerPubkey: string
-  rumorId: string
-  offer: FileMeta
-  signal?: AbortSignal
-  onProgress?: (received: number, total: number) => void
-}): Promise<string> {
-  throw new Error(NEARBY_FILE_TRANSFER_UNAVAILABLE)
-}
+export const fetchNearbyAttachmentFromBlossom: NearbyFileTransfer['fetchNearbyAttachmentFromBlossom'] = nearbyFileTransferUnavailable
 
-export async function fetchAttachmentDirect(_input: {
-  accountPubkey: string
-  peerPubkey: string
-  rumorId: string
-  signal?: AbortSignal
-  onProgress?: (received: number, total: number) => void
-}): Promise<string> {
-  throw new Error(NEARBY_FILE_TRANSFER_UNAVAILABLE)
-}
+export const fetchAttachmentDirect: NearbyFileTransfer['fetchAttachmentDirect'] = nearbyFileTransferUnavailable
 
-export async function stageNearbyUpload(_input: {
+export const stageNearbyUpload: (input: {
   accountPubkey: string
   x: string
   ox: string
@@ -75,6 +56,4 @@ export async function stageNearbyUpload(_input: {
   nonceHex: string
   mime: string
   servers: readonly string[]
-}): Promise<{ url: string; localName: string }> {
-  throw new Error(NEARBY_FILE_TRANSFER_UNAVAILABLE)
-}
+}) => Promise<{ url: string; localName: string }> = nearbyFileTransferUnavailable

@@ -1,9 +1,19 @@
 // The nearby service's sends, in their least form until the nearby sessions exist: each operation fails as a
 // device without nearby messaging does, before anything is stored or queued.
-import { NEARBY_MESSAGING_UNAVAILABLE } from '../attachments'
+import { nearbyMessagingUnavailable as unavailable } from '../attachments'
 import type { Rumor, RumorTimestamp, Tag, customEmoji } from '../messaging/model'
 
 export const NEARBY_HISTORY_READ_ONLY = 'Nearby history belongs to a different proximity identity'
+
+/** A message sent on as it came: its kind, content and content tags, with the sender's own reply and subject. */
+export interface ForwardedMessage {
+  kind: number
+  content: string
+  contentTags: readonly Tag[]
+  replyToId?: string
+  subject?: string
+  timestamp?: RumorTimestamp
+}
 
 /** A conversation row with this key exists and is not a nearby conversation of this nearby identity. */
 export class ProximityConversationReadOnlyError extends Error {
@@ -31,21 +41,8 @@ export interface ProximitySends {
   }): Promise<Rumor>
   sendReaction(input: { accountPubkey: string; peerPubkey: string; targetMessageId: string; emoji: string | customEmoji }): Promise<Rumor>
   retractReaction(input: { accountPubkey: string; peerPubkey: string; reactionId: string }): Promise<void>
-  forwardMessage(input: {
-    accountPubkey: string
-    peerPubkey: string
-    kind: number
-    content: string
-    contentTags: readonly Tag[]
-    replyToId?: string
-    subject?: string
-    timestamp?: RumorTimestamp
-  }): Promise<Rumor>
+  forwardMessage(input: ForwardedMessage & { accountPubkey: string; peerPubkey: string }): Promise<Rumor>
   assertConversationWritable(accountPubkey: string, conversationKey: string): Promise<ProximityIdentity>
-}
-
-const unavailable = async (): Promise<never> => {
-  throw new Error(NEARBY_MESSAGING_UNAVAILABLE)
 }
 
 export class ProximityService implements ProximitySends {

@@ -21,6 +21,7 @@ import {
   parseNearbyFileOffer,
   proximityService,
   type EnsureNearbyFileRemotelyAvailable,
+  type ForwardedMessage,
   type NearbyFileOffer,
   type NearbyFileUploads,
   type ProximitySends,
@@ -88,15 +89,9 @@ export interface RetractReactionInput {
   reactionId: string
 }
 
-export interface ForwardMessageInput {
+export interface ForwardMessageInput extends ForwardedMessage {
   accountPubkey: string
   target: SendTarget
-  kind: number
-  content: string
-  contentTags: readonly Tag[]
-  replyToId?: string
-  subject?: string
-  timestamp?: RumorTimestamp
 }
 
 export type SendFileStep = UploadStep | 'publishing'
