@@ -1,22 +1,16 @@
 // The kit's controls in the gallery: one page per section, each in light and dark side by side, against committed
 // baselines in desktop and phone density, left to right and right to left; then measurements and interactions in a
 // real browser. Set VROKVROK_UPDATE_BASELINES=1 to rewrite the baselines after an intended change of the look.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { diffPng } from './pngDiff'
+import { expectMatchesBaseline } from './baselineShots'
 import { APP_ORIGIN, launchBrowser, openShell, type ShellSession } from './shellPage'
 import { startTestShell } from './testShell'
 
-const baselines = fileURLToPath(new URL('./baselines', import.meta.url))
-const failures = fileURLToPath(new URL('../../dist/e2e-failures', import.meta.url))
 const dist = fileURLToPath(new URL('../../dist', import.meta.url))
-const update = process.env.VROKVROK_UPDATE_BASELINES === '1'
-// Share of pixels allowed to differ beyond the channel tolerance: glyph edges, not layout.
-const MAX_DIFFERENT_RATIO = 0.002
 const SECTIONS = ['header', 'rows', 'selection', 'avatar'] as const
 type Density = 'desktop' | 'phone'
 type Dir = 'ltr' | 'rtl'
@@ -54,19 +48,7 @@ describe('controls gallery screenshots', () => {
       // Avatars draw their generated pictures once laid out; images settle before the shot.
       await shell.page.waitForFunction(() => [...document.images].every((image) => image.complete))
       const shot = await gallery.screenshot({ animations: 'disabled', caret: 'hide' })
-      const name = `controls-${section}-${density}-${dir}.png`
-      const baseline = `${baselines}/${name}`
-      if (update || !existsSync(baseline)) {
-        writeFileSync(baseline, shot)
-        return
-      }
-      const diff = await diffPng(shot, readFileSync(baseline))
-      if (!diff.sameSize || diff.ratio > MAX_DIFFERENT_RATIO) {
-        mkdirSync(failures, { recursive: true })
-        writeFileSync(`${failures}/${name}`, shot)
-      }
-      expect(diff.sameSize).toBe(true)
-      expect(diff.ratio).toBeLessThanOrEqual(MAX_DIFFERENT_RATIO)
+      await expectMatchesBaseline(shot, `controls-${section}-${density}-${dir}.png`)
     })
   })
 })

@@ -1,17 +1,9 @@
 // The kit gallery in the shell: screenshots against committed baselines, and hover and touch feedback in a real
 // browser. Set VROKVROK_UPDATE_BASELINES=1 to rewrite the baselines after an intended change of the look.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { fileURLToPath } from 'node:url'
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { diffPng } from './pngDiff'
+import { expectMatchesBaseline } from './baselineShots'
 import { APP_ORIGIN, launchBrowser, openShell, type ShellSession } from './shellPage'
-
-const baselines = fileURLToPath(new URL('./baselines', import.meta.url))
-const failures = fileURLToPath(new URL('../../dist/e2e-failures', import.meta.url))
-const update = process.env.VROKVROK_UPDATE_BASELINES === '1'
-// Share of pixels allowed to differ beyond the channel tolerance: glyph edges, not layout.
-const MAX_DIFFERENT_RATIO = 0.002
 
 let browser: Browser
 beforeAll(async () => { browser = await launchBrowser() })
@@ -35,19 +27,7 @@ describe('gallery screenshots', () => {
       expect(await gallery.getAttribute('data-density')).toBe(density)
       expect(await shell.page.locator('[dir]').first().getAttribute('dir')).toBe(dir)
       const shot = await gallery.screenshot({ animations: 'disabled', caret: 'hide' })
-      const name = `gallery-${density}-${dir}.png`
-      const baseline = `${baselines}/${name}`
-      if (update || !existsSync(baseline)) {
-        writeFileSync(baseline, shot)
-        return
-      }
-      const diff = await diffPng(shot, readFileSync(baseline))
-      if (!diff.sameSize || diff.ratio > MAX_DIFFERENT_RATIO) {
-        mkdirSync(failures, { recursive: true })
-        writeFileSync(`${failures}/${name}`, shot)
-      }
-      expect(diff.sameSize).toBe(true)
-      expect(diff.ratio).toBeLessThanOrEqual(MAX_DIFFERENT_RATIO)
+      await expectMatchesBaseline(shot, `gallery-${density}-${dir}.png`)
       expect(shell.errors).toEqual([])
     } finally {
       await shell.close()

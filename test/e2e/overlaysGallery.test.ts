@@ -2,17 +2,11 @@
 // dialogs against committed baselines, and their behaviour in Chromium: one newest-first Escape order, focus into
 // and out of dialogs, toast lifetimes on the page clock, sheet drags by mouse and by touch, menu placement.
 // Set VROKVROK_UPDATE_BASELINES=1 to rewrite the baselines after an intended change of the look.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { fileURLToPath } from 'node:url'
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { diffPng } from './pngDiff'
+import { expectMatchesBaseline } from './baselineShots'
 import { APP_ORIGIN, launchBrowser, openShell, type ShellSession } from './shellPage'
 
-const baselines = fileURLToPath(new URL('./baselines', import.meta.url))
-const failures = fileURLToPath(new URL('../../dist/e2e-failures', import.meta.url))
-const update = process.env.VROKVROK_UPDATE_BASELINES === '1'
-const MAX_DIFFERENT_RATIO = 0.002
 const VIEWPORT = { width: 960, height: 640 }
 
 type Density = 'desktop' | 'phone'
@@ -52,21 +46,6 @@ const log = (page: Page) => page.evaluate(() => globalThis.__galleryLog ?? [])
 const clearLog = (page: Page) => page.evaluate(() => { globalThis.__galleryLog = [] })
 const tick = (page: Page, ms: number) => page.clock.runFor(ms)
 
-async function matchBaseline(shot: Buffer, name: string) {
-  const baseline = `${baselines}/${name}`
-  if (update || !existsSync(baseline)) {
-    writeFileSync(baseline, shot)
-    return
-  }
-  const diff = await diffPng(shot, readFileSync(baseline))
-  if (!diff.sameSize || diff.ratio > MAX_DIFFERENT_RATIO) {
-    mkdirSync(failures, { recursive: true })
-    writeFileSync(`${failures}/${name}`, shot)
-  }
-  expect(diff.sameSize, name).toBe(true)
-  expect(diff.ratio, name).toBeLessThanOrEqual(MAX_DIFFERENT_RATIO)
-}
-
 const shotOptions = { animations: 'disabled', caret: 'hide' } as const
 
 describe('overlay screenshots', () => {
@@ -75,32 +54,32 @@ describe('overlay screenshots', () => {
   ] as const)('%s density, %s: inputs, toasts, menus, sheet and dialogs in light and dark match their baselines', async (density, dir) => {
     const suffix = `${density}-${dir}.png`
     await withGallery('input', { density, dir }, async (page) => {
-      await matchBaseline(await page.getByTestId('gallery').screenshot(shotOptions), `overlays-input-${suffix}`)
+      await expectMatchesBaseline(await page.getByTestId('gallery').screenshot(shotOptions), `overlays-input-${suffix}`)
     })
     await withGallery('toasts', { density, dir }, async (page) => {
       for (const variant of ['long', 'error'] as const) {
         await page.getByTestId(`toast-${variant}-light`).click()
         await tick(page, 200)
-        await matchBaseline(await page.getByTestId('gallery').screenshot(shotOptions), `overlays-toast-${variant === 'long' ? 'default' : 'error'}-${suffix}`)
+        await expectMatchesBaseline(await page.getByTestId('gallery').screenshot(shotOptions), `overlays-toast-${variant === 'long' ? 'default' : 'error'}-${suffix}`)
       }
     })
     await withGallery('menus', { density, dir }, async (page) => {
       await tick(page, 50)
-      await matchBaseline(await page.getByTestId('gallery').screenshot(shotOptions), `overlays-menus-${suffix}`)
+      await expectMatchesBaseline(await page.getByTestId('gallery').screenshot(shotOptions), `overlays-menus-${suffix}`)
     })
     for (const scheme of ['light', 'dark'] as const) {
       await withGallery('sheet', { density, dir }, async (page) => {
         await page.getByTestId(`open-sheet-${scheme}`).click()
         await tick(page, 400)
-        await matchBaseline(await page.screenshot(shotOptions), `overlays-sheet-${scheme}-${suffix}`)
+        await expectMatchesBaseline(await page.screenshot(shotOptions), `overlays-sheet-${scheme}-${suffix}`)
       })
       await withGallery('dialogs', { density, dir }, async (page) => {
         await page.getByTestId(`open-dialog-${scheme}`).click()
-        await matchBaseline(await page.screenshot(shotOptions), `overlays-dialog-${scheme}-${suffix}`)
+        await expectMatchesBaseline(await page.screenshot(shotOptions), `overlays-dialog-${scheme}-${suffix}`)
         await page.keyboard.press('Escape')
         await page.getByTestId(`open-input-dialog-${scheme}`).click()
         await page.keyboard.type('Weekend trip')
-        await matchBaseline(await page.screenshot(shotOptions), `overlays-input-dialog-${scheme}-${suffix}`)
+        await expectMatchesBaseline(await page.screenshot(shotOptions), `overlays-input-dialog-${scheme}-${suffix}`)
       })
     }
   }, 180_000)
