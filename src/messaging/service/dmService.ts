@@ -453,8 +453,8 @@ export class DmService {
   openedAhead: receiving.OpenedAhead | null = null
   lookedAhead: receiving.LookedAhead | null = null
 
-  processGiftWrap(giftWrap: NostrEvent, intake: storing.StoreIntake, syncCursor?: SyncCursorPair | null, previewFloor?: number): Promise<StoredRumor[] | null> {
-    return receiving.processGiftWrap(this, giftWrap, intake, syncCursor, previewFloor)
+  processGiftWrap(giftWrap: NostrEvent, intake: storing.StoreIntake, syncCursor?: SyncCursorPair | null, previewFloor?: number, checkedUnprocessed?: boolean): Promise<StoredRumor[] | null> {
+    return receiving.processGiftWrap(this, giftWrap, intake, syncCursor, previewFloor, checkedUnprocessed)
   }
 
   processGiftWrapWithContext(

@@ -23,6 +23,7 @@ import { DmService, type DmServiceDeps } from './dmService'
 import { GIFT_WRAP_MEMO_LIMIT, NEW_MESSAGE_LISTENER_FAILED, type GroupReceiveInput, type GroupReceiveResult, type GiftWrapReceiveContext } from './giftWrapReceive'
 import type { MessagingKeypair } from './messagingKeys'
 import { observedPeerKeyService } from './observedPeerKeys'
+import { persistHistoryPage } from './historyBackfill'
 
 const PASSWORD = 'receive pipeline tests'
 const en = { language: 'en' }
@@ -366,6 +367,42 @@ describe('the live queue', () => {
     expect(failNext).toBe(true)
     expect(heard).toEqual([a.rumor.id, b.rumor.id])
     expect(warnings).toEqual([])
+  })
+})
+
+describe('a history page', () => {
+  it("stands on the page's lookup of the marks, and looks one up again once another run of the session opened that wrap", async () => {
+    const peer = person()
+    const [a, b, c] = [await wrapFrom(peer, { content: 'a' }), await wrapFrom(peer, { content: 'b' }), await wrapFrom(peer, { content: 'c' })]
+    await markGiftWrapProcessed(c.wrap.id, me.pubkey)
+    for (const { wrap } of [a, b, c]) dm.recordGiftWrapSeen(wrap.id, 'wss://relay.example/')
+    const lookups: string[] = []
+    const service = database.service as unknown as { execute: (...x: unknown[]) => unknown }
+    const execute = service.execute.bind(database.service)
+    service.execute = (...x: unknown[]) => {
+      if (/^select .* from "processed_gift_wraps"/.test(String(x[1]))) lookups.push(String(x[1]))
+      return execute(...x)
+    }
+    const openedIds: string[] = []
+    setMessagingVaultAccess({
+      execute: async (request) => {
+        const id = (request as { event?: NostrEvent }).event?.id
+        if (request.method === 'decryptMessaging' && id) openedIds.push(id)
+        const answer = await vault.keyVault.execute(request as Parameters<typeof vault.keyVault.execute>[0])
+        if (id === a.wrap.id) {
+          // Meanwhile another relay's run opens and marks b.
+          dm.giftWrapSeenOn.get(b.wrap.id)!.opened = true
+          await markGiftWrapProcessed(b.wrap.id, me.pubkey)
+        }
+        return answer
+      },
+    })
+    await persistHistoryPage(dm, [a.wrap, b.wrap, c.wrap], dm.syncEpoch)
+    expect(openedIds).toEqual([a.wrap.id])
+    // The page's one lookup, then b's alone.
+    expect(lookups.map((sql) => sql.includes('json_each'))).toEqual([true, false])
+    expect(await storedMessage(a.rumor.id)).toBeDefined()
+    expect(await storedMessage(b.rumor.id)).toBeUndefined()
   })
 })
 

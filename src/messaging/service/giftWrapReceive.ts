@@ -44,6 +44,8 @@ export interface GiftWrapSeen {
   at: number
   /** Set once the wrap is opened. */
   rumorId?: string
+  /** Set once the vault gave its verdict in this session, whatever it was. */
+  opened?: true
 }
 
 export interface NewMessageListener {
@@ -126,6 +128,7 @@ export function processGiftWrap(
   intake: StoreIntake,
   syncCursor?: SyncCursorPair | null,
   previewFloor?: number,
+  checkedUnprocessed = false,
 ): Promise<StoredRumor[] | null> {
   const accountPubkey = host.accountPubkey
   if (!accountPubkey) return Promise.resolve(null)
@@ -139,14 +142,17 @@ export function processGiftWrap(
     activeConversation: host.activeConversation,
     isCurrent: () => host.syncEpoch === epoch && host.accountPubkey === accountPubkey,
   }
-  const run = processGiftWrapWithContext(host, giftWrap, intake, context, syncCursor, previewFloor)
+  const run = processGiftWrapWithContext(host, giftWrap, intake, context, syncCursor, previewFloor, checkedUnprocessed)
   host.inFlightGiftWrapTasks.add(run)
   const settle = () => { host.inFlightGiftWrapTasks.delete(run) }
   run.then(settle, settle)
   return run
 }
 
-/** The pipeline over a given context: the new rumors, or null when none. Failures reach the caller and leave the wrap unmarked. */
+/**
+ * The pipeline over a given context: the new rumors, or null when none. Failures reach the caller and leave the wrap
+ * unmarked. `checkedUnprocessed`: the caller has just looked the mark up, and nothing of this session opened the wrap since.
+ */
 export async function processGiftWrapWithContext(
   host: GiftWrapReceiveHost,
   giftWrap: NostrEvent,
@@ -154,11 +160,12 @@ export async function processGiftWrapWithContext(
   context: GiftWrapReceiveContext,
   syncCursor?: SyncCursorPair | null,
   previewFloor?: number,
+  checkedUnprocessed = false,
 ): Promise<StoredRumor[] | null> {
   const span = createPerfSpan('dm.processGiftWrap', { kind: giftWrap.kind })
   let outcome: GiftWrapOutcome = 'thrown'
   try {
-    const result = await runPipeline(host, giftWrap, intake, context, span, syncCursor, previewFloor)
+    const result = await runPipeline(host, giftWrap, intake, context, span, syncCursor, previewFloor, checkedUnprocessed)
     outcome = result.outcome
     return result.rumors
   } finally {
@@ -174,6 +181,7 @@ async function runPipeline(
   span: PerfSpan | null,
   syncCursor: SyncCursorPair | null | undefined,
   previewFloor: number | undefined,
+  checkedUnprocessed: boolean,
 ): Promise<RunResult> {
   const account = context.accountPubkey
   const none = (outcome: GiftWrapOutcome): RunResult => ({ outcome, rumors: null })
@@ -183,14 +191,18 @@ async function runPipeline(
   if (!wrap.tags.some((tag) => tag[0] === 'p' && tag[1] === account)) return none('wrong-recipient')
   if (host.failedGiftWrapIds.has(wrap.id)) return none('failed-in-session')
   if (intake === 'live') lookAhead(host, account, wrap.id)
-  const processed = await profileAsync(span, 'db.isProcessed', () => isGiftWrapProcessed(wrap.id, account))
-  if (!context.isCurrent()) return none('stale')
-  if (processed) return none('duplicate')
+  if (!checkedUnprocessed) {
+    const processed = await profileAsync(span, 'db.isProcessed', () => isGiftWrapProcessed(wrap.id, account))
+    if (!context.isCurrent()) return none('stale')
+    if (processed) return none('duplicate')
+  }
   // A locked vault or a missing messaging key throws here: no verdict, so the wrap stays unmarked.
   const opening = takeOpenedAhead(host, wrap.id, account)
   const open = () => profileAsync(span, 'crypto.unwrapGiftWrap', () => unwrapGiftWrapForAccount(wrap, account, span))
   // An opening ahead that failed (the vault locked meanwhile) is tried again now, and its failure is this one's.
   const answer = (opening && (await opening.catch(() => null))) ?? (await open())
+  const seenEntry = host.giftWrapSeenOn.get(wrap.id)
+  if (seenEntry) seenEntry.opened = true
   if (!context.isCurrent()) return none('stale')
   if (answer.status === 'failed') {
     rememberFailed(host.failedGiftWrapIds, wrap.id)

@@ -198,7 +198,9 @@ export interface HistoryBackfillHost {
   historyPool(): GiftWrapPageQuery
   isForeground(): boolean
   now(): number
-  processGiftWrap(giftWrap: NostrEvent, intake: 'history', syncCursor?: SyncCursorPair | null, previewFloor?: number): Promise<StoredRumor[] | null>
+  processGiftWrap(giftWrap: NostrEvent, intake: 'history', syncCursor?: SyncCursorPair | null, previewFloor?: number, checkedUnprocessed?: boolean): Promise<StoredRumor[] | null>
+  /** Who delivered which wrap in this session, and whether it was opened. */
+  readonly giftWrapSeenOn: ReadonlyMap<string, { opened?: true }>
   recordGiftWrapSeen(giftWrapId: string, relay: string): void
   logReceiveFailure(message: string, error: unknown): void
 }
@@ -259,7 +261,12 @@ export async function persistHistoryPage(host: HistoryBackfillHost, wraps: reado
       await other.catch(() => undefined)
       if (host.syncEpoch !== epoch) return
     }
-    const run = host.processGiftWrap(wrap, 'history', undefined, previewThreshold)
+    // The page's lookup stands while nothing of the session opened the wrap since: its read recorded every wrap of
+    // the page as seen, and any run marks the entry once opened. Otherwise (also for an entry pruned meanwhile) the
+    // pipeline looks the mark up again.
+    const seen = host.giftWrapSeenOn.get(wrap.id)
+    const fresh = other === undefined && seen !== undefined && seen.opened !== true
+    const run = host.processGiftWrap(wrap, 'history', undefined, previewThreshold, fresh)
     host.historyWrapRuns.set(wrap.id, run)
     try {
       await run
