@@ -1,7 +1,7 @@
 import { eq } from 'drizzle-orm'
 import * as nip19 from 'nostr-tools/nip19'
 import { finalizeEvent, generateSecretKey, getPublicKey, type NostrEvent } from 'nostr-tools/pure'
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest'
 
 // Two scripted relays are the discovery relays (a setting read at load), so
 // every REQ can be counted and both can be made to fail.
@@ -13,30 +13,19 @@ const { d1, d2 } = await vi.hoisted(async () => {
 })
 
 import { useTestRelay } from '../../test/harness'
-import { installTestVault, removeVaultHomes } from '../../test/harness/accountVault'
-import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
+import { useSyncTest } from '../../test/harness/syncFixtures'
 import { buildSigner, importAccountIdentity } from '../account'
-import { relayPool } from '../relay'
 import { configurationOutbox, db, profiles, storeReplaceableEvent } from '../storage'
 import { cacheProfileEvent, fetchProfile, fetchProfiles, getProfile, parseProfileContent, saveProfile, storeProfileEvent } from './profiles'
 
-let database: InstalledTestDatabase
-beforeEach(async () => {
-  database = await installTestDatabase()
-  await installTestVault()
+useSyncTest()
+beforeEach(() => {
   for (const relay of [d1, d2]) {
     relay.clearEvents()
     relay.setFaults({ closeReq: null })
   }
 })
-afterEach(async () => {
-  relayPool.destroy()
-  await database.destroy()
-})
-afterAll(async () => {
-  removeVaultHomes()
-  await Promise.all([d1.stop(), d2.stop()])
-})
+afterAll(() => Promise.all([d1.stop(), d2.stop()]))
 
 function user() {
   const secret = generateSecretKey()
