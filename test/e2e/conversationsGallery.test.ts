@@ -1,7 +1,6 @@
 // People rows, badges, selection dots and group avatars against committed baselines (desktop and phone density,
 // left to right and right to left, light and dark side by side); then the contact index, the index rail, the
 // selection shift and the blocked badge in a real Chromium. VROKVROK_UPDATE_BASELINES=1 rewrites the baselines.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -9,15 +8,11 @@ import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CONTACT_INDEX_EXAMPLES } from '../../src/conversations/contactIndexExamples'
-import { diffPng } from './pngDiff'
+import { expectMatchesBaseline } from './baselineShots'
 import { APP_ORIGIN, launchBrowser, openShell, type ShellSession } from './shellPage'
 import { startTestShell } from './testShell'
 
-const baselines = fileURLToPath(new URL('./baselines', import.meta.url))
-const failures = fileURLToPath(new URL('../../dist/e2e-failures', import.meta.url))
 const dist = fileURLToPath(new URL('../../dist', import.meta.url))
-const update = process.env.VROKVROK_UPDATE_BASELINES === '1'
-const MAX_DIFFERENT_RATIO = 0.002
 
 let browser: Browser
 beforeAll(async () => { browser = await launchBrowser() })
@@ -50,18 +45,7 @@ describe('people rows screenshots', () => {
       await shell.page.waitForFunction(() => [...document.images].every((image) => image.complete))
       const shot = await gallery.screenshot({ animations: 'disabled', caret: 'hide' })
       const name = `conversations-people-rows-${density}-${dir}.png`
-      const baseline = `${baselines}/${name}`
-      if (update || !existsSync(baseline)) {
-        writeFileSync(baseline, shot)
-        return
-      }
-      const diff = await diffPng(shot, readFileSync(baseline))
-      if (!diff.sameSize || diff.ratio > MAX_DIFFERENT_RATIO) {
-        mkdirSync(failures, { recursive: true })
-        writeFileSync(`${failures}/${name}`, shot)
-      }
-      expect(diff.sameSize).toBe(true)
-      expect(diff.ratio).toBeLessThanOrEqual(MAX_DIFFERENT_RATIO)
+      await expectMatchesBaseline(shot, name)
     })
   })
 })

@@ -1,7 +1,6 @@
 // The media kit in the gallery: search bars, scanner controls and video covers against committed baselines in both
 // densities and directions; then search mode, the image cache through the real shell and the video surface's first
 // frame in Chromium. Set VROKVROK_UPDATE_BASELINES=1 to rewrite the baselines after an intended change of the look.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
@@ -9,15 +8,11 @@ import type { Browser, Page } from 'playwright-core'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { imageCacheFileName } from '../../src/platform/desktop/imageCacheAdapter'
-import { diffPng } from './pngDiff'
+import { expectMatchesBaseline } from './baselineShots'
 import { APP_ORIGIN, launchBrowser, openShell, type ShellSession } from './shellPage'
 import { startTestShell } from './testShell'
 
-const baselines = fileURLToPath(new URL('./baselines', import.meta.url))
-const failures = fileURLToPath(new URL('../../dist/e2e-failures', import.meta.url))
 const dist = fileURLToPath(new URL('../../dist', import.meta.url))
-const update = process.env.VROKVROK_UPDATE_BASELINES === '1'
-const MAX_DIFFERENT_RATIO = 0.002
 
 let browser: Browser
 beforeAll(async () => { browser = await launchBrowser() })
@@ -55,18 +50,7 @@ describe('media kit screenshots', () => {
       await shell.page.waitForFunction(() => [...document.images].every((image) => image.complete))
       const shot = await gallery.screenshot({ animations: 'disabled', caret: 'hide' })
       const name = `mediakit-${density}-${dir}.png`
-      const baseline = `${baselines}/${name}`
-      if (update || !existsSync(baseline)) {
-        writeFileSync(baseline, shot)
-        return
-      }
-      const diff = await diffPng(shot, readFileSync(baseline))
-      if (!diff.sameSize || diff.ratio > MAX_DIFFERENT_RATIO) {
-        mkdirSync(failures, { recursive: true })
-        writeFileSync(`${failures}/${name}`, shot)
-      }
-      expect(diff.sameSize).toBe(true)
-      expect(diff.ratio).toBeLessThanOrEqual(MAX_DIFFERENT_RATIO)
+      await expectMatchesBaseline(shot, name)
     })
   })
 
