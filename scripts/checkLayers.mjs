@@ -40,6 +40,8 @@ export const MAY_IMPORT = {
   'ui/gallery': ['platform', 'storage', 'ui/theme', 'ui/kit', 'i18n', 'conversations'],
   // Screen tiers between the kit and the routes.
   timeline: ['platform', 'storage', 'relay', 'messaging/model', 'attachments', 'i18n', 'ui/theme', 'ui/kit'],
+  // The attachment views: screens over the attachments core, mounted by the timeline's message body.
+  'attachments/views': ['platform', 'storage', 'messaging/model', 'attachments', 'i18n', 'ui/theme', 'ui/kit'],
   conversations: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'sync', 'notifications', 'i18n', 'ui/theme', 'ui/kit'],
   chat: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'messaging/service', 'attachments', 'i18n', 'ui/theme', 'ui/kit', 'timeline', 'conversations'],
   settings: ['platform', 'storage', 'i18n', 'messaging/model', 'ui/theme', 'ui/kit'],
@@ -56,7 +58,7 @@ export const DESKTOP_TESTS_MAY_IMPORT = [...DESKTOP_MAY_IMPORT, 'relay']
 
 const NODE_ONLY = /^(node:|playwright|playwright-core|better-sqlite3|ws$|fs$|path$|child_process$|worker_threads$)/
 const REACT = /^(react|react-dom|react-native|react-native-.*|@react-navigation\/.*|@gorhom\/.*|lucide-react-native.*|phosphor-react-native.*)(\/|$)/
-const UI_TIERS = new Set(['ui/theme', 'ui/kit', 'ui/shims', 'ui/gallery', 'timeline', 'conversations', 'chat', 'settings', 'shell', 'app'])
+const UI_TIERS = new Set(['ui/theme', 'ui/kit', 'ui/shims', 'ui/gallery', 'attachments/views', 'timeline', 'conversations', 'chat', 'settings', 'shell', 'app'])
 const IMPORT = /(?:^|\n)\s*(?:import|export)[^'"`;]*?from\s*['"]([^'"]+)['"]|(?:^|\n)\s*import\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g
 
 const walk = (dir) => readdirSync(dir).flatMap((name) => {
