@@ -212,3 +212,14 @@ export {
   type CopyAndSaveDeps,
   type AttachmentCopyAndSave,
 } from './copyAndSave'
+export {
+  MAX_AUTO_DOWNLOAD_BYTES,
+  conversationRemoteContentMode,
+  messageRemoteContentMode,
+  remoteContentPolicy,
+  attachmentExceedsAutoDownloadLimit,
+  attachmentDownloadFlags,
+  type RemoteContentMode,
+  type PeerRelationship,
+  type RemoteContentPolicy,
+} from './remoteContentPolicy'
