@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react'
 import { SafeAreaProvider } from 'react-native-safe-area-context'
 import { useTranslation } from '../i18n/useTranslation'
 import { DESKTOP_OS, IS_ANDROID, IS_DESKTOP, IS_IOS, platform, readBuildConfiguration, recordAppError, exportAppErrorDiagnostics } from '../platform'
-import { navigationRef, router } from '../ui/kit'
+import { navigationRef, pathOfState, router, whenNavigatorReady } from '../ui/kit'
 import { SystemColorSchemeProvider } from '../ui/theme'
 import { AppErrorScreen } from './AppErrorScreen'
 
@@ -22,6 +22,38 @@ export function currentRouteName(): string {
     state = route.state as typeof state
   }
   return names.length ? names.join('/') : 'root'
+}
+
+// The screens below the root are gone while the crash screen shows, and the navigator comes back on its first
+// route: the crash is recorded under the last route the navigator showed, and a retry returns to its path.
+let lastPath: string | null = null
+let lastRoute = 'root'
+// Set by Retry until the navigator shows another path: the remounted navigator passes "/" on its way back, and
+// a failure there must still count as the same route.
+let retrying: { path: string; route: string } | null = null
+/** Follows the navigator's path for the crash screen's retry; returns the remover. */
+export function trackNavigatorPath(): () => void {
+  const read = () => {
+    // The container stays ready while its navigators are gone (under the crash screen): wait for their state.
+    const state = navigationRef.isReady() ? navigationRef.getRootState() : undefined
+    if (!state?.routes?.length) return
+    lastPath = pathOfState(state as never)
+    lastRoute = currentRouteName()
+    if (retrying && lastPath !== '/' && lastPath !== retrying.path) retrying = null
+    // Back from a retry on its first route: go on to the route that failed.
+    else if (retrying && lastPath === '/') {
+      // Not inside the navigator's own state report, which drops a navigation started from it.
+      const { path } = retrying
+      setTimeout(() => router.navigate(path), 0)
+    }
+  }
+  // The root layout calls this as it mounts, a retry's remount included; the navigator follows a few turns later.
+  const stopWaiting = whenNavigatorReady(read)
+  const remove = navigationRef.addListener('state', read)
+  return () => {
+    stopWaiting()
+    remove()
+  }
 }
 
 // One record per (error, route): StrictMode runs the effect twice, and a second record of the same crash would
@@ -52,7 +84,9 @@ export function ErrorBoundary({ error, retry }: ErrorBoundaryProps) {
   const [repeated, setRepeated] = useState(false)
   const [busy, setBusy] = useState(false)
   const running = useRef(false)
-  const route = currentRouteName()
+  // Read once: the navigator is on its way out while this first draws, so a live read changes between renders
+  // and would record one crash twice under two routes.
+  const [{ route, failedPath }] = useState(() => (retrying ? { route: retrying.route, failedPath: retrying.path } : { route: lastRoute, failedPath: lastPath }))
   useEffect(() => {
     let current = true
     void recordCrashOnce(error, route).then((count) => { if (current) setRepeated(count > 1) })
@@ -74,6 +108,7 @@ export function ErrorBoundary({ error, retry }: ErrorBoundaryProps) {
     })()
   }
   const home = async () => {
+    retrying = null
     if (router.canDismiss()) router.dismissAll()
     if (navigationRef.isReady()) router.replace('/')
     await retry()
@@ -93,7 +128,10 @@ export function ErrorBoundary({ error, retry }: ErrorBoundaryProps) {
           exportLabel={t('error.export_diagnostics')}
           repeated={repeated}
           busy={busy}
-          onRetry={() => run(retry)}
+          onRetry={() => run(async () => {
+            retrying = failedPath && failedPath !== '/' ? { path: failedPath, route } : null
+            await retry()
+          })}
           onHome={() => run(home)}
           onExport={() => run(exportDiagnostics)}
         />

@@ -21,6 +21,7 @@ import { SystemColorSchemeProvider, useEffectiveColorScheme, useLanguageDirectio
 import { AppBootScreen } from './AppBootScreen'
 import { AppPasswordScreen } from './AppPasswordScreen'
 import { ConfirmationDialogHost } from './ConfirmationDialogHost'
+import { trackNavigatorPath } from './ErrorBoundary'
 import { desktopLayoutStore } from './desktopLayoutStore'
 import { useStorageMigration } from './legacyStorageMigration'
 import { normalizeDesktopDeepLink } from './normalizeDesktopDeepLink'
@@ -174,6 +175,8 @@ function RootLayoutContent({ children }: { children?: ReactNode }) {
     if (!localDataReady || !activePubkey || status !== 'ready') return
     return dmService.watchDisappearingMessages(activePubkey)
   }, [localDataReady, activePubkey, status])
+
+  useEffect(() => trackNavigatorPath(), [])
 
   // 19: account switch
   const previousSwitch = useRef<string | null>(null)
