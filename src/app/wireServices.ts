@@ -6,8 +6,7 @@
 // forgets the sync cursors held in memory, and the blocked and muted lists'
 // owners are registered with the configuration publisher, as are those of the
 // contact set, message-expiry settings and favourites; the napplet lifecycle
-// drops decrypted favourites on removal and deactivation, and the unread
-// counts follow the ready account. Nothing registers
+// drops decrypted favourites on removal and deactivation. Nothing registers
 // itself as a side effect of being imported, so the order of imports does not
 // decide whether a service is there.
 import { createVaultRemoteSigner, provideAccountServiceHook, setRemoteSignerFactory, vaultAccess } from '../account'
@@ -21,7 +20,6 @@ import { fetchCommandDeclarations, fetchProfile, fetchProfiles, registerBlockedL
 import { clearDecryptedFavorites, registerContactListRepublisher, registerFavoritesRepublisher, registerMessageExpiryRepublisher } from '../sync'
 import { provideMediaServersApplier, syncPersonalConfigs } from '../sync'
 import { nappletLifecycle, registerNappletLifecycle } from '../apps/host'
-import { unreadCountService } from '../notifications'
 import { defineBackgroundNotificationPoll, notificationService, pushRegistrationService } from '../notifications'
 import { dmService, MessagingKeySyncRequiredError, observedPeerKeyService, receiveSessionStore } from '../messaging/service'
 
@@ -112,17 +110,6 @@ function restorePendingAttachmentsWhenReady(): () => void {
   }
   restore()
   return useActiveAccount.subscribe(restore)
-}
-
-// The root layout hands the ready account to the unread counts; until it exists, the wiring does. The service
-// ignores the same account set again.
-function countUnreadWhenReady(): () => void {
-  const update = () => {
-    const { status, activePubkey } = useActiveAccount.getState()
-    if (status === 'ready' && activePubkey) unreadCountService.setActiveAccount(activePubkey)
-  }
-  update()
-  return useActiveAccount.subscribe(update)
 }
 
 // The notification service reaches the messaging service, which sits above it, through this hand-down, and the
