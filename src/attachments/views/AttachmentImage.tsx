@@ -30,14 +30,20 @@ export interface AttachmentImageProps {
   nearby?: NearbyAttachmentSource
 }
 
-export function AttachmentImage({
+export interface AttachmentImageDeps {
+  useAttachment: typeof useAttachment
+  pauseDownload: (account: string | null, url: string) => void
+}
+
+export function createAttachmentImage(deps: AttachmentImageDeps) {
+  return function AttachmentImageView({
   meta, senderPubkey, maxWidth = ATTACHMENT_MEDIA_MAX_WIDTH, isSelf = false, overlay, conversationKey, messageId, orderAt,
   autoDownload = true, showLoadPrompt = false, nearby,
 }: AttachmentImageProps) {
   const palette = useThemeColors()
   const { t } = useTranslation()
   const account = useActivePubkey()
-  const { state, load, pause, resume, retry } = useAttachment(meta, { autoLoad: autoDownload, senderPubkey, nearby })
+  const { state, load, pause, resume, retry } = deps.useAttachment(meta, { autoLoad: autoDownload, senderPubkey, nearby })
   const transfer = useAttachmentTransfer(account, null, meta.url)
   const box = fitAttachmentMediaBox(attachmentDimAspect(meta.dim) ?? ATTACHMENT_IMAGE_DEFAULT_ASPECT, maxWidth)
   const placeholder = useMemo(() => attachmentPlaceholderDataUrl(meta), [meta.thumbhash, meta.blurhash]) // eslint-disable-line react-hooks/exhaustive-deps
@@ -52,7 +58,7 @@ export function AttachmentImage({
 
   const onPress = () => {
     if (showingProgress) {
-      if (transferActive) pauseAttachmentDownload(account, meta.url)
+      if (transferActive) deps.pauseDownload(account, meta.url)
       pause()
     } else if (resumable) resume()
     else if (state.status === 'error') retryOrShowIntegrityFailure(state.kind, t, retry)
@@ -69,8 +75,7 @@ export function AttachmentImage({
   return (
     <AttachmentFrame isSelf={isSelf} failure={state.status === 'error' ? state.kind : null} onRetry={retry} overlay={overlay}>
       <View
-        testID="attachment-image"
-        data-state={state.status}
+        testID={`attachment-image-${state.status}`}
         style={{ width: box.width, height: box.height, borderRadius: radius.md, overflow: 'hidden', backgroundColor: palette.surfaceMuted }}
       >
         <InteractivePressable
@@ -82,7 +87,7 @@ export function AttachmentImage({
           onPress={onPress}
           style={StyleSheet.absoluteFill}
         >
-          {placeholder !== null && readyUri !== displayedUri ? (
+          {placeholder !== null && (readyUri === null || readyUri !== displayedUri) ? (
             <Image testID="attachment-image-placeholder" source={{ uri: placeholder }} resizeMode="stretch" pointerEvents="none" style={StyleSheet.absoluteFill} />
           ) : null}
           {readyUri ? (
@@ -125,7 +130,10 @@ export function AttachmentImage({
       </View>
     </AttachmentFrame>
   )
+  }
 }
+
+export const AttachmentImage = createAttachmentImage({ useAttachment, pauseDownload: pauseAttachmentDownload })
 
 const styles = StyleSheet.create({
   centre: { alignItems: 'center', justifyContent: 'center' },
