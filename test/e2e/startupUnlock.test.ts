@@ -1,11 +1,10 @@
 // The main window's start-up in the real shell on seeded homes: the unlock screen of a sealed vault and the
 // shell's own password window, the set-up screen of an empty home, and a failing unlock request.
-import { mkdtemp, rm } from 'node:fs/promises'
+import { cp, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
-import { cp } from 'node:fs/promises'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { ScriptedPasswordPrompt } from '../../desktop/services/vault'
 import { PASSWORD_ORIGIN } from '../../desktop/shell/PasswordWindow'
@@ -116,4 +115,37 @@ describe('the unlock request', () => {
     await visible(page, 'screen-Conversations').waitFor({ timeout: 20_000 })
     expect(prompt.requests.map((request) => [request.mode, request.language])).toEqual([['setup', 'pt-BR']])
   })
+})
+
+describe('the legacy storage move', () => {
+  it('a wallet row with an unreadable relay list shows the failure with Retry; fixed through another connection, Retry passes and writes the marker', async () => {
+    const account = 'e'.repeat(64)
+    const home = await sealedHome()
+    const shell = new DesktopShell({
+      home, bundleDirectory: dist, headless: true, vaultKdf: TEST_KDF,
+      passwordPrompt: new ScriptedPasswordPrompt([HOME_PASSWORD]),
+      env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+    })
+    cleanups.push(async () => {
+      await shell.destroy()
+      await rm(home, { recursive: true, force: true })
+    })
+    // Another connection on the same file, as another script context of the shell would open it.
+    const { bridge, release } = shell.services.inProcessBridge<{ database: Record<string, (...args: unknown[]) => Promise<any>> }>()
+    cleanups.push(release)
+    const { connection } = await bridge.database.open!({ name: 'vrokvrok.db', directory: null })
+    const run = (statement: string, params: unknown[] = []) => bridge.database.execute!(connection, statement, params, 'run')
+    await run("INSERT INTO accounts (pubkey, signer_type, signer_payload, added_at, sort_order, local_setup_pending) VALUES (?, 'nsec', NULL, 1, 1, 0)", [account])
+    await run("INSERT INTO wallets (id, account_pubkey, wallet_pubkey, relays_json, name, connected_at, updated_at) VALUES ('w1', ?, ?, 'not json', 'W', 1, 1)", [account, 'f'.repeat(64)])
+    const page = await shell.start()
+    await visible(page, 'app-password-button').click()
+    await visible(page, 'legacy-move-error').getByText(/Couldn't prepare local data: Unreadable relay list of wallet w1/).waitFor({ timeout: 20_000 })
+
+    await run("UPDATE wallets SET relays_json = '[\"wss://wallet.example\"]' WHERE id = 'w1'")
+    await visible(page, 'legacy-move-retry').click()
+    await visible(page, 'legacy-move-error').waitFor({ state: 'detached' })
+    const marker = async () => JSON.stringify(await bridge.database.query!(connection, "SELECT value FROM device_preferences WHERE key = 'storage.vaultMigration.v1'", []))
+    await expect.poll(marker).toContain('complete')
+    expect(await page.getByTestId('legacy-move-error').count()).toBe(0)
+  }, 60_000)
 })
