@@ -1,7 +1,8 @@
 // The frame of every attachment view: the attachment, and beside it a reserved slot for the failure marker.
-import type { ReactNode } from 'react'
+import { useRef, type ReactNode } from 'react'
 import { View } from 'react-native'
 import { useTranslation } from '../../i18n/useTranslation'
+import { platform } from '../../platform'
 import { useThemeColors, radius } from '../../ui/theme'
 import { InteractivePressable } from '../../ui/kit'
 import type { AttachmentErrorKind } from '..'
@@ -21,15 +22,30 @@ export function AttachmentFrame({ children, isSelf = false, failure = null, onRe
   const palette = useThemeColors()
   const { t } = useTranslation()
   const copy = failure ? attachmentFailureCopy(failure) : null
+  // This frame's own retry dialog; the verification notice has one slot for the whole app.
+  const dialogOpen = useRef(false)
+  const onMarker = () => {
+    if (!failure || dialogOpen.current) return
+    if (failure === 'integrity') return retryOrShowIntegrityFailure(failure, t, () => undefined)
+    dialogOpen.current = true
+    platform.confirmationDialog
+      .confirm({ title: t('attach.download_failed'), message: t('attach.tap_retry'), cancelLabel: t('common.close'), confirmLabel: t('common.retry'), destructive: false })
+      .then((retry) => {
+        if (retry) onRetry?.()
+      }, (error: unknown) => console.warn('[attachments] retry dialog failed', error))
+      .finally(() => {
+        dialogOpen.current = false
+      })
+  }
   const marker = (
     <View style={{ width: ATTACHMENT_FAILURE_TARGET_SIZE, alignItems: 'center', justifyContent: 'center' }}>
       {copy ? (
         <InteractivePressable
           testID="attachment-failure-marker"
           accessibilityRole="button"
-          accessibilityLabel={[t(copy.reasonKey), copy.actionKey ? t(copy.actionKey) : ''].filter(Boolean).join(', ')}
+          accessibilityLabel={t(copy.reasonKey)}
           hitSlop={ATTACHMENT_SIDE_ACTION_HIT_SLOP}
-          onPress={() => retryOrShowIntegrityFailure(failure, t, () => onRetry?.())}
+          onPress={onMarker}
           style={{
             width: ATTACHMENT_SIDE_ACTION_SIZE, height: ATTACHMENT_SIDE_ACTION_SIZE, borderRadius: radius.full,
             backgroundColor: palette.warningSoft, alignItems: 'center', justifyContent: 'center',
@@ -40,14 +56,14 @@ export function AttachmentFrame({ children, isSelf = false, failure = null, onRe
       ) : null}
     </View>
   )
+  // The side square is always reserved, so an attachment does not move when it fails.
   return (
-    <View style={{ flexDirection: 'row', alignSelf: isSelf ? 'flex-end' : 'flex-start', alignItems: 'center' }}>
-      {isSelf && copy ? marker : null}
+    <View style={{ flexDirection: isSelf ? 'row-reverse' : 'row', alignSelf: isSelf ? 'flex-end' : 'flex-start', alignItems: 'center', minHeight: ATTACHMENT_FAILURE_TARGET_SIZE }}>
       <View>
         {children}
         {overlay ? <View pointerEvents="box-none" style={{ position: 'absolute', right: 6, bottom: 6 }}>{overlay}</View> : null}
       </View>
-      {!isSelf && copy ? marker : null}
+      {marker}
     </View>
   )
 }
