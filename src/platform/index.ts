@@ -40,3 +40,5 @@ export { recordAppError, exportAppErrorDiagnostics } from './diagnostics/Diagnos
 export { registerDialogPresenter, getDialogPresenter, type DialogPresenter } from './desktop/dialogPresenterRegistry'
 export type { ConfirmationRequest, NoticeRequest } from './ports/confirmationDialog'
 export type { UnlockMode } from './ports/security'
+export { audioPlayer } from './audioPlayer'
+export { AUDIO_STATUS_INTERVAL_MS, type AudioPlayer, type AudioPlayerPort, type AudioPlayerStatus } from './ports/audioPlayer'
