@@ -41,7 +41,7 @@ export const MAY_IMPORT = {
   // Screen tiers between the kit and the routes.
   timeline: ['platform', 'storage', 'relay', 'messaging/model', 'attachments', 'i18n', 'ui/theme', 'ui/kit'],
   // The attachment views: screens over the attachments core, mounted by the timeline's message body.
-  'attachments/views': ['platform', 'storage', 'messaging/model', 'attachments', 'i18n', 'ui/theme', 'ui/kit', 'mediaViewer'],
+  'attachments/views': ['platform', 'storage', 'messaging/model', 'attachments', 'i18n', 'ui/theme', 'ui/kit', 'mediaViewer', 'chat'],
   // The media viewer's store: opened from anywhere, drawn by one root layer.
   mediaViewer: ['platform'],
   conversations: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'sync', 'notifications', 'i18n', 'ui/theme', 'ui/kit'],

@@ -14,3 +14,5 @@ export {
   type MessageDelivery,
   type DeliveryCopy,
 } from './page/messageDelivery'
+export { VoiceWaveform, WAVEFORM_BAR_GAP, WAVEFORM_MIN_BAR_HEIGHT, type VoiceWaveformProps } from './VoiceWaveform'
+export { AudioClock, type AudioClockProps } from './AudioClock'
