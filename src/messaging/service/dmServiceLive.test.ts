@@ -55,7 +55,8 @@ describe('live intake', () => {
     await expect.poll(() => dm.liveReadyRelays.has(url), { timeout: 10_000 }).toBe(true)
     expect(appState.currentState()).toBe('active')
 
-    // One run at a time, and a macrotask between two runs: the drain yielded to the event loop.
+    // One live run at a time, and a macrotask between two runs: the drain yielded to the event loop. History
+    // backfill starts at EOSE and may read some of these wraps from the relay too; it is its own queue.
     let running = 0
     let maxRunning = 0
     let yieldedSincePrevious = true
@@ -63,6 +64,7 @@ describe('live intake', () => {
     let runs = 0
     const process = dm.processGiftWrap.bind(dm)
     dm.processGiftWrap = async (...args) => {
+      if (args[1] !== 'live') return process(...args)
       if (runs > 0 && !yieldedSincePrevious) runsWithoutYield += 1
       runs += 1
       yieldedSincePrevious = false
