@@ -1,5 +1,6 @@
-// First paint of the app shell: from navigation start to the first screen of the route table in the page, served
-// the way the desktop shell serves the bundle, beside a bare react-dom page with one element in the same run.
+// First paint of the app shell: from navigation start to the root layout's first screen (the boot screen) in the
+// page, served the way the desktop shell serves the bundle, beside a bare react-dom page with one element in the
+// same run. bench/startup.bench.ts follows a real shell on to the unlock screen.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -44,7 +45,7 @@ async function firstPaint(label: string, root: string | undefined, selector: str
 }
 
 try {
-  const app = await firstPaint('app shell first screen', undefined, '[data-testid="screen-Conversations"]')
+  const app = await firstPaint('app shell first screen', undefined, '[data-testid="app-boot-screen"]')
   const bare = await firstPaint('bare react-dom page', bareOut, '[data-testid="ready"]')
   report(app, bare)
 } finally {
