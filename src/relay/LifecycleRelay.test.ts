@@ -1,15 +1,16 @@
 import { createServer, type AddressInfo, type Socket } from 'node:net'
-import { expect, it, onTestFinished } from 'vitest'
-import { finalizeEvent, generateSecretKey, verifyEvent } from 'nostr-tools/pure'
+import { beforeAll, describe, expect, it, onTestFinished } from 'vitest'
+import { finalizeEvent, generateSecretKey, verifyEvent, type Event } from 'nostr-tools/pure'
 import { useScriptedRelay } from '../../test/harness'
 import { LifecycleRelay } from './LifecycleRelay'
 import { RelayPublishRejection } from './relayRateLimit'
+import { loadFastVerifier, verifyEventNativeFirst } from './verifyEventNativeFirst'
 
 const key = generateSecretKey()
 const note = () => finalizeEvent({ kind: 1, created_at: Math.floor(Date.now() / 1000), tags: [], content: 'x' }, key)
 
-async function useClient(url: string): Promise<LifecycleRelay> {
-  const client = new LifecycleRelay(url, { verifyEvent })
+async function useClient(url: string, verify: (event: Event) => boolean = verifyEvent): Promise<LifecycleRelay> {
+  const client = new LifecycleRelay(url, { verifyEvent: verify })
   onTestFinished(() => client.close())
   await client.connect({ timeout: 3000 })
   return client
@@ -57,4 +58,65 @@ it('a connect failure with ws on Node does not crash the process', async () => {
   const client = new LifecycleRelay(`ws://127.0.0.1:${port}`, { verifyEvent })
   await expect(client.connect({ timeout: 50 })).rejects.toBe('connection timed out')
   client.close()
+})
+
+describe('a burst of stored events on subscribe', () => {
+  const COUNT = 3000
+  // Every fifteenth event carries a broken signature; created_at falls so the relay serves them in this order.
+  const burst = Array.from({ length: COUNT }, (_, i) => {
+    const event = finalizeEvent({ kind: 1, created_at: 1_700_100_000 - i, tags: [], content: `burst ${i}` }, key)
+    return i % 15 === 7 ? { ...event, sig: event.sig.replace(/^./, (c) => (c === '0' ? '1' : '0')) } : event
+  })
+  const good = burst.filter((_, i) => i % 15 !== 7).map((e) => e.id)
+
+  /** The longest gap between ticks of a 5 ms interval while it runs. */
+  function loopGaps() {
+    let longest = 0
+    let last = performance.now()
+    const timer = setInterval(() => {
+      const now = performance.now()
+      longest = Math.max(longest, now - last)
+      last = now
+    }, 5)
+    return () => (clearInterval(timer), Math.max(longest, performance.now() - last))
+  }
+
+  beforeAll(() => loadFastVerifier())
+
+  it('delivers the good events in order, drops every forged one, then EOSE, without holding the loop', async () => {
+    const relay = await useScriptedRelay({ events: burst })
+    const client = await useClient(relay.url, verifyEventNativeFirst)
+    const seen: string[] = []
+    const invalid: string[] = []
+    // Timed from the first event: the harness relay runs in this process and writes the burst in one go.
+    let stop: (() => number) | null = null
+    await new Promise<void>((resolve) => {
+      client.subscribe([{ kinds: [1] }], {
+        onevent: (event) => {
+          stop ??= loopGaps()
+          seen.push(event.id)
+        },
+        oninvalidevent: (event) => void invalid.push((event as Event).id),
+        oneose: () => resolve(),
+      })
+    })
+    const longest = stop!()
+    expect(seen).toEqual(good)
+    expect(invalid).toHaveLength(COUNT - good.length)
+    expect(client.queuedFrames).toBe(0)
+    // Generous, so a loaded machine does not fail it; one unsliced read of this burst holds the loop for seconds.
+    expect(longest).toBeLessThan(200)
+  })
+
+  it('handles every event that arrived before the socket dropped, then reports the close', async () => {
+    const relay = await useScriptedRelay({ events: burst, dropAfterEvents: 2000 })
+    const client = await useClient(relay.url, verifyEventNativeFirst)
+    const seen: string[] = []
+    const expected = good.filter((id) => burst.findIndex((e) => e.id === id) < 2000)
+    const closed = new Promise<number>((resolve) => (client.onclose = () => resolve(seen.length)))
+    client.subscribe([{ kinds: [1] }], { onevent: (event) => void seen.push(event.id) })
+    expect(await closed).toBe(expected.length)
+    expect(seen).toEqual(expected)
+    expect(client.connected).toBe(false)
+  })
 })

@@ -1,10 +1,13 @@
 // The relay client of every pool connection: nostr-tools' AbstractRelay with
 // one EVENT per event id, OK-false answers captured with their retry-after,
 // one AUTH per connection, and a send that refuses a socket that is not open.
+// Frames are handled in arrival order in slices of a few milliseconds with a
+// yield between, since one socket read can carry thousands of events to verify.
 import { AbstractRelay, SendingOnClosedConnection, type AbstractRelayConstructorOptions } from 'nostr-tools/abstract-relay'
 import type { Event, EventTemplate, VerifiedEvent } from 'nostr-tools/pure'
 import { relayWebSocketImplementation, type WebSocketImplementation } from '../platform'
 import { RelayPublishRejection, parseRelayRetryAfterMs } from './relayRateLimit'
+import { yieldToEventLoop } from './yieldToEventLoop'
 
 export type LifecycleRelayOptions = AbstractRelayConstructorOptions
 export type AuthSignerStep = (template: EventTemplate) => Promise<VerifiedEvent>
@@ -14,12 +17,22 @@ type SocketLike = { readyState: number; send(data: string): void }
 
 const OK_FRAME = /^\s*\[\s*"OK"/
 
+/** How long one turn may spend handling queued frames before it yields. */
+export const RELAY_FRAME_SLICE_MS = 8
+
+type QueuedFrame = { socket: unknown; event: MessageEvent }
+type ClientInternals = { ws?: unknown; handleHardClose(reason: string): void }
+
 export class LifecycleRelay extends AbstractRelay {
   readonly acknowledgements = new Map<string, Acknowledgement>()
   readonly publications = new Map<string, Promise<string>>()
   currentSocket: SocketLike | null = null
   readonly openState: number
   private firstAuth: Promise<string> | null = null
+  private inbox: QueuedFrame[] = []
+  private inboxHead = 0
+  private draining = false
+  private deferredHardClose: { reason: string } | null = null
 
   constructor(url: string, options: LifecycleRelayOptions) {
     const implementation: WebSocketImplementation = options.websocketImplementation ?? relayWebSocketImplementation()
@@ -39,6 +52,11 @@ export class LifecycleRelay extends AbstractRelay {
     // connection keeps showing traffic to the pool's health rule.
     const self = this as unknown as { waitForPingPong: () => Promise<boolean>; waitForDummyReq: () => Promise<boolean> }
     self.waitForPingPong = () => self.waitForDummyReq()
+    const internals = this as unknown as ClientInternals
+    internals.handleHardClose = (reason: string) => {
+      if (this.draining && this.queuedFrames > 0) this.deferredHardClose = { reason }
+      else this.hardClose(reason)
+    }
   }
 
   override publish(event: Event): Promise<string> {
@@ -85,6 +103,54 @@ export class LifecycleRelay extends AbstractRelay {
   }
 
   override _onmessage(ev: MessageEvent): void {
+    this.inbox.push({ socket: (this as unknown as ClientInternals).ws, event: ev })
+    if (!this.draining) {
+      this.draining = true
+      void yieldToEventLoop().then(() => this.drainInbox())
+    }
+  }
+
+  /** Frames received but not yet handled. */
+  get queuedFrames(): number {
+    return this.inbox.length - this.inboxHead
+  }
+
+  // Never handled in the turn a frame arrives: Node runs every ready socket callback of a loop turn
+  // back to back, so frames handled there one by one would still hold the loop for the whole burst.
+  private async drainInbox(): Promise<void> {
+    try {
+      while (this.queuedFrames > 0) {
+        const sliceEnd = performance.now() + RELAY_FRAME_SLICE_MS
+        do {
+          const frame = this.inbox[this.inboxHead]!
+          this.inbox[this.inboxHead++] = undefined as unknown as QueuedFrame
+          // Frames of a socket this client has left behind belong to no subscription of its own.
+          if (frame.socket === (this as unknown as ClientInternals).ws) this.handleFrame(frame.event)
+        } while (this.queuedFrames > 0 && performance.now() < sliceEnd)
+        if (this.inboxHead > 1024 && this.inboxHead * 2 > this.inbox.length) {
+          this.inbox = this.inbox.slice(this.inboxHead)
+          this.inboxHead = 0
+        }
+        if (this.queuedFrames > 0) await yieldToEventLoop()
+      }
+    } finally {
+      this.inbox = []
+      this.inboxHead = 0
+      this.draining = false
+    }
+    // The socket closed while frames were queued: they were handled first, as they arrived first.
+    const close = this.deferredHardClose
+    if (close) {
+      this.deferredHardClose = null
+      this.hardClose(close.reason)
+    }
+  }
+
+  private hardClose(reason: string): void {
+    ;(AbstractRelay.prototype as unknown as ClientInternals).handleHardClose.call(this, reason)
+  }
+
+  private handleFrame(ev: MessageEvent): void {
     const data: unknown = ev.data
     if (this.acknowledgements.size > 0 && typeof data === 'string' && OK_FRAME.test(data)) {
       try {
@@ -100,7 +166,20 @@ export class LifecycleRelay extends AbstractRelay {
         // Not JSON: the client's own processing logs it.
       }
     }
-    super._onmessage(ev)
+    try {
+      super._onmessage(ev)
+    } catch (error) {
+      // One bad frame or subscriber must not stall the frames behind it.
+      console.warn(`[relay] ${this.url} frame handling failed; frame dropped.`, error)
+    }
+  }
+
+  override close(): void {
+    // Frames still queued belong to the connection being closed.
+    this.inbox = []
+    this.inboxHead = 0
+    this.deferredHardClose = null
+    super.close()
   }
 
   override async send(message: string): Promise<void> {
