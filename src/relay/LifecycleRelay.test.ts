@@ -1,8 +1,8 @@
 import { createServer, type AddressInfo, type Socket } from 'node:net'
-import { beforeAll, describe, expect, it, onTestFinished } from 'vitest'
+import { beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { finalizeEvent, generateSecretKey, verifyEvent, type Event } from 'nostr-tools/pure'
 import { useScriptedRelay } from '../../test/harness'
-import { LifecycleRelay } from './LifecycleRelay'
+import { LifecycleRelay, MAX_QUEUED_RELAY_FRAMES } from './LifecycleRelay'
 import { RelayPublishRejection } from './relayRateLimit'
 import { loadFastVerifier, verifyEventNativeFirst } from './verifyEventNativeFirst'
 
@@ -106,6 +106,19 @@ describe('a burst of stored events on subscribe', () => {
     expect(client.queuedFrames).toBe(0)
     // Generous, so a loaded machine does not fail it; one unsliced read of this burst holds the loop for seconds.
     expect(longest).toBeLessThan(200)
+  })
+
+  it('closes a connection whose relay outruns frame handling by the queue bound', async () => {
+    const relay = await useScriptedRelay()
+    const client = await useClient(relay.url)
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    onTestFinished(() => warn.mockRestore())
+    const closed = new Promise<void>((resolve) => (client.onclose = () => resolve()))
+    for (let i = 0; i <= MAX_QUEUED_RELAY_FRAMES; i++) client._onmessage({ data: '["NOTICE","flood"]' } as MessageEvent)
+    await closed
+    expect(client.connected).toBe(false)
+    expect(client.queuedFrames).toBe(0)
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('frames ahead of their handling'))
   })
 
   it('handles every event that arrived before the socket dropped, then reports the close', async () => {

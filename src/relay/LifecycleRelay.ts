@@ -19,6 +19,8 @@ const OK_FRAME = /^\s*\[\s*"OK"/
 
 /** How long one turn may spend handling queued frames before it yields. */
 export const RELAY_FRAME_SLICE_MS = 8
+/** Frames a connection may hold unhandled; a relay that outruns verification this far is cut and reconnected later. */
+export const MAX_QUEUED_RELAY_FRAMES = 50_000
 
 type QueuedFrame = { socket: unknown; event: MessageEvent }
 type ClientInternals = { ws?: unknown; handleHardClose(reason: string): void }
@@ -103,6 +105,13 @@ export class LifecycleRelay extends AbstractRelay {
   }
 
   override _onmessage(ev: MessageEvent): void {
+    if (this.queuedFrames >= MAX_QUEUED_RELAY_FRAMES) {
+      if (this.connected) {
+        console.warn(`[relay] ${this.url} sent more than ${MAX_QUEUED_RELAY_FRAMES} frames ahead of their handling; closing the connection.`)
+        this.close()
+      }
+      return
+    }
     this.inbox.push({ socket: (this as unknown as ClientInternals).ws, event: ev })
     if (!this.draining) {
       this.draining = true
