@@ -62,7 +62,7 @@ describe('AttachmentFile', () => {
     render(<h.View meta={meta(extra)} />)
     await waitFor(() => screen.getByTestId('attachment-file-download'))
     expect(screen.getByTestId('attachment-file-name').textContent).toBe(name)
-    expect(screen.getByTestId('attachment-file-size').textContent).toBe(size)
+    expect(screen.getByTestId('attachment-file-size').textContent!.replace(/[\u2068\u2069]/g, '')).toBe(size)
   })
 
   it('downloads on tap with the ring, hands the sanitised name to the share port and ignores taps during the hand-over', async () => {

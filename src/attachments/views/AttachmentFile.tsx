@@ -31,6 +31,9 @@ import { useAttachmentDownloadUri } from './useAttachmentDownloadUri'
 import type { NearbyAttachmentSource } from './useAttachment'
 import { useAttachmentTransfer } from './useAttachmentTransfer'
 
+// A first-strong isolate, so "1.5 MB" keeps its order inside a right-to-left row.
+const isolate = (text: string) => `\u2068${text}\u2069`
+
 export interface AttachmentFileProps {
   meta: FileMeta
   senderPubkey?: string
@@ -185,7 +188,7 @@ export function createAttachmentFile(deps: AttachmentFileDeps) {
           <View style={{ flex: 1, minWidth: 0 }}>
             <AppText variant="body" numberOfLines={1} ellipsizeMode="tail" testID="attachment-file-name">{meta.name || t('attach.file')}</AppText>
             <View style={{ flexDirection: 'row', alignItems: 'center', gap: spacing.sm }}>
-              <AppText variant="caption" tone="muted" numberOfLines={1} style={{ flexShrink: 1 }} testID="attachment-file-size">{size ?? t('attach.tap_to_open')}</AppText>
+              <AppText variant="caption" tone="muted" numberOfLines={1} style={{ flexShrink: 1 }} testID="attachment-file-size">{size ? isolate(size) : t('attach.tap_to_open')}</AppText>
               {metaSlot ? <View style={{ marginLeft: 'auto' }}>{metaSlot}</View> : null}
             </View>
           </View>

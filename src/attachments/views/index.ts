@@ -10,3 +10,6 @@ export { DeferredRemoteContent, type DeferredRemoteContentProps } from './Deferr
 export { attachmentPlaceholderDataUrl } from './placeholderDataUrl'
 export * from './attachmentMediaLayout'
 export { AttachmentAudio, EVEN_BARS, type AttachmentAudioProps } from './AttachmentAudio'
+export { createAttachmentImage } from './AttachmentImage'
+export { createAttachmentFile } from './AttachmentFile'
+export { createAttachmentAudio } from './AttachmentAudio'

@@ -15,4 +15,5 @@ export const gallerySections: Record<string, () => Promise<GalleryPanelBody>> = 
   'people-rows': () => import('./PeopleRowsSection').then((m) => m.PeopleRowsSection),
   'contact-list': () => import('./ContactListSection').then((m) => m.ContactListSection),
   'media-kit': () => import('./MediaKitSection').then((m) => m.MediaKitSection),
+  attachments: () => import('./AttachmentsSection').then((m) => m.AttachmentsSection),
 }
