@@ -1,5 +1,6 @@
 // The bench page: 200 image attachments whose files were stored earlier in the run, beside 200 plain images of the
 // same files; each mount reports the time from render to laid out, and the attachment page counts its ready boxes.
+import type { FileMeta } from '../../src/attachments'
 globalThis.__VROKVROK_BUILD__ = { platform: 'desktop', desktopOs: 'linux' }
 
 const [{ createElement: h }, { createRoot }, { flushSync }, { Image, View }, storage, attachments, views, thumbhash] = await Promise.all([
@@ -22,16 +23,16 @@ storage.providePeopleLookupServices({
 
 const COUNT = 200
 const files: string[] = []
-const metas: ReturnType<typeof metaOf>[] = []
-function metaOf(n: number) {
-  return { url: `https://blossom.bench/${n}`, cipherSha256Hex: n.toString(16).padStart(64, '0'), dim: '4x3', decryptionKeyHex: 'k', decryptionNonceHex: 'n' } as never
+const metas: FileMeta[] = []
+function metaOf(n: number): FileMeta {
+  return { url: `https://blossom.bench/${n}`, cipherSha256Hex: n.toString(16).padStart(64, '0'), dim: '4x3', decryptionKeyHex: 'k', decryptionNonceHex: 'n' } as FileMeta
 }
 for (let n = 0; n < COUNT; n++) {
   const pixels = new Uint8Array(8 * 6 * 4).map((_, i) => (i % 4 === 3 ? 255 : (i * 13 + n * 7) % 256))
   files.push(thumbhash.thumbHashToDataURL(thumbhash.rgbaToThumbHash(8, 6, pixels)))
   metas.push(metaOf(n))
 }
-const session = new Map(metas.map((m, n) => [(m as { url: string }).url, files[n]!]))
+const session = new Map(metas.map((m, n) => [m.url, files[n]!]))
 const tasks = new attachments.AttachmentDownloadTasks()
 const useAttachment = views.createUseAttachment({
   getSessionCachedUri: (m) => session.get(m.url),
@@ -65,3 +66,4 @@ function mount(kind: keyof typeof TREES): { ms: number; ready: number } {
 }
 
 Object.assign(window, { benchMount: mount, benchReady: true })
+export {}
