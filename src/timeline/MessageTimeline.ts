@@ -642,19 +642,24 @@ export class MessageTimeline {
     const key = `${this.session}${NUL}${r?.id ?? ''}${NUL}${inPrefetch?.id ?? ''}`
     if (key === this.tailBoundaryFor) return
     this.tailBoundaryFor = key
+    this.resolveBoundary(r, inPrefetch, (found) => (this.tailBoundary = found), () => (this.tailBoundaryFor = null))
+  }
+
+  /** The boundary below the oldest shown row: none, the prefetch's first row, or a lookup whose late answer is kept only while current. */
+  private resolveBoundary(r: MessageRow | undefined, inPrefetch: MessageRow | undefined, set: (found: TimelineBoundary) => void, forget: () => void): void {
     const generation = ++this.boundaryGeneration
-    if (!r) this.tailBoundary = null
-    else if (inPrefetch) this.tailBoundary = boundaryOf(inPrefetch)
+    if (!r) set(null)
+    else if (inPrefetch) set(boundaryOf(inPrefetch))
     else {
       void this.deps.reads.boundary(this.account, this.conversationKey, r).then(
         (found) => {
           if (generation !== this.boundaryGeneration || !this.attached) return
-          this.tailBoundary = found
+          set(found)
           this.changed()
         },
         (error) => {
           if (generation === this.boundaryGeneration) {
-            this.tailBoundaryFor = null
+            forget()
             console.warn('[timeline] a boundary lookup failed; the boundary keeps its value', error)
           }
         },
@@ -913,24 +918,7 @@ export class MessageTimeline {
     const forKey = `${key}${NUL}${r?.id ?? ''}${NUL}${inPrefetch?.id ?? ''}`
     if (forKey === this.anchoredBoundaryFor) return
     this.anchoredBoundaryFor = forKey
-    const generation = ++this.boundaryGeneration
-    if (!r) this.anchoredBoundary = null
-    else if (inPrefetch) this.anchoredBoundary = boundaryOf(inPrefetch)
-    else {
-      void this.deps.reads.boundary(this.account, this.conversationKey, r).then(
-        (found) => {
-          if (generation !== this.boundaryGeneration || !this.attached) return
-          this.anchoredBoundary = found
-          this.changed()
-        },
-        (error) => {
-          if (generation === this.boundaryGeneration) {
-            this.anchoredBoundaryFor = null
-            console.warn('[timeline] a boundary lookup failed; the boundary keeps its value', error)
-          }
-        },
-      )
-    }
+    this.resolveBoundary(r, inPrefetch, (found) => (this.anchoredBoundary = found), () => (this.anchoredBoundaryFor = null))
   }
 
   // --- Deletions, expiry, reply targets --------------------------------------------
