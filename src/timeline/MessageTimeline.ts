@@ -271,17 +271,22 @@ export class MessageTimeline {
     this.endWindowRun()
     this.windowRunKey = null
     this.replyCache = new ReplyTargetPageCache(session)
-    this.tailPageGeneration++
-    this.boundaryGeneration++
-    this.catchUpGeneration++
-    this.inFlight = false
-    this.revealOnArrival = false
+    this.dropPendingReads()
     this.revealPending = false
     this.catchUpGap = null
     this.reconciledFrom = null
     this.computeTailRows()
     this.previousTail = this.tailRows
     this.version++
+  }
+
+  /** Reads already on their way answer into nothing: every generation moves on. */
+  private dropPendingReads(): void {
+    this.tailPageGeneration++
+    this.boundaryGeneration++
+    this.catchUpGeneration++
+    this.inFlight = false
+    this.revealOnArrival = false
   }
 
   /** The inputs of the current update; starts and stops reads and listeners. */
@@ -292,11 +297,7 @@ export class MessageTimeline {
     this.syncSession(inputs.account, inputs.conversationKey)
     if (!this.attached) return
     if (this.enabled && !enabled) {
-      this.tailPageGeneration++
-      this.boundaryGeneration++
-      this.catchUpGeneration++
-      this.inFlight = false
-      this.revealOnArrival = false
+      this.dropPendingReads()
       this.loadingOlderFlag = false
       this.tailBoundaryFor = null
       this.anchoredBoundaryFor = null
