@@ -1,6 +1,7 @@
 // The crash screen in the real shell: a route module that fails to load (the test refuses its file) shows it
 // with Retry first; the same failure again within five minutes puts "Return to Chats" first; Retry after the file
-// is served again loads the route, since a failed load is not remembered; the journal's entries are masked.
+// is served again loads the route, since a failed load is not remembered; the journal keeps the newest ten entries,
+// masked.
 import { readdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
@@ -34,8 +35,14 @@ async function findJournal(dir: string): Promise<string | null> {
   return null
 }
 
+async function journalEntries(): Promise<Array<Record<string, string> & { occurredAt: number }>> {
+  const journal = await findJournal(session.shell.services.home)
+  if (!journal) return []
+  return (JSON.parse(await readFile(journal, 'utf8')) as { entries: Array<Record<string, string> & { occurredAt: number }> }).entries
+}
+
 describe('the crash screen', () => {
-  it('Retry first, "Return to Chats" first on a repeat, Retry loads the route once its file is served; entries masked', async () => {
+  it('Retry first, "Return to Chats" first on a repeat, Retry loads the route once its file is served; ten masked entries kept', async () => {
     const { page } = session
     await page.goto(`${APP_ORIGIN}/chat/${HEX}`)
     await page.getByTestId('app-error-screen').filter({ visible: true }).waitFor({ timeout: 20_000 })
@@ -44,15 +51,21 @@ describe('the crash screen', () => {
 
     await page.getByTestId('error-retry').click()
     await expect.poll(() => buttonOrder(page)).toEqual(['error-home', 'error-retry', 'error-export'])
+    // Ten more failures: each is recorded, and the journal keeps the newest ten.
+    for (let i = 0; i < 10; i++) {
+      const before = (await journalEntries()).at(-1)?.occurredAt
+      await page.getByTestId('error-retry').click()
+      await expect.poll(async () => (await journalEntries()).at(-1)?.occurredAt, { timeout: 10_000 }).not.toBe(before)
+    }
+    await expect.poll(() => buttonOrder(page)).toEqual(['error-home', 'error-retry', 'error-export'])
+    expect(new URL(page.url()).pathname).toBe(`/chat/${HEX}`)
 
     refused = false
     await page.getByTestId('error-retry').click()
     await page.getByTestId('screen-ChatPage').filter({ visible: true }).waitFor()
 
-    const journal = await findJournal(session.shell.services.home)
-    expect(journal).not.toBeNull()
-    const { entries } = JSON.parse(await readFile(journal!, 'utf8')) as { entries: Array<Record<string, string>> }
-    expect(entries).toHaveLength(2)
+    const entries = await journalEntries()
+    expect(entries).toHaveLength(10)
     expect(new Set(entries.map((entry) => `${entry.errorName} ${entry.route}`))).toEqual(new Set(['TypeError (app)/chat/[key]']))
     const text = JSON.stringify(entries)
     expect(text).not.toContain(HEX)
