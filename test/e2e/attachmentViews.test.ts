@@ -4,19 +4,14 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { expectMatchesBaseline } from './baselineShots'
-import { APP_ORIGIN, launchBrowser, openShell } from './shellPage'
+import { launchBrowser, openShell } from './shellPage'
+import { openGallerySection, type GalleryDensity, type GalleryDir } from './galleryPage'
 
 let browser: Browser
 beforeAll(async () => { browser = await launchBrowser() })
 afterAll(async () => { await browser?.close() })
 
-async function openSection(page: Page, density: 'desktop' | 'phone', dir: 'ltr' | 'rtl') {
-  await page.goto(`${APP_ORIGIN}/gallery.html?section=attachments&density=${density}&dir=${dir}`)
-  const gallery = page.getByTestId('gallery')
-  await gallery.waitFor()
-  await page.evaluate(() => document.fonts.ready)
-  return gallery
-}
+const openSection = (page: Page, density: GalleryDensity, dir: GalleryDir) => openGallerySection(page, 'attachments', density, dir)
 
 describe('attachment view screenshots', () => {
   const cases = (['desktop', 'phone'] as const).flatMap((density) => (['ltr', 'rtl'] as const).map((dir) => [density, dir] as const))

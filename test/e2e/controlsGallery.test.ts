@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { expectMatchesBaseline } from './baselineShots'
 import { APP_ORIGIN, launchBrowser, openShell, type ShellSession } from './shellPage'
 import { startTestShell } from './testShell'
+import { openGallerySection, withShellPage } from './galleryPage'
 
 const dist = fileURLToPath(new URL('../../dist', import.meta.url))
 const SECTIONS = ['header', 'rows', 'selection', 'avatar'] as const
@@ -19,24 +20,9 @@ let browser: Browser
 beforeAll(async () => { browser = await launchBrowser() })
 afterAll(async () => { await browser?.close() })
 
-async function openSection(page: Page, section: string, density: Density, dir: Dir, extra = '') {
-  await page.goto(`${APP_ORIGIN}/gallery.html?section=${section}&density=${density}&dir=${dir}${extra}`)
-  const gallery = page.getByTestId('gallery')
-  await gallery.waitFor()
-  await page.evaluate(() => document.fonts.ready)
-  return gallery
-}
-
-async function withPage<T>(options: Parameters<typeof openShell>[1], work: (shell: ShellSession) => Promise<T>): Promise<T> {
-  const shell = await openShell(browser, { viewport: { width: 960, height: 800 }, ...options })
-  try {
-    const result = await work(shell)
-    expect(shell.errors).toEqual([])
-    return result
-  } finally {
-    await shell.close()
-  }
-}
+const openSection = (page: Page, section: string, density: Density, dir: Dir, extra = '') => openGallerySection(page, section, density, dir, extra)
+const withPage = <T>(options: Parameters<typeof openShell>[1], work: (shell: ShellSession) => Promise<T>) =>
+  withShellPage(browser, { viewport: { width: 960, height: 800 }, ...options }, work)
 
 describe('controls gallery screenshots', () => {
   const cases = SECTIONS.flatMap((section) => (['desktop', 'phone'] as const).flatMap((density) => (['ltr', 'rtl'] as const).map((dir) => [section, density, dir] as const)))

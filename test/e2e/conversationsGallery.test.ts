@@ -9,8 +9,9 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CONTACT_INDEX_EXAMPLES } from '../../src/conversations/contactIndexExamples'
 import { expectMatchesBaseline } from './baselineShots'
-import { APP_ORIGIN, launchBrowser, openShell, type ShellSession } from './shellPage'
+import { APP_ORIGIN, launchBrowser, type ShellSession } from './shellPage'
 import { startTestShell } from './testShell'
+import { openGallerySection, withShellPage, type GalleryDensity, type GalleryDir } from './galleryPage'
 
 const dist = fileURLToPath(new URL('../../dist', import.meta.url))
 
@@ -18,24 +19,8 @@ let browser: Browser
 beforeAll(async () => { browser = await launchBrowser() })
 afterAll(async () => { await browser?.close() })
 
-async function openSection(page: Page, section: string, density: 'desktop' | 'phone', dir: 'ltr' | 'rtl') {
-  await page.goto(`${APP_ORIGIN}/gallery.html?section=${section}&density=${density}&dir=${dir}`)
-  const gallery = page.getByTestId('gallery')
-  await gallery.waitFor()
-  await page.evaluate(() => document.fonts.ready)
-  return gallery
-}
-
-async function withPage<T>(work: (shell: ShellSession) => Promise<T>): Promise<T> {
-  const shell = await openShell(browser, { viewport: { width: 960, height: 900 } })
-  try {
-    const result = await work(shell)
-    expect(shell.errors).toEqual([])
-    return result
-  } finally {
-    await shell.close()
-  }
-}
+const openSection = (page: Page, section: string, density: GalleryDensity, dir: GalleryDir) => openGallerySection(page, section, density, dir)
+const withPage = <T>(work: (shell: ShellSession) => Promise<T>) => withShellPage(browser, { viewport: { width: 960, height: 900 } }, work)
 
 describe('people rows screenshots', () => {
   const cases = (['desktop', 'phone'] as const).flatMap((density) => (['ltr', 'rtl'] as const).map((dir) => [density, dir] as const))

@@ -3,19 +3,14 @@
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { expectMatchesBaseline } from './baselineShots'
-import { APP_ORIGIN, launchBrowser, openShell, type ShellSession } from './shellPage'
+import { launchBrowser, openShell, type ShellSession } from './shellPage'
+import { openGallerySection, type GalleryDensity, type GalleryDir } from './galleryPage'
 
 let browser: Browser
 beforeAll(async () => { browser = await launchBrowser() })
 afterAll(async () => { await browser?.close() })
 
-async function openGallery(shell: ShellSession, density: 'desktop' | 'phone', dir: 'ltr' | 'rtl') {
-  await shell.page.goto(`${APP_ORIGIN}/gallery.html?density=${density}&dir=${dir}`)
-  const gallery = shell.page.getByTestId('gallery')
-  await gallery.waitFor()
-  await shell.page.evaluate(() => document.fonts.ready)
-  return gallery
-}
+const openGallery = (shell: ShellSession, density: GalleryDensity, dir: GalleryDir) => openGallerySection(shell.page, null, density, dir)
 
 describe('gallery screenshots', () => {
   it.each([

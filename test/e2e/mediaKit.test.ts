@@ -11,6 +11,7 @@ import { imageCacheFileName } from '../../src/platform/desktop/imageCacheAdapter
 import { expectMatchesBaseline } from './baselineShots'
 import { APP_ORIGIN, launchBrowser, openShell, type ShellSession } from './shellPage'
 import { startTestShell } from './testShell'
+import { openGallerySection, withShellPage, type GalleryDensity, type GalleryDir } from './galleryPage'
 
 const dist = fileURLToPath(new URL('../../dist', import.meta.url))
 
@@ -18,24 +19,9 @@ let browser: Browser
 beforeAll(async () => { browser = await launchBrowser() })
 afterAll(async () => { await browser?.close() })
 
-async function openSection(page: Page, density: 'desktop' | 'phone', dir: 'ltr' | 'rtl', extra = '') {
-  await page.goto(`${APP_ORIGIN}/gallery.html?section=media-kit&density=${density}&dir=${dir}${extra}`)
-  const gallery = page.getByTestId('gallery')
-  await gallery.waitFor()
-  await page.evaluate(() => document.fonts.ready)
-  return gallery
-}
-
-async function withPage<T>(options: Parameters<typeof openShell>[1], work: (shell: ShellSession) => Promise<T>): Promise<T> {
-  const shell = await openShell(browser, { viewport: { width: 960, height: 900 }, ...options })
-  try {
-    const result = await work(shell)
-    expect(shell.errors).toEqual([])
-    return result
-  } finally {
-    await shell.close()
-  }
-}
+const openSection = (page: Page, density: GalleryDensity, dir: GalleryDir, extra = '') => openGallerySection(page, 'media-kit', density, dir, extra)
+const withPage = <T>(options: Parameters<typeof openShell>[1], work: (shell: ShellSession) => Promise<T>) =>
+  withShellPage(browser, { viewport: { width: 960, height: 900 }, ...options }, work)
 
 const log = (page: Page) => page.evaluate(() => globalThis.__galleryLog ?? [])
 
