@@ -1,32 +1,17 @@
 // Attachment views in Chromium, served the way the desktop shell serves a bundle: a page of 200 image attachments
 // whose files were stored earlier in the run, all "ready" on the first frame, beside 200 plain images of the same
 // files in the same page, from render to laid out.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { rmSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import react from '@vitejs/plugin-react'
-import { build } from 'vite'
-import { webAliases, webExtensions } from '../vite.config'
 import { APP_ORIGIN, launchBrowser, openShell } from '../test/e2e/shellPage'
+import { buildBenchPage } from './benchPage'
 import { report, type Measurement } from './measure'
 
 const ROUNDS = 15
 const COUNT = 200
 const root = fileURLToPath(new URL('./attachmentViews', import.meta.url))
-const out = mkdtempSync(join(tmpdir(), 'vrokvrok-attachment-bench-'))
+const out = await buildBenchPage(root, 'attachment')
 
-await build({
-  root,
-  configFile: false,
-  logLevel: 'warn',
-  base: '/',
-  mode: 'production',
-  plugins: [react()],
-  resolve: { alias: webAliases, extensions: webExtensions },
-  define: { __DEV__: 'false', global: 'globalThis', 'process.env.NODE_ENV': '"production"' },
-  build: { outDir: out, emptyOutDir: true, target: 'es2022' },
-})
 
 type Kind = 'attachments' | 'images'
 const browser = await launchBrowser()

@@ -1,31 +1,16 @@
 // Kit controls in Chromium, served the way the desktop shell serves a bundle: mounting a settings screen of 200
 // ListRows in ListGroups (icon, title, subtitle, chevron) beside 200 bare View/Text rows, and 500 generated
 // avatars of distinct keys beside 500 plain circles, each pair in the same page, from render to laid out.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { rmSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import react from '@vitejs/plugin-react'
-import { build } from 'vite'
-import { webAliases, webExtensions } from '../vite.config'
 import { APP_ORIGIN, launchBrowser, openShell } from '../test/e2e/shellPage'
+import { buildBenchPage } from './benchPage'
 import { report, type Measurement } from './measure'
 
 const ROUNDS = 15
 const root = fileURLToPath(new URL('./kitControls', import.meta.url))
-const out = mkdtempSync(join(tmpdir(), 'vrokvrok-kit-bench-'))
+const out = await buildBenchPage(root, 'kit')
 
-await build({
-  root,
-  configFile: false,
-  logLevel: 'warn',
-  base: '/',
-  mode: 'production',
-  plugins: [react()],
-  resolve: { alias: webAliases, extensions: webExtensions },
-  define: { __DEV__: 'false', global: 'globalThis', 'process.env.NODE_ENV': '"production"' },
-  build: { outDir: out, emptyOutDir: true, target: 'es2022' },
-})
 
 type Kind = 'settingsRows' | 'bareRows' | 'avatars' | 'circles'
 const browser = await launchBrowser()

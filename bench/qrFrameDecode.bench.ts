@@ -1,16 +1,12 @@
 // Decoding one 1280 x 720 camera frame holding a QR code, as the scanner does a few times a second (canvas read
 // and zxing-wasm's reader), beside the bare canvas getImageData of the same frame, in Chromium under the app page's
 // own policy, alternating round by round.
-import { readFileSync, mkdtempSync, rmSync } from 'node:fs'
+import { readFileSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import react from '@vitejs/plugin-react'
-import { build } from 'vite'
 import { prepareZXingModule, writeBarcode } from 'zxing-wasm/full'
-import { webAliases, webExtensions } from '../vite.config'
 import { APP_ORIGIN, launchBrowser, openShell } from '../test/e2e/shellPage'
+import { buildBenchPage } from './benchPage'
 import { report, type Measurement } from './measure'
 
 const ROUNDS = 21
@@ -18,20 +14,9 @@ const WIDTH = 1280
 const HEIGHT = 720
 const CODE = 'nostr:npub1benchmarkframe'
 const root = fileURLToPath(new URL('./qrFrameDecode', import.meta.url))
-const out = mkdtempSync(join(tmpdir(), 'vrokvrok-qr-bench-'))
+const out = await buildBenchPage(root, 'qr')
 const require = createRequire(import.meta.url)
 
-await build({
-  root,
-  configFile: false,
-  logLevel: 'warn',
-  base: '/',
-  mode: 'production',
-  plugins: [react()],
-  resolve: { alias: webAliases, extensions: webExtensions },
-  define: { __DEV__: 'false', global: 'globalThis', 'process.env.NODE_ENV': '"production"' },
-  build: { outDir: out, emptyOutDir: true, target: 'es2022' },
-})
 
 // A grey frame with the code in the middle, each module 12 pixels, as a camera would show a phone's screen.
 prepareZXingModule({ overrides: { wasmBinary: readFileSync(require.resolve('zxing-wasm/full/zxing_full.wasm')).buffer as ArrayBuffer } })
