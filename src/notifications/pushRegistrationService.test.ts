@@ -1,30 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { FakeClock } from '../../test/harness/fakeClock'
 import { createFakePushDevice, createKeySigner, type FakePushDevice, type KeySigner } from '../../test/harness/pushDevice'
-import { createTrustingFileSystem, startPushRelay, type PushRelay } from '../../test/harness/pushRelay'
-import { getPlatform, initPlatformAdapters, resetPlatformForTests } from '../platform'
+import { usePushRelayPlatform, type PushRelay } from '../../test/harness/pushRelay'
 import { deleteDevicePreference, getDevicePreference } from '../storage'
 import { mutatePushDevice, supportsPush } from './pushRelayApi'
 import { APNS_INSTALLATION_ID_KEY, APNS_REGISTRATIONS_KEY, pushOrigin, PushRegistrationService, type PushRegistrationDeps } from './pushRegistrationService'
 
-let database: InstalledTestDatabase
 let relay: PushRelay
-let files: Awaited<ReturnType<typeof createTrustingFileSystem>>
-
-beforeAll(async () => {
-  database = await installTestDatabase()
-  relay = await startPushRelay()
-  files = await createTrustingFileSystem(relay.ca)
-  const table = getPlatform()
-  resetPlatformForTests()
-  initPlatformAdapters({ ...table, fileSystem: files.fs })
-})
-afterAll(async () => {
-  await relay.stop()
-  await files.destroy()
-  await database.destroy()
-})
+usePushRelayPlatform((started) => (relay = started))
 beforeEach(async () => {
   await deleteDevicePreference(APNS_REGISTRATIONS_KEY)
   await deleteDevicePreference(APNS_INSTALLATION_ID_KEY)

@@ -1,30 +1,13 @@
 import { createHash } from 'node:crypto'
 import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
+import { describe, expect, it } from 'vitest'
 import { createKeySigner } from '../../test/harness/pushDevice'
-import { createTrustingFileSystem, startPushRelay, type PushRelay } from '../../test/harness/pushRelay'
-import { getPlatform, initPlatformAdapters, resetPlatformForTests } from '../platform'
+import { usePushRelayPlatform, type PushRelay } from '../../test/harness/pushRelay'
 import { fetchApnsGiftWrap, mutatePushDevice, PushApiError, supportsPush } from './pushRelayApi'
 
-let database: InstalledTestDatabase
 let relay: PushRelay
-let files: Awaited<ReturnType<typeof createTrustingFileSystem>>
+usePushRelayPlatform((started) => (relay = started))
 const device = { token: 'ab'.repeat(32), environment: 'production' } as const
-
-beforeAll(async () => {
-  database = await installTestDatabase()
-  relay = await startPushRelay()
-  files = await createTrustingFileSystem(relay.ca)
-  const table = getPlatform()
-  resetPlatformForTests()
-  initPlatformAdapters({ ...table, fileSystem: files.fs })
-})
-afterAll(async () => {
-  await relay.stop()
-  await files.destroy()
-  await database.destroy()
-})
 
 const tagOf = (event: { tags: string[][] } | undefined, name: string) => event?.tags.find((t) => t[0] === name)?.[1]
 

@@ -22,6 +22,9 @@ import { createInProcessBridge } from '../../desktop/shell/createInProcessBridge
 import type { FileSystemBridge } from '../../src/platform/desktop/bridgeNamespaces/fileSystem'
 import { createDesktopFileSystemAdapter } from '../../src/platform/desktop/fileSystemAdapter'
 import type { FileSystemPort } from '../../src/platform/ports/fileSystem'
+import { afterAll, beforeAll } from 'vitest'
+import { getPlatform, initPlatformAdapters, resetPlatformForTests } from '../../src/platform'
+import { installTestDatabase, type InstalledTestDatabase } from './database'
 import { trackOpen } from './openRelays'
 
 const AUTH_MAX_SKEW_SECONDS = 60
@@ -267,4 +270,28 @@ export async function createTrustingFileSystem(ca: string): Promise<{ fs: FileSy
       await rm(home, { recursive: true, force: true })
     },
   }
+}
+
+/**
+ * A test file's push relay on loopback, with a test database and the platform's file system trusting the relay's
+ * certificate; `started` hands over the relay once it listens. Everything stops after the file.
+ */
+export function usePushRelayPlatform(started: (relay: PushRelay) => void): void {
+  let database: InstalledTestDatabase
+  let relay: PushRelay
+  let files: Awaited<ReturnType<typeof createTrustingFileSystem>>
+  beforeAll(async () => {
+    database = await installTestDatabase()
+    relay = await startPushRelay()
+    files = await createTrustingFileSystem(relay.ca)
+    const table = getPlatform()
+    resetPlatformForTests()
+    initPlatformAdapters({ ...table, fileSystem: files.fs })
+    started(relay)
+  })
+  afterAll(async () => {
+    await relay.stop()
+    await files.destroy()
+    await database.destroy()
+  })
 }
