@@ -1,8 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { initPlatformAdapters, resetPlatformForTests, type AudioPlayerStatus } from '../../platform'
-import type { PortTable } from '../../platform/ports/PortTable'
-import { providePeopleLookupServices } from '../../storage'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { AudioPlayerStatus } from '../../platform'
+import { useAttachmentViewServices } from '../../../test/harness/attachmentViewServices'
 import { AttachmentDownloadTasks } from '../attachmentDownloadTasks'
 import { AttachmentError } from '../attachmentFetch'
 import { attachmentDownloadKey, attachmentDownloadTaskKey } from '../attachmentTransferStore'
@@ -11,23 +10,7 @@ import { createAttachmentAudio } from './AttachmentAudio'
 import { createUseAttachmentDownloadUri } from './useAttachmentDownloadUri'
 
 const ACCOUNT = 'a'.repeat(64)
-const notices: Array<() => void> = []
-let unprovide: () => void
-beforeAll(() => {
-  unprovide = providePeopleLookupServices({
-    activeAccount: { getPubkey: () => ACCOUNT, subscribe: () => () => undefined },
-    resolveDisplayName: (p) => p, fetchProfile: async () => undefined, fetchProfiles: async () => undefined,
-    fetchCommandDeclarations: async () => undefined, nowSeconds: () => 0,
-  })
-  resetPlatformForTests()
-  initPlatformAdapters({
-    confirmationDialog: { confirm: async () => false, notify: () => new Promise<void>((close) => notices.push(close)) },
-  } as unknown as PortTable)
-})
-afterAll(() => {
-  unprovide()
-  resetPlatformForTests()
-})
+const { notices } = useAttachmentViewServices(ACCOUNT, { confirm: false })
 afterEach(cleanup)
 
 const meta = (n: number, extra: Partial<FileMeta> = {}): FileMeta =>

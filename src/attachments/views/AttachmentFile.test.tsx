@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { providePeopleLookupServices } from '../../storage'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { useAttachmentViewServices } from '../../../test/harness/attachmentViewServices'
 import { AttachmentDownloadTasks } from '../attachmentDownloadTasks'
 import { attachmentDownloadTaskKey } from '../attachmentTransferStore'
 import { shareFileName } from '../copyForShare'
@@ -9,15 +9,7 @@ import { createAttachmentFile } from './AttachmentFile'
 import { createUseAttachmentDownloadUri } from './useAttachmentDownloadUri'
 
 const ACCOUNT = 'a'.repeat(64)
-let unprovide: () => void
-beforeAll(() => {
-  unprovide = providePeopleLookupServices({
-    activeAccount: { getPubkey: () => ACCOUNT, subscribe: () => () => undefined },
-    resolveDisplayName: (p) => p, fetchProfile: async () => undefined, fetchProfiles: async () => undefined,
-    fetchCommandDeclarations: async () => undefined, nowSeconds: () => 0,
-  })
-})
-afterAll(() => unprovide())
+useAttachmentViewServices(ACCOUNT)
 afterEach(cleanup)
 
 const meta = (extra: Partial<FileMeta> = {}): FileMeta =>

@@ -1,8 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { initPlatformAdapters, resetPlatformForTests } from '../../platform'
-import type { PortTable } from '../../platform/ports/PortTable'
-import { providePeopleLookupServices } from '../../storage'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { useAttachmentViewServices } from '../../../test/harness/attachmentViewServices'
 import { mediaViewerStore } from '../../mediaViewer'
 import { AttachmentDownloadTasks } from '../attachmentDownloadTasks'
 import { AttachmentError } from '../attachmentFetch'
@@ -14,23 +12,7 @@ import { createAttachmentImage } from './AttachmentImage'
 import { createUseAttachment } from './useAttachment'
 
 const ACCOUNT = 'a'.repeat(64)
-const notices: Array<() => void> = []
-let unprovide: () => void
-beforeAll(() => {
-  unprovide = providePeopleLookupServices({
-    activeAccount: { getPubkey: () => ACCOUNT, subscribe: () => () => undefined },
-    resolveDisplayName: (p) => p, fetchProfile: async () => undefined, fetchProfiles: async () => undefined,
-    fetchCommandDeclarations: async () => undefined, nowSeconds: () => 0,
-  })
-  resetPlatformForTests()
-  initPlatformAdapters({
-    confirmationDialog: { confirm: async () => true, notify: () => new Promise<void>((close) => notices.push(close)) },
-  } as unknown as PortTable)
-})
-afterAll(() => {
-  unprovide()
-  resetPlatformForTests()
-})
+const { notices } = useAttachmentViewServices(ACCOUNT, { confirm: true })
 afterEach(cleanup)
 
 const meta = (extra: Partial<FileMeta> = {}): FileMeta =>
