@@ -4,18 +4,14 @@
 // start to the relay's history complete, every message row stored and the
 // cursor at 0. Beside it, the vault's bare opening of the same wraps one at a
 // time in the same run. Peak memory of the process is printed.
-import * as nip19 from 'nostr-tools/nip19'
-import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
 import { installTestDatabase } from '../test/harness/database'
 import { buildWraps, makeSenders, seedRelay } from '../test/harness/historyWraps'
 import { startTestRelay } from '../test/harness/testRelay'
 import { makeTestVault, makeVaultHome, removeVaultHomes } from '../test/harness/testVault'
-import { getRelaySyncCursor, setMessagingVaultAccess, type NostrEvent } from '../src/messaging/model'
-import type { MessagingKeypair } from '../src/messaging/service/messagingKeys'
-import { createReceivingDmService } from './receivingDmService'
-import { getPlatform, initPlatformAdapters, resetPlatformForTests, type VaultRequest } from '../src/platform'
+import { getRelaySyncCursor, type NostrEvent } from '../src/messaging/model'
+import { createReceivingDmService, openReceivingAccount } from './receivingDmService'
 import { ManagedRelayPool, RelayPool, loadFastVerifier, normalizeRelayUrl, verifyEventNativeFirst } from '../src/relay'
-import { accounts, db, messages } from '../src/storage'
+import { db, messages } from '../src/storage'
 import { report, type Measurement } from './measure'
 
 const WRAPS = 5000
@@ -35,17 +31,7 @@ const sample = () => {
   peakHeap = Math.max(peakHeap, heapUsed)
 }
 try {
-  if (!(await vault.security.requestUnlock('setup', { language: 'en' }))) throw new Error('The bench vault did not open')
-  const table = getPlatform()
-  resetPlatformForTests()
-  initPlatformAdapters({ ...table, keyVault: vault.keyVault, appState: { currentState: () => 'active', addChangeListener: () => () => {} } })
-  setMessagingVaultAccess({ execute: (request) => vault.keyVault.execute(request as VaultRequest) })
-
-  const identity = generateSecretKey()
-  const account = getPublicKey(identity)
-  await vault.keyVault.importIdentity(nip19.nsecEncode(identity))
-  const messaging = (await vault.keyVault.execute({ method: 'generateMessaging', account })) as MessagingKeypair
-  await db.insert(accounts).values({ pubkey: account, signerType: 'nsec', addedAt: 1 })
+  const { identity, account, messaging } = await openReceivingAccount(vault)
 
   console.log(`building ${WRAPS} wraps from ${SENDERS} senders over 60 days`)
   const end = Math.floor(Date.now() / 1000)

@@ -21,3 +21,18 @@ export function report(subject: Measurement, baseline: Measurement): void {
   console.log(fmt(baseline))
   console.log(`ratio ${subject.label} / ${baseline.label}: ${(subject.opsPerSecond / baseline.opsPerSecond).toFixed(3)}`)
 }
+
+/** Watches the event loop from now on; the function it answers stops watching and gives the longest gap (ms) between back-to-back setImmediate turns, the last one included. */
+export function loopProbe(): () => number {
+  let longest = 0
+  let last = performance.now()
+  let running = true
+  const tick = () => {
+    const now = performance.now()
+    longest = Math.max(longest, now - last)
+    last = now
+    if (running) setImmediate(tick)
+  }
+  setImmediate(tick)
+  return () => ((running = false), Math.max(longest, performance.now() - last))
+}

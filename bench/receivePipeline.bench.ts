@@ -10,19 +10,16 @@
 //    the shell), beside the vault's bare opening through the same bridge, with
 //    the bridge calls of a stored message counted.
 // Each ends with every message row and processed mark written.
-import * as nip19 from 'nostr-tools/nip19'
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure'
 import { installTestDatabase } from '../test/harness/database'
 import { connectTestClient } from '../test/harness/testClient'
 import { startTestRelay } from '../test/harness/testRelay'
 import { makeTestVault, makeVaultHome, removeVaultHomes } from '../test/harness/testVault'
 import { createGiftWrappedMessage, setMessagingVaultAccess, type NostrEvent } from '../src/messaging/model'
-import type { MessagingKeypair } from '../src/messaging/service/messagingKeys'
-import { createReceivingDmService } from './receivingDmService'
+import { createReceivingDmService, openReceivingAccount } from './receivingDmService'
 import { observedPeerKeyService } from '../src/messaging/service/observedPeerKeys'
-import { getPlatform, initPlatformAdapters, resetPlatformForTests, type VaultRequest } from '../src/platform'
 import { ManagedRelayPool, RelayPool, verifyEventNativeFirst } from '../src/relay'
-import { accounts, db, processedGiftWraps } from '../src/storage'
+import { db, processedGiftWraps } from '../src/storage'
 import { report, type Measurement } from './measure'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -135,17 +132,7 @@ const vault = makeTestVault(await makeVaultHome(), { answers: [PASSWORD] })
 const relay = await startTestRelay({ maxPayload: 4 * 1024 * 1024 })
 const pool = new RelayPool({ managed: new ManagedRelayPool({ verifyEvent: verifyEventNativeFirst, observeLifecycle: false }) })
 try {
-  if (!(await vault.security.requestUnlock('setup', { language: 'en' }))) throw new Error('The bench vault did not open')
-  const table = getPlatform()
-  resetPlatformForTests()
-  initPlatformAdapters({ ...table, keyVault: vault.keyVault, appState: { currentState: () => 'active', addChangeListener: () => () => {} } })
-  setMessagingVaultAccess({ execute: (request) => vault.keyVault.execute(request as VaultRequest) })
-
-  const identity = generateSecretKey()
-  const account = getPublicKey(identity)
-  await vault.keyVault.importIdentity(nip19.nsecEncode(identity))
-  const messaging = (await vault.keyVault.execute({ method: 'generateMessaging', account })) as MessagingKeypair
-  await db.insert(accounts).values({ pubkey: account, signerType: 'nsec', addedAt: 1 })
+  const { identity, account, messaging } = await openReceivingAccount(vault)
 
   const senders = Array.from({ length: SENDERS }, () => {
     const secret = generateSecretKey()

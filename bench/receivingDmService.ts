@@ -1,14 +1,18 @@
 // A DM service that only receives: the account's identity key signs relay
 // authentication, and the outbox, the self-event stream, the key watcher and
 // the platform listeners are still, so a bench times the receiving alone.
-import { finalizeEvent } from 'nostr-tools/pure'
+import * as nip19 from 'nostr-tools/nip19'
+import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure'
+import type { makeTestVault } from '../test/harness/testVault'
 import type { Signer } from '../src/account'
-import type { EventTemplate, NostrEvent } from '../src/messaging/model'
+import { setMessagingVaultAccess, type EventTemplate, type NostrEvent } from '../src/messaging/model'
 import { DmService, type DmServiceDeps } from '../src/messaging/service/dmService'
-import { hasEncryptionKey, loadEncryptionKeypair } from '../src/messaging/service/messagingKeys'
+import { hasEncryptionKey, loadEncryptionKeypair, type MessagingKeypair } from '../src/messaging/service/messagingKeys'
 import { createReceiveSessionStore } from '../src/messaging/service/receiveSessionStore'
 import { createSyncStatusStore } from '../src/messaging/service/syncStatusStore'
+import { getPlatform, initPlatformAdapters, resetPlatformForTests, type VaultRequest } from '../src/platform'
 import type { RelayPool } from '../src/relay'
+import { accounts, db } from '../src/storage'
 
 export function createReceivingDmService(account: string, identity: Uint8Array, pool: RelayPool): DmService {
   const notUsed = () => {
@@ -43,4 +47,23 @@ export function createReceivingDmService(account: string, identity: Uint8Array, 
     warn: (message, error) => console.warn(message, error),
   }
   return new DmService(deps as DmServiceDeps)
+}
+
+/**
+ * Opens the bench vault, installs it with an always-active app state, and makes a fresh account with a messaging
+ * key in it and in the accounts table.
+ */
+export async function openReceivingAccount(vault: ReturnType<typeof makeTestVault>): Promise<{ identity: Uint8Array; account: string; messaging: MessagingKeypair }> {
+  if (!(await vault.security.requestUnlock('setup', { language: 'en' }))) throw new Error('The bench vault did not open')
+  const table = getPlatform()
+  resetPlatformForTests()
+  initPlatformAdapters({ ...table, keyVault: vault.keyVault, appState: { currentState: () => 'active', addChangeListener: () => () => {} } })
+  setMessagingVaultAccess({ execute: (request) => vault.keyVault.execute(request as VaultRequest) })
+
+  const identity = generateSecretKey()
+  const account = getPublicKey(identity)
+  await vault.keyVault.importIdentity(nip19.nsecEncode(identity))
+  const messaging = (await vault.keyVault.execute({ method: 'generateMessaging', account })) as MessagingKeypair
+  await db.insert(accounts).values({ pubkey: account, signerType: 'nsec', addedAt: 1 })
+  return { identity, account, messaging }
 }

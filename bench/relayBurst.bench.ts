@@ -8,7 +8,7 @@
 import { finalizeEvent, generateSecretKey, type NostrEvent } from 'nostr-tools/pure'
 import { startScriptedRelay } from '../test/harness/scriptedRelay'
 import { LifecycleRelay, loadFastVerifier, verifyEventNativeFirst } from '../src/relay'
-import { measure, report } from './measure'
+import { loopProbe, measure, report } from './measure'
 
 const EVENTS = 2000
 const key = generateSecretKey()
@@ -17,20 +17,6 @@ const events: NostrEvent[] = Array.from({ length: EVENTS }, (_, i) =>
 )
 /** Copies without the verified mark (a spread would keep it), so every pass verifies from scratch. */
 const fresh = () => events.map(({ id, pubkey, created_at, kind, tags, content, sig }) => ({ id, pubkey, created_at, kind, tags, content, sig }))
-
-function loopProbe() {
-  let longest = 0
-  let last = performance.now()
-  let running = true
-  const tick = () => {
-    const now = performance.now()
-    longest = Math.max(longest, now - last)
-    last = now
-    if (running) setImmediate(tick)
-  }
-  setImmediate(tick)
-  return () => ((running = false), Math.max(longest, performance.now() - last))
-}
 
 await loadFastVerifier()
 const relay = await startScriptedRelay({ events })

@@ -14,7 +14,7 @@ import { finalizeEvent, generateSecretKey, getPublicKey, type NostrEvent } from 
 import { installTestVault, removeVaultHomes } from '../test/harness/accountVault'
 import { installTestDatabase } from '../test/harness/database'
 import { startScriptedRelay } from '../test/harness/scriptedRelay'
-import { measure, report } from './measure'
+import { loopProbe, measure, report } from './measure'
 
 const EVENTS = 2000
 const ROUNDS = 3
@@ -51,20 +51,6 @@ function burst(round: number): NostrEvent[] {
   return events
 }
 
-/** The longest gap between back-to-back setImmediate turns while it runs. */
-function loopProbe() {
-  let longest = 0
-  let last = performance.now()
-  let running = true
-  const tick = () => {
-    const now = performance.now()
-    longest = Math.max(longest, now - last)
-    last = now
-    if (running) setImmediate(tick)
-  }
-  setImmediate(tick)
-  return () => ((running = false), longest)
-}
 
 // The appliers log each older list they refuse (the newer one is cached first): counted, not printed.
 const warn = console.warn
