@@ -1,3 +1,4 @@
+import { ar } from './ar'
 import { en } from './en'
 import type { LanguageCode } from './languages'
 import type { TranslationTable } from './translationTable'
@@ -10,7 +11,7 @@ export const TRANSLATIONS: Readonly<Record<LanguageCode, TranslationTable>> = {
   en,
   zh: pending(),
   'zh-Hant': pending(),
-  ar: pending(),
+  ar,
   de: pending(),
   es: pending(),
   fa: pending(),

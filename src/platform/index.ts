@@ -23,6 +23,9 @@ export type {
   DatabasePort,
   DatabaseTransaction,
   ImportedIdentity,
+  DateTimeSettings,
+  LayoutDirection,
+  LocalizationPort,
   NetworkState,
   NetworkStatePort,
   NotificationsPort,
@@ -42,3 +45,5 @@ export type { ConfirmationRequest, NoticeRequest } from './ports/confirmationDia
 export type { UnlockMode } from './ports/security'
 export { audioPlayer } from './audioPlayer'
 export { AUDIO_STATUS_INTERVAL_MS, type AudioPlayer, type AudioPlayerPort, type AudioPlayerStatus } from './ports/audioPlayer'
+export { releaseNoteText } from './releaseNoteText'
+export type { AppUpdateChangelogEntry, AppUpdateStatus, AppUpdateState, TitleBarTheme, WindowAppearance } from './ports'

@@ -2,8 +2,8 @@
 // their fixed order behind exactly one gate screen.
 import { DarkTheme, DefaultTheme, ThemeProvider } from '@react-navigation/native'
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react'
-import { Platform, StyleSheet, Text, View } from 'react-native'
-import { useStore } from 'zustand'
+import { StyleSheet, Text, View } from 'react-native'
+import { createStore, useStore } from 'zustand'
 import { useActiveAccount } from '../account/session'
 import { cleanupInterruptedBackupArtifacts } from '../archives'
 import { pendingAttachmentsStore } from '../attachments'
@@ -26,8 +26,10 @@ import { desktopLayoutStore } from './desktopLayoutStore'
 import { useStorageMigration } from './legacyStorageMigration'
 import { normalizeDesktopDeepLink } from './normalizeDesktopDeepLink'
 import { chooseRootGate, isLocalDataReady, storageModeOf, type StorageAccessMode } from './rootGate'
-import { AccountSwitchOverlay, AppUpdatePromptHost, DesktopWindowFrame, KeySyncScreen, touchLayoutStore, useTouchLayoutStore } from './standIns'
+import { AccountSwitchOverlay, AppUpdatePromptHost, DesktopWindowFrame, KeySyncScreen } from './standIns'
+import { touchLayoutStore, useTouchLayoutStore } from './touchLayoutStore'
 import { useAppMigrations } from './useAppMigrations'
+import { createLayoutDirectionSync, type LayoutDirectionSync } from './layoutDirectionSync'
 import { useFirstScreenLoaded } from './firstScreenGate'
 
 export function RootLayout({ children }: { children?: ReactNode }) {
@@ -38,33 +40,40 @@ export function RootLayout({ children }: { children?: ReactNode }) {
     if (windows?.isHost === true) return 'application'
     return 'main'
   })
+  // Only the main window matches the platform's direction; the others follow the language in place.
+  const [directionSync] = useState(() => (root === 'main' ? createLayoutDirectionSync(platform.localization) : null))
   const { t } = useTranslation()
   useEffect(() => {
     if (!IS_DESKTOP) platform.screenOrientation.setVideoActive(false).catch(() => {}) // the lock is a nicety
   }, [])
   return (
     <SystemColorSchemeProvider>
-      <DirectedRoot>
+      <DirectedRoot sync={directionSync}>
         <DesktopWindowFrame applicationWindow={root === 'application'} title={root === 'update' ? t('app_update.window_title') : undefined}>
-          {root === 'main' ? <RootLayoutContent>{children}</RootLayoutContent> : children}
+          {directionSync ? <RootLayoutContent directionSync={directionSync}>{children}</RootLayoutContent> : children}
         </DesktopWindowFrame>
       </DirectedRoot>
     </SystemColorSchemeProvider>
   )
 }
 
-// react-native-web's layout-direction manager is a stub that never changes, so matching it would reload the page
-// for ever; in a page the root's `dir` attribute applies the direction itself, which counts as settled.
-const DIRECTION_APPLIED_BY_VIEW = Platform.OS === 'web'
-
-function DirectedRoot({ children }: { children?: ReactNode }) {
-  const direction = useLanguageDirection()
-  return <View style={styles.fill} dir={direction}>{children}</View>
+// The platform's layout direction, not react-native-web's layout manager (a stub that never changes, so matching
+// it would reload the page for ever): on desktop a device value the page applies as `dir` on its root.
+function DirectedRoot({ sync, children }: { sync: LayoutDirectionSync | null; children?: ReactNode }) {
+  const language = useLanguageDirection()
+  const applied = useStore(sync?.store ?? NO_DIRECTION_SYNC, (s) => s?.applied)
+  return <View style={styles.fill} dir={applied ?? language}>{children}</View>
 }
 
-function useDirectionSettled(): boolean {
-  // Phones: the native manager's direction must match, which a reload applies; that path comes with the phone build.
-  return DIRECTION_APPLIED_BY_VIEW
+const NO_DIRECTION_SYNC = createStore<null>()(() => null)
+
+function useDirectionSettled(sync: LayoutDirectionSync, languageLoaded: boolean): boolean {
+  const wanted = useLanguageDirection()
+  const applied = useStore(sync.store, (s) => s.applied)
+  useEffect(() => {
+    if (languageLoaded) sync.settle(wanted)
+  }, [sync, languageLoaded, wanted, applied])
+  return applied === wanted
 }
 
 function usePreferencesLoaded(): boolean {
@@ -91,7 +100,7 @@ function loadStartupPreferences(): void {
     .finally(() => span?.end())
 }
 
-function RootLayoutContent({ children }: { children?: ReactNode }) {
+function RootLayoutContent({ directionSync, children }: { directionSync: LayoutDirectionSync; children?: ReactNode }) {
   const { t } = useTranslation()
   const palette = useThemeColors()
   const scheme = useEffectiveColorScheme()
@@ -109,7 +118,8 @@ function RootLayoutContent({ children }: { children?: ReactNode }) {
   const legacyMove = useStorageMigration(migrations.success && storageReady) // 6
   const localDataReady = isLocalDataReady({ migrations, legacyMove })
   const preferencesLoaded = usePreferencesLoaded()
-  const directionSettled = useDirectionSettled() // 8
+  const languageLoaded = useLanguageStore((s) => s.loaded)
+  const directionSettled = useDirectionSettled(directionSync, languageLoaded) // 8
   const firstScreenLoaded = useFirstScreenLoaded()
 
   // 10: secure storage access

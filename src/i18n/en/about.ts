@@ -3,9 +3,9 @@ import type { TranslationGroup } from '../translationTable'
 export const about = {
   version: 'Version {{version}}',
   view_artwork: 'View artwork',
-  artwork_open_failed: "Couldn't open the artwork. Try again.",
+  artwork_open_failed: "Couldn't open the artwork.",
   license: 'License',
   source_code: 'Source code',
   author: 'Author',
-  open_source: 'Open-source notices',
+  open_source: 'Open source acknowledgements',
 } satisfies TranslationGroup

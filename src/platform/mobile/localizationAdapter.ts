@@ -1,5 +1,5 @@
 import { withLocaleRegion } from '../localeRegion'
-import type { LocalizationPort } from '../ports/localization'
+import type { LayoutDirection, LocalizationPort } from '../ports/localization'
 import { nativeModuleLookup } from './nativeModuleLookup'
 
 export interface DeviceLocale {
@@ -18,8 +18,27 @@ export interface LocalizationModule {
   getCalendars(): DeviceCalendar[]
 }
 
-export function createLocalizationAdapter(lookup = nativeModuleLookup<LocalizationModule>('LocalizationModule')): LocalizationPort {
+/** The native layout-direction manager and the app reloader. */
+export interface LayoutDirectionModule {
+  isRTL(): boolean
+  forceRTL(rtl: boolean): void
+  reload(reason: string): Promise<void>
+}
+
+export function createLocalizationAdapter(
+  lookup = nativeModuleLookup<LocalizationModule>('LocalizationModule'),
+  layoutLookup = nativeModuleLookup<LayoutDirectionModule>('LayoutDirectionModule'),
+): LocalizationPort {
+  const layout = () => {
+    const module = layoutLookup()
+    if (!module) throw new Error('The layout direction module is unavailable.')
+    return module
+  }
   return {
+    // Without the module the layout is left to right, as the native default.
+    layoutDirection: (): LayoutDirection => (layoutLookup()?.isRTL() ? 'rtl' : 'ltr'),
+    setLayoutDirection: (direction) => layout().forceRTL(direction === 'rtl'),
+    reloadApp: async (reason) => layout().reload(reason),
     async dateTimeSettings() {
       const module = lookup()
       const first = module?.getLocales()[0]
