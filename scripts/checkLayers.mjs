@@ -37,20 +37,24 @@ export const MAY_IMPORT = {
   'ui/theme': ['platform', 'storage', 'i18n'],
   'ui/kit': ['platform', 'storage', 'messaging/model', 'ui/theme', 'i18n'],
   'ui/shims': [],
-  'ui/gallery': ['platform', 'storage', 'ui/theme', 'ui/kit', 'i18n', 'conversations', 'attachments', 'attachments/views'],
+  'ui/gallery': ['platform', 'storage', 'ui/theme', 'ui/kit', 'i18n', 'conversations', 'attachments', 'attachments/views', 'mediaViewer', 'mediaViewer/views', 'notifications', 'notifications/views'],
   // Screen tiers between the kit and the routes.
   timeline: ['platform', 'storage', 'relay', 'messaging/model', 'attachments', 'i18n', 'ui/theme', 'ui/kit'],
   // The attachment views: screens over the attachments core, mounted by the timeline's message body.
   'attachments/views': ['platform', 'storage', 'messaging/model', 'attachments', 'i18n', 'ui/theme', 'ui/kit', 'mediaViewer', 'chat'],
-  // The media viewer's store: opened from anywhere, drawn by one root layer.
-  mediaViewer: ['platform'],
+  // The media viewer's store and its screen-free steps: opened from anywhere, drawn by one root layer.
+  mediaViewer: ['platform', 'storage', 'messaging/model', 'attachments'],
+  // The media viewer's screens: the root layer, the lightbox and their parts.
+  'mediaViewer/views': ['platform', 'storage', 'messaging/model', 'attachments', 'attachments/views', 'mediaViewer', 'i18n', 'ui/theme', 'ui/kit'],
+  // The notification settings screen and its pickers, over the notification core.
+  'notifications/views': ['platform', 'storage', 'relay', 'i18n', 'account', 'account/session', 'messaging/model', 'notifications', 'conversations', 'ui/theme', 'ui/kit'],
   conversations: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'sync', 'notifications', 'i18n', 'ui/theme', 'ui/kit'],
   chat: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'messaging/service', 'attachments', 'i18n', 'ui/theme', 'ui/kit', 'timeline', 'conversations'],
   settings: ['platform', 'storage', 'i18n', 'messaging/model', 'ui/theme', 'ui/kit'],
   emoji: ['platform', 'storage'],
   archives: ['platform', 'storage'],
   shell: [...CORE, 'i18n', 'ui/theme', 'ui/kit', 'settings', 'emoji', 'archives', 'conversations', 'chat'],
-  app: [...CORE, 'i18n', 'ui/theme', 'ui/kit', 'ui/shims', 'timeline', 'conversations', 'chat', 'settings', 'shell'],
+  app: [...CORE, 'i18n', 'ui/theme', 'ui/kit', 'ui/shims', 'timeline', 'conversations', 'chat', 'settings', 'shell', 'mediaViewer', 'mediaViewer/views', 'notifications/views'],
 }
 
 // What the shell may take from src/: the ports it serves and their wire codecs, and the messaging model the vault
@@ -60,7 +64,7 @@ export const DESKTOP_TESTS_MAY_IMPORT = [...DESKTOP_MAY_IMPORT, 'relay']
 
 const NODE_ONLY = /^(node:|playwright|playwright-core|better-sqlite3|ws$|fs$|path$|child_process$|worker_threads$)/
 const REACT = /^(react|react-dom|react-native|react-native-.*|@react-navigation\/.*|@gorhom\/.*|lucide-react-native.*|phosphor-react-native.*)(\/|$)/
-const UI_TIERS = new Set(['ui/theme', 'ui/kit', 'ui/shims', 'ui/gallery', 'attachments/views', 'timeline', 'conversations', 'chat', 'settings', 'shell', 'app'])
+const UI_TIERS = new Set(['ui/theme', 'ui/kit', 'ui/shims', 'ui/gallery', 'attachments/views', 'mediaViewer/views', 'notifications/views', 'timeline', 'conversations', 'chat', 'settings', 'shell', 'app'])
 const IMPORT = /(?:^|\n)\s*(?:import|export)[^'"`;]*?from\s*['"]([^'"]+)['"]|(?:^|\n)\s*import\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g
 
 const walk = (dir) => readdirSync(dir).flatMap((name) => {

@@ -1,8 +1,10 @@
-// The one full-screen media layer's target. Any code opens it here; the viewer screen reads the store.
+// The one full-screen media layer's target. Any code opens it here; the viewer root reads the store.
 import { createStore } from 'zustand/vanilla'
 
+/** An image the opener already shows, so the viewer can draw it before its own reads finish. */
 export interface MediaViewerPreview {
   uri: string
+  cacheKey?: string
 }
 
 export type MediaViewerTarget =
@@ -28,10 +30,11 @@ export interface OpenConversationRequest {
 
 export interface MediaViewerState {
   target: MediaViewerTarget | null
+  /** Grows on every open and never goes down; it names the current viewer session. */
   sessionId: number
   open(uri: string): void
   openConversation(request: OpenConversationRequest): void
-  /** Ends only the session it names, so a late close of an earlier viewer leaves a newer one open. */
+  /** With a session id, ends only that session, so a late close of an earlier viewer leaves a newer one open. */
   close(sessionId?: number): void
 }
 
@@ -52,4 +55,15 @@ export const mediaViewer = {
   open: (uri: string) => mediaViewerStore.getState().open(uri),
   openConversation: (request: OpenConversationRequest) => mediaViewerStore.getState().openConversation(request),
   close: (sessionId?: number) => mediaViewerStore.getState().close(sessionId),
+}
+
+/**
+ * The close a viewer of one session receives: it reads the store again when called and closes only while that
+ * session is still the current one, so a viewer replaced by a newer open can never clear the newer target.
+ */
+export function sessionCloseAction(sessionId: number, store = mediaViewerStore): () => void {
+  return () => {
+    const state = store.getState()
+    if (state.sessionId === sessionId) state.close(sessionId)
+  }
 }
