@@ -44,7 +44,7 @@ describe('English table', () => {
     }
     expect(problems).toEqual([])
     expect(Object.keys(keys)).toHaveLength(texts.size)
-    expect([...texts.values()].filter((text) => /\{\{/.test(text))).toHaveLength(90)
+    expect([...texts.values()].filter((text) => /\{\{/.test(text))).toHaveLength(91)
   })
 
   it('keeps every decided text exactly as written', () => {

@@ -1,6 +1,3 @@
-import { PlaceholderScreen } from '../PlaceholderScreen'
+import { NotificationsSettings } from '../../notifications/views'
 
-// Stands in until its subsystem's screen lands.
-export default function NotificationsSettings() {
-  return <PlaceholderScreen name="NotificationsSettings" />
-}
+export default NotificationsSettings

@@ -11,4 +11,10 @@ describe('desktop notifications adapter', () => {
     await expect(port.present({ title: 'Ann', body: 'hi', avatarUrl: 'https://pics.example/ann.png', badgeCount: 1 })).resolves.toBe(true)
     expect(show).toHaveBeenCalledWith({ title: 'Ann', body: 'hi', badgeCount: 1 })
   })
+
+  it.each([[false, false], [true, true]])('openSettings passes the shell\'s answer %s on', async (answer, expected) => {
+    const notifications = { openSettings: async () => answer } as unknown as NotificationsBridge
+    const windowFocus = { isFocused: () => true, onChange: () => () => {} } as unknown as WindowFocusBridge
+    await expect(createDesktopNotificationsAdapter({ notifications, windowFocus }).openSettings()).resolves.toBe(expected)
+  })
 })

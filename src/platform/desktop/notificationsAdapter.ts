@@ -15,10 +15,8 @@ export function createDesktopNotificationsAdapter(bridge: { notifications: Notif
     // The desktop has no notification channels: the name is not passed.
     ensurePermission: () => notifications.ensurePermission(),
     setDefaultHandler: () => {},
-    openSettings: async () => {
-      await notifications.openSettings()
-      return true
-    },
+    // The shell's own answer: a desktop without a settings page says false, so no switch-on follows the return.
+    openSettings: async () => (await notifications.openSettings()) === true,
     // No avatar on the desktop: showing one would fetch a URL the sender chose.
     present: ({ avatarUrl: _avatar, ...request }) => notifications.show(request),
     dismissAll: () => notifications.dismissAll(),

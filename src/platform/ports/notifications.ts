@@ -25,7 +25,8 @@ export interface NotificationsPort {
   hasPermission(): Promise<boolean>
   ensurePermission(channelName: string): Promise<boolean>
   setDefaultHandler(): void
-  openSettings(): Promise<true>
+  /** Whether the system's notification settings were opened: phones always; the desktop as its shell answers. */
+  openSettings(): Promise<boolean>
   present(request: NotificationRequest): Promise<boolean>
   /** Absent on desktop. */
   presentWebsite?(applicationTitle: string, title: string, body: string): Promise<boolean>

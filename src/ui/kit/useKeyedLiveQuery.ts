@@ -5,6 +5,8 @@ export interface KeyedLiveQueryResult<T> {
   data: T[]
   /** The key whose read the data is, or undefined while the current key's first read is open. */
   resolvedKey: string | undefined
+  /** The last run failed (the rows are those of the last success). */
+  failed: boolean
 }
 
 /**
@@ -23,5 +25,5 @@ export function useKeyedLiveQuery<T>(query: () => LiveQuerySource<T>, key: strin
     return () => live.stop()
   }, [live, key, enabled])
   const snapshot = useSyncExternalStore(live.subscribe, live.getSnapshot, live.getSnapshot)
-  return { data: snapshot.data, resolvedKey: snapshot.isResolved ? runKey.current : undefined }
+  return { data: snapshot.data, resolvedKey: snapshot.isResolved ? runKey.current : undefined, failed: snapshot.error !== undefined }
 }
