@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createTestDatabase, type TestDatabase } from '../../test/harness/database'
 import { installTestVault } from '../../test/harness/accountVault'
 import { removeVaultHomes } from '../../test/harness/testVault'
+import { useActiveAccount } from '../account/session'
 import { createMobileAdapters, initPlatformAdapters, resetPlatformForTests } from '../platform'
 import { navigationRef, pathOfState, router } from '../ui/kit'
 import { AppRoot } from './AppNavigator'
@@ -149,6 +150,12 @@ describe('router facade over the navigators', () => {
     await installTestVault()
     window.history.replaceState(null, '', '/')
     render(<AppRoot />)
+    // Without an account the signed-in area sends "/" on to the welcome screen.
+    await shown('Welcome')
+    // The signed-in area reads only the active key; an account's start (relays, key sync) is not what these cover.
+    await waitFor(() => expect(useActiveAccount.getState().status).toBe('ready'))
+    act(() => useActiveAccount.setState({ activePubkey: 'cd'.repeat(32) }))
+    act(() => router.replace('/'))
     await shown('Conversations')
     await waitFor(() => expect(navigationRef.isReady()).toBe(true))
   })

@@ -2,7 +2,6 @@ import 'react-native-gesture-handler'
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs'
 import { getStateFromPath, NavigationContainer, type LinkingOptions } from '@react-navigation/native'
 import { createNativeStackNavigator } from '@react-navigation/native-stack'
-import { createStackNavigator } from '@react-navigation/stack'
 import Compass from 'lucide-react-native/icons/compass'
 import MessageCircle from 'lucide-react-native/icons/message-circle'
 import CircleUser from 'lucide-react-native/icons/circle-user'
@@ -15,6 +14,7 @@ import { useTranslation } from '../i18n/useTranslation'
 import { navigationRef, setRouterLinkingConfig } from '../ui/kit'
 import { useLanguageDirection, useThemeColors } from '../ui/theme'
 import { holdBootUntil } from '../shell/firstScreenGate'
+import { ResponsiveAppNavigator } from './ResponsiveAppNavigator'
 import { routeTable } from './routeTable'
 import { APP_ROUTES, APP_URL_SCHEME, linkingConfig, ONBOARDING_ROUTES, TAB_ROUTES, type TabRoute } from './routeTree'
 
@@ -83,8 +83,6 @@ const Layout = ({ path, children }: { path: string; children: ReactNode }) => {
 }
 
 const RootStack = createNativeStackNavigator()
-// The JS stack: it reports the end of each push and pop ("transitionEnd" with {closing}) on web too.
-const AppStack = createStackNavigator()
 const Tabs = createBottomTabNavigator()
 const OnboardingStack = createNativeStackNavigator()
 
@@ -126,15 +124,16 @@ function TabsGroup() {
 }
 
 function AppGroup() {
+  const palette = useThemeColors()
   return (
     <Layout path="(app)/_layout">
-      <AppStack.Navigator initialRouteName="(tabs)" screenOptions={{ headerShown: false }}>
+      <ResponsiveAppNavigator.Navigator backgroundColor={palette.background}>
         {APP_ROUTES.map((name) =>
           name === '(tabs)'
-            ? <AppStack.Screen key={name} name={name} component={TabsGroup} />
-            : <AppStack.Screen key={name} name={name} component={routeComponent(`(app)/${name}`)} />,
+            ? <ResponsiveAppNavigator.Screen key={name} name={name} component={TabsGroup} />
+            : <ResponsiveAppNavigator.Screen key={name} name={name} component={routeComponent(`(app)/${name}`)} />,
         )}
-      </AppStack.Navigator>
+      </ResponsiveAppNavigator.Navigator>
     </Layout>
   )
 }

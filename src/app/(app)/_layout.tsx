@@ -1,6 +1,27 @@
 import type { ReactNode } from 'react'
+import { useStore } from 'zustand'
+import { useActiveAccount } from '../../account/session'
+import {
+  CustomEmojiDetailSheet, CustomEmojiSync, KeySyncRequestSheet, MediaViewer, NappletOverlays, NearbyChatRequestSheet,
+} from '../../shell/signedInSheetStandIns'
+import { Redirect } from '../../ui/kit'
 
-// Wraps the navigator of the signed-in area; the account redirect and responsive navigator come with the shell.
+/**
+ * The signed-in area: closed while no account is active, and otherwise its navigator (the children) with the sheets
+ * and overlays that rise over any signed-in screen. The navigator comes first so they draw over the screens.
+ */
 export default function AppLayout({ children }: { children?: ReactNode }) {
-  return <>{children}</>
+  const activePubkey = useStore(useActiveAccount, (s) => s.activePubkey)
+  if (!activePubkey) return <Redirect href="/welcome" />
+  return (
+    <>
+      {children}
+      <KeySyncRequestSheet />
+      <NearbyChatRequestSheet />
+      <CustomEmojiSync />
+      <CustomEmojiDetailSheet />
+      <MediaViewer />
+      <NappletOverlays />
+    </>
+  )
 }

@@ -6,6 +6,7 @@ import { contentWidth, isWideLayoutSize, radius, spacing, useIsRTL, useThemeColo
 import { AppText } from './AppText'
 import { hairlineWidth } from './hairline'
 import { keyboardTracker } from './keyboardTracker'
+import { usePaneLayoutStore } from './paneLayoutStore'
 import { DangerCircleIcon } from './overlayIcons'
 import { useSafeAreaInsetsOrNone } from './safeAreaInsets'
 import { hideToastIfCurrent, toastKeyboardTranslateY, toastPaneInsets, useToastStore } from './toastStore'
@@ -19,9 +20,6 @@ export const TOAST_BOTTOM_DISTANCE = 80
 
 const easeOut = Easing.out(Easing.cubic)
 
-// The pane layout store of the responsive navigator gives the primary pane's width; until it exists every toast is
-// centred over the window, which is the narrow-layout rule.
-const usePrimaryPaneWidth = (): number | null => null
 
 /** Draws the current toast; the window's main host (`managesLifetime`) also ends it. */
 export function Toast({ managesLifetime = true }: { managesLifetime?: boolean }) {
@@ -33,7 +31,8 @@ export function Toast({ managesLifetime = true }: { managesLifetime?: boolean })
   const rtl = useIsRTL()
   const insets = useSafeAreaInsetsOrNone()
   const window = useWindowDimensions()
-  const primaryWidth = usePrimaryPaneWidth()
+  // Only a shown toast follows the pane: while the divider is dragged nothing else re-renders.
+  const primaryWidth = usePaneLayoutStore((s) => (message ? s.primaryWidth : null))
   const visibility = useSharedValue(0)
   const error = variant === 'error'
 

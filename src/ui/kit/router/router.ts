@@ -84,9 +84,15 @@ function nestedParams(levels: Level[], from: number): object | undefined {
 
 type Mode = 'push' | 'navigate' | 'replace'
 
-function actionFor(mode: Mode, state: NavigationState, name: string, params: object | undefined): NavigationAction {
+/** Options of a push: `singular` is a key that the stack's router may act on (a pane reset, say). */
+export interface PushOptions { singular?: string }
+
+function actionFor(mode: Mode, state: NavigationState, name: string, params: object | undefined, singular?: string): NavigationAction {
   const isStack = state.type === 'stack'
-  if (mode === 'push' && isStack) return StackActions.push(name, params)
+  if (mode === 'push' && isStack) {
+    const push = StackActions.push(name, params) as { type: string; payload: object }
+    return (singular === undefined ? push : { ...push, payload: { ...push.payload, singular } }) as NavigationAction
+  }
   if (mode === 'replace' && isStack) return StackActions.replace(name, params)
   return CommonActions.navigate({ name, params, pop: mode === 'navigate' } as never)
 }
@@ -95,7 +101,7 @@ function ready(): void {
   if (!navigationRef.isReady()) throw new Error('The navigator is not ready')
 }
 
-function go(mode: Mode, href: Href): void {
+function go(mode: Mode, href: Href, singular?: string): void {
   ready()
   const levels = targetLevels(resolveHref(href))
   let state = navigationRef.getRootState() as NavigationState
@@ -111,7 +117,8 @@ function go(mode: Mode, href: Href): void {
     }
     // Inside an already shown route, a non-push just moves its navigator.
     const act = !last && focused?.name === level.name && mode === 'push' ? 'navigate' : mode
-    navigationRef.dispatch({ ...actionFor(act, state, level.name, nestedParams(levels, i)), target: state.key })
+    // Only the push that lands in a stack carries the singular key; a push routed through another navigator drops it.
+    navigationRef.dispatch({ ...actionFor(act, state, level.name, nestedParams(levels, i), act === 'push' ? singular : undefined), target: state.key })
     return
   }
 }
@@ -129,7 +136,7 @@ function deepestDismissableStack(): NavigationState | null {
 
 export const router = {
   /** Opens the href as a new screen, even when one of the same route is open. */
-  push: (href: Href) => go('push', href),
+  push: (href: Href, options?: PushOptions) => go('push', href, options?.singular),
   /** Goes to the href, going back to a screen of that route when one is open. */
   navigate: (href: Href) => go('navigate', href),
   /** Puts the href in place of the current screen. */

@@ -1,0 +1,30 @@
+// Stand-ins for the sheets and overlays that the signed-in layout mounts for screens still to come: each draws
+// nothing until its own build replaces it under the same name.
+
+/** The incoming key-sync request of another device of the account. */
+export function KeySyncRequestSheet() {
+  return null
+}
+
+/** The first incoming nearby chat request. */
+export function NearbyChatRequestSheet() {
+  return null
+}
+
+/** Keeps the active account's custom emoji loaded. */
+export function CustomEmojiSync() {
+  return null
+}
+
+export function CustomEmojiDetailSheet() {
+  return null
+}
+
+export function MediaViewer() {
+  return null
+}
+
+/** Prompts, forms and panels of running applications. */
+export function NappletOverlays() {
+  return null
+}
