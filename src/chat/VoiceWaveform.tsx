@@ -1,7 +1,7 @@
-// Least form of the voice strip: bars fitted to the measured width, the played part sweeping across each bar.
-// Seeking is a press at a fraction of the width; dragging comes with the gesture layer.
-import { memo, useState } from 'react'
-import { Pressable, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native'
+// The voice strip: bars fitted to the measured width, the played part sweeping across each bar. With onSeek the
+// strip takes the touch at once: a press seeks where it lands and a drag keeps seeking, until it is let go.
+import { memo, useRef, useState } from 'react'
+import { View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native'
 import { downsampleWaveform } from '../attachments'
 
 export const WAVEFORM_BAR_GAP = 2
@@ -26,33 +26,44 @@ export const VoiceWaveform = memo(function VoiceWaveform({ bars, progress, playe
   const n = values.length
   const barWidth = n > 0 ? (width - WAVEFORM_BAR_GAP * (n - 1)) / n : 0
   const p = clampUnit(progress)
-  const strip = (
+  // The width the touch reads; the state copy draws.
+  const measured = useRef(0)
+  const seekAt = (e: GestureResponderEvent) => {
+    // locationX is measured from the responder, the strip itself, not from the bar under the finger.
+    if (onSeek && measured.current > 0) onSeek(clampUnit(e.nativeEvent.locationX / measured.current))
+  }
+  const touch = onSeek
+    ? {
+        accessibilityRole: 'adjustable' as const,
+        onStartShouldSetResponder: () => true,
+        onMoveShouldSetResponder: () => true,
+        // A drag that wanders off the strip keeps seeking instead of handing over to a scroll view.
+        onResponderTerminationRequest: () => false,
+        onResponderGrant: seekAt,
+        onResponderMove: seekAt,
+      }
+    : {}
+  return (
     <View
       testID="voice-waveform"
-      onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)}
-      style={{ flex: 1, height, flexDirection: 'row', alignItems: 'flex-end', gap: WAVEFORM_BAR_GAP }}
+      {...touch}
+      onLayout={(e: LayoutChangeEvent) => {
+        measured.current = e.nativeEvent.layout.width
+        setWidth(e.nativeEvent.layout.width)
+      }}
+      // Time runs left to right in every language: the fill sweeps from each bar's left edge and a touch seeks by
+      // its distance from the left, so a mirrored row would play one way and seek the other.
+      style={{ flex: 1, height, flexDirection: 'row', alignItems: 'flex-end', gap: WAVEFORM_BAR_GAP, direction: 'ltr' }}
     >
       {values.map((v, i) => {
         const a = Math.min(100, Math.max(0, v)) / 100
         const played = Math.min(1, Math.max(0, p * n - i))
         return (
-          <View key={i} testID="voice-waveform-bar" style={{ width: barWidth, height: WAVEFORM_MIN_BAR_HEIGHT + a * (height - WAVEFORM_MIN_BAR_HEIGHT), borderRadius: 1.5, overflow: 'hidden', backgroundColor: trackColor }}>
+          <View key={i} testID="voice-waveform-bar" pointerEvents="none" style={{ width: barWidth, height: WAVEFORM_MIN_BAR_HEIGHT + a * (height - WAVEFORM_MIN_BAR_HEIGHT), borderRadius: 1.5, overflow: 'hidden', backgroundColor: trackColor }}>
             {played > 0 ? <View style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: played * barWidth, backgroundColor: playedColor }} /> : null}
           </View>
         )
       })}
     </View>
-  )
-  if (!onSeek) return strip
-  return (
-    <Pressable
-      accessibilityRole="adjustable"
-      style={{ flex: 1 }}
-      onPress={(e: GestureResponderEvent) => {
-        if (width > 0) onSeek(clampUnit(e.nativeEvent.locationX / width))
-      }}
-    >
-      {strip}
-    </Pressable>
   )
 })

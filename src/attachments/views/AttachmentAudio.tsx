@@ -22,6 +22,7 @@ import {
 } from '..'
 import { AttachmentFrame } from './AttachmentFrame'
 import { AttachmentTransferProgress } from './AttachmentTransferProgress'
+import { MessageCardFooter } from './MessageCardFooter'
 import { retryOrShowIntegrityFailure } from './attachmentFailure'
 import { ATTACHMENT_ACTION_SIZE, ATTACHMENT_VOICE_ICON_SIZE, ATTACHMENT_VOICE_WIDTH } from './attachmentMediaLayout'
 import { useAttachmentDownloadUri } from './useAttachmentDownloadUri'
@@ -216,12 +217,10 @@ export function createAttachmentAudio(deps: AttachmentAudioDeps) {
               trackColor={isSelf ? palette.accentForegroundSoft : palette.border}
               onSeek={playable && total > 0 && player ? (f) => void player.seekTo(f * total) : undefined}
             />
-            <View style={{ flexDirection: 'row', alignItems: 'center', gap: spacing.sm, marginTop: spacing.sm }}>
-              <View style={{ flex: 1, flexShrink: 1, minWidth: 0 }}>
-                <AudioClock seconds={shownSeconds} totalSeconds={total} color={isSelf ? palette.accentForegroundMuted : palette.textMuted} />
-              </View>
-              {metaSlot ? <View style={{ flexShrink: 0 }}>{metaSlot}</View> : null}
-            </View>
+            <MessageCardFooter
+              leading={<AudioClock seconds={shownSeconds} totalSeconds={total} color={isSelf ? palette.accentForegroundMuted : palette.textMuted} />}
+              metaSlot={metaSlot}
+            />
           </View>
         </View>
       </AttachmentFrame>

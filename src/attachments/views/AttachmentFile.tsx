@@ -25,6 +25,7 @@ import type { ConfirmationDialogPort } from '../../platform/ports/confirmationDi
 import type { SharingPort } from '../../platform/ports/sharing'
 import { AttachmentFrame } from './AttachmentFrame'
 import { AttachmentTransferProgress } from './AttachmentTransferProgress'
+import { MessageCardFooter } from './MessageCardFooter'
 import { retryOrShowIntegrityFailure } from './attachmentFailure'
 import { ATTACHMENT_ACTION_SIZE, ATTACHMENT_FILE_ICON_SIZE, ATTACHMENT_FILE_WIDTH } from './attachmentMediaLayout'
 import { useAttachmentDownloadUri } from './useAttachmentDownloadUri'
@@ -187,10 +188,10 @@ export function createAttachmentFile(deps: AttachmentFileDeps) {
           </View>
           <View style={{ flex: 1, minWidth: 0 }}>
             <AppText variant="body" numberOfLines={1} ellipsizeMode="tail" testID="attachment-file-name">{meta.name || t('attach.file')}</AppText>
-            <View style={{ flexDirection: 'row', alignItems: 'center', gap: spacing.sm }}>
-              <AppText variant="caption" tone="muted" numberOfLines={1} style={{ flexShrink: 1 }} testID="attachment-file-size">{size ? isolate(size) : t('attach.tap_to_open')}</AppText>
-              {metaSlot ? <View style={{ marginLeft: 'auto' }}>{metaSlot}</View> : null}
-            </View>
+            <MessageCardFooter
+              leading={<AppText variant="caption" tone="muted" numberOfLines={1} testID="attachment-file-size">{size ? isolate(size) : t('attach.tap_to_open')}</AppText>}
+              metaSlot={metaSlot}
+            />
           </View>
         </InteractivePressable>
       </AttachmentFrame>

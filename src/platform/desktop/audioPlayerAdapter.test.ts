@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AudioPlayerPort, AudioPlayerStatus } from '../ports/audioPlayer'
 import { createMobileAudioPlayerAdapter, type AudioPlayerModule } from '../mobile/audioPlayerAdapter'
-import { createDesktopAudioPlayerAdapter } from './audioPlayerAdapter'
+import { audioElementSource, createDesktopAudioPlayerAdapter } from './audioPlayerAdapter'
 
 // A stand-in for the page's <audio>: it loads at once and moves its clock when told to.
 class FakeAudio extends EventTarget {
@@ -82,4 +82,17 @@ it('on a phone without the native module a player never loads and does no harm',
 
 it('refuses an empty address', () => {
   expect(() => createDesktopAudioPlayerAdapter(() => new FakeAudio() as unknown as HTMLAudioElement).create('')).toThrow('An audio player needs a file address')
+})
+
+it.each([
+  ['vrokvrok-file:///home/u/documents/vrokvrok-files/a%20b.wav', 'https://files.localhost/home/u/documents/vrokvrok-files/a%20b.wav'],
+  ['file:///home/u/note.ogg', 'https://files.localhost/home/u/note.ogg'],
+  ['/home/u/note.ogg', 'https://files.localhost/home/u/note.ogg'],
+  ['https://files.localhost/home/u/note.ogg', 'https://files.localhost/home/u/note.ogg'],
+  ['blob:https://app.localhost/1', 'blob:https://app.localhost/1'],
+])('the desktop element loads %s as %s', (uri, src) => {
+  const element = new FakeAudio()
+  createDesktopAudioPlayerAdapter(() => element as unknown as HTMLAudioElement).create(uri)
+  expect(element.src).toBe(src)
+  expect(audioElementSource(uri)).toBe(src)
 })

@@ -1,10 +1,17 @@
 // A player over the page's own <audio> element. Local files come through https://files.localhost, which answers
 // Range requests, so seeking works without reading the whole file.
 import { AUDIO_STATUS_INTERVAL_MS, type AudioPlayer, type AudioPlayerPort, type AudioPlayerStatus } from '../ports/audioPlayer'
+import { localPathOfLocation, toPageFileUrl } from './localFileUrl'
 
 type AudioElement = Pick<HTMLAudioElement, 'play' | 'pause' | 'duration' | 'currentTime' | 'paused' | 'readyState' | 'src' | 'preload' | 'addEventListener' | 'removeEventListener' | 'removeAttribute' | 'load'>
 
 const HAVE_METADATA = 1
+const LOCAL_FORM = /^(vrokvrok-file:|file:|\/)/i
+
+/** The page's policy lets media load only from the page form of a local file; other addresses pass as they are. */
+export function audioElementSource(uri: string): string {
+  return LOCAL_FORM.test(uri) ? toPageFileUrl(localPathOfLocation(uri)) : uri
+}
 
 export function createDesktopAudioPlayerAdapter(makeElement: () => AudioElement = () => new Audio(), intervalMs = AUDIO_STATUS_INTERVAL_MS): AudioPlayerPort {
   return {
@@ -12,7 +19,7 @@ export function createDesktopAudioPlayerAdapter(makeElement: () => AudioElement 
       if (typeof uri !== 'string' || uri === '') throw new Error('An audio player needs a file address')
       const element = makeElement()
       element.preload = 'auto'
-      element.src = uri
+      element.src = audioElementSource(uri)
       const listeners = new Set<(status: AudioPlayerStatus) => void>()
       const status = (): AudioPlayerStatus => ({
         durationSec: Number.isFinite(element.duration) ? element.duration : 0,

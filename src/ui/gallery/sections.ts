@@ -16,4 +16,5 @@ export const gallerySections: Record<string, () => Promise<GalleryPanelBody>> = 
   'contact-list': () => import('./ContactListSection').then((m) => m.ContactListSection),
   'media-kit': () => import('./MediaKitSection').then((m) => m.MediaKitSection),
   attachments: () => import('./AttachmentsSection').then((m) => m.AttachmentsSection),
+  'attachments-live': () => import('./AttachmentsLiveSection').then((m) => m.AttachmentsLiveSection),
 }
