@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { LOCAL_FILE_PAGE_ORIGIN } from '../../src/platform/desktop/localFileUrl'
 import type { DatabaseService } from '../services/database/DatabaseService'
-import type { RelaySocketLimits, RelaySocketService } from '../services/relaySockets'
+import type { RelayAddress, RelaySocketLimits, RelaySocketService } from '../services/relaySockets'
 import type { FileDialogChooser } from '../services/dialogs/FileDialogService'
 import { findSystemClipboard } from '../services/clipboard/SystemClipboard'
 import type { ClipboardBackend } from '../services/clipboard/ClipboardService'
@@ -90,6 +90,8 @@ export interface DesktopShellOptions {
   pageClipboard?: ClipboardBackend
   /** Default: RELAY_SOCKET_LIMITS. */
   relaySocketLimits?: Partial<RelaySocketLimits>
+  /** For tests: where a relay URL's socket connects (public hosts onto loopback relays). Default: the URL itself. */
+  relayAddress?: RelayAddress
   vaultKdf?: ScryptParams
   /** Extra Chromium switches, for tests (a fake camera). */
   chromiumArgs?: readonly string[]
@@ -142,6 +144,7 @@ export class DesktopShell {
       home: options.home,
       env,
       relaySocketLimits: options.relaySocketLimits,
+      ...(options.relayAddress ? { relayAddress: options.relayAddress } : {}),
       ...(options.fileDialogs ? { fileDialogs: options.fileDialogs } : {}),
       ...(options.pageClipboard ? { clipboard: options.pageClipboard } : {}),
       systemDialogs: this.dialogWindow,

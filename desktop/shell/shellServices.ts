@@ -16,7 +16,7 @@ import { LocalRelayBroadcastService } from '../services/localRelay/LocalRelayBro
 import { NoiseService, type NoiseEngine } from '../services/noise/NoiseService'
 import { DesktopNotificationService } from '../services/notifications/DesktopNotificationService'
 import { VirtualRadioHub } from '../services/proximity/VirtualRadioHub'
-import { RelaySocketService, type RelaySocketLimits } from '../services/relaySockets/RelaySocketService'
+import { RelaySocketService, type RelayAddress, type RelaySocketLimits } from '../services/relaySockets/RelaySocketService'
 import { AppUpdateService } from '../services/system/AppUpdateService'
 import { DeepLinkService } from '../services/system/DeepLinkService'
 import { SystemService } from '../services/system/SystemService'
@@ -39,6 +39,8 @@ export interface ShellServicesOptions {
   /** The vault's prompt, clipboard, backup confirmation and the rest; default: no password prompt. */
   vault?: Partial<Omit<VaultServiceDeps, 'home'>>
   relaySocketLimits?: Partial<RelaySocketLimits>
+  /** For tests: where a relay URL's socket connects. Default: the URL itself. */
+  relayAddress?: RelayAddress
   fileDialogs?: FileDialogChooser
   /** The clipboard page script reaches. Default: one in memory. */
   clipboard?: ClipboardBackend
@@ -101,7 +103,7 @@ export function createShellServices(options: ShellServicesOptions): ShellService
   const services: ShellServices = {
     home: options.home,
     database: new DatabaseService({ home: options.home }),
-    relaySockets: new RelaySocketService(options.relaySocketLimits),
+    relaySockets: new RelaySocketService(options.relaySocketLimits, options.relayAddress ?? null),
     vault,
     deviceCrypto: new DeviceCryptoService({ confinement }),
     confinement,

@@ -8,7 +8,7 @@ import { useScriptedRelay, useTestRelay } from '../../../test/harness'
 import { startDeflateBombRelay } from '../../../test/harness/deflateBombRelay'
 import { createInProcessBridge } from '../../shell/createInProcessBridge'
 import { createRelaySocketBridgeNamespace } from './relaySocketBridgeNamespace'
-import { RelaySocketService, type RelaySocketContext, type RelaySocketLimits } from './RelaySocketService'
+import { RelaySocketService, type RelayAddress, type RelaySocketContext, type RelaySocketLimits } from './RelaySocketService'
 
 const services: RelaySocketService[] = []
 const pools: ManagedRelayPool[] = []
@@ -65,8 +65,8 @@ class PageSide {
   }
 }
 
-function join(limits: Partial<RelaySocketLimits> = {}): PageSide {
-  const service = new RelaySocketService(limits)
+function join(limits: Partial<RelaySocketLimits> = {}, addressOf: RelayAddress | null = null): PageSide {
+  const service = new RelaySocketService(limits, addressOf)
   services.push(service)
   return new PageSide(service.join())
 }
@@ -114,6 +114,25 @@ describe('relay sockets held by the shell', () => {
   ])('refuses %s', async (_name, [operation, ...args], message) => {
     const { calls } = createRelaySocketBridgeNamespace(join().context)
     await expect(calls![operation as string]!(args)).rejects.toThrow(message)
+  })
+
+  it('dials a relay URL at the address it was given (tests: public hosts onto loopback), both URLs held to the same checks', async () => {
+    const relay = await useTestRelay()
+    const dialled: string[] = []
+    const page = join({}, (url) => {
+      dialled.push(url)
+      return url === 'wss://relay.example/' ? relay.url : 'ws://127.0.0.1:25/'
+    })
+    page.context.open(1, 'wss://relay.example/')
+    await page.opened(1)
+    expect(page.of(1, 'open')).toHaveLength(1)
+    page.context.send(1, JSON.stringify(['REQ', 'dialled', { limit: 1 }]))
+    await page.until(() => page.of(1, 'message').length === 1, 'EOSE')
+    expect(relay.traffic.count('received', 'REQ')).toBe(1)
+    // The page's URL is checked before it is mapped, the mapped address after.
+    expect(() => page.context.open(2, 'ws://user:secret@relay.example/')).toThrow('may not carry credentials')
+    expect(() => page.context.open(3, 'wss://other.example/')).toThrow('may not name port 25')
+    expect(dialled).toEqual(['wss://relay.example/', 'wss://other.example/'])
   })
 
   it('refuses an oversized send and a second open of one id, leaving the socket as it was', async () => {

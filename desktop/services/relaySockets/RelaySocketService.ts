@@ -42,6 +42,12 @@ const BAD_PORTS = new Set([
 ])
 const REASON_MAX_BYTES = 123
 
+/**
+ * Where the shell connects for a relay URL the page names. Tests point public relay hosts at loopback relays with
+ * it, so a production bundle runs unchanged and never reaches a public host; the page still sees its own URL.
+ */
+export type RelayAddress = (url: string) => string
+
 export type RelaySocketListener = (batch: number, events: RelaySocketEvent[]) => void
 
 /** A relay URL the shell connects to: ws: or wss:, no credentials, no fragment, no port a browser refuses. Throws otherwise. */
@@ -84,6 +90,7 @@ export class RelaySocketContext {
   constructor(
     private readonly limits: RelaySocketLimits,
     private readonly onRelease: () => void,
+    private readonly addressOf: RelayAddress | null = null,
   ) {}
 
   /** True while the context's relay sockets are not read because the page is behind. */
@@ -108,7 +115,7 @@ export class RelaySocketContext {
       throw new Error(`A window may hold at most ${this.limits.socketsPerContext} relay sockets.`)
     }
     const url = relaySocketUrl(urlText)
-    const ws = new WebSocket(url, {
+    const ws = new WebSocket(this.addressOf ? relaySocketUrl(this.addressOf(url)) : url, {
       maxPayload: this.limits.frameBytes,
       handshakeTimeout: this.limits.handshakeTimeoutMs,
       followRedirects: false,
@@ -242,13 +249,13 @@ export class RelaySocketService {
   private readonly contexts = new Set<RelaySocketContext>()
   private readonly limits: RelaySocketLimits
 
-  constructor(limits: Partial<RelaySocketLimits> = {}) {
+  constructor(limits: Partial<RelaySocketLimits> = {}, private readonly addressOf: RelayAddress | null = null) {
     this.limits = { ...RELAY_SOCKET_LIMITS, ...limits }
   }
 
   /** The relay sockets of one new script context. */
   join(): RelaySocketContext {
-    const context = new RelaySocketContext(this.limits, () => this.contexts.delete(context))
+    const context = new RelaySocketContext(this.limits, () => this.contexts.delete(context), this.addressOf)
     this.contexts.add(context)
     return context
   }

@@ -28,8 +28,23 @@ export function useLocalSearchParams<T extends RouteParams = RouteParams>(): T {
   return ownParams(useRoute().params as object | undefined) as T
 }
 
-const subscribeRootState = (notify: () => void) => navigationRef.addListener('state', notify)
-const rootState = () => (navigationRef.isReady() ? (navigationRef.getRootState() as NavigationState) : undefined)
+// getRootState() builds a new object on every call while a nested navigator holds state its parent's route does not
+// (a tab navigator that made its own first state), and a snapshot that differs on each read makes React render for
+// ever. So one read is kept until the container reports a change of state or of readiness.
+let kept: { ready: boolean; state: NavigationState | undefined } | null = null
+navigationRef.addListener('state', () => {
+  kept = null
+})
+const subscribeRootState = (notify: () => void) =>
+  navigationRef.addListener('state', () => {
+    kept = null
+    notify()
+  })
+const rootState = () => {
+  const ready = navigationRef.isReady()
+  if (kept === null || kept.ready !== ready) kept = { ready, state: ready ? (navigationRef.getRootState() as NavigationState) : undefined }
+  return kept.state
+}
 
 function useRootState(): NavigationState | undefined {
   return useSyncExternalStore(subscribeRootState, rootState, rootState)

@@ -17,6 +17,7 @@ const config = {
     bad: 'bad',
     old: 'old',
     form: 'form',
+    nest: { path: 'nest', screens: { leaf: 'leaf' } },
   },
 }
 setRouterLinkingConfig(config as never)
@@ -40,6 +41,15 @@ function Form() {
 }
 
 const Stack = createStackNavigator()
+const Inner = createStackNavigator()
+// A navigator of its own keeps its state apart from its parent's route, as the signed-in area's do.
+function Nest() {
+  return (
+    <Inner.Navigator screenOptions={{ headerShown: false }}>
+      <Inner.Screen name="leaf">{() => <Probe name="leaf" />}</Inner.Screen>
+    </Inner.Navigator>
+  )
+}
 function Tree() {
   return (
     <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
@@ -50,6 +60,7 @@ function Tree() {
           <Stack.Screen name="bad" component={InvalidRouteRedirect} />
           <Stack.Screen name="old">{() => <Redirect href={{ pathname: '/item/[id]', params: { id: 'a b' } }} />}</Stack.Screen>
           <Stack.Screen name="form" component={Form} />
+          <Stack.Screen name="nest" component={Nest} />
         </Stack.Navigator>
       </NavigationContainer>
     </SafeAreaProvider>
@@ -87,6 +98,15 @@ describe('hooks', () => {
       pathname: '/item/7',
       segments: ['item', '[id]'],
     })
+  })
+
+  it('read a nested navigator\'s state as one snapshot until it changes (a new one each read loops the renders)', async () => {
+    const errors = vi.spyOn(console, 'error')
+    // Navigated by name, the nested navigator makes its first state itself: its parent's route holds none.
+    act(() => navigationRef.navigate('nest' as never))
+    expect(await read('leaf')).toEqual({ local: {}, global: {}, pathname: '/nest/leaf', segments: ['nest', 'leaf'] })
+    expect(errors.mock.calls.map((call) => String(call[0]))).not.toContainEqual(expect.stringMatching(/getSnapshot|Maximum update depth/))
+    errors.mockRestore()
   })
 
   it('report the end of the push transition once, and no opening on the way back', async () => {
