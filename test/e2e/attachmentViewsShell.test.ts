@@ -122,7 +122,10 @@ describe('image attachments in the shell', () => {
     server.fault({ kind: 'trickle', chunk: 4096, everyMs: 40 }, { routes: ['get'], times: 1 })
     const shell = await openLive([big], [{ id: big.id }])
     try {
-      for (const panel of ['light', 'dark'] as const) await view(shell, big, panel).getByRole('button', { name: 'Pause' }).waitFor()
+      for (const panel of ['light', 'dark'] as const) {
+        await view(shell, big, panel).getByRole('button', { name: 'Pause' }).waitFor()
+        await view(shell, big, panel).getByRole('progressbar', { name: 'Pause, Media servers' }).waitFor()
+      }
       await view(shell, big, 'light').getByTestId('attachment-image-press').click()
       for (const panel of ['light', 'dark'] as const) {
         await view(shell, big, panel).getByTestId('attachment-image-resume').waitFor()

@@ -25,12 +25,14 @@ import { AttachmentTransferProgress } from './AttachmentTransferProgress'
 import { MessageCardFooter } from './MessageCardFooter'
 import { retryOrShowIntegrityFailure } from './attachmentFailure'
 import { ATTACHMENT_ACTION_SIZE, ATTACHMENT_VOICE_ICON_SIZE, ATTACHMENT_VOICE_WIDTH } from './attachmentMediaLayout'
+import {
+  ATTACHMENT_VOICE_ACTION_INSET_VERTICAL, ATTACHMENT_VOICE_WAVEFORM_HEIGHT, BUBBLE_PADDING_HORIZONTAL, BUBBLE_PADDING_VERTICAL,
+} from './attachmentVoiceLayout'
 import { useAttachmentDownloadUri } from './useAttachmentDownloadUri'
 import type { NearbyAttachmentSource } from './useAttachment'
 import { useAttachmentTransfer } from './useAttachmentTransfer'
 
 export const EVEN_BARS: readonly number[] = Object.freeze(Array.from({ length: 24 }, () => 16))
-const WAVEFORM_HEIGHT = 28
 
 export interface AttachmentAudioProps {
   meta: FileMeta
@@ -195,7 +197,7 @@ export function createAttachmentAudio(deps: AttachmentAudioDeps) {
           testID="attachment-audio"
           style={{
             width: Math.min(ATTACHMENT_VOICE_WIDTH, maxWidth), flexDirection: 'row', alignItems: 'center', gap: spacing.sm,
-            paddingVertical: 6, paddingHorizontal: 10, borderRadius: radius.lg, backgroundColor: isSelf ? palette.accent : palette.surface,
+            paddingVertical: BUBBLE_PADDING_VERTICAL, paddingHorizontal: BUBBLE_PADDING_HORIZONTAL, borderRadius: radius.lg, backgroundColor: isSelf ? palette.accent : palette.surface,
           }}
         >
           <InteractivePressable
@@ -204,7 +206,10 @@ export function createAttachmentAudio(deps: AttachmentAudioDeps) {
             accessibilityLabel={label}
             hitSlop={6}
             onPress={onToggle}
-            style={{ width: ATTACHMENT_ACTION_SIZE, height: ATTACHMENT_ACTION_SIZE, borderRadius: ATTACHMENT_ACTION_SIZE / 2, alignItems: 'center', justifyContent: 'center' }}
+            style={{
+              width: ATTACHMENT_ACTION_SIZE, height: ATTACHMENT_ACTION_SIZE, borderRadius: ATTACHMENT_ACTION_SIZE / 2, marginVertical: ATTACHMENT_VOICE_ACTION_INSET_VERTICAL,
+              alignItems: 'center', justifyContent: 'center',
+            }}
           >
             {content}
           </InteractivePressable>
@@ -212,7 +217,7 @@ export function createAttachmentAudio(deps: AttachmentAudioDeps) {
             <VoiceWaveform
               bars={bars}
               progress={progress}
-              height={WAVEFORM_HEIGHT}
+              height={ATTACHMENT_VOICE_WAVEFORM_HEIGHT}
               playedColor={isSelf ? palette.accentForeground : palette.accent}
               trackColor={isSelf ? palette.accentForegroundSoft : palette.border}
               onSeek={playable && total > 0 && player ? (f) => void player.seekTo(f * total) : undefined}

@@ -144,7 +144,8 @@ export function createAttachmentFile(deps: AttachmentFileDeps) {
         }
       } catch (error) {
         console.warn('[attachments] share hand-over failed', error)
-        await deps.dialogs().notify({ title: t('attach.open_failed'), message: '', okLabel: t('common.ok') }).catch(() => undefined)
+        await deps.dialogs().notify({ title: t('attach.open_failed'), message: '', okLabel: t('common.ok') })
+          .catch((notice: unknown) => console.warn('[attachments] open failure notice could not be shown', notice))
       } finally {
         release()
       }
