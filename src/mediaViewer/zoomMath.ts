@@ -1,5 +1,5 @@
 // The numbers of the zoomable image as pure steps: the components only feed them gestures and write the result
-// into their animated values.
+// into their animated values. The steps the touch gestures call on the UI thread are marked as worklets.
 
 export const IMAGE_MAX_SCALE = 4
 export const IMAGE_MIN_SCALE = 1
@@ -25,7 +25,10 @@ export interface ZoomView {
   ty: number
 }
 
-export const clampScale = (scale: number): number => Math.min(IMAGE_MAX_SCALE, Math.max(IMAGE_MIN_SCALE, scale))
+export function clampScale(scale: number): number {
+  'worklet'
+  return Math.min(IMAGE_MAX_SCALE, Math.max(IMAGE_MIN_SCALE, scale))
+}
 
 /**
  * A zoom step from the committed scale: the shown translation scales with the shown scale, so the image point at
@@ -39,7 +42,10 @@ export function zoomStep(shown: ZoomView, savedScale: number, factor: number): Z
 }
 
 /** The double tap's or double click's target: back to 1 when zoomed, else 2. */
-export const doubleZoomTarget = (savedScale: number): number => (savedScale > IMAGE_MIN_SCALE ? IMAGE_MIN_SCALE : DOUBLE_TAP_SCALE)
+export function doubleZoomTarget(savedScale: number): number {
+  'worklet'
+  return savedScale > IMAGE_MIN_SCALE ? IMAGE_MIN_SCALE : DOUBLE_TAP_SCALE
+}
 
 /** Wheel zoom about the pointer (x, y from the view's centre); null at a limit, where nothing changes. */
 export function wheelZoom(shown: ZoomView, factor: number, x: number, y: number): ZoomView | null {
@@ -50,17 +56,30 @@ export function wheelZoom(shown: ZoomView, factor: number, x: number, y: number)
   return { scale: next, tx: x + (shown.tx - x) * ratio, ty: y + (shown.ty - y) * ratio }
 }
 
-export const pinchScale = (savedScale: number, pinchFactor: number): number => clampScale(savedScale * pinchFactor)
+export function pinchScale(savedScale: number, pinchFactor: number): number {
+  'worklet'
+  return clampScale(savedScale * pinchFactor)
+}
 
 /** The translation of an unzoomed image during a dismiss drag. */
-export const dismissDragOffset = (axis: DismissAxis, dx: number, dy: number): { tx: number; ty: number } => ({ tx: axis === 'both' ? dx : 0, ty: dy })
+export function dismissDragOffset(axis: DismissAxis, dx: number, dy: number): { tx: number; ty: number } {
+  'worklet'
+  return { tx: axis === 'both' ? dx : 0, ty: dy }
+}
 
-export const dismissDistance = (axis: DismissAxis, tx: number, ty: number): number => (axis === 'vertical' ? Math.abs(ty) : Math.hypot(tx, ty))
+export function dismissDistance(axis: DismissAxis, tx: number, ty: number): number {
+  'worklet'
+  return axis === 'vertical' ? Math.abs(ty) : Math.hypot(tx, ty)
+}
 
-export const dismissProgress = (distance: number): number => Math.min(distance / PROGRESS_DISTANCE, 1)
+export function dismissProgress(distance: number): number {
+  'worklet'
+  return Math.min(distance / PROGRESS_DISTANCE, 1)
+}
 
 /** A release dismisses strictly beyond the distance or the speed; exactly at either it springs back. */
 export function releaseDismisses(axis: DismissAxis, distance: number, vx: number, vy: number): boolean {
+  'worklet'
   const speed = axis === 'vertical' ? Math.abs(vy) : Math.hypot(vx, vy)
   return distance > DISMISS_THRESHOLD || speed > DISMISS_SPEED
 }

@@ -20,10 +20,6 @@ export function CustomEmojiDetailSheet() {
   return null
 }
 
-export function MediaViewer() {
-  return null
-}
-
 /** Prompts, forms and panels of running applications. */
 export function NappletOverlays() {
   return null

@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react'
 import { useStore } from 'zustand'
 import { useActiveAccount } from '../../account/session'
+import { MediaViewer } from '../../mediaViewer/views'
 import {
-  CustomEmojiDetailSheet, CustomEmojiSync, KeySyncRequestSheet, MediaViewer, NappletOverlays, NearbyChatRequestSheet,
+  CustomEmojiDetailSheet, CustomEmojiSync, KeySyncRequestSheet, NappletOverlays, NearbyChatRequestSheet,
 } from '../../shell/signedInSheetStandIns'
 import { Redirect } from '../../ui/kit'
 

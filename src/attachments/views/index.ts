@@ -8,7 +8,7 @@ export { MessageCardFooter, type MessageCardFooterProps } from './MessageCardFoo
 export { AttachmentImage, type AttachmentImageProps } from './AttachmentImage'
 export { AttachmentFile, type AttachmentFileProps } from './AttachmentFile'
 export { DeferredRemoteContent, type DeferredRemoteContentProps } from './DeferredRemoteContent'
-export { attachmentPlaceholderDataUrl } from './placeholderDataUrl'
+export { attachmentPlaceholderDataUrl, rgbaToBmpDataUrl } from './placeholderDataUrl'
 export * from './attachmentMediaLayout'
 export * from './attachmentVoiceLayout'
 export { AttachmentAudio, EVEN_BARS, type AttachmentAudioProps } from './AttachmentAudio'

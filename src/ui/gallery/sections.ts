@@ -16,5 +16,6 @@ export const gallerySections: Record<string, () => Promise<GalleryPanelBody>> = 
   'contact-list': () => import('./ContactListSection').then((m) => m.ContactListSection),
   'media-kit': () => import('./MediaKitSection').then((m) => m.MediaKitSection),
   attachments: () => import('./AttachmentsSection').then((m) => m.AttachmentsSection),
+  'media-viewer': () => import('./MediaViewerSection').then((m) => m.MediaViewerSection),
   'attachments-live': () => import('./AttachmentsLiveSection').then((m) => m.AttachmentsLiveSection),
 }
