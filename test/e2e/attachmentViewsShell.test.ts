@@ -289,7 +289,7 @@ describe('file and audio attachments in the shell', () => {
     }
   })
 
-  it('a voice note behind "Tap to load" downloads on one tap and plays, and seeks where its strip is pressed and dragged', async () => {
+  it('a voice note behind "Tap to load" downloads on one tap and plays, seeks where its strip is pressed and dragged, and is found on disk by the next run', async () => {
     const note = encryptedFileMessage(server, wav(3), { 'file-type': 'audio/wav', duration: '3' })
     const shell = await openLive([note], [{ id: note.id, mode: 'request' }])
     try {
@@ -323,6 +323,22 @@ describe('file and audio attachments in the shell', () => {
       await shell.page.mouse.up()
       await expect.poll(() => playedBars('dark')).toBe(22)
       expect(await button('dark').getAttribute('aria-label')).toBe('Play')
+
+      // A new run of the page knows nothing in memory: the stored file is found on disk, and until that lookup
+      // ends no frame offers "Tap to load".
+      await shell.page.addInitScript(() => {
+        const labels: string[] = []
+        ;(globalThis as { __labels?: string[] }).__labels = labels
+        const sample = () => {
+          for (const b of document.querySelectorAll('[data-testid="attachment-audio-button"]')) labels.push(b.getAttribute('aria-label') ?? '')
+          requestAnimationFrame(sample)
+        }
+        requestAnimationFrame(sample)
+      })
+      await shell.page.reload()
+      for (const panel of ['light', 'dark'] as const) await expect.poll(() => button(panel).getAttribute('aria-label')).toBe('Play')
+      const labels = await shell.page.evaluate(() => (globalThis as { __labels?: string[] }).__labels ?? [])
+      expect(new Set(labels)).toEqual(new Set(['Play']))
       expect(gets(note)).toBe(1)
       expect(shell.errors).toEqual([])
     } finally {
