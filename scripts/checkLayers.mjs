@@ -50,7 +50,7 @@ export const MAY_IMPORT = {
   'notifications/views': ['platform', 'storage', 'relay', 'i18n', 'account', 'account/session', 'messaging/model', 'notifications', 'conversations', 'ui/theme', 'ui/kit'],
   conversations: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'sync', 'notifications', 'i18n', 'ui/theme', 'ui/kit'],
   chat: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'messaging/service', 'attachments', 'i18n', 'ui/theme', 'ui/kit', 'timeline', 'conversations'],
-  settings: ['platform', 'storage', 'i18n', 'messaging/model', 'ui/theme', 'ui/kit'],
+  settings: ['platform', 'storage', 'account', 'i18n', 'messaging/model', 'ui/theme', 'ui/kit', 'mediaViewer'],
   emoji: ['platform', 'storage'],
   archives: ['platform', 'storage'],
   shell: [...CORE, 'i18n', 'ui/theme', 'ui/kit', 'settings', 'emoji', 'archives', 'conversations', 'chat'],

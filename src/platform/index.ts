@@ -36,6 +36,7 @@ export type {
 export { createAsyncDatabase } from './database/createAsyncDatabase'
 export { relayWebSocketImplementation, type WebSocketImplementation } from './webSocket'
 export { applicationIdentity } from './applicationIdentity'
+export { copyBundledAsset } from './bundledAsset'
 export { formattingLocale } from './localeRegion'
 export { LOCAL_FILE_PAGE_ORIGIN, localPathOfLocation, toPageFileUrl } from './desktop/localFileUrl'
 export { readBuildConfiguration, KEYBOARD_AVOIDING_BEHAVIOR } from './buildFlags'

@@ -6,6 +6,19 @@ export {
   loadDateTimePreferences, setDateTimePreferences, refreshSystemDateTime, watchSystemDateTime, createDateTimePreferencesService,
 } from './dateTimePreferencesLoad'
 export type { DateTimeLoadDeps, DateTimePreferencesPatch, DateTimePreferencesService } from './dateTimePreferencesLoad'
-export { AppBrandMark } from './AppBrandMark'
-export type { AppBrandMarkProps } from './AppBrandMark'
+export { AppBrandMark, APP_BRAND_MARK_PATH } from './AppBrandMark'
+export type { AppBrandMarkProps, AppBrandMarkTone } from './AppBrandMark'
+export { BrandArtworkImage } from './BrandArtworkImage'
+export type { BrandArtworkImageProps, BrandArtworkPosition } from './BrandArtworkImage'
+export {
+  prepareBrandArtworkUri, createBrandArtworkPreparer, brandArtworkVariantFor, assetHashOf, BRAND_ARTWORK_ASSETS,
+} from './brandArtwork'
+export type { BrandArtworkVariant, BrandArtworkAsset, BrandArtworkDeps } from './brandArtwork'
+export { LegalLinks } from './LegalLinks'
+export { LEGAL_LINKS, PRODUCT_SETTINGS } from './productSettings'
+export type { LegalLink } from './productSettings'
+export { LanguageSettings } from './LanguageSettings'
+export { DateTimeSettings } from './DateTimeSettings'
+export { CustomDateFormatSetting, SAMPLE_DATE, customDatePreview } from './CustomDateFormatSetting'
+export { AboutSettings } from './AboutSettings'
 export { registerAppUpdateCheck, checkForAppUpdates } from './appUpdateCheck'

@@ -1,6 +1,5 @@
-import { PlaceholderScreen } from '../PlaceholderScreen'
+import { AboutSettings } from '../../settings'
 
-// Stands in until its subsystem's screen lands.
-export default function AboutSettings() {
-  return <PlaceholderScreen name="AboutSettings" />
+export default function AboutRoute() {
+  return <AboutSettings />
 }

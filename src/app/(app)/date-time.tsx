@@ -1,6 +1,3 @@
-import { PlaceholderScreen } from '../PlaceholderScreen'
+import { DateTimeSettings } from '../../settings'
 
-// Stands in until its subsystem's screen lands.
-export default function DateTimeSettings() {
-  return <PlaceholderScreen name="DateTimeSettings" />
-}
+export default DateTimeSettings

@@ -1,6 +1,3 @@
-import { PlaceholderScreen } from '../PlaceholderScreen'
+import { LanguageSettings } from '../../settings'
 
-// Stands in until its subsystem's screen lands.
-export default function LanguageSettings() {
-  return <PlaceholderScreen name="LanguageSettings" />
-}
+export default LanguageSettings
