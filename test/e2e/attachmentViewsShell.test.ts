@@ -118,7 +118,7 @@ describe('image attachments in the shell', () => {
   })
 
   it('a tap during the download pauses both views of the file, and the next tap resumes both', async () => {
-    const big = encryptedFileMessage(server, Buffer.concat([await png(64, 48), Buffer.alloc(120_000)]), { 'file-type': 'image/png', thumbhash: THUMBHASH })
+    const big = encryptedFileMessage(server, Buffer.concat([await png(64, 48), Buffer.alloc(240_000)]), { 'file-type': 'image/png', thumbhash: THUMBHASH })
     server.fault({ kind: 'trickle', chunk: 4096, everyMs: 40 }, { routes: ['get'], times: 1 })
     const shell = await openLive([big], [{ id: big.id }])
     try {
@@ -223,7 +223,7 @@ class HeldChooser extends ScriptedFileDialogChooser {
 
 describe('file and audio attachments in the shell', () => {
   it('a file card downloads on tap with the ring and hands its copy to the share port under its sanitised or hash name', async () => {
-    const report = encryptedFileMessage(server, Buffer.alloc(150_000, 7), { 'file-type': 'application/pdf', name: 'Q3 report: draft/v2.pdf' })
+    const report = encryptedFileMessage(server, Buffer.alloc(400_000, 7), { 'file-type': 'application/pdf', name: 'Q3 report: draft/v2.pdf' })
     // An unknown type is a file card; without a name the card says "File" and the stored file goes by its hash.
     const nameless = encryptedFileMessage(server, Buffer.from('plain words'), { 'file-type': 'application/x-vrok-unknown', size: null })
     const chooser = new HeldChooser()
@@ -264,9 +264,9 @@ describe('file and audio attachments in the shell', () => {
   })
 
   it('leaving the page while a tapped file downloads still ends in the share offer', async () => {
-    const archive = encryptedFileMessage(server, Buffer.alloc(200_000, 3), { 'file-type': 'application/zip', name: 'photos.zip' })
+    const archive = encryptedFileMessage(server, Buffer.alloc(300_000, 3), { 'file-type': 'application/zip', name: 'photos.zip' })
     const chooser = new HeldChooser()
-    server.fault({ kind: 'trickle', chunk: 8192, everyMs: 30 }, { routes: ['get'], times: 1 })
+    server.fault({ kind: 'trickle', chunk: 4096, everyMs: 30 }, { routes: ['get'], times: 1 })
     const shell = await openLive([archive], [{ id: archive.id }], chooser)
     try {
       const card = view(shell, archive, 'light').getByTestId('attachment-file')
@@ -275,6 +275,8 @@ describe('file and audio attachments in the shell', () => {
       await card.getByRole('progressbar').waitFor()
       await shell.page.getByTestId('live-toggle').click()
       await view(shell, archive, 'light').waitFor({ state: 'detached' })
+      // Left while the file was still on its way.
+      expect(chooser.saveRequests).toEqual([])
       await expect.poll(() => chooser.saveRequests, { timeout: 20_000 }).toEqual([{ suggestedName: 'photos.zip', kind: 'file' }])
       chooser.closeAll()
       // Back on the page, both views find the stored file.
