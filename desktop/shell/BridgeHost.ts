@@ -23,6 +23,11 @@ export interface BridgeHostOptions {
   settings?: Record<string, string>
   /** A new script context of the app said hello. */
   createSession(page: Page): BridgeSession | Promise<BridgeSession>
+  /**
+   * Values a page the shell opens for a role starts with instead of `initialValues` (the update window's
+   * `appUpdate.isHost`): the page's table is built before its hello is answered, so the values must be there at once.
+   */
+  pageRoles?: Record<string, Record<string, unknown>>
 }
 
 const PAGE_SCRIPT = readFileSync(new URL('./pageBridge.js', import.meta.url), 'utf8')
@@ -42,8 +47,13 @@ export class BridgeHost {
   private readonly sessions = new Map<Page, BridgeSession>()
   private readonly watchedPages = new WeakSet<Page>()
   private readonly bindingName = `__vv_${randomBytes(12).toString('hex')}`
+  // A page binding's script runs before the context's, so the bridge script finds the mark of the page's role. Page
+  // script cannot set it first, and a page that fakes a role gets the shell's own values with its hello.
+  private readonly roleMarks: Map<string, string>
 
-  constructor(private readonly options: BridgeHostOptions) {}
+  constructor(private readonly options: BridgeHostOptions) {
+    this.roleMarks = new Map(Object.keys(options.pageRoles ?? {}).map((role) => [role, `__vv_${randomBytes(12).toString('hex')}`]))
+  }
 
   /** Starts the loopback socket server when the transport needs one. */
   async start(): Promise<void> {
@@ -69,10 +79,20 @@ export class BridgeHost {
       values: this.options.initialValues,
       build: this.options.build,
       settings: this.options.settings ?? null,
+      roles: [...this.roleMarks].map(([role, mark]) => ({ mark, values: this.options.pageRoles![role] })),
       os: this.options.build.desktopOs ?? process.platform,
       appVersion: this.options.build.appVersion ?? '',
     }
     await context.addInitScript({ content: `${PAGE_SCRIPT}\ninstallVrokvrokBridge(${JSON.stringify(config)});` })
+  }
+
+  /** Gives a page the shell opens its role; before the page's first navigation. */
+  async markRole(page: Page, role: string): Promise<void> {
+    const mark = this.roleMarks.get(role)
+    if (!mark) throw new Error(`No page role ${role}`)
+    await page.exposeBinding(mark, () => {
+      throw new Error('refused')
+    })
   }
 
   sessionOf(page: Page): BridgeSession | undefined {

@@ -3,7 +3,7 @@
 // request refused, and the window bridge `vrokvrokDesktop` for the app's top frame. The shell's only listening
 // socket is the bridge's own, on 127.0.0.1.
 import { join } from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
 import { LOCAL_FILE_PAGE_ORIGIN } from '../../src/platform/desktop/localFileUrl'
 import type { DatabaseService } from '../services/database/DatabaseService'
 import type { RelayAddress, RelaySocketLimits, RelaySocketService } from '../services/relaySockets'
@@ -12,6 +12,10 @@ import { findSystemClipboard } from '../services/clipboard/SystemClipboard'
 import type { ClipboardBackend } from '../services/clipboard/ClipboardService'
 import { CameraPermissionService } from '../services/camera/CameraPermissionService'
 import type { BackupConfirmation, KeyTransferConfirmation, PasswordPrompt, ScryptParams, VaultClipboard, VaultService } from '../services/vault'
+import type { TitleBarTheme } from '../../src/platform/ports/windowChrome'
+import type { ScriptedAppUpdateFeed } from '../services/system/AppUpdateService'
+import { APP_UPDATE_ROLE, AppUpdateWindow } from './AppUpdateWindow'
+import { applyWindowTheme } from './applyWindowTheme'
 import { BackupConfirmWindow } from './BackupConfirmWindow'
 import { BridgeHost, type BridgeTransport } from './BridgeHost'
 import { KeyTransferConfirmWindow } from './KeyTransferConfirmWindow'
@@ -98,6 +102,8 @@ export interface DesktopShellOptions {
   env?: NodeJS.ProcessEnv
   /** The page's languages (navigator.languages); default: the system's. Tests set a device language with it. */
   locale?: string
+  /** Test setting: a scripted update status feed. Without one, application updates are unavailable. */
+  appUpdateFeed?: ScriptedAppUpdateFeed
 }
 
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -120,7 +126,11 @@ export class DesktopShell {
   readonly dialogWindow: ShellDialogWindow
   readonly cameraWindow: CameraPermissionWindow
   readonly cameraPermission: CameraPermissionService
+  readonly updateWindow: AppUpdateWindow
+  /** Requests the shell refused (outside the app's and local files' origins): how many, and the latest addresses. */
+  readonly refused = { count: 0, latest: [] as string[] }
   private host: BridgeHost | null = null
+  private mainWindowCdp: Promise<CDPSession> | null = null
   private closedResolve!: () => void
   /** Settles when the app window has closed and the shell has let go of everything. */
   readonly closed: Promise<void> = new Promise((resolve) => (this.closedResolve = resolve))
@@ -140,6 +150,17 @@ export class DesktopShell {
         await this.context.grantPermissions(['camera'], { origin: APP_ORIGIN })
       },
     })
+    this.updateWindow = new AppUpdateWindow({
+      context: () => {
+        if (!this.context) throw new Error('The shell has no browser running.')
+        return this.context
+      },
+      appOrigin: APP_ORIGIN,
+      markRole: (page) => {
+        if (!this.host) throw new Error('The shell has no bridge running.')
+        return this.host.markRole(page, APP_UPDATE_ROLE)
+      },
+    })
     this.services = createShellServices({
       home: options.home,
       env,
@@ -153,7 +174,9 @@ export class DesktopShell {
         applyTitle: async (title) => {
           if (this.page && !this.page.isClosed()) await this.page.evaluate((t) => (document.title = t), title)
         },
+        applyTheme: (theme) => this.applyMainWindowTheme(theme),
       },
+      appUpdate: { feed: options.appUpdateFeed ?? null, window: this.updateWindow },
       vault: {
         prompt: options.passwordPrompt ?? this.passwordWindow!,
         // Never the page's clipboard service: page script reads that one.
@@ -168,6 +191,13 @@ export class DesktopShell {
     this.database = this.services.database
     this.relaySockets = this.services.relaySockets
     this.vault = this.services.vault
+  }
+
+  private async applyMainWindowTheme(theme: TitleBarTheme): Promise<void> {
+    const page = this.page
+    if (!page || page.isClosed()) return
+    this.mainWindowCdp ??= page.context().newCDPSession(page)
+    await applyWindowTheme(await this.mainWindowCdp, theme)
   }
 
   private browser(): Browser {
@@ -197,12 +227,17 @@ export class DesktopShell {
       initialValues,
       build,
       settings: options.settings,
-      createSession: () => {
+      pageRoles: { [APP_UPDATE_ROLE]: { 'appUpdate.isHost': true } },
+      createSession: (page) => {
         let session: BridgeSession | null = null
-        const bridge = services.createBridge({
-          invokePage: (slot) => (session ? session.invokePage(slot) : Promise.reject(new Error('The page has gone away.'))),
-          valuesChanged: () => session?.pushChangedValues(),
-        })
+        const updateWindow = page === this.updateWindow.page
+        const bridge = services.createBridge(
+          {
+            invokePage: (slot) => (session ? session.invokePage(slot) : Promise.reject(new Error('The page has gone away.'))),
+            valuesChanged: () => session?.pushChangedValues(),
+          },
+          updateWindow ? { appUpdateHost: true, window: this.updateWindow.chrome } : {},
+        )
         session = new BridgeSession(bridge.table, () => bridge.release())
         return session
       },
@@ -232,7 +267,11 @@ export class DesktopShell {
     this.context = context
     context.on('close', () => void this.destroy())
     // Routes are matched last-registered-first: the catch-all refusal goes first.
-    await context.route('**/*', (route) => route.abort('blockedbyclient'))
+    await context.route('**/*', (route) => {
+      this.refused.count++
+      this.refused.latest = [...this.refused.latest.slice(-99), route.request().url().slice(0, 512)]
+      return route.abort('blockedbyclient')
+    })
     await context.route(`${APP_ORIGIN}/**`, bundleRouteHandler({ directory: options.bundleDirectory, csp: appContentSecurityPolicy(this.host.connectSource) }))
     await context.route(`${LOCAL_FILE_PAGE_ORIGIN}/**`, localFilesRouteHandler({ confinement: this.services.confinement, allowOrigin: APP_ORIGIN }))
     // Without it Chromium refuses every connection from the page to loopback and private addresses.
@@ -243,6 +282,13 @@ export class DesktopShell {
     this.page = page
     // The app window closing ends the shell.
     page.on('close', () => void this.destroy())
+    // With an update to show, the shell opens the update window by itself; progress and failures reach it only
+    // while the user keeps it open.
+    options.appUpdateFeed?.onStatus((status) => {
+      if (status.version && (status.state === 'available' || status.state === 'downloaded')) {
+        this.updateWindow.open().catch((error: unknown) => console.error('[app-update] The update window could not be opened.', error))
+      }
+    })
     await page.goto(`${APP_ORIGIN}/`)
     return page
   }

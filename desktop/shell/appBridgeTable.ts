@@ -19,6 +19,7 @@ import { createRelaySocketBridgeNamespace } from '../services/relaySockets/relay
 import { createSystemBridgeNamespaces } from '../services/system/systemBridgeNamespaces'
 import { createVaultBridgeNamespaces } from '../services/vault/vaultBridgeNamespaces'
 import { createWindowBridgeNamespaces } from '../services/window/windowBridgeNamespaces'
+import type { WindowChromeService } from '../services/window/WindowChromeService'
 import { createZipBridgeNamespace } from '../services/zip/zipBridgeNamespace'
 import { NappletSurfaces } from './NappletSurfaces'
 import type { ShellServices } from './shellServices'
@@ -30,6 +31,10 @@ export interface AppBridgeContextOptions {
   radioName?: string
   /** A radio reached through another instance's hub, used instead of the local hub. */
   radio?: NearbyRadio | null
+  /** The window this context draws in, when not the app window (its title, theme and focus). */
+  window?: WindowChromeService
+  /** The context is the update window's. */
+  appUpdateHost?: boolean
 }
 
 export interface AppBridge {
@@ -44,7 +49,8 @@ export function createAppBridge(services: ShellServices, context: AppBridgeConte
   const localRelay = createLocalRelayBridgeNamespace(services.localRelayBroadcast)
   const radio = options.radio !== undefined ? options.radio : (services.radioHub?.join(options.radioName) ?? null)
   const napplets = new NappletSurfaces({ browser: services.browser })
-  const stopFocus = services.window.onFocusChange(() => context.valuesChanged())
+  const window = options.window ?? services.window
+  const stopFocus = window.onFocusChange(() => context.valuesChanged())
   const table: BridgeTable = {
     database: database.namespace,
     relaySocket: createRelaySocketBridgeNamespace(relaySockets),
@@ -57,15 +63,15 @@ export function createAppBridge(services: ShellServices, context: AppBridgeConte
     camera: createCameraBridgeNamespace(services.cameraPermission),
     backgroundTask: createBackgroundTaskBridgeNamespace(services.backgroundTask, context),
     notifications: createNotificationsBridgeNamespace(services.notifications),
-    ...createWindowBridgeNamespaces(services.window),
-    ...createSystemBridgeNamespaces(services),
+    ...createWindowBridgeNamespaces(window, services.window),
+    ...createSystemBridgeNamespaces(services, options.appUpdateHost === true),
     localRelayEvents: localRelay.namespace,
     proximity: createProximityBridgeNamespace(radio),
     noise: createNoiseBridgeNamespace(services.noise),
     napplet: napplets.namespace(),
     shell: {
       calls: {
-        reportFocus: async (a) => services.window.setFocused(booleanArg(a, 0, 'focused')),
+        reportFocus: async (a) => window.setFocused(booleanArg(a, 0, 'focused')),
       },
     },
   }

@@ -22,6 +22,16 @@ function installVrokvrokBridge(config) {
   if (config.settings) define(globalThis, '__VROKVROK_SETTINGS__', Object.freeze({ ...config.settings }))
 
   const values = Object.assign(Object.create(null), config.values)
+  // A page the shell opened for a role carries that role's mark, a binding set up before this script.
+  for (const role of config.roles || []) {
+    if (typeof globalThis[role.mark] !== 'function') continue
+    Object.assign(values, role.values)
+    try {
+      delete globalThis[role.mark]
+    } catch (_) {
+      // not configurable: the mark's handler refuses every call anyway
+    }
+  }
   const pending = new Map()
   const subscriptions = new Map()
   const pageFunctions = new Map()

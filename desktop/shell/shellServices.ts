@@ -17,7 +17,7 @@ import { NoiseService, type NoiseEngine } from '../services/noise/NoiseService'
 import { DesktopNotificationService } from '../services/notifications/DesktopNotificationService'
 import { VirtualRadioHub } from '../services/proximity/VirtualRadioHub'
 import { RelaySocketService, type RelayAddress, type RelaySocketLimits } from '../services/relaySockets/RelaySocketService'
-import { AppUpdateService } from '../services/system/AppUpdateService'
+import { AppUpdateService, type AppUpdateServiceDeps } from '../services/system/AppUpdateService'
 import { DeepLinkService } from '../services/system/DeepLinkService'
 import { SystemService } from '../services/system/SystemService'
 import { UrlOpenerService } from '../services/system/UrlOpenerService'
@@ -49,6 +49,8 @@ export interface ShellServicesOptions {
   /** The app page's camera permission; null (the default) refuses the camera. */
   cameraPermission?: CameraPermissionService | null
   window?: Partial<WindowChromeServiceDeps>
+  /** The update feed (a test setting) and the update window; default: updates unavailable. */
+  appUpdate?: AppUpdateServiceDeps
   /** The virtual nearby radio; null leaves the shell without a radio. */
   radioHub?: VirtualRadioHub | null
   noiseEngine?: NoiseEngine | null
@@ -124,7 +126,7 @@ export function createShellServices(options: ShellServicesOptions): ShellService
     notifications,
     window: new WindowChromeService({ applyTitle: () => {}, ...options.window }),
     deepLink: new DeepLinkService(),
-    appUpdate: new AppUpdateService(),
+    appUpdate: new AppUpdateService(options.appUpdate),
     system: new SystemService({ urlOpener, env, ...(options.showRuntimeNotices ? { showRuntimeNotices: options.showRuntimeNotices } : {}) }),
     localRelayBroadcast: new LocalRelayBroadcastService(),
     radioHub: options.radioHub === undefined ? new VirtualRadioHub() : options.radioHub,

@@ -1,5 +1,8 @@
-// The update window's own screen comes with the desktop shell; until then this route draws nothing in any window,
-// which is also what an ordinary window must show for it.
+// The update window's route: its screen on desktop inside the update window, nothing anywhere else.
+import { IS_DESKTOP, platform } from '../platform'
+import { AppUpdateWindowScreen } from '../shell'
+
 export default function AppUpdateWindowRoute() {
-  return null
+  if (!IS_DESKTOP || !platform.appUpdate.isHost) return null
+  return <AppUpdateWindowScreen />
 }

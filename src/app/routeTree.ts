@@ -1,4 +1,4 @@
-import { IS_DEVELOPMENT_BUILD, applicationIdentity } from '../platform'
+import { IS_DESKTOP, IS_DEVELOPMENT_BUILD, applicationIdentity, platform } from '../platform'
 import { routeTable } from './routeTable'
 
 // The navigators the route files make: each folder with a layout is one navigator, its route names are the paths
@@ -22,8 +22,14 @@ export function urlPatternOf(name: string): string {
 
 const screensOf = (names: readonly string[]) => Object.fromEntries(names.map((name) => [name, urlPatternOf(name)]))
 
+// The update window opens its own route alone: the signed-in area under it would redirect the window to its own
+// screens. Read when the navigator first resolves a path, after the port table is in.
+const opensRouteAlone = () => IS_DESKTOP && platform.appUpdate.isHost
+
 export const linkingConfig = {
-  initialRouteName: '(app)',
+  get initialRouteName(): '(app)' | undefined {
+    return opensRouteAlone() ? undefined : '(app)'
+  },
   screens: {
     // Groups carry no path of their own: they organise the tree without showing in URLs.
     '(app)': {

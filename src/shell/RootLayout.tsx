@@ -16,7 +16,7 @@ import { dmService } from '../messaging/service'
 import { notificationService, unreadCountService } from '../notifications'
 import { createPerfSpan, IS_DESKTOP, platform, profileAsync } from '../platform'
 import { languageStore, loadDateTimePreferences, useLanguageStore, watchSystemDateTime } from '../settings'
-import { AppButton, AppContentColumn, AppScreen, AppText, router, Toast, useDateTimeLoaded } from '../ui/kit'
+import { AppButton, AppContentColumn, AppScreen, AppText, DesktopWindowFrame, router, Toast, useDateTimeLoaded } from '../ui/kit'
 import { SystemColorSchemeProvider, useEffectiveColorScheme, useLanguageDirection, useThemeColors, useThemeStore } from '../ui/theme'
 import { AppBootScreen } from './AppBootScreen'
 import { AppPasswordScreen } from './AppPasswordScreen'
@@ -26,7 +26,9 @@ import { desktopLayoutStore } from './desktopLayoutStore'
 import { useStorageMigration } from './legacyStorageMigration'
 import { normalizeDesktopDeepLink } from './normalizeDesktopDeepLink'
 import { chooseRootGate, isLocalDataReady, storageModeOf, type StorageAccessMode } from './rootGate'
-import { AccountSwitchOverlay, AppUpdatePromptHost, DesktopWindowFrame, KeySyncScreen } from './standIns'
+import { AccountSwitchOverlay, KeySyncScreen } from './standIns'
+import { AppUpdatePromptHost } from './AppUpdatePromptHost'
+import { AppUpdateWindowRoot } from './AppUpdateWindowRoot'
 import { touchLayoutStore, useTouchLayoutStore } from './touchLayoutStore'
 import { useAppMigrations } from './useAppMigrations'
 import { createLayoutDirectionSync, type LayoutDirectionSync } from './layoutDirectionSync'
@@ -50,7 +52,9 @@ export function RootLayout({ children }: { children?: ReactNode }) {
     <SystemColorSchemeProvider>
       <DirectedRoot sync={directionSync}>
         <DesktopWindowFrame applicationWindow={root === 'application'} title={root === 'update' ? t('app_update.window_title') : undefined}>
-          {directionSync ? <RootLayoutContent directionSync={directionSync}>{children}</RootLayoutContent> : children}
+          {directionSync
+            ? <RootLayoutContent directionSync={directionSync}>{children}</RootLayoutContent>
+            : root === 'update' ? <AppUpdateWindowRoot>{children}</AppUpdateWindowRoot> : children}
         </DesktopWindowFrame>
       </DirectedRoot>
     </SystemColorSchemeProvider>

@@ -7,7 +7,8 @@ import type { SystemService } from './SystemService'
 
 const url = (a: readonly unknown[]) => textArg(a, 0, 'url', { maxLength: 32_768 })
 
-export function createSystemBridgeNamespaces(services: { system: SystemService; deepLink: DeepLinkService; appUpdate: AppUpdateService }): {
+/** `appUpdateHost`: this script context is the update window's. */
+export function createSystemBridgeNamespaces(services: { system: SystemService; deepLink: DeepLinkService; appUpdate: AppUpdateService }, appUpdateHost = false): {
   system: BridgeNamespace
   deepLink: BridgeNamespace
   appUpdate: BridgeNamespace
@@ -37,7 +38,7 @@ export function createSystemBridgeNamespaces(services: { system: SystemService; 
         install: async () => appUpdate.install(),
       },
       // A plain property of the page's object, not a function.
-      properties: { isHost: () => appUpdate.isHost },
+      properties: { isHost: () => appUpdateHost },
       listeners: { onStatus: (_args, push) => appUpdate.onStatus((status) => push(status)) },
     },
   }

@@ -9,6 +9,8 @@ export interface WindowChromeServiceDeps {
   /** Where the desktop has a tray or dock count; without one the count goes into the title. */
   applyTrayCount?: (count: number) => void | Promise<void>
   defaultTitle?: string
+  /** Puts a checked theme record on the window (its default background); the shell wires it to its window. */
+  applyTheme?: (theme: TitleBarTheme) => void | Promise<void>
 }
 
 export function isUnreadCount(count: unknown): count is number {
@@ -66,6 +68,7 @@ export class WindowChromeService {
       this.appearance = { ...theme.appearance }
       for (const listener of [...this.appearanceListeners]) listener({ ...this.appearance })
     }
+    await this.deps.applyTheme?.(theme)
   }
 
   currentTheme(): TitleBarTheme | null {

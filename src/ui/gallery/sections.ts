@@ -18,4 +18,5 @@ export const gallerySections: Record<string, () => Promise<GalleryPanelBody>> = 
   attachments: () => import('./AttachmentsSection').then((m) => m.AttachmentsSection),
   'media-viewer': () => import('./MediaViewerSection').then((m) => m.MediaViewerSection),
   'attachments-live': () => import('./AttachmentsLiveSection').then((m) => m.AttachmentsLiveSection),
+  'window-frame': () => import('./WindowFrameSection').then((m) => m.WindowFrameSection),
 }

@@ -126,3 +126,10 @@ export type { QrScanButtonProps, QrScanButtonHandle } from './QrScanButton'
 export { qrScannerLayer } from './qrScanner'
 export { firstQrText, QR_SCANNER_MODULE_NAME } from './qrScannerLayer'
 export type { QrScannerLayer, QrScannerModule } from './qrScannerLayer'
+export {
+  DesktopWindowFrame, useDesktopWindowTitlebar, useDesktopWindowDragRegion, useImmersiveDesktopTitlebar, useImmersiveDesktopTitlebarWhileMounted,
+} from './DesktopWindowFrame'
+export type { DesktopTitlebarConfiguration, DesktopWindowFrameProps } from './DesktopWindowFrame'
+export { DesktopTitlebar } from './DesktopTitlebar'
+export type { DesktopTitlebarProps } from './DesktopTitlebar'
+export { desktopTitlebarLayout } from './desktopTitlebarLayout'
