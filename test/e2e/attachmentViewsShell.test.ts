@@ -178,6 +178,35 @@ describe('image attachments in the shell', () => {
     }
   })
 
+  it('a download failure asks before a retry from its marker, and a tap on the box retries at once', async () => {
+    const first = encryptedFileMessage(server, await png(30, 20), { 'file-type': 'image/png', thumbhash: THUMBHASH })
+    const second = encryptedFileMessage(server, await png(31, 20), { 'file-type': 'image/png', thumbhash: THUMBHASH })
+    server.fault({ kind: 'status', status: 503, reason: 'busy' }, { routes: ['get'] })
+    const shell = await openLive([first, second], [{ id: first.id }, { id: second.id }])
+    try {
+      for (const message of [first, second]) {
+        await view(shell, message, 'light').getByTestId('attachment-image-error').waitFor({ timeout: 20_000 })
+        expect(await view(shell, message, 'light').getByTestId('attachment-failure-marker').getAttribute('aria-label')).toBe('Download failed')
+      }
+      server.clearFaults()
+      await view(shell, first, 'light').getByTestId('attachment-failure-marker').click()
+      expect(await shell.page.getByTestId('live-confirm').textContent()).toBe('Download failed: Tap to retry')
+      // The same frame's marker asks once at a time.
+      await view(shell, first, 'light').getByTestId('attachment-failure-marker').click()
+      expect(await shell.page.getByTestId('live-dialog-count').textContent()).toBe('1')
+      expect(await shell.page.getByTestId('live-confirm-no').textContent()).toBe('Close')
+      await shell.page.getByTestId('live-confirm-yes').click()
+      await view(shell, first, 'light').getByTestId('attachment-image-ready').waitFor({ timeout: 20_000 })
+      await view(shell, second, 'dark').getByTestId('attachment-image-press').click()
+      for (const panel of ['light', 'dark'] as const) await view(shell, second, panel).getByTestId('attachment-image-ready').waitFor({ timeout: 20_000 })
+      expect(await shell.page.getByTestId('live-dialog-count').textContent()).toBe('0')
+      expect(shell.errors).toEqual([])
+    } finally {
+      server.clearFaults()
+      await shell.destroy()
+    }
+  })
+
   it('over 20 MiB in "auto" waits for a tap; in "hold" nothing is fetched and the box is inert', async () => {
     const picture = await png(80, 60)
     // The plaintext really is one byte over the limit: a picture followed by padding the decoder ignores.
