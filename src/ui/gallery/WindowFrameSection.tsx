@@ -4,7 +4,7 @@ import {
   AppText, BackChevronIcon, DesktopWindowFrame, ForwardChevronIcon, IconButton, useDesktopWindowDragRegion, useDesktopWindowTitlebar,
   useImmersiveDesktopTitlebarWhileMounted,
 } from '../kit'
-import { createThemePalettes, radius, spacing, uiDensity, useThemeColors, type EffectiveColorScheme } from '../theme'
+import { createThemePalettes, radius, spacing, uiDensity, useDirectionalIconStyle, useThemeColors, type EffectiveColorScheme } from '../theme'
 import { PanelFrame, Section } from './Gallery'
 
 const NARROW = 300
@@ -38,17 +38,24 @@ function Artwork() {
   )
 }
 
+// An application with colours of its own, unlike either theme palette.
+const APPLICATION_COLORS = {
+  light: { background: '#FFF6EC', surfaceMuted: '#F6DFC4', text: '#3A2410', textMuted: '#8A6A4A' },
+  dark: { background: '#1F140B', surfaceMuted: '#3A2614', text: '#FBE9D6', textMuted: '#B59878' },
+} as const
+
 function ApplicationPage({ scheme }: { scheme: EffectiveColorScheme }) {
-  const colors = createThemePalettes('orange')[scheme]
+  const colors = { ...createThemePalettes('orange')[scheme], ...APPLICATION_COLORS[scheme] }
   const icon = uiDensity.headerActionIconSize
+  const mirrored = useDirectionalIconStyle()
   useDesktopWindowTitlebar({
     title: 'Notes — a long application title that has to give way to the controls',
     colors,
     navigationWidth: 2 * uiDensity.iconButtonSize + spacing.xs,
     navigation: (
       <View style={styles.controls}>
-        <IconButton icon={<BackChevronIcon size={icon} color={colors.text} />} accessibilityLabel="Back" />
-        <IconButton icon={<ForwardChevronIcon size={icon} color={colors.textMuted} />} accessibilityLabel="Forward" disabled />
+        <IconButton icon={<BackChevronIcon size={icon} color={colors.text} style={mirrored} />} accessibilityLabel="Back" />
+        <IconButton icon={<ForwardChevronIcon size={icon} color={colors.textMuted} style={mirrored} />} accessibilityLabel="Forward" disabled />
       </View>
     ),
     actions: <IconButton icon={<MoreHorizontal size={icon} color={colors.text} />} accessibilityLabel="More" />,

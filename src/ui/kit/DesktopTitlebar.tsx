@@ -64,7 +64,11 @@ export function DesktopTitlebar({ immersive, application, applicationWindow, def
       >
         {immersive ? null : (
           <CenteredHeaderTitle sideInset={layout.sideInset}>
-            <AppText variant="caption" numberOfLines={1} ellipsizeMode="tail" align="center" selectable={false} style={styles.title} testID="desktop-titlebar-title">
+            <AppText
+              variant="caption" numberOfLines={1} ellipsizeMode="tail" align="center" selectable={false} style={styles.title} testID="desktop-titlebar-title"
+              // An application's title has its own direction: the ellipsis then cuts its end, not its start.
+              {...({ dir: 'auto' } as object)}
+            >
               {title}
             </AppText>
           </CenteredHeaderTitle>
