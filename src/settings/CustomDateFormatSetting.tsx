@@ -17,10 +17,16 @@ export interface CustomDateFormatSettingProps {
   pattern: string
 }
 
+/**
+ * A date or time example set apart from the text around it: in a right-to-left row "1:05 PM" would otherwise read
+ * "PM 1:05". First-strong isolation keeps a pattern with Arabic separators in its own direction.
+ */
+export const isolated = (text: string) => `\u2068${text}\u2069`
+
 /** The entered text applied to the sample date, or a no-break space so the line keeps its height. */
 export function customDatePreview(text: string, translate: (key: string, values: { date: string }) => string): string {
   const pattern = normalizeCustomDateFormat(text)
-  return pattern === null ? '\u00a0' : translate('date_time.preview', { date: formatCustomDate(SAMPLE_DATE, pattern) })
+  return pattern === null ? '\u00a0' : translate('date_time.preview', { date: isolated(formatCustomDate(SAMPLE_DATE, pattern)) })
 }
 
 /** The Custom row and its editor: a bottom sheet on phones, a dialog on desktop. Only a valid save selects "custom". */
@@ -75,7 +81,7 @@ export function CustomDateFormatSetting({ selected, pattern }: CustomDateFormatS
     <>
       <ListRow
         title={t('date_time.custom')}
-        value={formatCustomDate(SAMPLE_DATE, pattern)}
+        value={isolated(formatCustomDate(SAMPLE_DATE, pattern))}
         trailing={<RadioIndicator selected={selected} />}
         accessibilityRole="radio"
         accessibilityState={{ checked: selected }}

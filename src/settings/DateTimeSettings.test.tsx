@@ -35,15 +35,15 @@ describe('DateTimeSettings', () => {
     expect(checked(view.getByTestId('time-format-24h'))).toBe('true')
     expect(checked(view.getByTestId('time-format-system'))).toBe('false')
     expect(checked(view.getByTestId('date-format-dmy'))).toBe('true')
-    expect(within(view.getByTestId('date-format-custom')).getByText('5.1.2026')).toBeTruthy()
-    expect(within(view.getByTestId('time-format-12h')).getByText('1:05 PM')).toBeTruthy()
+    expect(within(view.getByTestId('date-format-custom')).getByText('\u20685.1.2026\u2069')).toBeTruthy()
+    expect(within(view.getByTestId('time-format-12h')).getByText('\u20681:05 PM\u2069')).toBeTruthy()
   })
 
   it('an invalid pattern is refused with the error and nothing is written; the preview holds a no-break space', async () => {
     const view = draw()
     const editor = openEditor(view)
     expect(editor.input.value).toBe('D.M.YYYY')
-    expect(editor.preview()).toBe('Preview: 5.1.2026')
+    expect(editor.preview()).toBe('Preview: \u20685.1.2026\u2069')
     editor.type('yyyy/mm/dd')
     expect(editor.preview()).toBe('\u00a0')
     editor.save()
@@ -52,7 +52,7 @@ describe('DateTimeSettings', () => {
     expect(dateTimePreferences.getState()).toMatchObject({ dateFormat: 'dmy', customDateFormat: 'D.M.YYYY' })
     editor.type('YYYYMMDD')
     expect(view.queryByText('Include one year, one month and one day using the supported letters.')).toBeNull()
-    expect(editor.preview()).toBe('Preview: 20260105')
+    expect(editor.preview()).toBe('Preview: \u206820260105\u2069')
   })
 
   it('a valid save stores the trimmed pattern and selects Custom; a later date row keeps the pattern', async () => {
@@ -62,7 +62,7 @@ describe('DateTimeSettings', () => {
     editor.save()
     await waitFor(async () => expect(await stored()).toEqual({ timeFormat: '24h', dateFormat: 'custom', customDateFormat: 'DD/MM/YY' }))
     expect(checked(view.getByTestId('date-format-custom'))).toBe('true')
-    expect(within(view.getByTestId('date-format-custom')).getByText('05/01/26')).toBeTruthy()
+    expect(within(view.getByTestId('date-format-custom')).getByText('\u206805/01/26\u2069')).toBeTruthy()
     fireEvent.click(view.getByTestId('date-format-ymd'))
     await waitFor(async () => expect(await stored()).toEqual({ timeFormat: '24h', dateFormat: 'ymd', customDateFormat: 'DD/MM/YY' }))
     expect(openEditor(view).input.value).toBe('DD/MM/YY')

@@ -5,7 +5,7 @@ import {
   AppScreen, ListGroup, ListRow, RadioIndicator, ScreenHeader, SectionLabel, useDateTimePreferences, useScreenHeaderClearance, useScrolled,
 } from '../ui/kit'
 import { spacing } from '../ui/theme'
-import { CustomDateFormatSetting } from './CustomDateFormatSetting'
+import { CustomDateFormatSetting, isolated } from './CustomDateFormatSetting'
 import { setDateTimePreferences } from './dateTimePreferencesLoad'
 
 // The examples are constant texts: they show the shape of a choice, not this device's locale.
@@ -37,7 +37,7 @@ export function DateTimeSettings() {
               <ListRow
                 key={row.value}
                 title={t(row.title)}
-                value={row.example}
+                value={row.example === undefined ? undefined : isolated(row.example)}
                 trailing={<RadioIndicator selected={prefs.timeFormat === row.value} />}
                 accessibilityRole="radio"
                 accessibilityState={{ checked: prefs.timeFormat === row.value }}
@@ -54,7 +54,7 @@ export function DateTimeSettings() {
               <ListRow
                 key={row.value}
                 title={t(row.title)}
-                value={row.example}
+                value={row.example === undefined ? undefined : isolated(row.example)}
                 trailing={<RadioIndicator selected={prefs.dateFormat === row.value} />}
                 accessibilityRole="radio"
                 accessibilityState={{ checked: prefs.dateFormat === row.value }}
