@@ -408,32 +408,44 @@ describe('the live subscription', () => {
   })
 
   it.each([
-    ['in the foreground, with a yield between two wraps', 'active', true],
+    ['in the foreground, with a yield between two runs', 'active', true],
     ['in the background, without one', 'background', false],
-  ])('a burst of 1,000 wraps is processed one at a time %s', async (_name, state, yields) => {
+  ])('a burst of 1,000 wraps is processed one run at a time, the first alone and the backlog in groups of 16, %s', async (_name, state, yields) => {
     const h = harness()
     await h.dm.init({ ...initOptions, skipInitialHistory: true })
     h.setAppState(state)
     const seen: string[] = []
+    const runs: number[] = []
     let running = 0
     let maxRunning = 0
     let macrotaskSincePrevious = true
     let yieldsBetween = 0
     const processed = deferred<void>()
-    const process = vi.spyOn(h.dm, 'processGiftWrap').mockImplementation(async (event, intake, cursor) => {
-      expect([intake, cursor]).toEqual(['live', undefined])
+    const run = async (events: NostrEvent[]) => {
       if (seen.length > 0 && macrotaskSincePrevious) yieldsBetween += 1
       macrotaskSincePrevious = false
       setImmediate(() => void (macrotaskSincePrevious = true))
       running += 1
       maxRunning = Math.max(maxRunning, running)
+      runs.push(events.length)
       await Promise.resolve()
-      seen.push(event.id)
       running -= 1
-      // One wrap in the middle fails: the drain goes on.
-      if (seen.length === 500) throw new Error('bad wrap')
-      if (seen.length === 1000) processed.resolve()
+      return events.map((event) => {
+        seen.push(event.id)
+        if (seen.length === 1000) processed.resolve()
+        // One wrap in the middle fails: the drain goes on.
+        return seen.length === 500 ? { error: new Error('bad wrap') } : { rumors: null }
+      })
+    }
+    vi.spyOn(h.dm, 'processGiftWrap').mockImplementation(async (event, intake, cursor) => {
+      expect([intake, cursor]).toEqual(['live', undefined])
+      const [outcome] = await run([event])
+      if ('error' in outcome!) throw outcome.error
       return null
+    })
+    vi.spyOn(h.dm, 'processGiftWrapGroup').mockImplementation(async (wraps, intake) => {
+      expect([intake, wraps.every((w) => w.syncCursor === undefined)]).toEqual(['live', true])
+      return run(wraps.map((w) => w.event))
     })
     const [live] = h.live()
     const ids = Array.from({ length: 1000 }, (_, i) => i.toString(16).padStart(64, '0'))
@@ -442,10 +454,11 @@ describe('the live subscription', () => {
     await processed.promise
     await vi.waitFor(() => expect(h.dm.drainingGiftWraps).toBe(false))
     expect(seen).toEqual(ids)
+    expect(runs).toEqual([1, ...Array<number>(62).fill(16), 999 - 62 * 16])
     expect(maxRunning).toBe(1)
-    expect(yieldsBetween).toBe(yields ? 999 : 0)
+    expect(yieldsBetween).toBe(yields ? runs.length - 1 : 0)
     expect(h.warnings.map(([m]) => m)).toEqual(['[dm] Failed to process an incoming envelope.'])
-    expect([process.mock.calls.length, h.dm.drainingGiftWraps, h.dm.giftWrapQueue]).toEqual([1000, false, []])
+    expect([h.dm.drainingGiftWraps, h.dm.giftWrapQueue]).toEqual([false, []])
   })
 })
 

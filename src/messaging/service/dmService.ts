@@ -457,6 +457,10 @@ export class DmService {
     return receiving.processGiftWrap(this, giftWrap, intake, syncCursor, previewFloor, checkedUnprocessed)
   }
 
+  processGiftWrapGroup(wraps: readonly receiving.GroupedGiftWrap[], intake: 'live' | 'history', options?: receiving.GiftWrapGroupOptions): Promise<receiving.GroupedGiftWrapOutcome[]> {
+    return receiving.processGiftWrapGroup(this, wraps, intake, options)
+  }
+
   processGiftWrapWithContext(
     giftWrap: NostrEvent,
     intake: storing.StoreIntake,
@@ -919,17 +923,33 @@ export class DmService {
     if (!this.drainingGiftWraps) void this.drainGiftWrapQueue()
   }
 
-  /** One wrap at a time, yielding to drawing between wraps in the foreground; a failed wrap does not stop the rest. */
+  /**
+   * A lone wrap runs at once, as it came; wraps that queued up behind it run
+   * as groups of up to GIFT_WRAP_GROUP_LIMIT in one commit each. One run at a
+   * time, yielding to drawing between runs in the foreground; a failed wrap
+   * does not stop the rest.
+   */
   async drainGiftWrapQueue(): Promise<void> {
     if (this.drainingGiftWraps) return
     this.drainingGiftWraps = true
     try {
       // Read afresh each turn: destroy replaces the queue.
-      for (let entry = this.giftWrapQueue.shift(); entry; entry = this.giftWrapQueue.shift()) {
-        try {
-          await this.processGiftWrap(entry.event, entry.intake, entry.syncCursor)
-        } catch (error) {
-          this.warn(INCOMING_ENVELOPE_FAILED, error)
+      while (this.giftWrapQueue.length > 0) {
+        if (this.giftWrapQueue.length === 1) {
+          const entry = this.giftWrapQueue.shift()!
+          try {
+            await this.processGiftWrap(entry.event, entry.intake, entry.syncCursor)
+          } catch (error) {
+            this.warn(INCOMING_ENVELOPE_FAILED, error)
+          }
+        } else {
+          const group = this.giftWrapQueue.splice(0, receiving.GIFT_WRAP_GROUP_LIMIT)
+          try {
+            const outcomes = await this.processGiftWrapGroup(group, 'live')
+            for (const outcome of outcomes) if ('error' in outcome) this.warn(INCOMING_ENVELOPE_FAILED, outcome.error)
+          } catch (error) {
+            this.warn(INCOMING_ENVELOPE_FAILED, error)
+          }
         }
         if (this.appState().currentState() === 'active') await yieldToEventLoop()
       }

@@ -1,6 +1,6 @@
 // Live intake end to end in one process: a burst of gift wraps published to a
 // loopback relay reaches "dm.live", goes through the serial queue into the
-// real receive pipeline (test vault, SQLite) one wrap at a time, and a live
+// real receive pipeline (test vault, SQLite) one run at a time, and a live
 // query on the conversation sees the rows as they land; a relay that
 // reconnects answers "dm.live" with a second EOSE, which means recovery.
 import { bytesToHex } from '@noble/hashes/utils.js'
@@ -15,6 +15,7 @@ import { createGiftWrappedMessage, setMessagingVaultAccess, type NostrEvent } fr
 import type { VaultRequest } from '../../platform'
 import { normalizeRelayUrl } from '../../relay'
 import { LiveQuery, db, messages, processedGiftWraps } from '../../storage'
+import { GIFT_WRAP_GROUP_LIMIT } from './giftWrapReceive'
 import { generateEncryptionKeypair } from './messagingKeys'
 
 useTestDatabaseAndVault()
@@ -24,7 +25,7 @@ afterEach(() => setMessagingVaultAccess(undefined))
 const BURST = 1000
 
 describe('live intake', () => {
-  it('a burst of 1,000 wraps drains one at a time with a yield between, every one stored and marked, a live query seeing rows land', { timeout: 120_000 }, async () => {
+  it('a burst of 1,000 wraps drains one run at a time, the backlog in groups that commit once, with a yield between, every one stored and marked, a live query seeing rows land', { timeout: 120_000 }, async () => {
     const relay = await useTestRelay()
     const url = normalizeRelayUrl(relay.url)
     const { dm, appState } = useAccountSession({ relays: () => [relay.url] })
@@ -55,28 +56,35 @@ describe('live intake', () => {
     await expect.poll(() => dm.liveReadyRelays.has(url), { timeout: 10_000 }).toBe(true)
     expect(appState.currentState()).toBe('active')
 
-    // One live run at a time, and a macrotask between two runs: the drain yielded to the event loop. History
-    // backfill starts at EOSE and may read some of these wraps from the relay too; it is its own queue.
+    // One live run at a time (a lone wrap, or a group of those queued behind it that commits once), and a macrotask
+    // between two runs: the drain yielded to the event loop. History backfill starts at EOSE and may read some of
+    // these wraps from the relay too; it is its own queue.
     let running = 0
     let maxRunning = 0
     let yieldedSincePrevious = true
     let runsWithoutYield = 0
     let runs = 0
-    const process = dm.processGiftWrap.bind(dm)
-    dm.processGiftWrap = async (...args) => {
-      if (args[1] !== 'live') return process(...args)
+    let wrapsRun = 0
+    let largestGroup = 0
+    const timed = async <T>(size: number, work: () => Promise<T>): Promise<T> => {
       if (runs > 0 && !yieldedSincePrevious) runsWithoutYield += 1
       runs += 1
+      wrapsRun += size
+      largestGroup = Math.max(largestGroup, size)
       yieldedSincePrevious = false
       setImmediate(() => void (yieldedSincePrevious = true))
       running += 1
       maxRunning = Math.max(maxRunning, running)
       try {
-        return await process(...args)
+        return await work()
       } finally {
         running -= 1
       }
     }
+    const process = dm.processGiftWrap.bind(dm)
+    dm.processGiftWrap = (...args) => (args[1] === 'live' ? timed(1, () => process(...args)) : process(...args))
+    const processGroup = dm.processGiftWrapGroup.bind(dm)
+    dm.processGiftWrapGroup = (...args) => (args[1] === 'live' ? timed(args[0].length, () => processGroup(...args)) : processGroup(...args))
 
     const counts: number[] = []
     const live = new LiveQuery<{ n: number }>()
@@ -91,7 +99,9 @@ describe('live intake', () => {
     await expect.poll(() => counts.at(-1), { timeout: 60_000, interval: 50 }).toBe(BURST)
     live.stop()
 
-    expect([runs, maxRunning, runsWithoutYield]).toEqual([BURST, 1, 0])
+    expect([wrapsRun, maxRunning, runsWithoutYield]).toEqual([BURST, 1, 0])
+    expect(runs).toBeLessThan(BURST)
+    expect(largestGroup).toBeLessThanOrEqual(GIFT_WRAP_GROUP_LIMIT)
     // Rows appeared while the burst drained, not all at the end.
     expect(counts.filter((n) => n > 0 && n < BURST).length).toBeGreaterThan(3)
     expect(counts).toEqual([...counts].sort((a, b) => a - b))

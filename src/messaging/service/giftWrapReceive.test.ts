@@ -20,7 +20,7 @@ import {
 } from '../../storage'
 import { loadBlockedIntoCache } from '../../sync'
 import { DmService, type DmServiceDeps } from './dmService'
-import { GIFT_WRAP_MEMO_LIMIT, NEW_MESSAGE_LISTENER_FAILED, type GroupReceiveInput, type GroupReceiveResult, type GiftWrapReceiveContext } from './giftWrapReceive'
+import { GIFT_WRAP_GROUP_COMMIT_FAILED, GIFT_WRAP_GROUP_LIMIT, GIFT_WRAP_MEMO_LIMIT, NEW_MESSAGE_LISTENER_FAILED, type GroupReceiveInput, type GroupReceiveResult, type GiftWrapReceiveContext } from './giftWrapReceive'
 import type { MessagingKeypair } from './messagingKeys'
 import { observedPeerKeyService } from './observedPeerKeys'
 import { persistHistoryPage } from './historyBackfill'
@@ -316,35 +316,40 @@ describe('processGiftWrap', () => {
 })
 
 describe('the live queue', () => {
-  it('opens the next wrap while the one before it commits, each wrap once: neither a repeat nor a wrap marked meanwhile is opened again', async () => {
-    const peer = person()
-    const [a, b, c] = [await wrapFrom(peer, { content: 'a' }), await wrapFrom(peer, { content: 'b' }), await wrapFrom(peer, { content: 'c' })]
-    await markGiftWrapProcessed(c.wrap.id, me.pubkey)
+  /** Decrypt requests, by wrap name. */
+  function countOpenings(names: Map<string, string>) {
     const events: string[] = []
-    const name = (id: string) => (id === a.wrap.id ? 'a' : id === b.wrap.id ? 'b' : 'c')
     setMessagingVaultAccess({
       execute: (request) => {
-        if (request.method === 'decryptMessaging') events.push(`open ${name((request as { event: NostrEvent }).event.id)}`)
+        if (request.method === 'decryptMessaging') events.push(`open ${names.get((request as { event: NostrEvent }).event.id) ?? '?'}`)
         return vault.keyVault.execute(request as Parameters<typeof vault.keyVault.execute>[0])
       },
     })
-    const process = dm.processGiftWrap.bind(dm)
-    dm.processGiftWrap = async (wrap, ...rest) => {
-      try {
-        return await process(wrap, ...rest)
-      } finally {
-        events.push(`done ${name(wrap.id)}`)
-      }
-    }
+    return events
+  }
+  const drained = () => expect.poll(() => dm.drainingGiftWraps || dm.giftWrapQueue.length > 0 || dm.inFlightGiftWrapTasks.size > 0).toBe(false)
+
+  it('a lone wrap runs at once and the one that arrives behind it is opened while it commits; the wraps queued behind them run as one group, each new wrap opened once: neither a repeat nor a wrap marked meanwhile is opened again', async () => {
+    const peer = person()
+    const [a, b, c, d] = [await wrapFrom(peer, { content: 'a' }), await wrapFrom(peer, { content: 'b' }), await wrapFrom(peer, { content: 'c' }), await wrapFrom(peer, { content: 'd' })]
+    await markGiftWrapProcessed(c.wrap.id, me.pubkey)
+    const events = countOpenings(new Map([[a.wrap.id, 'a'], [b.wrap.id, 'b'], [c.wrap.id, 'c'], [d.wrap.id, 'd']]))
+    const runs: string[] = []
+    const single = dm.processGiftWrap.bind(dm)
+    dm.processGiftWrap = (wrap, ...rest) => (runs.push('one'), single(wrap, ...rest))
+    const group = dm.processGiftWrapGroup.bind(dm)
+    dm.processGiftWrapGroup = (wraps, ...rest) => (runs.push(`group of ${wraps.length}`), group(wraps, ...rest))
     const heard = listen()
-    // A burst: all four wait in the queue when the drain begins.
-    for (const { wrap } of [a, b, a, c]) dm.giftWrapQueue.push({ event: wrap, intake: 'live', syncCursor: undefined })
+    dm.giftWrapQueue.push({ event: a.wrap, intake: 'live', syncCursor: undefined })
     void dm.drainGiftWrapQueue()
-    await expect.poll(() => dm.drainingGiftWraps || dm.giftWrapQueue.length > 0).toBe(false)
-    expect(events).toEqual(['open a', 'open b', 'done a', 'done b', 'done a', 'done c'])
-    expect(heard).toEqual([a.rumor.id, b.rumor.id])
+    // Behind a, once its run began: b, a again, c (marked) and d.
+    for (const { wrap } of [b, a, c, d]) dm.giftWrapQueue.push({ event: wrap, intake: 'live', syncCursor: undefined })
+    await drained()
+    expect(runs).toEqual(['one', 'group of 4'])
+    expect(events).toEqual(['open a', 'open b', 'open d'])
+    expect(heard).toEqual([a.rumor.id, b.rumor.id, d.rumor.id])
     expect(await storedMessage(c.rumor.id)).toBeUndefined()
-    expect([await marked(a.wrap), await marked(b.wrap)]).toEqual([true, true])
+    expect([await marked(a.wrap), await marked(b.wrap), await marked(d.wrap)]).toEqual([true, true, true])
   })
 
   it('an opening ahead that fails (the vault locked meanwhile) is tried again in its own run', async () => {
@@ -361,46 +366,135 @@ describe('the live queue', () => {
       },
     })
     const heard = listen()
-    for (const { wrap } of [a, b]) dm.giftWrapQueue.push({ event: wrap, intake: 'live', syncCursor: undefined })
+    dm.giftWrapQueue.push({ event: a.wrap, intake: 'live', syncCursor: undefined })
     void dm.drainGiftWrapQueue()
-    await expect.poll(() => dm.drainingGiftWraps || dm.giftWrapQueue.length > 0).toBe(false)
+    dm.giftWrapQueue.push({ event: b.wrap, intake: 'live', syncCursor: undefined })
+    await drained()
     expect(failNext).toBe(true)
     expect(heard).toEqual([a.rumor.id, b.rumor.id])
     expect(warnings).toEqual([])
   })
 })
 
+describe('a group of wraps', () => {
+  const commits = () => {
+    // Marks written per transaction; a mark written on its own commits by itself and is not counted.
+    const seen: number[] = []
+    let marks = 0
+    const service = database.service as unknown as { batch: (...x: unknown[]) => unknown }
+    const batch = service.batch.bind(database.service)
+    service.batch = (...x: unknown[]) => {
+      for (const [sql] of x[1] as Array<[string]>) {
+        if (sql.startsWith('INSERT INTO processed_gift_wraps')) marks += 1
+        if (sql === 'COMMIT') seen.push(marks)
+        if (sql === 'COMMIT' || sql === 'ROLLBACK') marks = 0
+      }
+      return batch(...x)
+    }
+    return seen
+  }
+
+  it('stores its direct messages in one commit, in order, and runs any other rumor on its own in its place; listeners hear each message after its commit', async () => {
+    const [alice, mallory] = [person(), person()]
+    await db.insert(blockedUsers).values({ accountPubkey: me.pubkey, pubkey: mallory.pubkey, blockedAt: 1 })
+    await loadBlockedIntoCache(me.pubkey)
+    const first = await wrapFrom(alice, { content: 'one' })
+    const second = await wrapFrom(alice, { content: 'two' })
+    const blocked = await wrapFrom(mallory, { content: 'dropped' })
+    const deletion = await wrapFrom(alice, { kind: 5, content: '', tags: [['e', first.rumor.id], ['k', '14']] })
+    // Its seal key is the newest evidence of alice's key.
+    const third = await wrapFrom(alice, { content: 'three', at: clock - 1000 })
+    const heard: string[] = []
+    const committed = commits()
+    dm.listeners.add({ onNewMessage: async (rumor) => void heard.push(`${rumor.content}: ${(await storedMessage(rumor.id)) ? 'stored' : 'missing'}`) })
+    const outcomes = await dm.processGiftWrapGroup([first, second, blocked, deletion, third].map(({ wrap }) => ({ event: wrap })), 'live')
+    expect(outcomes).toEqual([{ rumors: [first.rumor] }, { rumors: [second.rumor] }, { rumors: null }, { rumors: null }, { rumors: [third.rumor] }])
+    // One commit for "one" and "two", then the blocked message and the deletion on their own, then "three".
+    expect(committed).toEqual([2, 1])
+    expect(heard).toEqual(['one: stored', 'two: stored', 'three: stored'])
+    expect(await storedMessage(first.rumor.id)).toMatchObject({ deleted: true })
+    expect(await storedMessage(blocked.rumor.id)).toBeUndefined()
+    expect(await rememberedKey(alice.pubkey)).toMatchObject({ encryptionPubkey: alice.messagingPubkey, evidenceId: third.rumor.id })
+    for (const { wrap } of [first, second, blocked, deletion, third]) expect(await marked(wrap)).toBe(true)
+    expect(dm.inFlightGiftWrapTasks.size).toBe(0)
+  })
+
+  it('a wrap whose store fails is left unmarked alone: the group rolls back and each is stored again on its own', async () => {
+    const [alice, bob] = [person(), person()]
+    const good = await wrapFrom(alice, { content: 'good' })
+    const bad = await wrapFrom(bob, { content: 'bad' })
+    const later = await wrapFrom(alice, { content: 'later' })
+    await database.port.execute(`CREATE TRIGGER forced_failure BEFORE INSERT ON messages WHEN new.content = 'bad' BEGIN SELECT RAISE(ABORT, 'forced failure'); END`, [], 'run')
+    const heard = listen()
+    const changed: string[] = []
+    const stopHearing = observedPeerKeyService.onKeyChanged((peer) => void changed.push(peer))
+    const outcomes = await dm.processGiftWrapGroup([good, bad, later].map(({ wrap }) => ({ event: wrap })), 'live')
+    stopHearing()
+    expect(outcomes[0]).toEqual({ rumors: [good.rumor] })
+    expect(String((outcomes[1] as { error: Error }).error.cause ?? (outcomes[1] as { error: Error }).error)).toContain('forced failure')
+    expect(outcomes[2]).toEqual({ rumors: [later.rumor] })
+    expect(warnings.map((w) => w.message)).toEqual([GIFT_WRAP_GROUP_COMMIT_FAILED])
+    expect([await marked(good.wrap), await marked(bad.wrap), await marked(later.wrap)]).toEqual([true, false, true])
+    expect(await storedMessage(bad.rumor.id)).toBeUndefined()
+    expect(heard).toEqual([good.rumor.id, later.rumor.id])
+    // The rolled-back group told no key change: only the stores that stayed did.
+    expect([await rememberedKey(bob.pubkey), observedPeerKeyService.peekCached(bob.pubkey)]).toEqual([undefined, undefined])
+    expect(changed).toEqual([alice.pubkey])
+  })
+
+  it('an opening without a verdict (a locked vault) leaves that wrap unmarked and the rest are stored', async () => {
+    const peer = person()
+    const [a, b, c] = [await wrapFrom(peer, { content: 'a' }), await wrapFrom(peer, { content: 'b' }), await wrapFrom(peer, { content: 'c' })]
+    setMessagingVaultAccess({
+      execute: async (request) => {
+        if (request.method === 'decryptMessaging' && (request as { event: NostrEvent }).event.id === b.wrap.id) throw new Error('The vault is locked.')
+        return vault.keyVault.execute(request as Parameters<typeof vault.keyVault.execute>[0])
+      },
+    })
+    const outcomes = await dm.processGiftWrapGroup([a, b, c].map(({ wrap }) => ({ event: wrap })), 'live')
+    expect(outcomes.map((o) => ('error' in o ? (o.error as Error).message : o.rumors?.length))).toEqual([1, 'The vault is locked.', 1])
+    expect([await marked(a.wrap), await marked(b.wrap), await marked(c.wrap)]).toEqual([true, false, true])
+  })
+
+  it('refuses more than the group limit', async () => {
+    const { wrap } = await wrapFrom(person())
+    expect(() => dm.processGiftWrapGroup(Array.from({ length: GIFT_WRAP_GROUP_LIMIT + 1 }, () => ({ event: wrap })), 'live')).toThrow(`At most ${GIFT_WRAP_GROUP_LIMIT}`)
+  })
+})
+
 describe('a history page', () => {
-  it("stands on the page's lookup of the marks, and looks one up again once another run of the session opened that wrap", async () => {
+  it("stands on the page's lookup of the marks, and looks them up again once another run of the session opened one of its wraps", async () => {
     const peer = person()
     const [a, b, c] = [await wrapFrom(peer, { content: 'a' }), await wrapFrom(peer, { content: 'b' }), await wrapFrom(peer, { content: 'c' })]
     await markGiftWrapProcessed(c.wrap.id, me.pubkey)
     for (const { wrap } of [a, b, c]) dm.recordGiftWrapSeen(wrap.id, 'wss://relay.example/')
-    const lookups: string[] = []
-    const service = database.service as unknown as { execute: (...x: unknown[]) => unknown }
+    const lookups: string[][] = []
+    const service = database.service as unknown as { execute: (...x: unknown[]) => Promise<unknown> }
     const execute = service.execute.bind(database.service)
-    service.execute = (...x: unknown[]) => {
-      if (/^select .* from "processed_gift_wraps"/.test(String(x[1]))) lookups.push(String(x[1]))
-      return execute(...x)
+    service.execute = async (...x: unknown[]) => {
+      const sql = String(x[1])
+      if (!/^select .* from "processed_gift_wraps"/.test(sql)) return execute(...x)
+      lookups.push(JSON.parse(String((x[2] as unknown[])[0])) as string[])
+      const answer = await execute(...x)
+      if (lookups.length === 1) {
+        // Once the page's lookup answered, another relay's run opens and marks b.
+        dm.giftWrapSeenOn.get(b.wrap.id)!.opened = true
+        await markGiftWrapProcessed(b.wrap.id, me.pubkey)
+      }
+      return answer
     }
     const openedIds: string[] = []
     setMessagingVaultAccess({
       execute: async (request) => {
         const id = (request as { event?: NostrEvent }).event?.id
         if (request.method === 'decryptMessaging' && id) openedIds.push(id)
-        const answer = await vault.keyVault.execute(request as Parameters<typeof vault.keyVault.execute>[0])
-        if (id === a.wrap.id) {
-          // Meanwhile another relay's run opens and marks b.
-          dm.giftWrapSeenOn.get(b.wrap.id)!.opened = true
-          await markGiftWrapProcessed(b.wrap.id, me.pubkey)
-        }
-        return answer
+        return vault.keyVault.execute(request as Parameters<typeof vault.keyVault.execute>[0])
       },
     })
     await persistHistoryPage(dm, [a.wrap, b.wrap, c.wrap], dm.syncEpoch)
     expect(openedIds).toEqual([a.wrap.id])
-    // The page's one lookup, then b's alone.
-    expect(lookups.map((sql) => sql.includes('json_each'))).toEqual([true, false])
+    // The page's one lookup, then b's alone: a's answer from the page still stands.
+    expect(lookups).toEqual([[a.wrap.id, b.wrap.id, c.wrap.id], [b.wrap.id]])
     expect(await storedMessage(a.rumor.id)).toBeDefined()
     expect(await storedMessage(b.rumor.id)).toBeUndefined()
   })

@@ -169,7 +169,7 @@ describe('history backfill', () => {
     expect(await getRelaySyncCursor(me.pubkey, url)).toMatchObject({ backwardUntil: 0 })
   })
 
-  it('a session ending mid-page stops after the wrap in progress and moves no cursor for that page', { timeout: 60_000 }, async () => {
+  it('a session ending mid-page stops after the group of wraps in progress and moves no cursor for that page', { timeout: 60_000 }, async () => {
     const me = await account()
     const wraps = await buildWraps({ recipient: me, count: 5, senders: makeSenders(1), spanSeconds: 86_400, endSeconds: nowSeconds() - 7200 })
     const relay = await useScriptedRelay({ events: wraps })
@@ -183,7 +183,8 @@ describe('history backfill', () => {
     held.release()
     await Promise.all([...dm.inFlightHistoryTasks])
     expect(await getRelaySyncCursor(me.pubkey, url)).toEqual({ forwardSince: forward, backwardUntil: null })
-    expect([setup.vault.sent('decryptMessaging').length, await storedCount(me.pubkey), await markedCount()]).toEqual([1, 0, 0])
+    // The five wraps are one group, opened together; none is stored once the session ended.
+    expect([setup.vault.sent('decryptMessaging').length, await storedCount(me.pubkey), await markedCount()]).toEqual([5, 0, 0])
   })
 
   it('a read cut mid-page is interrupted and retried after 1, 2, 4, 8, 16, 32, then every 60 s, only in the foreground', { timeout: 120_000 }, async () => {

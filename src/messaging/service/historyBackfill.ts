@@ -19,6 +19,7 @@ import {
 import { DEFAULT_EOSE_TIMEOUT_MS, RelayQueryError, isEffectiveEose, normalizeRelayUrl, type RelayPool, type RelayReadResult, type SignAuth } from '../../relay'
 import type { StoredRumor } from '../../storage'
 import type { SyncStatusStore } from './syncStatusStore'
+import { GIFT_WRAP_GROUP_LIMIT, type GiftWrapGroupOptions, type GroupedGiftWrap, type GroupedGiftWrapOutcome } from './giftWrapReceive'
 import { yieldToEventLoop } from './relayMessageOutbox'
 
 /** A forward scan reaches this far below the previous forward end: wraps are dated up to 48 h before they are sent. */
@@ -198,7 +199,7 @@ export interface HistoryBackfillHost {
   historyPool(): GiftWrapPageQuery
   isForeground(): boolean
   now(): number
-  processGiftWrap(giftWrap: NostrEvent, intake: 'history', syncCursor?: SyncCursorPair | null, previewFloor?: number, checkedUnprocessed?: boolean): Promise<StoredRumor[] | null>
+  processGiftWrapGroup(wraps: readonly GroupedGiftWrap[], intake: 'history', options?: GiftWrapGroupOptions): Promise<GroupedGiftWrapOutcome[]>
   /** Who delivered which wrap in this session, and whether it was opened. */
   readonly giftWrapSeenOn: ReadonlyMap<string, { opened?: true }>
   recordGiftWrapSeen(giftWrapId: string, relay: string): void
@@ -248,31 +249,45 @@ export async function drainWindow(
   }
 }
 
-/** The page's wraps in page order through the receive pipeline, skipping processed ones (one lookup per 400 ids). */
+/**
+ * The page's wraps in page order through the receive pipeline, skipping processed ones (one lookup per 400 ids), in
+ * groups of up to GIFT_WRAP_GROUP_LIMIT that each commit once. The first failure fails the page, after the rest of
+ * its group was stored.
+ */
 export async function persistHistoryPage(host: HistoryBackfillHost, wraps: readonly NostrEvent[], epoch: number, previewThreshold?: number): Promise<void> {
   if (wraps.length === 0) return
   const processed = await getProcessedGiftWrapIds(wraps.map((w) => w.id))
-  for (const wrap of wraps) {
+  const left = wraps.filter((wrap) => !processed.has(wrap.id))
+  for (let at = 0; at < left.length; at += GIFT_WRAP_GROUP_LIMIT) {
     if (host.syncEpoch !== epoch) return
-    if (processed.has(wrap.id)) continue
-    const other = host.historyWrapRuns.get(wrap.id)
-    if (other) {
-      // Its failure is the other relay's to report; the pipeline below skips the wrap if it got marked.
-      await other.catch(() => undefined)
+    const group = left.slice(at, at + GIFT_WRAP_GROUP_LIMIT)
+    const others = group.flatMap((wrap) => {
+      const other = host.historyWrapRuns.get(wrap.id)
+      return other ? [other] : []
+    })
+    if (others.length > 0) {
+      // Their failures are the other relays' to report; the group looks those marks up again.
+      await Promise.all(others.map((other) => other.catch(() => undefined)))
       if (host.syncEpoch !== epoch) return
     }
     // The page's lookup stands while nothing of the session opened the wrap since: its read recorded every wrap of
-    // the page as seen, and any run marks the entry once opened. Otherwise (also for an entry pruned meanwhile) the
-    // pipeline looks the mark up again.
-    const seen = host.giftWrapSeenOn.get(wrap.id)
-    const fresh = other === undefined && seen !== undefined && seen.opened !== true
-    const run = host.processGiftWrap(wrap, 'history', undefined, previewThreshold, fresh)
-    host.historyWrapRuns.set(wrap.id, run)
-    try {
-      await run
-    } finally {
-      if (host.historyWrapRuns.get(wrap.id) === run) host.historyWrapRuns.delete(wrap.id)
+    // the page as seen, and any run marks the entry once opened. Otherwise (also for an entry pruned meanwhile, or one
+    // another relay's page had) the group looks the mark up again.
+    const unprocessed = new Set<string>()
+    for (const wrap of group) {
+      const seen = host.giftWrapSeenOn.get(wrap.id)
+      if (others.length === 0 && seen !== undefined && seen.opened !== true) unprocessed.add(wrap.id)
     }
+    const run = host.processGiftWrapGroup(group.map((event) => ({ event })), 'history', { previewFloor: previewThreshold, unprocessed })
+    for (const wrap of group) host.historyWrapRuns.set(wrap.id, run)
+    let outcomes: GroupedGiftWrapOutcome[]
+    try {
+      outcomes = await run
+    } finally {
+      for (const wrap of group) if (host.historyWrapRuns.get(wrap.id) === run) host.historyWrapRuns.delete(wrap.id)
+    }
+    const failed = outcomes.find((outcome) => 'error' in outcome)
+    if (failed && 'error' in failed) throw failed.error
     if (host.isForeground()) await yieldToEventLoop()
   }
 }

@@ -7,7 +7,12 @@ import { describe, expect, it } from 'vitest'
 import { useAppInstance, useTestRelay } from '../../../test/harness'
 import { buildWraps, makeSenders, seedRelay } from '../../../test/harness/historyWraps'
 import { normalizeRelayUrl } from '../../relay'
+import { GIFT_WRAP_GROUP_LIMIT } from './giftWrapReceive'
 import { GIFT_WRAP_RECOVERY_WINDOW_SECONDS } from './historyBackfill'
+
+// A group of wraps is opened together and committed once: a kill loses at most the one uncommitted group of each
+// of the two relays, whose wraps are read and opened again (never stored twice).
+const OPENED_AGAIN_AT_MOST = 2 * GIFT_WRAP_GROUP_LIMIT
 
 const WRAPS = 1500
 // Written by the app instance (appInstanceOperations.ts) in its home, one wrap id a line per vault request.
@@ -50,11 +55,11 @@ describe('history backfill of an app killed halfway', () => {
     const rows = await app.rows<{ n: number; distinct_ids: number }>('SELECT count(*) AS n, count(DISTINCT id) AS distinct_ids FROM messages')
     expect(rows).toEqual([{ n: WRAPS, distinct_ids: WRAPS }])
 
-    // Each wrap opened once; only the ones in flight at the kill (one per relay at most) were opened again.
+    // Each wrap opened once; only the ones in flight at the kill (one group per relay at most) were opened again.
     const opened = readFileSync(join(home, DECRYPT_REQUEST_LOG), 'utf8').trim().split('\n')
     const again = opened.length - new Set(opened).size
     expect(new Set(opened).size).toBe(WRAPS)
-    expect(again).toBeLessThanOrEqual(2)
+    expect(again).toBeLessThanOrEqual(OPENED_AGAIN_AT_MOST)
     expect(marked.size).toBeGreaterThanOrEqual(WRAPS / 2)
 
     // After the resumed scan, a new one from its `through` minus the window up to the new start.
@@ -90,7 +95,7 @@ describe('history backfill of an app killed halfway', () => {
     expect(await app.rows('SELECT count(*) AS n, count(DISTINCT id) AS distinct_ids FROM messages')).toEqual([{ n: 5000, distinct_ids: 5000 }])
     const opened = readFileSync(join(home, DECRYPT_REQUEST_LOG), 'utf8').trim().split('\n')
     expect(new Set(opened).size).toBe(5000)
-    expect(opened.length - new Set(opened).size).toBeLessThanOrEqual(2)
+    expect(opened.length - new Set(opened).size).toBeLessThanOrEqual(OPENED_AGAIN_AT_MOST)
     // Backward pages of the last run start at or below where the killed run had stored its backward end.
     for (const relay of [r1, r2]) {
       const url = normalizeRelayUrl(relay.url)

@@ -111,6 +111,30 @@ export class ObservedPeerKeyService {
     })
   }
 
+  /**
+   * rememberVerifiedSealKeyWith for several seals written in one transaction:
+   * `run` gets one writer per evidence, in order, and runs in the turns of all
+   * their peers. The turns are taken in key order, so two such runs never wait
+   * for each other crosswise, and before `run` opens its transaction, as the
+   * single form does: a peer's write waiting for the database never holds it.
+   */
+  async rememberVerifiedSealKeysWith<T>(evidences: readonly SealKeyEvidence[], run: (writers: SealKeyWrite[]) => Promise<T>): Promise<T> {
+    const checked = evidences.map((evidence) => this.checked({ ...evidence, announcementCheckedAt: undefined, source: 'seal' }))
+    const written: Array<() => void> = []
+    const writers = checked.map((evidence): SealKeyWrite => evidence === null
+      ? async () => {}
+      : async (transaction, port) => {
+        written.push(port ? this.deferWith(evidence, port) : await this.writeWith(evidence, transaction))
+      })
+    const work = async () => {
+      const result = await run(writers)
+      for (const afterCommit of written) afterCommit()
+      return result
+    }
+    const peers = [...new Set(checked.flatMap((evidence) => (evidence ? [evidence.peerPubkey] : [])))].sort()
+    return peers.reduceRight<() => Promise<T>>((inner, peer) => () => this.inTurn(peer, inner), work)()
+  }
+
   rememberKeyAnnouncement(evidence: AnnouncementKeyEvidence): Promise<void> {
     return this.remember({ ...evidence, source: 'kind-10044' })
   }

@@ -280,14 +280,53 @@ export async function storeRumor(
   const relays = sourceRelays && sourceRelays.length > 0 ? normalizeRelayUrls(sourceRelays) : []
   const written = await profileAsync(span, 'db.storeTransaction', () =>
     platform.database.transaction(async (raw) => {
-      const tx = createAsyncDatabase(raw, {}) as unknown as DbExecutor
-      const later = createAsyncDatabase(deferringWrites(raw), {}, false) as unknown as DbExecutor
-      const stored = await storeInTransaction({ raw, tx, later }, state, rumor, accountPubkey, prepared, relays, span, options)
-      if (options.inTransaction) await profileAsync(span, 'db.callerWrites', () => options.inTransaction!(tx, stored.result, raw))
+      const executors = executorsOf(raw)
+      const stored = await storeInTransaction(executors, state, rumor, accountPubkey, prepared, relays, span, options)
+      if (options.inTransaction) await profileAsync(span, 'db.callerWrites', () => options.inTransaction!(executors.tx, stored.result, raw))
       return stored
     }))
   if (written.result === true && written.row) mergeStoredMessageIntoTail(accountPubkey, written.row)
   return written.result
+}
+
+/** A store made inside the caller's transaction, and what to run once the caller has committed it. */
+export interface StoredInTransaction {
+  result: StoreRumorResult
+  committed(): void
+}
+
+/**
+ * storeRumor as one part of the caller's transaction (several received wraps
+ * in one commit). Later stores of the same transaction read what this one
+ * wrote. `committed` must run only after the commit: it shows the row to the
+ * open conversation's tail.
+ */
+export async function storeRumorInTransaction(
+  raw: DatabaseTransaction,
+  state: StoreRumorState,
+  rumor: StoredRumor,
+  accountPubkey: string,
+  sourceRelays: readonly string[] | null,
+  options: Omit<StoreRumorOptions, 'inTransaction' | 'enqueueRelay'> = {},
+): Promise<StoredInTransaction> {
+  const prepared = prepare(rumor, accountPubkey, null)
+  if (!prepared) return { result: prepared, committed: () => {} }
+  const relays = sourceRelays && sourceRelays.length > 0 ? normalizeRelayUrls(sourceRelays) : []
+  const stored = await storeInTransaction(executorsOf(raw), state, rumor, accountPubkey, prepared, relays, null, options)
+  return {
+    result: stored.result,
+    committed: () => {
+      if (stored.result === true && stored.row) mergeStoredMessageIntoTail(accountPubkey, stored.row)
+    },
+  }
+}
+
+function executorsOf(raw: DatabaseTransaction): StoreExecutors {
+  return {
+    raw,
+    tx: createAsyncDatabase(raw, {}) as unknown as DbExecutor,
+    later: createAsyncDatabase(deferringWrites(raw), {}, false) as unknown as DbExecutor,
+  }
 }
 
 interface StoreExecutors {
