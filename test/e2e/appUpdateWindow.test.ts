@@ -70,6 +70,7 @@ beforeEach(() => {
 })
 
 const MB = 1024 * 1024
+const shotOptions = { animations: 'disabled', caret: 'hide' } as const
 
 /** Writes a device preference as the main window does when the user chooses (the same table, another connection). */
 async function writeDevicePreference(key: string, value: string): Promise<void> {
@@ -292,4 +293,35 @@ describe('release notes', () => {
     expect(shell.refused.latest.filter((url) => url.includes('evil.example'))).toEqual([])
     expect(shell.refused.count).toBe(refusedBefore)
   })
+})
+
+describe('update window screenshots', () => {
+  const SIZES = [['narrow', { width: 420, height: 640 }], ['wide', { width: 760, height: 560 }]] as const
+  const STATES = [
+    ['available', available({ changelog: [{ version: '1.5.0', note: NOTE }, { version: '1.4.9', note: '- Fixes for calls\n- Quicker search', truncated: true }] })],
+    ['downloading', available({ state: 'downloading', percent: 42.7, transferred: 5.5 * MB, total: 12 * MB, bytesPerSecond: 1.5 * MB })],
+    ['failed', available({ state: 'error', phase: 'install' })],
+  ] as const
+
+  it.each(['ltr', 'rtl'] as const)('%s: available, downloading and failed, light and dark, narrow and wide, match their baselines', async (dir) => {
+    await writeDevicePreference('language.preference', dir === 'rtl' ? 'ar' : 'en')
+    try {
+      for (const [state, status] of STATES) {
+        feed.status = status
+        const page = await openWindow()
+        await page.locator(`[dir="${dir}"]`).first().waitFor()
+        await page.evaluate(() => document.fonts.ready)
+        for (const scheme of ['light', 'dark'] as const) {
+          await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' })
+          for (const [width, size] of SIZES) {
+            await page.setViewportSize(size)
+            await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+            await expectMatchesBaseline(await page.screenshot(shotOptions), `app-update-${state}-${scheme}-${dir}-${width}.png`)
+          }
+        }
+      }
+    } finally {
+      await writeDevicePreference('language.preference', 'system')
+    }
+  }, 120_000)
 })
