@@ -23,10 +23,11 @@ function pageRoot(stored: string | null, failWrite = false) {
 
 describe('desktop layout direction', () => {
   it.each([
-    ['rtl', 'rtl'], ['ltr', 'ltr'], [null, 'ltr'], ['RTL', 'ltr'], ['{"dir":"rtl"}', 'ltr'],
-  ])('a stored %j starts the page %s and applies it to the page root', (stored, direction) => {
+    ['rtl', [], 'rtl'], ['ltr', ['ar'], 'ltr'], [null, [], 'ltr'], [null, ['fa-IR', 'en'], 'rtl'], [null, ['en-US', 'ar'], 'ltr'],
+    ['RTL', ['ar_EG'], 'rtl'], ['{"dir":"rtl"}', ['de'], 'ltr'],
+  ])('a stored %j on a device speaking %j starts the page %s and applies it to the page root', (stored, languages, direction) => {
     const { page, root } = pageRoot(stored)
-    expect(createDesktopLocalizationAdapter(bridge, () => [], root).layoutDirection()).toBe(direction)
+    expect(createDesktopLocalizationAdapter(bridge, () => languages, root).layoutDirection()).toBe(direction)
     expect(page.dir).toBe(direction)
   })
 

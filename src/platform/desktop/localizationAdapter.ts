@@ -13,6 +13,10 @@ export interface DesktopPageRoot {
 
 export const LAYOUT_DIRECTION_STORAGE_KEY = 'vrokvrok.layoutDirection'
 
+const RIGHT_TO_LEFT = new Set(['ar', 'fa'])
+const directionOfTag = (tag: string | undefined): LayoutDirection =>
+  RIGHT_TO_LEFT.has((tag ?? '').split(/[-_]/)[0]!.toLowerCase()) ? 'rtl' : 'ltr'
+
 // The page's own storage outlives reloads and restarts (the shell runs a persistent Chromium profile), which is
 // what a device value needs; the database is not open yet when the first frame picks its direction.
 function browserPageRoot(): DesktopPageRoot | null {
@@ -36,8 +40,9 @@ export function createDesktopLocalizationAdapter(
   } catch (error) {
     console.warn('[language] The stored layout direction could not be read.', error)
   }
-  // Anything but the two values (an edited or damaged entry) counts as left to right.
-  let direction: LayoutDirection = stored === 'rtl' ? 'rtl' : 'ltr'
+  // Nothing stored (a first start) or a damaged entry: the device language's direction, as a phone lays out before
+  // the app has chosen; Arabic and Persian are the interface's right-to-left languages.
+  let direction: LayoutDirection = stored === 'rtl' || stored === 'ltr' ? stored : directionOfTag(languages()[0])
   root?.apply(direction)
   return {
     dateTimeSettings: () => bridge.system.dateTimeSettings(),
