@@ -22,7 +22,12 @@ export interface SeededHome {
 }
 
 /** A home whose vault is sealed with HOME_PASSWORD, migrated, with one account when asked. */
-export async function seedHome(options: { account: boolean; prepare?: (sql: (statement: string, params?: unknown[]) => Promise<unknown>) => Promise<void> }): Promise<SeededHome> {
+export async function seedHome(options: {
+  account: boolean
+  /** The account's nsec or hex key; a new key when absent. */
+  secret?: string
+  prepare?: (sql: (statement: string, params?: unknown[]) => Promise<unknown>) => Promise<void>
+}): Promise<SeededHome> {
   const home = await mkdtemp(join(tmpdir(), 'vrokvrok-startup-'))
   const services = createShellServices({
     home,
@@ -49,7 +54,7 @@ export async function seedHome(options: { account: boolean; prepare?: (sql: (sta
     await migrateDatabase(db, migrationBundle)
     let pubkey: string | null = null
     if (options.account) {
-      pubkey = (await importAccountIdentity(nip19.nsecEncode(generateSecretKey()))).pubkey
+      pubkey = (await importAccountIdentity(options.secret ?? nip19.nsecEncode(generateSecretKey()))).pubkey
       await setDevicePreference('active_account_pubkey', pubkey)
     }
     await options.prepare?.((statement, params = []) => platform.database.rawQuery(statement, params as never[]))
