@@ -67,6 +67,37 @@ describe('desktop window frame', { timeout: 60_000 }, () => {
     expect(screen.getByTestId('desktop-titlebar-title').textContent).toBe('Software Update')
   })
 
+  it('a screen with the router\'s focus makes the bar immersive; a pushed screen over it and back again switch it', async () => {
+    const { DesktopWindowFrame, useImmersiveDesktopTitlebar, themes } = env
+    const [{ NavigationContainer, createNavigationContainerRef }, { createNativeStackNavigator }] = await Promise.all([
+      import('@react-navigation/native'), import('@react-navigation/native-stack'),
+    ])
+    const Stack = createNativeStackNavigator()
+    const navigation = createNavigationContainerRef<Record<string, undefined>>()
+    function Welcome() {
+      useImmersiveDesktopTitlebar(true)
+      return <span>welcome</span>
+    }
+    const Login = () => <span>login</span>
+    render(
+      <NavigationContainer ref={navigation}>
+        <DesktopWindowFrame>
+          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+            <Stack.Screen name="welcome" component={Welcome} />
+            <Stack.Screen name="login" component={Login} />
+          </Stack.Navigator>
+        </DesktopWindowFrame>
+      </NavigationContainer>,
+    )
+    await screen.findByText('welcome')
+    expect(themes.at(-1)!.transparentTitlebar).toBe(true)
+    act(() => navigation.navigate('login'))
+    await screen.findByText('login')
+    expect(themes.at(-1)!.transparentTitlebar).toBe(false)
+    act(() => navigation.goBack())
+    await vi.waitFor(() => expect(themes.at(-1)!.transparentTitlebar).toBe(true))
+  })
+
   it("an application page's title, colours and controls reach the bar, and go when it passes none", async () => {
     const { DesktopWindowFrame, useDesktopWindowTitlebar, theme, themes, titles } = env
     const colors = { ...theme.lightPalette, background: '#102030', surfaceMuted: '#203040', text: '#F0E0D0' }
