@@ -37,7 +37,7 @@ export const MAY_IMPORT = {
   'ui/theme': ['platform', 'storage', 'i18n'],
   'ui/kit': ['platform', 'storage', 'messaging/model', 'ui/theme', 'i18n'],
   'ui/shims': [],
-  'ui/gallery': ['platform', 'storage', 'ui/theme', 'ui/kit', 'i18n', 'conversations', 'attachments', 'attachments/views', 'mediaViewer', 'mediaViewer/views', 'notifications', 'notifications/views'],
+  'ui/gallery': ['platform', 'storage', 'ui/theme', 'ui/kit', 'i18n', 'conversations', 'attachments', 'attachments/views', 'mediaViewer', 'mediaViewer/views', 'notifications', 'notifications/views', 'messaging/model'],
   // Screen tiers between the kit and the routes.
   timeline: ['platform', 'storage', 'relay', 'messaging/model', 'attachments', 'i18n', 'ui/theme', 'ui/kit'],
   // The attachment views: screens over the attachments core, mounted by the timeline's message body.

@@ -4,7 +4,7 @@ import BellIcon from 'lucide-react-native/icons/bell'
 import ChatCircleDotsIcon from 'lucide-react-native/icons/message-circle-more'
 import HardDrivesIcon from 'lucide-react-native/icons/server'
 import MoonIcon from 'lucide-react-native/icons/moon'
-import { useRef, useState, type ReactNode } from 'react'
+import { useEffect, useRef, useState, type ReactNode } from 'react'
 import { StyleSheet, View } from 'react-native'
 import {
   APNS_RELAY_URL, DEFAULT_DND_WINDOW, notificationService, setQuietMessageRequests, unreadCountService, type DndWindow,
@@ -52,6 +52,12 @@ export function NotificationsSettings() {
   const { contentPreferences, setContentPreferences, dndWindow, setDndWindow } = useNotificationPreferences()
   const indicators = useUnreadIndicatorPreference()
   const quietRequests = useQuietMessageRequests()
+
+  // Opened without the hub's preparation (a reload, a link) and before an account binds the unread counts, the
+  // indicator row would wait for a read nobody starts.
+  useEffect(() => {
+    unreadCountService.getIndicatorsEnabled().catch((error: unknown) => console.warn('[notifications] Unable to read the unread-indicator setting.', error))
+  }, [])
 
   const [pendingQuiet, setPendingQuiet] = useState<boolean | undefined>(undefined)
   const [quietSaving, setQuietSaving] = useState(false)

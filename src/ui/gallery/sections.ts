@@ -17,6 +17,7 @@ export const gallerySections: Record<string, () => Promise<GalleryPanelBody>> = 
   'media-kit': () => import('./MediaKitSection').then((m) => m.MediaKitSection),
   attachments: () => import('./AttachmentsSection').then((m) => m.AttachmentsSection),
   'media-viewer': () => import('./MediaViewerSection').then((m) => m.MediaViewerSection),
+  'notification-settings': () => import('./NotificationSettingsSection').then((m) => m.NotificationSettingsSection),
   'attachments-live': () => import('./AttachmentsLiveSection').then((m) => m.AttachmentsLiveSection),
   'window-frame': () => import('./WindowFrameSection').then((m) => m.WindowFrameSection),
 }

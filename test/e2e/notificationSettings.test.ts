@@ -1,0 +1,200 @@
+// The notification settings screen in Debian's Chromium through the real desktop shell. Behaviour: the gallery page
+// over the shell's own ports and database stores the values, runs prepareSettings as the settings hub does and
+// mounts the screen. Screenshots of the same page: light and dark, left-to-right and right-to-left, phone width and
+// desktop two-pane (the screen in the detail pane), the screen and the time dialog. Set
+// VROKVROK_UPDATE_BASELINES=1 to rewrite the baselines after an intended change of the look. There is no
+// notify-send on the shell's PATH here, so the shell has no notification facility.
+import { fileURLToPath } from 'node:url'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { FirstFrame, StoredNotificationSettings } from '../../src/ui/gallery/NotificationSettingsSection'
+import { expectMatchesBaseline } from './baselineShots'
+import { APP_ORIGIN } from './shellPage'
+import { startTestShell, type TestShell } from './testShell'
+
+const dist = fileURLToPath(new URL('../../dist', import.meta.url))
+
+interface Probe {
+  store(values: StoredNotificationSettings): Promise<void>
+  prepare(): Promise<void>
+  open(which: 'settings' | 'stand-in', scheme?: 'light' | 'dark'): Promise<FirstFrame>
+  close(): void
+  timeFormat(format: 'system' | '12h' | '24h'): void
+}
+const probe = <K extends keyof Probe>(page: Page, name: K, ...args: Parameters<Probe[K]>) =>
+  page.evaluate(([n, a]) => {
+    const p = (globalThis as unknown as { __notificationSettingsProbe: Record<string, (...x: unknown[]) => unknown> }).__notificationSettingsProbe
+    return p[n]!(...a)
+  }, [name, args] as const) as Promise<Awaited<ReturnType<Probe[K]>>>
+
+const STORED: StoredNotificationSettings = {
+  content: { showSender: true, showMessageContent: false },
+  dnd: { enabled: true, startMinutes: 22 * 60 + 30, endMinutes: 7 * 60 },
+  quietRequests: true,
+  unreadIndicators: false,
+}
+
+async function openSettingsGallery(values: StoredNotificationSettings): Promise<{ shell: TestShell; first: FirstFrame }> {
+  const shell = await startTestShell({ bundleDirectory: dist, homePrefix: 'vrokvrok-notification-settings-' })
+  try {
+    await shell.page.goto(`${APP_ORIGIN}/gallery.html?section=notification-settings&density=desktop&dir=ltr`)
+    await galleryReady(shell.page)
+    await probe(shell.page, 'store', values)
+    await probe(shell.page, 'prepare')
+    return { shell, first: await probe(shell.page, 'open', 'settings') }
+  } catch (error) {
+    await shell.destroy()
+    throw error
+  }
+}
+
+// The section draws nothing until a screen is opened, so the gallery is attached but has no size yet.
+const galleryReady = async (page: Page) => {
+  await page.getByTestId('gallery').waitFor({ state: 'attached' })
+  await page.waitForFunction(() => '__notificationSettingsProbe' in globalThis)
+}
+
+const toggle = (page: Page, id: string) => page.getByTestId(`${id}-toggle`)
+const checked = async (page: Page, id: string) => (await toggle(page, id).getAttribute('aria-checked')) === 'true'
+const galleryLog = (page: Page) => page.evaluate(() => globalThis.__galleryLog ?? [])
+
+describe('notification settings over the shell', () => {
+  it('after prepareSettings the first frame shows every stored value; each toggle saves at once; a failed save of "Show message content" goes back', { timeout: 120_000 }, async () => {
+    const { shell, first } = await openSettingsGallery({ ...STORED, failingWrites: ['notifications.contentPreferences'] })
+    const { page } = shell
+    try {
+      expect(first.toggles).toEqual({
+        'notifications-enable-toggle': false,
+        'notifications-show-sender-toggle': true,
+        'notifications-show-content-toggle': false,
+        'notifications-dnd-toggle': true,
+        'notifications-unread-indicators-toggle': false,
+        ...(first.toggles['notifications-quiet-requests-toggle'] === undefined ? {} : { 'notifications-quiet-requests-toggle': true }),
+      })
+      expect(first.values).toEqual({ 'notifications-dnd-start': '10:30 PM', 'notifications-dnd-end': '7:00 AM' })
+      // The quiet-requests row is a live read of its own; it answers in the next frames.
+      expect(first.spinners).toBeLessThanOrEqual(1)
+      await expect.poll(() => checked(page, 'notifications-quiet-requests')).toBe(true)
+      // On Linux the shell cannot tell whether the system shows notifications: the caption says so.
+      await page.getByTestId('notifications-system-note').waitFor()
+
+      await toggle(page, 'notifications-show-content').click()
+      // The write fails inside SQLite: the toggle comes back, silently.
+      await expect.poll(() => checked(page, 'notifications-show-content')).toBe(false)
+      expect(await toggle(page, 'notifications-show-content').getAttribute('aria-disabled')).not.toBe('true')
+
+      await toggle(page, 'notifications-unread-indicators').click()
+      await expect.poll(() => checked(page, 'notifications-unread-indicators')).toBe(true)
+      await toggle(page, 'notifications-quiet-requests').click()
+      await expect.poll(() => checked(page, 'notifications-quiet-requests')).toBe(false)
+
+      // Quiet hours off: From and To dimmed and inert.
+      await toggle(page, 'notifications-dnd').click()
+      await expect.poll(() => checked(page, 'notifications-dnd')).toBe(false)
+      await page.getByTestId('notifications-dnd-start').click({ force: true })
+      expect(await page.getByTestId('time-of-day-dialog').count()).toBe(0)
+      expect(await page.getByTestId('notifications-dnd-start').evaluate((row) => getComputedStyle(row).opacity)).toBe('0.6')
+
+      // Without notify-send: the unavailable notice.
+      await toggle(page, 'notifications-enable').click()
+      await expect.poll(() => galleryLog(page)).toContain("notice:Notifications aren't available|This desktop environment doesn't support system notifications.")
+      expect(await checked(page, 'notifications-enable')).toBe(false)
+
+      // Stored: a fresh screen after a fresh preparation shows the saved values.
+      await probe(page, 'close')
+      const again = await probe(page, 'open', 'settings')
+      expect(again.toggles).toMatchObject({
+        'notifications-show-content-toggle': false, 'notifications-unread-indicators-toggle': true, 'notifications-dnd-toggle': false,
+      })
+      await expect.poll(() => checked(page, 'notifications-quiet-requests')).toBe(false)
+    } finally {
+      await shell.destroy()
+    }
+  })
+
+  it('the times follow the 12- or 24-hour preference; bad stored values read as their defaults', { timeout: 120_000 }, async () => {
+    const { shell, first } = await openSettingsGallery({
+      raw: { 'notifications.dndWindow': '{"enabled":true,"startMinutes":1500,"endMinutes":60}', 'notifications.contentPreferences': 'not json' },
+    })
+    const { page } = shell
+    try {
+      expect(first.values).toEqual({ 'notifications-dnd-start': '10:00 PM', 'notifications-dnd-end': '8:00 AM' })
+      expect(first.toggles).toMatchObject({ 'notifications-dnd-toggle': false, 'notifications-show-sender-toggle': false })
+      await probe(page, 'timeFormat', '24h')
+      await expect.poll(() => page.getByTestId('notifications-dnd-start').getByTestId('list-row-value').textContent()).toBe('22:00')
+      expect(await page.getByTestId('notifications-dnd-end').getByTestId('list-row-value').textContent()).toBe('08:00')
+      expect(shell.page.url()).toContain('gallery.html')
+    } finally {
+      await shell.destroy()
+    }
+  })
+
+  it('the time dialog in Chromium: arrows wrap, typing filters, Enter confirms and the new start is saved', { timeout: 120_000 }, async () => {
+    const { shell } = await openSettingsGallery({ dnd: { enabled: true, startMinutes: 23 * 60 + 30, endMinutes: 480 } })
+    const { page } = shell
+    try {
+      await probe(page, 'timeFormat', '24h')
+      await page.getByTestId('notifications-dnd-start').click()
+      const hour = page.getByTestId('time-hour')
+      const minute = page.getByTestId('time-minute')
+      await expect.poll(() => hour.evaluate((field) => field === document.activeElement)).toBe(true)
+      await hour.press('ArrowUp')
+      expect([await hour.inputValue(), await minute.inputValue()]).toEqual(['00', '30'])
+      await minute.fill('')
+      await minute.pressSequentially('7x5')
+      expect(await minute.inputValue()).toBe('75')
+      expect(await page.getByTestId('time-range').textContent()).toBe('Minute: 00–59')
+      await minute.fill('5')
+      await minute.press('Enter')
+      await page.getByTestId('time-of-day-dialog').waitFor({ state: 'detached' })
+      await expect.poll(() => page.getByTestId('notifications-dnd-start').getByTestId('list-row-value').textContent()).toBe('00:05')
+      await probe(page, 'close')
+      expect((await probe(page, 'open', 'settings')).values['notifications-dnd-start']).toBe('00:05')
+    } finally {
+      await shell.destroy()
+    }
+  })
+})
+
+// --- Screenshots ---------------------------------------------------------------------------------------------
+
+const VIEWPORTS = [['phone', { width: 390, height: 844 }], ['two-pane', { width: 1200, height: 800 }]] as const
+const twoFrames = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+
+describe('notification settings screenshots', () => {
+  it.each(['ltr', 'rtl'] as const)('%s: the screen and the time dialog, light and dark, phone width and two-pane', { timeout: 180_000 }, async (dir) => {
+    const shell = await startTestShell({ bundleDirectory: dist, homePrefix: 'vrokvrok-notification-shots-' })
+    const { page } = shell
+    const errors: string[] = []
+    page.on('pageerror', (error) => errors.push(String(error)))
+    try {
+      await page.emulateMedia({ reducedMotion: 'reduce' })
+      await page.goto(`${APP_ORIGIN}/gallery.html?section=notification-settings&density=desktop&dir=${dir}`)
+      await galleryReady(page)
+      await probe(page, 'store', STORED)
+      await probe(page, 'prepare')
+      await probe(page, 'timeFormat', '12h')
+      for (const [width, size] of VIEWPORTS) {
+        await page.setViewportSize(size)
+        for (const scheme of ['light', 'dark'] as const) {
+          await probe(page, 'close')
+          const first = await probe(page, 'open', 'settings', scheme)
+          expect(first.settledMs).toBeGreaterThan(0)
+          await page.mouse.move(0, 0)
+          await twoFrames(page)
+          await expectMatchesBaseline(await page.screenshot({ animations: 'disabled', caret: 'hide' }), `notification-settings-${width}-${dir}-${scheme}.png`)
+          await page.getByTestId('notifications-dnd-start').click()
+          await page.getByTestId('time-of-day-dialog').waitFor()
+          await page.getByTestId('time-hour').press('ArrowUp')
+          await twoFrames(page)
+          await expectMatchesBaseline(await page.screenshot({ animations: 'disabled', caret: 'hide' }), `notification-time-dialog-${width}-${dir}-${scheme}.png`)
+          await page.keyboard.press('Escape')
+          await page.getByTestId('time-of-day-dialog').waitFor({ state: 'detached' })
+        }
+      }
+      expect(errors).toEqual([])
+    } finally {
+      await shell.destroy()
+    }
+  })
+})
