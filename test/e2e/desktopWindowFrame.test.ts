@@ -4,6 +4,7 @@
 // light and dark. Set VROKVROK_UPDATE_BASELINES=1 to rewrite the baselines after an intended change of the look.
 import { fileURLToPath } from 'node:url'
 import type { Browser } from 'playwright-core'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { TitleBarTheme } from '../../src/platform/ports/windowChrome'
 import { darkPalette, lightPalette } from '../../src/ui/theme/palettes'
@@ -72,6 +73,14 @@ describe('the theme record in the real shell', () => {
       await expect.poll(() => records.at(-1)?.backgroundColor).toBe(darkPalette.background)
       expect(records.at(-1)).toMatchObject({ titlebarColor: darkPalette.surfaceMuted, symbolColor: darkPalette.text, appearance: { preference: 'system', accent: 'blue' } })
       expect(await shell.page.title()).toBe('VrokVrok')
+      // Between two documents the window shows the page's default background, which the shell set from the record
+      // (in the light scheme: under a dark one Chromium paints blank documents dark itself).
+      await shell.page.emulateMedia({ colorScheme: 'light' })
+      await expect.poll(() => records.at(-1)?.backgroundColor).toBe(lightPalette.background)
+      await shell.page.goto('about:blank')
+      const shot = await shell.page.screenshot({ clip: { x: 10, y: 10, width: 1, height: 1 } })
+      const { data } = await sharp(shot).raw().toBuffer({ resolveWithObject: true })
+      expect([...data.subarray(0, 3)]).toEqual([0xf2, 0xf2, 0xf7])
     } finally {
       await shell.destroy()
     }
