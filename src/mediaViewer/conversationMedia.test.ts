@@ -160,9 +160,9 @@ describe('the conversation media windows on SQLite', () => {
   })
 
   it.each(['newest', 'older', 'newer'] as const)('the %s window reads idx_msg_media_gallery_time in index order, with no temporary sort', async (window) => {
-    const { sql, params } = mediaWindowQuery({ accountPubkey: ACCOUNT, conversationKey: CONVERSATION, window, limit: 60, focus: { orderAt: 1, messageId: id('a'), url: 'u' } }).toSQL()
+    const { sql, params } = mediaWindowQuery({ accountPubkey: ACCOUNT, conversationKey: CONVERSATION, window, limit: 60, focus: { orderAt: 1, messageId: id('a'), url: 'u' } })
     const plan = (await t.port.rawQuery(`EXPLAIN QUERY PLAN ${sql}`, params as never)).map((row) => String(row.detail))
-    expect(plan.filter((line) => /^SEARCH (message_media|mm_boundary) USING (COVERING )?INDEX idx_msg_media_gallery_time /.test(line))).toHaveLength(2)
+    expect(plan.filter((line) => /^SEARCH (mm|b) USING (COVERING )?INDEX idx_msg_media_gallery_time /.test(line))).toHaveLength(2)
     expect(plan.some((line) => /TEMP B-TREE/.test(line))).toBe(false)
   })
 })

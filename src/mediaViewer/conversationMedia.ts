@@ -1,9 +1,9 @@
 // The images and videos of one conversation, oldest first, for the pager and the gallery: live windows over the
 // message media table joined to its (undeleted) messages, either the newest rows or two windows split at a focus.
-import { and, asc, desc, eq, gt, gte, lt, lte, or, sql, type SQL } from 'drizzle-orm'
-import { alias } from 'drizzle-orm/sqlite-core'
 import { embeddedMediaByUrl, findFileMeta, parseMessageSegments, type EmbeddedMedia, type FileMeta, type Tag } from '../messaging/model'
-import { db, LiveQuery, messageMedia, messages, type LiveQueryDeps, type LiveQuerySource } from '../storage'
+import { platform } from '../platform'
+import type { SqlParam } from '../platform/ports/database'
+import { LiveQuery, messageMedia, type LiveQueryDeps, type LiveQuerySource } from '../storage'
 
 export const MEDIA_PAGE_SIZE = 60
 
@@ -71,41 +71,25 @@ const isMediaMime = (mime: string | undefined): mime is string => typeof mime ==
 
 /** One joined row as an item, or null when its message names no image or video at the row's URL. */
 export function toItem(row: ConversationMediaRow): ConversationMediaItem | null {
-  const base = { mediaKey: mediaKeyOf(row.id, row.url), messageId: row.id, createdAt: row.createdAt, orderAt: row.orderAt }
   const tags = (Array.isArray(row.tags) ? row.tags : []) as Tag[]
+  // Object literals without spreads: this runs for every row of every window read.
   if (row.source === 'attachment') {
     const meta = findFileMeta(row.content, tags)
     if (!meta || !isMediaMime(meta.mime)) return null
-    return { ...base, source: 'attachment', senderPubkey: row.senderPubkey, meta, isVideo: meta.mime.trim().toLowerCase().startsWith('video/') }
+    return {
+      source: 'attachment', senderPubkey: row.senderPubkey, mediaKey: mediaKeyOf(row.id, row.url), messageId: row.id, createdAt: row.createdAt,
+      orderAt: row.orderAt, meta, isVideo: meta.mime.trim().toLowerCase().startsWith('video/'),
+    }
   }
   const hrefs: string[] = []
   for (const segment of parseMessageSegments(row.content)) if (segment.type === 'url') hrefs.push(segment.href)
   const entry = embeddedMediaByUrl(hrefs, tags).get(row.url)
   if (!entry || (entry.kind !== 'image' && entry.kind !== 'video')) return null
-  return { ...base, source: 'embedded', meta: entry, isVideo: entry.kind === 'video' }
+  return {
+    source: 'embedded', mediaKey: mediaKeyOf(row.id, row.url), messageId: row.id, createdAt: row.createdAt, orderAt: row.orderAt, meta: entry,
+    isVideo: entry.kind === 'video',
+  }
 }
-
-const boundary = alias(messageMedia, 'mm_boundary')
-const boundaryMessages = alias(messages, 'm_boundary')
-
-type MediaColumns = typeof messageMedia | typeof boundary
-type MessageColumns = typeof messages | typeof boundaryMessages
-
-function windowCondition(mm: MediaColumns, window: MediaWindow, focus: MediaFocus | undefined): SQL | undefined {
-  if (window === 'newest') return undefined
-  if (!focus) return sql`0`
-  const { orderAt, messageId, url } = focus
-  // The redundant bound on order_at lets the read be an index range from the focus outward.
-  return window === 'older'
-    ? and(lte(mm.orderAt, orderAt), or(lt(mm.orderAt, orderAt), gt(mm.messageId, messageId), and(eq(mm.messageId, messageId), lte(mm.url, url))))
-    : and(gte(mm.orderAt, orderAt), or(gt(mm.orderAt, orderAt), lt(mm.messageId, messageId), and(eq(mm.messageId, messageId), gt(mm.url, url))))
-}
-
-function baseCondition(mm: MediaColumns, m: MessageColumns, accountPubkey: string, conversationKey: string, window: MediaWindow, focus: MediaFocus | undefined) {
-  return and(eq(mm.accountPubkey, accountPubkey), eq(mm.conversationKey, conversationKey), eq(mm.gallery, true), windowCondition(mm, window, focus))
-}
-
-const joinOn = (mm: MediaColumns, m: MessageColumns) => and(eq(m.accountPubkey, mm.accountPubkey), eq(m.id, mm.messageId), eq(m.deleted, false))
 
 export interface MediaWindowRequest {
   accountPubkey: string
@@ -115,33 +99,56 @@ export interface MediaWindowRequest {
   limit: number
 }
 
+/** The window's condition on a media row `x`: the bound on order_at makes the read an index range from the focus outward. */
+const WINDOW_CONDITION: Record<MediaWindow, (x: string) => string> = {
+  newest: () => '',
+  older: (x) => ` AND ${x}.order_at <= ? AND (${x}.order_at < ? OR ${x}.message_id > ? OR (${x}.message_id = ? AND ${x}.url <= ?))`,
+  newer: (x) => ` AND ${x}.order_at >= ? AND (${x}.order_at > ? OR ${x}.message_id < ? OR (${x}.message_id = ? AND ${x}.url > ?))`,
+}
+
+const base = (x: string, m: string, window: MediaWindow) =>
+  `FROM message_media ${x} JOIN messages ${m} ON ${m}.account_pubkey = ${x}.account_pubkey AND ${m}.id = ${x}.message_id AND ${m}.deleted = 0 ` +
+  `WHERE ${x}.account_pubkey = ? AND ${x}.conversation_key = ? AND ${x}.gallery = 1${WINDOW_CONDITION[window](x)}`
+
+function windowSql(window: MediaWindow): string {
+  const newestFirst = window !== 'newer'
+  const direction = newestFirst ? 'DESC' : 'ASC'
+  const edge = `(SELECT b.order_at ${base('b', 'bm', window)} ORDER BY b.order_at ${direction} LIMIT 1 OFFSET ?)`
+  return (
+    'SELECT m.id, m.sender_pubkey, m.content, m.tags, mm.source, mm.url, mm.created_at, mm.order_at ' +
+    `${base('mm', 'm', window)} AND mm.order_at ${newestFirst ? '>=' : '<='} coalesce(${edge}, ${newestFirst ? '-9223372036854775808' : '9223372036854775807'}) ` +
+    `ORDER BY mm.order_at ${direction}`
+  )
+}
+
+// Built once: the text depends only on the window, so the statement cache of the connection keeps one per window.
+const WINDOW_SQL: Record<MediaWindow, string> = { newest: windowSql('newest'), older: windowSql('older'), newer: windowSql('newer') }
+
 /**
  * The SELECT of one window. The index gives order_at in either direction but not the mixed tie order (id ascending,
  * URL descending under a descending time), so the read takes every row up to the order time of the limit-th row
  * (the subquery) in index order, with no sort in SQLite; `readMediaWindow` then orders the ties and cuts.
  */
-export function mediaWindowQuery({ accountPubkey, conversationKey, focus, window, limit }: MediaWindowRequest) {
-  const newestFirst = window !== 'newer'
-  const edge = db
-    .select({ orderAt: boundary.orderAt })
-    .from(boundary)
-    .innerJoin(boundaryMessages, joinOn(boundary, boundaryMessages))
-    .where(baseCondition(boundary, boundaryMessages, accountPubkey, conversationKey, window, focus))
-    .orderBy(newestFirst ? desc(boundary.orderAt) : asc(boundary.orderAt))
-    .limit(1)
-    .offset(limit - 1)
-  const within = newestFirst
-    ? sql`${messageMedia.orderAt} >= coalesce((${edge}), -9223372036854775808)`
-    : sql`${messageMedia.orderAt} <= coalesce((${edge}), 9223372036854775807)`
-  return db
-    .select({
-      id: messages.id, senderPubkey: messages.senderPubkey, content: messages.content, tags: messages.tags,
-      source: messageMedia.source, url: messageMedia.url, createdAt: messageMedia.createdAt, orderAt: messageMedia.orderAt,
-    })
-    .from(messageMedia)
-    .innerJoin(messages, joinOn(messageMedia, messages))
-    .where(and(baseCondition(messageMedia, messages, accountPubkey, conversationKey, window, focus), within))
-    .orderBy(newestFirst ? desc(messageMedia.orderAt) : asc(messageMedia.orderAt))
+export function mediaWindowQuery({ accountPubkey, conversationKey, focus, window, limit }: MediaWindowRequest): { sql: string; params: SqlParam[] } {
+  if (window !== 'newest' && !focus) throw new Error('An anchored media window needs a focus')
+  const condition = window === 'newest' || !focus ? [] : [focus.orderAt, focus.orderAt, focus.messageId, focus.messageId, focus.url]
+  const where = [accountPubkey, conversationKey, ...condition]
+  return { sql: WINDOW_SQL[window], params: [...where, ...where, limit - 1] }
+}
+
+function rowOf(values: unknown[]): ConversationMediaRow {
+  const [id, senderPubkey, content, tagsText, source, url, createdAt, orderAt] = values
+  let tags: string[][] = []
+  try {
+    const parsed: unknown = typeof tagsText === 'string' ? JSON.parse(tagsText) : []
+    if (Array.isArray(parsed)) tags = parsed as string[][]
+  } catch (error) {
+    console.warn(`[media] The stored tags of message ${String(id)} do not parse`, error)
+  }
+  return {
+    id: String(id), senderPubkey: String(senderPubkey), content: String(content), tags,
+    source: source === 'attachment' ? 'attachment' : 'embedded', url: String(url), createdAt: Number(createdAt), orderAt: Number(orderAt),
+  }
 }
 
 /** The rows of one window in its own order (newest first, or nearest the focus first for the newer window), at most `limit`. */
@@ -152,7 +159,9 @@ export function orderWindowRows(rows: ConversationMediaRow[], window: MediaWindo
 
 export async function readMediaWindow(request: MediaWindowRequest): Promise<ConversationMediaRow[]> {
   if (request.limit <= 0) return []
-  return orderWindowRows((await mediaWindowQuery(request)) as ConversationMediaRow[], request.window, request.limit)
+  const { sql, params } = mediaWindowQuery(request)
+  const { rows } = await platform.database.execute(sql, params, 'all')
+  return orderWindowRows(rows.map(rowOf), request.window, request.limit)
 }
 
 export interface ConversationMediaInputs {
@@ -198,6 +207,7 @@ export class ConversationMediaSource {
   private readonly removers: Array<() => void> = []
   private readonly listeners = new Set<() => void>()
   private loadedOnce = false
+  private readonly itemOf = new WeakMap<ConversationMediaRow, ConversationMediaItem | null>()
   private result: ConversationMediaResult = { items: [], hasMore: false, hasMoreNewer: false, anchored: false, loaded: false }
   private built: { older: WindowRead | null; newer: WindowRead | null; newest: WindowRead | null; anchored: boolean; enabled: boolean } | null = null
 
@@ -291,7 +301,13 @@ export class ConversationMediaSource {
     let hasMoreNewer = false
     if (enabled) {
       const rows = anchored ? [...(parts.older?.rows ?? [])].reverse().concat(parts.newer?.rows ?? []) : [...(parts.newest?.rows ?? [])].reverse()
-      items = rows.map(toItem).filter((item): item is ConversationMediaItem => item !== null)
+      items = []
+      for (const row of rows) {
+        // A row object lives as long as its window's read, so a rebuild maps only the rows of a new read.
+        let item = this.itemOf.get(row)
+        if (item === undefined) this.itemOf.set(row, (item = toItem(row)))
+        if (item !== null) items.push(item)
+      }
       const full = (read: WindowRead | null) => read !== null && read.rows.length >= read.limit
       hasMore = full(anchored ? parts.older : parts.newest)
       hasMoreNewer = anchored && full(parts.newer)

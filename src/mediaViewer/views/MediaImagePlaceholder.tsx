@@ -1,7 +1,7 @@
 // The blurred preview of an image until the image itself shows, in the largest box of the image's shape.
 import { useMemo, useState } from 'react'
 import { Image, StyleSheet, View, type LayoutChangeEvent } from 'react-native'
-import { placeholderBox, type BoxSize } from '..'
+import { placeholderBox, usableAspectRatio, type BoxSize } from '..'
 import { mediaPlaceholderPicture } from './mediaPlaceholderPicture'
 
 export interface MediaImagePlaceholderProps {
@@ -15,6 +15,10 @@ export function MediaImagePlaceholder({ thumbhash, blurhash, aspectRatio }: Medi
   const hash = thumbhash || blurhash
   // Decoded (and, when broken, reported) once per hash, not on every layout.
   const picture = useMemo(() => (hash ? mediaPlaceholderPicture(thumbhash || undefined, thumbhash ? undefined : blurhash) : null), [hash]) // eslint-disable-line react-hooks/exhaustive-deps
+  // A ratio from a peer's tags that is not a positive finite number is ignored: the whole layer is used.
+  useMemo(() => {
+    if (aspectRatio !== undefined && usableAspectRatio(aspectRatio) === null) console.warn(`[media] Ignoring the unusable aspect ratio ${String(aspectRatio)}`)
+  }, [aspectRatio])
   const onLayout = ({ nativeEvent: { layout } }: LayoutChangeEvent) =>
     setLayer((old) => (old.width === layout.width && old.height === layout.height ? old : { width: layout.width, height: layout.height }))
   const box = placeholderBox(layer, aspectRatio)
