@@ -1,14 +1,17 @@
-// The built app in the real desktop shell on a fresh home, past its start-up gates: the vault is set up once
-// through a scripted password, after which every load of the page finds the storage open. Same shape as
-// `openShell`'s session, for tests that drive routes through the app's own start-up.
-import { mkdtemp, rm } from 'node:fs/promises'
+// The built app in the real desktop shell on a home with one account, past its start-up gates: the vault opens
+// once through a scripted password, after which every load of the page finds the storage open. The bundle's
+// relays all lead to a loopback relay of the session's own. Same shape as `openShell`'s session, for tests that
+// drive routes through the app's own start-up.
+import { cp, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { ScriptedPasswordPrompt } from '../../desktop/services/vault'
 import { DesktopShell } from '../../desktop/shell/DesktopShell'
+import { startTestRelay } from '../harness'
 import { APP_ORIGIN } from './shellPage'
+import { HOME_PASSWORD, seedHome, TEST_KDF } from './startupHome'
 
 const dist = fileURLToPath(new URL('../../dist', import.meta.url))
 
@@ -22,18 +25,26 @@ export interface AppShellSession {
   close(): Promise<void>
 }
 
+// Seeded once per file and copied: the storage module in this process keeps the connection it first opened.
+let template: Promise<string> | undefined
+
 export async function openAppShell(): Promise<AppShellSession> {
+  template ??= seedHome({ account: true }).then((seeded) => seeded.home)
   const home = await mkdtemp(join(tmpdir(), 'vrokvrok-app-shell-'))
+  await cp(await template, home, { recursive: true })
+  const relay = await startTestRelay()
   const shell = new DesktopShell({
     home,
     bundleDirectory: dist,
     headless: true,
-    passwordPrompt: new ScriptedPasswordPrompt(['app shell session']),
-    vaultKdf: { N: 2 ** 10, r: 8, p: 1 },
+    passwordPrompt: new ScriptedPasswordPrompt([HOME_PASSWORD]),
+    vaultKdf: TEST_KDF,
+    relayAddress: () => relay.url,
     env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
   })
   const close = async () => {
     await shell.destroy()
+    await relay.stop()
     await rm(home, { recursive: true, force: true })
   }
   try {

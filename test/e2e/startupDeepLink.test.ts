@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ScriptedPasswordPrompt } from '../../desktop/services/vault'
 import { DesktopShell } from '../../desktop/shell/DesktopShell'
 import { claimInstance, type InstanceClaim } from '../../desktop/shell/instanceHandOver'
+import { startTestRelay, type TestRelay } from '../harness'
 import { HOME_PASSWORD, seedHome, TEST_KDF } from './startupHome'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
@@ -16,9 +17,12 @@ const HEX = 'ab'.repeat(32)
 let home: string
 let shell: DesktopShell
 let claim: InstanceClaim
+let relay: TestRelay
 
 beforeAll(async () => {
-  const seeded = await seedHome({ account: false })
+  // Links open signed-in routes, which need an account.
+  const seeded = await seedHome({ account: true })
+  relay = await startTestRelay()
   home = await mkdtemp(join(tmpdir(), 'vrokvrok-startup-link-'))
   await cp(seeded.home, home, { recursive: true })
   await rm(seeded.home, { recursive: true, force: true })
@@ -28,6 +32,7 @@ beforeAll(async () => {
     headless: true,
     passwordPrompt: new ScriptedPasswordPrompt([HOME_PASSWORD]),
     vaultKdf: TEST_KDF,
+    relayAddress: () => relay.url,
     env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
   })
   // What desktop/main.ts does on a first start: claim the data directory, deliver hand-overs to the shell.
@@ -39,6 +44,7 @@ beforeAll(async () => {
 })
 afterAll(async () => {
   await shell?.destroy()
+  await relay?.stop()
   if (claim?.primary) await claim.release()
   await rm(home, { recursive: true, force: true })
 })

@@ -8,12 +8,14 @@ import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ScriptedPasswordPrompt } from '../../desktop/services/vault'
 import { DesktopShell } from '../../desktop/shell/DesktopShell'
+import { startTestRelay } from '../harness'
 import { HOME_PASSWORD, seedHome, TEST_KDF } from './startupHome'
 
 const dist = fileURLToPath(new URL('../../dist', import.meta.url))
 let template: string
 beforeAll(async () => {
-  template = (await seedHome({ account: false })).home
+  // The first screen of an account: the signed-in area sends a home without one on to the welcome screen.
+  template = (await seedHome({ account: true })).home
 })
 afterAll(() => rm(template, { recursive: true, force: true }))
 
@@ -21,7 +23,8 @@ afterAll(() => rm(template, { recursive: true, force: true }))
 const SAMPLER = `(() => {
   const record = { frames: 0, blank: [], done: false }
   globalThis.__blankFrames = record
-  const allowed = '#boot-mark, [data-testid="app-boot-screen"], [data-testid="app-password-screen"], [data-testid^="screen-"]'
+  // The detail pane's prompt counts as a screen: on a wide window it is what the middle shows beside the tabs.
+  const allowed = '#boot-mark, [data-testid="app-boot-screen"], [data-testid="app-password-screen"], [data-testid^="screen-"], [data-testid="wide-detail-prompt"]'
   const sample = () => {
     // From the moment the parser has made the root (the mark stands before it in the document).
     if (document.getElementById('root')) {
@@ -58,7 +61,11 @@ describe('the window is never blank during start-up', () => {
     const home = await mkdtemp(join(tmpdir(), 'vrokvrok-startup-frames-'))
     await cp(template, home, { recursive: true })
     const prompt = new ScriptedPasswordPrompt([HOME_PASSWORD, HOME_PASSWORD])
-    const shell = new DesktopShell({ home, bundleDirectory: dist, headless: true, passwordPrompt: prompt, vaultKdf: TEST_KDF, env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' } })
+    const relay = await startTestRelay()
+    const shell = new DesktopShell({
+      home, bundleDirectory: dist, headless: true, passwordPrompt: prompt, vaultKdf: TEST_KDF, relayAddress: () => relay.url,
+      env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+    })
     try {
       // The test's fault: every connection the page opens answers only after the delay.
       const open = shell.database.open.bind(shell.database)
@@ -83,6 +90,7 @@ describe('the window is never blank during start-up', () => {
       if (databaseDelayMs > 0) expect(Date.now() - openedAt).toBeGreaterThanOrEqual(databaseDelayMs)
     } finally {
       await shell.destroy()
+      await relay.stop()
       await rm(home, { recursive: true, force: true })
     }
   }, 60_000)

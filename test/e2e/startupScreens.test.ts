@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, it } from 'vitest'
 import { ScriptedPasswordPrompt } from '../../desktop/services/vault'
 import { DesktopShell } from '../../desktop/shell/DesktopShell'
+import { startTestRelay } from '../harness'
 import { expectMatchesBaseline } from './baselineShots'
 import { APP_ORIGIN } from './shellPage'
 import { HOME_PASSWORD, seedHome, TEST_KDF } from './startupHome'
@@ -17,7 +18,8 @@ import { HOME_PASSWORD, seedHome, TEST_KDF } from './startupHome'
 const dist = fileURLToPath(new URL('../../dist', import.meta.url))
 let template: string
 beforeAll(async () => {
-  template = (await seedHome({ account: false })).home
+  // With an account: the crash comes from a signed-in route, which a home without one never reaches.
+  template = (await seedHome({ account: true })).home
 })
 afterAll(() => rm(template, { recursive: true, force: true }))
 
@@ -27,8 +29,9 @@ const VIEWPORTS = [['narrow', { width: 390, height: 760 }], ['wide', { width: 12
 async function openOn(screen: Screen, locale: string, run: (page: Page) => Promise<void>): Promise<void> {
   const home = await mkdtemp(join(tmpdir(), 'vrokvrok-startup-shots-'))
   if (screen !== 'password-setup' && screen !== 'boot') await cp(template, home, { recursive: true })
+  const relay = await startTestRelay()
   const shell = new DesktopShell({
-    home, bundleDirectory: dist, headless: true, vaultKdf: TEST_KDF, locale,
+    home, bundleDirectory: dist, headless: true, vaultKdf: TEST_KDF, locale, relayAddress: () => relay.url,
     passwordPrompt: new ScriptedPasswordPrompt([HOME_PASSWORD]),
     env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
   })
@@ -60,6 +63,7 @@ async function openOn(screen: Screen, locale: string, run: (page: Page) => Promi
   } finally {
     answer()
     await shell.destroy()
+    await relay.stop()
     await rm(home, { recursive: true, force: true })
   }
 }
