@@ -61,6 +61,29 @@ describe('formatListTime', () => {
   })
 })
 
+describe('calendar days across offset changes', () => {
+  // Day boundaries come from a per-hour offset; an hour holding a change is read exactly. These zones change at
+  // local midnight (Santiago, Beirut), by half an hour (Lord Howe) or sit on a 45-minute offset (Kathmandu).
+  const exact = (seconds: number, timeZone: string) => {
+    const parts = Object.fromEntries(new Intl.DateTimeFormat('en-US', { year: 'numeric', month: '2-digit', day: '2-digit', timeZone })
+      .formatToParts(seconds * 1000).filter((p) => p.type !== 'literal').map((p) => [p.type, p.value]))
+    return `${parts.year}-${parts.month}-${parts.day}`
+  }
+  it.each([
+    ['America/Santiago', '2026-04-05T03:00:00Z'], ['America/Santiago', '2026-09-06T04:00:00Z'],
+    ['Asia/Beirut', '2026-03-28T22:00:00Z'], ['Asia/Beirut', '2026-10-24T21:00:00Z'],
+    ['Australia/Lord_Howe', '2026-04-04T15:00:00Z'], ['Asia/Kathmandu', '2026-06-01T18:15:00Z'],
+  ])('%s around %s: every 5 minutes for 8 hours the day is the zone\'s own', (timeZone, iso) => {
+    const mid = at(iso)
+    const wrong: string[] = []
+    for (let t = mid - 4 * HOUR; t <= mid + 4 * HOUR; t += 5 * MINUTE) {
+      const day = formatDate(t, undefined, { timeZone, dateFormat: 'ymd' })
+      if (day !== exact(t, timeZone)) wrong.push(`${new Date(t * 1000).toISOString()} ${day}`)
+    }
+    expect(wrong).toEqual([])
+  })
+})
+
 describe('clock and date preferences', () => {
   const morning = at('2024-03-05T09:05:09+01:00')
   it.each<[string, DateTimeFormatPrefs, string]>([

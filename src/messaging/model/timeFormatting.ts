@@ -65,9 +65,19 @@ export function readDateTimeFormats(saved: unknown): Pick<DateTimePreferencesSta
   return { timeFormat, dateFormat, customDateFormat: custom ?? DEFAULT_CUSTOM_DATE_FORMAT }
 }
 
-function resolvePrefs(prefs: DateTimeFormatPrefs | undefined): DateTimePreferencesState & { language?: string | null } {
+type ResolvedPrefs = DateTimePreferencesState & { language?: string | null }
+
+// Records already merged over the store: the formatters hand them to each other, and merging again per call was
+// most of the cost of a list of times.
+const resolvedRecords = new WeakSet<object>()
+
+function resolvePrefs(prefs: DateTimeFormatPrefs | undefined): ResolvedPrefs {
   const state = dateTimePreferences.getState()
-  return prefs ? { ...state, ...definedOnly(prefs) } : state
+  if (!prefs || prefs === state) return state
+  if (resolvedRecords.has(prefs)) return prefs as ResolvedPrefs
+  const merged = { ...state, ...definedOnly(prefs) }
+  resolvedRecords.add(merged)
+  return merged
 }
 
 function definedOnly<T extends object>(value: T): Partial<T> {
@@ -95,14 +105,27 @@ function safeFormatter(locale: string, fields: Intl.DateTimeFormatOptions, timeZ
   return createFormatter(undefined, fields, undefined)
 }
 
-function formattingLocaleOf(prefs: DateTimePreferencesState & { language?: string | null }): string {
+let lastLocale: { language: string | undefined; systemLocale: string; locale: string } | null = null
+
+function formattingLocaleOf(prefs: ResolvedPrefs): string {
   const language = prefs.language || i18n.resolvedLanguage || i18n.language
-  return formattingLocale(language, prefs.systemLocale)
+  if (lastLocale?.language !== language || lastLocale.systemLocale !== prefs.systemLocale) {
+    lastLocale = { language, systemLocale: prefs.systemLocale, locale: formattingLocale(language, prefs.systemLocale) }
+  }
+  return lastLocale.locale
 }
 
-function localeFormat(seconds: number, fields: Intl.DateTimeFormatOptions, prefs: DateTimePreferencesState & { language?: string | null }): string {
+// The formatter cache key of a field set, made once per set: the sets below are constants.
+const fieldKeys = new WeakMap<Intl.DateTimeFormatOptions, string>()
+function fieldKey(fields: Intl.DateTimeFormatOptions): string {
+  let key = fieldKeys.get(fields)
+  if (key === undefined) fieldKeys.set(fields, (key = JSON.stringify(fields)))
+  return key
+}
+
+function localeFormat(seconds: number, fields: Intl.DateTimeFormatOptions, prefs: ResolvedPrefs): string {
   const locale = formattingLocaleOf(prefs)
-  const key = `${locale}:${prefs.timeZone}:${JSON.stringify(fields)}`
+  const key = `${locale}:${prefs.timeZone}:${fieldKey(fields)}`
   let formatter = localeFormatters.get(key)
   if (!formatter) {
     formatter = safeFormatter(locale, fields, prefs.timeZone)
@@ -118,7 +141,39 @@ interface WallClock extends LocalDate { hour: number; minute: number; second: nu
 
 const calendarFormatters = new Map<string, Intl.DateTimeFormat>()
 
+// The zone's offset from UTC, in ms, per whole hour of UTC time. An hour whose start and end share an offset has
+// no change inside it (zones change at most once in an hour), so its instants take the offset without asking Intl;
+// an hour with a change in it is read exactly, instant by instant.
+const hourOffsets = new Map<string, Map<number, number | null>>()
+const HOUR_OFFSET_LIMIT = 4096
+
+function offsetAt(ms: number, timeZone: string): number {
+  const c = partsOf(ms, timeZone)
+  return wallMs(c) - Math.floor(ms / 1000) * 1000
+}
+
 function wallClock(seconds: number, timeZone: string): WallClock {
+  const ms = seconds * 1000
+  const hour = Math.floor(ms / 3_600_000)
+  let zone = hourOffsets.get(timeZone)
+  if (!zone) hourOffsets.set(timeZone, (zone = new Map()))
+  let offset = zone.get(hour)
+  if (offset === undefined) {
+    const start = offsetAt(hour * 3_600_000, timeZone)
+    const end = offsetAt((hour + 1) * 3_600_000 - 1000, timeZone)
+    offset = start === end ? start : null
+    if (zone.size >= HOUR_OFFSET_LIMIT) zone.clear()
+    zone.set(hour, offset)
+  }
+  if (offset === null || !Number.isFinite(ms)) return partsOf(ms, timeZone)
+  const d = new Date(Math.floor(seconds) * 1000 + offset)
+  return {
+    year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate(),
+    hour: d.getUTCHours(), minute: d.getUTCMinutes(), second: d.getUTCSeconds(),
+  }
+}
+
+function partsOf(ms: number, timeZone: string): WallClock {
   let formatter = calendarFormatters.get(timeZone)
   if (!formatter) {
     const fields: Intl.DateTimeFormatOptions = {
@@ -129,7 +184,7 @@ function wallClock(seconds: number, timeZone: string): WallClock {
     calendarFormatters.set(timeZone, formatter)
   }
   const parts: Record<string, number> = {}
-  for (const part of formatter.formatToParts(seconds * 1000)) {
+  for (const part of formatter.formatToParts(ms)) {
     if (part.type !== 'literal') parts[part.type] = Number(part.value)
   }
   return { year: parts.year!, month: parts.month!, day: parts.day!, hour: parts.hour!, minute: parts.minute!, second: parts.second! }
@@ -160,13 +215,17 @@ export function uses24HourClock(prefs?: DateTimeFormatPrefs): boolean {
   return derived24Hour.answer
 }
 
+const TIME_FIELDS = {
+  h23: { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' },
+  h12: { hour: 'numeric', minute: '2-digit', hourCycle: 'h12' },
+  h23s: { hour: '2-digit', minute: '2-digit', hourCycle: 'h23', second: '2-digit' },
+  h12s: { hour: 'numeric', minute: '2-digit', hourCycle: 'h12', second: '2-digit' },
+} as const satisfies Record<string, Intl.DateTimeFormatOptions>
+
 export function formatTime(seconds: number, withSeconds = false, prefs?: DateTimeFormatPrefs): string {
   const p = resolvePrefs(prefs)
-  const fields: Intl.DateTimeFormatOptions = uses24HourClock(p)
-    ? { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }
-    : { hour: 'numeric', minute: '2-digit', hourCycle: 'h12' }
-  if (withSeconds) fields.second = '2-digit'
-  return localeFormat(seconds, fields, p)
+  const cycle = uses24HourClock(p) ? 'h23' : 'h12'
+  return localeFormat(seconds, TIME_FIELDS[withSeconds ? `${cycle}s` : cycle], p)
 }
 
 const DEFAULT_DATE_FIELDS: Intl.DateTimeFormatOptions = { year: 'numeric', month: 'short', day: 'numeric' }
@@ -192,17 +251,40 @@ export function formatDetailTimestamp(seconds: number, prefs?: DateTimeFormatPre
   return formatDateTime(seconds, true, prefs)
 }
 
+// Interpolating the text costs several microseconds a row; there are only 59 of them per language.
+const minuteTexts = new Map<string, string>()
+function minutesAgo(minutes: number): string {
+  const key = `${i18n.resolvedLanguage || i18n.language}|${minutes}`
+  let text = minuteTexts.get(key)
+  if (text === undefined) {
+    text = t('time.minutes_short', { n: minutes })
+    if (minuteTexts.size >= 1024) minuteTexts.clear()
+    minuteTexts.set(key, text)
+  }
+  return text
+}
+
+// A list formats every row against the same now.
+let lastToday: { now: number; timeZone: string; clock: WallClock } | null = null
+function todayOf(now: number, timeZone: string): WallClock {
+  if (lastToday?.now !== now || lastToday.timeZone !== timeZone) lastToday = { now, timeZone, clock: wallClock(now, timeZone) }
+  return lastToday.clock
+}
+
+const WEEKDAY_FIELDS: Intl.DateTimeFormatOptions = { weekday: 'short' }
+const MONTH_DAY_FIELDS: Intl.DateTimeFormatOptions = { month: 'short', day: 'numeric' }
+
 export function formatListTime(seconds: number, now: number = Math.floor(Date.now() / 1000), prefs?: DateTimeFormatPrefs): string {
   const p = resolvePrefs(prefs)
   const minutes = Math.trunc((now - seconds) / 60)
   if (minutes < 1) return t('time.now')
-  if (minutes < 60) return t('time.minutes_short', { n: minutes })
+  if (minutes < 60) return minutesAgo(minutes)
   const then = wallClock(seconds, p.timeZone)
-  const today = wallClock(now, p.timeZone)
+  const today = todayOf(now, p.timeZone)
   if (sameDay(then, today)) return formatTime(seconds, false, p)
   if (sameDay(then, dayBefore(today))) return t('time.yesterday')
-  if (Math.trunc((wallMs(today) - wallMs(then)) / 86_400_000) < 7) return localeFormat(seconds, { weekday: 'short' }, p)
-  if (then.year === today.year) return formatDate(seconds, { month: 'short', day: 'numeric' }, p)
+  if (Math.trunc((wallMs(today) - wallMs(then)) / 86_400_000) < 7) return localeFormat(seconds, WEEKDAY_FIELDS, p)
+  if (then.year === today.year) return formatDate(seconds, MONTH_DAY_FIELDS, p)
   return formatDate(seconds, undefined, p)
 }
 
