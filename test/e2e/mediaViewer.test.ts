@@ -43,6 +43,32 @@ describe('lightbox screenshots', () => {
   })
 })
 
+describe('placeholders in Chromium', () => {
+  let browser: Browser
+  beforeAll(async () => { browser = await launchBrowser() })
+  afterAll(async () => { await browser?.close() })
+
+  it('in 400 × 800 layers: ratio 2 gives 400 × 200, 0.25 gives 200 × 800, 0, −1 and ∞ fit whole; both hashes draw the ThumbHash; a malformed one the plain box', async () => {
+    const shell = await openShell(browser, { viewport: { width: 1200, height: 900 } })
+    try {
+      await openGallerySection(shell.page, 'media-viewer', 'desktop', 'ltr', '&placeholders=1')
+      const measured = (name: string) => shell.page.getByTestId(`placeholder-${name}`).getByTestId('media-placeholder-box').evaluate((e) => {
+        const box = e.getBoundingClientRect()
+        return [Math.round(box.width), Math.round(box.height), e.getAttribute('data-hash'), e.querySelectorAll('img').length]
+      })
+      const expected: Array<[string, number, number, string, number]> = [
+        ['ratio-2', 400, 200, 'thumbhash', 1], ['ratio-0.25', 200, 800, 'thumbhash', 1], ['ratio-0', 400, 800, 'thumbhash', 1], ['ratio--1', 400, 800, 'thumbhash', 1],
+        ['ratio-inf', 400, 800, 'thumbhash', 1], ['both-hashes', 400, 400, 'thumbhash', 1], ['malformed', 400, 400, 'none', 0],
+      ]
+      for (const [name, ...box] of expected) await expect.poll(() => measured(name)).toEqual(box)
+      // The peer's bad hash and ratios are logged, never raised.
+      expect(shell.errors).toEqual([])
+    } finally {
+      await shell.close()
+    }
+  })
+})
+
 /** The numbers of the image's transform, as the page draws it. */
 async function view(page: Page): Promise<{ scale: number; tx: number; ty: number }> {
   const transform = await page.getByTestId('lightbox-image-transform').evaluate((e) => (e as HTMLElement).style.transform)

@@ -10,13 +10,23 @@ const LOCAL = /^(vrokvrok-file:|file:|\/)/i
 
 const pageUrlOfLocal = (location: string): string => toPageFileUrl(localPathOfLocation(location))
 
+/** A location that names no absolute path (a malformed address from a peer) draws nothing, with a log line. */
+function pageUrlOrNone(location: string): string | null {
+  try {
+    return pageUrlOfLocal(location)
+  } catch (error) {
+    console.warn('[media] A viewer image has an unusable file location', error)
+    return null
+  }
+}
+
 /** The address to draw at once, or null while a remote image is looked up or downloaded. */
 function immediateSource(uri: string): string | null {
   if (!IS_DESKTOP) return uri
-  if (LOCAL.test(uri)) return pageUrlOfLocal(uri)
+  if (LOCAL.test(uri)) return pageUrlOrNone(uri)
   if (REMOTE.test(uri)) {
     const known = getSessionImageUri(uri)
-    return known === null ? null : pageUrlOfLocal(known)
+    return known === null ? null : pageUrlOrNone(known)
   }
   return uri
 }

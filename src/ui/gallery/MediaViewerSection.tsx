@@ -4,10 +4,12 @@
 import { useEffect, type ReactNode } from 'react'
 import { StyleSheet, View, type ViewStyle } from 'react-native'
 import { IS_DESKTOP } from '../../platform'
+import { rgbaToThumbHash } from 'thumbhash'
 import { rgbaToBmpDataUrl } from '../../attachments/views'
+import { bytesToBase64 } from '../../platform/base64'
 import { mediaViewer } from '../../mediaViewer'
 import {
-  AttachmentFailure, MediaChromeProvider, MediaTopChrome, MediaViewer, MediaViewerTopBar, SingleImageLightbox, ZoomableImage, useMediaChrome,
+  AttachmentFailure, MediaChromeProvider, MediaImagePlaceholder, MediaTopChrome, MediaViewer, MediaViewerTopBar, SingleImageLightbox, ZoomableImage, useMediaChrome,
 } from '../../mediaViewer/views'
 import { Toast } from '../kit'
 import { spacing, useThemeColors, type EffectiveColorScheme } from '../theme'
@@ -100,7 +102,35 @@ function HiddenChrome() {
   )
 }
 
+const HASH_GRADIENT = (() => {
+  const rgba = new Uint8Array(4 * 3 * 4)
+  for (let i = 0; i < 12; i++) rgba.set([200 - i * 10, 120 + i * 8, 60 + i * 12, 255], i * 4)
+  return bytesToBase64(rgbaToThumbHash(4, 3, rgba))
+})()
+const BLURHASH = 'LEHV6nWB2yk8pyo0adR*.7kCMdnj'
+const PLACEHOLDER_CASES: Array<[string, { thumbhash?: string; blurhash?: string; aspectRatio?: number }]> = [
+  ['ratio-2', { thumbhash: HASH_GRADIENT, aspectRatio: 2 }],
+  ['ratio-0.25', { thumbhash: HASH_GRADIENT, aspectRatio: 0.25 }],
+  ['ratio-0', { thumbhash: HASH_GRADIENT, aspectRatio: 0 }],
+  ['ratio--1', { thumbhash: HASH_GRADIENT, aspectRatio: -1 }],
+  ['ratio-inf', { thumbhash: HASH_GRADIENT, aspectRatio: Infinity }],
+  ['both-hashes', { thumbhash: HASH_GRADIENT, blurhash: BLURHASH, aspectRatio: 1 }],
+  ['malformed', { thumbhash: '@@', aspectRatio: 1 }],
+]
+
+/** Placeholders in 400 × 800 layers, one per case, for the browser test to measure. */
+function Placeholders() {
+  return (
+    <View style={styles.placeholders}>
+      {PLACEHOLDER_CASES.map(([name, props]) => (
+        <View key={name} testID={`placeholder-${name}`} style={styles.layer}><MediaImagePlaceholder {...props} /></View>
+      ))}
+    </View>
+  )
+}
+
 export function MediaViewerSection({ scheme }: { scheme: EffectiveColorScheme }) {
+  if (query().get('placeholders') !== null) return scheme === 'light' ? <Placeholders /> : null
   const open = query().get('open')
   if (open !== null) return scheme === 'light' ? <OpenedViewer uri={open} /> : null
   if (query().get('chrome') === 'hidden') return scheme === 'light' ? <HiddenChrome /> : null
@@ -109,6 +139,8 @@ export function MediaViewerSection({ scheme }: { scheme: EffectiveColorScheme })
 
 const styles = StyleSheet.create({
   frame: { overflow: 'hidden', position: 'relative' },
+  placeholders: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, width: 2900 },
+  layer: { width: 400, height: 800, position: 'relative' },
   centre: { alignItems: 'center', justifyContent: 'center' },
   // Over the whole window, as the signed-in layout's viewer lies over every screen.
   page: { position: 'fixed' as ViewStyle['position'], top: 0, left: 0, right: 0, bottom: 0, gap: spacing.sm },
