@@ -7,6 +7,7 @@ import { MEDIA_CHROME_REQUIRED, MediaTopChrome, useMediaChrome } from './mediaCh
 import { mediaPlaceholderPicture } from './mediaPlaceholderPicture'
 import { MediaImagePlaceholder } from './MediaImagePlaceholder'
 import { MediaViewer } from './MediaViewer'
+import { MediaViewerTopBar } from './MediaViewerTopBar'
 
 afterEach(() => {
   cleanup()
@@ -72,5 +73,16 @@ describe('the viewer root', () => {
     expect(second).not.toBe(first)
     act(() => mediaViewerStore.getState().close())
     expect(screen.queryByTestId('lightbox-backdrop')).toBeNull()
+  })
+})
+
+describe('the top bar on phones', () => {
+  it('has no zoom buttons whatever imageZoom holds; disabled turns off save only; the extra action sits before save', () => {
+    const noop = () => {}
+    render(<MediaViewerTopBar onClose={noop} onSave={noop} disabled imageZoom={{ scale: 2, zoomIn: noop, zoomOut: noop }} extraAction={{ onPress: noop, icon: null, accessibilityLabel: 'All media' }} />)
+    expect(screen.queryByTestId('media-zoom-in')).toBeNull()
+    expect(screen.queryByTestId('media-zoom-out')).toBeNull()
+    const ids = screen.getAllByRole('button').map((b) => [b.getAttribute('data-testid'), b.getAttribute('aria-disabled') === 'true'])
+    expect(ids).toEqual([['media-close', false], ['media-extra', false], ['media-save', true]])
   })
 })
