@@ -110,7 +110,7 @@ describe('the lightbox in the desktop shell', () => {
     return { picture, centre: { x: box.x + box.width / 2, y: box.y + box.height / 2 } }
   }
 
-  it('on a stored file: double click toggles 1 and 2; a wheel zoom from 2 to 2.5 with the pointer 100 px right of the centre ends at tx −25', async () => {
+  it('on a stored file: double click toggles 1 and 2; a wheel zoom from 2 to 2.5 with the pointer 100 px right of the centre ends at tx −25; a drag and a sideways wheel pan', async () => {
     const { picture, centre } = await openViewer(toLocalFileUrl(stored))
     expect(await picture.getAttribute('src')).toMatch(/^https:\/\/files\.localhost\//)
     await shell.page.mouse.dblclick(centre.x, centre.y)
@@ -121,6 +121,14 @@ describe('the lightbox in the desktop shell', () => {
     const zoomed = await view(shell.page)
     expect(zoomed.tx).toBeCloseTo(-25, 4)
     expect(zoomed.ty).toBeCloseTo(0, 6)
+    // Zoomed, a drag pans without bounds and a horizontal wheel pans too; neither counts as a click.
+    await shell.page.mouse.move(centre.x, centre.y)
+    await shell.page.mouse.down()
+    await shell.page.mouse.move(centre.x + 40, centre.y + 30, { steps: 4 })
+    await shell.page.mouse.up()
+    await shell.page.mouse.wheel(20, 0)
+    const panned = await view(shell.page)
+    expect([panned.tx, panned.ty]).toEqual([expect.closeTo(-25 + 40 - 20, 4), expect.closeTo(30, 4)])
     // Back to 1 and the centre; the dblclick's clicks close nothing while zoomed.
     await shell.page.mouse.dblclick(centre.x, centre.y)
     await expect.poll(() => view(shell.page)).toEqual({ scale: 1, tx: 0, ty: 0 })
