@@ -2,6 +2,7 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createTestDatabase, type TestDatabase } from '../../test/harness/database'
 import { installTestVault } from '../../test/harness/accountVault'
+import { installPeopleLookups, type RecordedPeopleLookups } from '../../test/harness/peopleLookups'
 import { removeVaultHomes } from '../../test/harness/testVault'
 import { useActiveAccount } from '../account/session'
 import { createMobileAdapters, initPlatformAdapters, resetPlatformForTests } from '../platform'
@@ -137,9 +138,12 @@ const appStackNames = () => (navigationRef.getRootState()?.routes[0]?.state?.rou
 
 describe('router facade over the navigators', () => {
   let database: TestDatabase
+  let lookups: RecordedPeopleLookups
   beforeAll(async () => {
     // The root's gates need a database to migrate and an open key storage before the navigator shows.
     database = createTestDatabase()
+    // Screens that name people (the about screen's author) read them through the account layer's lookups.
+    lookups = installPeopleLookups()
     const phone = createMobileAdapters()
     resetPlatformForTests()
     initPlatformAdapters({
@@ -161,6 +165,7 @@ describe('router facade over the navigators', () => {
   })
   afterAll(async () => {
     cleanup()
+    lookups.restore()
     resetPlatformForTests()
     await database.destroy()
     await removeVaultHomes()

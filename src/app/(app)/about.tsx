@@ -1,5 +1,3 @@
 import { AboutSettings } from '../../settings'
 
-export default function AboutRoute() {
-  return <AboutSettings />
-}
+export default AboutSettings
