@@ -105,6 +105,12 @@ describe('unread hooks over the store and real SQLite', () => {
     }
     await act(() => db.delete(devicePreferences).where(eq(devicePreferences.key, QUIET_MESSAGE_REQUESTS_KEY)))
     await waitFor(() => expect(hook.result.current.quiet).toBe(false))
+    // A screen opened later starts from the last answer instead of a loading row.
+    await act(() => db.insert(devicePreferences).values({ key: QUIET_MESSAGE_REQUESTS_KEY, value: '1', updatedAt: 1 }))
+    await waitFor(() => expect(hook.result.current.quiet).toBe(true))
+    const seen: Array<{ quiet: boolean; resolved: boolean }> = []
+    renderHook(() => seen.push(useQuietMessageRequests()))
+    expect(seen[0]).toEqual({ quiet: true, resolved: true })
   })
 })
 

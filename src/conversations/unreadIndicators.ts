@@ -60,13 +60,21 @@ export function useHasUnreadRequests(accountPubkey: string, store: UnreadCountSt
   return useUnreadRequestCount(accountPubkey, true, store) > 0
 }
 
-/** Only "1" is quiet; before the read answers, not quiet and not resolved. */
+// The last answer any screen's read gave: a screen opened again starts from it rather than from a loading row, and
+// its own read follows at once.
+let lastQuietAnswer: boolean | undefined
+
+/** Only "1" is quiet; before the first read of the run answers, not quiet and not resolved. */
 export function useQuietMessageRequests(): { quiet: boolean; resolved: boolean } {
   const result = useLiveQuery(
     db.select({ value: devicePreferences.value }).from(devicePreferences).where(eq(devicePreferences.key, QUIET_MESSAGE_REQUESTS_KEY)).limit(1),
     [],
   )
-  return { quiet: result.data[0]?.value === '1', resolved: result.isResolved }
+  if (result.isResolved) {
+    lastQuietAnswer = result.data[0]?.value === '1'
+    return { quiet: lastQuietAnswer, resolved: true }
+  }
+  return lastQuietAnswer === undefined ? { quiet: false, resolved: false } : { quiet: lastQuietAnswer, resolved: true }
 }
 
 /** One UPDATE: every unread request of the account read up to its own last message. */

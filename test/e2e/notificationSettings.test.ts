@@ -72,7 +72,7 @@ describe('notification settings over the shell', () => {
         ...(first.toggles['notifications-quiet-requests-toggle'] === undefined ? {} : { 'notifications-quiet-requests-toggle': true }),
       })
       expect(first.values).toEqual({ 'notifications-dnd-start': '10:30 PM', 'notifications-dnd-end': '7:00 AM' })
-      // The quiet-requests row is a live read of its own; it answers in the next frames.
+      // The quiet-requests row is a live read of its own: on the page's very first screen it answers a frame later.
       expect(first.spinners).toBeLessThanOrEqual(1)
       await expect.poll(() => checked(page, 'notifications-quiet-requests')).toBe(true)
       // On Linux the shell cannot tell whether the system shows notifications: the caption says so.
@@ -103,10 +103,12 @@ describe('notification settings over the shell', () => {
       // Stored: a fresh screen after a fresh preparation shows the saved values.
       await probe(page, 'close')
       const again = await probe(page, 'open', 'settings')
+      // Opened again, every row is there on the first frame, the quiet-requests row from its last answer.
+      expect(again.spinners).toBe(0)
       expect(again.toggles).toMatchObject({
         'notifications-show-content-toggle': false, 'notifications-unread-indicators-toggle': true, 'notifications-dnd-toggle': false,
+        'notifications-quiet-requests-toggle': false,
       })
-      await expect.poll(() => checked(page, 'notifications-quiet-requests')).toBe(false)
     } finally {
       await shell.destroy()
     }
