@@ -1,4 +1,5 @@
-import { NavigationContainer } from '@react-navigation/native'
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs'
+import { NavigationContainer, useIsFocused } from '@react-navigation/native'
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react'
 import type { ReactNode } from 'react'
 import { Text } from 'react-native'
@@ -6,11 +7,11 @@ import { SafeAreaProvider } from 'react-native-safe-area-context'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import {
   navigationRef, PrimaryPaneNavigationProvider, router, setRenderedPrimaryPaneWidth, setRouterLinkingConfig, useLocalSearchParams, usePaneLayoutStore,
-  usePrimaryPaneNavigation, useTransitionEnd, type PrimaryPaneNavigation,
+  usePrimaryPaneFocused, usePrimaryPaneNavigation, useTransitionEnd, type PrimaryPaneNavigation,
 } from '../ui/kit'
 import { getPendingWideTransitionEndRouteKey, ResponsiveAppNavigator, responsiveScreenOptions } from './ResponsiveAppNavigator'
 
-const config = { screens: { '(tabs)': '', 'chat/[key]': 'chat/:key', 'profile/[pubkey]': 'profile/:pubkey' } }
+const config = { screens: { '(tabs)': { screens: { index: '', contacts: 'contacts' } }, 'chat/[key]': 'chat/:key', 'profile/[pubkey]': 'profile/:pubkey' } }
 setRouterLinkingConfig(config as never)
 
 const transitions: string[] = []
@@ -23,11 +24,26 @@ function Probe({ name }: { name: string }) {
   return <Text testID={`probe-${name}`}>{JSON.stringify(params)}</Text>
 }
 
+const TabNavigator = createBottomTabNavigator()
+const focus: Record<string, { pane: boolean; router: boolean }> = {}
+
+function TabScreen({ name }: { name: string }) {
+  focus[name] = { pane: usePrimaryPaneFocused(), router: useIsFocused() }
+  return <Probe name={name} />
+}
+const IndexTab = () => <TabScreen name="tabs" />
+const ContactsTab = () => <TabScreen name="contacts" />
+
 function Tabs() {
+  // The tab group's own route hears the signal; the tabs inside it do not.
+  useTransitionEnd(() => transitions.push('tabs:'))
   return (
     <PrimaryPaneNavigationProvider>
       <PaneProbe />
-      <Probe name="tabs" />
+      <TabNavigator.Navigator screenOptions={{ headerShown: false }}>
+        <TabNavigator.Screen name="index" component={IndexTab} />
+        <TabNavigator.Screen name="contacts" component={ContactsTab} />
+      </TabNavigator.Navigator>
     </PrimaryPaneNavigationProvider>
   )
 }
@@ -189,6 +205,22 @@ describe('open in two panes', () => {
     act(() => pane!.open(`/profile/${KEY}?chat=1`))
     await waitFor(() => expect(pane!.pendingPathname).toBeNull())
     expect(pane!.selection).toMatchObject({ conversationKey: KEY, profilePubkey: KEY })
+  })
+})
+
+describe('tab focus', () => {
+  it.each([[1000, true], [500, false]])('at %i wide, the selected tab under an opened chat counts as focused: %s', async (width, stays) => {
+    await resize(width, 800)
+    render(<Tree />)
+    await screen.findByTestId('probe-tabs')
+    expect(focus.tabs).toEqual({ pane: true, router: true })
+    act(() => router.push(`/chat/${KEY}`))
+    await waitFor(() => expect(focus.tabs!.router).toBe(false))
+    expect(focus.tabs!.pane).toBe(stays)
+    act(() => router.back())
+    act(() => router.navigate('/contacts'))
+    await waitFor(() => expect(focus.contacts).toEqual({ pane: true, router: true }))
+    expect(focus.tabs).toEqual({ pane: false, router: false })
   })
 })
 
