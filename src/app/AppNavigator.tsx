@@ -14,7 +14,7 @@ import { useTranslation } from '../i18n/useTranslation'
 import { navigationRef, setRouterLinkingConfig } from '../ui/kit'
 import { useLanguageDirection, useThemeColors } from '../ui/theme'
 import { holdBootUntil } from '../shell/firstScreenGate'
-import { ResponsiveAppNavigator } from './ResponsiveAppNavigator'
+import { NATIVE_SWIPE_BACK_SCREEN_OPTIONS, ResponsiveAppNavigator } from './ResponsiveAppNavigator'
 import { routeTable } from './routeTable'
 import { APP_ROUTES, APP_URL_SCHEME, linkingConfig, ONBOARDING_ROUTES, TAB_ROUTES, type TabRoute } from './routeTree'
 
@@ -138,10 +138,12 @@ function AppGroup() {
   )
 }
 
+const ONBOARDING_SCREEN_OPTIONS = { ...NATIVE_SWIPE_BACK_SCREEN_OPTIONS, headerShown: false }
+
 function OnboardingGroup() {
   return (
     <Layout path="(onboarding)/_layout">
-      <OnboardingStack.Navigator screenOptions={{ headerShown: false }}>
+      <OnboardingStack.Navigator screenOptions={ONBOARDING_SCREEN_OPTIONS}>
         {ONBOARDING_ROUTES.map((name) => <OnboardingStack.Screen key={name} name={name} component={routeComponent(`(onboarding)/${name}`)} />)}
       </OnboardingStack.Navigator>
     </Layout>
