@@ -152,6 +152,19 @@ describe('notification settings over the shell', () => {
       await expect.poll(() => page.getByTestId('notifications-dnd-start').getByTestId('list-row-value').textContent()).toBe('00:05')
       await probe(page, 'close')
       expect((await probe(page, 'open', 'settings')).values['notifications-dnd-start']).toBe('00:05')
+
+      // 12-hour: Escape over the open period menu closes the menu alone.
+      await probe(page, 'timeFormat', '12h')
+      await page.getByTestId('notifications-dnd-end').click()
+      const period = page.getByTestId('time-period')
+      await period.click()
+      await page.getByTestId('context-menu-overlay').waitFor()
+      expect(await period.getAttribute('aria-expanded')).toBe('true')
+      await page.keyboard.press('Escape')
+      await page.getByTestId('context-menu-overlay').waitFor({ state: 'detached' })
+      expect(await page.getByTestId('time-of-day-dialog').count()).toBe(1)
+      await page.keyboard.press('Escape')
+      await page.getByTestId('time-of-day-dialog').waitFor({ state: 'detached' })
     } finally {
       await shell.destroy()
     }

@@ -107,7 +107,8 @@ export function DesktopTimeOfDayPicker({ title, initialMinutes, is24Hour, locale
         fullWidth={false}
         label={segments.period === 'am' ? periods.am : periods.pm}
         iconRight={<ChevronDown size={16} color={palette.textMuted} />}
-        accessibilityState={{ expanded: menuAnchor !== null }}
+        // The button's own state (disabled, busy) is its kit's; the menu's is added beside it.
+        aria-expanded={menuAnchor !== null}
         onPress={openMenu}
         testID="time-period"
       />
