@@ -12,3 +12,5 @@ export {
 } from './favoriteReference'
 export { publicUrl, isPublicHost, isLoopbackHost, loopbackServersAllowed, BLOCKED_BY_POLICY, MAX_PUBLIC_URL_LENGTH } from './publicUrl'
 export { notifyFavoritesChanged, subscribeFavoritesChanged, type FavoritesChangedListener } from './favoritesChanged'
+export { readCachedEvents, storeCachedEvent } from './cachedEventStore'
+export { isApplicationReference } from './applicationReference'
