@@ -3,6 +3,7 @@
 // here; a script context's bridge table is then made over them (appBridgeTable.ts). Constructors do no I/O;
 // `start()` probes the system's programs.
 import type { CameraPermissionService } from '../services/camera/CameraPermissionService'
+import { rootCertificates } from 'node:tls'
 import type { Browser } from 'playwright-core'
 import { BackgroundTaskRunner } from '../services/background/BackgroundTaskRunner'
 import { ClipboardService, MemoryClipboardBackend, type ClipboardBackend } from '../services/clipboard/ClipboardService'
@@ -60,6 +61,28 @@ export interface ShellServicesOptions {
   onBackgroundRunFailed?: (error: unknown) => void
   /** The browser that hosts napplet surfaces. */
   browser?: () => Browser
+  /** Test setting for the shell's text requests: host name → "127.0.0.1:port". Default: VROKVROK_HTTP_HOSTS outside production. */
+  httpHostMap?: Readonly<Record<string, string>>
+  /** Test setting: PEM certificates trusted beside the system's. Default: VROKVROK_HTTP_CA outside production. */
+  extraCertificates?: string
+}
+
+/** The test routes of text requests, from options or (never in production) the environment. */
+function httpTestRoutes(options: ShellServicesOptions, env: Readonly<Record<string, string | undefined>>) {
+  const production = env.NODE_ENV === 'production'
+  let hostMap = options.httpHostMap
+  if (!hostMap && !production && env.VROKVROK_HTTP_HOSTS) {
+    const parsed: unknown = JSON.parse(env.VROKVROK_HTTP_HOSTS)
+    if (!parsed || typeof parsed !== 'object' || !Object.values(parsed).every((v) => typeof v === 'string')) {
+      throw new Error('VROKVROK_HTTP_HOSTS must be a JSON object of host names to "127.0.0.1:port"')
+    }
+    hostMap = parsed as Record<string, string>
+  }
+  const extra = options.extraCertificates ?? (production ? undefined : env.VROKVROK_HTTP_CA)
+  return {
+    ...(hostMap ? { httpHostMap: Object.fromEntries(Object.entries(hostMap).map(([host, to]) => [host.toLowerCase(), to])) } : {}),
+    ...(extra ? { trustedCertificates: [...rootCertificates, extra].join('\n') } : {}),
+  }
 }
 
 export interface ShellServices {
@@ -109,7 +132,7 @@ export function createShellServices(options: ShellServicesOptions): ShellService
     vault,
     deviceCrypto: new DeviceCryptoService({ confinement }),
     confinement,
-    fileSystem: new FileSystemService({ confinement, revealInFolder: options.revealInFolder }),
+    fileSystem: new FileSystemService({ confinement, revealInFolder: options.revealInFolder, ...httpTestRoutes(options, env) }),
     zip: new ZipService({ confinement }),
     images,
     // The page's clipboard never hands back a key the vault copied.

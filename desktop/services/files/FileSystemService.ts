@@ -56,6 +56,8 @@ export interface FileSystemServiceDeps {
   revealInFolder?: (path: string) => Promise<boolean>
   /** PEM certificates that text requests trust in place of the system store; tests set it for loopback HTTPS. */
   trustedCertificates?: string
+  /** Test setting: host name → "127.0.0.1:port" for text requests; the URL, SNI and Host stay the named host's. */
+  httpHostMap?: Readonly<Record<string, string>>
 }
 
 export class FileSystemService {
@@ -332,7 +334,7 @@ export class FileSystemService {
   async httpRequest(url: string, request: BridgeHttpRequest): Promise<BridgeHttpResponse> {
     const transfer = this.beginTransfer(request.transferId)
     try {
-      return await sendHttpRequest(url, { ...request, signal: transfer.signal, ca: this.deps.trustedCertificates })
+      return await sendHttpRequest(url, { ...request, signal: transfer.signal, ca: this.deps.trustedCertificates, hostMap: this.deps.httpHostMap })
     } finally {
       transfer.end()
     }

@@ -3,6 +3,7 @@
 import type { BridgeNamespace } from '../bridge/bridgeNamespace'
 import { base64Arg, booleanArg, invalidArgument, headersOf, oneOfArg, optionalTextArg, optionalWholeArg, recordArg, textArg, wholeArg } from '../bridge/bridgeArguments'
 import type { FileSystemService } from './FileSystemService'
+import { HTTP_TEXT_RESPONSE_LIMIT } from './remoteTransfers'
 
 const method = (value: unknown): 'GET' | 'HEAD' => {
   if (value === undefined || value === 'GET' || value === 'HEAD') return value ?? 'GET'
@@ -28,6 +29,14 @@ function boundedHeaders(value: unknown): Record<string, string> {
   const length = entries.reduce((sum, [name, item]) => sum + name.length + item.length, 0)
   if (entries.length > MAX_HEADERS || length > MAX_HEADERS_LENGTH) throw invalidArgument('headers')
   return headers
+}
+
+/** A caller may only lower the text answer's cap, never raise it. */
+function bodyCap(value: unknown): number | undefined {
+  if (value === undefined || value === null) return undefined
+  const cap = wholeArg([value], 0, 'maxBodyBytes', { min: 1 })
+  if (cap > HTTP_TEXT_RESPONSE_LIMIT) throw invalidArgument('maxBodyBytes')
+  return cap
 }
 
 function byteBound(value: unknown, name: string): number {
@@ -98,6 +107,7 @@ export function createFileSystemBridgeNamespace(service: FileSystemService): Bri
           body: optionalTextArg([request.body], 0, 'body', { maxLength: MAX_HTTP_BODY_LENGTH }),
           timeoutMs,
           transferId: optionalTextArg([request.transferId], 0, 'transferId'),
+          maxBodyBytes: bodyCap(request.maxBodyBytes),
         })
       },
       abortTransfer: async (a) => service.abortTransfer(textArg(a, 0, 'transferId')),

@@ -50,6 +50,28 @@ function send(url: URL, method: string, headers: Record<string, string>, signal:
   return { response, request }
 }
 
+/** The request of `url` sent to another address: TLS still checks the certificate against the URL's host. */
+function sendToMappedHost(url: URL, address: string, method: string, headers: Record<string, string>, signal: AbortSignal | undefined, ca?: string) {
+  const match = /^(127\.0\.0\.1|localhost|\[::1\]):(\d{1,5})$/.exec(address)
+  if (!match) throw new Error(`The host map's address for ${url.hostname} is not a loopback address with a port`)
+  const options = {
+    method,
+    host: match[1]!.replace(/^\[|\]$/g, ''),
+    port: Number(match[2]),
+    path: `${url.pathname}${url.search}`,
+    headers: { ...headers, Host: url.host },
+    signal,
+  }
+  const request = url.protocol === 'https:'
+    ? httpsRequest({ ...options, servername: url.hostname, ...(ca === undefined ? {} : { ca }) })
+    : httpRequest(options)
+  const response = new Promise<IncomingMessage>((resolve, reject) => {
+    request.once('response', resolve)
+    request.once('error', reject)
+  })
+  return { response, request }
+}
+
 const REDIRECTS = new Set([301, 302, 303, 307, 308])
 
 /** GET or HEAD with redirects followed; the caller reads or discards the body. */
@@ -300,6 +322,10 @@ export async function sendHttpRequest(
     method: string; headers: Record<string, string>; body: string | null; timeoutMs: number; signal?: AbortSignal
     /** PEM certificates trusted in place of the system store (tests' loopback servers); absent in production. */
     ca?: string
+    /** Test setting: host name → "127.0.0.1:port"; the URL, SNI and Host header stay those of the named host. */
+    hostMap?: Readonly<Record<string, string>>
+    /** Bytes; at most HTTP_TEXT_RESPONSE_LIMIT. */
+    maxBodyBytes?: number
   },
 ): Promise<UploadResult> {
   const target = parseHttpUrl(url)
@@ -310,10 +336,14 @@ export async function sendHttpRequest(
   const headers = Object.fromEntries(Object.entries(options.headers).filter(([name]) => !FRAMING_HEADERS.has(name.toLowerCase())))
   if (body !== null) headers['Content-Length'] = String(body.length)
   try {
-    const { response, request } = send(target, options.method, headers, signal, options.ca)
+    const mapped = options.hostMap?.[target.hostname.toLowerCase()]
+    const { response, request } = mapped === undefined
+      ? send(target, options.method, headers, signal, options.ca)
+      : sendToMappedHost(target, mapped, options.method, headers, signal, options.ca)
     request.end(body ?? undefined)
     const answer = await response
-    const text = await readCapped(answer, HTTP_TEXT_RESPONSE_LIMIT)
+    // The deadline's signal also aborts the body stream: a server that stalls mid-body fails at the deadline.
+    const text = await readCapped(answer, Math.min(options.maxBodyBytes ?? HTTP_TEXT_RESPONSE_LIMIT, HTTP_TEXT_RESPONSE_LIMIT))
     return { status: answer.statusCode ?? 0, headers: lowerCaseHeaders(answer), body: text.toString('utf8') }
   } catch (error) {
     if (timeout.aborted && !options.signal?.aborted) throw new HttpTimeoutError(options.timeoutMs)

@@ -14,3 +14,4 @@ export { publicUrl, isPublicHost, isLoopbackHost, loopbackServersAllowed, BLOCKE
 export { notifyFavoritesChanged, subscribeFavoritesChanged, type FavoritesChangedListener } from './favoritesChanged'
 export { readCachedEvents, storeCachedEvent } from './cachedEventStore'
 export { isApplicationReference } from './applicationReference'
+export { parseApplicationAddressQuery, MAX_APPLICATION_ADDRESS_LENGTH, type ApplicationAddressQuery } from './applicationAddressQuery'

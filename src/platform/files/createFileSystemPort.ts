@@ -147,6 +147,7 @@ export function createFileSystemPort(bridge: () => FileSystemWire): FileSystemPo
           body: options.body ?? null,
           timeoutMs: options.timeoutMs ?? DEFAULT_HTTP_TIMEOUT_MS,
           transferId,
+          ...(options.maxBodyBytes === undefined ? {} : { maxBodyBytes: options.maxBodyBytes }),
         }),
       ),
     revealInFolder: (location) => bridge().revealInFolder(location),

@@ -83,8 +83,10 @@ export interface HttpRequestOptions {
   /** A text body, sent as UTF-8. */
   body?: string
   signal?: AbortSignal
-  /** The request fails with "TimeoutError" after this many milliseconds; 60000 when absent. */
+  /** The request fails with "TimeoutError" after this many milliseconds, body included; 60000 when absent. */
   timeoutMs?: number
+  /** The request fails once the answer's body passes this many bytes; the shell's own cap (1 MiB) when absent. */
+  maxBodyBytes?: number
 }
 
 export interface HttpTextResponse {

@@ -57,6 +57,8 @@ export interface BridgeHttpRequest {
   body: string | null
   timeoutMs: number
   transferId: string | null
+  /** Lowers the shell's cap on the answer's body (bytes). */
+  maxBodyBytes?: number
 }
 
 export interface BridgeHttpResponse {

@@ -1,0 +1,55 @@
+// Typed or scanned text as an application address: a web address or an
+// application naddr, alone or as the last path segment of a gateway link.
+import { parseNostrEventReference } from '../../messaging/model'
+import { publicUrl } from './publicUrl'
+
+export type ApplicationAddressQuery =
+  | { type: 'website'; key: string }
+  | { type: 'naddr'; key: string; kind: number; author: string; relays: string[]; filter: { kinds: number[]; authors: string[]; '#d'?: string[] } }
+  | { type: 'invalid'; key: string }
+
+export const MAX_APPLICATION_ADDRESS_LENGTH = 8192
+const ADDRESS_KINDS = new Set([15128, 35128, 15129, 35129, 35130])
+
+const LOOKS_LIKE_NADDR = /^(?:nostr:)?naddr1/i
+const LOOKS_LIKE_URL = /^(?:https?:\/\/|(?:[\p{L}\p{N}-]+\.)+[\p{L}\p{N}-]{2,}(?::\d+)?(?:[/?#]|$))/iu
+
+function lastPathSegment(url: URL): string | null {
+  const segments = url.pathname.split('/').filter((s) => s !== '')
+  return segments.length === 0 ? null : decodeURIComponent(segments[segments.length - 1]!) // a bad escape throws: "invalid"
+}
+
+function naddrQuery(text: string): ApplicationAddressQuery | null {
+  const reference = parseNostrEventReference(text)
+  if (!reference || reference.identifier === undefined || !reference.author || reference.kind === undefined) return null
+  const { kind, author, identifier } = reference
+  if (!ADDRESS_KINDS.has(kind) || (kind < 30000) !== (identifier === '')) return null
+  for (const relay of reference.relays) publicUrl(relay, true)
+  return {
+    type: 'naddr',
+    key: `${kind}:${author.toLowerCase()}:${identifier}`,
+    kind,
+    author: author.toLowerCase(),
+    relays: reference.relays.slice(0, 4),
+    filter: { kinds: [kind], authors: [author.toLowerCase()], ...(kind >= 30000 ? { '#d': [identifier] } : {}) },
+  }
+}
+
+export function parseApplicationAddressQuery(text: string): ApplicationAddressQuery | null {
+  const trimmed = text.trim()
+  const naddr = LOOKS_LIKE_NADDR.test(trimmed)
+  if (!naddr && !LOOKS_LIKE_URL.test(trimmed)) return null
+  const invalid: ApplicationAddressQuery = { type: 'invalid', key: trimmed }
+  if (trimmed.length > MAX_APPLICATION_ADDRESS_LENGTH) return invalid
+  try {
+    if (naddr) return naddrQuery(trimmed) ?? invalid
+    const url = new URL(/^https?:\/\//i.test(trimmed) ? trimmed : `https://${trimmed}`)
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return invalid
+    url.hash = ''
+    const segment = lastPathSegment(url)
+    if (!segment || !/^naddr1/i.test(segment)) return { type: 'website', key: url.href }
+    return naddrQuery(segment) ?? invalid
+  } catch {
+    return invalid
+  }
+}

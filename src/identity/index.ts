@@ -1,0 +1,20 @@
+// Identity screens' services: the NIP-05 identifiers and name service,
+// QR-scan and typed-input resolution, and remote-signer pairing.
+export { NIP05_SERVICE_DOMAIN, NIP05_SERVICE_BASE_URL, NIP46_DEFAULT_RELAYS, SIGNER_CLIENT_IMAGE_URL } from './identitySettings'
+export { normalizeNip05Identifier, isNip05Identifier, expandBareNip05Name, queryNip05Profile, type Nip05Profile } from './nip05Identifiers'
+export {
+  Nip05NameError,
+  normalizeNip05Name,
+  nip05IdentifierForName,
+  checkNip05NameAvailability,
+  lookupNip05Name,
+  lookupNip05NameByPubkey,
+  upsertNip05Name,
+  deleteNip05Name,
+  resolveProfileNip05Action,
+  type Nip05Availability,
+  type Nip05NameErrorCode,
+  type ProfileNip05Action,
+} from './nip05NameService'
+export { resolveChatQrScan, type ChatQrScanResult } from './resolveChatQrScan'
+export { resolveNostrUserInput, type NostrUserInputResult } from './resolveNostrUserInput'
