@@ -114,9 +114,10 @@ describe('notification settings over the shell', () => {
     }
   })
 
-  it('the times follow the 12- or 24-hour preference; bad stored values read as their defaults', { timeout: 120_000 }, async () => {
+  it('the times follow the 12- or 24-hour preference; bad stored values read as their defaults; failed quiet-hours and quiet-requests saves show the stored value', { timeout: 120_000 }, async () => {
     const { shell, first } = await openSettingsGallery({
       raw: { 'notifications.dndWindow': '{"enabled":true,"startMinutes":1500,"endMinutes":60}', 'notifications.contentPreferences': 'not json' },
+      failingWrites: ['notifications.dndWindow', 'notifications.quietMessageRequests'],
     })
     const { page } = shell
     try {
@@ -125,7 +126,14 @@ describe('notification settings over the shell', () => {
       await probe(page, 'timeFormat', '24h')
       await expect.poll(() => page.getByTestId('notifications-dnd-start').getByTestId('list-row-value').textContent()).toBe('22:00')
       expect(await page.getByTestId('notifications-dnd-end').getByTestId('list-row-value').textContent()).toBe('08:00')
-      expect(shell.page.url()).toContain('gallery.html')
+
+      // Quiet hours: the window from before comes back. Quiet requests: the pending value goes, the stored one shows.
+      await toggle(page, 'notifications-dnd').click()
+      await expect.poll(() => toggle(page, 'notifications-dnd').getAttribute('aria-disabled')).not.toBe('true')
+      expect(await checked(page, 'notifications-dnd')).toBe(false)
+      await toggle(page, 'notifications-quiet-requests').click()
+      await expect.poll(() => toggle(page, 'notifications-quiet-requests').getAttribute('aria-disabled')).not.toBe('true')
+      expect(await checked(page, 'notifications-quiet-requests')).toBe(false)
     } finally {
       await shell.destroy()
     }
