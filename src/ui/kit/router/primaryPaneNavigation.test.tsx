@@ -64,7 +64,7 @@ describe('responsive stack router', () => {
   const namesOf = (state: unknown) => (state as StackNavigationState<ParamListBase>).routes.map((route) => route.name)
   const push = (name: string, singular?: string) => {
     const action = StackActions.push(name, { key: 'x' }) as { type: string; payload: object }
-    return { ...action, payload: { ...action.payload, singular } } as ReturnType<typeof StackActions.push>
+    return { ...action, payload: { ...action.payload, singular } } as unknown as ReturnType<typeof StackActions.push>
   }
 
   it('a push with the reset marker leaves the primary route and the target', () => {
