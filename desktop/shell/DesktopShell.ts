@@ -56,7 +56,8 @@ export function appContentSecurityPolicy(bridgeSource: string | null): string {
     "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob: ${LOCAL_FILE_PAGE_ORIGIN}`,
-    `media-src 'self' blob: ${LOCAL_FILE_PAGE_ORIGIN}`,
+    // Linked videos and sound stream from the sender's https address; whether they load is the remote content policy's.
+    `media-src 'self' blob: ${LOCAL_FILE_PAGE_ORIGIN} https:`,
     "font-src 'self' data:",
     // No ws: or wss:: relay sockets are the shell's, and the page reaches them through the bridge's own socket.
     `connect-src 'self' ${LOCAL_FILE_PAGE_ORIGIN}${bridgeSource ? ` ${bridgeSource}` : ''}`,

@@ -16,3 +16,4 @@ export {
 } from './page/messageDelivery'
 export { VoiceWaveform, WAVEFORM_BAR_GAP, WAVEFORM_MIN_BAR_HEIGHT, type VoiceWaveformProps } from './VoiceWaveform'
 export { AudioClock, type AudioClockProps } from './AudioClock'
+export { QuotedReply, type QuotedReplyProps } from './QuotedReply'

@@ -15,3 +15,14 @@ export { AttachmentAudio, EVEN_BARS, type AttachmentAudioProps } from './Attachm
 export { createAttachmentImage } from './AttachmentImage'
 export { createAttachmentFile } from './AttachmentFile'
 export { createAttachmentAudio } from './AttachmentAudio'
+export { AttachmentVideo, PlayingVideo, createAttachmentVideo, createPlayingVideo, pageMediaAddress, type AttachmentVideoProps, type AttachmentVideoDeps } from './AttachmentVideo'
+export { useVideoPoster, createUseVideoPoster, type VideoPosterLookup } from './useVideoPoster'
+export { EmbeddedAudio, EmbeddedAudioPlayer, EmbeddedAudioFrame, createEmbeddedAudio, EMBEDDED_AUDIO_BARS, type EmbeddedAudioFrameProps, type EmbeddedAudioProps } from './EmbeddedAudio'
+export {
+  EmbeddedMediaBlock, HeldEmbeddedMediaBlock, InteractiveEmbeddedMediaBlock, EmbeddedImage, EmbeddedVideo, EmbeddedContainerPlayer,
+  VideoDiagnosticsExportButton, createEmbeddedMediaBlock, embeddedMediaBox, containerPlayback, type EmbeddedMediaBlockProps, type EmbeddedMediaDeps,
+} from './EmbeddedMediaBlock'
+export { PendingAttachmentBubble, PendingVideoPreview, pendingStatusFlags, type PendingAttachmentBubbleProps, type PendingLongPressFrame, type PendingReplyQuote } from './PendingAttachmentBubble'
+export { displayUploadError } from './displayUploadError'
+export { MessageMetaOverlay } from './MessageMetaOverlay'
+export * from './messageBodyLayout'

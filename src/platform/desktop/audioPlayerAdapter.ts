@@ -6,6 +6,7 @@ import { localPathOfLocation, toPageFileUrl } from './localFileUrl'
 type AudioElement = Pick<HTMLAudioElement, 'play' | 'pause' | 'duration' | 'currentTime' | 'paused' | 'readyState' | 'src' | 'preload' | 'addEventListener' | 'removeEventListener' | 'removeAttribute' | 'load'>
 
 const HAVE_METADATA = 1
+const HAVE_FUTURE_DATA = 3
 const LOCAL_FORM = /^(vrokvrok-file:|file:|\/)/i
 
 /** The page's policy lets media load only from the page form of a local file; other addresses pass as they are. */
@@ -21,11 +22,17 @@ export function createDesktopAudioPlayerAdapter(makeElement: () => AudioElement 
       element.preload = 'auto'
       element.src = audioElementSource(uri)
       const listeners = new Set<(status: AudioPlayerStatus) => void>()
+      let failure: string | undefined
+      element.addEventListener('error', () => {
+        failure = (element as { error?: { message?: string; code?: number } | null }).error?.message || 'Audio failed to load'
+      })
       const status = (): AudioPlayerStatus => ({
         durationSec: Number.isFinite(element.duration) ? element.duration : 0,
         currentTimeSec: Number.isFinite(element.currentTime) ? element.currentTime : 0,
         playing: !element.paused,
         loaded: element.readyState >= HAVE_METADATA,
+        ...(!element.paused && element.readyState < HAVE_FUTURE_DATA ? { buffering: true } : {}),
+        ...(failure === undefined ? {} : { error: failure }),
       })
       const report = () => {
         const now = status()

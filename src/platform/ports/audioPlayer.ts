@@ -4,6 +4,10 @@ export interface AudioPlayerStatus {
   currentTimeSec: number
   playing: boolean
   loaded: boolean
+  /** Waiting for more data while it should play. */
+  buffering?: boolean
+  /** Set once the file failed to load or play; a player that failed stays failed. */
+  error?: string
 }
 
 export interface AudioPlayer {

@@ -1,11 +1,14 @@
 import { useState } from 'react'
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native'
+import type { VideoPlayer } from '../../platform'
 import { VideoSurfaceCover } from './VideoSurfaceCover'
 
 export interface VideoSurfaceProps {
   sourceKey: string
   /** The video's address; the desktop view plays it. */
   source?: string
+  /** A player made by the video player port; the surface shows it instead of playing `source` itself. */
+  player?: VideoPlayer
   posterUri?: string
   thumbhash?: string
   immersive?: boolean

@@ -9,7 +9,7 @@ export function VideoSurface(props: VideoSurfaceProps) {
 }
 
 function WebSurface({
-  sourceKey, source, posterUri, thumbhash, immersive = false, showLoading = true, onFirstFrameRender, contentFit = 'contain',
+  sourceKey, source, player, posterUri, thumbhash, immersive = false, showLoading = true, onFirstFrameRender, contentFit = 'contain',
   nativeControls = false, autoPlay = false, muted = false, loop = false, style, testID,
 }: VideoSurfaceProps) {
   const video = useRef<HTMLVideoElement | null>(null)
@@ -17,9 +17,18 @@ function WebSurface({
   const told = useRef(onFirstFrameRender)
   told.current = onFirstFrameRender
 
+  const host = useRef<HTMLDivElement | null>(null)
+  const adopted = player?.element instanceof HTMLVideoElement ? player.element : null
   useEffect(() => {
-    const element = video.current
+    const element = adopted ?? video.current
     if (!element) return
+    if (adopted && host.current) {
+      adopted.controls = nativeControls
+      adopted.muted = muted
+      adopted.setAttribute('data-testid', 'video-surface-video')
+      Object.assign(adopted.style, { position: 'absolute', inset: '0', width: '100%', height: '100%', objectFit: contentFit })
+      host.current.appendChild(adopted)
+    }
     let done = false
     const shown = () => {
       if (done) return
@@ -34,11 +43,11 @@ function WebSurface({
     }
     element.addEventListener('loadeddata', shown)
     return () => { done = true; element.removeEventListener('loadeddata', shown) }
-  }, [])
+  }, [adopted]) // eslint-disable-line react-hooks/exhaustive-deps
 
   return (
     <View testID={testID} style={[styles.surface, style]}>
-      <video
+      {adopted ? <div ref={host} style={{ position: 'absolute', inset: 0 }} /> : <video
         ref={video}
         data-testid="video-surface-video"
         src={source}
@@ -48,7 +57,7 @@ function WebSurface({
         loop={loop}
         playsInline
         style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: contentFit }}
-      />
+      />}
       {!firstFrameShown ? (
         <VideoSurfaceCover sourceKey={sourceKey} posterUri={posterUri} thumbhash={thumbhash} immersive={immersive} showLoading={showLoading} contentFit={contentFit} />
       ) : null}
