@@ -68,12 +68,12 @@ describe('referenced-event fetcher against the third-party relay', () => {
     expect(found.map((event) => event?.id)).toEqual(events.map((event) => event.id))
     expect(localReads).toEqual([events.map((event) => event.id)])
     expect(relay.traffic.count('received', 'REQ') - before).toBe(1)
-    const [req] = relay.traffic.framesOfType('REQ').slice(-1)
+    const req = relay.traffic.framesOfType('REQ').at(-1)!
     expect(req[2]).toEqual({ ids: events.map((event) => event.id), limit: 10 })
     expect(queries.map((query) => query.label)).toEqual([REFERENCED_EVENT_QUERY_LABEL])
     expect([...(await readCachedEvents(events.map((event) => event.id))).keys()]).toHaveLength(10)
     // Shown again: memory answers at once.
-    expect(fetcher.getCached(noteRef(events[3].id))?.id).toBe(events[3].id)
+    expect(fetcher.getCached(noteRef(events[3]!.id))?.id).toBe(events[3]!.id)
   })
 
   it('an event in the local cache resolves without a REQ, and a kind 0 is handed to the profile cache', async () => {
@@ -89,8 +89,8 @@ describe('referenced-event fetcher against the third-party relay', () => {
 
   it('two cards of one id share one lookup; reordered hint lists share one REQ; another hint set asks apart', async () => {
     const [first, second] = await Promise.all([useTestRelay(), useTestRelay()])
-    const [a, b] = await publishedOn(first.url, 2)
-    const [c] = await publishedOn(second.url, 1)
+    const [a, b] = (await publishedOn(first.url, 2)) as [NostrEvent, NostrEvent]
+    const [c] = (await publishedOn(second.url, 1)) as [NostrEvent]
     const { fetcher, queries } = fetcherOver([])
     const results = await Promise.all([
       fetcher.fetch(neventRef(a.id, [first.url, second.url])),
@@ -122,12 +122,12 @@ describe('referenced-event fetcher against the third-party relay', () => {
   it('the 257th id evicts the least recently used entry; a read renews an entry', async () => {
     const relay = await useTestRelay()
     const { fetcher, queries } = fetcherOver([relay.url])
-    const ids = Array.from({ length: 257 }, missingId)
+    const ids: string[] = Array.from({ length: 257 }, missingId)
     await Promise.all(ids.slice(0, 256).map((id) => fetcher.fetch(noteRef(id))))
-    expect(fetcher.getCached(noteRef(ids[0]))).toBeNull()
-    await fetcher.fetch(noteRef(ids[256]))
-    expect(fetcher.getCached(noteRef(ids[0]))).toBeNull()
-    expect(fetcher.getCached(noteRef(ids[1]))).toBeUndefined()
+    expect(fetcher.getCached(noteRef(ids[0]!))).toBeNull()
+    await fetcher.fetch(noteRef(ids[256]!))
+    expect(fetcher.getCached(noteRef(ids[0]!))).toBeNull()
+    expect(fetcher.getCached(noteRef(ids[1]!))).toBeUndefined()
     expect(fetcher.memoryIds()).toHaveLength(256)
     expect(queries.map((query) => query.ids.length)).toEqual([256, 1])
   })
@@ -146,7 +146,7 @@ describe('referenced-event fetcher against the third-party relay', () => {
 
   it('asks the author\'s own relays only for what the first query lacked and only when they add a relay', async () => {
     const [discovery, outbox] = await Promise.all([useTestRelay(), useTestRelay()])
-    const [event] = await publishedOn(outbox.url, 1)
+    const [event] = (await publishedOn(outbox.url, 1)) as [NostrEvent]
     const { fetcher, queries } = fetcherOver([discovery.url], { peerMetaRelays: async () => [outbox.url, discovery.url] })
     expect((await fetcher.fetch(neventRef(event.id, [], true)))?.id).toBe(event.id)
     expect(queries.map((query) => query.relays)).toEqual([[discovery.url], [outbox.url]])
@@ -166,7 +166,7 @@ describe('referenced-event fetcher against the third-party relay', () => {
 })
 
 describe('events the fetcher refuses', () => {
-  it.each([
+  it.each<[string, { badSignatures?: boolean; serveOutsideFilter?: boolean }]>([
     ['a broken signature', { badSignatures: true }],
     ['another id than the one asked for', { serveOutsideFilter: true }],
   ])('%s from the scripted relay is dropped and nothing is cached', async (_, faults) => {
@@ -209,7 +209,7 @@ describe('relay hints chosen by the sender', () => {
 
   it('a loopback hint refused by the production rule is never asked; valid hints count to five in order', async () => {
     const relay = await useTestRelay()
-    const [event] = await publishedOn(relay.url, 1)
+    const [event] = (await publishedOn(relay.url, 1)) as [NostrEvent]
     const { fetcher, queries } = fetcherOver([], { acceptHint: publicRelayHint })
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     expect(await fetcher.fetch(neventRef(event.id, [relay.url]))).toBeNull()
