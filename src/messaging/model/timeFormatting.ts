@@ -224,8 +224,9 @@ const TIME_FIELDS = {
 
 export function formatTime(seconds: number, withSeconds = false, prefs?: DateTimeFormatPrefs): string {
   const p = resolvePrefs(prefs)
-  const cycle = uses24HourClock(p) ? 'h23' : 'h12'
-  return localeFormat(seconds, TIME_FIELDS[withSeconds ? `${cycle}s` : cycle], p)
+  const h23 = uses24HourClock(p)
+  const fields = withSeconds ? (h23 ? TIME_FIELDS.h23s : TIME_FIELDS.h12s) : h23 ? TIME_FIELDS.h23 : TIME_FIELDS.h12
+  return localeFormat(seconds, fields, p)
 }
 
 const DEFAULT_DATE_FIELDS: Intl.DateTimeFormatOptions = { year: 'numeric', month: 'short', day: 'numeric' }
