@@ -13,6 +13,7 @@ export const chat = {
   scroll_to_unread: 'Jump to unread messages',
   scroll_to_latest: 'Jump to latest message',
   view_profile: 'View profile',
+  quote_unknown_sender: 'Unknown',
   reaction_retract_failed: "Couldn't remove your reaction. Try again.",
   selected_count: '{{count}} selected',
   disappearing: {
