@@ -1,7 +1,7 @@
 // The language and date-time choices in the real shell: choosing Arabic stores it and restarts the interface
 // once into right-to-left, choosing it again restarts nothing, English again restarts once; and a clock switched to
 // 24 hours in the system reaches every "Auto" time on screen when the window regains the focus.
-import { cp, mkdtemp, rm } from 'node:fs/promises'
+import { cp, mkdtemp, readdir, rm, stat } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -15,7 +15,7 @@ import { HOME_PASSWORD, seedHome, TEST_KDF } from './startupHome'
 
 const dist = fileURLToPath(new URL('../../dist', import.meta.url))
 
-interface SettingsShell { shell: DesktopShell; page: Page; env: NodeJS.ProcessEnv; errors: string[]; loads: () => number }
+interface SettingsShell { shell: DesktopShell; home: string; page: Page; env: NodeJS.ProcessEnv; errors: string[]; loads: () => number }
 let template: string
 // Seeded once and copied: the storage module of this process keeps the connection it first opened.
 beforeAll(async () => {
@@ -52,7 +52,7 @@ async function startShell(env: NodeJS.ProcessEnv, locale = 'en-US'): Promise<Set
   await page.getByTestId('app-password-button').filter({ visible: true }).click()
   await page.getByTestId('app-password-screen').waitFor({ state: 'detached' })
   await page.getByTestId('screen-Conversations').filter({ visible: true }).waitFor({ timeout: 20_000 })
-  return { shell, page, env, errors, loads: () => loads }
+  return { shell, home, page, env, errors, loads: () => loads }
 }
 
 const visible = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true })
@@ -122,6 +122,30 @@ describe('date and time in the shell', () => {
     expect(await start.innerText()).toMatch(/\b(?:[01]\d|2[0-3]):[0-5]\d$/)
     expect(await end.innerText()).toMatch(/\b(?:[01]\d|2[0-3]):[0-5]\d$/)
     expect(await start.innerText()).not.toBe(twelveHour)
+    expect(errors).toEqual([])
+  })
+})
+
+describe('about in the shell', () => {
+  it('the card opens the artwork in the lightbox from a copy in the cache, made once and found again after a reload', async () => {
+    const env = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' }
+    const { home, page, errors } = await startShell(env)
+    const cache = join(home, 'cache')
+    await page.goto(`${APP_ORIGIN}/about`)
+    const card = visible(page, 'about-artwork-card')
+    await card.dblclick()
+    await visible(page, 'lightbox-image').waitFor()
+    const copies = async () => (await readdir(cache, { recursive: true })).filter((name) => String(name).includes('brand-artwork-'))
+    expect(await copies()).toEqual([expect.stringMatching(/brand-artwork-daylight-[\w-]{8}\.png$/)])
+    const [copy] = await copies()
+    const written = (await stat(join(cache, String(copy)))).mtimeMs
+    await page.keyboard.press('Escape')
+    await visible(page, 'lightbox-image').waitFor({ state: 'detached' })
+    await page.reload()
+    await visible(page, 'about-artwork-card').click()
+    await visible(page, 'lightbox-image').waitFor()
+    expect((await stat(join(cache, String(copy)))).mtimeMs).toBe(written)
+    expect(await copies()).toEqual([copy])
     expect(errors).toEqual([])
   })
 })
