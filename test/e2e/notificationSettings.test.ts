@@ -1,15 +1,22 @@
 // The notification settings screen in Debian's Chromium through the real desktop shell. Behaviour: the gallery page
 // over the shell's own ports and database stores the values, runs prepareSettings as the settings hub does and
-// mounts the screen. Screenshots of the same page: light and dark, left-to-right and right-to-left, phone width and
-// desktop two-pane (the screen in the detail pane), the screen and the time dialog. Set
+// mounts the screen. Screenshots: the app's own route "/notifications" on a seeded home with an account, light and
+// dark, left-to-right and right-to-left, phone width and desktop two-pane, the screen and the time dialog. Set
 // VROKVROK_UPDATE_BASELINES=1 to rewrite the baselines after an intended change of the look. There is no
 // notify-send on the shell's PATH here, so the shell has no notification facility.
+import { cp, mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
-import { describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FirstFrame, StoredNotificationSettings } from '../../src/ui/gallery/NotificationSettingsSection'
+import { ScriptedPasswordPrompt } from '../../desktop/services/vault'
+import { DesktopShell } from '../../desktop/shell/DesktopShell'
+import { startTestRelay } from '../harness'
 import { expectMatchesBaseline } from './baselineShots'
 import { APP_ORIGIN } from './shellPage'
+import { HOME_PASSWORD, seedHome, TEST_KDF } from './startupHome'
 import { startTestShell, type TestShell } from './testShell'
 
 const dist = fileURLToPath(new URL('../../dist', import.meta.url))
@@ -179,45 +186,89 @@ describe('notification settings over the shell', () => {
   })
 })
 
-// --- Screenshots ---------------------------------------------------------------------------------------------
+// --- Screenshots through the app's own route ----------------------------------------------------------------
 
 const VIEWPORTS = [['phone', { width: 390, height: 844 }], ['two-pane', { width: 1200, height: 800 }]] as const
 const twoFrames = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+const SEEDED_PREFERENCES: Array<[string, string]> = [
+  ['notifications.contentPreferences', JSON.stringify(STORED.content)],
+  ['notifications.dndWindow', JSON.stringify(STORED.dnd)],
+  ['notifications.quietMessageRequests', '1'],
+  ['notifications.unreadIndicators', '0'],
+  ['dateTime.formats', JSON.stringify({ timeFormat: '12h', dateFormat: 'system', customDateFormat: 'YYYY/MM/DD' })],
+]
+
+/** The app in the real shell on a copy of the seeded home, in a device language, on its first screen. */
+async function withApp(template: string, locale: string, run: (page: Page) => Promise<void>): Promise<void> {
+  // A relay of its own: one the previous shell used can hold the start-up lookups of the next.
+  const relay = await startTestRelay()
+  const home = await mkdtemp(join(tmpdir(), 'vrokvrok-notification-shots-'))
+  await cp(template, home, { recursive: true })
+  const shell = new DesktopShell({
+    home, bundleDirectory: dist, headless: true, locale, vaultKdf: TEST_KDF, relayAddress: () => relay.url,
+    passwordPrompt: new ScriptedPasswordPrompt([HOME_PASSWORD]),
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+  })
+  try {
+    const page = await shell.start()
+    await page.getByTestId('app-password-button').filter({ visible: true }).click()
+    await page.getByTestId('screen-Conversations').filter({ visible: true }).waitFor({ timeout: 30_000 })
+    await run(page)
+  } finally {
+    await shell.destroy()
+    await relay.stop()
+    await rm(home, { recursive: true, force: true })
+  }
+}
+
+const settled = (page: Page) =>
+  page.waitForFunction(() => {
+    const screen = [...document.querySelectorAll('[data-testid="screen-NotificationsSettings"]')].find((node) => (node as HTMLElement).offsetParent !== null)
+    return screen !== undefined && screen.querySelector('[data-testid="list-row-spinner"]') === null
+  })
 
 describe('notification settings screenshots', () => {
+  let template: string
+  beforeAll(async () => {
+    // Signed-in routes need an account: a sealed home with one, and the values the shots show.
+    template = (await seedHome({
+      account: true,
+      prepare: async (sql) => {
+        for (const [key, value] of SEEDED_PREFERENCES) {
+          await sql('INSERT INTO device_preferences (key, value, updated_at) VALUES (?, ?, 1) ON CONFLICT (key) DO UPDATE SET value = excluded.value', [key, value])
+        }
+      },
+    })).home
+  })
+  afterAll(async () => {
+    if (template) await rm(template, { recursive: true, force: true })
+  })
+
   it.each(['ltr', 'rtl'] as const)('%s: the screen and the time dialog, light and dark, phone width and two-pane', { timeout: 180_000 }, async (dir) => {
-    const shell = await startTestShell({ bundleDirectory: dist, homePrefix: 'vrokvrok-notification-shots-' })
-    const { page } = shell
-    const errors: string[] = []
-    page.on('pageerror', (error) => errors.push(String(error)))
-    try {
-      await page.emulateMedia({ reducedMotion: 'reduce' })
-      await page.goto(`${APP_ORIGIN}/gallery.html?section=notification-settings&density=desktop&dir=${dir}`)
-      await galleryReady(page)
-      await probe(page, 'store', STORED)
-      await probe(page, 'prepare')
-      await probe(page, 'timeFormat', '12h')
+    await withApp(template, dir === 'rtl' ? 'ar' : 'en-US', async (page) => {
+      const errors: string[] = []
+      page.on('pageerror', (error) => errors.push(String(error)))
       for (const [width, size] of VIEWPORTS) {
         await page.setViewportSize(size)
+        await page.goto(`${APP_ORIGIN}/notifications`)
+        await settled(page)
+        await page.waitForFunction((d) => document.querySelector(`[dir="${d}"]`) !== null, dir)
         for (const scheme of ['light', 'dark'] as const) {
-          await probe(page, 'close')
-          const first = await probe(page, 'open', 'settings', scheme)
-          expect(first.settledMs).toBeGreaterThan(0)
-          await page.mouse.move(0, 0)
+          await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' })
+          await page.mouse.move(size.width / 2, size.height - 1)
           await twoFrames(page)
           await expectMatchesBaseline(await page.screenshot({ animations: 'disabled', caret: 'hide' }), `notification-settings-${width}-${dir}-${scheme}.png`)
-          await page.getByTestId('notifications-dnd-start').click()
-          await page.getByTestId('time-of-day-dialog').waitFor()
-          await page.getByTestId('time-hour').press('ArrowUp')
+        }
+        await page.getByTestId('notifications-dnd-start').filter({ visible: true }).click()
+        await page.getByTestId('time-of-day-dialog').waitFor()
+        await page.getByTestId('time-hour').press('ArrowUp')
+        for (const scheme of ['light', 'dark'] as const) {
+          await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' })
           await twoFrames(page)
           await expectMatchesBaseline(await page.screenshot({ animations: 'disabled', caret: 'hide' }), `notification-time-dialog-${width}-${dir}-${scheme}.png`)
-          await page.keyboard.press('Escape')
-          await page.getByTestId('time-of-day-dialog').waitFor({ state: 'detached' })
         }
       }
       expect(errors).toEqual([])
-    } finally {
-      await shell.destroy()
-    }
+    })
   })
 })

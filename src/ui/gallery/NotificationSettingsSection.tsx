@@ -1,9 +1,9 @@
 // The notification settings screen over the desktop shell's own ports and database: the page stores the values it
 // is given through the notification preferences, runs `prepareSettings` as the settings hub does, then mounts the
-// screen (or a bare stand-in screen, the benchmark's baseline) over the window, in the detail pane when the window
-// is wide, and reports what its first frame showed. Only in the shell: a plain page has no database.
+// screen (or a bare stand-in screen, the benchmark's baseline) over the window and reports what its first frame
+// showed. Only in the shell: a plain page has no database.
 import { useLayoutEffect, useSyncExternalStore } from 'react'
-import { StyleSheet, useWindowDimensions, View } from 'react-native'
+import { StyleSheet, View } from 'react-native'
 import {
   notificationService, setDndWindow, setNotificationContentPreferences, setNotificationsEnabled, setQuietMessageRequests,
   setUnreadIndicatorsEnabled, type DndWindow, type NotificationContentPreferences,
@@ -14,7 +14,7 @@ import { platform, registerDialogPresenter } from '../../platform'
 import { schema, setDevicePreference } from '../../storage'
 import { schemaDdl } from '../../storage/schemaDdl'
 import { AppScreen, AppText } from '../kit'
-import { getPrimaryPaneWidth, isWideLayoutSize, useThemeColors, type EffectiveColorScheme } from '../theme'
+import { useThemeColors, type EffectiveColorScheme } from '../theme'
 import { galleryLog } from './galleryLog'
 
 export interface StoredNotificationSettings {
@@ -141,31 +141,24 @@ function StandInScreen() {
   )
 }
 
-/** The screen over the whole window; on a wide window in the detail pane beside an empty primary pane. */
+/** The screen over the whole window, in the scheme the probe asked for. */
 export function NotificationSettingsSection({ scheme }: { scheme: EffectiveColorScheme }) {
   const current = useSyncExternalStore((listener) => {
     listeners.add(listener)
     return () => listeners.delete(listener)
   }, () => shown)
   const palette = useThemeColors()
-  const { width, height } = useWindowDimensions()
   if (scheme !== shownScheme || current === null) return null
-  const wide = isWideLayoutSize(width, height)
   return (
     <View style={[styles.window, { backgroundColor: palette.background }]} testID="notification-settings-host">
-      {wide ? <View style={[styles.primary, { width: getPrimaryPaneWidth(width), borderColor: palette.border, backgroundColor: palette.surface }]} /> : null}
-      <View style={styles.detail}>
-        {current === 'settings' ? <NotificationsSettings /> : <StandInScreen />}
-        <FirstFrameProbe key={current} />
-      </View>
+      {current === 'settings' ? <NotificationsSettings /> : <StandInScreen />}
+      <FirstFrameProbe key={current} />
     </View>
   )
 }
 
 const styles = StyleSheet.create({
   // Fixed to the viewport, not to the gallery's 960-point row.
-  window: { position: 'fixed' as 'absolute', top: 0, left: 0, right: 0, bottom: 0, flexDirection: 'row' },
-  primary: { borderEndWidth: 1 },
-  detail: { flex: 1 },
+  window: { position: 'fixed' as 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
   standIn: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 })
