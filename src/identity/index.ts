@@ -18,3 +18,18 @@ export {
 } from './nip05NameService'
 export { resolveChatQrScan, type ChatQrScanResult } from './resolveChatQrScan'
 export { resolveNostrUserInput, type NostrUserInputResult } from './resolveNostrUserInput'
+export {
+  loginWithBunker,
+  startNostrConnect,
+  parseBunkerInput,
+  signerClientMetadata,
+  DEFAULT_SIGNER_CLIENT_NAME,
+  BUNKER_REGEX,
+  PAIRING_SESSION_ENDED,
+  BUNKER_REJECTED_PAIRING,
+  INVALID_PAIRING_INVITATION,
+  type NostrConnectHandle,
+  type SignerClientMetadata,
+  type PairingDeps,
+} from './remoteSignerPairing'
+export { useSignerClientNameStore, SIGNER_CLIENT_NAME_PREFERENCE, type SignerClientNameState } from './signerClientNameStore'

@@ -61,6 +61,8 @@ export interface Nip46Signer {
   waitForRequests(method: string, count: number): Promise<void>
   /** Answers a stalled request now, as "answer" would have. */
   answerStalled(id: string): Promise<void>
+  /** Answers a Nostr Connect invitation ("nostrconnect://<client>?relay=…&secret=…") with its secret, as a signer app does once scanned. */
+  answerInvitation(uri: string): Promise<void>
   stop(): Promise<void>
 }
 
@@ -197,6 +199,13 @@ export async function startNip46Signer(options: Nip46SignerOptions): Promise<Nip
         waiters.add(check)
         check()
       })
+    },
+    async answerInvitation(uri) {
+      const parsed = new URL(uri)
+      const client = parsed.host || parsed.pathname.replace(/^\/+/, '')
+      const secret = parsed.searchParams.get('secret')
+      if (parsed.protocol !== 'nostrconnect:' || !/^[0-9a-f]{64}$/.test(client) || !secret) throw new Error(`Not a Nostr Connect invitation: ${uri}`)
+      await reply({ id: Math.random().toString(36).slice(2), method: 'connect', params: [], client }, { result: secret })
     },
     async answerStalled(id) {
       const request = stalled.get(id)
