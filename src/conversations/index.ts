@@ -29,3 +29,7 @@ export {
 export { ContactSectionList, ContactIndexRail, JUMP_RETRY_LIMIT, JUMP_RETRY_DELAY_MS } from './ContactSectionList'
 export type { ContactSectionListHandle, ContactSectionListProps, ContactIndexRailProps } from './ContactSectionList'
 export { buildContactSections, layoutContactSections, currentContactSection, type ContactSection } from './contactSectionLayout'
+export {
+  runSearch, ftsPhrase, likePattern, SNIPPET_OPEN, SNIPPET_CLOSE, MIN_MESSAGE_QUERY, type MessageSearchResult, type MessageSearchCursor,
+} from './messageSearch'
+export { useMessageSearch, useConversationSearch, type MessageSearchState } from './messageSearchHooks'
