@@ -15,3 +15,7 @@ export { notifyFavoritesChanged, subscribeFavoritesChanged, type FavoritesChange
 export { readCachedEvents, storeCachedEvent } from './cachedEventStore'
 export { isApplicationReference } from './applicationReference'
 export { parseApplicationAddressQuery, MAX_APPLICATION_ADDRESS_LENGTH, type ApplicationAddressQuery } from './applicationAddressQuery'
+export {
+  DEFAULT_DISCOVERY_RELAYS, DISCOVERY_FORMATS, INVALID_DISCOVERY_RELAYS, loadDiscoveryRelays, saveDiscoveryRelays, refreshDiscoverySources,
+  onDiscoverySourcesChanged, discoveryRelaysPreferenceKey, type DiscoveryFormat, type DiscoveryRelayLists,
+} from './discoveryRelays'
