@@ -37,7 +37,7 @@ export const MAY_IMPORT = {
   'ui/theme': ['platform', 'storage', 'i18n'],
   'ui/kit': ['platform', 'storage', 'messaging/model', 'ui/theme', 'i18n'],
   'ui/shims': [],
-  'ui/gallery': ['platform', 'storage', 'ui/theme', 'ui/kit', 'i18n', 'conversations', 'attachments', 'attachments/views', 'mediaViewer', 'mediaViewer/views', 'notifications', 'notifications/views', 'messaging/model'],
+  'ui/gallery': ['platform', 'storage', 'ui/theme', 'ui/kit', 'i18n', 'conversations', 'attachments', 'attachments/views', 'mediaViewer', 'mediaViewer/views', 'notifications', 'notifications/views', 'messaging/model', 'timeline'],
   // Screen tiers between the kit and the routes.
   timeline: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'sync', 'attachments', 'apps/catalogue', 'i18n', 'ui/theme', 'ui/kit', 'attachments/views', 'chat'],
   // The attachment views: screens over the attachments core, mounted by the timeline's message body.
@@ -50,9 +50,13 @@ export const MAY_IMPORT = {
   'notifications/views': ['platform', 'storage', 'relay', 'i18n', 'account', 'account/session', 'messaging/model', 'notifications', 'conversations', 'ui/theme', 'ui/kit'],
   conversations: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'sync', 'notifications', 'i18n', 'ui/theme', 'ui/kit'],
   chat: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'messaging/service', 'attachments', 'i18n', 'ui/theme', 'ui/kit', 'timeline', 'conversations'],
-  settings: ['platform', 'storage', 'account', 'i18n', 'messaging/model', 'ui/theme', 'ui/kit', 'mediaViewer'],
+  // The settings screens, over the services whose lists and preferences they edit.
+  settings: [
+    'platform', 'storage', 'relay', 'account', 'i18n', 'messaging/model', 'messaging/service', 'sync', 'attachments', 'apps/catalogue',
+    'ui/theme', 'ui/kit', 'mediaViewer', 'chat',
+  ],
   // Identity screens' services and screens: onboarding, remote-signer pairing, the NIP-05 client, QR scan and sharing.
-  identity: ['platform', 'storage', 'relay', 'account', 'account/session', 'messaging/model', 'sync', 'wallet', 'apps/catalogue', 'i18n', 'ui/theme', 'ui/kit'],
+  identity: ['platform', 'storage', 'relay', 'account', 'account/session', 'messaging/model', 'sync', 'wallet', 'apps/catalogue', 'i18n', 'ui/theme', 'ui/kit', 'settings'],
   emoji: ['platform', 'storage'],
   archives: ['platform', 'storage'],
   shell: [...CORE, 'i18n', 'ui/theme', 'ui/kit', 'settings', 'emoji', 'archives', 'conversations', 'chat'],

@@ -70,6 +70,11 @@ export async function listAccounts(executor: DbExecutor = db): Promise<Account[]
   return result
 }
 
+/** Every account row in the user's order, for a live query of the account list. */
+export function accountListQuery(executor: DbExecutor = db) {
+  return executor.select().from(accounts).orderBy(asc(accounts.sortOrder), asc(accounts.addedAt), asc(accounts.pubkey))
+}
+
 /** Moves every pairing secret still in the database into the vault (the start-up move calls it first). */
 export async function migrateNip46BunkerSecrets(executor: DbExecutor = db): Promise<void> {
   await listAccounts(executor)

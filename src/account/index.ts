@@ -38,6 +38,7 @@ export {
 export {
   getAccount,
   listAccounts,
+  accountListQuery,
   migrateNip46BunkerSecrets,
   buildSigner,
   importAccountIdentity,

@@ -1,6 +1,1 @@
-import { PlaceholderScreen } from '../PlaceholderScreen'
-
-// Stands in until its subsystem's screen lands.
-export default function Generate() {
-  return <PlaceholderScreen name="Generate" />
-}
+export { Generate as default } from '../../identity/views/Generate'

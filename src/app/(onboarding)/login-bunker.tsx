@@ -1,6 +1,1 @@
-import { PlaceholderScreen } from '../PlaceholderScreen'
-
-// Stands in until its subsystem's screen lands.
-export default function LoginBunker() {
-  return <PlaceholderScreen name="LoginBunker" />
-}
+export { LoginBunker as default } from '../../identity/views/LoginBunker'

@@ -1,6 +1,1 @@
-import { PlaceholderScreen } from '../PlaceholderScreen'
-
-// Stands in until its subsystem's screen lands.
-export default function LoginNostrConnect() {
-  return <PlaceholderScreen name="LoginNostrConnect" />
-}
+export { LoginNostrConnect as default } from '../../identity/views/LoginNostrConnect'

@@ -1,6 +1,1 @@
-import { PlaceholderScreen } from '../PlaceholderScreen'
-
-// Stands in until its subsystem's screen lands.
-export default function LoginNsec() {
-  return <PlaceholderScreen name="LoginNsec" />
-}
+export { LoginNsec as default } from '../../identity/views/LoginNsec'

@@ -1,6 +1,1 @@
-import { PlaceholderScreen } from '../PlaceholderScreen'
-
-// Stands in until its subsystem's screen lands.
-export default function Welcome() {
-  return <PlaceholderScreen name="Welcome" />
-}
+export { Welcome as default } from '../../identity/views/Welcome'

@@ -7,10 +7,10 @@ export const relays = {
   write_empty_warning: 'Add at least one relay to publish your settings.',
   title: 'Message relays',
   subtitle: 'These relays receive your incoming messages.',
-  add_label: 'Add relay',
-  duplicate: 'This relay is already in the list.',
+  add_label: 'Add a relay',
+  duplicate: 'This relay is already in your list.',
   empty_warning: 'You need at least one relay to receive messages.',
   save: 'Save',
   save_success: 'Relays saved.',
-  save_error: "Couldn't save relays. Try again.",
+  save_error: "Couldn't save your relay settings. Try again.",
 } satisfies TranslationGroup
