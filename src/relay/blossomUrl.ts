@@ -3,14 +3,16 @@
 // below the attachment layer because the configuration publisher stores the
 // account's own media server list with it.
 
+import { takesPlainScheme } from './relayUrl'
+
 // A bare address gets plain http only on loopback and the home LAN, where
-// media servers rarely have certificates.
-const PLAIN_PREFIXES = ['localhost:', 'localhost/', '127.', '192.168.']
+// media servers rarely have certificates: the relay rule, so that a host name
+// like "192.168.example.com" keeps https.
 
 export function normalizeBlossomUrl(input: string): string {
   const text = typeof input === 'string' ? input.trim() : ''
   if (text === '') throw new Error('A media server URL is required.')
-  const withScheme = text.includes('://') ? text : (PLAIN_PREFIXES.some((p) => text.startsWith(p)) ? 'http://' : 'https://') + text
+  const withScheme = text.includes('://') ? text : (takesPlainScheme(text) ? 'http://' : 'https://') + text
   const url = new URL(withScheme)
   // The parser lower-cases scheme and host and drops the default port of both schemes.
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`Unsupported server protocol: ${url.protocol}`)

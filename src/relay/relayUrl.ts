@@ -6,6 +6,11 @@
 // starts with such digits, like "192.168.example.com", keeps the secure one.
 const PLAIN_PREFIX = /^(?:localhost[:/]|(?:127\.\d{1,3}|192\.168)\.\d{1,3}\.\d{1,3}(?::\d*)?(?:[/?#]|$))/
 
+/** Whether a text without a scheme names a loopback or home-LAN address, which gets the plain scheme. */
+export function takesPlainScheme(text: string): boolean {
+  return PLAIN_PREFIX.test(text)
+}
+
 const RELAY_SCHEME: Record<string, string | undefined> = { 'ws:': 'ws:', 'wss:': 'wss:', 'http:': 'ws:', 'https:': 'wss:' }
 
 export function normalizeRelayUrl(input: string): string {

@@ -1,8 +1,8 @@
 import type { TranslationGroup } from '../translationTable'
 
 export const applications = {
-  discovery_relays: 'Discovery relays',
-  discovery_relays_subtitle: 'Apps are discovered on these relays.',
+  discovery_relays: 'Discovery sources',
+  discovery_relays_subtitle: 'Choose the relays used to discover this app format. Changes apply on this device only.',
   open_with_title: 'Open with',
   view_more_apps: 'View more apps',
   no_more_apps: 'No more apps',

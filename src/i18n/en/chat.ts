@@ -17,13 +17,13 @@ export const chat = {
   reaction_retract_failed: "Couldn't remove your reaction. Try again.",
   selected_count: '{{count}} selected',
   disappearing: {
-    title: 'Disappearing messages',
-    default_title: 'Default for new chats',
+    title: 'Message expiration',
+    default_title: 'Default message expiration',
     use_default: 'Use default ({{duration}})',
-    custom: 'Custom',
+    custom: 'Custom duration',
     off: 'Off',
     hint: 'New messages you send in one-to-one chats expire this long after sending. Settings sync encrypted across your devices.',
-    save_failed: "Couldn't save the expiry setting. Try again.",
+    save_failed: 'Could not save the timer. Try again.',
   },
   card_types: {
     profile: 'Profile',
