@@ -86,6 +86,9 @@ export const domFirstFrameExtractor: FirstFrameExtractor = async (uri) => {
   const video = document.createElement('video')
   video.muted = true
   video.preload = 'auto'
+  // Local files come from their own origin, which allows the app's: asked for with CORS, the frame drawn from
+  // them leaves the canvas readable.
+  video.crossOrigin = 'anonymous'
   video.src = /^(vrokvrok-file|file):/i.test(uri) ? toPageFileUrl(localPathOfLocation(uri)) : uri
   try {
     await once(video, 'loadeddata')

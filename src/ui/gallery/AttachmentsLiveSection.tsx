@@ -9,7 +9,7 @@ import { View } from 'react-native'
 import {
   attachmentDownloadFlags, findFileMeta, messageRemoteContentMode, type FileMeta, type RemoteContentMode,
 } from '../../attachments'
-import { AttachmentAudio, AttachmentFile, AttachmentImage } from '../../attachments/views'
+import { AttachmentAudio, AttachmentFile, AttachmentImage, AttachmentVideo } from '../../attachments/views'
 import { mediaViewerStore } from '../../mediaViewer'
 import { registerDialogPresenter, type ConfirmationRequest, type NoticeRequest } from '../../platform'
 import { db, messages, providePeopleLookupServices } from '../../storage'
@@ -26,6 +26,8 @@ interface ViewChoice {
   mode?: RemoteContentMode
   maxWidth?: number
   isSelf?: boolean
+  /** A video shown outside any conversation, so it plays in place. */
+  noContext?: boolean
 }
 const CHOICES: ViewChoice[] | null = query.has('views') ? (JSON.parse(query.get('views')!) as ViewChoice[]) : null
 
@@ -92,6 +94,12 @@ function LiveView({ message, choice }: { message: LiveMessage; choice: ViewChoic
   const mime = meta.mime ?? ''
   if (mime.startsWith('image/')) return <AttachmentImage {...common} {...flags} conversationKey={CONVERSATION} orderAt={message.orderAt} />
   if (mime.startsWith('audio/')) return <AttachmentAudio {...common} {...flags} />
+  if (mime.startsWith('video/')) {
+    const pill = <AppText testID="live-pill" variant="caption">12:00</AppText>
+    return choice.noContext
+      ? <AttachmentVideo meta={meta} senderPubkey={message.senderPubkey} isSelf={isSelf} overlay={pill} />
+      : <AttachmentVideo {...common} overlay={pill} conversationKey={CONVERSATION} orderAt={message.orderAt} />
+  }
   return <AttachmentFile {...common} />
 }
 
