@@ -1,34 +1,56 @@
-// The quote of an answered message above a bubble: the sender's name over one line of the message's preview.
-import { View, type DimensionValue } from 'react-native'
+// The quote of an answered message: the sender's name over one line of the message's preview, marked by a thin bar.
+import X from 'lucide-react-native/icons/x'
+import { View, type DimensionValue, type StyleProp, type ViewStyle } from 'react-native'
 import { radius, spacing, useThemeColors } from '../ui/theme'
-import { AppText, InteractivePressable } from '../ui/kit'
+import { AppText, InteractionOverlay, InteractivePressable } from '../ui/kit'
 
 export interface QuotedReplyProps {
   senderName: string
   preview: string
+  /** "onAccent" on the user's own accent-coloured bubbles. */
+  tone?: 'neutral' | 'onAccent'
   onPress?: () => void
+  onCancel?: () => void
+  /** The bar as its own element, without a panel. */
+  bare?: boolean
   maxWidth?: DimensionValue
   align?: 'start' | 'end'
+  style?: StyleProp<ViewStyle>
 }
 
-export function QuotedReply({ senderName, preview, onPress, maxWidth, align = 'start' }: QuotedReplyProps) {
+export function QuotedReply({ senderName, preview, tone = 'neutral', onPress, onCancel, bare = false, maxWidth, align, style }: QuotedReplyProps) {
   const palette = useThemeColors()
-  return (
-    <InteractivePressable
-      testID="quoted-reply"
-      disabled={!onPress}
-      accessibilityRole={onPress ? 'button' : undefined}
-      onPress={onPress}
-      style={{
-        maxWidth, alignSelf: align === 'end' ? 'flex-end' : 'flex-start', flexDirection: 'row', gap: spacing.sm,
-        paddingVertical: spacing.xs, paddingHorizontal: spacing.sm, borderRadius: radius.md, backgroundColor: palette.surfaceMuted, marginBottom: spacing.xs,
-      }}
-    >
-      <View style={{ width: 3, borderRadius: 2, backgroundColor: palette.accent }} />
-      <View style={{ flexShrink: 1, minWidth: 0 }}>
-        <AppText variant="caption" weight="semibold" numberOfLines={1} style={{ color: palette.accent }}>{senderName}</AppText>
-        <AppText variant="caption" numberOfLines={1} style={{ color: palette.textMuted }}>{preview}</AppText>
+  const colors = tone === 'onAccent'
+    ? { bar: palette.accentForeground, panel: palette.accentForegroundSoft, muted: palette.accentForegroundMuted }
+    : { bar: palette.accent, panel: palette.insetFill, muted: palette.textMuted }
+  const frame: ViewStyle = bare
+    ? {}
+    : { backgroundColor: colors.panel, borderLeftWidth: 2, borderLeftColor: colors.bar, paddingVertical: spacing.xs, paddingHorizontal: spacing.sm, borderRadius: radius.sm }
+  const rowStyle: StyleProp<ViewStyle> = [
+    { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, minWidth: 0, maxWidth: maxWidth ?? '100%', overflow: 'hidden' },
+    align ? { alignSelf: align === 'end' ? 'flex-end' : 'flex-start' } : null,
+    frame,
+    style,
+  ]
+  const inner = (pressed: boolean) => (
+    <>
+      {bare ? <View style={{ width: 2, alignSelf: 'stretch', borderRadius: 1, backgroundColor: colors.bar }} /> : null}
+      <View style={[{ gap: 1, minWidth: 0 }, onCancel ? { flex: 1 } : { flexShrink: 1 }]}>
+        <AppText variant="caption" weight="semibold" numberOfLines={1} style={{ color: colors.bar }}>{senderName}</AppText>
+        <AppText variant="caption" numberOfLines={1} style={{ color: colors.muted }}>{preview}</AppText>
       </View>
+      {onCancel ? (
+        <InteractivePressable testID="quoted-reply-cancel" accessibilityRole="button" hitSlop={10} onPress={(event) => { event?.stopPropagation?.(); onCancel() }} style={{ width: spacing['2xl'], height: spacing['2xl'], alignItems: 'center', justifyContent: 'center' }}>
+          <X size={20} color={colors.muted} />
+        </InteractivePressable>
+      ) : null}
+      {pressed ? <InteractionOverlay borderRadius={bare ? 0 : radius.sm} /> : null}
+    </>
+  )
+  if (!onPress) return <View testID="quoted-reply" style={rowStyle}>{inner(false)}</View>
+  return (
+    <InteractivePressable testID="quoted-reply" accessibilityRole="button" onPress={onPress} hoverFeedback={false} style={rowStyle}>
+      {({ pressed }) => inner(pressed)}
     </InteractivePressable>
   )
 }

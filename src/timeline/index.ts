@@ -23,3 +23,24 @@ export {
 export { MessageListData, MessageListRowCache, pendingOrderAt, type MessageListDataOptions, type TimelineItem, type TimelineSource } from './MessageListData'
 export { messageInsertionIndex, includeRemovingMessages, useRemovingMessages, MESSAGE_REMOVAL_SAFETY_MS } from './removingMessages'
 export { timelineItemCreatedAt, startsTimelineDay, startsLoadedTimelineDay, startsLoadedSenderGroup } from './timelineGrouping'
+export {
+  referencedEventFetcher,
+  ReferencedEventFetcher,
+  canResolveReferencedEvent,
+  getCachedReferencedEvent,
+  fetchReferencedEvent,
+  acceptRelayHint,
+  publicRelayHint,
+  type ReferencedEventDeps,
+} from './referencedEvents'
+export { MessageBubble, areMessageBubblePropsEqual, MESSAGE_HIGHLIGHT_CLEAR_MS, MESSAGE_HIGHLIGHT_REDUCED_CLEAR_MS, type MessageBubbleProps, type MessageBubbleRect } from './views/MessageBubble'
+export { BubbleBody, areBubbleBodyPropsEqual, type BubbleBodyProps, type ReplyQuote } from './views/BubbleBody'
+export { GroupSystemMessage, type GroupSystemMessageProps } from './views/GroupSystemMessage'
+export { ReactionsRow, areReactionRowsEqual } from './views/ReactionsRow'
+export { MessageDeliveryStatus, MESSAGE_DELIVERY_ICON_SIZE, type DeliveryStatusEntry } from './views/MessageDeliveryStatus'
+export { EventReferenceCard } from './views/EventReferenceCard'
+export { MentionCard } from './views/MentionCard'
+export { openMessageUrl } from './views/openMessageUrl'
+export { useReferencedEvent } from './views/useReferencedEvent'
+export * from './views/messageBubbleSwipe'
+export { bubbleBodyForm, attachmentViewFor, type BubbleBodyFormName } from './views/bubbleBodyForm'

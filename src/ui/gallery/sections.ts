@@ -20,4 +20,5 @@ export const gallerySections: Record<string, () => Promise<GalleryPanelBody>> = 
   'notification-settings': () => import('./NotificationSettingsSection').then((m) => m.NotificationSettingsSection),
   'attachments-live': () => import('./AttachmentsLiveSection').then((m) => m.AttachmentsLiveSection),
   'window-frame': () => import('./WindowFrameSection').then((m) => m.WindowFrameSection),
+  bubbles: () => import('./BubblesSection').then((m) => m.BubblesSection),
 }

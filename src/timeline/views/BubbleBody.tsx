@@ -1,0 +1,229 @@
+// The content of one message: attachment, large emoji, a card, an invoice, embedded media, blocks or text,
+// with the quoted reply and the meta line.
+import { memo, useMemo, type ReactNode } from 'react'
+import { Image, Text, View, type DimensionValue } from 'react-native'
+import { AttachmentAudio, AttachmentFile, AttachmentImage, AttachmentVideo, EmbeddedMediaBlock, MessageMetaOverlay, BUBBLE_MAX_WIDTH, type MessageBodyLayout } from '../../attachments/views'
+import type { RemoteContentMode } from '../../attachments'
+import { QuotedReply } from '../../chat'
+import { prepareMessagePresentation, type FileMeta, type MessagePresentation, type Tag } from '../../messaging/model'
+import { IS_DESKTOP } from '../../platform'
+import { useTranslation } from '../../i18n/useTranslation'
+import { emojiSize, radius, spacing, useIsRTL, useThemeColors } from '../../ui/theme'
+import { attachmentViewFor, bubbleBodyForm } from './bubbleBodyForm'
+import { EventReferenceCard } from './EventReferenceCard'
+import { MentionCard } from './MentionCard'
+import type { DeliveryStatusEntry } from './MessageDeliveryStatus'
+import { MessageMeta, MessageText, type MessageTextContext } from './MessageText'
+
+export const BUBBLE_PADDING_VERTICAL = 6
+export const BUBBLE_PADDING_HORIZONTAL = 10
+
+export interface ReplyQuote {
+  senderPubkey: string
+  senderDisplayName?: string | null
+  contentPreview: string
+}
+
+export interface BubbleBodyProps {
+  content: string
+  tags: readonly Tag[]
+  isSelf: boolean
+  createdAt: number
+  orderAt?: number
+  rumorId?: string
+  persistedDelivery?: DeliveryStatusEntry | null
+  replyTo?: ReplyQuote | null
+  layout?: MessageBodyLayout
+  attachment?: FileMeta | null
+  attachmentSenderPubkey?: string
+  hideMeta?: boolean
+  squareTop?: boolean
+  squareBottom?: boolean
+  conversationKey?: string
+  proximity?: boolean
+  remoteContentMode?: RemoteContentMode
+  onPressReply?: () => void
+  onShowDelivery?: () => void
+  liftedCopy?: boolean
+  presentation?: MessagePresentation
+}
+
+const sameReply = (a?: ReplyQuote | null, b?: ReplyQuote | null) =>
+  (!a && !b) || (!!a && !!b && a.senderPubkey === b.senderPubkey && a.senderDisplayName === b.senderDisplayName && a.contentPreview === b.contentPreview)
+
+const IDENTITY_KEYS = [
+  'content', 'tags', 'isSelf', 'createdAt', 'orderAt', 'rumorId', 'persistedDelivery', 'attachment', 'attachmentSenderPubkey', 'hideMeta',
+  'squareTop', 'squareBottom', 'conversationKey', 'proximity', 'remoteContentMode', 'liftedCopy', 'presentation',
+] as const satisfies ReadonlyArray<keyof BubbleBodyProps>
+
+/** Actions are not compared: the body keeps calling the ones it was drawn with. */
+export function areBubbleBodyPropsEqual(previous: BubbleBodyProps, next: BubbleBodyProps): boolean {
+  return (
+    IDENTITY_KEYS.every((key) => previous[key] === next[key]) &&
+    previous.layout?.quoteMaxWidth === next.layout?.quoteMaxWidth &&
+    previous.layout?.attachmentMaxWidth === next.layout?.attachmentMaxWidth &&
+    sameReply(previous.replyTo, next.replyTo)
+  )
+}
+
+function BubbleBodyView(props: BubbleBodyProps) {
+  const { content, tags, isSelf, createdAt, orderAt, rumorId, persistedDelivery, replyTo, layout, attachment, attachmentSenderPubkey, hideMeta = false } = props
+  const { remoteContentMode = 'hold', conversationKey, onPressReply, onShowDelivery, liftedCopy = false } = props
+  const palette = useThemeColors()
+  const rightToLeft = useIsRTL()
+  const { t } = useTranslation()
+  const presentation = useMemo(
+    () => props.presentation ?? prepareMessagePresentation({ messageId: rumorId ?? null, kind: attachment ? 15 : 14, content, tags }),
+    [props.presentation, rumorId, attachment, content, tags],
+  )
+  const delivery = persistedDelivery ?? null
+  const chosen = bubbleBodyForm({ presentation, attachment, hasReply: !!replyTo, isSelf, remoteContentMode })
+  const colors = isSelf
+    ? { box: palette.accent, text: palette.accentForeground, link: palette.accentForeground, meta: palette.accentForegroundMuted }
+    : { box: palette.surface, text: palette.text, link: palette.accent, meta: palette.textMuted }
+  const context: MessageTextContext = {
+    textColor: colors.text,
+    linkColor: colors.link,
+    metaColor: colors.meta,
+    customEmojiMap: presentation.customEmojiMap,
+    rightToLeft,
+    isSelf,
+    showExpiryIcon: presentation.disappearing && (!isSelf || delivery === null || delivery.phase === 'sent'),
+    delivery,
+    createdAt,
+    content,
+    onShowDelivery,
+  }
+  const meta = (color: string, onMedia = false): ReactNode => (hideMeta ? null : <MessageMeta context={context} color={color} onMedia={onMedia} />)
+  const overlayMeta = (placement?: 'below') => (hideMeta ? null : <MessageMetaOverlay placement={placement}>{meta(palette.onOverlay, true)}</MessageMetaOverlay>)
+  const senderName = replyTo ? replyTo.senderDisplayName || t('chat.quote_unknown_sender') : ''
+  const outsideQuote = replyTo ? (
+    <QuotedReply
+      senderName={senderName}
+      preview={replyTo.contentPreview}
+      onPress={onPressReply}
+      maxWidth={(layout?.quoteMaxWidth ?? (liftedCopy ? '100%' : BUBBLE_MAX_WIDTH)) as DimensionValue}
+      align={isSelf ? 'end' : 'start'}
+    />
+  ) : null
+  const insideQuote = replyTo ? (
+    <View style={{ marginTop: 4 }}>
+      <QuotedReply senderName={senderName} preview={replyTo.contentPreview} onPress={onPressReply} tone={isSelf ? 'onAccent' : 'neutral'} />
+    </View>
+  ) : null
+  const side = isSelf ? 'flex-end' : 'flex-start'
+  const box = (gap: number, children: ReactNode) => (
+    <View
+      testID="bubble-box"
+      style={{
+        backgroundColor: colors.box,
+        paddingVertical: BUBBLE_PADDING_VERTICAL,
+        paddingHorizontal: BUBBLE_PADDING_HORIZONTAL,
+        borderTopLeftRadius: props.squareTop ? 0 : radius.lg,
+        borderTopRightRadius: props.squareTop ? 0 : radius.lg,
+        borderBottomLeftRadius: props.squareBottom ? 0 : radius.lg,
+        borderBottomRightRadius: props.squareBottom ? 0 : radius.lg,
+        gap,
+        alignSelf: side,
+        maxWidth: '100%',
+      }}
+    >
+      {children}
+    </View>
+  )
+  const mediaOrderAt = orderAt ?? createdAt * 1000
+  switch (chosen.form) {
+    case 'attachment': {
+      const file = attachment!
+      const view = attachmentViewFor(file.mime)
+      const common = { maxWidth: layout?.attachmentMaxWidth, meta: file, senderPubkey: attachmentSenderPubkey, isSelf, messageId: rumorId }
+      return (
+        <View testID="bubble-attachment" style={{ gap: 6 }}>
+          {outsideQuote}
+          <View style={{ alignSelf: side }}>
+            {view === 'video' ? <AttachmentVideo {...common} overlay={overlayMeta()} conversationKey={conversationKey} orderAt={orderAt} /> : null}
+            {view === 'image' ? (
+              <AttachmentImage {...common} overlay={overlayMeta()} conversationKey={conversationKey} orderAt={orderAt} autoDownload={chosen.autoDownload} showLoadPrompt={chosen.showLoadPrompt} />
+            ) : null}
+            {view === 'audio' ? <AttachmentAudio {...common} metaSlot={meta(colors.meta)} autoDownload={chosen.autoDownload} showLoadPrompt={chosen.showLoadPrompt} /> : null}
+            {view === 'file' ? <AttachmentFile {...common} metaSlot={meta(palette.textMuted)} /> : null}
+          </View>
+        </View>
+      )
+    }
+    case 'large-custom-emoji':
+      return (
+        <View testID="bubble-custom-emoji" style={{ gap: 4 }}>
+          {outsideQuote}
+          <View style={{ flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-end', gap: 4, alignSelf: side, maxWidth: '100%' }}>
+            {presentation.shortCustomEmojis!.map((emoji, i) => (
+              <Image key={i} source={chosen.effectiveMode === 'hold' ? undefined : { uri: emoji.url }} accessibilityLabel={emoji.shortcode} style={{ width: emojiSize.messageImage, height: emojiSize.messageImage }} />
+            ))}
+            {overlayMeta()}
+          </View>
+        </View>
+      )
+    case 'large-emoji':
+      return (
+        <View testID="bubble-large-emoji" style={{ gap: 4 }}>
+          {outsideQuote}
+          <View style={{ alignSelf: side }}>
+            <View style={{ flexDirection: 'row', alignItems: 'flex-end', gap: 4 }}>
+              {presentation.shortEmoji!.emojis.map((emoji, i) => (
+                <Text key={i} selectable={IS_DESKTOP} style={{ fontSize: emojiSize.message.fontSize }}>{emoji}</Text>
+              ))}
+            </View>
+            {overlayMeta('below')}
+          </View>
+        </View>
+      )
+    case 'mention-card':
+      return <MentionCard pubkey={presentation.cardPubkey!} loadRemote={chosen.effectiveMode !== 'hold'} metaSlot={meta(palette.textMuted)} />
+    case 'invoice':
+      // The invoice card comes with the wallet screens; until then the invoice reads as its text.
+      return box(spacing.sm, <>{insideQuote}<MessageText context={context} segments={presentation.segments} withMeta={!hideMeta} /></>)
+    case 'event-card': {
+      const block = chosen.contentBlocks![0]!
+      return block.type === 'event' ? (
+        <EventReferenceCard reference={block.reference} loadRemote={chosen.effectiveMode !== 'hold'} downloadMode={chosen.effectiveMode} metaSlot={meta(palette.textMuted)} />
+      ) : null
+    }
+    case 'embedded-media': {
+      const block = chosen.contentBlocks![0]!
+      const media = block.type === 'media' ? chosen.mediaMap.get(block.value) : undefined
+      return media ? (
+        <EmbeddedMediaBlock
+          media={media}
+          isSelf={isSelf}
+          conversationKey={conversationKey}
+          messageId={rumorId}
+          createdAt={createdAt}
+          orderAt={mediaOrderAt}
+          loadRemote={chosen.loadRemoteMedia}
+          overlayMetaSlot={meta(palette.onOverlay, true)}
+          audioMetaSlot={meta(colors.meta)}
+        />
+      ) : null
+    }
+    case 'blocks':
+      return box(
+        6,
+        <>
+          {insideQuote}
+          {chosen.contentBlocks!.map((block, i) => {
+            if (block.type === 'event') return <EventReferenceCard key={i} reference={block.reference} loadRemote={chosen.effectiveMode !== 'hold'} downloadMode={chosen.effectiveMode} />
+            if (block.type === 'text') return <MessageText key={i} context={context} segments={block.segments} withMeta={false} />
+            const media = chosen.mediaMap.get(block.value)
+            return media ? (
+              <EmbeddedMediaBlock key={i} nested media={media} isSelf={isSelf} conversationKey={conversationKey} messageId={rumorId} createdAt={createdAt} orderAt={mediaOrderAt} loadRemote={chosen.loadRemoteMedia} />
+            ) : null
+          })}
+          {hideMeta ? null : <View style={{ alignSelf: 'flex-end' }}>{meta(colors.meta)}</View>}
+        </>,
+      )
+    case 'text':
+      return box(4, <>{insideQuote}<MessageText context={context} segments={presentation.segments} withMeta={!hideMeta} /></>)
+  }
+}
+
+export const BubbleBody = memo(BubbleBodyView, areBubbleBodyPropsEqual)

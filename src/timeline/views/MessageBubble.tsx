@@ -1,0 +1,270 @@
+// One message row of the timeline: side, group sender, body, reactions, swipe to reply and the long press.
+import Reply from 'lucide-react-native/icons/reply'
+import { memo, useCallback, useMemo, useRef, useState } from 'react'
+import { View, type ViewStyle } from 'react-native'
+import { Gesture, GestureDetector } from 'react-native-gesture-handler'
+import Animated, { interpolate, interpolateColor, useAnimatedStyle, useSharedValue, withSpring, type AnimatedStyle } from 'react-native-reanimated'
+import { scheduleOnRN } from 'react-native-worklets'
+import {
+  ATTACHMENT_FAILURE_TARGET_SIZE, BUBBLE_GAP, BUBBLE_GROUP_GAP, BUBBLE_MAX_WIDTH, BUBBLE_ROW_PADDING_HORIZONTAL, messageBodyLayout, useMessageRowWidth,
+  type MessageBodyLayout,
+} from '../../attachments/views'
+import type { RemoteContentMode } from '../../attachments'
+import type { FileMeta, MessagePresentation, ReactionAggregate, Tag } from '../../messaging/model'
+import { IS_DESKTOP } from '../../platform'
+import { desktopContextMenuPoint } from '../../platform/desktopContextMenuPoint'
+import { AppText, Avatar, InteractivePressable, impact } from '../../ui/kit'
+import { spacing, typography, useIsRTL, useThemeColors } from '../../ui/theme'
+import { BUBBLE_PADDING_HORIZONTAL, BUBBLE_PADDING_VERTICAL, BubbleBody, type ReplyQuote } from './BubbleBody'
+import type { DeliveryStatusEntry } from './MessageDeliveryStatus'
+import { ReactionsRow, sameReactionLists } from './ReactionsRow'
+import {
+  constrainSwipeReplyOffset, SWIPE_REPLY_ACTIVATION, SWIPE_REPLY_ARMED_FROM, SWIPE_REPLY_FAIL_VERTICAL, SWIPE_REPLY_TRIGGER, swipeReplyDistance, swipeReplyEdgeInset,
+} from './messageBubbleSwipe'
+
+/** Touches this close to the leading edge belong to the system's back swipe. */
+export const BACK_SWIPE_GUARD = 30
+export const MESSAGE_LONG_PRESS_MS = 300
+export const MESSAGE_HIGHLIGHT_CLEAR_MS = 2300
+export const MESSAGE_HIGHLIGHT_REDUCED_CLEAR_MS = 1500
+
+export interface MessageBubbleRect {
+  x: number
+  y: number
+  width: number
+  height: number
+  body?: { offsetX: number; offsetY: number; width: number; height: number }
+  pointer?: { x: number; y: number }
+  layout?: MessageBodyLayout
+}
+
+export interface MessageBubbleProps {
+  content: string
+  tags: readonly Tag[]
+  isSelf: boolean
+  createdAt: number
+  orderAt?: number
+  rumorId?: string
+  persistedDelivery?: DeliveryStatusEntry | null
+  replyTo?: ReplyQuote | null
+  reactions: readonly ReactionAggregate[]
+  attachment?: FileMeta | null
+  attachmentSenderPubkey?: string
+  presentation?: MessagePresentation
+  interactive?: boolean
+  conversationKey?: string
+  proximity?: boolean
+  remoteContentMode?: RemoteContentMode
+  rowBackground?: string
+  highlighted?: boolean
+  highlightTick?: number
+  groupStart?: boolean
+  separatorAbove?: boolean
+  groupSenderPubkey?: string
+  groupSenderName?: string | null
+  groupSenderPicture?: string
+  showGroupSenderName?: boolean
+  showGroupSenderAvatar?: boolean
+  selectionMode?: boolean
+  selected?: boolean
+  selectionShiftStyle?: AnimatedStyle<ViewStyle>
+  onSwipeReply?: () => void
+  onLongPress?: (rect: MessageBubbleRect) => void
+  onShowDelivery?: () => void
+  onPressReply?: () => void
+  onBodyFrame?: (id: string, frame: { y: number; height: number } | null) => void
+  onGroupSenderPress?: () => void
+  onTapReaction: (aggregate: ReactionAggregate) => void
+  onToggleSelect?: () => void
+}
+
+const sameTags = (a: readonly Tag[] | undefined, b: readonly Tag[] | undefined) =>
+  a === b || (!!a && !!b && a.length === b.length && a.every((tag, i) => tag.length === b[i]!.length && tag.every((value, j) => value === b[i]![j])))
+
+const relayCount = (delivery: DeliveryStatusEntry) => delivery.copies.reduce((sum, copy) => sum + (copy.relays?.length ?? 0), 0)
+
+const IDENTICAL = [
+  'isSelf', 'createdAt', 'orderAt', 'interactive', 'remoteContentMode', 'rumorId', 'onBodyFrame', 'attachmentSenderPubkey', 'highlighted', 'highlightTick',
+  'groupStart', 'separatorAbove', 'groupSenderPubkey', 'groupSenderName', 'showGroupSenderName', 'groupSenderPicture', 'showGroupSenderAvatar',
+  'selectionMode', 'selectionShiftStyle', 'selected',
+] as const satisfies ReadonlyArray<keyof MessageBubbleProps>
+
+/** Handlers other than onBodyFrame are not compared: the list's rows call its current handlers through one stable record. */
+export function areMessageBubblePropsEqual(a: MessageBubbleProps, b: MessageBubbleProps): boolean {
+  if (a.content !== b.content || !sameTags(a.tags, b.tags)) return false
+  if (!IDENTICAL.every((key) => a[key] === b[key])) return false
+  const fa = a.attachment, fb = b.attachment
+  if (!!fa !== !!fb || (fa && fb && (fa.url !== fb.url || fa.mime !== fb.mime || fa.name !== fb.name))) return false
+  const ra = a.replyTo, rb = b.replyTo
+  if (!!ra !== !!rb || (ra && rb && (ra.senderPubkey !== rb.senderPubkey || ra.senderDisplayName !== rb.senderDisplayName || ra.contentPreview !== rb.contentPreview))) return false
+  const da = a.persistedDelivery, db = b.persistedDelivery
+  if (!!da !== !!db || (da && db && (da.phase !== db.phase || relayCount(da) !== relayCount(db)))) return false
+  return sameReactionLists(a.reactions, b.reactions)
+}
+
+type Measurable = { measureInWindow?: (callback: (x: number, y: number, width: number, height: number) => void) => void }
+
+function measure(node: unknown): Promise<{ x: number; y: number; width: number; height: number } | null> {
+  const target = node as Measurable | null
+  if (!target?.measureInWindow) return Promise.resolve(null)
+  return new Promise((resolve) => target.measureInWindow!((x, y, width, height) => resolve({ x, y, width, height })))
+}
+
+function MessageBubbleView(props: MessageBubbleProps) {
+  const { isSelf, attachment, presentation, interactive = true, reactions, remoteContentMode = 'hold', onSwipeReply, onLongPress } = props
+  const palette = useThemeColors()
+  const rightToLeft = useIsRTL()
+  const groupPeer = !isSelf && !!props.groupSenderPubkey
+  const avatarSize = typography.message.lineHeight + 2 * BUBBLE_PADDING_VERTICAL
+  const gutter = avatarSize + spacing.sm
+  const row = useMessageRowWidth(2 * BUBBLE_ROW_PADDING_HORIZONTAL + (groupPeer ? gutter : 0))
+  const layout = useMemo(() => (row.width === undefined ? undefined : messageBodyLayout(row.width)), [row.width])
+  const offset = useSharedValue(0)
+  const [decorated, setDecorated] = useState(false)
+  const cluster = useRef<unknown>(null)
+  const body = useRef<unknown>(null)
+
+  const report = useCallback(async (pointer?: { x: number; y: number }) => {
+    if (!onLongPress) return
+    const frame = await measure(cluster.current)
+    if (!frame) return
+    const inner = await measure(body.current)
+    const rect: MessageBubbleRect = { ...frame, ...(layout ? { layout } : {}), ...(pointer ? { pointer } : {}) }
+    if (inner) rect.body = { offsetX: inner.x - frame.x, offsetY: inner.y - frame.y, width: inner.width, height: inner.height }
+    onLongPress(rect)
+  }, [onLongPress, layout])
+
+  const tick = useCallback(() => impact('light'), [])
+  const longPressed = useCallback(() => {
+    impact('medium')
+    void report()
+  }, [report])
+  const replied = useCallback(() => onSwipeReply?.(), [onSwipeReply])
+  const undecorate = useCallback(() => setDecorated(false), [])
+  const decorate = useCallback(() => setDecorated(true), [])
+
+  const gesture = useMemo(() => {
+    const mirror = rightToLeft ? -1 : 1
+    const pan = Gesture.Pan()
+      .enabled(interactive && !IS_DESKTOP && !!onSwipeReply)
+      // The guard strip along the leading edge is cut out of the hit area, so the back swipe wins there.
+      .hitSlop(rightToLeft ? { right: -BACK_SWIPE_GUARD } : { left: -BACK_SWIPE_GUARD })
+      .activeOffsetX(rightToLeft ? [-1000, SWIPE_REPLY_ACTIVATION] : [-SWIPE_REPLY_ACTIVATION, 1000])
+      .failOffsetY([-SWIPE_REPLY_FAIL_VERTICAL, SWIPE_REPLY_FAIL_VERTICAL])
+      .onStart(() => {
+        scheduleOnRN(decorate)
+      })
+      .onUpdate((event) => {
+        const previous = swipeReplyDistance(offset.value)
+        offset.value = constrainSwipeReplyOffset(event.translationX * mirror)
+        if (swipeReplyDistance(offset.value) >= SWIPE_REPLY_TRIGGER && previous < SWIPE_REPLY_TRIGGER) scheduleOnRN(tick)
+      })
+      .onEnd((event) => {
+        if (swipeReplyDistance(offset.value) >= SWIPE_REPLY_TRIGGER) scheduleOnRN(replied)
+        offset.value = withSpring(0, { duration: 400, dampingRatio: 0.8, velocity: event.velocityX * mirror, overshootClamping: true }, () => scheduleOnRN(undecorate))
+      })
+      .onFinalize((_event, success) => {
+        if (!success) {
+          offset.value = 0
+          scheduleOnRN(undecorate)
+        }
+      })
+    const hold = Gesture.LongPress()
+      .enabled(interactive && !IS_DESKTOP && !!onLongPress)
+      .minDuration(MESSAGE_LONG_PRESS_MS)
+      .onStart(() => {
+        scheduleOnRN(longPressed)
+      })
+    return Gesture.Simultaneous(pan, hold)
+  }, [interactive, rightToLeft, onSwipeReply, onLongPress, decorate, undecorate, tick, replied, longPressed, offset])
+
+  const moved = useAnimatedStyle(() => ({ transform: [{ translateX: offset.value * (rightToLeft ? -1 : 1) }] }), [rightToLeft])
+  const circle = useAnimatedStyle(() => {
+    const d = swipeReplyDistance(offset.value)
+    return {
+      opacity: interpolate(d, [SWIPE_REPLY_ACTIVATION, SWIPE_REPLY_ARMED_FROM], [0, 1], 'clamp'),
+      backgroundColor: interpolateColor(d, [SWIPE_REPLY_ARMED_FROM, SWIPE_REPLY_TRIGGER], [palette.surfaceMuted, palette.accentSoft]),
+    }
+  }, [palette])
+  const armed = useAnimatedStyle(() => ({ opacity: interpolate(swipeReplyDistance(offset.value), [SWIPE_REPLY_ARMED_FROM, SWIPE_REPLY_TRIGGER], [0, 1], 'clamp') }), [])
+
+  const contextMenu = IS_DESKTOP
+    ? (event: { preventDefault(): void; stopPropagation(): void }) => {
+        event.preventDefault()
+        event.stopPropagation()
+        void report(desktopContextMenuPoint(event as Parameters<typeof desktopContextMenuPoint>[0]))
+      }
+    : undefined
+
+  const wide = !!attachment || !!presentation?.shortEmoji || !!presentation?.shortCustomEmojis
+  const showName = !isSelf && !!props.groupSenderName && !!props.showGroupSenderName
+  const showAvatar = !isSelf && !!props.groupSenderPubkey && !!props.showGroupSenderAvatar
+  const inset = swipeReplyEdgeInset(!!attachment, isSelf, 'end', ATTACHMENT_FAILURE_TARGET_SIZE)
+  const rowContent = (
+    <View
+      testID="message-row"
+      onLayout={row.onLayout}
+      {...(contextMenu ? ({ onContextMenu: contextMenu } as object) : {})}
+      style={{
+        paddingStart: BUBBLE_ROW_PADDING_HORIZONTAL + (groupPeer ? gutter : 0),
+        paddingEnd: BUBBLE_ROW_PADDING_HORIZONTAL,
+        marginTop: props.separatorAbove ? 0 : props.groupStart ? BUBBLE_GROUP_GAP : BUBBLE_GAP,
+        backgroundColor: props.rowBackground ?? 'transparent',
+      }}
+    >
+      <View ref={cluster as never} testID="message-cluster" collapsable={false} style={{ alignSelf: isSelf ? 'flex-end' : 'flex-start', maxWidth: wide ? '100%' : BUBBLE_MAX_WIDTH, minWidth: 0 }}>
+        {showName ? (
+          <InteractivePressable onPress={props.onGroupSenderPress} hoverFeedback={false} style={{ alignSelf: 'flex-start', marginBottom: spacing.xs, paddingStart: BUBBLE_PADDING_HORIZONTAL }}>
+            <AppText variant="caption" weight="semibold" numberOfLines={1} style={{ opacity: 0.72 }}>{props.groupSenderName}</AppText>
+          </InteractivePressable>
+        ) : null}
+        <View style={{ alignSelf: isSelf ? 'flex-end' : 'flex-start', maxWidth: '100%' }}>
+          {decorated ? (
+            <View pointerEvents="none" testID="swipe-reply-decorations" style={{ position: 'absolute', top: 0, bottom: 0, end: inset, justifyContent: 'center' }}>
+              <Animated.View style={[{ width: 28, height: 28, borderRadius: 14, alignItems: 'center', justifyContent: 'center' }, circle]}>
+                <View style={rightToLeft ? { transform: [{ scaleX: -1 }] } : null}><Reply size={15} color={palette.textMuted} /></View>
+                <Animated.View style={[{ position: 'absolute' }, armed, rightToLeft ? { transform: [{ scaleX: -1 }] } : null]}><Reply size={15} color={palette.accent} /></Animated.View>
+              </Animated.View>
+            </View>
+          ) : null}
+          <Animated.View ref={body as never} testID="message-body" collapsable={false} style={moved}>
+            <BubbleBody
+              content={props.content}
+              tags={props.tags}
+              isSelf={isSelf}
+              createdAt={props.createdAt}
+              orderAt={props.orderAt}
+              rumorId={props.rumorId}
+              persistedDelivery={props.persistedDelivery}
+              replyTo={props.replyTo}
+              layout={layout}
+              attachment={attachment}
+              attachmentSenderPubkey={props.attachmentSenderPubkey}
+              conversationKey={props.conversationKey}
+              proximity={props.proximity}
+              remoteContentMode={remoteContentMode}
+              presentation={presentation}
+              onPressReply={props.onPressReply}
+              onShowDelivery={props.onShowDelivery}
+            />
+          </Animated.View>
+        </View>
+        {reactions.length > 0 ? <ReactionsRow reactions={reactions} isSelfBubble={isSelf} loadRemote={remoteContentMode === 'auto'} onTapReaction={props.onTapReaction} /> : null}
+        {showAvatar ? (
+          <InteractivePressable
+            accessibilityRole="button"
+            accessibilityLabel={props.groupSenderName || props.groupSenderPubkey}
+            onPress={props.onGroupSenderPress}
+            hoverFeedback={false}
+            style={{ position: 'absolute', bottom: reactions.length > 0 ? undefined : 0, start: -gutter }}
+          >
+            <Avatar pubkey={props.groupSenderPubkey!} picture={props.groupSenderPicture} size={avatarSize} />
+          </InteractivePressable>
+        ) : null}
+      </View>
+    </View>
+  )
+  return <GestureDetector gesture={gesture}>{rowContent}</GestureDetector>
+}
+
+export const MessageBubble = memo(MessageBubbleView, areMessageBubblePropsEqual)
