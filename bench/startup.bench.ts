@@ -1,9 +1,11 @@
-// Start-up of the main window on a seeded home (sealed vault, migrated database, no account):
+// Start-up of the main window on a seeded home (sealed vault, migrated database, an account that has been online
+// once, so it holds its messaging key):
 // 1. shell start to the first screen, the unlock screen, beside the same shell class serving its bare placeholder
 //    page, in the same run;
 // 2. Unlock (scripted prompt) to the conversations tab, beside the same steps run in-process on that home: the
 //    unlock, the migration check, the preference loads and loadFromStorage.
-import { spawnSync } from 'node:child_process'
+// One loopback relay serves both: the bundle is a production build, so the shell dials its public relays there.
+import { spawn } from 'node:child_process'
 import { cp, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -12,13 +14,15 @@ import { ScriptedPasswordPrompt } from '../desktop/services/vault'
 import { DesktopShell } from '../desktop/shell/DesktopShell'
 import { ensureBundle } from '../test/e2e/buildBundle'
 import { HOME_PASSWORD, seedHome, TEST_KDF } from '../test/e2e/startupHome'
+import { startTestRelay } from '../test/harness/testRelay'
 import { report, type Measurement } from './measure'
 
 const ROUNDS = 5
 const root = fileURLToPath(new URL('..', import.meta.url))
 const dist = join(root, 'dist')
 ensureBundle()
-const template = (await seedHome({ account: false })).home
+const relay = await startTestRelay()
+const template = (await seedHome({ account: true })).home
 
 async function copyHome(): Promise<string> {
   const home = await mkdtemp(join(tmpdir(), 'vrokvrok-bench-startup-'))
@@ -35,7 +39,7 @@ const median = (label: string, times: number[]): Measurement => {
 async function inShell(bundle: string | null, work: (shell: DesktopShell) => Promise<number>): Promise<number> {
   const home = await copyHome()
   const shell = new DesktopShell({
-    home, bundleDirectory: bundle, headless: true, vaultKdf: TEST_KDF,
+    home, bundleDirectory: bundle, headless: true, vaultKdf: TEST_KDF, relayAddress: () => relay.url,
     passwordPrompt: new ScriptedPasswordPrompt([HOME_PASSWORD]),
     env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
   })
@@ -55,25 +59,58 @@ const toFirstScreen = (bundle: string | null, selector: string) => () =>
     return performance.now() - start
   })
 
+// Stamped in the page: from the click event to the first frame after the tab's screen is in the document. Timed
+// from outside, Playwright's click (its actionability checks) and its locator's polling, which backs off to
+// half a second, would be most of the figure.
+const UNLOCK_STAMPS = `(() => {
+  const stamps = globalThis.__unlockStamps = {}
+  document.addEventListener('click', () => { stamps.click ??= performance.now() }, true)
+  new MutationObserver(() => {
+    if (stamps.click === undefined || stamps.inserted || !document.querySelector('[data-testid="screen-Conversations"]')) return
+    stamps.inserted = true
+    requestAnimationFrame(() => { stamps.tab = performance.now() })
+  }).observe(document, { subtree: true, childList: true })
+})()`
+
 const unlockToConversations = () =>
   inShell(dist, async (shell) => {
     const page = await shell.start()
+    await shell.context!.addInitScript(UNLOCK_STAMPS)
+    await page.reload()
     const button = page.getByTestId('app-password-button').filter({ visible: true })
     await button.waitFor()
-    const start = performance.now()
     await button.click()
-    await page.getByTestId('screen-Conversations').filter({ visible: true }).waitFor({ timeout: 30_000 })
-    return performance.now() - start
+    await page.waitForFunction(() => (globalThis as unknown as { __unlockStamps: { tab?: number } }).__unlockStamps.tab !== undefined, null, { timeout: 30_000 })
+    return page.evaluate(() => {
+      const { click, tab } = (globalThis as unknown as { __unlockStamps: { click: number; tab: number } }).__unlockStamps
+      return tab - click
+    })
   })
 
-// The same steps with the app's own code in a Node process of their own: this one's storage module keeps the
-// connection the seeding opened.
-async function inProcessSteps(): Promise<number[]> {
+// The same steps with the app's own code in a Node process of their own, one per round as the page is one per
+// round; its relay settings name the same relay, which this process serves (so no synchronous spawn).
+function inProcess(home: string, mode: 'round' | 'prepare'): Promise<number> {
+  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'bench/startup/inProcessSteps.ts'), home, mode], {
+    cwd: root,
+    env: { ...process.env, VROKVROK_RELAYS: relay.url, VROKVROK_DISCOVERY_RELAYS: relay.url },
+  })
+  let stdout = ''
+  let stderr = ''
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk))
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk))
+  return new Promise((resolve, reject) => {
+    child.on('error', reject)
+    child.on('close', (code) => {
+      if (code !== 0) reject(new Error(`The in-process steps failed: ${stderr}`))
+      else resolve(JSON.parse(stdout.trim().split('\n').pop()!) as number)
+    })
+  })
+}
+
+async function inProcessRound(): Promise<number> {
   const home = await copyHome()
   try {
-    const run = spawnSync(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'bench/startup/inProcessSteps.ts'), home, String(ROUNDS)], { cwd: root, encoding: 'utf8' })
-    if (run.status !== 0) throw new Error(`The in-process steps failed: ${run.stderr}`)
-    return JSON.parse(run.stdout.trim().split('\n').pop()!) as number[]
+    return await inProcess(home, 'round')
   } finally {
     await rm(home, { recursive: true, force: true })
   }
@@ -90,6 +127,7 @@ async function rounds(work: () => Promise<number>): Promise<number[]> {
 }
 
 try {
+  await inProcess(template, 'prepare')
   // Alternated so a slow moment of the machine falls on both.
   const app: number[] = []
   const bare: number[] = []
@@ -103,8 +141,9 @@ try {
   }
   report(median('shell start to the unlock screen', app), median('shell start to its bare page', bare))
   const unlock = await rounds(unlockToConversations)
-  const inProcess = await inProcessSteps()
-  report(median('Unlock to the conversations tab', unlock), median('the same steps in-process', inProcess))
+  const steps = await rounds(inProcessRound)
+  report(median('Unlock to the conversations tab', unlock), median('the same steps in-process', steps))
 } finally {
   await rm(template, { recursive: true, force: true })
+  await relay.stop()
 }

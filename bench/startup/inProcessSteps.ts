@@ -1,6 +1,8 @@
 // The start-up steps of the main window with the app's own code in this Node process, over the shell's services on
 // the home given: unlock (scripted password), the migration check, the legacy move, the preference loads and
-// loadFromStorage. Prints the times of the rounds after the first as one JSON line.
+// loadFromStorage until the account is ready. One round per process, as the shell's page starts afresh; prints its
+// time as one JSON line. With "prepare" it brings the account online once instead (its messaging key made and
+// announced), so the timed rounds start on a returning account. The relay settings come from the environment.
 import { createShellServices } from '../../desktop/shell/shellServices'
 import { ScriptedBackupConfirmation } from '../../desktop/services/vault/ScriptedBackupConfirmation'
 import { ScriptedKeyTransferConfirmation } from '../../desktop/services/vault/ScriptedKeyTransferConfirmation'
@@ -8,55 +10,77 @@ import { ScriptedPasswordPrompt } from '../../desktop/services/vault'
 import { MemoryClipboard } from '../../desktop/services/vault/VaultClipboard'
 import { HOME_PASSWORD, TEST_KDF } from '../../test/e2e/startupHome'
 
-const home = process.argv[2]
-const ROUNDS = Number(process.argv[3] ?? 5)
-if (!home) throw new Error('usage: inProcessSteps.ts <home> [rounds]')
-  const services = createShellServices({
-    home, searchPath: '', env: {}, radioHub: null,
-    vault: {
-      kdf: TEST_KDF,
-      prompt: new ScriptedPasswordPrompt(Array.from({ length: ROUNDS + 1 }, () => HOME_PASSWORD)),
-      clipboard: new MemoryClipboard(),
-      confirmBackup: new ScriptedBackupConfirmation([]),
-      confirmKeyTransfer: new ScriptedKeyTransferConfirmation([], true),
-    },
-  } as Parameters<typeof createShellServices>[0])
-  const { bridge, release } = services.inProcessBridge()
-  ;(globalThis as unknown as { vrokvrokDesktop: unknown }).vrokvrokDesktop = bridge
-  const { initPlatformAdapters, platform, resetPlatformForTests } = await import('../../src/platform')
-  const { createDesktopAdapters } = await import('../../src/platform/desktop/createDesktopAdapters')
-  resetPlatformForTests()
-  initPlatformAdapters(createDesktopAdapters())
-  // The stores' own modules: their folders' faces bring screens, which Node does not load.
-  const [{ migrateDatabase, db }, { migrationBundle }, { useActiveAccount, INITIAL_ACTIVE_ACCOUNT_FIELDS }, { useThemeStore }, { languageStore }, { loadDateTimePreferences }, { chatPrefsStore }, { reactionPrefsStore }, { migrateLegacyStorage }] = await Promise.all([
-    import('../../src/storage'), import('../../src/apps/runtime'), import('../../src/account/session'), import('../../src/ui/theme/themeStore'),
-    import('../../src/settings/languageStore'), import('../../src/settings/dateTimePreferencesLoad'), import('../../src/chat/chatPrefsStore'),
-    import('../../src/emoji'), import('../../src/shell/legacyStorageMigration'),
-  ])
-  const times: number[] = []
-  try {
-    for (let round = 0; round <= ROUNDS; round++) {
-      services.vault.lock()
-      useActiveAccount.setState({ ...INITIAL_ACTIVE_ACCOUNT_FIELDS })
-      useThemeStore.setState({ loaded: false })
-      languageStore.setState({ loaded: false })
-      chatPrefsStore.setState({ loaded: false })
-      reactionPrefsStore.setState({ loaded: false })
-      const start = performance.now()
-      if (!(await platform.security.requestUnlock('unlock', { language: 'en' }))) throw new Error('The vault did not open.')
-      await migrateDatabase(db, migrationBundle)
-      await migrateLegacyStorage()
-      await Promise.all([
-        useThemeStore.getState().load(), languageStore.getState().load(), loadDateTimePreferences(),
-        chatPrefsStore.getState().load(), reactionPrefsStore.getState().load(), useActiveAccount.getState().loadFromStorage(),
-      ])
-      if (useActiveAccount.getState().status !== 'ready') throw new Error(`The account store ended ${useActiveAccount.getState().status}.`)
-      if (round > 0) times.push(performance.now() - start)
-    }
-  } finally {
-    await release()
-    await services.destroy()
+const [home, mode = 'round'] = process.argv.slice(2)
+if (!home || (mode !== 'round' && mode !== 'prepare')) throw new Error('usage: inProcessSteps.ts <home> [round|prepare]')
+const services = createShellServices({
+  home, searchPath: '', env: {}, radioHub: null,
+  vault: {
+    kdf: TEST_KDF,
+    prompt: new ScriptedPasswordPrompt([HOME_PASSWORD]),
+    clipboard: new MemoryClipboard(),
+    confirmBackup: new ScriptedBackupConfirmation([]),
+    confirmKeyTransfer: new ScriptedKeyTransferConfirmation([], true),
+  },
+} as Parameters<typeof createShellServices>[0])
+// What the desktop port table reads of a page's globals, which Node lacks.
+const events = new EventTarget()
+const page = globalThis as unknown as Record<string, unknown>
+Object.defineProperty(page, 'navigator', { configurable: true, value: { onLine: true, languages: ['en'], language: 'en' } })
+page.addEventListener = events.addEventListener.bind(events)
+page.removeEventListener = events.removeEventListener.bind(events)
+const { bridge, release } = services.inProcessBridge()
+;(globalThis as unknown as { vrokvrokDesktop: unknown }).vrokvrokDesktop = bridge
+const { initPlatformAdapters, platform, resetPlatformForTests } = await import('../../src/platform')
+const { createDesktopAdapters } = await import('../../src/platform/desktop/createDesktopAdapters')
+resetPlatformForTests()
+initPlatformAdapters(createDesktopAdapters())
+// The stores' own modules: their folders' faces bring screens, which Node does not load. The two layout stores
+// (one preference read each) are left out for that reason: their modules need the screen toolkit.
+const [
+  { migrateDatabase, db }, { migrationBundle }, { useActiveAccount, activeAccountSession }, { useThemeStore }, { languageStore }, { loadDateTimePreferences },
+  { chatPrefsStore }, { reactionPrefsStore }, { migrateLegacyStorage },
+] = await Promise.all([
+  import('../../src/storage'), import('../../src/apps/runtime'), import('../../src/account/session'), import('../../src/ui/theme/themeStore'),
+  import('../../src/settings/languageStore'), import('../../src/settings/dateTimePreferencesLoad'), import('../../src/chat/chatPrefsStore'),
+  import('../../src/emoji'), import('../../src/shell/legacyStorageMigration'),
+])
+const settled = () => new Promise<void>((resolve) => {
+  const check = () => {
+    if (useActiveAccount.getState().status === 'loading') return
+    stop()
+    resolve()
   }
-  console.log(JSON.stringify(times))
-  process.exit(0)
-
+  const stop = useActiveAccount.subscribe(check)
+  check()
+})
+try {
+  // The page has its database connection open behind the unlock screen (the migrations run there): so has this one.
+  await platform.database.rawQuery('SELECT 1', [])
+  const start = performance.now()
+  if (!(await platform.security.requestUnlock('unlock', { language: 'en' }))) throw new Error('The vault did not open.')
+  await migrateDatabase(db, migrationBundle)
+  await migrateLegacyStorage()
+  await Promise.all([
+    useThemeStore.getState().load(), languageStore.getState().load(), loadDateTimePreferences(), chatPrefsStore.getState().load(), reactionPrefsStore.getState().load(), useActiveAccount.getState().loadFromStorage(),
+  ])
+  await settled()
+  const ms = performance.now() - start
+  const { status, activePubkey, error } = useActiveAccount.getState()
+  if (status !== 'ready' || !activePubkey) {
+    const rows = await platform.database.rawQuery("SELECT key, value FROM device_preferences UNION ALL SELECT 'account', pubkey FROM accounts", [])
+    throw new Error(`The account store ended ${status} (${error ?? 'no account'}); stored: ${JSON.stringify(rows)}`)
+  }
+  if (mode === 'prepare') {
+    await activeAccountSession.whenBackgroundIdle()
+    // Everything the first start signed has left for the relays.
+    for (;;) {
+      if ((await platform.database.rawQuery('SELECT 1 FROM configuration_outbox LIMIT 1', [])).length === 0) break
+      await new Promise((resolve) => setTimeout(resolve, 50))
+    }
+  }
+  console.log(JSON.stringify(ms))
+} finally {
+  await release()
+  await services.destroy()
+}
+process.exit(0)

@@ -101,13 +101,23 @@ describe('loading from storage', () => {
     expect(reads).toBe(2)
   })
 
-  it('a fast start with every relay silent is ready without waiting on the network', async () => {
+  it('a fast start with every relay silent is ready without waiting on the network, reading the account row once', async () => {
     const relay = await useScriptedRelay({ silent: true })
-    const t = useAccountSession({ relays: () => [relay.url] })
+    let rowReads = 0
+    const t = useAccountSession({
+      relays: () => [relay.url],
+      overrides: (base) => ({ getAccount: (pubkey) => (rowReads++, base.getAccount(pubkey)) }),
+    })
     const a = await nsecAccount({ localKey: true })
     await setActiveAccountPubkey(a.pubkey)
+    let readsWhenReady = -1
+    t.session.store.subscribe((state) => {
+      if (state.status === 'ready' && readsWhenReady < 0) readsWhenReady = rowReads
+    })
     await t.session.store.getState().loadFromStorage()
     expect(fields(t)).toEqual(READY(a.pubkey))
+    // The work behind the ready state reads it again on its own.
+    expect(readsWhenReady).toBe(1)
     expect(t.publisher.started).toEqual([a.pubkey])
     // The relay work runs behind the ready state; sending waits for it.
     expect(t.gate.current()).toEqual({ accountPubkey: a.pubkey, status: 'preparing' })

@@ -59,13 +59,16 @@ export async function holdAtLeast(startedAt: number, minHoldMs: number, deps: Pi
 
 export interface ActiveAccountSession {
   store: StoreApi<ActiveAccountState>
-  comeOnline(pubkey: string, minHoldMs?: number): Promise<void>
+  /** `account`: the row the caller has just read, which saves reading it again. */
+  comeOnline(pubkey: string, minHoldMs?: number, account?: StoredAccount): Promise<void>
   backgroundSync(pubkey: string, signal: AbortSignal, metadata?: MessagingMetadata): Promise<void>
   /** Aborts the current preparation, as a switch would, without touching the state. */
   abortPreparation(): void
   /** Settles when every background preparation started so far has ended; for tests and benchmarks. */
   whenBackgroundIdle(): Promise<void>
 }
+
+type StoredAccount = NonNullable<Awaited<ReturnType<AccountSessionDeps['getAccount']>>>
 
 export function createActiveAccountSession(depsSource: AccountSessionDeps | (() => AccountSessionDeps)): ActiveAccountSession {
   const deps = typeof depsSource === 'function' ? depsSource : () => depsSource
@@ -88,7 +91,7 @@ export function createActiveAccountSession(depsSource: AccountSessionDeps | (() 
 
   const session: ActiveAccountSession = {
     store: undefined as unknown as StoreApi<ActiveAccountState>,
-    comeOnline: (pubkey, minHoldMs) => comeOnlineImpl(pubkey, minHoldMs),
+    comeOnline: (pubkey, minHoldMs, account) => comeOnlineImpl(pubkey, minHoldMs, account),
     backgroundSync: (pubkey, signal, metadata) => backgroundSyncImpl(pubkey, signal, metadata),
     abortPreparation: () => abortBootstrap(),
     whenBackgroundIdle: async () => {
@@ -138,7 +141,7 @@ export function createActiveAccountSession(depsSource: AccountSessionDeps | (() 
             if (myTurn === turn) set({ activePubkey: null, status: 'ready' })
             return
           }
-          await session.comeOnline(stored)
+          await session.comeOnline(stored, 0, account)
         } catch (error) {
           if (myTurn === turn) set({ status: 'error', bootPhase: null, error: messageOf(error) })
         }
@@ -259,7 +262,7 @@ export function createActiveAccountSession(depsSource: AccountSessionDeps | (() 
       void work.finally(() => background.delete(work))
     }
 
-    async function comeOnline(pubkey: string, minHoldMs = 0): Promise<void> {
+    async function comeOnline(pubkey: string, minHoldMs = 0, known?: StoredAccount): Promise<void> {
       const d = deps()
       const signal = beginBootstrap()
       d.sendGate.begin(pubkey)
@@ -273,7 +276,8 @@ export function createActiveAccountSession(depsSource: AccountSessionDeps | (() 
       let result = 'unknown'
       const startedAt = d.now()
       try {
-        const account = await profileAsync(span, 'db.getAccount', () => d.getAccount(pubkey))
+        // One bridge round trip less on every start: the store's load has the row already.
+        const account = known ?? (await profileAsync(span, 'db.getAccount', () => d.getAccount(pubkey)))
         checkBootstrap(signal)
         if (account?.signerType === 'generated' && account.localSetupPending) {
           const metadata = await profileAsync(span, 'account.initializeLocally', () => initializeGeneratedAccount(pubkey, signal, d))
