@@ -51,6 +51,28 @@ export class ProximityService implements ProximitySends {
   retractReaction: ProximitySends['retractReaction'] = unavailable
   forwardMessage: ProximitySends['forwardMessage'] = unavailable
   assertConversationWritable: ProximitySends['assertConversationWritable'] = unavailable
+
+  private foregroundAccount: string | null = null
+  private transitions: Promise<void> = Promise.resolve()
+
+  /** The account whose app is in the foreground for the nearby service, or null. */
+  get foregroundAccountPubkey(): string | null {
+    return this.foregroundAccount
+  }
+
+  /**
+   * Whether the app is in the foreground for the account. Transitions apply one after another; false for an account
+   * other than the foreground one changes nothing (a late clean-up of the previous account after a switch). The
+   * nearby sessions that this state starts and stops come with them; until then only the state is kept.
+   */
+  setForegroundState(accountPubkey: string, foreground: boolean): Promise<void> {
+    const apply = () => {
+      if (foreground) this.foregroundAccount = accountPubkey
+      else if (this.foregroundAccount === accountPubkey) this.foregroundAccount = null
+    }
+    this.transitions = this.transitions.then(apply)
+    return this.transitions
+  }
 }
 
 export const proximityService = new ProximityService()

@@ -5,6 +5,9 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react'
 import { StyleSheet, Text, View } from 'react-native'
 import { createStore, useStore } from 'zustand'
 import { useActiveAccount } from '../account/session'
+import { connectApplicationWindows, readChangedApplicationMetadata } from '../apps/catalogue'
+import { nappletService } from '../apps/host'
+import { connectSigningWindows } from '../apps/runtime'
 import { cleanupInterruptedBackupArtifacts } from '../archives'
 import { pendingAttachmentsStore } from '../attachments'
 import { chatPrefsStore } from '../chat/chatPrefsStore'
@@ -14,7 +17,8 @@ import { reactionPrefsStore } from '../emoji'
 import { useTranslation } from '../i18n/useTranslation'
 import { dmService } from '../messaging/service'
 import { notificationService, unreadCountService } from '../notifications'
-import { createPerfSpan, IS_DESKTOP, platform, profileAsync } from '../platform'
+import { createPerfSpan, IS_DESKTOP, platform, profileAsync, startEventLoopLagMonitor } from '../platform'
+import { proximityService } from '../proximity'
 import { languageStore, loadDateTimePreferences, useLanguageStore, watchSystemDateTime } from '../settings'
 import { AppButton, AppContentColumn, AppScreen, AppText, DesktopWindowFrame, router, Toast, useDateTimeLoaded } from '../ui/kit'
 import { SystemColorSchemeProvider, useEffectiveColorScheme, useLanguageDirection, useThemeColors, useThemeStore } from '../ui/theme'
@@ -33,6 +37,7 @@ import { touchLayoutStore, useTouchLayoutStore } from './touchLayoutStore'
 import { useAppMigrations } from './useAppMigrations'
 import { createLayoutDirectionSync, type LayoutDirectionSync } from './layoutDirectionSync'
 import { useFirstScreenLoaded } from './firstScreenGate'
+import { applyScrollbarColour } from './scrollbarColour'
 
 export function RootLayout({ children }: { children?: ReactNode }) {
   // Decided once, at the first render: a window never changes what it is.
@@ -116,6 +121,16 @@ function RootLayoutContent({ directionSync, children }: { directionSync: LayoutD
   const switchingTo = useStore(useActiveAccount, (s) => s.switchingTo)
   const [storageMode, setStorageMode] = useState<StorageAccessMode>('loading')
 
+  // 1, 2: the desktop's cross-window channels (phones have no window bridge, and connect nothing)
+  useEffect(() => {
+    connectSigningWindows(platform.napplet.windows)
+    return () => connectSigningWindows()
+  }, [])
+  useEffect(() => {
+    connectApplicationWindows(platform.napplet.windows, readChangedApplicationMetadata)
+    return () => connectApplicationWindows()
+  }, [])
+
   const migrations = useAppMigrations() // 4
   useEffect(() => watchSystemDateTime(), []) // 5
   const storageReady = storageMode === 'ready'
@@ -125,6 +140,14 @@ function RootLayoutContent({ directionSync, children }: { directionSync: LayoutD
   const languageLoaded = useLanguageStore((s) => s.loaded)
   const directionSettled = useDirectionSettled(directionSync, languageLoaded) // 8
   const firstScreenLoaded = useFirstScreenLoaded()
+
+  // 7: application theme and activation
+  const { background, text, accent } = palette
+  useEffect(() => {
+    nappletService.updateTheme({ colors: { background, text, primary: accent } })
+    if (!storageReady) nappletService.deactivate()
+    else if (localDataReady && activePubkey && status === 'ready') nappletService.activate(activePubkey).catch(() => {}) // ignored
+  }, [storageReady, localDataReady, activePubkey, status, background, text, accent])
 
   // 10: secure storage access
   useEffect(() => {
@@ -138,6 +161,13 @@ function RootLayoutContent({ directionSync, children }: { directionSync: LayoutD
     )
     return () => { current = false }
   }, [])
+
+  // 9: desktop scrollbar colour
+  const { border } = palette
+  useEffect(() => (IS_DESKTOP ? applyScrollbarColour(border) : undefined), [border])
+
+  // 11: lag monitor (silent outside development builds with the performance log)
+  useEffect(() => startEventLoopLagMonitor('app'), [])
 
   // 12: deep links, while the account is ready
   useEffect(() => {
@@ -188,6 +218,23 @@ function RootLayoutContent({ directionSync, children }: { directionSync: LayoutD
   useEffect(() => {
     if (!localDataReady || !activePubkey || status !== 'ready') return
     return dmService.watchDisappearingMessages(activePubkey)
+  }, [localDataReady, activePubkey, status])
+
+  // 18: nearby foreground state of the ready account
+  useEffect(() => {
+    if (!localDataReady || !activePubkey || status !== 'ready') return
+    const account = activePubkey
+    const tell = (foreground: boolean) => proximityService.setForegroundState(account, foreground).catch(() => {}) // ignored
+    const state = platform.appState.currentState()
+    void tell(state !== 'background' && state !== 'extension')
+    const remove = platform.appState.addChangeListener((next) => {
+      if (next === 'active') void tell(true)
+      else if (next === 'background') void tell(false)
+    })
+    return () => {
+      remove()
+      void tell(false)
+    }
   }, [localDataReady, activePubkey, status])
 
   useEffect(() => trackNavigatorPath(), [])

@@ -12,6 +12,7 @@ export {
 } from './favoriteReference'
 export { publicUrl, isPublicHost, isLoopbackHost, loopbackServersAllowed, BLOCKED_BY_POLICY, MAX_PUBLIC_URL_LENGTH } from './publicUrl'
 export { notifyFavoritesChanged, subscribeFavoritesChanged, type FavoritesChangedListener } from './favoritesChanged'
+export { connectApplicationWindows, applicationWindowsConnected, readChangedApplicationMetadata, type ApplicationMetadataReader } from './applicationWindows'
 export { readCachedEvents, storeCachedEvent } from './cachedEventStore'
 export { isApplicationReference } from './applicationReference'
 export { parseApplicationAddressQuery, MAX_APPLICATION_ADDRESS_LENGTH, type ApplicationAddressQuery } from './applicationAddressQuery'

@@ -16,7 +16,7 @@ const STYLES = `
 :root[data-vrokvrok-scrollbar-visibility], :root[data-vrokvrok-scrollbar-visibility] * { scrollbar-width: none; }
 :root[data-vrokvrok-scrollbar-visibility] ::-webkit-scrollbar { display: none; }
 .${THUMB_CLASS} { position: fixed; z-index: 2147483647; pointer-events: none; border-radius: ${THICKNESS / 2}px;
-  background: rgba(128, 128, 128, 0.55); opacity: 0; transition: opacity 200ms ease-out; }
+  background: var(--vrokvrok-scrollbar-thumb, rgba(128, 128, 128, 0.55)); opacity: 0; transition: opacity 200ms ease-out; }
 .${THUMB_CLASS}.${ACTIVE_CLASS} { opacity: 1; transition: opacity 60ms ease-in; }
 `
 
