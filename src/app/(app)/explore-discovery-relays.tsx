@@ -1,6 +1,3 @@
-import { PlaceholderScreen } from '../PlaceholderScreen'
+import { DiscoveryRelaysScreen } from '../../settings'
 
-// Stands in until its subsystem's screen lands.
-export default function DiscoveryRelaysScreen() {
-  return <PlaceholderScreen name="DiscoveryRelaysScreen" />
-}
+export default DiscoveryRelaysScreen

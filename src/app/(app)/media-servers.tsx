@@ -1,6 +1,3 @@
-import { PlaceholderScreen } from '../PlaceholderScreen'
+import { MediaServersPage } from '../../settings'
 
-// Stands in until its subsystem's screen lands.
-export default function MediaServersPage() {
-  return <PlaceholderScreen name="MediaServersPage" />
-}
+export default MediaServersPage

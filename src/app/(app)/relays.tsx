@@ -1,6 +1,3 @@
-import { PlaceholderScreen } from '../PlaceholderScreen'
+import { RelaysPage } from '../../settings'
 
-// Stands in until its subsystem's screen lands.
-export default function RelaysPage() {
-  return <PlaceholderScreen name="RelaysPage" />
-}
+export default RelaysPage
