@@ -1,6 +1,3 @@
-import { PlaceholderScreen } from '../PlaceholderScreen'
+import { ChatsSettings } from '../../settings'
 
-// Stands in until its subsystem's screen lands.
-export default function ChatsSettings() {
-  return <PlaceholderScreen name="ChatsSettings" />
-}
+export default ChatsSettings
