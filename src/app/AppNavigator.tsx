@@ -2,21 +2,16 @@ import 'react-native-gesture-handler'
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs'
 import { getStateFromPath, NavigationContainer, type LinkingOptions } from '@react-navigation/native'
 import { createNativeStackNavigator } from '@react-navigation/native-stack'
-import Compass from 'lucide-react-native/icons/compass'
-import MessageCircle from 'lucide-react-native/icons/message-circle'
-import CircleUser from 'lucide-react-native/icons/circle-user'
-import Users from 'lucide-react-native/icons/users'
 import { Component, useEffect, useState, type ComponentType, type ErrorInfo, type ReactNode } from 'react'
 import { StyleSheet } from 'react-native'
 import { GestureHandlerRootView } from 'react-native-gesture-handler'
 import { SafeAreaProvider } from 'react-native-safe-area-context'
-import { useTranslation } from '../i18n/useTranslation'
 import { navigationRef, setRouterLinkingConfig } from '../ui/kit'
 import { useLanguageDirection, useThemeColors } from '../ui/theme'
 import { holdBootUntil } from '../shell/firstScreenGate'
 import { NATIVE_SWIPE_BACK_SCREEN_OPTIONS, ResponsiveAppNavigator } from './ResponsiveAppNavigator'
 import { routeTable } from './routeTable'
-import { APP_ROUTES, APP_URL_SCHEME, linkingConfig, ONBOARDING_ROUTES, TAB_ROUTES, type TabRoute } from './routeTree'
+import { APP_ROUTES, APP_URL_SCHEME, linkingConfig, ONBOARDING_ROUTES, TAB_ROUTES } from './routeTree'
 
 const Nothing = () => null
 
@@ -86,39 +81,11 @@ const RootStack = createNativeStackNavigator()
 const Tabs = createBottomTabNavigator()
 const OnboardingStack = createNativeStackNavigator()
 
-const TAB_ICONS: Record<TabRoute, ComponentType<{ color: string; size: number }>> = {
-  index: MessageCircle,
-  contacts: Users,
-  explore: Compass,
-  me: CircleUser,
-}
-const TAB_TITLES: Record<TabRoute, string> = {
-  index: 'tabs.conversations',
-  contacts: 'tabs.contacts',
-  explore: 'applications.title',
-  me: 'tabs.me',
-}
-
+// The tabs layout owns the tab navigator, its options and badges; the route files give it the screens.
 function TabsGroup() {
-  const { t } = useTranslation()
-  const palette = useThemeColors()
   return (
     <Layout path="(app)/(tabs)/_layout">
-      <Tabs.Navigator
-        screenOptions={({ route }) => {
-          const Icon = TAB_ICONS[route.name as TabRoute]
-          return {
-            headerShown: false,
-            title: t(TAB_TITLES[route.name as TabRoute]),
-            tabBarActiveTintColor: palette.accent,
-            tabBarInactiveTintColor: palette.textMuted,
-            tabBarStyle: { backgroundColor: palette.surface, borderTopColor: palette.border },
-            tabBarIcon: ({ color, size }) => <Icon color={color} size={size} />,
-          }
-        }}
-      >
-        {TAB_ROUTES.map((name) => <Tabs.Screen key={name} name={name} component={routeComponent(`(app)/(tabs)/${name}`)} />)}
-      </Tabs.Navigator>
+      {TAB_ROUTES.map((name) => <Tabs.Screen key={name} name={name} component={routeComponent(`(app)/(tabs)/${name}`)} />)}
     </Layout>
   )
 }

@@ -19,9 +19,7 @@ export function KeySyncScreen() {
   )
 }
 
-export function AccountSwitchOverlay() {
-  return null
-}
+export { AccountSwitchOverlay } from './AccountSwitchOverlay'
 
 const styles = StyleSheet.create({
   column: { justifyContent: 'center', gap: spacing.xl, padding: spacing.xl },

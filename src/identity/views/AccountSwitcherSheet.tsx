@@ -23,7 +23,8 @@ import {
   AppText, Avatar, BottomSheet, IconButton, InteractionOverlay, InteractivePressable, useProfilesMap,
 } from '../../ui/kit'
 import { spacing, uiDensity, useIsRTL, useThemeColors } from '../../ui/theme'
-import { moveRow, orderBySlots, slotAt, slotsOf, useAccountList, type SlotMap } from '../accountList'
+import { useAccountList } from '../accountList'
+import { moveRow, orderBySlots, slotAt, slotsOf, type SlotMap } from '../accountSlots'
 
 export const ROW_HEIGHT = uiDensity.listRowTwoLineHeight
 const AVATAR_SIZE = uiDensity.conversationAvatarSize
