@@ -181,10 +181,12 @@ describe('events the fetcher refuses', () => {
     warn.mockRestore()
   })
 
+  // As JSON, the way a relay's frames arrive: no verified mark comes along.
+  const wire = (event: NostrEvent): NostrEvent => JSON.parse(JSON.stringify(event))
   it.each([
-    ['another id', () => [note()]],
-    ['a forged signature', (id: string, event: NostrEvent) => [{ ...event, sig: event.sig.replace(/^./, (c) => (c === '0' ? '1' : '0')) }]],
-    ['a changed content under the asked id', (_: string, event: NostrEvent) => [{ ...event, content: 'changed' }]],
+    ['another id', () => [wire(note())]],
+    ['a forged signature', (_: string, event: NostrEvent) => [{ ...wire(event), sig: event.sig.replace(/^./, (c) => (c === '0' ? '1' : '0')) }]],
+    ['a changed content under the asked id', (_: string, event: NostrEvent) => [{ ...wire(event), content: 'changed' }]],
   ])('%s from a query port that does not verify is dropped with a log line', async (_, answer) => {
     const event = note()
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})

@@ -1,9 +1,8 @@
 // The referenced-event fetcher: one process-wide lookup from an event id to the
 // event, for the reference cards of every conversation and account.
 import type { NostrEvent } from 'nostr-tools'
-import { verifyEvent } from 'nostr-tools/pure'
 import { IS_DEVELOPMENT_BUILD } from '../platform'
-import { DISCOVERY_RELAYS, normalizeRelayUrl, relayPool, type RelayPoolQueryOptions } from '../relay'
+import { DISCOVERY_RELAYS, normalizeRelayUrl, relayPool, verifyEventNativeFirst, type RelayPoolQueryOptions } from '../relay'
 import type { NostrEventReference } from '../messaging/model'
 import { publicUrl, readCachedEvents, storeCachedEvent } from '../apps/catalogue'
 import { cacheProfileEvent, peerMetaRelays } from '../sync'
@@ -58,12 +57,6 @@ export function publicRelayHint(url: string): boolean {
 /** Hint policy for the running build: production keeps public hosts only. */
 export function acceptRelayHint(url: string): boolean {
   return IS_DEVELOPMENT_BUILD || publicRelayHint(url)
-}
-
-/** Verifies a copy without the verified mark, which a spread would carry over and verifyEvent would trust. */
-function verifiedAfresh(event: NostrEvent): boolean {
-  const { id, pubkey, created_at, kind, tags, content, sig } = event
-  return verifyEvent({ id, pubkey, created_at, kind, tags, content, sig })
 }
 
 export class ReferencedEventFetcher {
@@ -227,8 +220,9 @@ export class ReferencedEventFetcher {
     const wanted = new Set(ids)
     const byId = new Map<string, NostrEvent>()
     for (const event of events) {
-      // The pool checks signatures too; this holds even for a query port that does not.
-      if (!wanted.has(event.id) || !verifiedAfresh(event)) {
+      // The pool has verified what it hands over and marked it; the mark is a symbol no relay's JSON can carry, so
+      // a marked event costs nothing here and an unmarked one from another query port is verified in full.
+      if (!wanted.has(event.id) || !verifyEventNativeFirst(event)) {
         console.warn(`[event-reference] Dropped an event that is not one asked for or whose signature fails (${String(event.id).slice(0, 16)}).`)
         continue
       }

@@ -1,0 +1,108 @@
+// Message bubbles: mounting one page of 60 mixed bubbles in Chromium beside the same 60 texts as plain text rows in
+// the same page; then 200 references resolved through the referenced-event fetcher against the third-party relay,
+// with the REQs it sends, beside one query per id in the same run.
+import { rmSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure'
+import type { NostrEvent } from 'nostr-tools'
+import { APP_ORIGIN, launchBrowser, openShell } from '../test/e2e/shellPage'
+import { startTestRelay } from '../test/harness/testRelay'
+import { connectTestClient } from '../test/harness/testClient'
+import { buildBenchPage } from './benchPage'
+import { report, type Measurement } from './measure'
+
+const ROUNDS = 15
+const root = fileURLToPath(new URL('./bubbles', import.meta.url))
+const out = await buildBenchPage(root, 'bubbles')
+
+type Kind = 'bubbles' | 'plainRows'
+const browser = await launchBrowser()
+try {
+  const shell = await openShell(browser, { viewport: { width: 1024, height: 800 } }, out)
+  await shell.page.goto(`${APP_ORIGIN}/`)
+  await shell.page.waitForFunction(() => (window as { benchReady?: boolean }).benchReady === true)
+  const mount = (kind: Kind, count: number) =>
+    shell.page.evaluate(([k, n]) => (window as unknown as { benchMount(k: string, n: number): number }).benchMount(k, n), [kind, count] as const)
+  const times: Record<Kind, number[]> = { bubbles: [], plainRows: [] }
+  await mount('bubbles', 60)
+  await mount('plainRows', 60)
+  // The two trees alternate round by round, so both see the same state of the page and the machine.
+  for (let round = 0; round < ROUNDS; round++) {
+    times.bubbles.push(await mount('bubbles', 60))
+    times.plainRows.push(await mount('plainRows', 60))
+  }
+  const median = (kind: Kind, label: string): Measurement => {
+    const sorted = [...times[kind]].sort((a, b) => a - b)
+    const medianMs = sorted[Math.floor(sorted.length / 2)]!
+    return { label, medianMs, opsPerSecond: 1000 / medianMs }
+  }
+  report(median('bubbles', 'one page of 60 mixed bubbles'), median('plainRows', '60 plain text rows'))
+  if (shell.errors.length) throw new Error(`bench page: ${shell.errors[0]}`)
+  await shell.close()
+} finally {
+  await browser.close()
+  rmSync(out, { recursive: true, force: true })
+}
+
+// ---- references ----
+const { installTestDatabase } = await import('../test/harness/database')
+const database = await installTestDatabase()
+const { relayPool } = await import('../src/relay')
+const { readCachedEvents, storeCachedEvent } = await import('../src/apps/catalogue')
+const { noteEncode } = await import('nostr-tools/nip19')
+const { parseNostrEventReference } = await import('../src/messaging/model')
+const { ReferencedEventFetcher } = await import('../src/timeline/referencedEvents')
+const relay = await startTestRelay()
+try {
+  const key = generateSecretKey()
+  const client = await connectTestClient(relay.url)
+  const events: NostrEvent[] = []
+  for (let i = 0; i < 200; i++) {
+    const event = finalizeEvent({ kind: 1, created_at: 1_700_000_000 + i, tags: [], content: `note ${i}` }, key)
+    await client.publish(event)
+    events.push(event)
+  }
+  client.close()
+  const references = events.map((event) => parseNostrEventReference(noteEncode(event.id))!)
+  const fetcherDeps = {
+    query: (options: Parameters<typeof relayPool.query>[0]) => relayPool.query(options),
+    readCachedEvents: (ids: readonly string[]) => readCachedEvents(ids),
+    // Nothing is stored, so every round asks the relay again.
+    storeCachedEvent: async () => {},
+    cacheProfileEvent: async () => {},
+    peerMetaRelays: async () => [relay.url],
+    discoveryRelays: () => [relay.url],
+    acceptHint: () => true,
+    now: Date.now,
+  }
+  let batchedReqs = 0
+  let singleReqs = 0
+  const rounds = 5
+  const batchedTimes: number[] = []
+  const singleTimes: number[] = []
+  for (let round = 0; round <= rounds; round++) {
+    // A fresh fetcher each round: an empty memory cache, as after a start.
+    const fetcher = new ReferencedEventFetcher(fetcherDeps)
+    let before = relay.traffic.count('received', 'REQ')
+    let start = performance.now()
+    const found = await Promise.all(references.map((reference) => fetcher.fetch(reference)))
+    if (round > 0) batchedTimes.push(performance.now() - start)
+    if (found.some((event) => event === null)) throw new Error('a reference was not resolved')
+    if (round > 0) batchedReqs += relay.traffic.count('received', 'REQ') - before
+    before = relay.traffic.count('received', 'REQ')
+    start = performance.now()
+    await Promise.all(events.map((event) => relayPool.query({ label: 'bench-one-id', relays: [relay.url], filter: { ids: [event.id], limit: 1 }, timeoutMs: 5000 })))
+    if (round > 0) singleTimes.push(performance.now() - start)
+    if (round > 0) singleReqs += relay.traffic.count('received', 'REQ') - before
+  }
+  const med = (values: number[], label: string): Measurement => {
+    const medianMs = [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
+    return { label, medianMs, opsPerSecond: (200 / medianMs) * 1000 }
+  }
+  console.log(`REQs for 200 references: ${batchedReqs / rounds} (batched) beside ${singleReqs / rounds} (one query per id)`)
+  report(med(batchedTimes, '200 references through the fetcher'), med(singleTimes, '200 queries of one id'))
+} finally {
+  relayPool.destroy()
+  await relay.stop()
+  await database.destroy()
+}

@@ -1,0 +1,86 @@
+// The bench page: mounts one page of 60 mixed bubbles, or the same 60 texts as plain text rows, and reports the
+// time from render to laid out.
+globalThis.__VROKVROK_BUILD__ = { platform: 'desktop', desktopOs: 'linux' }
+
+const [{ createElement: h }, { createRoot }, { flushSync }, { Text, View }, storage, timeline] = await Promise.all([
+  import('react'),
+  import('react-dom/client'),
+  import('react-dom'),
+  import('react-native'),
+  import('../../src/storage'),
+  import('../../src/timeline'),
+])
+const { MessageBubble } = timeline
+
+storage.providePeopleLookupServices({
+  activeAccount: { getPubkey: () => null, subscribe: () => () => {} },
+  resolveDisplayName: (pubkey, names) => names.petname || names.displayName || names.name || pubkey.slice(0, 8),
+  fetchProfile: async () => {},
+  fetchProfiles: async () => {},
+  fetchCommandDeclarations: async () => {},
+  nowSeconds: () => 1_767_261_600,
+})
+
+const PEER = 'b2'.repeat(32)
+const TEXTS = [
+  'Are we still on for lunch tomorrow?',
+  'Yes! Noon at the usual place, see you there.',
+  'Hi',
+  '😀😃😄',
+  'A link to https://example.com/page and back again.',
+  'This line of text is written to fill the bubble to its edge and wrap onto a second line of the bubble.',
+]
+const noop = () => {}
+let round = 0
+
+function bubbles(count: number) {
+  const rows = []
+  for (let n = 0; n < count; n++) {
+    const content = TEXTS[n % TEXTS.length]!
+    const isSelf = n % 3 === 0
+    rows.push(h(MessageBubble, {
+      key: n,
+      content,
+      tags: [],
+      isSelf,
+      createdAt: 1_767_261_600 + n * 60,
+      // A fresh id each round, so no presentation is reused from the cache of an earlier round.
+      rumorId: `${round.toString(16).padStart(8, '0')}${n.toString(16).padStart(8, '0')}`.padEnd(64, '0'),
+      reactions: n % 5 === 0 ? [{ emoji: '👍', customEmoji: null, count: 2, selfReacted: false, selfReactionId: null }] : [],
+      persistedDelivery: isSelf ? { rumorId: '', phase: n % 4 === 0 ? 'queued' : 'sent', copies: [] } : null,
+      replyTo: n % 7 === 0 ? { senderPubkey: PEER, senderDisplayName: 'Bob', contentPreview: 'The message answered' } : null,
+      groupStart: n % 2 === 0,
+      remoteContentMode: 'auto',
+      onTapReaction: noop,
+    }))
+  }
+  return h(View, { style: { width: 420 } }, rows)
+}
+
+function plainRows(count: number) {
+  const rows = []
+  for (let n = 0; n < count; n++) rows.push(h(View, { key: n, style: { paddingHorizontal: 16, paddingVertical: 4 } }, h(Text, null, TEXTS[n % TEXTS.length]!)))
+  return h(View, { style: { width: 420 } }, rows)
+}
+
+const TREES = { bubbles, plainRows } as const
+
+/** Mounts a fresh tree, forces layout, and returns the milliseconds that took; the tree is removed afterwards. */
+function mount(kind: keyof typeof TREES, count: number): number {
+  round++
+  const host = document.createElement('div')
+  document.getElementById('root')!.append(host)
+  const root = createRoot(host)
+  const start = performance.now()
+  flushSync(() => root.render(TREES[kind](count)))
+  host.getBoundingClientRect()
+  void document.body.offsetHeight
+  const ms = performance.now() - start
+  root.unmount()
+  host.remove()
+  return ms
+}
+
+Object.assign(window, { benchMount: mount, benchReady: true })
+
+export {}
