@@ -22,7 +22,7 @@ export {
   EmbeddedMediaBlock, HeldEmbeddedMediaBlock, InteractiveEmbeddedMediaBlock, EmbeddedImage, EmbeddedVideo, EmbeddedContainerPlayer,
   VideoDiagnosticsExportButton, createEmbeddedMediaBlock, embeddedMediaBox, containerPlayback, type EmbeddedMediaBlockProps, type EmbeddedMediaDeps,
 } from './EmbeddedMediaBlock'
-export { PendingAttachmentBubble, PendingVideoPreview, pendingStatusFlags, type PendingAttachmentBubbleProps, type PendingLongPressFrame, type PendingReplyQuote } from './PendingAttachmentBubble'
+export { PendingAttachmentBubble, PendingVideoPreview, createPendingAttachmentBubble, pendingStatusFlags, type PendingAttachmentBubbleProps, type PendingLongPressFrame, type PendingReplyQuote } from './PendingAttachmentBubble'
 export { displayUploadError } from './displayUploadError'
 export { MessageMetaOverlay } from './MessageMetaOverlay'
 export * from './messageBodyLayout'

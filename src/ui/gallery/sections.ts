@@ -19,6 +19,8 @@ export const gallerySections: Record<string, () => Promise<GalleryPanelBody>> = 
   'media-viewer': () => import('./MediaViewerSection').then((m) => m.MediaViewerSection),
   'notification-settings': () => import('./NotificationSettingsSection').then((m) => m.NotificationSettingsSection),
   'attachments-live': () => import('./AttachmentsLiveSection').then((m) => m.AttachmentsLiveSection),
+  'embedded-media-live': () => import('./EmbeddedMediaLiveSection').then((m) => m.EmbeddedMediaLiveSection),
+  'media-blocks': () => import('./MediaBlocksSection').then((m) => m.MediaBlocksSection),
   'window-frame': () => import('./WindowFrameSection').then((m) => m.WindowFrameSection),
   bubbles: () => import('./BubblesSection').then((m) => m.BubblesSection),
 }
