@@ -159,7 +159,10 @@ export function createShellServices(options: ShellServicesOptions): ShellService
       ((): Browser => {
         throw new Error('The shell has no browser running.')
       }),
-    start: () => notifications.start(),
+    start: () => {
+      services.database.prewarm()
+      return notifications.start()
+    },
     createBridge: (context, contextOptions) => createAppBridge(services, context, contextOptions),
     inProcessBridge<T = Record<string, any>>(contextOptions?: AppBridgeContextOptions) {
       const page = new InProcessPage()

@@ -257,3 +257,19 @@ describe('disk faults', () => {
     expect(await port().rawQuery('SELECT v FROM notes')).toEqual([{ v: 'kept' }])
   })
 })
+
+describe('the spare worker', () => {
+  it('takes the first file opened after prewarming and a new spare the next one; destroy ends them all', async () => {
+    const { service, port } = shellDatabase(scratch('vrokvrok-spare-'))
+    service.prewarm()
+    const first = port()
+    await first.exec('CREATE TABLE t (v TEXT); INSERT INTO t VALUES (\'one\')')
+    // Opened from the second spare, on the same file: it sees what the first committed.
+    const second = port()
+    expect(await second.rawQuery('SELECT v FROM t', [])).toEqual([{ v: 'one' }])
+    const third = await service.open({ name: 'other.db', directory: null } as never)
+    expect(third.connection).toBeGreaterThan(0)
+    await service.destroy()
+    await expect(first.rawQuery('SELECT 1', [])).rejects.toThrow()
+  })
+})

@@ -69,6 +69,10 @@ export class DatabaseService implements DatabaseWire {
   private readonly legacy: string | null
   private readonly connections = new Map<number, Connection>()
   private nextConnection = 1
+  // A worker takes about 300 ms to start (its TypeScript loader compiles the connection code), which a page opening
+  // its database would wait for; a spare started ahead takes the next file at once.
+  private spare: Worker | null = null
+  private keepSpare = false
 
   constructor(options: DatabaseServiceOptions = {}) {
     if (options.directory !== undefined) {
@@ -79,6 +83,35 @@ export class DatabaseService implements DatabaseWire {
       this.root = join(home, 'databases')
       this.legacy = home
     }
+  }
+
+  /** Keeps one worker started ahead for the next connection, from now until `destroy`. */
+  prewarm(): void {
+    this.keepSpare = true
+    if (this.spare) return
+    const spare = new Worker(WORKER_ENTRY, { workerData: null })
+    // Idle, it must not keep the process alive; a connection that takes it holds it again.
+    spare.unref()
+    const drop = () => {
+      if (this.spare === spare) this.spare = null
+    }
+    spare.on('error', (error) => {
+      drop()
+      console.warn('[database] The spare database worker failed; connections start their own.', error)
+    })
+    spare.on('exit', drop)
+    this.spare = spare
+  }
+
+  private takeWorker(workerData: WorkerData): Worker {
+    const spare = this.spare
+    if (!spare) return new Worker(WORKER_ENTRY, { workerData })
+    this.spare = null
+    spare.removeAllListeners()
+    spare.ref()
+    spare.postMessage({ id: 0, op: 'open', args: [workerData] } satisfies WorkerRequest)
+    if (this.keepSpare) this.prewarm()
+    return spare
   }
 
   async defaultDirectory(): Promise<string> {
@@ -109,7 +142,7 @@ export class DatabaseService implements DatabaseWire {
       }
     }
     const workerData: WorkerData = { file, changeNotifications: request.changeNotifications !== false }
-    const worker = new Worker(WORKER_ENTRY, { workerData })
+    const worker = this.takeWorker(workerData)
     const id = this.nextConnection++
     const connection: Connection = { file, worker, nextId: 1, pending: new Map(), listeners: new Set(), ended: null }
     const opened = new Promise<WorkerReply['result']>((resolveOpened) => connection.pending.set(0, resolveOpened))
@@ -177,7 +210,10 @@ export class DatabaseService implements DatabaseWire {
   }
 
   async destroy(): Promise<void> {
-    await Promise.all([...this.connections.keys()].map((id) => this.close(id)))
+    this.keepSpare = false
+    const spare = this.spare
+    this.spare = null
+    await Promise.all([spare?.terminate(), ...[...this.connections.keys()].map((id) => this.close(id))])
   }
 
   private call<T extends WireResult>(connection: number, request: Request): Promise<T> {

@@ -6,17 +6,25 @@ import type { WorkerData, WorkerReply, WorkerRequest } from './workerProtocol'
 
 const port = parentPort
 if (!port) throw new Error('databaseWorkerMain must run in a worker thread.')
-const { file, changeNotifications } = workerData as WorkerData
-
 let connection: SqliteConnection | null = null
-try {
-  connection = new SqliteConnection(file, { changeNotifications })
-  port.postMessage({ id: 0, result: {} } satisfies WorkerReply)
-} catch (error) {
-  port.postMessage({ id: 0, result: { error: connectionFault(error, file) } } satisfies WorkerReply)
+let opened = false
+function open({ file, changeNotifications }: WorkerData): void {
+  opened = true
+  try {
+    connection = new SqliteConnection(file, { changeNotifications })
+    port!.postMessage({ id: 0, result: {} } satisfies WorkerReply)
+  } catch (error) {
+    port!.postMessage({ id: 0, result: { error: connectionFault(error, file) } } satisfies WorkerReply)
+  }
 }
+// A spare worker is started without a file and gets it in its first message.
+if (workerData) open(workerData as WorkerData)
 
 port.on('message', (request: WorkerRequest) => {
+  if (request.op === 'open') {
+    if (!opened) open(request.args[0])
+    return
+  }
   const c = connection
   if (!c) {
     port.postMessage({ id: request.id, result: { error: { message: 'The database file is not open.' } } } satisfies WorkerReply)

@@ -16,6 +16,8 @@ export type WorkerRequest =
   | { id: number; op: 'step'; args: [cursor: number, count: number] }
   | { id: number; op: 'closeCursor'; args: [cursor: number] }
   | { id: number; op: 'close'; args: [] }
+  /** The first message to a worker started without a file (a spare): the file it opens, answered as id 0. */
+  | { id: 0; op: 'open'; args: [data: WorkerData] }
 
 export interface WorkerReply {
   /** 0 answers the opening. */
