@@ -1,19 +1,17 @@
-// The deployment's identity services. Production builds name the public
-// hosts; every other build takes them from settings, so tests and development
-// never reach a public host on their own.
+// The deployment's identity services, build settings of the deployment. Left
+// unset, production builds name the public hosts, and other builds a test
+// domain and no relays, so development never reaches a public host on its own.
 import { IS_DEVELOPMENT_BUILD, readBuildSetting } from '../platform'
 import { relayListFromSetting } from '../relay'
 
 const setting = (name: string): string | undefined => readBuildSetting(name)?.trim() || undefined
 
-export const NIP05_SERVICE_DOMAIN: string = IS_DEVELOPMENT_BUILD
-  ? (setting('VROKVROK_NIP05_DOMAIN') ?? 'names.vrokvrok.test').toLowerCase()
-  : 'vrokvrok.app'
+export const NIP05_SERVICE_DOMAIN: string = (setting('VROKVROK_NIP05_DOMAIN') ?? (IS_DEVELOPMENT_BUILD ? 'names.vrokvrok.test' : 'vrokvrok.app')).toLowerCase()
 
 export const NIP05_SERVICE_BASE_URL: string = `https://${NIP05_SERVICE_DOMAIN}`
 
 /** The relays of a Nostr Connect invitation when the user names none. */
-export const NIP46_DEFAULT_RELAYS: readonly string[] = IS_DEVELOPMENT_BUILD
+export const NIP46_DEFAULT_RELAYS: readonly string[] = setting('VROKVROK_NIP46_RELAYS') || IS_DEVELOPMENT_BUILD
   ? relayListFromSetting('VROKVROK_NIP46_RELAYS')
   : Object.freeze(['wss://relay.nsec.app/', 'wss://relay.vrokvrok.app/'])
 
