@@ -25,3 +25,109 @@ describe('bubble screenshots', () => {
     })
   })
 })
+
+const probes = (page: Page, density: GalleryDensity, dir: GalleryDir) => openGallerySection(page, 'bubbles', density, dir, '&probes=1')
+const bodyX = (page: Page) => page.getByTestId('swipe-probe-light').getByTestId('message-body').evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m41)
+
+/** A mouse drag across the swipe row, starting `from` px inside its leading edge, through the given logical offsets. */
+async function drag(page: Page, dir: GalleryDir, from: number, moves: number[], hold?: () => Promise<void>) {
+  const row = (await page.getByTestId('swipe-probe-light').getByTestId('message-row').boundingBox())!
+  const sign = dir === 'rtl' ? -1 : 1
+  const startX = dir === 'rtl' ? row.x + row.width - from : row.x + from
+  const y = row.y + row.height / 2
+  await page.mouse.move(startX, y)
+  await page.mouse.down()
+  for (const logical of moves) {
+    // Logical offsets run toward the start edge; in LTR that is to the left.
+    const target = startX - sign * logical
+    await page.mouse.move(target, y, { steps: 8 })
+  }
+  await hold?.()
+  await page.mouse.up()
+}
+
+describe('bubble gestures in the phone build', () => {
+  it.each(['ltr', 'rtl'] as const)('%s: a 100 px drag moves the bubble 52.4 px and replies once; past 32 and back to 20 ticks once and does not reply', async (dir) => {
+    await withPage(async ({ page }) => {
+      await probes(page, 'phone', dir)
+      await clearLog(page)
+      await drag(page, dir, 200, [100], async () => {
+        await expect.poll(() => bodyX(page)).toBeCloseTo(dir === 'rtl' ? 52.4 : -52.4, 1)
+        expect(await page.getByTestId('swipe-reply-decorations').count()).toBe(1)
+      })
+      await expect.poll(() => log(page)).toContain('reply:light')
+      expect((await log(page)).filter((e) => e === 'reply:light')).toHaveLength(1)
+      await clearLog(page)
+      await drag(page, dir, 200, [40, 20])
+      await expect.poll(() => bodyX(page)).toBe(0)
+      expect((await log(page)).filter((e) => e.startsWith('reply'))).toEqual([])
+      expect((await log(page)).filter((e) => e === 'impact:light')).toHaveLength(1)
+    })
+  })
+
+  it.each(['ltr', 'rtl'] as const)('%s: a drag past the trigger that starts inside the 30 px guard of the leading edge does nothing', async (dir) => {
+    await withPage(async ({ page }) => {
+      await probes(page, 'phone', dir)
+      await clearLog(page)
+      await drag(page, dir, 20, [34], async () => {
+        expect(await bodyX(page)).toBe(0)
+        expect(await page.getByTestId('swipe-reply-decorations').count()).toBe(0)
+      })
+      // The same travel from just outside the guard replies.
+      await drag(page, dir, 40, [34])
+      await expect.poll(() => log(page)).toEqual(['impact:light', 'reply:light'])
+    })
+  })
+})
+
+describe('bubble context menu on the desktop', () => {
+  it('a right-click reports the bubble rectangle, the body inside it and the pointer, and swiping does nothing', async () => {
+    await withPage(async ({ page }) => {
+      await probes(page, 'desktop', 'ltr')
+      await clearLog(page)
+      const cluster = (await page.getByTestId('swipe-probe-light').getByTestId('message-cluster').boundingBox())!
+      const point = { x: Math.round(cluster.x + 20), y: Math.round(cluster.y + cluster.height / 2) }
+      await page.mouse.click(point.x, point.y, { button: 'right' })
+      await expect.poll(async () => (await log(page)).filter((e) => e.startsWith('menu:light:'))).toHaveLength(1)
+      const rect = JSON.parse((await log(page)).find((e) => e.startsWith('menu:light:'))!.slice('menu:light:'.length))
+      expect(rect).toMatchObject({ x: cluster.x, y: cluster.y, width: cluster.width, height: cluster.height, pointer: point })
+      expect(rect.body).toMatchObject({ offsetX: 0, offsetY: 0, width: cluster.width, height: cluster.height })
+      expect(rect.layout.attachmentMaxWidth).toBeGreaterThan(0)
+      await drag(page, 'ltr', 200, [100])
+      expect(await bodyX(page)).toBe(0)
+      expect((await log(page)).filter((e) => e.startsWith('reply'))).toEqual([])
+    })
+  })
+})
+
+describe('bubble redraws', () => {
+  it('new handlers redraw no row; a new reaction redraws that row only', async () => {
+    await withPage(async ({ page }) => {
+      await probes(page, 'desktop', 'ltr')
+      const renders = async () => (await log(page)).filter((e) => e.startsWith('render:light'))
+      await clearLog(page)
+      await page.getByTestId('new-handlers-light').click()
+      await page.getByTestId('new-handlers-light').click()
+      await page.evaluate(() => new Promise(requestAnimationFrame))
+      expect(await renders()).toEqual([])
+      await page.getByTestId('add-reaction-light').click()
+      // The row and its body (whose tags the page builds anew) draw again; the other rows do not.
+      await expect.poll(async () => [...new Set(await renders())]).toEqual(['render:light-1'])
+      // The row keeps calling the list's current handler through the stable record it was drawn with.
+      await page.getByTestId('swipe-probe-light').locator('..').getByTestId('reaction-chip').first().click()
+      expect((await log(page)).some((e) => e.startsWith('tap:'))).toBe(true)
+    })
+  })
+
+  it('a click on a web link in a bubble leaves the app page where it was', async () => {
+    await withPage(async ({ page, context }) => {
+      await openGallerySection(page, 'bubbles', 'desktop', 'ltr')
+      const before = page.url()
+      const pages = context.pages().length
+      await page.getByTestId('bubbles-light').getByTestId('message-link').first().click()
+      await page.evaluate(() => new Promise(requestAnimationFrame))
+      expect(page.url()).toBe(before)
+      expect(context.pages()).toHaveLength(pages)
+    })
+  })
+})

@@ -120,6 +120,7 @@ function MessageBubbleView(props: MessageBubbleProps) {
   const row = useMessageRowWidth(2 * BUBBLE_ROW_PADDING_HORIZONTAL + (groupPeer ? gutter : 0))
   const layout = useMemo(() => (row.width === undefined ? undefined : messageBodyLayout(row.width)), [row.width])
   const offset = useSharedValue(0)
+  const touchStartX = useSharedValue(0)
   const [decorated, setDecorated] = useState(false)
   const cluster = useRef<unknown>(null)
   const body = useRef<unknown>(null)
@@ -151,12 +152,16 @@ function MessageBubbleView(props: MessageBubbleProps) {
       .hitSlop(rightToLeft ? { right: -BACK_SWIPE_GUARD } : { left: -BACK_SWIPE_GUARD })
       .activeOffsetX(rightToLeft ? [-1000, SWIPE_REPLY_ACTIVATION] : [-SWIPE_REPLY_ACTIVATION, 1000])
       .failOffsetY([-SWIPE_REPLY_FAIL_VERTICAL, SWIPE_REPLY_FAIL_VERTICAL])
+      .onBegin((event) => {
+        touchStartX.value = event.absoluteX
+      })
       .onStart(() => {
         scheduleOnRN(decorate)
       })
       .onUpdate((event) => {
         const previous = swipeReplyDistance(offset.value)
-        offset.value = constrainSwipeReplyOffset(event.translationX * mirror)
+        // Travel from the touch-down point: the web toolkit counts translationX from activation instead.
+        offset.value = constrainSwipeReplyOffset((event.absoluteX - touchStartX.value) * mirror)
         if (swipeReplyDistance(offset.value) >= SWIPE_REPLY_TRIGGER && previous < SWIPE_REPLY_TRIGGER) scheduleOnRN(tick)
       })
       .onEnd((event) => {
@@ -176,17 +181,17 @@ function MessageBubbleView(props: MessageBubbleProps) {
         scheduleOnRN(longPressed)
       })
     return Gesture.Simultaneous(pan, hold)
-  }, [interactive, rightToLeft, onSwipeReply, onLongPress, decorate, undecorate, tick, replied, longPressed, offset])
+  }, [interactive, rightToLeft, onSwipeReply, onLongPress, decorate, undecorate, tick, replied, longPressed, offset, touchStartX])
 
-  const moved = useAnimatedStyle(() => ({ transform: [{ translateX: offset.value * (rightToLeft ? -1 : 1) }] }), [rightToLeft])
+  const moved = useAnimatedStyle(() => ({ transform: [{ translateX: offset.value * (rightToLeft ? -1 : 1) }] }), [offset, rightToLeft])
   const circle = useAnimatedStyle(() => {
     const d = swipeReplyDistance(offset.value)
     return {
       opacity: interpolate(d, [SWIPE_REPLY_ACTIVATION, SWIPE_REPLY_ARMED_FROM], [0, 1], 'clamp'),
       backgroundColor: interpolateColor(d, [SWIPE_REPLY_ARMED_FROM, SWIPE_REPLY_TRIGGER], [palette.surfaceMuted, palette.accentSoft]),
     }
-  }, [palette])
-  const armed = useAnimatedStyle(() => ({ opacity: interpolate(swipeReplyDistance(offset.value), [SWIPE_REPLY_ARMED_FROM, SWIPE_REPLY_TRIGGER], [0, 1], 'clamp') }), [])
+  }, [offset, palette])
+  const armed = useAnimatedStyle(() => ({ opacity: interpolate(swipeReplyDistance(offset.value), [SWIPE_REPLY_ARMED_FROM, SWIPE_REPLY_TRIGGER], [0, 1], 'clamp') }), [offset])
 
   const contextMenu = IS_DESKTOP
     ? (event: { preventDefault(): void; stopPropagation(): void }) => {

@@ -1,12 +1,14 @@
 // Message bubbles of every form with seeded messages: the screenshot page, and the probes the browser tests drive
 // (a swipe row, a context-click row, counted renders).
 import { naddrEncode, neventEncode, noteEncode, npubEncode } from 'nostr-tools/nip19'
-import { Profiler, useRef, useState } from 'react'
+import { useRef, useState } from 'react'
 import { View } from 'react-native'
-import type { ReactionAggregate } from '../../messaging/model'
+import { GestureHandlerRootView } from 'react-native-gesture-handler'
+import { prepareMessagePresentation, type MessagePresentation, type ReactionAggregate } from '../../messaging/model'
+import { registerNativeModule } from '../../platform'
 import { peopleLookupServices, providePeopleLookupServices, rememberSessionProfile, type ProfileRow } from '../../storage'
 import { GroupSystemMessage, MessageBubble, type MessageBubbleProps } from '../../timeline'
-import { AppButton } from '../kit'
+import { AppButton, HAPTIC_MODULE_NAME } from '../kit'
 import type { EffectiveColorScheme } from '../theme'
 import { galleryLog } from './galleryLog'
 import { PanelFrame, Section } from './Gallery'
@@ -35,6 +37,7 @@ function seedPeople() {
   }
 }
 seedPeople()
+registerNativeModule(HAPTIC_MODULE_NAME, { selectionChanged: () => undefined, impact: (strength: string) => galleryLog(`impact:${strength}`), notificationSuccess: () => undefined })
 
 const reaction = (emoji: string, count = 1, selfReacted = false): ReactionAggregate => ({ emoji, customEmoji: null, count, selfReacted, selfReactionId: selfReacted ? 'e'.repeat(64) : null })
 const SIX = [reaction('👍', 3, true), reaction('❤️'), reaction('😂', 12), reaction('🎉'), reaction('😮', 2), reaction('🙏')]
@@ -115,6 +118,18 @@ function Probes({ scheme }: { scheme: EffectiveColorScheme }) {
   const [extra, setExtra] = useState(0)
   const record = useRef({ onSwipeReply: () => galleryLog(`reply:${scheme}`), onLongPress: (rect: unknown) => galleryLog(`menu:${scheme}:${JSON.stringify(rect)}`) })
   const rows = [0, 1, 2].map((i) => bubble({ content: `Counted row ${i}`, rumorId: `${scheme}-${i}`.padEnd(64, '0'), reactions: i === 1 && extra > 0 ? [reaction('👍', extra)] : [] }))
+  // React's Profiler is off in production bundles: each row's presentation notes the draws that read it instead.
+  const counted = useRef(new Map<string, MessagePresentation>())
+  const presentationOf = (row: MessageBubbleProps) => {
+    let found = counted.current.get(row.rumorId!)
+    if (!found) {
+      const base = prepareMessagePresentation({ kind: 14, content: row.content, tags: [] })
+      const key = row.rumorId!.slice(0, scheme.length + 2)
+      found = Object.defineProperty({ ...base }, 'shortEmoji', { get: () => (galleryLog(`render:${key}`), base.shortEmoji) })
+      counted.current.set(row.rumorId!, found)
+    }
+    return found
+  }
   // Fresh closures every render: a new handler alone must not redraw a row.
   const onSwipeReply = () => record.current.onSwipeReply()
   const onLongPress = (rect: unknown) => record.current.onLongPress(rect)
@@ -124,9 +139,7 @@ function Probes({ scheme }: { scheme: EffectiveColorScheme }) {
         <MessageBubble {...bubble({ content: 'Swipe me to reply, or hold me', rumorId: `${scheme}-swipe`.padEnd(64, '0') })} onSwipeReply={onSwipeReply} onLongPress={onLongPress} />
       </View>
       {rows.map((row) => (
-        <Profiler key={row.rumorId} id={row.rumorId!} onRender={() => galleryLog(`render:${row.rumorId!.slice(0, scheme.length + 2)}`)}>
-          <MessageBubble {...row} onTapReaction={() => galleryLog(`tap:${handlers}`)} />
-        </Profiler>
+        <MessageBubble key={row.rumorId} {...row} presentation={presentationOf(row)} onTapReaction={() => galleryLog(`tap:${handlers}`)} />
       ))}
       <View style={{ flexDirection: 'row', gap: 8 }}>
         <AppButton testID={`new-handlers-${scheme}`} label="New handlers" size="sm" variant="ghost" onPress={() => setHandlers((n) => n + 1)} />
@@ -141,7 +154,10 @@ export function BubblesSection({ scheme }: { scheme: EffectiveColorScheme }) {
   return (
     <PanelFrame scheme={scheme}>
       {probes ? (
-        <Probes scheme={scheme} />
+        // The app's navigator is the gesture root elsewhere; this page has none of its own.
+        <GestureHandlerRootView>
+          <Probes scheme={scheme} />
+        </GestureHandlerRootView>
       ) : (
         <View testID={`bubbles-${scheme}`} style={{ gap: 12 }}>
           <Section title="text"><Rows rows={TEXTS} /></Section>
