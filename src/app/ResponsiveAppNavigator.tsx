@@ -21,6 +21,7 @@ import {
   AppScreenHorizontalSafeArea, AppText, PRIMARY_ROUTE_NAME, responsiveStackRouter, setRenderedPrimaryPaneWidth,
 } from '../ui/kit'
 import { isWideLayoutSize, spacing, useIsRTL, useThemeColors } from '../ui/theme'
+import { IncomingMessageBannerHost } from '../shell/IncomingMessageBanner'
 import { PrimaryPane } from './PrimaryPane'
 
 type State = StackNavigationState<ParamListBase>
@@ -174,7 +175,13 @@ function ResponsiveNavigator({ id, children, screenOptions: _ignored, background
     screenOptions: ({ route }: { route: RouteProp<ParamListBase> }) => responsiveScreenOptions(route, backgroundColor, reducedMotion),
     ...rest,
   })
-  return render(<ResponsiveNavigatorView wide={wide} width={window.width} state={state} descriptors={descriptors} navigation={navigation} describe={describe} />)
+  // The banner rises over both layouts and learns from the state which conversation is on screen.
+  return render(
+    <>
+      <ResponsiveNavigatorView wide={wide} width={window.width} state={state} descriptors={descriptors} navigation={navigation} describe={describe} />
+      <IncomingMessageBannerHost wide={wide} state={state} />
+    </>,
+  )
 }
 
 /** `ResponsiveAppNavigator.Navigator` and `.Screen`, as the route files' navigators are built. */

@@ -33,3 +33,4 @@ export {
   runSearch, ftsPhrase, likePattern, SNIPPET_OPEN, SNIPPET_CLOSE, MIN_MESSAGE_QUERY, type MessageSearchResult, type MessageSearchCursor,
 } from './messageSearch'
 export { useMessageSearch, useConversationSearch, type MessageSearchState } from './messageSearchHooks'
+export { MessagePreviewText, type MessagePreviewTextProps } from './MessagePreviewText'
