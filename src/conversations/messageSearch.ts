@@ -122,13 +122,15 @@ export function messageSearchPageSql(fullText: boolean, withConversation: boolea
 
 /**
  * Snippets of the page's rows only. Asked for in the ordered page statement,
- * SQLite would compute snippet() for every hit before sorting; here it runs
- * for at most one page of rowids.
+ * SQLite would compute snippet() for every hit before sorting. A plain
+ * `rowid IN (…)` is handed to FTS5 as one lookup per rowid, each evaluating the
+ * phrase again (measured: slower than the page itself for rare texts); the
+ * rowid range is one seek into the index, and the list filters inside it.
  */
 export function messageSearchSnippetSql(rows: number): string {
   return (
     `SELECT rowid AS row_id, snippet(message_fts, 0, char(2), char(3), '${ELLIPSIS}', ${SNIPPET_MAX_TOKENS}) AS snippet` +
-    ` FROM message_fts WHERE message_fts MATCH ? AND rowid IN (${Array(rows).fill('?').join(', ')})`
+    ` FROM message_fts WHERE message_fts MATCH ? AND rowid >= ? AND rowid <= ? AND +rowid IN (${Array(rows).fill('?').join(', ')})`
   )
 }
 
@@ -159,7 +161,9 @@ export async function runSearch(
   let snippets: Map<number, string> | null = null
   if (fullText && rows.length > 0) {
     const rowIds = rows.map((row) => integer(row, 'row_id'))
-    const found = await platform.database.rawQuery(messageSearchSnippetSql(rowIds.length), [match, ...rowIds])
+    const found = await platform.database.rawQuery(messageSearchSnippetSql(rowIds.length), [
+      match, Math.min(...rowIds), Math.max(...rowIds), ...rowIds,
+    ])
     snippets = new Map(found.map((row) => [integer(row, 'row_id'), typeof row.snippet === 'string' ? row.snippet : '']))
   }
   return rows.map((row) => ({
