@@ -48,6 +48,18 @@ const CHROMIUM_ARGS = [
   '--disable-backgrounding-occluded-windows',
 ]
 
+/** A media element's request for an https address from the app page itself. */
+export function isLinkedMediaRequest(request: { resourceType(): string; url(): string; frame(): { url(): string; parentFrame(): unknown } }): boolean {
+  if (request.resourceType() !== 'media' || !request.url().startsWith('https://')) return false
+  try {
+    const frame = request.frame()
+    return frame.parentFrame() === null && frame.url().startsWith(`${APP_ORIGIN}/`)
+  } catch {
+    // A request of a service worker has no frame.
+    return false
+  }
+}
+
 /** The app page's policy: react-native-web injects its styles, so inline styles are allowed; scripts are not. */
 export function appContentSecurityPolicy(bridgeSource: string | null): string {
   return [
@@ -269,6 +281,9 @@ export class DesktopShell {
     context.on('close', () => void this.destroy())
     // Routes are matched last-registered-first: the catch-all refusal goes first.
     await context.route('**/*', (route) => {
+      // Linked videos and sound stream from the sender's https address (the page asks only when the conversation's
+      // remote content policy lets it); nothing else reaches the network from a page.
+      if (isLinkedMediaRequest(route.request())) return route.continue()
       this.refused.count++
       this.refused.latest = [...this.refused.latest.slice(-99), route.request().url().slice(0, 512)]
       return route.abort('blockedbyclient')

@@ -317,10 +317,21 @@ export function createEmbeddedMediaBlock(deps: EmbeddedMediaDeps) {
   return { EmbeddedMediaBlock, HeldEmbeddedMediaBlock, InteractiveEmbeddedMediaBlock, EmbeddedImage, EmbeddedVideo, EmbeddedContainerPlayer, VideoDiagnosticsExportButton }
 }
 
+// One download per address at a time: two blocks of one link (a message shown twice, both panes) would
+// otherwise both miss the cache and fetch it twice.
+const imagesInFlight = new Map<string, Promise<string>>()
+
 /** The image cache's local copy of a remote picture, as an address the page can draw. */
-async function cachedImage(url: string): Promise<string> {
-  const local = (await platform.imageCache.getCachedUri(url)) ?? (await platform.imageCache.download(url))
-  return pageMediaAddress(local)
+function cachedImage(url: string): Promise<string> {
+  let running = imagesInFlight.get(url)
+  if (!running) {
+    running = (async () => {
+      const local = (await platform.imageCache.getCachedUri(url)) ?? (await platform.imageCache.download(url))
+      return pageMediaAddress(local)
+    })().finally(() => imagesInFlight.delete(url))
+    imagesInFlight.set(url, running)
+  }
+  return running
 }
 
 const embedded = createEmbeddedMediaBlock({
