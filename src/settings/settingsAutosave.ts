@@ -34,6 +34,24 @@ export type AutosaveSave = (list: readonly string[]) => Promise<void>
 
 const noop = () => {}
 
+type Immediate = (fire: () => void) => unknown
+const immediate = (globalThis as { setImmediate?: Immediate }).setImmediate
+const cancelImmediate = (globalThis as { clearImmediate?: (handle: unknown) => void }).clearImmediate
+
+/**
+ * The next turn of the event loop. In Node a zero timer costs about a
+ * millisecond, setImmediate a few microseconds; Chromium runs a zero timer
+ * at once, so the page keeps it.
+ */
+export const nextTurn = {
+  setTimeout: (fire: () => void, ms: number): unknown => (ms === 0 && immediate !== undefined ? { immediate: immediate(fire) } : { timer: setTimeout(fire, ms) }),
+  clearTimeout: (handle: unknown): void => {
+    const h = handle as { immediate?: unknown; timer?: ReturnType<typeof setTimeout> }
+    if (h.immediate !== undefined) cancelImmediate?.(h.immediate)
+    else clearTimeout(h.timer)
+  },
+}
+
 // Saves of one (account, list kind) run one after another, so storage
 // applies the edits in the order they were made even when a save awaits
 // before its own transaction; without this an older list could commit last.

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react'
 import { platform } from '../platform'
 import { showToast } from '../ui/kit'
-import { chainedSave, SettingsAutosave, type AutosaveListKind, type AutosaveLoad, type AutosaveSave, type SettingsAutosaveDeps } from './settingsAutosave'
+import { chainedSave, nextTurn, SettingsAutosave, type AutosaveListKind, type AutosaveLoad, type AutosaveSave, type SettingsAutosaveDeps } from './settingsAutosave'
 
 export interface SettingsAutosaveResult {
   urls: readonly string[] | undefined
@@ -14,8 +14,8 @@ export interface SettingsAutosaveResult {
 export const settingsAutosaveDeps: SettingsAutosaveDeps = {
   addChangeListener: (listener) => platform.database.addChangeListener(listener),
   showSaveError: (text) => showToast(text, { variant: 'error', target: 'detail' }),
-  setTimeout: (fire, ms) => setTimeout(fire, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setTimeout: nextTurn.setTimeout,
+  clearTimeout: nextTurn.clearTimeout,
 }
 
 /**
