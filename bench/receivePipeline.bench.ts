@@ -5,6 +5,11 @@
 // 2. The same from "dm.live": 1,000 new wraps published to the loopback relay
 //    after the live subscription reached EOSE, timed from the first publish to
 //    the last processed mark (the queue yields between wraps, as in the foreground).
+//    The relay and the publishing client run in a process of their own, as a
+//    remote relay and sender would, so the relay's work is not timed as the
+//    app's; it checks signatures with libsecp256k1, as a production relay does
+//    (its plain-JavaScript check alone took 2.5 ms an event, slower than the
+//    pipeline). The wraps are handed to that process before the clock starts.
 // 3. From the app's page in Chromium through the real shell: the pipeline
 //    from processGiftWrap and from "dm.live" (the page's relay socket through
 //    the shell), beside the vault's bare opening through the same bridge, with
@@ -12,8 +17,7 @@
 // Each ends with every message row and processed mark written.
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure'
 import { installTestDatabase } from '../test/harness/database'
-import { connectTestClient } from '../test/harness/testClient'
-import { startTestRelay } from '../test/harness/testRelay'
+import { startTestRelayProcess, type TestRelayProcess } from '../test/harness/testRelayProcess'
 import { makeTestVault, makeVaultHome, removeVaultHomes } from '../test/harness/testVault'
 import { createGiftWrappedMessage, setMessagingVaultAccess, type NostrEvent } from '../src/messaging/model'
 import { createReceivingDmService, openReceivingAccount } from './receivingDmService'
@@ -75,7 +79,7 @@ async function wrapsFor(account: string, messagingPubkey: string, count: number)
   return out
 }
 
-async function inThePage(relayUrl: string): Promise<void> {
+async function inThePage(relay: TestRelayProcess): Promise<void> {
   console.log('\nfrom the app page in Chromium through the shell')
   const out = mkdtempSync(join(tmpdir(), 'vrokvrok-receive-bench-'))
   await build({
@@ -107,19 +111,17 @@ async function inThePage(relayUrl: string): Promise<void> {
     const last = pipelineRuns[pipelineRuns.length - 1]!
     console.log(`bridge calls per stored message: ${(last.database / WRAPS).toFixed(1)} database, ${(last.keyVault / WRAPS).toFixed(1)} key vault`)
 
-    await bench('startLive', relayUrl)
-    const publisher = await connectTestClient(relayUrl)
-    publisher.publishTimeout = 120_000
+    await bench('startLive', relay.url)
     const liveTimes: number[] = []
     for (let round = 0; round <= ROUNDS; round++) {
       const fresh = await wrapsFor(account, messagingPubkey, round === 0 ? WRAPS / 10 : WRAPS)
+      await relay.stage(fresh)
       const heard = bench('awaitLive', fresh.length)
       const start = performance.now()
-      await Promise.all(fresh.map((wrap) => publisher.publish(wrap)))
+      await relay.publishStaged()
       await heard
       if (round > 0) liveTimes.push(performance.now() - start)
     }
-    publisher.close()
     report(median('page dm.live delivery to stored rows and marks', liveTimes), pageMedian('page vault decryptMessaging, one at a time', bareRuns))
   } finally {
     await shell.destroy()
@@ -129,7 +131,7 @@ async function inThePage(relayUrl: string): Promise<void> {
 
 const database = await installTestDatabase()
 const vault = makeTestVault(await makeVaultHome(), { answers: [PASSWORD] })
-const relay = await startTestRelay({ maxPayload: 4 * 1024 * 1024 })
+const relay = await startTestRelayProcess({ maxPayload: 4 * 1024 * 1024, nativeVerify: true })
 const pool = new RelayPool({ managed: new ManagedRelayPool({ verifyEvent: verifyEventNativeFirst, observeLifecycle: false }) })
 try {
   const { identity, account, messaging } = await openReceivingAccount(vault)
@@ -204,19 +206,18 @@ try {
   dm.destroy()
   await dm.init({ accountPubkey: account, dmRelays: [relay.url], metadata: { accountPubkey: account, dmRelays: [relay.url], announcementRelays: [], announcement: null }, localWriteRelays: [], skipInitialHistory: true })
   while (dm.liveReadyRelays.size === 0) await new Promise((resolve) => setTimeout(resolve, 5))
-  const publisher = await connectTestClient(relay.url)
-  // A thousand events in flight at once: the relay answers the last ones well after the default timeout.
-  publisher.publishTimeout = 120_000
   const liveTimes: number[] = []
   for (let round = 0; round <= ROUNDS; round++) {
     const fresh = await wraps(round === 0 ? WRAPS / 10 : WRAPS)
+    await relay.stage(fresh)
     await resetStore()
     let heard = 0
     let done!: () => void
     const all = new Promise<void>((resolve) => (done = resolve))
     const remove = dm.addListener({ onNewMessage: () => { if (++heard === fresh.length) done() } })
     const start = performance.now()
-    await Promise.all(fresh.map((wrap) => publisher.publish(wrap)))
+    // A thousand events in flight at once: the relay answers the last ones well after a publish's default timeout.
+    await relay.publishStaged(120_000)
     await all
     while (dm.drainingGiftWraps || dm.inFlightGiftWrapTasks.size > 0) await new Promise((resolve) => setImmediate(resolve))
     if (round > 0) liveTimes.push(performance.now() - start)
@@ -224,11 +225,10 @@ try {
     if ((await count()) !== fresh.length) throw new Error('a live wrap was not marked')
   }
   report(median('dm.live delivery to stored rows and marks', liveTimes), bare)
-  publisher.close()
   dm.destroy()
 
   // RECEIVE_BENCH_NODE_ONLY=1 skips the page part while iterating.
-  if (process.env.RECEIVE_BENCH_NODE_ONLY !== '1') await inThePage(relay.url)
+  if (process.env.RECEIVE_BENCH_NODE_ONLY !== '1') await inThePage(relay)
 } finally {
   pool.destroy()
   await relay.stop()

@@ -168,14 +168,11 @@ export class SyncCursorStore {
   }
 
   async isGiftWrapProcessed(giftWrapId: string, account?: string): Promise<boolean> {
-    const byId = eq(processedGiftWraps.id, giftWrapId)
-    const row = await this.deps.db
-      .select({ id: processedGiftWraps.id })
-      .from(processedGiftWraps)
-      .where(account === undefined ? byId : and(byId, eq(processedGiftWraps.accountPubkey, account)))
-      .limit(1)
-      .get()
-    return row !== undefined
+    // Asked for every received wrap: a plain statement, not the query builder (about ten times the cost).
+    const row = await this.deps.db.get<unknown>(account === undefined
+      ? sql`SELECT 1 FROM processed_gift_wraps WHERE id = ${giftWrapId} LIMIT 1`
+      : sql`SELECT 1 FROM processed_gift_wraps WHERE id = ${giftWrapId} AND account_pubkey = ${account} LIMIT 1`)
+    return row !== undefined && row !== null
   }
 
   /** The ids among `giftWrapIds` processed by any account. */

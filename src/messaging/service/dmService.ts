@@ -175,6 +175,7 @@ export class DmService {
   drainingGiftWraps = false
   inFlightGiftWrapTasks = new Set<Promise<unknown>>()
   failedGiftWrapIds = new Set<string>()
+  openedGiftWrapIds = new Set<string>()
   giftWrapSeenOn = new Map<string, receiving.GiftWrapSeen>()
   rumorToGiftWrap = new Map<string, string>()
 
@@ -835,6 +836,7 @@ export class DmService {
     this.giftWrapQueue = []
     this.giftWrapSeenOn.clear()
     this.failedGiftWrapIds.clear()
+    this.openedGiftWrapIds.clear()
     this.rumorToGiftWrap.clear()
     this.signAuth = null
     this.signSeal = null

@@ -193,6 +193,23 @@ describe('processGiftWrap', () => {
     expect(await marked(wrap)).toBe(false)
   })
 
+  it('a wrap marked before the session is opened beside its lookup, and the failing opening is not its outcome; a repeat in the session is not opened again', async () => {
+    const { wrap, rumor } = await wrapFrom(person())
+    await markGiftWrapProcessed(wrap.id, me.pubkey)
+    let refused = 0
+    setMessagingVaultAccess({
+      execute: async () => {
+        refused += 1
+        throw new Error('The vault is locked.')
+      },
+    })
+    const heard = listen()
+    expect(await dm.processGiftWrap(wrap, 'live')).toBeNull()
+    expect(await dm.processGiftWrap(wrap, 'live')).toBeNull()
+    expect(refused).toBe(1)
+    expect([await storedMessage(rumor.id), heard]).toEqual([undefined, []])
+  })
+
   it('a wrap the vault cannot open is "failed-in-session" until the next session; the 2001st failure forgets the first', async () => {
     const { wrap: first } = await wrapFrom(person(), { toKey: person().messagingPubkey })
     expect(await dm.processGiftWrap(first, 'live')).toBeNull()

@@ -96,6 +96,8 @@ export interface GiftWrapReceiveHost {
   receivePresence: boolean | undefined
   receiveCurrentPresence: (() => boolean) | undefined
   readonly failedGiftWrapIds: Set<string>
+  /** Wraps opened or found marked in this session, the newest GIFT_WRAP_MEMO_LIMIT: looked up before any new opening. */
+  readonly openedGiftWrapIds: Set<string>
   readonly giftWrapSeenOn: Map<string, GiftWrapSeen>
   readonly rumorToGiftWrap: Map<string, string>
   readonly inFlightGiftWrapTasks: Set<Promise<unknown>>
@@ -201,17 +203,26 @@ async function runPipeline(
   if (!wrap.tags.some((tag) => tag[0] === 'p' && tag[1] === account)) return none('wrong-recipient')
   if (host.failedGiftWrapIds.has(wrap.id)) return none('failed-in-session')
   if (intake === 'live') lookAhead(host, account, wrap.id)
-  if (!checkedUnprocessed) {
-    const processed = await profileAsync(span, 'db.isProcessed', () => isGiftWrapProcessed(wrap.id, account))
-    if (!context.isCurrent()) return none('stale')
-    if (processed) return none('duplicate')
-  }
   // A locked vault or a missing messaging key throws here: no verdict, so the wrap stays unmarked.
-  const opening = takeOpenedAhead(host, wrap.id, account)
+  const ahead = takeOpenedAhead(host, wrap.id, account)
   const open = () => profileAsync(span, 'crypto.unwrapGiftWrap', () => unwrapGiftWrapForAccount(wrap, account, span))
   // An opening ahead that failed (the vault locked meanwhile) is tried again now, and its failure is this one's.
-  const answer = (opening && (await opening.catch(() => null))) ?? (await open())
-  return afterOpening(host, wrap, intake, context, span, answer, syncCursor, previewFloor)
+  const openNow = () => (ahead ? ahead.catch(() => null).then((opened) => opened ?? open()) : open())
+  if (checkedUnprocessed) return afterOpening(host, wrap, intake, context, span, await openNow(), syncCursor, previewFloor)
+  // A wrap this session has not opened is opened while its mark is looked up
+  // (the lookup's 0.4 ms on the database's thread beside the vault's 1.2 ms):
+  // the answer is used only once the wrap is found unprocessed, so a wrap
+  // marked in an earlier session costs an opening whose verdict nothing sees.
+  // A repeat within the session is looked up first and not opened again.
+  const opening = host.openedGiftWrapIds.has(wrap.id) ? null : openNow()
+  opening?.catch(() => undefined)
+  const processed = await profileAsync(span, 'db.isProcessed', () => isGiftWrapProcessed(wrap.id, account))
+  if (!context.isCurrent()) return none('stale')
+  if (processed) {
+    rememberBounded(host.openedGiftWrapIds, wrap.id)
+    return none('duplicate')
+  }
+  return afterOpening(host, wrap, intake, context, span, await (opening ?? openNow()), syncCursor, previewFloor)
 }
 
 /** The pipeline from the vault's verdict on: everything but the checks before the opening. */
@@ -230,9 +241,10 @@ async function afterOpening(
   const mark = () => profileAsync(span, 'db.markProcessed', () => markProcessedGiftWrap(host, wrap.id, account))
   const seenEntry = host.giftWrapSeenOn.get(wrap.id)
   if (seenEntry) seenEntry.opened = true
+  rememberBounded(host.openedGiftWrapIds, wrap.id)
   if (!context.isCurrent()) return none('stale')
   if (answer.status === 'failed') {
-    rememberFailed(host.failedGiftWrapIds, wrap.id)
+    rememberBounded(host.failedGiftWrapIds, wrap.id)
     return none('decrypt-failed')
   }
   if (answer.status !== 'decrypted' || !('value' in answer)) {
@@ -479,6 +491,7 @@ async function runGroup(
     }
     const seen = host.giftWrapSeenOn.get(wrap.id)
     if (seen) seen.opened = true
+    rememberBounded(host.openedGiftWrapIds, wrap.id)
     if (!isCurrent()) break
     const store = groupedStore(host, index, wrap, answer, account, intake, options.previewFloor)
     if (store) {
@@ -678,10 +691,10 @@ async function tellListeners(host: GiftWrapReceiveHost, rumor: StoredRumor): Pro
   }
 }
 
-function rememberFailed(failed: Set<string>, id: string): void {
-  failed.add(id)
+function rememberBounded(memo: Set<string>, id: string): void {
+  memo.add(id)
   // A Set keeps insertion order: the first one is the earliest added.
-  if (failed.size > GIFT_WRAP_MEMO_LIMIT) failed.delete(failed.values().next().value!)
+  if (memo.size > GIFT_WRAP_MEMO_LIMIT) memo.delete(memo.values().next().value!)
 }
 
 /** An independent receiver writes the mark only while the account may still receive, tested inside the write. */
