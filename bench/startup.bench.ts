@@ -19,8 +19,10 @@ import { report, type Measurement } from './measure'
 
 const ROUNDS = 5
 const root = fileURLToPath(new URL('..', import.meta.url))
-const dist = join(root, 'dist')
 ensureBundle()
+// A copy of its own: other runs rebuild dist/ in place, which would take the bundle away in the middle of a round.
+const dist = await mkdtemp(join(tmpdir(), 'vrokvrok-bench-bundle-'))
+await cp(join(root, 'dist'), dist, { recursive: true })
 const relay = await startTestRelay()
 const template = (await seedHome({ account: true })).home
 
@@ -145,5 +147,6 @@ try {
   report(median('Unlock to the conversations tab', unlock), median('the same steps in-process', steps))
 } finally {
   await rm(template, { recursive: true, force: true })
+  await rm(dist, { recursive: true, force: true })
   await relay.stop()
 }
