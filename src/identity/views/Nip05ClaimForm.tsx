@@ -121,7 +121,8 @@ export function Nip05ClaimForm({ pubkey, inputRef, intro = false, ownedNameHint,
         returnKeyType="done"
         editable={!busy}
         invalid={INVALID_LOOK.has(status)}
-        inputTrailingAccessory={<AppText tone="muted">@{NIP05_SERVICE_DOMAIN}</AppText>}
+        // The address reads left to right in every interface language.
+        inputTrailingAccessory={<AppText tone="muted" style={styles.address}>@{NIP05_SERVICE_DOMAIN}</AppText>}
         onSubmitEditing={() => void claim()}
         testID="nip05-name-input"
       />
@@ -139,4 +140,5 @@ const styles = StyleSheet.create({
   form: { gap: spacing.md },
   status: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, minHeight: 20 },
   flex: { flex: 1 },
+  address: { writingDirection: 'ltr' },
 })

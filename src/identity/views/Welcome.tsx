@@ -86,8 +86,9 @@ export function Welcome() {
   const palette = useThemeColors()
   const { width, height } = useWindowDimensions()
   const wide = isWideLayoutSize(width, height)
-  const [canGoBack] = useState(() => router.canGoBack())
   const activePubkey = useStore(useActiveAccount, (s) => s.activePubkey)
+  // Without an active account the screen below is the signed-in area's redirect here, so there is nowhere to go back to.
+  const [canGoBack] = useState(() => router.canGoBack() && Boolean(useActiveAccount.getState().activePubkey))
   const setActive = useStore(useActiveAccount, (s) => s.setActive)
   const accounts = useLiveQuery(accountListQuery(), []).data ?? []
   const profiles = useProfilesMap(accounts.map((a) => a.pubkey))

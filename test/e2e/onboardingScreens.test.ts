@@ -1,0 +1,130 @@
+// The onboarding screens against their baselines: the welcome entry and account chooser, new account, identifier
+// step, secret key and both remote-signer screens, in light and dark, left-to-right and right-to-left (an Arabic
+// device), phone width and the wide layout beside the artwork. Set VROKVROK_UPDATE_BASELINES=1 to rewrite them.
+import Database from 'better-sqlite3'
+import { cp, mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Locator, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, it } from 'vitest'
+import { MemoryClipboard, ScriptedPasswordPrompt } from '../../desktop/services/vault'
+import { DesktopShell } from '../../desktop/shell/DesktopShell'
+import { startNip05Service, type Nip05Service } from '../harness/nip05Service'
+import { startTestRelay, type TestRelay } from '../harness/testRelay'
+import { expectMatchesBaseline } from './baselineShots'
+import { HOME_PASSWORD, seedHome, TEST_KDF } from './startupHome'
+
+const dist = fileURLToPath(new URL('../../dist', import.meta.url))
+const VIEWPORTS = [['narrow', { width: 390, height: 760 }], ['wide', { width: 1200, height: 800 }]] as const
+// A fixed key, so the chooser's npub is the same in every run.
+const CHOOSER_KEY = '7f'.repeat(32)
+
+let relay: TestRelay
+let names: Nip05Service
+beforeAll(async () => {
+  relay = await startTestRelay()
+  names = await startNip05Service()
+})
+afterAll(async () => {
+  if (template) await rm(await template, { recursive: true, force: true })
+  await names?.stop()
+  await relay?.stop()
+})
+
+const visible = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true })
+const settle = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+
+// Seeded once and copied: the storage module in this process keeps the connection it first opened.
+let template: Promise<string> | undefined
+
+async function withShell(options: { account: boolean; locale: string }, run: (page: Page) => Promise<void>): Promise<void> {
+  template ??= seedHome({
+    account: true,
+    secret: CHOOSER_KEY,
+    prepare: async (sql) => void (await sql("DELETE FROM device_preferences WHERE key = 'active_account_pubkey'")),
+  }).then((seeded) => seeded.home)
+  const home = await mkdtemp(join(tmpdir(), 'vrokvrok-onboarding-shots-'))
+  await cp(await template, home, { recursive: true })
+  if (!options.account) {
+    const db = new Database(join(home, 'databases', 'vrokvrok.db'))
+    db.prepare('DELETE FROM accounts').run()
+    db.close()
+  }
+  const shell = new DesktopShell({
+    home, bundleDirectory: dist, headless: true, vaultKdf: TEST_KDF, locale: options.locale,
+    passwordPrompt: new ScriptedPasswordPrompt([HOME_PASSWORD]),
+    vaultClipboard: new MemoryClipboard(),
+    backupConfirmation: { confirm: async () => true },
+    relayAddress: () => relay.url,
+    // The identifier step looks the account up on the name service: the loopback one, never a public host.
+    settings: { VROKVROK_NIP05_DOMAIN: names.domain },
+    env: {
+      ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '',
+      VROKVROK_HTTP_HOSTS: JSON.stringify({ [names.domain]: names.address }),
+      VROKVROK_HTTP_CA: names.certificate,
+    },
+  })
+  try {
+    const page = await shell.start()
+    await page.getByTestId('app-password-button').filter({ visible: true }).click()
+    await visible(page, 'screen-Welcome').waitFor({ timeout: 20_000 })
+    await run(page)
+  } finally {
+    await shell.destroy()
+    await rm(home, { recursive: true, force: true })
+  }
+}
+
+async function shots(page: Page, name: string, dir: string, shows: string, mask: (page: Page) => Locator[] = () => []): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' })
+    for (const [width, size] of VIEWPORTS) {
+      await page.setViewportSize(size)
+      await visible(page, shows).waitFor()
+      await settle(page)
+      await page.evaluate(() => document.fonts.ready)
+      await page.waitForFunction(() => [...document.images].every((image) => image.complete))
+      await settle(page)
+      const shot = await page.screenshot({ animations: 'disabled', caret: 'hide', mask: mask(page) })
+      await expectMatchesBaseline(shot, `onboarding-${name}-${scheme}-${width}-${dir}.png`)
+    }
+  }
+}
+
+const back = async (page: Page, shows: string) => {
+  await page.goBack()
+  await visible(page, shows).waitFor()
+}
+
+describe('onboarding screens', () => {
+  it.each([['ltr', 'en-US'], ['rtl', 'ar']] as const)('each screen matches its baselines, %s', async (dir, locale) => {
+    await withShell({ account: false, locale }, async (page) => {
+      await page.waitForFunction((d) => document.querySelector(`[dir="${d}"]`) !== null, dir)
+      await shots(page, 'welcome-entry', dir, 'screen-Welcome')
+      await visible(page, 'welcome-login-nsec').click()
+      await shots(page, 'login-nsec', dir, 'screen-LoginNsec')
+      await back(page, 'screen-Welcome')
+      await visible(page, 'welcome-login-remote').click()
+      await shots(page, 'login-bunker', dir, 'screen-LoginBunker')
+      await visible(page, 'login-bunker-nostr-connect').click()
+      await visible(page, 'qr-code').waitFor({ timeout: 20_000 })
+      // The invitation is new each time: its code is masked.
+      await shots(page, 'login-nostr-connect', dir, 'screen-LoginNostrConnect', (p) => [visible(p, 'qr-code')])
+      await back(page, 'screen-LoginBunker')
+      await back(page, 'screen-Welcome')
+      await visible(page, 'welcome-create-new').click()
+      await visible(page, 'screen-Generate').waitFor()
+      await page.waitForFunction(() => !document.querySelector('[data-testid="generate-copy"]')?.getAttribute('aria-disabled')?.includes('true'))
+      await shots(page, 'generate', dir, 'screen-Generate')
+      await visible(page, 'generate-copy').click()
+      await visible(page, 'generate-continue').click()
+      await visible(page, 'screen-OnboardingNip05').waitFor()
+      await shots(page, 'nip05', dir, 'screen-OnboardingNip05')
+    })
+    await withShell({ account: true, locale }, async (page) => {
+      await page.locator('[data-testid^="welcome-account-"]').first().waitFor()
+      await shots(page, 'welcome-chooser', dir, 'screen-Welcome')
+    })
+  }, 180_000)
+})
