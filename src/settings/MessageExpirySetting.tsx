@@ -5,29 +5,20 @@ import { StyleSheet, View } from 'react-native'
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
 import { useMessageExpirySettings } from '../chat'
 import { useTranslation } from '../i18n/useTranslation'
-import { DEFAULT_MESSAGE_EXPIRY_SLOT, DISAPPEARING_DURATIONS, messageExpiryDuration } from '../messaging/model'
+import { DISAPPEARING_DURATIONS } from '../messaging/model'
 import { IS_DESKTOP } from '../platform'
 import { setMessageExpirySetting } from '../sync'
 import {
   AppButton, AppInput, AppText, BottomSheet, ContextMenuOverlay, DirectionalChevron, ListGroup, ListRow, RadioIndicator, type ActionMenuItem,
 } from '../ui/kit'
 import { spacing, useIsRTL, useThemeColors } from '../ui/theme'
-import { customExpirySeconds, EXPIRY_UNITS, expiryUnitName, expiryUnitOf, filterExpiryAmount, formatExpiryDuration, type ExpiryUnit } from './expiryDuration'
+import { customExpirySeconds, expiryChoices, EXPIRY_UNITS, expiryUnitName, expiryUnitOf, filterExpiryAmount, formatExpiryDuration, type ExpiryUnit } from './expiryDuration'
 
 export interface MessageExpirySettingProps {
   accountPubkey: string | null | undefined
   conversationKey?: string
   legacyDuration?: number | null
   disabled?: boolean
-}
-
-/** What the row and the sheet derive from the stored list: the default, the current value and the off value. */
-export function expiryChoices(values: ReadonlyMap<string, number> | null, conversationKey: string | undefined, legacyDuration: number | null | undefined) {
-  const fallback = values?.get(DEFAULT_MESSAGE_EXPIRY_SLOT) ?? 0
-  const current: number | null = conversationKey === undefined ? fallback : messageExpiryDuration(values, conversationKey, legacyDuration)
-  const offersDefault = conversationKey !== undefined && fallback > 0
-  const offValue: number | null = conversationKey === undefined || offersDefault ? 0 : current === 0 ? 0 : null
-  return { fallback, current, offersDefault, offValue }
 }
 
 /** How long new messages live before they expire: the account's default, or one conversation's own duration. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { asciiDigits, customExpirySeconds, expiryUnitName, expiryUnitOf, filterExpiryAmount, formatExpiryDuration } from './expiryDuration'
+import { asciiDigits, customExpirySeconds, expiryChoices, expiryUnitName, expiryUnitOf, filterExpiryAmount, formatExpiryDuration } from './expiryDuration'
 
 describe('formatExpiryDuration', () => {
   it.each([
@@ -41,5 +41,20 @@ describe('the custom amount', () => {
     expect(expiryUnitOf(7200)).toEqual({ unit: 'hour', amount: 2 })
     expect(expiryUnitOf(86400 * 14)).toEqual({ unit: 'week', amount: 2 })
     expect(asciiDigits('۱۲٣')).toBe('123')
+  })
+})
+
+describe('expiryChoices', () => {
+  const key = 'c'.repeat(64)
+  const list = (entries: Array<[string, number]>) => new Map(entries)
+  it.each([
+    ['the default scope at 0', list([['', 0]]), undefined, undefined, { current: 0, offersDefault: false, offValue: 0 }],
+    ['a conversation following a 1-day default', list([['', 86400]]), key, undefined, { current: null, offersDefault: true, offValue: 0 }],
+    ['its own 1 hour under an off default', list([['', 0], [key, 3600]]), key, undefined, { current: 3600, offersDefault: false, offValue: null }],
+    ['its own 0 under an off default', list([['', 0], [key, 0]]), key, undefined, { current: 0, offersDefault: false, offValue: 0 }],
+    ['its own 7200 s', list([['', 0], [key, 7200]]), key, undefined, { current: 7200, offersDefault: false, offValue: null }],
+    ['no valid list: the legacy timer, the default off', null, key, 600, { fallback: 0, current: 600, offersDefault: false, offValue: null }],
+  ])('%s', (_case, values, conversation, legacy, expected) => {
+    expect(expiryChoices(values, conversation, legacy)).toMatchObject(expected)
   })
 })

@@ -1,6 +1,6 @@
 // Durations of the message-expiry setting: labels with the UI language's long
 // unit names, and the custom editor's amount field.
-import { validExpiryDuration } from '../messaging/model'
+import { DEFAULT_MESSAGE_EXPIRY_SLOT, messageExpiryDuration, validExpiryDuration } from '../messaging/model'
 
 export type ExpiryUnit = 'week' | 'day' | 'hour' | 'minute' | 'second'
 
@@ -53,4 +53,18 @@ export function customExpirySeconds(amount: string, unit: ExpiryUnit): number | 
   if (!/^[0-9]+$/.test(amount)) return null
   const seconds = Number(amount) * unitSeconds(unit)
   return seconds > 0 && validExpiryDuration(seconds) ? seconds : null
+}
+
+/**
+ * What the row and the sheet derive from the stored list: the default, the
+ * current value (null: the conversation follows the default), whether the
+ * default is offered, and what the Off row saves (null removes the
+ * conversation's own duration).
+ */
+export function expiryChoices(values: ReadonlyMap<string, number> | null, conversationKey: string | undefined, legacyDuration?: number | null) {
+  const fallback = values?.get(DEFAULT_MESSAGE_EXPIRY_SLOT) ?? 0
+  const current: number | null = conversationKey === undefined ? fallback : messageExpiryDuration(values, conversationKey, legacyDuration)
+  const offersDefault = conversationKey !== undefined && fallback > 0
+  const offValue: number | null = conversationKey === undefined || offersDefault ? 0 : current === 0 ? 0 : null
+  return { fallback, current, offersDefault, offValue }
 }

@@ -1,0 +1,191 @@
+// The autosaved URL lists and the chats settings in Debian's Chromium through the real desktop shell, against a
+// loopback relay that every relay address is routed to. Behaviour: edits on /relays and /media-servers are signed
+// and published by the configuration publisher; the discovery list is a device preference that may be emptied.
+// Screenshots: /chats, /relays (both tabs), /explore-discovery-relays, /media-servers and the expiry sheet, light and
+// dark, left-to-right and right-to-left, phone width and desktop two-pane. Set VROKVROK_UPDATE_BASELINES=1 to
+// rewrite the baselines after an intended change of the look.
+import { cp, mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Locator, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ScriptedPasswordPrompt } from '../../desktop/services/vault'
+import { DesktopShell } from '../../desktop/shell/DesktopShell'
+import { startTestRelay, type TestRelay } from '../harness'
+import { expectMatchesBaseline } from './baselineShots'
+import { APP_ORIGIN } from './shellPage'
+import { HOME_PASSWORD, seedHome, TEST_KDF } from './startupHome'
+
+const LONG_PRESS_MS = 180
+const dist = fileURLToPath(new URL('../../dist', import.meta.url))
+
+// The bundle is a production build: its default lists are the public ones, and the shell routes every relay
+// address onto the test relay, so nothing leaves the machine.
+const DM_DEFAULTS = ['wss://relay.vrokvrok.app/', 'wss://nos.lol/', 'wss://nostr.mom/', 'wss://offchain.pub/']
+const DISCOVERY_DEFAULT = ['wss://relay.vrokvrok.app/']
+const MEDIA_DEFAULT = 'https://blossom.primal.net/'
+
+async function withApp(template: string, locale: string, run: (page: Page, relay: TestRelay) => Promise<void>): Promise<void> {
+  const relay = await startTestRelay()
+  const home = await mkdtemp(join(tmpdir(), 'vrokvrok-url-lists-'))
+  await cp(template, home, { recursive: true })
+  const shell = new DesktopShell({
+    home, bundleDirectory: dist, headless: true, locale, vaultKdf: TEST_KDF, relayAddress: () => relay.url,
+    passwordPrompt: new ScriptedPasswordPrompt([HOME_PASSWORD]),
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+  })
+  try {
+    const page = await shell.start()
+    await page.getByTestId('app-password-button').filter({ visible: true }).click()
+    await page.getByTestId('screen-Conversations').filter({ visible: true }).waitFor({ timeout: 30_000 })
+    await run(page, relay)
+  } finally {
+    await shell.destroy()
+    await relay.stop()
+    await rm(home, { recursive: true, force: true })
+  }
+}
+
+const visible = (page: Page, id: string): Locator => page.getByTestId(id).filter({ visible: true })
+const rowTexts = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('[data-testid^="sortable-url-row-"]')]
+      .filter((node) => (node as HTMLElement).offsetParent !== null)
+      .map((node) => ({ text: node.textContent ?? '', top: node.getBoundingClientRect().top }))
+      .sort((a, b) => a.top - b.top)
+      .map((row) => row.text),
+  )
+const tagValues = (tags: string[][], name: string) => tags.filter((tag) => tag[0] === name).map((tag) => tag[1])
+
+async function addUrl(page: Page, prefix: string, text: string) {
+  await visible(page, `${prefix}-input`).fill(text)
+  await visible(page, `${prefix}-add`).click()
+}
+
+let template: string
+let pubkey: string
+beforeAll(async () => {
+  const seeded = await seedHome({ account: true })
+  template = seeded.home
+  pubkey = seeded.pubkey!
+})
+afterAll(async () => {
+  if (template) await rm(template, { recursive: true, force: true })
+})
+
+describe('autosaved URL lists over the shell', () => {
+  it('relay and media server edits are published; the message list cannot be emptied, the discovery list can', { timeout: 180_000 }, async () => {
+    await withApp(template, 'en-US', async (page, relay) => {
+      const latest = async (kind: number) => {
+        const events = await relay.storedEvents({ kinds: [kind], authors: [pubkey] })
+        return events.sort((a, b) => b.created_at - a.created_at)[0]
+      }
+      await page.goto(`${APP_ORIGIN}/relays`)
+      await visible(page, 'relay-form-dm').waitFor()
+      await expect.poll(() => rowTexts(page)).toEqual(DM_DEFAULTS)
+      await addUrl(page, 'relay-form-dm', 'relay-three.example')
+      await expect.poll(async () => tagValues((await latest(10050))?.tags ?? [], 'relay'), { timeout: 20_000 })
+        .toEqual([...DM_DEFAULTS, 'wss://relay-three.example/'])
+
+      // A duplicate after normalisation is refused and changes nothing.
+      await addUrl(page, 'relay-form-dm', 'WSS://Relay-Three.example:443/')
+      await page.getByText('This relay is already in your list.').filter({ visible: true }).waitFor()
+      expect(await rowTexts(page)).toHaveLength(5)
+
+      // Down to one relay: its close button is disabled.
+      for (let left = 4; left >= 1; left--) {
+        await visible(page, 'sortable-url-remove-0').click()
+        await expect.poll(() => rowTexts(page)).toHaveLength(left)
+      }
+      await expect.poll(() => rowTexts(page)).toEqual(['wss://relay-three.example/'])
+      expect(await visible(page, 'sortable-url-remove-0').getAttribute('aria-disabled')).toBe('true')
+      await expect.poll(async () => tagValues((await latest(10050))?.tags ?? [], 'relay'), { timeout: 20_000 }).toEqual(['wss://relay-three.example/'])
+
+      await page.getByRole('tab', { name: 'Publishing relays' }).click()
+      await visible(page, 'relay-form-write').waitFor()
+      await addUrl(page, 'relay-form-write', 'ws://127.0.0.1:7777')
+      await expect.poll(async () => (await latest(10002))?.tags.filter((tag) => tag[0] === 'r').map((tag) => tag[1]) ?? [], { timeout: 20_000 })
+        .toContain('ws://127.0.0.1:7777/')
+
+      await page.goto(`${APP_ORIGIN}/media-servers`)
+      await visible(page, 'screen-MediaServers').waitFor()
+      await expect.poll(() => rowTexts(page)).toEqual([MEDIA_DEFAULT])
+      await addUrl(page, 'media-servers', 'ws://media.example')
+      await page.getByText('Unsupported server protocol: ws:').filter({ visible: true }).waitFor()
+      await addUrl(page, 'media-servers', 'media-two.example')
+      await expect.poll(() => rowTexts(page)).toEqual([MEDIA_DEFAULT, 'https://media-two.example/'])
+      // A long press, then a drag of the first card down past the second: the release commits the new order.
+      const first = visible(page, 'sortable-url-row-0')
+      const box = (await first.boundingBox())!
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+      await page.mouse.down()
+      // The hold is the gesture's own input: a drag starts only after the card was held for the long press.
+      await page.waitForTimeout(LONG_PRESS_MS * 2)
+      for (let step = 1; step <= 6; step++) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + step * box.height * 0.3)
+      await page.mouse.up()
+      await expect.poll(async () => tagValues((await latest(10063))?.tags ?? [], 'server'), { timeout: 20_000 })
+        .toEqual(['https://media-two.example/', MEDIA_DEFAULT])
+
+      await page.goto(`${APP_ORIGIN}/explore-discovery-relays`)
+      await visible(page, 'relay-form-napp').waitFor()
+      expect(await visible(page, 'relay-form-napp-reset').getAttribute('aria-disabled')).toBe('true')
+      await visible(page, 'sortable-url-remove-0').click()
+      await visible(page, 'relay-form-napp-empty').waitFor()
+      // Stored as an empty list, not as an absent one: it is still empty after a reload.
+      await page.reload()
+      await visible(page, 'relay-form-napp-empty').waitFor()
+      expect(await visible(page, 'relay-form-napp-reset').getAttribute('aria-disabled')).not.toBe('true')
+      await visible(page, 'relay-form-napp-reset').click()
+      await expect.poll(() => rowTexts(page)).toEqual(DISCOVERY_DEFAULT)
+      await expect.poll(() => visible(page, 'relay-form-napp-reset').getAttribute('aria-disabled')).toBe('true')
+    })
+  })
+})
+
+const VIEWPORTS = [['phone', { width: 390, height: 844 }], ['two-pane', { width: 1200, height: 800 }]] as const
+const twoFrames = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+
+async function shoot(page: Page, name: string, width: string, dir: string) {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' })
+    await twoFrames(page)
+    await expectMatchesBaseline(await page.screenshot({ animations: 'disabled', caret: 'hide' }), `${name}-${width}-${dir}-${scheme}.png`)
+  }
+}
+
+describe('URL list and chats settings screenshots', () => {
+  it.each(['ltr', 'rtl'] as const)('%s: every screen and the expiry sheet, light and dark, phone width and two-pane', { timeout: 240_000 }, async (dir) => {
+    await withApp(template, dir === 'rtl' ? 'ar' : 'en-US', async (page) => {
+      const errors: string[] = []
+      page.on('pageerror', (error) => errors.push(String(error)))
+      for (const [width, size] of VIEWPORTS) {
+        await page.setViewportSize(size)
+        await page.mouse.move(size.width / 2, size.height - 1)
+        await page.goto(`${APP_ORIGIN}/chats`)
+        await visible(page, 'message-expiry-row').waitFor()
+        await page.waitForFunction((d) => document.querySelector(`[dir="${d}"]`) !== null, dir)
+        await shoot(page, 'chats-settings', width, dir)
+        await visible(page, 'message-expiry-row').click()
+        await visible(page, 'message-expiry-preset-off').waitFor()
+        await shoot(page, 'message-expiry-sheet', width, dir)
+
+        await page.goto(`${APP_ORIGIN}/relays`)
+        await visible(page, 'relay-form-dm').waitFor()
+        await shoot(page, 'relay-settings-dm', width, dir)
+        await page.getByRole('tab').nth(1).click()
+        await visible(page, 'relay-form-write').waitFor()
+        await shoot(page, 'relay-settings-write', width, dir)
+
+        await page.goto(`${APP_ORIGIN}/explore-discovery-relays`)
+        await visible(page, 'relay-form-napp').waitFor()
+        await shoot(page, 'discovery-relays', width, dir)
+
+        await page.goto(`${APP_ORIGIN}/media-servers`)
+        await visible(page, 'media-servers-input').waitFor()
+        await shoot(page, 'media-servers', width, dir)
+      }
+      expect(errors).toEqual([])
+    })
+  })
+})
