@@ -149,19 +149,22 @@ export function createEmbeddedMediaBlock(deps: EmbeddedMediaDeps) {
             <>
               {placeholder !== null ? <Image testID="embedded-image-placeholder" source={{ uri: placeholder }} resizeMode="contain" style={StyleSheet.absoluteFill} /> : null}
               {local !== null ? (
-                <VisibilityAwareImage
-                  key={media.sha256 ?? media.url}
-                  testID="embedded-image-picture"
-                  source={local}
-                  contentFit="contain"
-                  style={StyleSheet.absoluteFill}
-                  onLoadStart={() => setLoading(true)}
-                  onLoad={() => setLoading(false)}
-                  onError={() => {
-                    setLoading(false)
-                    setFailed(true)
-                  }}
-                />
+                // Fades in over the placeholder once drawn (150 ms, the web's transition; phones show it at once).
+                <View pointerEvents="none" style={[StyleSheet.absoluteFill, { opacity: loading ? 0 : 1, transitionProperty: 'opacity', transitionDuration: '150ms' } as object]}>
+                  <VisibilityAwareImage
+                    key={media.sha256 ?? media.url}
+                    testID="embedded-image-picture"
+                    source={local}
+                    contentFit="contain"
+                    style={StyleSheet.absoluteFill}
+                    onLoadStart={() => setLoading(true)}
+                    onLoad={() => setLoading(false)}
+                    onError={() => {
+                      setLoading(false)
+                      setFailed(true)
+                    }}
+                  />
+                </View>
               ) : null}
               {loading && placeholder === null ? <ActivityIndicator testID="embedded-image-spinner" color={palette.textMuted} /> : null}
             </>
