@@ -7,6 +7,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler'
 import { prepareMessagePresentation, type MessagePresentation, type ReactionAggregate } from '../../messaging/model'
 import { registerNativeModule } from '../../platform'
 import { peopleLookupServices, providePeopleLookupServices, rememberSessionProfile, type ProfileRow } from '../../storage'
+import emojiPicture from './bubbleEmoji.svg?no-inline'
 import { GroupSystemMessage, MessageBubble, type MessageBubbleProps } from '../../timeline'
 import { AppButton, HAPTIC_MODULE_NAME } from '../kit'
 import type { EffectiveColorScheme } from '../theme'
@@ -18,7 +19,8 @@ const ALICE = 'b2'.repeat(32)
 const BOB = 'c3'.repeat(32)
 const CAROL = 'd4'.repeat(32)
 const AT = 1_767_261_600 // a fixed minute, so every shot shows the same time
-const EMOJI = 'data:image/svg+xml;utf8,' + encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><circle cx="5" cy="5" r="5" fill="#f5a623"/><circle cx="3.3" cy="4" r="1" fill="#333"/><circle cx="6.7" cy="4" r="1" fill="#333"/></svg>')
+// Custom emoji must be web addresses; the page serves this one from its own origin.
+const EMOJI = new URL(emojiPicture, globalThis.location?.href ?? 'https://app.localhost/').href
 
 function seedPeople() {
   const profile = (pubkey: string, name: string): ProfileRow => ({ pubkey, name, displayName: name, picture: null, nip05: null, lud06: null, lud16: null, about: null, rawEvent: null, fetchedAt: 4_000_000_000 } as ProfileRow)
@@ -60,6 +62,7 @@ const TEXTS: MessageBubbleProps[] = [
   bubble({ content: 'This own line of text is written to fill the bubble wide', isSelf: true, persistedDelivery: delivery('sent') }),
   bubble({ content: 'A link to https://example.com/page and back, with a mention of nostr:' + npubEncode(ALICE) + ' inside.' }),
   bubble({ content: 'مرحبا بالعالم with English inside', isSelf: true }),
+  bubble({ content: 'Wrapping words on lines until the very last one' }),
 ]
 
 const GROUP: MessageBubbleProps[] = [
@@ -88,6 +91,10 @@ const EMOJIS: MessageBubbleProps[] = [
   bubble({ content: '😀😃😄😁', isSelf: true, persistedDelivery: delivery('sent') }),
   bubble({ content: 'Inline :smile: custom emoji', tags: EMOJI_TAGS }),
   bubble({ content: ':smile:', tags: EMOJI_TAGS, isSelf: true, persistedDelivery: delivery('sent') }),
+]
+
+const FILES: MessageBubbleProps[] = [
+  bubble({ content: 'https://media.example.com/report', attachment: { url: 'https://media.example.com/report', mime: 'Image/png', name: 'report.png', size: 48_213 } as MessageBubbleProps['attachment'], attachmentSenderPubkey: ALICE, remoteContentMode: 'hold' }),
 ]
 
 const CARDS: MessageBubbleProps[] = [
@@ -166,6 +173,7 @@ export function BubblesSection({ scheme }: { scheme: EffectiveColorScheme }) {
           <Section title="reactions"><Rows rows={REACTIONS} /></Section>
           <Section title="delivery"><Rows rows={DELIVERY} /></Section>
           <Section title="emoji"><Rows rows={EMOJIS} /></Section>
+          <Section title="files"><Rows rows={FILES} /></Section>
           <Section title="cards"><Rows rows={CARDS} /></Section>
           <Section title="group lines">
             {SYSTEM.map((line, i) => <GroupSystemMessage key={i} accountPubkey={ME} senderPubkey={line.senderPubkey} tags={line.tags} delivery={line.senderPubkey === ME ? delivery('sent') : null} />)}
