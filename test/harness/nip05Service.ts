@@ -61,6 +61,8 @@ export interface Nip05Service {
   fault: Nip05Fault
   /** Answers a status for the next requests of a route prefix ("PUT /api/names/"), once each. */
   answerOnce(route: string, status: number): void
+  /** Holds back requests whose path starts with the prefix until `release`; `arrived` settles at the first one held. */
+  hold(prefix: string): { arrived: Promise<void>; release(): void }
   /** Resolves when the log holds `count` entries whose path starts with the prefix. */
   waitForRequests(prefix: string, count: number): Promise<void>
   stop(): Promise<void>
@@ -102,6 +104,7 @@ export async function startNip05Service(options: { domain?: string } = {}): Prom
   const once = new Map<string, number[]>()
   const waiters = new Set<() => void>()
   const open = new Set<import('node:http').ServerResponse>()
+  const holds = new Map<string, { gate: Promise<void>; arrive(): void }>()
 
   const service: Nip05Service = {
     domain,
@@ -114,6 +117,20 @@ export async function startNip05Service(options: { domain?: string } = {}): Prom
     fault: 'none',
     answerOnce(route, status) {
       once.set(route, [...(once.get(route) ?? []), status])
+    },
+    hold(prefix) {
+      let open: () => void = () => {}
+      let arrive: () => void = () => {}
+      const gate = new Promise<void>((resolve) => (open = resolve))
+      const arrived = new Promise<void>((resolve) => (arrive = resolve))
+      holds.set(prefix, { gate, arrive })
+      return {
+        arrived,
+        release() {
+          holds.delete(prefix)
+          open()
+        },
+      }
     },
     waitForRequests(prefix, count) {
       const done = () => log.filter((e) => e.path.startsWith(prefix)).length >= count
@@ -136,6 +153,12 @@ export async function startNip05Service(options: { domain?: string } = {}): Prom
   }
 
   const server: Server = createServer({ key: pems.private, cert: pems.cert }, (request, response) => {
+    const held = [...holds].find(([prefix]) => (request.url ?? '').startsWith(prefix))?.[1]
+    if (held) {
+      held.arrive()
+      void held.gate.then(() => server.emit('request', request, response))
+      return
+    }
     const method = request.method ?? 'GET'
     const path = request.url ?? '/'
     const url = new URL(path, service.baseUrl)
