@@ -1,10 +1,11 @@
-import { OnboardingNip05 } from '../../identity/views/OnboardingNip05'
+import { OnboardingNip05 as OnboardingNip05Screen } from '../../identity/views/OnboardingNip05'
 import { InvalidRouteRedirect, useLocalSearchParams } from '../../ui/kit'
 import { routeHexIdParam, type RawRouteParam } from '../routeParams'
 
-export default function Nip05Route() {
+/** A present but invalid pubkey leads to "/" through the invalid-route screen. */
+export default function OnboardingNip05() {
   const raw = useLocalSearchParams().pubkey as RawRouteParam
-  if (raw === undefined || raw === null || raw === '') return <OnboardingNip05 pubkey={null} />
+  if (raw === undefined || raw === null || raw === '') return <OnboardingNip05Screen pubkey={null} />
   const pubkey = routeHexIdParam(raw)
-  return pubkey ? <OnboardingNip05 pubkey={pubkey} /> : <InvalidRouteRedirect />
+  return pubkey ? <OnboardingNip05Screen pubkey={pubkey} /> : <InvalidRouteRedirect />
 }
