@@ -140,7 +140,8 @@ function SortableUrlRow({ url, index, count, slots, onCommit, onRemove, removeDi
             <GripVertical size={20} color={palette.textMuted} />
           </View>
           <AppText variant="code" numberOfLines={1} ellipsizeMode="tail" style={styles.url}>
-            {url}
+            {/* Left-to-right isolation: in a right-to-left row "wss://a/" would otherwise read "/wss://a". */}
+            {`\u2066${url}\u2069`}
           </AppText>
           <IconButton
             icon={<CloseIcon color={palette.textMuted} size={16} />}

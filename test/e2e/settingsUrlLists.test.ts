@@ -52,7 +52,7 @@ const rowTexts = (page: Page) =>
   page.evaluate(() =>
     [...document.querySelectorAll('[data-testid^="sortable-url-row-"]')]
       .filter((node) => (node as HTMLElement).offsetParent !== null)
-      .map((node) => ({ text: node.textContent ?? '', top: node.getBoundingClientRect().top }))
+      .map((node) => ({ text: (node.textContent ?? '').replace(/[\u2066\u2069]/g, ''), top: node.getBoundingClientRect().top }))
       .sort((a, b) => a.top - b.top)
       .map((row) => row.text),
   )
@@ -146,7 +146,11 @@ describe('autosaved URL lists over the shell', () => {
 const VIEWPORTS = [['phone', { width: 390, height: 844 }], ['two-pane', { width: 1200, height: 800 }]] as const
 const twoFrames = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
 
+// The primary pane's title tells the sync state; the shots wait for it to settle.
+const synced = (page: Page) => page.waitForFunction(() => !/Connecting…|Updating…/.test(document.body.innerText), undefined, { timeout: 30_000 })
+
 async function shoot(page: Page, name: string, width: string, dir: string) {
+  await synced(page)
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' })
     await twoFrames(page)
@@ -173,7 +177,7 @@ describe('URL list and chats settings screenshots', () => {
         await page.goto(`${APP_ORIGIN}/relays`)
         await visible(page, 'relay-form-dm').waitFor()
         await shoot(page, 'relay-settings-dm', width, dir)
-        await page.getByRole('tab').nth(1).click()
+        await visible(page, 'screen-RelaySettings-tabs').getByRole('tab').nth(1).click()
         await visible(page, 'relay-form-write').waitFor()
         await shoot(page, 'relay-settings-write', width, dir)
 
