@@ -1,2 +1,22 @@
 export { useReactionPrefsStore, reactionPrefsStore, QUICK_REACTIONS_PREFERENCE_KEY, DEFAULT_QUICK_REACTIONS } from './reactionPrefsStore'
 export type { ReactionPrefsState } from './reactionPrefsStore'
+export {
+  calculateCustomEmojiGridLayout, resolveCustomEmojiGridLayout, buildCustomEmojiGridRows, CUSTOM_EMOJI_CELL_PADDING, slotX, slotY, moveSlot,
+  dragTargetSlot, customEmojiIdentityKey,
+} from './customEmojiGridLayout'
+export type { CustomEmojiGridLayout, CustomEmojiGridLayoutInput, CustomEmojiGridRowRecord } from './customEmojiGridLayout'
+export { isAnimatedGifImage } from './isAnimatedGifImage'
+export {
+  createEmojiDraftRequest, hasEmojiDraftRequest, hasEmojiDraftShortcode, completeEmojiDraftRequest, cancelEmojiDraftRequest,
+  EMOJI_DRAFT_REQUEST_GONE,
+} from './emojiDraftRequests'
+export type { EmojiDraftRequest } from './emojiDraftRequests'
+export { handOverPickedEmojiImage, pickedEmojiImage, forgetPickedEmojiImage } from './pickedEmojiImages'
+export type { PickedEmojiImage } from './pickedEmojiImages'
+export { uploadCustomEmojiImage, customEmojiUploader, CustomEmojiUploader, CUSTOM_EMOJI_UPLOAD_AUTH_CONTENT } from './uploadCustomEmojiImage'
+export type { UploadCustomEmojiImageInput } from './uploadCustomEmojiImage'
+export { useCustomEmojis, CustomEmojiSync } from './useCustomEmojis'
+export { customEmojiDetailStore, useCustomEmojiDetail, showCustomEmojiDetail } from './customEmojiDetailStore'
+export type { CustomEmojiDetailState } from './customEmojiDetailStore'
+export { CustomEmojiImage, EmojiImageFrame } from './CustomEmojiImage'
+export type { CustomEmojiImageProps } from './CustomEmojiImage'

@@ -1,6 +1,8 @@
 // Stand-ins for the sheets and overlays that the signed-in layout mounts for screens still to come: each draws
 // nothing until its own build replaces it under the same name.
 
+export { CustomEmojiSync } from '../emoji'
+
 /** The incoming key-sync request of another device of the account. */
 export function KeySyncRequestSheet() {
   return null
@@ -8,11 +10,6 @@ export function KeySyncRequestSheet() {
 
 /** The first incoming nearby chat request. */
 export function NearbyChatRequestSheet() {
-  return null
-}
-
-/** Keeps the active account's custom emoji loaded. */
-export function CustomEmojiSync() {
   return null
 }
 
