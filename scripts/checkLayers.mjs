@@ -57,10 +57,11 @@ export const MAY_IMPORT = {
   ],
   // Identity screens' services and screens: onboarding, remote-signer pairing, the NIP-05 client, QR scan and sharing.
   identity: ['platform', 'storage', 'relay', 'account', 'account/session', 'messaging/model', 'sync', 'wallet', 'apps/catalogue', 'i18n', 'ui/theme', 'ui/kit', 'settings'],
-  emoji: ['platform', 'storage'],
+  // The custom emoji pictures, grids and the add flow, over the collection service and the public image upload.
+  emoji: ['platform', 'storage', 'relay', 'account', 'account/session', 'messaging/model', 'sync', 'attachments', 'i18n', 'ui/theme', 'ui/kit'],
   archives: ['platform', 'storage'],
   shell: [...CORE, 'i18n', 'ui/theme', 'ui/kit', 'settings', 'emoji', 'archives', 'conversations', 'chat'],
-  app: [...CORE, 'i18n', 'ui/theme', 'ui/kit', 'ui/shims', 'timeline', 'conversations', 'chat', 'settings', 'shell', 'mediaViewer', 'mediaViewer/views', 'notifications/views', 'identity'],
+  app: [...CORE, 'i18n', 'ui/theme', 'ui/kit', 'ui/shims', 'timeline', 'conversations', 'chat', 'settings', 'shell', 'mediaViewer', 'mediaViewer/views', 'notifications/views', 'identity', 'emoji'],
 }
 
 // What the shell may take from src/: the ports it serves and their wire codecs, and the messaging model the vault
@@ -70,7 +71,7 @@ export const DESKTOP_TESTS_MAY_IMPORT = [...DESKTOP_MAY_IMPORT, 'relay']
 
 const NODE_ONLY = /^(node:|playwright|playwright-core|better-sqlite3|ws$|fs$|path$|child_process$|worker_threads$)/
 const REACT = /^(react|react-dom|react-native|react-native-.*|@react-navigation\/.*|@gorhom\/.*|lucide-react-native.*|phosphor-react-native.*)(\/|$)/
-const UI_TIERS = new Set(['identity', 'ui/theme', 'ui/kit', 'ui/shims', 'ui/gallery', 'attachments/views', 'mediaViewer/views', 'notifications/views', 'timeline', 'conversations', 'chat', 'settings', 'shell', 'app'])
+const UI_TIERS = new Set(['identity', 'emoji', 'ui/theme', 'ui/kit', 'ui/shims', 'ui/gallery', 'attachments/views', 'mediaViewer/views', 'notifications/views', 'timeline', 'conversations', 'chat', 'settings', 'shell', 'app'])
 const IMPORT = /(?:^|\n)\s*(?:import|export)[^'"`;]*?from\s*['"]([^'"]+)['"]|(?:^|\n)\s*import\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g
 
 const walk = (dir) => readdirSync(dir).flatMap((name) => {
