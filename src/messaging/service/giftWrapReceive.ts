@@ -213,8 +213,9 @@ async function runPipeline(
   // (the lookup's 0.4 ms on the database's thread beside the vault's 1.2 ms):
   // the answer is used only once the wrap is found unprocessed, so a wrap
   // marked in an earlier session costs an opening whose verdict nothing sees.
-  // A repeat within the session is looked up first and not opened again.
-  const opening = host.openedGiftWrapIds.has(wrap.id) ? null : openNow()
+  // A repeat within the session is looked up first and not opened again; so
+  // is a wrap opened ahead, which was looked up before its opening began.
+  const opening = ahead || host.openedGiftWrapIds.has(wrap.id) ? null : open()
   opening?.catch(() => undefined)
   const processed = await profileAsync(span, 'db.isProcessed', () => isGiftWrapProcessed(wrap.id, account))
   if (!context.isCurrent()) return none('stale')
