@@ -31,3 +31,7 @@ export { placeholderBox, usableAspectRatio, aspectRatioOfDim, type BoxSize } fro
 export { ViewerTransition, type ViewerTransitionDeps } from './viewerTransition'
 export { MediaSaveRunner, saveNoticeKey, type MediaSaveDeps, type SaveNoticeKey } from './mediaSave'
 export { NeighbourImageCache, type NeighbourImage, type NeighbourImageDeps } from './neighbourImages'
+export * from './pagerDecisions'
+export {
+  buildGalleryEntries, focusRowIndex, galleryLayout, mediaGridCellSize, mediaGridColumnCount, type GalleryEntry, type GalleryLayout,
+} from './mediaGallery'

@@ -110,7 +110,7 @@ describe('placeholder box', () => {
     ['no ratio', undefined, { width: 400, height: 800, fit: 'contain' }],
   ])('in a 400 × 800 layer, %s', (_name, ratio, box) => expect(placeholderBox(layer, ratio)).toEqual(box))
 
-  it.each([['1200x600', 2], ['3.5x7', 0.5], ['0x10', undefined], ['12', undefined], ['-3x4', undefined], [undefined, undefined]])('dimensions %j give ratio %j', (dim, ratio) => {
+  it.each([['1200x600', 2], ['3.5x7', 0.5], ['0x10', undefined], ['0x5', undefined], ['3 x 4', undefined], ['3X4', undefined], ['12', undefined], ['-3x4', undefined], [undefined, undefined]])('dimensions %j give ratio %j', (dim, ratio) => {
     expect(aspectRatioOfDim(dim)).toBe(ratio)
   })
 })

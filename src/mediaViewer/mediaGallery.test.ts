@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest'
+import type { ConversationMediaItem } from './conversationMedia'
+import { buildGalleryEntries, focusRowIndex, galleryLayout, mediaGridCellSize, mediaGridColumnCount } from './mediaGallery'
+
+const prefs = { timeZone: 'UTC', language: 'en', systemLocale: 'en-US' }
+const NOW = Date.UTC(2026, 11, 27) / 1000
+
+function item(n: number, createdAt: number): ConversationMediaItem {
+  const url = `https://files.example/${n}.jpg`
+  return {
+    source: 'embedded', mediaKey: `m${n}\u0000${url}`, messageId: `m${n}`, createdAt, orderAt: createdAt * 1000, isVideo: false,
+    meta: { url, kind: 'image' } as unknown as Extract<ConversationMediaItem, { source: 'embedded' }>['meta'],
+  }
+}
+const day = (month: number, d: number) => Date.UTC(2026, month, d) / 1000
+
+describe('grid geometry', () => {
+  it.each([
+    [390, 144, 3, 127], [600, 144, 4, 147], [768, 144, 5, 150], [800, 128, 6, 130], [1000, 128, 7, 139], [300, 144, 3, 97],
+    [0, 144, 3, 0], [Number.NaN, 128, 3, 0], [-10, 128, 3, 0], [5, 144, 3, 1],
+  ])('width %d with cells of at least %d: %d columns of %d', (width, min, columns, size) => {
+    expect(mediaGridColumnCount(width, 3, min, 4)).toBe(columns)
+    expect(mediaGridCellSize(width, columns, 4)).toBe(size)
+  })
+})
+
+describe('gallery entries', () => {
+  it('seven items of one month give rows 3, 3, 1 with the short row newest, first in the inverted list', () => {
+    const items = Array.from({ length: 7 }, (_, i) => item(i, day(11, 1 + i)))
+    const entries = buildGalleryEntries(items, 3, prefs, NOW)
+    expect(entries.map((e) => (e.type === 'row' ? e.items.map((x) => x.messageId).join(',') : e.key))).toEqual(['m6', 'm3,m4,m5', 'm0,m1,m2', 'm:2026-12'])
+    expect(entries[3]).toMatchObject({ type: 'month', label: 'December' })
+  })
+
+  it('two months give two headers, the older above (later in the inverted list), with the year when not this year', () => {
+    const entries = buildGalleryEntries([item(1, Date.UTC(2025, 10, 3) / 1000), item(2, day(0, 5))], 3, prefs, NOW)
+    expect(entries.map((e) => `${e.type}:${e.label}`)).toEqual(['row:January', 'month:January', 'row:November 2025', 'month:November 2025'])
+    expect(entries[0]!.key).toBe('r:m2\u0000https://files.example/2.jpg')
+  })
+
+  it('gives exact offsets and finds the focus row', () => {
+    const items = Array.from({ length: 7 }, (_, i) => item(i, day(11, 1 + i)))
+    const entries = buildGalleryEntries(items, 3, prefs, NOW)
+    const layout = galleryLayout(entries, 34, 131)
+    expect(layout.offsets).toEqual([0, 131, 262, 393, 427])
+    expect(layout.getItemLayout(entries, 3)).toEqual({ length: 34, offset: 393, index: 3 })
+    expect(focusRowIndex(entries, 'm4', 'https://files.example/4.jpg')).toBe(1)
+    expect(focusRowIndex(entries, 'm4', 'https://files.example/5.jpg')).toBe(-1)
+  })
+})

@@ -1,0 +1,73 @@
+// The gallery's grid: column count and cell size from the width, month sections of rows built oldest first and
+// then reversed (the list is inverted, newest at the bottom), and exact offsets so the list never measures.
+import { formatMonthLabel, monthKey, type DateTimeFormatPrefs } from '../messaging/model'
+import type { ConversationMediaItem } from './conversationMedia'
+
+export type GalleryEntry =
+  | { type: 'month'; key: string; label: string }
+  | { type: 'row'; key: string; label: string; items: ConversationMediaItem[] }
+
+const usableWidth = (width: number): boolean => Number.isFinite(width) && width > 0
+
+export function mediaGridColumnCount(width: number, minColumns: number, minCellSize: number, gap: number): number {
+  if (!usableWidth(width)) return minColumns
+  return Math.max(minColumns, Math.floor((width + gap) / (minCellSize + gap)))
+}
+
+export function mediaGridCellSize(width: number, columns: number, gap: number): number {
+  if (!usableWidth(width)) return 0
+  return Math.max(1, Math.floor((width - gap * (columns - 1)) / columns))
+}
+
+/** Month headers and rows, newest first. Rows fill from a month's oldest item, so only its newest row is short. */
+export function buildGalleryEntries(items: readonly ConversationMediaItem[], columns: number, prefs?: DateTimeFormatPrefs, now?: number): GalleryEntry[] {
+  const entries: GalleryEntry[] = []
+  let currentMonth = ''
+  let label = ''
+  let row: ConversationMediaItem[] = []
+  const close = () => {
+    if (row.length > 0) entries.push({ type: 'row', key: `r:${row[0]!.mediaKey}`, label, items: row })
+    row = []
+  }
+  for (const item of items) {
+    const month = monthKey(item.createdAt, prefs)
+    if (month !== currentMonth) {
+      close()
+      currentMonth = month
+      label = formatMonthLabel(item.createdAt, prefs, now)
+      entries.push({ type: 'month', key: `m:${month}`, label })
+    }
+    row.push(item)
+    if (row.length >= columns) close()
+  }
+  close()
+  return entries.reverse()
+}
+
+export interface GalleryLayout {
+  /** The offset of entry i; one more value at the end, the whole length. */
+  offsets: number[]
+  getItemLayout: (data: ArrayLike<GalleryEntry> | null | undefined, index: number) => { length: number; offset: number; index: number }
+}
+
+export function galleryLayout(entries: readonly GalleryEntry[], headerHeight: number, rowHeight: number): GalleryLayout {
+  const offsets = new Array<number>(entries.length + 1)
+  let offset = 0
+  for (let i = 0; i < entries.length; i++) {
+    offsets[i] = offset
+    offset += entries[i]!.type === 'month' ? headerHeight : rowHeight
+  }
+  offsets[entries.length] = offset
+  return {
+    offsets,
+    getItemLayout: (_data, index) => {
+      const at = Math.min(Math.max(index, 0), entries.length)
+      return { length: (offsets[at + 1] ?? offset) - offsets[at]!, offset: offsets[at]!, index }
+    },
+  }
+}
+
+/** The first row holding the focus item, or -1. */
+export function focusRowIndex(entries: readonly GalleryEntry[], messageId: string, url: string): number {
+  return entries.findIndex((e) => e.type === 'row' && e.items.some((item) => item.messageId === messageId && item.meta.url === url))
+}
