@@ -9,7 +9,7 @@ import { rgbaToThumbHash } from 'thumbhash'
 import { encode as encodeBlurhash } from 'blurhash'
 import type { ImagePlaceholders } from '../../../src/platform/desktop/bridgeNamespaces/image'
 import { toLocalFileUrl } from '../../../src/platform/desktop/localFileUrl'
-import type { RenderedImage, RenderOptions } from '../../../src/platform/ports/imageManipulator'
+import type { RenderedImage, RenderOptions, SquareCaptureFraming } from '../../../src/platform/ports/imageManipulator'
 import type { FileConfinement } from '../files/FileConfinement'
 
 const THUMBHASH_MAX_SIDE = 100
@@ -55,6 +55,53 @@ export class ImageService {
       const rendered: RenderedImage = { uri: toLocalFileUrl(path), width: info.width, height: info.height }
       if (options.includeBase64) rendered.base64 = (await readFile(path)).toString('base64')
       return rendered
+    } catch (error) {
+      await rm(path, { force: true })
+      throw error
+    }
+  }
+
+  /**
+   * The square crop the cropper shows, rendered from the source file rather than a screenshot: the framing is the
+   * shown image's size and its centre's offset from the viewport centre, in viewport points. Only the visible part
+   * of the source is decoded at output scale, so a zoomed photo never grows to its zoomed size in memory; what the
+   * image does not cover stays transparent.
+   */
+  async captureSquare(location: string, framing: SquareCaptureFraming): Promise<string> {
+    const input = await this.input(location)
+    const source = await this.getDimensions(location)
+    const k = framing.outputSize / framing.viewportSize
+    const drawnWidth = framing.imageWidth * k
+    const drawnHeight = framing.imageHeight * k
+    const left = framing.outputSize / 2 + framing.translationX * k - drawnWidth / 2
+    const top = framing.outputSize / 2 + framing.translationY * k - drawnHeight / 2
+    const out = framing.outputSize
+    const x0 = Math.max(0, Math.round(left))
+    const y0 = Math.max(0, Math.round(top))
+    const x1 = Math.min(out, Math.round(left + drawnWidth))
+    const y1 = Math.min(out, Math.round(top + drawnHeight))
+    const transparent = { r: 0, g: 0, b: 0, alpha: 0 }
+    // One pipeline and one PNG encode: the visible piece is extended with transparent bands to the square.
+    let pipeline = sharp({ create: { width: out, height: out, channels: 4, background: transparent } })
+    if (x1 > x0 && y1 > y0) {
+      const perX = source.width / drawnWidth
+      const perY = source.height / drawnHeight
+      const sx = Math.min(source.width - 1, Math.max(0, Math.floor((x0 - left) * perX)))
+      const sy = Math.min(source.height - 1, Math.max(0, Math.floor((y0 - top) * perY)))
+      const sw = Math.max(1, Math.min(source.width - sx, Math.ceil((x1 - left) * perX) - sx))
+      const sh = Math.max(1, Math.min(source.height - sy, Math.ceil((y1 - top) * perY) - sy))
+      pipeline = sharp(input)
+        .rotate()
+        .extract({ left: sx, top: sy, width: sw, height: sh })
+        .resize({ width: x1 - x0, height: y1 - y0, fit: 'fill' })
+        .ensureAlpha()
+        .extend({ top: y0, left: x0, bottom: out - y1, right: out - x1, background: transparent })
+    }
+    await this.deps.confinement.roots()
+    const path = join(this.deps.confinement.cacheRoot, `capture-${randomUUID()}.png`)
+    try {
+      await pipeline.png().toFile(path)
+      return toLocalFileUrl(path)
     } catch (error) {
       await rm(path, { force: true })
       throw error

@@ -13,6 +13,16 @@ export interface RenderedImage {
   base64?: string
 }
 
+/** A square crop as the cropper frames it: the shown image's size and its centre's offset, in viewport points. */
+export interface SquareCaptureFraming {
+  viewportSize: number
+  outputSize: number
+  imageWidth: number
+  imageHeight: number
+  translationX: number
+  translationY: number
+}
+
 export interface ImageManipulatorPort {
   getDimensions(uri: string): Promise<{ width: number; height: number }>
   renderAndSave(uri: string, options: RenderOptions): Promise<RenderedImage>
