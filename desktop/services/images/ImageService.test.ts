@@ -65,7 +65,7 @@ describe('captureSquare', () => {
   ])('the bridge refuses %s before the image service runs', async (_name, change, argument) => {
     const namespace = createImageBridgeNamespace(shell.images)
     const framing = { viewportSize: viewport, outputSize: 512, imageWidth: 300, imageHeight: 150, translationX: 0, translationY: 0, ...change }
-    await expect(namespace.calls.captureSquare!([source, framing])).rejects.toThrow(`Invalid bridge argument: ${argument}`)
+    await expect(namespace.calls!.captureSquare!([source, framing])).rejects.toThrow(`Invalid bridge argument: ${argument}`)
   })
 
   it('refuses a source outside the app files', async () => {
