@@ -36,8 +36,8 @@ export const chat = {
     event: 'Event',
     kind: 'Kind {{kind}}',
     empty: 'This event has no content.',
-    loading: 'Loading event…',
-    unavailable: "This event isn't available.",
+    loading: 'Loading preview…',
+    unavailable: 'Preview unavailable',
     open_external: 'Open in app',
   },
   message_delete: {
