@@ -23,4 +23,5 @@ export const gallerySections: Record<string, () => Promise<GalleryPanelBody>> = 
   'media-blocks': () => import('./MediaBlocksSection').then((m) => m.MediaBlocksSection),
   'window-frame': () => import('./WindowFrameSection').then((m) => m.WindowFrameSection),
   bubbles: () => import('./BubblesSection').then((m) => m.BubblesSection),
+  'share-cards': () => import('./ShareCardsSection').then((m) => m.ShareCardsSection),
 }
