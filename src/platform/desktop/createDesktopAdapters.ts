@@ -38,6 +38,7 @@ import { createDesktopUnreadIndicatorAdapter } from './unreadIndicatorAdapter'
 import { createDesktopUrlOpenerAdapter } from './urlOpenerAdapter'
 import type { VaultBridgeNamespaces } from './vaultBridge'
 import { desktopVideoThumbnailAdapter } from './videoThumbnailAdapter'
+import { desktopViewCaptureAdapter } from './viewCaptureAdapter'
 import { createDesktopWindowChromeAdapter } from './windowChromeAdapter'
 import { desktopZipArchiveAdapter } from './zipArchiveAdapter'
 
@@ -84,5 +85,6 @@ export function createDesktopAdapters(): PortTable {
     unreadIndicator: createDesktopUnreadIndicatorAdapter(bridge.tray),
     windowChrome: createDesktopWindowChromeAdapter(bridge),
     videoThumbnail: desktopVideoThumbnailAdapter,
+    viewCapture: desktopViewCaptureAdapter,
   }
 }

@@ -41,6 +41,7 @@ import { sharingAdapter } from './sharingAdapter'
 import { unreadIndicatorAdapter } from './unreadIndicatorAdapter'
 import { urlOpenerAdapter } from './urlOpenerAdapter'
 import { createVideoThumbnailAdapter } from './videoThumbnailAdapter'
+import { createViewCaptureAdapter } from './viewCaptureAdapter'
 import { windowChromeAdapter } from './windowChromeAdapter'
 import { zipArchiveAdapter } from './zipArchiveAdapter'
 
@@ -135,5 +136,6 @@ export function createMobileAdapters(loaders: DeferredAdapterLoaders = deferredA
     unreadIndicator: unreadIndicatorAdapter,
     windowChrome: windowChromeAdapter,
     videoThumbnail: createDeferredPort<VideoThumbnailPort>('videoThumbnail', VIDEO_THUMBNAIL_OPERATIONS, () => loaders.videoThumbnail()),
+    viewCapture: createViewCaptureAdapter(),
   }
 }

@@ -32,6 +32,7 @@ import type { SharingPort } from './sharing'
 import type { UnreadIndicatorPort } from './unreadIndicator'
 import type { UrlOpenerPort } from './urlOpener'
 import type { VideoThumbnailPort } from './videoThumbnail'
+import type { ViewCapturePort } from './viewCapture'
 import type { WindowChromePort } from './windowChrome'
 import type { ZipArchivePort } from './zipArchive'
 
@@ -73,6 +74,7 @@ export interface PortTable {
   unreadIndicator: UnreadIndicatorPort
   windowChrome: WindowChromePort
   videoThumbnail: VideoThumbnailPort
+  viewCapture: ViewCapturePort
 }
 
 export type PortName = keyof PortTable
@@ -84,7 +86,7 @@ export const PORT_NAMES = [
   'localRelayEvents', 'imageCache', 'fileSystem', 'fileDrop', 'fileSaver', 'proximityTransport',
   'cryptoAccelerator', 'deviceCrypto', 'deepLink', 'zipArchive', 'mediaLibrary', 'clipboard', 'sharing',
   'networkState', 'noise', 'imageManipulator', 'documentPicker', 'appState', 'urlOpener', 'localization',
-  'audioSession', 'unreadIndicator', 'windowChrome', 'videoThumbnail',
+  'audioSession', 'unreadIndicator', 'windowChrome', 'videoThumbnail', 'viewCapture',
 ] as const satisfies readonly PortName[]
 
 // Fails to compile when PORT_NAMES misses a port of PortTable.
