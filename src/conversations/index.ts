@@ -33,4 +33,10 @@ export {
   runSearch, ftsPhrase, likePattern, SNIPPET_OPEN, SNIPPET_CLOSE, MIN_MESSAGE_QUERY, type MessageSearchResult, type MessageSearchCursor,
 } from './messageSearch'
 export { useMessageSearch, useConversationSearch, type MessageSearchState } from './messageSearchHooks'
-export { MessagePreviewText, type MessagePreviewTextProps } from './MessagePreviewText'
+export { MessagePreviewText, MentionName, ContactCardPreview, type MessagePreviewTextProps } from './MessagePreviewText'
+export { ConversationListItem, SwipeAction, type ConversationListItemProps } from './ConversationListItem'
+export { ConversationTimestamp, ConversationPreviewLine, createDraftPreviewSelector } from './messagePreview'
+export {
+  registerOpenSwipeable, clearOpenSwipeable, closeOpenSwipeable, closeIfOpen, BACK_SWIPE_GUARD, SWIPE_ACTION_WIDTH,
+} from './openSwipeableRegistry'
+export { GlobalSearch, GlobalSearchResults, SearchResultRow, splitSnippet, chatResultHref, messageResultHref, type SearchResultRowProps, type SnippetSegment } from './GlobalSearch'

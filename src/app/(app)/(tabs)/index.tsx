@@ -1,6 +1,291 @@
-import { PlaceholderScreen } from '../../PlaceholderScreen'
+import PlusIcon from 'lucide-react-native/icons/plus'
+import MessageCircleIcon from 'lucide-react-native/icons/message-circle'
+import RadarIcon from 'lucide-react-native/icons/radar'
+import ScanLineIcon from 'lucide-react-native/icons/scan-line'
+import { useCallback, useEffect, useMemo, useRef, useState, type ComponentRef } from 'react'
+import { FlatList, Keyboard, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native'
+import { useStore } from 'zustand'
+import { useActiveAccount } from '../../../account/session'
+import { attachmentLabel } from '../../../attachments'
+import {
+  closeOpenSwipeable, ConversationListItem, GlobalSearch, useMainInboxConversations, useMinuteClock, useUnreadIndicatorsEnabled,
+  type ConversationWithLast,
+} from '../../../conversations'
+import { resolveChatQrScan } from '../../../identity'
+import { useTranslation } from '../../../i18n/useTranslation'
+import { scheduleMessageTailWarm } from '../../../messaging/model'
+import { dmService, syncPhaseOf, syncStatusStore } from '../../../messaging/service'
+import { platform } from '../../../platform'
+import { setConversationMuted, setConversationPinned, syncPersonalConfigs } from '../../../sync'
+import {
+  AppScreen, AppText, HeaderActionMenu, IconButton, QrScanButton, ScreenHeader, SEARCH_BAR_SCREEN_GUTTER, SearchBar, router,
+  hairlineWidth, usePrimaryPaneFocused, usePrimaryPaneNavigation, useScreenEvent, type QrScanButtonHandle,
+} from '../../../ui/kit'
+import { useSafeAreaInsetsOrNone } from '../../../ui/kit/safeAreaInsets'
+import { bottomBarHeight, headerHeight, spacing, uiDensity, useThemeColors } from '../../../ui/theme'
+import { routeTable } from '../../routeTable'
 
-// Stands in until its subsystem's screen lands.
-export default function Conversations() {
-  return <PlaceholderScreen name="Conversations" />
+const HIGHLIGHT_MS = 1600
+
+export function useSyncPhase() {
+  return useStore(syncStatusStore, (s) => syncPhaseOf(s.connected, s.backfilling))
 }
+
+export default function Conversations() {
+  const { t } = useTranslation()
+  const palette = useThemeColors()
+  const insets = useSafeAreaInsetsOrNone()
+  const account = useStore(useActiveAccount, (s) => s.activePubkey) ?? ''
+  const { conversations, loaded } = useMainInboxConversations(account)
+  const indicators = useUnreadIndicatorsEnabled()
+  const focused = usePrimaryPaneFocused()
+  const minute = useMinuteClock(focused)
+  const { open, wide, selection } = usePrimaryPaneNavigation()
+  const phase = useSyncPhase()
+  const [searchActive, setSearchActive] = useState(false)
+  const [menu, setMenu] = useState<{ x: number; y: number } | null>(null)
+  const [highlighted, setHighlighted] = useState<string | null>(null)
+  const [tick, setTick] = useState(0)
+  const [containerHeight, setContainerHeight] = useState(0)
+  const [scrolled, setScrolled] = useState(false)
+  const cycle = useRef(0)
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null)
+  const list = useRef<FlatList<ConversationWithLast>>(null)
+  const scanner = useRef<QrScanButtonHandle>(null)
+  const actions = useRef<ComponentRef<typeof View>>(null)
+  const warmed = useRef(false)
+
+  const headerOffset = headerHeight + insets.top
+  const listTop = headerOffset + uiDensity.searchBarHeight + spacing.sm
+  const bottomSpace = bottomBarHeight + insets.bottom
+  const rowHeight = uiDensity.conversationRowHeight
+  const pitch = rowHeight + hairlineWidth()
+
+  useEffect(() => {
+    if (account) void syncPersonalConfigs(account).catch((error: unknown) => console.warn('[chats] configuration refresh failed', error))
+  }, [account])
+  useEffect(() => {
+    if (warmed.current || conversations.length === 0) return
+    warmed.current = true
+    const id = setTimeout(() => void routeTable.load('(app)/chat/[key]').catch((error: unknown) => console.warn('[chats] chat route preload failed', error)), 0)
+    return () => clearTimeout(id)
+  }, [conversations.length])
+  useEffect(() => () => { if (timer.current) clearTimeout(timer.current) }, [])
+  useEffect(() => { if (focused) cycle.current = 0 }, [focused])
+
+  const labels = useMemo(() => ({
+    file: t('conversations.attachment_file_preview'), image: t('conversations.attachment_image_preview'),
+    video: t('conversations.attachment_video_preview'), voice: t('conversations.attachment_voice_preview'),
+  }), [t])
+
+  const onPress = useCallback((key: string, kind: 'relay' | 'proximity', name: string | null | undefined) => {
+    open(`/chat/${encodeURIComponent(key)}${kind === 'proximity' ? `?transport=proximity&name=${encodeURIComponent(name ?? '')}` : ''}`)
+  }, [open])
+  const onToggleMute = useCallback((key: string, muted: boolean) => {
+    if (account) void setConversationMuted(account, key, !muted)
+  }, [account])
+  const onTogglePin = useCallback((key: string, pinned: boolean) => {
+    if (account) void setConversationPinned(account, key, !pinned)
+  }, [account])
+  const onToggleUnread = useCallback((key: string, count: number) => {
+    if (!account) return
+    void (count > 0 ? dmService.markConversationAsRead(account, key) : dmService.markConversationAsUnread(account, key))
+  }, [account])
+  const onDelete = useCallback((key: string) => {
+    if (account) void dmService.deleteConversation(account, key)
+  }, [account])
+
+  useScreenEvent('tabPress', () => {
+    if (!focused) return
+    if (searchActive) {
+      setSearchActive(false)
+      Keyboard.dismiss()
+      return
+    }
+    const targets = indicators ? conversations.flatMap((row, i) => (row.conversation.unreadCount > 0 && !row.conversation.muted ? [i] : [])) : []
+    if (targets.length === 0) {
+      list.current?.scrollToOffset({ offset: 0, animated: true })
+      return
+    }
+    const position = cycle.current % targets.length
+    const index = targets[position]!
+    cycle.current = position + 1
+    list.current?.scrollToOffset({ offset: listTop + index * pitch - headerOffset, animated: true })
+    const key = conversations[index]!.conversation.conversationKey
+    setHighlighted(key)
+    setTick((n) => n + 1)
+    if (timer.current) clearTimeout(timer.current)
+    timer.current = setTimeout(() => setHighlighted((current) => (current === key ? null : current)), HIGHLIGHT_MS)
+  })
+
+  const onScanned = useCallback(async (text: string) => {
+    const result = await resolveChatQrScan(text)
+    if (result.kind === 'invalid') {
+      await platform.confirmationDialog.notify({ title: t('scan.invalid'), message: '', okLabel: t('common.ok') })
+      return
+    }
+    setSearchActive(false)
+    if (result.kind === 'napplet') open(`/napplet/${encodeURIComponent(result.address)}`)
+    else if (result.kind === 'chat') open(`/profile/${encodeURIComponent(result.pubkey)}`)
+    else if (result.kind === 'payment') open(`/wallet-send?input=${encodeURIComponent(result.input)}`)
+    else if (result.kind === 'application') { if (account) router.navigate(`/explore?searchHandoff=${encodeURIComponent(result.address)}`) }
+    // The wallet hand-off store lands with the wallet screens; until then the scan is dropped with a note.
+    else console.warn('[chats] a wallet connection scan has no hand-off yet')
+  }, [account, open, t])
+
+  const onViewable = useRef(({ viewableItems }: { viewableItems: Array<{ item?: ConversationWithLast | null }> }) => {
+    const current = useActiveAccount.getState().activePubkey
+    if (!current) return
+    for (const token of viewableItems) if (token.item) scheduleMessageTailWarm(current, token.item.conversation.conversationKey)
+  }).current
+
+  const renderItem = useCallback(({ item }: { item: ConversationWithLast }) => {
+    const c = item.conversation
+    const group = !!c.groupId
+    const key = c.conversationKey
+    return (
+      <ConversationListItem
+        conversationKey={key}
+        counterpartyPubkey={group ? null : key}
+        conversationName={c.name}
+        groupMemberPubkeys={group ? (c.memberPubkeys ?? []) : undefined}
+        lastMessagePreview={item.lastMessageKind === 15 ? attachmentLabel(item.lastMessageTags, labels) : (item.lastMessageContent ?? undefined)}
+        lastMessageTags={item.lastMessageTags}
+        lastMessageSenderPubkey={item.lastMessageSenderPubkey}
+        reactionPreviewEvent={item.reactionPreviewEvent}
+        lastMessageFromSelf={c.deliveryKind === 'proximity' ? item.lastMessageSenderPubkey !== key : item.lastMessageSenderPubkey === account}
+        updatedAt={c.updatedAt}
+        currentMinute={minute}
+        unreadCount={indicators ? c.unreadCount : 0}
+        muted={c.muted}
+        pinned={c.pinned}
+        identityKind={c.deliveryKind}
+        highlighted={highlighted === key}
+        highlightTick={highlighted === key ? tick : 0}
+        active={wide && selection.conversationKey === key}
+        showPressedFill={!wide}
+        onPress={onPress}
+        onToggleMute={onToggleMute}
+        onTogglePin={onTogglePin}
+        onToggleUnread={indicators ? onToggleUnread : undefined}
+        onDelete={onDelete}
+      />
+    )
+  }, [account, labels, minute, indicators, highlighted, tick, wide, selection.conversationKey, onPress, onToggleMute, onTogglePin, onToggleUnread, onDelete])
+
+  const title = phase === 'connecting' ? t('sync.connecting') : phase === 'syncing' ? t('sync.loading') : t('tabs.conversations')
+  const footerHeight = Math.max(0, containerHeight - listTop - bottomSpace - conversations.length * rowHeight)
+  const openMenu = () => {
+    if (menu) return setMenu(null)
+    actions.current?.measureInWindow((x: number, y: number, width: number) => setMenu({ x: x + width, y }))
+  }
+
+  let body
+  if (!loaded && conversations.length === 0) body = <View style={styles.fill} />
+  else if (conversations.length === 0) {
+    body = (
+      <View style={[styles.empty, { paddingTop: headerOffset }]} testID="conversations-empty">
+        <MessageCircleIcon size={40} color={palette.textMuted} />
+        <AppText variant="subtitle" align="center">{t('conversations.empty_title')}</AppText>
+        <AppText tone="muted" align="center" style={{ maxWidth: 280 }}>{t('conversations.empty_hint')}</AppText>
+      </View>
+    )
+  } else {
+    body = (
+      <FlatList
+        ref={list}
+        testID="conversation-list"
+        data={conversations}
+        keyExtractor={(item) => `${account}:${item.conversation.conversationKey}`}
+        renderItem={renderItem}
+        extraData={`${selection.conversationKey}:${minute}:${indicators}:${highlighted}:${tick}`}
+        getItemLayout={(_, index) => ({ length: rowHeight, offset: listTop + index * pitch, index })}
+        initialNumToRender={12}
+        maxToRenderPerBatch={8}
+        windowSize={5}
+        ItemSeparatorComponent={() => <View style={{ height: hairlineWidth(), marginStart: 72, backgroundColor: palette.border }} />}
+        ListHeaderComponent={
+          <View style={{ paddingTop: headerOffset, paddingHorizontal: SEARCH_BAR_SCREEN_GUTTER, paddingBottom: spacing.sm }}>
+            <SearchBar testID="chats-search-button" value="" onChangeText={() => undefined} onPress={() => setSearchActive(true)} />
+          </View>
+        }
+        ListFooterComponent={
+          <Pressable accessible={false} style={{ height: footerHeight }} onPress={() => closeOpenSwipeable()} />
+        }
+        contentContainerStyle={{ paddingBottom: bottomSpace }}
+        keyboardDismissMode="on-drag"
+        onScrollBeginDrag={() => {
+          if (searchActive) { setSearchActive(false); Keyboard.dismiss() }
+          closeOpenSwipeable()
+        }}
+        onScroll={(e) => setScrolled(e.nativeEvent.contentOffset.y > 0)}
+        scrollEventThrottle={16}
+        viewabilityConfig={{ itemVisiblePercentThreshold: 1 }}
+        onViewableItemsChanged={onViewable}
+        onScrollToIndexFailed={({ index }) => list.current?.scrollToOffset({ offset: listTop + index * pitch - headerOffset, animated: true })}
+      />
+    )
+  }
+
+  return (
+    <AppScreen testID="screen-Conversations" edges={[]}>
+      <View style={styles.fill} onLayout={(e: LayoutChangeEvent) => { if (e.nativeEvent.layout.height > 0) setContainerHeight(e.nativeEvent.layout.height) }}>
+        <GlobalSearch
+          accountPubkey={account}
+          active={searchActive}
+          focused={focused}
+          onActivate={() => setSearchActive(true)}
+          onClose={() => { setSearchActive(false); Keyboard.dismiss() }}
+        >
+          {body}
+        </GlobalSearch>
+      </View>
+      <ScreenHeader
+        title={title}
+        back={false}
+        bordered={scrolled}
+        left={
+          <IconButton
+            variant="plain"
+            size={uiDensity.headerActionSize}
+            hitSlop={10}
+            accessibilityLabel={t('conversations.nearby_action')}
+            icon={<RadarIcon size={uiDensity.headerActionIconSize} color={palette.text} />}
+            onPress={() => open('/nearby')}
+            testID="conversations-nearby"
+          />
+        }
+        right={
+          <View style={styles.headerRight}>
+            <QrScanButton ref={scanner} showTrigger={false} onScanned={(text) => void onScanned(text)} />
+            <View ref={actions} collapsable={false}>
+              <IconButton
+                variant="plain"
+                size={uiDensity.headerActionSize}
+                accessibilityLabel={t('conversations.actions')}
+                icon={<PlusIcon size={uiDensity.headerActionIconSize} color={palette.text} />}
+                onPress={openMenu}
+                testID="conversations-actions"
+              />
+            </View>
+          </View>
+        }
+      />
+      <HeaderActionMenu
+        visible={menu !== null}
+        anchor={menu ?? { x: 0, y: 0 }}
+        onClose={() => setMenu(null)}
+        items={[
+          { key: 'new-chat', title: t('conversations.new_chat_action'), icon: <MessageCircleIcon size={18} color={palette.text} />, onPress: () => open('/new-chat') },
+          { key: 'scan', title: t('conversations.scan_action'), icon: <ScanLineIcon size={18} color={palette.text} />, onPress: () => void scanner.current?.open() },
+        ]}
+      />
+    </AppScreen>
+  )
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
+  headerRight: { flexDirection: 'row', alignItems: 'center' },
+})

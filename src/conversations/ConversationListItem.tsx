@@ -1,0 +1,388 @@
+// The one row of every conversation list: avatar, title with badges, time,
+// preview line and unread badge, with swipe actions, a context menu and the
+// delete confirmation. Actions go to the host through callbacks.
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
+import { Pressable, StyleSheet, View, type GestureResponderEvent, type ImageSourcePropType } from 'react-native'
+import ReanimatedSwipeable, { type SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable'
+import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming, type SharedValue } from 'react-native-reanimated'
+import BellIcon from 'lucide-react-native/icons/bell'
+import BellOffIcon from 'lucide-react-native/icons/bell-off'
+import MessageCircleIcon from 'lucide-react-native/icons/message-circle'
+import MessageCircleMoreIcon from 'lucide-react-native/icons/message-circle-more'
+import PinIcon from 'lucide-react-native/icons/pin'
+import Trash2Icon from 'lucide-react-native/icons/trash-2'
+import { useTranslation } from '../i18n/useTranslation'
+import { IS_DESKTOP, platform } from '../platform'
+import { resolveDisplayName } from '../messaging/model'
+import { AppText, Avatar, ContextMenu, CountBadge, impact, useActivePubkey, useContact, useProfile, type ActionMenuItem } from '../ui/kit'
+import { uiDensity, useIsRTL, useThemeColors } from '../ui/theme'
+import { useIsBlocked } from './blockedStatus'
+import { beginChatOpenTrace, markChatNavigation } from './chatOpenTrace'
+import { BlockedBadge, SelfBadge } from './contactRows'
+import { GroupAvatar } from './GroupAvatar'
+import { useGroupPresentation } from './groupPresentation'
+import { ConversationPreviewLine, ConversationTimestamp } from './messagePreview'
+import {
+  BACK_SWIPE_GUARD, clearOpenSwipeable, closeIfOpen, closeOpenSwipeable, registerOpenSwipeable, SWIPE_ACTION_WIDTH,
+} from './openSwipeableRegistry'
+
+type Tag = string[]
+const ZERO_KEY = '0'.repeat(64)
+const ALPHA_22 = '22'
+const CONTEXT_MENU_ICON_SIZE = IS_DESKTOP ? 16 : 20
+
+export interface ConversationListItemProps {
+  conversationKey: string
+  counterpartyPubkey?: string | null
+  conversationName?: string | null
+  groupMemberPubkeys?: readonly string[]
+  conversationPicture?: string | ImageSourcePropType | null
+  lastMessagePreview?: string
+  lastMessageTags?: readonly Tag[] | null
+  lastMessageFromSelf?: boolean
+  lastMessageSenderPubkey?: string | null
+  reactionPreviewEvent?: { content: string; tags: readonly Tag[] } | null
+  updatedAt?: number
+  currentMinute?: number
+  unreadCount: number
+  unreadBadgeMode?: 'count' | 'dot'
+  muted: boolean
+  identityKind?: 'relay' | 'proximity'
+  pinned?: boolean
+  highlighted?: boolean
+  highlightTick?: number
+  active?: boolean
+  showPressedFill?: boolean
+  liveDataEnabled?: boolean
+  rowActionsEnabled?: boolean
+  onPress: (conversationKey: string, identityKind: 'relay' | 'proximity', conversationName: string | null | undefined) => void
+  onToggleMute: (conversationKey: string, muted: boolean) => void
+  onTogglePin?: (conversationKey: string, pinned: boolean) => void
+  onToggleUnread?: (conversationKey: string, unreadCount: number) => void
+  onDelete: (conversationKey: string) => void
+}
+
+export function SwipeAction({ onPress, icon, label, color, bgRest, testID }: {
+  onPress: () => void; icon: ReactNode; label: string; color: string; bgRest: string; testID?: string
+}) {
+  const palette = useThemeColors()
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID={testID}
+      onPress={onPress}
+      style={({ pressed }) => [styles.action, { backgroundColor: bgRest }, pressed ? { opacity: 0.85 } : null]}
+    >
+      {({ pressed }) => (
+        <>
+          {pressed ? <View style={[StyleSheet.absoluteFill, { backgroundColor: palette.interactionOverlay }]} /> : null}
+          {icon}
+          <AppText variant="caption" weight="medium" numberOfLines={1} style={{ color }}>{label}</AppText>
+        </>
+      )}
+    </Pressable>
+  )
+}
+
+function DeleteFace({ label, color, progress, confirm }: { label: string; color: string; progress: SharedValue<number>; confirm: boolean }) {
+  const style = useAnimatedStyle(() => ({ opacity: confirm ? progress.value : 1 - progress.value }), [progress, confirm])
+  return (
+    <Animated.View style={[StyleSheet.absoluteFill, styles.face, style]} pointerEvents="none">
+      <Trash2Icon size={20} color={color} />
+      <AppText variant="caption" weight="medium" numberOfLines={1} style={{ color }}>{label}</AppText>
+    </Animated.View>
+  )
+}
+
+function TrailingActions({ confirming, muted, muteLabel, deleteLabel, confirmLabel, onToggleMute, onRequestConfirm, onConfirmDelete }: {
+  confirming: boolean; muted: boolean; muteLabel: string; deleteLabel: string; confirmLabel: string
+  onToggleMute: () => void; onRequestConfirm: () => void; onConfirmDelete: () => void
+}) {
+  const palette = useThemeColors()
+  const progress = useSharedValue(confirming ? 1 : 0)
+  useEffect(() => {
+    progress.value = withTiming(confirming ? 1 : 0, { duration: 200, easing: Easing.out(Easing.cubic) })
+  }, [confirming, progress])
+  const width = useAnimatedStyle(() => ({ width: SWIPE_ACTION_WIDTH + SWIPE_ACTION_WIDTH * progress.value }), [progress])
+  const Bell = muted ? BellIcon : BellOffIcon
+  return (
+    <View style={styles.trailing}>
+      <SwipeAction
+        testID="swipe-mute"
+        label={muteLabel}
+        icon={<Bell size={20} color={palette.warning} />}
+        color={palette.warning}
+        bgRest={palette.warning + ALPHA_22}
+        onPress={onToggleMute}
+      />
+      <Animated.View style={[styles.deleteButton, { backgroundColor: palette.danger }, width]}>
+        <Pressable
+          testID="swipe-delete"
+          accessibilityRole="button"
+          accessibilityLabel={confirming ? confirmLabel : deleteLabel}
+          style={StyleSheet.absoluteFill}
+          onPress={confirming ? onConfirmDelete : onRequestConfirm}
+        >
+          <DeleteFace label={deleteLabel} color={palette.onOverlay} progress={progress} confirm={false} />
+          <DeleteFace label={confirmLabel} color={palette.onOverlay} progress={progress} confirm />
+        </Pressable>
+      </Animated.View>
+    </View>
+  )
+}
+
+function pointOfEvent(event: GestureResponderEvent): { x: number; y: number } | null {
+  const e = event as unknown as { pageX?: number; pageY?: number; nativeEvent?: { pageX?: number; pageY?: number; clientX?: number; clientY?: number } }
+  const n = e.nativeEvent ?? {}
+  const x = e.pageX ?? n.pageX ?? n.clientX
+  const y = e.pageY ?? n.pageY ?? n.clientY
+  return typeof x === 'number' && typeof y === 'number' ? { x, y } : null
+}
+
+export const ConversationListItem = memo(function ConversationListItem(props: ConversationListItemProps) {
+  const {
+    conversationKey, counterpartyPubkey, conversationName, groupMemberPubkeys, unreadCount, muted, pinned = false, identityKind = 'relay',
+    active = false, showPressedFill = true, liveDataEnabled = true, rowActionsEnabled = true, onToggleUnread, onTogglePin,
+  } = props
+  const { t } = useTranslation()
+  const palette = useThemeColors()
+  const rtl = useIsRTL()
+  const account = useActivePubkey() ?? ''
+  const group = Array.isArray(groupMemberPubkeys)
+  const counterparty = counterpartyPubkey ?? ''
+  const self = counterparty !== '' && counterparty === account
+  const blocked = useIsBlocked(account, counterparty, liveDataEnabled && !group) === true
+  const unread = unreadCount > 0
+  const presentation = useGroupPresentation(account, conversationName, group ? groupMemberPubkeys : null, liveDataEnabled && group)
+  const profile = useProfile(group ? '' : counterparty, liveDataEnabled)
+  const contact = useContact(account, group ? '' : counterparty, liveDataEnabled)
+  const title = group
+    ? presentation.title
+    : conversationName || resolveDisplayName(counterparty, { petname: contact?.petname, displayName: profile?.displayName, name: profile?.name })
+
+  const [confirming, setConfirming] = useState(false)
+  const [anchor, setAnchor] = useState<{ x: number; y: number } | null>(null)
+  const [hovered, setHovered] = useState(false)
+  const dragging = useRef(false)
+  const navigating = useRef<number | null>(null)
+  const swipeable = useRef<SwipeableMethods | null>(null)
+  const closer = useCallback(() => swipeable.current?.close(), [])
+  useEffect(() => () => {
+    if (navigating.current !== null) cancelAnimationFrame(navigating.current)
+    clearOpenSwipeable(closer)
+  }, [closer])
+
+  const highlight = useSharedValue(0)
+  useEffect(() => {
+    if (!props.highlighted) return
+    highlight.value = 0.2
+    highlight.value = withTiming(0, { duration: 1500 })
+  }, [props.highlighted, props.highlightTick, highlight])
+  const highlightStyle = useAnimatedStyle(() => ({ opacity: highlight.value }), [highlight])
+
+  const press = () => {
+    if (dragging.current) {
+      dragging.current = false
+      return
+    }
+    if (closeIfOpen(closer)) return
+    closeOpenSwipeable()
+    if (navigating.current !== null) return
+    navigating.current = requestAnimationFrame(() => { navigating.current = null })
+    markChatNavigation(conversationKey)
+    props.onPress(conversationKey, identityKind, conversationName)
+  }
+  const closeRow = () => swipeable.current?.close()
+  const askDelete = async () => {
+    const confirmed = await platform.confirmationDialog.confirm({
+      title: t('conversations.delete_title'), message: t('conversations.delete_message'),
+      cancelLabel: t('common.cancel'), confirmLabel: t('conversations.delete'), destructive: true,
+    })
+    if (confirmed) props.onDelete(conversationKey)
+  }
+  const openMenuAt = (point: { x: number; y: number } | null) => {
+    if (!point) return
+    closeOpenSwipeable()
+    setAnchor(point)
+  }
+  const menuItems = (): ActionMenuItem[] => {
+    const iconColor = palette.text
+    const items: ActionMenuItem[] = []
+    if (onToggleUnread) {
+      const Icon = unread ? MessageCircleIcon : MessageCircleMoreIcon
+      items.push({ key: 'unread', title: t(unread ? 'conversations.read' : 'conversations.unread'), icon: <Icon size={CONTEXT_MENU_ICON_SIZE} color={iconColor} />, onPress: () => onToggleUnread(conversationKey, unreadCount) })
+    }
+    if (onTogglePin) {
+      items.push({ key: 'pin', title: t(pinned ? 'conversations.unpin' : 'conversations.pin'), icon: <PinIcon size={CONTEXT_MENU_ICON_SIZE} color={iconColor} fill={pinned ? iconColor : 'none'} />, onPress: () => onTogglePin(conversationKey, !!pinned) })
+    }
+    const Bell = muted ? BellIcon : BellOffIcon
+    items.push({ key: 'mute', title: t(muted ? 'conversations.unmute' : 'conversations.mute'), icon: <Bell size={CONTEXT_MENU_ICON_SIZE} color={iconColor} />, onPress: () => props.onToggleMute(conversationKey, muted) })
+    items.push({ key: 'delete', title: t('conversations.delete'), tone: 'danger', separatorBefore: true, icon: <Trash2Icon size={CONTEXT_MENU_ICON_SIZE} color={palette.danger} />, onPress: () => void askDelete() })
+    return items
+  }
+
+  const leading = onToggleUnread || onTogglePin
+    ? () => (
+        <View style={styles.leading}>
+          {onToggleUnread ? (
+            <SwipeAction
+              testID="swipe-unread"
+              label={t(unread ? 'conversations.read' : 'conversations.unread')}
+              icon={unread ? <MessageCircleIcon size={20} color={palette.textMuted} /> : <MessageCircleMoreIcon size={20} color={palette.textMuted} />}
+              color={palette.textMuted}
+              bgRest={palette.textMuted + ALPHA_22}
+              onPress={() => { closeRow(); onToggleUnread(conversationKey, unreadCount) }}
+            />
+          ) : null}
+          {onTogglePin ? (
+            <SwipeAction
+              testID="swipe-pin"
+              label={t(pinned ? 'conversations.unpin' : 'conversations.pin')}
+              icon={<PinIcon size={20} color={palette.accent} fill={pinned ? palette.accent : 'none'} />}
+              color={palette.accent}
+              bgRest={palette.accent + ALPHA_22}
+              onPress={() => { closeRow(); onTogglePin(conversationKey, !!pinned) }}
+            />
+          ) : null}
+        </View>
+      )
+    : undefined
+  const trailing = rowActionsEnabled
+    ? () => (
+        <TrailingActions
+          confirming={confirming}
+          muted={muted}
+          muteLabel={t(muted ? 'conversations.unmute' : 'conversations.mute')}
+          deleteLabel={t('conversations.delete')}
+          confirmLabel={t('conversations.confirm_delete')}
+          onToggleMute={() => { closeRow(); props.onToggleMute(conversationKey, muted) }}
+          onRequestConfirm={() => setConfirming(true)}
+          onConfirmDelete={() => { closeRow(); props.onDelete(conversationKey) }}
+        />
+      )
+    : undefined
+  const rowHeight = uiDensity.conversationRowHeight
+  const avatarSize = uiDensity.conversationAvatarSize
+  const showFill = active || (!active && (showPressedFill ? false : hovered))
+  const swipeId = `${rtl ? 'rtl' : 'ltr'}:${onToggleUnread ? 'unread' : 'no-unread'}:${onTogglePin ? 'pin' : 'no-pin'}`
+  // The swipeable works in screen sides: in right-to-left layout the leading
+  // actions sit on the right, so the two render functions trade places.
+  const left = rtl ? trailing : leading
+  const right = rtl ? leading : trailing
+  const webHandlers = IS_DESKTOP
+    ? ({
+        onContextMenu: (event: { preventDefault(): void; stopPropagation(): void } & GestureResponderEvent) => {
+          event.preventDefault()
+          event.stopPropagation()
+          if (rowActionsEnabled) openMenuAt(pointOfEvent(event))
+        },
+      } as object)
+    : {}
+
+  return (
+    <>
+      <ReanimatedSwipeable
+        key={swipeId}
+        ref={swipeable}
+        friction={2}
+        leftThreshold={40}
+        rightThreshold={40}
+        overshootLeft={false}
+        overshootRight={false}
+        dragOffsetFromLeft={24}
+        dragOffsetFromRight={24}
+        hitSlop={rtl ? { right: -BACK_SWIPE_GUARD } : { left: -BACK_SWIPE_GUARD }}
+        renderLeftActions={left}
+        renderRightActions={right}
+        onSwipeableWillOpen={() => registerOpenSwipeable(closer)}
+        onSwipeableOpenStartDrag={() => { if (IS_DESKTOP) dragging.current = true }}
+        onSwipeableCloseStartDrag={() => { if (IS_DESKTOP) dragging.current = true }}
+        onSwipeableOpen={() => { dragging.current = false }}
+        onSwipeableClose={() => {
+          clearOpenSwipeable(closer)
+          setConfirming(false)
+          dragging.current = false
+        }}
+      >
+        <Pressable
+          testID={`conversation-row-${conversationKey}`}
+          accessibilityRole="button"
+          accessibilityState={{ selected: active }}
+          onPressIn={() => beginChatOpenTrace(conversationKey)}
+          onPress={press}
+          onLongPress={IS_DESKTOP || !rowActionsEnabled ? undefined : (event) => {
+            impact('light')
+            openMenuAt(pointOfEvent(event))
+          }}
+          onHoverIn={() => setHovered(true)}
+          onHoverOut={() => setHovered(false)}
+          {...webHandlers}
+          {...({ dataSet: { active: String(active), pinned: String(!!pinned), highlighted: String(!!props.highlighted) } } as object)}
+          style={[styles.row, { height: rowHeight, backgroundColor: pinned ? palette.surface : palette.background }]}
+        >
+          {({ pressed }) => (
+            <>
+              {showFill || (showPressedFill && pressed) ? (
+                <View style={[StyleSheet.absoluteFill, { backgroundColor: palette.interactionOverlay }]} pointerEvents="none" />
+              ) : null}
+              {group
+                ? <GroupAvatar members={presentation.avatarMembers} size={avatarSize} />
+                : <Avatar pubkey={counterparty || ZERO_KEY} picture={props.conversationPicture ?? profile?.picture ?? null} size={avatarSize} />}
+              <View style={styles.column}>
+                <View style={styles.line}>
+                  {self ? <SelfBadge /> : blocked ? <BlockedBadge /> : null}
+                  <AppText variant="subtitle" numberOfLines={1} style={styles.title} testID="conversation-title">{title}</AppText>
+                  {muted ? <BellOffIcon size={uiDensity.conversationStatusIconSize} color={palette.textMuted} testID="muted-icon" /> : null}
+                  <View style={styles.spacer} />
+                  {props.updatedAt !== undefined ? (
+                    <ConversationTimestamp timestamp={props.updatedAt} nowTs={props.currentMinute !== undefined ? props.currentMinute * 60 : undefined} />
+                  ) : null}
+                </View>
+                <View style={[styles.line, { minHeight: 20 }]}>
+                  <ConversationPreviewLine
+                    accountPubkey={account}
+                    conversationKey={conversationKey}
+                    active={active}
+                    groupMemberPubkeys={groupMemberPubkeys}
+                    lastMessagePreview={props.lastMessagePreview}
+                    lastMessageTags={props.lastMessageTags}
+                    lastMessageFromSelf={props.lastMessageFromSelf}
+                    lastMessageSenderPubkey={props.lastMessageSenderPubkey}
+                    reactionPreviewEvent={props.reactionPreviewEvent}
+                    liveDataEnabled={liveDataEnabled}
+                  />
+                  {unread ? <CountBadge count={unreadCount} mode={props.unreadBadgeMode ?? 'count'} tone={muted ? 'neutral' : 'notification'} size="sm" /> : null}
+                </View>
+              </View>
+              <Animated.View pointerEvents="none" style={[StyleSheet.absoluteFill, { backgroundColor: palette.text }, highlightStyle]} />
+            </>
+          )}
+        </Pressable>
+      </ReanimatedSwipeable>
+      {anchor && rowActionsEnabled ? (
+        <ContextMenu
+          anchor={anchor}
+          items={menuItems()}
+          onClose={() => setAnchor(null)}
+          align={IS_DESKTOP ? 'start' : 'center'}
+          placement={IS_DESKTOP ? 'below' : 'auto'}
+          density={IS_DESKTOP ? 'pointer' : 'touch'}
+        />
+      ) : null}
+    </>
+  )
+})
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, gap: 12, overflow: 'hidden' },
+  column: { flex: 1, minWidth: 0, gap: 2 },
+  line: { flexDirection: 'row', alignItems: 'center', gap: 6, minWidth: 0 },
+  title: { flexShrink: 1 },
+  spacer: { flex: 1 },
+  action: { width: SWIPE_ACTION_WIDTH, height: '100%', alignItems: 'center', justifyContent: 'center', gap: 4 },
+  leading: { flexDirection: 'row' },
+  trailing: { width: SWIPE_ACTION_WIDTH * 2, height: '100%', flexDirection: 'row', justifyContent: 'flex-end' },
+  deleteButton: { position: 'absolute', top: 0, bottom: 0, end: 0, overflow: 'hidden' },
+  face: { alignItems: 'center', justifyContent: 'center', gap: 4 },
+})

@@ -1,0 +1,240 @@
+// The Chats tab's search mode: the field, the result list of chats and
+// messages, and the result row that the in-conversation search reuses.
+import { useMemo, useState, type ReactNode } from 'react'
+import { ActivityIndicator, Keyboard, SectionList, StyleSheet, View } from 'react-native'
+import { attachmentLabel } from '../attachments'
+import { useTranslation } from '../i18n/useTranslation'
+import { formatListTime, resolveDisplayName } from '../messaging/model'
+import {
+  AppText, Avatar, InteractivePressable, SEARCH_BAR_SCREEN_GUTTER, SearchBar, SearchTransition, useActivePubkey, useContact,
+  useDateTimePreferences, usePrimaryPaneNavigation, useProfile, useScreenHeaderClearance,
+} from '../ui/kit'
+import { bottomBarHeight, spacing, uiDensity, useThemeColors } from '../ui/theme'
+import type { ConversationWithLast } from './conversationListQueries'
+import { GroupAvatar } from './GroupAvatar'
+import { useGroupPresentation } from './groupPresentation'
+import { MIN_MESSAGE_QUERY, SNIPPET_CLOSE, SNIPPET_OPEN, type MessageSearchResult } from './messageSearch'
+import { useConversationSearch, useMessageSearch } from './messageSearchHooks'
+
+const ZERO_KEY = '0'.repeat(64)
+
+export interface SnippetSegment {
+  text: string
+  hit: boolean
+}
+
+export function splitSnippet(text: string): SnippetSegment[] {
+  const segments: SnippetSegment[] = []
+  let run = ''
+  let hit = false
+  for (const ch of text) {
+    if (ch === SNIPPET_OPEN || ch === SNIPPET_CLOSE) {
+      if (run !== '') segments.push({ text: run, hit })
+      run = ''
+      hit = ch === SNIPPET_OPEN
+    } else run += ch
+  }
+  if (run !== '') segments.push({ text: run, hit })
+  return segments
+}
+
+export interface SearchResultRowProps {
+  counterpartyPubkey?: string | null
+  avatarPubkey?: string | null
+  conversationName?: string | null
+  groupMemberPubkeys?: readonly string[]
+  subtitle?: string | null
+  boldSnippet?: boolean
+  timestamp?: number | null
+  onPress: () => void
+  identityKind?: 'relay' | 'proximity'
+  testID?: string
+}
+
+export function SearchResultRow(props: SearchResultRowProps) {
+  const { counterpartyPubkey, conversationName, groupMemberPubkeys, subtitle, boldSnippet, timestamp, identityKind = 'relay' } = props
+  const palette = useThemeColors()
+  const preferences = useDateTimePreferences()
+  const account = useActivePubkey() ?? ''
+  const group = Array.isArray(groupMemberPubkeys)
+  const relay = identityKind === 'relay'
+  const titleKey = group ? '' : (counterpartyPubkey ?? '')
+  const avatarKey = props.avatarPubkey || counterpartyPubkey || ''
+  const separateAvatar = avatarKey !== (counterpartyPubkey ?? '')
+  const titleProfile = useProfile(titleKey, relay)
+  const titleContact = useContact(account, titleKey, relay)
+  const avatarProfile = useProfile(separateAvatar ? avatarKey : '', relay && separateAvatar)
+  const presentation = useGroupPresentation(account, conversationName, group ? groupMemberPubkeys : null, relay && group)
+  const title = group
+    ? presentation.title
+    : conversationName || resolveDisplayName(titleKey, { petname: titleContact?.petname, displayName: titleProfile?.displayName, name: titleProfile?.name })
+  const picture = separateAvatar ? avatarProfile?.picture : titleProfile?.picture
+  const size = uiDensity.contactAvatarSize
+  return (
+    <InteractivePressable
+      testID={props.testID}
+      pressFeedback="delayed"
+      onPress={props.onPress}
+      style={({ pressed }) => [styles.resultRow, { height: uiDensity.contactRowHeight }, pressed ? { backgroundColor: palette.interactionOverlay } : null]}
+    >
+      {group && !props.avatarPubkey
+        ? <GroupAvatar members={presentation.avatarMembers} size={size} />
+        : <Avatar pubkey={avatarKey || ZERO_KEY} picture={relay ? picture ?? null : null} size={size} />}
+      <View style={styles.resultText}>
+        <AppText variant="subtitle" numberOfLines={1}>{title}</AppText>
+        {subtitle ? (
+          <AppText variant="caption" tone="muted" numberOfLines={1} testID="search-result-subtitle">
+            {boldSnippet
+              ? splitSnippet(subtitle).map((s, i) => (
+                  <AppText key={i} variant="caption" tone={s.hit ? 'accent' : 'muted'} weight={s.hit ? 'semibold' : undefined}>{s.text}</AppText>
+                ))
+              : subtitle}
+          </AppText>
+        ) : null}
+      </View>
+      {typeof timestamp === 'number' ? (
+        <AppText variant="caption" tone="subtle" numberOfLines={1}>{formatListTime(timestamp, undefined, preferences)}</AppText>
+      ) : null}
+    </InteractivePressable>
+  )
+}
+
+export const chatResultHref = (conversationKey: string) => `/chat/${encodeURIComponent(conversationKey)}`
+export const messageResultHref = (result: Pick<MessageSearchResult, 'conversationKey' | 'id' | 'orderAt'>) =>
+  `${chatResultHref(result.conversationKey)}?focus=${encodeURIComponent(result.id)}&focusOrderAt=${result.orderAt}`
+
+type Item = { kind: 'conv'; item: ConversationWithLast } | { kind: 'msg'; item: MessageSearchResult }
+interface Section { title: string; kind: 'conv' | 'msg'; data: Item[] }
+
+export function GlobalSearchResults({ accountPubkey, query }: { accountPubkey: string; query: string }) {
+  const { t } = useTranslation()
+  const palette = useThemeColors()
+  const { open } = usePrimaryPaneNavigation()
+  const chats = useConversationSearch(accountPubkey, query)
+  const messages = useMessageSearch(accountPubkey, query)
+  const trimmed = query.trim()
+  const labels = useMemo(() => ({
+    file: t('conversations.attachment_file_preview'), image: t('conversations.attachment_image_preview'),
+    video: t('conversations.attachment_video_preview'), voice: t('conversations.attachment_voice_preview'),
+  }), [t])
+  const sections = useMemo(() => {
+    const list: Section[] = []
+    if (chats.length > 0) list.push({ title: t('search.section_chats'), kind: 'conv', data: chats.map((item) => ({ kind: 'conv', item })) })
+    if (messages.results.length > 0) list.push({ title: t('search.section_messages'), kind: 'msg', data: messages.results.map((item) => ({ kind: 'msg', item })) })
+    return list
+  }, [chats, messages.results, t])
+  const empty = sections.length === 0 && !messages.searching && trimmed !== ''
+  const hint = trimmed !== '' && trimmed.length < MIN_MESSAGE_QUERY
+  const renderItem = ({ item }: { item: Item }): ReactNode => {
+    if (item.kind === 'conv') {
+      const c = item.item.conversation
+      const subtitle = item.item.lastMessageKind === 15 ? attachmentLabel(item.item.lastMessageTags, labels) : item.item.lastMessageContent
+      return (
+        <SearchResultRow
+          testID={`search-chat-${c.conversationKey}`}
+          counterpartyPubkey={c.conversationKey}
+          conversationName={c.name}
+          groupMemberPubkeys={c.groupId ? (c.memberPubkeys ?? []) : undefined}
+          timestamp={c.lastMessageAt}
+          subtitle={subtitle}
+          onPress={() => open(chatResultHref(c.conversationKey))}
+        />
+      )
+    }
+    const m = item.item
+    return (
+      <SearchResultRow
+        testID={`search-message-${m.id}`}
+        counterpartyPubkey={m.conversationKey}
+        avatarPubkey={m.senderPubkey}
+        subtitle={m.snippet}
+        boldSnippet
+        timestamp={m.createdAt}
+        onPress={() => open(messageResultHref(m))}
+      />
+    )
+  }
+  return (
+    <SectionList
+      testID="global-search-results"
+      sections={sections}
+      keyExtractor={(item) => (item.kind === 'conv' ? `c:${item.item.conversation.conversationKey}` : `m:${item.item.id}`)}
+      renderItem={renderItem}
+      renderSectionHeader={({ section }) => (
+        <View style={[styles.sectionHeader, { backgroundColor: palette.background }]}>
+          <AppText variant="micro" tone="muted" weight="semibold" testID="search-section-title">{section.title}</AppText>
+        </View>
+      )}
+      stickySectionHeadersEnabled={false}
+      keyboardShouldPersistTaps="handled"
+      keyboardDismissMode="on-drag"
+      onScrollBeginDrag={() => Keyboard.dismiss()}
+      onEndReachedThreshold={0.6}
+      onEndReached={messages.loadMore}
+      ListEmptyComponent={empty ? <AppText tone="muted" align="center" style={styles.empty} testID="search-empty">{t('search.empty')}</AppText> : undefined}
+      ListFooterComponent={
+        messages.loadingMore ? <ActivityIndicator color={palette.textMuted} style={styles.footer} />
+        : hint ? <AppText variant="caption" tone="muted" align="center" style={styles.footer} testID="search-min-chars">{t('search.min_chars_hint')}</AppText>
+        : undefined
+      }
+      contentContainerStyle={{ paddingBottom: bottomBarHeight }}
+    />
+  )
+}
+
+export interface GlobalSearchProps {
+  accountPubkey: string
+  active: boolean
+  focused: boolean
+  onActivate: () => void
+  onClose: () => void
+  children: ReactNode
+}
+
+export function GlobalSearch({ accountPubkey, active, focused, onActivate, onClose, children }: GlobalSearchProps) {
+  const { t } = useTranslation()
+  const [query, setQuery] = useState('')
+  const clearance = useScreenHeaderClearance()
+  const close = () => {
+    setQuery('')
+    Keyboard.dismiss()
+    onClose()
+  }
+  const contentActive = query.trim() !== ''
+  return (
+    <SearchTransition
+      active={active}
+      contentActive={contentActive}
+      focused={focused}
+      onActivate={onActivate}
+      onCancel={close}
+      activeChrome={
+        <View style={{ paddingTop: clearance, paddingHorizontal: SEARCH_BAR_SCREEN_GUTTER, paddingBottom: spacing.sm }}>
+          <SearchBar
+            testID="global-search-field"
+            value={query}
+            onChangeText={setQuery}
+            placeholder={t('search.placeholder')}
+            autoFocus
+            onBlur={() => { if (query.trim() === '') onClose() }}
+          />
+        </View>
+      }
+      activeContent={
+        <View style={{ flex: 1, paddingTop: clearance + uiDensity.searchBarHeight + spacing.sm }}>
+          <GlobalSearchResults accountPubkey={accountPubkey} query={query} />
+        </View>
+      }
+    >
+      {children}
+    </SearchTransition>
+  )
+}
+
+const styles = StyleSheet.create({
+  resultRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.lg, gap: spacing.md },
+  resultText: { flex: 1, minWidth: 0, gap: 2 },
+  sectionHeader: { paddingHorizontal: spacing.lg, paddingVertical: spacing.sm },
+  empty: { marginTop: 48 },
+  footer: { padding: 16 },
+})

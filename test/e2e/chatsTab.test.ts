@@ -1,0 +1,266 @@
+// The Chats tab in Debian's Chromium through the real desktop shell, on a seeded home with an account and a known
+// inbox: row order and preview lines, the unread cycle of tab re-presses, the row menu (pin, delete with its
+// question), search sections and the links they open, the in-conversation search's redirect, and screenshots of
+// the tab (empty, list, search) in light and dark, left-to-right and right-to-left, phone width and two panes.
+// Set VROKVROK_UPDATE_BASELINES=1 to rewrite the baselines after an intended change of the look.
+import { bech32 } from '@scure/base'
+import Database from 'better-sqlite3'
+import { cp, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { getPublicKey } from 'nostr-tools/pure'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ScriptedPasswordPrompt } from '../../desktop/services/vault'
+import { DesktopShell } from '../../desktop/shell/DesktopShell'
+import { startTestRelay } from '../harness'
+import { expectMatchesBaseline } from './baselineShots'
+import { APP_ORIGIN } from './shellPage'
+import { HOME_PASSWORD, seedHome, TEST_KDF } from './startupHome'
+
+const dist = fileURLToPath(new URL('../../dist', import.meta.url))
+const SECRET = '7f'.repeat(32)
+const SELF = getPublicKey(Uint8Array.from(Buffer.from(SECRET, 'hex')))
+const hex = (c: string) => c.repeat(64)
+// A payment request of 21 sats: the example invoice under a new amount, its checksum made again.
+const BASE_INVOICE = 'lnbc2500u1pvjluezpp5qqqsyqcyq5rqwzqfqqqsyqcyq5rqwzqfqqqsyqcyq5rqwzqfqypqdq5xysxxatsyp3k7enxv4jsxqzpuaztrnwngzn3kdzw5hydlzf03qdgm2hdq27cqv3agm2awhz5se903vruatfhq77w3ls4evs3ch9zw97j25emudupq63nyw24cg27h2rspfj9srp'
+const INVOICE_21 = bech32.encode('lnbc210n', bech32.decode(BASE_INVOICE as `${string}1${string}`, 2000).words, 2000)
+const WEEKEND = `group:${hex('e')}`
+const BOOKS = `group:${hex('d')}`
+
+interface Row {
+  key: string
+  name?: string
+  kind?: number
+  content: string
+  tags?: string[][]
+  sender?: string
+  unread?: number
+  muted?: boolean
+  pinned?: boolean
+  group?: { id: string; name: string; members: string[] }
+  reaction?: boolean
+}
+// In list order. Unread and not muted at 2, 5 and 9; 7 is unread but muted.
+const ROWS: Row[] = [
+  { key: hex('1'), name: 'Ann', kind: 15, content: 'https://files.example/a.png', tags: [['file-type', 'image/png']], pinned: true },
+  { key: hex('2'), name: 'Ben', content: ':party: :wave:', tags: [['emoji', 'party', 'https://e.example/p.png'], ['emoji', 'wave', 'https://e.example/w.png']] },
+  { key: WEEKEND, content: 'see you there', sender: SELF, unread: 1, group: { id: hex('e'), name: 'Weekend', members: [SELF, hex('1'), hex('2')] } },
+  { key: hex('3'), name: 'Cleo', content: 'hello' },
+  { key: hex('4'), name: 'Dan', content: INVOICE_21, sender: SELF },
+  { key: hex('5'), name: 'Eve', content: 'my photo', sender: SELF, unread: 3, reaction: true },
+  { key: BOOKS, content: '', tags: [['action', 'invite', hex('2')]], sender: hex('1'), group: { id: hex('d'), name: 'Book club', members: [SELF, hex('1'), hex('2')] } },
+  { key: hex('6'), name: 'Finn', content: 'muted chatter', unread: 4, muted: true },
+  { key: hex('7'), name: 'Gus', content: 'See you tomorrow' },
+  { key: hex('8'), name: 'Hana', content: 'are you there?', unread: 1 },
+  { key: hex('9'), name: 'Ivy', content: 'thanks!' },
+]
+const BASE_MS = Date.UTC(2020, 2, 1, 12)
+
+type Sql = (statement: string, params?: unknown[]) => Promise<unknown>
+async function seedInbox(sql: Sql): Promise<void> {
+  let n = 0
+  const message = async (id: string, conversationKey: string, sender: string, kind: number, content: string, tags: string[][], orderAt: number) =>
+    sql('INSERT INTO messages (account_pubkey, id, conversation_key, sender_pubkey, kind, content, created_at, order_at, tags, rumor) VALUES (?,?,?,?,?,?,?,?,?,?)', [
+      SELF, id, conversationKey, sender, kind, content, Math.floor(orderAt / 1000), orderAt, JSON.stringify(tags),
+      JSON.stringify({ id, kind, pubkey: sender, created_at: Math.floor(orderAt / 1000) }),
+    ])
+  for (const [i, row] of ROWS.entries()) {
+    const orderAt = BASE_MS - i * 3_600_000
+    const id = (++n).toString(16).padStart(64, '0')
+    const sender = row.sender ?? (row.group ? hex('1') : row.key)
+    await message(id, row.key, sender, row.kind ?? 14, row.content, row.tags ?? [], orderAt)
+    let reactionId: string | null = null
+    if (row.reaction) {
+      reactionId = (++n).toString(16).padStart(64, '0')
+      await message(reactionId, row.key, row.key, 7, '+', [['e', id]], orderAt + 1)
+    }
+    if (row.name) await sql('INSERT OR IGNORE INTO profiles (pubkey, name, fetched_at) VALUES (?, ?, ?)', [row.key, row.name, 4_000_000_000])
+    await sql(
+      'INSERT INTO conversations (account_pubkey, conversation_key, name, created_at, created_order_at, updated_at, updated_order_at, last_message_at, last_message_order_at, last_message_id, unread_count, has_replied, muted, pinned, group_id, member_pubkeys, reaction_preview_event_id, reaction_preview_pending) VALUES (?,?,?,?,?,?,?,?,?,?,?,1,?,?,?,?,?,?)',
+      [
+        SELF, row.key, row.group?.name ?? null, 1, 1000, Math.floor(orderAt / 1000), orderAt, Math.floor(orderAt / 1000), orderAt, id, row.unread ?? 0,
+        row.muted ? 1 : 0, row.pinned ? 1 : 0, row.group?.id ?? null, row.group ? JSON.stringify(row.group.members) : null, reactionId, reactionId ? 1 : 0,
+      ],
+    )
+  }
+  // An older message of the Weekend group that a search for "snacks" finds.
+  await message((++n).toString(16).padStart(64, '0'), WEEKEND, hex('1'), 14, 'Ann brings the snacks', [], BASE_MS - 50 * 3_600_000)
+  await sql('INSERT INTO message_drafts (account_pubkey, conversation_key, text, updated_at) VALUES (?, ?, ?, 1)', [SELF, hex('3'), 'half   written\nreply'])
+}
+
+async function withApp(template: string, locale: string, run: (page: Page) => Promise<void>): Promise<void> {
+  const relay = await startTestRelay()
+  const home = await mkdtemp(join(tmpdir(), 'vrokvrok-chats-'))
+  await cp(template, home, { recursive: true })
+  const shell = new DesktopShell({
+    home, bundleDirectory: dist, headless: true, locale, vaultKdf: TEST_KDF, relayAddress: () => relay.url,
+    passwordPrompt: new ScriptedPasswordPrompt([HOME_PASSWORD]),
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+  })
+  try {
+    const page = await shell.start()
+    await page.getByTestId('app-password-button').filter({ visible: true }).click()
+    await page.getByTestId('screen-Conversations').filter({ visible: true }).waitFor({ timeout: 30_000 })
+    await run(page)
+  } finally {
+    await shell.destroy()
+    await relay.stop()
+    await rm(home, { recursive: true, force: true })
+  }
+}
+
+const visible = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true })
+const rowOrder = (page: Page) =>
+  page.evaluate(() => [...document.querySelectorAll('[data-testid^="conversation-row-"]')].filter((n) => (n as HTMLElement).offsetParent !== null)
+    .map((n) => n.getAttribute('data-testid')!.slice('conversation-row-'.length)))
+const previewOf = (page: Page, key: string) => visible(page, `conversation-row-${key}`).getByTestId('message-preview').first().textContent()
+const highlightedRow = (page: Page) =>
+  page.evaluate(() => document.querySelector('[data-highlighted="true"]')?.getAttribute('data-testid')?.slice('conversation-row-'.length) ?? null)
+const twoFrames = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+const titled = (page: Page, title: string) =>
+  page.waitForFunction((t) => [...document.querySelectorAll('[data-testid="screen-Conversations"]')].some((s) => (s as HTMLElement).innerText.includes(t)), title)
+
+describe('the Chats tab over the shell', () => {
+  let inbox: string
+  let empty: string
+  beforeAll(async () => {
+    inbox = (await seedHome({ account: true, secret: SECRET, prepare: seedInbox })).home
+    // One seeded home per process: the empty inbox is a copy with its conversations removed.
+    empty = await mkdtemp(join(tmpdir(), 'vrokvrok-chats-empty-'))
+    await cp(inbox, empty, { recursive: true })
+    let emptied = 0
+    for (const file of await readdir(empty, { recursive: true })) {
+      const path = join(empty, file)
+      if (!(await stat(path)).isFile() || (await readFile(path)).subarray(0, 15).toString() !== 'SQLite format 3') continue
+      const database = new Database(path)
+      try {
+        if (database.prepare("SELECT 1 FROM sqlite_master WHERE name = 'conversations'").get()) {
+          database.prepare('DELETE FROM conversations').run()
+          emptied++
+        }
+      } finally {
+        database.close()
+      }
+    }
+    expect(emptied).toBe(1)
+  }, 120_000)
+  afterAll(async () => {
+    for (const home of [inbox, empty]) if (home) await rm(home, { recursive: true, force: true })
+  })
+
+  it('rows and previews in order; re-presses visit the unread rows; the menu pins and deletes; search sections and links', { timeout: 180_000 }, async () => {
+    await withApp(inbox, 'en-US', async (page) => {
+      await page.setViewportSize({ width: 390, height: 844 })
+      await visible(page, `conversation-row-${hex('9')}`).waitFor()
+      expect(await rowOrder(page)).toEqual(ROWS.map((r) => r.key))
+      // Names come from the profiles table a moment after the rows.
+      await expect.poll(() => Promise.all([hex('1'), hex('2'), WEEKEND, hex('3'), hex('4'), hex('5'), BOOKS].map((k) => previewOf(page, k)))).toEqual([
+        '[Image]', '[Sticker] party, wave', 'You: see you there', 'Draft half written reply', '[Payment request sent] 21 sats',
+        'Reacted to your message with 👍', 'Ann invited Ben',
+      ])
+
+      // Re-presses of the focused tab: 2, 5, 9, then 2 again; the muted unread row is skipped.
+      const visited: (string | null)[] = []
+      for (let i = 0; i < 4; i++) {
+        await visible(page, 'tab-index').click()
+        await expect.poll(() => highlightedRow(page)).not.toBe(visited.at(-1) ?? null)
+        visited.push(await highlightedRow(page))
+      }
+      expect(visited).toEqual([ROWS[2]!.key, ROWS[5]!.key, ROWS[9]!.key, ROWS[2]!.key])
+
+      // Right click, Pin: Gus moves up to the pinned rows, under the newer Ann.
+      await visible(page, `conversation-row-${hex('7')}`).click({ button: 'right' })
+      await page.getByTestId('context-menu-overlay').getByText('Pin', { exact: true }).click()
+      await expect.poll(async () => (await rowOrder(page)).slice(0, 3)).toEqual([hex('1'), hex('7'), hex('2')])
+      expect(await visible(page, `conversation-row-${hex('7')}`).getAttribute('data-pinned')).toBe('true')
+
+      // Delete asks first; confirming hides the row.
+      await visible(page, `conversation-row-${hex('9')}`).click({ button: 'right' })
+      await page.getByTestId('context-menu-overlay').getByText('Delete', { exact: true }).click()
+      await visible(page, 'dialog-confirm').waitFor()
+      expect(await visible(page, 'confirmation-dialog').innerText()).toContain('Delete conversation?')
+      await visible(page, 'dialog-confirm').click()
+      await expect.poll(async () => (await rowOrder(page)).includes(hex('9'))).toBe(false)
+
+      // Search: "Chats" for the Weekend group's name, then "Messages" for its text; a message result opens the chat at it.
+      // The search bar heads the list: back at the top first, as a scroll while search opens leaves it again.
+      await visible(page, 'conversation-list').evaluate((list) => list.scrollTo({ top: 0 }))
+      await twoFrames(page)
+      await visible(page, 'chats-search-button').click()
+      const field = visible(page, 'global-search-field-input')
+      await field.fill('week')
+      await expect.poll(() => page.getByTestId('search-section-title').allTextContents()).toEqual(['Chats'])
+      await field.fill('snacks')
+      await expect.poll(() => page.getByTestId('search-section-title').allTextContents()).toEqual(['Messages'])
+      await field.fill('e')
+      await visible(page, 'search-min-chars').waitFor()
+      await field.fill('weekend snacks')
+      await visible(page, 'search-empty').waitFor()
+      await field.fill('snacks')
+      await page.locator('[data-testid^="search-message-"]').filter({ visible: true }).first().click()
+      // The link is built percent-encoded; the router shows the key's colon as it is.
+      await expect.poll(() => page.evaluate(() => decodeURIComponent(location.pathname) + location.search)).toMatch(
+        new RegExp(`^/chat/group:${hex('e')}\\?focus=[0-9a-f]{64}&focusOrderAt=${BASE_MS - 50 * 3_600_000}$`),
+      )
+
+      // The in-conversation search takes only a valid key.
+      await page.goto(`${APP_ORIGIN}/chat-search/not-a-key`)
+      await expect.poll(() => page.evaluate(() => location.pathname)).toBe('/')
+    })
+  })
+
+  it('two panes: the row of the chat in the detail pane is marked; two clicks in one frame open one chat', { timeout: 120_000 }, async () => {
+    await withApp(inbox, 'en-US', async (page) => {
+      await page.setViewportSize({ width: 1200, height: 800 })
+      const row = visible(page, `conversation-row-${hex('3')}`)
+      await row.waitFor()
+      const depth = () => page.evaluate(() => history.length)
+      const before = await depth()
+      await row.evaluate((node) => {
+        ;(node as HTMLElement).click()
+        ;(node as HTMLElement).click()
+      })
+      await expect.poll(() => row.getAttribute('data-active')).toBe('true')
+      expect(await depth()).toBe(before + 1)
+      expect(await visible(page, `conversation-row-${hex('2')}`).getAttribute('data-active')).toBe('false')
+    })
+  })
+
+  const VIEWPORTS = [['phone', { width: 390, height: 844 }], ['two-pane', { width: 1200, height: 800 }]] as const
+  it.each(['ltr', 'rtl'] as const)('%s screenshots: empty, list and search, light and dark, phone width and two panes', { timeout: 240_000 }, async (dir) => {
+    const locale = dir === 'rtl' ? 'ar' : 'en-US'
+    const shoot = async (page: Page, name: string) => {
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' })
+        await page.mouse.move(1, 1)
+        await twoFrames(page)
+        await expectMatchesBaseline(await page.screenshot({ animations: 'disabled', caret: 'hide' }), `${name}-${scheme}.png`)
+      }
+    }
+    await withApp(empty, locale, async (page) => {
+      for (const [width, size] of VIEWPORTS) {
+        await page.setViewportSize(size)
+        await visible(page, 'conversations-empty').waitFor()
+        await page.waitForFunction((d) => document.querySelector(`[dir="${d}"]`) !== null, dir)
+        await titled(page, dir === 'rtl' ? '' : 'Chats')
+        await shoot(page, `chats-empty-${width}-${dir}`)
+      }
+    })
+    await withApp(inbox, locale, async (page) => {
+      for (const [width, size] of VIEWPORTS) {
+        await page.setViewportSize(size)
+        await page.goto(`${APP_ORIGIN}/`)
+        await visible(page, `conversation-row-${hex('9')}`).waitFor()
+        await titled(page, dir === 'rtl' ? '' : 'Chats')
+        await shoot(page, `chats-list-${width}-${dir}`)
+        await visible(page, 'chats-search-button').click()
+        await visible(page, 'global-search-field-input').fill('snacks')
+        await page.locator('[data-testid^="search-message-"]').filter({ visible: true }).first().waitFor()
+        await shoot(page, `chats-search-${width}-${dir}`)
+        await page.keyboard.press('Escape')
+      }
+    })
+  })
+})
