@@ -1,6 +1,3 @@
-import { PlaceholderScreen } from '../PlaceholderScreen'
+import { PersonalEmojisScreen } from '../../emoji'
 
-// Stands in until its subsystem's screen lands.
-export default function PersonalEmojisScreen() {
-  return <PlaceholderScreen name="PersonalEmojisScreen" />
-}
+export default PersonalEmojisScreen
