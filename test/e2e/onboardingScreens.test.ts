@@ -115,9 +115,14 @@ describe('onboarding screens', () => {
       await back(page, 'screen-Welcome')
       await visible(page, 'welcome-create-new').click()
       await visible(page, 'screen-Generate').waitFor()
-      await page.waitForFunction(() => !document.querySelector('[data-testid="generate-copy"]')?.getAttribute('aria-disabled')?.includes('true'))
+      // The copy button waits for the vault's new key.
+      await page.waitForFunction(() => {
+        const button = [...document.querySelectorAll('[data-testid="generate-copy"]')].find((e) => (e as HTMLElement).offsetParent !== null)
+        return button !== undefined && button.getAttribute('aria-disabled') !== 'true' && button.getAttribute('aria-busy') !== 'true'
+      })
       await shots(page, 'generate', dir, 'screen-Generate')
       await visible(page, 'generate-copy').click()
+      await visible(page, 'generate-copy').filter({ hasText: 'Copied' }).waitFor()
       await visible(page, 'generate-continue').click()
       await visible(page, 'screen-OnboardingNip05').waitFor()
       await shots(page, 'nip05', dir, 'screen-OnboardingNip05')
