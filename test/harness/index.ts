@@ -3,6 +3,8 @@
 // child processes (app instances).
 export { startTestRelay, matchesTagConditions, isExpiredAt } from './testRelay'
 export type { TestRelay, TestRelayOptions } from './testRelay'
+export { startTestRelayProcess } from './testRelayProcess'
+export type { TestRelayProcess, TestRelayProcessOptions } from './testRelayProcess'
 export { startScriptedRelay, CLOSED_PREFIXES } from './scriptedRelay'
 export type { ScriptedRelay, ScriptedRelayOptions, ScriptedRelayFaults, ScriptedReply, ScriptedRelayConnection } from './scriptedRelay'
 export { RelayTraffic } from './relayTraffic'
