@@ -20,7 +20,10 @@ export function mediaGridCellSize(width: number, columns: number, gap: number): 
 }
 
 /** Month headers and rows, newest first. Rows fill from a month's oldest item, so only its newest row is short. */
-export function buildGalleryEntries(items: readonly ConversationMediaItem[], columns: number, prefs?: DateTimeFormatPrefs, now?: number): GalleryEntry[] {
+export function buildGalleryEntries(
+  items: readonly ConversationMediaItem[], columns: number, prefs?: DateTimeFormatPrefs, now?: number,
+  labelOf: (seconds: number, prefs?: DateTimeFormatPrefs, now?: number) => string = formatMonthLabel,
+): GalleryEntry[] {
   const entries: GalleryEntry[] = []
   let currentMonth = ''
   let label = ''
@@ -34,7 +37,7 @@ export function buildGalleryEntries(items: readonly ConversationMediaItem[], col
     if (month !== currentMonth) {
       close()
       currentMonth = month
-      label = formatMonthLabel(item.createdAt, prefs, now)
+      label = labelOf(item.createdAt, prefs, now)
       entries.push({ type: 'month', key: `m:${month}`, label })
     }
     row.push(item)

@@ -1,13 +1,11 @@
 // The pager's decisions as plain functions: the touch strip's commit, the dismiss drag, the arrow keys, page
 // selection and the playback controls' hide timer. The gesture and key handlers only call these.
+import { DISMISS_SPEED, DISMISS_THRESHOLD, PROGRESS_DISTANCE } from './zoomMath'
 
 export const TOUCH_COMMIT_FRACTION = 0.2
 export const TOUCH_COMMIT_SPEED = 800
 export const TOUCH_PROJECTION_TIME = 0.15
 export const TOUCH_EDGE_RESISTANCE = 0.2
-export const DISMISS_DISTANCE = 120
-export const DISMISS_SPEED = 1000
-export const DISMISS_FADE_DISTANCE = 300
 export const DISMISS_MAX_FADE = 0.6
 export const CONTROLS_HIDE_DELAY_MS = 3000
 export const PAGER_LOAD_MORE_DISTANCE = 3
@@ -53,11 +51,11 @@ export function touchPagerRelease(dx: number, vx: number, strip: TouchStrip): To
 
 /** The drag opacity at a vertical offset: 1 at rest, down to 0.4 from 300 px on, up and down alike. */
 export function dismissOpacity(translation: number): number {
-  return 1 - Math.min(Math.abs(translation) / DISMISS_FADE_DISTANCE, 1) * DISMISS_MAX_FADE
+  return 1 - Math.min(Math.abs(translation) / PROGRESS_DISTANCE, 1) * DISMISS_MAX_FADE
 }
 
 export function dismissCommits(translation: number, velocityY: number): boolean {
-  return Math.abs(translation) > DISMISS_DISTANCE || Math.abs(velocityY) > DISMISS_SPEED
+  return Math.abs(translation) > DISMISS_THRESHOLD || Math.abs(velocityY) > DISMISS_SPEED
 }
 
 export interface PagerKey {

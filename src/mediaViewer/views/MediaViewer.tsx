@@ -3,6 +3,7 @@
 import { useMemo } from 'react'
 import { useStore } from 'zustand'
 import { mediaViewerStore, sessionCloseAction } from '..'
+import { MediaPager } from './MediaPager'
 import { SingleImageLightbox } from './SingleImageLightbox'
 
 export function MediaViewer() {
@@ -12,6 +13,16 @@ export function MediaViewer() {
   if (!target) return null
   // Keyed by the session: a new open discards the old instance at once, even for the same target.
   if (target.mode === 'single') return <SingleImageLightbox key={sessionId} uri={target.uri} onClose={onClose} />
-  // The conversation pager mounts here once it exists; until then a conversation target draws its preview, if any.
-  return target.preview ? <SingleImageLightbox key={sessionId} uri={target.preview.uri} onClose={onClose} /> : null
+  return (
+    <MediaPager
+      key={sessionId}
+      preview={target.preview}
+      conversationKey={target.conversationKey}
+      focusMessageId={target.focusMessageId}
+      focusOrderAt={target.focusOrderAt}
+      focusUrl={target.focusUrl}
+      showGrid={!target.fromGallery}
+      onClose={onClose}
+    />
+  )
 }

@@ -17,11 +17,13 @@ export const gallerySections: Record<string, () => Promise<GalleryPanelBody>> = 
   'media-kit': () => import('./MediaKitSection').then((m) => m.MediaKitSection),
   attachments: () => import('./AttachmentsSection').then((m) => m.AttachmentsSection),
   'media-viewer': () => import('./MediaViewerSection').then((m) => m.MediaViewerSection),
+  'media-pager': () => import('./MediaPagerSection').then((m) => m.MediaPagerSection),
   'notification-settings': () => import('./NotificationSettingsSection').then((m) => m.NotificationSettingsSection),
   'attachments-live': () => import('./AttachmentsLiveSection').then((m) => m.AttachmentsLiveSection),
   'embedded-media-live': () => import('./EmbeddedMediaLiveSection').then((m) => m.EmbeddedMediaLiveSection),
   'media-blocks': () => import('./MediaBlocksSection').then((m) => m.MediaBlocksSection),
   'window-frame': () => import('./WindowFrameSection').then((m) => m.WindowFrameSection),
   bubbles: () => import('./BubblesSection').then((m) => m.BubblesSection),
+  'message-list': () => import('./MessageListSection').then((m) => m.MessageListSection),
   'share-cards': () => import('./ShareCardsSection').then((m) => m.ShareCardsSection),
 }
