@@ -10,6 +10,7 @@ import {
   useDateTimePreferences, usePrimaryPaneNavigation, useProfile, useScreenHeaderClearance,
 } from '../ui/kit'
 import { bottomBarHeight, spacing, uiDensity, useThemeColors } from '../ui/theme'
+import { useMainInboxConversations, useRequestConversations } from './conversationListHooks'
 import type { ConversationWithLast } from './conversationListQueries'
 import { GroupAvatar } from './GroupAvatar'
 import { useGroupPresentation } from './groupPresentation'
@@ -112,6 +113,10 @@ export function GlobalSearchResults({ accountPubkey, query }: { accountPubkey: s
   const { open } = usePrimaryPaneNavigation()
   const chats = useConversationSearch(accountPubkey, query)
   const messages = useMessageSearch(accountPubkey, query)
+  // A message result carries only its conversation's key: its row gives a group's name and members for the title.
+  const inbox = useMainInboxConversations(accountPubkey).conversations
+  const requests = useRequestConversations(accountPubkey).conversations
+  const byKey = useMemo(() => new Map([...inbox, ...requests].map((row) => [row.conversation.conversationKey, row.conversation])), [inbox, requests])
   const trimmed = query.trim()
   const labels = useMemo(() => ({
     file: t('conversations.attachment_file_preview'), image: t('conversations.attachment_image_preview'),
@@ -142,10 +147,14 @@ export function GlobalSearchResults({ accountPubkey, query }: { accountPubkey: s
       )
     }
     const m = item.item
+    const conversation = byKey.get(m.conversationKey)
+    const group = !!conversation?.groupId
     return (
       <SearchResultRow
         testID={`search-message-${m.id}`}
-        counterpartyPubkey={m.conversationKey}
+        counterpartyPubkey={group ? null : m.conversationKey}
+        conversationName={group ? conversation!.name : undefined}
+        groupMemberPubkeys={group ? (conversation!.memberPubkeys ?? []) : undefined}
         avatarPubkey={m.senderPubkey}
         subtitle={m.snippet}
         boldSnippet

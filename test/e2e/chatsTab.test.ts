@@ -119,8 +119,17 @@ const previewOf = (page: Page, key: string) => visible(page, `conversation-row-$
 const highlightedRow = (page: Page) =>
   page.evaluate(() => document.querySelector('[data-highlighted="true"]')?.getAttribute('data-testid')?.slice('conversation-row-'.length) ?? null)
 const twoFrames = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+// The title follows the sync phase, which moves on its own after start-up (connecting, idle, a history read,
+// idle again): shots wait until it has read "Chats" for a second on end.
 const titled = (page: Page, title: string) =>
-  page.waitForFunction((t) => [...document.querySelectorAll('[data-testid="screen-Conversations"]')].some((s) => (s as HTMLElement).innerText.includes(t)), title)
+  page.waitForFunction((t) => {
+    const state = ((globalThis as { __chatsTitle?: { text: string; since: number } }).__chatsTitle ??= { text: '', since: 0 })
+    const text = [...document.querySelectorAll('[data-testid="screen-Conversations"]')].map((s) => (s as HTMLElement).innerText).join('|')
+    const settled = text.includes(t) && !text.includes('Updating') && !text.includes('Connecting')
+    const key = settled ? 'settled' : 'moving'
+    if (state.text !== key) Object.assign(state, { text: key, since: performance.now() })
+    return settled && performance.now() - state.since > 1000
+  }, title, { timeout: 30_000, polling: 50 })
 
 describe('the Chats tab over the shell', () => {
   let inbox: string
@@ -244,7 +253,7 @@ describe('the Chats tab over the shell', () => {
         await page.setViewportSize(size)
         await visible(page, 'conversations-empty').waitFor()
         await page.waitForFunction((d) => document.querySelector(`[dir="${d}"]`) !== null, dir)
-        await titled(page, dir === 'rtl' ? '' : 'Chats')
+        await titled(page, 'Chats')
         await shoot(page, `chats-empty-${width}-${dir}`)
       }
     })
@@ -253,7 +262,7 @@ describe('the Chats tab over the shell', () => {
         await page.setViewportSize(size)
         await page.goto(`${APP_ORIGIN}/`)
         await visible(page, `conversation-row-${hex('9')}`).waitFor()
-        await titled(page, dir === 'rtl' ? '' : 'Chats')
+        await titled(page, 'Chats')
         await shoot(page, `chats-list-${width}-${dir}`)
         await visible(page, 'chats-search-button').click()
         await visible(page, 'global-search-field-input').fill('snacks')

@@ -2,8 +2,8 @@ import type { TranslationGroup } from '../translationTable'
 
 export const conversations = {
   select_chat_prompt: 'Select a chat to start messaging',
-  empty_title: 'No chats yet',
-  empty_hint: 'Start a new chat with a contact or scan their QR code.',
+  empty_title: 'No conversations yet',
+  empty_hint: 'Tap the + button above to start an encrypted chat.',
   actions: 'Chat actions',
   new_chat_action: 'New chat',
   nearby_action: 'People Nearby',
