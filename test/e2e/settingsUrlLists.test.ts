@@ -12,12 +12,15 @@ import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ScriptedPasswordPrompt } from '../../desktop/services/vault'
 import { DesktopShell } from '../../desktop/shell/DesktopShell'
-import { startTestRelay, type TestRelay } from '../harness'
+import { finalizeEvent } from 'nostr-tools/pure'
+import { hexToBytes } from '@noble/hashes/utils.js'
+import { connectTestClient, startTestRelay, type TestRelay } from '../harness'
 import { expectMatchesBaseline } from './baselineShots'
 import { APP_ORIGIN } from './shellPage'
 import { HOME_PASSWORD, seedHome, TEST_KDF } from './startupHome'
 
 const LONG_PRESS_MS = 180
+const SECRET = '5a'.repeat(32)
 const dist = fileURLToPath(new URL('../../dist', import.meta.url))
 
 // The bundle is a production build: its default lists are the public ones, and the shell routes every relay
@@ -66,7 +69,8 @@ async function addUrl(page: Page, prefix: string, text: string) {
 let template: string
 let pubkey: string
 beforeAll(async () => {
-  const seeded = await seedHome({ account: true })
+  // A fixed key: the account's generated avatar is in the shots.
+  const seeded = await seedHome({ account: true, secret: SECRET })
   template = seeded.home
   pubkey = seeded.pubkey!
 })
@@ -81,6 +85,24 @@ describe('autosaved URL lists over the shell', () => {
         const events = await relay.storedEvents({ kinds: [kind], authors: [pubkey] })
         return events.sort((a, b) => b.created_at - a.created_at)[0]
       }
+      // The default message expiration: the list of kind 30078 goes out encrypted to the account itself.
+      await page.goto(`${APP_ORIGIN}/chats`)
+      await visible(page, 'message-expiry-row').click()
+      await visible(page, 'message-expiry-preset-3600').click()
+      await expect.poll(async () => {
+        const event = await latest(30078)
+        return event === undefined ? null : { d: tagValues(event.tags, 'd'), plain: event.content.includes('3600') }
+      }, { timeout: 20_000 }).toEqual({ d: ['vrokvrok-message-expiry'], plain: false })
+      await expect.poll(() => visible(page, 'message-expiry-row').getByTestId('list-row-value').textContent()).toBe('1 hour')
+      // The custom editor starts at 1 hour; Persian digits are read as ASCII.
+      await visible(page, 'message-expiry-row').click()
+      await visible(page, 'message-expiry-custom').click()
+      expect(await visible(page, 'message-expiry-amount').inputValue()).toBe('1')
+      await visible(page, 'message-expiry-amount').fill('۷')
+      expect(await visible(page, 'message-expiry-amount').inputValue()).toBe('7')
+      await visible(page, 'message-expiry-save').click()
+      await expect.poll(() => visible(page, 'message-expiry-row').getByTestId('list-row-value').textContent(), { timeout: 20_000 }).toBe('7 hours')
+
       await page.goto(`${APP_ORIGIN}/relays`)
       await visible(page, 'relay-form-dm').waitFor()
       await expect.poll(() => rowTexts(page)).toEqual(DM_DEFAULTS)
@@ -101,6 +123,14 @@ describe('autosaved URL lists over the shell', () => {
       await expect.poll(() => rowTexts(page)).toEqual(['wss://relay-three.example/'])
       expect(await visible(page, 'sortable-url-remove-0').getAttribute('aria-disabled')).toBe('true')
       await expect.poll(async () => tagValues((await latest(10050))?.tags ?? [], 'relay'), { timeout: 20_000 }).toEqual(['wss://relay-three.example/'])
+
+      // Another device of the account publishes a newer list: the open screen follows it.
+      const other = await connectTestClient(relay.url)
+      await other.publish(finalizeEvent({
+        kind: 10050, content: '', created_at: Math.floor(Date.now() / 1000) + 5, tags: [['relay', 'wss://other-device.example/']],
+      }, hexToBytes(SECRET)))
+      other.close()
+      await expect.poll(() => rowTexts(page), { timeout: 20_000 }).toEqual(['wss://other-device.example/'])
 
       await page.getByRole('tab', { name: 'Publishing relays' }).click()
       await visible(page, 'relay-form-write').waitFor()
@@ -146,6 +176,18 @@ describe('autosaved URL lists over the shell', () => {
 const VIEWPORTS = [['phone', { width: 390, height: 844 }], ['two-pane', { width: 1200, height: 800 }]] as const
 const twoFrames = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
 
+// A sheet slides in: wait until the Off row stands still over a few frames.
+const standsStill = (page: Page, id: string) =>
+  page.waitForFunction(async (testId) => {
+    const nodes = [...document.querySelectorAll(`[data-testid="${testId}"]`)].filter((n) => (n as HTMLElement).offsetParent !== null)
+    if (nodes.length === 0) return false
+    const top = () => nodes[0]!.getBoundingClientRect().top
+    const frame = () => new Promise((r) => requestAnimationFrame(r))
+    const first = top()
+    for (let i = 0; i < 30; i++) await frame()
+    return top() === first
+  }, id, { timeout: 10_000 })
+
 // The primary pane's title tells the sync state; the shots wait for it to settle.
 const synced = (page: Page) => page.waitForFunction(() => !/Connecting…|Updating…/.test(document.body.innerText), undefined, { timeout: 30_000 })
 
@@ -172,6 +214,7 @@ describe('URL list and chats settings screenshots', () => {
         await shoot(page, 'chats-settings', width, dir)
         await visible(page, 'message-expiry-row').click()
         await visible(page, 'message-expiry-preset-off').waitFor()
+        await standsStill(page, 'message-expiry-preset-off')
         await shoot(page, 'message-expiry-sheet', width, dir)
 
         await page.goto(`${APP_ORIGIN}/relays`)
