@@ -1,0 +1,218 @@
+// The tab bar, the account switcher and the incoming-message banner in the real shell on a seeded account: badges
+// from stored conversations, the switcher from a right click on "me" with no system menu, the banner for an event
+// written by another connection, and the three against their baselines in light and dark, left-to-right and
+// right-to-left, narrow and two panes.
+import { cp, mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { getPublicKey } from 'nostr-tools/pure'
+import * as nip19 from 'nostr-tools/nip19'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
+import { ScriptedPasswordPrompt } from '../../desktop/services/vault'
+import { DesktopShell } from '../../desktop/shell/DesktopShell'
+import { startTestRelay, type TestRelay } from '../harness/testRelay'
+import { expectMatchesBaseline } from './baselineShots'
+import { APP_ORIGIN } from './shellPage'
+import { HOME_PASSWORD, seedHome, TEST_KDF } from './startupHome'
+
+const dist = fileURLToPath(new URL('../../dist', import.meta.url))
+const SECRET = new Uint8Array(32).fill(7)
+const ME = getPublicKey(SECRET)
+const FRIEND = '1'.repeat(64)
+const VIEWPORTS = [['phone', { width: 390, height: 760 }], ['two-pane', { width: 1200, height: 800 }]] as const
+const SETTLE = { timeout: 30_000, interval: 50 }
+
+// Eleven unread in three replied chats, and two unread message requests.
+const CONVERSATION_SQL = 'INSERT INTO conversations (account_pubkey, conversation_key, name, created_at, created_order_at, updated_at, '
+  + 'updated_order_at, unread_count, has_replied) VALUES (?, ?, ?, 1, 1, 1, 1, ?, ?)'
+const SEEDED: Array<[string, string | null, number, number]> = [
+  [FRIEND, 'Ann', 5, 1], ['2'.repeat(64), null, 4, 1], ['3'.repeat(64), null, 2, 1], ['4'.repeat(64), null, 1, 0], ['5'.repeat(64), null, 3, 0],
+]
+
+let template: string
+beforeAll(async () => {
+  template = (await seedHome({
+    account: true,
+    secret: nip19.nsecEncode(SECRET),
+    prepare: async (sql) => {
+      for (const [key, name, unread, replied] of SEEDED) await sql(CONVERSATION_SQL, [ME, key, name, unread, replied])
+    },
+  })).home
+})
+afterAll(() => rm(template, { recursive: true, force: true }))
+
+interface Session { shell: DesktopShell; page: Page; relay: TestRelay; errors: string[] }
+
+const visible = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true })
+const settle = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+const pathname = (page: Page) => new URL(page.url()).pathname
+// The bar is the tab buttons' third ancestor, the one with the hairline on top.
+const tabBar = (page: Page) => visible(page, 'tab-index').locator('xpath=ancestor::div[3]')
+
+async function open(options: { home?: string; relay?: TestRelay } = {}): Promise<Session> {
+  const relay = options.relay ?? await startTestRelay()
+  const home = options.home ?? await mkdtemp(join(tmpdir(), 'vrokvrok-tabs-'))
+  if (!options.home) await cp(template, home, { recursive: true })
+  const shell = new DesktopShell({
+    home, bundleDirectory: dist, headless: true, vaultKdf: TEST_KDF, locale: 'en-US',
+    passwordPrompt: new ScriptedPasswordPrompt([HOME_PASSWORD]),
+    relayAddress: () => relay.url,
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+  })
+  onTestFinished(async () => {
+    await shell.destroy()
+    if (!options.relay) await relay.stop()
+    await rm(home, { recursive: true, force: true })
+  })
+  const page = await shell.start()
+  const errors: string[] = []
+  page.on('pageerror', (error) => errors.push(String(error)))
+  page.on('console', (message) => { if (message.type() === 'error') errors.push(message.text()) })
+  await page.getByTestId('app-password-button').filter({ visible: true }).click()
+  await visible(page, 'screen-Conversations').waitFor({ timeout: 20_000 })
+  shell.services.window.setFocused(true)
+  return { shell, page, relay, errors }
+}
+
+/** Runs statements on the shell's database file through a connection of its own, as another window would. */
+async function sql(shell: DesktopShell, statements: Array<[string, unknown[]]>): Promise<unknown[][]> {
+  const database = shell.services.database
+  const opened = await database.open({ name: 'vrokvrok.db', directory: null, changeNotifications: true })
+  if (opened.connection === undefined) throw new Error(opened.error?.message ?? 'The database did not open')
+  try {
+    let last: unknown[][] = []
+    for (const [statement, params] of statements) {
+      const result = await database.execute(opened.connection, statement, params as never[], statement.startsWith('SELECT') ? 'all' : 'run')
+      last = ((result as { rows?: unknown[] }).rows ?? []) as unknown[][]
+    }
+    return last
+  } finally {
+    await database.close(opened.connection)
+  }
+}
+
+const foregroundEvents = async (shell: DesktopShell) =>
+  (await sql(shell, [["SELECT count(*) FROM notification_events WHERE target = 'foreground'", []]]))[0]![0]
+
+let eventCounter = 0
+/** A new incoming message of Ann's and its foreground event, as the message store records them. */
+async function arriveFromAnn(shell: DesktopShell, content: string): Promise<void> {
+  eventCounter += 1
+  const id = eventCounter.toString(16).padStart(64, 'e')
+  const now = Date.now()
+  await sql(shell, [
+    ['INSERT INTO messages (account_pubkey, id, conversation_key, sender_pubkey, kind, content, created_at, order_at, tags, rumor) '
+      + "VALUES (?, ?, ?, ?, 14, ?, ?, ?, '[]', ?)", [ME, id, FRIEND, FRIEND, content, Math.floor(now / 1000), now, JSON.stringify({ id, kind: 14, pubkey: FRIEND, created_at: 1 })]],
+    ["INSERT INTO notification_events (account_pubkey, conversation_key, message_id, kind, target, created_at) VALUES (?, ?, ?, 'message', 'foreground', ?)", [ME, FRIEND, id, now]],
+  ])
+  // The page hears of the commit as another window's change of the shared file, which wakes the banner's watch.
+}
+
+const badge = async (page: Page, tab: string) => {
+  const badges = visible(page, `tab-${tab}`).getByTestId('tab-badge')
+  return (await badges.count()) === 0 ? null : (await badges.first().textContent()) || 'dot'
+}
+
+async function toArabic(page: Page): Promise<void> {
+  await page.goto(`${APP_ORIGIN}/language`)
+  await Promise.all([page.waitForEvent('load'), visible(page, 'language-option-ar').click()])
+  await page.waitForFunction(() => document.documentElement.dir === 'rtl')
+  await visible(page, 'screen-LanguageSettings').waitFor()
+}
+
+describe('tab bar, switcher and banner', () => {
+  it('badges count stored unread chats and requests; the desktop bar is exactly the bar height', { timeout: 120_000 }, async () => {
+    const { page, errors } = await open()
+    await expect.poll(() => badge(page, 'index'), SETTLE).toBe('11')
+    await expect.poll(() => badge(page, 'contacts'), SETTLE).toBe('2')
+    const box = await tabBar(page).boundingBox()
+    expect(box!.height).toBe(56)
+    expect(await tabBar(page).evaluate((el) => getComputedStyle(el).paddingTop)).toBe('0px')
+    expect(errors).toEqual([])
+  })
+
+  it('a right click on "me" opens the switcher and no system menu; a left click selects the tab', { timeout: 120_000 }, async () => {
+    const { page, errors } = await open()
+    // Seen first on the way down; its default is still to be decided when the button's handler runs.
+    await page.evaluate(() => window.addEventListener('contextmenu', (event) => { (window as unknown as { menu: Event }).menu = event }, { capture: true, once: true }))
+    await page.evaluate(() => document.body.addEventListener('contextmenu', () => { (window as unknown as { bubbled: boolean }).bubbled = true }))
+    await visible(page, 'tab-me').click({ button: 'right' })
+    expect(await page.evaluate(() => (window as unknown as { menu?: Event }).menu?.defaultPrevented)).toBe(true)
+    expect(await page.evaluate(() => (window as unknown as { bubbled?: boolean }).bubbled ?? false)).toBe(false)
+    await visible(page, 'account-switcher-body').waitFor()
+    expect(await visible(page, `account-row-${ME}`).getByTestId('account-row-active').count()).toBe(1)
+    // A tap on the active account only closes.
+    await visible(page, `account-row-${ME}`).click()
+    await visible(page, 'account-switcher-body').waitFor({ state: 'detached' })
+    expect(pathname(page)).toBe('/')
+    await visible(page, 'tab-me').click()
+    await expect.poll(() => pathname(page)).toBe('/me')
+    expect(errors).toEqual([])
+  })
+
+  it('an event of another chat shows a banner that a tap turns into the chat', { timeout: 120_000 }, async () => {
+    const { shell, page, errors } = await open()
+    await page.goto(`${APP_ORIGIN}/contacts`)
+    await visible(page, 'screen-Contacts').waitFor()
+    await arriveFromAnn(shell, 'hi')
+    const card = visible(page, 'incoming-message-banner-card')
+    await card.waitFor(SETTLE)
+    expect(await card.getAttribute('aria-label')).toBe('Ann: hi')
+    await card.click()
+    await expect.poll(() => pathname(page)).toBe(`/chat/${FRIEND}`)
+    await expect.poll(() => foregroundEvents(shell)).toBe(0)
+
+    // In the open chat: consumed, nothing shown.
+    await arriveFromAnn(shell, 'in the chat')
+    await expect.poll(() => foregroundEvents(shell), SETTLE).toBe(0)
+    expect(await card.count()).toBe(0)
+
+    // With the window away the platform notifies: the banner's events are dropped.
+    await page.goto(`${APP_ORIGIN}/contacts`)
+    await visible(page, 'screen-Contacts').waitFor()
+    shell.services.window.setFocused(false)
+    await arriveFromAnn(shell, 'away')
+    await expect.poll(() => foregroundEvents(shell), SETTLE).toBe(0)
+    shell.services.window.setFocused(true)
+    await settle(page)
+    expect(await card.count()).toBe(0)
+    expect(errors).toEqual([])
+  })
+
+  it.each(['ltr', 'rtl'] as const)('match their baselines, %s', { timeout: 240_000 }, async (dir) => {
+    const { shell, page, errors } = await open()
+    if (dir === 'rtl') await toArabic(page)
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' })
+      for (const [width, size] of VIEWPORTS) {
+        await page.setViewportSize(size)
+        // The other layout mounts the tabs anew on their first tab, where the list hides replied chats' banners.
+        await page.goto(`${APP_ORIGIN}/contacts`)
+        await visible(page, 'screen-Contacts').waitFor()
+        await expect.poll(() => badge(page, 'index'), SETTLE).toBe('11')
+        await settle(page)
+        await expectMatchesBaseline(await tabBar(page).screenshot({ animations: 'disabled', caret: 'hide' }), `tab-bar-${width}-${dir}-${scheme}.png`)
+
+        await arriveFromAnn(shell, 'See you at the fountain')
+        await visible(page, 'incoming-message-banner-card').waitFor(SETTLE)
+        await settle(page)
+        await expectMatchesBaseline(await page.screenshot({ animations: 'disabled', caret: 'hide' }), `incoming-banner-${width}-${dir}-${scheme}.png`)
+        await visible(page, 'incoming-message-banner-card').press('Escape')
+        await visible(page, 'incoming-message-banner-card').waitFor({ state: 'detached' })
+
+        await visible(page, 'tab-me').click({ button: 'right' })
+        await visible(page, 'account-switcher-body').waitFor()
+        // The pointer stays off the rows: a hover would tint one.
+        await page.mouse.move(size.width / 2, 5)
+        await expect.poll(() => visible(page, 'account-switcher-sheet').evaluate((el) => getComputedStyle(el).opacity)).toBe('1')
+        await settle(page)
+        await expectMatchesBaseline(await page.screenshot({ animations: 'disabled', caret: 'hide' }), `account-switcher-${width}-${dir}-${scheme}.png`)
+        await page.keyboard.press('Escape')
+        await visible(page, 'account-switcher-body').waitFor({ state: 'detached' })
+      }
+    }
+    expect(errors).toEqual([])
+  })
+})
