@@ -4,13 +4,15 @@
 // controls, a corrupt file shows the notice beside the diagnostics button, one video element at a time, Escape.
 import { readFile } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
-import type { Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startBlossomServer, type BlossomServer } from '../harness'
 import { encryptedFileMessage } from './attachmentHome'
 import { seedMediaConversation, type SeededMedia } from './mediaPagerHome'
-import { APP_ORIGIN } from './shellPage'
+import { expectMatchesBaseline } from './baselineShots'
+import { openGallerySection } from './galleryPage'
+import { APP_ORIGIN, launchBrowser, openShell } from './shellPage'
 import { startTestShell, type TestShell } from './testShell'
 
 const dist = fileURLToPath(new URL('../../dist', import.meta.url))
@@ -145,6 +147,27 @@ describe('media pager in the shell', () => {
       expect(errors).toEqual([])
     } finally {
       await shell.destroy()
+    }
+  })
+})
+
+describe('media pager screenshots', () => {
+  let browser: Browser
+  beforeAll(async () => { browser = await launchBrowser() })
+  afterAll(async () => { await browser?.close() })
+
+  const cases = (['desktop', 'phone'] as const).flatMap((density) => (['ltr', 'rtl'] as const).map((dir) => [density, dir] as const))
+  it.each(cases)('%s density, %s: the pager on the opener\'s picture and a failed video page, light and dark', async (density, dir) => {
+    const shell = await openShell(browser, { viewport: { width: density === 'phone' ? 390 : 1100, height: 1400 } })
+    try {
+      const gallery = await openGallerySection(shell.page, 'media-pager', density, dir)
+      await shell.page.getByTestId('pager-image-dark').getByTestId('media-pager').waitFor()
+      await shell.page.waitForFunction(() => [...document.images].length >= 2 && [...document.images].every((image) => image.complete && image.naturalWidth > 0))
+      await expect.poll(() => shell.page.getByTestId('media-pager-backdrop').last().evaluate((e) => getComputedStyle(e).opacity)).toBe('1')
+      await expectMatchesBaseline(await gallery.screenshot({ animations: 'disabled', caret: 'hide' }), `media-pager-${density}-${dir}.png`)
+      expect(shell.errors).toEqual([])
+    } finally {
+      await shell.close()
     }
   })
 })
