@@ -37,7 +37,7 @@ describe('hexToHsv', () => {
 
   it('round-trips every one of the 2^24 colours through hsvToHex', () => {
     const digits = '0123456789ABCDEF'
-    const pair = Array.from({ length: 256 }, (_, i) => digits[i >> 4] + digits[i & 15])
+    const pair = Array.from({ length: 256 }, (_, i) => digits.charAt(i >> 4) + digits.charAt(i & 15))
     const failures: string[] = []
     for (let r = 0; r < 256; r++) {
       for (let g = 0; g < 256; g++) {
@@ -79,8 +79,8 @@ describe('colorPickerWheelSegments', () => {
     [0, '#FF0000'], [12, '#FFFF00'], [36, '#00FFFF'], [60, '#FF00FF'],
     [1, '#FF1500'], // green 21: 255 × 5 / 60 = 21.25, rounded down
     [71, '#FF0015'], // blue 21
-  ])('wedge %i is %s', (i, color) => expect(colorPickerWheelSegments[i].color).toBe(color))
+  ])('wedge %i is %s', (i, color) => expect(colorPickerWheelSegments[i]?.color).toBe(color))
   it('outlines wedge 0 from three o\'clock clockwise, overlapping the next', () => {
-    expect(colorPickerWheelSegments[0].path).toBe('M50 50 L101 50 A51 51 0 0 1 100.765 54.888 Z')
+    expect(colorPickerWheelSegments[0]?.path).toBe('M50 50 L101 50 A51 51 0 0 1 100.765 54.888 Z')
   })
 })
