@@ -1,0 +1,134 @@
+// The account switcher in the real shell over five stored accounts: a held drag of the third row to the top stores
+// the order 3, 1, 2, 4, 5; a press moved before the hold starts no drag; removing the active account after the
+// confirmation dialog ends on the welcome screen.
+import { cp, mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { getPublicKey } from 'nostr-tools/pure'
+import * as nip19 from 'nostr-tools/nip19'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
+import { ScriptedPasswordPrompt } from '../../desktop/services/vault'
+import { DesktopShell } from '../../desktop/shell/DesktopShell'
+import { startTestRelay } from '../harness/testRelay'
+import { APP_ORIGIN } from './shellPage'
+import { HOME_PASSWORD, seedHome, TEST_KDF } from './startupHome'
+
+const dist = fileURLToPath(new URL('../../dist', import.meta.url))
+const SECRET = new Uint8Array(32).fill(9)
+const ME = getPublicKey(SECRET)
+const OTHERS = ['2', '3', '4', '5'].map((d) => d.repeat(64))
+const ALL = [ME, ...OTHERS]
+const ROW_HEIGHT = 56
+
+let template: string
+beforeAll(async () => {
+  template = (await seedHome({
+    account: true,
+    secret: nip19.nsecEncode(SECRET),
+    prepare: async (sql) => {
+      await sql('UPDATE accounts SET sort_order = 0 WHERE pubkey = ?', [ME])
+      for (const [i, pubkey] of OTHERS.entries()) {
+        await sql("INSERT INTO accounts (pubkey, signer_type, local_setup_pending, added_at, sort_order) VALUES (?, 'nsec', 0, 1, ?)", [pubkey, i + 1])
+      }
+    },
+  })).home
+})
+afterAll(() => rm(template, { recursive: true, force: true }))
+
+const visible = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true })
+
+async function open(): Promise<{ shell: DesktopShell; page: Page; errors: string[] }> {
+  const relay = await startTestRelay()
+  const home = await mkdtemp(join(tmpdir(), 'vrokvrok-switcher-'))
+  await cp(template, home, { recursive: true })
+  const shell = new DesktopShell({
+    home, bundleDirectory: dist, headless: true, vaultKdf: TEST_KDF, locale: 'en-US',
+    passwordPrompt: new ScriptedPasswordPrompt([HOME_PASSWORD]), relayAddress: () => relay.url,
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+  })
+  onTestFinished(async () => {
+    await shell.destroy()
+    await relay.stop()
+    await rm(home, { recursive: true, force: true })
+  })
+  const page = await shell.start()
+  const errors: string[] = []
+  page.on('pageerror', (error) => errors.push(String(error)))
+  page.on('console', (message) => { if (message.type() === 'error') errors.push(message.text()) })
+  await page.getByTestId('app-password-button').filter({ visible: true }).click()
+  await visible(page, 'screen-Conversations').waitFor({ timeout: 20_000 })
+  await page.setViewportSize({ width: 1200, height: 800 })
+  await page.goto(`${APP_ORIGIN}/me`)
+  await visible(page, 'screen-MeTab').waitFor()
+  return { shell, page, errors }
+}
+
+async function storedOrder(shell: DesktopShell): Promise<string[]> {
+  const database = shell.services.database
+  const opened = await database.open({ name: 'vrokvrok.db', directory: null, changeNotifications: false })
+  if (opened.connection === undefined) throw new Error(opened.error?.message ?? 'The database did not open')
+  try {
+    const result = await database.execute(opened.connection, 'SELECT pubkey FROM accounts ORDER BY sort_order, pubkey', [], 'all')
+    return ((result.rows ?? []) as string[][]).map((row) => row[0]!)
+  } finally {
+    await database.close(opened.connection)
+  }
+}
+
+async function editMode(page: Page): Promise<void> {
+  await visible(page, 'tab-me').click({ button: 'right' })
+  await visible(page, 'account-switcher-body').waitFor()
+  await visible(page, 'account-switcher-edit').click()
+  await expect.poll(() => visible(page, 'account-switcher-edit').getAttribute('aria-label')).toBe('Done')
+}
+
+const dragging = (page: Page, pubkey: string) => visible(page, `account-row-${pubkey}`).evaluate((el) => getComputedStyle(el).zIndex === '1')
+
+describe('account switcher order', () => {
+  it('a held drag of the third of five rows to the top stores 3, 1, 2, 4, 5', { timeout: 120_000 }, async () => {
+    const { shell, page, errors } = await open()
+    await editMode(page)
+    const row = visible(page, `account-row-${ALL[2]}`)
+    const box = (await row.boundingBox())!
+    const x = box.x + box.width / 2
+    const y = box.y + box.height / 2
+    await page.mouse.move(x, y)
+    await page.mouse.down()
+    // The drag starts once the row has been held 180 ms: its lifted look says so.
+    await expect.poll(() => dragging(page, ALL[2]!), { interval: 20 }).toBe(true)
+    for (let step = 1; step <= 10; step++) await page.mouse.move(x, y - (2 * ROW_HEIGHT * step) / 10)
+    await page.mouse.up()
+    await expect.poll(() => storedOrder(shell), { timeout: 10_000 }).toEqual([ALL[2], ALL[0], ALL[1], ALL[3], ALL[4]])
+    expect(errors).toEqual([])
+  })
+
+  it('a press moved away before the hold ends starts no drag and stores nothing', { timeout: 120_000 }, async () => {
+    const { shell, page, errors } = await open()
+    await editMode(page)
+    const box = (await visible(page, `account-row-${ALL[2]}`).boundingBox())!
+    const x = box.x + box.width / 2
+    const y = box.y + box.height / 2
+    await page.mouse.move(x, y)
+    await page.mouse.down()
+    for (let step = 1; step <= 10; step++) await page.mouse.move(x, y - (2 * ROW_HEIGHT * step) / 10)
+    await page.mouse.up()
+    expect(await dragging(page, ALL[2]!)).toBe(false)
+    expect(await storedOrder(shell)).toEqual(ALL)
+    expect(errors).toEqual([])
+  })
+
+  it('removing the active account after the confirmation ends on the welcome screen', { timeout: 120_000 }, async () => {
+    const { shell, page, errors } = await open()
+    await editMode(page)
+    await visible(page, `account-row-${ME}`).getByTestId('account-row-remove').click()
+    const dialog = visible(page, 'confirmation-dialog')
+    await dialog.waitFor()
+    expect(await dialog.innerText()).toContain('Remove this account?')
+    await dialog.getByRole('button', { name: 'Remove' }).click()
+    await expect.poll(() => new URL(page.url()).pathname, { timeout: 20_000 }).toBe('/welcome')
+    await expect.poll(() => storedOrder(shell), { timeout: 20_000 }).toEqual(OTHERS)
+    expect(errors).toEqual([])
+  })
+})
