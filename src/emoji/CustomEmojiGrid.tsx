@@ -136,7 +136,7 @@ export const CustomEmojiGridRow = memo(function CustomEmojiGridRow({ emojis, emo
     )
   }
   return (
-    <View style={[styles.row, { height: layout.rowHeight, paddingHorizontal: horizontalPadding, flexDirection: direction === 'rtl' ? 'row-reverse' : 'row' }]} testID="custom-emoji-grid-row">
+    <View style={[styles.row, { height: layout.rowHeight, paddingHorizontal: horizontalPadding, flexDirection: 'row', direction }]} testID="custom-emoji-grid-row">
       {slots}
     </View>
   )

@@ -1,0 +1,135 @@
+// The personal collection (browsing and editing) and the add screen (the cropper and a GIF) against their
+// baselines, in light and dark, left-to-right and right-to-left (Arabic chosen on the language screen), narrow and
+// wide (the two panes). The stickers are added through the screens themselves, to a loopback Blossom server.
+// Set VROKVROK_UPDATE_BASELINES=1 to rewrite the baselines after an intended change of the look.
+import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
+import { bytesToHex } from '@noble/hashes/utils.js'
+import type { Page } from 'playwright-core'
+import sharp from 'sharp'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ScriptedFileDialogChooser } from '../../desktop/services/dialogs'
+import { ScriptedPasswordPrompt } from '../../desktop/services/vault'
+import { DesktopShell } from '../../desktop/shell/DesktopShell'
+import { startBlossomServer, startTestRelay, type BlossomServer } from '../harness'
+import { expectMatchesBaseline } from './baselineShots'
+import { APP_ORIGIN } from './shellPage'
+import { HOME_PASSWORD, seedHome, TEST_KDF } from './startupHome'
+
+const dist = fileURLToPath(new URL('../../dist', import.meta.url))
+const VIEWPORTS = [['narrow', { width: 390, height: 760 }], ['wide', { width: 1200, height: 800 }]] as const
+const secretKey = generateSecretKey()
+const account = getPublicKey(secretKey)
+const STICKERS = [['sunset', '#e0602a'], ['ocean', '#2a80e0'], ['forest', '#2ab050']] as const
+
+let blossom: BlossomServer
+let template: string
+let files: string
+const file = (name: string) => join(files, name)
+beforeAll(async () => {
+  blossom = await startBlossomServer()
+  files = await mkdtemp(join(tmpdir(), 'vrokvrok-sticker-shots-'))
+  for (const [name, colour] of STICKERS) {
+    const circle = Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><circle cx="32" cy="32" r="28" fill="${colour}"/></svg>`)
+    await writeFile(file(`${name}.gif`), await sharp(circle).gif().toBuffer())
+  }
+  const stripes = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="800" height="400"><rect width="400" height="400" fill="#d04040"/><rect x="400" width="400" height="400" fill="#4060d0"/><circle cx="400" cy="200" r="150" fill="#f0c040"/></svg>')
+  await writeFile(file('wide.png'), await sharp(stripes).png().toBuffer())
+  template = (await seedHome({
+    account: true,
+    secret: bytesToHex(secretKey),
+    prepare: async (sql) => {
+      await sql('INSERT INTO media_server_lists (account_pubkey, server_url, updated_at) VALUES (?, ?, ?)', [account, blossom.url, 1_700_000_000])
+    },
+  })).home
+})
+afterAll(async () => {
+  await blossom?.close()
+  await rm(template, { recursive: true, force: true })
+  await rm(files, { recursive: true, force: true })
+})
+
+const visible = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true })
+const settle = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+const picturesShown = (page: Page) => page.waitForFunction(() => document.querySelectorAll('[data-testid="custom-emoji-placeholder"]').length === 0 && [...document.images].every((image) => image.complete))
+
+async function shots(page: Page, name: string, prepare: () => Promise<void>): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' })
+    for (const [width, size] of VIEWPORTS) {
+      await page.setViewportSize(size)
+      await settle(page)
+      await prepare()
+      await settle(page)
+      await expectMatchesBaseline(await page.screenshot({ animations: 'disabled', caret: 'hide' }), `${name}-${scheme}-${width}.png`)
+    }
+  }
+}
+
+describe('sticker screens', () => {
+  it.each(['ltr', 'rtl'] as const)('the personal collection and the add screen, %s, match their baselines', { timeout: 240_000 }, async (dir) => {
+    const relay = await startTestRelay()
+    const home = await mkdtemp(join(tmpdir(), 'vrokvrok-sticker-shots-home-'))
+    await cp(template, home, { recursive: true })
+    const chooser = new ScriptedFileDialogChooser([...STICKERS.map(([name]) => file(`${name}.gif`)), file('wide.png'), file('sunset.gif')])
+    const shell = new DesktopShell({
+      home, bundleDirectory: dist, headless: true, vaultKdf: TEST_KDF, locale: 'en-US',
+      passwordPrompt: new ScriptedPasswordPrompt([HOME_PASSWORD]), fileDialogs: chooser, relayAddress: () => relay.url,
+      env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+    })
+    try {
+      const page = await shell.start()
+      const errors: string[] = []
+      page.on('pageerror', (error) => errors.push(String(error)))
+      await page.getByTestId('app-password-button').filter({ visible: true }).click()
+      await visible(page, 'screen-Conversations').waitFor({ timeout: 20_000 })
+      if (dir === 'rtl') {
+        await page.goto(`${APP_ORIGIN}/language`)
+        await Promise.all([page.waitForEvent('load'), visible(page, 'language-option-ar').click()])
+        await page.waitForFunction(() => document.documentElement.dir === 'rtl')
+        await visible(page, 'screen-LanguageSettings').waitFor()
+      }
+      await page.goto(`${APP_ORIGIN}/personal-emojis`)
+      for (const [name] of STICKERS) {
+        await visible(page, 'custom-emoji-grid-leading-action').click()
+        await visible(page, 'add-custom-emoji-name').fill(name)
+        await visible(page, 'add-custom-emoji-save').click()
+        await visible(page, `standalone-emoji-${name}`).waitFor({ timeout: 20_000 })
+      }
+      await shots(page, `personal-emojis-${dir}`, async () => {
+        await visible(page, 'standalone-emoji-forest').waitFor()
+        await picturesShown(page)
+      })
+      await shots(page, `personal-emojis-editing-${dir}`, async () => {
+        await visible(page, 'standalone-emoji-forest').waitFor()
+        if ((await page.getByTestId('standalone-emoji-remove-forest').filter({ visible: true }).count()) === 0) await visible(page, 'personal-emojis-edit').click()
+        await visible(page, 'standalone-emoji-remove-forest').waitFor()
+        // The pointer leaves the header button, so no hover look lands in the picture.
+        await page.mouse.move(5, 700)
+        await picturesShown(page)
+      })
+      await page.setViewportSize(VIEWPORTS[0][1])
+      if ((await page.getByTestId('standalone-emoji-remove-forest').filter({ visible: true }).count()) > 0) await visible(page, 'personal-emojis-edit').click()
+      await visible(page, 'custom-emoji-grid-leading-action').click()
+      await shots(page, `add-custom-emoji-cropper-${dir}`, async () => {
+        await visible(page, 'square-image-cropper-image').waitFor()
+        await expect.poll(() => visible(page, 'square-image-cropper-zoom-in').isEnabled()).toBe(true)
+        await page.waitForFunction(() => [...document.images].every((image) => image.complete))
+      })
+      await page.goBack()
+      await visible(page, 'custom-emoji-grid-leading-action').click()
+      await shots(page, `add-custom-emoji-gif-${dir}`, async () => {
+        await visible(page, 'add-custom-emoji-gif').waitFor()
+        await page.waitForFunction(() => [...document.images].every((image) => image.complete))
+      })
+      expect(errors).toEqual([])
+    } finally {
+      await shell.destroy()
+      await rm(home, { recursive: true, force: true })
+      await relay.stop()
+    }
+  })
+})
