@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
   optionalRouteTextParam, parseConversationRouteParams, routeConversationKeyParam, routeEmojiCoordinateParam, routeHexIdParam,
-  routeOpaqueIdParam, routeStringParam,
+  routeOpaqueIdParam, routeStringParam, parseMediaGalleryRouteParams,
 } from './routeParams'
 
 const HEX = 'a1b2c3d4e5f60718'.repeat(4)
@@ -103,4 +103,21 @@ describe('parseConversationRouteParams', () => {
   it('refuses a doubled focus: the hex parser takes no list', () => {
     expect(routeHexIdParam([HEX, HEX])).toBeNull()
   })
+})
+
+describe('media gallery route', () => {
+  const HEX = 'ab'.repeat(32)
+  it.each([
+    [{ key: HEX.toUpperCase() }, { key: HEX }],
+    [{ key: HEX, focus: HEX, focusOrderAt: '1700000000000', focusUrl: 'https://x.example/a.jpg' }, { key: HEX, focus: HEX, focusOrderAt: '1700000000000', focusUrl: 'https://x.example/a.jpg' }],
+    [{ key: HEX, focus: '' }, null],
+    [{ key: HEX, focus: 'nope' }, null],
+    [{ key: HEX, focusUrl: 'u'.repeat(2049) }, null],
+    [{ key: HEX, focusUrl: 'u'.repeat(2048) }, { key: HEX, focusUrl: 'u'.repeat(2048) }],
+    [{ key: HEX, focusOrderAt: '' }, { key: HEX }],
+    [{ key: HEX, focusOrderAt: 'soon' }, { key: HEX, focusOrderAt: 'soon' }],
+    [{ key: HEX, focusOrderAt: '1'.repeat(33) }, null],
+    [{ key: HEX, focusAt: 'a\u0007' }, null],
+    [{ key: 'nope' }, null],
+  ] as const)('%j gives %j', (params, out) => expect(parseMediaGalleryRouteParams(params)).toEqual(out))
 })

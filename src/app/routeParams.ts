@@ -64,3 +64,31 @@ export function parseConversationRouteParams(params: { key?: RawRouteParam; tran
   if (name !== undefined) result.name = name
   return result
 }
+
+export interface MediaGalleryRouteParams {
+  key: string
+  focus?: string
+  focusOrderAt?: string
+  focusAt?: string
+  focusUrl?: string
+}
+
+/** The gallery's route: null redirects. A present but unusable order time only drops the anchor later, not the route. */
+export function parseMediaGalleryRouteParams(params: {
+  key?: RawRouteParam; focus?: RawRouteParam; focusOrderAt?: RawRouteParam; focusAt?: RawRouteParam; focusUrl?: RawRouteParam
+}): MediaGalleryRouteParams | null {
+  const key = routeConversationKeyParam(params.key)
+  if (key === null) return null
+  const result: MediaGalleryRouteParams = { key }
+  if (params.focus !== undefined && params.focus !== null) {
+    const focus = routeHexIdParam(params.focus)
+    if (focus === null) return null
+    result.focus = focus
+  }
+  for (const [name, max] of [['focusOrderAt', 32], ['focusAt', 32], ['focusUrl', 2048]] as const) {
+    const value = optionalRouteTextParam(params[name], max)
+    if (value === null) return null
+    if (value !== undefined) result[name] = value
+  }
+  return result
+}

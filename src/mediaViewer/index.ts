@@ -33,5 +33,5 @@ export { MediaSaveRunner, saveNoticeKey, type MediaSaveDeps, type SaveNoticeKey 
 export { NeighbourImageCache, type NeighbourImage, type NeighbourImageDeps } from './neighbourImages'
 export * from './pagerDecisions'
 export {
-  buildGalleryEntries, focusRowIndex, galleryLayout, mediaGridCellSize, mediaGridColumnCount, type GalleryEntry, type GalleryLayout,
+  buildGalleryEntries, focusRowIndex, galleryAnchor, galleryLayout, mediaGridCellSize, mediaGridColumnCount, type GalleryEntry, type GalleryLayout,
 } from './mediaGallery'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { ConversationMediaItem } from './conversationMedia'
-import { buildGalleryEntries, focusRowIndex, galleryLayout, mediaGridCellSize, mediaGridColumnCount } from './mediaGallery'
+import { buildGalleryEntries, focusRowIndex, galleryAnchor, galleryLayout, mediaGridCellSize, mediaGridColumnCount } from './mediaGallery'
 
 const prefs = { timeZone: 'UTC', language: 'en', systemLocale: 'en-US' }
 const NOW = Date.UTC(2026, 11, 27) / 1000
@@ -46,5 +46,22 @@ describe('gallery entries', () => {
     expect(layout.getItemLayout(entries, 3)).toEqual({ length: 34, offset: 393, index: 3 })
     expect(focusRowIndex(entries, 'm4', 'https://files.example/4.jpg')).toBe(1)
     expect(focusRowIndex(entries, 'm4', 'https://files.example/5.jpg')).toBe(-1)
+  })
+})
+
+describe('gallery anchor', () => {
+  const base = { focus: 'ab'.repeat(32), focusUrl: 'https://x.example/a.jpg' }
+  it.each([
+    ['an order time in ms', { ...base, focusOrderAt: '1700000000000' }, 1_700_000_000_000],
+    ['a creation time in seconds', { ...base, focusAt: '1700000000' }, 1_700_000_000_000],
+    ['the order time before the creation time', { ...base, focusOrderAt: '5', focusAt: '1700000000' }, 5],
+    ['a text order time', { ...base, focusOrderAt: 'soon' }, null],
+    ['order time 0', { ...base, focusOrderAt: '0' }, null],
+    ['an unsafe integer', { ...base, focusOrderAt: '9007199254740993' }, null],
+    ['no URL', { focus: base.focus, focusOrderAt: '5' }, null],
+    ['no focus', { focusUrl: base.focusUrl, focusOrderAt: '5' }, null],
+  ])('%s', (_name, params, orderAt) => {
+    const anchor = galleryAnchor(params)
+    expect(anchor === null ? null : anchor.orderAt).toBe(orderAt)
   })
 })

@@ -1,7 +1,7 @@
 // The gallery's grid: column count and cell size from the width, month sections of rows built oldest first and
 // then reversed (the list is inverted, newest at the bottom), and exact offsets so the list never measures.
 import { formatMonthLabel, monthKey, type DateTimeFormatPrefs } from '../messaging/model'
-import type { ConversationMediaItem } from './conversationMedia'
+import type { ConversationMediaItem, MediaFocus } from './conversationMedia'
 
 export type GalleryEntry =
   | { type: 'month'; key: string; label: string }
@@ -73,4 +73,14 @@ export function galleryLayout(entries: readonly GalleryEntry[], headerHeight: nu
 /** The first row holding the focus item, or -1. */
 export function focusRowIndex(entries: readonly GalleryEntry[], messageId: string, url: string): number {
   return entries.findIndex((e) => e.type === 'row' && e.items.some((item) => item.messageId === messageId && item.meta.url === url))
+}
+
+/**
+ * The gallery's anchor from its route: the order time from `focusOrderAt`, else `focusAt` in seconds; an anchor
+ * only with a focus id, a URL and an order time that is a safe integer above 0. Anything else shows the newest.
+ */
+export function galleryAnchor(params: { focus?: string; focusOrderAt?: string; focusAt?: string; focusUrl?: string }): MediaFocus | null {
+  const orderAt = params.focusOrderAt !== undefined ? Number(params.focusOrderAt) : params.focusAt !== undefined ? Number(params.focusAt) * 1000 : Number.NaN
+  if (!params.focus || !params.focusUrl || !Number.isSafeInteger(orderAt) || orderAt <= 0) return null
+  return { orderAt, messageId: params.focus, url: params.focusUrl }
 }
