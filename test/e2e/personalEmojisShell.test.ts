@@ -127,6 +127,63 @@ describe('stickers in the shell', () => {
     }
   })
 
+  it('editing refuses a rename to another sticker\'s name in other case, and removing the last sticker keeps editing on', { timeout: 180_000 }, async () => {
+    const relay = await useTestRelay()
+    const home = await mkdtemp(join(tmpdir(), 'vrokvrok-sticker-edit-'))
+    await cp(template, home, { recursive: true })
+    const dot = (colour: string) => sharp({ create: { width: 16, height: 16, channels: 3, background: colour } }).gif().toBuffer()
+    await writeFile(join(pictures, 'alpha.gif'), await dot('#e0a02a'))
+    await writeFile(join(pictures, 'beta.gif'), await dot('#2ae0a0'))
+    const shell = new DesktopShell({
+      home, bundleDirectory: dist, headless: true, vaultKdf: TEST_KDF, locale: 'en-US',
+      passwordPrompt: new ScriptedPasswordPrompt([HOME_PASSWORD]), relayAddress: () => relay.url,
+      fileDialogs: new ScriptedFileDialogChooser([join(pictures, 'alpha.gif'), join(pictures, 'beta.gif')]),
+      env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+    })
+    try {
+      const page = await shell.start()
+      const errors: string[] = []
+      page.on('pageerror', (error) => errors.push(String(error)))
+      await page.getByTestId('app-password-button').filter({ visible: true }).click()
+      await visible(page, 'screen-Conversations').waitFor({ timeout: 20_000 })
+      await page.goto(`${APP_ORIGIN}/personal-emojis`)
+      expect(await visible(page, 'personal-emojis-edit').isEnabled()).toBe(false)
+      for (const name of ['Alpha', 'beta']) {
+        await visible(page, 'custom-emoji-grid-leading-action').click()
+        await visible(page, 'add-custom-emoji-name').fill(name)
+        await visible(page, 'add-custom-emoji-save').click()
+        await visible(page, `standalone-emoji-${name}`).waitFor({ timeout: 20_000 })
+      }
+      const edit = visible(page, 'personal-emojis-edit')
+      await edit.click()
+      expect(await edit.innerText()).toBe('Done')
+
+      await visible(page, 'standalone-emoji-rename-beta').click()
+      const input = visible(page, 'standalone-emoji-rename-input')
+      await input.fill('aLPHA')
+      await page.getByText('That sticker name is already in use.').filter({ visible: true }).waitFor()
+      expect(await visible(page, 'standalone-emoji-rename-save').isEnabled()).toBe(false)
+      await input.fill('a:b c')
+      expect(await input.inputValue()).toBe('abc')
+      await page.keyboard.press('Escape')
+
+      for (const name of ['Alpha', 'beta']) {
+        await visible(page, `standalone-emoji-remove-${name}`).click()
+        await visible(page, 'standalone-emoji-remove-confirm').click()
+        await expect.poll(() => page.getByTestId(`standalone-emoji-${name}`).filter({ visible: true }).count(), { timeout: 20_000 }).toBe(0)
+      }
+      expect(await edit.innerText()).toBe('Done')
+      expect(await edit.isEnabled()).toBe(true)
+      await edit.click()
+      expect(await edit.innerText()).toBe('Edit')
+      expect(await edit.isEnabled()).toBe(false)
+      expect(errors).toEqual([])
+    } finally {
+      await shell.destroy()
+      await rm(home, { recursive: true, force: true })
+    }
+  })
+
   it('a link naming a local file shows the unavailable state and reads nothing', { timeout: 120_000 }, async () => {
     const relay = await useTestRelay()
     const home = await mkdtemp(join(tmpdir(), 'vrokvrok-sticker-link-'))
