@@ -16,7 +16,7 @@ export function DiscoveryRelaysScreen() {
         { value: 'napp', label: 'napps' },
         { value: 'napplet', label: 'napplets' },
       ]}
-      testID="screen-DiscoveryRelays"
+      testID="screen-DiscoveryRelaysScreen"
       renderPanel={(mode, scrollProps) => <RelaySettingsForm mode={mode} accountPubkey={activePubkey} scrollProps={scrollProps} />}
     />
   )

@@ -56,7 +56,7 @@ export function MediaServersForm({ accountPubkey }: { accountPubkey: string | nu
   const header = <ScreenHeader title={t('media_servers.title')} bordered={urls !== undefined && scrolled} />
   if (urls === undefined) {
     return (
-      <AppScreen edges={['bottom']} testID="screen-MediaServers">
+      <AppScreen edges={['bottom']} testID="screen-MediaServersPage">
         {autosave.loadError !== undefined ? (
           <View style={[styles.failure, { paddingTop: clearance + spacing.lg }]} testID="media-servers-load-error">
             <AppText tone="danger">{t('error.unexpected_title')}</AppText>
@@ -70,7 +70,7 @@ export function MediaServersForm({ accountPubkey }: { accountPubkey: string | nu
   const recommended = DEFAULT_BLOSSOM_SERVERS.filter((url) => !urls.includes(url))
   const trimmedEmpty = text.trim() === ''
   return (
-    <AppScreen edges={['bottom']} testID="screen-MediaServers">
+    <AppScreen edges={['bottom']} testID="screen-MediaServersPage">
       <AppFormScrollView {...scrollProps} {...measurementProps} contentContainerStyle={[styles.content, { paddingTop: clearance + spacing.lg }]}>
         <AppText tone="muted">{t('media_servers.subtitle')}</AppText>
         {urls.length === 0 ? (

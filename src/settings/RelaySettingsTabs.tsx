@@ -15,7 +15,7 @@ export function RelaySettingsTabs({ accountPubkey, initialDmRelay = '' }: RelayS
         { value: 'dm', label: t('relays.title') },
         { value: 'write', label: t('relays.write_title') },
       ]}
-      testID="screen-RelaySettings"
+      testID="screen-RelaysPage"
       renderPanel={(mode, scrollProps) => (
         <RelaySettingsForm mode={mode} accountPubkey={accountPubkey} scrollProps={scrollProps} initialRelay={mode === 'dm' ? initialDmRelay : ''} />
       )}

@@ -139,7 +139,7 @@ describe('autosaved URL lists over the shell', () => {
         .toContain('ws://127.0.0.1:7777/')
 
       await page.goto(`${APP_ORIGIN}/media-servers`)
-      await visible(page, 'screen-MediaServers').waitFor()
+      await visible(page, 'screen-MediaServersPage').waitFor()
       await expect.poll(() => rowTexts(page)).toEqual([MEDIA_DEFAULT])
       await addUrl(page, 'media-servers', 'ws://media.example')
       await page.getByText('Unsupported server protocol: ws:').filter({ visible: true }).waitFor()
@@ -220,7 +220,7 @@ describe('URL list and chats settings screenshots', () => {
         await page.goto(`${APP_ORIGIN}/relays`)
         await visible(page, 'relay-form-dm').waitFor()
         await shoot(page, 'relay-settings-dm', width, dir)
-        await visible(page, 'screen-RelaySettings-tabs').getByRole('tab').nth(1).click()
+        await visible(page, 'screen-RelaysPage-tabs').getByRole('tab').nth(1).click()
         await visible(page, 'relay-form-write').waitFor()
         await shoot(page, 'relay-settings-write', width, dir)
 
