@@ -86,8 +86,8 @@ export function ColorControl({ value, hsv, onChange, hueOnly = false, testID }: 
       top: Math.max(0, Math.min(h - thumbSize, cy - half)),
       backgroundColor: hueOnly ? hsvToHex({ h: c.h, s: 1, v: 1 }) : hsvToHex(c),
     }
-  }, [hueOnly])
-  const baseStyle = useAnimatedStyle(() => ({ backgroundColor: hsvToHex({ h: hsv.value.h, s: 1, v: 1 }) }), [])
+  }, [hueOnly, hsv, width, height])
+  const baseStyle = useAnimatedStyle(() => ({ backgroundColor: hsvToHex({ h: hsv.value.h, s: 1, v: 1 }) }), [hsv])
 
   const runStep = (action: StepName) => {
     const next = stepColor(hsv.value, hueOnly, action)

@@ -32,3 +32,8 @@ export { AUTOSAVE_RELOAD_TABLES, type AutosaveListKind, type AutosaveListState }
 export { ChatsSettings, NostrEventUrlSetting } from './ChatsSettings'
 export { MessageExpirySetting } from './MessageExpirySetting'
 export { expiryChoices, formatExpiryDuration } from './expiryDuration'
+export { ColorPickerSheet } from './ColorPickerSheet'
+export type { ColorPickerSheetProps } from './ColorPickerSheet'
+export { hsvToHex, hexToHsv, colorAtPosition, clampUnit, colorPickerColors, colorPickerLayout, colorPickerWheelSegments } from './colorModel'
+export type { HsvColor, ColorWheelSegment } from './colorModel'
+export { ColorWheelSwatch } from './ColorWheelSwatch'

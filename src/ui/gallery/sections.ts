@@ -26,4 +26,6 @@ export const gallerySections: Record<string, () => Promise<GalleryPanelBody>> = 
   bubbles: () => import('./BubblesSection').then((m) => m.BubblesSection),
   'message-list': () => import('./MessageListSection').then((m) => m.MessageListSection),
   'share-cards': () => import('./ShareCardsSection').then((m) => m.ShareCardsSection),
+  'npub-qr-sheet': () => import('./NpubQrSheetSection').then((m) => m.NpubQrSheetSection),
+  'color-picker-sheet': () => import('./ColorPickerSheetSection').then((m) => m.ColorPickerSheetSection),
 }
