@@ -216,7 +216,20 @@ export function IncomingMessageBannerContent({
   report.current = onInteractionChange
   const dismiss = useRef(onDismiss)
   dismiss.current = onDismiss
-  const begin = useCallback(() => report.current(true), [])
+  // A finger that dragged the card lifts without pressing it.
+  const swiped = useRef(false)
+  const begin = useCallback(() => {
+    swiped.current = false
+    report.current(true)
+  }, [])
+  const markSwiped = useCallback(() => { swiped.current = true }, [])
+  const press = useCallback(() => {
+    if (swiped.current) {
+      swiped.current = false
+      return
+    }
+    onPress()
+  }, [onPress])
   const end = useCallback(() => report.current(false), [])
   const dismissId = useCallback((id: string) => {
     dismiss.current(id)
@@ -258,7 +271,10 @@ export function IncomingMessageBannerContent({
       dragged.value = false
       scheduleOnRN(begin)
     })
-    .onStart(() => { dragged.value = true })
+    .onStart(() => {
+      dragged.value = true
+      scheduleOnRN(markSwiped)
+    })
     .onUpdate((event) => {
       if (dismissing.value) return
       translateY.value = Math.min(0, startY.value + event.translationY)
@@ -303,7 +319,7 @@ export function IncomingMessageBannerContent({
             onAccessibilityEscape={() => onDismiss(shownId)}
             {...({ onKeyDown } as object)}
             fallbackHoverOpacity={false}
-            onPress={onPress}
+            onPress={press}
             style={[styles.card, { borderWidth: hairlineWidth(), borderColor: colors.border, backgroundColor: colors.surfaceFloating }, shadow.notice]}
             testID="incoming-message-banner-card"
           >

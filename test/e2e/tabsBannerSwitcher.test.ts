@@ -181,6 +181,34 @@ describe('tab bar, switcher and banner', () => {
     expect(errors).toEqual([])
   })
 
+  it('a 20-point swipe up springs the card back; a 40-point one dismisses it', { timeout: 120_000 }, async () => {
+    const { shell, page, errors } = await open()
+    await page.goto(`${APP_ORIGIN}/contacts`)
+    await visible(page, 'screen-Contacts').waitFor()
+    const card = visible(page, 'incoming-message-banner-card')
+    const swipe = async (by: number) => {
+      const box = (await card.boundingBox())!
+      const x = box.x + box.width / 2
+      const y = box.y + box.height / 2
+      await page.mouse.move(x, y)
+      await page.mouse.down()
+      for (let step = 1; step <= 8; step++) await page.mouse.move(x, y - (by * step) / 8)
+      await page.mouse.up()
+      return box.y
+    }
+    await arriveFromAnn(shell, 'swipe me')
+    await card.waitFor(SETTLE)
+    const restY = await swipe(20)
+    // Back at rest: the settle spring has run out.
+    await expect.poll(async () => Math.round((await card.boundingBox())!.y)).toBe(Math.round(restY))
+    expect(await card.count()).toBe(1)
+    await swipe(40)
+    await card.waitFor({ state: 'detached' })
+    // Neither lift pressed the card.
+    expect(pathname(page)).toBe('/contacts')
+    expect(errors).toEqual([])
+  })
+
   it.each(['ltr', 'rtl'] as const)('match their baselines, %s', { timeout: 240_000 }, async (dir) => {
     const { shell, page, errors } = await open()
     if (dir === 'rtl') await toArabic(page)
@@ -189,7 +217,7 @@ describe('tab bar, switcher and banner', () => {
       for (const [width, size] of VIEWPORTS) {
         await page.setViewportSize(size)
         // The other layout mounts the tabs anew on their first tab, where the list hides replied chats' banners.
-        await page.goto(`${APP_ORIGIN}/contacts`)
+        await visible(page, 'tab-contacts').click()
         await visible(page, 'screen-Contacts').waitFor()
         await expect.poll(() => badge(page, 'index'), SETTLE).toBe('11')
         await settle(page)
