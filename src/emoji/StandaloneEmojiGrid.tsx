@@ -9,9 +9,11 @@ import { isValidEmojiShortcode, normalizeEmojiShortcode, type customEmoji } from
 import { platform } from '../platform'
 import { removeStandaloneEmoji, renameStandaloneEmoji, reorderStandaloneEmojis } from '../sync'
 import { AppButton, AppInput, AppText, BottomSheet, IconButton } from '../ui/kit'
-import { iconStrokeWidth, spacing, useThemeColors } from '../ui/theme'
+import { iconStrokeWidth, spacing, useIsRTL, useThemeColors } from '../ui/theme'
 import { CustomEmojiGrid, type CustomEmojiCellRequest, type CustomEmojiGridLeadingAction } from './CustomEmojiGrid'
-import { customEmojiIdentityKey } from './customEmojiGridLayout'
+import { useSharedValue } from 'react-native-reanimated'
+import { customEmojiIdentityKey, resolveCustomEmojiGridLayout, type CustomEmojiGridLayout } from './customEmojiGridLayout'
+import { SortableEmojiCell } from './SortableEmojiCell'
 import { cleanShortcodeInput, isDuplicateStandaloneName, renamedInList, StandaloneEmojiSaves } from './standaloneEmojiSaves'
 
 export interface StandaloneEmojiGridProps {
@@ -50,7 +52,24 @@ function StandaloneEmojiGridView(props: StandaloneEmojiGridProps) {
   const editing = props.editing ?? ownEditing
   const editingMirror = useRef(editing)
   editingMirror.current = editing
-  const [displayed, setDisplayed] = useState<readonly customEmoji[]>(emojis)
+  const [displayed, setDisplayedState] = useState<readonly customEmoji[]>(emojis)
+  const isRTL = useIsRTL()
+  const slotsOf = (list: readonly customEmoji[]) => Object.fromEntries(list.map((entry, i) => [customEmojiIdentityKey(entry), i]))
+  const slots = useSharedValue<Record<string, number>>(slotsOf(emojis))
+  // Every replacement of the displayed list rebuilds the slot map from it.
+  const setDisplayed = (list: readonly customEmoji[]) => {
+    slots.value = slotsOf(list)
+    setDisplayedState(list)
+  }
+  const seed = resolveCustomEmojiGridLayout(0, props.horizontalPadding ?? spacing.lg)
+  const stepX = useSharedValue(seed.columnStep)
+  const gridColumns = useSharedValue(seed.columns)
+  const gridRowHeight = useSharedValue(seed.rowHeight)
+  const onLayoutResolved = useCallback((layout: CustomEmojiGridLayout) => {
+    stepX.value = layout.columnStep
+    gridColumns.value = layout.columns
+    gridRowHeight.value = layout.rowHeight
+  }, [])
   const latest = useRef(emojis)
   latest.current = emojis
   const [renaming, setRenaming] = useState<{ emoji: customEmoji; text: string } | null>(null)
@@ -83,7 +102,11 @@ function StandaloneEmojiGridView(props: StandaloneEmojiGridProps) {
   }, [active])
 
   const save = (next: readonly customEmoji[], operation: (account: string) => Promise<unknown>) => {
-    if (!account) return
+    if (!account) {
+      // Nothing is saved without an account: a drag snaps back.
+      slots.value = slotsOf(displayed)
+      return
+    }
     setDisplayed(next)
     saves.enqueue(() => operation(account))
   }
@@ -129,6 +152,14 @@ function StandaloneEmojiGridView(props: StandaloneEmojiGridProps) {
   }
   const commitRef = useRef(commitOrder)
   commitRef.current = commitOrder
+  const displayedRef = useRef(displayed)
+  displayedRef.current = displayed
+  const commitDrag = useCallback(() => {
+    const map = slots.value
+    const sorted = [...displayedRef.current].sort((a, b) => (map[customEmojiIdentityKey(a)] ?? 0) - (map[customEmojiIdentityKey(b)] ?? 0))
+    commitRef.current(sorted)
+  }, [])
+  const enterEditing = useCallback(() => requestEditing(true), [])
 
   const leadingAction: CustomEmojiGridLeadingAction = editing && doneActionInGrid
     ? { label: t('common.done'), icon: 'done', onPress: () => requestEditing(false) }
@@ -137,7 +168,25 @@ function StandaloneEmojiGridView(props: StandaloneEmojiGridProps) {
   const renderEmojiCell = (request: CustomEmojiCellRequest) => {
     const { emoji, index, image, label, layout } = request
     const shortcode = emoji.shortcode
+    const identity = customEmojiIdentityKey(emoji)
     return (
+      <SortableEmojiCell
+        key={`${identity}:${index}`}
+        identity={identity}
+        index={index}
+        count={displayed.length}
+        slots={slots}
+        stepX={stepX}
+        gridColumns={gridColumns}
+        gridRowHeight={gridRowHeight}
+        editing={editing}
+        editingEnabled={allowEditing}
+        isRTL={isRTL}
+        cellSize={layout.cellSize}
+        rowHeight={layout.rowHeight}
+        onEnterEditing={enterEditing}
+        onCommit={commitDrag}
+      >
       <View style={[styles.cell, { width: layout.cellSize, height: layout.rowHeight }]}>
         <Pressable
           accessibilityRole={allowEditing ? 'adjustable' : 'button'}
@@ -192,6 +241,7 @@ function StandaloneEmojiGridView(props: StandaloneEmojiGridProps) {
           </>
         ) : label}
       </View>
+      </SortableEmojiCell>
     )
   }
 
@@ -208,6 +258,7 @@ function StandaloneEmojiGridView(props: StandaloneEmojiGridProps) {
         onScroll={props.onScroll}
         scrollEventThrottle={props.scrollEventThrottle}
         removeClippedSubviews={!editing}
+        onLayoutResolved={onLayoutResolved}
         contentContainerStyle={{
           paddingTop: (props.contentTopInset ?? 0) + (props.contentTopPadding ?? spacing.lg),
           paddingBottom: Math.max(props.safeBottom ?? 0, spacing.md),

@@ -127,7 +127,7 @@ describe('stickers in the shell', () => {
     }
   })
 
-  it('editing refuses a rename to another sticker\'s name in other case, and removing the last sticker keeps editing on', { timeout: 180_000 }, async () => {
+  it('editing drags a sticker to a new place, refuses a rename to another sticker\'s name in other case, and removing the last sticker keeps editing on', { timeout: 180_000 }, async () => {
     const relay = await useTestRelay()
     const home = await mkdtemp(join(tmpdir(), 'vrokvrok-sticker-edit-'))
     await cp(template, home, { recursive: true })
@@ -157,6 +157,27 @@ describe('stickers in the shell', () => {
       const edit = visible(page, 'personal-emojis-edit')
       await edit.click()
       expect(await edit.innerText()).toBe('Done')
+
+      // On desktop a drag in editing starts after a few points of movement; the release saves the new order once.
+      const cellOrder = () => page.locator('[data-testid^="standalone-emoji-rename-"]').filter({ visible: true })
+        .evaluateAll((cells) => cells.map((cell) => cell.getAttribute('data-testid')!.slice('standalone-emoji-rename-'.length)))
+      expect(await cellOrder()).toEqual(['beta', 'Alpha'])
+      const from = (await visible(page, 'standalone-emoji-Alpha').boundingBox())!
+      const to = (await visible(page, 'standalone-emoji-beta').boundingBox())!
+      await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2)
+      await page.mouse.down()
+      for (let step = 1; step <= 10; step++) {
+        await page.mouse.move(from.x + from.width / 2 + ((to.x - from.x) * step) / 10, from.y + from.height / 2, { steps: 2 })
+      }
+      await page.mouse.up()
+      await expect.poll(cellOrder, { timeout: 10_000 }).toEqual(['Alpha', 'beta'])
+      const listed = async () => {
+        const events = await relay.storedEvents({ kinds: [10030], authors: [account] })
+        const latest = events.sort((a, b) => b.created_at - a.created_at)[0]
+        return latest ? latest.tags.filter((tag) => tag[0] === 'emoji').map((tag) => tag[1]) : []
+      }
+      // Stored oldest first: the display order reversed.
+      await expect.poll(listed, { timeout: 20_000 }).toEqual(['beta', 'Alpha'])
 
       await visible(page, 'standalone-emoji-rename-beta').click()
       const input = visible(page, 'standalone-emoji-rename-input')
