@@ -88,15 +88,15 @@ export function SwipeAction({ onPress, icon, label, color, bgRest, testID }: {
 function DeleteFace({ label, color, progress, confirm }: { label: string; color: string; progress: SharedValue<number>; confirm: boolean }) {
   const style = useAnimatedStyle(() => ({ opacity: confirm ? progress.value : 1 - progress.value }), [progress, confirm])
   return (
-    <Animated.View style={[StyleSheet.absoluteFill, styles.face, style]} pointerEvents="none">
+    <Animated.View style={[StyleSheet.absoluteFill, styles.face, { pointerEvents: 'none' }, style]}>
       <Trash2Icon size={20} color={color} />
       <AppText variant="caption" weight="medium" numberOfLines={1} style={{ color }}>{label}</AppText>
     </Animated.View>
   )
 }
 
-function TrailingActions({ confirming, muted, muteLabel, deleteLabel, confirmLabel, onToggleMute, onRequestConfirm, onConfirmDelete }: {
-  confirming: boolean; muted: boolean; muteLabel: string; deleteLabel: string; confirmLabel: string
+function TrailingActions({ direction, confirming, muted, muteLabel, deleteLabel, confirmLabel, onToggleMute, onRequestConfirm, onConfirmDelete }: {
+  direction: 'ltr' | 'rtl'; confirming: boolean; muted: boolean; muteLabel: string; deleteLabel: string; confirmLabel: string
   onToggleMute: () => void; onRequestConfirm: () => void; onConfirmDelete: () => void
 }) {
   const palette = useThemeColors()
@@ -107,7 +107,7 @@ function TrailingActions({ confirming, muted, muteLabel, deleteLabel, confirmLab
   const width = useAnimatedStyle(() => ({ width: SWIPE_ACTION_WIDTH + SWIPE_ACTION_WIDTH * progress.value }), [progress])
   const Bell = muted ? BellIcon : BellOffIcon
   return (
-    <View style={styles.trailing}>
+    <View style={[styles.trailing, styles.panel, { direction }]}>
       <SwipeAction
         testID="swipe-mute"
         label={muteLabel}
@@ -224,7 +224,7 @@ export const ConversationListItem = memo(function ConversationListItem(props: Co
 
   const leading = onToggleUnread || onTogglePin
     ? () => (
-        <View style={styles.leading}>
+        <View style={[styles.leading, styles.panel, { direction: rtl ? 'rtl' : 'ltr' }]}>
           {onToggleUnread ? (
             <SwipeAction
               testID="swipe-unread"
@@ -251,6 +251,7 @@ export const ConversationListItem = memo(function ConversationListItem(props: Co
   const trailing = rowActionsEnabled
     ? () => (
         <TrailingActions
+          direction={rtl ? 'rtl' : 'ltr'}
           confirming={confirming}
           muted={muted}
           muteLabel={t(muted ? 'conversations.unmute' : 'conversations.mute')}
@@ -295,6 +296,10 @@ export const ConversationListItem = memo(function ConversationListItem(props: Co
         hitSlop={rtl ? { right: -BACK_SWIPE_GUARD } : { left: -BACK_SWIPE_GUARD }}
         renderLeftActions={left}
         renderRightActions={right}
+        // The swipeable measures its panels in screen coordinates and is not
+        // direction-aware: it lays out left to right, and each panel and the
+        // row take the writing direction back.
+        containerStyle={{ direction: 'ltr' }}
         onSwipeableWillOpen={() => registerOpenSwipeable(closer)}
         onSwipeableOpenStartDrag={() => { if (IS_DESKTOP) dragging.current = true }}
         onSwipeableCloseStartDrag={() => { if (IS_DESKTOP) dragging.current = true }}
@@ -319,7 +324,7 @@ export const ConversationListItem = memo(function ConversationListItem(props: Co
           onHoverOut={() => setHovered(false)}
           {...webHandlers}
           {...({ dataSet: { active: String(active), pinned: String(!!pinned), highlighted: String(!!props.highlighted) } } as object)}
-          style={[styles.row, { height: rowHeight, backgroundColor: pinned ? palette.surface : palette.background }]}
+          style={[styles.row, { direction: rtl ? 'rtl' : 'ltr', height: rowHeight, backgroundColor: pinned ? palette.surface : palette.background }]}
         >
           {({ pressed }) => (
             <>
@@ -382,7 +387,11 @@ const styles = StyleSheet.create({
   spacer: { flex: 1 },
   action: { width: SWIPE_ACTION_WIDTH, height: '100%', alignItems: 'center', justifyContent: 'center', gap: 4 },
   leading: { flexDirection: 'row' },
-  trailing: { width: SWIPE_ACTION_WIDTH * 2, height: '100%', flexDirection: 'row', justifyContent: 'flex-end' },
+  // The swipeable keeps its panel wrappers at pointer-events none on the web
+  // (their animated style has no dependencies there, so it never updates);
+  // the panels take hits themselves, and the row covers them while closed.
+  panel: { pointerEvents: 'auto' },
+  trailing: { width: SWIPE_ACTION_WIDTH * 2, height: '100%', flexDirection: 'row' },
   deleteButton: { position: 'absolute', top: 0, bottom: 0, end: 0, overflow: 'hidden' },
   face: { alignItems: 'center', justifyContent: 'center', gap: 4 },
 })

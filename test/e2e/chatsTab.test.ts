@@ -237,6 +237,58 @@ describe('the Chats tab over the shell', () => {
     })
   })
 
+  // How far a row's content sits from its place: a swiped-open row is moved sideways.
+  const offsetOf = (page: Page, key: string) =>
+    visible(page, `conversation-row-${key}`).evaluate((row) => {
+      for (let node: HTMLElement | null = row; node; node = node.parentElement) {
+        const transform = getComputedStyle(node).transform
+        if (transform && transform !== 'none') return Math.round(new DOMMatrix(transform).m41)
+      }
+      return 0
+    })
+  // The swipe buttons of one row: every row draws its own behind it.
+  const rowActions = (page: Page, key: string) =>
+    visible(page, `conversation-row-${key}`).locator('xpath=ancestor::*[.//*[@data-testid="swipe-delete"]][1]')
+  const drag = async (page: Page, key: string, dx: number) => {
+    const box = (await visible(page, `conversation-row-${key}`).boundingBox())!
+    const y = box.y + box.height / 2
+    const x = box.x + box.width / 2
+    await page.mouse.move(x, y)
+    await page.mouse.down()
+    for (let i = 1; i <= 12; i++) await page.mouse.move(x + (dx * i) / 12, y)
+    await page.mouse.up()
+  }
+
+  it.each(['ltr', 'rtl'] as const)('%s swipes: one open row in the app, "Confirm delete" on the second press, the sides by direction', { timeout: 120_000 }, async (dir) => {
+    await withApp(inbox, dir === 'rtl' ? 'ar' : 'en-US', async (page) => {
+      await page.setViewportSize({ width: 390, height: 844 })
+      await visible(page, `conversation-row-${hex('3')}`).waitFor()
+      // Towards the trailing side: mute and delete, at the right in LTR and at the left in RTL.
+      const toTrailing = dir === 'ltr' ? -200 : 200
+      await drag(page, hex('3'), toTrailing)
+      await expect.poll(() => offsetOf(page, hex('3'))).toBe(dir === 'ltr' ? -160 : 160)
+      const remove = rowActions(page, hex('3')).getByTestId('swipe-delete')
+      await remove.click()
+      await expect.poll(() => remove.getAttribute('aria-label')).toBe('Confirm delete')
+      // Opening another row closes the first, in the whole app.
+      await drag(page, hex('4'), -toTrailing)
+      await expect.poll(() => offsetOf(page, hex('4'))).toBe(dir === 'ltr' ? 160 : -160)
+      await expect.poll(() => offsetOf(page, hex('3'))).toBe(0)
+      await rowActions(page, hex('4')).getByTestId('swipe-pin').waitFor()
+      // Pressing the open row closes it and opens nothing.
+      await visible(page, `conversation-row-${hex('4')}`).click()
+      await expect.poll(() => offsetOf(page, hex('4'))).toBe(0)
+      expect(await page.evaluate(() => location.pathname)).toBe('/')
+      // Opened again, delete asks for its confirmation afresh; the second press hides the row.
+      await drag(page, hex('3'), toTrailing)
+      await expect.poll(() => remove.getAttribute('aria-label')).toBe('Delete')
+      await remove.click()
+      await expect.poll(() => remove.getAttribute('aria-label')).toBe('Confirm delete')
+      await remove.click()
+      await expect.poll(async () => (await rowOrder(page)).includes(hex('3'))).toBe(false)
+    })
+  })
+
   const VIEWPORTS = [['phone', { width: 390, height: 844 }], ['two-pane', { width: 1200, height: 800 }]] as const
   it.each(['ltr', 'rtl'] as const)('%s screenshots: empty, list and search, light and dark, phone width and two panes', { timeout: 240_000 }, async (dir) => {
     const locale = dir === 'rtl' ? 'ar' : 'en-US'
