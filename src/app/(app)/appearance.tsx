@@ -1,6 +1,3 @@
-import { PlaceholderScreen } from '../PlaceholderScreen'
+import { AppearanceSettings } from '../../settings'
 
-// Stands in until its subsystem's screen lands.
-export default function AppearanceSettings() {
-  return <PlaceholderScreen name="AppearanceSettings" />
-}
+export default AppearanceSettings

@@ -2,8 +2,8 @@ import type { TranslationGroup } from '../translationTable'
 
 export const appearance = {
   title: 'Appearance',
-  mode: 'Theme',
-  color: 'Accent color',
+  mode: 'Mode',
+  color: 'Theme color',
   system: 'Follow system',
   light: 'Light',
   dark: 'Dark',
