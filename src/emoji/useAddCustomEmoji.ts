@@ -4,37 +4,12 @@ import type { customEmoji } from '../messaging/model'
 import { platform } from '../platform'
 import { router } from '../ui/kit'
 import { cancelEmojiDraftRequest, createEmojiDraftRequest } from './emojiDraftRequests'
-import { imageMimeOfName, sniffImageMime } from './pickedImageType'
-import { handOverPickedEmojiImage, type PickedEmojiImage } from './pickedEmojiImages'
-
-export const PICKED_FILE_NOT_IMAGE = 'The picked file is not an image.'
+import { pickCustomEmojiImage } from './pickCustomEmojiImage'
+import { handOverPickedEmojiImage } from './pickedEmojiImages'
 
 export interface AddCustomEmojiOptions {
   existingShortcodes: readonly string[]
   onComplete(emoji: customEmoji): void
-}
-
-/** One picked image from the document picker: a copy in the cache, sized and typed by its own bytes. */
-export async function pickCustomEmojiImage(): Promise<PickedEmojiImage | null> {
-  const picked = await platform.documentPicker.pickDocument({ type: 'image/*' })
-  if (!picked) return null
-  try {
-    const handle = await platform.fileSystem.openReadHandle(picked.uri)
-    let head: Uint8Array
-    try {
-      head = await handle.readBytes(16)
-    } finally {
-      await handle.close()
-    }
-    const mime = sniffImageMime(head) ?? imageMimeOfName(picked.name)
-    if (!mime) throw new Error(PICKED_FILE_NOT_IMAGE)
-    const { width, height } = await platform.imageManipulator.getDimensions(picked.uri)
-    return { uri: picked.uri, width, height, mime, fileName: picked.name }
-  } catch (error) {
-    // The picker's copy is ours; a file that is no image must not stay behind in the cache.
-    await platform.fileSystem.delete(picked.uri, { idempotent: true }).catch((cleanup: unknown) => console.warn('[custom-emoji] Could not remove a picked file.', cleanup))
-    throw error
-  }
 }
 
 /** The one entry to the add flow: pick an image and open the add screen for it. */
