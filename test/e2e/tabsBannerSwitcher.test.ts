@@ -120,6 +120,8 @@ async function toArabic(page: Page): Promise<void> {
   await Promise.all([page.waitForEvent('load'), visible(page, 'language-option-ar').click()])
   await page.waitForFunction(() => document.documentElement.dir === 'rtl')
   await visible(page, 'screen-LanguageSettings').waitFor()
+  await page.goto(`${APP_ORIGIN}/contacts`)
+  await visible(page, 'screen-Contacts').waitFor()
 }
 
 describe('tab bar, switcher and banner', () => {
@@ -234,7 +236,13 @@ describe('tab bar, switcher and banner', () => {
         await visible(page, 'account-switcher-body').waitFor()
         // The pointer stays off the rows: a hover would tint one.
         await page.mouse.move(size.width / 2, 5)
-        await expect.poll(() => visible(page, 'account-switcher-sheet').evaluate((el) => getComputedStyle(el).opacity)).toBe('1')
+        // The sheet has risen when its add row stays put across two frames.
+        const addRowY = async () => (await visible(page, 'account-switcher-add').boundingBox())?.y ?? -1
+        await expect.poll(async () => {
+          const before = await addRowY()
+          await settle(page)
+          return before === await addRowY() && before > 0
+        }).toBe(true)
         await settle(page)
         await expectMatchesBaseline(await page.screenshot({ animations: 'disabled', caret: 'hide' }), `account-switcher-${width}-${dir}-${scheme}.png`)
         await page.keyboard.press('Escape')
