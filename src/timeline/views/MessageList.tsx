@@ -1,0 +1,400 @@
+// The timeline view of one conversation: the inverted virtualised list of its loaded rows with dates, the unread
+// divider, group lines and pending uploads, paging at both ends, the floating date, and the jump button.
+import ArrowDown from 'lucide-react-native/icons/arrow-down'
+import ArrowUp from 'lucide-react-native/icons/arrow-up'
+import { forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react'
+import { StyleSheet, View, VirtualizedList, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native'
+import type { PendingAttachmentItem, RemoteContentMode } from '../../attachments'
+import { PendingAttachmentBubble } from '../../attachments/views'
+import { formatDateSeparator, parseGroupAction, resolveDisplayName, type BubbleRenderItem, type MessagePresentation, type ReactionAggregate } from '../../messaging/model'
+import { t } from '../../i18n'
+import { CountBadge, FrostedBackdrop, IconButton, ImageVisibilityStore, ImageVisibilityStoreContext, DelayedActivityIndicator, useProfilesMap } from '../../ui/kit'
+import { shadow, useThemeColors } from '../../ui/theme'
+import { LoadedMessageWindowCache, ownRowTest } from '../LoadedMessageWindowCache'
+import { MESSAGES_PAGE_SIZE, type TimelineBoundary } from '../MessageTimeline'
+import { MessageListData, MessageListRowCache, type TimelineItem, type TimelineSource } from '../MessageListData'
+import { isNearMessageTail, messageHistoryPageRequest } from '../messageHistoryPaging'
+import { includeRemovingMessages, useRemovingMessages } from '../removingMessages'
+import { startsLoadedSenderGroup, startsLoadedTimelineDay, startsTimelineDay, timelineItemCreatedAt } from '../timelineGrouping'
+import type { MessageRow } from '../timelineReads'
+import type { ReplyQuote } from './BubbleBody'
+import { DatePill, DateSeparator, UnreadDivider } from './DatePill'
+import { GroupSystemMessage } from './GroupSystemMessage'
+import { MessageBubble, type MessageBubbleRect } from './MessageBubble'
+import type { DeliveryStatusEntry } from './MessageDeliveryStatus'
+import { MessageListCell, rowKeyOf } from './MessageListCell'
+import { measureMessageScrollOffset } from './measureMessageScrollOffset'
+import { MessageScrollControl, type MessageScrollControlHandle } from './MessageScrollControl'
+import { RemovingMessageRow } from './RemovingMessageRow'
+import { useDesktopHistoryPagination } from './useDesktopHistoryPagination'
+
+export const FOCUS_BATCH_SIZE = 60
+export const RENDER_WINDOW_VIEWPORTS = 21
+export const DATE_PILL_SHOW_OFFSET = 24
+export const DATE_PILL_HIDE_MS = 1400
+
+export interface MessageListHandle {
+  scrollToMessage: (message: MessageRow) => void
+}
+
+export interface MessageListProps {
+  messages: readonly MessageRow[]
+  pendingAttachments: readonly PendingAttachmentItem[]
+  accountPubkey: string
+  selfPubkey?: string
+  proximity?: boolean
+  group?: boolean
+  peerDisplayName?: string | null
+  conversationKey: string
+  remoteContentMode: RemoteContentMode
+  reactionsByMessageId: ReadonlyMap<string, ReactionAggregate[]>
+  presentationsByMessageId: ReadonlyMap<string, MessagePresentation>
+  bubbleRenderItemsById: ReadonlyMap<string, BubbleRenderItem>
+  deliveriesByMessageId?: ReadonlyMap<string, DeliveryStatusEntry>
+  referencedById: Readonly<Record<string, MessageRow>>
+  deletedMessageIds: ReadonlySet<string>
+  deferRemovalAnimations?: boolean
+  onLoadOlder: () => void
+  onLoadNewer: () => void
+  hasMore: boolean
+  hasMoreNewer: boolean
+  loadingOlder: boolean
+  loadingNewer: boolean
+  oldestBoundary: TimelineBoundary
+  tailJumpVersion: number
+  anchored: boolean
+  windowLoaded: boolean
+  onJumpToTail: () => void
+  onFocusAnchor?: (anchor: { id: string; orderAt: number }) => void
+  firstUnreadId?: string | null
+  firstUnreadOrderAt?: number | null
+  unreadCount?: number
+  showNewMessageIndicators?: boolean
+  onSwipeReply?: (message: MessageRow) => void
+  onLongPress?: (message: MessageRow, rect: MessageBubbleRect) => void
+  onTapReaction?: (message: MessageRow, reaction: ReactionAggregate) => void
+  onShowDelivery?: (messageId: string) => void
+  onStopPending?: (tempId: string) => void
+  onRetryPending?: (tempId: string) => void
+  onCancelPending?: (tempId: string) => void
+  selectionMode?: boolean
+  selectedIds?: ReadonlySet<string>
+  onToggleSelect?: (messageId: string) => void
+  bottomInset: number
+  topInset: number
+  liveDataEnabled?: boolean
+  interactive?: boolean
+}
+
+
+export const MessageList = forwardRef<MessageListHandle, MessageListProps>(function MessageList(props, ref) {
+  const {
+    messages, pendingAttachments, accountPubkey, selfPubkey = accountPubkey, proximity = false, group = false, conversationKey, remoteContentMode,
+    bubbleRenderItemsById, oldestBoundary, tailJumpVersion, anchored, windowLoaded, hasMore, hasMoreNewer, loadingOlder, loadingNewer,
+    unreadCount = 0, showNewMessageIndicators = true, firstUnreadId = null, bottomInset, topInset, liveDataEnabled = true, interactive = true,
+    deferRemovalAnimations = false, deletedMessageIds, selectionMode = false,
+  } = props
+  const palette = useThemeColors()
+  // Handlers go through one record, so a new handler from the screen does not rebuild the rows.
+  const handlers = useRef(props)
+  useLayoutEffect(() => { handlers.current = props })
+
+  const isOwn = useMemo(() => ownRowTest(proximity ? conversationKey : selfPubkey, proximity), [proximity, selfPubkey, conversationKey])
+  const windows = useMemo(() => ({ plain: new LoadedMessageWindowCache(isOwn), removing: new LoadedMessageWindowCache(isOwn) }), [isOwn])
+  const [rowCache] = useState(() => new MessageListRowCache())
+  const [visibility] = useState(() => new ImageVisibilityStore())
+  const windowKey = anchored ? `anchor:${props.firstUnreadId ?? ''}` : 'tail'
+  const scope = `${accountPubkey}\0${conversationKey}\0${windowKey}\0${tailJumpVersion}`
+
+  // Reading away from the tail, newer incoming messages are held back so the view does not move; the button counts them.
+  const offsetRef = useRef(0)
+  const [revealedThrough, setRevealedThrough] = useState<string | null>(null)
+  const lastSeenNewest = useRef<string | null>(null)
+  const newest = messages.at(-1)
+  if (newest && newest.id !== lastSeenNewest.current) {
+    const previous = lastSeenNewest.current
+    lastSeenNewest.current = newest.id
+    const holdBack = previous !== null && !anchored && !isOwn(newest) && !isNearMessageTail(offsetRef.current)
+    if (holdBack && revealedThrough === null) setRevealedThrough(previous)
+    else if (!holdBack && revealedThrough !== null) setRevealedThrough(null)
+  }
+  const revealedIndex = revealedThrough === null ? -1 : messages.findIndex((m) => m.id === revealedThrough)
+  const tailCount = revealedIndex < 0 ? messages.length : revealedIndex + 1
+  const unrevealed = messages.length - tailCount
+
+  const window = windows.plain.read(messages)
+  const removal = useRemovingMessages({
+    scope, deletedIds: deletedMessageIds, reduceMotion: !liveDataEnabled, defer: deferRemovalAnimations,
+    visibleRows: () => visibleIds.current.flatMap((id) => { const row = window.get(id); return row ? [row] : [] }),
+  })
+  const shownWindow = removal.removing.size > 0 ? windows.removing.read(includeRemovingMessages(messages, tailCount, removal.removing)) : window
+  const count = removal.removing.size > 0 ? shownWindow.rows.length : tailCount
+  const boundaryIsSelf = oldestBoundary === undefined ? undefined : oldestBoundary === null ? null : isOwn({ senderPubkey: oldestBoundary.senderPubkey } as MessageRow)
+  const data = useMemo(
+    () => new MessageListData({ window: shownWindow, count, pending: pendingAttachments, prepared: bubbleRenderItemsById, oldestBoundaryCreatedAt: oldestBoundary === undefined ? undefined : (oldestBoundary?.createdAt ?? null), boundaryIsSelf, cache: rowCache }),
+    [shownWindow, count, pendingAttachments, bubbleRenderItemsById, oldestBoundary, boundaryIsSelf, rowCache],
+  )
+
+  const unreadDividerId = showNewMessageIndicators && unreadCount >= MESSAGES_PAGE_SIZE ? firstUnreadId : null
+  const senders = useMemo(() => {
+    const keys = new Set<string>()
+    if (group) for (const m of messages) keys.add(m.senderPubkey)
+    for (const m of messages) if (m.replyToId) { const target = window.get(m.replyToId) ?? props.referencedById[m.replyToId]; if (target) keys.add(target.senderPubkey) }
+    return [...keys]
+  }, [group, messages, window, props.referencedById])
+  const profiles = useProfilesMap(senders, liveDataEnabled)
+  const nameOf = useCallback((key: string) => {
+    if (proximity) return key !== conversationKey ? t('common.you') : props.peerDisplayName || resolveDisplayName(key)
+    const p = profiles.get(key)
+    return resolveDisplayName(key, p ? { displayName: p.displayName, name: p.name } : null)
+  }, [proximity, conversationKey, props.peerDisplayName, profiles])
+
+  const replyQuote = useCallback((replyId: string, prepared: MessageRow | null): ReplyQuote => {
+    const deleted = deletedMessageIds.has(replyId)
+    const target = prepared ?? window.get(replyId) ?? props.referencedById[replyId]
+    if (!target) return { senderPubkey: '', senderDisplayName: null, contentPreview: deleted ? t('chat.message_delete.deleted') : '…' }
+    const contentPreview = deleted || target.deleted ? t('chat.message_delete.deleted') : target.disappearAfterSeconds != null ? t('chat.disappearing.title') : target.content
+    return { senderPubkey: target.senderPubkey, senderDisplayName: nameOf(target.senderPubkey), contentPreview }
+  }, [deletedMessageIds, window, props.referencedById, nameOf])
+
+  const listRef = useRef<{ scrollToIndex: (p: { index: number; viewPosition?: number; animated?: boolean }) => void; scrollToOffset: (p: { offset: number; animated?: boolean }) => void; getScrollableNode?: () => unknown }>(null)
+  const control = useRef<MessageScrollControlHandle>(null)
+  const [highlight, setHighlight] = useState<{ id: string; tick: number } | null>(null)
+
+  /** Places a loaded row: by its measured cell on the desktop when it is mounted, else by index. */
+  const placeRow = useCallback((id: string, index: number, viewPosition: number) => {
+    const measured = measureMessageScrollOffset(listRef.current?.getScrollableNode?.() as never, id, viewPosition, topInset, bottomInset)
+    if (measured) listRef.current?.scrollToOffset({ offset: measured.offset, animated: true })
+    else listRef.current?.scrollToIndex({ index, viewPosition, animated: true })
+  }, [topInset, bottomInset])
+  const scrollToMessage = useCallback((id: string) => {
+    const index = data.get(id)
+    if (index === undefined) {
+      const row = window.get(id) ?? props.referencedById[id]
+      if (row) handlers.current.onFocusAnchor?.({ id: row.id, orderAt: row.orderAt })
+      return
+    }
+    placeRow(id, index, 0.5)
+    setHighlight((h) => ({ id, tick: (h?.tick ?? 0) + 1 }))
+  }, [data, window, props.referencedById, placeRow])
+  useImperativeHandle(ref, () => ({ scrollToMessage: (message) => scrollToMessage(message.id) }), [scrollToMessage])
+
+  const renderItem = useCallback(({ item }: { item: TimelineItem }): ReactNode => {
+    if (item.kind === 'pending') return renderPending(item)
+    const m = item.message
+    const own = isOwn(m)
+    const prepared = item.prepared && (item.older ? item.older.kind === 'message' && item.older.message.id === item.prepared.olderMessageId : item.prepared.olderMessageId === null) ? item.prepared : null
+    const showDate = item.older ? (prepared ? prepared.showDate : startsTimelineDay(item, item.older)) : startsLoadedTimelineDay(item, null, item.boundaryCreatedAt)
+    const divider = m.id === unreadDividerId
+    const olderOwn = item.older ? sideOf(item.older) : undefined
+    const groupAction = group && parseGroupAction(m.tags).status === 'valid'
+    let groupStart: boolean
+    if (item.older) {
+      const older = item.older
+      groupStart = showDate || divider || (group && older.kind === 'message' && (parseGroupAction(older.message.tags).status === 'valid' || older.message.senderPubkey !== m.senderPubkey)) || (prepared ? prepared.groupStart : own !== olderOwn)
+    } else {
+      groupStart = startsLoadedSenderGroup(own, item.boundaryIsSelf)
+    }
+    const newer = item.newer
+    const runEnd = !newer || newer.kind === 'pending' || (newer.kind === 'message' && (newer.message.id === unreadDividerId || newer.message.senderPubkey !== m.senderPubkey || startsTimelineDay(newer, item) || (group && parseGroupAction(newer.message.tags).status === 'valid')))
+    const delivery = props.deliveriesByMessageId?.get(m.id) ?? (m.deliveryStatus ? { rumorId: m.id, phase: m.deliveryStatus, copies: [] } : null)
+    const body = groupAction ? (
+      <GroupSystemMessage accountPubkey={accountPubkey} senderPubkey={m.senderPubkey} tags={m.tags} delivery={delivery} onShowDetail={props.onShowDelivery ? () => handlers.current.onShowDelivery?.(m.id) : undefined} />
+    ) : (
+      <MessageBubble
+        content={m.content} tags={m.tags} isSelf={own} createdAt={m.createdAt} orderAt={m.orderAt} rumorId={m.id} persistedDelivery={delivery}
+        replyTo={m.replyToId ? replyQuote(m.replyToId, prepared?.replyTarget ?? null) : null}
+        reactions={prepared?.reactions ?? props.reactionsByMessageId.get(m.id) ?? []}
+        presentation={prepared?.presentation ?? props.presentationsByMessageId.get(m.id)}
+        attachment={(prepared?.presentation ?? props.presentationsByMessageId.get(m.id))?.attachment ?? null}
+        attachmentSenderPubkey={m.senderPubkey} interactive={interactive} conversationKey={conversationKey} proximity={proximity} remoteContentMode={remoteContentMode}
+        highlighted={highlight?.id === m.id} highlightTick={highlight?.id === m.id ? highlight.tick : undefined}
+        groupStart={groupStart}
+        groupSenderPubkey={group && !own ? m.senderPubkey : undefined} groupSenderName={group && !own ? nameOf(m.senderPubkey) : undefined}
+        groupSenderPicture={group && !own ? (profiles.get(m.senderPubkey)?.picture ?? undefined) : undefined}
+        showGroupSenderName={group && !own && groupStart} showGroupSenderAvatar={group && !own && runEnd}
+        selectionMode={selectionMode} selected={props.selectedIds?.has(m.id) ?? false}
+        onPressReply={m.replyToId && !deletedMessageIds.has(m.replyToId) ? () => scrollToMessage(m.replyToId!) : undefined}
+        onSwipeReply={selectionMode || !props.onSwipeReply ? undefined : () => handlers.current.onSwipeReply?.(m)}
+        onLongPress={selectionMode ? undefined : (rect) => handlers.current.onLongPress?.(m, rect)}
+        onShowDelivery={props.onShowDelivery ? () => handlers.current.onShowDelivery?.(m.id) : undefined}
+        onTapReaction={(reaction) => handlers.current.onTapReaction?.(m, reaction)}
+        onToggleSelect={() => handlers.current.onToggleSelect?.(m.id)}
+      />
+    )
+    const row = (
+      <View>
+        {showDate ? <DateSeparator label={formatDateSeparator(m.createdAt)} /> : null}
+        {divider ? <UnreadDivider label={t('chat.unread_divider')} /> : null}
+        {body}
+      </View>
+    )
+    if (!removal.removing.has(m.id)) return row
+    return <RemovingMessageRow id={m.id} play={!deferRemovalAnimations} onFinished={removal.finish}>{row}</RemovingMessageRow>
+
+    function sideOf(source: TimelineSource): boolean {
+      return source.kind === 'pending' ? true : isOwn(source.message)
+    }
+    function renderPending(p: TimelineItem & { kind: 'pending' }) {
+      const olderSide = p.older ? (p.older.kind === 'pending' ? true : isOwn(p.older.message)) : p.boundaryIsSelf
+      const date = startsLoadedTimelineDay(p, p.older, p.boundaryCreatedAt)
+      const replyId = p.pending.replyToId
+      return (
+        <View>
+          {date ? <DateSeparator label={formatDateSeparator(timelineItemCreatedAt(p))} /> : null}
+          <PendingAttachmentBubble
+            pending={p.pending}
+            onStop={(id) => handlers.current.onStopPending?.(id)}
+            onRetry={(id) => handlers.current.onRetryPending?.(id)}
+            onCancel={(id) => handlers.current.onCancelPending?.(id)}
+            groupStart={startsLoadedSenderGroup(true, olderSide)}
+            replyTo={replyId ? pendingQuote(replyQuote(replyId, null)) : undefined}
+            onPressReply={replyId ? () => scrollToMessage(replyId) : undefined}
+          />
+        </View>
+      )
+    }
+  }, [isOwn, unreadDividerId, group, accountPubkey, interactive, conversationKey, proximity, remoteContentMode, highlight, nameOf, profiles, selectionMode, props.selectedIds,
+    deletedMessageIds, replyQuote, scrollToMessage, removal, deferRemovalAnimations, props.reactionsByMessageId, props.presentationsByMessageId, props.deliveriesByMessageId,
+    props.onShowDelivery === undefined, props.onSwipeReply === undefined])
+
+  // Paging: before the user's first scroll one older page may be read on its own; after it, every edge pages.
+  const paging = useRef({ continuous: false, initialAvailable: true })
+  useLayoutEffect(() => { paging.current = { continuous: false, initialAvailable: true } }, [conversationKey])
+  const requestOlder = useCallback(() => {
+    const decision = messageHistoryPageRequest({ ready: windowLoaded, hasMore, loading: loadingOlder, continuous: paging.current.continuous, initialAvailable: paging.current.initialAvailable })
+    if (decision.consumeInitial) paging.current.initialAvailable = false
+    if (decision.request) handlers.current.onLoadOlder()
+  }, [windowLoaded, hasMore, loadingOlder])
+  const userInput = useCallback(() => {
+    paging.current.continuous = true
+    control.current?.beginUserScroll()
+  }, [])
+  useDesktopHistoryPagination({ listRef, mounted: windowLoaded, windowKey, onHistoryEdge: requestOlder, onUserInput: userInput })
+
+  // Floating date: shown past 24 px, hidden 1400 ms after the list comes to rest.
+  const visibleIds = useRef<string[]>([])
+  const [floating, setFloating] = useState<string | null>(null)
+  const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null)
+  const oldestVisible = useRef<TimelineItem | null>(null)
+  useEffect(() => () => { if (hideTimer.current) clearTimeout(hideTimer.current) }, [])
+  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const offset = event.nativeEvent.contentOffset.y
+    offsetRef.current = offset
+    control.current?.updateOffset(offset)
+    if (isNearMessageTail(offset) && revealedThrough !== null) setRevealedThrough(null)
+    const item = oldestVisible.current
+    if (offset > DATE_PILL_SHOW_OFFSET && item) setFloating(formatDateSeparator(timelineItemCreatedAt(item)))
+    else setFloating(null)
+    if (hideTimer.current) clearTimeout(hideTimer.current)
+    hideTimer.current = setTimeout(() => setFloating(null), DATE_PILL_HIDE_MS)
+  }, [revealedThrough])
+  const onViewable = useRef(({ viewableItems }: { viewableItems: Array<{ item?: TimelineItem | null; index?: number | null }> }) => {
+    visibleIds.current = viewableItems.flatMap((v) => (v.item?.kind === 'message' ? [v.item.message.id] : []))
+    const last = viewableItems.at(-1)?.item
+    oldestVisible.current = last ?? null
+    visibility.setVisible(viewableItems.flatMap((v) => (v.item ? [rowKeyOf(v.item)] : [])))
+    visibleRange.current = viewableItems.reduce((r, v) => (v.index == null ? r : { min: Math.min(r.min, v.index), max: Math.max(r.max, v.index) }), { min: Infinity, max: -Infinity })
+    updateUnreadPosition.current()
+  }).current
+  const visibleRange = useRef({ min: Infinity, max: -Infinity })
+  const [unreadPosition, setUnreadPosition] = useState<'above' | 'below' | 'visible'>('above')
+  const updateUnreadPosition = useRef(() => {})
+  updateUnreadPosition.current = () => {
+    if (!unreadDividerId) return
+    const index = data.get(unreadDividerId)
+    const { min, max } = visibleRange.current
+    setUnreadPosition(index === undefined || index > max ? 'above' : index < min ? 'below' : 'visible')
+  }
+
+  const targetsUnread = !anchored && unreadDividerId !== null && unreadPosition !== 'visible'
+  const scrollToUnread = useCallback(() => {
+    if (!unreadDividerId) return
+    const index = data.get(unreadDividerId)
+    if (index !== undefined) placeRow(unreadDividerId, index, 0.8)
+    else if (props.firstUnreadOrderAt != null) handlers.current.onFocusAnchor?.({ id: unreadDividerId, orderAt: props.firstUnreadOrderAt })
+  }, [unreadDividerId, data, placeRow, props.firstUnreadOrderAt])
+  const jumpToLatest = useCallback(() => {
+    if (anchored || hasMoreNewer) {
+      handlers.current.onJumpToTail()
+      return
+    }
+    control.current?.suppressForAutoScroll()
+    setRevealedThrough(null)
+    listRef.current?.scrollToOffset({ offset: 0, animated: true })
+  }, [anchored, hasMoreNewer])
+
+  // An own message is always followed to the tail.
+  const lastOwnId = useRef<string | undefined>(undefined)
+  useEffect(() => {
+    const own = newest && isOwn(newest) ? newest.id : undefined
+    if (own && lastOwnId.current !== undefined && own !== lastOwnId.current && !anchored) {
+      control.current?.suppressForAutoScroll()
+      listRef.current?.scrollToOffset({ offset: 0, animated: false })
+    }
+    lastOwnId.current = own ?? lastOwnId.current ?? ''
+  }, [newest, isOwn, anchored])
+
+  const focusTarget = anchored
+  const batch = focusTarget ? FOCUS_BATCH_SIZE : MESSAGES_PAGE_SIZE
+  const badge = !targetsUnread && showNewMessageIndicators && unrevealed > 0 ? unrevealed : 0
+  const pinned = targetsUnread || (showNewMessageIndicators && unrevealed > 0)
+  const UnreadIcon = unreadPosition === 'below' ? ArrowDown : ArrowUp
+
+  return (
+    <ImageVisibilityStoreContext.Provider value={visibility}>
+      <View style={styles.fill} testID="message-list">
+        <VirtualizedList
+          key={windowKey}
+          ref={listRef as never}
+          inverted
+          data={data}
+          getItem={(d: MessageListData, i: number) => d.item(i)!}
+          getItemCount={(d: MessageListData) => d.length}
+          keyExtractor={rowKeyOf}
+          renderItem={renderItem}
+          CellRendererComponent={MessageListCell as never}
+          initialNumToRender={batch}
+          maxToRenderPerBatch={batch}
+          updateCellsBatchingPeriod={focusTarget ? 0 : 32}
+          windowSize={RENDER_WINDOW_VIEWPORTS}
+          scrollEventThrottle={64}
+          onEndReached={requestOlder}
+          onEndReachedThreshold={2}
+          onStartReached={hasMoreNewer && !loadingNewer ? () => handlers.current.onLoadNewer() : undefined}
+          onStartReachedThreshold={1}
+          onScroll={onScroll}
+          onScrollBeginDrag={userInput}
+          onViewableItemsChanged={onViewable}
+          viewabilityConfig={VIEWABILITY}
+          ListFooterComponent={<View style={{ height: topInset, justifyContent: 'flex-end', alignItems: 'center' }}>{loadingOlder ? <DelayedActivityIndicator color={palette.textMuted} /> : null}</View>}
+          ListHeaderComponent={<View style={{ height: bottomInset + 12, justifyContent: 'center', alignItems: 'center' }}>{loadingNewer ? <DelayedActivityIndicator color={palette.textMuted} /> : null}</View>}
+          style={[styles.fill, { overflowAnchor: 'none' } as object]}
+          contentContainerStyle={styles.content}
+        />
+        <View pointerEvents="none" style={[styles.floating, { top: topInset + 8 }]} testID="floating-date">{floating ? <DatePill label={floating} /> : null}</View>
+        <MessageScrollControl key={windowKey} ref={control} pinned={pinned} hasNewer={hasMoreNewer} bottomInset={bottomInset}>
+          <View style={[styles.jump, shadow.float]}>
+            <FrostedBackdrop surface="surfaceElevated" />
+            <IconButton size={40} variant="plain" icon={targetsUnread ? <UnreadIcon size={22} color={palette.text} /> : <ArrowDown size={22} color={palette.text} />}
+              onPress={targetsUnread ? scrollToUnread : jumpToLatest} accessibilityLabel={t(targetsUnread ? 'chat.scroll_to_unread' : 'chat.scroll_to_latest')} testID="jump-button" />
+          </View>
+          {badge > 0 ? <View style={styles.badge} testID="jump-badge"><CountBadge count={badge} tone="notification" /></View> : null}
+        </MessageScrollControl>
+        {!windowLoaded ? <View pointerEvents="none" style={[StyleSheet.absoluteFill, { backgroundColor: palette.background }]} testID="message-list-cover" /> : null}
+      </View>
+    </ImageVisibilityStoreContext.Provider>
+  )
+})
+
+const pendingQuote = (q: ReplyQuote) => ({ senderPubkey: q.senderPubkey, contentPreview: q.contentPreview, ...(q.senderDisplayName ? { senderDisplayName: q.senderDisplayName } : {}) })
+
+const VIEWABILITY = { itemVisiblePercentThreshold: 1 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  content: { flexGrow: 1, justifyContent: 'flex-end' },
+  floating: { position: 'absolute', start: 0, end: 0, alignItems: 'center' },
+  jump: { width: 40, height: 40, borderRadius: 20, overflow: 'hidden' },
+  badge: { position: 'absolute', top: -8, end: -8 },
+})

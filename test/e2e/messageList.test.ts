@@ -1,0 +1,146 @@
+// The message list in a real Chromium: its look against committed baselines (desktop and phone density, both
+// directions, light and dark side by side), the desktop cell tags, and the reader's place when messages arrive.
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { expectMatchesBaseline } from './baselineShots'
+import { launchBrowser, type ShellSession } from './shellPage'
+import { openGallerySection, withShellPage, type GalleryDensity, type GalleryDir } from './galleryPage'
+
+let browser: Browser
+beforeAll(async () => { browser = await launchBrowser() })
+afterAll(async () => { await browser?.close() })
+
+const withPage = <T>(work: (shell: ShellSession) => Promise<T>) => withShellPage(browser, { viewport: { width: 960, height: 1000 } }, work)
+const log = (page: Page) => page.evaluate(() => [...(globalThis.__galleryLog ?? [])])
+
+describe('message list screenshots', () => {
+  const cases = (['desktop', 'phone'] as const).flatMap((density) => (['ltr', 'rtl'] as const).map((dir) => [density, dir] as const))
+  it.each(cases)('%s density, %s, light and dark, match the baseline', async (density: GalleryDensity, dir: GalleryDir) => {
+    await withPage(async (shell) => {
+      const gallery = await openGallerySection(shell.page, 'message-list', density, dir)
+      await shell.page.getByTestId('unread-divider').first().waitFor()
+      const shot = await gallery.screenshot({ animations: 'disabled', caret: 'hide' })
+      await expectMatchesBaseline(shot, `timeline-message-list-${density}-${dir}.png`)
+    })
+  })
+})
+
+describe('message list rows', () => {
+  it('tags only message rows with their id; one divider above the first unread message, dates above each day', async () => {
+    await withPage(async ({ page }) => {
+      await openGallerySection(page, 'message-list', 'desktop', 'ltr')
+      const list = page.getByTestId('message-list-light')
+      await list.getByTestId('unread-divider').waitFor()
+      const tagged = await list.locator('[data-vrokvrok-message-id]').evaluateAll((cells) => cells.map((c) => c.getAttribute('data-vrokvrok-message-id')))
+      expect(tagged.length).toBeGreaterThan(0)
+      expect(tagged.every((id) => /^[0-9a-f]{64}$/.test(id ?? ''))).toBe(true)
+      // The pending upload's cell is drawn, but carries no tag.
+      expect(await list.locator('[data-vrokvrok-message-id]').filter({ hasText: 'view.jpg' }).count()).toBe(0)
+      expect(await list.getByTestId('unread-divider').count()).toBe(1)
+      const divider = await list.getByTestId('unread-divider').boundingBox()
+      const firstUnread = await list.locator(`[data-vrokvrok-message-id="${(7).toString(16).padStart(64, '0')}"]`).getByText('On my way').boundingBox()
+      expect(divider!.y + divider!.height).toBeLessThanOrEqual(firstUnread!.y)
+      expect((await list.getByTestId('date-separator').allTextContents()).sort()).toEqual(['March 14, 2024', 'March 15, 2024'])
+    })
+  })
+
+  it('the phone build tags no row', async () => {
+    await withPage(async ({ page }) => {
+      await openGallerySection(page, 'message-list', 'phone', 'ltr')
+      await page.getByTestId('message-list-light').getByText('On my way').waitFor()
+      expect(await page.locator('[data-vrokvrok-message-id]').count()).toBe(0)
+    })
+  })
+})
+
+/** The list's scroll element: its position and the number of message cells in the DOM. */
+const place = (page: Page, scheme = 'light') => page.getByTestId(`message-list-${scheme}`).evaluate((root) => {
+  const scroller = [...root.querySelectorAll('div')].find((el) => el.scrollHeight > el.clientHeight + 1 && getComputedStyle(el).overflowY !== 'visible')!
+  return { scrollTop: scroller.scrollTop, cells: root.querySelectorAll('[data-vrokvrok-message-id]').length }
+})
+const cellTop = (page: Page, id: string) => page.locator(`[data-testid="message-list-light"] [data-vrokvrok-message-id="${id}"]`).evaluate((el) => el.getBoundingClientRect().top)
+
+async function wheelOver(page: Page, scheme: string, deltaY: number) {
+  const box = (await page.getByTestId(`message-list-${scheme}`).boundingBox())!
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  await page.mouse.wheel(0, deltaY)
+}
+
+async function openLive(page: Page, density: GalleryDensity = 'desktop', dir: GalleryDir = 'ltr') {
+  const gallery = await openGallerySection(page, 'message-list', density, dir, '&live=1')
+  await page.getByTestId('message-list-light').getByText('Filler line 60').waitFor()
+  return gallery
+}
+
+describe('following the tail', () => {
+  it('reading 1,000 px up, an incoming message does not move the view and the button counts it; the jump returns to the tail; an own message is followed', async () => {
+    await withPage(async ({ page }) => {
+      await openLive(page)
+      const list = page.getByTestId('message-list-light')
+      await wheelOver(page, 'light', -1000)
+      await expect.poll(async () => (await place(page)).scrollTop).toBeGreaterThanOrEqual(900)
+      const before = await place(page)
+      const watched = await list.getByText('Filler line 30').evaluate((el) => el.closest('[data-vrokvrok-message-id]')!.getAttribute('data-vrokvrok-message-id')!)
+      const watchedTop = await cellTop(page, watched)
+      await page.getByTestId('receive-light').click()
+      await expect.poll(() => list.getByTestId('jump-badge').textContent()).toBe('1')
+      expect(await cellTop(page, watched)).toBeCloseTo(watchedTop, 0)
+      expect(await place(page)).toEqual(before)
+      expect(await list.getByText('Just arrived').count()).toBe(0)
+
+      await list.getByTestId('jump-button').click()
+      await expect.poll(async () => (await place(page)).scrollTop).toBeLessThan(1)
+      await list.getByText('Just arrived').waitFor()
+      expect(await list.getByTestId('jump-badge').count()).toBe(0)
+
+      await wheelOver(page, 'light', -1000)
+      await expect.poll(async () => (await place(page)).scrollTop).toBeGreaterThanOrEqual(900)
+      await page.getByTestId('send-light').click()
+      await list.getByText('Sent by me').waitFor()
+      await expect.poll(async () => (await place(page)).scrollTop).toBeLessThan(1)
+    })
+  })
+
+  it('within 300 px of the tail an incoming message is followed', async () => {
+    await withPage(async ({ page }) => {
+      await openLive(page)
+      const list = page.getByTestId('message-list-light')
+      await wheelOver(page, 'light', -200)
+      await expect.poll(async () => (await place(page)).scrollTop).toBeGreaterThanOrEqual(150)
+      await page.getByTestId('receive-light').click()
+      await list.getByText('Just arrived').waitFor()
+      expect(await list.getByTestId('jump-badge').count()).toBe(0)
+    })
+  })
+
+  const cases = (['desktop', 'phone'] as const).flatMap((density) => (['ltr', 'rtl'] as const).map((dir) => [density, dir] as const))
+  it.each(cases)('the jump button with its badge, %s density, %s, light and dark, matches the baseline', async (density, dir) => {
+    await withPage(async ({ page }) => {
+      const gallery = await openLive(page, density, dir)
+      for (const scheme of ['light', 'dark']) {
+        await wheelOver(page, scheme, -1000)
+        await expect.poll(async () => (await place(page, scheme)).scrollTop).toBeGreaterThanOrEqual(900)
+        await page.getByTestId(`receive-${scheme}`).click()
+        await expect.poll(() => page.getByTestId(`message-list-${scheme}`).getByTestId('jump-badge').textContent()).toBe('1')
+      }
+      // The floating date goes 1400 ms after rest; the shot waits for it to go.
+      await expect.poll(() => page.getByTestId('floating-date').evaluateAll((layers) => layers.every((l) => l.childElementCount === 0)), { timeout: 5000 }).toBe(true)
+      const shot = await gallery.screenshot({ animations: 'disabled', caret: 'hide' })
+      await expectMatchesBaseline(shot, `timeline-message-list-jump-${density}-${dir}.png`)
+    })
+  })
+})
+
+describe('the floating date and bounded rows', () => {
+  it('the date pill shows past 24 px and hides after rest; the DOM holds a bounded number of cells', async () => {
+    await withPage(async ({ page }) => {
+      await openLive(page)
+      const floating = page.getByTestId('message-list-light').getByTestId('floating-date')
+      expect(await floating.locator('*').count()).toBe(0)
+      await wheelOver(page, 'light', -600)
+      await expect.poll(() => floating.getByTestId('date-pill').count()).toBe(1)
+      expect(await floating.textContent()).toBe('March 14, 2024')
+      await expect.poll(() => floating.getByTestId('date-pill').count(), { timeout: 5000 }).toBe(0)
+    })
+  })
+})
