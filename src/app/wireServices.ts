@@ -51,6 +51,9 @@ export function wireServices(): () => void {
   const removeStagedFileHook = provideAccountServiceHook('deletePendingAttachmentFile', (localName) => deleteStagedAttachmentFile(localName))
   const stopPendingRestore = restorePendingAttachmentsWhenReady()
   const removeAccountFilesHook = provideAccountServiceHook('deleteAccountAttachments', (account) => deleteAccountAttachments(account))
+  // Loaded on demand: account removal is the only caller outside the wallpaper screens.
+  const removeWallpapersHook = provideAccountServiceHook('removeAccountWallpapers', (account) =>
+    import('../settings/chatWallpaperService').then((m) => m.removeAccountWallpapers(account)))
   // The attachment fetch reaches the nearby paths, which build on the attachments, only through this hand-down.
   const removeNearbyFiles = provideNearbyFileTransfer({ parseNearbyFileOffer, fetchNearbyNetworkFirst, fetchNearbyAttachmentFromBlossom, fetchAttachmentDirect })
   const unwireNotifications = wireNotifications()
@@ -60,6 +63,7 @@ export function wireServices(): () => void {
     removeMediaServersApplier()
     removeNearbyFiles()
     removeAccountFilesHook()
+    removeWallpapersHook()
     stopPendingRestore()
     removeStagedFileHook()
     removeNappletsHook()
