@@ -293,6 +293,8 @@ export async function removeAccountWallpapers(accountPubkey: string): Promise<vo
   const prefix = `${PREFIX}${accountPubkey}.`
   // An exact prefix compare, not LIKE: nothing in the key acts as a wildcard.
   await db.delete(devicePreferences).where(sql`substr(${devicePreferences.key}, 1, ${prefix.length}) = ${prefix}`)
-  await platform.fileSystem.delete(`${await documents()}chat-wallpapers/${accountPubkey}/`, { idempotent: true })
+  // Without a documents folder no wallpaper file was ever written, so there is no folder to remove.
+  const root = await platform.fileSystem.documentDirectoryUri()
+  if (root) await platform.fileSystem.delete(`${root}chat-wallpapers/${accountPubkey}/`, { idempotent: true })
   for (const key of [...stores.keys()]) if (key.startsWith(prefix)) stores.delete(key)
 }
