@@ -1,4 +1,3 @@
-import { ar } from './ar'
 import { en } from './en'
 import type { LanguageCode } from './languages'
 import type { TranslationTable } from './translationTable'
@@ -11,7 +10,7 @@ export const TRANSLATIONS: Readonly<Record<LanguageCode, TranslationTable>> = {
   en,
   zh: pending(),
   'zh-Hant': pending(),
-  ar,
+  ar: pending(),
   de: pending(),
   es: pending(),
   fa: pending(),
