@@ -91,3 +91,4 @@ Object.assign(window, {
   },
   benchReady: true,
 })
+export {}
