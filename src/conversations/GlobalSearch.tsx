@@ -4,9 +4,10 @@ import { useMemo, useState, type ReactNode } from 'react'
 import { ActivityIndicator, Keyboard, SectionList, StyleSheet, View } from 'react-native'
 import { attachmentLabel } from '../attachments'
 import { useTranslation } from '../i18n/useTranslation'
+import { IS_DESKTOP } from '../platform'
 import { formatListTime, resolveDisplayName } from '../messaging/model'
 import {
-  AppText, Avatar, InteractivePressable, SEARCH_BAR_SCREEN_GUTTER, SearchBar, SearchTransition, useActivePubkey, useContact,
+  AppText, Avatar, InteractivePressable, SEARCH_ACTIVATION_SHORTCUT_LABEL, SEARCH_BAR_SCREEN_GUTTER, SearchBar, SearchTransition, useActivePubkey, useContact,
   useDateTimePreferences, usePrimaryPaneNavigation, useProfile, useScreenHeaderClearance,
 } from '../ui/kit'
 import { bottomBarHeight, spacing, uiDensity, useThemeColors } from '../ui/theme'
@@ -224,6 +225,7 @@ export function GlobalSearch({ accountPubkey, active, focused, onActivate, onClo
             value={query}
             onChangeText={setQuery}
             placeholder={t('search.placeholder')}
+            shortcutHint={IS_DESKTOP ? SEARCH_ACTIVATION_SHORTCUT_LABEL : undefined}
             autoFocus
             onBlur={() => { if (query.trim() === '') onClose() }}
           />

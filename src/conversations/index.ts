@@ -40,3 +40,4 @@ export {
   registerOpenSwipeable, clearOpenSwipeable, closeOpenSwipeable, closeIfOpen, BACK_SWIPE_GUARD, SWIPE_ACTION_WIDTH,
 } from './openSwipeableRegistry'
 export { GlobalSearch, GlobalSearchResults, SearchResultRow, splitSnippet, chatResultHref, messageResultHref, type SearchResultRowProps, type SnippetSegment } from './GlobalSearch'
+export { useWidePaneSelection } from './widePaneSelection'

@@ -195,8 +195,18 @@ describe('the Chats tab over the shell', () => {
 
       // Search: "Chats" for the Weekend group's name, then "Messages" for its text; a message result opens the chat at it.
       // The search bar heads the list: back at the top first, as a scroll while search opens leaves it again.
-      await visible(page, 'conversation-list').evaluate((list) => list.scrollTo({ top: 0 }))
-      await twoFrames(page)
+      await visible(page, 'conversation-list').evaluate((list) => new Promise<void>((resolve) => {
+        list.scrollTo({ top: 0 })
+        // Settled: five frames on end at the top with no scroll event (the re-press scrolls animate).
+        let quiet = 0
+        list.addEventListener('scroll', () => { quiet = 0 }, true)
+        const frame = () => {
+          quiet = list.scrollTop === 0 ? quiet + 1 : 0
+          if (quiet >= 5) resolve()
+          else requestAnimationFrame(frame)
+        }
+        requestAnimationFrame(frame)
+      }))
       await visible(page, 'chats-search-button').click()
       const field = visible(page, 'global-search-field-input')
       await field.fill('week')

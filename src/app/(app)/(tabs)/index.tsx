@@ -15,10 +15,12 @@ import { resolveChatQrScan } from '../../../identity'
 import { useTranslation } from '../../../i18n/useTranslation'
 import { scheduleMessageTailWarm } from '../../../messaging/model'
 import { dmService, syncPhaseOf, syncStatusStore } from '../../../messaging/service'
-import { platform } from '../../../platform'
+import { IS_DESKTOP, platform } from '../../../platform'
+import { ScreenshotConversations } from '../../../shell/ScreenshotConversations'
+import { useScreenshotPreviewStore } from '../../../shell/screenshotPreviewStore'
 import { setConversationMuted, setConversationPinned, syncPersonalConfigs } from '../../../sync'
 import {
-  AppScreen, AppText, HeaderActionMenu, IconButton, QrScanButton, ScreenHeader, SEARCH_BAR_SCREEN_GUTTER, SearchBar, router,
+  AppScreen, AppText, HeaderActionMenu, IconButton, QrScanButton, ScreenHeader, SEARCH_ACTIVATION_SHORTCUT_LABEL, SEARCH_BAR_SCREEN_GUTTER, SearchBar, router,
   hairlineWidth, usePrimaryPaneFocused, usePrimaryPaneNavigation, useScreenEvent, type QrScanButtonHandle,
 } from '../../../ui/kit'
 import { useSafeAreaInsetsOrNone } from '../../../ui/kit/safeAreaInsets'
@@ -32,6 +34,12 @@ export function useSyncPhase() {
 }
 
 export default function Conversations() {
+  // Screenshot mode (development builds only) shows made-up conversations instead.
+  const screenshot = useScreenshotPreviewStore((s) => s.enabled)
+  return screenshot ? <ScreenshotConversations /> : <ConversationsTab />
+}
+
+function ConversationsTab() {
   const { t } = useTranslation()
   const palette = useThemeColors()
   const insets = useSafeAreaInsetsOrNone()
@@ -206,7 +214,13 @@ export default function Conversations() {
         ItemSeparatorComponent={() => <View style={{ height: hairlineWidth(), marginStart: 72, backgroundColor: palette.border }} />}
         ListHeaderComponent={
           <View style={{ paddingTop: headerOffset, paddingHorizontal: SEARCH_BAR_SCREEN_GUTTER, paddingBottom: spacing.sm }}>
-            <SearchBar testID="chats-search-button" value="" onChangeText={() => undefined} onPress={() => setSearchActive(true)} />
+            <SearchBar
+              testID="chats-search-button"
+              value=""
+              onChangeText={() => undefined}
+              onPress={() => setSearchActive(true)}
+              shortcutHint={IS_DESKTOP ? SEARCH_ACTIVATION_SHORTCUT_LABEL : undefined}
+            />
           </View>
         }
         ListFooterComponent={
