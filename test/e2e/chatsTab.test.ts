@@ -250,7 +250,7 @@ describe('the Chats tab over the shell', () => {
   // How far a row's content sits from its place: a swiped-open row is moved sideways.
   const offsetOf = (page: Page, key: string) =>
     visible(page, `conversation-row-${key}`).evaluate((row) => {
-      for (let node: HTMLElement | null = row; node; node = node.parentElement) {
+      for (let node: Element | null = row; node; node = node.parentElement) {
         const transform = getComputedStyle(node).transform
         if (transform && transform !== 'none') return Math.round(new DOMMatrix(transform).m41)
       }
