@@ -249,7 +249,7 @@ export class DesktopShell {
             invokePage: (slot) => (session ? session.invokePage(slot) : Promise.reject(new Error('The page has gone away.'))),
             valuesChanged: () => session?.pushChangedValues(),
           },
-          updateWindow ? { appUpdateHost: true, window: this.updateWindow.chrome } : {},
+          updateWindow ? { appUpdateHost: true, window: this.updateWindow.chrome, page } : { page },
         )
         session = new BridgeSession(bridge.table, () => bridge.release())
         return session

@@ -5,6 +5,7 @@ import { createBackgroundTaskBridgeNamespace } from '../services/background/back
 import { booleanArg } from '../services/bridge/bridgeArguments'
 import { createCameraBridgeNamespace } from '../services/camera/cameraBridgeNamespace'
 import type { BridgePageContext, BridgeTable } from '../services/bridge/bridgeNamespace'
+import type { Page } from 'playwright-core'
 import { createClipboardBridgeNamespace } from '../services/clipboard/clipboardBridgeNamespace'
 import { createDatabaseBridgeNamespace } from '../services/database/databaseBridgeNamespace'
 import { createDialogsBridgeNamespace } from '../services/dialogs/dialogsBridgeNamespace'
@@ -20,6 +21,8 @@ import { createSystemBridgeNamespaces } from '../services/system/systemBridgeNam
 import { createVaultBridgeNamespaces } from '../services/vault/vaultBridgeNamespaces'
 import { createWindowBridgeNamespaces } from '../services/window/windowBridgeNamespaces'
 import type { WindowChromeService } from '../services/window/WindowChromeService'
+import { createViewCaptureBridgeNamespace } from '../services/viewCapture/viewCaptureBridgeNamespace'
+import { ViewCaptureService } from '../services/viewCapture/ViewCaptureService'
 import { createZipBridgeNamespace } from '../services/zip/zipBridgeNamespace'
 import { NappletSurfaces } from './NappletSurfaces'
 import type { ShellServices } from './shellServices'
@@ -35,6 +38,8 @@ export interface AppBridgeContextOptions {
   window?: WindowChromeService
   /** The context is the update window's. */
   appUpdateHost?: boolean
+  /** The browser page the context draws in, for captures of its views; none in the in-process bridge. */
+  page?: Page
 }
 
 export interface AppBridge {
@@ -58,6 +63,7 @@ export function createAppBridge(services: ShellServices, context: AppBridgeConte
     fileSystem: createFileSystemBridgeNamespace(services.fileSystem),
     zip: createZipBridgeNamespace(services.zip),
     image: createImageBridgeNamespace(services.images),
+    viewCapture: createViewCaptureBridgeNamespace(options.page ? new ViewCaptureService({ page: options.page, confinement: services.confinement }) : null),
     clipboard: createClipboardBridgeNamespace(services.clipboard),
     dialogs: createDialogsBridgeNamespace(services.fileDialogs, services.systemDialogs),
     camera: createCameraBridgeNamespace(services.cameraPermission),

@@ -2,11 +2,13 @@
 // unset, production builds name the public hosts, and other builds a test
 // domain and no relays, so development never reaches a public host on its own.
 import { IS_DEVELOPMENT_BUILD, readBuildSetting } from '../platform'
+import { NAME_SERVICE_DOMAIN } from '../i18n'
 import { relayListFromSetting } from '../relay'
 
 const setting = (name: string): string | undefined => readBuildSetting(name)?.trim() || undefined
 
-export const NIP05_SERVICE_DOMAIN: string = (setting('VROKVROK_NIP05_DOMAIN') ?? (IS_DEVELOPMENT_BUILD ? 'names.vrokvrok.test' : 'vrokvrok.app')).toLowerCase()
+// One reading of the setting, shared with the texts that name the domain.
+export const NIP05_SERVICE_DOMAIN: string = NAME_SERVICE_DOMAIN
 
 export const NIP05_SERVICE_BASE_URL: string = `https://${NIP05_SERVICE_DOMAIN}`
 

@@ -210,8 +210,10 @@ describe('signing in', () => {
       const signer = await startNip46Signer({ relayUrl: relay.url })
       try {
         await visible(page, 'login-bunker-nostr-connect').click()
-        await visible(page, 'qr-code').waitFor({ timeout: 20_000 })
-        const shot = await visible(page, 'qr-code').screenshot()
+        // The code draws once the page is idle: wait for the drawing, not its blank square.
+        const code = page.locator('[data-testid="qr-code"]:not([data-qr="waiting"])').filter({ visible: true })
+        await code.waitFor({ timeout: 20_000 })
+        const shot = await code.screenshot()
         const [decoded] = await readBarcodes(new Uint8Array(shot), { formats: ['QRCode'] })
         await visible(page, 'nostr-connect-copy').click()
         const shown = await shell.services.clipboard.readText()

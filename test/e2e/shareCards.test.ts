@@ -25,6 +25,8 @@ describe('profile share cards', () => {
   it('decode to their npub in every accent, light and dark', async () => {
     await withShellPage(browser, { viewport: { width: 1400, height: 900 } }, async (shell) => {
       await openGallerySection(shell.page, 'share-cards', 'desktop', 'ltr')
+      // Codes draw once the page is idle.
+      await shell.page.waitForFunction(() => document.querySelectorAll('[data-testid="qr-code"][data-qr="waiting"]').length === 0)
       const read: string[] = []
       for (const scheme of ['light', 'dark'] as const) {
         for (const accent of ACCENT_KEYS) {

@@ -25,8 +25,8 @@ export const profile = {
   petname_placeholder: 'Nickname',
   qr_copy: 'Copy',
   qr_share: 'Share',
-  qr_save: 'Save image',
-  qr_saved: 'Card saved to your photos.',
-  qr_save_failed: "Couldn't save the card. Try again.",
+  qr_save: 'Save',
+  qr_saved: 'Saved to your photos.',
+  qr_save_failed: "Couldn't save. Try again.",
   qr_save_permission: 'VrokVrok needs photo access to save the card.',
 } satisfies TranslationGroup

@@ -48,7 +48,8 @@ export function LoginBunker() {
             ref={input}
             value={link}
             onChangeText={setLink}
-            placeholder={t('login.bunker.placeholder')}
+            // Isolated left to right: in a right-to-left field the URL's punctuation would otherwise move to the far end.
+            placeholder={`\u2066${t('login.bunker.placeholder')}\u2069`}
             autoCapitalize="none"
             autoCorrect={false}
             description={loading ? t('login.bunker.connecting') : undefined}

@@ -1,12 +1,34 @@
 // The desktop takes no screenshot of the cropper: the shell renders the framing from the source file, so the
-// square's uncovered bands stay transparent and no other window content can reach the file.
+// square's uncovered bands stay transparent and no other window content can reach the file. Other views are
+// captured by the shell from the page's own pixels, the element named by a one-time mark.
 import type { ViewCapturePort } from '../ports/viewCapture'
 import type { FileSystemBridge } from './bridgeNamespaces/fileSystem'
 import type { ImageBridge } from './bridgeNamespaces/image'
+import { VIEW_CAPTURE_MARK_ATTRIBUTE, type ViewCaptureBridge } from './bridgeNamespaces/viewCapture'
 import { desktopBridgeNamespace } from './bridgeNamespaces/desktopBridgeNamespace'
 
-export function createDesktopViewCaptureAdapter(image: () => ImageBridge, fileSystem: () => FileSystemBridge): ViewCapturePort {
+function randomMark(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16))
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+export function createDesktopViewCaptureAdapter(
+  image: () => ImageBridge,
+  fileSystem: () => FileSystemBridge,
+  viewCapture: () => ViewCaptureBridge,
+): ViewCapturePort {
   return {
+    captureView: async (view, { width }) => {
+      // A react-native-web view's ref is its element.
+      if (typeof HTMLElement === 'undefined' || !(view instanceof HTMLElement)) throw new Error('The view to capture is not on the page.')
+      const mark = randomMark()
+      view.setAttribute(VIEW_CAPTURE_MARK_ATTRIBUTE, mark)
+      try {
+        return await viewCapture().captureElement(mark, Math.round(width))
+      } finally {
+        view.removeAttribute(VIEW_CAPTURE_MARK_ATTRIBUTE)
+      }
+    },
     captureSquareImage: (_view, { uri, ...framing }) => image().captureSquare(uri, framing),
     releaseCapture: async (uri) => {
       await fileSystem().delete(uri, true)
@@ -17,4 +39,5 @@ export function createDesktopViewCaptureAdapter(image: () => ImageBridge, fileSy
 export const desktopViewCaptureAdapter = createDesktopViewCaptureAdapter(
   desktopBridgeNamespace<ImageBridge>('image'),
   desktopBridgeNamespace<FileSystemBridge>('fileSystem'),
+  desktopBridgeNamespace<ViewCaptureBridge>('viewCapture'),
 )
