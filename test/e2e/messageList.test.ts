@@ -131,6 +131,29 @@ describe('following the tail', () => {
   })
 })
 
+describe('desktop history paging', () => {
+  it('at the older edge a burst of wheel turns makes one page request and a burst with Ctrl none', async () => {
+    await withPage(async ({ page }) => {
+      await openLive(page)
+      const scroller = () => page.getByTestId('message-list-light').evaluateHandle((root) => [...root.querySelectorAll('div')].find((el) => el.scrollHeight > el.clientHeight + 1 && getComputedStyle(el).overflowY !== 'visible')!)
+      // Rows mount in batches, so the end moves while the list scrolls toward it.
+      const toOldest = async () => { await (await scroller()).evaluate((el) => { el.scrollTop = el.scrollHeight }); return log(page) }
+      // Reaching the edge before any input reads the one page allowed on its own.
+      await expect.poll(toOldest).toEqual(['older'])
+      await expect.poll(() => scroller().then((h) => h.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop))).toBeLessThan(2)
+      await page.evaluate(() => { globalThis.__galleryLog = [] })
+      const burst = (ctrlKey: boolean) => scroller().then((h) => h.evaluate((el, ctrl) => {
+        for (let i = 0; i < 10; i++) el.dispatchEvent(new WheelEvent('wheel', { deltaY: -10, ctrlKey: ctrl, bubbles: true }))
+        return new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+      }, ctrlKey))
+      await burst(true)
+      expect(await log(page)).toEqual([])
+      await burst(false)
+      expect(await log(page)).toEqual(['older'])
+    })
+  })
+})
+
 describe('the floating date and bounded rows', () => {
   it('the date pill shows past 24 px and hides after rest; the DOM holds a bounded number of cells', async () => {
     await withPage(async ({ page }) => {

@@ -95,7 +95,7 @@ export function MessageListSection({ scheme }: { scheme: EffectiveColorScheme })
             deletedMessageIds={NONE}
             onLoadOlder={() => galleryLog('older')}
             onLoadNewer={noop}
-            hasMore={false}
+            hasMore={live}
             hasMoreNewer={!live}
             loadingOlder={false}
             loadingNewer={false}
