@@ -2,10 +2,11 @@ import CheckIcon from 'lucide-react-native/icons/check'
 import { ScrollView, StyleSheet, View } from 'react-native'
 import { useTranslation } from '../i18n/useTranslation'
 import {
-  AppScreen, DirectionalChevron, ListGroup, ListRow, ScreenHeader, SectionLabel, router, useScreenHeaderClearance, useScrolled,
+  AppScreen, ListGroup, ListRow, ScreenHeader, SectionLabel, useScreenHeaderClearance, useScrolled,
 } from '../ui/kit'
 import { iconStrokeWidth, spacing, useThemeColors, useThemeStore, type ColorSchemePreference } from '../ui/theme'
 import { AccentPicker } from './AccentPicker'
+import { ChatWallpaperRow } from './ChatWallpaperSettings'
 
 const MODE_ROWS: ReadonlyArray<{ value: ColorSchemePreference; label: string }> = [
   { value: 'system', label: 'appearance.system' },
@@ -50,20 +51,6 @@ export function AppearanceSettings() {
       </ScrollView>
       <ScreenHeader title={t('settings.appearance')} bordered={scrolled} />
     </AppScreen>
-  )
-}
-
-/** The way to the wallpaper of all chats. */
-export function ChatWallpaperRow() {
-  const { t } = useTranslation()
-  const palette = useThemeColors()
-  return (
-    <ListRow
-      title={t('wallpaper.title')}
-      trailing={<DirectionalChevron size={18} color={palette.textMuted} />}
-      onPress={() => router.push('/chat-wallpaper')}
-      testID="chat-wallpaper-row"
-    />
   )
 }
 

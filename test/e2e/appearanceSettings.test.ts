@@ -1,10 +1,14 @@
-// The appearance screen in the real shell: the mode rows follow Playwright's colour scheme live under "Follow
-// system" and override it otherwise, a preset and then a custom pair move the selection ring, and the screen
-// against its baselines in light and dark, both directions, narrow and wide. Set VROKVROK_UPDATE_BASELINES=1 to
-// rewrite the baselines after an intended change of the look.
+// The appearance and chat wallpaper screens in the real shell: the mode rows follow Playwright's colour scheme live
+// under "Follow system" and override it otherwise, a preset and then a custom pair move the selection ring, a
+// wallpaper imported through the file chooser is chosen and deleted, route keys are parsed or redirected, and both
+// screens against their baselines in light and dark, both directions, narrow and wide. Set
+// VROKVROK_UPDATE_BASELINES=1 to rewrite the baselines after an intended change of the look.
 import { cp, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { writeFile } from 'node:fs/promises'
+import sharp from 'sharp'
+import { ScriptedFileDialogChooser } from '../../desktop/services/dialogs'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -31,7 +35,7 @@ const settle = (page: Page) => page.evaluate(() => new Promise((resolve) => requ
 const screenBackground = (page: Page) => visible(page, 'screen-AppearanceSettings').evaluate((node) => getComputedStyle(node).backgroundColor)
 const selected = (page: Page, testID: string) => visible(page, testID).getAttribute('aria-selected')
 
-async function withAppearanceScreen(dir: 'ltr' | 'rtl', run: (page: Page) => Promise<void>): Promise<void> {
+async function withSignedInShell(dir: 'ltr' | 'rtl', run: (page: Page, home: string) => Promise<void>, fileDialogs?: ScriptedFileDialogChooser): Promise<void> {
   const relay = await startTestRelay()
   const home = await mkdtemp(join(tmpdir(), 'vrokvrok-appearance-'))
   await cp(template, home, { recursive: true })
@@ -40,6 +44,7 @@ async function withAppearanceScreen(dir: 'ltr' | 'rtl', run: (page: Page) => Pro
     passwordPrompt: new ScriptedPasswordPrompt([HOME_PASSWORD]),
     relayAddress: () => relay.url,
     env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+    ...(fileDialogs ? { fileDialogs } : {}),
   })
   try {
     const page = await shell.start()
@@ -54,9 +59,7 @@ async function withAppearanceScreen(dir: 'ltr' | 'rtl', run: (page: Page) => Pro
       await page.waitForFunction(() => document.documentElement.dir === 'rtl')
       await visible(page, 'screen-LanguageSettings').waitFor()
     }
-    await page.goto(`${APP_ORIGIN}/appearance`)
-    await visible(page, 'screen-AppearanceSettings').waitFor()
-    await run(page)
+    await run(page, home)
     expect(errors).toEqual([])
   } finally {
     await shell.destroy()
@@ -64,6 +67,15 @@ async function withAppearanceScreen(dir: 'ltr' | 'rtl', run: (page: Page) => Pro
     await relay.stop()
   }
 }
+
+async function withAppearanceScreen(dir: 'ltr' | 'rtl', run: (page: Page) => Promise<void>): Promise<void> {
+  await withSignedInShell(dir, async (page) => {
+    await page.goto(`${APP_ORIGIN}/appearance`)
+    await visible(page, 'screen-AppearanceSettings').waitFor()
+    await run(page)
+  })
+}
+const checked = (page: Page, testID: string) => visible(page, testID).getAttribute('aria-checked')
 
 describe('appearance screen', () => {
   it('follows the system scheme live, overrides it with Light and Dark, and moves the accent ring', async () => {
@@ -109,6 +121,64 @@ describe('appearance screen', () => {
           await visible(page, 'accent-picker').waitFor()
           await settle(page)
           await expectMatchesBaseline(await page.screenshot({ animations: 'disabled', caret: 'hide' }), `settings-appearance-${dir}-${scheme}-${width}.png`)
+        }
+      }
+    })
+  }, 120_000)
+})
+
+describe('chat wallpaper screen', () => {
+  it('imports a picture through the file chooser, chooses it, and deleting it moves the choice to none', async () => {
+    const chooser = new ScriptedFileDialogChooser()
+    await withSignedInShell('ltr', async (page, home) => {
+      const picture = join(home, 'holiday.jpg')
+      await writeFile(picture, await sharp({ create: { width: 4000, height: 3000, channels: 3, background: { r: 30, g: 120, b: 200 } } }).jpeg().toBuffer())
+      chooser.answer(picture)
+      await page.goto(`${APP_ORIGIN}/chat-wallpaper`)
+      await visible(page, 'wallpaper-grid').waitFor()
+      expect(await page.getByTestId('wallpaper-tile-inherit').count()).toBe(0)
+      expect(await checked(page, 'wallpaper-tile-none')).toBe('true')
+      await visible(page, 'wallpaper-add').click()
+      const photo = page.getByRole('radio', { name: 'Custom photo 1' }).filter({ visible: true })
+      await photo.waitFor()
+      expect(chooser.openRequests).toEqual([{ type: 'image/*' }])
+      await photo.click()
+      await expect.poll(() => photo.getAttribute('aria-checked')).toBe('true')
+      await expect.poll(() => photo.locator('img, canvas').count()).toBeGreaterThan(0)
+
+      await visible(page, 'wallpaper-edit').click()
+      await page.getByRole('button', { name: 'Delete wallpaper: Custom photo 1' }).filter({ visible: true }).click()
+      await visible(page, 'dialog-confirm').click()
+      await photo.waitFor({ state: 'detached' })
+      await expect.poll(() => checked(page, 'wallpaper-tile-none')).toBe('true')
+      expect(await visible(page, 'wallpaper-edit').innerText()).toBe('Done')
+    }, chooser)
+  }, 120_000)
+
+  it('opens an upper-case group key in lower case, and redirects a short or repeated key', async () => {
+    await withSignedInShell('ltr', async (page) => {
+      await page.goto(`${APP_ORIGIN}/chat-wallpaper?key=GROUP:${'AB'.repeat(32)}`)
+      await visible(page, 'wallpaper-grid').waitFor()
+      expect(await checked(page, 'wallpaper-tile-inherit')).toBe('true')
+      for (const query of [`key=${'a'.repeat(63)}`, `key=${'a'.repeat(64)}&key=${'b'.repeat(64)}`, 'key=']) {
+        await page.goto(`${APP_ORIGIN}/chat-wallpaper?${query}`)
+        await visible(page, 'screen-Conversations').waitFor()
+        expect(await visible(page, 'screen-ChatWallpaperScreen').count()).toBe(0)
+      }
+    })
+  }, 120_000)
+
+  it.each(['ltr', 'rtl'] as const)('matches its baselines, %s', async (dir) => {
+    await withSignedInShell(dir, async (page) => {
+      await page.goto(`${APP_ORIGIN}/chat-wallpaper?key=${'c'.repeat(64)}`)
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' })
+        for (const [width, size] of VIEWPORTS) {
+          await page.setViewportSize(size)
+          await settle(page)
+          await visible(page, 'wallpaper-grid').waitFor()
+          await settle(page)
+          await expectMatchesBaseline(await page.screenshot({ animations: 'disabled', caret: 'hide' }), `chat-wallpaper-${dir}-${scheme}-${width}.png`)
         }
       }
     })
