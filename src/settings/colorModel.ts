@@ -31,11 +31,13 @@ export function clampUnit(x: number): number {
   return Math.max(0, Math.min(1, x))
 }
 
+// Two upper-case digits per byte, made once: cheaper per call than toString(16) and toUpperCase.
+const HEX_PAIRS: readonly string[] = Array.from({ length: 256 }, (_, i) => (i < 16 ? '0' : '') + i.toString(16).toUpperCase())
+
 function channelHex(channel: number): string {
   'worklet'
   // Math.round rounds halves upward for the non-negative channels here.
-  const byte = Math.round(channel * 255)
-  return (byte < 16 ? '0' : '') + byte.toString(16).toUpperCase()
+  return HEX_PAIRS[Math.round(channel * 255)]!
 }
 
 export function hsvToHex(color: HsvColor): string {
@@ -52,25 +54,34 @@ export function hsvToHex(color: HsvColor): string {
   return '#' + channelHex(r + m) + channelHex(g + m) + channelHex(b + m)
 }
 
-// Checked by character, not by a captured RegExp, so the worklet carries no closure object to the UI thread.
-function isHexColor(hex: unknown): hex is string {
+function nibble(code: number): number {
   'worklet'
-  if (typeof hex !== 'string' || hex.length !== 7 || hex[0] !== '#') return false
-  for (let i = 1; i < 7; i++) {
-    const c = hex.charCodeAt(i)
-    if (!((c >= 48 && c <= 57) || (c >= 65 && c <= 70) || (c >= 97 && c <= 102))) return false
-  }
-  return true
+  if (code >= 48 && code <= 57) return code - 48
+  if (code >= 65 && code <= 70) return code - 55
+  if (code >= 97 && code <= 102) return code - 87
+  return -1
+}
+
+// Read by character code, not by a captured RegExp and slices: the drag calls this per event on the UI thread.
+function channelAt(hex: string, at: number): number {
+  'worklet'
+  const high = nibble(hex.charCodeAt(at))
+  const low = nibble(hex.charCodeAt(at + 1))
+  return high < 0 || low < 0 ? -1 : high * 16 + low
 }
 
 // Total: callers normalise user text first, but a malformed text (a stored value edited by hand, a caller's
 // slip) must not throw on the UI thread, so it reads as black on the fallback hue.
 export function hexToHsv(hex: string, fallbackHue = 0): HsvColor {
   'worklet'
-  if (!isHexColor(hex)) return { h: fallbackHue, s: 0, v: 0 }
-  const r = parseInt(hex.slice(1, 3), 16) / 255
-  const g = parseInt(hex.slice(3, 5), 16) / 255
-  const b = parseInt(hex.slice(5, 7), 16) / 255
+  if (typeof hex !== 'string' || hex.length !== 7 || hex.charCodeAt(0) !== 35) return { h: fallbackHue, s: 0, v: 0 }
+  const red = channelAt(hex, 1)
+  const green = channelAt(hex, 3)
+  const blue = channelAt(hex, 5)
+  if (red < 0 || green < 0 || blue < 0) return { h: fallbackHue, s: 0, v: 0 }
+  const r = red / 255
+  const g = green / 255
+  const b = blue / 255
   const v = Math.max(r, g, b)
   const d = v - Math.min(r, g, b)
   let h = fallbackHue
