@@ -95,6 +95,11 @@ describe('appearance screen', () => {
 
       expect(await selected(page, 'accent-blue')).toBe('true')
       expect(await selected(page, 'accent-custom')).toBe('false')
+      // The mark's halves take each side's foreground: indigo's dark side is just pale enough for black.
+      const markHalves = (testID: string) => visible(page, testID).locator('svg').evaluateAll((svgs) => svgs.map((svg) => svg.getAttribute('stroke')))
+      expect(await markHalves('accent-blue')).toEqual(['#FFFFFF', '#FFFFFF'])
+      await visible(page, 'accent-indigo').click()
+      await expect.poll(() => markHalves('accent-indigo')).toEqual(['#FFFFFF', '#000000'])
       await visible(page, 'accent-green').click()
       await expect.poll(() => selected(page, 'accent-green')).toBe('true')
       expect(await selected(page, 'accent-blue')).toBe('false')
