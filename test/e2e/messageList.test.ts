@@ -131,6 +131,26 @@ describe('following the tail', () => {
   })
 })
 
+describe('removal', () => {
+  it('a deleted row in view waits while the delete sheet closes, then collapses and leaves', async () => {
+    await withPage(async ({ page }) => {
+      await openLive(page)
+      const list = page.getByTestId('message-list-light')
+      const height = () => list.getByTestId('removing-row').evaluate((el) => el.getBoundingClientRect().height)
+      await page.getByTestId('delete-light').click()
+      await list.getByTestId('removing-row').waitFor()
+      const kept = await height()
+      expect(kept).toBeGreaterThan(20)
+      // Two frames on, the deferred row is still whole: the collapse has not started.
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+      expect(await height()).toBe(kept)
+      await page.getByTestId('sheet-closed-light').click()
+      await expect.poll(() => list.getByText('Filler line 60').count()).toBe(0)
+      expect(await list.getByTestId('removing-row').count()).toBe(0)
+    })
+  })
+})
+
 describe('desktop history paging', () => {
   it('at the older edge a burst of wheel turns makes one page request and a burst with Ctrl none', async () => {
     await withPage(async ({ page }) => {

@@ -123,12 +123,16 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   const unrevealed = messages.length - tailCount
 
   const window = windows.plain.read(messages)
+  // Rows in view as last drawn: a deleted row has already left `messages` when the removal bookkeeping looks.
+  const visibleIds = useRef<string[]>([])
+  const lastShown = useRef<{ get: (id: string) => MessageRow | undefined } | null>(null)
   const removal = useRemovingMessages({
     scope, deletedIds: deletedMessageIds, reduceMotion: !liveDataEnabled, defer: deferRemovalAnimations,
-    visibleRows: () => visibleIds.current.flatMap((id) => { const row = window.get(id); return row ? [row] : [] }),
+    visibleRows: () => visibleIds.current.flatMap((id) => { const row = lastShown.current?.get(id); return row ? [row] : [] }),
   })
   const shownWindow = removal.removing.size > 0 ? windows.removing.read(includeRemovingMessages(messages, tailCount, removal.removing)) : window
   const count = removal.removing.size > 0 ? shownWindow.rows.length : tailCount
+  useLayoutEffect(() => { lastShown.current = shownWindow })
   const boundaryIsSelf = oldestBoundary === undefined ? undefined : oldestBoundary === null ? null : isOwn({ senderPubkey: oldestBoundary.senderPubkey } as MessageRow)
   const data = useMemo(
     () => new MessageListData({ window: shownWindow, count, pending: pendingAttachments, prepared: bubbleRenderItemsById, oldestBoundaryCreatedAt: oldestBoundary === undefined ? undefined : (oldestBoundary?.createdAt ?? null), boundaryIsSelf, cache: rowCache }),
@@ -273,7 +277,6 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   useDesktopHistoryPagination({ listRef, mounted: windowLoaded, windowKey, onHistoryEdge: requestOlder, onUserInput: userInput })
 
   // Floating date: shown past 24 px, hidden 1400 ms after the list comes to rest.
-  const visibleIds = useRef<string[]>([])
   const [floating, setFloating] = useState<string | null>(null)
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null)
   const oldestVisible = useRef<TimelineItem | null>(null)

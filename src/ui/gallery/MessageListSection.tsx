@@ -76,13 +76,19 @@ const noop = () => {}
 export function MessageListSection({ scheme }: { scheme: EffectiveColorScheme }) {
   const live = new URLSearchParams(globalThis.location?.search ?? '').get('live') === '1'
   const [rows, setRows] = useState(ROWS)
+  const [deleted, setDeleted] = useState<ReadonlySet<string>>(NONE)
+  const [defer, setDefer] = useState(false)
+  const deleteNewest = () => {
+    setDefer(true)
+    setDeleted(new Set([LIVE_ROWS.at(-1)!.id]))
+  }
   const add = (sender: string) => setRows((r) => [...r, row(sender, DAY2 + 900 + r.length, sender === ME ? 'Sent by me' : 'Just arrived')])
   return (
     <PanelFrame scheme={scheme}>
       <GestureHandlerRootView>
         <View style={{ height: live ? 560 : 860 }} testID={`message-list-${scheme}`}>
           <MessageList
-            messages={live ? [...LIVE_ROWS, ...rows.slice(ROWS.length)] : rows}
+            messages={live ? [...LIVE_ROWS, ...rows.slice(ROWS.length)].filter((m) => !deleted.has(m.id)) : rows}
             pendingAttachments={live ? [] : PENDING}
             accountPubkey={ME}
             group
@@ -92,7 +98,8 @@ export function MessageListSection({ scheme }: { scheme: EffectiveColorScheme })
             presentationsByMessageId={EMPTY}
             bubbleRenderItemsById={EMPTY}
             referencedById={{}}
-            deletedMessageIds={NONE}
+            deletedMessageIds={deleted}
+            deferRemovalAnimations={defer}
             onLoadOlder={() => galleryLog('older')}
             onLoadNewer={noop}
             hasMore={live}
@@ -108,7 +115,7 @@ export function MessageListSection({ scheme }: { scheme: EffectiveColorScheme })
             unreadCount={live ? 0 : 16}
             bottomInset={0}
             topInset={0}
-            liveDataEnabled={false}
+            liveDataEnabled={live}
             interactive={false}
           />
         </View>
@@ -116,6 +123,8 @@ export function MessageListSection({ scheme }: { scheme: EffectiveColorScheme })
           <View style={{ flexDirection: 'row', gap: 8 }}>
             <AppButton testID={`receive-${scheme}`} label="Receive" size="sm" variant="ghost" onPress={() => add(ALICE)} />
             <AppButton testID={`send-${scheme}`} label="Send" size="sm" variant="ghost" onPress={() => add(ME)} />
+            <AppButton testID={`delete-${scheme}`} label="Delete" size="sm" variant="ghost" onPress={deleteNewest} />
+            <AppButton testID={`sheet-closed-${scheme}`} label="Sheet closed" size="sm" variant="ghost" onPress={() => setDefer(false)} />
           </View>
         ) : null}
       </GestureHandlerRootView>
