@@ -24,7 +24,11 @@ async function mounted(tree: ReturnType<typeof h>, shown: (host: HTMLElement) =>
   const root = createRoot(host)
   const start = performance.now()
   flushSync(() => root.render(tree))
-  while (!(await shown(host))) await new Promise((resolve) => setTimeout(resolve, 0))
+  // Woken by the tree's own changes, not by polling on timers (which Chromium clamps to 4 ms once nested).
+  while (!(await shown(host))) await new Promise<void>((resolve) => {
+    const watch = new MutationObserver(() => (watch.disconnect(), resolve()))
+    watch.observe(host, { subtree: true, childList: true, attributes: true })
+  })
   host.getBoundingClientRect()
   const ms = performance.now() - start
   root.unmount()
@@ -43,7 +47,8 @@ function drawing(): Promise<number> {
 function snapshot(): Promise<number> {
   return mounted(h(QrCode, { data: NPUB, size: SIZE, color: COLOR }), async (host) => {
     const image = host.querySelector('img')
-    if (!image || !image.complete || image.naturalWidth === 0) return false
+    if (!image) return false
+    // Resolves once the picture has loaded and is decoded.
     await image.decode()
     return true
   })
