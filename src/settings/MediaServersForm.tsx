@@ -1,6 +1,6 @@
 import Plus from 'lucide-react-native/icons/plus'
 import Server from 'lucide-react-native/icons/server'
-import { useCallback, useMemo, useState } from 'react'
+import { useCallback, useMemo } from 'react'
 import { StyleSheet, View } from 'react-native'
 import { DEFAULT_BLOSSOM_SERVERS, loadAccountMediaServers, saveMediaServers } from '../attachments'
 import { useTranslation } from '../i18n/useTranslation'
@@ -11,8 +11,9 @@ import {
 import { spacing, uiDensity, useThemeColors } from '../ui/theme'
 import { SortableUrlList } from './SortableUrlList'
 import type { AutosaveLoad, AutosaveSave } from './settingsAutosave'
-import { changeAllowed, serverAddOutcome } from './urlListEdits'
+import { serverAddOutcome } from './urlListEdits'
 import { useSettingsAutosave } from './useSettingsAutosave'
+import { useUrlListEditor } from './useUrlListEditor'
 
 function hostOf(url: string): string {
   return new URL(url).hostname
@@ -29,25 +30,7 @@ export function MediaServersForm({ accountPubkey }: { accountPubkey: string | nu
     if (accountPubkey !== null) await saveMediaServers(accountPubkey, list)
   }, [accountPubkey])
   const autosave = useSettingsAutosave('blossom', load, save, t('media_servers.save_error'), accountPubkey ?? '')
-  const [text, setText] = useState('')
-  const [fieldError, setFieldError] = useState<string | undefined>(undefined)
-  const urls = autosave.urls
-
-  const changeServers = (list: readonly string[]) => {
-    if (changeAllowed(urls, list, false)) void autosave.persist(list)
-  }
-  const handleAdd = () => {
-    setFieldError(undefined)
-    const outcome = serverAddOutcome(urls, text)
-    if (outcome.kind === 'none') return
-    if (outcome.kind === 'error') {
-      setFieldError(outcome.duplicate ? t(outcome.message) : outcome.message)
-      return
-    }
-    changeServers(outcome.list)
-    setText('')
-  }
-  const handleRemove = (url: string) => changeServers((urls ?? []).filter((entry) => entry !== url))
+  const { urls, text, setText, fieldError, setFieldError, change: changeServers, add: handleAdd, remove: handleRemove } = useUrlListEditor(autosave, serverAddOutcome, false)
   const handleAddRecommended = (url: string) => {
     setFieldError(undefined)
     if (urls !== undefined && !urls.includes(url)) changeServers([...urls, url])

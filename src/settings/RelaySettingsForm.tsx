@@ -9,8 +9,9 @@ import { AppButton, AppCard, AppFormScrollView, AppInput, AppText, IconButton, u
 import { spacing, uiDensity, useThemeColors } from '../ui/theme'
 import { SortableUrlList } from './SortableUrlList'
 import type { AutosaveListKind, AutosaveLoad, AutosaveSave } from './settingsAutosave'
-import { changeAllowed, isDiscoveryMode, relayAddOutcome, type RelayFormMode } from './urlListEdits'
+import { isDiscoveryMode, relayAddOutcome, type RelayFormMode } from './urlListEdits'
 import { useSettingsAutosave } from './useSettingsAutosave'
+import { useUrlListEditor } from './useUrlListEditor'
 
 export interface RelaySettingsFormProps {
   mode: RelayFormMode
@@ -67,25 +68,7 @@ export function RelaySettingsForm({ mode, accountPubkey, scrollProps, initialRel
   const { load, save, kind } = useModeOperations(mode, accountPubkey, activePubkey)
   const discovery = isDiscoveryMode(mode)
   const autosave = useSettingsAutosave(kind, load, save, t('relays.save_error'), discovery ? 'device' : (accountPubkey ?? ''))
-  const [text, setText] = useState(initialRelay)
-  const [fieldError, setFieldError] = useState<string | undefined>(undefined)
-  const urls = autosave.urls
-
-  const changeRelays = (list: readonly string[]) => {
-    if (changeAllowed(urls, list, discovery)) void autosave.persist(list)
-  }
-  const handleAdd = () => {
-    setFieldError(undefined)
-    const outcome = relayAddOutcome(urls, text)
-    if (outcome.kind === 'none') return
-    if (outcome.kind === 'error') {
-      setFieldError(outcome.duplicate ? t(outcome.message) : outcome.message)
-      return
-    }
-    changeRelays(outcome.list)
-    setText('')
-  }
-  const handleRemove = (url: string) => changeRelays((urls ?? []).filter((entry) => entry !== url))
+  const { urls, text, setText, fieldError, change: changeRelays, add: handleAdd, remove: handleRemove } = useUrlListEditor(autosave, relayAddOutcome, discovery, initialRelay)
 
   if (urls === undefined) {
     if (autosave.loadError === undefined) return <View style={styles.fill} testID={`relay-form-${mode}-pending`} />
