@@ -53,7 +53,9 @@ describe('profile QR sheet through the shell', () => {
         await expect.poll(() => shell.shell.dialogWindow.currentPage !== null, { timeout: 15_000 }).toBe(true)
         const notice = shell.shell.dialogWindow.currentPage!
         expect(await notice.locator('h1').textContent()).toBe('Saved to your photos.')
-        await notice.getByTestId('dialog-ok').click()
+        // The answer closes the window at once, so a click's own follow-up could find it gone.
+        await notice.evaluate(() => (document.querySelector('[data-testid="dialog-ok"]') as HTMLElement).click())
+        await expect.poll(() => shell.shell.dialogWindow.currentPage === null, { timeout: 15_000 }).toBe(true)
         const png = await readFile(target)
         const { width, height } = await sharp(png).metadata()
         const [code] = await readBarcodes(new Uint8Array(png), { formats: ['QRCode'] })

@@ -59,11 +59,16 @@ export function NpubQrSheet({ visible, onClose, npub, name, nip05, toastTarget }
   const save = () =>
     run(async () => {
       let result
+      let exported: string | null = null
       try {
-        result = await attachmentCopyAndSave.saveUriToLibrary(await exportNpubShareCard(card.current))
+        exported = await exportNpubShareCard(card.current)
+        result = await attachmentCopyAndSave.saveUriToLibrary(exported)
       } catch (error) {
         await notify('profile.qr_save_failed', error instanceof Error ? error.message : String(error))
         return
+      } finally {
+        // The saved copy is the user's; the capture itself is only a staging file.
+        if (exported !== null) await platform.viewCapture.releaseCapture(exported).catch((error: unknown) => console.warn('[profile-qr] Could not remove the exported card.', error))
       }
       if (result === 'denied') await notify('profile.qr_save_permission')
       else if (result === 'failed') await notify('profile.qr_save_failed')
