@@ -35,8 +35,10 @@ describe('logical subscriptions', () => {
     onTestFinished(() => first.stop())
     // Reconnects a hundred times faster, so the test waits milliseconds instead of seconds.
     const pool = usePool({ scheduleDeadline: (run, ms) => scheduleBackgroundDeadline(run, ms / 100) })
+    // Publishing goes through a pool with real deadlines: a hundredth of the publish timeout is too short on a busy machine.
+    const publisher = usePool()
     const old = note('before the restart')
-    await pool.publishToRelay({ url: first.url, event: old })
+    await publisher.publishToRelay({ url: first.url, event: old })
     const sub = recorder({ timeoutMs: 10_000 })
     pool.subscribe({ relays: [first.url], label: 'dm.live', ...sub.options })
     await sub.ended
@@ -45,7 +47,7 @@ describe('logical subscriptions', () => {
     await second.traffic.waitFor('received', 'REQ', 1, { timeoutMs: 10_000 })
     const fresh = note('after the restart')
     const next = sub.nextEvent()
-    expect((await pool.publishToRelay({ url: second.url, event: fresh })).ok).toBe(true)
+    expect(await publisher.publishToRelay({ url: second.url, event: fresh })).toMatchObject({ ok: true })
     await next
     await vi.waitFor(() => expect(sub.relayEoses).toHaveLength(2))
     expect(sub.events.map((e) => e.content)).toEqual(['before the restart', 'after the restart'])
