@@ -2,10 +2,9 @@
 // time from render to laid out.
 globalThis.__VROKVROK_BUILD__ = { platform: 'desktop', desktopOs: 'linux' }
 
-const [{ createElement: h }, { createRoot }, { flushSync }, { Text, View }, storage, timeline] = await Promise.all([
+const [{ createElement: h }, { timedMount }, { Text, View }, storage, timeline] = await Promise.all([
   import('react'),
-  import('react-dom/client'),
-  import('react-dom'),
+  import('../timedMount'),
   import('react-native'),
   import('../../src/storage'),
   import('../../src/timeline'),
@@ -65,20 +64,10 @@ function plainRows(count: number) {
 
 const TREES = { bubbles, plainRows } as const
 
-/** Mounts a fresh tree, forces layout, and returns the milliseconds that took; the tree is removed afterwards. */
+/** Mounts a fresh tree of `kind` and returns the milliseconds to laid out. */
 function mount(kind: keyof typeof TREES, count: number): number {
   round++
-  const host = document.createElement('div')
-  document.getElementById('root')!.append(host)
-  const root = createRoot(host)
-  const start = performance.now()
-  flushSync(() => root.render(TREES[kind](count)))
-  host.getBoundingClientRect()
-  void document.body.offsetHeight
-  const ms = performance.now() - start
-  root.unmount()
-  host.remove()
-  return ms
+  return timedMount(() => TREES[kind](count))
 }
 
 Object.assign(window, { benchMount: mount, benchReady: true })

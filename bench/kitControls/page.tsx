@@ -1,10 +1,9 @@
 // The bench page: mounts one tree of kit controls or its plain baseline and reports the time from render to laid out.
 globalThis.__VROKVROK_BUILD__ = { platform: 'desktop', desktopOs: 'linux' }
 
-const [{ createElement: h }, { createRoot }, { flushSync }, { Text, View }, kit] = await Promise.all([
+const [{ createElement: h }, { timedMount }, { Text, View }, kit] = await Promise.all([
   import('react'),
-  import('react-dom/client'),
-  import('react-dom'),
+  import('../timedMount'),
   import('react-native'),
   import('../../src/ui/kit'),
 ])
@@ -60,20 +59,10 @@ function circles(count: number) {
 
 const TREES = { settingsRows, bareRows, avatars, circles } as const
 
-/** Mounts a fresh tree, forces layout, and returns the milliseconds that took; the tree is removed afterwards. */
+/** Mounts a fresh tree of `kind` and returns the milliseconds to laid out. */
 function mount(kind: keyof typeof TREES, count: number): number {
   round++
-  const host = document.createElement('div')
-  document.getElementById('root')!.append(host)
-  const root = createRoot(host)
-  const start = performance.now()
-  flushSync(() => root.render(TREES[kind](count)))
-  host.getBoundingClientRect()
-  void document.body.offsetHeight
-  const ms = performance.now() - start
-  root.unmount()
-  host.remove()
-  return ms
+  return timedMount(() => TREES[kind](count))
 }
 
 Object.assign(window, { benchMount: mount, benchReady: true })
