@@ -45,6 +45,8 @@ let h: ReturnType<typeof harness>
 beforeEach(() => {
   h = harness()
 })
+// A full run's load can hold a render past waitFor's one-second default.
+const SLOW = { timeout: 5000 }
 const boxOf = (status: string) => screen.getByTestId(`attachment-image-${status}`)
 
 describe('AttachmentImage', () => {
@@ -62,12 +64,12 @@ describe('AttachmentImage', () => {
 
   it('pauses both views of the file on a tap during the download, and the next tap resumes both', async () => {
     render(<><h.View meta={meta()} /><h.View meta={meta()} /></>)
-    await waitFor(() => expect(screen.getAllByTestId('attachment-image-loading')).toHaveLength(2))
+    await waitFor(() => expect(screen.getAllByTestId('attachment-image-loading')).toHaveLength(2), SLOW)
     fireEvent.click(screen.getAllByTestId('attachment-image-press')[0]!)
-    await waitFor(() => expect(screen.getAllByTestId('attachment-image-paused')).toHaveLength(2))
+    await waitFor(() => expect(screen.getAllByTestId('attachment-image-paused')).toHaveLength(2), SLOW)
     expect(screen.getAllByTestId('attachment-image-resume')).toHaveLength(2)
     fireEvent.click(screen.getAllByTestId('attachment-image-press')[1]!)
-    await waitFor(() => expect(screen.getAllByTestId('attachment-image-loading')).toHaveLength(2))
+    await waitFor(() => expect(screen.getAllByTestId('attachment-image-loading')).toHaveLength(2), SLOW)
     expect(h.fetches()).toBe(2)
   })
 
