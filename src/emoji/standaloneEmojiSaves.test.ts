@@ -5,6 +5,8 @@ function deferred() {
   let resolve!: () => void
   let reject!: (error: Error) => void
   const promise = new Promise<void>((res, rej) => { resolve = res; reject = rej })
+  // A gate may be refused before its save starts awaiting it.
+  promise.catch(() => undefined)
   return { promise, resolve, reject }
 }
 
