@@ -97,6 +97,7 @@ export {
   readExpirySettings,
   messageExpiryDuration,
   authoredExpirationTags,
+  authoredExpirySeconds,
   subscribeToStoredMessageExpiry,
   signalStoredMessageExpiry,
   type DeliveryKind,

@@ -6,6 +6,7 @@ import { privateListSyncState } from '../../storage/schema/private_list_sync_sta
 import {
   DISAPPEARING_DURATIONS,
   authoredExpirationTags,
+  authoredExpirySeconds,
   decodeMessageExpirySettings,
   disappearingMessageDuration,
   encodeMessageExpirySettings,
@@ -173,6 +174,21 @@ describe('expiry settings list', () => {
     expect(messageExpiryDuration(settings, OTHER, 300)).toBeNull()
     expect(messageExpiryDuration(null, OTHER, 300)).toBe(300)
     expect(messageExpiryDuration(null, OTHER)).toBeNull()
+  })
+})
+
+describe('authoredExpirySeconds', () => {
+  const settings = new Map([['', 86400], [PEER, 0], [OTHER, 300]])
+  it.each([
+    ['the default slot, which messageExpiryDuration alone ignores', settings, 'e'.repeat(64), null, 86400],
+    ['a conversation entry of 0 turns it off', settings, PEER, 600, 0],
+    ['the conversation entry wins over the default', settings, OTHER, null, 300],
+    ['without settings the older column', null, PEER, 600, 600],
+    ['nothing at all', null, PEER, null, 0],
+    ['a group never', settings, GROUP_KEY, 600, 0],
+    ['an out-of-range column value', null, PEER, 40_000_000, 0],
+  ] as const)('%s', (_, given, key, legacy, seconds) => {
+    expect(authoredExpirySeconds(given, key, legacy)).toBe(seconds)
   })
 })
 

@@ -177,18 +177,26 @@ export async function authoredExpirationTags(
   if (!validExpiryConversationKey.test(conversationKey)) return [] // groups never expire
   const [row] = await messageExpirySettingsQuery(accountPubkey, executor)
   const settings = readExpirySettings(row)
-  let duration: number | undefined
-  if (settings) {
-    // An entry of 0 is present: it turns expiry off whatever the default says.
-    duration = settings.get(conversationKey) ?? settings.get(DEFAULT_MESSAGE_EXPIRY_SLOT)
-  } else {
+  let legacySeconds: number | null = null
+  if (!settings) {
     const [legacy] = await executor.select({ seconds: conversations.disappearAfterSeconds }).from(conversations)
       .where(and(eq(conversations.accountPubkey, accountPubkey), eq(conversations.conversationKey, conversationKey)))
       .limit(1)
-    duration = legacy?.seconds ?? undefined
+    legacySeconds = legacy?.seconds ?? null
   }
-  duration ??= 0
-  return duration > 0 && validExpiryDuration(duration) ? [messageExpirationTag(createdAt, duration)] : []
+  const duration = authoredExpirySeconds(settings, conversationKey, legacySeconds)
+  return duration > 0 ? [messageExpirationTag(createdAt, duration)] : []
+}
+
+/**
+ * The expiry in seconds of a newly authored message, 0 for none: the conversation's own entry (0 turns it off),
+ * else the default slot; without settings, the conversation row's older duration. The chat page builds its
+ * optimistic row by this same rule, or its id would differ from the stored message's.
+ */
+export function authoredExpirySeconds(settings: MessageExpirySettings | null, conversationKey: string, legacySeconds: number | null | undefined): number {
+  if (!validExpiryConversationKey.test(conversationKey)) return 0
+  const duration = settings ? (settings.get(conversationKey) ?? settings.get(DEFAULT_MESSAGE_EXPIRY_SLOT)) : legacySeconds
+  return typeof duration === 'number' && duration > 0 && validExpiryDuration(duration) ? duration : 0
 }
 
 type StoredExpiryListener = (accountPubkey: string) => void
