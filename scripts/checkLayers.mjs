@@ -37,7 +37,7 @@ export const MAY_IMPORT = {
   'ui/theme': ['platform', 'storage', 'i18n'],
   'ui/kit': ['platform', 'storage', 'messaging/model', 'ui/theme', 'i18n'],
   'ui/shims': [],
-  'ui/gallery': ['platform', 'storage', 'ui/theme', 'ui/kit', 'i18n', 'settings', 'conversations', 'attachments', 'attachments/views', 'mediaViewer', 'mediaViewer/views', 'notifications', 'notifications/views', 'messaging/model', 'timeline', 'identity'],
+  'ui/gallery': ['platform', 'storage', 'ui/theme', 'ui/kit', 'i18n', 'settings', 'conversations', 'attachments', 'attachments/views', 'mediaViewer', 'mediaViewer/views', 'notifications', 'notifications/views', 'messaging/model', 'timeline', 'identity', 'proximity/views'],
   // Screen tiers between the kit and the routes.
   timeline: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'sync', 'attachments', 'apps/catalogue', 'i18n', 'ui/theme', 'ui/kit', 'attachments/views', 'chat'],
   // The attachment views: screens over the attachments core, mounted by the timeline's message body.
@@ -56,12 +56,14 @@ export const MAY_IMPORT = {
     'ui/theme', 'ui/kit', 'mediaViewer', 'chat', 'timeline',
   ],
   // Identity screens' services and screens: onboarding, remote-signer pairing, the NIP-05 client, QR scan and sharing.
-  identity: ['platform', 'storage', 'relay', 'account', 'account/session', 'messaging/model', 'sync', 'attachments', 'wallet', 'apps/catalogue', 'i18n', 'ui/theme', 'ui/kit', 'settings'],
+  identity: ['platform', 'storage', 'relay', 'account', 'account/session', 'messaging/model', 'messaging/service', 'sync', 'attachments', 'wallet', 'apps/catalogue', 'i18n', 'ui/theme', 'ui/kit', 'settings', 'proximity/views'],
   // The custom emoji pictures, grids and the add flow, over the collection service and the public image upload.
   emoji: ['platform', 'storage', 'relay', 'account', 'account/session', 'messaging/model', 'sync', 'attachments', 'i18n', 'ui/theme', 'ui/kit'],
   archives: ['platform', 'storage'],
-  shell: [...CORE, 'i18n', 'ui/theme', 'ui/kit', 'settings', 'emoji', 'archives', 'conversations', 'chat'],
-  app: [...CORE, 'i18n', 'ui/theme', 'ui/kit', 'ui/shims', 'timeline', 'conversations', 'chat', 'settings', 'shell', 'mediaViewer', 'mediaViewer/views', 'notifications/views', 'identity', 'emoji'],
+  // The nearby read bindings and the pairing-code block, over the nearby core.
+  'proximity/views': ['platform', 'storage', 'proximity', 'i18n', 'ui/theme', 'ui/kit'],
+  shell: [...CORE, 'i18n', 'ui/theme', 'ui/kit', 'settings', 'emoji', 'archives', 'conversations', 'chat', 'identity', 'proximity/views'],
+  app: [...CORE, 'i18n', 'ui/theme', 'ui/kit', 'ui/shims', 'timeline', 'conversations', 'chat', 'settings', 'shell', 'mediaViewer', 'mediaViewer/views', 'notifications/views', 'identity', 'emoji', 'proximity/views'],
 }
 
 // What the shell may take from src/: the ports it serves and their wire codecs, and the messaging model the vault
@@ -71,7 +73,7 @@ export const DESKTOP_TESTS_MAY_IMPORT = [...DESKTOP_MAY_IMPORT, 'relay']
 
 const NODE_ONLY = /^(node:|playwright|playwright-core|better-sqlite3|ws$|fs$|path$|child_process$|worker_threads$)/
 const REACT = /^(react|react-dom|react-native|react-native-.*|@react-navigation\/.*|@gorhom\/.*|lucide-react-native.*|phosphor-react-native.*)(\/|$)/
-const UI_TIERS = new Set(['identity', 'emoji', 'ui/theme', 'ui/kit', 'ui/shims', 'ui/gallery', 'attachments/views', 'mediaViewer/views', 'notifications/views', 'timeline', 'conversations', 'chat', 'settings', 'shell', 'app'])
+const UI_TIERS = new Set(['identity', 'emoji', 'ui/theme', 'ui/kit', 'ui/shims', 'ui/gallery', 'proximity/views', 'attachments/views', 'mediaViewer/views', 'notifications/views', 'timeline', 'conversations', 'chat', 'settings', 'shell', 'app'])
 const IMPORT = /(?:^|\n)\s*(?:import|export)[^'"`;]*?from\s*['"]([^'"]+)['"]|(?:^|\n)\s*import\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g
 
 const walk = (dir) => readdirSync(dir).flatMap((name) => {

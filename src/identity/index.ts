@@ -33,3 +33,11 @@ export {
   type PairingDeps,
 } from './remoteSignerPairing'
 export { useSignerClientNameStore, SIGNER_CLIENT_NAME_PREFERENCE, type SignerClientNameState } from './signerClientNameStore'
+export {
+  KeySyncSession,
+  KEY_SYNC_SESSION_CLOSED,
+  classifyKeySyncRequest,
+  isKeySyncRequestResolvedByTransfer,
+  type KeySyncSessionOptions,
+  type KeySyncSessionDependencies,
+} from './KeySyncSession'
