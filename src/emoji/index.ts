@@ -1,5 +1,9 @@
-export { useReactionPrefsStore, reactionPrefsStore, QUICK_REACTIONS_PREFERENCE_KEY, DEFAULT_QUICK_REACTIONS } from './reactionPrefsStore'
+export { useReactionPrefsStore, reactionPrefsStore, createReactionPrefsStore, QUICK_REACTIONS_PREFERENCE_KEY } from './reactionPrefsStore'
 export type { ReactionPrefsState } from './reactionPrefsStore'
+export {
+  DEFAULT_QUICK_EMOJIS, quickReactionKey, quickReactionLabel, parseQuickReaction, normalizeStoredQuickReactions, sameQuickReactions,
+} from './quickReactions'
+export type { QuickReaction } from './quickReactions'
 export {
   calculateCustomEmojiGridLayout, resolveCustomEmojiGridLayout, buildCustomEmojiGridRows, CUSTOM_EMOJI_CELL_PADDING, slotX, slotY, moveSlot,
   dragTargetSlot, customEmojiIdentityKey,

@@ -1,38 +1,40 @@
 import { createStore, useStore } from 'zustand'
-import { getDevicePreference } from '../storage'
+import { getDevicePreference, trySetDevicePreference } from '../storage'
+import { DEFAULT_QUICK_EMOJIS, normalizeStoredQuickReactions, storableQuickReactions, type QuickReaction } from './quickReactions'
 
 export const QUICK_REACTIONS_PREFERENCE_KEY = 'chat.quickReactions'
-export const DEFAULT_QUICK_REACTIONS: readonly string[] = ['❤️', '👍', '😂', '😮', '😢', '🙏']
 
 export interface ReactionPrefsState {
-  quickReactions: readonly string[]
-  loaded: boolean
+  quickEmojis: readonly QuickReaction[]
   load(): Promise<void>
+  setQuickEmojis(list: readonly QuickReaction[]): void
 }
 
-// The least form the start-up needs; the emoji settings bring the full editor over the same key.
-export const reactionPrefsStore = createStore<ReactionPrefsState>()((set, get) => ({
-  quickReactions: DEFAULT_QUICK_REACTIONS,
-  loaded: false,
-  async load() {
-    if (get().loaded) return
-    try {
-      const stored = await getDevicePreference(QUICK_REACTIONS_PREFERENCE_KEY)
-      if (stored !== null) {
-        const parsed: unknown = JSON.parse(stored)
-        if (Array.isArray(parsed) && parsed.length > 0 && parsed.every((item) => typeof item === 'string' && item.length > 0 && item.length <= 64)) {
-          set({ quickReactions: parsed.slice(0, 12) })
-        } else {
-          console.warn('[preferences] The stored quick reactions are not a list of emoji; the defaults stay.')
-        }
+export function createReactionPrefsStore() {
+  return createStore<ReactionPrefsState>()((set) => ({
+    quickEmojis: DEFAULT_QUICK_EMOJIS,
+    async load() {
+      try {
+        // The same name as the legacy key: a value an earlier version left in the secure store moves over on this read.
+        const stored = await getDevicePreference(QUICK_REACTIONS_PREFERENCE_KEY, QUICK_REACTIONS_PREFERENCE_KEY)
+        if (stored === null) return
+        const list = normalizeStoredQuickReactions(JSON.parse(stored))
+        // A stored list that fails the check stays as it is; the next change overwrites it.
+        if (list !== null) set({ quickEmojis: list })
+      } catch (error) {
+        console.warn('[reactions] Failed to restore quick reactions.', error)
       }
-    } catch (error) {
-      console.warn('[preferences] Failed to restore quick reactions.', error)
-    } finally {
-      set({ loaded: true })
-    }
-  },
-}))
+    },
+    setQuickEmojis(list) {
+      const kept = storableQuickReactions(list)
+      if (kept.length === 0) throw new Error('A quick reaction row needs at least one emoji.')
+      set({ quickEmojis: kept })
+      void trySetDevicePreference(QUICK_REACTIONS_PREFERENCE_KEY, JSON.stringify(kept))
+    },
+  }))
+}
+
+export const reactionPrefsStore = createReactionPrefsStore()
 
 export function useReactionPrefsStore<T>(select: (state: ReactionPrefsState) => T): T {
   return useStore(reactionPrefsStore, select)
