@@ -37,7 +37,7 @@ export const MAY_IMPORT = {
   'ui/theme': ['platform', 'storage', 'i18n'],
   'ui/kit': ['platform', 'storage', 'messaging/model', 'ui/theme', 'i18n'],
   'ui/shims': [],
-  'ui/gallery': ['platform', 'storage', 'ui/theme', 'ui/kit', 'i18n', 'settings', 'conversations', 'attachments', 'attachments/views', 'mediaViewer', 'mediaViewer/views', 'notifications', 'notifications/views', 'messaging/model', 'timeline', 'identity', 'proximity/views'],
+  'ui/gallery': ['platform', 'storage', 'ui/theme', 'ui/kit', 'i18n', 'settings', 'conversations', 'attachments', 'attachments/views', 'mediaViewer', 'mediaViewer/views', 'notifications', 'notifications/views', 'messaging/model', 'timeline', 'identity', 'proximity/views', 'chat'],
   // Screen tiers between the kit and the routes.
   timeline: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'sync', 'attachments', 'apps/catalogue', 'i18n', 'ui/theme', 'ui/kit', 'attachments/views', 'chat'],
   // The attachment views: screens over the attachments core, mounted by the timeline's message body.
@@ -49,7 +49,7 @@ export const MAY_IMPORT = {
   // The notification settings screen and its pickers, over the notification core.
   'notifications/views': ['platform', 'storage', 'relay', 'i18n', 'account', 'account/session', 'messaging/model', 'notifications', 'conversations', 'ui/theme', 'ui/kit'],
   conversations: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'sync', 'notifications', 'wallet', 'apps/catalogue', 'attachments', 'i18n', 'ui/theme', 'ui/kit'],
-  chat: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'messaging/service', 'attachments', 'i18n', 'ui/theme', 'ui/kit', 'timeline', 'conversations'],
+  chat: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'messaging/service', 'sync', 'attachments', 'i18n', 'ui/theme', 'ui/kit', 'timeline', 'conversations'],
   // The settings screens, over the services whose lists and preferences they edit.
   settings: [
     'platform', 'storage', 'relay', 'account', 'i18n', 'messaging/model', 'messaging/service', 'sync', 'attachments', 'apps/catalogue',
