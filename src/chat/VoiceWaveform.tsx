@@ -2,11 +2,9 @@
 // strip takes the touch at once: a press seeks where it lands and a drag keeps seeking, until it is let go.
 import { memo, useRef, useState } from 'react'
 import { View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native'
-import { downsampleWaveform } from '../attachments'
+import { clampUnit, layoutWaveform, WAVEFORM_BAR_GAP } from './waveformLayout'
 
-export const WAVEFORM_BAR_GAP = 2
-export const WAVEFORM_MIN_BAR_HEIGHT = 3
-const BAR_PITCH = 5
+export { WAVEFORM_BAR_GAP, WAVEFORM_MIN_BAR_HEIGHT } from './waveformLayout'
 
 export interface VoiceWaveformProps {
   bars: readonly number[]
@@ -17,15 +15,9 @@ export interface VoiceWaveformProps {
   height?: number
 }
 
-const clampUnit = (value: number) => Math.min(1, Math.max(0, Number.isFinite(value) ? value : 0))
-
 export const VoiceWaveform = memo(function VoiceWaveform({ bars, progress, playedColor, trackColor, onSeek, height = 28 }: VoiceWaveformProps) {
   const [width, setWidth] = useState(0)
-  const fit = Math.max(1, Math.floor((width + WAVEFORM_BAR_GAP) / BAR_PITCH))
-  const values = width > 0 && bars.length > 0 ? (bars.length > fit ? downsampleWaveform([...bars], fit) : bars) : []
-  const n = values.length
-  const barWidth = n > 0 ? (width - WAVEFORM_BAR_GAP * (n - 1)) / n : 0
-  const p = clampUnit(progress)
+  const drawn = layoutWaveform(bars, width, height, progress)
   // The width the touch reads; the state copy draws.
   const measured = useRef(0)
   const seekAt = (e: GestureResponderEvent) => {
@@ -55,15 +47,11 @@ export const VoiceWaveform = memo(function VoiceWaveform({ bars, progress, playe
       // its distance from the left, so a mirrored row would play one way and seek the other.
       style={{ flex: 1, height, flexDirection: 'row', alignItems: 'flex-end', gap: WAVEFORM_BAR_GAP, direction: 'ltr' }}
     >
-      {values.map((v, i) => {
-        const a = Math.min(100, Math.max(0, v)) / 100
-        const played = Math.min(1, Math.max(0, p * n - i))
-        return (
-          <View key={i} testID="voice-waveform-bar" pointerEvents="none" style={{ width: barWidth, height: WAVEFORM_MIN_BAR_HEIGHT + a * (height - WAVEFORM_MIN_BAR_HEIGHT), borderRadius: 1.5, overflow: 'hidden', backgroundColor: trackColor }}>
-            {played > 0 ? <View style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: played * barWidth, backgroundColor: playedColor }} /> : null}
-          </View>
-        )
-      })}
+      {drawn.map((bar, i) => (
+        <View key={i} testID="voice-waveform-bar" pointerEvents="none" style={{ width: bar.width, height: bar.height, borderRadius: 1.5, overflow: 'hidden', backgroundColor: trackColor }}>
+          {bar.played > 0 ? <View style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: bar.played * bar.width, backgroundColor: playedColor }} /> : null}
+        </View>
+      ))}
     </View>
   )
 })

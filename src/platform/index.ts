@@ -46,6 +46,8 @@ export type { ConfirmationRequest, NoticeRequest } from './ports/confirmationDia
 export type { UnlockMode } from './ports/security'
 export { audioPlayer } from './audioPlayer'
 export { AUDIO_STATUS_INTERVAL_MS, type AudioPlayer, type AudioPlayerPort, type AudioPlayerStatus } from './ports/audioPlayer'
+export { audioRecorder } from './audioRecorder'
+export { DEFAULT_VOICE_MIME, DESKTOP_VOICE_MIME, type AudioRecorder, type AudioRecorderOutput, type AudioRecorderPort } from './ports/audioRecorder'
 export { videoPlayer } from './videoPlayer'
 export type { VideoPlayer, VideoPlayerOptions, VideoPlayerPort, VideoPlayerState, VideoPlayerStatus, VideoSourceLoad } from './ports/videoPlayer'
 export { APP_ERROR_DIAGNOSTICS_FILENAME } from './diagnostics/DiagnosticsJournal'
