@@ -49,7 +49,7 @@ export const MAY_IMPORT = {
   // The notification settings screen and its pickers, over the notification core.
   'notifications/views': ['platform', 'storage', 'relay', 'i18n', 'account', 'account/session', 'messaging/model', 'notifications', 'conversations', 'ui/theme', 'ui/kit'],
   conversations: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'sync', 'notifications', 'wallet', 'apps/catalogue', 'attachments', 'i18n', 'ui/theme', 'ui/kit'],
-  chat: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'messaging/service', 'sync', 'attachments', 'i18n', 'ui/theme', 'ui/kit', 'timeline', 'conversations'],
+  chat: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'messaging/service', 'sync', 'emoji', 'attachments', 'i18n', 'ui/theme', 'ui/kit', 'timeline', 'conversations'],
   // The settings screens, over the services whose lists and preferences they edit.
   settings: [
     'platform', 'storage', 'relay', 'account', 'i18n', 'messaging/model', 'messaging/service', 'sync', 'attachments', 'apps/catalogue',

@@ -16,7 +16,18 @@ export {
   type ProximitySends,
   type ProximityIdentity,
   type ForwardedMessage,
+  type AcceptedChatRequest,
 } from './proximityService'
+export {
+  proximitySessionStore,
+  createProximitySessionStore,
+  type ProximitySessionStore,
+  type ProximitySessionState,
+  type ProximityPeerState,
+  type ProximityDiscovery,
+  type IncomingChatRequestEntry,
+} from './proximitySessionStore'
+export { getCachedProximityPubkey, rememberProximityPubkey, forgetProximityPubkeys } from './proximityIdentityCache'
 export {
   nearbyFileUploadService,
   NearbyFileUploadService,

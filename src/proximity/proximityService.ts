@@ -2,6 +2,7 @@
 // device without nearby messaging does, before anything is stored or queued.
 import { nearbyMessagingUnavailable as unavailable } from '../attachments'
 import type { Rumor, RumorTimestamp, Tag, customEmoji } from '../messaging/model'
+import { proximitySessionStore, type ProximitySessionStore } from './proximitySessionStore'
 
 export const NEARBY_HISTORY_READ_ONLY = 'Nearby history belongs to a different proximity identity'
 
@@ -45,12 +46,32 @@ export interface ProximitySends {
   assertConversationWritable(accountPubkey: string, conversationKey: string): Promise<ProximityIdentity>
 }
 
+/** The peer of an accepted chat request. */
+export interface AcceptedChatRequest {
+  peerPubkey: string
+  displayName: string
+}
+
 export class ProximityService implements ProximitySends {
+  constructor(private readonly store: ProximitySessionStore = proximitySessionStore) {}
+
   sendMessage: ProximitySends['sendMessage'] = unavailable
   sendReaction: ProximitySends['sendReaction'] = unavailable
   retractReaction: ProximitySends['retractReaction'] = unavailable
   forwardMessage: ProximitySends['forwardMessage'] = unavailable
   assertConversationWritable: ProximitySends['assertConversationWritable'] = unavailable
+
+  /**
+   * Answers a waiting chat request. A request the service no longer lists answers null, so a sheet never opens a
+   * chat for one that expired a moment before. Until the nearby sessions exist there is no link to answer on: the
+   * request only leaves the list.
+   */
+  async respondToChatRequest(requestId: string, accept: boolean): Promise<AcceptedChatRequest | null> {
+    const request = this.store.getState().incomingChatRequests.find((r) => r.requestId === requestId)
+    if (!request) return null
+    this.store.getState().removeIncomingChatRequest(requestId)
+    return accept ? { peerPubkey: request.peerPubkey, displayName: request.displayName } : null
+  }
 
   private foregroundAccount: string | null = null
   private transitions: Promise<void> = Promise.resolve()

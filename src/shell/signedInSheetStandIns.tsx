@@ -2,16 +2,13 @@
 // nothing until its own build replaces it under the same name.
 
 export { CustomEmojiSync } from '../emoji'
+export { NearbyChatRequestSheet } from './NearbyChatRequestSheet'
 
 /** The incoming key-sync request of another device of the account. */
 export function KeySyncRequestSheet() {
   return null
 }
 
-/** The first incoming nearby chat request. */
-export function NearbyChatRequestSheet() {
-  return null
-}
 
 export function CustomEmojiDetailSheet() {
   return null

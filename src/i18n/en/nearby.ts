@@ -51,7 +51,7 @@ export const nearby = {
   decline_request: 'Decline',
   request_declined: 'Request declined.',
   request_timeout: 'The request timed out. Try again.',
-  request_failed: "Couldn't send the request. Try again.",
+  request_failed: 'Something went wrong. Try again.',
   empty_title: 'No one nearby yet',
   empty: 'People who open this page nearby will appear here.',
   unavailable_title: 'Bluetooth is unavailable',
