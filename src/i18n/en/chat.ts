@@ -7,7 +7,7 @@ export const chat = {
   block_title: 'Block {{name}}?',
   block_message: "You won't get messages from this person anymore. Anything they send while blocked is discarded. It won't appear even after you unblock. You can unblock them later in Settings.",
   block_confirm: 'Block',
-  blocked_notice: 'You blocked this person. Unblock them to send and receive messages.',
+  blocked_notice: 'You blocked this person',
   unblock: 'Unblock',
   unread_divider: 'Unread messages',
   scroll_to_unread: 'Scroll to unread messages',

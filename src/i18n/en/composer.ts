@@ -2,11 +2,11 @@ import type { TranslationGroup } from '../translationTable'
 
 export const composer = {
   checking: 'Checking…',
-  unavailable: "Can't send messages to this contact",
-  unavailable_title: 'Messaging unavailable',
-  check_relays: 'Check relays',
-  check_key: 'Check encryption key',
-  recheck: 'Check again',
+  unavailable: "Can't message this contact",
+  unavailable_title: "Can't message this contact",
+  check_relays: 'Message relays',
+  check_key: 'Encryption public key',
+  recheck: 'Recheck',
   send_not_ready: 'Messaging is still getting ready. Try again in a moment.',
   send_failed: "Couldn't send the message. Try again.",
   unavailable_summary: {
