@@ -12,6 +12,7 @@ export {
   CONTACT_INDEX_CACHE_LIMIT, type ContactIndex, type ContactFamily,
 } from './contactIndex'
 export { useContactEntries, contactFallbackName, type ContactEntry } from './contactEntries'
+export { searchContactEntries } from './contactSearch'
 export { useBlockedUsers, useIsBlocked, resolveBlockedStatus, type BlockedStatus } from './blockedStatus'
 export {
   useGroupPresentation, getDerivedGroupTitleNameLimit, groupAvatarLayout, MAX_GROUP_AVATAR_MEMBERS, type GroupAvatarMember,

@@ -18,6 +18,7 @@ export {
 } from './nip05NameService'
 export { resolveChatQrScan, type ChatQrScanResult } from './resolveChatQrScan'
 export { resolveNostrUserInput, type NostrUserInputResult } from './resolveNostrUserInput'
+export { useNostrUserLookup, NostrUserLookupField, type NostrUserLookup, type NostrUserResolver } from './views/NostrUserLookupField'
 export {
   loginWithBunker,
   startNostrConnect,

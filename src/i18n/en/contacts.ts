@@ -1,7 +1,7 @@
 import type { TranslationGroup } from '../translationTable'
 
 export const contacts = {
-  add: 'Add contact',
+  add: 'Search user',
   requests_title: 'Message requests',
   mark_all_read: 'Mark all as read',
   mark_all_read_failed: "Couldn't mark requests as read. Try again.",

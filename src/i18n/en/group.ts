@@ -1,7 +1,7 @@
 import type { TranslationGroup } from '../translationTable'
 
 export const group = {
-  create_title: 'New group',
+  create_title: 'New group chat',
   create_hint: 'Select at least two contacts to create a group chat.',
   unnamed: 'Group',
   derived_title_with_others: '{{names}} and {{count}} others',
@@ -32,7 +32,7 @@ export const group = {
   renamed: '{{actor}} renamed the group to {{name}}',
   cleared_name: '{{actor}} cleared the group name',
   common_groups: 'Groups in common',
-  list_title: 'Groups',
+  list_title: 'Group chats',
   save_to_contacts: 'Save to contacts',
   save_failed: "Couldn't save the group. Try again.",
   list_empty_title: 'No groups yet',

@@ -2,7 +2,7 @@ import type { TranslationGroup } from '../translationTable'
 
 export const new_chat = {
   title: 'New chat',
-  subtitle: 'Enter a public key or scan a QR code to start a chat.',
+  subtitle: 'Enter a public key or personal identifier, or scan a QR code to start a chat.',
   placeholder: 'npub1...',
   start: 'Start chat',
   invalid_npub: 'Invalid public key',
