@@ -97,6 +97,8 @@ export {
 } from './BottomSheet'
 export type { BottomSheetProps, SheetHeaderProps } from './BottomSheet'
 export { createSheetContentPan, createSheetPlainPan } from './sheetPan'
+export { bindSheetPan } from './bindSheetPan'
+export { useSafeAreaInsetsOrNone } from './safeAreaInsets'
 export type { SheetPan, ContentPanState } from './sheetPan'
 export { SearchBar, InputClearButton, SEARCH_BAR_SCREEN_GUTTER } from './SearchBar'
 export type { SearchBarProps } from './SearchBar'
