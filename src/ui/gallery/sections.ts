@@ -28,4 +28,6 @@ export const gallerySections: Record<string, () => Promise<GalleryPanelBody>> = 
   'share-cards': () => import('./ShareCardsSection').then((m) => m.ShareCardsSection),
   'npub-qr-sheet': () => import('./NpubQrSheetSection').then((m) => m.NpubQrSheetSection),
   'color-picker-sheet': () => import('./ColorPickerSheetSection').then((m) => m.ColorPickerSheetSection),
+  'key-sync-screen': () => import('./KeySyncScreenSection').then((m) => m.KeySyncScreenSection),
+  'nearby-chat-request-sheet': () => import('./NearbyChatRequestSheetSection').then((m) => m.NearbyChatRequestSheetSection),
 }
