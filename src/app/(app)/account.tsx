@@ -1,6 +1,3 @@
-import { PlaceholderScreen } from '../PlaceholderScreen'
+import { AccountSettings } from '../../identity/views/AccountSettings'
 
-// Stands in until its subsystem's screen lands.
-export default function AccountSettings() {
-  return <PlaceholderScreen name="AccountSettings" />
-}
+export default AccountSettings

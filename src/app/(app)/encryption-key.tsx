@@ -1,6 +1,3 @@
-import { PlaceholderScreen } from '../PlaceholderScreen'
+import { EncryptionKeySettings } from '../../identity/views/EncryptionKeySettings'
 
-// Stands in until its subsystem's screen lands.
-export default function EncryptionKeySettings() {
-  return <PlaceholderScreen name="EncryptionKeySettings" />
-}
+export default EncryptionKeySettings
