@@ -49,8 +49,15 @@ export async function seedContacts(sql: Sql): Promise<void> {
   )
 }
 
-export async function seedContactsHome(): Promise<string> {
-  return (await seedHome({ account: true, secret: SECRET, prepare: seedContacts })).home
+export async function seedContactsHome(options: { quietRequests?: boolean } = {}): Promise<string> {
+  return (await seedHome({
+    account: true,
+    secret: SECRET,
+    prepare: async (sql) => {
+      await seedContacts(sql)
+      if (options.quietRequests) await sql("INSERT INTO device_preferences (key, value, updated_at) VALUES ('notifications.quietMessageRequests', '1', 1)")
+    },
+  })).home
 }
 
 export async function withContactsApp(template: string, locale: string, run: (page: Page, relay: TestRelay) => Promise<void>): Promise<void> {
