@@ -1,11 +1,11 @@
 import type { TranslationGroup } from '../translationTable'
 
 export const attach = {
-  create_invoice: 'Payment request',
+  create_invoice: 'Request',
   camera: 'Camera',
   library: 'Photos',
   file: 'File',
-  contact_card: 'Contact',
+  contact_card: 'Card',
   unnamed_file: 'File',
   send_file_title: 'Send file?',
   send_files_title: 'Send {{count}} files?',
