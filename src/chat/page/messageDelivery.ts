@@ -1,6 +1,6 @@
 import { and, asc, eq } from 'drizzle-orm'
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react'
-import { deliveryStatusStore, normalizeRelayDeliveries, type DeliveryRecord, type DeliveryRecordCopy } from '../../messaging/model'
+import { deliveryStatusStore, normalizeRelayDeliveries, type DeliveryRecord, type DeliveryRecordCopy, type RelayDelivery } from '../../messaging/model'
 import { db, LiveQuery, messageDeliveryCopies, messages, type LiveQueryResult, type MessageDeliveryCopy } from '../../storage'
 
 // Screens take all delivery logic from here: the model's verdicts, passed through unchanged.
@@ -25,6 +25,23 @@ type StatusRow = { deliveryStatus: string | null; deliveryError: string | null }
 const NUL = '\u0000'
 // Matches no row: a null id still runs through the same keyed path.
 const NO_ID = ' '
+
+const RELAY_STATUSES: ReadonlySet<string> = new Set(['pending', 'ok', 'failed'])
+
+/** The stored list is outside input: entries without a text URL or a known status are dropped with a log line. */
+export function wellFormedRelayDeliveries(relays: unknown): RelayDelivery[] {
+  if (!Array.isArray(relays)) {
+    console.warn('[chat] A delivery copy holds no relay list; it shows none.')
+    return []
+  }
+  const kept = relays.filter((entry): entry is RelayDelivery => {
+    if (typeof entry !== 'object' || entry === null) return false
+    const { url, status, error } = entry as Record<string, unknown>
+    return typeof url === 'string' && url !== '' && typeof status === 'string' && RELAY_STATUSES.has(status) && (error === undefined || typeof error === 'string')
+  })
+  if (kept.length !== relays.length) console.warn(`[chat] Dropped ${relays.length - kept.length} malformed relay entries of a delivery copy.`)
+  return kept
+}
 
 const sameCopyRow = (a: MessageDeliveryCopy, b: MessageDeliveryCopy) =>
   a.recipientPubkey === b.recipientPubkey && (a.error ?? '') === (b.error ?? '') && JSON.stringify(a.relays) === JSON.stringify(b.relays)
@@ -125,7 +142,7 @@ export class MessageDeliveryWatch {
       const copy: DeliveryRecordCopy = {
         recipient: row.recipientPubkey,
         self: row.recipientPubkey === this.account,
-        relays: normalizeRelayDeliveries(row.relays),
+        relays: normalizeRelayDeliveries(wellFormedRelayDeliveries(row.relays)),
         ...(row.error ? { error: row.error } : {}),
       }
       return { row, copy }

@@ -14,7 +14,7 @@ export const chat = {
   scroll_to_latest: 'Scroll to latest messages',
   view_profile: 'View profile',
   quote_unknown_sender: 'Unknown',
-  reaction_retract_failed: "Couldn't remove your reaction. Try again.",
+  reaction_retract_failed: 'Could not remove reaction.',
   selected_count: '{{count}} selected',
   disappearing: {
     title: 'Message expiration',
@@ -42,12 +42,12 @@ export const chat = {
   },
   message_delete: {
     title: 'Delete message?',
-    description: 'The message will be removed from this device.',
+    description: 'This removes the message from your chat history.',
     peer: 'Also delete for the other person',
     named_peer: 'Also delete for {{name}}',
-    group: 'Also delete for everyone',
+    group: 'Also delete for group members',
     deleted: 'Message deleted',
-    failed: "Couldn't delete the message. Try again.",
+    failed: 'Could not delete the message.',
   },
   actions: {
     reply: 'Reply',

@@ -1,10 +1,10 @@
 import type { TranslationGroup } from '../translationTable'
 
 export const delivery = {
-  self: 'Your other devices',
+  self: 'You',
   title: 'Delivery',
   summary: 'Delivered to {{ok}} of {{total}} recipients',
   signing: 'Signing…',
   resend: 'Resend',
-  failed: 'Not delivered',
+  failed: 'Delivery failed',
 } satisfies TranslationGroup

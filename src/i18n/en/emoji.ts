@@ -46,7 +46,7 @@ export const emoji = {
   rename_saved_accessibility: 'Rename {{shortcode}}',
   name_custom_emoji: 'Name this sticker',
   view_emoji_image: 'View sticker',
-  add_to_pack: 'Add to pack',
+  add_to_pack: 'Add to sticker pack',
   already_in_pack: 'Already in this pack',
   pack_full: 'Pack is full',
   no_owned_packs_title: 'No packs of your own',
