@@ -88,9 +88,9 @@ describe('PhotoCaptureModal', () => {
   })
 
   it.each([
-    ['a failing caller', {}, () => Promise.reject(new Error('no room'))],
-    ['an unreadable picture', { readStatus: 404 }, () => undefined],
-  ])('%s leaves the page open with the shutter usable again', async (_, options, onCaptured) => {
+    ['a failing caller', {}, (): Promise<void> => Promise.reject(new Error('no room'))],
+    ['an unreadable picture', { readStatus: 404 }, (): undefined => undefined],
+  ] as Array<[string, { readStatus?: number }, () => void | Promise<void>]>)('%s leaves the page open with the shutter usable again', async (_, options, onCaptured) => {
     const w = world({ permission: 'granted', ...options })
     const onClose = show(w, onCaptured)
     await enabled()
