@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
+import type { ReactNode } from 'react'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { InstalledTestDatabase } from '../../../test/harness/database'
 import type { CustomEmoji } from '../../messaging/model'
@@ -20,10 +21,12 @@ async function loadDesktop() {
   const { installPeopleLookups } = await import('../../../test/harness/peopleLookups')
   t = await installTestDatabase()
   restoreLookups = installPeopleLookups().restore
-  const [composer, conversations, kit, storage, prefs] = await Promise.all([
+  const [composer, conversations, kit, storage, prefs, safeArea] = await Promise.all([
     import('./ChatInput'), import('../../conversations'), import('../../ui/kit'), import('../../storage'), import('../chatPrefsStore'),
+    // The same module instance as the composer's, which the reset above loaded afresh.
+    import('react-native-safe-area-context'),
   ])
-  return { ...composer, ...conversations, ...kit, ...storage, ...prefs }
+  return { ...composer, ...conversations, ...kit, ...storage, ...prefs, SafeAreaProvider: safeArea.SafeAreaProvider }
 }
 
 beforeAll(async () => {
@@ -67,9 +70,12 @@ const storedDraft = async () => {
 }
 const toast = () => modules.useToastStore.getState()
 
+const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }
+const SafeArea = ({ children }: { children: ReactNode }) => <modules.SafeAreaProvider initialMetrics={METRICS}>{children}</modules.SafeAreaProvider>
+
 function mount(props: Partial<ChatInputProps> = {}) {
   const recorder = sendRecorder()
-  const view = render(<modules.ChatInput onSend={recorder.onSend} draftKey={KEY} {...props} />)
+  const view = render(<modules.ChatInput onSend={recorder.onSend} draftKey={KEY} {...props} />, { wrapper: SafeArea })
   return { ...recorder, view }
 }
 
@@ -270,5 +276,79 @@ describe('typing focus', () => {
     expect(document.activeElement).not.toBe(field())
     fireEvent.keyDown(document.body, { key: 'a' })
     expect(document.activeElement).not.toBe(field())
+  })
+})
+
+describe('custom emoji', () => {
+  // The account's own emoji list, signed by it and cached, as the collection service reads it at load.
+  async function withCollection(shortcodes: string[]) {
+    const { finalizeEvent, generateSecretKey, getPublicKey } = await import('nostr-tools/pure')
+    const secret = generateSecretKey()
+    const account = getPublicKey(secret)
+    const tags = shortcodes.map((s) => ['emoji', s, `https://e.example/${s}.png`])
+    await modules.storeReplaceableEvent(finalizeEvent({ kind: 10030, content: '', tags, created_at: 100 }, secret))
+    const { useActiveAccount } = await import('../../account/session')
+    useActiveAccount.setState({ activePubkey: account, status: 'ready' })
+    return () => useActiveAccount.setState({ activePubkey: null })
+  }
+  const cells = () => screen.queryAllByTestId(/^chat-input-emoji-suggestion-\d$/)
+
+  it('a text send carries each known shortcode once, whatever its case, and leaves the text as typed', async () => {
+    const restore = await withCollection(['party', 'wave'])
+    try {
+      const { calls } = mount()
+      // The collection arrives after its load: wait until a suggestion shows it is in the index.
+      type(':par')
+      await vi.waitFor(() => expect(cells()).toHaveLength(1))
+      type(':PARTY: and :party: and :nope:')
+      fireEvent.keyDown(field(), { key: 'Enter', ctrlKey: true })
+      expect(calls[0]!.text).toBe(':PARTY: and :party: and :nope:')
+      expect(calls[0]!.emojis.map((e) => e.shortcode)).toEqual(['party'])
+    } finally {
+      restore()
+    }
+  })
+
+  it('the keys walk the strip without wrapping, and Enter sends the selected emoji alone and empties field and draft', async () => {
+    const restore = await withCollection(['parrot', 'party', 'partyparrot', 'wave'])
+    try {
+      const { calls } = mount()
+      type(':par')
+      await vi.waitFor(() => expect(cells()).toHaveLength(3))
+      const order = cells().map((cell) => cell.getAttribute('aria-label'))
+      fireEvent.keyDown(field(), { key: 'ArrowUp' })
+      fireEvent.keyDown(field(), { key: 'ArrowRight' })
+      fireEvent.keyDown(field(), { key: 'ArrowRight' })
+      fireEvent.keyDown(field(), { key: 'ArrowRight' })
+      fireEvent.keyDown(field(), { key: 'ArrowLeft' })
+      expect(calls).toHaveLength(0)
+      fireEvent.keyDown(field(), { key: 'Enter' })
+      expect(calls.map((c) => [c.text, c.emojis.map((e) => e.shortcode)])).toEqual([[`:${order[1]}:`, [order[1]]]])
+      expect(field().value).toBe('')
+      expect(drafts()[KEY]).toBeUndefined()
+      // The emoji's own failure is still told, though the field is not touched.
+      await act(async () => calls[0]!.reject(new Error('Relay said no.')))
+      expect(toast().message).toBe('Relay said no.')
+      expect(field().value).toBe('')
+    } finally {
+      restore()
+    }
+  })
+
+  it('ArrowDown drops the selection, and Enter then follows the send rule', async () => {
+    const restore = await withCollection(['party'])
+    try {
+      const { calls } = mount()
+      type(':pa')
+      await vi.waitFor(() => expect(cells()).toHaveLength(1))
+      fireEvent.keyDown(field(), { key: 'ArrowUp' })
+      fireEvent.keyDown(field(), { key: 'ArrowDown' })
+      fireEvent.keyDown(field(), { key: 'Enter' })
+      expect(calls).toHaveLength(0)
+      fireEvent.keyDown(field(), { key: 'Enter', ctrlKey: true })
+      expect(calls.map((c) => c.text)).toEqual([':pa'])
+    } finally {
+      restore()
+    }
   })
 })

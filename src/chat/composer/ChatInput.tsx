@@ -12,14 +12,19 @@ import {
 import {
   TextInput, View, type TextInputContentSizeChangeEvent, type TextInputKeyPressEvent, type TextInputSelectionChangeEvent,
 } from 'react-native'
+import type { SharedValue } from 'react-native-reanimated'
+import { useSafeAreaInsets } from 'react-native-safe-area-context'
 import { draftsStore, markChatComposerMounted, markChatInputFocus, markChatInputPress } from '../../conversations'
 import { CustomEmojiImage, useCustomEmojis } from '../../emoji'
 import { useTranslation } from '../../i18n/useTranslation'
 import { normalizeBareNostrUris, type CustomEmoji } from '../../messaging/model'
 import { DESKTOP_OS, IS_DESKTOP } from '../../platform'
-import { emojiSize, iconStrokeWidth, radius, spacing, typography, uiDensity, useIsRTL, useThemeColors } from '../../ui/theme'
+import {
+  emojiSize, getBottomChromeInset, iconStrokeWidth, radius, spacing, typography, uiDensity, useIsRTL, useThemeColors,
+} from '../../ui/theme'
 import { ChromeBackdrop, IconButton, InteractivePressable, hairlineWidth, impact, showToast, useActivePubkey } from '../../ui/kit'
 import { QuotedReply } from '../QuotedReply'
+import { ChatComposerFeedbackSlot } from '../frame/ChatComposerFrame'
 import { useChatPrefsStore } from '../chatPrefsStore'
 import type { AttachmentSource, ComposerReplyTo, ComposerSend, VoiceRecording } from '../runtime/composerContract'
 import { classifyMessageSendFailure } from './classifyMessageSendFailure'
@@ -27,6 +32,7 @@ import { buildShortcodeIndex, customEmojiSuggestions, gatherCustomEmojis } from 
 import { shouldSendOnDesktopKeyPress } from './shouldSendOnDesktopKeyPress'
 import { useDesktopComposerEscape } from './useDesktopComposerEscape'
 import { useDesktopComposerTypingFocus } from './useDesktopComposerTypingFocus'
+import { VoiceRecorderBar } from './VoiceRecorderBar'
 
 export const SUGGESTION_WAIT_MS = 200
 const TEXT_LINE_LIMIT = 5
@@ -71,8 +77,10 @@ export interface ChatInputProps {
   emojiPanelOpen?: boolean
   /** Drawn under the composer row: the panel area. */
   panelArea?: ReactNode
-  /** The voice recorder shown in place of the composer while recording. */
-  renderVoiceRecorder?: (recorder: { onSendVoice: (recording: VoiceRecording) => void; onCancel: () => void; aboveInput?: ReactNode }) => ReactNode
+  /** Phones only: the composer's share of the list's bottom inset, put back to 0 when the composer leaves. */
+  composerInsets?: { live: SharedValue<number>; settled: SharedValue<number> }
+  /** How much of the list the slot above the composer row hides. */
+  composerOcclusionExtra?: SharedValue<number>
   ref?: Ref<ChatInputHandle>
 }
 
@@ -97,7 +105,7 @@ function readKeyPress(event: TextInputKeyPressEvent) {
 export function ChatInput({
   onSend, aboveInput, onPickAttachment, attachmentSources = [], onSendVoice, replyTo = null, onPressReply, onCancelReply,
   focusRequestVersion = 0, disabled = false, draftKey, liveDataEnabled = true, onToggleTray, trayProgress = 0, onToggleEmojiPicker,
-  emojiPanelOpen = false, panelArea, renderVoiceRecorder, ref,
+  emojiPanelOpen = false, panelArea, composerInsets, composerOcclusionExtra, ref,
 }: ChatInputProps) {
   const { t } = useTranslation()
   const palette = useThemeColors()
@@ -232,6 +240,16 @@ export function ChatInput({
     // Leaving the conversation writes its pending draft at once.
     return () => { if (draftKey !== undefined) draftsStore.getState().flush(draftKey) }
   }, [draftKey])
+  useLayoutEffect(() => () => {
+    if (!composerInsets) return
+    composerInsets.live.value = 0
+    composerInsets.settled.value = 0
+  }, [composerInsets, draftKey])
+
+  // The slot never shrinks while the composer is mounted, so a banner going away does not make the row jump.
+  const [slotHeight, setSlotHeight] = useState(0)
+  const onSlotHeight = useCallback((height: number) => setSlotHeight((old) => Math.max(old, height)), [])
+  const chromeInset = getBottomChromeInset(useSafeAreaInsets().bottom)
 
   useEffect(() => {
     if (IS_DESKTOP && !disabled) focusField()
@@ -310,18 +328,17 @@ export function ChatInput({
       ? Math.min(textLimit, Math.max(contentHeight, lineCount * singleLineHeight))
       : Math.min(textLimit, Math.max(line, contentHeight))
 
-  if (recording && onSendVoice && renderVoiceRecorder) {
+  if (recording && onSendVoice) {
     return (
-      <>
-        {renderVoiceRecorder({
-          aboveInput,
-          onCancel: () => setRecording(false),
-          onSendVoice: (note) => {
-            setRecording(false)
-            onSendVoice(note)
-          },
-        })}
-      </>
+      <VoiceRecorderBar
+        aboveInput={aboveInput}
+        composerOcclusionExtra={composerOcclusionExtra}
+        onCancel={() => setRecording(false)}
+        onSendVoice={(note) => {
+          setRecording(false)
+          onSendVoice(note)
+        }}
+      />
     )
   }
 
@@ -333,7 +350,9 @@ export function ChatInput({
   const body = typography.body
   return (
     <View testID="chat-input" pointerEvents="box-none">
-      {aboveInput}
+      <ChatComposerFeedbackSlot height={slotHeight} onHeightChange={onSlotHeight} occlusion={composerOcclusionExtra}>
+        {aboveInput}
+      </ChatComposerFeedbackSlot>
       {stripShown ? (
         <View
           testID="chat-input-emoji-suggestions"
@@ -474,6 +493,7 @@ export function ChatInput({
           ) : null}
         </View>
         {panelArea}
+        <View style={{ height: chromeInset }} />
       </View>
     </View>
   )
