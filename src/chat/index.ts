@@ -22,3 +22,17 @@ export {
   ENTER_TO_SEND_PREFERENCE_KEY, NOSTR_EVENT_URL_PREFERENCE_KEY, type ChatPrefsState,
 } from './chatPrefsStore'
 export { useMessageExpirySettings, type MessageExpirySettingsView } from './useMessageExpirySettings'
+export { ChatInput, SUGGESTION_WAIT_MS, type ChatInputProps, type ChatInputHandle } from './composer/ChatInput'
+export { shouldSendOnDesktopKeyPress, type DesktopSendKeyPress } from './composer/shouldSendOnDesktopKeyPress'
+export { useDesktopComposerEscape } from './composer/useDesktopComposerEscape'
+export { useDesktopComposerTypingFocus } from './composer/useDesktopComposerTypingFocus'
+export { classifyMessageSendFailure, type MessageSendFailure } from './composer/classifyMessageSendFailure'
+export {
+  conversationSupportsContent, conversationSupportsMessage, conversationSupportsIncomingShareItem, conversationAttachmentSources,
+  fileContentCapability, SUPPORTED_CONTENT_CAPABILITIES, type ContentCapability, type IncomingShareItem, type CapabilityMessage,
+} from './runtime/conversationContentCapabilities'
+export {
+  composerFileHandoffStore, useComposerFileHandoffStore, handoffForPage, type ComposerFileHandoff, type ComposerFileHandoffState,
+} from './runtime/composerFileHandoffStore'
+export { shareContactContent } from './runtime/shareContactContent'
+export { reconcileRenderedPendingAttachments } from './runtime/reconcileRenderedPendingAttachments'

@@ -410,14 +410,17 @@ export function ChatInput({
             }}
           >
             {replyTo ? (
-              <QuotedReply
-                bare
-                senderName={replyTo.senderName}
-                preview={replyTo.contentPreview}
-                onPress={onPressReply}
-                onCancel={onCancelReply}
-                style={{ marginHorizontal: -FIELD_PADDING_X, marginTop: -FIELD_PADDING_Y, marginBottom: FIELD_PADDING_Y, paddingHorizontal: FIELD_PADDING_X, paddingTop: FIELD_PADDING_Y }}
-              />
+              // Spans the container's full width, out over its padding, so its top corners are the container's.
+              <View style={{ marginHorizontal: -FIELD_PADDING_X, marginTop: -FIELD_PADDING_Y, marginBottom: FIELD_PADDING_Y }}>
+                <QuotedReply
+                  bare
+                  senderName={replyTo.senderName}
+                  preview={replyTo.contentPreview}
+                  onPress={onPressReply}
+                  onCancel={onCancelReply}
+                  style={{ paddingHorizontal: FIELD_PADDING_X, paddingTop: FIELD_PADDING_Y }}
+                />
+              </View>
             ) : null}
             <TextInput
               // Created anew when the preference changes, so the return key follows it at once.

@@ -29,5 +29,6 @@ export const gallerySections: Record<string, () => Promise<GalleryPanelBody>> = 
   'npub-qr-sheet': () => import('./NpubQrSheetSection').then((m) => m.NpubQrSheetSection),
   'color-picker-sheet': () => import('./ColorPickerSheetSection').then((m) => m.ColorPickerSheetSection),
   'key-sync-screen': () => import('./KeySyncScreenSection').then((m) => m.KeySyncScreenSection),
+  'chat-input': () => import('./ChatInputSection').then((m) => m.ChatInputSection),
   'nearby-chat-request-sheet': () => import('./NearbyChatRequestSheetSection').then((m) => m.NearbyChatRequestSheetSection),
 }
