@@ -10,7 +10,7 @@ import Copy from 'lucide-react-native/icons/copy'
 import Pen from 'lucide-react-native/icons/pen'
 import Server from 'lucide-react-native/icons/server'
 import Timer from 'lucide-react-native/icons/timer'
-import { useEffect, useRef, useState, type ReactNode } from 'react'
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react'
 import { ActivityIndicator, StyleSheet, View } from 'react-native'
 import { formatClock } from '../../attachments'
 import { useTranslation } from '../../i18n/useTranslation'
@@ -83,7 +83,7 @@ export function attachmentFactRows(rumor: Pick<DetailRumor, 'kind' | 'content' |
   return rows
 }
 
-interface Snapshot {
+export interface MessageDetailSnapshot {
   rumorId: string
   rumor: DetailRumor | null
   expiresAt: number | null
@@ -92,9 +92,12 @@ interface Snapshot {
   transport: 'relay' | 'proximity'
   record: MessageDelivery | null
 }
+type Snapshot = MessageDetailSnapshot
+
+/** Names and pictures of the copies' recipients; a screen without the people lookups (the gallery) hands its own. */
+export const DeliveryIdentityContext = createContext<((recipient: string) => { name: string; picture: string | null }) | null>(null)
 
 export function MessageDetailSheet(props: MessageDetailSheetProps) {
-  const { t } = useTranslation()
   const open = props.rumorId !== null
   const stored = useMessageDelivery(props.accountPubkey, props.rumorId, open && props.isSelf)
   const live = useDelivery(props.rumorId ?? '')
@@ -106,10 +109,21 @@ export function MessageDetailSheet(props: MessageDetailSheetProps) {
       sourceRelays: props.sourceRelays, transport: props.transport, record,
     }
   }
-  const shown = snapshot.current
+  return <MessageDetailSheetView visible={open} snapshot={snapshot.current} accountPubkey={props.accountPubkey} onRetryAll={props.onRetryAll} onClose={props.onClose} />
+}
+
+/** The sheet drawn from a snapshot: a closing sheet keeps what it last showed. */
+export function MessageDetailSheetView({ visible, snapshot, accountPubkey, onRetryAll, onClose }: {
+  visible: boolean
+  snapshot: Snapshot | null
+  accountPubkey: string
+  onRetryAll?: () => void
+  onClose: () => void
+}) {
+  const { t } = useTranslation()
   return (
-    <BottomSheet visible={open} onClose={props.onClose} title={t('message_detail.title')} testID="message-detail-sheet">
-      {shown ? <DetailBody key={shown.rumorId} snapshot={shown} accountPubkey={props.accountPubkey} onRetryAll={props.onRetryAll} /> : null}
+    <BottomSheet visible={visible} onClose={onClose} title={t('message_detail.title')} testID="message-detail-sheet">
+      {snapshot ? <DetailBody key={snapshot.rumorId} snapshot={snapshot} accountPubkey={accountPubkey} onRetryAll={onRetryAll} /> : null}
     </BottomSheet>
   )
 }
@@ -263,9 +277,11 @@ function DeliveryCopies({ copies, rumorId, accountPubkey }: { copies: DeliveryCo
 
 function useDeliveryCopyIdentity(accountPubkey: string, recipient: string): { name: string; picture: string | null } {
   const { t } = useTranslation()
+  const given = useContext(DeliveryIdentityContext)
   const self = recipient === accountPubkey
-  const contact = useContact(accountPubkey, recipient, !self)
-  const profile = useProfile(recipient)
+  const contact = useContact(accountPubkey, recipient, !self && given === null)
+  const profile = useProfile(recipient, given === null)
+  if (given) return self ? { ...given(recipient), name: t('delivery.self') } : given(recipient)
   if (self) return { name: t('delivery.self'), picture: profile?.picture ?? null }
   return { name: resolveDisplayName(recipient, { petname: contact?.petname ?? null, displayName: profile?.displayName ?? null, name: profile?.name ?? null }), picture: profile?.picture ?? null }
 }

@@ -31,4 +31,6 @@ export const gallerySections: Record<string, () => Promise<GalleryPanelBody>> = 
   'key-sync-screen': () => import('./KeySyncScreenSection').then((m) => m.KeySyncScreenSection),
   'chat-input': () => import('./ChatInputSection').then((m) => m.ChatInputSection),
   'nearby-chat-request-sheet': () => import('./NearbyChatRequestSheetSection').then((m) => m.NearbyChatRequestSheetSection),
+  'chat-readiness': () => import('./ChatReadinessSection').then((m) => m.ChatReadinessSection),
+  'message-actions': () => import('./MessageActionsSection').then((m) => m.MessageActionsSection),
 }
