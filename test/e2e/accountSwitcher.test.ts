@@ -1,19 +1,16 @@
 // The account switcher in the real shell over five stored accounts: a held drag of the third row to the top stores
 // the order 3, 1, 2, 4, 5; a press moved before the hold starts no drag; removing the active account after the
 // confirmation dialog ends on the welcome screen.
-import { cp, mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { rm } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
 import { getPublicKey } from 'nostr-tools/pure'
 import * as nip19 from 'nostr-tools/nip19'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
-import { ScriptedPasswordPrompt } from '../../desktop/services/vault'
 import { DesktopShell } from '../../desktop/shell/DesktopShell'
-import { startTestRelay } from '../harness/testRelay'
 import { APP_ORIGIN } from './shellPage'
-import { HOME_PASSWORD, seedHome, TEST_KDF } from './startupHome'
+import { seedHome } from './startupHome'
+import { openAppShell, type AppShellSession } from './appShellSession'
 
 const dist = fileURLToPath(new URL('../../dist', import.meta.url))
 const SECRET = new Uint8Array(32).fill(9)
@@ -39,30 +36,15 @@ afterAll(() => rm(template, { recursive: true, force: true }))
 
 const visible = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true })
 
-async function open(): Promise<{ shell: DesktopShell; page: Page; errors: string[] }> {
-  const relay = await startTestRelay()
-  const home = await mkdtemp(join(tmpdir(), 'vrokvrok-switcher-'))
-  await cp(template, home, { recursive: true })
-  const shell = new DesktopShell({
-    home, bundleDirectory: dist, headless: true, vaultKdf: TEST_KDF, locale: 'en-US',
-    passwordPrompt: new ScriptedPasswordPrompt([HOME_PASSWORD]), relayAddress: () => relay.url,
-    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
-  })
-  onTestFinished(async () => {
-    await shell.destroy()
-    await relay.stop()
-    await rm(home, { recursive: true, force: true })
-  })
-  const page = await shell.start()
-  const errors: string[] = []
-  page.on('pageerror', (error) => errors.push(String(error)))
-  page.on('console', (message) => { if (message.type() === 'error') errors.push(message.text()) })
-  await page.getByTestId('app-password-button').filter({ visible: true }).click()
-  await visible(page, 'screen-Conversations').waitFor({ timeout: 20_000 })
+async function open(): Promise<AppShellSession> {
+  const session = await openAppShell({ template, homePrefix: 'vrokvrok-switcher-', locale: 'en-US' })
+  onTestFinished(() => session.close())
+  const { page } = session
+  await visible(page, 'screen-Conversations').waitFor({ timeout: 30_000 })
   await page.setViewportSize({ width: 1200, height: 800 })
   await page.goto(`${APP_ORIGIN}/me`)
   await visible(page, 'screen-MeTab').waitFor()
-  return { shell, page, errors }
+  return session
 }
 
 async function storedOrder(shell: DesktopShell): Promise<string[]> {

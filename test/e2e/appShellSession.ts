@@ -1,38 +1,58 @@
 // The built app in the real desktop shell on a home with one account, past its start-up gates: the vault opens
 // once through a scripted password, after which every load of the page finds the storage open. The bundle's
-// relays all lead to a loopback relay of the session's own. Same shape as `openShell`'s session, for tests that
-// drive routes through the app's own start-up.
+// relays all lead to a loopback relay of the session's own (or the caller's). Same shape as `openShell`'s
+// session, for tests that drive routes through the app's own start-up.
 import { cp, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
+import type { FileDialogChooser } from '../../desktop/services/dialogs/FileDialogService'
 import { ScriptedPasswordPrompt } from '../../desktop/services/vault'
 import { DesktopShell } from '../../desktop/shell/DesktopShell'
-import { startTestRelay } from '../harness'
+import { startTestRelay, type TestRelay } from '../harness'
 import { APP_ORIGIN } from './shellPage'
 import { HOME_PASSWORD, seedHome, TEST_KDF } from './startupHome'
 
 const dist = fileURLToPath(new URL('../../dist', import.meta.url))
 
+export interface AppShellOptions {
+  /** A seeded home to copy; by default one with one account. */
+  template?: string
+  homePrefix?: string
+  locale?: string
+  appVersion?: string
+  fileDialogs?: FileDialogChooser
+  /** A relay the caller owns and stops; by default the session starts and stops one of its own. */
+  relay?: TestRelay
+  /** "rtl" chooses Arabic on the language screen after start-up, which reloads the page once. */
+  dir?: 'ltr' | 'rtl'
+}
+
 export interface AppShellSession {
   shell: DesktopShell
   page: Page
+  home: string
+  relay: TestRelay
   /** Paths of every app-origin file the page fetched, in order. */
   requests: string[]
   /** Console errors and uncaught page errors. */
   errors: string[]
+  /** Uncaught page errors alone. */
+  pageErrors: string[]
   close(): Promise<void>
 }
 
 // Seeded once per file and copied: the storage module in this process keeps the connection it first opened.
 let template: Promise<string> | undefined
 
-export async function openAppShell(): Promise<AppShellSession> {
-  template ??= seedHome({ account: true }).then((seeded) => seeded.home)
-  const home = await mkdtemp(join(tmpdir(), 'vrokvrok-app-shell-'))
-  await cp(await template, home, { recursive: true })
-  const relay = await startTestRelay()
+const visible = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true })
+
+export async function openAppShell(options: AppShellOptions = {}): Promise<AppShellSession> {
+  const source = options.template ?? await (template ??= seedHome({ account: true }).then((seeded) => seeded.home))
+  const home = await mkdtemp(join(tmpdir(), options.homePrefix ?? 'vrokvrok-app-shell-'))
+  await cp(source, home, { recursive: true })
+  const relay = options.relay ?? await startTestRelay()
   const shell = new DesktopShell({
     home,
     bundleDirectory: dist,
@@ -41,27 +61,50 @@ export async function openAppShell(): Promise<AppShellSession> {
     vaultKdf: TEST_KDF,
     relayAddress: () => relay.url,
     env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+    ...(options.locale ? { locale: options.locale } : {}),
+    ...(options.appVersion ? { appVersion: options.appVersion } : {}),
+    ...(options.fileDialogs ? { fileDialogs: options.fileDialogs } : {}),
   })
   const close = async () => {
     await shell.destroy()
-    await relay.stop()
+    if (!options.relay) await relay.stop()
     await rm(home, { recursive: true, force: true })
   }
   try {
     const page = await shell.start()
     const requests: string[] = []
     const errors: string[] = []
+    const pageErrors: string[] = []
     page.on('request', (request) => {
       const url = new URL(request.url())
       if (url.origin === APP_ORIGIN) requests.push(url.pathname)
     })
     page.on('console', (message) => { if (message.type() === 'error') errors.push(message.text()) })
-    page.on('pageerror', (error) => errors.push(String(error)))
-    await page.getByTestId('app-password-button').filter({ visible: true }).click()
+    page.on('pageerror', (error) => { errors.push(String(error)); pageErrors.push(String(error)) })
+    await visible(page, 'app-password-button').click()
     await page.getByTestId('app-password-screen').waitFor({ state: 'detached' })
-    return { shell, page, requests, errors, close }
+    if (options.dir === 'rtl') {
+      await visible(page, 'screen-Conversations').waitFor({ timeout: 30_000 })
+      await page.goto(`${APP_ORIGIN}/language`)
+      // The choice restarts the interface once into right-to-left.
+      await Promise.all([page.waitForEvent('load'), visible(page, 'language-option-ar').click()])
+      await page.waitForFunction(() => document.documentElement.dir === 'rtl')
+      await visible(page, 'screen-LanguageSettings').waitFor()
+    }
+    return { shell, page, home, relay, requests, errors, pageErrors, close }
   } catch (error) {
     await close()
     throw error
+  }
+}
+
+/** Runs `run` on a signed-in app on its first screen, and closes the app whatever happens. */
+export async function withAppShell(options: AppShellOptions, run: (session: AppShellSession) => Promise<void>): Promise<void> {
+  const session = await openAppShell(options)
+  try {
+    if (options.dir !== 'rtl') await visible(session.page, 'screen-Conversations').waitFor({ timeout: 30_000 })
+    await run(session)
+  } finally {
+    await session.close()
   }
 }

@@ -3,8 +3,7 @@
 // wallpaper imported through the file chooser is chosen and deleted, route keys are parsed or redirected, and both
 // screens against their baselines in light and dark, both directions, narrow and wide. Set
 // VROKVROK_UPDATE_BASELINES=1 to rewrite the baselines after an intended change of the look.
-import { cp, mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { writeFile } from 'node:fs/promises'
 import sharp from 'sharp'
@@ -12,12 +11,10 @@ import { ScriptedFileDialogChooser } from '../../desktop/services/dialogs'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ScriptedPasswordPrompt } from '../../desktop/services/vault'
-import { DesktopShell } from '../../desktop/shell/DesktopShell'
-import { startTestRelay } from '../harness/testRelay'
 import { expectMatchesBaseline } from './baselineShots'
 import { APP_ORIGIN } from './shellPage'
-import { HOME_PASSWORD, seedHome, TEST_KDF } from './startupHome'
+import { seedHome } from './startupHome'
+import { withAppShell } from './appShellSession'
 
 const dist = fileURLToPath(new URL('../../dist', import.meta.url))
 const VIEWPORTS = [['narrow', { width: 390, height: 760 }], ['wide', { width: 1200, height: 800 }]] as const
@@ -35,37 +32,12 @@ const settle = (page: Page) => page.evaluate(() => new Promise((resolve) => requ
 const screenBackground = (page: Page) => visible(page, 'screen-AppearanceSettings').evaluate((node) => getComputedStyle(node).backgroundColor)
 const selected = (page: Page, testID: string) => visible(page, testID).getAttribute('aria-selected')
 
-async function withSignedInShell(dir: 'ltr' | 'rtl', run: (page: Page, home: string) => Promise<void>, fileDialogs?: ScriptedFileDialogChooser): Promise<void> {
-  const relay = await startTestRelay()
-  const home = await mkdtemp(join(tmpdir(), 'vrokvrok-appearance-'))
-  await cp(template, home, { recursive: true })
-  const shell = new DesktopShell({
-    home, bundleDirectory: dist, headless: true, vaultKdf: TEST_KDF, locale: 'en-US', appVersion: '2.4.0',
-    passwordPrompt: new ScriptedPasswordPrompt([HOME_PASSWORD]),
-    relayAddress: () => relay.url,
-    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
-    ...(fileDialogs ? { fileDialogs } : {}),
-  })
-  try {
-    const page = await shell.start()
-    const errors: string[] = []
-    page.on('pageerror', (error) => errors.push(String(error)))
-    page.on('console', (message) => { if (message.type() === 'error') errors.push(message.text()) })
-    await page.getByTestId('app-password-button').filter({ visible: true }).click()
-    await visible(page, 'screen-Conversations').waitFor({ timeout: 20_000 })
-    if (dir === 'rtl') {
-      await page.goto(`${APP_ORIGIN}/language`)
-      await Promise.all([page.waitForEvent('load'), visible(page, 'language-option-ar').click()])
-      await page.waitForFunction(() => document.documentElement.dir === 'rtl')
-      await visible(page, 'screen-LanguageSettings').waitFor()
-    }
+function withSignedInShell(dir: 'ltr' | 'rtl', run: (page: Page, home: string) => Promise<void>, fileDialogs?: ScriptedFileDialogChooser): Promise<void> {
+  const options = { template, dir, homePrefix: 'vrokvrok-appearance-', locale: 'en-US', appVersion: '2.4.0', ...(fileDialogs ? { fileDialogs } : {}) }
+  return withAppShell(options, async ({ page, home, errors }) => {
     await run(page, home)
     expect(errors).toEqual([])
-  } finally {
-    await shell.destroy()
-    await rm(home, { recursive: true, force: true })
-    await relay.stop()
-  }
+  })
 }
 
 async function withAppearanceScreen(dir: 'ltr' | 'rtl', run: (page: Page) => Promise<void>): Promise<void> {

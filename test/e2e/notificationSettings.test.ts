@@ -4,20 +4,16 @@
 // dark, left-to-right and right-to-left, phone width and desktop two-pane, the screen and the time dialog. Set
 // VROKVROK_UPDATE_BASELINES=1 to rewrite the baselines after an intended change of the look. There is no
 // notify-send on the shell's PATH here, so the shell has no notification facility.
-import { cp, mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { rm } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FirstFrame, StoredNotificationSettings } from '../../src/ui/gallery/NotificationSettingsSection'
-import { ScriptedPasswordPrompt } from '../../desktop/services/vault'
-import { DesktopShell } from '../../desktop/shell/DesktopShell'
-import { startTestRelay } from '../harness'
 import { expectMatchesBaseline } from './baselineShots'
 import { APP_ORIGIN } from './shellPage'
-import { HOME_PASSWORD, seedHome, TEST_KDF } from './startupHome'
+import { seedHome } from './startupHome'
 import { startTestShell, type TestShell } from './testShell'
+import { withAppShell } from './appShellSession'
 
 const dist = fileURLToPath(new URL('../../dist', import.meta.url))
 
@@ -199,26 +195,8 @@ const SEEDED_PREFERENCES: Array<[string, string]> = [
 ]
 
 /** The app in the real shell on a copy of the seeded home, in a device language, on its first screen. */
-async function withApp(template: string, locale: string, run: (page: Page) => Promise<void>): Promise<void> {
-  // A relay of its own: one the previous shell used can hold the start-up lookups of the next.
-  const relay = await startTestRelay()
-  const home = await mkdtemp(join(tmpdir(), 'vrokvrok-notification-shots-'))
-  await cp(template, home, { recursive: true })
-  const shell = new DesktopShell({
-    home, bundleDirectory: dist, headless: true, locale, vaultKdf: TEST_KDF, relayAddress: () => relay.url,
-    passwordPrompt: new ScriptedPasswordPrompt([HOME_PASSWORD]),
-    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
-  })
-  try {
-    const page = await shell.start()
-    await page.getByTestId('app-password-button').filter({ visible: true }).click()
-    await page.getByTestId('screen-Conversations').filter({ visible: true }).waitFor({ timeout: 30_000 })
-    await run(page)
-  } finally {
-    await shell.destroy()
-    await relay.stop()
-    await rm(home, { recursive: true, force: true })
-  }
+function withApp(template: string, locale: string, run: (page: Page) => Promise<void>): Promise<void> {
+  return withAppShell({ template, locale, homePrefix: 'vrokvrok-notification-shots-' }, ({ page }) => run(page))
 }
 
 const settled = (page: Page) =>

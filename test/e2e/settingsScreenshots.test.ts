@@ -1,18 +1,14 @@
 // The language, date-time (with the custom pattern editor open) and about screens against their baselines, in
 // light and dark, left-to-right and right-to-left (Arabic chosen on the language screen), narrow and wide (the two
 // panes). Set VROKVROK_UPDATE_BASELINES=1 to rewrite them after an intended change of the look.
-import { cp, mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { rm } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ScriptedPasswordPrompt } from '../../desktop/services/vault'
-import { DesktopShell } from '../../desktop/shell/DesktopShell'
-import { startTestRelay } from '../harness/testRelay'
 import { expectMatchesBaseline } from './baselineShots'
 import { APP_ORIGIN } from './shellPage'
-import { HOME_PASSWORD, seedHome, TEST_KDF } from './startupHome'
+import { seedHome } from './startupHome'
+import { withAppShell } from './appShellSession'
 
 const dist = fileURLToPath(new URL('../../dist', import.meta.url))
 const VIEWPORTS = [['narrow', { width: 390, height: 760 }], ['wide', { width: 1200, height: 800 }]] as const
@@ -26,36 +22,9 @@ afterAll(() => rm(template, { recursive: true, force: true }))
 const visible = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true })
 const settle = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
 
-async function withSignedInShell(dir: 'ltr' | 'rtl', run: (page: Page, errors: string[]) => Promise<void>): Promise<void> {
-  const relay = await startTestRelay()
-  const home = await mkdtemp(join(tmpdir(), 'vrokvrok-settings-shots-'))
-  await cp(template, home, { recursive: true })
-  const shell = new DesktopShell({
-    home, bundleDirectory: dist, headless: true, vaultKdf: TEST_KDF, locale: 'en-US', appVersion: '2.4.0',
-    passwordPrompt: new ScriptedPasswordPrompt([HOME_PASSWORD]),
-    relayAddress: () => relay.url,
-    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
-  })
-  try {
-    const page = await shell.start()
-    const errors: string[] = []
-    page.on('pageerror', (error) => errors.push(String(error)))
-    page.on('console', (message) => { if (message.type() === 'error') errors.push(message.text()) })
-    await page.getByTestId('app-password-button').filter({ visible: true }).click()
-    await visible(page, 'screen-Conversations').waitFor({ timeout: 20_000 })
-    if (dir === 'rtl') {
-      await page.goto(`${APP_ORIGIN}/language`)
-      // The choice restarts the interface once into right-to-left.
-      await Promise.all([page.waitForEvent('load'), visible(page, 'language-option-ar').click()])
-      await page.waitForFunction(() => document.documentElement.dir === 'rtl')
-      await visible(page, 'screen-LanguageSettings').waitFor()
-    }
-    await run(page, errors)
-  } finally {
-    await shell.destroy()
-    await rm(home, { recursive: true, force: true })
-    await relay.stop()
-  }
+function withSignedInShell(dir: 'ltr' | 'rtl', run: (page: Page, errors: string[]) => Promise<void>): Promise<void> {
+  const options = { template, dir, homePrefix: 'vrokvrok-settings-shots-', locale: 'en-US', appVersion: '2.4.0' }
+  return withAppShell(options, ({ page, errors }) => run(page, errors))
 }
 
 // `prepare` runs after every change of size: narrow and wide lay out different navigators, so the screen mounts anew.

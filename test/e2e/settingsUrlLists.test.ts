@@ -4,20 +4,17 @@
 // Screenshots: /chats, /relays (both tabs), /explore-discovery-relays, /media-servers and the expiry sheet, light and
 // dark, left-to-right and right-to-left, phone width and desktop two-pane. Set VROKVROK_UPDATE_BASELINES=1 to
 // rewrite the baselines after an intended change of the look.
-import { cp, mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { rm } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ScriptedPasswordPrompt } from '../../desktop/services/vault'
-import { DesktopShell } from '../../desktop/shell/DesktopShell'
 import { finalizeEvent } from 'nostr-tools/pure'
 import { hexToBytes } from '@noble/hashes/utils.js'
-import { connectTestClient, startTestRelay, type TestRelay } from '../harness'
+import { connectTestClient, type TestRelay } from '../harness'
 import { expectMatchesBaseline } from './baselineShots'
 import { APP_ORIGIN } from './shellPage'
-import { HOME_PASSWORD, seedHome, TEST_KDF } from './startupHome'
+import { seedHome } from './startupHome'
+import { withAppShell } from './appShellSession'
 
 const LONG_PRESS_MS = 180
 const SECRET = '5a'.repeat(32)
@@ -29,25 +26,8 @@ const DM_DEFAULTS = ['wss://relay.vrokvrok.app/', 'wss://nos.lol/', 'wss://nostr
 const DISCOVERY_DEFAULT = ['wss://relay.vrokvrok.app/']
 const MEDIA_DEFAULT = 'https://blossom.primal.net/'
 
-async function withApp(template: string, locale: string, run: (page: Page, relay: TestRelay) => Promise<void>): Promise<void> {
-  const relay = await startTestRelay()
-  const home = await mkdtemp(join(tmpdir(), 'vrokvrok-url-lists-'))
-  await cp(template, home, { recursive: true })
-  const shell = new DesktopShell({
-    home, bundleDirectory: dist, headless: true, locale, vaultKdf: TEST_KDF, relayAddress: () => relay.url,
-    passwordPrompt: new ScriptedPasswordPrompt([HOME_PASSWORD]),
-    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
-  })
-  try {
-    const page = await shell.start()
-    await page.getByTestId('app-password-button').filter({ visible: true }).click()
-    await page.getByTestId('screen-Conversations').filter({ visible: true }).waitFor({ timeout: 30_000 })
-    await run(page, relay)
-  } finally {
-    await shell.destroy()
-    await relay.stop()
-    await rm(home, { recursive: true, force: true })
-  }
+function withApp(template: string, locale: string, run: (page: Page, relay: TestRelay) => Promise<void>): Promise<void> {
+  return withAppShell({ template, locale, homePrefix: 'vrokvrok-url-lists-' }, ({ page, relay }) => run(page, relay))
 }
 
 const visible = (page: Page, id: string): Locator => page.getByTestId(id).filter({ visible: true })

@@ -2,20 +2,17 @@
 // from stored conversations, the switcher from a right click on "me" with no system menu, the banner for an event
 // written by another connection, and the three against their baselines in light and dark, left-to-right and
 // right-to-left, narrow and two panes.
-import { cp, mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { rm } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
 import { getPublicKey } from 'nostr-tools/pure'
 import * as nip19 from 'nostr-tools/nip19'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
-import { ScriptedPasswordPrompt } from '../../desktop/services/vault'
 import { DesktopShell } from '../../desktop/shell/DesktopShell'
-import { startTestRelay, type TestRelay } from '../harness/testRelay'
 import { expectMatchesBaseline } from './baselineShots'
 import { APP_ORIGIN } from './shellPage'
-import { HOME_PASSWORD, seedHome, TEST_KDF } from './startupHome'
+import { seedHome } from './startupHome'
+import { openAppShell, type AppShellSession } from './appShellSession'
 
 const dist = fileURLToPath(new URL('../../dist', import.meta.url))
 const SECRET = new Uint8Array(32).fill(7)
@@ -43,37 +40,18 @@ beforeAll(async () => {
 })
 afterAll(() => rm(template, { recursive: true, force: true }))
 
-interface Session { shell: DesktopShell; page: Page; relay: TestRelay; errors: string[] }
-
 const visible = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true })
 const settle = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
 const pathname = (page: Page) => new URL(page.url()).pathname
 // The bar is the tab buttons' third ancestor, the one with the hairline on top.
 const tabBar = (page: Page) => visible(page, 'tab-index').locator('xpath=ancestor::div[3]')
 
-async function open(options: { home?: string; relay?: TestRelay } = {}): Promise<Session> {
-  const relay = options.relay ?? await startTestRelay()
-  const home = options.home ?? await mkdtemp(join(tmpdir(), 'vrokvrok-tabs-'))
-  if (!options.home) await cp(template, home, { recursive: true })
-  const shell = new DesktopShell({
-    home, bundleDirectory: dist, headless: true, vaultKdf: TEST_KDF, locale: 'en-US',
-    passwordPrompt: new ScriptedPasswordPrompt([HOME_PASSWORD]),
-    relayAddress: () => relay.url,
-    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
-  })
-  onTestFinished(async () => {
-    await shell.destroy()
-    if (!options.relay) await relay.stop()
-    await rm(home, { recursive: true, force: true })
-  })
-  const page = await shell.start()
-  const errors: string[] = []
-  page.on('pageerror', (error) => errors.push(String(error)))
-  page.on('console', (message) => { if (message.type() === 'error') errors.push(message.text()) })
-  await page.getByTestId('app-password-button').filter({ visible: true }).click()
-  await visible(page, 'screen-Conversations').waitFor({ timeout: 20_000 })
-  shell.services.window.setFocused(true)
-  return { shell, page, relay, errors }
+async function open(): Promise<AppShellSession> {
+  const session = await openAppShell({ template, homePrefix: 'vrokvrok-tabs-', locale: 'en-US' })
+  onTestFinished(() => session.close())
+  await visible(session.page, 'screen-Conversations').waitFor({ timeout: 30_000 })
+  session.shell.services.window.setFocused(true)
+  return session
 }
 
 /** Runs statements on the shell's database file through a connection of its own, as another window would. */
