@@ -50,6 +50,11 @@ export const MAY_IMPORT = {
   'notifications/views': ['platform', 'storage', 'relay', 'i18n', 'account', 'account/session', 'messaging/model', 'notifications', 'conversations', 'ui/theme', 'ui/kit'],
   conversations: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'sync', 'notifications', 'wallet', 'apps/catalogue', 'attachments', 'i18n', 'ui/theme', 'ui/kit'],
   chat: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'messaging/service', 'sync', 'emoji', 'attachments', 'i18n', 'ui/theme', 'ui/kit', 'timeline', 'conversations'],
+  // The chat page as its route mounts it: runtime and content over the timeline, which itself draws chat pieces.
+  'chat/screen': [
+    'platform', 'storage', 'relay', 'account', 'account/session', 'messaging/model', 'messaging/service', 'sync', 'emoji', 'attachments', 'notifications',
+    'i18n', 'ui/theme', 'ui/kit', 'timeline', 'conversations', 'chat',
+  ],
   // The settings screens, over the services whose lists and preferences they edit.
   settings: [
     'platform', 'storage', 'relay', 'account', 'i18n', 'messaging/model', 'messaging/service', 'sync', 'attachments', 'apps/catalogue',
@@ -63,7 +68,7 @@ export const MAY_IMPORT = {
   // The nearby read bindings and the pairing-code block, over the nearby core.
   'proximity/views': ['platform', 'storage', 'proximity', 'i18n', 'ui/theme', 'ui/kit'],
   shell: [...CORE, 'i18n', 'ui/theme', 'ui/kit', 'settings', 'emoji', 'archives', 'conversations', 'chat', 'identity', 'proximity/views'],
-  app: [...CORE, 'i18n', 'ui/theme', 'ui/kit', 'ui/shims', 'timeline', 'conversations', 'chat', 'settings', 'shell', 'mediaViewer', 'mediaViewer/views', 'notifications/views', 'identity', 'emoji', 'proximity/views'],
+  app: [...CORE, 'i18n', 'ui/theme', 'ui/kit', 'ui/shims', 'timeline', 'conversations', 'chat', 'chat/screen', 'settings', 'shell', 'mediaViewer', 'mediaViewer/views', 'notifications/views', 'identity', 'emoji', 'proximity/views'],
 }
 
 // What the shell may take from src/: the ports it serves and their wire codecs, and the messaging model the vault
@@ -73,7 +78,7 @@ export const DESKTOP_TESTS_MAY_IMPORT = [...DESKTOP_MAY_IMPORT, 'relay']
 
 const NODE_ONLY = /^(node:|playwright|playwright-core|better-sqlite3|ws$|fs$|path$|child_process$|worker_threads$)/
 const REACT = /^(react|react-dom|react-native|react-native-.*|@react-navigation\/.*|@gorhom\/.*|lucide-react-native.*|phosphor-react-native.*)(\/|$)/
-const UI_TIERS = new Set(['identity', 'emoji', 'ui/theme', 'ui/kit', 'ui/shims', 'ui/gallery', 'proximity/views', 'attachments/views', 'mediaViewer/views', 'notifications/views', 'timeline', 'conversations', 'chat', 'settings', 'shell', 'app'])
+const UI_TIERS = new Set(['identity', 'emoji', 'ui/theme', 'ui/kit', 'ui/shims', 'ui/gallery', 'proximity/views', 'attachments/views', 'mediaViewer/views', 'notifications/views', 'timeline', 'conversations', 'chat', 'chat/screen', 'settings', 'shell', 'app'])
 const IMPORT = /(?:^|\n)\s*(?:import|export)[^'"`;]*?from\s*['"]([^'"]+)['"]|(?:^|\n)\s*import\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g
 
 const walk = (dir) => readdirSync(dir).flatMap((name) => {

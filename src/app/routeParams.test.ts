@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
   optionalRouteTextParam, parseConversationRouteParams, routeConversationKeyParam, routeEmojiCoordinateParam, routeHexIdParam,
-  routeOpaqueIdParam, routeStringParam, parseMediaGalleryRouteParams,
+  routeOpaqueIdParam, routeStringParam, parseMediaGalleryRouteParams, parseChatRouteParams,
 } from './routeParams'
 
 const HEX = 'a1b2c3d4e5f60718'.repeat(4)
@@ -103,6 +103,20 @@ describe('parseConversationRouteParams', () => {
   it('refuses a doubled focus: the hex parser takes no list', () => {
     expect(routeHexIdParam([HEX, HEX])).toBeNull()
   })
+})
+
+describe('parseChatRouteParams', () => {
+  it.each([
+    [{ key: 'xyz' }, null],
+    [{ key: HEX, transport: 'bt' }, null],
+    [{ key: HEX, name: 'n'.repeat(257) }, null],
+    // Only a focus's validity matters: a bad one is dropped, the chat still opens.
+    [{ key: HEX, focus: 'a' }, { key: HEX, transport: 'relay' }],
+    [{ key: HEX, focus: [HEX, HEX] }, { key: HEX, transport: 'relay' }],
+    [{ key: HEX, focus: UPPER, focusOrderAt: '1700000000123' }, { key: HEX, transport: 'relay', focus: HEX, focusOrderAt: '1700000000123' }],
+    [{ key: HEX, focusAt: '1700000000', from: 'requests' }, { key: HEX, transport: 'relay', focusAt: '1700000000', from: 'requests' }],
+    [{ key: HEX, from: 'elsewhere', preview: 'demo-1' }, { key: HEX, transport: 'relay' }],
+  ] as const)('%j gives %j', (params, out) => expect(parseChatRouteParams(params)).toEqual(out))
 })
 
 describe('media gallery route', () => {

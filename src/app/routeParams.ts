@@ -65,6 +65,32 @@ export function parseConversationRouteParams(params: { key?: RawRouteParam; tran
   return result
 }
 
+
+/** The chat route's parameters once checked: `focus` is a valid 64-hex id or absent. */
+export interface ChatRouteParams extends ConversationRouteParams {
+  focus?: string
+  focusOrderAt?: string
+  focusAt?: string
+  from?: 'requests'
+}
+
+export type RawChatRouteParams = Record<'key' | 'transport' | 'name' | 'focus' | 'focusOrderAt' | 'focusAt' | 'from' | 'preview', RawRouteParam>
+
+/** The checked parameters, or null for a redirect; a bad `focus` only loses the focus, as only its validity matters. */
+export function parseChatRouteParams(raw: Partial<RawChatRouteParams>): ChatRouteParams | null {
+  const base = parseConversationRouteParams(raw)
+  if (base === null) return null
+  const route: ChatRouteParams = { ...base }
+  const focus = routeHexIdParam(raw.focus)
+  if (focus !== null) route.focus = focus
+  for (const name of ['focusOrderAt', 'focusAt'] as const) {
+    const value = optionalRouteTextParam(raw[name], 32)
+    if (typeof value === 'string') route[name] = value
+  }
+  if (raw.from === 'requests') route.from = 'requests'
+  return route
+}
+
 export interface MediaGalleryRouteParams {
   key: string
   focus?: string

@@ -124,7 +124,8 @@ describe('responsive navigator in the shell', () => {
     await expect.poll(() => twoPanes(page)).toBe(false)
     expect(JSON.parse(await visible(page, 'ProfileScreen').getByTestId('screen-params').textContent() ?? '')).toEqual({ pubkey: HEX, chat: '1' })
     await page.evaluate(() => history.back())
-    expect(JSON.parse(await visible(page, 'ChatPage').getByTestId('screen-params').textContent() ?? '')).toEqual({ key: HEX })
+    await visible(page, 'ChatPage').waitFor()
+    expect(new URL(page.url()).pathname).toBe(`/chat/${HEX}`)
     await page.evaluate(() => history.back())
     await visible(page, 'Conversations').waitFor()
     expect(session!.errors).toEqual([])
@@ -227,7 +228,11 @@ describe('layouts against their baselines', () => {
       // The tabs on a phone-wide window, then a chat beside them in two panes.
       for (const [layout, size, shows] of [['narrow', { width: 390, height: 760 }, 'Conversations'], ['panes', { width: 1200, height: 800 }, 'ChatPage']] as const) {
         await page.setViewportSize(size)
-        if (shows === 'ChatPage') await deepLink(session, `/chat/${HEX}`, 'ChatPage')
+        if (shows === 'ChatPage') {
+          await deepLink(session, `/chat/${HEX}`, 'ChatPage')
+          // The unknown peer's messaging check ends unsupported; the shot waits for that answer, not the moment before.
+          await page.locator('[data-testid="chat-page-stages"][data-gate-status="unsupported"]').waitFor({ state: 'attached', timeout: 30_000 })
+        }
         for (const scheme of ['light', 'dark'] as const) {
           await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' })
           await visible(page, shows).waitFor()

@@ -66,11 +66,11 @@ describe('route table in the shell', () => {
   })
 
   it('an encoded group key decodes once, and a doubled query key arrives as a list', async () => {
-    await shell.page.goto(`${APP_ORIGIN}/chat/${encodeURIComponent(GROUP)}?focus=a&focus=b`)
-    const params = visible('ChatPage').getByTestId('screen-params')
-    expect(JSON.parse(await params.textContent() ?? '')).toEqual({ key: GROUP, focus: ['a', 'b'] })
-    await shell.page.goto(`${APP_ORIGIN}/chat/${encodeURIComponent(`group%3A${HEX}`)}`)
-    expect(JSON.parse(await visible('ChatPage').getByTestId('screen-params').textContent() ?? '')).toEqual({ key: `group%3A${HEX}` })
+    await shell.page.goto(`${APP_ORIGIN}/wallet-transaction/${encodeURIComponent(GROUP)}?focus=a&focus=b`)
+    const params = visible('WalletTransactionDetailScreen').getByTestId('screen-params')
+    expect(JSON.parse(await params.textContent() ?? '')).toEqual({ id: GROUP, focus: ['a', 'b'] })
+    await shell.page.goto(`${APP_ORIGIN}/wallet-transaction/${encodeURIComponent(`group%3A${HEX}`)}`)
+    expect(JSON.parse(await visible('WalletTransactionDetailScreen').getByTestId('screen-params').textContent() ?? '')).toEqual({ id: `group%3A${HEX}` })
   })
 
   it('opens a route whose parameter holds a dot, and still refuses a missing asset', async () => {

@@ -2,7 +2,7 @@ import {
   KIND_CHAT, authoredExpirySeconds, buildEmojiTag, buildRumor, messageExpirationTag, normalizeBareNostrUris, withMessageOrderTag,
   type CustomEmoji, type MessageExpirySettings, type Rumor, type RumorTimestamp, type Tag,
 } from '../../messaging/model'
-import type { MessageRow } from '../../timeline'
+import type { Message } from '../../storage'
 
 export type ChatKind = 'direct' | 'group' | 'nearby'
 
@@ -25,7 +25,7 @@ export interface OutgoingTextInput {
 
 export interface OutgoingTextMessage {
   rumor: Rumor
-  row: MessageRow
+  row: Message
   /** What the send service is handed: it builds these same tags from it. */
   subject: string | undefined
   extraTags: Tag[]
@@ -65,7 +65,7 @@ export function buildOutgoingTextMessage(input: OutgoingTextInput): OutgoingText
   tags = withMessageOrderTag(tags, timestamp.millisecond)
   const content = kind === 'nearby' ? input.content : normalizeBareNostrUris(input.content)
   const rumor = buildRumor({ kind: KIND_CHAT, content, tags, created_at: timestamp.createdAt }, input.senderPubkey)
-  const row: MessageRow = {
+  const row: Message = {
     accountPubkey: account,
     deleted: false,
     id: rumor.id,

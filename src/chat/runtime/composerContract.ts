@@ -1,4 +1,5 @@
 import type { CustomEmoji } from '../../messaging/model'
+import { conversationAttachmentSources, conversationSupportsContent } from './conversationContentCapabilities'
 
 /** Where an attachment can come from; lists of sources keep this order. */
 export type AttachmentSource = 'invoice' | 'camera' | 'library' | 'file' | 'card'
@@ -57,15 +58,12 @@ export interface ComposerModel {
   gateStatus: ComposerGateStatus
 }
 
-/**
- * The model until the content reports one. The sources and voice flag are what the full
- * capability set gives without a payment request: camera, library, file, card, and audio.
- */
+/** The model until the content reports one; computed once at load. */
 export const INITIAL_COMPOSER_MODEL: ComposerModel = Object.freeze({
   mode: 'input',
   disabled: false,
-  attachmentSources: Object.freeze(['camera', 'library', 'file', 'card'] as AttachmentSource[]),
-  supportsVoice: true,
+  attachmentSources: Object.freeze(conversationAttachmentSources(false)),
+  supportsVoice: conversationSupportsContent('audio'),
   replyTo: null,
   focusRequestVersion: 0,
   gateStatus: null,

@@ -1,0 +1,44 @@
+import type { MutableRefObject } from 'react'
+import type { SharedValue } from 'react-native-reanimated'
+import type { CustomEmoji } from '../../messaging/model'
+import { ChatInput } from '../composer/ChatInput'
+import type { CommandContext, ComposerController, ComposerModel } from '../runtime/composerContract'
+
+export interface ChatComposerSlotProps {
+  model: ComposerModel
+  draftKey: string
+  onSend(text: string, emojis: readonly CustomEmoji[]): Promise<void>
+  controllerRef: MutableRefObject<ComposerController | null>
+  commandPeer?: string
+  commandContext?: CommandContext
+  liveDataEnabled: boolean
+  composerInsets?: { live: SharedValue<number>; settled: SharedValue<number> }
+  composerOcclusionExtra: SharedValue<number>
+  onPasteFiles(files: unknown[]): void
+}
+
+/**
+ * The composer, or the gate, or nothing, as the accepted model says. Calls that go through the controller do
+ * nothing while none is attached.
+ */
+export function ChatComposerSlot({ model, draftKey, onSend, controllerRef, liveDataEnabled }: ChatComposerSlotProps) {
+  if (model.mode !== 'input') {
+    // The gate fills this slot for a set status; without one there is nothing to show.
+    return null
+  }
+  return (
+    <ChatInput
+      draftKey={draftKey}
+      disabled={model.disabled}
+      onSend={onSend}
+      {...(model.attachmentSources.length > 0 ? { onPickAttachment: (source) => controllerRef.current?.pickAttachment(source) } : {})}
+      attachmentSources={model.attachmentSources}
+      {...(model.supportsVoice ? { onSendVoice: (recording) => controllerRef.current?.sendVoice(recording) } : {})}
+      replyTo={model.replyTo}
+      focusRequestVersion={model.focusRequestVersion}
+      onPressReply={() => controllerRef.current?.focusReply()}
+      onCancelReply={() => controllerRef.current?.cancelReply()}
+      liveDataEnabled={liveDataEnabled}
+    />
+  )
+}

@@ -1,0 +1,347 @@
+import { useCallback, useEffect, useMemo, useRef, useState, type MutableRefObject } from 'react'
+import { StyleSheet, View } from 'react-native'
+import type { SharedValue } from 'react-native-reanimated'
+import { useSafeAreaInsets } from 'react-native-safe-area-context'
+import { useStore } from 'zustand'
+import { useActiveAccount } from '../../account/session'
+import { attachmentLabel, conversationRemoteContentMode, inFlightAttachmentsFor, usePendingAttachmentsStore } from '../../attachments'
+import { useConversation } from '../../conversations'
+import { useTranslation } from '../../i18n/useTranslation'
+import { KIND_FILE, nextRumorTimestamp, resolveDisplayName, type CustomEmoji } from '../../messaging/model'
+import { conversationSendService, dmService, type SendTarget } from '../../messaging/service'
+import { MessageList, useMessages, type DeliveryStatusEntry, type MessageListHandle, type MessageRow } from '../../timeline'
+import { useContact, useProfile } from '../../ui/kit'
+import { bottomBarHeight, getBottomChromeInset } from '../../ui/theme'
+import { useMessageExpirySettings } from '../useMessageExpirySettings'
+import { ChatComposerBinding } from '../runtime/ChatComposerBinding'
+import type { ChatRouteParams, StagedComposerFile } from './ChatPageRuntime'
+import type { ComposerController, ComposerGateStatus, ComposerModel } from '../runtime/composerContract'
+import { conversationAttachmentSources, conversationSupportsContent } from '../runtime/conversationContentCapabilities'
+import type { PeerRelationship } from '../runtime/peerRelationship'
+import { useDmSupport } from '../runtime/useDmSupport'
+import { buildOutgoingTextMessage, type ChatKind } from '../page/outgoingTextMessage'
+
+export const MESSAGE_IS_EMPTY = 'Message is empty'
+export const NEARBY_NOT_WRITABLE = 'Nearby conversation is not writable'
+
+export interface ChatPageContentProps {
+  route: ChatRouteParams
+  relationship: PeerRelationship
+  selectionMode: boolean
+  setSelectionMode(on: boolean): void
+  selectedIds: ReadonlySet<string>
+  setSelectedIds(ids: ReadonlySet<string>): void
+  composerFiles: readonly StagedComposerFile[]
+  setComposerFiles(files: StagedComposerFile[] | ((files: StagedComposerFile[]) => StagedComposerFile[])): void
+  onFileDropEnabledChange(enabled: boolean): void
+  onGraduate(): void
+  composerInsets?: { live: SharedValue<number>; settled: SharedValue<number> }
+  composerOcclusionExtra: SharedValue<number>
+  topInset: number
+  liveDataReady: boolean
+  secondaryDataReady: boolean
+  routeActive: boolean
+  unreadIndicatorsEnabled: boolean
+  manualReconnectPending: boolean
+  composerControllerRef: MutableRefObject<ComposerController | null>
+  onComposerModelChange(model: ComposerModel): void
+  onComposerControllerAttach(controller: ComposerController): void
+  onComposerControllerDetach(controller: ComposerController): void
+}
+
+interface UnreadBoundary { orderAt: number; id: string | null; firstUnreadOrderAt: number; firstUnreadId: string; count: number }
+
+const NO_ROWS: MessageRow[] = []
+
+export function ChatPageContent(props: ChatPageContentProps) {
+  const account = useStore(useActiveAccount, (s) => s.activePubkey) ?? ''
+  if (account === '') return null
+  return <ChatPageBody {...props} account={account} />
+}
+
+function ChatPageBody(props: ChatPageContentProps & { account: string }) {
+  const { account, route, liveDataReady, secondaryDataReady, routeActive, selectionMode, selectedIds, setSelectedIds, onGraduate } = props
+  const { t } = useTranslation()
+  const insets = useSafeAreaInsets()
+  const key = route.key
+  const routeNearby = route.transport === 'proximity'
+  const live = useConversation(account, key, routeActive && (liveDataReady || routeNearby))
+  const row = live.conversation
+  const loaded = live.loaded
+  const nearby = routeNearby || row?.deliveryKind === 'proximity'
+  const group = !nearby && (key.startsWith('group:') || !!row?.groupId)
+  const members = useMemo(() => row?.memberPubkeys ?? [], [row?.memberPubkeys])
+  const groupChecking = group && !loaded
+  const groupReadOnly = group && loaded && !members.includes(account)
+  const recipients = useMemo(() => (group ? members.filter((m) => m !== account) : [key]), [group, members, account, key])
+  // The nearby identity has no source in this build: a nearby chat has no own key and refuses to send.
+  const ownNearbyKey: string | null = null
+  const nearbyWritable = !nearby || (loaded && ownNearbyKey !== null && !!row?.proximityAccountPubkey)
+  const olderNearbyIdentity = nearby && nearbyWritable && row?.proximityAccountPubkey !== ownNearbyKey
+  const selfPubkey = nearby ? (ownNearbyKey ?? '') : account
+  const peerDisplayName = nearby ? (row?.name || route.name || null) : null
+  const chatKind: ChatKind = nearby ? 'nearby' : group ? 'group' : 'direct'
+  const direct = chatKind === 'direct'
+  const dmSupport = useDmSupport(account, direct ? recipients : [])
+  const expiry = useMessageExpirySettings(account)
+  const relation: PeerRelationship = nearby ? 'stranger' : group ? (row?.hasReplied ? 'contact' : 'stranger') : key === account ? 'contact' : props.relationship
+  const remoteContentMode = conversationRemoteContentMode(loaded, relation)
+
+  const timeline = useMessages(account, key, liveDataReady && routeActive, selfPubkey, nearby)
+  const listRef = useRef<MessageListHandle | null>(null)
+  const [replyTarget, setReplyTarget] = useState<MessageRow | null>(null)
+  const [focusRequestVersion, setFocusRequestVersion] = useState(0)
+  const [optimisticRows, setOptimisticRows] = useState<MessageRow[]>(NO_ROWS)
+  const [focusMessageId, setFocusMessageId] = useState<string | null>(route.focus ?? null)
+  const [unreadBoundary, setUnreadBoundary] = useState<UnreadBoundary | null>(null)
+
+  // Focus from the route: each new id with an order time opens a window around it, once.
+  const handledFocus = useRef<string | null>(null)
+  const { focusAnchor, jumpToTail } = timeline
+  useEffect(() => {
+    const orderAt = route.focusOrderAt !== undefined ? Number(route.focusOrderAt) : route.focusAt !== undefined ? Number(route.focusAt) * 1000 : NaN
+    if (!route.focus || !Number.isFinite(orderAt) || handledFocus.current === route.focus) return
+    handledFocus.current = route.focus
+    setFocusMessageId(route.focus)
+    focusAnchor({ id: route.focus, orderAt })
+  }, [route.focus, route.focusOrderAt, route.focusAt, focusAnchor])
+  const toTail = useCallback(() => {
+    setFocusMessageId(null)
+    jumpToTail()
+  }, [jumpToTail])
+
+  // Marking read while the chat is shown with its live data.
+  const reading = liveDataReady && routeActive && key !== ''
+  useEffect(() => {
+    if (!reading) return undefined
+    let current = true
+    dmService.setActiveConversation(account, key)
+    setUnreadBoundary(null)
+    dmService.captureUnreadAndMarkRead(account, key).then(
+      (captured) => {
+        if (!current) return
+        const { unreadCount, lastReadOrderAt, firstUnreadOrderAt, firstUnreadMessageId } = captured
+        setUnreadBoundary(unreadCount > 0 && lastReadOrderAt !== null && firstUnreadOrderAt !== null && firstUnreadMessageId !== null
+          ? { orderAt: lastReadOrderAt, id: captured.lastReadMessageId, firstUnreadOrderAt, firstUnreadId: firstUnreadMessageId, count: unreadCount }
+          : null)
+      },
+      (error: unknown) => {
+        if (current) setUnreadBoundary(null)
+        console.warn('[chat] Marking the conversation read failed.', error)
+      },
+    )
+    return () => {
+      current = false
+      dmService.clearActiveConversation()
+    }
+  }, [reading, account, key])
+
+  const recipientsKey = recipients.join(',')
+  useEffect(() => {
+    if (!secondaryDataReady || !routeActive || nearby || key === '' || recipientsKey === '') return
+    dmService.refreshCounterpartyMessagingMetadata(account, recipientsKey.split(','))
+  }, [secondaryDataReady, routeActive, nearby, account, key, recipientsKey])
+
+  // Optimistic rows that the timeline now holds (or has deleted) leave the state.
+  const { bubbleMessages, deletedMessageIds } = timeline
+  useEffect(() => {
+    setOptimisticRows((rows) => {
+      if (rows.length === 0) return rows
+      const shown = new Set(bubbleMessages.map((m) => m.id))
+      const kept = rows.filter((r) => !shown.has(r.id) && !deletedMessageIds.has(r.id))
+      return kept.length === rows.length ? rows : kept
+    })
+  }, [bubbleMessages, deletedMessageIds])
+  const listMessages = useMemo(() => {
+    if (nearby && ownNearbyKey === null) return NO_ROWS
+    if (optimisticRows.length === 0) return bubbleMessages
+    const shown = new Set(bubbleMessages.map((m) => m.id))
+    const extra = optimisticRows.filter((r) => !shown.has(r.id) && !deletedMessageIds.has(r.id))
+    return extra.length === 0 ? bubbleMessages : [...bubbleMessages, ...extra]
+  }, [nearby, ownNearbyKey, bubbleMessages, optimisticRows, deletedMessageIds])
+  const deliveriesByMessageId = useMemo(() => {
+    const map = new Map<string, DeliveryStatusEntry>()
+    for (const r of optimisticRows) map.set(r.id, nearby ? { rumorId: r.id, phase: 'queued', transport: 'proximity', copies: [] } : { rumorId: r.id, phase: 'signing', copies: [] })
+    return map
+  }, [optimisticRows, nearby])
+
+  const target: SendTarget = { deliveryKind: nearby ? 'proximity' : 'relay', conversationKey: key, group }
+  const handleSend = (content: string, emojis: readonly CustomEmoji[]): Promise<void> => {
+    if (content.length === 0) return Promise.reject(new Error(MESSAGE_IS_EMPTY))
+    if (nearby && (ownNearbyKey === null || olderNearbyIdentity)) return Promise.reject(new Error(NEARBY_NOT_WRITABLE))
+    if (timeline.anchored) toTail()
+    onGraduate()
+    const replyToId = replyTarget?.id ?? null
+    setReplyTarget(null)
+    const timestamp = nextRumorTimestamp()
+    const outgoing = buildOutgoingTextMessage({
+      kind: chatKind, account, senderPubkey: nearby ? (ownNearbyKey ?? account) : account, conversationKey: key, row, expirySettings: expiry.values,
+      content, emojis, replyToId, timestamp,
+    })
+    const optimistic = outgoing.row
+    setOptimisticRows((rows) => [...rows, optimistic])
+    const drop = () => setOptimisticRows((rows) => rows.filter((r) => r !== optimistic))
+    return new Promise<void>((resolve, reject) => {
+      // A zero-delay timer: the optimistic row paints before any service work starts.
+      setTimeout(() => {
+        conversationSendService.sendMessage({
+          accountPubkey: account, target, content, replyToId: replyToId ?? undefined, subject: outgoing.subject, extraTags: outgoing.extraTags, timestamp,
+        }).then(
+          ({ rumorId }) => {
+            if (rumorId !== optimistic.id || (optimistic.expiresAt !== null && optimistic.expiresAt <= Date.now())) drop()
+            resolve()
+          },
+          (error: unknown) => {
+            drop()
+            reject(error)
+          },
+        )
+      }, 0)
+    })
+  }
+
+  // Composer model and gate.
+  let gateStatus: ComposerGateStatus = null
+  let mode: ComposerModel['mode'] = 'input'
+  if (nearby) {
+    gateStatus = olderNearbyIdentity ? 'proximity_identity_changed' : null
+    mode = olderNearbyIdentity ? 'gate' : 'input'
+  } else if (group) {
+    gateStatus = groupChecking ? 'checking' : groupReadOnly ? 'group_read_only' : null
+    mode = groupChecking || groupReadOnly ? 'gate' : 'input'
+  } else {
+    gateStatus = dmSupport.status === 'checking' || dmSupport.status === 'unsupported' ? dmSupport.status : null
+    mode = dmSupport.status === 'ready' || dmSupport.status === 'local' ? 'input' : 'gate'
+  }
+  const replyProfile = useProfile(replyTarget && !nearby ? replyTarget.senderPubkey : '', secondaryDataReady && routeActive)
+  const replyContact = useContact(account, replyTarget && !nearby ? replyTarget.senderPubkey : '', secondaryDataReady && routeActive)
+  const replyTo = replyTarget ? {
+    senderName: (nearby ? replyTarget.senderPubkey !== key : replyTarget.senderPubkey === selfPubkey)
+      ? t('common.you')
+      : nearby
+        ? (peerDisplayName ?? resolveDisplayName(replyTarget.senderPubkey))
+        : resolveDisplayName(replyTarget.senderPubkey, { petname: replyContact?.petname, displayName: replyProfile?.displayName, name: replyProfile?.name }),
+    contentPreview: deletedMessageIds.has(replyTarget.id) || replyTarget.deleted
+      ? t('chat.message_delete.deleted')
+      : replyTarget.disappearAfterSeconds !== null
+        ? t('chat.disappearing.title')
+        : replyTarget.kind === KIND_FILE
+          ? attachmentLabel(replyTarget.tags, {
+            file: t('conversations.attachment_file_preview'), image: t('conversations.attachment_image_preview'),
+            video: t('conversations.attachment_video_preview'), voice: t('conversations.attachment_voice_preview'),
+          })
+          : replyTarget.content,
+  } : null
+  const model: ComposerModel = {
+    mode,
+    disabled: (nearby && olderNearbyIdentity) || groupReadOnly,
+    attachmentSources: conversationAttachmentSources(false),
+    supportsVoice: conversationSupportsContent('audio'),
+    ...(direct ? {
+      commandContext: {
+        kind: 14, pubkey: account,
+        tags: [...recipients.map((r) => ['p', r]), ...(replyTarget ? [['e', replyTarget.id]] : []), ...(row?.name ? [['subject', row.name]] : [])],
+      },
+    } : {}),
+    replyTo,
+    focusRequestVersion,
+    gateStatus,
+  }
+  const controller: ComposerController = {
+    send: handleSend,
+    // The attachment entry points and the voice send fill these two.
+    pickAttachment: () => {},
+    sendVoice: () => {},
+    cancelReply: () => setReplyTarget(null),
+    focusReply: () => {
+      if (replyTarget && !deletedMessageIds.has(replyTarget.id)) listRef.current?.scrollToMessage(replyTarget)
+    },
+    openUnsupported: () => {},
+  }
+
+  const pendingItems = useStore(usePendingAttachmentsStore, (s) => s.items)
+  const pendingAttachments = useMemo(() => inFlightAttachmentsFor(pendingItems, account, key), [pendingItems, account, key])
+
+  const dropAllowed = !selectionMode && props.composerFiles.length === 0 && (
+    nearby ? ownNearbyKey !== null && nearbyWritable && !olderNearbyIdentity : direct ? dmSupport.status === 'ready' : loaded && !groupReadOnly
+  )
+  const { onFileDropEnabledChange } = props
+  useEffect(() => { onFileDropEnabledChange(dropAllowed) }, [dropAllowed, onFileDropEnabledChange])
+
+  const onSwipeReply = useCallback((message: MessageRow) => {
+    setReplyTarget(message)
+    setFocusRequestVersion((v) => v + 1)
+  }, [])
+  const onToggleSelect = useCallback((id: string) => {
+    const next = new Set(selectedIds)
+    if (next.has(id)) next.delete(id)
+    else next.add(id)
+    setSelectedIds(next)
+  }, [selectedIds, setSelectedIds])
+  const onDisappearingMessagesVisible = direct
+    ? (ids: readonly string[], at: number) => void dmService.markDisappearingMessagesSeen(account, key, ids, at).catch((error: unknown) => console.warn('[chat] Starting disappearing timers failed.', error))
+    : undefined
+  void onDisappearingMessagesVisible
+  void focusMessageId
+
+  return (
+    <>
+      <ChatComposerBinding
+        controller={controller}
+        controllerRef={props.composerControllerRef}
+        model={model}
+        onModelChange={props.onComposerModelChange}
+        onControllerAttach={props.onComposerControllerAttach}
+        onControllerDetach={props.onComposerControllerDetach}
+      />
+      <View style={styles.list} testID="chat-message-list">
+        <MessageList
+          ref={listRef}
+          messages={listMessages}
+          pendingAttachments={pendingAttachments}
+          deliveriesByMessageId={deliveriesByMessageId}
+          accountPubkey={account}
+          selfPubkey={selfPubkey}
+          proximity={nearby}
+          group={group}
+          peerDisplayName={peerDisplayName}
+          conversationKey={key}
+          remoteContentMode={remoteContentMode}
+          reactionsByMessageId={timeline.reactionsByMessageId}
+          presentationsByMessageId={timeline.presentationsByMessageId}
+          bubbleRenderItemsById={timeline.bubbleRenderItemsById}
+          referencedById={timeline.replyTargetsById}
+          deletedMessageIds={deletedMessageIds}
+          onLoadOlder={timeline.loadOlder}
+          onLoadNewer={timeline.loadNewer}
+          hasMore={timeline.hasMore}
+          hasMoreNewer={timeline.hasMoreNewer}
+          loadingOlder={timeline.loadingOlder}
+          loadingNewer={timeline.loadingNewer}
+          oldestBoundary={timeline.oldestBoundary}
+          tailJumpVersion={timeline.tailJumpVersion}
+          anchored={timeline.anchored}
+          windowLoaded={timeline.windowLoaded}
+          onJumpToTail={toTail}
+          onFocusAnchor={focusAnchor}
+          firstUnreadId={unreadBoundary?.firstUnreadId ?? null}
+          firstUnreadOrderAt={unreadBoundary?.firstUnreadOrderAt ?? null}
+          unreadCount={unreadBoundary?.count ?? 0}
+          showNewMessageIndicators={props.unreadIndicatorsEnabled}
+          onSwipeReply={olderNearbyIdentity ? undefined : onSwipeReply}
+          selectionMode={selectionMode}
+          selectedIds={selectedIds}
+          onToggleSelect={onToggleSelect}
+          bottomInset={bottomBarHeight + getBottomChromeInset(insets.bottom)}
+          topInset={props.topInset}
+          liveDataEnabled={liveDataReady && routeActive}
+          interactive={liveDataReady}
+        />
+      </View>
+    </>
+  )
+}
+
+const styles = StyleSheet.create({
+  list: { flex: 1 },
+})

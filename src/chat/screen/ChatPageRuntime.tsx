@@ -1,0 +1,208 @@
+import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from 'react'
+import { StyleSheet, View, useWindowDimensions } from 'react-native'
+import Animated, { Easing, ReduceMotion, useAnimatedStyle, useSharedValue, withTiming, type SharedValue } from 'react-native-reanimated'
+import { useSafeAreaInsets } from 'react-native-safe-area-context'
+import { useStore } from 'zustand'
+import { useActiveAccount } from '../../account/session'
+import { getSessionCachedConversation, useConversation, useUnreadIndicatorsEnabled } from '../../conversations'
+import { watchReactionPreviewWhileViewing } from '../../messaging/model'
+import { unreadCountService } from '../../notifications'
+import { IS_DESKTOP } from '../../platform'
+import { AppScreen, useIsFocused } from '../../ui/kit'
+import { isWideLayoutSize, uiDensity } from '../../ui/theme'
+import { ChatHeader } from '../frame/ChatHeader'
+import { ChatPageContent, type ChatPageContentProps } from './ChatPageContent'
+import { ChatComposerSlot, type ChatComposerSlotProps } from './ChatComposerSlot'
+import { CHAT_CLOSED_BEFORE_SEND_MESSAGE, INITIAL_COMPOSER_MODEL, type ComposerController, type ComposerModel } from '../runtime/composerContract'
+import { chatPeerKey, composerCommandContext, composerModelChanged } from '../runtime/composerModelIntake'
+import { PendingComposerSends } from '../runtime/PendingComposerSends'
+import { useChatReadiness } from '../runtime/useChatReadiness'
+
+/** The chat route's parameters once checked: `focus` is a valid 64-hex id or absent. */
+export interface ChatRouteParams {
+  key: string
+  transport: 'relay' | 'proximity'
+  name?: string
+  focus?: string
+  focusOrderAt?: string
+  focusAt?: string
+  from?: string
+}
+
+export interface ChatPageRuntimeProps {
+  route: ChatRouteParams
+}
+
+/** A file staged for the attachment confirmation; its shape is the composer files'. */
+export type StagedComposerFile = unknown
+
+const FADE_EASING = Easing.bezier(1 / 3, 2 / 3, 2 / 3, 1)
+const CONTENT_FADE_MS = 150
+
+export function ChatPageRuntime({ route }: ChatPageRuntimeProps) {
+  const account = useStore(useActiveAccount, (s) => s.activePubkey) ?? ''
+  const conversationKey = route.key
+  const nearby = route.transport === 'proximity'
+  const peerKey = chatPeerKey(conversationKey, nearby)
+  const { width, height } = useWindowDimensions()
+  const focused = useIsFocused()
+  const routeActive = focused || isWideLayoutSize(width, height)
+  const insets = useSafeAreaInsets()
+  const unreadIndicatorsEnabled = useUnreadIndicatorsEnabled()
+  const readiness = useChatReadiness(route.focus !== undefined)
+  const { liveDataReady, secondaryDataReady, contentMounted, mountContentNow } = readiness
+
+  const live = useConversation(account, conversationKey, secondaryDataReady && routeActive && account !== '' && conversationKey !== '')
+  const row = live.loaded ? live.conversation : getSessionCachedConversation(account, conversationKey)
+  const headerGroup = !!row?.groupId || conversationKey.startsWith('group:')
+
+  const [selectionActive, setSelectionActive] = useState(false)
+  const [selectedIds, setSelectedIds] = useState<ReadonlySet<string>>(() => new Set())
+  const [composerFilesState, setComposerFilesState] = useState<{ key: string; files: StagedComposerFile[] }>({ key: conversationKey, files: [] })
+  const [fileDrop, setFileDrop] = useState({ key: conversationKey, enabled: false })
+  const [graduated, setGraduated] = useState({ key: conversationKey, value: false })
+  const [model, setModel] = useState<ComposerModel>(INITIAL_COMPOSER_MODEL)
+  const controllerRef = useRef<ComposerController | null>(null)
+  const composerOcclusionExtra = useSharedValue(0)
+  const liveInset = useSharedValue(0)
+  const settledInset = useSharedValue(0)
+  const composerInsets = IS_DESKTOP ? undefined : { live: liveInset, settled: settledInset }
+
+  // One object per account and chat; the one replaced, and the last at unmount, rejects what still waits.
+  const pendingKey = `${account}:${conversationKey}`
+  const pending = useMemo(() => new PendingComposerSends(pendingKey), [pendingKey])
+  useEffect(() => () => pending.cancel(new Error(CHAT_CLOSED_BEFORE_SEND_MESSAGE)), [pending])
+
+  useEffect(() => {
+    if (!account || !conversationKey) return undefined
+    unreadCountService.setActiveConversation({ accountPubkey: account, conversationKey })
+    return () => unreadCountService.setActiveConversation(null)
+  }, [account, conversationKey])
+
+  useEffect(() => {
+    if (!routeActive || !account || !conversationKey) return undefined
+    return watchReactionPreviewWhileViewing(account, conversationKey)
+  }, [routeActive, account, conversationKey])
+
+  const onComposerModelChange = useCallback((next: ComposerModel) => {
+    setModel((last) => (composerModelChanged(last, next) ? next : last))
+  }, [])
+  const onComposerControllerAttach = useCallback((controller: ComposerController) => pending.attach(controller.send), [pending])
+  const onComposerControllerDetach = useCallback((controller: ComposerController) => pending.detach(controller.send), [pending])
+  const onSend = useCallback<ChatComposerSlotProps['onSend']>((text, emojis) => {
+    mountContentNow()
+    return pending.send(text, emojis)
+  }, [mountContentNow, pending])
+
+  const composerFiles = composerFilesState.key === conversationKey ? composerFilesState.files : []
+  const setComposerFiles = useCallback((update: StagedComposerFile[] | ((files: StagedComposerFile[]) => StagedComposerFile[])) => {
+    setComposerFilesState((held) => {
+      const current = held.key === conversationKey ? held.files : []
+      return { key: conversationKey, files: typeof update === 'function' ? update(current) : update }
+    })
+  }, [conversationKey])
+  const onFileDropEnabledChange = useCallback((enabled: boolean) => setFileDrop({ key: conversationKey, enabled }), [conversationKey])
+  const onGraduate = useCallback(() => setGraduated({ key: conversationKey, value: true }), [conversationKey])
+  const leaveSelection = useCallback(() => {
+    setSelectionActive(false)
+    setSelectedIds(new Set())
+  }, [])
+  void fileDrop
+  void graduated
+
+  const topInset = uiDensity.headerHeight + insets.top
+  const contentProps: ChatPageContentProps = {
+    route,
+    relationship: 'unknown',
+    selectionMode: selectionActive,
+    setSelectionMode: setSelectionActive,
+    selectedIds,
+    setSelectedIds,
+    composerFiles,
+    setComposerFiles,
+    onFileDropEnabledChange,
+    onGraduate,
+    composerInsets,
+    composerOcclusionExtra,
+    topInset,
+    liveDataReady,
+    secondaryDataReady,
+    routeActive,
+    unreadIndicatorsEnabled,
+    manualReconnectPending: false,
+    composerControllerRef: controllerRef,
+    onComposerModelChange,
+    onComposerControllerAttach,
+    onComposerControllerDetach,
+  }
+
+  return (
+    <AppScreen testID="screen-ChatPage" edges={[]}>
+      <View testID="chat-page-stages" style={styles.marker} {...stageMarks(liveDataReady, secondaryDataReady, contentMounted, model)} />
+      <View style={styles.fill}>
+        {contentMounted ? (
+          <FadeIn>
+            <ChatPageContent key={conversationKey} {...contentProps} />
+          </FadeIn>
+        ) : null}
+        {selectionActive ? null : (
+          <View style={styles.composer} pointerEvents="box-none">
+          <ChatComposerSlot
+            key={pendingKey}
+            model={model}
+            draftKey={conversationKey}
+            onSend={onSend}
+            controllerRef={controllerRef}
+            commandPeer={peerKey === '' ? undefined : peerKey}
+            commandContext={composerCommandContext(model, account, peerKey)}
+            liveDataEnabled={secondaryDataReady && routeActive}
+            composerInsets={composerInsets}
+            composerOcclusionExtra={composerOcclusionExtra}
+            onPasteFiles={setComposerFiles}
+          />
+          </View>
+        )}
+      </View>
+      {selectionActive ? (
+        <SelectionHeaderSlot count={selectedIds.size} onCancel={leaveSelection} />
+      ) : (
+        <ChatHeader
+          counterpartyPubkey={headerGroup || conversationKey === '' ? null : conversationKey}
+          conversationKey={conversationKey}
+          groupMemberPubkeys={headerGroup ? (row?.memberPubkeys ?? []) : undefined}
+          fallbackName={row?.name || route.name}
+          identityKind={nearby ? 'proximity' : 'relay'}
+          {...(nearby ? { proximityConnectionStatus: 'disconnected' } : {})}
+          liveDataEnabled={secondaryDataReady && routeActive}
+        />
+      )}
+    </AppScreen>
+  )
+}
+
+// Selection mode's own header comes with selection; until then leaving it is the only action.
+const SelectionHeaderSlot: ComponentType<{ count: number; onCancel(): void }> = () => null
+
+function FadeIn({ children }: { children: React.ReactNode }) {
+  const opacity = useSharedValue(0)
+  useEffect(() => {
+    opacity.value = withTiming(1, { duration: CONTENT_FADE_MS, easing: FADE_EASING, reduceMotion: ReduceMotion.System })
+  }, [opacity])
+  const style = useAnimatedStyle(() => ({ opacity: opacity.value }), [opacity])
+  return <Animated.View style={[styles.fill, style]}>{children}</Animated.View>
+}
+
+// The stages as data attributes: browser tests read when each was reached.
+const stageMarks = (live: boolean, secondary: boolean, content: boolean, model: ComposerModel) => ({
+  dataSet: {
+    liveDataReady: String(live), secondaryDataReady: String(secondary), contentMounted: String(content), composerMode: model.mode, gateStatus: String(model.gateStatus),
+  },
+}) as object
+
+export type ComposerInsets = { live: SharedValue<number>; settled: SharedValue<number> }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  composer: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  marker: { position: 'absolute', width: 0, height: 0 },
+})

@@ -1,0 +1,2 @@
+export { loadChatPageRuntime } from './loadChatPageRuntime'
+export type { ChatRouteParams } from './ChatPageRuntime'
