@@ -8,6 +8,10 @@ import { createDesktopAdapters } from '../../src/platform/desktop/createDesktopA
 import { createDesktopDatabaseAdapter } from '../../src/platform/desktop/databaseAdapter'
 import type { DatabaseBridge } from '../../src/platform/database/databaseWire'
 import type { BlossomServer } from '../harness'
+import { fileURLToPath } from 'node:url'
+import type { FileDialogChooser } from '../../desktop/services/dialogs/FileDialogService'
+import { APP_ORIGIN } from './shellPage'
+import { startTestShell, type TestShell } from './testShell'
 
 export interface SeededFileMessage {
   id: string
@@ -75,4 +79,29 @@ export async function seedFileMessages(home: string, account: { pubkey: string; 
     resetPlatformForTests()
     delete (globalThis as { vrokvrokDesktop?: unknown }).vrokvrokDesktop
   }
+}
+
+/** A fresh shell on a home seeded with `list`, showing the gallery's live attachments page with `views`. */
+export async function openLiveAttachments(options: {
+  account: { pubkey: string; conversation: string; sender: string }
+  list: SeededFileMessage[]
+  views: unknown[]
+  homePrefix: string
+  fileDialogs?: FileDialogChooser
+}): Promise<TestShell & { errors: string[] }> {
+  const { account, list } = options
+  const shell = await startTestShell({
+    bundleDirectory: fileURLToPath(new URL('../../dist', import.meta.url)), homePrefix: options.homePrefix,
+    prepareHome: (home) => seedFileMessages(home, account, list),
+    ...(options.fileDialogs ? { fileDialogs: options.fileDialogs } : {}),
+  })
+  const errors: string[] = []
+  shell.page.on('pageerror', (error) => errors.push(String(error)))
+  shell.page.on('console', (message) => { if (message.type() === 'error') errors.push(message.text()) })
+  const query = new URLSearchParams({
+    section: 'attachments-live', density: 'desktop', dir: 'ltr', account: account.pubkey, conversation: account.conversation, views: JSON.stringify(options.views),
+  })
+  await shell.page.goto(`${APP_ORIGIN}/gallery.html?${query}`)
+  await shell.page.getByTestId('live-ready-dark').waitFor()
+  return Object.assign(shell, { errors })
 }

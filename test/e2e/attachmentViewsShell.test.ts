@@ -7,9 +7,8 @@ import { rgbaToThumbHash } from 'thumbhash'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ScriptedFileDialogChooser } from '../../desktop/services/dialogs'
 import { startBlossomServer, type BlossomServer } from '../harness'
-import { encryptedFileMessage, seedFileMessages, type SeededFileMessage } from './attachmentHome'
-import { APP_ORIGIN } from './shellPage'
-import { startTestShell, type TestShell } from './testShell'
+import { encryptedFileMessage, openLiveAttachments, type SeededFileMessage } from './attachmentHome'
+import { type TestShell } from './testShell'
 
 const dist = fileURLToPath(new URL('../../dist', import.meta.url))
 const ACCOUNT = { pubkey: 'a'.repeat(64), conversation: 'b'.repeat(64), sender: 'b'.repeat(64) }
@@ -38,20 +37,8 @@ function wav(seconds: number): Buffer {
 interface Choice { id: string; mode?: 'auto' | 'hold' | 'request'; maxWidth?: number }
 
 /** A fresh shell on a home seeded with `list`, showing the live attachments page with `views`. */
-async function openLive(list: SeededFileMessage[], views: Choice[], chooser = new ScriptedFileDialogChooser()): Promise<TestShell & { errors: string[] }> {
-  const shell = await startTestShell({
-    bundleDirectory: dist, homePrefix: 'vrokvrok-attach-live-', fileDialogs: chooser,
-    prepareHome: (home) => seedFileMessages(home, ACCOUNT, list),
-  })
-  const errors: string[] = []
-  shell.page.on('pageerror', (error) => errors.push(String(error)))
-  shell.page.on('console', (message) => { if (message.type() === 'error') errors.push(message.text()) })
-  const query = new URLSearchParams({
-    section: 'attachments-live', density: 'desktop', dir: 'ltr', account: ACCOUNT.pubkey, conversation: ACCOUNT.conversation, views: JSON.stringify(views),
-  })
-  await shell.page.goto(`${APP_ORIGIN}/gallery.html?${query}`)
-  await shell.page.getByTestId('live-ready-dark').waitFor()
-  return Object.assign(shell, { errors })
+function openLive(list: SeededFileMessage[], views: Choice[], chooser = new ScriptedFileDialogChooser()): Promise<TestShell & { errors: string[] }> {
+  return openLiveAttachments({ account: ACCOUNT, list, views, homePrefix: 'vrokvrok-attach-live-', fileDialogs: chooser })
 }
 
 const gets = (message: SeededFileMessage) => server.requests.filter((r) => r.route === 'get' && r.path.startsWith(`/${message.cipherSha256}`)).length

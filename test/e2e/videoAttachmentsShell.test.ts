@@ -7,9 +7,8 @@ import { fileURLToPath } from 'node:url'
 import { rgbaToThumbHash } from 'thumbhash'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startBlossomServer, type BlossomServer } from '../harness'
-import { encryptedFileMessage, seedFileMessages, type SeededFileMessage } from './attachmentHome'
-import { APP_ORIGIN } from './shellPage'
-import { startTestShell, type TestShell } from './testShell'
+import { encryptedFileMessage, openLiveAttachments, type SeededFileMessage } from './attachmentHome'
+import { type TestShell } from './testShell'
 
 const dist = fileURLToPath(new URL('../../dist', import.meta.url))
 const fixture = (name: string) => readFile(fileURLToPath(new URL(`../harness/media/${name}`, import.meta.url)))
@@ -22,17 +21,8 @@ afterAll(() => server?.close())
 
 interface Choice { id: string; noContext?: boolean }
 
-async function openLive(list: SeededFileMessage[], views: Choice[]): Promise<TestShell & { errors: string[] }> {
-  const shell = await startTestShell({ bundleDirectory: dist, homePrefix: 'vrokvrok-video-live-', prepareHome: (home) => seedFileMessages(home, ACCOUNT, list) })
-  const errors: string[] = []
-  shell.page.on('pageerror', (error) => errors.push(String(error)))
-  shell.page.on('console', (message) => { if (message.type() === 'error') errors.push(message.text()) })
-  const query = new URLSearchParams({
-    section: 'attachments-live', density: 'desktop', dir: 'ltr', account: ACCOUNT.pubkey, conversation: ACCOUNT.conversation, views: JSON.stringify(views),
-  })
-  await shell.page.goto(`${APP_ORIGIN}/gallery.html?${query}`)
-  await shell.page.getByTestId('live-ready-dark').waitFor()
-  return Object.assign(shell, { errors })
+function openLive(list: SeededFileMessage[], views: Choice[]): Promise<TestShell & { errors: string[] }> {
+  return openLiveAttachments({ account: ACCOUNT, list, views, homePrefix: 'vrokvrok-video-live-' })
 }
 
 const gets = (message: SeededFileMessage) => server.requests.filter((r) => r.route === 'get' && r.path.startsWith(`/${message.cipherSha256}`)).length
