@@ -2,6 +2,7 @@
 // key settings, and the removal of the account from this device.
 import Copy from 'lucide-react-native/icons/copy'
 import KeyRound from 'lucide-react-native/icons/key-round'
+import LockKeyhole from 'lucide-react-native/icons/lock-keyhole'
 import { useRef, useState } from 'react'
 import { ScrollView, StyleSheet } from 'react-native'
 import { useStore } from 'zustand'
@@ -82,6 +83,7 @@ export function AccountSettings() {
           />
           <ListRow
             title={t('key_rotation.title')}
+            icon={<LockKeyhole size={20} color={palette.textMuted} strokeWidth={iconStrokeWidth.default} />}
             trailing={<DirectionalChevron size={18} color={palette.textMuted} />}
             onPress={() => pushOnce('/encryption-key')}
             testID="account-encryption-key"

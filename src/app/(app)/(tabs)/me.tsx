@@ -226,7 +226,7 @@ export function SettingsHub({ version = readBuildConfiguration().appVersion ?? n
       </ScrollView>
       <NpubQrSheet visible={qrVisible} onClose={() => setQrVisible(false)} npub={npub} name={activePubkey ? resolveName(profile) ?? '' : ''} nip05={nip05} toastTarget="primary" />
       <AccountSwitcherSheet visible={switcherVisible} onClose={() => setSwitcherVisible(false)} onAddAccount={() => router.push('/welcome')} />
-      <ScreenHeader title={t('tabs.me')} bordered={scrolled} />
+      <ScreenHeader title={t('tabs.me')} back={false} bordered={scrolled} />
     </AppScreen>
   )
 }

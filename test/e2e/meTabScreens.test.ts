@@ -1,0 +1,128 @@
+// The me tab, /account and /encryption-key in the real shell: their baselines in light and dark, left-to-right
+// and right-to-left, narrow and wide (two panes), and the removal of the only account down to the welcome screen
+// with nothing of it left in the database. Set VROKVROK_UPDATE_BASELINES=1 to rewrite the baselines.
+import { rm } from 'node:fs/promises'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { withAppShell, type AppShellSession } from './appShellSession'
+import { expectMatchesBaseline } from './baselineShots'
+import { APP_ORIGIN } from './shellPage'
+import { seedHome } from './startupHome'
+
+const VIEWPORTS = [['narrow', { width: 390, height: 760 }], ['wide', { width: 1200, height: 800 }]] as const
+
+let template: string
+let pubkey: string
+beforeAll(async () => {
+  // A fixed key: the avatar and the npub are drawn from it.
+  const seeded = await seedHome({ account: true, secret: '7f'.repeat(32) })
+  template = seeded.home
+  pubkey = seeded.pubkey!
+})
+afterAll(() => rm(template, { recursive: true, force: true }))
+
+const visible = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true })
+const settle = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+
+function withSignedInShell(dir: 'ltr' | 'rtl', run: (session: AppShellSession) => Promise<void>): Promise<void> {
+  return withAppShell({ template, dir, homePrefix: 'vrokvrok-me-tab-', locale: 'en-US', appVersion: '2.4.0' }, run)
+}
+
+async function shots(page: Page, name: string, prepare: () => Promise<void>): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' })
+    for (const [width, size] of VIEWPORTS) {
+      await page.setViewportSize(size)
+      await settle(page)
+      await prepare()
+      await settle(page)
+      await page.waitForFunction(() => [...document.images].every((image) => image.complete))
+      await expectMatchesBaseline(await page.screenshot({ animations: 'disabled', caret: 'hide' }), `${name}-${scheme}-${width}.png`)
+    }
+  }
+}
+
+/** Answers the in-app dialog and gives its title. */
+async function dialogAnswer(page: Page, button: 'confirm' | 'cancel' | 'ok'): Promise<string> {
+  const dialog = visible(page, 'confirmation-dialog')
+  await dialog.waitFor({ timeout: 30_000 })
+  const title = (await dialog.textContent()) ?? ''
+  await visible(page, `dialog-${button}`).click()
+  await dialog.waitFor({ state: 'detached', timeout: 30_000 })
+  return title
+}
+
+// Public events of the key (its profile, its relay lists) stay cached like any other person's: they are the
+// network's, not the account's, and another account may show them.
+const PUBLIC_CACHES = new Set(['profiles', 'replaceable_events'])
+
+/** Every column of every table but the public caches that holds the key in some row. */
+function rowsNaming(home: string, key: string): string[] {
+  const db = new Database(join(home, 'databases', 'vrokvrok.db'), { readonly: true, fileMustExist: true })
+  try {
+    const found: string[] = []
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[]
+    for (const { name } of tables.filter((table) => !PUBLIC_CACHES.has(table.name))) {
+      const columns = (db.prepare(`PRAGMA table_info("${name}")`).all() as { name: string; type: string }[]).filter((c) => /TEXT|^$/i.test(c.type))
+      for (const column of columns) {
+        const hit = db.prepare(`SELECT count(*) AS n FROM "${name}" WHERE instr(CAST("${column.name}" AS TEXT), ?) > 0`).get(key) as { n: number }
+        if (hit.n > 0) found.push(`${name}.${column.name}`)
+      }
+    }
+    return found
+  } finally {
+    db.close()
+  }
+}
+
+describe('the me tab and the account screens', () => {
+  it.each(['ltr', 'rtl'] as const)('the me tab, /account and /encryption-key, %s, match their baselines', async (dir) => {
+    await withSignedInShell(dir, async ({ page, errors }) => {
+      const hub = async () => {
+        await page.goto(`${APP_ORIGIN}/me`)
+        await visible(page, 'me-identity-card').waitFor({ timeout: 60_000 })
+        await expect.poll(() => visible(page, 'me-name').textContent()).toBe('Unnamed')
+      }
+      await shots(page, `me-tab-${dir}`, hub)
+
+      // Opened from the hub, so the wide window shows the hub beside it with its row marked.
+      await shots(page, `account-settings-${dir}`, async () => {
+        await hub()
+        await visible(page, 'me-account').click()
+        await visible(page, 'account-remove').waitFor({ timeout: 30_000 })
+      })
+
+      await shots(page, `encryption-key-settings-${dir}`, async () => {
+        await hub()
+        await visible(page, 'me-account').click()
+        await visible(page, 'account-encryption-key').click()
+        await visible(page, 'key-rotation-toggle').waitFor({ timeout: 30_000 })
+        await expect.poll(() => visible(page, 'key-rotation-last-updated').locator('[data-testid=list-row-value]').count(), { timeout: 30_000 }).toBe(1)
+        // The key was made when this home first started, so its date is today's: the shot shows a fixed one.
+        await visible(page, 'key-rotation-last-updated').locator('[data-testid=list-row-value]').evaluate((value) => {
+          const text = [...value.querySelectorAll('*')].filter((node) => node.children.length === 0 && node.textContent).pop()
+          if (!text) throw new Error('The date has no text.')
+          text.textContent = 'Jan 1, 2026'
+        })
+      })
+      expect(errors).toEqual([])
+    })
+  })
+
+  it('removing the only account asks first, then ends on the welcome screen with no row of it in any table', async () => {
+    await withSignedInShell('ltr', async (session) => {
+      const { page, home } = session
+      expect(rowsNaming(home, pubkey).length).toBeGreaterThan(0)
+      await page.goto(`${APP_ORIGIN}/account`)
+      await visible(page, 'account-remove').click()
+      expect(await dialogAnswer(page, 'cancel')).toContain('Remove this account?')
+      await visible(page, 'account-remove').click()
+      await dialogAnswer(page, 'confirm')
+      await page.waitForURL((url) => url.pathname === '/welcome', { timeout: 30_000 })
+      await expect.poll(() => rowsNaming(home, pubkey), { timeout: 30_000 }).toEqual([])
+      expect(session.pageErrors).toEqual([])
+    })
+  })
+})
