@@ -18,6 +18,7 @@ import { DesktopShell } from '../../desktop/shell/DesktopShell'
 import { startBlossomServer, useTestRelay, type BlossomServer } from '../harness'
 import { APP_ORIGIN } from './shellPage'
 import { HOME_PASSWORD, seedHome, TEST_KDF } from './startupHome'
+import { withAppShell } from './appShellSession'
 
 const dist = fileURLToPath(new URL('../../dist', import.meta.url))
 const secretKey = generateSecretKey()
@@ -129,23 +130,11 @@ describe('stickers in the shell', () => {
 
   it('editing drags a sticker to a new place, refuses a rename to another sticker\'s name in other case, and removing the last sticker keeps editing on', { timeout: 180_000 }, async () => {
     const relay = await useTestRelay()
-    const home = await mkdtemp(join(tmpdir(), 'vrokvrok-sticker-edit-'))
-    await cp(template, home, { recursive: true })
     const dot = (colour: string) => sharp({ create: { width: 16, height: 16, channels: 3, background: colour } }).gif().toBuffer()
     await writeFile(join(pictures, 'alpha.gif'), await dot('#e0a02a'))
     await writeFile(join(pictures, 'beta.gif'), await dot('#2ae0a0'))
-    const shell = new DesktopShell({
-      home, bundleDirectory: dist, headless: true, vaultKdf: TEST_KDF, locale: 'en-US',
-      passwordPrompt: new ScriptedPasswordPrompt([HOME_PASSWORD]), relayAddress: () => relay.url,
-      fileDialogs: new ScriptedFileDialogChooser([join(pictures, 'alpha.gif'), join(pictures, 'beta.gif')]),
-      env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
-    })
-    try {
-      const page = await shell.start()
-      const errors: string[] = []
-      page.on('pageerror', (error) => errors.push(String(error)))
-      await page.getByTestId('app-password-button').filter({ visible: true }).click()
-      await visible(page, 'screen-Conversations').waitFor({ timeout: 20_000 })
+    const fileDialogs = new ScriptedFileDialogChooser([join(pictures, 'alpha.gif'), join(pictures, 'beta.gif')])
+    await withAppShell({ template, relay, locale: 'en-US', homePrefix: 'vrokvrok-sticker-edit-', fileDialogs }, async ({ page, pageErrors: errors }) => {
       await page.goto(`${APP_ORIGIN}/personal-emojis`)
       expect(await visible(page, 'personal-emojis-edit').isEnabled()).toBe(false)
       for (const name of ['Alpha', 'beta']) {
@@ -199,10 +188,7 @@ describe('stickers in the shell', () => {
       expect(await edit.innerText()).toBe('Edit')
       expect(await edit.isEnabled()).toBe(false)
       expect(errors).toEqual([])
-    } finally {
-      await shell.destroy()
-      await rm(home, { recursive: true, force: true })
-    }
+    })
   })
 
   it('a link naming a local file shows the unavailable state and reads nothing', { timeout: 120_000 }, async () => {

@@ -2,19 +2,16 @@
 // process of its own: an unblock publishes the private blocked list without the key while its row stays with
 // "Block", a block again puts it back, and a block made on the other device lands at the end of the open list.
 import { bytesToHex } from '@noble/hashes/utils.js'
-import { cp, mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { rm } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
 import * as nip44 from 'nostr-tools/nip44'
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ScriptedPasswordPrompt } from '../../desktop/services/vault'
-import { DesktopShell } from '../../desktop/shell/DesktopShell'
 import { useAppInstance, useTestRelay } from '../harness'
 import { APP_ORIGIN } from './shellPage'
-import { HOME_PASSWORD, seedHome, TEST_KDF } from './startupHome'
+import { seedHome } from './startupHome'
+import { withAppShell } from './appShellSession'
 
 const dist = fileURLToPath(new URL('../../dist', import.meta.url))
 const BLOCKED_D = 'vrokvrok-blocked'
@@ -42,20 +39,7 @@ const rowOrder = (page: Page) => page.locator('[data-testid^="blocked-row-"]').e
 describe('blocked users in the shell', () => {
   it('unblock publishes the list without the key and keeps the row, block restores it, a block on another device is appended', { timeout: 180_000 }, async () => {
     const relay = await useTestRelay()
-    const home = await mkdtemp(join(tmpdir(), 'vrokvrok-blocked-'))
-    await cp(template, home, { recursive: true })
-    const shell = new DesktopShell({
-      home, bundleDirectory: dist, headless: true, vaultKdf: TEST_KDF, locale: 'en-US',
-      passwordPrompt: new ScriptedPasswordPrompt([HOME_PASSWORD]),
-      relayAddress: () => relay.url,
-      env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
-    })
-    try {
-      const page = await shell.start()
-      const errors: string[] = []
-      page.on('pageerror', (error) => errors.push(String(error)))
-      await page.getByTestId('app-password-button').filter({ visible: true }).click()
-      await visible(page, 'screen-Conversations').waitFor({ timeout: 20_000 })
+    await withAppShell({ template, relay, locale: 'en-US', homePrefix: 'vrokvrok-blocked-' }, async ({ page, pageErrors: errors }) => {
       await page.goto(`${APP_ORIGIN}/blocked-users`)
       await expect.poll(() => rowOrder(page)).toEqual([newer, older])
       const action = (key: string) => visible(page, `blocked-action-${key}`)
@@ -88,9 +72,6 @@ describe('blocked users in the shell', () => {
       await expect.poll(() => rowOrder(page), { timeout: 30_000 }).toEqual([newer, older, elsewhere])
       await expect.poll(() => action(elsewhere).innerText()).toBe('Unblock')
       expect(errors).toEqual([])
-    } finally {
-      await shell.destroy()
-      await rm(home, { recursive: true, force: true })
-    }
+    })
   })
 })

@@ -2,7 +2,7 @@
 // baselines, in light and dark, left-to-right and right-to-left (Arabic chosen on the language screen), narrow and
 // wide (the two panes). The stickers are added through the screens themselves, to a loopback Blossom server.
 // Set VROKVROK_UPDATE_BASELINES=1 to rewrite the baselines after an intended change of the look.
-import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -12,12 +12,11 @@ import type { Page } from 'playwright-core'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ScriptedFileDialogChooser } from '../../desktop/services/dialogs'
-import { ScriptedPasswordPrompt } from '../../desktop/services/vault'
-import { DesktopShell } from '../../desktop/shell/DesktopShell'
-import { startBlossomServer, startTestRelay, type BlossomServer } from '../harness'
+import { startBlossomServer, type BlossomServer } from '../harness'
 import { expectMatchesBaseline } from './baselineShots'
 import { APP_ORIGIN } from './shellPage'
-import { HOME_PASSWORD, seedHome, TEST_KDF } from './startupHome'
+import { seedHome } from './startupHome'
+import { withAppShell } from './appShellSession'
 
 const dist = fileURLToPath(new URL('../../dist', import.meta.url))
 const VIEWPORTS = [['narrow', { width: 390, height: 760 }], ['wide', { width: 1200, height: 800 }]] as const
@@ -71,27 +70,8 @@ async function shots(page: Page, name: string, prepare: () => Promise<void>): Pr
 
 describe('sticker screens', () => {
   it.each(['ltr', 'rtl'] as const)('the personal collection and the add screen, %s, match their baselines', { timeout: 240_000 }, async (dir) => {
-    const relay = await startTestRelay()
-    const home = await mkdtemp(join(tmpdir(), 'vrokvrok-sticker-shots-home-'))
-    await cp(template, home, { recursive: true })
     const chooser = new ScriptedFileDialogChooser([...STICKERS.map(([name]) => file(`${name}.gif`)), file('wide.png'), file('sunset.gif')])
-    const shell = new DesktopShell({
-      home, bundleDirectory: dist, headless: true, vaultKdf: TEST_KDF, locale: 'en-US',
-      passwordPrompt: new ScriptedPasswordPrompt([HOME_PASSWORD]), fileDialogs: chooser, relayAddress: () => relay.url,
-      env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
-    })
-    try {
-      const page = await shell.start()
-      const errors: string[] = []
-      page.on('pageerror', (error) => errors.push(String(error)))
-      await page.getByTestId('app-password-button').filter({ visible: true }).click()
-      await visible(page, 'screen-Conversations').waitFor({ timeout: 20_000 })
-      if (dir === 'rtl') {
-        await page.goto(`${APP_ORIGIN}/language`)
-        await Promise.all([page.waitForEvent('load'), visible(page, 'language-option-ar').click()])
-        await page.waitForFunction(() => document.documentElement.dir === 'rtl')
-        await visible(page, 'screen-LanguageSettings').waitFor()
-      }
+    await withAppShell({ template, dir, locale: 'en-US', homePrefix: 'vrokvrok-sticker-shots-home-', fileDialogs: chooser }, async ({ page, pageErrors: errors }) => {
       await page.goto(`${APP_ORIGIN}/personal-emojis`)
       for (const [name] of STICKERS) {
         await visible(page, 'custom-emoji-grid-leading-action').click()
@@ -126,10 +106,6 @@ describe('sticker screens', () => {
         await page.waitForFunction(() => [...document.images].every((image) => image.complete))
       })
       expect(errors).toEqual([])
-    } finally {
-      await shell.destroy()
-      await rm(home, { recursive: true, force: true })
-      await relay.stop()
-    }
+    })
   })
 })
