@@ -44,6 +44,8 @@ const EMOJI_BUTTON_INSET = 4
 // Keeps the text clear of the emoji button: 4 + 32 + 8 − 14.
 const TEXT_END_MARGIN = EMOJI_BUTTON_INSET + EMOJI_BUTTON + spacing.sm - FIELD_PADDING_X
 const ROW_GUTTER = spacing.lg
+// The strip's image, its cell's and pill's padding and its gap to the row: 68 on desktop, 84 on phones.
+const SUGGESTION_STRIP_HEIGHT = emojiSize.composerSuggestionImage + 5 * spacing.xs
 
 /** What the panels, the emoji sheet and the attachment menu can ask of the composer. */
 export interface ChatInputHandle {
@@ -350,7 +352,12 @@ export function ChatInput({
   const body = typography.body
   return (
     <View testID="chat-input" pointerEvents="box-none">
-      <ChatComposerFeedbackSlot height={slotHeight} onHeightChange={onSlotHeight} occlusion={composerOcclusionExtra}>
+      <ChatComposerFeedbackSlot
+        height={slotHeight}
+        onHeightChange={onSlotHeight}
+        occlusion={composerOcclusionExtra}
+        occlusionAdjustment={stripShown ? SUGGESTION_STRIP_HEIGHT : 0}
+      >
         {aboveInput}
       </ChatComposerFeedbackSlot>
       {stripShown ? (
