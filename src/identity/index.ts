@@ -42,3 +42,15 @@ export {
   type KeySyncSessionOptions,
   type KeySyncSessionDependencies,
 } from './KeySyncSession'
+export {
+  reportUser,
+  PROFILE_REPORT_TYPES,
+  REPORT_KIND,
+  INVALID_REPORT_KEYS,
+  SELF_REPORT,
+  UNSUPPORTED_REPORT_TYPE,
+  REPORT_SIGNER_MISMATCH,
+  NO_RELAY_ACCEPTED_REPORT,
+  type ProfileReportType,
+  type ReportUserDeps,
+} from './reportUser'
