@@ -63,7 +63,7 @@ export const MAY_IMPORT = {
   // Identity screens' services and screens: onboarding, remote-signer pairing, the NIP-05 client, QR scan and sharing.
   identity: ['platform', 'storage', 'relay', 'account', 'account/session', 'messaging/model', 'messaging/service', 'sync', 'attachments', 'wallet', 'apps/catalogue', 'i18n', 'ui/theme', 'ui/kit', 'settings', 'proximity/views'],
   // The custom emoji pictures, grids and the add flow, over the collection service and the public image upload.
-  emoji: ['platform', 'storage', 'relay', 'account', 'account/session', 'messaging/model', 'sync', 'attachments', 'i18n', 'ui/theme', 'ui/kit'],
+  emoji: ['platform', 'storage', 'relay', 'account', 'account/session', 'messaging/model', 'sync', 'attachments', 'i18n', 'ui/theme', 'ui/kit', 'archives'],
   archives: ['platform', 'storage'],
   // The nearby read bindings and the pairing-code block, over the nearby core.
   'proximity/views': ['platform', 'storage', 'proximity', 'i18n', 'ui/theme', 'ui/kit'],

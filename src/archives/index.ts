@@ -1,1 +1,2 @@
 export { cleanupInterruptedBackupArtifacts } from './cleanupInterruptedBackupArtifacts'
+export { useForwardDraftStore, type ForwardDraft, type ForwardDraftMessage, type ForwardDraftState } from './forwardDraftStore'

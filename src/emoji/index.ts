@@ -36,3 +36,4 @@ export type { SquareImageCropperHandle, SquareImageCropperProps } from './Square
 export { CUSTOM_EMOJI_OUTPUT_SIZE } from './squareCropMath'
 export { PersonalEmojisScreen } from './PersonalEmojisScreen'
 export { AddCustomEmojiScreen } from './AddCustomEmojiScreen'
+export { EmojiPackDetailScreen, emojiPackDetailDependencies, type EmojiPackDetailDependencies } from './EmojiPackDetailScreen'

@@ -1,14 +1,14 @@
 import type { TranslationGroup } from '../translationTable'
 
 export const emoji = {
-  loading_pack: 'Loading sticker pack…',
+  loading_pack: 'Loading pack…',
   untitled_pack: 'Sticker pack',
   add_emoji: 'Add sticker',
   remove_emoji: 'Remove sticker',
   add: 'Add',
   add_pack: 'Add pack',
   remove_pack: 'Remove pack',
-  remove_pack_title: 'Remove this pack?',
+  remove_pack_title: 'Remove this sticker pack?',
   remove_pack_message: '"{{name}}" will be removed from your collection.',
   remove_pack_confirm: 'Remove',
   packs_title: 'Sticker packs',
@@ -30,7 +30,7 @@ export const emoji = {
   empty_packs_title: 'No sticker packs',
   empty_packs_hint: 'Packs you create or add will appear here.',
   pack_unavailable: 'Pack unavailable',
-  pack_unavailable_hint: "This sticker pack couldn't be loaded. It may have been deleted.",
+  pack_unavailable_hint: "This pack could not be found on its author's relays.",
   pack_name: 'Pack name',
   pack_name_placeholder: 'My stickers',
   add_images: 'Add images',

@@ -1,6 +1,11 @@
-import { PlaceholderScreen } from '../../PlaceholderScreen'
+import { EmojiPackDetailScreen } from '../../../emoji'
+import { InvalidRouteRedirect, useLocalSearchParams } from '../../../ui/kit'
+import { routeEmojiCoordinateParam } from '../../routeParams'
 
-// Stands in until its subsystem's screen lands.
-export default function EmojiPackDetailScreen() {
-  return <PlaceholderScreen name="EmojiPackDetailScreen" />
+/** One emoji pack by its coordinate; anything but a kind 30030 coordinate goes away. */
+export default function EmojiPackDetailRoute() {
+  const params = useLocalSearchParams()
+  const coordinate = routeEmojiCoordinateParam(params.coordinate as never)
+  if (coordinate === null) return <InvalidRouteRedirect />
+  return <EmojiPackDetailScreen key={coordinate} coordinate={coordinate} />
 }

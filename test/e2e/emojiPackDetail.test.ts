@@ -1,0 +1,102 @@
+// An emoji pack's detail screen in the real shell, the pack and its author's profile on the loopback relay and its
+// pictures on a loopback file server: a bad coordinate goes away, and the screen against its baselines in light
+// and dark, left to right and right to left, narrow and wide (the two panes). Set VROKVROK_UPDATE_BASELINES=1 to
+// rewrite the baselines after an intended change of the look.
+import { rm } from 'node:fs/promises'
+import { hexToBytes } from '@noble/hashes/utils.js'
+import { finalizeEvent, getPublicKey } from 'nostr-tools/pure'
+import type { Page } from 'playwright-core'
+import sharp from 'sharp'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { startHttpFileServer, startTestRelay, type HttpFileServer, type TestRelay } from '../harness'
+import { withAppShell } from './appShellSession'
+import { expectMatchesBaseline } from './baselineShots'
+import { APP_ORIGIN } from './shellPage'
+import { seedHome } from './startupHome'
+
+const VIEWPORTS = [['narrow', { width: 390, height: 760 }], ['wide', { width: 1200, height: 800 }]] as const
+// Fixed keys: the account's and the author's generated avatars are in the shots.
+const ACCOUNT_SECRET = '3c'.repeat(32)
+const AUTHOR_KEY = hexToBytes('5e'.repeat(32))
+const AUTHOR = getPublicKey(AUTHOR_KEY)
+const COLOURS = ['#e0402a', '#2a80e0', '#2ab05a', '#e0b02a', '#8a2ae0', '#2ad0d0', '#e02a9a']
+const COORDINATE = `30030:${AUTHOR}:garden`
+
+let template: string
+let files: HttpFileServer
+beforeAll(async () => {
+  template = (await seedHome({ account: true, secret: ACCOUNT_SECRET })).home
+  files = await startHttpFileServer()
+  for (const [i, colour] of COLOURS.entries()) {
+    files.put(`/e${i}.png`, await sharp({ create: { width: 64, height: 64, channels: 4, background: colour } }).png().toBuffer())
+  }
+})
+afterAll(async () => {
+  await files?.close()
+  await rm(template, { recursive: true, force: true })
+})
+
+const visible = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true })
+const settle = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+
+async function publish(relay: TestRelay, template: { kind: number; content: string; tags: string[][] }) {
+  const event = finalizeEvent({ ...template, created_at: 1_790_000_000 }, AUTHOR_KEY)
+  const socket = new WebSocket(relay.url)
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject))
+  const ok = new Promise<unknown[]>((resolve) => socket.on('message', (data) => {
+    const frame = JSON.parse(String(data)) as unknown[]
+    if (frame[0] === 'OK' && frame[1] === event.id) resolve(frame)
+  }))
+  socket.send(JSON.stringify(['EVENT', event]))
+  expect((await ok)[2]).toBe(true)
+  socket.close()
+}
+
+async function withPack(dir: 'ltr' | 'rtl', run: (page: Page) => Promise<void>) {
+  const relay = await startTestRelay()
+  try {
+    await publish(relay, { kind: 0, content: JSON.stringify({ name: 'Ana Garden' }), tags: [] })
+    await publish(relay, {
+      kind: 30030,
+      content: '',
+      tags: [
+        ['d', 'garden'], ['title', 'Garden friends'], ['description', 'Flowers, bees and the odd snail.'],
+        ...COLOURS.map((_, i) => ['emoji', `friend_${i + 1}`, files.url(`/e${i}.png`)]),
+      ],
+    })
+    await withAppShell({ template, dir, relay, homePrefix: 'vrokvrok-emoji-pack-', locale: 'en-US' }, ({ page }) => run(page))
+  } finally {
+    await relay.stop()
+  }
+}
+
+describe('emoji pack detail screen', () => {
+  it('sends a coordinate of another kind away', async () => {
+    await withPack('ltr', async (page) => {
+      await page.goto(`${APP_ORIGIN}/emoji-pack/${encodeURIComponent(`30031:${AUTHOR}:garden`)}`)
+      await visible(page, 'screen-Conversations').waitFor({ timeout: 30_000 })
+      expect(await page.getByTestId('screen-EmojiPackDetailScreen').count()).toBe(0)
+    })
+  }, 120_000)
+
+  it.each(['ltr', 'rtl'] as const)('%s, light and dark, narrow and wide, matches its baselines', async (dir) => {
+    await withPack(dir, async (page) => {
+      await page.goto(`${APP_ORIGIN}/emoji-pack/${encodeURIComponent(COORDINATE)}`)
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' })
+        for (const [width, size] of VIEWPORTS) {
+          await page.setViewportSize(size)
+          await settle(page)
+          const screen = visible(page, 'screen-EmojiPackDetailScreen')
+          await screen.getByText('Flowers, bees and the odd snail.').waitFor({ timeout: 30_000 })
+          await screen.getByText('Ana Garden').waitFor({ timeout: 30_000 })
+          await screen.getByText('Add pack').waitFor({ timeout: 30_000 })
+          await page.waitForFunction(() => [...document.images].every((image) => image.complete))
+          await settle(page)
+          await expectMatchesBaseline(await page.screenshot({ animations: 'disabled', caret: 'hide' }), `emoji-pack-detail-${dir}-${scheme}-${width}.png`)
+        }
+      }
+    })
+  }, 180_000)
+})
