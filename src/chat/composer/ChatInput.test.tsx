@@ -90,7 +90,7 @@ describe('text and draft', () => {
     await vi.waitFor(async () => expect(await storedDraft()).toBe('typed now'))
   })
 
-  it('text of spaces and line breaks only shows no send button, keeps the microphone and sends nothing', () => {
+  it('text of spaces and line breaks only shows no send button, keeps the microphone and sends nothing', async () => {
     const { calls } = mount({ onSendVoice: () => undefined })
     expect(screen.queryByTestId('chat-input-mic')).not.toBeNull()
     type('  \n \n ')
@@ -99,8 +99,9 @@ describe('text and draft', () => {
     fireEvent.keyDown(field(), { key: 'Enter', ctrlKey: true })
     expect(calls).toHaveLength(0)
     type('x')
-    expect(screen.queryByTestId('chat-input-mic')).toBeNull()
     expect(isDisabled(sendButton())).toBe(false)
+    // The microphone fades out, then leaves.
+    await vi.waitFor(() => expect(screen.queryByTestId('chat-input-mic')).toBeNull())
   })
 })
 

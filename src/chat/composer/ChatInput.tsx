@@ -12,7 +12,7 @@ import {
 import {
   TextInput, View, type TextInputContentSizeChangeEvent, type TextInputKeyPressEvent, type TextInputSelectionChangeEvent,
 } from 'react-native'
-import type { SharedValue } from 'react-native-reanimated'
+import Animated, { ReduceMotion, useAnimatedStyle, useSharedValue, withTiming, type SharedValue } from 'react-native-reanimated'
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
 import { draftsStore, markChatComposerMounted, markChatInputFocus, markChatInputPress } from '../../conversations'
 import { CustomEmojiImage, useCustomEmojis } from '../../emoji'
@@ -30,6 +30,7 @@ import type { AttachmentSource, ComposerReplyTo, ComposerSend, VoiceRecording } 
 import { classifyMessageSendFailure } from './classifyMessageSendFailure'
 import { buildShortcodeIndex, customEmojiSuggestions, gatherCustomEmojis } from './customEmojiShortcodes'
 import { shouldSendOnDesktopKeyPress } from './shouldSendOnDesktopKeyPress'
+import { useControlPresence } from './useControlPresence'
 import { useDesktopComposerEscape } from './useDesktopComposerEscape'
 import { useDesktopComposerTypingFocus } from './useDesktopComposerTypingFocus'
 import { VoiceRecorderBar } from './VoiceRecorderBar'
@@ -44,6 +45,9 @@ const EMOJI_BUTTON_INSET = 4
 // Keeps the text clear of the emoji button: 4 + 32 + 8 − 14.
 const TEXT_END_MARGIN = EMOJI_BUTTON_INSET + EMOJI_BUTTON + spacing.sm - FIELD_PADDING_X
 const ROW_GUTTER = spacing.lg
+const GLYPH_FADE_MS = 120
+const MIC_MOTION = { inMs: 120, outMs: 120 }
+const SEND_MOTION = { inMs: 130, outMs: 110, delayMs: 70 }
 // The strip's image, its cell's and pill's padding and its gap to the row: 68 on desktop, 84 on phones.
 const SUGGESTION_STRIP_HEIGHT = emojiSize.composerSuggestionImage + 5 * spacing.xs
 
@@ -141,9 +145,23 @@ export function ChatInput({
   const canSend = !disabled && !sending && hasText
   const attachmentShown = onPickAttachment !== undefined && attachmentSources.length > 0
   const voiceSupported = onSendVoice !== undefined
-  const rightSlotShown = voiceSupported || hasText
 
   const focusField = useCallback(() => inputRef.current?.focus(), [])
+
+  const micShown = voiceSupported && !hasText
+  const send = useControlPresence(hasText, SEND_MOTION)
+  const mic = useControlPresence(micShown, MIC_MOTION)
+  const sendStyle = useAnimatedStyle(() => ({ transform: [{ scale: send.progress.value }] }), [send.progress])
+  const micStyle = useAnimatedStyle(() => ({ opacity: mic.progress.value }), [mic.progress])
+  // The emoji glyph fades in on each swap, but not at the first render.
+  const glyph = useSharedValue(1)
+  const glyphStyle = useAnimatedStyle(() => ({ opacity: glyph.value }), [glyph])
+  const firstGlyph = useRef(true)
+  useEffect(() => {
+    if (firstGlyph.current) { firstGlyph.current = false; return }
+    glyph.value = 0
+    glyph.value = withTiming(1, { duration: GLYPH_FADE_MS, reduceMotion: ReduceMotion.System })
+  }, [emojiPanelOpen, glyph])
 
   const setTextAndDraft = useCallback((next: string) => {
     latestText.current = next
@@ -468,38 +486,50 @@ export function ChatInput({
                 disabled={disabled}
                 onPress={onToggleEmojiPicker}
                 accessibilityLabel={emojiPanelOpen ? t('chat.emoji.show_keyboard') : t('chat.emoji.open_stickers')}
-                icon={emojiPanelOpen
-                  ? <Keyboard size={20} strokeWidth={iconStrokeWidth.default} color={palette.textMuted} />
-                  : <Smile size={20} strokeWidth={iconStrokeWidth.default} color={palette.textMuted} />}
+                icon={(
+                  <Animated.View style={glyphStyle}>
+                    {emojiPanelOpen
+                      ? <Keyboard size={20} strokeWidth={iconStrokeWidth.default} color={palette.textMuted} />
+                      : <Smile size={20} strokeWidth={iconStrokeWidth.default} color={palette.textMuted} />}
+                  </Animated.View>
+                )}
               />
             </View>
           </View>
-          {rightSlotShown ? (
-            hasText ? (
-              <IconButton
-                testID="chat-input-send"
-                variant="accent"
-                size={uiDensity.composerActionSize}
-                disabled={!canSend}
-                onPress={handleSend}
-                onLongPress={!IS_DESKTOP && enterToSend ? insertNewline : undefined}
-                accessibilityLabel={t('attach.send')}
-                icon={(
-                  <View style={rtl ? { transform: [{ scaleX: -1 }] } : null}>
-                    <Send size={18} strokeWidth={iconStrokeWidth.default} color={canSend ? palette.accentForeground : palette.textMuted} />
-                  </View>
-                )}
-              />
-            ) : (
-              <IconButton
-                testID="chat-input-mic"
-                variant="surface"
-                size={uiDensity.composerActionSize}
-                disabled={disabled}
-                onPress={startRecording}
-                icon={<Mic size={20} strokeWidth={iconStrokeWidth.default} color={palette.text} />}
-              />
-            )
+          {send.drawn || mic.drawn ? (
+            // The microphone and the send button share one 40 by 40 slot; either may be on its way out.
+            <View style={{ width: uiDensity.composerActionSize, height: uiDensity.composerActionSize }}>
+              {mic.drawn ? (
+                <Animated.View style={[{ position: 'absolute', top: 0, start: 0 }, micStyle]} pointerEvents={micShown ? 'auto' : 'none'}>
+                  <IconButton
+                    testID="chat-input-mic"
+                    variant="surface"
+                    size={uiDensity.composerActionSize}
+                    disabled={disabled}
+                    onPress={startRecording}
+                    icon={<Mic size={20} strokeWidth={iconStrokeWidth.default} color={palette.text} />}
+                  />
+                </Animated.View>
+              ) : null}
+              {send.drawn ? (
+                <Animated.View style={[{ position: 'absolute', top: 0, start: 0 }, sendStyle]} pointerEvents={hasText ? 'auto' : 'none'}>
+                  <IconButton
+                    testID="chat-input-send"
+                    variant="accent"
+                    size={uiDensity.composerActionSize}
+                    disabled={!canSend}
+                    onPress={handleSend}
+                    onLongPress={!IS_DESKTOP && enterToSend ? insertNewline : undefined}
+                    accessibilityLabel={t('attach.send')}
+                    icon={(
+                      <View style={rtl ? { transform: [{ scaleX: -1 }] } : null}>
+                        <Send size={18} strokeWidth={iconStrokeWidth.default} color={canSend ? palette.accentForeground : palette.textMuted} />
+                      </View>
+                    )}
+                  />
+                </Animated.View>
+              ) : null}
+            </View>
           ) : null}
         </View>
         {panelArea}
