@@ -35,7 +35,7 @@ const CLOSE_TIMING = { duration: CLOSE_MS, easing: Easing.in(Easing.cubic) }
 const GRABBER = { width: 36, height: 4 }
 
 /** The sheet's rows: the same preparation as the composer panel's, in a cache of its own, one sheet cell high. */
-export const prepareEmojiRows = createRowPreparer(SHEET_UNICODE_CELL)
+export const prepareEmojiRows = /* @__PURE__ */ createRowPreparer(SHEET_UNICODE_CELL)
 
 export interface EmojiPickerSheetProps {
   visible: boolean
@@ -48,6 +48,10 @@ export interface EmojiPickerSheetProps {
   initialMode?: EmojiPickerMode
   allowStandaloneEditing?: boolean
   popoverAnchor?: AnchorRect
+  // What the custom panel's leaving actions do once the sheet has closed; by default the add flow and the two routes.
+  onAddStandaloneEmoji?(): void
+  onOpenEmojiPacks?(): void
+  onOpenEmojiAuthor?(pubkey: string): void
 }
 
 const NO_PACKS: readonly EmojiPack[] = []
@@ -70,7 +74,7 @@ function FadeIn({ children }: { children: ReactNode }) {
 
 export function EmojiPickerSheet({
   visible, onClose, onClosed, onSelect, customPacks = NO_PACKS, standaloneCustomEmojis = NO_EMOJIS, unicodeOnly = false, initialMode = 'unicode',
-  allowStandaloneEditing = false, popoverAnchor,
+  allowStandaloneEditing = false, popoverAnchor, ...leaving
 }: EmojiPickerSheetProps) {
   const { t } = useTranslation()
   const palette = useThemeColors()
@@ -182,9 +186,20 @@ export function EmojiPickerSheet({
     latest.current.onClose()
   }, [])
   const addEmoji = useAddCustomEmoji()
-  const onAddStandaloneEmoji = useCallback(() => leave(() => { void addEmoji() }), [leave, addEmoji])
-  const onOpenEmojiPacks = useCallback(() => leave(() => router.push('/emoji-packs')), [leave])
-  const onOpenEmojiAuthor = useCallback((pubkey: string) => leave(() => router.push({ pathname: '/emoji-author/[pubkey]', params: { pubkey } })), [leave])
+  const actions = useRef(leaving)
+  actions.current = leaving
+  const onAddStandaloneEmoji = useCallback(() => leave(() => {
+    if (actions.current.onAddStandaloneEmoji) actions.current.onAddStandaloneEmoji()
+    else void addEmoji()
+  }), [leave, addEmoji])
+  const onOpenEmojiPacks = useCallback(() => leave(() => {
+    if (actions.current.onOpenEmojiPacks) actions.current.onOpenEmojiPacks()
+    else router.push('/emoji-packs')
+  }), [leave])
+  const onOpenEmojiAuthor = useCallback((pubkey: string) => leave(() => {
+    if (actions.current.onOpenEmojiAuthor) actions.current.onOpenEmojiAuthor(pubkey)
+    else router.push({ pathname: '/emoji-author/[pubkey]', params: { pubkey } })
+  }), [leave])
 
   useEffect(() => {
     if (raw === '') {

@@ -34,7 +34,8 @@ export function buildEmojiGroups(source: readonly SourceGroup[]): readonly Unico
   }))
 }
 
-export const EMOJI_GROUPS: readonly UnicodeEmojiGroup[] = buildEmojiGroups(byGroup as readonly SourceGroup[])
-export const ALL_EMOJI: readonly UnicodeEmoji[] = Object.freeze(EMOJI_GROUPS.flatMap((group) => group.emojis))
+// Pure calls, so a bundle that never shows a unicode list leaves the data out of its first chunk.
+export const EMOJI_GROUPS: readonly UnicodeEmojiGroup[] = /* @__PURE__ */ buildEmojiGroups(byGroup as readonly SourceGroup[])
+export const ALL_EMOJI: readonly UnicodeEmoji[] = /* @__PURE__ */ Object.freeze(EMOJI_GROUPS.flatMap((group) => group.emojis))
 
 export const emojiCategoryLabelKey = (slug: string) => `chat.emoji.categories.${slug}`

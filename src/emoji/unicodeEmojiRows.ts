@@ -58,7 +58,7 @@ export function createRowPreparer(rowHeight: number): (columns: number) => Prepa
 }
 
 /** The composer panel's rows. */
-export const prepareRows = createRowPreparer(UNICODE_CELL)
+export const prepareRows = /* @__PURE__ */ createRowPreparer(UNICODE_CELL)
 
 /** The entries whose lower-case name or slug holds the trimmed, lower-cased query; none for an empty query. */
 export function matchUnicodeEmoji(query: string, entries: readonly UnicodeEmoji[] = ALL_EMOJI): readonly UnicodeEmoji[] {

@@ -1,6 +1,3 @@
-import { PlaceholderScreen } from '../PlaceholderScreen'
+import { QuickReactionsSettings } from '../../emoji'
 
-// Stands in until its subsystem's screen lands.
-export default function QuickReactionsSettings() {
-  return <PlaceholderScreen name="QuickReactionsSettings" />
-}
+export default QuickReactionsSettings

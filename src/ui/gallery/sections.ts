@@ -28,6 +28,7 @@ export const gallerySections: Record<string, () => Promise<GalleryPanelBody>> = 
   'share-cards': () => import('./ShareCardsSection').then((m) => m.ShareCardsSection),
   'npub-qr-sheet': () => import('./NpubQrSheetSection').then((m) => m.NpubQrSheetSection),
   'color-picker-sheet': () => import('./ColorPickerSheetSection').then((m) => m.ColorPickerSheetSection),
+  'emoji-pickers': () => import('./EmojiPickersSection').then((m) => m.EmojiPickersSection),
   'key-sync-screen': () => import('./KeySyncScreenSection').then((m) => m.KeySyncScreenSection),
   'chat-input': () => import('./ChatInputSection').then((m) => m.ChatInputSection),
   'nearby-chat-request-sheet': () => import('./NearbyChatRequestSheetSection').then((m) => m.NearbyChatRequestSheetSection),
