@@ -2,6 +2,7 @@ import type { MutableRefObject } from 'react'
 import type { SharedValue } from 'react-native-reanimated'
 import type { CustomEmoji } from '../../messaging/model'
 import { ChatInput } from '../composer/ChatInput'
+import { ChatComposerGate } from '../frame/ChatComposerGate'
 import type { CommandContext, ComposerController, ComposerModel } from '../runtime/composerContract'
 
 export interface ChatComposerSlotProps {
@@ -21,10 +22,10 @@ export interface ChatComposerSlotProps {
  * The composer, or the gate, or nothing, as the accepted model says. Calls that go through the controller do
  * nothing while none is attached.
  */
-export function ChatComposerSlot({ model, draftKey, onSend, controllerRef, liveDataEnabled }: ChatComposerSlotProps) {
+export function ChatComposerSlot({ model, draftKey, onSend, controllerRef, liveDataEnabled, composerOcclusionExtra }: ChatComposerSlotProps) {
   if (model.mode !== 'input') {
-    // The gate fills this slot for a set status; without one there is nothing to show.
-    return null
+    if (model.gateStatus === null) return null
+    return <ChatComposerGate status={model.gateStatus} composerOcclusionExtra={composerOcclusionExtra} onPressDetails={() => controllerRef.current?.openUnsupported()} />
   }
   return (
     <ChatInput

@@ -1,0 +1,186 @@
+// The chat page in Debian's Chromium through the real desktop shell, on a seeded home with an account, a peer whose
+// messaging readiness is cached, a group and notes to self: parameters that do not parse leave for "/", a valid
+// focus makes the live data ready at the first render, a sent text paints at once as an optimistic row that the
+// stored row with the same id replaces in the same DOM node, and screenshots of the three kinds of chat in light and
+// dark, left-to-right and right-to-left, phone width and two panes.
+// Set VROKVROK_UPDATE_BASELINES=1 to rewrite the baselines after an intended change of the look.
+import Database from 'better-sqlite3'
+import { readdir, readFile, rm, stat } from 'node:fs/promises'
+import { join } from 'node:path'
+import { getPublicKey } from 'nostr-tools/pure'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { withAppShell, type AppShellSession } from './appShellSession'
+import { expectMatchesBaseline } from './baselineShots'
+import { APP_ORIGIN } from './shellPage'
+import { seedHome } from './startupHome'
+
+const SECRET = '5e'.repeat(32)
+const SELF = getPublicKey(Uint8Array.from(Buffer.from(SECRET, 'hex')))
+const hex = (c: string) => c.repeat(64)
+const PEER = hex('b')
+const MEMBER = hex('c')
+const GROUP_ID = hex('d')
+const GROUP = `group:${GROUP_ID}`
+const BASE_MS = Date.UTC(2020, 2, 1, 12)
+
+type Sql = (statement: string, params?: unknown[]) => Promise<unknown>
+async function seedChats(sql: Sql): Promise<void> {
+  let n = 0
+  const message = async (conversationKey: string, sender: string, content: string, tags: string[][], orderAt: number) => {
+    const id = (++n).toString(16).padStart(64, '0')
+    await sql('INSERT INTO messages (account_pubkey, id, conversation_key, sender_pubkey, kind, content, created_at, order_at, tags, rumor) VALUES (?,?,?,?,?,?,?,?,?,?)', [
+      SELF, id, conversationKey, sender, 14, content, Math.floor(orderAt / 1000), orderAt, JSON.stringify(tags),
+      JSON.stringify({ id, kind: 14, pubkey: sender, created_at: Math.floor(orderAt / 1000), content, tags }),
+    ])
+    return id
+  }
+  const conversation = (key: string, last: string, lastAt: number, unread: number, group?: { name: string; members: string[] }) =>
+    sql(
+      'INSERT INTO conversations (account_pubkey, conversation_key, name, created_at, created_order_at, updated_at, updated_order_at, last_message_at, last_message_order_at, last_message_id, unread_count, has_replied, group_id, member_pubkeys) VALUES (?,?,?,?,?,?,?,?,?,?,?,1,?,?)',
+      [SELF, key, group?.name ?? null, 1, 1000, Math.floor(lastAt / 1000), lastAt, Math.floor(lastAt / 1000), lastAt, last, unread, group ? GROUP_ID : null, group ? JSON.stringify(group.members) : null],
+    )
+  await sql('INSERT INTO profiles (pubkey, name, fetched_at) VALUES (?, ?, ?), (?, ?, ?)', [PEER, 'Ann', 4_000_000_000, MEMBER, 'Ben', 4_000_000_000])
+  // Messaging readiness checked a moment ago: the composer shows without asking a relay.
+  await sql('INSERT INTO peer_dm_info (pubkey, encryption_pubkey, dm_relays, checked_at) VALUES (?, ?, ?, ?)', [PEER, hex('e'), JSON.stringify(['wss://dm.example']), Math.floor(Date.now() / 1000)])
+  await message(PEER, PEER, 'Hi! Are we still on for lunch?', [['p', SELF]], BASE_MS)
+  const last = await message(PEER, SELF, 'Yes, see you at noon.', [['p', PEER]], BASE_MS + 60_000)
+  await conversation(PEER, last, BASE_MS + 60_000, 1)
+  await message(GROUP, MEMBER, 'Who brings the snacks?', [['p', SELF], ['h', GROUP_ID]], BASE_MS)
+  const lastGroup = await message(GROUP, SELF, 'I will.', [['p', MEMBER], ['h', GROUP_ID]], BASE_MS + 60_000)
+  await conversation(GROUP, lastGroup, BASE_MS + 60_000, 2, { name: 'Weekend', members: [SELF, MEMBER, PEER] })
+  const lastSelf = await message(SELF, SELF, 'Buy oat milk', [['p', SELF]], BASE_MS)
+  await conversation(SELF, lastSelf, BASE_MS, 0)
+}
+
+const visible = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true })
+const pathname = (page: Page) => new URL(page.url()).pathname
+const frames = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+
+async function readDatabase<T>(home: string, read: (database: Database.Database) => T): Promise<T> {
+  for (const file of await readdir(home, { recursive: true })) {
+    const path = join(home, file)
+    if (!(await stat(path)).isFile() || (await readFile(path)).subarray(0, 15).toString() !== 'SQLite format 3') continue
+    const database = new Database(path, { readonly: true, fileMustExist: true })
+    try {
+      if (!database.prepare("SELECT 1 FROM sqlite_master WHERE name = 'messages'").get()) continue
+      return read(database)
+    } finally {
+      database.close()
+    }
+  }
+  throw new Error('No database with a messages table in the home.')
+}
+const storedIds = (home: string, content: string) =>
+  readDatabase(home, (database) => (database.prepare('SELECT id FROM messages WHERE content = ?').all(content) as { id: string }[]).map((r) => r.id))
+const unreadOf = (home: string, key: string) =>
+  readDatabase(home, (database) => (database.prepare('SELECT unread_count AS n FROM conversations WHERE conversation_key = ?').get(key) as { n: number }).n)
+
+// The list's title follows the sync phase, which moves on its own after start-up: shots wait until it has read
+// "Chats" (or its translation) for a second on end.
+const chatsTitleSettled = (page: Page) =>
+  page.waitForFunction(() => {
+    const state = ((globalThis as { __chatsTitle?: { text: string; since: number } }).__chatsTitle ??= { text: '', since: 0 })
+    const text = [...document.querySelectorAll('[data-testid="screen-Conversations"]')].map((s) => (s as HTMLElement).innerText).join('|')
+    const settled = !text.includes('Updating') && !text.includes('Connecting')
+    const key = settled ? 'settled' : 'moving'
+    if (state.text !== key) Object.assign(state, { text: key, since: performance.now() })
+    return settled && performance.now() - state.since > 1000
+  }, null, { timeout: 30_000, polling: 50 })
+
+async function openChat(session: AppShellSession, path: string) {
+  session.shell.services.deepLink.deliver(`vrokvrok:/${path}`)
+  await visible(session.page, 'screen-ChatPage').waitFor()
+}
+
+let template: string
+beforeAll(async () => {
+  template = (await seedHome({ account: true, secret: SECRET, prepare: seedChats })).home
+}, 120_000)
+afterAll(async () => {
+  if (template) await rm(template, { recursive: true, force: true })
+})
+
+describe('the chat page over the shell', () => {
+  it('refuses bad parameters, opens at a focus with live data ready, and replaces the optimistic row in place', { timeout: 180_000 }, async () => {
+    await withAppShell({ template, homePrefix: 'vrokvrok-chat-' }, async (session) => {
+      const { page } = session
+      await page.setViewportSize({ width: 390, height: 844 })
+      for (const path of ['/chat/xyz', `/chat/${PEER}?transport=bt`, `/chat/${PEER}?name=${'n'.repeat(257)}`]) {
+        await page.goto(APP_ORIGIN + path)
+        await visible(page, 'screen-Conversations').waitFor({ timeout: 30_000 })
+        expect(pathname(page)).toBe('/')
+      }
+
+      // The first drawn stage of a chat opened at a message already has its live data.
+      await page.evaluate(() => {
+        const seen: string[] = []
+        ;(globalThis as { __stages?: string[] }).__stages = seen
+        new MutationObserver(() => {
+          const node = document.querySelector('[data-testid="chat-page-stages"]')
+          const value = node?.getAttribute('data-live-data-ready')
+          if (value && seen.length === 0) seen.push(value)
+        }).observe(document.body, { subtree: true, childList: true, attributes: true })
+      })
+      await openChat(session, `/chat/${SELF}?focus=${'5'.padStart(64, '0')}&focusOrderAt=${BASE_MS}`)
+      await expect.poll(() => page.evaluate(() => (globalThis as { __stages?: string[] }).__stages)).toEqual(['true'])
+
+      await openChat(session, `/chat/${PEER}`)
+      // Opening marks the chat read; the back badge counts the other chats' unread messages only.
+      await expect.poll(() => unreadOf(session.home, PEER), { timeout: 30_000 }).toBe(0)
+      await expect.poll(() => visible(page, 'chat-header-unread').textContent(), { timeout: 30_000 }).toBe('2')
+      expect(await visible(page, 'chat-header-name').textContent()).toBe('Ann')
+      await visible(page, 'chat-input-text').click()
+      await page.keyboard.type('hi')
+      await page.keyboard.press('Control+Enter')
+      // The optimistic row paints at once; it is marked so that a later row in its place would be a new node.
+      // Message text is drawn inside directional isolates.
+      const bubble = visible(page, 'message-row').filter({ hasText: '\u2068hi\u2069' })
+      await bubble.waitFor()
+      await bubble.evaluate((node) => { (node as unknown as { __optimistic: boolean }).__optimistic = true })
+      const optimisticId = await bubble.evaluate((node) => node.closest('[data-vrokvrok-message-id]')?.getAttribute('data-vrokvrok-message-id') ?? null)
+      await expect.poll(() => storedIds(session.home, 'hi'), { timeout: 30_000 }).toHaveLength(1)
+      const [storedId] = await storedIds(session.home, 'hi')
+      expect(storedId).toBe(optimisticId)
+      // The stored row has taken the place: its delivery is no longer "signing", in the node that showed it.
+      await expect.poll(() => bubble.getByTestId('delivery-signing').count(), { timeout: 30_000 }).toBe(0)
+      expect(await bubble.evaluate((node) => (node as unknown as { __optimistic?: boolean }).__optimistic === true)).toBe(true)
+      expect(await visible(page, 'chat-input-text').inputValue()).toBe('')
+
+      // Notes to self: the self badge under the name, and a press opens the peer view of the own profile.
+      await openChat(session, `/chat/${SELF}`)
+      await visible(page, 'self-badge').waitFor()
+      await visible(page, 'chat-header-title').click()
+      await expect.poll(() => page.url()).toBe(`${APP_ORIGIN}/profile/${SELF}?chat=1`)
+      expect(session.pageErrors).toEqual([])
+    })
+  })
+})
+
+describe('chat page baselines', () => {
+  it.each(['ltr', 'rtl'] as const)('direct, group and notes to self, light and dark, phone and two panes, %s', { timeout: 240_000 }, async (dir) => {
+    await withAppShell({ template, homePrefix: 'vrokvrok-chat-shots-', dir }, async (session) => {
+      const { page } = session
+      for (const [layout, size] of [['phone', { width: 390, height: 844 }], ['panes', { width: 1200, height: 800 }]] as const) {
+        await page.setViewportSize(size)
+        for (const [name, key] of [['direct', PEER], ['group', GROUP], ['self', SELF]] as const) {
+          await openChat(session, `/chat/${encodeURIComponent(key)}`)
+          await visible(page, 'chat-header-name').filter({ hasText: name === 'direct' ? 'Ann' : name === 'group' ? 'Weekend' : /./ }).waitFor()
+          await visible(page, 'message-row').first().waitFor()
+          await page.locator('[data-testid="chat-page-stages"][data-secondary-data-ready="true"]').waitFor({ state: 'attached', timeout: 30_000 })
+          // The first chat opened still counts the group's unread messages on its back button.
+          if (layout === 'phone' && name === 'direct') await visible(page, 'chat-header-unread').waitFor({ timeout: 30_000 })
+          if (layout === 'panes') await chatsTitleSettled(page)
+          for (const scheme of ['light', 'dark'] as const) {
+            await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' })
+            await page.evaluate(() => document.fonts.ready)
+            await frames(page)
+            const shot = await page.screenshot({ animations: 'disabled', caret: 'hide' })
+            await expectMatchesBaseline(shot, `chat-page-${name}-${layout}-${scheme}-${dir}.png`)
+          }
+        }
+      }
+      expect(session.pageErrors).toEqual([])
+    })
+  })
+})
