@@ -353,3 +353,23 @@ describe('custom emoji', () => {
     }
   })
 })
+
+describe('file paste', () => {
+  const png = { name: 'shot.png', type: 'image/png', size: 10 }
+  const paste = (target: Element) => {
+    const event = new Event('paste', { bubbles: true, cancelable: true })
+    Object.defineProperty(event, 'clipboardData', { value: { files: [png], items: [] } })
+    act(() => void target.dispatchEvent(event))
+    return event
+  }
+
+  it('hands a pasted file to onPasteFiles, and is off while disabled', () => {
+    const onPasteFiles = vi.fn()
+    const { view, onSend } = mount({ onPasteFiles })
+    expect(paste(field()).defaultPrevented).toBe(true)
+    expect(onPasteFiles.mock.calls.map(([files]) => files.map((f: { name?: string; mime: string }) => [f.name, f.mime]))).toEqual([[['shot.png', 'image/png']]])
+    view.rerender(<modules.ChatInput onSend={onSend} draftKey={KEY} onPasteFiles={onPasteFiles} disabled />)
+    expect(paste(field()).defaultPrevented).toBe(false)
+    expect(onPasteFiles).toHaveBeenCalledTimes(1)
+  })
+})

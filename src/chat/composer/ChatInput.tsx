@@ -28,10 +28,12 @@ import { ChatComposerFeedbackSlot } from '../frame/ChatComposerFrame'
 import { useChatPrefsStore } from '../chatPrefsStore'
 import type { AttachmentSource, ComposerReplyTo, ComposerSend, VoiceRecording } from '../runtime/composerContract'
 import { classifyMessageSendFailure } from './classifyMessageSendFailure'
+import type { ComposerFile } from './composerFiles'
 import { buildShortcodeIndex, customEmojiSuggestions, gatherCustomEmojis } from './customEmojiShortcodes'
 import { shouldSendOnDesktopKeyPress } from './shouldSendOnDesktopKeyPress'
 import { useControlPresence } from './useControlPresence'
 import { useDesktopComposerEscape } from './useDesktopComposerEscape'
+import { useDesktopComposerFilePaste } from './useDesktopComposerFilePaste'
 import { useDesktopComposerTypingFocus } from './useDesktopComposerTypingFocus'
 import { VoiceRecorderBar } from './VoiceRecorderBar'
 
@@ -65,6 +67,8 @@ export interface ChatInputProps {
   /** Shown above the composer row: the forwarding banner. */
   aboveInput?: ReactNode
   onPickAttachment?: (source: AttachmentSource) => void
+  /** Desktop: files pasted into the field, or onto the page outside any field. */
+  onPasteFiles?: (files: ComposerFile[]) => void
   attachmentSources?: readonly AttachmentSource[]
   onSendVoice?: (recording: VoiceRecording) => void
   replyTo?: ComposerReplyTo | null
@@ -109,7 +113,7 @@ function readKeyPress(event: TextInputKeyPressEvent) {
 }
 
 export function ChatInput({
-  onSend, aboveInput, onPickAttachment, attachmentSources = [], onSendVoice, replyTo = null, onPressReply, onCancelReply,
+  onSend, aboveInput, onPickAttachment, onPasteFiles, attachmentSources = [], onSendVoice, replyTo = null, onPressReply, onCancelReply,
   focusRequestVersion = 0, disabled = false, draftKey, liveDataEnabled = true, onToggleTray, trayProgress = 0, onToggleEmojiPicker,
   emojiPanelOpen = false, panelArea, composerInsets, composerOcclusionExtra, ref,
 }: ChatInputProps) {
@@ -281,6 +285,7 @@ export function ChatInput({
 
   useDesktopComposerEscape({ active: replyTo !== null, onCancel: onCancelReply })
   useDesktopComposerTypingFocus({ enabled: !disabled && !recording, inputRef })
+  useDesktopComposerFilePaste({ enabled: !disabled && !recording, inputRef, onPasteFiles })
 
   const onChangeText = useCallback((next: string) => {
     setSuggestionSelection(null)
