@@ -45,12 +45,20 @@ export interface VoiceRecorderBarServices {
   recorder: AudioRecorderPort
   player: AudioPlayerPort
   now(): number
+  /** The recording tick; returns its stop. A repeating timer unless a caller drives the ticks itself. */
+  every?(ms: number, tick: () => void): () => void
+}
+
+const repeat = (ms: number, tick: () => void) => {
+  const timer = setInterval(tick, ms)
+  return () => clearInterval(timer)
 }
 
 const ignore = (): void => undefined
-const quietly = (work: () => Promise<unknown>): Promise<void> => work().then(ignore, ignore)
+const quietly = (work: () => Promise<unknown>): Promise<void> => Promise.resolve().then(work).then(ignore, ignore)
 
 export function createVoiceRecorderBar(services: VoiceRecorderBarServices) {
+  const every = services.every ?? repeat
   return function VoiceRecorderBar({ onSendVoice, onCancel, aboveInput, composerOcclusionExtra }: VoiceRecorderBarProps) {
     const { t } = useTranslation()
     const palette = useThemeColors()
@@ -66,7 +74,7 @@ export function createVoiceRecorderBar(services: VoiceRecorderBarServices) {
     const [status, setStatus] = useState<AudioPlayerStatus | null>(null)
 
     const samples = useRef<number[]>([])
-    const tick = useRef<ReturnType<typeof setInterval> | null>(null)
+    const tick = useRef<(() => void) | null>(null)
     const startedAt = useRef(0)
     const recorder = useRef<AudioRecorder | null>(null)
     const player = useRef<AudioPlayer | null>(null)
@@ -83,8 +91,9 @@ export function createVoiceRecorderBar(services: VoiceRecorderBarServices) {
     )
 
     const stopTick = () => {
-      if (tick.current !== null) clearInterval(tick.current)
+      const stop = tick.current
       tick.current = null
+      stop?.()
     }
 
     const finishRecording = useCallback(async () => {
@@ -157,7 +166,9 @@ export function createVoiceRecorderBar(services: VoiceRecorderBarServices) {
         if (gone.current) return
         startedAt.current = services.now()
         setStarted(true)
-        tick.current = setInterval(() => {
+        // Set before the first tick, so a tick that finishes at once finds the timer it has to stop.
+        tick.current = () => undefined
+        const stopTimer = every(VOICE_TICK_MS, () => {
           const elapsed = (services.now() - startedAt.current) / 1000
           secondsRef.current = elapsed
           const level = active?.metering()
@@ -165,7 +176,9 @@ export function createVoiceRecorderBar(services: VoiceRecorderBarServices) {
           setSeconds(elapsed)
           setLive(buildLiveStrip(samples.current, LIVE_WAVEFORM_BARS))
           if (elapsed >= MAX_VOICE_SECONDS) void finishRef.current()
-        }, VOICE_TICK_MS)
+        })
+        if (tick.current !== null) tick.current = stopTimer
+        else stopTimer()
       }
       run().catch(async (error: unknown) => {
         stopTick()

@@ -34,4 +34,5 @@ export const gallerySections: Record<string, () => Promise<GalleryPanelBody>> = 
   'nearby-chat-request-sheet': () => import('./NearbyChatRequestSheetSection').then((m) => m.NearbyChatRequestSheetSection),
   'chat-readiness': () => import('./ChatReadinessSection').then((m) => m.ChatReadinessSection),
   'message-actions': () => import('./MessageActionsSection').then((m) => m.MessageActionsSection),
+  'composer-attachments': () => import('./ComposerAttachmentsSection').then((m) => m.ComposerAttachmentsSection),
 }

@@ -1,0 +1,126 @@
+import { useEffect, useMemo, useState } from 'react'
+import { View } from 'react-native'
+import { IS_DESKTOP, type AudioPlayerStatus, type AudioRecorder, type AudioRecorderOutput } from '../../platform'
+import { AttachmentPanel } from '../../chat/composer/AttachmentPanel'
+import { AttachmentSendConfirmation, type ConfirmationFile } from '../../chat/composer/AttachmentSendConfirmation'
+import { ComposerAttachmentMenu } from '../../chat/composer/ComposerAttachmentMenu'
+import { createVoiceRecorderBar } from '../../chat/composer/VoiceRecorderBar'
+import type { AttachmentSource } from '../../chat/runtime/composerContract'
+import type { EffectiveColorScheme } from '../theme'
+import { AppButton } from '../kit'
+import { PanelFrame, Row, Section } from './Gallery'
+import { galleryControl, galleryLog } from './galleryLog'
+
+const SOURCES: readonly AttachmentSource[] = ['card', 'file', 'library', 'camera', 'invoice']
+const PHONE_WIDTH = 390
+// Left unencoded: the image view encodes an SVG data address itself, and would encode an encoded one twice.
+const picture = (width: number, height: number, fill: string) =>
+  `data:image/svg+xml;utf8,<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="${width}" height="${height}" fill="${fill}"/><circle cx="${width / 2}" cy="${height / 2}" r="${Math.min(width, height) / 4}" fill="#F0B43A"/></svg>`
+
+export const CONFIRMATION_SAMPLE: readonly ConfirmationFile[] = [
+  { name: 'harbour.jpg', mime: 'image/jpeg', size: 2_480_000, source: { kind: 'uri', uri: picture(400, 300, '#2E6A9E') } },
+  { name: 'portrait.jpg', mime: 'image/jpeg', size: 1_930_000, source: { kind: 'uri', uri: picture(300, 400, '#2E9E6A') } },
+  { name: 'minutes.pdf', mime: 'application/pdf', size: 52_000, source: { kind: 'uri', uri: 'file:///gallery/minutes.pdf' } },
+]
+
+// A recorder whose ticks the bar runs at once, so each bar shows the same samples on every load: `ticks` of them,
+// their levels a fixed pattern, then (past five minutes) the review of a finished recording.
+function galleryRecorderBar(ticks: number) {
+  let clock = 0
+  let calls = 0
+  const output: AudioRecorderOutput = { uri: 'file:///gallery/voice.m4a', inMemory: false, mime: 'audio/mp4' }
+  let stopped = false
+  const recorder: AudioRecorder = {
+    prepare: async () => undefined,
+    record: async () => undefined,
+    stop: async () => void (stopped = true),
+    output: () => (stopped ? output : null),
+    // Syllables under a slow swell, so both the live strip and the finished waveform have a shape.
+    metering: () => {
+      const i = calls++
+      return -54 + 44 * Math.abs(Math.sin(i * 0.45)) * (0.55 + 0.45 * Math.sin(i / 260))
+    },
+    readOutput: () => Promise.reject(new Error('A gallery recording has no bytes')),
+    discardOutput: () => undefined,
+    release: () => undefined,
+  }
+  const status: AudioPlayerStatus = { durationSec: 0, currentTimeSec: 0, playing: false, loaded: true }
+  return createVoiceRecorderBar({
+    recorder: { requestPermission: async () => true, create: () => recorder },
+    player: {
+      create: () => ({ play: () => undefined, pause: () => undefined, seekTo: async () => undefined, onStatus: (l) => { l(status); return () => undefined }, release: () => undefined }),
+    },
+    now: () => clock,
+    every: (ms, tick) => {
+      for (let i = 0; i < ticks; i++) {
+        clock += ms
+        tick()
+      }
+      return () => undefined
+    },
+  })
+}
+
+/** The composer's attachment surfaces: the recorder bar recording and in review, the attach panel or menu, the confirmation. */
+export function ComposerAttachmentsSection({ scheme }: { scheme: EffectiveColorScheme }) {
+  const [menu, setMenu] = useState(false)
+  const [files, setFiles] = useState<ConfirmationFile[]>([])
+  const RecordingBar = useMemo(() => galleryRecorderBar(60), [])
+  const ReviewBar = useMemo(() => galleryRecorderBar(3750), [])
+  useEffect(() => {
+    galleryControl(`composer-${scheme}`, {
+      menu: () => setMenu(true),
+      confirm: () => setFiles([...CONFIRMATION_SAMPLE]),
+      close: () => {
+        setMenu(false)
+        setFiles([])
+      },
+    })
+  })
+  const bar = (Bar: ReturnType<typeof galleryRecorderBar>, testID: string) => (
+    <View testID={testID} style={{ height: 72, justifyContent: 'flex-end', alignSelf: 'stretch' }}>
+      <Bar onSendVoice={() => galleryLog('voice sent')} onCancel={() => galleryLog('voice cancelled')} />
+    </View>
+  )
+  return (
+    <PanelFrame scheme={scheme}>
+      {/* A phone is 390 wide: the inline samples keep that width, where the gallery's panel is wider. */}
+      <View testID={`composer-inline-${scheme}`} style={{ gap: 16, width: IS_DESKTOP ? undefined : PHONE_WIDTH, backgroundColor: 'transparent' }}>
+      <Section title="VoiceRecorderBar">
+        {bar(RecordingBar, `recorder-recording-${scheme}`)}
+        {bar(ReviewBar, `recorder-review-${scheme}`)}
+      </Section>
+      <Section title={IS_DESKTOP ? 'ComposerAttachmentMenu' : 'AttachmentPanel'}>
+        {IS_DESKTOP ? (
+          <Row>
+            <AppButton size="sm" fullWidth={false} label="Attach" testID={`open-attach-menu-${scheme}`} onPress={() => setMenu(true)} />
+          </Row>
+        ) : (
+          <View testID={`attachment-panel-${scheme}`}>
+            <AttachmentPanel width={PHONE_WIDTH} bottomInset={34} sources={SOURCES} onPick={(key) => galleryLog(`picked ${key}`)} />
+          </View>
+        )}
+      </Section>
+      </View>
+      <Section title="AttachmentSendConfirmation">
+        <Row>
+          <AppButton size="sm" fullWidth={false} label="Confirm files" testID={`open-confirmation-${scheme}`} onPress={() => setFiles([...CONFIRMATION_SAMPLE])} />
+        </Row>
+      </Section>
+      {menu ? (
+        <ComposerAttachmentMenu anchor={{ x: 40, y: 520 }} sources={SOURCES} onPick={(key) => galleryLog(`picked ${key}`)} onClose={() => setMenu(false)} />
+      ) : null}
+      <AttachmentSendConfirmation
+        visible={files.length > 0}
+        files={files}
+        onClose={() => setFiles([])}
+        onConfirm={(quality, caption) => galleryLog(`confirmed ${quality} ${JSON.stringify(caption)}`)}
+        onRemoveFile={(index) => setFiles((list) => list.filter((_, i) => i !== index))}
+        onImageDimensions={(index, width, height) => {
+          galleryLog(`dimensions ${index} ${width}x${height}`)
+          setFiles((list) => list.map((f, i) => (i === index && (f.width !== width || f.height !== height) ? { ...f, width, height } : f)))
+        }}
+      />
+    </PanelFrame>
+  )
+}
