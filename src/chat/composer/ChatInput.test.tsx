@@ -373,3 +373,29 @@ describe('file paste', () => {
     expect(onPasteFiles).toHaveBeenCalledTimes(1)
   })
 })
+
+describe('the composer handle', () => {
+  it('inserts at the remembered selection, clamped to the text, with the caret after it, and the draft follows', async () => {
+    const { createRef } = await import('react')
+    const handle = createRef<import('./ChatInput').ChatInputHandle>()
+    mount({ ref: handle })
+    type('hello world')
+    fireEvent.select(field(), { target: { selectionStart: 5, selectionEnd: 11 } })
+    act(() => handle.current!.insertAtCaret(' 🙂'))
+    expect(field().value).toBe('hello 🙂')
+    expect(drafts()[KEY]).toBe('hello 🙂')
+    // The caret stood after the insert: the next insert lands there.
+    act(() => handle.current!.insertAtCaret('!'))
+    expect(field().value).toBe('hello 🙂!')
+  })
+
+  it('sends a custom emoji on its own without touching the field', () => {
+    const handle = { current: null as import('./ChatInput').ChatInputHandle | null }
+    const { calls } = mount({ ref: (value) => { handle.current = value } })
+    type('draft stays')
+    const emoji = { shortcode: 'wave', url: 'https://e.example/wave.png' }
+    act(() => handle.current!.sendCustomEmoji(emoji))
+    expect(calls.map((c) => [c.text, c.emojis])).toEqual([[':wave:', [emoji]]])
+    expect(field().value).toBe('draft stays')
+  })
+})

@@ -153,10 +153,10 @@ export function ChatInput({
   const focusField = useCallback(() => inputRef.current?.focus(), [])
 
   const micShown = voiceSupported && !hasText
-  const send = useControlPresence(hasText, SEND_MOTION)
-  const mic = useControlPresence(micShown, MIC_MOTION)
-  const sendStyle = useAnimatedStyle(() => ({ transform: [{ scale: send.progress.value }] }), [send.progress])
-  const micStyle = useAnimatedStyle(() => ({ opacity: mic.progress.value }), [mic.progress])
+  const sendButton = useControlPresence(hasText, SEND_MOTION)
+  const micButton = useControlPresence(micShown, MIC_MOTION)
+  const sendStyle = useAnimatedStyle(() => ({ transform: [{ scale: sendButton.progress.value }] }), [sendButton.progress])
+  const micStyle = useAnimatedStyle(() => ({ opacity: micButton.progress.value }), [micButton.progress])
   // The emoji glyph fades in on each swap, but not at the first render.
   const glyph = useSharedValue(1)
   const glyphStyle = useAnimatedStyle(() => ({ opacity: glyph.value }), [glyph])
@@ -501,10 +501,10 @@ export function ChatInput({
               />
             </View>
           </View>
-          {send.drawn || mic.drawn ? (
+          {sendButton.drawn || micButton.drawn ? (
             // The microphone and the send button share one 40 by 40 slot; either may be on its way out.
             <View style={{ width: uiDensity.composerActionSize, height: uiDensity.composerActionSize }}>
-              {mic.drawn ? (
+              {micButton.drawn ? (
                 <Animated.View style={[{ position: 'absolute', top: 0, start: 0 }, micStyle]} pointerEvents={micShown ? 'auto' : 'none'}>
                   <IconButton
                     testID="chat-input-mic"
@@ -516,7 +516,7 @@ export function ChatInput({
                   />
                 </Animated.View>
               ) : null}
-              {send.drawn ? (
+              {sendButton.drawn ? (
                 <Animated.View style={[{ position: 'absolute', top: 0, start: 0 }, sendStyle]} pointerEvents={hasText ? 'auto' : 'none'}>
                   <IconButton
                     testID="chat-input-send"
