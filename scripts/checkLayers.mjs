@@ -61,7 +61,7 @@ export const MAY_IMPORT = {
     'ui/theme', 'ui/kit', 'mediaViewer', 'chat', 'timeline',
   ],
   // Identity screens' services and screens: onboarding, remote-signer pairing, the NIP-05 client, QR scan and sharing.
-  identity: ['platform', 'storage', 'relay', 'account', 'account/session', 'messaging/model', 'messaging/service', 'sync', 'attachments', 'wallet', 'apps/catalogue', 'i18n', 'ui/theme', 'ui/kit', 'settings', 'proximity/views'],
+  identity: ['platform', 'storage', 'relay', 'account', 'account/session', 'messaging/model', 'messaging/service', 'sync', 'attachments', 'wallet', 'apps/catalogue', 'i18n', 'ui/theme', 'ui/kit', 'settings', 'proximity/views', 'chat', 'mediaViewer', 'conversations', 'archives'],
   // The custom emoji pictures, grids and the add flow, over the collection service and the public image upload.
   emoji: ['platform', 'storage', 'relay', 'account', 'account/session', 'messaging/model', 'sync', 'attachments', 'i18n', 'ui/theme', 'ui/kit', 'archives'],
   archives: ['platform', 'storage'],

@@ -36,3 +36,4 @@ export {
 } from './runtime/composerFileHandoffStore'
 export { shareContactContent } from './runtime/shareContactContent'
 export { reconcileRenderedPendingAttachments } from './runtime/reconcileRenderedPendingAttachments'
+export { PhotoCaptureModal, type CapturedPhoto, type PhotoCaptureModalProps } from './composer/PhotoCaptureModal'
