@@ -8,8 +8,11 @@ import { expectMatchesBaseline } from './baselineShots'
 import { openGallerySection, withShellPage, type GalleryDensity, type GalleryDir } from './galleryPage'
 import { launchBrowser } from './shellPage'
 
-const control = (page: Page, name: string, action: string) =>
-  page.evaluate(([n, a]) => globalThis.__galleryControls![n]![a]!(), [name, action] as const)
+// The section's body loads after the gallery frame; its controls exist once it has mounted.
+async function control(page: Page, name: string, action: string) {
+  await page.waitForFunction((n) => globalThis.__galleryControls?.[n] !== undefined, name)
+  await page.evaluate(([n, a]) => globalThis.__galleryControls![n]![a]!(), [name, action] as const)
+}
 const log = (page: Page) => page.evaluate(() => [...(globalThis.__galleryLog ?? [])])
 const visible = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true })
 const frames = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))

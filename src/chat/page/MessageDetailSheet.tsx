@@ -286,15 +286,26 @@ function useDeliveryCopyIdentity(accountPubkey: string, recipient: string): { na
   return { name: resolveDisplayName(recipient, { petname: contact?.petname ?? null, displayName: profile?.displayName ?? null, name: profile?.name ?? null }), picture: profile?.picture ?? null }
 }
 
+const FIRST_PAINT_TABS = 12
+
 export function DeliveryCopyTabs({ copies, selected, accountPubkey, onSelect }: {
   copies: readonly DeliveryCopy[]
   selected: string
   accountPubkey: string
   onSelect: (recipient: string) => void
 }) {
+  // A large group's tabs would hold the first paint back (measured: about 4 ms a tab); the ones past a sheet's
+  // width follow in the next frame.
+  const [all, setAll] = useState(copies.length <= FIRST_PAINT_TABS)
+  useEffect(() => {
+    if (all) return
+    const frame = requestAnimationFrame(() => setAll(true))
+    return () => cancelAnimationFrame(frame)
+  }, [all])
+  const shown = all ? copies : copies.slice(0, FIRST_PAINT_TABS)
   return (
     <HorizontalScrollView accessibilityRole="tablist" keyboardShouldPersistTaps="handled" contentContainerStyle={styles.tabs} style={styles.tabStrip} testID="delivery-tabs">
-      {copies.map((copy) => (
+      {shown.map((copy) => (
         <DeliveryCopyTab key={copy.recipient} copy={copy} selected={copy.recipient === selected} accountPubkey={accountPubkey} onPress={() => onSelect(copy.recipient)} />
       ))}
     </HorizontalScrollView>

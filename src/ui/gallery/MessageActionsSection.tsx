@@ -4,7 +4,7 @@ import { messageActionKeys } from '../../chat/page/messageActions'
 import { MessageDeletionSheet } from '../../chat/page/MessageDeletionSheet'
 import { DeliveryIdentityContext, MessageDetailSheetView, type MessageDetailSnapshot } from '../../chat/page/MessageDetailSheet'
 import { useTranslation } from '../../i18n/useTranslation'
-import { MessageActionMenu } from '../../timeline'
+import { MessageActionMenu, MessageBubble, type MessageBubbleRect } from '../../timeline'
 import { useThemeColors, type EffectiveColorScheme } from '../theme'
 import { PanelFrame, Section } from './Gallery'
 import { galleryControl, galleryLog } from './galleryLog'
@@ -38,18 +38,35 @@ const DETAIL: MessageDetailSnapshot = {
   },
 }
 
+// A message to a 50-member group: 50 copies, 4 relays each, the bench's worst case.
+const GROUP_DETAIL: MessageDetailSnapshot = {
+  ...DETAIL,
+  expiresAt: null,
+  record: {
+    rumorId: target.id,
+    phase: 'partial',
+    copies: Array.from({ length: 50 }, (_, i) => ({
+      recipient: (i + 1).toString(16).padStart(64, '0'),
+      self: false,
+      relays: Array.from({ length: 4 }, (_, r) => ({ url: `wss://relay${r}.example.com/`, status: r === 3 ? ('failed' as const) : ('ok' as const), ...(r === 3 ? { error: 'blocked: spam' } : {}) })),
+    })),
+  },
+}
+
 /** The message action menu over a sample message, the deletion sheet and the message detail sheet, opened by controls. */
 export function MessageActionsSection({ scheme }: { scheme: EffectiveColorScheme }) {
   const { t } = useTranslation()
   const palette = useThemeColors()
-  const [open, setOpen] = useState<'menu' | 'delete' | 'detail' | null>(null)
+  const [open, setOpen] = useState<'menu' | 'delete' | 'detail' | 'group-detail' | null>(null)
   const [menuY, setMenuY] = useState(260)
+  const [pressed, setPressed] = useState<MessageBubbleRect | null>(null)
   useEffect(() => {
     galleryControl(`message-actions-${scheme}`, {
-      menu: () => { setMenuY(260); setOpen('menu') },
+      menu: () => { setMenuY(260); setPressed(null); setOpen('menu') },
       'menu-low': () => { setMenuY(9999); setOpen('menu') },
       delete: () => setOpen('delete'),
       detail: () => setOpen('detail'),
+      'group-detail': () => setOpen('group-detail'),
       close: () => setOpen(null),
     })
   })
@@ -60,11 +77,20 @@ export function MessageActionsSection({ scheme }: { scheme: EffectiveColorScheme
   return (
     <PanelFrame scheme={scheme}>
       <Section title="Message actions">
-        <AppText variant="caption" tone="muted">Opened through the gallery controls.</AppText>
+        <AppText variant="caption" tone="muted">Opened through the gallery controls, or by pressing the message.</AppText>
+        <MessageBubble
+          content="hi"
+          tags={[]}
+          isSelf={false}
+          createdAt={SENT_AT}
+          reactions={[]}
+          onTapReaction={() => {}}
+          onLongPress={(rect) => { setPressed(rect); setOpen('menu') }}
+        />
       </Section>
       <MessageActionMenu
         visible={open === 'menu'}
-        rect={{ x: 24, y, width: 120, height: 40, body: { offsetX: 0, offsetY: 0, width: 120, height: 40 }, pointer: { x: 84, y: y + 20 } }}
+        rect={pressed ?? { x: 24, y, width: 120, height: 40, body: { offsetX: 0, offsetY: 0, width: 120, height: 40 }, pointer: { x: 84, y: y + 20 } }}
         bubble={{ body: { content: 'hi', tags: [], isSelf: false, createdAt: SENT_AT } }}
         contentTop={56}
         contentBottom={height - 56}
@@ -88,7 +114,7 @@ export function MessageActionsSection({ scheme }: { scheme: EffectiveColorScheme
         onClose={() => setOpen(null)}
       />
       <DeliveryIdentityContext.Provider value={(recipient) => ({ name: NAMES[recipient] ?? recipient.slice(0, 8), picture: null })}>
-        <MessageDetailSheetView visible={open === 'detail'} snapshot={open === 'detail' ? DETAIL : null} accountPubkey={ME} onRetryAll={() => galleryLog(`resend:${scheme}`)} onClose={() => setOpen(null)} />
+        <MessageDetailSheetView visible={open === 'detail' || open === 'group-detail'} snapshot={open === 'detail' ? DETAIL : open === 'group-detail' ? GROUP_DETAIL : null} accountPubkey={ME} onRetryAll={() => galleryLog(`resend:${scheme}`)} onClose={() => setOpen(null)} />
       </DeliveryIdentityContext.Provider>
     </PanelFrame>
   )
