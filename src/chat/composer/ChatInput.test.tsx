@@ -12,7 +12,7 @@ const NPUB = 'npub180cvv07tjdrrgpa0j7j7tmnyl2yr6yr7l8j4s3evf6u64th6gkwsyjh6w6'
 // The keys, Escape and typing focus are desktop-only, and the build flags are fixed at load: load the composer afresh,
 // once, as the Linux desktop build over a real database.
 let t: InstalledTestDatabase
-let restoreLookups: () => void
+let lookups: { setActivePubkey(pubkey: string | null): void; restore(): void }
 let modules: Awaited<ReturnType<typeof loadDesktop>>
 async function loadDesktop() {
   vi.resetModules()
@@ -20,7 +20,7 @@ async function loadDesktop() {
   const { installTestDatabase } = await import('../../../test/harness/database')
   const { installPeopleLookups } = await import('../../../test/harness/peopleLookups')
   t = await installTestDatabase()
-  restoreLookups = installPeopleLookups().restore
+  lookups = installPeopleLookups()
   const [composer, conversations, kit, storage, prefs, safeArea] = await Promise.all([
     import('./ChatInput'), import('../../conversations'), import('../../ui/kit'), import('../../storage'), import('../chatPrefsStore'),
     // The same module instance as the composer's, which the reset above loaded afresh.
@@ -34,7 +34,7 @@ beforeAll(async () => {
 }, 120_000)
 afterAll(async () => {
   modules.draftsStore.destroy()
-  restoreLookups()
+  lookups.restore()
   await t.destroy()
   delete globalThis.__VROKVROK_BUILD__
 })
@@ -288,9 +288,8 @@ describe('custom emoji', () => {
     const account = getPublicKey(secret)
     const tags = shortcodes.map((s) => ['emoji', s, `https://e.example/${s}.png`])
     await modules.storeReplaceableEvent(finalizeEvent({ kind: 10030, content: '', tags, created_at: 100 }, secret))
-    const { useActiveAccount } = await import('../../account/session')
-    useActiveAccount.setState({ activePubkey: account, status: 'ready' })
-    return () => useActiveAccount.setState({ activePubkey: null })
+    lookups.setActivePubkey(account)
+    return () => lookups.setActivePubkey(null)
   }
   const cells = () => screen.queryAllByTestId(/^chat-input-emoji-suggestion-\d$/)
 
