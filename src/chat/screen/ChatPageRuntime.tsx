@@ -102,7 +102,8 @@ export function ChatPageRuntime({ route }: ChatPageRuntimeProps) {
     })
   }, [conversationKey])
   const onFileDropEnabledChange = useCallback((enabled: boolean) => setFileDrop({ key: conversationKey, enabled }), [conversationKey])
-  const onGraduate = useCallback(() => setGraduated({ key: conversationKey, value: true }), [conversationKey])
+  // Once per visit: a send must not re-render the whole page for a flag that is already set.
+  const onGraduate = useCallback(() => setGraduated((g) => (g.key === conversationKey && g.value ? g : { key: conversationKey, value: true })), [conversationKey])
   const leaveSelection = useCallback(() => {
     setSelectionActive(false)
     setSelectedIds(new Set())

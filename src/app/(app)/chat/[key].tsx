@@ -7,6 +7,10 @@ import { parseChatRouteParams } from '../../routeParams'
 
 type RuntimeScreen = ComponentType<{ route: ChatRouteParams }>
 
+// The conversations tab preloads this route's module; the page module comes with it, so the first chat opens
+// without waiting for it. A failure here is not kept: the page loads again when it mounts.
+loadChatPageRuntime().catch((error: unknown) => console.warn('[chat] Preloading the chat page failed.', error))
+
 export default function ChatPage() {
   const raw = useLocalSearchParams()
   const route = parseChatRouteParams(raw)
