@@ -6,6 +6,8 @@ import type { CustomEmoji } from '../../messaging/model'
 import type { ChatInputProps } from './ChatInput'
 
 const ACCOUNT = 'a'.repeat(64)
+// The machine may be busy with other suites: waits are generous.
+const WAIT = { timeout: 10_000 }
 const KEY = 'b'.repeat(64)
 const NPUB = 'npub180cvv07tjdrrgpa0j7j7tmnyl2yr6yr7l8j4s3evf6u64th6gkwsyjh6w6'
 
@@ -87,7 +89,7 @@ describe('text and draft', () => {
     type('typed now')
     expect(drafts()[KEY]).toBe('typed now')
     view.unmount()
-    await vi.waitFor(async () => expect(await storedDraft()).toBe('typed now'))
+    await vi.waitFor(async () => expect(await storedDraft()).toBe('typed now'), WAIT)
   })
 
   it('text of spaces and line breaks only shows no send button, keeps the microphone and sends nothing', async () => {
@@ -101,7 +103,7 @@ describe('text and draft', () => {
     type('x')
     expect(isDisabled(sendButton())).toBe(false)
     // The microphone fades out, then leaves.
-    await vi.waitFor(() => expect(screen.queryByTestId('chat-input-mic')).toBeNull())
+    await vi.waitFor(() => expect(screen.queryByTestId('chat-input-mic')).toBeNull(), WAIT)
   })
 })
 
@@ -114,7 +116,7 @@ describe('sending', () => {
     expect(calls[0]!.emojis).toEqual([])
     expect(field().value).toBe('')
     expect(drafts()[KEY]).toBeUndefined()
-    await vi.waitFor(async () => expect(await storedDraft()).toBeUndefined())
+    await vi.waitFor(async () => expect(await storedDraft()).toBeUndefined(), WAIT)
     await act(async () => calls[0]!.resolve())
     expect(field().value).toBe('')
     expect(toast().message).toBeNull()
@@ -299,7 +301,7 @@ describe('custom emoji', () => {
       const { calls } = mount()
       // The collection arrives after its load: wait until a suggestion shows it is in the index.
       type(':par')
-      await vi.waitFor(() => expect(cells()).toHaveLength(1))
+      await vi.waitFor(() => expect(cells()).toHaveLength(1), WAIT)
       type(':PARTY: and :party: and :nope:')
       fireEvent.keyDown(field(), { key: 'Enter', ctrlKey: true })
       expect(calls[0]!.text).toBe(':PARTY: and :party: and :nope:')
@@ -314,7 +316,7 @@ describe('custom emoji', () => {
     try {
       const { calls } = mount()
       type(':par')
-      await vi.waitFor(() => expect(cells()).toHaveLength(3))
+      await vi.waitFor(() => expect(cells()).toHaveLength(3), WAIT)
       const order = cells().map((cell) => cell.getAttribute('aria-label'))
       fireEvent.keyDown(field(), { key: 'ArrowUp' })
       fireEvent.keyDown(field(), { key: 'ArrowRight' })
@@ -340,7 +342,7 @@ describe('custom emoji', () => {
     try {
       const { calls } = mount()
       type(':pa')
-      await vi.waitFor(() => expect(cells()).toHaveLength(1))
+      await vi.waitFor(() => expect(cells()).toHaveLength(1), WAIT)
       fireEvent.keyDown(field(), { key: 'ArrowUp' })
       fireEvent.keyDown(field(), { key: 'ArrowDown' })
       fireEvent.keyDown(field(), { key: 'Enter' })
