@@ -67,7 +67,7 @@ export const MAY_IMPORT = {
   archives: ['platform', 'storage'],
   // The nearby read bindings and the pairing-code block, over the nearby core.
   'proximity/views': ['platform', 'storage', 'proximity', 'i18n', 'ui/theme', 'ui/kit'],
-  shell: [...CORE, 'i18n', 'ui/theme', 'ui/kit', 'settings', 'emoji', 'archives', 'conversations', 'chat', 'identity', 'proximity/views'],
+  shell: [...CORE, 'i18n', 'ui/theme', 'ui/kit', 'settings', 'emoji', 'archives', 'conversations', 'chat', 'identity', 'proximity/views', 'mediaViewer/views'],
   app: [...CORE, 'i18n', 'ui/theme', 'ui/kit', 'ui/shims', 'timeline', 'conversations', 'chat', 'chat/screen', 'settings', 'shell', 'mediaViewer', 'mediaViewer/views', 'notifications/views', 'identity', 'emoji', 'proximity/views'],
 }
 

@@ -1,6 +1,9 @@
 // Stand-ins for the sheets and overlays that the signed-in layout mounts for screens still to come: each draws
 // nothing until its own build replaces it under the same name.
 
+import { CustomEmojiDetailSheet as EmojiDetailSheet } from '../emoji'
+import { SingleImageLightbox } from '../mediaViewer/views'
+
 export { CustomEmojiSync } from '../emoji'
 export { NearbyChatRequestSheet } from './NearbyChatRequestSheet'
 
@@ -10,8 +13,9 @@ export function KeySyncRequestSheet() {
 }
 
 
+/** The custom emoji detail sheet with the media viewer's lightbox, which the emoji screens cannot import. */
 export function CustomEmojiDetailSheet() {
-  return null
+  return <EmojiDetailSheet Lightbox={SingleImageLightbox} />
 }
 
 /** Prompts, forms and panels of running applications. */

@@ -40,8 +40,8 @@ afterAll(async () => {
 const visible = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true })
 const settle = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
 
-async function publish(relay: TestRelay, template: { kind: number; content: string; tags: string[][] }) {
-  const event = finalizeEvent({ ...template, created_at: 1_790_000_000 }, AUTHOR_KEY)
+async function publish(relay: TestRelay, template: { kind: number; content: string; tags: string[][] }, key = AUTHOR_KEY) {
+  const event = finalizeEvent({ ...template, created_at: 1_790_000_000 }, key)
   const socket = new WebSocket(relay.url)
   await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject))
   const ok = new Promise<unknown[]>((resolve) => socket.on('message', (data) => {
@@ -65,11 +65,38 @@ async function withPack(dir: 'ltr' | 'rtl', run: (page: Page) => Promise<void>) 
         ...COLOURS.map((_, i) => ['emoji', `friend_${i + 1}`, files.url(`/e${i}.png`)]),
       ],
     })
+    // The account saved one of the pack's stickers by itself, so its personal collection opens the detail sheet.
+    await publish(relay, { kind: 10030, content: '', tags: [['emoji', 'friend_1', files.url('/e0.png'), COORDINATE]] }, hexToBytes(ACCOUNT_SECRET))
     await withAppShell({ template, dir, relay, homePrefix: 'vrokvrok-emoji-pack-', locale: 'en-US' }, ({ page }) => run(page))
   } finally {
     await relay.stop()
   }
 }
+
+describe('custom emoji detail sheet', () => {
+  it.each(['ltr', 'rtl'] as const)('%s, light and dark, narrow and wide, matches its baselines', async (dir) => {
+    await withPack(dir, async (page) => {
+      await page.goto(`${APP_ORIGIN}/personal-emojis`)
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' })
+        for (const [width, size] of VIEWPORTS) {
+          await page.setViewportSize(size)
+          await settle(page)
+          await visible(page, 'standalone-emoji-friend_1').click({ timeout: 30_000 })
+          const sheet = visible(page, 'custom-emoji-detail-sheet')
+          await sheet.getByText('Ana Garden').waitFor({ timeout: 30_000 })
+          await sheet.getByText('Remove individual save').waitFor({ timeout: 30_000 })
+          await sheet.getByTestId('emoji-detail-actions').waitFor({ timeout: 30_000 })
+          await page.waitForFunction(() => [...document.images].every((image) => image.complete))
+          await settle(page)
+          await expectMatchesBaseline(await page.screenshot({ animations: 'disabled', caret: 'hide' }), `custom-emoji-detail-${dir}-${scheme}-${width}.png`)
+          await page.keyboard.press('Escape')
+          await sheet.waitFor({ state: 'detached', timeout: 15_000 })
+        }
+      }
+    })
+  }, 180_000)
+})
 
 describe('emoji pack detail screen', () => {
   it('sends a coordinate of another kind away', async () => {
