@@ -14,12 +14,14 @@ import { CustomEmojiCollections } from './customEmoji'
 import {
   EMOJI_PACK_DUPLICATE_SHORTCODE,
   EMOJI_PACK_EMPTY,
+  EMOJI_PACK_INVALID,
   EMOJI_PACK_INVALID_EMOJI,
   EMOJI_PACK_NAME_REQUIRED,
   EMOJI_PACK_NOT_OWNER,
   EMOJI_PACK_TOO_MANY,
   EmojiPackAuthoring,
   emojiPackShareContentFromCoordinate,
+  newEmojiPackIdentifier,
 } from './emojiPacks'
 
 const world = useSyncTest()
@@ -80,6 +82,20 @@ describe('saveEmojiPack', () => {
     // The collection held the pack: its copy follows the edit without a reload.
     const [shown] = collections.snapshot(pubkey).packs
     expect([shown?.title, shown?.emojis.map((e) => e.shortcode)]).toEqual(['Mine 2', ['c', 'a']])
+  })
+
+  it('publishes a retried new pack under the identifier it was given, so the relay keeps one pack', async () => {
+    const { pubkey, collections, authoring } = await setup()
+    const identifier = newEmojiPackIdentifier()
+    const addPack = vi.spyOn(collections, 'addPack').mockRejectedValueOnce(new Error('Could not persist the latest emoji collection.'))
+    const args = { accountPubkey: pubkey, title: 'Mine', emojis: emojis('a'), identifier }
+    await expect(authoring.save(args)).rejects.toThrow('Could not persist')
+    const pack = await authoring.save(args)
+    expect(pack.identifier).toBe(identifier)
+    expect(addPack).toHaveBeenCalledTimes(2)
+    const stored = await db.select().from(replaceableEvents).where(eq(replaceableEvents.kind, 30030))
+    expect(stored.map((row) => (row.event as { tags: string[][] }).tags.find((t) => t[0] === 'd')?.[1])).toEqual([identifier])
+    await expect(authoring.save({ ...args, identifier: 'NOT-HEX' })).rejects.toThrow(EMOJI_PACK_INVALID)
   })
 
   it('refuses to edit another author\'s pack', async () => {

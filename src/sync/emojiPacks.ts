@@ -41,6 +41,11 @@ export interface SaveEmojiPackArgs {
   title: string
   emojis: readonly customEmoji[]
   existing?: EmojiPack
+  /**
+   * The identifier of a new pack, drawn once by the editor: a retry after a failed collection step then publishes
+   * the same pack again instead of a second one. Ignored when editing; a fresh one is drawn when absent.
+   */
+  identifier?: string
 }
 
 export interface EmojiPackDeps {
@@ -61,6 +66,15 @@ function cut(text: string, length: number): string {
   return text.slice(0, code >= 0xd800 && code <= 0xdbff ? length - 1 : length)
 }
 
+const NEW_PACK_IDENTIFIER = /^[0-9a-f]{32}$/
+
+/** An identifier for a new pack: 32 hexadecimal digits. */
+export function newEmojiPackIdentifier(randomBytes: (length: number) => Uint8Array = (n) => globalThis.crypto.getRandomValues(new Uint8Array(n))): string {
+  return bytesToHex(randomBytes(16))
+}
+
+const isValidNewPackIdentifier = (value: unknown): value is string => typeof value === 'string' && NEW_PACK_IDENTIFIER.test(value)
+
 export class EmojiPackAuthoring {
   constructor(private readonly deps: EmojiPackDeps) {}
 
@@ -79,7 +93,8 @@ export class EmojiPackAuthoring {
       shortcodes.add(folded)
     }
     if (existing && existing.authorPubkey.toLowerCase() !== accountPubkey.toLowerCase()) throw new Error(EMOJI_PACK_NOT_OWNER)
-    const identifier = existing?.identifier ?? bytesToHex(this.deps.randomBytes(16))
+    if (args.identifier !== undefined && !isValidNewPackIdentifier(args.identifier)) throw new Error(EMOJI_PACK_INVALID)
+    const identifier = existing?.identifier ?? args.identifier ?? newEmojiPackIdentifier(this.deps.randomBytes)
     const kept = (existing?.event.tags ?? []).filter((tag) => Array.isArray(tag) && tag[0] !== 'd' && tag[0] !== 'title' && tag[0] !== 'emoji')
     const template = {
       kind: KIND_EMOJI_SET,

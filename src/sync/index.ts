@@ -261,5 +261,6 @@ export {
   fetchEmojiPacksByAuthor,
   emojiPackShareContent,
   emojiPackShareContentFromCoordinate,
+  newEmojiPackIdentifier,
   type SaveEmojiPackArgs,
 } from './emojiPacks'
