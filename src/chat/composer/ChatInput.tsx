@@ -26,7 +26,10 @@ import { ChromeBackdrop, IconButton, InteractivePressable, hairlineWidth, impact
 import { QuotedReply } from '../QuotedReply'
 import { ChatComposerFeedbackSlot } from '../frame/ChatComposerFrame'
 import { useChatPrefsStore } from '../chatPrefsStore'
-import type { AttachmentSource, ComposerReplyTo, ComposerSend, VoiceRecording } from '../runtime/composerContract'
+import type { AttachmentSource, CommandContext, ComposerReplyTo, ComposerSend, VoiceRecording } from '../runtime/composerContract'
+import { CommandSuggestions, COMMAND_ROWS_SHOWN } from '../commands/CommandSuggestions'
+import { useCommandCompletion } from '../commands/useCommandCompletion'
+import { useCommands } from '../commands/useCommands'
 import { classifyMessageSendFailure } from './classifyMessageSendFailure'
 import type { ComposerFile } from './composerFiles'
 import { buildShortcodeIndex, customEmojiSuggestions, gatherCustomEmojis } from './customEmojiShortcodes'
@@ -52,6 +55,7 @@ const MIC_MOTION = { inMs: 120, outMs: 120 }
 const SEND_MOTION = { inMs: 130, outMs: 110, delayMs: 70 }
 // The strip's image, its cell's and pill's padding and its gap to the row: 68 on desktop, 84 on phones.
 const SUGGESTION_STRIP_HEIGHT = emojiSize.composerSuggestionImage + 5 * spacing.xs
+const COMMAND_EXTENSION = uiDensity.bottomBarHeight / 2
 
 /** What the panels, the emoji sheet and the attachment menu can ask of the composer. */
 export interface ChatInputHandle {
@@ -91,6 +95,9 @@ export interface ChatInputProps {
   composerInsets?: { live: SharedValue<number>; settled: SharedValue<number> }
   /** How much of the list the slot above the composer row hides. */
   composerOcclusionExtra?: SharedValue<number>
+  /** The other participant of a direct conversation, whose declared slash commands are offered. */
+  commandPeer?: string
+  commandContext?: CommandContext
   ref?: Ref<ChatInputHandle>
 }
 
@@ -115,7 +122,7 @@ function readKeyPress(event: TextInputKeyPressEvent) {
 export function ChatInput({
   onSend, aboveInput, onPickAttachment, onPasteFiles, attachmentSources = [], onSendVoice, replyTo = null, onPressReply, onCancelReply,
   focusRequestVersion = 0, disabled = false, draftKey, liveDataEnabled = true, onToggleTray, trayProgress = 0, onToggleEmojiPicker,
-  emojiPanelOpen = false, panelArea, composerInsets, composerOcclusionExtra, ref,
+  emojiPanelOpen = false, panelArea, composerInsets, composerOcclusionExtra, commandPeer, commandContext, ref,
 }: ChatInputProps) {
   const { t } = useTranslation()
   const palette = useThemeColors()
@@ -213,6 +220,22 @@ export function ChatInput({
     void sendText(latestText.current)
   }, [sendText])
 
+  const replaceAllText = useCallback((next: string) => {
+    rememberedSelection.current = { start: next.length, end: next.length }
+    setRequestedSelection({ start: next.length, end: next.length })
+    setTextAndDraft(next)
+    focusField()
+  }, [focusField, setTextAndDraft])
+  const commandsOn = liveDataEnabled && !disabled && commandPeer !== undefined
+  const commands = useCommands(commandPeer, commandContext, commandsOn)
+  const completion = useCommandCompletion(commands, text, draftKey ?? '', replaceAllText, (command) => { void sendText(command) })
+  const commandMatches = completion.matches
+
+  const submitFromKeyboard = useCallback(() => {
+    if (commandMatches.length > 0) completion.select(commandMatches[completion.index]!)
+    else handleSend()
+  }, [commandMatches, completion, handleSend])
+
   const sendCustomEmoji = useCallback((emoji: CustomEmoji) => {
     // Not awaited and not restored, but a failure is still told: a silent loss of the emoji would look sent.
     live.current.onSend(`:${emoji.shortcode}:`, [emoji]).catch(showSendFailure)
@@ -283,14 +306,18 @@ export function ChatInput({
     if (replyTo) focusField()
   }, [replyTo, focusRequestVersion, focusField])
 
-  useDesktopComposerEscape({ active: replyTo !== null, onCancel: onCancelReply })
+  // Open commands take Escape before a reply does.
+  const commandEscape = completion.dismissible && commandsOn
+  useDesktopComposerEscape({ active: commandEscape || replyTo !== null, onCancel: commandEscape ? completion.dismiss : onCancelReply })
   useDesktopComposerTypingFocus({ enabled: !disabled && !recording, inputRef })
   useDesktopComposerFilePaste({ enabled: !disabled && !recording, inputRef, onPasteFiles })
 
+  const commandChanged = completion.changed
   const onChangeText = useCallback((next: string) => {
     setSuggestionSelection(null)
+    commandChanged()
     setTextAndDraft(next)
-  }, [setTextAndDraft])
+  }, [commandChanged, setTextAndDraft])
 
   const onSelectionChange = useCallback((event: TextInputSelectionChangeEvent) => {
     rememberedSelection.current = event.nativeEvent.selection
@@ -304,8 +331,13 @@ export function ChatInput({
   }, [line])
 
   const suggestionCount = suggestions.length
+  const commandKeyDown = completion.keyDown
   const onKeyPress = useCallback((event: TextInputKeyPressEvent) => {
     const keys = readKeyPress(event)
+    if (commandKeyDown(keys)) {
+      event.preventDefault()
+      return
+    }
     if (!keys.composing && suggestionCount > 0) {
       const selected = suggestionSelection
       if (keys.key === 'ArrowUp') {
@@ -343,7 +375,7 @@ export function ChatInput({
     }
     // With enter-to-send on, an Enter that does not send submits, and a submit does nothing on desktop: no line break.
     if (enterToSend && keys.key === 'Enter' && !keys.shiftKey && !keys.composing) event.preventDefault()
-  }, [enterToSend, handleSend, pickSuggestion, rtl, suggestionCount, suggestionSelection, suggestions])
+  }, [commandKeyDown, enterToSend, handleSend, pickSuggestion, rtl, suggestionCount, suggestionSelection, suggestions])
 
   const lineCount = text.split('\n').length
   const textLimit = TEXT_LINE_LIMIT * line
@@ -373,16 +405,28 @@ export function ChatInput({
   }
 
   const body = typography.body
+  const commandListHeight = commandMatches.length === 0 ? 0 : Math.min(commandMatches.length, COMMAND_ROWS_SHOWN) * uiDensity.listRowCompactHeight
   return (
     <View testID="chat-input" pointerEvents="box-none">
       <ChatComposerFeedbackSlot
         height={slotHeight}
         onHeightChange={onSlotHeight}
         occlusion={composerOcclusionExtra}
-        occlusionAdjustment={stripShown ? SUGGESTION_STRIP_HEIGHT : 0}
+        occlusionAdjustment={(stripShown ? SUGGESTION_STRIP_HEIGHT : 0) + commandListHeight}
       >
         {aboveInput}
       </ChatComposerFeedbackSlot>
+      {commandMatches.length > 0 ? (
+        // Reaches down behind the input row by half its height; the row, drawn later, covers that part.
+        <View style={{ marginHorizontal: ROW_GUTTER, marginBottom: -COMMAND_EXTENSION }}>
+          <CommandSuggestions
+            commands={commandMatches}
+            selectedIndex={completion.index}
+            onSelect={(command) => completion.select(command)}
+            extensionHeight={COMMAND_EXTENSION}
+          />
+        </View>
+      ) : null}
       {stripShown ? (
         <View
           testID="chat-input-emoji-suggestions"
@@ -475,7 +519,7 @@ export function ChatInput({
               onBlur={() => setFocused(false)}
               returnKeyType={!IS_DESKTOP && enterToSend ? 'send' : 'default'}
               submitBehavior={!IS_DESKTOP && enterToSend ? 'submit' : 'newline'}
-              onSubmitEditing={!IS_DESKTOP && enterToSend ? handleSend : undefined}
+              onSubmitEditing={!IS_DESKTOP && enterToSend ? submitFromKeyboard : undefined}
               caretHidden={IS_DESKTOP && suggestionSelection !== null}
               scrollEnabled={fieldHeight >= textLimit}
               style={{

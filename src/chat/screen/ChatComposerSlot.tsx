@@ -22,7 +22,9 @@ export interface ChatComposerSlotProps {
  * The composer, or the gate, or nothing, as the accepted model says. Calls that go through the controller do
  * nothing while none is attached.
  */
-export function ChatComposerSlot({ model, draftKey, onSend, controllerRef, liveDataEnabled, composerOcclusionExtra }: ChatComposerSlotProps) {
+export function ChatComposerSlot({
+  model, draftKey, onSend, controllerRef, liveDataEnabled, composerOcclusionExtra, commandPeer, commandContext,
+}: ChatComposerSlotProps) {
   if (model.mode !== 'input') {
     if (model.gateStatus === null) return null
     return <ChatComposerGate status={model.gateStatus} composerOcclusionExtra={composerOcclusionExtra} onPressDetails={() => controllerRef.current?.openUnsupported()} />
@@ -40,6 +42,8 @@ export function ChatComposerSlot({ model, draftKey, onSend, controllerRef, liveD
       onPressReply={() => controllerRef.current?.focusReply()}
       onCancelReply={() => controllerRef.current?.cancelReply()}
       liveDataEnabled={liveDataEnabled}
+      commandPeer={commandPeer}
+      commandContext={commandContext}
     />
   )
 }
