@@ -147,6 +147,15 @@ describe('the chat page over the shell', () => {
       expect(await bubble.evaluate((node) => (node as unknown as { __optimistic?: boolean }).__optimistic === true)).toBe(true)
       expect(await visible(page, 'chat-input-text').inputValue()).toBe('')
 
+      // A send typed before the content has mounted waits for it and is carried out.
+      const early = sendBeforeContent(page, 'early bird')
+      await page.evaluate(() => history.back())
+      await visible(page, 'screen-Conversations').waitFor()
+      await openChat(session, `/chat/${PEER}`)
+      expect(await early).toBe('false')
+      await expect.poll(() => storedIds(session.home, 'early bird'), { timeout: 30_000 }).toHaveLength(1)
+      await visible(page, 'message-row').filter({ hasText: '\u2068early bird\u2069' }).waitFor()
+
       // Notes to self: the self badge under the name, and a press opens the peer view of the own profile.
       await openChat(session, `/chat/${SELF}`)
       await visible(page, 'self-badge').waitFor()
@@ -156,6 +165,23 @@ describe('the chat page over the shell', () => {
     })
   })
 })
+
+// Types into the composer and presses Control+Enter from inside the commit that first draws it, before the page
+// content has mounted. Answers whether the content had mounted at the send.
+const sendBeforeContent = (page: Page, text: string) =>
+  page.evaluate((text) => new Promise<string | null>((resolve) => {
+    const observer = new MutationObserver(() => {
+      const field = document.querySelector('[data-testid="chat-input-text"]') as HTMLTextAreaElement | null
+      if (!field) return
+      observer.disconnect()
+      const mounted = document.querySelector('[data-testid="chat-page-stages"]')?.getAttribute('data-content-mounted') ?? null
+      Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(field, text)
+      field.dispatchEvent(new Event('input', { bubbles: true }))
+      field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', code: 'Enter', ctrlKey: true, bubbles: true, cancelable: true }))
+      resolve(mounted)
+    })
+    observer.observe(document.body, { subtree: true, childList: true })
+  }), text)
 
 describe('chat page baselines', () => {
   it.each(['ltr', 'rtl'] as const)('direct, group and notes to self, light and dark, phone and two panes, %s', { timeout: 240_000 }, async (dir) => {
