@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type MutableRefObject } from 'react'
+import { useCallback, useEffect, useMemo, useRef, useState, type ComponentRef, type MutableRefObject } from 'react'
 import { StyleSheet, View } from 'react-native'
 import type { SharedValue } from 'react-native-reanimated'
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
@@ -19,6 +19,8 @@ import type { ComposerController, ComposerGateStatus, ComposerModel } from '../r
 import { conversationAttachmentSources, conversationSupportsContent } from '../runtime/conversationContentCapabilities'
 import type { PeerRelationship } from '../runtime/peerRelationship'
 import { useDmSupport } from '../runtime/useDmSupport'
+import { DmUnsupportedSheet } from '../share/DmUnsupportedSheet'
+import { useChatMessageActions } from './useChatMessageActions'
 import { buildOutgoingTextMessage, type ChatKind } from '../page/outgoingTextMessage'
 
 export const MESSAGE_IS_EMPTY = 'Message is empty'
@@ -256,7 +258,7 @@ function ChatPageBody(props: ChatPageContentProps & { account: string }) {
     focusReply: () => {
       if (replyTarget && !deletedMessageIds.has(replyTarget.id)) listRef.current?.scrollToMessage(replyTarget)
     },
-    openUnsupported: () => {},
+    openUnsupported: () => setUnsupportedOpen(true),
   }
 
   const pendingItems = useStore(usePendingAttachmentsStore, (s) => s.items)
@@ -284,6 +286,20 @@ function ChatPageBody(props: ChatPageContentProps & { account: string }) {
   void onDisappearingMessagesVisible
   void focusMessageId
 
+  // The messaging-unavailable sheet: opened from the gate, closed by itself once the peer is ready.
+  const [unsupportedOpen, setUnsupportedOpen] = useState(false)
+  if (unsupportedOpen && dmSupport.status === 'ready') setUnsupportedOpen(false)
+  const listContainerRef = useRef<ComponentRef<typeof View> | null>(null)
+  const { setSelectionMode } = props
+  const actions = useChatMessageActions({
+    account, conversationKey: key, nearby, group, selfPubkey, olderNearbyIdentity, nearbyWritable, target, messages: listMessages, deletedMessageIds,
+    reactionsByMessageId: timeline.reactionsByMessageId, liveDataReady: liveDataReady && routeActive, listContainerRef,
+    topInset: props.topInset, bottomInset: bottomBarHeight + getBottomChromeInset(insets.bottom),
+    onReply: onSwipeReply,
+    onSelect: (id) => { setSelectedIds(new Set([id])); setSelectionMode(true) },
+    onGraduate,
+  })
+
   return (
     <>
       <ChatComposerBinding
@@ -294,7 +310,7 @@ function ChatPageBody(props: ChatPageContentProps & { account: string }) {
         onControllerAttach={props.onComposerControllerAttach}
         onControllerDetach={props.onComposerControllerDetach}
       />
-      <View style={styles.list} testID="chat-message-list">
+      <View ref={listContainerRef} style={styles.list} testID="chat-message-list">
         <MessageList
           ref={listRef}
           messages={listMessages}
@@ -332,12 +348,25 @@ function ChatPageBody(props: ChatPageContentProps & { account: string }) {
           selectionMode={selectionMode}
           selectedIds={selectedIds}
           onToggleSelect={onToggleSelect}
+          onLongPress={actions.onLongPress}
+          onTapReaction={actions.onTapReaction}
+          onShowDelivery={actions.onShowDelivery}
+          deferRemovalAnimations={actions.deferRemovalAnimations}
           bottomInset={bottomBarHeight + getBottomChromeInset(insets.bottom)}
           topInset={props.topInset}
           liveDataEnabled={liveDataReady && routeActive}
           interactive={liveDataReady}
         />
       </View>
+      {actions.overlays}
+      <DmUnsupportedSheet
+        visible={unsupportedOpen && dmSupport.status !== 'local'}
+        status={dmSupport.status}
+        missingEncryptionKey={dmSupport.missingEncryptionKey}
+        missingRelays={dmSupport.missingRelays}
+        onRecheck={dmSupport.recheck}
+        onClose={() => setUnsupportedOpen(false)}
+      />
     </>
   )
 }

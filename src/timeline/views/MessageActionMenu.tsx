@@ -59,7 +59,8 @@ export interface MessageActionMenuProps {
   quickEmojis: readonly QuickReaction[]
   reactedReactionKeys?: readonly string[]
   onReact: (emoji: QuickReaction) => void
-  onMore: (anchor?: { x: number; y: number; width: number; height: number }) => void
+  /** Absent while there is no full emoji picker to open: the pill then has no more button. */
+  onMore?: (anchor?: { x: number; y: number; width: number; height: number }) => void
   actions: readonly MessageAction[]
   onClose: () => void
   onClosed?: () => void
@@ -74,8 +75,8 @@ interface Snapshot {
   contentBottom?: number
 }
 
-export function pillSize(count: number, hairline: number) {
-  const n = count + 1
+export function pillSize(count: number, hairline: number, more = true) {
+  const n = count + (more ? 1 : 0)
   return { height: M.button + 2 * PILL_PAD + 2 * hairline, width: 2 * PILL_PAD + n * M.button + (n - 1) * PILL_PAD + 2 * hairline }
 }
 
@@ -240,7 +241,7 @@ export function MessageActionMenu(props: MessageActionMenuProps) {
     separatorBefore: action.destructive === true, onPress: action.onPress,
   })), [snapshot?.actions])
   const reactionsAllowed = !props.hideReactions && !snapshot?.bubble?.renderBody
-  const pill = pillSize(props.quickEmojis.length, hairline)
+  const pill = pillSize(props.quickEmojis.length, hairline, props.onMore !== undefined)
   const isSelf = snapshot?.bubble?.body?.isSelf ?? false
   const layout = snapshot
     ? layoutMessageActionMenu({ snapshot, window, insets, pill, reactionsAllowed, items, hairline, isSelf })
@@ -311,9 +312,11 @@ export function MessageActionMenu(props: MessageActionMenuProps) {
                 </ReactionPillButton>
               )
             })}
-            <ReactionPillButton accessibilityLabel="…" measureAnchorOnPress={IS_DESKTOP} onPress={(anchor) => props.onMore(anchor)} testID="quick-reaction-more">
-              <Ellipsis size={M.moreIcon} color={palette.textMuted} />
-            </ReactionPillButton>
+            {props.onMore ? (
+              <ReactionPillButton accessibilityLabel="…" measureAnchorOnPress={IS_DESKTOP} onPress={(anchor) => props.onMore?.(anchor)} testID="quick-reaction-more">
+                <Ellipsis size={M.moreIcon} color={palette.textMuted} />
+              </ReactionPillButton>
+            ) : null}
           </Animated.View>
         ) : null}
         <Animated.View style={[{ position: 'absolute', top: layout.menuTop }, sideStyle(layout.menuOffset), partStyle]}>

@@ -1,0 +1,280 @@
+// The chat page's message actions: the menu a long press or right-click opens, reactions from its pill and from the
+// chips under a bubble, the deletion sheet and the detail sheet. Choices run once the menu has closed (copy text and
+// resend at once), so no sheet opens under a closing overlay.
+import { startTransition, useCallback, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react'
+import type { QuickReaction } from '../../emoji'
+import { useReactionPrefsStore } from '../../emoji'
+import { useTranslation } from '../../i18n/useTranslation'
+import { resolveName, type ReactionAggregate } from '../../messaging/model'
+import { conversationSendService, dmService, type SendTarget } from '../../messaging/service'
+import { platform } from '../../platform'
+import { getSessionCachedContact, getSessionCachedProfile } from '../../storage'
+import { MessageActionMenu, resolveMessageContentViewport, type MessageBubbleRect, type MessageRow } from '../../timeline'
+import { showToast, useClipboard } from '../../ui/kit'
+import { useThemeColors } from '../../ui/theme'
+import { buildMessageActions } from '../page/messageActionItems'
+import {
+  alreadyReactedWith, canDeleteForEveryone, DeferredMenuActions, messageActionKeys, reactedQuickReactionKeys,
+  type MessageActionKey, type MessageActionTarget,
+} from '../page/messageActions'
+import { MessageDeletionSheet } from '../page/MessageDeletionSheet'
+import { MessageDetailSheet, type DetailRumor } from '../page/MessageDetailSheet'
+
+// Offered once their screens exist: the forward screen, attachment save and copy, the sticker pack picker.
+const NOT_YET_OFFERED: ReadonlySet<MessageActionKey> = new Set(['forward', 'save', 'add-to-emoji-pack'])
+
+export interface ChatMessageActionsInput {
+  account: string
+  conversationKey: string
+  nearby: boolean
+  group: boolean
+  selfPubkey: string
+  olderNearbyIdentity: boolean
+  nearbyWritable: boolean
+  target: SendTarget
+  messages: readonly MessageRow[]
+  deletedMessageIds: ReadonlySet<string>
+  reactionsByMessageId: ReadonlyMap<string, ReactionAggregate[]>
+  liveDataReady: boolean
+  listContainerRef: RefObject<unknown>
+  topInset: number
+  bottomInset: number
+  onReply(message: MessageRow): void
+  onSelect(id: string): void
+  onGraduate(): void
+}
+
+const toTarget = (m: MessageRow): MessageActionTarget => ({
+  id: m.id, kind: m.kind, content: m.content, tags: m.tags, senderPubkey: m.senderPubkey, deleted: m.deleted, disappearing: m.expiresAt !== null || m.disappearAfterSeconds !== null,
+})
+
+export function useChatMessageActions(input: ChatMessageActionsInput): {
+  onLongPress: (message: MessageRow, rect: MessageBubbleRect) => void
+  onTapReaction: (message: MessageRow, reaction: ReactionAggregate) => void
+  onShowDelivery: (messageId: string) => void
+  deferRemovalAnimations: boolean
+  overlays: ReactNode
+} {
+  const { t } = useTranslation()
+  const palette = useThemeColors()
+  const quickEmojis = useReactionPrefsStore((s) => s.quickEmojis)
+  const clipboard = useClipboard({ trackCopied: false, toastTarget: 'detail' })
+  const latest = useRef(input)
+  latest.current = input
+  const [menuTarget, setMenuTarget] = useState<MessageRow | null>(null)
+  const [anchor, setAnchor] = useState<{ rect: MessageBubbleRect; contentTop?: number; contentBottom?: number } | null>(null)
+  const deferred = useRef(new DeferredMenuActions())
+  const [detailId, setDetailId] = useState<string | null>(null)
+  const [deletion, setDeletion] = useState<{ targets: MessageRow[]; fromSelection: boolean } | null>(null)
+  const [deletionVisible, setDeletionVisible] = useState(false)
+  const [everyone, setEveryone] = useState(false)
+  const [deleting, setDeleting] = useState(false)
+
+  const closeMenu = useCallback(() => {
+    setMenuTarget(null)
+    setAnchor(null)
+  }, [])
+
+  const onLongPress = useCallback((message: MessageRow, rect: MessageBubbleRect) => {
+    deferred.current.opened(toTarget(message))
+    setMenuTarget(message)
+    const { listContainerRef, topInset, bottomInset } = latest.current
+    const container = listContainerRef.current as unknown as { measureInWindow?: (cb: (x: number, y: number, w: number, h: number) => void) => void } | null
+    if (!container?.measureInWindow) {
+      setAnchor({ rect })
+      return
+    }
+    container.measureInWindow((_x, y, _w, height) => {
+      setAnchor({ rect, ...resolveMessageContentViewport({ containerTop: y, containerHeight: height, topInset, bottomInset }) })
+    })
+  }, [])
+
+  const reactionContext = useCallback((message: MessageRow) => {
+    const { account, conversationKey, nearby, nearbyWritable, olderNearbyIdentity, target } = latest.current
+    if (!account || message.accountPubkey !== account || message.conversationKey !== conversationKey) return null
+    if (nearby && (!nearbyWritable || olderNearbyIdentity)) return null
+    return { accountPubkey: account, target }
+  }, [])
+
+  const addReaction = useCallback((message: MessageRow, emoji: QuickReaction) => {
+    const context = reactionContext(message)
+    if (!context) return
+    const own = (latest.current.reactionsByMessageId.get(message.id) ?? []).filter((r) => r.selfReacted)
+    if (alreadyReactedWith(own, emoji)) return
+    latest.current.onGraduate()
+    conversationSendService.sendReaction({ ...context, targetMessageId: message.id, emoji }).catch((error: unknown) => {
+      console.warn('[chat] Sending a reaction failed.', error)
+      showToast(t('delivery.failed'), { variant: 'error', target: 'detail' })
+    })
+  }, [reactionContext, t])
+
+  const onTapReaction = useCallback((message: MessageRow, reaction: ReactionAggregate) => {
+    if (latest.current.olderNearbyIdentity) return
+    if (!reaction.selfReacted) {
+      addReaction(message, reaction.customEmoji ?? reaction.emoji)
+      return
+    }
+    const context = reactionContext(message)
+    if (!context || !reaction.selfReactionId) return
+    conversationSendService.retractReaction({ ...context, reactionId: reaction.selfReactionId }).catch((error: unknown) => {
+      console.warn('[chat] Withdrawing a reaction failed.', error)
+      showToast(t('chat.reaction_retract_failed'), { variant: 'error', target: 'detail' })
+    })
+  }, [addReaction, reactionContext, t])
+
+  const resend = useCallback((rumorId: string) => {
+    const { account } = latest.current
+    if (!account) return
+    dmService.resendMessage({ accountPubkey: account, rumorId }).catch((error: unknown) => {
+      console.warn('[chat] Resending a message failed.', error)
+      showToast(t('delivery.failed'), { variant: 'error', target: 'detail' })
+    })
+  }, [t])
+
+  const openDetail = useCallback((id: string) => {
+    if (latest.current.deletedMessageIds.has(id)) return
+    setDetailId(id)
+  }, [])
+
+  const openDeletion = useCallback((targets: MessageRow[], fromSelection: boolean) => {
+    setDeletion({ targets, fromSelection })
+    setEveryone(false)
+    setDeletionVisible(true)
+  }, [])
+
+  const onMenuClosed = useCallback(() => {
+    for (const choice of deferred.current.closed()) {
+      switch (choice.type) {
+        case 'reply': latest.current.onReply(latest.current.messages.find((m) => m.id === choice.target.id) ?? (choice.target as unknown as MessageRow)); break
+        case 'reaction': {
+          const message = latest.current.messages.find((m) => m.id === choice.target.id)
+          if (message) addReaction(message, choice.emoji)
+          break
+        }
+        case 'delete': {
+          const message = latest.current.messages.find((m) => m.id === choice.target.id)
+          if (message) openDeletion([message], false)
+          break
+        }
+        case 'info': openDetail(choice.id); break
+        case 'select': startTransition(() => latest.current.onSelect(choice.id)); break
+        default: break
+      }
+    }
+  }, [addReaction, openDeletion, openDetail])
+
+  // A disappearing message that expired under its menu takes the menu and its choices with it.
+  if (menuTarget && deferred.current.expired(input.deletedMessageIds)) {
+    setMenuTarget(null)
+    setAnchor(null)
+  }
+
+  const menuActions = useMemo(() => {
+    if (!menuTarget) return []
+    const { account, selfPubkey, nearby, group, olderNearbyIdentity } = input
+    const keys = messageActionKeys(toTarget(menuTarget), {
+      accountPubkey: account || null, selfPubkey, nearby, group, olderNearbyIdentity,
+      canCopyAttachment: (mime) => platform.clipboard.canCopyAttachment(mime),
+    }).filter((key) => !NOT_YET_OFFERED.has(key))
+    const message = menuTarget
+    return buildMessageActions(keys, t, palette, (key) => {
+      closeMenu()
+      switch (key) {
+        case 'reply': deferred.current.defer({ type: 'reply', target: toTarget(message) }); break
+        case 'copy': void clipboard.copyText(message.content); break
+        case 'resend': resend(message.id); break
+        case 'select': deferred.current.defer({ type: 'select', id: message.id }); break
+        case 'info': deferred.current.defer({ type: 'info', id: message.id }); break
+        case 'delete': deferred.current.defer({ type: 'delete', target: toTarget(message) }); break
+        default: break
+      }
+    })
+  }, [menuTarget, input, t, palette, closeMenu, clipboard, resend])
+
+  const confirmDeletion = useCallback(() => {
+    const { account } = latest.current
+    if (!account || !deletion || deleting || deletion.targets.some((m) => m.accountPubkey !== account)) return
+    const forEveryone = canDeleteForEveryone(deletion.targets, account) && everyone
+    setDeleting(true)
+    const ids = deletion.targets.map((m) => m.id)
+    const run = ids.length === 1 ? dmService.deleteMessage(account, ids[0]!, forEveryone) : dmService.deleteMessages(account, ids, forEveryone)
+    run.then(
+      () => setDeletionVisible(false),
+      (error: unknown) => {
+        console.warn('[chat] Deleting messages failed.', error)
+        showToast(t('chat.message_delete.failed'), { variant: 'error', target: 'detail' })
+      },
+    ).finally(() => setDeleting(false))
+  }, [deletion, deleting, everyone, t])
+
+  const detailMessage = detailId ? input.messages.find((m) => m.id === detailId) ?? null : null
+  const detailShown = detailId !== null && !input.deletedMessageIds.has(detailId)
+  const detailIsSelf = detailMessage ? (input.nearby ? detailMessage.senderPubkey !== input.conversationKey : detailMessage.senderPubkey === input.selfPubkey) : false
+  const sourceRelays = detailMessage && !input.nearby && !detailIsSelf
+    ? [...new Set([...(detailMessage.sourceRelays ?? []), ...dmService.getReceivedFromRelays(detailMessage.id)])]
+    : null
+  const peer = !input.group && !input.nearby ? input.conversationKey : ''
+  const peerContact = peer ? getSessionCachedContact(input.account, peer) : null
+  const peerProfile = peer ? getSessionCachedProfile(peer) : null
+  const everyoneAllowed = deletion !== null && canDeleteForEveryone(deletion.targets, input.account || null)
+
+  const reacted = menuTarget
+    ? reactedQuickReactionKeys((input.reactionsByMessageId.get(menuTarget.id) ?? []).filter((r) => r.selfReacted), quickEmojis)
+    : []
+
+  const overlays = (
+    <>
+      <MessageActionMenu
+        visible={anchor !== null && menuTarget !== null}
+        rect={anchor?.rect ?? null}
+        bubble={menuTarget ? { body: { content: menuTarget.content, tags: menuTarget.tags, isSelf: menuTarget.senderPubkey === input.selfPubkey, createdAt: menuTarget.createdAt }, reactions: input.reactionsByMessageId.get(menuTarget.id) ?? [] } : null}
+        contentTop={anchor?.contentTop}
+        contentBottom={anchor?.contentBottom}
+        quickEmojis={quickEmojis}
+        reactedReactionKeys={reacted}
+        onReact={(emoji) => {
+          if (menuTarget) deferred.current.defer({ type: 'reaction', target: toTarget(menuTarget), emoji })
+          closeMenu()
+        }}
+        actions={menuActions}
+        onClose={closeMenu}
+        onClosed={onMenuClosed}
+        hideReactions={input.olderNearbyIdentity}
+      />
+      <MessageDeletionSheet
+        visible={deletionVisible}
+        count={deletion?.targets.length ?? 1}
+        everyoneAllowed={everyoneAllowed}
+        group={input.group}
+        peerName={input.group ? null : resolveName({ petname: peerContact?.petname ?? null, displayName: peerProfile?.displayName ?? null, name: peerProfile?.name ?? null })}
+        everyone={everyone}
+        onEveryoneChange={setEveryone}
+        running={deleting}
+        onConfirm={confirmDeletion}
+        onClose={() => setDeletionVisible(false)}
+        onClosed={() => setDeletion(null)}
+      />
+      {input.liveDataReady ? (
+        <MessageDetailSheet
+          accountPubkey={input.account}
+          rumorId={detailShown ? detailId : null}
+          rumor={detailMessage ? (detailMessage.rumor as DetailRumor) : null}
+          expiresAt={detailMessage?.expiresAt ?? null}
+          isSelf={detailIsSelf}
+          sourceRelays={sourceRelays}
+          transport={input.nearby ? 'proximity' : 'relay'}
+          onRetryAll={input.olderNearbyIdentity || !detailId ? undefined : () => resend(detailId)}
+          onClose={() => setDetailId(null)}
+        />
+      ) : null}
+    </>
+  )
+
+  return {
+    onLongPress,
+    onTapReaction,
+    onShowDelivery: openDetail,
+    deferRemovalAnimations: deletion !== null && (deleting || !deletionVisible),
+    overlays,
+  }
+}

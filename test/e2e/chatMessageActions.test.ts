@@ -1,0 +1,102 @@
+// Message actions on the real chat page through the desktop shell, on a seeded home: a right-click on an own
+// message opens the menu with the table's actions for it; Info opens the detail sheet with the peer's copy first,
+// "You" last, the count of delivered copies and a failed relay whose reason toggles under its row; Delete asks with
+// the row that names the peer; a right-click on the peer's message offers no Resend.
+import { rm } from 'node:fs/promises'
+import { getPublicKey } from 'nostr-tools/pure'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { withAppShell, type AppShellSession } from './appShellSession'
+import { seedHome } from './startupHome'
+
+const SECRET = '6f'.repeat(32)
+const SELF = getPublicKey(Uint8Array.from(Buffer.from(SECRET, 'hex')))
+const PEER = 'b'.repeat(64)
+const BASE_MS = Date.UTC(2020, 2, 1, 12)
+
+type Sql = (statement: string, params?: unknown[]) => Promise<unknown>
+async function seed(sql: Sql): Promise<void> {
+  const message = async (n: number, sender: string, content: string, tags: string[][], status: string | null) => {
+    const id = n.toString(16).padStart(64, '0')
+    const at = BASE_MS + n * 60_000
+    await sql('INSERT INTO messages (account_pubkey, id, conversation_key, sender_pubkey, kind, content, created_at, order_at, tags, rumor, delivery_status) VALUES (?,?,?,?,?,?,?,?,?,?,?)', [
+      SELF, id, PEER, sender, 14, content, Math.floor(at / 1000), at, JSON.stringify(tags),
+      JSON.stringify({ id, kind: 14, pubkey: sender, created_at: Math.floor(at / 1000), content, tags }), status,
+    ])
+    return id
+  }
+  await sql('INSERT INTO profiles (pubkey, name, fetched_at) VALUES (?, ?, ?)', [PEER, 'Bea', 4_000_000_000])
+  await sql('INSERT INTO contacts (account_pubkey, pubkey, petname, added_at) VALUES (?, ?, ?, ?)', [SELF, PEER, null, 1])
+  // Readiness checked a moment ago: the composer shows without asking a relay.
+  await sql('INSERT INTO peer_dm_info (pubkey, encryption_pubkey, dm_relays, checked_at) VALUES (?, ?, ?, ?)', [PEER, 'e'.repeat(64), JSON.stringify(['wss://dm.example']), Math.floor(Date.now() / 1000)])
+  await message(1, PEER, 'Lunch?', [['p', SELF]], null)
+  const own = await message(2, SELF, 'hi', [['p', PEER]], 'partial')
+  const relays = (list: Array<[string, string, string?]>) => JSON.stringify(list.map(([url, status, error]) => ({ url, status, ...(error ? { error } : {}) })))
+  await sql('INSERT INTO message_delivery_copies (account_pubkey, message_id, recipient_pubkey, relays, error, updated_at) VALUES (?,?,?,?,?,?), (?,?,?,?,?,?)', [
+    SELF, own, PEER, relays([['wss://relay.example.com/', 'ok'], ['wss://spam.example.com/', 'failed', 'blocked: spam']]), null, 1,
+    SELF, own, SELF, relays([['wss://own-a.example.com/', 'failed'], ['wss://own-b.example.com/', 'failed']]), null, 1,
+  ])
+  await sql(
+    'INSERT INTO conversations (account_pubkey, conversation_key, created_at, created_order_at, updated_at, updated_order_at, last_message_at, last_message_order_at, last_message_id, unread_count, has_replied) VALUES (?,?,?,?,?,?,?,?,?,?,1)',
+    [SELF, PEER, 1, 1000, Math.floor(BASE_MS / 1000) + 120, BASE_MS + 120_000, Math.floor(BASE_MS / 1000) + 120, BASE_MS + 120_000, own, 0],
+  )
+}
+
+const visible = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true })
+
+async function openChat(session: AppShellSession) {
+  await visible(session.page, 'screen-Conversations').waitFor({ timeout: 30_000 })
+  session.shell.services.deepLink.deliver(`vrokvrok://chat/${PEER}`)
+  await visible(session.page, 'screen-ChatPage').waitFor({ timeout: 30_000 })
+}
+
+let template: string
+beforeAll(async () => {
+  template = (await seedHome({ account: true, secret: SECRET, prepare: seed })).home
+}, 120_000)
+afterAll(async () => {
+  if (template) await rm(template, { recursive: true, force: true })
+})
+
+describe('message actions on the chat page', () => {
+  it('menu, detail sheet and deletion sheet of an own message; no resend for the peer\'s', { timeout: 180_000 }, async () => {
+    await withAppShell({ template, homePrefix: 'vrokvrok-message-actions-' }, async (session) => {
+      const { page } = session
+      await page.setViewportSize({ width: 1200, height: 820 })
+      await openChat(session)
+      const own = visible(page, 'message-row').filter({ hasText: '\u2068hi\u2069' }).getByTestId('message-cluster')
+      await own.waitFor({ timeout: 30_000 })
+      const items = () => visible(page, 'action-menu').locator('[data-testid^="menu-item-"]').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-testid')!.slice('menu-item-'.length)))
+
+      await own.click({ button: 'right' })
+      await visible(page, 'action-menu').waitFor()
+      expect(await items()).toEqual(['reply', 'copy', 'resend', 'select', 'info', 'delete'])
+      await visible(page, 'menu-item-info').click()
+      const sheet = visible(page, 'message-detail-sheet')
+      await expect.poll(() => sheet.getByTestId('delivery-summary').textContent(), { timeout: 30_000 }).toBe('Delivered to 1 of 2 recipients')
+      expect(await sheet.getByTestId('delivery-tab').evaluateAll((tabs) => tabs.map((t) => t.getAttribute('aria-label')))).toEqual(['Bea', 'You'])
+      expect(await sheet.getByTestId('relay-url').allTextContents()).toEqual(['relay.example.com', 'spam.example.com'])
+      await sheet.getByTestId('relay-row').nth(1).click()
+      expect(await sheet.getByTestId('relay-reason').textContent()).toBe('blocked: spam')
+      await sheet.getByTestId('relay-row').nth(1).click()
+      await sheet.getByTestId('relay-reason').waitFor({ state: 'detached' })
+      await page.keyboard.press('Escape')
+      await sheet.waitFor({ state: 'hidden', timeout: 15_000 })
+
+      await own.click({ button: 'right' })
+      await visible(page, 'menu-item-delete').click()
+      const row = visible(page, 'delete-for-everyone-row')
+      await row.waitFor()
+      expect(await row.getAttribute('aria-label')).toBe('Also delete for Bea')
+      await visible(page, 'message-delete-cancel').click()
+      await visible(page, 'message-delete-sheet').waitFor({ state: 'hidden', timeout: 15_000 })
+
+      const theirs = visible(page, 'message-row').filter({ hasText: '\u2068Lunch?\u2069' }).getByTestId('message-cluster')
+      await theirs.click({ button: 'right' })
+      await visible(page, 'action-menu').waitFor()
+      expect(await items()).toEqual(['reply', 'copy', 'select', 'info', 'delete'])
+      await page.keyboard.press('Escape')
+      await visible(page, 'action-menu').waitFor({ state: 'detached' })
+    })
+  })
+})
