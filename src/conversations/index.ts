@@ -13,6 +13,12 @@ export {
 } from './contactIndex'
 export { useContactEntries, contactFallbackName, type ContactEntry } from './contactEntries'
 export { searchContactEntries } from './contactSearch'
+export { showImportCandidate, toggleAllCandidates, type ImportCandidate, type ShownImportCandidate } from './importCandidates'
+export { GroupMemberRow, type GroupMemberRowProps } from './GroupMemberRow'
+export { GroupConversationList, type GroupConversationListProps } from './GroupConversationList'
+export { setGroupSaved, selectSavedGroups, selectFoundedGroups, commonGroupsOf, INVALID_GROUP_ID, type GroupListRow } from './savedGroups'
+export { useSavedGroups, useIsGroupSaved, useCommonGroups } from './savedGroupHooks'
+export { LARGE_GROUP_WARNING_THRESHOLD, crossesLargeGroupThreshold, askLargeGroup } from './largeGroupQuestion'
 export { useBlockedUsers, useIsBlocked, resolveBlockedStatus, type BlockedStatus } from './blockedStatus'
 export {
   useGroupPresentation, getDerivedGroupTitleNameLimit, groupAvatarLayout, MAX_GROUP_AVATAR_MEMBERS, type GroupAvatarMember,

@@ -1,6 +1,7 @@
 // A seeded home for the contact and group screens: an account with contacts across scripts (one with a petname over
 // a profile name, one blocked), a message request that is unread, and the shell started over it with a test relay.
-import { cp, mkdtemp, rm } from 'node:fs/promises'
+import Database from 'better-sqlite3'
+import { cp, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -11,7 +12,8 @@ import { DesktopShell } from '../../desktop/shell/DesktopShell'
 import { startTestRelay, type TestRelay } from '../harness'
 import { HOME_PASSWORD, seedHome, TEST_KDF } from './startupHome'
 
-const dist = fileURLToPath(new URL('../../dist', import.meta.url))
+// A bundle built elsewhere may stand in (VROKVROK_E2E_BUNDLE), so a run is not cut by a rebuild of dist/ meanwhile.
+const dist = process.env.VROKVROK_E2E_BUNDLE ?? fileURLToPath(new URL('../../dist', import.meta.url))
 export const SECRET = '7f'.repeat(32)
 export const SELF = getPublicKey(Uint8Array.from(Buffer.from(SECRET, 'hex')))
 export const hex = (c: string) => c.repeat(64)
@@ -49,18 +51,36 @@ export async function seedContacts(sql: Sql): Promise<void> {
   )
 }
 
-export async function seedContactsHome(options: { quietRequests?: boolean } = {}): Promise<string> {
+export async function seedContactsHome(options: { quietRequests?: boolean; more?: (sql: Sql) => Promise<void> } = {}): Promise<string> {
   return (await seedHome({
     account: true,
     secret: SECRET,
     prepare: async (sql) => {
       await seedContacts(sql)
       if (options.quietRequests) await sql("INSERT INTO device_preferences (key, value, updated_at) VALUES ('notifications.quietMessageRequests', '1', 1)")
+      await options.more?.(sql)
     },
   })).home
 }
 
-export async function withContactsApp(template: string, locale: string, run: (page: Page, relay: TestRelay) => Promise<void>): Promise<void> {
+/** The account database of a stopped home, opened read-only. */
+export async function readHomeDatabase<T>(home: string, read: (database: Database.Database) => T): Promise<T> {
+  for (const file of await readdir(home, { recursive: true })) {
+    const path = join(home, file)
+    if (!(await stat(path)).isFile() || (await readFile(path)).subarray(0, 15).toString() !== 'SQLite format 3') continue
+    const database = new Database(path, { readonly: true })
+    try {
+      if (database.prepare("SELECT 1 FROM sqlite_master WHERE name = 'conversations'").get()) return read(database)
+    } finally {
+      database.close()
+    }
+  }
+  throw new Error('The home holds no account database.')
+}
+
+export async function withContactsApp(
+  template: string, locale: string, run: (page: Page, relay: TestRelay) => Promise<void>, inspect?: (home: string) => Promise<void>,
+): Promise<void> {
   const relay = await startTestRelay()
   const home = await mkdtemp(join(tmpdir(), 'vrokvrok-contacts-'))
   await cp(template, home, { recursive: true })
@@ -71,9 +91,13 @@ export async function withContactsApp(template: string, locale: string, run: (pa
   })
   try {
     const page = await shell.start()
+    // Page failures show in the test's output: a screen that throws is otherwise only an empty pane.
+    page.on('pageerror', (error) => console.error('[page error]', error))
     await page.getByTestId('app-password-button').filter({ visible: true }).click()
     await page.getByTestId('screen-Conversations').filter({ visible: true }).waitFor({ timeout: 30_000 })
     await run(page, relay)
+    await shell.destroy()
+    await inspect?.(home)
   } finally {
     await shell.destroy()
     await relay.stop()
@@ -83,3 +107,16 @@ export async function withContactsApp(template: string, locale: string, run: (pa
 
 export const visible = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true })
 export const twoFrames = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+
+/**
+ * Resolves once the Chats tab's title (shown in the primary pane beside a detail screen) has left the sync phases
+ * for a second on end: it moves on its own after start-up (connecting, idle, a history read, idle again).
+ */
+export const syncSettled = (page: Page) =>
+  page.waitForFunction(() => {
+    const state = ((globalThis as { __syncSettled?: { moving: boolean; since: number } }).__syncSettled ??= { moving: true, since: 0 })
+    const text = [...document.querySelectorAll('[data-testid="screen-Conversations"]')].map((s) => (s as HTMLElement).innerText).join('|')
+    const moving = text.includes('Connecting…') || text.includes('Updating…')
+    if (state.moving !== moving) Object.assign(state, { moving, since: performance.now() })
+    return !moving && performance.now() - state.since > 1000
+  }, undefined, { timeout: 30_000, polling: 50 })

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { rm } from 'node:fs/promises'
 import { expectMatchesBaseline } from './baselineShots'
-import { SELF, hex, seedContactsHome, twoFrames, visible, withContactsApp } from './contactsHome'
+import { SELF, hex, seedContactsHome, syncSettled, twoFrames, visible, withContactsApp } from './contactsHome'
 
 const rowKeys = (page: Page, within: string) =>
   page.evaluate((root) => [...document.querySelectorAll(`[data-testid="${root}"] [data-testid^="contact-row-"]`)]
@@ -89,6 +89,7 @@ describe('the Contacts tab over the shell', () => {
       for (const scheme of ['light', 'dark'] as const) {
         await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' })
         await page.mouse.move(1, 1)
+        await syncSettled(page)
         await twoFrames(page)
         await expectMatchesBaseline(await page.screenshot({ animations: 'disabled', caret: 'hide' }), `contacts-${name}-${scheme}.png`)
       }

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { rm } from 'node:fs/promises'
 import { expectMatchesBaseline } from './baselineShots'
-import { REQUESTER, SELF, hex, seedContactsHome, twoFrames, visible, withContactsApp } from './contactsHome'
+import { REQUESTER, SELF, hex, seedContactsHome, syncSettled, twoFrames, visible, withContactsApp } from './contactsHome'
 
 const path = (page: Page) => page.evaluate(() => decodeURIComponent(location.pathname) + location.search)
 const openNewChat = async (page: Page) => {
@@ -94,6 +94,7 @@ describe('new chat and add contact over the shell', () => {
         await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' })
         await page.mouse.move(1, 1)
         await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
+        await syncSettled(page)
         await twoFrames(page)
         await expectMatchesBaseline(await page.screenshot({ animations: 'disabled', caret: 'hide' }), `${name}-${scheme}.png`)
       }
