@@ -49,11 +49,11 @@ export const MAY_IMPORT = {
   // The notification settings screen and its pickers, over the notification core.
   'notifications/views': ['platform', 'storage', 'relay', 'i18n', 'account', 'account/session', 'messaging/model', 'notifications', 'conversations', 'ui/theme', 'ui/kit'],
   conversations: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'sync', 'notifications', 'wallet', 'apps/catalogue', 'attachments', 'i18n', 'ui/theme', 'ui/kit'],
-  chat: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'messaging/service', 'sync', 'emoji', 'attachments', 'i18n', 'ui/theme', 'ui/kit', 'timeline', 'conversations'],
+  chat: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'messaging/service', 'sync', 'emoji', 'attachments', 'i18n', 'ui/theme', 'ui/kit', 'timeline', 'conversations', 'archives'],
   // The chat page as its route mounts it: runtime and content over the timeline, which itself draws chat pieces.
   'chat/screen': [
     'platform', 'storage', 'relay', 'account', 'account/session', 'messaging/model', 'messaging/service', 'sync', 'emoji', 'attachments', 'notifications',
-    'i18n', 'ui/theme', 'ui/kit', 'timeline', 'conversations', 'chat',
+    'i18n', 'ui/theme', 'ui/kit', 'timeline', 'conversations', 'chat', 'archives',
   ],
   // The settings screens, over the services whose lists and preferences they edit.
   settings: [

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from 'react'
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { StyleSheet, View, useWindowDimensions } from 'react-native'
 import Animated, { Easing, ReduceMotion, useAnimatedStyle, useSharedValue, withTiming, type SharedValue } from 'react-native-reanimated'
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
@@ -11,6 +11,8 @@ import { IS_DESKTOP } from '../../platform'
 import { AppScreen, useIsFocused } from '../../ui/kit'
 import { isWideLayoutSize, uiDensity } from '../../ui/theme'
 import { ChatHeader } from '../frame/ChatHeader'
+import { ChatSelectionCancelHandler } from '../page/ChatSelectionCancelHandler'
+import { SelectionHeader } from '../page/SelectionHeader'
 import { ChatPageContent, type ChatPageContentProps } from './ChatPageContent'
 import { ChatComposerSlot, type ChatComposerSlotProps } from './ChatComposerSlot'
 import { CHAT_CLOSED_BEFORE_SEND_MESSAGE, INITIAL_COMPOSER_MODEL, type ComposerController, type ComposerModel } from '../runtime/composerContract'
@@ -139,6 +141,7 @@ export function ChatPageRuntime({ route }: ChatPageRuntimeProps) {
 
   return (
     <AppScreen testID="screen-ChatPage" edges={[]}>
+      <ChatSelectionCancelHandler active={selectionActive} onCancel={leaveSelection} />
       <View testID="chat-page-stages" style={styles.marker} {...stageMarks(liveDataReady, secondaryDataReady, contentMounted, model)} />
       <View style={styles.fill}>
         {contentMounted ? (
@@ -165,7 +168,7 @@ export function ChatPageRuntime({ route }: ChatPageRuntimeProps) {
         )}
       </View>
       {selectionActive ? (
-        <SelectionHeaderSlot count={selectedIds.size} onCancel={leaveSelection} />
+        <SelectionHeader count={selectedIds.size} onCancel={leaveSelection} />
       ) : (
         <ChatHeader
           counterpartyPubkey={headerGroup || conversationKey === '' ? null : conversationKey}
@@ -180,9 +183,6 @@ export function ChatPageRuntime({ route }: ChatPageRuntimeProps) {
     </AppScreen>
   )
 }
-
-// Selection mode's own header comes with selection; until then leaving it is the only action.
-const SelectionHeaderSlot: ComponentType<{ count: number; onCancel(): void }> = () => null
 
 function FadeIn({ children }: { children: React.ReactNode }) {
   const opacity = useSharedValue(0)
