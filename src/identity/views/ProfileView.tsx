@@ -202,7 +202,9 @@ export function ProfileView({ pubkey, saveDeps }: ProfileViewProps) {
     <>
       <View style={styles.photo}>
         {avatar}
-        <AppButton variant="secondary" compact fullWidth={false} label={t('profile.edit_photo')} disabled={saving} onPress={() => setSourceOpen(true)} testID="profile-edit-photo" />
+        <View style={styles.centred}>
+          <AppButton variant="secondary" compact fullWidth={false} label={t('profile.edit_photo')} disabled={saving} onPress={() => setSourceOpen(true)} testID="profile-edit-photo" />
+        </View>
       </View>
       <AppInput
         label={t('profile_edit.username')}
@@ -329,6 +331,7 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: spacing.lg, paddingBottom: spacing['2xl'], gap: spacing.xl },
   avatar: { alignSelf: 'center', borderRadius: AVATAR_SIZE / 2 },
   photo: { alignItems: 'center', gap: spacing.md },
+  centred: { alignSelf: 'center' },
   nip05: { gap: spacing.xs },
   action: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, paddingHorizontal: spacing.sm, minHeight: 28 },
 })
