@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState } from 'react'
+import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react'
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native'
 import { Gesture, GestureDetector } from 'react-native-gesture-handler'
 import Animated, { useAnimatedReaction, useAnimatedStyle, useSharedValue, withSpring, type SharedValue } from 'react-native-reanimated'
@@ -20,7 +20,9 @@ export interface EmojiTileProps {
   index: number
   slots: SharedValue<Record<string, number>>
   tileSize: number
-  step: number
+  // The step as drawn now, for the first place of a new tile; the shared value moves tiles when it changes.
+  stepSize: number
+  step: SharedValue<number>
   n: number
   fill: string
   activeFill: string
@@ -29,20 +31,23 @@ export interface EmojiTileProps {
   tap(slot: number): void
 }
 
-export function EmojiTile({ reaction, index, slots, tileSize, step, n, fill, activeFill, rtl, commit, tap }: EmojiTileProps) {
+export function EmojiTile({ reaction, index, slots, tileSize, stepSize, step, n, fill, activeFill, rtl, commit, tap }: EmojiTileProps) {
   const { t } = useTranslation()
   const key = quickReactionKey(reaction)
-  const x = useSharedValue(index * step)
+  const x = useSharedValue(index * stepSize)
   const startX = useSharedValue(0)
   const dragging = useSharedValue(false)
   const dir = rtl ? -1 : 1
 
+  // The step is a shared value, so a change of row width or of the tile count moves every tile as well. Without
+  // the worklets compiler the shared values read here are found through the dependency lists.
   useAnimatedReaction(
-    () => slots.value[key] ?? index,
-    (slot) => {
-      if (!dragging.value) x.value = withSpring(slot * step)
+    () => (slots.value[key] ?? index) * step.value,
+    (target, previous) => {
+      if (dragging.value || previous === null) return
+      x.value = withSpring(target)
     },
-    [key, index, step],
+    [slots, step, dragging, x, key, index],
   )
   const openPicker = useCallback(() => tap(slots.value[key] ?? index), [tap, slots, key, index])
   const gesture = useMemo(() => {
@@ -51,18 +56,18 @@ export function EmojiTile({ reaction, index, slots, tileSize, step, n, fill, act
       .onStart(() => {
         'worklet'
         dragging.value = true
-        startX.value = (slots.value[key] ?? index) * step
+        startX.value = (slots.value[key] ?? index) * step.value
       })
       .onUpdate((event) => {
         'worklet'
         x.value = startX.value + event.translationX * dir
         const from = slots.value[key] ?? index
-        const to = dragSlot(x.value, step, n)
+        const to = dragSlot(x.value, step.value, n)
         if (to !== from) slots.value = moveSlot(slots.value, from, to)
       })
       .onEnd(() => {
         'worklet'
-        x.value = withSpring((slots.value[key] ?? index) * step)
+        x.value = withSpring((slots.value[key] ?? index) * step.value)
       })
       .onFinalize(() => {
         'worklet'
@@ -81,7 +86,7 @@ export function EmojiTile({ reaction, index, slots, tileSize, step, n, fill, act
     transform: [{ translateX: x.value * dir }, { scale: withSpring(dragging.value ? 1.12 : 1) }],
     backgroundColor: dragging.value ? activeFill : fill,
     zIndex: dragging.value ? 10 : 0,
-  }), [dir, fill, activeFill])
+  }), [x, dragging, dir, fill, activeFill])
 
   return (
     <GestureDetector gesture={gesture}>
@@ -120,6 +125,8 @@ export function QuickReactionsEditor({ value, onChange, customPacks = NO_PACKS, 
   useEffect(() => { slots.value = slotsOfList(value) }, [value, slots])
   const n = value.length
   const { tile, step } = quickReactionRowGeometry(width, n)
+  const stepValue = useSharedValue(step)
+  useLayoutEffect(() => { stepValue.value = step }, [step, stepValue])
   const commit = useCallback(() => onChange(listInSlotOrder(value, slots.value)), [onChange, value, slots])
   const onLayout = (event: LayoutChangeEvent) => {
     const measured = event.nativeEvent.layout.width
@@ -142,7 +149,8 @@ export function QuickReactionsEditor({ value, onChange, customPacks = NO_PACKS, 
             index={index}
             slots={slots}
             tileSize={tile}
-            step={step}
+            stepSize={step}
+            step={stepValue}
             n={n}
             fill={palette.surfaceMuted}
             activeFill={palette.accentSoft}
