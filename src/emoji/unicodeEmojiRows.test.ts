@@ -77,3 +77,11 @@ describe('unicode search', () => {
     expect(activeGroupOf(prepareRows(7).items, prepareRows(7).headerIndexByGroup.food_drink! + 1)).toBe('food_drink')
   })
 })
+
+describe('unicode search against a plain scan', () => {
+  it.each(['a', 'face', 'ok_', 'e\u0001g', '\u0000', 'flag: ', 'hand', 'xyz', 'grinning face', '_face', 'z'])('%j finds what a per-entry test finds', (query) => {
+    const q = query.trim().toLowerCase()
+    const plain = q === '' ? [] : ALL_EMOJI.filter((e) => e.name.includes(q) || e.slug.includes(q))
+    expect(matchUnicodeEmoji(query)).toEqual(plain)
+  })
+})

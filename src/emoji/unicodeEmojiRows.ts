@@ -60,11 +60,56 @@ export function createRowPreparer(rowHeight: number): (columns: number) => Prepa
 /** The composer panel's rows. */
 export const prepareRows = /* @__PURE__ */ createRowPreparer(UNICODE_CELL)
 
+interface SearchText { text: string; starts: Int32Array }
+
+const NAME_END = '\u0001'
+const ENTRY_END = '\u0000'
+const searchTexts = new WeakMap<readonly UnicodeEmoji[], SearchText>()
+
+// Every name and slug in one text, so a query is a few indexOf scans rather than two substring tests per entry.
+function searchTextOf(entries: readonly UnicodeEmoji[]): SearchText {
+  let built = searchTexts.get(entries)
+  if (!built) {
+    const starts = new Int32Array(entries.length + 1)
+    let text = ''
+    entries.forEach((entry, i) => {
+      starts[i] = text.length
+      text += entry.name + NAME_END + entry.slug + ENTRY_END
+    })
+    starts[entries.length] = text.length
+    built = { text, starts }
+    searchTexts.set(entries, built)
+  }
+  return built
+}
+
+function entryAt(starts: Int32Array, position: number): number {
+  let low = 0
+  let high = starts.length - 2
+  while (low < high) {
+    const middle = (low + high + 1) >> 1
+    if (starts[middle]! <= position) low = middle
+    else high = middle - 1
+  }
+  return low
+}
+
 /** The entries whose lower-case name or slug holds the trimmed, lower-cased query; none for an empty query. */
 export function matchUnicodeEmoji(query: string, entries: readonly UnicodeEmoji[] = ALL_EMOJI): readonly UnicodeEmoji[] {
   const q = query.trim().toLowerCase()
-  if (q === '') return []
-  return entries.filter((entry) => entry.name.includes(q) || entry.slug.includes(q))
+  // No name or slug holds the separators, so a query with one matches nothing (and cannot match across entries).
+  if (q === '' || q.includes(NAME_END) || q.includes(ENTRY_END)) return []
+  const { text, starts } = searchTextOf(entries)
+  const found: UnicodeEmoji[] = []
+  let from = 0
+  for (;;) {
+    const at = text.indexOf(q, from)
+    if (at === -1) break
+    const index = entryAt(starts, at)
+    found.push(entries[index]!)
+    from = starts[index + 1]!
+  }
+  return found
 }
 
 export const isUnicodeSearch = (query: string) => query.trim() !== ''
