@@ -14,6 +14,7 @@ import { ChatHeader } from '../frame/ChatHeader'
 import { ChatSelectionCancelHandler } from '../page/ChatSelectionCancelHandler'
 import { SelectionHeader } from '../page/SelectionHeader'
 import { ChatPageContent, type ChatPageContentProps } from './ChatPageContent'
+import { ChatWallpaper } from './ChatWallpaper'
 import { ChatComposerSlot, type ChatComposerSlotProps } from './ChatComposerSlot'
 import { CHAT_CLOSED_BEFORE_SEND_MESSAGE, INITIAL_COMPOSER_MODEL, type ComposerController, type ComposerModel } from '../runtime/composerContract'
 import { chatPeerKey, composerCommandContext, composerModelChanged } from '../runtime/composerModelIntake'
@@ -144,6 +145,8 @@ export function ChatPageRuntime({ route }: ChatPageRuntimeProps) {
       <ChatSelectionCancelHandler active={selectionActive} onCancel={leaveSelection} />
       <View testID="chat-page-stages" style={styles.marker} {...stageMarks(liveDataReady, secondaryDataReady, contentMounted, model)} />
       <View style={styles.fill}>
+        {/* Under the list, header and composer alike: their frosted backdrops blur it. */}
+        <ChatWallpaper accountPubkey={account} conversationKey={conversationKey} />
         {contentMounted ? (
           <FadeIn>
             <ChatPageContent key={conversationKey} {...contentProps} />
