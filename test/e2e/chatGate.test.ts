@@ -1,0 +1,93 @@
+// The composer gate of a direct chat through the real shell, its loopback relay and Chromium: a peer who has
+// published neither an encryption key (10044) nor DM relays (10050) shows "Checking…" while the relays are asked,
+// then "Can't message this contact"; the gate opens the sheet that names both as missing; once the peer publishes
+// both, Recheck closes the sheet and the composer comes back.
+import { rm } from 'node:fs/promises'
+import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { withAppShell, type AppShellSession } from './appShellSession'
+import { seedHome } from './startupHome'
+
+const SECRET = '7a'.repeat(32)
+const SELF = getPublicKey(Uint8Array.from(Buffer.from(SECRET, 'hex')))
+const PEER_SECRET = generateSecretKey()
+const PEER = getPublicKey(PEER_SECRET)
+
+type Sql = (statement: string, params?: unknown[]) => Promise<unknown>
+async function seed(sql: Sql): Promise<void> {
+  await sql(
+    'INSERT INTO conversations (account_pubkey, conversation_key, created_at, created_order_at, updated_at, updated_order_at, unread_count, has_replied) VALUES (?,?,?,?,?,?,?,1)',
+    [SELF, PEER, 1, 1000, 1, 1000, 0],
+  )
+}
+
+const visible = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true })
+
+/** Publishes the events to the relay and waits for each OK. */
+async function publish(url: string, events: object[]): Promise<void> {
+  const socket = new WebSocket(url)
+  await new Promise((resolve, reject) => { socket.once('open', resolve); socket.once('error', reject) })
+  try {
+    for (const event of events) {
+      const ok = new Promise<unknown[]>((resolve) => socket.on('message', (data) => {
+        const frame = JSON.parse(String(data)) as unknown[]
+        if (frame[0] === 'OK' && frame[1] === (event as { id: string }).id) resolve(frame)
+      }))
+      socket.send(JSON.stringify(['EVENT', event]))
+      expect((await ok)[2]).toBe(true)
+    }
+  } finally {
+    socket.close()
+  }
+}
+
+let template: string
+beforeAll(async () => {
+  template = (await seedHome({ account: true, secret: SECRET, prepare: seed })).home
+}, 120_000)
+afterAll(async () => {
+  if (template) await rm(template, { recursive: true, force: true })
+})
+
+describe('composer gate of a direct chat', () => {
+  it('checks, refuses, explains what is missing, and lets the composer back after a recheck finds both', { timeout: 180_000 }, async () => {
+    await withAppShell({ template, homePrefix: 'vrokvrok-chat-gate-' }, async (session: AppShellSession) => {
+      const { page } = session
+      await page.setViewportSize({ width: 1200, height: 820 })
+      await visible(page, 'screen-Conversations').waitFor({ timeout: 30_000 })
+      // Every gate status the page takes, in order.
+      await page.evaluate(() => {
+        const seen: string[] = []
+        ;(globalThis as { __gates?: string[] }).__gates = seen
+        new MutationObserver(() => {
+          const value = document.querySelector('[data-testid="chat-page-stages"]')?.getAttribute('data-gate-status')
+          if (value && seen.at(-1) !== value) seen.push(value)
+        }).observe(document.body, { subtree: true, childList: true, attributes: true })
+      })
+      session.shell.services.deepLink.deliver(`vrokvrok://chat/${PEER}`)
+      const gate = visible(page, 'composer-gate-unsupported')
+      await gate.waitFor({ timeout: 60_000 })
+      const gates = await page.evaluate(() => (globalThis as { __gates?: string[] }).__gates ?? [])
+      expect(gates.slice(gates.indexOf('checking'))).toEqual(['checking', 'unsupported'])
+      expect(await gate.textContent()).toBe("Can't message this contact")
+
+      await gate.getByTestId('composer-gate-bar').click()
+      const sheet = visible(page, 'dm-unsupported-sheet')
+      await sheet.waitFor()
+      expect(await sheet.getByTestId('dm-unsupported-summary').textContent()).toBe('Could not find the relays where this contact receives messages.')
+      expect(await sheet.getByTestId('requirement-missing').count()).toBe(2)
+
+      const now = Math.floor(Date.now() / 1000)
+      await publish(session.relay.url, [
+        finalizeEvent({ kind: 10044, created_at: now, tags: [['n', getPublicKey(generateSecretKey())]], content: '' }, PEER_SECRET),
+        finalizeEvent({ kind: 10050, created_at: now, tags: [['relay', session.relay.url]], content: '' }, PEER_SECRET),
+      ])
+      await sheet.getByTestId('dm-unsupported-recheck').click()
+      await sheet.waitFor({ state: 'hidden', timeout: 60_000 })
+      await visible(page, 'chat-input-text').waitFor({ timeout: 30_000 })
+      expect(await visible(page, 'composer-gate-unsupported').count()).toBe(0)
+    })
+  })
+})
