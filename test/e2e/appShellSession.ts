@@ -27,6 +27,9 @@ export interface AppShellOptions {
   relay?: TestRelay
   /** "rtl" chooses Arabic on the language screen after start-up, which reloads the page once. */
   dir?: 'ltr' | 'rtl'
+  /** Build settings and environment added for the shell (a harness name service, for one). */
+  settings?: Record<string, string>
+  env?: Record<string, string>
 }
 
 export interface AppShellSession {
@@ -60,7 +63,8 @@ export async function openAppShell(options: AppShellOptions = {}): Promise<AppSh
     passwordPrompt: new ScriptedPasswordPrompt([HOME_PASSWORD]),
     vaultKdf: TEST_KDF,
     relayAddress: () => relay.url,
-    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', ...options.env },
+    ...(options.settings ? { settings: options.settings } : {}),
     ...(options.locale ? { locale: options.locale } : {}),
     ...(options.appVersion ? { appVersion: options.appVersion } : {}),
     ...(options.fileDialogs ? { fileDialogs: options.fileDialogs } : {}),
