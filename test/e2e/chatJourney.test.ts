@@ -1,0 +1,141 @@
+// Two apps, each a real desktop shell over its own data directory, on one loopback third-party relay: A opens the
+// chat with B, types "hi" and presses Control+Enter; the optimistic row paints at once and the stored row with the
+// same id takes its place in the same node; B sees "hi" in the chat and at the top of the Chats tab; both shells
+// restart and still show it; a draft typed in B's composer survives B's restart.
+import Database from 'better-sqlite3'
+import { spawnSync } from 'node:child_process'
+import { cp, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { getPublicKey } from 'nostr-tools/pure'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ScriptedPasswordPrompt } from '../../desktop/services/vault'
+import { DesktopShell } from '../../desktop/shell/DesktopShell'
+import { startTestRelay, type TestRelay } from '../harness'
+import { HOME_PASSWORD, seedHome, TEST_KDF } from './startupHome'
+
+const dist = fileURLToPath(new URL('../../dist', import.meta.url))
+const root = fileURLToPath(new URL('../..', import.meta.url))
+const SECRET_A = '3a'.repeat(32)
+const SECRET_B = '4b'.repeat(32)
+const A = getPublicKey(Uint8Array.from(Buffer.from(SECRET_A, 'hex')))
+const B = getPublicKey(Uint8Array.from(Buffer.from(SECRET_B, 'hex')))
+const visible = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true })
+// B wrote to A before, so A's message lands in B's main list rather than among the requests.
+const KNOWN_PEER_SQL = 'INSERT INTO conversations (account_pubkey, conversation_key, created_at, created_order_at, updated_at, updated_order_at, has_replied) VALUES (?,?,1,1000,1,1000,1)'
+const isolated = (text: string) => `\u2068${text}\u2069`
+
+async function readDatabase<T>(home: string, read: (database: Database.Database) => T): Promise<T> {
+  for (const file of await readdir(home, { recursive: true })) {
+    const path = join(home, file)
+    if (!(await stat(path)).isFile() || (await readFile(path)).subarray(0, 15).toString() !== 'SQLite format 3') continue
+    const database = new Database(path, { readonly: true, fileMustExist: true })
+    try {
+      if (!database.prepare("SELECT 1 FROM sqlite_master WHERE name = 'messages'").get()) continue
+      return read(database)
+    } finally {
+      database.close()
+    }
+  }
+  throw new Error('No database with a messages table in the home.')
+}
+// The messaging check of a peer ends with its row here; until then the composer may give way to "Checking…".
+const peerChecked = (home: string, peer: string) =>
+  expect.poll(() => readDatabase(home, (d) => d.prepare('SELECT 1 AS ok FROM peer_dm_info WHERE pubkey = ?').get(peer) !== undefined), { timeout: 60_000 }).toBe(true)
+const idsOf = (home: string, content: string) =>
+  readDatabase(home, (database) => (database.prepare('SELECT id FROM messages WHERE content = ?').all(content) as { id: string }[]).map((r) => r.id))
+
+let relay: TestRelay
+const homes: string[] = []
+beforeAll(async () => {
+  relay = await startTestRelay()
+  // The storage module keeps the first database it opened: A's home is seeded here, B's in a process of its own.
+  const seededA = await seedHome({ account: true, secret: SECRET_A })
+  const script = join(await mkdtemp(join(tmpdir(), 'vrokvrok-journey-seed-')), 'seed.mts')
+  await writeFile(script, `import { seedHome } from ${JSON.stringify(join(root, 'test/e2e/startupHome.ts'))}\n`
+    + `const seeded = await seedHome({ account: true, secret: ${JSON.stringify(SECRET_B)}, prepare: (sql) => sql(${JSON.stringify(KNOWN_PEER_SQL)}, ${JSON.stringify([B, A])}) })\n`
+    + `console.log('HOME=' + seeded.home)\nprocess.exit(0)\n`)
+  const child = spawnSync(join(root, 'node_modules/.bin/tsx'), [script], { cwd: root, encoding: 'utf8' })
+  const seededB = /HOME=(.+)/.exec(child.stdout)?.[1]
+  if (!seededB) throw new Error(`Seeding B's home failed: ${child.stderr}`)
+  for (const seeded of [seededA.home, seededB]) {
+    const home = await mkdtemp(join(tmpdir(), 'vrokvrok-journey-'))
+    await cp(seeded, home, { recursive: true })
+    await rm(seeded, { recursive: true, force: true })
+    homes.push(home)
+  }
+  await rm(dirname(script), { recursive: true, force: true })
+}, 120_000)
+afterAll(async () => {
+  await relay?.stop()
+  for (const home of homes) await rm(home, { recursive: true, force: true })
+})
+
+async function startShell(home: string): Promise<{ shell: DesktopShell; page: Page }> {
+  const shell = new DesktopShell({
+    home, bundleDirectory: dist, headless: true, vaultKdf: TEST_KDF, relayAddress: () => relay.url,
+    passwordPrompt: new ScriptedPasswordPrompt([HOME_PASSWORD]), env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+  })
+  const page = await shell.start()
+  await page.setViewportSize({ width: 390, height: 844 })
+  await visible(page, 'app-password-button').click({ timeout: 60_000 })
+  await visible(page, 'screen-Conversations').waitFor({ timeout: 60_000 })
+  return { shell, page }
+}
+
+const openChat = async (opened: { shell: DesktopShell; page: Page }, key: string) => {
+  opened.shell.services.deepLink.deliver(`vrokvrok://chat/${key}`)
+  await visible(opened.page, 'screen-ChatPage').waitFor({ timeout: 30_000 })
+}
+
+describe('a text between two apps', () => {
+  it('A sends "hi" to B; both show it, also after restarts; B\'s draft survives its restart', { timeout: 300_000 }, async () => {
+    const [homeA, homeB] = homes as [string, string]
+    let a = await startShell(homeA)
+    let b = await startShell(homeB)
+    try {
+      // B's messaging key and relays reach the relay from its start-up; A's chat waits for that answer.
+      await openChat(a, B)
+      await peerChecked(homeA, B)
+      await a.page.locator('[data-testid="chat-page-stages"][data-gate-status="null"][data-secondary-data-ready="true"]').waitFor({ state: 'attached', timeout: 60_000 })
+      await visible(a.page, 'chat-input-text').click()
+      await a.page.keyboard.type('hi')
+      await a.page.keyboard.press('Control+Enter')
+      const bubble = visible(a.page, 'message-row').filter({ hasText: isolated('hi') })
+      await bubble.waitFor()
+      await bubble.evaluate((node) => { (node as unknown as { __optimistic: boolean }).__optimistic = true })
+      const shownId = await bubble.evaluate((node) => node.closest('[data-vrokvrok-message-id]')?.getAttribute('data-vrokvrok-message-id') ?? null)
+      await expect.poll(() => idsOf(homeA, 'hi'), { timeout: 30_000 }).toEqual([shownId])
+      await expect.poll(() => bubble.getByTestId('delivery-signing').count(), { timeout: 30_000 }).toBe(0)
+      expect(await bubble.evaluate((node) => (node as unknown as { __optimistic?: boolean }).__optimistic === true)).toBe(true)
+
+      // B: at the top of the Chats tab, and in the chat.
+      await expect.poll(() => idsOf(homeB, 'hi'), { timeout: 60_000 }).toEqual([shownId])
+      await visible(b.page, `conversation-row-${A}`).waitFor({ timeout: 30_000 })
+      expect(await b.page.evaluate(() => document.querySelector('[data-testid^="conversation-row-"]')?.getAttribute('data-testid'))).toBe(`conversation-row-${A}`)
+      await openChat(b, A)
+      await visible(b.page, 'message-row').filter({ hasText: isolated('hi') }).waitFor()
+      await peerChecked(homeB, A)
+      await b.page.locator('[data-testid="chat-page-stages"][data-gate-status="null"][data-secondary-data-ready="true"]').waitFor({ state: 'attached', timeout: 60_000 })
+      await visible(b.page, 'chat-input-text').click()
+      await b.page.keyboard.type('see you')
+      // The draft is written a moment after the last key; the restart waits for it in the database.
+      await expect.poll(() => readDatabase(homeB, (d) => (d.prepare('SELECT text FROM message_drafts WHERE conversation_key = ?').get(A) as { text: string } | undefined)?.text), { timeout: 30_000 }).toBe('see you')
+
+      await a.shell.destroy()
+      await b.shell.destroy()
+      a = await startShell(homeA)
+      b = await startShell(homeB)
+      await openChat(a, B)
+      await visible(a.page, 'message-row').filter({ hasText: isolated('hi') }).waitFor({ timeout: 30_000 })
+      await openChat(b, A)
+      await visible(b.page, 'message-row').filter({ hasText: isolated('hi') }).waitFor({ timeout: 30_000 })
+      await expect.poll(() => visible(b.page, 'chat-input-text').inputValue(), { timeout: 30_000 }).toBe('see you')
+    } finally {
+      await a.shell.destroy()
+      await b.shell.destroy()
+    }
+  })
+})
