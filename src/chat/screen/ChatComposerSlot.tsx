@@ -1,4 +1,4 @@
-import type { MutableRefObject } from 'react'
+import type { MutableRefObject, ReactNode } from 'react'
 import type { SharedValue } from 'react-native-reanimated'
 import type { CustomEmoji } from '../../messaging/model'
 import { ChatInput } from '../composer/ChatInput'
@@ -12,6 +12,8 @@ export interface ChatComposerSlotProps {
   controllerRef: MutableRefObject<ComposerController | null>
   commandPeer?: string
   commandContext?: CommandContext
+  /** Directly above the composer or the gate: the forward notice. */
+  aboveInput?: ReactNode
   liveDataEnabled: boolean
   composerInsets?: { live: SharedValue<number>; settled: SharedValue<number> }
   composerOcclusionExtra: SharedValue<number>
@@ -23,15 +25,16 @@ export interface ChatComposerSlotProps {
  * nothing while none is attached.
  */
 export function ChatComposerSlot({
-  model, draftKey, onSend, controllerRef, liveDataEnabled, composerOcclusionExtra, commandPeer, commandContext,
+  model, draftKey, onSend, controllerRef, liveDataEnabled, composerOcclusionExtra, commandPeer, commandContext, aboveInput,
 }: ChatComposerSlotProps) {
   if (model.mode !== 'input') {
     if (model.gateStatus === null) return null
-    return <ChatComposerGate status={model.gateStatus} composerOcclusionExtra={composerOcclusionExtra} onPressDetails={() => controllerRef.current?.openUnsupported()} />
+    return <ChatComposerGate status={model.gateStatus} aboveInput={aboveInput} composerOcclusionExtra={composerOcclusionExtra} onPressDetails={() => controllerRef.current?.openUnsupported()} />
   }
   return (
     <ChatInput
       draftKey={draftKey}
+      aboveInput={aboveInput}
       disabled={model.disabled}
       onSend={onSend}
       {...(model.attachmentSources.length > 0 ? { onPickAttachment: (source) => controllerRef.current?.pickAttachment(source) } : {})}

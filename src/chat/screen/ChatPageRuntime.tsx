@@ -15,6 +15,7 @@ import { ChatSelectionCancelHandler } from '../page/ChatSelectionCancelHandler'
 import { SelectionHeader } from '../page/SelectionHeader'
 import { ChatPageContent, type ChatPageContentProps } from './ChatPageContent'
 import { ChatWallpaper } from './ChatWallpaper'
+import { ForwardConversationBanner } from '../share/ForwardConversationBanner'
 import { ChatComposerSlot, type ChatComposerSlotProps } from './ChatComposerSlot'
 import { CHAT_CLOSED_BEFORE_SEND_MESSAGE, INITIAL_COMPOSER_MODEL, type ComposerController, type ComposerModel } from '../runtime/composerContract'
 import { chatPeerKey, composerCommandContext, composerModelChanged } from '../runtime/composerModelIntake'
@@ -162,6 +163,7 @@ export function ChatPageRuntime({ route }: ChatPageRuntimeProps) {
             controllerRef={controllerRef}
             commandPeer={peerKey === '' ? undefined : peerKey}
             commandContext={composerCommandContext(model, account, peerKey)}
+            aboveInput={<ForwardConversationBanner accountPubkey={account} sourceConversationKey={conversationKey} />}
             liveDataEnabled={secondaryDataReady && routeActive}
             composerInsets={composerInsets}
             composerOcclusionExtra={composerOcclusionExtra}

@@ -5,7 +5,7 @@ export const share = {
   send: 'Send',
   sending: 'Sending…',
   sent: 'Sent',
-  enter_conversation: 'Open chat',
+  enter_conversation: 'Enter chat',
   send_failed: "Couldn't send. Try again.",
   receive_failed_title: "Can't share to VrokVrok",
   receive_failed: 'The shared content is no longer available. Try sharing it again.',
