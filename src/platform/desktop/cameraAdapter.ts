@@ -1,35 +1,23 @@
 // The desktop camera: the page's video capture, a hidden video element to draw from, and a canvas to encode
-// the still as JPEG. A permission prompt is answered by opening the camera once and closing it at once.
-import type { CameraPermission, CameraPort, CameraSession } from '../ports/camera'
+// the still as JPEG.
+import type { CameraPort, CameraSession } from '../ports/camera'
+import type { CameraBridge } from './bridgeNamespaces/camera'
+import { desktopBridgeNamespace } from './bridgeNamespaces/desktopBridgeNamespace'
 
-const REFUSALS = new Set(['NotAllowedError', 'SecurityError', 'PermissionDeniedError'])
 const stop = (stream: MediaStream) => stream.getTracks().forEach((track) => track.stop())
-
-async function queryPermission(): Promise<CameraPermission> {
-  try {
-    const answer = await navigator.permissions.query({ name: 'camera' as PermissionName })
-    return answer.state === 'granted' ? 'granted' : answer.state === 'denied' ? 'denied' : 'undetermined'
-  } catch {
-    // Chromium without the permissions entry for cameras: asking is the only way to learn.
-    return 'undetermined'
-  }
-}
+// The shell owns the page's camera permission and asks the user in a window of its own.
+const cameraBridge = desktopBridgeNamespace<CameraBridge>('camera')
+// Pictures taken and not yet read, by their object URL: read from the Blob itself, since the page's policy lets
+// it fetch nothing but its own origin.
+const pictures = new Map<string, Blob>()
 
 function encode(canvas: HTMLCanvasElement, quality: number): Promise<Blob | null> {
   return new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', Math.min(1, Math.max(0, quality))))
 }
 
 export const desktopCameraAdapter: CameraPort = {
-  getPermission: queryPermission,
-  async requestPermission() {
-    try {
-      stop(await navigator.mediaDevices.getUserMedia({ video: true }))
-      return 'granted'
-    } catch (error) {
-      if (error instanceof Error && REFUSALS.has(error.name)) return 'denied'
-      throw error
-    }
-  },
+  getPermission: () => cameraBridge().permission(),
+  requestPermission: async () => ((await cameraBridge().requestPermission()) ? 'granted' : 'denied'),
   async open(facing): Promise<CameraSession> {
     const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: facing === 'front' ? 'user' : 'environment' } })
     const source = document.createElement('video')
@@ -63,7 +51,10 @@ export const desktopCameraAdapter: CameraPort = {
         canvas.height = height
         canvas.getContext('2d')?.drawImage(source, 0, 0, width, height)
         const blob = await encode(canvas, quality)
-        return blob ? { uri: URL.createObjectURL(blob), width, height } : null
+        if (!blob) return null
+        const uri = URL.createObjectURL(blob)
+        pictures.set(uri, blob)
+        return { uri, width, height }
       },
       release() {
         if (released) return
@@ -74,7 +65,9 @@ export const desktopCameraAdapter: CameraPort = {
     }
   },
   async readPicture(uri) {
-    const response = await fetch(uri)
-    return { ok: response.ok, status: response.status, bytes: async () => new Uint8Array(await response.arrayBuffer()) }
+    const blob = pictures.get(uri)
+    if (!blob) return { ok: false, status: 404, bytes: () => Promise.reject(new Error('No such captured picture')) }
+    pictures.delete(uri)
+    return { ok: true, status: 200, bytes: async () => new Uint8Array(await blob.arrayBuffer()) }
   },
 }

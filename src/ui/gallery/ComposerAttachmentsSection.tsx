@@ -4,7 +4,8 @@ import { IS_DESKTOP, type AudioPlayerStatus, type AudioRecorder, type AudioRecor
 import { AttachmentPanel } from '../../chat/composer/AttachmentPanel'
 import { AttachmentSendConfirmation, type ConfirmationFile } from '../../chat/composer/AttachmentSendConfirmation'
 import { ComposerAttachmentMenu } from '../../chat/composer/ComposerAttachmentMenu'
-import { createVoiceRecorderBar } from '../../chat/composer/VoiceRecorderBar'
+import { PhotoCaptureModal } from '../../chat/composer/PhotoCaptureModal'
+import { createVoiceRecorderBar, VoiceRecorderBar } from '../../chat/composer/VoiceRecorderBar'
 import type { AttachmentSource } from '../../chat/runtime/composerContract'
 import type { EffectiveColorScheme } from '../theme'
 import { AppButton } from '../kit'
@@ -65,12 +66,17 @@ function galleryRecorderBar(ticks: number) {
 export function ComposerAttachmentsSection({ scheme }: { scheme: EffectiveColorScheme }) {
   const [menu, setMenu] = useState(false)
   const [files, setFiles] = useState<ConfirmationFile[]>([])
+  // The real camera and microphone, for the shell tests with Chromium's fake devices.
+  const [capturing, setCapturing] = useState(false)
+  const [recording, setRecording] = useState(false)
   const RecordingBar = useMemo(() => galleryRecorderBar(60), [])
   const ReviewBar = useMemo(() => galleryRecorderBar(3750), [])
   useEffect(() => {
     galleryControl(`composer-${scheme}`, {
       menu: () => setMenu(true),
       confirm: () => setFiles([...CONFIRMATION_SAMPLE]),
+      capture: () => setCapturing(true),
+      record: () => setRecording(true),
       close: () => {
         setMenu(false)
         setFiles([])
@@ -107,6 +113,33 @@ export function ComposerAttachmentsSection({ scheme }: { scheme: EffectiveColorS
           <AppButton size="sm" fullWidth={false} label="Confirm files" testID={`open-confirmation-${scheme}`} onPress={() => setFiles([...CONFIRMATION_SAMPLE])} />
         </Row>
       </Section>
+      {recording ? (
+        <View testID={`live-recorder-${scheme}`} style={{ height: 72, justifyContent: 'flex-end', alignSelf: 'stretch' }}>
+          <VoiceRecorderBar
+            onSendVoice={(r) => {
+              galleryLog(`voice ${JSON.stringify(r)}`)
+              setRecording(false)
+            }}
+            onCancel={() => {
+              galleryLog('voice cancelled')
+              setRecording(false)
+            }}
+          />
+        </View>
+      ) : null}
+      {IS_DESKTOP ? (
+        <PhotoCaptureModal
+          visible={capturing}
+          quality={1}
+          permissionDeniedMessage="Camera access is needed to take photos and videos. Enable it in Settings."
+          accessibilityLabel="Take photo"
+          onCaptured={(photo) => galleryLog(`captured ${JSON.stringify(photo)}`)}
+          onClose={() => {
+            galleryLog('capture closed')
+            setCapturing(false)
+          }}
+        />
+      ) : null}
       {menu ? (
         <ComposerAttachmentMenu anchor={{ x: 40, y: 520 }} sources={SOURCES} onPick={(key) => galleryLog(`picked ${key}`)} onClose={() => setMenu(false)} />
       ) : null}

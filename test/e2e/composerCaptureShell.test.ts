@@ -1,0 +1,134 @@
+// Photo capture and voice recording in the real shell with Chromium's fake camera and microphone: the shell asks
+// for the camera in its own window; a photo lands in the cache as camera-<uuid>.jpg however often the shutter is
+// pressed; a refusal shows the notice; the microphone records WebM that is copied into the cache before it is sent.
+import { readdir, readFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Page } from 'playwright-core'
+import sharp from 'sharp'
+import { describe, expect, it } from 'vitest'
+import { APP_ORIGIN } from './shellPage'
+import { startTestShell, type TestShell } from './testShell'
+
+const dist = fileURLToPath(new URL('../../dist', import.meta.url))
+const log = (page: Page) => page.evaluate(() => globalThis.__galleryLog ?? [])
+const control = (page: Page, action: string) => page.evaluate((a) => globalThis.__galleryControls!['composer-light']![a]!(), action)
+const cacheFiles = async (shell: TestShell, prefix: string) => (await readdir(join(shell.home, 'cache')).catch(() => [] as string[])).filter((n) => n.startsWith(prefix))
+
+async function withShell(work: (shell: TestShell) => Promise<void>) {
+  const shell = await startTestShell({ bundleDirectory: dist, homePrefix: 'vrokvrok-capture-shell-', chromiumArgs: ['--use-fake-device-for-media-stream'] })
+  try {
+    await shell.page.goto(`${APP_ORIGIN}/gallery.html?section=composer-attachments&density=desktop&dir=ltr`)
+    await shell.page.getByTestId('gallery').waitFor()
+    await work(shell)
+  } finally {
+    await shell.destroy()
+  }
+}
+
+async function answerCamera(shell: TestShell, answer: 'confirm' | 'cancel') {
+  await expect.poll(() => shell.shell.cameraWindow.currentPage !== null, { timeout: 15_000 }).toBe(true)
+  await shell.shell.cameraWindow.currentPage!.getByTestId(`dialog-${answer}`).click()
+}
+
+describe('photo capture through the shell', () => {
+  it('a double shutter press takes one photo, written as camera-<uuid>.jpg before the page closes', async () => {
+    await withShell(async (shell) => {
+      const { page } = shell
+      await control(page, 'capture')
+      await answerCamera(shell, 'confirm')
+      const shutter = page.getByLabel('Take photo')
+      await expect.poll(() => shutter.getAttribute('aria-disabled'), { timeout: 20_000 }).not.toBe('true')
+      // Both presses in one task: the second arrives while the first capture is under way.
+      await shutter.evaluate((button) => {
+        ;(button as HTMLElement).click()
+        ;(button as HTMLElement).click()
+      })
+      await expect.poll(() => log(page), { timeout: 20_000 }).toContain('capture closed')
+      const captured = (await log(page)).filter((l) => l.startsWith('captured '))
+      expect(captured).toHaveLength(1)
+      const photo = JSON.parse(captured[0]!.slice('captured '.length)) as { uri: string; width: number; height: number; mimeType: string }
+      const files = await cacheFiles(shell, 'camera-')
+      expect(files).toHaveLength(1)
+      expect(files[0]).toMatch(/^camera-[0-9a-f-]{36}\.jpg$/)
+      expect(photo.uri.endsWith(`/${files[0]}`)).toBe(true)
+      expect(photo.mimeType).toBe('image/jpeg')
+      const meta = await sharp(await readFile(join(shell.home, 'cache', files[0]!))).metadata()
+      expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', photo.width, photo.height])
+    })
+  }, 90_000)
+
+  it('a refused camera closes the page with the notice', async () => {
+    await withShell(async (shell) => {
+      await control(shell.page, 'capture')
+      await answerCamera(shell, 'cancel')
+      await expect.poll(() => shell.shell.dialogWindow.currentPage !== null, { timeout: 15_000 }).toBe(true)
+      const notice = shell.shell.dialogWindow.currentPage!
+      await notice.locator('h1').waitFor()
+      expect(await notice.locator('h1').textContent()).toBe('Camera access is needed to take photos and videos. Enable it in Settings.')
+      await notice.getByTestId('dialog-ok').click()
+      expect(await log(shell.page)).toEqual(['capture closed'])
+      expect(await cacheFiles(shell, 'camera-')).toEqual([])
+    })
+  }, 90_000)
+})
+
+describe('voice recording through the shell', () => {
+  const recorder = (page: Page) => page.getByTestId('live-recorder-light')
+  const sent = async (page: Page) => {
+    await expect.poll(async () => (await log(page)).some((l) => l.startsWith('voice {')), { timeout: 20_000 }).toBe(true)
+    const entry = (await log(page)).find((l) => l.startsWith('voice {'))!
+    return JSON.parse(entry.slice('voice '.length)) as { uri: string; mime: string; durationSec: number; waveform: number[] }
+  }
+
+  it('a stop before the first tick sends one second with an empty waveform, from a WebM copy in the cache', async () => {
+    await withShell(async (shell) => {
+      const { page } = shell
+      await page.context().grantPermissions(['microphone'], { origin: APP_ORIGIN })
+      // Stop is pressed in the same task that enables it, before the 80 ms tick can run.
+      await page.evaluate(() => {
+        const watch = new MutationObserver(() => {
+          const stop = document.querySelector('[data-testid="live-recorder-light"] [data-testid="voice-stop"]')
+          if (stop && stop.getAttribute('aria-disabled') !== 'true') {
+            watch.disconnect()
+            ;(stop as HTMLElement).click()
+          }
+        })
+        watch.observe(document.body, { subtree: true, childList: true, attributes: true })
+      })
+      await control(page, 'record')
+      await recorder(page).getByTestId('voice-send').waitFor({ timeout: 20_000 })
+      await recorder(page).getByTestId('voice-send').click()
+      const voice = await sent(page)
+      expect([voice.durationSec, voice.waveform, voice.mime]).toEqual([1, [], 'audio/webm'])
+      const files = await cacheFiles(shell, 'voice-')
+      expect(files).toHaveLength(1)
+      expect(files[0]).toMatch(/^voice-[0-9a-f-]{36}\.weba$/)
+      expect(voice.uri.endsWith(`/${files[0]}`)).toBe(true)
+      // A WebM file: the EBML header.
+      expect([...(await readFile(join(shell.home, 'cache', files[0]!))).subarray(0, 4)]).toEqual([0x1a, 0x45, 0xdf, 0xa3])
+    })
+  }, 90_000)
+
+  it('two seconds send one level per tick, far fewer than 48; Cancel leaves no file', async () => {
+    await withShell(async (shell) => {
+      const { page } = shell
+      await page.context().grantPermissions(['microphone'], { origin: APP_ORIGIN })
+      await control(page, 'record')
+      const clock = recorder(page).getByTestId('audio-clock')
+      await expect.poll(() => clock.textContent(), { timeout: 30_000 }).toBe('00:02')
+      await recorder(page).getByTestId('voice-stop').click()
+      await recorder(page).getByTestId('voice-send').click()
+      const voice = await sent(page)
+      // 25 ticks in two seconds on an idle machine; a loaded one runs fewer, never more.
+      expect(voice.waveform.length).toBeGreaterThan(5)
+      expect(voice.waveform.length).toBeLessThanOrEqual(40)
+      expect([2, 3]).toContain(voice.durationSec)
+      await control(page, 'record')
+      await recorder(page).getByTestId('voice-recording-dot').waitFor({ timeout: 20_000 })
+      await recorder(page).getByTestId('voice-cancel').click()
+      await expect.poll(() => log(page)).toContain('voice cancelled')
+      expect(await cacheFiles(shell, 'voice-')).toHaveLength(1)
+    })
+  }, 90_000)
+})
