@@ -17,10 +17,10 @@ const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top:
 const wrapper = ({ children }: { children: ReactNode }) => <SafeAreaProvider initialMetrics={METRICS}>{children}</SafeAreaProvider>
 const ME = 'a'.repeat(64)
 const msg = (id: string, extra: Partial<SelectableMessage> = {}): SelectableMessage => ({
-  id, kind: 14, content: `text ${id}`, tags: [['p', ME]], deleted: false, disappearing: false, ...extra,
+  id, kind: 14, content: `text ${id}`, tags: [['p', ME]], deleted: false, expiresAt: null, disappearAfterSeconds: null, ...extra,
 })
 const MEMBERSHIP = msg('join', { tags: [['p', ME], ['action', 'invite', ME]] })
-const LIST = [msg('m1'), msg('m2'), msg('gone', { disappearing: true }), msg('file', { kind: 15 }), msg('old', { deleted: true }), MEMBERSHIP]
+const LIST = [msg('m1'), msg('m2'), msg('gone', { disappearAfterSeconds: 3600 }), msg('file', { kind: 15 }), msg('old', { deleted: true }), MEMBERSHIP]
 const DIRECT = { nearby: false, accountPubkey: ME, group: false }
 
 describe('selectionRules', () => {

@@ -7,11 +7,14 @@ export interface SelectableMessage {
   id: string
   kind: number
   content: string
-  tags: string[][]
+  tags: readonly string[][]
   deleted: boolean
-  /** Carries an expiry or a disappear-after time. */
-  disappearing: boolean
+  expiresAt: number | null
+  disappearAfterSeconds: number | null
 }
+
+/** Carries an expiry or a disappear-after time: it may vanish while it is being forwarded. */
+const disappears = (m: SelectableMessage): boolean => m.expiresAt !== null || m.disappearAfterSeconds !== null
 
 export interface SelectionRules<M extends SelectableMessage> {
   targets: M[]
@@ -27,12 +30,12 @@ export function selectionRules<M extends SelectableMessage>(
   const allFound = targets.length === selectedIds.size
   return {
     targets,
-    forwardDisabled: !allFound || targets.some((m) => m.disappearing),
+    forwardDisabled: !allFound || targets.some(disappears),
     allDeletable: targets.length > 0 && allFound && targets.every((m) => canDeleteMessage(m, context)),
   }
 }
 
 /** The messages a forward of the selection carries: the targets that do not disappear, in list order. */
 export function selectionForwardMessages(targets: readonly SelectableMessage[]): ForwardDraftMessage[] {
-  return targets.filter((m) => !m.disappearing).map((m) => ({ kind: m.kind, content: m.content, tags: m.tags }))
+  return targets.filter((m) => !disappears(m)).map((m) => ({ kind: m.kind, content: m.content, tags: m.tags.map((t) => [...t]) }))
 }

@@ -21,6 +21,7 @@ import type { PeerRelationship } from '../runtime/peerRelationship'
 import { useDmSupport } from '../runtime/useDmSupport'
 import { DmUnsupportedSheet } from '../share/DmUnsupportedSheet'
 import { useChatMessageActions } from './useChatMessageActions'
+import { ChatSelectionBar } from '../page/ChatSelectionBar'
 import { buildOutgoingTextMessage, type ChatKind } from '../page/outgoingTextMessage'
 
 export const MESSAGE_IS_EMPTY = 'Message is empty'
@@ -291,12 +292,17 @@ function ChatPageBody(props: ChatPageContentProps & { account: string }) {
   if (unsupportedOpen && dmSupport.status === 'ready') setUnsupportedOpen(false)
   const listContainerRef = useRef<ComponentRef<typeof View> | null>(null)
   const { setSelectionMode } = props
+  const cancelSelection = useCallback(() => {
+    setSelectionMode(false)
+    setSelectedIds(new Set())
+  }, [setSelectionMode, setSelectedIds])
   const actions = useChatMessageActions({
     account, conversationKey: key, nearby, group, selfPubkey, olderNearbyIdentity, nearbyWritable, target, messages: listMessages, deletedMessageIds,
     reactionsByMessageId: timeline.reactionsByMessageId, liveDataReady: liveDataReady && routeActive, listContainerRef,
     topInset: props.topInset, bottomInset: bottomBarHeight + getBottomChromeInset(insets.bottom),
     onReply: onSwipeReply,
     onSelect: (id) => { setSelectedIds(new Set([id])); setSelectionMode(true) },
+    onSelectionDeleted: cancelSelection,
     onGraduate,
   })
 
@@ -358,6 +364,18 @@ function ChatPageBody(props: ChatPageContentProps & { account: string }) {
           interactive={liveDataReady}
         />
       </View>
+      {selectionMode ? (
+        <ChatSelectionBar
+          account={account}
+          conversationKey={key}
+          nearby={nearby}
+          group={group}
+          messages={listMessages}
+          selectedIds={selectedIds}
+          onDelete={(targets) => actions.openDeletion(targets, true)}
+          onCancel={cancelSelection}
+        />
+      ) : null}
       {actions.overlays}
       <DmUnsupportedSheet
         visible={unsupportedOpen && dmSupport.status !== 'local'}

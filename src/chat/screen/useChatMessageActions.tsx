@@ -41,6 +41,8 @@ export interface ChatMessageActionsInput {
   bottomInset: number
   onReply(message: MessageRow): void
   onSelect(id: string): void
+  /** A deletion opened from the selection succeeded: the selection ends. */
+  onSelectionDeleted?: () => void
   onGraduate(): void
 }
 
@@ -54,6 +56,7 @@ export function useChatMessageActions(input: ChatMessageActionsInput): {
   onShowDelivery: (messageId: string) => void
   deferRemovalAnimations: boolean
   overlays: ReactNode
+  openDeletion: (targets: MessageRow[], fromSelection: boolean) => void
 } {
   const { t } = useTranslation()
   const palette = useThemeColors()
@@ -198,8 +201,12 @@ export function useChatMessageActions(input: ChatMessageActionsInput): {
     setDeleting(true)
     const ids = deletion.targets.map((m) => m.id)
     const run = ids.length === 1 ? dmService.deleteMessage(account, ids[0]!, forEveryone) : dmService.deleteMessages(account, ids, forEveryone)
+    const fromSelection = deletion.fromSelection
     run.then(
-      () => setDeletionVisible(false),
+      () => {
+        setDeletionVisible(false)
+        if (fromSelection) latest.current.onSelectionDeleted?.()
+      },
       (error: unknown) => {
         console.warn('[chat] Deleting messages failed.', error)
         showToast(t('chat.message_delete.failed'), { variant: 'error', target: 'detail' })
@@ -276,5 +283,6 @@ export function useChatMessageActions(input: ChatMessageActionsInput): {
     onShowDelivery: openDetail,
     deferRemovalAnimations: deletion !== null && (deleting || !deletionVisible),
     overlays,
+    openDeletion,
   }
 }
