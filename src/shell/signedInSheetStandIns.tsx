@@ -7,10 +7,7 @@ import { SingleImageLightbox } from '../mediaViewer/views'
 export { CustomEmojiSync } from '../emoji'
 export { NearbyChatRequestSheet } from './NearbyChatRequestSheet'
 
-/** The incoming key-sync request of another device of the account. */
-export function KeySyncRequestSheet() {
-  return null
-}
+export { KeySyncRequestSheet } from '../identity/views/KeySyncRequestSheet'
 
 
 /** The custom emoji detail sheet with the media viewer's lightbox, which the emoji screens cannot import. */
