@@ -1,3 +1,4 @@
+import { useNavigation } from '@react-navigation/native'
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { StyleSheet, View, useWindowDimensions } from 'react-native'
 import Animated, { Easing, ReduceMotion, useAnimatedStyle, useSharedValue, withTiming, type SharedValue } from 'react-native-reanimated'
@@ -8,7 +9,7 @@ import { getSessionCachedConversation, useConversation, useUnreadIndicatorsEnabl
 import { watchReactionPreviewWhileViewing } from '../../messaging/model'
 import { unreadCountService } from '../../notifications'
 import { IS_DESKTOP } from '../../platform'
-import { AppScreen, useIsFocused } from '../../ui/kit'
+import { AppScreen, router, useIsFocused } from '../../ui/kit'
 import { isWideLayoutSize, uiDensity } from '../../ui/theme'
 import { ChatHeader } from '../frame/ChatHeader'
 import { ChatSelectionCancelHandler } from '../page/ChatSelectionCancelHandler'
@@ -88,6 +89,25 @@ export function ChatPageRuntime({ route }: ChatPageRuntimeProps) {
     return watchReactionPreviewWhileViewing(account, conversationKey)
   }, [routeActive, account, conversationKey])
 
+  // Opened from the requests list: once this visit has answered (a send, a reaction, adding the contact), going back
+  // returns to the chats rather than to the requests the conversation has left.
+  const navigation = useNavigation()
+  const graduatedNow = graduated.key === conversationKey && graduated.value
+  const graduatedRef = useRef(graduatedNow)
+  graduatedRef.current = graduatedNow
+  useEffect(() => {
+    if (route.from !== 'requests') return undefined
+    const add = navigation.addListener as unknown as (
+      type: 'beforeRemove', listener: (event: { data: { action: { type: string } }; preventDefault(): void }) => void,
+    ) => () => void
+    return add('beforeRemove', (event) => {
+      if (!graduatedRef.current || event.data.action.type !== 'GO_BACK') return
+      event.preventDefault()
+      if (router.canDismiss()) router.dismissAll()
+      router.navigate('/')
+    })
+  }, [navigation, route.from])
+
   const onComposerModelChange = useCallback((next: ComposerModel) => {
     setModel((last) => (composerModelChanged(last, next) ? next : last))
   }, [])
@@ -113,7 +133,6 @@ export function ChatPageRuntime({ route }: ChatPageRuntimeProps) {
     setSelectedIds(new Set())
   }, [])
   void fileDrop
-  void graduated
 
   const topInset = uiDensity.headerHeight + insets.top
   const contentProps: ChatPageContentProps = {
