@@ -34,7 +34,7 @@ const SCREENS = `
 (app)/date-time DateTimeSettings
 (app)/emoji-author/[pubkey] EmojiAuthorPacksScreen
 (app)/emoji-pack-editor EmojiPackEditorScreen
-(app)/emoji-pack/[coordinate] EmojiPackDetailScreen
+(app)/emoji-pack/[coordinate] EmojiPackDetailRoute
 (app)/emoji-packs EmojiPacksScreen
 (app)/encryption-key EncryptionKeySettings
 (app)/explore-default-apps ExploreDefaultAppsScreen
@@ -211,7 +211,7 @@ describe('router facade over the navigators', () => {
     act(() => router.push('/settings'))
     await waitFor(() => expect(focused()).toBe('me'))
     expect(path()).toBe('/me')
-    await shown('MeTab')
+    await shown('SettingsHub')
   })
 
   it('"/napplet-recent" and "/explore-recent" show the same screen; replace swaps the current one', async () => {

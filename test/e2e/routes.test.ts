@@ -9,7 +9,7 @@ const COORD = `30030:${HEX}:pack`
 
 // [url, the screen that must show, the path the URL bar ends on]
 const ROUTES: Array<[string, string, string?]> = [
-  ['/', 'Conversations'], ['/contacts', 'Contacts'], ['/explore', 'ExploreScreen'], ['/me', 'MeTab'],
+  ['/', 'Conversations'], ['/contacts', 'Contacts'], ['/explore', 'ExploreScreen'], ['/me', 'SettingsHub'],
   ['/about', 'AboutSettings'], ['/account', 'AccountSettings'], ['/add-contact', 'SearchUser'],
   ['/add-custom-emoji', 'AddCustomEmojiScreen'], ['/appearance', 'AppearanceSettings'], ['/blocked-users', 'BlockedUsers'],
   [`/chat-search/${HEX}`, 'ChatSearch'], ['/chat-wallpaper', 'ChatWallpaperScreen'], [`/chat/${HEX}`, 'ChatPage'],
@@ -29,7 +29,7 @@ const ROUTES: Array<[string, string, string?]> = [
   [`/nearby-contact/${HEX}`, 'NearbyContactScreen'], ['/nearby', 'NearbyPage'], ['/new-chat', 'NewChat'], ['/new-group', 'NewGroup'],
   ['/notifications', 'NotificationsSettings'], ['/open-source-project', 'OpenSourceProject'], ['/open-source', 'OpenSource'],
   ['/personal-emojis', 'PersonalEmojisScreen'], [`/profile/${HEX}`, 'ProfileScreen'], ['/quick-reactions', 'QuickReactionsSettings'],
-  ['/relays', 'RelaysPage'], ['/settings', 'MeTab', '/me'], ['/wallet-add', 'AddWalletScreen'], ['/wallet-detail/w1', 'WalletDetailScreen'],
+  ['/relays', 'RelaysPage'], ['/settings', 'SettingsHub', '/me'], ['/wallet-add', 'AddWalletScreen'], ['/wallet-detail/w1', 'WalletDetailScreen'],
   ['/wallet-invoice', 'WalletInvoiceScreen'], ['/wallet-receive', 'WalletReceiveScreen'], ['/wallet-send', 'WalletSendScreen'],
   ['/wallet-transaction/t1', 'WalletTransactionDetailScreen'], ['/wallet', 'WalletScreen'], ['/generate', 'Generate'],
   ['/login-bunker', 'LoginBunker'], ['/login-nostr-connect', 'LoginNostrConnect'], ['/login-nsec', 'LoginNsec'],
