@@ -38,6 +38,11 @@ afterAll(async () => {
 })
 
 const visible = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true })
+// Every sticker picture drawn: no placeholder left, and every image decoded.
+async function picturesShown(page: Page) {
+  await expect.poll(() => page.locator('[data-testid="custom-emoji-placeholder"]').filter({ visible: true }).count(), { timeout: 30_000 }).toBe(0)
+  await page.waitForFunction(() => [...document.images].every((image) => image.complete))
+}
 const settle = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
 
 async function publish(relay: TestRelay, template: { kind: number; content: string; tags: string[][] }, key = AUTHOR_KEY) {
@@ -53,8 +58,11 @@ async function publish(relay: TestRelay, template: { kind: number; content: stri
   socket.close()
 }
 
+const relays: TestRelay[] = []
+
 async function withPack(dir: 'ltr' | 'rtl', run: (page: Page) => Promise<void>) {
   const relay = await startTestRelay()
+  relays.push(relay)
   try {
     await publish(relay, { kind: 0, content: JSON.stringify({ name: 'Ana Garden' }), tags: [] })
     await publish(relay, {
@@ -82,12 +90,12 @@ describe('custom emoji detail sheet', () => {
         for (const [width, size] of VIEWPORTS) {
           await page.setViewportSize(size)
           await settle(page)
-          await visible(page, 'standalone-emoji-friend_1').click({ timeout: 30_000 })
+          await visible(page, 'standalone-emoji-friend_1').click({ timeout: 60_000 })
           const sheet = visible(page, 'custom-emoji-detail-sheet')
           await sheet.getByText('Ana Garden').waitFor({ timeout: 30_000 })
           await sheet.getByText('Remove individual save').waitFor({ timeout: 30_000 })
           await sheet.getByTestId('emoji-detail-actions').waitFor({ timeout: 30_000 })
-          await page.waitForFunction(() => [...document.images].every((image) => image.complete))
+          await picturesShown(page)
           await settle(page)
           await expectMatchesBaseline(await page.screenshot({ animations: 'disabled', caret: 'hide' }), `custom-emoji-detail-${dir}-${scheme}-${width}.png`)
           await page.keyboard.press('Escape')
@@ -95,7 +103,45 @@ describe('custom emoji detail sheet', () => {
         }
       }
     })
-  }, 180_000)
+  }, 300_000)
+})
+
+describe('emoji pack editor', () => {
+  const editorUrl = () => `${APP_ORIGIN}/emoji-pack-editor?emojiShortcode=${encodeURIComponent(':wave:')}&emojiUrl=${encodeURIComponent(files.url('/e1.png'))}`
+
+  it('publishes a new pack of the received emoji to the relay and gives way to its detail screen', async () => {
+    await withPack('ltr', async (page) => {
+      const relay = relays.at(-1)!
+      await page.goto(editorUrl())
+      const editor = visible(page, 'screen-EmojiPackEditorScreen')
+      await editor.getByText('wave').waitFor({ timeout: 30_000 })
+      await visible(page, 'emoji-pack-name').fill('Waves')
+      await visible(page, 'emoji-pack-save').click()
+      await visible(page, 'screen-EmojiPackDetailScreen').getByText('Waves').first().waitFor({ timeout: 30_000 })
+      const account = getPublicKey(hexToBytes(ACCOUNT_SECRET))
+      await expect.poll(async () => (await relay.storedEvents({ kinds: [30030], authors: [account] })).length, { timeout: 30_000 }).toBe(1)
+      const [pack] = await relay.storedEvents({ kinds: [30030], authors: [account] })
+      expect(pack!.tags.filter((t) => t[0] === 'title' || t[0] === 'emoji')).toEqual([['title', 'Waves'], ['emoji', 'wave', files.url('/e1.png')]])
+    })
+  }, 120_000)
+
+  it.each(['ltr', 'rtl'] as const)('%s, light and dark, narrow and wide, matches its baselines', async (dir) => {
+    await withPack(dir, async (page) => {
+      await page.goto(editorUrl())
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' })
+        for (const [width, size] of VIEWPORTS) {
+          await page.setViewportSize(size)
+          await settle(page)
+          await visible(page, 'screen-EmojiPackEditorScreen').getByText('wave').waitFor({ timeout: 30_000 })
+          await picturesShown(page)
+          await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
+          await settle(page)
+          await expectMatchesBaseline(await page.screenshot({ animations: 'disabled', caret: 'hide' }), `emoji-pack-editor-${dir}-${scheme}-${width}.png`)
+        }
+      }
+    })
+  }, 300_000)
 })
 
 describe('emoji pack detail screen', () => {
@@ -119,11 +165,11 @@ describe('emoji pack detail screen', () => {
           await screen.getByText('Flowers, bees and the odd snail.').waitFor({ timeout: 30_000 })
           await screen.getByText('Ana Garden').waitFor({ timeout: 30_000 })
           await screen.getByText('Add pack').waitFor({ timeout: 30_000 })
-          await page.waitForFunction(() => [...document.images].every((image) => image.complete))
+          await picturesShown(page)
           await settle(page)
           await expectMatchesBaseline(await page.screenshot({ animations: 'disabled', caret: 'hide' }), `emoji-pack-detail-${dir}-${scheme}-${width}.png`)
         }
       }
     })
-  }, 180_000)
+  }, 300_000)
 })

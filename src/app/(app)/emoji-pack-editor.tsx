@@ -1,6 +1,15 @@
-import { PlaceholderScreen } from '../PlaceholderScreen'
+import { EmojiPackEditorScreen, receivedPackEmoji } from '../../emoji'
+import { InvalidRouteRedirect, useLocalSearchParams } from '../../ui/kit'
+import { optionalRouteTextParam, routeEmojiCoordinateParam } from '../routeParams'
 
-// Stands in until its subsystem's screen lands.
-export default function EmojiPackEditorScreen() {
-  return <PlaceholderScreen name="EmojiPackEditorScreen" />
+/** A new emoji pack, or one of the account's own by its coordinate, with an emoji to add when one is handed in. */
+export default function EmojiPackEditorRoute() {
+  const params = useLocalSearchParams()
+  const coordinate = params.coordinate === undefined ? undefined : routeEmojiCoordinateParam(params.coordinate as never)
+  const shortcode = optionalRouteTextParam(params.emojiShortcode as never, 64)
+  const url = optionalRouteTextParam(params.emojiUrl as never, 2048)
+  if (coordinate === null || shortcode === null || url === null) return <InvalidRouteRedirect />
+  const received = receivedPackEmoji(shortcode, url)
+  const key = `${coordinate ?? 'new'}\n${received ? `${received.shortcode}\n${received.uri}` : ''}`
+  return <EmojiPackEditorScreen key={key} {...(coordinate ? { coordinate } : {})} received={received} />
 }
