@@ -1,7 +1,8 @@
 // The composer gate of a direct chat through the real shell, its loopback relay and Chromium: a peer who has
 // published neither an encryption key (10044) nor DM relays (10050) shows "Checking…" while the relays are asked,
 // then "Can't message this contact"; the gate opens the sheet that names both as missing; once the peer publishes
-// both, Recheck closes the sheet and the composer comes back.
+// both, Recheck closes the sheet and the composer comes back. A peer checked 30 minutes ago is served from the
+// cache without a relay query; one checked two hours ago shows the composer at once and is asked again.
 import { rm } from 'node:fs/promises'
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure'
 import type { Page } from 'playwright-core'
@@ -14,14 +15,29 @@ const SECRET = '7a'.repeat(32)
 const SELF = getPublicKey(Uint8Array.from(Buffer.from(SECRET, 'hex')))
 const PEER_SECRET = generateSecretKey()
 const PEER = getPublicKey(PEER_SECRET)
+const FRESH = 'f'.repeat(64)
+const STALE = 'e'.repeat(64)
 
 type Sql = (statement: string, params?: unknown[]) => Promise<unknown>
 async function seed(sql: Sql): Promise<void> {
-  await sql(
-    'INSERT INTO conversations (account_pubkey, conversation_key, created_at, created_order_at, updated_at, updated_order_at, unread_count, has_replied) VALUES (?,?,?,?,?,?,?,1)',
-    [SELF, PEER, 1, 1000, 1, 1000, 0],
-  )
+  for (const key of [PEER, FRESH, STALE]) {
+    await sql(
+      'INSERT INTO conversations (account_pubkey, conversation_key, created_at, created_order_at, updated_at, updated_order_at, unread_count, has_replied) VALUES (?,?,?,?,?,?,?,1)',
+      [SELF, key, 1, 1000, 1, 1000, 0],
+    )
+  }
+  const now = Math.floor(Date.now() / 1000)
+  for (const [key, age] of [[FRESH, 30 * 60], [STALE, 2 * 3600]] as const) {
+    await sql('INSERT INTO peer_dm_info (pubkey, encryption_pubkey, dm_relays, checked_at) VALUES (?, ?, ?, ?)', [key, 'd'.repeat(64), JSON.stringify(['wss://dm.example']), now - age])
+  }
 }
+
+/** REQ frames the relay received that ask for a peer's key announcement or DM relays. */
+const readinessQueries = (session: AppShellSession, peer: string) => session.relay.traffic.receivedFrames.filter((frame) =>
+  Array.isArray(frame) && frame[0] === 'REQ' && frame.slice(2).some((filter) => {
+    const f = filter as { kinds?: number[]; authors?: string[] }
+    return (f.kinds ?? []).some((k) => k === 10044 || k === 10050) && (f.authors ?? []).includes(peer)
+  }))
 
 const visible = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true })
 
@@ -88,6 +104,19 @@ describe('composer gate of a direct chat', () => {
       await sheet.waitFor({ state: 'hidden', timeout: 60_000 })
       await visible(page, 'chat-input-text').waitFor({ timeout: 30_000 })
       expect(await visible(page, 'composer-gate-unsupported').count()).toBe(0)
+    })
+  })
+
+  it('a peer checked 30 minutes ago asks no relay; one checked two hours ago shows the composer at once and is asked again', { timeout: 180_000 }, async () => {
+    await withAppShell({ template, homePrefix: 'vrokvrok-chat-gate-cache-' }, async (session: AppShellSession) => {
+      const { page } = session
+      await page.setViewportSize({ width: 1200, height: 820 })
+      await visible(page, 'screen-Conversations').waitFor({ timeout: 30_000 })
+      session.shell.services.deepLink.deliver(`vrokvrok://chat/${FRESH}`)
+      await visible(page, 'chat-input-text').waitFor({ timeout: 30_000 })
+      session.shell.services.deepLink.deliver(`vrokvrok://chat/${STALE}`)
+      await expect.poll(() => readinessQueries(session, STALE).length, { timeout: 60_000 }).toBeGreaterThan(0)
+      expect(readinessQueries(session, FRESH)).toEqual([])
     })
   })
 })
