@@ -132,3 +132,70 @@ describe('voice recording through the shell', () => {
     })
   }, 90_000)
 })
+
+describe('file drops and pastes through the shell', () => {
+  // Page-made files: two PNGs drawn on a canvas and a PDF, put in a real DataTransfer.
+  const makeTransfer = (page: Page, kinds: Array<'png' | 'pdf' | 'text'>) =>
+    page.evaluateHandle(async (list) => {
+      const data = new DataTransfer()
+      for (const [i, kind] of list.entries()) {
+        if (kind === 'text') data.setData('text/plain', 'just words')
+        else if (kind === 'pdf') data.items.add(new File(['%PDF-1.4\n'], 'minutes.pdf', { type: 'application/pdf' }))
+        else {
+          const canvas = new OffscreenCanvas(40 + i * 10, 30)
+          canvas.getContext('2d')!.fillRect(0, 0, 10, 10)
+          data.items.add(new File([await canvas.convertToBlob({ type: 'image/png' })], `photo-${i}.png`, { type: 'image/png' }))
+        }
+      }
+      return data
+    }, kinds)
+  const drag = async (page: Page, type: string, transfer: Awaited<ReturnType<typeof makeTransfer>>) =>
+    page.evaluate(([t, data]) => {
+      const target = document.querySelector('[data-testid="drop-target-light"]')!
+      const event = new DragEvent(t, { bubbles: true, cancelable: true, dataTransfer: data })
+      target.dispatchEvent(event)
+      return event.defaultPrevented
+    }, [type, transfer] as const)
+  const overlay = (page: Page) => page.getByTestId('file-drop-overlay')
+
+  it('a file drag shows the overlay and a text drag does not; two images and a PDF open the confirmation, Send once both images decoded', async () => {
+    await withShell(async (shell) => {
+      const { page } = shell
+      expect(await drag(page, 'dragenter', await makeTransfer(page, ['text']))).toBe(false)
+      expect(await overlay(page).count()).toBe(0)
+      const files = await makeTransfer(page, ['png', 'png', 'pdf'])
+      expect(await drag(page, 'dragenter', files)).toBe(true)
+      await overlay(page).first().waitFor()
+      expect(await drag(page, 'drop', files)).toBe(true)
+      await expect.poll(() => overlay(page).count()).toBe(0)
+      expect(await log(page)).toEqual(['dropped photo-0.png:image/png,photo-1.png:image/png,minutes.pdf:application/pdf'])
+      const sheet = page.getByTestId('attachment-send-confirmation').filter({ visible: true })
+      await sheet.waitFor()
+      expect(await sheet.getByText('Send 3 files?').count()).toBe(1)
+      const send = sheet.getByTestId('confirmation-send')
+      await expect.poll(() => send.getAttribute('aria-disabled'), { timeout: 15_000 }).not.toBe('true')
+      await send.click()
+      await expect.poll(() => log(page)).toContain('sent dropped optimized ""')
+    })
+  }, 90_000)
+
+  it('a pasted image becomes a composer file and inserts nothing; pasted text is left to the field', async () => {
+    await withShell(async (shell) => {
+      const { page } = shell
+      const field = page.getByTestId('paste-field-light')
+      await field.focus()
+      const paste = (transfer: Awaited<ReturnType<typeof makeTransfer>>) =>
+        field.evaluate((el, data) => {
+          const event = new ClipboardEvent('paste', { bubbles: true, cancelable: true, clipboardData: data })
+          el.dispatchEvent(event)
+          return event.defaultPrevented
+        }, transfer)
+      expect(await paste(await makeTransfer(page, ['text']))).toBe(false)
+      expect(await log(page)).toEqual([])
+      expect(await paste(await makeTransfer(page, ['png']))).toBe(true)
+      expect(await log(page)).toEqual(['pasted photo-0.png:image/png'])
+      expect(await field.inputValue()).toBe('')
+      await page.getByTestId('attachment-send-confirmation').filter({ visible: true }).getByText('Send file?').waitFor()
+    })
+  }, 90_000)
+})

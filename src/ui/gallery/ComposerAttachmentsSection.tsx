@@ -1,9 +1,13 @@
-import { useEffect, useMemo, useState } from 'react'
-import { View } from 'react-native'
+import { useEffect, useMemo, useRef, useState } from 'react'
+import { TextInput, View } from 'react-native'
 import { IS_DESKTOP, type AudioPlayerStatus, type AudioRecorder, type AudioRecorderOutput } from '../../platform'
 import { AttachmentPanel } from '../../chat/composer/AttachmentPanel'
 import { AttachmentSendConfirmation, type ConfirmationFile } from '../../chat/composer/AttachmentSendConfirmation'
 import { ComposerAttachmentMenu } from '../../chat/composer/ComposerAttachmentMenu'
+import type { ComposerFile } from '../../chat/composer/composerFiles'
+import { ChatFileDropZone } from '../../chat/composer/FileDropZone'
+import { useDesktopComposerFilePaste } from '../../chat/composer/useDesktopComposerFilePaste'
+import { toConfirmationFile } from '../../chat/page/attachmentEntryPoints'
 import { PhotoCaptureModal } from '../../chat/composer/PhotoCaptureModal'
 import { createVoiceRecorderBar, VoiceRecorderBar } from '../../chat/composer/VoiceRecorderBar'
 import type { AttachmentSource } from '../../chat/runtime/composerContract'
@@ -69,6 +73,14 @@ export function ComposerAttachmentsSection({ scheme }: { scheme: EffectiveColorS
   // The real camera and microphone, for the shell tests with Chromium's fake devices.
   const [capturing, setCapturing] = useState(false)
   const [recording, setRecording] = useState(false)
+  // Files dropped on the zone or pasted into its field, shown in the confirmation as the chat page does.
+  const [dropped, setDropped] = useState<ComposerFile[]>([])
+  const pasteField = useRef(null)
+  // One listener for the page: both panels would otherwise take the same paste.
+  useDesktopComposerFilePaste({ enabled: scheme === 'light', inputRef: pasteField, onPasteFiles: (files) => {
+    galleryLog(`pasted ${files.map((f) => `${f.name ?? ''}:${f.mime}`).join(',')}`)
+    setDropped(files)
+  } })
   const RecordingBar = useMemo(() => galleryRecorderBar(60), [])
   const ReviewBar = useMemo(() => galleryRecorderBar(3750), [])
   useEffect(() => {
@@ -108,6 +120,20 @@ export function ComposerAttachmentsSection({ scheme }: { scheme: EffectiveColorS
         )}
       </Section>
       </View>
+      {IS_DESKTOP ? (
+        <Section title="ChatFileDropZone">
+          <View style={{ height: 96, alignSelf: 'stretch' }}>
+            <ChatFileDropZone enabled={dropped.length === 0} onDropFiles={(files) => {
+              galleryLog(`dropped ${files.map((f) => `${f.name ?? ''}:${f.mime}`).join(',')}`)
+              setDropped(files)
+            }}>
+              <View testID={`drop-target-${scheme}`} style={{ flex: 1, padding: 8 }}>
+                <TextInput ref={pasteField} testID={`paste-field-${scheme}`} placeholder="Paste here" style={{ height: 32 }} />
+              </View>
+            </ChatFileDropZone>
+          </View>
+        </Section>
+      ) : null}
       <Section title="AttachmentSendConfirmation">
         <Row>
           <AppButton size="sm" fullWidth={false} label="Confirm files" testID={`open-confirmation-${scheme}`} onPress={() => setFiles([...CONFIRMATION_SAMPLE])} />
@@ -140,6 +166,17 @@ export function ComposerAttachmentsSection({ scheme }: { scheme: EffectiveColorS
           }}
         />
       ) : null}
+      <AttachmentSendConfirmation
+        visible={dropped.length > 0}
+        files={dropped.map(toConfirmationFile)}
+        onClose={() => setDropped([])}
+        onConfirm={(quality, caption) => {
+          galleryLog(`sent dropped ${quality} ${JSON.stringify(caption)}`)
+          setDropped([])
+        }}
+        onRemoveFile={(index) => setDropped((list) => list.filter((_, i) => i !== index))}
+        onImageDimensions={(index, width, height) => setDropped((list) => list.map((f, i) => (i === index && (f.width !== width || f.height !== height) ? { ...f, width, height } : f)))}
+      />
       {menu ? (
         <ComposerAttachmentMenu anchor={{ x: 40, y: 520 }} sources={SOURCES} onPick={(key) => galleryLog(`picked ${key}`)} onClose={() => setMenu(false)} />
       ) : null}
