@@ -1,5 +1,6 @@
+import { useEffect, useMemo } from 'react'
 import type { CustomEmoji } from '../../messaging/model'
-import type { ComposerSend } from './composerContract'
+import { CHAT_CLOSED_BEFORE_SEND_MESSAGE, type ComposerSend } from './composerContract'
 
 interface HeldSend {
   text: string
@@ -55,4 +56,15 @@ export class PendingComposerSends {
   get heldCount(): number {
     return this.held.length
   }
+}
+
+/**
+ * The pending sends of one account and chat for a mounted page: a new object when either key changes, and the
+ * replaced one, like the last one at unmount, rejects what still waits because the chat closed.
+ */
+export function usePendingComposerSends(accountPubkey: string, conversationKey: string): PendingComposerSends {
+  const key = `${accountPubkey}:${conversationKey}`
+  const pending = useMemo(() => new PendingComposerSends(key), [key])
+  useEffect(() => () => pending.cancel(new Error(CHAT_CLOSED_BEFORE_SEND_MESSAGE)), [pending])
+  return pending
 }

@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native'
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
+import { useCallback, useEffect, useRef, useState } from 'react'
 import { StyleSheet, View, useWindowDimensions } from 'react-native'
 import Animated, { Easing, ReduceMotion, useAnimatedStyle, useSharedValue, withTiming, type SharedValue } from 'react-native-reanimated'
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
@@ -18,9 +18,9 @@ import { ChatPageContent, type ChatPageContentProps } from './ChatPageContent'
 import { ChatWallpaper } from './ChatWallpaper'
 import { ForwardConversationBanner } from '../share/ForwardConversationBanner'
 import { ChatComposerSlot, type ChatComposerSlotProps } from './ChatComposerSlot'
-import { CHAT_CLOSED_BEFORE_SEND_MESSAGE, INITIAL_COMPOSER_MODEL, type ComposerController, type ComposerModel } from '../runtime/composerContract'
+import { INITIAL_COMPOSER_MODEL, type ComposerController, type ComposerModel } from '../runtime/composerContract'
 import { chatPeerKey, composerCommandContext, composerModelChanged } from '../runtime/composerModelIntake'
-import { PendingComposerSends } from '../runtime/PendingComposerSends'
+import { usePendingComposerSends } from '../runtime/PendingComposerSends'
 import { useChatReadiness } from '../runtime/useChatReadiness'
 
 /** The chat route's parameters once checked: `focus` is a valid 64-hex id or absent. */
@@ -75,8 +75,7 @@ export function ChatPageRuntime({ route }: ChatPageRuntimeProps) {
 
   // One object per account and chat; the one replaced, and the last at unmount, rejects what still waits.
   const pendingKey = `${account}:${conversationKey}`
-  const pending = useMemo(() => new PendingComposerSends(pendingKey), [pendingKey])
-  useEffect(() => () => pending.cancel(new Error(CHAT_CLOSED_BEFORE_SEND_MESSAGE)), [pending])
+  const pending = usePendingComposerSends(account, conversationKey)
 
   useEffect(() => {
     if (!account || !conversationKey) return undefined
