@@ -91,7 +91,7 @@ export const UnicodeEmojiList = memo(forwardRef<UnicodeEmojiListHandle, UnicodeE
   const renderItem = useCallback(({ item }: { item: EmojiListItem }) => {
     if (item.type === 'header') {
       return (
-        <View style={[styles.header, { backgroundColor, paddingHorizontal: emojiPickerLayout.horizontalGutter }]}>
+        <View style={[styles.header, { backgroundColor, paddingHorizontal: emojiPickerLayout.horizontalGutter }]} testID={`unicode-emoji-header-${item.slug}`}>
           <AppText variant="caption" weight="semibold" tone="muted" numberOfLines={1}>{t(emojiCategoryLabelKey(item.slug))}</AppText>
         </View>
       )

@@ -233,6 +233,29 @@ describe('the desktop popover and the composer panel', () => {
   })
 })
 
+describe('the composer panel\'s unicode side', () => {
+  it('a category tab puts its header at the top at once; scrolling by hand moves the active tab', { timeout: 60_000 }, async () => {
+    await withGallery({ density: 'desktop' }, async (page) => {
+      const panel = page.getByTestId('composer-panel-frame-light')
+      await panel.getByTestId('composer-emoji-mode').getByText('Emoji').click()
+      await panel.getByTestId('unicode-emoji-grinning_face').waitFor()
+      const list = panel.getByTestId('unicode-emoji-list')
+      await panel.getByTestId('emoji-tab-category-food_drink').click()
+      expect(await panel.getByTestId('emoji-tab-category-food_drink').getAttribute('aria-selected')).toBe('true')
+      await expect.poll(async () => {
+        const header = await panel.getByTestId('unicode-emoji-header-food_drink').boundingBox()
+        const top = (await list.boundingBox())!.y
+        return header !== null && Math.abs(header.y - top) < 2
+      }, { timeout: 15_000 }).toBe(true)
+      // Down past the food rows to the next group.
+      await list.hover()
+      for (let i = 0; i < 12; i++) await page.mouse.wheel(0, 300)
+      await expect.poll(() => panel.getByTestId('emoji-tab-category-food_drink').getAttribute('aria-selected'), { timeout: 15_000 }).toBe('false')
+      expect(await panel.getByTestId('emoji-picker-tabs').locator('[role="tab"][aria-selected="true"]').count()).toBe(1)
+    })
+  })
+})
+
 describe('the quick reactions editor', () => {
   it('a pick already in another slot swaps the two; the slot\'s own emoji changes nothing', { timeout: 60_000 }, async () => {
     await withGallery({ density: 'desktop', clock: true }, async (page) => {
