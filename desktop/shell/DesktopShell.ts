@@ -21,6 +21,7 @@ import { BridgeHost, type BridgeTransport } from './BridgeHost'
 import { KeyTransferConfirmWindow } from './KeyTransferConfirmWindow'
 import { BridgeSession } from './BridgeSession'
 import { CameraPermissionWindow } from './CameraPermissionWindow'
+import { MicrophonePermissionWindow } from './MicrophonePermissionWindow'
 import { manifestOf, readValues } from './bridgeTable'
 import { findChromium } from './findChromium'
 import { PasswordWindow } from './PasswordWindow'
@@ -139,6 +140,8 @@ export class DesktopShell {
   readonly dialogWindow: ShellDialogWindow
   readonly cameraWindow: CameraPermissionWindow
   readonly cameraPermission: CameraPermissionService
+  readonly microphoneWindow: MicrophonePermissionWindow
+  readonly microphonePermission: CameraPermissionService
   readonly updateWindow: AppUpdateWindow
   /** Requests the shell refused (outside the app's and local files' origins): how many, and the latest addresses. */
   readonly refused = { count: 0, latest: [] as string[] }
@@ -163,6 +166,15 @@ export class DesktopShell {
         await this.context.grantPermissions(['camera'], { origin: APP_ORIGIN })
       },
     })
+    this.microphoneWindow = new MicrophonePermissionWindow(() => this.browser())
+    this.microphonePermission = new CameraPermissionService({
+      ask: () => this.microphoneWindow.ask(),
+      grant: async () => {
+        if (!this.context) throw new Error('The shell has no browser running.')
+        // Granting adds to the origin's grants: a camera granted before stays granted.
+        await this.context.grantPermissions(['microphone'], { origin: APP_ORIGIN })
+      },
+    })
     this.updateWindow = new AppUpdateWindow({
       context: () => {
         if (!this.context) throw new Error('The shell has no browser running.')
@@ -183,6 +195,7 @@ export class DesktopShell {
       ...(options.pageClipboard ? { clipboard: options.pageClipboard } : {}),
       systemDialogs: this.dialogWindow,
       cameraPermission: this.cameraPermission,
+      microphonePermission: this.microphonePermission,
       window: {
         applyTitle: async (title) => {
           if (this.page && !this.page.isClosed()) await this.page.evaluate((t) => (document.title = t), title)

@@ -4,6 +4,7 @@
 import { createBackgroundTaskBridgeNamespace } from '../services/background/backgroundTaskBridgeNamespace'
 import { booleanArg } from '../services/bridge/bridgeArguments'
 import { createCameraBridgeNamespace } from '../services/camera/cameraBridgeNamespace'
+import { createMicrophoneBridgeNamespace } from '../services/microphone/microphoneBridgeNamespace'
 import type { BridgePageContext, BridgeTable } from '../services/bridge/bridgeNamespace'
 import type { Page } from 'playwright-core'
 import { createClipboardBridgeNamespace } from '../services/clipboard/clipboardBridgeNamespace'
@@ -67,6 +68,7 @@ export function createAppBridge(services: ShellServices, context: AppBridgeConte
     clipboard: createClipboardBridgeNamespace(services.clipboard),
     dialogs: createDialogsBridgeNamespace(services.fileDialogs, services.systemDialogs),
     camera: createCameraBridgeNamespace(services.cameraPermission),
+    microphone: createMicrophoneBridgeNamespace(services.microphonePermission),
     backgroundTask: createBackgroundTaskBridgeNamespace(services.backgroundTask, context),
     notifications: createNotificationsBridgeNamespace(services.notifications),
     ...createWindowBridgeNamespaces(window, services.window),

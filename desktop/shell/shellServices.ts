@@ -49,6 +49,8 @@ export interface ShellServicesOptions {
   systemDialogs?: SystemDialogs | null
   /** The app page's camera permission; null (the default) refuses the camera. */
   cameraPermission?: CameraPermissionService | null
+  /** The app page's microphone permission, asked like the camera's; null (the default) refuses the microphone. */
+  microphonePermission?: CameraPermissionService | null
   window?: Partial<WindowChromeServiceDeps>
   /** The update feed (a test setting) and the update window; default: updates unavailable. */
   appUpdate?: AppUpdateServiceDeps
@@ -99,6 +101,7 @@ export interface ShellServices {
   fileDialogs: FileDialogService
   systemDialogs: SystemDialogs | null
   cameraPermission: CameraPermissionService | null
+  microphonePermission: CameraPermissionService | null
   backgroundTask: BackgroundTaskRunner
   notifications: DesktopNotificationService
   window: WindowChromeService
@@ -145,6 +148,7 @@ export function createShellServices(options: ShellServicesOptions): ShellService
     fileDialogs: new FileDialogService({ confinement, chooser: options.fileDialogs ?? noFileDialogs }),
     systemDialogs: options.systemDialogs ?? null,
     cameraPermission: options.cameraPermission ?? null,
+    microphonePermission: options.microphonePermission ?? null,
     backgroundTask: new BackgroundTaskRunner({ onRunFailed: options.onBackgroundRunFailed }),
     notifications,
     window: new WindowChromeService({ applyTitle: () => {}, ...options.window }),

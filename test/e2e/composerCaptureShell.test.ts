@@ -1,6 +1,7 @@
 // Photo capture and voice recording in the real shell with Chromium's fake camera and microphone: the shell asks
 // for the camera in its own window; a photo lands in the cache as camera-<uuid>.jpg however often the shutter is
-// pressed; a refusal shows the notice; the microphone records WebM that is copied into the cache before it is sent.
+// pressed; a refusal shows the notice; the shell asks for the microphone in its own window too, and the microphone
+// records WebM that is copied into the cache before it is sent.
 import { readdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -73,6 +74,11 @@ describe('photo capture through the shell', () => {
   }, 90_000)
 })
 
+async function answerMicrophone(shell: TestShell, answer: 'confirm' | 'cancel') {
+  await expect.poll(() => shell.shell.microphoneWindow.currentPage !== null, { timeout: 15_000 }).toBe(true)
+  await shell.shell.microphoneWindow.currentPage!.getByTestId(`dialog-${answer}`).click()
+}
+
 describe('voice recording through the shell', () => {
   const recorder = (page: Page) => page.getByTestId('live-recorder-light')
   const sent = async (page: Page) => {
@@ -84,7 +90,6 @@ describe('voice recording through the shell', () => {
   it('a stop before the first tick sends one second with an empty waveform, from a WebM copy in the cache', async () => {
     await withShell(async (shell) => {
       const { page } = shell
-      await page.context().grantPermissions(['microphone'], { origin: APP_ORIGIN })
       // Stop is pressed in the same task that enables it, before the 80 ms tick can run.
       await page.evaluate(() => {
         const watch = new MutationObserver(() => {
@@ -97,6 +102,7 @@ describe('voice recording through the shell', () => {
         watch.observe(document.body, { subtree: true, childList: true, attributes: true })
       })
       await control(page, 'record')
+      await answerMicrophone(shell, 'confirm')
       await recorder(page).getByTestId('voice-send').waitFor({ timeout: 20_000 })
       await recorder(page).getByTestId('voice-send').click()
       const voice = await sent(page)
@@ -110,11 +116,25 @@ describe('voice recording through the shell', () => {
     })
   }, 90_000)
 
+  it('a refused microphone shows the notice and closes the bar without recording', async () => {
+    await withShell(async (shell) => {
+      await control(shell.page, 'record')
+      await answerMicrophone(shell, 'cancel')
+      await expect.poll(() => shell.shell.dialogWindow.currentPage !== null, { timeout: 15_000 }).toBe(true)
+      const notice = shell.shell.dialogWindow.currentPage!
+      await notice.locator('h1').waitFor()
+      expect(await notice.locator('h1').textContent()).toBe('Microphone access is needed to record voice messages. Enable it in Settings.')
+      await notice.getByTestId('dialog-ok').click()
+      await expect.poll(() => log(shell.page)).toEqual(['voice cancelled'])
+      expect(await cacheFiles(shell, 'voice-')).toEqual([])
+    })
+  }, 90_000)
+
   it('two seconds send one level per tick, far fewer than 48; Cancel leaves no file', async () => {
     await withShell(async (shell) => {
       const { page } = shell
-      await page.context().grantPermissions(['microphone'], { origin: APP_ORIGIN })
       await control(page, 'record')
+      await answerMicrophone(shell, 'confirm')
       const clock = recorder(page).getByTestId('audio-clock')
       await expect.poll(() => clock.textContent(), { timeout: 30_000 }).toBe('00:02')
       await recorder(page).getByTestId('voice-stop').click()
@@ -124,8 +144,10 @@ describe('voice recording through the shell', () => {
       expect(voice.waveform.length).toBeGreaterThan(5)
       expect(voice.waveform.length).toBeLessThanOrEqual(40)
       expect([2, 3]).toContain(voice.durationSec)
+      // Asked once: the second recording starts without the shell's window.
       await control(page, 'record')
       await recorder(page).getByTestId('voice-recording-dot').waitFor({ timeout: 20_000 })
+      expect(shell.shell.microphoneWindow.currentPage).toBeNull()
       await recorder(page).getByTestId('voice-cancel').click()
       await expect.poll(() => log(page)).toContain('voice cancelled')
       expect(await cacheFiles(shell, 'voice-')).toHaveLength(1)

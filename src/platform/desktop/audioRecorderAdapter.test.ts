@@ -31,19 +31,12 @@ function page(options: { refuse?: string; chunk?: number } = {}) {
     revokeObjectURL: (url) => void log.push(`revoke ${url}`),
     readBlob: async (blob) => new Uint8Array(await blob.arrayBuffer()),
   }
-  return { log, port: createDesktopAudioRecorderAdapter(facilities) }
+  return { log, port: createDesktopAudioRecorderAdapter(facilities, async () => options.refuse === undefined) }
 }
 
 describe('desktop audio recorder', () => {
-  it.each([
-    ['NotAllowedError', false],
-    [undefined, true],
-  ])('permission with a refusal of %s is %s', async (refuse, granted) => {
-    await expect(page({ refuse }).port.requestPermission()).resolves.toBe(granted)
-  })
-
-  it('a missing microphone is a failure, not a refusal', async () => {
-    await expect(page({ refuse: 'NotFoundError' }).port.requestPermission()).rejects.toThrow('refused')
+  it('a missing microphone fails the prepare, which the bar reports', async () => {
+    await expect(page({ refuse: 'NotFoundError' }).port.create().prepare()).rejects.toThrow('refused')
   })
 
   it('records WebM into an object URL whose bytes can be read, and frees it once', async () => {

@@ -2,6 +2,8 @@
 // level meter. The recording ends as a Blob in the page; its object URL is all the caller gets until it reads
 // the bytes across to the shell.
 import { DESKTOP_VOICE_MIME, type AudioRecorder, type AudioRecorderOutput, type AudioRecorderPort } from '../ports/audioRecorder'
+import type { MicrophoneBridge } from './bridgeNamespaces/microphone'
+import { desktopBridgeNamespace } from './bridgeNamespaces/desktopBridgeNamespace'
 
 /** The page facilities the recorder uses, apart so tests can hand in their own. */
 export interface PageMediaFacilities {
@@ -13,7 +15,8 @@ export interface PageMediaFacilities {
   readBlob(blob: Blob): Promise<Uint8Array>
 }
 
-const PERMISSION_REFUSALS = new Set(['NotAllowedError', 'SecurityError', 'PermissionDeniedError'])
+// The shell owns the page's microphone permission and asks the user in a window of its own.
+const microphoneBridge = desktopBridgeNamespace<MicrophoneBridge>('microphone')
 
 function pageAnalyser(stream: MediaStream): { level(): number | undefined; close(): void } | null {
   if (typeof AudioContext === 'undefined') return null
@@ -45,19 +48,12 @@ export const pageMediaFacilities: PageMediaFacilities = {
 
 const stopTracks = (stream: MediaStream | null) => stream?.getTracks().forEach((track) => track.stop())
 
-export function createDesktopAudioRecorderAdapter(page: PageMediaFacilities = pageMediaFacilities): AudioRecorderPort {
+export function createDesktopAudioRecorderAdapter(
+  page: PageMediaFacilities = pageMediaFacilities,
+  requestPermission: () => Promise<boolean> = () => microphoneBridge().requestPermission(),
+): AudioRecorderPort {
   return {
-    // Asking is opening the microphone once: the page has no other way to learn the answer. The stream is closed
-    // again at once; prepare opens its own.
-    async requestPermission() {
-      try {
-        stopTracks(await page.getUserMedia({ audio: true }))
-        return true
-      } catch (error) {
-        if (error instanceof Error && PERMISSION_REFUSALS.has(error.name)) return false
-        throw error
-      }
-    },
+    requestPermission,
     create(): AudioRecorder {
       let stream: MediaStream | null = null
       let recorder: MediaRecorder | null = null

@@ -1,0 +1,29 @@
+// The shell's microphone question: a dialog window on an origin of its own, in a browser context of its own, so
+// page script can neither see it nor answer it.
+import type { Browser, Page } from 'playwright-core'
+import { ShellDialogWindow } from './ShellDialogWindow'
+
+export const MICROPHONE_PERMISSION_ORIGIN = 'https://microphone-permission.localhost'
+
+export class MicrophonePermissionWindow {
+  private readonly dialog: ShellDialogWindow
+
+  constructor(browser: () => Browser) {
+    this.dialog = new ShellDialogWindow(browser, MICROPHONE_PERMISSION_ORIGIN)
+  }
+
+  /** The window's page while it is shown (tests click in it). */
+  get currentPage(): Page | null {
+    return this.dialog.currentPage
+  }
+
+  ask(): Promise<boolean> {
+    return this.dialog.confirm({
+      title: 'Allow VrokVrok to use the microphone?',
+      message: 'VrokVrok uses the microphone only while you record a voice message. You will not be asked again while it runs.',
+      cancelLabel: "Don't allow",
+      confirmLabel: 'Allow microphone',
+      destructive: false,
+    })
+  }
+}
