@@ -1,9 +1,9 @@
-import { EmojiPackEditorScreen, receivedPackEmoji } from '../../emoji'
+import { EmojiPackEditorScreen as PackEditor, receivedPackEmoji } from '../../emoji'
 import { InvalidRouteRedirect, useLocalSearchParams } from '../../ui/kit'
 import { optionalRouteTextParam, routeEmojiCoordinateParam } from '../routeParams'
 
 /** A new emoji pack, or one of the account's own by its coordinate, with an emoji to add when one is handed in. */
-export default function EmojiPackEditorRoute() {
+export default function EmojiPackEditorScreen() {
   const params = useLocalSearchParams()
   const coordinate = params.coordinate === undefined ? undefined : routeEmojiCoordinateParam(params.coordinate as never)
   const shortcode = optionalRouteTextParam(params.emojiShortcode as never, 64)
@@ -11,5 +11,5 @@ export default function EmojiPackEditorRoute() {
   if (coordinate === null || shortcode === null || url === null) return <InvalidRouteRedirect />
   const received = receivedPackEmoji(shortcode, url)
   const key = `${coordinate ?? 'new'}\n${received ? `${received.shortcode}\n${received.uri}` : ''}`
-  return <EmojiPackEditorScreen key={key} {...(coordinate ? { coordinate } : {})} received={received} />
+  return <PackEditor key={key} {...(coordinate ? { coordinate } : {})} received={received} />
 }
