@@ -197,6 +197,13 @@ export const ContactSectionList = forwardRef<ContactSectionListHandle, ContactSe
     },
   }), [cancelJump])
 
+  // One press handler per key while onSelect stays: a header change redraws the cells, not the memoised rows.
+  const presses = useMemo(() => new Map<string, () => void>(), [onSelect])
+  const pressOf = useCallback((pubkey: string) => {
+    let press = presses.get(pubkey)
+    if (!press) presses.set(pubkey, (press = () => onSelect(pubkey)))
+    return press
+  }, [presses, onSelect])
   const renderItem = useCallback(
     ({ item }: { item: ContactEntry }) => (
       <ContactListItem
@@ -204,12 +211,12 @@ export const ContactSectionList = forwardRef<ContactSectionListHandle, ContactSe
         displayName={item.displayName}
         secondaryName={item.secondaryName}
         picture={item.picture}
-        onPress={() => onSelect(item.pubkey)}
+        onPress={pressOf(item.pubkey)}
         selected={selectedPubkeys ? selectedPubkeys.has(item.pubkey) : undefined}
         selectProgress={selectProgress}
       />
     ),
-    [onSelect, selectedPubkeys, selectProgress],
+    [pressOf, selectedPubkeys, selectProgress],
   )
   const renderSectionHeader = useCallback(
     ({ section }: { section: SectionListData<ContactEntry, ContactSection> }) => {
