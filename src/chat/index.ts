@@ -37,3 +37,19 @@ export {
 export { shareContactContent } from './runtime/shareContactContent'
 export { reconcileRenderedPendingAttachments } from './runtime/reconcileRenderedPendingAttachments'
 export { PhotoCaptureModal, type CapturedPhoto, type PhotoCaptureModalProps } from './composer/PhotoCaptureModal'
+export { VoiceRecorderBar, VOICE_TICK_MS, MAX_VOICE_SECONDS, type VoiceRecorderBarProps } from './composer/VoiceRecorderBar'
+export { PLAYBACK_AUDIO_MODE, RECORDING_AUDIO_MODE, setAudioMode, type AudioMode } from './audioModes'
+export { AttachmentSendConfirmation, AttachmentSendConfirmContent, type ConfirmationFile, type PreviewSource } from './composer/AttachmentSendConfirmation'
+export {
+  composerMediaKind, areAllComposerFilesMedia, composerFilesFromDataTransfer, composerFilesFromClipboard, dataTransferHasFiles,
+  discardTemporaryComposerFiles, toComposerFile, type ComposerFile, type ComposerMediaKind,
+} from './composer/composerFiles'
+export { useDesktopFileDrop, useFileDrop, type FileDropOptions, type FileDropState } from './composer/useFileDrop'
+export { FileDropZone, ChatFileDropZone, type FileDropZoneProps } from './composer/FileDropZone'
+export { ATTACHMENT_OPTIONS, allowedAttachmentOptions, type AttachmentOption } from './composer/attachmentOptions'
+export { AttachmentPanel, attachmentPanelHeight } from './composer/AttachmentPanel'
+export { ComposerAttachmentMenu } from './composer/ComposerAttachmentMenu'
+export { ChatComposerPanelProvider, useChatComposerPanel, ChatComposerPanelDismissOverlay, ChatComposerPanelBackHandler } from './composer/ChatComposerPanel'
+export { useComposerPanels, COMPOSER_PANEL_EASE, type ComposerPanels, type ComposerPanelsOptions } from './composer/useComposerPanels'
+export { interpolateComposerPanelToKeyboard, scheduleComposerPanelWorkAfterPaint, defaultEmojiPanelHeight } from './composer/composerPanelMotion'
+export { useAttachmentEntryPoints, type AttachmentEntryPoints, type AttachmentEntryPointsOptions, type OutgoingAttachment, type PickedFile } from './page/attachmentEntryPoints'
