@@ -1,6 +1,6 @@
 // A refused group action (create, rename, add, remove, leave) is shown, not swallowed: the refusal's own words, as
 // the composer shows a refused send, on the detail pane; the screen and its state stay as they were.
-import { classifyMessageSendFailure } from '../chat/composer/classifyMessageSendFailure'
+import { classifyMessageSendFailure } from '../chat'
 import { showToast } from '../ui/kit'
 
 export function showGroupActionFailure(error: unknown, t: (key: string) => string): void {
