@@ -2,3 +2,4 @@
 export { parseNwcConnectionString, INVALID_NWC_SCHEME, type NwcConnection } from './nwcConnection'
 export { isLikelyLnurlPayTarget } from './lnurlPayTarget'
 export { formatSats } from './formatSats'
+export { invoiceStatus, defaultWalletQuery, invoiceTransactionQuery, formatNumber, type InvoiceStatus } from './invoiceStatus'

@@ -12,6 +12,7 @@ import { emojiSize, radius, spacing, useIsRTL, useThemeColors } from '../../ui/t
 import { attachmentViewFor, bubbleBodyForm } from './bubbleBodyForm'
 import { EventReferenceCard } from './EventReferenceCard'
 import { MentionCard } from './MentionCard'
+import { InvoiceBubble } from './InvoiceBubble'
 import type { DeliveryStatusEntry } from './MessageDeliveryStatus'
 import { MessageMeta, MessageText, type MessageTextContext } from './MessageText'
 
@@ -180,8 +181,17 @@ function BubbleBodyView(props: BubbleBodyProps) {
     case 'mention-card':
       return <MentionCard pubkey={presentation.cardPubkey!} loadRemote={chosen.effectiveMode !== 'hold'} metaSlot={meta(palette.textMuted)} />
     case 'invoice':
-      // The invoice card comes with the wallet screens; until then the invoice reads as its text.
-      return box(spacing.sm, <>{insideQuote}<MessageText context={context} segments={presentation.segments} withMeta={!hideMeta} /></>)
+      return box(spacing.sm, (
+        <>
+          {insideQuote}
+          <InvoiceBubble
+            invoice={presentation.invoice!}
+            isSelf={isSelf}
+            messageDescription={presentation.invoiceDescription}
+            metaSlot={meta(isSelf ? palette.accentForegroundMuted : palette.textMuted)}
+          />
+        </>
+      ))
     case 'event-card': {
       const block = chosen.contentBlocks![0]!
       return block.type === 'event' ? (

@@ -1,0 +1,43 @@
+// What the account's wallet records say of a lightning invoice, and the live reads behind it.
+import { and, desc, eq } from 'drizzle-orm'
+import type { Bolt11Invoice } from '../messaging/model'
+import { db, wallets, walletTransactions, type WalletTransaction } from '../storage'
+
+export type InvoiceStatus = 'paid' | 'expired' | 'failed' | 'unknown' | 'pending'
+
+const PAID = new Set(['settled', 'paid', 'success'])
+const FAILED = new Set(['canceled', 'cancelled', 'failed', 'error'])
+
+/** The first rule that holds wins: a transaction's outcome before the invoice's own expiry. */
+export function invoiceStatus(
+  invoice: Pick<Bolt11Invoice, 'expiresAt'>,
+  transaction: Pick<WalletTransaction, 'state' | 'settledAt' | 'preimage'> | null,
+  nowSeconds: number,
+  options: { canVerifyPayment: boolean },
+): InvoiceStatus {
+  if (transaction) {
+    if (PAID.has(transaction.state) || transaction.settledAt !== null || (transaction.preimage !== null && transaction.preimage !== '')) return 'paid'
+    if (transaction.state === 'expired') return 'expired'
+    if (FAILED.has(transaction.state)) return 'failed'
+  }
+  if (invoice.expiresAt !== null && invoice.expiresAt <= nowSeconds) return 'expired'
+  if (!options.canVerifyPayment) return 'unknown'
+  return 'pending'
+}
+
+/** The account's default wallet; an empty account matches none. */
+export const defaultWalletQuery = (accountPubkey: string) =>
+  db.select({ id: wallets.id }).from(wallets).where(and(eq(wallets.accountPubkey, accountPubkey), eq(wallets.isDefault, true))).limit(1)
+
+/** The account's newest transaction record of this invoice. */
+export const invoiceTransactionQuery = (accountPubkey: string, invoice: string) =>
+  db.select().from(walletTransactions)
+    .where(and(eq(walletTransactions.accountPubkey, accountPubkey), eq(walletTransactions.invoice, invoice)))
+    .orderBy(desc(walletTransactions.updatedAt))
+    .limit(1)
+
+/** The device locale's digits: up to three fraction digits below one, none from one on; non-finite gives "0". */
+export function formatNumber(value: number): string {
+  if (!Number.isFinite(value)) return '0'
+  return value < 1 ? value.toLocaleString(undefined, { maximumFractionDigits: 3 }) : Math.round(value).toLocaleString()
+}
