@@ -19,9 +19,10 @@ import { HorizontalScrollView, InteractivePressable } from '../ui/kit'
 import { emojiPickerLayout, emojiSize, iconStrokeWidth, radius, spacing, uiDensity, useThemeColors } from '../ui/theme'
 import { CustomEmojiImage } from './CustomEmojiImage'
 import { keepTabInView, type TabRect } from './emojiTabScroll'
-import { emojiCategoryLabelKey } from './unicodeEmojiData'
 
 export const STANDALONE_EMOJI_TAB = 'standalone'
+
+export const emojiCategoryLabelKey = (slug: string) => `chat.emoji.categories.${slug}`
 
 type Glyph = ComponentType<{ size?: number; color?: string; strokeWidth?: number }>
 

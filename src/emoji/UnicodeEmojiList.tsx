@@ -4,7 +4,7 @@ import { useTranslation } from '../i18n/useTranslation'
 import { AppText, InteractivePressable } from '../ui/kit'
 import { emojiPickerLayout, emojiSize, radius, spacing, useLanguageDirection, useThemeColors, type EmojiTextSize, type LanguageDirection } from '../ui/theme'
 import type { UnicodeEmoji } from './unicodeEmojiData'
-import { emojiCategoryLabelKey } from './unicodeEmojiData'
+import { emojiCategoryLabelKey } from './EmojiPickerTabs'
 import { activeGroupOf, EMOJI_HEADER_HEIGHT, UNICODE_CELL, type EmojiListItem, type PreparedEmojiRows } from './unicodeEmojiRows'
 
 export interface UnicodeEmojiRowProps {

@@ -43,19 +43,19 @@ export { appendIncomingEmoji, receivedPackEmoji, packEntryKey, type PackEditorEm
 export { STANDALONE_EMOJI_TAB, EmojiPickerTabs, EmojiTab } from './EmojiPickerTabs'
 export type { EmojiPickerTabsProps, EmojiTabProps } from './EmojiPickerTabs'
 export { EmojiPickerSearchField } from './EmojiPickerSearchField'
-export { EMOJI_GROUPS, ALL_EMOJI } from './unicodeEmojiData'
 export type { UnicodeEmoji, UnicodeEmojiGroup } from './unicodeEmojiData'
-export { prepareRows, matchUnicodeEmoji } from './unicodeEmojiRows'
 export type { PreparedEmojiRows } from './unicodeEmojiRows'
 export { EmojiPickerPanel } from './EmojiPickerPanel'
 export type { EmojiPickerPanelProps } from './EmojiPickerPanel'
 export { EmojiPackAuthorRow } from './EmojiPackAuthorRow'
-export { EmojiPickerSheet, prepareEmojiRows } from './EmojiPickerSheet'
 export type { EmojiPickerSheetProps, EmojiPickerMode } from './EmojiPickerSheet'
 export { popoverFrame } from './emojiPickerSheetGeometry'
 export type { AnchorRect } from './emojiPickerSheetGeometry'
-export { QuickReactionsEditor, EmojiTile } from './QuickReactionsEditor'
-export { QuickReactionsSettings } from './QuickReactionsSettings'
+// The unicode data (and every piece that draws it) loads on demand, so none of it rides in a first chunk.
+export const loadEmojiPickerSheet = () => import('./EmojiPickerSheet')
+export const loadQuickReactionsEditor = () => import('./QuickReactionsEditor')
+export const loadQuickReactionsSettings = () => import('./QuickReactionsSettings')
+export type { QuickReactionsEditorProps } from './QuickReactionsEditor'
 export { ComposerEmojiPickerPanel, preloadUnicodeEmojiPickerPanel } from './ComposerEmojiPickerPanel'
 export type { ComposerEmojiPickerPanelProps } from './ComposerEmojiPickerPanel'
 export { EmojiPackListRow, PersonalEmojiCollectionListRow, EmojiPackRowSkeleton, EmojiPackSkeleton, PACK_EDIT_RAIL_WIDTH } from './EmojiPackRows'

@@ -38,4 +38,3 @@ export function buildEmojiGroups(source: readonly SourceGroup[]): readonly Unico
 export const EMOJI_GROUPS: readonly UnicodeEmojiGroup[] = /* @__PURE__ */ buildEmojiGroups(byGroup as readonly SourceGroup[])
 export const ALL_EMOJI: readonly UnicodeEmoji[] = /* @__PURE__ */ Object.freeze(EMOJI_GROUPS.flatMap((group) => group.emojis))
 
-export const emojiCategoryLabelKey = (slug: string) => `chat.emoji.categories.${slug}`

@@ -1,3 +1,4 @@
-import { QuickReactionsSettings } from '../../emoji'
+import { loadQuickReactionsSettings } from '../../emoji'
 
-export default QuickReactionsSettings
+// The screen draws the unicode emoji picker, whose data loads with this route rather than with the app.
+export default (await loadQuickReactionsSettings()).QuickReactionsSettings

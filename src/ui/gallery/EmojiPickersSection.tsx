@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ComponentRef } from 'react'
 import { StyleSheet, View } from 'react-native'
 import {
-  ComposerEmojiPickerPanel, DEFAULT_QUICK_EMOJIS, EmojiPickerSheet, QuickReactionsEditor, quickReactionLabel, type AnchorRect, type EmojiPickerMode,
+  ComposerEmojiPickerPanel, DEFAULT_QUICK_EMOJIS, loadEmojiPickerSheet, loadQuickReactionsEditor, quickReactionLabel, type AnchorRect, type EmojiPickerMode,
   type QuickReaction,
 } from '../../emoji'
 import type { customEmoji, EmojiPack } from '../../messaging/model'
@@ -23,6 +23,8 @@ providePeopleLookupServices({
   fetchCommandDeclarations: async () => undefined,
   nowSeconds: () => 0,
 })
+
+const [{ EmojiPickerSheet }, { QuickReactionsEditor }] = await Promise.all([loadEmojiPickerSheet(), loadQuickReactionsEditor()])
 
 const at = (file: string) => new URL(file, globalThis.location?.href ?? 'https://app.localhost/').href
 const AUTHOR = 'b'.repeat(64)
