@@ -84,6 +84,53 @@ describe('calendar days across offset changes', () => {
   })
 })
 
+describe('months without asking the zone', () => {
+  // Every 5 hours through two years: the instants near each month's edge are the ones the short cut must not take.
+  const instants = Array.from({ length: 3600 }, (_, i) => at('2023-12-01T00:00:00Z') + i * 5 * HOUR)
+  const reference = (seconds: number, timeZone: string) => {
+    const parts = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: '2-digit' }).formatToParts(seconds * 1000)
+    return `${parts.find((p) => p.type === 'year')!.value}-${parts.find((p) => p.type === 'month')!.value}`
+  }
+  it.each(['Pacific/Kiritimati', 'Pacific/Pago_Pago', 'America/St_Johns', 'Europe/Berlin', 'UTC'])('monthKey matches the zone itself in %s', (timeZone) => {
+    const wrong = instants.filter((s) => monthKey(s, { timeZone }) !== reference(s, timeZone))
+    expect(wrong).toEqual([])
+  })
+
+  it('reads a record changed in place, and a store change, afresh', () => {
+    const prefs: DateTimeFormatPrefs = { timeZone: 'UTC' }
+    const instant = at('2025-01-01T00:30:00+01:00')
+    expect(monthKey(instant, prefs)).toBe('2024-12')
+    prefs.timeZone = 'Europe/Berlin'
+    expect(monthKey(instant, prefs)).toBe('2025-01')
+    const saved = dateTimePreferences.getState().timeZone
+    const bare: DateTimeFormatPrefs = {}
+    try {
+      dateTimePreferences.setState({ timeZone: 'UTC' })
+      expect(monthKey(instant, bare)).toBe('2024-12')
+      dateTimePreferences.setState({ timeZone: 'Europe/Berlin' })
+      expect(monthKey(instant, bare)).toBe('2025-01')
+    } finally {
+      dateTimePreferences.setState({ timeZone: saved })
+    }
+  })
+
+  it('labels the month of the zone, also at its edge, and reads other calendars each time', () => {
+    const now = at('2024-06-15T12:00:00Z')
+    const kiritimati = { ...BERLIN, timeZone: 'Pacific/Kiritimati' }
+    // 12:00 UTC on the last day of May is already June on the line islands (UTC+14).
+    expect(formatMonthLabel(at('2024-05-31T12:00:00Z'), kiritimati, now)).toBe('June')
+    expect(formatMonthLabel(at('2024-05-20T12:00:00Z'), kiritimati, now)).toBe('May')
+    expect(formatMonthLabel(at('2023-12-31T11:00:00Z'), kiritimati, now)).toBe('January')
+    expect(formatMonthLabel(at('2023-12-31T09:00:00Z'), kiritimati, now)).toBe('December 2023')
+    // The Persian calendar's months start around the 21st: one Gregorian month holds two of them.
+    const persian = { ...BERLIN, language: 'fa', systemLocale: 'fa-IR' }
+    const early = formatMonthLabel(at('2024-05-05T12:00:00Z'), persian, now)
+    const late = formatMonthLabel(at('2024-05-28T12:00:00Z'), persian, now)
+    expect(early).not.toBe(late)
+    expect(late).toBe(new Intl.DateTimeFormat('fa-IR', { month: 'long', timeZone: 'Europe/Berlin' }).format(at('2024-05-28T12:00:00Z') * 1000))
+  })
+})
+
 describe('clock and date preferences', () => {
   const morning = at('2024-03-05T09:05:09+01:00')
   it.each<[string, DateTimeFormatPrefs, string]>([

@@ -71,13 +71,33 @@ type ResolvedPrefs = DateTimePreferencesState & { language?: string | null }
 // most of the cost of a list of times.
 const resolvedRecords = new WeakSet<object>()
 
+// The merge of a caller's own record, kept while the store and the record's fields stay the same: a gallery asks
+// for one month per item with the same record, and merging per call was most of its cost. The fields are compared
+// each time, so a record changed in place is merged again.
+const mergedPrefs = new WeakMap<object, { state: DateTimePreferencesState; copy: Partial<DateTimeFormatPrefs>; merged: ResolvedPrefs }>()
+
 function resolvePrefs(prefs: DateTimeFormatPrefs | undefined): ResolvedPrefs {
   const state = dateTimePreferences.getState()
   if (!prefs || prefs === state) return state
   if (resolvedRecords.has(prefs)) return prefs as ResolvedPrefs
-  const merged = { ...state, ...definedOnly(prefs) }
+  const known = mergedPrefs.get(prefs)
+  if (known && known.state === state && sameFields(known.copy, prefs)) return known.merged
+  const copy = definedOnly(prefs)
+  const merged = { ...state, ...copy }
   resolvedRecords.add(merged)
+  mergedPrefs.set(prefs, { state, copy, merged })
   return merged
+}
+
+function sameFields(copy: Partial<DateTimeFormatPrefs>, prefs: DateTimeFormatPrefs): boolean {
+  let count = 0
+  for (const key in prefs) {
+    const value = prefs[key as keyof DateTimeFormatPrefs]
+    if (value === undefined) continue
+    if (copy[key as keyof DateTimeFormatPrefs] !== value) return false
+    count++
+  }
+  return count === Object.keys(copy).length
 }
 
 function definedOnly<T extends object>(value: T): Partial<T> {
@@ -123,7 +143,7 @@ function fieldKey(fields: Intl.DateTimeFormatOptions): string {
   return key
 }
 
-function localeFormat(seconds: number, fields: Intl.DateTimeFormatOptions, prefs: ResolvedPrefs): string {
+function localeFormatter(fields: Intl.DateTimeFormatOptions, prefs: ResolvedPrefs): { key: string; formatter: Intl.DateTimeFormat } {
   const locale = formattingLocaleOf(prefs)
   const key = `${locale}:${prefs.timeZone}:${fieldKey(fields)}`
   let formatter = localeFormatters.get(key)
@@ -132,7 +152,11 @@ function localeFormat(seconds: number, fields: Intl.DateTimeFormatOptions, prefs
     if (localeFormatters.size >= LOCALE_FORMATTER_LIMIT) localeFormatters.clear()
     localeFormatters.set(key, formatter)
   }
-  return formatter.format(seconds * 1000)
+  return { key, formatter }
+}
+
+function localeFormat(seconds: number, fields: Intl.DateTimeFormatOptions, prefs: ResolvedPrefs): string {
+  return localeFormatter(fields, prefs).formatter.format(seconds * 1000)
 }
 
 // --- Local calendar ----------------------------------------------------------
@@ -171,6 +195,22 @@ function wallClock(seconds: number, timeZone: string): WallClock {
     year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate(),
     hour: d.getUTCHours(), minute: d.getUTCMinutes(), second: d.getUTCSeconds(),
   }
+}
+
+const DAY_MS = 86_400_000
+
+// No zone lies a day or more from UTC, so an instant a day or more inside its UTC month is in that month in every
+// zone: most instants get their month without asking Intl, and only those near a month's edge read the zone.
+function wallMonth(seconds: number, timeZone: string): { year: number; month: number } {
+  const ms = Math.floor(seconds) * 1000
+  if (Number.isFinite(ms)) {
+    const d = new Date(ms)
+    const year = d.getUTCFullYear()
+    const month = d.getUTCMonth()
+    if (ms - Date.UTC(year, month, 1) >= DAY_MS && Date.UTC(year, month + 1, 1) - ms > DAY_MS) return { year, month: month + 1 }
+  }
+  const c = wallClock(seconds, timeZone)
+  return { year: c.year, month: c.month }
 }
 
 function partsOf(ms: number, timeZone: string): WallClock {
@@ -299,14 +339,34 @@ export function formatDateSeparator(seconds: number, prefs?: DateTimeFormatPrefs
   return formatDate(seconds, { year: 'numeric', month: 'long', day: 'numeric' }, p)
 }
 
+const MONTH_FIELDS: Intl.DateTimeFormatOptions = { month: 'long' }
+const YEAR_MONTH_FIELDS: Intl.DateTimeFormatOptions = { year: 'numeric', month: 'long' }
+// A Gregorian month's label, per formatter and month: a gallery asks for the same few months thousands of times.
+// Other calendars' months do not follow the Gregorian ones, so their labels are formatted each time.
+const monthLabels = new Map<string, string>()
+const MONTH_LABEL_LIMIT = 512
+const gregorianFormatters = new WeakMap<Intl.DateTimeFormat, boolean>()
+
 export function formatMonthLabel(seconds: number, prefs?: DateTimeFormatPrefs, now: number = Date.now() / 1000): string {
   const p = resolvePrefs(prefs)
-  const sameYear = wallClock(seconds, p.timeZone).year === wallClock(Math.floor(now), p.timeZone).year
-  return localeFormat(seconds, sameYear ? { month: 'long' } : { year: 'numeric', month: 'long' }, p)
+  const date = wallMonth(seconds, p.timeZone)
+  const sameYear = date.year === wallMonth(now, p.timeZone).year
+  const { key, formatter } = localeFormatter(sameYear ? MONTH_FIELDS : YEAR_MONTH_FIELDS, p)
+  let gregorian = gregorianFormatters.get(formatter)
+  if (gregorian === undefined) gregorianFormatters.set(formatter, (gregorian = formatter.resolvedOptions().calendar === 'gregory'))
+  if (!gregorian) return formatter.format(seconds * 1000)
+  const labelKey = `${key}\u0000${date.year}-${date.month}`
+  let label = monthLabels.get(labelKey)
+  if (label === undefined) {
+    label = formatter.format(seconds * 1000)
+    if (monthLabels.size >= MONTH_LABEL_LIMIT) monthLabels.clear()
+    monthLabels.set(labelKey, label)
+  }
+  return label
 }
 
 export function monthKey(seconds: number, prefs?: DateTimeFormatPrefs): string {
-  const date = wallClock(seconds, resolvePrefs(prefs).timeZone)
+  const date = wallMonth(seconds, resolvePrefs(prefs).timeZone)
   return `${four(date.year)}-${two(date.month)}`
 }
 
