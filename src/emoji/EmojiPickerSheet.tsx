@@ -33,6 +33,7 @@ const RETURN_SPRING = { damping: 28, stiffness: 320, overshootClamping: true }
 const OPEN_TIMING = { duration: OPEN_MS, easing: Easing.out(Easing.cubic) }
 const CLOSE_TIMING = { duration: CLOSE_MS, easing: Easing.in(Easing.cubic) }
 const GRABBER = { width: 36, height: 4 }
+const RELEASE_WINDOW_MS = 100
 
 /** The sheet's rows: the same preparation as the composer panel's, in a cache of its own, one sheet cell high. */
 export const prepareEmojiRows = /* @__PURE__ */ createRowPreparer(SHEET_UNICODE_CELL)
@@ -166,20 +167,41 @@ export function EmojiPickerSheet({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [visible, closed, popover])
 
-  const pan = useMemo(() => createSheetPlainPan({
-    translateY: offset,
-    dismissDistance: DISMISS_DISTANCE,
-    dismissVelocity: DISMISS_VELOCITY,
-    settle: () => { offset.value = withSpring(0, RETURN_SPRING) },
-    dismiss: () => {
-      offset.value = withSpring(closedValue.value, CLOSE_SPRING, (finished) => {
-        'worklet'
-        if (finished) scheduleOnRN(finishClose)
-      })
-      dragClosing.current = true
-      latest.current.onClose()
-    },
-  }), [offset, closedValue, finishClose])
+  const pan = useMemo(() => {
+    // The drag's last stretch of offsets, so both springs start at the speed of the release.
+    let samples: Array<{ y: number; t: number }> = []
+    const tracked = {
+      get value() { return offset.value },
+      set value(y: number) {
+        const t = performance.now()
+        samples.push({ y, t })
+        while (samples.length > 2 && t - samples[0]!.t > RELEASE_WINDOW_MS) samples.shift()
+        offset.value = y
+      },
+    } as unknown as typeof offset
+    const releaseVelocity = () => {
+      const now = performance.now()
+      const recent = samples.filter((sample) => now - sample.t <= RELEASE_WINDOW_MS)
+      samples = []
+      const first = recent[0]
+      const last = recent[recent.length - 1]
+      return first && last && last.t > first.t ? ((last.y - first.y) / (last.t - first.t)) * 1000 : 0
+    }
+    return createSheetPlainPan({
+      translateY: tracked,
+      dismissDistance: DISMISS_DISTANCE,
+      dismissVelocity: DISMISS_VELOCITY,
+      settle: () => { offset.value = withSpring(0, { ...RETURN_SPRING, velocity: releaseVelocity() }) },
+      dismiss: () => {
+        offset.value = withSpring(closedValue.value, { ...CLOSE_SPRING, velocity: releaseVelocity() }, (finished) => {
+          'worklet'
+          if (finished) scheduleOnRN(finishClose)
+        })
+        dragClosing.current = true
+        latest.current.onClose()
+      },
+    })
+  }, [offset, closedValue, finishClose])
 
   const leave = useCallback((action: () => void) => {
     pendingAction.current = action
