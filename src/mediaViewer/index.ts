@@ -35,3 +35,4 @@ export * from './pagerDecisions'
 export {
   buildGalleryEntries, focusRowIndex, galleryAnchor, galleryLayout, mediaGridCellSize, mediaGridColumnCount, type GalleryEntry, type GalleryLayout,
 } from './mediaGallery'
+export * from './playbackProgress'
