@@ -53,7 +53,7 @@ export const MAY_IMPORT = {
   // The chat page as its route mounts it: runtime and content over the timeline, which itself draws chat pieces.
   'chat/screen': [
     'platform', 'storage', 'relay', 'account', 'account/session', 'messaging/model', 'messaging/service', 'sync', 'emoji', 'attachments', 'notifications',
-    'i18n', 'ui/theme', 'ui/kit', 'timeline', 'conversations', 'chat', 'archives', 'settings',
+    'i18n', 'ui/theme', 'ui/kit', 'timeline', 'conversations', 'chat', 'archives', 'settings', 'shell',
   ],
   // The settings screens, over the services whose lists and preferences they edit.
   settings: [

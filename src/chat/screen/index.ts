@@ -1,2 +1,2 @@
-export { loadChatPageRuntime } from './loadChatPageRuntime'
+export { loadChatPageRuntime, loadScreenshotChat } from './loadChatPageRuntime'
 export type { ChatRouteParams } from './ChatPageRuntime'

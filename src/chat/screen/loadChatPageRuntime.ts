@@ -13,3 +13,14 @@ export function loadChatPageRuntime(): Promise<ChatPageModule> {
   attempt.catch(() => { if (loading === attempt) loading = null })
   return attempt
 }
+
+let screenshotLoading: Promise<typeof import('./ScreenshotChat')> | null = null
+
+/** The screenshot-mode chat, loaded only when a development build first shows it. */
+export function loadScreenshotChat(): Promise<typeof import('./ScreenshotChat')> {
+  if (screenshotLoading) return screenshotLoading
+  const attempt = import('./ScreenshotChat')
+  screenshotLoading = attempt
+  attempt.catch(() => { if (screenshotLoading === attempt) screenshotLoading = null })
+  return attempt
+}

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useState, type ComponentType } from 'react'
-import { loadChatPageRuntime, type ChatRouteParams } from '../../../chat/screen'
+import { loadChatPageRuntime, loadScreenshotChat, type ChatRouteParams } from '../../../chat/screen'
 import { markChatRouteCommit } from '../../../conversations'
 import { useScreenshotPreviewStore } from '../../../shell/screenshotPreviewStore'
 import { AppScreen, InvalidRouteRedirect, useLocalSearchParams } from '../../../ui/kit'
@@ -20,9 +20,11 @@ export default function ChatPage() {
   }, [key])
   const screenshots = useScreenshotPreviewStore((s) => s.enabled)
   const Runtime = useChatPageRuntime()
+  // After the route's own checks, so an invalid key still redirects; the store is never on in production builds.
+  const previewId = screenshots && typeof raw.preview === 'string' ? raw.preview : null
+  const Screenshot = useScreenshotChat(previewId !== null)
   if (route === null) return <InvalidRouteRedirect />
-  // The demo conversations of screenshot mode come with their own screen; until then the real page shows.
-  void (screenshots && typeof raw.preview === 'string')
+  if (previewId !== null) return Screenshot === null ? <AppScreen testID="screen-ChatPage" edges={[]} /> : <Screenshot previewId={previewId} />
   if (Runtime === null) return <AppScreen testID="screen-ChatPage" edges={[]} />
   return <Runtime route={route} />
 }
@@ -41,4 +43,20 @@ function useChatPageRuntime(): RuntimeScreen | null {
   // The root's error screen offers Retry, which loads the module again.
   if (failure !== null) throw failure
   return screen?.Runtime ?? null
+}
+
+function useScreenshotChat(wanted: boolean): ComponentType<{ previewId: string }> | null {
+  const [screen, setScreen] = useState<{ Screen: ComponentType<{ previewId: string }> } | null>(null)
+  const [failure, setFailure] = useState<unknown>(null)
+  useEffect(() => {
+    if (!wanted) return undefined
+    let current = true
+    loadScreenshotChat().then(
+      (module) => { if (current) setScreen({ Screen: module.ScreenshotChat }) },
+      (error: unknown) => { if (current) setFailure(error) },
+    )
+    return () => { current = false }
+  }, [wanted])
+  if (failure !== null) throw failure
+  return screen?.Screen ?? null
 }
