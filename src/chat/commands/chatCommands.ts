@@ -109,13 +109,13 @@ export function parseCommand(event: NostrEvent): ChatCommand | null {
   return { event, command, title, description, args, scopes: scopeTags.map((tag) => tag[1]!) }
 }
 
-function scopeMatches(scope: string, group: string, context: CommandContext): boolean {
+function scopeMatches(scope: string, group: string, context: CommandContext, relays: () => ReadonlySet<string>): boolean {
   switch (group) {
     case 'kind': return Number(scope.slice(5)) === context.kind
     case 'author': return scope.slice(7) === context.pubkey
     case 'relay': {
       const wanted = safeNormalize(scope.slice(6))
-      return wanted !== null && (context.relays ?? []).some((relay) => safeNormalize(relay) === wanted)
+      return wanted !== null && relays().has(wanted)
     }
     default: {
       const rest = scope.slice(4)
@@ -136,12 +136,22 @@ function safeNormalize(url: string): string | null {
 
 /** Scopes of one group are alternatives; every group that occurs must hold. No scopes: in scope everywhere. */
 export function commandInScope(command: Pick<ChatCommand, 'scopes'>, context: CommandContext): boolean {
+  return inScope(command, context, contextRelays(context))
+}
+
+// The context's relays normalised once per context, not once per scope.
+function contextRelays(context: CommandContext): () => ReadonlySet<string> {
+  let set: Set<string> | null = null
+  return () => (set ??= new Set((context.relays ?? []).map(safeNormalize).filter((r): r is string => r !== null)))
+}
+
+function inScope(command: Pick<ChatCommand, 'scopes'>, context: CommandContext, relays: () => ReadonlySet<string>): boolean {
   const held = new Map<string, boolean>()
   for (const scope of command.scopes) {
     const group = scopeGroup(scope)
     if (group === null) return false
     if (held.get(group) === true) continue
-    held.set(group, scopeMatches(scope, group, context))
+    held.set(group, scopeMatches(scope, group, context, relays))
   }
   for (const ok of held.values()) if (!ok) return false
   return true
@@ -210,6 +220,7 @@ export function availableCommands(events: readonly NostrEvent[], context: Comman
       }
     }
   }
+  const relays = contextRelays(context)
   const result: ChatCommand[] = []
   for (const event of merged) {
     if (event.kind !== COMMAND_KIND) continue
@@ -221,10 +232,11 @@ export function availableCommands(events: readonly NostrEvent[], context: Comman
     if (withdrawn.has(`${event.pubkey}:${event.id}`)) continue
     const deletedAt = addressDeletedAt.get(`${COMMAND_KIND}:${event.pubkey}:${firstDValue(event)}`)
     if (deletedAt !== undefined && deletedAt >= event.created_at) continue
-    if (!commandInScope(command, context)) continue
+    if (!inScope(command, context, relays)) continue
     result.push(command)
   }
-  return result.sort((a, b) => collator.compare(a.command, b.command) || collator.compare(a.event.id, b.event.id))
+  // Ids are lower-case hex, so comparing them as text orders them as the collation does.
+  return result.sort((a, b) => collator.compare(a.command, b.command) || (a.event.id < b.event.id ? -1 : a.event.id > b.event.id ? 1 : 0))
 }
 
 /** The text after the leading "/" when the composer text is a command query; else null. */
