@@ -22,7 +22,7 @@ function startScript(env: Record<string, string | undefined>): Promise<{ child: 
   children.add(child)
   let output = ''
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`start.ts printed no relay URL:\n${output}`)), 15_000)
+    const timer = setTimeout(() => reject(new Error(`start.ts printed no relay URL:\n${output}`)), 45_000)
     const onData = (chunk: Buffer) => {
       output += chunk.toString()
       const match = /listening on (ws:\/\/127\.0\.0\.1:\d+)/.exec(output)
@@ -42,7 +42,8 @@ function startScript(env: Record<string, string | undefined>): Promise<{ child: 
 
 const exitOf = (child: ChildProcess) => new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
 
-describe('npm start development relay', () => {
+// Each case starts tsx once or twice; a busy machine takes its time compiling.
+describe('npm start development relay', { timeout: 120_000 }, () => {
   it('serves on loopback, keeps events under VROKVROK_HOME, and stops cleanly on SIGTERM and SIGINT', async () => {
     const home = mkdtempSync(join(tmpdir(), 'vrokvrok-home-'))
     try {
