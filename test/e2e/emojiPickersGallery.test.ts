@@ -26,7 +26,9 @@ async function withGallery(
     // The page clock: slides, springs, settling and drag velocities without sleeps.
     if (options.clock) await shell.page.clock.install()
     await shell.page.goto(`${APP_ORIGIN}/gallery.html?section=emoji-pickers&density=${options.density}&dir=${options.dir ?? 'ltr'}`)
-    await shell.page.getByTestId('gallery').waitFor()
+    await shell.page.getByTestId('gallery').waitFor({ timeout: 60_000 }).catch((error: unknown) => {
+      throw new Error(`The gallery did not show: ${shell.errors.join('; ') || String(error)}`)
+    })
     await shell.page.evaluate(() => document.fonts.ready)
     if (options.clock) await shell.page.clock.pauseAt(Date.now() + 1000)
     await body(shell.page, shell)
