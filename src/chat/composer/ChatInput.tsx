@@ -64,6 +64,8 @@ export interface ChatInputHandle {
   /** Sends one custom emoji as a message of its own, not awaited and leaving the field alone. */
   sendCustomEmoji(emoji: CustomEmoji): void
   focus(): void
+  /** The attach button's top-left corner in the window, where the desktop attach menu stands. */
+  measureAttachButton(): Promise<{ x: number; y: number } | null>
 }
 
 export interface ChatInputProps {
@@ -89,6 +91,8 @@ export interface ChatInputProps {
   trayProgress?: number
   onToggleEmojiPicker?: () => void
   emojiPanelOpen?: boolean
+  /** The field gained focus: an open panel hands over to the keyboard. */
+  onFieldFocus?: () => void
   /** Drawn under the composer row: the panel area. */
   panelArea?: ReactNode
   /** Phones only: the composer's share of the list's bottom inset, put back to 0 when the composer leaves. */
@@ -122,7 +126,7 @@ function readKeyPress(event: TextInputKeyPressEvent) {
 export function ChatInput({
   onSend, aboveInput, onPickAttachment, onPasteFiles, attachmentSources = [], onSendVoice, replyTo = null, onPressReply, onCancelReply,
   focusRequestVersion = 0, disabled = false, draftKey, liveDataEnabled = true, onToggleTray, trayProgress = 0, onToggleEmojiPicker,
-  emojiPanelOpen = false, panelArea, composerInsets, composerOcclusionExtra, commandPeer, commandContext, ref,
+  emojiPanelOpen = false, onFieldFocus, panelArea, composerInsets, composerOcclusionExtra, commandPeer, commandContext, ref,
 }: ChatInputProps) {
   const { t } = useTranslation()
   const palette = useThemeColors()
@@ -257,7 +261,13 @@ export function ChatInput({
     impact('light')
   }, [insertAtCaret])
 
-  useImperativeHandle(ref, () => ({ insertAtCaret, sendCustomEmoji, focus: focusField }), [insertAtCaret, sendCustomEmoji, focusField])
+  const attachRef = useRef<ComponentRef<typeof View> | null>(null)
+  const measureAttachButton = useCallback(() => new Promise<{ x: number; y: number } | null>((resolve) => {
+    const view = attachRef.current
+    if (!view) return resolve(null)
+    view.measureInWindow((x, y) => resolve({ x, y }))
+  }), [])
+  useImperativeHandle(ref, () => ({ insertAtCaret, sendCustomEmoji, focus: focusField, measureAttachButton }), [insertAtCaret, sendCustomEmoji, focusField, measureAttachButton])
 
   // Suggestions follow the text 200 ms after its last change.
   useEffect(() => {
@@ -462,6 +472,7 @@ export function ChatInput({
           }}
         >
           {attachmentShown ? (
+            <View ref={attachRef} collapsable={false}>
             <IconButton
               testID="chat-input-attach"
               variant="surface"
@@ -474,6 +485,7 @@ export function ChatInput({
                 </View>
               )}
             />
+            </View>
           ) : null}
           <View
             testID="chat-input-field"
@@ -515,6 +527,7 @@ export function ChatInput({
               onFocus={() => {
                 if (draftKey !== undefined) markChatInputFocus(draftKey)
                 setFocused(true)
+                onFieldFocus?.()
               }}
               onBlur={() => setFocused(false)}
               returnKeyType={!IS_DESKTOP && enterToSend ? 'send' : 'default'}

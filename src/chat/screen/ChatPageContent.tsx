@@ -4,13 +4,16 @@ import type { SharedValue } from 'react-native-reanimated'
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
 import { useStore } from 'zustand'
 import { useActiveAccount } from '../../account/session'
-import { attachmentLabel, conversationRemoteContentMode, inFlightAttachmentsFor, usePendingAttachmentsStore } from '../../attachments'
+import {
+  attachmentLabel, attachmentTransferKey, attachmentTransferStore, conversationRemoteContentMode, inFlightAttachmentsFor, usePendingAttachmentsStore,
+  type PendingAttachmentItem,
+} from '../../attachments'
 import { useConversation } from '../../conversations'
 import { useTranslation } from '../../i18n/useTranslation'
 import { KIND_FILE, nextRumorTimestamp, resolveDisplayName, type CustomEmoji } from '../../messaging/model'
-import { conversationSendService, dmService, type SendTarget } from '../../messaging/service'
+import { conversationSendService, dmService, pendingAttachmentSendService, UPLOAD_PREPARING_PERCENT, type SendTarget } from '../../messaging/service'
 import { MessageList, useMessages, type DeliveryStatusEntry, type MessageListHandle, type MessageRow } from '../../timeline'
-import { useContact, useProfile } from '../../ui/kit'
+import { router, showToast, useContact, useProfile } from '../../ui/kit'
 import { bottomBarHeight, getBottomChromeInset } from '../../ui/theme'
 import { useMessageExpirySettings } from '../useMessageExpirySettings'
 import { ChatComposerBinding } from '../runtime/ChatComposerBinding'
@@ -23,6 +26,8 @@ import { DmUnsupportedSheet } from '../share/DmUnsupportedSheet'
 import { useChatMessageActions } from './useChatMessageActions'
 import { ChatSelectionBar } from '../page/ChatSelectionBar'
 import { buildOutgoingTextMessage, type ChatKind } from '../page/outgoingTextMessage'
+import { useAttachmentEntryPoints, type OutgoingAttachment } from '../page/attachmentEntryPoints'
+import { classifyMessageSendFailure } from '../composer/classifyMessageSendFailure'
 
 export const MESSAGE_IS_EMPTY = 'Message is empty'
 export const NEARBY_NOT_WRITABLE = 'Nearby conversation is not writable'
@@ -203,6 +208,66 @@ function ChatPageBody(props: ChatPageContentProps & { account: string }) {
     })
   }
 
+  // Files queue in the pending-uploads store first, so their rows show before any copy or upload has run.
+  const sendAttachments = (items: OutgoingAttachment[], onStaged?: (staged: ReadonlyArray<{ tempId: string; localUri: string }>) => void): Promise<unknown> => {
+    if (items.length === 0 || (nearby && (ownNearbyKey === null || olderNearbyIdentity))) return Promise.resolve()
+    if (timeline.anchored) toTail()
+    onGraduate()
+    const replyToId = replyTarget?.id
+    setReplyTarget(null)
+    const base = Math.floor(Date.now() / 1000)
+    const queued: PendingAttachmentItem[] = items.map((item, index) => ({
+      ...item,
+      accountPubkey: account,
+      conversationKey: key,
+      status: 'preparing',
+      startedAt: base + index,
+      messageOrderAt: nextRumorTimestamp().orderAt,
+      ...(replyToId ? { replyToId } : {}),
+    }))
+    const controllers = new Map<string, AbortController>()
+    for (const item of queued) {
+      attachmentTransferStore.getState().update(attachmentTransferKey(account, item.tempId), 'upload', UPLOAD_PREPARING_PERCENT, 100)
+      const controller = new AbortController()
+      controllers.set(item.tempId, controller)
+      pendingAttachmentSendService.controllers.set(item.tempId, controller)
+    }
+    const staged = usePendingAttachmentsStore.getState().enqueue(queued).then((list) => {
+      onStaged?.(list)
+      return list
+    })
+    // Every kind of chat is handed the name; a group send ignores it.
+    const subject = row?.name || undefined
+    // A failed queueing rejects, so the caller can clean up; each upload records its own failure on its item.
+    return Promise.all([staged, Promise.allSettled(queued.map((item) => {
+      const one = staged.then((list) => list.find((s) => s.tempId === item.tempId) ?? null)
+      pendingAttachmentSendService.staging.set(item.tempId, one)
+      const forget = () => {
+        if (pendingAttachmentSendService.staging.get(item.tempId) === one) pendingAttachmentSendService.staging.delete(item.tempId)
+      }
+      one.then(forget, forget)
+      return one.then((ready) => (ready ? pendingAttachmentSendService.upload([{ item: ready, target }], controllers.get(item.tempId)!, subject ? { subject } : {}) : false))
+    }))])
+  }
+  // The composer's own failure toast: a caption is sent after its files and its optimistic row goes when it fails.
+  const showSendFailure = (error: unknown) => {
+    const failure = classifyMessageSendFailure(error)
+    showToast(failure.kind === 'not_ready' ? t('composer.send_not_ready') : failure.kind === 'reason' ? failure.reason : t('composer.send_failed'), { variant: 'error', target: 'detail' })
+  }
+  const entryPoints = useAttachmentEntryPoints({
+    accountPubkey: account,
+    conversationKey: key,
+    deliveryKind: target.deliveryKind,
+    canRequestPayment: false,
+    confirmationsAllowed: liveDataReady && (!nearby || (nearbyWritable && !olderNearbyIdentity)),
+    composerFiles: props.composerFiles,
+    setComposerFiles: props.setComposerFiles,
+    sendAttachments,
+    handleSend,
+    showSendFailure,
+    push: (pathname, query) => router.push({ pathname, params: query }),
+  })
+
   // Composer model and gate.
   let gateStatus: ComposerGateStatus = null
   let mode: ComposerModel['mode'] = 'input'
@@ -252,9 +317,8 @@ function ChatPageBody(props: ChatPageContentProps & { account: string }) {
   }
   const controller: ComposerController = {
     send: handleSend,
-    // The attachment entry points and the voice send fill these two.
-    pickAttachment: () => {},
-    sendVoice: () => {},
+    pickAttachment: entryPoints.launchPicker,
+    sendVoice: entryPoints.handleSendVoice,
     cancelReply: () => setReplyTarget(null),
     focusReply: () => {
       if (replyTarget && !deletedMessageIds.has(replyTarget.id)) listRef.current?.scrollToMessage(replyTarget)
@@ -265,7 +329,7 @@ function ChatPageBody(props: ChatPageContentProps & { account: string }) {
   const pendingItems = useStore(usePendingAttachmentsStore, (s) => s.items)
   const pendingAttachments = useMemo(() => inFlightAttachmentsFor(pendingItems, account, key), [pendingItems, account, key])
 
-  const dropAllowed = !selectionMode && props.composerFiles.length === 0 && (
+  const dropAllowed = !selectionMode && entryPoints.acceptsFileDrops && (
     nearby ? ownNearbyKey !== null && nearbyWritable && !olderNearbyIdentity : direct ? dmSupport.status === 'ready' : loaded && !groupReadOnly
   )
   const { onFileDropEnabledChange } = props
@@ -377,6 +441,7 @@ function ChatPageBody(props: ChatPageContentProps & { account: string }) {
         />
       ) : null}
       {actions.overlays}
+      {entryPoints.overlays}
       <DmUnsupportedSheet
         visible={unsupportedOpen && dmSupport.status !== 'local'}
         status={dmSupport.status}

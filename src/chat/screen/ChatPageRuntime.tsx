@@ -18,6 +18,9 @@ import { ChatPageContent, type ChatPageContentProps } from './ChatPageContent'
 import { ChatWallpaper } from './ChatWallpaper'
 import { ForwardConversationBanner } from '../share/ForwardConversationBanner'
 import { ChatComposerSlot, type ChatComposerSlotProps } from './ChatComposerSlot'
+import { ChatComposerPanelBackHandler, ChatComposerPanelDismissOverlay, ChatComposerPanelProvider } from '../composer/ChatComposerPanel'
+import type { ComposerFile } from '../composer/composerFiles'
+import { ChatFileDropZone } from '../composer/FileDropZone'
 import { INITIAL_COMPOSER_MODEL, type ComposerController, type ComposerModel } from '../runtime/composerContract'
 import { chatPeerKey, composerCommandContext, composerModelChanged } from '../runtime/composerModelIntake'
 import { usePendingComposerSends } from '../runtime/PendingComposerSends'
@@ -39,7 +42,7 @@ export interface ChatPageRuntimeProps {
 }
 
 /** A file staged for the attachment confirmation; its shape is the composer files'. */
-export type StagedComposerFile = unknown
+export type StagedComposerFile = ComposerFile
 
 const FADE_EASING = Easing.bezier(1 / 3, 2 / 3, 2 / 3, 1)
 const CONTENT_FADE_MS = 150
@@ -131,7 +134,6 @@ export function ChatPageRuntime({ route }: ChatPageRuntimeProps) {
     setSelectionActive(false)
     setSelectedIds(new Set())
   }, [])
-  void fileDrop
 
   const topInset = uiDensity.headerHeight + insets.top
   const contentProps: ChatPageContentProps = {
@@ -161,8 +163,11 @@ export function ChatPageRuntime({ route }: ChatPageRuntimeProps) {
 
   return (
     <AppScreen testID="screen-ChatPage" edges={[]}>
+      <ChatComposerPanelProvider>
+      <ChatComposerPanelBackHandler />
       <ChatSelectionCancelHandler active={selectionActive} onCancel={leaveSelection} />
       <View testID="chat-page-stages" style={styles.marker} {...stageMarks(liveDataReady, secondaryDataReady, contentMounted, model)} />
+      <ChatFileDropZone enabled={fileDrop.key === conversationKey && fileDrop.enabled} onDropFiles={setComposerFiles}>
       <View style={styles.fill}>
         {/* Under the list, header and composer alike: their frosted backdrops blur it. */}
         <ChatWallpaper accountPubkey={account} conversationKey={conversationKey} />
@@ -171,6 +176,7 @@ export function ChatPageRuntime({ route }: ChatPageRuntimeProps) {
             <ChatPageContent key={conversationKey} {...contentProps} />
           </FadeIn>
         ) : null}
+        <ChatComposerPanelDismissOverlay />
         {selectionActive ? null : (
           <View style={styles.composer} pointerEvents="box-none">
           <ChatComposerSlot
@@ -190,6 +196,7 @@ export function ChatPageRuntime({ route }: ChatPageRuntimeProps) {
           </View>
         )}
       </View>
+      </ChatFileDropZone>
       {selectionActive ? (
         <SelectionHeader count={selectedIds.size} onCancel={leaveSelection} />
       ) : (
@@ -203,6 +210,7 @@ export function ChatPageRuntime({ route }: ChatPageRuntimeProps) {
           liveDataEnabled={secondaryDataReady && routeActive}
         />
       )}
+      </ChatComposerPanelProvider>
     </AppScreen>
   )
 }
