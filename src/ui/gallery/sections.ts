@@ -35,4 +35,6 @@ export const gallerySections: Record<string, () => Promise<GalleryPanelBody>> = 
   'chat-readiness': () => import('./ChatReadinessSection').then((m) => m.ChatReadinessSection),
   'message-actions': () => import('./MessageActionsSection').then((m) => m.MessageActionsSection),
   'composer-attachments': () => import('./ComposerAttachmentsSection').then((m) => m.ComposerAttachmentsSection),
+  'chat-extras': () => import('./ChatExtrasSection').then((m) => m.ChatExtrasSection),
+  'share-sheet': () => import('./ChatExtrasSection').then((m) => m.ShareSheetSection),
 }
