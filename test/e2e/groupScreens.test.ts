@@ -34,8 +34,10 @@ async function seedGroups(sql: Sql): Promise<void> {
   for (const [i, g] of GROUPS.entries()) {
     const at = Date.UTC(2020, 2, 1, 12) - i * 60_000
     await sql(
-      'INSERT INTO conversations (account_pubkey, conversation_key, name, created_at, created_order_at, updated_at, updated_order_at, unread_count, has_replied, group_id, member_pubkeys, members_bootstrap_event_id, deleted) VALUES (?,?,?,?,?,?,?,0,1,?,?,?,?)',
-      [SELF, g.key, g.name, 1, 1000, Math.floor(at / 1000), at, g.id, JSON.stringify(g.members), g.founded ? hex('f') : null, g.deleted ? 1 : 0],
+      // A founded group has both halves of its bootstrap cursor: with the id alone the service holds every action
+      // back (it cannot order it after the bootstrap) and the send fails with "Could not store group action".
+      'INSERT INTO conversations (account_pubkey, conversation_key, name, created_at, created_order_at, updated_at, updated_order_at, unread_count, has_replied, group_id, member_pubkeys, members_bootstrap_event_id, members_bootstrap_order_at, deleted) VALUES (?,?,?,?,?,?,?,0,1,?,?,?,?,?)',
+      [SELF, g.key, g.name, 1, 1000, Math.floor(at / 1000), at, g.id, JSON.stringify(g.members), g.founded ? hex('f') : null, g.founded ? 1000 : null, g.deleted ? 1 : 0],
     )
   }
   await sql('INSERT INTO message_drafts (account_pubkey, conversation_key, text, updated_at) VALUES (?, ?, ?, 1)', [SELF, DRAFT.key, 'bring snacks'])
@@ -174,6 +176,14 @@ describe('the group screens over the shell', () => {
         await confirmDialog(page, 'cancel')
       }
       expect(await path(page)).toBe(`/group-add/${BIG.key}`)
+
+      // A removal in a founded group takes the row away at once, with no error.
+      await go(page, `/group/${encodeURIComponent(BIG.key)}`, 'screen-GroupInfoScreen')
+      await expect.poll(() => memberKeys(page)).toHaveLength(8)
+      await visible(page, `group-member-remove-${hex('7')}`).click()
+      await confirmDialog(page, 'confirm')
+      await expect.poll(() => memberKeys(page)).toEqual(BIG.members.filter((m) => m !== hex('7')))
+      expect(await page.getByTestId('toast-error').filter({ visible: true }).count()).toBe(0)
 
       // Not a member: mute, wallpaper, save and the note; nothing that changes the group.
       await go(page, `/group/${encodeURIComponent(LEFT.key)}`, 'screen-GroupInfoScreen')
