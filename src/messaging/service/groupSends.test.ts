@@ -192,6 +192,23 @@ describe('through group receive', () => {
     await expect(sendGroupAction(real, { accountPubkey: A, conversationKey, action: 'rename', name: 'x' })).rejects.toThrow(GROUP_READ_ONLY)
   })
 
+  it('removing a member takes it out of the list in the same write; it stays a recipient of the action, which gets its relay job', async () => {
+    const { conversationKey } = await founded()
+    const { rumorId } = await sendGroupAction(real, { accountPubkey: A, conversationKey, action: 'remove', memberPubkey: C })
+    expect((await rowOf(conversationKey)).memberPubkeys).toEqual([A, B])
+    const { message, jobs } = await stored(rumorId)
+    expect(message!.rumor.tags!.filter((t) => t[0] === 'p')).toEqual([['p', B], ['p', C]])
+    expect(jobs).toHaveLength(1)
+  })
+
+  it('a founded row whose bootstrap lacks its order time takes no action: it fails and the member list stays', async () => {
+    const { conversationKey } = await founded()
+    await db.update(conversations).set({ membersBootstrapOrderAt: null }).where(eq(conversations.conversationKey, conversationKey))
+    await expect(sendGroupAction(real, { accountPubkey: A, conversationKey, action: 'remove', memberPubkey: C })).rejects.toThrow(COULD_NOT_STORE_GROUP_ACTION)
+    expect((await rowOf(conversationKey)).memberPubkeys).toEqual([A, B, C])
+    expect(await held(conversationKey)).toEqual([])
+  })
+
   it('a local action that does not apply (dated before the bootstrap) fails and leaves nothing: no row, job, held rumor or member change', async () => {
     const { conversationKey } = await founded()
     const before = await rowOf(conversationKey)
