@@ -2,7 +2,7 @@
 // removing it, and editing it when it is the account's own.
 import SquarePen from 'lucide-react-native/icons/square-pen'
 import { useEffect, useRef, useState } from 'react'
-import { ActivityIndicator, StyleSheet, View } from 'react-native'
+import { StyleSheet, View } from 'react-native'
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
 import { useStore } from 'zustand'
 import { useActiveAccount } from '../account/session'
@@ -15,6 +15,7 @@ import { AppButton, AppScreen, AppText, IconButton, ScreenHeader, backSafely, ro
 import { iconStrokeWidth, radius, shadow, spacing, uiDensity, useThemeColors } from '../ui/theme'
 import { CustomEmojiGrid } from './CustomEmojiGrid'
 import { EmojiPackAuthorRow } from './EmojiPackAuthorRow'
+import { EmojiPackSkeleton } from './EmojiPackRows'
 import { useCustomEmojis } from './useCustomEmojis'
 
 export interface EmojiPackDetailDependencies {
@@ -155,7 +156,7 @@ export function EmojiPackDetailScreen({ coordinate, dependencies = emojiPackDeta
               <AppButton label={t('common.back')} fullWidth={false} onPress={backSafely} testID="emoji-pack-back" />
             </View>
           ) : (
-            <ActivityIndicator color={palette.accent} testID="emoji-pack-loading" />
+            <View testID="emoji-pack-loading"><EmojiPackSkeleton /></View>
           )}
         </View>
       )}

@@ -1,7 +1,7 @@
 // Creating one of the account's emoji packs or editing one: its name and its emojis, added, renamed, removed and
 // reordered, then saved through the collection service, after which the pack's detail screen takes its place.
 import { memo, useEffect, useMemo, useRef, useState } from 'react'
-import { ActivityIndicator, KeyboardAvoidingView, StyleSheet, View } from 'react-native'
+import { KeyboardAvoidingView, StyleSheet, View } from 'react-native'
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
 import { useStore } from 'zustand'
 import { useActiveAccount } from '../account/session'
@@ -10,7 +10,8 @@ import { MAX_EMOJIS_PER_PACK, MAX_EMOJI_PACK_TITLE_LENGTH, isValidEmojiShortcode
 import { KEYBOARD_AVOIDING_BEHAVIOR, platform } from '../platform'
 import { getEmojiPack, newEmojiPackIdentifier, saveEmojiPack, type SaveEmojiPackArgs } from '../sync'
 import { AppButton, AppInput, AppScreen, AppText, ScreenHeader, backSafely, router, useScreenHeaderClearance, useScrolled, type Href } from '../ui/kit'
-import { spacing, useThemeColors } from '../ui/theme'
+import { spacing } from '../ui/theme'
+import { EmojiPackSkeleton } from './EmojiPackRows'
 import { appendIncomingEmoji, packEntryKey, type PackEditorEmoji } from './packEditorEntries'
 import { StandaloneEmojiGrid } from './StandaloneEmojiGrid'
 import { useAddCustomEmoji } from './useAddCustomEmoji'
@@ -60,7 +61,6 @@ const toEmojis = (entries: readonly PackEditorEmoji[]): customEmoji[] => entries
 
 export function EmojiPackEditorScreen({ coordinate, received, dependencies = emojiPackEditorDependencies }: EmojiPackEditorScreenProps) {
   const { t } = useTranslation()
-  const palette = useThemeColors()
   const account = useStore(useActiveAccount, (s) => s.activePubkey)
   const title = useRef('')
   const [existing, setExisting] = useState<EmojiPack | null>(null)
@@ -175,7 +175,7 @@ export function EmojiPackEditorScreen({ coordinate, received, dependencies = emo
   } else if (loading) {
     body = (
       <View style={[styles.loading, { paddingTop: clearance + spacing.lg }]}>
-        <ActivityIndicator color={palette.accent} testID="emoji-pack-editor-loading" />
+        <View testID="emoji-pack-editor-loading"><EmojiPackSkeleton /></View>
       </View>
     )
   } else {
@@ -215,5 +215,5 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   nameField: { paddingHorizontal: spacing.lg, paddingBottom: spacing.md },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.md, padding: spacing.lg },
-  loading: { flex: 1, alignItems: 'center' },
+  loading: { flex: 1, paddingHorizontal: spacing.lg },
 })

@@ -1,6 +1,6 @@
-import { PlaceholderScreen } from '../PlaceholderScreen'
+import { EmojiPacksScreen as Packs } from '../../emoji'
 
-// Stands in until its subsystem's screen lands.
+/** The account's emoji packs. */
 export default function EmojiPacksScreen() {
-  return <PlaceholderScreen name="EmojiPacksScreen" />
+  return <Packs />
 }

@@ -20,7 +20,7 @@ export const emoji = {
   author_packs_title: 'Packs by {{name}}',
   view_author_packs: 'View packs by {{name}}',
   no_author_packs_title: 'No packs yet',
-  no_author_packs_hint: "This person hasn't published any sticker packs.",
+  no_author_packs_hint: "This author hasn't shared any sticker packs.",
   collected: 'Added',
   share_pack: 'Share pack',
   share_in_chat: 'Share in chat',

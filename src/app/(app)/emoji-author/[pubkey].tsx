@@ -1,6 +1,11 @@
-import { PlaceholderScreen } from '../../PlaceholderScreen'
+import { EmojiAuthorPacksScreen as AuthorPacks } from '../../../emoji'
+import { InvalidRouteRedirect, useLocalSearchParams } from '../../../ui/kit'
+import { routeHexIdParam } from '../../routeParams'
 
-// Stands in until its subsystem's screen lands.
+/** One author's emoji packs; anything but a 64-digit hex key goes away. */
 export default function EmojiAuthorPacksScreen() {
-  return <PlaceholderScreen name="EmojiAuthorPacksScreen" />
+  const params = useLocalSearchParams()
+  const pubkey = routeHexIdParam(params.pubkey as never)
+  if (pubkey === null) return <InvalidRouteRedirect />
+  return <AuthorPacks key={pubkey} pubkey={pubkey} />
 }
