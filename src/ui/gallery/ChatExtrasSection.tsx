@@ -9,7 +9,7 @@ import {
   type ChatCommand,
 } from '../../chat'
 import { IS_DESKTOP } from '../../platform'
-import wallpaper from '../../shell/assets/screenshot/elena.png'
+import wallpaperPicture from '../../shell/assets/screenshot/elena.png?no-inline'
 import { peopleLookupServices, providePeopleLookupServices } from '../../storage'
 import { MessageBubble } from '../../timeline'
 import type { EffectiveColorScheme } from '../theme'
@@ -20,6 +20,8 @@ const ME = 'a1'.repeat(32)
 const PEER = 'b2'.repeat(32)
 const AT = 1_767_261_600
 const SOURCE = 'gallery-chat'
+// Served from the page's own origin, as the shell serves a local picture from its file origin.
+const WALLPAPER = new URL(wallpaperPicture, globalThis.location?.href ?? 'https://app.localhost/').href
 // The BOLT11 example invoice: 2500 µBTC for "1 cup coffee", long expired.
 const INVOICE = 'lnbc2500u1pvjluezpp5qqqsyqcyq5rqwzqfqqqsyqcyq5rqwzqfqqqsyqcyq5rqwzqfqypqdq5xysxxatsyp3k7enxv4jsxqzpuaztrnwngzn3kdzw5hydlzf03qdgm2hdq27cqv3agm2awhz5se903vruatfhq77w3ls4evs3ch9zw97j25emudupq63nyw24cg27h2rspfj9srp'
 
@@ -77,7 +79,7 @@ export function ChatExtrasSection({ scheme }: { scheme: EffectiveColorScheme }) 
           </Section>
           <Section title="wallpaper">
             <View style={styles.wallpaper}>
-              <WallpaperCanvas uri={wallpaper} />
+              <WallpaperCanvas uri={WALLPAPER} />
               <MessageBubble content="Under the wallpaper" tags={[]} isSelf={false} createdAt={AT} reactions={[]} onTapReaction={noop} groupStart />
             </View>
           </Section>
