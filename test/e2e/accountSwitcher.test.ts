@@ -43,7 +43,7 @@ async function open(): Promise<AppShellSession> {
   await visible(page, 'screen-Conversations').waitFor({ timeout: 30_000 })
   await page.setViewportSize({ width: 1200, height: 800 })
   await page.goto(`${APP_ORIGIN}/me`)
-  await visible(page, 'screen-MeTab').waitFor()
+  await visible(page, 'screen-SettingsHub').waitFor()
   return session
 }
 
