@@ -1,6 +1,9 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react'
+import { useState } from 'react'
+import { Text } from 'react-native'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { DialogPresenter } from '../platform'
+import { BottomSheet } from '../ui/kit'
 import { ConfirmationDialogHost } from './ConfirmationDialogHost'
 
 afterEach(cleanup)
@@ -87,5 +90,31 @@ describe('ConfirmationDialogHost', () => {
     expect(order.indexOf('dialog-confirm')).toBeLessThan(order.indexOf('dialog-cancel'))
     view.unmount()
     expect(presenter).toBeNull()
+  })
+
+  it('a sheet that opens under a shown notice stays below it: the notice draws last, holds the focus trap and takes Escape', async () => {
+    let presenter: DialogPresenter | null = null
+    let openSheet!: () => void
+    let sheetClosed = 0
+    function Screen() {
+      const [open, setOpen] = useState(false)
+      openSheet = () => setOpen(true)
+      return <BottomSheet visible={open} onClose={() => { sheetClosed += 1 }} testID="late-sheet"><Text>Request</Text></BottomSheet>
+    }
+    // The sheet's layer comes first in the tree, as the signed-in screens do under the root's dialog host.
+    render(<><Screen /><ConfirmationDialogHost enabled keys={documentKeys} register={(next) => { presenter = next }} /></>)
+    let notice!: Promise<void>
+    act(() => { notice = presenter!.notify({ title: 'Encryption key updated.', message: '', okLabel: 'OK' }) })
+    await act(async () => openSheet())
+    const windows = [...document.body.children]
+    const at = (id: string) => windows.findIndex((node) => node.querySelector(`[data-testid="${id}"]`))
+    expect(at('late-sheet')).toBeGreaterThanOrEqual(0)
+    expect(at('confirmation-dialog')).toBeGreaterThan(at('late-sheet'))
+    expect(byTestId('confirmation-dialog')!.closest('[aria-modal]')!.getAttribute('role')).toBe('dialog')
+    expect(byTestId('late-sheet')!.closest('[aria-modal]')!.getAttribute('role')).toBeNull()
+    await act(async () => fireEvent.keyDown(document, { key: 'Escape' }))
+    await expect(notice).resolves.toBeUndefined()
+    expect(sheetClosed).toBe(0)
+    expect(byTestId('late-sheet')).not.toBeNull()
   })
 })

@@ -65,7 +65,7 @@ export function ConfirmationDialogHost({ register = registerDialogPresenter, key
   if (!current) return null
   const dismissLabel = current.kind === 'confirm' ? current.options.cancelLabel : current.options.okLabel
   return (
-    <DialogSurface visible onClose={() => answer(current, false)} accessibilityLabel={dismissLabel} title={current.options.title} testID="confirmation-dialog">
+    <DialogSurface visible alwaysOnTop onClose={() => answer(current, false)} accessibilityLabel={dismissLabel} title={current.options.title} testID="confirmation-dialog">
       <View style={styles.body}>
         <AppText variant="subtitle" align="center">{current.options.title}</AppText>
         {current.options.message ? <AppText tone="muted" align="center">{current.options.message}</AppText> : null}

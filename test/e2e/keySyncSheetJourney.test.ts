@@ -102,5 +102,11 @@ describe('device key sync between two shells', () => {
     await expect.poll(announced, { timeout: 60_000 }).not.toBe(before)
     await visible(B.page, 'key-sync-screen').waitFor({ timeout: 90_000 })
     await expect.poll(() => visible(A.page, 'confirmation-dialog').textContent(), { timeout: 60_000 }).toContain('Encryption key updated.')
+
+    // B asks for the new key while A's notice is up: the sheet rises, and the notice's OK still takes the click.
+    await visible(A.page, 'key-sync-request-sheet').waitFor({ timeout: 90_000 })
+    await visible(A.page, 'dialog-ok').click({ timeout: 30_000 })
+    await visible(A.page, 'confirmation-dialog').waitFor({ state: 'detached', timeout: 30_000 })
+    await visible(A.page, 'key-sync-send').waitFor({ timeout: 30_000 })
   })
 })

@@ -4,6 +4,8 @@ export interface OverlayPresentation {
   register(): () => void
   getSnapshot(): boolean
   subscribe(listener: () => void): () => void
+  /** Heard on every registration, not only the first: an overlay that must stay on top learns of a newer one. */
+  onRegistered(listener: () => void): () => void
 }
 
 /**
@@ -13,6 +15,7 @@ export interface OverlayPresentation {
 export function createOverlayPresentation(): OverlayPresentation {
   const tokens = new Set<symbol>()
   const listeners = new Set<() => void>()
+  const registeredListeners = new Set<() => void>()
   const notify = () => { for (const listener of [...listeners]) listener() }
   return {
     register() {
@@ -20,6 +23,7 @@ export function createOverlayPresentation(): OverlayPresentation {
       const token = Symbol('overlay')
       tokens.add(token)
       if (wasEmpty) notify()
+      for (const listener of [...registeredListeners]) listener()
       return () => {
         if (!tokens.delete(token)) return
         if (tokens.size === 0) notify()
@@ -29,6 +33,10 @@ export function createOverlayPresentation(): OverlayPresentation {
     subscribe(listener) {
       listeners.add(listener)
       return () => { listeners.delete(listener) }
+    },
+    onRegistered(listener) {
+      registeredListeners.add(listener)
+      return () => { registeredListeners.delete(listener) }
     },
   }
 }
