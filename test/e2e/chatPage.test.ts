@@ -194,6 +194,8 @@ describe('chat page baselines', () => {
           await visible(page, 'chat-header-name').filter({ hasText: name === 'direct' ? 'Ann' : name === 'group' ? 'Weekend' : /./ }).waitFor()
           await visible(page, 'message-row').first().waitFor()
           await page.locator('[data-testid="chat-page-stages"][data-secondary-data-ready="true"]').waitFor({ state: 'attached', timeout: 30_000 })
+          // Ann is no contact: her chat shows the contact prompt once the live relationship has answered.
+          if (name === 'direct') await visible(page, 'chat-contact-prompt').waitFor({ timeout: 30_000 })
           // The first chat opened still counts the group's unread messages on its back button.
           if (layout === 'phone' && name === 'direct') await visible(page, 'chat-header-unread').waitFor({ timeout: 30_000 })
           if (layout === 'panes') await chatsTitleSettled(page)

@@ -12,6 +12,8 @@ import { IS_DESKTOP } from '../../platform'
 import { AppScreen, router, useIsFocused } from '../../ui/kit'
 import { isWideLayoutSize, uiDensity } from '../../ui/theme'
 import { ChatHeader } from '../frame/ChatHeader'
+import { ChatRelationshipBand } from '../frame/ChatRelationshipBand'
+import { chatNoticeKind } from '../frame/composerGateStatus'
 import { ChatSelectionCancelHandler } from '../page/ChatSelectionCancelHandler'
 import { SelectionHeader } from '../page/SelectionHeader'
 import { ChatPageContent, type ChatPageContentProps } from './ChatPageContent'
@@ -24,6 +26,7 @@ import { ChatFileDropZone } from '../composer/FileDropZone'
 import { INITIAL_COMPOSER_MODEL, type ComposerController, type ComposerModel } from '../runtime/composerContract'
 import { chatPeerKey, composerCommandContext, composerModelChanged } from '../runtime/composerModelIntake'
 import { usePendingComposerSends } from '../runtime/PendingComposerSends'
+import { usePeerRelationship } from '../runtime/peerRelationship'
 import { useChatReadiness } from '../runtime/useChatReadiness'
 
 /** The chat route's parameters once checked: `focus` is a valid 64-hex id or absent. */
@@ -134,11 +137,16 @@ export function ChatPageRuntime({ route }: ChatPageRuntimeProps) {
     setSelectionActive(false)
     setSelectedIds(new Set())
   }, [])
+  const relationship = usePeerRelationship({ accountPubkey: account, peerKey, liveDataReady, routeActive, onGraduate })
+  const [bandBottom, setBandBottom] = useState<number | null>(null)
+  const bandShown = chatNoticeKind({ nearbyReason: null, relationship: relationship.effective }) !== null
 
   const topInset = uiDensity.headerHeight + insets.top
+  // The band is laid over the list like the header: the list and the action menu start under its bottom edge.
+  const contentTopInset = bandShown && bandBottom !== null ? bandBottom : topInset
   const contentProps: ChatPageContentProps = {
     route,
-    relationship: 'unknown',
+    relationship: relationship.forContent,
     selectionMode: selectionActive,
     setSelectionMode: setSelectionActive,
     selectedIds,
@@ -149,7 +157,7 @@ export function ChatPageRuntime({ route }: ChatPageRuntimeProps) {
     onGraduate,
     composerInsets,
     composerOcclusionExtra,
-    topInset,
+    topInset: contentTopInset,
     liveDataReady,
     secondaryDataReady,
     routeActive,
@@ -210,6 +218,8 @@ export function ChatPageRuntime({ route }: ChatPageRuntimeProps) {
           liveDataEnabled={secondaryDataReady && routeActive}
         />
       )}
+      {relationship.liveSync}
+      <ChatRelationshipBand relationship={relationship} top={topInset} onBottomChange={setBandBottom} />
       </ChatComposerPanelProvider>
     </AppScreen>
   )
