@@ -25,6 +25,8 @@ import { useDmSupport } from '../runtime/useDmSupport'
 import { DmUnsupportedSheet } from '../share/DmUnsupportedSheet'
 import { useChatMessageActions } from './useChatMessageActions'
 import { ChatSelectionBar } from '../page/ChatSelectionBar'
+import type { ShareTarget } from '../share/shareTargets'
+import { ContactCardShareSheet } from './ContactCardShareSheet'
 import { buildOutgoingTextMessage, type ChatKind } from '../page/outgoingTextMessage'
 import { useAttachmentEntryPoints, type OutgoingAttachment } from '../page/attachmentEntryPoints'
 import { classifyMessageSendFailure } from '../composer/classifyMessageSendFailure'
@@ -268,6 +270,14 @@ function ChatPageBody(props: ChatPageContentProps & { account: string }) {
     push: (pathname, query) => router.push({ pathname, params: query }),
   })
 
+  // The contact card goes to this conversation; a nearby peer is named as the chat names it.
+  const contactCardTarget = useMemo<ShareTarget>(() => ({
+    deliveryKind: nearby ? 'proximity' : 'relay',
+    conversationKey: key,
+    ...(group ? { group: true, groupMemberPubkeys: members } : {}),
+    name: nearby ? (row?.name || route.name || null) : null,
+  }), [key, group, members, nearby, row?.name, route.name])
+
   // Composer model and gate.
   let gateStatus: ComposerGateStatus = null
   let mode: ComposerModel['mode'] = 'input'
@@ -442,6 +452,13 @@ function ChatPageBody(props: ChatPageContentProps & { account: string }) {
       ) : null}
       {actions.overlays}
       {entryPoints.overlays}
+      <ContactCardShareSheet
+        visible={entryPoints.contactCardVisible}
+        accountPubkey={account}
+        target={contactCardTarget}
+        onClose={entryPoints.closeContactCard}
+        onConfirm={entryPoints.sendContactCard}
+      />
       <DmUnsupportedSheet
         visible={unsupportedOpen && dmSupport.status !== 'local'}
         status={dmSupport.status}
