@@ -66,6 +66,8 @@ export interface ChatInputHandle {
   focus(): void
   /** The attach button's top-left corner in the window, where the desktop attach menu stands. */
   measureAttachButton(): Promise<{ x: number; y: number } | null>
+  /** The emoji button's rectangle in the window, where the desktop emoji sheet is anchored. */
+  measureEmojiButton(): Promise<{ x: number; y: number; width: number; height: number } | null>
 }
 
 export interface ChatInputProps {
@@ -267,7 +269,17 @@ export function ChatInput({
     if (!view) return resolve(null)
     view.measureInWindow((x, y) => resolve({ x, y }))
   }), [])
-  useImperativeHandle(ref, () => ({ insertAtCaret, sendCustomEmoji, focus: focusField, measureAttachButton }), [insertAtCaret, sendCustomEmoji, focusField, measureAttachButton])
+  const emojiButtonRef = useRef<ComponentRef<typeof View> | null>(null)
+  const measureEmojiButton = useCallback(() => new Promise<{ x: number; y: number; width: number; height: number } | null>((resolve) => {
+    const view = emojiButtonRef.current
+    if (!view) return resolve(null)
+    view.measureInWindow((x, y, width, height) => resolve({ x, y, width, height }))
+  }), [])
+  useImperativeHandle(
+    ref,
+    () => ({ insertAtCaret, sendCustomEmoji, focus: focusField, measureAttachButton, measureEmojiButton }),
+    [insertAtCaret, sendCustomEmoji, focusField, measureAttachButton, measureEmojiButton],
+  )
 
   // Suggestions follow the text 200 ms after its last change.
   useEffect(() => {
@@ -541,7 +553,7 @@ export function ChatInput({
                 outlineStyle: 'none',
               } as object}
             />
-            <View style={{ position: 'absolute', end: EMOJI_BUTTON_INSET, bottom: EMOJI_BUTTON_INSET }}>
+            <View ref={emojiButtonRef} style={{ position: 'absolute', end: EMOJI_BUTTON_INSET, bottom: EMOJI_BUTTON_INSET }}>
               <IconButton
                 testID="chat-input-emoji"
                 size={EMOJI_BUTTON}

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { useWindowDimensions } from 'react-native'
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
 import Animated, { cancelAnimation, Easing, runOnJS, useAnimatedReaction, useAnimatedStyle, useDerivedValue, useSharedValue, withTiming } from 'react-native-reanimated'
+import type { AnchorRect } from '../../emoji'
 import { IS_DESKTOP } from '../../platform'
 import { getBottomChromeInset } from '../../ui/theme'
 import { keyboardTracker } from '../../ui/kit'
@@ -42,6 +43,17 @@ export interface ComposerPanelsOptions {
   /** Tells the draft that a panel, not a blur, takes the keyboard away; called before a panel opens. */
   markPanelRequest?: () => void
   emojiPanel?: (props: { active: boolean; mounted: boolean }) => ReactNode
+  /** Measures the emoji button's rectangle in the window (desktop). */
+  measureEmojiButton?: () => Promise<AnchorRect | null>
+  /** The desktop emoji sheet, drawn while mounted; `onClose` hides it and `onClosed` unmounts it. */
+  emojiSheet?: (props: EmojiSheetSlot) => ReactNode
+}
+
+export interface EmojiSheetSlot {
+  visible: boolean
+  anchor: AnchorRect
+  onClose(): void
+  onClosed(): void
 }
 
 export interface ComposerPanels {
@@ -62,6 +74,8 @@ export interface ComposerPanels {
   attachmentProgress: { value: number }
   panelArea: ReactNode
   attachmentMenu: ReactNode
+  /** Desktop: the emoji popover while mounted. */
+  emojiSheet: ReactNode
 }
 
 export function useComposerPanels(options: ComposerPanelsOptions): ComposerPanels {
@@ -73,6 +87,10 @@ export function useComposerPanels(options: ComposerPanelsOptions): ComposerPanel
   const [emojiRecord, setEmojiRecord] = useState<EmojiHeightRecord>(() => ({ height: defaultEmojiPanelHeight(window.height), windowHeight: window.height, windowWidth: window.width }))
   const [emojiMounted, setEmojiMounted] = useState(false)
   const [menuAnchor, setMenuAnchor] = useState<{ x: number; y: number } | null>(null)
+  // Desktop emoji popover: mounted from its opening until it reports itself closed.
+  const [emojiSheet, setEmojiSheet] = useState<{ anchor: AnchorRect; visible: boolean } | null>(null)
+  const hideEmojiSheet = useCallback(() => setEmojiSheet((sheet) => (sheet?.visible ? { ...sheet, visible: false } : sheet)), [])
+  const unmountEmojiSheet = useCallback(() => setEmojiSheet((sheet) => (sheet && !sheet.visible ? null : sheet)), [])
   const lastKey = useRef(`closed:${safe}`)
   const latest = useRef(options)
   latest.current = options
@@ -130,6 +148,7 @@ export function useComposerPanels(options: ComposerPanelsOptions): ComposerPanel
   const toggleTray = useCallback(() => {
     if (IS_DESKTOP) {
       setOpen(false)
+      hideEmojiSheet()
       if (menuAnchor) return setMenuAnchor(null)
       void latest.current.measureAttachButton?.().then((anchor) => setMenuAnchor(anchor))
       return
@@ -140,12 +159,17 @@ export function useComposerPanels(options: ComposerPanelsOptions): ComposerPanel
     setMode('attachments')
     latest.current.dismissKeyboard()
     setOpen(true)
-  }, [attachmentHeight, menuAnchor, mode, open, run, setOpen, takeover])
+  }, [attachmentHeight, hideEmojiSheet, menuAnchor, mode, open, run, setOpen, takeover])
 
   const toggleEmojiPicker = useCallback(() => {
     if (IS_DESKTOP) {
       setOpen(false)
       setMenuAnchor(null)
+      if (emojiSheet?.visible) return hideEmojiSheet()
+      void latest.current.measureEmojiButton?.().then((anchor) => {
+        if (anchor) setEmojiSheet({ anchor, visible: true })
+        else console.warn('[chat] The emoji button could not be measured; the emoji sheet stays closed.')
+      })
       return
     }
     if (open && mode === 'emoji') return takeover(true)
@@ -156,12 +180,13 @@ export function useComposerPanels(options: ComposerPanelsOptions): ComposerPanel
     setMode('emoji')
     latest.current.dismissKeyboard()
     setOpen(true)
-  }, [mode, open, run, safe, setOpen, takeover, window.height, window.width])
+  }, [emojiSheet, hideEmojiSheet, mode, open, run, safe, setOpen, takeover, window.height, window.width])
 
   const onInputFocus = useCallback(() => {
     setMenuAnchor(null)
+    hideEmojiSheet()
     if (!IS_DESKTOP && open) takeover(false)
-  }, [open, takeover])
+  }, [hideEmojiSheet, open, takeover])
 
   const pick = useCallback((source: AttachmentSource) => {
     setMenuAnchor(null)
@@ -206,8 +231,12 @@ export function useComposerPanels(options: ComposerPanelsOptions): ComposerPanel
     <ComposerAttachmentMenu anchor={menuAnchor} sources={options.sources} onPick={pick} onClose={() => setMenuAnchor(null)} />
   ) : null
 
+  const emojiSheetNode = IS_DESKTOP && emojiSheet
+    ? options.emojiSheet?.({ visible: emojiSheet.visible, anchor: emojiSheet.anchor, onClose: hideEmojiSheet, onClosed: unmountEmojiSheet }) ?? null
+    : null
+
   return {
     toggleTray, toggleEmojiPicker, onInputFocus, mode, open, emojiMounted, safe, targetHeight: target, panelAreaHeight,
-    occupiedHeight, attachmentProgress, panelArea, attachmentMenu,
+    occupiedHeight, attachmentProgress, panelArea, attachmentMenu, emojiSheet: emojiSheetNode,
   }
 }

@@ -3,6 +3,7 @@ import { Keyboard, View, useWindowDimensions } from 'react-native'
 import { useAnimatedReaction, runOnJS, type SharedValue } from 'react-native-reanimated'
 import type { CustomEmoji } from '../../messaging/model'
 import { ChatInput, type ChatInputHandle } from '../composer/ChatInput'
+import { ComposerEmojiPanel, ComposerEmojiSheet } from '../composer/ComposerEmojiPickers'
 import type { ComposerFile } from '../composer/composerFiles'
 import { useComposerPanels } from '../composer/useComposerPanels'
 import { ChatComposerGate } from '../frame/ChatComposerGate'
@@ -31,6 +32,8 @@ export function ChatComposerSlot({
   model, draftKey, onSend, controllerRef, liveDataEnabled, composerOcclusionExtra, commandPeer, commandContext, aboveInput, onPasteFiles,
 }: ChatComposerSlotProps) {
   const inputRef = useRef<ChatInputHandle | null>(null)
+  // The popover's modal layer holds the focus until it has gone, so the field takes it again once the sheet closed.
+  const focusAfterEmojiSheet = useRef(false)
   const window = useWindowDimensions()
   const [rowWidth, setRowWidth] = useState(window.width)
   const panels = useComposerPanels({
@@ -40,6 +43,39 @@ export function ChatComposerSlot({
     dismissKeyboard: () => Keyboard.dismiss(),
     focusInput: () => inputRef.current?.focus(),
     measureAttachButton: () => inputRef.current?.measureAttachButton() ?? Promise.resolve(null),
+    measureEmojiButton: () => inputRef.current?.measureEmojiButton() ?? Promise.resolve(null),
+    // Phones: a unicode pick goes in at the caret and the keyboard stays down; a sticker is sent at once.
+    emojiPanel: ({ active, mounted }) => (
+      <ComposerEmojiPanel
+        active={active}
+        mounted={mounted}
+        liveDataEnabled={liveDataEnabled}
+        width={rowWidth}
+        onSelect={(emoji) => (typeof emoji === 'string' ? inputRef.current?.insertAtCaret(emoji) : inputRef.current?.sendCustomEmoji(emoji))}
+      />
+    ),
+    // Desktop: a pick closes the popover; a unicode one goes in at the caret and the field takes focus.
+    emojiSheet: ({ visible, anchor, onClose, onClosed }) => (
+      <ComposerEmojiSheet
+        visible={visible}
+        anchor={anchor}
+        liveDataEnabled={liveDataEnabled}
+        onClose={onClose}
+        onClosed={() => {
+          onClosed()
+          if (!focusAfterEmojiSheet.current) return
+          focusAfterEmojiSheet.current = false
+          inputRef.current?.focus()
+        }}
+        onSelect={(emoji) => {
+          onClose()
+          if (typeof emoji === 'string') {
+            focusAfterEmojiSheet.current = true
+            inputRef.current?.insertAtCaret(emoji, { focus: true })
+          } else inputRef.current?.sendCustomEmoji(emoji)
+        }}
+      />
+    ),
   })
   // The glyph's turn follows the panel's motion; the button reads it as a plain number.
   const [trayProgress, setTrayProgress] = useState(0)
@@ -71,10 +107,13 @@ export function ChatComposerSlot({
       onPasteFiles={onPasteFiles}
       onToggleTray={panels.toggleTray}
       trayProgress={trayProgress}
+      onToggleEmojiPicker={panels.toggleEmojiPicker}
+      emojiPanelOpen={panels.open && panels.mode === 'emoji'}
       onFieldFocus={panels.onInputFocus}
       panelArea={panels.panelArea}
     />
     {panels.attachmentMenu}
+    {panels.emojiSheet}
     </View>
   )
 }

@@ -2,26 +2,27 @@
 // chips under a bubble, the deletion sheet and the detail sheet. Choices run once the menu has closed (copy text and
 // resend at once), so no sheet opens under a closing overlay.
 import { startTransition, useCallback, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react'
-import type { QuickReaction } from '../../emoji'
-import { useReactionPrefsStore } from '../../emoji'
+import type { AnchorRect, QuickReaction } from '../../emoji'
+import { AddEmojiToPackSheet, useCustomEmojis, useReactionPrefsStore } from '../../emoji'
 import { useTranslation } from '../../i18n/useTranslation'
-import { resolveName, type ReactionAggregate } from '../../messaging/model'
+import { resolveName, type customEmoji, type ReactionAggregate } from '../../messaging/model'
 import { conversationSendService, dmService, type SendTarget } from '../../messaging/service'
-import { platform } from '../../platform'
+import { IS_DESKTOP, platform } from '../../platform'
 import { getSessionCachedContact, getSessionCachedProfile } from '../../storage'
 import { MessageActionMenu, resolveMessageContentViewport, type MessageBubbleRect, type MessageRow } from '../../timeline'
-import { showToast, useClipboard } from '../../ui/kit'
+import { router, showToast, useClipboard } from '../../ui/kit'
+import { LoadedEmojiPickerSheet } from '../composer/LoadedEmojiPickerSheet'
 import { useThemeColors } from '../../ui/theme'
 import { buildMessageActions } from '../page/messageActionItems'
 import {
-  alreadyReactedWith, canDeleteForEveryone, DeferredMenuActions, messageActionKeys, reactedQuickReactionKeys,
+  alreadyReactedWith, canDeleteForEveryone, DeferredMenuActions, messageActionKeys, messageTargetFacts, reactedQuickReactionKeys,
   type MessageActionKey, type MessageActionTarget,
 } from '../page/messageActions'
 import { MessageDeletionSheet } from '../page/MessageDeletionSheet'
 import { MessageDetailSheet, type DetailRumor } from '../page/MessageDetailSheet'
 
-// Offered once their screens exist: the forward screen, attachment save and copy, the sticker pack picker.
-const NOT_YET_OFFERED: ReadonlySet<MessageActionKey> = new Set(['forward', 'save', 'add-to-emoji-pack'])
+// Offered once their screens exist: the forward screen, attachment save and copy.
+const NOT_YET_OFFERED: ReadonlySet<MessageActionKey> = new Set(['forward', 'save'])
 
 export interface ChatMessageActionsInput {
   account: string
@@ -72,6 +73,13 @@ export function useChatMessageActions(input: ChatMessageActionsInput): {
   const [deletionVisible, setDeletionVisible] = useState(false)
   const [everyone, setEveryone] = useState(false)
   const [deleting, setDeleting] = useState(false)
+  const collection = useCustomEmojis(input.account || null, input.liveDataReady)
+  // The reaction picker: mounted from the menu's close until it reports itself closed; the menu target stays its target.
+  const [picker, setPicker] = useState<{ visible: boolean; anchor: AnchorRect | undefined } | null>(null)
+  const requestedPickerAnchor = useRef<AnchorRect | undefined>(undefined)
+  const [packPickerEmoji, setPackPickerEmoji] = useState<customEmoji | null>(null)
+  const [packPickerVisible, setPackPickerVisible] = useState(false)
+  const packChoice = useRef<{ emoji: customEmoji; coordinate?: string } | null>(null)
 
   const closeMenu = useCallback(() => {
     setMenuTarget(null)
@@ -159,8 +167,17 @@ export function useChatMessageActions(input: ChatMessageActionsInput): {
           if (message) openDeletion([message], false)
           break
         }
+        case 'open-picker':
+          setPicker({ visible: true, anchor: requestedPickerAnchor.current })
+          requestedPickerAnchor.current = undefined
+          break
         case 'info': openDetail(choice.id); break
         case 'select': startTransition(() => latest.current.onSelect(choice.id)); break
+        case 'add-to-pack':
+          packChoice.current = null
+          setPackPickerEmoji(choice.emoji)
+          setPackPickerVisible(true)
+          break
         default: break
       }
     }
@@ -189,6 +206,11 @@ export function useChatMessageActions(input: ChatMessageActionsInput): {
         case 'select': deferred.current.defer({ type: 'select', id: message.id }); break
         case 'info': deferred.current.defer({ type: 'info', id: message.id }); break
         case 'delete': deferred.current.defer({ type: 'delete', target: toTarget(message) }); break
+        case 'add-to-emoji-pack': {
+          const emoji = messageTargetFacts(message).singleCustomEmoji
+          if (emoji) deferred.current.defer({ type: 'add-to-pack', emoji })
+          break
+        }
         default: break
       }
     })
@@ -225,6 +247,37 @@ export function useChatMessageActions(input: ChatMessageActionsInput): {
   const peerProfile = peer ? getSessionCachedProfile(peer) : null
   const everyoneAllowed = deletion !== null && canDeleteForEveryone(deletion.targets, input.account || null)
 
+  // The menu's more button gives its rectangle; without one the desktop anchors at the pointer that opened the menu.
+  const openPicker = useCallback((given?: AnchorRect) => {
+    const pointer = anchor?.rect.pointer
+    requestedPickerAnchor.current = given ?? (IS_DESKTOP && pointer ? { x: pointer.x, y: pointer.y, width: 0, height: 0 } : undefined)
+    setAnchor(null)
+    deferred.current.defer({ type: 'open-picker' })
+  }, [anchor])
+
+  const closePicker = useCallback(() => {
+    setPicker((shown) => (shown ? { ...shown, visible: false } : shown))
+    setMenuTarget(null)
+  }, [])
+
+  const pickReaction = useCallback((emoji: QuickReaction) => {
+    const target = menuTarget
+    closePicker()
+    const message = target ? latest.current.messages.find((m) => m.id === target.id) : undefined
+    if (message) addReaction(message, emoji)
+  }, [addReaction, closePicker, menuTarget])
+
+  const packPickerClosed = useCallback(() => {
+    const choice = packChoice.current
+    packChoice.current = null
+    setPackPickerEmoji(null)
+    if (!choice) return
+    router.push({
+      pathname: '/emoji-pack-editor',
+      params: { ...(choice.coordinate ? { coordinate: choice.coordinate } : {}), emojiShortcode: choice.emoji.shortcode, emojiUrl: choice.emoji.url },
+    })
+  }, [])
+
   const reacted = menuTarget
     ? reactedQuickReactionKeys((input.reactionsByMessageId.get(menuTarget.id) ?? []).filter((r) => r.selfReacted), quickEmojis)
     : []
@@ -243,11 +296,41 @@ export function useChatMessageActions(input: ChatMessageActionsInput): {
           if (menuTarget) deferred.current.defer({ type: 'reaction', target: toTarget(menuTarget), emoji })
           closeMenu()
         }}
+        onMore={openPicker}
         actions={menuActions}
         onClose={closeMenu}
         onClosed={onMenuClosed}
         hideReactions={input.olderNearbyIdentity}
       />
+      {picker ? (
+        <LoadedEmojiPickerSheet
+          visible={picker.visible}
+          {...(picker.anchor ? { popoverAnchor: picker.anchor } : {})}
+          customPacks={collection.packs}
+          standaloneCustomEmojis={collection.standalone}
+          onSelect={pickReaction}
+          onClose={closePicker}
+          onClosed={() => setPicker(null)}
+        />
+      ) : null}
+      {input.liveDataReady ? (
+        <AddEmojiToPackSheet
+          visible={packPickerVisible}
+          emoji={packPickerEmoji}
+          packs={collection.packs.filter((pack) => pack.authorPubkey === input.account)}
+          loaded={collection.loaded}
+          onSelectPack={(coordinate) => {
+            if (packPickerEmoji) packChoice.current = { emoji: packPickerEmoji, coordinate }
+            setPackPickerVisible(false)
+          }}
+          onCreatePack={() => {
+            if (packPickerEmoji) packChoice.current = { emoji: packPickerEmoji }
+            setPackPickerVisible(false)
+          }}
+          onClose={() => setPackPickerVisible(false)}
+          onClosed={packPickerClosed}
+        />
+      ) : null}
       <MessageDeletionSheet
         visible={deletionVisible}
         count={deletion?.targets.length ?? 1}
