@@ -229,11 +229,11 @@ export function EmojiPacksScreen({ dependencies = emojiPacksScreenDependencies }
   const rows = editing ? editList : shown
   const separator = <View style={{ height: hairlineWidth(), backgroundColor: palette.border, marginStart: PACK_SEPARATOR_INSET }} />
   const right = editing ? (
-    <AppButton testID="emoji-packs-done" variant="ghost" size="sm" fullWidth={false} label={t('common.done')} onPress={() => setEditing(false)} />
+    <AppButton testID="emoji-packs-done" variant="accentText" label={t('common.done')} onPress={() => setEditing(false)} />
   ) : (
     <View style={styles.actions}>
       {collection.loaded && collection.packs.length > 1 ? (
-        <AppButton testID="emoji-packs-edit" variant="ghost" size="sm" fullWidth={false} label={t('common.edit')} onPress={startEditing} />
+        <AppButton testID="emoji-packs-edit" variant="accentText" label={t('common.edit')} onPress={startEditing} />
       ) : null}
       <IconButton
         testID="emoji-packs-create"
