@@ -33,6 +33,6 @@ export { MediaSaveRunner, saveNoticeKey, type MediaSaveDeps, type SaveNoticeKey 
 export { NeighbourImageCache, type NeighbourImage, type NeighbourImageDeps } from './neighbourImages'
 export * from './pagerDecisions'
 export {
-  buildGalleryEntries, focusRowIndex, galleryAnchor, galleryLayout, mediaGridCellSize, mediaGridColumnCount, type GalleryEntry, type GalleryLayout,
+  buildGalleryEntries, focusRowIndex, galleryAnchor, galleryAutoLoad, galleryLayout, mediaGridCellSize, mediaGridColumnCount, type GalleryAutoLoadInputs, type GalleryEntry, type GalleryLayout,
 } from './mediaGallery'
 export * from './playbackProgress'

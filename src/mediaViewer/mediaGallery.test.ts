@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { ConversationMediaItem } from './conversationMedia'
-import { buildGalleryEntries, focusRowIndex, galleryAnchor, galleryLayout, mediaGridCellSize, mediaGridColumnCount } from './mediaGallery'
+import { buildGalleryEntries, focusRowIndex, galleryAnchor, galleryAutoLoad, galleryLayout, mediaGridCellSize, mediaGridColumnCount } from './mediaGallery'
 
 const prefs = { timeZone: 'UTC', language: 'en', systemLocale: 'en-US' }
 const NOW = Date.UTC(2026, 11, 27) / 1000
@@ -63,5 +63,26 @@ describe('gallery anchor', () => {
   ])('%s', (_name, params, orderAt) => {
     const anchor = galleryAnchor(params)
     expect(anchor === null ? null : anchor.orderAt).toBe(orderAt)
+  })
+})
+
+describe('automatic loading in the gallery', () => {
+  const me = 'a'.repeat(64)
+  const peer = 'b'.repeat(64)
+  const group = `group:${'c'.repeat(64)}`
+  it.each([
+    ['the notes to self, before anything is known', me, undefined, undefined, true],
+    ['a contact', peer, { hasReplied: false }, true, true],
+    ['a stranger', peer, { hasReplied: true }, false, false],
+    ['a peer while the contact answer is unknown', peer, { hasReplied: true }, undefined, false],
+    ['a peer while the row is unknown', peer, undefined, true, false],
+    ['a group never replied in, however the contact answers', group, { groupId: 'g', hasReplied: false }, true, false],
+    ['a group replied in', group, { groupId: 'g', hasReplied: true }, false, true],
+  ] as const)('%s: %s', (_name, conversationKey, conversation, isContact, out) => {
+    expect(galleryAutoLoad({ accountPubkey: me, conversationKey, conversation, isContact })).toBe(out)
+  })
+
+  it('counts no notes to self without an account', () => {
+    expect(galleryAutoLoad({ accountPubkey: '', conversationKey: '', conversation: undefined, isContact: undefined })).toBe(false)
   })
 })

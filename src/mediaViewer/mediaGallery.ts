@@ -84,3 +84,23 @@ export function galleryAnchor(params: { focus?: string; focusOrderAt?: string; f
   if (!params.focus || !params.focusUrl || !Number.isSafeInteger(orderAt) || orderAt <= 0) return null
   return { orderAt, messageId: params.focus, url: params.focusUrl }
 }
+
+export interface GalleryAutoLoadInputs {
+  accountPubkey: string
+  conversationKey: string
+  /** The conversation's row; undefined while it is read, null when there is none. */
+  conversation: { groupId?: string | null; hasReplied: boolean } | null | undefined
+  /** Whether the peer is a contact; undefined while unknown. */
+  isContact: boolean | undefined
+}
+
+/**
+ * Whether the gallery downloads images by itself: in a group once the account has replied there, elsewhere for a
+ * contact or the notes to self. Until the row and the contact answer are known, only the notes to self do.
+ */
+export function galleryAutoLoad({ accountPubkey, conversationKey, conversation, isContact }: GalleryAutoLoadInputs): boolean {
+  if (accountPubkey !== '' && conversationKey === accountPubkey) return true
+  if (!conversation) return false
+  if (conversation.groupId) return conversation.hasReplied
+  return isContact === true
+}

@@ -15,15 +15,20 @@ export interface SeededMedia extends SeededFileMessage {
   orderAt: number
 }
 
-/** Writes the messages oldest first, a second apart, with one gallery row each. */
-export async function seedMediaConversation(home: string, account: PagerAccount, list: Array<SeededFileMessage & { kind: 'image' | 'video' }>): Promise<SeededMedia[]> {
+/** Writes the messages oldest first, a second apart unless they carry their own time, with one gallery row each. */
+export async function seedMediaConversation(
+  home: string, account: PagerAccount, list: Array<SeededFileMessage & { kind: 'image' | 'video'; createdAt?: number }>,
+): Promise<SeededMedia[]> {
   const services = createShellServices({ home, searchPath: '', env: {}, radioHub: null })
   const { bridge, release } = services.inProcessBridge()
   ;(globalThis as unknown as { vrokvrokDesktop: unknown }).vrokvrokDesktop = bridge
   resetPlatformForTests()
   initPlatformAdapters({ ...createDesktopAdapters(), database: createDesktopDatabaseAdapter(() => (bridge as { database: DatabaseBridge }).database) })
   const now = Math.floor(Date.now() / 1000)
-  const seeded = list.map((m, i) => ({ ...m, createdAt: now - list.length + i, orderAt: (now - list.length + i) * 1000 }))
+  const seeded = list.map((m, i) => {
+    const createdAt = m.createdAt ?? now - list.length + i
+    return { ...m, createdAt, orderAt: createdAt * 1000 }
+  })
   try {
     const [{ migrateDatabase, db, messages, messageMedia }, { migrationBundle }] = await Promise.all([import('../../src/storage'), import('../../src/apps/runtime')])
     await migrateDatabase(db, migrationBundle)

@@ -18,3 +18,5 @@ export { MediaPager, mediaGalleryHref, chatFocusHref, type MediaPagerProps } fro
 export { MediaPagerNavigation, type MediaPagerNavigationProps } from './MediaPagerNavigation'
 export { MediaImagePage, MediaPagePreview, mediaItemAspectRatio, type MediaImagePageProps, type MediaPageItem } from './MediaImagePage'
 export { MediaVideoPage, VideoPlaceholder, UnsupportedVideo, useMediaVideoPlayer, type MediaVideoPageProps } from './MediaVideoPage'
+export { ConversationMediaGrid, MEDIA_GRID_GAP, MONTH_HEADER_HEIGHT, type ConversationMediaGridProps } from './ConversationMediaGrid'
+export { MediaThumbnail, ImageCell, VideoCell, type MediaThumbnailProps, type ImageCellProps } from './MediaThumbnail'

@@ -1,18 +1,21 @@
 // The conversation viewer over the page's real services: the root opened through the viewer's front on a
 // conversation of the shell's database. The query names the account (`account`), the conversation
 // (`conversation`), the focus (`focus`, `focusOrderAt`, `focusUrl`), optionally the opener's picture (`preview`)
-// and `fromGallery=1`. Without `account`: fixed samples for screenshots, a pager on the opener's picture of a
+// and `fromGallery=1`; with `view=gallery` the conversation's media grid instead, in a frame per scheme, loading remote
+// pictures by itself only with `autoLoad=1`, `frameWidth` wide (640 by default). Without `account`: fixed samples for screenshots, a pager on the opener's picture of a
 // conversation without media, and a video page whose player failed, each under the pager's own chrome.
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react'
 import { StyleSheet, View, type ViewStyle } from 'react-native'
 import { rgbaToBmpDataUrl } from '../../attachments/views'
 import { mediaViewer, mediaViewerStore } from '../../mediaViewer'
 import {
-  MediaChromeProvider, MediaPager, MediaPagerNavigation, MediaTopChrome, MediaViewer, MediaViewerTopBar, UnsupportedVideo,
+  ConversationMediaGrid, MediaChromeProvider, MediaPager, MediaPagerNavigation, MediaTopChrome, MediaViewer, MediaViewerTopBar, UnsupportedVideo,
 } from '../../mediaViewer/views'
 import { IS_DESKTOP } from '../../platform'
 import { providePeopleLookupServices } from '../../storage'
-import { AppText, Toast } from '../kit'
+import { useTranslation } from '../../i18n/useTranslation'
+import { galleryAnchor } from '../../mediaViewer'
+import { AppText, ScreenHeader, Toast } from '../kit'
 import { useIsRTL, useThemeColors, type EffectiveColorScheme } from '../theme'
 import { PanelFrame, Section } from './Gallery'
 import { galleryLog } from './galleryLog'
@@ -107,8 +110,35 @@ function Samples({ scheme }: { scheme: EffectiveColorScheme }) {
   )
 }
 
+const GALLERY_ANCHOR = galleryAnchor({
+  focus: query.get('focus') ?? undefined, focusOrderAt: query.get('focusOrderAt') ?? undefined, focusUrl: query.get('focusUrl') ?? undefined,
+})
+
+function MediaGalleryFrame({ scheme }: { scheme: EffectiveColorScheme }) {
+  const palette = useThemeColors()
+  const { t } = useTranslation()
+  const width = Number(query.get('frameWidth')) || 640
+  return (
+    <PanelFrame scheme={scheme}>
+      <View testID={`media-gallery-frame-${scheme}`} style={[styles.frame, { width, height: 560, backgroundColor: palette.background }]}>
+        <ConversationMediaGrid
+          accountPubkey={ACCOUNT} conversationKey={query.get('conversation') ?? ''} anchor={GALLERY_ANCHOR} autoLoad={query.get('autoLoad') === '1'}
+        />
+        <ScreenHeader title={t('media.title')} back={false} />
+      </View>
+      {scheme === 'light' ? <><MediaViewer /><AppText testID="media-pager-target"><ViewerTarget /></AppText></> : null}
+    </PanelFrame>
+  )
+}
+
+function ViewerTarget() {
+  const target = useSyncExternalStore(mediaViewerStore.subscribe, () => mediaViewerStore.getState().target)
+  return <>{target && target.mode === 'conversation' ? `${target.focusMessageId}:${target.fromGallery ? 'gallery' : 'chat'}` : 'closed'}</>
+}
+
 export function MediaPagerSection({ scheme }: { scheme: EffectiveColorScheme }) {
   if (!ACCOUNT) return <Samples scheme={scheme} />
+  if (query.get('view') === 'gallery') return <MediaGalleryFrame scheme={scheme} />
   return scheme === 'light' ? <OpenedPager /> : null
 }
 

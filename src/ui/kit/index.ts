@@ -116,6 +116,8 @@ export { ImageVisibilityStore, ImageVisibilityStoreContext, ImageVisibilityConte
 export type { ImageVisibilityHandle } from './imageVisibilityStore'
 export { VisibilityAwareImage } from './VisibilityAwareImage'
 export type { VisibilityAwareImageProps } from './VisibilityAwareImage'
+export { PlatformImage } from './PlatformImage'
+export type { PlatformImageProps } from './PlatformImage'
 export { useClipboard, COPIED_MARK_MS } from './useClipboard'
 export type { ClipboardControls, UseClipboardOptions } from './useClipboard'
 export { VideoSurface } from './VideoSurface'
