@@ -1,8 +1,8 @@
 // A founded group between two apps, each a real desktop shell over its own data directory, on one loopback
 // third-party relay: A picks B and C in New group, lands in the group's chat and founds it with a first text; B gets
-// the group with all three members. A renames it, and renaming to the same name sends again; A removes C and the
-// row goes at once, the action's gift wraps reach the relay for B, C and A's own copy, and B's member list follows.
-// C is a key whose encryption key and DM relays are published by hand.
+// the group with all three members and its reply reaches A. A renames it, and renaming to the same name sends again;
+// A removes C and the row goes at once, the action's gift wraps reach the relay for B, C and A's own copy, and B's
+// member list follows. C is a key whose encryption key and DM relays are published by hand.
 import Database from 'better-sqlite3'
 import { spawnSync } from 'node:child_process'
 import { cp, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
@@ -176,6 +176,12 @@ describe('a founded group between two apps', () => {
       b.shell.services.deepLink.deliver(`vrokvrok://chat/${encodeURIComponent(key)}`)
       await visible(b.page, 'screen-ChatPage').waitFor(WAIT)
       await visible(b.page, 'message-row').filter({ hasText: isolated('hello group') }).waitFor(WAIT)
+      // And back: B's reply reaches A's open chat.
+      await composerReady(b.page)
+      await visible(b.page, 'chat-input-text').click()
+      await b.page.keyboard.type('hi from B')
+      await b.page.keyboard.press('Control+Enter')
+      await visible(a.page, 'message-row').filter({ hasText: isolated('hi from B') }).waitFor(WAIT)
 
       // A rename reaches B; the same name again is still sent.
       await visible(a.page, 'chat-header-title').click()
