@@ -3,7 +3,7 @@
 // and a row, and comes from messages and archives, so it is accepted only as 64 lower-case hex digits: nothing a
 // peer sends can steer a write or a delete outside "vrokvrok-files".
 import { eq, inArray, sql } from 'drizzle-orm'
-import { platform } from '../platform'
+import { platform, readPageObjectUrl } from '../platform'
 import { attachmentUrls, db, storedFiles, type Db } from '../storage'
 import type { FileMeta } from '../messaging/model'
 
@@ -293,7 +293,9 @@ export async function stagePendingAttachmentFile(input: { tempId: string; origin
     console.warn('[attachments] Could not create the staging directory.', error)
   })
   await fs.delete(localUri, { idempotent: true }).catch((error: unknown) => console.warn('[attachments] Could not clear a staged file.', error))
-  await fs.copy(input.sourceUri, localUri, { overwrite: true })
+  // A dropped or pasted desktop file lives only in page memory: its bytes cross the bridge, the URL does not.
+  if (input.sourceUri.startsWith('blob:')) await fs.writeBytes(localUri, await readPageObjectUrl(input.sourceUri))
+  else await fs.copy(input.sourceUri, localUri, { overwrite: true })
   return { localName, localUri }
 }
 

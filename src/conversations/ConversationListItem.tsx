@@ -1,7 +1,7 @@
 // The one row of every conversation list: avatar, title with badges, time,
 // preview line and unread badge, with swipe actions, a context menu and the
 // delete confirmation. Actions go to the host through callbacks.
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react'
 import { Pressable, StyleSheet, View, type GestureResponderEvent, type ImageSourcePropType } from 'react-native'
 import ReanimatedSwipeable, { type SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable'
 import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming, type SharedValue } from 'react-native-reanimated'
@@ -60,7 +60,18 @@ export interface ConversationListItemProps {
   onTogglePin?: (conversationKey: string, pinned: boolean) => void
   onToggleUnread?: (conversationKey: string, unreadCount: number) => void
   onDelete: (conversationKey: string) => void
+  /** Desktop: the row takes file drops; the drop hook comes from the chat tier through the app. */
+  fileDrop?: ConversationRowFileDrop
 }
+
+/** A file drop on a row: the page drag hook and what to do with the dropped files. */
+export interface ConversationRowFileDrop {
+  useDrop(options: { enabled: boolean; onDropFiles(files: unknown[]): void }): { targetRef: RefObject<unknown>; active: boolean }
+  onDropFiles(conversationKey: string, identityKind: 'relay' | 'proximity', conversationName: string | null | undefined, files: unknown[]): void
+}
+
+const NO_FILE_DROP = { targetRef: { current: null }, active: false }
+const useNoFileDrop: ConversationRowFileDrop['useDrop'] = () => NO_FILE_DROP
 
 export function SwipeAction({ onPress, icon, label, color, bgRest, testID }: {
   onPress: () => void; icon: ReactNode; label: string; color: string; bgRest: string; testID?: string
@@ -173,6 +184,13 @@ export const ConversationListItem = memo(function ConversationListItem(props: Co
     clearOpenSwipeable(closer)
   }, [closer])
 
+  // The hook must stay the same for the row's life: a list passes its drop for every row or for none.
+  const { fileDrop } = props
+  const drop = (fileDrop?.useDrop ?? useNoFileDrop)({
+    enabled: fileDrop !== undefined && rowActionsEnabled,
+    onDropFiles: (files) => fileDrop?.onDropFiles(conversationKey, identityKind, conversationName, files),
+  })
+
   const highlight = useSharedValue(0)
   useEffect(() => {
     if (!props.highlighted) return
@@ -265,7 +283,7 @@ export const ConversationListItem = memo(function ConversationListItem(props: Co
     : undefined
   const rowHeight = uiDensity.conversationRowHeight
   const avatarSize = uiDensity.conversationAvatarSize
-  const showFill = active || (!active && (showPressedFill ? false : hovered))
+  const showFill = active || drop.active || (!active && (showPressedFill ? false : hovered))
   const swipeId = `${rtl ? 'rtl' : 'ltr'}:${onToggleUnread ? 'unread' : 'no-unread'}:${onTogglePin ? 'pin' : 'no-pin'}`
   // The swipeable works in screen sides: in right-to-left layout the leading
   // actions sit on the right, so the two render functions trade places.
@@ -310,6 +328,7 @@ export const ConversationListItem = memo(function ConversationListItem(props: Co
           dragging.current = false
         }}
       >
+        <View ref={drop.targetRef as never} collapsable={false}>
         <Pressable
           testID={`conversation-row-${conversationKey}`}
           accessibilityRole="button"
@@ -323,7 +342,7 @@ export const ConversationListItem = memo(function ConversationListItem(props: Co
           onHoverIn={() => setHovered(true)}
           onHoverOut={() => setHovered(false)}
           {...webHandlers}
-          {...({ dataSet: { active: String(active), pinned: String(!!pinned), highlighted: String(!!props.highlighted) } } as object)}
+          {...({ dataSet: { active: String(active), fileDrop: String(drop.active), pinned: String(!!pinned), highlighted: String(!!props.highlighted) } } as object)}
           style={[styles.row, { direction: rtl ? 'rtl' : 'ltr', height: rowHeight, backgroundColor: pinned ? palette.surface : palette.background }]}
         >
           {({ pressed }) => (
@@ -364,6 +383,7 @@ export const ConversationListItem = memo(function ConversationListItem(props: Co
             </>
           )}
         </Pressable>
+        </View>
       </ReanimatedSwipeable>
       {anchor && rowActionsEnabled ? (
         <ContextMenu

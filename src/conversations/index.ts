@@ -41,7 +41,7 @@ export {
 } from './messageSearch'
 export { useMessageSearch, useConversationSearch, type MessageSearchState } from './messageSearchHooks'
 export { MessagePreviewText, MentionName, ContactCardPreview, type MessagePreviewTextProps } from './MessagePreviewText'
-export { ConversationListItem, SwipeAction, type ConversationListItemProps } from './ConversationListItem'
+export { ConversationListItem, SwipeAction, type ConversationListItemProps, type ConversationRowFileDrop } from './ConversationListItem'
 export { ConversationTimestamp, ConversationPreviewLine, createDraftPreviewSelector } from './messagePreview'
 export {
   registerOpenSwipeable, clearOpenSwipeable, closeOpenSwipeable, closeIfOpen, BACK_SWIPE_GUARD, SWIPE_ACTION_WIDTH,

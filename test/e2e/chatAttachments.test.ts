@@ -1,6 +1,7 @@
 // Attachments through the real chat page in the desktop shell: the attach menu's File opens the shell's file
 // dialog, the picked file waits in the send confirmation, Send shows it as a pending upload, and the stored file
-// message's encrypted blob is the one on the loopback Blossom server.
+// message's encrypted blob is the one on the loopback Blossom server; files dropped on a Chats row open that chat
+// with them in the confirmation, and send as file messages in order before their caption.
 import Database from 'better-sqlite3'
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -19,14 +20,19 @@ const PDF = Buffer.from('%PDF-1.4\n% minutes of the meeting\n%%EOF\n')
 
 const visible = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true })
 
-async function fileMessages(home: string): Promise<Array<{ tags: string }>> {
+async function fileMessages(home: string): Promise<Array<{ tags: string; reply_to_id?: string }>> {
   for (const file of await readdir(home, { recursive: true })) {
     const path = join(home, file)
-    if (!(await stat(path)).isFile() || (await readFile(path)).subarray(0, 15).toString() !== 'SQLite format 3') continue
+    // Staged uploads come and go while the app runs: a file gone between the listing and the read is not the database.
+    const head = await stat(path).then((s) => (s.isFile() ? readFile(path) : null), (error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT') return null
+      throw error
+    })
+    if (!head || head.subarray(0, 15).toString() !== 'SQLite format 3') continue
     const database = new Database(path, { readonly: true, fileMustExist: true })
     try {
       if (!database.prepare("SELECT 1 FROM sqlite_master WHERE name = 'messages'").get()) continue
-      return database.prepare('SELECT tags FROM messages WHERE kind = 15').all() as Array<{ tags: string }>
+      return database.prepare('SELECT tags, kind, content FROM messages WHERE kind = 15 OR content = ? ORDER BY order_at').all('two photos and the minutes') as Array<{ tags: string }>
     } finally {
       database.close()
     }
@@ -46,6 +52,14 @@ beforeAll(async () => {
     secret: SECRET,
     prepare: async (sql) => {
       await sql('INSERT INTO media_server_lists (account_pubkey, server_url, updated_at) VALUES (?, ?, ?)', [SELF, blossom.url, 1_700_000_000])
+      const id = '1'.padStart(64, '0')
+      await sql('INSERT INTO messages (account_pubkey, id, conversation_key, sender_pubkey, kind, content, created_at, order_at, tags, rumor) VALUES (?,?,?,?,?,?,?,?,?,?)', [
+        SELF, id, SELF, SELF, 14, 'Buy oat milk', 1_700_000_000, 1_700_000_000_000, '[]', JSON.stringify({ id, kind: 14, pubkey: SELF, created_at: 1_700_000_000, content: 'Buy oat milk', tags: [] }),
+      ])
+      await sql(
+        'INSERT INTO conversations (account_pubkey, conversation_key, created_at, created_order_at, updated_at, updated_order_at, last_message_at, last_message_order_at, last_message_id, unread_count, has_replied) VALUES (?,?,?,?,?,?,?,?,?,0,1)',
+        [SELF, SELF, 1, 1000, 1_700_000_000, 1_700_000_000_000, 1_700_000_000, 1_700_000_000_000, id],
+      )
     },
   })).home
 }, 120_000)
@@ -86,6 +100,53 @@ describe('attachments on the chat page', () => {
       // Encrypted: the server never holds the plain bytes.
       expect(blossom.blob(x!)!.bytes.includes(PDF)).toBe(false)
       await visible(page, 'pending-file').first().waitFor({ state: 'detached', timeout: 60_000 })
+    })
+  })
+
+  it('files dropped on a Chats row open that chat in the confirmation, and send in order before the caption', { timeout: 240_000 }, async () => {
+    await withAppShell({ template, homePrefix: 'vrokvrok-chat-row-drop-' }, async (session) => {
+      const { page } = session
+      await page.setViewportSize({ width: 1200, height: 820 })
+      const row = visible(page, `conversation-row-${SELF}`)
+      await row.waitFor({ timeout: 60_000 })
+      const transfer = await page.evaluateHandle(async () => {
+        const data = new DataTransfer()
+        for (const [i, width] of [40, 50].entries()) {
+          const canvas = new OffscreenCanvas(width, 30)
+          canvas.getContext('2d')!.fillRect(0, 0, 10, 10)
+          data.items.add(new File([await canvas.convertToBlob({ type: 'image/png' })], `photo-${i}.png`, { type: 'image/png' }))
+        }
+        data.items.add(new File(['%PDF-1.4\n'], 'minutes.pdf', { type: 'application/pdf' }))
+        return data
+      })
+      const drag = (type: string) => row.evaluate((el, [t, data]) => {
+        const event = new DragEvent(t, { bubbles: true, cancelable: true, dataTransfer: data })
+        el.dispatchEvent(event)
+        return event.defaultPrevented
+      }, [type, transfer] as const)
+      expect(await drag('dragenter')).toBe(true)
+      expect(await drag('drop')).toBe(true)
+
+      await visible(page, 'screen-ChatPage').waitFor({ timeout: 60_000 })
+      const sheet = visible(page, 'attachment-send-confirmation')
+      await sheet.waitFor({ timeout: 30_000 })
+      expect(await sheet.getByText('Send 3 files?').count()).toBe(1)
+      const send = sheet.getByTestId('confirmation-send')
+      await expect.poll(() => send.getAttribute('aria-disabled'), { timeout: 30_000 }).not.toBe('true')
+      await sheet.getByTestId('confirmation-caption').fill('two photos and the minutes')
+      await send.click()
+      await sheet.waitFor({ state: 'hidden', timeout: 30_000 })
+
+      await expect.poll(async () => (await fileMessages(session.home)).length, { timeout: 120_000 }).toBe(4)
+      const stored = await fileMessages(session.home) as Array<{ tags: string; kind: number; content: string }>
+      // Files in the order dropped, then the caption as a text message.
+      expect(stored.map((m) => m.kind)).toEqual([15, 15, 15, 14])
+      const types = stored.slice(0, 3).map((m) => (JSON.parse(m.tags) as string[][]).find((tag) => tag[0] === 'file-type')?.[1])
+      expect(types.slice(2)).toEqual(['application/pdf'])
+      for (const m of stored.slice(0, 3)) {
+        const x = (JSON.parse(m.tags) as string[][]).find((tag) => tag[0] === 'x')?.[1]
+        expect(blossom.blob(x!)).toBeDefined()
+      }
     })
   })
 })

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type RefObject } from 'react'
+import { useEffect, useMemo, useRef, useState, type RefObject } from 'react'
 import { IS_DESKTOP, platform } from '../../platform'
 import { composerFilesFromDataTransfer, dataTransferHasFiles, discardTemporaryComposerFiles, GENERIC_MIME, type ComposerFile } from './composerFiles'
 import { pageFileEvents } from './pageFileEvents'
@@ -15,13 +15,22 @@ export interface FileDropState {
 
 /** Desktop page drags over one element; elsewhere it attaches nothing and stays inactive. */
 export function useDesktopFileDrop({ enabled, onDropFiles }: FileDropOptions, desktop: boolean = IS_DESKTOP): FileDropState {
-  const targetRef = useRef<unknown>(null)
+  // A callback ref that also reads as an object: the element may mount after the hook's first commit (a list row
+  // inside a swipeable), and the listeners follow the element rather than the first render.
+  const [target, setTarget] = useState<unknown>(null)
+  const targetRef = useMemo(() => {
+    const ref = Object.assign((element: unknown) => {
+      ref.current = element
+      setTarget(element)
+    }, { current: null as unknown })
+    return ref
+  }, [])
   const [over, setOver] = useState(false)
   const latest = useRef({ enabled, onDropFiles })
   latest.current = { enabled, onDropFiles }
   useEffect(() => {
-    if (!desktop) return undefined
-    return pageFileEvents.listenForDrags(targetRef.current, {
+    if (!desktop || target === null) return undefined
+    return pageFileEvents.listenForDrags(target, {
       enterOrOver(event) {
         // Text and link drags keep the page's own handling.
         if (!dataTransferHasFiles(event.data)) return
@@ -42,7 +51,7 @@ export function useDesktopFileDrop({ enabled, onDropFiles }: FileDropOptions, de
         if (files.length > 0) latest.current.onDropFiles(files)
       },
     })
-  }, [desktop])
+  }, [desktop, target])
   return { targetRef, active: over && enabled }
 }
 

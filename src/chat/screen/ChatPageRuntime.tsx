@@ -26,6 +26,7 @@ import { ChatFileDropZone } from '../composer/FileDropZone'
 import { INITIAL_COMPOSER_MODEL, type ComposerController, type ComposerModel } from '../runtime/composerContract'
 import { chatPeerKey, composerCommandContext, composerModelChanged } from '../runtime/composerModelIntake'
 import { usePendingComposerSends } from '../runtime/PendingComposerSends'
+import { composerFileHandoffStore, handoffForPage, useComposerFileHandoffStore } from '../runtime/composerFileHandoffStore'
 import { usePeerRelationship } from '../runtime/peerRelationship'
 import { useChatReadiness } from '../runtime/useChatReadiness'
 
@@ -49,6 +50,7 @@ export type StagedComposerFile = ComposerFile
 
 const FADE_EASING = Easing.bezier(1 / 3, 2 / 3, 2 / 3, 1)
 const CONTENT_FADE_MS = 150
+const NO_FILES: readonly StagedComposerFile[] = []
 
 export function ChatPageRuntime({ route }: ChatPageRuntimeProps) {
   const account = useStore(useActiveAccount, (s) => s.activePubkey) ?? ''
@@ -123,10 +125,17 @@ export function ChatPageRuntime({ route }: ChatPageRuntimeProps) {
     return pending.send(text, emojis)
   }, [mountContentNow, pending])
 
-  const composerFiles = composerFilesState.key === conversationKey ? composerFilesState.files : []
+  // Files dropped on this chat's row in the list wait in the hand-off until the first change of the staged files.
+  const handoff = handoffForPage(useComposerFileHandoffStore((s) => s.handoff), account, conversationKey)
+  const handoffRef = useRef(handoff)
+  handoffRef.current = handoff
+  const heldFiles = composerFilesState.key === conversationKey ? composerFilesState.files : []
+  const composerFiles = heldFiles.length > 0 ? heldFiles : (handoff?.files ?? NO_FILES)
   const setComposerFiles = useCallback((update: StagedComposerFile[] | ((files: StagedComposerFile[]) => StagedComposerFile[])) => {
+    const handed = handoffRef.current
+    if (handed) composerFileHandoffStore.getState().discard(handed.id)
     setComposerFilesState((held) => {
-      const current = held.key === conversationKey ? held.files : []
+      const current = held.key === conversationKey && held.files.length > 0 ? held.files : [...(handed?.files ?? [])]
       return { key: conversationKey, files: typeof update === 'function' ? update(current) : update }
     })
   }, [conversationKey])

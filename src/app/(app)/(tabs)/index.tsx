@@ -9,8 +9,9 @@ import { useActiveAccount } from '../../../account/session'
 import { attachmentLabel } from '../../../attachments'
 import {
   closeOpenSwipeable, ConversationListItem, GlobalSearch, useMainInboxConversations, useMinuteClock, useUnreadIndicatorsEnabled,
-  type ConversationWithLast,
+  type ConversationRowFileDrop, type ConversationWithLast,
 } from '../../../conversations'
+import { composerFileHandoffStore, useDesktopFileDrop, type ComposerFile } from '../../../chat'
 import { resolveChatQrScan } from '../../../identity'
 import { useTranslation } from '../../../i18n/useTranslation'
 import { scheduleMessageTailWarm } from '../../../messaging/model'
@@ -89,6 +90,16 @@ function ConversationsTab() {
   const onPress = useCallback((key: string, kind: 'relay' | 'proximity', name: string | null | undefined) => {
     open(`/chat/${encodeURIComponent(key)}${kind === 'proximity' ? `?transport=proximity&name=${encodeURIComponent(name ?? '')}` : ''}`)
   }, [open])
+  // Files dropped on a row wait in the hand-off store for that chat's confirmation.
+  // Passed to every row from the first render on: the row's drop hook may not change under it.
+  const fileDrop = useMemo<ConversationRowFileDrop>(() => ({
+    useDrop: useDesktopFileDrop as ConversationRowFileDrop['useDrop'],
+    onDropFiles: (key, kind, name, files) => {
+      if (!account || files.length === 0) return
+      composerFileHandoffStore.getState().start({ accountPubkey: account, conversationKey: key, files: files as ComposerFile[] })
+      onPress(key, kind, name)
+    },
+  }), [account, onPress])
   const onToggleMute = useCallback((key: string, muted: boolean) => {
     if (account) void setConversationMuted(account, key, !muted)
   }, [account])
@@ -177,9 +188,10 @@ function ConversationsTab() {
         onTogglePin={onTogglePin}
         onToggleUnread={indicators ? onToggleUnread : undefined}
         onDelete={onDelete}
+        fileDrop={fileDrop}
       />
     )
-  }, [account, labels, minute, indicators, highlighted, tick, wide, selection.conversationKey, onPress, onToggleMute, onTogglePin, onToggleUnread, onDelete])
+  }, [account, labels, minute, indicators, highlighted, tick, wide, selection.conversationKey, onPress, onToggleMute, onTogglePin, onToggleUnread, onDelete, fileDrop])
 
   const title = phase === 'connecting' ? t('sync.connecting') : phase === 'syncing' ? t('sync.loading') : t('tabs.conversations')
   const footerHeight = Math.max(0, containerHeight - listTop - bottomSpace - conversations.length * rowHeight)
