@@ -232,6 +232,8 @@ describe('layouts against their baselines', () => {
           await deepLink(session, `/chat/${HEX}`, 'ChatPage')
           // The unknown peer's messaging check ends unsupported; the shot waits for that answer, not the moment before.
           await page.locator('[data-testid="chat-page-stages"][data-gate-status="unsupported"]').waitFor({ state: 'attached', timeout: 30_000 })
+          // No contact either: the contact prompt shows under the header once the live relationship has answered.
+          await page.getByTestId('chat-contact-prompt').filter({ visible: true }).waitFor({ timeout: 30_000 })
         }
         for (const scheme of ['light', 'dark'] as const) {
           await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' })
