@@ -1,6 +1,6 @@
 // The gallery's grid: column count and cell size from the width, month sections of rows built oldest first and
 // then reversed (the list is inverted, newest at the bottom), and exact offsets so the list never measures.
-import { formatMonthLabel, monthKey, type DateTimeFormatPrefs } from '../messaging/model'
+import { formatMonthLabel, monthKeySpan, type DateTimeFormatPrefs } from '../messaging/model'
 import type { ConversationMediaItem, MediaFocus } from './conversationMedia'
 
 export type GalleryEntry =
@@ -32,8 +32,11 @@ export function buildGalleryEntries(
     if (row.length > 0) entries.push({ type: 'row', key: `r:${row[0]!.mediaKey}`, label, items: row })
     row = []
   }
+  // The items come oldest first: a month's items mostly fall inside the span whose key is known already.
+  let span = { key: '', from: 0, to: 0 }
   for (const item of items) {
-    const month = monthKey(item.createdAt, prefs)
+    if (!(item.createdAt >= span.from && item.createdAt < span.to)) span = monthKeySpan(item.createdAt, prefs)
+    const month = span.key
     if (month !== currentMonth) {
       close()
       currentMonth = month

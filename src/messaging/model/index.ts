@@ -289,6 +289,7 @@ export {
   formatDateSeparator,
   formatMonthLabel,
   monthKey,
+  monthKeySpan,
   isDifferentDay,
   parseTimeOfDay,
   timeSpacer,

@@ -11,6 +11,7 @@ import {
   formatTime,
   isDifferentDay,
   monthKey,
+  monthKeySpan,
   normalizeCustomDateFormat,
   parseTimeOfDay,
   readDateTimeFormats,
@@ -228,5 +229,17 @@ describe('times of day and spacers', () => {
     expect(timeSpacer('10:45')).toBe(['\u2007', '\u2007', '\u2008', '\u2007', '\u2007'].join('\u2060'))
     expect(timeSpacer('9:05\u202fPM')).toBe(['\u2007', '\u2008', '\u2007', '\u2007', '\u202f', '\u2007', '\u2003'].join('\u2060'))
     expect(timeSpacer('٩:٠٥ ص\u200f')).toBe(['\u2007', '\u2008', '\u2007', '\u2007', '\u00a0', '\u2003'].join('\u2060'))
+  })
+})
+
+describe('monthKeySpan', () => {
+  it('gives a span whose every instant has its key in far zones, and none near a month edge', () => {
+    const { key, from, to } = monthKeySpan(at('2024-05-15T12:00:00Z'), { timeZone: 'Pacific/Kiritimati' })
+    expect([key, from, to]).toEqual(['2024-05', at('2024-05-02T00:00:00Z'), at('2024-05-31T00:00:00Z')])
+    for (const timeZone of ['Pacific/Kiritimati', 'Pacific/Pago_Pago']) {
+      expect([monthKey(from, { timeZone }), monthKey(to - 1, { timeZone })]).toEqual(['2024-05', '2024-05'])
+    }
+    const edge = monthKeySpan(at('2024-05-31T12:00:00Z'), { timeZone: 'Pacific/Kiritimati' })
+    expect(edge).toEqual({ key: '2024-06', from: at('2024-05-31T12:00:00Z'), to: at('2024-05-31T12:00:00Z') })
   })
 })

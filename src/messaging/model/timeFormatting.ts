@@ -370,6 +370,20 @@ export function monthKey(seconds: number, prefs?: DateTimeFormatPrefs): string {
   return `${four(date.year)}-${two(date.month)}`
 }
 
+/**
+ * The month key of an instant, with the span of seconds [from, to) around it that has the same key in every zone
+ * (empty near a month's edge): a walk over sorted times asks again only once it leaves the span.
+ */
+export function monthKeySpan(seconds: number, prefs?: DateTimeFormatPrefs): { key: string; from: number; to: number } {
+  const key = monthKey(seconds, prefs)
+  const ms = Math.floor(seconds) * 1000
+  if (!Number.isFinite(ms)) return { key, from: seconds, to: seconds }
+  const d = new Date(ms)
+  const from = (Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), 1) + DAY_MS) / 1000
+  const to = (Date.UTC(d.getUTCFullYear(), d.getUTCMonth() + 1, 1) - DAY_MS) / 1000
+  return seconds >= from && seconds < to ? { key, from, to } : { key, from: seconds, to: seconds }
+}
+
 export function isDifferentDay(a: number, b: number, prefs?: DateTimeFormatPrefs): boolean {
   const timeZone = resolvePrefs(prefs).timeZone
   return !sameDay(wallClock(a, timeZone), wallClock(b, timeZone))
