@@ -269,7 +269,32 @@ function MessageBubbleView(props: MessageBubbleProps) {
       </View>
     </View>
   )
+  if (props.selectionMode) {
+    // The whole row is one toggle; the bubble inside takes no touches, so no menu, link or swipe acts meanwhile.
+    const selected = props.selected === true
+    return (
+      <InteractivePressable
+        testID="message-select-row"
+        accessibilityRole="checkbox"
+        accessibilityState={{ checked: selected }}
+        onPress={props.onToggleSelect}
+        hoverFeedback={false}
+        style={{ flexDirection: 'row', alignItems: 'center', backgroundColor: selected ? palette.accentSoft : 'transparent' }}
+      >
+        <View
+          testID={selected ? 'message-select-dot-on' : 'message-select-dot'}
+          style={{
+            width: SELECTION_DOT, height: SELECTION_DOT, borderRadius: SELECTION_DOT / 2, marginStart: BUBBLE_ROW_PADDING_HORIZONTAL,
+            borderWidth: 2, borderColor: selected ? palette.accent : palette.border, backgroundColor: selected ? palette.accent : 'transparent',
+          }}
+        />
+        <View style={{ flex: 1 }} pointerEvents="none">{rowContent}</View>
+      </InteractivePressable>
+    )
+  }
   return <GestureDetector gesture={gesture}>{rowContent}</GestureDetector>
 }
+
+const SELECTION_DOT = 20
 
 export const MessageBubble = memo(MessageBubbleView, areMessageBubblePropsEqual)

@@ -1,0 +1,105 @@
+// Selection mode on the real chat page through the desktop shell, on a seeded home: the menu's Select enters it with
+// the count header and without the composer, taps toggle, Escape and Cancel end it, Forward opens the forward
+// screen, and a deletion from the selection goes through the deletion sheet and ends it.
+import { rm } from 'node:fs/promises'
+import { getPublicKey } from 'nostr-tools/pure'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { withAppShell, type AppShellSession } from './appShellSession'
+import { seedHome } from './startupHome'
+
+const SECRET = '6f'.repeat(32)
+const SELF = getPublicKey(Uint8Array.from(Buffer.from(SECRET, 'hex')))
+const PEER = 'b'.repeat(64)
+const BASE_MS = Date.UTC(2020, 2, 1, 12)
+
+type Sql = (statement: string, params?: unknown[]) => Promise<unknown>
+async function seed(sql: Sql): Promise<void> {
+  const message = async (n: number, sender: string, content: string, tags: string[][], status: string | null) => {
+    const id = n.toString(16).padStart(64, '0')
+    const at = BASE_MS + n * 60_000
+    await sql('INSERT INTO messages (account_pubkey, id, conversation_key, sender_pubkey, kind, content, created_at, order_at, tags, rumor, delivery_status) VALUES (?,?,?,?,?,?,?,?,?,?,?)', [
+      SELF, id, PEER, sender, 14, content, Math.floor(at / 1000), at, JSON.stringify(tags),
+      JSON.stringify({ id, kind: 14, pubkey: sender, created_at: Math.floor(at / 1000), content, tags }), status,
+    ])
+    return id
+  }
+  await sql('INSERT INTO profiles (pubkey, name, fetched_at) VALUES (?, ?, ?)', [PEER, 'Bea', 4_000_000_000])
+  await sql('INSERT INTO contacts (account_pubkey, pubkey, petname, added_at) VALUES (?, ?, ?, ?)', [SELF, PEER, null, 1])
+  // Readiness checked a moment ago: the composer shows without asking a relay.
+  await sql('INSERT INTO peer_dm_info (pubkey, encryption_pubkey, dm_relays, checked_at) VALUES (?, ?, ?, ?)', [PEER, 'e'.repeat(64), JSON.stringify(['wss://dm.example']), Math.floor(Date.now() / 1000)])
+  await message(1, PEER, 'Lunch?', [['p', SELF]], null)
+  const own = await message(2, SELF, 'hi', [['p', PEER]], 'partial')
+  const relays = (list: Array<[string, string, string?]>) => JSON.stringify(list.map(([url, status, error]) => ({ url, status, ...(error ? { error } : {}) })))
+  await sql('INSERT INTO message_delivery_copies (account_pubkey, message_id, recipient_pubkey, relays, error, updated_at) VALUES (?,?,?,?,?,?), (?,?,?,?,?,?)', [
+    SELF, own, PEER, relays([['wss://relay.example.com/', 'ok'], ['wss://spam.example.com/', 'failed', 'blocked: spam']]), null, 1,
+    SELF, own, SELF, relays([['wss://own-a.example.com/', 'failed'], ['wss://own-b.example.com/', 'failed']]), null, 1,
+  ])
+  await sql(
+    'INSERT INTO conversations (account_pubkey, conversation_key, created_at, created_order_at, updated_at, updated_order_at, last_message_at, last_message_order_at, last_message_id, unread_count, has_replied) VALUES (?,?,?,?,?,?,?,?,?,?,1)',
+    [SELF, PEER, 1, 1000, Math.floor(BASE_MS / 1000) + 120, BASE_MS + 120_000, Math.floor(BASE_MS / 1000) + 120, BASE_MS + 120_000, own, 0],
+  )
+}
+
+const visible = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true })
+
+async function openChat(session: AppShellSession) {
+  await visible(session.page, 'screen-Conversations').waitFor({ timeout: 30_000 })
+  session.shell.services.deepLink.deliver(`vrokvrok://chat/${PEER}`)
+  await visible(session.page, 'screen-ChatPage').waitFor({ timeout: 30_000 })
+}
+
+let template: string
+beforeAll(async () => {
+  template = (await seedHome({ account: true, secret: SECRET, prepare: seed })).home
+}, 120_000)
+afterAll(async () => {
+  if (template) await rm(template, { recursive: true, force: true })
+})
+
+describe('selection mode on the chat page', () => {
+  it('Select enters it with the count header; taps toggle; Escape ends it; a deletion ends it; Forward opens the forward screen', { timeout: 180_000 }, async () => {
+    await withAppShell({ template, homePrefix: 'vrokvrok-selection-' }, async (session) => {
+      const { page } = session
+      await page.setViewportSize({ width: 1200, height: 820 })
+      await openChat(session)
+      const own = visible(page, 'message-row').filter({ hasText: '\u2068hi\u2069' }).getByTestId('message-cluster')
+      const count = () => visible(page, 'selection-header-count').textContent()
+      const enter = async () => {
+        await own.click({ button: 'right' })
+        await visible(page, 'menu-item-select').click()
+        await expect.poll(count, { timeout: 30_000 }).toBe('1 selected')
+      }
+      await enter()
+      expect(await visible(page, 'chat-input-text').count()).toBe(0)
+      const toggle = visible(page, 'message-select-row').filter({ hasText: '\u2068Lunch?\u2069' })
+      await toggle.click()
+      await expect.poll(count, { timeout: 15_000 }).toBe('2 selected')
+      await toggle.click()
+      await expect.poll(count, { timeout: 15_000 }).toBe('1 selected')
+
+      await page.keyboard.press('Escape')
+      await visible(page, 'chat-header').waitFor({ timeout: 15_000 })
+      expect(await visible(page, 'selection-header').count()).toBe(0)
+      await visible(page, 'chat-input-text').waitFor({ timeout: 15_000 })
+
+      await enter()
+      await visible(page, 'selection-header-cancel').click()
+      await visible(page, 'chat-header').waitFor({ timeout: 15_000 })
+
+      await enter()
+      await visible(page, 'selection-delete').click()
+      await visible(page, 'message-delete-confirm').click({ timeout: 30_000 })
+      await visible(page, 'chat-header').waitFor({ timeout: 30_000 })
+      await visible(page, 'message-row').filter({ hasText: '\u2068hi\u2069' }).waitFor({ state: 'detached', timeout: 30_000 })
+
+      const theirs = visible(page, 'message-row').filter({ hasText: '\u2068Lunch?\u2069' }).getByTestId('message-cluster')
+      await theirs.click({ button: 'right' })
+      await visible(page, 'menu-item-select').click()
+      await expect.poll(count, { timeout: 30_000 }).toBe('1 selected')
+      await visible(page, 'selection-forward').click()
+      await expect.poll(() => new URL(page.url()).pathname, { timeout: 30_000 }).toBe('/forward')
+      expect(session.pageErrors).toEqual([])
+    })
+  })
+})
