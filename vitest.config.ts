@@ -45,6 +45,8 @@ export default defineConfig({
           fileParallelism: false,
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // A page on a busy machine takes more than a second to reach a state a poll waits for.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],

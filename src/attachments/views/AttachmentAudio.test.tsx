@@ -74,7 +74,8 @@ describe('AttachmentAudio', () => {
     expect(labels).not.toContain('Tap to load')
     expect(screen.getByTestId('audio-clock').textContent).toBe('00:04')
     fireEvent.click(button())
-    expect(h.log.at(-1)).toBe('play')
+    // Playback starts once the audio session is set up, a promise later.
+    await waitFor(() => expect(h.log.at(-1)).toBe('play'))
     expect(h.fetches()).toBe(0)
   })
 
