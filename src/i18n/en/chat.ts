@@ -67,7 +67,7 @@ export const chat = {
     custom: 'Stickers',
     search_stickers: 'Search stickers',
     none_stickers: 'No stickers found',
-    open_stickers: 'Stickers',
+    open_stickers: 'Choose stickers',
     categories: {
       smileys_emotion: 'Smileys & Emotion',
       people_body: 'People & Body',
