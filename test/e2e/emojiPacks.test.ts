@@ -13,6 +13,8 @@ import { startHttpFileServer, startTestRelay, type HttpFileServer, type TestRela
 import { withAppShell } from './appShellSession'
 import { expectMatchesBaseline } from './baselineShots'
 import { APP_ORIGIN } from './shellPage'
+
+const PACK_DRAG_LONG_PRESS_MS = 180
 import { seedHome } from './startupHome'
 
 const VIEWPORTS = [['narrow', { width: 390, height: 760 }], ['wide', { width: 1200, height: 800 }]] as const
@@ -48,7 +50,9 @@ const settle = async (page: Page) => {
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
 }
 
-async function publish(relay: TestRelay, template: { kind: number; content: string; tags: string[][] }, key = AUTHOR_KEY, at = 1_790_000_000) {
+const SEEDED_AT = 1_790_000_000
+
+async function publish(relay: TestRelay, template: { kind: number; content: string; tags: string[][] }, key = AUTHOR_KEY, at = SEEDED_AT) {
   const event = finalizeEvent({ ...template, created_at: at }, key)
   const socket = new WebSocket(relay.url)
   await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject))
@@ -61,7 +65,7 @@ async function publish(relay: TestRelay, template: { kind: number; content: stri
   socket.close()
 }
 
-async function withPacks(dir: 'ltr' | 'rtl', run: (page: Page) => Promise<void>) {
+async function withPacks(dir: 'ltr' | 'rtl', run: (page: Page, relay: TestRelay) => Promise<void>) {
   const relay = await startTestRelay()
   try {
     await publish(relay, { kind: 0, content: JSON.stringify({ name: 'Ana Garden' }), tags: [] })
@@ -76,7 +80,7 @@ async function withPacks(dir: 'ltr' | 'rtl', run: (page: Page) => Promise<void>)
     await publish(relay, {
       kind: 10030, content: '', tags: PACKS.map(([identifier]) => ['a', `30030:${AUTHOR}:${identifier}`]).reverse(),
     }, hexToBytes(ACCOUNT_SECRET))
-    await withAppShell({ template, dir, relay, homePrefix: 'vrokvrok-emoji-packs-', locale: 'en-US' }, ({ page }) => run(page))
+    await withAppShell({ template, dir, relay, homePrefix: 'vrokvrok-emoji-packs-', locale: 'en-US' }, ({ page }) => run(page, relay))
   } finally {
     await relay.stop()
   }
@@ -108,6 +112,47 @@ describe('sticker packs screen', () => {
       }
     })
   }, 300_000)
+})
+
+const ACCOUNT = getPublicKey(hexToBytes(ACCOUNT_SECRET))
+// The account's collection events the app wrote: the seeded one (and the app's re-sends of it) left out, each event once.
+const collectionWrites = (relay: TestRelay) => [...new Map(relay.traffic.framesOfType('EVENT')
+  .map((frame) => frame[1] as { id: string; kind: number; pubkey: string; created_at: number; tags: string[][] })
+  .filter((event) => event.kind === 10030 && event.pubkey === ACCOUNT && event.created_at !== SEEDED_AT)
+  .map((event) => [event.id, event])).values()]
+
+// Holds a row for the long press, drags it by dy in small steps and lets go.
+async function dragRow(page: Page, identifier: string, dy: number) {
+  const box = (await visible(page, `emoji-pack-sortable-${identifier}`).boundingBox())!
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2]
+  await page.mouse.move(x, y)
+  await page.mouse.down()
+  // The hold is the gesture's own input: a drag starts only after the row was held for the long press.
+  await page.waitForTimeout(PACK_DRAG_LONG_PRESS_MS * 2)
+  for (let i = 1; i <= 8; i++) await page.mouse.move(x, y + (dy * i) / 8)
+  await page.mouse.up()
+}
+
+describe('sticker packs screen, reordering', () => {
+  it('a drag back to its place writes nothing; one that changes the order writes the collection once, last shown first', async () => {
+    await withPacks('ltr', async (page, relay) => {
+      await page.setViewportSize({ width: 390, height: 760 })
+      await page.goto(`${APP_ORIGIN}/emoji-packs`)
+      const screen = visible(page, 'screen-EmojiPacksScreen')
+      await screen.getByText('Sea creatures').waitFor({ timeout: 60_000 })
+      await screen.getByTestId('emoji-packs-edit').click()
+      await screen.getByTestId('emoji-packs-done').waitFor({ timeout: 30_000 })
+      await dragRow(page, 'sea', 10)
+      await dragRow(page, 'sea', -73)
+      await expect.poll(() => collectionWrites(relay).length, { timeout: 30_000 }).toBeGreaterThan(0)
+      const writes = collectionWrites(relay)
+      expect(writes).toHaveLength(1)
+      expect(writes[0]!.tags.filter((t) => t[0] === 'a').map((t) => t[1])).toEqual([`30030:${AUTHOR}:garden`, `30030:${AUTHOR}:sea`])
+      await screen.getByTestId('emoji-packs-done').click()
+      const order = await screen.getByTestId(/^emoji-pack-row-(garden|sea)$/).evaluateAll((els) => els.map((el) => el.getAttribute('data-testid')))
+      expect(order).toEqual(['emoji-pack-row-sea', 'emoji-pack-row-garden'])
+    })
+  }, 180_000)
 })
 
 describe("an author's packs screen", () => {
