@@ -1,0 +1,144 @@
+// The incoming-message banner between two real desktop shells, each over its own data directory, on one loopback
+// third-party relay: A writes B "hi" through A's chat page; B, on the contacts tab, sees a card with A's name and
+// "hi", and a tap opens the chat with A; with that chat open the next message shows nothing and its event is
+// consumed; with B's window away the events are dropped and nothing shows.
+import { spawnSync } from 'node:child_process'
+import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { getPublicKey } from 'nostr-tools/pure'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ScriptedPasswordPrompt } from '../../desktop/services/vault'
+import { DesktopShell } from '../../desktop/shell/DesktopShell'
+import { startTestRelay, type TestRelay } from '../harness'
+import { HOME_PASSWORD, seedHome, TEST_KDF } from './startupHome'
+
+const dist = fileURLToPath(new URL('../../dist', import.meta.url))
+const root = fileURLToPath(new URL('../..', import.meta.url))
+const SECRET_A = '5c'.repeat(32)
+const SECRET_B = '6d'.repeat(32)
+const A = getPublicKey(Uint8Array.from(Buffer.from(SECRET_A, 'hex')))
+const B = getPublicKey(Uint8Array.from(Buffer.from(SECRET_B, 'hex')))
+const LONG = { timeout: 60_000 }
+const visible = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true })
+const pathname = (page: Page) => new URL(page.url()).pathname
+// B wrote to A before and knows A as "Ann": A's messages land in B's main list under that name.
+const KNOWN_PEER_SQL = 'INSERT INTO conversations (account_pubkey, conversation_key, name, created_at, created_order_at, updated_at, updated_order_at, has_replied) '
+  + "VALUES (?,?,'Ann',1,1000,1,1000,1)"
+
+let relay: TestRelay
+const homes: string[] = []
+beforeAll(async () => {
+  relay = await startTestRelay()
+  // The storage module keeps the first database it opened: A's home is seeded here, B's in a process of its own.
+  const seededA = await seedHome({ account: true, secret: SECRET_A })
+  const script = join(await mkdtemp(join(tmpdir(), 'vrokvrok-banner-seed-')), 'seed.mts')
+  await writeFile(script, `import { seedHome } from ${JSON.stringify(join(root, 'test/e2e/startupHome.ts'))}\n`
+    + `const seeded = await seedHome({ account: true, secret: ${JSON.stringify(SECRET_B)}, prepare: (sql) => sql(${JSON.stringify(KNOWN_PEER_SQL)}, ${JSON.stringify([B, A])}) })\n`
+    + `console.log('HOME=' + seeded.home)\nprocess.exit(0)\n`)
+  const child = spawnSync(join(root, 'node_modules/.bin/tsx'), [script], { cwd: root, encoding: 'utf8' })
+  const seededB = /HOME=(.+)/.exec(child.stdout)?.[1]
+  if (!seededB) throw new Error(`Seeding B's home failed: ${child.stderr}`)
+  for (const seeded of [seededA.home, seededB]) {
+    const home = await mkdtemp(join(tmpdir(), 'vrokvrok-banner-'))
+    await cp(seeded, home, { recursive: true })
+    await rm(seeded, { recursive: true, force: true })
+    homes.push(home)
+  }
+  await rm(dirname(script), { recursive: true, force: true })
+}, 120_000)
+afterAll(async () => {
+  await relay?.stop()
+  for (const home of homes) await rm(home, { recursive: true, force: true })
+})
+
+interface Opened { shell: DesktopShell; page: Page; errors: string[] }
+
+async function startShell(home: string): Promise<Opened> {
+  const shell = new DesktopShell({
+    home, bundleDirectory: dist, headless: true, vaultKdf: TEST_KDF, relayAddress: () => relay.url,
+    passwordPrompt: new ScriptedPasswordPrompt([HOME_PASSWORD]), env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+  })
+  const page = await shell.start()
+  const errors: string[] = []
+  page.on('pageerror', (error) => errors.push(error.message))
+  await page.setViewportSize({ width: 390, height: 844 })
+  await visible(page, 'app-password-button').click(LONG)
+  await visible(page, 'screen-Conversations').waitFor(LONG)
+  shell.services.window.setFocused(true)
+  return { shell, page, errors }
+}
+
+/** Runs a query on the shell's database file through a connection of its own, as another window would. */
+async function query(shell: DesktopShell, statement: string, params: unknown[]): Promise<unknown[][]> {
+  const database = shell.services.database
+  const opened = await database.open({ name: 'vrokvrok.db', directory: null, changeNotifications: false })
+  if (opened.connection === undefined) throw new Error(opened.error?.message ?? 'The database did not open')
+  try {
+    const result = await database.execute(opened.connection, statement, params as never[], 'all')
+    return ((result as { rows?: unknown[] }).rows ?? []) as unknown[][]
+  } finally {
+    await database.close(opened.connection)
+  }
+}
+const stored = async (shell: DesktopShell, content: string) =>
+  (await query(shell, 'SELECT count(*) FROM messages WHERE content = ?', [content]))[0]![0]
+const foregroundEvents = async (shell: DesktopShell) =>
+  (await query(shell, "SELECT count(*) FROM notification_events WHERE target = 'foreground'", []))[0]![0]
+
+describe('the incoming-message banner between two apps', () => {
+  it('A writes B; B sees the card on the contacts tab and a tap opens the chat; an open chat and a window away show nothing', { timeout: 300_000 }, async () => {
+    const [homeA, homeB] = homes as [string, string]
+    const a = await startShell(homeA)
+    let b: Opened | undefined
+    try {
+      b = await startShell(homeB)
+      const { shell, page } = b
+      await visible(page, 'tab-contacts').click()
+      await visible(page, 'screen-Contacts').waitFor(LONG)
+
+      // A's chat sends once B's messaging key and relays have come back from the relay.
+      a.shell.services.deepLink.deliver(`vrokvrok://chat/${B}`)
+      await visible(a.page, 'screen-ChatPage').waitFor(LONG)
+      await a.page.locator('[data-testid="chat-page-stages"][data-gate-status="null"][data-secondary-data-ready="true"]').waitFor({ state: 'attached', timeout: 90_000 })
+      const send = async (text: string) => {
+        await visible(a.page, 'chat-input-text').click()
+        await a.page.keyboard.type(text)
+        await a.page.keyboard.press('Control+Enter')
+        await expect.poll(() => stored(shell, text), { timeout: 90_000 }).toBe(1)
+      }
+
+      await send('hi')
+      const card = visible(page, 'incoming-message-banner-card')
+      await card.waitFor(LONG)
+      expect(await card.getAttribute('aria-label')).toBe('Ann: hi')
+      expect(await visible(page, 'incoming-message-banner-name').textContent()).toContain('Ann')
+      await card.click()
+      await expect.poll(() => pathname(page), LONG).toBe(`/chat/${A}`)
+      await visible(page, 'screen-ChatPage').waitFor(LONG)
+      await expect.poll(() => foregroundEvents(shell), LONG).toBe(0)
+
+      // The chat with A is open: the event is consumed and no card shows.
+      await send('in the chat')
+      await expect.poll(() => foregroundEvents(shell), LONG).toBe(0)
+      expect(await card.count()).toBe(0)
+
+      // Back on the contacts tab with the window away: the platform notifies, the banner's events are dropped.
+      await page.goBack()
+      await visible(page, 'screen-Contacts').waitFor(LONG)
+      shell.services.window.setFocused(false)
+      await send('away')
+      await expect.poll(() => foregroundEvents(shell), LONG).toBe(0)
+      shell.services.window.setFocused(true)
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+      expect(await card.count()).toBe(0)
+      expect(pathname(page)).toBe('/contacts')
+      expect([...a.errors, ...b.errors]).toEqual([])
+    } finally {
+      await a.shell.destroy()
+      await b?.shell.destroy()
+    }
+  })
+})
