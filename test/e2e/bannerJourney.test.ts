@@ -1,7 +1,8 @@
 // The incoming-message banner between two real desktop shells, each over its own data directory, on one loopback
 // third-party relay: A writes B "hi" through A's chat page; B, on the contacts tab, sees a card with A's name and
 // "hi", and a tap opens the chat with A; with that chat open the next message shows nothing and its event is
-// consumed; with B's window away the events are dropped and nothing shows.
+// consumed; with B's window away the events are dropped and nothing shows; under Playwright's clock a finger held
+// on the card keeps it past the hide delay, which runs again from the release.
 import { spawnSync } from 'node:child_process'
 import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -24,6 +25,7 @@ const B = getPublicKey(Uint8Array.from(Buffer.from(SECRET_B, 'hex')))
 const LONG = { timeout: 60_000 }
 const visible = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true })
 const pathname = (page: Page) => new URL(page.url()).pathname
+const settle = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
 // B wrote to A before and knows A as "Ann": A's messages land in B's main list under that name.
 const KNOWN_PEER_SQL = 'INSERT INTO conversations (account_pubkey, conversation_key, name, created_at, created_order_at, updated_at, updated_order_at, has_replied) '
   + "VALUES (?,?,'Ann',1,1000,1,1000,1)"
@@ -89,7 +91,7 @@ const foregroundEvents = async (shell: DesktopShell) =>
   (await query(shell, "SELECT count(*) FROM notification_events WHERE target = 'foreground'", []))[0]![0]
 
 describe('the incoming-message banner between two apps', () => {
-  it('A writes B; B sees the card on the contacts tab and a tap opens the chat; an open chat and a window away show nothing', { timeout: 300_000 }, async () => {
+  it('A writes B; B sees the card on the contacts tab and a tap opens the chat; an open chat and a window away show nothing; a held card outlasts the hide delay', { timeout: 300_000 }, async () => {
     const [homeA, homeB] = homes as [string, string]
     const a = await startShell(homeA)
     let b: Opened | undefined
@@ -132,8 +134,33 @@ describe('the incoming-message banner between two apps', () => {
       await send('away')
       await expect.poll(() => foregroundEvents(shell), LONG).toBe(0)
       shell.services.window.setFocused(true)
-      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+      await settle(page)
       expect(await card.count()).toBe(0)
+      expect(pathname(page)).toBe('/contacts')
+
+      // A finger held on the card past the hide delay keeps it; the delay starts again from the release.
+      await page.clock.install()
+      await send('hold on')
+      await card.waitFor(LONG)
+      const box = (await card.boundingBox())!
+      const x = box.x + box.width / 2
+      const y = box.y + box.height / 2
+      await page.mouse.move(x, y)
+      await page.mouse.down()
+      // Past the drag's start, short of the dismissal.
+      for (let step = 1; step <= 4; step++) await page.mouse.move(x, y - 4 * step)
+      await page.clock.fastForward(5_000)
+      await settle(page)
+      expect(await card.count()).toBe(1)
+      await page.mouse.up()
+      await expect.poll(async () => Math.round((await card.boundingBox())?.y ?? -1), LONG).toBe(Math.round(box.y))
+      await settle(page)
+      await page.clock.fastForward(3_500)
+      await settle(page)
+      expect(await card.count()).toBe(1)
+      await page.clock.fastForward(1_000)
+      await card.waitFor({ state: 'detached', timeout: 30_000 })
+      // The lift after a drag presses nothing.
       expect(pathname(page)).toBe('/contacts')
       expect([...a.errors, ...b.errors]).toEqual([])
     } finally {
