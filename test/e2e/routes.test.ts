@@ -28,7 +28,7 @@ const ROUTES: Array<[string, string, string?]> = [
   ['/napplet-run', 'NappletRunScreen'], ['/napplet/app.1', 'NappletDetailScreen'], ['/nearby-blocked', 'NearbyBlockedScreen'],
   [`/nearby-contact/${HEX}`, 'NearbyContactScreen'], ['/nearby', 'NearbyPage'], ['/new-chat', 'NewChat'], ['/new-group', 'NewGroup'],
   ['/notifications', 'NotificationsSettings'], ['/open-source-project', 'OpenSourceProject'], ['/open-source', 'OpenSource'],
-  ['/personal-emojis', 'PersonalEmojisScreen'], [`/profile/${HEX}`, 'ProfileScreen'], ['/quick-reactions', 'QuickReactionsSettings'],
+  ['/personal-emojis', 'PersonalEmojisScreen'], [`/profile/${HEX}`, 'PeerProfile'], ['/quick-reactions', 'QuickReactionsSettings'],
   ['/relays', 'RelaysPage'], ['/settings', 'SettingsHub', '/me'], ['/wallet-add', 'AddWalletScreen'], ['/wallet-detail/w1', 'WalletDetailScreen'],
   ['/wallet-invoice', 'WalletInvoiceScreen'], ['/wallet-receive', 'WalletReceiveScreen'], ['/wallet-send', 'WalletSendScreen'],
   ['/wallet-transaction/t1', 'WalletTransactionDetailScreen'], ['/wallet', 'WalletScreen'], ['/generate', 'Generate'],
