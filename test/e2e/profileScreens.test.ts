@@ -1,11 +1,17 @@
 // The profile route in the real shell over the loopback relay: its parameter rules, a peer's live rows and the
-// private lists they publish, a report on the relay, and the baselines of the peer profile, the report sheet and
+// private lists they publish, a report on the relay, the own editor's saves against the loopback Blossom and name
+// services, and the baselines of the peer profile, the report sheet and
 // the own profile (view and edit) in both schemes, directions and widths.
 // Set VROKVROK_UPDATE_BASELINES=1 to rewrite the baselines.
-import { rm } from 'node:fs/promises'
+import { mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { getPublicKey } from 'nostr-tools/pure'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import sharp from 'sharp'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
+import { ScriptedFileDialogChooser } from '../../desktop/services/dialogs/FileDialogService'
+import { startBlossomServer, type BlossomServer } from '../harness'
 import { NIP05_TEST_DOMAIN, startNip05Service, type Nip05Service } from '../harness/nip05Service'
 import { withAppShell, type AppShellSession } from './appShellSession'
 import { expectMatchesBaseline } from './baselineShots'
@@ -23,8 +29,12 @@ const NAME = `satoshi@${NIP05_TEST_DOMAIN}`
 
 let template: string
 let names: Nip05Service
+let blossom: BlossomServer
+let pictures: string
 beforeAll(async () => {
   names = await startNip05Service()
+  blossom = await startBlossomServer()
+  pictures = await mkdtemp(join(tmpdir(), 'vrokvrok-profile-pictures-'))
   names.names.set('satoshi', PEER)
   template = (await seedHome({
     account: true,
@@ -36,19 +46,22 @@ beforeAll(async () => {
       await sql('INSERT INTO profiles (pubkey, name, display_name, lud06, fetched_at) VALUES (?, ?, ?, ?, ?)', [ME, 'me', 'Mira', 'LNURL1DP68GURN8GHJ7UM9WFMXJCM99E3K7MF0V9CXJ0M385EKVCENXC6R2C35XVUKXEFCV5MKVV34X5EKZD3EV56NYD3HXQURZEPEXEJXXEPNXSCRVWFNV9NXZCN9XQ6XYEFHVGCXXCMYXYMNSERXFQ5FNS', at])
       await sql('INSERT INTO profiles (pubkey, fetched_at) VALUES (?, ?)', [BARE, at])
       await sql('INSERT INTO profiles (pubkey, name, nip05, fetched_at) VALUES (?, ?, ?, ?)', [IMPOSTOR, 'satoshi', NAME, at])
+      await sql('INSERT INTO media_server_lists (account_pubkey, server_url, updated_at) VALUES (?, ?, ?)', [ME, blossom.url, 1_700_000_000])
     },
   })).home
 })
 afterAll(async () => {
   await names.stop()
+  await blossom?.close()
   await rm(template, { recursive: true, force: true })
+  await rm(pictures, { recursive: true, force: true })
 })
 
 const visible = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true })
 const settle = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
-const withShell = (dir: 'ltr' | 'rtl', run: (session: AppShellSession) => Promise<void>) =>
+const withShell = (dir: 'ltr' | 'rtl', run: (session: AppShellSession) => Promise<void>, fileDialogs?: ScriptedFileDialogChooser) =>
   withAppShell({
-    template, dir, homePrefix: 'vrokvrok-profile-', locale: 'en-US', appVersion: '2.4.0',
+    template, dir, homePrefix: 'vrokvrok-profile-', locale: 'en-US', appVersion: '2.4.0', ...(fileDialogs ? { fileDialogs } : {}),
     settings: { VROKVROK_NIP05_DOMAIN: names.domain },
     env: { VROKVROK_HTTP_HOSTS: JSON.stringify({ [names.domain]: names.address }), VROKVROK_HTTP_CA: names.certificate },
   }, run)
@@ -147,6 +160,72 @@ describe('the profile route', () => {
       expect(reports.map((event) => event.tags)).toEqual([[['p', PEER, 'spam']]])
       expect(session.pageErrors).toEqual([])
     })
+  }, 180_000)
+
+  it('own editor: Save with nothing changed publishes nothing; a claimed name, a library picture uploaded once without its metadata and a name change publish together on Save, the LNURL staying in lud06; a file: picture address is refused', async () => {
+    const photo = join(pictures, 'holiday.jpg')
+    await writeFile(photo, await sharp({ create: { width: 320, height: 240, channels: 3, background: '#3a7bd5' } })
+      .withExif({ IFD0: { Artist: 'Mira', ImageDescription: 'at home' } })
+      .jpeg().toBuffer())
+    expect((await sharp(photo).metadata()).exif).toBeDefined()
+    const chooser = new ScriptedFileDialogChooser([photo])
+    // The claim is released after, so the own-profile baselines still show an account without a name.
+    onTestFinished(() => { names.names.delete('miranova') })
+    await withShell('ltr', async (session) => {
+      const { page } = session
+      const published = () => session.relay.storedEvents({ kinds: [0], authors: [ME] })
+      await page.goto(`${APP_ORIGIN}/profile/${ME}`)
+      await visible(page, 'profile-edit').click({ timeout: 60_000 })
+      await visible(page, 'profile-save').click()
+      await visible(page, 'profile-edit').waitFor({ timeout: 30_000 })
+      expect(await published()).toEqual([])
+
+      // A claimed name fills the field; only Save publishes it.
+      await visible(page, 'profile-edit').click()
+      await expect.poll(() => visible(page, 'profile-nip05-action').getAttribute('aria-disabled'), { timeout: 30_000 }).not.toBe('true')
+      await visible(page, 'profile-nip05-action').click()
+      await visible(page, 'nip05-name-input').fill('miranova')
+      await visible(page, 'nip05-status-available').waitFor({ timeout: 30_000 })
+      await visible(page, 'nip05-claim').click()
+      await visible(page, 'profile-claim-sheet').waitFor({ state: 'detached', timeout: 30_000 })
+      expect(names.names.get('miranova')).toBe(ME)
+      expect(await visible(page, 'profile-nip05-input').inputValue()).toBe(`miranova@${NIP05_TEST_DOMAIN}`)
+      expect(await published()).toEqual([])
+
+      // A local file's address would be opened by every reader of the profile.
+      await visible(page, 'profile-edit-photo').click()
+      await visible(page, 'image-source-url').click()
+      await visible(page, 'image-source-url-input').fill('file:///etc/passwd')
+      await expect.poll(() => visible(page, 'input-dialog-confirm').getAttribute('aria-disabled')).toBe('true')
+      await visible(page, 'image-source-url-input').fill('https://pictures.example/mira.jpg')
+      await expect.poll(() => visible(page, 'input-dialog-confirm').getAttribute('aria-disabled')).not.toBe('true')
+      await visible(page, 'image-source-url-input').fill('file:///etc/passwd')
+      await visible(page, 'image-source-url-input').press('Enter')
+      await page.keyboard.press('Escape')
+      await visible(page, 'image-source-url-dialog').waitFor({ state: 'detached', timeout: 30_000 })
+
+      await visible(page, 'profile-edit-photo').click()
+      await visible(page, 'image-source-library').click()
+      await expect.poll(() => chooser.openRequests.length, { timeout: 30_000 }).toBe(1)
+      await visible(page, 'profile-name-input').fill('Mira Nova')
+      await visible(page, 'profile-save').click()
+      await visible(page, 'profile-edit').waitFor({ timeout: 60_000 })
+      await expect.poll(async () => (await published()).length, { timeout: 60_000 }).toBe(1)
+      const uploads = blossom.requests.filter((request) => request.route === 'upload')
+      expect(uploads).toHaveLength(1)
+      const hash = uploads[0]!.auth!.tags.find((tag) => tag[0] === 'x')![1]!
+      const stored = blossom.blob(hash)!
+      const meta = await sharp(Buffer.from(stored.bytes)).metadata()
+      expect([meta.width, meta.height, meta.exif]).toEqual([320, 240, undefined])
+      const content = JSON.parse((await published())[0]!.content) as Record<string, unknown>
+      expect(content.picture).toContain(hash)
+      expect(content.picture).not.toContain('file:')
+      expect(content.name).toBe('Mira Nova')
+      expect(content.nip05).toBe(`miranova@${NIP05_TEST_DOMAIN}`)
+      expect(content.lud06).toMatch(/^LNURL1/)
+      expect(content.lud16 ?? '').toBe('')
+      expect(session.pageErrors).toEqual([])
+    }, chooser)
   }, 180_000)
 
   it.each(['ltr', 'rtl'] as const)('the peer profile, the report sheet and the own profile in view and edit, %s, match their baselines', async (dir) => {
