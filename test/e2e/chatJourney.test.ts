@@ -2,11 +2,7 @@
 // chat with B, types "hi" and presses Control+Enter; the optimistic row paints at once and the stored row with the
 // same id takes its place in the same node; B sees "hi" in the chat and at the top of the Chats tab; both shells
 // restart and still show it; a draft typed in B's composer survives B's restart.
-import Database from 'better-sqlite3'
-import { spawnSync } from 'node:child_process'
-import { cp, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
+import { rm } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
 import { getPublicKey } from 'nostr-tools/pure'
 import type { Page } from 'playwright-core'
@@ -14,10 +10,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ScriptedPasswordPrompt } from '../../desktop/services/vault'
 import { DesktopShell } from '../../desktop/shell/DesktopShell'
 import { startTestRelay, type TestRelay } from '../harness'
-import { HOME_PASSWORD, seedHome, TEST_KDF } from './startupHome'
+import { HOME_PASSWORD, TEST_KDF } from './startupHome'
+import { readDatabase, seedPairedHomes } from './pairedHomes'
 
 const dist = fileURLToPath(new URL('../../dist', import.meta.url))
-const root = fileURLToPath(new URL('../..', import.meta.url))
 const SECRET_A = '3a'.repeat(32)
 const SECRET_B = '4b'.repeat(32)
 const A = getPublicKey(Uint8Array.from(Buffer.from(SECRET_A, 'hex')))
@@ -27,20 +23,6 @@ const visible = (page: Page, id: string) => page.getByTestId(id).filter({ visibl
 const KNOWN_PEER_SQL = 'INSERT INTO conversations (account_pubkey, conversation_key, created_at, created_order_at, updated_at, updated_order_at, has_replied) VALUES (?,?,1,1000,1,1000,1)'
 const isolated = (text: string) => `\u2068${text}\u2069`
 
-async function readDatabase<T>(home: string, read: (database: Database.Database) => T): Promise<T> {
-  for (const file of await readdir(home, { recursive: true })) {
-    const path = join(home, file)
-    if (!(await stat(path)).isFile() || (await readFile(path)).subarray(0, 15).toString() !== 'SQLite format 3') continue
-    const database = new Database(path, { readonly: true, fileMustExist: true })
-    try {
-      if (!database.prepare("SELECT 1 FROM sqlite_master WHERE name = 'messages'").get()) continue
-      return read(database)
-    } finally {
-      database.close()
-    }
-  }
-  throw new Error('No database with a messages table in the home.')
-}
 // The messaging check of a peer ends with its row here; until then the composer may give way to "Checking…".
 const peerChecked = (home: string, peer: string) =>
   expect.poll(() => readDatabase(home, (d) => d.prepare('SELECT 1 AS ok FROM peer_dm_info WHERE pubkey = ?').get(peer) !== undefined), { timeout: 60_000 }).toBe(true)
@@ -51,22 +33,7 @@ let relay: TestRelay
 const homes: string[] = []
 beforeAll(async () => {
   relay = await startTestRelay()
-  // The storage module keeps the first database it opened: A's home is seeded here, B's in a process of its own.
-  const seededA = await seedHome({ account: true, secret: SECRET_A })
-  const script = join(await mkdtemp(join(tmpdir(), 'vrokvrok-journey-seed-')), 'seed.mts')
-  await writeFile(script, `import { seedHome } from ${JSON.stringify(join(root, 'test/e2e/startupHome.ts'))}\n`
-    + `const seeded = await seedHome({ account: true, secret: ${JSON.stringify(SECRET_B)}, prepare: (sql) => sql(${JSON.stringify(KNOWN_PEER_SQL)}, ${JSON.stringify([B, A])}) })\n`
-    + `console.log('HOME=' + seeded.home)\nprocess.exit(0)\n`)
-  const child = spawnSync(join(root, 'node_modules/.bin/tsx'), [script], { cwd: root, encoding: 'utf8' })
-  const seededB = /HOME=(.+)/.exec(child.stdout)?.[1]
-  if (!seededB) throw new Error(`Seeding B's home failed: ${child.stderr}`)
-  for (const seeded of [seededA.home, seededB]) {
-    const home = await mkdtemp(join(tmpdir(), 'vrokvrok-journey-'))
-    await cp(seeded, home, { recursive: true })
-    await rm(seeded, { recursive: true, force: true })
-    homes.push(home)
-  }
-  await rm(dirname(script), { recursive: true, force: true })
+  homes.push(...await seedPairedHomes({ secret: SECRET_A }, { secret: SECRET_B, steps: [[KNOWN_PEER_SQL, [B, A]]] }, 'vrokvrok-journey-'))
 }, 120_000)
 afterAll(async () => {
   await relay?.stop()

@@ -5,11 +5,7 @@
 // Chats tab with an unread badge, then "hi" with 👍 and no "oops"; both shells restart and show the same. A's Info
 // sheet on "hi" names B's copy with the inbox ok and the spam relay failed with its reason, and Resend pressed
 // twice opens one job.
-import Database from 'better-sqlite3'
-import { spawnSync } from 'node:child_process'
-import { cp, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
+import { rm } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
 import { npubEncode } from 'nostr-tools/nip19'
 import { finalizeEvent, getPublicKey } from 'nostr-tools/pure'
@@ -19,10 +15,10 @@ import WebSocket from 'ws'
 import { ScriptedPasswordPrompt } from '../../desktop/services/vault'
 import { DesktopShell } from '../../desktop/shell/DesktopShell'
 import { startScriptedRelay, startTestRelay, type ScriptedRelay, type TestRelay } from '../harness'
-import { HOME_PASSWORD, seedHome, TEST_KDF } from './startupHome'
+import { HOME_PASSWORD, TEST_KDF } from './startupHome'
+import { readDatabase, seedPairedHomes } from './pairedHomes'
 
 const dist = fileURLToPath(new URL('../../dist', import.meta.url))
-const root = fileURLToPath(new URL('../..', import.meta.url))
 const SECRET_A = '5a'.repeat(32)
 const SECRET_B = '6b'.repeat(32)
 const A = getPublicKey(Uint8Array.from(Buffer.from(SECRET_A, 'hex')))
@@ -39,20 +35,6 @@ const B_PREPARE = [
   ['INSERT INTO contacts (account_pubkey, pubkey, added_at, petname) VALUES (?, ?, ?, ?)', [B, A, 1000, null]],
 ] as const
 
-async function readDatabase<T>(home: string, read: (database: Database.Database) => T): Promise<T> {
-  for (const file of await readdir(home, { recursive: true })) {
-    const path = join(home, file)
-    if (!(await stat(path)).isFile() || (await readFile(path)).subarray(0, 15).toString() !== 'SQLite format 3') continue
-    const database = new Database(path, { readonly: true, fileMustExist: true })
-    try {
-      if (!database.prepare("SELECT 1 FROM sqlite_master WHERE name = 'messages'").get()) continue
-      return read(database)
-    } finally {
-      database.close()
-    }
-  }
-  throw new Error('No database with a messages table in the home.')
-}
 const idOf = async (home: string, content: string) =>
   readDatabase(home, (d) => (d.prepare('SELECT id FROM messages WHERE content = ?').get(content) as { id: string } | undefined)?.id ?? null)
 const resendJobs = (home: string, id: string) =>
@@ -85,23 +67,7 @@ beforeAll(async () => {
   // B's DM relay list is on the relay before B starts: B's start-up takes it as its own.
   const now = Math.floor(Date.now() / 1000)
   await publish(relay.url, finalizeEvent({ kind: 10050, created_at: now - 60, tags: [['relay', INBOX], ['relay', SPAM]], content: '' }, Uint8Array.from(Buffer.from(SECRET_B, 'hex'))))
-  // The storage module keeps the first database it opened: A's home is seeded here, B's in a process of its own.
-  const seededA = await seedHome({ account: true, secret: SECRET_A, prepare: (sql) => sql('INSERT INTO profiles (pubkey, name, fetched_at) VALUES (?, ?, ?)', [B, 'Bob', 4_000_000_000]).then(() => undefined) })
-  const script = join(await mkdtemp(join(tmpdir(), 'vrokvrok-main-journey-seed-')), 'seed.mts')
-  await writeFile(script, `import { seedHome } from ${JSON.stringify(join(root, 'test/e2e/startupHome.ts'))}\n`
-    + `const steps = ${JSON.stringify(B_PREPARE)}\n`
-    + `const seeded = await seedHome({ account: true, secret: ${JSON.stringify(SECRET_B)}, prepare: async (sql) => { for (const [s, p] of steps) await sql(s, p) } })\n`
-    + `console.log('HOME=' + seeded.home)\nprocess.exit(0)\n`)
-  const child = spawnSync(join(root, 'node_modules/.bin/tsx'), [script], { cwd: root, encoding: 'utf8' })
-  const seededB = /HOME=(.+)/.exec(child.stdout)?.[1]
-  if (!seededB) throw new Error(`Seeding B's home failed: ${child.stderr}`)
-  for (const seeded of [seededA.home, seededB]) {
-    const home = await mkdtemp(join(tmpdir(), 'vrokvrok-main-journey-'))
-    await cp(seeded, home, { recursive: true })
-    await rm(seeded, { recursive: true, force: true })
-    homes.push(home)
-  }
-  await rm(dirname(script), { recursive: true, force: true })
+  homes.push(...await seedPairedHomes({ secret: SECRET_A, steps: [['INSERT INTO profiles (pubkey, name, fetched_at) VALUES (?, ?, ?)', [B, 'Bob', 4_000_000_000]]] }, { secret: SECRET_B, steps: B_PREPARE }, 'vrokvrok-main-journey-'))
 }, 120_000)
 afterAll(async () => {
   await relay?.stop()

@@ -1,7 +1,10 @@
 // Message actions on the real chat page through the desktop shell, on a seeded home: a right-click on an own
 // message opens the menu with the table's actions for it; Info opens the detail sheet with the peer's copy first,
 // "You" last, the count of delivered copies and a failed relay whose reason toggles under its row; Delete asks with
-// the row that names the peer; a right-click on the peer's message offers no Resend.
+// the row that names the peer; a right-click on the peer's message offers no Resend. Selection mode on the same
+// chat: the menu's Select enters it with the count header and without the composer, taps toggle, Escape and Cancel
+// end it, Forward opens the forward screen, and a deletion from the selection goes through the deletion sheet and
+// ends it.
 import { rm } from 'node:fs/promises'
 import { getPublicKey } from 'nostr-tools/pure'
 import type { Page } from 'playwright-core'
@@ -97,6 +100,53 @@ describe('message actions on the chat page', () => {
       expect(await items()).toEqual(['reply', 'copy', 'select', 'info', 'delete'])
       await page.keyboard.press('Escape')
       await visible(page, 'action-menu').waitFor({ state: 'detached' })
+    })
+  })
+})
+
+describe('selection mode on the chat page', () => {
+  it('Select enters it with the count header; taps toggle; Escape ends it; a deletion ends it; Forward opens the forward screen', { timeout: 180_000 }, async () => {
+    await withAppShell({ template, homePrefix: 'vrokvrok-selection-' }, async (session) => {
+      const { page } = session
+      await page.setViewportSize({ width: 1200, height: 820 })
+      await openChat(session)
+      const own = visible(page, 'message-row').filter({ hasText: '\u2068hi\u2069' }).getByTestId('message-cluster')
+      const count = () => visible(page, 'selection-header-count').textContent()
+      const enter = async () => {
+        await own.click({ button: 'right' })
+        await visible(page, 'menu-item-select').click()
+        await expect.poll(count, { timeout: 30_000 }).toBe('1 selected')
+      }
+      await enter()
+      expect(await visible(page, 'chat-input-text').count()).toBe(0)
+      const toggle = visible(page, 'message-select-row').filter({ hasText: '\u2068Lunch?\u2069' })
+      await toggle.click()
+      await expect.poll(count, { timeout: 15_000 }).toBe('2 selected')
+      await toggle.click()
+      await expect.poll(count, { timeout: 15_000 }).toBe('1 selected')
+
+      await page.keyboard.press('Escape')
+      await visible(page, 'chat-header').waitFor({ timeout: 15_000 })
+      expect(await visible(page, 'selection-header').count()).toBe(0)
+      await visible(page, 'chat-input-text').waitFor({ timeout: 15_000 })
+
+      await enter()
+      await visible(page, 'selection-header-cancel').click()
+      await visible(page, 'chat-header').waitFor({ timeout: 15_000 })
+
+      await enter()
+      await visible(page, 'selection-delete').click()
+      await visible(page, 'message-delete-confirm').click({ timeout: 30_000 })
+      await visible(page, 'chat-header').waitFor({ timeout: 30_000 })
+      await visible(page, 'message-row').filter({ hasText: '\u2068hi\u2069' }).waitFor({ state: 'detached', timeout: 30_000 })
+
+      const theirs = visible(page, 'message-row').filter({ hasText: '\u2068Lunch?\u2069' }).getByTestId('message-cluster')
+      await theirs.click({ button: 'right' })
+      await visible(page, 'menu-item-select').click()
+      await expect.poll(count, { timeout: 30_000 }).toBe('1 selected')
+      await visible(page, 'selection-forward').click()
+      await expect.poll(() => new URL(page.url()).pathname, { timeout: 30_000 }).toBe('/forward')
+      expect(session.pageErrors).toEqual([])
     })
   })
 })

@@ -4,8 +4,7 @@
 // stored row with the same id replaces in the same DOM node, and screenshots of the three kinds of chat in light and
 // dark, left-to-right and right-to-left, phone width and two panes.
 // Set VROKVROK_UPDATE_BASELINES=1 to rewrite the baselines after an intended change of the look.
-import Database from 'better-sqlite3'
-import { readdir, readFile, rm, stat } from 'node:fs/promises'
+import { rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { getPublicKey } from 'nostr-tools/pure'
 import type { Page } from 'playwright-core'
@@ -14,6 +13,7 @@ import { withAppShell, type AppShellSession } from './appShellSession'
 import { expectMatchesBaseline } from './baselineShots'
 import { APP_ORIGIN } from './shellPage'
 import { seedHome } from './startupHome'
+import { readDatabase } from './pairedHomes'
 
 const SECRET = '5e'.repeat(32)
 const SELF = getPublicKey(Uint8Array.from(Buffer.from(SECRET, 'hex')))
@@ -57,20 +57,6 @@ const visible = (page: Page, id: string) => page.getByTestId(id).filter({ visibl
 const pathname = (page: Page) => new URL(page.url()).pathname
 const frames = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
 
-async function readDatabase<T>(home: string, read: (database: Database.Database) => T): Promise<T> {
-  for (const file of await readdir(home, { recursive: true })) {
-    const path = join(home, file)
-    if (!(await stat(path)).isFile() || (await readFile(path)).subarray(0, 15).toString() !== 'SQLite format 3') continue
-    const database = new Database(path, { readonly: true, fileMustExist: true })
-    try {
-      if (!database.prepare("SELECT 1 FROM sqlite_master WHERE name = 'messages'").get()) continue
-      return read(database)
-    } finally {
-      database.close()
-    }
-  }
-  throw new Error('No database with a messages table in the home.')
-}
 const storedIds = (home: string, content: string) =>
   readDatabase(home, (database) => (database.prepare('SELECT id FROM messages WHERE content = ?').all(content) as { id: string }[]).map((r) => r.id))
 const unreadOf = (home: string, key: string) =>

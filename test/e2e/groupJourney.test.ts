@@ -3,11 +3,7 @@
 // the group with all three members and its reply reaches A. A renames it, and renaming to the same name sends again;
 // A removes C and the row goes at once, the action's gift wraps reach the relay for B, C and A's own copy, and B's
 // member list follows. C is a key whose encryption key and DM relays are published by hand.
-import Database from 'better-sqlite3'
-import { spawnSync } from 'node:child_process'
-import { cp, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
+import { rm } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure'
 import type { Page } from 'playwright-core'
@@ -17,10 +13,10 @@ import { ScriptedPasswordPrompt } from '../../desktop/services/vault'
 import { DesktopShell } from '../../desktop/shell/DesktopShell'
 import { startTestRelay, type TestRelay } from '../harness'
 import { APP_ORIGIN } from './shellPage'
-import { HOME_PASSWORD, seedHome, TEST_KDF } from './startupHome'
+import { HOME_PASSWORD, TEST_KDF } from './startupHome'
+import { readDatabase, seedPairedHomes } from './pairedHomes'
 
 const dist = fileURLToPath(new URL('../../dist', import.meta.url))
-const root = fileURLToPath(new URL('../..', import.meta.url))
 const SECRET_A = '5c'.repeat(32)
 const SECRET_B = '6d'.repeat(32)
 const SECRET_C = generateSecretKey()
@@ -33,20 +29,6 @@ const isolated = (text: string) => `\u2068${text}\u2069`
 const CONTACT_SQL = 'INSERT INTO contacts (account_pubkey, pubkey, added_at) VALUES (?, ?, 1000)'
 const WAIT = { timeout: 90_000 }
 
-async function readDatabase<T>(home: string, read: (database: Database.Database) => T): Promise<T> {
-  for (const file of await readdir(home, { recursive: true })) {
-    const path = join(home, file)
-    if (!(await stat(path)).isFile() || (await readFile(path)).subarray(0, 15).toString() !== 'SQLite format 3') continue
-    const database = new Database(path, { readonly: true, fileMustExist: true })
-    try {
-      if (!database.prepare("SELECT 1 FROM sqlite_master WHERE name = 'messages'").get()) continue
-      return read(database)
-    } finally {
-      database.close()
-    }
-  }
-  throw new Error('No database with a messages table in the home.')
-}
 interface GroupRow { name: string | null; members: string[]; founded: string | null }
 const groupRow = (home: string, key: string) => readDatabase(home, (d) => {
   const row = d.prepare('SELECT name, member_pubkeys AS members, members_bootstrap_event_id AS founded FROM conversations WHERE conversation_key = ?').get(key) as
@@ -90,22 +72,7 @@ beforeAll(async () => {
     finalizeEvent({ kind: 10044, created_at: now, tags: [['n', getPublicKey(generateSecretKey())]], content: '' }, SECRET_C),
     finalizeEvent({ kind: 10050, created_at: now, tags: [['relay', relay.url]], content: '' }, SECRET_C),
   ])
-  // The storage module keeps the first database it opened: A's home is seeded here, B's in a process of its own.
-  const seededA = await seedHome({ account: true, secret: SECRET_A, prepare: async (sql) => { for (const key of [B, C]) await sql(CONTACT_SQL, [A, key]) } })
-  const script = join(await mkdtemp(join(tmpdir(), 'vrokvrok-group-seed-')), 'seed.mts')
-  await writeFile(script, `import { seedHome } from ${JSON.stringify(join(root, 'test/e2e/startupHome.ts'))}\n`
-    + `const seeded = await seedHome({ account: true, secret: ${JSON.stringify(SECRET_B)}, prepare: (sql) => sql(${JSON.stringify(CONTACT_SQL)}, ${JSON.stringify([B, A])}) })\n`
-    + `console.log('HOME=' + seeded.home)\nprocess.exit(0)\n`)
-  const child = spawnSync(join(root, 'node_modules/.bin/tsx'), [script], { cwd: root, encoding: 'utf8' })
-  const seededB = /HOME=(.+)/.exec(child.stdout)?.[1]
-  if (!seededB) throw new Error(`Seeding B's home failed: ${child.stderr}`)
-  for (const seeded of [seededA.home, seededB]) {
-    const home = await mkdtemp(join(tmpdir(), 'vrokvrok-group-journey-'))
-    await cp(seeded, home, { recursive: true })
-    await rm(seeded, { recursive: true, force: true })
-    homes.push(home)
-  }
-  await rm(dirname(script), { recursive: true, force: true })
+  homes.push(...await seedPairedHomes({ secret: SECRET_A, steps: [B, C].map((key) => [CONTACT_SQL, [A, key]]) }, { secret: SECRET_B, steps: [[CONTACT_SQL, [B, A]]] }, 'vrokvrok-group-journey-'))
 }, 120_000)
 afterAll(async () => {
   await relay?.stop()
