@@ -3,10 +3,7 @@
 // "hi", and a tap opens the chat with A; with that chat open the next message shows nothing and its event is
 // consumed; with B's window away the events are dropped and nothing shows; under Playwright's clock a finger held
 // on the card keeps it past the hide delay, which runs again from the release.
-import { spawnSync } from 'node:child_process'
-import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
+import { rm } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
 import { getPublicKey } from 'nostr-tools/pure'
 import type { Page } from 'playwright-core'
@@ -14,10 +11,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ScriptedPasswordPrompt } from '../../desktop/services/vault'
 import { DesktopShell } from '../../desktop/shell/DesktopShell'
 import { startTestRelay, type TestRelay } from '../harness'
-import { HOME_PASSWORD, seedHome, TEST_KDF } from './startupHome'
+import { HOME_PASSWORD, TEST_KDF } from './startupHome'
+import { seedPairedHomes } from './pairedHomes'
 
 const dist = fileURLToPath(new URL('../../dist', import.meta.url))
-const root = fileURLToPath(new URL('../..', import.meta.url))
 const SECRET_A = '5c'.repeat(32)
 const SECRET_B = '6d'.repeat(32)
 const A = getPublicKey(Uint8Array.from(Buffer.from(SECRET_A, 'hex')))
@@ -34,22 +31,7 @@ let relay: TestRelay
 const homes: string[] = []
 beforeAll(async () => {
   relay = await startTestRelay()
-  // The storage module keeps the first database it opened: A's home is seeded here, B's in a process of its own.
-  const seededA = await seedHome({ account: true, secret: SECRET_A })
-  const script = join(await mkdtemp(join(tmpdir(), 'vrokvrok-banner-seed-')), 'seed.mts')
-  await writeFile(script, `import { seedHome } from ${JSON.stringify(join(root, 'test/e2e/startupHome.ts'))}\n`
-    + `const seeded = await seedHome({ account: true, secret: ${JSON.stringify(SECRET_B)}, prepare: (sql) => sql(${JSON.stringify(KNOWN_PEER_SQL)}, ${JSON.stringify([B, A])}) })\n`
-    + `console.log('HOME=' + seeded.home)\nprocess.exit(0)\n`)
-  const child = spawnSync(join(root, 'node_modules/.bin/tsx'), [script], { cwd: root, encoding: 'utf8' })
-  const seededB = /HOME=(.+)/.exec(child.stdout)?.[1]
-  if (!seededB) throw new Error(`Seeding B's home failed: ${child.stderr}`)
-  for (const seeded of [seededA.home, seededB]) {
-    const home = await mkdtemp(join(tmpdir(), 'vrokvrok-banner-'))
-    await cp(seeded, home, { recursive: true })
-    await rm(seeded, { recursive: true, force: true })
-    homes.push(home)
-  }
-  await rm(dirname(script), { recursive: true, force: true })
+  homes.push(...await seedPairedHomes({ secret: SECRET_A }, { secret: SECRET_B, steps: [[KNOWN_PEER_SQL, [B, A]]] }, 'vrokvrok-banner-'))
 }, 120_000)
 afterAll(async () => {
   await relay?.stop()
