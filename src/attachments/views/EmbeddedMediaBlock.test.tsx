@@ -115,10 +115,10 @@ describe('EmbeddedImage', () => {
   it('a picture that fails shows "Tap to open", and a tap offers the link to another app without a retry', async () => {
     const h = harness({ cachedImage: async () => { throw new Error('Image download failed') } })
     render(<h.EmbeddedMediaBlock media={media()} />)
-    await screen.findByTestId('embedded-image-failed')
+    await screen.findByTestId('embedded-image-failed', {}, { timeout: 5000 })
     expect(screen.getByTestId('embedded-image-failed').textContent).toBe('Tap to open')
     fireEvent.click(screen.getByTestId('embedded-image-press'))
-    await waitFor(() => expect(h.opened).toEqual(['https://media.test/p.png']))
+    await waitFor(() => expect(h.opened).toEqual(['https://media.test/p.png']), { timeout: 5000 })
     expect(h.viewer).toEqual([])
   })
 

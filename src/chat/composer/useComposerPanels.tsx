@@ -194,9 +194,9 @@ export function useComposerPanels(options: ComposerPanelsOptions): ComposerPanel
     latest.current.onPickAttachment(source)
   }, [setOpen])
 
+  // Without the worklet compiler the shared values a derivation reads are the ones named here.
   const occupiedHeight = useDerivedValue(
     () => motion.occupiedHeight(Math.max(0, -keyboardTracker.height.value), keyboardTracker.progress.value),
-    // Without the worklet compiler the shared values a derivation reads are the ones named here.
     [motion, customPanelHeight, keyboardTakeover, safeValue, keyboardTracker.height, keyboardTracker.progress],
   )
   const attachmentStyle = useAnimatedStyle(() => ({ opacity: attachmentProgress.value }), [attachmentProgress])
