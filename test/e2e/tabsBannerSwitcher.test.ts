@@ -122,11 +122,11 @@ describe('tab bar, switcher and banner', () => {
     expect(await page.evaluate(() => (window as unknown as { menu?: Event }).menu?.defaultPrevented)).toBe(true)
     expect(await page.evaluate(() => (window as unknown as { bubbled?: boolean }).bubbled ?? false)).toBe(false)
     await visible(page, 'account-switcher-body').waitFor()
-    expect(await visible(page, `account-row-${ME}`).getByTestId('account-row-active').count()).toBe(1)
+    await expect.poll(() => visible(page, `account-row-${ME}`).getByTestId('account-row-active').count()).toBe(1)
     // A tap on the active account only closes.
     await visible(page, `account-row-${ME}`).click()
     await visible(page, 'account-switcher-body').waitFor({ state: 'detached' })
-    expect(pathname(page)).toBe('/')
+    await expect.poll(() => pathname(page)).toBe('/')
     await visible(page, 'tab-me').click()
     await expect.poll(() => pathname(page)).toBe('/me')
     expect(errors).toEqual([])
