@@ -21,7 +21,7 @@ import {
   queuePrivateListPublication,
   readPrivateListState,
 } from '../src/sync'
-import { report, type Measurement } from './measure'
+import { measureRounds, report } from './measure'
 
 const ENTRIES = 800
 const ROUNDS = 21
@@ -29,19 +29,7 @@ const ROUNDS = 21
 const database = await installTestDatabase()
 await installTestVault()
 
-/** Median of timed rounds after one warm-up; setup runs untimed before each. */
-async function rounds(label: string, setup: () => Promise<void>, body: () => Promise<unknown>): Promise<Measurement> {
-  const times: number[] = []
-  for (let i = 0; i <= ROUNDS; i++) {
-    await setup()
-    const start = performance.now()
-    await body()
-    if (i > 0) times.push(performance.now() - start)
-  }
-  times.sort((a, b) => a - b)
-  const medianMs = times[Math.floor(times.length / 2)]!
-  return { label, medianMs, opsPerSecond: 1000 / medianMs }
-}
+const rounds = (label: string, setup: () => Promise<void>, body: () => Promise<unknown>) => measureRounds(label, ROUNDS, setup, body)
 
 try {
   const secret = generateSecretKey()

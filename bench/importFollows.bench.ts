@@ -10,7 +10,7 @@ import { fakeAppState, fakeNetworkState } from '../test/harness/fakeClock'
 import { importAccountIdentity } from '../src/account'
 import { contacts, db } from '../src/storage'
 import { configurationPublisher, contactSetPublicationsIdle, importNostrFollowContacts } from '../src/sync'
-import { report, type Measurement } from './measure'
+import { measureRounds, report } from './measure'
 
 const ROUNDS = 11
 const CHUNK = 200
@@ -18,18 +18,7 @@ const CHUNK = 200
 const database = await installTestDatabase()
 await installTestVault()
 
-async function rounds(label: string, setup: () => Promise<void>, body: () => Promise<unknown>): Promise<Measurement> {
-  const times: number[] = []
-  for (let i = 0; i <= ROUNDS; i++) {
-    await setup()
-    const start = performance.now()
-    await body()
-    if (i > 0) times.push(performance.now() - start)
-  }
-  times.sort((a, b) => a - b)
-  const medianMs = times[Math.floor(times.length / 2)]!
-  return { label, medianMs, opsPerSecond: 1000 / medianMs }
-}
+const rounds = (label: string, setup: () => Promise<void>, body: () => Promise<unknown>) => measureRounds(label, ROUNDS, setup, body)
 
 try {
   const { pubkey } = await importAccountIdentity(nip19.nsecEncode(generateSecretKey()))

@@ -36,3 +36,17 @@ export function loopProbe(): () => number {
   setImmediate(tick)
   return () => ((running = false), Math.max(longest, performance.now() - last))
 }
+
+/** Median of `rounds` timed runs after one warm-up; `setup` runs untimed before each. */
+export async function measureRounds(label: string, rounds: number, setup: () => Promise<void>, body: () => Promise<unknown>): Promise<Measurement> {
+  const times: number[] = []
+  for (let i = 0; i <= rounds; i++) {
+    await setup()
+    const start = performance.now()
+    await body()
+    if (i > 0) times.push(performance.now() - start)
+  }
+  times.sort((a, b) => a - b)
+  const medianMs = times[Math.floor(times.length / 2)]!
+  return { label, medianMs, opsPerSecond: 1000 / medianMs }
+}
