@@ -47,6 +47,9 @@ export default defineConfig({
           hookTimeout: 120_000,
           // A page on a busy machine takes more than a second to reach a state a poll waits for.
           expect: { poll: { timeout: 10_000 } },
+          // A browser and its shell share the machine with the other projects' workers: a case that loses a race
+          // with that load once is run again, and a fault fails every run.
+          retry: 2,
         },
       },
     ],

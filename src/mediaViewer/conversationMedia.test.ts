@@ -106,6 +106,34 @@ describe('the conversation media windows on SQLite', () => {
     source.destroy()
   })
 
+  it('with a focus is not loaded until both sides of it are read', async () => {
+    await seed(CONVERSATION_MEDIA)
+    let release!: () => void
+    const newerHeld = new Promise<void>((resolve) => { release = resolve })
+    let olderRead!: () => void
+    const olderDone = new Promise<void>((resolve) => { olderRead = resolve })
+    const source = new ConversationMediaSource({
+      read: async (request) => {
+        if (request.window === 'newer') await newerHeld
+        const rows = await readMediaWindow(request)
+        if (request.window === 'older') setTimeout(olderRead, 20)
+        return rows
+      },
+    })
+    const focus = { orderAt: 2000, messageId: id('b'), url: 'https://h.example/b2.png' }
+    source.setInputs({ accountPubkey: ACCOUNT, conversationKey: CONVERSATION, focus })
+    await olderDone
+    expect(source.getSnapshot().loaded).toBe(false)
+    release()
+    const loaded = await new Promise<ConversationMediaResult>((resolve) => {
+      const check = () => { if (source.getSnapshot().loaded) { stop(); resolve(source.getSnapshot()) } }
+      const stop = source.subscribe(check)
+      check()
+    })
+    expect(loaded.items.map((i) => i.mediaKey)).toEqual(OLDEST_FIRST)
+    source.destroy()
+  })
+
   it.each([1, 2, 3, 4])('a limit of %i cutting through equal order times keeps the tie order', async (limit) => {
     await seed(CONVERSATION_MEDIA)
     const rows = await readMediaWindow({ accountPubkey: ACCOUNT, conversationKey: CONVERSATION, window: 'newest', limit })

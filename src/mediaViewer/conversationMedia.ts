@@ -312,7 +312,12 @@ export class ConversationMediaSource {
       hasMore = full(anchored ? parts.older : parts.newest)
       hasMoreNewer = anchored && full(parts.newer)
     }
-    this.result = { items, hasMore, hasMoreNewer, anchored, loaded: enabled && this.loadedOnce && (anchored ? parts.older !== null || parts.newer !== null : parts.newest !== null) }
+    this.result = {
+      items, hasMore, hasMoreNewer, anchored,
+      // Anchored, both sides of the focus are read before anything shows: a view placed on the focus with one
+      // side only would be pushed away when the other side lands.
+      loaded: enabled && this.loadedOnce && (anchored ? parts.older !== null && parts.newer !== null : parts.newest !== null),
+    }
     for (const listener of [...this.listeners]) listener()
   }
 }

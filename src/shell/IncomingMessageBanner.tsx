@@ -295,8 +295,9 @@ export function IncomingMessageBannerContent({
       translateY.value = withSpring(
         0,
         { duration: settle.duration, dampingRatio: settle.dampingRatio, overshootClamping: settle.overshootClamping, velocity: event.velocityY, reduceMotion: ReduceMotion.System },
-        () => scheduleOnRN(end),
       )
+      // The hide delay runs again from the release, not from the spring's last sub-pixel step.
+      scheduleOnRN(end)
     })
 
   const holderStyle = useAnimatedStyle(() => ({

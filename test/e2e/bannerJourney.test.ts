@@ -6,7 +6,7 @@
 import { rm } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
 import { getPublicKey } from 'nostr-tools/pure'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ScriptedPasswordPrompt } from '../../desktop/services/vault'
 import { DesktopShell } from '../../desktop/shell/DesktopShell'
@@ -22,6 +22,32 @@ const B = getPublicKey(Uint8Array.from(Buffer.from(SECRET_B, 'hex')))
 const LONG = { timeout: 60_000 }
 const visible = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true })
 const pathname = (page: Page) => new URL(page.url()).pathname
+/** Lets the page's scheduled work (posted messages, which the clock does not pause) run: render, commit, effects. */
+const flushTasks = async (page: Page) => {
+  for (let round = 0; round < 3; round++) {
+    await page.evaluate(() => new Promise((resolve) => {
+      const channel = new MessageChannel()
+      channel.port1.onmessage = () => resolve(null)
+      channel.port2.postMessage(0)
+    }))
+  }
+}
+/** Advances the paused page clock, running its timers and frames, then lets the page settle. */
+const step = async (page: Page, ms: number) => {
+  await page.clock.runFor(ms)
+  await flushTasks(page)
+}
+/** The card's box once two frames apart agree: the entry slide has ended. */
+async function restingBox(page: Page, card: Locator) {
+  let last = (await card.boundingBox())!
+  for (let frame = 0; frame < 100; frame++) {
+    await step(page, 32)
+    const next = (await card.boundingBox())!
+    if (Math.abs(next.y - last.y) < 0.5) return next
+    last = next
+  }
+  throw new Error('The card never came to rest')
+}
 const settle = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
 // B wrote to A before and knows A as "Ann": A's messages land in B's main list under that name.
 const KNOWN_PEER_SQL = 'INSERT INTO conversations (account_pubkey, conversation_key, name, created_at, created_order_at, updated_at, updated_order_at, has_replied) '
@@ -120,27 +146,35 @@ describe('the incoming-message banner between two apps', () => {
       expect(await card.count()).toBe(0)
       expect(pathname(page)).toBe('/contacts')
 
-      // A finger held on the card past the hide delay keeps it; the delay starts again from the release.
+      // A finger held on the card past the hide delay keeps it; the delay starts again from the release. The page's
+      // clock is paused and stepped, so a slow machine cannot let real time run the delay out under the test.
       await page.clock.install()
-      await send('hold on')
-      await card.waitFor(LONG)
-      const box = (await card.boundingBox())!
-      const x = box.x + box.width / 2
-      const y = box.y + box.height / 2
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000)
+      await visible(a.page, 'chat-input-text').click()
+      await a.page.keyboard.type('hold on')
+      await a.page.keyboard.press('Control+Enter')
+      // The receiving side's queues yield through timers: step the paused clock while waiting for the card.
+      await expect.poll(async () => { await step(page, 50); return card.count() }, LONG).toBe(1)
+      expect(await stored(shell, 'hold on')).toBe(1)
+      await step(page, 600)
+      const rest = await restingBox(page, card)
+      const x = rest.x + rest.width / 2
+      const y = rest.y + rest.height / 2
       await page.mouse.move(x, y)
       await page.mouse.down()
       // Past the drag's start, short of the dismissal.
-      for (let step = 1; step <= 4; step++) await page.mouse.move(x, y - 4 * step)
-      await page.clock.fastForward(5_000)
-      await settle(page)
+      for (let move = 1; move <= 4; move++) await page.mouse.move(x, y - 4 * move)
+      await step(page, 100)
+      expect((await card.boundingBox())!.y).toBeLessThan(rest.y - 1)
+      await step(page, 5_000)
       expect(await card.count()).toBe(1)
       await page.mouse.up()
-      await expect.poll(async () => Math.round((await card.boundingBox())?.y ?? -1), LONG).toBe(Math.round(box.y))
-      await settle(page)
-      await page.clock.fastForward(3_500)
-      await settle(page)
+      await flushTasks(page)
+      await step(page, 600)
+      expect(Math.abs((await card.boundingBox())!.y - rest.y)).toBeLessThan(1)
+      await step(page, 3_000)
       expect(await card.count()).toBe(1)
-      await page.clock.fastForward(1_000)
+      await step(page, 1_000)
       await card.waitFor({ state: 'detached', timeout: 30_000 })
       // The lift after a drag presses nothing.
       expect(pathname(page)).toBe('/contacts')

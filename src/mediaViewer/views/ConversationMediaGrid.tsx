@@ -31,6 +31,11 @@ export function ConversationMediaGrid({ accountPubkey, conversationKey, anchor, 
   const [width, setWidth] = useState(0)
   const [floatingLabel, setFloatingLabel] = useState<string | null>(null)
   const focusDone = useRef(false)
+  // Newer media is not read before the jump: rows landing below the focus would push it off centre.
+  const jumped = useRef(anchor === null)
+  // Centring on the focus row needs the list's own height, which it learns from its first layout.
+  const [listMeasured, setListMeasured] = useState(false)
+  const onListLayout = useCallback(() => setListMeasured(true), [])
   const list = useRef<FlatList<GalleryEntry>>(null)
   const viewport = useRef(0)
 
@@ -40,9 +45,12 @@ export function ConversationMediaGrid({ accountPubkey, conversationKey, anchor, 
   const layout = useMemo(() => galleryLayout(entries, MONTH_HEADER_HEIGHT, cellSize + MEDIA_GRID_GAP), [entries, cellSize])
 
   useEffect(() => {
-    if (focusDone.current || !anchor || !(width > 0) || entries.length === 0) return
+    if (focusDone.current || !anchor || !(width > 0) || !listMeasured || entries.length === 0) return
     const index = focusRowIndex(entries, anchor.messageId, anchor.url)
-    if (index < 0) return
+    if (index < 0) {
+      jumped.current = true
+      return
+    }
     focusDone.current = true
     const frame = requestAnimationFrame(() => {
       try {
@@ -51,9 +59,10 @@ export function ConversationMediaGrid({ accountPubkey, conversationKey, anchor, 
         // The list stays where it is; the gallery still works.
         console.warn('[media] The jump to the focus row failed', error)
       }
+      jumped.current = true
     })
     return () => cancelAnimationFrame(frame)
-  }, [entries, width, media.anchored, anchor])
+  }, [entries, width, listMeasured, media.anchored, anchor])
 
   const onLayout = useCallback((event: LayoutChangeEvent) => {
     setWidth(event.nativeEvent.layout.width)
@@ -68,7 +77,7 @@ export function ConversationMediaGrid({ accountPubkey, conversationKey, anchor, 
     const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent
     const m = mediaRef.current
     // Inverted: the offset counts from the newest end.
-    if (m.anchored && m.hasMoreNewer && contentOffset.y < spacing.xl) m.loadNewer()
+    if (m.anchored && m.hasMoreNewer && jumped.current && contentOffset.y < spacing.xl) m.loadNewer()
     const scrolled = layoutMeasurement.height > 0 && contentSize.height - layoutMeasurement.height - contentOffset.y > 1
     if (scrolled !== scrolledRef.current) {
       scrolledRef.current = scrolled
@@ -116,6 +125,7 @@ export function ConversationMediaGrid({ accountPubkey, conversationKey, anchor, 
       {width > 0 ? (
         <FlatList
           ref={list}
+          onLayout={onListLayout}
           testID="media-gallery-list"
           inverted
           data={entries}
