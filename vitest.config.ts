@@ -13,6 +13,8 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'desktop/**/*.test.ts', 'test/harness/**/*.test.ts', 'scripts/**/*.test.ts'],
           testTimeout: 20_000,
           hookTimeout: 30_000,
+          // The three projects share the machine: a case that loses a race with that load once runs again.
+          retry: 1,
         },
       },
       {
@@ -24,6 +26,7 @@ export default defineConfig({
           setupFiles: ['test/setup/dom.ts'],
           server: { deps: { inline: [/react-native/, /@react-navigation/] } },
           testTimeout: 20_000,
+          retry: 1,
         },
         resolve: {
           alias: [

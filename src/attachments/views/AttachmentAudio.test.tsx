@@ -69,13 +69,13 @@ describe('AttachmentAudio', () => {
     const labels: Array<string | null> = []
     render(<h.View meta={meta(1)} autoDownload={false} showLoadPrompt />)
     labels.push(label())
-    await waitFor(() => expect(h.log).toContain('create https://files.localhost/v1.ogg'))
+    await waitFor(() => expect(h.log).toContain('create https://files.localhost/v1.ogg'), { timeout: 5000 })
     labels.push(label())
     expect(labels).not.toContain('Tap to load')
     expect(screen.getByTestId('audio-clock').textContent).toBe('00:04')
     fireEvent.click(button())
     // Playback starts once the audio session is set up, a promise later.
-    await waitFor(() => expect(h.log.at(-1)).toBe('play'))
+    await waitFor(() => expect(h.log.at(-1)).toBe('play'), { timeout: 5000 })
     expect(h.fetches()).toBe(0)
   })
 

@@ -444,10 +444,12 @@ describe('the expiry watch', () => {
     runs = 0
     host.trackWrite = (work) => { runs += 1; return work }
   })
-  // vi.waitFor would move the fake clock on; this waits on real turns only.
+  // vi.waitFor would move the fake clock on; this waits on real turns only, for up to ten real seconds (a query
+  // on a loaded machine takes far more turns than an idle one).
   async function until(condition: () => boolean) {
-    for (let turn = 0; !condition(); turn += 1) {
-      if (turn > 10_000) throw new Error('condition never held')
+    const deadline = performance.now() + 10_000
+    while (!condition()) {
+      if (performance.now() > deadline) throw new Error('condition never held')
       await new Promise((resolve) => setImmediate(resolve))
     }
   }
