@@ -128,7 +128,7 @@ describe('stickers in the shell', () => {
     }
   })
 
-  it('editing drags a sticker to a new place, refuses a rename to another sticker\'s name in other case, and removing the last sticker keeps editing on', { timeout: 180_000 }, async () => {
+  it('a right-click enters editing, a drag moves a sticker to a new place, refuses a rename to another sticker\'s name in other case in a dialog, and removing the last sticker keeps editing on', { timeout: 180_000 }, async () => {
     const relay = await useTestRelay()
     const dot = (colour: string) => sharp({ create: { width: 16, height: 16, channels: 3, background: colour } }).gif().toBuffer()
     await writeFile(join(pictures, 'alpha.gif'), await dot('#e0a02a'))
@@ -143,9 +143,13 @@ describe('stickers in the shell', () => {
         await visible(page, 'add-custom-emoji-save').click()
         await visible(page, `standalone-emoji-${name}`).waitFor({ timeout: 20_000 })
       }
+      // A right-click on a sticker enters editing, as the long press does on phones, and keeps the page's own menu away.
       const edit = visible(page, 'personal-emojis-edit')
-      await edit.click()
-      expect(await edit.innerText()).toBe('Done')
+      await visible(page, 'standalone-emoji-beta').click({ button: 'right' })
+      await expect.poll(() => edit.innerText()).toBe('Done')
+      const menuPrevented = await visible(page, 'standalone-emoji-beta')
+        .evaluate((cell) => !cell.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, button: 2 })))
+      expect(menuPrevented).toBe(true)
 
       // On desktop a drag in editing starts after a few points of movement; the release saves the new order once.
       const cellOrder = () => page.locator('[data-testid^="standalone-emoji-rename-"]').filter({ visible: true })
@@ -168,14 +172,20 @@ describe('stickers in the shell', () => {
       // Stored oldest first: the display order reversed.
       await expect.poll(listed, { timeout: 20_000 }).toEqual(['beta', 'Alpha'])
 
+      // On desktop the rename is a centred dialog without a title; its field has the focus.
       await visible(page, 'standalone-emoji-rename-beta').click()
+      const dialog = visible(page, 'standalone-emoji-rename-dialog')
       const input = visible(page, 'standalone-emoji-rename-input')
+      await expect.poll(() => input.evaluate((field) => field === document.activeElement)).toBe(true)
+      expect(await page.getByText('Rename sticker').filter({ visible: true }).count()).toBe(0)
       await input.fill('aLPHA')
       await page.getByText('That sticker name is already in use.').filter({ visible: true }).waitFor()
-      expect(await visible(page, 'standalone-emoji-rename-save').isEnabled()).toBe(false)
+      expect(await dialog.getByTestId('input-dialog-confirm').isEnabled()).toBe(false)
       await input.fill('a:b c')
       expect(await input.inputValue()).toBe('abc')
       await page.keyboard.press('Escape')
+      await expect.poll(() => dialog.count()).toBe(0)
+      expect(await cellOrder()).toEqual(['Alpha', 'beta'])
 
       for (const name of ['Alpha', 'beta']) {
         await visible(page, `standalone-emoji-remove-${name}`).click()
