@@ -1,7 +1,7 @@
 // Stickers in the real shell from the personal collection: a PNG picked through the file chooser, framed at scale 1
 // and captured by the shell, goes to a loopback Blossom server as a 512 × 512 PNG with transparent bands; a GIF
 // goes up byte for byte without the cropper; the account's kind 10030 with the "emoji" tag reaches the loopback
-// relay and the sticker shows first, also after a restart.
+// relay and the sticker shows first, also after a restart; an upload under way keeps the add screen.
 import { createHash } from 'node:crypto'
 import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -199,6 +199,35 @@ describe('stickers in the shell', () => {
       expect(await edit.isEnabled()).toBe(false)
       expect(errors).toEqual([])
     })
+  })
+
+  it('while a sticker uploads, Escape, the header\'s back button and the browser\'s back all leave the add screen in place', { timeout: 120_000 }, async () => {
+    const relay = await useTestRelay()
+    const gif = join(pictures, 'held.gif')
+    await writeFile(gif, await sharp({ create: { width: 16, height: 16, channels: 3, background: '#a02ae0' } }).gif().toBuffer())
+    // The upload is read and never answered, so the screen stays busy for as long as the test looks.
+    blossom.fault({ kind: 'hang' }, { routes: ['upload'], times: 1 })
+    try {
+      await withAppShell({ template, relay, locale: 'en-US', homePrefix: 'vrokvrok-sticker-hold-', fileDialogs: new ScriptedFileDialogChooser([gif]) }, async ({ page, pageErrors: errors }) => {
+        await page.goto(`${APP_ORIGIN}/personal-emojis`)
+        await visible(page, 'custom-emoji-grid-leading-action').click()
+        await visible(page, 'add-custom-emoji-name').fill('held')
+        await visible(page, 'add-custom-emoji-save').click()
+        await expect.poll(() => blossom.hanging(), { timeout: 20_000 }).toBe(1)
+        const save = visible(page, 'add-custom-emoji-save')
+        expect(await save.innerText()).toBe('Uploading…')
+        await page.keyboard.press('Escape')
+        await visible(page, 'screen-AddCustomEmojiScreen').getByTestId('screen-header-back').click()
+        await page.goBack()
+        // Each of them would have shown the collection again at once; the busy button is still there after all three.
+        await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+        expect(await save.innerText()).toBe('Uploading…')
+        expect(await visible(page, 'screen-PersonalEmojisScreen').count()).toBe(0)
+        expect(errors).toEqual([])
+      })
+    } finally {
+      blossom.clearFaults()
+    }
   })
 
   it('a link naming a local file shows the unavailable state and reads nothing', { timeout: 120_000 }, async () => {
