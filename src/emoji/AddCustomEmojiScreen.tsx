@@ -6,7 +6,7 @@ import { useTranslation } from '../i18n/useTranslation'
 import { isValidEmojiShortcode, normalizeEmojiShortcode } from '../messaging/model'
 import { IS_DESKTOP, platform } from '../platform'
 import { addStandaloneEmoji } from '../sync'
-import { AppButton, AppFormScrollView, AppInput, AppScreen, AppText, backSafely, ScreenHeader, useScreenHeaderClearance, useScrolled, VisibilityAwareImage } from '../ui/kit'
+import { AppButton, AppFormScrollView, AppInput, AppScreen, AppText, backSafely, ScreenHeader, useScreenHeaderClearance, useScreenHold, useScrolled, VisibilityAwareImage } from '../ui/kit'
 import { spacing, useThemeColors } from '../ui/theme'
 import { cancelEmojiDraftRequest, completeEmojiDraftRequest, EMOJI_DRAFT_REQUEST_GONE, hasEmojiDraftRequest, hasEmojiDraftShortcode } from './emojiDraftRequests'
 import { isAnimatedGifImage } from './isAnimatedGifImage'
@@ -30,10 +30,19 @@ export function AddCustomEmojiScreen({ imageToken, draftRequestId }: AddCustomEm
   const [text, setText] = useState('')
   const [cropperReady, setCropperReady] = useState(false)
   const [busy, setBusy] = useState(false)
-  const done = useRef(false)
+  const [done, setDone] = useState(false)
   const cropper = useRef<SquareImageCropperHandle | null>(null)
   const clearance = useScreenHeaderClearance()
   const { scrolled, scrollProps } = useScrolled()
+
+  // An upload under way keeps the screen: its result has nowhere to go once the screen is gone.
+  useScreenHold(busy && !done)
+  // Leaving after a success waits for the render that lets go of the hold.
+  useEffect(() => {
+    if (!done) return undefined
+    const timer = setTimeout(backSafely, 0)
+    return () => clearTimeout(timer)
+  }, [done])
 
   // Whenever the screen goes, a request it was opened for goes too; a completed one is already gone.
   useEffect(() => () => {
@@ -76,8 +85,7 @@ export function AddCustomEmojiScreen({ imageToken, draftRequestId }: AddCustomEm
           } else {
             await addStandaloneEmoji(account, emoji)
           }
-          done.current = true
-          setTimeout(backSafely, 0)
+          setDone(true)
         } catch (error) {
           console.error('[custom-emoji] Failed to capture or upload image.', error)
           setBusy(false)
@@ -90,7 +98,7 @@ export function AddCustomEmojiScreen({ imageToken, draftRequestId }: AddCustomEm
   }
 
   const goBack = () => {
-    if (busy && !done.current) return
+    if (busy && !done) return
     if (draftRequestId) cancelEmojiDraftRequest(draftRequestId)
     backSafely()
   }

@@ -3,6 +3,7 @@ import { Gesture, GestureDetector } from 'react-native-gesture-handler'
 import Animated, { useAnimatedReaction, useAnimatedStyle, useSharedValue, withSpring, type SharedValue } from 'react-native-reanimated'
 import { scheduleOnRN } from 'react-native-worklets'
 import { IS_DESKTOP } from '../platform'
+import { selectionTick } from '../ui/kit'
 import { dragTargetSlot, moveSlot, slotX, slotY } from './customEmojiGridLayout'
 
 export interface SortableEmojiCellProps {
@@ -62,7 +63,9 @@ export function SortableEmojiCell(props: SortableEmojiCellProps) {
         const target = dragTargetSlot({ index, x: x.value, y: y.value, dir, stepX: stepX.value, columns: gridColumns.value, rowHeight: gridRowHeight.value, count })
         if (target === null) return
         const current = slots.value[identity] ?? index
-        if (target !== current) slots.value = moveSlot(slots.value, current, target)
+        if (target === current) return
+        slots.value = moveSlot(slots.value, current, target)
+        scheduleOnRN(selectionTick)
       })
       .onFinalize(() => {
         'worklet'

@@ -6,9 +6,9 @@ import { useStore } from 'zustand'
 import { useActiveAccount } from '../account/session'
 import { useTranslation } from '../i18n/useTranslation'
 import { isValidEmojiShortcode, normalizeEmojiShortcode, type customEmoji } from '../messaging/model'
-import { platform } from '../platform'
+import { IS_DESKTOP, platform } from '../platform'
 import { removeStandaloneEmoji, renameStandaloneEmoji, reorderStandaloneEmojis } from '../sync'
-import { AppButton, AppInput, AppText, BottomSheet, IconButton } from '../ui/kit'
+import { AppButton, AppInput, AppText, BottomSheet, IconButton, impact, InputDialog } from '../ui/kit'
 import { iconStrokeWidth, spacing, useIsRTL, useThemeColors } from '../ui/theme'
 import { CustomEmojiGrid, type CustomEmojiCellRequest, type CustomEmojiGridLeadingAction } from './CustomEmojiGrid'
 import { useSharedValue } from 'react-native-reanimated'
@@ -159,7 +159,20 @@ function StandaloneEmojiGridView(props: StandaloneEmojiGridProps) {
     const sorted = [...displayedRef.current].sort((a, b) => (map[customEmojiIdentityKey(a)] ?? 0) - (map[customEmojiIdentityKey(b)] ?? 0))
     commitRef.current(sorted)
   }, [])
-  const enterEditing = useCallback(() => requestEditing(true), [])
+  // A long press reaches both the pan and the pressable at 400 ms: the mirror lets only the first one through.
+  const enterEditing = useCallback(() => {
+    if (editingMirror.current) return
+    editingMirror.current = true
+    impact('medium')
+    requestEditing(true)
+  }, [])
+
+  // Desktop: a right-click on a sticker is the long press; the browser's own menu would only offer the picture.
+  const onCellContextMenu = (event: { preventDefault(): void; stopPropagation(): void }) => {
+    event.preventDefault()
+    event.stopPropagation()
+    enterEditing()
+  }
 
   const leadingAction: CustomEmojiGridLeadingAction = editing && doneActionInGrid
     ? { label: t('common.done'), icon: 'done', onPress: () => requestEditing(false) }
@@ -187,7 +200,7 @@ function StandaloneEmojiGridView(props: StandaloneEmojiGridProps) {
         onEnterEditing={enterEditing}
         onCommit={commitDrag}
       >
-      <View style={[styles.cell, { width: layout.cellSize, height: layout.rowHeight }]}>
+      <View style={[styles.cell, { width: layout.cellSize, height: layout.rowHeight }]} {...(IS_DESKTOP && allowEditing ? { onContextMenu: onCellContextMenu } : {})}>
         <Pressable
           accessibilityRole={allowEditing ? 'adjustable' : 'button'}
           accessibilityLabel={editing ? t('emoji.rename_saved_accessibility', { shortcode }) : shortcode}
@@ -195,7 +208,7 @@ function StandaloneEmojiGridView(props: StandaloneEmojiGridProps) {
             if (editing) return
             if (!editingMirror.current) propsRef.current.onSelect?.(emoji)
           }}
-          onLongPress={allowEditing && !editing ? () => requestEditing(true) : undefined}
+          onLongPress={allowEditing && !editing ? enterEditing : undefined}
           delayLongPress={400}
           accessibilityActions={allowEditing && editing ? [{ name: 'increment' }, { name: 'decrement' }] : undefined}
           onAccessibilityAction={(event) => {
@@ -245,6 +258,24 @@ function StandaloneEmojiGridView(props: StandaloneEmojiGridProps) {
     )
   }
 
+  const renameField = (autoFocus: boolean) => (
+    <AppInput
+      value={renaming?.text ?? ''}
+      onChangeText={(text) => setRenaming((current) => (current ? { ...current, text: cleanShortcodeInput(text) } : current))}
+      description={renameDuplicate ? undefined : t('emoji.shortcode_hint')}
+      error={renameDuplicate ? t('emoji.duplicate_standalone_shortcode') : undefined}
+      invalid={renaming !== null && renaming.text !== '' && (!renameValid || renameDuplicate)}
+      placeholder={t('emoji.shortcode_placeholder')}
+      autoCapitalize="none"
+      autoCorrect={false}
+      selectTextOnFocus
+      autoFocus={autoFocus}
+      maxLength={64}
+      onSubmitEditing={confirmRename}
+      testID="standalone-emoji-rename-input"
+    />
+  )
+
   const texts = REMOVAL_TEXTS[removalContext]
   return (
     <>
@@ -290,25 +321,25 @@ function StandaloneEmojiGridView(props: StandaloneEmojiGridProps) {
           </View>
         </View>
       </BottomSheet>
-      <BottomSheet visible={renaming !== null} onClose={() => setRenaming(null)} title={t('emoji.rename_saved_title')}>
-        <View style={styles.sheetBody}>
-          <AppInput
-            value={renaming?.text ?? ''}
-            onChangeText={(text) => setRenaming((current) => (current ? { ...current, text: cleanShortcodeInput(text) } : current))}
-            description={renameDuplicate ? undefined : t('emoji.shortcode_hint')}
-            error={renameDuplicate ? t('emoji.duplicate_standalone_shortcode') : undefined}
-            invalid={renaming !== null && renaming.text !== '' && (!renameValid || renameDuplicate)}
-            placeholder={t('emoji.shortcode_placeholder')}
-            autoCapitalize="none"
-            autoCorrect={false}
-            selectTextOnFocus
-            maxLength={64}
-            onSubmitEditing={confirmRename}
-            testID="standalone-emoji-rename-input"
-          />
-          <AppButton variant="primary" label={t('common.save')} disabled={!renameValid || renameDuplicate} onPress={confirmRename} testID="standalone-emoji-rename-save" />
-        </View>
-      </BottomSheet>
+      {IS_DESKTOP ? (
+        <InputDialog
+          visible={renaming !== null}
+          onClose={() => setRenaming(null)}
+          confirmLabel={t('common.save')}
+          onConfirm={confirmRename}
+          confirmDisabled={!renameValid || renameDuplicate}
+          testID="standalone-emoji-rename-dialog"
+        >
+          {renameField(true)}
+        </InputDialog>
+      ) : (
+        <BottomSheet visible={renaming !== null} onClose={() => setRenaming(null)} title={t('emoji.rename_saved_title')}>
+          <View style={styles.sheetBody}>
+            {renameField(false)}
+            <AppButton variant="primary" label={t('common.save')} disabled={!renameValid || renameDuplicate} onPress={confirmRename} testID="standalone-emoji-rename-save" />
+          </View>
+        </BottomSheet>
+      )}
     </>
   )
 }

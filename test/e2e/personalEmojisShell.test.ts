@@ -1,7 +1,7 @@
 // Stickers in the real shell from the personal collection: a PNG picked through the file chooser, framed at scale 1
 // and captured by the shell, goes to a loopback Blossom server as a 512 × 512 PNG with transparent bands; a GIF
 // goes up byte for byte without the cropper; the account's kind 10030 with the "emoji" tag reaches the loopback
-// relay and the sticker shows first, also after a restart.
+// relay and the sticker shows first, also after a restart; an upload under way keeps the add screen.
 import { createHash } from 'node:crypto'
 import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -128,7 +128,7 @@ describe('stickers in the shell', () => {
     }
   })
 
-  it('editing drags a sticker to a new place, refuses a rename to another sticker\'s name in other case, and removing the last sticker keeps editing on', { timeout: 180_000 }, async () => {
+  it('a right-click enters editing, a drag moves a sticker to a new place, refuses a rename to another sticker\'s name in other case in a dialog, and removing the last sticker keeps editing on', { timeout: 180_000 }, async () => {
     const relay = await useTestRelay()
     const dot = (colour: string) => sharp({ create: { width: 16, height: 16, channels: 3, background: colour } }).gif().toBuffer()
     await writeFile(join(pictures, 'alpha.gif'), await dot('#e0a02a'))
@@ -143,9 +143,13 @@ describe('stickers in the shell', () => {
         await visible(page, 'add-custom-emoji-save').click()
         await visible(page, `standalone-emoji-${name}`).waitFor({ timeout: 20_000 })
       }
+      // A right-click on a sticker enters editing, as the long press does on phones, and keeps the page's own menu away.
       const edit = visible(page, 'personal-emojis-edit')
-      await edit.click()
-      expect(await edit.innerText()).toBe('Done')
+      await visible(page, 'standalone-emoji-beta').click({ button: 'right' })
+      await expect.poll(() => edit.innerText()).toBe('Done')
+      const menuPrevented = await visible(page, 'standalone-emoji-beta')
+        .evaluate((cell) => !cell.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, button: 2 })))
+      expect(menuPrevented).toBe(true)
 
       // On desktop a drag in editing starts after a few points of movement; the release saves the new order once.
       const cellOrder = () => page.locator('[data-testid^="standalone-emoji-rename-"]').filter({ visible: true })
@@ -168,14 +172,20 @@ describe('stickers in the shell', () => {
       // Stored oldest first: the display order reversed.
       await expect.poll(listed, { timeout: 20_000 }).toEqual(['beta', 'Alpha'])
 
+      // On desktop the rename is a centred dialog without a title; its field has the focus.
       await visible(page, 'standalone-emoji-rename-beta').click()
+      const dialog = visible(page, 'standalone-emoji-rename-dialog')
       const input = visible(page, 'standalone-emoji-rename-input')
+      await expect.poll(() => input.evaluate((field) => field === document.activeElement)).toBe(true)
+      expect(await page.getByText('Rename sticker').filter({ visible: true }).count()).toBe(0)
       await input.fill('aLPHA')
       await page.getByText('That sticker name is already in use.').filter({ visible: true }).waitFor()
-      expect(await visible(page, 'standalone-emoji-rename-save').isEnabled()).toBe(false)
+      expect(await dialog.getByTestId('input-dialog-confirm').isEnabled()).toBe(false)
       await input.fill('a:b c')
       expect(await input.inputValue()).toBe('abc')
       await page.keyboard.press('Escape')
+      await expect.poll(() => dialog.count()).toBe(0)
+      expect(await cellOrder()).toEqual(['Alpha', 'beta'])
 
       for (const name of ['Alpha', 'beta']) {
         await visible(page, `standalone-emoji-remove-${name}`).click()
@@ -189,6 +199,35 @@ describe('stickers in the shell', () => {
       expect(await edit.isEnabled()).toBe(false)
       expect(errors).toEqual([])
     })
+  })
+
+  it('while a sticker uploads, Escape, the header\'s back button and the browser\'s back all leave the add screen in place', { timeout: 120_000 }, async () => {
+    const relay = await useTestRelay()
+    const gif = join(pictures, 'held.gif')
+    await writeFile(gif, await sharp({ create: { width: 16, height: 16, channels: 3, background: '#a02ae0' } }).gif().toBuffer())
+    // The upload is read and never answered, so the screen stays busy for as long as the test looks.
+    blossom.fault({ kind: 'hang' }, { routes: ['upload'], times: 1 })
+    try {
+      await withAppShell({ template, relay, locale: 'en-US', homePrefix: 'vrokvrok-sticker-hold-', fileDialogs: new ScriptedFileDialogChooser([gif]) }, async ({ page, pageErrors: errors }) => {
+        await page.goto(`${APP_ORIGIN}/personal-emojis`)
+        await visible(page, 'custom-emoji-grid-leading-action').click()
+        await visible(page, 'add-custom-emoji-name').fill('held')
+        await visible(page, 'add-custom-emoji-save').click()
+        await expect.poll(() => blossom.hanging(), { timeout: 20_000 }).toBe(1)
+        const save = visible(page, 'add-custom-emoji-save')
+        expect(await save.innerText()).toBe('Uploading…')
+        await page.keyboard.press('Escape')
+        await visible(page, 'screen-AddCustomEmojiScreen').getByTestId('screen-header-back').click()
+        await page.goBack()
+        // Each of them would have shown the collection again at once; the busy button is still there after all three.
+        await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+        expect(await save.innerText()).toBe('Uploading…')
+        expect(await visible(page, 'screen-PersonalEmojisScreen').count()).toBe(0)
+        expect(errors).toEqual([])
+      })
+    } finally {
+      blossom.clearFaults()
+    }
   })
 
   it('a link naming a local file shows the unavailable state and reads nothing', { timeout: 120_000 }, async () => {

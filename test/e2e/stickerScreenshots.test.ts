@@ -91,6 +91,21 @@ describe('sticker screens', () => {
         await page.mouse.move(5, 700)
         await picturesShown(page)
       })
+      // The desktop rename: a centred dialog over the editing grid, its field focused with the name selected.
+      await shots(page, `personal-emojis-rename-${dir}`, async () => {
+        // A change between the narrow and the two-pane layout draws the screen anew, out of editing and without the dialog.
+        if ((await page.getByTestId('standalone-emoji-rename-dialog').filter({ visible: true }).count()) === 0) {
+          await visible(page, 'standalone-emoji-forest').waitFor()
+          if ((await page.getByTestId('standalone-emoji-rename-forest').filter({ visible: true }).count()) === 0) await visible(page, 'personal-emojis-edit').click()
+          await visible(page, 'standalone-emoji-rename-forest').click()
+        }
+        const input = visible(page, 'standalone-emoji-rename-input')
+        await expect.poll(() => input.evaluate((field) => field === document.activeElement)).toBe(true)
+        await page.mouse.move(5, 5)
+        await picturesShown(page)
+      })
+      await page.keyboard.press('Escape')
+      await expect.poll(() => page.getByTestId('standalone-emoji-rename-dialog').count()).toBe(0)
       await page.setViewportSize(VIEWPORTS[0][1])
       if ((await page.getByTestId('standalone-emoji-remove-forest').filter({ visible: true }).count()) > 0) await visible(page, 'personal-emojis-edit').click()
       await visible(page, 'custom-emoji-grid-leading-action').click()

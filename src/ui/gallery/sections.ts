@@ -29,6 +29,7 @@ export const gallerySections: Record<string, () => Promise<GalleryPanelBody>> = 
   'npub-qr-sheet': () => import('./NpubQrSheetSection').then((m) => m.NpubQrSheetSection),
   'color-picker-sheet': () => import('./ColorPickerSheetSection').then((m) => m.ColorPickerSheetSection),
   'emoji-pickers': () => import('./EmojiPickersSection').then((m) => m.EmojiPickersSection),
+  'custom-emoji-live': () => import('./CustomEmojiLiveSection').then((m) => m.CustomEmojiLiveSection),
   'key-sync-screen': () => import('./KeySyncScreenSection').then((m) => m.KeySyncScreenSection),
   'chat-input': () => import('./ChatInputSection').then((m) => m.ChatInputSection),
   'nearby-chat-request-sheet': () => import('./NearbyChatRequestSheetSection').then((m) => m.NearbyChatRequestSheetSection),
