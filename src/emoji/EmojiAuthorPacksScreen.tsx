@@ -137,6 +137,8 @@ export function EmojiAuthorPacksScreen({ pubkey, dependencies = emojiAuthorPacks
         showsVerticalScrollIndicator={false}
         initialNumToRender={12}
         maxToRenderPerBatch={10}
+        // One frame between batches, not the list's 50 ms: the second batch of the first 20 rows came ~50 ms late.
+        updateCellsBatchingPeriod={16}
         windowSize={3}
         onEndReachedThreshold={1.5}
         onEndReached={() => {

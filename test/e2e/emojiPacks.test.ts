@@ -2,7 +2,10 @@
 // loopback relay and their pictures on a loopback file server: a bad author key goes away, and both screens against
 // their baselines in light and dark, left to right and right to left, narrow and wide (the two panes). Set
 // VROKVROK_UPDATE_BASELINES=1 to rewrite the baselines after an intended change of the look.
-import { rm } from 'node:fs/promises'
+import { cp, mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import { hexToBytes } from '@noble/hashes/utils.js'
 import { finalizeEvent, getPublicKey } from 'nostr-tools/pure'
 import type { Page } from 'playwright-core'
@@ -65,9 +68,10 @@ async function publish(relay: TestRelay, template: { kind: number; content: stri
   socket.close()
 }
 
-async function withPacks(dir: 'ltr' | 'rtl', run: (page: Page, relay: TestRelay) => Promise<void>) {
+async function withPacks(dir: 'ltr' | 'rtl', run: (page: Page, relay: TestRelay) => Promise<void>, home = template, seed?: (relay: TestRelay) => Promise<void>) {
   const relay = await startTestRelay()
   try {
+    await seed?.(relay)
     await publish(relay, { kind: 0, content: JSON.stringify({ name: 'Ana Garden' }), tags: [] })
     for (const [index, [identifier, title, first]] of PACKS.entries()) {
       await publish(relay, {
@@ -80,7 +84,7 @@ async function withPacks(dir: 'ltr' | 'rtl', run: (page: Page, relay: TestRelay)
     await publish(relay, {
       kind: 10030, content: '', tags: PACKS.map(([identifier]) => ['a', `30030:${AUTHOR}:${identifier}`]).reverse(),
     }, hexToBytes(ACCOUNT_SECRET))
-    await withAppShell({ template, dir, relay, homePrefix: 'vrokvrok-emoji-packs-', locale: 'en-US' }, ({ page }) => run(page, relay))
+    await withAppShell({ template: home, dir, relay, homePrefix: 'vrokvrok-emoji-packs-', locale: 'en-US' }, ({ page }) => run(page, relay))
   } finally {
     await relay.stop()
   }
@@ -153,9 +157,91 @@ describe('sticker packs screen, reordering', () => {
       expect(order).toEqual(['emoji-pack-row-sea', 'emoji-pack-row-garden'])
     })
   }, 180_000)
+
+  it('a reorder the database refuses ends edit mode with the notice and keeps the old order', async () => {
+    // The collection's write goes to the outbox in the app's own database; a relay refusing it later does not
+    // fail the reorder (the outbox retries), a refused write to the outbox does.
+    const refusing = await mkdtemp(join(tmpdir(), 'vrokvrok-emoji-refusing-'))
+    await cp(template, refusing, { recursive: true })
+    const database = new Database(join(refusing, 'databases', 'vrokvrok.db'))
+    database.exec("CREATE TRIGGER refuse_emoji_lists BEFORE INSERT ON configuration_outbox WHEN NEW.kind = 10030 BEGIN SELECT RAISE(ABORT, 'disk full'); END")
+    database.close()
+    try {
+      await withPacks('ltr', async (page, relay) => {
+        await page.setViewportSize({ width: 390, height: 760 })
+        await page.goto(`${APP_ORIGIN}/emoji-packs`)
+        const screen = visible(page, 'screen-EmojiPacksScreen')
+        await screen.getByText('Sea creatures').waitFor({ timeout: 60_000 })
+        const order = () => screen.getByTestId(/^emoji-pack-row-(garden|sea)$/).evaluateAll((els) => els.map((el) => el.getAttribute('data-testid')))
+        const before = ['emoji-pack-row-garden', 'emoji-pack-row-sea']
+        await expect.poll(order, { timeout: 30_000 }).toEqual(before)
+        await screen.getByTestId('emoji-packs-edit').click()
+        await screen.getByTestId('emoji-packs-done').waitFor({ timeout: 30_000 })
+        await dragRow(page, 'sea', -73)
+        const dialog = visible(page, 'confirmation-dialog')
+        await dialog.getByText("Couldn't update your stickers. Try again.").waitFor({ timeout: 30_000 })
+        await screen.getByTestId('emoji-packs-edit').waitFor({ timeout: 30_000 })
+        expect(await screen.getByTestId('emoji-packs-done').count()).toBe(0)
+        await expect.poll(order, { timeout: 30_000 }).toEqual(before)
+        await dialog.getByText('OK').click()
+        await expect.poll(() => page.getByTestId('confirmation-dialog').filter({ visible: true }).count(), { timeout: 15_000 }).toBe(0)
+        expect(await order()).toEqual(before)
+        expect(collectionWrites(relay)).toHaveLength(0)
+      }, refusing)
+    } finally {
+      await rm(refusing, { recursive: true, force: true })
+    }
+  }, 180_000)
 })
 
 describe("an author's packs screen", () => {
+  it('with 45 packs lists 20, then 40, then 45 as it scrolls to its end', async () => {
+    const more = Array.from({ length: 45 - PACKS.length }, (_, n) => `more_${n}`)
+    const seed = async (relay: TestRelay) => {
+      for (const [n, identifier] of more.entries()) {
+        await publish(relay, {
+          kind: 30030, content: '', tags: [['d', identifier], ['title', `More ${n}`], ['emoji', identifier, files.url('/p0.png')]],
+        }, AUTHOR_KEY, SEEDED_AT - 1 - n)
+      }
+    }
+    await withPacks('ltr', async (page) => {
+      // Short enough that the first 20 rows end more than 1.5 heights below the top.
+      await page.setViewportSize({ width: 390, height: 500 })
+      await page.goto(`${APP_ORIGIN}/emoji-author/${AUTHOR}`)
+      const screen = visible(page, 'screen-EmojiAuthorPacksScreen')
+      await screen.getByTestId('emoji-pack-row-more_0').waitFor({ timeout: 60_000 })
+      const list = screen.getByTestId('emoji-author-packs-list')
+      // The rows the list holds, windowed or not: the length of the data its React component was given.
+      const listed = () => list.evaluate((el) => {
+        const key = Object.keys(el).find((k) => k.startsWith('__reactFiber$'))!
+        type Fiber = { memoizedProps?: { data?: unknown[]; renderItem?: unknown }; return: Fiber | null }
+        for (let f: Fiber | null = (el as unknown as Record<string, Fiber>)[key]!; f; f = f.return) {
+          if (Array.isArray(f.memoizedProps?.data) && f.memoizedProps.renderItem) return f.memoizedProps.data.length
+        }
+        throw new Error('No list data found.')
+      })
+      const box = (await list.boundingBox())!
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+      const seen: number[] = []
+      // A short scroll at a time, each once the list has settled, until the end; every count the list held on the way.
+      for (let step = 0; step < 200 && seen.at(-1) !== 45; step++) {
+        const reads: number[] = []
+        await expect.poll(async () => {
+          await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)))
+          reads.push(await listed())
+          const counts = reads.slice(-3)
+          return counts.length === 3 && counts.every((c) => c === counts[0])
+        }, { timeout: 30_000, interval: 50 }).toBe(true)
+        const count = reads.at(-1)!
+        if (seen.at(-1) !== count) seen.push(count)
+        if (count !== 45) await page.mouse.wheel(0, 120)
+      }
+      expect(seen).toEqual([20, 40, 45])
+      await page.mouse.wheel(0, 10_000)
+      await screen.getByTestId(`emoji-pack-row-${more.at(-1)}`).waitFor({ timeout: 30_000 })
+    }, template, seed)
+  }, 180_000)
+
   it('sends a 63-digit key away', async () => {
     await withPacks('ltr', async (page) => {
       await page.goto(`${APP_ORIGIN}/emoji-author/${AUTHOR.slice(1)}`)
