@@ -164,7 +164,7 @@ describe('the banner under a paused clock', () => {
   })
 })
 
-interface SwitchSamples { maxOpacity: number; names: string[]; avatarShown: boolean; boot: boolean; cardAfterSwitch: boolean }
+interface SwitchSamples { cardBefore: boolean; maxOpacity: number; names: string[]; avatarShown: boolean; boot: boolean; cardAfterSwitch: boolean }
 
 describe('the account switch', () => {
   it('from the switcher shows the overlay with the target, never the boot screen, and ends on "/" on the other account\'s tabs with no banner', { timeout: 180_000 }, async () => {
@@ -177,22 +177,24 @@ describe('the account switch', () => {
     await arriveFromAnn(shell, 'hi')
     await visible(page, 'incoming-message-banner-card').waitFor(SETTLE)
 
-    // Every frame from here on: the overlay's opacity and what it shows, the boot screen, and the card.
+    // The card now, and every frame from here on: the overlay's opacity and what it shows, the boot screen, and the card.
     await page.evaluate(() => {
-      const samples: SwitchSamples = { maxOpacity: 0, names: [], avatarShown: false, boot: false, cardAfterSwitch: false }
+      const card = () => document.querySelector('[data-testid="incoming-message-banner-card"]') !== null
+      const samples: SwitchSamples = { cardBefore: card(), maxOpacity: 0, names: [], avatarShown: false, boot: false, cardAfterSwitch: false }
       let switched = false
       const sample = () => {
         const overlay = document.querySelector('[data-testid="account-switch-overlay"]')
         const opacity = overlay ? Number(getComputedStyle(overlay).opacity) : 0
         samples.maxOpacity = Math.max(samples.maxOpacity, opacity)
         if (opacity > 0.5) {
+          // The name may come a frame after the avatar; no other name may ever show.
           const name = overlay!.querySelector('[data-testid="account-switch-name"]')?.textContent ?? ''
-          if (!samples.names.includes(name)) samples.names.push(name)
+          if (name !== '' && !samples.names.includes(name)) samples.names.push(name)
           if (overlay!.querySelector('[data-testid="account-switch-avatar"]')) samples.avatarShown = true
           switched = true
         }
         if (document.querySelector('[data-testid="app-boot-screen"]')) samples.boot = true
-        if (switched && opacity === 0 && document.querySelector('[data-testid="incoming-message-banner-card"]')) samples.cardAfterSwitch = true
+        if (switched && opacity === 0 && card()) samples.cardAfterSwitch = true
         requestAnimationFrame(sample)
       }
       ;(window as unknown as { switchSamples: SwitchSamples }).switchSamples = samples
@@ -207,7 +209,7 @@ describe('the account switch', () => {
     await expect.poll(() => page.getByTestId('account-switch-overlay').evaluate((el) => getComputedStyle(el).opacity), SETTLE).toBe('0')
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
     const samples = await page.evaluate(() => (window as unknown as { switchSamples: SwitchSamples }).switchSamples)
-    expect(samples).toEqual({ maxOpacity: 1, names: ['Bea B.'], avatarShown: true, boot: false, cardAfterSwitch: false })
+    expect(samples).toEqual({ cardBefore: true, maxOpacity: 1, names: ['Bea B.'], avatarShown: true, boot: false, cardAfterSwitch: false })
     expect(await page.getByTestId('incoming-message-banner-card').count()).toBe(0)
     expect(await visible(page, 'screen-Conversations').count()).toBe(1)
     expect(errors).toEqual([])
