@@ -4,10 +4,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
 import { installPeopleLookups, type RecordedPeopleLookups } from '../../test/harness/peopleLookups'
 import { useActiveAccount } from '../account/session'
-import type { TakenNotificationEvent, TakenNotificationEvents } from '../notifications'
+import { unreadCountStore, type TakenNotificationEvent, type TakenNotificationEvents } from '../notifications'
 import { registerNativeModule } from '../platform'
+import { conversations, db, messages, notificationEvents } from '../storage'
 import { HAPTIC_MODULE_NAME, type HapticModule } from '../ui/kit'
-import { BANNER_HIDE_DELAY_MS, bannerHref, IncomingMessageBanner, isBannerItemShowable, type BannerRules } from './IncomingMessageBanner'
+import {
+  BANNER_HIDE_DELAY_MS, bannerHref, IncomingMessageBanner, IncomingMessageBannerHost, isBannerItemShowable, type BannerRules,
+} from './IncomingMessageBanner'
 import type { ArrivalWatchDeps } from './incomingMessageArrival'
 
 const ME = 'a'.repeat(64)
@@ -121,6 +124,37 @@ describe('IncomingMessageBanner', () => {
     await waitFor(() => expect(card()).not.toBeNull())
     fireEvent.keyDown(card()!, { key: 'Escape' })
     expect(card()).toBeNull()
+  })
+})
+
+describe('IncomingMessageBannerHost', () => {
+  it('drops the card of the account switched away from, and the next account starts with none', async () => {
+    const OTHER = 'f'.repeat(64)
+    const id = 'e'.repeat(64)
+    await db.insert(conversations).values({
+      accountPubkey: ME, conversationKey: ANN, name: 'Ann', createdAt: 1, createdOrderAt: 1, updatedAt: 1, updatedOrderAt: 1, unreadCount: 1, hasReplied: true,
+    })
+    await db.insert(messages).values({
+      accountPubkey: ME, id, conversationKey: ANN, senderPubkey: ANN, kind: 14, content: 'hi', createdAt: 1, orderAt: 1000, tags: [],
+      rumor: { id, kind: 14, pubkey: ANN, created_at: 1 },
+    })
+    await db.insert(notificationEvents).values({ accountPubkey: ME, conversationKey: ANN, messageId: id, kind: 'message', target: 'foreground', createdAt: Date.now() })
+    act(() => unreadCountStore.setState({ indicatorsEnabled: true, indicatorsResolved: true }))
+    render(
+      <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+        <IncomingMessageBannerHost wide={false} state={undefined} />
+      </SafeAreaProvider>,
+    )
+    try {
+      await waitFor(() => expect(card()?.getAttribute('aria-label')).toBe('Ann: hi'))
+      act(() => useActiveAccount.setState({ activePubkey: OTHER }))
+      expect(card()).toBeNull()
+      // Back on the first account: its card went with the switch.
+      act(() => useActiveAccount.setState({ activePubkey: ME }))
+      expect(card()).toBeNull()
+    } finally {
+      act(() => useActiveAccount.setState({ activePubkey: ME }))
+    }
   })
 })
 
