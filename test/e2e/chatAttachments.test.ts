@@ -24,7 +24,7 @@ async function fileMessages(home: string): Promise<Array<{ tags: string; reply_t
   for (const file of await readdir(home, { recursive: true })) {
     const path = join(home, file)
     // Staged uploads come and go while the app runs: a file gone between the listing and the read is not the database.
-    const head = await stat(path).then((s) => (s.isFile() ? readFile(path) : null), (error: NodeJS.ErrnoException) => {
+    const head = await stat(path).then((s) => (s.isFile() ? readFile(path) : null)).catch((error: NodeJS.ErrnoException) => {
       if (error.code === 'ENOENT') return null
       throw error
     })
