@@ -24,7 +24,7 @@ async function fileMessages(home: string): Promise<Array<{ tags: string; reply_t
   for (const file of await readdir(home, { recursive: true })) {
     const path = join(home, file)
     // Staged uploads come and go while the app runs: a file gone between the listing and the read is not the database.
-    const head = await stat(path).then((s) => (s.isFile() ? readFile(path) : null), (error: NodeJS.ErrnoException) => {
+    const head = await stat(path).then((s) => (s.isFile() ? readFile(path) : null)).catch((error: NodeJS.ErrnoException) => {
       if (error.code === 'ENOENT') return null
       throw error
     })
@@ -38,6 +38,12 @@ async function fileMessages(home: string): Promise<Array<{ tags: string; reply_t
     }
   }
   throw new Error('No database with a messages table in the home.')
+}
+
+/** Files staged for upload anywhere under the home. */
+async function stagedUploads(home: string): Promise<string[]> {
+  const all = await readdir(home, { recursive: true })
+  return all.filter((file) => file.split('/').at(-2) === 'vrokvrok-pending-uploads')
 }
 
 let blossom: BlossomServer
@@ -101,6 +107,48 @@ describe('attachments on the chat page', () => {
       expect(blossom.blob(x!)!.bytes.includes(PDF)).toBe(false)
       await visible(page, 'pending-file').first().waitFor({ state: 'detached', timeout: 60_000 })
     })
+  })
+
+  it('a refused upload is cancelled with its staged copy, and a second one retried once the server takes it', { timeout: 240_000 }, async () => {
+    const chooser = new ScriptedFileDialogChooser([join(files, 'minutes.pdf'), join(files, 'minutes.pdf')])
+    blossom.fault({ kind: 'status', status: 500, reason: 'disk full' }, { routes: ['upload', 'mirror'] })
+    try {
+      await withAppShell({ template, homePrefix: 'vrokvrok-chat-retry-', fileDialogs: chooser }, async (session) => {
+        const { page } = session
+        await page.setViewportSize({ width: 1200, height: 820 })
+        session.shell.services.deepLink.deliver(`vrokvrok://chat/${SELF}`)
+        await visible(page, 'screen-ChatPage').waitFor({ timeout: 60_000 })
+        const sendPicked = async () => {
+          await visible(page, 'chat-input-attach').click({ timeout: 60_000 })
+          await visible(page, 'menu-item-file').click({ timeout: 20_000 })
+          const confirmation = visible(page, 'attachment-send-confirmation')
+          await confirmation.waitFor({ timeout: 30_000 })
+          await visible(page, 'confirmation-send').click()
+          await confirmation.waitFor({ state: 'hidden', timeout: 30_000 })
+        }
+        const bubble = visible(page, 'pending-attachment-row')
+
+        await sendPicked()
+        await bubble.getByTestId('pending-failed-glyph').waitFor({ timeout: 90_000 })
+        await expect.poll(() => stagedUploads(session.home), { timeout: 30_000 }).toHaveLength(1)
+        await bubble.getByTestId('pending-discard').click()
+        await bubble.waitFor({ state: 'detached', timeout: 30_000 })
+        await expect.poll(() => stagedUploads(session.home), { timeout: 30_000 }).toEqual([])
+
+        await sendPicked()
+        await bubble.getByTestId('pending-failed-glyph').waitFor({ timeout: 90_000 })
+        blossom.clearFaults()
+        await bubble.getByTestId('pending-attachment-body').click()
+        await visible(page, 'dialog-confirm').click({ timeout: 20_000 })
+        await expect.poll(() => fileMessages(session.home), { timeout: 90_000 }).toHaveLength(1)
+        const x = (JSON.parse((await fileMessages(session.home))[0]!.tags) as string[][]).find((tag) => tag[0] === 'x')?.[1]
+        expect(blossom.blob(x!)).toBeDefined()
+        await bubble.waitFor({ state: 'detached', timeout: 60_000 })
+        await expect.poll(() => stagedUploads(session.home), { timeout: 30_000 }).toEqual([])
+      })
+    } finally {
+      blossom.clearFaults()
+    }
   })
 
   it('files dropped on a Chats row open that chat in the confirmation, and send in order before the caption', { timeout: 240_000 }, async () => {

@@ -113,6 +113,30 @@ describe('following the tail', () => {
     })
   })
 
+  it('queued files bring the reader back to the tail; a failed upload only within 300 px of it', async () => {
+    await withPage(async ({ page }) => {
+      await openLive(page)
+      const raise = (action: string) => page.evaluate((a) => globalThis.__galleryControls!['message-list-light']![a]!(), action)
+      await wheelOver(page, 'light', -1000)
+      await expect.poll(async () => (await place(page)).scrollTop).toBeGreaterThanOrEqual(900)
+      const frames = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+      // At rest first: two reads two frames apart agree.
+      await expect.poll(async () => { const a = await place(page); await frames(); return a.scrollTop === (await place(page)).scrollTop }).toBe(true)
+      const away = await place(page)
+      await raise('failed')
+      // Nothing to wait for but the frames that would have moved the list: two frames later it is where it was.
+      await frames()
+      expect(await place(page)).toEqual(away)
+      await raise('queued')
+      await expect.poll(async () => (await place(page)).scrollTop).toBeLessThan(1)
+
+      await wheelOver(page, 'light', -200)
+      await expect.poll(async () => (await place(page)).scrollTop).toBeGreaterThanOrEqual(150)
+      await raise('failed')
+      await expect.poll(async () => (await place(page)).scrollTop).toBeLessThan(1)
+    })
+  })
+
   const cases = (['desktop', 'phone'] as const).flatMap((density) => (['ltr', 'rtl'] as const).map((dir) => [density, dir] as const))
   it.each(cases)('the jump button with its badge, %s density, %s, light and dark, matches the baseline', async (density, dir) => {
     await withPage(async ({ page }) => {

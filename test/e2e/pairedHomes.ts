@@ -52,7 +52,12 @@ export async function seedPairedHomes(first: PairedHome, second: PairedHome, pre
 export async function readDatabase<T>(home: string, read: (database: Database.Database) => T): Promise<T> {
   for (const file of await readdir(home, { recursive: true })) {
     const path = join(home, file)
-    if (!(await stat(path)).isFile() || (await readFile(path)).subarray(0, 15).toString() !== 'SQLite format 3') continue
+    // Staged uploads come and go while the app runs: a file gone between the listing and the read is not the database.
+    const head = await stat(path).then((s) => (s.isFile() ? readFile(path) : null)).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT') return null
+      throw error
+    })
+    if (!head || head.subarray(0, 15).toString() !== 'SQLite format 3') continue
     const database = new Database(path, { readonly: true, fileMustExist: true })
     try {
       if (!database.prepare("SELECT 1 FROM sqlite_master WHERE name = 'messages'").get()) continue

@@ -4,16 +4,13 @@ import type { SharedValue } from 'react-native-reanimated'
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
 import { useStore } from 'zustand'
 import { useActiveAccount } from '../../account/session'
-import {
-  attachmentLabel, attachmentTransferKey, attachmentTransferStore, conversationRemoteContentMode, inFlightAttachmentsFor, usePendingAttachmentsStore,
-  type PendingAttachmentItem,
-} from '../../attachments'
+import { attachmentLabel, attachmentTransferStore, conversationRemoteContentMode, inFlightAttachmentsFor, usePendingAttachmentsStore } from '../../attachments'
 import { useConversation } from '../../conversations'
 import { useTranslation } from '../../i18n/useTranslation'
 import { KIND_FILE, nextRumorTimestamp, resolveDisplayName, type CustomEmoji } from '../../messaging/model'
-import { conversationSendService, dmService, pendingAttachmentSendService, UPLOAD_PREPARING_PERCENT, type SendTarget } from '../../messaging/service'
+import { conversationSendService, dmService, pendingAttachmentSendService, type SendTarget } from '../../messaging/service'
 import { MessageList, useMessages, type DeliveryStatusEntry, type MessageListHandle, type MessageRow } from '../../timeline'
-import { router, showToast, useContact, useProfile } from '../../ui/kit'
+import { router, showToast, useContact, useProfile, warmLocalImage } from '../../ui/kit'
 import { bottomBarHeight, getBottomChromeInset } from '../../ui/theme'
 import { useMessageExpirySettings } from '../useMessageExpirySettings'
 import { ChatComposerBinding } from '../runtime/ChatComposerBinding'
@@ -29,6 +26,7 @@ import type { ShareTarget } from '../share/shareTargets'
 import { ContactCardShareSheet } from './ContactCardShareSheet'
 import { buildOutgoingTextMessage, type ChatKind } from '../page/outgoingTextMessage'
 import { useAttachmentEntryPoints, type OutgoingAttachment } from '../page/attachmentEntryPoints'
+import { pendingAttachmentSends } from '../page/pendingAttachmentSends'
 import { classifyMessageSendFailure } from '../composer/classifyMessageSendFailure'
 
 export const MESSAGE_IS_EMPTY = 'Message is empty'
@@ -211,45 +209,31 @@ function ChatPageBody(props: ChatPageContentProps & { account: string }) {
   }
 
   // Files queue in the pending-uploads store first, so their rows show before any copy or upload has run.
+  const [pendingTailVersion, setPendingTailVersion] = useState(0)
+  const [pendingFailureVersion, setPendingFailureVersion] = useState(0)
+  const pendingSends = pendingAttachmentSends({
+    account,
+    conversationKey: key,
+    target,
+    ...(row?.name ? { subject: row.name } : {}),
+    writable: !(nearby && (ownNearbyKey === null || olderNearbyIdentity)),
+    raiseTail: () => setPendingTailVersion((v) => v + 1),
+    raiseFailure: () => setPendingFailureVersion((v) => v + 1),
+    warmLocalImage,
+  }, {
+    service: pendingAttachmentSendService,
+    store: usePendingAttachmentsStore,
+    transfers: attachmentTransferStore,
+    now: () => Math.floor(Date.now() / 1000),
+    nextOrderAt: () => nextRumorTimestamp().orderAt,
+  })
   const sendAttachments = (items: OutgoingAttachment[], onStaged?: (staged: ReadonlyArray<{ tempId: string; localUri: string }>) => void): Promise<unknown> => {
     if (items.length === 0 || (nearby && (ownNearbyKey === null || olderNearbyIdentity))) return Promise.resolve()
     if (timeline.anchored) toTail()
     onGraduate()
     const replyToId = replyTarget?.id
     setReplyTarget(null)
-    const base = Math.floor(Date.now() / 1000)
-    const queued: PendingAttachmentItem[] = items.map((item, index) => ({
-      ...item,
-      accountPubkey: account,
-      conversationKey: key,
-      status: 'preparing',
-      startedAt: base + index,
-      messageOrderAt: nextRumorTimestamp().orderAt,
-      ...(replyToId ? { replyToId } : {}),
-    }))
-    const controllers = new Map<string, AbortController>()
-    for (const item of queued) {
-      attachmentTransferStore.getState().update(attachmentTransferKey(account, item.tempId), 'upload', UPLOAD_PREPARING_PERCENT, 100)
-      const controller = new AbortController()
-      controllers.set(item.tempId, controller)
-      pendingAttachmentSendService.controllers.set(item.tempId, controller)
-    }
-    const staged = usePendingAttachmentsStore.getState().enqueue(queued).then((list) => {
-      onStaged?.(list)
-      return list
-    })
-    // Every kind of chat is handed the name; a group send ignores it.
-    const subject = row?.name || undefined
-    // A failed queueing rejects, so the caller can clean up; each upload records its own failure on its item.
-    return Promise.all([staged, Promise.allSettled(queued.map((item) => {
-      const one = staged.then((list) => list.find((s) => s.tempId === item.tempId) ?? null)
-      pendingAttachmentSendService.staging.set(item.tempId, one)
-      const forget = () => {
-        if (pendingAttachmentSendService.staging.get(item.tempId) === one) pendingAttachmentSendService.staging.delete(item.tempId)
-      }
-      one.then(forget, forget)
-      return one.then((ready) => (ready ? pendingAttachmentSendService.upload([{ item: ready, target }], controllers.get(item.tempId)!, subject ? { subject } : {}) : false))
-    }))])
+    return pendingSends.queue(items, replyToId, onStaged)
   }
   // The composer's own failure toast: a caption is sent after its files and its optimistic row goes when it fails.
   const showSendFailure = (error: unknown) => {
@@ -395,6 +379,11 @@ function ChatPageBody(props: ChatPageContentProps & { account: string }) {
           ref={listRef}
           messages={listMessages}
           pendingAttachments={pendingAttachments}
+          pendingTailVersion={pendingTailVersion}
+          pendingFailureVersion={pendingFailureVersion}
+          onStopPending={pendingSends.handleStopPending}
+          onRetryPending={pendingSends.handleRetryPending}
+          onCancelPending={pendingSends.handleCancelPending}
           deliveriesByMessageId={deliveriesByMessageId}
           accountPubkey={account}
           selfPubkey={selfPubkey}

@@ -77,6 +77,10 @@ export interface MessageListProps {
   onStopPending?: (tempId: string) => void
   onRetryPending?: (tempId: string) => void
   onCancelPending?: (tempId: string) => void
+  /** Raised when files are queued or retried: the list goes to the newest row. */
+  pendingTailVersion?: number
+  /** Raised when an upload fails: the list goes to the newest row when the reader is near it. */
+  pendingFailureVersion?: number
   selectionMode?: boolean
   selectedIds?: ReadonlySet<string>
   onToggleSelect?: (messageId: string) => void
@@ -337,6 +341,20 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     }
     lastOwnId.current = own ?? lastOwnId.current ?? ''
   }, [newest, isOwn, anchored])
+
+  // Queued and retried files are followed to the tail; a failure only when the reader is already near it.
+  const pendingVersions = useRef({ tail: props.pendingTailVersion ?? 0, failure: props.pendingFailureVersion ?? 0 })
+  useEffect(() => {
+    const seen = pendingVersions.current
+    const tail = props.pendingTailVersion ?? 0
+    const failure = props.pendingFailureVersion ?? 0
+    const follow = tail > seen.tail || (failure > seen.failure && isNearMessageTail(offsetRef.current))
+    pendingVersions.current = { tail, failure }
+    if (!follow || anchored) return
+    control.current?.suppressForAutoScroll()
+    setRevealedThrough(null)
+    listRef.current?.scrollToOffset({ offset: 0, animated: true })
+  }, [props.pendingTailVersion, props.pendingFailureVersion, anchored])
 
   const focusTarget = anchored
   const batch = focusTarget ? FOCUS_BATCH_SIZE : MESSAGES_PAGE_SIZE

@@ -15,6 +15,7 @@ import type { EffectiveColorScheme } from '../theme'
 import { AppButton } from '../kit'
 import { PanelFrame, Row, Section } from './Gallery'
 import { galleryControl, galleryLog } from './galleryLog'
+import { ComposerPanelsProbe } from './ComposerPanelsProbe'
 
 const SOURCES: readonly AttachmentSource[] = ['card', 'file', 'library', 'camera', 'invoice']
 const PHONE_WIDTH = 390
@@ -73,6 +74,8 @@ export function ComposerAttachmentsSection({ scheme }: { scheme: EffectiveColorS
   // The real camera and microphone, for the shell tests with Chromium's fake devices.
   const [capturing, setCapturing] = useState(false)
   const [recording, setRecording] = useState(false)
+  // The phone panels' probe, shown on request only: the section's pictures stay as they are.
+  const [probe, setProbe] = useState(false)
   // Files dropped on the zone or pasted into its field, shown in the confirmation as the chat page does.
   const [dropped, setDropped] = useState<ComposerFile[]>([])
   const pasteField = useRef(null)
@@ -89,6 +92,7 @@ export function ComposerAttachmentsSection({ scheme }: { scheme: EffectiveColorS
       confirm: () => setFiles([...CONFIRMATION_SAMPLE]),
       capture: () => setCapturing(true),
       record: () => setRecording(true),
+      probe: () => setProbe(true),
       close: () => {
         setMenu(false)
         setFiles([])
@@ -139,6 +143,7 @@ export function ComposerAttachmentsSection({ scheme }: { scheme: EffectiveColorS
           <AppButton size="sm" fullWidth={false} label="Confirm files" testID={`open-confirmation-${scheme}`} onPress={() => setFiles([...CONFIRMATION_SAMPLE])} />
         </Row>
       </Section>
+      {probe && !IS_DESKTOP && scheme === 'light' ? <ComposerPanelsProbe /> : null}
       {recording ? (
         <View testID={`live-recorder-${scheme}`} style={{ height: 72, justifyContent: 'flex-end', alignSelf: 'stretch' }}>
           <VoiceRecorderBar

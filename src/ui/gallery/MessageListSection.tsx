@@ -1,6 +1,6 @@
 // The message list over fixed rows: day separators, the unread divider, a group's runs and action lines, a pending
 // upload and the jump button. `?live=1` adds the probe the browser tests drive: an incoming and an own message.
-import { useState } from 'react'
+import { useEffect, useState } from 'react'
 import { View } from 'react-native'
 import { GestureHandlerRootView } from 'react-native-gesture-handler'
 import type { PendingAttachmentItem } from '../../attachments'
@@ -9,7 +9,7 @@ import { peopleLookupServices, providePeopleLookupServices, rememberSessionProfi
 import { MessageList, type MessageRow } from '../../timeline'
 import { AppButton } from '../kit'
 import type { EffectiveColorScheme } from '../theme'
-import { galleryLog } from './galleryLog'
+import { galleryControl, galleryLog } from './galleryLog'
 import { PanelFrame } from './Gallery'
 
 const ME = 'a1'.repeat(32)
@@ -82,6 +82,15 @@ export function MessageListSection({ scheme }: { scheme: EffectiveColorScheme })
     setDefer(true)
     setDeleted(new Set([LIVE_ROWS.at(-1)!.id]))
   }
+  // Files queued or failed, as the chat page raises them; no button of their own, so the pictures stay as they are.
+  const [pendingTailVersion, setPendingTailVersion] = useState(0)
+  const [pendingFailureVersion, setPendingFailureVersion] = useState(0)
+  useEffect(() => {
+    galleryControl(`message-list-${scheme}`, {
+      queued: () => setPendingTailVersion((v) => v + 1),
+      failed: () => setPendingFailureVersion((v) => v + 1),
+    })
+  }, [scheme])
   const add = (sender: string) => setRows((r) => [...r, row(sender, DAY2 + 900 + r.length, sender === ME ? 'Sent by me' : 'Just arrived')])
   return (
     <PanelFrame scheme={scheme}>
@@ -108,6 +117,8 @@ export function MessageListSection({ scheme }: { scheme: EffectiveColorScheme })
             loadingNewer={false}
             oldestBoundary={null}
             tailJumpVersion={0}
+            pendingTailVersion={pendingTailVersion}
+            pendingFailureVersion={pendingFailureVersion}
             anchored={false}
             windowLoaded
             onJumpToTail={() => galleryLog('tail')}
