@@ -310,7 +310,9 @@ export const ConversationListItem = memo(function ConversationListItem(props: Co
         overshootLeft={false}
         overshootRight={false}
         dragOffsetFromLeft={24}
-        dragOffsetFromRight={24}
+        // The gesture's active range is [fromRight, fromLeft]: a leftward drag starts past -24. A positive value
+        // starts it on any leftward movement and throws in development builds.
+        dragOffsetFromRight={-24}
         hitSlop={rtl ? { right: -BACK_SWIPE_GUARD } : { left: -BACK_SWIPE_GUARD }}
         renderLeftActions={left}
         renderRightActions={right}

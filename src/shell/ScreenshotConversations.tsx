@@ -40,7 +40,8 @@ export function ScreenshotConversations() {
       conversationKey={item.pubkey}
       counterpartyPubkey={item.pubkey}
       conversationName={item.name}
-      conversationPicture={item.picture}
+      // A local source: as an address, the bundle's own asset path is no usable profile picture.
+      conversationPicture={{ uri: item.picture }}
       lastMessagePreview={item.preview}
       updatedAt={item.lastMessageAt}
       unreadCount={read[item.id] ? 0 : item.unread}
