@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { customAccentTones, resolveAccentPair, serializeAccent } from './accents'
 import { createThemePalettes, defaultThemePalettes } from './palettes'
 import { createThemeStore, resolveEffectiveColorScheme, type ThemePreferenceIo } from './themeStore'
 
@@ -82,6 +83,25 @@ describe('theme store actions', () => {
     store.getState().setAccent('indigo')
     store.getState().setAccent('indigo')
     expect(writes).toEqual([['theme.accent', '#AABBCC'], ['theme.accent', 'indigo']])
+  })
+
+  it("Done on a preset stores its two colours as a pair: accent and foreground hold, the soft tint becomes the pair's mix", () => {
+    const { io, writes } = fakeIo()
+    const store = createThemeStore(io)
+    store.getState().setAccent('indigo')
+    const preset = store.getState().palettes
+    const pair = resolveAccentPair('indigo')
+    store.getState().setAccent(pair)
+    const custom = store.getState().palettes
+    for (const scheme of ['light', 'dark'] as const) {
+      expect([custom[scheme].accent, custom[scheme].accentForeground]).toEqual([preset[scheme].accent, preset[scheme].accentForeground])
+      expect(custom[scheme].accentSoft).not.toBe(preset[scheme].accentSoft)
+      expect(custom[scheme].accentSoft).toBe(customAccentTones(pair[scheme].color, defaultThemePalettes[scheme].background, pair[scheme].foreground).accentSoft)
+    }
+    // A one-sided pair equal to the stored one is a no-op.
+    store.getState().setAccent({ light: { color: '#aa3366', foreground: 'white' } })
+    store.getState().setAccent({ light: { color: '#AA3366', foreground: 'white' } })
+    expect(writes.map(([, value]) => value)).toEqual(['indigo', serializeAccent(pair), '{"light":{"color":"#AA3366","foreground":"white"}}'])
   })
 
   it('applyAppearance mirrors valid records without saving', () => {
