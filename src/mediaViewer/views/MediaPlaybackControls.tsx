@@ -225,7 +225,7 @@ export function MediaProgress({ player, duration, disabled, onSeek, onInteractio
   const total = Number.isFinite(duration) && duration >= 0 ? duration : 0
   const clock = [styles.clock, { color: palette.onOverlay }, shadow.mediaText]
   return (
-    <View testID="media-progress" style={[styles.row, mediaChromePointerStyles.passthrough]}>
+    <View testID="media-progress" style={[styles.row, styles.timeline, mediaChromePointerStyles.passthrough]}>
       <AppText testID="media-elapsed" variant="caption" style={clock}>{formatPlayerClock(shown.displayTime, total)}</AppText>
       <MediaSlider
         value={row.value}
@@ -250,5 +250,7 @@ const styles = StyleSheet.create({
   panel: { position: 'absolute', gap: spacing.sm },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: spacing.sm },
   end: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  // The slider runs left to right under every language, so its clocks keep their sides: elapsed beside 0.
+  timeline: { direction: 'ltr' },
   clock: { fontVariant: ['tabular-nums'] },
 })
