@@ -23,6 +23,7 @@ import { MediaChromeProvider, MediaTopChrome, AnimatedMediaChromeView, mediaChro
 import { MediaImagePage, MediaPagePreview, type MediaPageItem, type PreviewPageItem } from './MediaImagePage'
 import { MediaPageFrame } from './MediaPageFrame'
 import { MediaPagerNavigation } from './MediaPagerNavigation'
+import { MediaDismissSurface } from './MediaDismissSurface'
 import { MediaVideoPage } from './MediaVideoPage'
 import { MediaViewerContextMenu } from './MediaViewerContextMenu'
 import { MediaViewerTopBar } from './MediaViewerTopBar'
@@ -213,7 +214,9 @@ function MediaPagerContent({ preview, conversationKey, focusMessageId, focusOrde
   }
 
   const renderPage = (item: MediaPageItem, active: boolean) => {
-    if (item.source !== 'preview' && item.isVideo) return <MediaVideoPage item={item} active={active} />
+    if (item.source !== 'preview' && item.isVideo) {
+      return <MediaDismissSurface active={active} backdrop={dragOpacity} onRequestClose={close}><MediaVideoPage item={item} active={active} /></MediaDismissSurface>
+    }
     const cached = neighbours.get(item.mediaKey)
     return (
       <MediaImagePage

@@ -22,3 +22,4 @@ export { ConversationMediaGrid, MEDIA_GRID_GAP, MONTH_HEADER_HEIGHT, type Conver
 export { MediaThumbnail, ImageCell, VideoCell, type MediaThumbnailProps, type ImageCellProps } from './MediaThumbnail'
 export { MediaPlaybackControls, MediaProgress, type MediaProgressProps } from './MediaPlaybackControls'
 export { MediaSlider, MediaSliderHost, type MediaSliderProps, type MediaSliderHostProps } from './MediaSlider'
+export { MediaDismissSurface, type MediaDismissSurfaceProps } from './MediaDismissSurface'
