@@ -51,10 +51,12 @@ export function touchPagerRelease(dx: number, vx: number, strip: TouchStrip): To
 
 /** The drag opacity at a vertical offset: 1 at rest, down to 0.4 from 300 px on, up and down alike. */
 export function dismissOpacity(translation: number): number {
+  'worklet'
   return 1 - Math.min(Math.abs(translation) / PROGRESS_DISTANCE, 1) * DISMISS_MAX_FADE
 }
 
 export function dismissCommits(translation: number, velocityY: number): boolean {
+  'worklet'
   return Math.abs(translation) > DISMISS_THRESHOLD || Math.abs(velocityY) > DISMISS_SPEED
 }
 

@@ -31,12 +31,13 @@ function harness(options: { stored?: string; desktop?: boolean } = {}) {
   const players: Array<{ uri: string; emit: (s: Partial<VideoPlayerState>) => void; log: string[] }> = []
   const player: VideoPlayerPort = {
     create: (uri) => {
-      let state: VideoPlayerState = { status: 'loading', playing: false, currentTimeSec: 0, durationSec: 0, source: null }
+      let state: VideoPlayerState = { status: 'loading', playing: false, currentTimeSec: 0, durationSec: 0, source: null, muted: false, playbackRate: 1, live: false }
       let listener: (s: VideoPlayerState) => void = () => undefined
       const fake = { uri, log: [] as string[], emit: (s: Partial<VideoPlayerState>) => act(() => listener((state = { ...state, ...s }))) }
       players.push(fake)
       return {
-        play: () => fake.log.push('play'), pause: () => undefined, seekBy: () => undefined, currentTimeSec: () => 0,
+        play: () => fake.log.push('play'), pause: () => undefined, seekBy: () => undefined, seekTo: () => undefined, replay: () => undefined, setMuted: () => undefined, setPlaybackRate: () => undefined, onPlayToEnd: () => () => undefined,
+        currentTimeSec: () => 0,
         onChange: (l) => { listener = l; l(state); return () => undefined }, release: () => fake.log.push('release'),
       }
     },

@@ -38,7 +38,7 @@ function harness(overrides: Partial<EmbeddedMediaDeps> = {}) {
   let finishExport: (uri: string | null) => void = () => undefined
   const video: VideoPlayerPort = {
     create: (source, options) => {
-      let state: VideoPlayerState = { status: 'loading', playing: false, currentTimeSec: 0, durationSec: 0, source: null }
+      let state: VideoPlayerState = { status: 'loading', playing: false, currentTimeSec: 0, durationSec: 0, source: null, muted: false, playbackRate: 1, live: false }
       let listener: (s: VideoPlayerState) => void = () => undefined
       const fake: FakeVideo = { source, options, log: [], emit: (s) => act(() => listener((state = { ...state, ...s }))) }
       videos.push(fake)
@@ -46,6 +46,11 @@ function harness(overrides: Partial<EmbeddedMediaDeps> = {}) {
         play: () => { fake.log.push('play'); listener((state = { ...state, playing: true })) },
         pause: () => { fake.log.push('pause'); listener((state = { ...state, playing: false })) },
         seekBy: (s) => { fake.log.push(`seekBy ${s}`); listener((state = { ...state, currentTimeSec: state.currentTimeSec + s })) },
+        seekTo: (s) => fake.log.push(`seekTo ${s}`),
+        replay: () => fake.log.push('replay'),
+        setMuted: () => undefined,
+        setPlaybackRate: () => undefined,
+        onPlayToEnd: () => () => undefined,
         currentTimeSec: () => state.currentTimeSec,
         onChange: (l) => { listener = l; l(state); return () => undefined },
         release: () => fake.log.push('release'),

@@ -69,7 +69,7 @@ export function containerPlayback(state: VideoPlayerState, durationSec: number |
 
 const placeholderOf = (media: EmbeddedMedia): string | null => attachmentPlaceholderDataUrl({ thumbhash: media.thumbhash, blurhash: media.blurhash })
 
-const STARTING: VideoPlayerState = { status: 'loading', playing: false, currentTimeSec: 0, durationSec: 0, source: null }
+const STARTING: VideoPlayerState = { status: 'loading', playing: false, currentTimeSec: 0, durationSec: 0, source: null, muted: false, playbackRate: 1, live: false }
 
 export function createEmbeddedMediaBlock(deps: EmbeddedMediaDeps) {
   const openOutside = (url: string) => {

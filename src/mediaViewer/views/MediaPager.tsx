@@ -5,7 +5,7 @@
 // lies to the left without the browser's mirrored scroll offsets.
 import ImagesIcon from 'lucide-react-native/icons/images'
 import MessageSquareIcon from 'lucide-react-native/icons/message-square'
-import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react'
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react'
 import { ActivityIndicator, ScrollView, StyleSheet, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent, type ViewStyle } from 'react-native'
 import { GestureHandlerRootView } from 'react-native-gesture-handler'
 import Animated, { useSharedValue } from 'react-native-reanimated'
@@ -23,6 +23,7 @@ import { MediaChromeProvider, MediaTopChrome, AnimatedMediaChromeView, mediaChro
 import { MediaImagePage, MediaPagePreview, type MediaPageItem, type PreviewPageItem } from './MediaImagePage'
 import { MediaPageFrame } from './MediaPageFrame'
 import { MediaPagerNavigation } from './MediaPagerNavigation'
+import { MediaDismissSurface } from './MediaDismissSurface'
 import { MediaVideoPage } from './MediaVideoPage'
 import { MediaViewerContextMenu } from './MediaViewerContextMenu'
 import { MediaViewerTopBar } from './MediaViewerTopBar'
@@ -42,6 +43,32 @@ export interface MediaPagerProps {
 }
 
 const NEIGHBOUR_RADIUS = IS_DESKTOP ? 2 : 1
+
+interface PageSlotProps {
+  item: MediaPageItem
+  width: number
+  height: number
+  direction: LayoutDirection
+  current: boolean
+  onReady?: () => void
+  /** The drawn page; a page far from the current one shows its preview. */
+  children?: ReactNode
+}
+
+// Memoised: a far page's props stay the same from one page turn to the next, so paging renders only the pages
+// near the current one, not the whole strip.
+const PageSlot = memo(function PageSlot({ item, width, height, direction, current, onReady, children }: PageSlotProps) {
+  return (
+    <View
+      testID={current ? 'media-current-page' : undefined}
+      {...({ dataSet: { messageId: item.source === 'preview' ? '' : item.messageId } } as object)}
+      style={[styles.snap, { width, height, direction: direction === 1 ? 'ltr' : 'rtl' } as ViewStyle]}>
+      <MediaPageFrame width={width} height={height} onReady={onReady}>
+        {children ?? <MediaPagePreview item={item} />}
+      </MediaPageFrame>
+    </View>
+  )
+})
 
 export function MediaPager(props: MediaPagerProps) {
   return <MediaChromeProvider><MediaPagerContent {...props} /></MediaChromeProvider>
@@ -213,7 +240,9 @@ function MediaPagerContent({ preview, conversationKey, focusMessageId, focusOrde
   }
 
   const renderPage = (item: MediaPageItem, active: boolean) => {
-    if (item.source !== 'preview' && item.isVideo) return <MediaVideoPage item={item} active={active} />
+    if (item.source !== 'preview' && item.isVideo) {
+      return <MediaDismissSurface active={active} backdrop={dragOpacity} onRequestClose={close}><MediaVideoPage item={item} active={active} /></MediaDismissSurface>
+    }
     const cached = neighbours.get(item.mediaKey)
     return (
       <MediaImagePage
@@ -267,17 +296,12 @@ function MediaPagerContent({ preview, conversationKey, focusMessageId, focusOrde
                 >
                   {slots.map((item, slot) => {
                     const i = direction === 1 ? slot : count - 1 - slot
-                    const near = Math.abs(i - index) <= NEIGHBOUR_RADIUS
+                    const current = i === index
+                    if (Math.abs(i - index) > NEIGHBOUR_RADIUS) return <PageSlot key={item.mediaKey} item={item} width={width} height={height} direction={direction} current={false} />
                     return (
-                      <View
-                        key={item.mediaKey}
-                        testID={i === index ? 'media-current-page' : undefined}
-                        {...({ dataSet: { messageId: item.source === 'preview' ? '' : item.messageId } } as object)}
-                        style={[styles.snap, { width, height, direction: direction === 1 ? 'ltr' : 'rtl' } as ViewStyle]}>
-                        <MediaPageFrame width={width} height={height} onReady={i === index ? onPageReady : undefined}>
-                          {near ? renderPage(item, i === index) : <MediaPagePreview item={item} />}
-                        </MediaPageFrame>
-                      </View>
+                      <PageSlot key={item.mediaKey} item={item} width={width} height={height} direction={direction} current={current} onReady={current ? onPageReady : undefined}>
+                        {renderPage(item, current)}
+                      </PageSlot>
                     )
                   })}
                 </ScrollView>

@@ -1,6 +1,6 @@
 // A video page of the conversation viewer: a still while the page is not current; once current, the stored
 // attachment (found or downloaded) or the linked video's own address, played by the platform's player. On desktop
-// the element's own controls drive it.
+// the element's own controls drive it, on phones the app's.
 import PlayIcon from 'lucide-react-native/icons/play'
 import { useEffect, useMemo, useRef, useState } from 'react'
 import { ActivityIndicator, Image, StyleSheet, View } from 'react-native'
@@ -15,6 +15,7 @@ import { AppText, InteractivePressable, VideoSurface } from '../../ui/kit'
 import { iconStrokeWidth, spacing, useThemeColors } from '../../ui/theme'
 import type { ConversationMediaItem } from '..'
 import { AttachmentFailure } from './AttachmentFailure'
+import { MediaPlaybackControls } from './MediaPlaybackControls'
 import { mediaPlaceholderPicture } from './mediaPlaceholderPicture'
 
 export interface MediaVideoPageProps {
@@ -99,17 +100,20 @@ interface AutoplayVideoProps {
 function AutoplayVideo({ source, sourceKey, cache, posterUri, thumbhash, onError }: AutoplayVideoProps) {
   const player = useMediaVideoPlayer(source, cache, onError)
   return (
-    <VideoSurface
-      testID="media-video-surface"
-      sourceKey={sourceKey}
-      player={player}
-      posterUri={posterUri ? pageMediaAddress(posterUri) : undefined}
-      thumbhash={thumbhash}
-      immersive
-      contentFit="contain"
-      nativeControls={IS_DESKTOP}
-      style={StyleSheet.absoluteFill}
-    />
+    <>
+      <VideoSurface
+        testID="media-video-surface"
+        sourceKey={sourceKey}
+        player={player}
+        posterUri={posterUri ? pageMediaAddress(posterUri) : undefined}
+        thumbhash={thumbhash}
+        immersive
+        contentFit="contain"
+        nativeControls={IS_DESKTOP}
+        style={StyleSheet.absoluteFill}
+      />
+      {IS_DESKTOP ? null : <MediaPlaybackControls player={player} />}
+    </>
   )
 }
 

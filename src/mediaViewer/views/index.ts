@@ -20,3 +20,6 @@ export { MediaImagePage, MediaPagePreview, mediaItemAspectRatio, type MediaImage
 export { MediaVideoPage, VideoPlaceholder, UnsupportedVideo, useMediaVideoPlayer, type MediaVideoPageProps } from './MediaVideoPage'
 export { ConversationMediaGrid, MEDIA_GRID_GAP, MONTH_HEADER_HEIGHT, type ConversationMediaGridProps } from './ConversationMediaGrid'
 export { MediaThumbnail, ImageCell, VideoCell, type MediaThumbnailProps, type ImageCellProps } from './MediaThumbnail'
+export { MediaPlaybackControls, MediaProgress, type MediaProgressProps } from './MediaPlaybackControls'
+export { MediaSlider, MediaSliderHost, type MediaSliderProps, type MediaSliderHostProps } from './MediaSlider'
+export { MediaDismissSurface, type MediaDismissSurfaceProps } from './MediaDismissSurface'

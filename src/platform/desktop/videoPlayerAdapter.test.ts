@@ -15,6 +15,8 @@ class FakeVideo extends EventTarget {
   videoWidth = 0
   videoHeight = 0
   readyState = 0
+  muted = false
+  playbackRate = 1
   error: { code: number; message: string } | null = null
   constructor(private readonly hls: string) { super() }
   canPlayType(type: string) { return type === 'application/vnd.apple.mpegurl' ? this.hls : 'probably' }
@@ -56,7 +58,66 @@ describe('desktop video player', () => {
     video.fire('loadedmetadata', { duration: 3, videoWidth: 0, videoHeight: 0, readyState: 1 })
     video.fire('canplay', { readyState: 4 })
     player.play()
-    expect(seen.at(-1)).toEqual({ status: 'readyToPlay', playing: true, currentTimeSec: 0, durationSec: 3, source: { durationSec: 3, videoTrackCount: 0, audioTrackCount: 1 } })
+    expect(seen.at(-1)).toEqual({
+      status: 'readyToPlay', playing: true, currentTimeSec: 0, durationSec: 3, source: { durationSec: 3, videoTrackCount: 0, audioTrackCount: 1 },
+      muted: false, playbackRate: 1, live: false,
+    })
+  })
+
+  it('mute and speed reach the element and come back through its change events; the end is told once per end', () => {
+    const { video, port } = setup()
+    const player = port.create('https://media.test/a.webm', OPTIONS)
+    const seen: VideoPlayerState[] = []
+    player.onChange((s) => seen.push(s))
+    const ends: number[] = []
+    const offEnd = player.onPlayToEnd(() => ends.push(video.currentTime))
+    player.setMuted(true)
+    player.setPlaybackRate(1.5)
+    expect([video.muted, video.playbackRate]).toEqual([true, 1.5])
+    video.fire('volumechange')
+    video.fire('ratechange')
+    expect([seen.at(-1)!.muted, seen.at(-1)!.playbackRate]).toEqual([true, 1.5])
+    video.fire('ended', { currentTime: 3, ended: true })
+    offEnd()
+    video.fire('ended')
+    expect(ends).toEqual([3])
+  })
+
+  it.each([
+    ['a rate of 0', () => 0],
+    ['a rate of 8', () => 8],
+    ['a rate that is not a number', () => Number.NaN],
+  ])('refuses %s and keeps the old rate', (_name, rate) => {
+    const { video, port } = setup()
+    const player = port.create('https://media.test/a.webm', OPTIONS)
+    expect(() => player.setPlaybackRate(rate())).toThrow(/between 0.25 and 4/)
+    expect(video.playbackRate).toBe(1)
+  })
+
+  it('seeks to an absolute time clamped into the media, refuses a time that is not finite, and replays from 0', () => {
+    const { video, port } = setup()
+    const player = port.create('https://media.test/a.webm', OPTIONS)
+    video.duration = 10
+    player.seekTo(4.5)
+    expect(video.currentTime).toBe(4.5)
+    player.seekTo(99)
+    expect(video.currentTime).toBe(10)
+    player.seekTo(-3)
+    expect(video.currentTime).toBe(0)
+    expect(() => player.seekTo(Number.NaN)).toThrow(/finite time/)
+    video.currentTime = 10
+    video.ended = true
+    player.replay()
+    expect([video.currentTime, video.paused]).toEqual([0, false])
+  })
+
+  it('an unbounded duration is a live stream, reported with no duration', () => {
+    const { video, port } = setup()
+    const player = port.create('https://media.test/s/live.m3u8', { ...OPTIONS, cache: false })
+    const seen: VideoPlayerState[] = []
+    player.onChange((s) => seen.push(s))
+    video.fire('durationchange', { duration: Infinity })
+    expect([seen.at(-1)!.live, seen.at(-1)!.durationSec]).toEqual([true, 0])
   })
 
   it('an element error is the player\'s error, and it stays', () => {

@@ -33,6 +33,9 @@ const loadHls = async (): Promise<HlsLoader> => {
 }
 
 const HAVE_METADATA = 1
+// Chromium takes 0.0625 to 16; past 4 the sound is dropped, and no control asks for more.
+const MIN_RATE = 0.25
+const MAX_RATE = 4
 
 export function createDesktopVideoPlayerAdapter(
   makeElement: () => HTMLVideoElement = () => document.createElement('video'),
@@ -51,12 +54,16 @@ export function createDesktopVideoPlayerAdapter(
       let released = false
       let stream: HlsInstance | null = null
       let wantsPlay = false
+      const endListeners = new Set<() => void>()
       const state = (): VideoPlayerState => ({
         status,
         playing: !element.paused && !element.ended,
         currentTimeSec: Number.isFinite(element.currentTime) ? element.currentTime : 0,
         durationSec: Number.isFinite(element.duration) ? element.duration : 0,
         source: loaded,
+        muted: element.muted,
+        playbackRate: element.playbackRate,
+        live: element.duration === Infinity,
       })
       const report = () => {
         if (released) return
@@ -88,7 +95,11 @@ export function createDesktopVideoPlayerAdapter(
         if (status !== 'error' && element.readyState < HAVE_METADATA) status = 'loading'
         report()
       })
-      for (const name of ['play', 'pause', 'ended', 'seeked', 'durationchange']) on(name, report)
+      for (const name of ['play', 'pause', 'ended', 'seeked', 'durationchange', 'volumechange', 'ratechange']) on(name, report)
+      on('ended', () => {
+        if (released) return
+        for (const listener of [...endListeners]) listener()
+      })
       on('error', () => fail(element.error?.message || `media error ${element.error?.code ?? ''}`))
       let lastTime = -Infinity
       on('timeupdate', () => {
@@ -114,16 +125,23 @@ export function createDesktopVideoPlayerAdapter(
         // No disk cache of its own either way: the page's HTTP cache is the browser's.
         element.src = address
       }
+      const play = () => {
+        if (released) return
+        wantsPlay = true
+        element.play().catch((error: unknown) => {
+          // A play() that a pause or a new load overtook is not a failure of the source.
+          if ((error as { name?: string })?.name !== 'AbortError') console.warn('[video] play refused', error)
+        })
+      }
+      const seekTo = (seconds: number) => {
+        if (typeof seconds !== 'number' || !Number.isFinite(seconds)) throw new Error(`A seek needs a finite time, not ${String(seconds)}`)
+        if (released) return
+        const end = Number.isFinite(element.duration) ? element.duration : Infinity
+        element.currentTime = Math.min(Math.max(seconds, 0), end)
+      }
       const player: VideoPlayer = {
         element,
-        play: () => {
-          if (released) return
-          wantsPlay = true
-          element.play().catch((error: unknown) => {
-            // A play() that a pause or a new load overtook is not a failure of the source.
-            if ((error as { name?: string })?.name !== 'AbortError') console.warn('[video] play refused', error)
-          })
-        },
+        play,
         pause: () => {
           wantsPlay = false
           element.pause()
@@ -132,16 +150,35 @@ export function createDesktopVideoPlayerAdapter(
           if (released || !Number.isFinite(seconds)) return
           element.currentTime = Math.max(0, element.currentTime + seconds)
         },
+        seekTo,
+        replay: () => {
+          if (released) return
+          element.currentTime = 0
+          play()
+        },
+        setMuted: (muted) => {
+          if (typeof muted !== 'boolean') throw new Error('Muted is true or false')
+          if (!released) element.muted = muted
+        },
+        setPlaybackRate: (rate) => {
+          if (typeof rate !== 'number' || !(rate >= MIN_RATE && rate <= MAX_RATE)) throw new Error(`A playback rate is between ${MIN_RATE} and ${MAX_RATE}, not ${String(rate)}`)
+          if (!released) element.playbackRate = rate
+        },
         currentTimeSec: () => (Number.isFinite(element.currentTime) ? element.currentTime : 0),
         onChange: (listener) => {
           listeners.add(listener)
           listener(state())
           return () => void listeners.delete(listener)
         },
+        onPlayToEnd: (listener) => {
+          endListeners.add(listener)
+          return () => void endListeners.delete(listener)
+        },
         release: () => {
           if (released) return
           released = true
           listeners.clear()
+          endListeners.clear()
           element.pause()
           stream?.destroy()
           element.removeAttribute('src')

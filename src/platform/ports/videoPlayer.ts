@@ -14,6 +14,10 @@ export interface VideoPlayerState {
   durationSec: number
   /** Absent until the source has loaded. */
   source: VideoSourceLoad | null
+  muted: boolean
+  playbackRate: number
+  /** A live stream: its duration is unbounded and means nothing. */
+  live: boolean
 }
 
 export interface VideoPlayerOptions {
@@ -29,9 +33,18 @@ export interface VideoPlayer {
   pause(): void
   /** A relative seek. */
   seekBy(seconds: number): void
+  /** An absolute seek, clamped into the media. Throws for a time that is not a finite number. */
+  seekTo(seconds: number): void
+  /** From the beginning, playing. */
+  replay(): void
+  setMuted(muted: boolean): void
+  /** Throws for a rate outside 0.25 to 4. */
+  setPlaybackRate(rate: number): void
   currentTimeSec(): number
   /** Returns the remover. The listener hears the current state at once. */
   onChange(listener: (state: VideoPlayerState) => void): () => void
+  /** The end of the media was reached. Returns the remover. */
+  onPlayToEnd(listener: () => void): () => void
   release(): void
   /** The element a desktop video surface shows; phones draw the player through their own view. */
   readonly element?: unknown

@@ -43,9 +43,10 @@ attachmentTransferStore.getState().update(attachmentTransferKey(SELF, 'up-image'
 const STORED = new Set([videoUrl('video-poster'), videoUrl('video-unsupported')])
 const failingPlayer: VideoPlayerPort = {
   create: () => ({
-    play: noop, pause: noop, seekBy: noop, currentTimeSec: () => 0, release: noop,
+    play: noop, pause: noop, seekBy: noop, seekTo: noop, replay: noop, setMuted: noop, setPlaybackRate: noop, currentTimeSec: () => 0, release: noop,
+    onPlayToEnd: () => noop,
     onChange: (listener) => {
-      listener({ status: 'error', playing: false, currentTimeSec: 0, durationSec: 0, source: null })
+      listener({ status: 'error', playing: false, currentTimeSec: 0, durationSec: 0, source: null, muted: false, playbackRate: 1, live: false })
       return noop
     },
   }),
@@ -63,12 +64,13 @@ const VideoView = createAttachmentVideo({
 })
 
 // Linked media: a source named "broken" fails, one named "sound" carries no picture, the rest never finish.
-const SOUND_ONLY: VideoPlayerState = { status: 'readyToPlay', playing: false, currentTimeSec: 0, durationSec: 95, source: { durationSec: 95, videoTrackCount: 0, audioTrackCount: 1 } }
+const SOUND_ONLY: VideoPlayerState = { status: 'readyToPlay', playing: false, currentTimeSec: 0, durationSec: 95, source: { durationSec: 95, videoTrackCount: 0, audioTrackCount: 1 }, muted: false, playbackRate: 1, live: false }
 const linkedVideo: VideoPlayerPort = {
   create: (source) => ({
-    play: noop, pause: noop, seekBy: noop, currentTimeSec: () => 0, release: noop,
+    play: noop, pause: noop, seekBy: noop, seekTo: noop, replay: noop, setMuted: noop, setPlaybackRate: noop, currentTimeSec: () => 0, release: noop,
+    onPlayToEnd: () => noop,
     onChange: (listener) => {
-      listener(source.includes('broken') ? { status: 'error', playing: false, currentTimeSec: 0, durationSec: 0, source: null } : source.includes('sound') ? SOUND_ONLY : { status: 'loading', playing: false, currentTimeSec: 0, durationSec: 0, source: null })
+      listener(source.includes('broken') ? { status: 'error', playing: false, currentTimeSec: 0, durationSec: 0, source: null, muted: false, playbackRate: 1, live: false } : source.includes('sound') ? SOUND_ONLY : { status: 'loading', playing: false, currentTimeSec: 0, durationSec: 0, source: null, muted: false, playbackRate: 1, live: false })
       return noop
     },
   }),

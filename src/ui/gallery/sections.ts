@@ -18,6 +18,8 @@ export const gallerySections: Record<string, () => Promise<GalleryPanelBody>> = 
   attachments: () => import('./AttachmentsSection').then((m) => m.AttachmentsSection),
   'media-viewer': () => import('./MediaViewerSection').then((m) => m.MediaViewerSection),
   'media-pager': () => import('./MediaPagerSection').then((m) => m.MediaPagerSection),
+  'media-playback': () => import('./MediaPlaybackSection').then((m) => m.MediaPlaybackSection),
+  'media-dismiss': () => import('./MediaDismissSection').then((m) => m.MediaDismissSection),
   'notification-settings': () => import('./NotificationSettingsSection').then((m) => m.NotificationSettingsSection),
   'attachments-live': () => import('./AttachmentsLiveSection').then((m) => m.AttachmentsLiveSection),
   'embedded-media-live': () => import('./EmbeddedMediaLiveSection').then((m) => m.EmbeddedMediaLiveSection),
