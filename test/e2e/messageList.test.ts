@@ -182,9 +182,11 @@ describe('desktop history paging', () => {
       const scroller = () => page.getByTestId('message-list-light').evaluateHandle((root) => [...root.querySelectorAll('div')].find((el) => el.scrollHeight > el.clientHeight + 1 && getComputedStyle(el).overflowY !== 'visible')!)
       // Rows mount in batches, so the end moves while the list scrolls toward it.
       const toOldest = async () => { await (await scroller()).evaluate((el) => { el.scrollTop = el.scrollHeight }); return log(page) }
-      // Reaching the edge before any input reads the one page allowed on its own.
-      await expect.poll(toOldest).toEqual(['older'])
-      await expect.poll(() => scroller().then((h) => h.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop))).toBeLessThan(2)
+      // Each list (light and dark) reads the one page allowed on its own as soon as it shows; reaching the edge
+      // before any input reads nothing more.
+      await expect.poll(() => log(page)).toEqual(['older', 'older'])
+      await expect.poll(() => scroller().then((h) => h.evaluate((el) => { el.scrollTop = el.scrollHeight; return el.scrollHeight - el.clientHeight - el.scrollTop }))).toBeLessThan(2)
+      expect(await toOldest()).toEqual(['older', 'older'])
       await page.evaluate(() => { globalThis.__galleryLog = [] })
       const burst = (ctrlKey: boolean) => scroller().then((h) => h.evaluate((el, ctrl) => {
         for (let i = 0; i < 10; i++) el.dispatchEvent(new WheelEvent('wheel', { deltaY: -10, ctrlKey: ctrl, bubbles: true }))

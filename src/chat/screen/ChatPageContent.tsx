@@ -412,6 +412,8 @@ function ChatPageBody(props: ChatPageContentProps & { account: string }) {
           firstUnreadId={unreadBoundary?.firstUnreadId ?? null}
           firstUnreadOrderAt={unreadBoundary?.firstUnreadOrderAt ?? null}
           unreadCount={unreadBoundary?.count ?? 0}
+          unreadBoundaryOrderAt={unreadBoundary?.orderAt ?? null}
+          unreadBoundaryId={unreadBoundary?.id ?? null}
           showNewMessageIndicators={props.unreadIndicatorsEnabled}
           onSwipeReply={olderNearbyIdentity ? undefined : onSwipeReply}
           selectionMode={selectionMode}

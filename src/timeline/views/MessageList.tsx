@@ -23,7 +23,7 @@ import { GroupSystemMessage } from './GroupSystemMessage'
 import { MessageBubble, type MessageBubbleRect } from './MessageBubble'
 import type { DeliveryStatusEntry } from './MessageDeliveryStatus'
 import { MessageListCell, rowKeyOf } from './MessageListCell'
-import { measureMessageScrollOffset } from './measureMessageScrollOffset'
+import { measureMessageContentHeight, measureMessageScrollOffset } from './measureMessageScrollOffset'
 import { MessageScrollControl, type MessageScrollControlHandle } from './MessageScrollControl'
 import { RemovingMessageRow } from './RemovingMessageRow'
 import { useDesktopHistoryPagination } from './useDesktopHistoryPagination'
@@ -69,6 +69,9 @@ export interface MessageListProps {
   firstUnreadId?: string | null
   firstUnreadOrderAt?: number | null
   unreadCount?: number
+  /** The read cursor the unread messages follow: the catch-up stops once the loaded rows reach past it. */
+  unreadBoundaryOrderAt?: number | null
+  unreadBoundaryId?: string | null
   showNewMessageIndicators?: boolean
   onSwipeReply?: (message: MessageRow) => void
   onLongPress?: (message: MessageRow, rect: MessageBubbleRect) => void
@@ -269,11 +272,43 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   // Paging: before the user's first scroll one older page may be read on its own; after it, every edge pages.
   const paging = useRef({ continuous: false, initialAvailable: true })
   useLayoutEffect(() => { paging.current = { continuous: false, initialAvailable: true } }, [conversationKey])
-  const requestOlder = useCallback(() => {
-    const decision = messageHistoryPageRequest({ ready: windowLoaded, hasMore, loading: loadingOlder, continuous: paging.current.continuous, initialAvailable: paging.current.initialAvailable })
+  const requestOlder = useCallback((continuous = paging.current.continuous) => {
+    const decision = messageHistoryPageRequest({ ready: windowLoaded, hasMore, loading: loadingOlder, continuous, initialAvailable: paging.current.initialAvailable })
     if (decision.consumeInitial) paging.current.initialAvailable = false
     if (decision.request) handlers.current.onLoadOlder()
   }, [windowLoaded, hasMore, loadingOlder])
+  const latestRequestOlder = useRef(requestOlder)
+  latestRequestOlder.current = requestOlder
+  // The edge callback may have come while the window was still loading: once loaded, the rule is asked again.
+  useEffect(() => {
+    if (!windowLoaded || anchored) return undefined
+    const frame = requestAnimationFrame(() => latestRequestOlder.current())
+    return () => cancelAnimationFrame(frame)
+  }, [windowLoaded, anchored, windowKey])
+  // Content shorter than the list asks on until it fills the view or no older rows exist.
+  const metrics = useRef({ viewportHeight: 0, contentHeight: 0 })
+  const checkShortContent = () => {
+    const { viewportHeight, contentHeight } = metrics.current
+    const drawn = measureMessageContentHeight(listRef.current?.getScrollableNode?.() as never) ?? contentHeight
+    if (viewportHeight > 0 && drawn <= viewportHeight) requestOlder(true)
+  }
+  const latestShortCheck = useRef(checkShortContent)
+  latestShortCheck.current = checkShortContent
+  // Rows added to short content leave the grown content container's size as it was, so no size change comes:
+  // each finished page is checked on the next frame, once its rows are drawn.
+  useEffect(() => {
+    if (!windowLoaded || loadingOlder) return undefined
+    const frame = requestAnimationFrame(() => latestShortCheck.current())
+    return () => cancelAnimationFrame(frame)
+  }, [windowLoaded, loadingOlder, data.length])
+  const onContentSizeChange = (_width: number, height: number) => {
+    metrics.current.contentHeight = height
+    checkShortContent()
+  }
+  const onLayout = (event: { nativeEvent: { layout: { height: number } } }) => {
+    metrics.current.viewportHeight = event.nativeEvent.layout.height
+    checkShortContent()
+  }
   const userInput = useCallback(() => {
     paging.current.continuous = true
     control.current?.beginUserScroll()
@@ -313,6 +348,19 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     const { min, max } = visibleRange.current
     setUnreadPosition(index === undefined || index > max ? 'above' : index < min ? 'below' : 'visible')
   }
+
+  // Unread catch-up: older pages load until the first unread message is in the list. When that message is gone
+  // (deleted, expired) it never arrives, so paging also stops once the oldest loaded row is at or before the read
+  // cursor, instead of reading the whole history.
+  const boundaryOrderAt = props.unreadBoundaryOrderAt ?? null
+  const boundaryId = props.unreadBoundaryId ?? ''
+  const oldestLoaded = messages[0]
+  const pastBoundary = (m: MessageRow) => boundaryOrderAt !== null && (m.orderAt > boundaryOrderAt || (m.orderAt === boundaryOrderAt && boundaryId !== '' && m.id < boundaryId))
+  const catchUp = !anchored && unreadDividerId !== null && data.get(unreadDividerId) === undefined && hasMore && !loadingOlder && windowLoaded
+    && boundaryOrderAt !== null && oldestLoaded !== undefined && pastBoundary(oldestLoaded) && loadedUnreadCount(messages, pastBoundary) < unreadCount
+  useEffect(() => {
+    if (catchUp) handlers.current.onLoadOlder()
+  }, [catchUp, messages.length, unreadCount])
 
   const targetsUnread = !anchored && unreadDividerId !== null && unreadPosition !== 'visible'
   const scrollToUnread = useCallback(() => {
@@ -380,7 +428,9 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
           updateCellsBatchingPeriod={focusTarget ? 0 : 32}
           windowSize={RENDER_WINDOW_VIEWPORTS}
           scrollEventThrottle={64}
-          onEndReached={requestOlder}
+          onEndReached={() => requestOlder()}
+          onContentSizeChange={onContentSizeChange}
+          onLayout={onLayout}
           onEndReachedThreshold={2}
           onStartReached={hasMoreNewer && !loadingNewer ? () => handlers.current.onLoadNewer() : undefined}
           onStartReachedThreshold={1}
@@ -407,6 +457,13 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     </ImageVisibilityStoreContext.Provider>
   )
 })
+
+/** Counting from the newest message back, the messages after the read cursor, up to the first that is not. */
+function loadedUnreadCount(messages: readonly MessageRow[], unread: (m: MessageRow) => boolean): number {
+  let n = 0
+  for (let i = messages.length - 1; i >= 0 && unread(messages[i]!); i--) n++
+  return n
+}
 
 const pendingQuote = (q: ReplyQuote) => ({ senderPubkey: q.senderPubkey, contentPreview: q.contentPreview, ...(q.senderDisplayName ? { senderDisplayName: q.senderDisplayName } : {}) })
 

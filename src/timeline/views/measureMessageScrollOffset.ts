@@ -46,3 +46,15 @@ export function measureMessageScrollOffset(element: ScrollElement | null | undef
   const offset = Math.min(max, Math.max(0, current + desiredTop - cell.top))
   return { offset, currentOffset: current, targetTop: cell.top, targetHeight: cell.height, visibleTop, visibleHeight }
 }
+
+/**
+ * Desktop: the height of what the list draws, header, rows and footer. The content container grows to fill the
+ * list, so its own size cannot tell short content from full.
+ */
+export function measureMessageContentHeight(element: { firstElementChild?: { children: ArrayLike<{ getBoundingClientRect(): { height: number } }> } | null } | null | undefined): number | null {
+  const content = element?.firstElementChild
+  if (!content || !content.children) return null
+  let height = 0
+  for (let i = 0; i < content.children.length; i++) height += content.children[i]!.getBoundingClientRect().height
+  return Number.isFinite(height) ? height : null
+}

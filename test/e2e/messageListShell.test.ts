@@ -1,0 +1,147 @@
+// The message list in the real chat page through the desktop shell, over a seeded database: a 50,000-message
+// conversation opens on its newest rows at the bottom with dates and the unread divider, reads one older page before
+// any scroll and pages on at the edge without moving the rows in view; short content pages until it fills the view,
+// 14 unread show no divider, and 40 unread page back to the first unread message.
+import { rm } from 'node:fs/promises'
+import { getPublicKey } from 'nostr-tools/pure'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { withAppShell, type AppShellSession } from './appShellSession'
+import { readDatabase } from './pairedHomes'
+import { seedHome } from './startupHome'
+
+const SECRET = '6f'.repeat(32)
+const SELF = getPublicKey(Uint8Array.from(Buffer.from(SECRET, 'hex')))
+const LONG = 'b'.repeat(64)
+const SHORT = 'c'.repeat(64)
+const BASE_MS = Date.UTC(2019, 0, 1, 9)
+const STEP_MS = 3_600_000
+const TOTAL = 50_000
+// One message an hour (so the newest page crosses a day), ids counting up in their conversation's own range.
+const LONG_IDS = 0
+const SHORT_IDS = 100_000
+const SHORT_TOTAL = 45
+const BEHIND = 'd'.repeat(64)
+const BEHIND_IDS = 200_000
+const idOf = (n: number) => n.toString(16).padStart(64, '0')
+
+type Sql = (statement: string, params?: unknown[]) => Promise<unknown>
+/** `count` messages, every third one own, the last `unread` of them after the read cursor; `lines` lines each. */
+async function seedConversation(sql: Sql, key: string, count: number, firstId: number, unread: number, lines: number) {
+  await sql(
+    `WITH RECURSIVE seq(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM seq WHERE i < ?)
+     INSERT INTO messages (account_pubkey, id, conversation_key, sender_pubkey, kind, content, created_at, order_at, tags, rumor)
+     SELECT ?, printf('%064x', ? + i), ?, CASE WHEN i % 3 = 0 THEN ? ELSE ? END, 14, 'Message ' || i || ?,
+       (? + i * ?) / 1000, ? + i * ?, '[]', '{}' FROM seq`,
+    [count, SELF, firstId, key, SELF, key, '\nand one more line'.repeat(lines - 1), BASE_MS, STEP_MS, BASE_MS, STEP_MS],
+  )
+  const lastAt = BASE_MS + count * STEP_MS
+  const readAt = BASE_MS + (count - unread) * STEP_MS
+  await sql(
+    'INSERT INTO conversations (account_pubkey, conversation_key, created_at, created_order_at, updated_at, updated_order_at, last_message_at, last_message_order_at, last_message_id, unread_count, has_replied, last_read_order_at, last_read_message_id) VALUES (?,?,?,?,?,?,?,?,?,?,1,?,?)',
+    [SELF, key, 1, 1000, Math.floor(lastAt / 1000), lastAt, Math.floor(lastAt / 1000), lastAt, idOf(firstId + count), unread, readAt, idOf(firstId + count - unread)],
+  )
+}
+
+let template: string
+beforeAll(async () => {
+  template = (await seedHome({ account: true, secret: SECRET, prepare: async (sql) => {
+    // Rows of three lines: the newest 15 fill the view, so only the one page allowed before a scroll follows.
+    await seedConversation(sql, LONG, TOTAL, LONG_IDS, 15, 3)
+    await seedConversation(sql, SHORT, SHORT_TOTAL, SHORT_IDS, 14, 1)
+    await seedConversation(sql, BEHIND, 200, BEHIND_IDS, 40, 3)
+  } })).home
+}, 180_000)
+afterAll(async () => {
+  if (template) await rm(template, { recursive: true, force: true })
+})
+
+const visible = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true })
+const list = (page: Page) => visible(page, 'message-list')
+const cell = (page: Page, n: number) => list(page).locator(`[data-vrokvrok-message-id="${idOf(n)}"]`)
+
+async function openChat(session: AppShellSession, key: string) {
+  session.shell.services.deepLink.deliver(`vrokvrok://chat/${key}`)
+  await visible(session.page, 'screen-ChatPage').waitFor()
+}
+
+/** The list's scroll element: its offset from the newest end and its height. */
+const scroller = (page: Page) => list(page).evaluateHandle((root) =>
+  [...root.querySelectorAll('div')].find((el) => el.scrollHeight > el.clientHeight + 1 && getComputedStyle(el).overflowY !== 'visible') ?? null)
+/** The ids of the message cells in the DOM, as numbers. */
+const mountedIds = (page: Page) => list(page).locator('[data-vrokvrok-message-id]').evaluateAll((cells) =>
+  cells.map((c) => parseInt(c.getAttribute('data-vrokvrok-message-id')!, 16)))
+
+describe('the message list over the seeded database', () => {
+  it('opens 50,000 messages on the newest rows with dates and the divider, reads one older page, pages without a jump', { timeout: 180_000 }, async () => {
+    await withAppShell({ template, homePrefix: 'vrokvrok-message-list-' }, async (session) => {
+      const { page } = session
+      await page.setViewportSize({ width: 1200, height: 800 })
+      await openChat(session, LONG)
+      const newest = cell(page, TOTAL)
+      await newest.waitFor()
+      // At the bottom: the newest bubble sits just above the composer, nothing of the list below it.
+      const listBox = (await list(page).boundingBox())!
+      const newestBox = (await newest.boundingBox())!
+      expect(listBox.y + listBox.height - (newestBox.y + newestBox.height)).toBeLessThan(200)
+
+      // 15 unread: the divider sits above the first unread message.
+      const divider = visible(page, 'unread-divider')
+      await divider.waitFor()
+      expect(await divider.count()).toBe(1)
+      const firstUnread = cell(page, TOTAL - 14)
+      expect(await firstUnread.locator('[data-testid="unread-divider"]').count()).toBe(1)
+      expect(await list(page).getByTestId('date-separator').count()).toBeGreaterThan(0)
+
+      // Before any scroll one older page is read on its own, and nothing more: 30 rows of 50,000.
+      await expect.poll(async () => (await mountedIds(page)).length).toBe(30)
+      expect(Math.min(...(await mountedIds(page)))).toBe(TOTAL - 29)
+
+      // A wheel turn is the first scroll; then the scroll bar is put at the older edge. The next page arrives
+      // and the rows in view stay where they were.
+      await page.mouse.move(listBox.x + listBox.width / 2, listBox.y + listBox.height / 2)
+      await page.mouse.wheel(0, -10)
+      const handle = await scroller(page)
+      await expect.poll(() => handle.evaluate((el) => el!.scrollTop)).toBeGreaterThan(0)
+      await handle.evaluate((el) => {
+        const watched = { frames: [] as Array<{ top: number; cells: number }> }
+        ;(globalThis as { __watched?: typeof watched }).__watched = watched
+        el!.scrollTop = el!.scrollHeight
+        const target = [...el!.querySelectorAll('[data-vrokvrok-message-id]')].at(-1)!
+        const tick = () => {
+          watched.frames.push({ top: target.getBoundingClientRect().top, cells: el!.querySelectorAll('[data-vrokvrok-message-id]').length })
+          if (watched.frames.length < 600) requestAnimationFrame(tick)
+        }
+        tick()
+      })
+      await expect.poll(async () => (await mountedIds(page)).length).toBeGreaterThan(30)
+      const frames = await page.evaluate(() => (globalThis as unknown as { __watched: { frames: Array<{ top: number; cells: number }> } }).__watched.frames)
+      expect(new Set(frames.map((f) => Math.round(f.top)))).toHaveLength(1)
+      expect(Math.min(...(await mountedIds(page)))).toBeLessThan(TOTAL - 29)
+      expect(session.pageErrors).toEqual([])
+    })
+  })
+
+  it('short content pages on until it fills the view; 14 unread show no divider; 40 unread page to the first unread', { timeout: 120_000 }, async () => {
+    await withAppShell({ template, homePrefix: 'vrokvrok-message-list-' }, async (session) => {
+      const { page } = session
+      // Three pages of one-line rows are shorter than this window: beyond the one page allowed before a scroll,
+      // the short content asks on by itself.
+      await page.setViewportSize({ width: 1200, height: 1600 })
+      await openChat(session, SHORT)
+      await cell(page, SHORT_IDS + SHORT_TOTAL).waitFor()
+      await expect.poll(async () => (await mountedIds(page)).length).toBe(SHORT_TOTAL)
+      // Marked read once the unread state is captured.
+      await expect.poll(() => readDatabase(session.home, (d) => (d.prepare('SELECT unread_count AS n FROM conversations WHERE conversation_key = ?').get(SHORT) as { n: number }).n)).toBe(0)
+      expect(await list(page).getByTestId('unread-divider').count()).toBe(0)
+
+      // 40 unread: beyond the page allowed before a scroll, older pages load until the first unread message is in
+      // the list, and no further.
+      await page.setViewportSize({ width: 1200, height: 800 })
+      await openChat(session, BEHIND)
+      await cell(page, BEHIND_IDS + 200 - 39).getByTestId('unread-divider').waitFor()
+      await expect.poll(async () => (await mountedIds(page)).length).toBe(45)
+      expect(Math.min(...(await mountedIds(page)))).toBe(BEHIND_IDS + 200 - 44)
+    })
+  })
+})
