@@ -91,11 +91,12 @@ describe('the message list over the seeded database', () => {
       expect(await divider.count()).toBe(1)
       const firstUnread = cell(page, TOTAL - 14)
       expect(await firstUnread.locator('[data-testid="unread-divider"]').count()).toBe(1)
-      expect(await list(page).getByTestId('date-separator').count()).toBeGreaterThan(0)
 
       // Before any scroll one older page is read on its own, and nothing more: 30 rows of 50,000.
       await expect.poll(async () => (await mountedIds(page)).length).toBe(30)
       expect(Math.min(...(await mountedIds(page)))).toBe(TOTAL - 29)
+      // A day of hourly rows: the loaded ones cross a date.
+      await expect.poll(() => list(page).getByTestId('date-separator').count()).toBeGreaterThan(0)
 
       // A wheel turn is the first scroll; then the scroll bar is put at the older edge. The next page arrives
       // and the rows in view stay where they were.
@@ -142,6 +143,41 @@ describe('the message list over the seeded database', () => {
       await cell(page, BEHIND_IDS + 200 - 39).getByTestId('unread-divider').waitFor()
       await expect.poll(async () => (await mountedIds(page)).length).toBe(45)
       expect(Math.min(...(await mountedIds(page)))).toBe(BEHIND_IDS + 200 - 44)
+    })
+  })
+
+  it('opened on a search result\'s focus and order time, lands on that message; the jump button returns to the tail', { timeout: 120_000 }, async () => {
+    await withAppShell({ template, homePrefix: 'vrokvrok-message-list-' }, async (session) => {
+      const { page } = session
+      await page.setViewportSize({ width: 1200, height: 800 })
+      const target = 25_000
+      session.shell.services.deepLink.deliver(`vrokvrok://chat/${LONG}?focus=${idOf(target)}&focusOrderAt=${BASE_MS + target * STEP_MS}`)
+      await visible(page, 'screen-ChatPage').waitFor()
+      await cell(page, target).waitFor()
+      await expect.poll(() => list(page).getByTestId('message-list-cover').count()).toBe(0)
+      // The target sits inside the list's band, the newest rows are not loaded.
+      await expect.poll(async () => {
+        const band = (await list(page).boundingBox())!
+        const box = await cell(page, target).boundingBox()
+        return box !== null && box.y >= band.y && box.y + box.height <= band.y + band.height
+      }).toBe(true)
+      expect(await cell(page, TOTAL).count()).toBe(0)
+
+      // Moving toward newer rows brings out the jump button.
+      const band = (await list(page).boundingBox())!
+      await page.mouse.move(band.x + band.width / 2, band.y + band.height / 2)
+      const control = list(page).getByTestId('message-scroll-control')
+      await expect.poll(async () => {
+        await page.mouse.wheel(0, 100)
+        return (await control.getAttribute('aria-hidden')) !== 'true'
+      }).toBe(true)
+      await list(page).getByTestId('jump-button').click()
+      // At the newest end: the newest bubble sits just above the composer.
+      await expect.poll(async () => {
+        const box = await cell(page, TOTAL).boundingBox()
+        return box ? Math.round(band.y + band.height - (box.y + box.height)) : null
+      }).toBeLessThan(200)
+      expect(session.pageErrors).toEqual([])
     })
   })
 })

@@ -343,7 +343,6 @@ function ChatPageBody(props: ChatPageContentProps & { account: string }) {
     ? (ids: readonly string[], at: number) => void dmService.markDisappearingMessagesSeen(account, key, ids, at).catch((error: unknown) => console.warn('[chat] Starting disappearing timers failed.', error))
     : undefined
   void onDisappearingMessagesVisible
-  void focusMessageId
 
   // The messaging-unavailable sheet: opened from the gate, closed by itself once the peer is ready.
   const [unsupportedOpen, setUnsupportedOpen] = useState(false)
@@ -406,6 +405,7 @@ function ChatPageBody(props: ChatPageContentProps & { account: string }) {
           oldestBoundary={timeline.oldestBoundary}
           tailJumpVersion={timeline.tailJumpVersion}
           anchored={timeline.anchored}
+          focusMessageId={focusMessageId}
           windowLoaded={timeline.windowLoaded}
           onJumpToTail={toTail}
           onFocusAnchor={focusAnchor}

@@ -32,6 +32,13 @@ export const FOCUS_BATCH_SIZE = 60
 export const RENDER_WINDOW_VIEWPORTS = 21
 export const DATE_PILL_SHOW_OFFSET = 24
 export const DATE_PILL_HIDE_MS = 1400
+/** Farther jumps than this many rows load a window of their own. */
+export const JUMP_IN_PLACE_ROWS = 50
+export const FOCUS_WAIT_MS = 1000
+const FOCUS_SETTLE_MS = 280
+const FOCUS_SECOND_SCROLL_MS = 220
+const TAIL_RETURN_REPEATS_MS = [80, 240] as const
+const HIGHLIGHT_CLEAR_MS = 2300
 
 export interface MessageListHandle {
   scrollToMessage: (message: MessageRow) => void
@@ -63,6 +70,8 @@ export interface MessageListProps {
   oldestBoundary: TimelineBoundary
   tailJumpVersion: number
   anchored: boolean
+  /** The message the page was opened on: the list opens a window around it and lands on it. */
+  focusMessageId?: string | null
   windowLoaded: boolean
   onJumpToTail: () => void
   onFocusAnchor?: (anchor: { id: string; orderAt: number }) => void
@@ -110,7 +119,16 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   const windows = useMemo(() => ({ plain: new LoadedMessageWindowCache(isOwn), removing: new LoadedMessageWindowCache(isOwn) }), [isOwn])
   const [rowCache] = useState(() => new MessageListRowCache())
   const [visibility] = useState(() => new ImageVisibilityStore())
-  const windowKey = anchored ? `anchor:${props.firstUnreadId ?? ''}` : 'tail'
+  // Focus windows: the message the page was opened on, or a jump too far for the loaded rows, gets a list of its own.
+  // A jump made from another focus window is dropped once the screen's focus moves on.
+  const [jumpRequest, setJumpRequest] = useState<{ id: string; sourceFocusId: string | null; requestId: number } | null>(null)
+  const focusMessageId = props.focusMessageId ?? null
+  const validJump = jumpRequest && jumpRequest.sourceFocusId === focusMessageId ? jumpRequest : null
+  const focusTargetId = validJump?.id ?? focusMessageId
+  // Two jumps to the same message are two tokens.
+  const focusToken: object | string | null = validJump ?? focusTargetId
+  const windowKey = validJump ? `reply:${validJump.requestId}` : (focusTargetId ?? 'tail')
+  const tailMode = focusTargetId === null && !anchored
   const scope = `${accountPubkey}\0${conversationKey}\0${windowKey}\0${tailJumpVersion}`
 
   // Reading away from the tail, newer incoming messages are held back so the view does not move; the button counts them.
@@ -171,24 +189,93 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   const listRef = useRef<{ scrollToIndex: (p: { index: number; viewPosition?: number; animated?: boolean }) => void; scrollToOffset: (p: { offset: number; animated?: boolean }) => void; getScrollableNode?: () => unknown }>(null)
   const control = useRef<MessageScrollControlHandle>(null)
   const [highlight, setHighlight] = useState<{ id: string; tick: number } | null>(null)
+  const highlightTimer = useRef<ReturnType<typeof setTimeout> | null>(null)
+  const highlightMessage = useCallback((id: string) => {
+    setHighlight((h) => ({ id, tick: (h?.tick ?? 0) + 1 }))
+    if (highlightTimer.current) clearTimeout(highlightTimer.current)
+    highlightTimer.current = setTimeout(() => setHighlight(null), HIGHLIGHT_CLEAR_MS)
+  }, [])
+  useEffect(() => () => { if (highlightTimer.current) clearTimeout(highlightTimer.current) }, [])
+
+  // Every deferred scroll belongs to a request; a newer jump, a drag or the view going away raises the counter and
+  // drops what is still waiting.
+  const requestCounter = useRef(0)
+  const pendingJumps = useRef({ timers: new Set<ReturnType<typeof setTimeout>>(), frames: new Set<number>() })
+  const later = useCallback((ms: number, run: () => void) => {
+    const timer = setTimeout(() => { pendingJumps.current.timers.delete(timer); run() }, ms)
+    pendingJumps.current.timers.add(timer)
+  }, [])
+  const nextFrame = useCallback((run: () => void) => {
+    const frame = requestAnimationFrame(() => { pendingJumps.current.frames.delete(frame); run() })
+    pendingJumps.current.frames.add(frame)
+  }, [])
+  const cancelPendingJumps = useCallback(() => {
+    requestCounter.current++
+    pendingJumps.current.timers.forEach(clearTimeout)
+    pendingJumps.current.frames.forEach(cancelAnimationFrame)
+    pendingJumps.current = { timers: new Set(), frames: new Set() }
+  }, [])
+  useEffect(() => cancelPendingJumps, [cancelPendingJumps])
+
+  // The position is settled for a token once its target has been placed, or its wait has run out.
+  const [settledToken, setSettledToken] = useState<object | string | null>(null)
+  const positionSettled = focusToken === null || settledToken === focusToken
+  const handledToken = useRef<object | string | null>(null)
+  const settleCurrent = () => {
+    handledToken.current = focusToken
+    setSettledToken(focusToken)
+  }
 
   /** Places a loaded row: by its measured cell on the desktop when it is mounted, else by index. */
-  const placeRow = useCallback((id: string, index: number, viewPosition: number) => {
+  const placeRow = useCallback((id: string, index: number, viewPosition: number, animated = true) => {
     const measured = measureMessageScrollOffset(listRef.current?.getScrollableNode?.() as never, id, viewPosition, topInset, bottomInset)
-    if (measured) listRef.current?.scrollToOffset({ offset: measured.offset, animated: true })
-    else listRef.current?.scrollToIndex({ index, viewPosition, animated: true })
+    if (measured) listRef.current?.scrollToOffset({ offset: measured.offset, animated })
+    else listRef.current?.scrollToIndex({ index, viewPosition, animated })
   }, [topInset, bottomInset])
-  const scrollToMessage = useCallback((id: string) => {
+  const scrollToMessage = useCallback((id: string, sourceId?: string) => {
+    cancelPendingJumps()
     const index = data.get(id)
-    if (index === undefined) {
-      const row = window.get(id) ?? props.referencedById[id]
-      if (row) handlers.current.onFocusAnchor?.({ id: row.id, orderAt: row.orderAt })
+    const sourceIndex = sourceId === undefined ? 0 : data.get(sourceId)
+    if (index !== undefined && sourceIndex !== undefined && Math.abs(index - sourceIndex) <= JUMP_IN_PLACE_ROWS) {
+      settleCurrent()
+      placeRow(id, index, 0.5)
+      highlightMessage(id)
       return
     }
-    placeRow(id, index, 0.5)
-    setHighlight((h) => ({ id, tick: (h?.tick ?? 0) + 1 }))
-  }, [data, window, props.referencedById, placeRow])
+    const row = window.get(id) ?? props.referencedById[id]
+    if (!row) return
+    setJumpRequest({ id, sourceFocusId: focusMessageId, requestId: requestCounter.current })
+    handlers.current.onFocusAnchor?.({ id: row.id, orderAt: row.orderAt })
+  }, [data, window, props.referencedById, placeRow, cancelPendingJumps, highlightMessage, focusMessageId, focusToken])
   useImperativeHandle(ref, () => ({ scrollToMessage: (message) => scrollToMessage(message.id) }), [scrollToMessage])
+
+  // A new focus token hides the list until its target is placed, for 1000 ms at the longest.
+  useEffect(() => {
+    if (focusToken === null) return undefined
+    const timer = setTimeout(() => setSettledToken(focusToken), FOCUS_WAIT_MS)
+    return () => clearTimeout(timer)
+  }, [focusToken])
+  // Once the target is in the list data of a loaded window: placed on the next frame and again 220 ms later (rows
+  // above it may still be measured), then settled and highlighted after 280 ms.
+  useEffect(() => {
+    if (focusToken === null || focusTargetId === null) { handledToken.current = null; return undefined }
+    if (handledToken.current === focusToken || !windowLoaded || data.get(focusTargetId) === undefined) return undefined
+    const counter = requestCounter.current
+    const token = focusToken
+    const place = (animated: boolean) => {
+      const index = data.get(focusTargetId)
+      if (requestCounter.current === counter && index !== undefined) placeRow(focusTargetId, index, 0.5, animated)
+    }
+    const frame = requestAnimationFrame(() => place(false))
+    const again = setTimeout(() => place(false), FOCUS_SECOND_SCROLL_MS)
+    const settle = setTimeout(() => {
+      if (requestCounter.current !== counter) return
+      handledToken.current = token
+      setSettledToken(token)
+      highlightMessage(focusTargetId)
+    }, FOCUS_SETTLE_MS)
+    return () => { cancelAnimationFrame(frame); clearTimeout(again); clearTimeout(settle) }
+  }, [focusToken, focusTargetId, data, windowLoaded, placeRow, highlightMessage])
 
   const renderItem = useCallback(({ item }: { item: TimelineItem }): ReactNode => {
     if (item.kind === 'pending') return renderPending(item)
@@ -225,7 +312,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
         groupSenderPicture={group && !own ? (profiles.get(m.senderPubkey)?.picture ?? undefined) : undefined}
         showGroupSenderName={group && !own && groupStart} showGroupSenderAvatar={group && !own && runEnd}
         selectionMode={selectionMode} selected={props.selectedIds?.has(m.id) ?? false}
-        onPressReply={m.replyToId && !deletedMessageIds.has(m.replyToId) ? () => scrollToMessage(m.replyToId!) : undefined}
+        onPressReply={m.replyToId && !deletedMessageIds.has(m.replyToId) ? () => scrollToMessage(m.replyToId!, m.id) : undefined}
         onSwipeReply={selectionMode || !props.onSwipeReply ? undefined : () => handlers.current.onSwipeReply?.(m)}
         onLongPress={selectionMode ? undefined : (rect) => handlers.current.onLongPress?.(m, rect)}
         onShowDelivery={props.onShowDelivery ? () => handlers.current.onShowDelivery?.(m.id) : undefined}
@@ -273,18 +360,18 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   const paging = useRef({ continuous: false, initialAvailable: true })
   useLayoutEffect(() => { paging.current = { continuous: false, initialAvailable: true } }, [conversationKey])
   const requestOlder = useCallback((continuous = paging.current.continuous) => {
-    const decision = messageHistoryPageRequest({ ready: windowLoaded, hasMore, loading: loadingOlder, continuous, initialAvailable: paging.current.initialAvailable })
+    const decision = messageHistoryPageRequest({ ready: windowLoaded && positionSettled, hasMore, loading: loadingOlder, continuous, initialAvailable: paging.current.initialAvailable })
     if (decision.consumeInitial) paging.current.initialAvailable = false
     if (decision.request) handlers.current.onLoadOlder()
-  }, [windowLoaded, hasMore, loadingOlder])
+  }, [windowLoaded, positionSettled, hasMore, loadingOlder])
   const latestRequestOlder = useRef(requestOlder)
   latestRequestOlder.current = requestOlder
   // The edge callback may have come while the window was still loading: once loaded, the rule is asked again.
   useEffect(() => {
-    if (!windowLoaded || anchored) return undefined
+    if (!windowLoaded || focusTargetId !== null) return undefined
     const frame = requestAnimationFrame(() => latestRequestOlder.current())
     return () => cancelAnimationFrame(frame)
-  }, [windowLoaded, anchored, windowKey])
+  }, [windowLoaded, focusTargetId, windowKey])
   // Content shorter than the list asks on until it fills the view or no older rows exist.
   const metrics = useRef({ viewportHeight: 0, contentHeight: 0 })
   const checkShortContent = () => {
@@ -295,11 +382,12 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   const latestShortCheck = useRef(checkShortContent)
   latestShortCheck.current = checkShortContent
   // Rows added to short content leave the grown content container's size as it was, so no size change comes:
-  // each finished page is checked on the next frame, once its rows are drawn.
+  // each finished page is checked once its commit is done. A timer, not a frame request: the data source takes a
+  // new page only after the screen's effect has confirmed the last one, and a frame can come before that effect.
   useEffect(() => {
     if (!windowLoaded || loadingOlder) return undefined
-    const frame = requestAnimationFrame(() => latestShortCheck.current())
-    return () => cancelAnimationFrame(frame)
+    const timer = setTimeout(() => latestShortCheck.current(), 0)
+    return () => clearTimeout(timer)
   }, [windowLoaded, loadingOlder, data.length])
   const onContentSizeChange = (_width: number, height: number) => {
     metrics.current.contentHeight = height
@@ -309,10 +397,13 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     metrics.current.viewportHeight = event.nativeEvent.layout.height
     checkShortContent()
   }
-  const userInput = useCallback(() => {
+  // The user's own movement ends every waiting jump and shows the list at once.
+  const userInput = () => {
     paging.current.continuous = true
     control.current?.beginUserScroll()
-  }, [])
+    cancelPendingJumps()
+    if (!positionSettled) settleCurrent()
+  }
   useDesktopHistoryPagination({ listRef, mounted: windowLoaded, windowKey, onHistoryEdge: requestOlder, onUserInput: userInput })
 
   // Floating date: shown past 24 px, hidden 1400 ms after the list comes to rest.
@@ -356,20 +447,31 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   const boundaryId = props.unreadBoundaryId ?? ''
   const oldestLoaded = messages[0]
   const pastBoundary = (m: MessageRow) => boundaryOrderAt !== null && (m.orderAt > boundaryOrderAt || (m.orderAt === boundaryOrderAt && boundaryId !== '' && m.id < boundaryId))
-  const catchUp = !anchored && unreadDividerId !== null && data.get(unreadDividerId) === undefined && hasMore && !loadingOlder && windowLoaded
+  const catchUp = tailMode && unreadDividerId !== null && data.get(unreadDividerId) === undefined && hasMore && !loadingOlder && windowLoaded
     && boundaryOrderAt !== null && oldestLoaded !== undefined && pastBoundary(oldestLoaded) && loadedUnreadCount(messages, pastBoundary) < unreadCount
+  // After the commit's effects, as the short-content check above.
   useEffect(() => {
-    if (catchUp) handlers.current.onLoadOlder()
+    if (!catchUp) return undefined
+    const timer = setTimeout(() => handlers.current.onLoadOlder(), 0)
+    return () => clearTimeout(timer)
   }, [catchUp, messages.length, unreadCount])
 
   const targetsUnread = !anchored && unreadDividerId !== null && unreadPosition !== 'visible'
-  const scrollToUnread = useCallback(() => {
-    if (!unreadDividerId) return
+  const scrollToUnread = () => {
+    const orderAt = props.firstUnreadOrderAt
+    if (!unreadDividerId || orderAt == null) return
+    cancelPendingJumps()
+    settleCurrent()
     const index = data.get(unreadDividerId)
-    if (index !== undefined) placeRow(unreadDividerId, index, 0.8)
-    else if (props.firstUnreadOrderAt != null) handlers.current.onFocusAnchor?.({ id: unreadDividerId, orderAt: props.firstUnreadOrderAt })
-  }, [unreadDividerId, data, placeRow, props.firstUnreadOrderAt])
+    if (index !== undefined) {
+      placeRow(unreadDividerId, index, 0.8)
+      return
+    }
+    setJumpRequest({ id: unreadDividerId, sourceFocusId: focusMessageId, requestId: requestCounter.current })
+    handlers.current.onFocusAnchor?.({ id: unreadDividerId, orderAt })
+  }
   const jumpToLatest = useCallback(() => {
+    cancelPendingJumps()
     if (anchored || hasMoreNewer) {
       handlers.current.onJumpToTail()
       return
@@ -377,7 +479,34 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     control.current?.suppressForAutoScroll()
     setRevealedThrough(null)
     listRef.current?.scrollToOffset({ offset: 0, animated: true })
-  }, [anchored, hasMoreNewer])
+  }, [anchored, hasMoreNewer, cancelPendingJumps])
+
+  // The return to the tail: the new list is put at the newest end on the next frame and again 80 and 240 ms
+  // later, as rows measured meanwhile may push it off; a jump started meanwhile stops the repeats.
+  // The tail's rows are read anew after the jump, so the scrolls wait for its window to load.
+  const lastTailJump = useRef(tailJumpVersion)
+  const tailReturnOwed = useRef(false)
+  useEffect(() => {
+    if (lastTailJump.current === tailJumpVersion) return
+    lastTailJump.current = tailJumpVersion
+    cancelPendingJumps()
+    setJumpRequest(null)
+    setRevealedThrough(null)
+    tailReturnOwed.current = true
+  }, [tailJumpVersion, cancelPendingJumps])
+  useEffect(() => {
+    if (!tailReturnOwed.current || !windowLoaded || !tailMode) return
+    tailReturnOwed.current = false
+    const counter = requestCounter.current
+    const toNewest = () => {
+      if (requestCounter.current !== counter || !listRef.current) return
+      listRef.current.scrollToOffset({ offset: 0, animated: false })
+      offsetRef.current = 0
+      control.current?.updateOffset(0)
+    }
+    nextFrame(toNewest)
+    for (const ms of TAIL_RETURN_REPEATS_MS) later(ms, toNewest)
+  }, [windowLoaded, tailMode, tailJumpVersion, nextFrame, later])
 
   // An own message is always followed to the tail.
   const lastOwnId = useRef<string | undefined>(undefined)
@@ -404,7 +533,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     listRef.current?.scrollToOffset({ offset: 0, animated: true })
   }, [props.pendingTailVersion, props.pendingFailureVersion, anchored])
 
-  const focusTarget = anchored
+  const focusTarget = focusTargetId !== null || anchored
   const batch = focusTarget ? FOCUS_BATCH_SIZE : MESSAGES_PAGE_SIZE
   const badge = !targetsUnread && showNewMessageIndicators && unrevealed > 0 ? unrevealed : 0
   const pinned = targetsUnread || (showNewMessageIndicators && unrevealed > 0)
@@ -452,7 +581,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
           </View>
           {badge > 0 ? <View style={styles.badge} testID="jump-badge"><CountBadge count={badge} tone="notification" /></View> : null}
         </MessageScrollControl>
-        {!windowLoaded ? <View pointerEvents="none" style={[StyleSheet.absoluteFill, { backgroundColor: palette.background }]} testID="message-list-cover" /> : null}
+        {!windowLoaded || !positionSettled ? <View pointerEvents="none" style={[StyleSheet.absoluteFill, { backgroundColor: palette.background }]} testID="message-list-cover" /> : null}
       </View>
     </ImageVisibilityStoreContext.Provider>
   )
