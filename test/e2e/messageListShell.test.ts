@@ -24,6 +24,8 @@ const SHORT_TOTAL = 45
 const BEHIND = 'd'.repeat(64)
 const BEHIND_IDS = 200_000
 const idOf = (n: number) => n.toString(16).padStart(64, '0')
+const NEAR_QUOTE = TOTAL - 25
+const FAR_QUOTE = TOTAL - 80
 
 type Sql = (statement: string, params?: unknown[]) => Promise<unknown>
 /** `count` messages, every third one own, the last `unread` of them after the read cursor; `lines` lines each. */
@@ -48,6 +50,8 @@ beforeAll(async () => {
   template = (await seedHome({ account: true, secret: SECRET, prepare: async (sql) => {
     // Rows of three lines: the newest 15 fill the view, so only the one page allowed before a scroll follows.
     await seedConversation(sql, LONG, TOTAL, LONG_IDS, 15, 3)
+    // Quotes from the two newest messages: one 25 rows back, one 79.
+    for (const [from, to] of [[TOTAL, NEAR_QUOTE], [TOTAL - 1, FAR_QUOTE]]) await sql('UPDATE messages SET reply_to_id = ? WHERE id = ?', [idOf(to!), idOf(from!)])
     await seedConversation(sql, SHORT, SHORT_TOTAL, SHORT_IDS, 14, 1)
     await seedConversation(sql, BEHIND, 200, BEHIND_IDS, 40, 3)
   } })).home
@@ -177,6 +181,42 @@ describe('the message list over the seeded database', () => {
         const box = await cell(page, TOTAL).boundingBox()
         return box ? Math.round(band.y + band.height - (box.y + box.height)) : null
       }).toBeLessThan(200)
+      expect(session.pageErrors).toEqual([])
+    })
+  })
+
+  it('a quote 25 rows away scrolls in place; one 79 rows away opens a window of its own', { timeout: 120_000 }, async () => {
+    await withAppShell({ template, homePrefix: 'vrokvrok-message-list-' }, async (session) => {
+      const { page } = session
+      await page.setViewportSize({ width: 1200, height: 800 })
+      await openChat(session, LONG)
+      await cell(page, TOTAL).getByTestId('quoted-reply').waitFor()
+      await expect.poll(async () => (await mountedIds(page)).length).toBe(30)
+      const band = (await list(page).boundingBox())!
+      const inBand = (n: number) => expect.poll(async () => {
+        const box = await cell(page, n).boundingBox()
+        return box !== null && box.y >= band.y && box.y + box.height <= band.y + band.height
+      }).toBe(true)
+      // A window of its own shows the cover while it loads: the page notes whether the cover came.
+      const watchCover = () => page.evaluate(() => {
+        const state = { seen: false }
+        ;(globalThis as { __cover?: typeof state }).__cover = state
+        new MutationObserver(() => { if (document.querySelector('[data-testid="message-list-cover"]')) state.seen = true })
+          .observe(document.body, { subtree: true, childList: true })
+      })
+      const coverSeen = () => page.evaluate(() => (globalThis as unknown as { __cover: { seen: boolean } }).__cover.seen)
+      await watchCover()
+      await cell(page, TOTAL).getByTestId('quoted-reply').click()
+      await inBand(NEAR_QUOTE)
+      expect(await coverSeen()).toBe(false)
+
+      await cell(page, TOTAL - 1).getByTestId('quoted-reply').scrollIntoViewIfNeeded()
+      await watchCover()
+      await cell(page, TOTAL - 1).getByTestId('quoted-reply').click()
+      await cell(page, FAR_QUOTE).waitFor()
+      await inBand(FAR_QUOTE)
+      expect(await coverSeen()).toBe(true)
+      await expect.poll(() => list(page).getByTestId('message-list-cover').count()).toBe(0)
       expect(session.pageErrors).toEqual([])
     })
   })

@@ -13,7 +13,7 @@ import { shadow, useThemeColors } from '../../ui/theme'
 import { LoadedMessageWindowCache, ownRowTest } from '../LoadedMessageWindowCache'
 import { MESSAGES_PAGE_SIZE, type TimelineBoundary } from '../MessageTimeline'
 import { MessageListData, MessageListRowCache, type TimelineItem, type TimelineSource } from '../MessageListData'
-import { isNearMessageTail, messageHistoryPageRequest } from '../messageHistoryPaging'
+import { isNearMessageTail, messageHistoryPageRequest, shouldMaintainVisibleMessagePosition } from '../messageHistoryPaging'
 import { includeRemovingMessages, useRemovingMessages } from '../removingMessages'
 import { startsLoadedSenderGroup, startsLoadedTimelineDay, startsTimelineDay, timelineItemCreatedAt } from '../timelineGrouping'
 import type { MessageRow } from '../timelineReads'
@@ -23,7 +23,7 @@ import { GroupSystemMessage } from './GroupSystemMessage'
 import { MessageBubble, type MessageBubbleRect } from './MessageBubble'
 import type { DeliveryStatusEntry } from './MessageDeliveryStatus'
 import { MessageListCell, rowKeyOf } from './MessageListCell'
-import { measureMessageContentHeight, measureMessageScrollOffset } from './measureMessageScrollOffset'
+import { MESSAGE_CELL_ATTRIBUTE, measureMessageContentHeight, measureMessageScrollOffset } from './measureMessageScrollOffset'
 import { MessageScrollControl, type MessageScrollControlHandle } from './MessageScrollControl'
 import { RemovingMessageRow } from './RemovingMessageRow'
 import { useDesktopHistoryPagination } from './useDesktopHistoryPagination'
@@ -532,6 +532,35 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     setRevealedThrough(null)
     listRef.current?.scrollToOffset({ offset: 0, animated: true })
   }, [props.pendingTailVersion, props.pendingFailureVersion, anchored])
+
+  // The toolkit's list keeps no visible position: in an anchored window, rows joining at the newest end would push
+  // the rows in view away. The row at index 1 is measured before such a commit and put back after it.
+  const keptRow = useRef<{ id: string; top: number } | null>(null)
+  const lastNewestShown = useRef<string | null>(null)
+  const newestShown = messages.at(-1)?.id ?? null
+  if (newestShown !== lastNewestShown.current) {
+    const previous = lastNewestShown.current
+    lastNewestShown.current = newestShown
+    keptRow.current = null
+    if (previous !== null && shouldMaintainVisibleMessagePosition({ anchored, initialPositionReady: positionSettled })) {
+      const scroller = listRef.current?.getScrollableNode?.() as HTMLElement | undefined
+      const previousIndex = messages.findIndex((m) => m.id === previous)
+      const second = previousIndex > 0 ? messages[previousIndex - 1] : undefined
+      const node = second && scroller?.querySelector?.(`[${MESSAGE_CELL_ATTRIBUTE}="${second.id}"]`)
+      if (second && node) keptRow.current = { id: second.id, top: node.getBoundingClientRect().top }
+    }
+  }
+  useLayoutEffect(() => {
+    const kept = keptRow.current
+    keptRow.current = null
+    if (!kept) return
+    const scroller = listRef.current?.getScrollableNode?.() as HTMLElement | undefined
+    const node = scroller?.querySelector?.(`[${MESSAGE_CELL_ATTRIBUTE}="${kept.id}"]`)
+    if (!scroller || !node) return
+    const moved = node.getBoundingClientRect().top - kept.top
+    // Drawn inverted: a larger scroll position moves the rows down on screen.
+    if (Math.abs(moved) >= 0.5) scroller.scrollTop -= moved
+  }, [newestShown])
 
   const focusTarget = focusTargetId !== null || anchored
   const batch = focusTarget ? FOCUS_BATCH_SIZE : MESSAGES_PAGE_SIZE
