@@ -14,7 +14,8 @@ import { installTestDatabase, type InstalledTestDatabase } from '../../../test/h
 import { installPeopleLookups, type RecordedPeopleLookups } from '../../../test/harness/peopleLookups'
 import { db, messageDeliveryCopies, messages } from '../../storage'
 import {
-  attachmentFactRows, isDeliverySigning, MessageDetailSheet, orderDeliveryCopies, shownFileSize, shownRelayUrl, type DetailRumor,
+  attachmentFactRows, DeliveryCopyTabs, DeliveryIdentityContext, isDeliverySigning, MessageDetailSheet, orderDeliveryCopies, shownFileSize, shownRelayUrl,
+  type DetailRumor,
 } from './MessageDetailSheet'
 import type { DeliveryCopy, MessageDelivery } from './messageDelivery'
 
@@ -148,5 +149,23 @@ describe('MessageDetailSheet', () => {
     expect(['detail-expires', 'detail-time'].map((id) => screen.getByTestId(id).textContent!.slice(0, 4))).toEqual(['Disa', 'Time'])
     view.rerender(<MessageDetailSheet accountPubkey={ME} rumorId={rumor.id} rumor={{ ...rumor, pubkey: B }} expiresAt={null} isSelf={false} sourceRelays={[]} transport="relay" onClose={() => {}} />)
     expect(screen.getByTestId('received-from').textContent).toBe('Received fromNot recorded')
+  })
+})
+
+describe('a large group\'s delivery tabs', () => {
+  it('draws the tabs the sheet can show first and every tab, in order, a frame later', async () => {
+    const copies: DeliveryCopy[] = Array.from({ length: 30 }, (_, i) => ({
+      recipient: (i + 1).toString(16).padStart(64, '0'), self: false, relays: [{ url: 'wss://relay.example.com/', status: 'ok' }],
+    }))
+    render(
+      <DeliveryIdentityContext.Provider value={(recipient) => ({ name: recipient.replace(/^0+/, ''), picture: null })}>
+        <DeliveryCopyTabs copies={copies} selected={copies[0]!.recipient} accountPubkey={ME} onSelect={() => {}} />
+      </DeliveryIdentityContext.Provider>,
+    )
+    const first = screen.getAllByTestId('delivery-tab').length
+    expect(first).toBeGreaterThan(0)
+    expect(first).toBeLessThan(copies.length)
+    await waitFor(() => expect(screen.getAllByTestId('delivery-tab')).toHaveLength(copies.length))
+    expect(screen.getAllByTestId('delivery-tab').map((tab) => tab.getAttribute('aria-label'))).toEqual(copies.map((_, i) => (i + 1).toString(16)))
   })
 })

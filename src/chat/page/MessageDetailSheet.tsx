@@ -11,7 +11,7 @@ import Pen from 'lucide-react-native/icons/pen'
 import Server from 'lucide-react-native/icons/server'
 import Timer from 'lucide-react-native/icons/timer'
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react'
-import { ActivityIndicator, StyleSheet, View } from 'react-native'
+import { ActivityIndicator, StyleSheet, View, useWindowDimensions } from 'react-native'
 import { formatClock } from '../../attachments'
 import { useTranslation } from '../../i18n/useTranslation'
 import { findFileMeta, formatDetailTimestamp, resolveDisplayName, type Tag } from '../../messaging/model'
@@ -19,7 +19,7 @@ import {
   AppText, Avatar, BottomSheet, hairlineWidth, HorizontalScrollView, InteractivePressable, useActivePubkey, useClipboard,
   useContact, useDateTimePreferences, useProfile,
 } from '../../ui/kit'
-import { radius, spacing, uiDensity, useThemeColors } from '../../ui/theme'
+import { contentWidth, radius, spacing, uiDensity, useThemeColors } from '../../ui/theme'
 import { deliveryCopyVerdict, deliveryCounts, useDelivery, useMessageDelivery, type DeliveryCopy, type MessageDelivery } from './messageDelivery'
 
 export interface DetailRumor {
@@ -286,7 +286,7 @@ function useDeliveryCopyIdentity(accountPubkey: string, recipient: string): { na
   return { name: resolveDisplayName(recipient, { petname: contact?.petname ?? null, displayName: profile?.displayName ?? null, name: profile?.name ?? null }), picture: profile?.picture ?? null }
 }
 
-const FIRST_PAINT_TABS = 12
+const TAB_SIDE = uiDensity.contactAvatarSize + 2 * spacing.sm
 
 export function DeliveryCopyTabs({ copies, selected, accountPubkey, onSelect }: {
   copies: readonly DeliveryCopy[]
@@ -294,15 +294,17 @@ export function DeliveryCopyTabs({ copies, selected, accountPubkey, onSelect }: 
   accountPubkey: string
   onSelect: (recipient: string) => void
 }) {
-  // A large group's tabs would hold the first paint back (measured: about 4 ms a tab); the ones past a sheet's
-  // width follow in the next frame.
-  const [all, setAll] = useState(copies.length <= FIRST_PAINT_TABS)
+  // A large group's tabs would hold the first paint back (measured: about 4 ms a tab): the first frame draws the
+  // ones the sheet's width can show, the rest follow in the next frame.
+  const { width } = useWindowDimensions()
+  const firstPaint = Math.max(1, Math.ceil((Math.min(width, contentWidth.sheet) - spacing.lg) / (TAB_SIDE + spacing.xs)))
+  const [all, setAll] = useState(copies.length <= firstPaint)
   useEffect(() => {
     if (all) return
     const frame = requestAnimationFrame(() => setAll(true))
     return () => cancelAnimationFrame(frame)
   }, [all])
-  const shown = all ? copies : copies.slice(0, FIRST_PAINT_TABS)
+  const shown = all ? copies : copies.slice(0, firstPaint)
   return (
     <HorizontalScrollView accessibilityRole="tablist" keyboardShouldPersistTaps="handled" contentContainerStyle={styles.tabs} style={styles.tabStrip} testID="delivery-tabs">
       {shown.map((copy) => (
@@ -318,7 +320,7 @@ export function DeliveryCopyTab({ copy, selected, accountPubkey, onPress }: { co
   const verdict = deliveryCopyVerdict(copy)
   const badge = uiDensity.countBadge.sm.size
   const glyph = badge - spacing.xs
-  const side = uiDensity.contactAvatarSize + 2 * spacing.sm
+  const side = TAB_SIDE
   return (
     <InteractivePressable
       accessibilityRole="tab"

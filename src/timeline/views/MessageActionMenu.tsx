@@ -2,7 +2,7 @@
 // chat screen builds the actions and carries them out; this draws, places, animates and dismisses.
 import Ellipsis from 'lucide-react-native/icons/ellipsis'
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentRef, type ReactNode } from 'react'
-import { Modal, StyleSheet, View, useWindowDimensions, type ViewStyle } from 'react-native'
+import { Modal, StyleSheet, Text, View, useWindowDimensions, type ViewStyle } from 'react-native'
 import Animated, { Easing, interpolate, ReduceMotion, useAnimatedStyle, useSharedValue, withTiming, Extrapolation } from 'react-native-reanimated'
 import { scheduleOnRN } from 'react-native-worklets'
 import { CustomEmojiImage, quickReactionKey, quickReactionLabel, type QuickReaction } from '../../emoji'
@@ -34,6 +34,8 @@ const PILL_PAD = 4
 const LIFT_FADE = 48
 const HOVER_MARGIN = 16
 const HOVER_LEAVE_MS = 120
+// The desktop menu has no motion: plain views spare the animation library's per-view setup before the first frame.
+const PartView = (IS_DESKTOP ? View : Animated.View) as typeof Animated.View
 
 export interface MessageAction {
   key: string
@@ -266,7 +268,7 @@ export function MessageActionMenu(props: MessageActionMenuProps) {
 
   return (
     <MessageActionMenuHost active={visible} onClose={onClose}>
-      <Animated.View pointerEvents="box-none" style={[StyleSheet.absoluteFill, IS_DESKTOP ? null : { backgroundColor: palette.overlayStrong }, IS_DESKTOP ? null : backdropStyle]}>
+      <PartView pointerEvents="box-none" style={[StyleSheet.absoluteFill, IS_DESKTOP ? null : { backgroundColor: palette.overlayStrong }, IS_DESKTOP ? null : backdropStyle]}>
         <InteractivePressable
           testID="message-action-menu-backdrop"
           accessible={false}
@@ -276,7 +278,7 @@ export function MessageActionMenu(props: MessageActionMenuProps) {
           onPress={onClose}
           style={[StyleSheet.absoluteFill, IS_DESKTOP ? ({ outlineStyle: 'none' } as ViewStyle) : null]}
         />
-      </Animated.View>
+      </PartView>
       <View pointerEvents="box-none" style={StyleSheet.absoluteFill}>
         {IS_DESKTOP ? (
           <InteractivePressable
@@ -293,13 +295,13 @@ export function MessageActionMenu(props: MessageActionMenuProps) {
           <LiftedCopy snapshot={snapshot} bodyRect={layout.geometry.bodyRect} visibleTop={layout.visibleTop} visibleBottom={layout.visibleBottom} windowWidth={window.width} rtl={rtl} />
         ) : null}
         {layout.showPill ? (
-          <Animated.View
+          <PartView
             testID="message-action-pill"
             style={[
               styles.pill,
               { top: layout.pillTop, backgroundColor: palette.surfaceElevated, borderColor: palette.border, borderWidth: hairline },
               sideStyle(layout.pillOffset),
-              partStyle,
+              IS_DESKTOP ? null : partStyle,
             ]}
           >
             {props.quickEmojis.map((emoji) => {
@@ -307,7 +309,7 @@ export function MessageActionMenu(props: MessageActionMenuProps) {
               return (
                 <ReactionPillButton key={key} active={reacted.has(key)} accessibilityLabel={quickReactionLabel(emoji)} onPress={() => props.onReact(emoji)} testID="quick-reaction">
                   {typeof emoji === 'string'
-                    ? <Animated.Text style={{ fontSize: M.emojiFont, lineHeight: M.emojiLine }}>{emoji}</Animated.Text>
+                    ? <Text style={{ fontSize: M.emojiFont, lineHeight: M.emojiLine }}>{emoji}</Text>
                     : <CustomEmojiImage emoji={emoji} size={M.customEmoji} clickable={false} />}
                 </ReactionPillButton>
               )
@@ -317,15 +319,15 @@ export function MessageActionMenu(props: MessageActionMenuProps) {
                 <Ellipsis size={M.moreIcon} color={palette.textMuted} />
               </ReactionPillButton>
             ) : null}
-          </Animated.View>
+          </PartView>
         ) : null}
-        <Animated.View style={[{ position: 'absolute', top: layout.menuTop }, sideStyle(layout.menuOffset), partStyle]}>
+        <PartView style={[{ position: 'absolute', top: layout.menuTop }, sideStyle(layout.menuOffset), IS_DESKTOP ? null : partStyle]}>
           <ActionMenuPanel
             items={items}
             density={DENSITY}
             scrollableHeight={layout.shownHeight < layout.fullHeight ? Math.max(0, layout.shownHeight - layout.chrome) : undefined}
           />
-        </Animated.View>
+        </PartView>
       </View>
     </MessageActionMenuHost>
   )
