@@ -175,6 +175,10 @@ export const ConversationListItem = memo(function ConversationListItem(props: Co
   const [confirming, setConfirming] = useState(false)
   const [anchor, setAnchor] = useState<{ x: number; y: number } | null>(null)
   const [hovered, setHovered] = useState(false)
+  // The swipe panels (five icons, six labels, animated faces) are drawn from the first pointer press on the row
+  // on: a row scrolled past without a touch never needs them. The swipeable measures them when the drag
+  // activates, well after the press has drawn them.
+  const [armed, setArmed] = useState(false)
   const dragging = useRef(false)
   const navigating = useRef<number | null>(null)
   const swipeable = useRef<SwipeableMethods | null>(null)
@@ -240,7 +244,7 @@ export const ConversationListItem = memo(function ConversationListItem(props: Co
     return items
   }
 
-  const leading = onToggleUnread || onTogglePin
+  const leading = armed && (onToggleUnread || onTogglePin)
     ? () => (
         <View style={[styles.leading, styles.panel, { direction: rtl ? 'rtl' : 'ltr' }]}>
           {onToggleUnread ? (
@@ -266,7 +270,7 @@ export const ConversationListItem = memo(function ConversationListItem(props: Co
         </View>
       )
     : undefined
-  const trailing = rowActionsEnabled
+  const trailing = armed && rowActionsEnabled
     ? () => (
         <TrailingActions
           direction={rtl ? 'rtl' : 'ltr'}
@@ -330,7 +334,7 @@ export const ConversationListItem = memo(function ConversationListItem(props: Co
           dragging.current = false
         }}
       >
-        <View ref={drop.targetRef as never} collapsable={false}>
+        <View ref={drop.targetRef as never} collapsable={false} onPointerDown={armed ? undefined : () => setArmed(true)}>
         <Pressable
           testID={`conversation-row-${conversationKey}`}
           accessibilityRole="button"

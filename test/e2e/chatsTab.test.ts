@@ -256,7 +256,7 @@ describe('the Chats tab over the shell', () => {
       }
       return 0
     })
-  // The swipe buttons of one row: every row draws its own behind it.
+  // The swipe buttons of one row: a row draws its own behind it from its first press on.
   const rowActions = (page: Page, key: string) =>
     visible(page, `conversation-row-${key}`).locator('xpath=ancestor::*[.//*[@data-testid="swipe-delete"]][1]')
   const drag = async (page: Page, key: string, dx: number) => {
