@@ -70,6 +70,12 @@ export interface ConversationRowFileDrop {
   onDropFiles(conversationKey: string, identityKind: 'relay' | 'proximity', conversationName: string | null | undefined, files: unknown[]): void
 }
 
+// A row draws again as its profile, contact and block reads land one after another; these pieces take only
+// plain values and keep what they drew (the generated avatar alone is dozens of vector elements).
+const RowAvatar = memo(Avatar)
+const RowTimestamp = memo(ConversationTimestamp)
+const RowPreviewLine = memo(ConversationPreviewLine)
+
 const NO_FILE_DROP = { targetRef: { current: null }, active: false }
 const useNoFileDrop: ConversationRowFileDrop['useDrop'] = () => NO_FILE_DROP
 
@@ -358,7 +364,7 @@ export const ConversationListItem = memo(function ConversationListItem(props: Co
               ) : null}
               {group
                 ? <GroupAvatar members={presentation.avatarMembers} size={avatarSize} />
-                : <Avatar pubkey={counterparty || ZERO_KEY} picture={props.conversationPicture ?? profile?.picture ?? null} size={avatarSize} />}
+                : <RowAvatar pubkey={counterparty || ZERO_KEY} picture={props.conversationPicture ?? profile?.picture ?? null} size={avatarSize} />}
               <View style={styles.column}>
                 <View style={styles.line}>
                   {self ? <SelfBadge /> : blocked ? <BlockedBadge /> : null}
@@ -366,11 +372,11 @@ export const ConversationListItem = memo(function ConversationListItem(props: Co
                   {muted ? <BellOffIcon size={uiDensity.conversationStatusIconSize} color={palette.textMuted} testID="muted-icon" /> : null}
                   <View style={styles.spacer} />
                   {props.updatedAt !== undefined ? (
-                    <ConversationTimestamp timestamp={props.updatedAt} nowTs={props.currentMinute !== undefined ? props.currentMinute * 60 : undefined} />
+                    <RowTimestamp timestamp={props.updatedAt} nowTs={props.currentMinute !== undefined ? props.currentMinute * 60 : undefined} />
                   ) : null}
                 </View>
                 <View style={[styles.line, { minHeight: 20 }]}>
-                  <ConversationPreviewLine
+                  <RowPreviewLine
                     accountPubkey={account}
                     conversationKey={conversationKey}
                     active={active}
