@@ -39,7 +39,7 @@ export const MAY_IMPORT = {
   'ui/shims': [],
   'ui/gallery': ['platform', 'storage', 'ui/theme', 'ui/kit', 'i18n', 'settings', 'conversations', 'attachments', 'attachments/views', 'mediaViewer', 'mediaViewer/views', 'notifications', 'notifications/views', 'messaging/model', 'timeline', 'identity', 'proximity/views', 'chat', 'proximity', 'account/session', 'shell', 'emoji'],
   // Screen tiers between the kit and the routes.
-  timeline: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'sync', 'attachments', 'emoji', 'apps/catalogue', 'i18n', 'ui/theme', 'ui/kit', 'attachments/views', 'chat', 'wallet'],
+  timeline: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'sync', 'attachments', 'emoji', 'apps/catalogue', 'i18n', 'ui/theme', 'ui/kit', 'attachments/views', 'chat', 'wallet', 'conversations'],
   // The attachment views: screens over the attachments core, mounted by the timeline's message body.
   'attachments/views': ['platform', 'storage', 'messaging/model', 'attachments', 'i18n', 'ui/theme', 'ui/kit', 'mediaViewer', 'chat'],
   // The media viewer's store and its screen-free steps: opened from anywhere, drawn by one root layer.

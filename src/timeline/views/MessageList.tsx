@@ -7,6 +7,7 @@ import { StyleSheet, View, VirtualizedList, type NativeScrollEvent, type NativeS
 import type { PendingAttachmentItem, RemoteContentMode } from '../../attachments'
 import { PendingAttachmentBubble } from '../../attachments/views'
 import { formatDateSeparator, parseGroupAction, resolveDisplayName, type BubbleRenderItem, type MessagePresentation, type ReactionAggregate } from '../../messaging/model'
+import { markChatMessageListMounted } from '../../conversations'
 import { t } from '../../i18n'
 import { CountBadge, FrostedBackdrop, IconButton, ImageVisibilityStore, ImageVisibilityStoreContext, DelayedActivityIndicator, useProfilesMap } from '../../ui/kit'
 import { shadow, useThemeColors } from '../../ui/theme'
@@ -358,7 +359,10 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
 
   // Paging: before the user's first scroll one older page may be read on its own; after it, every edge pages.
   const paging = useRef({ continuous: false, initialAvailable: true })
-  useLayoutEffect(() => { paging.current = { continuous: false, initialAvailable: true } }, [conversationKey])
+  useLayoutEffect(() => {
+    markChatMessageListMounted(conversationKey)
+    paging.current = { continuous: false, initialAvailable: true }
+  }, [conversationKey])
   const requestOlder = useCallback((continuous = paging.current.continuous) => {
     const decision = messageHistoryPageRequest({ ready: windowLoaded && positionSettled, hasMore, loading: loadingOlder, continuous, initialAvailable: paging.current.initialAvailable })
     if (decision.consumeInitial) paging.current.initialAvailable = false
@@ -602,7 +606,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
           contentContainerStyle={styles.content}
         />
         <View pointerEvents="none" style={[styles.floating, { top: topInset + 8 }]} testID="floating-date">{floating ? <DatePill label={floating} /> : null}</View>
-        <MessageScrollControl key={windowKey} ref={control} pinned={pinned} hasNewer={hasMoreNewer} bottomInset={bottomInset}>
+        <MessageScrollControl key={`control:${windowKey}`} ref={control} pinned={pinned} hasNewer={hasMoreNewer} bottomInset={bottomInset}>
           <View style={[styles.jump, shadow.float]}>
             <FrostedBackdrop surface="surfaceElevated" />
             <IconButton size={40} variant="plain" icon={targetsUnread ? <UnreadIcon size={22} color={palette.text} /> : <ArrowDown size={22} color={palette.text} />}
