@@ -339,10 +339,9 @@ function ChatPageBody(props: ChatPageContentProps & { account: string }) {
     else next.add(id)
     setSelectedIds(next)
   }, [selectedIds, setSelectedIds])
-  const onDisappearingMessagesVisible = direct
-    ? (ids: readonly string[], at: number) => void dmService.markDisappearingMessagesSeen(account, key, ids, at).catch((error: unknown) => console.warn('[chat] Starting disappearing timers failed.', error))
-    : undefined
-  void onDisappearingMessagesVisible
+  // A failed report is logged and retried by the list.
+  const markSeen = useCallback((ids: readonly string[], at: number) => dmService.markDisappearingMessagesSeen(account, key, ids, at), [account, key])
+  const onDisappearingMessagesVisible = direct ? markSeen : undefined
 
   // The messaging-unavailable sheet: opened from the gate, closed by itself once the peer is ready.
   const [unsupportedOpen, setUnsupportedOpen] = useState(false)
@@ -376,6 +375,7 @@ function ChatPageBody(props: ChatPageContentProps & { account: string }) {
       <View ref={listContainerRef} style={styles.list} testID="chat-message-list">
         <MessageList
           ref={listRef}
+          onDisappearingMessagesVisible={onDisappearingMessagesVisible}
           messages={listMessages}
           pendingAttachments={pendingAttachments}
           pendingTailVersion={pendingTailVersion}

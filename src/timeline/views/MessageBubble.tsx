@@ -1,6 +1,6 @@
 // One message row of the timeline: side, group sender, body, reactions, swipe to reply and the long press.
 import Reply from 'lucide-react-native/icons/reply'
-import { memo, useCallback, useMemo, useRef, useState } from 'react'
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { View, type ViewStyle } from 'react-native'
 import { Gesture, GestureDetector } from 'react-native-gesture-handler'
 import Animated, { interpolate, interpolateColor, useAnimatedStyle, useSharedValue, withSpring, type AnimatedStyle } from 'react-native-reanimated'
@@ -110,6 +110,26 @@ function measure(node: unknown): Promise<{ x: number; y: number; width: number; 
   return new Promise((resolve) => target.measureInWindow!((x, y, width, height) => resolve({ x, y, width, height })))
 }
 
+type LayoutEvent = { nativeEvent: { layout: { height: number } } }
+
+/** Where the body lies in the cluster, from the cluster's bottom edge: the list lays rows out from the newest end. */
+function useBodyFrame(onBodyFrame: MessageBubbleProps['onBodyFrame'], id: string | undefined) {
+  const heights = useRef({ cluster: 0, body: 0 })
+  useEffect(() => {
+    if (!onBodyFrame || id === undefined) return undefined
+    return () => onBodyFrame(id, null)
+  }, [onBodyFrame, id])
+  const send = () => {
+    const { cluster, body } = heights.current
+    if (onBodyFrame && id !== undefined && body > 0 && cluster >= body) onBodyFrame(id, { y: cluster - body, height: body })
+  }
+  if (!onBodyFrame || id === undefined) return { onClusterLayout: undefined, onBodyLayout: undefined }
+  return {
+    onClusterLayout: (event: LayoutEvent) => { heights.current.cluster = event.nativeEvent.layout.height; send() },
+    onBodyLayout: (event: LayoutEvent) => { heights.current.body = event.nativeEvent.layout.height; send() },
+  }
+}
+
 function MessageBubbleView(props: MessageBubbleProps) {
   const { isSelf, attachment, presentation, interactive = true, reactions, remoteContentMode = 'hold', onSwipeReply, onLongPress } = props
   const palette = useThemeColors()
@@ -124,6 +144,7 @@ function MessageBubbleView(props: MessageBubbleProps) {
   const [decorated, setDecorated] = useState(false)
   const cluster = useRef<unknown>(null)
   const body = useRef<unknown>(null)
+  const bodyFrame = useBodyFrame(props.onBodyFrame, props.rumorId)
 
   const report = useCallback(async (pointer?: { x: number; y: number }) => {
     if (!onLongPress) return
@@ -217,7 +238,7 @@ function MessageBubbleView(props: MessageBubbleProps) {
         backgroundColor: props.rowBackground ?? 'transparent',
       }}
     >
-      <View ref={cluster as never} testID="message-cluster" collapsable={false} style={{ alignSelf: isSelf ? 'flex-end' : 'flex-start', maxWidth: wide ? '100%' : BUBBLE_MAX_WIDTH, minWidth: 0 }}>
+      <View ref={cluster as never} testID="message-cluster" collapsable={false} onLayout={bodyFrame.onClusterLayout} style={{ alignSelf: isSelf ? 'flex-end' : 'flex-start', maxWidth: wide ? '100%' : BUBBLE_MAX_WIDTH, minWidth: 0 }}>
         {showName ? (
           <InteractivePressable onPress={props.onGroupSenderPress} hoverFeedback={false} style={{ alignSelf: 'flex-start', marginBottom: spacing.xs, paddingStart: BUBBLE_PADDING_HORIZONTAL }}>
             <AppText variant="caption" weight="semibold" numberOfLines={1} style={{ opacity: 0.72 }}>{props.groupSenderName}</AppText>
@@ -232,7 +253,7 @@ function MessageBubbleView(props: MessageBubbleProps) {
               </Animated.View>
             </View>
           ) : null}
-          <Animated.View ref={body as never} testID="message-body" collapsable={false} style={moved}>
+          <Animated.View ref={body as never} testID="message-body" collapsable={false} onLayout={bodyFrame.onBodyLayout} style={moved}>
             <BubbleBody
               content={props.content}
               tags={props.tags}

@@ -23,11 +23,12 @@ import { DatePill, DateSeparator, UnreadDivider } from './DatePill'
 import { GroupSystemMessage } from './GroupSystemMessage'
 import { MessageBubble, type MessageBubbleRect } from './MessageBubble'
 import type { DeliveryStatusEntry } from './MessageDeliveryStatus'
-import { MessageListCell, rowKeyOf } from './MessageListCell'
+import { MessageCellFrameContext, MessageListCell, isTimedMessageRow, rowKeyOf } from './MessageListCell'
 import { MESSAGE_CELL_ATTRIBUTE, measureMessageContentHeight, measureMessageScrollOffset } from './measureMessageScrollOffset'
 import { MessageScrollControl, type MessageScrollControlHandle } from './MessageScrollControl'
 import { RemovingMessageRow } from './RemovingMessageRow'
 import { useDesktopHistoryPagination } from './useDesktopHistoryPagination'
+import { useDisappearingSeenReports } from './useDisappearingSeenReports'
 
 export const FOCUS_BATCH_SIZE = 60
 export const RENDER_WINDOW_VIEWPORTS = 21
@@ -97,6 +98,8 @@ export interface MessageListProps {
   selectionMode?: boolean
   selectedIds?: ReadonlySet<string>
   onToggleSelect?: (messageId: string) => void
+  /** Direct relay conversations: starts the countdown of incoming disappearing messages seen at seenAt (ms). */
+  onDisappearingMessagesVisible?: (ids: readonly string[], seenAt: number) => Promise<void>
   bottomInset: number
   topInset: number
   liveDataEnabled?: boolean
@@ -221,6 +224,12 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   // The position is settled for a token once its target has been placed, or its wait has run out.
   const [settledToken, setSettledToken] = useState<object | string | null>(null)
   const positionSettled = focusToken === null || settledToken === focusToken
+  // Seen reports only while the reader looks at a placed list with live data.
+  const seenReporter = props.onDisappearingMessagesVisible && positionSettled && windowLoaded && liveDataEnabled ? props.onDisappearingMessagesVisible : null
+  const seen = useDisappearingSeenReports(seenReporter, () => ({
+    offset: offsetRef.current, viewportHeight: metrics.current.viewportHeight, topInset, bottomInset, composerInset: 0, composerOcclusionExtra: 0,
+  }))
+  const watchesSeen = props.onDisappearingMessagesVisible !== undefined && !group && !proximity
   const handledToken = useRef<object | string | null>(null)
   const settleCurrent = () => {
     handledToken.current = focusToken
@@ -302,6 +311,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     ) : (
       <MessageBubble
         content={m.content} tags={m.tags} isSelf={own} createdAt={m.createdAt} orderAt={m.orderAt} rumorId={m.id} persistedDelivery={delivery}
+        onBodyFrame={watchesSeen && isTimedMessageRow(item, accountPubkey) ? seen.onBodyFrame : undefined}
         replyTo={m.replyToId ? replyQuote(m.replyToId, prepared?.replyTarget ?? null) : null}
         reactions={prepared?.reactions ?? props.reactionsByMessageId.get(m.id) ?? []}
         presentation={prepared?.presentation ?? props.presentationsByMessageId.get(m.id)}
@@ -353,7 +363,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
         </View>
       )
     }
-  }, [isOwn, unreadDividerId, group, accountPubkey, interactive, conversationKey, proximity, remoteContentMode, highlight, nameOf, profiles, selectionMode, props.selectedIds,
+  }, [watchesSeen, seen, isOwn, unreadDividerId, group, accountPubkey, interactive, conversationKey, proximity, remoteContentMode, highlight, nameOf, profiles, selectionMode, props.selectedIds,
     deletedMessageIds, replyQuote, scrollToMessage, removal, deferRemovalAnimations, props.reactionsByMessageId, props.presentationsByMessageId, props.deliveriesByMessageId,
     props.onShowDelivery === undefined, props.onSwipeReply === undefined])
 
@@ -419,13 +429,14 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     const offset = event.nativeEvent.contentOffset.y
     offsetRef.current = offset
     control.current?.updateOffset(offset)
+    if (seen.tracker.watching) seen.check()
     if (isNearMessageTail(offset) && revealedThrough !== null) setRevealedThrough(null)
     const item = oldestVisible.current
     if (offset > DATE_PILL_SHOW_OFFSET && item) setFloating(formatDateSeparator(timelineItemCreatedAt(item)))
     else setFloating(null)
     if (hideTimer.current) clearTimeout(hideTimer.current)
     hideTimer.current = setTimeout(() => setFloating(null), DATE_PILL_HIDE_MS)
-  }, [revealedThrough])
+  }, [revealedThrough, seen])
   const onViewable = useRef(({ viewableItems }: { viewableItems: Array<{ item?: TimelineItem | null; index?: number | null }> }) => {
     visibleIds.current = viewableItems.flatMap((v) => (v.item?.kind === 'message' ? [v.item.message.id] : []))
     const last = viewableItems.at(-1)?.item
@@ -433,6 +444,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     visibility.setVisible(viewableItems.flatMap((v) => (v.item ? [rowKeyOf(v.item)] : [])))
     visibleRange.current = viewableItems.reduce((r, v) => (v.index == null ? r : { min: Math.min(r.min, v.index), max: Math.max(r.max, v.index) }), { min: Infinity, max: -Infinity })
     updateUnreadPosition.current()
+    seen.check()
   }).current
   const visibleRange = useRef({ min: Infinity, max: -Infinity })
   const [unreadPosition, setUnreadPosition] = useState<'above' | 'below' | 'visible'>('above')
@@ -574,6 +586,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
 
   return (
     <ImageVisibilityStoreContext.Provider value={visibility}>
+      <MessageCellFrameContext.Provider value={seen.cellFrames}>
       <View style={styles.fill} testID="message-list">
         <VirtualizedList
           key={windowKey}
@@ -616,6 +629,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
         </MessageScrollControl>
         {!windowLoaded || !positionSettled ? <View pointerEvents="none" style={[StyleSheet.absoluteFill, { backgroundColor: palette.background }]} testID="message-list-cover" /> : null}
       </View>
+      </MessageCellFrameContext.Provider>
     </ImageVisibilityStoreContext.Provider>
   )
 })
