@@ -29,6 +29,7 @@ import { MessageScrollControl, type MessageScrollControlHandle } from './Message
 import { RemovingMessageRow } from './RemovingMessageRow'
 import { useDesktopHistoryPagination } from './useDesktopHistoryPagination'
 import { useDisappearingSeenReports } from './useDisappearingSeenReports'
+import { useRestingImagePlayback } from './useRestingImagePlayback'
 
 export const FOCUS_BATCH_SIZE = 60
 export const RENDER_WINDOW_VIEWPORTS = 21
@@ -123,6 +124,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   const windows = useMemo(() => ({ plain: new LoadedMessageWindowCache(isOwn), removing: new LoadedMessageWindowCache(isOwn) }), [isOwn])
   const [rowCache] = useState(() => new MessageListRowCache())
   const [visibility] = useState(() => new ImageVisibilityStore())
+  const playback = useRestingImagePlayback(visibility)
   // Focus windows: the message the page was opened on, or a jump too far for the loaded rows, gets a list of its own.
   // A jump made from another focus window is dropped once the screen's focus moves on.
   const [jumpRequest, setJumpRequest] = useState<{ id: string; sourceFocusId: string | null; requestId: number } | null>(null)
@@ -430,13 +432,14 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     offsetRef.current = offset
     control.current?.updateOffset(offset)
     if (seen.tracker.watching) seen.check()
+    playback.moved()
     if (isNearMessageTail(offset) && revealedThrough !== null) setRevealedThrough(null)
     const item = oldestVisible.current
     if (offset > DATE_PILL_SHOW_OFFSET && item) setFloating(formatDateSeparator(timelineItemCreatedAt(item)))
     else setFloating(null)
     if (hideTimer.current) clearTimeout(hideTimer.current)
     hideTimer.current = setTimeout(() => setFloating(null), DATE_PILL_HIDE_MS)
-  }, [revealedThrough, seen])
+  }, [revealedThrough, seen, playback])
   const onViewable = useRef(({ viewableItems }: { viewableItems: Array<{ item?: TimelineItem | null; index?: number | null }> }) => {
     visibleIds.current = viewableItems.flatMap((v) => (v.item?.kind === 'message' ? [v.item.message.id] : []))
     const last = viewableItems.at(-1)?.item
