@@ -4,7 +4,9 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import react from '@vitejs/plugin-react'
+import type { Page } from 'playwright-core'
 import { build } from 'vite'
+import { startTestShell, type TestShell } from '../test/e2e/testShell'
 import { webAliases, webExtensions } from '../vite.config'
 
 /** Builds the page at `root`; answers the output folder (the caller removes it). */
@@ -22,4 +24,25 @@ export async function buildBenchPage(root: string, name: string): Promise<string
     build: { outDir: out, emptyOutDir: true, target: 'es2022' },
   })
   return out
+}
+
+/**
+ * Starts a shell over a built bench page and waits for the page's global `name`; page errors are collected in
+ * `errors`. A page that does not start stops its shell and throws with the errors it gave.
+ */
+export async function startBenchShell(out: string, name: string): Promise<{ shell: TestShell; page: Page; errors: string[] }> {
+  const shell = await startTestShell({ bundleDirectory: out })
+  const { page } = shell
+  const errors: string[] = []
+  page.on('pageerror', (error) => errors.push(String(error)))
+  page.on('console', (message) => { if (message.type() === 'error') console.error('page console:', message.text()) })
+  try {
+    // Again with the listeners in place, so a failing start of the page shows its error.
+    await page.reload()
+    await page.waitForFunction((global) => global in globalThis, name, { timeout: 60_000 })
+  } catch (error) {
+    await shell.destroy()
+    throw new Error(`bench page did not start: ${errors.join(' | ') || String(error)}`)
+  }
+  return { shell, page, errors }
 }

@@ -3,9 +3,8 @@
 // ratio of a 16.7 ms frame (target at most 1); beside the same typing into a bare text field in the same run.
 import { rmSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { startTestShell } from '../test/e2e/testShell'
-import { buildBenchPage } from './benchPage'
-import { report, type Measurement } from './measure'
+import { buildBenchPage, startBenchShell } from './benchPage'
+import { medianOf, report, type Measurement } from './measure'
 
 const TEXT = 'Garden friends and sea creatures, vol. 2'
 const ROUNDS = 5
@@ -18,17 +17,8 @@ interface PageBench {
 }
 
 const out = await buildBenchPage(fileURLToPath(new URL('./emojiPackEditor', import.meta.url)), 'emoji-pack-editor')
-const shell = await startTestShell({ bundleDirectory: out })
+const { shell, page, errors } = await startBenchShell(out, 'emojiPackEditorBench')
 try {
-  const { page } = shell
-  const errors: string[] = []
-  page.on('pageerror', (error) => errors.push(String(error)))
-  page.on('console', (message) => { if (message.type() === 'error') console.error('page console:', message.text()) })
-  // Again with the listeners in place, so a failing start of the page shows its error.
-  await page.reload()
-  await page.waitForFunction(() => 'emojiPackEditorBench' in globalThis, undefined, { timeout: 60_000 }).catch((error: unknown) => {
-    throw new Error(`bench page did not start: ${errors.join(' | ') || String(error)}`)
-  })
   const bench = <K extends keyof PageBench>(name: K, ...args: Parameters<PageBench[K]>) =>
     page.evaluate(([n, a]) => ((globalThis as unknown as { emojiPackEditorBench: PageBench }).emojiPackEditorBench[n] as (...x: unknown[]) => unknown)(...a), [name, args] as const) as Promise<Awaited<ReturnType<PageBench[K]>>>
   if (TEXT.length !== 40) throw new Error('The typed text is not 40 characters.')
@@ -58,12 +48,8 @@ try {
     times.editor.push(...(await type(true, false)).keystrokes)
     times.bare.push(...(await type(false, false)).keystrokes)
   }
-  const median = (label: string, values: number[]): Measurement => {
-    const medianMs = [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
-    return { label, medianMs, opsPerSecond: 1000 / medianMs }
-  }
-  const editor = median('keystroke in the name of a 256-emoji pack', times.editor)
-  report(editor, median('keystroke in a bare text field', times.bare))
+  const editor = medianOf('keystroke in the name of a 256-emoji pack', times.editor)
+  report(editor, medianOf('keystroke in a bare text field', times.bare))
   const worst = Math.max(...times.editor)
   console.log(`keystroke work / 16.7 ms frame: median ${(editor.medianMs / FRAME_MS).toFixed(3)}, longest ${(worst / FRAME_MS).toFixed(3)} (target at most 1)`)
   if (errors.length) throw new Error(`bench page: ${errors[0]}`)

@@ -15,7 +15,7 @@ import { ensureBundle } from '../test/e2e/buildBundle'
 import { HOME_PASSWORD, seedHome, TEST_KDF } from '../test/e2e/startupHome'
 import { startAppInstance } from '../test/harness/appInstance'
 import { startTestRelay } from '../test/harness/testRelay'
-import { report, type Measurement } from './measure'
+import { medianOf, report, type Measurement } from './measure'
 
 const ROUNDS = 3
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -128,11 +128,6 @@ async function round(): Promise<{ screen: number; vault: number }> {
   }
 }
 
-const median = (label: string, times: number[]): Measurement => {
-  const sorted = [...times].sort((a, b) => a - b)
-  const medianMs = sorted[Math.floor(sorted.length / 2)]!
-  return { label, medianMs, opsPerSecond: 1000 / medianMs }
-}
 
 try {
   const screens: number[] = []
@@ -142,7 +137,7 @@ try {
     screens.push(screen)
     vaults.push(vault)
   }
-  report(median('4455 on the relay to "Encryption key synced"', screens), median('vault import through the in-process bridge', vaults))
+  report(medianOf('4455 on the relay to "Encryption key synced"', screens), medianOf('vault import through the in-process bridge', vaults))
 } finally {
   await A.stop()
   await relay.stop()

@@ -37,6 +37,12 @@ export function loopProbe(): () => number {
   return () => ((running = false), Math.max(longest, performance.now() - last))
 }
 
+/** The median of times already taken, as a measurement. */
+export function medianOf(label: string, times: readonly number[]): Measurement {
+  const medianMs = [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)]!
+  return { label, medianMs, opsPerSecond: 1000 / medianMs }
+}
+
 /** Median of `rounds` timed runs after one warm-up; `setup` runs untimed before each. */
 export async function measureRounds(label: string, rounds: number, setup: () => Promise<void>, body: () => Promise<unknown>): Promise<Measurement> {
   const times: number[] = []
@@ -46,7 +52,5 @@ export async function measureRounds(label: string, rounds: number, setup: () => 
     await body()
     if (i > 0) times.push(performance.now() - start)
   }
-  times.sort((a, b) => a - b)
-  const medianMs = times[Math.floor(times.length / 2)]!
-  return { label, medianMs, opsPerSecond: 1000 / medianMs }
+  return medianOf(label, times)
 }

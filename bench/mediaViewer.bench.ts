@@ -15,7 +15,7 @@ import { APP_ORIGIN } from '../test/e2e/shellPage'
 import { startTestShell } from '../test/e2e/testShell'
 import { ConversationMediaSource, MEDIA_PAGE_SIZE, mediaWindowQuery, readMediaWindow, type MediaFocus } from '../src/mediaViewer'
 import { toLocalFileUrl } from '../src/platform/desktop/localFileUrl'
-import { report, type Measurement } from './measure'
+import { medianOf, report, type Measurement } from './measure'
 
 const ROWS = 100_000
 const ACCOUNT = 'a'.repeat(64)
@@ -71,12 +71,8 @@ async function windowsBench(): Promise<void> {
       if (round >= 20) times.raw.push(performance.now() - start)
     }
     raw.close()
-    const median = (label: string, values: number[]): Measurement => {
-      const medianMs = [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
-      return { label, medianMs, opsPerSecond: 1000 / medianMs }
-    }
-    const portOpen = median('anchored open through the port', times.port)
-    const rawOpen = median('the same two SELECTs on better-sqlite3', times.raw)
+    const portOpen = medianOf('anchored open through the port', times.port)
+    const rawOpen = medianOf('the same two SELECTs on better-sqlite3', times.raw)
     console.log(`-- ${ROWS.toLocaleString('en-US')} media rows, focus in the middle (${2 * MEDIA_PAGE_SIZE} items)`)
     report(portOpen, rawOpen)
   } finally {

@@ -7,7 +7,7 @@ import { rmSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { startTestShell } from '../test/e2e/testShell'
 import { buildBenchPage } from './benchPage'
-import { report, type Measurement } from './measure'
+import { medianOf, report, type Measurement } from './measure'
 
 const ROUNDS = 25
 
@@ -34,12 +34,7 @@ try {
     bare.push(await bench('bare', i))
     mounted.push(await bench('mount', i))
   }
-  const median = (label: string, times: number[]): Measurement => {
-    const sorted = [...times].sort((a, b) => a - b)
-    const medianMs = sorted[Math.floor(sorted.length / 2)]!
-    return { label, medianMs, opsPerSecond: 1000 / medianMs }
-  }
-  report(median('six live lookups to the first full paint', mounted), median('six bare SELECTs and one frame', bare))
+  report(medianOf('six live lookups to the first full paint', mounted), medianOf('six bare SELECTs and one frame', bare))
   console.log('(target: ratio at least 0.5)')
 } finally {
   await shell.destroy()

@@ -14,7 +14,7 @@ import { DesktopShell } from '../desktop/shell/DesktopShell'
 import { ensureBundle } from '../test/e2e/buildBundle'
 import { HOME_PASSWORD, seedHome, TEST_KDF } from '../test/e2e/startupHome'
 import { startTestRelay } from '../test/harness/testRelay'
-import { report, type Measurement } from './measure'
+import { medianOf, report, type Measurement } from './measure'
 
 const ROUNDS = 7
 const MOVES = 60
@@ -41,11 +41,6 @@ const PROBE = `(() => {
 
 type Probe = { commits: number; frames: number[]; recording: boolean; resizedAt: number }
 
-const median = (label: string, times: number[]): Measurement => {
-  const sorted = [...times].sort((a, b) => a - b)
-  const medianMs = sorted[Math.floor(sorted.length / 2)]!
-  return { label, medianMs, opsPerSecond: 1000 / medianMs }
-}
 
 const shell = new DesktopShell({
   home, bundleDirectory: dist, headless: true, vaultKdf: TEST_KDF, relayAddress: () => relay.url,
@@ -80,7 +75,7 @@ try {
     await page.waitForFunction(() => (globalThis as unknown as { __paneBench: Probe }).__paneBench.frames.length > 60)
     rest.push(medianGap((await record(false)).frames))
   }
-  const interval = median('frame interval at rest', rest)
+  const interval = medianOf('frame interval at rest', rest)
 
   const longest: number[] = []
   let commitsDuringMoves = 0
@@ -99,7 +94,7 @@ try {
     commitsDuringMoves += after.commits - before.commits
     longest.push(longestGap(after.frames))
   }
-  report(median(`longest frame of a ${MOVES}-move drag`, longest), interval)
+  report(medianOf(`longest frame of a ${MOVES}-move drag`, longest), interval)
   console.log(`React commits during ${ROUNDS * MOVES} moves: ${commitsDuringMoves}`)
 
   // Across the line: 599 wide is one stack, 700 two panes on a desktop window.
@@ -118,7 +113,7 @@ try {
     })()`) as number
     crossings.push(ms)
   }
-  report(median('resize across the 600 line to the new view\'s first frame', crossings), interval)
+  report(medianOf('resize across the 600 line to the new view\'s first frame', crossings), interval)
 } finally {
   await shell.destroy()
   await relay.stop()

@@ -15,7 +15,7 @@ import { DesktopShell } from '../desktop/shell/DesktopShell'
 import { ensureBundle } from '../test/e2e/buildBundle'
 import { HOME_PASSWORD, seedHome, TEST_KDF } from '../test/e2e/startupHome'
 import { startTestRelay } from '../test/harness/testRelay'
-import { report, type Measurement } from './measure'
+import { medianOf, report, type Measurement } from './measure'
 
 const ROUNDS = 5
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -32,11 +32,6 @@ async function copyHome(): Promise<string> {
   return home
 }
 
-const median = (label: string, times: number[]): Measurement => {
-  const sorted = [...times].sort((a, b) => a - b)
-  const medianMs = sorted[Math.floor(sorted.length / 2)]!
-  return { label, medianMs, opsPerSecond: 1000 / medianMs }
-}
 
 async function inShell(bundle: string | null, work: (shell: DesktopShell) => Promise<number>): Promise<number> {
   const home = await copyHome()
@@ -141,10 +136,10 @@ try {
       bare.push(b)
     }
   }
-  report(median('shell start to the unlock screen', app), median('shell start to its bare page', bare))
+  report(medianOf('shell start to the unlock screen', app), medianOf('shell start to its bare page', bare))
   const unlock = await rounds(unlockToConversations)
   const steps = await rounds(inProcessRound)
-  report(median('Unlock to the conversations tab', unlock), median('the same steps in-process', steps))
+  report(medianOf('Unlock to the conversations tab', unlock), medianOf('the same steps in-process', steps))
 } finally {
   await rm(template, { recursive: true, force: true })
   await rm(dist, { recursive: true, force: true })
