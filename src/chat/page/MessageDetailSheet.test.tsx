@@ -102,6 +102,8 @@ describe('MessageDetailSheet', () => {
     const onRetryAll = vi.fn()
     draw(onRetryAll)
     await waitFor(() => expect(screen.getByTestId('delivery-summary').textContent).toBe('Delivered to 2 of 3 recipients'))
+    // Tabs past the sheet's width come a frame after the first.
+    await waitFor(() => expect(screen.getAllByTestId('delivery-tab')).toHaveLength(3))
     const tabs = screen.getAllByTestId('delivery-tab')
     expect(tabs.map((tab) => tab.getAttribute('aria-label'))).toEqual([expect.stringMatching(/^npub1/), expect.stringMatching(/^npub1/), 'You'])
     expect(tabs.map((tab) => tab.querySelector('[data-testid^="delivery-tab-"]')!.getAttribute('data-testid'))).toEqual(['delivery-tab-delivered', 'delivery-tab-failed', 'delivery-tab-delivered'])
