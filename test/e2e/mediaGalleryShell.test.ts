@@ -130,10 +130,18 @@ describe('conversation media gallery screenshots', () => {
     const page = shell.page
     await page.setViewportSize({ width: width * 2 + 120, height: 1400 })
     await openGallery(page, { dir, frameWidth: width })
-    // Every picture on screen drawn and faded in, in both schemes.
+    // Every cell on screen has its picture drawn, in both schemes: a cell still decrypting has no image yet.
     await page.waitForFunction(() => {
-      const images = [...document.querySelectorAll('[data-testid="media-cell-image"] img, img[data-testid="media-cell-image"]')] as HTMLImageElement[]
-      return images.length > 0 && images.every((image) => image.complete && image.naturalWidth > 0)
+      const cells = [...document.querySelectorAll('[data-testid^="media-cell-"]')]
+        .filter((cell) => /^media-cell-[0-9a-f]{64}$/.test(cell.getAttribute('data-testid')!))
+        .filter((cell) => {
+          const box = cell.getBoundingClientRect()
+          return box.bottom > 0 && box.top < window.innerHeight
+        })
+      return cells.length > 0 && cells.every((cell) => {
+        const image = cell.querySelector('[data-testid="media-cell-image"] img, img[data-testid="media-cell-image"]') as HTMLImageElement | null
+        return image !== null && image.complete && image.naturalWidth > 0
+      })
     }, undefined, { timeout: 60_000 })
     await page.getByTestId('media-floating-label').first().waitFor()
     const gallery = page.getByTestId('gallery')
