@@ -12,6 +12,12 @@ let page: Page
 let destroy: TestShell['destroy'] | undefined
 const pageSockets: string[] = []
 
+/** The page's own sockets to this address; the bridge's socket may open after the listener and is not one. */
+function pageSocketsTo(url: string): string[] {
+  const port = new URL(url).port
+  return pageSockets.filter((socket) => new URL(socket).port === port)
+}
+
 beforeAll(async () => {
   ;({ shell, page, destroy } = await startTestShell({ homePrefix: 'vrokvrok-relay-sockets-' }))
   page.on('websocket', (socket) => pageSockets.push(socket.url()))
@@ -66,7 +72,7 @@ describe('relay sockets of the shell', () => {
       [1, 'close', 1000, 'done'],
     ])
     expect(relay.traffic.totalConnections).toBe(1)
-    expect(pageSockets).toEqual([])
+    expect(pageSocketsTo(relay.url)).toEqual([])
   })
 
   it('close a relay whose frame inflates to 90 MiB, with a reason, and the shell goes on', async () => {
@@ -86,7 +92,7 @@ describe('relay sockets of the shell', () => {
       )
       expect(alive).toMatch(/^[0-9a-f-]{36}$/)
       expect(shell.context!.pages()).toHaveLength(1)
-      expect(pageSockets).toEqual([])
+      expect(pageSocketsTo(bomb.url)).toEqual([])
     } finally {
       await bomb.stop()
     }
