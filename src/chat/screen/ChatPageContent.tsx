@@ -424,6 +424,7 @@ function ChatPageBody(props: ChatPageContentProps & { account: string }) {
           onShowDelivery={actions.onShowDelivery}
           deferRemovalAnimations={actions.deferRemovalAnimations}
           bottomInset={bottomBarHeight + getBottomChromeInset(insets.bottom)}
+          composerInsets={props.composerInsets}
           topInset={props.topInset}
           liveDataEnabled={liveDataReady && routeActive}
           interactive={liveDataReady}

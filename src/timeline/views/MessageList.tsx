@@ -4,6 +4,7 @@ import ArrowDown from 'lucide-react-native/icons/arrow-down'
 import ArrowUp from 'lucide-react-native/icons/arrow-up'
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react'
 import { StyleSheet, View, VirtualizedList, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native'
+import Animated, { runOnJS, useAnimatedReaction, useAnimatedStyle, useSharedValue, type SharedValue } from 'react-native-reanimated'
 import type { PendingAttachmentItem, RemoteContentMode } from '../../attachments'
 import { PendingAttachmentBubble } from '../../attachments/views'
 import { formatDateSeparator, parseGroupAction, resolveDisplayName, type BubbleRenderItem, type MessagePresentation, type ReactionAggregate } from '../../messaging/model'
@@ -14,6 +15,7 @@ import { shadow, useThemeColors } from '../../ui/theme'
 import { LoadedMessageWindowCache, ownRowTest } from '../LoadedMessageWindowCache'
 import { MESSAGES_PAGE_SIZE, type TimelineBoundary } from '../MessageTimeline'
 import { MessageListData, MessageListRowCache, type TimelineItem, type TimelineSource } from '../MessageListData'
+import { nextContentSizeRecord, type ContentSizeRecord } from '../contentSizeRecord'
 import { isNearMessageTail, messageHistoryPageRequest, shouldMaintainVisibleMessagePosition } from '../messageHistoryPaging'
 import { includeRemovingMessages, useRemovingMessages } from '../removingMessages'
 import { startsLoadedSenderGroup, startsLoadedTimelineDay, startsTimelineDay, timelineItemCreatedAt } from '../timelineGrouping'
@@ -102,6 +104,8 @@ export interface MessageListProps {
   /** Direct relay conversations: starts the countdown of incoming disappearing messages seen at seenAt (ms). */
   onDisappearingMessagesVisible?: (ids: readonly string[], seenAt: number) => Promise<void>
   bottomInset: number
+  /** Phones only: how far the composer rises above its resting bar; `settled` follows once the motion stops. */
+  composerInsets?: { live: SharedValue<number>; settled: SharedValue<number> }
   topInset: number
   liveDataEnabled?: boolean
   interactive?: boolean
@@ -113,9 +117,16 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     messages, pendingAttachments, accountPubkey, selfPubkey = accountPubkey, proximity = false, group = false, conversationKey, remoteContentMode,
     bubbleRenderItemsById, oldestBoundary, tailJumpVersion, anchored, windowLoaded, hasMore, hasMoreNewer, loadingOlder, loadingNewer,
     unreadCount = 0, showNewMessageIndicators = true, firstUnreadId = null, bottomInset, topInset, liveDataEnabled = true, interactive = true,
-    deferRemovalAnimations = false, deletedMessageIds, selectionMode = false,
+    deferRemovalAnimations = false, deletedMessageIds, selectionMode = false, composerInsets,
   } = props
   const palette = useThemeColors()
+  // Phones: the composer slides the list up instead of resizing it, and the clearance above the oldest row grows
+  // with it, so the oldest rows can still be read above it. Both follow the animated values without a render.
+  const noInset = useSharedValue(0)
+  const liveInset = composerInsets?.live ?? noInset
+  const settledInset = composerInsets?.settled ?? noInset
+  const slideStyle = useAnimatedStyle(() => ({ transform: [{ translateY: -liveInset.value }] }), [liveInset])
+  const clearanceStyle = useAnimatedStyle(() => ({ height: topInset + settledInset.value }), [topInset, settledInset])
   // Handlers go through one record, so a new handler from the screen does not rebuild the rows.
   const handlers = useRef(props)
   useLayoutEffect(() => { handlers.current = props })
@@ -229,8 +240,15 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   // Seen reports only while the reader looks at a placed list with live data.
   const seenReporter = props.onDisappearingMessagesVisible && positionSettled && windowLoaded && liveDataEnabled ? props.onDisappearingMessagesVisible : null
   const seen = useDisappearingSeenReports(seenReporter, () => ({
-    offset: offsetRef.current, viewportHeight: metrics.current.viewportHeight, topInset, bottomInset, composerInset: 0, composerOcclusionExtra: 0,
+    offset: offsetRef.current, viewportHeight: metrics.current.viewportHeight, topInset, bottomInset, composerInset: composerInsets ? composerInsets.live.value : 0, composerOcclusionExtra: 0,
   }))
+  // A rising or falling composer uncovers or hides rows without a scroll event.
+  const composerMoved = useRef(() => {})
+  composerMoved.current = () => { if (seen.tracker.watching) seen.check() }
+  const [onComposerMoved] = useState(() => () => composerMoved.current())
+  useAnimatedReaction(() => liveInset.value, (now, before) => {
+    if (before !== null && now !== before) runOnJS(onComposerMoved)()
+  }, [liveInset, onComposerMoved])
   const watchesSeen = props.onDisappearingMessagesVisible !== undefined && !group && !proximity
   const handledToken = useRef<object | string | null>(null)
   const settleCurrent = () => {
@@ -405,10 +423,48 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     const timer = setTimeout(() => latestShortCheck.current(), 0)
     return () => clearTimeout(timer)
   }, [windowLoaded, loadingOlder, data.length])
-  const onContentSizeChange = (_width: number, height: number) => {
+  // Phones: a change that is only the clearance growing with the composer pages nothing in, and the newest-edge
+  // callback it may cause waits for the user to scroll.
+  const sizeRecord = useRef<ContentSizeRecord | null>(null)
+  const clearance = useRef({ only: false, startEdgeDeferred: false })
+  const onContentSizeChange = (width: number, height: number) => {
     metrics.current.contentHeight = height
+    if (composerInsets) {
+      const judged = nextContentSizeRecord(sizeRecord.current, { width, height, footer: topInset + composerInsets.settled.value, rowCount: data.length, windowScope: scope })
+      sizeRecord.current = judged.record
+      if (judged.clearanceOnlyChange !== undefined) {
+        clearance.current.only = judged.clearanceOnlyChange
+        if (!judged.clearanceOnlyChange) clearance.current.startEdgeDeferred = false
+      }
+      if (clearance.current.only) return
+    }
     checkShortContent()
   }
+  const newestEdge = () => {
+    if (hasMoreNewer && !loadingNewer) handlers.current.onLoadNewer()
+  }
+  const latestNewestEdge = useRef(newestEdge)
+  latestNewestEdge.current = newestEdge
+  const onStartReached = () => {
+    if (clearance.current.only) {
+      clearance.current.startEdgeDeferred = true
+      return
+    }
+    clearance.current.startEdgeDeferred = false
+    newestEdge()
+  }
+  /** A scroll that moved the list ends a clearance-only state; toward the newest end it runs the deferred edge. */
+  const clearanceScrolled = useRef((offset: number, previous: number) => {
+    if (offset === previous) return
+    const c = clearance.current
+    c.only = false
+    if (!c.startEdgeDeferred) return
+    if (offset > metrics.current.viewportHeight) c.startEdgeDeferred = false
+    else if (offset < previous) {
+      c.startEdgeDeferred = false
+      latestNewestEdge.current()
+    }
+  }).current
   const onLayout = (event: { nativeEvent: { layout: { height: number } } }) => {
     metrics.current.viewportHeight = event.nativeEvent.layout.height
     checkShortContent()
@@ -429,6 +485,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   useEffect(() => () => { if (hideTimer.current) clearTimeout(hideTimer.current) }, [])
   const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const offset = event.nativeEvent.contentOffset.y
+    clearanceScrolled(offset, offsetRef.current)
     offsetRef.current = offset
     control.current?.updateOffset(offset)
     if (seen.tracker.watching) seen.check()
@@ -586,11 +643,17 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   const badge = !targetsUnread && showNewMessageIndicators && unrevealed > 0 ? unrevealed : 0
   const pinned = targetsUnread || (showNewMessageIndicators && unrevealed > 0)
   const UnreadIcon = unreadPosition === 'below' ? ArrowDown : ArrowUp
+  const olderSpinner = loadingOlder ? <DelayedActivityIndicator color={palette.textMuted} /> : null
+  // The list keeps its height while the composer rises: it slides up inside a clip, so its top goes under the header.
+  const slide = (list: ReactNode) => (composerInsets ? (
+    <View style={styles.clip} testID="message-list-clip"><Animated.View style={[styles.fill, slideStyle]} testID="message-list-slide">{list}</Animated.View></View>
+  ) : list)
 
   return (
     <ImageVisibilityStoreContext.Provider value={visibility}>
       <MessageCellFrameContext.Provider value={seen.cellFrames}>
       <View style={styles.fill} testID="message-list">
+        {slide(
         <VirtualizedList
           key={windowKey}
           ref={listRef as never}
@@ -606,23 +669,26 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
           updateCellsBatchingPeriod={focusTarget ? 0 : 32}
           windowSize={RENDER_WINDOW_VIEWPORTS}
           scrollEventThrottle={64}
-          onEndReached={() => requestOlder()}
+          onEndReached={() => { if (!clearance.current.only) requestOlder() }}
           onContentSizeChange={onContentSizeChange}
           onLayout={onLayout}
           onEndReachedThreshold={2}
-          onStartReached={hasMoreNewer && !loadingNewer ? () => handlers.current.onLoadNewer() : undefined}
+          onStartReached={hasMoreNewer && !loadingNewer ? onStartReached : undefined}
           onStartReachedThreshold={1}
           onScroll={onScroll}
           onScrollBeginDrag={userInput}
           onViewableItemsChanged={onViewable}
           viewabilityConfig={VIEWABILITY}
-          ListFooterComponent={<View style={{ height: topInset, justifyContent: 'flex-end', alignItems: 'center' }}>{loadingOlder ? <DelayedActivityIndicator color={palette.textMuted} /> : null}</View>}
+          ListFooterComponent={composerInsets ? (
+            <Animated.View style={[styles.clearance, clearanceStyle]} testID="message-list-clearance">{olderSpinner}</Animated.View>
+          ) : <View style={[styles.clearance, { height: topInset }]}>{olderSpinner}</View>}
           ListHeaderComponent={<View style={{ height: bottomInset + 12, justifyContent: 'center', alignItems: 'center' }}>{loadingNewer ? <DelayedActivityIndicator color={palette.textMuted} /> : null}</View>}
           style={[styles.fill, { overflowAnchor: 'none' } as object]}
           contentContainerStyle={styles.content}
-        />
+        />,
+        )}
         <View pointerEvents="none" style={[styles.floating, { top: topInset + 8 }]} testID="floating-date">{floating ? <DatePill label={floating} /> : null}</View>
-        <MessageScrollControl key={`control:${windowKey}`} ref={control} pinned={pinned} hasNewer={hasMoreNewer} bottomInset={bottomInset}>
+        <MessageScrollControl key={`control:${windowKey}`} ref={control} pinned={pinned} hasNewer={hasMoreNewer} bottomInset={bottomInset} composerInset={composerInsets?.live}>
           <View style={[styles.jump, shadow.float]}>
             <FrostedBackdrop surface="surfaceElevated" />
             <IconButton size={40} variant="plain" icon={targetsUnread ? <UnreadIcon size={22} color={palette.text} /> : <ArrowDown size={22} color={palette.text} />}
@@ -650,6 +716,8 @@ const VIEWABILITY = { itemVisiblePercentThreshold: 1 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  clip: { flex: 1, overflow: 'hidden' },
+  clearance: { justifyContent: 'flex-end', alignItems: 'center' },
   content: { flexGrow: 1, justifyContent: 'flex-end' },
   floating: { position: 'absolute', start: 0, end: 0, alignItems: 'center' },
   jump: { width: 40, height: 40, borderRadius: 20, overflow: 'hidden' },

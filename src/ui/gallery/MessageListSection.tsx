@@ -1,14 +1,18 @@
 // The message list over fixed rows: day separators, the unread divider, a group's runs and action lines, a pending
 // upload and the jump button. `?live=1` adds the probe the browser tests drive: an incoming and an own message.
+// At phone density the list gets the composer's insets, as the chat page gives them; no keyboard comes on the web,
+// so `?composer=1` raises them from the start and the probe's controls raise and lower them.
 import { useEffect, useState } from 'react'
 import { View } from 'react-native'
+import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanimated'
+import { IS_DESKTOP } from '../../platform'
 import { GestureHandlerRootView } from 'react-native-gesture-handler'
 import type { PendingAttachmentItem } from '../../attachments'
 import { npubEncode } from 'nostr-tools/nip19'
 import { peopleLookupServices, providePeopleLookupServices, rememberSessionProfile, type ProfileRow } from '../../storage'
 import { MessageList, type MessageRow } from '../../timeline'
 import { AppButton } from '../kit'
-import type { EffectiveColorScheme } from '../theme'
+import { useThemeColors, type EffectiveColorScheme } from '../theme'
 import { galleryControl, galleryLog } from './galleryLog'
 import { PanelFrame } from './Gallery'
 
@@ -69,12 +73,23 @@ const PENDING: PendingAttachmentItem[] = [{
 
 const LIVE_ROWS = [...ROWS.slice(0, 5), ...Array.from({ length: 60 }, (_, i) => row(i % 2 ? ALICE : BOB, DAY1 + 400 + i, `Filler line ${i + 1}`))]
 
+/** A raised composer: an open emoji panel's height at 844 px, less the resting safe inset. */
+const COMPOSER_RAISED = 318
+
 const EMPTY = new Map()
 const NONE: ReadonlySet<string> = new Set()
 const noop = () => {}
 
 export function MessageListSection({ scheme }: { scheme: EffectiveColorScheme }) {
-  const live = new URLSearchParams(globalThis.location?.search ?? '').get('live') === '1'
+  const query = new URLSearchParams(globalThis.location?.search ?? '')
+  const live = query.get('live') === '1'
+  const palette = useThemeColors()
+  const raisedAtStart = query.get('composer') === '1' ? COMPOSER_RAISED : 0
+  const liveInset = useSharedValue(raisedAtStart)
+  const settledInset = useSharedValue(raisedAtStart)
+  const composerInsets = IS_DESKTOP ? undefined : { live: liveInset, settled: settledInset }
+  // What the composer would cover: the list slides above it.
+  const composerStyle = useAnimatedStyle(() => ({ height: liveInset.value }), [liveInset])
   const [rows, setRows] = useState(ROWS)
   const [deleted, setDeleted] = useState<ReadonlySet<string>>(NONE)
   const [defer, setDefer] = useState(false)
@@ -89,8 +104,12 @@ export function MessageListSection({ scheme }: { scheme: EffectiveColorScheme })
     galleryControl(`message-list-${scheme}`, {
       queued: () => setPendingTailVersion((v) => v + 1),
       failed: () => setPendingFailureVersion((v) => v + 1),
+      // The keyboard's motion: the live inset moves first, the settled one once it has stopped.
+      composerRising: () => { liveInset.value = COMPOSER_RAISED },
+      composerSettled: () => { settledInset.value = liveInset.value },
+      composerLowered: () => { liveInset.value = 0; settledInset.value = 0 },
     })
-  }, [scheme])
+  }, [scheme, liveInset, settledInset])
   const add = (sender: string) => setRows((r) => [...r, row(sender, DAY2 + 900 + r.length, sender === ME ? 'Sent by me' : 'Just arrived')])
   return (
     <PanelFrame scheme={scheme}>
@@ -126,9 +145,13 @@ export function MessageListSection({ scheme }: { scheme: EffectiveColorScheme })
             unreadCount={live ? 0 : 16}
             bottomInset={0}
             topInset={0}
+            composerInsets={composerInsets}
             liveDataEnabled={live}
             interactive={false}
           />
+          {composerInsets ? (
+            <Animated.View pointerEvents="none" testID={`composer-standin-${scheme}`} style={[{ position: 'absolute', start: 0, end: 0, bottom: 0, backgroundColor: palette.surfaceMuted }, composerStyle]} />
+          ) : null}
         </View>
         {live ? (
           <View style={{ flexDirection: 'row', gap: 8 }}>
