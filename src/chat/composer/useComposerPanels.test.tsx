@@ -1,5 +1,6 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react'
 import { Text } from 'react-native'
+import { makeMutable } from 'react-native-reanimated'
 import { SafeAreaProvider } from 'react-native-safe-area-context'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { keyboardTracker } from '../../ui/kit'
@@ -15,7 +16,7 @@ afterEach(() => {
   keyboardTracker.progress.value = 0
 })
 
-function mount() {
+function mount(composerInsets?: { live: { value: number }; settled: { value: number } }) {
   const log: string[] = []
   let panels: ComposerPanels | null = null
   function Composer() {
@@ -25,6 +26,7 @@ function mount() {
       onPickAttachment: (s) => log.push(`pick ${s}`),
       dismissKeyboard: () => log.push('dismiss keyboard'),
       focusInput: () => log.push('focus'),
+      composerInsets: composerInsets as never,
     })
     return <>{panels.panelArea}<Text testID="state">{`${panels.open ? 'open' : 'closed'} ${panels.mode}`}</Text></>
   }
@@ -72,5 +74,42 @@ describe('useComposerPanels on a phone', () => {
     })
     await waitFor(() => expect(c.panels().occupiedHeight.value).toBe(c.panels().safe), { timeout: 3000 })
     vi.restoreAllMocks()
+  })
+
+  it('writes the composer insets: the live one follows the keyboard, the settled one waits for it to stop; an open panel settles at its height', async () => {
+    const insets = { live: makeMutable(0), settled: makeMutable(0) }
+    const c = mount(insets)
+    const safe = c.panels().safe
+    act(() => {
+      keyboardTracker.height.value = -120
+      keyboardTracker.progress.value = 0.4
+    })
+    await waitFor(() => expect(insets.live.value).toBe(120 - safe))
+    expect(insets.settled.value).toBe(0)
+    act(() => {
+      keyboardTracker.height.value = -300
+      keyboardTracker.progress.value = 1
+    })
+    await waitFor(() => expect(insets.settled.value).toBe(300 - safe))
+    expect(insets.live.value).toBe(300 - safe)
+    act(() => {
+      keyboardTracker.height.value = 0
+      keyboardTracker.progress.value = 0
+    })
+    await waitFor(() => expect(insets.settled.value).toBe(0))
+
+    act(() => c.panels().toggleTray())
+    const panel = c.panels().targetHeight
+    await waitFor(() => expect([insets.live.value, insets.settled.value]).toEqual([panel - safe, panel - safe]), { timeout: 3000 })
+    act(() => c.panels().toggleTray()) // its own button: the keyboard takes over, and here none comes
+    act(() => {
+      keyboardTracker.height.value = -100
+      keyboardTracker.progress.value = 0.3
+    })
+    act(() => {
+      keyboardTracker.height.value = 0
+      keyboardTracker.progress.value = 0
+    })
+    await waitFor(() => expect([insets.live.value, insets.settled.value]).toEqual([0, 0]), { timeout: 3000 })
   })
 })

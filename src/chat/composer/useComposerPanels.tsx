@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react'
 import { useWindowDimensions } from 'react-native'
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
-import Animated, { cancelAnimation, Easing, runOnJS, useAnimatedReaction, useAnimatedStyle, useDerivedValue, useSharedValue, withTiming } from 'react-native-reanimated'
+import Animated, { cancelAnimation, Easing, runOnJS, useAnimatedReaction, useAnimatedStyle, useDerivedValue, useSharedValue, withTiming, type SharedValue } from 'react-native-reanimated'
 import type { AnchorRect } from '../../emoji'
 import { IS_DESKTOP } from '../../platform'
 import { getBottomChromeInset } from '../../ui/theme'
@@ -47,6 +47,8 @@ export interface ComposerPanelsOptions {
   measureEmojiButton?: () => Promise<AnchorRect | null>
   /** The desktop emoji sheet, drawn while mounted; `onClose` hides it and `onClosed` unmounts it. */
   emojiSheet?: (props: EmojiSheetSlot) => ReactNode
+  /** Phones: how far the composer row rises above its resting place, written for the page and its message list. */
+  composerInsets?: { live: SharedValue<number>; settled: SharedValue<number> }
 }
 
 export interface EmojiSheetSlot {
@@ -198,6 +200,24 @@ export function useComposerPanels(options: ComposerPanelsOptions): ComposerPanel
   const occupiedHeight = useDerivedValue(
     () => motion.occupiedHeight(Math.max(0, -keyboardTracker.height.value), keyboardTracker.progress.value),
     [motion, customPanelHeight, keyboardTakeover, safeValue, keyboardTracker.height, keyboardTracker.progress],
+  )
+  // The rise above the resting bar: live on every change, settled once the keyboard and the panel have stopped.
+  // A voice recording needs no rule of its own: it dismisses the keyboard and closes the panel.
+  const insets = options.composerInsets
+  useAnimatedReaction(
+    () => {
+      const progress = keyboardTracker.progress.value
+      return {
+        inset: Math.max(0, occupiedHeight.value - safeValue.value),
+        settled: (progress <= 0 || progress >= 1) && customPanelHeight.value === panelTargetHeight.value,
+      }
+    },
+    (now, before) => {
+      if (!insets) return
+      if (before === null || now.inset !== before.inset) insets.live.value = now.inset
+      if (now.settled && insets.settled.value !== now.inset) insets.settled.value = now.inset
+    },
+    [insets, occupiedHeight, safeValue, customPanelHeight, panelTargetHeight, keyboardTracker.progress],
   )
   const attachmentStyle = useAnimatedStyle(() => ({ opacity: attachmentProgress.value }), [attachmentProgress])
   const emojiStyle = useAnimatedStyle(() => ({ opacity: emojiProgress.value }), [emojiProgress])

@@ -29,7 +29,7 @@ export interface ChatComposerSlotProps {
  * nothing while none is attached.
  */
 export function ChatComposerSlot({
-  model, draftKey, onSend, controllerRef, liveDataEnabled, composerOcclusionExtra, commandPeer, commandContext, aboveInput, onPasteFiles,
+  model, draftKey, onSend, controllerRef, liveDataEnabled, composerInsets, composerOcclusionExtra, commandPeer, commandContext, aboveInput, onPasteFiles,
 }: ChatComposerSlotProps) {
   const inputRef = useRef<ChatInputHandle | null>(null)
   // The popover's modal layer holds the focus until it has gone, so the field takes it again once the sheet closed.
@@ -41,6 +41,7 @@ export function ChatComposerSlot({
     rowWidth,
     onPickAttachment: (source) => controllerRef.current?.pickAttachment(source),
     dismissKeyboard: () => Keyboard.dismiss(),
+    composerInsets,
     focusInput: () => inputRef.current?.focus(),
     measureAttachButton: () => inputRef.current?.measureAttachButton() ?? Promise.resolve(null),
     measureEmojiButton: () => inputRef.current?.measureEmojiButton() ?? Promise.resolve(null),
@@ -111,6 +112,7 @@ export function ChatComposerSlot({
       emojiPanelOpen={panels.open && panels.mode === 'emoji'}
       onFieldFocus={panels.onInputFocus}
       panelArea={panels.panelArea}
+      composerInsets={composerInsets}
     />
     {panels.attachmentMenu}
     {panels.emojiSheet}
