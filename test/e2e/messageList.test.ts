@@ -25,6 +25,24 @@ describe('message list screenshots', () => {
   })
 })
 
+describe('the highlight of a jumped-to row', () => {
+  const cases = (['desktop', 'phone'] as const).flatMap((density) => (['ltr', 'rtl'] as const).map((dir) => [density, dir] as const))
+  it.each(cases)('%s density, %s, light and dark, matches the baseline', async (density: GalleryDensity, dir: GalleryDir) => {
+    await withPage(async ({ page }) => {
+      // Under reduced motion the wash stays at its first strength; the paused clock keeps it until the shot.
+      await page.emulateMedia({ reducedMotion: 'reduce' })
+      const gallery = await openGallerySection(page, 'message-list', density, dir)
+      await page.getByTestId('unread-divider').first().waitFor()
+      await page.clock.install()
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000)
+      await page.evaluate(() => { for (const scheme of ['light', 'dark']) globalThis.__galleryControls![`message-list-${scheme}`]!.highlight!() })
+      await expect.poll(() => page.getByTestId('message-highlight').count()).toBe(2)
+      const shot = await gallery.screenshot({ animations: 'disabled', caret: 'hide' })
+      await expectMatchesBaseline(shot, `timeline-message-list-highlight-${density}-${dir}.png`)
+    })
+  })
+})
+
 describe('message list rows', () => {
   it('tags only message rows with their id; one divider above the first unread message, dates above each day', async () => {
     await withPage(async ({ page }) => {

@@ -26,6 +26,9 @@ const BEHIND_IDS = 200_000
 const idOf = (n: number) => n.toString(16).padStart(64, '0')
 const NEAR_QUOTE = TOTAL - 25
 const FAR_QUOTE = TOTAL - 80
+// Quoted from two rows above the newest: 30 rows apart, within reach once a second older page is in.
+const CENTRED_QUOTE_FROM = TOTAL - 2
+const CENTRED_QUOTE = CENTRED_QUOTE_FROM - 30
 
 type Sql = (statement: string, params?: unknown[]) => Promise<unknown>
 /** `count` messages, every third one own, the last `unread` of them after the read cursor; `lines` lines each. */
@@ -50,8 +53,10 @@ beforeAll(async () => {
   template = (await seedHome({ account: true, secret: SECRET, prepare: async (sql) => {
     // Rows of three lines: the newest 15 fill the view, so only the one page allowed before a scroll follows.
     await seedConversation(sql, LONG, TOTAL, LONG_IDS, 15, 3)
-    // Quotes from the two newest messages: one 25 rows back, one 79.
-    for (const [from, to] of [[TOTAL, NEAR_QUOTE], [TOTAL - 1, FAR_QUOTE]]) await sql('UPDATE messages SET reply_to_id = ? WHERE id = ?', [idOf(to!), idOf(from!)])
+    // Quotes from the newest messages: one 25 rows back, one 79, one 30.
+    for (const [from, to] of [[TOTAL, NEAR_QUOTE], [TOTAL - 1, FAR_QUOTE], [CENTRED_QUOTE_FROM, CENTRED_QUOTE]]) {
+      await sql('UPDATE messages SET reply_to_id = ? WHERE id = ?', [idOf(to!), idOf(from!)])
+    }
     await seedConversation(sql, SHORT, SHORT_TOTAL, SHORT_IDS, 14, 1)
     await seedConversation(sql, BEHIND, 200, BEHIND_IDS, 40, 3)
   } })).home
@@ -217,6 +222,94 @@ describe('the message list over the seeded database', () => {
       await inBand(FAR_QUOTE)
       expect(await coverSeen()).toBe(true)
       await expect.poll(() => list(page).getByTestId('message-list-cover').count()).toBe(0)
+      expect(session.pageErrors).toEqual([])
+    })
+  })
+})
+
+/** The part of the list the reader sees: under the header and the contact band laid over it, above the composer. */
+async function visibleBand(page: Page) {
+  const over = await page.locator('[data-testid="chat-header"], [data-testid="chat-relationship-band"]').filter({ visible: true }).evaluateAll((els) =>
+    Math.max(...els.map((e) => e.getBoundingClientRect().bottom)))
+  const composer = (await page.locator('[data-testid="chat-input"], [data-testid="composer-gate-bar"]').filter({ visible: true }).first().boundingBox())!
+  return { top: over, height: composer.y - over }
+}
+
+/** The cell's box once two reads a poll interval apart agree: a smooth scroll has come to rest. */
+async function restingBox(page: Page, n: number, step?: () => Promise<void>) {
+  let last: { y: number; height: number } | null = null
+  await expect.poll(async () => {
+    await step?.()
+    const box = await cell(page, n).boundingBox()
+    const same = box !== null && last !== null && Math.abs(box.y - last.y) < 0.5 && Math.abs(box.height - last.height) < 0.5
+    last = box
+    return same
+  }).toBe(true)
+  return last!
+}
+
+/** Where a cell sits in the band: 0 with its lower edge on the band's bottom, 1 with its upper edge on the top. */
+const viewPosition = (band: { top: number; height: number }, box: { y: number; height: number }) => 1 - (box.y - band.top) / (band.height - box.height)
+
+describe('jumps over the seeded database', () => {
+  it('the unread jump puts the first unread message at 0.8; a quote 30 rows away is centred and highlighted until the clear', { timeout: 180_000 }, async () => {
+    await withAppShell({ template, homePrefix: 'vrokvrok-message-list-' }, async (session) => {
+      const { page } = session
+      await page.setViewportSize({ width: 1200, height: 800 })
+      await openChat(session, LONG)
+      await expect.poll(async () => (await mountedIds(page)).length).toBe(30)
+      const band = await visibleBand(page)
+
+      // Fifteen rows of three lines overfill the view: the first unread message lies above it.
+      const jump = list(page).getByTestId('jump-button')
+      await expect.poll(() => jump.getAttribute('aria-label')).toBe('Scroll to unread messages')
+      await jump.click()
+      const unread = await restingBox(page, TOTAL - 14)
+      // Within 3 px of its place, whatever the cell's height.
+      expect(Math.abs(viewPosition(band, unread) - 0.8) * (band.height - unread.height)).toBeLessThan(3)
+
+      // A wheel turn makes every edge page: at the older edge a second older page comes in, the quoted row with it.
+      const listBox = (await list(page).boundingBox())!
+      await page.mouse.move(listBox.x + listBox.width / 2, listBox.y + listBox.height / 2)
+      await page.mouse.wheel(0, -10)
+      const handle = await scroller(page)
+      await expect.poll(async () => {
+        await handle.evaluate((el) => { el!.scrollTop = el!.scrollHeight })
+        return Math.min(...(await mountedIds(page)))
+      }).toBeLessThanOrEqual(CENTRED_QUOTE)
+      await handle.evaluate((el) => { el!.scrollTop = 0 })
+      const quote = cell(page, CENTRED_QUOTE_FROM).getByTestId('quoted-reply')
+      await quote.waitFor()
+
+      // The clear runs on a paused clock, stepped by the test: a slow machine cannot run it out under the checks.
+      await page.clock.install()
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000)
+      let stepped = 0
+      const step = async (ms: number) => { stepped += ms; await page.clock.runFor(ms) }
+      await quote.click()
+      const target = await restingBox(page, CENTRED_QUOTE, () => step(16))
+      expect(Math.abs(viewPosition(band, target) - 0.5) * (band.height - target.height)).toBeLessThan(3)
+      expect(await list(page).getByTestId('message-list-cover').count()).toBe(0)
+      const overlay = cell(page, CENTRED_QUOTE).getByTestId('message-highlight')
+      expect(await overlay.count()).toBe(1)
+      // The wash covers the row in the text colour and fades on the compositor: held 500 ms, out over 1700 ms.
+      const look = await overlay.evaluate((el) => {
+        const row = el.closest('[data-testid="message-row"]')!.getBoundingClientRect()
+        const own = el.getBoundingClientRect()
+        const timing = el.getAnimations()[0]?.effect?.getTiming()
+        return {
+          covers: Math.abs(own.top - row.top) < 1 && Math.abs(own.height - row.height) < 1 && Math.abs(own.width - row.width) < 1,
+          colour: getComputedStyle(el).backgroundColor,
+          // A CSS animation's curve applies between its keyframes, not to the effect as a whole.
+          timing: timing && { delay: timing.delay, duration: timing.duration, fill: timing.fill, easing: getComputedStyle(el).animationTimingFunction },
+        }
+      })
+      expect(look).toEqual({ covers: true, colour: 'rgb(15, 15, 16)', timing: { delay: 500, duration: 1700, fill: 'both', easing: 'cubic-bezier(0.23, 1, 0.32, 1)' } })
+      expect(stepped).toBeLessThan(2_000)
+      await step(2_290 - stepped)
+      expect(await overlay.count()).toBe(1)
+      await step(20)
+      await expect.poll(() => overlay.count()).toBe(0)
       expect(session.pageErrors).toEqual([])
     })
   })

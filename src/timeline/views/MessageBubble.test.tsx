@@ -29,6 +29,8 @@ describe('message bubble redraw rule', () => {
     ['the quoted preview', { replyTo: { senderPubkey: 'p', senderDisplayName: 'P', contentPreview: 'changed' } }, false],
     ['the body-frame handler', { onBodyFrame: () => {} }, false],
     ['selection', { selected: true }, false],
+    ['the highlight', { highlighted: true }, false],
+    ['a new highlight tick alone', { highlightTick: 2 }, false],
   ])('%s: same drawing %s', (_, change, same) => expect(areMessageBubblePropsEqual(base, { ...base, ...change })).toBe(same))
 })
 

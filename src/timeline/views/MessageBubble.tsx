@@ -17,6 +17,7 @@ import { AppText, Avatar, InteractivePressable, impact } from '../../ui/kit'
 import { spacing, typography, useIsRTL, useThemeColors } from '../../ui/theme'
 import { BUBBLE_PADDING_HORIZONTAL, BUBBLE_PADDING_VERTICAL, BubbleBody, type ReplyQuote } from './BubbleBody'
 import type { DeliveryStatusEntry } from './MessageDeliveryStatus'
+import { MessageHighlight } from './MessageHighlight'
 import { ReactionsRow, sameReactionLists } from './ReactionsRow'
 import {
   constrainSwipeReplyOffset, SWIPE_REPLY_ACTIVATION, SWIPE_REPLY_ARMED_FROM, SWIPE_REPLY_FAIL_VERTICAL, SWIPE_REPLY_TRIGGER, swipeReplyDistance, swipeReplyEdgeInset,
@@ -288,6 +289,7 @@ function MessageBubbleView(props: MessageBubbleProps) {
           </InteractivePressable>
         ) : null}
       </View>
+      {props.highlighted ? <MessageHighlight tick={props.highlightTick ?? 0} /> : null}
     </View>
   )
   if (props.selectionMode) {

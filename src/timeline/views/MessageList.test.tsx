@@ -1,16 +1,46 @@
-import { cleanup, render } from '@testing-library/react'
-import { afterEach, describe, expect, it } from 'vitest'
+import { act, cleanup, fireEvent, render, within } from '@testing-library/react'
+import { createRef } from 'react'
+import { VirtualizedList } from 'react-native'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { chatOpenTracer } from '../../conversations'
-import { MessageList, type MessageListProps } from './MessageList'
+import { providePeopleLookupServices } from '../../storage'
+import type { MessageRow } from '../timelineReads'
+import { MessageList, SCROLL_RETRY_LIMIT, SCROLL_RETRY_MS, type MessageListHandle, type MessageListProps } from './MessageList'
+import { MESSAGE_HIGHLIGHT_CLEAR_MS, MESSAGE_HIGHLIGHT_REDUCED_CLEAR_MS } from './MessageBubble'
+
+// The system's motion setting, as the animation library reports it.
+const motion = vi.hoisted(() => ({ reduced: true }))
+vi.mock('react-native-reanimated', async (original) => ({ ...(await original<object>()), useReducedMotion: () => motion.reduced }))
 
 const noop = () => {}
-const props = (conversationKey: string): MessageListProps => ({
-  messages: [], pendingAttachments: [], accountPubkey: 'a'.repeat(64), conversationKey, remoteContentMode: 'auto',
+// Quotes name their authors without an account layer.
+providePeopleLookupServices({
+  activeAccount: { getPubkey: () => null, subscribe: () => () => undefined },
+  resolveDisplayName: () => 'Peer',
+  fetchProfile: async () => undefined,
+  fetchProfiles: async () => undefined,
+  fetchCommandDeclarations: async () => undefined,
+  nowSeconds: () => 0,
+})
+const ME = 'a'.repeat(64)
+const PEER = 'b'.repeat(64)
+const props = (conversationKey: string, messages: MessageRow[] = []): MessageListProps => ({
+  messages, pendingAttachments: [], accountPubkey: ME, conversationKey, remoteContentMode: 'auto',
   reactionsByMessageId: new Map(), presentationsByMessageId: new Map(), bubbleRenderItemsById: new Map(), referencedById: {}, deletedMessageIds: new Set(),
   onLoadOlder: noop, onLoadNewer: noop, hasMore: false, hasMoreNewer: false, loadingOlder: false, loadingNewer: false,
   oldestBoundary: null, tailJumpVersion: 0, anchored: false, windowLoaded: true, onJumpToTail: noop,
   bottomInset: 0, topInset: 0,
 })
+
+const idOf = (n: number) => n.toString(16).padStart(64, '0')
+const row = (n: number): MessageRow => ({
+  accountPubkey: ME, id: idOf(n), conversationKey: PEER, senderPubkey: n % 2 ? PEER : ME, kind: 14, content: `Message ${n}`, deleted: false,
+  disappearAfterSeconds: null, expiresAt: null, createdAt: 1_700_000_000 + n, orderAt: (1_700_000_000 + n) * 1000, replyToId: null, subject: null,
+  tags: [], rumor: {}, deliveryStatus: null, deliveryError: null, sourceRelays: [],
+} as unknown as MessageRow)
+// Oldest first, as the list takes them: message n sits at index 40 - n.
+const MESSAGES = Array.from({ length: 40 }, (_, i) => row(i + 1))
+const atIndex = (index: number) => MESSAGES[MESSAGES.length - 1 - index]!
 
 afterEach(cleanup)
 
@@ -24,5 +54,93 @@ describe('message list chat-open mark', () => {
     chatOpenTracer.beginChatOpenTrace(second)
     view.rerender(<MessageList {...props(second)} />)
     expect(chatOpenTracer.current()).toMatchObject({ conversationKey: second, messageListMounted: true })
+  })
+})
+
+// Nothing is laid out in this environment, so the toolkit has measured no row past the first: every scroll to a
+// later index is reported as failed, which is the case of a row not measured yet.
+describe('jumps in place', () => {
+  let scrolls: number[]
+  beforeEach(() => {
+    vi.useFakeTimers()
+    motion.reduced = true
+    scrolls = []
+    const original = VirtualizedList.prototype.scrollToIndex
+    vi.spyOn(VirtualizedList.prototype, 'scrollToIndex').mockImplementation(function (this: unknown, params: { index: number }) {
+      scrolls.push(params.index)
+      return original.call(this, params as never)
+    })
+  })
+  afterEach(() => {
+    vi.restoreAllMocks()
+    vi.useRealTimers()
+  })
+  const mount = () => {
+    const handle = createRef<MessageListHandle>()
+    const view = render(<MessageList ref={handle} {...props(PEER, MESSAGES)} />)
+    return { view, jump: (index: number) => act(() => handle.current!.scrollToMessage(atIndex(index))) }
+  }
+  const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms))
+
+  it('tries again 80 ms apart, three times, then leaves the list where it is', () => {
+    const { jump } = mount()
+    jump(20)
+    expect(scrolls).toEqual([20])
+    for (let retry = 1; retry <= SCROLL_RETRY_LIMIT; retry++) {
+      advance(SCROLL_RETRY_MS - 1)
+      expect(scrolls).toHaveLength(retry)
+      advance(1)
+      expect(scrolls).toHaveLength(retry + 1)
+    }
+    advance(2_000)
+    expect(scrolls).toEqual([20, 20, 20, 20])
+  })
+
+  it('a newer jump drops the waiting retry of the older one; the view going away drops every retry', () => {
+    const { view, jump } = mount()
+    jump(20)
+    advance(40)
+    jump(30)
+    advance(SCROLL_RETRY_MS * 5)
+    expect(scrolls).toEqual([20, 30, 30, 30, 30])
+
+    jump(25)
+    view.unmount()
+    advance(SCROLL_RETRY_MS * 5)
+    expect(scrolls.slice(5)).toEqual([25])
+  })
+
+  it.each([
+    ['without reduced motion', MESSAGE_HIGHLIGHT_CLEAR_MS, false],
+    ['with reduced motion', MESSAGE_HIGHLIGHT_REDUCED_CLEAR_MS, true],
+  ])('the jumped-to row is highlighted, %s for %i ms; a second jump restarts the pulse', (_, clearMs, reduced) => {
+    motion.reduced = reduced
+    const { view, jump } = mount()
+    const highlights = () => view.queryAllByTestId('message-highlight')
+    jump(10)
+    expect(highlights()).toHaveLength(1)
+    expect(highlights()[0]!.closest('[data-testid="message-row"]')!.textContent).toContain(atIndex(10).content)
+    advance(1_000)
+    const first = highlights()[0]
+    // The same message again: a new tick mounts a fresh overlay and the clear counts from this jump.
+    jump(10)
+    expect(highlights()).toHaveLength(1)
+    expect(highlights()[0]).not.toBe(first)
+    advance(clearMs - 1)
+    expect(highlights()).toHaveLength(1)
+    advance(1)
+    expect(highlights()).toHaveLength(0)
+  })
+
+  it('a quote pressed after older rows came in jumps to its target in place: rows keep their first handlers', () => {
+    // Message 40, the newest, quotes message 8: 32 rows apart, loaded only with the second page.
+    const quoting = { ...MESSAGES.at(-1)!, replyToId: idOf(8) }
+    const onFocusAnchor = vi.fn()
+    const view = render(<MessageList {...props(PEER, [...MESSAGES.slice(15, 39), quoting])} onFocusAnchor={onFocusAnchor} referencedById={{ [idOf(8)]: MESSAGES[7]! }} />)
+    view.rerender(<MessageList {...props(PEER, [...MESSAGES.slice(0, 39), quoting])} onFocusAnchor={onFocusAnchor} referencedById={{ [idOf(8)]: MESSAGES[7]! }} />)
+    const newest = view.getAllByTestId('message-row').find((r) => r.textContent!.includes(quoting.content))!
+    act(() => { fireEvent.click(within(newest).getByTestId('quoted-reply')) })
+    expect(onFocusAnchor).not.toHaveBeenCalled()
+    expect(scrolls).toEqual([32])
   })
 })

@@ -4,7 +4,7 @@ import ArrowDown from 'lucide-react-native/icons/arrow-down'
 import ArrowUp from 'lucide-react-native/icons/arrow-up'
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react'
 import { StyleSheet, View, VirtualizedList, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native'
-import Animated, { runOnJS, useAnimatedReaction, useAnimatedStyle, useSharedValue, type SharedValue } from 'react-native-reanimated'
+import Animated, { runOnJS, useAnimatedReaction, useAnimatedStyle, useReducedMotion, useSharedValue, type SharedValue } from 'react-native-reanimated'
 import type { PendingAttachmentItem, RemoteContentMode } from '../../attachments'
 import { PendingAttachmentBubble } from '../../attachments/views'
 import { formatDateSeparator, parseGroupAction, resolveDisplayName, type BubbleRenderItem, type MessagePresentation, type ReactionAggregate } from '../../messaging/model'
@@ -23,7 +23,7 @@ import type { MessageRow } from '../timelineReads'
 import type { ReplyQuote } from './BubbleBody'
 import { DatePill, DateSeparator, UnreadDivider } from './DatePill'
 import { GroupSystemMessage } from './GroupSystemMessage'
-import { MessageBubble, type MessageBubbleRect } from './MessageBubble'
+import { MESSAGE_HIGHLIGHT_CLEAR_MS, MESSAGE_HIGHLIGHT_REDUCED_CLEAR_MS, MessageBubble, type MessageBubbleRect } from './MessageBubble'
 import type { DeliveryStatusEntry } from './MessageDeliveryStatus'
 import { MessageCellFrameContext, MessageListCell, isTimedMessageRow, rowKeyOf } from './MessageListCell'
 import { MESSAGE_CELL_ATTRIBUTE, measureMessageContentHeight, measureMessageScrollOffset } from './measureMessageScrollOffset'
@@ -43,7 +43,9 @@ export const FOCUS_WAIT_MS = 1000
 const FOCUS_SETTLE_MS = 280
 const FOCUS_SECOND_SCROLL_MS = 220
 const TAIL_RETURN_REPEATS_MS = [80, 240] as const
-const HIGHLIGHT_CLEAR_MS = 2300
+/** A scroll to a row the list has not measured yet is tried again this often, this many times. */
+export const SCROLL_RETRY_MS = 80
+export const SCROLL_RETRY_LIMIT = 3
 
 export interface MessageListHandle {
   scrollToMessage: (message: MessageRow) => void
@@ -205,13 +207,16 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
 
   const listRef = useRef<{ scrollToIndex: (p: { index: number; viewPosition?: number; animated?: boolean }) => void; scrollToOffset: (p: { offset: number; animated?: boolean }) => void; getScrollableNode?: () => unknown }>(null)
   const control = useRef<MessageScrollControlHandle>(null)
+  const reduceMotion = useReducedMotion()
   const [highlight, setHighlight] = useState<{ id: string; tick: number } | null>(null)
   const highlightTimer = useRef<ReturnType<typeof setTimeout> | null>(null)
+  // The tick only counts up: highlighting the same message again restarts its pulse.
+  const highlightTick = useRef(0)
   const highlightMessage = useCallback((id: string) => {
-    setHighlight((h) => ({ id, tick: (h?.tick ?? 0) + 1 }))
+    setHighlight({ id, tick: ++highlightTick.current })
     if (highlightTimer.current) clearTimeout(highlightTimer.current)
-    highlightTimer.current = setTimeout(() => setHighlight(null), HIGHLIGHT_CLEAR_MS)
-  }, [])
+    highlightTimer.current = setTimeout(() => setHighlight(null), reduceMotion ? MESSAGE_HIGHLIGHT_REDUCED_CLEAR_MS : MESSAGE_HIGHLIGHT_CLEAR_MS)
+  }, [reduceMotion])
   useEffect(() => () => { if (highlightTimer.current) clearTimeout(highlightTimer.current) }, [])
 
   // Every deferred scroll belongs to a request; a newer jump, a drag or the view going away raises the counter and
@@ -221,13 +226,17 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   const later = useCallback((ms: number, run: () => void) => {
     const timer = setTimeout(() => { pendingJumps.current.timers.delete(timer); run() }, ms)
     pendingJumps.current.timers.add(timer)
+    return () => { clearTimeout(timer); pendingJumps.current.timers.delete(timer) }
   }, [])
   const nextFrame = useCallback((run: () => void) => {
     const frame = requestAnimationFrame(() => { pendingJumps.current.frames.delete(frame); run() })
     pendingJumps.current.frames.add(frame)
   }, [])
+  // The last programmatic scroll to a message: a row not measured yet is tried again while this record stands.
+  const pendingScroll = useRef<PendingScroll | null>(null)
   const cancelPendingJumps = useCallback(() => {
     requestCounter.current++
+    pendingScroll.current = null
     pendingJumps.current.timers.forEach(clearTimeout)
     pendingJumps.current.frames.forEach(cancelAnimationFrame)
     pendingJumps.current = { timers: new Set(), frames: new Set() }
@@ -262,22 +271,44 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     if (measured) listRef.current?.scrollToOffset({ offset: measured.offset, animated })
     else listRef.current?.scrollToIndex({ index, viewPosition, animated })
   }, [topInset, bottomInset])
-  const scrollToMessage = useCallback((id: string, sourceId?: string) => {
+  const latestData = useRef(data)
+  latestData.current = data
+  // The toolkit cannot scroll to a row it has not measured: jump near it by the average row length, then try again.
+  const onScrollToIndexFailed = (info: { index: number; highestMeasuredFrameIndex: number; averageItemLength: number }) => {
+    const pending = pendingScroll.current
+    const counter = requestCounter.current
+    if (!pending || pending.requestId !== counter || latestData.current.get(pending.id) !== info.index || pending.retries >= SCROLL_RETRY_LIMIT) return
+    pending.retries++
+    pending.cancelRetry?.()
+    if (info.index > info.highestMeasuredFrameIndex && info.averageItemLength > 0) {
+      listRef.current?.scrollToOffset({ offset: Math.max(0, info.averageItemLength * info.index - metrics.current.viewportHeight / 2), animated: false })
+    }
+    pending.cancelRetry = later(SCROLL_RETRY_MS, () => {
+      pending.cancelRetry = null
+      const index = latestData.current.get(pending.id)
+      if (pendingScroll.current === pending && requestCounter.current === counter && index !== undefined) placeRow(pending.id, index, pending.viewPosition, false)
+    })
+  }
+  const scrollToMessage = useCallback((id: string, source?: { kind: 'message' | 'pending'; id: string }, fallback?: MessageRow) => {
     cancelPendingJumps()
     const index = data.get(id)
-    const sourceIndex = sourceId === undefined ? 0 : data.get(sourceId)
+    const sourceIndex = source === undefined ? 0 : source.kind === 'pending' ? data.pendingIndex(source.id) : data.get(source.id)
     if (index !== undefined && sourceIndex !== undefined && Math.abs(index - sourceIndex) <= JUMP_IN_PLACE_ROWS) {
       settleCurrent()
-      placeRow(id, index, 0.5)
+      pendingScroll.current = { id, requestId: requestCounter.current, viewPosition: 0.5, retries: 0, cancelRetry: null }
+      placeRow(id, index, 0.5, !reduceMotion)
       highlightMessage(id)
       return
     }
-    const row = window.get(id) ?? props.referencedById[id]
+    const row = window.get(id) ?? props.referencedById[id] ?? fallback
     if (!row) return
     setJumpRequest({ id, sourceFocusId: focusMessageId, requestId: requestCounter.current })
     handlers.current.onFocusAnchor?.({ id: row.id, orderAt: row.orderAt })
-  }, [data, window, props.referencedById, placeRow, cancelPendingJumps, highlightMessage, focusMessageId, focusToken])
-  useImperativeHandle(ref, () => ({ scrollToMessage: (message) => scrollToMessage(message.id) }), [scrollToMessage])
+  }, [data, window, props.referencedById, placeRow, cancelPendingJumps, highlightMessage, focusMessageId, focusToken, reduceMotion])
+  useImperativeHandle(ref, () => ({ scrollToMessage: (message) => scrollToMessage(message.id, undefined, message) }), [scrollToMessage])
+  // Rows keep their first handlers (a new handler does not redraw a row): quote presses reach the current jump here.
+  const latestScrollToMessage = useRef(scrollToMessage)
+  latestScrollToMessage.current = scrollToMessage
 
   // A new focus token hides the list until its target is placed, for 1000 ms at the longest.
   useEffect(() => {
@@ -292,9 +323,11 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     if (handledToken.current === focusToken || !windowLoaded || data.get(focusTargetId) === undefined) return undefined
     const counter = requestCounter.current
     const token = focusToken
+    const record: PendingScroll = { id: focusTargetId, requestId: counter, viewPosition: 0.5, retries: 0, cancelRetry: null }
+    pendingScroll.current = record
     const place = (animated: boolean) => {
       const index = data.get(focusTargetId)
-      if (requestCounter.current === counter && index !== undefined) placeRow(focusTargetId, index, 0.5, animated)
+      if (pendingScroll.current === record && requestCounter.current === counter && index !== undefined) placeRow(focusTargetId, index, 0.5, animated)
     }
     const frame = requestAnimationFrame(() => place(false))
     const again = setTimeout(() => place(false), FOCUS_SECOND_SCROLL_MS)
@@ -337,13 +370,13 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
         presentation={prepared?.presentation ?? props.presentationsByMessageId.get(m.id)}
         attachment={(prepared?.presentation ?? props.presentationsByMessageId.get(m.id))?.attachment ?? null}
         attachmentSenderPubkey={m.senderPubkey} interactive={interactive} conversationKey={conversationKey} proximity={proximity} remoteContentMode={remoteContentMode}
-        highlighted={highlight?.id === m.id} highlightTick={highlight?.id === m.id ? highlight.tick : undefined}
+        highlighted={highlight?.id === m.id} highlightTick={highlight?.id === m.id ? highlight.tick : 0}
         groupStart={groupStart}
         groupSenderPubkey={group && !own ? m.senderPubkey : undefined} groupSenderName={group && !own ? nameOf(m.senderPubkey) : undefined}
         groupSenderPicture={group && !own ? (profiles.get(m.senderPubkey)?.picture ?? undefined) : undefined}
         showGroupSenderName={group && !own && groupStart} showGroupSenderAvatar={group && !own && runEnd}
         selectionMode={selectionMode} selected={props.selectedIds?.has(m.id) ?? false}
-        onPressReply={m.replyToId && !deletedMessageIds.has(m.replyToId) ? () => scrollToMessage(m.replyToId!, m.id) : undefined}
+        onPressReply={m.replyToId && !deletedMessageIds.has(m.replyToId) ? () => latestScrollToMessage.current(m.replyToId!, { kind: 'message', id: m.id }) : undefined}
         onSwipeReply={selectionMode || !props.onSwipeReply ? undefined : () => handlers.current.onSwipeReply?.(m)}
         onLongPress={selectionMode ? undefined : (rect) => handlers.current.onLongPress?.(m, rect)}
         onShowDelivery={props.onShowDelivery ? () => handlers.current.onShowDelivery?.(m.id) : undefined}
@@ -378,13 +411,13 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
             onCancel={(id) => handlers.current.onCancelPending?.(id)}
             groupStart={startsLoadedSenderGroup(true, olderSide)}
             replyTo={replyId ? pendingQuote(replyQuote(replyId, null)) : undefined}
-            onPressReply={replyId ? () => scrollToMessage(replyId) : undefined}
+            onPressReply={replyId ? () => latestScrollToMessage.current(replyId, { kind: 'pending', id: p.pending.tempId }) : undefined}
           />
         </View>
       )
     }
   }, [watchesSeen, seen, isOwn, unreadDividerId, group, accountPubkey, interactive, conversationKey, proximity, remoteContentMode, highlight, nameOf, profiles, selectionMode, props.selectedIds,
-    deletedMessageIds, replyQuote, scrollToMessage, removal, deferRemovalAnimations, props.reactionsByMessageId, props.presentationsByMessageId, props.deliveriesByMessageId,
+    deletedMessageIds, replyQuote, removal, deferRemovalAnimations, props.reactionsByMessageId, props.presentationsByMessageId, props.deliveriesByMessageId,
     props.onShowDelivery === undefined, props.onSwipeReply === undefined])
 
   // Paging: before the user's first scroll one older page may be read on its own; after it, every edge pages.
@@ -540,7 +573,8 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     settleCurrent()
     const index = data.get(unreadDividerId)
     if (index !== undefined) {
-      placeRow(unreadDividerId, index, 0.8)
+      pendingScroll.current = { id: unreadDividerId, requestId: requestCounter.current, viewPosition: 0.8, retries: 0, cancelRetry: null }
+      placeRow(unreadDividerId, index, 0.8, !reduceMotion)
       return
     }
     setJumpRequest({ id: unreadDividerId, sourceFocusId: focusMessageId, requestId: requestCounter.current })
@@ -676,6 +710,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
           onStartReached={hasMoreNewer && !loadingNewer ? onStartReached : undefined}
           onStartReachedThreshold={1}
           onScroll={onScroll}
+          onScrollToIndexFailed={onScrollToIndexFailed}
           onScrollBeginDrag={userInput}
           onViewableItemsChanged={onViewable}
           viewabilityConfig={VIEWABILITY}
@@ -702,6 +737,14 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     </ImageVisibilityStoreContext.Provider>
   )
 })
+
+interface PendingScroll {
+  id: string
+  requestId: number
+  viewPosition: number
+  retries: number
+  cancelRetry: (() => void) | null
+}
 
 /** Counting from the newest message back, the messages after the read cursor, up to the first that is not. */
 function loadedUnreadCount(messages: readonly MessageRow[], unread: (m: MessageRow) => boolean): number {

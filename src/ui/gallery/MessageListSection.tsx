@@ -2,7 +2,7 @@
 // upload and the jump button. `?live=1` adds the probe the browser tests drive: an incoming and an own message.
 // At phone density the list gets the composer's insets, as the chat page gives them; no keyboard comes on the web,
 // so `?composer=1` raises them from the start and the probe's controls raise and lower them.
-import { useEffect, useState } from 'react'
+import { useEffect, useRef, useState } from 'react'
 import { View } from 'react-native'
 import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanimated'
 import { IS_DESKTOP } from '../../platform'
@@ -10,7 +10,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler'
 import type { PendingAttachmentItem } from '../../attachments'
 import { npubEncode } from 'nostr-tools/nip19'
 import { peopleLookupServices, providePeopleLookupServices, rememberSessionProfile, type ProfileRow } from '../../storage'
-import { MessageList, type MessageRow } from '../../timeline'
+import { MessageList, type MessageListHandle, type MessageRow } from '../../timeline'
 import { AppButton } from '../kit'
 import { useThemeColors, type EffectiveColorScheme } from '../theme'
 import { galleryControl, galleryLog } from './galleryLog'
@@ -100,6 +100,7 @@ export function MessageListSection({ scheme }: { scheme: EffectiveColorScheme })
   // Files queued or failed, as the chat page raises them; no button of their own, so the pictures stay as they are.
   const [pendingTailVersion, setPendingTailVersion] = useState(0)
   const [pendingFailureVersion, setPendingFailureVersion] = useState(0)
+  const list = useRef<MessageListHandle>(null)
   useEffect(() => {
     galleryControl(`message-list-${scheme}`, {
       queued: () => setPendingTailVersion((v) => v + 1),
@@ -108,6 +109,8 @@ export function MessageListSection({ scheme }: { scheme: EffectiveColorScheme })
       composerRising: () => { liveInset.value = COMPOSER_RAISED },
       composerSettled: () => { settledInset.value = liveInset.value },
       composerLowered: () => { liveInset.value = 0; settledInset.value = 0 },
+      // The jump a quote makes: to the morning message, highlighted.
+      highlight: () => list.current?.scrollToMessage(ROWS[5]!),
     })
   }, [scheme, liveInset, settledInset])
   const add = (sender: string) => setRows((r) => [...r, row(sender, DAY2 + 900 + r.length, sender === ME ? 'Sent by me' : 'Just arrived')])
@@ -116,6 +119,7 @@ export function MessageListSection({ scheme }: { scheme: EffectiveColorScheme })
       <GestureHandlerRootView>
         <View style={{ height: live ? 560 : 860 }} testID={`message-list-${scheme}`}>
           <MessageList
+            ref={list}
             messages={live ? [...LIVE_ROWS, ...rows.slice(ROWS.length)].filter((m) => !deleted.has(m.id)) : rows}
             pendingAttachments={live ? [] : PENDING}
             accountPubkey={ME}
