@@ -96,6 +96,23 @@ describe('jumps in place', () => {
     expect(scrolls).toEqual([20, 20, 20, 20])
   })
 
+  it('a row beyond the measured ones is first approached by the average row length', () => {
+    // The toolkit as it reports after measuring rows of 50 px: the row is estimated, then tried again.
+    vi.spyOn(VirtualizedList.prototype, 'scrollToIndex').mockImplementation(function (this: { props: { onScrollToIndexFailed: (info: object) => void } }, params: { index: number }) {
+      scrolls.push(params.index)
+      this.props.onScrollToIndexFailed({ index: params.index, highestMeasuredFrameIndex: 5, averageItemLength: 50 })
+    })
+    const offsets: number[] = []
+    vi.spyOn(VirtualizedList.prototype, 'scrollToOffset').mockImplementation((params: { offset: number }) => { offsets.push(params.offset) })
+    const { jump } = mount()
+    jump(20)
+    // Nothing is laid out here, so the view's height is 0 and the estimate is the row's own offset.
+    expect(offsets).toEqual([1000])
+    advance(SCROLL_RETRY_MS * 5)
+    expect(scrolls).toEqual([20, 20, 20, 20])
+    expect(offsets).toEqual([1000, 1000, 1000])
+  })
+
   it('a newer jump drops the waiting retry of the older one; the view going away drops every retry', () => {
     const { view, jump } = mount()
     jump(20)
