@@ -7,7 +7,7 @@ import { StyleSheet, View, VirtualizedList, type NativeScrollEvent, type NativeS
 import Animated, { runOnJS, useAnimatedReaction, useAnimatedStyle, useReducedMotion, useSharedValue, type SharedValue } from 'react-native-reanimated'
 import type { PendingAttachmentItem, RemoteContentMode } from '../../attachments'
 import { PendingAttachmentBubble } from '../../attachments/views'
-import { formatDateSeparator, parseGroupAction, resolveDisplayName, type BubbleRenderItem, type MessagePresentation, type ReactionAggregate } from '../../messaging/model'
+import { formatDateSeparator, isMessageOrderNewer, parseGroupAction, resolveDisplayName, type BubbleRenderItem, type MessagePresentation, type ReactionAggregate } from '../../messaging/model'
 import { markChatMessageListMounted } from '../../conversations'
 import { t } from '../../i18n'
 import { CountBadge, FrostedBackdrop, IconButton, ImageVisibilityStore, ImageVisibilityStoreContext, DelayedActivityIndicator, useProfilesMap } from '../../ui/kit'
@@ -37,6 +37,7 @@ export const FOCUS_BATCH_SIZE = 60
 export const RENDER_WINDOW_VIEWPORTS = 21
 export const DATE_PILL_SHOW_OFFSET = 24
 export const DATE_PILL_HIDE_MS = 1400
+const AT_BOTTOM_OFFSET = 24
 /** Farther jumps than this many rows load a window of their own. */
 export const JUMP_IN_PLACE_ROWS = 50
 export const FOCUS_WAIT_MS = 1000
@@ -153,14 +154,18 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   // Reading away from the tail, newer incoming messages are held back so the view does not move; the button counts them.
   const offsetRef = useRef(0)
   const [revealedThrough, setRevealedThrough] = useState<string | null>(null)
-  const lastSeenNewest = useRef<string | null>(null)
+  // State, not refs: rows arrive in transitions, and a render that React drops and starts again must decide the same.
+  const [lastSeenNewest, setLastSeenNewest] = useState<{ id: string; orderAt: number } | null>(null)
+  // Raised for a newer message that is own, or that came within 300 px of the newest end: followed there.
+  const [followVersion, setFollowVersion] = useState(0)
   const newest = messages.at(-1)
-  if (newest && newest.id !== lastSeenNewest.current) {
-    const previous = lastSeenNewest.current
-    lastSeenNewest.current = newest.id
+  if (newest && newest.id !== lastSeenNewest?.id) {
+    const previous = lastSeenNewest
+    setLastSeenNewest({ id: newest.id, orderAt: newest.orderAt })
     const holdBack = previous !== null && !anchored && !isOwn(newest) && !isNearMessageTail(offsetRef.current)
-    if (holdBack && revealedThrough === null) setRevealedThrough(previous)
+    if (holdBack && revealedThrough === null) setRevealedThrough(previous.id)
     else if (!holdBack && revealedThrough !== null) setRevealedThrough(null)
+    if (previous !== null && !anchored && !holdBack && isMessageOrderNewer(newest, previous)) setFollowVersion((v) => v + 1)
   }
   const revealedIndex = revealedThrough === null ? -1 : messages.findIndex((m) => m.id === revealedThrough)
   const tailCount = revealedIndex < 0 ? messages.length : revealedIndex + 1
@@ -618,16 +623,14 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     for (const ms of TAIL_RETURN_REPEATS_MS) later(ms, toNewest)
   }, [windowLoaded, tailMode, tailJumpVersion, nextFrame, later])
 
-  // An own message is always followed to the tail.
-  const lastOwnId = useRef<string | undefined>(undefined)
-  useEffect(() => {
-    const own = newest && isOwn(newest) ? newest.id : undefined
-    if (own && lastOwnId.current !== undefined && own !== lastOwnId.current && !anchored) {
-      control.current?.suppressForAutoScroll()
-      listRef.current?.scrollToOffset({ offset: 0, animated: false })
-    }
-    lastOwnId.current = own ?? lastOwnId.current ?? ''
-  }, [newest, isOwn, anchored])
+  // Following a new message (an own one always): at once from the bottom, animated from farther up.
+  const followed = useRef(followVersion)
+  useLayoutEffect(() => {
+    if (followed.current === followVersion) return
+    followed.current = followVersion
+    control.current?.suppressForAutoScroll()
+    listRef.current?.scrollToOffset({ offset: 0, animated: offsetRef.current >= AT_BOTTOM_OFFSET })
+  }, [followVersion])
 
   // Queued and retried files are followed to the tail; a failure only when the reader is already near it.
   const pendingVersions = useRef({ tail: props.pendingTailVersion ?? 0, failure: props.pendingFailureVersion ?? 0 })
