@@ -166,7 +166,7 @@ describe('following the tail', () => {
         await expect.poll(() => page.getByTestId(`message-list-${scheme}`).getByTestId('jump-badge').textContent()).toBe('1')
       }
       // The floating date goes 1400 ms after rest; the shot waits for it to go.
-      await expect.poll(() => page.getByTestId('floating-date').evaluateAll((layers) => layers.every((l) => l.childElementCount === 0)), { timeout: 5000 }).toBe(true)
+      await expect.poll(() => page.getByTestId('floating-date').evaluateAll((layers) => layers.every((l) => l.getAttribute('data-phase') === 'rest')), { timeout: 5000 }).toBe(true)
       const shot = await gallery.screenshot({ animations: 'disabled', caret: 'hide' })
       await expectMatchesBaseline(shot, `timeline-message-list-jump-${density}-${dir}.png`)
     })
@@ -218,16 +218,115 @@ describe('desktop history paging', () => {
   })
 })
 
-describe('the floating date and bounded rows', () => {
-  it('the date pill shows past 24 px and hides after rest; the DOM holds a bounded number of cells', async () => {
+describe('the floating date', () => {
+  it('shows past 24 px with the day of the topmost row, hides 1400 ms after rest, and at once back below 24 px', async () => {
     await withPage(async ({ page }) => {
+      // Installed before the page loads so every timer is the page clock's; paused once the list is drawn.
+      await page.clock.install()
       await openLive(page)
+      await page.clock.pauseAt(Date.now() + 1000)
       const floating = page.getByTestId('message-list-light').getByTestId('floating-date')
-      expect(await floating.locator('*').count()).toBe(0)
-      await wheelOver(page, 'light', -600)
-      await expect.poll(() => floating.getByTestId('date-pill').count()).toBe(1)
+      const phase = () => floating.getAttribute('data-phase')
+      // Wheel scrolling runs on real frames, while the list's timers (its scroll-end event, the rest, the hide) wait
+      // for the clock: scroll, wait until two reads agree, then step the clock.
+      // (The paused clock holds animation frames too, so two reads a poll apart tell rest.)
+      const scrollAndRest = async (deltaY: number) => {
+        const start = (await place(page)).scrollTop
+        let last = start
+        await wheelOver(page, 'light', deltaY)
+        await expect.poll(async () => {
+          const now = (await place(page)).scrollTop
+          const resting = now !== start && now === last
+          last = now
+          return resting
+        }).toBe(true)
+      }
+      expect(await phase()).toBe('rest')
+      await scrollAndRest(-600)
+      expect((await place(page)).scrollTop).toBeGreaterThan(400)
+      await page.clock.runFor(200)
+      expect(await phase()).toBe('shown')
       expect(await floating.textContent()).toBe('March 14, 2024')
-      await expect.poll(() => floating.getByTestId('date-pill').count(), { timeout: 5000 }).toBe(0)
+      // Rest came within the first 200 ms: the pill is still there 1450 ms after the wheel turn and gone by 1650.
+      await page.clock.runFor(1250)
+      expect(await phase()).toBe('shown')
+      await page.clock.runFor(200)
+      expect(await phase()).not.toBe('shown')
+      await page.clock.runFor(200)
+      expect(await phase()).toBe('rest')
+
+      await scrollAndRest(-200)
+      await page.clock.runFor(200)
+      expect(await phase()).toBe('shown')
+      await scrollAndRest(2000)
+      expect((await place(page)).scrollTop).toBeLessThan(24)
+      await page.clock.runFor(150)
+      expect(await phase()).not.toBe('shown')
+      await page.clock.runFor(200)
+      expect(await phase()).toBe('rest')
+    })
+  })
+})
+
+describe('the jump button and the first unread message', () => {
+  it('targets the first unread message while it lies above or below the rows in view, and the latest while it is in view', async () => {
+    await withPage(async ({ page }) => {
+      await openGallerySection(page, 'message-list', 'desktop', 'ltr', '&live=1&unread=1')
+      const list = page.getByTestId('message-list-light')
+      await list.getByText('Filler line 60').waitFor()
+      const button = list.getByTestId('jump-button')
+      const label = () => button.getAttribute('aria-label')
+      const unreadCell = list.getByTestId('unread-divider').locator('xpath=ancestor::*[@data-vrokvrok-message-id][1]')
+      /** Moves the list so the first unread row's top lands `at` px below the list's top, and returns its box. */
+      const moveUnreadTo = (at: number) => unreadCell.evaluate((cell, at) => {
+        const root = document.querySelector('[data-testid="message-list-light"]')!
+        const scroller = [...root.querySelectorAll('div')].find((el) => el.scrollHeight > el.clientHeight + 1 && getComputedStyle(el).overflowY !== 'visible')!
+        // Drawn inverted: a larger scroll position moves the rows down.
+        scroller.scrollTop += root.getBoundingClientRect().top + at - cell.getBoundingClientRect().top
+      }, at)
+      const unreadBox = async () => { const cell = (await unreadCell.boundingBox())!; const band = (await list.boundingBox())!; return { top: cell.y - band.y, bottom: cell.y + cell.height - band.y, height: band.height } }
+
+      // At the newest end the first unread message lies above the rows in view.
+      await expect.poll(label).toBe('Scroll to unread messages')
+      expect((await unreadBox()).bottom).toBeLessThanOrEqual(0)
+      await moveUnreadTo(200)
+      await expect.poll(label).toBe('Scroll to latest messages')
+      const inView = await unreadBox()
+      expect(inView.top).toBeGreaterThan(0)
+      expect(inView.bottom).toBeLessThan(inView.height)
+      // Scrolled on past it, it lies below them.
+      await moveUnreadTo(inView.height + 40)
+      await expect.poll(label).toBe('Scroll to unread messages')
+      expect((await unreadBox()).top).toBeGreaterThanOrEqual((await unreadBox()).height)
+      await moveUnreadTo(300)
+      await expect.poll(label).toBe('Scroll to latest messages')
+    })
+  })
+
+  it('with the composer up on a phone, a first unread message slid under the top edge counts as above', async () => {
+    await withPage(async ({ page }) => {
+      await openGallerySection(page, 'message-list', 'phone', 'ltr', '&live=1&unread=1&composer=1')
+      const list = page.getByTestId('message-list-light')
+      await list.getByText('Filler line 60').waitFor()
+      const label = () => list.getByTestId('jump-button').getAttribute('aria-label')
+      /** Puts the unread divider `at` px below the top of the list element, which the raised composer slides up. */
+      const moveDividerTo = (at: number) => list.getByTestId('unread-divider').evaluate((divider, at) => {
+        const root = document.querySelector('[data-testid="message-list-light"]')!
+        const scroller = [...root.querySelectorAll('div')].find((el) => el.scrollHeight > el.clientHeight + 1 && getComputedStyle(el).overflowY !== 'visible')!
+        scroller.scrollTop += scroller.getBoundingClientRect().top + at - divider.getBoundingClientRect().top
+        // What of the list shows: the part below the clip's top edge.
+        return { hiddenAbove: root.getBoundingClientRect().top - scroller.getBoundingClientRect().top, height: scroller.clientHeight }
+      }, at)
+      const { hiddenAbove, height } = await moveDividerTo(420)
+      expect(hiddenAbove).toBeGreaterThan(200)
+      expect(420).toBeGreaterThan(hiddenAbove)
+      expect(480).toBeLessThan(height)
+      await expect.poll(label).toBe('Scroll to latest messages')
+      // Its row is drawn inside the list element, but above the clip: out of sight.
+      await moveDividerTo(40)
+      await expect.poll(label).toBe('Scroll to unread messages')
+      await moveDividerTo(420)
+      await expect.poll(label).toBe('Scroll to latest messages')
     })
   })
 })

@@ -10,6 +10,7 @@ import { PendingAttachmentBubble } from '../../attachments/views'
 import { formatDateSeparator, isMessageOrderNewer, parseGroupAction, resolveDisplayName, type BubbleRenderItem, type MessagePresentation, type ReactionAggregate } from '../../messaging/model'
 import { markChatMessageListMounted } from '../../conversations'
 import { t } from '../../i18n'
+import { IS_DESKTOP } from '../../platform'
 import { CountBadge, FrostedBackdrop, IconButton, ImageVisibilityStore, ImageVisibilityStoreContext, DelayedActivityIndicator, useProfilesMap } from '../../ui/kit'
 import { shadow, useThemeColors } from '../../ui/theme'
 import { LoadedMessageWindowCache, ownRowTest } from '../LoadedMessageWindowCache'
@@ -21,7 +22,8 @@ import { includeRemovingMessages, useRemovingMessages } from '../removingMessage
 import { startsLoadedSenderGroup, startsLoadedTimelineDay, startsTimelineDay, timelineItemCreatedAt } from '../timelineGrouping'
 import type { MessageRow } from '../timelineReads'
 import type { ReplyQuote } from './BubbleBody'
-import { DatePill, DateSeparator, UnreadDivider } from './DatePill'
+import { DateSeparator, UnreadDivider } from './DatePill'
+import { FloatingDateLayer } from './FloatingDateLayer'
 import { GroupSystemMessage } from './GroupSystemMessage'
 import { MESSAGE_HIGHLIGHT_CLEAR_MS, MESSAGE_HIGHLIGHT_REDUCED_CLEAR_MS, MessageBubble, type MessageBubbleRect } from './MessageBubble'
 import type { DeliveryStatusEntry } from './MessageDeliveryStatus'
@@ -32,11 +34,12 @@ import { RemovingMessageRow } from './RemovingMessageRow'
 import { useDesktopHistoryPagination } from './useDesktopHistoryPagination'
 import { useDisappearingSeenReports } from './useDisappearingSeenReports'
 import { useRestingImagePlayback } from './useRestingImagePlayback'
+import { useViewportTracking } from './useViewportTracking'
+import type { ViewableRow } from './viewportTracking'
 
 export const FOCUS_BATCH_SIZE = 60
 export const RENDER_WINDOW_VIEWPORTS = 21
-export const DATE_PILL_SHOW_OFFSET = 24
-export const DATE_PILL_HIDE_MS = 1400
+export { DATE_PILL_HIDE_MS, DATE_PILL_SHOW_OFFSET } from './viewportTracking'
 const AT_BOTTOM_OFFSET = 24
 /** Farther jumps than this many rows load a window of their own. */
 export const JUMP_IN_PLACE_ROWS = 50
@@ -189,6 +192,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   )
 
   const unreadDividerId = showNewMessageIndicators && unreadCount >= MESSAGES_PAGE_SIZE ? firstUnreadId : null
+  const { tracker: viewport, unreadPosition } = useViewportTracking({ data, group, dividerId: unreadDividerId, topInset, settledComposerInset: composerInsets?.settled })
   const senders = useMemo(() => {
     const keys = new Set<string>()
     if (group) for (const m of messages) keys.add(m.senderPubkey)
@@ -391,8 +395,8 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     )
     const row = (
       <View>
-        {showDate ? <DateSeparator label={formatDateSeparator(m.createdAt)} /> : null}
-        {divider ? <UnreadDivider label={t('chat.unread_divider')} /> : null}
+        {showDate ? <DateSeparator label={formatDateSeparator(m.createdAt)} cellKey={`m:${m.id}`} onFrame={IS_DESKTOP ? undefined : viewport.separatorFrame} /> : null}
+        {divider ? <UnreadDivider label={t('chat.unread_divider')} onLayout={IS_DESKTOP ? undefined : (e) => viewport.dividerFrame(`m:${m.id}`, e.nativeEvent.layout)} /> : null}
         {body}
       </View>
     )
@@ -505,6 +509,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   }).current
   const onLayout = (event: { nativeEvent: { layout: { height: number } } }) => {
     metrics.current.viewportHeight = event.nativeEvent.layout.height
+    viewport.layout(event.nativeEvent.layout.height)
     checkShortContent()
   }
   // The user's own movement ends every waiting jump and shows the list at once.
@@ -513,14 +518,12 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     control.current?.beginUserScroll()
     cancelPendingJumps()
     if (!positionSettled) settleCurrent()
+    viewport.userInput()
   }
   useDesktopHistoryPagination({ listRef, mounted: windowLoaded, windowKey, onHistoryEdge: requestOlder, onUserInput: userInput })
 
-  // Floating date: shown past 24 px, hidden 1400 ms after the list comes to rest.
-  const [floating, setFloating] = useState<string | null>(null)
-  const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null)
-  const oldestVisible = useRef<TimelineItem | null>(null)
-  useEffect(() => () => { if (hideTimer.current) clearTimeout(hideTimer.current) }, [])
+  // Every cell reports its frame to the viewport tracking; the seen reports read the same frames.
+  useLayoutEffect(() => viewport.cells.subscribe(seen.cellFrames.report), [viewport, seen])
   const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const offset = event.nativeEvent.contentOffset.y
     clearanceScrolled(offset, offsetRef.current)
@@ -529,30 +532,14 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     if (seen.tracker.watching) seen.check()
     playback.moved()
     if (isNearMessageTail(offset) && revealedThrough !== null) setRevealedThrough(null)
-    const item = oldestVisible.current
-    if (offset > DATE_PILL_SHOW_OFFSET && item) setFloating(formatDateSeparator(timelineItemCreatedAt(item)))
-    else setFloating(null)
-    if (hideTimer.current) clearTimeout(hideTimer.current)
-    hideTimer.current = setTimeout(() => setFloating(null), DATE_PILL_HIDE_MS)
-  }, [revealedThrough, seen, playback])
-  const onViewable = useRef(({ viewableItems }: { viewableItems: Array<{ item?: TimelineItem | null; index?: number | null }> }) => {
+    viewport.scrolled(offset, event.nativeEvent.layoutMeasurement.height)
+  }, [revealedThrough, seen, playback, viewport])
+  const onViewable = useRef(({ viewableItems }: { viewableItems: Array<ViewableRow & { item?: TimelineItem | null }> }) => {
     visibleIds.current = viewableItems.flatMap((v) => (v.item?.kind === 'message' ? [v.item.message.id] : []))
-    const last = viewableItems.at(-1)?.item
-    oldestVisible.current = last ?? null
     visibility.setVisible(viewableItems.flatMap((v) => (v.item ? [rowKeyOf(v.item)] : [])))
-    visibleRange.current = viewableItems.reduce((r, v) => (v.index == null ? r : { min: Math.min(r.min, v.index), max: Math.max(r.max, v.index) }), { min: Infinity, max: -Infinity })
-    updateUnreadPosition.current()
+    viewport.viewableRows(viewableItems)
     seen.check()
   }).current
-  const visibleRange = useRef({ min: Infinity, max: -Infinity })
-  const [unreadPosition, setUnreadPosition] = useState<'above' | 'below' | 'visible'>('above')
-  const updateUnreadPosition = useRef(() => {})
-  updateUnreadPosition.current = () => {
-    if (!unreadDividerId) return
-    const index = data.get(unreadDividerId)
-    const { min, max } = visibleRange.current
-    setUnreadPosition(index === undefined || index > max ? 'above' : index < min ? 'below' : 'visible')
-  }
 
   // Unread catch-up: older pages load until the first unread message is in the list. When that message is gone
   // (deleted, expired) it never arrives, so paging also stops once the oldest loaded row is at or before the read
@@ -570,7 +557,9 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     return () => clearTimeout(timer)
   }, [catchUp, messages.length, unreadCount])
 
-  const targetsUnread = !anchored && unreadDividerId !== null && unreadPosition !== 'visible'
+  // The first unread message not loaded, or out of view above or below: the button takes the reader there.
+  const unreadLoaded = unreadDividerId !== null && data.get(unreadDividerId) !== undefined
+  const targetsUnread = !anchored && unreadDividerId !== null && (!unreadLoaded || unreadPosition !== null)
   const scrollToUnread = () => {
     const orderAt = props.firstUnreadOrderAt
     if (!unreadDividerId || orderAt == null) return
@@ -679,7 +668,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   const batch = focusTarget ? FOCUS_BATCH_SIZE : MESSAGES_PAGE_SIZE
   const badge = !targetsUnread && showNewMessageIndicators && unrevealed > 0 ? unrevealed : 0
   const pinned = targetsUnread || (showNewMessageIndicators && unrevealed > 0)
-  const UnreadIcon = unreadPosition === 'below' ? ArrowDown : ArrowUp
+  const UnreadIcon = unreadLoaded && unreadPosition === 'below' ? ArrowDown : ArrowUp
   const olderSpinner = loadingOlder ? <DelayedActivityIndicator color={palette.textMuted} /> : null
   // The list keeps its height while the composer rises: it slides up inside a clip, so its top goes under the header.
   const slide = (list: ReactNode) => (composerInsets ? (
@@ -688,7 +677,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
 
   return (
     <ImageVisibilityStoreContext.Provider value={visibility}>
-      <MessageCellFrameContext.Provider value={seen.cellFrames}>
+      <MessageCellFrameContext.Provider value={viewport.cells.reporter}>
       <View style={styles.fill} testID="message-list">
         {slide(
         <VirtualizedList
@@ -725,7 +714,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
           contentContainerStyle={styles.content}
         />,
         )}
-        <View pointerEvents="none" style={[styles.floating, { top: topInset + 8 }]} testID="floating-date">{floating ? <DatePill label={floating} /> : null}</View>
+        <FloatingDateLayer floating={viewport.floating} top={topInset + 8} />
         <MessageScrollControl key={`control:${windowKey}`} ref={control} pinned={pinned} hasNewer={hasMoreNewer} bottomInset={bottomInset} composerInset={composerInsets?.live}>
           <View style={[styles.jump, shadow.float]}>
             <FrostedBackdrop surface="surfaceElevated" />
@@ -765,7 +754,6 @@ const styles = StyleSheet.create({
   clip: { flex: 1, overflow: 'hidden' },
   clearance: { justifyContent: 'flex-end', alignItems: 'center' },
   content: { flexGrow: 1, justifyContent: 'flex-end' },
-  floating: { position: 'absolute', start: 0, end: 0, alignItems: 'center' },
   jump: { width: 40, height: 40, borderRadius: 20, overflow: 'hidden' },
   badge: { position: 'absolute', top: -8, end: -8 },
 })

@@ -71,6 +71,11 @@ const PENDING: PendingAttachmentItem[] = [{
   messageOrderAt: (DAY2 + 400) * 1000, startedAt: DAY2 + 400, status: 'uploading',
 }]
 
+// `?live=1&unread=1`: twenty-one unread messages, the oldest of them (Filler line 40) loaded, so the jump button's
+// target follows it in and out of view.
+const liveUnread = () => new URLSearchParams(globalThis.location?.search ?? '').get('unread') === '1'
+const LIVE_FIRST_UNREAD_LINE = 40
+
 const LIVE_ROWS = [...ROWS.slice(0, 5), ...Array.from({ length: 60 }, (_, i) => row(i % 2 ? ALICE : BOB, DAY1 + 400 + i, `Filler line ${i + 1}`))]
 
 /** A raised composer: an open emoji panel's height at 844 px, less the resting safe inset. */
@@ -145,8 +150,8 @@ export function MessageListSection({ scheme }: { scheme: EffectiveColorScheme })
             anchored={false}
             windowLoaded
             onJumpToTail={() => galleryLog('tail')}
-            firstUnreadId={FIRST_UNREAD.id}
-            unreadCount={live ? 0 : 16}
+            firstUnreadId={(live ? LIVE_ROWS[5 + LIVE_FIRST_UNREAD_LINE - 1]! : FIRST_UNREAD).id}
+            unreadCount={live && !liveUnread() ? 0 : live ? 21 : 16}
             bottomInset={0}
             topInset={0}
             composerInsets={composerInsets}
