@@ -115,18 +115,25 @@ try {
   const open = (n: number) => page.evaluate((count) => (window as unknown as { benchOpen(n: number): Promise<{ ms: number; cells: number }> }).benchOpen(count), n)
   await open(2000)
   await page.mouse.move(450, 400)
+  type Frames = { gaps: number[]; long: number; supported: boolean }
+  const p95Of = (gaps: number[]) => [...gaps].sort((a, b) => a - b)[Math.floor(gaps.length * 0.95)] ?? 0
+  // The page's own frame interval at rest, the same way: frames are paced by the display clock with some jitter, so
+  // a list that meets every frame shows gaps just over 16.7 ms, not under.
+  await page.evaluate(() => (window as unknown as { benchFramesStart(): void }).benchFramesStart())
+  for (let i = 0; i < 120; i++) await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)))
+  const idle = p95Of((await page.evaluate(() => (window as unknown as { benchFramesStop(): Frames }).benchFramesStop())).gaps)
   await page.evaluate(() => (window as unknown as { benchFramesStart(): void }).benchFramesStart())
   // About 2,000 rows of some 60 px: 120,000 px in steps of 400.
   for (let i = 0; i < 300; i++) {
     await page.mouse.wheel(0, -400)
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)))
   }
-  const frames = await page.evaluate(() => (window as unknown as { benchFramesStop(): { gaps: number[]; long: number; supported: boolean } }).benchFramesStop())
-  const sorted = [...frames.gaps].sort((a, b) => a - b)
-  const p95 = sorted[Math.floor(sorted.length * 0.95)] ?? 0
+  const frames = await page.evaluate(() => (window as unknown as { benchFramesStop(): Frames }).benchFramesStop())
+  const p95 = p95Of(frames.gaps)
   const scrolled = await page.evaluate(() => document.querySelectorAll('[data-vrokvrok-message-id]').length)
   console.log(`wheel through 2,000 rows: p95 frame ${p95.toFixed(2)} ms over ${frames.gaps.length} frames; frame budget 16.70 ms`)
   console.log(`ratio p95 frame / 16.7 ms: ${(p95 / 16.7).toFixed(3)} (target at most 1); long animation frames: ${frames.supported ? frames.long : 'not reported by this Chromium'}; cells mounted after: ${scrolled}`)
+  console.log(`ratio p95 frame / p95 frame at rest in the same page (${idle.toFixed(2)} ms): ${(p95 / idle).toFixed(3)} (target at most 1)`)
   if (shell.errors.length) throw new Error(`bench page: ${shell.errors[0]}`)
   await shell.close()
 } finally {

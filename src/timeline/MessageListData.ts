@@ -67,6 +67,9 @@ export class MessageListData {
   readonly length: number
   private readonly uploads: KeptUpload[]
   private readonly pendingIndexes = new Map<string, number>()
+  // The list asks for the same indexes many times per scroll event (viewability walks every mounted row), and the
+  // data never changes once built.
+  private readonly built: Array<TimelineItem | undefined> = []
   readonly [index: number]: TimelineItem | undefined
 
   constructor(private readonly options: MessageListDataOptions) {
@@ -156,6 +159,14 @@ export class MessageListData {
   }
 
   item(i: number): TimelineItem | undefined {
+    const known = this.built[i]
+    if (known !== undefined) return known
+    const item = this.buildItem(i)
+    if (item !== undefined) this.built[i] = item
+    return item
+  }
+
+  private buildItem(i: number): TimelineItem | undefined {
     const source = this.source(i)
     if (!source) return undefined
     const older = this.source(i + 1)

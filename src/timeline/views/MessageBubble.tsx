@@ -1,9 +1,9 @@
 // One message row of the timeline: side, group sender, body, reactions, swipe to reply and the long press.
 import Reply from 'lucide-react-native/icons/reply'
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react'
-import { View, type ViewStyle } from 'react-native'
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react'
+import { View, type LayoutChangeEvent, type ViewStyle } from 'react-native'
 import { Gesture, GestureDetector } from 'react-native-gesture-handler'
-import Animated, { interpolate, interpolateColor, useAnimatedStyle, useSharedValue, withSpring, type AnimatedStyle } from 'react-native-reanimated'
+import Animated, { interpolate, interpolateColor, useAnimatedStyle, useSharedValue, withSpring, type AnimatedStyle, type SharedValue } from 'react-native-reanimated'
 import { scheduleOnRN } from 'react-native-worklets'
 import {
   ATTACHMENT_FAILURE_TARGET_SIZE, BUBBLE_GAP, BUBBLE_GROUP_GAP, BUBBLE_MAX_WIDTH, BUBBLE_ROW_PADDING_HORIZONTAL, messageBodyLayout, useMessageRowWidth,
@@ -138,7 +138,8 @@ function MessageBubbleView(props: MessageBubbleProps) {
   const groupPeer = !isSelf && !!props.groupSenderPubkey
   const avatarSize = typography.message.lineHeight + 2 * BUBBLE_PADDING_VERTICAL
   const gutter = avatarSize + spacing.sm
-  const row = useMessageRowWidth(2 * BUBBLE_ROW_PADDING_HORIZONTAL + (groupPeer ? gutter : 0))
+  // A selected row sits beside its dot, narrower than its cell: it measures itself.
+  const row = useMessageRowWidth(2 * BUBBLE_ROW_PADDING_HORIZONTAL + (groupPeer ? gutter : 0), !props.selectionMode)
   const layout = useMemo(() => (row.width === undefined ? undefined : messageBodyLayout(row.width)), [row.width])
   const offset = useSharedValue(0)
   const touchStartX = useSharedValue(0)
@@ -205,16 +206,6 @@ function MessageBubbleView(props: MessageBubbleProps) {
     return Gesture.Simultaneous(pan, hold)
   }, [interactive, rightToLeft, onSwipeReply, onLongPress, decorate, undecorate, tick, replied, longPressed, offset, touchStartX])
 
-  const moved = useAnimatedStyle(() => ({ transform: [{ translateX: offset.value * (rightToLeft ? -1 : 1) }] }), [offset, rightToLeft])
-  const circle = useAnimatedStyle(() => {
-    const d = swipeReplyDistance(offset.value)
-    return {
-      opacity: interpolate(d, [SWIPE_REPLY_ACTIVATION, SWIPE_REPLY_ARMED_FROM], [0, 1], 'clamp'),
-      backgroundColor: interpolateColor(d, [SWIPE_REPLY_ARMED_FROM, SWIPE_REPLY_TRIGGER], [palette.surfaceMuted, palette.accentSoft]),
-    }
-  }, [offset, palette])
-  const armed = useAnimatedStyle(() => ({ opacity: interpolate(swipeReplyDistance(offset.value), [SWIPE_REPLY_ARMED_FROM, SWIPE_REPLY_TRIGGER], [0, 1], 'clamp') }), [offset])
-
   const contextMenu = IS_DESKTOP
     ? (event: { preventDefault(): void; stopPropagation(): void }) => {
         event.preventDefault()
@@ -227,6 +218,27 @@ function MessageBubbleView(props: MessageBubbleProps) {
   const showName = !isSelf && !!props.groupSenderName && !!props.showGroupSenderName
   const showAvatar = !isSelf && !!props.groupSenderPubkey && !!props.showGroupSenderAvatar
   const inset = swipeReplyEdgeInset(!!attachment, isSelf, 'end', ATTACHMENT_FAILURE_TARGET_SIZE)
+  const bubbleBody = (
+    <BubbleBody
+      content={props.content}
+      tags={props.tags}
+      isSelf={isSelf}
+      createdAt={props.createdAt}
+      orderAt={props.orderAt}
+      rumorId={props.rumorId}
+      persistedDelivery={props.persistedDelivery}
+      replyTo={props.replyTo}
+      layout={layout}
+      attachment={attachment}
+      attachmentSenderPubkey={props.attachmentSenderPubkey}
+      conversationKey={props.conversationKey}
+      proximity={props.proximity}
+      remoteContentMode={remoteContentMode}
+      presentation={presentation}
+      onPressReply={props.onPressReply}
+      onShowDelivery={props.onShowDelivery}
+    />
+  )
   const rowContent = (
     <View
       testID="message-row"
@@ -246,35 +258,12 @@ function MessageBubbleView(props: MessageBubbleProps) {
           </InteractivePressable>
         ) : null}
         <View style={{ alignSelf: isSelf ? 'flex-end' : 'flex-start', maxWidth: '100%' }}>
-          {decorated ? (
-            <View pointerEvents="none" testID="swipe-reply-decorations" style={{ position: 'absolute', top: 0, bottom: 0, end: inset, justifyContent: 'center' }}>
-              <Animated.View style={[{ width: 28, height: 28, borderRadius: 14, alignItems: 'center', justifyContent: 'center' }, circle]}>
-                <View style={rightToLeft ? { transform: [{ scaleX: -1 }] } : null}><Reply size={15} color={palette.textMuted} /></View>
-                <Animated.View style={[{ position: 'absolute' }, armed, rightToLeft ? { transform: [{ scaleX: -1 }] } : null]}><Reply size={15} color={palette.accent} /></Animated.View>
-              </Animated.View>
-            </View>
-          ) : null}
-          <Animated.View ref={body as never} testID="message-body" collapsable={false} onLayout={bodyFrame.onBodyLayout} style={moved}>
-            <BubbleBody
-              content={props.content}
-              tags={props.tags}
-              isSelf={isSelf}
-              createdAt={props.createdAt}
-              orderAt={props.orderAt}
-              rumorId={props.rumorId}
-              persistedDelivery={props.persistedDelivery}
-              replyTo={props.replyTo}
-              layout={layout}
-              attachment={attachment}
-              attachmentSenderPubkey={props.attachmentSenderPubkey}
-              conversationKey={props.conversationKey}
-              proximity={props.proximity}
-              remoteContentMode={remoteContentMode}
-              presentation={presentation}
-              onPressReply={props.onPressReply}
-              onShowDelivery={props.onShowDelivery}
-            />
-          </Animated.View>
+          {IS_DESKTOP ? (
+            // Swipe and hold are phone gestures: the desktop's bubble never moves, so it keeps no animated styles.
+            <View ref={body as never} testID="message-body" collapsable={false} onLayout={bodyFrame.onBodyLayout}>{bubbleBody}</View>
+          ) : (
+            <SwipeReplyBody offset={offset} decorated={decorated} rightToLeft={rightToLeft} inset={inset} bodyRef={body} onBodyLayout={bodyFrame.onBodyLayout}>{bubbleBody}</SwipeReplyBody>
+          )}
         </View>
         {reactions.length > 0 ? <ReactionsRow reactions={reactions} isSelfBubble={isSelf} loadRemote={remoteContentMode === 'auto'} onTapReaction={props.onTapReaction} /> : null}
         {showAvatar ? (
@@ -315,7 +304,47 @@ function MessageBubbleView(props: MessageBubbleProps) {
       </InteractivePressable>
     )
   }
+  // The detector's handlers are all disabled on the desktop; attached to every mounted row they cost scrolling time.
+  if (IS_DESKTOP) return rowContent
   return <GestureDetector gesture={gesture}>{rowContent}</GestureDetector>
+}
+
+/** The phone's bubble body: follows the reply swipe, with the reply mark growing in behind it. */
+function SwipeReplyBody({ offset, decorated, rightToLeft, inset, bodyRef, onBodyLayout, children }: {
+  offset: SharedValue<number>
+  decorated: boolean
+  rightToLeft: boolean
+  inset: number
+  bodyRef: { current: unknown }
+  onBodyLayout: ((event: LayoutChangeEvent) => void) | undefined
+  children: ReactNode
+}) {
+  const palette = useThemeColors()
+  const moved = useAnimatedStyle(() => ({ transform: [{ translateX: offset.value * (rightToLeft ? -1 : 1) }] }), [offset, rightToLeft])
+  const circle = useAnimatedStyle(() => {
+    const d = swipeReplyDistance(offset.value)
+    return {
+      opacity: interpolate(d, [SWIPE_REPLY_ACTIVATION, SWIPE_REPLY_ARMED_FROM], [0, 1], 'clamp'),
+      backgroundColor: interpolateColor(d, [SWIPE_REPLY_ARMED_FROM, SWIPE_REPLY_TRIGGER], [palette.surfaceMuted, palette.accentSoft]),
+    }
+  }, [offset, palette])
+  const armed = useAnimatedStyle(() => ({ opacity: interpolate(swipeReplyDistance(offset.value), [SWIPE_REPLY_ARMED_FROM, SWIPE_REPLY_TRIGGER], [0, 1], 'clamp') }), [offset])
+
+  return (
+    <>
+      {decorated ? (
+        <View pointerEvents="none" testID="swipe-reply-decorations" style={{ position: 'absolute', top: 0, bottom: 0, end: inset, justifyContent: 'center' }}>
+          <Animated.View style={[{ width: 28, height: 28, borderRadius: 14, alignItems: 'center', justifyContent: 'center' }, circle]}>
+            <View style={rightToLeft ? { transform: [{ scaleX: -1 }] } : null}><Reply size={15} color={palette.textMuted} /></View>
+            <Animated.View style={[{ position: 'absolute' }, armed, rightToLeft ? { transform: [{ scaleX: -1 }] } : null]}><Reply size={15} color={palette.accent} /></Animated.View>
+          </Animated.View>
+        </View>
+      ) : null}
+      <Animated.View ref={bodyRef as never} testID="message-body" collapsable={false} onLayout={onBodyLayout} style={moved}>
+        {children}
+      </Animated.View>
+    </>
+  )
 }
 
 const SELECTION_DOT = 20

@@ -6,7 +6,7 @@ import { forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffec
 import { StyleSheet, View, VirtualizedList, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native'
 import Animated, { runOnJS, useAnimatedReaction, useAnimatedStyle, useReducedMotion, useSharedValue, type SharedValue } from 'react-native-reanimated'
 import type { PendingAttachmentItem, RemoteContentMode } from '../../attachments'
-import { PendingAttachmentBubble } from '../../attachments/views'
+import { MessageRowWidth, MessageRowWidthContext, PendingAttachmentBubble } from '../../attachments/views'
 import { formatDateSeparator, isMessageOrderNewer, parseGroupAction, resolveDisplayName, type BubbleRenderItem, type MessagePresentation, type ReactionAggregate } from '../../messaging/model'
 import { markChatMessageListMounted } from '../../conversations'
 import { t } from '../../i18n'
@@ -141,6 +141,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   const windows = useMemo(() => ({ plain: new LoadedMessageWindowCache(isOwn), removing: new LoadedMessageWindowCache(isOwn) }), [isOwn])
   const [rowCache] = useState(() => new MessageListRowCache())
   const [visibility] = useState(() => new ImageVisibilityStore())
+  const [rowWidth] = useState(() => new MessageRowWidth())
   const playback = useRestingImagePlayback(visibility)
   // Focus windows: the message the page was opened on, or a jump too far for the loaded rows, gets a list of its own.
   // A jump made from another focus window is dropped once the screen's focus moves on.
@@ -349,7 +350,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     return () => { cancelAnimationFrame(frame); clearTimeout(again); clearTimeout(settle) }
   }, [focusToken, focusTargetId, data, windowLoaded, placeRow, highlightMessage])
 
-  const renderItem = useCallback(({ item }: { item: TimelineItem }): ReactNode => {
+  const renderRow = useCallback(({ item }: { item: TimelineItem }): ReactNode => {
     if (item.kind === 'pending') return renderPending(item)
     const m = item.message
     const own = isOwn(m)
@@ -428,6 +429,17 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   }, [watchesSeen, seen, isOwn, unreadDividerId, group, accountPubkey, interactive, conversationKey, proximity, remoteContentMode, highlight, nameOf, profiles, selectionMode, props.selectedIds,
     deletedMessageIds, replyQuote, removal, deferRemovalAnimations, props.reactionsByMessageId, props.presentationsByMessageId, props.deliveriesByMessageId,
     props.onShowDelivery === undefined, props.onSwipeReply === undefined])
+  // The toolkit renders every mounted cell again on each of its own renders (each scroll step): an unchanged row
+  // hands back the element it made, so React skips it whole.
+  const renderItem = useMemo(() => {
+    const made = new WeakMap<TimelineItem, ReactNode>()
+    return ({ item }: { item: TimelineItem }): ReactNode => {
+      if (made.has(item)) return made.get(item)
+      const row = renderRow({ item })
+      made.set(item, row)
+      return row
+    }
+  }, [renderRow])
 
   // Paging: before the user's first scroll one older page may be read on its own; after it, every edge pages.
   const paging = useRef({ continuous: false, initialAvailable: true })
@@ -452,6 +464,9 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   const metrics = useRef({ viewportHeight: 0, contentHeight: 0 })
   const checkShortContent = () => {
     const { viewportHeight, contentHeight } = metrics.current
+    // A container taller than the list holds more than the view: no need to measure every row (a size change comes
+    // with every batch of rows while scrolling).
+    if (viewportHeight > 0 && contentHeight > viewportHeight + 1) return
     const drawn = measureMessageContentHeight(listRef.current?.getScrollableNode?.() as never) ?? contentHeight
     if (viewportHeight > 0 && drawn <= viewportHeight) requestOlder(true)
   }
@@ -678,6 +693,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   return (
     <ImageVisibilityStoreContext.Provider value={visibility}>
       <MessageCellFrameContext.Provider value={viewport.cells.reporter}>
+      <MessageRowWidthContext.Provider value={rowWidth}>
       <View style={styles.fill} testID="message-list">
         {slide(
         <VirtualizedList
@@ -725,6 +741,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
         </MessageScrollControl>
         {!windowLoaded || !positionSettled ? <View pointerEvents="none" style={[StyleSheet.absoluteFill, { backgroundColor: palette.background }]} testID="message-list-cover" /> : null}
       </View>
+      </MessageRowWidthContext.Provider>
       </MessageCellFrameContext.Provider>
     </ImageVisibilityStoreContext.Provider>
   )
