@@ -94,6 +94,19 @@ describe('the live tail', () => {
     expect(counts).toEqual(pageReads)
   })
 
+  it('carries out an older request that came before the last reveal was drawn, once it is', async () => {
+    await insertRows(range(0, 100).map((i) => messageRow(i)))
+    const timeline = openTimeline()
+    ;(await tailReady(timeline)).loadOlder()
+    await until(timeline, (s) => s.messages.length === 30)
+    timeline.snapshot().loadOlder()
+    expect(timeline.snapshot().messages).toHaveLength(30)
+    timeline.commit()
+    expect(ids(await until(timeline, (s) => s.messages.length === 45))).toEqual(idsOf(55, 100))
+    timeline.commit()
+    expect(timeline.snapshot().messages).toHaveLength(45)
+  })
+
   it('leaves no gap when 100 rows arrive at once', async () => {
     await insertRows(range(0, 20).map((i) => messageRow(i)))
     const timeline = openTimeline()

@@ -208,6 +208,9 @@ export class MessageTimeline {
   private inFlight = false
   private revealOnArrival = false
   private revealPending = false
+  // A request that came while the last reveal was not drawn yet: the list's size callbacks can run before the
+  // commit that draws it, and nothing would ask again.
+  private olderRequestHeld = false
   private catchUpGap: CatchUpGap | null = null
 
   // Anchored windows
@@ -273,6 +276,7 @@ export class MessageTimeline {
     this.replyCache = new ReplyTargetPageCache(session)
     this.dropPendingReads()
     this.revealPending = false
+    this.olderRequestHeld = false
     this.catchUpGap = null
     this.reconciledFrom = null
     this.computeTailRows()
@@ -318,6 +322,10 @@ export class MessageTimeline {
   commit(): void {
     // The view draws what `snapshot()` returns at that moment, so whatever was revealed has taken effect.
     this.revealPending = false
+    if (this.olderRequestHeld) {
+      this.olderRequestHeld = false
+      this.loadOlder()
+    }
   }
 
   /** The view came back (a remount of the same element): listeners re-attach with the next `setInputs`. */
@@ -675,7 +683,10 @@ export class MessageTimeline {
       this.windowLoad('older')
       return
     }
-    if (this.revealPending) return
+    if (this.revealPending) {
+      this.olderRequestHeld = true
+      return
+    }
     if (this.tailOlderPrefetch.length === 0) {
       if (this.hasMoreFlag) this.readOlderPage(true)
       this.changed()
@@ -699,6 +710,7 @@ export class MessageTimeline {
     this.inFlight = false
     this.revealOnArrival = false
     this.revealPending = false
+    this.olderRequestHeld = false
     this.loadingOlderFlag = false
     this.anchoredBoundary = undefined
     this.anchoredBoundaryFor = null
@@ -719,6 +731,7 @@ export class MessageTimeline {
     this.inFlight = false
     this.revealOnArrival = false
     this.revealPending = false
+    this.olderRequestHeld = false
     this.loadingOlderFlag = false
     if (this.anchor) {
       // The live read was off; the warmed page may be stale.

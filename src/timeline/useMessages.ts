@@ -1,4 +1,4 @@
-import { startTransition, useEffect, useLayoutEffect, useReducer, useState } from 'react'
+import { startTransition, useLayoutEffect, useReducer, useState } from 'react'
 import { MessageTimeline, type UseMessagesResult } from './MessageTimeline'
 
 /**
@@ -23,7 +23,8 @@ export function useMessages(account: string, conversationKey: string, enabled = 
     timeline.setInputs({ account, conversationKey, enabled, selfPubkey, proximity })
   }, [timeline, account, conversationKey, enabled, selfPubkey, proximity])
   const result = timeline.snapshot()
-  useEffect(() => {
+  // In the commit itself: the list's size callbacks come before passive effects and may ask for the next page.
+  useLayoutEffect(() => {
     timeline.commit()
   }, [timeline, result])
   return result

@@ -453,13 +453,13 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     if (decision.request) handlers.current.onLoadOlder()
   }, [windowLoaded, positionSettled, hasMore, loadingOlder])
   const latestRequestOlder = useRef(requestOlder)
-  latestRequestOlder.current = requestOlder
-  // The edge callback may have come while the window was still loading: once loaded, the rule is asked again.
+  // The edge callback may have come while the window was still loading or the position unsettled: once both hold, the rule is asked again.
   useEffect(() => {
     if (!windowLoaded || focusTargetId !== null) return undefined
+    if (!positionSettled) return undefined
     const frame = requestAnimationFrame(() => latestRequestOlder.current())
     return () => cancelAnimationFrame(frame)
-  }, [windowLoaded, focusTargetId, windowKey])
+  }, [windowLoaded, positionSettled, focusTargetId, windowKey])
   // Content shorter than the list asks on until it fills the view or no older rows exist.
   const metrics = useRef({ viewportHeight: 0, contentHeight: 0 })
   const checkShortContent = () => {
@@ -471,15 +471,19 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     if (viewportHeight > 0 && drawn <= viewportHeight) requestOlder(true)
   }
   const latestShortCheck = useRef(checkShortContent)
-  latestShortCheck.current = checkShortContent
+  // Set in the commit: a render that is yielded or thrown away must not hand its rows to a timer.
+  useLayoutEffect(() => {
+    latestRequestOlder.current = requestOlder
+    latestShortCheck.current = checkShortContent
+  })
   // Rows added to short content leave the grown content container's size as it was, so no size change comes:
   // each finished page is checked once its commit is done. A timer, not a frame request: the data source takes a
   // new page only after the screen's effect has confirmed the last one, and a frame can come before that effect.
   useEffect(() => {
-    if (!windowLoaded || loadingOlder) return undefined
+    if (!windowLoaded || !positionSettled || loadingOlder) return undefined
     const timer = setTimeout(() => latestShortCheck.current(), 0)
     return () => clearTimeout(timer)
-  }, [windowLoaded, loadingOlder, data.length])
+  }, [windowLoaded, positionSettled, loadingOlder, data.length, hasMore])
   // Phones: a change that is only the clearance growing with the composer pages nothing in, and the newest-edge
   // callback it may cause waits for the user to scroll.
   const sizeRecord = useRef<ContentSizeRecord | null>(null)
