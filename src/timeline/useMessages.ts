@@ -1,11 +1,13 @@
-import { startTransition, useLayoutEffect, useReducer, useState } from 'react'
+import { useLayoutEffect, useReducer, useState } from 'react'
 import { MessageTimeline, type UseMessagesResult } from './MessageTimeline'
 
 /**
  * The data source of one conversation's timeline, bound to the calling view.
- * Results of reads reach the view as transitions, so input and scrolling go
- * first; a change of account or conversation resets everything of the old
- * one within the same update, before any output is computed.
+ * Results of reads reach the view as ordinary updates: as transitions they were
+ * restarted by the list's own updates while scrolling and could wait for seconds
+ * without a commit, holding back every further page. A change of account or
+ * conversation resets everything of the old one within the same update, before
+ * any output is computed.
  */
 export function useMessages(account: string, conversationKey: string, enabled = true, selfPubkey: string = account, proximity = false): UseMessagesResult {
   const [timeline] = useState(() => new MessageTimeline())
@@ -13,7 +15,7 @@ export function useMessages(account: string, conversationKey: string, enabled = 
   timeline.syncSession(account, conversationKey)
   useLayoutEffect(() => {
     timeline.attach()
-    const unsubscribe = timeline.subscribe(() => startTransition(redraw))
+    const unsubscribe = timeline.subscribe(redraw)
     return () => {
       unsubscribe()
       timeline.detach()
