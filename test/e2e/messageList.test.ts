@@ -103,7 +103,8 @@ describe('following the tail', () => {
       await page.getByTestId('receive-light').click()
       await expect.poll(() => list.getByTestId('jump-badge').textContent()).toBe('1')
       expect(await cellTop(page, watched)).toBeCloseTo(watchedTop, 0)
-      expect(await place(page)).toEqual(before)
+      // The list may still be drawing rows of its window further up; only the position is under test.
+      expect((await place(page)).scrollTop).toBe(before.scrollTop)
       expect(await list.getByText('Just arrived').count()).toBe(0)
 
       await list.getByTestId('jump-button').click()
