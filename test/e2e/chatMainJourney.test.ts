@@ -11,12 +11,11 @@ import { npubEncode } from 'nostr-tools/nip19'
 import { finalizeEvent, getPublicKey } from 'nostr-tools/pure'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import WebSocket from 'ws'
 import { ScriptedPasswordPrompt } from '../../desktop/services/vault'
 import { DesktopShell } from '../../desktop/shell/DesktopShell'
 import { startScriptedRelay, startTestRelay, type ScriptedRelay, type TestRelay } from '../harness'
 import { HOME_PASSWORD, TEST_KDF } from './startupHome'
-import { readDatabase, seedPairedHomes } from './pairedHomes'
+import { publishEvent, readDatabase, seedPairedHomes } from './pairedHomes'
 
 const dist = fileURLToPath(new URL('../../dist', import.meta.url))
 const SECRET_A = '5a'.repeat(32)
@@ -42,22 +41,6 @@ const resendJobs = (home: string, id: string) =>
 const jobsOf = (home: string, id: string) =>
   readDatabase(home, (d) => (d.prepare('SELECT COUNT(*) AS n FROM relay_outbox_jobs WHERE message_id = ?').get(id) as { n: number }).n)
 
-/** Publishes the event to the relay and waits for its OK. */
-async function publish(url: string, event: { id: string }): Promise<void> {
-  const socket = new WebSocket(url)
-  await new Promise((resolve, reject) => { socket.once('open', resolve); socket.once('error', reject) })
-  try {
-    const ok = new Promise<unknown[]>((resolve) => socket.on('message', (data) => {
-      const frame = JSON.parse(String(data)) as unknown[]
-      if (frame[0] === 'OK' && frame[1] === event.id) resolve(frame)
-    }))
-    socket.send(JSON.stringify(['EVENT', event]))
-    expect((await ok)[2]).toBe(true)
-  } finally {
-    socket.close()
-  }
-}
-
 let relay: TestRelay
 let spam: ScriptedRelay
 const homes: string[] = []
@@ -66,7 +49,7 @@ beforeAll(async () => {
   spam = await startScriptedRelay({ rejectEvent: { reason: 'blocked: spam' } })
   // B's DM relay list is on the relay before B starts: B's start-up takes it as its own.
   const now = Math.floor(Date.now() / 1000)
-  await publish(relay.url, finalizeEvent({ kind: 10050, created_at: now - 60, tags: [['relay', INBOX], ['relay', SPAM]], content: '' }, Uint8Array.from(Buffer.from(SECRET_B, 'hex'))))
+  await publishEvent(relay.url, finalizeEvent({ kind: 10050, created_at: now - 60, tags: [['relay', INBOX], ['relay', SPAM]], content: '' }, Uint8Array.from(Buffer.from(SECRET_B, 'hex'))))
   homes.push(...await seedPairedHomes({ secret: SECRET_A, steps: [['INSERT INTO profiles (pubkey, name, fetched_at) VALUES (?, ?, ?)', [B, 'Bob', 4_000_000_000]]] }, { secret: SECRET_B, steps: B_PREPARE }, 'vrokvrok-main-journey-'))
 }, 120_000)
 afterAll(async () => {

@@ -7,11 +7,11 @@ import { rm } from 'node:fs/promises'
 import { finalizeEvent, getPublicKey } from 'nostr-tools/pure'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import WebSocket from 'ws'
 import type { DatabaseService } from '../../desktop/services/database/DatabaseService'
 import { buildWraps, type WrapSender } from '../harness/historyWraps'
 import { withAppShell, type AppShellSession } from './appShellSession'
-import { readDatabase } from './pairedHomes'
+import { cell, cellById, idOf, list, openChatByLink, scroller, seedConversation, visible } from './messageListHome'
+import { publishEvent, readDatabase } from './pairedHomes'
 import { seedHome } from './startupHome'
 
 const keyOf = (secret: string) => getPublicKey(Uint8Array.from(Buffer.from(secret, 'hex')))
@@ -38,25 +38,6 @@ const TIMED_TOTAL = 24
 const TIMED_NEWEST = TIMED_IDS + TIMED_TOTAL
 const TIMED_OLDER = TIMED_IDS + TIMED_TOTAL - 12
 const DISAPPEAR_SECONDS = 3600
-const idOf = (n: number) => n.toString(16).padStart(64, '0')
-
-type Sql = (statement: string, params?: unknown[]) => Promise<unknown>
-/** `count` read messages of three lines, every third one own. */
-async function seedConversation(sql: Sql, key: string, count: number, firstId: number) {
-  await sql(
-    `WITH RECURSIVE seq(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM seq WHERE i < ?)
-     INSERT INTO messages (account_pubkey, id, conversation_key, sender_pubkey, kind, content, created_at, order_at, tags, rumor)
-     SELECT ?, printf('%064x', ? + i), ?, CASE WHEN i % 3 = 0 THEN ? ELSE ? END, 14, 'Message ' || i || ?,
-       (? + i * ?) / 1000, ? + i * ?, '[]', '{}' FROM seq`,
-    [count, SELF, firstId, key, SELF, key, '\nand one more line'.repeat(2), BASE_MS, STEP_MS, BASE_MS, STEP_MS],
-  )
-  const lastAt = BASE_MS + count * STEP_MS
-  await sql(
-    'INSERT INTO conversations (account_pubkey, conversation_key, created_at, created_order_at, updated_at, updated_order_at, last_message_at, last_message_order_at, last_message_id, unread_count, has_replied) VALUES (?,?,?,?,?,?,?,?,?,0,1)',
-    [SELF, key, 1, 1000, Math.floor(lastAt / 1000), lastAt, Math.floor(lastAt / 1000), lastAt, idOf(firstId + count)],
-  )
-}
-
 let template: string
 beforeAll(async () => {
   template = (await seedHome({ account: true, secret: SECRET, prepare: async (sql) => {
@@ -64,9 +45,9 @@ beforeAll(async () => {
     // The peer's messaging readiness was checked a moment ago: the composer shows without asking a relay.
     await sql('INSERT INTO peer_dm_info (pubkey, encryption_pubkey, dm_relays, checked_at) VALUES (?, ?, ?, ?)',
       [PEER.pubkey, PEER.messagingPubkey, JSON.stringify(['wss://dm.example']), Math.floor(Date.now() / 1000)])
-    await seedConversation(sql, PEER.pubkey, LIVE_TOTAL, LIVE_IDS)
-    await seedConversation(sql, PAGED, PAGED_TOTAL, PAGED_IDS)
-    await seedConversation(sql, TIMED, TIMED_TOTAL, TIMED_IDS)
+    await seedConversation(sql, { self: SELF, key: PEER.pubkey, count: LIVE_TOTAL, firstId: LIVE_IDS, baseMs: BASE_MS, stepMs: STEP_MS })
+    await seedConversation(sql, { self: SELF, key: PAGED, count: PAGED_TOTAL, firstId: PAGED_IDS, baseMs: BASE_MS, stepMs: STEP_MS })
+    await seedConversation(sql, { self: SELF, key: TIMED, count: TIMED_TOTAL, firstId: TIMED_IDS, baseMs: BASE_MS, stepMs: STEP_MS })
     // Received with a duration: the countdown waits until the account has seen them.
     await sql('UPDATE messages SET sender_pubkey = ?, disappear_after_seconds = ?, tags = ? WHERE id IN (?, ?)',
       [TIMED, DISAPPEAR_SECONDS, JSON.stringify([['disappear-after', String(DISAPPEAR_SECONDS)]]), idOf(TIMED_NEWEST), idOf(TIMED_OLDER)])
@@ -76,22 +57,14 @@ afterAll(async () => {
   if (template) await rm(template, { recursive: true, force: true })
 })
 
-const visible = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true })
-const list = (page: Page) => visible(page, 'message-list')
-const cellById = (page: Page, id: string) => list(page).locator(`[data-vrokvrok-message-id="${id}"]`)
-const cell = (page: Page, n: number) => cellById(page, idOf(n))
 const mountedCount = (page: Page) => list(page).locator('[data-vrokvrok-message-id]').count()
 
 async function openChat(session: AppShellSession, key: string, newest: number) {
-  session.shell.services.deepLink.deliver(`vrokvrok://chat/${key}`)
-  await visible(session.page, 'screen-ChatPage').waitFor()
+  await openChatByLink(session, key)
   await cell(session.page, newest).waitFor()
   await expect.poll(() => list(session.page).getByTestId('message-list-cover').count()).toBe(0)
 }
 
-/** The list's scroll element: its scrollTop is the offset from the newest end. */
-const scroller = (page: Page) => list(page).evaluateHandle((root) =>
-  [...root.querySelectorAll('div')].find((el) => el.scrollHeight > el.clientHeight + 1 && getComputedStyle(el).overflowY !== 'visible') ?? null)
 async function scrollTo(page: Page, offset: number) {
   const handle = await scroller(page)
   await handle.evaluate((el, to) => { el!.scrollTop = to }, offset)
@@ -122,28 +95,26 @@ async function restingRects(page: Page): Promise<Rects> {
   return JSON.parse(last) as Rects
 }
 /** Whether the cell sits whole inside the list's band, just above its bottom edge (the composer). */
+/** From now on, every frame: the tops of these cells, so a jump between two reads still shows. */
+const recordTopsEachFrame = (page: Page, ids: string[]) => list(page).evaluate((root, ids) => {
+  const tops: number[][] = []
+  ;(globalThis as { __tops?: number[][] }).__tops = tops
+  const cells = ids.map((id) => root.querySelector(`[data-vrokvrok-message-id="${id}"]`)!)
+  const tick = () => {
+    tops.push(cells.map((c) => Math.round(c.getBoundingClientRect().top)))
+    if (tops.length < 2000) requestAnimationFrame(tick)
+  }
+  tick()
+}, ids)
+const distinctTopsRecorded = (page: Page) =>
+  page.evaluate(() => new Set((globalThis as unknown as { __tops: number[][] }).__tops.map((t) => t.join(','))).size)
+
 const atNewestEnd = async (page: Page, id: string) => {
   const band = (await list(page).boundingBox())!
   const box = await cellById(page, id).boundingBox()
   if (box === null) return false
   const gap = band.y + band.height - (box.y + box.height)
   return box.y >= band.y && gap >= 0 && gap < 200
-}
-
-/** Publishes the event to the relay and waits for its OK. */
-async function publish(url: string, event: { id: string }): Promise<void> {
-  const socket = new WebSocket(url)
-  await new Promise((resolve, reject) => { socket.once('open', resolve); socket.once('error', reject) })
-  try {
-    const ok = new Promise<unknown[]>((resolve) => socket.on('message', (data) => {
-      const frame = JSON.parse(String(data)) as unknown[]
-      if (frame[0] === 'OK' && frame[1] === event.id) resolve(frame)
-    }))
-    socket.send(JSON.stringify(['EVENT', event]))
-    expect((await ok)[2]).toBe(true)
-  } finally {
-    socket.close()
-  }
 }
 
 /** The app's messaging key, from the announcement its start-up publishes. */
@@ -163,7 +134,7 @@ async function peerSends(session: AppShellSession, recipientKey: string, content
     recipient: { pubkey: SELF, encryptionPubkey: recipientKey }, count: 1, senders: [PEER], spanSeconds: 0,
     endSeconds: Math.floor(Date.now() / 1000), rumor: () => ({ kind: 14, content, tags: [['p', SELF]] }),
   })
-  await publish(session.relay.url, wrap!)
+  await publishEvent(session.relay.url, wrap!)
   let id: string | undefined
   await expect.poll(async () => {
     id = await readDatabase(session.home, (d) => (d.prepare('SELECT id FROM messages WHERE content = ?').get(content) as { id: string } | undefined)?.id)
@@ -250,21 +221,11 @@ describe('the message list while messages arrive', () => {
       const before = await restingRects(page)
       expect(Object.keys(before).length).toBeGreaterThan(2)
       // Every frame until the badge shows: the tops of the cells in view then.
-      await list(page).evaluate((root, ids) => {
-        const tops: number[][] = []
-        ;(globalThis as { __tops?: number[][] }).__tops = tops
-        const cells = ids.map((id) => root.querySelector(`[data-vrokvrok-message-id="${id}"]`)!)
-        const tick = () => {
-          tops.push(cells.map((c) => Math.round(c.getBoundingClientRect().top)))
-          if (tops.length < 2000) requestAnimationFrame(tick)
-        }
-        tick()
-      }, Object.keys(before))
+      await recordTopsEachFrame(page, Object.keys(before))
       const far = await peerSends(session, recipientKey, 'far from the end')
       await expect.poll(() => list(page).getByTestId('jump-badge').allTextContents()).toEqual(['1'])
       expect(await restingRects(page)).toEqual(before)
-      const tops = await page.evaluate(() => (globalThis as unknown as { __tops: number[][] }).__tops.map((t) => t.join(',')))
-      expect(new Set(tops).size).toBe(1)
+      expect(await distinctTopsRecorded(page)).toBe(1)
       expect(await cellById(page, far).count()).toBe(0)
       expect(await offsetOf(page)).toBe(1000)
 
@@ -309,21 +270,11 @@ describe('the message list while messages arrive', () => {
 
       // The page arrives: it joins above the rows in view, which stay where they were, and the spinner goes.
       const before = await restingRects(page)
-      await list(page).evaluate((root, ids) => {
-        const tops: number[][] = []
-        ;(globalThis as { __tops?: number[][] }).__tops = tops
-        const cells = ids.map((id) => root.querySelector(`[data-vrokvrok-message-id="${id}"]`)!)
-        const tick = () => {
-          tops.push(cells.map((c) => Math.round(c.getBoundingClientRect().top)))
-          if (tops.length < 2000) requestAnimationFrame(tick)
-        }
-        tick()
-      }, Object.keys(before))
+      await recordTopsEachFrame(page, Object.keys(before))
       gate.release()
       await expect.poll(() => mountedCount(page)).toBeGreaterThan(shown)
       await expect.poll(() => spinner.count()).toBe(0)
-      const tops = await page.evaluate(() => (globalThis as unknown as { __tops: number[][] }).__tops.map((t) => t.join(',')))
-      expect(new Set(tops).size).toBe(1)
+      expect(await distinctTopsRecorded(page)).toBe(1)
       expect(await rectsInBand(page)).toMatchObject(before)
       expect(session.pageErrors).toEqual([])
     })

@@ -7,6 +7,7 @@ import { getPublicKey } from 'nostr-tools/pure'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { withAppShell, type AppShellSession } from './appShellSession'
+import { cell, idOf, list, openChatByLink, scroller, seedConversation, visible } from './messageListHome'
 import { readDatabase } from './pairedHomes'
 import { seedHome } from './startupHome'
 
@@ -23,60 +24,30 @@ const SHORT_IDS = 100_000
 const SHORT_TOTAL = 45
 const BEHIND = 'd'.repeat(64)
 const BEHIND_IDS = 200_000
-const idOf = (n: number) => n.toString(16).padStart(64, '0')
 const NEAR_QUOTE = TOTAL - 25
 const FAR_QUOTE = TOTAL - 80
 // Quoted from two rows above the newest: 30 rows apart, within reach once a second older page is in.
 const CENTRED_QUOTE_FROM = TOTAL - 2
 const CENTRED_QUOTE = CENTRED_QUOTE_FROM - 30
 
-type Sql = (statement: string, params?: unknown[]) => Promise<unknown>
-/** `count` messages, every third one own, the last `unread` of them after the read cursor; `lines` lines each. */
-async function seedConversation(sql: Sql, key: string, count: number, firstId: number, unread: number, lines: number) {
-  await sql(
-    `WITH RECURSIVE seq(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM seq WHERE i < ?)
-     INSERT INTO messages (account_pubkey, id, conversation_key, sender_pubkey, kind, content, created_at, order_at, tags, rumor)
-     SELECT ?, printf('%064x', ? + i), ?, CASE WHEN i % 3 = 0 THEN ? ELSE ? END, 14, 'Message ' || i || ?,
-       (? + i * ?) / 1000, ? + i * ?, '[]', '{}' FROM seq`,
-    [count, SELF, firstId, key, SELF, key, '\nand one more line'.repeat(lines - 1), BASE_MS, STEP_MS, BASE_MS, STEP_MS],
-  )
-  const lastAt = BASE_MS + count * STEP_MS
-  const readAt = BASE_MS + (count - unread) * STEP_MS
-  await sql(
-    'INSERT INTO conversations (account_pubkey, conversation_key, created_at, created_order_at, updated_at, updated_order_at, last_message_at, last_message_order_at, last_message_id, unread_count, has_replied, last_read_order_at, last_read_message_id) VALUES (?,?,?,?,?,?,?,?,?,?,1,?,?)',
-    [SELF, key, 1, 1000, Math.floor(lastAt / 1000), lastAt, Math.floor(lastAt / 1000), lastAt, idOf(firstId + count), unread, readAt, idOf(firstId + count - unread)],
-  )
-}
-
 let template: string
 beforeAll(async () => {
   template = (await seedHome({ account: true, secret: SECRET, prepare: async (sql) => {
     // Rows of three lines: the newest 15 fill the view, so only the one page allowed before a scroll follows.
-    await seedConversation(sql, LONG, TOTAL, LONG_IDS, 15, 3)
+    await seedConversation(sql, { self: SELF, key: LONG, count: TOTAL, firstId: LONG_IDS, baseMs: BASE_MS, stepMs: STEP_MS, unread: 15, lines: 3 })
     // Quotes from the newest messages: one 25 rows back, one 79, one 30.
     for (const [from, to] of [[TOTAL, NEAR_QUOTE], [TOTAL - 1, FAR_QUOTE], [CENTRED_QUOTE_FROM, CENTRED_QUOTE]]) {
       await sql('UPDATE messages SET reply_to_id = ? WHERE id = ?', [idOf(to!), idOf(from!)])
     }
-    await seedConversation(sql, SHORT, SHORT_TOTAL, SHORT_IDS, 14, 1)
-    await seedConversation(sql, BEHIND, 200, BEHIND_IDS, 40, 3)
+    await seedConversation(sql, { self: SELF, key: SHORT, count: SHORT_TOTAL, firstId: SHORT_IDS, baseMs: BASE_MS, stepMs: STEP_MS, unread: 14, lines: 1 })
+    await seedConversation(sql, { self: SELF, key: BEHIND, count: 200, firstId: BEHIND_IDS, baseMs: BASE_MS, stepMs: STEP_MS, unread: 40, lines: 3 })
   } })).home
 }, 180_000)
 afterAll(async () => {
   if (template) await rm(template, { recursive: true, force: true })
 })
 
-const visible = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true })
-const list = (page: Page) => visible(page, 'message-list')
-const cell = (page: Page, n: number) => list(page).locator(`[data-vrokvrok-message-id="${idOf(n)}"]`)
-
-async function openChat(session: AppShellSession, key: string) {
-  session.shell.services.deepLink.deliver(`vrokvrok://chat/${key}`)
-  await visible(session.page, 'screen-ChatPage').waitFor()
-}
-
-/** The list's scroll element: its offset from the newest end and its height. */
-const scroller = (page: Page) => list(page).evaluateHandle((root) =>
-  [...root.querySelectorAll('div')].find((el) => el.scrollHeight > el.clientHeight + 1 && getComputedStyle(el).overflowY !== 'visible') ?? null)
+const openChat = openChatByLink
 /** The ids of the message cells in the DOM, as numbers. */
 const mountedIds = (page: Page) => list(page).locator('[data-vrokvrok-message-id]').evaluateAll((cells) =>
   cells.map((c) => parseInt(c.getAttribute('data-vrokvrok-message-id')!, 16)))

@@ -7,6 +7,7 @@ import { cp, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/pro
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import WebSocket from 'ws'
 import { seedHome } from './startupHome'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
@@ -67,4 +68,21 @@ export async function readDatabase<T>(home: string, read: (database: Database.Da
     }
   }
   throw new Error('No database with a messages table in the home.')
+}
+
+/** Publishes the event to the relay and waits for its accepting OK. */
+export async function publishEvent(url: string, event: { id: string }): Promise<void> {
+  const socket = new WebSocket(url)
+  await new Promise((resolve, reject) => { socket.once('open', resolve); socket.once('error', reject) })
+  try {
+    const ok = new Promise<unknown[]>((resolve) => socket.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as unknown[]
+      if (frame[0] === 'OK' && frame[1] === event.id) resolve(frame)
+    }))
+    socket.send(JSON.stringify(['EVENT', event]))
+    const [, , accepted, reason] = await ok
+    if (accepted !== true) throw new Error(`The relay refused the event: ${String(reason)}`)
+  } finally {
+    socket.close()
+  }
 }
