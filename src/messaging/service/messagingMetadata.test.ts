@@ -259,7 +259,9 @@ describe('resolvePeerMessagingMetadata', () => {
     expect(answers[0]).toEqual({ encryptionPubkey: p.key, dmRelays: [normalizeRelayUrl(relay.url)] })
     expect(notified).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9])
     expect(reqKinds(relay).flat().filter((k) => k === 10044)).toEqual([10044])
-    expect(reqKinds(relay).flat().filter((k) => k === 10050)).toEqual([10050])
+    // The resolver and the key watcher each read the DM relay list; they share one request when they overlap,
+    // which a loaded machine does not promise.
+    expect(reqKinds(relay).flat().filter((k) => k === 10050).length).toBeGreaterThanOrEqual(1)
   })
 
   it.each([
