@@ -100,7 +100,10 @@ describe('composer gate of a direct chat', () => {
         finalizeEvent({ kind: 10044, created_at: now, tags: [['n', getPublicKey(generateSecretKey())]], content: '' }, PEER_SECRET),
         finalizeEvent({ kind: 10050, created_at: now, tags: [['relay', session.relay.url]], content: '' }, PEER_SECRET),
       ])
-      await sheet.getByTestId('dm-unsupported-recheck').click()
+      // The app may take in the new lists live and lift the gate, closing the sheet, before the recheck is pressed.
+      await sheet.getByTestId('dm-unsupported-recheck').click().catch(async (error: unknown) => {
+        if (await sheet.isVisible()) throw error
+      })
       await sheet.waitFor({ state: 'hidden', timeout: 60_000 })
       await visible(page, 'chat-input-text').waitFor({ timeout: 30_000 })
       expect(await visible(page, 'composer-gate-unsupported').count()).toBe(0)
