@@ -13,7 +13,6 @@ export const webAliases = [
 
 export default defineConfig(({ mode }) => ({
   plugins: [react()],
-  envPrefix: ['VITE_', 'VROKVROK_RELAYS', 'VROKVROK_DISCOVERY_RELAYS'],
   resolve: { alias: webAliases, extensions: webExtensions },
   define: { __DEV__: JSON.stringify(mode !== 'production'), global: 'globalThis' },
   // The dev pre-bundler resolves on its own; without the web extensions it parses Flow sources.

@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure'
 import { useRawSocket } from '../test/harness'
 
@@ -16,8 +16,8 @@ afterEach(() => {
   children.clear()
 })
 
-/** Starts `scripts/start.ts` and resolves with the relay URL it prints. */
-function startScript(env: Record<string, string | undefined>): Promise<{ child: ChildProcess; url: string; output: () => string }> {
+/** Starts `scripts/start.ts` and resolves with the relay and media server URLs it prints. */
+function startScript(env: Record<string, string | undefined>): Promise<{ child: ChildProcess; url: string; mediaUrl: string; output: () => string }> {
   const child = spawn(tsx, ['scripts/start.ts', '--relay-only'], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
   children.add(child)
   let output = ''
@@ -26,9 +26,10 @@ function startScript(env: Record<string, string | undefined>): Promise<{ child: 
     const onData = (chunk: Buffer) => {
       output += chunk.toString()
       const match = /listening on (ws:\/\/127\.0\.0\.1:\d+)/.exec(output)
-      if (match?.[1] && output.includes('stop with Ctrl+C')) {
+      const media = /media server listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output)
+      if (match?.[1] && media?.[1] && output.includes('stop with Ctrl+C')) {
         clearTimeout(timer)
-        resolve({ child, url: match[1], output: () => output })
+        resolve({ child, url: match[1], mediaUrl: media[1], output: () => output })
       }
     }
     child.stdout.on('data', onData)
@@ -44,7 +45,7 @@ const exitOf = (child: ChildProcess) => new Promise<number | null>((resolve) => 
 
 // Each case starts tsx once or twice; a busy machine takes its time compiling.
 describe('npm start development relay', { timeout: 120_000 }, () => {
-  it('serves on loopback, keeps events under VROKVROK_HOME, and stops cleanly on SIGTERM and SIGINT', async () => {
+  it('serves on loopback, keeps events and its port under VROKVROK_HOME, and stops cleanly on SIGTERM and SIGINT', async () => {
     const home = mkdtempSync(join(tmpdir(), 'vrokvrok-home-'))
     try {
       const first = await startScript({ VROKVROK_HOME: home, VROKVROK_DEV_RELAY_PORT: undefined })
@@ -57,9 +58,18 @@ describe('npm start development relay', { timeout: 120_000 }, () => {
       expect(await exited).toBe(0)
       expect((await writer.closed).code).toBe(1006)
 
+      // A DM relay list the account published names this address: it must lead to the relay again.
       const second = await startScript({ VROKVROK_HOME: home })
+      expect([second.url, second.mediaUrl]).toEqual([first.url, first.mediaUrl])
       const reader = await useRawSocket(second.url)
       expect((await reader.req('r', [{ ids: [note.id] }])).events.map((e) => e.id)).toEqual([note.id])
+
+      const clash = spawn(tsx, ['scripts/start.ts', '--relay-only'], { cwd: root, env: { ...process.env, VROKVROK_HOME: home }, stdio: ['ignore', 'pipe', 'pipe'] })
+      children.add(clash)
+      let clashOutput = ''
+      clash.stderr.on('data', (chunk: Buffer) => (clashOutput += chunk.toString()))
+      expect(await exitOf(clash)).toBe(1)
+      expect(clashOutput).toContain(`The development relay's port ${new URL(first.url).port} (recorded in ${join(home, 'dev-relay', 'port')}) is taken.`)
       const exitedAgain = exitOf(second.child)
       second.child.kill('SIGINT')
       expect(await exitedAgain).toBe(0)
@@ -77,8 +87,8 @@ describe('npm start development relay', { timeout: 120_000 }, () => {
       const { child, url } = await startScript({ VROKVROK_HOME: home })
       const note = finalizeEvent({ kind: 1, tags: [], content: 'private', created_at: Math.floor(Date.now() / 1000) }, generateSecretKey())
       expect((await (await useRawSocket(url)).publish(note))[2]).toBe(true)
-      const modes = ['', 'dev-relay', 'dev-relay/events.db'].map((path) => (statSync(join(home, path)).mode & 0o777).toString(8))
-      expect(modes).toEqual(['700', '700', '600'])
+      const modes = ['', 'dev-relay', 'dev-relay/events.db', 'dev-relay/port', 'dev-media', 'dev-media/port'].map((path) => (statSync(join(home, path)).mode & 0o777).toString(8))
+      expect(modes).toEqual(['700', '700', '600', '600', '700', '600'])
       const exited = exitOf(child)
       child.kill('SIGTERM')
       expect(await exited).toBe(0)
@@ -93,5 +103,14 @@ describe('npm start development relay', { timeout: 120_000 }, () => {
     child.kill('SIGTERM')
     expect(await exitOf(child)).toBe(0)
     await expect(startScript({ VROKVROK_DEV_RELAY_PORT: 'eighty' })).rejects.toThrow(/must be a port number/)
+  })
+})
+
+describe('npm start page settings', () => {
+  it('bakes no relay or server setting into the bundle: the shell passes them when the app starts', async () => {
+    for (const name of ['VROKVROK_RELAYS', 'VROKVROK_DISCOVERY_RELAYS', 'VROKVROK_BLOSSOM_SERVERS']) vi.stubEnv(name, 'ws://127.0.0.1:9')
+    const { resolveConfig } = await import('vite')
+    const config = await resolveConfig({ configFile: join(root, 'vite.config.ts'), logLevel: 'silent' }, 'build', 'production')
+    expect(Object.keys(config.env).filter((name) => name.startsWith('VROKVROK_'))).toEqual([])
   })
 })

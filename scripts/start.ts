@@ -1,18 +1,20 @@
-// Development start: an embedded loopback relay as the default relay, the bundle built in development mode when
-// it is older than its sources, and the app in the desktop shell (headless when there is no display). Closing
-// the window, Ctrl+C, SIGTERM or SIGHUP closes the shell (Chromium with it) and the relay.
+// Development start: an embedded loopback relay and media server as the defaults, the bundle built in development
+// mode when it is older than its sources, and the app in the desktop shell (headless when there is no display).
+// Closing the window, Ctrl+C, SIGTERM or SIGHUP closes the shell (Chromium with it) and the servers.
 //
-// Data lives under VROKVROK_HOME (default: the user's data directory); relay events persist in
-// $VROKVROK_HOME/dev-relay/events.db when VROKVROK_HOME is set, else in memory. VROKVROK_DEV_RELAY_PORT picks the
-// relay's port (default: a free one). `--relay-only` runs the relay alone.
+// Data lives under VROKVROK_HOME (default: the user's data directory), the servers' too: relay events in
+// dev-relay/events.db, blobs in dev-media/blobs, and each server's port in its folder, kept from start to start.
+// VROKVROK_DEV_RELAY_PORT picks the relay's port. The user's VROKVROK_RELAYS, VROKVROK_BLOSSOM_SERVERS, … win over
+// the servers (pageSettings). `--relay-only` runs the servers alone, in memory unless VROKVROK_HOME is set.
 import { spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { defaultDataDirectory } from '../desktop/services/database/DatabaseService'
+import { PortTakenError, startDevServers } from '../desktop/devServers'
 import { DesktopShell } from '../desktop/shell/DesktopShell'
+import { pageSettings } from '../desktop/shell/pageSettings'
 import { preparePrivateHome, restrictFileModes } from '../desktop/shell/privateDataHome'
-import { startTestRelay } from '../test/harness/testRelay'
 
 // Before anything makes a file, the relay's events included: the data directory is the user's alone.
 restrictFileModes()
@@ -20,7 +22,8 @@ restrictFileModes()
 const root = fileURLToPath(new URL('..', import.meta.url))
 const relayOnly = process.argv.includes('--relay-only')
 const home = process.env.VROKVROK_HOME?.trim()
-const file = home ? join(home, 'dev-relay', 'events.db') : undefined
+// The app's data directory, where the servers keep their state; --relay-only without VROKVROK_HOME has none.
+const dataHome = home ? home : relayOnly ? null : defaultDataDirectory()
 const portText = process.env.VROKVROK_DEV_RELAY_PORT?.trim()
 const port = portText ? Number(portText) : 0
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -62,10 +65,16 @@ function ensureDevelopmentBundle(): string | null {
   return BUNDLE_DIR
 }
 
-if (home) await preparePrivateHome(home)
-const relay = await startTestRelay({ file, port })
+if (dataHome) await preparePrivateHome(dataHome)
+const servers = await startDevServers({ home: dataHome, relayPort: port }).catch((error: unknown) => {
+  if (!(error instanceof PortTakenError)) throw error
+  console.error(`[start] ${error.message}`)
+  process.exit(1)
+})
+const { relay, media } = servers
 console.log(`[start] development relay listening on ${relay.url}`)
-console.log(`[start] events ${file ? `stored in ${file}` : 'kept in memory (set VROKVROK_HOME to keep them)'}`)
+console.log(`[start] events ${servers.eventsFile ? `stored in ${servers.eventsFile}` : 'kept in memory (set VROKVROK_HOME to keep them)'}`)
+console.log(`[start] development media server listening on ${media.url}, blobs ${servers.blobDirectory ? `stored in ${servers.blobDirectory}` : 'kept in memory'}`)
 
 let shell: DesktopShell | null = null
 let stopping = false
@@ -78,7 +87,7 @@ async function shutdown(reason: string): Promise<void> {
   console.log(`[start] ${reason}: stopping`)
   try {
     await shell?.destroy()
-    await relay.stop()
+    await servers.stop()
     process.exit(0)
   } catch (error) {
     console.error('[start] did not stop cleanly:', error)
@@ -88,21 +97,23 @@ async function shutdown(reason: string): Promise<void> {
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, (name) => void shutdown(name))
 
 if (relayOnly) {
-  console.log(`[start] use it with VROKVROK_RELAYS=${relay.url}; stop with Ctrl+C`)
+  console.log(`[start] use them with VROKVROK_RELAYS=${relay.url} VROKVROK_BLOSSOM_SERVERS=${media.url}; stop with Ctrl+C`)
 } else {
   const bundleDirectory = ensureDevelopmentBundle()
-  const dataHome = home ? home : defaultDataDirectory()
+  const settings = pageSettings(process.env, { relay: relay.url, mediaServer: media.url })
+  if (settings.VROKVROK_RELAYS !== relay.url) console.log(`[start] relays from VROKVROK_RELAYS: ${settings.VROKVROK_RELAYS}`)
+  if (settings.VROKVROK_BLOSSOM_SERVERS !== media.url) console.log(`[start] media servers from VROKVROK_BLOSSOM_SERVERS: ${settings.VROKVROK_BLOSSOM_SERVERS}`)
   shell = new DesktopShell({
-    home: dataHome,
+    home: dataHome ?? defaultDataDirectory(),
     bundleDirectory,
-    settings: { VROKVROK_RELAYS: relay.url },
+    settings,
     appVersion: process.env.npm_package_version ?? '',
   })
   try {
     await shell.start()
   } catch (error) {
     console.error('[start] the desktop shell did not start:', error)
-    await relay.stop()
+    await servers.stop()
     process.exit(1)
   }
   console.log(`[start] app window open (data in ${dataHome}); stop with Ctrl+C or close the window`)

@@ -1,0 +1,3 @@
+export { startDevServers } from './devServers'
+export type { DevServers, DevServersOptions } from './devServers'
+export { PortTakenError } from './recordedPort'

@@ -1,0 +1,32 @@
+// The settings a development start hands the page (the shell's `__VROKVROK_SETTINGS__` record), read from the
+// environment when the app starts, so one bundle serves any relay or media server. What the user set wins; the
+// development servers fill what is left. The page honours them outside production builds only.
+
+/** Environment names that reach the page. */
+export const PAGE_SETTING_NAMES = ['VROKVROK_RELAYS', 'VROKVROK_DISCOVERY_RELAYS', 'VROKVROK_BLOSSOM_SERVERS', 'VROKVROK_ALLOW_LOOPBACK_SERVERS'] as const
+
+export type PageSettingName = (typeof PAGE_SETTING_NAMES)[number]
+
+export interface DevelopmentServerUrls {
+  relay: string
+  mediaServer: string
+}
+
+/**
+ * The page's settings for a start with the given environment and development servers. A blank value counts as
+ * unset. Loopback media servers are allowed by default: the development servers are on loopback, and a peer's
+ * media server list (and the relays it is looked up on) names them; `VROKVROK_ALLOW_LOOPBACK_SERVERS=0` turns it off.
+ */
+export function pageSettings(env: NodeJS.ProcessEnv, servers: DevelopmentServerUrls): Record<string, string> {
+  const settings: Record<string, string> = {}
+  for (const name of PAGE_SETTING_NAMES) {
+    const value = env[name]
+    if (value !== undefined && value.trim() !== '') settings[name] = value
+  }
+  return {
+    VROKVROK_RELAYS: servers.relay,
+    VROKVROK_BLOSSOM_SERVERS: servers.mediaServer,
+    VROKVROK_ALLOW_LOOPBACK_SERVERS: '1',
+    ...settings,
+  }
+}
