@@ -2,7 +2,8 @@
 // Dependencies point down: a folder of src/ imports only the folders its row
 // lists, only src/platform/ touches node: modules or Playwright, the desktop
 // shell reaches into src/ only for the platform's ports and codecs and the
-// messaging model, and no chain of imports leads from a folder back to itself
+// messaging model, neither it nor the start scripts import test/, and no chain
+// of imports leads from a folder back to itself
 // (a cycle makes load order decide what is defined, even when each edge on
 // its own is allowed).
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
@@ -75,6 +76,8 @@ export const MAY_IMPORT = {
 // opens wraps with. Its tests may also drive a service with the page's own relay client.
 export const DESKTOP_MAY_IMPORT = ['platform', 'messaging/model']
 export const DESKTOP_TESTS_MAY_IMPORT = [...DESKTOP_MAY_IMPORT, 'relay']
+
+const START_SCRIPTS = ['scripts/start.ts', 'scripts/bootstrap.mjs']
 
 const NODE_ONLY = /^(node:|playwright|playwright-core|better-sqlite3|ws$|fs$|path$|child_process$|worker_threads$)/
 const REACT = /^(react|react-dom|react-native|react-native-.*|@react-navigation\/.*|@gorhom\/.*|lucide-react-native.*|phosphor-react-native.*)(\/|$)/
@@ -171,7 +174,16 @@ export function checkLayers(root, { mayImport = MAY_IMPORT, desktopMayImport = D
     if (!edges.has(from)) edges.set(from, new Map())
     if (!edges.get(from).has(to)) edges.get(from).set(to, `${where} imports ${spec}`)
   }
+  const testDir = join(root, 'test')
   const files = [...(existsSync(src) ? walk(src) : []), ...(existsSync(desktop) ? walk(desktop) : [])]
+  // The development start is product code too: its relay and media server come from desktop/, not the test harness.
+  for (const entry of START_SCRIPTS.map((path) => join(root, path)).filter(existsSync)) {
+    for (const spec of [...readFileSync(entry, 'utf8').matchAll(IMPORT)].map((m) => m[1] ?? m[2] ?? m[3])) {
+      if (spec.startsWith('.') && inside(testDir, resolve(dirname(entry), spec))) {
+        problems.push(`${relative(root, entry).split(sep).join('/')}: product code may not import test/ (${spec})`)
+      }
+    }
+  }
   for (const file of files) {
     const inDesktop = inside(desktop, file)
     const from = inDesktop ? 'desktop' : folderOf(file)
@@ -188,6 +200,7 @@ export function checkLayers(root, { mayImport = MAY_IMPORT, desktopMayImport = D
           if (!isTest && here !== there) addEdge(here, there, where, spec)
           continue
         }
+        if (!isTest && inside(testDir, target)) problems.push(`${where}: product code may not import test/ (${spec})`)
         if (!inside(src, target)) continue
         const to = folderOf(target)
         if (!(isTest ? desktopTestsMayImport : desktopMayImport).includes(to)) problems.push(`${where}: desktop may not import src/${to} (${spec})`)

@@ -44,6 +44,18 @@ it.each([
     ['desktop/services/vault.ts: desktop may not import src/storage (../../src/storage)'],
   ],
   [
+    'the shell and the development start take nothing from the test harness; their tests may',
+    {
+      'desktop/devServers/devRelay.ts': "import { trackOpen } from '../../test/harness/openRelays'\n",
+      'desktop/devServers/devRelay.test.ts': "import { useTestRelay } from '../../test/harness'\n",
+      'scripts/start.ts': "import { startTestRelay } from '../test/harness/testRelay'\n",
+    },
+    [
+      "scripts/start.ts: product code may not import test/ (../test/harness/testRelay)",
+      'desktop/devServers/devRelay.ts: product code may not import test/ (../../test/harness/openRelays)',
+    ],
+  ],
+  [
     'a cycle between a shell service and the shell is named',
     {
       'desktop/services/vault/testVault.ts': "import { services } from '../../shell/services'\n",

@@ -3,7 +3,10 @@ import { createServer, type Server } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure'
+import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
+import { useAppInstance, type AppInstance } from '../../test/harness'
+import { pageSettings } from '../shell/pageSettings'
 import { sha256Hex } from './blobStore'
 import { startDevServers, type DevServers } from './devServers'
 import { PortTakenError } from './recordedPort'
@@ -128,5 +131,34 @@ describe('development server ports', () => {
     running.push(servers)
     expect(lines).toEqual([expect.stringContaining('holds no port number')])
     expect(readFileSync(join(home, 'dev-media', 'port'), 'utf8')).toBe(`${servers.media.port}\n`)
+  })
+})
+
+describe('a new account on the development servers', () => {
+  const wait = { timeoutMs: 30_000 }
+  const configured = (app: AppInstance) => app.waitForRow('SELECT 1 AS done WHERE NOT EXISTS (SELECT 1 FROM configuration_outbox)', [], wait)
+
+  it('sends a photo with no set-up, and the peer fetches it after the servers restarted', { timeout: 120_000 }, async () => {
+    const home = newHome()
+    const first = await start(home)
+    // What npm start hands the page, as the apps' settings; the harness relays the apps' lookups through the same relay.
+    const settings = pageSettings({}, { relay: first.relay.url, mediaServer: first.media.url })
+    const [A, B] = await Promise.all([
+      useAppInstance({ name: 'sender', relays: [first.relay.url], env: settings }),
+      useAppInstance({ name: 'receiver', relays: [first.relay.url], env: settings }),
+    ])
+    await B.call('dmService.listen')
+    const [{ pubkey: a }, { pubkey: b }] = await Promise.all([A.createAccount(), B.createAccount()])
+    await Promise.all([configured(A), configured(B)])
+    const picked = await sharp({ create: { width: 48, height: 32, channels: 3, background: '#cc3366' } }).png().toBuffer()
+    const sent = await A.call<{ failed: boolean }>('pendingAttachments.sendPicked', { conversationKey: b, name: 'photo.png', mime: 'image/png', base64: picked.toString('base64') })
+    expect(sent.failed).toBe(false)
+    const row = await B.waitForRow<{ content: string; tags: string }>('SELECT content, tags FROM messages WHERE kind = 15 AND sender_pubkey = ?', [a], wait)
+    expect(row.content.startsWith(`${first.media.url}/`)).toBe(true)
+    await stop(first)
+
+    await start(home)
+    const fetched = await B.call<{ path: string }>('attachments.fetch', { content: row.content, tags: JSON.parse(row.tags) as string[][], senderPubkey: a })
+    expect(await sharp(readFileSync(fetched.path)).metadata()).toMatchObject({ width: 48, height: 32 })
   })
 })
