@@ -129,9 +129,12 @@ describe('the touch pager under a finger', () => {
       await expect.poll(p.shift).toBeCloseTo(20, 0)
       await p.lift()
       expect(await p.state()).toBe('0 fit 0')
+      // The next page, already drawn, becomes the current one without being drawn anew.
+      await p.page.evaluate(() => { (document.querySelector('[data-testid="media-touch-pager"]')!.lastElementChild as HTMLElement).dataset.mark = 'next' })
       for (let i = 1; i <= 3; i++) {
         await p.swipe(rest(steady(-120, 0, 6)), 50)
         expect(await p.state()).toBe(`${i} fit 0`)
+        if (i === 1) expect(await p.page.getByTestId('media-current-surface').getAttribute('data-mark')).toBe('next')
       }
       await p.swipe(steady(-120, 0, 4), 5)
       expect(await p.state()).toBe('3 fit 0')
