@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
   controlsHideArmed, dismissCommits, dismissOpacity, pageSelectionLoads, pagerIndex, pagerKeyStep, positionRow, sliderAccessibilityStep,
-  touchPagerPosition, touchPagerRelease, type HideConditions, type PagerKey,
+  touchPagerAnchor, touchPagerPosition, touchPagerRelease, type HideConditions, type PagerKey, type TouchPagerAnchor,
 } from './pagerDecisions'
 import { formatPlayerClock } from '../attachments'
 
@@ -25,6 +25,25 @@ describe('touch pager', () => {
     expect(touchPagerPosition(0, 100, { ...middle, hasPrevious: false })).toBeCloseTo(-0.05)
     expect(touchPagerPosition(3, 100, { ...middle, direction: -1 })).toBeCloseTo(3.25)
     expect(touchPagerRelease(-50, -1200, middle).velocity).toBeCloseTo(3)
+  })
+})
+
+describe('touch pager anchor', () => {
+  const at = (key: string, position: number, previousId: string, nextId: string): TouchPagerAnchor => ({ key, position, previousId, nextId })
+  const anchor = at('b', 4, 'a', 'c')
+  it.each<[string, TouchPagerAnchor | null, string, string | undefined, string | undefined, TouchPagerAnchor]>([
+    ['the first render starts at 0 with the default neighbour keys', null, 'b', undefined, undefined, at('b', 0, 'b:previous', 'b:next')],
+    ['moving to the next page moves the coordinate with it', anchor, 'c', 'b', 'd', at('c', 5, 'b', 'd')],
+    ['moving to the previous page', anchor, 'a', undefined, 'b', at('a', 3, 'a:previous', 'b')],
+    ['a jump elsewhere replaces the page in place', anchor, 'x', 'w', 'y', at('x', 4, 'w', 'y')],
+    ['older pages arriving in front keep the page and the coordinate', anchor, 'b', 'a2', 'c', at('b', 4, 'a2', 'c')],
+    ['the last page loses its next neighbour', anchor, 'b', 'a', undefined, at('b', 4, 'a', 'b:next')],
+  ])('%s', (_name, before, pageKey, previousKey, nextKey, after) => {
+    expect(touchPagerAnchor(before, pageKey, previousKey, nextKey)).toEqual(after)
+  })
+
+  it('answers the same record when nothing changed, so rendering does not loop', () => {
+    expect(touchPagerAnchor(anchor, 'b', 'a', 'c')).toBe(anchor)
   })
 })
 

@@ -6,6 +6,10 @@ export const TOUCH_COMMIT_FRACTION = 0.2
 export const TOUCH_COMMIT_SPEED = 800
 export const TOUCH_PROJECTION_TIME = 0.15
 export const TOUCH_EDGE_RESISTANCE = 0.2
+/** Horizontal movement that starts a swipe, and vertical movement that gives the touch up to the dismiss drags. */
+export const TOUCH_ACTIVATION_OFFSET = 15
+/** Every settle of the strip: it never passes its target. */
+export const TOUCH_PAGER_SETTLE = { duration: 400, dampingRatio: 0.8, overshootClamping: true } as const
 export const DISMISS_MAX_FADE = 0.6
 export const CONTROLS_HIDE_DELAY_MS = 3000
 export const PAGER_LOAD_MORE_DISTANCE = 3
@@ -23,6 +27,7 @@ export interface TouchStrip {
 
 /** The strip's position in pages while the finger moves `dx`; a side without a page moves a fifth as far. */
 export function touchPagerPosition(anchor: number, dx: number, strip: TouchStrip): number {
+  'worklet'
   if (!(strip.width > 0)) return anchor
   const forward = -dx * strip.direction > 0
   const available = forward ? strip.hasNext : strip.hasPrevious
@@ -41,12 +46,35 @@ export interface TouchRelease {
  * speed, so a short drag flung the other way goes where the fling points.
  */
 export function touchPagerRelease(dx: number, vx: number, strip: TouchStrip): TouchRelease {
+  'worklet'
   const projected = dx + TOUCH_PROJECTION_TIME * vx
   const step = projected * strip.direction < 0 ? 1 : -1
   const available = step === 1 ? strip.hasNext : strip.hasPrevious
   const velocity = strip.width > 0 ? (-vx * strip.direction) / strip.width : 0
   const commit = available && (Math.abs(dx) > TOUCH_COMMIT_FRACTION * strip.width || Math.abs(vx) > TOUCH_COMMIT_SPEED)
   return { step, commit, velocity }
+}
+
+/** Where the touch strip stands: the current page's key, its whole-page coordinate, and the neighbour keys it was built with. */
+export interface TouchPagerAnchor {
+  key: string
+  position: number
+  previousId: string
+  nextId: string
+}
+
+/**
+ * The anchor after a render with these keys. Moving to the neighbour just asked for keeps the strip where the
+ * settle left it (the coordinate moves with it); any other key replaces the current page in place. Answers the
+ * same record when nothing changed.
+ */
+export function touchPagerAnchor(anchor: TouchPagerAnchor | null, pageKey: string, previousKey?: string, nextKey?: string): TouchPagerAnchor {
+  const previousId = previousKey ?? `${pageKey}:previous`
+  const nextId = nextKey ?? `${pageKey}:next`
+  if (!anchor) return { key: pageKey, position: 0, previousId, nextId }
+  if (anchor.key === pageKey && anchor.previousId === previousId && anchor.nextId === nextId) return anchor
+  const step = pageKey === anchor.nextId ? 1 : pageKey === anchor.previousId ? -1 : 0
+  return { key: pageKey, position: anchor.position + step, previousId, nextId }
 }
 
 /** The drag opacity at a vertical offset: 1 at rest, down to 0.4 from 300 px on, up and down alike. */

@@ -164,6 +164,8 @@ describe('media pager screenshots', () => {
       await shell.page.getByTestId('pager-image-dark').getByTestId('media-pager').waitFor()
       await shell.page.waitForFunction(() => [...document.images].length >= 2 && [...document.images].every((image) => image.complete && image.naturalWidth > 0))
       await expect.poll(() => shell.page.getByTestId('media-pager-backdrop').last().evaluate((e) => getComputedStyle(e).opacity)).toBe('1')
+      // Phones page by touch; desktop pages its list with the buttons, keys and wheel.
+      expect([await shell.page.getByTestId('media-touch-pager').count(), await shell.page.getByTestId('media-pager-list').count()]).toEqual(density === 'phone' ? [2, 0] : [0, 2])
       await expectMatchesBaseline(await gallery.screenshot({ animations: 'disabled', caret: 'hide' }), `media-pager-${density}-${dir}.png`)
       expect(shell.errors).toEqual([])
     } finally {

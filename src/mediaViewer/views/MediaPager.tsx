@@ -24,6 +24,7 @@ import { MediaImagePage, MediaPagePreview, type MediaPageItem, type PreviewPageI
 import { MediaPageFrame } from './MediaPageFrame'
 import { MediaPagerNavigation } from './MediaPagerNavigation'
 import { MediaDismissSurface } from './MediaDismissSurface'
+import { MediaTouchPager } from './MediaTouchPager'
 import { MediaVideoPage } from './MediaVideoPage'
 import { MediaViewerContextMenu } from './MediaViewerContextMenu'
 import { MediaViewerTopBar } from './MediaViewerTopBar'
@@ -118,6 +119,8 @@ function MediaPagerContent({ preview, conversationKey, focusMessageId, focusOrde
   const count = pages.length
   const slotOf = useCallback((i: number) => (direction === 1 ? i : count - 1 - i), [direction, count])
   const { width, height } = size
+  // Phones page by touch; only a current item left beyond the end of a shrunken list falls back to the list.
+  const touchPaging = !IS_DESKTOP && !(ready && index >= count)
 
   const latest = useRef({ ready, index, count, keys, zoomed, isClosing, width, media, currentKey, slotOf })
   latest.current = { ready, index, count, keys, zoomed, isClosing, width, media, currentKey, slotOf }
@@ -194,7 +197,7 @@ function MediaPagerContent({ preview, conversationKey, focusMessageId, focusOrde
   const strip = useRef<unknown>(null)
   const pointer = useRef<PagerPointerHandlers>(null!)
   pointer.current = {
-    enabled: () => latest.current.ready && !latest.current.zoomed && !latest.current.isClosing,
+    enabled: () => !touchPaging && latest.current.ready && !latest.current.zoomed && !latest.current.isClosing,
     onWheelPage: (slotStep) => navigateDesktopPage(slotStep * direction),
     onDragMove: (dx) => {
       const s = latest.current
@@ -260,6 +263,13 @@ function MediaPagerContent({ preview, conversationKey, focusMessageId, focusOrde
     )
   }
 
+  const onTouchPage = useCallback((step: 1 | -1) => selectPage(latest.current.index + step), [selectPage])
+  const touchPage = (item: MediaPageItem | undefined, active: boolean) => item && (
+    <View testID={active ? 'media-current-page' : undefined} {...({ dataSet: { messageId: item.source === 'preview' ? '' : item.messageId } } as object)} style={StyleSheet.absoluteFill}>
+      {renderPage(item, active)}
+    </View>
+  )
+
   const snapping = aligned !== null && aligned.key === currentKey && aligned.index === index && aligned.width === width
   const slots = useMemo(() => (direction === 1 ? pages : [...pages].reverse()), [pages, direction])
   const extra = currentItem
@@ -279,9 +289,27 @@ function MediaPagerContent({ preview, conversationKey, focusMessageId, focusOrde
       <GestureHandlerRootView style={StyleSheet.absoluteFill}>
         <View ref={(node) => setRoot(node)} testID="media-pager" style={StyleSheet.absoluteFill} onLayout={onLayout}>
           <Animated.View testID="media-pager-backdrop" pointerEvents="none" style={[StyleSheet.absoluteFill, { backgroundColor: palette.lightboxBackdrop }, animatedStyle]} />
-          <Animated.View testID="media-pager-content" style={[StyleSheet.absoluteFill, contentStyle, isClosing ? mediaChromePointerStyles.hidden : null]}>
-            <View ref={strip as never} style={[StyleSheet.absoluteFill, styles.ltr]}>
-              {count > 0 && width > 0 ? (
+          {/* On phones the preview page takes no touches before the list arrives, so it cannot be zoomed or dragged yet. */}
+          <Animated.View
+            testID="media-pager-content"
+            style={[StyleSheet.absoluteFill, contentStyle, isClosing || (!IS_DESKTOP && !ready) ? mediaChromePointerStyles.hidden : null]}
+          >
+            <View ref={strip as never} style={[StyleSheet.absoluteFill, touchPaging ? null : styles.ltr]}>
+              {count > 0 && width > 0 && touchPaging ? (
+                <MediaTouchPager
+                  width={width}
+                  height={height}
+                  pageKey={pages[index]!.mediaKey}
+                  enabled={!zoomed && !isClosing}
+                  previousKey={pages[index - 1]?.mediaKey}
+                  nextKey={pages[index + 1]?.mediaKey}
+                  previous={touchPage(pages[index - 1], false)}
+                  next={touchPage(pages[index + 1], false)}
+                  onPage={onTouchPage}
+                >
+                  {touchPage(pages[index], true)}
+                </MediaTouchPager>
+              ) : count > 0 && width > 0 ? (
                 <ScrollView
                   ref={list as never}
                   testID="media-pager-list"

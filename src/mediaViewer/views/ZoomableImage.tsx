@@ -53,6 +53,7 @@ export const ZoomableImage = forwardRef<ZoomableImageHandle, ZoomableImageProps>
   const savedTx = useSharedValue(0)
   const savedTy = useSharedValue(0)
   const zoomed = useSharedValue(false)
+  const down = useSharedValue({ x: 0, y: 0 })
   const [reportedScale, setReportedScale] = useState(1)
   const [displayedUri, setDisplayedUri] = useState<string | null>(null)
   const { source } = useMediaImageSource(uri)
@@ -103,7 +104,7 @@ export const ZoomableImage = forwardRef<ZoomableImageHandle, ZoomableImageProps>
   useEffect(() => { onScaleChange?.(reportedScale) }, [onScaleChange, reportedScale])
 
   const gestures = useTouchGestures({
-    interactionEnabled, dismissAxis, reportedScale, scale, savedScale, tx, ty, savedTx, savedTy, zoomed, setZoomed, requestClose, reportProgress,
+    interactionEnabled, dismissAxis, reportedScale, scale, savedScale, tx, ty, savedTx, savedTy, zoomed, down, setZoomed, requestClose, reportProgress,
   })
 
   const transform = useAnimatedStyle(() => ({ transform: [{ translateX: tx.value }, { translateY: ty.value }, { scale: scale.value }] }), [tx, ty, scale])
@@ -170,6 +171,8 @@ interface TouchGestureInputs {
   savedTx: Shared<number>
   savedTy: Shared<number>
   zoomed: Shared<boolean>
+  /** Where the finger came down. */
+  down: Shared<{ x: number; y: number }>
   setZoomed: (scale: number) => void
   requestClose: () => void
   reportProgress: (progress: number) => void
@@ -185,7 +188,7 @@ function useTouchGestures(inputs: TouchGestureInputs) {
   const { interactionEnabled, dismissAxis, reportedScale } = inputs
   return useMemo(() => {
     if (IS_DESKTOP) return null
-    const { scale, savedScale, tx, ty, savedTx, savedTy, zoomed } = latest.current
+    const { scale, savedScale, tx, ty, savedTx, savedTy, zoomed, down } = latest.current
     const setZoomed = (s: number) => latest.current.setZoomed(s)
     const requestClose = () => latest.current.requestClose()
     const reportProgress = (p: number) => latest.current.reportProgress(p)
@@ -212,6 +215,10 @@ function useTouchGestures(inputs: TouchGestureInputs) {
       pan = pan.activeOffsetY([-VERTICAL_ACTIVATION_OFFSET, VERTICAL_ACTIVATION_OFFSET]).failOffsetX([-VERTICAL_ACTIVATION_OFFSET, VERTICAL_ACTIVATION_OFFSET])
     }
     pan = pan
+      .onBegin((event) => {
+        'worklet'
+        down.value = { x: event.absoluteX, y: event.absoluteY }
+      })
       .onStart(() => {
         'worklet'
         cancelAnimation(tx)
@@ -226,7 +233,9 @@ function useTouchGestures(inputs: TouchGestureInputs) {
           ty.value = savedTy.value + event.translationY
           return
         }
-        const offset = dismissDragOffset(dismissAxis, event.translationX, event.translationY)
+        // A dismiss drag counts from where the finger came down: the web handler counts its translation from
+        // activation, up to two activation offsets late, which would move the close threshold.
+        const offset = dismissDragOffset(dismissAxis, event.absoluteX - down.value.x, event.absoluteY - down.value.y)
         tx.value = offset.tx
         ty.value = offset.ty
         scheduleOnRN(reportProgress, dismissProgress(dismissDistance(dismissAxis, offset.tx, offset.ty)))

@@ -23,3 +23,4 @@ export { MediaThumbnail, ImageCell, VideoCell, type MediaThumbnailProps, type Im
 export { MediaPlaybackControls, MediaProgress, type MediaProgressProps } from './MediaPlaybackControls'
 export { MediaSlider, MediaSliderHost, type MediaSliderProps, type MediaSliderHostProps } from './MediaSlider'
 export { MediaDismissSurface, type MediaDismissSurfaceProps } from './MediaDismissSurface'
+export { MediaTouchPager, type MediaTouchPagerProps } from './MediaTouchPager'

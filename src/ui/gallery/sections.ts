@@ -20,6 +20,7 @@ export const gallerySections: Record<string, () => Promise<GalleryPanelBody>> = 
   'media-pager': () => import('./MediaPagerSection').then((m) => m.MediaPagerSection),
   'media-playback': () => import('./MediaPlaybackSection').then((m) => m.MediaPlaybackSection),
   'media-dismiss': () => import('./MediaDismissSection').then((m) => m.MediaDismissSection),
+  'media-touch-pager': () => import('./MediaTouchPagerSection').then((m) => m.MediaTouchPagerSection),
   'notification-settings': () => import('./NotificationSettingsSection').then((m) => m.NotificationSettingsSection),
   'attachments-live': () => import('./AttachmentsLiveSection').then((m) => m.AttachmentsLiveSection),
   'embedded-media-live': () => import('./EmbeddedMediaLiveSection').then((m) => m.EmbeddedMediaLiveSection),
