@@ -73,7 +73,7 @@ export const MAY_IMPORT = {
 
 // What the shell may take from src/: the ports it serves and their wire codecs, and the messaging model the vault
 // opens wraps with. Its tests may also drive a service with the page's own relay client.
-export const DESKTOP_MAY_IMPORT = ['platform', 'messaging/model']
+export const DESKTOP_MAY_IMPORT = ['platform', 'messaging/model', 'i18n']
 export const DESKTOP_TESTS_MAY_IMPORT = [...DESKTOP_MAY_IMPORT, 'relay']
 
 const NODE_ONLY = /^(node:|playwright|playwright-core|better-sqlite3|ws$|fs$|path$|child_process$|worker_threads$)/
