@@ -163,6 +163,7 @@ export class DesktopShell {
       headless: options.headless ?? !hasDisplay(env),
       chromiumSandbox: process.getuid?.() !== 0,
       args: CHROMIUM_ARGS,
+      env,
     }))
     const openWindow = this.shellWindows.open
     this.dialogWindow = new ShellDialogWindow(openWindow)
@@ -293,6 +294,8 @@ export class DesktopShell {
       args: [...CHROMIUM_ARGS, ...(options.chromiumArgs ?? []), ...(headless ? [] : ['--app=data:text/html,<title>VrokVrok</title>'])],
       serviceWorkers: 'block',
       acceptDownloads: false,
+      // Chromium finds its display (and the rest) where the shell does.
+      ...(options.env ? { env: options.env } : {}),
       ...(options.locale ? { locale: options.locale } : {}),
       // Playwright turns Chromium's popup blocker off for tests; a user's window keeps it.
       ignoreDefaultArgs: ['--disable-popup-blocking'],

@@ -6,7 +6,7 @@
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core'
+import { chromium, type BrowserContext, type Page, type Request, type Route } from 'playwright-core'
 import { applyProfilePreferences } from './chromiumProfilePreferences'
 
 export interface ShellWindowLaunch {
@@ -14,6 +14,7 @@ export interface ShellWindowLaunch {
   headless: boolean
   chromiumSandbox: boolean
   args: readonly string[]
+  env: NodeJS.ProcessEnv
 }
 
 export interface ShellWindowSpec {
@@ -61,6 +62,7 @@ export class ShellWindow {
         args: [...launch.args, `--window-size=${spec.width},${spec.height}`, ...(launch.headless ? [] : [`--app=${APP_WINDOW_START}`])],
         serviceWorkers: 'block',
         acceptDownloads: false,
+        env: launch.env,
         ignoreDefaultArgs: ['--disable-popup-blocking'],
         // The owner closes the window; a signal to the process is the shell's to handle.
         handleSIGINT: false,
@@ -112,11 +114,20 @@ export class ShellWindow {
     return this.closing
   }
 
+  private fromOwnPage(request: Request): boolean {
+    try {
+      return request.frame() === this.page.mainFrame()
+    } catch {
+      // The first navigation of a window being opened has no frame yet.
+      return false
+    }
+  }
+
   private answer(route: Route, home: string): Promise<void> {
     const request = route.request()
     const own = request.url() === home
     if (request.isNavigationRequest()) {
-      if (!own || request.frame() !== this.page.mainFrame()) return route.fulfill({ status: 204 })
+      if (!own || !this.fromOwnPage(request)) return route.fulfill({ status: 204 })
       return route.fulfill({
         status: 200,
         headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': this.spec.csp, 'cache-control': 'no-store' },

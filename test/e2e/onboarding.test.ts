@@ -167,7 +167,7 @@ describe('signing in', () => {
       await visible(page, 'welcome-login-nsec').click()
       const input = visible(page, 'login-nsec-input')
       await input.waitFor()
-      expect(await input.getAttribute('autocomplete')).toBe('off')
+      expect(await input.getAttribute('autocomplete')).toBe('one-time-code')
       await input.fill('nsec1notakey')
       await visible(page, 'login-nsec-submit').click()
       await visible(page, 'screen-LoginNsec').getByText('Invalid private key').waitFor()
