@@ -69,7 +69,8 @@ async function setPasswordInShellWindow(shell: DesktopShell, page: Page): Promis
     const prompt = shell.passwordWindow!.currentPage
     if (prompt && prompt.url().startsWith(PASSWORD_ORIGIN)) {
       await prompt.getByTestId('password-input').fill(PASSWORD)
-      await prompt.getByTestId('password-confirm').fill(PASSWORD)
+      // Set-up asks twice; unlocking once.
+      if (await prompt.getByTestId('password-confirm').count()) await prompt.getByTestId('password-confirm').fill(PASSWORD)
       await prompt.getByTestId('password-submit').click()
       break
     }
