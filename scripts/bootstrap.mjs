@@ -70,6 +70,8 @@ const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP']
 const STOP_GRACE_MS = 10_000
 // npm passes on the terminal's Ctrl+C, which reached this process too: one keypress is one stop.
 const REPEAT_WINDOW_MS = 1_000
+// How often the hand-over looks whether its own parent is still there.
+const PARENT_POLL_MS = 250
 
 /**
  * Runs the command in a process group of its own and passes every stop signal to that group, so the terminal's
@@ -100,12 +102,22 @@ function handOver(cmd, args) {
     }, STOP_GRACE_MS)
   }
   for (const signal of STOP_SIGNALS) process.on(signal, onStopSignal)
+  // The command sits in a group of its own, so nothing reaches it when this process's parent (npm, a terminal)
+  // is killed and this one is left behind: a new parent (init or a subreaper) means the run is over.
+  const parent = process.ppid
+  const parentWatch = setInterval(() => {
+    if (process.ppid === parent) return
+    clearInterval(parentWatch)
+    onStopSignal('SIGTERM')
+  }, PARENT_POLL_MS)
+  parentWatch.unref()
   child.once('error', (error) => {
     console.error(`[setup] could not run ${cmd}: ${error.message}`)
     process.exit(1)
   })
   child.once('exit', (code, signal) => {
     clearTimeout(killTimer)
+    clearInterval(parentWatch)
     if (code !== null) process.exit(code)
     // Killed: end by the stop signal this process was sent (its sender sees it), else report the child's.
     const ending = received ?? signal

@@ -74,7 +74,7 @@ export const MAY_IMPORT = {
 
 // What the shell may take from src/: the ports it serves and their wire codecs, and the messaging model the vault
 // opens wraps with. Its tests may also drive a service with the page's own relay client.
-export const DESKTOP_MAY_IMPORT = ['platform', 'messaging/model']
+export const DESKTOP_MAY_IMPORT = ['platform', 'messaging/model', 'i18n']
 export const DESKTOP_TESTS_MAY_IMPORT = [...DESKTOP_MAY_IMPORT, 'relay']
 
 const START_SCRIPTS = ['scripts/start.ts', 'scripts/bootstrap.mjs']

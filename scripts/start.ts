@@ -95,6 +95,14 @@ async function shutdown(reason: string): Promise<void> {
   }
 }
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, (name) => void shutdown(name))
+// A start whose parent went away (killed without passing a signal on) stops too: nothing outlives the run.
+const parent = process.ppid
+const parentWatch = setInterval(() => {
+  if (process.ppid === parent) return
+  clearInterval(parentWatch)
+  if (!stopping) void shutdown('parent gone')
+}, 250) as unknown as NodeJS.Timeout
+parentWatch.unref()
 
 if (relayOnly) {
   console.log(`[start] use them with VROKVROK_RELAYS=${relay.url} VROKVROK_BLOSSOM_SERVERS=${media.url}; stop with Ctrl+C`)

@@ -1,16 +1,17 @@
-// The vault's question before a backup key is copied: a shell dialog on an origin of its own, in a browser
-// context of its own, so page script can neither see it nor answer it.
-import type { Browser, Page } from 'playwright-core'
+// The vault's question before a backup key is copied: a shell dialog on an origin of its own, in an app
+// window of its own, so page script can neither see it nor answer it.
+import type { Page } from 'playwright-core'
 import type { BackupConfirmation, BackupConfirmationRequest } from '../services/vault/BackupConfirmation'
 import { ShellDialogWindow } from './ShellDialogWindow'
+import type { ShellWindowOpener } from './ShellWindow'
 
 export const BACKUP_CONFIRM_ORIGIN = 'https://vault.localhost'
 
 export class BackupConfirmWindow implements BackupConfirmation {
   private readonly dialog: ShellDialogWindow
 
-  constructor(browser: () => Browser) {
-    this.dialog = new ShellDialogWindow(browser, BACKUP_CONFIRM_ORIGIN)
+  constructor(openWindow: ShellWindowOpener) {
+    this.dialog = new ShellDialogWindow(openWindow, BACKUP_CONFIRM_ORIGIN)
   }
 
   /** The window's page while it is shown (tests click in it). */

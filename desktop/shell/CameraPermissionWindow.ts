@@ -1,15 +1,16 @@
-// The shell's camera question: a dialog window on an origin of its own, in a browser context of its own, so page
+// The shell's camera question: a dialog window on an origin of its own, in an app window of its own, so page
 // script can neither see it nor answer it.
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { ShellDialogWindow } from './ShellDialogWindow'
+import type { ShellWindowOpener } from './ShellWindow'
 
 export const CAMERA_PERMISSION_ORIGIN = 'https://camera-permission.localhost'
 
 export class CameraPermissionWindow {
   private readonly dialog: ShellDialogWindow
 
-  constructor(browser: () => Browser) {
-    this.dialog = new ShellDialogWindow(browser, CAMERA_PERMISSION_ORIGIN)
+  constructor(openWindow: ShellWindowOpener) {
+    this.dialog = new ShellDialogWindow(openWindow, CAMERA_PERMISSION_ORIGIN)
   }
 
   /** The window's page while it is shown (tests click in it). */

@@ -23,10 +23,12 @@ import { BridgeSession } from './BridgeSession'
 import { CameraPermissionWindow } from './CameraPermissionWindow'
 import { MicrophonePermissionWindow } from './MicrophonePermissionWindow'
 import { manifestOf, readValues } from './bridgeTable'
+import { applyProfilePreferences } from './chromiumProfilePreferences'
 import { findChromium } from './findChromium'
 import { PasswordWindow } from './PasswordWindow'
 import { preparePrivateHome, restrictFileModes } from './privateDataHome'
 import { ShellDialogWindow } from './ShellDialogWindow'
+import { ShellWindows } from './ShellWindow'
 import { createShellServices, type ShellServices } from './shellServices'
 import { bundleRouteHandler } from './serveBundle'
 import { localFilesRouteHandler } from './serveLocalFiles'
@@ -151,14 +153,24 @@ export class DesktopShell {
   /** Settles when the app window has closed and the shell has let go of everything. */
   readonly closed: Promise<void> = new Promise((resolve) => (this.closedResolve = resolve))
   private destroying: Promise<void> | null = null
+  /** The shell's own prompts and questions: app windows, each in a Chromium of its own. */
+  readonly shellWindows: ShellWindows
 
   constructor(private readonly options: DesktopShellOptions) {
     const env = options.env ?? process.env
-    this.dialogWindow = new ShellDialogWindow(() => this.browser())
-    this.passwordWindow = options.passwordPrompt ? null : new PasswordWindow(() => this.browser())
-    this.backupWindow = options.backupConfirmation ? null : new BackupConfirmWindow(() => this.browser())
-    this.keyTransferWindow = options.keyTransferConfirmation ? null : new KeyTransferConfirmWindow(() => this.browser())
-    this.cameraWindow = new CameraPermissionWindow(() => this.browser())
+    this.shellWindows = new ShellWindows(() => ({
+      executablePath: findChromium(options.chromium, env),
+      headless: options.headless ?? !hasDisplay(env),
+      chromiumSandbox: process.getuid?.() !== 0,
+      args: CHROMIUM_ARGS,
+      env,
+    }))
+    const openWindow = this.shellWindows.open
+    this.dialogWindow = new ShellDialogWindow(openWindow)
+    this.passwordWindow = options.passwordPrompt ? null : new PasswordWindow(openWindow)
+    this.backupWindow = options.backupConfirmation ? null : new BackupConfirmWindow(openWindow)
+    this.keyTransferWindow = options.keyTransferConfirmation ? null : new KeyTransferConfirmWindow(openWindow)
+    this.cameraWindow = new CameraPermissionWindow(openWindow)
     this.cameraPermission = new CameraPermissionService({
       ask: () => this.cameraWindow.ask(),
       grant: async () => {
@@ -166,7 +178,7 @@ export class DesktopShell {
         await this.context.grantPermissions(['camera'], { origin: APP_ORIGIN })
       },
     })
-    this.microphoneWindow = new MicrophonePermissionWindow(() => this.browser())
+    this.microphoneWindow = new MicrophonePermissionWindow(openWindow)
     this.microphonePermission = new CameraPermissionService({
       ask: () => this.microphoneWindow.ask(),
       grant: async () => {
@@ -272,6 +284,7 @@ export class DesktopShell {
 
     const headless = options.headless ?? !hasDisplay(options.env)
     const profile = join(options.home, 'chromium-profile')
+    await applyProfilePreferences(profile)
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: findChromium(options.chromium, options.env),
       headless,
@@ -281,6 +294,8 @@ export class DesktopShell {
       args: [...CHROMIUM_ARGS, ...(options.chromiumArgs ?? []), ...(headless ? [] : ['--app=data:text/html,<title>VrokVrok</title>'])],
       serviceWorkers: 'block',
       acceptDownloads: false,
+      // Chromium finds its display (and the rest) where the shell does.
+      ...(options.env ? { env: options.env } : {}),
       ...(options.locale ? { locale: options.locale } : {}),
       // Playwright turns Chromium's popup blocker off for tests; a user's window keeps it.
       ignoreDefaultArgs: ['--disable-popup-blocking'],
@@ -332,6 +347,7 @@ export class DesktopShell {
       try {
         await this.host?.destroy()
         this.relaySockets.destroy()
+        await this.shellWindows.closeAll()
         await this.context?.close().catch(() => {})
         await this.services.destroy()
       } finally {

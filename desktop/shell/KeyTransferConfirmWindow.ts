@@ -1,17 +1,18 @@
 // The vault's question before a messaging key is sealed to another device: a shell dialog on the vault's
-// origin, in a browser context of its own, so page script can neither see it nor answer it.
-import type { Browser, Page } from 'playwright-core'
+// origin, in an app window of its own, so page script can neither see it nor answer it.
+import type { Page } from 'playwright-core'
 import type { KeyTransferConfirmation, KeyTransferConfirmationRequest } from '../services/vault/KeyTransferConfirmation'
 import { BACKUP_CONFIRM_ORIGIN } from './BackupConfirmWindow'
 import { ShellDialogWindow } from './ShellDialogWindow'
+import type { ShellWindowOpener } from './ShellWindow'
 
 export const KEY_TRANSFER_CONFIRM_ORIGIN = BACKUP_CONFIRM_ORIGIN
 
 export class KeyTransferConfirmWindow implements KeyTransferConfirmation {
   private readonly dialog: ShellDialogWindow
 
-  constructor(browser: () => Browser) {
-    this.dialog = new ShellDialogWindow(browser, KEY_TRANSFER_CONFIRM_ORIGIN)
+  constructor(openWindow: ShellWindowOpener) {
+    this.dialog = new ShellDialogWindow(openWindow, KEY_TRANSFER_CONFIRM_ORIGIN)
   }
 
   /** The window's page while it is shown (tests click in it). */

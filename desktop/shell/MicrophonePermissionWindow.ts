@@ -1,15 +1,16 @@
-// The shell's microphone question: a dialog window on an origin of its own, in a browser context of its own, so
+// The shell's microphone question: a dialog window on an origin of its own, in an app window of its own, so
 // page script can neither see it nor answer it.
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { ShellDialogWindow } from './ShellDialogWindow'
+import type { ShellWindowOpener } from './ShellWindow'
 
 export const MICROPHONE_PERMISSION_ORIGIN = 'https://microphone-permission.localhost'
 
 export class MicrophonePermissionWindow {
   private readonly dialog: ShellDialogWindow
 
-  constructor(browser: () => Browser) {
-    this.dialog = new ShellDialogWindow(browser, MICROPHONE_PERMISSION_ORIGIN)
+  constructor(openWindow: ShellWindowOpener) {
+    this.dialog = new ShellDialogWindow(openWindow, MICROPHONE_PERMISSION_ORIGIN)
   }
 
   /** The window's page while it is shown (tests click in it). */

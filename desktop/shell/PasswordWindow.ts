@@ -1,98 +1,150 @@
-// The vault's password prompt: a window of the shell's own, on its own origin in a browser context of its own,
-// so the password never enters the app page's script. Its binding answers only that window's top frame.
+// The vault's password prompt: a window of the shell's own, on its own origin in an app window of its own
+// (ShellWindow), so the password never enters the app page's script. Its binding answers only that window's top
+// frame. Setting a password up asks for it twice and for at least MIN_APP_PASSWORD_LENGTH characters before it
+// answers; the vault checks the length again.
 import { randomBytes } from 'node:crypto'
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core'
-import type { PasswordPrompt, PasswordPromptRequest } from '../services/vault/PasswordPrompt'
+import type { Frame, Page } from 'playwright-core'
+import { en, matchSupportedLanguage, TRANSLATIONS, type TranslationGroup } from '../../src/i18n'
+import { MIN_APP_PASSWORD_LENGTH, type PasswordPrompt, type PasswordPromptError, type PasswordPromptRequest } from '../services/vault'
+import type { ShellWindow, ShellWindowOpener } from './ShellWindow'
 
 export const PASSWORD_ORIGIN = 'https://password.localhost'
 
 const CSP = "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'"
 
+// The shell's own texts, beside the ones the app's English table holds for this prompt (`secure_storage.…`).
 const TEXTS = {
-  setup: { title: 'Set an app password', hint: 'The password protects your keys on this computer.', button: 'Set password' },
-  unlock: { title: 'Unlock VrokVrok', hint: 'Enter the app password.', button: 'Unlock' },
-  wrong_password: 'Wrong password. Try again.',
-  password_empty: 'Enter a password.',
+  setup: { title: 'Set an app password', hint: 'The password protects your keys on this computer.' },
+  unlock: { title: 'Unlock VrokVrok', hint: 'Enter the app password.' },
+  cancel: 'Cancel',
+  errors: {
+    password_empty: 'Enter a password.',
+    password_too_short: `The password is too short: use at least ${MIN_APP_PASSWORD_LENGTH} characters.`,
+    password_mismatch: 'The two passwords are not the same.',
+  },
+}
+
+const TABLE_KEYS = ['password', 'confirm_password', 'create', 'unlock', 'wrong_password', 'recovery_warning'] as const
+type TableKey = (typeof TABLE_KEYS)[number]
+
+function tableTexts(language: string): Record<TableKey, string> {
+  const group = TRANSLATIONS[matchSupportedLanguage(language)].secure_storage as TranslationGroup | undefined
+  const texts = {} as Record<TableKey, string>
+  for (const key of TABLE_KEYS) {
+    const text = group?.[key]
+    texts[key] = typeof text === 'string' ? text : en.secure_storage[key]
+  }
+  return texts
 }
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
+function errorText(error: PasswordPromptError | null, table: Record<TableKey, string>): string {
+  if (!error) return ''
+  return error === 'wrong_password' ? table.wrong_password : TEXTS.errors[error]
+}
+
+// The fields say "one-time-code": Chromium's password manager ignores autocomplete="off" on a password field, and
+// keeps no one-time code; the app password is the vault's alone.
 function promptHtml(request: PasswordPromptRequest, binding: string): string {
+  const setup = request.mode === 'setup'
   const texts = TEXTS[request.mode]
-  const error = request.error ? TEXTS[request.error] : ''
+  const table = tableTexts(request.language)
   const lang = /^[A-Za-z]{2,3}(-[A-Za-z0-9]{2,8})*$/.test(request.language) ? request.language : 'en'
+  const confirm = setup
+    ? `<label for="c2">${escapeHtml(table.confirm_password)}</label>
+<input id="c2" type="password" autocomplete="one-time-code" data-testid="password-confirm">
+<p class="warning" data-testid="password-warning">${escapeHtml(table.recovery_warning)}</p>`
+    : ''
+  // The page's own checks, so a mismatch or a short password says so at once; the answer goes out only when both pass.
+  const checks = setup
+    ? `const confirm = document.getElementById('c2').value;
+  if (password !== '' && [...password].length < ${MIN_APP_PASSWORD_LENGTH}) return show(${JSON.stringify(TEXTS.errors.password_too_short)});
+  if (password !== confirm) return show(${JSON.stringify(TEXTS.errors.password_mismatch)});`
+    : ''
   return `<!doctype html><html lang="${lang}"><head><meta charset="utf-8"><title>${escapeHtml(texts.title)}</title>
-<style>body{font-family:system-ui,sans-serif;margin:2rem;background:#101418;color:#e8ecef}input,button{font-size:1rem;padding:.5rem}
-.error{color:#ff8a80}</style></head><body>
+<style>body{font-family:system-ui,sans-serif;margin:1.5rem;background:#101418;color:#e8ecef}
+label{display:block;margin-top:.75rem}input{display:block;width:100%;box-sizing:border-box;margin-top:.25rem}
+input,button{font-size:1rem;padding:.5rem}button{margin-top:1rem;margin-right:.5rem}
+.error{color:#ff8a80;min-height:1.2em}.warning{color:#ffd180}</style></head><body>
 <h1>${escapeHtml(texts.title)}</h1><p>${escapeHtml(texts.hint)}</p>
-<p class="error" data-testid="password-error">${escapeHtml(error)}</p>
-<form id="f"><input id="p" type="password" autocomplete="current-password" autofocus data-testid="password-input">
-<button type="submit" data-testid="password-submit">${escapeHtml(texts.button)}</button>
-<button type="button" id="c" data-testid="password-cancel">Cancel</button></form>
+<form id="f" autocomplete="off">
+<label for="p">${escapeHtml(table.password)}</label>
+<input id="p" type="password" autocomplete="one-time-code" autofocus data-testid="password-input">
+${confirm}
+<p class="error" role="alert" data-testid="password-error">${escapeHtml(errorText(request.error, table))}</p>
+<button type="submit" data-testid="password-submit">${escapeHtml(setup ? table.create : table.unlock)}</button>
+<button type="button" id="c" data-testid="password-cancel">${escapeHtml(TEXTS.cancel)}</button></form>
 <script>
 const answer = globalThis[${JSON.stringify(binding)}];
-document.getElementById('f').addEventListener('submit', (e) => { e.preventDefault(); answer(document.getElementById('p').value); });
+const show = (text) => { document.querySelector('[data-testid="password-error"]').textContent = text; };
+document.getElementById('f').addEventListener('submit', (e) => {
+  e.preventDefault();
+  const password = document.getElementById('p').value;
+  ${checks}
+  answer(password);
+});
 document.getElementById('c').addEventListener('click', () => answer(null));
 </script></body></html>`
 }
 
 export class PasswordWindow implements PasswordPrompt {
-  private context: BrowserContext | null = null
-  private page: Page | null = null
+  private window: ShellWindow | null = null
+  private opening: Promise<ShellWindow> | null = null
   private waiting: ((answer: string | null) => void) | null = null
   private readonly binding = `__vvPassword_${randomBytes(8).toString('hex')}`
   private html = ''
 
-  constructor(private readonly browser: () => Browser) {}
+  constructor(private readonly openWindow: ShellWindowOpener) {}
 
   /** The prompt's page while it is shown (tests type into it). */
   get currentPage(): Page | null {
-    return this.page
+    return this.window && !this.window.closed ? this.window.page : null
   }
 
   async ask(request: PasswordPromptRequest): Promise<string | null> {
     this.html = promptHtml(request, this.binding)
-    const page = await this.ensurePage()
     const answer = new Promise<string | null>((resolve) => {
       this.waiting?.(null)
       this.waiting = resolve
     })
-    await page.goto(`${PASSWORD_ORIGIN}/`)
+    const window = await this.ensureWindow()
+    await window.show()
     return answer
   }
 
   finish(_granted: boolean): void {
     this.waiting?.(null)
     this.waiting = null
-    const context = this.context
-    this.context = null
-    this.page = null
-    void context?.close().catch(() => {})
+    const window = this.window
+    this.window = null
+    void window?.close()
   }
 
-  private async ensurePage(): Promise<Page> {
-    if (this.page && !this.page.isClosed()) return this.page
-    const context = await this.browser().newContext({ serviceWorkers: 'block' })
-    await context.route('**/*', (route) => route.abort('blockedbyclient'))
-    await context.route(`${PASSWORD_ORIGIN}/**`, (route) =>
-      route.fulfill({ status: 200, headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': CSP }, body: this.html }),
-    )
-    await context.exposeBinding(this.binding, (source: { page: Page; frame: Frame }, answer: unknown) => {
-      if (source.page !== this.page || source.frame !== source.page.mainFrame()) throw new Error('refused')
+  private async ensureWindow(): Promise<ShellWindow> {
+    if (this.window && !this.window.closed) return this.window
+    this.opening ??= this.openNew().finally(() => (this.opening = null))
+    return this.opening
+  }
+
+  private async openNew(): Promise<ShellWindow> {
+    const window = await this.openWindow({ origin: PASSWORD_ORIGIN, csp: CSP, html: () => this.html, width: 480, height: 460 })
+    const { page } = window
+    await window.context.exposeBinding(this.binding, (source: { page: Page; frame: Frame }, answer: unknown) => {
+      if (source.page !== page || this.window !== window || source.frame !== page.mainFrame()) throw new Error('refused')
       const resolve = this.waiting
       this.waiting = null
       resolve?.(typeof answer === 'string' ? answer : null)
     })
-    const page = await context.newPage()
     // Closing the window is a refusal.
     page.on('close', () => {
-      if (this.page === page) {
+      if (this.window === window) {
+        this.window = null
         this.waiting?.(null)
         this.waiting = null
       }
     })
-    this.context = context
-    this.page = page
-    return page
+    this.window = window
+    return window
   }
 }

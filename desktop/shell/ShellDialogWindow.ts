@@ -1,9 +1,10 @@
 // The shell's own confirm and notice dialogs, for pages without an in-app dialog host: a small window on an
-// origin of its own, in a browser context of its own. One dialog at a time; later ones wait their turn.
+// origin of its own, in an app window of its own (ShellWindow). One dialog at a time; later ones wait their turn.
 import { randomBytes } from 'node:crypto'
-import type { Browser, Frame, Page } from 'playwright-core'
+import type { Frame, Page } from 'playwright-core'
 import type { ConfirmationRequest, NoticeRequest } from '../../src/platform/ports/confirmationDialog'
 import type { SystemDialogs } from '../services/dialogs/dialogsBridgeNamespace'
+import type { ShellWindowOpener } from './ShellWindow'
 
 export const DIALOG_ORIGIN = 'https://dialog.localhost'
 
@@ -30,7 +31,7 @@ export class ShellDialogWindow implements SystemDialogs {
 
   /** `origin`: the vault's confirmations get one of their own, apart from the dialogs page script can open. */
   constructor(
-    private readonly browser: () => Browser,
+    private readonly openWindow: ShellWindowOpener,
     private readonly origin: string = DIALOG_ORIGIN,
   ) {}
 
@@ -58,27 +59,24 @@ export class ShellDialogWindow implements SystemDialogs {
 
   private async showNow(title: string, message: string, buttons: Parameters<typeof dialogHtml>[3]): Promise<boolean> {
     const binding = `__vvDialog_${randomBytes(8).toString('hex')}`
-    const context = await this.browser().newContext({ serviceWorkers: 'block' })
+    const html = dialogHtml(binding, title, message, buttons)
+    const shellWindow = await this.openWindow({ origin: this.origin, csp: CSP, html: () => html, width: 520, height: 320 })
     try {
       let answer!: (value: boolean) => void
       const answered = new Promise<boolean>((resolve) => (answer = resolve))
-      await context.route('**/*', (route) => route.abort('blockedbyclient'))
-      await context.route(`${this.origin}/**`, (route) =>
-        route.fulfill({ status: 200, headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': CSP }, body: dialogHtml(binding, title, message, buttons) }),
-      )
-      const page = await context.newPage()
-      await context.exposeBinding(binding, (source: { page: Page; frame: Frame }, value: unknown) => {
+      const { page } = shellWindow
+      await shellWindow.context.exposeBinding(binding, (source: { page: Page; frame: Frame }, value: unknown) => {
         if (source.page !== page || source.frame !== page.mainFrame()) throw new Error('refused')
         answer(value === true)
       })
       // Closing the window is a refusal.
       page.on('close', () => answer(false))
       this.page = page
-      await page.goto(`${this.origin}/`)
+      await shellWindow.show()
       return await answered
     } finally {
       this.page = null
-      await context.close().catch(() => {})
+      await shellWindow.close()
     }
   }
 }

@@ -70,13 +70,13 @@ interface Run {
 }
 
 /** `npm start`'s own command line, headless, in a fresh home; resolves once the given line is printed. */
-async function startRun(readyLine: string, env: Record<string, string> = {}): Promise<Run> {
+async function startRun(readyLine: string, env: Record<string, string> = {}, command: readonly string[] = [process.execPath, 'scripts/bootstrap.mjs', 'start']): Promise<Run> {
   const home = await mkdtemp(join(tmpdir(), 'vrokvrok-stop-'))
   homes.push(home)
   const marker = `VROKVROK_TEST_RUN=${randomUUID()}`
   markers.push(marker)
   const [key, value] = marker.split('=') as [string, string]
-  const child = spawn(process.execPath, ['scripts/bootstrap.mjs', 'start'], {
+  const child = spawn(command[0]!, command.slice(1), {
     cwd: root,
     env: { ...process.env, VROKVROK_HOME: home, DISPLAY: '', WAYLAND_DISPLAY: '', [key]: value, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -114,6 +114,16 @@ describe('stopping npm start', () => {
     },
     90_000,
   )
+
+  it('a SIGTERM to npm alone (the bootstrap and the shell are not signalled) still ends every process of the run', async () => {
+    const run = await startRun('app window open', {}, ['npm', 'start'])
+    const running = processesOfRun(run.marker)
+    expect(running.some((p) => p.command.includes('scripts/bootstrap.mjs'))).toBe(true)
+    expect(running.some((p) => /chromium/.test(p.command))).toBe(true)
+    run.child.kill('SIGTERM')
+    await run.exited
+    expect(await noneLeft(run.marker)).toEqual([])
+  }, 240_000)
 
   it('kills a shell that does not stop in time, Chromium with it, and ends by the signal it was sent', async () => {
     const run = await startRun('app window open')

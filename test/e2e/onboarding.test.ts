@@ -69,6 +69,8 @@ async function setPasswordInShellWindow(shell: DesktopShell, page: Page): Promis
     const prompt = shell.passwordWindow!.currentPage
     if (prompt && prompt.url().startsWith(PASSWORD_ORIGIN)) {
       await prompt.getByTestId('password-input').fill(PASSWORD)
+      // Set-up asks twice; unlocking once.
+      if (await prompt.getByTestId('password-confirm').count()) await prompt.getByTestId('password-confirm').fill(PASSWORD)
       await prompt.getByTestId('password-submit').click()
       break
     }
@@ -166,7 +168,7 @@ describe('signing in', () => {
       await visible(page, 'welcome-login-nsec').click()
       const input = visible(page, 'login-nsec-input')
       await input.waitFor()
-      expect(await input.getAttribute('autocomplete')).toBe('off')
+      expect(await input.getAttribute('autocomplete')).toBe('one-time-code')
       await input.fill('nsec1notakey')
       await visible(page, 'login-nsec-submit').click()
       await visible(page, 'screen-LoginNsec').getByText('Invalid private key').waitFor()

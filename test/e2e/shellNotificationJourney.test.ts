@@ -12,7 +12,7 @@ import { useAppInstance } from '../harness/appInstance'
 import { startTestRelay } from '../harness/testRelay'
 
 const SETTLE = { timeout: 30_000, interval: 50 }
-const VAULT_PASSWORD = 'journey'
+const VAULT_PASSWORD = 'journey password'
 
 /** What the desktop port table reads of a page's globals, which Node lacks. */
 function installPageGlobals(): void {

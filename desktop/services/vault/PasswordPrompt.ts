@@ -5,7 +5,10 @@
 export type PasswordPromptMode = 'setup' | 'unlock'
 
 /** Why the previous answer was refused, for the prompt to say so. */
-export type PasswordPromptError = 'wrong_password' | 'password_empty'
+export type PasswordPromptError = 'wrong_password' | 'password_empty' | 'password_too_short'
+
+/** The shortest app password a set-up takes, in characters (code points). */
+export const MIN_APP_PASSWORD_LENGTH = 8
 
 export interface PasswordPromptRequest {
   mode: PasswordPromptMode

@@ -66,6 +66,15 @@ describe('access status and the password prompt', () => {
     expect(next.prompt.requests).toHaveLength(4)
   })
 
+  it('a new password takes at least 8 characters, counted as characters, not UTF-16 units', async () => {
+    const home = await makeVaultHome()
+    // Seven keys are fourteen UTF-16 units.
+    const vault = makeTestVault(home, { answers: ['ab', '1234567', '🔑'.repeat(7), '🔑'.repeat(8)] })
+    expect(await vault.security.requestUnlock('setup', en)).toBe(true)
+    expect(vault.prompt.requests.map((r) => r.error)).toEqual([null, 'password_too_short', 'password_too_short', 'password_too_short'])
+    expect(await makeTestVault(home, { answers: ['🔑'.repeat(8)] }).security.requestUnlock('unlock', en)).toBe(true)
+  })
+
   it('"setup" on a device that has a vault asks to unlock it and never replaces it', async () => {
     const vault = await unlockedVault()
     const { pubkey } = await importFresh(vault)

@@ -17,7 +17,7 @@ import { messagingVaultModule } from './messagingVaultModule'
 import { bunkerVaultModule } from './bunkerVaultModule'
 import { noBackupConfirmation, type BackupConfirmation } from './BackupConfirmation'
 import { KEY_TRANSFER_PENDING, keyTransferVerificationCode, noKeyTransferConfirmation, type KeyTransferConfirmation } from './KeyTransferConfirmation'
-import type { PasswordPrompt, PasswordPromptError, PasswordPromptMode } from './PasswordPrompt'
+import { MIN_APP_PASSWORD_LENGTH, type PasswordPrompt, type PasswordPromptError, type PasswordPromptMode } from './PasswordPrompt'
 import { DEFAULT_SCRYPT_PARAMS, SealedVaultFile, WrongPasswordError, type ScryptParams, type VaultKey } from './SealedVaultFile'
 import type { VaultClipboard } from './VaultClipboard'
 import type { EphemeralKey, JsonValue, KeyRoleResolver, VaultContext, VaultMethod, VaultModule, VaultRequestRecord } from './VaultModule'
@@ -149,6 +149,11 @@ export class VaultService {
           }
           if (password === '') {
             error = 'password_empty'
+            continue
+          }
+          // Only a new password: a vault sealed before the rule still opens with its own.
+          if (promptMode === 'setup' && [...password].length < MIN_APP_PASSWORD_LENGTH) {
+            error = 'password_too_short'
             continue
           }
           if (promptMode === 'setup') {

@@ -19,7 +19,7 @@ const keys: Record<string, { key: Record<string, string>; pubkey: string }> = {}
 
 beforeAll(async () => {
   home = await makeVaultHome()
-  vault = makeTestVault(home, { answers: ['roles'] })
+  vault = makeTestVault(home, { answers: ['roles password'] })
   await vault.security.requestUnlock('setup', { language: 'en' })
   const { pubkey: account } = await vault.keyVault.importIdentity(nip19.nsecEncode(generateSecretKey()))
   keys.identity = { key: { account, role: 'identity' }, pubkey: account }

@@ -1,6 +1,6 @@
 export { VaultService, defaultVaultModules, VAULT_FILE_NAME, VAULT_LOCKED, LOCKED_STATUS, NO_BACKUP_CLIPBOARD, BACKUP_PENDING, type VaultServiceDeps } from './VaultService'
 export { SealedVaultFile, DEFAULT_SCRYPT_PARAMS, WrongPasswordError, VaultFileDamagedError, type ScryptParams } from './SealedVaultFile'
-export { noPasswordPrompt, type PasswordPrompt, type PasswordPromptRequest, type PasswordPromptError, type PasswordPromptMode } from './PasswordPrompt'
+export { MIN_APP_PASSWORD_LENGTH, noPasswordPrompt, type PasswordPrompt, type PasswordPromptRequest, type PasswordPromptError, type PasswordPromptMode } from './PasswordPrompt'
 export { ScriptedPasswordPrompt } from './ScriptedPasswordPrompt'
 export { noBackupConfirmation, type BackupConfirmation, type BackupConfirmationRequest } from './BackupConfirmation'
 export { ScriptedBackupConfirmation } from './ScriptedBackupConfirmation'

@@ -50,8 +50,7 @@ export function LoginBunker() {
             onChangeText={setLink}
             // Isolated left to right: in a right-to-left field the URL's punctuation would otherwise move to the far end.
             placeholder={`\u2066${t('login.bunker.placeholder')}\u2069`}
-            autoCapitalize="none"
-            autoCorrect={false}
+            secretValue
             description={loading ? t('login.bunker.connecting') : undefined}
             error={error ?? undefined}
             editable={!loading}

@@ -49,9 +49,7 @@ export function LoginNsec() {
             onChangeText={setKey}
             placeholder={t('login.nsec.placeholder')}
             secureTextEntry
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="off"
+            secretValue
             editable={!loading}
             error={error ?? undefined}
             onSubmitEditing={() => void submit()}

@@ -17,6 +17,8 @@ export interface AppInputProps extends Omit<TextInputProps, 'style' | 'placehold
   numberOfLines?: number
   style?: StyleProp<TextStyle>
   accessibilityLabel?: string
+  /** A secret typed or pasted here (a private key, a bunker URL): no password manager or autofill offers to keep it. */
+  secretValue?: boolean
 }
 
 type InputRef = ComponentRef<typeof TextInput>
@@ -34,7 +36,7 @@ export const AppInput = forwardRef<InputRef, AppInputProps>(function AppInput(
   {
     label, description, error, invalid: invalidProp, placeholder, placeholderTextColor, value, defaultValue, onChangeText, onFocus, onBlur,
     trailingAccessory, inputTrailingAccessory, variant = 'default', multiline = false, numberOfLines, style, accessibilityLabel, editable,
-    ...rest
+    secretValue = false, ...rest
   },
   ref,
 ) {
@@ -48,6 +50,11 @@ export const AppInput = forwardRef<InputRef, AppInputProps>(function AppInput(
   const borderColor = invalid ? palette.danger : focused ? palette.accent : palette.border
   const overlay = showsPlaceholderOverlay({ multiline, placeholder, value, heldText: text })
   const callerAlign = StyleSheet.flatten(style)?.textAlign
+
+  // Chromium's password manager ignores autocomplete="off" on a password field but keeps no one-time code.
+  const secretProps: Partial<TextInputProps> = secretValue
+    ? { autoComplete: rest.secureTextEntry ? 'one-time-code' : 'off', autoCorrect: false, spellCheck: false, autoCapitalize: 'none' }
+    : {}
 
   const setRefs = (node: InputRef | null) => {
     inner.current = node
@@ -101,6 +108,7 @@ export const AppInput = forwardRef<InputRef, AppInputProps>(function AppInput(
         <TextInput
           ref={setRefs}
           {...rest}
+          {...secretProps}
           editable={editable}
           value={value}
           defaultValue={defaultValue}

@@ -1,0 +1,127 @@
+// The shell's own windows on a real (virtual) X display: the password prompt and the vault's and permission
+// questions open as app windows, with no tab strip, address bar or new-tab button, and stay on their own
+// document; setting an app password asks for it twice and for at least 8 characters.
+import { execFileSync } from 'node:child_process'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { DesktopShell } from '../../desktop/shell/DesktopShell'
+import { PASSWORD_ORIGIN } from '../../desktop/shell/PasswordWindow'
+import { BACKUP_CONFIRM_ORIGIN } from '../../desktop/shell/BackupConfirmWindow'
+import { CAMERA_PERMISSION_ORIGIN } from '../../desktop/shell/CameraPermissionWindow'
+import { MICROPHONE_PERMISSION_ORIGIN } from '../../desktop/shell/MicrophonePermissionWindow'
+import { startTestShell, type TestShell } from './testShell'
+import { startXvfb, xWindows, type XvfbDisplay } from './xvfbDisplay'
+
+const hasXvfb = (() => {
+  try {
+    execFileSync('sh', ['-c', 'command -v Xvfb && command -v xwininfo && command -v xprop'], { stdio: 'ignore' })
+    return true
+  } catch {
+    return false
+  }
+})()
+
+let x: XvfbDisplay
+let test: TestShell
+let shell: DesktopShell
+
+beforeAll(async () => {
+  x = await startXvfb()
+  // No scripted prompt or confirmations: the shell's own windows are what is tested.
+  test = await startTestShell({
+    homePrefix: 'vrokvrok-windows-',
+    headless: false,
+    env: x.env,
+    passwordPrompt: undefined,
+    backupConfirmation: undefined,
+    keyTransferConfirmation: undefined,
+    vaultClipboard: null,
+  })
+  shell = test.shell
+}, 60_000)
+afterAll(async () => {
+  await test?.destroy()
+  await x?.stop()
+})
+
+async function shownPage(current: () => Page | null, origin: string): Promise<Page> {
+  await expect.poll(() => current()?.url(), { timeout: 20_000 }).toBe(`${origin}/`)
+  return current()!
+}
+
+/** The X window titled `title`, once the X server lists it. */
+async function xWindowTitled(title: string) {
+  await expect.poll(async () => (await xWindows(x.display)).some((w) => w.name === title), { timeout: 15_000 }).toBe(true)
+  return (await xWindows(x.display)).find((w) => w.name === title)!
+}
+
+/** Chromium names a tabbed window's X window "browser" and a pop-up's WM_CLASS after the profile, with an address
+ * bar; an app window is a "pop-up" whose WM_CLASS is its app's, titled with the page's title alone. */
+async function expectAppWindow(title: string): Promise<void> {
+  const window = await xWindowTitled(title)
+  expect(window.role).toBe('pop-up')
+  expect(window.instance).not.toMatch(/^chromium/)
+  expect(window.className).toBe('Chromium')
+}
+
+const errorText = (page: Page) => page.getByTestId('password-error').textContent()
+
+describe.skipIf(!hasXvfb)('the shell windows on an X display', () => {
+  it('the password prompt: an app window that stays on its document, and a new password twice, at least 8 characters long', async () => {
+    const granted = test.call<boolean>('security', 'requestUnlock', 'setup', JSON.stringify({ language: 'en' }))
+    const prompt = await shownPage(() => shell.passwordWindow!.currentPage, PASSWORD_ORIGIN)
+    await expectAppWindow('Set an app password')
+    expect(prompt.context()).not.toBe(shell.context)
+    expect(await prompt.getByText('Confirm app password').count()).toBe(1)
+    expect(await prompt.getByTestId('password-warning').textContent()).toBe('Use at least 8 characters and keep this password safe. It cannot be recovered.')
+
+    // Navigation away is refused: the window stays on its document, with nothing to go back to.
+    expect(await prompt.evaluate(() => history.length)).toBe(1)
+    const refused = prompt.waitForResponse((response) => response.url() === 'https://example.com/')
+    await prompt.evaluate(() => (location.href = 'https://example.com/'))
+    expect((await refused).status()).toBe(204)
+    expect(prompt.url()).toBe(`${PASSWORD_ORIGIN}/`)
+
+    for (const [password, confirm, error] of [
+      ['long enough', 'long enougH', 'The two passwords are not the same.'],
+      ['ab', 'ab', 'The password is too short: use at least 8 characters.'],
+      ['1234567', '1234567', 'The password is too short: use at least 8 characters.'],
+    ]) {
+      await prompt.getByTestId('password-input').fill(password!)
+      await prompt.getByTestId('password-confirm').fill(confirm!)
+      await prompt.getByTestId('password-submit').click()
+      await expect.poll(() => errorText(prompt)).toBe(error)
+      await prompt.evaluate(() => (document.querySelector('[data-testid="password-error"]')!.textContent = ''))
+    }
+    expect(await test.call('security', 'accessStatus')).toBe('password_setup_required')
+
+    await prompt.getByTestId('password-input').fill('12345678')
+    await prompt.getByTestId('password-confirm').fill('12345678')
+    await prompt.getByTestId('password-submit').click()
+    expect(await granted).toBe(true)
+    expect(await test.call('security', 'accessStatus')).toBe('available')
+    await expect.poll(() => shell.passwordWindow!.currentPage).toBeNull()
+  }, 60_000)
+
+  it.each([
+    ['copy-key', 'Copy your secret key?', BACKUP_CONFIRM_ORIGIN, () => shell.backupWindow!],
+    ['send-key', 'Send your messaging key to a new device?', BACKUP_CONFIRM_ORIGIN, () => shell.keyTransferWindow!],
+    ['microphone', 'Allow VrokVrok to use the microphone?', MICROPHONE_PERMISSION_ORIGIN, () => shell.microphoneWindow],
+    ['camera', 'Allow VrokVrok to use the camera?', CAMERA_PERMISSION_ORIGIN, () => shell.cameraWindow],
+  ] as const)('the %s question is an app window that stays on its document', async (_name, title, origin, owner) => {
+    const ask = (): Promise<boolean> => {
+      const window = owner()
+      if ('ask' in window) return window.ask()
+      return window.confirm({ account: 'npub1test', language: 'en', clientKey: 'ab'.repeat(32), verificationCode: '1234' } as never)
+    }
+    const answer = ask()
+    const page = await shownPage(() => owner().currentPage, origin)
+    await expectAppWindow(title)
+    const refused = page.waitForResponse((response) => response.url() === 'https://example.com/')
+    await page.evaluate(() => (location.href = 'https://example.com/'))
+    expect((await refused).status()).toBe(204)
+    expect(page.url()).toBe(`${origin}/`)
+    await page.getByTestId('dialog-cancel').click()
+    expect(await answer).toBe(false)
+  }, 60_000)
+})
