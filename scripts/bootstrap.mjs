@@ -1,10 +1,10 @@
 #!/usr/bin/env node
 // Dependency-free set-up for `npm start`, `npm test` and `npm run bench` on a
 // fresh clone: installs node_modules when missing or older than the lockfile,
-// finds (or, as root, installs) Debian's Chromium for the browser tests, then
+// finds (or, as root, installs) Debian's Chromium and the fonts of scripts/debianFonts.txt, then
 // hands over to the real command, passes it every stop signal and ends as it ends.
 import { spawn, spawnSync } from 'node:child_process'
-import { existsSync, statSync } from 'node:fs'
+import { existsSync, readFileSync, statSync } from 'node:fs'
 import { constants } from 'node:os'
 import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -50,15 +50,30 @@ export function findChromium() {
   return null
 }
 
+/** The font packages of scripts/debianFonts.txt (shared with .ci/run), each with the font file that shows it installed. */
+function debianFonts() {
+  return readFileSync(join(root, 'scripts', 'debianFonts.txt'), 'utf8').split('\n').map((line) => line.trim())
+    .filter((line) => line !== '' && !line.startsWith('#')).map((line) => line.split(/\s+/))
+}
+
+function fontsMissing() {
+  const listed = spawnSync('fc-list', [], { encoding: 'utf8' })
+  const fonts = listed.status === 0 ? listed.stdout : ''
+  return debianFonts().some(([, file]) => file !== undefined && !fonts.includes(file))
+}
+
 function ensureChromium() {
-  if (findChromium()) return
+  if (findChromium() && !fontsMissing()) return
+  const packages = debianFonts().map(([name]) => name)
   if (process.getuid?.() === 0) {
     console.log('[setup] installing Debian chromium and fonts (apt-get)…')
     run('apt-get', ['update', '-q'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } })
-    const status = run('apt-get', ['install', '-y', '-q', '--no-install-recommends', 'chromium', 'fonts-dejavu-core', 'fonts-noto-core', 'fonts-noto-color-emoji'], {
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    })
-    if (status === 0 && findChromium()) return
+    run('apt-get', ['install', '-y', '-q', '--no-install-recommends', 'chromium', ...packages], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } })
+  }
+  if (findChromium()) {
+    // Runs all the same; text in a script without a font shows as boxes.
+    if (fontsMissing()) console.warn(`[setup] some fonts are missing; install them as root (Debian: \`apt-get install ${packages.join(' ')}\`).`)
+    return
   }
   console.error('[setup] Chromium was not found. Install it (Debian: `sudo apt-get install chromium`) or set VROKVROK_CHROMIUM to its path.')
   process.exit(1)

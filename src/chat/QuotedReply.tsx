@@ -18,6 +18,8 @@ export interface QuotedReplyProps {
   style?: StyleProp<ViewStyle>
 }
 
+const OWN_DIRECTION = { dir: 'auto' } as object
+
 export function QuotedReply({ senderName, preview, tone = 'neutral', onPress, onCancel, bare = false, maxWidth, align, style }: QuotedReplyProps) {
   const palette = useThemeColors()
   const colors = tone === 'onAccent'
@@ -25,7 +27,7 @@ export function QuotedReply({ senderName, preview, tone = 'neutral', onPress, on
     : { bar: palette.accent, panel: palette.insetFill, muted: palette.textMuted }
   const frame: ViewStyle = bare
     ? {}
-    : { backgroundColor: colors.panel, borderLeftWidth: 2, borderLeftColor: colors.bar, paddingVertical: spacing.xs, paddingHorizontal: spacing.sm, borderRadius: radius.sm }
+    : { backgroundColor: colors.panel, borderStartWidth: 2, borderStartColor: colors.bar, paddingVertical: spacing.xs, paddingHorizontal: spacing.sm, borderRadius: radius.sm }
   const rowStyle: StyleProp<ViewStyle> = [
     { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, minWidth: 0, maxWidth: maxWidth ?? '100%', overflow: 'hidden' },
     align ? { alignSelf: align === 'end' ? 'flex-end' : 'flex-start' } : null,
@@ -36,8 +38,9 @@ export function QuotedReply({ senderName, preview, tone = 'neutral', onPress, on
     <>
       {bare ? <View style={{ width: 2, alignSelf: 'stretch', borderRadius: 1, backgroundColor: colors.bar }} /> : null}
       <View style={[{ gap: 1, minWidth: 0 }, onCancel ? { flex: 1 } : { flexShrink: 1 }]}>
-        <AppText variant="caption" weight="semibold" numberOfLines={1} style={{ color: colors.bar }}>{senderName}</AppText>
-        <AppText variant="caption" numberOfLines={1} style={{ color: colors.muted }}>{preview}</AppText>
+        {/* A name and a message in their own direction: the ellipsis then cuts their end, not their start. */}
+        <AppText variant="caption" weight="semibold" numberOfLines={1} style={{ color: colors.bar }} {...OWN_DIRECTION}>{senderName}</AppText>
+        <AppText variant="caption" numberOfLines={1} style={{ color: colors.muted }} {...OWN_DIRECTION}>{preview}</AppText>
       </View>
       {onCancel ? (
         <InteractivePressable testID="quoted-reply-cancel" accessibilityRole="button" hitSlop={10} onPress={(event) => { event?.stopPropagation?.(); onCancel() }} style={{ width: spacing['2xl'], height: spacing['2xl'], alignItems: 'center', justifyContent: 'center' }}>

@@ -26,6 +26,41 @@ describe('bubble screenshots', () => {
   })
 })
 
+describe('bubble parts that follow the direction', () => {
+  it.each(['ltr', 'rtl'] as const)('%s: the time pill sits inside each picture at its bottom end corner; the quote bar is on the start edge', async (dir) => {
+    await withPage(async ({ page }) => {
+      const gallery = await openGallerySection(page, 'bubbles', 'phone', dir)
+      const light = gallery.getByTestId('bubbles-light')
+      const pictures = light.getByTestId('bubble-attachment').filter({ has: page.getByTestId('attachment-image-press') })
+      await expect.poll(() => pictures.count()).toBe(2)
+      for (const picture of await pictures.all()) {
+        // The picture's box, whatever state it shows (this page has no store, so the held picture reports a failure).
+        const image = (await picture.getByTestId('attachment-image-press').locator('..').boundingBox())!
+        const pill = (await picture.getByTestId('message-meta-overlay').boundingBox())!
+        // Inside the picture, a few pixels off its bottom and its end side (right in LTR, left in RTL).
+        expect(pill.x).toBeGreaterThanOrEqual(image.x)
+        expect(pill.x + pill.width).toBeLessThanOrEqual(image.x + image.width)
+        expect(pill.y + pill.height).toBeLessThanOrEqual(image.y + image.height)
+        const endGap = dir === 'rtl' ? pill.x - image.x : image.x + image.width - (pill.x + pill.width)
+        const bottomGap = image.y + image.height - (pill.y + pill.height)
+        expect(endGap).toBeGreaterThan(2)
+        expect(endGap).toBeLessThan(10)
+        expect(bottomGap).toBeGreaterThan(2)
+        expect(bottomGap).toBeLessThan(10)
+      }
+      const quotes = light.getByTestId('quoted-reply')
+      expect(await quotes.count()).toBeGreaterThan(0)
+      for (const quote of await quotes.all()) {
+        const borders = await quote.evaluate((el) => ({ left: getComputedStyle(el).borderLeftWidth, right: getComputedStyle(el).borderRightWidth }))
+        expect(borders).toEqual(dir === 'rtl' ? { left: '0px', right: '2px' } : { left: '2px', right: '0px' })
+        // The English preview keeps its own direction in a right-to-left layout, so a long one is cut at its end.
+        const preview = quote.getByText(/Noon|Sounds|not known/)
+        expect(await preview.evaluate((el) => getComputedStyle(el).direction)).toBe('ltr')
+      }
+    })
+  })
+})
+
 const probes = (page: Page, density: GalleryDensity, dir: GalleryDir) => openGallerySection(page, 'bubbles', density, dir, '&probes=1')
 const bodyX = (page: Page) => page.getByTestId('swipe-probe-light').getByTestId('message-body').evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m41)
 

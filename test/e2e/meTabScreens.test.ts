@@ -86,6 +86,18 @@ describe('the me tab and the account screens', () => {
         await expect.poll(() => visible(page, 'me-name').textContent()).toBe('Unnamed')
       }
       await shots(page, `me-tab-${dir}`, hub)
+      await hub()
+      // The npub reads left to right in both directions: "npub1" and the head first, cut at its right end, then the tail.
+      const npub = await visible(page, 'me-identity-card').getByTestId('middle-ellipsized-text').evaluate((box) => {
+        const [head, tail] = [...box.children] as HTMLElement[]
+        return {
+          head: head!.textContent, tail: tail!.textContent, headDirection: getComputedStyle(head!).direction, order: head!.getBoundingClientRect().right <= tail!.getBoundingClientRect().left,
+          overflow: getComputedStyle(head!).textOverflow, label: box.getAttribute('aria-label'),
+        }
+      })
+      expect(npub).toMatchObject({ headDirection: 'ltr', order: true, overflow: 'ellipsis' })
+      expect(npub.head).toMatch(/^npub1/)
+      expect(`${npub.head}${npub.tail}`).toBe(npub.label)
 
       // Opened from the hub, so the wide window shows the hub beside it with its row marked.
       await shots(page, `account-settings-${dir}`, async () => {

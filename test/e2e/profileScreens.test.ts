@@ -80,6 +80,19 @@ async function shots(page: Page, name: string, prepare: () => Promise<void>): Pr
   }
 }
 
+/** An identifier row reads left to right in both directions: head first, cut at its right end, then its tail. */
+async function expectReadsLeftToRight(page: Page, rowTestID: string, start: RegExp): Promise<void> {
+  const value = await visible(page, rowTestID).getByTestId('middle-ellipsized-text').evaluate((box) => {
+    const [head, tail] = [...box.children] as HTMLElement[]
+    return {
+      text: `${head!.textContent}${tail!.textContent}`, head: head!.textContent, label: box.getAttribute('aria-label'), direction: getComputedStyle(head!).direction,
+      order: head!.getBoundingClientRect().right <= tail!.getBoundingClientRect().left,
+    }
+  })
+  expect(value).toMatchObject({ text: value.label, direction: 'ltr', order: true })
+  expect(value.head, rowTestID).toMatch(start)
+}
+
 async function answerDialog(page: Page, button: 'confirm' | 'cancel' | 'ok'): Promise<void> {
   await visible(page, 'confirmation-dialog').waitFor({ timeout: 30_000 })
   await visible(page, `dialog-${button}`).click()
@@ -238,6 +251,9 @@ describe('the profile route', () => {
         await expect.poll(() => page.getByText('Connecting').filter({ visible: true }).count(), { timeout: 30_000 }).toBe(0)
       }
       await shots(page, `peer-profile-${dir}`, peer)
+      await peer()
+      await expectReadsLeftToRight(page, 'profile-npub', /^npub1/)
+      await expectReadsLeftToRight(page, 'profile-lightning', /^satoshi@/)
       await shots(page, `report-sheet-${dir}`, async () => {
         await peer()
         await visible(page, 'profile-report').click()
@@ -251,6 +267,9 @@ describe('the profile route', () => {
         await expect.poll(() => visible(page, 'profile-name').textContent(), { timeout: 30_000 }).toContain('Mira')
       }
       await shots(page, `own-profile-view-${dir}`, own)
+      await own()
+      await expectReadsLeftToRight(page, 'profile-npub', /^npub1/)
+      await expectReadsLeftToRight(page, 'profile-lightning', /^LNURL1/i)
       await shots(page, `own-profile-edit-${dir}`, async () => {
         await own()
         await visible(page, 'profile-edit').click()

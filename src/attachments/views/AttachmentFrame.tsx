@@ -1,6 +1,6 @@
 // The frame of every attachment view: the attachment, and beside it a reserved slot for the failure marker.
 import { useRef, type ReactNode } from 'react'
-import { View } from 'react-native'
+import { StyleSheet, View } from 'react-native'
 import { useTranslation } from '../../i18n/useTranslation'
 import { platform } from '../../platform'
 import { useThemeColors, radius } from '../../ui/theme'
@@ -61,7 +61,8 @@ export function AttachmentFrame({ children, isSelf = false, failure = null, onRe
     <View style={{ flexDirection: isSelf ? 'row-reverse' : 'row', alignSelf: isSelf ? 'flex-end' : 'flex-start', alignItems: 'center', minHeight: ATTACHMENT_FAILURE_TARGET_SIZE }}>
       <View>
         {children}
-        {overlay ? <View pointerEvents="box-none" style={{ position: 'absolute', right: 6, bottom: 6 }}>{overlay}</View> : null}
+        {/* The overlay places itself (the time pill at the bottom end corner) in a layer the size of the media. */}
+        {overlay ? <View pointerEvents="box-none" style={StyleSheet.absoluteFill}>{overlay}</View> : null}
       </View>
       {marker}
     </View>

@@ -241,7 +241,7 @@ export function PeerProfile({ pubkey }: { pubkey: string }) {
             <ListRow title={t('profile.nip05')} subtitleContent={<Nip05Label nip05={nip05} pubkey={pubkey} />} trailing={copyIcon('nip05')} onPress={() => void copyText(nip05, 'nip05')} testID="profile-nip05" />
           ) : null}
           {lightning ? (
-            <ListRow title={t('profile.lightning_address')} subtitle={lightning} trailing={copyIcon('lightning')} onPress={() => void copyText(lightning, 'lightning')} testID="profile-lightning" />
+            <ListRow title={t('profile.lightning_address')} subtitleContent={<MiddleEllipsizedText value={lightning} variant="caption" color={palette.textMuted} />} trailing={copyIcon('lightning')} onPress={() => void copyText(lightning, 'lightning')} testID="profile-lightning" />
           ) : null}
         </ListGroup>
         <ListGroup>

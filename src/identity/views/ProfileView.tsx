@@ -187,7 +187,7 @@ export function ProfileView({ pubkey, saveDeps }: ProfileViewProps) {
         <ListRow
           title={t('profile.lightning_address')}
           {...(lightning0
-            ? { subtitle: lightning0, trailing: copyIcon('lightning'), onPress: () => void copyText(lightning0, 'lightning') }
+            ? { subtitleContent: <MiddleEllipsizedText value={lightning0} variant="caption" color={palette.textMuted} />, trailing: copyIcon('lightning'), onPress: () => void copyText(lightning0, 'lightning') }
             : { subtitle: t('profile.not_set'), subtitleTone: 'muted' as const })}
           testID="profile-lightning"
         />

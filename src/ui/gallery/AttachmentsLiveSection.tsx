@@ -9,7 +9,7 @@ import { View } from 'react-native'
 import {
   attachmentDownloadFlags, findFileMeta, messageRemoteContentMode, type FileMeta, type RemoteContentMode,
 } from '../../attachments'
-import { AttachmentAudio, AttachmentFile, AttachmentImage, AttachmentVideo } from '../../attachments/views'
+import { AttachmentAudio, AttachmentFile, AttachmentImage, AttachmentVideo, MessageMetaOverlay } from '../../attachments/views'
 import { mediaViewerStore } from '../../mediaViewer'
 import { registerDialogPresenter, type ConfirmationRequest, type NoticeRequest } from '../../platform'
 import { db, messages, providePeopleLookupServices } from '../../storage'
@@ -95,7 +95,7 @@ function LiveView({ message, choice }: { message: LiveMessage; choice: ViewChoic
   if (mime.startsWith('image/')) return <AttachmentImage {...common} {...flags} conversationKey={CONVERSATION} orderAt={message.orderAt} />
   if (mime.startsWith('audio/')) return <AttachmentAudio {...common} {...flags} />
   if (mime.startsWith('video/')) {
-    const pill = <AppText testID="live-pill" variant="caption">12:00</AppText>
+    const pill = <MessageMetaOverlay><AppText testID="live-pill" variant="caption">12:00</AppText></MessageMetaOverlay>
     return choice.noContext
       ? <AttachmentVideo meta={meta} senderPubkey={message.senderPubkey} isSelf={isSelf} overlay={pill} />
       : <AttachmentVideo {...common} overlay={pill} conversationKey={CONVERSATION} orderAt={message.orderAt} />

@@ -4,8 +4,10 @@ import { naddrEncode, neventEncode, noteEncode, npubEncode } from 'nostr-tools/n
 import { useRef, useState } from 'react'
 import { View } from 'react-native'
 import { GestureHandlerRootView } from 'react-native-gesture-handler'
+import { rgbaToThumbHash } from 'thumbhash'
 import { prepareMessagePresentation, type MessagePresentation, type ReactionAggregate } from '../../messaging/model'
 import { registerNativeModule } from '../../platform'
+import { bytesToBase64 } from '../../platform/base64'
 import { peopleLookupServices, providePeopleLookupServices, rememberSessionProfile, type ProfileRow } from '../../storage'
 import emojiPicture from './bubbleEmoji.svg?no-inline'
 import { GroupSystemMessage, MessageBubble, type MessageBubbleProps } from '../../timeline'
@@ -97,6 +99,17 @@ const FILES: MessageBubbleProps[] = [
   bubble({ content: 'https://media.example.com/report', attachment: { url: 'https://media.example.com/report', mime: 'Image/png', name: 'report.png', size: 48_213 } as MessageBubbleProps['attachment'], attachmentSenderPubkey: ALICE, remoteContentMode: 'hold' }),
 ]
 
+// Held pictures: the placeholder and the time pill, no download.
+const gradient = new Uint8Array(8 * 6 * 4).map((_, i) => (i % 4 === 3 ? 255 : i % 4 === 0 ? 200 - (i % 32) * 5 : i % 4 === 1 ? 90 + (i % 20) * 4 : 160))
+const picture = (name: string) => ({
+  url: `https://media.example.com/${name}`, mime: 'image/png', name, dim: '400x300', thumbhash: bytesToBase64(rgbaToThumbHash(8, 6, gradient)),
+  cipherSha256Hex: name.padEnd(64, '0').slice(0, 64), decryptionKeyHex: '1'.repeat(64), decryptionNonceHex: '2'.repeat(24),
+}) as MessageBubbleProps['attachment']
+const PICTURES: MessageBubbleProps[] = [
+  bubble({ content: 'https://media.example.com/alice.png', attachment: picture('alice.png'), attachmentSenderPubkey: ALICE, remoteContentMode: 'hold' }),
+  bubble({ content: 'https://media.example.com/mine.png', attachment: picture('mine.png'), attachmentSenderPubkey: ME, isSelf: true, persistedDelivery: delivery('sent'), remoteContentMode: 'hold' }),
+]
+
 const CARDS: MessageBubbleProps[] = [
   bubble({ content: `nostr:${noteEncode('9'.repeat(64))}`, remoteContentMode: 'hold' }),
   bubble({ content: `nostr:${neventEncode({ id: '8'.repeat(64), kind: 7 })}`, remoteContentMode: 'hold', isSelf: true }),
@@ -174,6 +187,7 @@ export function BubblesSection({ scheme }: { scheme: EffectiveColorScheme }) {
           <Section title="delivery"><Rows rows={DELIVERY} /></Section>
           <Section title="emoji"><Rows rows={EMOJIS} /></Section>
           <Section title="files"><Rows rows={FILES} /></Section>
+          <Section title="pictures"><Rows rows={PICTURES} /></Section>
           <Section title="cards"><Rows rows={CARDS} /></Section>
           <Section title="group lines">
             {SYSTEM.map((line, i) => <GroupSystemMessage key={i} accountPubkey={ME} senderPubkey={line.senderPubkey} tags={line.tags} delivery={line.senderPubkey === ME ? delivery('sent') : null} />)}

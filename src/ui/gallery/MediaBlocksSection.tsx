@@ -6,7 +6,7 @@ import { View } from 'react-native'
 import { rgbaToThumbHash } from 'thumbhash'
 import { AttachmentError, attachmentDownloadKey, attachmentTransferKey, attachmentTransferStore, type FileMeta, type PendingAttachmentItem } from '../../attachments'
 import {
-  attachmentPlaceholderDataUrl, createAttachmentVideo, createEmbeddedMediaBlock, createPendingAttachmentBubble,
+  attachmentPlaceholderDataUrl, createAttachmentVideo, createEmbeddedMediaBlock, createPendingAttachmentBubble, MessageMetaOverlay,
 } from '../../attachments/views'
 import type { EmbeddedMedia } from '../../messaging/model'
 import type { AudioPlayerPort, AudioPlayerStatus, VideoPlayerPort, VideoPlayerState } from '../../platform'
@@ -114,7 +114,7 @@ export function MediaBlocksSection({ scheme }: { scheme: EffectiveColorScheme })
   const id = (name: string) => `${name}-${scheme}`
   const video = (name: string, extra: Partial<FileMeta> = {}, context = true) => (
     <View testID={id(name)}>
-      <VideoView meta={videoMeta(name, extra)} maxWidth={160} overlay={<Pill />} {...(context ? { conversationKey: 'c', messageId: name, orderAt: 1 } : {})} />
+      <VideoView meta={videoMeta(name, extra)} maxWidth={160} overlay={<MessageMetaOverlay><Pill /></MessageMetaOverlay>} {...(context ? { conversationKey: 'c', messageId: name, orderAt: 1 } : {})} />
     </View>
   )
   const block = (name: string, media: EmbeddedMedia, props: { nested?: boolean; loadRemote?: boolean; isSelf?: boolean } = {}) => (

@@ -1,6 +1,6 @@
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native'
 import { IS_DESKTOP } from '../../platform'
-import type { FontWeightName, TypographyVariant } from '../theme'
+import { useIsRTL, type FontWeightName, type TypographyVariant } from '../theme'
 import { AppText } from './AppText'
 
 export interface MiddleEllipsizedTextProps {
@@ -25,9 +25,14 @@ export function splitMiddleEllipsis(value: string, suffixLength: number): { head
   return { head: parts.slice(0, cut).join(''), tail: parts.slice(cut).join('') }
 }
 
-/** One line that keeps the value's last characters visible: the web engine has no middle ellipsis of its own. */
+/**
+ * One line that keeps the value's last characters visible: the web engine has no middle ellipsis of its own. The
+ * value is an identifier (an npub, a key, an address) and reads left to right in a right-to-left layout too: head
+ * before tail, cut at the head's right end, the line kept at the layout's start side.
+ */
 export function MiddleEllipsizedText({ value, color, variant = 'body', weight, suffixLength = 8, style }: MiddleEllipsizedTextProps) {
   const split = IS_DESKTOP ? splitMiddleEllipsis(value, suffixLength) : null
+  const rtl = useIsRTL()
   const text = (content: string, shrink: boolean, mode: 'tail' | 'middle' | 'clip') => (
     <AppText
       variant={variant}
@@ -35,12 +40,14 @@ export function MiddleEllipsizedText({ value, color, variant = 'body', weight, s
       numberOfLines={1}
       ellipsizeMode={mode}
       style={[color !== undefined ? { color } : null, shrink ? styles.shrink : styles.fixed]}
+      // The text's own direction, not the language's: a right-to-left one would cut the head's start ("npub1").
+      {...({ dir: 'ltr' } as object)}
     >
       {content}
     </AppText>
   )
   return (
-    <View style={[styles.container, style]} accessible accessibilityLabel={value} testID="middle-ellipsized-text">
+    <View style={[styles.container, rtl ? styles.endOfLine : null, style]} accessible accessibilityLabel={value} testID="middle-ellipsized-text">
       {split ? (
         <>
           {text(split.head, true, 'tail')}
@@ -52,7 +59,9 @@ export function MiddleEllipsizedText({ value, color, variant = 'body', weight, s
 }
 
 const styles = StyleSheet.create({
-  container: { flexDirection: 'row', minWidth: 0 },
+  container: { flexDirection: 'row', minWidth: 0, direction: 'ltr' },
+  // The start side of a right-to-left layout, in this left-to-right row.
+  endOfLine: { justifyContent: 'flex-end' },
   shrink: { flexShrink: 1, minWidth: 0 },
   fixed: { flexShrink: 0 },
 })
