@@ -8,7 +8,6 @@ import { LOCAL_FILE_PAGE_ORIGIN } from '../../src/platform/desktop/localFileUrl'
 import type { DatabaseService } from '../services/database/DatabaseService'
 import type { RelayAddress, RelaySocketLimits, RelaySocketService } from '../services/relaySockets'
 import type { FileDialogChooser } from '../services/dialogs/FileDialogService'
-import { findSystemClipboard } from '../services/clipboard/SystemClipboard'
 import type { ClipboardBackend } from '../services/clipboard/ClipboardService'
 import { CameraPermissionService } from '../services/camera/CameraPermissionService'
 import type { BackupConfirmation, KeyTransferConfirmation, PasswordPrompt, ScryptParams, VaultClipboard, VaultService } from '../services/vault'
@@ -28,6 +27,7 @@ import { PasswordWindow } from './PasswordWindow'
 import { preparePrivateHome, restrictFileModes } from './privateDataHome'
 import { ShellDialogWindow } from './ShellDialogWindow'
 import { createShellServices, type ShellServices } from './shellServices'
+import { defaultShellWiring } from './defaultShellWiring'
 import { bundleRouteHandler } from './serveBundle'
 import { localFilesRouteHandler } from './serveLocalFiles'
 
@@ -103,8 +103,9 @@ export interface DesktopShellOptions {
   backupConfirmation?: BackupConfirmation
   /** Default: the shell's own confirmation window. */
   keyTransferConfirmation?: KeyTransferConfirmation
+  /** Default: `defaultFileDialogs`. */
   fileDialogs?: FileDialogChooser
-  /** The clipboard page script reaches. Default: one in memory. */
+  /** The clipboard page script reaches. Default: the system clipboard (xclip or wl-copy with a display), else memory. */
   pageClipboard?: ClipboardBackend
   /** Default: RELAY_SOCKET_LIMITS. */
   relaySocketLimits?: Partial<RelaySocketLimits>
@@ -154,6 +155,7 @@ export class DesktopShell {
 
   constructor(private readonly options: DesktopShellOptions) {
     const env = options.env ?? process.env
+    const wiring = defaultShellWiring({ env, browser: () => this.browser() })
     this.dialogWindow = new ShellDialogWindow(() => this.browser())
     this.passwordWindow = options.passwordPrompt ? null : new PasswordWindow(() => this.browser())
     this.backupWindow = options.backupConfirmation ? null : new BackupConfirmWindow(() => this.browser())
@@ -191,8 +193,8 @@ export class DesktopShell {
       env,
       relaySocketLimits: options.relaySocketLimits,
       ...(options.relayAddress ? { relayAddress: options.relayAddress } : {}),
-      ...(options.fileDialogs ? { fileDialogs: options.fileDialogs } : {}),
-      ...(options.pageClipboard ? { clipboard: options.pageClipboard } : {}),
+      fileDialogs: options.fileDialogs ?? wiring.fileDialogs,
+      clipboard: options.pageClipboard ?? wiring.pageClipboard,
       systemDialogs: this.dialogWindow,
       cameraPermission: this.cameraPermission,
       microphonePermission: this.microphonePermission,
@@ -206,7 +208,7 @@ export class DesktopShell {
       vault: {
         prompt: options.passwordPrompt ?? this.passwordWindow!,
         // Never the page's clipboard service: page script reads that one.
-        clipboard: options.vaultClipboard !== undefined ? options.vaultClipboard : findSystemClipboard(env),
+        clipboard: options.vaultClipboard !== undefined ? options.vaultClipboard : wiring.vaultClipboard,
         confirmBackup: options.backupConfirmation ?? this.backupWindow!,
         confirmKeyTransfer: options.keyTransferConfirmation ?? this.keyTransferWindow!,
         ...(options.vaultKdf ? { kdf: options.vaultKdf } : {}),
