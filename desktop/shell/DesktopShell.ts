@@ -277,6 +277,8 @@ export class DesktopShell {
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: findChromium(options.chromium, options.env),
       headless,
+      // The session the shell was given is Chromium's too: its display, above all.
+      ...(options.env ? { env: options.env } : {}),
       // The renderer sandbox stays on; Chromium refuses it only to root.
       chromiumSandbox: process.getuid?.() !== 0,
       viewport: headless ? { width: 1200, height: 800 } : null,
