@@ -6,7 +6,6 @@
 // finds the request, answers, sees the row in Chats and opens it; both restart and keep the history. No screen
 // may fall to the error screen on the way (a development build's library check once did at the first row).
 import { mkdtemp, rm } from 'node:fs/promises'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
@@ -20,14 +19,6 @@ const PASSWORD = 'a long app password'
 const visible = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true })
 const isolated = (text: string) => `\u2068${text}\u2069`
 
-async function freePort(): Promise<number> {
-  const server = createServer()
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as { port: number }
-  await new Promise((resolve) => server.close(resolve))
-  return port
-}
-
 interface Person {
   home: string
   started: DevelopmentStart
@@ -39,13 +30,10 @@ interface Person {
 let x: VirtualDisplay
 const homes: string[] = []
 const running: DevelopmentStart[] = []
-// The first person's relay keeps one port across the restart, as VROKVROK_DEV_RELAY_PORT lets a user choose.
-let relayPort: number
 
 beforeAll(async () => {
   if (!(await hasVirtualDisplay())) return
   x = await startVirtualDisplay()
-  relayPort = await freePort()
 })
 afterEach(async () => {
   // A failed attempt leaves its apps running; the retry starts its own on the same relay port.
@@ -58,7 +46,7 @@ afterAll(async () => {
 
 async function start(home: string, env: Record<string, string>): Promise<Person> {
   const started = await startDevelopment({
-    env: { ...process.env, DISPLAY: x.display, WAYLAND_DISPLAY: '', VROKVROK_HOME: home, VROKVROK_DEV_RELAY_PORT: '', VROKVROK_RELAYS: '', ...env },
+    env: { ...process.env, DISPLAY: x.display, WAYLAND_DISPLAY: '', VROKVROK_HOME: home, VROKVROK_DEV_RELAY_PORT: '', VROKVROK_RELAYS: '', VROKVROK_DISCOVERY_RELAYS: '', ...env },
   })
   running.push(started)
   const page = started.page!
@@ -129,9 +117,10 @@ describe.skipIf(!(await hasVirtualDisplay()))('two people on what npm start open
   it('sign up, copy the npub, a new chat by it, a request answered, the row in Chats, and both restarted with the history', { timeout: 600_000 }, async () => {
     const [homeA, homeB] = [await mkdtemp(join(tmpdir(), 'vrokvrok-start-a-')), await mkdtemp(join(tmpdir(), 'vrokvrok-start-b-'))]
     homes.push(homeA, homeB)
-    const relayUrl = `ws://127.0.0.1:${relayPort}`
-    let a = await start(homeA, { VROKVROK_DEV_RELAY_PORT: String(relayPort) })
-    expect(a.started.relay.url).toMatch(relayUrl)
+    let a = await start(homeA, {})
+    const relayUrl = a.started.relay.url
+    // A's relay keeps its port across the restart, as VROKVROK_DEV_RELAY_PORT lets a user choose it.
+    const relayPort = new URL(relayUrl).port
     let b = await start(homeB, { VROKVROK_RELAYS: relayUrl })
     await signUp(a)
     await signUp(b)
@@ -185,7 +174,8 @@ describe.skipIf(!(await hasVirtualDisplay()))('two people on what npm start open
     // Both restart on their data directories and still have the conversation.
     await stop(b)
     await stop(a)
-    a = await start(homeA, { VROKVROK_DEV_RELAY_PORT: String(relayPort) })
+    a = await start(homeA, { VROKVROK_DEV_RELAY_PORT: relayPort })
+    expect(a.started.relay.url).toBe(relayUrl)
     b = await start(homeB, { VROKVROK_RELAYS: relayUrl })
     for (const [person, peer] of [[a, keyB], [b, keyA]] as const) {
       await enterPassword(person)
