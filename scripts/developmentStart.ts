@@ -9,7 +9,7 @@
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { defaultDataDirectory } from '../desktop/services/database/DatabaseService'
-import { DesktopShell, type DesktopShellOptions } from '../desktop/shell/DesktopShell'
+import { DesktopShell } from '../desktop/shell/DesktopShell'
 import { preparePrivateHome } from '../desktop/shell/privateDataHome'
 import { startTestRelay, type TestRelay } from '../test/harness/testRelay'
 import { ensureBundle } from './buildBundle'
@@ -20,8 +20,6 @@ export interface DevelopmentStartOptions {
   /** Runs the relay alone. */
   relayOnly?: boolean
   log?: (line: string) => void
-  /** Parts of the shell a test replaces where the real one cannot run; `npm start` gives none. */
-  shell?: Partial<Omit<DesktopShellOptions, 'home' | 'bundleDirectory' | 'settings' | 'env'>>
 }
 
 export interface DevelopmentStart {
@@ -56,14 +54,14 @@ export async function startDevelopment(options: DevelopmentStartOptions = {}): P
   if (options.relayOnly) return { relay, shell: null, page: null, home, stop: () => relay.stop() }
 
   try {
-    return await startApp(relay, home, env, options, log)
+    return await startApp(relay, home, env, log)
   } catch (error) {
     await relay.stop()
     throw error
   }
 }
 
-async function startApp(relay: TestRelay, home: string, env: NodeJS.ProcessEnv, options: DevelopmentStartOptions, log: (line: string) => void): Promise<DevelopmentStart> {
+async function startApp(relay: TestRelay, home: string, env: NodeJS.ProcessEnv, log: (line: string) => void): Promise<DevelopmentStart> {
   let bundleDirectory: string | null
   try {
     bundleDirectory = ensureBundle({ log })
@@ -73,7 +71,6 @@ async function startApp(relay: TestRelay, home: string, env: NodeJS.ProcessEnv, 
   }
   const relays = env.VROKVROK_RELAYS?.trim() || relay.url
   const shell = new DesktopShell({
-    ...options.shell,
     home,
     bundleDirectory,
     env,
@@ -84,7 +81,7 @@ async function startApp(relay: TestRelay, home: string, env: NodeJS.ProcessEnv, 
       VROKVROK_RELAYS: relays,
       VROKVROK_DISCOVERY_RELAYS: env.VROKVROK_DISCOVERY_RELAYS?.trim() || relays,
     },
-    appVersion: options.shell?.appVersion ?? env.npm_package_version ?? '',
+    appVersion: env.npm_package_version ?? '',
   })
   try {
     const page = await shell.start()
