@@ -11,19 +11,27 @@ export const webAliases = [
   { find: /^@react-native\/assets-registry\/registry$/, replacement: 'react-native-web/asset-registry' },
 ]
 
-export default defineConfig(({ mode }) => ({
-  plugins: [react()],
-  resolve: { alias: webAliases, extensions: webExtensions },
-  define: { __DEV__: JSON.stringify(mode !== 'production'), global: 'globalThis' },
-  // The dev pre-bundler resolves on its own; without the web extensions it parses Flow sources.
-  optimizeDeps: { rolldownOptions: { resolve: { extensions: webExtensions } } },
-  // Absolute asset URLs, so deep links such as /chat/<key> load their scripts.
-  base: '/',
-  build: {
-    target: 'es2022',
-    sourcemap: true,
-    rolldownOptions: {
-      input: { main: resolve(import.meta.dirname, 'index.html'), gallery: resolve(import.meta.dirname, 'gallery.html') },
+// One mode: what `npm start` serves is what the tests drive. Development behaviour is the shell's run-time setting
+// VROKVROK_ENVIRONMENT; a development build would also switch on libraries' own checks, and Reanimated's refuses
+// the swipeable rows without its Babel plugin.
+export default defineConfig(({ mode }) => {
+  if (mode !== 'production') {
+    throw new Error(`The app is built in production mode only, not "${mode}": development behaviour is the setting VROKVROK_ENVIRONMENT=development given when it starts.`)
+  }
+  return {
+    plugins: [react()],
+    resolve: { alias: webAliases, extensions: webExtensions },
+    define: { __DEV__: 'false', global: 'globalThis' },
+    // The dev pre-bundler resolves on its own; without the web extensions it parses Flow sources.
+    optimizeDeps: { rolldownOptions: { resolve: { extensions: webExtensions } } },
+    // Absolute asset URLs, so deep links such as /chat/<key> load their scripts.
+    base: '/',
+    build: {
+      target: 'es2022',
+      sourcemap: true,
+      rolldownOptions: {
+        input: { main: resolve(import.meta.dirname, 'index.html'), gallery: resolve(import.meta.dirname, 'gallery.html') },
+      },
     },
-  },
-}))
+  }
+})

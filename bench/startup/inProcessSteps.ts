@@ -42,7 +42,7 @@ const [
 ] = await Promise.all([
   import('../../src/storage'), import('../../src/apps/runtime'), import('../../src/account/session'), import('../../src/ui/theme/themeStore'),
   import('../../src/settings/languageStore'), import('../../src/settings/dateTimePreferencesLoad'), import('../../src/chat/chatPrefsStore'),
-  import('../../src/emoji'), import('../../src/shell/legacyStorageMigration'),
+  import('../../src/emoji/reactionPrefsStore'), import('../../src/shell/legacyStorageMigration'),
 ])
 const settled = () => new Promise<void>((resolve) => {
   const check = () => {

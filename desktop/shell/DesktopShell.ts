@@ -8,7 +8,6 @@ import { LOCAL_FILE_PAGE_ORIGIN } from '../../src/platform/desktop/localFileUrl'
 import type { DatabaseService } from '../services/database/DatabaseService'
 import type { RelayAddress, RelaySocketLimits, RelaySocketService } from '../services/relaySockets'
 import type { FileDialogChooser } from '../services/dialogs/FileDialogService'
-import { findSystemClipboard } from '../services/clipboard/SystemClipboard'
 import type { ClipboardBackend } from '../services/clipboard/ClipboardService'
 import { CameraPermissionService } from '../services/camera/CameraPermissionService'
 import type { BackupConfirmation, KeyTransferConfirmation, PasswordPrompt, ScryptParams, VaultClipboard, VaultService } from '../services/vault'
@@ -30,6 +29,7 @@ import { preparePrivateHome, restrictFileModes } from './privateDataHome'
 import { ShellDialogWindow } from './ShellDialogWindow'
 import { ShellWindows } from './ShellWindow'
 import { createShellServices, type ShellServices } from './shellServices'
+import { defaultShellWiring } from './defaultShellWiring'
 import { bundleRouteHandler } from './serveBundle'
 import { localFilesRouteHandler } from './serveLocalFiles'
 
@@ -105,8 +105,9 @@ export interface DesktopShellOptions {
   backupConfirmation?: BackupConfirmation
   /** Default: the shell's own confirmation window. */
   keyTransferConfirmation?: KeyTransferConfirmation
+  /** Default: `defaultFileDialogs`. */
   fileDialogs?: FileDialogChooser
-  /** The clipboard page script reaches. Default: one in memory. */
+  /** The clipboard page script reaches. Default: the system clipboard (xclip or wl-copy with a display), else memory. */
   pageClipboard?: ClipboardBackend
   /** Default: RELAY_SOCKET_LIMITS. */
   relaySocketLimits?: Partial<RelaySocketLimits>
@@ -171,6 +172,7 @@ export class DesktopShell {
     this.backupWindow = options.backupConfirmation ? null : new BackupConfirmWindow(openWindow)
     this.keyTransferWindow = options.keyTransferConfirmation ? null : new KeyTransferConfirmWindow(openWindow)
     this.cameraWindow = new CameraPermissionWindow(openWindow)
+    const wiring = defaultShellWiring({ env, browser: () => this.browser() })
     this.cameraPermission = new CameraPermissionService({
       ask: () => this.cameraWindow.ask(),
       grant: async () => {
@@ -203,8 +205,8 @@ export class DesktopShell {
       env,
       relaySocketLimits: options.relaySocketLimits,
       ...(options.relayAddress ? { relayAddress: options.relayAddress } : {}),
-      ...(options.fileDialogs ? { fileDialogs: options.fileDialogs } : {}),
-      ...(options.pageClipboard ? { clipboard: options.pageClipboard } : {}),
+      fileDialogs: options.fileDialogs ?? wiring.fileDialogs,
+      clipboard: options.pageClipboard ?? wiring.pageClipboard,
       systemDialogs: this.dialogWindow,
       cameraPermission: this.cameraPermission,
       microphonePermission: this.microphonePermission,
@@ -218,7 +220,7 @@ export class DesktopShell {
       vault: {
         prompt: options.passwordPrompt ?? this.passwordWindow!,
         // Never the page's clipboard service: page script reads that one.
-        clipboard: options.vaultClipboard !== undefined ? options.vaultClipboard : findSystemClipboard(env),
+        clipboard: options.vaultClipboard !== undefined ? options.vaultClipboard : wiring.vaultClipboard,
         confirmBackup: options.backupConfirmation ?? this.backupWindow!,
         confirmKeyTransfer: options.keyTransferConfirmation ?? this.keyTransferWindow!,
         ...(options.vaultKdf ? { kdf: options.vaultKdf } : {}),
@@ -288,6 +290,8 @@ export class DesktopShell {
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: findChromium(options.chromium, options.env),
       headless,
+      // The session the shell was given is Chromium's too: its display, above all.
+      ...(options.env ? { env: options.env } : {}),
       // The renderer sandbox stays on; Chromium refuses it only to root.
       chromiumSandbox: process.getuid?.() !== 0,
       viewport: headless ? { width: 1200, height: 800 } : null,

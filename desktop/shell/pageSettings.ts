@@ -1,6 +1,6 @@
 // The settings a development start hands the page (the shell's `__VROKVROK_SETTINGS__` record), read from the
 // environment when the app starts, so one bundle serves any relay or media server. What the user set wins; the
-// development servers fill what is left. The page honours them outside production builds only.
+// development servers fill what is left, and the DM relays stand in for discovery relays. The page honours them outside production builds only.
 
 /** Environment names that reach the page. */
 export const PAGE_SETTING_NAMES = ['VROKVROK_RELAYS', 'VROKVROK_DISCOVERY_RELAYS', 'VROKVROK_BLOSSOM_SERVERS', 'VROKVROK_ALLOW_LOOPBACK_SERVERS'] as const
@@ -23,8 +23,11 @@ export function pageSettings(env: NodeJS.ProcessEnv, servers: DevelopmentServerU
     const value = env[name]
     if (value !== undefined && value.trim() !== '') settings[name] = value
   }
+  const relays = settings.VROKVROK_RELAYS ?? servers.relay
   return {
-    VROKVROK_RELAYS: servers.relay,
+    VROKVROK_RELAYS: relays,
+    // People's relay lists are looked up on the discovery relays: without any, a new chat by npub finds no one.
+    VROKVROK_DISCOVERY_RELAYS: relays,
     VROKVROK_BLOSSOM_SERVERS: servers.mediaServer,
     VROKVROK_ALLOW_LOOPBACK_SERVERS: '1',
     ...settings,

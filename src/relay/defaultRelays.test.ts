@@ -52,6 +52,20 @@ describe('default relay lists', () => {
     }
   })
 
+  it.each([
+    ['the shell says development', { VROKVROK_ENVIRONMENT: 'development', VROKVROK_RELAYS: 'ws://127.0.0.1:7011' }, true],
+    ['the shell says nothing', { VROKVROK_RELAYS: 'ws://127.0.0.1:7011' }, false],
+  ])('a production bundle runs as a development build only when %s', async (_case, settings, development) => {
+    vi.stubEnv('MODE', 'production')
+    vi.stubEnv('VROKVROK_RELAYS', undefined)
+    vi.stubEnv('VROKVROK_ENVIRONMENT', undefined)
+    vi.stubGlobal('__VROKVROK_SETTINGS__', settings)
+    const m = await loadRelayModules()
+    expect(m.IS_DEVELOPMENT_BUILD).toBe(development)
+    if (development) expect(m.DEFAULT_DM_RELAYS).toEqual(['ws://127.0.0.1:7011/'])
+    else expect(m.DEFAULT_DM_RELAYS).not.toContain('ws://127.0.0.1:7011/')
+  })
+
   it('read a record the shell put on globalThis when the environment lacks the name', async () => {
     vi.stubEnv('VROKVROK_RELAYS', undefined)
     vi.stubGlobal('__VROKVROK_SETTINGS__', { VROKVROK_RELAYS: 'ws://127.0.0.1:7010' })

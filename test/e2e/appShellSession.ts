@@ -22,6 +22,7 @@ export interface AppShellOptions {
   homePrefix?: string
   locale?: string
   appVersion?: string
+  /** A scripted chooser in place of the default dialogs, which need a person to answer them. */
   fileDialogs?: FileDialogChooser
   /** A relay the caller owns and stops; by default the session starts and stops one of its own. */
   relay?: TestRelay
@@ -63,6 +64,8 @@ export async function openAppShell(options: AppShellOptions = {}): Promise<AppSh
     passwordPrompt: new ScriptedPasswordPrompt([HOME_PASSWORD]),
     vaultKdf: TEST_KDF,
     relayAddress: () => relay.url,
+    // Otherwise the shell's default wiring (scripts/developmentStart.ts gives the same): no display, so the page's
+    // clipboard is the shell's memory and nothing reaches the desktop of whoever runs the tests.
     env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', ...options.env },
     ...(options.settings ? { settings: options.settings } : {}),
     ...(options.locale ? { locale: options.locale } : {}),

@@ -1,9 +1,8 @@
-// Screenshot mode's Chats list in the real desktop shell over a development build (production builds cannot show
-// it): switched on from the me tab, it lists the made-up conversations under the demo's unread badge; opening a
-// sample clears its count and lowers the tab badge once, however often it is opened. And the list against its
-// baselines in light and dark, left-to-right and right-to-left, phone width and two panes. Set
+// Screenshot mode's Chats list in the real desktop shell over the shared bundle started as a development build
+// (production ones cannot show it): switched on from the me tab, it lists the made-up conversations under the
+// demo's unread badge; opening a sample clears its count and lowers the tab badge once, however often it is
+// opened. And the list against its baselines in light and dark, left-to-right and right-to-left, phone width and two panes. Set
 // VROKVROK_UPDATE_BASELINES=1 to rewrite the baselines after an intended change of the look.
-import { spawnSync } from 'node:child_process'
 import { cp, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -16,7 +15,6 @@ import { startTestRelay } from '../harness'
 import { expectMatchesBaseline } from './baselineShots'
 import { HOME_PASSWORD, seedHome, TEST_KDF } from './startupHome'
 
-const root = fileURLToPath(new URL('../..', import.meta.url))
 // The samples' ages count back from the moment the mode is switched on, and rows show clock times: a fixed
 // clock holds the shots still.
 const FIXED_NOW = new Date('2026-01-15T18:30:00Z')
@@ -25,23 +23,14 @@ const MIA = sample('1')
 const JONAS = sample('2')
 const AMARA = sample('3')
 
-let bundle: string
+const bundle = fileURLToPath(new URL('../../dist', import.meta.url))
 let template: string
 beforeAll(async () => {
-  bundle = await mkdtemp(join(tmpdir(), 'vrokvrok-dev-bundle-'))
-  // The shared dist/ is a production build; this one is built in development mode, where the mode exists.
-  const result = spawnSync(process.execPath, [
-    join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', join(root, 'test/e2e/developmentBundle.config.ts'), '--mode', 'development',
-    '--outDir', bundle, '--emptyOutDir', '--logLevel', 'warn',
-  ], {
-    cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' },
-  })
-  if (result.status !== 0) throw new Error(`development build failed (exit ${result.status})`)
   // A fixed key: the me tab draws the account's generated picture.
   template = (await seedHome({ account: true, secret: '7f'.repeat(32) })).home
 }, 120_000)
 afterAll(async () => {
-  for (const path of [bundle, template]) if (path) await rm(path, { recursive: true, force: true })
+  if (template) await rm(template, { recursive: true, force: true })
 })
 
 const visible = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true })
@@ -60,8 +49,9 @@ async function withScreenshotMode(locale: string, run: (page: Page) => Promise<v
   const shell = new DesktopShell({
     home, bundleDirectory: bundle, headless: true, locale, vaultKdf: TEST_KDF, relayAddress: () => relay.url,
     passwordPrompt: new ScriptedPasswordPrompt([HOME_PASSWORD]),
-    // A development build takes its relays from these settings, not from the production lists.
-    settings: { VROKVROK_RELAYS: relay.url, VROKVROK_DISCOVERY_RELAYS: relay.url },
+    // The shared bundle, started as a development build (where the mode exists), as `npm start` starts it; such a
+    // build takes its relays from these settings, not from the production lists.
+    settings: { VROKVROK_ENVIRONMENT: 'development', VROKVROK_RELAYS: relay.url, VROKVROK_DISCOVERY_RELAYS: relay.url },
     env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
   })
   try {

@@ -1,5 +1,6 @@
-// The real desktop shell as most e2e files start it: headless on a fresh temp home, a scripted password, a fast
-// vault KDF and no display, so nothing reaches the user's desktop.
+// The real desktop shell as most e2e files start it, with the shell's default wiring: headless on a fresh temp
+// home, a scripted password (nobody is at the shell's window), a fast vault KDF and no display, so nothing reaches
+// the user's desktop and the page's clipboard is the shell's memory.
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'

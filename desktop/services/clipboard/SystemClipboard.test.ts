@@ -84,13 +84,27 @@ describe('the clipboard programs', () => {
     },
   )
 
+  it.each([['xclip', { DISPLAY: ':5' }, ['-selection clipboard -t image/png -in', '-selection clipboard -t text/uri-list -in']], ['wl-copy', { WAYLAND_DISPLAY: 'wayland-0' }, ['--type image/png', '--type text/uri-list']]])(
+    'through %s: a picture goes as PNG bytes, a file as a one-entry file list',
+    async (_tool, display, expected) => {
+      const { bin, state } = await toolDirectory('xclip', 'wl-copy', 'wl-paste')
+      const clipboard = (await findSystemClipboard({ ...display, PATH: withSystem(bin), CLIP_STATE: state }))!
+      const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0xff])
+      await clipboard.writeImage(png)
+      expect(new Uint8Array(await readFile(join(state, 'clip')))).toEqual(png)
+      await clipboard.writeFile({ path: '/home/me/Documents/a b#1.pdf' })
+      expect(await readFile(join(state, 'clip'), 'utf8')).toBe('file:///home/me/Documents/a%20b%231.pdf\r\n')
+      expect((await readFile(join(state, 'args'), 'utf8')).trim().split('\n')).toEqual(expected)
+    },
+  )
+
   it('a failing program fails the copy with its exit code; a failing read is an empty clipboard', async () => {
     const { bin, state } = await toolDirectory('xclip')
     const clipboard = (await findSystemClipboard({ DISPLAY: ':5', PATH: withSystem(bin), CLIP_STATE: state }))!
     await writeFile(join(state, 'fail'), '')
     await expect(clipboard.writeText('key')).rejects.toThrow(/^Could not copy to the system clipboard: .*xclip exited with code 3$/)
     expect(await clipboard.readText()).toBe('')
-    const missing = new SystemClipboard({ write: { file: join(bin, 'gone'), args: [] }, clear: { file: join(bin, 'gone'), args: [] }, read: { file: join(bin, 'gone'), args: [] } })
+    const missing = new SystemClipboard({ write: { file: join(bin, 'gone'), args: [] }, clear: { file: join(bin, 'gone'), args: [] }, read: { file: join(bin, 'gone'), args: [] }, typed: () => ({ file: join(bin, 'gone'), args: [] }) })
     await expect(missing.writeText('key')).rejects.toThrow(/^Could not reach the system clipboard: .*ENOENT/)
   })
 

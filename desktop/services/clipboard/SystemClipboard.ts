@@ -1,7 +1,8 @@
-// The desktop session's own clipboard, reached through `wl-copy`/`wl-paste` on Wayland or `xclip` on X11.
-// Page script has no way to it: the bridge's `clipboard` namespace answers from the shell's clipboard service,
-// never from here. The key vault copies a backup key through this.
+// The desktop session's own clipboard, reached through `wl-copy`/`wl-paste` on Wayland or `xclip` on X11. The key
+// vault copies a backup key through this; page script reaches it only through the shell's clipboard service,
+// which never hands back a key the vault copied.
 import { spawn } from 'node:child_process'
+import { pathToFileURL } from 'node:url'
 import { findExecutable } from '../system/findExecutable'
 
 interface ClipboardCommand {
@@ -13,6 +14,8 @@ export interface SystemClipboardTools {
   write: ClipboardCommand
   clear: ClipboardCommand
   read: ClipboardCommand
+  /** Stores data of one type (an image, a list of files). */
+  typed: (mimeType: string) => ClipboardCommand
 }
 
 // The vault reads back only to see whether its key is still there: a little text is enough to tell.
@@ -28,6 +31,7 @@ export async function findSystemClipboardTools(env: NodeJS.ProcessEnv = process.
         write: { file: copy, args: ['--type', 'text/plain;charset=utf-8'] },
         clear: { file: copy, args: ['--clear'] },
         read: { file: paste, args: ['--no-newline'] },
+        typed: (mimeType) => ({ file: copy, args: ['--type', mimeType] }),
       }
     }
   }
@@ -39,6 +43,7 @@ export async function findSystemClipboardTools(env: NodeJS.ProcessEnv = process.
         // xclip takes ownership with empty text: the key is gone from the clipboard.
         clear: { file: xclip, args: ['-selection', 'clipboard', '-in'] },
         read: { file: xclip, args: ['-selection', 'clipboard', '-out'] },
+        typed: (mimeType) => ({ file: xclip, args: ['-selection', 'clipboard', '-t', mimeType, '-in'] }),
       }
     }
   }
@@ -58,8 +63,21 @@ export class SystemClipboard {
   ) {}
 
   /** Stores the text. Both tools fork a process that serves the clipboard: the call settles when the tool's own process exits. */
-  async writeText(text: string): Promise<void> {
-    const command = text === '' ? this.tools.clear : this.tools.write
+  writeText(text: string): Promise<void> {
+    return text === '' ? this.store(this.tools.clear, '') : this.store(this.tools.write, text)
+  }
+
+  /** Stores a PNG picture. */
+  writeImage(png: Uint8Array): Promise<void> {
+    return this.store(this.tools.typed('image/png'), png)
+  }
+
+  /** Stores a file as a one-entry file list, which file managers and mail programs paste as the file. */
+  writeFile(file: { path: string }): Promise<void> {
+    return this.store(this.tools.typed('text/uri-list'), `${pathToFileURL(file.path).href}\r\n`)
+  }
+
+  private async store(command: ClipboardCommand, data: string | Uint8Array): Promise<void> {
     await new Promise<void>((resolve, reject) => {
       // Nothing but stdin is wired: the forked server would hold any other pipe open for as long as it serves.
       const child = spawn(command.file, [...command.args], { shell: false, stdio: ['pipe', 'ignore', 'ignore'], env: this.env, timeout: TIMEOUT_MS, windowsHide: true })
@@ -69,8 +87,8 @@ export class SystemClipboard {
       )
       // A tool that dies early closes its stdin: its exit says why.
       child.stdin.once('error', () => {})
-      if (text === '') child.stdin.end()
-      else child.stdin.end(text, 'utf8')
+      if (data.length === 0) child.stdin.end()
+      else child.stdin.end(data)
     })
   }
 

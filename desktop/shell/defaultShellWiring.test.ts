@@ -1,0 +1,65 @@
+// A shell wired by default, on a session with a display and xclip: what page script copies reaches the system
+// clipboard and what another program copied pastes in the app, while a key the vault copied there is never
+// handed back to the page. Real programs on a virtual X display; the page's calls cross the in-process bridge.
+import { spawnSync } from 'node:child_process'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import * as nip19 from 'nostr-tools/nip19'
+import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createDesktopKeyVaultAdapter } from '../../src/platform/desktop/keyVaultAdapter'
+import { createDesktopSecurityAdapter } from '../../src/platform/desktop/securityAdapter'
+import { hasVirtualDisplay, startVirtualDisplay, type VirtualDisplay } from '../../test/harness/virtualDisplay'
+import type { TestVaultBridge } from '../../test/harness/testVault'
+import { ScriptedBackupConfirmation } from '../services/vault/ScriptedBackupConfirmation'
+import { ScriptedPasswordPrompt } from '../services/vault/ScriptedPasswordPrompt'
+import { DesktopShell } from './DesktopShell'
+
+describe.skipIf(!(await hasVirtualDisplay()))('the default wiring on a desktop session', () => {
+  let x: VirtualDisplay
+  let home: string
+  let shell: DesktopShell
+
+  beforeAll(async () => {
+    x = await startVirtualDisplay()
+    home = await mkdtemp(join(tmpdir(), 'vrokvrok-wiring-'))
+    // Only the people at the shell's own windows are scripted: nobody sits at this display to answer them.
+    shell = new DesktopShell({
+      home,
+      bundleDirectory: null,
+      env: { ...process.env, DISPLAY: x.display, WAYLAND_DISPLAY: '' },
+      passwordPrompt: new ScriptedPasswordPrompt(['correct horse battery staple']),
+      backupConfirmation: new ScriptedBackupConfirmation([true]),
+      vaultKdf: { N: 2 ** 10, r: 8, p: 1 },
+    })
+  })
+  afterAll(async () => {
+    await shell?.destroy()
+    await x?.stop()
+    if (home) await rm(home, { recursive: true, force: true })
+  })
+
+  it("puts the page's copies on the system clipboard, pastes other programs' text, and withholds the vault's key", async () => {
+    const { bridge, release } = shell.services.inProcessBridge<TestVaultBridge>()
+    try {
+      const npub = nip19.npubEncode(getPublicKey(generateSecretKey()))
+      await bridge.clipboard.writeText(npub)
+      expect(x.clipboardText()).toBe(npub)
+
+      const copied = spawnSync('xclip', ['-selection', 'clipboard', '-in'], { env: { ...process.env, DISPLAY: x.display }, input: 'from another program', timeout: 5_000 })
+      expect(copied.status).toBe(0)
+      expect(await bridge.clipboard.readText()).toBe('from another program')
+
+      const security = createDesktopSecurityAdapter(bridge.security)
+      const keyVault = createDesktopKeyVaultAdapter(bridge.keyVault)
+      expect(await security.requestUnlock('setup', { language: 'en' })).toBe(true)
+      const { pubkey } = await keyVault.importIdentity(nip19.nsecEncode(generateSecretKey()))
+      expect(await keyVault.backupIdentity(pubkey, { language: 'en' })).toBe(true)
+      expect(x.clipboardText()).toMatch(/^nsec1/)
+      expect(await bridge.clipboard.readText()).toBe('')
+    } finally {
+      await release()
+    }
+  })
+})

@@ -1,0 +1,96 @@
+// What `npm start` starts, as a function a test can call too: an embedded loopback relay and media server as the
+// defaults, the app bundle (built when older than its sources, the one the browser tests drive) and the app in the
+// desktop shell with its default wiring, told to run as a development build. scripts/start.ts adds the signals and
+// logs.
+//
+// Data lives under VROKVROK_HOME (default: the user's data directory), the servers' too: relay events in
+// dev-relay/events.db, blobs in dev-media/blobs, and each server's port in its folder, kept from start to start.
+// VROKVROK_DEV_RELAY_PORT picks the relay's port. The user's VROKVROK_RELAYS, VROKVROK_BLOSSOM_SERVERS, … win over
+// the servers (pageSettings): a second person's start on the first one's relay, for one.
+import type { Page } from 'playwright-core'
+import { defaultDataDirectory } from '../desktop/services/database/DatabaseService'
+import { startDevServers, type DevServers } from '../desktop/devServers'
+import { DesktopShell } from '../desktop/shell/DesktopShell'
+import { pageSettings } from '../desktop/shell/pageSettings'
+import { preparePrivateHome } from '../desktop/shell/privateDataHome'
+import { ensureBundle } from './buildBundle'
+
+export interface DevelopmentStartOptions {
+  /** Default: process.env. Read for VROKVROK_HOME, VROKVROK_DEV_RELAY_PORT and the page's settings, and given to the shell. */
+  env?: NodeJS.ProcessEnv
+  /** Runs the servers alone (in memory without VROKVROK_HOME). */
+  relayOnly?: boolean
+  log?: (line: string) => void
+}
+
+export interface DevelopmentStart {
+  servers: DevServers
+  /** Null with `relayOnly`. */
+  shell: DesktopShell | null
+  page: Page | null
+  /** Where the app keeps its data; null for the servers alone without VROKVROK_HOME. */
+  home: string | null
+  /** Closes the shell (Chromium with it), then the servers. */
+  stop(): Promise<void>
+}
+
+export function developmentRelayPort(env: NodeJS.ProcessEnv): number {
+  const text = env.VROKVROK_DEV_RELAY_PORT?.trim()
+  const port = text ? Number(text) : 0
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`VROKVROK_DEV_RELAY_PORT must be a port number, got ${JSON.stringify(text)}.`)
+  return port
+}
+
+export async function startDevelopment(options: DevelopmentStartOptions = {}): Promise<DevelopmentStart> {
+  const env = options.env ?? process.env
+  const log = options.log ?? (() => {})
+  const port = developmentRelayPort(env)
+  const givenHome = env.VROKVROK_HOME?.trim()
+  // The app's data directory, where the servers keep their state; the servers alone without VROKVROK_HOME have none.
+  const home = givenHome ? givenHome : options.relayOnly ? null : defaultDataDirectory()
+  if (home) await preparePrivateHome(home)
+  const servers = await startDevServers({ home, relayPort: port, log })
+  log(`development relay listening on ${servers.relay.url}`)
+  log(`events ${servers.eventsFile ? `stored in ${servers.eventsFile}` : 'kept in memory (set VROKVROK_HOME to keep them)'}`)
+  log(`development media server listening on ${servers.media.url}, blobs ${servers.blobDirectory ? `stored in ${servers.blobDirectory}` : 'kept in memory'}`)
+  if (options.relayOnly || home === null) return { servers, shell: null, page: null, home, stop: () => servers.stop() }
+
+  try {
+    return await startApp(servers, home, env, log)
+  } catch (error) {
+    await servers.stop()
+    throw error
+  }
+}
+
+async function startApp(servers: DevServers, home: string, env: NodeJS.ProcessEnv, log: (line: string) => void): Promise<DevelopmentStart> {
+  let bundleDirectory: string | null
+  try {
+    bundleDirectory = ensureBundle({ log })
+  } catch (error) {
+    log(`${(error as Error).message} Showing the placeholder page.`)
+    bundleDirectory = null
+  }
+  const settings = pageSettings(env, { relay: servers.relay.url, mediaServer: servers.media.url })
+  if (settings.VROKVROK_RELAYS !== servers.relay.url) log(`relays from VROKVROK_RELAYS: ${settings.VROKVROK_RELAYS}`)
+  if (settings.VROKVROK_BLOSSOM_SERVERS !== servers.media.url) log(`media servers from VROKVROK_BLOSSOM_SERVERS: ${settings.VROKVROK_BLOSSOM_SERVERS}`)
+  const shell = new DesktopShell({
+    home,
+    bundleDirectory,
+    env,
+    // The one bundle, run as a development build: its relays and servers come from these settings.
+    settings: { VROKVROK_ENVIRONMENT: 'development', ...settings },
+    appVersion: env.npm_package_version ?? '',
+  })
+  try {
+    const page = await shell.start()
+    const stop = async () => {
+      await shell.destroy()
+      await servers.stop()
+    }
+    return { servers, shell, page, home, stop }
+  } catch (error) {
+    await shell.destroy()
+    throw error
+  }
+}
