@@ -238,7 +238,8 @@ export function KeySyncScreen({ dependencies = keySyncScreenDependencies }: { de
             <AppText tone="muted" align="center" variant="caption">{t('key_sync.pairing_hint')}</AppText>
           </PairingCodeBlock>
           <View style={styles.status} testID="key-sync-status" dataSet={{ phase }}>
-            {phase === 'waiting' && !retryOffered ? (
+            {/* The first request's publishing is already the wait, as far as the user can tell. */}
+            {(phase === 'waiting' || phase === 'publishing') && !retryOffered ? (
               <>
                 <ActivityIndicator size="small" color={palette.textMuted} />
                 <AppText tone="muted" align="center">{t('key_sync.waiting')}</AppText>
