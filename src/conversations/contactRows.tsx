@@ -21,7 +21,8 @@ export function SelectionDot({ selected }: { selected: boolean }) {
     <View
       testID="selection-dot"
       {...({ dataSet: { selected: String(selected) } } as object)}
-      style={[styles.dot, selected ? { backgroundColor: palette.accent } : { borderWidth: 1.5, borderColor: palette.border }]}
+      // The ring is a control, not a divider: the hairline border colour all but vanishes on the list's background.
+      style={[styles.dot, selected ? { backgroundColor: palette.accent } : { borderWidth: 1.5, borderColor: palette.textMuted }]}
     >
       {selected ? <View style={[styles.innerDot, { backgroundColor: palette.accentForeground }]} /> : null}
     </View>

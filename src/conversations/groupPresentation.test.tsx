@@ -70,6 +70,17 @@ describe('useGroupPresentation on real SQLite', () => {
     expect(hook.result.current.title).toBe(title)
   })
 
+  it.each([
+    ['between two others', [member(1), A, member(2)], 'M1, M2'],
+    ['first of five', [A, member(1), member(2), member(3), member(4)], 'M1, M2 and 2 others'],
+    ['with one other', [A, member(1)], 'M1'],
+    ['alone', [A], 'Group'],
+  ])('the user %s is left out of the title, not out of the avatar', async (_where, members, title) => {
+    const hook = renderHook(() => useGroupPresentation(A, null, members))
+    await waitFor(() => expect(hook.result.current.title).toBe(title))
+    expect(hook.result.current.avatarMembers.map((m) => m.pubkey)).toEqual(members)
+  })
+
   it('prefers a stored name and petnames, names strangers by npub, and keeps its record while nothing changes', async () => {
     await db.insert(contacts).values({ accountPubkey: A, pubkey: member(2), petname: 'Pet', addedAt: 1 })
     const stranger = 'f'.repeat(64)

@@ -50,7 +50,8 @@ export function useGroupPresentation(
   const contacts = useContactsMap(accountPubkey, shown, enabled)
   const profiles = useProfilesMap(shown, enabled)
   const { t } = useTranslation()
-  const count = members.length
+  // The title names the others: the user's own name in it tells nobody which group this is.
+  const othersCount = members.length - (members.includes(accountPubkey) ? 1 : 0)
   return useMemo(() => {
     const avatarMembers = shown.map((pubkey): GroupAvatarMember => {
       const profile = profiles.get(pubkey)
@@ -61,8 +62,9 @@ export function useGroupPresentation(
       if (profile?.picture) member.picture = profile.picture
       return member
     })
-    return { title: deriveGroupTitle(name, avatarMembers, count, t), avatarMembers }
-  }, [shown, contacts, profiles, count, name, t])
+    const others = avatarMembers.filter((member) => member.pubkey !== accountPubkey)
+    return { title: deriveGroupTitle(name, others, othersCount, t), avatarMembers }
+  }, [shown, contacts, profiles, othersCount, accountPubkey, name, t])
 }
 
 // ---- avatar layout ----

@@ -23,7 +23,8 @@ beforeAll(async () => {
   await db.insert(conversations).values([
     row(ANN), row(STRANGER, { hasReplied: false }), row(NEARBY, { deliveryKind: 'proximity', name: 'Kiosk' }),
     row(groupConversationKey(GROUP), { groupId: GROUP, name: 'Hikers', memberPubkeys: [ME, BOB] }),
-    row(groupConversationKey(UNNAMED), { groupId: UNNAMED, memberPubkeys: MEMBERS }),
+    // The user's own key sits among the first members, as a stored list sorted by key may put it.
+    row(groupConversationKey(UNNAMED), { groupId: UNNAMED, memberPubkeys: [MEMBERS[0]!, ME, ...MEMBERS.slice(1)] }),
   ])
   await db.insert(contacts).values({ accountPubkey: ME, pubkey: ANN, addedAt: 1, petname: 'Ann' })
   await db.insert(profiles).values([
@@ -72,7 +73,7 @@ describe('notification content under the privacy choices', () => {
     })
   })
 
-  it('names a group without a stored name by three members and the count of the others', async () => {
+  it('names a group without a stored name by three other members and the count of the rest, leaving the user out', async () => {
     const preview = await getNotificationPreview(rumor(MEMBERS[0]!, { tags: [['h', UNNAMED]] }), ME, { includeIdentity: true, conversation: group(UNNAMED) })
     expect(preview.displayName).toBe('A, B, C and 2 others')
   })

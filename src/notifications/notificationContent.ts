@@ -240,7 +240,10 @@ async function groupPreview(
   if (row?.name) {
     displayName = row.name
   } else {
-    const members = Array.isArray(row?.memberPubkeys) ? row.memberPubkeys.filter((m): m is string => typeof m === 'string') : []
+    // Named by the others, as the group's title is.
+    const members = Array.isArray(row?.memberPubkeys)
+      ? row.memberPubkeys.filter((m): m is string => typeof m === 'string' && m !== accountPubkey)
+      : []
     const names = (await Promise.all(members.slice(0, 3).map((m) => resolveMember(accountPubkey, m)))).map((m) => m.name)
     const others = Math.max(0, members.length - names.length)
     displayName = others > 0 ? t('group.derived_title_with_others', { names: names.join(', '), count: others })

@@ -59,6 +59,8 @@ beforeEach(() => {
     },
     confirm: vi.fn(async () => true),
     replaceRoute: vi.fn(),
+    // Most cases here act on a wait that went unanswered; the case of the wait itself sets its own length.
+    noAnswerAfterMs: 0,
   }
   useActiveAccount.setState({ activePubkey: null, status: 'need_sync', syncTargetPubkey: ACCOUNT, completeSync, signOut })
 })
@@ -72,23 +74,43 @@ const phase = () => screen.getByTestId('key-sync-status').getAttribute('data-pha
 const press = (testID: string) => act(async () => {
   fireEvent.click(screen.getByTestId(testID))
 })
+const retry = () => screen.queryByTestId('key-sync-retry')
 const shown = async () => {
   render(<KeySyncScreen dependencies={deps} />, { wrapper })
   await waitFor(() => expect(phase()).toBe('waiting'))
+  await waitFor(() => expect(retry()).not.toBeNull())
 }
 
 describe('KeySyncScreen', () => {
-  it('asks one tick after it shows, then waits with the code; Retry asks again with the same code', async () => {
+  it('asks one tick after it shows, then waits with the code and no Retry; once unanswered, Retry asks again with the same code', async () => {
+    deps.noAnswerAfterMs = 60_000
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     render(<KeySyncScreen dependencies={deps} />, { wrapper })
     expect(sessions).toHaveLength(0)
     expect(code()).toBe('— —')
-    await waitFor(() => expect(phase()).toBe('waiting'))
+    expect(retry()).toBeNull()
+    await act(() => vi.advanceTimersByTimeAsync(0))
+    expect(phase()).toBe('waiting')
     expect(code()).toBe('C0DE 0000')
     expect(screen.getByText('Waiting for your other device…')).toBeTruthy()
+    expect(retry()).toBeNull()
+    await act(() => vi.advanceTimersByTimeAsync(59_999))
+    expect(retry()).toBeNull()
+    await act(() => vi.advanceTimersByTimeAsync(1))
+    expect(screen.getByTestId('key-sync-no-answer').textContent).toBe('No answer yet. Make sure your other device is online, then try again.')
+    expect(screen.queryByText('Waiting for your other device…')).toBeNull()
     await press('key-sync-retry')
-    await waitFor(() => expect(sessions[0]!.requests).toBe(2))
+    await act(() => vi.advanceTimersByTimeAsync(0))
+    expect(sessions[0]!.requests).toBe(2)
     expect(sessions).toHaveLength(1)
     expect(code()).toBe('C0DE 0000')
+    // Asked again: waiting anew, the offer gone until this wait is over too.
+    expect(screen.getByText('Waiting for your other device…')).toBeTruthy()
+    expect(retry()).toBeNull()
+    // Still listening after the wait: a transfer that comes late is taken.
+    await act(() => vi.advanceTimersByTimeAsync(60_000))
+    act(() => sessions[0]!.options.onTransfer())
+    expect(screen.getByTestId('key-sync-success')).toBeTruthy()
   })
 
   it('opens no session when it goes before its first tick, and closes its session when it goes later', async () => {
@@ -102,8 +124,7 @@ describe('KeySyncScreen', () => {
   })
 
   it('shows a failed request and keeps the session, so Retry shows the same code', async () => {
-    render(<KeySyncScreen dependencies={deps} />, { wrapper })
-    await waitFor(() => expect(sessions).toHaveLength(1))
+    await shown()
     sessions[0]!.answer = () => Promise.reject(new Error('Key sync request failed: no relay accepted the event.'))
     await press('key-sync-retry')
     await waitFor(() => expect(phase()).toBe('error'))
@@ -112,6 +133,7 @@ describe('KeySyncScreen', () => {
     await press('key-sync-retry')
     await waitFor(() => expect(phase()).toBe('waiting'))
     expect(sessions).toHaveLength(1)
+    expect(code()).toBe('C0DE 0000')
   })
 
   it('shows a refused transfer and still succeeds with a later one, finishing the sync 800 ms after', async () => {
@@ -183,10 +205,8 @@ describe('KeySyncScreen', () => {
 
   it('drops the outcome of a request whose session a sign-out closed, and goes to the welcome screen', async () => {
     let fail: (error: Error) => void = () => {}
-    render(<KeySyncScreen dependencies={deps} />, { wrapper })
-    await waitFor(() => expect(sessions).toHaveLength(1))
+    await shown()
     sessions[0]!.answer = () => new Promise((_resolve, reject) => (fail = reject))
-    await waitFor(() => expect(phase()).toBe('waiting'))
     await press('key-sync-retry')
     await press('key-sync-sign-out')
     await act(async () => fail(new Error('Key sync session is closed.')))

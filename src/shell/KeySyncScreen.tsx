@@ -33,7 +33,13 @@ export interface KeySyncScreenDependencies {
   confirm(request: ConfirmationRequest): Promise<boolean>
   /** Replaces the current route; nothing when no navigator is mounted. */
   replaceRoute(href: '/welcome'): void
+  /** How long a published request waits for an answer before Retry is offered. */
+  noAnswerAfterMs: number
 }
+
+// Long enough for the other device to show the request and its user to compare the codes and press Send key; a
+// Retry before that only publishes the same request again, so the screen does not offer one while it waits.
+export const KEY_SYNC_NO_ANSWER_AFTER_MS = 60_000
 
 export const keySyncScreenDependencies: KeySyncScreenDependencies = {
   createSession: (options) => new KeySyncSession(options),
@@ -47,6 +53,7 @@ export const keySyncScreenDependencies: KeySyncScreenDependencies = {
   replaceRoute: (href) => {
     if (navigationRef.isReady()) router.replace(href)
   },
+  noAnswerAfterMs: KEY_SYNC_NO_ANSWER_AFTER_MS,
 }
 
 export const KEY_SYNC_COMPLETE_DELAY_MS = 800
@@ -65,6 +72,9 @@ export function KeySyncScreen({ dependencies = keySyncScreenDependencies }: { de
   const [errorText, setErrorText] = useState<ErrorText | null>(null)
   const [resetting, setResetting] = useState(false)
   const [signingOut, setSigningOut] = useState(false)
+  // Retry is offered once a request failed or its wait went unanswered, and stays (busy) while it asks again.
+  const [retryOffered, setRetryOffered] = useState(false)
+  const noAnswerTimer = useRef<ReturnType<typeof setTimeout> | null>(null)
   const session = useRef<KeySyncScreenSession | null>(null)
   // Flags in state lag a render behind: a second press in the same frame must see the first.
   const busy = useRef({ resetting: false, signingOut: false })
@@ -74,20 +84,29 @@ export function KeySyncScreen({ dependencies = keySyncScreenDependencies }: { de
   const target = useRef(syncTargetPubkey)
   target.current = syncTargetPubkey
 
+  const stopNoAnswerTimer = useCallback(() => {
+    if (noAnswerTimer.current !== null) clearTimeout(noAnswerTimer.current)
+    noAnswerTimer.current = null
+  }, [])
+
   const closeSession = useCallback(() => {
+    stopNoAnswerTimer()
     const open = session.current
     session.current = null
     open?.close()
-  }, [])
+  }, [stopNoAnswerTimer])
 
   const fail = useCallback((text: ErrorText) => {
+    stopNoAnswerTimer()
     setErrorText(text)
     setPhase('error')
-  }, [])
+    setRetryOffered(true)
+  }, [stopNoAnswerTimer])
 
   const startRequest = useCallback(() => {
     const account = target.current
     if (!account) return
+    stopNoAnswerTimer()
     setErrorText(null)
     setPhase('publishing')
     let current = session.current
@@ -100,6 +119,7 @@ export function KeySyncScreen({ dependencies = keySyncScreenDependencies }: { de
         onTransfer: () => {
           if (session.current !== created) return
           session.current = null
+          stopNoAnswerTimer()
           setPhase('success')
           setTimeout(() => {
             if (mounted.current) void useActiveAccount.getState().completeSync()
@@ -115,7 +135,14 @@ export function KeySyncScreen({ dependencies = keySyncScreenDependencies }: { de
     const requested = current
     requested.request().then(
       () => {
-        if (session.current === requested) setPhase('waiting')
+        if (session.current !== requested) return
+        setPhase('waiting')
+        setRetryOffered(false)
+        // The session keeps listening after this; only the offer to ask again changes.
+        noAnswerTimer.current = setTimeout(() => {
+          noAnswerTimer.current = null
+          if (session.current === requested) setRetryOffered(true)
+        }, deps.current.noAnswerAfterMs)
       },
       (error: unknown) => {
         if (session.current !== requested) return
@@ -123,7 +150,7 @@ export function KeySyncScreen({ dependencies = keySyncScreenDependencies }: { de
         fail({ key: 'key_sync.request_failed' })
       },
     )
-  }, [fail])
+  }, [fail, stopNoAnswerTimer])
 
   useEffect(() => {
     mounted.current = true
@@ -211,23 +238,27 @@ export function KeySyncScreen({ dependencies = keySyncScreenDependencies }: { de
             <AppText tone="muted" align="center" variant="caption">{t('key_sync.pairing_hint')}</AppText>
           </PairingCodeBlock>
           <View style={styles.status} testID="key-sync-status" dataSet={{ phase }}>
-            {phase === 'waiting' ? (
+            {/* The first request's publishing is already the wait, as far as the user can tell. */}
+            {(phase === 'waiting' || phase === 'publishing') && !retryOffered ? (
               <>
                 <ActivityIndicator size="small" color={palette.textMuted} />
                 <AppText tone="muted" align="center">{t('key_sync.waiting')}</AppText>
               </>
             ) : null}
+            {phase === 'waiting' && retryOffered ? <AppText tone="muted" align="center" testID="key-sync-no-answer">{t('key_sync.no_answer')}</AppText> : null}
             {phase === 'error' && shownError ? <AppText tone="danger" align="center" testID="key-sync-error">{shownError}</AppText> : null}
           </View>
-          <AppButton
-            testID="key-sync-retry"
-            size="lg"
-            label={t('key_sync.retry')}
-            iconLeft={<RefreshCw size={18} color={palette.accentForeground} strokeWidth={iconStrokeWidth.default} />}
-            loading={phase === 'publishing'}
-            disabled={signingOut}
-            onPress={startRequest}
-          />
+          {retryOffered ? (
+            <AppButton
+              testID="key-sync-retry"
+              size="lg"
+              label={t('key_sync.retry')}
+              iconLeft={<RefreshCw size={18} color={palette.accentForeground} strokeWidth={iconStrokeWidth.default} />}
+              loading={phase === 'publishing'}
+              disabled={signingOut}
+              onPress={startRequest}
+            />
+          ) : null}
           <View style={styles.spacer} />
           <AppText tone="muted" align="center" variant="caption">{t('key_sync.reset_hint')}</AppText>
           <ActionRow

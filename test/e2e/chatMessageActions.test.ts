@@ -9,7 +9,9 @@ import { rm } from 'node:fs/promises'
 import { getPublicKey } from 'nostr-tools/pure'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { darkPalette, lightPalette } from '../../src/ui/theme/palettes'
 import { withAppShell, type AppShellSession } from './appShellSession'
+import { contrastRatio } from './colourContrast'
 import { seedHome } from './startupHome'
 
 const SECRET = '6f'.repeat(32)
@@ -118,6 +120,12 @@ describe('selection mode on the chat page', () => {
         await expect.poll(count, { timeout: 30_000 }).toBe('1 selected')
       }
       await enter()
+      // The ring of an unselected message stands out from the chat behind it as a control must (3:1), light and dark.
+      for (const [scheme, palette] of [['dark', darkPalette], ['light', lightPalette]] as const) {
+        await page.emulateMedia({ colorScheme: scheme })
+        const ring = () => visible(page, 'message-select-dot').first().evaluate((dot) => getComputedStyle(dot).borderTopColor)
+        await expect.poll(async () => contrastRatio(await ring(), palette.background)).toBeGreaterThanOrEqual(3)
+      }
       expect(await visible(page, 'chat-input-text').count()).toBe(0)
       const toggle = visible(page, 'message-select-row').filter({ hasText: '\u2068Lunch?\u2069' })
       await toggle.click()

@@ -81,8 +81,13 @@ describe('the group screens over the shell', () => {
       await go(page, '/new-group', 'screen-NewGroup')
       await visible(page, `contact-row-${hex('1')}`).waitFor()
       expect(await page.getByTestId(`contact-row-${SELF}`).filter({ visible: true }).count()).toBe(0)
+      // With fewer than two chosen the button is disabled and offers no group of 0 or 1 people.
       expect(await visible(page, 'new-group-create').getAttribute('aria-disabled')).toBe('true')
+      expect(await createLabel(page)).toBe('Create group')
       await visible(page, `contact-row-${hex('1')}`).click()
+      await visible(page, `contact-row-${hex('1')}`).locator('[data-testid="selection-dot"][data-selected="true"]').waitFor()
+      expect(await createLabel(page)).toBe('Create group')
+      expect(await visible(page, 'new-group-create').getAttribute('aria-disabled')).toBe('true')
       await visible(page, `contact-row-${hex('2')}`).click()
       await expect.poll(() => createLabel(page)).toBe('Create group with 2 people')
       await visible(page, 'new-group-create').click()
@@ -90,6 +95,8 @@ describe('the group screens over the shell', () => {
       created = (await path(page)).slice('/chat/'.length)
       await go(page, `/group/${encodeURIComponent(created)}`, 'screen-GroupInfoScreen')
       await expect.poll(() => memberKeys(page)).toEqual(sorted([SELF, hex('1'), hex('2')]))
+      // Named by the others: the user's own name ("Me") is not part of it, wherever the user's key sorts.
+      await expect.poll(() => visible(page, 'group-info-title').innerText()).toBe('Alice, Bob')
       // A draft has no save row.
       expect(await page.getByTestId('group-info-save').filter({ visible: true }).count()).toBe(0)
 

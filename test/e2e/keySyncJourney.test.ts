@@ -1,7 +1,7 @@
 // A device without the account's messaging key in the real desktop shell (B), beside another device of the
 // account that holds it (A, an app instance in its own home), on the loopback third-party relay: B asks on its
-// key-sync screen with a pairing code, a refused transfer leaves it listening, A's transfer brings it online, and
-// a restart goes straight to the tabs. On another run B generates a new key instead, and a late transfer of the
+// key-sync screen with a pairing code (Retry offered only once the wait went unanswered), a refused transfer
+// leaves it listening, A's transfer brings it online, and a restart goes straight to the tabs. On another run B generates a new key instead, and a late transfer of the
 // old key is not imported.
 import { cp, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -16,6 +16,9 @@ import { ScriptedPasswordPrompt } from '../../desktop/services/vault'
 import { DesktopShell } from '../../desktop/shell/DesktopShell'
 import { startTestRelay, useAppInstance, type AppInstance, type TestRelay } from '../harness'
 import { HOME_PASSWORD, seedHome, TEST_KDF } from './startupHome'
+
+// The screen's wait for an answer before it offers Retry (KeySyncScreen), here without loading the screen's module.
+const KEY_SYNC_NO_ANSWER_AFTER_MS = 60_000
 
 const dist = fileURLToPath(new URL('../../dist', import.meta.url))
 const SETTLE = { timeout: 30_000, interval: 100 }
@@ -45,7 +48,7 @@ async function deviceA(relay: TestRelay): Promise<{ app: AppInstance; key: strin
  * Device B's shell on its home, unlocked, with a record of the screens it showed in order (the key-sync screen,
  * its success, the boot screen and the conversations tab), kept from before the unlock on.
  */
-async function deviceB(home: string, relay: TestRelay) {
+async function deviceB(home: string, relay: TestRelay, options: { clock?: boolean } = {}) {
   const shell = new DesktopShell({
     home, bundleDirectory: dist, headless: true, vaultKdf: TEST_KDF, relayAddress: () => relay.url,
     passwordPrompt: new ScriptedPasswordPrompt([HOME_PASSWORD]), env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
@@ -63,6 +66,8 @@ async function deviceB(home: string, relay: TestRelay) {
     }
     new MutationObserver(look).observe(document, { subtree: true, childList: true })
   })
+  // Installed before the screen shows, so its wait for an answer runs on the page's clock, which the test moves on.
+  if (options.clock) await page.clock.install()
   await visible(page, 'app-password-button').click()
   const seen = () => page.evaluate(() => (globalThis as unknown as { seenScreens: string[] }).seenScreens)
   const hasKey = (pubkey: string) => page.evaluate(([account, key]) =>
@@ -101,7 +106,7 @@ describe('key sync of a device without the messaging key', () => {
     onTestFinished(() => relay.stop())
     const A = await deviceA(relay)
     const home = await copyOfTemplate()
-    const B = await deviceB(home, relay)
+    const B = await deviceB(home, relay, { clock: true })
 
     await visible(B.page, 'key-sync-screen').getByText('Sync encryption key').waitFor({ timeout: 60_000 })
     await B.page.locator('[data-testid="key-sync-status"][data-phase="waiting"]').filter({ visible: true }).waitFor({ timeout: 30_000 })
@@ -112,14 +117,20 @@ describe('key sync of a device without the messaging key', () => {
     expect(code).toBe(codeOf(client))
     expect(tag(first!, 'n')).toBe(A.key)
 
-    // Retry while waiting asks again for the same client key. Counted as the relay received them (each of the
-    // build's relay addresses leads to this relay): within one second the new request is the same event.
+    // While it waits it offers no Retry; once the wait went unanswered it does, and Retry asks again for the same
+    // client key. Counted as the relay received them (each of the build's relay addresses leads to this relay):
+    // within one second the new request is the same event.
+    await visible(B.page, 'key-sync-screen').getByText('Waiting for your other device…').waitFor({ timeout: 30_000 })
+    expect(await visible(B.page, 'key-sync-retry').count()).toBe(0)
     const sent = () => relay.traffic.framesOfType('EVENT').map((frame) => frame[1] as { kind: number; tags: string[][] }).filter((event) => event.kind === 4454)
     const once = sent().length
+    await B.page.clock.fastForward(KEY_SYNC_NO_ANSWER_AFTER_MS)
+    await visible(B.page, 'key-sync-no-answer').waitFor({ timeout: 30_000 })
     await visible(B.page, 'key-sync-retry').click()
     await vi.waitFor(() => expect(sent()).toHaveLength(2 * once), SETTLE)
     expect(new Set(sent().map((event) => tag(event, 'P')))).toEqual(new Set([client]))
-    await B.page.locator('[data-testid="key-sync-status"][data-phase="waiting"]').filter({ visible: true }).waitFor({ timeout: 30_000 })
+    await visible(B.page, 'key-sync-screen').getByText('Waiting for your other device…').waitFor({ timeout: 30_000 })
+    expect(await visible(B.page, 'key-sync-retry').count()).toBe(0)
     expect(await visible(B.page, 'pairing-code').textContent()).toBe(code)
 
     // A transfer the vault refuses: signed by the account, addressed to the client, sealed by no real sender.

@@ -1,4 +1,5 @@
-// The key-sync screen in each of its phases (publishing, waiting, error, success) and the incoming nearby chat
+// The key-sync screen in each of its phases (publishing, waiting, waiting unanswered, error, success), with Retry
+// offered only once a request failed or went unanswered, and the incoming nearby chat
 // request sheet against their baselines in light and dark, left to right and right to left, phone and wide; and
 // the sync finished 800 ms after the success, on Playwright's clock. Set VROKVROK_UPDATE_BASELINES=1 to rewrite the
 // baselines after an intended change of the look.
@@ -13,7 +14,7 @@ const control = (page: Page, name: string, action: string) =>
 const log = (page: Page) => page.evaluate(() => [...(globalThis.__galleryLog ?? [])])
 const frames = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
 const VIEWPORTS = { phone: { width: 390, height: 844 }, desktop: { width: 1200, height: 820 } } as const
-const PHASES = ['publishing', 'waiting', 'error', 'success'] as const
+const PHASES = ['publishing', 'waiting', 'no-answer', 'error', 'success'] as const
 const cases = (['phone', 'desktop'] as const).flatMap((density) => (['ltr', 'rtl'] as const).map((dir) => [density, dir] as const))
 const widthName = (density: 'phone' | 'desktop') => (density === 'phone' ? 'phone' : 'wide')
 
@@ -29,6 +30,7 @@ afterAll(async () => {
 async function reached(page: Page, phase: (typeof PHASES)[number]) {
   const window = page.getByTestId('key-sync-window')
   if (phase === 'success') await window.getByTestId('key-sync-success').waitFor({ timeout: 15_000 })
+  else if (phase === 'no-answer') await window.getByTestId('key-sync-no-answer').waitFor({ timeout: 15_000 })
   else await window.locator(`[data-testid="key-sync-status"][data-phase="${phase}"]`).waitFor({ timeout: 15_000 })
   if (phase !== 'success') await window.getByTestId('pairing-code').filter({ hasText: '3FA9 C21B' }).waitFor({ timeout: 15_000 })
 }
@@ -42,6 +44,8 @@ describe('key-sync screen', () => {
         for (const phase of PHASES) {
           await control(page, `key-sync-${scheme}`, phase)
           await reached(page, phase)
+          const offered = phase === 'no-answer' || phase === 'error'
+          expect(await page.getByTestId('key-sync-window').getByTestId('key-sync-retry').count()).toBe(offered ? 1 : 0)
           // The gallery's modal window moves focus into itself; the real screen has no focused button.
           await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
           await frames(page)

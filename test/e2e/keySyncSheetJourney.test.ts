@@ -1,7 +1,7 @@
 // Two shells of one account on the loopback relay: A holds the messaging key, B signs in with the same key but
 // not the messaging key. B asks with a pairing code, A's request sheet shows the same code, Send key brings B
-// online; a request A dismissed does not come back after A restarts. Then "Update now" on A sends B back to
-// the key-sync screen.
+// online and A confirms it; a request A dismissed does not come back after A restarts. Then "Update now" on A
+// sends B back to the key-sync screen.
 import { cp, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -88,8 +88,20 @@ describe('device key sync between two shells', () => {
     const code = await visible(B.page, 'pairing-code').textContent({ timeout: 30_000 })
     expect(code).not.toBe(firstCode)
     await expect.poll(() => visible(A.page, 'key-sync-request-sheet').getByTestId('pairing-code').textContent(), { timeout: 60_000 }).toBe(code)
+    // Every toast text A shows from here on: a default toast lives under two seconds, so it is recorded as it comes.
+    await A.page.evaluate(() => {
+      const toasts: string[] = []
+      ;(globalThis as unknown as { toastTexts: string[] }).toastTexts = toasts
+      new MutationObserver(() => {
+        const shown = document.querySelector('[data-testid="toast"]')?.textContent
+        if (shown && toasts[toasts.length - 1] !== shown) toasts.push(shown)
+      }).observe(document, { subtree: true, childList: true, characterData: true })
+    })
     await visible(A.page, 'key-sync-send').click()
     await visible(A.page, 'key-sync-request-sheet').waitFor({ state: 'detached', timeout: 60_000 })
+    // The old device confirms what it did.
+    await expect.poll(() => A.page.evaluate(() => (globalThis as unknown as { toastTexts: string[] }).toastTexts), { timeout: 30_000 })
+      .toEqual(['Encryption key sent'])
     await visible(B.page, 'screen-Conversations').waitFor({ timeout: 90_000 })
     expect(await A.page.evaluate(() => (globalThis as unknown as { sheetCodes: string[] }).sheetCodes)).toEqual([code])
 

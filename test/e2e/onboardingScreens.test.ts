@@ -7,12 +7,15 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Locator, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MemoryClipboard, ScriptedPasswordPrompt } from '../../desktop/services/vault'
 import { DesktopShell } from '../../desktop/shell/DesktopShell'
 import { startNip05Service, type Nip05Service } from '../harness/nip05Service'
 import { startTestRelay, type TestRelay } from '../harness/testRelay'
+import { darkPalette, lightPalette } from '../../src/ui/theme/palettes'
 import { expectMatchesBaseline } from './baselineShots'
+import { cssRgb } from './colourContrast'
+import { focusRing } from './focusRing'
 import { HOME_PASSWORD, seedHome, TEST_KDF } from './startupHome'
 
 const dist = fileURLToPath(new URL('../../dist', import.meta.url))
@@ -132,4 +135,30 @@ describe('onboarding screens', () => {
       await shots(page, 'welcome-chooser', dir, 'screen-Welcome')
     })
   }, 180_000)
+
+  it('a field reached with the Tab key or a click shows focus by its rounded border alone, with no square ring inside', async () => {
+    await withShell({ account: false, locale: 'en-US' }, async (page) => {
+      await page.setViewportSize({ width: 390, height: 760 })
+      const fields = [['welcome-login-nsec', 'screen-LoginNsec', ['login-nsec-input']], ['welcome-login-remote', 'screen-LoginBunker', ['login-bunker-input', 'login-bunker-client-name']]] as const
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme })
+        const accent = cssRgb((scheme === 'light' ? lightPalette : darkPalette).accent)
+        for (const [entry, screen, inputs] of fields) {
+          await visible(page, entry).click()
+          await visible(page, screen).waitFor()
+          for (const input of inputs) {
+            const target = visible(page, input)
+            await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
+            // The keyboard way in: Tab from the top of the screen until the field has focus.
+            for (let presses = 0; presses < 8 && !(await target.evaluate((node) => node === document.activeElement)); presses++) await page.keyboard.press('Tab')
+            expect(await focusRing(page)).toEqual({ tag: 'input', outline: 'none', boxBorder: accent })
+            await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
+            await target.click()
+            expect(await focusRing(page)).toEqual({ tag: 'input', outline: 'none', boxBorder: accent })
+          }
+          await back(page, 'screen-Welcome')
+        }
+      }
+    })
+  }, 120_000)
 })

@@ -98,7 +98,8 @@ export default function NewGroup() {
           variant="primary"
           size="lg"
           fullWidth
-          label={t('group.create_with_count', { count: selected.length })}
+          // Below two the button cannot create anything: it names the action, not a group of 0 or 1 people.
+          label={selected.length < 2 ? t('group.create') : t('group.create_with_count', { count: selected.length })}
           loading={creating}
           disabled={asking || selected.length < 2}
           onPress={() => void create()}

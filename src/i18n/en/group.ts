@@ -6,6 +6,7 @@ export const group = {
   unnamed: 'Group',
   derived_title_with_others: '{{names}} and {{count}} others',
   create_with_count: 'Create group with {{count}} people',
+  create: 'Create group',
   large_group_title: 'Continue with a large group?',
   large_group_message: 'Each message has to be encrypted and sent separately for every person in the group. Larger groups may send more slowly, and some people may receive messages later. Continue?',
   info_title: 'Group info',

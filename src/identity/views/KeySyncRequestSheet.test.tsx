@@ -92,7 +92,7 @@ describe('KeySyncRequestSheet', () => {
     await waitFor(() => expect(screen.queryByTestId('key-sync-send')).toBeNull())
   })
 
-  it('"Send key" seals the key to the client and publishes the transfer on the relays; a refusal shows the error and keeps the request', async () => {
+  it('"Send key" seals the key to the client, publishes the transfer and confirms it; a refusal shows the error and keeps the request', async () => {
     const relay = await useScriptedRelay({ rejectEvent: { reason: 'blocked: not now', times: 1 } })
     const h = fakeHost([relay.url])
     draw(h.host)
@@ -106,6 +106,8 @@ describe('KeySyncRequestSheet', () => {
     expect(screen.getByTestId('key-sync-send')).toBeTruthy()
     fireEvent.click(screen.getByTestId('key-sync-send'))
     await waitFor(() => expect(h.marked).toEqual([shown.id]))
+    await waitFor(() => expect(useToastStore.getState()).toMatchObject({ message: 'Encryption key sent', variant: 'default' }))
+    expect(screen.queryByTestId('key-sync-send')).toBeNull()
     const sent = relay.events.filter((e) => e.kind === 4455)
     expect(sent).toHaveLength(1)
     expect(sent[0]!.tags.filter((tag) => tag[0] === 'p').map((tag) => tag[1])).toEqual([ACCOUNT, client])

@@ -12,7 +12,7 @@ import {
 } from '../../messaging/service'
 import { PairingCodeBlock } from '../../proximity/views'
 import { normalizeRelayUrls } from '../../relay'
-import { ActionRow, AppText, BottomSheet, useErrorToast } from '../../ui/kit'
+import { ActionRow, AppText, BottomSheet, showToast, useErrorToast } from '../../ui/kit'
 import { spacing } from '../../ui/theme'
 import { classifyKeySyncRequest, isKeySyncRequestResolvedByTransfer } from '../KeySyncSession'
 
@@ -113,6 +113,9 @@ export function KeySyncRequestSheet({ host = dmService }: { host?: KeySyncReques
         confirmation: { language: i18n.language },
       })
       await host.markSyncRequestProcessed(request.id)
+      // Said even when the sheet already went (our own transfer, seen by the resolution watch, may close it first):
+      // the user pressed Send key on this device and gets its answer here.
+      showToast(t('key_sync.sent'))
       if (current.current?.id === request.id) hide()
     } catch (failure) {
       console.warn('[key-sync] The key was not sent.', failure instanceof Error ? failure.message : failure)

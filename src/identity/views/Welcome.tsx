@@ -11,7 +11,7 @@ import {
   AppButton, AppText, Avatar, BackChevronIcon, EdgeFade, IconButton, InteractivePressable, LIST_PRESS_DELAY_MS, ScreenHeader, SectionLabel,
   backSafely, router, useDesktopWindowDragRegion, useImmersiveDesktopTitlebar, useLiveQuery, useProfilesMap, useScreenHeaderClearance,
 } from '../../ui/kit'
-import { desktopChrome, isWideLayoutSize, radius, spacing, uiDensity, useThemeColors } from '../../ui/theme'
+import { desktopChrome, isWideLayoutSize, radius, spacing, uiDensity, useDirectionalIconStyle, useThemeColors } from '../../ui/theme'
 import { OnboardingArtwork } from './OnboardingArtwork'
 import { OrDivider } from './OrDivider'
 
@@ -64,16 +64,18 @@ function TitleRow() {
 
 function WelcomeBackButton() {
   const palette = useThemeColors()
+  const mirror = useDirectionalIconStyle()
   const { t } = useTranslation()
   const clickable = useDesktopWindowDragRegion<never>(false)
   return (
     <View ref={clickable}>
       <IconButton
-        variant="plain"
+        // On the control fill for media: the artwork's light sky and clouds lie under the thin white arrow.
+        variant="overlay"
         shape="circle"
         accessibilityLabel={t('common.back')}
         onPress={backSafely}
-        icon={<BackChevronIcon size={uiDensity.headerActionIconSize} color={palette.onOverlay} />}
+        icon={<View style={mirror}><BackChevronIcon size={uiDensity.headerActionIconSize} color={palette.onOverlay} /></View>}
         testID="welcome-back"
       />
     </View>
@@ -142,7 +144,7 @@ export function Welcome() {
             {actions}
           </View>
         )}
-        {wide ? (canGoBack ? <ScreenHeader back overMedia topOffset={titlebarOffset} /> : null) : <ScreenHeader title={t('welcome.choose_title')} back={false} />}
+        {wide ? (canGoBack ? <ScreenHeader back transparent topOffset={titlebarOffset} /> : null) : <ScreenHeader title={t('welcome.choose_title')} back={false} />}
       </View>
     )
   }
@@ -154,7 +156,8 @@ export function Welcome() {
           <TitleRow />
           <Actions size="md" />
         </View>
-        {canGoBack ? <ScreenHeader back overMedia topOffset={titlebarOffset} /> : null}
+        {/* Beside the artwork, over the plain background: the back arrow in the text colour. */}
+        {canGoBack ? <ScreenHeader back transparent topOffset={titlebarOffset} /> : null}
       </View>
     )
   }

@@ -49,6 +49,20 @@ describe('DesktopTimeOfDayPicker', () => {
     expect([picker.hour().value, picker.minute().value]).toEqual([hour, minute])
   })
 
+  it('frames the focused segment in the accent instead of the browser\'s square ring', () => {
+    const picker = open(8 * 60, true)
+    const look = (field: HTMLInputElement) => {
+      const style = getComputedStyle(field)
+      return [style.outlineWidth, style.borderTopColor]
+    }
+    const accent = 'rgba(58, 118, 240, 1.00)'
+    fireEvent.focus(picker.minute())
+    expect([look(picker.hour()), look(picker.minute())]).toEqual([['0px', 'rgba(0, 0, 0, 0.00)'], ['0px', accent]])
+    picker.leave('time-minute')
+    fireEvent.focus(picker.hour())
+    expect([look(picker.hour()), look(picker.minute())]).toEqual([['0px', accent], ['0px', 'rgba(0, 0, 0, 0.00)']])
+  })
+
   it('arrows over text that does not parse start from the initial time; other keys are left alone', () => {
     const picker = open(8 * 60, true)
     picker.type('time-hour', '')

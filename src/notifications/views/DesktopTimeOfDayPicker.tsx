@@ -56,6 +56,7 @@ export function DesktopTimeOfDayPicker({ title, initialMinutes, is24Hour, locale
   const periods = useMemo(() => localePeriods(locale), [locale])
   const [segments, setSegments] = useState(() => segmentsOf(initialMinutes, is24Hour))
   const [menuAnchor, setMenuAnchor] = useState<MenuAnchor | null>(null)
+  const [focused, setFocused] = useState<Field | null>(null)
   const latest = useRef(segments)
   latest.current = segments
   const mode = useRef(is24Hour)
@@ -83,10 +84,13 @@ export function DesktopTimeOfDayPicker({ title, initialMinutes, is24Hour, locale
     onClose()
   }
   const change = (field: Field) => (text: string) => setSegments((s) => ({ ...s, [field]: digitsOnly(text) }))
-  const leave = (field: Field) => () => setSegments((s) => {
-    if (field === 'hour') return hourValid(s.hour, is24Hour) ? { ...s, hour: is24Hour ? pad(Number(s.hour)) : String(Number(s.hour)) } : s
-    return minuteValid(s.minute) ? { ...s, minute: pad(Number(s.minute)) } : s
-  })
+  const leave = (field: Field) => () => {
+    setFocused((now) => (now === field ? null : now))
+    setSegments((s) => {
+      if (field === 'hour') return hourValid(s.hour, is24Hour) ? { ...s, hour: is24Hour ? pad(Number(s.hour)) : String(Number(s.hour)) } : s
+      return minuteValid(s.minute) ? { ...s, minute: pad(Number(s.minute)) } : s
+    })
+  }
   const arrows = (step: number) => (event: TextInputKeyPressEvent) => {
     const key = event.nativeEvent.key
     if (key !== 'ArrowUp' && key !== 'ArrowDown') return
@@ -97,7 +101,12 @@ export function DesktopTimeOfDayPicker({ title, initialMinutes, is24Hour, locale
   const openMenu = () => {
     periodRef.current?.measureInWindow((x, y, width, height) => setMenuAnchor({ x, y: y + height, width, height }))
   }
-  const fieldStyle = [styles.field, { fontSize: typography.title.fontSize, lineHeight: typography.title.lineHeight, color: palette.text }]
+  // The focused segment is framed in the accent, in place of the browser's square focus ring.
+  const fieldStyle = (field: Field) => [
+    styles.field,
+    { fontSize: typography.title.fontSize, lineHeight: typography.title.lineHeight, color: palette.text },
+    { borderColor: focused === field ? palette.accent : 'transparent' },
+  ]
   const markedStyle = { color: palette.danger }
   const periodButton = is24Hour ? null : (
     <View ref={periodRef} collapsable={false}>
@@ -149,6 +158,7 @@ export function DesktopTimeOfDayPicker({ title, initialMinutes, is24Hour, locale
           value={segments.hour}
           onChangeText={change('hour')}
           onBlur={leave('hour')}
+          onFocus={() => setFocused('hour')}
           onKeyPress={arrows(60)}
           onSubmitEditing={() => minuteRef.current?.focus()}
           submitBehavior="submit"
@@ -158,7 +168,7 @@ export function DesktopTimeOfDayPicker({ title, initialMinutes, is24Hour, locale
           selectTextOnFocus
           accessibilityLabel={t('date_time.hour')}
           aria-invalid={hourMarked}
-          style={[fieldStyle, hourMarked ? markedStyle : null]}
+          style={[fieldStyle('hour'), hourMarked ? markedStyle : null]}
           testID="time-hour"
         />
         <AppText variant="title" tone="muted" selectable={false}>:</AppText>
@@ -167,6 +177,7 @@ export function DesktopTimeOfDayPicker({ title, initialMinutes, is24Hour, locale
           value={segments.minute}
           onChangeText={change('minute')}
           onBlur={leave('minute')}
+          onFocus={() => setFocused('minute')}
           onKeyPress={arrows(1)}
           onSubmitEditing={confirm}
           submitBehavior="submit"
@@ -176,7 +187,7 @@ export function DesktopTimeOfDayPicker({ title, initialMinutes, is24Hour, locale
           selectTextOnFocus
           accessibilityLabel={t('date_time.minute')}
           aria-invalid={minuteMarked}
-          style={[fieldStyle, minuteMarked ? markedStyle : null]}
+          style={[fieldStyle('minute'), minuteMarked ? markedStyle : null]}
           testID="time-minute"
         />
         {periods.periodFirst ? null : periodButton}
@@ -192,5 +203,8 @@ const styles = StyleSheet.create({
     direction: 'ltr', flexDirection: 'row', alignItems: 'center', alignSelf: 'center', gap: spacing.xs, paddingHorizontal: spacing.md,
     paddingVertical: spacing.xs, borderWidth: 1, borderRadius: radius.md,
   },
-  field: { width: 44, textAlign: 'center', fontVariant: ['tabular-nums'], padding: 0, writingDirection: 'ltr' },
+  field: {
+    width: 44, textAlign: 'center', fontVariant: ['tabular-nums'], padding: 0, writingDirection: 'ltr', borderWidth: 1, borderRadius: radius.sm,
+    outlineStyle: 'solid', outlineWidth: 0,
+  } as object,
 })

@@ -297,7 +297,8 @@ function MessageBubbleView(props: MessageBubbleProps) {
           testID={selected ? 'message-select-dot-on' : 'message-select-dot'}
           style={{
             width: SELECTION_DOT, height: SELECTION_DOT, borderRadius: SELECTION_DOT / 2, marginStart: BUBBLE_ROW_PADDING_HORIZONTAL,
-            borderWidth: 2, borderColor: selected ? palette.accent : palette.border, backgroundColor: selected ? palette.accent : 'transparent',
+            // In the muted text colour like every unselected ring: the hairline border colour all but vanishes on the chat's background.
+            borderWidth: 2, borderColor: selected ? palette.accent : palette.textMuted, backgroundColor: selected ? palette.accent : 'transparent',
           }}
         />
         <View style={{ flex: 1 }} pointerEvents="none">{rowContent}</View>

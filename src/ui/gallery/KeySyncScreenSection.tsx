@@ -6,11 +6,14 @@ import { useThemeColors, type EffectiveColorScheme } from '../theme'
 import { PanelFrame, Section } from './Gallery'
 import { galleryControl, galleryLog } from './galleryLog'
 
-type Shown = 'publishing' | 'waiting' | 'error' | 'success'
+type Shown = 'publishing' | 'waiting' | 'no-answer' | 'error' | 'success'
 const ACCOUNT = '7'.repeat(64)
 const CODE = '3FA9 C21B'
 
-/** Each phase from a scripted session: a request that never ends, one that ends, then a refused or a taken transfer. */
+/**
+ * Each phase from a scripted session: a request that never ends, one that ends (and one whose wait is over at
+ * once), then a refused or a taken transfer.
+ */
 function scripted(shown: Shown): KeySyncScreenDependencies {
   return {
     ...keySyncScreenDependencies,
@@ -24,6 +27,7 @@ function scripted(shown: Shown): KeySyncScreenDependencies {
       },
       close: () => {},
     }),
+    noAnswerAfterMs: shown === 'no-answer' ? 0 : keySyncScreenDependencies.noAnswerAfterMs,
   }
 }
 
@@ -33,7 +37,7 @@ export function KeySyncScreenSection({ scheme }: { scheme: EffectiveColorScheme 
   useEffect(() => {
     galleryControl(`key-sync-${scheme}`, {
       close: () => setShown(null),
-      ...Object.fromEntries((['publishing', 'waiting', 'error', 'success'] as const).map((phase) => [phase, () => {
+      ...Object.fromEntries((['publishing', 'waiting', 'no-answer', 'error', 'success'] as const).map((phase) => [phase, () => {
         // The gallery has no account: the screen's target, and a finish that is only logged.
         useActiveAccount.setState({ status: 'need_sync', syncTargetPubkey: ACCOUNT, completeSync: async () => galleryLog('completeSync') })
         setShown(phase)

@@ -54,6 +54,13 @@ describe('validity and message', () => {
     expect(getComputedStyle(box(view.container)).borderColor).toBe(rgb(invalid ? lightPalette.danger : lightPalette.border))
   })
 
+  it.each([['default'], ['segment']] as const)('a %s field draws no focus ring of its own inside the box', (variant) => {
+    const view = render(<AppInput placeholder="x" variant={variant} />)
+    act(() => { field(view.container).focus() })
+    const style = getComputedStyle(field(view.container))
+    expect([style.outlineStyle, style.outlineWidth]).toEqual(['solid', '0px'])
+  })
+
   it('focus turns the border to the accent; danger wins over focus', () => {
     const view = render(<AppInput placeholder="x" />)
     act(() => { fireEvent.focus(field(view.container)) })

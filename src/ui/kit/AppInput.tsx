@@ -72,7 +72,9 @@ export const AppInput = forwardRef<InputRef, AppInputProps>(function AppInput(
     width: '100%',
     padding: 0,
     textAlignVertical: multiline ? 'top' : 'center',
-    ...(segment ? ({ outlineStyle: 'solid', outlineWidth: 0 } as TextStyle) : null),
+    // The box's border shows focus (accent) for pointer and keyboard alike; the browser's own ring on the inner
+    // field would draw a second, square frame inside the rounded one.
+    ...({ outlineStyle: 'solid', outlineWidth: 0 } as TextStyle),
   }
 
   const box = (

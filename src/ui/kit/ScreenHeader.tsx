@@ -21,6 +21,8 @@ export interface ScreenHeaderProps {
   below?: ReactNode
   belowHeight?: number
   overMedia?: boolean
+  /** No backdrop, controls in the text colour: a header over plain background whose content must show through. */
+  transparent?: boolean
   topOffset?: number
 }
 
@@ -35,7 +37,7 @@ export function useScreenHeaderClearance(extra = 0): number {
 
 export function ScreenHeader({
   title, titleControl, titleSideInset = DEFAULT_TITLE_SIDE_INSET, back = true, onBack, left, right, bordered = false, below,
-  belowHeight = 0, overMedia = false, topOffset = 0,
+  belowHeight = 0, overMedia = false, transparent = false, topOffset = 0,
 }: ScreenHeaderProps) {
   const palette = useThemeColors()
   const mirror = useDirectionalIconStyle()
@@ -65,7 +67,7 @@ export function ScreenHeader({
       style={[styles.header, { top: topOffset, height: barHeight + top + belowHeight }]}
       pointerEvents="box-none"
     >
-      {overMedia ? null : <ChromeBackdrop frosted={bordered} scrollbarOcclusion="top" />}
+      {overMedia || transparent ? null : <ChromeBackdrop frosted={bordered} scrollbarOcclusion="top" />}
       <View style={[styles.bar, { top, height: barHeight }]} pointerEvents="box-none">
         {hasTitle ? (
           <CenteredHeaderTitle sideInset={titleSideInset} interactive={titleControl !== undefined}>
