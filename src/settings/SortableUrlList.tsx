@@ -88,7 +88,9 @@ function SortableUrlRow({ url, index, count, slots, onCommit, onRemove, removeDi
       if (slot === undefined || slot === previous || dragging.value) return
       y.value = withTiming(slot * ROW_STEP, { duration: MOVE_MS, easing: EASE_OUT })
     },
-    [url],
+    // Without the worklets Babel plugin the web build subscribes to the shared values listed here and no others:
+    // a list of plain values would leave the card where it was first drawn when another card goes.
+    [url, slots, dragging, y],
   )
 
   const gesture = useMemo(
@@ -129,7 +131,7 @@ function SortableUrlRow({ url, index, count, slots, onCommit, onRemove, removeDi
       zIndex: dragging.value ? 1 : 0,
       backgroundColor: dragging.value ? lifted : surface,
     }),
-    [surface, lifted],
+    [y, dragging, surface, lifted],
   )
 
   return (

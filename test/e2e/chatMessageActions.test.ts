@@ -106,6 +106,34 @@ describe('message actions on the chat page', () => {
   })
 })
 
+describe('the quick-reaction pill', () => {
+  // Both messages sit right under the chat's header: no room above the first, so its pill goes below it.
+  it('never covers the message it acts on, at the top of the chat, two panes and phone width', { timeout: 180_000 }, async () => {
+    await withAppShell({ template, homePrefix: 'vrokvrok-reaction-pill-' }, async (session) => {
+      const { page } = session
+      await page.setViewportSize({ width: 1200, height: 820 })
+      await openChat(session)
+      // The window narrowed keeps the chat on top of the one stack.
+      for (const size of [{ width: 1200, height: 820 }, { width: 390, height: 844 }]) {
+        await page.setViewportSize(size)
+        for (const text of ['Lunch?', 'hi']) {
+          const cluster = visible(page, 'message-row').filter({ hasText: `\u2068${text}\u2069` }).getByTestId('message-cluster')
+          await cluster.waitFor({ timeout: 30_000 })
+          await cluster.click({ button: 'right' })
+          await visible(page, 'message-action-pill').waitFor()
+          const [pill, message, menu] = await Promise.all(['message-action-pill', 'message-action-menu-message', 'action-menu'].map((id) => visible(page, id).boundingBox()))
+          const apart = (a: typeof pill, b: typeof pill) => a!.y + a!.height <= b!.y || b!.y + b!.height <= a!.y
+          expect({ text, size, offMessage: apart(pill, message), offMenu: apart(pill, menu) }).toEqual({ text, size, offMessage: true, offMenu: true })
+          expect(pill!.y).toBeGreaterThanOrEqual(0)
+          expect(pill!.y + pill!.height).toBeLessThanOrEqual(size.height)
+          await page.keyboard.press('Escape')
+          await visible(page, 'action-menu').waitFor({ state: 'detached' })
+        }
+      }
+    })
+  })
+})
+
 describe('selection mode on the chat page', () => {
   it('Select enters it with the count header; taps toggle; Escape ends it; a deletion ends it; Forward opens the forward screen', { timeout: 180_000 }, async () => {
     await withAppShell({ template, homePrefix: 'vrokvrok-selection-' }, async (session) => {

@@ -16,8 +16,10 @@ const log = (page: Page) => page.evaluate(() => globalThis.__galleryLog ?? [])
 const control = (page: Page, action: string) => page.evaluate((a) => globalThis.__galleryControls!['composer-light']![a]!(), action)
 const cacheFiles = async (shell: TestShell, prefix: string) => (await readdir(join(shell.home, 'cache')).catch(() => [] as string[])).filter((n) => n.startsWith(prefix))
 
-async function withShell(work: (shell: TestShell) => Promise<void>) {
-  const shell = await startTestShell({ bundleDirectory: dist, homePrefix: 'vrokvrok-capture-shell-', chromiumArgs: ['--use-fake-device-for-media-stream'] })
+// Without the fake devices Chromium sees this machine's own, and the test machines have no microphone.
+async function withShell(work: (shell: TestShell) => Promise<void>, fakeDevices = true) {
+  const chromiumArgs = fakeDevices ? ['--use-fake-device-for-media-stream'] : []
+  const shell = await startTestShell({ bundleDirectory: dist, homePrefix: 'vrokvrok-capture-shell-', chromiumArgs })
   try {
     await shell.page.goto(`${APP_ORIGIN}/gallery.html?section=composer-attachments&density=desktop&dir=ltr`)
     await shell.page.getByTestId('gallery').waitFor()
@@ -128,6 +130,22 @@ describe('voice recording through the shell', () => {
       await expect.poll(() => log(shell.page)).toEqual(['voice cancelled'])
       expect(await cacheFiles(shell, 'voice-')).toEqual([])
     })
+  }, 90_000)
+
+  it('a machine without a microphone says so and closes the bar', async () => {
+    await withShell(async (shell) => {
+      // The test needs a machine with no audio input; one with a microphone would record here.
+      const inputs = await shell.page.evaluate(async () => (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'audioinput').length)
+      expect(inputs).toBe(0)
+      await control(shell.page, 'record')
+      await answerMicrophone(shell, 'confirm')
+      await expect.poll(() => shell.shell.dialogWindow.currentPage !== null, { timeout: 15_000 }).toBe(true)
+      const notice = shell.shell.dialogWindow.currentPage!
+      await notice.locator('h1').waitFor()
+      expect(await notice.locator('h1').textContent()).toBe('No microphone is available. Connect one to record voice messages.')
+      await notice.getByTestId('dialog-ok').click()
+      await expect.poll(() => log(shell.page)).toEqual(['voice cancelled'])
+    }, false)
   }, 90_000)
 
   it('two seconds send one level per tick, far fewer than 48; Cancel leaves no file', async () => {

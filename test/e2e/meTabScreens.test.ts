@@ -1,7 +1,7 @@
 // The me tab, /account and /encryption-key in the real shell: their baselines in light and dark, left-to-right
 // and right-to-left, narrow and wide (two panes), and the removal of the only account down to the welcome screen
 // with nothing of it left in the database. Set VROKVROK_UPDATE_BASELINES=1 to rewrite the baselines.
-import { rm } from 'node:fs/promises'
+import { readdir, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
@@ -135,6 +135,31 @@ describe('the me tab and the account screens', () => {
       await page.waitForURL((url) => url.pathname === '/welcome', { timeout: 30_000 })
       await expect.poll(() => rowsNaming(home, pubkey), { timeout: 30_000 }).toEqual([])
       expect(session.pageErrors).toEqual([])
+    })
+  })
+})
+
+describe('the QR code of the me card beside an open settings screen', () => {
+  // The sheet's code is kept as a snapshot taken by the shell. Taken beyond the viewport, that shot resized the
+  // page's view for a moment: the layout fell to one pane and back, and the tabs came back on Chats without the sheet.
+  it('opens the sheet over the two panes, and the snapshot leaves the window size alone', { timeout: 120_000 }, async () => {
+    await withSignedInShell('ltr', async ({ page, home, errors }) => {
+      await page.setViewportSize({ width: 1200, height: 800 })
+      await visible(page, 'tab-me').click()
+      await visible(page, 'me-media-servers').click()
+      await visible(page, 'media-servers-input').waitFor()
+      await page.evaluate(() => {
+        const sizes: string[] = ((window as unknown as { sizes: string[] }).sizes = [])
+        window.visualViewport!.addEventListener('resize', () => sizes.push(`${window.visualViewport!.width}x${window.visualViewport!.height}`))
+      })
+      const captures = async () => (await readdir(join(home, 'cache')).catch(() => [] as string[])).filter((name) => name.startsWith('capture-')).length
+      await visible(page, 'me-show-qr').click()
+      await expect.poll(captures, { timeout: 20_000 }).toBe(1)
+      await visible(page, 'npub-qr-sheet').waitFor()
+      expect(await page.evaluate(() => (window as unknown as { sizes: string[] }).sizes)).toEqual([])
+      await visible(page, 'screen-SettingsHub').waitFor()
+      expect(new URL(page.url()).pathname).toBe('/media-servers')
+      expect(errors).toEqual([])
     })
   })
 })

@@ -163,7 +163,7 @@ describe('signing in', () => {
     }
   }
 
-  it('a wrong key shows "Invalid private key" with the field empty; a key pasted with blanks and a newline signs in', async () => {
+  it('a wrong key shows "Invalid private key" with the field empty until the next key is typed; a key pasted with blanks and a newline signs in', async () => {
     await signedOut(async ({ page }, home) => {
       await visible(page, 'welcome-login-nsec').click()
       const input = visible(page, 'login-nsec-input')
@@ -177,6 +177,8 @@ describe('signing in', () => {
 
       const key = generateSecretKey()
       await input.fill(`  ${nip19.nsecEncode(key)}\n  `)
+      // The wrong key's error goes with the text it was about.
+      await expect.poll(() => visible(page, 'screen-LoginNsec').getByText('Invalid private key').count()).toBe(0)
       await visible(page, 'login-nsec-submit').click()
       await visible(page, 'screen-Conversations').waitFor({ timeout: 20_000 })
       expect(accountRows(home).map((r) => [r.pubkey, r.signer_type])).toEqual([[getPublicKey(key), 'nsec']])

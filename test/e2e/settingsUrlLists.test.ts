@@ -153,6 +153,44 @@ describe('autosaved URL lists over the shell', () => {
   })
 })
 
+// Each card inside the list's box and apart from the others: a card left at the slot it had would overlap the add
+// field below the shortened list.
+const cardsInPlace = (page: Page) =>
+  page.evaluate(() => {
+    const list = [...document.querySelectorAll('[data-testid="sortable-url-list"]')].find((node) => (node as HTMLElement).offsetParent !== null)
+    if (!list) return 'no list'
+    const box = list.getBoundingClientRect()
+    const rows = [...list.querySelectorAll('[data-testid^="sortable-url-row-"]')].map((node) => node.getBoundingClientRect()).sort((a, b) => a.top - b.top)
+    const outside = rows.filter((row) => row.top < box.top - 0.5 || row.bottom > box.bottom + 0.5).length
+    const overlapping = rows.filter((row, i) => i > 0 && row.top < rows[i - 1]!.bottom).length
+    return `${rows.length} cards, ${outside} outside the list, ${overlapping} overlapping`
+  })
+
+describe('removing a card', () => {
+  it('moves the cards after it up at once, on every URL list', { timeout: 180_000 }, async () => {
+    await withApp(template, 'en-US', async (page) => {
+      const lists = [
+        ['/relays', 'relay-form-dm', DM_DEFAULTS.length],
+        ['/media-servers', 'media-servers', 1],
+        ['/explore-discovery-relays', 'relay-form-napp', 1],
+      ] as const
+      for (const [path, prefix, defaults] of lists) {
+        await page.goto(`${APP_ORIGIN}${path}`)
+        await visible(page, `${prefix}-input`).waitFor()
+        await expect.poll(() => rowTexts(page)).toHaveLength(defaults)
+        if (defaults === 1) {
+          await addUrl(page, prefix, 'second.example')
+          await expect.poll(() => rowTexts(page)).toHaveLength(2)
+        }
+        const [, ...rest] = await rowTexts(page)
+        await visible(page, 'sortable-url-remove-0').click()
+        await expect.poll(() => rowTexts(page)).toEqual(rest)
+        await expect.poll(() => cardsInPlace(page), { message: path }).toBe(`${rest.length} cards, 0 outside the list, 0 overlapping`)
+      }
+    })
+  })
+})
+
 const VIEWPORTS = [['phone', { width: 390, height: 844 }], ['two-pane', { width: 1200, height: 800 }]] as const
 const twoFrames = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
 

@@ -132,6 +132,25 @@ describe('tab bar, switcher and banner', () => {
     expect(errors).toEqual([])
   })
 
+  it('tabs are tabs, not links: no address for Chromium\'s link bubble; a click, Enter and Space still switch', { timeout: 120_000 }, async () => {
+    const { page, errors } = await open()
+    const tabs = page.getByRole('tab').filter({ visible: true })
+    await expect.poll(() => tabs.count()).toBe(4)
+    // Chromium shows its status bubble for anything with an address under the pointer: there is none to show.
+    expect(await page.evaluate(() => document.body.querySelectorAll('a[href]').length)).toBe(0)
+    await visible(page, 'tab-contacts').hover()
+    await visible(page, 'tab-contacts').click()
+    await expect.poll(() => pathname(page)).toBe('/contacts')
+    await visible(page, 'tab-me').focus()
+    await page.keyboard.press('Enter')
+    await expect.poll(() => pathname(page)).toBe('/me')
+    await visible(page, 'tab-index').focus()
+    await page.keyboard.press('Space')
+    await expect.poll(() => pathname(page)).toBe('/')
+    expect(await visible(page, 'tab-index').getAttribute('aria-selected')).toBe('true')
+    expect(errors).toEqual([])
+  })
+
   it('an event of another chat shows a banner that a tap turns into the chat', { timeout: 120_000 }, async () => {
     const { shell, page, errors } = await open()
     await page.goto(`${APP_ORIGIN}/contacts`)

@@ -43,13 +43,19 @@ export class ViewCaptureService {
     try {
       // The box is relative to the viewport; the clip is in document coordinates. Layout metrics come from the
       // renderer, not from page script, which could redefine scrollX.
-      const { cssVisualViewport } = (await cdp.send('Page.getLayoutMetrics')) as { cssVisualViewport: { pageX: number; pageY: number } }
+      const { cssVisualViewport } = (await cdp.send('Page.getLayoutMetrics')) as {
+        cssVisualViewport: { pageX: number; pageY: number; clientWidth: number; clientHeight: number }
+      }
       const sx = cssVisualViewport.pageX
       const sy = cssVisualViewport.pageY
+      // Beyond the viewport Chromium resizes the page's view for the shot, and the page sees a resize through a
+      // window of a pixel or so: its layout would switch to one pane and back under the user. An element on
+      // screen is taken as drawn.
+      const onScreen = box.x >= 0 && box.y >= 0 && box.x + box.width <= cssVisualViewport.clientWidth && box.y + box.height <= cssVisualViewport.clientHeight
       ;({ data } = (await cdp.send('Page.captureScreenshot', {
         format: 'png',
         clip: { x: box.x + sx, y: box.y + sy, width: box.width, height: box.height, scale },
-        captureBeyondViewport: true,
+        captureBeyondViewport: !onScreen,
         fromSurface: true,
       })) as { data: string })
     } finally {

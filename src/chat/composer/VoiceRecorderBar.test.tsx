@@ -12,7 +12,7 @@ const OBJECT_URL = 'blob:https://app.localhost/rec-1'
 
 // The devices around the bar: a recorder of our own that reports a level the test sets, a player whose position
 // the test moves, and the file, dialog, crypto and session ports the bar reaches through the platform table.
-function devices(options: { granted?: boolean; output?: AudioRecorderOutput | null; failPrepare?: boolean; failWrite?: boolean } = {}) {
+function devices(options: { granted?: boolean; output?: AudioRecorderOutput | null; failPrepare?: string; failWrite?: boolean } = {}) {
   const log: string[] = []
   const files = new Map<string, Uint8Array>()
   const notices: string[] = []
@@ -24,7 +24,7 @@ function devices(options: { granted?: boolean; output?: AudioRecorderOutput | nu
   const recorder: AudioRecorder = {
     prepare: async () => {
       log.push('prepare')
-      if (options.failPrepare) throw new Error('no microphone')
+      if (options.failPrepare) throw new Error(options.failPrepare)
     },
     record: async () => void log.push('record'),
     stop: async () => {
@@ -210,7 +210,8 @@ describe('VoiceRecorderBar', () => {
 
   it.each([
     ['refused permission', { granted: false }, 'Microphone access is needed to record voice messages. Enable it in Settings.', ['mode recording']],
-    ['a failing prepare', { failPrepare: true }, 'Something went wrong', []],
+    ['a failing prepare', { failPrepare: 'device busy' }, 'Something went wrong', []],
+    ['no microphone at all', { failPrepare: 'no-microphone' }, 'No microphone is available. Connect one to record voice messages.', []],
   ])('%s shows its notice and closes without recording', async (_, options, notice, absent) => {
     const d = devices(options)
     await settle()

@@ -12,7 +12,7 @@ import XIcon from 'lucide-react-native/icons/x'
 import { useTranslation } from '../../i18n/useTranslation'
 import {
   audioPlayer, audioRecorder, platform, type AudioPlayer, type AudioPlayerPort, type AudioPlayerStatus, type AudioRecorder,
-  type AudioRecorderPort, DEFAULT_VOICE_MIME, DESKTOP_VOICE_MIME,
+  type AudioRecorderPort, DEFAULT_VOICE_MIME, DESKTOP_VOICE_MIME, NO_MICROPHONE,
 } from '../../platform'
 import { buildLiveStrip, downsampleWaveform, meteringToAmplitude, WAVEFORM_BARS } from '../../attachments'
 import { bottomBarHeight, getBottomChromeInset, useThemeColors } from '../../ui/theme'
@@ -186,7 +186,7 @@ export function createVoiceRecorderBar(services: VoiceRecorderBarServices) {
         await quietly(() => setAudioMode(PLAYBACK_AUDIO_MODE))
         if (gone.current) return
         console.warn('[voice] Failed to start recording.', error)
-        notify('error.unexpected_title')
+        notify(error instanceof Error && error.message === NO_MICROPHONE ? 'voice.no_microphone' : 'error.unexpected_title')
         cancelRef.current()
       })
       return () => {

@@ -22,4 +22,5 @@ export const common = {
   resume: 'Resume',
   take_photo: 'Take photo',
   or: 'or',
+  not_built_yet: "This part of VrokVrok isn't built yet.",
 } satisfies TranslationGroup

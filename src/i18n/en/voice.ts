@@ -9,4 +9,5 @@ export const voice = {
   play: 'Play',
   pause: 'Pause',
   send: 'Send voice message',
+  no_microphone: 'No microphone is available. Connect one to record voice messages.',
 } satisfies TranslationGroup

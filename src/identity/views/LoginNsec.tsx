@@ -46,7 +46,11 @@ export function LoginNsec() {
           <AppInput
             ref={input}
             value={key}
-            onChangeText={setKey}
+            onChangeText={(text) => {
+              // The error was about the key that was sent, not about what is typed now.
+              setKey(text)
+              setError(null)
+            }}
             placeholder={t('login.nsec.placeholder')}
             secureTextEntry
             secretValue

@@ -35,8 +35,11 @@ function page(options: { refuse?: string; chunk?: number } = {}) {
 }
 
 describe('desktop audio recorder', () => {
-  it('a missing microphone fails the prepare, which the bar reports', async () => {
-    await expect(page({ refuse: 'NotFoundError' }).port.create().prepare()).rejects.toThrow('refused')
+  it.each([
+    ['NotFoundError', 'no-microphone'],
+    ['NotReadableError', 'refused'],
+  ])('a page refusal named %s fails the prepare with %j', async (name, message) => {
+    await expect(page({ refuse: name }).port.create().prepare()).rejects.toThrow(message)
   })
 
   it('records WebM into an object URL whose bytes can be read, and frees it once', async () => {

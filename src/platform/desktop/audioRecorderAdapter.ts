@@ -1,7 +1,7 @@
 // A recorder over the page's microphone: getUserMedia, MediaRecorder asked for WebM, and an analyser for the
 // level meter. The recording ends as a Blob in the page; its object URL is all the caller gets until it reads
 // the bytes across to the shell.
-import { DESKTOP_VOICE_MIME, type AudioRecorder, type AudioRecorderOutput, type AudioRecorderPort } from '../ports/audioRecorder'
+import { DESKTOP_VOICE_MIME, NO_MICROPHONE, type AudioRecorder, type AudioRecorderOutput, type AudioRecorderPort } from '../ports/audioRecorder'
 import type { MicrophoneBridge } from './bridgeNamespaces/microphone'
 import { desktopBridgeNamespace } from './bridgeNamespaces/desktopBridgeNamespace'
 
@@ -48,6 +48,16 @@ export const pageMediaFacilities: PageMediaFacilities = {
 
 const stopTracks = (stream: MediaStream | null) => stream?.getTracks().forEach((track) => track.stop())
 
+// The page names a missing input device "NotFoundError"; every other refusal keeps its own error.
+async function openMicrophone(page: PageMediaFacilities): Promise<MediaStream> {
+  try {
+    return await page.getUserMedia({ audio: { echoCancellation: true, noiseSuppression: true } })
+  } catch (error) {
+    if (error instanceof Error && error.name === 'NotFoundError') throw new Error(NO_MICROPHONE, { cause: error })
+    throw error
+  }
+}
+
 export function createDesktopAudioRecorderAdapter(
   page: PageMediaFacilities = pageMediaFacilities,
   requestPermission: () => Promise<boolean> = () => microphoneBridge().requestPermission(),
@@ -70,7 +80,7 @@ export function createDesktopAudioRecorderAdapter(
       return {
         async prepare() {
           if (released) throw new Error('The recorder was released')
-          stream = await page.getUserMedia({ audio: { echoCancellation: true, noiseSuppression: true } })
+          stream = await openMicrophone(page)
           if (released) return closeInput()
           recorder = page.createRecorder(stream, DESKTOP_VOICE_MIME)
           recorder.addEventListener('dataavailable', (event) => {

@@ -21,6 +21,9 @@ export interface AudioRecorder {
   release(): void
 }
 
+/** The message of the error `prepare` throws when the device has no microphone at all. */
+export const NO_MICROPHONE = 'no-microphone'
+
 export interface AudioRecorderPort {
   requestPermission(): Promise<boolean>
   create(): AudioRecorder

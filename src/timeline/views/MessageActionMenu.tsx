@@ -125,6 +125,8 @@ export function layoutMessageActionMenu(input: {
     const desk = placeDesktopMessageActionMenu({
       anchor: rect.pointer, safeLeft, safeRight, safeTop, safeBottom, menuWidth: m.width, menuHeight: fullHeight,
       pillWidth: pill.width, pillHeight: pill.height, showPill, gap: GAP, stackedGap: STACKED_GAP,
+      message: visibleRows(rect, geometry),
+      band: { top: geometry.contentTop, bottom: geometry.contentBottom },
     })
     return {
       geometry, showPill, shownHeight: fullHeight, fullHeight, chrome, visibleTop: touch.visibleTop, visibleBottom: touch.visibleBottom,
@@ -135,6 +137,12 @@ export function layoutMessageActionMenu(input: {
     geometry, showPill, shownHeight: IS_DESKTOP ? fullHeight : phoneHeight, fullHeight, chrome, visibleTop: touch.visibleTop, visibleBottom: touch.visibleBottom,
     side: horizontal.side, menuOffset: horizontal.menu, menuTop: touch.menuTop, pillOffset: horizontal.pill, pillTop: touch.pillTop,
   }
+}
+
+/** The message's rows inside the list's visible band: what lies under the header is not hidden by the pill. */
+function visibleRows(rect: Snapshot['rect'], band: { contentTop: number; contentBottom: number }): { top: number; bottom: number } {
+  const top = Math.max(rect.y, band.contentTop)
+  return { top, bottom: Math.max(top, Math.min(rect.y + rect.height, band.contentBottom)) }
 }
 
 export function ReactionPillButton({ active = false, accessibilityLabel, children, measureAnchorOnPress = false, onPress, testID }: {

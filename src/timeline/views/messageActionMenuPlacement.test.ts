@@ -66,4 +66,31 @@ describe('placeDesktopMessageActionMenu', () => {
   ])('%s', (_, input, [menuLeft, menuTop, pillLeft, pillTop]) => {
     expect(placeDesktopMessageActionMenu({ ...base, ...input })).toEqual({ menuLeft, menuTop, pillLeft, pillTop })
   })
+
+  // The message the pointer is on runs from 80 to 130 unless a case says otherwise; the pill never overlaps it.
+  it.each<[string, Partial<DesktopMenuPlacementInput>, [number, number]]>([
+    ['room above: the pill sits over the message, the menu below the pointer', {}, [104, 32]],
+    ['no room above (the top of a chat): the pill goes under the message, the menu under the pill', { message: { top: 10, bottom: 130 } }, [186, 138]],
+    ['near the bottom the menu flips up; the pill goes under the message', { anchor: { x: 100, y: 700 }, message: { top: 680, bottom: 730 } }, [396, 738]],
+    ['no room under it either: the pill over the message, the menu over the pill', { anchor: { x: 100, y: 700 }, message: { top: 680, bottom: 790 } }, [324, 632]],
+    ['the menu flipped up, no room over the message: the pill under it', { anchor: { x: 100, y: 700 }, message: { top: 310, bottom: 730 }, safeTop: 300 }, [396, 738]],
+    ['a pointer outside the rows still counts as the message', { anchor: { x: 100, y: 140 } }, [144, 32]],
+  ])('%s', (_, input, [menuTop, pillTop]) => {
+    const placed = placeDesktopMessageActionMenu({ ...base, message: { top: 80, bottom: 130 }, ...input })
+    expect([placed.menuTop, placed.pillTop]).toEqual([menuTop, pillTop])
+    const message = input.message ?? { top: 80, bottom: 130 }
+    expect(placed.pillTop + base.pillHeight <= message.top || placed.pillTop >= message.bottom).toBe(true)
+  })
+
+  it.each<[string, { top: number; bottom: number }, number]>([
+    ['the pill keeps to the list under the header: no room over the message there, so under it', { top: 60, bottom: 700 }, 138],
+    ['a band with no room either way: the window decides', { top: 60, bottom: 150 }, 32],
+  ])('%s', (_, band, pillTop) => {
+    expect(placeDesktopMessageActionMenu({ ...base, message: { top: 80, bottom: 130 }, band }).pillTop).toBe(pillTop)
+  })
+
+  it('a message taller than the window keeps the stacked placement, pill next to the menu', () => {
+    const placed = placeDesktopMessageActionMenu({ ...base, message: { top: 0, bottom: 800 } })
+    expect(placed).toEqual(placeDesktopMessageActionMenu(base))
+  })
 })

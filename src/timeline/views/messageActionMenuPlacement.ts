@@ -127,6 +127,10 @@ export interface DesktopMenuPlacementInput {
   showPill: boolean
   gap: number
   stackedGap: number
+  /** The rows of the message the menu acts on; the pill keeps off them when the window has room. */
+  message?: { top: number; bottom: number }
+  /** The list's visible band: the pill keeps to it, off the chat's header and composer, when it can. */
+  band?: { top: number; bottom: number }
 }
 
 export interface DesktopMenuPlacement {
@@ -146,6 +150,11 @@ export function placeDesktopMessageActionMenu(input: DesktopMenuPlacementInput):
     : Math.max(safeTop, Math.min(anchor.y - gap - menuHeight, Math.max(safeTop, safeBottom - menuHeight)))
   const pillLeft = Math.max(safeLeft, Math.min(menuLeft, Math.max(safeLeft, safeRight - pillWidth)))
   if (!input.showPill) return { menuLeft, menuTop, pillLeft, pillTop: menuTop }
+  if (input.message) {
+    const band = input.band ? { top: Math.max(safeTop, input.band.top), bottom: Math.min(safeBottom, input.band.bottom) } : null
+    const clear = (band && pillClearOfMessage(input, input.message, menuTop, band)) ?? pillClearOfMessage(input, input.message, menuTop, { top: safeTop, bottom: safeBottom })
+    if (clear) return { menuLeft, menuTop: clear.menuTop, pillLeft, pillTop: clear.pillTop }
+  }
   const stackTop = anchor.y - gap - (menuHeight + stackedGap + pillHeight)
   if (menuTop < anchor.y && stackTop >= safeTop) {
     menuTop = stackTop
@@ -156,4 +165,31 @@ export function placeDesktopMessageActionMenu(input: DesktopMenuPlacementInput):
   const belowPill = menuTop + menuHeight + stackedGap
   if (belowPill + pillHeight <= safeBottom) return { menuLeft, menuTop, pillLeft, pillTop: belowPill }
   return { menuLeft, menuTop, pillLeft, pillTop: clamp(anchor.y - pillHeight / 2, safeTop, Math.max(safeTop, safeBottom - pillHeight)) }
+}
+
+const overlaps = (top: number, height: number, from: number, to: number) => top < to && top + height > from
+
+/**
+ * The pill above the message, else below it, with the menu where it was or stacked past the pill; null when no
+ * arrangement keeps the pill off the message and inside pillBand, and the menu inside the window. Next to the pointer, as the stacked
+ * placement has it, the pill would hide the message it reacts to.
+ */
+function pillClearOfMessage(
+  input: DesktopMenuPlacementInput, message: { top: number; bottom: number }, menuTop: number, pillBand: { top: number; bottom: number },
+): { pillTop: number; menuTop: number } | null {
+  const { anchor, safeTop, safeBottom, menuHeight, pillHeight, stackedGap } = input
+  const top = Math.min(message.top, anchor.y)
+  const bottom = Math.max(message.bottom, anchor.y)
+  const above = top - stackedGap - pillHeight
+  const below = bottom + stackedGap
+  const candidates = [
+    { pillTop: above, menuTop },
+    { pillTop: below, menuTop },
+    { pillTop: above, menuTop: above - stackedGap - menuHeight },
+    { pillTop: below, menuTop: below + pillHeight + stackedGap },
+  ]
+  return candidates.find((c) =>
+    c.pillTop >= pillBand.top && c.pillTop + pillHeight <= pillBand.bottom
+    && c.menuTop >= safeTop && c.menuTop + menuHeight <= safeBottom
+    && !overlaps(c.pillTop, pillHeight, c.menuTop, c.menuTop + menuHeight)) ?? null
 }

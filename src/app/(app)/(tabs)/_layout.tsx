@@ -40,9 +40,14 @@ export function conversationsBadgeFigure(totalUnread: number, screenshot: { enab
   return screenshot.enabled ? Math.max(0, SCREENSHOT_UNREAD_COUNT - screenshot.readUnreadCount) : totalUnread
 }
 
+// The tab bar hands each button the route's address, which on the web makes it a link: Chromium then shows its
+// status bubble with that address over the tab labels whenever the pointer rests on one. The buttons keep their
+// tab role and their click, Enter and Space, and go without the address.
+const withoutAddress = ({ href: _address, ...props }: BottomTabBarButtonProps) => props
+
 /** The platform's tab button without a press colour. */
 export function QuietTabBarButton(props: BottomTabBarButtonProps) {
-  return <PlatformPressable {...props} pressColor="transparent" />
+  return <PlatformPressable {...withoutAddress(props)} pressColor="transparent" />
 }
 
 /** The "me" tab's button on desktop: a right click opens the switcher instead of the system menu. */
@@ -52,7 +57,7 @@ export function MeTabBarButton({ onOpenSwitcher, ...props }: BottomTabBarButtonP
     event.stopPropagation()
     onOpenSwitcher()
   }
-  return <PlatformPressable {...props} pressColor="transparent" {...({ onContextMenu } as object)} />
+  return <PlatformPressable {...withoutAddress(props)} pressColor="transparent" {...({ onContextMenu } as object)} />
 }
 
 function GlyphIcon({ glyph: Icon, focused, color, size }: { glyph: Glyph; focused: boolean; color: string; size: number }) {

@@ -1,0 +1,40 @@
+// Screens whose subsystem has not landed (Explore, Me → Wallet) in the real shell: they say so, and neither the
+// screen's name nor its parameters are drawn. Baselines in light and dark, left-to-right and right-to-left, phone
+// width and two panes. Set VROKVROK_UPDATE_BASELINES=1 to rewrite them.
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { withAppShell } from './appShellSession'
+import { expectMatchesBaseline } from './baselineShots'
+import { APP_ORIGIN } from './shellPage'
+
+const VIEWPORTS = [['phone', { width: 390, height: 844 }], ['two-pane', { width: 1200, height: 800 }]] as const
+const SCREENS = [['/explore', 'ExploreScreen', 'explore'], ['/wallet', 'WalletScreen', 'wallet']] as const
+
+const visible = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true })
+const settle = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+// The title tells the sync state; the shots wait for it to settle.
+const synced = (page: Page) => page.waitForFunction(() => !/Connecting…|Updating…/.test(document.body.innerText), undefined, { timeout: 30_000 })
+
+describe('screens not built yet', () => {
+  it.each(['ltr', 'rtl'] as const)('%s: say so instead of their name, light and dark, phone width and two panes', { timeout: 180_000 }, async (dir) => {
+    await withAppShell({ dir, locale: 'en-US', homePrefix: 'vrokvrok-placeholders-' }, async ({ page }) => {
+      for (const [width, size] of VIEWPORTS) {
+        await page.setViewportSize(size)
+        await page.mouse.move(size.width / 2, size.height - 1)
+        for (const [path, name, shot] of SCREENS) {
+          await page.goto(`${APP_ORIGIN}${path}`)
+          const screen = visible(page, `screen-${name}`)
+          await screen.waitFor()
+          await expect.poll(() => screen.evaluate((node) => (node as HTMLElement).innerText.trim())).toMatch(/This part of VrokVrok isn't built yet\.$/)
+          expect(await screen.evaluate((node) => (node as HTMLElement).innerText)).not.toMatch(new RegExp(`${name}|\\{\\}`))
+          await synced(page)
+          for (const scheme of ['light', 'dark'] as const) {
+            await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' })
+            await settle(page)
+            await expectMatchesBaseline(await page.screenshot({ animations: 'disabled', caret: 'hide' }), `placeholder-${shot}-${width}-${dir}-${scheme}.png`)
+          }
+        }
+      }
+    })
+  })
+})
