@@ -85,7 +85,7 @@ describe('checkTranslations over the real tables', () => {
     expect(lines).toContain('de: welcome: missing-key')
     expect(lines).toContain('de: common.back: missing-key')
     expect(lines.filter((l) => /^de: [a-z0-9_]+: missing-key$/.test(l))).toHaveLength(53)
-    expect(lines.filter((l) => l.startsWith('de: common.'))).toHaveLength(20)
+    expect(lines.filter((l) => l.startsWith('de: common.'))).toHaveLength(21)
     expect(differences.every((d) => d.language === 'de')).toBe(true)
   })
 })
