@@ -201,13 +201,51 @@ describe.skipIf(!xclip || !xvfb)('xclip on a virtual X display', () => {
     server?.kill()
   })
 
-  it('copies, reads back and clears; the copy settles while xclip goes on serving', async () => {
-    const clipboard = (await findSystemClipboard({ ...process.env, DISPLAY: display, WAYLAND_DISPLAY: '' }))!
+  const xclipsOn = () => processesWith(`DISPLAY=${display}`).filter((p) => p.command.includes('xclip'))
+
+  it('copies, reads back and clears; one xclip of this process serves the copy and none is left after destroy', async () => {
+    const clipboard = await open({ ...process.env, DISPLAY: display, WAYLAND_DISPLAY: '' })
     expect(await clipboard.readText()).toBe('')
     const key = 'nsec1vl029mgpspedva04g90vltkh6fvh240zqtv9k0t9af8935ke9laqsnlfe5'
     await clipboard.writeText(key)
     expect(await clipboard.readText()).toBe(key)
+    const [serving] = xclipsOn()
+    // In the foreground: the shell's own child, not a process that forked away from it.
+    expect(readFileSync(`/proc/${serving!.pid}/stat`, 'latin1').split(') ')[1]!.split(' ')[1]).toBe(String(process.pid))
+
+    await clipboard.writeText('an npub to paste')
+    expect(await clipboard.readText()).toBe('an npub to paste')
+    expect(xclipsOn().map((p) => p.pid)).not.toContain(serving!.pid)
+    expect(xclipsOn()).toHaveLength(1)
+
+    // Ending the program that served it is what empties the clipboard: nothing is left serving.
     await clipboard.writeText('')
     expect(await clipboard.readText()).toBe('')
+    expect(xclipsOn()).toEqual([])
+
+    await clipboard.writeImage(new Uint8Array([0x89, 0x50, 0x4e, 0x47]))
+    expect(xclipsOn()).toHaveLength(1)
+    await clipboard.destroy()
+    expect(xclipsOn()).toEqual([])
+    expect(await clipboard.readText()).toBe('')
+  })
+
+  it.each([
+    ['exits without destroying it', 'process.exit(0)'],
+    ['is killed', 'process.kill(process.pid, "SIGKILL")'],
+  ])('no xclip is left when the process that copied %s', async (_how, ending) => {
+    const script = join(base, `copyAndEnd-${ending.length}.mts`)
+    await writeFile(
+      script,
+      `import { findSystemClipboard } from ${JSON.stringify(new URL('./SystemClipboard.ts', import.meta.url).pathname)}\n` +
+        `const clipboard = await findSystemClipboard()\nawait clipboard!.writeText('copied before the end')\nconsole.log('copied')\n${ending}\n`,
+    )
+    const child = spawn(process.execPath, ['--import', 'tsx', script], { env: { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: '' }, stdio: ['ignore', 'pipe', 'inherit'] })
+    let out = ''
+    child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()))
+    await new Promise((resolve) => child.once('exit', resolve))
+    expect(out).toBe('copied\n')
+    // The kernel's signal to a program whose parent died arrives a moment after.
+    await expect.poll(xclipsOn).toEqual([])
   })
 })
