@@ -177,12 +177,14 @@ export class SystemClipboard {
   private track(child: ChildProcess): void {
     if (servingEverywhere.size === 0) process.on('exit', endAllServing)
     servingEverywhere.add(child)
-    child.once('exit', () => {
-      // It lost the clipboard to another program, or was ended.
+    const forget = () => {
+      // It lost the clipboard to another program, was ended, or never started.
       if (this.serving === child) this.serving = null
       servingEverywhere.delete(child)
       if (servingEverywhere.size === 0) process.off('exit', endAllServing)
-    })
+    }
+    child.once('exit', forget)
+    child.once('error', forget)
   }
 
   private async endServing(): Promise<void> {
