@@ -29,7 +29,7 @@ import { preparePrivateHome, restrictFileModes } from './privateDataHome'
 import { ShellDialogWindow } from './ShellDialogWindow'
 import { ShellWindows } from './ShellWindow'
 import { createShellServices, type ShellServices } from './shellServices'
-import { defaultShellWiring } from './defaultShellWiring'
+import { defaultShellWiring, type ShellWiring } from './defaultShellWiring'
 import { bundleRouteHandler } from './serveBundle'
 import { localFilesRouteHandler } from './serveLocalFiles'
 
@@ -154,6 +154,7 @@ export class DesktopShell {
   /** Settles when the app window has closed and the shell has let go of everything. */
   readonly closed: Promise<void> = new Promise((resolve) => (this.closedResolve = resolve))
   private destroying: Promise<void> | null = null
+  private readonly wiring: ShellWiring
   /** The shell's own prompts and questions: app windows, each in a Chromium of its own. */
   readonly shellWindows: ShellWindows
 
@@ -173,6 +174,7 @@ export class DesktopShell {
     this.keyTransferWindow = options.keyTransferConfirmation ? null : new KeyTransferConfirmWindow(openWindow)
     this.cameraWindow = new CameraPermissionWindow(openWindow)
     const wiring = defaultShellWiring({ env, browser: () => this.browser() })
+    this.wiring = wiring
     this.cameraPermission = new CameraPermissionService({
       ask: () => this.cameraWindow.ask(),
       grant: async () => {
@@ -355,6 +357,8 @@ export class DesktopShell {
         await this.context?.close().catch(() => {})
         await this.services.destroy()
       } finally {
+        // After the vault took its key off the clipboard: the programs serving copies end with the shell.
+        await this.wiring.destroy().catch((error: Error) => console.error(`[shell] A clipboard program did not stop: ${error.message}`))
         this.closedResolve()
       }
     })()

@@ -18,14 +18,14 @@ import { DesktopShell } from './DesktopShell'
 
 describe.skipIf(!(await hasVirtualDisplay()))('the default wiring on a desktop session', () => {
   let x: VirtualDisplay
-  let home: string
   let shell: DesktopShell
 
-  beforeAll(async () => {
-    x = await startVirtualDisplay()
-    home = await mkdtemp(join(tmpdir(), 'vrokvrok-wiring-'))
-    // Only the people at the shell's own windows are scripted: nobody sits at this display to answer them.
-    shell = new DesktopShell({
+  const homes: string[] = []
+  // Only the people at the shell's own windows are scripted: nobody sits at this display to answer them.
+  async function wiredShell(): Promise<DesktopShell> {
+    const home = await mkdtemp(join(tmpdir(), 'vrokvrok-wiring-'))
+    homes.push(home)
+    return new DesktopShell({
       home,
       bundleDirectory: null,
       env: { ...process.env, DISPLAY: x.display, WAYLAND_DISPLAY: '' },
@@ -33,11 +33,16 @@ describe.skipIf(!(await hasVirtualDisplay()))('the default wiring on a desktop s
       backupConfirmation: new ScriptedBackupConfirmation([true]),
       vaultKdf: { N: 2 ** 10, r: 8, p: 1 },
     })
+  }
+
+  beforeAll(async () => {
+    x = await startVirtualDisplay()
+    shell = await wiredShell()
   })
   afterAll(async () => {
     await shell?.destroy()
     await x?.stop()
-    if (home) await rm(home, { recursive: true, force: true })
+    await Promise.all(homes.map((home) => rm(home, { recursive: true, force: true })))
   })
 
   it("puts the page's copies on the system clipboard, pastes other programs' text, and withholds the vault's key", async () => {
@@ -61,5 +66,26 @@ describe.skipIf(!(await hasVirtualDisplay()))('the default wiring on a desktop s
     } finally {
       await release()
     }
+  })
+
+  it('destroying the shell takes a copied key off the clipboard and leaves no clipboard program running', async () => {
+    const own = await wiredShell()
+    try {
+      const { bridge, release } = own.services.inProcessBridge<TestVaultBridge>()
+      await bridge.clipboard.writeText('page text to paste')
+      expect(x.clipboardText()).toBe('page text to paste')
+      const keyVault = createDesktopKeyVaultAdapter(bridge.keyVault)
+      expect(await createDesktopSecurityAdapter(bridge.security).requestUnlock('setup', { language: 'en' })).toBe(true)
+      const { pubkey } = await keyVault.importIdentity(nip19.nsecEncode(generateSecretKey()))
+      expect(await keyVault.backupIdentity(pubkey, { language: 'en' })).toBe(true)
+      expect(x.clipboardText()).toMatch(/^nsec1/)
+      // The key's copy replaced the page's: one program serves the clipboard.
+      expect(x.clipboardPrograms()).toHaveLength(1)
+      await release()
+    } finally {
+      await own.destroy()
+    }
+    expect(x.clipboardText()).toBe('')
+    expect(x.clipboardPrograms()).toEqual([])
   })
 })

@@ -15,6 +15,8 @@ export interface ShellWiring {
   pageClipboard: ClipboardBackend
   /** Where the vault copies a backup key: the session's clipboard, or none without a display. */
   vaultClipboard: Promise<VaultClipboard | null>
+  /** Ends the clipboard programs still serving a copy: nothing the shell started outlives it. */
+  destroy(): Promise<void>
 }
 
 export function defaultShellWiring(deps: { env: NodeJS.ProcessEnv; browser: () => Browser }): ShellWiring {
@@ -25,5 +27,8 @@ export function defaultShellWiring(deps: { env: NodeJS.ProcessEnv; browser: () =
     fileDialogs: defaultFileDialogs(deps),
     pageClipboard: new SystemClipboardBackend(system),
     vaultClipboard: system,
+    destroy: async () => {
+      await (await system)?.destroy()
+    },
   }
 }

@@ -169,9 +169,13 @@ describe.skipIf(!(await hasVirtualDisplay()))('two people on what npm start open
     await visible(a.page, `conversation-row-${keyB}`).click()
     await visible(a.page, 'message-row').filter({ hasText: isolated('hi A') }).waitFor({ timeout: 60_000 })
 
-    // Both restart on their data directories and still have the conversation.
+    // Both restart on their data directories and still have the conversation. The keys both copied at sign-up
+    // and B's npub were served by xclip programs of the shells: none outlives them.
+    expect(x.clipboardText()).toBe(npubB)
+    expect(x.clipboardPrograms()).toHaveLength(1)
     await stop(b)
     await stop(a)
+    expect(x.clipboardPrograms()).toEqual([])
     // A's relay keeps its port across the restart: the port is kept in A's data directory.
     a = await start(homeA, {})
     expect(a.started.servers.relay.url).toBe(relayUrl)

@@ -1,6 +1,7 @@
 // Stopping `npm start` by signalling its top process (`node scripts/bootstrap.mjs start`) ends every process of
 // that run: the shell, its relay and Chromium. The run's processes are found by an environment variable that only
-// this run carries, so a process that lost its parent (an orphan) is still found.
+// this run carries, so a process that lost its parent (an orphan) is still found: a clipboard program (xclip,
+// wl-copy) serving a copy carries it too.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
 import { readdirSync, readFileSync } from 'node:fs'

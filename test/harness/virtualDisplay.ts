@@ -1,6 +1,7 @@
 // A virtual X display (Xvfb) for tests that need a real desktop session: the system clipboard through xclip, a
 // headed window. Stopping it ends the programs that served its clipboard.
 import { spawn, spawnSync } from 'node:child_process'
+import { readdirSync, readFileSync } from 'node:fs'
 import { findExecutable } from '../../desktop/services/system/findExecutable'
 
 export interface VirtualDisplay {
@@ -8,6 +9,8 @@ export interface VirtualDisplay {
   display: string
   /** The text on the display's clipboard, as `xclip -o` prints it; '' when it holds none. */
   clipboardText(): string
+  /** The xclip processes running on this display: those that serve its clipboard. */
+  clipboardPrograms(): Array<{ pid: number; command: string }>
   stop(): Promise<void>
 }
 
@@ -35,9 +38,27 @@ export async function startVirtualDisplay(): Promise<VirtualDisplay> {
       const result = spawnSync('xclip', ['-selection', 'clipboard', '-o'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 5_000 })
       return result.status === 0 ? result.stdout : ''
     },
+    clipboardPrograms() {
+      return processesWith(`DISPLAY=${display}`).filter((p) => /(^|\/)xclip /.test(p.command))
+    },
     async stop() {
       server.kill()
       await exited
     },
   }
+}
+
+/** The running processes whose environment holds `entry`, with their command lines. */
+function processesWith(entry: string): Array<{ pid: number; command: string }> {
+  const found: Array<{ pid: number; command: string }> = []
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue
+    try {
+      if (!readFileSync(`/proc/${name}/environ`, 'latin1').split('\0').includes(entry)) continue
+      found.push({ pid: Number(name), command: readFileSync(`/proc/${name}/cmdline`, 'latin1').replaceAll('\0', ' ').trim() })
+    } catch {
+      // It ended while the list was read, or is another user's.
+    }
+  }
+  return found
 }

@@ -7,11 +7,13 @@ import * as nip04 from 'nostr-tools/nip04'
 import * as nip19 from 'nostr-tools/nip19'
 import * as nip44 from 'nostr-tools/nip44'
 import { generateSecretKey, getPublicKey, verifyEvent } from 'nostr-tools/pure'
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { MemoryClipboardBackend } from '../clipboard/ClipboardService'
+import { findSystemClipboard } from '../clipboard/SystemClipboard'
 import { MemoryClipboard } from './VaultClipboard'
 import { BACKUP_PENDING, NO_BACKUP_CLIPBOARD, VAULT_FILE_NAME } from './VaultService'
 import { makeTestVault, makeVaultHome, removeVaultHomes } from '../../../test/harness/testVault'
+import { hasVirtualDisplay, startVirtualDisplay, type VirtualDisplay } from '../../../test/harness/virtualDisplay'
 
 const PASSWORD = 'correct horse battery staple'
 const run = (file: string, args: string[]) =>
@@ -407,6 +409,37 @@ describe('a backup copies the key only after the user said yes, and only to the 
     expect(await page.readText()).toBe('')
     await page.writeText('a shopping list')
     expect(await page.readText()).toBe('a shopping list')
+  })
+})
+
+describe.skipIf(!(await hasVirtualDisplay()))('a key copied to the clipboard of a virtual X display', () => {
+  let x: VirtualDisplay
+  beforeAll(async () => {
+    x = await startVirtualDisplay()
+  })
+  afterAll(async () => {
+    await x?.stop()
+  })
+
+  it('pastes until the delay is over; then it is gone, and so is the xclip that served it, at the delay and at destroy', async () => {
+    const clipboard = (await findSystemClipboard({ ...process.env, DISPLAY: x.display, WAYLAND_DISPLAY: '' }))!
+    try {
+      const vault = await unlockedVault({ clipboard, clipboardClearMs: 300, backupAnswers: [true, true] })
+      const { pubkey, secretKey } = await importFresh(vault)
+      expect(await vault.keyVault.backupIdentity(pubkey, en)).toBe(true)
+      expect(x.clipboardText()).toBe(nip19.nsecEncode(secretKey))
+      expect(x.clipboardPrograms()).toHaveLength(1)
+      await expect.poll(() => x.clipboardText()).toBe('')
+      expect(x.clipboardPrograms()).toEqual([])
+
+      expect(await vault.keyVault.backupIdentity(pubkey, en)).toBe(true)
+      expect(x.clipboardText()).toBe(nip19.nsecEncode(secretKey))
+      await vault.service.destroy()
+      expect(x.clipboardText()).toBe('')
+      expect(x.clipboardPrograms()).toEqual([])
+    } finally {
+      await clipboard.destroy()
+    }
   })
 })
 
