@@ -8,6 +8,7 @@ import { LOCAL_FILE_PAGE_ORIGIN } from '../../src/platform/desktop/localFileUrl'
 import type { DatabaseService } from '../services/database/DatabaseService'
 import type { RelayAddress, RelaySocketLimits, RelaySocketService } from '../services/relaySockets'
 import type { FileDialogChooser } from '../services/dialogs/FileDialogService'
+import { defaultFileDialogs } from '../services/dialogs/defaultFileDialogs'
 import { findSystemClipboard } from '../services/clipboard/SystemClipboard'
 import type { ClipboardBackend } from '../services/clipboard/ClipboardService'
 import { CameraPermissionService } from '../services/camera/CameraPermissionService'
@@ -26,6 +27,7 @@ import { manifestOf, readValues } from './bridgeTable'
 import { findChromium } from './findChromium'
 import { PasswordWindow } from './PasswordWindow'
 import { preparePrivateHome, restrictFileModes } from './privateDataHome'
+import { FileChooserWindow } from './FileChooserWindow'
 import { ShellDialogWindow } from './ShellDialogWindow'
 import { createShellServices, type ShellServices } from './shellServices'
 import { bundleRouteHandler } from './serveBundle'
@@ -103,6 +105,7 @@ export interface DesktopShellOptions {
   backupConfirmation?: BackupConfirmation
   /** Default: the shell's own confirmation window. */
   keyTransferConfirmation?: KeyTransferConfirmation
+  /** Default: the desktop's own file chooser, else the shell's chooser window (defaultFileDialogs). */
   fileDialogs?: FileDialogChooser
   /** The clipboard page script reaches. Default: one in memory. */
   pageClipboard?: ClipboardBackend
@@ -138,6 +141,8 @@ export class DesktopShell {
   readonly backupWindow: BackupConfirmWindow | null
   readonly keyTransferWindow: KeyTransferConfirmWindow | null
   readonly dialogWindow: ShellDialogWindow
+  /** The shell's own file chooser, where the desktop has none (tests drive it). */
+  readonly fileChooserWindow: FileChooserWindow
   readonly cameraWindow: CameraPermissionWindow
   readonly cameraPermission: CameraPermissionService
   readonly microphoneWindow: MicrophonePermissionWindow
@@ -147,6 +152,7 @@ export class DesktopShell {
   readonly refused = { count: 0, latest: [] as string[] }
   private host: BridgeHost | null = null
   private mainWindowCdp: Promise<CDPSession> | null = null
+  private appearance: 'light' | 'dark' | null = null
   private closedResolve!: () => void
   /** Settles when the app window has closed and the shell has let go of everything. */
   readonly closed: Promise<void> = new Promise((resolve) => (this.closedResolve = resolve))
@@ -155,6 +161,7 @@ export class DesktopShell {
   constructor(private readonly options: DesktopShellOptions) {
     const env = options.env ?? process.env
     this.dialogWindow = new ShellDialogWindow(() => this.browser())
+    this.fileChooserWindow = new FileChooserWindow(() => this.browser(), env, () => this.appearance)
     this.passwordWindow = options.passwordPrompt ? null : new PasswordWindow(() => this.browser())
     this.backupWindow = options.backupConfirmation ? null : new BackupConfirmWindow(() => this.browser())
     this.keyTransferWindow = options.keyTransferConfirmation ? null : new KeyTransferConfirmWindow(() => this.browser())
@@ -191,7 +198,7 @@ export class DesktopShell {
       env,
       relaySocketLimits: options.relaySocketLimits,
       ...(options.relayAddress ? { relayAddress: options.relayAddress } : {}),
-      ...(options.fileDialogs ? { fileDialogs: options.fileDialogs } : {}),
+      fileDialogs: options.fileDialogs ?? defaultFileDialogs({ env, shellWindow: this.fileChooserWindow }),
       ...(options.pageClipboard ? { clipboard: options.pageClipboard } : {}),
       systemDialogs: this.dialogWindow,
       cameraPermission: this.cameraPermission,
@@ -220,6 +227,9 @@ export class DesktopShell {
   }
 
   private async applyMainWindowTheme(theme: TitleBarTheme): Promise<void> {
+    // The chooser window follows the app's light or dark choice; "system" leaves it to Chromium.
+    const preference = theme.appearance?.preference
+    this.appearance = preference === 'light' || preference === 'dark' ? preference : null
     const page = this.page
     if (!page || page.isClosed()) return
     this.mainWindowCdp ??= page.context().newCDPSession(page)
