@@ -13,7 +13,8 @@ import type { OpenFilesRequest, SaveRequest } from '../services/dialogs/ProgramF
 export const FILE_CHOOSER_ORIGIN = 'https://chooser.localhost'
 
 const CSP = "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'"
-const VIEWPORT = { width: 760, height: 540 }
+// The window's own size, not an emulated viewport: a real window of that size, its page drawn at its real scale.
+const WINDOW = { width: 760, height: 560 }
 
 /** The window's appearance: the app's own choice, or null to follow the system. */
 export type ChooserColorScheme = () => 'light' | 'dark' | null
@@ -32,7 +33,7 @@ h1{font-size:1rem;margin:0 .5rem 0 0;white-space:nowrap}
 nav{padding:.5rem;border-right:1px solid var(--line);overflow:auto}
 nav button{display:block;width:100%;text-align:start;background:none;border:0;color:var(--text);padding:.35rem .5rem;border-radius:6px;font:inherit;cursor:pointer}
 nav button:hover{background:var(--hover)}
-main{display:flex;flex-direction:column;min-height:0}
+main{display:flex;flex-direction:column;min-height:0;position:relative}
 #list{flex:1;overflow:auto;outline:none;margin:0;padding:.25rem 0;list-style:none;background:var(--panel)}
 #list:focus-visible{box-shadow:inset 0 0 0 2px var(--accent)}
 #list li{display:grid;grid-template-columns:1.5rem 1fr 6rem 7rem;gap:.5rem;padding:.3rem .75rem;cursor:default;white-space:nowrap}
@@ -41,7 +42,7 @@ main{display:flex;flex-direction:column;min-height:0}
 #list li:hover{background:var(--hover)}
 #list li[aria-selected=true]{background:var(--selected)}
 #list li.active{outline:1px dashed var(--accent);outline-offset:-1px}
-#empty{color:var(--muted);padding:1rem}
+#empty{color:var(--muted);position:absolute;left:0;right:0;bottom:0;margin:0;padding:.5rem 1rem;text-align:center;pointer-events:none}
 footer{grid-column:1/3;display:flex;flex-wrap:wrap;gap:.5rem;align-items:center;padding:.6rem .75rem;border-top:1px solid var(--line)}
 footer label{display:flex;gap:.4rem;align-items:center}
 #name{font:inherit;padding:.35rem .5rem;border:1px solid var(--line);border-radius:6px;background:var(--panel);color:var(--text);width:18rem}
@@ -295,7 +296,7 @@ export class FileChooserWindow implements FileDialogChooser {
     }
     const html = chooserHtml(config, title, acceptLabel, filterLabel)
     const scheme = this.colorScheme()
-    const context = await this.browser().newContext({ serviceWorkers: 'block', viewport: VIEWPORT, ...(scheme ? { colorScheme: scheme } : {}) })
+    const context = await this.browser().newContext({ serviceWorkers: 'block', viewport: null, ...(scheme ? { colorScheme: scheme } : {}) })
     try {
       let settle!: (value: string[] | null) => void
       const answered = new Promise<string[] | null>((resolve) => (settle = resolve))
@@ -304,6 +305,10 @@ export class FileChooserWindow implements FileDialogChooser {
         route.fulfill({ status: 200, headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': CSP }, body: html }),
       )
       const page = await context.newPage()
+      const cdp = await context.newCDPSession(page)
+      const { windowId } = await cdp.send('Browser.getWindowForTarget')
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: WINDOW })
+      await cdp.detach()
       await context.exposeBinding(binding, async (source: { page: Page; frame: Frame }, message: unknown) => {
         if (source.page !== page || source.frame !== page.mainFrame()) throw new Error('refused')
         const m = (message ?? {}) as Record<string, unknown>
