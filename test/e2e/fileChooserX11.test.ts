@@ -82,6 +82,9 @@ describe.skipIf(!xvfb || !xdotool)('the file chooser with real X input', () => {
   const xdo = (...args: string[]) => run(xdotool!, args, { env: { ...process.env, DISPLAY: display } })
 
   it('+ → Photos, a click on the picture and Return in the chooser window: the picture is sent', { timeout: 300_000 }, async () => {
+    // Chromium inherits the process's own environment, not the shell's: it opens its windows on the display named there.
+    const ownDisplay = process.env.DISPLAY
+    process.env.DISPLAY = display
     const shell = new DesktopShell({
       home: template, bundleDirectory: dist, headless: false, vaultKdf: TEST_KDF, relayAddress: () => relay.url,
       passwordPrompt: new ScriptedPasswordPrompt([HOME_PASSWORD]), locale: 'en-US',
@@ -127,6 +130,8 @@ describe.skipIf(!xvfb || !xdotool)('the file chooser with real X input', () => {
       await visible(page, 'attachment-image-picture').first().waitFor({ timeout: 60_000 })
     } finally {
       await shell.destroy()
+      if (ownDisplay === undefined) delete process.env.DISPLAY
+      else process.env.DISPLAY = ownDisplay
     }
   })
 })
