@@ -26,6 +26,7 @@ import { applyProfilePreferences } from './chromiumProfilePreferences'
 import { findChromium } from './findChromium'
 import { PasswordWindow } from './PasswordWindow'
 import { preparePrivateHome, restrictFileModes } from './privateDataHome'
+import { FileChooserWindow } from './FileChooserWindow'
 import { ShellDialogWindow } from './ShellDialogWindow'
 import { ShellWindows } from './ShellWindow'
 import { createShellServices, type ShellServices } from './shellServices'
@@ -105,7 +106,7 @@ export interface DesktopShellOptions {
   backupConfirmation?: BackupConfirmation
   /** Default: the shell's own confirmation window. */
   keyTransferConfirmation?: KeyTransferConfirmation
-  /** Default: `defaultFileDialogs`. */
+  /** Default: the desktop's own file chooser, else the shell's chooser window (defaultFileDialogs). */
   fileDialogs?: FileDialogChooser
   /** The clipboard page script reaches. Default: the system clipboard (xclip or wl-copy with a display), else memory. */
   pageClipboard?: ClipboardBackend
@@ -141,6 +142,8 @@ export class DesktopShell {
   readonly backupWindow: BackupConfirmWindow | null
   readonly keyTransferWindow: KeyTransferConfirmWindow | null
   readonly dialogWindow: ShellDialogWindow
+  /** The shell's own file chooser, where the desktop has none (tests drive it). */
+  readonly fileChooserWindow: FileChooserWindow
   readonly cameraWindow: CameraPermissionWindow
   readonly cameraPermission: CameraPermissionService
   readonly microphoneWindow: MicrophonePermissionWindow
@@ -150,6 +153,7 @@ export class DesktopShell {
   readonly refused = { count: 0, latest: [] as string[] }
   private host: BridgeHost | null = null
   private mainWindowCdp: Promise<CDPSession> | null = null
+  private appearance: 'light' | 'dark' | null = null
   private closedResolve!: () => void
   /** Settles when the app window has closed and the shell has let go of everything. */
   readonly closed: Promise<void> = new Promise((resolve) => (this.closedResolve = resolve))
@@ -173,7 +177,8 @@ export class DesktopShell {
     this.backupWindow = options.backupConfirmation ? null : new BackupConfirmWindow(openWindow)
     this.keyTransferWindow = options.keyTransferConfirmation ? null : new KeyTransferConfirmWindow(openWindow)
     this.cameraWindow = new CameraPermissionWindow(openWindow)
-    const wiring = defaultShellWiring({ env, browser: () => this.browser() })
+    this.fileChooserWindow = new FileChooserWindow(openWindow, env, () => this.appearance)
+    const wiring = defaultShellWiring({ env, fileChooserWindow: this.fileChooserWindow })
     this.wiring = wiring
     this.cameraPermission = new CameraPermissionService({
       ask: () => this.cameraWindow.ask(),
@@ -236,6 +241,9 @@ export class DesktopShell {
   }
 
   private async applyMainWindowTheme(theme: TitleBarTheme): Promise<void> {
+    // The chooser window follows the app's light or dark choice; "system" leaves it to Chromium.
+    const preference = theme.appearance?.preference
+    this.appearance = preference === 'light' || preference === 'dark' ? preference : null
     const page = this.page
     if (!page || page.isClosed()) return
     this.mainWindowCdp ??= page.context().newCDPSession(page)

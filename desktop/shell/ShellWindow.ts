@@ -26,6 +26,8 @@ export interface ShellWindowSpec {
   html: () => string
   width: number
   height: number
+  /** The appearance the window's document sees; default: the system's. */
+  colorScheme?: 'light' | 'dark'
 }
 
 /** Opens a shell window; resolves once its first page exists and its routes are in place, before it loads. */
@@ -59,6 +61,7 @@ export class ShellWindow {
         headless: launch.headless,
         chromiumSandbox: launch.chromiumSandbox,
         viewport: launch.headless ? { width: spec.width, height: spec.height } : null,
+        ...(spec.colorScheme ? { colorScheme: spec.colorScheme } : {}),
         args: [...launch.args, `--window-size=${spec.width},${spec.height}`, ...(launch.headless ? [] : [`--app=${APP_WINDOW_START}`])],
         serviceWorkers: 'block',
         acceptDownloads: false,

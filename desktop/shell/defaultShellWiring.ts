@@ -1,7 +1,6 @@
 // The system services a shell is wired to unless its owner replaces one. `npm start`, the desktop entry and the
 // browser tests all take them from here, so what a user starts is what the tests drive; a test replaces a part
 // only where the real one cannot run (a file dialog needs a person at it) and says why.
-import type { Browser } from 'playwright-core'
 import type { ClipboardBackend } from '../services/clipboard/ClipboardService'
 import { findSystemClipboard } from '../services/clipboard/SystemClipboard'
 import { SystemClipboardBackend } from '../services/clipboard/SystemClipboardBackend'
@@ -19,12 +18,12 @@ export interface ShellWiring {
   destroy(): Promise<void>
 }
 
-export function defaultShellWiring(deps: { env: NodeJS.ProcessEnv; browser: () => Browser }): ShellWiring {
+export function defaultShellWiring(deps: { env: NodeJS.ProcessEnv; fileChooserWindow: FileDialogChooser }): ShellWiring {
   // One search serves both: the vault and the page copy to the same clipboard, and the shell's clipboard service
   // never hands the page back a key the vault put there.
   const system = findSystemClipboard(deps.env)
   return {
-    fileDialogs: defaultFileDialogs(deps),
+    fileDialogs: defaultFileDialogs({ env: deps.env, shellWindow: deps.fileChooserWindow }),
     pageClipboard: new SystemClipboardBackend(system),
     vaultClipboard: system,
     destroy: async () => {

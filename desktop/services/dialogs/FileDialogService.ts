@@ -1,12 +1,13 @@
 // The shell's file dialogs behind the file operations of the bridge's `dialogs` namespace. The dialogs themselves
-// come from a chooser: the shell's window supplies native ones; tests and a headless shell script the answers.
+// come from a chooser: the desktop's own or the shell's chooser window (defaultFileDialogs); tests may script them.
 import { randomUUID } from 'node:crypto'
 import { copyFile, mkdir } from 'node:fs/promises'
-import { basename, join } from 'node:path'
+import { basename, isAbsolute, join } from 'node:path'
 import type { PickedDocument } from '../../../src/platform/ports/documentPicker'
 import { toLocalFileUrl } from '../../../src/platform/desktop/localFileUrl'
 import { sanitizeSuggestedFileName } from '../../../src/platform/files/sanitizeSuggestedFileName'
 import type { FileConfinement } from '../files/FileConfinement'
+import { parseTypePatterns } from './fileTypes'
 
 export interface FileDialogChooser {
   /** Where to save, or null when cancelled. `kind` "media" asks for a picture or video folder. */
@@ -46,6 +47,7 @@ export class FileDialogService {
     const source = await this.deps.confinement.resolve(location, 'read')
     const destination = await this.deps.chooser.chooseSaveLocation({ suggestedName: sanitizeSuggestedFileName(suggestedName), kind })
     if (destination === null) return false
+    if (!isAbsolute(destination)) throw new Error('The save dialog answered no file path')
     // The user chose this place in a save dialog, which already asked before replacing a file there.
     await copyFile(source, destination)
     return true
@@ -67,6 +69,8 @@ export class FileDialogService {
   }
 
   async pickDocument(type: string): Promise<PickedDocument | null> {
+    // Only a short list of MIME patterns reaches a chooser: it becomes filter arguments of a system program.
+    parseTypePatterns(type)
     const picked = await this.deps.chooser.chooseOpenFile({ type })
     if (picked === null) return null
     await this.deps.confinement.allowPickedFile(picked)

@@ -24,6 +24,12 @@ function noticeRequest(a: readonly unknown[]): NoticeRequest {
   return { title: r.title as string, message: r.message as string, okLabel: r.okLabel as string }
 }
 
+// A suggested name is cut to a file name's length anyway; longer text is no name.
+const MAX_NAME = 1_024
+const MAX_TYPE = 256
+const MAX_LOCATION = 8_192
+const location = (a: readonly unknown[]) => textArg(a, 0, 'location', { maxLength: MAX_LOCATION })
+
 export function createDialogsBridgeNamespace(files: FileDialogService, system: SystemDialogs | null): BridgeNamespace {
   const dialogs = (): SystemDialogs => {
     if (!system) throw new Error('System dialogs are unavailable')
@@ -31,10 +37,10 @@ export function createDialogsBridgeNamespace(files: FileDialogService, system: S
   }
   return {
     calls: {
-      saveFile: async (a) => files.saveFile(textArg(a, 0, 'location'), textArg(a, 1, 'suggestedName')),
-      saveMedia: async (a) => files.saveMedia(textArg(a, 0, 'location')),
-      shareFile: async (a) => files.shareFile(textArg(a, 0, 'location'), textArg(a, 1, 'fileName')),
-      pickDocument: async (a) => files.pickDocument(textArg(a, 0, 'type')),
+      saveFile: async (a) => files.saveFile(location(a), textArg(a, 1, 'suggestedName', { maxLength: MAX_NAME })),
+      saveMedia: async (a) => files.saveMedia(location(a)),
+      shareFile: async (a) => files.shareFile(location(a), textArg(a, 1, 'fileName', { maxLength: MAX_NAME })),
+      pickDocument: async (a) => files.pickDocument(textArg(a, 0, 'type', { maxLength: MAX_TYPE })),
       confirm: async (a) => dialogs().confirm(confirmationRequest(a)),
       notify: async (a) => dialogs().notify(noticeRequest(a)),
     },

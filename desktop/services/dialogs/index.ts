@@ -1,3 +1,4 @@
 export { FileDialogService, ScriptedFileDialogChooser, noFileDialogs, type FileDialogChooser } from './FileDialogService'
 export { createDialogsBridgeNamespace, type SystemDialogs } from './dialogsBridgeNamespace'
-export { defaultFileDialogs, type DefaultFileDialogsDeps } from './defaultFileDialogs'
+export { defaultFileDialogs, findSystemFileChooser, type DefaultFileDialogsOptions } from './defaultFileDialogs'
+export { ProgramFileChooser } from './ProgramFileChooser'

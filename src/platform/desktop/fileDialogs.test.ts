@@ -54,6 +54,12 @@ describe('desktop file dialogs', () => {
     expect(chooser.saveRequests.at(-1)?.suggestedName).toBe(expected)
   })
 
+  // The type becomes filter arguments of a system chooser: only a short list of MIME patterns gets that far.
+  it.each([['--multiple'], ['image/* | *'], ['x'.repeat(300)], ['']])('refuses the picker type %j before any dialog opens', async (type) => {
+    await expect(createDesktopDocumentPickerAdapter(() => dialogs).pickDocument({ type })).rejects.toThrow()
+    expect(chooser.openRequests).toEqual([])
+  })
+
   it('saves media through a save dialog of its own kind', async () => {
     await files.fs.writeText(docs + 'clip.mp4', 'video')
     const library = createDesktopMediaLibraryAdapter(() => dialogs)
