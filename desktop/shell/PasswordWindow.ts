@@ -63,7 +63,7 @@ function promptHtml(request: PasswordPromptRequest, binding: string): string {
   if (password !== confirm) return show(${JSON.stringify(TEXTS.errors.password_mismatch)});`
     : ''
   return `<!doctype html><html lang="${lang}"><head><meta charset="utf-8"><title>${escapeHtml(texts.title)}</title>
-<style>body{font-family:system-ui,sans-serif;margin:1.5rem;background:#101418;color:#e8ecef}
+<style>body{font-family:system-ui,sans-serif;margin:1.5rem;background:#101418;color:#e8ecef;overflow-wrap:anywhere}
 label{display:block;margin-top:.75rem}input{display:block;width:100%;box-sizing:border-box;margin-top:.25rem}
 input,button{font-size:1rem;padding:.5rem}button{margin-top:1rem;margin-right:.5rem}
 .error{color:#ff8a80;min-height:1.2em}.warning{color:#ffd180}</style></head><body>

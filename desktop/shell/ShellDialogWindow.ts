@@ -17,7 +17,7 @@ function dialogHtml(binding: string, title: string, message: string, buttons: Ar
     .map((b) => `<button data-testid="dialog-${b.id}" data-answer="${b.answer}"${b.danger ? ' class="danger"' : ''}>${escapeHtml(b.label)}</button>`)
     .join('')
   return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
-<style>body{font-family:system-ui,sans-serif;margin:1.5rem;background:#101418;color:#e8ecef}button{font-size:1rem;padding:.4rem 1rem;margin-right:.5rem}
+<style>body{font-family:system-ui,sans-serif;margin:1.5rem;background:#101418;color:#e8ecef;overflow-wrap:anywhere}button{font-size:1rem;padding:.4rem 1rem;margin-right:.5rem}
 .danger{color:#ff8a80}</style></head><body><h1>${escapeHtml(title)}</h1><p>${escapeHtml(message)}</p><div>${controls}</div>
 <script>
 const answer = globalThis[${JSON.stringify(binding)}];

@@ -6,7 +6,7 @@
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium, type BrowserContext, type Page, type Request, type Route } from 'playwright-core'
+import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core'
 import { applyProfilePreferences } from './chromiumProfilePreferences'
 
 export interface ShellWindowLaunch {
@@ -46,6 +46,7 @@ export class ShellWindow {
     readonly context: BrowserContext,
     readonly page: Page,
     private readonly spec: ShellWindowSpec,
+    private readonly headless: boolean,
   ) {}
 
   static async open(launch: ShellWindowLaunch, spec: ShellWindowSpec): Promise<ShellWindow> {
@@ -79,7 +80,7 @@ export class ShellWindow {
     context.once('close', () => void removeProfile())
     try {
       const page = context.pages()[0] ?? (await context.newPage())
-      const window = new ShellWindow(context, page, spec)
+      const window = new ShellWindow(context, page, spec, launch.headless)
       await context.route('**/*', (route) => window.answer(route, home))
       await context.addInitScript({ content: NO_DROP_SCRIPT })
       context.on('page', (other) => {
@@ -106,10 +107,33 @@ export class ShellWindow {
     const cdp = await this.context.newCDPSession(this.page)
     try {
       await cdp.send('Page.resetNavigationHistory')
+      if (!this.headless) await this.fitToContent(cdp)
     } finally {
       await cdp.detach().catch(() => {})
     }
     await this.page.bringToFront()
+  }
+
+  /**
+   * Grows the window to its document, within the screen: the window's size leaves out what Chromium draws above the
+   * page (an info bar, say), and a long key or message must not hide the buttons below it.
+   */
+  private async fitToContent(cdp: CDPSession): Promise<void> {
+    const size = await this.page.evaluate(() => ({
+      extraHeight: window.outerHeight - window.innerHeight,
+      extraWidth: window.outerWidth - window.innerWidth,
+      contentHeight: document.documentElement.scrollHeight,
+      contentWidth: document.documentElement.scrollWidth,
+      outerHeight: window.outerHeight,
+      outerWidth: window.outerWidth,
+      screenHeight: screen.availHeight,
+      screenWidth: screen.availWidth,
+    }))
+    const height = Math.min(size.screenHeight, Math.max(size.outerHeight, size.contentHeight + size.extraHeight))
+    const width = Math.min(size.screenWidth, Math.max(size.outerWidth, size.contentWidth + size.extraWidth))
+    if (height === size.outerHeight && width === size.outerWidth) return
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number }
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } })
   }
 
   close(): Promise<void> {

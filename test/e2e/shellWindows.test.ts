@@ -71,6 +71,9 @@ describe.skipIf(!hasXvfb)('the shell windows on an X display', () => {
     const granted = test.call<boolean>('security', 'requestUnlock', 'setup', JSON.stringify({ language: 'en' }))
     const prompt = await shownPage(() => shell.passwordWindow!.currentPage, PASSWORD_ORIGIN)
     await expectAppWindow('Set an app password')
+    await expect
+      .poll(() => prompt.evaluate(() => document.documentElement.scrollHeight <= innerHeight && document.documentElement.scrollWidth <= innerWidth))
+      .toBe(true)
     expect(prompt.context()).not.toBe(shell.context)
     expect(await prompt.getByText('Confirm app password').count()).toBe(1)
     expect(await prompt.getByTestId('password-warning').textContent()).toBe('Use at least 8 characters and keep this password safe. It cannot be recovered.')
@@ -108,15 +111,19 @@ describe.skipIf(!hasXvfb)('the shell windows on an X display', () => {
     ['send-key', 'Send your messaging key to a new device?', BACKUP_CONFIRM_ORIGIN, () => shell.keyTransferWindow!],
     ['microphone', 'Allow VrokVrok to use the microphone?', MICROPHONE_PERMISSION_ORIGIN, () => shell.microphoneWindow],
     ['camera', 'Allow VrokVrok to use the camera?', CAMERA_PERMISSION_ORIGIN, () => shell.cameraWindow],
-  ] as const)('the %s question is an app window that stays on its document', async (_name, title, origin, owner) => {
+  ] as const)('the %s question is an app window that shows all of its document and stays on it', async (_name, title, origin, owner) => {
     const ask = (): Promise<boolean> => {
       const window = owner()
       if ('ask' in window) return window.ask()
-      return window.confirm({ account: 'npub1test', language: 'en', clientKey: 'ab'.repeat(32), verificationCode: '1234' } as never)
+      return window.confirm({ account: `npub1${'q'.repeat(58)}`, language: 'en', clientKey: 'ab'.repeat(32), verificationCode: '1234' } as never)
     }
     const answer = ask()
     const page = await shownPage(() => owner().currentPage, origin)
     await expectAppWindow(title)
+    // A full key and the buttons below it fit: the window grows to its document (Chromium's bar for root takes room).
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.scrollHeight <= innerHeight && document.documentElement.scrollWidth <= innerWidth))
+      .toBe(true)
     const refused = page.waitForResponse((response) => response.url() === 'https://example.com/')
     await page.evaluate(() => (location.href = 'https://example.com/'))
     expect((await refused).status()).toBe(204)
