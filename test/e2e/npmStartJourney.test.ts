@@ -3,17 +3,29 @@
 // display. The second person's start names the first one's relay in VROKVROK_RELAYS, as two people on one
 // machine would share it. Each signs up with an app password typed into the shell's own window; B copies its
 // npub (it must land on the display's clipboard, read with xclip); A starts a new chat by that npub and sends; B
-// finds the request, answers, sees the row in Chats and opens it; both restart and keep the history. No screen
+// finds the request, answers, sees the row in Chats and opens it; A sends a photo picked in the shell's chooser
+// window with real X input (xdotool); both restart and keep the history. No screen
 // may fall to the error screen on the way (a development build's library check once did at the first row).
-import { mkdtemp, rm } from 'node:fs/promises'
+import { execFile } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { mkdir, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { delimiter, join } from 'node:path'
+import { promisify } from 'node:util'
 import type { Page } from 'playwright-core'
+import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { PASSWORD_ORIGIN } from '../../desktop/shell/PasswordWindow'
 import { BACKUP_CONFIRM_ORIGIN } from '../../desktop/shell/BackupConfirmWindow'
 import { startDevelopment, type DevelopmentStart } from '../../scripts/developmentStart'
+import { findExecutable } from '../../desktop/services/system/findExecutable'
 import { hasVirtualDisplay, startVirtualDisplay, type VirtualDisplay } from '../harness/virtualDisplay'
+
+const run = promisify(execFile)
+const xdotool = await findExecutable('xdotool')
+// A desktop chooser installed on this machine would be picked before the shell's own window: its folders leave the path.
+const withoutSystemChoosers = (path = '') =>
+  path.split(delimiter).filter((dir) => !existsSync(join(dir, 'zenity')) && !existsSync(join(dir, 'kdialog'))).join(delimiter)
 
 const PASSWORD = 'a long app password'
 const visible = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true })
@@ -46,7 +58,7 @@ afterAll(async () => {
 
 async function start(home: string, env: Record<string, string>): Promise<Person> {
   const started = await startDevelopment({
-    env: { ...process.env, DISPLAY: x.display, WAYLAND_DISPLAY: '', VROKVROK_HOME: home, VROKVROK_DEV_RELAY_PORT: '', VROKVROK_RELAYS: '', VROKVROK_DISCOVERY_RELAYS: '', ...env },
+    env: { ...process.env, PATH: withoutSystemChoosers(process.env.PATH), HOME: join(home, 'user'), DISPLAY: x.display, WAYLAND_DISPLAY: '', VROKVROK_HOME: home, VROKVROK_DEV_RELAY_PORT: '', VROKVROK_RELAYS: '', VROKVROK_DISCOVERY_RELAYS: '', ...env },
   })
   running.push(started)
   const page = started.page!
@@ -113,10 +125,42 @@ async function expectNoErrorScreen(person: Person): Promise<void> {
   expect(person.errors.filter((error) => /Reanimated|useAnimatedStyle/.test(error))).toEqual([])
 }
 
-describe.skipIf(!(await hasVirtualDisplay()))('two people on what npm start opens', () => {
-  it('sign up, copy the npub, a new chat by it, a request answered, the row in Chats, and both restarted with the history', { timeout: 600_000 }, async () => {
+/** + → Photos, and the picture chosen in the shell's chooser window with X pointer and key events, then sent. */
+async function sendPhoto(person: Person, name: string): Promise<void> {
+  const { page } = person
+  const shell = person.started.shell!
+  await visible(page, 'chat-input-attach').click()
+  await visible(page, 'menu-item-library').click({ timeout: 20_000 })
+  await expect.poll(() => shell.fileChooserWindow.currentPage !== null, { timeout: 30_000 }).toBe(true)
+  const chooser = shell.fileChooserWindow.currentPage!
+  const row = chooser.locator(`[data-testid="chooser-row"][data-name="${name}"]`)
+  await row.waitFor({ timeout: 30_000 })
+  // The row's place in the X window: inside the frame, below what Chromium draws above the page.
+  const spot = await row.evaluate((node) => {
+    const r = node.getBoundingClientRect()
+    const side = (window.outerWidth - window.innerWidth) / 2
+    return { x: Math.round(side + r.x + r.width / 2), y: Math.round(window.outerHeight - window.innerHeight - side + r.y + r.height / 2) }
+  })
+  const xdo = (...args: string[]) => run(xdotool!, args, { env: { ...process.env, DISPLAY: x.display } })
+  const { stdout } = await xdo('search', '--sync', '--onlyvisible', '--name', '^Choose a file')
+  const xWindow = stdout.trim().split('\n').at(-1)!
+  await xdo('mousemove', '--window', xWindow, String(spot.x), String(spot.y), 'click', '1')
+  await expect.poll(() => row.getAttribute('aria-selected'), { timeout: 10_000 }).toBe('true')
+  await xdo('key', '--clearmodifiers', 'Return')
+  const confirmation = visible(page, 'attachment-send-confirmation')
+  await confirmation.waitFor({ timeout: 30_000 })
+  const send = confirmation.getByTestId('confirmation-send')
+  await expect.poll(() => send.getAttribute('aria-disabled'), { timeout: 30_000 }).not.toBe('true')
+  await send.click()
+  await confirmation.waitFor({ state: 'hidden', timeout: 30_000 })
+}
+
+describe.skipIf(!(await hasVirtualDisplay()) || !xdotool)('two people on what npm start opens', () => {
+  it('sign up, copy the npub, a new chat by it, a request answered, the row in Chats, a photo from the real chooser, and both restarted with the history', { timeout: 600_000 }, async () => {
     const [homeA, homeB] = [await mkdtemp(join(tmpdir(), 'vrokvrok-start-a-')), await mkdtemp(join(tmpdir(), 'vrokvrok-start-b-'))]
     homes.push(homeA, homeB)
+    await mkdir(join(homeA, 'user', 'Pictures'), { recursive: true })
+    await sharp({ create: { width: 320, height: 200, channels: 3, background: { r: 40, g: 110, b: 170 } } }).png().toFile(join(homeA, 'user', 'Pictures', 'harbour.png'))
     let a = await start(homeA, {})
     const relayUrl = a.started.servers.relay.url
     let b = await start(homeB, { VROKVROK_RELAYS: relayUrl })
@@ -168,6 +212,16 @@ describe.skipIf(!(await hasVirtualDisplay()))('two people on what npm start open
     await expectNoErrorScreen(b)
     await visible(a.page, `conversation-row-${keyB}`).click()
     await visible(a.page, 'message-row').filter({ hasText: isolated('hi A') }).waitFor({ timeout: 60_000 })
+
+    // A sends a photo chosen in the real chooser; it goes to A's development media server and reaches B.
+    await chatReady(a.page)
+    await sendPhoto(a, 'harbour.png')
+    await visible(a.page, 'attachment-image-picture').first().waitFor({ timeout: 60_000 })
+    // B has not added A as a contact: the picture waits for a press before it is fetched.
+    await visible(b.page, 'attachment-image-load-prompt').first().click({ timeout: 60_000 })
+    await visible(b.page, 'attachment-image-picture').first().waitFor({ timeout: 60_000 })
+    await expectNoErrorScreen(a)
+    await expectNoErrorScreen(b)
 
     // Both restart on their data directories and still have the conversation. The keys both copied at sign-up
     // and B's npub were served by xclip programs of the shells: none outlives them.
