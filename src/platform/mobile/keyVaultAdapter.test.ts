@@ -84,7 +84,7 @@ describe('phone keyVault and security adapters', () => {
   })
 
   it('speak the same forms as the shell vault: the phone adapters run over it unchanged', async () => {
-    const desktop = makeTestVault(await makeVaultHome(), { answers: ['pw'] })
+    const desktop = makeTestVault(await makeVaultHome(), { answers: ['phone vault password'] })
     registerNativeModule<CryptoAcceleratorModule>(CRYPTO_ACCELERATOR_MODULE, desktop.service)
     const security = createSecurityAdapter()
     expect(await security.accessStatus()).toBe('password_setup_required')
