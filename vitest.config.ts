@@ -1,7 +1,37 @@
+import { availableParallelism, totalmem } from 'node:os'
 import { defineConfig } from 'vitest/config'
 
-// Three projects: core and shell code in Node, screens under happy-dom, and the
-// end-to-end runs that drive the real shell and Chromium one file at a time.
+// Browser files whose subject is timing (a loaded machine is their fault), and the ones that run the bootstrap,
+// which may run `npm ci` and replace node_modules under every other worker: one at a time, after the rest.
+const SERIAL_BROWSER_FILES = [
+  'test/e2e/shellMinimisedWindow.test.ts',
+  'test/e2e/startupNoBlankFrame.test.ts',
+  'test/e2e/npmStartStop.test.ts',
+  'test/e2e/shellStart.test.ts',
+]
+
+// A browser file runs a Chromium with its shell, often two, plus relays: about two cores and 2 GiB at its peak.
+// VROKVROK_E2E_WORKERS overrides the choice.
+function browserWorkers(): number {
+  const asked = Number(process.env.VROKVROK_E2E_WORKERS)
+  if (Number.isInteger(asked) && asked > 0) return asked
+  const byCores = Math.floor(availableParallelism() / 2)
+  const byMemory = Math.floor((totalmem() / 2 ** 30 - 4) / 2)
+  return Math.max(1, Math.min(byCores, byMemory))
+}
+
+const browserTest = {
+  environment: 'node' as const,
+  globalSetup: ['test/e2e/buildBundle.ts'],
+  testTimeout: 60_000,
+  hookTimeout: 120_000,
+  // A page on a busy machine takes more than a second to reach a state a poll waits for.
+  expect: { poll: { timeout: 10_000 } },
+}
+
+// Projects: core and shell code in Node and screens under happy-dom side by side; then the end-to-end files
+// that drive the real shell and Chromium, several at a time, each with its own homes and loopback ports; then
+// the serial browser files alone.
 export default defineConfig({
   test: {
     projects: [
@@ -41,17 +71,24 @@ export default defineConfig({
       {
         extends: true,
         test: {
+          ...browserTest,
           name: 'e2e',
-          environment: 'node',
           include: ['test/e2e/**/*.test.ts'],
-          globalSetup: ['test/e2e/buildBundle.ts'],
-          fileParallelism: false,
-          testTimeout: 60_000,
-          hookTimeout: 120_000,
-          // A page on a busy machine takes more than a second to reach a state a poll waits for.
-          expect: { poll: { timeout: 10_000 } },
+          exclude: SERIAL_BROWSER_FILES,
+          maxWorkers: browserWorkers(),
+          sequence: { groupOrder: 1 },
           // A browser and its shell share the machine with the other projects' workers: a case that loses a race
           // with that load once is run again, and a fault fails every run.
+          retry: 2,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          ...browserTest,
+          name: 'e2e-serial',
+          include: SERIAL_BROWSER_FILES,
+          fileParallelism: false,
           retry: 2,
         },
       },

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Dependency-free set-up for `npm start`, `npm test` and `npm run bench` on a
+// Dependency-free set-up for `npm start`, `npm test`, `npm run test:load` and `npm run bench` on a
 // fresh clone: installs node_modules when missing or older than the lockfile,
 // finds (or, as root, installs) Debian's Chromium and the fonts of scripts/debianFonts.txt, then
 // hands over to the real command, passes it every stop signal and ends as it ends.
@@ -156,6 +156,10 @@ switch (command) {
   case 'test':
     ensureChromium()
     handOver(process.execPath, ['scripts/runTests.mjs', ...extra])
+    break
+  case 'test:load':
+    ensureChromium()
+    handOver(process.execPath, ['scripts/runLoadTests.mjs', ...extra])
     break
   case 'bench':
     ensureChromium()

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Type-check, layer check, then every vitest project; ends with one plain line
-// "N passed, N failed" that CI reads.
+// "N passed, N failed" that CI reads. Before that line: each project's wall
+// time and the ten slowest files.
 import { spawnSync } from 'node:child_process'
 import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
@@ -8,9 +9,9 @@ import { fileURLToPath } from 'node:url'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const bin = (name) => join(root, 'node_modules', '.bin', name)
-const step = (label, cmd, args) => {
+const step = (label, cmd, args, env = process.env) => {
   console.log(`\n== ${label}`)
-  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root })
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, env })
   return r.status === 0
 }
 
@@ -26,8 +27,17 @@ for (const [label, cmd, args] of [
 
 mkdirSync(join(root, '.tmp'), { recursive: true })
 const report = join(root, '.tmp', 'vitest-report.json')
+const timing = join(root, '.tmp', 'vitest-timing.json')
 rmSync(report, { force: true })
-const vitestOk = step('vitest', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)])
+rmSync(timing, { force: true })
+const vitestOk = step('vitest', bin('vitest'), [
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${report}`,
+  '--reporter=./scripts/timingReporter.mjs',
+  ...process.argv.slice(2),
+], { ...process.env, VITEST_TIMING_FILE: timing })
 
 let passed = 0
 let failed = 0
@@ -46,5 +56,23 @@ if (existsSync(report)) {
 if (!vitestOk && failed === 0) failed = 1
 passed += extraPassed
 failed += extraFailed
+if (existsSync(timing)) printTimes(JSON.parse(readFileSync(timing, 'utf8')).files ?? [])
 console.log(`\n${passed} passed, ${failed} failed`)
 process.exit(failed === 0 && passed > 0 ? 0 : 1)
+
+function printTimes(files) {
+  const secs = (ms) => `${(ms / 1000).toFixed(1)} s`
+  const projects = new Map()
+  for (const f of files) {
+    const p = projects.get(f.project) ?? { start: Infinity, end: 0, count: 0 }
+    p.start = Math.min(p.start, f.start)
+    p.end = Math.max(p.end, f.end)
+    p.count++
+    projects.set(f.project, p)
+  }
+  console.log('\n== times')
+  for (const [name, p] of projects) console.log(`project ${name}: ${secs(p.end - p.start)} wall, ${p.count} files`)
+  const slowest = [...files].sort((a, b) => b.end - b.start - (a.end - a.start)).slice(0, 10)
+  console.log('slowest files:')
+  for (const f of slowest) console.log(`  ${secs(f.end - f.start).padStart(9)}  ${f.project}  ${f.file}`)
+}

@@ -217,12 +217,16 @@ describe('signing in', () => {
         // The code draws once the page is idle: wait for the drawing, not its blank square.
         const code = page.locator('[data-testid="qr-code"]:not([data-qr="waiting"])').filter({ visible: true })
         await code.waitFor({ timeout: 20_000 })
-        const shot = await code.screenshot()
-        const [decoded] = await readBarcodes(new Uint8Array(shot), { formats: ['QRCode'] })
         await visible(page, 'nostr-connect-copy').click()
         const shown = await shell.services.clipboard.readText()
         expect(shown).toMatch(/^nostrconnect:\/\//)
-        expect(decoded?.text).toBe(shown)
+        // A screenshot taken while the screen still slides in can cut the code: read it until it decodes.
+        const decoded = async () => (await readBarcodes(new Uint8Array(await code.screenshot()), { formats: ['QRCode'] }))[0]?.text
+        await expect.poll(decoded, { timeout: 20_000 }).toBe(shown)
+        // A person scans after the code shows, by which time the pairing listens; the signer here answers at once,
+        // and its answer is an ephemeral event the relay keeps for no later subscription: wait for the pairing's.
+        const client = new URL(shown).host
+        await relay.traffic.until(() => relay.traffic.framesOfType('REQ').some((f) => JSON.stringify(f).includes(client)))
         await signer.answerInvitation(shown)
         await visible(page, 'screen-Conversations').waitFor({ timeout: 30_000 })
         expect(accountRows(home).map((r) => [r.pubkey, r.signer_type])).toEqual([[signer.userPubkey, 'nip46']])

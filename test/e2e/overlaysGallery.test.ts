@@ -427,6 +427,9 @@ describe('sheet lifecycle', () => {
       await page.mouse.down()
       await tick(page, 400)
       expect(await page.getByTestId('sheet-card').count()).toBe(1)
+      // Focus moving into the sheet blurs the opener while the button is held; that blur does not end the hold.
+      await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('[data-testid="sheet-card"]'))).toBe(true)
+      await tick(page, 50)
       await page.mouse.up()
       await tick(page, 50)
       // The release's click is swallowed before anything in the page hears it.

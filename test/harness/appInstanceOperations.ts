@@ -449,6 +449,9 @@ export const appInstanceOperations: Record<string, AppInstanceOperation> = {
 /** Starts the app's own services over the shell `startAppShell` made: the wiring, then the stored session. */
 export async function bootAppInstance(home: string, shell: ShellServices) {
   wireServices()
+  // Tests of paging over many wraps ask for smaller history pages, before the session's first read.
+  const pageSize = Number(process.env.VROKVROK_HISTORY_PAGE_SIZE ?? '')
+  if (Number.isInteger(pageSize) && pageSize > 0) dmService.historyPageSize = pageSize
   await activeAccountSession.store.getState().loadFromStorage()
   const context: AppInstanceContext = { home, shell }
   return {

@@ -515,6 +515,9 @@ export class DmService {
     setTimeout: (run, ms) => setTimeout(run, ms),
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   }
+  /** Wraps per history page and the wait for a relay's EOSE; tests of paging give smaller ones. */
+  historyPageSize = history.GIFT_WRAP_PAGE_SIZE
+  historyReadTimeoutMs = history.GIFT_WRAP_READ_TIMEOUT_MS
   /** Finalises group history once every DM relay is read down to 0: the app's group receive, or a test's own. */
   historyGroupFinalizer: history.CoveredHistoryFinalizer = groupReceiveService
   readonly historyWrapRuns = new Map<string, Promise<unknown>>()

@@ -130,42 +130,48 @@ const nowSeconds = () => Math.floor(Date.now() / 1000)
 const storedCount = async (pubkey: string) => (await db.select({ n: count() }).from(messages).where(eq(messages.accountPubkey, pubkey)))[0]!.n
 const markedCount = async () => (await db.select({ n: count() }).from(processedGiftWraps))[0]!.n
 
+// Paging is the same at any page size; pages of 50 give the cases below their many pages with a tenth of the wraps
+// to build and open. The page size itself is under test in readGiftWrapPage's cases above.
+const PAGE = 50
+
 describe('history backfill', () => {
-  it('5,000 wraps from 40 senders over 60 days on two relays: a fresh account reads both page by page, opens and stores each once, and ends at forward T, backward 0 on each', { timeout: 300_000 }, async () => {
+  it('500 wraps from 40 senders over 60 days on two relays, in pages of 50: a fresh account reads both page by page, opens and stores each once, and ends at forward T, backward 0 on each', { timeout: 120_000 }, async () => {
     const [r1, r2] = await Promise.all([useTestRelay(), useTestRelay()])
     const me = await account()
     const end = nowSeconds()
-    const wraps = await buildWraps({ recipient: me, count: 5000, senders: makeSenders(40), spanSeconds: 60 * 86_400, endSeconds: end })
+    const wraps = await buildWraps({ recipient: me, count: 10 * PAGE, senders: makeSenders(40), spanSeconds: 60 * 86_400, endSeconds: end })
     await Promise.all([seedRelay(r1, wraps), seedRelay(r2, wraps)])
     const urls = [normalizeRelayUrl(r1.url), normalizeRelayUrl(r2.url)]
     const { dm, warnings, syncStatus } = useAccountSession({ relays: () => urls })
+    dm.historyPageSize = PAGE
     const before = nowSeconds()
     await startSession(dm, me.pubkey, urls)
-    await expect.poll(() => dm.historyCompletedRelays.size, { timeout: 280_000, interval: 200 }).toBe(2)
+    await expect.poll(() => dm.historyCompletedRelays.size, { timeout: 100_000, interval: 200 }).toBe(2)
     const after = nowSeconds()
-    expect(await storedCount(me.pubkey)).toBe(5000)
-    expect(setup.vault.sent('decryptMessaging')).toHaveLength(5000)
+    expect(await storedCount(me.pubkey)).toBe(10 * PAGE)
+    expect(setup.vault.sent('decryptMessaging')).toHaveLength(10 * PAGE)
     for (const [url, relay] of [[urls[0]!, r1], [urls[1]!, r2]] as const) {
       const cursor = await getRelaySyncCursor(me.pubkey, url)
       expect(cursor.backwardUntil).toBe(0)
       expect(cursor.forwardSince).toBeGreaterThanOrEqual(before)
       expect(cursor.forwardSince).toBeLessThanOrEqual(after)
-      // Ten pages of 500 and the empty one at the bottom, at least; "dm.live" is one more.
+      // Ten pages of 50 and the empty one at the bottom, at least; "dm.live" is one more.
       expect(relay.traffic.count('received', 'REQ')).toBeGreaterThanOrEqual(12)
     }
     expect([syncStatus.getState().backfilling, warnings]).toEqual([false, []])
   })
 
-  it('700 wraps dated in one second are all stored', { timeout: 120_000 }, async () => {
+  it('70 wraps dated in one second, more than a page of 50, are all stored', { timeout: 60_000 }, async () => {
     const me = await account()
     const second = nowSeconds() - 3600
-    const wraps = await buildWraps({ recipient: me, count: 700, senders: makeSenders(3), spanSeconds: 600, endSeconds: second, wrapSecond: second })
+    const wraps = await buildWraps({ recipient: me, count: 1.4 * PAGE, senders: makeSenders(3), spanSeconds: 600, endSeconds: second, wrapSecond: second })
     const relay = await useScriptedRelay({ events: wraps })
     const url = normalizeRelayUrl(relay.url)
     const { dm, warnings } = useAccountSession({ relays: () => [url] })
+    dm.historyPageSize = PAGE
     await startSession(dm, me.pubkey, [url])
-    await expect.poll(() => dm.historyCompletedRelays.has(url), { timeout: 100_000, interval: 100 }).toBe(true)
-    expect([await storedCount(me.pubkey), warnings]).toEqual([700, []])
+    await expect.poll(() => dm.historyCompletedRelays.has(url), { timeout: 50_000, interval: 100 }).toBe(true)
+    expect([await storedCount(me.pubkey), warnings]).toEqual([1.4 * PAGE, []])
     expect(await getRelaySyncCursor(me.pubkey, url)).toMatchObject({ backwardUntil: 0 })
   })
 
@@ -220,20 +226,22 @@ describe('history backfill', () => {
     expect([await storedCount(me.pubkey), await getPendingForwardScan(me.pubkey, url), (await getRelaySyncCursor(me.pubkey, url)).backwardUntil]).toEqual([3, undefined, 0])
   })
 
-  it('a relay that stays connected and silent leaves history incomplete and retries', { timeout: 90_000 }, async () => {
+  it('a relay that stays connected and silent leaves history incomplete and retries', { timeout: 60_000 }, async () => {
     const me = await account()
     const relay = await useScriptedRelay()
     const url = normalizeRelayUrl(relay.url)
     const { dm, appState } = useAccountSession({ relays: () => [url] })
     const clock = new FakeClock()
     dm.historyTimers = clock
+    // The pool's EOSE wait runs on real time; its length is not under test here.
+    dm.historyReadTimeoutMs = 1000
     appState.set('background')
     await startSession(dm, me.pubkey, [url], true)
     await expect.poll(() => dm.liveReadyRelays.size, { timeout: 10_000 }).toBe(1)
     relay.setFaults({ silent: true })
     appState.set('active')
-    // The read ends on the 25 s time-out with nothing: not taken as "nothing left".
-    await expect.poll(() => clock.pendingDelays(), { timeout: 60_000, interval: 250 }).toEqual([1000])
+    // The read ends on its time-out with nothing: not taken as "nothing left".
+    await expect.poll(() => clock.pendingDelays(), { timeout: 30_000, interval: 250 }).toEqual([1000])
     expect([dm.historyCompletedRelays.size, (await getRelaySyncCursor(me.pubkey, url)).backwardUntil]).toEqual([0, null])
   })
 

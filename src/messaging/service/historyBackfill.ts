@@ -68,6 +68,10 @@ export interface ReadGiftWrapPageOptions {
   pool: GiftWrapPageQuery
   /** Where a relay's cut of one second is reported; console.warn when absent. */
   warn?(message: string, detail: unknown): void
+  /** Wraps asked for per page; GIFT_WRAP_PAGE_SIZE when absent. */
+  pageSize?: number
+  /** How long a read waits for the relay's EOSE; GIFT_WRAP_READ_TIMEOUT_MS when absent. */
+  readTimeoutMs?: number
 }
 
 const ABORTED: GiftWrapPageStatus = Object.freeze({ status: 'aborted' })
@@ -88,7 +92,7 @@ async function readOnce(o: ReadGiftWrapPageOptions, since: number, until: number
       label: o.label,
       relays: [o.relayUrl],
       filter: { kinds: [1059], '#p': [o.account], since, until, limit },
-      timeoutMs: GIFT_WRAP_READ_TIMEOUT_MS,
+      timeoutMs: o.readTimeoutMs ?? GIFT_WRAP_READ_TIMEOUT_MS,
       abort: o.abort,
       // Signed by finalizeEvent, so verified; the pool's type asks for the brand.
       signAuth: (o.signAuth ?? undefined) as SignAuth | undefined,
@@ -118,14 +122,15 @@ export async function readGiftWrapPage(o: ReadGiftWrapPageOptions): Promise<Gift
   const current = () => !o.abort.aborted && o.isCurrent()
   if (!current()) return ABORTED
   if (o.until < o.since) return DRAINED
-  const first = await readOnce(o, o.since, o.until, GIFT_WRAP_PAGE_SIZE)
+  const pageSize = o.pageSize ?? GIFT_WRAP_PAGE_SIZE
+  const first = await readOnce(o, o.since, o.until, pageSize)
   if (!current()) return ABORTED
   let page = pageOf(first.events, o.since, o.until)
   let complete = first.complete
   let nextUntil: number | null = null
   // A full page of one second would step below that second and never read the rest of it: read
   // that second alone, as far as the relay serves, first.
-  const second = page.length >= GIFT_WRAP_PAGE_SIZE && page[0]!.created_at === page.at(-1)!.created_at ? page[0]!.created_at : null
+  const second = page.length >= pageSize && page[0]!.created_at === page.at(-1)!.created_at ? page[0]!.created_at : null
   if (complete && second !== null) {
     const more = await readOnce(o, second, second, SAME_SECOND_READ_LIMIT)
     if (!current()) return ABORTED
@@ -194,6 +199,9 @@ export interface HistoryBackfillHost {
   /** Wraps a history page is processing now, by id: another relay's page waits for it instead of opening it again. */
   historyWrapRuns: Map<string, Promise<unknown>>
   historyTimers: HistoryTimers
+  /** Wraps per history page and the wait for a relay's EOSE: the constants, smaller in tests of paging. */
+  historyPageSize: number
+  historyReadTimeoutMs: number
   historyGroupFinalizer: CoveredHistoryFinalizer
   readonly syncStatusStore: SyncStatusStore
   historyPool(): GiftWrapPageQuery
@@ -239,6 +247,8 @@ export async function drainWindow(
       onPage: (wraps) => persistHistoryPage(host, wraps, epoch, previewThreshold),
       pool,
       warn: (message, detail) => host.logReceiveFailure(message, detail),
+      pageSize: host.historyPageSize,
+      readTimeoutMs: host.historyReadTimeoutMs,
     })
     if (result.status !== 'page') return result.status
     until = result.nextUntil

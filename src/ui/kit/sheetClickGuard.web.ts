@@ -25,8 +25,12 @@ export function armSheetClickGuard(): () => void {
     for (const kind of releases) window.removeEventListener(kind, onRelease, true)
     if (timer !== undefined) clearTimeout(timer)
   }
-  // The click follows the release in the same task; ending on the next tick still swallows it.
-  const onRelease = () => { timer = setTimeout(disarm, 0) }
+  // The click follows the release in the same task; ending on the next tick still swallows it. Only the window's
+  // own blur ends the hold: focus moving into the new sheet blurs the opener while the button is still down.
+  const onRelease = (event: Event) => {
+    if (event.type === 'blur' && event.target !== window) return
+    if (timer === undefined) timer = setTimeout(disarm, 0)
+  }
   const releases = ['pointerup', 'pointercancel', 'blur'] as const
   for (const kind of releases) window.addEventListener(kind, onRelease, true)
   return disarm
