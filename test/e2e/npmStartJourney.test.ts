@@ -6,26 +6,17 @@
 // finds the request, answers, sees the row in Chats and opens it; A sends a photo picked in the shell's chooser
 // window with real X input (xdotool); both restart and keep the history. No screen
 // may fall to the error screen on the way (a development build's library check once did at the first row).
-import { execFile } from 'node:child_process'
-import { existsSync } from 'node:fs'
 import { mkdir, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
-import { delimiter, join } from 'node:path'
-import { promisify } from 'node:util'
+import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { PASSWORD_ORIGIN } from '../../desktop/shell/PasswordWindow'
 import { BACKUP_CONFIRM_ORIGIN } from '../../desktop/shell/BackupConfirmWindow'
 import { startDevelopment, type DevelopmentStart } from '../../scripts/developmentStart'
-import { findExecutable } from '../../desktop/services/system/findExecutable'
 import { hasVirtualDisplay, startVirtualDisplay, type VirtualDisplay } from '../harness/virtualDisplay'
-
-const run = promisify(execFile)
-const xdotool = await findExecutable('xdotool')
-// A desktop chooser installed on this machine would be picked before the shell's own window: its folders leave the path.
-const withoutSystemChoosers = (path = '') =>
-  path.split(delimiter).filter((dir) => !existsSync(join(dir, 'zenity')) && !existsSync(join(dir, 'kdialog'))).join(delimiter)
+import { chooseRowWithX, withoutSystemChoosers } from './chooserInput'
 
 const PASSWORD = 'a long app password'
 const visible = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true })
@@ -44,7 +35,7 @@ const homes: string[] = []
 const running: DevelopmentStart[] = []
 
 beforeAll(async () => {
-  if (!(await hasVirtualDisplay())) return
+  if (!(await hasVirtualDisplay('xdotool'))) return
   x = await startVirtualDisplay()
 })
 afterEach(async () => {
@@ -135,18 +126,7 @@ async function sendPhoto(person: Person, name: string): Promise<void> {
   const chooser = shell.fileChooserWindow.currentPage!
   const row = chooser.locator(`[data-testid="chooser-row"][data-name="${name}"]`)
   await row.waitFor({ timeout: 30_000 })
-  // The row's place in the X window: inside the frame, below what Chromium draws above the page.
-  const spot = await row.evaluate((node) => {
-    const r = node.getBoundingClientRect()
-    const side = (window.outerWidth - window.innerWidth) / 2
-    return { x: Math.round(side + r.x + r.width / 2), y: Math.round(window.outerHeight - window.innerHeight - side + r.y + r.height / 2) }
-  })
-  const xdo = (...args: string[]) => run(xdotool!, args, { env: { ...process.env, DISPLAY: x.display } })
-  const { stdout } = await xdo('search', '--sync', '--onlyvisible', '--name', '^Choose a file')
-  const xWindow = stdout.trim().split('\n').at(-1)!
-  await xdo('mousemove', '--window', xWindow, String(spot.x), String(spot.y), 'click', '1')
-  await expect.poll(() => row.getAttribute('aria-selected'), { timeout: 10_000 }).toBe('true')
-  await xdo('key', '--clearmodifiers', 'Return')
+  await chooseRowWithX(row, x.display)
   const confirmation = visible(page, 'attachment-send-confirmation')
   await confirmation.waitFor({ timeout: 30_000 })
   const send = confirmation.getByTestId('confirmation-send')
@@ -155,7 +135,7 @@ async function sendPhoto(person: Person, name: string): Promise<void> {
   await confirmation.waitFor({ state: 'hidden', timeout: 30_000 })
 }
 
-describe.skipIf(!(await hasVirtualDisplay()) || !xdotool)('two people on what npm start opens', () => {
+describe.skipIf(!(await hasVirtualDisplay('xdotool')))('two people on what npm start opens', () => {
   it('sign up, copy the npub, a new chat by it, a request answered, the row in Chats, a photo from the real chooser, and both restarted with the history', { timeout: 600_000 }, async () => {
     const [homeA, homeB] = [await mkdtemp(join(tmpdir(), 'vrokvrok-start-a-')), await mkdtemp(join(tmpdir(), 'vrokvrok-start-b-'))]
     homes.push(homeA, homeB)

@@ -2,7 +2,7 @@
 // password manager is off in the shell's profile. Where Chromium would still offer "Save password?", the test
 // presses Save the way a person would, so a manager left on is caught by the rows it stores.
 import Database from 'better-sqlite3'
-import { execFile, execFileSync } from 'node:child_process'
+import { execFile } from 'node:child_process'
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -12,22 +12,15 @@ import { generateSecretKey } from 'nostr-tools/pure'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ScriptedPasswordPrompt } from '../../desktop/services/vault'
+import { hasVirtualDisplay, startVirtualDisplay, type VirtualDisplay } from '../harness/virtualDisplay'
 import { startTestShell, type TestShell } from './testShell'
-import { startXvfb, type XvfbDisplay } from './xvfbDisplay'
 
 const run = promisify(execFile)
 const dist = fileURLToPath(new URL('../../dist', import.meta.url))
-const hasXvfb = (() => {
-  try {
-    execFileSync('sh', ['-c', 'command -v Xvfb && command -v import && command -v xdotool'], { stdio: 'ignore' })
-    return true
-  } catch {
-    return false
-  }
-})()
+const hasXvfb = await hasVirtualDisplay('import', 'xdotool')
 
-let x: XvfbDisplay
-beforeAll(async () => { if (hasXvfb) x = await startXvfb() })
+let x: VirtualDisplay
+beforeAll(async () => { if (hasXvfb) x = await startVirtualDisplay({ width: 1600, height: 1000 }) })
 afterAll(async () => { await x?.stop() })
 
 /** The centre of Chromium's blue "Save" button on the screen, if a save bubble shows. */

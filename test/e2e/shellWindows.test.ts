@@ -1,7 +1,6 @@
 // The shell's own windows on a real (virtual) X display: the password prompt and the vault's and permission
 // questions open as app windows, with no tab strip, address bar or new-tab button, and stay on their own
 // document; setting an app password asks for it twice and for at least 8 characters.
-import { execFileSync } from 'node:child_process'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DesktopShell } from '../../desktop/shell/DesktopShell'
@@ -9,24 +8,17 @@ import { PASSWORD_ORIGIN } from '../../desktop/shell/PasswordWindow'
 import { BACKUP_CONFIRM_ORIGIN } from '../../desktop/shell/BackupConfirmWindow'
 import { CAMERA_PERMISSION_ORIGIN } from '../../desktop/shell/CameraPermissionWindow'
 import { MICROPHONE_PERMISSION_ORIGIN } from '../../desktop/shell/MicrophonePermissionWindow'
+import { hasVirtualDisplay, startVirtualDisplay, xWindows, type VirtualDisplay } from '../harness/virtualDisplay'
 import { startTestShell, type TestShell } from './testShell'
-import { startXvfb, xWindows, type XvfbDisplay } from './xvfbDisplay'
 
-const hasXvfb = (() => {
-  try {
-    execFileSync('sh', ['-c', 'command -v Xvfb && command -v xwininfo && command -v xprop'], { stdio: 'ignore' })
-    return true
-  } catch {
-    return false
-  }
-})()
+const hasXvfb = await hasVirtualDisplay('xwininfo', 'xprop')
 
-let x: XvfbDisplay
+let x: VirtualDisplay
 let test: TestShell
 let shell: DesktopShell
 
 beforeAll(async () => {
-  x = await startXvfb()
+  x = await startVirtualDisplay({ width: 1600, height: 1000 })
   // No scripted prompt or confirmations: the shell's own windows are what is tested.
   test = await startTestShell({
     homePrefix: 'vrokvrok-windows-',

@@ -1,10 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process'
-import { readdirSync, readFileSync } from 'node:fs'
+import { spawn } from 'node:child_process'
+import { readFileSync } from 'node:fs'
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { findExecutable } from '../system/findExecutable'
+import { hasVirtualDisplay, processesWith, startVirtualDisplay, type VirtualDisplay } from '../../../test/harness/virtualDisplay'
 import { findSystemClipboard, findSystemClipboardTools, SystemClipboard } from './SystemClipboard'
 
 let base: string
@@ -80,20 +80,6 @@ afterEach(async () => {
   await Promise.all(opened.splice(0).map((clipboard) => clipboard.destroy()))
 })
 
-/** The running processes whose environment holds `entry`, with their command lines. */
-function processesWith(entry: string): Array<{ pid: number; command: string }> {
-  const found: Array<{ pid: number; command: string }> = []
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue
-    try {
-      if (!readFileSync(`/proc/${name}/environ`, 'latin1').split('\0').includes(entry)) continue
-      found.push({ pid: Number(name), command: readFileSync(`/proc/${name}/cmdline`, 'latin1').replaceAll('\0', ' ').trim() })
-    } catch {
-      // It ended while the list was read.
-    }
-  }
-  return found
-}
 // wl-copy tells nothing once it serves: a copy through it settles when the program has the data, maybe before it is stored.
 const clipFile = (state: string, encoding?: 'utf8') => readFile(join(state, 'clip'), encoding).catch(() => null)
 
@@ -179,32 +165,21 @@ describe('the clipboard programs', () => {
 })
 
 // The real programs on a virtual display, where this machine has them.
-const [xclip, xvfb] = await Promise.all([findExecutable('xclip'), findExecutable('Xvfb')])
-describe.skipIf(!xclip || !xvfb)('xclip on a virtual X display', () => {
-  let server: ChildProcess
-  let display: string
+describe.skipIf(!(await hasVirtualDisplay()))('xclip on a virtual X display', () => {
+  let x: VirtualDisplay
 
   beforeAll(async () => {
-    // -displayfd: the server picks a free display and writes its number on fd 3 once it accepts clients.
-    server = spawn(xvfb!, ['-displayfd', '3', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] })
-    display = await new Promise<string>((resolve, reject) => {
-      let out = ''
-      server.stdio[3]!.on('data', (chunk: Buffer) => {
-        out += chunk.toString()
-        if (out.includes('\n')) resolve(`:${out.trim()}`)
-      })
-      server.once('exit', (code) => reject(new Error(`Xvfb exited with code ${code}`)))
-    })
+    x = await startVirtualDisplay()
   })
-  afterAll(() => {
+  afterAll(async () => {
     // The xclip processes serving the clipboard end with the display.
-    server?.kill()
+    await x?.stop()
   })
 
-  const xclipsOn = () => processesWith(`DISPLAY=${display}`).filter((p) => p.command.includes('xclip'))
+  const xclipsOn = () => x.clipboardPrograms()
 
   it('copies, reads back and clears; one xclip of this process serves the copy and none is left after destroy', async () => {
-    const clipboard = await open({ ...process.env, DISPLAY: display, WAYLAND_DISPLAY: '' })
+    const clipboard = await open(x.env)
     expect(await clipboard.readText()).toBe('')
     const key = 'nsec1vl029mgpspedva04g90vltkh6fvh240zqtv9k0t9af8935ke9laqsnlfe5'
     await clipboard.writeText(key)
@@ -240,7 +215,7 @@ describe.skipIf(!xclip || !xvfb)('xclip on a virtual X display', () => {
       `import { findSystemClipboard } from ${JSON.stringify(new URL('./SystemClipboard.ts', import.meta.url).pathname)}\n` +
         `const clipboard = await findSystemClipboard()\nawait clipboard!.writeText('copied before the end')\nconsole.log('copied')\n${ending}\n`,
     )
-    const child = spawn(process.execPath, ['--import', 'tsx', script], { env: { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: '' }, stdio: ['ignore', 'pipe', 'inherit'] })
+    const child = spawn(process.execPath, ['--import', 'tsx', script], { env: x.env, stdio: ['ignore', 'pipe', 'inherit'] })
     let out = ''
     child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()))
     await new Promise((resolve) => child.once('exit', resolve))

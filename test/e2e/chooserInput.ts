@@ -1,0 +1,30 @@
+// The shell's own chooser window driven as a person would drive it: X pointer and key events from xdotool on the
+// display it shows on, not Playwright's.
+import { execFile } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { delimiter, join } from 'node:path'
+import { promisify } from 'node:util'
+import type { Locator } from 'playwright-core'
+import { expect } from 'vitest'
+
+const run = promisify(execFile)
+
+/** `path` without the folders of a desktop chooser installed on this machine, which the shell would pick before its own window. */
+export const withoutSystemChoosers = (path = '') =>
+  path.split(delimiter).filter((dir) => !existsSync(join(dir, 'zenity')) && !existsSync(join(dir, 'kdialog'))).join(delimiter)
+
+/** Clicks `row` of the chooser window on `display` with the X pointer, waits until it is selected, and presses Return. */
+export async function chooseRowWithX(row: Locator, display: string): Promise<void> {
+  // The row's place in the X window: inside the frame, below what Chromium draws above the page.
+  const spot = await row.evaluate((node) => {
+    const r = node.getBoundingClientRect()
+    const side = (window.outerWidth - window.innerWidth) / 2
+    return { x: Math.round(side + r.x + r.width / 2), y: Math.round(window.outerHeight - window.innerHeight - side + r.y + r.height / 2) }
+  })
+  const xdo = (...args: string[]) => run('xdotool', args, { env: { ...process.env, DISPLAY: display } })
+  const { stdout } = await xdo('search', '--sync', '--onlyvisible', '--name', '^Choose a file')
+  const xWindow = stdout.trim().split('\n').at(-1)!
+  await xdo('mousemove', '--window', xWindow, String(spot.x), String(spot.y), 'click', '1')
+  await expect.poll(() => row.getAttribute('aria-selected'), { timeout: 10_000 }).toBe('true')
+  await xdo('key', '--clearmodifiers', 'Return')
+}
