@@ -333,8 +333,9 @@ export class FileChooserWindow implements FileDialogChooser {
       })
       // Closing the window is a cancel.
       page.on('close', () => settle(null))
-      this.page = page
       await shellWindow.show()
+      // Offered to others (tests click in it) once shown: input sent while the window still loads and grows is lost.
+      this.page = page
       return await answered
     } finally {
       this.page = null

@@ -150,7 +150,12 @@ describe('opening a file', () => {
     for (const names of [['../../../etc/passwd'], ['/etc/passwd'], ['notes.txt'], ['.hidden.png'], ['beach.png', 'cat.jpg'], ['Trip']]) {
       expect(await attempt(names)).toMatch(/Choose/)
     }
-    expect(await attempt(['beach.png'])).toBe('answered')
+    // The answer closes the window, possibly before the call's own reply is back.
+    const last = await attempt(['beach.png']).catch((error: unknown) => {
+      if (!/has been closed/.test(String(error))) throw error
+      return 'answered'
+    })
+    expect(last).toBe('answered')
     expect(await answer).toBe(join(pictures, 'beach.png'))
   })
 })

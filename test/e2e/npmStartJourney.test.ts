@@ -17,6 +17,7 @@ import { BACKUP_CONFIRM_ORIGIN } from '../../desktop/shell/BackupConfirmWindow'
 import { startDevelopment, type DevelopmentStart } from '../../scripts/developmentStart'
 import { hasVirtualDisplay, startVirtualDisplay, type VirtualDisplay } from '../harness/virtualDisplay'
 import { chooseRowWithX, withoutSystemChoosers } from './chooserInput'
+import { clickClosing } from './testShell'
 
 const PASSWORD = 'a long app password'
 const visible = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true })
@@ -77,7 +78,7 @@ async function enterPassword(person: Person): Promise<void> {
   // Set-up may ask for the password twice; every field of the window takes it.
   const fields = prompt.locator('input[type="password"]')
   for (let index = 0; index < (await fields.count()); index++) await fields.nth(index).fill(PASSWORD)
-  await prompt.getByTestId('password-submit').click()
+  await clickClosing(prompt.getByTestId('password-submit'))
   await person.page.getByTestId('app-password-screen').waitFor({ state: 'detached', timeout: 60_000 })
 }
 
@@ -88,7 +89,7 @@ async function signUp(person: Person): Promise<void> {
   await expect.poll(() => visible(page, 'generate-copy').isEnabled(), { timeout: 30_000 }).toBe(true)
   await visible(page, 'generate-copy').click()
   const confirm = await shellWindow(() => person.started.shell!.backupWindow!.currentPage, BACKUP_CONFIRM_ORIGIN)
-  await confirm.getByTestId('dialog-confirm').click()
+  await clickClosing(confirm.getByTestId('dialog-confirm'))
   await visible(page, 'generate-copy').filter({ hasText: 'Copied' }).waitFor()
   await visible(page, 'generate-continue').click()
   await visible(page, 'nip05-finish').click({ timeout: 30_000 })

@@ -19,6 +19,7 @@ import { startNip05Service, type Nip05Service } from '../harness/nip05Service'
 import { startNip46Signer } from '../harness/nip46Signer'
 import { startTestRelay, type TestRelay } from '../harness/testRelay'
 import { APP_ORIGIN } from './shellPage'
+import { clickClosing } from './testShell'
 
 const require = createRequire(import.meta.url)
 const dist = fileURLToPath(new URL('../../dist', import.meta.url))
@@ -71,7 +72,7 @@ async function setPasswordInShellWindow(shell: DesktopShell, page: Page): Promis
       await prompt.getByTestId('password-input').fill(PASSWORD)
       // Set-up asks twice; unlocking once.
       if (await prompt.getByTestId('password-confirm').count()) await prompt.getByTestId('password-confirm').fill(PASSWORD)
-      await prompt.getByTestId('password-submit').click()
+      await clickClosing(prompt.getByTestId('password-submit'))
       break
     }
     await new Promise((resolve) => setImmediate(resolve))

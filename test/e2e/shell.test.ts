@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestRelay, type TestRelay } from '../harness'
 import { APP_ORIGIN, type DesktopShell } from '../../desktop/shell/DesktopShell'
-import { startTestShell, type TestShell } from './testShell'
+import { startTestShell, type TestShell, clickClosing } from './testShell'
 
 const dist = fileURLToPath(new URL('../../dist', import.meta.url))
 
@@ -242,7 +242,7 @@ describe('the desktop shell', () => {
       dialog = shell.dialogWindow.currentPage
     }
     expect(await dialog.evaluate(() => 'vrokvrokDesktop' in globalThis)).toBe(false)
-    await dialog.getByTestId('dialog-confirm').click()
+    await clickClosing(dialog.getByTestId('dialog-confirm'))
     expect(await answer).toBe(true)
   })
 

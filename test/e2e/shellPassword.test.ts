@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DesktopShell } from '../../desktop/shell/DesktopShell'
 import { PASSWORD_ORIGIN } from '../../desktop/shell/PasswordWindow'
-import { startTestShell, type TestShell } from './testShell'
+import { startTestShell, type TestShell, clickClosing } from './testShell'
 
 type Security = { security: Record<string, (...args: unknown[]) => Promise<unknown>> }
 
@@ -36,7 +36,7 @@ describe('the shell password window', () => {
     expect(await prompt.evaluate(() => 'vrokvrokDesktop' in globalThis)).toBe(false)
     await prompt.getByTestId('password-input').fill('correct horse')
     await prompt.getByTestId('password-confirm').fill('correct horse')
-    await prompt.getByTestId('password-submit').click()
+    await clickClosing(prompt.getByTestId('password-submit'))
     expect(await granted).toBe(true)
     expect(await page.evaluate(() => (globalThis as unknown as { vrokvrokDesktop: Security }).vrokvrokDesktop.security.accessStatus!())).toBe('available')
 
@@ -44,7 +44,7 @@ describe('the shell password window', () => {
     const unlocked = requestUnlock('unlock')
     let again = await promptPage()
     await again.getByTestId('password-input').fill('wrong')
-    await again.getByTestId('password-submit').click()
+    await clickClosing(again.getByTestId('password-submit'))
     await again.getByTestId('password-error').filter({ hasText: 'That password is incorrect.' }).waitFor()
     again = await promptPage()
     await again.getByTestId('password-cancel').click()

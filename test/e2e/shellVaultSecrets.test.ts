@@ -12,7 +12,7 @@ import { BACKUP_PENDING, KEY_TRANSFER_DECLINED, KEY_TRANSFER_PENDING, MemoryClip
 import { BACKUP_CONFIRM_ORIGIN } from '../../desktop/shell/BackupConfirmWindow'
 import { KEY_TRANSFER_CONFIRM_ORIGIN } from '../../desktop/shell/KeyTransferConfirmWindow'
 import type { DesktopShell } from '../../desktop/shell/DesktopShell'
-import { startTestShell, type TestShell } from './testShell'
+import { startTestShell, type TestShell, clickClosing } from './testShell'
 
 type Bridge = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>
 type Outcome = { value: unknown } | { error: string }
@@ -89,13 +89,13 @@ describe('vault secrets never reach page script', () => {
     await window.getByText(nip19.npubEncode(account), { exact: false }).waitFor()
     // Asking again while the window is open opens no second one.
     expect(await call('keyVault', 'backupIdentity', account, options)).toEqual({ error: BACKUP_PENDING })
-    await window.getByTestId('dialog-cancel').click()
+    await clickClosing(window.getByTestId('dialog-cancel'))
     expect(await declined).toEqual({ value: false })
     expect(vaultClipboard.writes).toEqual([])
 
     const confirmed = call('keyVault', 'backupIdentity', account, options)
     window = await backupWindow()
-    await window.getByTestId('dialog-confirm').click()
+    await clickClosing(window.getByTestId('dialog-confirm'))
     expect(await confirmed).toEqual({ value: true })
     const [nsec] = vaultClipboard.writes
     expect(getPublicKey(nip19.decode(nsec!).data as Uint8Array)).toBe(account)
@@ -124,12 +124,12 @@ describe('vault secrets never reach page script', () => {
     await window.getByText(nip19.npubEncode(account), { exact: false }).waitFor()
     await window.getByText(code, { exact: false }).waitFor()
     expect(await execute({ ...ask, recipient: getPublicKey(generateSecretKey()) })).toEqual({ error: KEY_TRANSFER_PENDING })
-    await window.getByTestId('dialog-cancel').click()
+    await clickClosing(window.getByTestId('dialog-cancel'))
     expect(await declined).toEqual({ error: KEY_TRANSFER_DECLINED })
 
     const confirmed = execute(ask)
     window = await keyTransferWindow()
-    await window.getByTestId('dialog-confirm').click()
+    await clickClosing(window.getByTestId('dialog-confirm'))
     const transfer = (await confirmed) as { value: { content: string; senderPubkey: string } }
     expect(transfer.value.senderPubkey).toBe(messaging)
     const sealed = JSON.parse(nip44.v2.decrypt(transfer.value.content, nip44.v2.utils.getConversationKey(client, messaging))) as { pubkey: string; secretKey: string }

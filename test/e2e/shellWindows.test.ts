@@ -9,7 +9,7 @@ import { BACKUP_CONFIRM_ORIGIN } from '../../desktop/shell/BackupConfirmWindow'
 import { CAMERA_PERMISSION_ORIGIN } from '../../desktop/shell/CameraPermissionWindow'
 import { MICROPHONE_PERMISSION_ORIGIN } from '../../desktop/shell/MicrophonePermissionWindow'
 import { hasVirtualDisplay, startVirtualDisplay, xWindows, type VirtualDisplay } from '../harness/virtualDisplay'
-import { startTestShell, type TestShell } from './testShell'
+import { startTestShell, type TestShell, clickClosing } from './testShell'
 
 const hasXvfb = await hasVirtualDisplay('xwininfo', 'xprop')
 
@@ -84,7 +84,7 @@ describe.skipIf(!hasXvfb)('the shell windows on an X display', () => {
     ]) {
       await prompt.getByTestId('password-input').fill(password!)
       await prompt.getByTestId('password-confirm').fill(confirm!)
-      await prompt.getByTestId('password-submit').click()
+      await clickClosing(prompt.getByTestId('password-submit'))
       await expect.poll(() => errorText(prompt)).toBe(error)
       await prompt.evaluate(() => (document.querySelector('[data-testid="password-error"]')!.textContent = ''))
     }
@@ -92,7 +92,7 @@ describe.skipIf(!hasXvfb)('the shell windows on an X display', () => {
 
     await prompt.getByTestId('password-input').fill('12345678')
     await prompt.getByTestId('password-confirm').fill('12345678')
-    await prompt.getByTestId('password-submit').click()
+    await clickClosing(prompt.getByTestId('password-submit'))
     expect(await granted).toBe(true)
     expect(await test.call('security', 'accessStatus')).toBe('available')
     await expect.poll(() => shell.passwordWindow!.currentPage).toBeNull()
@@ -120,7 +120,7 @@ describe.skipIf(!hasXvfb)('the shell windows on an X display', () => {
     await page.evaluate(() => (location.href = 'https://example.com/'))
     expect((await refused).status()).toBe(204)
     expect(page.url()).toBe(`${origin}/`)
-    await page.getByTestId('dialog-cancel').click()
+    await clickClosing(page.getByTestId('dialog-cancel'))
     expect(await answer).toBe(false)
   }, 60_000)
 })

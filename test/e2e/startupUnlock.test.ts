@@ -12,6 +12,7 @@ import { PASSWORD_ORIGIN } from '../../desktop/shell/PasswordWindow'
 import { DesktopShell, type DesktopShellOptions } from '../../desktop/shell/DesktopShell'
 import { startTestRelay, type TestRelay } from '../harness'
 import { HOME_PASSWORD, seedHome, TEST_KDF } from './startupHome'
+import { clickClosing } from './testShell'
 
 const dist = fileURLToPath(new URL('../../dist', import.meta.url))
 const cleanups: Array<() => Promise<void>> = []
@@ -113,11 +114,11 @@ describe('start-up of the main window', () => {
     expect(prompt.context()).not.toBe(shell.context)
     expect(await prompt.evaluate(() => 'vrokvrokDesktop' in globalThis)).toBe(false)
     await prompt.getByTestId('password-input').fill('not it')
-    await prompt.getByTestId('password-submit').click()
+    await clickClosing(prompt.getByTestId('password-submit'))
     await prompt.getByTestId('password-error').filter({ hasText: /./ }).waitFor()
     prompt = await promptPage(shell)
     await prompt.getByTestId('password-input').fill(HOME_PASSWORD)
-    await prompt.getByTestId('password-submit').click()
+    await clickClosing(prompt.getByTestId('password-submit'))
     await visible(page, 'screen-Conversations').waitFor({ timeout: 20_000 })
     // The stored right-to-left language reloads the page once to apply its direction; the messages are the new
     // page's, whose account start finds the key the first one made or makes it itself.

@@ -4,7 +4,7 @@
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { ScriptedPasswordPrompt } from '../../desktop/services/vault'
 import { DesktopShell, type DesktopShellOptions } from '../../desktop/shell/DesktopShell'
 
@@ -58,4 +58,11 @@ export async function startTestShell({ homePrefix = 'vrokvrok-shell-', prepareHo
     await destroy()
     throw error
   }
+}
+
+/** A click that answers one of the shell's own windows: the answer may close the window before the click reports. */
+export async function clickClosing(target: Locator): Promise<void> {
+  await target.click().catch((error: unknown) => {
+    if (!/has been closed/.test(String(error))) throw error
+  })
 }
