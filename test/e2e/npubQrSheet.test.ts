@@ -15,7 +15,7 @@ import { ACCENT_KEYS } from '../../src/ui/theme/accents'
 import { expectMatchesBaseline } from './baselineShots'
 import { openGallerySection, withShellPage } from './galleryPage'
 import { APP_ORIGIN, launchBrowser } from './shellPage'
-import { startTestShell, type TestShell } from './testShell'
+import { startTestShell, type TestShell, clickClosing } from './testShell'
 
 const require = createRequire(import.meta.url)
 const dist = fileURLToPath(new URL('../../dist', import.meta.url))
@@ -54,7 +54,7 @@ describe('profile QR sheet through the shell', () => {
         const notice = shell.shell.dialogWindow.currentPage!
         expect(await notice.locator('h1').textContent()).toBe('Saved to your photos.')
         // The answer closes the window at once, so a click's own follow-up could find it gone.
-        await notice.evaluate(() => (document.querySelector('[data-testid="dialog-ok"]') as HTMLElement).click())
+        await clickClosing(notice.getByTestId('dialog-ok'))
         await expect.poll(() => shell.shell.dialogWindow.currentPage === null, { timeout: 15_000 }).toBe(true)
         const png = await readFile(target)
         const { width, height } = await sharp(png).metadata()
