@@ -43,8 +43,6 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'desktop/**/*.test.ts', 'test/harness/**/*.test.ts', 'scripts/**/*.test.ts'],
           testTimeout: 20_000,
           hookTimeout: 30_000,
-          // The three projects share the machine: a case that loses a race with that load once runs again.
-          retry: 1,
         },
       },
       {
@@ -56,7 +54,6 @@ export default defineConfig({
           setupFiles: ['test/setup/dom.ts'],
           server: { deps: { inline: [/react-native/, /@react-navigation/] } },
           testTimeout: 20_000,
-          retry: 1,
         },
         resolve: {
           alias: [
@@ -77,9 +74,6 @@ export default defineConfig({
           exclude: SERIAL_BROWSER_FILES,
           maxWorkers: browserWorkers(),
           sequence: { groupOrder: 1 },
-          // A browser and its shell share the machine with the other projects' workers: a case that loses a race
-          // with that load once is run again, and a fault fails every run.
-          retry: 2,
         },
       },
       {
@@ -89,7 +83,6 @@ export default defineConfig({
           name: 'e2e-serial',
           include: SERIAL_BROWSER_FILES,
           fileParallelism: false,
-          retry: 2,
         },
       },
     ],
