@@ -13,6 +13,7 @@ import { DesktopShell } from '../desktop/shell/DesktopShell'
 import { ensureBundle } from '../test/e2e/buildBundle'
 import { HOME_PASSWORD, seedHome, TEST_KDF } from '../test/e2e/startupHome'
 import { startTestRelay } from '../test/harness/testRelay'
+import { describeLongFrames, describeTrace, recordFrames, traceWhile, type LongFrames, type TraceSummary } from './frameProbe'
 
 const dist = fileURLToPath(new URL('../dist', import.meta.url))
 const SECRET = '7f'.repeat(32)
@@ -51,24 +52,13 @@ async function fillInbox(home: string, count: number): Promise<void> {
   throw new Error('The seeded home has no conversations table.')
 }
 
-interface Run { p95: number; median: number; frames: number; rows: number; steps: number }
+interface Run { p95: number; median: number; frames: number; rows: number; steps: number; long: LongFrames; trace?: TraceSummary }
 
 async function scrollToEnd(page: Page): Promise<Run> {
   const list = page.getByTestId('conversation-list').filter({ visible: true })
   const box = (await list.boundingBox())!
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
-  // As text: tsx names the page function's inner functions with a helper the page does not have.
-  await page.evaluate(`(() => {
-    const state = { gaps: [], last: performance.now(), on: true }
-    const tick = (now) => {
-      if (!state.on) return
-      state.gaps.push(now - state.last)
-      state.last = now
-      requestAnimationFrame(tick)
-    }
-    requestAnimationFrame(tick)
-    window.benchFrames = state
-  })()`)
+  const stop = await recordFrames(page)
   const atEnd = () => list.evaluate((node) => node.scrollTop + node.clientHeight >= node.scrollHeight - 2)
   let steps = 0
   // 10,000 rows of some 73 px: about 730,000 px, in turns of 600 px with a frame after each.
@@ -78,11 +68,7 @@ async function scrollToEnd(page: Page): Promise<Run> {
     steps++
   }
   if (!(await atEnd())) throw new Error(`the list did not reach its end in ${steps} wheel turns`)
-  const gaps = await page.evaluate(() => {
-    const state = (window as unknown as { benchFrames: { gaps: number[]; on: boolean } }).benchFrames
-    state.on = false
-    return state.gaps.slice(1)
-  })
+  const frames = await stop()
   // The window of mounted rows follows the scroll a moment later: count once two reads agree.
   let rows = -1
   for (let previous = -2; rows !== previous;) {
@@ -90,8 +76,7 @@ async function scrollToEnd(page: Page): Promise<Run> {
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
     rows = await page.evaluate(() => document.querySelectorAll('[data-testid^="conversation-row-"]').length)
   }
-  const sorted = [...gaps].sort((a, b) => a - b)
-  return { p95: sorted[Math.floor(sorted.length * 0.95)] ?? 0, median: sorted[Math.floor(sorted.length / 2)] ?? 0, frames: gaps.length, rows, steps }
+  return { p95: frames.p95, median: frames.median, frames: frames.gaps.length, rows, steps, long: frames.long }
 }
 
 async function measureInbox(template: string, count: number): Promise<Run> {
@@ -109,7 +94,9 @@ async function measureInbox(template: string, count: number): Promise<Run> {
     await page.setViewportSize({ width: 390, height: 844 })
     await page.getByTestId('app-password-button').filter({ visible: true }).click()
     await page.getByTestId(`conversation-row-${(1).toString(16).padStart(64, '0')}`).filter({ visible: true }).waitFor({ timeout: 60_000 })
-    return await scrollToEnd(page)
+    let run: Run | undefined
+    const trace = await traceWhile(page, async () => { run = await scrollToEnd(page) })
+    return { ...run!, trace }
   } finally {
     await shell.destroy()
     await relay.stop()
@@ -124,6 +111,7 @@ try {
   const large = await measureInbox(template, 10_000)
   console.log(`wheel through 10,000 conversations: p95 frame ${large.p95.toFixed(2)} ms (median ${large.median.toFixed(2)}) over ${large.frames} frames (${large.steps} turns); frame budget 16.70 ms`)
   console.log(`wheel through 100 conversations: p95 frame ${small.p95.toFixed(2)} ms (median ${small.median.toFixed(2)}) over ${small.frames} frames (${small.steps} turns)`)
+  for (const [label, run] of [['10,000', large], ['100', small]] as const) console.log(`${label}: ${describeLongFrames(run.long)}; ${describeTrace(run.trace!)}`)
   console.log(`ratio p95 frame / 16.7 ms: ${(large.p95 / 16.7).toFixed(3)} (target at most 1)`)
   console.log(`rows mounted at the end: ${large.rows} of 10,000 beside ${small.rows} of 100 (target equal)`)
 } finally {

@@ -1,0 +1,121 @@
+// Frame timing for benchmarks that drive a page: the gaps between animation frames, the long animation frames the
+// page reports with what they spent their time on, and a Chromium trace summed into script, style, layout and paint.
+import type { Page } from 'playwright-core'
+
+export interface LongFrames {
+  /** Long animation frames (over 50 ms) seen, when the page reports them; null when this Chromium does not. */
+  count: number | null
+  longestMs: number
+  /** Summed over the long frames: script run, forced and frame style/layout, and the rest of the render step. */
+  scriptMs: number
+  styleLayoutMs: number
+  renderMs: number
+}
+
+export interface Frames { gaps: number[]; p95: number; median: number; long: LongFrames }
+
+// As text: the bench runner's transform names inner functions with a helper the page does not have.
+const START = `(() => {
+  const state = { gaps: [], last: performance.now(), on: true, long: [], supported: false, observer: null }
+  const tick = (now) => {
+    if (!state.on) return
+    state.gaps.push(now - state.last)
+    state.last = now
+    requestAnimationFrame(tick)
+  }
+  requestAnimationFrame(tick)
+  if (PerformanceObserver.supportedEntryTypes.includes('long-animation-frame')) {
+    state.supported = true
+    state.observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        const end = entry.startTime + entry.duration
+        const script = entry.scripts.reduce((sum, s) => sum + s.duration, 0)
+        const styleLayout = entry.styleAndLayoutStart ? end - entry.styleAndLayoutStart : 0
+        const render = entry.renderStart ? Math.max(0, (entry.styleAndLayoutStart || end) - entry.renderStart) : 0
+        state.long.push({ duration: entry.duration, script, styleLayout, render })
+      }
+    })
+    state.observer.observe({ type: 'long-animation-frame' })
+  }
+  window.__benchFrames = state
+})()`
+
+const STOP = `(() => {
+  const state = window.__benchFrames
+  state.on = false
+  if (state.observer) { for (const entry of state.observer.takeRecords()) void entry; state.observer.disconnect() }
+  return { gaps: state.gaps.slice(1), long: state.long, supported: state.supported }
+})()`
+
+const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.floor(values.length * p)] ?? 0
+
+/** Starts recording frames in the page; the function it answers stops and gives what was recorded. */
+export async function recordFrames(page: Page): Promise<() => Promise<Frames>> {
+  await page.evaluate(START)
+  return async () => {
+    const raw = (await page.evaluate(STOP)) as { gaps: number[]; long: Array<{ duration: number; script: number; styleLayout: number; render: number }>; supported: boolean }
+    const sum = (key: 'script' | 'styleLayout' | 'render') => raw.long.reduce((total, entry) => total + entry[key], 0)
+    return {
+      gaps: raw.gaps,
+      p95: percentile(raw.gaps, 0.95),
+      median: percentile(raw.gaps, 0.5),
+      long: {
+        count: raw.supported ? raw.long.length : null,
+        longestMs: raw.long.reduce((longest, entry) => Math.max(longest, entry.duration), 0),
+        scriptMs: sum('script'),
+        styleLayoutMs: sum('styleLayout'),
+        renderMs: sum('render'),
+      },
+    }
+  }
+}
+
+export function describeLongFrames(long: LongFrames): string {
+  if (long.count === null) return 'long animation frames: not reported by this Chromium'
+  return `long animation frames: ${long.count} (longest ${long.longestMs.toFixed(1)} ms; in them script ${long.scriptMs.toFixed(0)} ms, style and layout ${long.styleLayoutMs.toFixed(0)} ms, other render ${long.renderMs.toFixed(0)} ms)`
+}
+
+export interface TraceSummary { scriptMs: number; styleMs: number; layoutMs: number; paintMs: number; otherMs: number }
+
+const KINDS: Record<string, keyof TraceSummary> = {
+  FunctionCall: 'scriptMs', EvaluateScript: 'scriptMs', TimerFire: 'scriptMs', FireAnimationFrame: 'scriptMs', EventDispatch: 'scriptMs', V8Execute: 'scriptMs', RunMicrotasks: 'scriptMs',
+  UpdateLayoutTree: 'styleMs', RecalculateStyles: 'styleMs', ParseAuthorStyleSheet: 'styleMs',
+  Layout: 'layoutMs', UpdateLayerTree: 'layoutMs', PrePaint: 'layoutMs',
+  Paint: 'paintMs', PaintImage: 'paintMs', Layerize: 'paintMs', Commit: 'paintMs', RasterTask: 'paintMs', 'Decode Image': 'paintMs', CompositeLayers: 'paintMs',
+}
+
+/**
+ * Runs `body` under a Chromium trace of the page's renderer and sums the top-level time of its main thread by kind.
+ * Nested events of the same kind are counted once, at their outermost.
+ */
+export async function traceWhile(page: Page, body: () => Promise<void>): Promise<TraceSummary> {
+  const session = await page.context().newCDPSession(page)
+  type TraceEvent = { name: string; ph: string; dur?: number; tid: number; pid: number; ts: number; args?: { name?: string } }
+  const events: TraceEvent[] = []
+  session.on('Tracing.dataCollected', (message) => { events.push(...(message.value as unknown as TraceEvent[])) })
+  const complete = new Promise<void>((resolve) => session.once('Tracing.tracingComplete', () => resolve()))
+  await session.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' })
+  try {
+    await body()
+  } finally {
+    await session.send('Tracing.end')
+    await complete
+    await session.detach()
+  }
+  const main = events.find((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain')
+  const summary: TraceSummary = { scriptMs: 0, styleMs: 0, layoutMs: 0, paintMs: 0, otherMs: 0 }
+  // Per kind, the end of the outermost event counted so far: an event inside it is already counted.
+  const openUntil: Partial<Record<keyof TraceSummary, number>> = {}
+  for (const event of events.filter((e) => e.ph === 'X' && e.dur !== undefined && (!main || (e.pid === main.pid && e.tid === main.tid))).sort((a, b) => a.ts - b.ts)) {
+    const kind = KINDS[event.name]
+    if (!kind) continue
+    if ((openUntil[kind] ?? -1) > event.ts) continue
+    openUntil[kind] = event.ts + event.dur!
+    summary[kind] += event.dur! / 1000
+  }
+  return summary
+}
+
+export function describeTrace(summary: TraceSummary): string {
+  return `main thread: script ${summary.scriptMs.toFixed(0)} ms, style ${summary.styleMs.toFixed(0)} ms, layout ${summary.layoutMs.toFixed(0)} ms, paint ${summary.paintMs.toFixed(0)} ms`
+}
