@@ -9,9 +9,12 @@ import { fileURLToPath } from 'node:url'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const bin = (name) => join(root, 'node_modules', '.bin', name)
+const stepTimes = []
 const step = (label, cmd, args, env = process.env) => {
   console.log(`\n== ${label}`)
+  const start = Date.now()
   const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, env })
+  stepTimes.push([label, Date.now() - start])
   return r.status === 0
 }
 
@@ -71,6 +74,7 @@ function printTimes(files) {
     projects.set(f.project, p)
   }
   console.log('\n== times')
+  for (const [label, ms] of stepTimes) console.log(`step ${label}: ${secs(ms)} wall`)
   for (const [name, p] of projects) console.log(`project ${name}: ${secs(p.end - p.start)} wall, ${p.count} files`)
   const slowest = [...files].sort((a, b) => b.end - b.start - (a.end - a.start)).slice(0, 10)
   console.log('slowest files:')
