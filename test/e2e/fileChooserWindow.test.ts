@@ -9,6 +9,7 @@ import { FileChooserWindow } from '../../desktop/shell/FileChooserWindow'
 import { findChromium } from '../../desktop/shell/findChromium'
 import { ShellWindows } from '../../desktop/shell/ShellWindow'
 import { expectMatchesBaseline } from './baselineShots'
+import { clickClosing } from './testShell'
 
 // A fixed place, so the location field draws the same path in every run of the screenshots.
 const home = '/tmp/vrokvrok-file-chooser-window'
@@ -70,7 +71,7 @@ describe('opening a file', () => {
     await page.getByTestId('chooser-hidden').check()
     await expect.poll(() => rowNames(page)).toEqual(['.thumbnails', 'Trip', '.hidden.png', 'beach.png', 'cat.jpg', 'notes.txt'])
     await row(page, 'cat.jpg').click()
-    await page.getByTestId('chooser-accept').click()
+    await clickClosing(page.getByTestId('chooser-accept'))
     expect(await answer).toBe(join(pictures, 'cat.jpg'))
     expect(chooser.currentPage).toBeNull()
   })
@@ -105,7 +106,7 @@ describe('opening a file', () => {
     expect(await page.getByTestId('chooser-list').getAttribute('aria-multiselectable')).toBe('true')
     await row(page, 'beach.png').click()
     await row(page, 'cat.jpg').click({ modifiers: ['Control'] })
-    await page.getByTestId('chooser-accept').click()
+    await clickClosing(page.getByTestId('chooser-accept'))
     expect(await answer).toEqual([join(pictures, 'beach.png'), join(pictures, 'cat.jpg')])
 
     // Files of two kinds start in the home folder; Shift+Down from the first file takes the next one too.
@@ -179,7 +180,7 @@ describe('saving a file', () => {
     await expect.poll(() => page.getByTestId('chooser-error').textContent()).toContain('without a slash')
     await row(page, 'photo.png').click()
     expect(await page.getByTestId('chooser-name').inputValue()).toBe('photo.png')
-    await page.getByTestId('chooser-accept').click()
+    await clickClosing(page.getByTestId('chooser-accept'))
     await page.getByTestId('chooser-replace').and(page.locator('.shown')).waitFor()
     expect(await page.getByTestId('chooser-replace').textContent()).toContain('“photo.png” already exists')
     await page.getByTestId('chooser-replace-yes').click()
