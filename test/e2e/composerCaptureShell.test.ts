@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { APP_ORIGIN } from './shellPage'
-import { startTestShell, type TestShell } from './testShell'
+import { clickClosing, startTestShell, type TestShell } from './testShell'
 
 const dist = fileURLToPath(new URL('../../dist', import.meta.url))
 const log = (page: Page) => page.evaluate(() => globalThis.__galleryLog ?? [])
@@ -31,7 +31,7 @@ async function withShell(work: (shell: TestShell) => Promise<void>, fakeDevices 
 
 async function answerCamera(shell: TestShell, answer: 'confirm' | 'cancel') {
   await expect.poll(() => shell.shell.cameraWindow.currentPage !== null, { timeout: 15_000 }).toBe(true)
-  await shell.shell.cameraWindow.currentPage!.getByTestId(`dialog-${answer}`).click()
+  await clickClosing(shell.shell.cameraWindow.currentPage!.getByTestId(`dialog-${answer}`))
 }
 
 describe('photo capture through the shell', () => {
@@ -69,7 +69,7 @@ describe('photo capture through the shell', () => {
       const notice = shell.shell.dialogWindow.currentPage!
       await notice.locator('h1').waitFor()
       expect(await notice.locator('h1').textContent()).toBe('Camera access is needed to take photos and videos. Enable it in Settings.')
-      await notice.getByTestId('dialog-ok').click()
+      await clickClosing(notice.getByTestId('dialog-ok'))
       expect(await log(shell.page)).toEqual(['capture closed'])
       expect(await cacheFiles(shell, 'camera-')).toEqual([])
     })
@@ -78,7 +78,7 @@ describe('photo capture through the shell', () => {
 
 async function answerMicrophone(shell: TestShell, answer: 'confirm' | 'cancel') {
   await expect.poll(() => shell.shell.microphoneWindow.currentPage !== null, { timeout: 15_000 }).toBe(true)
-  await shell.shell.microphoneWindow.currentPage!.getByTestId(`dialog-${answer}`).click()
+  await clickClosing(shell.shell.microphoneWindow.currentPage!.getByTestId(`dialog-${answer}`))
 }
 
 describe('voice recording through the shell', () => {
@@ -126,7 +126,7 @@ describe('voice recording through the shell', () => {
       const notice = shell.shell.dialogWindow.currentPage!
       await notice.locator('h1').waitFor()
       expect(await notice.locator('h1').textContent()).toBe('Microphone access is needed to record voice messages. Enable it in Settings.')
-      await notice.getByTestId('dialog-ok').click()
+      await clickClosing(notice.getByTestId('dialog-ok'))
       await expect.poll(() => log(shell.page)).toEqual(['voice cancelled'])
       expect(await cacheFiles(shell, 'voice-')).toEqual([])
     })
@@ -143,7 +143,7 @@ describe('voice recording through the shell', () => {
       const notice = shell.shell.dialogWindow.currentPage!
       await notice.locator('h1').waitFor()
       expect(await notice.locator('h1').textContent()).toBe('No microphone is available. Connect one to record voice messages.')
-      await notice.getByTestId('dialog-ok').click()
+      await clickClosing(notice.getByTestId('dialog-ok'))
       await expect.poll(() => log(shell.page)).toEqual(['voice cancelled'])
     }, false)
   }, 90_000)

@@ -12,7 +12,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { prepareZXingModule, writeBarcode } from 'zxing-wasm/full'
 import { APP_ORIGIN } from './shellPage'
-import { startTestShell, type TestShell } from './testShell'
+import { clickClosing, startTestShell, type TestShell } from './testShell'
 
 const dist = fileURLToPath(new URL('../../dist', import.meta.url))
 const CODE = 'nostr:npub1scannedcodeinthetest'
@@ -67,7 +67,7 @@ async function openScanner(shell: TestShell, answer: 'confirm' | 'cancel' | null
   await shell.page.getByTestId('qr-demo').click()
   if (answer === null) return
   await expect.poll(() => shell.shell.cameraWindow.currentPage !== null, { timeout: 15_000 }).toBe(true)
-  await shell.shell.cameraWindow.currentPage!.getByTestId(`dialog-${answer}`).click()
+  await clickClosing(shell.shell.cameraWindow.currentPage!.getByTestId(`dialog-${answer}`))
 }
 
 async function noticeText(shell: TestShell): Promise<string> {
@@ -75,7 +75,7 @@ async function noticeText(shell: TestShell): Promise<string> {
   const page = shell.shell.dialogWindow.currentPage!
   await page.locator('h1').waitFor()
   const text = await page.locator('h1').textContent()
-  await page.getByTestId('dialog-ok').click()
+  await clickClosing(page.getByTestId('dialog-ok'))
   return text ?? ''
 }
 
