@@ -80,6 +80,8 @@ async function startApp(servers: DevServers, home: string, env: NodeJS.ProcessEn
     env,
     // The one bundle, run as a development build: its relays and servers come from these settings.
     settings: { VROKVROK_ENVIRONMENT: 'development', ...settings },
+    // The shell reaches loopback only for the servers it started here (or with VROKVROK_ALLOW_LOOPBACK_SERVERS=1).
+    ownServers: [servers.relay.url, servers.media.url],
     appVersion: env.npm_package_version ?? '',
   })
   try {
