@@ -6,7 +6,8 @@
 // Data lives under VROKVROK_HOME (default: the user's data directory), the servers' too: relay events in
 // dev-relay/events.db, blobs in dev-media/blobs, and each server's port in its folder, kept from start to start.
 // VROKVROK_DEV_RELAY_PORT picks the relay's port. The user's VROKVROK_RELAYS, VROKVROK_BLOSSOM_SERVERS, … win over
-// the servers (pageSettings): a second person's start on the first one's relay, for one.
+// the servers (pageSettings): a second person's start on the first one's relay, for one. The shell reaches loopback
+// only for this start's own servers, so such a start also sets VROKVROK_ALLOW_LOOPBACK_SERVERS=1.
 import type { Page } from 'playwright-core'
 import { defaultDataDirectory } from '../desktop/services/database/DatabaseService'
 import { startDevServers, type DevServers } from '../desktop/devServers'
