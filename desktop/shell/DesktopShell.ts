@@ -329,10 +329,15 @@ export class DesktopShell {
     this.context = context
     context.on('close', () => void this.destroy())
     // Routes are matched last-registered-first: the catch-all refusal goes first.
-    await context.route('**/*', (route) => {
+    await context.route('**/*', async (route) => {
       // Linked videos and sound stream from the sender's https address (the page asks only when the conversation's
-      // remote content policy lets it); nothing else reaches the network from a page.
-      if (isLinkedMediaRequest(route.request())) return route.continue()
+      // remote content policy lets it); nothing else reaches the network from a page. Such an address goes through
+      // the shell's address rules too, so a message cannot point the page's media at this machine or its LAN.
+      // Chromium resolves the name again itself: this check cannot pin the address as the shell's own requests do.
+      if (isLinkedMediaRequest(route.request())) {
+        const passes = await this.services.remoteAddresses.addressesOf(new URL(route.request().url())).then(() => true, () => false)
+        if (passes) return route.continue()
+      }
       this.refused.count++
       this.refused.latest = [...this.refused.latest.slice(-99), route.request().url().slice(0, 512)]
       return route.abort('blockedbyclient')

@@ -2,8 +2,9 @@
 // test setting: every bridge operation that connects somewhere (HTTP requests, downloads, ranges, uploads, relay
 // sockets) refuses each spelling of a local address, names that resolve to one (the system's "localhost" and a
 // name the shell's resolver hook points at loopback) and a redirect from an allowed server, while the app's own
-// server stays reachable. The local services see no request, and the app keeps running.
-import type { AddressInfo } from 'node:net'
+// server stays reachable; so does a linked video of the page's own. The local services see no request, and the
+// app keeps running.
+import { createServer as createTcpServer, type AddressInfo, type Server } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocketServer } from 'ws'
 import { startHttpFileServer, type HttpFileServer } from '../harness'
@@ -15,6 +16,8 @@ let socketService: WebSocketServer
 let socketConnections = 0
 let shell: TestShell
 let ownRelay: WebSocketServer
+let tcpService: Server
+let tcpConnections = 0
 
 const listening = async (server: WebSocketServer) => {
   await new Promise<void>((resolve) => server.once('listening', () => resolve()))
@@ -29,7 +32,13 @@ beforeAll(async () => {
   socketService = new WebSocketServer({ host: '127.0.0.1', port: 0 })
   socketService.on('connection', () => socketConnections++)
   ownRelay = new WebSocketServer({ host: '127.0.0.1', port: 0 })
-  const [, ownRelayPort] = await Promise.all([listening(socketService), listening(ownRelay)])
+  const sockets = Promise.all([listening(socketService), listening(ownRelay)])
+  tcpService = createTcpServer((socket) => {
+    tcpConnections++
+    socket.destroy()
+  })
+  await new Promise<void>((resolve) => tcpService.listen(0, '127.0.0.1', resolve))
+  const [, ownRelayPort] = await sockets
   shell = await startTestShell({
     homePrefix: 'vrokvrok-remote-addresses-',
     // The e2e project turns the loopback setting on for every shell; this one runs as a user's start does.
@@ -44,6 +53,7 @@ afterAll(async () => {
   await service?.close()
   await new Promise((resolve) => socketService?.close(resolve))
   await new Promise((resolve) => ownRelay?.close(resolve))
+  await new Promise((resolve) => tcpService?.close(resolve))
 })
 
 const servicePort = () => new URL(service.url('/')).port
@@ -134,6 +144,24 @@ describe('page requests to services on this machine', () => {
     expect(outcomes[0]).toBe('open')
     for (const [index, outcome] of outcomes.slice(1).entries()) expect.soft(outcome, localForms('ws', '/', socketPort)[index]).toMatch(/The app does not connect to /)
     expect(socketConnections).toBe(0)
+    expect(shell.page.isClosed()).toBe(false)
+  })
+})
+
+describe("the page's linked media", () => {
+  it('never reaches a local address: Chromium is not let connect', { timeout: 60_000 }, async () => {
+    const urls = localForms('https', '/clip.mp4', String((tcpService.address() as AddressInfo).port))
+    const before = shell.shell.refused.count
+    await shell.page.evaluate((sources) => {
+      for (const source of sources) {
+        const video = document.createElement('video')
+        video.src = source
+        video.preload = 'auto'
+        document.body.append(video)
+      }
+    }, urls)
+    await expect.poll(() => shell.shell.refused.count - before, { timeout: 30_000 }).toBe(urls.length)
+    expect(tcpConnections).toBe(0)
     expect(shell.page.isClosed()).toBe(false)
   })
 })
