@@ -57,7 +57,11 @@ afterAll(async () => {
 })
 
 const servicePort = () => new URL(service.url('/')).port
-/** Every spelling of the local service's address that the page may try. */
+/**
+ * Every spelling of the local service's address that the page may try; all of them loopback, so that even a shell
+ * that let them through sends nothing off this machine (the NAT64 and 6to4 forms are checked without connecting,
+ * in the policy's own tests).
+ */
 const localForms = (scheme: string, path: string, port = servicePort()) => {
   return [
     `${scheme}://127.0.0.1:${port}${path}`,
@@ -69,7 +73,6 @@ const localForms = (scheme: string, path: string, port = servicePort()) => {
     `${scheme}://[::1]:${port}${path}`,
     `${scheme}://[::ffff:127.0.0.1]:${port}${path}`,
     `${scheme}://[::ffff:7f00:1]:${port}${path}`,
-    `${scheme}://[64:ff9b::7f00:1]:${port}${path}`,
     `${scheme}://0.0.0.0:${port}${path}`,
     `${scheme}://localhost:${port}${path}`,
     `${scheme}://localhost.:${port}${path}`,
