@@ -218,7 +218,8 @@ export async function downloadToFile(
   const response = await openResponse(url, 'GET', {}, options.addresses, options.signal)
   const status = response.statusCode ?? 0
   if (status < 200 || status >= 300) {
-    response.resume()
+    // Not drained: an error page has no cap of its own.
+    response.destroy()
     throw new Error(`Download failed with HTTP status ${status}`)
   }
   const declared = expectedLength(response)
