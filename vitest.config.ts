@@ -22,6 +22,9 @@ function browserWorkers(): number {
 
 const browserTest = {
   environment: 'node' as const,
+  // Every relay and server of these files is a harness's on loopback: the shells they start reach them through
+  // the test setting, as a development start reaches its own. A file about the refusal starts its shell without it.
+  env: { VROKVROK_ALLOW_LOOPBACK_SERVERS: '1' },
   globalSetup: ['test/e2e/buildBundle.ts'],
   testTimeout: 60_000,
   hookTimeout: 120_000,

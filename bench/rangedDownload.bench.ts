@@ -20,7 +20,7 @@ const SIZE = 50 * 1024 * 1024
 const ROUNDS = 9
 
 const base = await mkdtemp(join(tmpdir(), 'vrokvrok-bench-ranged-'))
-const shell = createShellServices({ home: base, searchPath: '', env: {}, radioHub: null })
+const shell = createShellServices({ home: base, searchPath: '', env: { VROKVROK_ALLOW_LOOPBACK_SERVERS: '1' }, radioHub: null })
 const server = await startBlossomServer({ maxUploadBytes: 2 * SIZE })
 try {
   const blob = randomBytes(SIZE)

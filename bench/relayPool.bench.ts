@@ -10,6 +10,7 @@
 import { finalizeEvent, generateSecretKey, verifyEvent, type Event } from 'nostr-tools/pure'
 import { startScriptedRelay } from '../test/harness/scriptedRelay'
 import { createRelaySocketBridgeNamespace, RelaySocketService } from '../desktop/services/relaySockets'
+import { RemoteAddressPolicy } from '../desktop/services/network'
 import { createInProcessBridge } from '../desktop/shell/createInProcessBridge'
 import { createBridgeRelayWebSocket } from '../src/platform/desktop/bridgeRelayWebSocket'
 import { LifecycleRelay, ManagedRelayPool, loadFastVerifier, verifyEventNativeFirst, type RelayReadResult, type RelaySubscribe } from '../src/relay'
@@ -42,7 +43,7 @@ const readAll = (through: ManagedRelayPool) => () =>
     })
   })
 const subscribed = await measure('verified events through a subscription', EVENTS, readAll(pool))
-const relaySockets = new RelaySocketService()
+const relaySockets = new RelaySocketService({}, null, new RemoteAddressPolicy({ allowLoopback: true }))
 const socketBridge = createInProcessBridge({ relaySocket: createRelaySocketBridgeNamespace(relaySockets.join()) }).relaySocket
 const ShellSocket = createBridgeRelayWebSocket(() => socketBridge)
 const shellPool = new ManagedRelayPool({

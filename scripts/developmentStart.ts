@@ -6,7 +6,8 @@
 // Data lives under VROKVROK_HOME (default: the user's data directory), the servers' too: relay events in
 // dev-relay/events.db, blobs in dev-media/blobs, and each server's port in its folder, kept from start to start.
 // VROKVROK_DEV_RELAY_PORT picks the relay's port. The user's VROKVROK_RELAYS, VROKVROK_BLOSSOM_SERVERS, … win over
-// the servers (pageSettings): a second person's start on the first one's relay, for one.
+// the servers (pageSettings): a second person's start on the first one's relay, for one. The shell reaches loopback
+// only for this start's own servers, so such a start also sets VROKVROK_ALLOW_LOOPBACK_SERVERS=1.
 import type { Page } from 'playwright-core'
 import { defaultDataDirectory } from '../desktop/services/database/DatabaseService'
 import { startDevServers, type DevServers } from '../desktop/devServers'
@@ -80,6 +81,8 @@ async function startApp(servers: DevServers, home: string, env: NodeJS.ProcessEn
     env,
     // The one bundle, run as a development build: its relays and servers come from these settings.
     settings: { VROKVROK_ENVIRONMENT: 'development', ...settings },
+    // The shell reaches loopback only for the servers it started here (or with VROKVROK_ALLOW_LOOPBACK_SERVERS=1).
+    ownServers: [servers.relay.url, servers.media.url],
     appVersion: env.npm_package_version ?? '',
   })
   try {

@@ -7,6 +7,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { LOCAL_FILE_PAGE_ORIGIN } from '../../src/platform/desktop/localFileUrl'
 import type { DatabaseService } from '../services/database/DatabaseService'
 import type { RelayAddress, RelaySocketLimits, RelaySocketService } from '../services/relaySockets'
+import type { HostResolver } from '../services/network'
 import type { FileDialogChooser } from '../services/dialogs/FileDialogService'
 import type { ClipboardBackend } from '../services/clipboard/ClipboardService'
 import { CameraPermissionService } from '../services/camera/CameraPermissionService'
@@ -122,6 +123,10 @@ export interface DesktopShellOptions {
   locale?: string
   /** Test setting: a scripted update status feed. Without one, application updates are unavailable. */
   appUpdateFeed?: ScriptedAppUpdateFeed
+  /** Servers this start runs itself (`npm start`'s relay and media server): the page may reach them on loopback. */
+  ownServers?: readonly string[]
+  /** Test setting: how host names resolve for the page's requests and relay sockets. Default: the system's resolver. */
+  resolveHost?: HostResolver
 }
 
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -212,6 +217,8 @@ export class DesktopShell {
       env,
       relaySocketLimits: options.relaySocketLimits,
       ...(options.relayAddress ? { relayAddress: options.relayAddress } : {}),
+      ...(options.ownServers ? { ownServers: options.ownServers } : {}),
+      ...(options.resolveHost ? { resolveHost: options.resolveHost } : {}),
       fileDialogs: options.fileDialogs ?? wiring.fileDialogs,
       clipboard: options.pageClipboard ?? wiring.pageClipboard,
       systemDialogs: this.dialogWindow,
@@ -322,10 +329,15 @@ export class DesktopShell {
     this.context = context
     context.on('close', () => void this.destroy())
     // Routes are matched last-registered-first: the catch-all refusal goes first.
-    await context.route('**/*', (route) => {
+    await context.route('**/*', async (route) => {
       // Linked videos and sound stream from the sender's https address (the page asks only when the conversation's
-      // remote content policy lets it); nothing else reaches the network from a page.
-      if (isLinkedMediaRequest(route.request())) return route.continue()
+      // remote content policy lets it); nothing else reaches the network from a page. Such an address goes through
+      // the shell's address rules too, so a message cannot point the page's media at this machine or its LAN.
+      // Chromium resolves the name again itself: this check cannot pin the address as the shell's own requests do.
+      if (isLinkedMediaRequest(route.request())) {
+        const passes = await this.services.remoteAddresses.addressesOf(new URL(route.request().url())).then(() => true, () => false)
+        if (passes) return route.continue()
+      }
       this.refused.count++
       this.refused.latest = [...this.refused.latest.slice(-99), route.request().url().slice(0, 512)]
       return route.abort('blockedbyclient')

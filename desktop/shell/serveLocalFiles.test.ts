@@ -39,13 +39,13 @@ describe('local file loads of the page', () => {
   afterEach(() => files.destroy())
 
   /** One request through the route handler, answered as Playwright would fulfil it. */
-  async function load(url: string, range?: string): Promise<{ status: number; headers: Record<string, string>; body?: Buffer }> {
+  async function load(url: string, range?: string, maxWhole?: number): Promise<{ status: number; headers: Record<string, string>; body?: Buffer }> {
     let answer: { status: number; headers: Record<string, string>; body?: Buffer } | null = null
     const route = {
       request: () => ({ method: () => 'GET', url: () => url, headers: () => (range ? { range } : {}) }),
       fulfill: async (response: { status: number; headers: Record<string, string>; body?: Buffer }) => void (answer = response),
     }
-    await localFilesRouteHandler({ confinement: files.confinement, allowOrigin: 'https://app.localhost', maxChunk: chunk })(route as never)
+    await localFilesRouteHandler({ confinement: files.confinement, allowOrigin: 'https://app.localhost', maxChunk: chunk, maxWhole })(route as never)
     return answer!
   }
 
@@ -58,6 +58,15 @@ describe('local file loads of the page', () => {
     expect(tail.headers['content-range']).toBe(`bytes ${size - 10}-${size - 1}/${size}`)
     expect((await load(toLocalFileUrl(video), `bytes=${size}-`)).status).toBe(416)
     expect((await load(toLocalFileUrl(join(files.home, 'cache', 'x.txt')))).status).toBe(404)
+  })
+
+  it('answers a whole file up to its bound and refuses a larger one without reading it', async () => {
+    expect(await load(toPageFileUrl(video), undefined, size)).toMatchObject({ status: 200, headers: { 'content-length': String(size) } })
+    const refused = await load(toPageFileUrl(video), undefined, size - 1)
+    expect(refused.status).toBe(413)
+    expect(refused.body).toBeUndefined()
+    // Its ranges are still served.
+    expect((await load(toPageFileUrl(video), 'bytes=0-', size - 1)).status).toBe(206)
   })
 
   it('answers 404 for files outside the app files, as if missing', async () => {

@@ -2,6 +2,11 @@
 // (Chromium cannot route the "vrokvrok-file:" scheme). Every path goes through the file confinement. Range
 // requests are answered in chunks of at most `maxChunk` bytes read straight from the file, because
 // `route.fulfill` holds the whole body in memory: a video is streamed chunk by chunk, never buffered whole.
+//
+// Each answer reaches Chromium as one message of the DevTools pipe, its body in base64 (4/3 of the bytes).
+// Chromium drops a pipe message over 100 MiB and the connection with it, which ends the app; from about
+// 384 MiB the base64 text no longer fits a V8 string and the shell process itself fails. So an answer without
+// a range is bounded too: a larger file is refused (413), never sent.
 import { open } from 'node:fs/promises'
 import { extname } from 'node:path'
 import type { Route } from 'playwright-core'
@@ -27,9 +32,18 @@ export interface LocalFileServing {
   allowOrigin: string
   /** Largest ranged answer, in bytes. */
   maxChunk?: number
-  /** Largest whole-file answer to a request without a Range header. */
+  /** Largest whole-file answer to a request without a Range header. Default: LOCAL_FILE_MAX_WHOLE_BYTES. */
   maxWhole?: number
 }
+
+/**
+ * 32 MiB: a message of about 43 MiB, well under the pipe's limit, and above the largest picture the app loads
+ * by itself (20 MiB). Media elements ask for ranges and are never bounded by it.
+ */
+export const LOCAL_FILE_MAX_WHOLE_BYTES = 32 * 1024 * 1024
+
+/** 8 MiB: each ranged answer a message of about 11 MiB. */
+export const LOCAL_FILE_MAX_CHUNK_BYTES = 8 * 1024 * 1024
 
 export type ByteRange = { start: number; end: number } | 'unsatisfiable' | null
 
@@ -52,8 +66,8 @@ export function parseByteRange(header: string | undefined, size: number): ByteRa
 }
 
 export function localFilesRouteHandler(serving: LocalFileServing): (route: Route) => Promise<void> {
-  const maxChunk = serving.maxChunk ?? 8 * 1024 * 1024
-  const maxWhole = serving.maxWhole ?? 512 * 1024 * 1024
+  const maxChunk = serving.maxChunk ?? LOCAL_FILE_MAX_CHUNK_BYTES
+  const maxWhole = serving.maxWhole ?? LOCAL_FILE_MAX_WHOLE_BYTES
   const cors = {
     'access-control-allow-origin': serving.allowOrigin,
     'access-control-expose-headers': 'Content-Range, Content-Length, Accept-Ranges',

@@ -14,6 +14,7 @@ import { FileConfinement, fileRootsOf } from '../services/files/FileConfinement'
 import { FileSystemService } from '../services/files/FileSystemService'
 import { ImageService } from '../services/images/ImageService'
 import { LocalRelayBroadcastService } from '../services/localRelay/LocalRelayBroadcastService'
+import { remoteAddressPolicyOf, type HostResolver, type RemoteAddressPolicy } from '../services/network'
 import { NoiseService, type NoiseEngine } from '../services/noise/NoiseService'
 import { DesktopNotificationService } from '../services/notifications/DesktopNotificationService'
 import { VirtualRadioHub } from '../services/proximity/VirtualRadioHub'
@@ -67,6 +68,14 @@ export interface ShellServicesOptions {
   httpHostMap?: Readonly<Record<string, string>>
   /** Test setting: PEM certificates trusted beside the system's. Default: VROKVROK_HTTP_CA outside production. */
   extraCertificates?: string
+  /**
+   * Servers this start runs itself (the development relay and media server), by URL: the page's requests and
+   * relay sockets may reach them on loopback. Other loopback addresses pass only with
+   * VROKVROK_ALLOW_LOOPBACK_SERVERS=1 outside production.
+   */
+  ownServers?: readonly string[]
+  /** Test setting: how host names resolve for the page's requests and relay sockets. Default: the system's resolver. */
+  resolveHost?: HostResolver
 }
 
 /** The test routes of text requests, from options or (never in production) the environment. */
@@ -89,6 +98,8 @@ function httpTestRoutes(options: ShellServicesOptions, env: Readonly<Record<stri
 
 export interface ShellServices {
   home: string
+  /** Where the shell's connections on the page's behalf may go. */
+  remoteAddresses: RemoteAddressPolicy
   database: DatabaseService
   relaySockets: RelaySocketService
   vault: VaultService
@@ -128,14 +139,19 @@ export function createShellServices(options: ShellServicesOptions): ShellService
   const notifications = new DesktopNotificationService({ searchPath })
   const urlOpener = new UrlOpenerService({ searchPath, ...(options.launch ? { launch: options.launch } : {}) })
   const vault: VaultService = new VaultService({ prompt: noPasswordPrompt, ...options.vault, home: options.home })
+  const remoteAddresses = remoteAddressPolicyOf(env, {
+    ...(options.ownServers ? { ownServers: options.ownServers } : {}),
+    ...(options.resolveHost ? { resolve: options.resolveHost } : {}),
+  })
   const services: ShellServices = {
     home: options.home,
+    remoteAddresses,
     database: new DatabaseService({ home: options.home }),
-    relaySockets: new RelaySocketService(options.relaySocketLimits, options.relayAddress ?? null),
+    relaySockets: new RelaySocketService(options.relaySocketLimits, options.relayAddress ?? null, remoteAddresses),
     vault,
     deviceCrypto: new DeviceCryptoService({ confinement }),
     confinement,
-    fileSystem: new FileSystemService({ confinement, revealInFolder: options.revealInFolder, ...httpTestRoutes(options, env) }),
+    fileSystem: new FileSystemService({ confinement, revealInFolder: options.revealInFolder, remoteAddresses, ...httpTestRoutes(options, env) }),
     zip: new ZipService({ confinement }),
     images,
     // The page's clipboard never hands back a key the vault copied.

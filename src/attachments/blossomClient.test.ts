@@ -66,7 +66,7 @@ const uploads = (s: BlossomServer) => s.requests.filter((r) => r.route === 'uplo
 
 beforeAll(async () => {
   base = await mkdtemp(join(tmpdir(), 'vrokvrok-blossom-'))
-  shell = createShellServices({ home: base, searchPath: '', env: {}, radioHub: null })
+  shell = createShellServices({ home: base, searchPath: '', env: { VROKVROK_ALLOW_LOOPBACK_SERVERS: '1' }, radioHub: null })
   const { bridge } = shell.inProcessBridge()
   fs = createDesktopFileSystemAdapter(() => bridge.fileSystem)
   deviceCrypto = createDesktopDeviceCryptoAdapter(bridge.deviceCrypto)

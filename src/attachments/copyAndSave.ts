@@ -7,11 +7,12 @@ import { base64ToBytes } from '../platform/base64'
 import type { ClipboardPort } from '../platform/ports/clipboard'
 import type { FileSaverPort } from '../platform/ports/fileSaver'
 import type { FileSystemPort } from '../platform/ports/fileSystem'
-import type { ImageCachePort } from '../platform/ports/imageCache'
+import { IMAGE_CACHE_MAX_BYTES, type ImageCachePort } from '../platform/ports/imageCache'
 import type { ImageManipulatorPort } from '../platform/ports/imageManipulator'
 import type { MediaLibraryPort } from '../platform/ports/mediaLibrary'
 import { fetchAndDecryptAttachment, getCachedAttachmentUri } from './attachmentFetch'
 import { mimeToExt } from './attachmentStore'
+import { MAX_ATTACHMENT_DOWNLOAD_BYTES } from './resumableDownload'
 
 export type SaveResult = 'saved' | 'cancelled' | 'denied' | 'failed'
 
@@ -110,7 +111,8 @@ export function createAttachmentCopyAndSave(deps: CopyAndSaveDeps) {
 
   async function copyImageUri(uri: string): Promise<void> {
     let source = uri
-    if (/^https?:\/\//i.test(source)) source = (await deps.imageCache().getCachedUri(source)) ?? (await deps.imageCache().download(source))
+    // A picture a message shows, so as large as one may be.
+    if (/^https?:\/\//i.test(source)) source = (await deps.imageCache().getCachedUri(source)) ?? (await deps.imageCache().download(source, { maxBytes: IMAGE_CACHE_MAX_BYTES }))
     // A local file goes as it is, typed PNG: the clipboard renders images to PNG itself.
     if (/^(vrokvrok-file|file):\/\//i.test(source)) return copyLocalAttachment({ uri: source, mime: 'image/png' })
     const rendered = await deps.imageManipulator().renderAndSave(source, { format: 'png', quality: 1 })
@@ -178,7 +180,7 @@ export function createAttachmentCopyAndSave(deps: CopyAndSaveDeps) {
       // The hash comes from someone else's message and names a file: only 64 hex digits may.
       const base = typeof sha256 === 'string' && HEX64.test(sha256) ? sha256.toLowerCase() : `remote-${deps.now()}`
       path = `${await stagingDirectory()}${base}${mimeToExt(mime)}`
-      await deps.fileSystem().downloadFile(url, path, { idempotent: true })
+      await deps.fileSystem().downloadFile(url, path, { idempotent: true, maxBytes: MAX_ATTACHMENT_DOWNLOAD_BYTES })
       return await saveUriToLibrary(path)
     } catch (error) {
       return failed('Saving remote media', error)

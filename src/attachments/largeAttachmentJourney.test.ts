@@ -33,7 +33,7 @@ async function fileSha256(path: string): Promise<string> {
 
 beforeAll(async () => {
   base = await mkdtemp(join(tmpdir(), 'vrokvrok-journey-'))
-  shell = createShellServices({ home: base, searchPath: '', env: {}, radioHub: null })
+  shell = createShellServices({ home: base, searchPath: '', env: { VROKVROK_ALLOW_LOOPBACK_SERVERS: '1' }, radioHub: null })
   child = fork(new URL('../../test/harness/blossomServerChild.ts', import.meta.url).pathname, [], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],

@@ -47,7 +47,7 @@ function uploader(overrides: { fileSystem?: () => FileSystemPort; servers?: () =
 
 beforeAll(async () => {
   base = await mkdtemp(join(tmpdir(), 'vrokvrok-sticker-'))
-  shell = createShellServices({ home: base, searchPath: '', env: {}, radioHub: null })
+  shell = createShellServices({ home: base, searchPath: '', env: { VROKVROK_ALLOW_LOOPBACK_SERVERS: '1' }, radioHub: null })
   const { bridge } = shell.inProcessBridge()
   fs = createDesktopFileSystemAdapter(() => bridge.fileSystem)
 })

@@ -142,9 +142,13 @@ describe.skipIf(!(await hasVirtualDisplay('xdotool')))('two people on what npm s
     homes.push(homeA, homeB)
     await mkdir(join(homeA, 'user', 'Pictures'), { recursive: true })
     await sharp({ create: { width: 320, height: 200, channels: 3, background: { r: 40, g: 110, b: 170 } } }).png().toFile(join(homeA, 'user', 'Pictures', 'harbour.png'))
-    let a = await start(homeA, {})
+    // A's start is a user's: its shell reaches loopback only for the relay and media server it runs. B's is on A's
+    // relay and fetches A's photo from A's media server, which takes the loopback setting.
+    const asUser = { VROKVROK_ALLOW_LOOPBACK_SERVERS: '' }
+    let a = await start(homeA, asUser)
     const relayUrl = a.started.servers.relay.url
-    let b = await start(homeB, { VROKVROK_RELAYS: relayUrl })
+    const onA = { VROKVROK_RELAYS: relayUrl, VROKVROK_ALLOW_LOOPBACK_SERVERS: '1' }
+    let b = await start(homeB, onA)
     await signUp(a)
     await signUp(b)
 
@@ -212,9 +216,9 @@ describe.skipIf(!(await hasVirtualDisplay('xdotool')))('two people on what npm s
     await stop(a)
     expect(x.clipboardPrograms()).toEqual([])
     // A's relay keeps its port across the restart: the port is kept in A's data directory.
-    a = await start(homeA, {})
+    a = await start(homeA, asUser)
     expect(a.started.servers.relay.url).toBe(relayUrl)
-    b = await start(homeB, { VROKVROK_RELAYS: relayUrl })
+    b = await start(homeB, onA)
     for (const [person, peer] of [[a, keyB], [b, keyA]] as const) {
       await enterPassword(person)
       await visible(person.page, `conversation-row-${peer}`).click({ timeout: 60_000 })

@@ -24,7 +24,8 @@ export function startAppShell(home: string): AppShell {
   const shell = createShellServices({
     home,
     searchPath: '',
-    env: {},
+    // The instances' relays and servers are the harness's, on loopback: the test setting lets the shell reach them.
+    env: { VROKVROK_ALLOW_LOOPBACK_SERVERS: '1' },
     radioHub: null,
     vault: {
       kdf: TEST_SCRYPT_PARAMS,

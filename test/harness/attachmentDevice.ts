@@ -27,7 +27,7 @@ export interface AttachmentDevice {
 export async function startAttachmentDevice(): Promise<AttachmentDevice> {
   const home = await mkdtemp(join(tmpdir(), 'vrokvrok-attach-'))
   const database = await installTestDatabase()
-  const shell = createShellServices({ home, searchPath: '', env: {}, radioHub: null })
+  const shell = createShellServices({ home, searchPath: '', env: { VROKVROK_ALLOW_LOOPBACK_SERVERS: '1' }, radioHub: null })
   const { bridge, release } = shell.inProcessBridge()
   const global = globalThis as unknown as { vrokvrokDesktop?: unknown }
   const previousBridge = global.vrokvrokDesktop

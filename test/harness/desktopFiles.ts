@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { FileConfinement, FileSystemService, createFileSystemBridgeNamespace, fileRootsOf } from '../../desktop/services/files'
+import { RemoteAddressPolicy } from '../../desktop/services/network'
 import type { BridgeNamespace } from '../../desktop/services/bridge/bridgeNamespace'
 import { createInProcessBridge } from '../../desktop/shell/createInProcessBridge'
 import { createDesktopFileSystemAdapter } from '../../src/platform/desktop/fileSystemAdapter'
@@ -25,12 +26,13 @@ export function inProcessNamespace<T>(name: string, namespace: BridgeNamespace):
   return createInProcessBridge<Record<string, T>>({ [name]: namespace })[name]!
 }
 
-export async function createDesktopFiles(): Promise<DesktopFilesFixture> {
+/** Transfers reach the harness's loopback servers, as with the test setting, unless a policy is given. */
+export async function createDesktopFiles(options: { remoteAddresses?: RemoteAddressPolicy } = {}): Promise<DesktopFilesFixture> {
   const base = await mkdtemp(join(tmpdir(), 'vrokvrok-files-'))
   const home = join(base, 'home')
   const outside = join(base, 'outside')
   const confinement = new FileConfinement(fileRootsOf(home))
-  const service = new FileSystemService({ confinement })
+  const service = new FileSystemService({ confinement, remoteAddresses: options.remoteAddresses ?? new RemoteAddressPolicy({ allowLoopback: true }) })
   const bridge = createInProcessBridge<{ fileSystem: FileSystemBridge }>({ fileSystem: createFileSystemBridgeNamespace(service) }).fileSystem
   return {
     home,

@@ -1,6 +1,7 @@
 // A loopback HTTP file server for transfer tests: files held in memory, Range requests (206 and 416), HEAD,
 // ETag, 404, redirects, uploads recorded whole, the headers of every request, a slow path that trickles its body
-// until a client goes away, and an endless one that sends as fast as the client reads until it goes away.
+// until a client goes away, an endless one that sends as fast as the client reads until it goes away, and huge
+// generated bodies (hundreds of MiB made as they are sent, never held).
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { createHash } from 'node:crypto'
@@ -22,6 +23,13 @@ export interface HttpFileServer {
   slow(path: string, size: number, options?: { chunk?: number; everyMs?: number }): void
   /** A body with no length and no end: chunks of zeros for as long as the client reads. */
   endless(path: string): void
+  /**
+   * A body of `size` bytes made as it is sent: a PNG signature, then zeros. Its length is declared unless
+   * `declareLength` is false. Nothing of it is held, so hundreds of MiB cost no memory.
+   */
+  generated(path: string, size: number, options?: { declareLength?: boolean }): void
+  /** Bytes of generated bodies written to clients at `path` so far. */
+  sentBytes(path: string): number
   readonly uploads: RecordedUpload[]
   /** Every request's method, path and headers, in order of arrival. */
   readonly requests: Array<{ method: string; path: string; headers: IncomingMessage['headers'] }>
@@ -54,6 +62,8 @@ export async function startHttpFileServer(): Promise<HttpFileServer> {
   const redirects = new Map<string, string>()
   const slowPaths = new Map<string, { size: number; chunk: number; everyMs: number }>()
   const endlessPaths = new Set<string>()
+  const generatedPaths = new Map<string, { size: number; declareLength: boolean }>()
+  const sent = new Map<string, number>()
   const uploads: RecordedUpload[] = []
   const requests: HttpFileServer['requests'] = []
   const goneWaiters: Array<() => void> = []
@@ -103,6 +113,25 @@ export async function startHttpFileServer(): Promise<HttpFileServer> {
     pump()
   }
 
+  const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+  const serveGenerated = (path: string, response: ServerResponse, spec: { size: number; declareLength: boolean }) => {
+    response.writeHead(200, { 'Content-Type': 'image/png', ...(spec.declareLength ? { 'Content-Length': String(spec.size) } : {}) })
+    const zeros = Buffer.alloc(256 * 1024)
+    let written = 0
+    const pump = () => {
+      while (!response.destroyed && written < spec.size) {
+        const piece = written === 0 ? Buffer.concat([PNG_SIGNATURE, zeros]) : zeros
+        const chunk = piece.subarray(0, Math.min(piece.length, spec.size - written))
+        written += chunk.length
+        sent.set(path, (sent.get(path) ?? 0) + chunk.length)
+        if (!response.write(chunk)) return
+      }
+      if (written >= spec.size) response.end()
+    }
+    response.on('drain', pump)
+    pump()
+  }
+
   const server: Server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://x').pathname
     requests.push({ method: request.method ?? '', path, headers: request.headers })
@@ -126,6 +155,8 @@ export async function startHttpFileServer(): Promise<HttpFileServer> {
     const slow = slowPaths.get(path)
     if (slow) return serveSlow(request, response, slow)
     if (endlessPaths.has(path)) return serveEndless(response)
+    const generated = generatedPaths.get(path)
+    if (generated) return serveGenerated(path, response, generated)
     const bytes = files.get(path)
     if (!bytes) return void response.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found')
     serveFile(request, response, bytes)
@@ -139,6 +170,8 @@ export async function startHttpFileServer(): Promise<HttpFileServer> {
     redirect: (path, to) => void redirects.set(path, to),
     slow: (path, size, options = {}) => void slowPaths.set(path, { size, chunk: options.chunk ?? 1024, everyMs: options.everyMs ?? 20 }),
     endless: (path) => void endlessPaths.add(path),
+    generated: (path, size, options = {}) => void generatedPaths.set(path, { size, declareLength: options.declareLength ?? true }),
+    sentBytes: (path) => sent.get(path) ?? 0,
     uploads,
     requests,
     slowClientGone: () => new Promise<void>((resolve) => goneWaiters.push(resolve)),

@@ -18,6 +18,7 @@ import { verifyEvent, type NostrEvent } from 'nostr-tools'
 import { generate } from 'selfsigned'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { FileConfinement, FileSystemService, createFileSystemBridgeNamespace, fileRootsOf } from '../../desktop/services/files'
+import { RemoteAddressPolicy } from '../../desktop/services/network'
 import { createInProcessBridge } from '../../desktop/shell/createInProcessBridge'
 import type { FileSystemBridge } from '../../src/platform/desktop/bridgeNamespaces/fileSystem'
 import { createDesktopFileSystemAdapter } from '../../src/platform/desktop/fileSystemAdapter'
@@ -261,7 +262,10 @@ export async function startPushRelay(): Promise<PushRelay> {
 /** The desktop file-system port over a shell file service that trusts the given certificate, for HTTPS to loopback. */
 export async function createTrustingFileSystem(ca: string): Promise<{ fs: FileSystemPort; destroy(): Promise<void> }> {
   const home = await mkdtemp(join(tmpdir(), 'vrokvrok-push-files-'))
-  const service = new FileSystemService({ confinement: new FileConfinement(fileRootsOf(home)), trustedCertificates: ca })
+  // The push relay listens on loopback, as with the test setting.
+  const service = new FileSystemService({
+    confinement: new FileConfinement(fileRootsOf(home)), trustedCertificates: ca, remoteAddresses: new RemoteAddressPolicy({ allowLoopback: true }),
+  })
   const bridge = createInProcessBridge<{ fileSystem: FileSystemBridge }>({ fileSystem: createFileSystemBridgeNamespace(service) }).fileSystem
   return {
     fs: createDesktopFileSystemAdapter(() => bridge),

@@ -1,14 +1,14 @@
 import Database from 'better-sqlite3'
-import { execFileSync } from 'node:child_process'
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it, onTestFinished, type TestContext } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest'
 import { createTestDatabase, type TestDatabase } from '../../../test/harness/database'
 import type { DatabaseChangeEvent, DatabasePort } from '../../../src/platform/ports/database'
 import { createDesktopDatabaseAdapter } from '../../../src/platform/desktop/databaseAdapter'
 import { DatabaseService } from './DatabaseService'
 import { createInProcessDatabaseBridge } from '../../../test/harness/database'
+import { mountSmallDisk } from '../../../test/harness/smallDisk'
 
 let t: TestDatabase
 beforeEach(async () => {
@@ -207,23 +207,6 @@ describe('change capture across connections', () => {
   })
 })
 
-/** A small tmpfs of its own (root only: CI runs as root); the reason when none can be had. */
-function tmpfs(ctx: TestContext, size: string): { dir: string; readOnly(): void } {
-  if (process.getuid?.() !== 0) ctx.skip('mounting a small tmpfs needs root')
-  const dir = mkdtempSync(join(tmpdir(), 'vrokvrok-tmpfs-'))
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size},mode=0700`, 'tmpfs', dir], { stdio: 'pipe' })
-  } catch (error) {
-    rmSync(dir, { recursive: true, force: true })
-    ctx.skip(`mount refused a tmpfs here: ${String((error as { stderr?: Buffer }).stderr ?? error).trim()}`)
-  }
-  onTestFinished(() => {
-    execFileSync('umount', [dir])
-    rmSync(dir, { recursive: true, force: true })
-  })
-  return { dir, readOnly: () => execFileSync('mount', ['-o', 'remount,ro', dir]) }
-}
-
 async function writeNotes(home: string): Promise<void> {
   const service = new DatabaseService({ home })
   const port = createDesktopDatabaseAdapter(() => createInProcessDatabaseBridge(service))
@@ -236,7 +219,7 @@ describe('disk faults', () => {
     ['in a new data directory', false, (home: string) => `Cannot create the database directory ${home}/databases: the directory ${home} is read-only.`],
     ['with a database in it', true, (home: string) => `unable to open database file: the directory ${home}/databases is read-only.`],
   ] as const)('names the read-only data directory %s', async ([, existing, message], ctx) => {
-    const disk = tmpfs(ctx, '8m')
+    const disk = mountSmallDisk(ctx, '8m')
     if (existing) await writeNotes(disk.dir)
     disk.readOnly()
     const { port } = shellDatabase(disk.dir)
@@ -244,7 +227,7 @@ describe('disk faults', () => {
   })
 
   it('names the full disk, and the opening stays failed for that context while a new one opens', async (ctx) => {
-    const disk = tmpfs(ctx, '512k')
+    const disk = mountSmallDisk(ctx, '512k')
     await writeNotes(disk.dir)
     const filler = join(disk.dir, 'filler')
     expect(() => writeFileSync(filler, Buffer.alloc(1024 * 1024))).toThrow(/ENOSPC/)

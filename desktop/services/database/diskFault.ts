@@ -57,8 +57,30 @@ function fullDisk(path: string): string | null {
     return null
   }
   if (free >= NEARLY_FULL_BYTES) return null
-  return `the disk mounted at ${mountPoint(path)} (holding ${path}) is full, ${Math.floor(free / 1024)} KiB free; free space on it and start the app again.`
+  return fullDiskWords(path, free, 'start the app again')
 }
+
+const fullDiskWords = (path: string, free: number, then: string): string =>
+  `the disk mounted at ${mountPoint(path)} (holding ${path}) is full, ${Math.floor(free / 1024)} KiB free; free space on it and ${then}.`
+
+/**
+ * The same words for a write in `directory` that the file system refused for space (ENOSPC), whatever is free
+ * by now: the failed write may have needed more than is left. `then` says what to do once there is room.
+ */
+export function fullDiskReason(directory: string, then: string): string {
+  const place = nearestExisting(directory)
+  let free = 0
+  try {
+    const stats = statfsSync(place)
+    free = stats.bavail * stats.bsize
+  } catch {
+    // The figure is a help, not the point: the disk is still named.
+  }
+  return fullDiskWords(place, free, then)
+}
+
+/** Whether a file system error says the disk (or the user's quota on it) is full. */
+export const isDiskFull = (error: unknown): boolean => ['ENOSPC', 'EDQUOT'].includes((error as NodeJS.ErrnoException | null)?.code ?? '')
 
 function nearestExisting(path: string): string {
   let p = path

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { readFile, stat, writeFile } from 'node:fs/promises'
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
@@ -7,6 +7,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createDesktopFiles, type DesktopFilesFixture } from '../../../test/harness/desktopFiles'
 import { startHttpFileServer, type HttpFileServer } from '../../../test/harness/httpFileServer'
 import { toLocalFileUrl } from '../../../src/platform/desktop/localFileUrl'
+import { mountSmallDisk } from '../../../test/harness/smallDisk'
+import { RemoteAddressPolicy } from '../network'
 import type { BridgeHttpRequest, BridgeRangeRequest } from '../../../src/platform/desktop/bridgeNamespaces/fileSystem'
 
 let server: HttpFileServer
@@ -214,5 +216,107 @@ describe('one HTTP request with a text body', () => {
 
   it.each([['file:///etc/passwd'], ['ftp://127.0.0.1/x']])('refuses the scheme of %s', async (url) => {
     await expect(files.fs.httpRequest(url)).rejects.toThrow('Unsupported URL scheme')
+  })
+})
+
+describe('downloads capped by what the caller needs', () => {
+  const MIB = 1024 * 1024
+  const folderNames = async () => (await readdir(files.confinement.cacheRoot)).sort()
+
+  it.each([
+    ['declares a length over the cap', { declareLength: true }],
+    ['streams past the cap without a length', { declareLength: false }],
+  ])('fails a picture that %s and keeps no file of it', async (_label, options) => {
+    server.generated(`/huge-${options.declareLength}.png`, 90 * MIB, options)
+    const to = (await files.fs.cacheDirectoryUri()) + 'picture.png'
+    await expect(files.fs.downloadFile(server.url(`/huge-${options.declareLength}.png`), to, { maxBytes: 5 * MIB })).rejects.toThrow(`larger than ${5 * MIB} bytes`)
+    expect(await folderNames()).toEqual([])
+    // The connection is dropped at the cap: the server got nowhere near sending the whole body.
+    expect(server.sentBytes(`/huge-${options.declareLength}.png`)).toBeLessThan(30 * MIB)
+  })
+
+  it('takes a body of exactly the cap', async () => {
+    const to = (await files.fs.cacheDirectoryUri()) + 'blob.bin'
+    await files.fs.downloadFile(server.url('/blob'), to, { maxBytes: blob.length })
+    expect((await stat(join(files.confinement.cacheRoot, 'blob.bin'))).size).toBe(blob.length)
+  })
+
+  it.each([
+    ['no cap', undefined],
+    ['a cap over 4 GiB', 2 ** 33],
+    ['a cap that is text', '5000000'],
+  ])('the bridge refuses a download with %s', async (_label, cap) => {
+    const before = server.requests.length
+    await expect(files.bridge.downloadFile(server.url('/blob'), partialUri, true, null, cap as number)).rejects.toThrow('Invalid bridge argument: maxBytes')
+    expect(server.requests.length).toBe(before)
+  })
+
+  it('a held body takes a lower cap from the caller, never a higher one', async () => {
+    await expect(files.fs.requestRemoteFile(server.url('/blob'), { maxBytes: 1000 })).rejects.toThrow('larger than 1000 bytes')
+    await expect(files.bridge.requestRemoteFile(server.url('/blob'), { method: 'GET', headers: {}, readBody: true, transferId: null, maxBytes: 2 ** 30 }))
+      .rejects.toThrow('Invalid bridge argument: maxBytes')
+  })
+})
+
+describe('transfers reach only the addresses the policy lets through', () => {
+  let other: HttpFileServer
+  let strict: DesktopFilesFixture
+  beforeAll(async () => {
+    other = await startHttpFileServer()
+    other.put('/secret', 'local service')
+  })
+  afterAll(() => other.close())
+  beforeEach(async () => {
+    // Only `server` is an own server; `other` stands for a service on this machine.
+    strict = await createDesktopFiles({ remoteAddresses: new RemoteAddressPolicy({ allowLoopback: false, ownServers: [server.url('/')] }) })
+  })
+  afterEach(() => strict.destroy())
+
+  const target = async () => (await strict.fs.cacheDirectoryUri()) + 'target.bin'
+  const operations: Array<[string, (url: string) => Promise<unknown>]> = [
+    ['downloadFile', async (url) => strict.fs.downloadFile(url, await target(), { idempotent: true, maxBytes: blob.length })],
+    ['requestRemoteFile', (url) => strict.fs.requestRemoteFile(url)],
+    ['downloadRange', async (url) => strict.fs.downloadRange(url, await target(), { offset: 0, maxBytes: blob.length })],
+    ['httpRequest', (url) => strict.fs.httpRequest(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"flushall":true}' })],
+    ['uploadFile', async (url) => {
+      const file = (await strict.fs.documentDirectoryUri()) + 'upload.bin'
+      await strict.fs.writeText(file, 'x')
+      return strict.fs.uploadFile(url, file)
+    }],
+  ]
+
+  it.each(operations)('%s goes to an own server and refuses a local service, by address and by redirect', async (name, run) => {
+    await run(server.url('/blob'))
+    const port = new URL(other.url('/')).port
+    server.redirect('/to-local', other.url('/secret'))
+    for (const url of [other.url('/secret'), `http://localhost:${port}/secret`, `http://[::ffff:127.0.0.1]:${port}/secret`, `http://2130706433:${port}/secret`]) {
+      await expect(run(url)).rejects.toThrow('The app does not connect to')
+    }
+    // httpRequest answers a redirect without following it; the others follow it and meet the check on that hop.
+    if (name !== 'httpRequest' && name !== 'uploadFile') await expect(run(server.url('/to-local'))).rejects.toThrow('The app does not connect to')
+    expect(other.requests).toEqual([])
+  })
+})
+
+describe('a download that fails for space', () => {
+  const MIB = 1024 * 1024
+  it.for(['downloadFile', 'downloadRange'] as const)('%s names the full disk and what to do, and keeps nothing', async (operation, ctx) => {
+    const disk = mountSmallDisk(ctx, '1m', files.confinement.cacheRoot)
+    try {
+      server.generated('/four-mib', 4 * MIB)
+      const to = (await files.fs.cacheDirectoryUri()) + 'file.bin'
+      const download = operation === 'downloadFile'
+        ? files.fs.downloadFile(server.url('/four-mib'), to, { maxBytes: 8 * MIB })
+        : files.fs.downloadRange(server.url('/four-mib'), to, { offset: 0, maxBytes: 8 * MIB })
+      await expect(download).rejects.toThrow(
+        new RegExp(`^The download could not be saved: the disk mounted at ${disk.dir} \\(holding ${disk.dir}\\) is full, \\d+ KiB free; free space on it and try again\\.$`),
+      )
+      const left = await readdir(disk.dir)
+      if (operation === 'downloadFile') expect(left).toEqual([])
+      else expect((await stat(join(disk.dir, 'file.bin'))).size).toBe(0)
+    } finally {
+      // Before the fixture's clean-up removes the home.
+      disk.release()
+    }
   })
 })

@@ -21,6 +21,7 @@ import { toLocalFileUrl } from '../../../src/platform/desktop/localFileUrl'
 import { KeyedQueue } from '../../../src/platform/files/KeyedQueue'
 import { isPlainJsonObject, mergeJsonPatch, parseJsonObjectFile } from '../../../src/platform/files/mergeJsonPatch'
 import type { DirectoryEntry, FileStatus } from '../../../src/platform/ports/fileSystem'
+import { RemoteAddressPolicy } from '../network'
 import type { FileConfinement } from './FileConfinement'
 import { downloadRangeToFile, downloadToFile, fetchRemoteFile, sendHttpRequest, uploadFromFile } from './remoteTransfers'
 
@@ -58,6 +59,8 @@ export interface FileSystemServiceDeps {
   trustedCertificates?: string
   /** Test setting: host name → "127.0.0.1:port" for text requests; the URL, SNI and Host stay the named host's. */
   httpHostMap?: Readonly<Record<string, string>>
+  /** Where transfers may connect. Default: public addresses only. */
+  remoteAddresses?: RemoteAddressPolicy
 }
 
 export class FileSystemService {
@@ -69,8 +72,11 @@ export class FileSystemService {
   private readonly abortedBeforeStart = new Set<string>()
   private readonly progressListeners = new Set<TransferProgressListener>()
   private readonly jsonQueue = new KeyedQueue()
+  private readonly addresses: RemoteAddressPolicy
 
-  constructor(private readonly deps: FileSystemServiceDeps) {}
+  constructor(private readonly deps: FileSystemServiceDeps) {
+    this.addresses = deps.remoteAddresses ?? new RemoteAddressPolicy({ allowLoopback: false })
+  }
 
   private get confinement(): FileConfinement {
     return this.deps.confinement
@@ -268,7 +274,7 @@ export class FileSystemService {
   async requestRemoteFile(url: string, request: BridgeRemoteRequest): Promise<BridgeRemoteResponse> {
     const transfer = this.beginTransfer(request.transferId)
     try {
-      const response = await fetchRemoteFile(url, { ...request, signal: transfer.signal, onProgress: transfer.progress })
+      const response = await fetchRemoteFile(url, { ...request, addresses: this.addresses, signal: transfer.signal, onProgress: transfer.progress })
       return { status: response.status, headers: response.headers, body: Buffer.from(response.body).toString('base64') }
     } finally {
       transfer.end()
@@ -276,13 +282,13 @@ export class FileSystemService {
   }
 
   /** Streams into a staging file beside the target and renames it on success, so a failure leaves no torn file. */
-  async downloadFile(url: string, to: string, idempotent: boolean, transferId: string | null): Promise<null> {
+  async downloadFile(url: string, to: string, idempotent: boolean, transferId: string | null, maxBytes: number): Promise<null> {
     const path = await this.confinement.resolveTarget(to)
     if (!idempotent && (await stat(path).then(() => true, () => false))) throw new Error('The destination already exists')
     const staging = join(dirname(path), `.${randomUUID()}.download`)
     const transfer = this.beginTransfer(transferId)
     try {
-      await downloadToFile(url, staging, { signal: transfer.signal, onProgress: transfer.progress })
+      await downloadToFile(url, staging, { maxBytes, addresses: this.addresses, signal: transfer.signal, onProgress: transfer.progress })
       await rename(staging, path)
       return null
     } finally {
@@ -295,7 +301,7 @@ export class FileSystemService {
     const path = await this.confinement.resolve(location, 'read')
     const transfer = this.beginTransfer(request.transferId)
     try {
-      return await uploadFromFile(url, path, { ...request, signal: transfer.signal, onProgress: transfer.progress })
+      return await uploadFromFile(url, path, { ...request, addresses: this.addresses, signal: transfer.signal, onProgress: transfer.progress })
     } finally {
       transfer.end()
     }
@@ -322,6 +328,8 @@ export class FileSystemService {
         offset: request.offset,
         maxBytes: request.maxBytes,
         maxPartialBytes: Math.min(request.maxPartialBytes ?? request.maxBytes, request.maxBytes),
+        addresses: this.addresses,
+        path,
         signal: transfer.signal,
         onProgress: transfer.progress,
       })
@@ -334,7 +342,9 @@ export class FileSystemService {
   async httpRequest(url: string, request: BridgeHttpRequest): Promise<BridgeHttpResponse> {
     const transfer = this.beginTransfer(request.transferId)
     try {
-      return await sendHttpRequest(url, { ...request, signal: transfer.signal, ca: this.deps.trustedCertificates, hostMap: this.deps.httpHostMap })
+      return await sendHttpRequest(url, {
+        ...request, addresses: this.addresses, signal: transfer.signal, ca: this.deps.trustedCertificates, hostMap: this.deps.httpHostMap,
+      })
     } finally {
       transfer.end()
     }

@@ -3,7 +3,7 @@
 import type { BridgeNamespace } from '../bridge/bridgeNamespace'
 import { base64Arg, booleanArg, invalidArgument, headersOf, oneOfArg, optionalTextArg, optionalWholeArg, recordArg, textArg, wholeArg } from '../bridge/bridgeArguments'
 import type { FileSystemService } from './FileSystemService'
-import { HTTP_TEXT_RESPONSE_LIMIT } from './remoteTransfers'
+import { DEFAULT_REMOTE_BODY_LIMIT, HTTP_TEXT_RESPONSE_LIMIT } from './remoteTransfers'
 
 const method = (value: unknown): 'GET' | 'HEAD' => {
   if (value === undefined || value === 'GET' || value === 'HEAD') return value ?? 'GET'
@@ -39,6 +39,14 @@ function bodyCap(value: unknown): number | undefined {
   return cap
 }
 
+/** A held body crosses the bridge whole, as base64: a caller may lower the shell's cap, never raise it. */
+function heldBodyCap(value: unknown): number {
+  if (value === undefined || value === null) return DEFAULT_REMOTE_BODY_LIMIT
+  const cap = wholeArg([value], 0, 'maxBytes')
+  if (cap > DEFAULT_REMOTE_BODY_LIMIT) throw invalidArgument('maxBytes')
+  return cap
+}
+
 function byteBound(value: unknown, name: string): number {
   const bound = wholeArg([value], 0, name)
   if (bound > MAX_DOWNLOAD_BYTES) throw invalidArgument(name)
@@ -69,21 +77,22 @@ export function createFileSystemBridgeNamespace(service: FileSystemService): Bri
       move: async (a) => service.move(location(a), location(a, 1)),
       delete: async (a) => service.delete(location(a), booleanArg(a, 1, 'idempotent')),
       downloadFile: async (a) =>
-        service.downloadFile(textArg(a, 0, 'url'), location(a, 1), booleanArg(a, 2, 'idempotent'), optionalTextArg(a, 3, 'transferId')),
+        service.downloadFile(urlArg(a), location(a, 1), booleanArg(a, 2, 'idempotent'), optionalTextArg(a, 3, 'transferId'), byteBound(a[4], 'maxBytes')),
       requestRemoteFile: async (a) => {
         const request = recordArg(a, 1, 'request')
-        return service.requestRemoteFile(textArg(a, 0, 'url'), {
+        return service.requestRemoteFile(urlArg(a), {
           method: method(request.method),
-          headers: headersOf(request.headers, 'headers'),
+          headers: boundedHeaders(request.headers),
           readBody: request.readBody !== false,
           transferId: optionalTextArg([request.transferId], 0, 'transferId'),
+          maxBytes: heldBodyCap(request.maxBytes),
         })
       },
       uploadFile: async (a) => {
         const request = recordArg(a, 2, 'request')
-        return service.uploadFile(textArg(a, 0, 'url'), location(a, 1), {
+        return service.uploadFile(urlArg(a), location(a, 1), {
           httpMethod: typeof request.httpMethod === 'string' && /^[A-Z]+$/.test(request.httpMethod) ? request.httpMethod : 'PUT',
-          headers: headersOf(request.headers, 'headers'),
+          headers: boundedHeaders(request.headers),
           transferId: optionalTextArg([request.transferId], 0, 'transferId'),
         })
       },

@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startHttpFileServer, type HttpFileServer } from '../../../test/harness/httpFileServer'
+import { RemoteAddressPolicy } from '../network'
 import { DEFAULT_REMOTE_BODY_LIMIT, fetchRemoteFile } from './remoteTransfers'
 
 let first: HttpFileServer
 let second: HttpFileServer
 const blob = new Uint8Array(20_000).map((_, i) => i % 251)
+const addresses = new RemoteAddressPolicy({ allowLoopback: true })
 
 beforeAll(async () => {
   first = await startHttpFileServer()
@@ -19,7 +21,7 @@ afterAll(async () => {
 })
 
 const get = (url: string, headers: Record<string, string> = {}, maxBytes?: number) =>
-  fetchRemoteFile(url, { method: 'GET', headers, readBody: true, ...(maxBytes === undefined ? {} : { maxBytes }) })
+  fetchRemoteFile(url, { method: 'GET', headers, readBody: true, addresses, ...(maxBytes === undefined ? {} : { maxBytes }) })
 
 describe('remote file bodies', () => {
   it.each([

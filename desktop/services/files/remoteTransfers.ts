@@ -1,13 +1,17 @@
 // HTTP transfers of the file service, streamed: download bodies go to a file through a write stream, uploads
 // stream from the file, and only `requestRemoteFile` bodies (small ranges) and upload answers are held whole, up
 // to a cap. Redirects are followed a few times, http(s) only, and the caller's headers reach another origin only
-// when they carry no credentials.
+// when they carry no credentials. Every connection, each redirect hop among them, goes only where the remote
+// address policy lets it.
 import { createReadStream, createWriteStream } from 'node:fs'
 import { stat, type FileHandle } from 'node:fs/promises'
 import { request as httpRequest, type IncomingMessage } from 'node:http'
 import { request as httpsRequest } from 'node:https'
+import { dirname } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import { Transform } from 'node:stream'
+import { fullDiskReason, isDiskFull } from '../database/diskFault'
+import type { RemoteAddressPolicy } from '../network'
 import { noteTransientBytes } from './transientBuffers'
 
 export type ProgressCallback = (done: number, total: number) => void
@@ -36,13 +40,23 @@ function parseHttpUrl(url: string): URL {
   return parsed
 }
 
-function send(url: URL, method: string, headers: Record<string, string>, signal: AbortSignal | undefined, ca?: string): {
+const tooLarge = (limit: number) => new Error(`The response body is larger than ${limit} bytes`)
+
+/** A write of a download that failed for space says which disk is full and what to do. */
+function explainWriteFailure(error: unknown, path: string): unknown {
+  if (!isDiskFull(error)) return error
+  return new Error(`The download could not be saved: ${fullDiskReason(dirname(path), 'try again')}`, { cause: error })
+}
+
+function send(url: URL, method: string, headers: Record<string, string>, addresses: RemoteAddressPolicy, signal: AbortSignal | undefined, ca?: string): {
   response: Promise<IncomingMessage>
   request: ReturnType<typeof httpRequest>
 } {
+  // Throws here for an address in the URL itself; a name is checked when the connection resolves it.
+  const connect = addresses.connectOptions(url)
   const request = url.protocol === 'https:'
-    ? httpsRequest(url, { method, headers, signal, ...(ca === undefined ? {} : { ca }) })
-    : httpRequest(url, { method, headers, signal })
+    ? httpsRequest(url, { method, headers, signal, ...connect, ...(ca === undefined ? {} : { ca }) })
+    : httpRequest(url, { method, headers, signal, ...connect })
   const response = new Promise<IncomingMessage>((resolve, reject) => {
     request.once('response', resolve)
     request.once('error', reject)
@@ -50,7 +64,11 @@ function send(url: URL, method: string, headers: Record<string, string>, signal:
   return { response, request }
 }
 
-/** The request of `url` sent to another address: TLS still checks the certificate against the URL's host. */
+/**
+ * The request of `url` sent to another address: TLS still checks the certificate against the URL's host. The host
+ * map is a test setting that production never reads, and its addresses are loopback by its own rule, so the
+ * remote address policy has no say here.
+ */
 function sendToMappedHost(url: URL, address: string, method: string, headers: Record<string, string>, signal: AbortSignal | undefined, ca?: string) {
   const match = /^(127\.0\.0\.1|localhost|\[::1\]):(\d{1,5})$/.exec(address)
   if (!match) throw new Error(`The host map's address for ${url.hostname} is not a loopback address with a port`)
@@ -75,11 +93,11 @@ function sendToMappedHost(url: URL, address: string, method: string, headers: Re
 const REDIRECTS = new Set([301, 302, 303, 307, 308])
 
 /** GET or HEAD with redirects followed; the caller reads or discards the body. */
-async function openResponse(url: string, method: 'GET' | 'HEAD', headers: Record<string, string>, signal?: AbortSignal): Promise<IncomingMessage> {
+async function openResponse(url: string, method: 'GET' | 'HEAD', headers: Record<string, string>, addresses: RemoteAddressPolicy, signal?: AbortSignal): Promise<IncomingMessage> {
   let target = parseHttpUrl(url)
   let sent = headers
   for (let hop = 0; ; hop++) {
-    const { response, request } = send(target, method, sent, signal)
+    const { response, request } = send(target, method, sent, addresses, signal)
     request.end()
     const answer = await response
     const location = answer.headers.location
@@ -101,7 +119,7 @@ async function readCapped(response: IncomingMessage, limit: number, onChunk?: (r
     received += chunk.length
     if (received > limit) {
       response.destroy()
-      throw new Error(`The response body is larger than ${limit} bytes`)
+      throw tooLarge(limit)
     }
     chunks.push(chunk)
     onChunk?.(received)
@@ -132,11 +150,13 @@ const expectedLength = (response: IncomingMessage): number => {
   return Number.isSafeInteger(length) && length >= 0 ? length : 0
 }
 
-function counting(onProgress: ProgressCallback | undefined, total: number): Transform {
+/** Passes the body on, counting; fails the stream before a chunk would take it past `limit` bytes. */
+function counting(onProgress: ProgressCallback | undefined, total: number, limit = Number.POSITIVE_INFINITY): Transform {
   let done = 0
   return new Transform({
     transform(chunk: Buffer, _encoding, callback) {
       done += chunk.length
+      if (done > limit) return callback(tooLarge(limit))
       // Every file read is a new buffer; an upload of 50 MB piled up over 30 MiB of them.
       noteTransientBytes(chunk.length)
       onProgress?.(done, total)
@@ -162,13 +182,14 @@ export async function fetchRemoteFile(
     headers: Record<string, string>
     readBody: boolean
     maxBytes?: number
+    addresses: RemoteAddressPolicy
     signal?: AbortSignal
     onProgress?: ProgressCallback
   },
 ): Promise<RemoteFileResult> {
   const limit = options.maxBytes ?? DEFAULT_REMOTE_BODY_LIMIT
   if (!Number.isSafeInteger(limit) || limit < 0) throw new Error('The body size limit must be a whole number of bytes')
-  const response = await openResponse(url, options.method, options.headers, options.signal)
+  const response = await openResponse(url, options.method, options.headers, options.addresses, options.signal)
   const headers = lowerCaseHeaders(response)
   const status = response.statusCode ?? 0
   if (!options.readBody || options.method === 'HEAD') {
@@ -178,23 +199,41 @@ export async function fetchRemoteFile(
   const expected = expectedLength(response)
   if (expected > limit) {
     response.destroy()
-    throw new Error(`The response body is larger than ${limit} bytes`)
+    throw tooLarge(limit)
   }
   const body = await readCapped(response, limit, (received) => options.onProgress?.(received, expected))
   return { status, headers, body: new Uint8Array(body) }
 }
 
-/** Streams a 2xx body into `path`; any other status fails the download. */
-export async function downloadToFile(url: string, path: string, options: { signal?: AbortSignal; onProgress?: ProgressCallback }): Promise<void> {
-  const response = await openResponse(url, 'GET', {}, options.signal)
+/**
+ * Streams a 2xx body into `path`; any other status fails the download, and so does a body over `maxBytes`: a
+ * declared length over it before the file is made, a longer stream before the byte past it is written.
+ */
+export async function downloadToFile(
+  url: string,
+  path: string,
+  options: { maxBytes: number; addresses: RemoteAddressPolicy; signal?: AbortSignal; onProgress?: ProgressCallback },
+): Promise<void> {
+  if (!Number.isSafeInteger(options.maxBytes) || options.maxBytes < 0) throw new Error('The body size limit must be a whole number of bytes')
+  const response = await openResponse(url, 'GET', {}, options.addresses, options.signal)
   const status = response.statusCode ?? 0
   if (status < 200 || status >= 300) {
-    response.resume()
+    // Not drained: an error page has no cap of its own.
+    response.destroy()
     throw new Error(`Download failed with HTTP status ${status}`)
   }
-  await pipeline(response, counting(options.onProgress, expectedLength(response)), createWriteStream(path, { flags: 'wx', mode: 0o600 }), {
-    signal: options.signal,
-  })
+  const declared = expectedLength(response)
+  if (declared > options.maxBytes) {
+    response.destroy()
+    throw tooLarge(options.maxBytes)
+  }
+  try {
+    await pipeline(response, counting(options.onProgress, declared, options.maxBytes), createWriteStream(path, { flags: 'wx', mode: 0o600 }), {
+      signal: options.signal,
+    })
+  } catch (error) {
+    throw explainWriteFailure(error, path)
+  }
 }
 
 export interface UploadResult {
@@ -207,13 +246,13 @@ export interface UploadResult {
 export async function uploadFromFile(
   url: string,
   path: string,
-  options: { httpMethod: string; headers: Record<string, string>; signal?: AbortSignal; onProgress?: ProgressCallback },
+  options: { httpMethod: string; headers: Record<string, string>; addresses: RemoteAddressPolicy; signal?: AbortSignal; onProgress?: ProgressCallback },
 ): Promise<UploadResult> {
   const target = parseHttpUrl(url)
   const total = (await stat(path)).size
   const hasLength = Object.keys(options.headers).some((name) => name.toLowerCase() === 'content-length')
   const headers = hasLength ? options.headers : { ...options.headers, 'Content-Length': String(total) }
-  const { response, request } = send(target, options.httpMethod, headers, options.signal)
+  const { response, request } = send(target, options.httpMethod, headers, options.addresses, options.signal)
   // A server may answer (say 401) before reading the whole body; the answer counts, not the broken upload.
   const sending = pipeline(createReadStream(path), counting(options.onProgress, total), request).catch(() => undefined)
   const answer = await response
@@ -244,11 +283,14 @@ export async function downloadRangeToFile(
     offset: number
     maxBytes: number
     maxPartialBytes: number
+    addresses: RemoteAddressPolicy
+    /** Where the file lives, to name its disk when a write fails for space. */
+    path?: string
     signal?: AbortSignal
     onProgress?: ProgressCallback
   },
 ): Promise<RangeToFileResult> {
-  const response = await openResponse(url, 'GET', options.headers, options.signal)
+  const response = await openResponse(url, 'GET', options.headers, options.addresses, options.signal)
   const headers = lowerCaseHeaders(response)
   const status = response.statusCode ?? 0
   if (status !== 200 && status !== 206) {
@@ -260,7 +302,7 @@ export async function downloadRangeToFile(
   const expected = expectedLength(response)
   if (expected > limit) {
     response.destroy()
-    throw new Error(`The response body is larger than ${limit} bytes`)
+    throw tooLarge(limit)
   }
   await file.truncate(start)
   let received = 0
@@ -287,7 +329,7 @@ export async function downloadRangeToFile(
       received += chunk.length
       if (received > limit) {
         response.destroy()
-        throw new Error(`The response body is larger than ${limit} bytes`)
+        throw tooLarge(limit)
       }
       pending.push(chunk)
       pendingBytes += chunk.length
@@ -297,8 +339,9 @@ export async function downloadRangeToFile(
     }
     await flush()
   } catch (error) {
+    response.destroy()
     await file.truncate(start)
-    throw error
+    throw options.path === undefined ? error : explainWriteFailure(error, options.path)
   }
   return { status, headers, length: received }
 }
@@ -326,6 +369,7 @@ export async function sendHttpRequest(
     hostMap?: Readonly<Record<string, string>>
     /** Bytes; at most HTTP_TEXT_RESPONSE_LIMIT. */
     maxBodyBytes?: number
+    addresses: RemoteAddressPolicy
   },
 ): Promise<UploadResult> {
   const target = parseHttpUrl(url)
@@ -338,7 +382,7 @@ export async function sendHttpRequest(
   try {
     const mapped = options.hostMap?.[target.hostname.toLowerCase()]
     const { response, request } = mapped === undefined
-      ? send(target, options.method, headers, signal, options.ca)
+      ? send(target, options.method, headers, options.addresses, signal, options.ca)
       : sendToMappedHost(target, mapped, options.method, headers, signal, options.ca)
     request.end(body ?? undefined)
     const answer = await response

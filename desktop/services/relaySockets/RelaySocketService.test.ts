@@ -6,6 +6,7 @@ import type { RelaySocketEvent } from '../../../src/platform/desktop/bridgeNames
 import { ManagedRelayPool, type RelayReadResult } from '../../../src/relay'
 import { useScriptedRelay, useTestRelay } from '../../../test/harness'
 import { startDeflateBombRelay } from '../../../test/harness/deflateBombRelay'
+import { RemoteAddressPolicy } from '../network'
 import { createInProcessBridge } from '../../shell/createInProcessBridge'
 import { createRelaySocketBridgeNamespace } from './relaySocketBridgeNamespace'
 import { RelaySocketService, type RelayAddress, type RelaySocketContext, type RelaySocketLimits } from './RelaySocketService'
@@ -65,8 +66,11 @@ class PageSide {
   }
 }
 
+// The relays here are the harness's, on loopback, as with the test setting.
+const loopbackRelays = new RemoteAddressPolicy({ allowLoopback: true })
+
 function join(limits: Partial<RelaySocketLimits> = {}, addressOf: RelayAddress | null = null): PageSide {
-  const service = new RelaySocketService(limits, addressOf)
+  const service = new RelaySocketService(limits, addressOf, loopbackRelays)
   services.push(service)
   return new PageSide(service.join())
 }
@@ -218,7 +222,7 @@ describe('relay sockets held by the shell', () => {
 describe('the page’s relay pool over the shell’s sockets', () => {
   /** A pool as the desktop page builds it: its relay clients find the bridge's relay sockets. */
   function pagePool(): { pool: ManagedRelayPool; context: RelaySocketContext } {
-    const service = new RelaySocketService()
+    const service = new RelaySocketService({}, null, loopbackRelays)
     services.push(service)
     const context = service.join()
     vi.stubGlobal('vrokvrokDesktop', { relaySocket: createInProcessBridge({ relaySocket: createRelaySocketBridgeNamespace(context) }).relaySocket })

@@ -3,6 +3,7 @@
 // that pipe. Here a frame is capped after inflation (ws applies `maxPayload` to the inflated permessage-deflate
 // size and stops inflating once it is passed), and the page gets frames as batched bridge events.
 import WebSocket, { type RawData } from 'ws'
+import { RemoteAddressPolicy } from '../network'
 import { RELAY_SEND_LIMIT_BYTES, type RelaySocketEvent } from '../../../src/platform/desktop/bridgeNamespaces/relaySocket'
 
 export interface RelaySocketLimits {
@@ -91,6 +92,7 @@ export class RelaySocketContext {
     private readonly limits: RelaySocketLimits,
     private readonly onRelease: () => void,
     private readonly addressOf: RelayAddress | null = null,
+    private readonly addresses: RemoteAddressPolicy = new RemoteAddressPolicy({ allowLoopback: false }),
   ) {}
 
   /** True while the context's relay sockets are not read because the page is behind. */
@@ -115,7 +117,12 @@ export class RelaySocketContext {
       throw new Error(`A window may hold at most ${this.limits.socketsPerContext} relay sockets.`)
     }
     const url = relaySocketUrl(urlText)
+    // A test's address map sends every relay to its own loopback relays: the page's URL is never connected to.
+    // Otherwise the page's URL goes only where the remote address policy lets it (a literal address fails here,
+    // a name when the socket resolves it).
+    const connect = this.addressOf ? {} : this.addresses.connectOptions(new URL(url))
     const ws = new WebSocket(this.addressOf ? relaySocketUrl(this.addressOf(url)) : url, {
+      ...connect,
       maxPayload: this.limits.frameBytes,
       handshakeTimeout: this.limits.handshakeTimeoutMs,
       followRedirects: false,
@@ -249,13 +256,18 @@ export class RelaySocketService {
   private readonly contexts = new Set<RelaySocketContext>()
   private readonly limits: RelaySocketLimits
 
-  constructor(limits: Partial<RelaySocketLimits> = {}, private readonly addressOf: RelayAddress | null = null) {
+  constructor(
+    limits: Partial<RelaySocketLimits> = {},
+    private readonly addressOf: RelayAddress | null = null,
+    /** Where the page's relay sockets may connect. Default: public addresses only. */
+    private readonly addresses: RemoteAddressPolicy = new RemoteAddressPolicy({ allowLoopback: false }),
+  ) {
     this.limits = { ...RELAY_SOCKET_LIMITS, ...limits }
   }
 
   /** The relay sockets of one new script context. */
   join(): RelaySocketContext {
-    const context = new RelaySocketContext(this.limits, () => this.contexts.delete(context), this.addressOf)
+    const context = new RelaySocketContext(this.limits, () => this.contexts.delete(context), this.addressOf, this.addresses)
     this.contexts.add(context)
     return context
   }

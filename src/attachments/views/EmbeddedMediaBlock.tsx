@@ -21,6 +21,7 @@ import { ATTACHMENT_VIDEO_ACTION_SIZE } from './messageBodyLayout'
 import { MessageMetaOverlay } from './MessageMetaOverlay'
 import { attachmentPlaceholderDataUrl } from './placeholderDataUrl'
 import { pageMediaAddress } from './AttachmentVideo'
+import { MAX_AUTO_DOWNLOAD_BYTES } from '../remoteContentPolicy'
 
 export interface EmbeddedMediaBlockProps {
   media: EmbeddedMedia
@@ -336,7 +337,8 @@ function cachedImage(url: string): Promise<string> {
   let running = imagesInFlight.get(url)
   if (!running) {
     running = (async () => {
-      const local = (await platform.imageCache.getCachedUri(url)) ?? (await platform.imageCache.download(url))
+      // Message media: loaded by itself up to the auto-download limit, as an attachment is.
+      const local = (await platform.imageCache.getCachedUri(url)) ?? (await platform.imageCache.download(url, { maxBytes: MAX_AUTO_DOWNLOAD_BYTES }))
       return pageMediaAddress(local)
     })().finally(() => imagesInFlight.delete(url))
     imagesInFlight.set(url, running)

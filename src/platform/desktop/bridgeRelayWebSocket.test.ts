@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import { createRelaySocketBridgeNamespace, RelaySocketService, type RelaySocketContext } from '../../../desktop/services/relaySockets'
+import { RemoteAddressPolicy } from '../../../desktop/services/network'
 import { createInProcessBridge } from '../../../desktop/shell/createInProcessBridge'
 
 const relaySocketBridge = (context: RelaySocketContext) => createInProcessBridge({ relaySocket: createRelaySocketBridgeNamespace(context) }).relaySocket
@@ -15,7 +16,7 @@ afterEach(() => {
 })
 
 function shellSockets(limits: ConstructorParameters<typeof RelaySocketService>[0] = {}): { context: RelaySocketContext; Socket: typeof globalThis.WebSocket } {
-  service = new RelaySocketService(limits)
+  service = new RelaySocketService(limits, null, new RemoteAddressPolicy({ allowLoopback: true }))
   const context = service.join()
   const bridge = relaySocketBridge(context)
   return { context, Socket: createBridgeRelayWebSocket(() => bridge) }

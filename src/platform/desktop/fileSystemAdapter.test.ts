@@ -228,11 +228,12 @@ describe('desktop file system: network transfers over loopback HTTP', () => {
 
   it('downloads into a file, follows redirects, and fails a 404 download without leaving a file', async () => {
     server.redirect('/moved', '/blob')
-    await files.fs.downloadFile(server.url('/moved'), docs + 'blob.bin')
+    const maxBytes = body.length
+    await files.fs.downloadFile(server.url('/moved'), docs + 'blob.bin', { maxBytes })
     expect(await files.fs.readBytes(docs + 'blob.bin')).toEqual(body)
-    await expect(files.fs.downloadFile(server.url('/blob'), docs + 'blob.bin')).rejects.toThrow()
-    await files.fs.downloadFile(server.url('/blob'), docs + 'blob.bin', { idempotent: true })
-    await expect(files.fs.downloadFile(server.url('/missing'), docs + 'missing.bin')).rejects.toThrow('404')
+    await expect(files.fs.downloadFile(server.url('/blob'), docs + 'blob.bin', { maxBytes })).rejects.toThrow()
+    await files.fs.downloadFile(server.url('/blob'), docs + 'blob.bin', { idempotent: true, maxBytes })
+    await expect(files.fs.downloadFile(server.url('/missing'), docs + 'missing.bin', { maxBytes })).rejects.toThrow('404')
     expect((await files.fs.stat(docs + 'missing.bin')).exists).toBe(false)
     expect((await files.fs.listDirectory(docs)).map((e) => e.name)).toEqual(['blob.bin'])
   })

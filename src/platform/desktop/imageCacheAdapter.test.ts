@@ -1,8 +1,11 @@
+import { truncate, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createDesktopFiles, type DesktopFilesFixture } from '../../../test/harness/desktopFiles'
 import { startHttpFileServer, type HttpFileServer } from '../../../test/harness/httpFileServer'
 import type { FileSystemPort } from '../ports/fileSystem'
-import { createDesktopImageCacheAdapter } from './imageCacheAdapter'
+import { IMAGE_CACHE_MAX_BYTES, REMOTE_PICTURE_MAX_BYTES } from '../ports/imageCache'
+import { createDesktopImageCacheAdapter, imageCacheFileName } from './imageCacheAdapter'
 
 let files: DesktopFilesFixture
 let server: HttpFileServer
@@ -44,6 +47,35 @@ describe('desktop image cache', () => {
     await expect(cache.download(url)).rejects.toThrow(/404/)
     expect(await cache.getCachedUri(url)).toBeNull()
     const folder = (await files.fs.cacheDirectoryUri())! + 'remote-images/'
+    expect(await files.fs.listDirectory(folder)).toEqual([])
+  })
+})
+
+describe('the desktop image cache and picture sizes', () => {
+  const MIB = 1024 * 1024
+  it.each([
+    ['a profile picture over the picture cap', 6 * MIB, undefined, false],
+    ['a picture at the picture cap', REMOTE_PICTURE_MAX_BYTES, undefined, true],
+    ['a message picture within the larger cap it asks for', 12 * MIB, { maxBytes: 20 * MIB }, true],
+    ['a picture asking for more than the cache takes', IMAGE_CACHE_MAX_BYTES + 1, { maxBytes: 2 ** 31 }, false],
+  ])('%s: downloaded %s', async (_label, size, options, downloaded) => {
+    server.generated('/p.png', size, { declareLength: false })
+    const cache = createDesktopImageCacheAdapter(files.fs)
+    const url = server.url('/p.png')
+    if (downloaded) expect((await files.fs.stat(await cache.download(url, options))).size).toBe(size)
+    else await expect(cache.download(url, options)).rejects.toThrow('larger than')
+    expect(await cache.getCachedUri(url) !== null).toBe(downloaded)
+  })
+
+  it('drops a cached file larger than the cache takes, as an older version could leave, and answers no picture', async () => {
+    const cache = createDesktopImageCacheAdapter(files.fs)
+    const url = server.url('/old.png')
+    const folder = (await files.fs.cacheDirectoryUri())! + 'remote-images/'
+    await files.fs.makeDirectory(folder, { intermediates: true, idempotent: true })
+    const path = join(files.confinement.cacheRoot, 'remote-images', imageCacheFileName(url))
+    await writeFile(path, '')
+    await truncate(path, IMAGE_CACHE_MAX_BYTES + 1)
+    expect(await cache.getCachedUri(url)).toBeNull()
     expect(await files.fs.listDirectory(folder)).toEqual([])
   })
 })

@@ -3,7 +3,7 @@
 import { sha256 } from '@noble/hashes/sha2.js'
 import { bytesToHex } from '@noble/hashes/utils.js'
 import type { FileSystemPort } from '../ports/fileSystem'
-import type { ImageCachePort } from '../ports/imageCache'
+import { IMAGE_CACHE_MAX_BYTES, REMOTE_PICTURE_MAX_BYTES, type ImageCachePort } from '../ports/imageCache'
 import { desktopFileSystemAdapter } from './fileSystemAdapter'
 
 const EXTENSION = /\.(png|jpg|jpeg|gif|webp|avif|svg|heic|ico)$/i
@@ -32,16 +32,24 @@ export function createDesktopImageCacheAdapter(fileSystem: FileSystemPort): Imag
   return {
     async getCachedUri(url) {
       const path = await pathOf(url)
-      return (await fileSystem.stat(path)).exists ? path : null
+      const status = await fileSystem.stat(path)
+      if (!status.exists) return null
+      // A picture larger than the cache takes now (an older version kept any size) is no cached picture.
+      if ((status.size ?? 0) > IMAGE_CACHE_MAX_BYTES) {
+        await fileSystem.delete(path, { idempotent: true })
+        return null
+      }
+      return path
     },
-    async download(url) {
+    async download(url, options = {}) {
+      const maxBytes = Math.min(options.maxBytes ?? REMOTE_PICTURE_MAX_BYTES, IMAGE_CACHE_MAX_BYTES)
       const path = await pathOf(url)
       await fileSystem.makeDirectory(path.slice(0, path.lastIndexOf('/') + 1), { intermediates: true, idempotent: true })
       // A partial name of its own per download: two windows fetching one URL together would otherwise write,
       // move and delete one shared partial file under each other.
       const partial = `${path}.${partialToken()}.partial`
       try {
-        await fileSystem.downloadFile(url, partial, { idempotent: true })
+        await fileSystem.downloadFile(url, partial, { idempotent: true, maxBytes })
         await fileSystem.move(partial, path)
       } finally {
         await fileSystem.delete(partial, { idempotent: true }).catch((error: unknown) => {

@@ -112,8 +112,8 @@ export function createFileSystemPort(bridge: () => FileSystemWire): FileSystemPo
     delete: async (location, options = {}) => {
       await bridge().delete(location, options.idempotent === true)
     },
-    downloadFile: async (url, to, options = {}) => {
-      await bridge().downloadFile(url, to, options.idempotent === true, null)
+    downloadFile: async (url, to, options) => {
+      await bridge().downloadFile(url, to, options.idempotent === true, null, options.maxBytes)
     },
     requestRemoteFile: (url, options = {}) =>
       transfer(options.signal, options.onProgress, async (transferId) => {
@@ -122,6 +122,7 @@ export function createFileSystemPort(bridge: () => FileSystemWire): FileSystemPo
           headers: options.headers ?? {},
           readBody: options.readBody !== false,
           transferId,
+          ...(options.maxBytes === undefined ? {} : { maxBytes: options.maxBytes }),
         })
         return { status: response.status, headers: response.headers, body: base64ToBytes(response.body) }
       }),

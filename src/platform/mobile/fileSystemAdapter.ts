@@ -49,7 +49,7 @@ function wireOf(module: FileSystemModule): FileSystemWire {
     copy: (from, to, overwrite) => module.copyAsync(from, to, overwrite),
     move: (from, to) => module.moveAsync(from, to),
     delete: (l, idempotent) => module.deleteAsync(l, idempotent),
-    downloadFile: (url, to, idempotent, transferId) => module.downloadFileAsync(url, to, idempotent, transferId),
+    downloadFile: (url, to, idempotent, transferId, maxBytes) => module.downloadFileAsync(url, to, idempotent, transferId, maxBytes),
     requestRemoteFile: (url, request) => module.requestRemoteFileAsync(url, request),
     uploadFile: (url, l, request) => module.uploadFileAsync(url, l, request),
     downloadRange: (url, l, request) => module.downloadRangeAsync(url, l, request),

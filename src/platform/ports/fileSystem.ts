@@ -43,6 +43,8 @@ export interface RemoteFileRequestOptions {
   signal?: AbortSignal
   readBody?: boolean
   onProgress?: (received: number, expected: number) => void
+  /** The most body the caller takes, bytes; a larger one fails the request. Default: the platform's cap. */
+  maxBytes?: number
 }
 
 export interface UploadFileOptions {
@@ -114,7 +116,8 @@ export interface FileSystemPort {
   copy(from: string, to: string, options?: { overwrite?: boolean }): Promise<void>
   move(from: string, to: string): Promise<void>
   delete(location: string, options?: { idempotent?: boolean }): Promise<void>
-  downloadFile(url: string, to: string, options?: { idempotent?: boolean }): Promise<void>
+  /** A body over `maxBytes` (the caller's own need) fails the download and leaves nothing at `to`. */
+  downloadFile(url: string, to: string, options: { idempotent?: boolean; maxBytes: number }): Promise<void>
   requestRemoteFile(url: string, options?: RemoteFileRequestOptions): Promise<RemoteResponse>
   uploadFile(url: string, fileUri: string, options?: UploadFileOptions): Promise<UploadResponse>
   /** One GET whose body goes straight into the partial file (never through the caller's memory). */

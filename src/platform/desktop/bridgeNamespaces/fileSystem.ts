@@ -16,6 +16,8 @@ export interface BridgeRemoteRequest {
   readBody: boolean
   /** Names the transfer for `abortTransfer` and progress events; null when neither is wanted. */
   transferId: string | null
+  /** Lowers the shell's cap on the body (bytes). */
+  maxBytes?: number
 }
 
 export interface BridgeRemoteResponse {
@@ -91,7 +93,8 @@ export interface FileSystemBridge {
   copy(from: string, to: string, overwrite: boolean): Promise<null>
   move(from: string, to: string): Promise<null>
   delete(location: string, idempotent: boolean): Promise<null>
-  downloadFile(url: string, to: string, idempotent: boolean, transferId: string | null): Promise<null>
+  /** Fails, keeping nothing, for a body over `maxBytes`: the caller's own need, under the shell's bound. */
+  downloadFile(url: string, to: string, idempotent: boolean, transferId: string | null, maxBytes: number): Promise<null>
   requestRemoteFile(url: string, request: BridgeRemoteRequest): Promise<BridgeRemoteResponse>
   uploadFile(url: string, location: string, request: BridgeUploadRequest): Promise<BridgeUploadResponse>
   downloadRange(url: string, location: string, request: BridgeRangeRequest): Promise<BridgeRangeResponse>
