@@ -3,11 +3,12 @@
 import Check from 'lucide-react-native/icons/check'
 import Timer from 'lucide-react-native/icons/timer'
 import type { ReactNode } from 'react'
-import { Image, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native'
+import { Image, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native'
 import { IS_DESKTOP } from '../../platform'
 import { splitCustomEmojiText, timeSpacer, type MessagePresentation, type MessageSegment } from '../../messaging/model'
 import { InteractivePressable } from '../../ui/kit'
-import { emojiSize, fontWeight, iconStrokeWidth, messageMetadataTypography, shadow, spacing, typography } from '../../ui/theme'
+import { emojiSize, iconStrokeWidth, messageMetadataTypography, shadow, spacing, typography } from '../../ui/theme'
+import { kitTextStyle } from './kitTextStyle'
 import { MentionText } from './MentionText'
 import { MESSAGE_DELIVERY_ICON_SIZE, MESSAGE_META_GAP, MessageDeliveryStatus, type DeliveryStatusEntry } from './MessageDeliveryStatus'
 import { openMessageUrl } from './openMessageUrl'
@@ -58,8 +59,7 @@ function metaIcon(context: MessageTextContext, color: string, label: string): Re
 export function MessageMeta({ context, color, onMedia = false, style }: { context: MessageTextContext; color: string; onMedia?: boolean; style?: StyleProp<ViewStyle> }) {
   const row = (
     <View testID="message-meta" style={context.onShowDelivery ? styles.metaRow : [styles.metaRow, style]}>
-      {/* What AppText draws for a regular caption, without its own lookups: every row of a list has one. */}
-      <Text lang={context.language} selectable={false} style={[styles.time, context.rightToLeft ? styles.timeRtl : styles.timeLtr, { color }, onMedia ? shadow.mediaText : null]}>
+      <Text lang={context.language} selectable={false} style={[kitTextStyle('caption', context.rightToLeft, 'regular'), styles.metaRun, { color }, onMedia ? shadow.mediaText : null]}>
         {context.timeText}
       </Text>
       {metaIcon(context, color, context.expiryLabel)}
@@ -158,9 +158,6 @@ const styles = StyleSheet.create({
   lift: { transform: [{ translateY: -2 }] },
   // Copies: the shared token stays a plain style elsewhere.
   metaRun: { ...messageMetadataTypography },
-  time: { ...messageMetadataTypography, fontWeight: fontWeight.regular as TextStyle['fontWeight'], ...(typography.caption.fontFamily ? { fontFamily: typography.caption.fontFamily } : {}) },
-  timeLtr: { textAlign: 'left' },
-  timeRtl: { textAlign: 'right' },
   metaRow: { flexDirection: 'row', alignItems: 'center', gap: MESSAGE_META_GAP },
   rest: { opacity: 1 },
   hovered: { opacity: 0.82 },
