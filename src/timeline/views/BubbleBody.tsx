@@ -115,9 +115,7 @@ function BubbleBodyView(props: BubbleBodyProps) {
     />
   ) : null
   const insideQuote = replyTo ? (
-    <View style={styles.insideQuote}>
-      <QuotedReply senderName={senderName} preview={replyTo.contentPreview} onPress={onPressReply} tone={isSelf ? 'onAccent' : 'neutral'} />
-    </View>
+    <QuotedReply senderName={senderName} preview={replyTo.contentPreview} onPress={onPressReply} tone={isSelf ? 'onAccent' : 'neutral'} style={styles.insideQuote} />
   ) : null
   const side = isSelf ? 'flex-end' : 'flex-start'
   const box = (gap: 'text' | 'blocks' | 'invoice', children: ReactNode) => (
