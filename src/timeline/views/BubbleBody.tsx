@@ -163,12 +163,12 @@ function BubbleBodyView(props: BubbleBodyProps) {
       )
     case 'large-emoji':
       return (
-        <View testID="bubble-large-emoji" style={{ gap: 4 }}>
+        <View testID="bubble-large-emoji" style={styles.emojiColumn}>
           {outsideQuote}
-          <View style={{ alignSelf: side }}>
-            <View style={{ flexDirection: 'row', alignItems: 'flex-end', gap: 4 }}>
+          <View style={isSelf ? styles.end : styles.start}>
+            <View style={styles.emojiRow}>
               {presentation.shortEmoji!.emojis.map((emoji, i) => (
-                <Text key={i} selectable={IS_DESKTOP} style={{ fontSize: emojiSize.message.fontSize }}>{emoji}</Text>
+                <Text key={i} selectable={IS_DESKTOP} style={styles.emoji}>{emoji}</Text>
               ))}
             </View>
             {overlayMeta('below')}
@@ -246,5 +246,8 @@ const styles = StyleSheet.create({
   end: { alignSelf: 'flex-end' },
   insideQuote: { marginTop: 4 },
   // The paragraph's bottom trailing corner: the paragraph fills the box inside its padding.
+  emojiColumn: { gap: 4 },
+  emojiRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 4 },
+  emoji: { fontSize: emojiSize.message.fontSize },
   metaCorner: { position: 'absolute', end: BUBBLE_PADDING_HORIZONTAL, bottom: BUBBLE_PADDING_VERTICAL },
 })
