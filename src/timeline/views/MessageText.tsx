@@ -3,15 +3,17 @@
 import Check from 'lucide-react-native/icons/check'
 import Timer from 'lucide-react-native/icons/timer'
 import type { ReactNode } from 'react'
-import { Image, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native'
+import { Image, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native'
 import { IS_DESKTOP } from '../../platform'
 import { splitCustomEmojiText, timeSpacer, type MessagePresentation, type MessageSegment } from '../../messaging/model'
-import { InteractivePressable } from '../../ui/kit'
 import { emojiSize, iconStrokeWidth, messageMetadataTypography, shadow, spacing, typography } from '../../ui/theme'
 import { kitTextStyle } from './kitTextStyle'
 import { MentionText } from './MentionText'
 import { MESSAGE_DELIVERY_ICON_SIZE, MESSAGE_META_GAP, MessageDeliveryStatus, type DeliveryStatusEntry } from './MessageDeliveryStatus'
 import { openMessageUrl } from './openMessageUrl'
+
+/** What react-native-web's pressable hands its style function. */
+type PressState = { pressed: boolean; hovered?: boolean }
 
 const FIGURE_SPACE = '\u2007'
 const ZERO_WIDTH_SPACE = '\u200b'
@@ -66,16 +68,12 @@ export function MessageMeta({ context, color, onMedia = false, style }: { contex
     </View>
   )
   if (!context.onShowDelivery) return row
+  // The toolkit's pressable itself, which tells hover from press: the kit's wrapper hands a caller without its
+  // own hover look no hover state, and the line dims while hovered. Every row of the chat has one.
   return (
-    <InteractivePressable
-      testID="message-meta-press"
-      hitSlop={6}
-      hoverFeedback={false}
-      onPress={context.onShowDelivery}
-      style={({ pressed, hovered }) => [style, pressed ? styles.pressed : hovered ? styles.hovered : styles.rest]}
-    >
+    <Pressable testID="message-meta-press" hitSlop={6} onPress={context.onShowDelivery} style={({ pressed, hovered }: PressState) => [style, pressed ? styles.pressed : hovered ? styles.hovered : styles.rest]}>
       {row}
-    </InteractivePressable>
+    </Pressable>
   )
 }
 
