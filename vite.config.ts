@@ -9,6 +9,8 @@ export const webAliases = [
   { find: /^react-native$/, replacement: resolve(import.meta.dirname, 'src/ui/shims/react-native.ts') },
   // react-native 0.89 no longer installs the asset registry that react-native-svg imports.
   { find: /^@react-native\/assets-registry\/registry$/, replacement: 'react-native-web/asset-registry' },
+  // Only react-native-web's locale module imports this name: its copy forgets left-to-right answers.
+  { find: /^\.\/isLocaleRTL\.js$/, replacement: resolve(import.meta.dirname, 'src/ui/shims/isLocaleRTL.ts') },
 ]
 
 // One mode: what `npm start` serves is what the tests drive. Development behaviour is the shell's run-time setting

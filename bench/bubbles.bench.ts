@@ -1,5 +1,5 @@
 // Message bubbles: mounting one page of 60 mixed bubbles in Chromium beside the same 60 texts as plain text rows in
-// the same page; then 200 references resolved through the referenced-event fetcher against the third-party relay,
+// the same page (target within 4 times), with a trace of what a mount spends its time on; then 200 references resolved through the referenced-event fetcher against the third-party relay,
 // with the REQs it sends, beside one query per id in the same run.
 import { rmSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
@@ -9,9 +9,11 @@ import { APP_ORIGIN, launchBrowser, openShell } from '../test/e2e/shellPage'
 import { startTestRelay } from '../test/harness/testRelay'
 import { connectTestClient } from '../test/harness/testClient'
 import { buildBenchPage } from './benchPage'
+import { describeTrace, traceWhile, type TraceSummary } from './frameProbe'
 import { report, type Measurement } from './measure'
 
 const ROUNDS = 15
+const TRACED = 5
 const root = fileURLToPath(new URL('./bubbles', import.meta.url))
 const out = await buildBenchPage(root, 'bubbles')
 
@@ -36,7 +38,18 @@ try {
     const medianMs = sorted[Math.floor(sorted.length / 2)]!
     return { label, medianMs, opsPerSecond: 1000 / medianMs }
   }
-  report(median('bubbles', 'one page of 60 mixed bubbles'), median('plainRows', '60 plain text rows'))
+  const bubbles = median('bubbles', 'one page of 60 mixed bubbles')
+  const plain = median('plainRows', '60 plain text rows')
+  report(bubbles, plain)
+  console.log(`60 mixed bubbles / 60 plain rows time: ${(bubbles.medianMs / plain.medianMs).toFixed(2)} (target at most 4)`)
+  // Apart from the timed rounds: a trace slows the page down.
+  for (const kind of ['bubbles', 'plainRows'] as const) {
+    // From a timer in the page: the trace counts script run by a task of the page, not by the bench's evaluate.
+    const timed = () => shell.page.evaluate((k) => new Promise((resolve) => setTimeout(() => resolve((window as unknown as { benchMount(k: string, n: number): number }).benchMount(k, 60)), 0)), kind)
+    const trace = await traceWhile(shell.page, async () => { for (let i = 0; i < TRACED; i++) await timed() })
+    const each: TraceSummary = { scriptMs: trace.scriptMs / TRACED, styleMs: trace.styleMs / TRACED, layoutMs: trace.layoutMs / TRACED, paintMs: trace.paintMs / TRACED, otherMs: trace.otherMs / TRACED }
+    console.log(`${kind === 'bubbles' ? '60 mixed bubbles' : '60 plain rows'}, one mount, ${describeTrace(each)}`)
+  }
   if (shell.errors.length) throw new Error(`bench page: ${shell.errors[0]}`)
   await shell.close()
 } finally {

@@ -1,7 +1,8 @@
 // Message list: the chat opened in the real app through the desktop shell on a seeded database, 50,000 messages
 // beside 1,000, from the navigation to the first bubbles painted (the list reads its newest pages only, so the two
 // should be close); then, on a bench page, wheel-scrolling through 2,000 loaded rows, its p95 frame time beside a
-// 16.7 ms frame, with long animation frames counted.
+// 16.7 ms frame (target at most 1.1), with the long animation frames and a trace of what the frames spent their time
+// on (target no frame over 50 ms).
 import { cp, mkdtemp, rm } from 'node:fs/promises'
 import { rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -15,6 +16,7 @@ import { APP_ORIGIN, launchBrowser, openShell } from '../test/e2e/shellPage'
 import { HOME_PASSWORD, seedHome, TEST_KDF } from '../test/e2e/startupHome'
 import { startTestRelay } from '../test/harness/testRelay'
 import { buildBenchPage } from './benchPage'
+import { describeLongFrames, describeTrace, recordFrames, traceWhile, type Frames } from './frameProbe'
 import { report, type Measurement } from './measure'
 
 const ROUNDS = 9
@@ -115,25 +117,27 @@ try {
   const open = (n: number) => page.evaluate((count) => (window as unknown as { benchOpen(n: number): Promise<{ ms: number; cells: number }> }).benchOpen(count), n)
   await open(2000)
   await page.mouse.move(450, 400)
-  type Frames = { gaps: number[]; long: number; supported: boolean }
-  const p95Of = (gaps: number[]) => [...gaps].sort((a, b) => a - b)[Math.floor(gaps.length * 0.95)] ?? 0
   // The page's own frame interval at rest, the same way: frames are paced by the display clock with some jitter, so
   // a list that meets every frame shows gaps just over 16.7 ms, not under.
-  await page.evaluate(() => (window as unknown as { benchFramesStart(): void }).benchFramesStart())
+  const stopIdle = await recordFrames(page)
   for (let i = 0; i < 120; i++) await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)))
-  const idle = p95Of((await page.evaluate(() => (window as unknown as { benchFramesStop(): Frames }).benchFramesStop())).gaps)
-  await page.evaluate(() => (window as unknown as { benchFramesStart(): void }).benchFramesStart())
-  // About 2,000 rows of some 60 px: 120,000 px in steps of 400.
-  for (let i = 0; i < 300; i++) {
-    await page.mouse.wheel(0, -400)
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)))
-  }
-  const frames = await page.evaluate(() => (window as unknown as { benchFramesStop(): Frames }).benchFramesStop())
-  const p95 = p95Of(frames.gaps)
+  const idle = (await stopIdle()).p95
+  let frames: Frames | undefined
+  const trace = await traceWhile(page, async () => {
+    const stop = await recordFrames(page)
+    // About 2,000 rows of some 60 px: 120,000 px in steps of 400.
+    for (let i = 0; i < 300; i++) {
+      await page.mouse.wheel(0, -400)
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)))
+    }
+    frames = await stop()
+  })
+  const { p95, long } = frames!
   const scrolled = await page.evaluate(() => document.querySelectorAll('[data-vrokvrok-message-id]').length)
-  console.log(`wheel through 2,000 rows: p95 frame ${p95.toFixed(2)} ms over ${frames.gaps.length} frames; frame budget 16.70 ms`)
-  console.log(`ratio p95 frame / 16.7 ms: ${(p95 / 16.7).toFixed(3)} (target at most 1); long animation frames: ${frames.supported ? frames.long : 'not reported by this Chromium'}; cells mounted after: ${scrolled}`)
-  console.log(`ratio p95 frame / p95 frame at rest in the same page (${idle.toFixed(2)} ms): ${(p95 / idle).toFixed(3)} (target at most 1)`)
+  console.log(`wheel through 2,000 rows: p95 frame ${p95.toFixed(2)} ms (median ${frames!.median.toFixed(2)}) over ${frames!.gaps.length} frames; frame budget 16.70 ms; cells mounted after: ${scrolled}`)
+  console.log(`wheel through 2,000 rows: ${describeLongFrames(long)}; ${describeTrace(trace)}`)
+  console.log(`ratio p95 frame / 16.7 ms: ${(p95 / 16.7).toFixed(3)} (target at most 1.1); longest animation frame ${long.longestMs.toFixed(1)} ms (target no long frame over 50 ms)`)
+  console.log(`ratio p95 frame / p95 frame at rest in the same page (${idle.toFixed(2)} ms): ${(p95 / idle).toFixed(3)} (target at most 1.1)`)
   if (shell.errors.length) throw new Error(`bench page: ${shell.errors[0]}`)
   await shell.close()
 } finally {

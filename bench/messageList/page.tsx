@@ -1,5 +1,5 @@
 // The bench page: mounts the message list over n in-memory rows and reports the time to the first bubbles painted;
-// and records frame times while the list is wheel-scrolled.
+// the bench records frame times from outside while the list is wheel-scrolled.
 globalThis.__VROKVROK_BUILD__ = { platform: 'desktop', desktopOs: 'linux' }
 
 const [{ createElement: h }, { createRoot }, { View }, storage, timeline] = await Promise.all([
@@ -66,28 +66,6 @@ Object.assign(window, {
     root.render(listOf(messages))
     await painted()
     return { ms: performance.now() - start, cells: document.querySelectorAll('[data-vrokvrok-message-id]').length }
-  },
-  /** Frame gaps and long animation frames from now until `benchFramesStop`. */
-  benchFramesStart(): void {
-    const state = { gaps: [] as number[], long: 0, last: performance.now(), on: true, observer: null as PerformanceObserver | null }
-    try {
-      state.observer = new PerformanceObserver((list) => { state.long += list.getEntries().length })
-      state.observer.observe({ type: 'long-animation-frame' })
-    } catch { state.observer = null }
-    const tick = (now: number) => {
-      if (!state.on) return
-      state.gaps.push(now - state.last)
-      state.last = now
-      requestAnimationFrame(tick)
-    }
-    requestAnimationFrame(tick)
-    Object.assign(window, { benchFrames: state })
-  },
-  benchFramesStop(): { gaps: number[]; long: number; supported: boolean } {
-    const state = (window as unknown as { benchFrames: { gaps: number[]; long: number; on: boolean; observer: PerformanceObserver | null } }).benchFrames
-    state.on = false
-    state.observer?.disconnect()
-    return { gaps: state.gaps.slice(1), long: state.long, supported: state.observer !== null }
   },
   benchReady: true,
 })

@@ -1,6 +1,6 @@
 // The quote of an answered message: the sender's name over one line of the message's preview, marked by a thin bar.
 import X from 'lucide-react-native/icons/x'
-import { View, type DimensionValue, type StyleProp, type ViewStyle } from 'react-native'
+import { StyleSheet, View, type DimensionValue, type StyleProp, type ViewStyle } from 'react-native'
 import { radius, spacing, useThemeColors } from '../ui/theme'
 import { AppText, InteractionOverlay, InteractivePressable } from '../ui/kit'
 
@@ -25,25 +25,24 @@ export function QuotedReply({ senderName, preview, tone = 'neutral', onPress, on
   const colors = tone === 'onAccent'
     ? { bar: palette.accentForeground, panel: palette.accentForegroundSoft, muted: palette.accentForegroundMuted }
     : { bar: palette.accent, panel: palette.insetFill, muted: palette.textMuted }
-  const frame: ViewStyle = bare
-    ? {}
-    : { backgroundColor: colors.panel, borderStartWidth: 2, borderStartColor: colors.bar, paddingVertical: spacing.xs, paddingHorizontal: spacing.sm, borderRadius: radius.sm }
+  // Static parts compiled once, colours per tone: a timeline draws a quote in every answering bubble.
   const rowStyle: StyleProp<ViewStyle> = [
-    { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, minWidth: 0, maxWidth: maxWidth ?? '100%', overflow: 'hidden' },
-    align ? { alignSelf: align === 'end' ? 'flex-end' : 'flex-start' } : null,
-    frame,
+    styles.row,
+    maxWidth === undefined ? null : { maxWidth },
+    align ? (align === 'end' ? styles.end : styles.start) : null,
+    bare ? null : [styles.panel, { backgroundColor: colors.panel, borderStartColor: colors.bar }],
     style,
   ]
   const inner = (pressed: boolean) => (
     <>
-      {bare ? <View style={{ width: 2, alignSelf: 'stretch', borderRadius: 1, backgroundColor: colors.bar }} /> : null}
-      <View style={[{ gap: 1, minWidth: 0 }, onCancel ? { flex: 1 } : { flexShrink: 1 }]}>
+      {bare ? <View style={[styles.bar, { backgroundColor: colors.bar }]} /> : null}
+      <View style={[styles.lines, onCancel ? styles.fill : styles.shrink]}>
         {/* A name and a message in their own direction: the ellipsis then cuts their end, not their start. */}
         <AppText variant="caption" weight="semibold" numberOfLines={1} style={{ color: colors.bar }} {...OWN_DIRECTION}>{senderName}</AppText>
         <AppText variant="caption" numberOfLines={1} style={{ color: colors.muted }} {...OWN_DIRECTION}>{preview}</AppText>
       </View>
       {onCancel ? (
-        <InteractivePressable testID="quoted-reply-cancel" accessibilityRole="button" hitSlop={10} onPress={(event) => { event?.stopPropagation?.(); onCancel() }} style={{ width: spacing['2xl'], height: spacing['2xl'], alignItems: 'center', justifyContent: 'center' }}>
+        <InteractivePressable testID="quoted-reply-cancel" accessibilityRole="button" hitSlop={10} onPress={(event) => { event?.stopPropagation?.(); onCancel() }} style={styles.cancel}>
           <X size={20} color={colors.muted} />
         </InteractivePressable>
       ) : null}
@@ -57,3 +56,15 @@ export function QuotedReply({ senderName, preview, tone = 'neutral', onPress, on
     </InteractivePressable>
   )
 }
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, minWidth: 0, maxWidth: '100%', overflow: 'hidden' },
+  start: { alignSelf: 'flex-start' },
+  end: { alignSelf: 'flex-end' },
+  panel: { borderStartWidth: 2, paddingVertical: spacing.xs, paddingHorizontal: spacing.sm, borderRadius: radius.sm },
+  bar: { width: 2, alignSelf: 'stretch', borderRadius: 1 },
+  lines: { gap: 1, minWidth: 0 },
+  fill: { flex: 1 },
+  shrink: { flexShrink: 1 },
+  cancel: { width: spacing['2xl'], height: spacing['2xl'], alignItems: 'center', justifyContent: 'center' },
+})

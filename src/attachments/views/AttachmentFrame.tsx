@@ -38,7 +38,7 @@ export function AttachmentFrame({ children, isSelf = false, failure = null, onRe
       })
   }
   const marker = (
-    <View style={{ width: ATTACHMENT_FAILURE_TARGET_SIZE, alignItems: 'center', justifyContent: 'center' }}>
+    <View style={styles.marker}>
       {copy ? (
         <InteractivePressable
           testID="attachment-failure-marker"
@@ -46,10 +46,7 @@ export function AttachmentFrame({ children, isSelf = false, failure = null, onRe
           accessibilityLabel={t(copy.reasonKey)}
           hitSlop={ATTACHMENT_SIDE_ACTION_HIT_SLOP}
           onPress={onMarker}
-          style={{
-            width: ATTACHMENT_SIDE_ACTION_SIZE, height: ATTACHMENT_SIDE_ACTION_SIZE, borderRadius: radius.full,
-            backgroundColor: palette.warningSoft, alignItems: 'center', justifyContent: 'center',
-          }}
+          style={[styles.markerButton, { backgroundColor: palette.warningSoft }]}
         >
           <ExclamationIcon size={16} color={palette.warning} />
         </InteractivePressable>
@@ -58,7 +55,7 @@ export function AttachmentFrame({ children, isSelf = false, failure = null, onRe
   )
   // The side square is always reserved, so an attachment does not move when it fails.
   return (
-    <View style={{ flexDirection: isSelf ? 'row-reverse' : 'row', alignSelf: isSelf ? 'flex-end' : 'flex-start', alignItems: 'center', minHeight: ATTACHMENT_FAILURE_TARGET_SIZE }}>
+    <View style={isSelf ? styles.ownFrame : styles.peerFrame}>
       <View>
         {children}
         {/* The overlay places itself (the time pill at the bottom end corner) in a layer the size of the media. */}
@@ -68,3 +65,11 @@ export function AttachmentFrame({ children, isSelf = false, failure = null, onRe
     </View>
   )
 }
+
+// Compiled once: every attachment bubble of a list draws this frame.
+const styles = StyleSheet.create({
+  ownFrame: { flexDirection: 'row-reverse', alignSelf: 'flex-end', alignItems: 'center', minHeight: ATTACHMENT_FAILURE_TARGET_SIZE },
+  peerFrame: { flexDirection: 'row', alignSelf: 'flex-start', alignItems: 'center', minHeight: ATTACHMENT_FAILURE_TARGET_SIZE },
+  marker: { width: ATTACHMENT_FAILURE_TARGET_SIZE, alignItems: 'center', justifyContent: 'center' },
+  markerButton: { width: ATTACHMENT_SIDE_ACTION_SIZE, height: ATTACHMENT_SIDE_ACTION_SIZE, borderRadius: radius.full, alignItems: 'center', justifyContent: 'center' },
+})

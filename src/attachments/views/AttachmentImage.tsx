@@ -1,11 +1,11 @@
 // A received image in a bubble: the box takes its final size from the record at once, the placeholder stays
 // until the decrypted image reports it is on screen, and every tap follows the shared download.
 import { useMemo, useState, type ReactNode } from 'react'
-import { ActivityIndicator, Image, StyleSheet, View } from 'react-native'
+import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native'
 import DownloadIcon from 'lucide-react-native/icons/download'
 import { useTranslation } from '../../i18n/useTranslation'
 import { iconStrokeWidth, radius, shadow, useThemeColors } from '../../ui/theme'
-import { AppText, InteractivePressable, useActivePubkey, VisibilityAwareImage } from '../../ui/kit'
+import { AppText, useActivePubkey, VisibilityAwareImage } from '../../ui/kit'
 import { mediaViewer } from '../../mediaViewer'
 import { pauseAttachmentDownload, type FileMeta } from '..'
 import { AttachmentFrame } from './AttachmentFrame'
@@ -76,12 +76,12 @@ export function createAttachmentImage(deps: AttachmentImageDeps) {
     <AttachmentFrame isSelf={isSelf} failure={state.status === 'error' ? state.kind : null} onRetry={retry} overlay={overlay}>
       <View
         testID={`attachment-image-${state.status}`}
-        style={{ width: box.width, height: box.height, borderRadius: radius.md, overflow: 'hidden', backgroundColor: palette.surfaceMuted }}
+        style={[styles.box, { width: box.width, height: box.height, backgroundColor: palette.surfaceMuted }]}
       >
-        <InteractivePressable
+        {/* The toolkit's pressable itself: the picture has no hover look, so the kit's wrapper adds nothing to it. */}
+        <Pressable
           testID="attachment-image-press"
           disabled={inert}
-          hoverFeedback={false}
           accessibilityRole={actionable ? 'button' : undefined}
           accessibilityLabel={label}
           onPress={onPress}
@@ -126,7 +126,7 @@ export function createAttachmentImage(deps: AttachmentImageDeps) {
               </View>
             </View>
           ) : null}
-        </InteractivePressable>
+        </Pressable>
       </View>
     </AttachmentFrame>
   )
@@ -136,6 +136,7 @@ export function createAttachmentImage(deps: AttachmentImageDeps) {
 export const AttachmentImage = createAttachmentImage({ useAttachment, pauseDownload: pauseAttachmentDownload })
 
 const styles = StyleSheet.create({
+  box: { borderRadius: radius.md, overflow: 'hidden' },
   centre: { alignItems: 'center', justifyContent: 'center' },
   badge: { width: 56, height: 56, borderRadius: 28, alignItems: 'center', justifyContent: 'center' },
   pill: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingHorizontal: 12, paddingVertical: 6, borderRadius: radius.full },

@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest'
-import { areBubbleBodyPropsEqual, type BubbleBodyProps } from './BubbleBody'
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { areBubbleBodyPropsEqual, BubbleBody, type BubbleBodyProps } from './BubbleBody'
+
+afterEach(cleanup)
 
 const noop = () => {}
 describe('bubble body redraw rule', () => {
@@ -14,3 +17,19 @@ describe('bubble body redraw rule', () => {
   ])('%s: same drawing %s', (_, change, same) => expect(areBubbleBodyPropsEqual(body, { ...body, ...change })).toBe(same))
 })
 
+
+describe('the meta line as the delivery details button', () => {
+  it('opens the details on a press, dims to 0.82 under a hovering pointer and back to 1 when it leaves', () => {
+    const show = vi.fn()
+    render(<BubbleBody content="hi" tags={[]} isSelf createdAt={1_700_000_000} persistedDelivery={{ rumorId: 'x', phase: 'sent', copies: [] }} onShowDelivery={show} />)
+    const meta = screen.getByTestId('message-meta-press')
+    const opacity = () => getComputedStyle(meta).opacity
+    expect(opacity()).toBe('1')
+    act(() => { fireEvent.pointerEnter(meta, { pointerType: 'mouse' }) })
+    expect(opacity()).toBe('0.82')
+    act(() => { fireEvent.pointerLeave(meta, { pointerType: 'mouse' }) })
+    expect(opacity()).toBe('1')
+    act(() => { fireEvent.click(meta) })
+    expect(show).toHaveBeenCalledTimes(1)
+  })
+})

@@ -1,14 +1,15 @@
 // The content of one message: attachment, large emoji, a card, an invoice, embedded media, blocks or text,
 // with the quoted reply and the meta line.
 import { memo, useMemo, type ReactNode } from 'react'
-import { Image, Text, View, type DimensionValue } from 'react-native'
+import { Image, StyleSheet, Text, View, type DimensionValue } from 'react-native'
 import { AttachmentAudio, AttachmentFile, AttachmentImage, AttachmentVideo, EmbeddedMediaBlock, MessageMetaOverlay, BUBBLE_MAX_WIDTH, type MessageBodyLayout } from '../../attachments/views'
 import type { RemoteContentMode } from '../../attachments'
 import { QuotedReply } from '../../chat'
-import { prepareMessagePresentation, type FileMeta, type MessagePresentation, type Tag } from '../../messaging/model'
+import { formatTime, prepareMessagePresentation, type FileMeta, type MessagePresentation, type Tag } from '../../messaging/model'
 import { IS_DESKTOP } from '../../platform'
 import { useTranslation } from '../../i18n/useTranslation'
-import { emojiSize, radius, spacing, useIsRTL, useThemeColors } from '../../ui/theme'
+import { useDateTimePreferences } from '../../ui/kit'
+import { emojiSize, getLanguageDirection, radius, spacing, useThemeColors } from '../../ui/theme'
 import { attachmentViewFor, bubbleBodyForm } from './bubbleBodyForm'
 import { EventReferenceCard } from './EventReferenceCard'
 import { MentionCard } from './MentionCard'
@@ -71,8 +72,10 @@ function BubbleBodyView(props: BubbleBodyProps) {
   const { content, tags, isSelf, createdAt, orderAt, rumorId, persistedDelivery, replyTo, layout, attachment, attachmentSenderPubkey, hideMeta = false } = props
   const { remoteContentMode = 'hold', conversationKey, onPressReply, onShowDelivery, liftedCopy = false } = props
   const palette = useThemeColors()
-  const rightToLeft = useIsRTL()
-  const { t } = useTranslation()
+  const { t, i18n } = useTranslation()
+  const language = i18n.resolvedLanguage || i18n.language || 'en'
+  const rightToLeft = getLanguageDirection(language) === 'rtl'
+  const prefs = useDateTimePreferences()
   const presentation = useMemo(
     () => props.presentation ?? prepareMessagePresentation({ messageId: rumorId ?? null, kind: attachment ? 15 : 14, content, tags }),
     [props.presentation, rumorId, attachment, content, tags],
@@ -88,10 +91,14 @@ function BubbleBodyView(props: BubbleBodyProps) {
     metaColor: colors.meta,
     customEmojiMap: presentation.customEmojiMap,
     rightToLeft,
+    language,
     isSelf,
     showExpiryIcon: presentation.disappearing && (!isSelf || delivery === null || delivery.phase === 'sent'),
     delivery,
     createdAt,
+    // Formatted once for the trailing run and the meta line both.
+    timeText: formatTime(createdAt, false, prefs),
+    expiryLabel: t('chat.disappearing.title'),
     content,
     onShowDelivery,
   }
@@ -108,26 +115,16 @@ function BubbleBodyView(props: BubbleBodyProps) {
     />
   ) : null
   const insideQuote = replyTo ? (
-    <View style={{ marginTop: 4 }}>
-      <QuotedReply senderName={senderName} preview={replyTo.contentPreview} onPress={onPressReply} tone={isSelf ? 'onAccent' : 'neutral'} />
-    </View>
+    <QuotedReply senderName={senderName} preview={replyTo.contentPreview} onPress={onPressReply} tone={isSelf ? 'onAccent' : 'neutral'} style={styles.insideQuote} />
   ) : null
   const side = isSelf ? 'flex-end' : 'flex-start'
-  const box = (gap: number, children: ReactNode) => (
+  const box = (gap: 'text' | 'blocks' | 'invoice', children: ReactNode) => (
     <View
       testID="bubble-box"
-      style={{
-        backgroundColor: colors.box,
-        paddingVertical: BUBBLE_PADDING_VERTICAL,
-        paddingHorizontal: BUBBLE_PADDING_HORIZONTAL,
-        borderTopLeftRadius: props.squareTop ? 0 : radius.lg,
-        borderTopRightRadius: props.squareTop ? 0 : radius.lg,
-        borderBottomLeftRadius: props.squareBottom ? 0 : radius.lg,
-        borderBottomRightRadius: props.squareBottom ? 0 : radius.lg,
-        gap,
-        alignSelf: side,
-        maxWidth: '100%',
-      }}
+      style={[
+        styles.box, styles[gap], isSelf ? styles.end : styles.start, { backgroundColor: colors.box },
+        props.squareTop ? styles.squareTop : null, props.squareBottom ? styles.squareBottom : null,
+      ]}
     >
       {children}
     </View>
@@ -166,12 +163,12 @@ function BubbleBodyView(props: BubbleBodyProps) {
       )
     case 'large-emoji':
       return (
-        <View testID="bubble-large-emoji" style={{ gap: 4 }}>
+        <View testID="bubble-large-emoji" style={styles.emojiColumn}>
           {outsideQuote}
-          <View style={{ alignSelf: side }}>
-            <View style={{ flexDirection: 'row', alignItems: 'flex-end', gap: 4 }}>
+          <View style={isSelf ? styles.end : styles.start}>
+            <View style={styles.emojiRow}>
               {presentation.shortEmoji!.emojis.map((emoji, i) => (
-                <Text key={i} selectable={IS_DESKTOP} style={{ fontSize: emojiSize.message.fontSize }}>{emoji}</Text>
+                <Text key={i} selectable={IS_DESKTOP} style={styles.emoji}>{emoji}</Text>
               ))}
             </View>
             {overlayMeta('below')}
@@ -181,7 +178,7 @@ function BubbleBodyView(props: BubbleBodyProps) {
     case 'mention-card':
       return <MentionCard pubkey={presentation.cardPubkey!} loadRemote={chosen.effectiveMode !== 'hold'} metaSlot={meta(palette.textMuted)} />
     case 'invoice':
-      return box(spacing.sm, (
+      return box('invoice', (
         <>
           {insideQuote}
           <InvoiceBubble
@@ -217,7 +214,7 @@ function BubbleBodyView(props: BubbleBodyProps) {
     }
     case 'blocks':
       return box(
-        6,
+        'blocks',
         <>
           {insideQuote}
           {chosen.contentBlocks!.map((block, i) => {
@@ -232,8 +229,25 @@ function BubbleBodyView(props: BubbleBodyProps) {
         </>,
       )
     case 'text':
-      return box(4, <>{insideQuote}<MessageText context={context} segments={presentation.segments} withMeta={!hideMeta} /></>)
+      return box('text', <>{insideQuote}<MessageText context={context} segments={presentation.segments} withMeta={!hideMeta} metaStyle={styles.metaCorner} /></>)
   }
 }
 
 export const BubbleBody = memo(BubbleBodyView, areBubbleBodyPropsEqual)
+
+const styles = StyleSheet.create({
+  box: { paddingVertical: BUBBLE_PADDING_VERTICAL, paddingHorizontal: BUBBLE_PADDING_HORIZONTAL, borderRadius: radius.lg, maxWidth: '100%' },
+  squareTop: { borderTopLeftRadius: 0, borderTopRightRadius: 0 },
+  squareBottom: { borderBottomLeftRadius: 0, borderBottomRightRadius: 0 },
+  text: { gap: 4 },
+  blocks: { gap: 6 },
+  invoice: { gap: spacing.sm },
+  start: { alignSelf: 'flex-start' },
+  end: { alignSelf: 'flex-end' },
+  insideQuote: { marginTop: 4 },
+  // The paragraph's bottom trailing corner: the paragraph fills the box inside its padding.
+  emojiColumn: { gap: 4 },
+  emojiRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 4 },
+  emoji: { fontSize: emojiSize.message.fontSize },
+  metaCorner: { position: 'absolute', end: BUBBLE_PADDING_HORIZONTAL, bottom: BUBBLE_PADDING_VERTICAL },
+})

@@ -1,4 +1,4 @@
-import { cleanup, render, screen, waitFor } from '@testing-library/react'
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { npubEncode } from 'nostr-tools/nip19'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installTestDatabase, type InstalledTestDatabase } from '../../../test/harness/database'
@@ -70,5 +70,21 @@ describe('GroupSystemMessage', () => {
     screen.getByRole('button').click()
     expect(onShowDetail).toHaveBeenCalledTimes(1)
     expect(screen.queryByTestId('delivery-sent')).toBeNull()
+  })
+
+  it('its text takes the text colour while a pointer hovers it and the muted colour again when it leaves; without a handler it stays muted', () => {
+    const tags = [['action', 'rename'], ['subject', 'X']]
+    const view = render(<GroupSystemMessage accountPubkey={ME} senderPubkey={ME} tags={tags} delivery={null} onShowDetail={() => {}} />)
+    const line = screen.getByRole('button')
+    const colour = () => getComputedStyle(line.firstElementChild as HTMLElement).color
+    const muted = colour()
+    act(() => { fireEvent.pointerEnter(line, { pointerType: 'mouse' }) })
+    const hovered = colour()
+    expect(hovered).not.toBe(muted)
+    act(() => { fireEvent.pointerLeave(line, { pointerType: 'mouse' }) })
+    expect(colour()).toBe(muted)
+    view.rerender(<GroupSystemMessage accountPubkey={ME} senderPubkey={ME} tags={tags} delivery={null} />)
+    act(() => { fireEvent.pointerEnter(screen.getByRole('button'), { pointerType: 'mouse' }) })
+    expect(colour()).toBe(muted)
   })
 })

@@ -1,7 +1,7 @@
-import { View } from 'react-native'
+import { Pressable, View } from 'react-native'
 import { parseGroupAction, type Tag } from '../../messaging/model'
 import { useTranslation } from '../../i18n/useTranslation'
-import { AppText, InteractivePressable, useDisplayName } from '../../ui/kit'
+import { AppText, useDisplayName } from '../../ui/kit'
 import { spacing, useThemeColors } from '../../ui/theme'
 import { MESSAGE_DELIVERY_ICON_SIZE, MessageDeliveryStatus, type DeliveryStatusEntry } from './MessageDeliveryStatus'
 
@@ -40,16 +40,17 @@ function GroupSystemLine({ accountPubkey, senderPubkey, member, action, delivery
           : t('group.cleared_name', { actor })
   return (
     <View testID="group-system-message" style={{ alignItems: 'center', paddingVertical: spacing.sm, paddingHorizontal: spacing.lg }}>
-      <InteractivePressable
+      {/* The toolkit's pressable itself, which tells hover from press: the kit's wrapper hands a caller without its
+          own hover look no hover state, and the line's colours follow the hover. */}
+      <Pressable
         accessibilityRole="button"
         accessibilityLabel={text}
         hitSlop={8}
-        hoverFeedback={false}
         disabled={!onShowDetail}
         onPress={onShowDetail}
         style={{ flexDirection: 'row', alignItems: 'center', gap: spacing.xs, maxWidth: '100%' }}
       >
-        {({ pressed, hovered }) => {
+        {({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => {
           const color = pressed || hovered ? palette.text : palette.textMuted
           return (
             <>
@@ -58,7 +59,7 @@ function GroupSystemLine({ accountPubkey, senderPubkey, member, action, delivery
             </>
           )
         }}
-      </InteractivePressable>
+      </Pressable>
     </View>
   )
 }

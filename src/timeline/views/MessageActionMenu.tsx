@@ -2,7 +2,7 @@
 // chat screen builds the actions and carries them out; this draws, places, animates and dismisses.
 import Ellipsis from 'lucide-react-native/icons/ellipsis'
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentRef, type ReactNode } from 'react'
-import { Modal, StyleSheet, Text, View, useWindowDimensions, type ViewStyle } from 'react-native'
+import { Modal, Pressable, StyleSheet, Text, View, useWindowDimensions, type ViewStyle } from 'react-native'
 import Animated, { Easing, interpolate, ReduceMotion, useAnimatedStyle, useSharedValue, withTiming, Extrapolation } from 'react-native-reanimated'
 import { scheduleOnRN } from 'react-native-worklets'
 import { CustomEmojiImage, quickReactionKey, quickReactionLabel, type QuickReaction } from '../../emoji'
@@ -159,24 +159,24 @@ export function ReactionPillButton({ active = false, accessibilityLabel, childre
     if (!measureAnchorOnPress || !ref.current) return onPress()
     ref.current.measureInWindow((x: number, y: number, width: number, height: number) => onPress({ x, y, width, height }))
   }
+  // The toolkit's pressable itself, which tells hover from press: the kit's wrapper hands a caller without its
+  // own hover look no hover state, and the pill's fill follows the hover on the desktop.
   return (
-    <InteractivePressable
+    <Pressable
       ref={ref}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
       accessibilityState={{ selected: active }}
       hitSlop={M.hitSlop}
-      hoverFeedback={false}
-      fallbackHoverOpacity={false}
       onPress={press}
       testID={testID}
-      style={({ pressed, hovered }) => [
+      style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
         styles.pillButton,
         { backgroundColor: active ? palette.accentSoft : pressed || (IS_DESKTOP && hovered) ? palette.interactionOverlay : 'transparent' },
       ]}
     >
       {children}
-    </InteractivePressable>
+    </Pressable>
   )
 }
 

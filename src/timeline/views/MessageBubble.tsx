@@ -1,7 +1,7 @@
 // One message row of the timeline: side, group sender, body, reactions, swipe to reply and the long press.
 import Reply from 'lucide-react-native/icons/reply'
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react'
-import { View, type LayoutChangeEvent, type ViewStyle } from 'react-native'
+import { StyleSheet, View, type LayoutChangeEvent, type ViewStyle } from 'react-native'
 import { Gesture, GestureDetector } from 'react-native-gesture-handler'
 import Animated, { interpolate, interpolateColor, useAnimatedStyle, useSharedValue, withSpring, type AnimatedStyle, type SharedValue } from 'react-native-reanimated'
 import { scheduleOnRN } from 'react-native-worklets'
@@ -132,23 +132,17 @@ function useBodyFrame(onBodyFrame: MessageBubbleProps['onBodyFrame'], id: string
 }
 
 function MessageBubbleView(props: MessageBubbleProps) {
-  const { isSelf, attachment, presentation, interactive = true, reactions, remoteContentMode = 'hold', onSwipeReply, onLongPress } = props
-  const palette = useThemeColors()
-  const rightToLeft = useIsRTL()
+  const { isSelf, attachment, presentation, interactive = true, reactions, remoteContentMode = 'hold', onLongPress } = props
   const groupPeer = !isSelf && !!props.groupSenderPubkey
-  const avatarSize = typography.message.lineHeight + 2 * BUBBLE_PADDING_VERTICAL
-  const gutter = avatarSize + spacing.sm
   // A selected row sits beside its dot, narrower than its cell: it measures itself.
-  const row = useMessageRowWidth(2 * BUBBLE_ROW_PADDING_HORIZONTAL + (groupPeer ? gutter : 0), !props.selectionMode)
+  const row = useMessageRowWidth(2 * BUBBLE_ROW_PADDING_HORIZONTAL + (groupPeer ? AVATAR_GUTTER : 0), !props.selectionMode)
   const layout = useMemo(() => (row.width === undefined ? undefined : messageBodyLayout(row.width)), [row.width])
-  const offset = useSharedValue(0)
-  const touchStartX = useSharedValue(0)
-  const [decorated, setDecorated] = useState(false)
   const cluster = useRef<unknown>(null)
   const body = useRef<unknown>(null)
   const bodyFrame = useBodyFrame(props.onBodyFrame, props.rumorId)
 
-  const report = useCallback(async (pointer?: { x: number; y: number }) => {
+  // Measured only when asked: nothing of the row reads layout while it is drawn.
+  const report = async (pointer?: { x: number; y: number }) => {
     if (!onLongPress) return
     const frame = await measure(cluster.current)
     if (!frame) return
@@ -156,13 +150,147 @@ function MessageBubbleView(props: MessageBubbleProps) {
     const rect: MessageBubbleRect = { ...frame, ...(layout ? { layout } : {}), ...(pointer ? { pointer } : {}) }
     if (inner) rect.body = { offsetX: inner.x - frame.x, offsetY: inner.y - frame.y, width: inner.width, height: inner.height }
     onLongPress(rect)
-  }, [onLongPress, layout])
+  }
+  const contextMenu = IS_DESKTOP
+    ? (event: { preventDefault(): void; stopPropagation(): void }) => {
+        event.preventDefault()
+        event.stopPropagation()
+        void report(desktopContextMenuPoint(event as Parameters<typeof desktopContextMenuPoint>[0]))
+      }
+    : undefined
+
+  const wide = !!attachment || !!presentation?.shortEmoji || !!presentation?.shortCustomEmojis
+  const showName = !isSelf && !!props.groupSenderName && !!props.showGroupSenderName
+  const showAvatar = !isSelf && !!props.groupSenderPubkey && !!props.showGroupSenderAvatar
+  const side = isSelf ? styles.end : styles.start
+  const bubbleBody = (
+    <BubbleBody
+      content={props.content}
+      tags={props.tags}
+      isSelf={isSelf}
+      createdAt={props.createdAt}
+      orderAt={props.orderAt}
+      rumorId={props.rumorId}
+      persistedDelivery={props.persistedDelivery}
+      replyTo={props.replyTo}
+      layout={layout}
+      attachment={attachment}
+      attachmentSenderPubkey={props.attachmentSenderPubkey}
+      conversationKey={props.conversationKey}
+      proximity={props.proximity}
+      remoteContentMode={remoteContentMode}
+      presentation={presentation}
+      onPressReply={props.onPressReply}
+      onShowDelivery={props.onShowDelivery}
+    />
+  )
+  const rowContent = (bodyColumn: ReactNode) => (
+    <View
+      testID="message-row"
+      onLayout={row.onLayout}
+      {...(contextMenu ? ({ onContextMenu: contextMenu } as object) : {})}
+      style={[
+        styles.row,
+        groupPeer ? styles.rowGroupPeer : null,
+        props.separatorAbove ? styles.separatorAbove : props.groupStart ? styles.groupStart : styles.inGroup,
+        props.rowBackground ? { backgroundColor: props.rowBackground } : null,
+      ]}
+    >
+      <View ref={cluster as never} testID="message-cluster" collapsable={false} onLayout={bodyFrame.onClusterLayout} style={[styles.cluster, side, wide ? styles.full : styles.narrow]}>
+        {showName ? (
+          <InteractivePressable onPress={props.onGroupSenderPress} hoverFeedback={false} style={styles.nameButton}>
+            <AppText variant="caption" weight="semibold" numberOfLines={1} style={styles.name}>{props.groupSenderName}</AppText>
+          </InteractivePressable>
+        ) : null}
+        {bodyColumn}
+        {reactions.length > 0 ? <ReactionsRow reactions={reactions} isSelfBubble={isSelf} loadRemote={remoteContentMode === 'auto'} onTapReaction={props.onTapReaction} /> : null}
+        {showAvatar ? (
+          <InteractivePressable
+            accessibilityRole="button"
+            accessibilityLabel={props.groupSenderName || props.groupSenderPubkey}
+            onPress={props.onGroupSenderPress}
+            hoverFeedback={false}
+            style={reactions.length > 0 ? styles.avatarButton : [styles.avatarButton, styles.avatarAtBottom]}
+          >
+            <Avatar pubkey={props.groupSenderPubkey!} picture={props.groupSenderPicture} size={AVATAR_SIZE} />
+          </InteractivePressable>
+        ) : null}
+      </View>
+      {props.highlighted ? <MessageHighlight tick={props.highlightTick ?? 0} /> : null}
+    </View>
+  )
+  // Swipe and hold are phone gestures: the desktop's bubble never moves, so it keeps no animated values, gestures
+  // or detector; the body column is the body itself.
+  const content = IS_DESKTOP
+    ? rowContent(<View ref={body as never} testID="message-body" collapsable={false} onLayout={bodyFrame.onBodyLayout} style={[styles.column, side]}>{bubbleBody}</View>)
+    : (
+        <PhoneBubbleRow
+          isSelf={isSelf} hasAttachment={!!attachment} interactive={interactive} onSwipeReply={props.onSwipeReply} onLongPress={onLongPress}
+          report={report} bodyRef={body} onBodyLayout={bodyFrame.onBodyLayout} selectionMode={!!props.selectionMode}
+          renderRow={rowContent}
+        >
+          {bubbleBody}
+        </PhoneBubbleRow>
+      )
+  if (props.selectionMode) return <SelectableRow selected={props.selected === true} onToggleSelect={props.onToggleSelect}>{content}</SelectableRow>
+  return content
+}
+
+const AVATAR_SIZE = typography.message.lineHeight + 2 * BUBBLE_PADDING_VERTICAL
+const AVATAR_GUTTER = AVATAR_SIZE + spacing.sm
+
+/** Selection mode: the whole row is one toggle; the bubble inside takes no touches, so no menu, link or swipe acts meanwhile. */
+function SelectableRow({ selected, onToggleSelect, children }: { selected: boolean; onToggleSelect?: () => void; children: ReactNode }) {
+  const palette = useThemeColors()
+  return (
+    <InteractivePressable
+      testID="message-select-row"
+      accessibilityRole="checkbox"
+      accessibilityState={{ checked: selected }}
+      onPress={onToggleSelect}
+      hoverFeedback={false}
+      style={{ flexDirection: 'row', alignItems: 'center', backgroundColor: selected ? palette.accentSoft : 'transparent' }}
+    >
+      <View
+        testID={selected ? 'message-select-dot-on' : 'message-select-dot'}
+        style={{
+          width: SELECTION_DOT, height: SELECTION_DOT, borderRadius: SELECTION_DOT / 2, marginStart: BUBBLE_ROW_PADDING_HORIZONTAL,
+          // In the muted text colour like every unselected ring: the hairline border colour all but vanishes on the chat's background.
+          borderWidth: 2, borderColor: selected ? palette.accent : palette.textMuted, backgroundColor: selected ? palette.accent : 'transparent',
+        }}
+      />
+      <View style={{ flex: 1 }} pointerEvents="none">{children}</View>
+    </InteractivePressable>
+  )
+}
+
+/** The phone's row: the reply swipe and the long press over the whole row, and the body column that follows the swipe. */
+function PhoneBubbleRow({ isSelf, hasAttachment, interactive, onSwipeReply, onLongPress, report, bodyRef, onBodyLayout, selectionMode, renderRow, children }: {
+  isSelf: boolean
+  hasAttachment: boolean
+  interactive: boolean
+  onSwipeReply: (() => void) | undefined
+  onLongPress: MessageBubbleProps['onLongPress']
+  report: () => Promise<void>
+  bodyRef: { current: unknown }
+  onBodyLayout: ((event: LayoutChangeEvent) => void) | undefined
+  selectionMode: boolean
+  renderRow: (bodyColumn: ReactNode) => ReactNode
+  children: ReactNode
+}) {
+  const rightToLeft = useIsRTL()
+  const offset = useSharedValue(0)
+  const touchStartX = useSharedValue(0)
+  const [decorated, setDecorated] = useState(false)
+  // The gesture reads the latest report through a ref, so it is rebuilt only when its own inputs change.
+  const latestReport = useRef(report)
+  latestReport.current = report
 
   const tick = useCallback(() => impact('light'), [])
   const longPressed = useCallback(() => {
     impact('medium')
-    void report()
-  }, [report])
+    void latestReport.current()
+  }, [])
   const replied = useCallback(() => onSwipeReply?.(), [onSwipeReply])
   const undecorate = useCallback(() => setDecorated(false), [])
   const decorate = useCallback(() => setDecorated(true), [])
@@ -170,7 +298,7 @@ function MessageBubbleView(props: MessageBubbleProps) {
   const gesture = useMemo(() => {
     const mirror = rightToLeft ? -1 : 1
     const pan = Gesture.Pan()
-      .enabled(interactive && !IS_DESKTOP && !!onSwipeReply)
+      .enabled(interactive && !!onSwipeReply)
       // The guard strip along the leading edge is cut out of the hit area, so the back swipe wins there.
       .hitSlop(rightToLeft ? { right: -BACK_SWIPE_GUARD } : { left: -BACK_SWIPE_GUARD })
       .activeOffsetX(rightToLeft ? [-1000, SWIPE_REPLY_ACTIVATION] : [-SWIPE_REPLY_ACTIVATION, 1000])
@@ -198,7 +326,7 @@ function MessageBubbleView(props: MessageBubbleProps) {
         }
       })
     const hold = Gesture.LongPress()
-      .enabled(interactive && !IS_DESKTOP && !!onLongPress)
+      .enabled(interactive && !!onLongPress)
       .minDuration(MESSAGE_LONG_PRESS_MS)
       .onStart(() => {
         scheduleOnRN(longPressed)
@@ -206,107 +334,13 @@ function MessageBubbleView(props: MessageBubbleProps) {
     return Gesture.Simultaneous(pan, hold)
   }, [interactive, rightToLeft, onSwipeReply, onLongPress, decorate, undecorate, tick, replied, longPressed, offset, touchStartX])
 
-  const contextMenu = IS_DESKTOP
-    ? (event: { preventDefault(): void; stopPropagation(): void }) => {
-        event.preventDefault()
-        event.stopPropagation()
-        void report(desktopContextMenuPoint(event as Parameters<typeof desktopContextMenuPoint>[0]))
-      }
-    : undefined
-
-  const wide = !!attachment || !!presentation?.shortEmoji || !!presentation?.shortCustomEmojis
-  const showName = !isSelf && !!props.groupSenderName && !!props.showGroupSenderName
-  const showAvatar = !isSelf && !!props.groupSenderPubkey && !!props.showGroupSenderAvatar
-  const inset = swipeReplyEdgeInset(!!attachment, isSelf, 'end', ATTACHMENT_FAILURE_TARGET_SIZE)
-  const bubbleBody = (
-    <BubbleBody
-      content={props.content}
-      tags={props.tags}
-      isSelf={isSelf}
-      createdAt={props.createdAt}
-      orderAt={props.orderAt}
-      rumorId={props.rumorId}
-      persistedDelivery={props.persistedDelivery}
-      replyTo={props.replyTo}
-      layout={layout}
-      attachment={attachment}
-      attachmentSenderPubkey={props.attachmentSenderPubkey}
-      conversationKey={props.conversationKey}
-      proximity={props.proximity}
-      remoteContentMode={remoteContentMode}
-      presentation={presentation}
-      onPressReply={props.onPressReply}
-      onShowDelivery={props.onShowDelivery}
-    />
+  const inset = swipeReplyEdgeInset(hasAttachment, isSelf, 'end', ATTACHMENT_FAILURE_TARGET_SIZE)
+  const rowContent = renderRow(
+    <View style={[styles.column, isSelf ? styles.end : styles.start]}>
+      <SwipeReplyBody offset={offset} decorated={decorated} rightToLeft={rightToLeft} inset={inset} bodyRef={bodyRef} onBodyLayout={onBodyLayout}>{children}</SwipeReplyBody>
+    </View>,
   )
-  const rowContent = (
-    <View
-      testID="message-row"
-      onLayout={row.onLayout}
-      {...(contextMenu ? ({ onContextMenu: contextMenu } as object) : {})}
-      style={{
-        paddingStart: BUBBLE_ROW_PADDING_HORIZONTAL + (groupPeer ? gutter : 0),
-        paddingEnd: BUBBLE_ROW_PADDING_HORIZONTAL,
-        marginTop: props.separatorAbove ? 0 : props.groupStart ? BUBBLE_GROUP_GAP : BUBBLE_GAP,
-        backgroundColor: props.rowBackground ?? 'transparent',
-      }}
-    >
-      <View ref={cluster as never} testID="message-cluster" collapsable={false} onLayout={bodyFrame.onClusterLayout} style={{ alignSelf: isSelf ? 'flex-end' : 'flex-start', maxWidth: wide ? '100%' : BUBBLE_MAX_WIDTH, minWidth: 0 }}>
-        {showName ? (
-          <InteractivePressable onPress={props.onGroupSenderPress} hoverFeedback={false} style={{ alignSelf: 'flex-start', marginBottom: spacing.xs, paddingStart: BUBBLE_PADDING_HORIZONTAL }}>
-            <AppText variant="caption" weight="semibold" numberOfLines={1} style={{ opacity: 0.72 }}>{props.groupSenderName}</AppText>
-          </InteractivePressable>
-        ) : null}
-        <View style={{ alignSelf: isSelf ? 'flex-end' : 'flex-start', maxWidth: '100%' }}>
-          {IS_DESKTOP ? (
-            // Swipe and hold are phone gestures: the desktop's bubble never moves, so it keeps no animated styles.
-            <View ref={body as never} testID="message-body" collapsable={false} onLayout={bodyFrame.onBodyLayout}>{bubbleBody}</View>
-          ) : (
-            <SwipeReplyBody offset={offset} decorated={decorated} rightToLeft={rightToLeft} inset={inset} bodyRef={body} onBodyLayout={bodyFrame.onBodyLayout}>{bubbleBody}</SwipeReplyBody>
-          )}
-        </View>
-        {reactions.length > 0 ? <ReactionsRow reactions={reactions} isSelfBubble={isSelf} loadRemote={remoteContentMode === 'auto'} onTapReaction={props.onTapReaction} /> : null}
-        {showAvatar ? (
-          <InteractivePressable
-            accessibilityRole="button"
-            accessibilityLabel={props.groupSenderName || props.groupSenderPubkey}
-            onPress={props.onGroupSenderPress}
-            hoverFeedback={false}
-            style={{ position: 'absolute', bottom: reactions.length > 0 ? undefined : 0, start: -gutter }}
-          >
-            <Avatar pubkey={props.groupSenderPubkey!} picture={props.groupSenderPicture} size={avatarSize} />
-          </InteractivePressable>
-        ) : null}
-      </View>
-      {props.highlighted ? <MessageHighlight tick={props.highlightTick ?? 0} /> : null}
-    </View>
-  )
-  if (props.selectionMode) {
-    // The whole row is one toggle; the bubble inside takes no touches, so no menu, link or swipe acts meanwhile.
-    const selected = props.selected === true
-    return (
-      <InteractivePressable
-        testID="message-select-row"
-        accessibilityRole="checkbox"
-        accessibilityState={{ checked: selected }}
-        onPress={props.onToggleSelect}
-        hoverFeedback={false}
-        style={{ flexDirection: 'row', alignItems: 'center', backgroundColor: selected ? palette.accentSoft : 'transparent' }}
-      >
-        <View
-          testID={selected ? 'message-select-dot-on' : 'message-select-dot'}
-          style={{
-            width: SELECTION_DOT, height: SELECTION_DOT, borderRadius: SELECTION_DOT / 2, marginStart: BUBBLE_ROW_PADDING_HORIZONTAL,
-            // In the muted text colour like every unselected ring: the hairline border colour all but vanishes on the chat's background.
-            borderWidth: 2, borderColor: selected ? palette.accent : palette.textMuted, backgroundColor: selected ? palette.accent : 'transparent',
-          }}
-        />
-        <View style={{ flex: 1 }} pointerEvents="none">{rowContent}</View>
-      </InteractivePressable>
-    )
-  }
-  // The detector's handlers are all disabled on the desktop; attached to every mounted row they cost scrolling time.
-  if (IS_DESKTOP) return rowContent
+  if (selectionMode) return rowContent
   return <GestureDetector gesture={gesture}>{rowContent}</GestureDetector>
 }
 
@@ -349,5 +383,23 @@ function SwipeReplyBody({ offset, decorated, rightToLeft, inset, bodyRef, onBody
 }
 
 const SELECTION_DOT = 20
+
+const styles = StyleSheet.create({
+  row: { paddingStart: BUBBLE_ROW_PADDING_HORIZONTAL, paddingEnd: BUBBLE_ROW_PADDING_HORIZONTAL },
+  rowGroupPeer: { paddingStart: BUBBLE_ROW_PADDING_HORIZONTAL + AVATAR_GUTTER },
+  separatorAbove: { marginTop: 0 },
+  groupStart: { marginTop: BUBBLE_GROUP_GAP },
+  inGroup: { marginTop: BUBBLE_GAP },
+  cluster: { minWidth: 0 },
+  column: { maxWidth: '100%' },
+  start: { alignSelf: 'flex-start' },
+  end: { alignSelf: 'flex-end' },
+  narrow: { maxWidth: BUBBLE_MAX_WIDTH },
+  full: { maxWidth: '100%' },
+  nameButton: { alignSelf: 'flex-start', marginBottom: spacing.xs, paddingStart: BUBBLE_PADDING_HORIZONTAL },
+  name: { opacity: 0.72 },
+  avatarButton: { position: 'absolute', start: -AVATAR_GUTTER },
+  avatarAtBottom: { bottom: 0 },
+})
 
 export const MessageBubble = memo(MessageBubbleView, areMessageBubblePropsEqual)

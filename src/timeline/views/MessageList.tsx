@@ -394,13 +394,17 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
         onToggleSelect={() => handlers.current.onToggleSelect?.(m.id)}
       />
     )
-    const row = (
+    const date = showDate ? <DateSeparator label={formatDateSeparator(m.createdAt)} cellKey={`m:${m.id}`} onFrame={IS_DESKTOP ? undefined : viewport.separatorFrame} /> : null
+    // The cell is a box of its own that keeps its children's margins in (see messageCellStyle): a row goes in as it
+    // is, one box fewer per mounted row. The divider's margins would meet the row's, so a row under it keeps a
+    // column of its own, where margins add up as they always did.
+    const row = divider ? (
       <View>
-        {showDate ? <DateSeparator label={formatDateSeparator(m.createdAt)} cellKey={`m:${m.id}`} onFrame={IS_DESKTOP ? undefined : viewport.separatorFrame} /> : null}
-        {divider ? <UnreadDivider label={t('chat.unread_divider')} onLayout={IS_DESKTOP ? undefined : (e) => viewport.dividerFrame(`m:${m.id}`, e.nativeEvent.layout)} /> : null}
+        {date}
+        <UnreadDivider label={t('chat.unread_divider')} onLayout={IS_DESKTOP ? undefined : (e) => viewport.dividerFrame(`m:${m.id}`, e.nativeEvent.layout)} />
         {body}
       </View>
-    )
+    ) : date ? <>{date}{body}</> : body
     if (!removal.removing.has(m.id)) return row
     return <RemovingMessageRow id={m.id} play={!deferRemovalAnimations} onFinished={removal.finish}>{row}</RemovingMessageRow>
 
@@ -412,7 +416,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
       const date = startsLoadedTimelineDay(p, p.older, p.boundaryCreatedAt)
       const replyId = p.pending.replyToId
       return (
-        <View>
+        <>
           {date ? <DateSeparator label={formatDateSeparator(timelineItemCreatedAt(p))} /> : null}
           <PendingAttachmentBubble
             pending={p.pending}
@@ -423,7 +427,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
             replyTo={replyId ? pendingQuote(replyQuote(replyId, null)) : undefined}
             onPressReply={replyId ? () => latestScrollToMessage.current(replyId, { kind: 'pending', id: p.pending.tempId }) : undefined}
           />
-        </View>
+        </>
       )
     }
   }, [watchesSeen, seen, isOwn, unreadDividerId, group, accountPubkey, interactive, conversationKey, proximity, remoteContentMode, highlight, nameOf, profiles, selectionMode, props.selectedIds,

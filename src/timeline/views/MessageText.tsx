@@ -3,15 +3,17 @@
 import Check from 'lucide-react-native/icons/check'
 import Timer from 'lucide-react-native/icons/timer'
 import type { ReactNode } from 'react'
-import { Image, Text, View } from 'react-native'
+import { Image, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native'
 import { IS_DESKTOP } from '../../platform'
-import { formatTime, splitCustomEmojiText, timeSpacer, type MessagePresentation, type MessageSegment } from '../../messaging/model'
-import { useTranslation } from '../../i18n/useTranslation'
-import { AppText, InteractivePressable, useDateTimePreferences } from '../../ui/kit'
+import { splitCustomEmojiText, timeSpacer, type MessagePresentation, type MessageSegment } from '../../messaging/model'
 import { emojiSize, iconStrokeWidth, messageMetadataTypography, shadow, spacing, typography } from '../../ui/theme'
+import { kitTextStyle } from './kitTextStyle'
 import { MentionText } from './MentionText'
 import { MESSAGE_DELIVERY_ICON_SIZE, MESSAGE_META_GAP, MessageDeliveryStatus, type DeliveryStatusEntry } from './MessageDeliveryStatus'
 import { openMessageUrl } from './openMessageUrl'
+
+/** What react-native-web's pressable hands its style function. */
+type PressState = { pressed: boolean; hovered?: boolean }
 
 const FIGURE_SPACE = '\u2007'
 const ZERO_WIDTH_SPACE = '\u200b'
@@ -25,10 +27,15 @@ export interface MessageTextContext {
   metaColor: string
   customEmojiMap: MessagePresentation['customEmojiMap']
   rightToLeft: boolean
+  /** The UI language: the meta line's time is written in it. */
+  language: string
   isSelf: boolean
   showExpiryIcon: boolean
   delivery: DeliveryStatusEntry | null
   createdAt: number
+  /** The send time as the meta line shows it. */
+  timeText: string
+  expiryLabel: string
   content: string
   onShowDelivery?: () => void
 }
@@ -50,65 +57,57 @@ function metaIcon(context: MessageTextContext, color: string, label: string): Re
   return null
 }
 
-export function MessageMeta({ context, color, onMedia = false }: { context: MessageTextContext; color: string; onMedia?: boolean }) {
-  const { t } = useTranslation()
-  const prefs = useDateTimePreferences()
-  const time = formatTime(context.createdAt, false, prefs)
+/** The meta line; `style` places its outermost box (the text bubble puts it in the paragraph's bottom trailing corner). */
+export function MessageMeta({ context, color, onMedia = false, style }: { context: MessageTextContext; color: string; onMedia?: boolean; style?: StyleProp<ViewStyle> }) {
   const row = (
-    <View testID="message-meta" style={{ flexDirection: 'row', alignItems: 'center', gap: MESSAGE_META_GAP }}>
-      <AppText variant="caption" weight="regular" selectable={false} style={[messageMetadataTypography, { color }, onMedia ? shadow.mediaText : null]}>
-        {time}
-      </AppText>
-      {metaIcon(context, color, t('chat.disappearing.title'))}
+    <View testID="message-meta" style={context.onShowDelivery ? styles.metaRow : [styles.metaRow, style]}>
+      <Text lang={context.language} selectable={false} style={[kitTextStyle('caption', context.rightToLeft, 'regular'), styles.metaRun, { color }, onMedia ? shadow.mediaText : null]}>
+        {context.timeText}
+      </Text>
+      {metaIcon(context, color, context.expiryLabel)}
     </View>
   )
   if (!context.onShowDelivery) return row
+  // The toolkit's pressable itself, which tells hover from press: the kit's wrapper hands a caller without its
+  // own hover look no hover state, and the line dims while hovered. Every row of the chat has one.
   return (
-    <InteractivePressable
-      testID="message-meta-press"
-      hitSlop={6}
-      hoverFeedback={false}
-      onPress={context.onShowDelivery}
-      style={({ pressed, hovered }) => ({ opacity: pressed ? 0.5 : hovered ? 0.82 : 1 })}
-    >
+    <Pressable testID="message-meta-press" hitSlop={6} onPress={context.onShowDelivery} style={({ pressed, hovered }: PressState) => [style, pressed ? styles.pressed : hovered ? styles.hovered : styles.rest]}>
       {row}
-    </InteractivePressable>
+    </Pressable>
   )
 }
 
-function useMetaRun(context: MessageTextContext): string {
-  const prefs = useDateTimePreferences()
+function metaRun(context: MessageTextContext): string {
   const iconRoom = context.showExpiryIcon || context.isSelf
-  return metaTrailingRun(formatTime(context.createdAt, false, prefs), iconRoom, context.rightToLeft)
+  return metaTrailingRun(context.timeText, iconRoom, context.rightToLeft)
 }
 
 const usesCustomEmoji = (segments: readonly MessageSegment[], map: MessagePresentation['customEmojiMap']) =>
   map.size > 0 && segments.some((segment) => segment.type === 'text' && splitCustomEmojiText(segment.value, map).some((part) => part.type === 'emoji'))
 
-export function MessageText({ context, segments, withMeta }: { context: MessageTextContext; segments: readonly MessageSegment[]; withMeta: boolean }) {
-  const metaRun = useMetaRun(context)
+/**
+ * The message text; with meta, the meta line is placed by `metaStyle` in the box that holds the text, at the
+ * paragraph's bottom trailing corner: the paragraph is the box's last child and fills its width.
+ */
+export function MessageText({ context, segments, withMeta, metaStyle }: { context: MessageTextContext; segments: readonly MessageSegment[]; withMeta: boolean; metaStyle?: StyleProp<ViewStyle> }) {
   if (usesCustomEmoji(segments, context.customEmojiMap)) return <WrappedRuns context={context} segments={segments} withMeta={withMeta} />
-  const lift = CJK.test(context.content) ? { transform: [{ translateY: -2 }] } : null
   const only = segments.length === 1 && segments[0]!.type === 'text' ? segments[0]!.value : null
   return (
-    <View testID="message-text">
+    <>
       <Text
+        testID="message-text"
         selectable={IS_DESKTOP}
         // The paragraph takes the layout's direction and the text sits in an isolate of its own direction: the
         // reserved run then ends where the meta line is drawn, and the text keeps its own order and punctuation.
-        style={[{ fontSize: typography.message.fontSize, lineHeight: typography.message.lineHeight, color: context.textColor, writingDirection: context.rightToLeft ? 'rtl' : 'ltr' }, lift]}
+        style={[styles.paragraph, { color: context.textColor }, context.rightToLeft ? styles.rtl : styles.ltr, CJK.test(context.content) ? styles.lift : null]}
       >
         {FIRST_STRONG_ISOLATE}
         {only ?? segments.map((segment, i) => <SegmentRun key={i} segment={segment} context={context} />)}
         {POP_ISOLATE}
-        <Text selectable={false} style={messageMetadataTypography}>{withMeta ? metaRun : ''}</Text>
+        <Text selectable={false} style={styles.metaRun}>{withMeta ? metaRun(context) : ''}</Text>
       </Text>
-      {withMeta ? (
-        <View style={{ position: 'absolute', end: 0, bottom: 0 }}>
-          <MessageMeta context={context} color={context.metaColor} />
-        </View>
-      ) : null}
-    </View>
+      {withMeta ? <MessageMeta context={context} color={context.metaColor} style={metaStyle} /> : null}
+    </>
   )
 }
 
@@ -149,3 +148,16 @@ function WrappedRuns({ context, segments, withMeta }: { context: MessageTextCont
     </View>
   )
 }
+
+const styles = StyleSheet.create({
+  paragraph: { fontSize: typography.message.fontSize, lineHeight: typography.message.lineHeight },
+  ltr: { writingDirection: 'ltr' },
+  rtl: { writingDirection: 'rtl' },
+  lift: { transform: [{ translateY: -2 }] },
+  // Copies: the shared token stays a plain style elsewhere.
+  metaRun: { ...messageMetadataTypography },
+  metaRow: { flexDirection: 'row', alignItems: 'center', gap: MESSAGE_META_GAP },
+  rest: { opacity: 1 },
+  hovered: { opacity: 0.82 },
+  pressed: { opacity: 0.5 },
+})

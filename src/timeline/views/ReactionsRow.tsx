@@ -1,8 +1,9 @@
 import { memo, useState } from 'react'
-import { Image, View } from 'react-native'
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native'
 import type { ReactionAggregate } from '../../messaging/model'
-import { AppText, InteractionOverlay, InteractivePressable } from '../../ui/kit'
-import { emojiSize, messageLayout, radius, spacing, useThemeColors } from '../../ui/theme'
+import { InteractionOverlay } from '../../ui/kit'
+import { emojiSize, getLanguageDirection, messageLayout, radius, spacing, useThemeColors, useUiLanguage } from '../../ui/theme'
+import { kitTextStyle } from './kitTextStyle'
 
 export const REACTIONS_COLLAPSED_LIMIT = 6
 const COLLAPSED_SHOWN = 5
@@ -28,17 +29,20 @@ export function areReactionRowsEqual(previous: ReactionsRowProps, next: Reaction
 
 function ReactionsRowView({ reactions, isSelfBubble, loadRemote = false, onTapReaction }: ReactionsRowProps) {
   const palette = useThemeColors()
+  const language = useUiLanguage()
+  const direction = getLanguageDirection(language)
+  const rightToLeft = direction === 'rtl'
   const [expanded, setExpanded] = useState(false)
   const [revealed, setRevealed] = useState<ReadonlySet<string>>(new Set())
   if (reactions.length === 0) return null
   const collapsed = !expanded && reactions.length > REACTIONS_COLLAPSED_LIMIT
   const shown = collapsed ? reactions.slice(0, COLLAPSED_SHOWN) : reactions
-  const chip = { minHeight: spacing.lg + spacing.xs, paddingHorizontal: 4, gap: 4, borderRadius: radius.full, backgroundColor: palette.surface, flexDirection: 'row', alignItems: 'center', borderWidth: 1, overflow: 'hidden' } as const
+  const surface = { backgroundColor: palette.surface }
+  // Counts are figures and a plus sign: the UI language's direction is all they take from it, and naming the
+  // direction instead of the language spares the toolkit a locale lookup per text.
+  const count = [kitTextStyle('micro', rightToLeft, 'semibold'), styles.figures]
   return (
-    <View
-      testID="reactions-row"
-      style={{ flexDirection: 'row', flexWrap: collapsed ? 'nowrap' : 'wrap', gap: spacing.xs, marginTop: messageLayout.reactionGap, justifyContent: 'flex-start', alignSelf: isSelfBubble ? 'flex-end' : 'flex-start' }}
-    >
+    <View testID="reactions-row" style={[styles.row, collapsed ? styles.oneLine : styles.wrap, isSelfBubble ? styles.end : styles.start]}>
       {shown.map((reaction) => {
         const url = reaction.customEmoji?.url ?? null
         const showImage = url !== null && (loadRemote || reaction.selfReacted || revealed.has(url))
@@ -47,41 +51,54 @@ function ReactionsRowView({ reactions, isSelfBubble, loadRemote = false, onTapRe
           else onTapReaction(reaction)
         }
         return (
-          <InteractivePressable
+          // The toolkit's pressable itself: a chip has no hover look, so the kit's wrapper adds nothing to it.
+          <Pressable
             key={`${reaction.emoji}\n${url ?? ''}`}
             testID="reaction-chip"
             accessibilityRole="button"
             accessibilityLabel={reaction.emoji}
             hitSlop={4}
-            hoverFeedback={false}
             onPress={press}
-            style={{ ...chip, borderColor: reaction.selfReacted ? palette.accent : 'transparent' }}
+            style={[styles.chip, surface, { borderColor: reaction.selfReacted ? palette.accent : 'transparent' }]}
           >
             {({ pressed }) => (
               <>
                 {showImage ? (
-                  <Image source={{ uri: url }} accessibilityLabel={reaction.customEmoji?.shortcode} style={{ width: emojiSize.reactionImage, height: emojiSize.reactionImage }} />
+                  <Image source={{ uri: url }} accessibilityLabel={reaction.customEmoji?.shortcode} style={styles.image} />
                 ) : (
-                  <AppText style={emojiSize.chip}>{reaction.emoji}</AppText>
+                  <Text lang={language} selectable={false} style={[kitTextStyle('body', rightToLeft), { color: palette.text }, styles.emoji]}>{reaction.emoji}</Text>
                 )}
                 {reaction.count > 1 ? (
-                  <AppText variant="micro" weight="semibold" style={{ fontVariant: ['tabular-nums'], color: reaction.selfReacted ? palette.accent : palette.textMuted }}>
+                  <Text dir={direction} selectable={false} style={[count, { color: reaction.selfReacted ? palette.accent : palette.textMuted }]}>
                     {String(reaction.count)}
-                  </AppText>
+                  </Text>
                 ) : null}
                 {pressed ? <InteractionOverlay /> : null}
               </>
             )}
-          </InteractivePressable>
+          </Pressable>
         )
       })}
       {collapsed ? (
-        <InteractivePressable testID="reaction-overflow" accessibilityRole="button" hitSlop={4} hoverFeedback={false} onPress={() => setExpanded(true)} style={{ ...chip, borderColor: 'transparent' }}>
-          <AppText variant="micro" weight="semibold" style={{ fontVariant: ['tabular-nums'], color: palette.textMuted }}>{`+${reactions.length - COLLAPSED_SHOWN}`}</AppText>
-        </InteractivePressable>
+        <Pressable testID="reaction-overflow" accessibilityRole="button" hitSlop={4} onPress={() => setExpanded(true)} style={[styles.chip, surface, styles.clearBorder]}>
+          <Text dir={direction} selectable={false} style={[count, { color: palette.textMuted }]}>{`+${reactions.length - COLLAPSED_SHOWN}`}</Text>
+        </Pressable>
       ) : null}
     </View>
   )
 }
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', gap: spacing.xs, marginTop: messageLayout.reactionGap, justifyContent: 'flex-start' },
+  oneLine: { flexWrap: 'nowrap' },
+  wrap: { flexWrap: 'wrap' },
+  start: { alignSelf: 'flex-start' },
+  end: { alignSelf: 'flex-end' },
+  chip: { minHeight: spacing.lg + spacing.xs, paddingHorizontal: 4, gap: 4, borderRadius: radius.full, flexDirection: 'row', alignItems: 'center', borderWidth: 1, overflow: 'hidden' },
+  clearBorder: { borderColor: 'transparent' },
+  image: { width: emojiSize.reactionImage, height: emojiSize.reactionImage },
+  emoji: { ...emojiSize.chip },
+  figures: { fontVariant: ['tabular-nums'] },
+})
 
 export const ReactionsRow = memo(ReactionsRowView, areReactionRowsEqual)
