@@ -27,6 +27,8 @@ if (!claim.primary) {
 const shell = new DesktopShell({
   home,
   bundleDirectory: existsSync(join(dist, 'index.html')) ? dist : null,
+  // A production start: the shell honours none of the development and test settings it finds in the environment.
+  env: { ...process.env, NODE_ENV: 'production' },
   appVersion: process.env.npm_package_version ?? '',
 })
 deliver = (url) => shell.services.deepLink.deliver(url)

@@ -7,7 +7,7 @@
 // dev-relay/events.db, blobs in dev-media/blobs, and each server's port in its folder, kept from start to start.
 // VROKVROK_DEV_RELAY_PORT picks the relay's port. The user's VROKVROK_RELAYS, VROKVROK_BLOSSOM_SERVERS, … win over
 // the servers (pageSettings): a second person's start on the first one's relay, for one. The shell reaches loopback
-// only for this start's own servers, so such a start also sets VROKVROK_ALLOW_LOOPBACK_SERVERS=1.
+// for this start's own servers, and for others as the page does: unless VROKVROK_ALLOW_LOOPBACK_SERVERS=0.
 import type { Page } from 'playwright-core'
 import { defaultDataDirectory } from '../desktop/services/database/DatabaseService'
 import { startDevServers, type DevServers } from '../desktop/devServers'
@@ -78,10 +78,12 @@ async function startApp(servers: DevServers, home: string, env: NodeJS.ProcessEn
   const shell = new DesktopShell({
     home,
     bundleDirectory,
-    env,
+    // The shell's address rules take the loopback setting the page gets, so a peer's development servers on this
+    // machine are reachable by both or by neither.
+    env: { ...env, VROKVROK_ALLOW_LOOPBACK_SERVERS: settings.VROKVROK_ALLOW_LOOPBACK_SERVERS },
     // The one bundle, run as a development build: its relays and servers come from these settings.
     settings: { VROKVROK_ENVIRONMENT: 'development', ...settings },
-    // The shell reaches loopback only for the servers it started here (or with VROKVROK_ALLOW_LOOPBACK_SERVERS=1).
+    // Reachable on loopback whatever the setting says.
     ownServers: [servers.relay.url, servers.media.url],
     appVersion: env.npm_package_version ?? '',
   })

@@ -142,12 +142,12 @@ describe.skipIf(!(await hasVirtualDisplay('xdotool')))('two people on what npm s
     homes.push(homeA, homeB)
     await mkdir(join(homeA, 'user', 'Pictures'), { recursive: true })
     await sharp({ create: { width: 320, height: 200, channels: 3, background: { r: 40, g: 110, b: 170 } } }).png().toFile(join(homeA, 'user', 'Pictures', 'harbour.png'))
-    // A's start is a user's: its shell reaches loopback only for the relay and media server it runs. B's is on A's
-    // relay and fetches A's photo from A's media server, which takes the loopback setting.
+    // A's start is a user's, with no setting of its own. B's is on A's relay and fetches A's photo from A's media
+    // server, on loopback as npm start allows by default.
     const asUser = { VROKVROK_ALLOW_LOOPBACK_SERVERS: '' }
     let a = await start(homeA, asUser)
     const relayUrl = a.started.servers.relay.url
-    const onA = { VROKVROK_RELAYS: relayUrl, VROKVROK_ALLOW_LOOPBACK_SERVERS: '1' }
+    const onA = { VROKVROK_RELAYS: relayUrl, VROKVROK_ALLOW_LOOPBACK_SERVERS: '' }
     let b = await start(homeB, onA)
     await signUp(a)
     await signUp(b)
