@@ -6,7 +6,7 @@ import type { Subscription as RelaySubscription } from 'nostr-tools/abstract-rel
 import { clampTimerDelay, type ScheduleDeadline } from '../backgroundDeadline'
 import { RELAY_CONNECT_TIMEOUT_MS, type RelayConnection, type RelayConnections } from './RelayConnections'
 import type { ManagedRelayClient, RelayReadResult, RelayReadStatus, RelaySubscribeOptions, SignAuth, SubscriptionStatus } from './relayPoolTypes'
-import { errorMessage, guard } from './relayErrors'
+import { RELAY_CLOSED_BY_US, errorMessage, guard } from './relayErrors'
 import { copyFilter, normalizedRelayList, optionFilters } from './requestInputs'
 
 export const HEALTHY_RELAY_SILENCE_MS = 90_000
@@ -14,7 +14,6 @@ export const SUBSCRIPTION_KNOWN_ID_LIMIT = 8192
 export const MAX_INVALID_EVENTS_PER_SUBSCRIPTION = 32
 export const DEFAULT_EOSE_TIMEOUT_MS = 25_000
 
-const CLOSED_BY_US = 'relay connection closed by us'
 const TOO_MANY_INVALID_EVENTS = 'relay sent too many invalid events'
 const NOT_RETRIED_CLOSED_PREFIXES = new Set(['blocked', 'restricted', 'invalid', 'pow', 'duplicate', 'unsupported'])
 
@@ -315,7 +314,7 @@ export class LogicalSubscriptions {
     this.notifySubscriptionStatus(sub)
     if (sub.closed) return
     const { options } = sub
-    if (reason === CLOSED_BY_US) {
+    if (reason === RELAY_CLOSED_BY_US) {
       this.boundOpenRead(sub, url)
       return
     }
@@ -377,7 +376,7 @@ export class LogicalSubscriptions {
     const remaining = Math.max(0, read.eoseDeadlineAt - this.now())
     read.bound = this.scheduleDeadline(() => {
       read.bound = null
-      this.settleSubscriptionRead(sub, url, 'eose', CLOSED_BY_US)
+      this.settleSubscriptionRead(sub, url, 'eose', RELAY_CLOSED_BY_US)
     }, remaining)
   }
 

@@ -263,11 +263,12 @@ export class RelayConnections {
   }
 
   /** A publish found the connection broken: replace it at once when it is still the current one. */
-  recycleIfCurrent(url: string, client: ManagedRelayClient): void {
+  recycleIfCurrent(url: string, client: ManagedRelayClient): boolean {
     const record = this.records.get(url)
-    if (!record || record.relay !== client) return
+    if (!record || record.relay !== client) return false
     this.closeConnection(record, false)
     if (this.demand.wanted(url)) this.reconnect(url)
+    return true
   }
 
   private recoverRelay(url: string): void {
