@@ -274,8 +274,8 @@ export class LogicalSubscriptions {
         if (!isCurrent()) return
         physical.invalidEvents += 1
         if (physical.invalidEvents > MAX_INVALID_EVENTS_PER_SUBSCRIPTION) {
-          console.warn(`[relay] ${record.url} sent more than ${MAX_INVALID_EVENTS_PER_SUBSCRIPTION} invalid events for one subscription; closing it.`)
-          this.cutOff(record, client, generation, TOO_MANY_INVALID_EVENTS)
+          const warning = `[relay] ${record.url} sent more than ${MAX_INVALID_EVENTS_PER_SUBSCRIPTION} invalid events for one subscription; closing it.`
+          this.cutOff(record, client, generation, TOO_MANY_INVALID_EVENTS, warning)
         }
       },
       oneose: () => {
@@ -310,8 +310,9 @@ export class LogicalSubscriptions {
   // frame handling holds the thread as long as it likes, so such a relay is closed; the retry back-off, which grows
   // across connects until a read ends cleanly, spaces out its next chances. Its open reads end now with the reason:
   // closed by the pool alone, they would wait for the next connection, which the relay floods again.
-  private cutOff(record: RelayConnection, client: ManagedRelayClient, generation: number, reason: string): void {
+  private cutOff(record: RelayConnection, client: ManagedRelayClient, generation: number, reason: string, warning?: string): void {
     if (record.generation !== generation || record.relay !== client) return
+    if (warning) console.warn(warning)
     record.cutOff = true
     this.connections.closeConnection(record, false)
     for (const id of [...(this.subscriptionIdsByRelay.get(record.url) ?? [])]) {
