@@ -99,7 +99,7 @@ async function direct(): Promise<Figures> {
 }
 
 const batched = await throughPage({})
-const unbatched = await throughPage({ batchChars: 1 })
+const unbatched = await throughPage({ batchBytes: 1 })
 const node = await direct()
 await relay.stop()
 

@@ -34,6 +34,7 @@ export type {
   VaultRequest,
 } from './ports'
 export { createAsyncDatabase } from './database/createAsyncDatabase'
+export { sqliteErrorCode } from './database/DatabaseError'
 export { relayWebSocketImplementation, type WebSocketImplementation } from './webSocket'
 export { applicationIdentity } from './applicationIdentity'
 export { copyBundledAsset } from './bundledAsset'

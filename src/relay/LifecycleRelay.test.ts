@@ -121,6 +121,23 @@ describe('a burst of stored events on subscribe', () => {
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('frames ahead of their handling'))
   })
 
+  it('hands an outrun to its owner once; the frames that follow in the same read are not queued', async () => {
+    const relay = await useScriptedRelay()
+    const client = new LifecycleRelay(relay.url, { verifyEvent, maxQueuedFrames: 10 })
+    onTestFinished(() => client.close())
+    await client.connect({ timeout: 3000 })
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    onTestFinished(() => warn.mockRestore())
+    let overruns = 0
+    client.onoverrun = () => {
+      overruns += 1
+      client.close()
+    }
+    for (let i = 0; i < 30; i++) client._onmessage({ data: '["NOTICE","flood"]' } as MessageEvent)
+    expect([overruns, client.connected, client.queuedFrames]).toEqual([1, false, 0])
+    await relay.traffic.until(() => relay.traffic.openConnections === 0)
+  })
+
   it('handles every event that arrived before the socket dropped, then reports the close', async () => {
     const relay = await useScriptedRelay({ events: burst, dropAfterEvents: 2000 })
     const client = await useClient(relay.url, verifyEventNativeFirst)

@@ -9,7 +9,10 @@ import { relayWebSocketImplementation, type WebSocketImplementation } from '../p
 import { RelayPublishRejection, parseRelayRetryAfterMs } from './relayRateLimit'
 import { yieldToEventLoop } from './yieldToEventLoop'
 
-export type LifecycleRelayOptions = AbstractRelayConstructorOptions
+export type LifecycleRelayOptions = AbstractRelayConstructorOptions & {
+  /** Frames the connection may hold unhandled; MAX_QUEUED_RELAY_FRAMES unless given. */
+  maxQueuedFrames?: number
+}
 export type AuthSignerStep = (template: EventTemplate) => Promise<VerifiedEvent>
 
 type Acknowledgement = { rejection: RelayPublishRejection | null }
@@ -19,8 +22,10 @@ const OK_FRAME = /^\s*\[\s*"OK"/
 
 /** How long one turn may spend handling queued frames before it yields. */
 export const RELAY_FRAME_SLICE_MS = 8
-/** Frames a connection may hold unhandled; a relay that outruns verification this far is cut and reconnected later. */
+/** Frames a connection may hold unhandled; a relay that outruns their handling this far is cut off. */
 export const MAX_QUEUED_RELAY_FRAMES = 50_000
+/** What a relay cut off for outrunning frame handling did, as its open reads end with it. */
+export const RELAY_OUTRAN_HANDLING = 'relay sent frames faster than they could be handled'
 
 type QueuedFrame = { socket: unknown; event: MessageEvent }
 type ClientInternals = { ws?: unknown; handleHardClose(reason: string): void }
@@ -30,6 +35,12 @@ export class LifecycleRelay extends AbstractRelay {
   readonly publications = new Map<string, Promise<string>>()
   currentSocket: SocketLike | null = null
   readonly openState: number
+  /**
+   * Called once when the relay outran frame handling by the queue bound, in place of a plain close: the pool ends
+   * the relay's open reads at once and backs off, which a close by the pool alone would not do.
+   */
+  onoverrun: (() => void) | null = null
+  private readonly maxQueuedFrames: number
   private firstAuth: Promise<string> | null = null
   private inbox: QueuedFrame[] = []
   private inboxHead = 0
@@ -39,6 +50,7 @@ export class LifecycleRelay extends AbstractRelay {
   constructor(url: string, options: LifecycleRelayOptions) {
     const implementation: WebSocketImplementation = options.websocketImplementation ?? relayWebSocketImplementation()
     super(url, { ...options, websocketImplementation: implementation })
+    this.maxQueuedFrames = options.maxQueuedFrames ?? MAX_QUEUED_RELAY_FRAMES
     this.openState = (implementation as { OPEN?: number }).OPEN ?? 1
     // Every socket the client opens becomes the current one, so send() can test the socket it would write to.
     // eslint-disable-next-line @typescript-eslint/no-this-alias
@@ -105,11 +117,14 @@ export class LifecycleRelay extends AbstractRelay {
   }
 
   override _onmessage(ev: MessageEvent): void {
-    if (this.queuedFrames >= MAX_QUEUED_RELAY_FRAMES) {
-      if (this.connected) {
-        console.warn(`[relay] ${this.url} sent more than ${MAX_QUEUED_RELAY_FRAMES} frames ahead of their handling; closing the connection.`)
-        this.close()
-      }
+    // A socket delivers what one read held even after close(): a flood would otherwise refill the inbox it emptied.
+    if (!this.connected) return
+    if (this.queuedFrames >= this.maxQueuedFrames) {
+      console.warn(`[relay] ${this.url} sent more than ${this.maxQueuedFrames} frames ahead of their handling; closing the connection.`)
+      const overrun = this.onoverrun
+      if (overrun) overrun()
+      // Closed by the pool's handler already, unless it has none (or kept the connection).
+      if (this.connected) this.close()
       return
     }
     this.inbox.push({ socket: (this as unknown as ClientInternals).ws, event: ev })

@@ -102,6 +102,7 @@ export class ManagedRelayPool {
         busy: (url) => this.queries.isBusy(url),
         connected: (url, client, generation) => this.subscriptions.attachSubscriptionsForRelay(url, client, generation),
         changed: (url) => this.subscriptions.notifySubscriptionsForRelay(url),
+        overran: (url, client, generation) => this.subscriptions.cutOffForOverrun(url, client, generation),
       },
     )
     this.publisher = new RelayPublisher({ connections: this.connections, scheduleDeadline, now })

@@ -1,5 +1,6 @@
 // Relay sockets in the real shell: the page reaches relays only through the bridge, and a relay frame that
-// inflates far past the cap closes that relay while the shell, its CDP pipe and the page go on.
+// inflates far past the cap, or frames that would grow sixfold once escaped for the page, close that relay while
+// the shell, its CDP pipe, its memory and the page's bridge calls go on.
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DesktopShell } from '../../desktop/shell/DesktopShell'
@@ -62,6 +63,68 @@ function throughBridge(socket: number, url: string, closeOnFirstMessage: boolean
   )
 }
 
+const MIB = 1024 * 1024
+
+/** In the page: the median time of `calls` bridge round trips, one after another. */
+function bridgeCallsMedianMs(calls: number): Promise<number> {
+  return page.evaluate(async (calls) => {
+    const crypto = (globalThis as unknown as { vrokvrokDesktop: { deviceCrypto: { randomUUID(): Promise<string> } } }).vrokvrokDesktop.deviceCrypto
+    const times: number[] = []
+    for (let i = 0; i < calls; i++) {
+      const started = performance.now()
+      await crypto.randomUUID()
+      times.push(performance.now() - started)
+    }
+    times.sort((a, b) => a - b)
+    return times[Math.floor(times.length / 2)]!
+  }, calls)
+}
+
+/**
+ * In the page: opens `sockets` relay sockets (ids from `firstId`) that each send a REQ once open, and runs `calls`
+ * bridge round trips meanwhile; settles once every call is answered and every socket has closed.
+ */
+function floodBesideCalls(url: string, firstId: number, sockets: number, calls: number): Promise<{ medianMs: number; closes: Seen; messages: number }> {
+  return page.evaluate(
+    async ({ url, firstId, sockets, calls }) => {
+      type Bridge = {
+        open(id: number, url: string): Promise<null>
+        send(id: number, text: string): Promise<null>
+        acknowledge(batch: number): Promise<null>
+        onEvents(listener: (batch: number, events: Array<[number, string, ...unknown[]]>) => void): () => void
+      }
+      const desktop = globalThis as unknown as { vrokvrokDesktop: { relaySocket: Bridge; deviceCrypto: { randomUUID(): Promise<string> } } }
+      const relays = desktop.vrokvrokDesktop.relaySocket
+      const closes: Seen = []
+      let messages = 0
+      let allClosed: () => void = () => {}
+      const closed = new Promise<void>((resolve) => (allClosed = resolve))
+      const remove = relays.onEvents((batch, events) => {
+        for (const event of events) {
+          if (event[0] < firstId || event[0] >= firstId + sockets) continue
+          if (event[1] === 'open') void relays.send(event[0], JSON.stringify(['REQ', 'flood', { limit: 1 }]))
+          if (event[1] === 'message') messages += 1
+          if (event[1] === 'close') closes.push(event)
+        }
+        if (closes.length === sockets) allClosed()
+        void relays.acknowledge(batch)
+      })
+      for (let id = firstId; id < firstId + sockets; id++) void relays.open(id, url)
+      const times: number[] = []
+      for (let i = 0; i < calls; i++) {
+        const started = performance.now()
+        await desktop.vrokvrokDesktop.deviceCrypto.randomUUID()
+        times.push(performance.now() - started)
+      }
+      await closed
+      remove()
+      times.sort((a, b) => a - b)
+      return { medianMs: times[Math.floor(times.length / 2)]!, closes, messages }
+    },
+    { url, firstId, sockets, calls },
+  )
+}
+
 describe('relay sockets of the shell', () => {
   it('carry the page’s relay traffic over the bridge, with no socket of the page’s own', async () => {
     const relay = await useTestRelay()
@@ -95,6 +158,30 @@ describe('relay sockets of the shell', () => {
       expect(pageSocketsTo(bomb.url)).toEqual([])
     } finally {
       await bomb.stop()
+    }
+  })
+
+  it('close eight relays that flood frames of control characters, each six bytes once escaped for the page, while bridge calls keep their pace and the shell its memory', async () => {
+    // Frames just under the 4 MiB cap, about 4 KB each on the wire, sent for as long as the shell reads.
+    const flood = await startDeflateBombRelay({ inflatedBytes: 4 * MIB - 1024, flood: true })
+    try {
+      await bridgeCallsMedianMs(50)
+      const rest = await bridgeCallsMedianMs(200)
+      const rss = process.memoryUsage().rss
+      let peak = rss
+      const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20)
+      const { medianMs, closes, messages } = await floodBesideCalls(flood.url, 10, 8, 200).finally(() => clearInterval(sampler))
+      peak = Math.max(peak, process.memoryUsage().rss)
+      const reason = 'The relay sent a frame with a control character JSON does not allow.'
+      expect(closes.sort((a, b) => a[0] - b[0])).toEqual(Array.from({ length: 8 }, (_, i) => [10 + i, 'close', 1007, reason]))
+      expect(messages).toBe(0)
+      expect(peak - rss).toBeLessThan(256 * MIB)
+      // Within twice the resting time, give or take the page clock's coarseness (0.1 ms) and a busy machine's noise.
+      expect(medianMs).toBeLessThan(2 * rest + 1)
+      expect(shell.context!.pages()).toHaveLength(1)
+      expect(await bridgeCallsMedianMs(20)).toBeLessThan(2 * rest + 1)
+    } finally {
+      await flood.stop()
     }
   })
 })

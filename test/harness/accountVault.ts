@@ -80,7 +80,7 @@ export { removeVaultHomes }
  * Registers the hooks most account tests share: a fresh database and an unlocked test vault before each test,
  * both gone after. Read `vault` inside a test, after the hook has run.
  */
-export function useTestDatabaseAndVault(): { readonly vault: InstalledTestVault } {
+export function useTestDatabaseAndVault(): { readonly vault: InstalledTestVault; readonly database: InstalledTestDatabase } {
   let database: InstalledTestDatabase | undefined
   let vault: InstalledTestVault | undefined
   beforeEach(async () => {
@@ -93,6 +93,10 @@ export function useTestDatabaseAndVault(): { readonly vault: InstalledTestVault 
     get vault() {
       if (!vault) throw new Error('The test vault is installed before each test.')
       return vault
+    },
+    get database() {
+      if (!database) throw new Error('The test database is installed before each test.')
+      return database
     },
   }
 }

@@ -42,6 +42,8 @@ export type ScriptedRelayFaults = {
   extraEvents: unknown[]
   /** Every EVENT is handled as usual (stored and delivered, or refused), but its ["OK", …] answer is held until `releaseHeldOk()`; a socket that dies loses the answers held for it. */
   holdOk: boolean
+  /** Every REQ is answered first with this many ["NOTICE", "flood"] frames, written as one write so they arrive together (faster than any client handles frames). */
+  floodOnReq: number | null
 }
 
 export type ScriptedRelayOptions = Partial<ScriptedRelayFaults> & {
@@ -108,6 +110,7 @@ const DEFAULT_FAULTS: ScriptedRelayFaults = {
   badSignatures: false,
   extraEvents: [],
   holdOk: false,
+  floodOnReq: null,
 }
 
 const AUTH_REQUIRED = 'auth-required: authenticate first'
@@ -197,6 +200,7 @@ export async function startScriptedRelay(options: ScriptedRelayOptions = {}): Pr
     if (filters.length === 0 || filters.length > maxFiltersPerReq || !filters.every(isObject)) {
       return send(conn, ['CLOSED', id, `invalid: a REQ takes 1 to ${maxFiltersPerReq} filter objects`])
     }
+    if (faults.floodOnReq !== null) flood(conn, faults.floodOnReq)
     const closing = faults.closeReq ? use('closeReq') : null
     if (closing && !closing.afterEose) return send(conn, ['CLOSED', id, closing.reason])
 
@@ -217,6 +221,14 @@ export async function startScriptedRelay(options: ScriptedRelayOptions = {}): Pr
     if (!faults.noEose) send(conn, ['EOSE', id])
     if (closing) return send(conn, ['CLOSED', id, closing.reason])
     conn.subscriptions.set(id, filters as Filter[])
+  }
+
+  function flood(conn: Connection, frames: number): void {
+    // Corked, the frames leave in one write (ws corks and uncorks around each frame too; corks nest).
+    const raw = (conn.socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket
+    raw?.cork()
+    for (let i = 0; i < frames; i++) send(conn, ['NOTICE', 'flood'])
+    raw?.uncork()
   }
 
   function handleEvent(conn: Connection, frame: unknown[]): void {

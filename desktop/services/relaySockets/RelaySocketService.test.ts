@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net'
+import zlib from 'node:zlib'
 import { finalizeEvent, generateSecretKey, verifyEvent, type Event } from 'nostr-tools/pure'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { WebSocketServer } from 'ws'
@@ -9,7 +10,9 @@ import { startDeflateBombRelay } from '../../../test/harness/deflateBombRelay'
 import { RemoteAddressPolicy } from '../network'
 import { createInProcessBridge } from '../../shell/createInProcessBridge'
 import { createRelaySocketBridgeNamespace } from './relaySocketBridgeNamespace'
-import { RelaySocketService, type RelayAddress, type RelaySocketContext, type RelaySocketLimits } from './RelaySocketService'
+import { RelaySocketService, pageBytesOf, type RelayAddress, type RelaySocketContext, type RelaySocketLimits } from './RelaySocketService'
+
+const MIB = 1024 * 1024
 
 const services: RelaySocketService[] = []
 const pools: ManagedRelayPool[] = []
@@ -17,7 +20,22 @@ afterEach(() => {
   pools.splice(0).forEach((pool) => pool.destroy())
   services.splice(0).forEach((service) => service.destroy())
   vi.unstubAllGlobals()
+  vi.restoreAllMocks()
 })
+
+/** Bytes ws inflates from now on, for every socket of the process, and its inflaters not yet closed. */
+function countInflated(): { bytes: number; open: number } {
+  const count = { bytes: 0, open: 0 }
+  const create = zlib.createInflateRaw.bind(zlib)
+  vi.spyOn(zlib, 'createInflateRaw').mockImplementation((options) => {
+    const inflate = create(options)
+    count.open += 1
+    inflate.on('data', (chunk: Buffer) => void (count.bytes += chunk.length))
+    inflate.once('close', () => void (count.open -= 1))
+    return inflate
+  })
+  return count
+}
 
 /** The events the page would get, with waits that settle on the event itself. */
 class PageSide {
@@ -191,6 +209,92 @@ describe('relay sockets held by the shell', () => {
     }
   })
 
+  it.each([
+    ['relay JSON', JSON.stringify(['EVENT', 'sub', { content: 'a "quoted" word and a \\ backslash', tags: [['p', 'ab']] }])],
+    ['control characters', '\u0001\u0000\u001f text \u0007'],
+    ['short escapes', 'tab\tnewline\nreturn\rfeed\fback\b'],
+    ['text beyond ASCII', 'é € 𝄞 \u2028 \u007f ☃'],
+    ['nothing', ''],
+  ])('counts %s as the bytes the bridge carries', (_name, text) => {
+    expect(pageBytesOf(text, Buffer.from(text))).toBe(Buffer.byteLength(JSON.stringify(text)))
+  })
+
+  it('closes relays whose frames hold control characters JSON does not allow (six bytes each once escaped), eight at once, before any frame reaches the page', async () => {
+    // Frames of U+0001 just under the frame cap, about 4 KB each on the wire, as fast as the shell reads.
+    const flood = await startDeflateBombRelay({ inflatedBytes: 4 * MIB - 1024, flood: true })
+    const good = await useTestRelay()
+    try {
+      const page = join()
+      const rss = process.memoryUsage().rss
+      const inflated = countInflated()
+      const ids = [1, 2, 3, 4, 5, 6, 7, 8]
+      for (const id of ids) page.context.open(id, flood.url)
+      await Promise.all(ids.map((id) => page.opened(id)))
+      for (const id of ids) page.context.send(id, JSON.stringify(['REQ', 'x', { limit: 1 }]))
+      await Promise.all(ids.map((id) => page.closed(id)))
+      const reason = 'The relay sent a frame with a control character JSON does not allow.'
+      for (const id of ids) expect(page.events.filter((e) => e[0] === id).slice(1)).toEqual([[id, 'error', reason], [id, 'close', 1007, reason]])
+      expect(process.memoryUsage().rss - rss).toBeLessThan(256 * MIB)
+      // One frame each, and not the dozens each socket had read when it was refused: ws would inflate them all
+      // before it let its inflater go.
+      await expect.poll(() => inflated.open, { timeout: 10_000 }).toBe(0)
+      expect(inflated.bytes).toBeLessThan(ids.length * 5 * MIB)
+      expect(page.context.openSockets).toBe(0)
+      page.context.open(9, good.url)
+      await page.opened(9)
+      page.context.send(9, JSON.stringify(['REQ', 'after', { limit: 1 }]))
+      await page.until(() => page.of(9, 'message').length === 1, 'EOSE')
+    } finally {
+      await flood.stop()
+    }
+  })
+
+  it('closes a relay whose valid frames, twice their size once escaped, pass what one socket may hold ahead of the page', async () => {
+    // NOTICE frames of escaped quotes just under the frame cap: 8 MiB each once escaped for the page.
+    const flood = await startDeflateBombRelay({ inflatedBytes: 4 * MIB - 1024, flood: true, fill: 'escaped-quotes' })
+    try {
+      const page = join()
+      page.acknowledging = false
+      const rss = process.memoryUsage().rss
+      page.context.open(1, flood.url)
+      await page.opened(1)
+      page.context.send(1, JSON.stringify(['REQ', 'x', { limit: 1 }]))
+      await page.closed(1)
+      const reason = 'The relay sent more than 16 MiB ahead of the page.'
+      expect(page.of(1, 'close')).toEqual([[1, 'close', 1008, reason]])
+      // Two frames, each just under 8 MiB once escaped, fit and paused the socket; the next, read before the pause,
+      // was one too many.
+      expect(page.of(1, 'message')).toHaveLength(2)
+      expect(page.context.heldForPage).toBeLessThanOrEqual(16 * MIB)
+      expect(process.memoryUsage().rss - rss).toBeLessThan(256 * MIB)
+    } finally {
+      await flood.stop()
+    }
+  })
+
+  it('past the window’s cap closes the relay over its share, and a relay within its share still gets its frames through', async () => {
+    const event = (i: number) => ({ id: i.toString(16).padStart(64, '0'), pubkey: 'ab'.repeat(32), created_at: 1_700_000_000 + i, kind: 1, tags: [], content: 'x'.repeat(30_000), sig: 'cd'.repeat(64) })
+    const flooding = await useScriptedRelay({ events: Array.from({ length: 60 }, (_, i) => event(i)) })
+    const good = await useScriptedRelay({ events: [event(99)] })
+    // Nothing pauses and nothing is acknowledged: only the window's cap holds. Each frame goes to the page at once.
+    const page = join({ pauseBytes: 1e9, socketBytes: 1e9, windowBytes: MIB, batchBytes: 1 })
+    page.acknowledging = false
+    page.context.open(1, good.url)
+    page.context.open(2, flooding.url)
+    await Promise.all([page.opened(1), page.opened(2)])
+    page.context.send(2, JSON.stringify(['REQ', 'all', { kinds: [1] }]))
+    await page.closed(2)
+    const reason = 'The relay sent more than its share of the 1 MiB a window holds ahead of the page.'
+    expect(page.of(2, 'close')).toEqual([[2, 'close', 1008, reason]])
+    expect(page.of(2, 'message').length).toBeLessThan(40)
+    // The page has not taken the closed relay's frames, so the window is over its cap; the relay left is within its share.
+    page.context.send(1, JSON.stringify(['REQ', 'one', { kinds: [1] }]))
+    await page.until(() => page.of(1, 'message').some((e) => String(e[2]).startsWith('["EOSE"')), 'EOSE')
+    expect(page.of(1, 'message')).toHaveLength(2)
+    expect(page.context.heldForPage).toBeGreaterThan(MIB)
+    expect(page.context.openSockets).toBe(1)
+  })
+
   it('stops reading relays while the page is behind and goes on once it acknowledges', async () => {
     // Stored as they are (the relay checks nothing it is given at start); nothing here verifies them.
     const events = Array.from({ length: 300 }, (_, i) => ({
@@ -203,7 +307,7 @@ describe('relay sockets held by the shell', () => {
       sig: 'cd'.repeat(64),
     }))
     const relay = await useScriptedRelay({ events })
-    const page = join({ unacknowledgedChars: 20_000, batchChars: 4_000 })
+    const page = join({ pauseBytes: 20_000, batchBytes: 4_000 })
     page.acknowledging = false
     page.context.open(1, relay.url)
     await page.opened(1)

@@ -6,6 +6,9 @@ import WebSocket, { type RawData } from 'ws'
 import { RemoteAddressPolicy } from '../network'
 import { RELAY_SEND_LIMIT_BYTES, type RelaySocketEvent } from '../../../src/platform/desktop/bridgeNamespaces/relaySocket'
 
+// What a context holds for its page is counted in the bytes the bridge carries: events as JSON, where a control
+// character takes six bytes (\u0001) and a quote or backslash two. Counted in characters, a relay's frames of
+// control characters would reach the page six times as large as allowed.
 export interface RelaySocketLimits {
   /** Largest frame taken from a relay, after inflation; a bigger one closes that socket (1009). */
   frameBytes: number
@@ -15,10 +18,14 @@ export interface RelaySocketLimits {
   sendBufferBytes: number
   /** Sockets one script context may hold at once, closing ones included. */
   socketsPerContext: number
-  /** Event text sent to the page and not yet acknowledged before the context's relay sockets stop reading. */
-  unacknowledgedChars: number
-  /** A batch goes out at once when it holds this much text, without waiting for the end of the turn. */
-  batchChars: number
+  /** Bytes of events held for the page (waiting to go, or sent and not yet acknowledged) at which the context's relay sockets stop reading, until the page has taken half. */
+  pauseBytes: number
+  /** Such bytes one socket may hold; a relay whose frame would take it past this is closed (1008). Above pauseBytes, by what a socket delivers from reads it made before it was paused. */
+  socketBytes: number
+  /** Such bytes the context may hold; past it, the relay holding more than its share is closed (1008). */
+  windowBytes: number
+  /** A batch goes out at once when it holds this many bytes, without waiting for the end of the turn. */
+  batchBytes: number
   handshakeTimeoutMs: number
 }
 
@@ -27,9 +34,44 @@ export const RELAY_SOCKET_LIMITS: RelaySocketLimits = {
   sendBytes: RELAY_SEND_LIMIT_BYTES,
   sendBufferBytes: 8 * 1024 * 1024,
   socketsPerContext: 128,
-  unacknowledgedChars: 16 * 1024 * 1024,
-  batchChars: 256 * 1024,
+  pauseBytes: 8 * 1024 * 1024,
+  // A frame under the frame cap that is valid JSON escapes to at most twice its size (8 MiB): it always fits.
+  socketBytes: 16 * 1024 * 1024,
+  windowBytes: 16 * 1024 * 1024,
+  batchBytes: 256 * 1024,
   handshakeTimeoutMs: 30_000,
+}
+
+// The bridge's JSON around one event: [id,"message",…] and the comma between events.
+const EVENT_BYTES = 24
+// A reason's escapes take at most six bytes per UTF-16 unit.
+const shortEventBytes = (reason: string) => EVENT_BYTES + 6 * reason.length
+// JSON text holds no raw control character but tab, line feed and carriage return (RFC 8259): a frame with another
+// is no relay message, and costs six bytes a character once escaped for the page.
+const NOT_IN_JSON = /[\u0000-\u0008\u000b\u000c\u000e-\u001f]/
+// Each of these takes one byte more once escaped: \" \\ \t \n \r.
+const ESCAPED_IN_JSON = ['"', '\\', '\t', '\n', '\r']
+// Extra bytes JSON spends on each byte below 0x80: \b \t \n \f \r take two, other control characters six, and " and \ two.
+const ESCAPE_EXTRA = new Uint8Array(128)
+for (let b = 0; b < 0x20; b++) ESCAPE_EXTRA[b] = 5
+for (const b of [0x08, 0x09, 0x0a, 0x0c, 0x0d, 0x22, 0x5c]) ESCAPE_EXTRA[b] = 1
+
+/**
+ * Bytes `text` takes as a JSON string in the bridge's UTF-8, quotes included; `utf8` is its UTF-8 (valid, as ws
+ * checks a text frame, so no lone surrogate needs an escape).
+ */
+export function pageBytesOf(text: string, utf8: Uint8Array): number {
+  let bytes = utf8.length + 2
+  if (!NOT_IN_JSON.test(text)) {
+    // Relay frames are JSON: quotes everywhere, found by the string search faster than a loop over the bytes.
+    for (const c of ESCAPED_IN_JSON) for (let at = text.indexOf(c); at !== -1; at = text.indexOf(c, at + 1)) bytes++
+    return bytes
+  }
+  for (let i = 0; i < utf8.length; i++) {
+    const b = utf8[i]!
+    if (b < 0x80) bytes += ESCAPE_EXTRA[b]!
+  }
+  return bytes
 }
 
 const URL_MAX_LENGTH = 2048
@@ -73,18 +115,44 @@ interface Entry {
   done: boolean
 }
 
+interface Queued {
+  event: RelaySocketEvent
+  /** The socket whose frame this is; null for the socket's own events (open, error, close). */
+  entry: Entry | null
+  bytes: number
+}
+
+interface SentBatch {
+  bytes: number
+  bySocket: Map<Entry, number>
+}
+
 const MIB = 1024 * 1024
+
+/**
+ * Stops ws inflating the frames it read before the socket was refused: it goes on with every one of them after the
+ * socket is closed (a relay flooding frames of 4 KB that inflate to 4 MiB leaves dozens), and its inflations share
+ * one pool of ten across the shell. ws's own guard against an oversized message ends that at its next chunk once
+ * its limit is one byte (ws is pinned; the sockets test counts what ws inflates, and fails if this stops working).
+ */
+function stopInflating(ws: WebSocket): void {
+  const deflate = (ws as unknown as { _extensions?: Record<string, { _maxPayload?: unknown }> })._extensions?.['permessage-deflate']
+  if (deflate && typeof deflate._maxPayload === 'number') deflate._maxPayload = 1
+}
 
 /** One script context's relay sockets: closed together when the context goes. */
 export class RelaySocketContext {
   private readonly sockets = new Map<number, Entry>()
   private readonly listeners = new Set<RelaySocketListener>()
-  private queue: RelaySocketEvent[] = []
-  private queuedChars = 0
+  private queue: Queued[] = []
+  private queuedBytes = 0
   private flushScheduled = false
   private nextBatch = 1
-  private readonly unacknowledged = new Map<number, number>()
-  private unacknowledgedChars = 0
+  private readonly unacknowledged = new Map<number, SentBatch>()
+  /** Bytes held for the page: queued, or sent and not yet acknowledged. */
+  private heldBytes = 0
+  /** The same, per open socket, counting only the socket's frames. */
+  private readonly heldBySocket = new Map<Entry, number>()
   private paused = false
   private released = false
 
@@ -131,15 +199,9 @@ export class RelaySocketContext {
     this.sockets.set(id, entry)
     ws.on('open', () => {
       if (this.paused) ws.pause()
-      this.emit([id, 'open'], 0)
+      this.emit([id, 'open'])
     })
-    ws.on('message', (data: RawData, isBinary: boolean) => {
-      if (entry.done) return
-      // Nostr relays speak text; a binary frame is not a relay message.
-      if (isBinary) return this.fail(id, entry, 1003, 'The relay sent a binary frame.', true)
-      const text = data.toString()
-      this.emit([id, 'message', text], text.length)
-    })
+    ws.on('message', (data: RawData, isBinary: boolean) => this.receive(id, entry, data, isBinary))
     ws.on('error', (error: Error & { code?: string }) => {
       if (error.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
         this.fail(id, entry, 1009, `The relay sent a frame over ${this.limits.frameBytes / MIB} MiB.`, true)
@@ -149,7 +211,9 @@ export class RelaySocketContext {
       if (entry.done) return
       entry.done = true
       this.sockets.delete(id)
-      this.emit([id, 'close', code, reason.toString()], reason.length)
+      this.heldBySocket.delete(entry)
+      const text = reason.toString()
+      this.emit([id, 'close', code, text], null, shortEventBytes(text))
     })
   }
 
@@ -177,15 +241,24 @@ export class RelaySocketContext {
   }
 
   acknowledge(batch: number): void {
-    for (const [sent, chars] of this.unacknowledged) {
+    for (const [sent, record] of this.unacknowledged) {
       if (sent > batch) break
       this.unacknowledged.delete(sent)
-      this.unacknowledgedChars -= chars
+      this.heldBytes -= record.bytes
+      for (const [entry, bytes] of record.bySocket) {
+        const held = this.heldBySocket.get(entry)
+        if (held !== undefined) this.heldBySocket.set(entry, held - bytes)
+      }
     }
-    if (this.paused && this.unacknowledgedChars <= this.limits.unacknowledgedChars / 2) {
+    if (this.paused && this.heldBytes <= this.limits.pauseBytes / 2) {
       this.paused = false
       for (const entry of this.sockets.values()) entry.ws.resume()
     }
+  }
+
+  /** Bytes of events this context holds for the page (queued, or sent and not yet acknowledged). */
+  get heldForPage(): number {
+    return this.heldBytes
   }
 
   release(): void {
@@ -199,7 +272,41 @@ export class RelaySocketContext {
     this.listeners.clear()
     this.queue = []
     this.unacknowledged.clear()
+    this.heldBySocket.clear()
     this.onRelease()
+  }
+
+  private receive(id: number, entry: Entry, data: RawData, isBinary: boolean): void {
+    if (entry.done) return
+    // Nostr relays speak text; a binary frame is not a relay message.
+    if (isBinary) return this.fail(id, entry, 1003, 'The relay sent a binary frame.', true)
+    const utf8 = Buffer.isBuffer(data) ? data : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)])
+    const text = utf8.toString()
+    if (NOT_IN_JSON.test(text)) return this.fail(id, entry, 1007, 'The relay sent a frame with a control character JSON does not allow.', true)
+    const room = this.limits.socketBytes - (this.heldBySocket.get(entry) ?? 0)
+    const bytes = pageBytesOf(text, utf8) + EVENT_BYTES
+    if (bytes > room) return this.fail(id, entry, 1008, `The relay sent more than ${this.limits.socketBytes / MIB} MiB ahead of the page.`, true)
+    if (this.heldBytes + bytes > this.limits.windowBytes && !this.makeRoom(id, entry, bytes)) return
+    this.emit([id, 'message', text], entry, bytes)
+  }
+
+  // The context holds too much for its page: the relay holding more than its share goes. That is the sender of
+  // this frame, unless another socket holds more than its share; bytes of sockets already closed may keep the
+  // context over its cap until the page takes them, and a relay within its share still gets its frames through.
+  private makeRoom(id: number, entry: Entry, bytes: number): boolean {
+    const share = this.limits.windowBytes / this.sockets.size
+    const reason = `The relay sent more than its share of the ${this.limits.windowBytes / MIB} MiB a window holds ahead of the page.`
+    if ((this.heldBySocket.get(entry) ?? 0) + bytes > share) {
+      this.fail(id, entry, 1008, reason, true)
+      return false
+    }
+    let largest: [number, Entry, number] | null = null
+    for (const [otherId, other] of this.sockets) {
+      const held = this.heldBySocket.get(other) ?? 0
+      if (other !== entry && held > share && (!largest || held > largest[2])) largest = [otherId, other, held]
+    }
+    if (largest) this.fail(largest[0], largest[1], 1008, reason, true)
+    return true
   }
 
   /** Ends a socket on the shell's side: the page sees an error and a close with the reason, as a relay failure. */
@@ -207,19 +314,44 @@ export class RelaySocketContext {
     if (entry.done) return
     entry.done = true
     this.sockets.delete(id)
-    if (refused) console.warn(`[relay] Closed ${entry.url}: ${reason}`)
+    if (refused) {
+      console.warn(`[relay] Closed ${entry.url}: ${reason}`)
+      // Its frames still waiting for the page go with it.
+      this.dropQueued(entry)
+    }
+    this.heldBySocket.delete(entry)
     // No close handshake: a relay that sent something refused gets no further say.
+    if (refused) stopInflating(entry.ws)
     entry.ws.terminate()
-    this.emit([id, 'error', reason], reason.length)
-    this.emit([id, 'close', code, reason], reason.length)
+    this.emit([id, 'error', reason], null, shortEventBytes(reason))
+    this.emit([id, 'close', code, reason], null, shortEventBytes(reason))
   }
 
-  private emit(event: RelaySocketEvent, chars: number): void {
+  private dropQueued(entry: Entry): void {
+    let dropped = 0
+    this.queue = this.queue.filter((queued) => {
+      if (queued.entry !== entry) return true
+      dropped += queued.bytes
+      return false
+    })
+    this.queuedBytes -= dropped
+    this.heldBytes -= dropped
+  }
+
+  /** `bytes`: what the event takes in the bridge's JSON. */
+  private emit(event: RelaySocketEvent, entry: Entry | null = null, bytes = EVENT_BYTES): void {
     if (this.released) return
-    this.queue.push(event)
-    this.queuedChars += chars + 16
+    this.queue.push({ event, entry, bytes })
+    this.queuedBytes += bytes
+    this.heldBytes += bytes
+    if (entry) this.heldBySocket.set(entry, (this.heldBySocket.get(entry) ?? 0) + bytes)
+    if (!this.paused && this.heldBytes >= this.limits.pauseBytes) {
+      // The page is behind: stop reading from relays (TCP pushes back on them) until it catches up.
+      this.paused = true
+      for (const open of this.sockets.values()) open.ws.pause()
+    }
     // Frames that arrive in one turn (one read of a socket holds many) go to the page as one bridge message.
-    if (this.queuedChars >= this.limits.batchChars) this.flush()
+    if (this.queuedBytes >= this.limits.batchBytes) this.flush()
     else if (!this.flushScheduled) {
       this.flushScheduled = true
       setImmediate(() => {
@@ -231,23 +363,20 @@ export class RelaySocketContext {
 
   private flush(): void {
     if (this.queue.length === 0 || this.released) return
-    const events = this.queue
+    const queued = this.queue
     const batch = this.nextBatch++
-    this.unacknowledged.set(batch, this.queuedChars)
-    this.unacknowledgedChars += this.queuedChars
+    const bySocket = new Map<Entry, number>()
+    for (const { entry, bytes } of queued) if (entry) bySocket.set(entry, (bySocket.get(entry) ?? 0) + bytes)
+    this.unacknowledged.set(batch, { bytes: this.queuedBytes, bySocket })
     this.queue = []
-    this.queuedChars = 0
+    this.queuedBytes = 0
+    const events = queued.map((q) => q.event)
     for (const listener of [...this.listeners]) {
       try {
         listener(batch, events)
       } catch (error) {
         console.error('[relay] Handing relay socket events to the page failed.', error)
       }
-    }
-    if (!this.paused && this.unacknowledgedChars > this.limits.unacknowledgedChars) {
-      // The page is behind: stop reading from relays (TCP pushes back on them) until it catches up.
-      this.paused = true
-      for (const entry of this.sockets.values()) entry.ws.pause()
     }
   }
 }

@@ -44,6 +44,7 @@ import * as receiving from './giftWrapReceive'
 import * as history from './historyBackfill'
 import * as recovery from './reconnectRecovery'
 import { relayMessageOutbox, yieldToEventLoop, type RelayMessageOutbox } from './relayMessageOutbox'
+import { GiftWrapsAwaitingSpace, isDiskFullError, type SpaceRetryTimers } from './giftWrapsAwaitingSpace'
 import type { customEmoji, MessagingSecretKey, RumorTimestamp, Tag } from '../../messaging/model'
 
 export const MESSAGING_INITIALIZATION_CANCELLED = 'Messaging initialization was cancelled.'
@@ -116,7 +117,8 @@ export type GiftWrapIntake = 'live' | 'recovery' | 'history' | 'archive' | 'loca
 
 export interface GiftWrapQueueEntry {
   event: NostrEvent
-  intake: 'live'
+  /** "recovery": a wrap of reconnect recovery that the full disk refused, queued again once space returned. */
+  intake: 'live' | 'recovery'
   syncCursor: SyncCursorPair | undefined
 }
 
@@ -173,6 +175,19 @@ export class DmService {
   // Intake.
   giftWrapQueue: GiftWrapQueueEntry[] = []
   drainingGiftWraps = false
+  /** Timers of the retries while the disk is full; tests give a fake clock's. */
+  spaceRetryTimers: SpaceRetryTimers = {
+    setTimeout: (run, ms) => setTimeout(run, ms),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  }
+  readonly giftWrapsAwaitingSpace = new GiftWrapsAwaitingSpace<GiftWrapQueueEntry>({
+    requeue: (entries) => {
+      this.giftWrapQueue.push(...entries)
+      if (!this.drainingGiftWraps) void this.drainGiftWrapQueue()
+    },
+    addChangeListener: (listener) => platform.database.addChangeListener(listener),
+    timers: () => this.spaceRetryTimers,
+  })
   inFlightGiftWrapTasks = new Set<Promise<unknown>>()
   failedGiftWrapIds = new Set<string>()
   openedGiftWrapIds = new Set<string>()
@@ -837,6 +852,7 @@ export class DmService {
     if (this.relayListReinitTimer !== null) clearTimeout(this.relayListReinitTimer)
     this.relayListReinitTimer = null
     this.giftWrapQueue = []
+    this.giftWrapsAwaitingSpace.destroy()
     this.giftWrapSeenOn.clear()
     this.failedGiftWrapIds.clear()
     this.openedGiftWrapIds.clear()
@@ -932,7 +948,7 @@ export class DmService {
    * A lone wrap runs at once, as it came; wraps that queued up behind it run
    * as groups of up to GIFT_WRAP_GROUP_LIMIT in one commit each. One run at a
    * time, yielding to drawing between runs in the foreground; a failed wrap
-   * does not stop the rest.
+   * does not stop the rest, and one the full disk refused waits for space.
    */
   async drainGiftWrapQueue(): Promise<void> {
     if (this.drainingGiftWraps) return
@@ -940,19 +956,31 @@ export class DmService {
     try {
       // Read afresh each turn: destroy replaces the queue.
       while (this.giftWrapQueue.length > 0) {
-        if (this.giftWrapQueue.length === 1) {
+        const epoch = this.epoch
+        const settled = (entry: GiftWrapQueueEntry, error: unknown) => {
+          // A run of a session that ended holds nothing for the next one.
+          if (epoch !== this.epoch) return
+          if (error === null) return this.giftWrapsAwaitingSpace.passed(entry)
+          if (isDiskFullError(error)) this.giftWrapsAwaitingSpace.refused(entry)
+          this.warn(INCOMING_ENVELOPE_FAILED, error)
+        }
+        const live = this.giftWrapQueue.findIndex((entry) => entry.intake !== 'live')
+        const groupSize = Math.min(live === -1 ? this.giftWrapQueue.length : live, receiving.GIFT_WRAP_GROUP_LIMIT)
+        if (groupSize <= 1) {
           const entry = this.giftWrapQueue.shift()!
           try {
             await this.processGiftWrap(entry.event, entry.intake, entry.syncCursor)
+            settled(entry, null)
           } catch (error) {
-            this.warn(INCOMING_ENVELOPE_FAILED, error)
+            settled(entry, error)
           }
         } else {
-          const group = this.giftWrapQueue.splice(0, receiving.GIFT_WRAP_GROUP_LIMIT)
+          const group = this.giftWrapQueue.splice(0, groupSize)
           try {
             const outcomes = await this.processGiftWrapGroup(group, 'live')
-            for (const outcome of outcomes) if ('error' in outcome) this.warn(INCOMING_ENVELOPE_FAILED, outcome.error)
+            outcomes.forEach((outcome, i) => settled(group[i]!, 'error' in outcome ? outcome.error : null))
           } catch (error) {
+            for (const entry of group) if (isDiskFullError(error) && epoch === this.epoch) this.giftWrapsAwaitingSpace.refused(entry)
             this.warn(INCOMING_ENVELOPE_FAILED, error)
           }
         }

@@ -2,7 +2,8 @@
 // loopback relay reaches "dm.live", goes through the serial queue into the
 // real receive pipeline (test vault, SQLite) one run at a time, and a live
 // query on the conversation sees the rows as they land; a relay that
-// reconnects answers "dm.live" with a second EOSE, which means recovery.
+// reconnects answers "dm.live" with a second EOSE, which means recovery; wraps
+// a full disk refused are read again once space returns.
 import { bytesToHex } from '@noble/hashes/utils.js'
 import { and, count, eq } from 'drizzle-orm'
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure'
@@ -10,15 +11,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useScriptedRelay, useTestClient, useTestRelay } from '../../../test/harness'
 import { useAccountSession } from '../../../test/harness/accountSession'
 import { useTestDatabaseAndVault } from '../../../test/harness/accountVault'
+import { FakeClock } from '../../../test/harness/fakeClock'
+import { fillDisk } from '../../../test/harness/fullDisk'
 import { importAccountIdentity, vaultAccess } from '../../account'
 import { createGiftWrappedMessage, setMessagingVaultAccess, type NostrEvent } from '../../messaging/model'
 import type { VaultRequest } from '../../platform'
 import { normalizeRelayUrl } from '../../relay'
-import { LiveQuery, db, messages, processedGiftWraps } from '../../storage'
+import { LiveQuery, db, messages, processedGiftWraps, setDevicePreference } from '../../storage'
 import { GIFT_WRAP_GROUP_LIMIT } from './giftWrapReceive'
+import { SPACE_RETRY_DELAYS_MS } from './giftWrapsAwaitingSpace'
 import { generateEncryptionKeypair } from './messagingKeys'
 
-useTestDatabaseAndVault()
+const installed = useTestDatabaseAndVault()
 beforeEach(() => setMessagingVaultAccess({ execute: (request) => vaultAccess.execute(request as VaultRequest) }))
 afterEach(() => setMessagingVaultAccess(undefined))
 
@@ -127,5 +131,62 @@ describe('live intake', () => {
     relay.dropConnections()
     await expect.poll(() => recovery.mock.calls, { timeout: 15_000 }).toEqual([[url]])
     expect(backfill).not.toHaveBeenCalled()
+  })
+})
+
+describe('a full disk', () => {
+  it.each<[string, (clock: FakeClock) => Promise<void>]>([
+    ['the next write that commits', () => setDevicePreference('test.after-cleanup', 'space again')],
+    ['the retry, its wait grown', async (clock) => clock.advance(SPACE_RETRY_DELAYS_MS[1])],
+  ])('holds the live wraps it refused and reads them again once space returns, at %s, with no reconnect', async (_how, spaceReturns) => {
+    const relay = await useTestRelay()
+    const url = normalizeRelayUrl(relay.url)
+    const { dm } = useAccountSession({ relays: () => [relay.url] })
+    const clock = new FakeClock()
+    dm.spaceRetryTimers = clock
+    const me = await importAccountIdentity(bytesToHex(generateSecretKey()))
+    const key = await generateEncryptionKeypair(me.pubkey)
+    const peerSecret = generateSecretKey()
+    const peer = getPublicKey(peerSecret)
+    const peerMessaging = generateSecretKey()
+    const wrapOf = async (content: string, at: number) => {
+      const sent = await createGiftWrappedMessage({
+        rumorTemplate: { kind: 14, content, tags: [['p', me.pubkey], ['ms', String(at % 1000)]], created_at: Math.floor(at / 1000) },
+        senderIdentityPubkey: peer,
+        senderEncKey: peerMessaging,
+        senderEncPubkey: getPublicKey(peerMessaging),
+        recipientEncPubkey: key.pubkey,
+        recipientIdentityPubkey: me.pubkey,
+        signSeal: (template) => finalizeEvent(template, peerSecret),
+      })
+      return JSON.parse(JSON.stringify(sent.giftWrap)) as NostrEvent
+    }
+    const stored = async () => (await db.select({ content: messages.content }).from(messages).where(eq(messages.conversationKey, peer))).map((m) => m.content).sort()
+    const wraps = [await wrapOf('first', Date.now() - 2000), await wrapOf('second', Date.now() - 1000)]
+    await dm.init({ accountPubkey: me.pubkey, dmRelays: [url], metadata: { accountPubkey: me.pubkey, dmRelays: [url], announcementRelays: [], announcement: null }, localWriteRelays: [] })
+    await expect.poll(() => dm.liveReadyRelays.has(url), { timeout: 10_000 }).toBe(true)
+
+    const disk = fillDisk(installed.database.service)
+    const client = await useTestClient(relay.url)
+    for (const wrap of wraps) await client.publish(wrap)
+    await expect.poll(() => dm.giftWrapsAwaitingSpace.size).toBe(2)
+    expect(await stored()).toEqual([])
+    const [marked] = await db.select({ n: count() }).from(processedGiftWraps)
+    expect(marked!.n).toBe(0)
+    const [requests, connections] = [relay.traffic.count('received', 'REQ'), relay.traffic.totalConnections]
+    // Still full at the first retry: one wrap is tried and refused again, and the next wait is longer.
+    expect(clock.pendingDelays()).toEqual([SPACE_RETRY_DELAYS_MS[0]])
+    const refused = disk.refused
+    clock.advance(SPACE_RETRY_DELAYS_MS[0])
+    await expect.poll(() => clock.pendingDelays()).toEqual([SPACE_RETRY_DELAYS_MS[1]])
+    expect(disk.refused).toBeGreaterThan(refused)
+    expect(dm.giftWrapsAwaitingSpace.size).toBe(2)
+
+    disk.free()
+    await spaceReturns(clock)
+    await expect.poll(stored).toEqual(['first', 'second'])
+    expect(dm.giftWrapsAwaitingSpace.size).toBe(0)
+    expect(clock.pendingDelays()).toEqual([])
+    expect([relay.traffic.count('received', 'REQ'), relay.traffic.totalConnections]).toEqual([requests, connections])
   })
 })

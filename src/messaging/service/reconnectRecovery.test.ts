@@ -9,17 +9,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useScriptedRelay, useTestClient, useTestRelay, type ScriptedRelay, type TestRelay } from '../../../test/harness'
 import { useAccountSession, type TestAccountSession } from '../../../test/harness/accountSession'
 import { useTestDatabaseAndVault } from '../../../test/harness/accountVault'
+import { fillDisk } from '../../../test/harness/fullDisk'
 import { importAccountIdentity, vaultAccess } from '../../account'
 import { createGiftWrappedMessage, setMessagingVaultAccess, type NostrEvent } from '../../messaging/model'
 import type { VaultRequest } from '../../platform'
 import { normalizeRelayUrl } from '../../relay'
-import { db, messages, processedGiftWraps, type StoredRumor } from '../../storage'
+import { db, messages, processedGiftWraps, setDevicePreference, type StoredRumor } from '../../storage'
 import { MessagingKeySyncRequiredError, generateEncryptionKeypair } from './messagingKeys'
 import {
   GIFT_WRAP_RECOVERY_WINDOW_SECONDS,
   NOTIFICATION_WINDOW_INCOMPLETE,
   RECONNECT_RECOVERY_FAILED,
   RECONNECT_RECOVERY_INCOMPLETE,
+  RECOVERY_WRAP_AWAITS_SPACE,
   type PollRecentGiftWrapsOptions,
 } from './reconnectRecovery'
 
@@ -126,6 +128,30 @@ describe('reconnect recovery', () => {
     expect(s.dm.getReceivedFromRelays(heard[0]!.id)).toEqual([url])
     expect(s.dm.reconnectRecoveryTasks.size).toBe(0)
     expect(s.warnings).toEqual([])
+  })
+
+  it('a wrap the full disk refused goes on waiting for space, not for the next reconnect: the next write that commits brings it in', async () => {
+    const relay = await useScriptedRelay()
+    const s = useAccountSession({ relays: () => [relay.url] })
+    const me = await account()
+    const missed = await wrapFor(me, 'sent while the disk was full')
+    relay.addEvents(missed)
+    const heard: StoredRumor[] = []
+    s.dm.addListener({ onNewMessage: (rumor) => void heard.push(rumor) })
+    await startSession(s, me, [relay])
+    const disk = fillDisk(t.database.service)
+    relay.dropConnections()
+    await expect.poll(() => s.dm.giftWrapsAwaitingSpace.size, { timeout: 15_000 }).toBe(1)
+    await expect.poll(() => s.dm.inFlightReconnectTasks.size).toBe(0)
+    expect(await storedContents(me)).toEqual([])
+    // Told each time the wrap is read (the page reader's pages meet at its time), held once.
+    expect(new Set(s.warnings.map((w) => w.message))).toEqual(new Set([RECOVERY_WRAP_AWAITS_SPACE]))
+    const reads = windowReads(relay).length
+    disk.free()
+    await setDevicePreference('test.after-cleanup', 'space again')
+    await expect.poll(() => heard.map((r) => r.content)).toEqual(['sent while the disk was full'])
+    expect(await storedContents(me)).toEqual(['sent while the disk was full'])
+    expect(windowReads(relay)).toHaveLength(reads)
   })
 
   it('two reconnects during a pass give exactly one more pass, from the same floor up to the new now', async () => {

@@ -17,6 +17,7 @@ import type { ReceiveSessionStore } from './receiveSessionStore'
 import type { StoreIntake } from './storeRumor'
 import { GIFT_WRAP_RECOVERY_WINDOW_SECONDS, readGiftWrapPage } from './historyBackfill'
 import { yieldToEventLoop } from './relayMessageOutbox'
+import { isDiskFullError } from './giftWrapsAwaitingSpace'
 
 export { GIFT_WRAP_RECOVERY_WINDOW_SECONDS }
 export const RECONNECT_RECOVERY_LABEL = 'dm.reconnect-recovery'
@@ -26,6 +27,7 @@ export const RECONNECT_RECOVERY_INCOMPLETE = '[dm] Reconnect recovery incomplete
 export const RECONNECT_RECOVERY_FAILED = '[dm] Reconnect recovery failed.'
 export const NOTIFICATION_WINDOW_INCOMPLETE = '[DM] Notification window incomplete; retry on the next poll'
 export const RECOVERY_POOL_CANNOT_POLL = 'The relay pool of the DM service cannot poll relays.'
+export const RECOVERY_WRAP_AWAITS_SPACE = '[dm] The full disk refused a wrap of reconnect recovery; it is read again once space returns.'
 export const NOTIFICATION_WRAP_FAILED = '[dm] A notification poll could not process a gift wrap; the next poll takes it up again.'
 
 const HEX_KEY = /^[0-9a-f]{64}$/
@@ -97,6 +99,8 @@ export interface RecoveryHost {
   handleEncryptionKeyAnnouncement(event: NostrEvent): string | null
   pauseForKeySync(accountPubkey: string, encryptionPubkey: string): void
   logReceiveFailure(message: string, error: unknown): void
+  /** Wraps the full disk refused, read again once space returns. */
+  readonly giftWrapsAwaitingSpace: { refused(entry: { event: NostrEvent; intake: 'recovery'; syncCursor: SyncCursorPair | undefined }): void }
 }
 
 const nowSeconds = (host: Pick<RecoveryHost, 'now'>) => Math.floor(host.now() / 1000)
@@ -189,7 +193,15 @@ export function startRelayReconnectRecovery(host: RecoveryHost, relayUrl: string
           onReceived: (relay, id) => host.recordGiftWrapSeen(id, relay),
           onEvent: async (wrap) => {
             if (!isCurrent()) return
-            await host.processGiftWrap(wrap, 'recovery', ports.peekSyncCursor(accountPubkey))
+            const syncCursor = ports.peekSyncCursor(accountPubkey)
+            try {
+              await host.processGiftWrap(wrap, 'recovery', syncCursor)
+            } catch (error) {
+              // Held to be read again once space returns, and the recovery goes on: its later wraps are held too.
+              if (!isDiskFullError(error)) throw error
+              host.giftWrapsAwaitingSpace.refused({ event: wrap, intake: 'recovery', syncCursor })
+              host.logReceiveFailure(RECOVERY_WRAP_AWAITS_SPACE, { relay: relayUrl, error })
+            }
             await yieldToInterface(ports)
           },
         })

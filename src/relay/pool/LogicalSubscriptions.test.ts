@@ -5,6 +5,7 @@ import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { getEventHash, getPublicKey } from 'nostr-tools/pure'
 import { closedRelayUrl, startTestRelay, useScriptedRelay, useTestRelay } from '../../../test/harness'
 import { scheduleBackgroundDeadline } from '../backgroundDeadline'
+import { LifecycleRelay, RELAY_OUTRAN_HANDLING } from '../LifecycleRelay'
 import { loadFastVerifier } from '../verifyEventNativeFirst'
 import { BoundedIdSet, MAX_INVALID_EVENTS_PER_SUBSCRIPTION, isEffectiveEose } from './LogicalSubscriptions'
 import { ManualDeadlines, key, note, recorder, signAuth, usePool } from './poolTestFixtures'
@@ -233,6 +234,73 @@ describe('logical subscriptions', () => {
     flood.dropConnections()
     await deadlines.waitFor(1000)
     await vi.waitFor(() => expect(sub.events.map((e) => e.id).sort()).toEqual([...goodIds, live.id].sort()))
+  })
+
+  it('cut off a relay that sends frames faster than they are handled: its reads end at once, every query beside a good relay completes, and its back-off grows until it answers cleanly', async () => {
+    const flood = await useScriptedRelay({ floodOnReq: 2000 })
+    const good = await useTestRelay()
+    const deadlines = new ManualDeadlines()
+    // A lower queue bound than the product's, so one socket read surely outruns it.
+    const pool = usePool({
+      scheduleDeadline: deadlines.schedule,
+      relayFactory: (url, options) => new LifecycleRelay(url, { ...options, maxQueuedFrames: 500 }),
+    })
+    const stored = note('from the good relay')
+    expect((await pool.publishToRelay({ url: good.url, event: stored })).ok).toBe(true)
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    onTestFinished(() => warn.mockRestore())
+
+    const sub = recorder()
+    pool.subscribe({ relays: [good.url, flood.url], ...sub.options })
+    expect(await sub.ended).toEqual([
+      { url: `${good.url}/`, status: 'eose', received: 1 },
+      { url: `${flood.url}/`, status: 'closed', received: 0, reason: RELAY_OUTRAN_HANDLING },
+    ])
+    expect(warn).toHaveBeenCalledWith(`[relay] ${flood.url}/ sent more than 500 frames ahead of their handling; closing the connection.`)
+    expect(deadlines.has(1000)).toBe(true)
+
+    // No deadline is fired here: each query ends on the good relay's EOSE and the flooding relay's cut-off, and the
+    // flooding relay's query slots come free for the queries queued behind them (five run on a relay at once).
+    const queries = await Promise.all(
+      Array.from({ length: 30 }, () => pool.query({ relays: [good.url, flood.url], filter: { kinds: [1] }, timeoutMs: 8000 })),
+    )
+    for (const result of queries) {
+      expect(result.status).toBe('complete')
+      expect(result.events.map((e) => e.id)).toEqual([stored.id])
+      expect(result.relays.map((r) => [r.status, r.reason])).toEqual([
+        ['eose', undefined],
+        ['closed', RELAY_OUTRAN_HANDLING],
+      ])
+    }
+    // Each connection was cut, and the back-off grew with each (1, 2, 5, 10, 20, 30, then 60 s).
+    const cuts = flood.traffic.totalConnections
+    expect(cuts).toBeGreaterThanOrEqual(7)
+    expect(deadlines.has(60_000)).toBe(true)
+    expect(deadlines.has(1000)).toBe(false)
+
+    // Once it answers a read cleanly, its back-off starts over.
+    flood.setFaults({ floodOnReq: null })
+    deadlines.fire(60_000)
+    await vi.waitFor(() => expect(sub.relayEoses).toContain(`${flood.url}/`))
+    flood.dropConnections()
+    await deadlines.waitFor(1000)
+  })
+
+  it('a read keeps its first EOSE deadline across the connections the pool replaces under it', async () => {
+    const relay = await useScriptedRelay({ noEose: true })
+    const deadlines = new ManualDeadlines()
+    let now = 1_000_000
+    const pool = usePool({ scheduleDeadline: deadlines.schedule, now: () => now })
+    const query = pool.query({ relays: [relay.url], filter: { kinds: [1] }, timeoutMs: 9000 })
+    await relay.traffic.waitFor('received', 'REQ', 1)
+    expect(deadlines.has(9000)).toBe(true)
+    now += 6000
+    pool.recoverConnections()
+    await relay.traffic.waitFor('received', 'REQ', 2)
+    expect(deadlines.has(9000)).toBe(false)
+    expect(deadlines.has(3000)).toBe(true)
+    deadlines.fire(3000)
+    expect((await query).relays).toEqual([{ url: `${relay.url}/`, status: 'eose', received: 0, reason: 'query timed out' }])
   })
 
   it('keep one known-id window per relay: a relay that floods pushes out only its own, and a reconnect brings no duplicates', async () => {

@@ -4,9 +4,10 @@
 import type { Filter } from 'nostr-tools/filter'
 import type { Subscription as RelaySubscription } from 'nostr-tools/abstract-relay'
 import { clampTimerDelay, type ScheduleDeadline } from '../backgroundDeadline'
+import { RELAY_OUTRAN_HANDLING } from '../LifecycleRelay'
 import { RELAY_CONNECT_TIMEOUT_MS, type RelayConnection, type RelayConnections } from './RelayConnections'
 import type { ManagedRelayClient, RelayReadResult, RelayReadStatus, RelaySubscribeOptions, SignAuth, SubscriptionStatus } from './relayPoolTypes'
-import { errorMessage, guard } from './relayErrors'
+import { RELAY_CLOSED_BY_US, errorMessage, guard } from './relayErrors'
 import { copyFilter, normalizedRelayList, optionFilters } from './requestInputs'
 
 export const HEALTHY_RELAY_SILENCE_MS = 90_000
@@ -14,7 +15,6 @@ export const SUBSCRIPTION_KNOWN_ID_LIMIT = 8192
 export const MAX_INVALID_EVENTS_PER_SUBSCRIPTION = 32
 export const DEFAULT_EOSE_TIMEOUT_MS = 25_000
 
-const CLOSED_BY_US = 'relay connection closed by us'
 const TOO_MANY_INVALID_EVENTS = 'relay sent too many invalid events'
 const NOT_RETRIED_CLOSED_PREFIXES = new Set(['blocked', 'restricted', 'invalid', 'pow', 'duplicate', 'unsupported'])
 
@@ -57,7 +57,7 @@ interface RelayRead {
   received: number
   timer: ReturnType<typeof setTimeout> | null
   result: RelayReadResult | null
-  /** When the current EOSE wait ends; kept so a read the pool cut off itself can still be bounded. */
+  /** When the read's EOSE wait ends: set at its first attachment and kept across reconnects until the read ends. */
   eoseDeadlineAt: number | null
   bound: (() => void) | null
 }
@@ -218,7 +218,10 @@ export class LogicalSubscriptions {
 
     const record = this.connections.getConnection(url)
     const { options } = sub
-    const timeout = options.timeoutMs ?? DEFAULT_EOSE_TIMEOUT_MS
+    // An open read keeps the deadline of its first attachment: given a fresh wait at each reconnect, a read on a
+    // relay that keeps dropping its connection would never end, nor free its query slot.
+    const firstDeadline = read.result === null ? read.eoseDeadlineAt : null
+    const timeout = firstDeadline === null ? (options.timeoutMs ?? DEFAULT_EOSE_TIMEOUT_MS) : Math.max(0, firstDeadline - this.now())
     const physical: PhysicalSubscription = {
       subscription: null,
       generation,
@@ -239,7 +242,7 @@ export class LogicalSubscriptions {
         physical.subscription?.receivedEose()
       }
     }, timeout)
-    read.eoseDeadlineAt = this.now() + timeout
+    read.eoseDeadlineAt = firstDeadline ?? this.now() + timeout
     sub.physical.set(url, physical)
 
     physical.subscription = client.subscribe(sub.filters.map(copyFilter), {
@@ -270,15 +273,18 @@ export class LogicalSubscriptions {
         options.onInvalidEvent?.(event)
         if (!isCurrent()) return
         physical.invalidEvents += 1
-        if (physical.invalidEvents > MAX_INVALID_EVENTS_PER_SUBSCRIPTION) this.cutOffForInvalidEvents(record, client, generation)
+        if (physical.invalidEvents > MAX_INVALID_EVENTS_PER_SUBSCRIPTION) {
+          const warning = `[relay] ${record.url} sent more than ${MAX_INVALID_EVENTS_PER_SUBSCRIPTION} invalid events for one subscription; closing it.`
+          this.cutOff(record, client, generation, TOO_MANY_INVALID_EVENTS, warning)
+        }
       },
       oneose: () => {
         if (!isCurrent() || physical.eoseSeen) return
         physical.eoseSeen = true
         physical.cancelEoseTimeout()
         sub.retryAttempts.delete(url)
-        if (record.cutForInvalidEvents && record.generation === generation) {
-          record.cutForInvalidEvents = false
+        if (record.cutOff && record.generation === generation) {
+          record.cutOff = false
           record.retryAttempt = 0
         }
         this.settleSubscriptionRead(sub, url, 'eose', physical.timedOut ? 'query timed out' : undefined)
@@ -288,22 +294,30 @@ export class LogicalSubscriptions {
         physical.ended = true
         this.handlePhysicalSubscriptionClose(sub, url, physical, reason)
       },
-      eoseTimeout: clampTimerDelay(timeout),
+      // At least 1: the client reads 0 as "its own default".
+      eoseTimeout: Math.max(1, clampTimerDelay(timeout)),
     })
     this.notifySubscriptionStatus(sub)
   }
 
-  // Every invalid event costs the script thread a verification (about 2 ms in script), so a relay that keeps
-  // sending them is closed; the retry back-off spaces out its next chances. Its open reads end now, so
-  // queries that include it need not wait out their EOSE wait.
-  private cutOffForInvalidEvents(record: RelayConnection, client: ManagedRelayClient, generation: number): void {
+  /** The relay sent frames faster than its client could handle them: cut off as a relay flooding invalid events is. */
+  cutOffForOverrun(url: string, client: ManagedRelayClient, generation: number): void {
+    const record = this.connections.get(url)
+    if (record) this.cutOff(record, client, generation, RELAY_OUTRAN_HANDLING)
+  }
+
+  // Every invalid event costs the script thread a verification (about 2 ms in script), and a relay that outruns
+  // frame handling holds the thread as long as it likes, so such a relay is closed; the retry back-off, which grows
+  // across connects until a read ends cleanly, spaces out its next chances. Its open reads end now with the reason:
+  // closed by the pool alone, they would wait for the next connection, which the relay floods again.
+  private cutOff(record: RelayConnection, client: ManagedRelayClient, generation: number, reason: string, warning?: string): void {
     if (record.generation !== generation || record.relay !== client) return
-    console.warn(`[relay] ${record.url} sent more than ${MAX_INVALID_EVENTS_PER_SUBSCRIPTION} invalid events for one subscription; closing it.`)
-    record.cutForInvalidEvents = true
+    if (warning) console.warn(warning)
+    record.cutOff = true
     this.connections.closeConnection(record, false)
     for (const id of [...(this.subscriptionIdsByRelay.get(record.url) ?? [])]) {
       const sub = this.subscriptions.get(id)
-      if (sub) this.settleSubscriptionRead(sub, record.url, 'closed', TOO_MANY_INVALID_EVENTS)
+      if (sub) this.settleSubscriptionRead(sub, record.url, 'closed', reason)
     }
     this.connections.scheduleRetry(record)
   }
@@ -315,7 +329,7 @@ export class LogicalSubscriptions {
     this.notifySubscriptionStatus(sub)
     if (sub.closed) return
     const { options } = sub
-    if (reason === CLOSED_BY_US) {
+    if (reason === RELAY_CLOSED_BY_US) {
       this.boundOpenRead(sub, url)
       return
     }
@@ -369,15 +383,15 @@ export class LogicalSubscriptions {
   }
 
   // The pool closed the connection under an open read (network lost, recovery, recycling). The next attachment
-  // starts a new EOSE wait; should no reconnect succeed, the read still ends when its current wait would have, so
-  // a query can neither hang nor hold one of the relay's query slots.
+  // goes on with the read's deadline; should no reconnect succeed, the read still ends at it, so a query can
+  // neither hang nor hold one of the relay's query slots.
   private boundOpenRead(sub: LogicalSubscription, url: string): void {
     const read = sub.reads.get(url)
     if (!read || read.result || read.bound || read.eoseDeadlineAt === null) return
     const remaining = Math.max(0, read.eoseDeadlineAt - this.now())
     read.bound = this.scheduleDeadline(() => {
       read.bound = null
-      this.settleSubscriptionRead(sub, url, 'eose', CLOSED_BY_US)
+      this.settleSubscriptionRead(sub, url, 'eose', RELAY_CLOSED_BY_US)
     }, remaining)
   }
 

@@ -27,8 +27,8 @@ export interface RelayConnection {
   retryAttempt: number
   retryTimer: (() => void) | null
   lastReceivedAt: number | null
-  /** Cut off for invalid events: its back-off keeps growing across connects until a read ends cleanly. */
-  cutForInvalidEvents: boolean
+  /** Cut off for flooding (invalid events, frames faster than their handling): its back-off keeps growing across connects until a read ends cleanly. */
+  cutOff: boolean
 }
 
 /** What the connections ask of the work that uses them. */
@@ -43,6 +43,8 @@ export interface RelayDemand {
   connected(url: string, client: ManagedRelayClient, generation: number): void
   /** The relay's connection came or went. */
   changed(url: string): void
+  /** The client of this generation was outrun by the relay's frames. */
+  overran(url: string, client: ManagedRelayClient, generation: number): void
 }
 
 export interface RelayConnectionsOptions {
@@ -131,7 +133,7 @@ export class RelayConnections {
         retryAttempt: 0,
         retryTimer: null,
         lastReceivedAt: null,
-        cutForInvalidEvents: false,
+        cutOff: false,
       }
       this.records.set(url, record)
     }
@@ -184,6 +186,7 @@ export class RelayConnections {
     record.relay = client
     record.connectAbort = controller
     client.onclose = () => this.handleRelayClose(record, client, generation)
+    client.onoverrun = () => this.demand.overran(url, client, generation)
 
     const pending = (async () => {
       try {
@@ -203,7 +206,7 @@ export class RelayConnections {
       if (record.generation === generation && record.relay === client) {
         record.connectPromise = null
         record.connectAbort = null
-        if (!record.cutForInvalidEvents) record.retryAttempt = 0
+        if (!record.cutOff) record.retryAttempt = 0
         this.demand.connected(url, client, generation)
         return client
       }
@@ -263,11 +266,12 @@ export class RelayConnections {
   }
 
   /** A publish found the connection broken: replace it at once when it is still the current one. */
-  recycleIfCurrent(url: string, client: ManagedRelayClient): void {
+  recycleIfCurrent(url: string, client: ManagedRelayClient): boolean {
     const record = this.records.get(url)
-    if (!record || record.relay !== client) return
+    if (!record || record.relay !== client) return false
     this.closeConnection(record, false)
     if (this.demand.wanted(url)) this.reconnect(url)
+    return true
   }
 
   private recoverRelay(url: string): void {

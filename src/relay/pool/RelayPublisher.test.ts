@@ -101,4 +101,24 @@ describe('publishes', () => {
     expect(await outcome).toEqual({ ok: false, reason: 'publish timed out' })
     await relay.traffic.until(() => relay.traffic.openConnections === 0)
   })
+
+  it('a publish waiting on a connection recycled for another one’s time-out says it timed out too', async () => {
+    const relay = await useScriptedRelay({ silent: true })
+    const deadlines = new ManualDeadlines()
+    const pool = usePool({ scheduleDeadline: deadlines.schedule })
+    // Two wraps of one message to one relay, the second sent a little later, so its wait ends later.
+    const first = pool.publishToRelay({ url: relay.url, event: note('for the recipient'), timeoutMs: 4000 })
+    const second = pool.publishToRelay({ url: relay.url, event: note('for the sender'), timeoutMs: 6000 })
+    await relay.traffic.waitFor('received', 'EVENT', 2)
+    deadlines.fire(4000)
+    expect(await first).toEqual({ ok: false, reason: 'publish timed out' })
+    expect(await second).toEqual({ ok: false, reason: 'publish timed out' })
+    await relay.traffic.until(() => relay.traffic.openConnections === 0)
+    // A connection the pool closes for another reason still says so.
+    const other = await useScriptedRelay({ silent: true })
+    const pending = pool.publishToRelay({ url: other.url, event: note(), timeoutMs: 4000 })
+    await other.traffic.waitFor('received', 'EVENT', 1)
+    pool.closeRelays([other.url])
+    expect(await pending).toEqual({ ok: false, reason: 'relay connection closed by us' })
+  })
 })

@@ -6,10 +6,11 @@ import { RelayPublishRejection, isRelayRateLimit } from '../relayRateLimit'
 import { clampTimerDelay, scheduleBackgroundDeadline, type ScheduleDeadline } from '../backgroundDeadline'
 import { RELAY_CONNECT_TIMEOUT_MS, type RelayConnections } from './RelayConnections'
 import type { ManagedRelayClient, RelayPublishOutcome, RelayPublishRequest, SignAuth } from './relayPoolTypes'
-import { errorMessage, toError } from './relayErrors'
+import { RELAY_CLOSED_BY_US, errorMessage, toError } from './relayErrors'
 
 export const RELAY_AUTH_TIMEOUT_MS = 8000
 export const RELAY_AUTH_SIGNING_TIMEOUT_MS = 1_020_000
+const PUBLISH_TIMED_OUT = 'publish timed out'
 
 const noop = (): void => {}
 
@@ -71,6 +72,8 @@ export interface RelayPublisherDeps {
 
 export class RelayPublisher {
   private readonly authentications = new WeakMap<ManagedRelayClient, Promise<void>>()
+  /** Connections recycled because a publish on them got no answer in time. */
+  private readonly unanswered = new WeakSet<ManagedRelayClient>()
   private readonly connections: RelayConnections
   private readonly scheduleDeadline: ScheduleDeadline
   private readonly now: () => number
@@ -97,7 +100,7 @@ export class RelayPublisher {
       if (request.expiresAt !== undefined && request.expiresAt <= this.now()) return { ok: false, reason: 'message expired' }
       try {
         const published = this.publishWithTimeout(client, request.event, request.timeoutMs)
-        const message = await abortable(withBackgroundTimeout(published, limit, 'publish timed out', this.scheduleDeadline), request.abort)
+        const message = await abortable(withBackgroundTimeout(published, limit, PUBLISH_TIMED_OUT, this.scheduleDeadline), request.abort)
         return { ok: true, message: typeof message === 'string' ? message : '' }
       } catch (error) {
         const message = errorMessage(error)
@@ -110,9 +113,13 @@ export class RelayPublisher {
           }
           return attempt()
         }
-        if (error instanceof SendingOnClosedConnection || (!(error instanceof RelayPublishRejection) && message === 'publish timed out')) {
-          this.connections.recycleIfCurrent(url, client)
-        }
+        const timedOut = !(error instanceof RelayPublishRejection) && message === PUBLISH_TIMED_OUT
+        if (timedOut) {
+          if (this.connections.recycleIfCurrent(url, client)) this.unanswered.add(client)
+        } else if (error instanceof SendingOnClosedConnection) this.connections.recycleIfCurrent(url, client)
+        // The recycling ends every other publish waiting on that connection with the client's own close text; the
+        // relay answered none of them either, and that is what their outcome says.
+        if (message === RELAY_CLOSED_BY_US && this.unanswered.has(client)) return { ok: false, reason: PUBLISH_TIMED_OUT }
         return publishFailure(error)
       }
     }

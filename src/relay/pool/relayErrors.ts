@@ -1,3 +1,6 @@
+/** What the relay client ends its subscriptions and pending publishes with when the pool closes its connection. */
+export const RELAY_CLOSED_BY_US = 'relay connection closed by us'
+
 /** The message of an error, else the value as text (relay clients reject with bare strings and abort events). */
 export function errorMessage(value: unknown): string {
   if (value instanceof Error) return value.message

@@ -12,6 +12,8 @@ export interface ManagedRelayClient {
   readonly url: string
   readonly connected: boolean
   onclose: (() => void) | null
+  /** Set by the pool: the relay outran the client's handling of its frames (LifecycleRelay's queue bound). */
+  onoverrun?: (() => void) | null
   publishTimeout: number
   pingFrequency: number
   connect(options: { timeout?: number; abort?: AbortSignal }): Promise<void>
