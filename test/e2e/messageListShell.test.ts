@@ -202,8 +202,11 @@ describe('the message list over the seeded database', () => {
 async function visibleBand(page: Page) {
   const over = await page.locator('[data-testid="chat-header"], [data-testid="chat-relationship-band"]').filter({ visible: true }).evaluateAll((els) =>
     Math.max(...els.map((e) => e.getBoundingClientRect().bottom)))
-  const composer = (await page.locator('[data-testid="chat-input"], [data-testid="composer-gate-bar"]').filter({ visible: true }).first().boundingBox())!
-  return { top: over, height: composer.y - over }
+  // The gate bar gives way to the composer once the peer's messaging check answers: read whichever holds a box.
+  const bar = page.locator('[data-testid="chat-input"], [data-testid="composer-gate-bar"]').filter({ visible: true }).first()
+  let composer: { y: number } | null = null
+  await expect.poll(async () => (composer = await bar.boundingBox()) !== null).toBe(true)
+  return { top: over, height: composer!.y - over }
 }
 
 /** The cell's box once two reads a poll interval apart agree: a smooth scroll has come to rest. */
