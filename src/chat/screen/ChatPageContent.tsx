@@ -25,6 +25,7 @@ import { ChatSelectionBar } from '../page/ChatSelectionBar'
 import type { ShareTarget } from '../share/shareTargets'
 import { ContactCardShareSheet } from './ContactCardShareSheet'
 import { buildOutgoingTextMessage, type ChatKind } from '../page/outgoingTextMessage'
+import { afterNextPaint } from '../page/afterNextPaint'
 import { useAttachmentEntryPoints, type OutgoingAttachment } from '../page/attachmentEntryPoints'
 import { pendingAttachmentSends } from '../page/pendingAttachmentSends'
 import { classifyMessageSendFailure } from '../composer/classifyMessageSendFailure'
@@ -190,8 +191,8 @@ function ChatPageBody(props: ChatPageContentProps & { account: string }) {
     setOptimisticRows((rows) => [...rows, optimistic])
     const drop = () => setOptimisticRows((rows) => rows.filter((r) => r !== optimistic))
     return new Promise<void>((resolve, reject) => {
-      // A zero-delay timer: the optimistic row paints before any service work starts.
-      setTimeout(() => {
+      // After the frame that paints the optimistic row: signing, storing and publishing must not hold it back.
+      afterNextPaint(() => {
         conversationSendService.sendMessage({
           accountPubkey: account, target, content, replyToId: replyToId ?? undefined, subject: outgoing.subject, extraTags: outgoing.extraTags, timestamp,
         }).then(
@@ -204,7 +205,7 @@ function ChatPageBody(props: ChatPageContentProps & { account: string }) {
             reject(error)
           },
         )
-      }, 0)
+      })
     })
   }
 
