@@ -21,7 +21,7 @@ import { createPerfSpan, IS_DESKTOP, platform, profileAsync, startEventLoopLagMo
 import { proximityService } from '../proximity'
 import { languageStore, loadDateTimePreferences, useLanguageStore, watchSystemDateTime } from '../settings'
 import { DEVICE_PREFERENCE_KEYS, readDevicePreferencesAhead } from '../storage'
-import { AppButton, AppContentColumn, AppScreen, AppText, DesktopWindowFrame, router, Toast, useDateTimeLoaded } from '../ui/kit'
+import { AfterFirstPaint, AppButton, AppContentColumn, AppScreen, AppText, DesktopWindowFrame, router, Toast, useDateTimeLoaded } from '../ui/kit'
 import { SystemColorSchemeProvider, useEffectiveColorScheme, useLanguageDirection, useThemeColors, useThemeStore } from '../ui/theme'
 import { AppBootScreen } from './AppBootScreen'
 import { AppPasswordScreen } from './AppPasswordScreen'
@@ -323,8 +323,12 @@ function RootLayoutContent({ directionSync, children }: { directionSync: LayoutD
       return (
         <>
           <ThemeProvider value={navigationTheme}>{gate.keySync ? <KeySyncScreen /> : children}</ThemeProvider>
-          <Toast />
-          <AccountSwitchOverlay />
+          {/* Drawn from their stores, empty until asked for: mounted after the first screen's frame, which then
+              comes sooner. The two hosts after them register handlers that must be in place at once. */}
+          <AfterFirstPaint>
+            <Toast />
+            <AccountSwitchOverlay />
+          </AfterFirstPaint>
           <ConfirmationDialogHost />
           <AppUpdatePromptHost />
         </>

@@ -11,6 +11,7 @@ import { ScriptedPasswordPrompt } from '../../desktop/services/vault'
 import { DesktopShell } from '../../desktop/shell/DesktopShell'
 import { startTestRelay, type TestRelay } from '../harness'
 import { expectMatchesBaseline } from './baselineShots'
+import { syncSettled } from './contactsHome'
 import { APP_ORIGIN } from './shellPage'
 import { HOME_PASSWORD, seedHome, TEST_KDF } from './startupHome'
 
@@ -239,6 +240,8 @@ describe('layouts against their baselines', () => {
         for (const scheme of ['light', 'dark'] as const) {
           await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' })
           await visible(page, shows).waitFor()
+          // The Chats title shows the sync phase after start-up ("Updating…"): the shot waits for it to settle.
+          await syncSettled(page)
           await page.evaluate(() => document.fonts.ready)
           await frames(page)
           const shot = await page.screenshot({ animations: 'disabled', caret: 'hide' })

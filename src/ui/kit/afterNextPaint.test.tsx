@@ -1,5 +1,6 @@
+import { act, cleanup, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { afterNextPaint } from './afterNextPaint'
+import { AfterFirstPaint, afterNextPaint } from './afterNextPaint'
 
 describe('afterNextPaint', () => {
   const frames: Array<() => void> = []
@@ -8,6 +9,7 @@ describe('afterNextPaint', () => {
     vi.stubGlobal('requestAnimationFrame', (callback: () => void) => frames.push(callback))
   })
   afterEach(() => {
+    cleanup()
     frames.length = 0
     vi.unstubAllGlobals()
     vi.useRealTimers()
@@ -36,5 +38,16 @@ describe('afterNextPaint', () => {
     frames.shift()!()
     vi.advanceTimersByTime(10)
     expect(work).toHaveBeenCalledTimes(1)
+  })
+
+  it('draws its children from the task after the first frame, and keeps them', () => {
+    render(<AfterFirstPaint><span data-testid="host" /></AfterFirstPaint>)
+    expect(screen.queryByTestId('host')).toBeNull()
+    act(() => frames.shift()!())
+    expect(screen.queryByTestId('host')).toBeNull()
+    act(() => { vi.advanceTimersByTime(0) })
+    expect(screen.getByTestId('host')).toBeTruthy()
+    act(() => { vi.advanceTimersByTime(500) })
+    expect(screen.getByTestId('host')).toBeTruthy()
   })
 })
