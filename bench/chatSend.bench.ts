@@ -10,9 +10,11 @@ import { ScriptedPasswordPrompt } from '../desktop/services/vault/ScriptedPasswo
 import { DesktopShell } from '../desktop/shell/DesktopShell'
 import { startTestRelay } from '../test/harness/testRelay'
 import { ensureBundle } from '../test/e2e/buildBundle'
+import { describeLongFrames, describeTrace, recordFrames, traceMarkedWindows } from './frameProbe'
 import { HOME_PASSWORD, seedHome, TEST_KDF } from '../test/e2e/startupHome'
 
 const ROUNDS = 24
+const TRACED_ROUNDS = 8
 const SECRET = '6a'.repeat(32)
 const SELF = getPublicKey(Uint8Array.from(Buffer.from(SECRET, 'hex')))
 const PEER = 'b'.repeat(64)
@@ -50,34 +52,51 @@ try {
   const field = page.getByTestId('chat-input-text').filter({ visible: true })
   const send = page.getByTestId('chat-input-send').filter({ visible: true })
 
-  const pressToPaint: number[] = []
-  for (let round = 0; round < ROUNDS; round++) {
-    const text = `round ${round}`
+  // Armed before the press: the clock starts at the pointer going down, and stops in the frame that first holds
+  // the new row (the frame's callbacks run right before it paints). Between them the page stamps the press (the
+  // click the button answers) and the row's insertion, and marks the window for the trace.
+  // A script text, not a function: the bench runner's transform would name inner functions with a helper the
+  // page does not have.
+  const arm = (text: string) => page.evaluate(`(() => {
+    window.__sendProbe = new Promise((resolve) => {
+      const stamps = {}
+      document.addEventListener('pointerdown', () => { stamps.down = performance.now(); console.timeStamp('send-open') }, { capture: true, once: true })
+      document.addEventListener('click', () => { stamps.click = performance.now() }, { capture: true, once: true })
+      const wanted = '\\u2068' + ${JSON.stringify(text)} + '\\u2069'
+      const observer = new MutationObserver(() => {
+        for (const row of document.querySelectorAll('[data-testid="message-row"]')) {
+          if (!row.innerText.includes(wanted)) continue
+          observer.disconnect()
+          stamps.inserted = performance.now()
+          requestAnimationFrame(() => {
+            stamps.painted = performance.now()
+            console.timeStamp('send-close')
+            resolve(stamps)
+          })
+          return
+        }
+      })
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true })
+    })
+  })()`)
+  type Stamps = { down: number; click: number; inserted: number; painted: number }
+  const sendOnce = async (text: string): Promise<Stamps> => {
     await field.fill(text)
     await send.waitFor()
-    // Armed before the press: the clock starts at the pointer going down, and stops in the frame that first holds
-    // the new row (the frame's callbacks run right before it paints).
-    // A script text, not a function: the bench runner's transform would name inner functions with a helper the
-    // page does not have.
-    await page.evaluate(`(() => {
-      window.__sendProbe = new Promise((resolve) => {
-        let pressedAt = 0
-        document.addEventListener('pointerdown', () => { pressedAt = performance.now() }, { capture: true, once: true })
-        const wanted = '\\u2068' + ${JSON.stringify(text)} + '\\u2069'
-        const observer = new MutationObserver(() => {
-          for (const row of document.querySelectorAll('[data-testid="message-row"]')) {
-            if (!row.innerText.includes(wanted)) continue
-            observer.disconnect()
-            requestAnimationFrame(() => resolve(performance.now() - pressedAt))
-            return
-          }
-        })
-        observer.observe(document.body, { subtree: true, childList: true, characterData: true })
-      })
-    })()`)
+    await arm(text)
     await send.click()
-    pressToPaint.push(await page.evaluate('window.__sendProbe') as number)
+    return await page.evaluate('window.__sendProbe') as Stamps
   }
+
+  const stamps: Stamps[] = []
+  for (let round = 0; round < ROUNDS; round++) stamps.push(await sendOnce(`round ${round}`))
+  // Apart from the timed rounds: tracing and the frame recorder's own frames slow the page.
+  const stopFrames = await recordFrames(page)
+  const traced = await traceMarkedWindows(page, { open: 'send-open', close: 'send-close' }, async () => {
+    for (let round = 0; round < TRACED_ROUNDS; round++) await sendOnce(`traced ${round}`)
+  })
+  const sendFrames = await stopFrames()
+  const pressToPaint = stamps.map((s) => s.painted - s.down)
 
   const frames = await page.evaluate(`new Promise((resolve) => {
     const deltas = []
@@ -92,9 +111,17 @@ try {
   })`) as number[]
 
   const frame = median(frames)
-  const sent = pressToPaint.slice(4) // the first rounds warm the list's row cache
+  const WARM = 4 // the first rounds warm the list's row cache
+  const sent = pressToPaint.slice(WARM)
+  const kept = stamps.slice(WARM)
+  const part = (from: keyof Stamps, to: keyof Stamps) => median(kept.map((s) => s[to] - s[from])).toFixed(1)
+  const perSend = (ms: number) => (ms / traced.windows).toFixed(1)
+  const { scriptMs, styleMs, layoutMs, paintMs } = traced.summary
   console.log(`send press to optimistic row painted: median ${median(sent).toFixed(1)} ms, p95 ${percentile(sent, 95).toFixed(1)} ms over ${sent.length} sends`)
   console.log(`frame interval of the same page (baseline): median ${frame.toFixed(1)} ms`)
+  console.log(`  of which (medians): pointer down to the press ${part('down', 'click')} ms, press to the row in the document ${part('click', 'inserted')} ms, row in the document to its frame ${part('inserted', 'painted')} ms`)
+  console.log(`  per traced send (${traced.windows}), pointer down to the row's frame: script ${perSend(scriptMs)} ms, style ${perSend(styleMs)} ms, layout ${perSend(layoutMs)} ms, paint ${perSend(paintMs)} ms`)
+  console.log(`  traced sends: ${describeLongFrames(sendFrames.long)}; in all, ${describeTrace(traced.summary)}`)
   console.log(`ratio (press to paint / one frame): ${(median(sent) / frame).toFixed(2)} (target at most 1); p95 ratio ${(percentile(sent, 95) / frame).toFixed(2)}`)
 } finally {
   await shell.destroy()

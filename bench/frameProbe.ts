@@ -84,13 +84,11 @@ const KINDS: Record<string, keyof TraceSummary> = {
   Paint: 'paintMs', PaintImage: 'paintMs', Layerize: 'paintMs', Commit: 'paintMs', RasterTask: 'paintMs', 'Decode Image': 'paintMs', CompositeLayers: 'paintMs',
 }
 
-/**
- * Runs `body` under a Chromium trace of the page's renderer and sums the top-level time of its main thread by kind.
- * Nested events of the same kind are counted once, at their outermost.
- */
-export async function traceWhile(page: Page, body: () => Promise<void>): Promise<TraceSummary> {
+type TraceEvent = { name: string; ph: string; dur?: number; tid: number; pid: number; ts: number; args?: { name?: string; data?: { message?: string } } }
+
+/** Runs `body` under a Chromium trace of the page's renderer; answers the events of its main thread. */
+async function traceEvents(page: Page, body: () => Promise<void>): Promise<TraceEvent[]> {
   const session = await page.context().newCDPSession(page)
-  type TraceEvent = { name: string; ph: string; dur?: number; tid: number; pid: number; ts: number; args?: { name?: string } }
   const events: TraceEvent[] = []
   session.on('Tracing.dataCollected', (message) => { events.push(...(message.value as unknown as TraceEvent[])) })
   const complete = new Promise<void>((resolve) => session.once('Tracing.tracingComplete', () => resolve()))
@@ -103,17 +101,51 @@ export async function traceWhile(page: Page, body: () => Promise<void>): Promise
     await session.detach()
   }
   const main = events.find((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain')
+  return events.filter((e) => !main || (e.pid === main.pid && e.tid === main.tid)).sort((a, b) => a.ts - b.ts)
+}
+
+/** Sums the top-level time of the events by kind; nested events of the same kind are counted once, at their outermost. */
+function sumByKind(events: readonly TraceEvent[], within: (ts: number) => boolean = () => true): TraceSummary {
   const summary: TraceSummary = { scriptMs: 0, styleMs: 0, layoutMs: 0, paintMs: 0, otherMs: 0 }
   // Per kind, the end of the outermost event counted so far: an event inside it is already counted.
   const openUntil: Partial<Record<keyof TraceSummary, number>> = {}
-  for (const event of events.filter((e) => e.ph === 'X' && e.dur !== undefined && (!main || (e.pid === main.pid && e.tid === main.tid))).sort((a, b) => a.ts - b.ts)) {
+  for (const event of events) {
+    if (event.ph !== 'X' || event.dur === undefined || !within(event.ts)) continue
     const kind = KINDS[event.name]
     if (!kind) continue
     if ((openUntil[kind] ?? -1) > event.ts) continue
-    openUntil[kind] = event.ts + event.dur!
-    summary[kind] += event.dur! / 1000
+    openUntil[kind] = event.ts + event.dur
+    summary[kind] += event.dur / 1000
   }
   return summary
+}
+
+/**
+ * Runs `body` under a Chromium trace of the page's renderer and sums the top-level time of its main thread by kind.
+ * Nested events of the same kind are counted once, at their outermost.
+ */
+export async function traceWhile(page: Page, body: () => Promise<void>): Promise<TraceSummary> {
+  return sumByKind(await traceEvents(page, body))
+}
+
+/**
+ * Like `traceWhile`, but counts only what starts inside windows the page marks with `console.timeStamp(open)` and
+ * `console.timeStamp(close)`; answers the sum over the windows and how many closed.
+ */
+export async function traceMarkedWindows(page: Page, marks: { open: string; close: string }, body: () => Promise<void>): Promise<{ windows: number; summary: TraceSummary }> {
+  const events = await traceEvents(page, body)
+  const windows: Array<[number, number]> = []
+  let openedAt: number | null = null
+  for (const event of events) {
+    if (event.name !== 'TimeStamp') continue
+    const message = event.args?.data?.message
+    if (message === marks.open) openedAt = event.ts
+    else if (message === marks.close && openedAt !== null) {
+      windows.push([openedAt, event.ts])
+      openedAt = null
+    }
+  }
+  return { windows: windows.length, summary: sumByKind(events, (ts) => windows.some(([from, to]) => ts >= from && ts < to)) }
 }
 
 export function describeTrace(summary: TraceSummary): string {

@@ -15,9 +15,11 @@ import { DesktopShell } from '../desktop/shell/DesktopShell'
 import { ensureBundle } from '../test/e2e/buildBundle'
 import { HOME_PASSWORD, seedHome, TEST_KDF } from '../test/e2e/startupHome'
 import { startTestRelay } from '../test/harness/testRelay'
-import { medianOf, report, type Measurement } from './measure'
+import { describeTrace, traceMarkedWindows, type TraceSummary } from './frameProbe'
+import { medianOf, report } from './measure'
 
 const ROUNDS = 5
+const TRACED_ROUNDS = 3
 const root = fileURLToPath(new URL('..', import.meta.url))
 ensureBundle()
 // A copy of its own: other runs rebuild dist/ in place, which would take the bundle away in the middle of a round.
@@ -59,29 +61,48 @@ const toFirstScreen = (bundle: string | null, selector: string) => () =>
 // Stamped in the page: from the click event to the first frame after the tab's screen is in the document. Timed
 // from outside, Playwright's click (its actionability checks) and its locator's polling, which backs off to
 // half a second, would be most of the figure.
+// The page answers the figure through a promise: waiting with a polled function would evaluate Playwright's helper
+// script in the page inside the timed window (some 10 ms of the page's main thread).
 const UNLOCK_STAMPS = `(() => {
   const stamps = globalThis.__unlockStamps = {}
-  document.addEventListener('click', () => { stamps.click ??= performance.now() }, true)
+  stamps.done = new Promise((resolve) => { stamps.resolve = resolve })
+  document.addEventListener('click', () => {
+    if (stamps.click !== undefined) return
+    stamps.click = performance.now()
+    console.timeStamp('unlock-open')
+  }, true)
   new MutationObserver(() => {
     if (stamps.click === undefined || stamps.inserted || !document.querySelector('[data-testid="screen-Conversations"]')) return
-    stamps.inserted = true
-    requestAnimationFrame(() => { stamps.tab = performance.now() })
+    stamps.inserted = performance.now()
+    requestAnimationFrame(() => {
+      stamps.tab = performance.now()
+      console.timeStamp('unlock-close')
+      stamps.resolve({ tab: stamps.tab - stamps.click, inserted: stamps.inserted - stamps.click })
+    })
   }).observe(document, { subtree: true, childList: true })
 })()`
 
-const unlockToConversations = () =>
+// The screen's insertion too (the sync render that mounts it ends there): stamped per round.
+const insertedAt: number[] = []
+
+const unlockToConversations = (trace?: TraceSummary[]) =>
   inShell(dist, async (shell) => {
     const page = await shell.start()
     await shell.context!.addInitScript(UNLOCK_STAMPS)
     await page.reload()
     const button = page.getByTestId('app-password-button').filter({ visible: true })
     await button.waitFor()
-    await button.click()
-    await page.waitForFunction(() => (globalThis as unknown as { __unlockStamps: { tab?: number } }).__unlockStamps.tab !== undefined, null, { timeout: 30_000 })
-    return page.evaluate(() => {
-      const { click, tab } = (globalThis as unknown as { __unlockStamps: { click: number; tab: number } }).__unlockStamps
-      return tab - click
-    })
+    // Made now, before the clock starts: the page's evaluation helper, which the wait below uses.
+    await page.evaluate('0')
+    let stamps = { tab: 0, inserted: 0 }
+    const unlock = async () => {
+      await button.click()
+      stamps = await page.evaluate('__unlockStamps.done') as typeof stamps
+    }
+    if (!trace) await unlock()
+    else trace.push((await traceMarkedWindows(page, { open: 'unlock-open', close: 'unlock-close' }, unlock)).summary)
+    insertedAt.push(stamps.inserted)
+    return stamps.tab
   })
 
 // The same steps with the app's own code in a Node process of their own, one per round as the page is one per
@@ -137,9 +158,16 @@ try {
     }
   }
   report(medianOf('shell start to the unlock screen', app), medianOf('shell start to its bare page', bare))
-  const unlock = await rounds(unlockToConversations)
+  const unlock = await rounds(() => unlockToConversations())
+  const inserted = insertedAt.slice(1)
   const steps = await rounds(inProcessRound)
   report(medianOf('Unlock to the conversations tab', unlock), medianOf('the same steps in-process', steps))
+  console.log(`  of which (medians): click to the tab's screen in the document ${medianOf('', inserted).medianMs.toFixed(1)} ms, then to its frame ${medianOf('', unlock.map((ms, i) => ms - inserted[i]!)).medianMs.toFixed(1)} ms`)
+  // Apart from the timed rounds: tracing slows the page.
+  const traces: TraceSummary[] = []
+  for (let round = 0; round < TRACED_ROUNDS; round++) await unlockToConversations(traces)
+  const mean = (key: keyof TraceSummary) => traces.reduce((sum, t) => sum + t[key], 0) / traces.length
+  console.log(`  per traced unlock (${traces.length}), click to the tab's frame: ${describeTrace({ scriptMs: mean('scriptMs'), styleMs: mean('styleMs'), layoutMs: mean('layoutMs'), paintMs: mean('paintMs'), otherMs: 0 })}`)
 } finally {
   await rm(template, { recursive: true, force: true })
   await rm(dist, { recursive: true, force: true })

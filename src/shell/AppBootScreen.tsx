@@ -1,11 +1,15 @@
+import { memo } from 'react'
 import { ActivityIndicator, StyleSheet, View } from 'react-native'
 import { useTranslation } from '../i18n/useTranslation'
 import { AppBrandMark } from '../settings'
 import { AppScreen, AppText } from '../ui/kit'
 import { spacing, useThemeColors } from '../ui/theme'
 
-/** The mark, the product name and one status line while the start-up gates are closed. */
-export function AppBootScreen({ message }: { message: string }) {
+/**
+ * The mark, the product name and one status line while the start-up gates are closed. Memoised: the root renders
+ * again for each start-up store that settles, some six times after an unlock, and the screen only for a new line.
+ */
+export const AppBootScreen = memo(function AppBootScreen({ message }: { message: string }) {
   const { t } = useTranslation()
   const palette = useThemeColors()
   return (
@@ -20,7 +24,7 @@ export function AppBootScreen({ message }: { message: string }) {
       </View>
     </AppScreen>
   )
-}
+})
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.lg, padding: spacing.xl },

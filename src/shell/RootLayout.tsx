@@ -20,7 +20,8 @@ import { notificationService, unreadCountService } from '../notifications'
 import { createPerfSpan, IS_DESKTOP, platform, profileAsync, startEventLoopLagMonitor } from '../platform'
 import { proximityService } from '../proximity'
 import { languageStore, loadDateTimePreferences, useLanguageStore, watchSystemDateTime } from '../settings'
-import { AppButton, AppContentColumn, AppScreen, AppText, DesktopWindowFrame, router, Toast, useDateTimeLoaded } from '../ui/kit'
+import { DEVICE_PREFERENCE_KEYS, readDevicePreferencesAhead } from '../storage'
+import { AfterFirstPaint, AppButton, AppContentColumn, AppScreen, AppText, DesktopWindowFrame, router, Toast, useDateTimeLoaded } from '../ui/kit'
 import { SystemColorSchemeProvider, useEffectiveColorScheme, useLanguageDirection, useThemeColors, useThemeStore } from '../ui/theme'
 import { AppBootScreen } from './AppBootScreen'
 import { AppPasswordScreen } from './AppPasswordScreen'
@@ -94,7 +95,18 @@ function usePreferencesLoaded(): boolean {
   return touch && theme && language && dateTime
 }
 
-function loadStartupPreferences(): void {
+// What start-up reads of the device's settings, read ahead in one statement once the storage opens: the move's
+// marker and each load's own keys, which would otherwise cost a bridge round trip each, the loads only starting
+// after the move.
+const STARTUP_PREFERENCE_KEYS = [
+  DEVICE_PREFERENCE_KEYS.vaultMigration, DEVICE_PREFERENCE_KEYS.desktopPrimaryPaneWidth, DEVICE_PREFERENCE_KEYS.touchPrimaryPaneWidth,
+  DEVICE_PREFERENCE_KEYS.themePreference, DEVICE_PREFERENCE_KEYS.themeAccent, DEVICE_PREFERENCE_KEYS.languagePreference,
+  DEVICE_PREFERENCE_KEYS.dateTimeFormats, DEVICE_PREFERENCE_KEYS.chatEnterToSend, DEVICE_PREFERENCE_KEYS.chatNostrEventUrl,
+  DEVICE_PREFERENCE_KEYS.chatQuickReactions, DEVICE_PREFERENCE_KEYS.activeAccountPubkey, DEVICE_PREFERENCE_KEYS.notificationsEnabled,
+  DEVICE_PREFERENCE_KEYS.notificationsDndWindow, DEVICE_PREFERENCE_KEYS.notificationsContentPreferences,
+]
+
+function loadStartupPreferences(): Promise<unknown> {
   const span = createPerfSpan('app.startupPrefs')
   const loads: Array<Promise<unknown>> = [
     ...(IS_DESKTOP ? [profileAsync(span, 'desktopLayout.load', () => desktopLayoutStore.getState().load())] : []),
@@ -105,7 +117,7 @@ function loadStartupPreferences(): void {
     profileAsync(span, 'chatPrefs.load', () => chatPrefsStore.getState().load()),
     profileAsync(span, 'reactionPrefs.load', () => reactionPrefsStore.getState().load()),
   ]
-  void Promise.all(loads)
+  return Promise.all(loads)
     .catch((error: unknown) => console.warn('[preferences] Failed to restore startup preferences.', error))
     .finally(() => span?.end())
 }
@@ -135,6 +147,13 @@ function RootLayoutContent({ directionSync, children }: { directionSync: LayoutD
   const migrations = useAppMigrations() // 4
   useEffect(() => watchSystemDateTime(), []) // 5
   const storageReady = storageMode === 'ready'
+  // Before the move's effect, which then finds its marker in the same read.
+  const dropReadAhead = useRef<(() => void) | null>(null)
+  const readAhead = migrations.success && storageReady
+  useEffect(() => {
+    if (readAhead && !dropReadAhead.current) dropReadAhead.current = readDevicePreferencesAhead(STARTUP_PREFERENCE_KEYS)
+  }, [readAhead])
+  useEffect(() => () => dropReadAhead.current?.(), [])
   const legacyMove = useStorageMigration(migrations.success && storageReady) // 6
   const localDataReady = isLocalDataReady({ migrations, legacyMove })
   const preferencesLoaded = usePreferencesLoaded()
@@ -198,9 +217,9 @@ function RootLayoutContent({ directionSync, children }: { directionSync: LayoutD
     cleanupInterruptedBackupArtifacts().catch((error: unknown) => console.error('[backup] Failed to clean interrupted export files', error))
   }, [])
 
-  // 14: start-up preferences
+  // 14: start-up preferences; what they left of the read-ahead goes once they have settled
   useEffect(() => {
-    if (localDataReady) loadStartupPreferences()
+    if (localDataReady) void loadStartupPreferences().finally(() => dropReadAhead.current?.())
   }, [localDataReady])
 
   // 15: playback audio
@@ -304,8 +323,12 @@ function RootLayoutContent({ directionSync, children }: { directionSync: LayoutD
       return (
         <>
           <ThemeProvider value={navigationTheme}>{gate.keySync ? <KeySyncScreen /> : children}</ThemeProvider>
-          <Toast />
-          <AccountSwitchOverlay />
+          {/* Drawn from their stores, empty until asked for: mounted after the first screen's frame, which then
+              comes sooner. The two hosts after them register handlers that must be in place at once. */}
+          <AfterFirstPaint>
+            <Toast />
+            <AccountSwitchOverlay />
+          </AfterFirstPaint>
           <ConfirmationDialogHost />
           <AppUpdatePromptHost />
         </>

@@ -75,6 +75,17 @@ describe('migrateLegacyStorage', () => {
     expect(database.legacy.get('theme.preference')).toBe('dark')
   })
 
+  it.each([
+    ['found complete', () => setDevicePreference(VAULT_MIGRATION_MARKER_KEY, 'complete'), null],
+    ['run to its end', async () => {}, null],
+    ['failed', () => addAccount(A, 'nsec', null).then(() => addWallet('not json')), 'dark'],
+  ] as const)('a move %s decides whether later reads of a missing key still ask the legacy store', async (_case, before, expected) => {
+    await before()
+    await migrate().catch(() => {})
+    database.legacy.set('theme.preference', 'dark')
+    expect(await getDevicePreference('theme.preference', 'theme.preference')).toBe(expected)
+  })
+
   it('two calls at once send one vault request', async () => {
     await Promise.all([migrate(), migrate()])
     expect(requests).toHaveLength(1)

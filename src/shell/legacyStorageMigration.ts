@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react'
 import { migrateNip46BunkerSecrets, vaultAccess } from '../account'
 import { platform, type VaultRequest } from '../platform'
 import {
-  accounts, db, getDevicePreference, legacyWalletBalanceVisiblePreferenceKey, setDevicePreference,
+  accounts, db, getDevicePreference, legacyWalletBalanceVisiblePreferenceKey, noteLegacyPreferencesMoved, setDevicePreference,
   walletBalanceVisiblePreferenceKey, wallets, type DbExecutor,
 } from '../storage'
 
@@ -38,7 +38,10 @@ function parseJson(text: string, what: string): unknown {
 
 async function runMove(deps: LegacyStorageMigrationDeps): Promise<void> {
   const { db: executor } = deps
-  if ((await getDevicePreference(VAULT_MIGRATION_MARKER_KEY, undefined, executor)) === 'complete') return
+  if ((await getDevicePreference(VAULT_MIGRATION_MARKER_KEY, undefined, executor)) === 'complete') {
+    noteLegacyPreferencesMoved()
+    return
+  }
   await deps.migrateNip46BunkerSecrets(executor)
   const accountRows = await executor
     .select({ pubkey: accounts.pubkey, signerType: accounts.signerType, signerPayload: accounts.signerPayload })
@@ -66,6 +69,7 @@ async function runMove(deps: LegacyStorageMigrationDeps): Promise<void> {
     await deps.deleteLegacyPreference(legacyKey)
   }
   await setDevicePreference(VAULT_MIGRATION_MARKER_KEY, 'complete', executor)
+  noteLegacyPreferencesMoved()
 }
 
 /** One flight per process run: callers share a running or succeeded run; a failed one is forgotten first. */

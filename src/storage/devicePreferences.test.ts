@@ -16,11 +16,14 @@ import {
   deleteDevicePreference,
   getDevicePreference,
   legacyWalletBalanceVisiblePreferenceKey,
+  noteLegacyPreferencesMoved,
+  readDevicePreferencesAhead,
   setDevicePreference,
   trySetDevicePreference,
   walletBalanceVisiblePreferenceKey,
 } from './devicePreferences'
 import { accounts } from './schema/accounts'
+import { devicePreferences } from './schema/device_preferences'
 
 const ALICE = 'a'.repeat(64)
 
@@ -95,6 +98,76 @@ describe('device preferences', () => {
     expect(keys.filter(isLegacyPreferenceKey).sort()).toEqual([...LEGACY_DEVICE_PREFERENCE_KEYS].sort())
     expect(isLegacyPreferenceKey(legacyWalletBalanceVisiblePreferenceKey(ALICE))).toBe(true)
     expect(isLegacyPreferenceKey(walletBalanceVisiblePreferenceKey(ALICE))).toBe(false)
+  })
+})
+
+describe('reading start-up preferences ahead', () => {
+  /** Counts the statements on the table from here on. */
+  const statements = () => {
+    const execute = vi.spyOn(t.port, 'execute')
+    return () => execute.mock.calls.filter(([text]) => text.includes('device_preferences')).length
+  }
+
+  it('reads the keys in one statement and serves each once; a later read asks the table again', async () => {
+    await setDevicePreference('theme.preference', 'dark')
+    await setDevicePreference('chat.enterToSend', 'true')
+    const count = statements()
+    const drop = readDevicePreferencesAhead(['theme.preference', 'chat.enterToSend', 'theme.accent'])
+    expect(await Promise.all([getDevicePreference('theme.preference'), getDevicePreference('chat.enterToSend'), getDevicePreference('theme.accent')]))
+      .toEqual(['dark', 'true', null])
+    expect(count()).toBe(1)
+    expect(await getDevicePreference('theme.preference')).toBe('dark')
+    expect(count()).toBe(2)
+    drop()
+  })
+
+  it.each([
+    ['a write of that key through the preferences', () => setDevicePreference('theme.preference', 'light'), { preference: 'light', accent: 'red' }],
+    ['a change of another key straight to the table', () => t.port.execute("UPDATE device_preferences SET value = 'blue' WHERE key = 'theme.accent'", [], 'run'),
+      { preference: 'dark', accent: 'blue' }],
+  ])('drops all it read ahead after %s', async (_case, change, expected) => {
+    await setDevicePreference('theme.preference', 'dark')
+    await setDevicePreference('theme.accent', 'red')
+    const drop = readDevicePreferencesAhead(['theme.preference', 'theme.accent'])
+    await change()
+    const count = statements()
+    const [preference, accent] = await Promise.all([getDevicePreference('theme.preference'), getDevicePreference('theme.accent')])
+    expect({ preference, accent }).toEqual(expected)
+    expect(count()).toBe(2)
+    drop()
+  })
+
+  it('keeps nothing after its function is called, and hands nothing to a read inside a transaction', async () => {
+    await setDevicePreference('theme.preference', 'dark')
+    const drop = readDevicePreferencesAhead(['theme.preference'])
+    await db.transaction(async (tx) => {
+      await tx.update(devicePreferences).set({ value: 'light' })
+      expect(await getDevicePreference('theme.preference', undefined, tx)).toBe('light')
+    })
+    drop()
+    const count = statements()
+    expect(await getDevicePreference('theme.preference')).toBe('light')
+    expect(count()).toBe(1)
+  })
+
+  it('passes a failed read to each key\'s reader', async () => {
+    await t.port.exec('DROP TABLE device_preferences')
+    const drop = readDevicePreferencesAhead(['theme.preference', 'theme.accent'])
+    await expect(getDevicePreference('theme.preference')).rejects.toThrow()
+    drop()
+  })
+})
+
+describe('the legacy store after the one-time move', () => {
+  it('is no longer asked for a missing key once the move is noted, and is again for another database', async () => {
+    t.legacy.set('theme.accent', 'blue')
+    noteLegacyPreferencesMoved()
+    expect(await getDevicePreference('theme.accent', 'theme.accent')).toBeNull()
+    expect(t.legacy.get('theme.accent')).toBe('blue')
+    await t.destroy()
+    t = await installTestDatabase()
+    t.legacy.set('theme.accent', 'blue')
+    expect(await getDevicePreference('theme.accent', 'theme.accent')).toBe('blue')
   })
 })
 

@@ -1,4 +1,4 @@
-import { eq } from 'drizzle-orm'
+import { eq, getTableName, inArray } from 'drizzle-orm'
 import { platform } from '../platform'
 import { db } from './db'
 import type { DbExecutor } from './executor'
@@ -84,15 +84,64 @@ export function accountRemovalPreferenceKey(pubkey: string): string {
   return `account.removing.${pubkey}`
 }
 
+// The database whose one-time move has emptied the legacy store: its reads no longer ask that store (a bridge
+// round trip per missing key, on every start). Kept per database, as tests install one after another.
+let legacyStoreMovedFor: object | null = null
+
+/** Told by the one-time move once the legacy store's preferences are in this database's table. */
+export function noteLegacyPreferencesMoved(): void {
+  legacyStoreMovedFor = platform.database
+}
+
+// Values read ahead in one statement, each handed to the next read of its key through the shared database.
+const readAhead = new Map<string, Promise<string | null>>()
+
+/**
+ * Reads the keys in one statement, so that start-up's loads, each after its own key, cost one bridge round trip
+ * together. Each value serves the next read of its key once. Any change of the table drops them all (a write of
+ * this page or another connection's), and so does the function answered, called once the loads are under way.
+ */
+export function readDevicePreferencesAhead(keys: readonly string[]): () => void {
+  const values = db.select({ key: devicePreferences.key, value: devicePreferences.value }).from(devicePreferences)
+    .where(inArray(devicePreferences.key, [...keys]))
+    .then((rows) => new Map(rows.map((row) => [row.key, row.value])))
+  const mine = new Map<string, Promise<string | null>>()
+  for (const key of keys) {
+    const value = values.then((found) => found.get(key) ?? null)
+    // A value nobody takes must not report its failure as unhandled; a reader still gets the rejection.
+    value.catch(() => {})
+    mine.set(key, value)
+    readAhead.set(key, value)
+  }
+  const drop = () => {
+    stopListening()
+    for (const [key, value] of mine) if (readAhead.get(key) === value) readAhead.delete(key)
+  }
+  const stopListening = platform.database.addChangeListener((event) => {
+    if (event.tableName === undefined || event.tableName === getTableName(devicePreferences)) drop()
+  })
+  return drop
+}
+
+function takeReadAhead(key: string, executor: DbExecutor): Promise<string | null> | undefined {
+  if (executor !== db) return undefined
+  const value = readAhead.get(key)
+  readAhead.delete(key)
+  return value
+}
+
 /**
  * The stored value, or null. With a legacy key, a value still held in the
  * legacy secure store is moved into the table first: written, then deleted
  * there, so an interruption leaves both copies and the table's wins.
  */
 export async function getDevicePreference(key: string, legacyKey?: string, executor: DbExecutor = db): Promise<string | null> {
-  const row = await executor.select({ value: devicePreferences.value }).from(devicePreferences).where(eq(devicePreferences.key, key)).get()
-  if (row) return row.value
-  if (legacyKey === undefined) return null
+  const ahead = takeReadAhead(key, executor)
+  const value = ahead
+    ? await ahead
+    : ((await executor.select({ value: devicePreferences.value }).from(devicePreferences).where(eq(devicePreferences.key, key)).get())?.value ?? null)
+  if (value !== null) return value
+  if (legacyKey === undefined || legacyStoreMovedFor === platform.database) return null
   const legacy = await platform.security.readLegacyPreference(legacyKey)
   if (legacy === null || legacy === undefined) return null
   await setDevicePreference(key, legacy, executor)
@@ -103,6 +152,7 @@ export async function getDevicePreference(key: string, legacyKey?: string, execu
 // ON CONFLICT DO UPDATE, not INSERT OR REPLACE: REPLACE deletes the old row
 // (no delete change is reported) and inserts one with a new rowid.
 export async function setDevicePreference(key: string, value: string, executor: DbExecutor = db): Promise<void> {
+  readAhead.delete(key)
   const updatedAt = nowSeconds()
   await executor
     .insert(devicePreferences)
@@ -120,6 +170,7 @@ export async function trySetDevicePreference(key: string, value: string, executo
 }
 
 export async function deleteDevicePreference(key: string, legacyKey?: string, executor: DbExecutor = db): Promise<void> {
+  readAhead.delete(key)
   await executor.delete(devicePreferences).where(eq(devicePreferences.key, key))
   if (legacyKey !== undefined) await platform.security.deleteLegacyPreference(legacyKey)
 }

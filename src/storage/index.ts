@@ -3,6 +3,8 @@ export type { DbExecutor } from './executor'
 export * from './schema'
 export {
   getDevicePreference,
+  readDevicePreferencesAhead,
+  noteLegacyPreferencesMoved,
   setDevicePreference,
   trySetDevicePreference,
   deleteDevicePreference,

@@ -126,6 +126,35 @@ describe('loading from storage', () => {
   })
 })
 
+describe('the start of a stored account', () => {
+  it('asks for its key while its row is still being read, and reads the key once', async () => {
+    const log: string[] = []
+    let releaseRow = () => {}
+    const t = useAccountSession({
+      overrides: (base) => ({
+        getAccount: async (pubkey) => {
+          // The start's own read waits; the work behind the ready state reads the row again on its own.
+          if (log.includes('row read')) return base.getAccount(pubkey)
+          log.push('row asked')
+          await new Promise<void>((resolve) => { releaseRow = resolve })
+          log.push('row read')
+          return base.getAccount(pubkey)
+        },
+        loadEncryptionKeypair: (pubkey) => (log.push('key asked'), base.loadEncryptionKeypair(pubkey)),
+      }),
+    })
+    const a = await nsecAccount({ localKey: true })
+    await setActiveAccountPubkey(a.pubkey)
+    const loading = t.session.store.getState().loadFromStorage()
+    await vi.waitFor(() => expect(log).toContain('row asked'))
+    releaseRow()
+    await loading
+    expect(fields(t)).toEqual(READY(a.pubkey))
+    expect(log.slice(0, 3)).toEqual(['key asked', 'row asked', 'row read'])
+    expect(log.filter((entry) => entry === 'key asked')).toHaveLength(1)
+  })
+})
+
 describe('a generated account', () => {
   async function generated(): Promise<string> {
     const { pubkey } = await generateAccountKeyMaterial()

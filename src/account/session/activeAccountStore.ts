@@ -59,8 +59,8 @@ export async function holdAtLeast(startedAt: number, minHoldMs: number, deps: Pi
 
 export interface ActiveAccountSession {
   store: StoreApi<ActiveAccountState>
-  /** `account`: the row the caller has just read, which saves reading it again. */
-  comeOnline(pubkey: string, minHoldMs?: number, account?: StoredAccount): Promise<void>
+  /** `account`: the row the caller has just read, which saves reading it again; `key`: its key, read beside it. */
+  comeOnline(pubkey: string, minHoldMs?: number, account?: StoredAccount, key?: StoredKeypair): Promise<void>
   backgroundSync(pubkey: string, signal: AbortSignal, metadata?: MessagingMetadata): Promise<void>
   /** Aborts the current preparation, as a switch would, without touching the state. */
   abortPreparation(): void
@@ -69,6 +69,7 @@ export interface ActiveAccountSession {
 }
 
 type StoredAccount = NonNullable<Awaited<ReturnType<AccountSessionDeps['getAccount']>>>
+type StoredKeypair = ReturnType<AccountSessionDeps['loadEncryptionKeypair']>
 
 export function createActiveAccountSession(depsSource: AccountSessionDeps | (() => AccountSessionDeps)): ActiveAccountSession {
   const deps = typeof depsSource === 'function' ? depsSource : () => depsSource
@@ -91,7 +92,7 @@ export function createActiveAccountSession(depsSource: AccountSessionDeps | (() 
 
   const session: ActiveAccountSession = {
     store: undefined as unknown as StoreApi<ActiveAccountState>,
-    comeOnline: (pubkey, minHoldMs, account) => comeOnlineImpl(pubkey, minHoldMs, account),
+    comeOnline: (pubkey, minHoldMs, account, key) => comeOnlineImpl(pubkey, minHoldMs, account, key),
     backgroundSync: (pubkey, signal, metadata) => backgroundSyncImpl(pubkey, signal, metadata),
     abortPreparation: () => abortBootstrap(),
     whenBackgroundIdle: async () => {
@@ -134,6 +135,10 @@ export function createActiveAccountSession(depsSource: AccountSessionDeps | (() 
             set({ activePubkey: null, status: 'ready' })
             return
           }
+          // Read beside the row, each a round trip of its own; for nothing when the row is gone or the account
+          // still sets itself up, and then its failure is nobody's.
+          const key = d.loadEncryptionKeypair(stored)
+          key.catch(() => {})
           const account = await d.getAccount(stored)
           if (myTurn !== turn) return
           if (!account) {
@@ -141,7 +146,7 @@ export function createActiveAccountSession(depsSource: AccountSessionDeps | (() 
             if (myTurn === turn) set({ activePubkey: null, status: 'ready' })
             return
           }
-          await session.comeOnline(stored, 0, account)
+          await session.comeOnline(stored, 0, account, key)
         } catch (error) {
           if (myTurn === turn) set({ status: 'error', bootPhase: null, error: messageOf(error) })
         }
@@ -262,7 +267,7 @@ export function createActiveAccountSession(depsSource: AccountSessionDeps | (() 
       void work.finally(() => background.delete(work))
     }
 
-    async function comeOnline(pubkey: string, minHoldMs = 0, known?: StoredAccount): Promise<void> {
+    async function comeOnline(pubkey: string, minHoldMs = 0, known?: StoredAccount, knownKey?: StoredKeypair): Promise<void> {
       const d = deps()
       const signal = beginBootstrap()
       d.sendGate.begin(pubkey)
@@ -288,7 +293,7 @@ export function createActiveAccountSession(depsSource: AccountSessionDeps | (() 
           noteBackground(backgroundSync(pubkey, signal, metadata))
           return
         }
-        const key = await profileAsync(span, 'db.loadEncryptionKeypair', () => d.loadEncryptionKeypair(pubkey))
+        const key = await profileAsync(span, 'db.loadEncryptionKeypair', () => knownKey ?? d.loadEncryptionKeypair(pubkey))
         checkBootstrap(signal)
         if (key) {
           await profileAsync(span, 'holdAtLeast', () => holdAtLeast(startedAt, minHoldMs, d))

@@ -5,7 +5,7 @@ import { MediaViewer } from '../../mediaViewer/views'
 import {
   CustomEmojiDetailSheet, CustomEmojiSync, KeySyncRequestSheet, NappletOverlays, NearbyChatRequestSheet,
 } from '../../shell/signedInSheetStandIns'
-import { Redirect } from '../../ui/kit'
+import { AfterFirstPaint, Redirect } from '../../ui/kit'
 
 /**
  * The signed-in area: closed while no account is active, and otherwise its navigator (the children) with the sheets
@@ -17,12 +17,17 @@ export default function AppLayout({ children }: { children?: ReactNode }) {
   return (
     <>
       {children}
+      {/* It listens for requests from the start. */}
       <KeySyncRequestSheet />
-      <NearbyChatRequestSheet />
       <CustomEmojiSync />
-      <CustomEmojiDetailSheet />
-      <MediaViewer />
-      <NappletOverlays />
+      {/* Drawn from their stores, empty until asked for: mounted after the first screen's frame, which then comes
+          sooner. */}
+      <AfterFirstPaint>
+        <NearbyChatRequestSheet />
+        <CustomEmojiDetailSheet />
+        <MediaViewer />
+        <NappletOverlays />
+      </AfterFirstPaint>
     </>
   )
 }

@@ -538,10 +538,11 @@ export function ChatInput({
               onPressIn={draftKey !== undefined ? () => markChatInputPress(draftKey) : undefined}
               onFocus={() => {
                 if (draftKey !== undefined) markChatInputFocus(draftKey)
-                setFocused(true)
+                if (!IS_DESKTOP) setFocused(true)
                 onFieldFocus?.()
               }}
-              onBlur={() => setFocused(false)}
+              // Only phones read it: on desktop the blur of pressing send would render the composer once more.
+              onBlur={IS_DESKTOP ? undefined : () => setFocused(false)}
               returnKeyType={!IS_DESKTOP && enterToSend ? 'send' : 'default'}
               submitBehavior={!IS_DESKTOP && enterToSend ? 'submit' : 'newline'}
               onSubmitEditing={!IS_DESKTOP && enterToSend ? submitFromKeyboard : undefined}

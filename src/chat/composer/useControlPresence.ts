@@ -15,17 +15,22 @@ export interface ControlPresenceTiming {
 export function useControlPresence(shown: boolean, { inMs, outMs, delayMs = 0 }: ControlPresenceTiming): { drawn: boolean; progress: SharedValue<number> } {
   const progress = useSharedValue(shown ? 1 : 0)
   const [leaving, setLeaving] = useState(false)
+  // Set in the render that hides the control, not in its effect: from the effect the control would be unmounted in
+  // one commit and mounted again in the next, both before the frame (a send pays for both).
+  const [lastShown, setLastShown] = useState(shown)
+  if (lastShown !== shown) {
+    setLastShown(shown)
+    setLeaving(!shown)
+  }
   const first = useRef(true)
   useEffect(() => {
     if (first.current) { first.current = false; return }
     cancelAnimation(progress)
     if (shown) {
-      setLeaving(false)
       const grow = withTiming(1, { duration: inMs, reduceMotion: ReduceMotion.System })
       progress.value = delayMs > 0 ? withDelay(delayMs, grow, ReduceMotion.System) : grow
       return
     }
-    setLeaving(true)
     progress.value = withTiming(0, { duration: outMs, reduceMotion: ReduceMotion.System }, (finished) => {
       'worklet'
       if (finished) scheduleOnRN(setLeaving, false)

@@ -10,7 +10,7 @@ import { useTranslation } from '../../i18n/useTranslation'
 import { KIND_FILE, nextRumorTimestamp, resolveDisplayName, type CustomEmoji } from '../../messaging/model'
 import { conversationSendService, dmService, pendingAttachmentSendService, type SendTarget } from '../../messaging/service'
 import { MessageList, useMessages, type DeliveryStatusEntry, type MessageListHandle, type MessageRow } from '../../timeline'
-import { router, showToast, useContact, useProfile, warmLocalImage } from '../../ui/kit'
+import { afterNextPaint, router, showToast, useContact, useProfile, warmLocalImage } from '../../ui/kit'
 import { bottomBarHeight, getBottomChromeInset } from '../../ui/theme'
 import { useMessageExpirySettings } from '../useMessageExpirySettings'
 import { ChatComposerBinding } from '../runtime/ChatComposerBinding'
@@ -190,8 +190,8 @@ function ChatPageBody(props: ChatPageContentProps & { account: string }) {
     setOptimisticRows((rows) => [...rows, optimistic])
     const drop = () => setOptimisticRows((rows) => rows.filter((r) => r !== optimistic))
     return new Promise<void>((resolve, reject) => {
-      // A zero-delay timer: the optimistic row paints before any service work starts.
-      setTimeout(() => {
+      // After the frame that paints the optimistic row: signing, storing and publishing must not hold it back.
+      afterNextPaint(() => {
         conversationSendService.sendMessage({
           accountPubkey: account, target, content, replyToId: replyToId ?? undefined, subject: outgoing.subject, extraTags: outgoing.extraTags, timestamp,
         }).then(
@@ -204,7 +204,7 @@ function ChatPageBody(props: ChatPageContentProps & { account: string }) {
             reject(error)
           },
         )
-      }, 0)
+      })
     })
   }
 

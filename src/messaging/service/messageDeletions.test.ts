@@ -428,6 +428,18 @@ describe('the expiry sweep', () => {
     expect(warn).toHaveBeenCalledWith(ORPHAN_EXPIRED_MESSAGE, orphan)
   })
 
+  it.each([
+    ['a later deadline', T0 + 5000],
+    ['no deadline at all', null],
+  ])('with nothing due (%s) answers the next deadline without a transaction', async (_case, deadline) => {
+    await conversation(PEER)
+    if (deadline !== null) await message({ label: 'later', disappearAfterSeconds: 60, expiresAt: deadline })
+    await message({ label: 'plain' })
+    const transaction = vi.spyOn(db, 'transaction')
+    expect(await expireDisappearingMessages(host, ME)).toBe(deadline)
+    expect(transaction).not.toHaveBeenCalled()
+  })
+
   it('does nothing for an account that may not receive', async () => {
     await conversation(PEER)
     const id = await message({ label: 'due', disappearAfterSeconds: 60, expiresAt: T0 - 1 })
@@ -484,7 +496,8 @@ describe('the expiry watch', () => {
     for (const listener of stateListeners) listener('active')
     await until(() => runs === 2)
     await armed()
-    const failing = vi.spyOn(db, 'transaction').mockRejectedValueOnce(new Error('disk gone'))
+    // The sweep's first read: with nothing due it opens no transaction.
+    const failing = vi.spyOn(db, 'select').mockImplementationOnce(() => { throw new Error('disk gone') })
     for (const listener of returnedListeners) listener()
     await armed()
     expect(error).toHaveBeenCalledWith('[dm] Could not expire disappearing messages.', expect.any(Error))

@@ -415,6 +415,14 @@ export async function markDisappearingMessagesSeen(
 /** Hides the account's messages whose deadline has passed, 32 a transaction; the next deadline in ms or null. */
 export async function expireDisappearingMessages(host: MessageDeletionHost, accountPubkey: string): Promise<number | null> {
   const now = host.now()
+  const nextDeadline = async () => {
+    const [next] = await db.select({ at: sql<number>`min(${messages.expiresAt})` }).from(messages)
+      .where(and(eq(messages.accountPubkey, accountPubkey), isNotNull(messages.expiresAt), eq(messages.deleted, false)))
+    return next?.at ?? null
+  }
+  // Nothing due, as at almost every start: this one read instead of a transaction of three round trips and it.
+  const first = await nextDeadline()
+  if (first === null || first > now) return first
   // Hidden rows keep their deadline: each batch starts at the last deadline
   // hidden, or every batch would walk the sweep's own tombstones again.
   let from: number | null = null
@@ -456,9 +464,7 @@ export async function expireDisappearingMessages(host: MessageDeletionHost, acco
     if (hidden.length === 0) break
     for (const { id, conversationKey } of hidden) emitMessageDeletion(accountPubkey, conversationKey, id)
   }
-  const [next] = await db.select({ at: sql<number>`min(${messages.expiresAt})` }).from(messages)
-    .where(and(eq(messages.accountPubkey, accountPubkey), isNotNull(messages.expiresAt), eq(messages.deleted, false)))
-  return next?.at ?? null
+  return nextDeadline()
 }
 
 /** Asks the current expiry watch, when it is this account's, for a sweep. */

@@ -10,6 +10,7 @@ export { EdgeFade } from './EdgeFade'
 export type { EdgeFadeProps } from './EdgeFade'
 export { useScrolled, isScrolled } from './useScrolled'
 export { useFocusAfterTransition } from './useFocusAfterTransition'
+export { afterNextPaint, AfterFirstPaint } from './afterNextPaint'
 export {
   InteractivePressable, InteractionOverlay, LIST_PRESS_DELAY_MS, supportsHoverPointer, isInteractiveHovered, resolvePressDelay,
   resolveInteractiveState,
