@@ -423,12 +423,17 @@ describe.skipIf(!(await hasVirtualDisplay()))('a key copied to the clipboard of 
 
   it('pastes until the delay is over; then it is gone, and so is the xclip that served it, at the delay and at destroy', async () => {
     const clipboard = (await findSystemClipboard({ ...process.env, DISPLAY: x.display, WAYLAND_DISPLAY: '' }))!
+    // The delay runs on a clock the test steps: a loaded machine cannot run it out before the first paste.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     try {
       const vault = await unlockedVault({ clipboard, clipboardClearMs: 300, backupAnswers: [true, true] })
       const { pubkey, secretKey } = await importFresh(vault)
       expect(await vault.keyVault.backupIdentity(pubkey, en)).toBe(true)
       expect(x.clipboardText()).toBe(nip19.nsecEncode(secretKey))
       expect(x.clipboardPrograms()).toHaveLength(1)
+      await vi.advanceTimersByTimeAsync(299)
+      expect(x.clipboardText()).toBe(nip19.nsecEncode(secretKey))
+      await vi.advanceTimersByTimeAsync(1)
       await expect.poll(() => x.clipboardText()).toBe('')
       expect(x.clipboardPrograms()).toEqual([])
 
