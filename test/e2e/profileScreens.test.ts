@@ -15,7 +15,7 @@ import { startBlossomServer, type BlossomServer } from '../harness'
 import { NIP05_TEST_DOMAIN, startNip05Service, type Nip05Service } from '../harness/nip05Service'
 import { withAppShell, type AppShellSession } from './appShellSession'
 import { expectMatchesBaseline } from './baselineShots'
-import { APP_ORIGIN } from './shellPage'
+import { navigateInPage } from './navigateInPage'
 import { seedHome } from './startupHome'
 
 const VIEWPORTS = [['narrow', { width: 390, height: 760 }], ['wide', { width: 1200, height: 800 }]] as const
@@ -71,6 +71,8 @@ async function shots(page: Page, name: string, prepare: () => Promise<void>): Pr
     await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' })
     for (const [width, size] of VIEWPORTS) {
       await page.setViewportSize(size)
+      // The pointer off every control: the page is not reloaded, so a control drawn under it shows its hover.
+      await page.mouse.move(1, 1)
       await settle(page)
       await prepare()
       await settle(page)
@@ -112,24 +114,24 @@ async function privateLists(session: AppShellSession): Promise<string[]> {
 describe('the profile route', () => {
   it('takes a key in either case, sends bad keys and chat values to "/", opens the own editor and, from a chat, the self variant', async () => {
     await withShell('ltr', async ({ page, errors }) => {
-      await page.goto(`${APP_ORIGIN}/profile/${PEER.toUpperCase()}`)
+      await navigateInPage(page, `/profile/${PEER.toUpperCase()}`)
       await expect.poll(() => visible(page, 'profile-display-name').textContent(), { timeout: 30_000 }).toBe('Satoshi')
       await visible(page, 'profile-nip05').getByTestId('nip05-label-verified').waitFor({ timeout: 30_000 })
-      await page.goto(`${APP_ORIGIN}/profile/${IMPOSTOR}`)
+      await navigateInPage(page, `/profile/${IMPOSTOR}`)
       await visible(page, 'profile-nip05').getByTestId('nip05-label-failed').waitFor({ timeout: 30_000 })
       for (const bad of [`/profile/${PEER.slice(1)}`, `/profile/${PEER.slice(1)}g`, `/profile/${PEER}?chat=2`]) {
-        await page.goto(`${APP_ORIGIN}${bad}`)
+        await navigateInPage(page, bad)
         await page.waitForURL((url) => url.pathname === '/', { timeout: 30_000 })
       }
-      await page.goto(`${APP_ORIGIN}/profile/${ME}`)
+      await navigateInPage(page, `/profile/${ME}`)
       await visible(page, 'screen-ProfileView').waitFor({ timeout: 30_000 })
-      await page.goto(`${APP_ORIGIN}/profile/${ME}?chat=1`)
+      await navigateInPage(page, `/profile/${ME}?chat=1`)
       await visible(page, 'screen-PeerProfile').waitFor({ timeout: 30_000 })
       expect(await visible(page, 'profile-report').count()).toBe(0)
       expect(await visible(page, 'profile-set-petname').count()).toBe(0)
       expect(await visible(page, 'profile-add-contact').count()).toBe(0)
       // A person without a profile: "Unnamed", only the key row, no transfer.
-      await page.goto(`${APP_ORIGIN}/profile/${BARE}`)
+      await navigateInPage(page, `/profile/${BARE}`)
       await expect.poll(() => visible(page, 'profile-display-name').textContent(), { timeout: 30_000 }).toBe('Unnamed')
       expect(await visible(page, 'profile-nip05').count()).toBe(0)
       expect(await visible(page, 'profile-lightning').count()).toBe(0)
@@ -140,7 +142,7 @@ describe('the profile route', () => {
   it('contact, nickname, mute, block, unblock and remove change the rows at once and publish the private lists; a report reaches the relay', async () => {
     await withShell('ltr', async (session) => {
       const { page } = session
-      await page.goto(`${APP_ORIGIN}/profile/${PEER}`)
+      await navigateInPage(page, `/profile/${PEER}`)
       await visible(page, 'profile-add-contact').click({ timeout: 30_000 })
       await visible(page, 'profile-remove-contact').waitFor({ timeout: 30_000 })
       expect(await visible(page, 'profile-add-contact').count()).toBe(0)
@@ -187,7 +189,7 @@ describe('the profile route', () => {
     await withShell('ltr', async (session) => {
       const { page } = session
       const published = () => session.relay.storedEvents({ kinds: [0], authors: [ME] })
-      await page.goto(`${APP_ORIGIN}/profile/${ME}`)
+      await navigateInPage(page, `/profile/${ME}`)
       await visible(page, 'profile-edit').click({ timeout: 60_000 })
       await visible(page, 'profile-save').click()
       await visible(page, 'profile-edit').waitFor({ timeout: 30_000 })
@@ -244,7 +246,7 @@ describe('the profile route', () => {
   it.each(['ltr', 'rtl'] as const)('the peer profile, the report sheet and the own profile in view and edit, %s, match their baselines', async (dir) => {
     await withShell(dir, async ({ page, errors }) => {
       const peer = async () => {
-        await page.goto(`${APP_ORIGIN}/profile/${PEER}`)
+        await navigateInPage(page, `/profile/${PEER}`)
         await expect.poll(() => visible(page, 'profile-display-name').textContent(), { timeout: 30_000 }).toBe('Satoshi')
         await visible(page, 'profile-nip05').getByTestId('nip05-label-verified').waitFor({ timeout: 30_000 })
         // On a wide window the chats list beside it shows the relay status until the relay is reached.
@@ -262,7 +264,7 @@ describe('the profile route', () => {
       })
       // Opened from the me tab's card, so a wide window shows the hub beside it with the card marked.
       const own = async () => {
-        await page.goto(`${APP_ORIGIN}/me`)
+        await navigateInPage(page, '/me')
         await visible(page, 'me-identity-card').click({ timeout: 60_000 })
         await expect.poll(() => visible(page, 'profile-name').textContent(), { timeout: 30_000 }).toContain('Mira')
       }
