@@ -13,9 +13,10 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { ScriptedFileDialogChooser } from '../../desktop/services/dialogs/FileDialogService'
 import { startBlossomServer, type BlossomServer } from '../harness'
 import { NIP05_TEST_DOMAIN, startNip05Service, type Nip05Service } from '../harness/nip05Service'
-import { withAppShell, type AppShellSession } from './appShellSession'
+import { openAppShell, type AppShellSession } from './appShellSession'
 import { expectMatchesBaseline } from './baselineShots'
 import { navigateInPage } from './navigateInPage'
+import { sharedAppShells } from './sharedAppShells'
 import { seedHome } from './startupHome'
 
 const VIEWPORTS = [['narrow', { width: 390, height: 760 }], ['wide', { width: 1200, height: 800 }]] as const
@@ -59,12 +60,18 @@ afterAll(async () => {
 
 const visible = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true })
 const settle = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
-const withShell = (dir: 'ltr' | 'rtl', run: (session: AppShellSession) => Promise<void>, fileDialogs?: ScriptedFileDialogChooser) =>
-  withAppShell({
-    template, dir, homePrefix: 'vrokvrok-profile-', locale: 'en-US', appVersion: '2.4.0', ...(fileDialogs ? { fileDialogs } : {}),
-    settings: { VROKVROK_NIP05_DOMAIN: names.domain },
-    env: { VROKVROK_HTTP_HOSTS: JSON.stringify({ [names.domain]: names.address }), VROKVROK_HTTP_CA: names.certificate },
-  }, run)
+// The library pictures the editor case picks.
+const chooser = new ScriptedFileDialogChooser()
+// Three shells for the file: the route rules and the baselines in each direction on profiles as seeded, and one for
+// the two cases that change them, one the peer's rows and lists, the other the own profile.
+type ShellKey = 'ltr' | 'rtl' | 'changes'
+const shells = sharedAppShells((key: ShellKey) => openAppShell({
+  template, dir: key === 'rtl' ? 'rtl' : 'ltr', homePrefix: 'vrokvrok-profile-', locale: 'en-US', appVersion: '2.4.0',
+  ...(key === 'changes' ? { fileDialogs: chooser } : {}),
+  settings: { VROKVROK_NIP05_DOMAIN: names.domain },
+  env: { VROKVROK_HTTP_HOSTS: JSON.stringify({ [names.domain]: names.address }), VROKVROK_HTTP_CA: names.certificate },
+}))
+const withShell = async (key: ShellKey, run: (session: AppShellSession) => Promise<void>) => run(await shells(key))
 
 async function shots(page: Page, name: string, prepare: () => Promise<void>): Promise<void> {
   for (const scheme of ['light', 'dark'] as const) {
@@ -140,7 +147,7 @@ describe('the profile route', () => {
   })
 
   it('contact, nickname, mute, block, unblock and remove change the rows at once and publish the private lists; a report reaches the relay', async () => {
-    await withShell('ltr', async (session) => {
+    await withShell('changes', async (session) => {
       const { page } = session
       await navigateInPage(page, `/profile/${PEER}`)
       await visible(page, 'profile-add-contact').click({ timeout: 30_000 })
@@ -183,10 +190,10 @@ describe('the profile route', () => {
       .withExif({ IFD0: { Artist: 'Mira', ImageDescription: 'at home' } })
       .jpeg().toBuffer())
     expect((await sharp(photo).metadata()).exif).toBeDefined()
-    const chooser = new ScriptedFileDialogChooser([photo])
+    chooser.answer(photo)
     // The claim is released after, so the own-profile baselines still show an account without a name.
     onTestFinished(() => { names.names.delete('miranova') })
-    await withShell('ltr', async (session) => {
+    await withShell('changes', async (session) => {
       const { page } = session
       const published = () => session.relay.storedEvents({ kinds: [0], authors: [ME] })
       await navigateInPage(page, `/profile/${ME}`)
@@ -240,7 +247,7 @@ describe('the profile route', () => {
       expect(content.lud06).toMatch(/^LNURL1/)
       expect(content.lud16 ?? '').toBe('')
       expect(session.pageErrors).toEqual([])
-    }, chooser)
+    })
   }, 180_000)
 
   it.each(['ltr', 'rtl'] as const)('the peer profile, the report sheet and the own profile in view and edit, %s, match their baselines', async (dir) => {
