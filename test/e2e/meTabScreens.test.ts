@@ -6,9 +6,10 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { withAppShell, type AppShellSession } from './appShellSession'
+import { openAppShell, withAppShell, type AppShellSession } from './appShellSession'
 import { expectMatchesBaseline } from './baselineShots'
 import { navigateInPage } from './navigateInPage'
+import { sharedAppShells } from './sharedAppShells'
 import { APP_ORIGIN } from './shellPage'
 import { seedHome } from './startupHome'
 
@@ -27,8 +28,13 @@ afterAll(() => rm(template, { recursive: true, force: true }))
 const visible = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true })
 const settle = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
 
-function withSignedInShell(dir: 'ltr' | 'rtl', run: (session: AppShellSession) => Promise<void>): Promise<void> {
-  return withAppShell({ template, dir, homePrefix: 'vrokvrok-me-tab-', locale: 'en-US', appVersion: '2.4.0' }, run)
+const shellOptions = (dir: 'ltr' | 'rtl') => ({ template, dir, homePrefix: 'vrokvrok-me-tab-', locale: 'en-US', appVersion: '2.4.0' })
+// A shell a direction, shared by the cases that leave the account in place; the removal has one of its own.
+const shells = sharedAppShells((dir: 'ltr' | 'rtl') => openAppShell(shellOptions(dir)))
+
+async function withSignedInShell(dir: 'ltr' | 'rtl', run: (session: AppShellSession) => Promise<void>, options: { own?: boolean } = {}): Promise<void> {
+  if (options.own) await withAppShell(shellOptions(dir), run)
+  else await run(await shells(dir))
 }
 
 async function shots(page: Page, name: string, prepare: () => Promise<void>): Promise<void> {
@@ -141,7 +147,7 @@ describe('the me tab and the account screens', () => {
       await page.waitForURL((url) => url.pathname === '/welcome', { timeout: 30_000 })
       await expect.poll(() => rowsNaming(home, pubkey), { timeout: 30_000 }).toEqual([])
       expect(session.pageErrors).toEqual([])
-    })
+    }, { own: true })
   })
 })
 
