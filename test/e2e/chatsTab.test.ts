@@ -191,6 +191,8 @@ describe('the Chats tab over the shell', () => {
   it('rows and previews in order; re-presses visit the unread rows; the menu pins and deletes; search sections and links', { timeout: 180_000 }, async () => {
     await withApp(inbox, 'en-US', async (page) => {
       await page.setViewportSize({ width: 390, height: 844 })
+      // Drawn afresh at phone width: the change from two panes replaces the list's rows, which a drag must not catch.
+      await navigateInPage(page, '/')
       await visible(page, `conversation-row-${hex('9')}`).waitFor()
       expect(await rowOrder(page)).toEqual(ROWS.map((r) => r.key))
       // Names come from the profiles table a moment after the rows.
@@ -301,6 +303,8 @@ describe('the Chats tab over the shell', () => {
   it.each(['ltr', 'rtl'] as const)('%s swipes: one open row in the app, "Confirm delete" on the second press, the sides by direction', { timeout: 120_000 }, async (dir) => {
     await withApp(inbox, dir === 'rtl' ? 'ar' : 'en-US', async (page) => {
       await page.setViewportSize({ width: 390, height: 844 })
+      // Drawn afresh at phone width: the change from two panes replaces the list's rows, which a drag must not catch.
+      await navigateInPage(page, '/')
       await visible(page, `conversation-row-${hex('3')}`).waitFor()
       // Towards the trailing side: mute and delete, at the right in LTR and at the left in RTL.
       const toTrailing = dir === 'ltr' ? -200 : 200
