@@ -195,6 +195,12 @@ describe('tab bar, switcher and banner', () => {
     await visible(page, 'screen-Contacts').waitFor()
     const card = visible(page, 'incoming-message-banner-card')
     const swipe = async (by: number) => {
+      // From where the card rests: it slides in, and a box read on the way is not where it springs back to.
+      await expect.poll(async () => {
+        const before = (await card.boundingBox())?.y
+        await settle(page)
+        return before !== undefined && before === (await card.boundingBox())?.y
+      }).toBe(true)
       const box = (await card.boundingBox())!
       const x = box.x + box.width / 2
       const y = box.y + box.height / 2
