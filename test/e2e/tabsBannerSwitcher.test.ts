@@ -239,6 +239,14 @@ describe('tab bar, switcher and banner', () => {
 
         await arriveFromAnn(shell, 'See you at the fountain')
         await visible(page, 'incoming-message-banner-card').waitFor(SETTLE)
+        // The card fades in, under reduced motion too: shot once it is opaque.
+        await expect.poll(() => visible(page, 'incoming-message-banner-card').evaluate((card) => {
+          let opacity = 1
+          for (let node: Element | null = card; node && node.getAttribute('data-testid') !== 'incoming-message-banner'; node = node.parentElement) {
+            opacity *= Number(getComputedStyle(node).opacity)
+          }
+          return opacity
+        })).toBe(1)
         await settle(page)
         await expectMatchesBaseline(await page.screenshot({ animations: 'disabled', caret: 'hide' }), `incoming-banner-${width}-${dir}-${scheme}.png`)
         await visible(page, 'incoming-message-banner-card').press('Escape')
