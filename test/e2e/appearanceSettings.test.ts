@@ -12,9 +12,10 @@ import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { expectMatchesBaseline } from './baselineShots'
-import { APP_ORIGIN } from './shellPage'
 import { seedHome } from './startupHome'
-import { withAppShell } from './appShellSession'
+import { openAppShell, withAppShell, type AppShellSession } from './appShellSession'
+import { navigateInPage } from './navigateInPage'
+import { sharedAppShells } from './sharedAppShells'
 
 const dist = fileURLToPath(new URL('../../dist', import.meta.url))
 const VIEWPORTS = [['narrow', { width: 390, height: 760 }], ['wide', { width: 1200, height: 800 }]] as const
@@ -32,20 +33,28 @@ const settle = (page: Page) => page.evaluate(() => new Promise((resolve) => requ
 const screenBackground = (page: Page) => visible(page, 'screen-AppearanceSettings').evaluate((node) => getComputedStyle(node).backgroundColor)
 const selected = (page: Page, testID: string) => visible(page, testID).getAttribute('aria-selected')
 
-function withSignedInShell(dir: 'ltr' | 'rtl', run: (page: Page, home: string) => Promise<void>, fileDialogs?: ScriptedFileDialogChooser): Promise<void> {
-  const options = { template, dir, homePrefix: 'vrokvrok-appearance-', locale: 'en-US', appVersion: '2.4.0', ...(fileDialogs ? { fileDialogs } : {}) }
-  return withAppShell(options, async ({ page, home, errors }) => {
+// The wallpaper pictures the import case picks.
+const chooser = new ScriptedFileDialogChooser()
+const shellOptions = (dir: 'ltr' | 'rtl') => ({ template, dir, homePrefix: 'vrokvrok-appearance-', locale: 'en-US', appVersion: '2.4.0', fileDialogs: chooser })
+// A shell a direction for the cases that leave the stored look as seeded (the imported wallpaper is deleted again);
+// the case that picks a mode and an accent has one of its own.
+const shells = sharedAppShells((dir: 'ltr' | 'rtl') => openAppShell(shellOptions(dir)))
+
+async function withSignedInShell(dir: 'ltr' | 'rtl', run: (page: Page, home: string) => Promise<void>, options: { own?: boolean } = {}): Promise<void> {
+  const check = async ({ page, home, errors }: AppShellSession) => {
     await run(page, home)
     expect(errors).toEqual([])
-  })
+  }
+  if (options.own) await withAppShell(shellOptions(dir), check)
+  else await check(await shells(dir))
 }
 
-async function withAppearanceScreen(dir: 'ltr' | 'rtl', run: (page: Page) => Promise<void>): Promise<void> {
+async function withAppearanceScreen(dir: 'ltr' | 'rtl', run: (page: Page) => Promise<void>, options: { own?: boolean } = {}): Promise<void> {
   await withSignedInShell(dir, async (page) => {
-    await page.goto(`${APP_ORIGIN}/appearance`)
+    await navigateInPage(page, '/appearance')
     await visible(page, 'screen-AppearanceSettings').waitFor()
     await run(page)
-  })
+  }, options)
 }
 const checked = (page: Page, testID: string) => visible(page, testID).getAttribute('aria-checked')
 
@@ -85,7 +94,7 @@ describe('appearance screen', () => {
       await expect.poll(() => selected(page, 'accent-custom')).toBe('true')
       expect(await selected(page, 'accent-green')).toBe('false')
       expect(await visible(page, 'accent-custom').getAttribute('aria-valuetext')).toBe('Light: #16A34A; Dark: #4ADE80')
-    })
+    }, { own: true })
   }, 120_000)
 
   it.each(['ltr', 'rtl'] as const)('matches its baselines, %s', async (dir) => {
@@ -106,12 +115,11 @@ describe('appearance screen', () => {
 
 describe('chat wallpaper screen', () => {
   it('imports a picture through the file chooser, chooses it, and deleting it moves the choice to none', async () => {
-    const chooser = new ScriptedFileDialogChooser()
     await withSignedInShell('ltr', async (page, home) => {
       const picture = join(home, 'holiday.jpg')
       await writeFile(picture, await sharp({ create: { width: 4000, height: 3000, channels: 3, background: { r: 30, g: 120, b: 200 } } }).jpeg().toBuffer())
       chooser.answer(picture)
-      await page.goto(`${APP_ORIGIN}/chat-wallpaper`)
+      await navigateInPage(page, '/chat-wallpaper')
       await visible(page, 'wallpaper-grid').waitFor()
       expect(await page.getByTestId('wallpaper-tile-inherit').count()).toBe(0)
       expect(await checked(page, 'wallpaper-tile-none')).toBe('true')
@@ -129,16 +137,18 @@ describe('chat wallpaper screen', () => {
       await photo.waitFor({ state: 'detached' })
       await expect.poll(() => checked(page, 'wallpaper-tile-none')).toBe('true')
       expect(await visible(page, 'wallpaper-edit').innerText()).toBe('Done')
-    }, chooser)
+    })
   }, 120_000)
 
   it('opens an upper-case group key in lower case, and redirects a short or repeated key', async () => {
     await withSignedInShell('ltr', async (page) => {
-      await page.goto(`${APP_ORIGIN}/chat-wallpaper?key=GROUP:${'AB'.repeat(32)}`)
+      await navigateInPage(page, `/chat-wallpaper?key=GROUP:${'AB'.repeat(32)}`)
       await visible(page, 'wallpaper-grid').waitFor()
       expect(await checked(page, 'wallpaper-tile-inherit')).toBe('true')
       for (const query of [`key=${'a'.repeat(63)}`, `key=${'a'.repeat(64)}&key=${'b'.repeat(64)}`, 'key=']) {
-        await page.goto(`${APP_ORIGIN}/chat-wallpaper?${query}`)
+        await navigateInPage(page, `/chat-wallpaper?${query}`)
+        // On a wide window the chats list shows beside any screen: the address tells the screen went away.
+        await expect.poll(() => new URL(page.url()).pathname).toBe('/')
         await visible(page, 'screen-Conversations').waitFor()
         expect(await visible(page, 'screen-ChatWallpaperScreen').count()).toBe(0)
       }
@@ -147,7 +157,7 @@ describe('chat wallpaper screen', () => {
 
   it.each(['ltr', 'rtl'] as const)('matches its baselines, %s', async (dir) => {
     await withSignedInShell(dir, async (page) => {
-      await page.goto(`${APP_ORIGIN}/chat-wallpaper?key=${'c'.repeat(64)}`)
+      await navigateInPage(page, `/chat-wallpaper?key=${'c'.repeat(64)}`)
       for (const scheme of ['light', 'dark'] as const) {
         await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' })
         for (const [width, size] of VIEWPORTS) {

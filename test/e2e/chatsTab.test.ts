@@ -8,18 +8,15 @@ import Database from 'better-sqlite3'
 import { cp, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { getPublicKey } from 'nostr-tools/pure'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ScriptedPasswordPrompt } from '../../desktop/services/vault'
-import { DesktopShell } from '../../desktop/shell/DesktopShell'
-import { startTestRelay } from '../harness'
 import { expectMatchesBaseline } from './baselineShots'
-import { APP_ORIGIN } from './shellPage'
-import { HOME_PASSWORD, seedHome, TEST_KDF } from './startupHome'
+import { openAppShell } from './appShellSession'
+import { navigateInPage } from './navigateInPage'
+import { sharedAppShells } from './sharedAppShells'
+import { seedHome } from './startupHome'
 
-const dist = fileURLToPath(new URL('../../dist', import.meta.url))
 const SECRET = '7f'.repeat(32)
 const SELF = getPublicKey(Uint8Array.from(Buffer.from(SECRET, 'hex')))
 const hex = (c: string) => c.repeat(64)
@@ -90,24 +87,13 @@ async function seedInbox(sql: Sql): Promise<void> {
   await sql('INSERT INTO message_drafts (account_pubkey, conversation_key, text, updated_at) VALUES (?, ?, ?, 1)', [SELF, hex('3'), 'half   written\nreply'])
 }
 
-async function withApp(template: string, locale: string, run: (page: Page) => Promise<void>): Promise<void> {
-  const relay = await startTestRelay()
-  const home = await mkdtemp(join(tmpdir(), 'vrokvrok-chats-'))
-  await cp(template, home, { recursive: true })
-  const shell = new DesktopShell({
-    home, bundleDirectory: dist, headless: true, locale, vaultKdf: TEST_KDF, relayAddress: () => relay.url,
-    passwordPrompt: new ScriptedPasswordPrompt([HOME_PASSWORD]),
-    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
-  })
+async function withOwnApp(template: string, locale: string, run: (page: Page) => Promise<void>): Promise<void> {
+  const session = await openAppShell({ template, locale, homePrefix: 'vrokvrok-chats-' })
   try {
-    const page = await shell.start()
-    await page.getByTestId('app-password-button').filter({ visible: true }).click()
-    await page.getByTestId('screen-Conversations').filter({ visible: true }).waitFor({ timeout: 30_000 })
-    await run(page)
+    await visible(session.page, 'screen-Conversations').waitFor({ timeout: 30_000 })
+    await run(session.page)
   } finally {
-    await shell.destroy()
-    await relay.stop()
-    await rm(home, { recursive: true, force: true })
+    await session.close()
   }
 }
 
@@ -134,6 +120,13 @@ const titled = (page: Page, title: string) =>
 describe('the Chats tab over the shell', () => {
   let inbox: string
   let empty: string
+  // The inbox's shell of each language is shared: the screenshots run first, on the inbox as seeded; the cases after
+  // them pin, delete and swipe away rows none of the later ones look for. The empty inbox is shot once a language.
+  const inboxShell = sharedAppShells((locale: string) => openAppShell({ template: inbox, locale, homePrefix: 'vrokvrok-chats-' }))
+  const withApp = async (template: string, locale: string, run: (page: Page) => Promise<void>) => {
+    if (template === inbox) await run((await inboxShell(locale)).page)
+    else await withOwnApp(template, locale, run)
+  }
   beforeAll(async () => {
     inbox = (await seedHome({ account: true, secret: SECRET, prepare: seedInbox })).home
     // One seeded home per process: the empty inbox is a copy with its conversations removed.
@@ -159,9 +152,47 @@ describe('the Chats tab over the shell', () => {
     for (const home of [inbox, empty]) if (home) await rm(home, { recursive: true, force: true })
   })
 
+  const VIEWPORTS = [['phone', { width: 390, height: 844 }], ['two-pane', { width: 1200, height: 800 }]] as const
+  it.each(['ltr', 'rtl'] as const)('%s screenshots: empty, list and search, light and dark, phone width and two panes', { timeout: 240_000 }, async (dir) => {
+    const locale = dir === 'rtl' ? 'ar' : 'en-US'
+    const shoot = async (page: Page, name: string) => {
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' })
+        await page.mouse.move(1, 1)
+        await twoFrames(page)
+        await expectMatchesBaseline(await page.screenshot({ animations: 'disabled', caret: 'hide' }), `${name}-${scheme}.png`)
+      }
+    }
+    await withApp(empty, locale, async (page) => {
+      for (const [width, size] of VIEWPORTS) {
+        await page.setViewportSize(size)
+        await visible(page, 'conversations-empty').waitFor()
+        await page.waitForFunction((d) => document.querySelector(`[dir="${d}"]`) !== null, dir)
+        await titled(page, 'Chats')
+        await shoot(page, `chats-empty-${width}-${dir}`)
+      }
+    })
+    await withApp(inbox, locale, async (page) => {
+      for (const [width, size] of VIEWPORTS) {
+        await page.setViewportSize(size)
+        await navigateInPage(page, '/')
+        await visible(page, `conversation-row-${hex('9')}`).waitFor()
+        await titled(page, 'Chats')
+        await shoot(page, `chats-list-${width}-${dir}`)
+        await visible(page, 'chats-search-button').click()
+        await visible(page, 'global-search-field-input').fill('snacks')
+        await page.locator('[data-testid^="search-message-"]').filter({ visible: true }).first().waitFor()
+        await shoot(page, `chats-search-${width}-${dir}`)
+        await page.keyboard.press('Escape')
+      }
+    })
+  })
+
   it('rows and previews in order; re-presses visit the unread rows; the menu pins and deletes; search sections and links', { timeout: 180_000 }, async () => {
     await withApp(inbox, 'en-US', async (page) => {
       await page.setViewportSize({ width: 390, height: 844 })
+      // Drawn afresh at phone width: the change from two panes replaces the list's rows, which a drag must not catch.
+      await navigateInPage(page, '/')
       await visible(page, `conversation-row-${hex('9')}`).waitFor()
       expect(await rowOrder(page)).toEqual(ROWS.map((r) => r.key))
       // Names come from the profiles table a moment after the rows.
@@ -225,7 +256,7 @@ describe('the Chats tab over the shell', () => {
       )
 
       // The in-conversation search takes only a valid key.
-      await page.goto(`${APP_ORIGIN}/chat-search/not-a-key`)
+      await navigateInPage(page, '/chat-search/not-a-key')
       await expect.poll(() => page.evaluate(() => location.pathname)).toBe('/')
     })
   })
@@ -272,6 +303,8 @@ describe('the Chats tab over the shell', () => {
   it.each(['ltr', 'rtl'] as const)('%s swipes: one open row in the app, "Confirm delete" on the second press, the sides by direction', { timeout: 120_000 }, async (dir) => {
     await withApp(inbox, dir === 'rtl' ? 'ar' : 'en-US', async (page) => {
       await page.setViewportSize({ width: 390, height: 844 })
+      // Drawn afresh at phone width: the change from two panes replaces the list's rows, which a drag must not catch.
+      await navigateInPage(page, '/')
       await visible(page, `conversation-row-${hex('3')}`).waitFor()
       // Towards the trailing side: mute and delete, at the right in LTR and at the left in RTL.
       const toTrailing = dir === 'ltr' ? -200 : 200
@@ -299,39 +332,4 @@ describe('the Chats tab over the shell', () => {
     })
   })
 
-  const VIEWPORTS = [['phone', { width: 390, height: 844 }], ['two-pane', { width: 1200, height: 800 }]] as const
-  it.each(['ltr', 'rtl'] as const)('%s screenshots: empty, list and search, light and dark, phone width and two panes', { timeout: 240_000 }, async (dir) => {
-    const locale = dir === 'rtl' ? 'ar' : 'en-US'
-    const shoot = async (page: Page, name: string) => {
-      for (const scheme of ['light', 'dark'] as const) {
-        await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' })
-        await page.mouse.move(1, 1)
-        await twoFrames(page)
-        await expectMatchesBaseline(await page.screenshot({ animations: 'disabled', caret: 'hide' }), `${name}-${scheme}.png`)
-      }
-    }
-    await withApp(empty, locale, async (page) => {
-      for (const [width, size] of VIEWPORTS) {
-        await page.setViewportSize(size)
-        await visible(page, 'conversations-empty').waitFor()
-        await page.waitForFunction((d) => document.querySelector(`[dir="${d}"]`) !== null, dir)
-        await titled(page, 'Chats')
-        await shoot(page, `chats-empty-${width}-${dir}`)
-      }
-    })
-    await withApp(inbox, locale, async (page) => {
-      for (const [width, size] of VIEWPORTS) {
-        await page.setViewportSize(size)
-        await page.goto(`${APP_ORIGIN}/`)
-        await visible(page, `conversation-row-${hex('9')}`).waitFor()
-        await titled(page, 'Chats')
-        await shoot(page, `chats-list-${width}-${dir}`)
-        await visible(page, 'chats-search-button').click()
-        await visible(page, 'global-search-field-input').fill('snacks')
-        await page.locator('[data-testid^="search-message-"]').filter({ visible: true }).first().waitFor()
-        await shoot(page, `chats-search-${width}-${dir}`)
-        await page.keyboard.press('Escape')
-      }
-    })
-  })
 })

@@ -10,9 +10,10 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { startHttpFileServer, startTestRelay, type HttpFileServer, type TestRelay } from '../harness'
-import { withAppShell } from './appShellSession'
+import { openAppShell } from './appShellSession'
 import { expectMatchesBaseline } from './baselineShots'
-import { APP_ORIGIN } from './shellPage'
+import { navigateInPage } from './navigateInPage'
+import { sharedAppShells } from './sharedAppShells'
 import { seedHome } from './startupHome'
 
 const VIEWPORTS = [['narrow', { width: 390, height: 760 }], ['wide', { width: 1200, height: 800 }]] as const
@@ -44,6 +45,12 @@ async function picturesShown(page: Page) {
   await page.waitForFunction(() => [...document.images].every((image) => image.complete))
 }
 const settle = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+// The sheet has risen: its card stands at no offset. Its content shows while the card is still on the way.
+const sheetAtRest = (page: Page) =>
+  page.waitForFunction(() => {
+    const frame = [...document.querySelectorAll('[data-testid="sheet-card-frame"]')].find((n) => (n as HTMLElement).offsetParent !== null)
+    return frame !== undefined && new DOMMatrix(getComputedStyle(frame).transform).m42 === 0
+  }, undefined, { timeout: 10_000 })
 
 async function publish(relay: TestRelay, template: { kind: number; content: string; tags: string[][] }, key = AUTHOR_KEY) {
   const event = finalizeEvent({ ...template, created_at: 1_790_000_000 }, key)
@@ -58,11 +65,10 @@ async function publish(relay: TestRelay, template: { kind: number; content: stri
   socket.close()
 }
 
-const relays: TestRelay[] = []
-
-async function withPack(dir: 'ltr' | 'rtl', run: (page: Page) => Promise<void>) {
+// One shell a direction for the file: no case changes what another shows (the editor's new pack is the account's
+// own, which no other screen here lists).
+const packShell = sharedAppShells(async (dir: 'ltr' | 'rtl') => {
   const relay = await startTestRelay()
-  relays.push(relay)
   try {
     await publish(relay, { kind: 0, content: JSON.stringify({ name: 'Ana Garden' }), tags: [] })
     await publish(relay, {
@@ -75,16 +81,23 @@ async function withPack(dir: 'ltr' | 'rtl', run: (page: Page) => Promise<void>) 
     })
     // The account saved one of the pack's stickers by itself, so its personal collection opens the detail sheet.
     await publish(relay, { kind: 10030, content: '', tags: [['emoji', 'friend_1', files.url('/e0.png'), COORDINATE]] }, hexToBytes(ACCOUNT_SECRET))
-    await withAppShell({ template, dir, relay, homePrefix: 'vrokvrok-emoji-pack-', locale: 'en-US' }, ({ page }) => run(page))
-  } finally {
+    const session = await openAppShell({ template, dir, relay, homePrefix: 'vrokvrok-emoji-pack-', locale: 'en-US' })
+    return { ...session, close: async () => { await session.close(); await relay.stop() } }
+  } catch (error) {
     await relay.stop()
+    throw error
   }
+})
+
+async function withPack(dir: 'ltr' | 'rtl', run: (page: Page, relay: TestRelay) => Promise<void>) {
+  const { page, relay } = await packShell(dir)
+  await run(page, relay)
 }
 
 describe('custom emoji detail sheet', () => {
   it.each(['ltr', 'rtl'] as const)('%s, light and dark, narrow and wide, matches its baselines', async (dir) => {
     await withPack(dir, async (page) => {
-      await page.goto(`${APP_ORIGIN}/personal-emojis`)
+      await navigateInPage(page, '/personal-emojis')
       for (const scheme of ['light', 'dark'] as const) {
         await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' })
         for (const [width, size] of VIEWPORTS) {
@@ -96,6 +109,7 @@ describe('custom emoji detail sheet', () => {
           await sheet.getByText('Remove individual save').waitFor({ timeout: 30_000 })
           await sheet.getByTestId('emoji-detail-actions').waitFor({ timeout: 30_000 })
           await picturesShown(page)
+          await sheetAtRest(page)
           await settle(page)
           await expectMatchesBaseline(await page.screenshot({ animations: 'disabled', caret: 'hide' }), `custom-emoji-detail-${dir}-${scheme}-${width}.png`)
           await page.keyboard.press('Escape')
@@ -107,12 +121,11 @@ describe('custom emoji detail sheet', () => {
 })
 
 describe('emoji pack editor', () => {
-  const editorUrl = () => `${APP_ORIGIN}/emoji-pack-editor?emojiShortcode=${encodeURIComponent(':wave:')}&emojiUrl=${encodeURIComponent(files.url('/e1.png'))}`
+  const editorUrl = () => `/emoji-pack-editor?emojiShortcode=${encodeURIComponent(':wave:')}&emojiUrl=${encodeURIComponent(files.url('/e1.png'))}`
 
   it('publishes a new pack of the received emoji to the relay and gives way to its detail screen', async () => {
-    await withPack('ltr', async (page) => {
-      const relay = relays.at(-1)!
-      await page.goto(editorUrl())
+    await withPack('ltr', async (page, relay) => {
+      await navigateInPage(page, editorUrl())
       const editor = visible(page, 'screen-EmojiPackEditorScreen')
       await editor.getByText('wave').waitFor({ timeout: 30_000 })
       await visible(page, 'emoji-pack-name').fill('Waves')
@@ -127,7 +140,7 @@ describe('emoji pack editor', () => {
 
   it.each(['ltr', 'rtl'] as const)('%s, light and dark, narrow and wide, matches its baselines', async (dir) => {
     await withPack(dir, async (page) => {
-      await page.goto(editorUrl())
+      await navigateInPage(page, editorUrl())
       for (const scheme of ['light', 'dark'] as const) {
         await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' })
         for (const [width, size] of VIEWPORTS) {
@@ -147,7 +160,9 @@ describe('emoji pack editor', () => {
 describe('emoji pack detail screen', () => {
   it('sends a coordinate of another kind away', async () => {
     await withPack('ltr', async (page) => {
-      await page.goto(`${APP_ORIGIN}/emoji-pack/${encodeURIComponent(`30031:${AUTHOR}:garden`)}`)
+      await navigateInPage(page, `/emoji-pack/${encodeURIComponent(`30031:${AUTHOR}:garden`)}`)
+      // On a wide window the chats list shows beside any screen: the address tells the screen went away.
+      await expect.poll(() => new URL(page.url()).pathname, { timeout: 30_000 }).toBe('/')
       await visible(page, 'screen-Conversations').waitFor({ timeout: 30_000 })
       expect(await page.getByTestId('screen-EmojiPackDetailScreen').count()).toBe(0)
     })
@@ -155,7 +170,7 @@ describe('emoji pack detail screen', () => {
 
   it.each(['ltr', 'rtl'] as const)('%s, light and dark, narrow and wide, matches its baselines', async (dir) => {
     await withPack(dir, async (page) => {
-      await page.goto(`${APP_ORIGIN}/emoji-pack/${encodeURIComponent(COORDINATE)}`)
+      await navigateInPage(page, `/emoji-pack/${encodeURIComponent(COORDINATE)}`)
       for (const scheme of ['light', 'dark'] as const) {
         await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' })
         for (const [width, size] of VIEWPORTS) {

@@ -13,12 +13,13 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { startHttpFileServer, startTestRelay, type HttpFileServer, type TestRelay } from '../harness'
-import { withAppShell } from './appShellSession'
+import { openAppShell, withAppShell } from './appShellSession'
 import { expectMatchesBaseline } from './baselineShots'
-import { APP_ORIGIN } from './shellPage'
+import { navigateInPage } from './navigateInPage'
+import { sharedAppShells } from './sharedAppShells'
+import { seedHome } from './startupHome'
 
 const PACK_DRAG_LONG_PRESS_MS = 180
-import { seedHome } from './startupHome'
 
 const VIEWPORTS = [['narrow', { width: 390, height: 760 }], ['wide', { width: 1200, height: 800 }]] as const
 // Fixed keys: the account's and the author's generated avatars are in the shots.
@@ -68,22 +69,46 @@ async function publish(relay: TestRelay, template: { kind: number; content: stri
   socket.close()
 }
 
+async function seedPacks(relay: TestRelay) {
+  await publish(relay, { kind: 0, content: JSON.stringify({ name: 'Ana Garden' }), tags: [] })
+  for (const [index, [identifier, title, first]] of PACKS.entries()) {
+    await publish(relay, {
+      kind: 30030,
+      content: '',
+      tags: [['d', identifier], ['title', title], ['emoji', `${identifier}_1`, files.url(`/p${first}.png`)], ['emoji', `${identifier}_2`, files.url(`/p${first + 1}.png`)]],
+    }, AUTHOR_KEY, 1_790_000_000 + index)
+  }
+  // The collection lists its packs last shown first.
+  await publish(relay, {
+    kind: 10030, content: '', tags: PACKS.map(([identifier]) => ['a', `30030:${AUTHOR}:${identifier}`]).reverse(),
+  }, hexToBytes(ACCOUNT_SECRET))
+}
+
+// One shell a direction for the cases on the seeded home and packs. The reorder is the last of them to show the
+// account's own packs screen, and the author's screen lists the author's packs whatever their order in it.
+const packsShell = sharedAppShells(async (dir: 'ltr' | 'rtl') => {
+  const relay = await startTestRelay()
+  try {
+    await seedPacks(relay)
+    const session = await openAppShell({ template, dir, relay, homePrefix: 'vrokvrok-emoji-packs-', locale: 'en-US' })
+    return { ...session, close: async () => { await session.close(); await relay.stop() } }
+  } catch (error) {
+    await relay.stop()
+    throw error
+  }
+})
+
 async function withPacks(dir: 'ltr' | 'rtl', run: (page: Page, relay: TestRelay) => Promise<void>, home = template, seed?: (relay: TestRelay) => Promise<void>) {
+  if (home === template && !seed) {
+    const { page, relay } = await packsShell(dir)
+    await run(page, relay)
+    return
+  }
+  // Another home or more packs: a shell of its own.
   const relay = await startTestRelay()
   try {
     await seed?.(relay)
-    await publish(relay, { kind: 0, content: JSON.stringify({ name: 'Ana Garden' }), tags: [] })
-    for (const [index, [identifier, title, first]] of PACKS.entries()) {
-      await publish(relay, {
-        kind: 30030,
-        content: '',
-        tags: [['d', identifier], ['title', title], ['emoji', `${identifier}_1`, files.url(`/p${first}.png`)], ['emoji', `${identifier}_2`, files.url(`/p${first + 1}.png`)]],
-      }, AUTHOR_KEY, 1_790_000_000 + index)
-    }
-    // The collection lists its packs last shown first.
-    await publish(relay, {
-      kind: 10030, content: '', tags: PACKS.map(([identifier]) => ['a', `30030:${AUTHOR}:${identifier}`]).reverse(),
-    }, hexToBytes(ACCOUNT_SECRET))
+    await seedPacks(relay)
     await withAppShell({ template: home, dir, relay, homePrefix: 'vrokvrok-emoji-packs-', locale: 'en-US' }, ({ page }) => run(page, relay))
   } finally {
     await relay.stop()
@@ -93,7 +118,7 @@ async function withPacks(dir: 'ltr' | 'rtl', run: (page: Page, relay: TestRelay)
 describe('sticker packs screen', () => {
   it.each(['ltr', 'rtl'] as const)('%s, browsing and editing, light and dark, narrow and wide, matches its baselines', async (dir) => {
     await withPacks(dir, async (page) => {
-      await page.goto(`${APP_ORIGIN}/emoji-packs`)
+      await navigateInPage(page, '/emoji-packs')
       for (const scheme of ['light', 'dark'] as const) {
         await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' })
         for (const [width, size] of VIEWPORTS) {
@@ -141,7 +166,7 @@ describe('sticker packs screen, reordering', () => {
   it('a drag back to its place writes nothing; one that changes the order writes the collection once, last shown first', async () => {
     await withPacks('ltr', async (page, relay) => {
       await page.setViewportSize({ width: 390, height: 760 })
-      await page.goto(`${APP_ORIGIN}/emoji-packs`)
+      await navigateInPage(page, '/emoji-packs')
       const screen = visible(page, 'screen-EmojiPacksScreen')
       await screen.getByText('Sea creatures').waitFor({ timeout: 60_000 })
       await screen.getByTestId('emoji-packs-edit').click()
@@ -169,7 +194,7 @@ describe('sticker packs screen, reordering', () => {
     try {
       await withPacks('ltr', async (page, relay) => {
         await page.setViewportSize({ width: 390, height: 760 })
-        await page.goto(`${APP_ORIGIN}/emoji-packs`)
+        await navigateInPage(page, '/emoji-packs')
         const screen = visible(page, 'screen-EmojiPacksScreen')
         await screen.getByText('Sea creatures').waitFor({ timeout: 60_000 })
         const order = () => screen.getByTestId(/^emoji-pack-row-(garden|sea)$/).evaluateAll((els) => els.map((el) => el.getAttribute('data-testid')))
@@ -207,7 +232,7 @@ describe("an author's packs screen", () => {
     await withPacks('ltr', async (page) => {
       // Short enough that the first 20 rows end more than 1.5 heights below the top.
       await page.setViewportSize({ width: 390, height: 500 })
-      await page.goto(`${APP_ORIGIN}/emoji-author/${AUTHOR}`)
+      await navigateInPage(page, `/emoji-author/${AUTHOR}`)
       const screen = visible(page, 'screen-EmojiAuthorPacksScreen')
       await screen.getByTestId('emoji-pack-row-more_0').waitFor({ timeout: 60_000 })
       const list = screen.getByTestId('emoji-author-packs-list')
@@ -244,7 +269,9 @@ describe("an author's packs screen", () => {
 
   it('sends a 63-digit key away', async () => {
     await withPacks('ltr', async (page) => {
-      await page.goto(`${APP_ORIGIN}/emoji-author/${AUTHOR.slice(1)}`)
+      await navigateInPage(page, `/emoji-author/${AUTHOR.slice(1)}`)
+      // On a wide window the chats list shows beside any screen: the address tells the screen went away.
+      await expect.poll(() => new URL(page.url()).pathname, { timeout: 30_000 }).toBe('/')
       await visible(page, 'screen-Conversations').waitFor({ timeout: 30_000 })
       expect(await page.getByTestId('screen-EmojiAuthorPacksScreen').count()).toBe(0)
     })
@@ -252,7 +279,7 @@ describe("an author's packs screen", () => {
 
   it.each(['ltr', 'rtl'] as const)('%s, light and dark, narrow and wide, matches its baselines', async (dir) => {
     await withPacks(dir, async (page) => {
-      await page.goto(`${APP_ORIGIN}/emoji-author/${AUTHOR.toUpperCase()}`)
+      await navigateInPage(page, `/emoji-author/${AUTHOR.toUpperCase()}`)
       for (const scheme of ['light', 'dark'] as const) {
         await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' })
         for (const [width, size] of VIEWPORTS) {

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { rm } from 'node:fs/promises'
 import { groupConversationKey } from '../../src/messaging/model'
-import { APP_ORIGIN } from './shellPage'
+import { navigateInPage } from './navigateInPage'
 import { expectMatchesBaseline } from './baselineShots'
 import { SELF, hex, readHomeDatabase, seedContactsHome, syncSettled, twoFrames, visible, withContactsApp } from './contactsHome'
 
@@ -45,12 +45,8 @@ async function seedGroups(sql: Sql): Promise<void> {
 }
 
 const path = (page: Page) => page.evaluate(() => decodeURIComponent(location.pathname) + location.search)
-// A fresh load of the page asks for the app password again.
 const go = async (page: Page, href: string, screen: string) => {
-  await page.goto(`${APP_ORIGIN}${href}`)
-  const password = visible(page, 'app-password-button')
-  await password.or(visible(page, screen)).first().waitFor({ timeout: 30_000 })
-  if (await password.count()) await password.click()
+  await navigateInPage(page, href)
   await visible(page, screen).waitFor({ timeout: 30_000 })
 }
 const memberKeys = (page: Page) =>

@@ -6,8 +6,10 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { withAppShell, type AppShellSession } from './appShellSession'
+import { openAppShell, withAppShell, type AppShellSession } from './appShellSession'
 import { expectMatchesBaseline } from './baselineShots'
+import { navigateInPage } from './navigateInPage'
+import { sharedAppShells } from './sharedAppShells'
 import { APP_ORIGIN } from './shellPage'
 import { seedHome } from './startupHome'
 
@@ -26,8 +28,13 @@ afterAll(() => rm(template, { recursive: true, force: true }))
 const visible = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true })
 const settle = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
 
-function withSignedInShell(dir: 'ltr' | 'rtl', run: (session: AppShellSession) => Promise<void>): Promise<void> {
-  return withAppShell({ template, dir, homePrefix: 'vrokvrok-me-tab-', locale: 'en-US', appVersion: '2.4.0' }, run)
+const shellOptions = (dir: 'ltr' | 'rtl') => ({ template, dir, homePrefix: 'vrokvrok-me-tab-', locale: 'en-US', appVersion: '2.4.0' })
+// A shell a direction, shared by the cases that leave the account in place; the removal has one of its own.
+const shells = sharedAppShells((dir: 'ltr' | 'rtl') => openAppShell(shellOptions(dir)))
+
+async function withSignedInShell(dir: 'ltr' | 'rtl', run: (session: AppShellSession) => Promise<void>, options: { own?: boolean } = {}): Promise<void> {
+  if (options.own) await withAppShell(shellOptions(dir), run)
+  else await run(await shells(dir))
 }
 
 async function shots(page: Page, name: string, prepare: () => Promise<void>): Promise<void> {
@@ -35,6 +42,8 @@ async function shots(page: Page, name: string, prepare: () => Promise<void>): Pr
     await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' })
     for (const [width, size] of VIEWPORTS) {
       await page.setViewportSize(size)
+      // The pointer off every control: the page is not reloaded, so a control drawn under it shows its hover.
+      await page.mouse.move(1, 1)
       await settle(page)
       await prepare()
       await settle(page)
@@ -80,8 +89,9 @@ function rowsNaming(home: string, key: string): string[] {
 describe('the me tab and the account screens', () => {
   it.each(['ltr', 'rtl'] as const)('the me tab, /account and /encryption-key, %s, match their baselines', async (dir) => {
     await withSignedInShell(dir, async ({ page, errors }) => {
-      const hub = async () => {
-        await page.goto(`${APP_ORIGIN}/me`)
+      const hub = async (load = false) => {
+        if (load) await page.goto(`${APP_ORIGIN}/me`)
+        else await navigateInPage(page, '/me')
         await visible(page, 'me-identity-card').waitFor({ timeout: 60_000 })
         await expect.poll(() => visible(page, 'me-name').textContent()).toBe('Unnamed')
       }
@@ -106,8 +116,10 @@ describe('the me tab and the account screens', () => {
         await visible(page, 'account-remove').waitFor({ timeout: 30_000 })
       })
 
+      // From a load of the page: the row ignores a press of the same target within the kit's double-tap window,
+      // which a move inside the page between the shots falls in.
       await shots(page, `encryption-key-settings-${dir}`, async () => {
-        await hub()
+        await hub(true)
         await visible(page, 'me-account').click()
         await visible(page, 'account-encryption-key').click()
         await visible(page, 'key-rotation-toggle').waitFor({ timeout: 30_000 })
@@ -127,7 +139,7 @@ describe('the me tab and the account screens', () => {
     await withSignedInShell('ltr', async (session) => {
       const { page, home } = session
       expect(rowsNaming(home, pubkey).length).toBeGreaterThan(0)
-      await page.goto(`${APP_ORIGIN}/account`)
+      await navigateInPage(page, '/account')
       await visible(page, 'account-remove').click()
       expect(await dialogAnswer(page, 'cancel')).toContain('Remove this account?')
       await visible(page, 'account-remove').click()
@@ -135,7 +147,7 @@ describe('the me tab and the account screens', () => {
       await page.waitForURL((url) => url.pathname === '/welcome', { timeout: 30_000 })
       await expect.poll(() => rowsNaming(home, pubkey), { timeout: 30_000 }).toEqual([])
       expect(session.pageErrors).toEqual([])
-    })
+    }, { own: true })
   })
 })
 

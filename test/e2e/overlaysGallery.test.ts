@@ -67,21 +67,30 @@ describe('overlay screenshots', () => {
       await tick(page, 50)
       await expectMatchesBaseline(await page.getByTestId('gallery').screenshot(shotOptions), `overlays-menus-${suffix}`)
     })
-    for (const scheme of ['light', 'dark'] as const) {
-      await withGallery('sheet', { density, dir }, async (page) => {
+    // One page for both schemes' sheets and dialogs: each closes before the next opens, and the press on the
+    // next opener takes the focus the closed one gave back.
+    await withGallery('sheet', { density, dir }, async (page) => {
+      for (const scheme of ['light', 'dark'] as const) {
         await page.getByTestId(`open-sheet-${scheme}`).click()
         await tick(page, 400)
         await expectMatchesBaseline(await page.screenshot(shotOptions), `overlays-sheet-${scheme}-${suffix}`)
-      })
-      await withGallery('dialogs', { density, dir }, async (page) => {
+        await page.keyboard.press('Escape')
+        await tick(page, 400)
+        await expect.poll(() => page.getByTestId('sheet-card').count()).toBe(0)
+      }
+    })
+    await withGallery('dialogs', { density, dir }, async (page) => {
+      for (const scheme of ['light', 'dark'] as const) {
         await page.getByTestId(`open-dialog-${scheme}`).click()
         await expectMatchesBaseline(await page.screenshot(shotOptions), `overlays-dialog-${scheme}-${suffix}`)
         await page.keyboard.press('Escape')
         await page.getByTestId(`open-input-dialog-${scheme}`).click()
         await page.keyboard.type('Weekend trip')
         await expectMatchesBaseline(await page.screenshot(shotOptions), `overlays-input-dialog-${scheme}-${suffix}`)
-      })
-    }
+        await page.keyboard.press('Escape')
+        await expect.poll(() => page.getByTestId('dialog-card').count()).toBe(0)
+      }
+    })
   }, 180_000)
 })
 

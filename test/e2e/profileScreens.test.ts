@@ -13,9 +13,10 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { ScriptedFileDialogChooser } from '../../desktop/services/dialogs/FileDialogService'
 import { startBlossomServer, type BlossomServer } from '../harness'
 import { NIP05_TEST_DOMAIN, startNip05Service, type Nip05Service } from '../harness/nip05Service'
-import { withAppShell, type AppShellSession } from './appShellSession'
+import { openAppShell, type AppShellSession } from './appShellSession'
 import { expectMatchesBaseline } from './baselineShots'
-import { APP_ORIGIN } from './shellPage'
+import { navigateInPage } from './navigateInPage'
+import { sharedAppShells } from './sharedAppShells'
 import { seedHome } from './startupHome'
 
 const VIEWPORTS = [['narrow', { width: 390, height: 760 }], ['wide', { width: 1200, height: 800 }]] as const
@@ -59,18 +60,26 @@ afterAll(async () => {
 
 const visible = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true })
 const settle = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
-const withShell = (dir: 'ltr' | 'rtl', run: (session: AppShellSession) => Promise<void>, fileDialogs?: ScriptedFileDialogChooser) =>
-  withAppShell({
-    template, dir, homePrefix: 'vrokvrok-profile-', locale: 'en-US', appVersion: '2.4.0', ...(fileDialogs ? { fileDialogs } : {}),
-    settings: { VROKVROK_NIP05_DOMAIN: names.domain },
-    env: { VROKVROK_HTTP_HOSTS: JSON.stringify({ [names.domain]: names.address }), VROKVROK_HTTP_CA: names.certificate },
-  }, run)
+// The library pictures the editor case picks.
+const chooser = new ScriptedFileDialogChooser()
+// Three shells for the file: the route rules and the baselines in each direction on profiles as seeded, and one for
+// the two cases that change them, one the peer's rows and lists, the other the own profile.
+type ShellKey = 'ltr' | 'rtl' | 'changes'
+const shells = sharedAppShells((key: ShellKey) => openAppShell({
+  template, dir: key === 'rtl' ? 'rtl' : 'ltr', homePrefix: 'vrokvrok-profile-', locale: 'en-US', appVersion: '2.4.0',
+  ...(key === 'changes' ? { fileDialogs: chooser } : {}),
+  settings: { VROKVROK_NIP05_DOMAIN: names.domain },
+  env: { VROKVROK_HTTP_HOSTS: JSON.stringify({ [names.domain]: names.address }), VROKVROK_HTTP_CA: names.certificate },
+}))
+const withShell = async (key: ShellKey, run: (session: AppShellSession) => Promise<void>) => run(await shells(key))
 
 async function shots(page: Page, name: string, prepare: () => Promise<void>): Promise<void> {
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' })
     for (const [width, size] of VIEWPORTS) {
       await page.setViewportSize(size)
+      // The pointer off every control: the page is not reloaded, so a control drawn under it shows its hover.
+      await page.mouse.move(1, 1)
       await settle(page)
       await prepare()
       await settle(page)
@@ -112,24 +121,24 @@ async function privateLists(session: AppShellSession): Promise<string[]> {
 describe('the profile route', () => {
   it('takes a key in either case, sends bad keys and chat values to "/", opens the own editor and, from a chat, the self variant', async () => {
     await withShell('ltr', async ({ page, errors }) => {
-      await page.goto(`${APP_ORIGIN}/profile/${PEER.toUpperCase()}`)
+      await navigateInPage(page, `/profile/${PEER.toUpperCase()}`)
       await expect.poll(() => visible(page, 'profile-display-name').textContent(), { timeout: 30_000 }).toBe('Satoshi')
       await visible(page, 'profile-nip05').getByTestId('nip05-label-verified').waitFor({ timeout: 30_000 })
-      await page.goto(`${APP_ORIGIN}/profile/${IMPOSTOR}`)
+      await navigateInPage(page, `/profile/${IMPOSTOR}`)
       await visible(page, 'profile-nip05').getByTestId('nip05-label-failed').waitFor({ timeout: 30_000 })
       for (const bad of [`/profile/${PEER.slice(1)}`, `/profile/${PEER.slice(1)}g`, `/profile/${PEER}?chat=2`]) {
-        await page.goto(`${APP_ORIGIN}${bad}`)
+        await navigateInPage(page, bad)
         await page.waitForURL((url) => url.pathname === '/', { timeout: 30_000 })
       }
-      await page.goto(`${APP_ORIGIN}/profile/${ME}`)
+      await navigateInPage(page, `/profile/${ME}`)
       await visible(page, 'screen-ProfileView').waitFor({ timeout: 30_000 })
-      await page.goto(`${APP_ORIGIN}/profile/${ME}?chat=1`)
+      await navigateInPage(page, `/profile/${ME}?chat=1`)
       await visible(page, 'screen-PeerProfile').waitFor({ timeout: 30_000 })
       expect(await visible(page, 'profile-report').count()).toBe(0)
       expect(await visible(page, 'profile-set-petname').count()).toBe(0)
       expect(await visible(page, 'profile-add-contact').count()).toBe(0)
       // A person without a profile: "Unnamed", only the key row, no transfer.
-      await page.goto(`${APP_ORIGIN}/profile/${BARE}`)
+      await navigateInPage(page, `/profile/${BARE}`)
       await expect.poll(() => visible(page, 'profile-display-name').textContent(), { timeout: 30_000 }).toBe('Unnamed')
       expect(await visible(page, 'profile-nip05').count()).toBe(0)
       expect(await visible(page, 'profile-lightning').count()).toBe(0)
@@ -138,9 +147,9 @@ describe('the profile route', () => {
   })
 
   it('contact, nickname, mute, block, unblock and remove change the rows at once and publish the private lists; a report reaches the relay', async () => {
-    await withShell('ltr', async (session) => {
+    await withShell('changes', async (session) => {
       const { page } = session
-      await page.goto(`${APP_ORIGIN}/profile/${PEER}`)
+      await navigateInPage(page, `/profile/${PEER}`)
       await visible(page, 'profile-add-contact').click({ timeout: 30_000 })
       await visible(page, 'profile-remove-contact').waitFor({ timeout: 30_000 })
       expect(await visible(page, 'profile-add-contact').count()).toBe(0)
@@ -181,13 +190,13 @@ describe('the profile route', () => {
       .withExif({ IFD0: { Artist: 'Mira', ImageDescription: 'at home' } })
       .jpeg().toBuffer())
     expect((await sharp(photo).metadata()).exif).toBeDefined()
-    const chooser = new ScriptedFileDialogChooser([photo])
+    chooser.answer(photo)
     // The claim is released after, so the own-profile baselines still show an account without a name.
     onTestFinished(() => { names.names.delete('miranova') })
-    await withShell('ltr', async (session) => {
+    await withShell('changes', async (session) => {
       const { page } = session
       const published = () => session.relay.storedEvents({ kinds: [0], authors: [ME] })
-      await page.goto(`${APP_ORIGIN}/profile/${ME}`)
+      await navigateInPage(page, `/profile/${ME}`)
       await visible(page, 'profile-edit').click({ timeout: 60_000 })
       await visible(page, 'profile-save').click()
       await visible(page, 'profile-edit').waitFor({ timeout: 30_000 })
@@ -238,13 +247,13 @@ describe('the profile route', () => {
       expect(content.lud06).toMatch(/^LNURL1/)
       expect(content.lud16 ?? '').toBe('')
       expect(session.pageErrors).toEqual([])
-    }, chooser)
+    })
   }, 180_000)
 
   it.each(['ltr', 'rtl'] as const)('the peer profile, the report sheet and the own profile in view and edit, %s, match their baselines', async (dir) => {
     await withShell(dir, async ({ page, errors }) => {
       const peer = async () => {
-        await page.goto(`${APP_ORIGIN}/profile/${PEER}`)
+        await navigateInPage(page, `/profile/${PEER}`)
         await expect.poll(() => visible(page, 'profile-display-name').textContent(), { timeout: 30_000 }).toBe('Satoshi')
         await visible(page, 'profile-nip05').getByTestId('nip05-label-verified').waitFor({ timeout: 30_000 })
         // On a wide window the chats list beside it shows the relay status until the relay is reached.
@@ -262,7 +271,7 @@ describe('the profile route', () => {
       })
       // Opened from the me tab's card, so a wide window shows the hub beside it with the card marked.
       const own = async () => {
-        await page.goto(`${APP_ORIGIN}/me`)
+        await navigateInPage(page, '/me')
         await visible(page, 'me-identity-card').click({ timeout: 60_000 })
         await expect.poll(() => visible(page, 'profile-name').textContent(), { timeout: 30_000 }).toContain('Mira')
       }

@@ -1,6 +1,7 @@
 // Every URL of the route table, in the real shell past the app's start-up gates, in Debian's Chromium.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openAppShell, type AppShellSession } from './appShellSession'
+import { navigateInPage } from './navigateInPage'
 import { APP_ORIGIN } from './shellPage'
 
 const HEX = 'ab'.repeat(32)
@@ -40,6 +41,8 @@ let shell: AppShellSession
 
 beforeAll(async () => {
   shell = await openAppShell()
+  // Started: a move inside the page before the navigator is up would be lost.
+  await shell.page.getByTestId('screen-Conversations').filter({ visible: true }).waitFor({ timeout: 30_000 })
 })
 afterAll(async () => {
   await shell?.close()
@@ -52,27 +55,30 @@ describe('route table in the shell', () => {
     expect(new Set(ROUTES.map(([url]) => url)).size).toBe(70)
   })
 
+  // Each URL opened inside the running page, as the navigator follows a move in history: the same route table,
+  // parameters and route modules as a load of it, without a second of start-up for each.
   it.each(ROUTES)('%s shows %s', async (url, name, endsOn) => {
-    await shell.page.goto(APP_ORIGIN + url)
+    await navigateInPage(shell.page, url)
     await visible(name).waitFor()
     if (endsOn) await expect.poll(() => new URL(shell.page.url()).pathname).toBe(endsOn)
     expect(shell.errors).toEqual([])
   })
 
   it('"/app-update-window" in an ordinary window shows nothing', async () => {
-    await shell.page.goto(`${APP_ORIGIN}/app-update-window`)
+    await navigateInPage(shell.page, '/app-update-window')
     await shell.page.waitForFunction(() => document.querySelector('#root')?.childElementCount)
     await expect.poll(() => shell.page.locator('[data-testid^="screen-"]').filter({ visible: true }).count()).toBe(0)
   })
 
   it('an encoded group key decodes once, and a doubled query key arrives as a list', async () => {
-    await shell.page.goto(`${APP_ORIGIN}/wallet-transaction/${encodeURIComponent(GROUP)}?focus=a&focus=b`)
+    await navigateInPage(shell.page, `/wallet-transaction/${encodeURIComponent(GROUP)}?focus=a&focus=b`)
     const params = visible('WalletTransactionDetailScreen').getByTestId('screen-params')
     expect(JSON.parse(await params.textContent() ?? '')).toEqual({ id: GROUP, focus: ['a', 'b'] })
-    await shell.page.goto(`${APP_ORIGIN}/wallet-transaction/${encodeURIComponent(`group%3A${HEX}`)}`)
+    await navigateInPage(shell.page, `/wallet-transaction/${encodeURIComponent(`group%3A${HEX}`)}`)
     expect(JSON.parse(await visible('WalletTransactionDetailScreen').getByTestId('screen-params').textContent() ?? '')).toEqual({ id: `group%3A${HEX}` })
   })
 
+  // A load, not a move inside the page: the shell serves the app, not a file, for a path that looks like one.
   it('opens a route whose parameter holds a dot, and still refuses a missing asset', async () => {
     await shell.page.goto(`${APP_ORIGIN}/wallet-detail/w.1`)
     await visible('WalletDetailScreen').waitFor()
@@ -80,6 +86,7 @@ describe('route table in the shell', () => {
   })
 
   it('loads each route module once while going back and forth', async () => {
+    // A fresh document, which has loaded none of the chat's modules yet.
     await shell.page.goto(`${APP_ORIGIN}/`)
     await visible('Conversations').waitFor()
     const start = shell.requests.length

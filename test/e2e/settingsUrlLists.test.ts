@@ -12,11 +12,10 @@ import { finalizeEvent } from 'nostr-tools/pure'
 import { hexToBytes } from '@noble/hashes/utils.js'
 import { connectTestClient, type TestRelay } from '../harness'
 import { expectMatchesBaseline } from './baselineShots'
-import { APP_ORIGIN } from './shellPage'
+import { navigateInPage } from './navigateInPage'
 import { seedHome } from './startupHome'
 import { withAppShell } from './appShellSession'
 
-const LONG_PRESS_MS = 180
 const SECRET = '5a'.repeat(32)
 const dist = fileURLToPath(new URL('../../dist', import.meta.url))
 
@@ -66,7 +65,7 @@ describe('autosaved URL lists over the shell', () => {
         return events.sort((a, b) => b.created_at - a.created_at)[0]
       }
       // The default message expiration: the list of kind 30078 goes out encrypted to the account itself.
-      await page.goto(`${APP_ORIGIN}/chats`)
+      await navigateInPage(page, '/chats')
       await visible(page, 'message-expiry-row').click()
       await visible(page, 'message-expiry-preset-3600').click()
       await expect.poll(async () => {
@@ -83,7 +82,7 @@ describe('autosaved URL lists over the shell', () => {
       await visible(page, 'message-expiry-save').click()
       await expect.poll(() => visible(page, 'message-expiry-row').getByTestId('list-row-value').textContent(), { timeout: 20_000 }).toBe('7 hours')
 
-      await page.goto(`${APP_ORIGIN}/relays`)
+      await navigateInPage(page, '/relays')
       await visible(page, 'relay-form-dm').waitFor()
       await expect.poll(() => rowTexts(page)).toEqual(DM_DEFAULTS)
       await addUrl(page, 'relay-form-dm', 'relay-three.example')
@@ -118,7 +117,7 @@ describe('autosaved URL lists over the shell', () => {
       await expect.poll(async () => (await latest(10002))?.tags.filter((tag) => tag[0] === 'r').map((tag) => tag[1]) ?? [], { timeout: 20_000 })
         .toContain('ws://127.0.0.1:7777/')
 
-      await page.goto(`${APP_ORIGIN}/media-servers`)
+      await navigateInPage(page, '/media-servers')
       await visible(page, 'screen-MediaServersPage').waitFor()
       await expect.poll(() => rowTexts(page)).toEqual([MEDIA_DEFAULT])
       await addUrl(page, 'media-servers', 'ws://media.example')
@@ -130,14 +129,14 @@ describe('autosaved URL lists over the shell', () => {
       const box = (await first.boundingBox())!
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
       await page.mouse.down()
-      // The hold is the gesture's own input: a drag starts only after the card was held for the long press.
-      await page.waitForTimeout(LONG_PRESS_MS * 2)
+      // The hold is the gesture's own input: the drag starts once the card, held for the long press, is lifted.
+      await expect.poll(() => first.evaluate((card) => getComputedStyle(card).zIndex)).toBe('1')
       for (let step = 1; step <= 6; step++) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + step * box.height * 0.3)
       await page.mouse.up()
       await expect.poll(async () => tagValues((await latest(10063))?.tags ?? [], 'server'), { timeout: 20_000 })
         .toEqual(['https://media-two.example/', MEDIA_DEFAULT])
 
-      await page.goto(`${APP_ORIGIN}/explore-discovery-relays`)
+      await navigateInPage(page, '/explore-discovery-relays')
       await visible(page, 'relay-form-napp').waitFor()
       expect(await visible(page, 'relay-form-napp-reset').getAttribute('aria-disabled')).toBe('true')
       await visible(page, 'sortable-url-remove-0').click()
@@ -175,7 +174,7 @@ describe('removing a card', () => {
         ['/explore-discovery-relays', 'relay-form-napp', 1],
       ] as const
       for (const [path, prefix, defaults] of lists) {
-        await page.goto(`${APP_ORIGIN}${path}`)
+        await navigateInPage(page, path)
         await visible(page, `${prefix}-input`).waitFor()
         await expect.poll(() => rowTexts(page)).toHaveLength(defaults)
         if (defaults === 1) {
@@ -226,7 +225,7 @@ describe('URL list and chats settings screenshots', () => {
       for (const [width, size] of VIEWPORTS) {
         await page.setViewportSize(size)
         await page.mouse.move(size.width / 2, size.height - 1)
-        await page.goto(`${APP_ORIGIN}/chats`)
+        await navigateInPage(page, '/chats')
         await visible(page, 'message-expiry-row').waitFor()
         await page.waitForFunction((d) => document.querySelector(`[dir="${d}"]`) !== null, dir)
         await shoot(page, 'chats-settings', width, dir)
@@ -235,18 +234,18 @@ describe('URL list and chats settings screenshots', () => {
         await standsStill(page, 'message-expiry-preset-off')
         await shoot(page, 'message-expiry-sheet', width, dir)
 
-        await page.goto(`${APP_ORIGIN}/relays`)
+        await navigateInPage(page, '/relays')
         await visible(page, 'relay-form-dm').waitFor()
         await shoot(page, 'relay-settings-dm', width, dir)
         await visible(page, 'screen-RelaysPage-tabs').getByRole('tab').nth(1).click()
         await visible(page, 'relay-form-write').waitFor()
         await shoot(page, 'relay-settings-write', width, dir)
 
-        await page.goto(`${APP_ORIGIN}/explore-discovery-relays`)
+        await navigateInPage(page, '/explore-discovery-relays')
         await visible(page, 'relay-form-napp').waitFor()
         await shoot(page, 'discovery-relays', width, dir)
 
-        await page.goto(`${APP_ORIGIN}/media-servers`)
+        await navigateInPage(page, '/media-servers')
         await visible(page, 'media-servers-input').waitFor()
         await shoot(page, 'media-servers', width, dir)
       }

@@ -10,9 +10,10 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import { DesktopShell } from '../../desktop/shell/DesktopShell'
 import { expectMatchesBaseline } from './baselineShots'
-import { APP_ORIGIN } from './shellPage'
 import { seedHome } from './startupHome'
 import { openAppShell, type AppShellSession } from './appShellSession'
+import { navigateInPage } from './navigateInPage'
+import { sharedAppShells } from './sharedAppShells'
 
 const dist = fileURLToPath(new URL('../../dist', import.meta.url))
 const SECRET = new Uint8Array(32).fill(7)
@@ -46,10 +47,18 @@ const pathname = (page: Page) => new URL(page.url()).pathname
 // The bar is the tab buttons' third ancestor, the one with the hairline on top.
 const tabBar = (page: Page) => visible(page, 'tab-index').locator('xpath=ancestor::div[3]')
 
-async function open(): Promise<AppShellSession> {
-  const session = await openAppShell({ template, homePrefix: 'vrokvrok-tabs-', locale: 'en-US' })
-  onTestFinished(() => session.close())
-  await visible(session.page, 'screen-Conversations').waitFor({ timeout: 30_000 })
+// One shell for the cases that leave the seeded counts as they are (an arrival writes a message and its banner
+// event, not the conversation's unread count); the one in Arabic comes last. Opening Ann's chat reads it: that case
+// has a shell of its own.
+const shared = sharedAppShells(() => openAppShell({ template, homePrefix: 'vrokvrok-tabs-', locale: 'en-US' }))
+
+async function open(options: { own?: boolean } = {}): Promise<AppShellSession> {
+  let session: AppShellSession
+  if (options.own) {
+    session = await openAppShell({ template, homePrefix: 'vrokvrok-tabs-', locale: 'en-US' })
+    onTestFinished(() => session.close())
+    await visible(session.page, 'screen-Conversations').waitFor({ timeout: 30_000 })
+  } else session = await shared('tabs')
   session.shell.services.window.setFocused(true)
   return session
 }
@@ -94,11 +103,11 @@ const badge = async (page: Page, tab: string) => {
 }
 
 async function toArabic(page: Page): Promise<void> {
-  await page.goto(`${APP_ORIGIN}/language`)
+  await navigateInPage(page, '/language')
   await Promise.all([page.waitForEvent('load'), visible(page, 'language-option-ar').click()])
   await page.waitForFunction(() => document.documentElement.dir === 'rtl')
   await visible(page, 'screen-LanguageSettings').waitFor()
-  await page.goto(`${APP_ORIGIN}/contacts`)
+  await navigateInPage(page, '/contacts')
   await visible(page, 'screen-Contacts').waitFor()
 }
 
@@ -152,8 +161,8 @@ describe('tab bar, switcher and banner', () => {
   })
 
   it('an event of another chat shows a banner that a tap turns into the chat', { timeout: 120_000 }, async () => {
-    const { shell, page, errors } = await open()
-    await page.goto(`${APP_ORIGIN}/contacts`)
+    const { shell, page, errors } = await open({ own: true })
+    await navigateInPage(page, '/contacts')
     await visible(page, 'screen-Contacts').waitFor()
     await arriveFromAnn(shell, 'hi')
     const card = visible(page, 'incoming-message-banner-card')
@@ -169,7 +178,7 @@ describe('tab bar, switcher and banner', () => {
     expect(await card.count()).toBe(0)
 
     // With the window away the platform notifies: the banner's events are dropped.
-    await page.goto(`${APP_ORIGIN}/contacts`)
+    await navigateInPage(page, '/contacts')
     await visible(page, 'screen-Contacts').waitFor()
     shell.services.window.setFocused(false)
     await arriveFromAnn(shell, 'away')
@@ -182,10 +191,16 @@ describe('tab bar, switcher and banner', () => {
 
   it('a 20-point swipe up springs the card back; a 40-point one dismisses it', { timeout: 120_000 }, async () => {
     const { shell, page, errors } = await open()
-    await page.goto(`${APP_ORIGIN}/contacts`)
+    await navigateInPage(page, '/contacts')
     await visible(page, 'screen-Contacts').waitFor()
     const card = visible(page, 'incoming-message-banner-card')
     const swipe = async (by: number) => {
+      // From where the card rests: it slides in, and a box read on the way is not where it springs back to.
+      await expect.poll(async () => {
+        const before = (await card.boundingBox())?.y
+        await settle(page)
+        return before !== undefined && before === (await card.boundingBox())?.y
+      }).toBe(true)
       const box = (await card.boundingBox())!
       const x = box.x + box.width / 2
       const y = box.y + box.height / 2
@@ -224,6 +239,14 @@ describe('tab bar, switcher and banner', () => {
 
         await arriveFromAnn(shell, 'See you at the fountain')
         await visible(page, 'incoming-message-banner-card').waitFor(SETTLE)
+        // The card fades in, under reduced motion too: shot once it is opaque.
+        await expect.poll(() => visible(page, 'incoming-message-banner-card').evaluate((card) => {
+          let opacity = 1
+          for (let node: Element | null = card; node && node.getAttribute('data-testid') !== 'incoming-message-banner'; node = node.parentElement) {
+            opacity *= Number(getComputedStyle(node).opacity)
+          }
+          return opacity
+        })).toBe(1)
         await settle(page)
         await expectMatchesBaseline(await page.screenshot({ animations: 'disabled', caret: 'hide' }), `incoming-banner-${width}-${dir}-${scheme}.png`)
         await visible(page, 'incoming-message-banner-card').press('Escape')
