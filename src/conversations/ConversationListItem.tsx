@@ -2,7 +2,7 @@
 // preview line and unread badge, with swipe actions, a context menu and the
 // delete confirmation. Actions go to the host through callbacks.
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react'
-import { Pressable, StyleSheet, View, type GestureResponderEvent, type ImageSourcePropType } from 'react-native'
+import { Pressable, StyleSheet, View, type GestureResponderEvent, type ImageSourcePropType, type NativeSyntheticEvent } from 'react-native'
 import ReanimatedSwipeable, { type SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable'
 import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming, type SharedValue } from 'react-native-reanimated'
 import BellIcon from 'lucide-react-native/icons/bell'
@@ -18,6 +18,7 @@ import { AppText, Avatar, ContextMenu, CountBadge, impact, useActivePubkey, useC
 import { uiDensity, useIsRTL, useThemeColors } from '../ui/theme'
 import { useIsBlocked } from './blockedStatus'
 import { beginChatOpenTrace, markChatNavigation } from './chatOpenTrace'
+import { commitNow } from './commitNow'
 import { BlockedBadge, SelfBadge } from './contactRows'
 import { GroupAvatar } from './GroupAvatar'
 import { useGroupPresentation } from './groupPresentation'
@@ -185,6 +186,20 @@ export const ConversationListItem = memo(function ConversationListItem(props: Co
   // on: a row scrolled past without a touch never needs them. The swipeable measures them when the drag
   // activates, well after the press has drawn them.
   const [armed, setArmed] = useState(false)
+  // The swipeable itself (two gesture handlers that scan every other handler in the page as they are set up, and
+  // a layout observer) comes with the first move of a mouse or pen over the row, which comes before its press:
+  // the row is drawn again with it within that event, so the press meets the gestures. A move, not a hover: rows
+  // scrolled under a resting pointer are hovered too. Never in the middle of a press, which the new tree would
+  // lose; for the same reason a touch, which sends its whole press to the element it began on, brings it once it
+  // is over (its click, or its cancel when the page takes it as a drag). Until then the row has the same frame.
+  const [gestures, setGestures] = useState(false)
+  const gestureArming = gestures ? {} : {
+    onPointerMove: (event: NativeSyntheticEvent<{ pointerType?: string; buttons?: number }>) => {
+      if (event.nativeEvent.pointerType !== 'touch' && !event.nativeEvent.buttons) commitNow(() => setGestures(true))
+    },
+    onClick: () => setGestures(true),
+    onPointerCancel: () => setGestures(true),
+  }
   const dragging = useRef(false)
   const navigating = useRef<number | null>(null)
   const swipeable = useRef<SwipeableMethods | null>(null)
@@ -309,94 +324,103 @@ export const ConversationListItem = memo(function ConversationListItem(props: Co
       } as object)
     : {}
 
+  const row = (
+    <View ref={drop.targetRef as never} collapsable={false} onPointerDown={armed ? undefined : () => setArmed(true)} {...(gestureArming as object)}>
+      <Pressable
+        testID={`conversation-row-${conversationKey}`}
+        accessibilityRole="button"
+        accessibilityState={{ selected: active }}
+        onPressIn={() => beginChatOpenTrace(conversationKey)}
+        onPress={press}
+        onLongPress={IS_DESKTOP || !rowActionsEnabled ? undefined : (event) => {
+          impact('light')
+          openMenuAt(pointOfEvent(event))
+        }}
+        onHoverIn={() => setHovered(true)}
+        onHoverOut={() => setHovered(false)}
+        {...webHandlers}
+        {...({ dataSet: { active: String(active), fileDrop: String(drop.active), pinned: String(!!pinned), highlighted: String(!!props.highlighted) } } as object)}
+        style={[styles.row, { direction: rtl ? 'rtl' : 'ltr', height: rowHeight, backgroundColor: pinned ? palette.surface : palette.background }]}
+      >
+        {({ pressed }) => (
+          <>
+            {showFill || (showPressedFill && pressed) ? (
+              <View style={[StyleSheet.absoluteFill, { backgroundColor: palette.interactionOverlay }]} pointerEvents="none" />
+            ) : null}
+            {group
+              ? <GroupAvatar members={presentation.avatarMembers} size={avatarSize} />
+              : <RowAvatar pubkey={counterparty || ZERO_KEY} picture={props.conversationPicture ?? profile?.picture ?? null} size={avatarSize} />}
+            <View style={styles.column}>
+              <View style={styles.line}>
+                {self ? <SelfBadge /> : blocked ? <BlockedBadge /> : null}
+                <AppText variant="subtitle" numberOfLines={1} style={styles.title} testID="conversation-title">{title}</AppText>
+                {muted ? <BellOffIcon size={uiDensity.conversationStatusIconSize} color={palette.textMuted} testID="muted-icon" /> : null}
+                <View style={styles.spacer} />
+                {props.updatedAt !== undefined ? (
+                  <RowTimestamp timestamp={props.updatedAt} nowTs={props.currentMinute !== undefined ? props.currentMinute * 60 : undefined} />
+                ) : null}
+              </View>
+              <View style={[styles.line, { minHeight: 20 }]}>
+                <RowPreviewLine
+                  accountPubkey={account}
+                  conversationKey={conversationKey}
+                  active={active}
+                  groupMemberPubkeys={groupMemberPubkeys}
+                  lastMessagePreview={props.lastMessagePreview}
+                  lastMessageTags={props.lastMessageTags}
+                  lastMessageFromSelf={props.lastMessageFromSelf}
+                  lastMessageSenderPubkey={props.lastMessageSenderPubkey}
+                  reactionPreviewEvent={props.reactionPreviewEvent}
+                  liveDataEnabled={liveDataEnabled}
+                />
+                {unread ? <CountBadge count={unreadCount} mode={props.unreadBadgeMode ?? 'count'} tone={muted ? 'neutral' : 'notification'} size="sm" /> : null}
+              </View>
+            </View>
+            <Animated.View pointerEvents="none" style={[StyleSheet.absoluteFill, { backgroundColor: palette.text }, highlightStyle]} />
+          </>
+        )}
+      </Pressable>
+    </View>
+  )
+
   return (
     <>
-      <ReanimatedSwipeable
-        key={swipeId}
-        ref={swipeable}
-        friction={2}
-        leftThreshold={40}
-        rightThreshold={40}
-        overshootLeft={false}
-        overshootRight={false}
-        dragOffsetFromLeft={24}
-        // The gesture's active range is [fromRight, fromLeft]: a leftward drag starts past -24. A positive value
-        // starts it on any leftward movement and throws in development builds.
-        dragOffsetFromRight={-24}
-        hitSlop={rtl ? { right: -BACK_SWIPE_GUARD } : { left: -BACK_SWIPE_GUARD }}
-        renderLeftActions={left}
-        renderRightActions={right}
-        // The swipeable measures its panels in screen coordinates and is not
-        // direction-aware: it lays out left to right, and each panel and the
-        // row take the writing direction back.
-        containerStyle={{ direction: 'ltr' }}
-        onSwipeableWillOpen={() => registerOpenSwipeable(closer)}
-        onSwipeableOpenStartDrag={() => { if (IS_DESKTOP) dragging.current = true }}
-        onSwipeableCloseStartDrag={() => { if (IS_DESKTOP) dragging.current = true }}
-        onSwipeableOpen={() => { dragging.current = false }}
-        onSwipeableClose={() => {
-          clearOpenSwipeable(closer)
-          setConfirming(false)
-          dragging.current = false
-        }}
-      >
-        <View ref={drop.targetRef as never} collapsable={false} onPointerDown={armed ? undefined : () => setArmed(true)}>
-        <Pressable
-          testID={`conversation-row-${conversationKey}`}
-          accessibilityRole="button"
-          accessibilityState={{ selected: active }}
-          onPressIn={() => beginChatOpenTrace(conversationKey)}
-          onPress={press}
-          onLongPress={IS_DESKTOP || !rowActionsEnabled ? undefined : (event) => {
-            impact('light')
-            openMenuAt(pointOfEvent(event))
+      {gestures ? (
+        <ReanimatedSwipeable
+          key={swipeId}
+          ref={swipeable}
+          friction={2}
+          leftThreshold={40}
+          rightThreshold={40}
+          overshootLeft={false}
+          overshootRight={false}
+          dragOffsetFromLeft={24}
+          // The gesture's active range is [fromRight, fromLeft]: a leftward drag starts past -24. A positive value
+          // starts it on any leftward movement and throws in development builds.
+          dragOffsetFromRight={-24}
+          hitSlop={rtl ? { right: -BACK_SWIPE_GUARD } : { left: -BACK_SWIPE_GUARD }}
+          renderLeftActions={left}
+          renderRightActions={right}
+          // The swipeable measures its panels in screen coordinates and is not
+          // direction-aware: it lays out left to right, and each panel and the
+          // row take the writing direction back.
+          containerStyle={{ direction: 'ltr' }}
+          onSwipeableWillOpen={() => registerOpenSwipeable(closer)}
+          onSwipeableOpenStartDrag={() => { if (IS_DESKTOP) dragging.current = true }}
+          onSwipeableCloseStartDrag={() => { if (IS_DESKTOP) dragging.current = true }}
+          onSwipeableOpen={() => { dragging.current = false }}
+          onSwipeableClose={() => {
+            clearOpenSwipeable(closer)
+            setConfirming(false)
+            dragging.current = false
           }}
-          onHoverIn={() => setHovered(true)}
-          onHoverOut={() => setHovered(false)}
-          {...webHandlers}
-          {...({ dataSet: { active: String(active), fileDrop: String(drop.active), pinned: String(!!pinned), highlighted: String(!!props.highlighted) } } as object)}
-          style={[styles.row, { direction: rtl ? 'rtl' : 'ltr', height: rowHeight, backgroundColor: pinned ? palette.surface : palette.background }]}
         >
-          {({ pressed }) => (
-            <>
-              {showFill || (showPressedFill && pressed) ? (
-                <View style={[StyleSheet.absoluteFill, { backgroundColor: palette.interactionOverlay }]} pointerEvents="none" />
-              ) : null}
-              {group
-                ? <GroupAvatar members={presentation.avatarMembers} size={avatarSize} />
-                : <RowAvatar pubkey={counterparty || ZERO_KEY} picture={props.conversationPicture ?? profile?.picture ?? null} size={avatarSize} />}
-              <View style={styles.column}>
-                <View style={styles.line}>
-                  {self ? <SelfBadge /> : blocked ? <BlockedBadge /> : null}
-                  <AppText variant="subtitle" numberOfLines={1} style={styles.title} testID="conversation-title">{title}</AppText>
-                  {muted ? <BellOffIcon size={uiDensity.conversationStatusIconSize} color={palette.textMuted} testID="muted-icon" /> : null}
-                  <View style={styles.spacer} />
-                  {props.updatedAt !== undefined ? (
-                    <RowTimestamp timestamp={props.updatedAt} nowTs={props.currentMinute !== undefined ? props.currentMinute * 60 : undefined} />
-                  ) : null}
-                </View>
-                <View style={[styles.line, { minHeight: 20 }]}>
-                  <RowPreviewLine
-                    accountPubkey={account}
-                    conversationKey={conversationKey}
-                    active={active}
-                    groupMemberPubkeys={groupMemberPubkeys}
-                    lastMessagePreview={props.lastMessagePreview}
-                    lastMessageTags={props.lastMessageTags}
-                    lastMessageFromSelf={props.lastMessageFromSelf}
-                    lastMessageSenderPubkey={props.lastMessageSenderPubkey}
-                    reactionPreviewEvent={props.reactionPreviewEvent}
-                    liveDataEnabled={liveDataEnabled}
-                  />
-                  {unread ? <CountBadge count={unreadCount} mode={props.unreadBadgeMode ?? 'count'} tone={muted ? 'neutral' : 'notification'} size="sm" /> : null}
-                </View>
-              </View>
-              <Animated.View pointerEvents="none" style={[StyleSheet.absoluteFill, { backgroundColor: palette.text }, highlightStyle]} />
-            </>
-          )}
-        </Pressable>
-        </View>
-      </ReanimatedSwipeable>
+          {row}
+        </ReanimatedSwipeable>
+      ) : (
+        // The swipeable's own frame while it is not mounted yet: the same clip and direction around the row.
+        <View style={styles.swipeIdle}>{row}</View>
+      )}
       {anchor && rowActionsEnabled ? (
         <ContextMenu
           anchor={anchor}
@@ -412,6 +436,7 @@ export const ConversationListItem = memo(function ConversationListItem(props: Co
 })
 
 const styles = StyleSheet.create({
+  swipeIdle: { overflow: 'hidden', direction: 'ltr' },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, gap: 12, overflow: 'hidden' },
   column: { flex: 1, minWidth: 0, gap: 2 },
   line: { flexDirection: 'row', alignItems: 'center', gap: 6, minWidth: 0 },
