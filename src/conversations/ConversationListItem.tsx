@@ -1,7 +1,7 @@
 // The one row of every conversation list: avatar, title with badges, time,
 // preview line and unread badge, with swipe actions, a context menu and the
 // delete confirmation. Actions go to the host through callbacks.
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react'
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react'
 import { Pressable, StyleSheet, View, type GestureResponderEvent, type ImageSourcePropType, type NativeSyntheticEvent } from 'react-native'
 import ReanimatedSwipeable, { type SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable'
 import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming, type SharedValue } from 'react-native-reanimated'
@@ -14,15 +14,15 @@ import Trash2Icon from 'lucide-react-native/icons/trash-2'
 import { useTranslation } from '../i18n/useTranslation'
 import { IS_DESKTOP, platform } from '../platform'
 import { resolveDisplayName } from '../messaging/model'
-import { AppText, Avatar, ContextMenu, CountBadge, impact, useActivePubkey, useContact, useProfile, type ActionMenuItem } from '../ui/kit'
+import { AppText, Avatar, ContextMenu, CountBadge, impact, useActivePubkey, type ActionMenuItem } from '../ui/kit'
 import { uiDensity, useIsRTL, useThemeColors } from '../ui/theme'
-import { useIsBlocked } from './blockedStatus'
 import { beginChatOpenTrace, markChatNavigation } from './chatOpenTrace'
 import { commitNow } from './commitNow'
 import { BlockedBadge, SelfBadge } from './contactRows'
 import { GroupAvatar } from './GroupAvatar'
 import { useGroupPresentation } from './groupPresentation'
 import { ConversationPreviewLine, ConversationTimestamp } from './messagePreview'
+import { usePersonRow } from './personRowHooks'
 import {
   BACK_SWIPE_GUARD, clearOpenSwipeable, closeIfOpen, closeOpenSwipeable, registerOpenSwipeable, SWIPE_ACTION_WIDTH,
 } from './openSwipeableRegistry'
@@ -170,14 +170,18 @@ export const ConversationListItem = memo(function ConversationListItem(props: Co
   const group = Array.isArray(groupMemberPubkeys)
   const counterparty = counterpartyPubkey ?? ''
   const self = counterparty !== '' && counterparty === account
-  const blocked = useIsBlocked(account, counterparty, liveDataEnabled && !group) === true
+  const person = usePersonRow(account, group ? '' : counterparty, liveDataEnabled)
+  const blocked = person.blocked === true
   const unread = unreadCount > 0
   const presentation = useGroupPresentation(account, conversationName, group ? groupMemberPubkeys : null, liveDataEnabled && group)
-  const profile = useProfile(group ? '' : counterparty, liveDataEnabled)
-  const contact = useContact(account, group ? '' : counterparty, liveDataEnabled)
-  const title = group
-    ? presentation.title
-    : conversationName || resolveDisplayName(counterparty, { petname: contact?.petname, displayName: profile?.displayName, name: profile?.name })
+  const profile = person.profile
+  const petname = person.contact?.petname
+  // Memoised: a key without a name is shown by its npub, whose encoding is the costliest part of a row's render.
+  const personName = useMemo(
+    () => resolveDisplayName(counterparty, { petname, displayName: profile?.displayName, name: profile?.name }),
+    [counterparty, petname, profile?.displayName, profile?.name],
+  )
+  const title = group ? presentation.title : conversationName || personName
 
   const [confirming, setConfirming] = useState(false)
   const [anchor, setAnchor] = useState<{ x: number; y: number } | null>(null)

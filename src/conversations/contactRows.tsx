@@ -8,7 +8,7 @@ import BadgeCheckIcon from 'lucide-react-native/icons/badge-check'
 import { useTranslation } from '../i18n/useTranslation'
 import { radius, spacing, uiDensity, useIsRTL, useThemeColors } from '../ui/theme'
 import { AppText, Avatar, InteractivePressable, useActivePubkey } from '../ui/kit'
-import { useIsBlocked } from './blockedStatus'
+import { useRowBlocked } from './personRowHooks'
 
 /** What a row gives up at its start in selection mode: the 22-wide dot and the row's 12 gap. */
 export const SELECT_COLUMN_WIDTH = 34
@@ -133,7 +133,7 @@ export const ContactListItem = memo(function ContactListItem({
   counterpartyPubkey, displayName, secondaryName, picture, trailing, onPress, selected, selectProgress, showSelfBadge = true, trailingInset = 0,
 }: ContactListItemProps) {
   const account = useActivePubkey() ?? ''
-  const blocked = useIsBlocked(account, counterpartyPubkey)
+  const blocked = useRowBlocked(account, counterpartyPubkey)
   const own = account !== '' && counterpartyPubkey === account
   const prefix = own && showSelfBadge ? <SelfBadge /> : blocked === true ? <BlockedBadge /> : null
   return (
