@@ -150,6 +150,18 @@ function TrailingActions({ direction, confirming, muted, muteLabel, deleteLabel,
   )
 }
 
+// Only a highlighted row draws the flash: its fade ends before the host clears the mark, and a row at rest would
+// carry an invisible animated layer for nothing.
+function RowHighlight({ tick, color }: { tick: number; color: string }) {
+  const highlight = useSharedValue(0)
+  useEffect(() => {
+    highlight.value = 0.2
+    highlight.value = withTiming(0, { duration: 1500 })
+  }, [tick, highlight])
+  const style = useAnimatedStyle(() => ({ opacity: highlight.value }), [highlight])
+  return <Animated.View pointerEvents="none" style={[StyleSheet.absoluteFill, { backgroundColor: color }, style]} />
+}
+
 function pointOfEvent(event: GestureResponderEvent): { x: number; y: number } | null {
   const e = event as unknown as { pageX?: number; pageY?: number; nativeEvent?: { pageX?: number; pageY?: number; clientX?: number; clientY?: number } }
   const n = e.nativeEvent ?? {}
@@ -220,13 +232,6 @@ export const ConversationListItem = memo(function ConversationListItem(props: Co
     onDropFiles: (files) => fileDrop?.onDropFiles(conversationKey, identityKind, conversationName, files),
   })
 
-  const highlight = useSharedValue(0)
-  useEffect(() => {
-    if (!props.highlighted) return
-    highlight.value = 0.2
-    highlight.value = withTiming(0, { duration: 1500 })
-  }, [props.highlighted, props.highlightTick, highlight])
-  const highlightStyle = useAnimatedStyle(() => ({ opacity: highlight.value }), [highlight])
 
   const press = () => {
     if (dragging.current) {
@@ -380,7 +385,7 @@ export const ConversationListItem = memo(function ConversationListItem(props: Co
                 {unread ? <CountBadge count={unreadCount} mode={props.unreadBadgeMode ?? 'count'} tone={muted ? 'neutral' : 'notification'} size="sm" /> : null}
               </View>
             </View>
-            <Animated.View pointerEvents="none" style={[StyleSheet.absoluteFill, { backgroundColor: palette.text }, highlightStyle]} />
+            {props.highlighted ? <RowHighlight tick={props.highlightTick ?? 0} color={palette.text} /> : null}
           </>
         )}
       </Pressable>
