@@ -66,7 +66,7 @@ describe('generated picture', () => {
   it('draws the layers of a group 1a2b3c as the document does: centre (26 %, 43 %), radius 55 %, the last layer on top', () => {
     const key = `aaaaaa${'bbbbbb'}cccccc${'1a2b3c'.repeat(7)}0000`
     const layers = String(generatedAvatarStyle(key).backgroundImage).split('), radial').length
-    const first = 'radial-gradient(55% 55% at 26% 43%, rgba(170, 170, 170, 1) 0%, rgba(170, 170, 170, 0) 100%)'
+    const first = 'radial-gradient(55% 55% at 26% 43%, #aaaaaa, #aaaaaa00)'
     expect([layers, String(generatedAvatarStyle(key).backgroundImage).endsWith(first), generatedAvatarStyle(key).backgroundColor])
       .toEqual([7, true, 'rgba(204, 204, 204, 0.3)'])
   })

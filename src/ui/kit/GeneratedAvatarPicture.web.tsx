@@ -39,8 +39,8 @@ export function generatedAvatarStyle(pubkey: string): CSSProperties {
   let style = styles.get(pubkey)
   if (style === undefined) {
     const picture = avatarPicture(pubkey)
-    const layers = picture.layers.map(({ cx, cy, r, color }) =>
-      `radial-gradient(${r}% ${r}% at ${cx}% ${cy}%, ${documentColor(color, 1)} 0%, ${documentColor(color, 0)} 100%)`)
+    // A layer's colour is always six digits (the key has at least twelve), so it goes as it is, with 00 for clear.
+    const layers = picture.layers.map(({ cx, cy, r, color }) => `radial-gradient(${r}% ${r}% at ${cx}% ${cy}%, ${color}, ${color}00)`)
     style = { ...FILL, backgroundColor: documentColor(picture.background, 0.3), backgroundImage: layers.reverse().join(', ') || undefined }
     styles.set(pubkey, style)
   }
