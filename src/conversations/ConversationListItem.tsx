@@ -2,7 +2,7 @@
 // preview line and unread badge, with swipe actions, a context menu and the
 // delete confirmation. Actions go to the host through callbacks.
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react'
-import { Pressable, StyleSheet, View, type GestureResponderEvent, type ImageSourcePropType, type NativeSyntheticEvent } from 'react-native'
+import { Pressable, StyleSheet, View, type GestureResponderEvent, type ImageSourcePropType } from 'react-native'
 import ReanimatedSwipeable, { type SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable'
 import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming, type SharedValue } from 'react-native-reanimated'
 import BellIcon from 'lucide-react-native/icons/bell'
@@ -17,12 +17,12 @@ import { resolveDisplayName } from '../messaging/model'
 import { AppText, Avatar, ContextMenu, CountBadge, impact, useActivePubkey, type ActionMenuItem } from '../ui/kit'
 import { uiDensity, useIsRTL, useThemeColors } from '../ui/theme'
 import { beginChatOpenTrace, markChatNavigation } from './chatOpenTrace'
-import { commitNow } from './commitNow'
 import { BlockedBadge, SelfBadge } from './contactRows'
 import { GroupAvatar } from './GroupAvatar'
 import { useGroupPresentation } from './groupPresentation'
 import { ConversationPreviewLine, ConversationTimestamp } from './messagePreview'
 import { usePersonRow } from './personRowHooks'
+import { useRowGestures } from './useRowGestures'
 import {
   BACK_SWIPE_GUARD, clearOpenSwipeable, closeIfOpen, closeOpenSwipeable, registerOpenSwipeable, SWIPE_ACTION_WIDTH,
 } from './openSwipeableRegistry'
@@ -202,20 +202,6 @@ export const ConversationListItem = memo(function ConversationListItem(props: Co
   // on: a row scrolled past without a touch never needs them. The swipeable measures them when the drag
   // activates, well after the press has drawn them.
   const [armed, setArmed] = useState(false)
-  // The swipeable itself (two gesture handlers that scan every other handler in the page as they are set up, and
-  // a layout observer) comes with the first move of a mouse or pen over the row, which comes before its press:
-  // the row is drawn again with it within that event, so the press meets the gestures. A move, not a hover: rows
-  // scrolled under a resting pointer are hovered too. Never in the middle of a press, which the new tree would
-  // lose; for the same reason a touch, which sends its whole press to the element it began on, brings it once it
-  // is over (its click, or its cancel when the page takes it as a drag). Until then the row has the same frame.
-  const [gestures, setGestures] = useState(false)
-  const gestureArming = gestures ? {} : {
-    onPointerMove: (event: NativeSyntheticEvent<{ pointerType?: string; buttons?: number }>) => {
-      if (event.nativeEvent.pointerType !== 'touch' && !event.nativeEvent.buttons) commitNow(() => setGestures(true))
-    },
-    onClick: () => setGestures(true),
-    onPointerCancel: () => setGestures(true),
-  }
   const dragging = useRef(false)
   const navigating = useRef<number | null>(null)
   const swipeable = useRef<SwipeableMethods | null>(null)
@@ -231,7 +217,7 @@ export const ConversationListItem = memo(function ConversationListItem(props: Co
     enabled: fileDrop !== undefined && rowActionsEnabled,
     onDropFiles: (files) => fileDrop?.onDropFiles(conversationKey, identityKind, conversationName, files),
   })
-
+  const gestures = useRowGestures(drop.targetRef)
 
   const press = () => {
     if (dragging.current) {
@@ -334,7 +320,7 @@ export const ConversationListItem = memo(function ConversationListItem(props: Co
     : {}
 
   const row = (
-    <View ref={drop.targetRef as never} collapsable={false} onPointerDown={armed ? undefined : () => setArmed(true)} {...(gestureArming as object)}>
+    <View ref={gestures.hostRef as never} collapsable={false} onPointerDown={armed ? undefined : () => setArmed(true)} {...gestures.handlers}>
       <Pressable
         testID={`conversation-row-${conversationKey}`}
         accessibilityRole="button"
@@ -394,7 +380,7 @@ export const ConversationListItem = memo(function ConversationListItem(props: Co
 
   return (
     <>
-      {gestures ? (
+      {gestures.mounted ? (
         <ReanimatedSwipeable
           key={swipeId}
           ref={swipeable}

@@ -1,4 +1,0 @@
-// Phones' renderer commits a state change made in an event handler before the next event arrives.
-export function commitNow(update: () => void): void {
-  update()
-}
