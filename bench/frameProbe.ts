@@ -10,6 +10,8 @@ export interface LongFrames {
   scriptMs: number
   styleLayoutMs: number
   renderMs: number
+  /** The scripts that ran longest in them, summed by what invoked them (event, timer, promise…) and their source. */
+  topScripts: Array<{ name: string; ms: number; count: number }>
 }
 
 export interface Frames { gaps: number[]; p95: number; median: number; long: LongFrames }
@@ -32,7 +34,12 @@ const START = `(() => {
         const script = entry.scripts.reduce((sum, s) => sum + s.duration, 0)
         const styleLayout = entry.styleAndLayoutStart ? end - entry.styleAndLayoutStart : 0
         const render = entry.renderStart ? Math.max(0, (entry.styleAndLayoutStart || end) - entry.renderStart) : 0
-        state.long.push({ duration: entry.duration, script, styleLayout, render })
+        const file = (url) => (url || '').split('/').pop().replace(/-[A-Za-z0-9_-]{8}\.js$/, '.js')
+        const scripts = entry.scripts.map((s) => ({
+          name: [s.invokerType, s.invoker, s.sourceFunctionName ? s.sourceFunctionName + '@' + file(s.sourceURL) : file(s.sourceURL)].filter(Boolean).join(' '),
+          ms: s.duration,
+        }))
+        state.long.push({ duration: entry.duration, script, styleLayout, render, scripts })
       }
     })
     state.observer.observe({ type: 'long-animation-frame' })
@@ -53,8 +60,15 @@ const percentile = (values: number[], p: number) => [...values].sort((a, b) => a
 export async function recordFrames(page: Page): Promise<() => Promise<Frames>> {
   await page.evaluate(START)
   return async () => {
-    const raw = (await page.evaluate(STOP)) as { gaps: number[]; long: Array<{ duration: number; script: number; styleLayout: number; render: number }>; supported: boolean }
+    type RawLong = { duration: number; script: number; styleLayout: number; render: number; scripts: Array<{ name: string; ms: number }> }
+    const raw = (await page.evaluate(STOP)) as { gaps: number[]; long: RawLong[]; supported: boolean }
     const sum = (key: 'script' | 'styleLayout' | 'render') => raw.long.reduce((total, entry) => total + entry[key], 0)
+    const byName = new Map<string, { ms: number; count: number }>()
+    for (const script of raw.long.flatMap((entry) => entry.scripts)) {
+      const seen = byName.get(script.name) ?? { ms: 0, count: 0 }
+      byName.set(script.name, { ms: seen.ms + script.ms, count: seen.count + 1 })
+    }
+    const topScripts = [...byName].map(([name, total]) => ({ name, ...total })).sort((a, b) => b.ms - a.ms).slice(0, 3)
     return {
       gaps: raw.gaps,
       p95: percentile(raw.gaps, 0.95),
@@ -65,6 +79,7 @@ export async function recordFrames(page: Page): Promise<() => Promise<Frames>> {
         scriptMs: sum('script'),
         styleLayoutMs: sum('styleLayout'),
         renderMs: sum('render'),
+        topScripts,
       },
     }
   }
@@ -72,7 +87,8 @@ export async function recordFrames(page: Page): Promise<() => Promise<Frames>> {
 
 export function describeLongFrames(long: LongFrames): string {
   if (long.count === null) return 'long animation frames: not reported by this Chromium'
-  return `long animation frames: ${long.count} (longest ${long.longestMs.toFixed(1)} ms; in them script ${long.scriptMs.toFixed(0)} ms, style and layout ${long.styleLayoutMs.toFixed(0)} ms, other render ${long.renderMs.toFixed(0)} ms)`
+  const top = long.topScripts.map((script) => `${script.name} ${script.ms.toFixed(0)} ms in ${script.count}`).join('; ')
+  return `long animation frames: ${long.count} (longest ${long.longestMs.toFixed(1)} ms; in them script ${long.scriptMs.toFixed(0)} ms, style and layout ${long.styleLayoutMs.toFixed(0)} ms, other render ${long.renderMs.toFixed(0)} ms${top ? `; longest scripts: ${top}` : ''})`
 }
 
 export interface TraceSummary { scriptMs: number; styleMs: number; layoutMs: number; paintMs: number; otherMs: number }

@@ -1,5 +1,5 @@
 // The bench page: the Contacts tab's sectioned list over 5,000 in-memory entries across scripts, with its header
-// row, and a record of frame times while it is wheel-scrolled. No account is active, so the rows read no database.
+// row. No account is active, so the rows read no database.
 globalThis.__VROKVROK_BUILD__ = { platform: 'desktop', desktopOs: 'linux' }
 
 const [{ createElement: h }, { createRoot }, { View }, storage, conversations, entries] = await Promise.all([
@@ -31,23 +31,5 @@ const host = document.getElementById('root')!
 const header = h(View, { style: { height: 104 } })
 createRoot(host).render(h(View, { style: { height: 760 } }, h(conversations.ContactSectionList as never, { entries: list, onSelect: () => {}, ListHeaderComponent: header })))
 
-Object.assign(window, {
-  benchFramesStart(): void {
-    const state = { gaps: [] as number[], last: performance.now(), on: true }
-    const tick = (now: number) => {
-      if (!state.on) return
-      state.gaps.push(now - state.last)
-      state.last = now
-      requestAnimationFrame(tick)
-    }
-    requestAnimationFrame(tick)
-    Object.assign(window, { benchFrames: state })
-  },
-  benchFramesStop(): number[] {
-    const state = (window as unknown as { benchFrames: { gaps: number[]; on: boolean } }).benchFrames
-    state.on = false
-    return state.gaps.slice(1)
-  },
-  benchReady: true,
-})
+Object.assign(window, { benchReady: true })
 export {}

@@ -1,7 +1,7 @@
 // The one row of every conversation list: avatar, title with badges, time,
 // preview line and unread badge, with swipe actions, a context menu and the
 // delete confirmation. Actions go to the host through callbacks.
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react'
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react'
 import { Pressable, StyleSheet, View, type GestureResponderEvent, type ImageSourcePropType } from 'react-native'
 import ReanimatedSwipeable, { type SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable'
 import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming, type SharedValue } from 'react-native-reanimated'
@@ -14,14 +14,15 @@ import Trash2Icon from 'lucide-react-native/icons/trash-2'
 import { useTranslation } from '../i18n/useTranslation'
 import { IS_DESKTOP, platform } from '../platform'
 import { resolveDisplayName } from '../messaging/model'
-import { AppText, Avatar, ContextMenu, CountBadge, impact, useActivePubkey, useContact, useProfile, type ActionMenuItem } from '../ui/kit'
+import { AppText, Avatar, ContextMenu, CountBadge, impact, useActivePubkey, type ActionMenuItem } from '../ui/kit'
 import { uiDensity, useIsRTL, useThemeColors } from '../ui/theme'
-import { useIsBlocked } from './blockedStatus'
 import { beginChatOpenTrace, markChatNavigation } from './chatOpenTrace'
 import { BlockedBadge, SelfBadge } from './contactRows'
 import { GroupAvatar } from './GroupAvatar'
 import { useGroupPresentation } from './groupPresentation'
 import { ConversationPreviewLine, ConversationTimestamp } from './messagePreview'
+import { usePersonRow } from './personRowHooks'
+import { useRowGestures } from './useRowGestures'
 import {
   BACK_SWIPE_GUARD, clearOpenSwipeable, closeIfOpen, closeOpenSwipeable, registerOpenSwipeable, SWIPE_ACTION_WIDTH,
 } from './openSwipeableRegistry'
@@ -149,6 +150,18 @@ function TrailingActions({ direction, confirming, muted, muteLabel, deleteLabel,
   )
 }
 
+// Only a highlighted row draws the flash: its fade ends before the host clears the mark, and a row at rest would
+// carry an invisible animated layer for nothing.
+function RowHighlight({ tick, color }: { tick: number; color: string }) {
+  const highlight = useSharedValue(0)
+  useEffect(() => {
+    highlight.value = 0.2
+    highlight.value = withTiming(0, { duration: 1500 })
+  }, [tick, highlight])
+  const style = useAnimatedStyle(() => ({ opacity: highlight.value }), [highlight])
+  return <Animated.View pointerEvents="none" style={[StyleSheet.absoluteFill, { backgroundColor: color }, style]} />
+}
+
 function pointOfEvent(event: GestureResponderEvent): { x: number; y: number } | null {
   const e = event as unknown as { pageX?: number; pageY?: number; nativeEvent?: { pageX?: number; pageY?: number; clientX?: number; clientY?: number } }
   const n = e.nativeEvent ?? {}
@@ -169,14 +182,18 @@ export const ConversationListItem = memo(function ConversationListItem(props: Co
   const group = Array.isArray(groupMemberPubkeys)
   const counterparty = counterpartyPubkey ?? ''
   const self = counterparty !== '' && counterparty === account
-  const blocked = useIsBlocked(account, counterparty, liveDataEnabled && !group) === true
+  const person = usePersonRow(account, group ? '' : counterparty, liveDataEnabled)
+  const blocked = person.blocked === true
   const unread = unreadCount > 0
   const presentation = useGroupPresentation(account, conversationName, group ? groupMemberPubkeys : null, liveDataEnabled && group)
-  const profile = useProfile(group ? '' : counterparty, liveDataEnabled)
-  const contact = useContact(account, group ? '' : counterparty, liveDataEnabled)
-  const title = group
-    ? presentation.title
-    : conversationName || resolveDisplayName(counterparty, { petname: contact?.petname, displayName: profile?.displayName, name: profile?.name })
+  const profile = person.profile
+  const petname = person.contact?.petname
+  // Memoised: a key without a name is shown by its npub, whose encoding is the costliest part of a row's render.
+  const personName = useMemo(
+    () => resolveDisplayName(counterparty, { petname, displayName: profile?.displayName, name: profile?.name }),
+    [counterparty, petname, profile?.displayName, profile?.name],
+  )
+  const title = group ? presentation.title : conversationName || personName
 
   const [confirming, setConfirming] = useState(false)
   const [anchor, setAnchor] = useState<{ x: number; y: number } | null>(null)
@@ -200,14 +217,7 @@ export const ConversationListItem = memo(function ConversationListItem(props: Co
     enabled: fileDrop !== undefined && rowActionsEnabled,
     onDropFiles: (files) => fileDrop?.onDropFiles(conversationKey, identityKind, conversationName, files),
   })
-
-  const highlight = useSharedValue(0)
-  useEffect(() => {
-    if (!props.highlighted) return
-    highlight.value = 0.2
-    highlight.value = withTiming(0, { duration: 1500 })
-  }, [props.highlighted, props.highlightTick, highlight])
-  const highlightStyle = useAnimatedStyle(() => ({ opacity: highlight.value }), [highlight])
+  const gestures = useRowGestures(drop.targetRef)
 
   const press = () => {
     if (dragging.current) {
@@ -309,94 +319,103 @@ export const ConversationListItem = memo(function ConversationListItem(props: Co
       } as object)
     : {}
 
+  const row = (
+    <View ref={gestures.hostRef as never} collapsable={false} onPointerDown={armed ? undefined : () => setArmed(true)} {...gestures.handlers}>
+      <Pressable
+        testID={`conversation-row-${conversationKey}`}
+        accessibilityRole="button"
+        accessibilityState={{ selected: active }}
+        onPressIn={() => beginChatOpenTrace(conversationKey)}
+        onPress={press}
+        onLongPress={IS_DESKTOP || !rowActionsEnabled ? undefined : (event) => {
+          impact('light')
+          openMenuAt(pointOfEvent(event))
+        }}
+        onHoverIn={() => setHovered(true)}
+        onHoverOut={() => setHovered(false)}
+        {...webHandlers}
+        {...({ dataSet: { active: String(active), fileDrop: String(drop.active), pinned: String(!!pinned), highlighted: String(!!props.highlighted) } } as object)}
+        style={[styles.row, { direction: rtl ? 'rtl' : 'ltr', height: rowHeight, backgroundColor: pinned ? palette.surface : palette.background }]}
+      >
+        {({ pressed }) => (
+          <>
+            {showFill || (showPressedFill && pressed) ? (
+              <View style={[StyleSheet.absoluteFill, { backgroundColor: palette.interactionOverlay }]} pointerEvents="none" />
+            ) : null}
+            {group
+              ? <GroupAvatar members={presentation.avatarMembers} size={avatarSize} />
+              : <RowAvatar pubkey={counterparty || ZERO_KEY} picture={props.conversationPicture ?? profile?.picture ?? null} size={avatarSize} />}
+            <View style={styles.column}>
+              <View style={styles.line}>
+                {self ? <SelfBadge /> : blocked ? <BlockedBadge /> : null}
+                <AppText variant="subtitle" numberOfLines={1} style={styles.title} testID="conversation-title">{title}</AppText>
+                {muted ? <BellOffIcon size={uiDensity.conversationStatusIconSize} color={palette.textMuted} testID="muted-icon" /> : null}
+                <View style={styles.spacer} />
+                {props.updatedAt !== undefined ? (
+                  <RowTimestamp timestamp={props.updatedAt} nowTs={props.currentMinute !== undefined ? props.currentMinute * 60 : undefined} />
+                ) : null}
+              </View>
+              <View style={[styles.line, { minHeight: 20 }]}>
+                <RowPreviewLine
+                  accountPubkey={account}
+                  conversationKey={conversationKey}
+                  active={active}
+                  groupMemberPubkeys={groupMemberPubkeys}
+                  lastMessagePreview={props.lastMessagePreview}
+                  lastMessageTags={props.lastMessageTags}
+                  lastMessageFromSelf={props.lastMessageFromSelf}
+                  lastMessageSenderPubkey={props.lastMessageSenderPubkey}
+                  reactionPreviewEvent={props.reactionPreviewEvent}
+                  liveDataEnabled={liveDataEnabled}
+                />
+                {unread ? <CountBadge count={unreadCount} mode={props.unreadBadgeMode ?? 'count'} tone={muted ? 'neutral' : 'notification'} size="sm" /> : null}
+              </View>
+            </View>
+            {props.highlighted ? <RowHighlight tick={props.highlightTick ?? 0} color={palette.text} /> : null}
+          </>
+        )}
+      </Pressable>
+    </View>
+  )
+
   return (
     <>
-      <ReanimatedSwipeable
-        key={swipeId}
-        ref={swipeable}
-        friction={2}
-        leftThreshold={40}
-        rightThreshold={40}
-        overshootLeft={false}
-        overshootRight={false}
-        dragOffsetFromLeft={24}
-        // The gesture's active range is [fromRight, fromLeft]: a leftward drag starts past -24. A positive value
-        // starts it on any leftward movement and throws in development builds.
-        dragOffsetFromRight={-24}
-        hitSlop={rtl ? { right: -BACK_SWIPE_GUARD } : { left: -BACK_SWIPE_GUARD }}
-        renderLeftActions={left}
-        renderRightActions={right}
-        // The swipeable measures its panels in screen coordinates and is not
-        // direction-aware: it lays out left to right, and each panel and the
-        // row take the writing direction back.
-        containerStyle={{ direction: 'ltr' }}
-        onSwipeableWillOpen={() => registerOpenSwipeable(closer)}
-        onSwipeableOpenStartDrag={() => { if (IS_DESKTOP) dragging.current = true }}
-        onSwipeableCloseStartDrag={() => { if (IS_DESKTOP) dragging.current = true }}
-        onSwipeableOpen={() => { dragging.current = false }}
-        onSwipeableClose={() => {
-          clearOpenSwipeable(closer)
-          setConfirming(false)
-          dragging.current = false
-        }}
-      >
-        <View ref={drop.targetRef as never} collapsable={false} onPointerDown={armed ? undefined : () => setArmed(true)}>
-        <Pressable
-          testID={`conversation-row-${conversationKey}`}
-          accessibilityRole="button"
-          accessibilityState={{ selected: active }}
-          onPressIn={() => beginChatOpenTrace(conversationKey)}
-          onPress={press}
-          onLongPress={IS_DESKTOP || !rowActionsEnabled ? undefined : (event) => {
-            impact('light')
-            openMenuAt(pointOfEvent(event))
+      {gestures.mounted ? (
+        <ReanimatedSwipeable
+          key={swipeId}
+          ref={swipeable}
+          friction={2}
+          leftThreshold={40}
+          rightThreshold={40}
+          overshootLeft={false}
+          overshootRight={false}
+          dragOffsetFromLeft={24}
+          // The gesture's active range is [fromRight, fromLeft]: a leftward drag starts past -24. A positive value
+          // starts it on any leftward movement and throws in development builds.
+          dragOffsetFromRight={-24}
+          hitSlop={rtl ? { right: -BACK_SWIPE_GUARD } : { left: -BACK_SWIPE_GUARD }}
+          renderLeftActions={left}
+          renderRightActions={right}
+          // The swipeable measures its panels in screen coordinates and is not
+          // direction-aware: it lays out left to right, and each panel and the
+          // row take the writing direction back.
+          containerStyle={{ direction: 'ltr' }}
+          onSwipeableWillOpen={() => registerOpenSwipeable(closer)}
+          onSwipeableOpenStartDrag={() => { if (IS_DESKTOP) dragging.current = true }}
+          onSwipeableCloseStartDrag={() => { if (IS_DESKTOP) dragging.current = true }}
+          onSwipeableOpen={() => { dragging.current = false }}
+          onSwipeableClose={() => {
+            clearOpenSwipeable(closer)
+            setConfirming(false)
+            dragging.current = false
           }}
-          onHoverIn={() => setHovered(true)}
-          onHoverOut={() => setHovered(false)}
-          {...webHandlers}
-          {...({ dataSet: { active: String(active), fileDrop: String(drop.active), pinned: String(!!pinned), highlighted: String(!!props.highlighted) } } as object)}
-          style={[styles.row, { direction: rtl ? 'rtl' : 'ltr', height: rowHeight, backgroundColor: pinned ? palette.surface : palette.background }]}
         >
-          {({ pressed }) => (
-            <>
-              {showFill || (showPressedFill && pressed) ? (
-                <View style={[StyleSheet.absoluteFill, { backgroundColor: palette.interactionOverlay }]} pointerEvents="none" />
-              ) : null}
-              {group
-                ? <GroupAvatar members={presentation.avatarMembers} size={avatarSize} />
-                : <RowAvatar pubkey={counterparty || ZERO_KEY} picture={props.conversationPicture ?? profile?.picture ?? null} size={avatarSize} />}
-              <View style={styles.column}>
-                <View style={styles.line}>
-                  {self ? <SelfBadge /> : blocked ? <BlockedBadge /> : null}
-                  <AppText variant="subtitle" numberOfLines={1} style={styles.title} testID="conversation-title">{title}</AppText>
-                  {muted ? <BellOffIcon size={uiDensity.conversationStatusIconSize} color={palette.textMuted} testID="muted-icon" /> : null}
-                  <View style={styles.spacer} />
-                  {props.updatedAt !== undefined ? (
-                    <RowTimestamp timestamp={props.updatedAt} nowTs={props.currentMinute !== undefined ? props.currentMinute * 60 : undefined} />
-                  ) : null}
-                </View>
-                <View style={[styles.line, { minHeight: 20 }]}>
-                  <RowPreviewLine
-                    accountPubkey={account}
-                    conversationKey={conversationKey}
-                    active={active}
-                    groupMemberPubkeys={groupMemberPubkeys}
-                    lastMessagePreview={props.lastMessagePreview}
-                    lastMessageTags={props.lastMessageTags}
-                    lastMessageFromSelf={props.lastMessageFromSelf}
-                    lastMessageSenderPubkey={props.lastMessageSenderPubkey}
-                    reactionPreviewEvent={props.reactionPreviewEvent}
-                    liveDataEnabled={liveDataEnabled}
-                  />
-                  {unread ? <CountBadge count={unreadCount} mode={props.unreadBadgeMode ?? 'count'} tone={muted ? 'neutral' : 'notification'} size="sm" /> : null}
-                </View>
-              </View>
-              <Animated.View pointerEvents="none" style={[StyleSheet.absoluteFill, { backgroundColor: palette.text }, highlightStyle]} />
-            </>
-          )}
-        </Pressable>
-        </View>
-      </ReanimatedSwipeable>
+          {row}
+        </ReanimatedSwipeable>
+      ) : (
+        // The swipeable's own frame while it is not mounted yet: the same clip and direction around the row.
+        <View style={styles.swipeIdle}>{row}</View>
+      )}
       {anchor && rowActionsEnabled ? (
         <ContextMenu
           anchor={anchor}
@@ -412,6 +431,7 @@ export const ConversationListItem = memo(function ConversationListItem(props: Co
 })
 
 const styles = StyleSheet.create({
+  swipeIdle: { overflow: 'hidden', direction: 'ltr' },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, gap: 12, overflow: 'hidden' },
   column: { flex: 1, minWidth: 0, gap: 2 },
   line: { flexDirection: 'row', alignItems: 'center', gap: 6, minWidth: 0 },

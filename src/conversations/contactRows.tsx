@@ -8,7 +8,7 @@ import BadgeCheckIcon from 'lucide-react-native/icons/badge-check'
 import { useTranslation } from '../i18n/useTranslation'
 import { radius, spacing, uiDensity, useIsRTL, useThemeColors } from '../ui/theme'
 import { AppText, Avatar, InteractivePressable, useActivePubkey } from '../ui/kit'
-import { useIsBlocked } from './blockedStatus'
+import { useRowBlocked } from './personRowHooks'
 
 /** What a row gives up at its start in selection mode: the 22-wide dot and the row's 12 gap. */
 export const SELECT_COLUMN_WIDTH = 34
@@ -77,12 +77,19 @@ export const IdentityListItem = memo(function IdentityListItem({
   leading, title, subtitle, titlePrefix, trailing, onPress, active, selected, selectProgress, trailingInset = 0, testID = 'identity-row',
 }: IdentityListItemProps) {
   const palette = useThemeColors()
-  const rtl = useIsRTL()
-  const contentStyle = useAnimatedStyle(() => {
-    const shift = (selectProgress?.value ?? 0) * SELECT_COLUMN_WIDTH
-    return { marginEnd: shift, transform: [{ translateX: rtl ? -shift : shift }] }
-  }, [selectProgress, rtl])
-  const dotStyle = useAnimatedStyle(() => ({ opacity: selectProgress?.value ?? 0 }), [selectProgress])
+  const content = (
+    <>
+      {leading}
+      <View style={styles.texts}>
+        <View style={styles.titleLine}>
+          {titlePrefix}
+          <AppText variant="subtitle" numberOfLines={1} style={styles.shrink}>{title}</AppText>
+        </View>
+        {subtitle ? <AppText variant="caption" tone="muted" numberOfLines={1}>{subtitle}</AppText> : null}
+      </View>
+      {trailing ? <View style={styles.trailing}>{trailing}</View> : null}
+    </>
+  )
   return (
     <InteractivePressable
       testID={testID}
@@ -96,25 +103,42 @@ export const IdentityListItem = memo(function IdentityListItem({
         (state.pressed || state.hovered || active) && { backgroundColor: palette.interactionOverlay },
       ]}
     >
-      <Animated.View testID="identity-row-content" style={[styles.content, contentStyle]}>
-        {leading}
-        <View style={styles.texts}>
-          <View style={styles.titleLine}>
-            {titlePrefix}
-            <AppText variant="subtitle" numberOfLines={1} style={styles.shrink}>{title}</AppText>
-          </View>
-          {subtitle ? <AppText variant="caption" tone="muted" numberOfLines={1}>{subtitle}</AppText> : null}
-        </View>
-        {trailing ? <View style={styles.trailing}>{trailing}</View> : null}
-      </Animated.View>
+      {selectProgress ? (
+        <SelectableContent progress={selectProgress} selected={selected}>{content}</SelectableContent>
+      ) : (
+        <>
+          <View testID="identity-row-content" style={styles.content}>{content}</View>
+          {selected !== undefined ? (
+            <View pointerEvents="none" style={[styles.dotSlot, styles.hidden]}>
+              <SelectionDot selected={selected} />
+            </View>
+          ) : null}
+        </>
+      )}
+    </InteractivePressable>
+  )
+})
+
+// Only rows of a list that can enter selection mode follow its progress: an animated style is a mapper the page
+// re-sorts with every other one each time a row mounts, which a long list of plain rows would pay for nothing.
+function SelectableContent({ progress, selected, children }: { progress: SharedValue<number>; selected?: boolean; children: ReactNode }) {
+  const rtl = useIsRTL()
+  const contentStyle = useAnimatedStyle(() => {
+    const shift = progress.value * SELECT_COLUMN_WIDTH
+    return { marginEnd: shift, transform: [{ translateX: rtl ? -shift : shift }] }
+  }, [progress, rtl])
+  const dotStyle = useAnimatedStyle(() => ({ opacity: progress.value }), [progress])
+  return (
+    <>
+      <Animated.View testID="identity-row-content" style={[styles.content, contentStyle]}>{children}</Animated.View>
       {selected !== undefined ? (
         <Animated.View pointerEvents="none" style={[styles.dotSlot, dotStyle]}>
           <SelectionDot selected={selected} />
         </Animated.View>
       ) : null}
-    </InteractivePressable>
+    </>
   )
-})
+}
 
 export interface ContactListItemProps {
   counterpartyPubkey: string
@@ -133,7 +157,7 @@ export const ContactListItem = memo(function ContactListItem({
   counterpartyPubkey, displayName, secondaryName, picture, trailing, onPress, selected, selectProgress, showSelfBadge = true, trailingInset = 0,
 }: ContactListItemProps) {
   const account = useActivePubkey() ?? ''
-  const blocked = useIsBlocked(account, counterpartyPubkey)
+  const blocked = useRowBlocked(account, counterpartyPubkey)
   const own = account !== '' && counterpartyPubkey === account
   const prefix = own && showSelfBadge ? <SelfBadge /> : blocked === true ? <BlockedBadge /> : null
   return (
@@ -168,4 +192,5 @@ const styles = StyleSheet.create({
   shrink: { flexShrink: 1 },
   trailing: { flexShrink: 0 },
   dotSlot: { position: 'absolute', start: ROW_START, top: 0, bottom: 0, justifyContent: 'center' },
+  hidden: { opacity: 0 },
 })

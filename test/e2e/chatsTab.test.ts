@@ -332,4 +332,27 @@ describe('the Chats tab over the shell', () => {
     })
   })
 
+  it('a first touch on a row opens its chat, and the row swipes by touch from then on', { timeout: 120_000 }, async () => {
+    // A shell of its own: the shared one has had its rows swiped away and takes no touch emulation.
+    await withOwnApp(inbox, 'en-US', async (page) => {
+      await page.setViewportSize({ width: 1200, height: 800 })
+      const row = visible(page, `conversation-row-${hex('3')}`)
+      await row.waitFor()
+      const cdp = await page.context().newCDPSession(page)
+      await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 })
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
+      const box = (await row.boundingBox())!
+      const x = box.x + box.width / 2
+      const y = box.y + box.height / 2
+      // The row has seen no pointer yet: the tap that brings its gestures is not lost to them.
+      await touch('touchStart', x, y)
+      await touch('touchEnd', x, y)
+      await expect.poll(() => row.getAttribute('data-active')).toBe('true')
+      await touch('touchStart', x, y)
+      for (let i = 1; i <= 12; i++) await touch('touchMove', x - (200 * i) / 12, y)
+      await touch('touchEnd', x - 200, y)
+      await expect.poll(() => offsetOf(page, hex('3'))).toBe(-160)
+    })
+  })
 })

@@ -4,6 +4,7 @@ import { Avatar, useAvatarPictureState } from './Avatar'
 import { avatarDocumentCache, cachedAvatarPicture, canGenerateAvatar, generateAvatarDocument } from './avatarDocument'
 import { avatarPictureAddress } from './avatarPicture'
 import { avatarRetryRegistry } from './avatarRetryRegistry'
+import { generatedAvatarStyle } from './GeneratedAvatarPicture.web'
 
 afterEach(cleanup)
 
@@ -49,11 +50,38 @@ describe('generated picture', () => {
   })
 
   it('two avatars drawn into one page never share a gradient id', () => {
-    const view = render(<><Avatar pubkey={RANDOM} testID="a" /><Avatar pubkey={RANDOM} testID="b" /></>)
+    // In a page the picture is the backgrounds of one element: no gradient enters the page.
+    const page = render(<><Avatar pubkey={RANDOM} size={44} testID="a" /><Avatar pubkey={RANDOM} size={44} testID="b" /></>)
+    expect(page.container.querySelectorAll('radialGradient')).toHaveLength(0)
+    expect(page.getAllByTestId('avatar-generated').map((node) => node.style.backgroundImage.match(/radial-gradient/g)?.length)).toEqual([7, 7])
+    page.unmount()
+    // A face of a fraction of a pixel keeps the vector drawing, each avatar with ids of its own.
+    const view = render(<><Avatar pubkey={RANDOM} size={17.6} testID="a" /><Avatar pubkey={RANDOM} size={17.6} testID="b" /></>)
     const ids = [...view.container.querySelectorAll('radialGradient')].map((node) => node.id)
     expect(ids).toHaveLength(14)
     expect(new Set(ids).size).toBe(14)
     expect(ids.every((id) => /^avatar-[A-Za-z0-9]+-gradient-\d$/.test(id))).toBe(true)
+  })
+
+  it('draws the layers of a group 1a2b3c as the document does: centre (26 %, 43 %), radius 55 %, the last layer on top', () => {
+    const key = `aaaaaa${'bbbbbb'}cccccc${'1a2b3c'.repeat(7)}0000`
+    const layers = String(generatedAvatarStyle(key).backgroundImage).split('), radial').length
+    const first = 'radial-gradient(55% 55% at 26% 43%, #aaaaaa, #aaaaaa00)'
+    expect([layers, String(generatedAvatarStyle(key).backgroundImage).endsWith(first), generatedAvatarStyle(key).backgroundColor])
+      .toEqual([7, true, 'rgba(204, 204, 204, 0.3)'])
+  })
+
+  // The document writes the background as # and the third group of digits, which the page reads as a colour only
+  // at 3, 4 or 6 digits; any other text leaves the circle its initial black.
+  it.each([
+    ['12 digits: none', 'a1b2c3d4e5f6', 'rgba(0, 0, 0, 0.3)'],
+    ['14 digits: two, no colour', 'a1b2c3d4e5f6ab', 'rgba(0, 0, 0, 0.3)'],
+    ['15 digits: #rgb', 'a1b2c3d4e5f6abc', 'rgba(170, 187, 204, 0.3)'],
+    ['16 digits: #rgba', 'a1b2c3d4e5f6abc8', `rgba(170, 187, 204, ${(0x88 / 255) * 0.3})`],
+    ['17 digits: five, no colour', 'a1b2c3d4e5f6abcde', 'rgba(0, 0, 0, 0.3)'],
+    ['18 digits: #rrggbb', 'a1b2c3d4e5f6abcdef', 'rgba(171, 205, 239, 0.3)'],
+  ])('the background of a key of %s is %s', (_name, key, color) => {
+    expect(generatedAvatarStyle(key).backgroundColor).toBe(color)
   })
 
   it.each([

@@ -1,10 +1,10 @@
-import { useCallback, useId, useLayoutEffect, useRef, useState } from 'react'
+import { useCallback, useLayoutEffect, useRef, useState } from 'react'
 import { StyleSheet, View, type ImageSourcePropType } from 'react-native'
-import Svg, { Circle, Defs, RadialGradient, Stop } from 'react-native-svg'
 import { useThemeColors } from '../theme'
-import { cachedAvatarPicture, canGenerateAvatar, instanceGradientId, type AvatarPicture } from './avatarDocument'
+import { canGenerateAvatar } from './avatarDocument'
 import { avatarPictureAddress } from './avatarPicture'
 import { avatarRetryRegistry } from './avatarRetryRegistry'
+import { GeneratedAvatarPicture } from './GeneratedAvatarPicture'
 import { PlatformImage } from './PlatformImage'
 
 export interface AvatarProps {
@@ -58,7 +58,6 @@ export function useAvatarPictureState(address: string | null) {
 
 export function Avatar({ pubkey, picture, size = 44, testID = 'avatar' }: AvatarProps) {
   const palette = useThemeColors()
-  const token = useId().replace(/[^A-Za-z0-9]/g, '')
   const local = picture !== null && picture !== undefined && typeof picture !== 'string' ? picture : null
   const address = typeof picture === 'string' ? avatarPictureAddress(picture) : null
   const { failed, identity, onError, onLoad } = useAvatarPictureState(address)
@@ -68,11 +67,7 @@ export function Avatar({ pubkey, picture, size = 44, testID = 'avatar' }: Avatar
   return (
     <View style={[styles.clip, frame]} testID={testID} {...({ dataSet: { avatarState: showImage ? 'image' : showGenerated ? 'generated' : 'empty' } } as object)}>
       <View style={[StyleSheet.absoluteFill, { backgroundColor: palette.surfaceMuted }]} />
-      {showGenerated ? (
-        <View style={StyleSheet.absoluteFill} testID="avatar-generated">
-          <GeneratedPicture picture={cachedAvatarPicture(pubkey).picture} token={token} size={size} />
-        </View>
-      ) : null}
+      {showGenerated ? <GeneratedAvatarPicture pubkey={pubkey} size={size} testID="avatar-generated" /> : null}
       {showImage ? (
         // Keyed by address and reload count: a new address or a retry draws a fresh image view, which loads again.
         <PlatformImage
@@ -85,33 +80,6 @@ export function Avatar({ pubkey, picture, size = 44, testID = 'avatar' }: Avatar
         />
       ) : null}
     </View>
-  )
-}
-
-/** The cached document drawn as vector elements, its gradient ids carrying this avatar's token. */
-function GeneratedPicture({ picture, token, size }: { picture: AvatarPicture; token: string; size: number }) {
-  return (
-    <Svg width={size} height={size} viewBox="0 0 100 100">
-      <Defs>
-        {picture.layers.map(({ n, cx, cy, r, color }) => (
-          <RadialGradient
-            key={n}
-            id={instanceGradientId(token, n)}
-            cx={`${cx}%`}
-            cy={`${cy}%`}
-            r={`${r}%`}
-            fx={`${cx}%`}
-            fy={`${cy}%`}
-            gradientUnits="objectBoundingBox"
-          >
-            <Stop offset="0%" stopColor={color} stopOpacity={1} />
-            <Stop offset="100%" stopColor={color} stopOpacity={0} />
-          </RadialGradient>
-        ))}
-      </Defs>
-      <Circle cx={50} cy={50} r={50} fill={picture.background} fillOpacity={0.3} />
-      {picture.layers.map(({ n }) => <Circle key={n} cx={50} cy={50} r={50} fill={`url(#${instanceGradientId(token, n)})`} />)}
-    </Svg>
   )
 }
 

@@ -193,6 +193,12 @@ function ConversationsTab() {
     )
   }, [account, labels, minute, indicators, highlighted, tick, wide, selection.conversationKey, onPress, onToggleMute, onTogglePin, onToggleUnread, onDelete, fileDrop])
 
+  // One component for the list's life (per border colour): a new one at every render of the tab would mount every
+  // separator afresh.
+  const separator = useMemo(() => function Separator() {
+    return <View style={{ height: hairlineWidth(), marginStart: 72, backgroundColor: palette.border }} />
+  }, [palette.border])
+
   const title = phase === 'connecting' ? t('sync.connecting') : phase === 'syncing' ? t('sync.loading') : t('tabs.conversations')
   const footerHeight = Math.max(0, containerHeight - listTop - bottomSpace - conversations.length * rowHeight)
   const openMenu = () => {
@@ -223,7 +229,7 @@ function ConversationsTab() {
         initialNumToRender={12}
         maxToRenderPerBatch={8}
         windowSize={5}
-        ItemSeparatorComponent={() => <View style={{ height: hairlineWidth(), marginStart: 72, backgroundColor: palette.border }} />}
+        ItemSeparatorComponent={separator}
         ListHeaderComponent={
           <View style={{ paddingTop: headerOffset, paddingHorizontal: SEARCH_BAR_SCREEN_GUTTER, paddingBottom: spacing.sm }}>
             <SearchBar

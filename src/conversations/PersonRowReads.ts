@@ -1,0 +1,261 @@
+// What the rows of a list show of the people in them (profile, contact entry, block), read for every row on
+// screen at once: three reads per batch of rows mounted together and one more batch per burst of changes, where
+// a live query per row and per table ran three reads for each row mounted, drew the row again as each landed,
+// and ran again, for every row on screen, at every write to any of the three tables.
+import { and, eq, inArray } from 'drizzle-orm'
+import {
+  addDatabaseChangeListener, blockedUsers, contactsOfQuery, db, getSessionCachedContact, getSessionCachedProfile, isProfileStale,
+  peopleLookupServices, profilesOfQuery, rememberSessionContact, rememberSessionProfile, type ContactRow, type PeopleLookupServices,
+  type ProfileRow,
+} from '../storage'
+
+export interface PersonRow {
+  profile: ProfileRow | null
+  contact: ContactRow | null
+  /** undefined until the block list was read for this person. */
+  blocked: boolean | undefined
+}
+
+export interface PersonRowReadsDeps {
+  readProfiles(pubkeys: readonly string[]): PromiseLike<ProfileRow[]>
+  readContacts(account: string, pubkeys: readonly string[]): PromiseLike<ContactRow[]>
+  readBlocked(account: string, pubkeys: readonly string[]): PromiseLike<Array<{ pubkey: string }>>
+  addChangeListener(listener: (event: { tableName?: string }) => void): () => void
+  services(): Pick<PeopleLookupServices, 'fetchProfiles' | 'fetchCommandDeclarations' | 'nowSeconds'>
+  /** Profiles and contact entries read, for the session caches other screens draw from. */
+  remember(account: string, pubkey: string, profile: ProfileRow | null, contact: ContactRow | null): void
+  /** What the session caches hold of a person before any read. */
+  cached(account: string, pubkey: string): { profile: ProfileRow | null; contact: ContactRow | null }
+}
+
+export const PERSON_ROW_READS_CHUNK = 250
+/** People no row shows any longer whose last read stays at hand for the next row to show them. */
+export const PERSON_ROW_READS_KEPT = 1000
+
+const WATCHED_TABLES = new Set(['profiles', 'contacts', 'blocked_users'])
+
+interface Entry {
+  account: string
+  pubkey: string
+  value: PersonRow
+  listeners: Set<() => void>
+  /** Watchers that show the person's names (profile and contact entry), not only the block. */
+  naming: number
+  /** Watchers that ask for the profile to be fetched when it is missing or stale. */
+  fetching: number
+  /** The value is that of a read since the last change of the tables. */
+  current: boolean
+  /** The profile was offered to the fetcher since the entry gained its first watcher. */
+  offered: boolean
+}
+
+const keyOf = (account: string, pubkey: string) => `${account}\n${pubkey}`
+
+// A read gives fresh objects: rows count as the same when their columns are. A JSON column (the profile's event)
+// is the same event when its id is.
+const sameColumn = (a: unknown, b: unknown) => {
+  if (Object.is(a, b)) return true
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false
+  const id = (value: object) => (value as { id?: unknown }).id
+  return typeof id(a) === 'string' ? id(a) === id(b) : JSON.stringify(a) === JSON.stringify(b)
+}
+
+const sameRow = <T extends object>(a: T | null, b: T | null) => {
+  if (a === b) return true
+  if (a === null || b === null) return false
+  const keys = Object.keys(a) as Array<keyof T>
+  return keys.length === Object.keys(b).length && keys.every((key) => sameColumn(a[key], b[key]))
+}
+
+export class PersonRowReads {
+  private readonly entries = new Map<string, Entry>()
+  /** Entries without watchers, oldest first. */
+  private readonly idle = new Set<string>()
+  private readonly pending = new Set<string>()
+  private timer: ReturnType<typeof setTimeout> | null = null
+  private running = false
+  private removeListener: (() => void) | null = null
+
+  constructor(private readonly deps: PersonRowReadsDeps) {}
+
+  /** The person as last read (or as the session caches hold them before that); the same object until it changes. */
+  get(account: string, pubkey: string): PersonRow {
+    return this.entryOf(account, pubkey).value
+  }
+
+  /**
+   * Keeps the person read while the listener is on, calling it when what is read changes: the block, and with
+   * `names` the profile and contact entry too. With `fetchProfile` (which reads the names), a profile found missing
+   * or stale at the first read is handed to the fetcher, whose result comes back by the table.
+   */
+  watch(account: string, pubkey: string, listener: () => void, options: { names?: boolean; fetchProfile?: boolean } = {}): () => void {
+    const entry = this.entryOf(account, pubkey)
+    const key = keyOf(account, pubkey)
+    const names = options.names === true || options.fetchProfile === true
+    const fetching = options.fetchProfile === true
+    this.start()
+    if (entry.listeners.size === 0) {
+      this.idle.delete(key)
+      entry.offered = false
+    }
+    entry.listeners.add(listener)
+    // Names asked of an entry read without them: read it again.
+    if (names && entry.naming++ === 0) entry.current = false
+    if (fetching) entry.fetching++
+    if (!entry.current || (fetching && !entry.offered)) this.request(key)
+    let on = true
+    return () => {
+      if (!on) return
+      on = false
+      entry.listeners.delete(listener)
+      if (names) entry.naming--
+      if (fetching) entry.fetching--
+      if (entry.listeners.size > 0) return
+      this.idle.add(key)
+      this.trim()
+    }
+  }
+
+  destroy(): void {
+    if (this.timer !== null) clearTimeout(this.timer)
+    this.timer = null
+    this.removeListener?.()
+    this.removeListener = null
+    this.entries.clear()
+    this.idle.clear()
+    this.pending.clear()
+  }
+
+  private entryOf(account: string, pubkey: string): Entry {
+    const key = keyOf(account, pubkey)
+    let entry = this.entries.get(key)
+    if (!entry) {
+      const cached = this.deps.cached(account, pubkey)
+      entry = { account, pubkey, value: { ...cached, blocked: undefined }, listeners: new Set(), naming: 0, fetching: 0, current: false, offered: false }
+      this.entries.set(key, entry)
+      this.idle.add(key)
+      this.trim()
+    }
+    return entry
+  }
+
+  private start(): void {
+    if (this.removeListener) return
+    this.removeListener = this.deps.addChangeListener((event) => {
+      if (event.tableName !== undefined && !WATCHED_TABLES.has(event.tableName)) return
+      // Profiles and contacts only matter to entries read with their names (an idle one may be, next time).
+      const all = event.tableName === undefined || event.tableName === 'blocked_users'
+      for (const [key, entry] of this.entries) {
+        if (!all && entry.naming === 0 && entry.listeners.size > 0) continue
+        entry.current = false
+        if (entry.listeners.size > 0) this.pending.add(key)
+      }
+      this.schedule()
+    })
+  }
+
+  private request(key: string): void {
+    this.pending.add(key)
+    this.schedule()
+  }
+
+  // A 0 ms timer: the rows of one commit, or the writes of one burst, make one batch.
+  private schedule(): void {
+    if (this.timer !== null || this.running) return
+    this.timer = setTimeout(() => {
+      this.timer = null
+      void this.flush()
+    }, 0)
+  }
+
+  private async flush(): Promise<void> {
+    this.running = true
+    const keys = [...this.pending].filter((key) => (this.entries.get(key)?.listeners.size ?? 0) > 0)
+    this.pending.clear()
+    const byAccount = new Map<string, Entry[]>()
+    for (const key of keys) {
+      const entry = this.entries.get(key)!
+      // Marked before the read: a change landing during it marks the entry again and reads it once more after.
+      entry.current = true
+      byAccount.set(entry.account, [...(byAccount.get(entry.account) ?? []), entry])
+    }
+    const changed: Entry[] = []
+    const toFetch: string[] = []
+    const firstSeen: string[] = []
+    try {
+      for (const [account, entries] of byAccount) {
+        for (let at = 0; at < entries.length; at += PERSON_ROW_READS_CHUNK) {
+          const chunk = entries.slice(at, at + PERSON_ROW_READS_CHUNK)
+          const named = chunk.filter((entry) => entry.naming > 0).map((entry) => entry.pubkey)
+          const pubkeys = chunk.map((entry) => entry.pubkey)
+          const [profiles, contacts, blocked] = await Promise.all([
+            named.length === 0 ? [] : this.deps.readProfiles(named),
+            account === '' || named.length === 0 ? [] : this.deps.readContacts(account, named),
+            account === '' ? [] : this.deps.readBlocked(account, pubkeys),
+          ])
+          const profileOf = new Map(profiles.map((row) => [row.pubkey, row]))
+          const contactOf = new Map(contacts.filter((row) => row.accountPubkey === account).map((row) => [row.pubkey, row]))
+          const blockedSet = new Set(blocked.map((row) => row.pubkey))
+          const now = this.deps.services().nowSeconds()
+          for (const entry of chunk) {
+            const previous = entry.value
+            const naming = entry.naming > 0
+            const profile = naming ? profileOf.get(entry.pubkey) ?? null : previous.profile
+            const contact = !naming ? previous.contact : account === '' ? null : contactOf.get(entry.pubkey) ?? null
+            const next: PersonRow = { profile, contact, blocked: account === '' ? undefined : blockedSet.has(entry.pubkey) }
+            if (naming) this.deps.remember(account, entry.pubkey, profile, contact)
+            if (!sameRow(previous.profile, next.profile) || !sameRow(previous.contact, next.contact) || previous.blocked !== next.blocked) {
+              entry.value = next
+              changed.push(entry)
+            }
+            if (entry.fetching > 0 && !entry.offered) {
+              entry.offered = true
+              firstSeen.push(entry.pubkey)
+              if (profile === null || isProfileStale(profile, now)) toFetch.push(entry.pubkey)
+            }
+          }
+        }
+      }
+    } catch (error) {
+      // The rows keep what they show; the next change or mount reads them again.
+      for (const key of keys) {
+        const entry = this.entries.get(key)
+        if (entry) entry.current = false
+      }
+      console.warn('[people rows] read failed', error)
+    } finally {
+      this.running = false
+    }
+    // One pass of listeners in one task: the rows that changed draw again together.
+    for (const entry of changed) for (const listener of [...entry.listeners]) listener()
+    if (firstSeen.length > 0 || toFetch.length > 0) {
+      const services = this.deps.services()
+      // Background work whose result arrives through the tables; a failure only means the next mount asks again.
+      if (firstSeen.length > 0) void Promise.resolve(services.fetchCommandDeclarations(firstSeen)).catch(() => undefined)
+      if (toFetch.length > 0) void Promise.resolve(services.fetchProfiles(toFetch)).catch(() => undefined)
+    }
+    if (this.pending.size > 0) this.schedule()
+  }
+
+  private trim(): void {
+    for (const key of this.idle) {
+      if (this.idle.size <= PERSON_ROW_READS_KEPT) return
+      this.idle.delete(key)
+      this.entries.delete(key)
+    }
+  }
+}
+
+export const personRowReads = new PersonRowReads({
+  readProfiles: (pubkeys) => profilesOfQuery(pubkeys),
+  readContacts: (account, pubkeys) => contactsOfQuery(account, pubkeys),
+  readBlocked: (account, pubkeys) =>
+    db.select({ pubkey: blockedUsers.pubkey }).from(blockedUsers).where(and(eq(blockedUsers.accountPubkey, account), inArray(blockedUsers.pubkey, [...pubkeys]))),
+  addChangeListener: (listener) => addDatabaseChangeListener(listener),
+  services: () => peopleLookupServices(),
+  remember: (account, pubkey, profile, contact) => {
+    if (profile) rememberSessionProfile(profile)
+    if (account !== '') rememberSessionContact(account, pubkey, contact)
+  },
+  cached: (account, pubkey) => ({ profile: getSessionCachedProfile(pubkey), contact: account === '' ? null : getSessionCachedContact(account, pubkey) }),
+})

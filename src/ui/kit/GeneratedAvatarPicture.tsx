@@ -1,0 +1,2 @@
+// Phones draw the generated picture as vector elements.
+export { GeneratedAvatarVector as GeneratedAvatarPicture, type GeneratedAvatarPictureProps } from './GeneratedAvatarVector'
