@@ -28,6 +28,20 @@ afterEach(() => setMessagingVaultAccess(undefined))
 
 const BURST = 1000
 
+/** A text from the peer to the account at `at` (ms), as the relay would hand it over. */
+async function peerWrap(ends: { peerSecret: Uint8Array; peerMessaging: Uint8Array; me: string; key: string }, content: string, at: number): Promise<NostrEvent> {
+  const sent = await createGiftWrappedMessage({
+    rumorTemplate: { kind: 14, content, tags: [['p', ends.me], ['ms', String(at % 1000)]], created_at: Math.floor(at / 1000) },
+    senderIdentityPubkey: getPublicKey(ends.peerSecret),
+    senderEncKey: ends.peerMessaging,
+    senderEncPubkey: getPublicKey(ends.peerMessaging),
+    recipientEncPubkey: ends.key,
+    recipientIdentityPubkey: ends.me,
+    signSeal: (template) => finalizeEvent(template, ends.peerSecret),
+  })
+  return JSON.parse(JSON.stringify(sent.giftWrap)) as NostrEvent
+}
+
 describe('live intake', () => {
   it('a burst of 1,000 wraps drains one run at a time, the backlog in groups that commit once, with a yield between, every one stored and marked, a live query seeing rows land', { timeout: 120_000 }, async () => {
     const relay = await useTestRelay()
@@ -44,16 +58,7 @@ describe('live intake', () => {
     const wraps: NostrEvent[] = []
     for (let i = 0; i < BURST; i++) {
       const at = now - 60_000 + i
-      const sent = await createGiftWrappedMessage({
-        rumorTemplate: { kind: 14, content: `n${i}`, tags: [['p', me.pubkey], ['ms', String(at % 1000)]], created_at: Math.floor(at / 1000) },
-        senderIdentityPubkey: peer,
-        senderEncKey: peerMessaging,
-        senderEncPubkey: getPublicKey(peerMessaging),
-        recipientEncPubkey: key.pubkey,
-        recipientIdentityPubkey: me.pubkey,
-        signSeal: (template) => finalizeEvent(template, peerSecret),
-      })
-      wraps.push(JSON.parse(JSON.stringify(sent.giftWrap)) as NostrEvent)
+      wraps.push(await peerWrap({ peerSecret, peerMessaging, me: me.pubkey, key: key.pubkey }, `n${i}`, at))
     }
 
     await dm.init({ accountPubkey: me.pubkey, dmRelays: [url], metadata: { accountPubkey: me.pubkey, dmRelays: [url], announcementRelays: [], announcement: null }, localWriteRelays: [] })
@@ -149,18 +154,7 @@ describe('a full disk', () => {
     const peerSecret = generateSecretKey()
     const peer = getPublicKey(peerSecret)
     const peerMessaging = generateSecretKey()
-    const wrapOf = async (content: string, at: number) => {
-      const sent = await createGiftWrappedMessage({
-        rumorTemplate: { kind: 14, content, tags: [['p', me.pubkey], ['ms', String(at % 1000)]], created_at: Math.floor(at / 1000) },
-        senderIdentityPubkey: peer,
-        senderEncKey: peerMessaging,
-        senderEncPubkey: getPublicKey(peerMessaging),
-        recipientEncPubkey: key.pubkey,
-        recipientIdentityPubkey: me.pubkey,
-        signSeal: (template) => finalizeEvent(template, peerSecret),
-      })
-      return JSON.parse(JSON.stringify(sent.giftWrap)) as NostrEvent
-    }
+    const wrapOf = (content: string, at: number) => peerWrap({ peerSecret, peerMessaging, me: me.pubkey, key: key.pubkey }, content, at)
     const stored = async () => (await db.select({ content: messages.content }).from(messages).where(eq(messages.conversationKey, peer))).map((m) => m.content).sort()
     const wraps = [await wrapOf('first', Date.now() - 2000), await wrapOf('second', Date.now() - 1000)]
     await dm.init({ accountPubkey: me.pubkey, dmRelays: [url], metadata: { accountPubkey: me.pubkey, dmRelays: [url], announcementRelays: [], announcement: null }, localWriteRelays: [] })
