@@ -187,13 +187,16 @@ describe('the lightbox in the desktop shell', () => {
 
     const target = join(shell.home, 'outside', 'saved.png')
     chooser.answer(target)
+    await shell.page.getByText('Save', { exact: true }).waitFor({ state: 'detached' })
     await shell.page.mouse.click(centre.x, centre.y, { button: 'right' })
     await shell.page.getByText('Save', { exact: true }).click()
     await expect.poll(() => readFile(target).then((b) => b.length, () => 0)).toBe(png.length)
     expect(chooser.saveRequests.at(-1)).toMatchObject({ kind: 'media' })
     // One download in all: copy and save took the cached file.
     expect(server.requests.filter((r) => r.path === '/photo.png' && r.method === 'GET')).toHaveLength(1)
-    // Escape closes the menu first, then the viewer.
+    // Escape closes the menu first, then the viewer. The menu that saved has gone first: a press during its way out
+    // would land on it.
+    await shell.page.getByText('Save', { exact: true }).waitFor({ state: 'detached' })
     await shell.page.mouse.click(centre.x, centre.y, { button: 'right' })
     await shell.page.getByText('Copy', { exact: true }).waitFor()
     await shell.page.keyboard.press('Escape')

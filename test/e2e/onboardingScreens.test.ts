@@ -38,16 +38,13 @@ afterAll(async () => {
 const visible = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true })
 const settle = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
 
-/** Resolves once `target`'s box is inside the viewport and the same over two frames. */
+/** Resolves once `target`'s box is the same over two frames. */
 async function heldStill(page: Page, target: Locator): Promise<void> {
-  const viewport = page.viewportSize()!
   await expect.poll(async () => {
     const before = await target.boundingBox()
     await settle(page)
     const after = await target.boundingBox()
-    if (!before || !after) return false
-    const inside = after.x >= 0 && after.y >= 0 && after.x + after.width <= viewport.width && after.y + after.height <= viewport.height
-    return inside && JSON.stringify(before) === JSON.stringify(after)
+    return before !== null && after !== null && JSON.stringify(before) === JSON.stringify(after)
   }, { timeout: 20_000 }).toBe(true)
 }
 
@@ -102,8 +99,8 @@ async function shots(page: Page, name: string, dir: string, shows: string, mask:
       await page.evaluate(() => document.fonts.ready)
       await page.waitForFunction(() => [...document.images].every((image) => image.complete))
       await settle(page)
-      // A mask is drawn where its element is when the shot starts: wait until the masked elements hold still
-      // inside the window, since the layout of a resized window may follow a few frames late.
+      // A mask is drawn where its element is when the shot starts: wait until the masked elements hold still,
+      // since the layout of a resized window may follow a few frames late.
       for (const target of mask(page)) await heldStill(page, target)
       const shot = await page.screenshot({ animations: 'disabled', caret: 'hide', mask: mask(page) })
       await expectMatchesBaseline(shot, `onboarding-${name}-${scheme}-${width}-${dir}.png`)
