@@ -48,7 +48,11 @@ function show(w: ReturnType<typeof world>, onCaptured: (p: CapturedPhoto) => voi
 }
 
 const shutter = () => screen.getByLabelText('Take photo')
-const enabled = () => waitFor(() => expect(shutter().getAttribute('aria-disabled')).not.toBe('true'))
+// The pressable takes its new state in an effect after the drawing: flushed here, so the next press finds it.
+const enabled = async () => {
+  await waitFor(() => expect(shutter().getAttribute('aria-disabled')).not.toBe('true'))
+  await act(async () => {})
+}
 
 beforeEach(() => vi.spyOn(console, 'warn').mockImplementation(() => undefined))
 afterEach(() => {
