@@ -138,9 +138,11 @@ export class NappletSurfaces {
       this.surfaces.set(id, surface)
       page.on('framenavigated', (frame) => {
         if (frame !== page.mainFrame()) return
-        void this.navigationState(id).then((state) => {
-          for (const push of [...this.listeners.navigation]) push(id, state)
-        })
+        // A surface that goes away mid-navigation has no history to read: that ends the report, not the shell.
+        this.navigationState(id).then(
+          (state) => { for (const push of [...this.listeners.navigation]) push(id, state) },
+          (error: unknown) => { if (this.surfaces.has(id) && !page.isClosed()) console.warn('[napplet] Could not read a surface\'s history:', (error as Error).message) },
+        )
       })
       page.on('close', () => void this.close(id))
       await page.goto(`${origin}/`)

@@ -140,8 +140,8 @@ describe('the clipboard programs', () => {
       await expect.poll(() => clipFile(state, 'utf8')).toBe('again')
       expect(ofThisClipboard()).toHaveLength(1)
       await clipboard.destroy()
-      // The stand-in's own sleep too: nothing it started is left.
-      expect(processesWith(`CLIP_STATE=${state}`)).toEqual([])
+      // The stand-in's own sleep too: nothing it started is left once the ended ones leave the process table.
+      await expect.poll(() => processesWith(`CLIP_STATE=${state}`)).toEqual([])
       await expect(clipboard.writeText('after')).rejects.toThrow('the shell is closing')
     },
   )
