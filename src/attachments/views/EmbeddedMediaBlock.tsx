@@ -111,14 +111,7 @@ export function createEmbeddedMediaBlock(deps: EmbeddedMediaDeps) {
   function EmbeddedImage({ media, metaSlot, loadRemote = true, onOpen }: { media: EmbeddedMedia; metaSlot?: ReactNode; loadRemote?: boolean; onOpen: () => void }) {
     const palette = useThemeColors()
     const { t } = useTranslation()
-    const [failed, setFailedState] = useState(false)
-    // The press reads the failure from here: the pressable takes new handlers only in a later effect, so a tap right
-    // after the failure drew would still run the old one.
-    const failedNow = useRef(false)
-    const setFailed = (value: boolean) => {
-      failedNow.current = value
-      setFailedState(value)
-    }
+    const [failed, setFailed] = useState(false)
     const [loading, setLoading] = useState(loadRemote)
     const [local, setLocal] = useState<string | null>(null)
     const box = embeddedMediaBox(media)
@@ -145,7 +138,7 @@ export function createEmbeddedMediaBlock(deps: EmbeddedMediaDeps) {
           hoverFeedback={false}
           accessibilityRole="imagebutton"
           accessibilityLabel={media.alt ?? t('conversations.attachment_image_preview')}
-          onPress={() => (failedNow.current ? openOutside(media.url) : onOpen())}
+          onPress={() => (failed ? openOutside(media.url) : onOpen())}
           style={[StyleSheet.absoluteFill, styles.centre]}
         >
           {failed ? (

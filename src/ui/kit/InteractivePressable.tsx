@@ -1,4 +1,4 @@
-import { forwardRef, useCallback, useEffect, useState, type ComponentRef, type ReactNode } from 'react'
+import { forwardRef, useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentRef, type ReactNode } from 'react'
 import { Pressable, StyleSheet, View, type PressableProps, type StyleProp, type ViewStyle } from 'react-native'
 import { useThemeColors } from '../theme'
 
@@ -45,10 +45,15 @@ const pointerTypeOf = (event: Parameters<PointerHandler>[0]) => (event?.nativeEv
 export const InteractivePressable = forwardRef<ComponentRef<typeof View>, InteractivePressableProps>(function InteractivePressable(
   {
     pressFeedback = 'immediate', pressDelay, hoverFeedback: hoverFeedbackProp, fallbackHoverOpacity = true, onHoverIn, onHoverOut,
-    onPointerEnter, onPointerLeave, style, children, disabled, accessible, tabIndex, ...rest
+    onPointerEnter, onPointerLeave, onPress, style, children, disabled, accessible, tabIndex, ...rest
   },
   ref,
 ) {
+  // The platform pressable takes new handlers in an effect after the drawing: a press in between ran the handler of
+  // the state before. The press goes through one stable function to the handler of the state committed.
+  const latestPress = useRef(onPress)
+  useLayoutEffect(() => { latestPress.current = onPress })
+  const press = useCallback<NonNullable<PressableProps['onPress']>>((event) => latestPress.current?.(event), [])
   const hoverFeedback = hoverFeedbackProp ?? !(accessible === false || tabIndex === -1)
   const enabled = !disabled
   const [ownHover, setOwnHover] = useState(false)
@@ -84,6 +89,7 @@ export const InteractivePressable = forwardRef<ComponentRef<typeof View>, Intera
       ref={ref}
       {...rest}
       {...platformProps}
+      onPress={onPress ? press : undefined}
       disabled={disabled}
       accessible={accessible}
       tabIndex={tabIndex}
