@@ -68,6 +68,8 @@ describe('AttachmentImage', () => {
     fireEvent.click(screen.getAllByTestId('attachment-image-press')[0]!)
     await waitFor(() => expect(screen.getAllByTestId('attachment-image-paused')).toHaveLength(2), SLOW)
     expect(screen.getAllByTestId('attachment-image-resume')).toHaveLength(2)
+    // The pressable takes its new handler in an effect after the drawing: flushed, so the tap resumes.
+    await act(async () => {})
     fireEvent.click(screen.getAllByTestId('attachment-image-press')[1]!)
     await waitFor(() => expect(screen.getAllByTestId('attachment-image-loading')).toHaveLength(2), SLOW)
     expect(h.fetches()).toBe(2)
