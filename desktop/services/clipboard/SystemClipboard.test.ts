@@ -11,7 +11,8 @@ let base: string
 
 // Stand-ins for the clipboard programs: they keep the clipboard in a file and
 // log their arguments, so a test sees exactly what reached them.
-// A copy stays to serve the clipboard, as the real ones do in the foreground, until it is stopped.
+// A copy stays to serve the clipboard, as the real ones do in the foreground, until it is stopped:
+// it becomes the sleep itself, one process that SIGTERM ends, so no child of it can outlive a stop.
 const FAKE_TOOL = `#!/bin/sh
 printf '%s\\n' "$*" >> "$CLIP_STATE/args"
 [ -f "$CLIP_STATE/fail" ] && exit 3
@@ -19,10 +20,9 @@ case "$*" in
   *-out*|*--no-newline*) [ -f "$CLIP_STATE/clip" ] || exit 1; cat "$CLIP_STATE/clip" ;;
   *--clear*) rm -f "$CLIP_STATE/clip" ;;
   *)
-    trap 'kill $! 2>/dev/null; wait $!; exit 0' TERM
     cat > "$CLIP_STATE/clip.$$" && mv "$CLIP_STATE/clip.$$" "$CLIP_STATE/clip"
     echo 'Waiting for selection requests, Control-C to quit' >&2
-    sleep 600 & wait $!
+    exec sleep 600
     ;;
 esac
 `
@@ -125,7 +125,7 @@ describe('the clipboard programs', () => {
     async (_tool, display) => {
       const { bin, state } = await toolDirectory('xclip', 'wl-copy', 'wl-paste')
       const clipboard = await open({ ...display, PATH: withSystem(bin), CLIP_STATE: state })
-      const ofThisClipboard = () => processesWith(`CLIP_STATE=${state}`).filter((p) => p.command.includes(bin))
+      const ofThisClipboard = () => processesWith(`CLIP_STATE=${state}`)
       // Asked for together: they run one after another and the last one stays.
       await Promise.all([clipboard.writeText('first'), clipboard.writeImage(new Uint8Array([1, 2, 3])), clipboard.writeText('last')])
       await expect.poll(() => clipFile(state, 'utf8')).toBe('last')
@@ -140,8 +140,7 @@ describe('the clipboard programs', () => {
       await expect.poll(() => clipFile(state, 'utf8')).toBe('again')
       expect(ofThisClipboard()).toHaveLength(1)
       await clipboard.destroy()
-      // The stand-in's own sleep too: nothing it started is left once the ended ones leave the process table.
-      await expect.poll(() => processesWith(`CLIP_STATE=${state}`)).toEqual([])
+      await expect.poll(ofThisClipboard).toEqual([])
       await expect(clipboard.writeText('after')).rejects.toThrow('the shell is closing')
     },
   )
