@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
+import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ScriptedPasswordPrompt } from '../../desktop/services/vault'
 import { DesktopShell } from '../../desktop/shell/DesktopShell'
@@ -64,6 +65,17 @@ const slider = async (page: Page) => handle(page).evaluate((el) => ({
   min: Number(el.getAttribute('aria-valuemin')), max: Number(el.getAttribute('aria-valuemax')), now: Number(el.getAttribute('aria-valuenow')),
 }))
 const frames = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+
+// The width the app stored in the home's database, read beside the running shell; the write follows the drag
+// in the background, so a restart waits for it.
+function storedWidth(home: string): string | null {
+  const database = new Database(join(home, 'databases', 'vrokvrok.db'), { readonly: true })
+  try {
+    return (database.prepare("SELECT value FROM device_preferences WHERE key = 'touch.primaryPaneWidth'").get() as { value: string } | undefined)?.value ?? null
+  } finally {
+    database.close()
+  }
+}
 
 async function drag(page: Page, by: number) {
   const box = (await handle(page).boundingBox())!
@@ -167,6 +179,7 @@ describe('responsive navigator in the shell', () => {
     await drag(page, 80)
     await expect.poll(() => slider(page)).toMatchObject({ now: 400 })
     const home = session!.home
+    await expect.poll(() => storedWidth(home)).toBe('400')
     await close(session, true)
     session = await open(home, { size: { width: 1000, height: 800 } })
     expect(await paneWidth(session.page)).toBe(400)
@@ -177,6 +190,7 @@ describe('responsive navigator in the shell', () => {
     await expect.poll(() => paneWidth(session!.page)).toBe(400)
     await handle(session.page).dblclick()
     await expect.poll(() => paneWidth(session!.page)).toBe(320)
+    await expect.poll(() => storedWidth(home)).toBeNull()
     await close(session, true)
     session = await open(home, { size: { width: 1000, height: 800 } })
     expect(await paneWidth(session.page)).toBe(320)
