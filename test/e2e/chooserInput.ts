@@ -15,16 +15,25 @@ export const withoutSystemChoosers = (path = '') =>
 
 /** Clicks `row` of the chooser window on `display` with the X pointer, waits until it is selected, and presses Return. */
 export async function chooseRowWithX(row: Locator, display: string): Promise<void> {
-  // The row's place in the X window: inside the frame, below what Chromium draws above the page.
-  const spot = await row.evaluate((node) => {
-    const r = node.getBoundingClientRect()
-    const side = (window.outerWidth - window.innerWidth) / 2
-    return { x: Math.round(side + r.x + r.width / 2), y: Math.round(window.outerHeight - window.innerHeight - side + r.y + r.height / 2) }
-  })
   const xdo = (...args: string[]) => run('xdotool', args, { env: { ...process.env, DISPLAY: display } })
   const { stdout } = await xdo('search', '--sync', '--onlyvisible', '--name', '^Choose a file')
   const xWindow = stdout.trim().split('\n').at(-1)!
-  await xdo('mousemove', '--window', xWindow, String(spot.x), String(spot.y), 'click', '1')
+  // A window just mapped may still take its size, and its list its rows: the pointer goes to where the row is
+  // now, and the press waits until the row is under it, as a person's eye would.
+  await expect.poll(async () => {
+    await xdo('mousemove', '--window', xWindow, ...(await spotOf(row)))
+    return row.evaluate((node) => new Promise<boolean>((resolve) => requestAnimationFrame(() => resolve(node.matches(':hover')))))
+  }, { timeout: 10_000 }).toBe(true)
+  await xdo('click', '1')
   await expect.poll(() => row.getAttribute('aria-selected'), { timeout: 10_000 }).toBe('true')
   await xdo('key', '--clearmodifiers', 'Return')
+}
+
+/** The row's middle in the X window: inside the frame, below what Chromium draws above the page. */
+function spotOf(row: Locator): Promise<[string, string]> {
+  return row.evaluate((node) => {
+    const r = node.getBoundingClientRect()
+    const side = (window.outerWidth - window.innerWidth) / 2
+    return [String(Math.round(side + r.x + r.width / 2)), String(Math.round(window.outerHeight - window.innerHeight - side + r.y + r.height / 2))]
+  })
 }
