@@ -1,4 +1,5 @@
 import { decode } from 'nostr-tools/nip19'
+import { BLOCKED_BY_POLICY, publicUrl } from './publicUrl'
 
 /** The event kind of the account's private list of favourite applications. */
 export const KIND_APP_FAVORITES = 30267
@@ -89,20 +90,14 @@ export function favoriteReference(entry: FavoriteEntrySource): FavoriteTag {
   return relay ? ['e', id, relay] : ['e', id]
 }
 
-const PRIVATE_V4 = [/^10\./, /^127\./, /^169\.254\./, /^192\.168\./, /^172\.(1[6-9]|2[0-9]|3[01])\./, /^0\./, /^100\.(6[4-9]|[7-9][0-9]|1[01][0-9]|12[0-7])\./]
-
-/** A relay hint must be a wss URL of a public host. */
+/** A relay hint must pass the same public-URL policy as every other relay named by someone else. */
 function assertPublicRelay(text: string): void {
-  let url: URL
   try {
-    url = new URL(text)
+    publicUrl(text, true)
   } catch {
-    throw new Error('blocked-by-policy')
+    // An unparsable hint is refused like a private one, not as a parser fault.
+    throw new Error(BLOCKED_BY_POLICY)
   }
-  const host = url.hostname.toLowerCase().replace(/^\[|\]$/g, '')
-  const privateHost = host === '' || host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.local') ||
-    PRIVATE_V4.some((range) => range.test(host)) || host === '::1' || host === '::' || /^f[cd]/.test(host) || /^fe[89ab]/.test(host)
-  if (url.protocol !== 'wss:' || url.username !== '' || url.password !== '' || privateHost) throw new Error('blocked-by-policy')
 }
 
 /** A website address as stored: an http(s) URL, "https://" put in front of a bare host. */
