@@ -3,6 +3,7 @@ import { buildSigner, type Signer } from '../account'
 import type { NostrEvent } from '../messaging/model'
 import { relayPool, type SignAuth } from '../relay'
 import { loadAccountWriteRelays } from '../sync'
+import { yieldToEventLoop } from '../platform/base'
 
 export const REPORT_KIND = 1984
 export const PROFILE_REPORT_TYPES = ['nudity', 'malware', 'profanity', 'illegal', 'spam', 'impersonation', 'other'] as const
@@ -38,7 +39,7 @@ export async function reportUser(
   if (account === reported) throw new Error(SELF_REPORT)
   if (!(PROFILE_REPORT_TYPES as readonly string[]).includes(args.type)) throw new Error(UNSUPPORTED_REPORT_TYPE)
   const [signer, relays] = await Promise.all([args.signer ?? deps.buildSigner(account), deps.loadAccountWriteRelays(account)])
-  await new Promise<void>((resolve) => setTimeout(resolve, 0))
+  await yieldToEventLoop()
   const event = await signer.signEvent({ kind: REPORT_KIND, created_at: Math.floor(Date.now() / 1000), tags: [['p', reported, args.type]], content: '' })
   if (event.pubkey !== account) throw new Error(REPORT_SIGNER_MISMATCH)
   // The account's signer answers relay AUTH, as it signed the report.

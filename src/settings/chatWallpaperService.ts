@@ -8,6 +8,7 @@ import {
   DEVICE_PREFERENCE_KEYS, conversationWallpaperPreferenceKey, db, devicePreferences, getDevicePreference, removedWallpaperPreferenceKey,
   setDevicePreference,
 } from '../storage'
+import { yieldToEventLoop } from '../platform/base'
 
 export interface WallpaperScope { accountPubkey: string; conversationKey: string }
 export type WallpaperValue = { kind: 'none' } | { kind: 'image'; fileName: string; library?: true }
@@ -188,7 +189,7 @@ export function loadWallpaperLibrary(): Promise<void> {
 
 async function importImage(source: string): Promise<WallpaperImage> {
   // Lets the screen draw its busy state before the decode.
-  await new Promise((resolve) => setTimeout(resolve, 0))
+  await yieldToEventLoop()
   const { width, height } = await platform.imageManipulator.getDimensions(source)
   const longest = Math.max(width, height)
   if (!Number.isFinite(longest) || !(longest > 0)) throw new Error('Invalid image dimensions')

@@ -13,6 +13,7 @@ import {
 } from '../storage'
 import { pickPeerRelays, queryMetadataRelay, resolvePeerOutbox, uniq, type OutboxEntry } from './relayListMetadata'
 import type { Filter } from 'nostr-tools/filter'
+import { yieldToEventLoop } from '../platform/base'
 
 export const COMMAND_KIND = 31992
 export const COMMAND_TTL_SECONDS = REPLACEABLE_DEFAULT_TTL_SECONDS
@@ -36,7 +37,6 @@ export interface CommandDeclarationDeps {
 }
 
 // A zero-delay turn: setImmediate where it exists (Node), a timer in the page.
-const yieldTurn = () => new Promise<void>((resolve) => (typeof setImmediate === 'function' ? setImmediate(resolve) : setTimeout(resolve, 0)))
 
 export class CommandDeclarationFetcher {
   private readonly refreshedAt = new Map<string, number>()
@@ -106,7 +106,7 @@ export class CommandDeclarationFetcher {
       if (outcome.status !== 'fulfilled') continue
       for (const event of outcome.value.events) {
         walked += 1
-        if (walked % YIELD_EVERY === 0) await yieldTurn()
+        if (walked % YIELD_EVERY === 0) await yieldToEventLoop()
         if (accepted.has(event.id) || !this.accepts(event, peer, now)) continue
         accepted.add(event.id)
         const dTag = replaceableDTag(event.kind, event.tags)

@@ -31,6 +31,7 @@ import {
 } from '../storage'
 import { CONFIGURATION_SIGNER_MISMATCH, enqueueConfigurationEvent } from './configurationPublisher'
 import { peerMetaRelays } from './relayListMetadata'
+import { yieldToEventLoop } from '../platform/base'
 
 export interface EmojiCollection {
   standalone: customEmoji[]
@@ -67,7 +68,6 @@ function packKey(coordinate: string): Required<ReplaceableKey> | null {
 }
 
 // A zero-delay turn: setImmediate where it exists (Node), a timer in the page.
-const yieldTurn = () => new Promise<void>((resolve) => (typeof setImmediate === 'function' ? setImmediate(resolve) : setTimeout(resolve, 0)))
 
 /** Emoji tags of the list that read as emojis, with their positions. */
 function validEmojiTags(tags: readonly Tag[]): Array<{ index: number; tag: Tag; emoji: customEmoji }> {
@@ -285,7 +285,7 @@ export class CustomEmojiCollections {
     if (next) this.publish(accountPubkey, next)
     const previous = this.editChains.get(accountPubkey) ?? Promise.resolve()
     const run = previous.then(async () => {
-      await yieldTurn()
+      await yieldToEventLoop()
       await store()
     })
     const settled = run.then(() => undefined, () => undefined)

@@ -15,6 +15,7 @@ import { CONTACTS_D } from './contactList'
 import { MUTED_D } from './mutedConversations'
 import { ownEventAppliers, type OwnEventAppliers, type OwnEventSigner } from './ownEventAppliers'
 import { PROFILE_KIND } from './profiles'
+import { yieldToEventLoop } from '../platform/base'
 
 export const SELF_EVENT_STREAM_NOT_CONFIGURED = 'SelfEventStream.start() called before configure()'
 export const SELF_EVENT_SEEN_IDS_MAX = 500
@@ -383,13 +384,10 @@ export class SelfEventStream {
   }
 }
 
-/** One macrotask while the app is in the foreground: setImmediate in Node, where setTimeout(0) costs a millisecond. */
+/** One turn of the event loop while the app is in the foreground; none in the background. */
 export function yieldToUi(): Promise<void> {
   if (platform.appState.currentState() !== 'active') return Promise.resolve()
-  return new Promise((resolve) => {
-    if (typeof setImmediate === 'function') setImmediate(resolve)
-    else setTimeout(resolve, 0)
-  })
+  return yieldToEventLoop()
 }
 
 export const selfEventStream = new SelfEventStream({

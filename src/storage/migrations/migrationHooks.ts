@@ -2,6 +2,7 @@ import { sql, type SQL } from 'drizzle-orm'
 import { verifyEvent, type Event } from 'nostr-tools/pure'
 import type { DbExecutor } from '../executor'
 import type { MigrationHooks } from './migrationBundle'
+import { yieldToEventLoop } from '../../platform/base'
 
 /**
  * The application platform's key and favourites functions the hooks convert
@@ -30,11 +31,6 @@ const FAVORITES_D = 'vrokvrok-favorites'
 
 const raw = (text: string): SQL => sql.raw(text)
 const id = (name: string): SQL => sql.raw(`"${name.replace(/"/g, '""')}"`)
-
-// The run holds the database's one queue, so nothing else can use the file;
-// yielding only lets the boot screen draw.
-const yieldToEventLoop = (): Promise<void> =>
-  new Promise((resolve) => (typeof setImmediate === 'function' ? setImmediate(resolve) : setTimeout(resolve, 0)))
 
 async function tableColumns(tx: DbExecutor, table: string): Promise<{ names: string[]; primaryKey: string[] }> {
   const rows = await tx.values<[number, string, string, number, unknown, number]>(sql`SELECT cid, name, type, "notnull", dflt_value, pk FROM pragma_table_info(${table})`)
@@ -260,6 +256,7 @@ function migrateEventKeys(helpers: ApplicationKeyHelpers) {
         : new Map<string, string>()
       const aliases: [string, string][] = []
       for (let i = 0; i < page.length; i++) {
+        // The run holds the database's one queue, so nothing else can use the file; yielding only lets the boot screen draw.
         if (i % YIELD_EVERY === 0) await yieldToEventLoop()
         const value = page[i]!
         let next = normalized.get(value)

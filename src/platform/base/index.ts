@@ -1,0 +1,1 @@
+export { yieldToEventLoop } from './yieldToEventLoop'
