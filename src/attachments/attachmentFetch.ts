@@ -27,6 +27,7 @@ import { nearbyFileTransfer, type NearbyFileTransfer } from './nearbyFileTransfe
 import { resumableDownloads, type AttachmentDownloadFile, type ResumableDownloads } from './resumableDownload'
 import { resolveVoiceMime } from './voiceNotes'
 import { placeStoredFile, temporaryStoreUri } from './storedPlaintext'
+import { errorMessage } from '../platform/base'
 
 export type AttachmentErrorKind = 'integrity' | 'download'
 
@@ -56,7 +57,8 @@ export const SNIFF_BYTES = 4096
 
 const HEX64 = /^[0-9a-fA-F]{64}$/
 const INTEGRITY_FAILURE_REASON = 5
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error ?? ''))
+// No error gives no line of the report.
+const messageOf = (error: unknown): string => (error == null ? '' : errorMessage(error))
 
 type Report = (source: AttachmentTransferSource, received: number, total: number) => void
 

@@ -19,6 +19,7 @@ import { iconStrokeWidth, spacing, uiDensity, useThemeColors } from '../ui/theme
 import { EmojiPackListRow, EmojiPackRowSkeleton, PersonalEmojiCollectionListRow } from './EmojiPackRows'
 import { toggleEmojiPackCollection } from './toggleEmojiPackCollection'
 import { useCustomEmojis } from './useCustomEmojis'
+import { errorMessage } from '../platform/base'
 
 export const PACK_DRAG_LONG_PRESS_MS = 180
 const PACK_SEPARATOR_INSET = spacing.lg + uiDensity.conversationAvatarSize + spacing.md
@@ -220,7 +221,7 @@ export function EmojiPacksScreen({ dependencies = emojiPacksScreenDependencies }
     const held = getEmojiCollectionSnapshot(current).packs.map((p) => p.coordinate)
     if (order.length === held.length && order.every((c, i) => c === held[i])) return
     deps.current.reorderEmojiPacks(current, order).catch(async (error: unknown) => {
-      console.warn(`[custom-emoji] Reordering the packs failed: ${error instanceof Error ? error.message : String(error)}`)
+      console.warn(`[custom-emoji] Reordering the packs failed: ${errorMessage(error)}`)
       setEditing(false)
       await platform.confirmationDialog.notify({ title: t('emoji.save_failed'), message: '', okLabel: t('common.ok') })
     })

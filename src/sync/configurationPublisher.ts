@@ -36,7 +36,7 @@ import {
 import { configurationPublishRelays } from './accountRelays'
 import { parseRelayListMetadata } from './relayListMetadata'
 import { isRoutingSettingsKind, persistRoutingSettingsEvent, readRoutingSettingsEdit, routingSettingsSlot, routingSettingsTemplate } from './routingSettings'
-import { yieldToEventLoop } from '../platform/base'
+import { errorMessage, yieldToEventLoop } from '../platform/base'
 
 export const CONFIGURATION_NOT_REPLACEABLE = 'Only replaceable configuration events can be queued.'
 export const CONFIGURATION_SIGNER_MISMATCH = 'Configuration signer does not match the account.'
@@ -592,7 +592,7 @@ export class ConfigurationPublisher {
       }
       stopped = targets.length > 0 && targets.every((url) => acked.has(url) || rejected.has(url))
     } catch (error) {
-      reason = error instanceof Error ? error.message : String(error)
+      reason = errorMessage(error)
     }
     await this.failed(row, slot, session, { acked, rejected, wait, stopped, reason })
   }

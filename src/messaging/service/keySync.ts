@@ -10,6 +10,7 @@ import {
 } from '../../messaging/model'
 import { normalizeRelayUrls, relayPool, type RelaySubscribeOptions, type SignAuth } from '../../relay'
 import { KEY_SYNC_REQUEST_KIND, KEY_TRANSFER_KIND, getClientPubkeyFromEvent, getKeySyncRelayHints } from './messagingKeys'
+import { errorMessage } from '../../platform/base'
 
 export type KeySyncListener = (event: NostrEvent) => void | Promise<void>
 
@@ -57,7 +58,7 @@ function clientOf(event: Pick<NostrEvent, 'tags'>): string | null {
  * request, nor the others this one.
  */
 function callListeners(listeners: ReadonlySet<KeySyncListener>, event: NostrEvent, what: string): void {
-  const report = (error: unknown) => console.error(`[dm] A ${what} listener failed: ${error instanceof Error ? error.message : String(error)}`)
+  const report = (error: unknown) => console.error(`[dm] A ${what} listener failed: ${errorMessage(error)}`)
   for (const listener of [...listeners]) {
     try {
       const result = listener(event)

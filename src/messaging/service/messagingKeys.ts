@@ -9,6 +9,7 @@ import { normalizeRelayUrl, normalizeRelayUrls, relayPool, type SignAuth } from 
 import { deleteDevicePreference, encryptionKeyRotationPreferenceKey, getDevicePreference, setDevicePreference } from '../../storage'
 import { publishConfiguration } from '../../sync'
 import { isNewerAnnouncement } from './encryptionKeyWatcher'
+import { errorMessage } from '../../platform/base'
 
 export const ENCRYPTION_KEY_ANNOUNCEMENT_KIND = 10044
 export const KEY_SYNC_REQUEST_KIND = 4454
@@ -247,7 +248,7 @@ export async function importKeyFromTransfer(
     return answer === true
   } catch (error) {
     // Vault messages name fields, never values; the transfer is refused either way.
-    console.warn(`[dm] The key vault could not import a key transfer: ${error instanceof Error ? error.message : String(error)}`)
+    console.warn(`[dm] The key vault could not import a key transfer: ${errorMessage(error)}`)
     return false
   }
 }
@@ -280,7 +281,7 @@ export function subscribeToKeyTransfer(args: {
     try {
       listener?.(event)
     } catch (error) {
-      console.error(`[dm] A key transfer listener failed: ${error instanceof Error ? error.message : String(error)}`)
+      console.error(`[dm] A key transfer listener failed: ${errorMessage(error)}`)
     }
   }
   close = relayPool.subscribe({

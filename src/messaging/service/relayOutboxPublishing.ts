@@ -45,6 +45,7 @@ import {
   type RelayOutboxJobRow,
   type RelayOutboxTargetRow,
 } from './relayMessageOutbox'
+import { errorMessage as failureText } from '../../platform/base'
 
 export const NO_RECIPIENTS = 'Message has no recipients'
 export const ACCOUNT_HAS_NO_DM_RELAYS = 'Account has no DM relays'
@@ -91,7 +92,6 @@ type Job = RelayOutboxJobRow
 type Target = RelayOutboxTargetRow
 
 const seconds = (ms: number) => Math.floor(ms / 1000)
-const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 function resolvePeer(outbox: Outbox, session: OutboxSession, peerPubkey: string): Promise<PeerMessagingMetadataResult> {
   const resolve = outbox.deps.resolvePeerMessagingMetadata ?? resolvePeerMetadata

@@ -1,1 +1,2 @@
 export { yieldToEventLoop } from './yieldToEventLoop'
+export { errorMessage } from './errorMessage'
