@@ -6,7 +6,7 @@ import { abortError, isAbortError, platform, throwIfAborted } from '../platform'
 import type { FileSystemPort } from '../platform/ports/fileSystem'
 import { createBlossomUploadPlan, DEFAULT_BLOSSOM_SERVERS, eligibleBlossomMirrorTargets, type BlossomUploadPlan } from './mediaServers'
 import { stripImageMetadata, validMediaDim } from './mediaPreparation'
-import { errorMessage } from '../platform/base'
+import { bytesToBase64Url, errorMessage } from '../platform/base'
 
 export const BLOSSOM_AUTH_KIND = 24242
 /** Seconds a token is valid for; servers refuse it after. */
@@ -36,10 +36,7 @@ type ProgressCallback = (sent: number, total: number) => void
 const trimSlash = (server: string) => server.replace(/\/+$/, '')
 
 function base64UrlOfText(text: string): string {
-  const bytes = new TextEncoder().encode(text)
-  let binary = ''
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
-  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')
+  return bytesToBase64Url(new TextEncoder().encode(text))
 }
 
 /** The same token in standard base64 with padding, for servers that read only that form. */

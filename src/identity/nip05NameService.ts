@@ -4,6 +4,7 @@
 import type { Signer } from '../account'
 import { NIP05_SERVICE_BASE_URL, NIP05_SERVICE_DOMAIN } from './identitySettings'
 import { nip05HttpRequest } from './nip05Http'
+import { isHex64AnyCase } from '../platform/base'
 
 export type Nip05NameErrorCode = 'invalid_name' | 'auth_failed' | 'name_reserved' | 'not_found' | 'name_taken' | 'request_failed'
 
@@ -25,7 +26,6 @@ export interface ProfileNip05Action {
 
 const CLAIMABLE = /^[a-z0-9](?:[a-z0-9._-]{3,28})[a-z0-9]$/
 const EXISTING = /^[a-z0-9][a-z0-9._-]{0,62}$/
-const HEX64 = /^[0-9a-f]{64}$/i
 
 export function normalizeNip05Name(text: string): string | null {
   const name = text.trim().toLowerCase()
@@ -73,7 +73,7 @@ export async function checkNip05NameAvailability(name: string): Promise<Nip05Ava
 export async function lookupNip05Name(name: string): Promise<string | null> {
   const names = await lookupDocument(`name=${encodeURIComponent(name)}`)
   const value = names?.[name]
-  return typeof value === 'string' && HEX64.test(value) ? value.toLowerCase() : null
+  return typeof value === 'string' && isHex64AnyCase(value) ? value.toLowerCase() : null
 }
 
 export async function lookupNip05NameByPubkey(pubkey: string): Promise<string | null> {

@@ -3,7 +3,7 @@ import { buildSigner, type Signer } from '../account'
 import type { NostrEvent } from '../messaging/model'
 import { relayPool, type SignAuth } from '../relay'
 import { loadAccountWriteRelays } from '../sync'
-import { yieldToEventLoop } from '../platform/base'
+import { isHex64, yieldToEventLoop } from '../platform/base'
 
 export const REPORT_KIND = 1984
 export const PROFILE_REPORT_TYPES = ['nudity', 'malware', 'profanity', 'illegal', 'spam', 'impersonation', 'other'] as const
@@ -14,8 +14,6 @@ export const SELF_REPORT = 'An account cannot report itself.'
 export const UNSUPPORTED_REPORT_TYPE = 'Unsupported report type.'
 export const REPORT_SIGNER_MISMATCH = 'Report signer does not match the account.'
 export const NO_RELAY_ACCEPTED_REPORT = 'No relay accepted the report.'
-
-const HEX64 = /^[0-9a-f]{64}$/
 
 export interface ReportUserDeps {
   buildSigner(pubkey: string): Promise<Signer>
@@ -35,7 +33,7 @@ export async function reportUser(
 ): Promise<NostrEvent> {
   const account = typeof args.accountPubkey === 'string' ? args.accountPubkey.toLowerCase() : ''
   const reported = typeof args.reportedPubkey === 'string' ? args.reportedPubkey.toLowerCase() : ''
-  if (!HEX64.test(account) || !HEX64.test(reported)) throw new Error(INVALID_REPORT_KEYS)
+  if (!isHex64(account) || !isHex64(reported)) throw new Error(INVALID_REPORT_KEYS)
   if (account === reported) throw new Error(SELF_REPORT)
   if (!(PROFILE_REPORT_TYPES as readonly string[]).includes(args.type)) throw new Error(UNSUPPORTED_REPORT_TYPE)
   const [signer, relays] = await Promise.all([args.signer ?? deps.buildSigner(account), deps.loadAccountWriteRelays(account)])

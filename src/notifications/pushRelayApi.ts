@@ -4,6 +4,7 @@
 import { verifyEvent, type NostrEvent } from 'nostr-tools'
 import type { Signer } from '../account'
 import { platform, readBuildSetting, type PushNotificationsPort } from '../platform'
+import { isHex64 } from '../platform/base'
 
 export type PushDevice = NonNullable<Awaited<ReturnType<PushNotificationsPort['getDevice']>>>
 
@@ -23,7 +24,6 @@ export class PushApiError extends Error {
 }
 
 const INSTALLATION_ID = /^[A-Za-z0-9_-]{1,128}$/
-const EVENT_ID = /^[0-9a-f]{64}$/
 const encoder = new TextEncoder()
 
 function authorization(event: NostrEvent): string {
@@ -92,7 +92,7 @@ export async function mutatePushDevice(
  * signed, a gift wrap, and addressed to this account before anyone opens it.
  */
 export async function fetchApnsGiftWrap(signer: Signer, id: string, origin: string = APNS_HTTP_ORIGIN): Promise<NostrEvent> {
-  if (!EVENT_ID.test(id)) throw new Error('Invalid gift-wrap event ID')
+  if (!isHex64(id)) throw new Error('Invalid gift-wrap event ID')
   const url = `${origin}/v1/events/${id}`
   const [auth, account] = await Promise.all([signAuthorization(signer, [['u', url], ['method', 'GET']]), signer.getPublicKey()])
   const response = await platform.fileSystem.httpRequest(url, {

@@ -13,7 +13,7 @@ import {
 } from '../storage'
 import { pickPeerRelays, queryMetadataRelay, resolvePeerOutbox, uniq, type OutboxEntry } from './relayListMetadata'
 import type { Filter } from 'nostr-tools/filter'
-import { yieldToEventLoop } from '../platform/base'
+import { isHex64, yieldToEventLoop } from '../platform/base'
 
 export const COMMAND_KIND = 31992
 export const COMMAND_TTL_SECONDS = REPLACEABLE_DEFAULT_TTL_SECONDS
@@ -24,7 +24,6 @@ export const COMMAND_MAX_FUTURE_SECONDS = 600
 export const COMMAND_DISCOVERY_NO_RELAY = 'Command discovery did not complete on any relay'
 export const COMMAND_DISCOVERY_PARTIAL = 'Command discovery did not complete on every source relay'
 
-const HEX64 = /^[0-9a-f]{64}$/
 const YIELD_EVERY = 32
 
 export interface CommandDeclarationDeps {
@@ -46,7 +45,7 @@ export class CommandDeclarationFetcher {
 
   /** Refreshes every listed peer that is due; rejects with the failure of the first failed key in list order. */
   async fetch(pubkeys: readonly string[], hints: readonly string[] = []): Promise<void> {
-    const keys = uniq(pubkeys).filter((p) => typeof p === 'string' && HEX64.test(p))
+    const keys = uniq(pubkeys).filter((p) => typeof p === 'string' && isHex64(p))
     const runs: Array<Promise<void>> = []
     for (const pubkey of keys) {
       const running = this.inFlight.get(pubkey)

@@ -5,7 +5,7 @@
 // checked like bridge input: another local program may connect.
 import { chmod, unlink } from 'node:fs/promises'
 import { createConnection, createServer, type Server, type Socket } from 'node:net'
-import { base64ToBytes, bytesToBase64 } from '../../../src/platform/base64'
+import { base64ToBytes, bytesToBase64 } from '../../../src/platform/base'
 import { decodeProximityEvent, type ProximityEventName } from '../../../src/platform/ports/proximityTransport'
 import { encodeRadioEvent, VirtualRadioHub, type NearbyRadio, type VirtualRadioListener } from './VirtualRadioHub'
 import { errorMessage } from '../../../src/platform/base'

@@ -1,5 +1,6 @@
 import { decode } from 'nostr-tools/nip19'
 import { BLOCKED_BY_POLICY, publicUrl } from './publicUrl'
+import { isHex64 } from '../../platform/base'
 
 /** The event kind of the account's private list of favourite applications. */
 export const KIND_APP_FAVORITES = 30267
@@ -11,7 +12,6 @@ const MAX_REFERENCE_CHARS = 5000
 const MAX_WEBSITE_URL_CHARS = 8192
 const MAX_IDENTIFIER_CHARS = 2000
 
-const HEX64 = /^[0-9a-f]{64}$/
 const NOSTR_PREFIX = /^nostr:/i
 /** Kinds an "a" favourite may name: website and napplet manifests, napps. */
 const ADDRESS_KINDS = new Set([15128, 35128, 15129, 35129, 35130])
@@ -60,8 +60,8 @@ function parseEventReference(address: string): EventReference | null {
 /** An event key (id or coordinate) read as a reference; "invalid-event-key" for anything else. */
 function referenceOfEventKey(address: string): EventReference {
   const text = address.trim().replace(NOSTR_PREFIX, '')
-  if (HEX64.test(text)) return { id: text, relays: [] }
-  if (text.startsWith('5129:') && HEX64.test(text.slice(5))) return { id: text.slice(5), relays: [] }
+  if (isHex64(text)) return { id: text, relays: [] }
+  if (text.startsWith('5129:') && isHex64(text.slice(5))) return { id: text.slice(5), relays: [] }
   const match = /^(0|[1-9][0-9]*):([0-9a-f]{64}):([\s\S]*)$/.exec(text)
   if (match) {
     const kind = Number(match[1])
@@ -84,7 +84,7 @@ export function favoriteReference(entry: FavoriteEntrySource): FavoriteTag {
     return relay ? [...tag, relay] : tag
   }
   const id = manifest?.kind === 5129 ? manifest.id : reference.id
-  if (typeof id !== 'string' || !HEX64.test(id)) throw invalid()
+  if (typeof id !== 'string' || !isHex64(id)) throw invalid()
   const author = manifest?.kind === 5129 ? manifest.pubkey : reference.author
   if (author) return ['e', id, relay ?? '', author]
   return relay ? ['e', id, relay] : ['e', id]
@@ -122,7 +122,7 @@ export function parseFavoriteReference(tag: readonly string[]): ParsedFavorite {
   }
   const relay = tag[2]
   if (relay) assertPublicRelay(relay)
-  if (form === 'e' && tag.length <= 4 && HEX64.test(value) && (tag[3] === undefined || tag[3] === '' || HEX64.test(tag[3]))) {
+  if (form === 'e' && tag.length <= 4 && isHex64(value) && (tag[3] === undefined || tag[3] === '' || isHex64(tag[3]))) {
     return { tag: [...tag], entry: { key: value, kind: 'napplet', address: value, title: value.slice(0, 12) } }
   }
   if (form === 'a' && tag.length <= 3) {
@@ -130,7 +130,7 @@ export function parseFavoriteReference(tag: readonly string[]): ParsedFavorite {
     const identifier = rest.join(':')
     const kind = Number(kindText)
     const identifierOk = kind >= 30000 ? identifier !== '' && identifier.length <= MAX_IDENTIFIER_CHARS : identifier === ''
-    if (rest.length > 0 && ADDRESS_KINDS.has(kind) && String(kind) === kindText && HEX64.test(pubkey) && identifierOk) {
+    if (rest.length > 0 && ADDRESS_KINDS.has(kind) && String(kind) === kindText && isHex64(pubkey) && identifierOk) {
       const entryKind = kind === 35130 ? 'napp' : kind === 15128 || kind === 35128 ? 'nsite' : 'napplet'
       return { tag: [...tag], entry: { key: value, kind: entryKind, address: value, title: identifier || pubkey.slice(0, 12) } }
     }

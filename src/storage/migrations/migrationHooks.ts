@@ -2,7 +2,7 @@ import { sql, type SQL } from 'drizzle-orm'
 import { verifyEvent, type Event } from 'nostr-tools/pure'
 import type { DbExecutor } from '../executor'
 import type { MigrationHooks } from './migrationBundle'
-import { yieldToEventLoop } from '../../platform/base'
+import { isHex64, yieldToEventLoop } from '../../platform/base'
 
 /**
  * The application platform's key and favourites functions the hooks convert
@@ -24,7 +24,6 @@ export interface ApplicationKeyHelpers {
 const PAGE = 128
 const YIELD_EVERY = 8
 const MAX_CACHED_EVENT_CHARS = 262144
-const HEX64 = /^[0-9a-f]{64}$/
 const RELEASE_KINDS = new Set([5129, 15128, 15129, 35128, 35129, 35130])
 const KIND_APP_FAVORITES = 30267
 const FAVORITES_D = 'vrokvrok-favorites'
@@ -250,7 +249,7 @@ function migrateEventKeys(helpers: ApplicationKeyHelpers) {
           // a key that is no event key keeps its value
         }
       }
-      const ids = [...new Set([...normalized.values()].filter((key) => HEX64.test(key)))]
+      const ids = [...new Set([...normalized.values()].filter((key) => isHex64(key)))]
       const cached = cachedEvents && ids.length > 0
         ? new Map(await tx.values<[string, string]>(sql`SELECT id, event FROM cached_events WHERE id IN (${sql.join(ids.map((i) => sql`${i}`), sql`, `)})`))
         : new Map<string, string>()
@@ -261,7 +260,7 @@ function migrateEventKeys(helpers: ApplicationKeyHelpers) {
         const value = page[i]!
         let next = normalized.get(value)
         if (next === undefined) continue
-        if (HEX64.test(next)) next = releaseKey(helpers, next, cached.get(next))
+        if (isHex64(next)) next = releaseKey(helpers, next, cached.get(next))
         if (next !== value) aliases.push([value, next])
       }
       if (aliases.length > 0) {
