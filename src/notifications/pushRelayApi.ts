@@ -1,10 +1,11 @@
 // The HTTP side of a push relay: its capability document, device registration
 // and removal, and the fetch of one gift wrap. The account-bound calls carry a
 // NIP-98 authorisation built here, since they need a nonce tag.
-import { verifyEvent, type NostrEvent } from 'nostr-tools'
+import type { NostrEvent } from 'nostr-tools'
 import { httpAuthorization, type Signer } from '../account'
 import { platform, readBuildSetting, type PushNotificationsPort } from '../platform'
 import { isHex64 } from '../platform/base'
+import { verifyEventNativeFirst } from '../relay'
 
 export type PushDevice = NonNullable<Awaited<ReturnType<PushNotificationsPort['getDevice']>>>
 
@@ -100,8 +101,8 @@ function isGiftWrapFor(event: Partial<NostrEvent>, account: string): event is No
   if (event.kind !== GIFT_WRAP_KIND || !Array.isArray(event.tags)) return false
   if (!event.tags.some((tag) => Array.isArray(tag) && tag[0] === 'p' && tag[1] === account)) return false
   try {
-    // verifyEvent recomputes the id from the fields as well as checking the signature.
-    return verifyEvent(structuredClone(event) as NostrEvent)
+    // The relay client's verifier recomputes the id from the fields as well as checking the signature.
+    return verifyEventNativeFirst(structuredClone(event) as NostrEvent)
   } catch {
     return false // a malformed event is refused by the caller's error
   }

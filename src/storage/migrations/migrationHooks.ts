@@ -1,5 +1,5 @@
 import { sql, type SQL } from 'drizzle-orm'
-import { verifyEvent, type Event } from 'nostr-tools/pure'
+import type { Event } from 'nostr-tools/pure'
 import type { DbExecutor } from '../executor'
 import type { MigrationHooks } from './migrationBundle'
 import { isHex64, yieldToEventLoop } from '../../platform/base'
@@ -19,6 +19,8 @@ export interface ApplicationKeyHelpers {
   favoriteReference(entry: { kind: string; address: string }): string[]
   /** Validates the JSON text of a tag list; throws when any tag is invalid. */
   parseFavoriteSnapshot(text: string): unknown
+  /** The relay client's event verifier: a cached event came from outside once. */
+  verifyEvent(event: Event): boolean
 }
 
 const PAGE = 128
@@ -296,7 +298,7 @@ function releaseKey(helpers: ApplicationKeyHelpers, eventId: string, text: strin
   if (typeof text !== 'string' || text.length > MAX_CACHED_EVENT_CHARS) return eventId
   try {
     const event = JSON.parse(text) as Event
-    if (event?.id !== eventId || !RELEASE_KINDS.has(event.kind) || !verifyEvent(event)) return eventId
+    if (event?.id !== eventId || !RELEASE_KINDS.has(event.kind) || !helpers.verifyEvent(event)) return eventId
     return helpers.eventKey(event)
   } catch {
     return eventId
