@@ -35,8 +35,6 @@ export interface CommandDeclarationDeps {
   discoveryRelays: () => readonly string[]
 }
 
-// A zero-delay turn: setImmediate where it exists (Node), a timer in the page.
-
 export class CommandDeclarationFetcher {
   private readonly refreshedAt = new Map<string, number>()
   private readonly inFlight = new Map<string, Promise<void>>()

@@ -67,8 +67,6 @@ function packKey(coordinate: string): Required<ReplaceableKey> | null {
   return parsed ? { pubkey: parsed.authorPubkey, kind: KIND_EMOJI_SET, dTag: parsed.identifier } : null
 }
 
-// A zero-delay turn: setImmediate where it exists (Node), a timer in the page.
-
 /** Emoji tags of the list that read as emojis, with their positions. */
 function validEmojiTags(tags: readonly Tag[]): Array<{ index: number; tag: Tag; emoji: customEmoji }> {
   const found: Array<{ index: number; tag: Tag; emoji: customEmoji }> = []

@@ -57,8 +57,6 @@ export interface EmojiPackDeps {
   randomBytes: (length: number) => Uint8Array
 }
 
-// A zero-delay turn: setImmediate where it exists (Node), a timer in the page.
-
 // Cut to a length in code units, without leaving half a surrogate pair behind.
 function cut(text: string, length: number): string {
   if (text.length <= length) return text
