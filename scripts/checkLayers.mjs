@@ -14,7 +14,10 @@ const CORE = [
   'platform', 'storage', 'relay', 'account', 'messaging/model', 'messaging/service', 'sync', 'attachments', 'notifications',
   'proximity', 'wallet', 'apps/catalogue', 'apps/runtime', 'apps/host', 'account/session',
 ]
-export const MAY_IMPORT = {
+// The lowest tier: small ideas every folder shares (a turn's yield, retry steps, codecs). It imports nothing of
+// the app and every folder may import it.
+const BASE = 'platform/base'
+const ROWS = {
   platform: [],
   storage: ['platform'],
   relay: ['platform', 'storage'],
@@ -71,10 +74,11 @@ export const MAY_IMPORT = {
   shell: [...CORE, 'i18n', 'ui/theme', 'ui/kit', 'settings', 'emoji', 'archives', 'conversations', 'chat', 'identity', 'proximity/views', 'mediaViewer/views'],
   app: [...CORE, 'i18n', 'ui/theme', 'ui/kit', 'ui/shims', 'timeline', 'conversations', 'chat', 'chat/screen', 'settings', 'shell', 'mediaViewer', 'mediaViewer/views', 'notifications/views', 'identity', 'emoji', 'proximity/views'],
 }
+export const MAY_IMPORT = { [BASE]: [], ...Object.fromEntries(Object.entries(ROWS).map(([folder, allowed]) => [folder, [BASE, ...allowed]])) }
 
 // What the shell may take from src/: the ports it serves and their wire codecs, and the messaging model the vault
 // opens wraps with. Its tests may also drive a service with the page's own relay client.
-export const DESKTOP_MAY_IMPORT = ['platform', 'messaging/model', 'i18n']
+export const DESKTOP_MAY_IMPORT = [BASE, 'platform', 'messaging/model', 'i18n']
 export const DESKTOP_TESTS_MAY_IMPORT = [...DESKTOP_MAY_IMPORT, 'relay']
 
 const START_SCRIPTS = ['scripts/start.ts', 'scripts/bootstrap.mjs']

@@ -70,6 +70,21 @@ it.each([
   expect(checkLayers(tree(files), everyWay)).toEqual(problems)
 })
 
+it('the base tier lies under every folder and the shell, and imports none of them', () => {
+  const root = tree({
+    'src/platform/base/index.ts': "export { x } from './x'\n",
+    'src/platform/base/x.ts': "import { platform } from '..'\nexport const x = platform\n",
+    'src/platform/index.ts': "import { x } from './base'\nexport const platform = x\n",
+    'src/app/route.ts': "import { x } from '../platform/base'\n",
+    'src/ui/shims/shim.ts': "import { x } from '../../platform/base'\n",
+    'desktop/shell/window.ts': "import { x } from '../../src/platform/base'\n",
+  })
+  expect(checkLayers(root)).toEqual([
+    'src/platform/base/x.ts: platform/base may not import platform (..)',
+    'import cycle: platform -> platform/base -> platform\n  src/platform/index.ts imports ./base\n  src/platform/base/x.ts imports ..',
+  ])
+})
+
 it('the project tree keeps its layers and has no cycle', () => {
   expect(checkLayers(fileURLToPath(new URL('..', import.meta.url)))).toEqual([])
 })

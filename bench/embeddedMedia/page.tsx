@@ -15,7 +15,7 @@ const [{ createElement: h, useState }, { createRoot }, { flushSync }, { View }, 
   import('../../src/messaging/model'),
   import('../../src/attachments/views'),
   import('thumbhash'),
-  import('../../src/platform/base64'),
+  import('../../src/platform/base'),
 ])
 
 const ACCOUNT = 'e'.repeat(64)

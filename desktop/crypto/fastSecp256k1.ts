@@ -13,8 +13,8 @@ import {
   type GiftWrapCrypto,
   type NostrEvent,
 } from '../../src/messaging/model'
+import { isHex64AnyCase } from '../../src/platform/base'
 
-const HEX64_ANY_CASE = /^[0-9a-fA-F]{64}$/
 const CURVE_ORDER = 0xfffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364141n
 const FIELD_SIZE = 0xfffffffffffffffffffffffffffffffffffffffffffffffffffffffefffffc2fn
 
@@ -27,7 +27,7 @@ function checkedSecretKey(secretKey: Uint8Array): Uint8Array {
 
 /** The x-coordinate of secretKey × P, where P is the even-y point of an x-only key. */
 export function fastSharedSecretX(secretKey: Uint8Array, peerPubkey: string): Uint8Array {
-  if (!HEX64_ANY_CASE.test(peerPubkey)) throw new Error('invalid public key')
+  if (!isHex64AnyCase(peerPubkey)) throw new Error('invalid public key')
   checkedSecretKey(secretKey)
   const point = Buffer.allocUnsafe(33)
   point[0] = 0x02

@@ -3,6 +3,7 @@
 import { createHash, randomUUID } from 'node:crypto'
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import { isHex64 } from '../../src/platform/base'
 
 export interface StoredBlob {
   sha256: string
@@ -21,7 +22,6 @@ export interface BlobStore {
   delete(sha256: string): boolean | Promise<boolean>
 }
 
-export const SHA256_HEX = /^[0-9a-f]{64}$/
 
 export const sha256Hex = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex')
 
@@ -70,7 +70,7 @@ export class DirectoryBlobStore implements BlobStore {
   ) {}
 
   private path(sha256: string): string {
-    if (!SHA256_HEX.test(sha256)) throw new Error('A blob name is a SHA-256 in hex')
+    if (!isHex64(sha256)) throw new Error('A blob name is a SHA-256 in hex')
     return join(this.directory, sha256)
   }
 

@@ -28,6 +28,7 @@ import { Validator } from '@nostr-relay/validator'
 import { EventUtils, LogLevel } from '@nostr-relay/common'
 import type { Client, ClientContext, Event as RelayEvent, Filter as RelayFilter, HandleMessageResult, IncomingMessage } from '@nostr-relay/common'
 import { WebSocketServer, type WebSocket, type RawData } from 'ws'
+import { errorMessage } from '../../src/platform/base'
 
 /** What a test harness counts; the development start watches nothing. */
 export interface DevRelayObserver {
@@ -278,6 +279,6 @@ function refuse(client: Client, raw: unknown, reason: string): void {
 }
 
 function errorText(error: unknown, prefix: string): string {
-  const message = error instanceof Error ? error.message : String(error)
+  const message = errorMessage(error)
   return /^[a-z-]+: /.test(message) ? message : prefix + message
 }

@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwrigh
 import type { NappletNavigationState } from '../../src/platform/ports/napplet'
 import type { BridgeNamespace } from './bridgeTable'
 import { optionalTextArg, textArg, wholeArg } from '../services/bridge/bridgeArguments'
+import { errorMessage } from '../../src/platform/base'
 
 const SURFACE_CSP = [
   "default-src 'self' data: blob:",
@@ -232,7 +233,7 @@ export class NappletSurfaces {
       return Buffer.concat(chunks).toString('base64')
     } catch (error) {
       if (controller.signal.aborted) return null
-      return { error: error instanceof Error ? error.message : String(error), code: 'network' }
+      return { error: errorMessage(error), code: 'network' }
     } finally {
       this.fetches.delete(id)
     }

@@ -16,18 +16,18 @@ import {
 import { accountServiceHooks } from './accountServiceHooks'
 import { createSigner, migrateNip46BunkerSecret, type Nip46Pointer, type Signer } from './signers'
 import { vaultAccess } from './vaultAccess'
+import { isHex64 } from '../platform/base'
 
 export type Account = AccountRow
 
 export const ACTIVE_ACCOUNT_PREFERENCE = 'active_account_pubkey'
 export const ACCOUNT_NOT_FOUND = 'Account not found'
 
-const HEX64 = /^[0-9a-f]{64}$/
 const nowSeconds = () => Math.floor(Date.now() / 1000)
 
 function pubkeyOf(answer: unknown, what: string): string {
   const pubkey = (answer as { pubkey?: unknown } | null | undefined)?.pubkey
-  if (typeof pubkey !== 'string' || !HEX64.test(pubkey)) throw new Error(`The key vault answered ${what} without a public key.`)
+  if (typeof pubkey !== 'string' || !isHex64(pubkey)) throw new Error(`The key vault answered ${what} without a public key.`)
   return pubkey
 }
 

@@ -35,6 +35,7 @@ export {
   type RemoteSignerFactory,
   type Nip46Pointer,
 } from './signers'
+export { HTTP_AUTH_KIND, httpAuthorization } from './httpAuthorization'
 export {
   getAccount,
   listAccounts,

@@ -2,6 +2,7 @@ import { decode, npubEncode, nsecEncode } from 'nostr-tools/nip19'
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
 import { bytesToHex } from '../platform'
 import { normalizeRelayUrls } from '../relay'
+import { isHex64AnyCase } from '../platform/base'
 
 // Turning what a user typed or pasted into key values. Decoding failures keep
 // the decoder's own message; a decoded entity of the wrong type names its type.
@@ -11,7 +12,6 @@ export { bytesToHex, hexToBytes } from '../platform'
 export interface Keypair { privkey: Uint8Array; pubkey: string }
 export interface NostrProfileInput { pubkey: string; relays: string[] }
 
-const HEX_PUBKEY = /^[0-9a-fA-F]{64}$/
 const NOSTR_PREFIX = /^nostr:/i
 
 export function generateKeypair(): Keypair {
@@ -43,7 +43,7 @@ export function pubkeyToNpub(pubkey: string): string {
 
 export function parseNostrProfileInput(text: string): NostrProfileInput {
   const input = text.trim().replace(NOSTR_PREFIX, '')
-  if (HEX_PUBKEY.test(input)) return { pubkey: input.toLowerCase(), relays: [] }
+  if (isHex64AnyCase(input)) return { pubkey: input.toLowerCase(), relays: [] }
   const decoded = decode(input)
   if (decoded.type === 'npub') return { pubkey: checkedNpubKey(decoded.data), relays: [] }
   if (decoded.type === 'nprofile') {

@@ -1,4 +1,5 @@
 import { parseEmojiSetCoordinate } from '../messaging/model'
+import { isHex64AnyCase } from '../platform/base'
 
 // Route parameters come from deep links, notification taps and share intents as well as our own hrefs. Each parser
 // gives the clean value, or null for a refusal; the optional text parser alone gives undefined for "not given".
@@ -8,7 +9,6 @@ export type RawRouteParam = string | readonly string[] | undefined | null
 
 // C0 controls and DEL; C1 and everything else are allowed.
 const CONTROL = /[\u0000-\u001f\u007f]/
-const HEX64 = /^[0-9a-f]{64}$/i
 const GROUP_KEY = /^group:([0-9a-f]{64})$/i
 const OPAQUE = /^[A-Za-z0-9._:-]+$/
 
@@ -26,7 +26,7 @@ export function optionalRouteTextParam(value: RawRouteParam, maxLength: number):
 }
 
 export function routeHexIdParam(value: RawRouteParam): string | null {
-  return baseCheck(value, 64) && HEX64.test(value) ? value.toLowerCase() : null
+  return baseCheck(value, 64) && isHex64AnyCase(value) ? value.toLowerCase() : null
 }
 
 export function routeConversationKeyParam(value: RawRouteParam): string | null {
@@ -64,7 +64,6 @@ export function parseConversationRouteParams(params: { key?: RawRouteParam; tran
   if (name !== undefined) result.name = name
   return result
 }
-
 
 /** The chat route's parameters once checked: `focus` is a valid 64-hex id or absent. */
 export interface ChatRouteParams extends ConversationRouteParams {

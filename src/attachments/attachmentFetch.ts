@@ -27,6 +27,7 @@ import { nearbyFileTransfer, type NearbyFileTransfer } from './nearbyFileTransfe
 import { resumableDownloads, type AttachmentDownloadFile, type ResumableDownloads } from './resumableDownload'
 import { resolveVoiceMime } from './voiceNotes'
 import { placeStoredFile, temporaryStoreUri } from './storedPlaintext'
+import { errorMessage, isHex64AnyCase } from '../platform/base'
 
 export type AttachmentErrorKind = 'integrity' | 'download'
 
@@ -54,9 +55,9 @@ export const ATTACHMENT_UNAVAILABLE = 'Attachment is unavailable'
 /** Enough of a plaintext's head for every type the sniffer knows. */
 export const SNIFF_BYTES = 4096
 
-const HEX64 = /^[0-9a-fA-F]{64}$/
 const INTEGRITY_FAILURE_REASON = 5
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error ?? ''))
+// No error gives no line of the report.
+const messageOf = (error: unknown): string => (error == null ? '' : errorMessage(error))
 
 type Report = (source: AttachmentTransferSource, received: number, total: number) => void
 
@@ -205,7 +206,7 @@ export class AttachmentFetch {
     }
 
     report('network', 0, meta.size ?? 0)
-    const expectedHash = HEX64.test(meta.cipherSha256Hex) ? meta.cipherSha256Hex.toLowerCase() : undefined
+    const expectedHash = isHex64AnyCase(meta.cipherSha256Hex) ? meta.cipherSha256Hex.toLowerCase() : undefined
     const identity = `${meta.cipherSha256Hex}:${meta.decryptionKeyHex}:${meta.decryptionNonceHex}`
     const blossom = meta.url.startsWith('blossom:') ? parseBlossomUri(meta.url) : null
     const tried = new Set<string>()

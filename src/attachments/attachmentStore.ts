@@ -6,14 +6,13 @@ import { eq, inArray, sql } from 'drizzle-orm'
 import { platform, readPageObjectUrl } from '../platform'
 import { attachmentUrls, db, storedFiles, type Db } from '../storage'
 import type { FileMeta } from '../messaging/model'
+import { isHex64 } from '../platform/base'
 
 export const ATTACHMENT_DIR_NAME = 'vrokvrok-files'
 export const PENDING_UPLOADS_DIR_NAME = 'vrokvrok-pending-uploads'
 
-const OX = /^[0-9a-f]{64}$/
-
 export function isAttachmentOx(value: unknown): value is string {
-  return typeof value === 'string' && OX.test(value)
+  return typeof value === 'string' && isHex64(value)
 }
 
 function requireOx(ox: unknown): string {

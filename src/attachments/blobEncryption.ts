@@ -4,9 +4,9 @@
 import { randomBytes } from '@noble/hashes/utils.js'
 import { bytesToHex, hexToBytes, platform } from '../platform'
 import { AES_GCM_TAG_LENGTH, type DeviceCryptoPort } from '../platform/ports/deviceCrypto'
+import { isHex64AnyCase } from '../platform/base'
 
 export const ATTACHMENT_NONCE_LENGTH = 12
-const KEY_HEX = /^[0-9a-fA-F]{64}$/
 const NONCE_HEX = /^[0-9a-fA-F]{24}$/
 
 export interface EncryptedBytes {
@@ -38,7 +38,7 @@ export interface DecryptedFile {
 type Crypto = Pick<DeviceCryptoPort, 'sha256Hex' | 'aesGcmEncrypt' | 'aesGcmDecrypt' | 'aesGcmEncryptFile' | 'aesGcmDecryptFile'>
 
 function keyAndNonce(keyHex: string, nonceHex: string): { key: Uint8Array; nonce: Uint8Array } {
-  if (typeof keyHex !== 'string' || !KEY_HEX.test(keyHex)) throw new Error('An attachment key is 64 hex digits')
+  if (typeof keyHex !== 'string' || !isHex64AnyCase(keyHex)) throw new Error('An attachment key is 64 hex digits')
   if (typeof nonceHex !== 'string' || !NONCE_HEX.test(nonceHex)) throw new Error('An attachment nonce is 24 hex digits')
   return { key: hexToBytes(keyHex.toLowerCase()), nonce: hexToBytes(nonceHex.toLowerCase()) }
 }

@@ -6,6 +6,7 @@ import { abortError, isAbortError, platform, throwIfAborted } from '../platform'
 import type { FileSystemPort } from '../platform/ports/fileSystem'
 import { createBlossomUploadPlan, DEFAULT_BLOSSOM_SERVERS, eligibleBlossomMirrorTargets, type BlossomUploadPlan } from './mediaServers'
 import { stripImageMetadata, validMediaDim } from './mediaPreparation'
+import { bytesToBase64Url, errorMessage } from '../platform/base'
 
 export const BLOSSOM_AUTH_KIND = 24242
 /** Seconds a token is valid for; servers refuse it after. */
@@ -33,13 +34,9 @@ type ProgressCallback = (sent: number, total: number) => void
 
 
 const trimSlash = (server: string) => server.replace(/\/+$/, '')
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 function base64UrlOfText(text: string): string {
-  const bytes = new TextEncoder().encode(text)
-  let binary = ''
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
-  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')
+  return bytesToBase64Url(new TextEncoder().encode(text))
 }
 
 /** The same token in standard base64 with padding, for servers that read only that form. */
@@ -197,7 +194,7 @@ export class BlossomClient {
         failedServers.push(base)
       } catch (error) {
         if (signal?.aborted || isAbortError(error)) throw isAbortError(error) ? error : abortError()
-        lines.push(`${server} → ${messageOf(error)}`)
+        lines.push(`${server} → ${errorMessage(error)}`)
         failedServers.push(base)
       }
     }
@@ -406,7 +403,7 @@ export class BlossomClient {
       if (!input.metadataStripped && !input.preserveSourceBytes) {
         // A public image whose metadata cannot be removed is refused: location and camera data would go public.
         const copy = await this.deps.stripImageMetadata(input.fileUri, mime).catch((error: unknown) => {
-          throw new Error(`Image metadata could not be removed: ${messageOf(error)}`)
+          throw new Error(`Image metadata could not be removed: ${errorMessage(error)}`)
         })
         if (copy !== null) {
           stripped = copy.uri
@@ -472,7 +469,7 @@ export class BlossomClient {
       try {
         return await this.downloadBlob(candidate)
       } catch (error) {
-        lines.push(`${candidate} → ${messageOf(error)}`)
+        lines.push(`${candidate} → ${errorMessage(error)}`)
       }
     }
     throw new Error(['Download failed (all servers):', ...lines].join('\n'))

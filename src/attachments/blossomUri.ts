@@ -2,6 +2,7 @@
 // "blossom:" hash extension ["?" form-encoded "xs", "as", "sz"]. A file sent to
 // a nearby peer carries one until it is uploaded.
 import { normalizeBlossomUrl } from '../relay'
+import { isHex64 } from '../platform/base'
 
 export interface BlossomUri {
   sha256: string
@@ -11,7 +12,6 @@ export interface BlossomUri {
   size?: number
 }
 
-const HASH = /^[0-9a-f]{64}$/
 const BLOSSOM_PATH = /^([0-9a-f]{64})(\.[a-z0-9]{1,16})$/
 const HAS_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/
 // "host:port" looks like a scheme to the pattern above, but is the bare host with a port.
@@ -19,7 +19,7 @@ const HOST_AND_PORT = /^[A-Za-z0-9.-]+:\d+$/
 const POSITIVE_DECIMAL = /^[1-9]\d*$/
 
 export function buildBlossomUri(sha256Hex: string, servers: readonly string[]): string {
-  if (typeof sha256Hex !== 'string' || !HASH.test(sha256Hex)) throw new Error('Invalid Blossom content hash')
+  if (typeof sha256Hex !== 'string' || !isHex64(sha256Hex)) throw new Error('Invalid Blossom content hash')
   const normal: string[] = []
   for (const server of servers) {
     const url = normalizeBlossomUrl(server)
@@ -82,7 +82,7 @@ export function parseBlossomUri(text: string): BlossomUri | null {
     for (const server of found) if (!servers.includes(server)) servers.push(server)
   }
   const authors = params.getAll('as')
-  if (!authors.every((author) => HASH.test(author))) return null
+  if (!authors.every((author) => isHex64(author))) return null
   const sizes = params.getAll('sz')
   if (sizes.length > 1) return null
   const result: BlossomUri = { sha256: path[1]!, extension: path[2]!, servers, authors }

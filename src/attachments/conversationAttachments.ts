@@ -2,8 +2,7 @@
 import { accountServiceHooks } from '../account'
 import { attachmentLocalCopies, type AttachmentLocalCopies } from './attachmentLocalCopies'
 import { attachmentStore, type AttachmentStore } from './attachmentStore'
-
-const HEX64 = /^[0-9a-f]{64}$/
+import { isHex64 } from '../platform/base'
 
 /** Deletes the conversation's locally stored attachment files that no other conversation uses. */
 export async function deleteConversationAttachments(
@@ -12,7 +11,7 @@ export async function deleteConversationAttachments(
   store: AttachmentStore = attachmentStore,
   localCopies: AttachmentLocalCopies = attachmentLocalCopies,
 ): Promise<void> {
-  if (!HEX64.test(accountPubkey)) throw new Error('Invalid account pubkey.')
+  if (!isHex64(accountPubkey)) throw new Error('Invalid account pubkey.')
   if (typeof conversationKey !== 'string' || conversationKey === '') throw new Error('Invalid conversation key.')
   const [orphans, urls] = await Promise.all([store.listOrphanBlobsForConversation(accountPubkey, conversationKey), store.listConversationUrls(accountPubkey, conversationKey)])
   localCopies.forget(urls)
@@ -21,7 +20,7 @@ export async function deleteConversationAttachments(
 
 /** Deletes the stored files only this account's messages reach, for account removal. */
 export async function deleteAccountAttachments(accountPubkey: string, store: AttachmentStore = attachmentStore): Promise<void> {
-  if (!HEX64.test(accountPubkey)) throw new Error('Invalid account pubkey.')
+  if (!isHex64(accountPubkey)) throw new Error('Invalid account pubkey.')
   await store.deleteStoredFiles(await store.listOrphanBlobsForAccount(accountPubkey))
 }
 

@@ -3,7 +3,7 @@
 // four results so each caller shows its own notice, and never throws; a copy succeeds or throws.
 import type { FileMeta } from '../messaging/model'
 import { platform } from '../platform'
-import { base64ToBytes } from '../platform/base64'
+import { base64ToBytes, isHex64AnyCase } from '../platform/base'
 import type { ClipboardPort } from '../platform/ports/clipboard'
 import type { FileSaverPort } from '../platform/ports/fileSaver'
 import type { FileSystemPort } from '../platform/ports/fileSystem'
@@ -54,7 +54,6 @@ export interface CopyAndSaveDeps {
 }
 
 const isMedia = (mime: string | undefined): boolean => typeof mime === 'string' && /^(image|video)\//i.test(mime)
-const HEX64 = /^[0-9a-f]{64}$/i
 
 /** `data:[type][;param…][;base64],payload`, decoded here rather than fetched: the page's policy allows no data: fetch. */
 function decodeDataUri(uri: string): { mime: string; bytes: Uint8Array } {
@@ -178,7 +177,7 @@ export function createAttachmentCopyAndSave(deps: CopyAndSaveDeps) {
       // Asked before the download: a refusal costs no traffic.
       if (!(await deps.mediaLibrary().requestWritePermission())) return 'denied'
       // The hash comes from someone else's message and names a file: only 64 hex digits may.
-      const base = typeof sha256 === 'string' && HEX64.test(sha256) ? sha256.toLowerCase() : `remote-${deps.now()}`
+      const base = typeof sha256 === 'string' && isHex64AnyCase(sha256) ? sha256.toLowerCase() : `remote-${deps.now()}`
       path = `${await stagingDirectory()}${base}${mimeToExt(mime)}`
       await deps.fileSystem().downloadFile(url, path, { idempotent: true, maxBytes: MAX_ATTACHMENT_DOWNLOAD_BYTES })
       return await saveUriToLibrary(path)

@@ -8,6 +8,7 @@ import { IS_DEVELOPMENT_BUILD, readBuildSetting } from '../platform'
 import { normalizeBlossomUrl, normalizeBlossomUrls } from '../relay'
 import { db, loadCachedReplaceableEvent, mediaServerLists, readMediaServerList } from '../storage'
 import { canApplyConfigurationEvent, fetchReplaceable, peerMetaRelays, persistRoutingSettingsEvent, readRoutingSettingsEdit, saveRoutingSettings } from '../sync'
+import { isHex64 } from '../platform/base'
 
 export { normalizeBlossomUrl, normalizeBlossomUrls } from '../relay'
 export { MEDIA_SERVER_CREDENTIALS } from '../sync'
@@ -135,8 +136,6 @@ export async function applyMediaServersEvent(accountPubkey: string, event: Nostr
   })
 }
 
-const HEX64 = /^[0-9a-f]{64}$/
-
 function publicRelays(urls: readonly string[]): string[] {
   const kept: string[] = []
   for (const url of urls) {
@@ -152,7 +151,7 @@ function publicRelays(urls: readonly string[]): string[] {
 
 /** Up to 8 servers another user advertises; an unknown or unreachable list is an empty one. */
 export async function loadSenderMediaServers(pubkey: string): Promise<string[]> {
-  if (typeof pubkey !== 'string' || !HEX64.test(pubkey)) return []
+  if (typeof pubkey !== 'string' || !isHex64(pubkey)) return []
   let event: NostrEvent | null
   try {
     event = await loadCachedReplaceableEvent(

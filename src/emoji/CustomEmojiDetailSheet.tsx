@@ -20,6 +20,7 @@ import { CustomEmojiImage } from './CustomEmojiImage'
 import { customEmojiDetailStore, useCustomEmojiDetail } from './customEmojiDetailStore'
 import { EmojiPackAuthorRow } from './EmojiPackAuthorRow'
 import { useCustomEmojis } from './useCustomEmojis'
+import { errorMessage } from '../platform/base'
 
 export interface CustomEmojiDetailDependencies {
   getEmojiPack(address: string): Promise<EmojiPack | null | undefined>
@@ -71,7 +72,7 @@ export function CustomEmojiDetailSheet({ Lightbox, dependencies = customEmojiDet
         if (current) setResult({ address, pack: found ?? null })
       },
       (error: unknown) => {
-        console.warn(`[custom-emoji] Looking up the pack failed: ${error instanceof Error ? error.message : String(error)}`)
+        console.warn(`[custom-emoji] Looking up the pack failed: ${errorMessage(error)}`)
         if (current) setResult({ address, pack: null })
       },
     )
@@ -85,7 +86,7 @@ export function CustomEmojiDetailSheet({ Lightbox, dependencies = customEmojiDet
   const packCollected = pack !== null && collection.packs.some((p) => p.coordinate === pack.coordinate)
 
   const failed = (error: unknown) => {
-    console.warn(`[custom-emoji] Updating the collection failed: ${error instanceof Error ? error.message : String(error)}`)
+    console.warn(`[custom-emoji] Updating the collection failed: ${errorMessage(error)}`)
     void platform.confirmationDialog.notify({ title: t('emoji.save_failed'), message: '', okLabel: t('common.ok') })
   }
   const togglePack = () => {

@@ -15,6 +15,7 @@ import { iconStrokeWidth, spacing, useThemeColors } from '../ui/theme'
 import { EmojiPackListRow, EmojiPackRowSkeleton } from './EmojiPackRows'
 import { toggleEmojiPackCollection } from './toggleEmojiPackCollection'
 import { useCustomEmojis } from './useCustomEmojis'
+import { errorMessage } from '../platform/base'
 
 export const AUTHOR_PACKS_PAGE_SIZE = 20
 const PACK_SEPARATOR_INSET = 72
@@ -65,7 +66,7 @@ export function EmojiAuthorPacksScreen({ pubkey, dependencies = emojiAuthorPacks
         setPacks(fetched)
       } catch (error) {
         // The screen shows what it has; the empty state once settled is the only word the user gets.
-        console.warn(`[custom-emoji] Loading the author's packs failed: ${error instanceof Error ? error.message : String(error)}`)
+        console.warn(`[custom-emoji] Loading the author's packs failed: ${errorMessage(error)}`)
       }
       if (current) setSettled(true)
     }

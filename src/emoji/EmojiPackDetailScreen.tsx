@@ -17,6 +17,7 @@ import { CustomEmojiGrid } from './CustomEmojiGrid'
 import { EmojiPackAuthorRow } from './EmojiPackAuthorRow'
 import { EmojiPackSkeleton } from './EmojiPackRows'
 import { useCustomEmojis } from './useCustomEmojis'
+import { errorMessage } from '../platform/base'
 
 export interface EmojiPackDetailDependencies {
   getEmojiPack(coordinate: string): Promise<EmojiPack | null | undefined>
@@ -59,7 +60,7 @@ export function EmojiPackDetailScreen({ coordinate, dependencies = emojiPackDeta
       },
       (error: unknown) => {
         if (!current) return
-        console.warn(`[custom-emoji] Loading the pack failed: ${error instanceof Error ? error.message : String(error)}`)
+        console.warn(`[custom-emoji] Loading the pack failed: ${errorMessage(error)}`)
         setSettled(true)
       },
     )
@@ -88,7 +89,7 @@ export function EmojiPackDetailScreen({ coordinate, dependencies = emojiPackDeta
       if (collected) await deps.current.removeEmojiPack(account, pack.coordinate)
       else await deps.current.addEmojiPack(account, pack)
     } catch (error) {
-      console.warn(`[custom-emoji] Updating the collection failed: ${error instanceof Error ? error.message : String(error)}`)
+      console.warn(`[custom-emoji] Updating the collection failed: ${errorMessage(error)}`)
       await platform.confirmationDialog.notify({ title: t('emoji.save_failed'), message: '', okLabel: t('common.ok') })
     } finally {
       toggling.current = false

@@ -15,6 +15,7 @@ import { EmojiPackSkeleton } from './EmojiPackRows'
 import { appendIncomingEmoji, packEntryKey, type PackEditorEmoji } from './packEditorEntries'
 import { StandaloneEmojiGrid } from './StandaloneEmojiGrid'
 import { useAddCustomEmoji } from './useAddCustomEmoji'
+import { errorMessage } from '../platform/base'
 
 export interface EmojiPackEditorDependencies {
   getEmojiPack(coordinate: string): Promise<EmojiPack | null | undefined>
@@ -95,7 +96,7 @@ export function EmojiPackEditorScreen({ coordinate, received, dependencies = emo
       },
       (error: unknown) => {
         if (!current) return
-        console.warn(`[custom-emoji] Loading the pack to edit failed: ${error instanceof Error ? error.message : String(error)}`)
+        console.warn(`[custom-emoji] Loading the pack to edit failed: ${errorMessage(error)}`)
         setUnavailable(true)
         setLoading(false)
       },
@@ -125,7 +126,7 @@ export function EmojiPackEditorScreen({ coordinate, received, dependencies = emo
       })
       deps.current.replace({ pathname: '/emoji-pack/[coordinate]', params: { coordinate: pack.coordinate } })
     } catch (error) {
-      console.warn(`[custom-emoji] Saving the pack failed: ${error instanceof Error ? error.message : String(error)}`)
+      console.warn(`[custom-emoji] Saving the pack failed: ${errorMessage(error)}`)
       savingNow.current = false
       setSaving(false)
       void notice('emoji.publish_failed')

@@ -6,7 +6,8 @@ import { useActiveAccount } from '../account/session'
 import type { EmojiPack } from '../messaging/model'
 import { platform } from '../platform'
 import { customEmojiCollections, type EmojiCollection } from '../sync'
-import { EmojiPacksScreen, movePackSlot, shownEmojiPacks, type EmojiPacksScreenDependencies } from './EmojiPacksScreen'
+import { EmojiPacksScreen, shownEmojiPacks, type EmojiPacksScreenDependencies } from './EmojiPacksScreen'
+import { moveSlot as movePackSlot } from '../ui/kit'
 
 const ACCOUNT = 'a'.repeat(64)
 const AUTHOR = 'b'.repeat(64)

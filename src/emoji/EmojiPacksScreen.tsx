@@ -13,12 +13,14 @@ import type { EmojiPack } from '../messaging/model'
 import { platform } from '../platform'
 import { addEmojiPack, getEmojiCollectionSnapshot, removeEmojiPack, reorderEmojiPacks } from '../sync'
 import {
-  AppButton, AppScreen, IconButton, ScreenHeader, hairlineWidth, router, selectionTick, type Href, useScreenHeaderClearance, useScrolled,
+  AppButton, AppScreen, IconButton, ScreenHeader, hairlineWidth, moveSlot, router, selectionTick, slotAt, type Href, useScreenHeaderClearance,
+  useScrolled,
 } from '../ui/kit'
 import { iconStrokeWidth, spacing, uiDensity, useThemeColors } from '../ui/theme'
 import { EmojiPackListRow, EmojiPackRowSkeleton, PersonalEmojiCollectionListRow } from './EmojiPackRows'
 import { toggleEmojiPackCollection } from './toggleEmojiPackCollection'
 import { useCustomEmojis } from './useCustomEmojis'
+import { errorMessage } from '../platform/base'
 
 export const PACK_DRAG_LONG_PRESS_MS = 180
 const PACK_SEPARATOR_INSET = spacing.lg + uiDensity.conversationAvatarSize + spacing.md
@@ -54,19 +56,6 @@ export function shownEmojiPacks(packs: readonly EmojiPack[], toggles: readonly P
     list.splice(Math.min(record.index, list.length), 0, pack)
   }
   return list
-}
-
-export function movePackSlot(slots: Record<string, number>, from: number, to: number): Record<string, number> {
-  'worklet'
-  const next: Record<string, number> = {}
-  for (const key of Object.keys(slots)) {
-    const s = slots[key]!
-    if (s === from) next[key] = to
-    else if (from < to && s > from && s <= to) next[key] = s - 1
-    else if (from > to && s >= to && s < from) next[key] = s + 1
-    else next[key] = s
-  }
-  return next
 }
 
 const step = () => uiDensity.conversationRowHeight + hairlineWidth()
@@ -117,10 +106,10 @@ const SortableEmojiPackRow = memo(function SortableEmojiPackRow({
     .onUpdate((event) => {
       'worklet'
       y.value = startY.value + event.translationY
-      const target = Math.min(count - 1, Math.max(0, Math.floor((index * rowStep + y.value) / rowStep + 0.5)))
+      const target = slotAt(index * rowStep + y.value, rowStep, count)
       const current = slots.value[coordinate] ?? index
       if (target !== current) {
-        slots.value = movePackSlot(slots.value, current, target)
+        slots.value = moveSlot(slots.value, current, target)
         scheduleOnRN(selectionTick)
       }
     })
@@ -143,7 +132,7 @@ const SortableEmojiPackRow = memo(function SortableEmojiPackRow({
     const wanted = event.nativeEvent.actionName === 'increment' ? current + 1 : event.nativeEvent.actionName === 'decrement' ? current - 1 : current
     const target = Math.min(count - 1, Math.max(0, wanted))
     if (target === current) return
-    slots.value = movePackSlot(slots.value, current, target)
+    slots.value = moveSlot(slots.value, current, target)
     selectionTick()
     onCommitOrder()
   }
@@ -220,7 +209,7 @@ export function EmojiPacksScreen({ dependencies = emojiPacksScreenDependencies }
     const held = getEmojiCollectionSnapshot(current).packs.map((p) => p.coordinate)
     if (order.length === held.length && order.every((c, i) => c === held[i])) return
     deps.current.reorderEmojiPacks(current, order).catch(async (error: unknown) => {
-      console.warn(`[custom-emoji] Reordering the packs failed: ${error instanceof Error ? error.message : String(error)}`)
+      console.warn(`[custom-emoji] Reordering the packs failed: ${errorMessage(error)}`)
       setEditing(false)
       await platform.confirmationDialog.notify({ title: t('emoji.save_failed'), message: '', okLabel: t('common.ok') })
     })

@@ -5,13 +5,13 @@ import Animated, { useAnimatedReaction, useAnimatedStyle, useSharedValue, withSp
 import { scheduleOnRN } from 'react-native-worklets'
 import { useTranslation } from '../i18n/useTranslation'
 import type { customEmoji, EmojiPack } from '../messaging/model'
-import { AppText } from '../ui/kit'
+import { AppText, slotAt } from '../ui/kit'
 import { emojiSize, radius, uiDensity, useIsRTL, useThemeColors } from '../ui/theme'
 import { CustomEmojiImage } from './CustomEmojiImage'
 import { moveSlot } from './customEmojiGridLayout'
 import { EmojiPickerSheet } from './EmojiPickerSheet'
 import { quickReactionKey, quickReactionLabel, type QuickReaction } from './quickReactions'
-import { dragSlot, listInSlotOrder, quickReactionRowGeometry, replaceQuickReaction, slotsOfList } from './quickReactionSlots'
+import { listInSlotOrder, quickReactionRowGeometry, replaceQuickReaction, slotsOfList } from './quickReactionSlots'
 
 const HOLD_MS = 180
 
@@ -62,7 +62,7 @@ export function EmojiTile({ reaction, index, slots, tileSize, stepSize, step, n,
         'worklet'
         x.value = startX.value + event.translationX * dir
         const from = slots.value[key] ?? index
-        const to = dragSlot(x.value, step.value, n)
+        const to = slotAt(x.value, step.value, n)
         if (to !== from) slots.value = moveSlot(slots.value, from, to)
       })
       .onEnd(() => {

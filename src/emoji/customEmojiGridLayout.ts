@@ -102,18 +102,8 @@ export function dragTargetSlot(input: { index: number; x: number; y: number; dir
   return position - 1
 }
 
-export function moveSlot(slots: Readonly<Record<string, number>>, from: number, to: number): Record<string, number> {
-  'worklet'
-  const next: Record<string, number> = {}
-  for (const key of Object.keys(slots)) {
-    const at = slots[key]!
-    if (at === from) next[key] = to
-    else if (from < to && at > from && at <= to) next[key] = at - 1
-    else if (from > to && at >= to && at < from) next[key] = at + 1
-    else next[key] = at
-  }
-  return next
-}
+// The grid's cells move as any reordered list's rows do.
+export { moveSlot } from '../ui/kit/reorderSlots'
 
 /** Identity of an emoji in the standalone grid: shortcode ignoring case, and URL. */
 export function customEmojiIdentityKey(emoji: { shortcode: string; url: string }): string {

@@ -1,6 +1,7 @@
 // The add screen's route names a picked image by a token of this run, never by its path: any link or QR code
 // reaches the route, and the file it names is uploaded byte for byte as a public file. Only an image the add
 // action handed over here can be read; an unknown token reads nothing.
+import { bytesToHex } from '../platform/base'
 
 export interface PickedEmojiImage {
   uri: string
@@ -17,7 +18,7 @@ const KEEP = 16
 
 function randomToken(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16))
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+  return bytesToHex(bytes)
 }
 
 export function handOverPickedEmojiImage(image: PickedEmojiImage): string {

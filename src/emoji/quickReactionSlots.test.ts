@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { moveSlot } from './customEmojiGridLayout'
 import { DEFAULT_QUICK_EMOJIS, type QuickReaction } from './quickReactions'
-import { dragSlot, listInSlotOrder, quickReactionRowGeometry, replaceQuickReaction, slotsOfList } from './quickReactionSlots'
+import { listInSlotOrder, quickReactionRowGeometry, replaceQuickReaction, slotsOfList } from './quickReactionSlots'
+import { slotAt as dragSlot } from '../ui/kit/reorderSlots'
 
 const cat = { shortcode: 'cat', url: 'https://cdn.example/cat.png', setAddress: `30030:${'ab'.repeat(32)}:cats` }
 const list: QuickReaction[] = ['👍', '❤️', '😂', cat]

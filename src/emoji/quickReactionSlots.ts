@@ -11,13 +11,6 @@ export function slotsOfList(list: readonly QuickReaction[]): Record<string, numb
   return Object.fromEntries(list.map((entry, i) => [quickReactionKey(entry), i]))
 }
 
-/** The slot a drag at offset x lands in: rounded to the nearest, halves upward, within the row. */
-export function dragSlot(x: number, step: number, count: number): number {
-  'worklet'
-  if (step <= 0) return 0
-  return Math.min(count - 1, Math.max(0, Math.floor(x / step + 0.5)))
-}
-
 /** The list in the order of the slot map. */
 export function listInSlotOrder(list: readonly QuickReaction[], slots: Readonly<Record<string, number>>): QuickReaction[] {
   const ordered: QuickReaction[] = [...list]

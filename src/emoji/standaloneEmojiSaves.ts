@@ -1,6 +1,5 @@
 import type { customEmoji } from '../messaging/model'
-
-const nextTick = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
+import { yieldToEventLoop } from '../platform/base'
 
 /**
  * The grid's saves, one after another: each waits for the one before and one turn more. Once none is pending
@@ -21,7 +20,7 @@ export class StandaloneEmojiSaves {
   enqueue(save: () => Promise<unknown>): void {
     this.pendingCount += 1
     this.chain = this.chain.then(async () => {
-      await nextTick()
+      await yieldToEventLoop()
       try {
         await save()
       } catch (error) {
@@ -30,7 +29,7 @@ export class StandaloneEmojiSaves {
       }
       this.pendingCount -= 1
       if (this.pendingCount > 0) return
-      await nextTick()
+      await yieldToEventLoop()
       if (this.pendingCount !== 0) return
       const failed = this.failed
       this.failed = false

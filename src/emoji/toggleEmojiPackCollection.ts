@@ -1,6 +1,7 @@
 import type { TFunction } from '../i18n/translationRuntime'
 import type { EmojiPack } from '../messaging/model'
 import { platform } from '../platform'
+import { errorMessage } from '../platform/base'
 
 export interface EmojiPackToggle {
   account: string
@@ -30,7 +31,7 @@ export async function toggleEmojiPackCollection({ account, pack, collected, add,
     if (collected) await remove(account, pack.coordinate)
     else await add(account, pack)
   } catch (error) {
-    console.warn(`[custom-emoji] Updating the collection failed: ${error instanceof Error ? error.message : String(error)}`)
+    console.warn(`[custom-emoji] Updating the collection failed: ${errorMessage(error)}`)
     await platform.confirmationDialog.notify({ title: t('emoji.save_failed'), message: '', okLabel: t('common.ok') })
   }
   return true

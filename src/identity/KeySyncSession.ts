@@ -17,6 +17,7 @@ import {
   subscribeToKeyTransfer,
   type ClientKeypair,
 } from '../messaging/service'
+import { errorMessage } from '../platform/base'
 
 export const KEY_SYNC_SESSION_CLOSED = 'Key sync session is closed.'
 
@@ -66,7 +67,7 @@ interface Transport {
 }
 
 const logRelease = (what: string) => (error: unknown) =>
-  console.warn(`[key-sync] Could not ${what}: ${error instanceof Error ? error.message : String(error)}`)
+  console.warn(`[key-sync] Could not ${what}: ${errorMessage(error)}`)
 
 export class KeySyncSession {
   private readonly deps: KeySyncSessionDependencies

@@ -3,11 +3,11 @@
 import { normalizeRelayUrls } from '../relay'
 import { NIP05_SERVICE_DOMAIN } from './identitySettings'
 import { nip05HttpRequest } from './nip05Http'
+import { isHex64 } from '../platform/base'
 
 const LOCAL_PART = /^[a-z0-9._-]+$/
 const BARE_NAME = /^[a-z0-9][a-z0-9._-]*$/
 const DOMAIN = /^[a-z0-9_-]+(?:\.[a-z0-9_-]+)+$/
-const HEX64 = /^[0-9a-f]{64}$/
 const WHITESPACE = /\s/
 
 export interface Nip05Profile {
@@ -56,7 +56,7 @@ export async function queryNip05Profile(text: string): Promise<Nip05Profile | nu
   const value = names && typeof names === 'object' ? (names as Record<string, unknown>)[name] : undefined
   if (typeof value !== 'string') return null
   const pubkey = value.toLowerCase()
-  if (!HEX64.test(pubkey)) return null
+  if (!isHex64(pubkey)) return null
   const profile: Nip05Profile = { identifier, pubkey }
   const relayMap = document.relays
   const listed = relayMap && typeof relayMap === 'object' ? ((relayMap as Record<string, unknown>)[pubkey] ?? (relayMap as Record<string, unknown>)[value]) : undefined

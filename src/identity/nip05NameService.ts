@@ -1,9 +1,10 @@
 // The client of the app's own NIP-05 name service: availability, lookups,
 // claim and release (the last two authorised by NIP-98), and the profile
 // editor's choice of action under its NIP-05 field.
-import type { Signer } from '../account'
+import { httpAuthorization, type Signer } from '../account'
 import { NIP05_SERVICE_BASE_URL, NIP05_SERVICE_DOMAIN } from './identitySettings'
 import { nip05HttpRequest } from './nip05Http'
+import { isHex64AnyCase } from '../platform/base'
 
 export type Nip05NameErrorCode = 'invalid_name' | 'auth_failed' | 'name_reserved' | 'not_found' | 'name_taken' | 'request_failed'
 
@@ -25,7 +26,6 @@ export interface ProfileNip05Action {
 
 const CLAIMABLE = /^[a-z0-9](?:[a-z0-9._-]{3,28})[a-z0-9]$/
 const EXISTING = /^[a-z0-9][a-z0-9._-]{0,62}$/
-const HEX64 = /^[0-9a-f]{64}$/i
 
 export function normalizeNip05Name(text: string): string | null {
   const name = text.trim().toLowerCase()
@@ -73,7 +73,7 @@ export async function checkNip05NameAvailability(name: string): Promise<Nip05Ava
 export async function lookupNip05Name(name: string): Promise<string | null> {
   const names = await lookupDocument(`name=${encodeURIComponent(name)}`)
   const value = names?.[name]
-  return typeof value === 'string' && HEX64.test(value) ? value.toLowerCase() : null
+  return typeof value === 'string' && isHex64AnyCase(value) ? value.toLowerCase() : null
 }
 
 export async function lookupNip05NameByPubkey(pubkey: string): Promise<string | null> {
@@ -89,24 +89,11 @@ export async function lookupNip05NameByPubkey(pubkey: string): Promise<string | 
   return null
 }
 
-async function authorisation(signer: Signer, url: string, method: 'PUT' | 'DELETE'): Promise<string> {
-  const event = await signer.signEvent({
-    kind: 27235,
-    content: '',
-    created_at: Math.floor(Date.now() / 1000),
-    tags: [['u', url], ['method', method]],
-  })
-  const bytes = new TextEncoder().encode(JSON.stringify(event))
-  let binary = ''
-  for (const byte of bytes) binary += String.fromCharCode(byte)
-  return `Nostr ${btoa(binary)}`
-}
-
 async function authorisedSend(signer: Signer, name: string, method: 'PUT' | 'DELETE'): Promise<number> {
   const path = namePath(name)
   let header: string
   try {
-    header = await authorisation(signer, `${NIP05_SERVICE_BASE_URL}${path}`, method)
+    header = await httpAuthorization(signer, `${NIP05_SERVICE_BASE_URL}${path}`, method)
   } catch {
     throw new Nip05NameError('request_failed')
   }

@@ -3,6 +3,7 @@ import { buildSigner, type Signer } from '../account'
 import { loadAccountMediaServers, uploadPublicImage } from '../attachments'
 import { saveProfile, type ProfileMetadata } from '../sync'
 import { normalizeNip05Identifier } from './nip05Identifiers'
+import { errorMessage } from '../platform/base'
 
 /** A picture address a profile may hold: http(s), or the empty text for none. A file, app or data URL is refused. */
 export function isProfilePictureUrl(text: string): boolean {
@@ -97,7 +98,7 @@ export async function saveProfileEdits(
         const servers = await deps.loadAccountMediaServers(args.pubkey)
         picture = (await deps.uploadPublicImage({ signer, fileUri: staged.uri, mime: staged.mime, servers })).url
       } catch (error) {
-        console.warn('[profile] The picture upload failed.', error instanceof Error ? error.message : error)
+        console.warn('[profile] The picture upload failed.', errorMessage(error))
         return 'upload-failed'
       }
       args.onUploaded({ uri: picture, mime: '', needsUpload: false })
@@ -107,7 +108,7 @@ export async function saveProfileEdits(
     const signer = await deps.buildSigner(args.pubkey)
     await deps.saveProfile({ accountPubkey: args.pubkey, signer, metadata: profileMetadata({ name, nip05, lightning, ...(picture !== undefined ? { picture } : {}) }) })
   } catch (error) {
-    console.warn('[profile] The profile could not be saved.', error instanceof Error ? error.message : error)
+    console.warn('[profile] The profile could not be saved.', errorMessage(error))
     return 'save-failed'
   }
   return 'saved'

@@ -3,6 +3,7 @@ import { buildSigner, type Signer } from '../account'
 import type { NostrEvent } from '../messaging/model'
 import { relayPool, type SignAuth } from '../relay'
 import { loadAccountWriteRelays } from '../sync'
+import { isHex64, yieldToEventLoop } from '../platform/base'
 
 export const REPORT_KIND = 1984
 export const PROFILE_REPORT_TYPES = ['nudity', 'malware', 'profanity', 'illegal', 'spam', 'impersonation', 'other'] as const
@@ -13,8 +14,6 @@ export const SELF_REPORT = 'An account cannot report itself.'
 export const UNSUPPORTED_REPORT_TYPE = 'Unsupported report type.'
 export const REPORT_SIGNER_MISMATCH = 'Report signer does not match the account.'
 export const NO_RELAY_ACCEPTED_REPORT = 'No relay accepted the report.'
-
-const HEX64 = /^[0-9a-f]{64}$/
 
 export interface ReportUserDeps {
   buildSigner(pubkey: string): Promise<Signer>
@@ -34,11 +33,11 @@ export async function reportUser(
 ): Promise<NostrEvent> {
   const account = typeof args.accountPubkey === 'string' ? args.accountPubkey.toLowerCase() : ''
   const reported = typeof args.reportedPubkey === 'string' ? args.reportedPubkey.toLowerCase() : ''
-  if (!HEX64.test(account) || !HEX64.test(reported)) throw new Error(INVALID_REPORT_KEYS)
+  if (!isHex64(account) || !isHex64(reported)) throw new Error(INVALID_REPORT_KEYS)
   if (account === reported) throw new Error(SELF_REPORT)
   if (!(PROFILE_REPORT_TYPES as readonly string[]).includes(args.type)) throw new Error(UNSUPPORTED_REPORT_TYPE)
   const [signer, relays] = await Promise.all([args.signer ?? deps.buildSigner(account), deps.loadAccountWriteRelays(account)])
-  await new Promise<void>((resolve) => setTimeout(resolve, 0))
+  await yieldToEventLoop()
   const event = await signer.signEvent({ kind: REPORT_KIND, created_at: Math.floor(Date.now() / 1000), tags: [['p', reported, args.type]], content: '' })
   if (event.pubkey !== account) throw new Error(REPORT_SIGNER_MISMATCH)
   // The account's signer answers relay AUTH, as it signed the report.

@@ -8,6 +8,7 @@ import { getDevicePreference, setDevicePreference } from '../storage'
 import { loadAccountDmRelays } from '../sync'
 import { getNotificationsEnabled } from './notificationPreferences'
 import { mutatePushDevice, PushApiError, supportsPush, type PushDevice } from './pushRelayApi'
+import { doublingRetryDelay } from '../platform/base'
 
 export const APNS_REGISTRATIONS_KEY = 'notifications.apnsRegistrations'
 export const APNS_INSTALLATION_ID_KEY = 'notifications.apnsInstallationId'
@@ -153,7 +154,7 @@ export class PushRegistrationService {
   private retry(error: unknown): void {
     if (error instanceof PushApiError && !RETRIED_STATUSES.has(error.status)) return
     if (this.retryTimer !== undefined || this.retryCount >= MAX_RETRIES) return
-    const delay = 1000 * 2 ** this.retryCount + this.deps.random() * 500
+    const delay = doublingRetryDelay(1000, this.retryCount) + this.deps.random() * 500
     this.retryCount++
     this.retryTimer = this.deps.setTimeout(() => {
       this.retryTimer = undefined

@@ -1,14 +1,15 @@
 // The HTTP side of a push relay: its capability document, device registration
 // and removal, and the fetch of one gift wrap. The account-bound calls carry a
 // NIP-98 authorisation built here, since they need a nonce tag.
-import { verifyEvent, type NostrEvent } from 'nostr-tools'
-import type { Signer } from '../account'
+import type { NostrEvent } from 'nostr-tools'
+import { httpAuthorization, type Signer } from '../account'
 import { platform, readBuildSetting, type PushNotificationsPort } from '../platform'
+import { isHex64 } from '../platform/base'
+import { verifyEventNativeFirst } from '../relay'
 
 export type PushDevice = NonNullable<Awaited<ReturnType<PushNotificationsPort['getDevice']>>>
 
 export const PUSH_REQUEST_TIMEOUT_MS = 12_000
-export const HTTP_AUTH_KIND = 27235
 const GIFT_WRAP_KIND = 1059
 
 /** The product's own push relay; the host is a deployment setting. */
@@ -23,19 +24,8 @@ export class PushApiError extends Error {
 }
 
 const INSTALLATION_ID = /^[A-Za-z0-9_-]{1,128}$/
-const EVENT_ID = /^[0-9a-f]{64}$/
 const encoder = new TextEncoder()
 
-function authorization(event: NostrEvent): string {
-  let binary = ''
-  for (const byte of encoder.encode(JSON.stringify(event))) binary += String.fromCharCode(byte)
-  return `Nostr ${btoa(binary)}`
-}
-
-async function signAuthorization(signer: Signer, tags: string[][]): Promise<string> {
-  const event = await signer.signEvent({ kind: HTTP_AUTH_KIND, content: '', created_at: Math.floor(Date.now() / 1000), tags })
-  return authorization(event)
-}
 
 function request(url: string, options: { method: string; headers: Record<string, string>; body?: string }) {
   return platform.fileSystem.httpRequest(url, { ...options, timeoutMs: PUSH_REQUEST_TIMEOUT_MS })
@@ -77,7 +67,7 @@ export async function mutatePushDevice(
   const method = device ? 'PUT' : 'DELETE'
   const body = device ? JSON.stringify({ device_token: device.token, environment: device.environment }) : ''
   const [payload, nonce] = await Promise.all([platform.deviceCrypto.sha256Hex(encoder.encode(body)), platform.deviceCrypto.randomUUID()])
-  const auth = await signAuthorization(signer, [['u', url], ['method', method], ['payload', payload], ['nonce', nonce]])
+  const auth = await httpAuthorization(signer, url, method, [['payload', payload], ['nonce', nonce]])
   // Asked after signing: a remote signer can take long enough for the switch or the account to change.
   if (!shouldSend()) throw new Error('Push registration cancelled')
   const response = device
@@ -92,9 +82,9 @@ export async function mutatePushDevice(
  * signed, a gift wrap, and addressed to this account before anyone opens it.
  */
 export async function fetchApnsGiftWrap(signer: Signer, id: string, origin: string = APNS_HTTP_ORIGIN): Promise<NostrEvent> {
-  if (!EVENT_ID.test(id)) throw new Error('Invalid gift-wrap event ID')
+  if (!isHex64(id)) throw new Error('Invalid gift-wrap event ID')
   const url = `${origin}/v1/events/${id}`
-  const [auth, account] = await Promise.all([signAuthorization(signer, [['u', url], ['method', 'GET']]), signer.getPublicKey()])
+  const [auth, account] = await Promise.all([httpAuthorization(signer, url, 'GET'), signer.getPublicKey()])
   const response = await platform.fileSystem.httpRequest(url, {
     method: 'GET',
     headers: { Authorization: auth, 'Cache-Control': 'no-store' },
@@ -111,8 +101,8 @@ function isGiftWrapFor(event: Partial<NostrEvent>, account: string): event is No
   if (event.kind !== GIFT_WRAP_KIND || !Array.isArray(event.tags)) return false
   if (!event.tags.some((tag) => Array.isArray(tag) && tag[0] === 'p' && tag[1] === account)) return false
   try {
-    // verifyEvent recomputes the id from the fields as well as checking the signature.
-    return verifyEvent(structuredClone(event) as NostrEvent)
+    // The relay client's verifier recomputes the id from the fields as well as checking the signature.
+    return verifyEventNativeFirst(structuredClone(event) as NostrEvent)
   } catch {
     return false // a malformed event is refused by the caller's error
   }

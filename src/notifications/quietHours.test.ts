@@ -38,7 +38,10 @@ describe('quiet hours', () => {
     expect(isDndActiveAt({ enabled: true, startMinutes: 1320, endMinutes: 480 }, clock(instant, 'Europe/Berlin'))).toBe(quiet)
   })
 
-  it('names a zone the runtime does not know', () => {
-    expect(() => localMinuteOfDay(clock('2026-01-01T00:00:00Z', 'Mars/Olympus'))).toThrow('Unknown time zone for quiet hours: Mars/Olympus')
+  it('reads a zone the runtime does not know on the runtime\'s own clock', () => {
+    const own = new Intl.DateTimeFormat().resolvedOptions().timeZone
+    for (const instant of ['2026-01-01T00:00:00Z', '2026-06-15T21:30:00Z']) {
+      expect(localMinuteOfDay(clock(instant, 'Mars/Olympus'))).toBe(localMinuteOfDay(clock(instant, own)))
+    }
   })
 })

@@ -3,6 +3,7 @@
 // shows and acts on the same hours: the device clock read in the zone of the
 // date-time preferences (the platform's own zone).
 import { dateTimePreferences } from '../messaging/model'
+import { wallClockAt } from '../platform/base'
 
 export const MINUTES_PER_DAY = 1440
 
@@ -23,32 +24,10 @@ export const deviceClock: LocalClock = {
   timeZone: () => dateTimePreferences.getState().timeZone,
 }
 
-const formatters = new Map<string, Intl.DateTimeFormat>()
-
-function hourMinuteFormatter(timeZone: string): Intl.DateTimeFormat {
-  let formatter = formatters.get(timeZone)
-  if (!formatter) {
-    try {
-      formatter = new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: 'numeric', hourCycle: 'h23', timeZone })
-    } catch (error) {
-      // A zone the runtime does not know; the stored preference is from outside, so name it.
-      throw new Error(`Unknown time zone for quiet hours: ${timeZone}`, { cause: error })
-    }
-    if (formatters.size >= 32) formatters.clear()
-    formatters.set(timeZone, formatter)
-  }
-  return formatter
-}
-
-/** Local hours × 60 + local minutes at the instant, in the zone. */
+/** Local hours × 60 + local minutes at the instant, in the zone (the runtime's own for a zone it does not know). */
 export function localMinuteOfDay(clock: LocalClock = deviceClock): number {
-  let hour = 0
-  let minute = 0
-  for (const part of hourMinuteFormatter(clock.timeZone()).formatToParts(clock.now())) {
-    if (part.type === 'hour') hour = Number(part.value)
-    else if (part.type === 'minute') minute = Number(part.value)
-  }
-  return (hour % 24) * 60 + minute
+  const { hour, minute } = wallClockAt(clock.now(), clock.timeZone())
+  return hour * 60 + minute
 }
 
 /** Looks only at the two minutes, not at `enabled`. */

@@ -3,6 +3,7 @@
 // the receiver pulls it over Bluetooth or fetches it from those servers and checks both hashes.
 import { parseBlossomUri, type BlossomUri } from '../attachments'
 import { findFileMeta, type FileMeta } from '../messaging/model'
+import { isHex64, isHex64AnyCase } from '../platform/base'
 
 export interface NearbyFileOffer extends FileMeta {
   mime: string
@@ -15,8 +16,6 @@ export interface NearbyFileOffer extends FileMeta {
 
 // AES-GCM adds its 16-byte tag to the plaintext.
 const GCM_TAG_BYTES = 16
-const HEX64 = /^[0-9a-f]{64}$/
-const KEY = /^[0-9a-fA-F]{64}$/
 const NONCE = /^[0-9a-fA-F]{24}$/
 const DECIMAL = /^(0|[1-9]\d*)$/
 const REQUIRED = ['file-type', 'encryption-algorithm', 'decryption-key', 'decryption-nonce', 'x', 'ox', 'size', 'plain-size'] as const
@@ -49,10 +48,10 @@ export function parseNearbyFileOffer(content: string, tags: readonly string[][])
     values.set(name, value)
   }
   if (values.get('encryption-algorithm') !== 'aes-gcm') return null
-  if (!KEY.test(values.get('decryption-key')!) || !NONCE.test(values.get('decryption-nonce')!)) return null
+  if (!isHex64AnyCase(values.get('decryption-key')!) || !NONCE.test(values.get('decryption-nonce')!)) return null
   const x = values.get('x')!
   const ox = values.get('ox')!
-  if (!HEX64.test(x) || x !== uri.sha256 || !HEX64.test(ox)) return null
+  if (!isHex64(x) || x !== uri.sha256 || !isHex64(ox)) return null
   const size = decimal(values.get('size')!)
   const plainSize = decimal(values.get('plain-size')!)
   if (size === null || plainSize === null || size !== plainSize + GCM_TAG_BYTES) return null

@@ -1,7 +1,7 @@
 // The proximity keys this process has learned, per account: read synchronously by screens that must show a key
 // before any database answer (the pairing code of a chat request).
+import { isHex64 } from '../platform/base'
 const remembered = new Map<string, string>()
-const HEX64 = /^[0-9a-f]{64}$/
 
 /** The account's proximity key as last learned, or null. No database access. */
 export function getCachedProximityPubkey(account: string): string | null {
@@ -10,7 +10,7 @@ export function getCachedProximityPubkey(account: string): string | null {
 
 /** Remembers the account's proximity key; a value that is not 64 lower-case hex digits is refused. */
 export function rememberProximityPubkey(account: string, pubkey: string): string {
-  if (!HEX64.test(pubkey)) throw new Error('Invalid proximity public key')
+  if (!isHex64(pubkey)) throw new Error('Invalid proximity public key')
   remembered.set(account, pubkey)
   return pubkey
 }

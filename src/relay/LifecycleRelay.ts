@@ -7,7 +7,7 @@ import { AbstractRelay, SendingOnClosedConnection, type AbstractRelayConstructor
 import type { Event, EventTemplate, VerifiedEvent } from 'nostr-tools/pure'
 import { relayWebSocketImplementation, type WebSocketImplementation } from '../platform'
 import { RelayPublishRejection, parseRelayRetryAfterMs } from './relayRateLimit'
-import { yieldToEventLoop } from './yieldToEventLoop'
+import { yieldToEventLoop } from '../platform/base'
 
 export type LifecycleRelayOptions = AbstractRelayConstructorOptions & {
   /** Frames the connection may hold unhandled; MAX_QUEUED_RELAY_FRAMES unless given. */

@@ -4,6 +4,7 @@ import type { Filter } from 'nostr-tools/filter'
 import type { Event } from 'nostr-tools/pure'
 import { clampTimerDelay } from './backgroundDeadline'
 import { RelayQueryError, normalizedRelayList, type ManagedRelayClient, type ManagedRelayPool, type SignAuth } from './ManagedRelayPool'
+import { errorMessage } from '../platform/base'
 
 const DEFAULT_WAIT_MS = 5000
 
@@ -36,7 +37,7 @@ export interface AdapterPublishParams {
 function signalReason(signal: AbortSignal): string {
   const reason: unknown = signal.reason
   if (reason === undefined) return 'aborted'
-  return reason instanceof Error ? reason.message : String(reason)
+  return errorMessage(reason)
 }
 
 export class ManagedAbstractPoolAdapter {

@@ -5,6 +5,7 @@ import { useTestClient, useTestRelay } from '../../test/harness'
 import { ReplaceableEventCache } from '../storage'
 import { relayPool } from './RelayPool'
 import { replaceableRelayQuery } from './replaceableRefreshQuery'
+import { verifyEventNativeFirst } from './verifyEventNativeFirst'
 
 let database: InstalledTestDatabase
 beforeAll(async () => {
@@ -21,7 +22,7 @@ describe('replaceable refresh over the app-wide pool', () => {
     const key = generateSecretKey()
     const event = finalizeEvent({ kind: 10002, created_at: 50, tags: [['r', 'wss://somewhere/']], content: '' }, key)
     await (await useTestClient(relay.url)).publish(event)
-    const cache = new ReplaceableEventCache({ now: () => 1_800_000_000 })
+    const cache = new ReplaceableEventCache({ now: () => 1_800_000_000, verifyEvent: verifyEventNativeFirst })
     cache.installRelayAccess({ query: replaceableRelayQuery })
     const before = relay.traffic.count('received', 'REQ')
     const stored = vi.fn()

@@ -4,6 +4,7 @@
 import { getEventHash, validateEvent, verifiedSymbol, verifyEvent as pureVerifyEvent, type Event } from 'nostr-tools/pure'
 import { bytesToHex, hexToBytes, platform, type CryptoAcceleratorPort } from '../platform'
 import { hasSafeEventNumbers } from '../storage'
+import { isHex64 } from '../platform/base'
 
 type Marked = Event & { [verifiedSymbol]?: boolean }
 type WasmVerifier = { verifyEvent(event: Event): void }
@@ -24,7 +25,6 @@ export function loadFastVerifier(): Promise<void> {
   return wasmLoad
 }
 
-const HEX64 = /^[0-9a-f]{64}$/
 const HEX128 = /^[0-9a-f]{128}$/
 
 /** For tests: answer with the script verifier even once the wasm one has loaded; false restores. */
@@ -95,7 +95,7 @@ export function verifyEventNativeFirst(event: Event, _relayUrl?: string): boolea
       !validateEvent(event) ||
       !hasSafeEventNumbers(event) ||
       typeof event.id !== 'string' ||
-      !HEX64.test(event.id) ||
+      !isHex64(event.id) ||
       typeof event.sig !== 'string' ||
       !HEX128.test(event.sig)
     ) {

@@ -5,9 +5,8 @@ import { Gesture, GestureDetector } from 'react-native-gesture-handler'
 import Animated, { Easing, useAnimatedReaction, useAnimatedStyle, useSharedValue, withTiming, type SharedValue } from 'react-native-reanimated'
 import Svg, { Path } from 'react-native-svg'
 import { scheduleOnRN } from 'react-native-worklets'
-import { AppCard, AppText, IconButton } from '../ui/kit'
+import { AppCard, AppText, IconButton, moveSlot, orderBySlots, slotAt, slotsOf, type SlotMap } from '../ui/kit'
 import { radius, spacing, uiDensity, useThemeColors } from '../ui/theme'
-import { commitOrder, initialSlots, moveSlot, targetSlot, type SlotMap } from './sortableSlots'
 
 export const ROW_HEIGHT = uiDensity.listRowTwoLineHeight
 export const ROW_STEP = ROW_HEIGHT + spacing.sm
@@ -34,17 +33,17 @@ export interface SortableUrlListProps {
 
 /** Cards reordered by a long-press drag: slots move on the UI thread, and only the release reaches the caller. */
 export function SortableUrlList({ value, onChange, onRemove, removeDisabled = false, removeAccessibilityLabel }: SortableUrlListProps) {
-  const slots = useSharedValue<SlotMap>(initialSlots(value))
+  const slots = useSharedValue<SlotMap>(slotsOf(value))
   const contentKey = value.join('\n')
   const lastKey = useRef(contentKey)
   useEffect(() => {
     if (lastKey.current === contentKey) return
     lastKey.current = contentKey
-    slots.value = initialSlots(value)
+    slots.value = slotsOf(value)
   }, [contentKey, slots, value])
   const latest = useRef({ value, onChange })
   latest.current = { value, onChange }
-  const commit = useMemo(() => () => latest.current.onChange(commitOrder(latest.current.value, slots.value)), [slots])
+  const commit = useMemo(() => () => latest.current.onChange(orderBySlots(latest.current.value, slots.value)), [slots])
   const n = value.length
   return (
     <View style={{ height: n * ROW_HEIGHT + Math.max(0, n - 1) * spacing.sm }} testID="sortable-url-list">
@@ -107,7 +106,7 @@ function SortableUrlRow({ url, index, count, slots, onCommit, onRemove, removeDi
           'worklet'
           y.value = startOffset.value + event.translationY
           const from = slots.value[url] ?? 0
-          const to = targetSlot(y.value, ROW_STEP, count)
+          const to = slotAt(y.value, ROW_STEP, count)
           if (to !== from) slots.value = moveSlot(slots.value, from, to)
         })
         .onEnd(() => {

@@ -8,6 +8,7 @@ import {
   DEVICE_PREFERENCE_KEYS, conversationWallpaperPreferenceKey, db, devicePreferences, getDevicePreference, removedWallpaperPreferenceKey,
   setDevicePreference,
 } from '../storage'
+import { isHex64, yieldToEventLoop } from '../platform/base'
 
 export interface WallpaperScope { accountPubkey: string; conversationKey: string }
 export type WallpaperValue = { kind: 'none' } | { kind: 'image'; fileName: string; library?: true }
@@ -23,13 +24,12 @@ const REMOVED_PREFIX = 'chat.wallpaper.removed.'
 const DEFAULT_KEY = DEVICE_PREFERENCE_KEYS.chatDefaultWallpaper
 const MAX_SIDE = 2048
 const QUALITY = 0.85
-const ACCOUNT_KEY = /^[0-9a-f]{64}$/
 const CONVERSATION_KEY = /^(group:)?[0-9a-f]{64}$/
 
 // An empty or odd account key would build "chat-wallpapers//" (whose deletion takes the shared library) or a path
 // outside the folder, so a key is checked before any path or preference prefix is made from it.
 export function assertAccountPubkey(accountPubkey: unknown): asserts accountPubkey is string {
-  if (typeof accountPubkey !== 'string' || !ACCOUNT_KEY.test(accountPubkey)) throw new Error('Invalid wallpaper account')
+  if (typeof accountPubkey !== 'string' || !isHex64(accountPubkey)) throw new Error('Invalid wallpaper account')
 }
 function assertScope(scope: WallpaperScope | undefined): void {
   if (scope === undefined) return
@@ -188,7 +188,7 @@ export function loadWallpaperLibrary(): Promise<void> {
 
 async function importImage(source: string): Promise<WallpaperImage> {
   // Lets the screen draw its busy state before the decode.
-  await new Promise((resolve) => setTimeout(resolve, 0))
+  await yieldToEventLoop()
   const { width, height } = await platform.imageManipulator.getDimensions(source)
   const longest = Math.max(width, height)
   if (!Number.isFinite(longest) || !(longest > 0)) throw new Error('Invalid image dimensions')

@@ -1,6 +1,7 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { commitOrder, dragSlots, initialSlots, moveSlot, targetSlot } from './sortableSlots'
+import { moveSlot, orderBySlots as commitOrder, slotAt as targetSlot, slotsOf as initialSlots } from '../ui/kit/reorderSlots'
+import { dragSlots } from './sortableSlots'
 
 const STEP = 72
 

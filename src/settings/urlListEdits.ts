@@ -2,6 +2,7 @@
 // URL list. The screens turn the outcomes into text and persist calls.
 import { normalizeRelayUrl } from '../relay'
 import { normalizeBlossomUrl } from '../attachments'
+import { errorMessage } from '../platform/base'
 
 export type RelayFormMode = 'dm' | 'write' | 'napp' | 'napplet'
 
@@ -19,7 +20,7 @@ function addOutcome(list: readonly string[] | undefined, text: string, normalize
   try {
     url = normalize(trimmed)
   } catch (error) {
-    return { kind: 'error', message: error instanceof Error ? error.message : String(error), duplicate: false }
+    return { kind: 'error', message: errorMessage(error), duplicate: false }
   }
   if (list.includes(url)) return { kind: 'error', message: duplicateKey, duplicate: true }
   return { kind: 'add', list: [...list, url] }

@@ -15,6 +15,7 @@ import { platform, type ConfirmationRequest } from '../platform'
 import { PairingCodeBlock } from '../proximity/views'
 import { ActionRow, AppButton, AppContentColumn, AppScreen, AppText, navigationRef, router } from '../ui/kit'
 import { iconStrokeWidth, spacing, useThemeColors } from '../ui/theme'
+import { errorMessage } from '../platform/base'
 
 export type KeySyncPhase = 'publishing' | 'waiting' | 'success' | 'error'
 
@@ -61,7 +62,6 @@ export const KEY_SYNC_COMPLETE_DELAY_MS = 800
 /** A key to translate, or a failure's own text. */
 type ErrorText = { key: string } | { text: string }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error))
 
 export function KeySyncScreen({ dependencies = keySyncScreenDependencies }: { dependencies?: KeySyncScreenDependencies }) {
   const { t } = useTranslation()
@@ -146,7 +146,7 @@ export function KeySyncScreen({ dependencies = keySyncScreenDependencies }: { de
       },
       (error: unknown) => {
         if (session.current !== requested) return
-        console.warn(`[key-sync] The key request failed: ${messageOf(error)}`)
+        console.warn(`[key-sync] The key request failed: ${errorMessage(error)}`)
         fail({ key: 'key_sync.request_failed' })
       },
     )
@@ -192,7 +192,7 @@ export function KeySyncScreen({ dependencies = keySyncScreenDependencies }: { de
       busy.current.resetting = false
       if (!mounted.current) return
       setResetting(false)
-      fail({ text: messageOf(error) })
+      fail({ text: errorMessage(error) })
     }
   }
 
@@ -205,7 +205,7 @@ export function KeySyncScreen({ dependencies = keySyncScreenDependencies }: { de
       await useActiveAccount.getState().signOut()
       deps.current.replaceRoute('/welcome')
     } catch (error) {
-      console.warn(`[key-sync] Signing out failed: ${messageOf(error)}`)
+      console.warn(`[key-sync] Signing out failed: ${errorMessage(error)}`)
       if (mounted.current) fail({ key: 'key_sync.exit_failed' })
     } finally {
       busy.current.signingOut = false

@@ -8,6 +8,7 @@ import { getCachedProximityPubkey, proximityService, type AcceptedChatRequest } 
 import { PairingCodeBlock, proximityPairingCode, useProximityIdentity, useProximityStore } from '../proximity/views'
 import { ActionRow, AppText, BottomSheet, router, showToast, type Href } from '../ui/kit'
 import { spacing } from '../ui/theme'
+import { errorMessage } from '../platform/base'
 
 export interface NearbyChatRequestSheetDependencies {
   respondToChatRequest(requestId: string, accept: boolean): Promise<AcceptedChatRequest | null>
@@ -50,7 +51,7 @@ export function NearbyChatRequestSheet({ dependencies = nearbyChatRequestSheetDe
         dependencies.push({ pathname: '/chat/[key]', params: { key: peer.peerPubkey, transport: 'proximity', name: peer.displayName } })
       }
     } catch (error) {
-      console.warn(`[nearby] Answering a chat request failed: ${error instanceof Error ? error.message : String(error)}`)
+      console.warn(`[nearby] Answering a chat request failed: ${errorMessage(error)}`)
       showToast(t('nearby.request_failed'), { variant: 'error' })
     } finally {
       inFlight.current = false

@@ -1,4 +1,4 @@
-import { finalizeEvent, generateSecretKey, getPublicKey, type Event as NostrEvent } from 'nostr-tools/pure'
+import { finalizeEvent, generateSecretKey, getPublicKey, verifyEvent, type Event as NostrEvent } from 'nostr-tools/pure'
 import type { Filter } from 'nostr-tools/filter'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
@@ -37,7 +37,7 @@ const rows = async (sql: string, params: unknown[] = []) =>
 
 function makeCache(query?: ReplaceableRelayQuery) {
   let now = NOW
-  const cache = new ReplaceableEventCache({ now: () => now })
+  const cache = new ReplaceableEventCache({ now: () => now, verifyEvent })
   if (query) cache.installRelayAccess({ query })
   return { cache, setNow: (t: number) => (now = t) }
 }
@@ -58,6 +58,15 @@ describe('isNewerEvent', () => {
 })
 
 describe('storing', () => {
+  it('takes no event before a verifier is given: the relay layer installs its own', async () => {
+    const cache = new ReplaceableEventCache({ now: () => NOW })
+    await expect(cache.storeReplaceableEvent(sign(alice, 10002, 100))).rejects.toThrow(INVALID_REPLACEABLE_EVENT)
+    const remove = cache.installRelayAccess({ query: async () => [], verifyEvent })
+    expect(await cache.storeReplaceableEvent(sign(alice, 10002, 100))).toBe(true)
+    remove()
+    await expect(cache.storeReplaceableEvent(sign(alice, 10002, 200))).rejects.toThrow(INVALID_REPLACEABLE_EVENT)
+  })
+
   it('keeps the newest per key, merges relays of the same event, and replaces relays with a newer one', async () => {
     const { cache, setNow } = makeCache()
     const older = sign(alice, 10002, 100)

@@ -7,7 +7,7 @@
 // the relay client has already set the verification mark).
 import { and, eq, inArray, sql } from 'drizzle-orm'
 import type { Filter } from 'nostr-tools/filter'
-import { verifyEvent as verifyEventPure, type Event as NostrEvent } from 'nostr-tools/pure'
+import type { Event as NostrEvent } from 'nostr-tools/pure'
 import { db } from './db'
 import type { DbExecutor } from './executor'
 import { hasSafeEventNumbers } from './safeEventNumbers'
@@ -132,10 +132,12 @@ export interface ReplaceableEventCacheDeps {
   db?: DbExecutor
   /** Seconds. */
   now?: () => number
-  /** Hash and signature check; keeps the library's verification mark. */
+  /** Hash and signature check; keeps the library's verification mark. Until one is given, no event is taken. */
   verifyEvent?: (event: NostrEvent) => boolean
   mirror?: ReplaceableMirror
 }
+
+const refuseUnverified = (): boolean => false
 
 function noRelayQuery(): never {
   throw new Error('No relay query is installed for the replaceable-event cache.')
@@ -168,7 +170,8 @@ export class ReplaceableEventCache {
   constructor(deps: ReplaceableEventCacheDeps = {}) {
     this.db = () => deps.db ?? db
     this.now = deps.now ?? (() => Math.floor(Date.now() / 1000))
-    this.verify = deps.verifyEvent ?? verifyEventPure
+    // Events come from outside only through the relay client's verifier, which the relay layer installs at load.
+    this.verify = deps.verifyEvent ?? refuseUnverified
     this.mirror = deps.mirror ?? new ReplaceableMirror()
   }
 

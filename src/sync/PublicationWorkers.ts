@@ -1,13 +1,12 @@
 // One publication worker per key (an account's list): a request while a pass runs folds into one more pass with
 // the newest input, so a burst of edits signs once or twice, never once per edit.
+import { yieldToEventLoop } from '../platform/base'
 
 interface Worker<T> {
   requested: boolean
   input: T
   done: Promise<void>
 }
-
-const zeroDelay = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 
 export class PublicationWorkers<T> {
   private readonly workers = new Map<string, Worker<T>>()
@@ -33,7 +32,7 @@ export class PublicationWorkers<T> {
     this.workers.set(key, worker)
     worker.done = (async () => {
       try {
-        await zeroDelay()
+        await yieldToEventLoop()
         while (worker.requested) {
           worker.requested = false
           const current = worker.input
@@ -42,7 +41,7 @@ export class PublicationWorkers<T> {
           } catch (error) {
             this.deps.failed(current, error)
           }
-          if (worker.requested) await zeroDelay()
+          if (worker.requested) await yieldToEventLoop()
         }
       } finally {
         this.workers.delete(key)

@@ -13,6 +13,7 @@ import {
 } from '../storage'
 import { pickPeerRelays, queryMetadataRelay, resolvePeerOutbox, uniq, type OutboxEntry } from './relayListMetadata'
 import type { Filter } from 'nostr-tools/filter'
+import { isHex64, yieldToEventLoop } from '../platform/base'
 
 export const COMMAND_KIND = 31992
 export const COMMAND_TTL_SECONDS = REPLACEABLE_DEFAULT_TTL_SECONDS
@@ -23,7 +24,6 @@ export const COMMAND_MAX_FUTURE_SECONDS = 600
 export const COMMAND_DISCOVERY_NO_RELAY = 'Command discovery did not complete on any relay'
 export const COMMAND_DISCOVERY_PARTIAL = 'Command discovery did not complete on every source relay'
 
-const HEX64 = /^[0-9a-f]{64}$/
 const YIELD_EVERY = 32
 
 export interface CommandDeclarationDeps {
@@ -35,9 +35,6 @@ export interface CommandDeclarationDeps {
   discoveryRelays: () => readonly string[]
 }
 
-// A zero-delay turn: setImmediate where it exists (Node), a timer in the page.
-const yieldTurn = () => new Promise<void>((resolve) => (typeof setImmediate === 'function' ? setImmediate(resolve) : setTimeout(resolve, 0)))
-
 export class CommandDeclarationFetcher {
   private readonly refreshedAt = new Map<string, number>()
   private readonly inFlight = new Map<string, Promise<void>>()
@@ -46,7 +43,7 @@ export class CommandDeclarationFetcher {
 
   /** Refreshes every listed peer that is due; rejects with the failure of the first failed key in list order. */
   async fetch(pubkeys: readonly string[], hints: readonly string[] = []): Promise<void> {
-    const keys = uniq(pubkeys).filter((p) => typeof p === 'string' && HEX64.test(p))
+    const keys = uniq(pubkeys).filter((p) => typeof p === 'string' && isHex64(p))
     const runs: Array<Promise<void>> = []
     for (const pubkey of keys) {
       const running = this.inFlight.get(pubkey)
@@ -106,7 +103,7 @@ export class CommandDeclarationFetcher {
       if (outcome.status !== 'fulfilled') continue
       for (const event of outcome.value.events) {
         walked += 1
-        if (walked % YIELD_EVERY === 0) await yieldTurn()
+        if (walked % YIELD_EVERY === 0) await yieldToEventLoop()
         if (accepted.has(event.id) || !this.accepts(event, peer, now)) continue
         accepted.add(event.id)
         const dTag = replaceableDTag(event.kind, event.tags)

@@ -36,6 +36,7 @@ import {
 import { configurationPublishRelays } from './accountRelays'
 import { parseRelayListMetadata } from './relayListMetadata'
 import { isRoutingSettingsKind, persistRoutingSettingsEvent, readRoutingSettingsEdit, routingSettingsSlot, routingSettingsTemplate } from './routingSettings'
+import { errorMessage, yieldToEventLoop } from '../platform/base'
 
 export const CONFIGURATION_NOT_REPLACEABLE = 'Only replaceable configuration events can be queued.'
 export const CONFIGURATION_SIGNER_MISMATCH = 'Configuration signer does not match the account.'
@@ -110,8 +111,6 @@ function chained<T>(chains: Map<string, Promise<unknown>>, key: string, work: ()
   return run
 }
 
-const yieldTick = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
-
 export type ConfigurationHook = (event: NostrEvent, transaction: DbExecutor) => Promise<void>
 
 /**
@@ -132,7 +131,7 @@ export function publishConfiguration(
     return Promise.reject(error)
   }
   return chained(publications, slotKey(slot), async () => {
-    if (configurationPublisher.appState().currentState() === 'active') await yieldTick()
+    if (configurationPublisher.appState().currentState() === 'active') await yieldToEventLoop()
     const [row, cached] = await Promise.all([readPending(slot, db), readCached(slot, db)])
     const createdAt = Math.max(
       template.created_at,
@@ -152,7 +151,7 @@ export function prepareConfiguration<T>(accountPubkey: string, kind: number, dTa
   const key = slotKey({ accountPubkey, kind, dTag })
   preparing.set(key, (preparing.get(key) ?? 0) + 1)
   const run = chained(preparations, key, async () => {
-    if (configurationPublisher.appState().currentState() === 'active') await yieldTick()
+    if (configurationPublisher.appState().currentState() === 'active') await yieldToEventLoop()
     return prepare()
   })
   const done = () => {
@@ -593,7 +592,7 @@ export class ConfigurationPublisher {
       }
       stopped = targets.length > 0 && targets.every((url) => acked.has(url) || rejected.has(url))
     } catch (error) {
-      reason = error instanceof Error ? error.message : String(error)
+      reason = errorMessage(error)
     }
     await this.failed(row, slot, session, { acked, rejected, wait, stopped, reason })
   }

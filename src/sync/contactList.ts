@@ -28,6 +28,7 @@ import { loadAccountWriteRelays } from './accountRelays'
 import { CONFIGURATION_SUPERSEDED, configurationPublisher, enqueueConfigurationEvent, getPendingConfiguration, registerConfigurationRepublisher } from './configurationPublisher'
 import { assertPrivateListFits } from './privateListBound'
 import { PublicationWorkers } from './PublicationWorkers'
+import { isHex64 } from '../platform/base'
 
 export const CONTACT_SET_KIND = 30000
 export const CONTACTS_D = 'vrokvrok-contacts'
@@ -42,7 +43,6 @@ export const CONTACT_SIGNER_MISMATCH = 'Contact set signer does not match the ac
 export const INVALID_CONTACT_PUBKEY = 'Invalid contact pubkey.'
 
 const SAVED_GROUP_CHUNK = 400
-const HEX64 = /^[0-9a-f]{64}$/
 
 type Tags = string[][]
 export type ContactSetSigner = Pick<Signer, 'signEvent'> & Partial<Pick<Signer, 'nip44Encrypt' | 'nip44Decrypt' | 'destroy'>>
@@ -72,7 +72,7 @@ const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0)
 /** Lower-cased and checked: edits take only a 64-hex key. */
 function contactPubkey(pubkey: string): string {
   const key = typeof pubkey === 'string' ? pubkey.toLowerCase() : ''
-  if (!HEX64.test(key)) throw new Error(INVALID_CONTACT_PUBKEY)
+  if (!isHex64(key)) throw new Error(INVALID_CONTACT_PUBKEY)
   return key
 }
 
@@ -161,7 +161,7 @@ export async function importNostrFollowContacts(accountPubkey: string, pubkeys: 
   for (const raw of pubkeys) {
     if (typeof raw !== 'string') continue
     const key = raw.toLowerCase()
-    if (HEX64.test(key) && key !== accountPubkey) seen.add(key)
+    if (isHex64(key) && key !== accountPubkey) seen.add(key)
   }
   const existing = new Set<string>()
   for (const part of chunks([...seen], SAVED_GROUP_CHUNK)) {
@@ -215,7 +215,7 @@ export async function fetchNostrFollowContactCandidates(accountPubkey: string): 
   for (const tag of follow.tags) {
     if (tag[0] !== 'p' || typeof tag[1] !== 'string') continue
     const pubkey = tag[1].toLowerCase()
-    if (!HEX64.test(pubkey) || pubkey === accountPubkey || seen.has(pubkey)) continue
+    if (!isHex64(pubkey) || pubkey === accountPubkey || seen.has(pubkey)) continue
     seen.add(pubkey)
     let relayHint: string | null = null
     if (tag[2]) {
@@ -359,7 +359,7 @@ export function parseContactSet(value: unknown): ParsedContactSet | null {
   for (const tag of value as string[][]) {
     if (tag[0] === 'p' && tag[1]) {
       const key = tag[1].toLowerCase()
-      if (HEX64.test(key) && !found.has(key)) found.set(key, cleanPetname(tag[3]))
+      if (isHex64(key) && !found.has(key)) found.set(key, cleanPetname(tag[3]))
     } else if (tag[0] === 'h') {
       if (!isValidGroupId(tag[1])) return null
       groups.add(tag[1])

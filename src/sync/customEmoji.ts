@@ -31,6 +31,7 @@ import {
 } from '../storage'
 import { CONFIGURATION_SIGNER_MISMATCH, enqueueConfigurationEvent } from './configurationPublisher'
 import { peerMetaRelays } from './relayListMetadata'
+import { yieldToEventLoop } from '../platform/base'
 
 export interface EmojiCollection {
   standalone: customEmoji[]
@@ -65,9 +66,6 @@ function packKey(coordinate: string): Required<ReplaceableKey> | null {
   const parsed = parseEmojiSetCoordinate(coordinate)
   return parsed ? { pubkey: parsed.authorPubkey, kind: KIND_EMOJI_SET, dTag: parsed.identifier } : null
 }
-
-// A zero-delay turn: setImmediate where it exists (Node), a timer in the page.
-const yieldTurn = () => new Promise<void>((resolve) => (typeof setImmediate === 'function' ? setImmediate(resolve) : setTimeout(resolve, 0)))
 
 /** Emoji tags of the list that read as emojis, with their positions. */
 function validEmojiTags(tags: readonly Tag[]): Array<{ index: number; tag: Tag; emoji: customEmoji }> {
@@ -285,7 +283,7 @@ export class CustomEmojiCollections {
     if (next) this.publish(accountPubkey, next)
     const previous = this.editChains.get(accountPubkey) ?? Promise.resolve()
     const run = previous.then(async () => {
-      await yieldTurn()
+      await yieldToEventLoop()
       await store()
     })
     const settled = run.then(() => undefined, () => undefined)

@@ -22,6 +22,7 @@ import { db, replaceableEvents, storeReplaceableEvent } from '../storage'
 import { publishConfiguration } from './configurationPublisher'
 import { customEmojiCollections, type CustomEmojiCollections } from './customEmoji'
 import { peerMetaRelays } from './relayListMetadata'
+import { yieldToEventLoop } from '../platform/base'
 
 export const EMOJI_PACKS_AUTHOR_LIMIT = 500
 export const EMOJI_PACKS_AUTHOR_TIMEOUT_MS = 10_000
@@ -55,9 +56,6 @@ export interface EmojiPackDeps {
   now: () => number
   randomBytes: (length: number) => Uint8Array
 }
-
-// A zero-delay turn: setImmediate where it exists (Node), a timer in the page.
-const yieldTurn = () => new Promise<void>((resolve) => (typeof setImmediate === 'function' ? setImmediate(resolve) : setTimeout(resolve, 0)))
 
 // Cut to a length in code units, without leaving half a surrogate pair behind.
 function cut(text: string, length: number): string {
@@ -139,7 +137,7 @@ export class EmojiPackAuthoring {
       if (event.pubkey !== author || !parseEmojiSetEvent(event as EmojiEvent)) continue
       await storeReplaceableEvent(event)
       stored += 1
-      if (stored % EMOJI_PACKS_YIELD_EVERY === 0) await yieldTurn()
+      if (stored % EMOJI_PACKS_YIELD_EVERY === 0) await yieldToEventLoop()
     }
     return this.loadCachedByAuthor(author)
   }

@@ -13,13 +13,13 @@ import {
   encodeMessageExpirySettings,
   isMessageExpirySettingsEvent,
   readExpirySettings,
-  validExpiryConversationKey,
   validExpiryDuration,
   type MessageExpirySettings,
   type NostrEvent,
 } from '../messaging/model'
 import { INVALID_REPLACEABLE_EVENT, canReceiveForAccount, conversations, db, privateListSyncState, replaceableEvents, storeReplaceableEvent } from '../storage'
 import { markPrivateListDirty, queuePrivateListPublication, readPrivateListState, registerPrivateListRepublisher, type PrivateListSigner } from './privateLists'
+import { isHex64 } from '../platform/base'
 
 export const INVALID_MESSAGE_EXPIRY_PREFERENCE = 'Invalid message expiry preference'
 export const INVALID_MESSAGE_EXPIRY_DRAFT = 'Invalid message expiry settings draft'
@@ -39,7 +39,7 @@ const pendingCacheWrites = new Map<string, Promise<unknown>>()
  * absent duration removes the conversation's entry so it follows the default.
  */
 export async function setMessageExpirySetting(accountPubkey: string, conversationKey?: string, duration?: number): Promise<void> {
-  const keyOk = conversationKey === undefined || (typeof conversationKey === 'string' && validExpiryConversationKey.test(conversationKey))
+  const keyOk = conversationKey === undefined || (typeof conversationKey === 'string' && isHex64(conversationKey))
   const durationOk = duration === undefined || validExpiryDuration(duration)
   if (typeof accountPubkey !== 'string' || accountPubkey === '' || !keyOk || !durationOk || (conversationKey === undefined && duration === undefined)) {
     throw new Error(INVALID_MESSAGE_EXPIRY_PREFERENCE)
@@ -53,7 +53,7 @@ export async function setMessageExpirySetting(accountPubkey: string, conversatio
       table = new Map([[DEFAULT_MESSAGE_EXPIRY_SLOT, 0]])
       const timers = await tx.select({ key: conversations.conversationKey, seconds: conversations.disappearAfterSeconds }).from(conversations)
         .where(and(eq(conversations.accountPubkey, accountPubkey), isNotNull(conversations.disappearAfterSeconds)))
-      for (const { key, seconds } of timers) if (validExpiryConversationKey.test(key) && validExpiryDuration(seconds)) table.set(key, seconds)
+      for (const { key, seconds } of timers) if (isHex64(key) && validExpiryDuration(seconds)) table.set(key, seconds)
     }
     if (duration === undefined) table.delete(conversationKey!)
     else table.set(conversationKey ?? DEFAULT_MESSAGE_EXPIRY_SLOT, duration)

@@ -7,17 +7,16 @@ import type { NostrEvent } from '../messaging/model'
 import { db, isNewerEvent } from '../storage'
 import { canApplyConfigurationEvent, getPendingConfiguration } from './configurationPublisher'
 import { markPrivateListDirty, queuePrivateListPublication, type PrivateListPublication, type PrivateListSigner } from './privateLists'
+import { isHex64 } from '../platform/base'
 
 /** What an applier needs of the account's signer; a remote one may lack NIP-44. */
 export type OwnListSigner = PrivateListSigner & Partial<Pick<Signer, 'nip44Decrypt'>>
-
-const HEX_KEY = /^[0-9a-f]{64}$/
 
 /** A received identity key, lower-cased, or null when it is not 64 hex. */
 export function ownListKey(value: unknown): string | null {
   if (typeof value !== 'string') return null
   const key = value.toLowerCase()
-  return HEX_KEY.test(key) ? key : null
+  return isHex64(key) ? key : null
 }
 
 export type DecryptedOwnList = { ok: true; entries: unknown[] } | { ok: false; why: string; error?: unknown }

@@ -10,6 +10,7 @@ import { db, hasSafeEventNumbers, profiles, type DbExecutor, type ProfileRow } f
 import { fetchCommandDeclarations } from './commandDeclarations'
 import { prepareConfiguration, publishConfiguration } from './configurationPublisher'
 import { fetchReplaceable, peerMetaRelays, uniq } from './relayListMetadata'
+import { isHex64 } from '../platform/base'
 
 export const PROFILE_TTL_SECONDS = 86400
 export const PROFILE_KIND = 0
@@ -37,7 +38,6 @@ export interface ProfileMetadata {
   lud16?: string
 }
 
-const HEX64 = /^[0-9a-f]{64}$/
 const READ_BATCH = 500
 // Two bound values a miss row: well under SQLite's 999.
 const MISS_BATCH = 400
@@ -171,7 +171,7 @@ async function recordMisses(pubkeys: readonly string[], fetchedAt: number): Prom
  */
 export async function fetchProfiles(pubkeys: readonly string[], hints: readonly string[] = []): Promise<void> {
   // Only well-formed keys: one bad author in a merged REQ would fail it for every other key.
-  const wanted = uniq(pubkeys.filter((p) => HEX64.test(p)))
+  const wanted = uniq(pubkeys.filter((p) => isHex64(p)))
   if (wanted.length === 0) return
   // Not awaited: a failed refresh leaves the peer due again, and the profiles do not wait for it.
   fetchCommandDeclarations(wanted, hints).catch(() => undefined)

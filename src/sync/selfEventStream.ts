@@ -15,6 +15,7 @@ import { CONTACTS_D } from './contactList'
 import { MUTED_D } from './mutedConversations'
 import { ownEventAppliers, type OwnEventAppliers, type OwnEventSigner } from './ownEventAppliers'
 import { PROFILE_KIND } from './profiles'
+import { isHex64, yieldToEventLoop } from '../platform/base'
 
 export const SELF_EVENT_STREAM_NOT_CONFIGURED = 'SelfEventStream.start() called before configure()'
 export const SELF_EVENT_SEEN_IDS_MAX = 500
@@ -27,7 +28,6 @@ const KEY_TRANSFER_KIND = 4455
 const MEDIA_SERVER_LIST_KIND = 10063
 const PRIVATE_LIST_KIND = 30000
 const PRIVATE_LIST_TOPICS: Record<string, Topic> = { [MUTED_D]: 'muted', [CONTACTS_D]: 'contacts', [BLOCKED_D]: 'blocked' }
-const HEX_KEY = /^[0-9a-f]{64}$/
 
 export interface SelfEventHandlers {
   onKeyRequest(event: NostrEvent): void | Promise<void>
@@ -97,7 +97,7 @@ export function difference(a: readonly string[], b: ReadonlySet<string>): string
 function refusal(event: NostrEvent, accountPubkey: string): string | null {
   if (event.pubkey !== accountPubkey) return 'another author'
   if (event.kind === KEY_TRANSFER_KIND && !event.tags.some((tag) => tag[0] === 'p' && tag[1] === accountPubkey)) return 'a transfer not naming the account'
-  if (event.kind === KEY_ANNOUNCEMENT_KIND && !HEX_KEY.test(tagValue(event, 'n') ?? '')) return 'an announcement without a valid key'
+  if (event.kind === KEY_ANNOUNCEMENT_KIND && !isHex64(tagValue(event, 'n') ?? '')) return 'an announcement without a valid key'
   return null
 }
 
@@ -383,13 +383,10 @@ export class SelfEventStream {
   }
 }
 
-/** One macrotask while the app is in the foreground: setImmediate in Node, where setTimeout(0) costs a millisecond. */
+/** One turn of the event loop while the app is in the foreground; none in the background. */
 export function yieldToUi(): Promise<void> {
   if (platform.appState.currentState() !== 'active') return Promise.resolve()
-  return new Promise((resolve) => {
-    if (typeof setImmediate === 'function') setImmediate(resolve)
-    else setTimeout(resolve, 0)
-  })
+  return yieldToEventLoop()
 }
 
 export const selfEventStream = new SelfEventStream({

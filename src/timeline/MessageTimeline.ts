@@ -32,6 +32,7 @@ import {
   type StoredMessageRow,
   type TimelineReads,
 } from './timelineReads'
+import { yieldToEventLoop } from '../platform/base'
 
 export { MESSAGES_PAGE_SIZE }
 export const ANCHOR_PAGE_SIZE = 10
@@ -115,7 +116,7 @@ export const defaultTimelineDeps = (): MessageTimelineDeps => ({
   addDatabaseChangeListener: (listener) => platform.database.addChangeListener(listener),
   addAppStateListener: (listener) => platform.appState.addChangeListener(listener),
   addUserReturnedListener: (listener) => platform.notifications.addUserReturnedListener(listener),
-  yieldTurn: () => new Promise((resolve) => setTimeout(resolve, 0)),
+  yieldTurn: yieldToEventLoop,
 })
 
 const EMPTY_ROWS: MessageRow[] = []

@@ -40,6 +40,7 @@ export const refusingHelpers: ApplicationKeyHelpers = {
   eventKey: refuse,
   favoriteReference: refuse,
   parseFavoriteSnapshot: refuse,
+  verifyEvent: refuse,
 }
 export const emptyFileBundle = createMigrationBundle(refusingHelpers)
 export { migrationJournal, migrationTexts }

@@ -1,7 +1,7 @@
 // The one checker of arguments that arrive from the page. Each bridge namespace checks its arguments against its
 // call form before a service sees them; the transport has already checked the caller's frame and origin. A refusal
 // names the argument, never its value: a value may be secret.
-import { base64ToBytes } from '../../../src/platform/base64'
+import { base64ToBytes } from '../../../src/platform/base'
 
 type Args = readonly unknown[]
 

@@ -1,4 +1,4 @@
-import { bytesToBase64 as b64 } from '../../../src/platform/base64'
+import { bytesToBase64 as b64 } from '../../../src/platform/base'
 import { bytesArg, oneOfArg, optionalBytesArg, textArg, wholeArg } from '../bridge/bridgeArguments'
 import type { BridgeNamespace } from '../bridge/bridgeNamespace'
 import { MAX_NEARBY_BASE64 } from '../proximity/proximityBridgeNamespace'

@@ -3,7 +3,7 @@
 // every advertising one and reads its profile; links carry packets both ways;
 // the hub sets the signal strength between two radios. Event names and fields
 // are those of the phone module, with bytes as Uint8Array.
-import { bytesToBase64 } from '../../../src/platform/base64'
+import { bytesToBase64 } from '../../../src/platform/base'
 import type { ProximityEventName } from '../../../src/platform/ports/proximityTransport'
 
 export type VirtualRadioListener = (name: ProximityEventName, event: Record<string, unknown>) => void

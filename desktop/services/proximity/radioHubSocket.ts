@@ -5,9 +5,10 @@
 // checked like bridge input: another local program may connect.
 import { chmod, unlink } from 'node:fs/promises'
 import { createConnection, createServer, type Server, type Socket } from 'node:net'
-import { base64ToBytes, bytesToBase64 } from '../../../src/platform/base64'
+import { base64ToBytes, bytesToBase64 } from '../../../src/platform/base'
 import { decodeProximityEvent, type ProximityEventName } from '../../../src/platform/ports/proximityTransport'
 import { encodeRadioEvent, VirtualRadioHub, type NearbyRadio, type VirtualRadioListener } from './VirtualRadioHub'
+import { errorMessage } from '../../../src/platform/base'
 
 type ArgumentKind = 'bytes' | 'text' | 'whole'
 const OPERATIONS: Record<string, readonly ArgumentKind[]> = {
@@ -101,7 +102,7 @@ function serveConnection(hub: VirtualRadioHub, socket: Socket): void {
       .then(() => (target as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[op]!(...decodeArguments(op, message.args)))
       .then(
         (value) => send(socket, { type: 'result', id, ok: true, value: value ?? null }),
-        (error: unknown) => send(socket, { type: 'result', id, ok: false, error: error instanceof Error ? error.message : String(error) }),
+        (error: unknown) => send(socket, { type: 'result', id, ok: false, error: errorMessage(error) }),
       )
   })
 }

@@ -10,6 +10,7 @@ import { NIP46_CLIENT_ROLE } from './bunkerVaultModule'
 import { KEY_SYNC_PURPOSE, KEY_SYNC_ROLE, MESSAGING_ROLE, trackKeySyncClientKey } from './messagingVaultModule'
 import type { JsonValue, VaultContext, VaultModule, VaultRequestRecord } from './VaultModule'
 import { invalidField, isPubkey, keyReferenceField, oneOfField, pubkeyField, textField } from './vaultRequestFields'
+import { isHex64AnyCase } from '../../../src/platform/base'
 
 export const IDENTITY_SECTION = 'identities'
 export const ACCOUNT_PURPOSE = 'account'
@@ -27,7 +28,6 @@ export type IdentitySection = Record<string, StoredIdentity>
 // speaks a longer form that strict peers cannot read, so the vault uses the
 // model's strict implementation.
 const NIP44_MAX_PLAINTEXT_BYTES = 65535
-const HEX64_ANY_CASE = /^[0-9a-fA-F]{64}$/
 
 type KeyUse = 'publicKey' | 'signEvent' | `crypto:${'nip04' | 'nip44'}:${'encrypt' | 'decrypt'}`
 
@@ -61,7 +61,7 @@ export function parseSecretKey(text: string): Uint8Array {
     if (/^nsec1/i.test(text)) {
       const decoded = nip19.decode(text.toLowerCase())
       if (decoded.type === 'nsec') secretKey = decoded.data
-    } else if (/^[0-9a-fA-F]{64}$/.test(text)) {
+    } else if (isHex64AnyCase(text)) {
       secretKey = hexToBytes(text.toLowerCase())
     }
     if (secretKey) getPublicKey(secretKey) // refuses 0 and values at or above the curve order
@@ -124,7 +124,7 @@ function crypto(request: VaultRequestRecord, vault: VaultContext): string {
   if (algorithm === 'nip44') {
     // A seal's sender key is used as found, in either case.
     const peer = request.peer
-    if (typeof peer !== 'string' || !HEX64_ANY_CASE.test(peer)) throw invalidField('peer')
+    if (typeof peer !== 'string' || !isHex64AnyCase(peer)) throw invalidField('peer')
     if (operation === 'encrypt') {
       const length = new TextEncoder().encode(text).length
       if (length < 1 || length > NIP44_MAX_PLAINTEXT_BYTES) throw new Error('NIP-44 plaintext must be 1 to 65535 bytes')

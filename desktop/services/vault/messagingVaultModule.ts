@@ -13,6 +13,7 @@ import { KEY_TRANSFER_DECLINED } from './KeyTransferConfirmation'
 import type { JsonValue, VaultContext, VaultModule, VaultRequestRecord } from './VaultModule'
 import { invalidField, keyReferenceField, optionalPubkeyField, pubkeyField, textField } from './vaultRequestFields'
 import { WrapOpeningPool, type WrapKeyset } from './WrapOpeningPool'
+import { isHex64 } from '../../../src/platform/base'
 
 export const MESSAGING_SECTION = 'messaging'
 export const MESSAGING_ROLE = 'messaging'
@@ -190,7 +191,7 @@ function openTransfer(ciphertext: string, conversationKey: Uint8Array): Transfer
     return null
   }
   if (!value || typeof value !== 'object' || typeof value.pubkey !== 'string' || typeof value.secretKey !== 'string') return null
-  if (!/^[0-9a-f]{64}$/.test(value.pubkey) || !/^[0-9a-f]{64}$/.test(value.secretKey)) return null
+  if (!isHex64(value.pubkey) || !isHex64(value.secretKey)) return null
   const secret = hexToBytes(value.secretKey)
   let pubkey: string | null
   try {

@@ -1,6 +1,6 @@
 // The bridge's `keyVault`, `security` and `deviceCrypto` namespaces: each argument is checked against its call
 // form (JSON text, base64, numbers) before the vault or the device crypto sees it.
-import { bytesToBase64 } from '../../../src/platform/base64'
+import { bytesToBase64, isHex64AnyCase } from '../../../src/platform/base'
 import { bytesArg, invalidArgument, recordArg, textArg, wholeArg } from '../bridge/bridgeArguments'
 import type { BridgeNamespace } from '../bridge/bridgeNamespace'
 import type { DeviceCryptoService } from './DeviceCryptoService'
@@ -13,7 +13,7 @@ const keyArg = (a: readonly unknown[], index: number): Uint8Array => bytesArg(a,
 
 function optionalHash(value: unknown, name: string): string | null {
   if (value === undefined || value === null) return null
-  if (typeof value !== 'string' || !/^[0-9a-fA-F]{64}$/.test(value)) throw invalidArgument(name)
+  if (typeof value !== 'string' || !isHex64AnyCase(value)) throw invalidArgument(name)
   return value
 }
 

@@ -2,8 +2,7 @@
 // may be secret.
 import type { VaultKeyReference } from '../../../src/platform/ports/keyVault'
 import type { VaultRequestRecord } from './VaultModule'
-
-const HEX64 = /^[0-9a-f]{64}$/
+import { isHex64 } from '../../../src/platform/base'
 
 export function invalidField(field: string): Error {
   return new Error(`Invalid vault request: ${field}`)
@@ -11,7 +10,7 @@ export function invalidField(field: string): Error {
 
 export function pubkeyField(request: VaultRequestRecord, field: string): string {
   const value = request[field]
-  if (typeof value !== 'string' || !HEX64.test(value)) throw invalidField(field)
+  if (typeof value !== 'string' || !isHex64(value)) throw invalidField(field)
   return value
 }
 
@@ -35,14 +34,14 @@ export function oneOfField<T extends string>(request: VaultRequestRecord, field:
 export function keyReferenceField(request: VaultRequestRecord, field = 'key'): VaultKeyReference {
   const value = request[field] as Partial<VaultKeyReference> | null | undefined
   if (!value || typeof value !== 'object') throw invalidField(field)
-  if (typeof value.account !== 'string' || !HEX64.test(value.account)) throw invalidField(`${field}.account`)
+  if (typeof value.account !== 'string' || !isHex64(value.account)) throw invalidField(`${field}.account`)
   if (typeof value.role !== 'string' || value.role === '') throw invalidField(`${field}.role`)
-  if (value.pubkey !== undefined && value.pubkey !== null && (typeof value.pubkey !== 'string' || !HEX64.test(value.pubkey))) {
+  if (value.pubkey !== undefined && value.pubkey !== null && (typeof value.pubkey !== 'string' || !isHex64(value.pubkey))) {
     throw invalidField(`${field}.pubkey`)
   }
   return value.pubkey ? { account: value.account, role: value.role, pubkey: value.pubkey } : { account: value.account, role: value.role }
 }
 
 export function isPubkey(value: unknown): value is string {
-  return typeof value === 'string' && HEX64.test(value)
+  return typeof value === 'string' && isHex64(value)
 }

@@ -5,6 +5,7 @@ import { parentPort } from 'node:worker_threads'
 import { ConversationKeyCache, decryptMessagingWithKeys, type GiftWrapCrypto } from '../../../src/messaging/model'
 import { createFastGiftWrapCrypto } from '../../crypto/fastSecp256k1'
 import type { FromWrapWorker, ToWrapWorker } from './WrapOpeningPool'
+import { errorMessage } from '../../../src/platform/base'
 
 const port = parentPort
 if (!port) throw new Error('wrapOpeningWorkerMain must run in a worker thread.')
@@ -44,7 +45,7 @@ async function handle(message: ToWrapWorker): Promise<void> {
         }
         port!.postMessage({ type: 'opened', batch: message.batch, answers } satisfies FromWrapWorker)
       } catch (error) {
-        port!.postMessage({ type: 'failed', batch: message.batch, message: error instanceof Error ? error.message : String(error) } satisfies FromWrapWorker)
+        port!.postMessage({ type: 'failed', batch: message.batch, message: errorMessage(error) } satisfies FromWrapWorker)
       }
       return
     }

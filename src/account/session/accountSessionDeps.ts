@@ -32,6 +32,7 @@ import {
 } from '..'
 import { messagingMetadataRetry } from './messagingMetadataRetry'
 import { messagingSendGate, type MessagingSendGate } from './messagingSendGate'
+import { yieldToEventLoop } from '../../platform/base'
 
 export type SessionDmService = Pick<DmService, 'init' | 'destroy' | 'destroyAndWaitForWrites' | 'expireDisappearingMessages' | 'refreshRelayConfiguration' | 'getAccountPubkey'>
 
@@ -116,7 +117,7 @@ export function createAccountSessionDeps(overrides: Partial<AccountSessionDeps> 
     discoveryRelays: () => DISCOVERY_RELAYS,
     now: () => Date.now(),
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-    yieldOnce: () => new Promise((resolve) => setTimeout(resolve, 0)),
+    yieldOnce: yieldToEventLoop,
     warn: (message, error) => console.warn(message, error),
     ...overrides,
   }

@@ -13,6 +13,7 @@ import { checkBootstrap } from './bootstrapCancellation'
 import { rotateEncryptionKey, rotateEncryptionKeyIfDue } from './encryptionKeyRotation'
 import { initializeGeneratedAccount } from './generatedAccountSetup'
 import { KEY_SYNC_REQUIRED_FOR_SENDING } from './messagingSendGate'
+import { errorMessage } from '../../platform/base'
 
 export type ActiveAccountStatus = 'idle' | 'loading' | 'ready' | 'need_sync' | 'error'
 
@@ -49,7 +50,6 @@ export const INITIAL_ACTIVE_ACCOUNT_FIELDS: Readonly<ActiveAccountFields> = Obje
   switchingTo: null,
 })
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 /** Waits until `minHoldMs` have passed since `startedAt`. */
 export async function holdAtLeast(startedAt: number, minHoldMs: number, deps: Pick<AccountSessionDeps, 'now' | 'sleep'>): Promise<void> {
@@ -148,7 +148,7 @@ export function createActiveAccountSession(depsSource: AccountSessionDeps | (() 
           }
           await session.comeOnline(stored, 0, account, key)
         } catch (error) {
-          if (myTurn === turn) set({ status: 'error', bootPhase: null, error: messageOf(error) })
+          if (myTurn === turn) set({ status: 'error', bootPhase: null, error: errorMessage(error) })
         }
       },
 
@@ -176,7 +176,7 @@ export function createActiveAccountSession(depsSource: AccountSessionDeps | (() 
           if (myTurn !== turn) return
           await session.comeOnline(pubkey, hasLocalKey ? SIGN_IN_HOLD_MS : 0)
         } catch (error) {
-          if (myTurn === turn) set({ status: 'error', bootPhase: null, switchingTo: null, error: messageOf(error) })
+          if (myTurn === turn) set({ status: 'error', bootPhase: null, switchingTo: null, error: errorMessage(error) })
         }
       },
 
@@ -234,7 +234,7 @@ export function createActiveAccountSession(depsSource: AccountSessionDeps | (() 
         } catch (error) {
           if (signal.aborted) return
           d.sendGate.fail(pubkey, error)
-          set({ status: 'error', bootPhase: null, error: messageOf(error) })
+          set({ status: 'error', bootPhase: null, error: errorMessage(error) })
         }
       },
 

@@ -4,11 +4,13 @@
 // app wakes the lookup when it becomes active or the network comes back.
 import { platform, type AppStatePort, type NetworkStatePort } from '../../platform'
 import { MESSAGING_PREPARATION_CANCELLED, MessagingMetadataUnavailableError, resolveMessagingMetadata, type MessagingMetadata, type ResolveMessagingMetadataOptions } from '../../messaging/service'
+import { RISING_RETRY_DELAYS_MS, retryDelayAt } from '../../platform/base'
 
-export const METADATA_RETRY_DELAYS_MS = [1000, 2000, 5000, 10000, 30000, 60000] as const
+export const METADATA_RETRY_DELAYS_MS = RISING_RETRY_DELAYS_MS
 
+/** The wait after the failed lookups so far, counted from 1: the first failure waits the first step. */
 export function metadataRetryDelayMs(failedAttempts: number): number {
-  return METADATA_RETRY_DELAYS_MS[Math.min(Math.max(failedAttempts, 1), METADATA_RETRY_DELAYS_MS.length) - 1]!
+  return retryDelayAt(METADATA_RETRY_DELAYS_MS, failedAttempts - 1)
 }
 
 export interface MessagingMetadataRetryDeps {

@@ -1,6 +1,7 @@
 import { naddrEncode, neventEncode } from 'nostr-tools/nip19'
 import { describe, expect, it } from 'vitest'
 import { favoriteReference, parseFavoriteSnapshot } from './favoriteReference'
+import { publicUrl } from './publicUrl'
 
 const ID = 'e'.repeat(64)
 const PK = 'b'.repeat(64)
@@ -44,5 +45,35 @@ describe('parseFavoriteSnapshot', () => {
   it('accepts colons inside an identifier and refuses oversized text', () => {
     expect(parseFavoriteSnapshot(JSON.stringify([['a', `35130:${PK}:a:b`]]))[0]!.entry).toMatchObject({ key: `35130:${PK}:a:b`, kind: 'napp', title: 'a:b' })
     expect(() => parseFavoriteSnapshot(' '.repeat(1048577))).toThrow('favorites-too-large')
+  })
+})
+
+describe('a favourite\'s relay hint', () => {
+  // The hint goes through the public-URL policy: a favourite keeps a relay exactly when publicUrl(…, true) does.
+  it.each([
+    ['wss://r.example', true],
+    ['wss://relay.example.com/path', true],
+    ['wss://100.64.0.1', true],
+    ['wss://relay.internal', false],
+    ['wss://relay.home', false],
+    ['wss://[2001:db8::1]', false],
+    ['wss://r.example:8443', false],
+    ['wss://192.168.1.2', false],
+    ['wss://localhost', false],
+    ['wss://user@r.example', false],
+    ['ws://r.example', false],
+    ['https://r.example', false],
+    ['not a url', false],
+  ])('%s is kept: %s', (relay, kept) => {
+    let policy = true
+    try {
+      publicUrl(relay, true)
+    } catch {
+      policy = false
+    }
+    expect(policy).toBe(kept)
+    const read = () => parseFavoriteSnapshot(JSON.stringify([['e', ID, relay]]))
+    if (kept) expect(read()[0]!.tag).toEqual(['e', ID, relay])
+    else expect(read).toThrow('blocked-by-policy')
   })
 })

@@ -1,4 +1,6 @@
 import { decode } from 'nostr-tools/nip19'
+import { BLOCKED_BY_POLICY, publicUrl } from './publicUrl'
+import { isHex64 } from '../../platform/base'
 
 /** The event kind of the account's private list of favourite applications. */
 export const KIND_APP_FAVORITES = 30267
@@ -10,7 +12,6 @@ const MAX_REFERENCE_CHARS = 5000
 const MAX_WEBSITE_URL_CHARS = 8192
 const MAX_IDENTIFIER_CHARS = 2000
 
-const HEX64 = /^[0-9a-f]{64}$/
 const NOSTR_PREFIX = /^nostr:/i
 /** Kinds an "a" favourite may name: website and napplet manifests, napps. */
 const ADDRESS_KINDS = new Set([15128, 35128, 15129, 35129, 35130])
@@ -59,8 +60,8 @@ function parseEventReference(address: string): EventReference | null {
 /** An event key (id or coordinate) read as a reference; "invalid-event-key" for anything else. */
 function referenceOfEventKey(address: string): EventReference {
   const text = address.trim().replace(NOSTR_PREFIX, '')
-  if (HEX64.test(text)) return { id: text, relays: [] }
-  if (text.startsWith('5129:') && HEX64.test(text.slice(5))) return { id: text.slice(5), relays: [] }
+  if (isHex64(text)) return { id: text, relays: [] }
+  if (text.startsWith('5129:') && isHex64(text.slice(5))) return { id: text.slice(5), relays: [] }
   const match = /^(0|[1-9][0-9]*):([0-9a-f]{64}):([\s\S]*)$/.exec(text)
   if (match) {
     const kind = Number(match[1])
@@ -83,26 +84,20 @@ export function favoriteReference(entry: FavoriteEntrySource): FavoriteTag {
     return relay ? [...tag, relay] : tag
   }
   const id = manifest?.kind === 5129 ? manifest.id : reference.id
-  if (typeof id !== 'string' || !HEX64.test(id)) throw invalid()
+  if (typeof id !== 'string' || !isHex64(id)) throw invalid()
   const author = manifest?.kind === 5129 ? manifest.pubkey : reference.author
   if (author) return ['e', id, relay ?? '', author]
   return relay ? ['e', id, relay] : ['e', id]
 }
 
-const PRIVATE_V4 = [/^10\./, /^127\./, /^169\.254\./, /^192\.168\./, /^172\.(1[6-9]|2[0-9]|3[01])\./, /^0\./, /^100\.(6[4-9]|[7-9][0-9]|1[01][0-9]|12[0-7])\./]
-
-/** A relay hint must be a wss URL of a public host. */
+/** A relay hint must pass the same public-URL policy as every other relay named by someone else. */
 function assertPublicRelay(text: string): void {
-  let url: URL
   try {
-    url = new URL(text)
+    publicUrl(text, true)
   } catch {
-    throw new Error('blocked-by-policy')
+    // An unparsable hint is refused like a private one, not as a parser fault.
+    throw new Error(BLOCKED_BY_POLICY)
   }
-  const host = url.hostname.toLowerCase().replace(/^\[|\]$/g, '')
-  const privateHost = host === '' || host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.local') ||
-    PRIVATE_V4.some((range) => range.test(host)) || host === '::1' || host === '::' || /^f[cd]/.test(host) || /^fe[89ab]/.test(host)
-  if (url.protocol !== 'wss:' || url.username !== '' || url.password !== '' || privateHost) throw new Error('blocked-by-policy')
 }
 
 /** A website address as stored: an http(s) URL, "https://" put in front of a bare host. */
@@ -127,7 +122,7 @@ export function parseFavoriteReference(tag: readonly string[]): ParsedFavorite {
   }
   const relay = tag[2]
   if (relay) assertPublicRelay(relay)
-  if (form === 'e' && tag.length <= 4 && HEX64.test(value) && (tag[3] === undefined || tag[3] === '' || HEX64.test(tag[3]))) {
+  if (form === 'e' && tag.length <= 4 && isHex64(value) && (tag[3] === undefined || tag[3] === '' || isHex64(tag[3]))) {
     return { tag: [...tag], entry: { key: value, kind: 'napplet', address: value, title: value.slice(0, 12) } }
   }
   if (form === 'a' && tag.length <= 3) {
@@ -135,7 +130,7 @@ export function parseFavoriteReference(tag: readonly string[]): ParsedFavorite {
     const identifier = rest.join(':')
     const kind = Number(kindText)
     const identifierOk = kind >= 30000 ? identifier !== '' && identifier.length <= MAX_IDENTIFIER_CHARS : identifier === ''
-    if (rest.length > 0 && ADDRESS_KINDS.has(kind) && String(kind) === kindText && HEX64.test(pubkey) && identifierOk) {
+    if (rest.length > 0 && ADDRESS_KINDS.has(kind) && String(kind) === kindText && isHex64(pubkey) && identifierOk) {
       const entryKind = kind === 35130 ? 'napp' : kind === 15128 || kind === 35128 ? 'nsite' : 'napplet'
       return { tag: [...tag], entry: { key: value, kind: entryKind, address: value, title: identifier || pubkey.slice(0, 12) } }
     }

@@ -1,6 +1,6 @@
 import { decode, naddrEncode, neventEncode } from 'nostr-tools/nip19'
+import { isHex64 } from '../../platform/base'
 
-const HEX64 = /^[0-9a-f]{64}$/
 const COORDINATE = /^(0|[1-9][0-9]*):([0-9a-f]{64}):([\s\S]*)$/
 const NOSTR_PREFIX = /^nostr:/i
 
@@ -36,8 +36,8 @@ const bech32Form = (text: string): string => (text === text.toUpperCase() ? text
 /** The canonical event key of an id, a coordinate or a NIP-19 text. */
 export function normalizeEventKey(text: string): string {
   const value = text.trim().replace(NOSTR_PREFIX, '')
-  if (HEX64.test(value)) return value
-  if (value.startsWith('5129:') && HEX64.test(value.slice(5))) return value.slice(5)
+  if (isHex64(value)) return value
+  if (value.startsWith('5129:') && isHex64(value.slice(5))) return value.slice(5)
   if (/^(naddr1|nevent1|note1)/i.test(value)) {
     const decoded = decode(bech32Form(value) as `naddr1${string}`) as ReturnType<typeof decode>
     if (decoded.type === 'note') return decoded.data
@@ -56,7 +56,7 @@ export function normalizeEventKey(text: string): string {
 /** The NIP-19 address (nevent or naddr, without "nostr:") of an event key. */
 export function eventKeyAddress(key: string): string {
   const normalized = normalizeEventKey(key)
-  if (HEX64.test(normalized)) return neventEncode({ id: normalized })
+  if (isHex64(normalized)) return neventEncode({ id: normalized })
   const [kind = '', pubkey = '', ...rest] = normalized.split(':')
   return naddrEncode({ kind: Number(kind), pubkey, identifier: rest.join(':') })
 }

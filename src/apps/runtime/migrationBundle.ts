@@ -1,4 +1,5 @@
 import { favoriteReference, parseFavoriteSnapshot } from '../catalogue'
+import { verifyEventNativeFirst } from '../../relay'
 import { createMigrationBundle } from '../../storage'
 import { eventKey, normalizeEventKey } from './eventKey'
 import { signingSourceFromLegacyKey } from './signingSourceFromLegacyKey'
@@ -10,4 +11,5 @@ export const migrationBundle = createMigrationBundle({
   eventKey,
   favoriteReference,
   parseFavoriteSnapshot,
+  verifyEvent: verifyEventNativeFirst,
 })

@@ -1,6 +1,5 @@
 import { naddrEncode, neventEncode } from 'nostr-tools/nip19'
-
-const HEX64 = /^[0-9a-f]{64}$/
+import { isHex64 } from '../../platform/base'
 
 /**
  * The source id of an application key of earlier versions ("5129:<event id>",
@@ -8,7 +7,7 @@ const HEX64 = /^[0-9a-f]{64}$/
  */
 export function signingSourceFromLegacyKey(key: string): string {
   const [kind, hex = '', ...rest] = key.split(':')
-  if (!HEX64.test(hex)) throw new Error('invalid-signing-source')
+  if (!isHex64(hex)) throw new Error('invalid-signing-source')
   if (kind === '5129') return neventEncode({ id: hex })
   if (kind === '15129' || kind === '35129') return naddrEncode({ kind: Number(kind), pubkey: hex, identifier: rest.join(':') })
   throw new Error('invalid-signing-source')

@@ -7,7 +7,7 @@ import { AttachmentError } from '../attachmentFetch'
 import { attachmentDownloadKey, attachmentDownloadTaskKey } from '../attachmentTransferStore'
 import type { FileMeta } from '..'
 import { rgbaToThumbHash } from 'thumbhash'
-import { bytesToBase64 } from '../../platform/base64'
+import { bytesToBase64 } from '../../platform/base'
 import { createAttachmentImage } from './AttachmentImage'
 import { createUseAttachment } from './useAttachment'
 

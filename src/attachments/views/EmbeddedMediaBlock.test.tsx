@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { installTestDatabase, type InstalledTestDatabase } from '../../../test/harness/database'
 import { ensureEmbeddedMediaIndexed, type EmbeddedMedia } from '../../messaging/model'
 import type { AudioPlayerPort, VideoPlayerOptions, VideoPlayerPort, VideoPlayerState } from '../../platform'
-import { bytesToBase64 } from '../../platform/base64'
+import { bytesToBase64 } from '../../platform/base'
 import { db, messageMedia, messages, providePeopleLookupServices, type DbExecutor } from '../../storage'
 import { createEmbeddedMediaBlock, type EmbeddedMediaDeps } from './EmbeddedMediaBlock'
 

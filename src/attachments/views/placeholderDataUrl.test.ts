@@ -1,7 +1,7 @@
 import { encode as encodeBlurhash } from 'blurhash'
 import { rgbaToThumbHash } from 'thumbhash'
 import { describe, expect, it } from 'vitest'
-import { base64ToBytes, bytesToBase64 } from '../../platform/base64'
+import { base64ToBytes, bytesToBase64 } from '../../platform/base'
 import { attachmentPlaceholderDataUrl } from './placeholderDataUrl'
 
 const pixels = new Uint8ClampedArray(8 * 8 * 4).map((_, i) => (i % 4 === 3 ? 255 : (i * 37) % 256))

@@ -2,7 +2,7 @@
 // pixels and wrapped as a small BMP, which every image view can show.
 import { decode as decodeBlurhash, isBlurhashValid } from 'blurhash'
 import { thumbHashToDataURL } from 'thumbhash'
-import { base64ToBytes, bytesToBase64 } from '../../platform/base64'
+import { base64ToBytes, bytesToBase64 } from '../../platform/base'
 
 const BLURHASH_SIZE = 32
 

@@ -5,6 +5,7 @@ import { normalizeRelayUrl } from '../../relay'
 import { isNewerEvent } from '../../storage'
 import { COMMAND_KIND } from '../../sync'
 import type { CommandContext } from '../runtime/composerContract'
+import { isHex64 } from '../../platform/base'
 
 export { COMMAND_KIND }
 
@@ -26,7 +27,6 @@ const ONLY_WHITE_SPACE = new RegExp(`^[${WHITE_SPACE}]*$`)
 // eslint-disable-next-line no-control-regex
 const BAD_NAME_CHAR = new RegExp(`[${WHITE_SPACE}@\\u0000-\\u001F\\u007F]`)
 const LINE_BREAK = /[\n\r\u2028\u2029]/
-const HEX64 = /^[0-9a-f]{64}$/
 const ARG_TYPES = new Set(['pubkey', 'event', 'address', 'relay', 'number', 'bool', 'enum', 'word', 'text'])
 
 /** The group a scope belongs to ("kind", "author", "relay" or "tag:" and its name), or null when it is invalid. */
@@ -36,7 +36,7 @@ export function scopeGroup(scope: string): string | null {
     const digits = scope.slice(5)
     return /^\d+$/.test(digits) && Number(digits) <= 65535 ? 'kind' : null
   }
-  if (scope.startsWith('author:')) return HEX64.test(scope.slice(7)) ? 'author' : null
+  if (scope.startsWith('author:')) return isHex64(scope.slice(7)) ? 'author' : null
   if (scope.startsWith('relay:')) return validRelayScope(scope.slice(6)) ? 'relay' : null
   if (scope.startsWith('tag:')) {
     const rest = scope.slice(4)

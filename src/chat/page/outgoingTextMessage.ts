@@ -3,6 +3,7 @@ import {
   type CustomEmoji, type MessageExpirySettings, type Rumor, type RumorTimestamp, type Tag,
 } from '../../messaging/model'
 import type { Message } from '../../storage'
+import { isHex64 } from '../../platform/base'
 
 export type ChatKind = 'direct' | 'group' | 'nearby'
 
@@ -31,8 +32,6 @@ export interface OutgoingTextMessage {
   extraTags: Tag[]
 }
 
-const HEX64 = /^[0-9a-f]{64}$/
-
 /** The expiry in seconds: none in a group or nearby chat (the nearby send writes none today), else the one rule. */
 export function outgoingExpirySeconds(input: Pick<OutgoingTextInput, 'kind' | 'conversationKey' | 'expirySettings' | 'row'>): number {
   if (input.kind !== 'direct') return 0
@@ -52,7 +51,7 @@ export function buildOutgoingTextMessage(input: OutgoingTextInput): OutgoingText
   let tags: Tag[]
   let subject: string | undefined
   if (kind === 'group') {
-    const members = [...new Set((input.row?.memberPubkeys ?? []).filter((m) => HEX64.test(m)))].sort().filter((m) => m !== account)
+    const members = [...new Set((input.row?.memberPubkeys ?? []).filter((m) => isHex64(m)))].sort().filter((m) => m !== account)
     tags = [...members.map((m): Tag => ['p', m]), ['h', input.row?.groupId ?? ''], ['subject', name], ...reply, ...emojiTags]
   } else if (kind === 'nearby') {
     tags = [['p', input.nearbyPeerPubkey ?? conversationKey], ...emojiTags, ...reply]

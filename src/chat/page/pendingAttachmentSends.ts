@@ -4,6 +4,7 @@
 import { attachmentTransferKey, type attachmentTransferStore, type PendingAttachmentItem, type PendingAttachmentsStore } from '../../attachments'
 import { UPLOAD_PREPARING_PERCENT, type PendingAttachmentSendService, type SendTarget } from '../../messaging/service'
 import type { OutgoingAttachment } from './attachmentEntryPoints'
+import { errorMessage } from '../../platform/base'
 
 export interface PendingAttachmentSendDeps {
   service: Pick<PendingAttachmentSendService, 'controllers' | 'staging' | 'upload' | 'pause' | 'cancel' | 'prepareRetry'>
@@ -118,7 +119,7 @@ export function pendingAttachmentSends(context: PendingAttachmentSendContext, de
       // Left "preparing", the bubble would spin for ever: the retry fails as an upload would.
       if (service.controllers.get(tempId) === controller) service.controllers.delete(tempId)
       deps.transfers.getState().clear(attachmentTransferKey(account, tempId))
-      if (ownItem(tempId)) deps.store.getState().markFailed(tempId, error instanceof Error ? error.message : String(error))
+      if (ownItem(tempId)) deps.store.getState().markFailed(tempId, errorMessage(error))
       context.raiseFailure()
       throw error
     }

@@ -14,6 +14,7 @@ import {
   AppButton, AppScreen, DirectionalChevron, ListGroup, ListRow, pushOnce, ScreenHeader, useScreenHeaderClearance, useScrolled,
 } from '../../ui/kit'
 import { iconStrokeWidth, spacing, useThemeColors } from '../../ui/theme'
+import { errorMessage } from '../../platform/base'
 
 export function AccountSettings() {
   const { t, i18n } = useTranslation()
@@ -37,7 +38,7 @@ export function AccountSettings() {
       if (account === null || account.signerType === 'nip46') outcome = 'failed'
       else outcome = (await copyIdentityBackup(activePubkey, i18n.language)) ? 'copied' : 'declined'
     } catch (error) {
-      console.warn('[account] The private key was not copied.', error instanceof Error ? error.message : error)
+      console.warn('[account] The private key was not copied.', errorMessage(error))
       outcome = 'failed'
     }
     if (outcome === 'copied') await notify(t('settings.export_nsec_copied'))

@@ -20,11 +20,11 @@ import { useTranslation } from '../../i18n/useTranslation'
 import { abbreviateNpub, resolveName } from '../../messaging/model'
 import { platform } from '../../platform'
 import {
-  AppText, Avatar, BottomSheet, IconButton, InteractionOverlay, InteractivePressable, useProfilesMap,
+  AppText, Avatar, BottomSheet, IconButton, InteractionOverlay, InteractivePressable, moveSlot, orderBySlots, slotAt, slotsOf, useProfilesMap,
+  type SlotMap,
 } from '../../ui/kit'
 import { spacing, uiDensity, useIsRTL, useThemeColors } from '../../ui/theme'
 import { useAccountList } from '../accountList'
-import { moveRow, orderBySlots, slotAt, slotsOf, type SlotMap } from '../accountSlots'
 
 export const ROW_HEIGHT = uiDensity.listRowTwoLineHeight
 const AVATAR_SIZE = uiDensity.conversationAvatarSize
@@ -254,7 +254,7 @@ export function SwitcherRow({
         y.value = startY.value + event.translationY
         const from = slots.value[pubkey] ?? 0
         const to = slotAt(y.value, ROW_HEIGHT, countValue.value)
-        if (to !== from) slots.value = moveRow(slots.value, from, to)
+        if (to !== from) slots.value = moveSlot(slots.value, from, to)
       })
       .onEnd(() => {
         y.value = withSpring((slots.value[pubkey] ?? 0) * ROW_HEIGHT, settle)

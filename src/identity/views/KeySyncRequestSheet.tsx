@@ -15,6 +15,7 @@ import { normalizeRelayUrls } from '../../relay'
 import { ActionRow, AppText, BottomSheet, showToast, useErrorToast } from '../../ui/kit'
 import { spacing } from '../../ui/theme'
 import { classifyKeySyncRequest, isKeySyncRequestResolvedByTransfer } from '../KeySyncSession'
+import { errorMessage } from '../../platform/base'
 
 /** What the sheet uses of the messaging service; the running service by default. */
 export interface KeySyncRequestHost {
@@ -118,7 +119,7 @@ export function KeySyncRequestSheet({ host = dmService }: { host?: KeySyncReques
       showToast(t('key_sync.sent'))
       if (current.current?.id === request.id) hide()
     } catch (failure) {
-      console.warn('[key-sync] The key was not sent.', failure instanceof Error ? failure.message : failure)
+      console.warn('[key-sync] The key was not sent.', errorMessage(failure))
       if (current.current?.id === request.id) setError('key_sync.send_failed')
     } finally {
       if (sendingNow.current === request.id) {

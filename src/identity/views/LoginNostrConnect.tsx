@@ -20,6 +20,7 @@ import { DEFAULT_SIGNER_CLIENT_NAME, startNostrConnect, type NostrConnectHandle 
 import { useSignerClientNameStore } from '../signerClientNameStore'
 import { OnboardingFormLayout } from './OnboardingFormLayout'
 import { QrCode } from './QrCode'
+import { errorMessage } from '../../platform/base'
 
 export const CLIENT_NAME_COMMIT_MS = 400
 
@@ -127,7 +128,7 @@ export function LoginNostrConnect() {
     try {
       url = normalizeRelayUrl(text)
     } catch (error) {
-      setRelayError(error instanceof Error ? error.message : String(error))
+      setRelayError(errorMessage(error))
       return
     }
     if (relays.includes(url)) {

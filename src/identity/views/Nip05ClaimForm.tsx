@@ -11,6 +11,7 @@ import {
   Nip05NameError, checkNip05NameAvailability, lookupNip05NameByPubkey, nip05IdentifierForName, normalizeNip05Name, upsertNip05Name,
   type Nip05Availability,
 } from '../nip05NameService'
+import { yieldToEventLoop } from '../../platform/base'
 
 export const NIP05_CHECK_DELAY_MS = 500
 
@@ -86,7 +87,7 @@ export function Nip05ClaimForm({ pubkey, inputRef, intro = false, ownedNameHint,
     if (!name || !claimAllowed || claiming.current) return
     claiming.current = true
     setBusy(true)
-    await new Promise((resolve) => setTimeout(resolve, 0))
+    await yieldToEventLoop()
     try {
       const signer = await buildSigner(pubkey)
       await upsertNip05Name({ signer, name })

@@ -11,6 +11,7 @@ import { BottomSheet, ProfileAction, useClipboard, type ToastTarget } from '../.
 import { spacing, useThemeColors } from '../../ui/theme'
 import { exportNpubShareCard } from './exportNpubShareCard'
 import { NpubShareCard } from './NpubShareCard'
+import { errorMessage } from '../../platform/base'
 
 export interface NpubQrSheetProps {
   visible: boolean
@@ -64,7 +65,7 @@ export function NpubQrSheet({ visible, onClose, npub, name, nip05, toastTarget }
         exported = await exportNpubShareCard(card.current)
         result = await attachmentCopyAndSave.saveUriToLibrary(exported)
       } catch (error) {
-        await notify('profile.qr_save_failed', error instanceof Error ? error.message : String(error))
+        await notify('profile.qr_save_failed', errorMessage(error))
         return
       } finally {
         // The saved copy is the user's; the capture itself is only a staging file.

@@ -6,6 +6,7 @@ import { useTranslation } from '../../i18n/useTranslation'
 import { ActionRow, AppText, BottomSheet, ListRow, RadioIndicator, showToast } from '../../ui/kit'
 import { spacing } from '../../ui/theme'
 import { PROFILE_REPORT_TYPES, reportUser, type ProfileReportType } from '../reportUser'
+import { errorMessage } from '../../platform/base'
 
 export interface ReportUserSheetProps {
   visible: boolean
@@ -32,7 +33,7 @@ export function ReportUserSheet({ visible, accountPubkey, reportedPubkey, onClos
       sent.current = true
       onClose()
     } catch (error) {
-      console.warn('[report] The report was not sent.', error instanceof Error ? error.message : error)
+      console.warn('[report] The report was not sent.', errorMessage(error))
       showToast(t('report.failed'), { target: 'detail', variant: 'error' })
     } finally {
       submittingNow.current = false

@@ -3,7 +3,7 @@
 import { decode as decodeBlurhash, isBlurhashValid } from 'blurhash'
 import { thumbHashToDataURL } from 'thumbhash'
 import { rgbaToBmpDataUrl } from '../../attachments/views'
-import { base64ToBytes } from '../../platform/base64'
+import { base64ToBytes } from '../../platform/base'
 
 const BLURHASH_SIZE = 32
 

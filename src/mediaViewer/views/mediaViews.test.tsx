@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react'
 import { rgbaToThumbHash } from 'thumbhash'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { bytesToBase64 } from '../../platform/base64'
+import { bytesToBase64 } from '../../platform/base'
 import { mediaViewerStore } from '..'
 import { MEDIA_CHROME_REQUIRED, MediaTopChrome, useMediaChrome } from './mediaChrome'
 import { mediaPlaceholderPicture } from './mediaPlaceholderPicture'

@@ -5,6 +5,7 @@
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js'
 import { getAcceleratedNip44ConversationKey } from '../../relay'
 import { nip44v2 } from './nip44v2'
+import { isHex64AnyCase } from '../../platform/base'
 
 /** Answers the conversation key natively, or nothing; its failures fall back to local derivation. */
 export type Nip44ConversationKeyAccelerator = (secretKey: Uint8Array, peerPubkey: string) => Promise<Uint8Array | null | undefined> | Uint8Array | null | undefined
@@ -13,7 +14,7 @@ export type Nip44ConversationKeyAccelerator = (secretKey: Uint8Array, peerPubkey
 export function nip44AcceleratorFromPort(port: { getNip44ConversationKey(privateKeyHex: string, peerPubkeyHex: string): Promise<string | null> }): Nip44ConversationKeyAccelerator {
   return async (secretKey, peerPubkey) => {
     const hex = await port.getNip44ConversationKey(bytesToHex(secretKey), peerPubkey)
-    return hex && /^[0-9a-fA-F]{64}$/.test(hex) ? hexToBytes(hex) : null
+    return hex && isHex64AnyCase(hex) ? hexToBytes(hex) : null
   }
 }
 

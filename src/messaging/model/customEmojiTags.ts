@@ -1,4 +1,5 @@
 import type { Tag } from './messageTags'
+import { isHex64 } from '../../platform/base'
 
 // Custom emoji (NIP-30): an "emoji" tag carries the shortcode and image URL,
 // the text holds ":shortcode:". Packs are kind 30030 events, a user's
@@ -39,7 +40,6 @@ export interface UserEmojiList { standalone: customEmoji[]; packCoordinates: str
 export type CustomEmojiTextPart = { type: 'text'; value: string } | { type: 'emoji'; emoji: customEmoji }
 
 const SHORTCODE = /^[A-Za-z0-9_-]{1,64}$/
-const HEX64 = /^[0-9a-f]{64}$/
 
 export function normalizeEmojiShortcode(text: string): string {
   return text.trim().replace(/^:+/, '').replace(/:+$/, '').trim()
@@ -66,7 +66,7 @@ export function parseEmojiSetCoordinate(text: unknown): { authorPubkey: string; 
   if (second === -1) return undefined
   if (Number(text.slice(0, first)) !== KIND_EMOJI_SET) return undefined
   const authorPubkey = text.slice(first + 1, second).toLowerCase()
-  if (!HEX64.test(authorPubkey)) return undefined
+  if (!isHex64(authorPubkey)) return undefined
   const identifier = text.slice(second + 1) // may itself hold colons
   if (identifier.length === 0 || identifier.length > MAX_EMOJI_SET_IDENTIFIER_LENGTH) return undefined
   return { authorPubkey, identifier }

@@ -3,6 +3,7 @@ import { messageDeletions, type DbExecutor, type StoredRumor } from '../../stora
 import { KIND_CHAT, KIND_FILE, KIND_MESSAGE_DELETION, KIND_REACTION } from './eventKinds'
 import { parseGroupAction } from './groupIds'
 import type { Tag } from './messageTags'
+import { isHex64 } from '../../platform/base'
 
 // Who may delete what. A deletion written by the account deletes any deletable
 // message for the account itself; anybody else's deletion only touches what
@@ -19,8 +20,6 @@ export const MESSAGE_DELETION_ID_BATCH = 250
  */
 export const MAX_PENDING_MESSAGE_DELETIONS = 10_000
 
-const HEX64 = /^[0-9a-f]{64}$/
-
 export interface DeletionTarget { id: string; kind: number; tags: readonly Tag[]; senderPubkey: string }
 export interface DeletionRumor { kind: number; pubkey: string; tags: readonly Tag[]; content: string }
 
@@ -36,7 +35,7 @@ export function reactionRetractionTarget(rumor: DeletionRumor): string | null {
   const k = rumor.tags.filter((tag) => tag[0] === 'k')
   if (e.length !== 1 || k.length !== 1 || k[0]![1] !== '7') return null
   const target = e[0]![1]
-  return target !== undefined && HEX64.test(target) ? target : null
+  return target !== undefined && isHex64(target) ? target : null
 }
 
 export function canApplyMessageDeletion(

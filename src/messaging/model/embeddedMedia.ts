@@ -1,4 +1,5 @@
 import type { Tag } from './messageTags'
+import { isHex64 } from '../../platform/base'
 
 // Which links of a message text are images, videos or audio, with what the
 // message's "imeta" (or, for a single link, flat) tags say about them.
@@ -25,7 +26,6 @@ type MediaMetadata = Partial<Omit<EmbeddedMedia, 'streaming'>>
 
 const HLS_TYPES = new Set(['application/vnd.apple.mpegurl', 'application/x-mpegurl'])
 const FLAT_KEYS = new Set(['m', 'mime', 'file-type', 'x', 'size', 'dim', 'blurhash', 'thumbhash', 'alt', 'duration'])
-const HEX64 = /^[0-9a-f]{64}$/
 const DIM = /^\s*(\d+)[xX](\d+)\s*$/
 const EXTENSION = /\.([A-Za-z0-9]+)$/
 
@@ -80,7 +80,7 @@ function applyField(meta: MediaMetadata, key: string, value: string): boolean {
       return true
     case 'x': {
       const hash = value.trim().toLowerCase()
-      if (HEX64.test(hash)) meta.sha256 = hash
+      if (isHex64(hash)) meta.sha256 = hash
       else delete meta.sha256
       return true
     }

@@ -1,4 +1,5 @@
 import type { Tag } from './messageTags'
+import { isHex64AnyCase } from '../../platform/base'
 
 // The attachment record of a file message (kind 15): the content is the
 // encrypted file's address, the tags describe ciphertext, plaintext and key.
@@ -22,7 +23,6 @@ export interface FileMeta {
   decryptionNonceHex: string
 }
 
-const HEX64 = /^[0-9a-fA-F]{64}$/
 const BLOSSOM_PATH = /^([0-9a-f]{64})\.[a-z0-9]{1,16}$/
 const HTTP_BLOB_NAME = /^([0-9a-fA-F]{64})(\.[A-Za-z0-9]{1,16})?$/
 const NOT_ALPHANUMERIC = /[^A-Za-z0-9]+/g
@@ -50,7 +50,7 @@ function blossomHash(url: string): string | null {
 }
 
 function deriveBlobKey(x: string | undefined, url: string): string {
-  if (x !== undefined && HEX64.test(x)) return x.toLowerCase()
+  if (x !== undefined && isHex64AnyCase(x)) return x.toLowerCase()
   const fromBlossom = blossomHash(url)
   if (fromBlossom) return fromBlossom
   try {

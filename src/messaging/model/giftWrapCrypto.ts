@@ -4,6 +4,7 @@
 import type { NostrEvent } from 'nostr-tools'
 import { finalizeEvent, generateSecretKey, verifyEvent } from 'nostr-tools/pure'
 import { conversationKeyCache, type ConversationKeyCache } from './conversationKeyCache'
+import { isHex64 } from '../../platform/base'
 
 export type { NostrEvent }
 
@@ -23,7 +24,6 @@ export interface GiftWrapCrypto {
   randomSecretKey(): Uint8Array
 }
 
-const HEX64 = /^[0-9a-f]{64}$/
 const HEX128 = /^[0-9a-f]{128}$/
 
 /**
@@ -35,8 +35,8 @@ export function toPlainSignedEvent(value: unknown): NostrEvent | undefined {
   if (typeof value !== 'object' || value === null) return undefined
   const e = value as Record<string, unknown>
   const { id, pubkey, created_at, kind, tags, content, sig } = e
-  if (typeof id !== 'string' || !HEX64.test(id)) return undefined
-  if (typeof pubkey !== 'string' || !HEX64.test(pubkey)) return undefined
+  if (typeof id !== 'string' || !isHex64(id)) return undefined
+  if (typeof pubkey !== 'string' || !isHex64(pubkey)) return undefined
   if (typeof sig !== 'string' || !HEX128.test(sig)) return undefined
   if (typeof created_at !== 'number' || !Number.isSafeInteger(created_at) || created_at < 0) return undefined
   if (typeof kind !== 'number' || !Number.isSafeInteger(kind) || kind < 0) return undefined

@@ -1,6 +1,7 @@
 import { sha256 } from '@noble/hashes/sha2.js'
 import { bytesToHex, randomBytes } from '@noble/hashes/utils.js'
 import type { Tag } from './messageTags'
+import { isHex64 } from '../../platform/base'
 
 // A group exists only in the rumors its members exchange: the id in "h", the
 // other members in "p", the name in "subject", membership changes in "action".
@@ -18,11 +19,10 @@ export type GroupAction =
 export type GroupActionParse = { status: 'none' } | { status: 'invalid' } | { status: 'valid'; action: GroupAction }
 export type GroupSubjectParse = { status: 'absent' } | { status: 'invalid' } | { status: 'valid'; name: string | null }
 
-const MEMBER_PUBKEY = /^[0-9a-f]{64}$/
 const encoder = new TextEncoder()
 
 export function isValidMemberPubkey(value: unknown): value is string {
-  return typeof value === 'string' && MEMBER_PUBKEY.test(value)
+  return typeof value === 'string' && isHex64(value)
 }
 
 /** Valid "p" values, without repeats, in plain character order. */

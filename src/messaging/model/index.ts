@@ -82,7 +82,6 @@ export {
   MESSAGE_EXPIRY_SETTINGS_KIND,
   MESSAGE_EXPIRY_SETTINGS_D,
   DEFAULT_MESSAGE_EXPIRY_SLOT,
-  validExpiryConversationKey,
   validExpiryDuration,
   messageExpiration,
   messageExpirationTag,

@@ -2,8 +2,7 @@ import { getEventHash } from 'nostr-tools/pure'
 import type { Rumor } from './buildRumor'
 import { isTagList } from './giftWrapCrypto'
 import { GIFT_WRAP_WINDOW_SECONDS } from './randomGiftWrapTime'
-
-const LOWER_HEX64 = /^[0-9a-f]{64}$/
+import { isHex64 } from '../../platform/base'
 
 const isWholeNonNegative = (n: unknown): n is number => typeof n === 'number' && Number.isSafeInteger(n) && n >= 0
 
@@ -13,7 +12,7 @@ export function isValidWrappedRumor(rumor: unknown, seal: { pubkey: unknown }, w
     if (typeof rumor !== 'object' || rumor === null) return false
     const r = rumor as Record<string, unknown>
     if (typeof r.kind !== 'number' || typeof r.content !== 'string' || typeof r.created_at !== 'number') return false
-    if (typeof r.pubkey !== 'string' || !LOWER_HEX64.test(r.pubkey) || !isTagList(r.tags)) return false
+    if (typeof r.pubkey !== 'string' || !isHex64(r.pubkey) || !isTagList(r.tags)) return false
     if (!isWholeNonNegative(r.created_at) || !isWholeNonNegative(wrap.created_at)) return false
     if (Math.abs(r.created_at - wrap.created_at) > GIFT_WRAP_WINDOW_SECONDS) return false
     if (!isWholeNonNegative(r.kind)) return false

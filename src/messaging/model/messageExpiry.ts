@@ -3,6 +3,7 @@ import { conversations, db, privateListSyncState, type DbExecutor } from '../../
 import { KIND_CHAT, KIND_FILE, KIND_REACTION } from './eventKinds'
 import { firstGroupId } from './groupIds'
 import type { Tag } from './messageTags'
+import { isHex64 } from '../../platform/base'
 
 // "expiration" (an absolute time both sides share) is the only form written;
 // "disappear-after" (a duration whose clock starts on each side) is still
@@ -15,7 +16,6 @@ export const MAX_EXPIRY_DURATION = 31536000
 export const MESSAGE_EXPIRY_SETTINGS_KIND = 30078
 export const MESSAGE_EXPIRY_SETTINGS_D = 'vrokvrok-message-expiry'
 export const DEFAULT_MESSAGE_EXPIRY_SLOT = ''
-export const validExpiryConversationKey = /^[0-9a-f]{64}$/
 
 // The last instant a millisecond time value can hold, in seconds.
 const MAX_EXPIRATION_SECONDS = 8640000000000
@@ -114,7 +114,7 @@ export function decodeMessageExpirySettings(tags: unknown): MessageExpirySetting
     if (entry.length === 3 && name === 'conversation' && typeof second === 'string' && GROUP_SETTINGS_KEY.test(second)) continue
     let key: string
     if (entry.length === 2 && name === 'default') key = DEFAULT_MESSAGE_EXPIRY_SLOT
-    else if (entry.length === 3 && name === 'conversation' && typeof second === 'string' && validExpiryConversationKey.test(second)) key = second
+    else if (entry.length === 3 && name === 'conversation' && typeof second === 'string' && isHex64(second)) key = second
     else return null
     const value = entry.length === 2 ? second : third
     if (settings.has(key) || typeof value !== 'string' || !DIGITS.test(value)) return null
@@ -134,7 +134,7 @@ export function encodeMessageExpirySettings(settings: MessageExpirySettings): Ta
   for (const [key, seconds] of settings) {
     if (!validExpiryDuration(seconds)) throw new Error(`Invalid message expiry duration: ${String(seconds)}`)
     if (key === DEFAULT_MESSAGE_EXPIRY_SLOT) continue
-    if (!validExpiryConversationKey.test(key)) throw new Error('Invalid message expiry conversation key.')
+    if (!isHex64(key)) throw new Error('Invalid message expiry conversation key.')
     conversationsByKey.push(['conversation', key, String(seconds)])
   }
   conversationsByKey.sort((a, b) => (a[1]! < b[1]! ? -1 : a[1]! > b[1]! ? 1 : 0))
@@ -174,7 +174,7 @@ export async function authoredExpirationTags(
   createdAt: number,
   executor: DbExecutor = db,
 ): Promise<Tag[]> {
-  if (!validExpiryConversationKey.test(conversationKey)) return [] // groups never expire
+  if (!isHex64(conversationKey)) return [] // groups never expire
   const [row] = await messageExpirySettingsQuery(accountPubkey, executor)
   const settings = readExpirySettings(row)
   let legacySeconds: number | null = null
@@ -194,7 +194,7 @@ export async function authoredExpirationTags(
  * optimistic row by this same rule, or its id would differ from the stored message's.
  */
 export function authoredExpirySeconds(settings: MessageExpirySettings | null, conversationKey: string, legacySeconds: number | null | undefined): number {
-  if (!validExpiryConversationKey.test(conversationKey)) return 0
+  if (!isHex64(conversationKey)) return 0
   const duration = settings ? (settings.get(conversationKey) ?? settings.get(DEFAULT_MESSAGE_EXPIRY_SLOT)) : legacySeconds
   return typeof duration === 'number' && duration > 0 && validExpiryDuration(duration) ? duration : 0
 }

@@ -8,6 +8,7 @@ import { expand, extract } from '@noble/hashes/hkdf.js'
 import { hmac } from '@noble/hashes/hmac.js'
 import { sha256 } from '@noble/hashes/sha2.js'
 import { concatBytes, hexToBytes, randomBytes } from '@noble/hashes/utils.js'
+import { base64ToBytes, bytesToBase64, isHex64AnyCase } from '../../platform/base'
 
 export const NIP44_MIN_PLAINTEXT_BYTES = 1
 export const NIP44_MAX_PLAINTEXT_BYTES = 65535
@@ -19,23 +20,12 @@ const SALT = new TextEncoder().encode('nip44-v2')
 const encoder = new TextEncoder()
 const decoder = new TextDecoder('utf-8', { fatal: true })
 
-const HEX64 = /^[0-9a-fA-F]{64}$/
 // Strict padded base64: atob alone would also take whitespace and missing padding.
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/
 
-// atob/btoa rather than Buffer: this file also runs in the page.
-function base64Encode(bytes: Uint8Array): string {
-  let binary = ''
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
-  return btoa(binary)
-}
-
 function base64Decode(text: string): Uint8Array {
   if (!BASE64.test(text)) throw new Error('invalid base64')
-  const binary = atob(text)
-  const bytes = new Uint8Array(binary.length)
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i)
-  return bytes
+  return base64ToBytes(text)
 }
 
 /** The shared x-coordinate turned into the NIP-44 v2 conversation key. */
@@ -45,7 +35,7 @@ function conversationKeyFromSharedX(sharedX: Uint8Array): Uint8Array {
 
 /** Conversation key of a 32-byte secret and an x-only public key (64 hex). */
 function getConversationKey(secretKey: Uint8Array, peerPubkey: string): Uint8Array {
-  if (!HEX64.test(peerPubkey)) throw new Error('invalid public key')
+  if (!isHex64AnyCase(peerPubkey)) throw new Error('invalid public key')
   const shared = secp256k1.getSharedSecret(secretKey, hexToBytes('02' + peerPubkey))
   const x = shared.subarray(1, 33)
   const key = conversationKeyFromSharedX(x)
@@ -102,7 +92,7 @@ function encrypt(plaintext: string, conversationKey: Uint8Array, nonce: Uint8Arr
   const padded = pad(plaintext)
   const ciphertext = chacha20(chachaKey, chachaNonce, padded)
   const mac = hmacAad(hmacKey, ciphertext, nonce)
-  return base64Encode(concatBytes(new Uint8Array([2]), nonce, ciphertext, mac))
+  return bytesToBase64(concatBytes(new Uint8Array([2]), nonce, ciphertext, mac))
 }
 
 function decrypt(payload: string, conversationKey: Uint8Array): string {

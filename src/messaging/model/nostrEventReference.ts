@@ -1,5 +1,6 @@
 import { decode } from 'nostr-tools/nip19'
 import { normalizeRelayUrls } from '../../relay'
+import { isHex64, isHex64AnyCase } from '../../platform/base'
 
 // NIP-19 references found in message text. Decoding never throws to callers:
 // text that does not decode is simply not a reference.
@@ -19,8 +20,6 @@ export const MAX_NOSTR_REFERENCE_LENGTH = 5000
 
 const NOSTR_PREFIX = /^nostr:/i
 const EVENT_ENTITY = /^(?:note1|nevent1|naddr1)[a-z0-9]+$/
-const HEX64 = /^[0-9a-f]{64}$/
-const HEX64_ANY_CASE = /^[0-9a-fA-F]{64}$/
 
 export function parseNostrEventReference(text: string): NostrEventReference | null {
   const bech32 = text.trim().replace(NOSTR_PREFIX, '').toLowerCase()
@@ -33,10 +32,10 @@ export function parseNostrEventReference(text: string): NostrEventReference | nu
   }
   switch (decoded.type) {
     case 'note':
-      return HEX64.test(decoded.data) ? { bech32, id: decoded.data, relays: [] } : null
+      return isHex64(decoded.data) ? { bech32, id: decoded.data, relays: [] } : null
     case 'nevent': {
       const { id, author, kind, relays } = decoded.data
-      if (!HEX64.test(id)) return null
+      if (!isHex64(id)) return null
       const reference: NostrEventReference = { bech32, id, relays: normalizeRelayUrls(relays ?? []) }
       if (author !== undefined) reference.author = author
       if (kind !== undefined) reference.kind = kind
@@ -58,11 +57,11 @@ export function parseNostrEventReference(text: string): NostrEventReference | nu
  */
 export function profilePubkeyOf(text: string): string | null {
   const input = text.trim().replace(NOSTR_PREFIX, '')
-  if (HEX64_ANY_CASE.test(input)) return input.toLowerCase()
+  if (isHex64AnyCase(input)) return input.toLowerCase()
   try {
     const decoded = decode(input)
     const key = decoded.type === 'npub' ? decoded.data : decoded.type === 'nprofile' ? decoded.data.pubkey : null
-    return key !== null && HEX64.test(key) ? key : null
+    return key !== null && isHex64(key) ? key : null
   } catch {
     return null
   }

@@ -1,6 +1,7 @@
 import { createStore } from 'zustand/vanilla'
 import { i18n, t } from '../../i18n'
 import { formattingLocale } from '../../platform'
+import { wallClockAt } from '../../platform/base'
 
 // Every time and date the user sees. Formatters take the preferences (and the
 // interface language) as an argument so that a screen redraws when either
@@ -163,8 +164,6 @@ function localeFormat(seconds: number, fields: Intl.DateTimeFormatOptions, prefs
 
 interface WallClock extends LocalDate { hour: number; minute: number; second: number }
 
-const calendarFormatters = new Map<string, Intl.DateTimeFormat>()
-
 // The zone's offset from UTC, in ms, per whole hour of UTC time. An hour whose start and end share an offset has
 // no change inside it (zones change at most once in an hour), so its instants take the offset without asking Intl;
 // an hour with a change in it is read exactly, instant by instant.
@@ -172,7 +171,7 @@ const hourOffsets = new Map<string, Map<number, number | null>>()
 const HOUR_OFFSET_LIMIT = 4096
 
 function offsetAt(ms: number, timeZone: string): number {
-  const c = partsOf(ms, timeZone)
+  const c = wallClockAt(ms, timeZone)
   return wallMs(c) - Math.floor(ms / 1000) * 1000
 }
 
@@ -189,7 +188,7 @@ function wallClock(seconds: number, timeZone: string): WallClock {
     if (zone.size >= HOUR_OFFSET_LIMIT) zone.clear()
     zone.set(hour, offset)
   }
-  if (offset === null || !Number.isFinite(ms)) return partsOf(ms, timeZone)
+  if (offset === null || !Number.isFinite(ms)) return wallClockAt(ms, timeZone)
   const d = new Date(Math.floor(seconds) * 1000 + offset)
   return {
     year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate(),
@@ -211,23 +210,6 @@ function wallMonth(seconds: number, timeZone: string): { year: number; month: nu
   }
   const c = wallClock(seconds, timeZone)
   return { year: c.year, month: c.month }
-}
-
-function partsOf(ms: number, timeZone: string): WallClock {
-  let formatter = calendarFormatters.get(timeZone)
-  if (!formatter) {
-    const fields: Intl.DateTimeFormatOptions = {
-      year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric', hourCycle: 'h23',
-    }
-    formatter = safeFormatter('en-US', fields, timeZone)
-    if (calendarFormatters.size >= LOCALE_FORMATTER_LIMIT) calendarFormatters.clear()
-    calendarFormatters.set(timeZone, formatter)
-  }
-  const parts: Record<string, number> = {}
-  for (const part of formatter.formatToParts(ms)) {
-    if (part.type !== 'literal') parts[part.type] = Number(part.value)
-  }
-  return { year: parts.year!, month: parts.month!, day: parts.day!, hour: parts.hour!, minute: parts.minute!, second: parts.second! }
 }
 
 const sameDay = (a: LocalDate, b: LocalDate) => a.year === b.year && a.month === b.month && a.day === b.day

@@ -5,6 +5,7 @@ import { defaultGiftWrapCrypto, toPlainSignedEvent, type GiftWrapCrypto, type No
 import { isValidWrappedRumor } from './isValidWrappedRumor'
 import { nip44v2 } from './nip44v2'
 import { messagingKeyHandleOf, type MessagingSecretKey } from './vaultMessagingKey'
+import { isHex64AnyCase } from '../../platform/base'
 
 export interface UnwrappedGiftWrap {
   giftWrap: NostrEvent
@@ -24,7 +25,6 @@ export type DecryptMessagingAnswer =
   | { status: 'failed' }
 
 const FAILED = { status: 'failed' } as const
-const HEX64_ANY_CASE = /^[0-9a-fA-F]{64}$/
 
 async function decryptWith(key: MessagingSecretKey, peer: string, payload: string, cache: boolean, crypto: GiftWrapCrypto): Promise<string> {
   if (!(key instanceof Uint8Array)) return messagingKeyHandleOf(key).nip44Decrypt(peer, payload, { cache })
@@ -58,7 +58,7 @@ async function openSeal(wrap: NostrEvent, outer: string, key: MessagingSecretKey
   const nTag = seal.tags.find((tag) => tag[0] === 'n')
   const sender = nTag ? nTag[1] : seal.pubkey
   // Decrypted with as found, its case unchanged: the cache is keyed by the text.
-  if (sender === undefined || !HEX64_ANY_CASE.test(sender)) throw new Error('invalid sender key')
+  if (sender === undefined || !isHex64AnyCase(sender)) throw new Error('invalid sender key')
   const rumorJson = await profileAsync(span, 'crypto.innerDecrypt', () => decryptWith(key, sender, seal.content, true, crypto))
   const rumor: unknown = profileSync(span, 'crypto.innerParse', () => JSON.parse(rumorJson))
   if (!isValidWrappedRumor(rumor, seal, wrap)) throw new Error('invalid rumor')

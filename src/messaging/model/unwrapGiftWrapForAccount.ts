@@ -3,10 +3,9 @@ import type { NostrEvent } from './giftWrapCrypto'
 import { isValidWrappedRumor } from './isValidWrappedRumor'
 import type { UnwrapResult } from './unwrapGiftWrap'
 import { boundMessagingVault, VAULT_UNAVAILABLE, type MessagingVaultAccess } from './vaultMessagingKey'
+import { isHex64AnyCase } from '../../platform/base'
 
 export { setMessagingVaultAccess } from './vaultMessagingKey'
-
-const HEX64_ANY_CASE = /^[0-9a-fA-F]{64}$/
 
 /**
  * Opens a wrap with the account's messaging keys inside the key vault and
@@ -23,7 +22,7 @@ export async function unwrapGiftWrapForAccount(giftWrap: NostrEvent, accountPubk
     const seal = a.seal as NostrEvent
     const rumor: unknown = JSON.parse(a.rumorJson as string)
     const sender = a.senderEncryptionPubkey
-    if (typeof sender !== 'string' || !HEX64_ANY_CASE.test(sender) || typeof seal !== 'object' || seal === null) return { status: 'failed' }
+    if (typeof sender !== 'string' || !isHex64AnyCase(sender) || typeof seal !== 'object' || seal === null) return { status: 'failed' }
     if (!isValidWrappedRumor(rumor, seal, giftWrap)) return { status: 'failed' }
     // Lower-cased like every key the system stores or compares.
     return { status: 'decrypted', value: { giftWrap, seal, rumor, senderEncryptionPubkey: sender.toLowerCase() } }

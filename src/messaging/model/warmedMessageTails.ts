@@ -6,6 +6,7 @@ import { isMessageOrderNewer, type MessageCursor } from './messageOrder'
 import { prepareMessagePresentation, type MessagePresentation } from './messagePresentation'
 import { aggregateReactionsByTarget, type ReactionAggregate } from './reactionAggregation'
 import { isDifferentDay } from './timeFormatting'
+import { yieldToEventLoop } from '../../platform/base'
 
 // The newest page of recently seen conversations, prepared in memory so that a
 // chat's first frame is drawn before its live query answers. Every change of a
@@ -62,11 +63,7 @@ const tailKey = (accountPubkey: string, conversationKey: string) => `${accountPu
 const generationOf = (key: string) => generations.get(key) ?? 0
 const advanceGeneration = (key: string) => { generations.set(key, generationOf(key) + 1) }
 
-// A zero-delay turn: setImmediate where it exists (Node), a timer elsewhere.
-const nextTurn = (work: () => void) => {
-  if (typeof setImmediate === 'function') setImmediate(work)
-  else setTimeout(work, 0)
-}
+const nextTurn = (work: () => void) => void yieldToEventLoop().then(work)
 
 // --- Preparing ---------------------------------------------------------------
 

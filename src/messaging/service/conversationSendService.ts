@@ -28,6 +28,7 @@ import {
 } from '../../proximity'
 import { dmService, type DmService } from './dmService'
 import { yieldToEventLoop } from './relayMessageOutbox'
+import { isHex64 } from '../../platform/base'
 
 export type DeliveryKind = 'relay' | 'proximity'
 
@@ -42,7 +43,6 @@ export const INVALID_SEND_TARGET = 'Invalid send target'
 export const NO_SEND_TARGETS = 'A file needs at least one target.'
 export const UNUSABLE_FILE_URL = 'The media server answered an unusable file URL.'
 
-const HEX64 = /^[0-9a-f]{64}$/
 const GROUP_KEY = /^group:[0-9a-f]{64}$/
 
 /** Delivery kind, ":" and conversation key: a target's identity in a list. */
@@ -55,8 +55,8 @@ export function sendTargetKey(target: Pick<SendTarget, 'deliveryKind' | 'convers
 function checkedTarget(target: SendTarget): SendTarget {
   const valid = target !== null && typeof target === 'object' && typeof target.conversationKey === 'string' && (
     target.deliveryKind === 'proximity'
-      ? HEX64.test(target.conversationKey) && target.group !== true
-      : target.deliveryKind === 'relay' && (target.group === true ? GROUP_KEY.test(target.conversationKey) : HEX64.test(target.conversationKey))
+      ? isHex64(target.conversationKey) && target.group !== true
+      : target.deliveryKind === 'relay' && (target.group === true ? GROUP_KEY.test(target.conversationKey) : isHex64(target.conversationKey))
   )
   if (!valid) throw new Error(INVALID_SEND_TARGET)
   return target

@@ -46,6 +46,7 @@ import * as recovery from './reconnectRecovery'
 import { relayMessageOutbox, yieldToEventLoop, type RelayMessageOutbox } from './relayMessageOutbox'
 import { GiftWrapsAwaitingSpace, isDiskFullError, type SpaceRetryTimers } from './giftWrapsAwaitingSpace'
 import type { customEmoji, MessagingSecretKey, RumorTimestamp, Tag } from '../../messaging/model'
+import { isHex64 } from '../../platform/base'
 
 export const MESSAGING_INITIALIZATION_CANCELLED = 'Messaging initialization was cancelled.'
 export const MESSAGING_ACCOUNT_MISMATCH = 'Messaging account mismatch.'
@@ -54,7 +55,6 @@ export const INCOMING_ENVELOPE_FAILED = '[dm] Failed to process an incoming enve
 export const RELAY_REFRESH_FAILED = '[DM] Could not refresh relay subscriptions.'
 export const MARK_ACTIVE_READ_FAILED = '[dm] Failed to mark the active conversation as read.'
 
-const HEX_KEY = /^[0-9a-f]{64}$/
 const ENCRYPTION_KEY_ANNOUNCEMENT = 10044
 
 export interface DmInitOptions {
@@ -906,7 +906,7 @@ export class DmService {
     const keypair = this.encryptionKeypair
     if (!account || !keypair || event.kind !== ENCRYPTION_KEY_ANNOUNCEMENT || event.pubkey !== account) return null
     const newKey = getEncryptionPubkeyFromEvent(event)
-    if (!newKey || !HEX_KEY.test(newKey)) return null
+    if (!newKey || !isHex64(newKey)) return null
     if (!isNewerAnnouncement(event, this.latestKeyAnnouncement)) return null
     const previousKey = getEncryptionPubkeyFromEvent(this.latestKeyAnnouncement)
     this.latestKeyAnnouncement = event

@@ -3,6 +3,7 @@
 // first, at the next write that commits (any write of the app: space came back) or at a retry timer whose delay
 // grows while the disk stays full; once it goes through, the others follow.
 import { sqliteErrorCode } from '../../platform'
+import { retryDelayAt } from '../../platform/base'
 
 /** Waits before the held wraps are tried again without a write that commits; the last one repeats. */
 export const SPACE_RETRY_DELAYS_MS = [5_000, 15_000, 60_000, 300_000] as const
@@ -74,7 +75,7 @@ export class GiftWrapsAwaitingSpace<E extends { event: { id: string } }> {
     if (this.probe || this.held.size === 0) return
     this.removeListener ??= this.deps.addChangeListener(() => this.tryOne())
     if (this.timer) return
-    const delay = SPACE_RETRY_DELAYS_MS[Math.min(this.failures, SPACE_RETRY_DELAYS_MS.length - 1)]!
+    const delay = retryDelayAt(SPACE_RETRY_DELAYS_MS, this.failures)
     const timer = { handle: null as unknown }
     timer.handle = this.deps.timers().setTimeout(() => {
       if (this.timer !== timer) return

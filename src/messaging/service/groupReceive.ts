@@ -57,6 +57,7 @@ import {
 } from '../model'
 import { recordNotificationEvent } from '../../notifications'
 import { UNREAD_COUNT_CAP, unreadSql, type SqlParam, type StoreIntake } from './storeRumor'
+import { isHex64 } from '../../platform/base'
 
 export interface GroupReceiveInput {
   accountPubkey: string
@@ -144,7 +145,6 @@ export interface GroupReceiveDeps {
   readSyncCursor(accountPubkey: string): Promise<SyncCursorPair>
 }
 
-const HEX64 = /^[0-9a-f]{64}$/
 const GROUP_KINDS = new Set([KIND_CHAT, KIND_FILE, KIND_REACTION])
 const CANDIDATE_REASONS: PendingGroupReason[] = ['membership_candidate', 'membership_candidate_archive']
 const ARCHIVE_REASONS: PendingGroupReason[] = ['pre_bootstrap_archive', 'membership_candidate_archive']
@@ -254,7 +254,7 @@ export class GroupReceiveService {
     const refused: GroupReceiveResult = { handled: true, stored: false, conversationKey, promoted: [] }
     // Outside input: a malformed rumor is refused, never an error.
     if (!tags.every((tag) => Array.isArray(tag) && tag.every((value) => typeof value === 'string'))) return refused
-    if (!isValidMemberPubkey(account) || typeof rumor.id !== 'string' || !HEX64.test(rumor.id) || !isValidMemberPubkey(rumor.pubkey)) return refused
+    if (!isValidMemberPubkey(account) || typeof rumor.id !== 'string' || !isHex64(rumor.id) || !isValidMemberPubkey(rumor.pubkey)) return refused
     if (!Number.isSafeInteger(rumor.created_at) || typeof rumor.content !== 'string') return refused
     if (!GROUP_KINDS.has(rumor.kind)) return refused
     const received = parsedOf(rumor)

@@ -21,6 +21,7 @@ import type { StoredRumor } from '../../storage'
 import type { SyncStatusStore } from './syncStatusStore'
 import { GIFT_WRAP_GROUP_LIMIT, type GiftWrapGroupOptions, type GroupedGiftWrap, type GroupedGiftWrapOutcome } from './giftWrapReceive'
 import { yieldToEventLoop } from './relayMessageOutbox'
+import { doublingRetryDelay } from '../../platform/base'
 
 /** A forward scan reaches this far below the previous forward end: wraps are dated up to 48 h before they are sent. */
 export const GIFT_WRAP_RECOVERY_WINDOW_SECONDS = 176_400
@@ -451,5 +452,5 @@ export function scheduleHistoryRetry(host: HistoryBackfillHost, relayUrl: string
 
 /** How long the next retry of a relay waits, after this many failures in a row. */
 export function historyRetryDelayMs(failures: number): number {
-  return Math.min(HISTORY_RETRY_MAX_DELAY_MS, 1000 * 2 ** Math.min(failures, HISTORY_RETRY_MAX_EXPONENT))
+  return doublingRetryDelay(1000, failures, { maxDoublings: HISTORY_RETRY_MAX_EXPONENT, maxMs: HISTORY_RETRY_MAX_DELAY_MS })
 }

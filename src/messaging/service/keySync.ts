@@ -10,10 +10,9 @@ import {
 } from '../../messaging/model'
 import { normalizeRelayUrls, relayPool, type RelaySubscribeOptions, type SignAuth } from '../../relay'
 import { KEY_SYNC_REQUEST_KIND, KEY_TRANSFER_KIND, getClientPubkeyFromEvent, getKeySyncRelayHints } from './messagingKeys'
+import { errorMessage, isHex64 } from '../../platform/base'
 
 export type KeySyncListener = (event: NostrEvent) => void | Promise<void>
-
-const HEX_KEY = /^[0-9a-f]{64}$/
 
 /** What of the DM service key sync reads and writes. */
 export interface KeySyncHost {
@@ -48,7 +47,7 @@ const depsOf = (host: KeySyncHost): KeySyncDeps => ({ ...defaultDeps, ...host.ke
 /** A request's device key, when it is one. */
 function clientOf(event: Pick<NostrEvent, 'tags'>): string | null {
   const client = getClientPubkeyFromEvent(event)
-  return client !== null && HEX_KEY.test(client) ? client : null
+  return client !== null && isHex64(client) ? client : null
 }
 
 /**
@@ -57,7 +56,7 @@ function clientOf(event: Pick<NostrEvent, 'tags'>): string | null {
  * request, nor the others this one.
  */
 function callListeners(listeners: ReadonlySet<KeySyncListener>, event: NostrEvent, what: string): void {
-  const report = (error: unknown) => console.error(`[dm] A ${what} listener failed: ${error instanceof Error ? error.message : String(error)}`)
+  const report = (error: unknown) => console.error(`[dm] A ${what} listener failed: ${errorMessage(error)}`)
   for (const listener of [...listeners]) {
     try {
       const result = listener(event)

@@ -47,6 +47,7 @@ import {
 } from '../../storage'
 import { countUnreadCapped, privateArchiveDeletionRumor } from './storeRumor'
 import { groupService } from './localGroups'
+import { isHex64 } from '../../platform/base'
 
 /** Expired messages hidden per sweep transaction. */
 export const EXPIRY_BATCH_SIZE = 32
@@ -56,8 +57,6 @@ export const EXPIRY_WATCH_MAX_WAIT_MS = 60_000
 export const EXPIRY_RETRY_MS = 5_000
 export const EXPIRY_SWEEP_FAILED = '[dm] Could not expire disappearing messages.'
 export const ORPHAN_EXPIRED_MESSAGE = '[dm] Expiring message has no conversation; hidden on its own.'
-
-const HEX64 = /^[0-9a-f]{64}$/
 
 /** What deleting reads of one message: the row's own fields and its whole conversation row. */
 export interface MessageDeletionTarget {
@@ -339,7 +338,7 @@ export async function applyMessageDeletion(
   if (rumor.kind !== KIND_MESSAGE_DELETION || !Array.isArray(rumor.tags)) return null
   const e = rumor.tags.filter((tag) => Array.isArray(tag) && tag[0] === 'e')
   const targetId = e.length === 1 ? e[0]![1] : undefined
-  if (typeof targetId !== 'string' || !HEX64.test(targetId)) return null
+  if (typeof targetId !== 'string' || !isHex64(targetId)) return null
   const result = await host.trackWrite(db.transaction(async (tx): Promise<string | boolean | null> => {
     if (host.independentReceiver && !(await canReceiveForAccount(accountPubkey, tx))) return null
     if (isCurrent && !isCurrent()) return null

@@ -9,6 +9,7 @@ import { normalizeRelayUrl, normalizeRelayUrls, relayPool, type SignAuth } from 
 import { deleteDevicePreference, encryptionKeyRotationPreferenceKey, getDevicePreference, setDevicePreference } from '../../storage'
 import { publishConfiguration } from '../../sync'
 import { isNewerAnnouncement } from './encryptionKeyWatcher'
+import { errorMessage, isHex64 } from '../../platform/base'
 
 export const ENCRYPTION_KEY_ANNOUNCEMENT_KIND = 10044
 export const KEY_SYNC_REQUEST_KIND = 4454
@@ -23,8 +24,6 @@ export const MIN_KEY_ROTATION_INTERVAL_DAYS = 1
 export const MAX_KEY_ROTATION_INTERVAL_DAYS = 90
 export const DEFAULT_KEY_ROTATION_INTERVAL_DAYS = 30
 export const NO_MESSAGING_KEY = 'No messaging encryption key is available.'
-
-const HEX64 = /^[0-9a-f]{64}$/
 
 export interface MessagingKeypair {
   pubkey: string
@@ -56,7 +55,7 @@ export class MessagingKeySyncRequiredError extends Error {
 function keypairOf(answer: unknown): MessagingKeypair | null {
   if (answer === null || answer === undefined) return null
   const pubkey = (answer as { pubkey?: unknown }).pubkey
-  if (typeof pubkey !== 'string' || !HEX64.test(pubkey)) throw new Error('The key vault answered a messaging key without a public key.')
+  if (typeof pubkey !== 'string' || !isHex64(pubkey)) throw new Error('The key vault answered a messaging key without a public key.')
   return answer as MessagingKeypair
 }
 
@@ -76,7 +75,7 @@ export async function generateEncryptionKeypair(accountPubkey: string): Promise<
 
 export async function generateClientKeypair(): Promise<ClientKeypair> {
   const answer = (await vaultAccess.execute({ method: 'generateEphemeral', purpose: 'key-sync' })) as Partial<ClientKeypair> | null
-  if (!answer || typeof answer.pubkey !== 'string' || !HEX64.test(answer.pubkey) || !answer.key || typeof answer.key !== 'object') {
+  if (!answer || typeof answer.pubkey !== 'string' || !isHex64(answer.pubkey) || !answer.key || typeof answer.key !== 'object') {
     throw new Error('The key vault answered a client key without a reference.')
   }
   return { pubkey: answer.pubkey, key: answer.key }
@@ -200,7 +199,7 @@ export async function exportKeyForTransfer(args: {
     recipient: args.recipientClientPubkey,
     confirmation: { language: args.confirmation.language },
   })) as { content?: unknown; senderPubkey?: unknown } | null
-  if (!answer || typeof answer.content !== 'string' || typeof answer.senderPubkey !== 'string' || !HEX64.test(answer.senderPubkey)) {
+  if (!answer || typeof answer.content !== 'string' || typeof answer.senderPubkey !== 'string' || !isHex64(answer.senderPubkey)) {
     throw new Error('The key vault answered a key transfer without its content.')
   }
   const event = await args.signer.signEvent({
@@ -247,7 +246,7 @@ export async function importKeyFromTransfer(
     return answer === true
   } catch (error) {
     // Vault messages name fields, never values; the transfer is refused either way.
-    console.warn(`[dm] The key vault could not import a key transfer: ${error instanceof Error ? error.message : String(error)}`)
+    console.warn(`[dm] The key vault could not import a key transfer: ${errorMessage(error)}`)
     return false
   }
 }
@@ -280,7 +279,7 @@ export function subscribeToKeyTransfer(args: {
     try {
       listener?.(event)
     } catch (error) {
-      console.error(`[dm] A key transfer listener failed: ${error instanceof Error ? error.message : String(error)}`)
+      console.error(`[dm] A key transfer listener failed: ${errorMessage(error)}`)
     }
   }
   close = relayPool.subscribe({

@@ -17,6 +17,7 @@ import { applyOwnDmRelayListEvent, dmRelayLists, fetchDmRelays, getKnownDmRelays
 import { encryptionKeyWatcher, isNewerAnnouncement, type AnnouncementRecord } from './encryptionKeyWatcher'
 import { ENCRYPTION_KEY_ANNOUNCEMENT_KIND, getEncryptionPubkeyFromEvent, loadEncryptionKeypair, type MessagingKeypair } from './messagingKeys'
 import { observedPeerKeyService, type PeerKeyChangedListener } from './observedPeerKeys'
+import { isHex64AnyCase } from '../../platform/base'
 
 export { isNewerAnnouncement }
 
@@ -32,7 +33,6 @@ export const MAX_CONCURRENT_PEER_REFRESHES = 4
 export const PEER_METADATA_WORKERS = 4
 
 const OWN_KINDS = [RELAY_LIST_KIND, DM_RELAY_LIST_KIND, ENCRYPTION_KEY_ANNOUNCEMENT_KIND] as const
-const HEX64 = /^[0-9a-fA-F]{64}$/
 
 export class MessagingMetadataUnavailableError extends Error {
   readonly relayResults: RelayReadResult[]
@@ -214,7 +214,7 @@ export class MessagingMetadataResolver {
     const announced = newest.get(ENCRYPTION_KEY_ANNOUNCEMENT_KIND)
     if (announced) {
       const key = getEncryptionPubkeyFromEvent(announced)
-      if (!key || !HEX64.test(key)) throw new Error(INVALID_KEY_ANNOUNCEMENT)
+      if (!key || !isHex64AnyCase(key)) throw new Error(INVALID_KEY_ANNOUNCEMENT)
     }
     for (const event of newest.values()) await storeReplaceableEvent(event, {})
     check()

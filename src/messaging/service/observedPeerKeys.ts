@@ -15,11 +15,10 @@ import {
   type DbExecutor,
   type ObservedPeerEncryptionKey,
 } from '../../storage'
+import { isHex64AnyCase } from '../../platform/base'
 
 export const OBSERVED_PEER_KEY_CACHE_MAX_ENTRIES = 4096
 export const INVALID_OBSERVED_KEY_EVIDENCE = 'Observed key evidence needs an id and a whole-number time.'
-
-const ANY_CASE_HEX64 = /^[0-9a-fA-F]{64}$/
 
 export interface SealKeyEvidence {
   peerPubkey: string
@@ -174,7 +173,7 @@ export class ObservedPeerKeyService {
   /** The evidence with its key in lower case; null for a malformed key, which is dropped. */
   private checked(evidence: Evidence): Evidence | null {
     // A malformed key is outside input (an announcement's "n" tag): dropped, never stored.
-    if (typeof evidence.encryptionPubkey !== 'string' || !ANY_CASE_HEX64.test(evidence.encryptionPubkey)) return null
+    if (typeof evidence.encryptionPubkey !== 'string' || !isHex64AnyCase(evidence.encryptionPubkey)) return null
     if (typeof evidence.evidenceId !== 'string' || evidence.evidenceId === '' || !Number.isSafeInteger(evidence.evidenceCreatedAt)) {
       throw new Error(INVALID_OBSERVED_KEY_EVIDENCE)
     }

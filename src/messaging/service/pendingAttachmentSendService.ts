@@ -16,6 +16,7 @@ import { rumorTimestampFromOrderAt } from '../../messaging/model'
 import { abortError, isAbortError } from '../../platform'
 import { nearbyFileUploadService, type NearbyFileUploads } from '../../proximity'
 import { conversationSendService, sendTargetKey, type ConversationSendService, type SendTarget } from './conversationSendService'
+import { errorMessage } from '../../platform/base'
 
 /** Progress of an item that is queued or retried; the callers set it. */
 export const UPLOAD_PREPARING_PERCENT = 5
@@ -48,7 +49,6 @@ export interface PendingAttachmentSendDeps {
 }
 
 const PAUSABLE = new Set(['preparing', 'encrypting', 'uploading'])
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 export class PendingAttachmentSendService {
   /** Item temp id → the abort controller of the attempt that owns it; the callers write it. */
@@ -205,7 +205,7 @@ export class PendingAttachmentSendService {
         }
         const left = pending()
         if (left.length === 0) return false
-        for (const item of left) store.getState().markFailed(item.tempId, messageOf(error))
+        for (const item of left) store.getState().markFailed(item.tempId, errorMessage(error))
         options.onFailed?.()
         return true
       }

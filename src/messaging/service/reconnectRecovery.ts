@@ -18,6 +18,7 @@ import type { StoreIntake } from './storeRumor'
 import { GIFT_WRAP_RECOVERY_WINDOW_SECONDS, readGiftWrapPage } from './historyBackfill'
 import { yieldToEventLoop } from './relayMessageOutbox'
 import { isDiskFullError } from './giftWrapsAwaitingSpace'
+import { isHex64 } from '../../platform/base'
 
 export { GIFT_WRAP_RECOVERY_WINDOW_SECONDS }
 export const RECONNECT_RECOVERY_LABEL = 'dm.reconnect-recovery'
@@ -30,7 +31,6 @@ export const RECOVERY_POOL_CANNOT_POLL = 'The relay pool of the DM service canno
 export const RECOVERY_WRAP_AWAITS_SPACE = '[dm] The full disk refused a wrap of reconnect recovery; it is read again once space returns.'
 export const NOTIFICATION_WRAP_FAILED = '[dm] A notification poll could not process a gift wrap; the next poll takes it up again.'
 
-const HEX_KEY = /^[0-9a-f]{64}$/
 const ENCRYPTION_KEY_ANNOUNCEMENT = 10044
 
 type SessionSign = (template: EventTemplate) => Promise<NostrEvent>
@@ -297,7 +297,7 @@ export async function pollForNotifications(host: RecoveryHost, accountPubkey: st
           if (event.kind !== ENCRYPTION_KEY_ANNOUNCEMENT || !isNewerAnnouncement(event as NostrEvent, lastKnown)) return
           const key = getEncryptionPubkeyFromEvent(event)
           // A malformed key names nothing this device could fetch; it must not stop receiving.
-          if (!key || !HEX_KEY.test(key)) return
+          if (!key || !isHex64(key)) return
           lastKnown = event as NostrEvent
           if (key === expected) return
           watch.changedKey = key

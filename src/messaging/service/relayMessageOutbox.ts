@@ -5,6 +5,7 @@
 import { and, asc, eq, exists, gt, isNull, lte, min, notExists, or, sql, type SQL } from 'drizzle-orm'
 import { deliveryCopyVerdict, normalizeRelayDeliveries, type MessagingSecretKey, type SignSeal } from '../../messaging/model'
 import { platform, type AppStatePort, type NetworkState, type NetworkStatePort } from '../../platform'
+import { yieldToEventLoop } from '../../platform/base'
 import { MAX_RELAY_RETRY_TIMER_MS, normalizeRelayUrls, relayPool, type RelayPool } from '../../relay'
 import {
   db as appDb,
@@ -88,33 +89,7 @@ export function normalizeTargets(urls: readonly string[]): string[] {
   return normalizeRelayUrls([...urls])
 }
 
-/**
- * One turn of the event loop: setImmediate where it exists (Node, the
- * shell), else a message task, else a zero-delay timer. Every yield between
- * jobs and between wraps goes through here.
- */
-export function yieldToEventLoop(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof setImmediate === 'function') setImmediate(resolve)
-    else if (typeof MessageChannel === 'function') yieldByMessage(resolve)
-    else setTimeout(resolve, 0)
-  })
-}
-
-// A browser clamps a zero-delay timer set from a timer's turn to 4 ms after a
-// few in a row, so a drain that yields between wraps would wait 4 ms per wrap;
-// a message task is not clamped and still lets a due frame draw before it.
-let yieldChannel: MessageChannel | null = null
-const yieldWaiters: Array<() => void> = []
-
-function yieldByMessage(resolve: () => void): void {
-  if (!yieldChannel) {
-    yieldChannel = new MessageChannel()
-    yieldChannel.port1.onmessage = () => yieldWaiters.shift()?.()
-  }
-  yieldWaiters.push(resolve)
-  yieldChannel.port2.postMessage(null)
-}
+export { yieldToEventLoop }
 
 const writeKey = (accountPubkey: string, messageId: string) => `${accountPubkey}\n${messageId}`
 const seconds = (ms: number) => Math.floor(ms / 1000)

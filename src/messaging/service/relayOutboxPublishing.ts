@@ -45,6 +45,7 @@ import {
   type RelayOutboxJobRow,
   type RelayOutboxTargetRow,
 } from './relayMessageOutbox'
+import { doublingRetryDelay, errorMessage as failureText } from '../../platform/base'
 
 export const NO_RECIPIENTS = 'Message has no recipients'
 export const ACCOUNT_HAS_NO_DM_RELAYS = 'Account has no DM relays'
@@ -91,7 +92,6 @@ type Job = RelayOutboxJobRow
 type Target = RelayOutboxTargetRow
 
 const seconds = (ms: number) => Math.floor(ms / 1000)
-const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 function resolvePeer(outbox: Outbox, session: OutboxSession, peerPubkey: string): Promise<PeerMessagingMetadataResult> {
   const resolve = outbox.deps.resolvePeerMessagingMetadata ?? resolvePeerMetadata
@@ -520,7 +520,7 @@ export function settleTarget(
     if (!target) return
     const now = this.now()
     if (!outcome.ok && outcome.failure === 'rate-limited' && target.attempts < RELAY_OUTBOX_RATE_LIMIT_RETRIES) {
-      const wait = Math.max(RELAY_RATE_LIMIT_BACKOFF_MS * 2 ** target.attempts, outcome.retryAfterMs ?? 0)
+      const wait = Math.max(doublingRetryDelay(RELAY_RATE_LIMIT_BACKOFF_MS, target.attempts), outcome.retryAfterMs ?? 0)
       await tx.update(relayOutboxJobTargets).set({ rateLimitAttempts: target.attempts + 1, nextAttemptAt: relayRetryDeadline(now, wait) }).where(which)
       return
     }

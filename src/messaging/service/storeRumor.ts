@@ -50,6 +50,7 @@ import {
 import { deferNotificationEvent, recordNotificationEvent } from '../../notifications'
 import { recordMessageDeletion } from './messageDeletions'
 import { groupReceiveService } from './groupReceive'
+import { isHex64 } from '../../platform/base'
 
 export const UNREAD_COUNT_CAP = 100
 
@@ -98,7 +99,6 @@ export interface CapturedUnread {
   firstUnreadMessageId: string | null
 }
 
-const HEX64 = /^[0-9a-f]{64}$/
 const UNREAD_KINDS = [KIND_CHAT, KIND_FILE]
 
 /**
@@ -112,7 +112,7 @@ export function deriveConversationKey(authorPubkey: string, pTagPubkeys: readonl
   if (authorPubkey) parties.add(authorPubkey)
   for (const value of pTagPubkeys) {
     if (!value) continue
-    if (!HEX64.test(value)) return null
+    if (!isHex64(value)) return null
     parties.add(value)
   }
   if (!parties.delete(accountPubkey)) return null
@@ -528,7 +528,7 @@ function isStringList(value: unknown): value is string[] {
 function wholeRumor(entry: unknown): StoredRumor | null {
   if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return null
   const r = entry as Record<string, unknown>
-  if (typeof r.id !== 'string' || !HEX64.test(r.id) || typeof r.pubkey !== 'string' || !HEX64.test(r.pubkey)) return null
+  if (typeof r.id !== 'string' || !isHex64(r.id) || typeof r.pubkey !== 'string' || !isHex64(r.pubkey)) return null
   if (!Number.isSafeInteger(r.created_at) || !Number.isSafeInteger(r.kind) || typeof r.content !== 'string') return null
   if (!Array.isArray(r.tags) || !r.tags.every(isStringList)) return null
   const rumor: StoredRumor = { id: r.id, pubkey: r.pubkey, created_at: r.created_at as number, kind: r.kind as number, tags: r.tags, content: r.content }

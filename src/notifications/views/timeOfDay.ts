@@ -3,28 +3,14 @@
 // acts on.
 import { formatTime, type DateTimeFormatPrefs } from '../../messaging/model/timeFormatting'
 import { deviceClock, localMinuteOfDay, type LocalClock } from '..'
+import { wallClockAt } from '../../platform/base'
 
 export const MINUTES_PER_DAY = 1440
 
-const wallParts = new Map<string, Intl.DateTimeFormat>()
-
-function wallFormatter(timeZone: string): Intl.DateTimeFormat {
-  let formatter = wallParts.get(timeZone)
-  if (!formatter) {
-    formatter = new Intl.DateTimeFormat('en-US', {
-      year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', hourCycle: 'h23', timeZone,
-    })
-    if (wallParts.size >= 32) wallParts.clear()
-    wallParts.set(timeZone, formatter)
-  }
-  return formatter
-}
-
-/** The zone's wall clock at the instant, read as if it were UTC (ms). */
+/** The zone's wall clock at the instant, to the minute, read as if it were UTC (ms). */
 function wallAsUtc(instant: number, timeZone: string): number {
-  const part: Record<string, number> = {}
-  for (const p of wallFormatter(timeZone).formatToParts(instant)) if (p.type !== 'literal') part[p.type] = Number(p.value)
-  return Date.UTC(part.year!, part.month! - 1, part.day!, part.hour! % 24, part.minute!)
+  const wall = wallClockAt(instant, timeZone)
+  return Date.UTC(wall.year, wall.month - 1, wall.day, wall.hour, wall.minute)
 }
 
 /** Today (in the rule's zone) at that hour and minute, seconds and milliseconds 0. */

@@ -7,7 +7,7 @@
 import type { BatchStatement, SqlParam, SqlRecord, StatementMode } from '../ports/database'
 import type { ChangeCounts, DatabaseConnection, DatabaseDriver, DriverResult } from './DatabaseDriver'
 import { DatabaseError } from './DatabaseError'
-import { base64ToBytes, bytesToBase64 } from '../base64'
+import { base64ToBytes, bytesToBase64 } from '../base'
 
 /** A value on the wire: plain JSON, or a tagged record for bytes, bigints and non-finite numbers. */
 export type WireValue = string | number | null | { b: string } | { i: string } | { f: 'Infinity' | '-Infinity' | 'NaN' }

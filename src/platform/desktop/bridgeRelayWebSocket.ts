@@ -4,6 +4,7 @@
 // as plain records with the fields a browser's events have (`data`, `code`, `reason`, `message`).
 import type { WebSocketImplementation } from '../webSocket'
 import { RELAY_SEND_LIMIT_BYTES, type RelaySocketBridge, type RelaySocketEvent } from './bridgeNamespaces/relaySocket'
+import { errorMessage } from '../base'
 
 const CONNECTING = 0
 const OPEN = 1
@@ -34,7 +35,6 @@ function channelOf(bridge: RelaySocketBridge): Channel {
   return channel
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error))
 
 /** A WebSocket class whose sockets live in the shell, reached through `bridge()` at each construction. */
 export function createBridgeRelayWebSocket(bridge: () => RelaySocketBridge): WebSocketImplementation {
@@ -75,7 +75,7 @@ export function createBridgeRelayWebSocket(bridge: () => RelaySocketBridge): Web
       this.channel = channelOf(bridge())
       this.id = this.channel.nextId++
       this.channel.sockets.set(this.id, this)
-      this.channel.bridge.open(this.id, this.url).catch((error: unknown) => this.fail(messageOf(error)))
+      this.channel.bridge.open(this.id, this.url).catch((error: unknown) => this.fail(errorMessage(error)))
     }
 
     send(data: unknown): void {
@@ -85,7 +85,7 @@ export function createBridgeRelayWebSocket(bridge: () => RelaySocketBridge): Web
       if (this.readyState !== OPEN) return
       // Characters never outnumber UTF-8 bytes; the shell counts the bytes.
       if (data.length > RELAY_SEND_LIMIT_BYTES) throw new RangeError(`A frame to a relay may hold at most ${RELAY_SEND_LIMIT_BYTES / 1048576} MiB.`)
-      this.channel.bridge.send(this.id, data).catch((error: unknown) => this.fail(messageOf(error)))
+      this.channel.bridge.send(this.id, data).catch((error: unknown) => this.fail(errorMessage(error)))
     }
 
     close(code?: number, reason?: string): void {
@@ -97,7 +97,7 @@ export function createBridgeRelayWebSocket(bridge: () => RelaySocketBridge): Web
       }
       if (this.readyState === CLOSING || this.readyState === CLOSED) return
       this.readyState = CLOSING
-      this.channel.bridge.close(this.id, code ?? null, reason ?? null).catch((error: unknown) => this.fail(messageOf(error)))
+      this.channel.bridge.close(this.id, code ?? null, reason ?? null).catch((error: unknown) => this.fail(errorMessage(error)))
     }
 
     receive(event: RelaySocketEvent): void {

@@ -1,6 +1,6 @@
 // Image rendering in the desktop shell. The shell can read only local files, so any other source (a data URL,
 // a blob URL, a remote image) is fetched in the page and staged in the cache directory first.
-import { bytesToBase64 } from '../base64'
+import { bytesToBase64 } from '../base'
 import type { ImageManipulatorPort, RenderOptions } from '../ports/imageManipulator'
 import type { FileSystemBridge } from './bridgeNamespaces/fileSystem'
 import type { ImageBridge } from './bridgeNamespaces/image'

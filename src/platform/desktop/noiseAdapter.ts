@@ -1,6 +1,6 @@
 // The shell's Noise engine behind the port: bytes cross as base64, handles as
 // the engine's opaque text.
-import { base64ToBytes, bytesToBase64 } from '../base64'
+import { base64ToBytes, bytesToBase64 } from '../base'
 import type { NoisePort } from '../ports/noise'
 import type { NoiseBridge } from './deviceBridge'
 

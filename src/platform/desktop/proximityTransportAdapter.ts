@@ -1,4 +1,4 @@
-import { bytesToBase64 } from '../base64'
+import { bytesToBase64 } from '../base'
 import { decodeProximityEvent, type ProximityTransportPort } from '../ports/proximityTransport'
 import type { ProximityBridge } from './deviceBridge'
 

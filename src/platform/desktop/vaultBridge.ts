@@ -57,4 +57,4 @@ export const VAULT_BRIDGE_OPERATIONS = {
 } as const satisfies { [N in keyof VaultBridgeNamespaces]: ReadonlyArray<keyof VaultBridgeNamespaces[N]> }
 
 
-export { base64ToBytes, bytesToBase64 } from '../base64'
+export { base64ToBytes, bytesToBase64 } from '../base'

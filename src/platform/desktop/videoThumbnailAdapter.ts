@@ -1,6 +1,6 @@
 // Video posters and first-frame ThumbHash in the desktop shell. The shell's Node side has no video decoder, so
 // the page's own video element gives the first frame; the shell scales, encodes and hashes it like any image.
-import { bytesToBase64 } from '../base64'
+import { bytesToBase64 } from '../base'
 import type { VideoMetadata, VideoThumbnailPort } from '../ports/videoThumbnail'
 import type { FileSystemBridge } from './bridgeNamespaces/fileSystem'
 import type { ImageBridge } from './bridgeNamespaces/image'

@@ -6,10 +6,11 @@ import type { FileSystemBridge } from './bridgeNamespaces/fileSystem'
 import type { ImageBridge } from './bridgeNamespaces/image'
 import { VIEW_CAPTURE_MARK_ATTRIBUTE, type ViewCaptureBridge } from './bridgeNamespaces/viewCapture'
 import { desktopBridgeNamespace } from './bridgeNamespaces/desktopBridgeNamespace'
+import { bytesToHex } from '../base'
 
 function randomMark(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16))
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+  return bytesToHex(bytes)
 }
 
 export function createDesktopViewCaptureAdapter(

@@ -2,7 +2,7 @@
 // the phone's native file-system module. Bytes cross as base64; network transfers get an id so that the
 // caller's abort signal and progress callbacks reach across.
 import { throwIfAborted } from '../abort'
-import { base64ToBytes, bytesToBase64 } from '../base64'
+import { base64ToBytes, bytesToBase64 } from '../base'
 import type { FileSystemPort, ReadHandle, WriteHandle } from '../ports/fileSystem'
 import type { FileSystemBridge } from '../desktop/bridgeNamespaces/fileSystem'
 

@@ -3,7 +3,7 @@
 import { gcm } from '@noble/ciphers/aes.js'
 import { sha256 } from '@noble/hashes/sha2.js'
 import { bytesToHex, randomBytes } from '@noble/hashes/utils.js'
-import { base64ToBytes, bytesToBase64 } from '../base64'
+import { base64ToBytes, bytesToBase64 } from '../base'
 import type { DeviceCryptoBridge } from '../desktop/vaultBridge'
 import {
   AES_GCM_KEY_LENGTH,

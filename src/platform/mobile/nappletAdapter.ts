@@ -1,5 +1,5 @@
 import type { NappletPort, NappletTasksPort } from '../ports/napplet'
-import { base64ToBytes } from '../base64'
+import { base64ToBytes } from '../base'
 import { nappletModuleLookup } from './nappletModule'
 import { doNothing } from './nativeModuleLookup'
 

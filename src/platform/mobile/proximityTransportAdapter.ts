@@ -1,7 +1,7 @@
 import { IS_ANDROID } from '../buildFlags'
 import { decodeProximityEvent, type ProximityEventName, type ProximityTransportPort } from '../ports/proximityTransport'
 import { getNativeModule } from '../native/nativeModules'
-import { bytesToBase64 } from '../base64'
+import { bytesToBase64 } from '../base'
 import { noSubscription, type NativeSubscription } from './nativeModuleLookup'
 
 /** Android's runtime permission requests. */

@@ -1,9 +1,8 @@
 import { assertNotAborted } from './assertNotAborted'
+import { yieldToEventLoop } from '../base'
 
 const SLICE = 65_536 // a multiple of 4, so each slice decodes on its own
 const YIELD_EVERY = 262_144
-
-const yieldToEventLoop = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0))
 
 /** Decodes standard base64 in slices, yielding now and then so a large resource does not stall the page. */
 export async function decodeNappletBytes(base64: string, signal?: AbortSignal | null): Promise<Uint8Array> {

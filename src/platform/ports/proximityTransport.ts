@@ -1,4 +1,4 @@
-import { base64ToBytes } from '../base64'
+import { base64ToBytes } from '../base'
 import type { Subscription } from './Subscription'
 
 export type ProximityEventName = 'onPeer' | 'onSignal' | 'onMessage' | 'onConnection' | 'onBluetoothState'

@@ -1,12 +1,11 @@
 import { sha256 } from '@noble/hashes/sha2.js'
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js'
-
-const HEX64 = /^[0-9a-f]{64}$/
+import { isHex64 } from '../../platform/base'
 
 /** The code two people compare before a nearby chat: the same for (A, B) and (B, A), in any case of the keys. */
 export function proximityPairingCode(a: string, b: string): string {
   const keys = [String(a).toLowerCase(), String(b).toLowerCase()]
-  for (const key of keys) if (!HEX64.test(key)) throw new Error('Invalid proximity public key')
+  for (const key of keys) if (!isHex64(key)) throw new Error('Invalid proximity public key')
   keys.sort()
   const input = new Uint8Array(65)
   input[0] = 0x01

@@ -11,6 +11,7 @@ import { clampTimerDelay, type ScheduleDeadline } from '../backgroundDeadline'
 import type { ManagedRelayClient } from './relayPoolTypes'
 import { toError } from './relayErrors'
 import { normalizedRelayList } from './requestInputs'
+import { retryDelayAt } from '../../platform/base'
 
 export const RELAY_CONNECT_TIMEOUT_MS = 5000
 export const RELAY_IDLE_TIMEOUT_MS = 30_000
@@ -244,7 +245,8 @@ export class RelayConnections {
 
   retryDelay(attempt: number): number {
     const schedule = this.isAndroid && this.appState !== 'active' ? RELAY_BACKGROUND_RETRY_DELAYS_MS : RELAY_RETRY_DELAYS_MS
-    const step = schedule[Math.min(Math.max(0, attempt), schedule.length - 1)]!
+    // Counted from 0: the first reconnect waits the first step.
+    const step = retryDelayAt(schedule, attempt)
     return Math.round(step * (0.8 + this.random() * 0.4))
   }
 

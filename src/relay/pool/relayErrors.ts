@@ -1,13 +1,8 @@
+import { errorMessage } from '../../platform/base'
 /** What the relay client ends its subscriptions and pending publishes with when the pool closes its connection. */
 export const RELAY_CLOSED_BY_US = 'relay connection closed by us'
 
-/** The message of an error, else the value as text (relay clients reject with bare strings and abort events). */
-export function errorMessage(value: unknown): string {
-  if (value instanceof Error) return value.message
-  if (typeof value === 'string') return value
-  if (typeof value === 'object' && value !== null && (value as { type?: unknown }).type === 'abort') return 'aborted'
-  return String(value)
-}
+export { errorMessage }
 
 export function toError(value: unknown): Error {
   return value instanceof Error ? value : new Error(errorMessage(value))

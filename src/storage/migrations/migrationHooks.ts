@@ -1,7 +1,8 @@
 import { sql, type SQL } from 'drizzle-orm'
-import { verifyEvent, type Event } from 'nostr-tools/pure'
+import type { Event } from 'nostr-tools/pure'
 import type { DbExecutor } from '../executor'
 import type { MigrationHooks } from './migrationBundle'
+import { isHex64, yieldToEventLoop } from '../../platform/base'
 
 /**
  * The application platform's key and favourites functions the hooks convert
@@ -18,23 +19,19 @@ export interface ApplicationKeyHelpers {
   favoriteReference(entry: { kind: string; address: string }): string[]
   /** Validates the JSON text of a tag list; throws when any tag is invalid. */
   parseFavoriteSnapshot(text: string): unknown
+  /** The relay client's event verifier: a cached event came from outside once. */
+  verifyEvent(event: Event): boolean
 }
 
 const PAGE = 128
 const YIELD_EVERY = 8
 const MAX_CACHED_EVENT_CHARS = 262144
-const HEX64 = /^[0-9a-f]{64}$/
 const RELEASE_KINDS = new Set([5129, 15128, 15129, 35128, 35129, 35130])
 const KIND_APP_FAVORITES = 30267
 const FAVORITES_D = 'vrokvrok-favorites'
 
 const raw = (text: string): SQL => sql.raw(text)
 const id = (name: string): SQL => sql.raw(`"${name.replace(/"/g, '""')}"`)
-
-// The run holds the database's one queue, so nothing else can use the file;
-// yielding only lets the boot screen draw.
-const yieldToEventLoop = (): Promise<void> =>
-  new Promise((resolve) => (typeof setImmediate === 'function' ? setImmediate(resolve) : setTimeout(resolve, 0)))
 
 async function tableColumns(tx: DbExecutor, table: string): Promise<{ names: string[]; primaryKey: string[] }> {
   const rows = await tx.values<[number, string, string, number, unknown, number]>(sql`SELECT cid, name, type, "notnull", dflt_value, pk FROM pragma_table_info(${table})`)
@@ -254,17 +251,18 @@ function migrateEventKeys(helpers: ApplicationKeyHelpers) {
           // a key that is no event key keeps its value
         }
       }
-      const ids = [...new Set([...normalized.values()].filter((key) => HEX64.test(key)))]
+      const ids = [...new Set([...normalized.values()].filter((key) => isHex64(key)))]
       const cached = cachedEvents && ids.length > 0
         ? new Map(await tx.values<[string, string]>(sql`SELECT id, event FROM cached_events WHERE id IN (${sql.join(ids.map((i) => sql`${i}`), sql`, `)})`))
         : new Map<string, string>()
       const aliases: [string, string][] = []
       for (let i = 0; i < page.length; i++) {
+        // The run holds the database's one queue, so nothing else can use the file; yielding only lets the boot screen draw.
         if (i % YIELD_EVERY === 0) await yieldToEventLoop()
         const value = page[i]!
         let next = normalized.get(value)
         if (next === undefined) continue
-        if (HEX64.test(next)) next = releaseKey(helpers, next, cached.get(next))
+        if (isHex64(next)) next = releaseKey(helpers, next, cached.get(next))
         if (next !== value) aliases.push([value, next])
       }
       if (aliases.length > 0) {
@@ -300,7 +298,7 @@ function releaseKey(helpers: ApplicationKeyHelpers, eventId: string, text: strin
   if (typeof text !== 'string' || text.length > MAX_CACHED_EVENT_CHARS) return eventId
   try {
     const event = JSON.parse(text) as Event
-    if (event?.id !== eventId || !RELEASE_KINDS.has(event.kind) || !verifyEvent(event)) return eventId
+    if (event?.id !== eventId || !RELEASE_KINDS.has(event.kind) || !helpers.verifyEvent(event)) return eventId
     return helpers.eventKey(event)
   } catch {
     return eventId

@@ -1,6 +1,7 @@
 import { sql } from 'drizzle-orm'
 import { integer, sqliteTable, text } from 'drizzle-orm/sqlite-core'
 import type { DbExecutor } from '../executor'
+import { isHex64 } from '../../platform/base'
 
 /**
  * The messaging key most recently proven per peer. `evidence_created_at` is in ms
@@ -20,8 +21,6 @@ export const observedPeerEncryptionKeys = sqliteTable('observed_peer_encryption_
 export type ObservedPeerEncryptionKey = typeof observedPeerEncryptionKeys.$inferSelect
 export type NewObservedPeerEncryptionKey = typeof observedPeerEncryptionKeys.$inferInsert
 
-const HEX64 = /^[0-9a-f]{64}$/
-
 /**
  * Records evidence of a peer's key. It replaces the row only when newer by the
  * message-order rule (larger `evidence_created_at`, or equal with a smaller
@@ -30,7 +29,7 @@ const HEX64 = /^[0-9a-f]{64}$/
  * now stored, or null when nothing was written. Callers serialise writes per peer.
  */
 export async function recordObservedPeerEncryptionKey(row: NewObservedPeerEncryptionKey, executor: DbExecutor): Promise<ObservedPeerEncryptionKey | null> {
-  if (!HEX64.test(row.encryptionPubkey)) return null
+  if (!isHex64(row.encryptionPubkey)) return null
   const t = observedPeerEncryptionKeys
   const rows = await executor.insert(t).values(row)
     .onConflictDoUpdate({
@@ -70,7 +69,7 @@ export const UPSERT_OBSERVED_PEER_KEY_SQL = `INSERT INTO ${T} (${COLUMNS}) VALUE
 
 /** The upsert's parameters; null for a key that is not 64 lowercase hex, which is not stored. */
 export function observedPeerKeyUpsertParams(row: NewObservedPeerEncryptionKey): Array<string | number | null> | null {
-  if (!HEX64.test(row.encryptionPubkey)) return null
+  if (!isHex64(row.encryptionPubkey)) return null
   return [row.peerPubkey, row.encryptionPubkey, row.source, row.evidenceId, row.evidenceCreatedAt, row.announcementCheckedAt ?? null, row.observedAt]
 }
 

@@ -1,4 +1,5 @@
 import { index, integer, primaryKey, sqliteTable, text } from 'drizzle-orm/sqlite-core'
+import { retryDelayAt } from '../../platform/base'
 
 export type ProximityUploadStatus = 'queued' | 'uploading' | 'paused' | 'uploaded'
 
@@ -27,5 +28,5 @@ const RETRY_DELAYS_SECONDS = [15, 30, 60, 120, 300] as const
 
 /** Wait after the nth failed attempt (1-based); the fifth and later wait 300 s. */
 export function proximityUploadRetryDelaySeconds(failedAttempt: number): number {
-  return RETRY_DELAYS_SECONDS[Math.min(Math.max(failedAttempt, 1), RETRY_DELAYS_SECONDS.length) - 1]!
+  return retryDelayAt(RETRY_DELAYS_SECONDS, failedAttempt - 1)
 }

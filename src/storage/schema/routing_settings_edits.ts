@@ -3,6 +3,7 @@ import { index, integer, primaryKey, sqliteTable, text } from 'drizzle-orm/sqlit
 import type { DbExecutor } from '../executor'
 import { accounts } from './accounts'
 import { configurationOutbox } from './configuration_outbox'
+import { RISING_RETRY_DELAYS_MS, retryDelayAt } from '../../platform/base'
 
 export type RoutingSettingsKind = 10002 | 10050 | 10063
 
@@ -32,10 +33,11 @@ export type RoutingSettingsEdit = typeof routingSettingsEdits.$inferSelect
 /** Signing is first tried this long after saving. */
 export const ROUTING_EDIT_FIRST_DELAY_MS = 2000
 /** Delay after a failed signing whose row had `attempts` n before it (n ≥ 5 uses the last). */
-export const ROUTING_EDIT_RETRY_DELAYS_MS = [1000, 2000, 5000, 10000, 30000, 60000] as const
+export const ROUTING_EDIT_RETRY_DELAYS_MS = RISING_RETRY_DELAYS_MS
 
+/** Counted from 0: the row's attempts before this failure are the step. */
 export function routingEditRetryDelayMs(attemptsBefore: number): number {
-  return ROUTING_EDIT_RETRY_DELAYS_MS[Math.min(Math.max(attemptsBefore, 0), ROUTING_EDIT_RETRY_DELAYS_MS.length - 1)]!
+  return retryDelayAt(ROUTING_EDIT_RETRY_DELAYS_MS, attemptsBefore)
 }
 
 // The delay table in SQL, built from our own constants, so the row's own attempt count picks the step.

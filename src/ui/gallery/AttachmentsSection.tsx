@@ -7,7 +7,7 @@ import {
   AttachmentTransferProgress, attachmentPlaceholderDataUrl, createAttachmentAudio, createAttachmentFile, createAttachmentImage,
   type AttachmentLoadState,
 } from '../../attachments/views'
-import { bytesToBase64 } from '../../platform/base64'
+import { bytesToBase64 } from '../../platform/base'
 import type { AudioPlayerStatus } from '../../platform'
 import { providePeopleLookupServices } from '../../storage'
 import type { EffectiveColorScheme } from '../theme'

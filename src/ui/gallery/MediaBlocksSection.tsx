@@ -10,7 +10,7 @@ import {
 } from '../../attachments/views'
 import type { EmbeddedMedia } from '../../messaging/model'
 import type { AudioPlayerPort, AudioPlayerStatus, VideoPlayerPort, VideoPlayerState } from '../../platform'
-import { bytesToBase64 } from '../../platform/base64'
+import { bytesToBase64 } from '../../platform/base'
 import { providePeopleLookupServices } from '../../storage'
 import { AppText } from '../kit'
 import type { EffectiveColorScheme } from '../theme'

@@ -8,7 +8,7 @@ import {
 import type { ClipboardPort } from '../../platform/ports/clipboard'
 import { PictureIcon } from '../kit/scannerIcons'
 import { localPathOfLocation, toPageFileUrl } from '../../platform'
-import { bytesToBase64 } from '../../platform/base64'
+import { bytesToBase64 } from '../../platform/base'
 import { spacing, uiDensity, useThemeColors, type EffectiveColorScheme } from '../theme'
 import { PanelFrame, Row, Section } from './Gallery'
 import { galleryLog } from './galleryLog'

@@ -6,7 +6,7 @@ import { StyleSheet, View, type ViewStyle } from 'react-native'
 import { IS_DESKTOP } from '../../platform'
 import { rgbaToThumbHash } from 'thumbhash'
 import { rgbaToBmpDataUrl } from '../../attachments/views'
-import { bytesToBase64 } from '../../platform/base64'
+import { bytesToBase64 } from '../../platform/base'
 import { mediaViewer } from '../../mediaViewer'
 import {
   AttachmentFailure, MediaChromeProvider, MediaImagePlaceholder, MediaTopChrome, MediaViewer, MediaViewerTopBar, SingleImageLightbox, ZoomableImage, useMediaChrome,

@@ -1,7 +1,7 @@
 import { useMemo } from 'react'
 import { ActivityIndicator, Image, StyleSheet, View } from 'react-native'
 import { thumbHashToDataURL } from 'thumbhash'
-import { base64ToBytes } from '../../platform/base64'
+import { base64ToBytes } from '../../platform/base'
 import { useThemeColors } from '../theme'
 
 export interface VideoSurfaceCoverProps {

@@ -141,3 +141,4 @@ export type { DesktopTitlebarConfiguration, DesktopWindowFrameProps } from './De
 export { DesktopTitlebar } from './DesktopTitlebar'
 export type { DesktopTitlebarProps } from './DesktopTitlebar'
 export { desktopTitlebarLayout } from './desktopTitlebarLayout'
+export { moveSlot, orderBySlots, slotAt, slotsOf, type SlotMap } from './reorderSlots'

@@ -12,3 +12,16 @@ export function hexToBytes(text: string): Uint8Array {
   if (typeof text !== 'string' || !EVEN_HEX.test(text)) throw new Error('Invalid hex string')
   return nobleHexToBytes(text)
 }
+
+const HEX64 = /^[0-9a-f]{64}$/
+const HEX64_ANY_CASE = /^[0-9a-fA-F]{64}$/
+
+/** 32 bytes as Nostr writes ids and keys: 64 lower-case hex digits. */
+export function isHex64(value: unknown): boolean {
+  return typeof value === 'string' && HEX64.test(value)
+}
+
+/** 64 hex digits in either case, for the readers that take capitals too (a typed key, a peer's key list). */
+export function isHex64AnyCase(value: unknown): boolean {
+  return typeof value === 'string' && HEX64_ANY_CASE.test(value)
+}

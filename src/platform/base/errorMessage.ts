@@ -1,0 +1,10 @@
+/**
+ * The message of a thrown value: an error's message, else the value as text. Relay clients reject with bare
+ * strings and abort events, so an abort event reads "aborted".
+ */
+export function errorMessage(value: unknown): string {
+  if (value instanceof Error) return value.message
+  if (typeof value === 'string') return value
+  if (typeof value === 'object' && value !== null && (value as { type?: unknown }).type === 'abort') return 'aborted'
+  return String(value)
+}

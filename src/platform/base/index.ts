@@ -1,0 +1,6 @@
+export { yieldToEventLoop } from './yieldToEventLoop'
+export { errorMessage } from './errorMessage'
+export { RISING_RETRY_DELAYS_MS, doublingRetryDelay, retryDelayAt } from './retryDelay'
+export { base64ToBytes, bytesToBase64, bytesToBase64Url } from './base64'
+export { bytesToHex, hexToBytes, isHex64, isHex64AnyCase } from './hexCodec'
+export { wallClockAt, wallClockFormatter, type WallClock } from './wallClock'
