@@ -10,10 +10,11 @@ export function OnboardingLayout({ children }: { children?: ReactNode }) {
   const { width, height } = useWindowDimensions()
   const wide = isWideLayoutSize(width, height)
   useImmersiveDesktopTitlebarWhileMounted(wide)
-  if (!wide) return <>{children}</>
+  // One tree shape either side of the line: the stack keeps its place, so a resize keeps what its screens hold
+  // (a typed key, a pairing code shown, a key just made).
   return (
-    <View style={[styles.row, { backgroundColor: palette.background }]}>
-      <OnboardingArtwork wide fadeColor={palette.background} />
+    <View style={[styles.row, wide && { backgroundColor: palette.background }]}>
+      {wide ? <OnboardingArtwork wide fadeColor={palette.background} /> : null}
       <View style={styles.stack}>{children}</View>
     </View>
   )
