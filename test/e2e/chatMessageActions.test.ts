@@ -119,6 +119,12 @@ describe('the quick-reaction pill', () => {
         for (const text of ['Lunch?', 'hi']) {
           const cluster = visible(page, 'message-row').filter({ hasText: `\u2068${text}\u2069` }).getByTestId('message-cluster')
           await cluster.waitFor({ timeout: 30_000 })
+          // A resized window lays the chat out again over a few frames: the press goes where the message has come to rest.
+          await expect.poll(async () => {
+            const before = JSON.stringify(await cluster.boundingBox())
+            await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+            return before === JSON.stringify(await cluster.boundingBox())
+          }, { timeout: 30_000 }).toBe(true)
           await cluster.click({ button: 'right' })
           await visible(page, 'message-action-pill').waitFor()
           const [pill, message, menu] = await Promise.all(['message-action-pill', 'message-action-menu-message', 'action-menu'].map((id) => visible(page, id).boundingBox()))

@@ -108,7 +108,8 @@ type Measurable = { measureInWindow?: (callback: (x: number, y: number, width: n
 function measure(node: unknown): Promise<{ x: number; y: number; width: number; height: number } | null> {
   const target = node as Measurable | null
   if (!target?.measureInWindow) return Promise.resolve(null)
-  return new Promise((resolve) => target.measureInWindow!((x, y, width, height) => resolve({ x, y, width, height })))
+  // A node that left the screen before the measure ran (its row hidden by a resize) measures empty: no frame.
+  return new Promise((resolve) => target.measureInWindow!((x, y, width, height) => resolve(width > 0 && height > 0 ? { x, y, width, height } : null)))
 }
 
 type LayoutEvent = { nativeEvent: { layout: { height: number } } }
