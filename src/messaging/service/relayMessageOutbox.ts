@@ -1,11 +1,11 @@
 // The durable relay outbox: jobs written with the messages they deliver, a
-// drain that works them off one at a time for the active account, a single
-// retry timer and the per-message write chains. What one job does (targets,
-// wraps, publishing, settling) lives in relayOutboxPublishing.ts.
-import { and, asc, eq, exists, gt, isNull, lte, min, notExists, or, sql, type SQL } from 'drizzle-orm'
-import { deliveryCopyVerdict, normalizeRelayDeliveries, type MessagingSecretKey, type SignSeal } from '../../messaging/model'
+// drain that works them off one at a time for the active account, and a
+// single retry timer. What one job does (targets, wraps, publishing,
+// settling) is its publisher's, which it holds.
+import { and, asc, eq, exists, gt, isNull, lte, min, notExists, or, sql } from 'drizzle-orm'
+import { deliveryCopyVerdict, normalizeRelayDeliveries } from '../../messaging/model'
 import { platform, type AppStatePort, type NetworkState, type NetworkStatePort } from '../../platform'
-import { MAX_RELAY_RETRY_TIMER_MS, normalizeRelayUrls, relayPool, type RelayPool } from '../../relay'
+import { MAX_RELAY_RETRY_TIMER_MS, relayPool, type RelayPool } from '../../relay'
 import {
   db as appDb,
   messageDeliveryCopies,
@@ -14,16 +14,25 @@ import {
   relayOutboxJobTargets,
   type Db,
   type DbExecutor,
-  type RelayOutboxJob,
-  type RelayOutboxJobTarget,
   type RelayOutboxScope,
 } from '../../storage'
-import { processJob } from './relayOutboxPublishing'
+import { canPublishMessage, normalizeTargets, type OutboxSession, type RelayOutboxJobRow, type RelayOutboxTargetRow } from './relayOutboxJob'
+import { RelayOutboxPublisher, type RelayOutboxPublishingDeps } from './relayOutboxPublisher'
+import { yieldToEventLoop } from './yieldToEventLoop'
 
-export const RELAY_OUTBOX_PUBLISH_TIMEOUT_MS = 10_000
-export const RELAY_OUTBOX_PREPARE_CONCURRENCY = 4
-export const RELAY_OUTBOX_RATE_LIMIT_RETRIES = 3
-export const RELAY_OUTBOX_DEFER_MS = 60_000
+export {
+  RELAY_OUTBOX_DEFER_MS,
+  RELAY_OUTBOX_PREPARE_CONCURRENCY,
+  RELAY_OUTBOX_PUBLISH_TIMEOUT_MS,
+  RELAY_OUTBOX_RATE_LIMIT_RETRIES,
+  canPublishMessage,
+  isDurableDelivery,
+  normalizeTargets,
+  type OutboxSession,
+  type RelayOutboxJobRow,
+  type RelayOutboxTargetRow,
+} from './relayOutboxJob'
+export { yieldToEventLoop } from './yieldToEventLoop'
 export { MAX_RELAY_RETRY_TIMER_MS }
 
 export const MESSAGE_NOT_FOUND = 'Message not found'
@@ -35,24 +44,11 @@ export const WORKER_STOPPED_WARNING = '[relay-outbox] Worker stopped after an un
 export const WORKER_PAUSED_WARNING = '[relay-outbox] Worker paused after an unexpected error.'
 
 export type { RelayOutboxScope }
-/** A row of relay_outbox_jobs. */
-export type RelayOutboxJobRow = RelayOutboxJob
-/** A row of relay_outbox_job_targets. */
-export type RelayOutboxTargetRow = RelayOutboxJobTarget
 
-/** What the DM service hands over at activation: the account's messaging session on this device. */
-export interface OutboxSession {
-  accountPubkey: string
-  /** The account's current messaging key pair; `key` is a vault reference or the key's bytes. */
-  encryptionKeypair: { pubkey: string; key: MessagingSecretKey }
-  dmRelays: readonly string[]
-  signSeal: SignSeal
-}
-
-/** Handles one job; true when the drain may take the next one. Called with the outbox as `this`. */
+/** Handles one job in place of the publisher (tests); true when the drain may take the next one. Called with the outbox as `this`. */
 export type RelayOutboxJobHandler = (this: RelayMessageOutbox, job: RelayOutboxJobRow, session: OutboxSession, generation: number) => Promise<boolean>
 
-export interface RelayMessageOutboxDeps {
+export interface RelayMessageOutboxDeps extends Partial<RelayOutboxPublishingDeps> {
   db: Db
   /** Milliseconds. */
   now(): number
@@ -64,59 +60,11 @@ export interface RelayMessageOutboxDeps {
   /** False on a platform without a database: wakes do nothing there. */
   canQuery(): boolean
   relayPool: Pick<RelayPool, 'publishEvent'>
-  processJob: RelayOutboxJobHandler
+  /** Absent: the outbox's publisher handles each job. */
+  processJob?: RelayOutboxJobHandler
   warn(message: string, error?: unknown): void
 }
 
-/** Kinds whose sends keep delivery copies and a message status: chat (14) and file (15). */
-export function isDurableDelivery(kind: number): boolean {
-  return kind === 14 || kind === 15
-}
-
-/**
- * The condition a messages row meets before it is enqueued or published: a
- * deleted reaction, or a disappearing message that is deleted or expired,
- * never goes out.
- */
-export function canPublishMessage(now: number): SQL {
-  return sql`(${messages.kind} <> 7 OR ${messages.deleted} = 0)
-    AND (${messages.disappearAfterSeconds} IS NULL OR (${messages.deleted} = 0 AND (${messages.expiresAt} IS NULL OR ${messages.expiresAt} > ${now})))`
-}
-
-/** Normalised relay URLs; invalid ones and repeats are dropped. */
-export function normalizeTargets(urls: readonly string[]): string[] {
-  return normalizeRelayUrls([...urls])
-}
-
-/**
- * One turn of the event loop: setImmediate where it exists (Node, the
- * shell), else a message task, else a zero-delay timer. Every yield between
- * jobs and between wraps goes through here.
- */
-export function yieldToEventLoop(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof setImmediate === 'function') setImmediate(resolve)
-    else if (typeof MessageChannel === 'function') yieldByMessage(resolve)
-    else setTimeout(resolve, 0)
-  })
-}
-
-// A browser clamps a zero-delay timer set from a timer's turn to 4 ms after a
-// few in a row, so a drain that yields between wraps would wait 4 ms per wrap;
-// a message task is not clamped and still lets a due frame draw before it.
-let yieldChannel: MessageChannel | null = null
-const yieldWaiters: Array<() => void> = []
-
-function yieldByMessage(resolve: () => void): void {
-  if (!yieldChannel) {
-    yieldChannel = new MessageChannel()
-    yieldChannel.port1.onmessage = () => yieldWaiters.shift()?.()
-  }
-  yieldWaiters.push(resolve)
-  yieldChannel.port2.postMessage(null)
-}
-
-const writeKey = (accountPubkey: string, messageId: string) => `${accountPubkey}\n${messageId}`
 const seconds = (ms: number) => Math.floor(ms / 1000)
 
 export class RelayMessageOutbox {
@@ -126,12 +74,34 @@ export class RelayMessageOutbox {
   wakeRequested = false
   online = true
   observing = false
-  /** Set by the job handler around a publish; going offline and `deactivate` abort it. */
-  currentPublishAbort: AbortController | undefined = undefined
-  readonly messageWrites = new Map<string, Promise<unknown>>()
   retryTimer: unknown = undefined
+  readonly publisher: RelayOutboxPublisher
 
-  constructor(readonly deps: RelayMessageOutboxDeps) {}
+  constructor(readonly deps: RelayMessageOutboxDeps) {
+    this.publisher = new RelayOutboxPublisher({
+      db: deps.db,
+      now: () => deps.now(),
+      relayPool: deps.relayPool,
+      resolvePeerMessagingMetadata: deps.resolvePeerMessagingMetadata,
+      buildSigner: deps.buildSigner,
+      isLive: (session, generation) => this.isCurrent(session, generation) && this.online,
+      isCurrent: (session, generation) => this.isCurrent(session, generation),
+    })
+  }
+
+  /** The publish in progress; going offline and `deactivate` abort it. */
+  get currentPublishAbort(): AbortController | undefined {
+    return this.publisher.currentPublishAbort
+  }
+
+  set currentPublishAbort(controller: AbortController | undefined) {
+    this.publisher.currentPublishAbort = controller
+  }
+
+  /** The per-message write chains of the publisher. */
+  get messageWrites(): ReadonlyMap<string, Promise<unknown>> {
+    return this.publisher.messageWrites
+  }
 
   now(): number {
     return this.deps.now()
@@ -192,9 +162,7 @@ export class RelayMessageOutbox {
   }
 
   private abortPublish(): void {
-    const controller = this.currentPublishAbort
-    this.currentPublishAbort = undefined
-    controller?.abort()
+    this.publisher.abortPublish()
   }
 
   // --- Network ---------------------------------------------------------------
@@ -242,7 +210,9 @@ export class RelayMessageOutbox {
       if (!this.isCurrent(session, generation)) return
       let goOn: boolean
       try {
-        goOn = await this.deps.processJob.call(this, job, session, generation)
+        goOn = this.deps.processJob
+          ? await this.deps.processJob.call(this, job, session, generation)
+          : await this.publisher.processJob(job, session, generation)
       } catch (error) {
         // One job that keeps failing must not stop every later send: it waits
         // RELAY_OUTBOX_DEFER_MS like a deferred job and the drain goes on.
@@ -378,42 +348,20 @@ export class RelayMessageOutbox {
     this.wake(accountPubkey)
   }
 
-  // --- Used by the job handler -----------------------------------------------
+  // --- Shared with the publisher ---------------------------------------------
 
-  /**
-   * Runs `work` after every earlier write of the same message has settled
-   * (their failures don't stop the chain), so one message's writes never
-   * interleave and different messages' writes don't wait for each other.
-   */
+  /** See RelayOutboxPublisher.serializeMessageWrite. */
   serializeMessageWrite<T>(job: Pick<RelayOutboxJobRow, 'accountPubkey' | 'messageId'>, work: () => Promise<T>): Promise<T> {
-    const key = writeKey(job.accountPubkey, job.messageId)
-    const previous = this.messageWrites.get(key) ?? Promise.resolve()
-    const next = previous.then(
-      () => work(),
-      () => work(),
-    )
-    this.messageWrites.set(key, next)
-    const leave = () => {
-      if (this.messageWrites.get(key) === next) this.messageWrites.delete(key)
-    }
-    next.then(leave, leave)
-    return next
+    return this.publisher.serializeMessageWrite(job, work)
   }
 
-  async loadTargets(jobId: number, executor: DbExecutor = this.deps.db): Promise<RelayOutboxTargetRow[]> {
-    return executor
-      .select()
-      .from(relayOutboxJobTargets)
-      .where(eq(relayOutboxJobTargets.jobId, jobId))
-      .orderBy(asc(relayOutboxJobTargets.recipientPubkey), asc(relayOutboxJobTargets.relayUrl))
+  loadTargets(jobId: number, executor?: DbExecutor): Promise<RelayOutboxTargetRow[]> {
+    return this.publisher.loadTargets(jobId, executor)
   }
 
   /** Next attempt RELAY_OUTBOX_DEFER_MS from now; wakes nothing, the drain's timer covers it. */
-  async deferDeletion(job: Pick<RelayOutboxJobRow, 'id'>): Promise<void> {
-    await this.deps.db
-      .update(relayOutboxJobs)
-      .set({ nextAttemptAt: this.now() + RELAY_OUTBOX_DEFER_MS })
-      .where(eq(relayOutboxJobs.id, job.id))
+  deferDeletion(job: Pick<RelayOutboxJobRow, 'id'>): Promise<void> {
+    return this.publisher.deferDeletion(job)
   }
 }
 
@@ -427,10 +375,6 @@ export function createRelayMessageOutbox(overrides: Partial<RelayMessageOutboxDe
     appState: () => platform.appState,
     canQuery: () => 'database' in platform,
     relayPool,
-    // Looked up at call time: the two modules import each other.
-    processJob(job, session, generation) {
-      return processJob.call(this, job, session, generation)
-    },
     warn: (message, error) => console.warn(message, error),
     ...overrides,
   })

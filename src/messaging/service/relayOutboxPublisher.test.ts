@@ -25,12 +25,10 @@ import {
   ACCOUNT_HAS_NO_DM_RELAYS,
   NO_RECIPIENTS,
   malformedRumor,
-  prepareAllTargets,
-  processJob,
   recipientHasNoDmRelays,
   recipientHasNoKey,
   type PeerMessagingMetadataResult,
-} from './relayOutboxPublishing'
+} from './relayOutboxPublisher'
 
 useTestDatabaseAndVault()
 beforeEach(() => setMessagingVaultAccess({ execute: (request) => vaultAccess.execute(request as VaultRequest) }))
@@ -276,7 +274,7 @@ describe('preparing targets', () => {
     const rumor = await queue(r, { to: [b.id.pubkey] })
     r.outbox.activate(r.session)
     const [job] = await jobs()
-    const made = await prepareAllTargets.call(r.outbox, job!, rumor, true, r.session, r.outbox.generation)
+    const made = await r.outbox.publisher.prepareAllTargets(job!, rumor, true, r.session, r.outbox.generation)
     const forB = made.filter((t) => t.recipientPubkey === b.id.pubkey).map((t) => t.relayUrl)
     expect(forB).toHaveLength(count)
     expect(forB).toEqual([...new Set(dmRelays.slice(0, 4).map(N))].sort())
@@ -295,7 +293,7 @@ describe('preparing targets', () => {
     const rumor = await queue(r, { to: [b.id.pubkey] })
     r.outbox.activate(r.session)
     const [job] = await jobs()
-    const made = await prepareAllTargets.call(r.outbox, job!, rumor, true, r.session, r.outbox.generation)
+    const made = await r.outbox.publisher.prepareAllTargets(job!, rumor, true, r.session, r.outbox.generation)
     expect(made.map((t) => t.recipientPubkey)).toEqual([r.account])
     const error = text(b.id.pubkey)
     expect(error).toMatch(new RegExp(`^Recipient ${b.id.pubkey.slice(0, 8)}\u2026 has no `))
@@ -307,7 +305,7 @@ describe('preparing targets', () => {
     const rumor = await queue(r, { to: [r.account] })
     r.outbox.activate(r.session)
     const [job] = await jobs()
-    expect(await prepareAllTargets.call(r.outbox, job!, rumor, true, r.session, r.outbox.generation)).toEqual([])
+    expect(await r.outbox.publisher.prepareAllTargets(job!, rumor, true, r.session, r.outbox.generation)).toEqual([])
     expect(await copies(r, rumor.id)).toEqual({ [r.account]: { relays: [], error: ACCOUNT_HAS_NO_DM_RELAYS } })
   })
 
@@ -317,7 +315,7 @@ describe('preparing targets', () => {
     const rumor = await queue(r, { to: [b.id.pubkey], scope: 'selected_copy', recipient: 'cd'.repeat(32) })
     r.outbox.activate(r.session)
     const [job] = await jobs()
-    expect(await processJob.call(r.outbox, job!, r.session, r.outbox.generation)).toBe(true)
+    expect(await r.outbox.publisher.processJob(job!, r.session, r.outbox.generation)).toBe(true)
     expect(await status(r, rumor.id)).toEqual({ status: 'failed', error: NO_RECIPIENTS })
     expect(await jobs()).toEqual([])
   })
@@ -331,7 +329,7 @@ describe('what is never published', () => {
     await db.update(messages).set({ rumor: { id: rumor.id, kind: 14, pubkey: r.account, created_at: 1, tags: 'p' } as never })
     r.outbox.activate(r.session)
     const [job] = await jobs()
-    await expect(processJob.call(r.outbox, job!, r.session, r.outbox.generation)).rejects.toThrow(malformedRumor(rumor.id))
+    await expect(r.outbox.publisher.processJob(job!, r.session, r.outbox.generation)).rejects.toThrow(malformedRumor(rumor.id))
     expect(await jobs()).toHaveLength(1)
     expect(relay.traffic.count('received', 'EVENT')).toBe(0)
   })
