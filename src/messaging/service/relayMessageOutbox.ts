@@ -2,9 +2,9 @@
 // drain that works them off one at a time for the active account, and a
 // single retry timer. What one job does (targets, wraps, publishing,
 // settling) is its publisher's, which it holds.
-import { and, asc, eq, exists, gt, isNull, lte, min, notExists, or, sql } from 'drizzle-orm'
+import { and, eq, gt, isNull, lte, min, or, sql } from 'drizzle-orm'
 import { deliveryCopyVerdict, normalizeRelayDeliveries } from '../../messaging/model'
-import { platform, type AppStatePort, type NetworkState, type NetworkStatePort } from '../../platform'
+import { platform, type AppStatePort, type DatabasePort, type NetworkState, type NetworkStatePort } from '../../platform'
 import { MAX_RELAY_RETRY_TIMER_MS, relayPool, type RelayPool } from '../../relay'
 import {
   db as appDb,
@@ -60,6 +60,8 @@ export interface RelayMessageOutboxDeps extends Partial<RelayOutboxPublishingDep
   /** False on a platform without a database: wakes do nothing there. */
   canQuery(): boolean
   relayPool: Pick<RelayPool, 'publishEvent'>
+  /** The port `db` runs on; the platform's when absent. */
+  database?: () => Pick<DatabasePort, 'transaction'>
   /** Absent: the outbox's publisher handles each job. */
   processJob?: RelayOutboxJobHandler
   warn(message: string, error?: unknown): void
@@ -84,6 +86,7 @@ export class RelayMessageOutbox {
       relayPool: deps.relayPool,
       resolvePeerMessagingMetadata: deps.resolvePeerMessagingMetadata,
       buildSigner: deps.buildSigner,
+      database: deps.database,
       isLive: (session, generation) => this.isCurrent(session, generation) && this.online,
       isCurrent: (session, generation) => this.isCurrent(session, generation),
     })
@@ -228,19 +231,8 @@ export class RelayMessageOutbox {
     await this.armRetryTimer(session, generation)
   }
 
-  private async nextDueJob(accountPubkey: string, now: number): Promise<RelayOutboxJobRow | undefined> {
-    const targetOf = this.deps.db.select({ one: sql`1` }).from(relayOutboxJobTargets).where(eq(relayOutboxJobTargets.jobId, relayOutboxJobs.id))
-    const dueTargetOf = this.deps.db
-      .select({ one: sql`1` })
-      .from(relayOutboxJobTargets)
-      .where(and(eq(relayOutboxJobTargets.jobId, relayOutboxJobs.id), lte(relayOutboxJobTargets.nextAttemptAt, now)))
-    const [job] = await this.deps.db
-      .select()
-      .from(relayOutboxJobs)
-      .where(and(eq(relayOutboxJobs.accountPubkey, accountPubkey), lte(relayOutboxJobs.nextAttemptAt, now), or(notExists(targetOf), exists(dueTargetOf))))
-      .orderBy(asc(relayOutboxJobs.id))
-      .limit(1)
-    return job
+  private nextDueJob(accountPubkey: string, now: number): Promise<RelayOutboxJobRow | undefined> {
+    return this.publisher.nextDueJob(accountPubkey, now)
   }
 
   private async armRetryTimer(session: OutboxSession, generation: number): Promise<void> {

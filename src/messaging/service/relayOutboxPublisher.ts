@@ -4,7 +4,7 @@
 // and the message status. It holds the publish in progress and the
 // per-message write chains; the outbox that holds it says whether a session
 // still runs.
-import { and, asc, eq, inArray, sql } from 'drizzle-orm'
+import { and, asc, eq, exists, inArray, lte, notExists, or, sql, type SQL, type SQLWrapper } from 'drizzle-orm'
 import { buildSigner as buildAccountSigner } from '../../account'
 import {
   beginRelayTargets,
@@ -33,6 +33,7 @@ import {
   type RelayDelivery,
 } from '../../storage'
 import type { RelayPool } from '../../relay'
+import { platform, type DatabasePort } from '../../platform'
 import { capDeliveryRelays } from '../../sync'
 import { resolvePeerMessagingMetadata as resolvePeerMetadata } from './messagingMetadata'
 import {
@@ -84,6 +85,8 @@ export interface RelayOutboxPublisherDeps extends Partial<RelayOutboxPublishingD
   isCurrent(session: OutboxSession, generation: number): boolean
   /** They hold and the device is online. */
   isLive(session: OutboxSession, generation: number): boolean
+  /** The port `db` runs on, for transactions that hand several statements over in one call; the platform's when absent. */
+  database?: () => Pick<DatabasePort, 'transaction'>
 }
 
 /** The subject of a job: the rumor it publishes. */
@@ -100,6 +103,7 @@ type Job = RelayOutboxJobRow
 type Target = RelayOutboxTargetRow
 
 const seconds = (ms: number) => Math.floor(ms / 1000)
+const compareText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0)
 const writeKey = (accountPubkey: string, messageId: string) => `${accountPubkey}\n${messageId}`
 const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
@@ -156,12 +160,110 @@ function settledEntries(relays: readonly RelayDelivery[], relayUrl: string, outc
   return [...merged, { url: relayUrl, status: 'failed', error: reason ?? '' }]
 }
 
+/**
+ * What the next job's publish reads, taken with the job in one statement:
+ * on the desktop each statement is a bridge round trip on the way to the
+ * wraps. A job whose targets are not prepared yet goes from this alone.
+ */
+interface JobSnapshot {
+  /** The publishable message row's rumor and deadline; null when there is none. */
+  rumor: unknown
+  expiresAt: number | null
+  deliveryStatus: string | null
+  /** The stored deletion notice of the same id, when there is no publishable row. */
+  deletion: unknown
+  targetCount: number
+  copies: Array<{ recipientPubkey: string; relays: RelayDelivery[]; error: string | null }>
+  payloadRecipients: Set<string>
+}
+
+const JOB_COLUMNS = ['id', 'account_pubkey', 'message_id', 'scope', 'recipient_pubkey', 'created_at', 'next_attempt_at'] as const
+
+function snapshotStatement(jobQuery: SQL | SQLWrapper, now: number): SQL {
+  return sql`SELECT ${sql.raw(JOB_COLUMNS.map((c) => `j.${c}`).join(', '))},
+    ${messages.rumor}, ${messages.expiresAt}, ${messages.deliveryStatus},
+    (SELECT rumor FROM message_deletions WHERE account_pubkey = j.account_pubkey AND id = j.message_id),
+    (SELECT count(*) FROM relay_outbox_job_targets WHERE job_id = j.id),
+    (SELECT json_group_array(json_array(recipient_pubkey, json(relays), error)) FROM message_delivery_copies
+      WHERE account_pubkey = j.account_pubkey AND message_id = j.message_id),
+    (SELECT json_group_array(recipient_pubkey) FROM relay_outbox_payloads WHERE job_id = j.id)
+    FROM (${jobQuery}) j
+    LEFT JOIN ${messages} ON ${messages.accountPubkey} = j.account_pubkey AND ${messages.id} = j.message_id AND ${canPublishMessage(now)}`
+}
+
+const parseJson = (value: unknown): unknown => (typeof value === 'string' ? JSON.parse(value) : value ?? null)
+
+function jobOfRow(row: readonly unknown[]): { job: Job; snapshot: JobSnapshot } {
+  const [id, accountPubkey, messageId, scope, recipientPubkey, createdAt, nextAttemptAt, rumor, expiresAt, deliveryStatus, deletion, targetCount, copies, payloads] = row
+  const job: Job = {
+    id: id as number,
+    accountPubkey: accountPubkey as string,
+    messageId: messageId as string,
+    scope: scope as Job['scope'],
+    recipientPubkey: recipientPubkey as string | null,
+    createdAt: createdAt as number,
+    nextAttemptAt: nextAttemptAt as number,
+  }
+  const copyRows = (parseJson(copies) as Array<[string, RelayDelivery[], string | null]> | null) ?? []
+  return {
+    job,
+    snapshot: {
+      rumor: rumor === null || rumor === undefined ? null : parseJson(rumor),
+      expiresAt: (expiresAt as number | null) ?? null,
+      deliveryStatus: (deliveryStatus as string | null) ?? null,
+      deletion: deletion === null || deletion === undefined ? null : parseJson(deletion),
+      targetCount: Number(targetCount),
+      copies: copyRows.map(([recipientPubkey, relays, error]) => ({ recipientPubkey, relays: relays ?? [], error: error ?? null })),
+      payloadRecipients: new Set((parseJson(payloads) as string[] | null) ?? []),
+    },
+  }
+}
+
+const JOB_EXISTS_SQL = 'EXISTS (SELECT 1 FROM relay_outbox_jobs WHERE id = ?)'
+const INSERT_TARGET_SQL = `INSERT INTO relay_outbox_job_targets (job_id, recipient_pubkey, relay_url) SELECT ?, ?, ? WHERE ${JOB_EXISTS_SQL} ON CONFLICT DO NOTHING`
+const UPSERT_COPY_SQL = 'INSERT INTO message_delivery_copies (account_pubkey, message_id, recipient_pubkey, relays, error, updated_at) ' +
+  `SELECT ?, ?, ?, ?, ?, ? WHERE ${JOB_EXISTS_SQL} ` +
+  'ON CONFLICT (account_pubkey, message_id, recipient_pubkey) DO UPDATE SET relays = excluded.relays, error = excluded.error, updated_at = excluded.updated_at'
+const CLEAR_MESSAGE_ERROR_SQL = `UPDATE messages SET delivery_error = NULL WHERE account_pubkey = ? AND id = ? AND ${JOB_EXISTS_SQL}`
+const SET_MESSAGE_STATUS_SQL = 'UPDATE messages SET delivery_status = ?, delivery_error = NULL WHERE account_pubkey = ? AND id = ? ' +
+  `AND (delivery_status IS NULL OR delivery_status <> 'sent') AND ${JOB_EXISTS_SQL}`
+const INSERT_PAYLOAD_SQL = `INSERT INTO relay_outbox_payloads (job_id, recipient_pubkey, gift_wrap) SELECT ?, ?, ? WHERE ${JOB_EXISTS_SQL} ` +
+  'ON CONFLICT DO NOTHING RETURNING recipient_pubkey'
+
 export class RelayOutboxPublisher {
   /** Set around a publish; going offline and the outbox's `deactivate` abort it. */
   currentPublishAbort: AbortController | undefined = undefined
   readonly messageWrites = new Map<string, Promise<unknown>>()
+  /** What `nextDueJob` read with each job it handed out, for its `processJob`. */
+  private readonly snapshots = new WeakMap<Job, JobSnapshot>()
 
   constructor(private readonly deps: RelayOutboxPublisherDeps) {}
+
+  private database(): Pick<DatabasePort, 'transaction'> {
+    return this.deps.database?.() ?? platform.database
+  }
+
+  /** The account's oldest job that is due (itself, or one of its targets), with what its publish reads. */
+  async nextDueJob(accountPubkey: string, now: number): Promise<Job | undefined> {
+    const db = this.deps.db
+    const targetOf = db.select({ one: sql`1` }).from(relayOutboxJobTargets).where(eq(relayOutboxJobTargets.jobId, relayOutboxJobs.id))
+    const dueTargetOf = db
+      .select({ one: sql`1` })
+      .from(relayOutboxJobTargets)
+      .where(and(eq(relayOutboxJobTargets.jobId, relayOutboxJobs.id), lte(relayOutboxJobTargets.nextAttemptAt, now)))
+    const next = db
+      .select({ id: relayOutboxJobs.id, accountPubkey: relayOutboxJobs.accountPubkey, messageId: relayOutboxJobs.messageId, scope: relayOutboxJobs.scope,
+        recipientPubkey: relayOutboxJobs.recipientPubkey, createdAt: relayOutboxJobs.createdAt, nextAttemptAt: relayOutboxJobs.nextAttemptAt })
+      .from(relayOutboxJobs)
+      .where(and(eq(relayOutboxJobs.accountPubkey, accountPubkey), lte(relayOutboxJobs.nextAttemptAt, now), or(notExists(targetOf), exists(dueTargetOf))))
+      .orderBy(asc(relayOutboxJobs.id))
+      .limit(1)
+    const row = await db.get<unknown[] | undefined>(snapshotStatement(next, now))
+    if (!row) return undefined
+    const { job, snapshot } = jobOfRow(row)
+    this.snapshots.set(job, snapshot)
+    return job
+  }
 
   private now(): number {
     return this.deps.now()
@@ -217,6 +319,9 @@ export class RelayOutboxPublisher {
   // --- One job -----------------------------------------------------------------
 
   async processJob(job: Job, session: OutboxSession, generation: number): Promise<boolean> {
+    const snapshot = this.snapshots.get(job)
+    this.snapshots.delete(job)
+    if (snapshot && snapshot.targetCount === 0 && job.scope !== 'selected_targets') return this.processFreshJob(job, snapshot, session, generation)
     const db = this.deps.db
     const current = () => this.deps.isLive(session, generation)
 
@@ -276,8 +381,28 @@ export class RelayOutboxPublisher {
     }
     if (!current()) return false
 
+    // 9–14.
+    return this.publishStored(job, rumor, row?.expiresAt ?? undefined, durable, deferrable, session, generation)
+  }
+
+  /**
+   * Steps 9–14 of a job whose targets and payloads are stored: `known` gives
+   * them as the caller has just written them, in place of reading them again.
+   */
+  private async publishStored(
+    job: Job,
+    rumor: OutboxRumor,
+    expiresAt: number | undefined,
+    durable: boolean,
+    deferrable: boolean,
+    session: OutboxSession,
+    generation: number,
+    known?: { targets: readonly Target[]; payloads: ReadonlyMap<string, NostrEvent>; pending: boolean },
+  ): Promise<boolean> {
+    const db = this.deps.db
+    const current = () => this.deps.isLive(session, generation)
     // 9–11.
-    const stored = await this.loadTargets(job.id)
+    const stored = known ? known.targets : await this.loadTargets(job.id)
     if (stored.length === 0) {
       await this.finishEmptyJob(job, durable)
       return true
@@ -285,10 +410,10 @@ export class RelayOutboxPublisher {
     const now = this.now()
     const publishNow = stored.filter((t) => t.nextAttemptAt <= now)
     if (publishNow.length === 0) return true
-    if (durable) await this.markTargetsPending(job, publishNow)
-    const payloads = new Map(
-      (await db.select().from(relayOutboxPayloads).where(eq(relayOutboxPayloads.jobId, job.id))).map((p) => [p.recipientPubkey, p.giftWrap]),
-    )
+    if (durable && !known?.pending) await this.markTargetsPending(job, publishNow)
+    const payloads = known
+      ? known.payloads
+      : new Map((await db.select().from(relayOutboxPayloads).where(eq(relayOutboxPayloads.jobId, job.id))).map((p) => [p.recipientPubkey, p.giftWrap]))
 
     // 12–13. A reaction deleted meanwhile, or a message expired while queued, never goes out.
     if (rumor.kind === KIND_REACTION) {
@@ -299,13 +424,160 @@ export class RelayOutboxPublisher {
       }
       if (!current()) return false
     }
-    if (row && row.expiresAt !== null && row.expiresAt <= this.now()) {
+    if (expiresAt !== undefined && expiresAt !== null && expiresAt <= this.now()) {
       await deleteJob(db, job)
       return true
     }
 
     // 14.
-    return this.publishTargets(job, publishNow, payloads, row?.expiresAt ?? undefined, durable, deferrable, session, generation)
+    return this.publishTargets(job, publishNow, payloads, expiresAt, durable, deferrable, session, generation)
+  }
+
+  /**
+   * A job without targets yet (a send, a resend, a retry of all): the same
+   * steps as below, from what `nextDueJob` read, with the targets and copies
+   * written in one call and the wraps in one more. Anything out of the
+   * ordinary (a delivered relay to skip, a recipient that failed, a job gone)
+   * goes on through the stored rows.
+   */
+  private async processFreshJob(job: Job, snapshot: JobSnapshot, session: OutboxSession, generation: number): Promise<boolean> {
+    const current = () => this.deps.isLive(session, generation)
+    // 1.
+    const subject = snapshot.rumor ?? snapshot.deletion
+    if (subject === null) {
+      await deleteJob(this.deps.db, job)
+      return true
+    }
+    const rumor = asOutboxRumor(subject, job.messageId)
+    const expiresAt = snapshot.rumor !== null ? (snapshot.expiresAt ?? undefined) : undefined
+    // 2.
+    const durable = isDurableDelivery(rumor.kind)
+    const deferrable = await this.isDeferrable(job, rumor)
+    // 3–4.
+    let prepared: { targets: Target[]; copies: JobSnapshot['copies'] }
+    try {
+      prepared = await this.prepareFreshTargets(job, rumor, durable, snapshot, session, generation)
+    } catch (error) {
+      if (!current()) return false
+      if (deferrable) await this.deferDeletion(job)
+      else await this.failBeforePublish(job, durable, failureText(error))
+      return true
+    }
+    const { targets } = prepared
+    if (targets.length === 0) {
+      if (deferrable) await this.deferDeletion(job)
+      else await this.finishEmptyJob(job, durable)
+      return true
+    }
+    if (!current()) return false
+
+    // 6–8.
+    const copies = new Map(prepared.copies.map((c) => [c.recipientPubkey, c]))
+    const delivered = durable && job.scope !== 'resend_all' && targets.some((t) => {
+      const url = tryNormalize(t.relayUrl)
+      return normalizeRelayDeliveries(copies.get(t.recipientPubkey)?.relays ?? []).some((e) => e.status === 'ok' && e.url === url)
+    })
+    const remaining = delivered ? await this.skipSuccessfulTargets(job, targets, durable) : targets
+    if (remaining.length === 0) return true
+    let built: { payloads: Map<string, NostrEvent>; complete: boolean }
+    try {
+      built = await this.buildFreshPayloads(job, rumor, remaining, snapshot, session, generation, deferrable)
+    } catch (error) {
+      if (!current()) return false
+      if (deferrable) await this.deferDeletion(job)
+      else await this.failBeforePublish(job, durable, failureText(error), true)
+      return true
+    }
+    if (!current()) return false
+
+    // 9–14. Prepared copies are pending already: markTargetsPending would write nothing.
+    const pending = remaining.every((t) => {
+      const copy = copies.get(t.recipientPubkey)
+      return copy !== undefined && copy.error === null
+    })
+    const known = !delivered && built.complete ? { targets, payloads: built.payloads, pending } : undefined
+    return this.publishStored(job, rumor, expiresAt, durable, deferrable, session, generation, known)
+  }
+
+  /** prepareAllTargets in one call: the writes go with the commit, each only while the job exists. */
+  private async prepareFreshTargets(
+    job: Job,
+    rumor: OutboxRumor,
+    durable: boolean,
+    snapshot: JobSnapshot,
+    session: OutboxSession,
+    generation: number,
+  ): Promise<{ targets: Target[]; copies: JobSnapshot['copies'] }> {
+    const resolved = await this.resolveRecipients(job, rumor, session)
+    if (!this.deps.isLive(session, generation)) throw new Error(OUTBOX_SESSION_CHANGED)
+    const updatedAt = seconds(this.now())
+    const copies = new Map(snapshot.copies.map((c) => [c.recipientPubkey, c]))
+    const targets: Target[] = []
+    let exists = false
+    await this.database().transaction(async (tx) => {
+      tx.defer(`SELECT ${JOB_EXISTS_SQL}`, [job.id], (row) => { exists = row?.[0] === 1 })
+      for (const { recipient, relays, error } of resolved) {
+        for (const relayUrl of relays) {
+          tx.defer(INSERT_TARGET_SQL, [job.id, recipient, relayUrl, job.id])
+          targets.push({ jobId: job.id, recipientPubkey: recipient, relayUrl, nextAttemptAt: 0, rateLimitAttempts: 0 })
+        }
+        if (!durable) continue
+        const before = copies.get(recipient)?.relays ?? []
+        const entries = relays.length > 0 ? beginRelayTargets(before, relays) : before
+        copies.set(recipient, { recipientPubkey: recipient, relays: entries, error: error ?? null })
+        tx.defer(UPSERT_COPY_SQL, [job.accountPubkey, job.messageId, recipient, JSON.stringify(entries), error ?? null, updatedAt, job.id])
+      }
+      if (!durable) return
+      tx.defer(CLEAR_MESSAGE_ERROR_SQL, [job.accountPubkey, job.messageId, job.id])
+      // recomputeMessageStatus over the copies as written, the job being there.
+      if (snapshot.deliveryStatus === 'sent') return
+      const status = messageDeliveryVerdict([...copies.values()].map((c) => ({ relays: c.relays, error: c.error ?? undefined })), true)
+      if (status !== snapshot.deliveryStatus) tx.defer(SET_MESSAGE_STATUS_SQL, [status, job.accountPubkey, job.messageId, job.id])
+    })
+    if (!exists) return { targets: [], copies: [] }
+    targets.sort((a, b) => compareText(a.recipientPubkey, b.recipientPubkey) || compareText(a.relayUrl, b.relayUrl))
+    return { targets, copies: [...copies.values()] }
+  }
+
+  /**
+   * ensurePayloads with the wraps stored in one call. `complete` is false
+   * when a recipient failed or a wrap was not stored (the job went, or one
+   * was stored before): the caller then reads what is stored.
+   */
+  private async buildFreshPayloads(
+    job: Job,
+    rumor: OutboxRumor,
+    targets: readonly Target[],
+    snapshot: JobSnapshot,
+    session: OutboxSession,
+    generation: number,
+    deferrable: boolean,
+  ): Promise<{ payloads: Map<string, NostrEvent>; complete: boolean }> {
+    const recipients = [...new Set(targets.map((t) => t.recipientPubkey))]
+    const payloads = new Map<string, NostrEvent>()
+    let complete = true
+    for (const recipient of recipients) {
+      if (snapshot.payloadRecipients.has(recipient)) {
+        complete = false
+        continue
+      }
+      try {
+        payloads.set(recipient, await this.buildWrap(job, rumor, recipient, session, generation))
+      } catch (error) {
+        if (!this.deps.isLive(session, generation) || deferrable) throw error
+        complete = false
+        await this.failRecipientBeforePublish(job, recipient, failureText(error), isDurableDelivery(rumor.kind))
+      }
+    }
+    if (payloads.size === 0) return { payloads, complete: false }
+    const stored = new Set<string>()
+    await this.database().transaction(async (tx) => {
+      for (const [recipient, giftWrap] of payloads) {
+        tx.defer(INSERT_PAYLOAD_SQL, [job.id, recipient, JSON.stringify(giftWrap), job.id], (row) => { if (row) stored.add(String(row[0])) })
+      }
+    })
+    if (stored.size !== payloads.size) complete = false
+    return { payloads, complete }
   }
 
   private async isDeferrable(job: Job, rumor: OutboxRumor): Promise<boolean> {
@@ -390,12 +662,8 @@ export class RelayOutboxPublisher {
 
   // --- Targets -----------------------------------------------------------------
 
-  async prepareAllTargets(job: Job,
-    rumor: OutboxRumor,
-    durable: boolean,
-    session: OutboxSession,
-    generation: number,
-  ): Promise<Target[]> {
+  /** Each recipient's relays (capped, normalised), or why it has none; the account's own from the session. */
+  private async resolveRecipients(job: Job, rumor: OutboxRumor, session: OutboxSession): Promise<ResolvedRecipient[]> {
     let recipients = [...new Set([...getPTags(rumor.tags), job.accountPubkey])].sort()
     if (job.scope === 'selected_copy') recipients = recipients.filter((r) => r === job.recipientPubkey)
     if (recipients.length === 0) throw new Error(NO_RECIPIENTS)
@@ -423,6 +691,16 @@ export class RelayOutboxPublisher {
       }
     }
     await Promise.all(Array.from({ length: Math.min(RELAY_OUTBOX_PREPARE_CONCURRENCY, recipients.length) }, worker))
+    return resolved
+  }
+
+  async prepareAllTargets(job: Job,
+    rumor: OutboxRumor,
+    durable: boolean,
+    session: OutboxSession,
+    generation: number,
+  ): Promise<Target[]> {
+    const resolved = await this.resolveRecipients(job, rumor, session)
     if (!this.deps.isLive(session, generation)) throw new Error(OUTBOX_SESSION_CHANGED)
 
     const updatedAt = seconds(this.now())
@@ -476,6 +754,31 @@ export class RelayOutboxPublisher {
 
   // --- Payloads ----------------------------------------------------------------
 
+  /** The recipient's gift wrap of the rumor, checked to carry the stored id. */
+  private async buildWrap(job: Job, rumor: OutboxRumor, recipient: string, session: OutboxSession, generation: number): Promise<NostrEvent> {
+    const current = () => this.deps.isLive(session, generation)
+    if (!current()) throw new Error(OUTBOX_SESSION_CHANGED)
+    const encryptionPubkey =
+      recipient === job.accountPubkey ? session.encryptionKeypair.pubkey : (await this.resolvePeer(session, recipient)).encryptionPubkey
+    if (!encryptionPubkey) throw new Error(recipientHasNoKey(recipient))
+    await yieldToEventLoop()
+    if (!current()) throw new Error(OUTBOX_SESSION_CHANGED)
+    const { rumor: rebuilt, giftWrap } = await createGiftWrappedMessage({
+      rumorTemplate: { kind: rumor.kind, content: rumor.content, tags: rumor.tags, created_at: rumor.created_at },
+      senderIdentityPubkey: job.accountPubkey,
+      senderEncKey: session.encryptionKeypair.key,
+      senderEncPubkey: session.encryptionKeypair.pubkey,
+      recipientIdentityPubkey: recipient,
+      recipientEncPubkey: encryptionPubkey,
+      signSeal: session.signSeal,
+    })
+    // Receivers match deletions, reactions and repeats by the rumor id: a
+    // wrap whose rumor has another id (a row of another author, a changed
+    // field) would be a different message.
+    if (rebuilt.id !== rumor.id) throw new Error(REBUILT_RUMOR_MISMATCH)
+    return giftWrap
+  }
+
   async ensurePayloads(job: Job,
     rumor: OutboxRumor,
     targets: readonly Target[],
@@ -483,7 +786,6 @@ export class RelayOutboxPublisher {
     generation: number,
     deferrable: boolean,
   ): Promise<void> {
-    const template = { kind: rumor.kind, content: rumor.content, tags: rumor.tags, created_at: rumor.created_at }
     const recipients = [...new Set(targets.map((t) => t.recipientPubkey))]
     const have = new Set(
       (
@@ -498,24 +800,7 @@ export class RelayOutboxPublisher {
       if (have.has(recipient)) continue
       if (!current()) throw new Error(OUTBOX_SESSION_CHANGED)
       try {
-        const encryptionPubkey =
-          recipient === job.accountPubkey ? session.encryptionKeypair.pubkey : (await this.resolvePeer(session, recipient)).encryptionPubkey
-        if (!encryptionPubkey) throw new Error(recipientHasNoKey(recipient))
-        await yieldToEventLoop()
-        if (!current()) throw new Error(OUTBOX_SESSION_CHANGED)
-        const { rumor: rebuilt, giftWrap } = await createGiftWrappedMessage({
-          rumorTemplate: template,
-          senderIdentityPubkey: job.accountPubkey,
-          senderEncKey: session.encryptionKeypair.key,
-          senderEncPubkey: session.encryptionKeypair.pubkey,
-          recipientIdentityPubkey: recipient,
-          recipientEncPubkey: encryptionPubkey,
-          signSeal: session.signSeal,
-        })
-        // Receivers match deletions, reactions and repeats by the rumor id: a
-        // wrap whose rumor has another id (a row of another author, a changed
-        // field) would be a different message.
-        if (rebuilt.id !== rumor.id) throw new Error(REBUILT_RUMOR_MISMATCH)
+        const giftWrap = await this.buildWrap(job, rumor, recipient, session, generation)
         // One statement that checks the job and inserts: a transaction of its own.
         await storeRelayOutboxPayload({ jobId: job.id, recipientPubkey: recipient, giftWrap }, this.deps.db)
       } catch (error) {
