@@ -33,7 +33,7 @@ import {
   type RelayDelivery,
 } from '../../storage'
 import type { RelayPool } from '../../relay'
-import { platform, type DatabasePort } from '../../platform'
+import { platform, type BatchStatement, type DatabasePort } from '../../platform'
 import { capDeliveryRelays } from '../../sync'
 import { resolvePeerMessagingMetadata as resolvePeerMetadata } from './messagingMetadata'
 import {
@@ -103,6 +103,7 @@ type Job = RelayOutboxJobRow
 type Target = RelayOutboxTargetRow
 
 const seconds = (ms: number) => Math.floor(ms / 1000)
+type SqlRow = unknown[]
 const compareText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0)
 const writeKey = (accountPubkey: string, messageId: string) => `${accountPubkey}\n${messageId}`
 const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error))
@@ -229,6 +230,19 @@ const SET_MESSAGE_STATUS_SQL = 'UPDATE messages SET delivery_status = ?, deliver
   `AND (delivery_status IS NULL OR delivery_status <> 'sent') AND ${JOB_EXISTS_SQL}`
 const INSERT_PAYLOAD_SQL = `INSERT INTO relay_outbox_payloads (job_id, recipient_pubkey, gift_wrap) SELECT ?, ?, ? WHERE ${JOB_EXISTS_SQL} ` +
   'ON CONFLICT DO NOTHING RETURNING recipient_pubkey'
+
+const SELECT_TARGET_ATTEMPTS_SQL = 'SELECT rate_limit_attempts FROM relay_outbox_job_targets WHERE job_id = ? AND recipient_pubkey = ? AND relay_url = ?'
+const SELECT_JOB_TARGETS_SQL = 'SELECT recipient_pubkey, relay_url FROM relay_outbox_job_targets WHERE job_id = ?'
+const SELECT_MESSAGE_STATUS_SQL = 'SELECT delivery_status, delivery_error FROM messages WHERE account_pubkey = ? AND id = ?'
+const SELECT_MESSAGE_COPIES_SQL = 'SELECT recipient_pubkey, relays, error FROM message_delivery_copies WHERE account_pubkey = ? AND message_id = ?'
+const SELECT_OTHER_JOB_SQL = 'SELECT EXISTS (SELECT 1 FROM relay_outbox_jobs WHERE account_pubkey = ? AND message_id = ? AND id <> ?)'
+const UPDATE_TARGET_SQL = 'UPDATE relay_outbox_job_targets SET rate_limit_attempts = ?, next_attempt_at = ? WHERE job_id = ? AND recipient_pubkey = ? AND relay_url = ?'
+const UPDATE_COPY_RELAYS_SQL = 'UPDATE message_delivery_copies SET relays = ?, updated_at = ? WHERE account_pubkey = ? AND message_id = ? AND recipient_pubkey = ?'
+const DELETE_TARGET_SQL = 'DELETE FROM relay_outbox_job_targets WHERE job_id = ? AND recipient_pubkey = ? AND relay_url = ?'
+const DELETE_PAYLOAD_SQL = 'DELETE FROM relay_outbox_payloads WHERE job_id = ? AND recipient_pubkey = ?'
+const DELETE_JOB_SQL = 'DELETE FROM relay_outbox_jobs WHERE id = ?'
+const SET_STATUS_CLEAR_ERROR_SQL = 'UPDATE messages SET delivery_status = ?, delivery_error = NULL WHERE account_pubkey = ? AND id = ?'
+const SET_STATUS_SQL = 'UPDATE messages SET delivery_status = ? WHERE account_pubkey = ? AND id = ?'
 
 export class RelayOutboxPublisher {
   /** Set around a publish; going offline and the outbox's `deactivate` abort it. */
@@ -860,30 +874,61 @@ export class RelayOutboxPublisher {
     durable: boolean,
     deferrable: boolean,
   ): Promise<void> {
-    return this.chained(job, async (tx) => {
-      const which = and(eq(relayOutboxJobTargets.jobId, job.id), eq(relayOutboxJobTargets.recipientPubkey, recipient), eq(relayOutboxJobTargets.relayUrl, relayUrl))
-      const [target] = await tx.select({ attempts: relayOutboxJobTargets.rateLimitAttempts }).from(relayOutboxJobTargets).where(which)
+    // Each relay's answer is one transaction of two calls: what it reads in
+    // one batch with its BEGIN, what it writes with the commit.
+    return this.serializeMessageWrite(job, () => this.database().transaction(async (tx) => {
+      const message = [job.accountPubkey, job.messageId]
+      const reads: BatchStatement[] = [
+        { sql: SELECT_TARGET_ATTEMPTS_SQL, params: [job.id, recipient, relayUrl], mode: 'get' },
+        { sql: SELECT_JOB_TARGETS_SQL, params: [job.id], mode: 'all' },
+      ]
+      if (durable) {
+        reads.push(
+          { sql: SELECT_MESSAGE_STATUS_SQL, params: message, mode: 'get' },
+          { sql: SELECT_MESSAGE_COPIES_SQL, params: message, mode: 'all' },
+          { sql: SELECT_OTHER_JOB_SQL, params: [...message, job.id], mode: 'get' },
+        )
+      }
+      const [target, targets, status, copies, otherJob] = (await tx.executeBatch(reads)).map((r) => r.rows)
       if (!target) return
+      const attempts = (target as SqlRow)[0] as number
       const now = this.now()
-      if (!outcome.ok && outcome.failure === 'rate-limited' && target.attempts < RELAY_OUTBOX_RATE_LIMIT_RETRIES) {
-        const wait = Math.max(RELAY_RATE_LIMIT_BACKOFF_MS * 2 ** target.attempts, outcome.retryAfterMs ?? 0)
-        await tx.update(relayOutboxJobTargets).set({ rateLimitAttempts: target.attempts + 1, nextAttemptAt: relayRetryDeadline(now, wait) }).where(which)
+      const which = [job.id, recipient, relayUrl]
+      if (!outcome.ok && outcome.failure === 'rate-limited' && attempts < RELAY_OUTBOX_RATE_LIMIT_RETRIES) {
+        const wait = Math.max(RELAY_RATE_LIMIT_BACKOFF_MS * 2 ** attempts, outcome.retryAfterMs ?? 0)
+        tx.defer(UPDATE_TARGET_SQL, [attempts + 1, relayRetryDeadline(now, wait), ...which])
         return
       }
       if (!outcome.ok && deferrable) {
         const wait = Math.max(RELAY_OUTBOX_DEFER_MS, outcome.retryAfterMs ?? 0)
-        await tx.update(relayOutboxJobTargets).set({ nextAttemptAt: relayRetryDeadline(now, wait) }).where(which)
+        tx.defer(UPDATE_TARGET_SQL, [attempts, relayRetryDeadline(now, wait), ...which])
         return
       }
+      const copyRows = ((copies ?? []) as SqlRow[]).map(([r, relays, error]) => ({
+        recipient: r as string, relays: parseJson(relays) as RelayDelivery[], error: (error as string | null) ?? null,
+      }))
       if (durable) {
-        const [copy] = await tx.select({ relays: messageDeliveryCopies.relays }).from(messageDeliveryCopies).where(copyOf(job, recipient))
+        const copy = copyRows.find((c) => c.recipient === recipient)
         if (copy) {
-          const relays = settledEntries(copy.relays, relayUrl, outcome)
-          await tx.update(messageDeliveryCopies).set({ relays, updatedAt: seconds(now) }).where(copyOf(job, recipient))
+          copy.relays = settledEntries(copy.relays, relayUrl, outcome)
+          tx.defer(UPDATE_COPY_RELAYS_SQL, [JSON.stringify(copy.relays), seconds(now), ...message, recipient])
         }
       }
-      await this.removeTargetInTransaction(tx, job, recipient, relayUrl, durable)
-    })
+      // removeTargetInTransaction over what was read.
+      tx.defer(DELETE_TARGET_SQL, which)
+      const left = (targets as SqlRow[]).filter(([r, url]) => !(r === recipient && url === relayUrl))
+      if (!left.some(([r]) => r === recipient)) tx.defer(DELETE_PAYLOAD_SQL, [job.id, recipient])
+      if (left.length === 0) tx.defer(DELETE_JOB_SQL, [job.id])
+      if (!durable || !status) return
+      // recomputeMessageStatus over the copies as written.
+      const [current, currentError] = status as SqlRow
+      if (current === 'sent') return
+      const anyJob = left.length > 0 || (otherJob as SqlRow)[0] === 1
+      const verdict = messageDeliveryVerdict(copyRows.map((c) => ({ relays: c.relays, error: c.error ?? undefined })), anyJob)
+      if (verdict === current && (copyRows.length === 0 || currentError === null)) return
+      if (copyRows.length > 0) tx.defer(SET_STATUS_CLEAR_ERROR_SQL, [verdict, ...message])
+      else tx.defer(SET_STATUS_SQL, [verdict, ...message])
+    }))
   }
 
   removeTarget(job: Job, recipient: string, relayUrl: string, durable: boolean): Promise<void> {
