@@ -2,7 +2,6 @@
 // the bridge: the real send path (DM service, store, relay outbox, pool) over real SQLite and a loopback relay,
 // every database bridge call and vault request counted by kind, the relay counting the frames it received.
 import { bytesToHex } from '@noble/hashes/utils.js'
-import { and, eq } from 'drizzle-orm'
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { useTestClient, useTestRelay } from '../../../test/harness'
@@ -13,7 +12,7 @@ import { importAccountIdentity, vaultAccess } from '../../account'
 import { createGiftWrappedMessage, setMessagingVaultAccess } from '../../messaging/model'
 import type { VaultRequest } from '../../platform'
 import { normalizeRelayUrl } from '../../relay'
-import { db, messages, observedPeerEncryptionKeys, storeReplaceableEvent } from '../../storage'
+import { db, observedPeerEncryptionKeys, storeReplaceableEvent } from '../../storage'
 import { generateEncryptionKeypair } from './messagingKeys'
 
 const installed = useTestDatabaseAndVault()
@@ -44,7 +43,9 @@ async function liveSession() {
   await dm.init({ accountPubkey: me.pubkey, dmRelays: [url], metadata: { accountPubkey: me.pubkey, dmRelays: [url], announcementRelays: [], announcement: null }, localWriteRelays: [] })
   await expect.poll(() => dm.liveReadyRelays.has(url), { timeout: 10_000 }).toBe(true)
   const wrapsReceived = () => relay.traffic.framesOfType('EVENT').filter((f) => (f[1] as { kind?: number } | undefined)?.kind === WRAP).length
-  const landed = (id: string) => expect.poll(async () => (await db.select({ id: messages.id }).from(messages).where(and(eq(messages.accountPubkey, me.pubkey), eq(messages.id, id)))).length, { timeout: 10_000 }).toBe(1)
+  // Looked for through a connection of its own, so the test's own reads are not counted.
+  const look = installed.database.openAnother({ changeNotifications: false })
+  const landed = (id: string) => expect.poll(async () => (await look.rawQuery('SELECT 1 AS one FROM messages WHERE account_pubkey = ? AND id = ?', [me.pubkey, id])).length, { timeout: 10_000 }).toBe(1)
 
   /** One text from Ctrl+Enter: the calls until the relay has its last wrap, and then until the outbox has settled its answers. */
   const send = async (content: string) => {
@@ -102,10 +103,12 @@ describe('bridge round trips of a text', () => {
     expect(totalOf(okFrames, 'database.')).toBeLessThanOrEqual(16)
   })
 
-  it('a received text is stored in few round trips', { timeout: 60_000 }, async () => {
+  it('a received text is stored in three database calls and one vault call', { timeout: 60_000 }, async () => {
     const { receive } = await liveSession()
     const counts = await receive('hi there')
     console.log(`received text stored: ${describeCounts(counts)}`)
-    expect(totalOf(counts, 'database.')).toBeGreaterThan(0)
+    // Whether the wrap was seen before, then the store's two calls; one vault call opens it.
+    expect(totalOf(counts, 'database.')).toBeLessThanOrEqual(3)
+    expect(totalOf(counts, 'vault.')).toBe(1)
   })
 })
