@@ -236,6 +236,25 @@ describe('publishing a message', () => {
   })
 })
 
+describe('a job that goes while it runs', () => {
+  it('a job finished while its recipients resolve leaves no targets, copies or payloads and publishes nothing', async () => {
+    const good = await useScriptedRelay()
+    const r = await rig({ dmRelays: [good.url] })
+    const b = peer()
+    r.peers.set(b.id.pubkey, { encryptionPubkey: b.msg.pubkey, dmRelays: [good.url] })
+    const rumor = await queue(r, { to: [b.id.pubkey] })
+    const get = r.peers.get.bind(r.peers)
+    // Handed to the database before the job's own writes: they find no job.
+    r.peers.get = (key) => {
+      void db.delete(relayOutboxJobs).where(eq(relayOutboxJobs.messageId, rumor.id)).execute()
+      return get(key)
+    }
+    await drain(r)
+    expect([await targets(), await copies(r, rumor.id), await db.select().from(relayOutboxPayloads), wrapsOn(good)]).toEqual([[], {}, [], []])
+    expect(await jobs()).toEqual([])
+  })
+})
+
 describe('publishing again', () => {
   it.each([
     // A whole-message retry goes only where a copy is not "ok" yet: the peer's flaky relay.
