@@ -238,17 +238,22 @@ export class RelayMessageOutbox {
   private async armRetryTimer(session: OutboxSession, generation: number): Promise<void> {
     const account = session.accountPubkey
     const now = this.now()
-    const [[target], [job]] = await Promise.all([
-      this.deps.db
-        .select({ at: min(relayOutboxJobTargets.nextAttemptAt) })
-        .from(relayOutboxJobTargets)
-        .innerJoin(relayOutboxJobs, eq(relayOutboxJobs.id, relayOutboxJobTargets.jobId))
-        .where(and(eq(relayOutboxJobs.accountPubkey, account), lte(relayOutboxJobs.nextAttemptAt, now))),
-      this.deps.db
-        .select({ at: min(relayOutboxJobs.nextAttemptAt) })
-        .from(relayOutboxJobs)
-        .where(and(eq(relayOutboxJobs.accountPubkey, account), gt(relayOutboxJobs.nextAttemptAt, now))),
-    ])
+    const db = this.deps.db
+    const dueTarget = db
+      .select({ at: min(relayOutboxJobTargets.nextAttemptAt) })
+      .from(relayOutboxJobTargets)
+      .innerJoin(relayOutboxJobs, eq(relayOutboxJobs.id, relayOutboxJobTargets.jobId))
+      .where(and(eq(relayOutboxJobs.accountPubkey, account), lte(relayOutboxJobs.nextAttemptAt, now)))
+    const laterJob = db
+      .select({ at: min(relayOutboxJobs.nextAttemptAt) })
+      .from(relayOutboxJobs)
+      .where(and(eq(relayOutboxJobs.accountPubkey, account), gt(relayOutboxJobs.nextAttemptAt, now)))
+    // Both in one statement: on the desktop each is a bridge round trip after every drain.
+    const [row] = await db
+      .select({ target: sql<number | null>`(${dueTarget})`, job: sql<number | null>`(${laterJob})` })
+      .from(sql`(SELECT 1)`)
+    const target = { at: row?.target }
+    const job = { at: row?.job }
     const times = [target?.at, job?.at].filter((at): at is number => typeof at === 'number')
     if (times.length === 0 || !this.isCurrent(session, generation) || !this.online) return
     const delay = Math.min(MAX_RELAY_RETRY_TIMER_MS, Math.max(0, Math.min(...times) - this.now()))

@@ -100,7 +100,7 @@ describe('bridge round trips of a text', () => {
     // Two wraps (the peer's and the account's own copy) go out as two socket sends, each a round trip in the shell.
     expect(totalOf(beforeWraps) + 2).toBeLessThanOrEqual(12)
     // Both relays' answers settled, the account's own copy read back from the relay, the drain's look for more.
-    expect(totalOf(okFrames, 'database.')).toBeLessThanOrEqual(16)
+    expect(totalOf(okFrames, 'database.')).toBeLessThanOrEqual(12)
   })
 
   it('a received text is stored in three database calls and one vault call', { timeout: 60_000 }, async () => {
