@@ -1,12 +1,15 @@
 // Send press to the optimistic row painted, in the real app through the desktop shell: a chat with a peer whose
 // messaging readiness is cached, one text sent per round with the send button. Beside it, the page's own frame
 // interval measured in the same page; the figure is the median press-to-paint over that frame (target at most 1).
+// Then, in rounds of their own, from the press to the relay holding the text's last wrap (the peer's and the
+// account's own copy): the time, and the page's bridge calls in between by kind, counted where the shell takes them.
 import { cp, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { getPublicKey } from 'nostr-tools/pure'
+import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure'
 import { ScriptedPasswordPrompt } from '../desktop/services/vault/ScriptedPasswordPrompt'
+import { BridgeSession, type PageMessage } from '../desktop/shell/BridgeSession'
 import { DesktopShell } from '../desktop/shell/DesktopShell'
 import { startTestRelay } from '../test/harness/testRelay'
 import { ensureBundle } from '../test/e2e/buildBundle'
@@ -15,9 +18,26 @@ import { HOME_PASSWORD, seedHome, TEST_KDF } from '../test/e2e/startupHome'
 
 const ROUNDS = 24
 const TRACED_ROUNDS = 8
+const WRAP_ROUNDS = 12
+const WRAP = 1059
 const SECRET = '6a'.repeat(32)
 const SELF = getPublicKey(Uint8Array.from(Buffer.from(SECRET, 'hex')))
-const PEER = 'b'.repeat(64)
+const PEER_SECRET = generateSecretKey()
+const PEER = getPublicKey(PEER_SECRET)
+// The peer's messaging key and DM relay list as an earlier lookup left them here: the outbox wraps for the peer
+// without asking any relay.
+const PEER_MESSAGING = getPublicKey(generateSecretKey())
+const NOW_SECONDS = Math.floor(Date.now() / 1000)
+const PEER_DM_RELAYS = finalizeEvent({ kind: 10050, content: '', tags: [['relay', 'wss://dm.example']], created_at: NOW_SECONDS }, PEER_SECRET)
+
+// Every call the page makes, by operation, while `counting` is set.
+const counted: Record<string, number> = {}
+let counting = false
+const handle = BridgeSession.prototype.handle
+BridgeSession.prototype.handle = function (this: BridgeSession, message: PageMessage) {
+  if (counting && message?.t === 'c' && typeof message.n === 'string') counted[message.n] = (counted[message.n] ?? 0) + 1
+  return handle.call(this, message)
+}
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
 const percentile = (values: number[], p: number) => {
@@ -31,7 +51,9 @@ const { home: template } = await seedHome({
   secret: SECRET,
   prepare: async (sql) => {
     await sql('INSERT INTO profiles (pubkey, name, fetched_at) VALUES (?, ?, ?)', [PEER, 'Ann', 4_000_000_000])
-    await sql('INSERT INTO peer_dm_info (pubkey, encryption_pubkey, dm_relays, checked_at) VALUES (?, ?, ?, ?)', [PEER, 'e'.repeat(64), JSON.stringify(['wss://dm.example']), Math.floor(Date.now() / 1000)])
+    await sql('INSERT INTO peer_dm_info (pubkey, encryption_pubkey, dm_relays, checked_at) VALUES (?, ?, ?, ?)', [PEER, PEER_MESSAGING, JSON.stringify(['wss://dm.example']), Math.floor(Date.now() / 1000)])
+    await sql('INSERT INTO replaceable_events (pubkey, kind, d_tag, event, relays, created_at, fetched_at) VALUES (?, 10050, ?, ?, ?, ?, ?)', [PEER, '', JSON.stringify(PEER_DM_RELAYS), '[]', NOW_SECONDS, NOW_SECONDS])
+    await sql('INSERT INTO observed_peer_encryption_keys (peer_pubkey, encryption_pubkey, source, evidence_id, evidence_created_at, announcement_checked_at, observed_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [PEER, PEER_MESSAGING, 'kind-10044', 'f'.repeat(64), NOW_SECONDS * 1000, NOW_SECONDS, NOW_SECONDS])
     await sql('INSERT INTO conversations (account_pubkey, conversation_key, created_at, created_order_at, updated_at, updated_order_at, has_replied) VALUES (?,?,1,1000,1,1000,1)', [SELF, PEER])
   },
 })
@@ -110,6 +132,41 @@ try {
     requestAnimationFrame(step)
   })`) as number[]
 
+  // Press (the click handed to the page) to the last wrap frame on the relay, each round apart. A text's wraps
+  // (the peer's and the account's own copy, each to every DM relay of its recipient) are as many frames as the
+  // first round brought once the relay had answered them all.
+  const wrapFrames = () => relay.traffic.framesOfType('EVENT').filter((f) => (f[1] as { kind?: number } | undefined)?.kind === WRAP)
+  const answered = (oks: number, from: number) => relay.traffic.until(
+    () => new Set(wrapFrames().slice(from).map((f) => (f[1] as { id: string }).id)).size >= 2 && relay.traffic.count('sent', 'OK') - oks >= wrapFrames().length - from,
+    { timeoutMs: 15_000 },
+  )
+  let perText = 0
+  const toWraps: Array<{ ms: number; calls: Record<string, number> }> = []
+  for (let round = 0; round <= WRAP_ROUNDS; round++) {
+    const text = `wrapped ${round}`
+    await field.fill(text)
+    await send.waitFor()
+    const before = wrapFrames().length
+    const oks = relay.traffic.count('sent', 'OK')
+    for (const key of Object.keys(counted)) delete counted[key]
+    let at: { ms: number; calls: Record<string, number> } | undefined
+    const start = performance.now()
+    const lastWrap = round === 0 ? Promise.resolve() : relay.traffic.until(() => {
+      if (wrapFrames().length < before + perText) return false
+      at ??= { ms: performance.now() - start, calls: { ...counted } }
+      counting = false
+      return true
+    }, { timeoutMs: 15_000 })
+    counting = true
+    await send.click()
+    await lastWrap
+    // The next round starts once the relay has answered every wrap of this one.
+    await answered(oks, before)
+    counting = false
+    if (round === 0) perText = wrapFrames().length - before
+    else toWraps.push(at!)
+  }
+
   const frame = median(frames)
   const WARM = 4 // the first rounds warm the list's row cache
   const sent = pressToPaint.slice(WARM)
@@ -122,6 +179,11 @@ try {
   console.log(`  of which (medians): pointer down to the press ${part('down', 'click')} ms, press to the row in the document ${part('click', 'inserted')} ms, row in the document to its frame ${part('inserted', 'painted')} ms`)
   console.log(`  per traced send (${traced.windows}), pointer down to the row's frame: script ${perSend(scriptMs)} ms, style ${perSend(styleMs)} ms, layout ${perSend(layoutMs)} ms, paint ${perSend(paintMs)} ms`)
   console.log(`  traced sends: ${describeLongFrames(sendFrames.long)}; in all, ${describeTrace(traced.summary)}`)
+  const kept2 = toWraps.slice(1) // the first round warms the outbox's caches
+  const kinds = [...new Set(kept2.flatMap((r) => Object.keys(r.calls)))].sort()
+  const callsOf = (r: { calls: Record<string, number> }) => Object.values(r.calls).reduce((a, b) => a + b, 0)
+  console.log(`send press to the last of its ${perText} wrap frames on the relay: median ${median(kept2.map((r) => r.ms)).toFixed(1)} ms, p95 ${percentile(kept2.map((r) => r.ms), 95).toFixed(1)} ms over ${kept2.length} sends`)
+  console.log(`  bridge calls in between: median ${median(kept2.map(callsOf))} (min ${Math.min(...kept2.map(callsOf))}, max ${Math.max(...kept2.map(callsOf))}); by kind (medians): ${kinds.map((k) => `${k} ${median(kept2.map((r) => r.calls[k] ?? 0))}`).join(', ')}`)
   console.log(`ratio (press to paint / one frame): ${(median(sent) / frame).toFixed(2)} (target at most 1); p95 ratio ${(percentile(sent, 95) / frame).toFixed(2)}`)
 } finally {
   await shell.destroy()

@@ -1,4 +1,4 @@
-import { and, eq } from 'drizzle-orm'
+import { and, eq, sql } from 'drizzle-orm'
 import { conversations, db, privateListSyncState, type DbExecutor } from '../../storage'
 import { KIND_CHAT, KIND_FILE, KIND_REACTION } from './eventKinds'
 import { firstGroupId } from './groupIds'
@@ -175,15 +175,22 @@ export async function authoredExpirationTags(
   executor: DbExecutor = db,
 ): Promise<Tag[]> {
   if (!isHex64(conversationKey)) return [] // groups never expire
-  const [row] = await messageExpirySettingsQuery(accountPubkey, executor)
-  const settings = readExpirySettings(row)
-  let legacySeconds: number | null = null
-  if (!settings) {
-    const [legacy] = await executor.select({ seconds: conversations.disappearAfterSeconds }).from(conversations)
-      .where(and(eq(conversations.accountPubkey, accountPubkey), eq(conversations.conversationKey, conversationKey)))
-      .limit(1)
-    legacySeconds = legacy?.seconds ?? null
-  }
+  // One statement with the conversation's older duration beside the settings: on the desktop each is a bridge
+  // round trip on the way to the send.
+  const t = privateListSyncState
+  const c = conversations
+  const [row] = await executor
+    .select({
+      present: t.accountPubkey,
+      draft: t.draft,
+      snapshot: t.snapshot,
+      legacy: sql<number | null>`(SELECT ${c.disappearAfterSeconds} FROM ${c} WHERE ${c.accountPubkey} = ${accountPubkey} AND ${c.conversationKey} = ${conversationKey} LIMIT 1)`,
+    })
+    .from(sql`(SELECT 1)`)
+    .leftJoin(t, and(eq(t.accountPubkey, accountPubkey), eq(t.kind, MESSAGE_EXPIRY_SETTINGS_KIND), eq(t.dTag, MESSAGE_EXPIRY_SETTINGS_D)))
+    .limit(1)
+  const settings = readExpirySettings(row?.present != null ? row : null)
+  const legacySeconds = settings ? null : (row?.legacy ?? null)
   const duration = authoredExpirySeconds(settings, conversationKey, legacySeconds)
   return duration > 0 ? [messageExpirationTag(createdAt, duration)] : []
 }

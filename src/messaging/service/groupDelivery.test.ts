@@ -26,7 +26,7 @@ import { GROUP_READ_ONLY, sendGroupAction, sendGroupMessage, type GroupSendHost 
 import { GroupService } from './localGroups'
 import { generateEncryptionKeypair } from './messagingKeys'
 import { createRelayMessageOutbox, type OutboxSession, type RelayMessageOutbox } from './relayMessageOutbox'
-import type { PeerMessagingMetadataResult } from './relayOutboxPublishing'
+import type { PeerMessagingMetadataResult } from './relayOutboxPublisher'
 
 useTestDatabaseAndVault()
 beforeEach(() => setMessagingVaultAccess({ execute: (request) => vaultAccess.execute(request as VaultRequest) }))

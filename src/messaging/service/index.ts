@@ -250,7 +250,7 @@ export {
   type RelayOutboxTargetRow,
 } from './relayMessageOutbox'
 export {
-  processJob,
+  RelayOutboxPublisher,
   NO_RECIPIENTS,
   ACCOUNT_HAS_NO_DM_RELAYS,
   OUTBOX_SESSION_CHANGED,
@@ -259,7 +259,7 @@ export {
   recipientHasNoDmRelays,
   type RelayOutboxPublishingDeps,
   type PeerMessagingMetadataResult,
-} from './relayOutboxPublishing'
+} from './relayOutboxPublisher'
 export {
   sendMessage,
   sendReaction,

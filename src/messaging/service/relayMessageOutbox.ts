@@ -1,12 +1,11 @@
 // The durable relay outbox: jobs written with the messages they deliver, a
-// drain that works them off one at a time for the active account, a single
-// retry timer and the per-message write chains. What one job does (targets,
-// wraps, publishing, settling) lives in relayOutboxPublishing.ts.
-import { and, asc, eq, exists, gt, isNull, lte, min, notExists, or, sql, type SQL } from 'drizzle-orm'
-import { deliveryCopyVerdict, normalizeRelayDeliveries, type MessagingSecretKey, type SignSeal } from '../../messaging/model'
-import { platform, type AppStatePort, type NetworkState, type NetworkStatePort } from '../../platform'
-import { yieldToEventLoop } from '../../platform/base'
-import { MAX_RELAY_RETRY_TIMER_MS, normalizeRelayUrls, relayPool, type RelayPool } from '../../relay'
+// drain that works them off one at a time for the active account, and a
+// single retry timer. What one job does (targets, wraps, publishing,
+// settling) is its publisher's, which it holds.
+import { and, eq, gt, isNull, lte, min, or, sql } from 'drizzle-orm'
+import { deliveryCopyVerdict, normalizeRelayDeliveries } from '../../messaging/model'
+import { platform, type AppStatePort, type DatabasePort, type NetworkState, type NetworkStatePort } from '../../platform'
+import { MAX_RELAY_RETRY_TIMER_MS, relayPool, type RelayPool } from '../../relay'
 import {
   db as appDb,
   messageDeliveryCopies,
@@ -15,16 +14,25 @@ import {
   relayOutboxJobTargets,
   type Db,
   type DbExecutor,
-  type RelayOutboxJob,
-  type RelayOutboxJobTarget,
   type RelayOutboxScope,
 } from '../../storage'
-import { processJob } from './relayOutboxPublishing'
+import { canPublishMessage, normalizeTargets, type OutboxSession, type RelayOutboxJobRow, type RelayOutboxTargetRow } from './relayOutboxJob'
+import { RelayOutboxPublisher, type RelayOutboxPublishingDeps } from './relayOutboxPublisher'
+import { yieldToEventLoop } from '../../platform/base'
 
-export const RELAY_OUTBOX_PUBLISH_TIMEOUT_MS = 10_000
-export const RELAY_OUTBOX_PREPARE_CONCURRENCY = 4
-export const RELAY_OUTBOX_RATE_LIMIT_RETRIES = 3
-export const RELAY_OUTBOX_DEFER_MS = 60_000
+export {
+  RELAY_OUTBOX_DEFER_MS,
+  RELAY_OUTBOX_PREPARE_CONCURRENCY,
+  RELAY_OUTBOX_PUBLISH_TIMEOUT_MS,
+  RELAY_OUTBOX_RATE_LIMIT_RETRIES,
+  canPublishMessage,
+  isDurableDelivery,
+  normalizeTargets,
+  type OutboxSession,
+  type RelayOutboxJobRow,
+  type RelayOutboxTargetRow,
+} from './relayOutboxJob'
+export { yieldToEventLoop } from '../../platform/base'
 export { MAX_RELAY_RETRY_TIMER_MS }
 
 export const MESSAGE_NOT_FOUND = 'Message not found'
@@ -36,24 +44,11 @@ export const WORKER_STOPPED_WARNING = '[relay-outbox] Worker stopped after an un
 export const WORKER_PAUSED_WARNING = '[relay-outbox] Worker paused after an unexpected error.'
 
 export type { RelayOutboxScope }
-/** A row of relay_outbox_jobs. */
-export type RelayOutboxJobRow = RelayOutboxJob
-/** A row of relay_outbox_job_targets. */
-export type RelayOutboxTargetRow = RelayOutboxJobTarget
 
-/** What the DM service hands over at activation: the account's messaging session on this device. */
-export interface OutboxSession {
-  accountPubkey: string
-  /** The account's current messaging key pair; `key` is a vault reference or the key's bytes. */
-  encryptionKeypair: { pubkey: string; key: MessagingSecretKey }
-  dmRelays: readonly string[]
-  signSeal: SignSeal
-}
-
-/** Handles one job; true when the drain may take the next one. Called with the outbox as `this`. */
+/** Handles one job in place of the publisher (tests); true when the drain may take the next one. Called with the outbox as `this`. */
 export type RelayOutboxJobHandler = (this: RelayMessageOutbox, job: RelayOutboxJobRow, session: OutboxSession, generation: number) => Promise<boolean>
 
-export interface RelayMessageOutboxDeps {
+export interface RelayMessageOutboxDeps extends Partial<RelayOutboxPublishingDeps> {
   db: Db
   /** Milliseconds. */
   now(): number
@@ -65,33 +60,13 @@ export interface RelayMessageOutboxDeps {
   /** False on a platform without a database: wakes do nothing there. */
   canQuery(): boolean
   relayPool: Pick<RelayPool, 'publishEvent'>
-  processJob: RelayOutboxJobHandler
+  /** The port `db` runs on; the platform's when absent. */
+  database?: () => Pick<DatabasePort, 'transaction'>
+  /** Absent: the outbox's publisher handles each job. */
+  processJob?: RelayOutboxJobHandler
   warn(message: string, error?: unknown): void
 }
 
-/** Kinds whose sends keep delivery copies and a message status: chat (14) and file (15). */
-export function isDurableDelivery(kind: number): boolean {
-  return kind === 14 || kind === 15
-}
-
-/**
- * The condition a messages row meets before it is enqueued or published: a
- * deleted reaction, or a disappearing message that is deleted or expired,
- * never goes out.
- */
-export function canPublishMessage(now: number): SQL {
-  return sql`(${messages.kind} <> 7 OR ${messages.deleted} = 0)
-    AND (${messages.disappearAfterSeconds} IS NULL OR (${messages.deleted} = 0 AND (${messages.expiresAt} IS NULL OR ${messages.expiresAt} > ${now})))`
-}
-
-/** Normalised relay URLs; invalid ones and repeats are dropped. */
-export function normalizeTargets(urls: readonly string[]): string[] {
-  return normalizeRelayUrls([...urls])
-}
-
-export { yieldToEventLoop }
-
-const writeKey = (accountPubkey: string, messageId: string) => `${accountPubkey}\n${messageId}`
 const seconds = (ms: number) => Math.floor(ms / 1000)
 
 export class RelayMessageOutbox {
@@ -101,12 +76,35 @@ export class RelayMessageOutbox {
   wakeRequested = false
   online = true
   observing = false
-  /** Set by the job handler around a publish; going offline and `deactivate` abort it. */
-  currentPublishAbort: AbortController | undefined = undefined
-  readonly messageWrites = new Map<string, Promise<unknown>>()
   retryTimer: unknown = undefined
+  readonly publisher: RelayOutboxPublisher
 
-  constructor(readonly deps: RelayMessageOutboxDeps) {}
+  constructor(readonly deps: RelayMessageOutboxDeps) {
+    this.publisher = new RelayOutboxPublisher({
+      db: deps.db,
+      now: () => deps.now(),
+      relayPool: deps.relayPool,
+      resolvePeerMessagingMetadata: deps.resolvePeerMessagingMetadata,
+      buildSigner: deps.buildSigner,
+      database: deps.database,
+      isLive: (session, generation) => this.isCurrent(session, generation) && this.online,
+      isCurrent: (session, generation) => this.isCurrent(session, generation),
+    })
+  }
+
+  /** The publish in progress; going offline and `deactivate` abort it. */
+  get currentPublishAbort(): AbortController | undefined {
+    return this.publisher.currentPublishAbort
+  }
+
+  set currentPublishAbort(controller: AbortController | undefined) {
+    this.publisher.currentPublishAbort = controller
+  }
+
+  /** The per-message write chains of the publisher. */
+  get messageWrites(): ReadonlyMap<string, Promise<unknown>> {
+    return this.publisher.messageWrites
+  }
 
   now(): number {
     return this.deps.now()
@@ -167,9 +165,7 @@ export class RelayMessageOutbox {
   }
 
   private abortPublish(): void {
-    const controller = this.currentPublishAbort
-    this.currentPublishAbort = undefined
-    controller?.abort()
+    this.publisher.abortPublish()
   }
 
   // --- Network ---------------------------------------------------------------
@@ -217,7 +213,9 @@ export class RelayMessageOutbox {
       if (!this.isCurrent(session, generation)) return
       let goOn: boolean
       try {
-        goOn = await this.deps.processJob.call(this, job, session, generation)
+        goOn = this.deps.processJob
+          ? await this.deps.processJob.call(this, job, session, generation)
+          : await this.publisher.processJob(job, session, generation)
       } catch (error) {
         // One job that keeps failing must not stop every later send: it waits
         // RELAY_OUTBOX_DEFER_MS like a deferred job and the drain goes on.
@@ -233,35 +231,29 @@ export class RelayMessageOutbox {
     await this.armRetryTimer(session, generation)
   }
 
-  private async nextDueJob(accountPubkey: string, now: number): Promise<RelayOutboxJobRow | undefined> {
-    const targetOf = this.deps.db.select({ one: sql`1` }).from(relayOutboxJobTargets).where(eq(relayOutboxJobTargets.jobId, relayOutboxJobs.id))
-    const dueTargetOf = this.deps.db
-      .select({ one: sql`1` })
-      .from(relayOutboxJobTargets)
-      .where(and(eq(relayOutboxJobTargets.jobId, relayOutboxJobs.id), lte(relayOutboxJobTargets.nextAttemptAt, now)))
-    const [job] = await this.deps.db
-      .select()
-      .from(relayOutboxJobs)
-      .where(and(eq(relayOutboxJobs.accountPubkey, accountPubkey), lte(relayOutboxJobs.nextAttemptAt, now), or(notExists(targetOf), exists(dueTargetOf))))
-      .orderBy(asc(relayOutboxJobs.id))
-      .limit(1)
-    return job
+  private nextDueJob(accountPubkey: string, now: number): Promise<RelayOutboxJobRow | undefined> {
+    return this.publisher.nextDueJob(accountPubkey, now)
   }
 
   private async armRetryTimer(session: OutboxSession, generation: number): Promise<void> {
     const account = session.accountPubkey
     const now = this.now()
-    const [[target], [job]] = await Promise.all([
-      this.deps.db
-        .select({ at: min(relayOutboxJobTargets.nextAttemptAt) })
-        .from(relayOutboxJobTargets)
-        .innerJoin(relayOutboxJobs, eq(relayOutboxJobs.id, relayOutboxJobTargets.jobId))
-        .where(and(eq(relayOutboxJobs.accountPubkey, account), lte(relayOutboxJobs.nextAttemptAt, now))),
-      this.deps.db
-        .select({ at: min(relayOutboxJobs.nextAttemptAt) })
-        .from(relayOutboxJobs)
-        .where(and(eq(relayOutboxJobs.accountPubkey, account), gt(relayOutboxJobs.nextAttemptAt, now))),
-    ])
+    const db = this.deps.db
+    const dueTarget = db
+      .select({ at: min(relayOutboxJobTargets.nextAttemptAt) })
+      .from(relayOutboxJobTargets)
+      .innerJoin(relayOutboxJobs, eq(relayOutboxJobs.id, relayOutboxJobTargets.jobId))
+      .where(and(eq(relayOutboxJobs.accountPubkey, account), lte(relayOutboxJobs.nextAttemptAt, now)))
+    const laterJob = db
+      .select({ at: min(relayOutboxJobs.nextAttemptAt) })
+      .from(relayOutboxJobs)
+      .where(and(eq(relayOutboxJobs.accountPubkey, account), gt(relayOutboxJobs.nextAttemptAt, now)))
+    // Both in one statement: on the desktop each is a bridge round trip after every drain.
+    const [row] = await db
+      .select({ target: sql<number | null>`(${dueTarget})`, job: sql<number | null>`(${laterJob})` })
+      .from(sql`(SELECT 1)`)
+    const target = { at: row?.target }
+    const job = { at: row?.job }
     const times = [target?.at, job?.at].filter((at): at is number => typeof at === 'number')
     if (times.length === 0 || !this.isCurrent(session, generation) || !this.online) return
     const delay = Math.min(MAX_RELAY_RETRY_TIMER_MS, Math.max(0, Math.min(...times) - this.now()))
@@ -353,42 +345,20 @@ export class RelayMessageOutbox {
     this.wake(accountPubkey)
   }
 
-  // --- Used by the job handler -----------------------------------------------
+  // --- Shared with the publisher ---------------------------------------------
 
-  /**
-   * Runs `work` after every earlier write of the same message has settled
-   * (their failures don't stop the chain), so one message's writes never
-   * interleave and different messages' writes don't wait for each other.
-   */
+  /** See RelayOutboxPublisher.serializeMessageWrite. */
   serializeMessageWrite<T>(job: Pick<RelayOutboxJobRow, 'accountPubkey' | 'messageId'>, work: () => Promise<T>): Promise<T> {
-    const key = writeKey(job.accountPubkey, job.messageId)
-    const previous = this.messageWrites.get(key) ?? Promise.resolve()
-    const next = previous.then(
-      () => work(),
-      () => work(),
-    )
-    this.messageWrites.set(key, next)
-    const leave = () => {
-      if (this.messageWrites.get(key) === next) this.messageWrites.delete(key)
-    }
-    next.then(leave, leave)
-    return next
+    return this.publisher.serializeMessageWrite(job, work)
   }
 
-  async loadTargets(jobId: number, executor: DbExecutor = this.deps.db): Promise<RelayOutboxTargetRow[]> {
-    return executor
-      .select()
-      .from(relayOutboxJobTargets)
-      .where(eq(relayOutboxJobTargets.jobId, jobId))
-      .orderBy(asc(relayOutboxJobTargets.recipientPubkey), asc(relayOutboxJobTargets.relayUrl))
+  loadTargets(jobId: number, executor?: DbExecutor): Promise<RelayOutboxTargetRow[]> {
+    return this.publisher.loadTargets(jobId, executor)
   }
 
   /** Next attempt RELAY_OUTBOX_DEFER_MS from now; wakes nothing, the drain's timer covers it. */
-  async deferDeletion(job: Pick<RelayOutboxJobRow, 'id'>): Promise<void> {
-    await this.deps.db
-      .update(relayOutboxJobs)
-      .set({ nextAttemptAt: this.now() + RELAY_OUTBOX_DEFER_MS })
-      .where(eq(relayOutboxJobs.id, job.id))
+  deferDeletion(job: Pick<RelayOutboxJobRow, 'id'>): Promise<void> {
+    return this.publisher.deferDeletion(job)
   }
 }
 
@@ -402,10 +372,6 @@ export function createRelayMessageOutbox(overrides: Partial<RelayMessageOutboxDe
     appState: () => platform.appState,
     canQuery: () => 'database' in platform,
     relayPool,
-    // Looked up at call time: the two modules import each other.
-    processJob(job, session, generation) {
-      return processJob.call(this, job, session, generation)
-    },
     warn: (message, error) => console.warn(message, error),
     ...overrides,
   })

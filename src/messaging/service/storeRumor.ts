@@ -490,7 +490,10 @@ async function storeInTransaction(
     if (cursor !== null && cursor.orderAt === orderAt) { assignments.push('last_read_at = ?'); params.push(rumor.created_at) }
     if (repliedNow) assignments.push('has_replied = 1')
     if (p.subject && !before.name) { assignments.push('name = ?'); params.push(p.subject) }
-    if (recount) {
+    if (own && newest && cursor?.id === rumor.id) {
+      // One's own newest message is read, and nothing of the conversation comes after it: no count to run.
+      assignments.push('unread_count = 0')
+    } else if (recount) {
       // Counted inside the update, behind the message's own insert: the same capped count as countUnreadCapped.
       const unread = unreadSql(cursor)
       assignments.push(`unread_count = (SELECT count(*) FROM (SELECT 1 FROM messages WHERE ${unread.where} LIMIT ${UNREAD_COUNT_CAP}))`)
@@ -504,7 +507,8 @@ async function storeInTransaction(
       hasReplied: repliedNow || before.hasReplied,
     }
   }
-  if (visible) {
+  // One's own message never notifies (it is not incoming): no event to weigh.
+  if (visible && !own) {
     // Its unread count is the conversation's as written above, read by the insert itself.
     await deferNotificationEvent(raw, tx, {
       accountPubkey,

@@ -25,12 +25,10 @@ import {
   ACCOUNT_HAS_NO_DM_RELAYS,
   NO_RECIPIENTS,
   malformedRumor,
-  prepareAllTargets,
-  processJob,
   recipientHasNoDmRelays,
   recipientHasNoKey,
   type PeerMessagingMetadataResult,
-} from './relayOutboxPublishing'
+} from './relayOutboxPublisher'
 
 useTestDatabaseAndVault()
 beforeEach(() => setMessagingVaultAccess({ execute: (request) => vaultAccess.execute(request as VaultRequest) }))
@@ -238,6 +236,25 @@ describe('publishing a message', () => {
   })
 })
 
+describe('a job that goes while it runs', () => {
+  it('a job finished while its recipients resolve leaves no targets, copies or payloads and publishes nothing', async () => {
+    const good = await useScriptedRelay()
+    const r = await rig({ dmRelays: [good.url] })
+    const b = peer()
+    r.peers.set(b.id.pubkey, { encryptionPubkey: b.msg.pubkey, dmRelays: [good.url] })
+    const rumor = await queue(r, { to: [b.id.pubkey] })
+    const get = r.peers.get.bind(r.peers)
+    // Handed to the database before the job's own writes: they find no job.
+    r.peers.get = (key) => {
+      void db.delete(relayOutboxJobs).where(eq(relayOutboxJobs.messageId, rumor.id)).execute()
+      return get(key)
+    }
+    await drain(r)
+    expect([await targets(), await copies(r, rumor.id), await db.select().from(relayOutboxPayloads), wrapsOn(good)]).toEqual([[], {}, [], []])
+    expect(await jobs()).toEqual([])
+  })
+})
+
 describe('publishing again', () => {
   it.each([
     // A whole-message retry goes only where a copy is not "ok" yet: the peer's flaky relay.
@@ -276,7 +293,7 @@ describe('preparing targets', () => {
     const rumor = await queue(r, { to: [b.id.pubkey] })
     r.outbox.activate(r.session)
     const [job] = await jobs()
-    const made = await prepareAllTargets.call(r.outbox, job!, rumor, true, r.session, r.outbox.generation)
+    const made = await r.outbox.publisher.prepareAllTargets(job!, rumor, true, r.session, r.outbox.generation)
     const forB = made.filter((t) => t.recipientPubkey === b.id.pubkey).map((t) => t.relayUrl)
     expect(forB).toHaveLength(count)
     expect(forB).toEqual([...new Set(dmRelays.slice(0, 4).map(N))].sort())
@@ -295,7 +312,7 @@ describe('preparing targets', () => {
     const rumor = await queue(r, { to: [b.id.pubkey] })
     r.outbox.activate(r.session)
     const [job] = await jobs()
-    const made = await prepareAllTargets.call(r.outbox, job!, rumor, true, r.session, r.outbox.generation)
+    const made = await r.outbox.publisher.prepareAllTargets(job!, rumor, true, r.session, r.outbox.generation)
     expect(made.map((t) => t.recipientPubkey)).toEqual([r.account])
     const error = text(b.id.pubkey)
     expect(error).toMatch(new RegExp(`^Recipient ${b.id.pubkey.slice(0, 8)}\u2026 has no `))
@@ -307,7 +324,7 @@ describe('preparing targets', () => {
     const rumor = await queue(r, { to: [r.account] })
     r.outbox.activate(r.session)
     const [job] = await jobs()
-    expect(await prepareAllTargets.call(r.outbox, job!, rumor, true, r.session, r.outbox.generation)).toEqual([])
+    expect(await r.outbox.publisher.prepareAllTargets(job!, rumor, true, r.session, r.outbox.generation)).toEqual([])
     expect(await copies(r, rumor.id)).toEqual({ [r.account]: { relays: [], error: ACCOUNT_HAS_NO_DM_RELAYS } })
   })
 
@@ -317,7 +334,7 @@ describe('preparing targets', () => {
     const rumor = await queue(r, { to: [b.id.pubkey], scope: 'selected_copy', recipient: 'cd'.repeat(32) })
     r.outbox.activate(r.session)
     const [job] = await jobs()
-    expect(await processJob.call(r.outbox, job!, r.session, r.outbox.generation)).toBe(true)
+    expect(await r.outbox.publisher.processJob(job!, r.session, r.outbox.generation)).toBe(true)
     expect(await status(r, rumor.id)).toEqual({ status: 'failed', error: NO_RECIPIENTS })
     expect(await jobs()).toEqual([])
   })
@@ -331,7 +348,7 @@ describe('what is never published', () => {
     await db.update(messages).set({ rumor: { id: rumor.id, kind: 14, pubkey: r.account, created_at: 1, tags: 'p' } as never })
     r.outbox.activate(r.session)
     const [job] = await jobs()
-    await expect(processJob.call(r.outbox, job!, r.session, r.outbox.generation)).rejects.toThrow(malformedRumor(rumor.id))
+    await expect(r.outbox.publisher.processJob(job!, r.session, r.outbox.generation)).rejects.toThrow(malformedRumor(rumor.id))
     expect(await jobs()).toHaveLength(1)
     expect(relay.traffic.count('received', 'EVENT')).toBe(0)
   })
