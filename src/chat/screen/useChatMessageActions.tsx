@@ -240,7 +240,7 @@ export function useChatMessageActions(input: ChatMessageActionsInput): {
   const detailShown = detailId !== null && !input.deletedMessageIds.has(detailId)
   const detailIsSelf = detailMessage ? (input.nearby ? detailMessage.senderPubkey !== input.conversationKey : detailMessage.senderPubkey === input.selfPubkey) : false
   const sourceRelays = detailMessage && !input.nearby && !detailIsSelf
-    ? [...new Set([...(detailMessage.sourceRelays ?? []), ...dmService.getReceivedFromRelays(detailMessage.id)])]
+    ? [...new Set([...(detailMessage.sourceRelays ?? []), ...dmService.intake.getReceivedFromRelays(detailMessage.id)])]
     : null
   const peer = !input.group && !input.nearby ? input.conversationKey : ''
   const peerContact = peer ? getSessionCachedContact(input.account, peer) : null

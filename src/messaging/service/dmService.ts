@@ -43,14 +43,12 @@ import * as keySync from './keySync'
 import * as receiving from './giftWrapReceive'
 import * as history from './historyBackfill'
 import * as recovery from './reconnectRecovery'
-import { relayMessageOutbox, yieldToEventLoop, type RelayMessageOutbox } from './relayMessageOutbox'
-import { GiftWrapsAwaitingSpace, isDiskFullError, type SpaceRetryTimers } from './giftWrapsAwaitingSpace'
+import { relayMessageOutbox, type RelayMessageOutbox } from './relayMessageOutbox'
 import type { customEmoji, MessagingSecretKey, RumorTimestamp, Tag } from '../../messaging/model'
 
 export const MESSAGING_INITIALIZATION_CANCELLED = 'Messaging initialization was cancelled.'
 export const MESSAGING_ACCOUNT_MISMATCH = 'Messaging account mismatch.'
 export const RELAY_LIST_REINIT_DELAY_MS = 1500
-export const INCOMING_ENVELOPE_FAILED = '[dm] Failed to process an incoming envelope.'
 export const RELAY_REFRESH_FAILED = '[DM] Could not refresh relay subscriptions.'
 export const MARK_ACTIVE_READ_FAILED = '[dm] Failed to mark the active conversation as read.'
 
@@ -115,14 +113,9 @@ export interface ActiveConversation {
 
 export type GiftWrapIntake = 'live' | 'recovery' | 'history' | 'archive' | 'local'
 
-export interface GiftWrapQueueEntry {
-  event: NostrEvent
-  /** "recovery": a wrap of reconnect recovery that the full disk refused, queued again once space returned. */
-  intake: 'live' | 'recovery'
-  syncCursor: SyncCursorPair | undefined
-}
 
-export type { GiftWrapSeen } from './giftWrapReceive'
+export type { GiftWrapSeen, GiftWrapQueueEntry } from './giftWrapReceive'
+export { INCOMING_ENVELOPE_FAILED } from './giftWrapReceive'
 /** A new-message listener of the DM service. */
 export type DmListener = receiving.NewMessageListener
 
@@ -172,27 +165,8 @@ export class DmService {
   inFlightReconnectTasks = new Set<Promise<unknown>>()
   notificationPolls = new Set<AbortController>()
 
-  // Intake.
-  giftWrapQueue: GiftWrapQueueEntry[] = []
-  drainingGiftWraps = false
-  /** Timers of the retries while the disk is full; tests give a fake clock's. */
-  spaceRetryTimers: SpaceRetryTimers = {
-    setTimeout: (run, ms) => setTimeout(run, ms),
-    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  }
-  readonly giftWrapsAwaitingSpace = new GiftWrapsAwaitingSpace<GiftWrapQueueEntry>({
-    requeue: (entries) => {
-      this.giftWrapQueue.push(...entries)
-      if (!this.drainingGiftWraps) void this.drainGiftWrapQueue()
-    },
-    addChangeListener: (listener) => platform.database.addChangeListener(listener),
-    timers: () => this.spaceRetryTimers,
-  })
-  inFlightGiftWrapTasks = new Set<Promise<unknown>>()
-  failedGiftWrapIds = new Set<string>()
-  openedGiftWrapIds = new Set<string>()
-  giftWrapSeenOn = new Map<string, receiving.GiftWrapSeen>()
-  rumorToGiftWrap = new Map<string, string>()
+  /** The intake of gift wraps: the live queue and the session's memos of wraps. */
+  readonly intake: receiving.GiftWrapReceiver = new receiving.GiftWrapReceiver(this)
 
   // Listeners survive destroy.
   listeners = new Set<DmListener>()
@@ -466,50 +440,23 @@ export class DmService {
 
   // --- receive pipeline (giftWrapReceive.ts) ---
 
-  openedAhead: receiving.OpenedAhead | null = null
-  lookedAhead: receiving.LookedAhead | null = null
-
-  processGiftWrap(giftWrap: NostrEvent, intake: storing.StoreIntake, syncCursor?: SyncCursorPair | null, previewFloor?: number, checkedUnprocessed?: boolean): Promise<StoredRumor[] | null> {
-    return receiving.processGiftWrap(this, giftWrap, intake, syncCursor, previewFloor, checkedUnprocessed)
-  }
-
-  processGiftWrapGroup(wraps: readonly receiving.GroupedGiftWrap[], intake: 'live' | 'history', options?: receiving.GiftWrapGroupOptions): Promise<receiving.GroupedGiftWrapOutcome[]> {
-    return receiving.processGiftWrapGroup(this, wraps, intake, options)
-  }
-
-  processGiftWrapWithContext(
-    giftWrap: NostrEvent,
-    intake: storing.StoreIntake,
-    context: receiving.GiftWrapReceiveContext,
-    syncCursor?: SyncCursorPair | null,
-    previewFloor?: number,
-  ): Promise<StoredRumor[] | null> {
-    return receiving.processGiftWrapWithContext(this, giftWrap, intake, context, syncCursor, previewFloor)
-  }
-
   /** A wrap from a caller with a context of its own, run in a temporary receiver, never this instance. */
   receiveGiftWrap(giftWrap: NostrEvent, context: receiving.GiftWrapReceiveContext, intake: storing.StoreIntake = 'live'): Promise<StoredRumor[]> {
-    return receiving.receiveGiftWrap(() => new DmService(this.deps), giftWrap, context, intake)
+    return receiving.receiveGiftWrap((session) => {
+      const receiver = new DmService(this.deps)
+      receiver.receiveFor(session)
+      return receiver.intake
+    }, giftWrap, context, intake)
   }
 
-  markProcessedGiftWrap(giftWrapId: string, accountPubkey: string): Promise<void> {
-    return receiving.markProcessedGiftWrap(this, giftWrapId, accountPubkey)
-  }
-
-  recordGiftWrapSeen(giftWrapId: string, relay: string): void {
-    receiving.recordGiftWrapSeen(this, giftWrapId, relay)
-  }
-
-  persistSourceRelays(accountPubkey: string, rumorId: string, relays: readonly string[]): Promise<void> {
-    return receiving.persistSourceRelays(accountPubkey, rumorId, relays)
-  }
-
-  pruneGiftWrapSeen(): void {
-    receiving.pruneGiftWrapSeen(this)
-  }
-
-  getReceivedFromRelays(rumorId: string): string[] {
-    return receiving.getReceivedFromRelays(this, rumorId)
+  /** Makes this instance a temporary receiver of the given session; never called on the app's instance. */
+  receiveFor(session: receiving.TemporaryReceiveSession): void {
+    this.accountPubkey = session.accountPubkey
+    this.encryptionKeypair = session.encryptionKeypair
+    this.activeConversation = session.activeConversation
+    this.receivePresence = session.userPresent
+    this.receiveCurrentPresence = session.currentPresence
+    this.independentReceiver = session.independent === true
   }
 
   /** Group receive as the pipeline calls it: the instance the group sends store through. */
@@ -782,12 +729,12 @@ export class DmService {
       },
       onEvent: (event, url) => {
         if (epoch !== this.epoch) return
-        this.recordGiftWrapSeen(event.id, url)
-        this.enqueueGiftWrap(event as NostrEvent, 'live', (this.deps.peekSyncCursor ?? peekSyncCursor)(accountPubkey))
+        this.intake.recordGiftWrapSeen(event.id, url)
+        this.intake.enqueueGiftWrap(event as NostrEvent, 'live', (this.deps.peekSyncCursor ?? peekSyncCursor)(accountPubkey))
       },
       // Every copy, duplicates included, so that the wrap's record names each relay that delivered it.
       onReceived: (url, id) => {
-        if (this.giftWrapSeenOn.has(id)) this.recordGiftWrapSeen(id, url)
+        if (this.intake.giftWrapSeenOn.has(id)) this.intake.recordGiftWrapSeen(id, url)
       },
       onStatusChange: (status) => {
         if (epoch === this.epoch) this.syncStatusStore.getState().setConnected(status !== 'connecting')
@@ -851,12 +798,7 @@ export class DmService {
     ;(this.deps.selfEventStream ?? selfEventStream).destroy()
     if (this.relayListReinitTimer !== null) clearTimeout(this.relayListReinitTimer)
     this.relayListReinitTimer = null
-    this.giftWrapQueue = []
-    this.giftWrapsAwaitingSpace.destroy()
-    this.giftWrapSeenOn.clear()
-    this.failedGiftWrapIds.clear()
-    this.openedGiftWrapIds.clear()
-    this.rumorToGiftWrap.clear()
+    this.intake.destroy()
     this.signAuth = null
     this.signSeal = null
     this.releaseSessionSigner()
@@ -876,7 +818,7 @@ export class DmService {
     this.sessionSigner = null
     const signer = slot?.signer
     if (!signer) return
-    void Promise.allSettled([this.outbox.waitForIdle(), ...this.inFlightGiftWrapTasks, ...this.writes])
+    void Promise.allSettled([this.outbox.waitForIdle(), ...this.intake.inFlightGiftWrapTasks, ...this.writes])
       .then(() => signer)
       .then((built) => built.destroy())
       .catch((error) => this.warn('[dm] Could not release the session signer.', error))
@@ -887,7 +829,7 @@ export class DmService {
     // Runs that start during the wait (a pipeline run finishing its last wrap) are waited for too.
     const waited = new Set<Promise<unknown>>()
     for (;;) {
-      const running = [...this.inFlightHistoryTasks, ...this.inFlightReconnectTasks, ...this.inFlightGiftWrapTasks, ...this.writes].filter((t) => !waited.has(t))
+      const running = [...this.inFlightHistoryTasks, ...this.inFlightReconnectTasks, ...this.intake.inFlightGiftWrapTasks, ...this.writes].filter((t) => !waited.has(t))
       if (running.length === 0) break
       for (const task of running) waited.add(task)
       await Promise.allSettled(running)
@@ -937,58 +879,6 @@ export class DmService {
   onEncryptionKeyChanged(listener: (encryptionPubkey: string) => void): () => void {
     this.encryptionKeyChangedListeners.add(listener)
     return () => void this.encryptionKeyChangedListeners.delete(listener)
-  }
-
-  enqueueGiftWrap(event: NostrEvent, intake: 'live', syncCursor: SyncCursorPair | undefined): void {
-    this.giftWrapQueue.push({ event, intake, syncCursor })
-    if (!this.drainingGiftWraps) void this.drainGiftWrapQueue()
-  }
-
-  /**
-   * A lone wrap runs at once, as it came; wraps that queued up behind it run
-   * as groups of up to GIFT_WRAP_GROUP_LIMIT in one commit each. One run at a
-   * time, yielding to drawing between runs in the foreground; a failed wrap
-   * does not stop the rest, and one the full disk refused waits for space.
-   */
-  async drainGiftWrapQueue(): Promise<void> {
-    if (this.drainingGiftWraps) return
-    this.drainingGiftWraps = true
-    try {
-      // Read afresh each turn: destroy replaces the queue.
-      while (this.giftWrapQueue.length > 0) {
-        const epoch = this.epoch
-        const settled = (entry: GiftWrapQueueEntry, error: unknown) => {
-          // A run of a session that ended holds nothing for the next one.
-          if (epoch !== this.epoch) return
-          if (error === null) return this.giftWrapsAwaitingSpace.passed(entry)
-          if (isDiskFullError(error)) this.giftWrapsAwaitingSpace.refused(entry)
-          this.warn(INCOMING_ENVELOPE_FAILED, error)
-        }
-        const live = this.giftWrapQueue.findIndex((entry) => entry.intake !== 'live')
-        const groupSize = Math.min(live === -1 ? this.giftWrapQueue.length : live, receiving.GIFT_WRAP_GROUP_LIMIT)
-        if (groupSize <= 1) {
-          const entry = this.giftWrapQueue.shift()!
-          try {
-            await this.processGiftWrap(entry.event, entry.intake, entry.syncCursor)
-            settled(entry, null)
-          } catch (error) {
-            settled(entry, error)
-          }
-        } else {
-          const group = this.giftWrapQueue.splice(0, groupSize)
-          try {
-            const outcomes = await this.processGiftWrapGroup(group, 'live')
-            outcomes.forEach((outcome, i) => settled(group[i]!, 'error' in outcome ? outcome.error : null))
-          } catch (error) {
-            for (const entry of group) if (isDiskFullError(error) && epoch === this.epoch) this.giftWrapsAwaitingSpace.refused(entry)
-            this.warn(INCOMING_ENVELOPE_FAILED, error)
-          }
-        }
-        if (this.appState().currentState() === 'active') await yieldToEventLoop()
-      }
-    } finally {
-      this.drainingGiftWraps = false
-    }
   }
 
   /** From the self-event stream (own relay lists changed), the active-account store and the relay settings. */

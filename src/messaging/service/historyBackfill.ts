@@ -207,10 +207,12 @@ export interface HistoryBackfillHost {
   historyPool(): GiftWrapPageQuery
   isForeground(): boolean
   now(): number
-  processGiftWrapGroup(wraps: readonly GroupedGiftWrap[], intake: 'history', options?: GiftWrapGroupOptions): Promise<GroupedGiftWrapOutcome[]>
-  /** Who delivered which wrap in this session, and whether it was opened. */
-  readonly giftWrapSeenOn: ReadonlyMap<string, { opened?: true }>
-  recordGiftWrapSeen(giftWrapId: string, relay: string): void
+  readonly intake: {
+    processGiftWrapGroup(wraps: readonly GroupedGiftWrap[], intake: 'history', options?: GiftWrapGroupOptions): Promise<GroupedGiftWrapOutcome[]>
+    /** Who delivered which wrap in this session, and whether it was opened. */
+    readonly giftWrapSeenOn: ReadonlyMap<string, { opened?: true }>
+    recordGiftWrapSeen(giftWrapId: string, relay: string): void
+  }
   logReceiveFailure(message: string, error: unknown): void
 }
 
@@ -243,7 +245,7 @@ export async function drainWindow(
       abort: abort.signal,
       isCurrent: () => host.syncEpoch === epoch,
       signAuth,
-      onReceived: (url, id) => host.recordGiftWrapSeen(id, url),
+      onReceived: (url, id) => host.intake.recordGiftWrapSeen(id, url),
       onPage: (wraps) => persistHistoryPage(host, wraps, epoch, previewThreshold),
       pool,
       warn: (message, detail) => host.logReceiveFailure(message, detail),
@@ -285,10 +287,10 @@ export async function persistHistoryPage(host: HistoryBackfillHost, wraps: reado
     // another relay's page had) the group looks the mark up again.
     const unprocessed = new Set<string>()
     for (const wrap of group) {
-      const seen = host.giftWrapSeenOn.get(wrap.id)
+      const seen = host.intake.giftWrapSeenOn.get(wrap.id)
       if (others.length === 0 && seen !== undefined && seen.opened !== true) unprocessed.add(wrap.id)
     }
-    const run = host.processGiftWrapGroup(group.map((event) => ({ event })), 'history', { previewFloor: previewThreshold, unprocessed })
+    const run = host.intake.processGiftWrapGroup(group.map((event) => ({ event })), 'history', { previewFloor: previewThreshold, unprocessed })
     for (const wrap of group) host.historyWrapRuns.set(wrap.id, run)
     let outcomes: GroupedGiftWrapOutcome[]
     try {

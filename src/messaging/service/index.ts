@@ -132,6 +132,7 @@ export {
   type PeerKeyChangedListener,
 } from './observedPeerKeys'
 export {
+  GiftWrapReceiver,
   processGiftWrap,
   processGiftWrapWithContext,
   receiveGiftWrap,
@@ -145,6 +146,7 @@ export {
   NEW_MESSAGE_LISTENER_FAILED,
   type GiftWrapReceiveContext,
   type GiftWrapReceiveHost,
+  type TemporaryReceiveSession,
   type GiftWrapOutcome,
   type GroupRumorReceiver,
   type NewMessageListener,

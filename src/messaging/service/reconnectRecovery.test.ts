@@ -125,7 +125,7 @@ describe('reconnect recovery', () => {
     expect(windowReads(relay)[0]).toEqual({ since: nowSeconds - GIFT_WRAP_RECOVERY_WINDOW_SECONDS, until: nowSeconds })
     expect(await storedContents(me)).toEqual(['sent while we were away'])
     // The recovery's read recorded where the wrap was seen.
-    expect(s.dm.getReceivedFromRelays(heard[0]!.id)).toEqual([url])
+    expect(s.dm.intake.getReceivedFromRelays(heard[0]!.id)).toEqual([url])
     expect(s.dm.reconnectRecoveryTasks.size).toBe(0)
     expect(s.warnings).toEqual([])
   })
@@ -141,7 +141,7 @@ describe('reconnect recovery', () => {
     await startSession(s, me, [relay])
     const disk = fillDisk(t.database.service)
     relay.dropConnections()
-    await expect.poll(() => s.dm.giftWrapsAwaitingSpace.size, { timeout: 15_000 }).toBe(1)
+    await expect.poll(() => s.dm.intake.giftWrapsAwaitingSpace.size, { timeout: 15_000 }).toBe(1)
     await expect.poll(() => s.dm.inFlightReconnectTasks.size).toBe(0)
     expect(await storedContents(me)).toEqual([])
     // Told each time the wrap is read (the page reader's pages meet at its time), held once.
@@ -325,7 +325,7 @@ describe('notification polls', () => {
     if (during) {
       await opening.reached
       // The poll's run counts among the service's, so waiting for its writes waits for it.
-      expect(s.dm.inFlightGiftWrapTasks.size).toBe(1)
+      expect(s.dm.intake.inFlightGiftWrapTasks.size).toBe(1)
       await during(me, relay)
       await expect.poll(() => s.receiveSession.getState().status).toBe('key-required')
     }
@@ -355,7 +355,7 @@ describe('notification polls', () => {
     expect(['lost a', 'lost b']).toContain(contents[1])
     expect(await storedContents(me)).toEqual(contents)
     expect(s.warnings).toEqual([{ message: NOTIFICATION_WINDOW_INCOMPLETE, error: { relays: [urlOf(cut)] } }])
-    expect([s.dm.notificationPolls.size, s.dm.inFlightGiftWrapTasks.size]).toEqual([0, 0])
+    expect([s.dm.notificationPolls.size, s.dm.intake.inFlightGiftWrapTasks.size]).toEqual([0, 0])
   })
 
   it('a poll the caller gives up mid-way answers what it stored, and the wrap being opened is not stored', async () => {
@@ -373,7 +373,7 @@ describe('notification polls', () => {
     const rumors = await s.dm.pollForNotifications(me.pubkey, { abort: caller.signal })
     expect(rumors).toHaveLength(1)
     expect(await storedContents(me)).toEqual([rumors[0]!.content])
-    expect([opened, s.dm.notificationPolls.size, s.dm.inFlightGiftWrapTasks.size]).toEqual([2, 0, 0])
+    expect([opened, s.dm.notificationPolls.size, s.dm.intake.inFlightGiftWrapTasks.size]).toEqual([2, 0, 0])
   })
 
   it('a wrap on both relays is stored and answered once, its source relays naming both', async () => {

@@ -15,6 +15,7 @@ import type { AppStatePort } from '../../platform'
 import type { ActiveConversation, EventTemplate, NostrEvent, SyncCursorPair } from '../model'
 import type { ReceiveSessionStore } from './receiveSessionStore'
 import type { StoreIntake } from './storeRumor'
+import type { TemporaryReceiveSession } from './giftWrapReceive'
 import { GIFT_WRAP_RECOVERY_WINDOW_SECONDS, readGiftWrapPage } from './historyBackfill'
 import { yieldToEventLoop } from './relayMessageOutbox'
 import { isDiskFullError } from './giftWrapsAwaitingSpace'
@@ -66,12 +67,9 @@ export interface RecoveryPorts {
 
 /** A temporary receiver: a DM service instance that holds nothing of a session but what the poll gives it. */
 export interface TemporaryReceiver {
-  accountPubkey: string | null
-  encryptionKeypair: MessagingKeypair | null
-  activeConversation: ActiveConversation | null
-  receiveCurrentPresence: (() => boolean) | undefined
-  processGiftWrap(giftWrap: NostrEvent, intake: StoreIntake, syncCursor?: SyncCursorPair | null): Promise<StoredRumor[] | null>
-  recordGiftWrapSeen(giftWrapId: string, relay: string): void
+  /** Takes the poll's account, key pair and presence. */
+  receiveFor(session: TemporaryReceiveSession): void
+  readonly intake: Pick<RecoveryIntake, 'processGiftWrap' | 'recordGiftWrapSeen'>
   /** Its runs see a new session and it forgets its account and key pair. */
   retireTemporaryReceiver(): void
 }
@@ -87,18 +85,24 @@ export interface RecoveryHost {
   readonly reconnectRecoveryTasks: Map<string, { revision: number }>
   readonly inFlightReconnectTasks: Set<Promise<unknown>>
   readonly notificationPolls: Set<AbortController>
-  readonly inFlightGiftWrapTasks: Set<Promise<unknown>>
   readonly receiveSessionStore: ReceiveSessionStore
   now(): number
   recoveryPorts(): RecoveryPorts
   makeTemporaryReceiver(): TemporaryReceiver
   pollRecentGiftWraps(options: PollRecentGiftWrapsOptions): Promise<string[]>
-  processGiftWrap(giftWrap: NostrEvent, intake: StoreIntake, syncCursor?: SyncCursorPair | null): Promise<StoredRumor[] | null>
-  recordGiftWrapSeen(giftWrapId: string, relay: string): void
+  readonly intake: RecoveryIntake
   currentReactionPresence(): { userPresent: boolean }
   handleEncryptionKeyAnnouncement(event: NostrEvent): string | null
   pauseForKeySync(accountPubkey: string, encryptionPubkey: string): void
   logReceiveFailure(message: string, error: unknown): void
+}
+
+/** What recovery hands its wraps to: the session's intake. */
+export interface RecoveryIntake {
+  processGiftWrap(giftWrap: NostrEvent, intake: StoreIntake, syncCursor?: SyncCursorPair | null): Promise<StoredRumor[] | null>
+  recordGiftWrapSeen(giftWrapId: string, relay: string): void
+  /** Runs of notification polls are tracked here too, so the session's end waits for them. */
+  readonly inFlightGiftWrapTasks: Set<Promise<unknown>>
   /** Wraps the full disk refused, read again once space returns. */
   readonly giftWrapsAwaitingSpace: { refused(entry: { event: NostrEvent; intake: 'recovery'; syncCursor: SyncCursorPair | undefined }): void }
 }
@@ -190,16 +194,16 @@ export function startRelayReconnectRecovery(host: RecoveryHost, relayUrl: string
           abort: session.signal,
           isCurrent,
           signAuth,
-          onReceived: (relay, id) => host.recordGiftWrapSeen(id, relay),
+          onReceived: (relay, id) => host.intake.recordGiftWrapSeen(id, relay),
           onEvent: async (wrap) => {
             if (!isCurrent()) return
             const syncCursor = ports.peekSyncCursor(accountPubkey)
             try {
-              await host.processGiftWrap(wrap, 'recovery', syncCursor)
+              await host.intake.processGiftWrap(wrap, 'recovery', syncCursor)
             } catch (error) {
               // Held to be read again once space returns, and the recovery goes on: its later wraps are held too.
               if (!isDiskFullError(error)) throw error
-              host.giftWrapsAwaitingSpace.refused({ event: wrap, intake: 'recovery', syncCursor })
+              host.intake.giftWrapsAwaitingSpace.refused({ event: wrap, intake: 'recovery', syncCursor })
               host.logReceiveFailure(RECOVERY_WRAP_AWAITS_SPACE, { relay: relayUrl, error })
             }
             await yieldToInterface(ports)
@@ -275,10 +279,12 @@ export async function pollForNotifications(host: RecoveryHost, accountPubkey: st
     if (!isCurrent()) return []
     ports.configureSyncRelays(accountPubkey, metadata.dmRelays)
 
-    receiver.accountPubkey = accountPubkey
-    receiver.encryptionKeypair = keypair
-    receiver.activeConversation = host.activeConversation ? { ...host.activeConversation } : null
-    receiver.receiveCurrentPresence = () => host.currentReactionPresence().userPresent
+    receiver.receiveFor({
+      accountPubkey,
+      encryptionKeypair: keypair,
+      activeConversation: host.activeConversation ? { ...host.activeConversation } : null,
+      currentPresence: () => host.currentReactionPresence().userPresent,
+    })
 
     const watch: { changedKey: string | null } = { changedKey: null }
     if (host.accountPubkey !== accountPubkey) {
@@ -316,12 +322,12 @@ export async function pollForNotifications(host: RecoveryHost, accountPubkey: st
       abort: poll.signal,
       isCurrent,
       signAuth,
-      onReceived: (relay, id) => receiver.recordGiftWrapSeen(id, relay),
+      onReceived: (relay, id) => receiver.intake.recordGiftWrapSeen(id, relay),
       onEvent: async (wrap) => {
         if (!isCurrent()) return
-        const run = receiver.processGiftWrap(wrap, 'recovery', null)
-        host.inFlightGiftWrapTasks.add(run)
-        const settle = () => void host.inFlightGiftWrapTasks.delete(run)
+        const run = receiver.intake.processGiftWrap(wrap, 'recovery', null)
+        host.intake.inFlightGiftWrapTasks.add(run)
+        const settle = () => void host.intake.inFlightGiftWrapTasks.delete(run)
         run.then(settle, settle)
         let rumors: StoredRumor[] | null
         try {
