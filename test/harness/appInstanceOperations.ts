@@ -451,7 +451,7 @@ export async function bootAppInstance(home: string, shell: ShellServices) {
   wireServices()
   // Tests of paging over many wraps ask for smaller history pages, before the session's first read.
   const pageSize = Number(process.env.VROKVROK_HISTORY_PAGE_SIZE ?? '')
-  if (Number.isInteger(pageSize) && pageSize > 0) dmService.historyPageSize = pageSize
+  if (Number.isInteger(pageSize) && pageSize > 0) dmService.history.historyPageSize = pageSize
   await activeAccountSession.store.getState().loadFromStorage()
   const context: AppInstanceContext = { home, shell }
   return {

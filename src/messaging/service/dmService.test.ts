@@ -389,13 +389,13 @@ describe('the live subscription', () => {
     const h = harness()
     await h.dm.init({ ...initOptions, skipInitialHistory: true })
     // Only the call is in question here: a real backfill would load this account's sync cursors for the later tests.
-    const backfill = vi.spyOn(h.dm, 'startRelayHistoryBackfill').mockImplementation(() => undefined)
+    const backfill = vi.spyOn(h.dm.history, 'startRelayHistoryBackfill').mockImplementation(() => undefined)
     const recovery = vi.spyOn(h.dm, 'startRelayReconnectRecovery')
     const [live] = h.live()
     live!.onRelayEose!(RELAYS[0]!)
     expect([[...h.dm.liveReadyRelays], backfill.mock.calls, recovery.mock.calls]).toEqual([[RELAYS[0]], [], []])
-    h.dm.historyStartRequested = true
-    h.dm.skipRecentForwardOnReady = true
+    h.dm.history.historyStartRequested = true
+    h.dm.history.skipRecentForwardOnReady = true
     live!.onRelayEose!(RELAYS[1]!)
     live!.onRelayEose!(RELAYS[0]!)
     expect([backfill.mock.calls, recovery.mock.calls]).toEqual([[[RELAYS[1], true]], [[RELAYS[0]]]])
@@ -533,7 +533,7 @@ describe('platform listeners', () => {
   it('a return to the foreground asks for history and wakes the outbox; the user coming back marks the open conversation read, only for the session account', async () => {
     const h = harness({ isIos: false })
     await h.dm.init(initOptions)
-    const history = vi.spyOn(h.dm, 'startHistoryBackfill')
+    const history = vi.spyOn(h.dm.history, 'startHistoryBackfill')
     const markRead = vi.spyOn(h.dm, 'markConversationAsRead').mockResolvedValue(undefined)
     h.setAppState('active')
     expect(history).not.toHaveBeenCalled()

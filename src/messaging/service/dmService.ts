@@ -154,13 +154,6 @@ export class DmService {
   removeHistoryAppStateListener: (() => void) | null = null
   removeUserReturnedListener: (() => void) | null = null
   liveReadyRelays = new Set<string>()
-  historyStartRequested = false
-  skipRecentForwardOnReady = false
-  historyBackfillTasks = new Map<string, Promise<unknown>>()
-  inFlightHistoryTasks = new Set<Promise<unknown>>()
-  historyCompletedRelays = new Set<string>()
-  historyRetryTimers = new Map<string, ReturnType<typeof setTimeout>>()
-  historyRetryAttempts = new Map<string, number>()
   reconnectRecoveryTasks = new Map<string, { revision: number }>()
   inFlightReconnectTasks = new Set<Promise<unknown>>()
   notificationPolls = new Set<AbortController>()
@@ -472,17 +465,8 @@ export class DmService {
 
   // --- history backfill (historyBackfill.ts) ---
 
-  /** Retry timers of history backfill; tests give a fake clock's. */
-  historyTimers: history.HistoryTimers = {
-    setTimeout: (run, ms) => setTimeout(run, ms),
-    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  }
-  /** Wraps per history page and the wait for a relay's EOSE; tests of paging give smaller ones. */
-  historyPageSize = history.GIFT_WRAP_PAGE_SIZE
-  historyReadTimeoutMs = history.GIFT_WRAP_READ_TIMEOUT_MS
-  /** Finalises group history once every DM relay is read down to 0: the app's group receive, or a test's own. */
-  historyGroupFinalizer: history.CoveredHistoryFinalizer = groupReceiveService
-  readonly historyWrapRuns = new Map<string, Promise<unknown>>()
+  /** History backfill of the session: its runs, retries and completed relays. */
+  readonly history: history.HistoryBackfill = new history.HistoryBackfill(this, groupReceiveService)
 
   /** The pool history pages are read through: the one given to this service, else the app's. */
   historyPool(): history.GiftWrapPageQuery {
@@ -496,33 +480,6 @@ export class DmService {
     return this.appState().currentState() === 'active'
   }
 
-  startHistoryBackfill(skipRecentForward = false): void {
-    history.startHistoryBackfill(this, skipRecentForward)
-  }
-
-  startRelayHistoryBackfill(relayUrl: string, skipRecentForward = false): void {
-    history.startRelayHistoryBackfill(this, relayUrl, skipRecentForward)
-  }
-
-  scheduleHistoryRetry(relayUrl: string, epoch: number): void {
-    history.scheduleHistoryRetry(this, relayUrl, epoch)
-  }
-
-  backfillRelayHistory(accountPubkey: string, relayUrl: string, epoch: number, start: number, skipRecentForward: boolean): Promise<boolean> {
-    return history.backfillRelayHistory(this, accountPubkey, relayUrl, epoch, start, skipRecentForward)
-  }
-
-  recoverForwardHistory(accountPubkey: string, relayUrl: string, previousForward: number | null, start: number, epoch: number): Promise<boolean> {
-    return history.recoverForwardHistory(this, accountPubkey, relayUrl, previousForward, start, epoch)
-  }
-
-  drainWindow(accountPubkey: string, relayUrl: string, upper: number, since: number, epoch: number, onProgress?: (nextUntil: number) => Promise<void>, previewThreshold?: number): Promise<history.DrainStatus> {
-    return history.drainWindow(this, accountPubkey, relayUrl, upper, since, epoch, onProgress, previewThreshold)
-  }
-
-  persistHistoryPage(wraps: readonly NostrEvent[], epoch: number, previewThreshold?: number): Promise<void> {
-    return history.persistHistoryPage(this, wraps, epoch, previewThreshold)
-  }
 
   // --- end history backfill ---
 
@@ -667,7 +624,7 @@ export class DmService {
       this.dmLiveSubUnsub = await profileAsync(span, 'relay.subscribeDmLive', async () => this.subscribeDmLive(accountPubkey, epoch, sign))
       checkpoint()
       this.registerPlatformListeners(accountPubkey, epoch)
-      if (options.skipInitialHistory !== true) this.startHistoryBackfill(false)
+      if (options.skipInitialHistory !== true) this.history.startHistoryBackfill(false)
       this.outbox.activate({
         accountPubkey,
         encryptionKeypair: { pubkey: keypair.pubkey, key: keypair.key as MessagingSecretKey },
@@ -749,7 +706,7 @@ export class DmService {
       return
     }
     this.liveReadyRelays.add(url)
-    if (this.historyStartRequested) this.startRelayHistoryBackfill(url, this.skipRecentForwardOnReady)
+    if (this.history.historyStartRequested) this.history.startRelayHistoryBackfill(url, this.history.skipRecentForwardOnReady)
   }
 
   private registerPlatformListeners(accountPubkey: string, epoch: number): void {
@@ -759,7 +716,7 @@ export class DmService {
       const previous = last
       last = state
       if (state !== 'active' || previous === 'active' || epoch !== this.epoch) return
-      this.startHistoryBackfill(!(this.deps.isIos ?? IS_IOS))
+      this.history.startHistoryBackfill(!(this.deps.isIos ?? IS_IOS))
       this.outbox.wake(accountPubkey)
     })
     this.removeUserReturnedListener = this.notifications().addUserReturnedListener(() => {
@@ -783,15 +740,9 @@ export class DmService {
     this.removeHistoryAppStateListener = null
     this.removeUserReturnedListener?.()
     this.removeUserReturnedListener = null
-    this.historyBackfillTasks.clear()
-    this.historyCompletedRelays.clear()
-    for (const timer of this.historyRetryTimers.values()) this.historyTimers.clearTimeout(timer)
-    this.historyRetryTimers.clear()
-    this.historyRetryAttempts.clear()
+    this.history.destroy()
     this.liveReadyRelays.clear()
     this.reconnectRecoveryTasks.clear()
-    this.historyStartRequested = false
-    this.skipRecentForwardOnReady = false
     this.latestKeyAnnouncement = null
     this.dmLiveSubUnsub?.()
     this.dmLiveSubUnsub = null
@@ -829,7 +780,7 @@ export class DmService {
     // Runs that start during the wait (a pipeline run finishing its last wrap) are waited for too.
     const waited = new Set<Promise<unknown>>()
     for (;;) {
-      const running = [...this.inFlightHistoryTasks, ...this.inFlightReconnectTasks, ...this.intake.inFlightGiftWrapTasks, ...this.writes].filter((t) => !waited.has(t))
+      const running = [...this.history.inFlightHistoryTasks, ...this.inFlightReconnectTasks, ...this.intake.inFlightGiftWrapTasks, ...this.writes].filter((t) => !waited.has(t))
       if (running.length === 0) break
       for (const task of running) waited.add(task)
       await Promise.allSettled(running)

@@ -130,8 +130,8 @@ describe('live intake', () => {
     await dm.init({ accountPubkey: me.pubkey, dmRelays: [url], metadata: { accountPubkey: me.pubkey, dmRelays: [url], announcementRelays: [], announcement: null }, localWriteRelays: [] })
     await expect.poll(() => dm.liveReadyRelays.has(url), { timeout: 10_000 }).toBe(true)
     // History was asked for: a relay that became live-ready now would start its backfill.
-    dm.historyStartRequested = true
-    const backfill = vi.spyOn(dm, 'startRelayHistoryBackfill')
+    dm.history.historyStartRequested = true
+    const backfill = vi.spyOn(dm.history, 'startRelayHistoryBackfill')
     const recovery = vi.spyOn(dm, 'startRelayReconnectRecovery')
     relay.dropConnections()
     await expect.poll(() => recovery.mock.calls, { timeout: 15_000 }).toEqual([[url]])

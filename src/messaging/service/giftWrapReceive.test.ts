@@ -508,7 +508,7 @@ describe('a history page', () => {
         return vault.keyVault.execute(request as Parameters<typeof vault.keyVault.execute>[0])
       },
     })
-    await persistHistoryPage(dm, [a.wrap, b.wrap, c.wrap], dm.syncEpoch)
+    await persistHistoryPage(dm.history, [a.wrap, b.wrap, c.wrap], dm.syncEpoch)
     expect(openedIds).toEqual([a.wrap.id])
     // The page's one lookup, then b's alone: a's answer from the page still stands.
     expect(lookups).toEqual([[a.wrap.id, b.wrap.id, c.wrap.id], [b.wrap.id]])

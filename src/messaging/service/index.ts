@@ -38,6 +38,7 @@ export {
   HISTORY_BACKFILL_FAILED,
   FINALIZE_COVERED_HISTORY_FAILED,
   historyRetryDelayMs,
+  HistoryBackfill,
   type GiftWrapPageStatus,
   type GiftWrapPageQuery,
   type ReadGiftWrapPageOptions,
