@@ -390,7 +390,7 @@ describe('the live subscription', () => {
     await h.dm.init({ ...initOptions, skipInitialHistory: true })
     // Only the call is in question here: a real backfill would load this account's sync cursors for the later tests.
     const backfill = vi.spyOn(h.dm.history, 'startRelayHistoryBackfill').mockImplementation(() => undefined)
-    const recovery = vi.spyOn(h.dm, 'startRelayReconnectRecovery')
+    const recovery = vi.spyOn(h.dm.recovery, 'startRelayReconnectRecovery')
     const [live] = h.live()
     live!.onRelayEose!(RELAYS[0]!)
     expect([[...h.dm.liveReadyRelays], backfill.mock.calls, recovery.mock.calls]).toEqual([[RELAYS[0]], [], []])

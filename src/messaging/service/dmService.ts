@@ -41,8 +41,8 @@ import * as groupSends from './groupSends'
 import { groupReceiveService } from './groupReceive'
 import * as keySync from './keySync'
 import * as receiving from './giftWrapReceive'
-import * as history from './historyBackfill'
-import * as recovery from './reconnectRecovery'
+import * as backfilling from './historyBackfill'
+import * as recovering from './reconnectRecovery'
 import { relayMessageOutbox, type RelayMessageOutbox } from './relayMessageOutbox'
 import type { customEmoji, MessagingSecretKey, RumorTimestamp, Tag } from '../../messaging/model'
 
@@ -154,9 +154,6 @@ export class DmService {
   removeHistoryAppStateListener: (() => void) | null = null
   removeUserReturnedListener: (() => void) | null = null
   liveReadyRelays = new Set<string>()
-  reconnectRecoveryTasks = new Map<string, { revision: number }>()
-  inFlightReconnectTasks = new Set<Promise<unknown>>()
-  notificationPolls = new Set<AbortController>()
 
   /** The intake of gift wraps: the live queue and the session's memos of wraps. */
   readonly intake: receiving.GiftWrapReceiver = new receiving.GiftWrapReceiver(this)
@@ -466,14 +463,14 @@ export class DmService {
   // --- history backfill (historyBackfill.ts) ---
 
   /** History backfill of the session: its runs, retries and completed relays. */
-  readonly history: history.HistoryBackfill = new history.HistoryBackfill(this, groupReceiveService)
+  readonly history: backfilling.HistoryBackfill = new backfilling.HistoryBackfill(this, groupReceiveService)
 
   /** The pool history pages are read through: the one given to this service, else the app's. */
-  historyPool(): history.GiftWrapPageQuery {
-    const pool = this.deps.relayPool as Partial<history.GiftWrapPageQuery> | undefined
+  historyPool(): backfilling.GiftWrapPageQuery {
+    const pool = this.deps.relayPool as Partial<backfilling.GiftWrapPageQuery> | undefined
     if (!pool) return relayPool
-    if (typeof pool.query !== 'function') throw new Error(history.HISTORY_POOL_CANNOT_QUERY)
-    return pool as history.GiftWrapPageQuery
+    if (typeof pool.query !== 'function') throw new Error(backfilling.HISTORY_POOL_CANNOT_QUERY)
+    return pool as backfilling.GiftWrapPageQuery
   }
 
   isForeground(): boolean {
@@ -486,14 +483,14 @@ export class DmService {
   // --- recovery and polls (reconnectRecovery.ts) ---
 
   /** The ports recovery and polls use: this service's own. */
-  recoveryPorts(): recovery.RecoveryPorts {
+  recoveryPorts(): recovering.RecoveryPorts {
     const deps = this.deps
-    const pool = (deps.relayPool ?? relayPool) as Partial<recovery.RecoveryPorts['relayPool']>
+    const pool = (deps.relayPool ?? relayPool) as Partial<recovering.RecoveryPorts['relayPool']>
     if (typeof pool.query !== 'function' || typeof pool.subscribe !== 'function' || typeof pool.hasHealthySubscription !== 'function') {
-      throw new Error(recovery.RECOVERY_POOL_CANNOT_POLL)
+      throw new Error(recovering.RECOVERY_POOL_CANNOT_POLL)
     }
     return {
-      relayPool: pool as recovery.RecoveryPorts['relayPool'],
+      relayPool: pool as recovering.RecoveryPorts['relayPool'],
       appState: () => this.appState(),
       buildSigner: (account) => deps.buildSigner(account),
       resolveMetadata: (account, options) => deps.resolveMetadata(account, options),
@@ -519,19 +516,8 @@ export class DmService {
     this.encryptionKeypair = null
   }
 
-  pollRecentGiftWraps(options: recovery.PollRecentGiftWrapsOptions): Promise<string[]> {
-    return recovery.pollRecentGiftWraps(this, options)
-  }
-
-  /** Called for every EOSE of "dm.live" from a relay after its first. */
-  startRelayReconnectRecovery(relayUrl: string): void {
-    recovery.startRelayReconnectRecovery(this, relayUrl)
-  }
-
-  /** For the background poll: the rumors this poll stored; MessagingKeySyncRequiredError when the key must be synchronised first. */
-  pollForNotifications(accountPubkey: string, options: { abort?: AbortSignal } = {}): Promise<StoredRumor[]> {
-    return recovery.pollForNotifications(this, accountPubkey, options)
-  }
+  /** Reconnect recovery and the notification polls of the session. */
+  readonly recovery: recovering.ReconnectRecovery = new recovering.ReconnectRecovery(this)
 
   // --- end recovery and polls ---
 
@@ -702,7 +688,7 @@ export class DmService {
   /** A relay's first EOSE of the session makes it live-ready; a later one means it reconnected. */
   handleLiveEose(url: string): void {
     if (this.liveReadyRelays.has(url)) {
-      this.startRelayReconnectRecovery(url)
+      this.recovery.startRelayReconnectRecovery(url)
       return
     }
     this.liveReadyRelays.add(url)
@@ -730,8 +716,7 @@ export class DmService {
   destroy(): void {
     this.outbox.deactivate()
     if (this.receiveSessionStore.getState().status !== 'key-required') this.receiveSessionStore.setState(RECEIVE_SESSION_STOPPED, true)
-    for (const poll of this.notificationPolls) poll.abort()
-    this.notificationPolls.clear()
+    this.recovery.destroy()
     this.receiveAbort?.abort()
     this.receiveAbort = null
     this.initializingAccountPubkey = null
@@ -742,7 +727,6 @@ export class DmService {
     this.removeUserReturnedListener = null
     this.history.destroy()
     this.liveReadyRelays.clear()
-    this.reconnectRecoveryTasks.clear()
     this.latestKeyAnnouncement = null
     this.dmLiveSubUnsub?.()
     this.dmLiveSubUnsub = null
@@ -780,7 +764,7 @@ export class DmService {
     // Runs that start during the wait (a pipeline run finishing its last wrap) are waited for too.
     const waited = new Set<Promise<unknown>>()
     for (;;) {
-      const running = [...this.history.inFlightHistoryTasks, ...this.inFlightReconnectTasks, ...this.intake.inFlightGiftWrapTasks, ...this.writes].filter((t) => !waited.has(t))
+      const running = [...this.history.inFlightHistoryTasks, ...this.recovery.inFlightReconnectTasks, ...this.intake.inFlightGiftWrapTasks, ...this.writes].filter((t) => !waited.has(t))
       if (running.length === 0) break
       for (const task of running) waited.add(task)
       await Promise.allSettled(running)

@@ -132,7 +132,7 @@ describe('live intake', () => {
     // History was asked for: a relay that became live-ready now would start its backfill.
     dm.history.historyStartRequested = true
     const backfill = vi.spyOn(dm.history, 'startRelayHistoryBackfill')
-    const recovery = vi.spyOn(dm, 'startRelayReconnectRecovery')
+    const recovery = vi.spyOn(dm.recovery, 'startRelayReconnectRecovery')
     relay.dropConnections()
     await expect.poll(() => recovery.mock.calls, { timeout: 15_000 }).toEqual([[url]])
     expect(backfill).not.toHaveBeenCalled()

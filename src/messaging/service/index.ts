@@ -52,6 +52,7 @@ export {
   RECONNECT_RECOVERY_FAILED,
   NOTIFICATION_WINDOW_INCOMPLETE,
   NOTIFICATION_WRAP_FAILED,
+  ReconnectRecovery,
   type PollRecentGiftWrapsOptions,
 } from './reconnectRecovery'
 export {
