@@ -250,14 +250,14 @@ export const appInstanceOperations: Record<string, AppInstanceOperation> = {
   'messages.send': async (args) => {
     const content = args.content
     if (typeof content !== 'string') throw new Error('The argument "content" must be a string.')
-    return dmService.sendMessage(activeAccount(), [pubkeyArg(args, 'recipient')], content)
+    return dmService.sends.sendMessage(activeAccount(), [pubkeyArg(args, 'recipient')], content)
   },
   /** A reaction to a stored message, sent to its one recipient; answers {rumorId}. */
-  'messages.react': async (args) => dmService.sendReaction(activeAccount(), [pubkeyArg(args, 'recipient')], textArg(args, 'target'), textArg(args, 'emoji')),
+  'messages.react': async (args) => dmService.sends.sendReaction(activeAccount(), [pubkeyArg(args, 'recipient')], textArg(args, 'target'), textArg(args, 'emoji')),
   /** Deletes a message of the active account, for everyone or only here. */
   'messages.delete': async (args) => {
     if (typeof args.forEveryone !== 'boolean') throw new Error('The argument "forEveryone" must be true or false.')
-    await dmService.deleteMessage(activeAccount(), textArg(args, 'messageId'), args.forEveryone)
+    await dmService.deletions.deleteMessage(activeAccount(), textArg(args, 'messageId'), args.forEveryone)
   },
   /** Registers a new-message listener that records what it hears (once per app). */
   'dmService.listen': async () => {

@@ -33,7 +33,7 @@ import {
 import { messagingMetadataRetry } from './messagingMetadataRetry'
 import { messagingSendGate, type MessagingSendGate } from './messagingSendGate'
 
-export type SessionDmService = Pick<DmService, 'init' | 'destroy' | 'destroyAndWaitForWrites' | 'expireDisappearingMessages' | 'refreshRelayConfiguration' | 'getAccountPubkey'>
+export type SessionDmService = Pick<DmService, 'init' | 'destroy' | 'destroyAndWaitForWrites' | 'deletions' | 'refreshRelayConfiguration' | 'getAccountPubkey'>
 
 export interface NappletLifecycle {
   deactivate(): void

@@ -340,7 +340,7 @@ function ChatPageBody(props: ChatPageContentProps & { account: string }) {
     setSelectedIds(next)
   }, [selectedIds, setSelectedIds])
   // A failed report is logged and retried by the list.
-  const markSeen = useCallback((ids: readonly string[], at: number) => dmService.markDisappearingMessagesSeen(account, key, ids, at), [account, key])
+  const markSeen = useCallback((ids: readonly string[], at: number) => dmService.deletions.markDisappearingMessagesSeen(account, key, ids, at), [account, key])
   const onDisappearingMessagesVisible = direct ? markSeen : undefined
 
   // The messaging-unavailable sheet: opened from the gate, closed by itself once the peer is ready.

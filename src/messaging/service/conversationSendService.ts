@@ -27,6 +27,8 @@ import {
   type ProximitySends,
 } from '../../proximity'
 import { dmService, type DmService } from './dmService'
+import type { DirectSends } from './directSends'
+import type { MessageDeletions } from './messageDeletions'
 import { yieldToEventLoop } from './relayMessageOutbox'
 
 export type DeliveryKind = 'relay' | 'proximity'
@@ -133,7 +135,10 @@ export interface SendFileInput {
 type StageRequest = Parameters<typeof stageNearbyAttachment>[0]
 
 export interface ConversationSendDeps {
-  dm: Pick<DmService, 'sendMessage' | 'sendReaction' | 'forwardMessage' | 'retractReaction' | 'sendGroupMessage' | 'sendGroupReaction'>
+  dm: Pick<DmService, 'sendGroupMessage' | 'sendGroupReaction'> & {
+    readonly sends: Pick<DirectSends, 'sendMessage' | 'sendReaction' | 'forwardMessage'>
+    readonly deletions: Pick<MessageDeletions, 'retractReaction'>
+  }
   proximity: ProximitySends
   nearbyUploads: Pick<NearbyFileUploads, 'preferUntilAvailable' | 'waitUntilAvailable'>
   ensureNearbyFileRemotelyAvailable: EnsureNearbyFileRemotelyAvailable
@@ -179,7 +184,7 @@ export class ConversationSendService {
       const { rumorId } = await this.deps.dm.sendGroupMessage({ accountPubkey, conversationKey: target.conversationKey, content, contentTags: extraTags, replyToId, timestamp })
       return { rumorId }
     }
-    const { rumorId } = await this.deps.dm.sendMessage(accountPubkey, [target.conversationKey], content, extraTags, replyToId, subject, timestamp)
+    const { rumorId } = await this.deps.dm.sends.sendMessage(accountPubkey, [target.conversationKey], content, extraTags, replyToId, subject, timestamp)
     return { rumorId }
   }
 
@@ -195,7 +200,7 @@ export class ConversationSendService {
       const { rumorId } = await this.deps.dm.sendGroupReaction({ accountPubkey, conversationKey: target.conversationKey, targetMessageId, emoji })
       return { rumorId }
     }
-    const { rumorId } = await this.deps.dm.sendReaction(accountPubkey, [target.conversationKey], targetMessageId, emoji)
+    const { rumorId } = await this.deps.dm.sends.sendReaction(accountPubkey, [target.conversationKey], targetMessageId, emoji)
     return { rumorId }
   }
 
@@ -207,7 +212,7 @@ export class ConversationSendService {
       return
     }
     // Groups and direct conversations retract alike: the deletion goes to the reaction's own addressees.
-    await this.deps.dm.retractReaction(accountPubkey, target.conversationKey, reactionId)
+    await this.deps.dm.deletions.retractReaction(accountPubkey, target.conversationKey, reactionId)
   }
 
   async forwardMessage(input: ForwardMessageInput): Promise<SendResult> {
@@ -228,7 +233,7 @@ export class ConversationSendService {
       })
       return { rumorId }
     }
-    const { rumorId } = await this.deps.dm.forwardMessage(accountPubkey, [target.conversationKey], kind, content, contentTags, replyToId, subject, timestamp)
+    const { rumorId } = await this.deps.dm.sends.forwardMessage(accountPubkey, [target.conversationKey], kind, content, contentTags, replyToId, subject, timestamp)
     return { rumorId }
   }
 

@@ -34,8 +34,7 @@ import { syncStatusStore, type SyncStatusStore } from './syncStatusStore'
 import type { PerfSpan } from '../../platform'
 import type { StoredRumor } from '../../storage'
 import * as storing from './storeRumor'
-import * as deletions from './messageDeletions'
-import type { ExpiryWatch } from './messageDeletions'
+import * as deleting from './messageDeletions'
 import * as directSends from './directSends'
 import * as groupSends from './groupSends'
 import { groupReceiveService } from './groupReceive'
@@ -270,52 +269,16 @@ export class DmService {
 
   // --- deletions and disappearing messages (messageDeletions.ts) ---
 
-  /** The expiry watch of the root layout; not tied to the session. */
-  expiryWatch: ExpiryWatch | null = null
+  /** Deletions and the watch of disappearing messages; the watch outlives the session's stop. */
+  readonly deletions: deleting.MessageDeletions = new deleting.MessageDeletions(this)
 
   now(): number {
     return this.deps.now()
   }
 
-  deleteMessage(accountPubkey: string, messageId: string, forEveryone: boolean): Promise<void> {
-    return deletions.deleteMessage(this, accountPubkey, messageId, forEveryone)
-  }
-
-  deleteMessages(accountPubkey: string, messageIds: readonly string[], forEveryone: boolean): Promise<void> {
-    return deletions.deleteMessages(this, accountPubkey, messageIds, forEveryone)
-  }
-
-  retractReaction(accountPubkey: string, conversationKey: string, reactionId: string): Promise<void> {
-    return deletions.retractReaction(this, accountPubkey, conversationKey, reactionId)
-  }
-
-  deleteRelayTargets(accountPubkey: string, ids: readonly string[], forEveryone: boolean, reactionConversationKey?: string): Promise<void> {
-    return deletions.deleteRelayTargets(this, accountPubkey, ids, forEveryone, reactionConversationKey)
-  }
-
+  /** A received or imported deletion, as the intake and archive import apply it. */
   applyMessageDeletion(accountPubkey: string, rumor: StoredRumor, storePending = false, isCurrent?: () => boolean): Promise<boolean | null> {
-    return deletions.applyMessageDeletion(this, accountPubkey, rumor, storePending, isCurrent)
-  }
-
-  deleteConversation(accountPubkey: string, conversationKey: string): Promise<void> {
-    return deletions.deleteConversation(this, accountPubkey, conversationKey)
-  }
-
-  markDisappearingMessagesSeen(accountPubkey: string, conversationKey: string, messageIds: readonly string[], seenAt?: number): Promise<void> {
-    return deletions.markDisappearingMessagesSeen(this, accountPubkey, conversationKey, messageIds, seenAt)
-  }
-
-  /** Hides the account's messages whose deadline has passed; the next deadline in ms, or null. */
-  expireDisappearingMessages(accountPubkey: string): Promise<number | null> {
-    return this.trackWrite(deletions.expireDisappearingMessages(this, accountPubkey))
-  }
-
-  watchDisappearingMessages(accountPubkey: string): () => void {
-    return deletions.watchDisappearingMessages(this, accountPubkey)
-  }
-
-  requestExpirySweep(accountPubkey: string): void {
-    deletions.requestExpirySweep(this, accountPubkey)
+    return this.deletions.applyMessageDeletion(accountPubkey, rumor, storePending, isCurrent)
   }
 
   // --- end deletions ---
@@ -326,50 +289,8 @@ export class DmService {
     return this.deps.outbox ?? relayMessageOutbox
   }
 
-  sendMessage(
-    accountPubkey: string,
-    recipientPubkeys: readonly string[],
-    content: string,
-    extraTags?: readonly Tag[],
-    replyToId?: string,
-    subject?: string,
-    timestamp?: RumorTimestamp,
-  ): Promise<directSends.DirectSendResult> {
-    return directSends.sendMessage(this, accountPubkey, recipientPubkeys, content, extraTags, replyToId, subject, timestamp)
-  }
-
-  sendReaction(accountPubkey: string, recipientPubkeys: readonly string[], targetMessageId: string, emoji: string | customEmoji): Promise<directSends.DirectSendResult> {
-    return directSends.sendReaction(this, accountPubkey, recipientPubkeys, targetMessageId, emoji)
-  }
-
-  forwardMessage(
-    accountPubkey: string,
-    recipientPubkeys: readonly string[],
-    kind: number,
-    content: string,
-    contentTags: readonly Tag[],
-    replyToId?: string,
-    subject?: string,
-    timestamp?: RumorTimestamp,
-  ): Promise<directSends.DirectSendResult> {
-    return directSends.forwardMessage(this, accountPubkey, recipientPubkeys, kind, content, contentTags, replyToId, subject, timestamp)
-  }
-
-  resendMessage(message: { accountPubkey: string; rumorId: string }): Promise<void> {
-    return directSends.resendMessage(this, message)
-  }
-
-  directExpirationTags(accountPubkey: string, recipientPubkeys: readonly string[], createdAt: number): Promise<Tag[]> {
-    return directSends.directExpirationTags(accountPubkey, recipientPubkeys, createdAt)
-  }
-
-  retryMessage(accountPubkey: string, messageId: string): Promise<void> {
-    return directSends.retryMessage(this, accountPubkey, messageId)
-  }
-
-  resendToRelays(messageId: string, recipientPubkey: string, relayUrls: readonly string[]): Promise<void> {
-    return directSends.resendToRelays(this, messageId, recipientPubkey, relayUrls)
-  }
+  /** Sends of the account's own messages, reactions and forwards to direct conversations. */
+  readonly sends: directSends.DirectSends = new directSends.DirectSends(this)
 
   // --- end direct sends ---
 

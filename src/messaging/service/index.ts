@@ -178,6 +178,7 @@ export {
   type FetchDmRelaysOptions,
 } from './dmRelayLists'
 export {
+  MessageDeletions,
   deleteMessage,
   deleteMessages,
   retractReaction,
@@ -265,12 +266,7 @@ export {
   type PeerMessagingMetadataResult,
 } from './relayOutboxPublishing'
 export {
-  sendMessage,
-  sendReaction,
-  forwardMessage,
-  resendMessage,
-  retryMessage,
-  resendToRelays,
+  DirectSends,
   directExpirationTags,
   COULD_NOT_STORE_MESSAGE,
   DM_SERVICE_NOT_INITIALIZED,
