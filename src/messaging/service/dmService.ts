@@ -43,7 +43,7 @@ import * as receiving from './giftWrapReceive'
 import * as backfilling from './historyBackfill'
 import * as recovering from './reconnectRecovery'
 import { relayMessageOutbox, type RelayMessageOutbox } from './relayMessageOutbox'
-import type { customEmoji, MessagingSecretKey, RumorTimestamp, Tag } from '../../messaging/model'
+import type { MessagingSecretKey } from '../../messaging/model'
 
 export const MESSAGING_INITIALIZATION_CANCELLED = 'Messaging initialization was cancelled.'
 export const MESSAGING_ACCOUNT_MISMATCH = 'Messaging account mismatch.'

@@ -56,7 +56,10 @@ import {
   type Tag,
 } from '../model'
 import { recordNotificationEvent } from '../../notifications'
-import { UNREAD_COUNT_CAP, unreadSql, type SqlParam, type StoreIntake } from './storeRumor'
+import { UNREAD_COUNT_CAP, unreadSql, type SqlParam } from './unreadCount'
+
+/** Where a rumor being stored came from. */
+export type StoreIntake = 'live' | 'recovery' | 'history' | 'archive' | 'local'
 
 export interface GroupReceiveInput {
   accountPubkey: string

@@ -21,6 +21,7 @@ import {
   isSelfAddressedMessageDeletion,
   messageOrderAt,
   nextRumorTimestamp,
+  withMessageOrderTag,
   reactionRetractionTarget,
   recordPendingMessageDeletion,
   rumorTimestampFromOrderAt,
@@ -45,7 +46,7 @@ import {
   type Message,
   type StoredRumor,
 } from '../../storage'
-import { countUnreadCapped, privateArchiveDeletionRumor } from './storeRumor'
+import { countUnreadCapped } from './unreadCount'
 import { groupService } from './localGroups'
 
 /** Expired messages hidden per sweep transaction. */
@@ -133,6 +134,13 @@ export class MessageDeletions {
   requestExpirySweep(accountPubkey: string): void {
     requestExpirySweep(this, accountPubkey)
   }
+}
+
+/** A self-addressed deletion that stays on this device: records, for archives, that a disappearing message went. */
+export function privateArchiveDeletionRumor(accountPubkey: string, messageId: string, kind: number): StoredRumor {
+  const time = nextRumorTimestamp()
+  const tags = withMessageOrderTag([['e', messageId], ['k', String(kind)], ['p', accountPubkey]], time.millisecond)
+  return buildRumor({ kind: KIND_MESSAGE_DELETION, created_at: time.createdAt, content: '', tags }, accountPubkey)
 }
 
 function chunks<T>(items: readonly T[]): T[][] {
