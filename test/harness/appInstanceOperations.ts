@@ -160,8 +160,8 @@ function sessionState() {
 // What this app heard of key sync since its process started: the DM service's registrations outlive every
 // session, and the pool's closes are counted where the DM service calls them.
 const keySyncHeard = { requests: [] as NostrEvent[], transfers: [] as string[], keyChanges: [] as string[], poolDestroys: 0 }
-dmService.onSyncRequest((event) => void keySyncHeard.requests.push(event))
-dmService.onKeyTransfer((event) => void keySyncHeard.transfers.push(event.id))
+dmService.keySync.onSyncRequest((event) => void keySyncHeard.requests.push(event))
+dmService.keySync.onKeyTransfer((event) => void keySyncHeard.transfers.push(event.id))
 dmService.onEncryptionKeyChanged((key) => void keySyncHeard.keyChanges.push(key))
 const destroyPool = relayPool.destroy.bind(relayPool)
 relayPool.destroy = () => {
@@ -352,7 +352,7 @@ export const appInstanceOperations: Record<string, AppInstanceOperation> = {
         requestedEncryptionPubkey: getEncryptionPubkeyFromEvent(request),
         confirmation: { language: 'en' },
       })
-      await dmService.markSyncRequestProcessed(request.id)
+      await dmService.keySync.markSyncRequestProcessed(request.id)
       return transfer
     } finally {
       await signer.destroy()

@@ -38,7 +38,7 @@ import * as deleting from './messageDeletions'
 import * as directSends from './directSends'
 import * as groupSends from './groupSends'
 import { groupReceiveService } from './groupReceive'
-import * as keySync from './keySync'
+import * as syncingKeys from './keySync'
 import * as receiving from './giftWrapReceive'
 import * as backfilling from './historyBackfill'
 import * as recovering from './reconnectRecovery'
@@ -160,7 +160,6 @@ export class DmService {
   // Listeners survive destroy.
   listeners = new Set<DmListener>()
   encryptionKeyChangedListeners = new Set<(encryptionPubkey: string) => void>()
-  fulfilledSyncRequestClients = new Set<string>()
 
   readonly receiveSessionStore: ReceiveSessionStore
   readonly syncStatusStore: SyncStatusStore
@@ -319,33 +318,8 @@ export class DmService {
 
   // --- key sync (keySync.ts) ---
 
-  /** The request sheet's registrations; they outlive destroy and init. */
-  readonly syncRequestListeners = new Set<keySync.KeySyncListener>()
-  readonly keyTransferListeners = new Set<keySync.KeySyncListener>()
-
-  onSyncRequest(listener: keySync.KeySyncListener): () => void {
-    return keySync.onSyncRequest(this, listener)
-  }
-
-  onKeyTransfer(listener: keySync.KeySyncListener): () => void {
-    return keySync.onKeyTransfer(this, listener)
-  }
-
-  handleClientKeyAnnouncement(event: NostrEvent): Promise<void> {
-    return keySync.handleClientKeyAnnouncement(this, event)
-  }
-
-  handleKeyTransfer(event: NostrEvent): void {
-    keySync.handleKeyTransfer(this, event)
-  }
-
-  watchSyncRequestResolution(request: NostrEvent): () => void {
-    return keySync.watchSyncRequestResolution(this, request)
-  }
-
-  markSyncRequestProcessed(eventId: string): Promise<void> {
-    return keySync.markSyncRequestProcessed(this, eventId)
-  }
+  /** Key-sync requests and transfers; its listeners outlive the session's stop and start. */
+  readonly keySync: syncingKeys.KeySync = new syncingKeys.KeySync(this)
 
   // --- end key sync ---
 
@@ -509,10 +483,10 @@ export class DmService {
         // Late calls of a stopped session's stream must not act on the next session.
         handlers: {
           onKeyRequest: async (event) => {
-            if (epoch === this.epoch) await this.handleClientKeyAnnouncement(event)
+            if (epoch === this.epoch) await this.keySync.handleClientKeyAnnouncement(event)
           },
           onKeyTransfer: (event) => {
-            if (epoch === this.epoch) this.handleKeyTransfer(event)
+            if (epoch === this.epoch) this.keySync.handleKeyTransfer(event)
           },
           onKeyAnnouncement: (event) => {
             if (epoch !== this.epoch) return
@@ -658,7 +632,7 @@ export class DmService {
     this.signAuth = null
     this.signSeal = null
     this.releaseSessionSigner()
-    this.fulfilledSyncRequestClients.clear()
+    this.keySync.destroy()
     this.epoch += 1
     this.syncStatusStore.getState().reset()
     ;(this.deps.encryptionKeyWatcher ?? encryptionKeyWatcher).destroy()
