@@ -1,7 +1,9 @@
 // The DM service: the private-messaging session of the active account. The
 // session part starts and stops everything that runs for the account (block
-// list, key watcher, self-event stream, "dm.live" and its serial queue, the
-// platform listeners, the relay outbox); the other parts are the marked blocks.
+// list, key watcher, self-event stream, "dm.live", the platform listeners,
+// the relay outbox). The intake, history backfill, reconnect recovery, direct
+// sends, deletions and key sync are classes of their own, each with its state,
+// built with the session; the marked blocks are what they read of it.
 import { eq } from 'drizzle-orm'
 import { buildSigner, type Signer } from '../../account'
 import { configureSyncRelays, isActiveConversationVisible, peekSyncCursor, type EventTemplate, type NostrEvent, type SyncCursorPair } from '../../messaging/model'
@@ -154,8 +156,21 @@ export class DmService {
   removeUserReturnedListener: (() => void) | null = null
   liveReadyRelays = new Set<string>()
 
+  // The session's parts, each holding its own state: built with the session, and stopped by destroy where that
+  // state is the session's. Their hosts are this instance, read only.
   /** The intake of gift wraps: the live queue and the session's memos of wraps. */
   readonly intake: receiving.GiftWrapReceiver = new receiving.GiftWrapReceiver(this)
+  /** History backfill of the session: its runs, retries and completed relays. */
+  readonly history: backfilling.HistoryBackfill = new backfilling.HistoryBackfill(this, groupReceiveService)
+  /** Reconnect recovery and the notification polls of the session. */
+  readonly recovery: recovering.ReconnectRecovery = new recovering.ReconnectRecovery(this)
+  /** Sends of the account's own messages, reactions and forwards to direct conversations. */
+  readonly sends: directSends.DirectSends = new directSends.DirectSends(this)
+  /** Deletions and the watch of disappearing messages; the watch outlives the session's stop. */
+  readonly deletions: deleting.MessageDeletions = new deleting.MessageDeletions(this)
+  /** Key-sync requests and transfers; its listeners outlive the session's stop and start. */
+  readonly keySync: syncingKeys.KeySync = new syncingKeys.KeySync(this)
+
 
   // Listeners survive destroy.
   listeners = new Set<DmListener>()
@@ -268,8 +283,6 @@ export class DmService {
 
   // --- deletions and disappearing messages (messageDeletions.ts) ---
 
-  /** Deletions and the watch of disappearing messages; the watch outlives the session's stop. */
-  readonly deletions: deleting.MessageDeletions = new deleting.MessageDeletions(this)
 
   now(): number {
     return this.deps.now()
@@ -282,16 +295,10 @@ export class DmService {
 
   // --- end deletions ---
 
-  // --- direct sends (directSends.ts) ---
-
+  /** The relay outbox the session starts and stops, and direct and group sends wake. */
   get outbox(): NonNullable<DmServiceDeps['outbox']> {
     return this.deps.outbox ?? relayMessageOutbox
   }
-
-  /** Sends of the account's own messages, reactions and forwards to direct conversations. */
-  readonly sends: directSends.DirectSends = new directSends.DirectSends(this)
-
-  // --- end direct sends ---
 
   // --- group sends (groupSends.ts) ---
 
@@ -315,13 +322,6 @@ export class DmService {
   }
 
   // --- end group sends ---
-
-  // --- key sync (keySync.ts) ---
-
-  /** Key-sync requests and transfers; its listeners outlive the session's stop and start. */
-  readonly keySync: syncingKeys.KeySync = new syncingKeys.KeySync(this)
-
-  // --- end key sync ---
 
   // --- receive pipeline (giftWrapReceive.ts) ---
 
@@ -357,8 +357,6 @@ export class DmService {
 
   // --- history backfill (historyBackfill.ts) ---
 
-  /** History backfill of the session: its runs, retries and completed relays. */
-  readonly history: backfilling.HistoryBackfill = new backfilling.HistoryBackfill(this, groupReceiveService)
 
   /** The pool history pages are read through: the one given to this service, else the app's. */
   historyPool(): backfilling.GiftWrapPageQuery {
@@ -371,7 +369,6 @@ export class DmService {
   isForeground(): boolean {
     return this.appState().currentState() === 'active'
   }
-
 
   // --- end history backfill ---
 
@@ -410,9 +407,6 @@ export class DmService {
     this.accountPubkey = null
     this.encryptionKeypair = null
   }
-
-  /** Reconnect recovery and the notification polls of the session. */
-  readonly recovery: recovering.ReconnectRecovery = new recovering.ReconnectRecovery(this)
 
   // --- end recovery and polls ---
 
