@@ -228,6 +228,13 @@ export class GiftWrapReceiver {
     return getReceivedFromRelays(this, rumorId)
   }
 
+  /** Tracks a run until it settles, so that the session's end waits for it; also a notification poll's, run elsewhere. */
+  trackRun(run: Promise<unknown>): void {
+    this.inFlightGiftWrapTasks.add(run)
+    const settle = () => { this.inFlightGiftWrapTasks.delete(run) }
+    run.then(settle, settle)
+  }
+
   /** The session stopped: nothing queued or remembered carries over to the next one. */
   destroy(): void {
     this.giftWrapQueue = []
@@ -278,9 +285,7 @@ export function processGiftWrap(
     isCurrent: () => receiver.session.syncEpoch === epoch && receiver.session.accountPubkey === accountPubkey,
   }
   const run = processGiftWrapWithContext(receiver, giftWrap, intake, context, syncCursor, previewFloor, checkedUnprocessed)
-  receiver.inFlightGiftWrapTasks.add(run)
-  const settle = () => { receiver.inFlightGiftWrapTasks.delete(run) }
-  run.then(settle, settle)
+  receiver.trackRun(run)
   return run
 }
 
@@ -529,9 +534,7 @@ export function processGiftWrapGroup(
   const accountPubkey = receiver.session.accountPubkey
   if (!accountPubkey) return Promise.resolve(wraps.map(() => ({ rumors: null })))
   const run = runGroup(receiver, wraps, intake, accountPubkey, receiver.session.syncEpoch, options)
-  receiver.inFlightGiftWrapTasks.add(run)
-  const settle = () => { receiver.inFlightGiftWrapTasks.delete(run) }
-  run.then(settle, settle)
+  receiver.trackRun(run)
   return run
 }
 

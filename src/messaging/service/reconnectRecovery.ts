@@ -97,8 +97,8 @@ export interface RecoveryHost {
 export interface RecoveryIntake {
   processGiftWrap(giftWrap: NostrEvent, intake: StoreIntake, syncCursor?: SyncCursorPair | null): Promise<StoredRumor[] | null>
   recordGiftWrapSeen(giftWrapId: string, relay: string): void
-  /** Runs of notification polls are tracked here too, so the session's end waits for them. */
-  readonly inFlightGiftWrapTasks: Set<Promise<unknown>>
+  /** Runs of notification polls are tracked there too, so the session's end waits for them. */
+  trackRun(run: Promise<unknown>): void
   /** Wraps the full disk refused, read again once space returns. */
   readonly giftWrapsAwaitingSpace: { refused(entry: { event: NostrEvent; intake: 'recovery'; syncCursor: SyncCursorPair | undefined }): void }
 }
@@ -353,9 +353,7 @@ export async function pollForNotifications(recovery: ReconnectRecovery, accountP
       onEvent: async (wrap) => {
         if (!isCurrent()) return
         const run = receiver.intake.processGiftWrap(wrap, 'recovery', null)
-        recovery.session.intake.inFlightGiftWrapTasks.add(run)
-        const settle = () => void recovery.session.intake.inFlightGiftWrapTasks.delete(run)
-        run.then(settle, settle)
+        recovery.session.intake.trackRun(run)
         let rumors: StoredRumor[] | null
         try {
           rumors = await run

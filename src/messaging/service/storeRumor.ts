@@ -73,10 +73,10 @@ export type StoreRumorResult = true | 'hidden' | false | null
 
 /** What storing reads of its DM service instance, when the transaction runs. */
 export interface StoreRumorState {
-  activeConversation: ActiveConversation | null
-  independentReceiver: boolean
-  receivePresence: boolean | undefined
-  receiveCurrentPresence: (() => boolean) | undefined
+  readonly activeConversation: ActiveConversation | null
+  readonly independentReceiver: boolean
+  readonly receivePresence: boolean | undefined
+  readonly receiveCurrentPresence: (() => boolean) | undefined
 }
 
 /** What archive import hands a deletion to: the deletions of the same service instance. */
