@@ -275,10 +275,10 @@ export const appInstanceOperations: Record<string, AppInstanceOperation> = {
   'groups.send': async (args) => {
     const content = args.content
     if (typeof content !== 'string') throw new Error('The argument "content" must be a string.')
-    return dmService.sendGroupMessage({ accountPubkey: activeAccount(), conversationKey: textArg(args, 'conversationKey'), content })
+    return dmService.groupSends.sendGroupMessage({ accountPubkey: activeAccount(), conversationKey: textArg(args, 'conversationKey'), content })
   },
   'groups.remove': async (args) =>
-    dmService.sendGroupAction({ accountPubkey: activeAccount(), conversationKey: textArg(args, 'conversationKey'), action: 'remove', memberPubkey: pubkeyArg(args, 'member') }),
+    dmService.groupSends.sendGroupAction({ accountPubkey: activeAccount(), conversationKey: textArg(args, 'conversationKey'), action: 'remove', memberPubkey: pubkeyArg(args, 'member') }),
   /** Opens a gift wrap with the active account's messaging key in the app's vault; answers the rumor. */
   'giftWrap.open': async (args) => {
     const event = args.event

@@ -65,8 +65,10 @@ function fakePaths(log: Call[], failures: Partial<Record<string, Error>> = {}) {
       forwardMessage: (...args) => answer('dm.forwardMessage', ...args),
     },
     deletions: { retractReaction: async (...args) => void (await answer('dm.retractReaction', ...args)) },
-    sendGroupMessage: (input) => answer('dm.sendGroupMessage', input),
-    sendGroupReaction: (input) => answer('dm.sendGroupReaction', input),
+    groupSends: {
+      sendGroupMessage: (input) => answer('dm.sendGroupMessage', input),
+      sendGroupReaction: (input) => answer('dm.sendGroupReaction', input),
+    },
   }
   const proximity: ProximitySends = {
     sendMessage: (input) => rumor('proximity.sendMessage', input),

@@ -26,8 +26,9 @@ import {
   type NearbyFileUploads,
   type ProximitySends,
 } from '../../proximity'
-import { dmService, type DmService } from './dmService'
+import { dmService } from './dmService'
 import type { DirectSends } from './directSends'
+import type { GroupSends } from './groupSends'
 import type { MessageDeletions } from './messageDeletions'
 import { yieldToEventLoop } from './relayMessageOutbox'
 
@@ -135,8 +136,9 @@ export interface SendFileInput {
 type StageRequest = Parameters<typeof stageNearbyAttachment>[0]
 
 export interface ConversationSendDeps {
-  dm: Pick<DmService, 'sendGroupMessage' | 'sendGroupReaction'> & {
+  dm: {
     readonly sends: Pick<DirectSends, 'sendMessage' | 'sendReaction' | 'forwardMessage'>
+    readonly groupSends: Pick<GroupSends, 'sendGroupMessage' | 'sendGroupReaction'>
     readonly deletions: Pick<MessageDeletions, 'retractReaction'>
   }
   proximity: ProximitySends
@@ -181,7 +183,7 @@ export class ConversationSendService {
     }
     if (target.group === true) {
       // A group's subject is its name, which the group send writes itself.
-      const { rumorId } = await this.deps.dm.sendGroupMessage({ accountPubkey, conversationKey: target.conversationKey, content, contentTags: extraTags, replyToId, timestamp })
+      const { rumorId } = await this.deps.dm.groupSends.sendGroupMessage({ accountPubkey, conversationKey: target.conversationKey, content, contentTags: extraTags, replyToId, timestamp })
       return { rumorId }
     }
     const { rumorId } = await this.deps.dm.sends.sendMessage(accountPubkey, [target.conversationKey], content, extraTags, replyToId, subject, timestamp)
@@ -197,7 +199,7 @@ export class ConversationSendService {
       return { rumorId: rumor.id }
     }
     if (target.group === true) {
-      const { rumorId } = await this.deps.dm.sendGroupReaction({ accountPubkey, conversationKey: target.conversationKey, targetMessageId, emoji })
+      const { rumorId } = await this.deps.dm.groupSends.sendGroupReaction({ accountPubkey, conversationKey: target.conversationKey, targetMessageId, emoji })
       return { rumorId }
     }
     const { rumorId } = await this.deps.dm.sends.sendReaction(accountPubkey, [target.conversationKey], targetMessageId, emoji)
@@ -228,7 +230,7 @@ export class ConversationSendService {
       return { rumorId: rumor.id }
     }
     if (target.group === true) {
-      const { rumorId } = await this.deps.dm.sendGroupMessage({
+      const { rumorId } = await this.deps.dm.groupSends.sendGroupMessage({
         accountPubkey, conversationKey: target.conversationKey, kind: kind === KIND_FILE ? KIND_FILE : KIND_CHAT, content, contentTags, replyToId, timestamp,
       })
       return { rumorId }

@@ -38,7 +38,7 @@ import type { StoredRumor } from '../../storage'
 import * as storing from './storeRumor'
 import * as deleting from './messageDeletions'
 import * as directSends from './directSends'
-import * as groupSends from './groupSends'
+import * as groupSending from './groupSends'
 import { groupReceiveService } from './groupReceive'
 import * as syncingKeys from './keySync'
 import * as receiving from './giftWrapReceive'
@@ -166,6 +166,8 @@ export class DmService {
   readonly recovery: recovering.ReconnectRecovery = new recovering.ReconnectRecovery(this)
   /** Sends of the account's own messages, reactions and forwards to direct conversations. */
   readonly sends: directSends.DirectSends = new directSends.DirectSends(this)
+  /** Sends of the account's own messages, reactions and changes to its groups. */
+  readonly groupSends: groupSending.GroupSends = new groupSending.GroupSends(this)
   /** Deletions and the watch of disappearing messages; the watch outlives the session's stop. */
   readonly deletions: deleting.MessageDeletions = new deleting.MessageDeletions(this)
   /** Key-sync requests and transfers; its listeners outlive the session's stop and start. */
@@ -304,22 +306,6 @@ export class DmService {
 
   /** Stores this device's group sends: the app's group receive, or a test's own. */
   groupReceiver: receiving.GroupRumorReceiver = groupReceiveService
-
-  sendGroupMessage(input: groupSends.SendGroupMessageInput): Promise<groupSends.GroupSendResult> {
-    return this.trackWrite(groupSends.sendGroupMessage(this, input))
-  }
-
-  sendGroupReaction(input: groupSends.SendGroupReactionInput): Promise<groupSends.GroupSendResult> {
-    return this.trackWrite(groupSends.sendGroupReaction(this, input))
-  }
-
-  sendGroupAction(input: groupSends.SendGroupActionInput): Promise<groupSends.GroupSendResult> {
-    return this.trackWrite(groupSends.sendGroupAction(this, input))
-  }
-
-  loadWritableGroup(accountPubkey: string, conversationKey: string): Promise<groupSends.WritableGroup> {
-    return groupSends.loadWritableGroup(accountPubkey, conversationKey)
-  }
 
   // --- end group sends ---
 

@@ -286,6 +286,7 @@ export {
   type LocalGroupChanges,
 } from './localGroups'
 export {
+  GroupSends,
   sendGroupMessage,
   sendGroupReaction,
   sendGroupAction,
