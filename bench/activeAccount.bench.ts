@@ -69,7 +69,7 @@ const direct = await measure('the same reads done directly', LOADS, async () => 
     await getAccount(pubkey!)
     await getAccount(pubkey!)
     await loadEncryptionKeypair(pubkey!)
-    await dm.expireDisappearingMessages(pubkey!)
+    await dm.deletions.expireDisappearingMessages(pubkey!)
   }
 })
 

@@ -37,7 +37,7 @@ try {
       rows,
     )
   }
-  const host: MessageDeletionHost = { independentReceiver: false, expiryWatch: null, now: () => NOW, trackWrite: (work) => work }
+  const host: MessageDeletionHost = { independentReceiver: false, now: () => NOW, trackWrite: (work) => work }
 
   // Each round seeds afresh and times only the work.
   const timed = async (work: () => Promise<unknown>) => {

@@ -55,10 +55,10 @@ try {
   await dm.init({ accountPubkey: account, dmRelays: [url], metadata: { accountPubkey: account, dmRelays: [url], announcementRelays: [], announcement: null }, localWriteRelays: [] })
   await new Promise<void>((resolve, reject) => {
     const check = setInterval(() => {
-      if (dm.historyCompletedRelays.has(url)) {
+      if (dm.history.historyCompletedRelays.has(url)) {
         clearInterval(check)
         resolve()
-      } else if (dm.historyRetryTimers.size > 0) {
+      } else if (dm.history.historyRetryTimers.size > 0) {
         clearInterval(check)
         reject(new Error('the backfill did not complete in one pass'))
       }

@@ -194,7 +194,7 @@ try {
     const run = round === 0 ? batch.slice(0, WRAPS / 10) : batch
     const start = performance.now()
     for (const wrap of run) {
-      const rumors = await dm.processGiftWrap(wrap, 'live')
+      const rumors = await dm.intake.processGiftWrap(wrap, 'live')
       if (rumors?.length !== 1) throw new Error('a wrap was not stored')
     }
     if (round > 0) pipelineTimes.push(performance.now() - start)
@@ -219,7 +219,7 @@ try {
     // A thousand events in flight at once: the relay answers the last ones well after a publish's default timeout.
     await relay.publishStaged(120_000)
     await all
-    while (dm.drainingGiftWraps || dm.inFlightGiftWrapTasks.size > 0) await new Promise((resolve) => setImmediate(resolve))
+    while (dm.intake.drainingGiftWraps || dm.intake.inFlightGiftWrapTasks.size > 0) await new Promise((resolve) => setImmediate(resolve))
     if (round > 0) liveTimes.push(performance.now() - start)
     remove()
     if ((await count()) !== fresh.length) throw new Error('a live wrap was not marked')

@@ -32,7 +32,7 @@ try {
   }
   const bare = async () => {
     const prepared = await uploadAttachment({ localUri, mime: 'application/octet-stream', name: 'notes.bin', servers: [server.url], signer })
-    for (const peer of peers) await dm.forwardMessage(ACCOUNT, [peer], 15, prepared.url, prepared.tags)
+    for (const peer of peers) await dm.sends.forwardMessage(ACCOUNT, [peer], 15, prepared.url, prepared.tags)
   }
   await sendFile()
   await bare()

@@ -104,14 +104,14 @@ Object.assign(globalThis, {
       await new Promise<void>((resolve) => {
         const remove = dm.addListener({ onNewMessage: () => { if (++heard === count) { remove(); resolve() } } })
       })
-      while (dm.drainingGiftWraps || dm.inFlightGiftWrapTasks.size > 0) await new Promise((resolve) => setTimeout(resolve, 0))
+      while (dm.intake.drainingGiftWraps || dm.intake.inFlightGiftWrapTasks.size > 0) await new Promise((resolve) => setTimeout(resolve, 0))
       return { ms: 0, database: counts.database - before.database, keyVault: counts.keyVault - before.keyVault }
     },
     async pipeline(wraps: NostrEvent[]) {
       const before = snapshot()
       const start = performance.now()
       for (const wrap of wraps) {
-        const rumors = await dm.processGiftWrap(wrap, 'live')
+        const rumors = await dm.intake.processGiftWrap(wrap, 'live')
         if (rumors?.length !== 1) throw new Error('a wrap was not stored')
       }
       return { ms: performance.now() - start, database: counts.database - before.database, keyVault: counts.keyVault - before.keyVault }

@@ -26,7 +26,7 @@ import { createViewCaptureBridgeNamespace } from '../services/viewCapture/viewCa
 import { ViewCaptureService } from '../services/viewCapture/ViewCaptureService'
 import { createZipBridgeNamespace } from '../services/zip/zipBridgeNamespace'
 import { NappletSurfaces } from './NappletSurfaces'
-import type { ShellServices } from './shellServices'
+import type { ShellServiceSet } from './shellServiceSet'
 
 export type AppBridgeContext = BridgePageContext
 
@@ -49,7 +49,7 @@ export interface AppBridge {
   release(): Promise<void>
 }
 
-export function createAppBridge(services: ShellServices, context: AppBridgeContext, options: AppBridgeContextOptions = {}): AppBridge {
+export function createAppBridge(services: ShellServiceSet, context: AppBridgeContext, options: AppBridgeContextOptions = {}): AppBridge {
   const database = createDatabaseBridgeNamespace(services.database)
   const relaySockets = services.relaySockets.join()
   const localRelay = createLocalRelayBridgeNamespace(services.localRelayBroadcast)

@@ -14,7 +14,7 @@ import { FileConfinement, fileRootsOf } from '../services/files/FileConfinement'
 import { FileSystemService } from '../services/files/FileSystemService'
 import { ImageService } from '../services/images/ImageService'
 import { LocalRelayBroadcastService } from '../services/localRelay/LocalRelayBroadcastService'
-import { remoteAddressPolicyOf, type HostResolver, type RemoteAddressPolicy } from '../services/network'
+import { remoteAddressPolicyOf, type HostResolver } from '../services/network'
 import { NoiseService, type NoiseEngine } from '../services/noise/NoiseService'
 import { DesktopNotificationService } from '../services/notifications/DesktopNotificationService'
 import { VirtualRadioHub } from '../services/proximity/VirtualRadioHub'
@@ -30,6 +30,9 @@ import { ZipService } from '../services/zip/ZipService'
 import { WindowChromeService, type WindowChromeServiceDeps } from '../services/window/WindowChromeService'
 import type { BridgePageContext } from '../services/bridge/bridgeNamespace'
 import { createAppBridge, type AppBridge, type AppBridgeContextOptions } from './appBridgeTable'
+import type { ShellServiceSet } from './shellServiceSet'
+
+export type { ShellServiceSet }
 import { createInProcessBridge, InProcessPage } from './createInProcessBridge'
 
 export interface ShellServicesOptions {
@@ -96,33 +99,7 @@ function httpTestRoutes(options: ShellServicesOptions, env: Readonly<Record<stri
   }
 }
 
-export interface ShellServices {
-  home: string
-  /** Where the shell's connections on the page's behalf may go. */
-  remoteAddresses: RemoteAddressPolicy
-  database: DatabaseService
-  relaySockets: RelaySocketService
-  vault: VaultService
-  deviceCrypto: DeviceCryptoService
-  confinement: FileConfinement
-  fileSystem: FileSystemService
-  zip: ZipService
-  images: ImageService
-  clipboard: ClipboardService
-  fileDialogs: FileDialogService
-  systemDialogs: SystemDialogs | null
-  cameraPermission: CameraPermissionService | null
-  microphonePermission: CameraPermissionService | null
-  backgroundTask: BackgroundTaskRunner
-  notifications: DesktopNotificationService
-  window: WindowChromeService
-  deepLink: DeepLinkService
-  appUpdate: AppUpdateService
-  system: SystemService
-  localRelayBroadcast: LocalRelayBroadcastService
-  radioHub: VirtualRadioHub | null
-  noise: NoiseService
-  browser: () => Browser
+export interface ShellServices extends ShellServiceSet {
   start(): Promise<void>
   /** A script context's bridge table over these services. */
   createBridge(context: BridgePageContext, contextOptions?: AppBridgeContextOptions): AppBridge

@@ -123,7 +123,7 @@ function wireNotifications(): () => void {
   const removeMessaging = notificationService.provideMessaging({
     getAccountPubkey: () => dmService.getAccountPubkey(),
     addListener: (listener) => dmService.addListener(listener),
-    pollForNotifications: (account, options) => dmService.pollForNotifications(account, options),
+    pollForNotifications: (account, options) => dmService.recovery.pollForNotifications(account, options),
     receiveSession: receiveSessionStore,
     invalidateObservedPeerKeys: () => observedPeerKeyService.invalidateCache(),
     isKeySyncRequired: (error) => error instanceof MessagingKeySyncRequiredError,

@@ -237,7 +237,7 @@ function RootLayoutContent({ directionSync, children }: { directionSync: LayoutD
   // 17: disappearing messages
   useEffect(() => {
     if (!localDataReady || !activePubkey || status !== 'ready') return
-    return dmService.watchDisappearingMessages(activePubkey)
+    return dmService.deletions.watchDisappearingMessages(activePubkey)
   }, [localDataReady, activePubkey, status])
 
   // 18: nearby foreground state of the ready account

@@ -160,8 +160,8 @@ function sessionState() {
 // What this app heard of key sync since its process started: the DM service's registrations outlive every
 // session, and the pool's closes are counted where the DM service calls them.
 const keySyncHeard = { requests: [] as NostrEvent[], transfers: [] as string[], keyChanges: [] as string[], poolDestroys: 0 }
-dmService.onSyncRequest((event) => void keySyncHeard.requests.push(event))
-dmService.onKeyTransfer((event) => void keySyncHeard.transfers.push(event.id))
+dmService.keySync.onSyncRequest((event) => void keySyncHeard.requests.push(event))
+dmService.keySync.onKeyTransfer((event) => void keySyncHeard.transfers.push(event.id))
 dmService.onEncryptionKeyChanged((key) => void keySyncHeard.keyChanges.push(key))
 const destroyPool = relayPool.destroy.bind(relayPool)
 relayPool.destroy = () => {
@@ -250,14 +250,14 @@ export const appInstanceOperations: Record<string, AppInstanceOperation> = {
   'messages.send': async (args) => {
     const content = args.content
     if (typeof content !== 'string') throw new Error('The argument "content" must be a string.')
-    return dmService.sendMessage(activeAccount(), [pubkeyArg(args, 'recipient')], content)
+    return dmService.sends.sendMessage(activeAccount(), [pubkeyArg(args, 'recipient')], content)
   },
   /** A reaction to a stored message, sent to its one recipient; answers {rumorId}. */
-  'messages.react': async (args) => dmService.sendReaction(activeAccount(), [pubkeyArg(args, 'recipient')], textArg(args, 'target'), textArg(args, 'emoji')),
+  'messages.react': async (args) => dmService.sends.sendReaction(activeAccount(), [pubkeyArg(args, 'recipient')], textArg(args, 'target'), textArg(args, 'emoji')),
   /** Deletes a message of the active account, for everyone or only here. */
   'messages.delete': async (args) => {
     if (typeof args.forEveryone !== 'boolean') throw new Error('The argument "forEveryone" must be true or false.')
-    await dmService.deleteMessage(activeAccount(), textArg(args, 'messageId'), args.forEveryone)
+    await dmService.deletions.deleteMessage(activeAccount(), textArg(args, 'messageId'), args.forEveryone)
   },
   /** Registers a new-message listener that records what it hears (once per app). */
   'dmService.listen': async () => {
@@ -275,10 +275,10 @@ export const appInstanceOperations: Record<string, AppInstanceOperation> = {
   'groups.send': async (args) => {
     const content = args.content
     if (typeof content !== 'string') throw new Error('The argument "content" must be a string.')
-    return dmService.sendGroupMessage({ accountPubkey: activeAccount(), conversationKey: textArg(args, 'conversationKey'), content })
+    return dmService.groupSends.sendGroupMessage({ accountPubkey: activeAccount(), conversationKey: textArg(args, 'conversationKey'), content })
   },
   'groups.remove': async (args) =>
-    dmService.sendGroupAction({ accountPubkey: activeAccount(), conversationKey: textArg(args, 'conversationKey'), action: 'remove', memberPubkey: pubkeyArg(args, 'member') }),
+    dmService.groupSends.sendGroupAction({ accountPubkey: activeAccount(), conversationKey: textArg(args, 'conversationKey'), action: 'remove', memberPubkey: pubkeyArg(args, 'member') }),
   /** Opens a gift wrap with the active account's messaging key in the app's vault; answers the rumor. */
   'giftWrap.open': async (args) => {
     const event = args.event
@@ -352,7 +352,7 @@ export const appInstanceOperations: Record<string, AppInstanceOperation> = {
         requestedEncryptionPubkey: getEncryptionPubkeyFromEvent(request),
         confirmation: { language: 'en' },
       })
-      await dmService.markSyncRequestProcessed(request.id)
+      await dmService.keySync.markSyncRequestProcessed(request.id)
       return transfer
     } finally {
       await signer.destroy()
@@ -451,7 +451,7 @@ export async function bootAppInstance(home: string, shell: ShellServices) {
   wireServices()
   // Tests of paging over many wraps ask for smaller history pages, before the session's first read.
   const pageSize = Number(process.env.VROKVROK_HISTORY_PAGE_SIZE ?? '')
-  if (Number.isInteger(pageSize) && pageSize > 0) dmService.historyPageSize = pageSize
+  if (Number.isInteger(pageSize) && pageSize > 0) dmService.history.historyPageSize = pageSize
   await activeAccountSession.store.getState().loadFromStorage()
   const context: AppInstanceContext = { home, shell }
   return {

@@ -227,7 +227,7 @@ export function createActiveAccountSession(depsSource: AccountSessionDeps | (() 
             set({ status: 'need_sync', bootPhase: null })
             return
           }
-          await d.dmService.expireDisappearingMessages(pubkey)
+          await d.dmService.deletions.expireDisappearingMessages(pubkey)
           checkBootstrap(signal)
           d.sendGate.complete(pubkey)
           set({ activePubkey: pubkey, status: 'ready', bootPhase: null, syncTargetPubkey: null })
@@ -286,7 +286,7 @@ export function createActiveAccountSession(depsSource: AccountSessionDeps | (() 
         checkBootstrap(signal)
         if (account?.signerType === 'generated' && account.localSetupPending) {
           const metadata = await profileAsync(span, 'account.initializeLocally', () => initializeGeneratedAccount(pubkey, signal, d))
-          await d.dmService.expireDisappearingMessages(pubkey)
+          await d.dmService.deletions.expireDisappearingMessages(pubkey)
           checkBootstrap(signal)
           setReady(pubkey)
           result = 'local-created'
@@ -299,7 +299,7 @@ export function createActiveAccountSession(depsSource: AccountSessionDeps | (() 
           await profileAsync(span, 'holdAtLeast', () => holdAtLeast(startedAt, minHoldMs, d))
           // Checked before the expiry too: a newer action during the hold owns the account now.
           checkBootstrap(signal)
-          await d.dmService.expireDisappearingMessages(pubkey)
+          await d.dmService.deletions.expireDisappearingMessages(pubkey)
           checkBootstrap(signal)
           setReady(pubkey)
           result = 'fast-ready'
@@ -315,7 +315,7 @@ export function createActiveAccountSession(depsSource: AccountSessionDeps | (() 
           result = 'need-sync'
           return
         }
-        await d.dmService.expireDisappearingMessages(pubkey)
+        await d.dmService.deletions.expireDisappearingMessages(pubkey)
         checkBootstrap(signal)
         d.sendGate.complete(pubkey)
         setReady(pubkey)

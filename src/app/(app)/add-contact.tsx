@@ -63,7 +63,7 @@ export default function SearchUser() {
     if (account) void setConversationMuted(account, key, !muted)
   }, [account])
   const onDelete = useCallback((key: string) => {
-    if (account) void dmService.deleteConversation(account, key)
+    if (account) void dmService.deletions.deleteConversation(account, key)
   }, [account])
 
   const renderItem = useCallback(({ item }: { item: ConversationWithLast }) => {

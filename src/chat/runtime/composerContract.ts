@@ -1,8 +1,7 @@
 import type { CustomEmoji } from '../../messaging/model'
-import { conversationAttachmentSources, conversationSupportsContent } from './conversationContentCapabilities'
+import { conversationAttachmentSources, conversationSupportsContent, type AttachmentSource } from './conversationContentCapabilities'
 
-/** Where an attachment can come from; lists of sources keep this order. */
-export type AttachmentSource = 'invoice' | 'camera' | 'library' | 'file' | 'card'
+export type { AttachmentSource }
 
 export const ATTACHMENT_SOURCE_ORDER: readonly AttachmentSource[] = ['invoice', 'camera', 'library', 'file', 'card']
 

@@ -1,6 +1,8 @@
 import { fileMime } from '../../attachments'
 import { embeddedMediaByUrl, parseMessageSegments, type Tag } from '../../messaging/model'
-import type { AttachmentSource } from './composerContract'
+
+/** Where an attachment can come from; lists of sources keep this order. */
+export type AttachmentSource = 'invoice' | 'camera' | 'library' | 'file' | 'card'
 
 export type ContentCapability = 'text' | 'custom-emoji' | 'image' | 'video' | 'audio' | 'file' | 'payment-request'
 

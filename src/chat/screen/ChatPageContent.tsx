@@ -14,7 +14,8 @@ import { afterNextPaint, router, showToast, useContact, useProfile, warmLocalIma
 import { bottomBarHeight, getBottomChromeInset } from '../../ui/theme'
 import { useMessageExpirySettings } from '../useMessageExpirySettings'
 import { ChatComposerBinding } from '../runtime/ChatComposerBinding'
-import type { ChatRouteParams, StagedComposerFile } from './ChatPageRuntime'
+import type { ChatRouteParams } from './chatRouteParams'
+import type { ComposerFile } from '../composer/composerFiles'
 import type { ComposerController, ComposerGateStatus, ComposerModel } from '../runtime/composerContract'
 import { conversationAttachmentSources, conversationSupportsContent } from '../runtime/conversationContentCapabilities'
 import type { PeerRelationship } from '../runtime/peerRelationship'
@@ -31,6 +32,9 @@ import { classifyMessageSendFailure } from '../composer/classifyMessageSendFailu
 
 export const MESSAGE_IS_EMPTY = 'Message is empty'
 export const NEARBY_NOT_WRITABLE = 'Nearby conversation is not writable'
+
+/** A file staged for the attachment confirmation; its shape is the composer files'. */
+export type StagedComposerFile = ComposerFile
 
 export interface ChatPageContentProps {
   route: ChatRouteParams
@@ -340,7 +344,7 @@ function ChatPageBody(props: ChatPageContentProps & { account: string }) {
     setSelectedIds(next)
   }, [selectedIds, setSelectedIds])
   // A failed report is logged and retried by the list.
-  const markSeen = useCallback((ids: readonly string[], at: number) => dmService.markDisappearingMessagesSeen(account, key, ids, at), [account, key])
+  const markSeen = useCallback((ids: readonly string[], at: number) => dmService.deletions.markDisappearingMessagesSeen(account, key, ids, at), [account, key])
   const onDisappearingMessagesVisible = direct ? markSeen : undefined
 
   // The messaging-unavailable sheet: opened from the gate, closed by itself once the peer is ready.

@@ -16,12 +16,12 @@ import { ChatRelationshipBand } from '../frame/ChatRelationshipBand'
 import { chatNoticeKind } from '../frame/composerGateStatus'
 import { ChatSelectionCancelHandler } from '../page/ChatSelectionCancelHandler'
 import { SelectionHeader } from '../page/SelectionHeader'
-import { ChatPageContent, type ChatPageContentProps } from './ChatPageContent'
+import { ChatPageContent, type ChatPageContentProps, type StagedComposerFile } from './ChatPageContent'
+import type { ChatRouteParams } from './chatRouteParams'
 import { ChatWallpaper } from './ChatWallpaper'
 import { ForwardConversationBanner } from '../share/ForwardConversationBanner'
 import { ChatComposerSlot, type ChatComposerSlotProps } from './ChatComposerSlot'
 import { ChatComposerPanelBackHandler, ChatComposerPanelDismissOverlay, ChatComposerPanelProvider } from '../composer/ChatComposerPanel'
-import type { ComposerFile } from '../composer/composerFiles'
 import { ChatFileDropZone } from '../composer/FileDropZone'
 import { INITIAL_COMPOSER_MODEL, type ComposerController, type ComposerModel } from '../runtime/composerContract'
 import { chatPeerKey, composerCommandContext, composerModelChanged } from '../runtime/composerModelIntake'
@@ -30,23 +30,9 @@ import { composerFileHandoffStore, handoffForPage, useComposerFileHandoffStore }
 import { usePeerRelationship } from '../runtime/peerRelationship'
 import { useChatReadiness } from '../runtime/useChatReadiness'
 
-/** The chat route's parameters once checked: `focus` is a valid 64-hex id or absent. */
-export interface ChatRouteParams {
-  key: string
-  transport: 'relay' | 'proximity'
-  name?: string
-  focus?: string
-  focusOrderAt?: string
-  focusAt?: string
-  from?: string
-}
-
 export interface ChatPageRuntimeProps {
   route: ChatRouteParams
 }
-
-/** A file staged for the attachment confirmation; its shape is the composer files'. */
-export type StagedComposerFile = ComposerFile
 
 const FADE_EASING = Easing.bezier(1 / 3, 2 / 3, 2 / 3, 1)
 const CONTENT_FADE_MS = 150

@@ -1,2 +1,2 @@
 export { loadChatPageRuntime, loadScreenshotChat } from './loadChatPageRuntime'
-export type { ChatRouteParams } from './ChatPageRuntime'
+export type { ChatRouteParams } from './chatRouteParams'

@@ -136,7 +136,7 @@ export function useChatMessageActions(input: ChatMessageActionsInput): {
   const resend = useCallback((rumorId: string) => {
     const { account } = latest.current
     if (!account) return
-    dmService.resendMessage({ accountPubkey: account, rumorId }).catch((error: unknown) => {
+    dmService.sends.resendMessage({ accountPubkey: account, rumorId }).catch((error: unknown) => {
       console.warn('[chat] Resending a message failed.', error)
       showToast(t('delivery.failed'), { variant: 'error', target: 'detail' })
     })
@@ -222,7 +222,7 @@ export function useChatMessageActions(input: ChatMessageActionsInput): {
     const forEveryone = canDeleteForEveryone(deletion.targets, account) && everyone
     setDeleting(true)
     const ids = deletion.targets.map((m) => m.id)
-    const run = ids.length === 1 ? dmService.deleteMessage(account, ids[0]!, forEveryone) : dmService.deleteMessages(account, ids, forEveryone)
+    const run = ids.length === 1 ? dmService.deletions.deleteMessage(account, ids[0]!, forEveryone) : dmService.deletions.deleteMessages(account, ids, forEveryone)
     const fromSelection = deletion.fromSelection
     run.then(
       () => {
@@ -240,7 +240,7 @@ export function useChatMessageActions(input: ChatMessageActionsInput): {
   const detailShown = detailId !== null && !input.deletedMessageIds.has(detailId)
   const detailIsSelf = detailMessage ? (input.nearby ? detailMessage.senderPubkey !== input.conversationKey : detailMessage.senderPubkey === input.selfPubkey) : false
   const sourceRelays = detailMessage && !input.nearby && !detailIsSelf
-    ? [...new Set([...(detailMessage.sourceRelays ?? []), ...dmService.getReceivedFromRelays(detailMessage.id)])]
+    ? [...new Set([...(detailMessage.sourceRelays ?? []), ...dmService.intake.getReceivedFromRelays(detailMessage.id)])]
     : null
   const peer = !input.group && !input.nearby ? input.conversationKey : ''
   const peerContact = peer ? getSessionCachedContact(input.account, peer) : null

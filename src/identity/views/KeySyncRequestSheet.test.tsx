@@ -30,14 +30,16 @@ function fakeHost(relays: string[] = []) {
   const marked: string[] = []
   const watched: string[] = []
   const host: KeySyncRequestHost = {
-    onSyncRequest: (l) => (requests.add(l), () => void requests.delete(l)),
-    onKeyTransfer: (l) => (transfers.add(l), () => void transfers.delete(l)),
-    onEncryptionKeyChanged: () => () => undefined,
-    watchSyncRequestResolution: (r) => {
-      watched.push(r.id)
-      return () => undefined
+    keySync: {
+      onSyncRequest: (l) => (requests.add(l), () => void requests.delete(l)),
+      onKeyTransfer: (l) => (transfers.add(l), () => void transfers.delete(l)),
+      watchSyncRequestResolution: (r) => {
+        watched.push(r.id)
+        return () => undefined
+      },
+      markSyncRequestProcessed: async (id) => void marked.push(id),
     },
-    markSyncRequestProcessed: async (id) => void marked.push(id),
+    onEncryptionKeyChanged: () => () => undefined,
     keyTransferRelays: relays,
   }
   return {

@@ -19,11 +19,13 @@ import { errorMessage } from '../../platform/base'
 
 /** What the sheet uses of the messaging service; the running service by default. */
 export interface KeySyncRequestHost {
-  onSyncRequest(listener: (event: NostrEvent) => void): () => void
-  onKeyTransfer(listener: (event: NostrEvent) => void): () => void
+  readonly keySync: {
+    onSyncRequest(listener: (event: NostrEvent) => void): () => void
+    onKeyTransfer(listener: (event: NostrEvent) => void): () => void
+    watchSyncRequestResolution(request: NostrEvent): () => void
+    markSyncRequestProcessed(eventId: string): Promise<void>
+  }
   onEncryptionKeyChanged(listener: (encryptionPubkey: string) => void): () => void
-  watchSyncRequestResolution(request: NostrEvent): () => void
-  markSyncRequestProcessed(eventId: string): Promise<void>
   readonly keyTransferRelays: readonly string[]
 }
 
@@ -42,10 +44,10 @@ export function KeySyncRequestSheet({ host = dmService }: { host?: KeySyncReques
 
   const watch = (request: NostrEvent | null) => {
     unwatch.current?.()
-    unwatch.current = request ? host.watchSyncRequestResolution(request) : null
+    unwatch.current = request ? host.keySync.watchSyncRequestResolution(request) : null
   }
   const mark = (request: NostrEvent | null) => {
-    if (request) void host.markSyncRequestProcessed(request.id).catch(logMark)
+    if (request) void host.keySync.markSyncRequestProcessed(request.id).catch(logMark)
   }
   const hide = () => {
     watch(null)
@@ -55,7 +57,7 @@ export function KeySyncRequestSheet({ host = dmService }: { host?: KeySyncReques
   }
 
   useEffect(() => {
-    const offRequest = host.onSyncRequest((incoming) => {
+    const offRequest = host.keySync.onSyncRequest((incoming) => {
       const before = current.current
       if (before && classifyKeySyncRequest(before, incoming) === 'duplicate') {
         // The same device asked again: keep what is shown, watch with the newer request's relay hints.
@@ -69,7 +71,7 @@ export function KeySyncRequestSheet({ host = dmService }: { host?: KeySyncReques
       setShown(incoming)
       setError(null)
     })
-    const offTransfer = host.onKeyTransfer((transfer) => {
+    const offTransfer = host.keySync.onKeyTransfer((transfer) => {
       const request = current.current
       if (!request || !isKeySyncRequestResolvedByTransfer(request, transfer)) return
       mark(request)
@@ -113,7 +115,7 @@ export function KeySyncRequestSheet({ host = dmService }: { host?: KeySyncReques
         requestedEncryptionPubkey: getEncryptionPubkeyFromEvent(request),
         confirmation: { language: i18n.language },
       })
-      await host.markSyncRequestProcessed(request.id)
+      await host.keySync.markSyncRequestProcessed(request.id)
       // Said even when the sheet already went (our own transfer, seen by the resolution watch, may close it first):
       // the user pressed Send key on this device and gets its answer here.
       showToast(t('key_sync.sent'))

@@ -59,12 +59,16 @@ function fakePaths(log: Call[], failures: Partial<Record<string, Error>> = {}) {
   }
   const rumor = (name: string, input: unknown) => answer(name, input).then(({ rumorId }) => ({ id: rumorId }) as Rumor)
   const dm: ConversationSendDeps['dm'] = {
-    sendMessage: (...args) => answer('dm.sendMessage', ...args),
-    sendReaction: (...args) => answer('dm.sendReaction', ...args),
-    forwardMessage: (...args) => answer('dm.forwardMessage', ...args),
-    retractReaction: async (...args) => void (await answer('dm.retractReaction', ...args)),
-    sendGroupMessage: (input) => answer('dm.sendGroupMessage', input),
-    sendGroupReaction: (input) => answer('dm.sendGroupReaction', input),
+    sends: {
+      sendMessage: (...args) => answer('dm.sendMessage', ...args),
+      sendReaction: (...args) => answer('dm.sendReaction', ...args),
+      forwardMessage: (...args) => answer('dm.forwardMessage', ...args),
+    },
+    deletions: { retractReaction: async (...args) => void (await answer('dm.retractReaction', ...args)) },
+    groupSends: {
+      sendGroupMessage: (input) => answer('dm.sendGroupMessage', input),
+      sendGroupReaction: (input) => answer('dm.sendGroupReaction', input),
+    },
   }
   const proximity: ProximitySends = {
     sendMessage: (input) => rumor('proximity.sendMessage', input),

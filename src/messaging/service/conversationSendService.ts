@@ -26,7 +26,10 @@ import {
   type NearbyFileUploads,
   type ProximitySends,
 } from '../../proximity'
-import { dmService, type DmService } from './dmService'
+import { dmService } from './dmService'
+import type { DirectSends } from './directSends'
+import type { GroupSends } from './groupSends'
+import type { MessageDeletions } from './messageDeletions'
 import { yieldToEventLoop } from './relayMessageOutbox'
 import { isHex64 } from '../../platform/base'
 
@@ -133,7 +136,11 @@ export interface SendFileInput {
 type StageRequest = Parameters<typeof stageNearbyAttachment>[0]
 
 export interface ConversationSendDeps {
-  dm: Pick<DmService, 'sendMessage' | 'sendReaction' | 'forwardMessage' | 'retractReaction' | 'sendGroupMessage' | 'sendGroupReaction'>
+  dm: {
+    readonly sends: Pick<DirectSends, 'sendMessage' | 'sendReaction' | 'forwardMessage'>
+    readonly groupSends: Pick<GroupSends, 'sendGroupMessage' | 'sendGroupReaction'>
+    readonly deletions: Pick<MessageDeletions, 'retractReaction'>
+  }
   proximity: ProximitySends
   nearbyUploads: Pick<NearbyFileUploads, 'preferUntilAvailable' | 'waitUntilAvailable'>
   ensureNearbyFileRemotelyAvailable: EnsureNearbyFileRemotelyAvailable
@@ -176,10 +183,10 @@ export class ConversationSendService {
     }
     if (target.group === true) {
       // A group's subject is its name, which the group send writes itself.
-      const { rumorId } = await this.deps.dm.sendGroupMessage({ accountPubkey, conversationKey: target.conversationKey, content, contentTags: extraTags, replyToId, timestamp })
+      const { rumorId } = await this.deps.dm.groupSends.sendGroupMessage({ accountPubkey, conversationKey: target.conversationKey, content, contentTags: extraTags, replyToId, timestamp })
       return { rumorId }
     }
-    const { rumorId } = await this.deps.dm.sendMessage(accountPubkey, [target.conversationKey], content, extraTags, replyToId, subject, timestamp)
+    const { rumorId } = await this.deps.dm.sends.sendMessage(accountPubkey, [target.conversationKey], content, extraTags, replyToId, subject, timestamp)
     return { rumorId }
   }
 
@@ -192,10 +199,10 @@ export class ConversationSendService {
       return { rumorId: rumor.id }
     }
     if (target.group === true) {
-      const { rumorId } = await this.deps.dm.sendGroupReaction({ accountPubkey, conversationKey: target.conversationKey, targetMessageId, emoji })
+      const { rumorId } = await this.deps.dm.groupSends.sendGroupReaction({ accountPubkey, conversationKey: target.conversationKey, targetMessageId, emoji })
       return { rumorId }
     }
-    const { rumorId } = await this.deps.dm.sendReaction(accountPubkey, [target.conversationKey], targetMessageId, emoji)
+    const { rumorId } = await this.deps.dm.sends.sendReaction(accountPubkey, [target.conversationKey], targetMessageId, emoji)
     return { rumorId }
   }
 
@@ -207,7 +214,7 @@ export class ConversationSendService {
       return
     }
     // Groups and direct conversations retract alike: the deletion goes to the reaction's own addressees.
-    await this.deps.dm.retractReaction(accountPubkey, target.conversationKey, reactionId)
+    await this.deps.dm.deletions.retractReaction(accountPubkey, target.conversationKey, reactionId)
   }
 
   async forwardMessage(input: ForwardMessageInput): Promise<SendResult> {
@@ -223,12 +230,12 @@ export class ConversationSendService {
       return { rumorId: rumor.id }
     }
     if (target.group === true) {
-      const { rumorId } = await this.deps.dm.sendGroupMessage({
+      const { rumorId } = await this.deps.dm.groupSends.sendGroupMessage({
         accountPubkey, conversationKey: target.conversationKey, kind: kind === KIND_FILE ? KIND_FILE : KIND_CHAT, content, contentTags, replyToId, timestamp,
       })
       return { rumorId }
     }
-    const { rumorId } = await this.deps.dm.forwardMessage(accountPubkey, [target.conversationKey], kind, content, contentTags, replyToId, subject, timestamp)
+    const { rumorId } = await this.deps.dm.sends.forwardMessage(accountPubkey, [target.conversationKey], kind, content, contentTags, replyToId, subject, timestamp)
     return { rumorId }
   }
 

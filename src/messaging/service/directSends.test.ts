@@ -65,7 +65,7 @@ describe('sendMessage', () => {
     ['a note to self: one "p" of the account, its own expiry', { to: [ACCOUNT] }, (ms, _e) => [['p', ACCOUNT], ['expiration', _e], ['ms', ms]]],
   ])('%s', async (_name, input, expected) => {
     const time = nextRumorTimestamp()
-    const { rumorId } = await dm.sendMessage(ACCOUNT, input.to, 'hello', input.extra, input.reply, input.subject, time)
+    const { rumorId } = await dm.sends.sendMessage(ACCOUNT, input.to, 'hello', input.extra, input.reply, input.subject, time)
     const { row, jobs } = await stored(rumorId)
     const seconds = input.to[0] === ACCOUNT ? 60 : 3600
     expect(row.rumor.tags).toEqual(expected(String(time.millisecond), String(time.createdAt + seconds)))
@@ -78,14 +78,14 @@ describe('sendMessage', () => {
 
   it('prefixes a bare npub after whitespace with "nostr:"; a forward keeps its content as it is', async () => {
     const text = `see ${NPUB} and nostr:${NPUB}`
-    const sent = await dm.sendMessage(ACCOUNT, [PLAIN], text)
+    const sent = await dm.sends.sendMessage(ACCOUNT, [PLAIN], text)
     expect((await stored(sent.rumorId)).row.content).toBe(`see nostr:${NPUB} and nostr:${NPUB}`)
-    const forwarded = await dm.forwardMessage(ACCOUNT, [PLAIN], 14, text, [])
+    const forwarded = await dm.sends.forwardMessage(ACCOUNT, [PLAIN], 14, text, [])
     expect((await stored(forwarded.rumorId)).row.content).toBe(text)
   })
 
   it('sends issued together carry rising order times in call order, taken before any wait', async () => {
-    const ids = await Promise.all([1, 2, 3].map((n) => dm.sendMessage(ACCOUNT, [PLAIN], `n${n}`)))
+    const ids = await Promise.all([1, 2, 3].map((n) => dm.sends.sendMessage(ACCOUNT, [PLAIN], `n${n}`)))
     const orders = await Promise.all(ids.map(async ({ rumorId }) => (await stored(rumorId)).row.orderAt))
     expect(orders).toEqual([...orders].sort((a, b) => a - b))
     expect(new Set(orders).size).toBe(3)
@@ -93,8 +93,8 @@ describe('sendMessage', () => {
 
   it('one timestamp gives one id: the same send again stores nothing and answers that id', async () => {
     const time = nextRumorTimestamp()
-    const first = await dm.sendMessage(ACCOUNT, [PLAIN], 'twice', [], undefined, undefined, time)
-    const second = await dm.sendMessage(ACCOUNT, [PLAIN], 'twice', [], undefined, undefined, time)
+    const first = await dm.sends.sendMessage(ACCOUNT, [PLAIN], 'twice', [], undefined, undefined, time)
+    const second = await dm.sends.sendMessage(ACCOUNT, [PLAIN], 'twice', [], undefined, undefined, time)
     expect(second).toEqual(first)
     expect((await stored(first.rumorId)).jobs).toHaveLength(1)
     expect(outbox.wake).toHaveBeenCalledTimes(2)
@@ -105,7 +105,7 @@ describe('sendMessage', () => {
     ['an expired rumor', [PEER], { createdAt: 1_000_000, millisecond: 0, orderAt: 1_000_000_000 }],
     ['a rumor to two others (no direct conversation)', [PLAIN, THIRD], undefined],
   ])('fails when it stores nothing and no row has the id: %s', async (_name, to, time) => {
-    await expect(dm.sendMessage(ACCOUNT, to, 'lost', [], undefined, undefined, time)).rejects.toThrow(COULD_NOT_STORE_MESSAGE)
+    await expect(dm.sends.sendMessage(ACCOUNT, to, 'lost', [], undefined, undefined, time)).rejects.toThrow(COULD_NOT_STORE_MESSAGE)
     expect(outbox.wake).not.toHaveBeenCalled()
     expect(await db.select().from(messages).where(eq(messages.content, 'lost'))).toEqual([])
   })
@@ -122,7 +122,7 @@ describe('sendReaction', () => {
       (ms) => [['p', PLAIN], ['e', REPLY], ['emoji', 'party', 'https://e.example/p.png'], ['ms', ms]],
     ],
   ])('%s', async (_name, to, emoji, content, expected) => {
-    const { rumorId } = await dm.sendReaction(ACCOUNT, [to], REPLY, emoji)
+    const { rumorId } = await dm.sends.sendReaction(ACCOUNT, [to], REPLY, emoji)
     const { row, jobs } = await stored(rumorId)
     const ms = row.rumor.tags!.at(-1)![1]!
     expect(row.rumor.tags).toEqual(expected(ms, String(row.rumor.created_at + 3600)))
@@ -145,7 +145,7 @@ describe('forwardMessage', () => {
     ['a kind other than 14 or 15 gets no expiry, even in a disappearing conversation', 1, (ms) => [['p', PEER], ...kept, ['e', REPLY], ['subject', 'Fwd'], ['ms', ms]]],
   ])('%s', async (_name, kind, expected) => {
     const time = nextRumorTimestamp()
-    const { rumorId } = await dm.forwardMessage(ACCOUNT, [PEER], kind, 'the content', contentTags, REPLY, 'Fwd', time)
+    const { rumorId } = await dm.sends.forwardMessage(ACCOUNT, [PEER], kind, 'the content', contentTags, REPLY, 'Fwd', time)
     const { row } = await stored(rumorId)
     expect(row.rumor.tags).toEqual(expected(String(time.millisecond), String(time.createdAt + 3600)))
     expect([row.kind, row.content]).toEqual([kind, 'the content'])
@@ -159,17 +159,17 @@ describe('directExpirationTags', () => {
     ['a peer without expiry', [PLAIN], []],
     ['two other recipients: no direct key', [PEER, PLAIN], []],
   ])('%s', async (_name, to, tags) => {
-    expect(await dm.directExpirationTags(ACCOUNT, to, 1000)).toEqual(tags)
+    expect(await dm.sends.directExpirationTags(ACCOUNT, to, 1000)).toEqual(tags)
   })
 })
 
 describe('resends and retries', () => {
   it('hand the message to the outbox; relays of one copy only while a session runs', async () => {
-    await dm.resendMessage({ accountPubkey: ACCOUNT, rumorId: REPLY })
+    await dm.sends.resendMessage({ accountPubkey: ACCOUNT, rumorId: REPLY })
     expect(outbox.enqueueResend).toHaveBeenCalledExactlyOnceWith(ACCOUNT, REPLY)
-    await dm.retryMessage(ACCOUNT, REPLY)
+    await dm.sends.retryMessage(ACCOUNT, REPLY)
     expect(outbox.enqueueRetryAll).toHaveBeenCalledExactlyOnceWith(ACCOUNT, REPLY)
-    await expect(dm.resendToRelays(REPLY, PEER, ['wss://r.example'])).rejects.toThrow(DM_SERVICE_NOT_INITIALIZED)
+    await expect(dm.sends.resendToRelays(REPLY, PEER, ['wss://r.example'])).rejects.toThrow(DM_SERVICE_NOT_INITIALIZED)
     expect(outbox.enqueueRetryTargets).not.toHaveBeenCalled()
   })
 })

@@ -52,102 +52,109 @@ export async function directExpirationTags(accountPubkey: string, recipientPubke
   return authoredExpirationTags(accountPubkey, key, createdAt)
 }
 
-async function storeAndWake(host: DirectSendHost, accountPubkey: string, kind: number, content: string, tags: Tag[], time: RumorTimestamp): Promise<DirectSendResult> {
-  const rumor = buildRumor({ kind, content, tags, created_at: time.createdAt }, accountPubkey)
-  const result = await host.storeRumor(rumor, accountPubkey, null, null, { enqueueRelay: true, intake: 'local' })
-  // A send that stored nothing answers an id only when that id is stored already (the same send
-  // again); an expired or several-recipient rumor exists nowhere, and an id for it would point at nothing.
-  if (result !== true && result !== 'hidden' && !(await isStored(accountPubkey, rumor.id))) throw new Error(COULD_NOT_STORE_MESSAGE)
-  host.outbox.wake(accountPubkey)
-  return { rumorId: rumor.id }
-}
-
 async function isStored(accountPubkey: string, id: string): Promise<boolean> {
   const rows = await db.select({ id: messages.id }).from(messages).where(and(eq(messages.accountPubkey, accountPubkey), eq(messages.id, id))).limit(1)
   return rows.length > 0
 }
 
-export async function sendMessage(
-  host: DirectSendHost,
-  accountPubkey: string,
-  recipientPubkeys: readonly string[],
-  content: string,
-  extraTags: readonly Tag[] = [],
-  replyToId?: string,
-  subject?: string,
-  timestamp?: RumorTimestamp,
-): Promise<DirectSendResult> {
-  // Before any wait, so sends issued one after another keep their order.
-  const time = timestamp ?? nextRumorTimestamp()
-  const text = normalizeBareNostrUris(content)
-  const expiry = await directExpirationTags(accountPubkey, recipientPubkeys, time.createdAt)
-  const tags = withMessageOrderTag([
-    ...recipientTags(recipientPubkeys),
-    ...extraTags.filter((tag) => !EXPIRY_TAG_NAMES.has(tag[0]!)),
-    ...optionalTag('e', replyToId),
-    ...optionalTag('subject', subject),
-    ...expiry,
-  ], time.millisecond)
-  return storeAndWake(host, accountPubkey, KIND_CHAT, text, tags, time)
-}
+/** The direct sends of one DM service instance: each stores its rumor with its relay job, then wakes the outbox. */
+export class DirectSends {
+  constructor(private readonly host: DirectSendHost) {}
 
-export async function sendReaction(
-  host: DirectSendHost,
-  accountPubkey: string,
-  recipientPubkeys: readonly string[],
-  targetMessageId: string,
-  emoji: string | customEmoji,
-): Promise<DirectSendResult> {
-  const time = nextRumorTimestamp()
-  const expiry = await directExpirationTags(accountPubkey, recipientPubkeys, time.createdAt)
-  const custom = typeof emoji === 'string' ? null : emoji
-  const content = custom ? `:${custom.shortcode}:` : (emoji as string)
-  const tags = withMessageOrderTag([
-    ...recipientTags(recipientPubkeys),
-    ['e', targetMessageId],
-    ...expiry,
-    // The set address stays behind: the tag names the emoji by shortcode and image only.
-    ...(custom ? [buildEmojiTag({ shortcode: custom.shortcode, url: custom.url })] : []),
-  ], time.millisecond)
-  return storeAndWake(host, accountPubkey, KIND_REACTION, content, tags, time)
-}
+  /** Zero or one "expiration" tag of a direct send. */
+  directExpirationTags(accountPubkey: string, recipientPubkeys: readonly string[], createdAt: number): Promise<Tag[]> {
+    return directExpirationTags(accountPubkey, recipientPubkeys, createdAt)
+  }
 
-export async function forwardMessage(
-  host: DirectSendHost,
-  accountPubkey: string,
-  recipientPubkeys: readonly string[],
-  kind: number,
-  content: string,
-  contentTags: readonly Tag[],
-  replyToId?: string,
-  subject?: string,
-  timestamp?: RumorTimestamp,
-): Promise<DirectSendResult> {
-  const time = timestamp ?? nextRumorTimestamp()
-  const expiry = kind === KIND_CHAT || kind === KIND_FILE ? await directExpirationTags(accountPubkey, recipientPubkeys, time.createdAt) : []
-  const tags = withMessageOrderTag([
-    ...recipientTags(recipientPubkeys),
-    ...contentTags.filter((tag) => !FORWARD_DROPPED_TAGS.has(tag[0]!)),
-    ...optionalTag('e', replyToId),
-    ...optionalTag('subject', subject),
-    ...expiry,
-  ], time.millisecond)
-  return storeAndWake(host, accountPubkey, kind, content, tags, time)
-}
+  private async storeAndWake(accountPubkey: string, kind: number, content: string, tags: Tag[], time: RumorTimestamp): Promise<DirectSendResult> {
+    const rumor = buildRumor({ kind, content, tags, created_at: time.createdAt }, accountPubkey)
+    const result = await this.host.storeRumor(rumor, accountPubkey, null, null, { enqueueRelay: true, intake: 'local' })
+    // A send that stored nothing answers an id only when that id is stored already (the same send
+    // again); an expired or several-recipient rumor exists nowhere, and an id for it would point at nothing.
+    if (result !== true && result !== 'hidden' && !(await isStored(accountPubkey, rumor.id))) throw new Error(COULD_NOT_STORE_MESSAGE)
+    this.host.outbox.wake(accountPubkey)
+    return { rumorId: rumor.id }
+  }
 
-/** Every recipient's copy published again, also to relays that accepted it. */
-export function resendMessage(host: DirectSendHost, { accountPubkey, rumorId }: { accountPubkey: string; rumorId: string }): Promise<void> {
-  return host.outbox.enqueueResend(accountPubkey, rumorId)
-}
+  async sendMessage(
+    accountPubkey: string,
+    recipientPubkeys: readonly string[],
+    content: string,
+    extraTags: readonly Tag[] = [],
+    replyToId?: string,
+    subject?: string,
+    timestamp?: RumorTimestamp,
+  ): Promise<DirectSendResult> {
+    // Before any wait, so sends issued one after another keep their order.
+    const time = timestamp ?? nextRumorTimestamp()
+    const text = normalizeBareNostrUris(content)
+    const expiry = await directExpirationTags(accountPubkey, recipientPubkeys, time.createdAt)
+    const tags = withMessageOrderTag([
+      ...recipientTags(recipientPubkeys),
+      ...extraTags.filter((tag) => !EXPIRY_TAG_NAMES.has(tag[0]!)),
+      ...optionalTag('e', replyToId),
+      ...optionalTag('subject', subject),
+      ...expiry,
+    ], time.millisecond)
+    return this.storeAndWake(accountPubkey, KIND_CHAT, text, tags, time)
+  }
 
-/** Every target of the message that is not delivered yet. */
-export function retryMessage(host: DirectSendHost, accountPubkey: string, messageId: string): Promise<void> {
-  return host.outbox.enqueueRetryAll(accountPubkey, messageId)
-}
+  async sendReaction(
+    accountPubkey: string,
+    recipientPubkeys: readonly string[],
+    targetMessageId: string,
+    emoji: string | customEmoji,
+  ): Promise<DirectSendResult> {
+    const time = nextRumorTimestamp()
+    const expiry = await directExpirationTags(accountPubkey, recipientPubkeys, time.createdAt)
+    const custom = typeof emoji === 'string' ? null : emoji
+    const content = custom ? `:${custom.shortcode}:` : (emoji as string)
+    const tags = withMessageOrderTag([
+      ...recipientTags(recipientPubkeys),
+      ['e', targetMessageId],
+      ...expiry,
+      // The set address stays behind: the tag names the emoji by shortcode and image only.
+      ...(custom ? [buildEmojiTag({ shortcode: custom.shortcode, url: custom.url })] : []),
+    ], time.millisecond)
+    return this.storeAndWake(accountPubkey, KIND_REACTION, content, tags, time)
+  }
 
-/** Chosen failed relays of one recipient's copy, for the session's account. */
-export async function resendToRelays(host: DirectSendHost, messageId: string, recipientPubkey: string, relayUrls: readonly string[]): Promise<void> {
-  const account = host.getAccountPubkey()
-  if (account === null) throw new Error(DM_SERVICE_NOT_INITIALIZED)
-  return host.outbox.enqueueRetryTargets(account, messageId, recipientPubkey, relayUrls)
+  async forwardMessage(
+    accountPubkey: string,
+    recipientPubkeys: readonly string[],
+    kind: number,
+    content: string,
+    contentTags: readonly Tag[],
+    replyToId?: string,
+    subject?: string,
+    timestamp?: RumorTimestamp,
+  ): Promise<DirectSendResult> {
+    const time = timestamp ?? nextRumorTimestamp()
+    const expiry = kind === KIND_CHAT || kind === KIND_FILE ? await directExpirationTags(accountPubkey, recipientPubkeys, time.createdAt) : []
+    const tags = withMessageOrderTag([
+      ...recipientTags(recipientPubkeys),
+      ...contentTags.filter((tag) => !FORWARD_DROPPED_TAGS.has(tag[0]!)),
+      ...optionalTag('e', replyToId),
+      ...optionalTag('subject', subject),
+      ...expiry,
+    ], time.millisecond)
+    return this.storeAndWake(accountPubkey, kind, content, tags, time)
+  }
+
+  /** Every recipient's copy published again, also to relays that accepted it. */
+  resendMessage({ accountPubkey, rumorId }: { accountPubkey: string; rumorId: string }): Promise<void> {
+    return this.host.outbox.enqueueResend(accountPubkey, rumorId)
+  }
+
+  /** Every target of the message that is not delivered yet. */
+  retryMessage(accountPubkey: string, messageId: string): Promise<void> {
+    return this.host.outbox.enqueueRetryAll(accountPubkey, messageId)
+  }
+
+  /** Chosen failed relays of one recipient's copy, for the session's account. */
+  async resendToRelays(messageId: string, recipientPubkey: string, relayUrls: readonly string[]): Promise<void> {
+    const account = this.host.getAccountPubkey()
+    if (account === null) throw new Error(DM_SERVICE_NOT_INITIALIZED)
+    return this.host.outbox.enqueueRetryTargets(account, messageId, recipientPubkey, relayUrls)
+  }
 }

@@ -370,9 +370,9 @@ describe('destroy', () => {
     const first = deferred<void>()
     const second = deferred<void>()
     const order: string[] = []
-    h.dm.inFlightGiftWrapTasks.add(first.promise.then(() => {
+    h.dm.intake.inFlightGiftWrapTasks.add(first.promise.then(() => {
       order.push('first')
-      h.dm.inFlightGiftWrapTasks.add(second.promise.then(() => void order.push('second')))
+      h.dm.intake.inFlightGiftWrapTasks.add(second.promise.then(() => void order.push('second')))
     }))
     h.outbox.waitForIdle.mockImplementation(async () => void order.push('outbox idle'))
     const done = h.dm.destroyAndWaitForWrites().then(() => void order.push('done'))
@@ -389,13 +389,13 @@ describe('the live subscription', () => {
     const h = harness()
     await h.dm.init({ ...initOptions, skipInitialHistory: true })
     // Only the call is in question here: a real backfill would load this account's sync cursors for the later tests.
-    const backfill = vi.spyOn(h.dm, 'startRelayHistoryBackfill').mockImplementation(() => undefined)
-    const recovery = vi.spyOn(h.dm, 'startRelayReconnectRecovery')
+    const backfill = vi.spyOn(h.dm.history, 'startRelayHistoryBackfill').mockImplementation(() => undefined)
+    const recovery = vi.spyOn(h.dm.recovery, 'startRelayReconnectRecovery')
     const [live] = h.live()
     live!.onRelayEose!(RELAYS[0]!)
     expect([[...h.dm.liveReadyRelays], backfill.mock.calls, recovery.mock.calls]).toEqual([[RELAYS[0]], [], []])
-    h.dm.historyStartRequested = true
-    h.dm.skipRecentForwardOnReady = true
+    h.dm.history.historyStartRequested = true
+    h.dm.history.skipRecentForwardOnReady = true
     live!.onRelayEose!(RELAYS[1]!)
     live!.onRelayEose!(RELAYS[0]!)
     expect([backfill.mock.calls, recovery.mock.calls]).toEqual([[[RELAYS[1], true]], [[RELAYS[0]]]])
@@ -437,28 +437,28 @@ describe('the live subscription', () => {
         return seen.length === 500 ? { error: new Error('bad wrap') } : { rumors: null }
       })
     }
-    vi.spyOn(h.dm, 'processGiftWrap').mockImplementation(async (event, intake, cursor) => {
+    vi.spyOn(h.dm.intake, 'processGiftWrap').mockImplementation(async (event, intake, cursor) => {
       expect([intake, cursor]).toEqual(['live', undefined])
       const [outcome] = await run([event])
       if ('error' in outcome!) throw outcome.error
       return null
     })
-    vi.spyOn(h.dm, 'processGiftWrapGroup').mockImplementation(async (wraps, intake) => {
+    vi.spyOn(h.dm.intake, 'processGiftWrapGroup').mockImplementation(async (wraps, intake) => {
       expect([intake, wraps.every((w) => w.syncCursor === undefined)]).toEqual(['live', true])
       return run(wraps.map((w) => w.event))
     })
     const [live] = h.live()
     const ids = Array.from({ length: 1000 }, (_, i) => i.toString(16).padStart(64, '0'))
-    vi.spyOn(h.dm, 'recordGiftWrapSeen').mockImplementation(() => undefined)
+    vi.spyOn(h.dm.intake, 'recordGiftWrapSeen').mockImplementation(() => undefined)
     for (const id of ids) live!.onEvent({ id, kind: 1059, pubkey: PEER, created_at: 1, tags: [], content: '', sig: '' }, RELAYS[0]!)
     await processed.promise
-    await vi.waitFor(() => expect(h.dm.drainingGiftWraps).toBe(false))
+    await vi.waitFor(() => expect(h.dm.intake.drainingGiftWraps).toBe(false))
     expect(seen).toEqual(ids)
     expect(runs).toEqual([1, ...Array<number>(62).fill(16), 999 - 62 * 16])
     expect(maxRunning).toBe(1)
     expect(yieldsBetween).toBe(yields ? runs.length - 1 : 0)
     expect(h.warnings.map(([m]) => m)).toEqual(['[dm] Failed to process an incoming envelope.'])
-    expect([h.dm.drainingGiftWraps, h.dm.giftWrapQueue]).toEqual([false, []])
+    expect([h.dm.intake.drainingGiftWraps, h.dm.intake.giftWrapQueue]).toEqual([false, []])
   })
 })
 
@@ -533,7 +533,7 @@ describe('platform listeners', () => {
   it('a return to the foreground asks for history and wakes the outbox; the user coming back marks the open conversation read, only for the session account', async () => {
     const h = harness({ isIos: false })
     await h.dm.init(initOptions)
-    const history = vi.spyOn(h.dm, 'startHistoryBackfill')
+    const history = vi.spyOn(h.dm.history, 'startHistoryBackfill')
     const markRead = vi.spyOn(h.dm, 'markConversationAsRead').mockResolvedValue(undefined)
     h.setAppState('active')
     expect(history).not.toHaveBeenCalled()

@@ -1,7 +1,10 @@
 // The DM service: the private-messaging session of the active account. The
 // session part starts and stops everything that runs for the account (block
-// list, key watcher, self-event stream, "dm.live" and its serial queue, the
-// platform listeners, the relay outbox); the other parts are the marked blocks.
+// list, key watcher, self-event stream, "dm.live", the platform listeners,
+// the relay outbox). The intake, history backfill, reconnect recovery, direct
+// sends, deletions and key sync are classes of their own, each with its state,
+// built with the session; the marked blocks are what they read of it.
+import { isHex64 } from '../../platform/base'
 import { eq } from 'drizzle-orm'
 import { buildSigner, type Signer } from '../../account'
 import { configureSyncRelays, isActiveConversationVisible, peekSyncCursor, type EventTemplate, type NostrEvent, type SyncCursorPair } from '../../messaging/model'
@@ -34,24 +37,20 @@ import { syncStatusStore, type SyncStatusStore } from './syncStatusStore'
 import type { PerfSpan } from '../../platform'
 import type { StoredRumor } from '../../storage'
 import * as storing from './storeRumor'
-import * as deletions from './messageDeletions'
-import type { ExpiryWatch } from './messageDeletions'
+import * as deleting from './messageDeletions'
 import * as directSends from './directSends'
-import * as groupSends from './groupSends'
+import * as groupSending from './groupSends'
 import { groupReceiveService } from './groupReceive'
-import * as keySync from './keySync'
+import * as syncingKeys from './keySync'
 import * as receiving from './giftWrapReceive'
-import * as history from './historyBackfill'
-import * as recovery from './reconnectRecovery'
-import { relayMessageOutbox, yieldToEventLoop, type RelayMessageOutbox } from './relayMessageOutbox'
-import { GiftWrapsAwaitingSpace, isDiskFullError, type SpaceRetryTimers } from './giftWrapsAwaitingSpace'
-import type { customEmoji, MessagingSecretKey, RumorTimestamp, Tag } from '../../messaging/model'
-import { isHex64 } from '../../platform/base'
+import * as backfilling from './historyBackfill'
+import * as recovering from './reconnectRecovery'
+import { relayMessageOutbox, type RelayMessageOutbox } from './relayMessageOutbox'
+import type { MessagingSecretKey } from '../../messaging/model'
 
 export const MESSAGING_INITIALIZATION_CANCELLED = 'Messaging initialization was cancelled.'
 export const MESSAGING_ACCOUNT_MISMATCH = 'Messaging account mismatch.'
 export const RELAY_LIST_REINIT_DELAY_MS = 1500
-export const INCOMING_ENVELOPE_FAILED = '[dm] Failed to process an incoming envelope.'
 export const RELAY_REFRESH_FAILED = '[DM] Could not refresh relay subscriptions.'
 export const MARK_ACTIVE_READ_FAILED = '[dm] Failed to mark the active conversation as read.'
 
@@ -115,14 +114,9 @@ export interface ActiveConversation {
 
 export type GiftWrapIntake = 'live' | 'recovery' | 'history' | 'archive' | 'local'
 
-export interface GiftWrapQueueEntry {
-  event: NostrEvent
-  /** "recovery": a wrap of reconnect recovery that the full disk refused, queued again once space returned. */
-  intake: 'live' | 'recovery'
-  syncCursor: SyncCursorPair | undefined
-}
 
-export type { GiftWrapSeen } from './giftWrapReceive'
+export type { GiftWrapSeen, GiftWrapQueueEntry } from './giftWrapReceive'
+export { INCOMING_ENVELOPE_FAILED } from './giftWrapReceive'
 /** A new-message listener of the DM service. */
 export type DmListener = receiving.NewMessageListener
 
@@ -161,43 +155,28 @@ export class DmService {
   removeHistoryAppStateListener: (() => void) | null = null
   removeUserReturnedListener: (() => void) | null = null
   liveReadyRelays = new Set<string>()
-  historyStartRequested = false
-  skipRecentForwardOnReady = false
-  historyBackfillTasks = new Map<string, Promise<unknown>>()
-  inFlightHistoryTasks = new Set<Promise<unknown>>()
-  historyCompletedRelays = new Set<string>()
-  historyRetryTimers = new Map<string, ReturnType<typeof setTimeout>>()
-  historyRetryAttempts = new Map<string, number>()
-  reconnectRecoveryTasks = new Map<string, { revision: number }>()
-  inFlightReconnectTasks = new Set<Promise<unknown>>()
-  notificationPolls = new Set<AbortController>()
 
-  // Intake.
-  giftWrapQueue: GiftWrapQueueEntry[] = []
-  drainingGiftWraps = false
-  /** Timers of the retries while the disk is full; tests give a fake clock's. */
-  spaceRetryTimers: SpaceRetryTimers = {
-    setTimeout: (run, ms) => setTimeout(run, ms),
-    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  }
-  readonly giftWrapsAwaitingSpace = new GiftWrapsAwaitingSpace<GiftWrapQueueEntry>({
-    requeue: (entries) => {
-      this.giftWrapQueue.push(...entries)
-      if (!this.drainingGiftWraps) void this.drainGiftWrapQueue()
-    },
-    addChangeListener: (listener) => platform.database.addChangeListener(listener),
-    timers: () => this.spaceRetryTimers,
-  })
-  inFlightGiftWrapTasks = new Set<Promise<unknown>>()
-  failedGiftWrapIds = new Set<string>()
-  openedGiftWrapIds = new Set<string>()
-  giftWrapSeenOn = new Map<string, receiving.GiftWrapSeen>()
-  rumorToGiftWrap = new Map<string, string>()
+  // The session's parts, each holding its own state: built with the session, and stopped by destroy where that
+  // state is the session's. Their hosts are this instance, read only.
+  /** The intake of gift wraps: the live queue and the session's memos of wraps. */
+  readonly intake: receiving.GiftWrapReceiver = new receiving.GiftWrapReceiver(this)
+  /** History backfill of the session: its runs, retries and completed relays. */
+  readonly history: backfilling.HistoryBackfill = new backfilling.HistoryBackfill(this, groupReceiveService)
+  /** Reconnect recovery and the notification polls of the session. */
+  readonly recovery: recovering.ReconnectRecovery = new recovering.ReconnectRecovery(this)
+  /** Sends of the account's own messages, reactions and forwards to direct conversations. */
+  readonly sends: directSends.DirectSends = new directSends.DirectSends(this)
+  /** Sends of the account's own messages, reactions and changes to its groups. */
+  readonly groupSends: groupSending.GroupSends = new groupSending.GroupSends(this)
+  /** Deletions and the watch of disappearing messages; the watch outlives the session's stop. */
+  readonly deletions: deleting.MessageDeletions = new deleting.MessageDeletions(this)
+  /** Key-sync requests and transfers; its listeners outlive the session's stop and start. */
+  readonly keySync: syncingKeys.KeySync = new syncingKeys.KeySync(this)
+
 
   // Listeners survive destroy.
   listeners = new Set<DmListener>()
   encryptionKeyChangedListeners = new Set<(encryptionPubkey: string) => void>()
-  fulfilledSyncRequestClients = new Set<string>()
 
   readonly receiveSessionStore: ReceiveSessionStore
   readonly syncStatusStore: SyncStatusStore
@@ -306,210 +285,49 @@ export class DmService {
 
   // --- deletions and disappearing messages (messageDeletions.ts) ---
 
-  /** The expiry watch of the root layout; not tied to the session. */
-  expiryWatch: ExpiryWatch | null = null
 
   now(): number {
     return this.deps.now()
   }
 
-  deleteMessage(accountPubkey: string, messageId: string, forEveryone: boolean): Promise<void> {
-    return deletions.deleteMessage(this, accountPubkey, messageId, forEveryone)
-  }
-
-  deleteMessages(accountPubkey: string, messageIds: readonly string[], forEveryone: boolean): Promise<void> {
-    return deletions.deleteMessages(this, accountPubkey, messageIds, forEveryone)
-  }
-
-  retractReaction(accountPubkey: string, conversationKey: string, reactionId: string): Promise<void> {
-    return deletions.retractReaction(this, accountPubkey, conversationKey, reactionId)
-  }
-
-  deleteRelayTargets(accountPubkey: string, ids: readonly string[], forEveryone: boolean, reactionConversationKey?: string): Promise<void> {
-    return deletions.deleteRelayTargets(this, accountPubkey, ids, forEveryone, reactionConversationKey)
-  }
-
+  /** A received or imported deletion, as the intake and archive import apply it. */
   applyMessageDeletion(accountPubkey: string, rumor: StoredRumor, storePending = false, isCurrent?: () => boolean): Promise<boolean | null> {
-    return deletions.applyMessageDeletion(this, accountPubkey, rumor, storePending, isCurrent)
-  }
-
-  deleteConversation(accountPubkey: string, conversationKey: string): Promise<void> {
-    return deletions.deleteConversation(this, accountPubkey, conversationKey)
-  }
-
-  markDisappearingMessagesSeen(accountPubkey: string, conversationKey: string, messageIds: readonly string[], seenAt?: number): Promise<void> {
-    return deletions.markDisappearingMessagesSeen(this, accountPubkey, conversationKey, messageIds, seenAt)
-  }
-
-  /** Hides the account's messages whose deadline has passed; the next deadline in ms, or null. */
-  expireDisappearingMessages(accountPubkey: string): Promise<number | null> {
-    return this.trackWrite(deletions.expireDisappearingMessages(this, accountPubkey))
-  }
-
-  watchDisappearingMessages(accountPubkey: string): () => void {
-    return deletions.watchDisappearingMessages(this, accountPubkey)
-  }
-
-  requestExpirySweep(accountPubkey: string): void {
-    deletions.requestExpirySweep(this, accountPubkey)
+    return this.deletions.applyMessageDeletion(accountPubkey, rumor, storePending, isCurrent)
   }
 
   // --- end deletions ---
 
-  // --- direct sends (directSends.ts) ---
-
+  /** The relay outbox the session starts and stops, and direct and group sends wake. */
   get outbox(): NonNullable<DmServiceDeps['outbox']> {
     return this.deps.outbox ?? relayMessageOutbox
   }
-
-  sendMessage(
-    accountPubkey: string,
-    recipientPubkeys: readonly string[],
-    content: string,
-    extraTags?: readonly Tag[],
-    replyToId?: string,
-    subject?: string,
-    timestamp?: RumorTimestamp,
-  ): Promise<directSends.DirectSendResult> {
-    return directSends.sendMessage(this, accountPubkey, recipientPubkeys, content, extraTags, replyToId, subject, timestamp)
-  }
-
-  sendReaction(accountPubkey: string, recipientPubkeys: readonly string[], targetMessageId: string, emoji: string | customEmoji): Promise<directSends.DirectSendResult> {
-    return directSends.sendReaction(this, accountPubkey, recipientPubkeys, targetMessageId, emoji)
-  }
-
-  forwardMessage(
-    accountPubkey: string,
-    recipientPubkeys: readonly string[],
-    kind: number,
-    content: string,
-    contentTags: readonly Tag[],
-    replyToId?: string,
-    subject?: string,
-    timestamp?: RumorTimestamp,
-  ): Promise<directSends.DirectSendResult> {
-    return directSends.forwardMessage(this, accountPubkey, recipientPubkeys, kind, content, contentTags, replyToId, subject, timestamp)
-  }
-
-  resendMessage(message: { accountPubkey: string; rumorId: string }): Promise<void> {
-    return directSends.resendMessage(this, message)
-  }
-
-  directExpirationTags(accountPubkey: string, recipientPubkeys: readonly string[], createdAt: number): Promise<Tag[]> {
-    return directSends.directExpirationTags(accountPubkey, recipientPubkeys, createdAt)
-  }
-
-  retryMessage(accountPubkey: string, messageId: string): Promise<void> {
-    return directSends.retryMessage(this, accountPubkey, messageId)
-  }
-
-  resendToRelays(messageId: string, recipientPubkey: string, relayUrls: readonly string[]): Promise<void> {
-    return directSends.resendToRelays(this, messageId, recipientPubkey, relayUrls)
-  }
-
-  // --- end direct sends ---
 
   // --- group sends (groupSends.ts) ---
 
   /** Stores this device's group sends: the app's group receive, or a test's own. */
   groupReceiver: receiving.GroupRumorReceiver = groupReceiveService
 
-  sendGroupMessage(input: groupSends.SendGroupMessageInput): Promise<groupSends.GroupSendResult> {
-    return this.trackWrite(groupSends.sendGroupMessage(this, input))
-  }
-
-  sendGroupReaction(input: groupSends.SendGroupReactionInput): Promise<groupSends.GroupSendResult> {
-    return this.trackWrite(groupSends.sendGroupReaction(this, input))
-  }
-
-  sendGroupAction(input: groupSends.SendGroupActionInput): Promise<groupSends.GroupSendResult> {
-    return this.trackWrite(groupSends.sendGroupAction(this, input))
-  }
-
-  loadWritableGroup(accountPubkey: string, conversationKey: string): Promise<groupSends.WritableGroup> {
-    return groupSends.loadWritableGroup(accountPubkey, conversationKey)
-  }
-
   // --- end group sends ---
-
-  // --- key sync (keySync.ts) ---
-
-  /** The request sheet's registrations; they outlive destroy and init. */
-  readonly syncRequestListeners = new Set<keySync.KeySyncListener>()
-  readonly keyTransferListeners = new Set<keySync.KeySyncListener>()
-
-  onSyncRequest(listener: keySync.KeySyncListener): () => void {
-    return keySync.onSyncRequest(this, listener)
-  }
-
-  onKeyTransfer(listener: keySync.KeySyncListener): () => void {
-    return keySync.onKeyTransfer(this, listener)
-  }
-
-  handleClientKeyAnnouncement(event: NostrEvent): Promise<void> {
-    return keySync.handleClientKeyAnnouncement(this, event)
-  }
-
-  handleKeyTransfer(event: NostrEvent): void {
-    keySync.handleKeyTransfer(this, event)
-  }
-
-  watchSyncRequestResolution(request: NostrEvent): () => void {
-    return keySync.watchSyncRequestResolution(this, request)
-  }
-
-  markSyncRequestProcessed(eventId: string): Promise<void> {
-    return keySync.markSyncRequestProcessed(this, eventId)
-  }
-
-  // --- end key sync ---
 
   // --- receive pipeline (giftWrapReceive.ts) ---
 
-  openedAhead: receiving.OpenedAhead | null = null
-  lookedAhead: receiving.LookedAhead | null = null
-
-  processGiftWrap(giftWrap: NostrEvent, intake: storing.StoreIntake, syncCursor?: SyncCursorPair | null, previewFloor?: number, checkedUnprocessed?: boolean): Promise<StoredRumor[] | null> {
-    return receiving.processGiftWrap(this, giftWrap, intake, syncCursor, previewFloor, checkedUnprocessed)
-  }
-
-  processGiftWrapGroup(wraps: readonly receiving.GroupedGiftWrap[], intake: 'live' | 'history', options?: receiving.GiftWrapGroupOptions): Promise<receiving.GroupedGiftWrapOutcome[]> {
-    return receiving.processGiftWrapGroup(this, wraps, intake, options)
-  }
-
-  processGiftWrapWithContext(
-    giftWrap: NostrEvent,
-    intake: storing.StoreIntake,
-    context: receiving.GiftWrapReceiveContext,
-    syncCursor?: SyncCursorPair | null,
-    previewFloor?: number,
-  ): Promise<StoredRumor[] | null> {
-    return receiving.processGiftWrapWithContext(this, giftWrap, intake, context, syncCursor, previewFloor)
-  }
-
   /** A wrap from a caller with a context of its own, run in a temporary receiver, never this instance. */
   receiveGiftWrap(giftWrap: NostrEvent, context: receiving.GiftWrapReceiveContext, intake: storing.StoreIntake = 'live'): Promise<StoredRumor[]> {
-    return receiving.receiveGiftWrap(() => new DmService(this.deps), giftWrap, context, intake)
+    return receiving.receiveGiftWrap((session) => {
+      const receiver = new DmService(this.deps)
+      receiver.receiveFor(session)
+      return receiver.intake
+    }, giftWrap, context, intake)
   }
 
-  markProcessedGiftWrap(giftWrapId: string, accountPubkey: string): Promise<void> {
-    return receiving.markProcessedGiftWrap(this, giftWrapId, accountPubkey)
-  }
-
-  recordGiftWrapSeen(giftWrapId: string, relay: string): void {
-    receiving.recordGiftWrapSeen(this, giftWrapId, relay)
-  }
-
-  persistSourceRelays(accountPubkey: string, rumorId: string, relays: readonly string[]): Promise<void> {
-    return receiving.persistSourceRelays(accountPubkey, rumorId, relays)
-  }
-
-  pruneGiftWrapSeen(): void {
-    receiving.pruneGiftWrapSeen(this)
-  }
-
-  getReceivedFromRelays(rumorId: string): string[] {
-    return receiving.getReceivedFromRelays(this, rumorId)
+  /** Makes this instance a temporary receiver of the given session; never called on the app's instance. */
+  receiveFor(session: receiving.TemporaryReceiveSession): void {
+    this.accountPubkey = session.accountPubkey
+    this.encryptionKeypair = session.encryptionKeypair
+    this.activeConversation = session.activeConversation
+    this.receivePresence = session.userPresent
+    this.receiveCurrentPresence = session.currentPresence
+    this.independentReceiver = session.independent === true
   }
 
   /** Group receive as the pipeline calls it: the instance the group sends store through. */
@@ -525,56 +343,17 @@ export class DmService {
 
   // --- history backfill (historyBackfill.ts) ---
 
-  /** Retry timers of history backfill; tests give a fake clock's. */
-  historyTimers: history.HistoryTimers = {
-    setTimeout: (run, ms) => setTimeout(run, ms),
-    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  }
-  /** Wraps per history page and the wait for a relay's EOSE; tests of paging give smaller ones. */
-  historyPageSize = history.GIFT_WRAP_PAGE_SIZE
-  historyReadTimeoutMs = history.GIFT_WRAP_READ_TIMEOUT_MS
-  /** Finalises group history once every DM relay is read down to 0: the app's group receive, or a test's own. */
-  historyGroupFinalizer: history.CoveredHistoryFinalizer = groupReceiveService
-  readonly historyWrapRuns = new Map<string, Promise<unknown>>()
 
   /** The pool history pages are read through: the one given to this service, else the app's. */
-  historyPool(): history.GiftWrapPageQuery {
-    const pool = this.deps.relayPool as Partial<history.GiftWrapPageQuery> | undefined
+  historyPool(): backfilling.GiftWrapPageQuery {
+    const pool = this.deps.relayPool as Partial<backfilling.GiftWrapPageQuery> | undefined
     if (!pool) return relayPool
-    if (typeof pool.query !== 'function') throw new Error(history.HISTORY_POOL_CANNOT_QUERY)
-    return pool as history.GiftWrapPageQuery
+    if (typeof pool.query !== 'function') throw new Error(backfilling.HISTORY_POOL_CANNOT_QUERY)
+    return pool as backfilling.GiftWrapPageQuery
   }
 
   isForeground(): boolean {
     return this.appState().currentState() === 'active'
-  }
-
-  startHistoryBackfill(skipRecentForward = false): void {
-    history.startHistoryBackfill(this, skipRecentForward)
-  }
-
-  startRelayHistoryBackfill(relayUrl: string, skipRecentForward = false): void {
-    history.startRelayHistoryBackfill(this, relayUrl, skipRecentForward)
-  }
-
-  scheduleHistoryRetry(relayUrl: string, epoch: number): void {
-    history.scheduleHistoryRetry(this, relayUrl, epoch)
-  }
-
-  backfillRelayHistory(accountPubkey: string, relayUrl: string, epoch: number, start: number, skipRecentForward: boolean): Promise<boolean> {
-    return history.backfillRelayHistory(this, accountPubkey, relayUrl, epoch, start, skipRecentForward)
-  }
-
-  recoverForwardHistory(accountPubkey: string, relayUrl: string, previousForward: number | null, start: number, epoch: number): Promise<boolean> {
-    return history.recoverForwardHistory(this, accountPubkey, relayUrl, previousForward, start, epoch)
-  }
-
-  drainWindow(accountPubkey: string, relayUrl: string, upper: number, since: number, epoch: number, onProgress?: (nextUntil: number) => Promise<void>, previewThreshold?: number): Promise<history.DrainStatus> {
-    return history.drainWindow(this, accountPubkey, relayUrl, upper, since, epoch, onProgress, previewThreshold)
-  }
-
-  persistHistoryPage(wraps: readonly NostrEvent[], epoch: number, previewThreshold?: number): Promise<void> {
-    return history.persistHistoryPage(this, wraps, epoch, previewThreshold)
   }
 
   // --- end history backfill ---
@@ -582,14 +361,14 @@ export class DmService {
   // --- recovery and polls (reconnectRecovery.ts) ---
 
   /** The ports recovery and polls use: this service's own. */
-  recoveryPorts(): recovery.RecoveryPorts {
+  recoveryPorts(): recovering.RecoveryPorts {
     const deps = this.deps
-    const pool = (deps.relayPool ?? relayPool) as Partial<recovery.RecoveryPorts['relayPool']>
+    const pool = (deps.relayPool ?? relayPool) as Partial<recovering.RecoveryPorts['relayPool']>
     if (typeof pool.query !== 'function' || typeof pool.subscribe !== 'function' || typeof pool.hasHealthySubscription !== 'function') {
-      throw new Error(recovery.RECOVERY_POOL_CANNOT_POLL)
+      throw new Error(recovering.RECOVERY_POOL_CANNOT_POLL)
     }
     return {
-      relayPool: pool as recovery.RecoveryPorts['relayPool'],
+      relayPool: pool as recovering.RecoveryPorts['relayPool'],
       appState: () => this.appState(),
       buildSigner: (account) => deps.buildSigner(account),
       resolveMetadata: (account, options) => deps.resolveMetadata(account, options),
@@ -613,20 +392,6 @@ export class DmService {
     this.epoch += 1
     this.accountPubkey = null
     this.encryptionKeypair = null
-  }
-
-  pollRecentGiftWraps(options: recovery.PollRecentGiftWrapsOptions): Promise<string[]> {
-    return recovery.pollRecentGiftWraps(this, options)
-  }
-
-  /** Called for every EOSE of "dm.live" from a relay after its first. */
-  startRelayReconnectRecovery(relayUrl: string): void {
-    recovery.startRelayReconnectRecovery(this, relayUrl)
-  }
-
-  /** For the background poll: the rumors this poll stored; MessagingKeySyncRequiredError when the key must be synchronised first. */
-  pollForNotifications(accountPubkey: string, options: { abort?: AbortSignal } = {}): Promise<StoredRumor[]> {
-    return recovery.pollForNotifications(this, accountPubkey, options)
   }
 
   // --- end recovery and polls ---
@@ -698,10 +463,10 @@ export class DmService {
         // Late calls of a stopped session's stream must not act on the next session.
         handlers: {
           onKeyRequest: async (event) => {
-            if (epoch === this.epoch) await this.handleClientKeyAnnouncement(event)
+            if (epoch === this.epoch) await this.keySync.handleClientKeyAnnouncement(event)
           },
           onKeyTransfer: (event) => {
-            if (epoch === this.epoch) this.handleKeyTransfer(event)
+            if (epoch === this.epoch) this.keySync.handleKeyTransfer(event)
           },
           onKeyAnnouncement: (event) => {
             if (epoch !== this.epoch) return
@@ -720,7 +485,7 @@ export class DmService {
       this.dmLiveSubUnsub = await profileAsync(span, 'relay.subscribeDmLive', async () => this.subscribeDmLive(accountPubkey, epoch, sign))
       checkpoint()
       this.registerPlatformListeners(accountPubkey, epoch)
-      if (options.skipInitialHistory !== true) this.startHistoryBackfill(false)
+      if (options.skipInitialHistory !== true) this.history.startHistoryBackfill(false)
       this.outbox.activate({
         accountPubkey,
         encryptionKeypair: { pubkey: keypair.pubkey, key: keypair.key as MessagingSecretKey },
@@ -782,12 +547,12 @@ export class DmService {
       },
       onEvent: (event, url) => {
         if (epoch !== this.epoch) return
-        this.recordGiftWrapSeen(event.id, url)
-        this.enqueueGiftWrap(event as NostrEvent, 'live', (this.deps.peekSyncCursor ?? peekSyncCursor)(accountPubkey))
+        this.intake.recordGiftWrapSeen(event.id, url)
+        this.intake.enqueueGiftWrap(event as NostrEvent, 'live', (this.deps.peekSyncCursor ?? peekSyncCursor)(accountPubkey))
       },
       // Every copy, duplicates included, so that the wrap's record names each relay that delivered it.
       onReceived: (url, id) => {
-        if (this.giftWrapSeenOn.has(id)) this.recordGiftWrapSeen(id, url)
+        if (this.intake.giftWrapSeenOn.has(id)) this.intake.recordGiftWrapSeen(id, url)
       },
       onStatusChange: (status) => {
         if (epoch === this.epoch) this.syncStatusStore.getState().setConnected(status !== 'connecting')
@@ -798,11 +563,11 @@ export class DmService {
   /** A relay's first EOSE of the session makes it live-ready; a later one means it reconnected. */
   handleLiveEose(url: string): void {
     if (this.liveReadyRelays.has(url)) {
-      this.startRelayReconnectRecovery(url)
+      this.recovery.startRelayReconnectRecovery(url)
       return
     }
     this.liveReadyRelays.add(url)
-    if (this.historyStartRequested) this.startRelayHistoryBackfill(url, this.skipRecentForwardOnReady)
+    if (this.history.historyStartRequested) this.history.startRelayHistoryBackfill(url, this.history.skipRecentForwardOnReady)
   }
 
   private registerPlatformListeners(accountPubkey: string, epoch: number): void {
@@ -812,7 +577,7 @@ export class DmService {
       const previous = last
       last = state
       if (state !== 'active' || previous === 'active' || epoch !== this.epoch) return
-      this.startHistoryBackfill(!(this.deps.isIos ?? IS_IOS))
+      this.history.startHistoryBackfill(!(this.deps.isIos ?? IS_IOS))
       this.outbox.wake(accountPubkey)
     })
     this.removeUserReturnedListener = this.notifications().addUserReturnedListener(() => {
@@ -826,8 +591,7 @@ export class DmService {
   destroy(): void {
     this.outbox.deactivate()
     if (this.receiveSessionStore.getState().status !== 'key-required') this.receiveSessionStore.setState(RECEIVE_SESSION_STOPPED, true)
-    for (const poll of this.notificationPolls) poll.abort()
-    this.notificationPolls.clear()
+    this.recovery.destroy()
     this.receiveAbort?.abort()
     this.receiveAbort = null
     this.initializingAccountPubkey = null
@@ -836,31 +600,19 @@ export class DmService {
     this.removeHistoryAppStateListener = null
     this.removeUserReturnedListener?.()
     this.removeUserReturnedListener = null
-    this.historyBackfillTasks.clear()
-    this.historyCompletedRelays.clear()
-    for (const timer of this.historyRetryTimers.values()) this.historyTimers.clearTimeout(timer)
-    this.historyRetryTimers.clear()
-    this.historyRetryAttempts.clear()
+    this.history.destroy()
     this.liveReadyRelays.clear()
-    this.reconnectRecoveryTasks.clear()
-    this.historyStartRequested = false
-    this.skipRecentForwardOnReady = false
     this.latestKeyAnnouncement = null
     this.dmLiveSubUnsub?.()
     this.dmLiveSubUnsub = null
     ;(this.deps.selfEventStream ?? selfEventStream).destroy()
     if (this.relayListReinitTimer !== null) clearTimeout(this.relayListReinitTimer)
     this.relayListReinitTimer = null
-    this.giftWrapQueue = []
-    this.giftWrapsAwaitingSpace.destroy()
-    this.giftWrapSeenOn.clear()
-    this.failedGiftWrapIds.clear()
-    this.openedGiftWrapIds.clear()
-    this.rumorToGiftWrap.clear()
+    this.intake.destroy()
     this.signAuth = null
     this.signSeal = null
     this.releaseSessionSigner()
-    this.fulfilledSyncRequestClients.clear()
+    this.keySync.destroy()
     this.epoch += 1
     this.syncStatusStore.getState().reset()
     ;(this.deps.encryptionKeyWatcher ?? encryptionKeyWatcher).destroy()
@@ -876,7 +628,7 @@ export class DmService {
     this.sessionSigner = null
     const signer = slot?.signer
     if (!signer) return
-    void Promise.allSettled([this.outbox.waitForIdle(), ...this.inFlightGiftWrapTasks, ...this.writes])
+    void Promise.allSettled([this.outbox.waitForIdle(), ...this.intake.inFlightGiftWrapTasks, ...this.writes])
       .then(() => signer)
       .then((built) => built.destroy())
       .catch((error) => this.warn('[dm] Could not release the session signer.', error))
@@ -887,7 +639,7 @@ export class DmService {
     // Runs that start during the wait (a pipeline run finishing its last wrap) are waited for too.
     const waited = new Set<Promise<unknown>>()
     for (;;) {
-      const running = [...this.inFlightHistoryTasks, ...this.inFlightReconnectTasks, ...this.inFlightGiftWrapTasks, ...this.writes].filter((t) => !waited.has(t))
+      const running = [...this.history.inFlightHistoryTasks, ...this.recovery.inFlightReconnectTasks, ...this.intake.inFlightGiftWrapTasks, ...this.writes].filter((t) => !waited.has(t))
       if (running.length === 0) break
       for (const task of running) waited.add(task)
       await Promise.allSettled(running)
@@ -937,58 +689,6 @@ export class DmService {
   onEncryptionKeyChanged(listener: (encryptionPubkey: string) => void): () => void {
     this.encryptionKeyChangedListeners.add(listener)
     return () => void this.encryptionKeyChangedListeners.delete(listener)
-  }
-
-  enqueueGiftWrap(event: NostrEvent, intake: 'live', syncCursor: SyncCursorPair | undefined): void {
-    this.giftWrapQueue.push({ event, intake, syncCursor })
-    if (!this.drainingGiftWraps) void this.drainGiftWrapQueue()
-  }
-
-  /**
-   * A lone wrap runs at once, as it came; wraps that queued up behind it run
-   * as groups of up to GIFT_WRAP_GROUP_LIMIT in one commit each. One run at a
-   * time, yielding to drawing between runs in the foreground; a failed wrap
-   * does not stop the rest, and one the full disk refused waits for space.
-   */
-  async drainGiftWrapQueue(): Promise<void> {
-    if (this.drainingGiftWraps) return
-    this.drainingGiftWraps = true
-    try {
-      // Read afresh each turn: destroy replaces the queue.
-      while (this.giftWrapQueue.length > 0) {
-        const epoch = this.epoch
-        const settled = (entry: GiftWrapQueueEntry, error: unknown) => {
-          // A run of a session that ended holds nothing for the next one.
-          if (epoch !== this.epoch) return
-          if (error === null) return this.giftWrapsAwaitingSpace.passed(entry)
-          if (isDiskFullError(error)) this.giftWrapsAwaitingSpace.refused(entry)
-          this.warn(INCOMING_ENVELOPE_FAILED, error)
-        }
-        const live = this.giftWrapQueue.findIndex((entry) => entry.intake !== 'live')
-        const groupSize = Math.min(live === -1 ? this.giftWrapQueue.length : live, receiving.GIFT_WRAP_GROUP_LIMIT)
-        if (groupSize <= 1) {
-          const entry = this.giftWrapQueue.shift()!
-          try {
-            await this.processGiftWrap(entry.event, entry.intake, entry.syncCursor)
-            settled(entry, null)
-          } catch (error) {
-            settled(entry, error)
-          }
-        } else {
-          const group = this.giftWrapQueue.splice(0, groupSize)
-          try {
-            const outcomes = await this.processGiftWrapGroup(group, 'live')
-            outcomes.forEach((outcome, i) => settled(group[i]!, 'error' in outcome ? outcome.error : null))
-          } catch (error) {
-            for (const entry of group) if (isDiskFullError(error) && epoch === this.epoch) this.giftWrapsAwaitingSpace.refused(entry)
-            this.warn(INCOMING_ENVELOPE_FAILED, error)
-          }
-        }
-        if (this.appState().currentState() === 'active') await yieldToEventLoop()
-      }
-    } finally {
-      this.drainingGiftWraps = false
-    }
   }
 
   /** From the self-event stream (own relay lists changed), the active-account store and the relay settings. */

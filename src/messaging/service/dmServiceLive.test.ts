@@ -90,10 +90,10 @@ describe('live intake', () => {
         running -= 1
       }
     }
-    const process = dm.processGiftWrap.bind(dm)
-    dm.processGiftWrap = (...args) => (args[1] === 'live' ? timed(1, () => process(...args)) : process(...args))
-    const processGroup = dm.processGiftWrapGroup.bind(dm)
-    dm.processGiftWrapGroup = (...args) => (args[1] === 'live' ? timed(args[0].length, () => processGroup(...args)) : processGroup(...args))
+    const process = dm.intake.processGiftWrap.bind(dm.intake)
+    dm.intake.processGiftWrap = (...args) => (args[1] === 'live' ? timed(1, () => process(...args)) : process(...args))
+    const processGroup = dm.intake.processGiftWrapGroup.bind(dm.intake)
+    dm.intake.processGiftWrapGroup = (...args) => (args[1] === 'live' ? timed(args[0].length, () => processGroup(...args)) : processGroup(...args))
 
     const counts: number[] = []
     const live = new LiveQuery<{ n: number }>()
@@ -130,9 +130,9 @@ describe('live intake', () => {
     await dm.init({ accountPubkey: me.pubkey, dmRelays: [url], metadata: { accountPubkey: me.pubkey, dmRelays: [url], announcementRelays: [], announcement: null }, localWriteRelays: [] })
     await expect.poll(() => dm.liveReadyRelays.has(url), { timeout: 10_000 }).toBe(true)
     // History was asked for: a relay that became live-ready now would start its backfill.
-    dm.historyStartRequested = true
-    const backfill = vi.spyOn(dm, 'startRelayHistoryBackfill')
-    const recovery = vi.spyOn(dm, 'startRelayReconnectRecovery')
+    dm.history.historyStartRequested = true
+    const backfill = vi.spyOn(dm.history, 'startRelayHistoryBackfill')
+    const recovery = vi.spyOn(dm.recovery, 'startRelayReconnectRecovery')
     relay.dropConnections()
     await expect.poll(() => recovery.mock.calls, { timeout: 15_000 }).toEqual([[url]])
     expect(backfill).not.toHaveBeenCalled()
@@ -148,7 +148,7 @@ describe('a full disk', () => {
     const url = normalizeRelayUrl(relay.url)
     const { dm } = useAccountSession({ relays: () => [relay.url] })
     const clock = new FakeClock()
-    dm.spaceRetryTimers = clock
+    dm.intake.spaceRetryTimers = clock
     const me = await importAccountIdentity(bytesToHex(generateSecretKey()))
     const key = await generateEncryptionKeypair(me.pubkey)
     const peerSecret = generateSecretKey()
@@ -163,7 +163,7 @@ describe('a full disk', () => {
     const disk = fillDisk(installed.database.service)
     const client = await useTestClient(relay.url)
     for (const wrap of wraps) await client.publish(wrap)
-    await expect.poll(() => dm.giftWrapsAwaitingSpace.size).toBe(2)
+    await expect.poll(() => dm.intake.giftWrapsAwaitingSpace.size).toBe(2)
     expect(await stored()).toEqual([])
     const [marked] = await db.select({ n: count() }).from(processedGiftWraps)
     expect(marked!.n).toBe(0)
@@ -174,12 +174,12 @@ describe('a full disk', () => {
     clock.advance(SPACE_RETRY_DELAYS_MS[0])
     await expect.poll(() => clock.pendingDelays()).toEqual([SPACE_RETRY_DELAYS_MS[1]])
     expect(disk.refused).toBeGreaterThan(refused)
-    expect(dm.giftWrapsAwaitingSpace.size).toBe(2)
+    expect(dm.intake.giftWrapsAwaitingSpace.size).toBe(2)
 
     disk.free()
     await spaceReturns(clock)
     await expect.poll(stored).toEqual(['first', 'second'])
-    expect(dm.giftWrapsAwaitingSpace.size).toBe(0)
+    expect(dm.intake.giftWrapsAwaitingSpace.size).toBe(0)
     expect(clock.pendingDelays()).toEqual([])
     expect([relay.traffic.count('received', 'REQ'), relay.traffic.totalConnections]).toEqual([requests, connections])
   })

@@ -136,14 +136,14 @@ describe('processGiftWrap', () => {
     const alice = person()
     const { wrap, rumor } = await wrapFrom(alice)
     const heard = listen()
-    expect(await dm.processGiftWrap(wrap, 'live')).toEqual([rumor])
-    expect(await dm.processGiftWrap(wrap, 'live')).toBeNull()
+    expect(await dm.intake.processGiftWrap(wrap, 'live')).toEqual([rumor])
+    expect(await dm.intake.processGiftWrap(wrap, 'live')).toBeNull()
     expect(opened).toBe(1)
     expect(heard).toEqual([rumor.id])
     expect(await marked(wrap)).toBe(true)
     expect(await storedMessage(rumor.id)).toMatchObject({ content: 'hi', senderPubkey: alice.pubkey })
     expect(await rememberedKey(alice.pubkey)).toMatchObject({ encryptionPubkey: alice.messagingPubkey, source: 'seal', evidenceId: rumor.id })
-    expect(dm.inFlightGiftWrapTasks.size).toBe(0)
+    expect(dm.intake.inFlightGiftWrapTasks.size).toBe(0)
   })
 
   it.each([
@@ -151,7 +151,7 @@ describe('processGiftWrap', () => {
     { label: '599 s ahead', ahead: 599_000, taken: true },
   ])('a rumor dated $label: taken in $taken, its wrap marked either way', async ({ ahead, taken }) => {
     const { wrap, rumor } = await wrapFrom(person(), { at: clock + ahead })
-    expect(await dm.processGiftWrap(wrap, 'live')).toEqual(taken ? [rumor] : null)
+    expect(await dm.intake.processGiftWrap(wrap, 'live')).toEqual(taken ? [rumor] : null)
     expect((await storedMessage(rumor.id)) !== undefined).toBe(taken)
     expect(await marked(wrap)).toBe(true)
   })
@@ -165,12 +165,12 @@ describe('processGiftWrap', () => {
     const heard = listen()
 
     const message = await wrapFrom(mallory, { content: 'after the block' })
-    expect(await dm.processGiftWrap(message.wrap, 'live')).toBeNull()
+    expect(await dm.intake.processGiftWrap(message.wrap, 'live')).toBeNull()
     expect(await storedMessage(message.rumor.id)).toBeUndefined()
     expect(await marked(message.wrap)).toBe(true)
 
     const deletion = await wrapFrom(mallory, { kind: 5, content: '', tags: [['e', earlier.rumor.id], ['k', '14']] })
-    expect(await dm.processGiftWrap(deletion.wrap, 'live')).toBeNull()
+    expect(await dm.intake.processGiftWrap(deletion.wrap, 'live')).toBeNull()
     expect(await storedMessage(earlier.rumor.id)).toMatchObject({ deleted: true })
     expect(await marked(deletion.wrap)).toBe(true)
     expect(await rememberedKey(mallory.pubkey)).toBeUndefined()
@@ -181,14 +181,14 @@ describe('processGiftWrap', () => {
     const self = { secret: me.secret, pubkey: me.pubkey, messaging: generateSecretKey(), messagingPubkey: '' }
     self.messagingPubkey = getPublicKey(self.messaging)
     const { wrap, rumor } = await wrapFrom(self, { to: me.pubkey })
-    expect(await dm.processGiftWrap(wrap, 'live')).toEqual([rumor])
+    expect(await dm.intake.processGiftWrap(wrap, 'live')).toEqual([rumor])
     expect(await rememberedKey(me.pubkey)).toBeUndefined()
   })
 
   it('a wrap for another account is neither opened nor marked', async () => {
     const other = person()
     const { wrap } = await wrapFrom(person(), { to: other.pubkey, toKey: other.messagingPubkey })
-    expect(await dm.processGiftWrap(wrap, 'live')).toBeNull()
+    expect(await dm.intake.processGiftWrap(wrap, 'live')).toBeNull()
     expect(opened).toBe(0)
     expect(await marked(wrap)).toBe(false)
   })
@@ -204,32 +204,32 @@ describe('processGiftWrap', () => {
       },
     })
     const heard = listen()
-    expect(await dm.processGiftWrap(wrap, 'live')).toBeNull()
-    expect(await dm.processGiftWrap(wrap, 'live')).toBeNull()
+    expect(await dm.intake.processGiftWrap(wrap, 'live')).toBeNull()
+    expect(await dm.intake.processGiftWrap(wrap, 'live')).toBeNull()
     expect(refused).toBe(1)
     expect([await storedMessage(rumor.id), heard]).toEqual([undefined, []])
   })
 
   it('a wrap the vault cannot open is "failed-in-session" until the next session; the 2001st failure forgets the first', async () => {
     const { wrap: first } = await wrapFrom(person(), { toKey: person().messagingPubkey })
-    expect(await dm.processGiftWrap(first, 'live')).toBeNull()
-    expect(await dm.processGiftWrap(first, 'live')).toBeNull()
+    expect(await dm.intake.processGiftWrap(first, 'live')).toBeNull()
+    expect(await dm.intake.processGiftWrap(first, 'live')).toBeNull()
     expect(opened).toBe(1)
     expect(await marked(first)).toBe(false)
 
     dm.destroy()
     await startSession()
-    expect(await dm.processGiftWrap(first, 'live')).toBeNull()
+    expect(await dm.intake.processGiftWrap(first, 'live')).toBeNull()
     expect(opened).toBe(2)
-    expect(dm.failedGiftWrapIds.has(first.id)).toBe(true)
+    expect(dm.intake.failedGiftWrapIds.has(first.id)).toBe(true)
 
     // 1999 failures after the first, then one more real one: the memo is full and lets the first go.
-    for (let i = 0; i < GIFT_WRAP_MEMO_LIMIT - 1; i++) dm.failedGiftWrapIds.add(i.toString(16).padStart(64, '0'))
+    for (let i = 0; i < GIFT_WRAP_MEMO_LIMIT - 1; i++) dm.intake.failedGiftWrapIds.add(i.toString(16).padStart(64, '0'))
     const { wrap: last } = await wrapFrom(person(), { toKey: person().messagingPubkey })
-    await dm.processGiftWrap(last, 'live')
-    expect(dm.failedGiftWrapIds.size).toBe(GIFT_WRAP_MEMO_LIMIT)
-    expect(dm.failedGiftWrapIds.has(first.id)).toBe(false)
-    await dm.processGiftWrap(first, 'live')
+    await dm.intake.processGiftWrap(last, 'live')
+    expect(dm.intake.failedGiftWrapIds.size).toBe(GIFT_WRAP_MEMO_LIMIT)
+    expect(dm.intake.failedGiftWrapIds.has(first.id)).toBe(false)
+    await dm.intake.processGiftWrap(first, 'live')
     expect(opened).toBe(4)
   })
 
@@ -241,7 +241,7 @@ describe('processGiftWrap', () => {
   ] as const)('intake "%s": listeners told %s, the new rumor returned either way', async (intake, told) => {
     const { wrap, rumor } = await wrapFrom(person())
     const heard = listen()
-    expect(await dm.processGiftWrap(wrap, intake)).toEqual([rumor])
+    expect(await dm.intake.processGiftWrap(wrap, intake)).toEqual([rumor])
     expect(heard).toEqual(told ? [rumor.id] : [])
     expect(await marked(wrap)).toBe(true)
   })
@@ -252,7 +252,7 @@ describe('processGiftWrap', () => {
     dm.listeners.add({ onNewMessage: () => { throw broken } })
     dm.listeners.add({ onNewMessage: async () => { throw broken } })
     const heard = listen()
-    expect(await dm.processGiftWrap(wrap, 'live')).toEqual([rumor])
+    expect(await dm.intake.processGiftWrap(wrap, 'live')).toEqual([rumor])
     expect(heard).toEqual([rumor.id])
     expect(warnings).toEqual([{ message: NEW_MESSAGE_LISTENER_FAILED, error: broken }, { message: NEW_MESSAGE_LISTENER_FAILED, error: broken }])
     expect(await marked(wrap)).toBe(true)
@@ -261,11 +261,11 @@ describe('processGiftWrap', () => {
   it('a locked vault fails the run and leaves the wrap unmarked; after unlock it is stored', async () => {
     const { wrap, rumor } = await wrapFrom(person())
     vault.service.lock()
-    await expect(dm.processGiftWrap(wrap, 'live')).rejects.toThrow(/locked/i)
+    await expect(dm.intake.processGiftWrap(wrap, 'live')).rejects.toThrow(/locked/i)
     expect(await marked(wrap)).toBe(false)
-    expect(dm.failedGiftWrapIds.size).toBe(0)
+    expect(dm.intake.failedGiftWrapIds.size).toBe(0)
     expect(await vault.security.requestUnlock('unlock', en)).toBe(true)
-    expect(await dm.processGiftWrap(wrap, 'live')).toEqual([rumor])
+    expect(await dm.intake.processGiftWrap(wrap, 'live')).toEqual([rumor])
     expect(await marked(wrap)).toBe(true)
   })
 
@@ -277,9 +277,9 @@ describe('processGiftWrap', () => {
     dm.accountPubkey = other.pubkey
     dm.encryptionKeypair = { ...me.messaging, pubkey: other.messagingPubkey }
     const { wrap } = await wrapFrom(person(), { to: other.pubkey, toKey: other.messagingPubkey })
-    await expect(dm.processGiftWrap(wrap, 'live')).rejects.toThrow('No messaging key for this account')
+    await expect(dm.intake.processGiftWrap(wrap, 'live')).rejects.toThrow('No messaging key for this account')
     expect(await marked(wrap)).toBe(false)
-    expect(dm.failedGiftWrapIds.size).toBe(0)
+    expect(dm.intake.failedGiftWrapIds.size).toBe(0)
   })
 
   it('a session that ends while the wrap is opened writes nothing and leaves the wrap for the next', async () => {
@@ -290,8 +290,8 @@ describe('processGiftWrap', () => {
       dm.destroy()
       return answer
     } })
-    const run = dm.processGiftWrap(wrap, 'live')
-    expect(dm.inFlightGiftWrapTasks.size).toBe(1)
+    const run = dm.intake.processGiftWrap(wrap, 'live')
+    expect(dm.intake.inFlightGiftWrapTasks.size).toBe(1)
     expect(await run).toBeNull()
     expect(await storedMessage(rumor.id)).toBeUndefined()
     expect(await marked(wrap)).toBe(false)
@@ -308,14 +308,14 @@ describe('processGiftWrap', () => {
     const stopHearing = observedPeerKeyService.onKeyChanged((peer) => void changed.push(peer))
     await database.port.execute(`CREATE TRIGGER forced_failure BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'forced failure'); END`, [], 'run')
     // The query builder wraps the database's error: the forced one is its cause.
-    const failure = await dm.processGiftWrap(wrap, 'live').then(() => null, (error: Error) => `${error.message} ${String(error.cause)}`)
+    const failure = await dm.intake.processGiftWrap(wrap, 'live').then(() => null, (error: Error) => `${error.message} ${String(error.cause)}`)
     expect(failure).toContain('forced failure')
     expect([await storedMessage(rumor.id), await rememberedKey(alice.pubkey), await marked(wrap)]).toEqual([undefined, undefined, false])
     expect(observedPeerKeyService.peekCached(alice.pubkey)).toBeUndefined()
     expect([heard, changed]).toEqual([[], []])
 
     await database.port.execute('DROP TRIGGER forced_failure', [], 'run')
-    expect(await dm.processGiftWrap(wrap, 'live')).toEqual([rumor])
+    expect(await dm.intake.processGiftWrap(wrap, 'live')).toEqual([rumor])
     expect(await storedMessage(rumor.id)).toMatchObject({ content: 'hi' })
     expect(await rememberedKey(alice.pubkey)).toMatchObject({ encryptionPubkey: alice.messagingPubkey, evidenceId: rumor.id })
     expect(observedPeerKeyService.peekCached(alice.pubkey)).toMatchObject({ evidenceId: rumor.id })
@@ -327,7 +327,7 @@ describe('processGiftWrap', () => {
   it('answers none without a session', async () => {
     const { wrap } = await wrapFrom(person())
     dm.destroy()
-    expect(await dm.processGiftWrap(wrap, 'live')).toBeNull()
+    expect(await dm.intake.processGiftWrap(wrap, 'live')).toBeNull()
     expect(opened).toBe(0)
   })
 })
@@ -344,7 +344,7 @@ describe('the live queue', () => {
     })
     return events
   }
-  const drained = () => expect.poll(() => dm.drainingGiftWraps || dm.giftWrapQueue.length > 0 || dm.inFlightGiftWrapTasks.size > 0).toBe(false)
+  const drained = () => expect.poll(() => dm.intake.drainingGiftWraps || dm.intake.giftWrapQueue.length > 0 || dm.intake.inFlightGiftWrapTasks.size > 0).toBe(false)
 
   it('a lone wrap runs at once and the one that arrives behind it is opened while it commits; the wraps queued behind them run as one group, each new wrap opened once: neither a repeat nor a wrap marked meanwhile is opened again', async () => {
     const peer = person()
@@ -352,15 +352,15 @@ describe('the live queue', () => {
     await markGiftWrapProcessed(c.wrap.id, me.pubkey)
     const events = countOpenings(new Map([[a.wrap.id, 'a'], [b.wrap.id, 'b'], [c.wrap.id, 'c'], [d.wrap.id, 'd']]))
     const runs: string[] = []
-    const single = dm.processGiftWrap.bind(dm)
-    dm.processGiftWrap = (wrap, ...rest) => (runs.push('one'), single(wrap, ...rest))
-    const group = dm.processGiftWrapGroup.bind(dm)
-    dm.processGiftWrapGroup = (wraps, ...rest) => (runs.push(`group of ${wraps.length}`), group(wraps, ...rest))
+    const single = dm.intake.processGiftWrap.bind(dm.intake)
+    dm.intake.processGiftWrap = (wrap, ...rest) => (runs.push('one'), single(wrap, ...rest))
+    const group = dm.intake.processGiftWrapGroup.bind(dm.intake)
+    dm.intake.processGiftWrapGroup = (wraps, ...rest) => (runs.push(`group of ${wraps.length}`), group(wraps, ...rest))
     const heard = listen()
-    dm.giftWrapQueue.push({ event: a.wrap, intake: 'live', syncCursor: undefined })
-    void dm.drainGiftWrapQueue()
+    dm.intake.giftWrapQueue.push({ event: a.wrap, intake: 'live', syncCursor: undefined })
+    void dm.intake.drainGiftWrapQueue()
     // Behind a, once its run began: b, a again, c (marked) and d.
-    for (const { wrap } of [b, a, c, d]) dm.giftWrapQueue.push({ event: wrap, intake: 'live', syncCursor: undefined })
+    for (const { wrap } of [b, a, c, d]) dm.intake.giftWrapQueue.push({ event: wrap, intake: 'live', syncCursor: undefined })
     await drained()
     expect(runs).toEqual(['one', 'group of 4'])
     expect(events).toEqual(['open a', 'open b', 'open d'])
@@ -383,9 +383,9 @@ describe('the live queue', () => {
       },
     })
     const heard = listen()
-    dm.giftWrapQueue.push({ event: a.wrap, intake: 'live', syncCursor: undefined })
-    void dm.drainGiftWrapQueue()
-    dm.giftWrapQueue.push({ event: b.wrap, intake: 'live', syncCursor: undefined })
+    dm.intake.giftWrapQueue.push({ event: a.wrap, intake: 'live', syncCursor: undefined })
+    void dm.intake.drainGiftWrapQueue()
+    dm.intake.giftWrapQueue.push({ event: b.wrap, intake: 'live', syncCursor: undefined })
     await drained()
     expect(failNext).toBe(true)
     expect(heard).toEqual([a.rumor.id, b.rumor.id])
@@ -424,7 +424,7 @@ describe('a group of wraps', () => {
     const heard: string[] = []
     const committed = commits()
     dm.listeners.add({ onNewMessage: async (rumor) => void heard.push(`${rumor.content}: ${(await storedMessage(rumor.id)) ? 'stored' : 'missing'}`) })
-    const outcomes = await dm.processGiftWrapGroup([first, second, blocked, deletion, third].map(({ wrap }) => ({ event: wrap })), 'live')
+    const outcomes = await dm.intake.processGiftWrapGroup([first, second, blocked, deletion, third].map(({ wrap }) => ({ event: wrap })), 'live')
     expect(outcomes).toEqual([{ rumors: [first.rumor] }, { rumors: [second.rumor] }, { rumors: null }, { rumors: null }, { rumors: [third.rumor] }])
     // One commit for "one" and "two", then the blocked message and the deletion on their own, then "three".
     expect(committed).toEqual([2, 1])
@@ -433,7 +433,7 @@ describe('a group of wraps', () => {
     expect(await storedMessage(blocked.rumor.id)).toBeUndefined()
     expect(await rememberedKey(alice.pubkey)).toMatchObject({ encryptionPubkey: alice.messagingPubkey, evidenceId: third.rumor.id })
     for (const { wrap } of [first, second, blocked, deletion, third]) expect(await marked(wrap)).toBe(true)
-    expect(dm.inFlightGiftWrapTasks.size).toBe(0)
+    expect(dm.intake.inFlightGiftWrapTasks.size).toBe(0)
   })
 
   it('a wrap whose store fails is left unmarked alone: the group rolls back and each is stored again on its own', async () => {
@@ -445,7 +445,7 @@ describe('a group of wraps', () => {
     const heard = listen()
     const changed: string[] = []
     const stopHearing = observedPeerKeyService.onKeyChanged((peer) => void changed.push(peer))
-    const outcomes = await dm.processGiftWrapGroup([good, bad, later].map(({ wrap }) => ({ event: wrap })), 'live')
+    const outcomes = await dm.intake.processGiftWrapGroup([good, bad, later].map(({ wrap }) => ({ event: wrap })), 'live')
     stopHearing()
     expect(outcomes[0]).toEqual({ rumors: [good.rumor] })
     expect(String((outcomes[1] as { error: Error }).error.cause ?? (outcomes[1] as { error: Error }).error)).toContain('forced failure')
@@ -468,14 +468,14 @@ describe('a group of wraps', () => {
         return vault.keyVault.execute(request as Parameters<typeof vault.keyVault.execute>[0])
       },
     })
-    const outcomes = await dm.processGiftWrapGroup([a, b, c].map(({ wrap }) => ({ event: wrap })), 'live')
+    const outcomes = await dm.intake.processGiftWrapGroup([a, b, c].map(({ wrap }) => ({ event: wrap })), 'live')
     expect(outcomes.map((o) => ('error' in o ? (o.error as Error).message : o.rumors?.length))).toEqual([1, 'The vault is locked.', 1])
     expect([await marked(a.wrap), await marked(b.wrap), await marked(c.wrap)]).toEqual([true, false, true])
   })
 
   it('refuses more than the group limit', async () => {
     const { wrap } = await wrapFrom(person())
-    expect(() => dm.processGiftWrapGroup(Array.from({ length: GIFT_WRAP_GROUP_LIMIT + 1 }, () => ({ event: wrap })), 'live')).toThrow(`At most ${GIFT_WRAP_GROUP_LIMIT}`)
+    expect(() => dm.intake.processGiftWrapGroup(Array.from({ length: GIFT_WRAP_GROUP_LIMIT + 1 }, () => ({ event: wrap })), 'live')).toThrow(`At most ${GIFT_WRAP_GROUP_LIMIT}`)
   })
 })
 
@@ -484,7 +484,7 @@ describe('a history page', () => {
     const peer = person()
     const [a, b, c] = [await wrapFrom(peer, { content: 'a' }), await wrapFrom(peer, { content: 'b' }), await wrapFrom(peer, { content: 'c' })]
     await markGiftWrapProcessed(c.wrap.id, me.pubkey)
-    for (const { wrap } of [a, b, c]) dm.recordGiftWrapSeen(wrap.id, 'wss://relay.example/')
+    for (const { wrap } of [a, b, c]) dm.intake.recordGiftWrapSeen(wrap.id, 'wss://relay.example/')
     const lookups: string[][] = []
     const service = database.service as unknown as { execute: (...x: unknown[]) => Promise<unknown> }
     const execute = service.execute.bind(database.service)
@@ -495,7 +495,7 @@ describe('a history page', () => {
       const answer = await execute(...x)
       if (lookups.length === 1) {
         // Once the page's lookup answered, another relay's run opens and marks b.
-        dm.giftWrapSeenOn.get(b.wrap.id)!.opened = true
+        dm.intake.giftWrapSeenOn.get(b.wrap.id)!.opened = true
         await markGiftWrapProcessed(b.wrap.id, me.pubkey)
       }
       return answer
@@ -508,7 +508,7 @@ describe('a history page', () => {
         return vault.keyVault.execute(request as Parameters<typeof vault.keyVault.execute>[0])
       },
     })
-    await persistHistoryPage(dm, [a.wrap, b.wrap, c.wrap], dm.syncEpoch)
+    await persistHistoryPage(dm.history, [a.wrap, b.wrap, c.wrap], dm.syncEpoch)
     expect(openedIds).toEqual([a.wrap.id])
     // The page's one lookup, then b's alone: a's answer from the page still stands.
     expect(lookups).toEqual([[a.wrap.id, b.wrap.id, c.wrap.id], [b.wrap.id]])
@@ -530,7 +530,7 @@ describe('group rumors', () => {
     const group = `walkers-${++groups}`
     const early = await inGroup(group, carol, [alice.pubkey, me.pubkey, carol.pubkey], { kind: 7, content: '+', extra: [['e', 'f'.repeat(64)]] })
     const heard = listen()
-    expect(await dm.processGiftWrap(early.wrap, 'live')).toBeNull()
+    expect(await dm.intake.processGiftWrap(early.wrap, 'live')).toBeNull()
     expect(heard).toEqual([])
     expect(await marked(early.wrap)).toBe(true)
     expect(await heldIn(group)).toEqual([early.rumor.id])
@@ -544,12 +544,12 @@ describe('group rumors', () => {
     const second = await inGroup(group, carol, members, { kind: 7, content: '-', extra: [['e', 'e'.repeat(64)]], at: clock - 20_000 })
     const founding = await inGroup(group, alice, members, { content: 'welcome', at: clock - 10_000 })
     const heard = listen()
-    for (const held of [second, first]) expect(await dm.processGiftWrap(held.wrap, 'live')).toBeNull()
+    for (const held of [second, first]) expect(await dm.intake.processGiftWrap(held.wrap, 'live')).toBeNull()
     const released = [founding.rumor, first.rumor, second.rumor]
-    expect(await dm.processGiftWrap(founding.wrap, 'live')).toEqual(released)
+    expect(await dm.intake.processGiftWrap(founding.wrap, 'live')).toEqual(released)
     expect(heard).toEqual(released.map((r) => r.id))
     expect(await heldIn(group)).toEqual([])
-    expect(await dm.processGiftWrap(founding.wrap, 'live')).toBeNull()
+    expect(await dm.intake.processGiftWrap(founding.wrap, 'live')).toBeNull()
     expect(heard).toHaveLength(3)
   })
 
@@ -560,7 +560,7 @@ describe('group rumors', () => {
       ({ handled: true, stored: true, conversationKey: 'group', promoted: [rumor, held.rumor, hidden.rumor], hiddenIds: [hidden.rumor.id] })
     dm.groupReceiver = { receive } as unknown as DmService['groupReceiver']
     const heard = listen()
-    expect(await dm.processGiftWrap(wrap, 'live')).toEqual([rumor, held.rumor])
+    expect(await dm.intake.processGiftWrap(wrap, 'live')).toEqual([rumor, held.rumor])
     expect(heard).toEqual([rumor.id, held.rumor.id])
   })
 })
@@ -568,33 +568,33 @@ describe('group rumors', () => {
 describe('the seen-on record', () => {
   it('one wrap from three relays is processed once and stored with all three; a later relay joins the stored list', async () => {
     const { wrap, rumor } = await wrapFrom(person())
-    for (const relay of ['wss://a.example/', 'wss://b.example/', 'wss://c.example/']) dm.recordGiftWrapSeen(wrap.id, relay)
-    await dm.processGiftWrap(wrap, 'live')
-    await dm.processGiftWrap(wrap, 'live')
+    for (const relay of ['wss://a.example/', 'wss://b.example/', 'wss://c.example/']) dm.intake.recordGiftWrapSeen(wrap.id, relay)
+    await dm.intake.processGiftWrap(wrap, 'live')
+    await dm.intake.processGiftWrap(wrap, 'live')
     expect(opened).toBe(1)
     expect((await storedMessage(rumor.id))?.sourceRelays).toEqual(['wss://a.example/', 'wss://b.example/', 'wss://c.example/'])
-    dm.recordGiftWrapSeen(wrap.id, 'wss://d.example/')
-    expect(dm.getReceivedFromRelays(rumor.id)).toHaveLength(4)
+    dm.intake.recordGiftWrapSeen(wrap.id, 'wss://d.example/')
+    expect(dm.intake.getReceivedFromRelays(rumor.id)).toHaveLength(4)
     await vi.waitFor(async () => expect((await storedMessage(rumor.id))?.sourceRelays).toHaveLength(4))
   })
 
   it('past 2000 entries a new wrap prunes those first seen over 60 s ago; younger ones stay, even beyond 2000', () => {
     const start = clock
     const id = (n: number) => n.toString(16).padStart(64, '0')
-    for (let n = 0; n < 1000; n++) dm.recordGiftWrapSeen(id(n), 'wss://a.example/')
-    dm.giftWrapSeenOn.get(id(0))!.rumorId = 'r0'
-    dm.rumorToGiftWrap.set('r0', id(0))
+    for (let n = 0; n < 1000; n++) dm.intake.recordGiftWrapSeen(id(n), 'wss://a.example/')
+    dm.intake.giftWrapSeenOn.get(id(0))!.rumorId = 'r0'
+    dm.intake.rumorToGiftWrap.set('r0', id(0))
     clock = start + 30_000
-    for (let n = 1000; n < 2000; n++) dm.recordGiftWrapSeen(id(n), 'wss://a.example/')
-    expect(dm.giftWrapSeenOn.size).toBe(2000)
+    for (let n = 1000; n < 2000; n++) dm.intake.recordGiftWrapSeen(id(n), 'wss://a.example/')
+    expect(dm.intake.giftWrapSeenOn.size).toBe(2000)
     clock = start + 60_001
-    dm.recordGiftWrapSeen(id(2000), 'wss://a.example/')
-    expect(dm.giftWrapSeenOn.size).toBe(1001)
-    expect(dm.giftWrapSeenOn.has(id(999))).toBe(false)
-    expect(dm.getReceivedFromRelays('r0')).toEqual([])
-    expect(dm.rumorToGiftWrap.has('r0')).toBe(false)
-    for (let n = 2001; n < 3100; n++) dm.recordGiftWrapSeen(id(n), 'wss://a.example/')
-    expect(dm.giftWrapSeenOn.size).toBe(2100)
+    dm.intake.recordGiftWrapSeen(id(2000), 'wss://a.example/')
+    expect(dm.intake.giftWrapSeenOn.size).toBe(1001)
+    expect(dm.intake.giftWrapSeenOn.has(id(999))).toBe(false)
+    expect(dm.intake.getReceivedFromRelays('r0')).toEqual([])
+    expect(dm.intake.rumorToGiftWrap.has('r0')).toBe(false)
+    for (let n = 2001; n < 3100; n++) dm.intake.recordGiftWrapSeen(id(n), 'wss://a.example/')
+    expect(dm.intake.giftWrapSeenOn.size).toBe(2100)
   })
 })
 
@@ -617,7 +617,7 @@ describe('receiveGiftWrap', () => {
     expect((await storedMessage(rumor.id))?.sourceRelays).toEqual(['wss://outside.example/'])
     expect(await marked(wrap)).toBe(true)
     expect(heard).toEqual([])
-    expect(dm.giftWrapSeenOn.size).toBe(0)
+    expect(dm.intake.giftWrapSeenOn.size).toBe(0)
   })
 
   it.each([

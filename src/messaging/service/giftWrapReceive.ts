@@ -31,7 +31,8 @@ import {
 import type { MessagingKeypair } from './messagingKeys'
 import { observedPeerKeyService, type SealKeyEvidence, type SealKeyWrite } from './observedPeerKeys'
 import type { GroupReceiveInput, GroupReceiveResult } from './groupReceive'
-import { storeRumorInTransaction, type StoreIntake, type StoreRumorOptions, type StoreRumorResult, type StoredInTransaction } from './storeRumor'
+import { storeRumorInTransaction, type StoreIntake, type StoreRumorOptions, type StoreRumorResult, type StoreRumorState, type StoredInTransaction } from './storeRumor'
+import { GiftWrapsAwaitingSpace, isDiskFullError, type SpaceRetryTimers } from './giftWrapsAwaitingSpace'
 import { yieldToEventLoop } from './relayMessageOutbox'
 
 export const GIFT_WRAP_MEMO_LIMIT = 2000
@@ -44,6 +45,7 @@ export const GIFT_WRAP_MEMO_LIMIT = 2000
 export const GIFT_WRAP_GROUP_LIMIT = 16
 export const GIFT_WRAP_GROUP_COMMIT_FAILED = '[dm] A group of received wraps failed to commit; each is stored again on its own.'
 export const GIFT_WRAP_SEEN_RETENTION_MS = 60_000
+export const INCOMING_ENVELOPE_FAILED = '[dm] Failed to process an incoming envelope.'
 export const NEW_MESSAGE_LISTENER_FAILED = '[dm] A new-message listener failed; the others still hear of the message.'
 
 /** One wrap's record of the relays that delivered it. */
@@ -86,35 +88,162 @@ export interface GroupRumorReceiver {
   receive(input: GroupReceiveInput): Promise<GroupReceiveResult>
 }
 
-/** What the pipeline reads and writes of its DM service instance. */
-export interface GiftWrapReceiveHost {
-  accountPubkey: string | null
-  encryptionKeypair: MessagingKeypair | null
+/** What the intake reads of its session; it writes none of it. */
+export interface GiftWrapReceiveHost extends StoreRumorState {
+  readonly accountPubkey: string | null
+  readonly encryptionKeypair: MessagingKeypair | null
   readonly syncEpoch: number
-  activeConversation: ActiveConversation | null
-  independentReceiver: boolean
-  receivePresence: boolean | undefined
-  receiveCurrentPresence: (() => boolean) | undefined
-  readonly failedGiftWrapIds: Set<string>
-  /** Wraps opened or found marked in this session, the newest GIFT_WRAP_MEMO_LIMIT: looked up before any new opening. */
-  readonly openedGiftWrapIds: Set<string>
-  readonly giftWrapSeenOn: Map<string, GiftWrapSeen>
-  readonly rumorToGiftWrap: Map<string, string>
-  readonly inFlightGiftWrapTasks: Set<Promise<unknown>>
+  readonly activeConversation: ActiveConversation | null
+  readonly independentReceiver: boolean
   /** Tracks a write, so the session's end can wait for it. */
   trackWrite<T>(work: Promise<T>): Promise<T>
-  /** The live queue, read for the wrap to open while the one before commits. */
-  readonly giftWrapQueue: ReadonlyArray<{ event: NostrEvent; intake: StoreIntake }>
-  openedAhead: OpenedAhead | null
-  lookedAhead: LookedAhead | null
   readonly listeners: ReadonlySet<NewMessageListener>
   groupRumorReceiver(): GroupRumorReceiver
   now(): number
+  isForeground(): boolean
   storeRumor(rumor: StoredRumor, accountPubkey: string, sourceRelays?: readonly string[] | null, span?: PerfSpan | null, options?: StoreRumorOptions): Promise<StoreRumorResult>
   applyMessageDeletion(accountPubkey: string, rumor: StoredRumor, storePending?: boolean, isCurrent?: () => boolean): Promise<boolean | null>
   isConversationActive(accountPubkey: string, conversationKey: string): boolean
   currentReactionPresence(): ReceivePresence
   logReceiveFailure(message: string, error: unknown): void
+}
+
+export interface GiftWrapQueueEntry {
+  event: NostrEvent
+  /** "recovery": a wrap of reconnect recovery that the full disk refused, queued again once space returned. */
+  intake: 'live' | 'recovery'
+  syncCursor: SyncCursorPair | undefined
+}
+
+/**
+ * The intake of gift wraps for one session: the live queue and the memos of
+ * the session's wraps (failed, opened, delivered by which relays). The session
+ * builds it and empties it when it stops.
+ */
+export class GiftWrapReceiver {
+  /** The live queue, read for the wrap to open while the one before commits. */
+  giftWrapQueue: GiftWrapQueueEntry[] = []
+  drainingGiftWraps = false
+  /** Timers of the retries while the disk is full; tests give a fake clock's. */
+  spaceRetryTimers: SpaceRetryTimers = {
+    setTimeout: (run, ms) => setTimeout(run, ms),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  }
+  readonly giftWrapsAwaitingSpace = new GiftWrapsAwaitingSpace<GiftWrapQueueEntry>({
+    requeue: (entries) => {
+      this.giftWrapQueue.push(...entries)
+      if (!this.drainingGiftWraps) void this.drainGiftWrapQueue()
+    },
+    addChangeListener: (listener) => platform.database.addChangeListener(listener),
+    timers: () => this.spaceRetryTimers,
+  })
+  readonly inFlightGiftWrapTasks = new Set<Promise<unknown>>()
+  readonly failedGiftWrapIds = new Set<string>()
+  /** Wraps opened or found marked in this session, the newest GIFT_WRAP_MEMO_LIMIT: looked up before any new opening. */
+  readonly openedGiftWrapIds = new Set<string>()
+  readonly giftWrapSeenOn = new Map<string, GiftWrapSeen>()
+  readonly rumorToGiftWrap = new Map<string, string>()
+  openedAhead: OpenedAhead | null = null
+  lookedAhead: LookedAhead | null = null
+
+  constructor(readonly session: GiftWrapReceiveHost) {}
+
+  enqueueGiftWrap(event: NostrEvent, intake: 'live', syncCursor: SyncCursorPair | undefined): void {
+    this.giftWrapQueue.push({ event, intake, syncCursor })
+    if (!this.drainingGiftWraps) void this.drainGiftWrapQueue()
+  }
+
+  /**
+   * A lone wrap runs at once, as it came; wraps that queued up behind it run
+   * as groups of up to GIFT_WRAP_GROUP_LIMIT in one commit each. One run at a
+   * time, yielding to drawing between runs in the foreground; a failed wrap
+   * does not stop the rest, and one the full disk refused waits for space.
+   */
+  async drainGiftWrapQueue(): Promise<void> {
+    if (this.drainingGiftWraps) return
+    this.drainingGiftWraps = true
+    try {
+      // Read afresh each turn: destroy replaces the queue.
+      while (this.giftWrapQueue.length > 0) {
+        const epoch = this.session.syncEpoch
+        const settled = (entry: GiftWrapQueueEntry, error: unknown) => {
+          // A run of a session that ended holds nothing for the next one.
+          if (epoch !== this.session.syncEpoch) return
+          if (error === null) return this.giftWrapsAwaitingSpace.passed(entry)
+          if (isDiskFullError(error)) this.giftWrapsAwaitingSpace.refused(entry)
+          this.session.logReceiveFailure(INCOMING_ENVELOPE_FAILED, error)
+        }
+        const live = this.giftWrapQueue.findIndex((entry) => entry.intake !== 'live')
+        const groupSize = Math.min(live === -1 ? this.giftWrapQueue.length : live, GIFT_WRAP_GROUP_LIMIT)
+        if (groupSize <= 1) {
+          const entry = this.giftWrapQueue.shift()!
+          try {
+            await this.processGiftWrap(entry.event, entry.intake, entry.syncCursor)
+            settled(entry, null)
+          } catch (error) {
+            settled(entry, error)
+          }
+        } else {
+          const group = this.giftWrapQueue.splice(0, groupSize)
+          try {
+            const outcomes = await this.processGiftWrapGroup(group, 'live')
+            outcomes.forEach((outcome, i) => settled(group[i]!, 'error' in outcome ? outcome.error : null))
+          } catch (error) {
+            for (const entry of group) if (isDiskFullError(error) && epoch === this.session.syncEpoch) this.giftWrapsAwaitingSpace.refused(entry)
+            this.session.logReceiveFailure(INCOMING_ENVELOPE_FAILED, error)
+          }
+        }
+        if (this.session.isForeground()) await yieldToEventLoop()
+      }
+    } finally {
+      this.drainingGiftWraps = false
+    }
+  }
+
+  processGiftWrap(giftWrap: NostrEvent, intake: StoreIntake, syncCursor?: SyncCursorPair | null, previewFloor?: number, checkedUnprocessed?: boolean): Promise<StoredRumor[] | null> {
+    return processGiftWrap(this, giftWrap, intake, syncCursor, previewFloor, checkedUnprocessed)
+  }
+
+  processGiftWrapGroup(wraps: readonly GroupedGiftWrap[], intake: 'live' | 'history', options?: GiftWrapGroupOptions): Promise<GroupedGiftWrapOutcome[]> {
+    return processGiftWrapGroup(this, wraps, intake, options)
+  }
+
+  processGiftWrapWithContext(giftWrap: NostrEvent, intake: StoreIntake, context: GiftWrapReceiveContext, syncCursor?: SyncCursorPair | null, previewFloor?: number): Promise<StoredRumor[] | null> {
+    return processGiftWrapWithContext(this, giftWrap, intake, context, syncCursor, previewFloor)
+  }
+
+  markProcessedGiftWrap(giftWrapId: string, accountPubkey: string): Promise<void> {
+    return markProcessedGiftWrap(this, giftWrapId, accountPubkey)
+  }
+
+  recordGiftWrapSeen(giftWrapId: string, relay: string): void {
+    recordGiftWrapSeen(this, giftWrapId, relay)
+  }
+
+  pruneGiftWrapSeen(): void {
+    pruneGiftWrapSeen(this)
+  }
+
+  getReceivedFromRelays(rumorId: string): string[] {
+    return getReceivedFromRelays(this, rumorId)
+  }
+
+  /** Tracks a run until it settles, so that the session's end waits for it; also a notification poll's, run elsewhere. */
+  trackRun(run: Promise<unknown>): void {
+    this.inFlightGiftWrapTasks.add(run)
+    const settle = () => { this.inFlightGiftWrapTasks.delete(run) }
+    run.then(settle, settle)
+  }
+
+  /** The session stopped: nothing queued or remembered carries over to the next one. */
+  destroy(): void {
+    this.giftWrapQueue = []
+    this.giftWrapsAwaitingSpace.destroy()
+    this.giftWrapSeenOn.clear()
+    this.failedGiftWrapIds.clear()
+    this.openedGiftWrapIds.clear()
+    this.rumorToGiftWrap.clear()
+  }
 }
 
 /** The next live wrap of the queue, opened while the store before it commits. */
@@ -136,29 +265,27 @@ interface RunResult { outcome: GiftWrapOutcome; rumors: StoredRumor[] | null }
 
 /** One wrap in the shared service: the session's context, tracked until it settles. Null without a session. */
 export function processGiftWrap(
-  host: GiftWrapReceiveHost,
+  receiver: GiftWrapReceiver,
   giftWrap: NostrEvent,
   intake: StoreIntake,
   syncCursor?: SyncCursorPair | null,
   previewFloor?: number,
   checkedUnprocessed = false,
 ): Promise<StoredRumor[] | null> {
-  const accountPubkey = host.accountPubkey
+  const accountPubkey = receiver.session.accountPubkey
   if (!accountPubkey) return Promise.resolve(null)
-  const epoch = host.syncEpoch
-  const presence = host.currentReactionPresence()
+  const epoch = receiver.session.syncEpoch
+  const presence = receiver.session.currentReactionPresence()
   const context: GiftWrapReceiveContext = {
     accountPubkey,
-    encryptionKeypair: host.encryptionKeypair,
-    sourceRelays: [...(host.giftWrapSeenOn.get(giftWrap.id)?.relays ?? [])],
+    encryptionKeypair: receiver.session.encryptionKeypair,
+    sourceRelays: [...(receiver.giftWrapSeenOn.get(giftWrap.id)?.relays ?? [])],
     userPresent: presence.userPresent,
-    activeConversation: host.activeConversation,
-    isCurrent: () => host.syncEpoch === epoch && host.accountPubkey === accountPubkey,
+    activeConversation: receiver.session.activeConversation,
+    isCurrent: () => receiver.session.syncEpoch === epoch && receiver.session.accountPubkey === accountPubkey,
   }
-  const run = processGiftWrapWithContext(host, giftWrap, intake, context, syncCursor, previewFloor, checkedUnprocessed)
-  host.inFlightGiftWrapTasks.add(run)
-  const settle = () => { host.inFlightGiftWrapTasks.delete(run) }
-  run.then(settle, settle)
+  const run = processGiftWrapWithContext(receiver, giftWrap, intake, context, syncCursor, previewFloor, checkedUnprocessed)
+  receiver.trackRun(run)
   return run
 }
 
@@ -167,7 +294,7 @@ export function processGiftWrap(
  * unmarked. `checkedUnprocessed`: the caller has just looked the mark up, and nothing of this session opened the wrap since.
  */
 export async function processGiftWrapWithContext(
-  host: GiftWrapReceiveHost,
+  receiver: GiftWrapReceiver,
   giftWrap: NostrEvent,
   intake: StoreIntake,
   context: GiftWrapReceiveContext,
@@ -178,7 +305,7 @@ export async function processGiftWrapWithContext(
   const span = createPerfSpan('dm.processGiftWrap', { kind: giftWrap.kind })
   let outcome: GiftWrapOutcome = 'thrown'
   try {
-    const result = await runPipeline(host, giftWrap, intake, context, span, syncCursor, previewFloor, checkedUnprocessed)
+    const result = await runPipeline(receiver, giftWrap, intake, context, span, syncCursor, previewFloor, checkedUnprocessed)
     outcome = result.outcome
     return result.rumors
   } finally {
@@ -187,7 +314,7 @@ export async function processGiftWrapWithContext(
 }
 
 async function runPipeline(
-  host: GiftWrapReceiveHost,
+  receiver: GiftWrapReceiver,
   wrap: NostrEvent,
   intake: StoreIntake,
   context: GiftWrapReceiveContext,
@@ -199,36 +326,36 @@ async function runPipeline(
   const account = context.accountPubkey
   const none = (outcome: GiftWrapOutcome): RunResult => ({ outcome, rumors: null })
   if (!account || !context.encryptionKeypair) return none('not-ready')
-  if (host.independentReceiver && !(await canReceiveForAccount(account))) return none('account-unavailable')
+  if (receiver.session.independentReceiver && !(await canReceiveForAccount(account))) return none('account-unavailable')
   if (!wrap.tags.some((tag) => tag[0] === 'p' && tag[1] === account)) return none('wrong-recipient')
-  if (host.failedGiftWrapIds.has(wrap.id)) return none('failed-in-session')
-  if (intake === 'live') lookAhead(host, account, wrap.id)
+  if (receiver.failedGiftWrapIds.has(wrap.id)) return none('failed-in-session')
+  if (intake === 'live') lookAhead(receiver, account, wrap.id)
   // A locked vault or a missing messaging key throws here: no verdict, so the wrap stays unmarked.
-  const ahead = takeOpenedAhead(host, wrap.id, account)
+  const ahead = takeOpenedAhead(receiver, wrap.id, account)
   const open = () => profileAsync(span, 'crypto.unwrapGiftWrap', () => unwrapGiftWrapForAccount(wrap, account, span))
   // An opening ahead that failed (the vault locked meanwhile) is tried again now, and its failure is this one's.
   const openNow = () => (ahead ? ahead.catch(() => null).then((opened) => opened ?? open()) : open())
-  if (checkedUnprocessed) return afterOpening(host, wrap, intake, context, span, await openNow(), syncCursor, previewFloor)
+  if (checkedUnprocessed) return afterOpening(receiver, wrap, intake, context, span, await openNow(), syncCursor, previewFloor)
   // A wrap this session has not opened is opened while its mark is looked up
   // (the lookup's 0.4 ms on the database's thread beside the vault's 1.2 ms):
   // the answer is used only once the wrap is found unprocessed, so a wrap
   // marked in an earlier session costs an opening whose verdict nothing sees.
   // A repeat within the session is looked up first and not opened again; so
   // is a wrap opened ahead, which was looked up before its opening began.
-  const opening = ahead || host.openedGiftWrapIds.has(wrap.id) ? null : open()
+  const opening = ahead || receiver.openedGiftWrapIds.has(wrap.id) ? null : open()
   opening?.catch(() => undefined)
   const processed = await profileAsync(span, 'db.isProcessed', () => isGiftWrapProcessed(wrap.id, account))
   if (!context.isCurrent()) return none('stale')
   if (processed) {
-    rememberBounded(host.openedGiftWrapIds, wrap.id)
+    rememberBounded(receiver.openedGiftWrapIds, wrap.id)
     return none('duplicate')
   }
-  return afterOpening(host, wrap, intake, context, span, await (opening ?? openNow()), syncCursor, previewFloor)
+  return afterOpening(receiver, wrap, intake, context, span, await (opening ?? openNow()), syncCursor, previewFloor)
 }
 
 /** The pipeline from the vault's verdict on: everything but the checks before the opening. */
 async function afterOpening(
-  host: GiftWrapReceiveHost,
+  receiver: GiftWrapReceiver,
   wrap: NostrEvent,
   intake: StoreIntake,
   context: GiftWrapReceiveContext,
@@ -239,13 +366,13 @@ async function afterOpening(
 ): Promise<RunResult> {
   const account = context.accountPubkey!
   const none = (outcome: GiftWrapOutcome): RunResult => ({ outcome, rumors: null })
-  const mark = () => profileAsync(span, 'db.markProcessed', () => markProcessedGiftWrap(host, wrap.id, account))
-  const seenEntry = host.giftWrapSeenOn.get(wrap.id)
+  const mark = () => profileAsync(span, 'db.markProcessed', () => markProcessedGiftWrap(receiver, wrap.id, account))
+  const seenEntry = receiver.giftWrapSeenOn.get(wrap.id)
   if (seenEntry) seenEntry.opened = true
-  rememberBounded(host.openedGiftWrapIds, wrap.id)
+  rememberBounded(receiver.openedGiftWrapIds, wrap.id)
   if (!context.isCurrent()) return none('stale')
   if (answer.status === 'failed') {
-    rememberBounded(host.failedGiftWrapIds, wrap.id)
+    rememberBounded(receiver.failedGiftWrapIds, wrap.id)
     return none('decrypt-failed')
   }
   if (answer.status !== 'decrypted' || !('value' in answer)) {
@@ -253,14 +380,14 @@ async function afterOpening(
     return none('reason' in answer ? answer.reason : answer.status)
   }
   const { rumor, senderEncryptionPubkey } = answer.value
-  if (isRumorTooFarInFuture(rumor, host.now())) {
+  if (isRumorTooFarInFuture(rumor, receiver.session.now())) {
     await mark()
     return none('future-rumor')
   }
   const deletion = rumor.kind === KIND_MESSAGE_DELETION
   if (deletion) {
     // Also for a blocked sender: a deletion only ever removes what that sender wrote.
-    await host.applyMessageDeletion(account, rumor, true, context.isCurrent)
+    await receiver.session.applyMessageDeletion(account, rumor, true, context.isCurrent)
     if (!context.isCurrent()) return none('stale')
   }
   const senderBlocked = profileSync(span, 'block.isBlocked', () => isBlocked(account, rumor.pubkey))
@@ -279,10 +406,10 @@ async function afterOpening(
     return none('message-deletion')
   }
 
-  const seen = host.giftWrapSeenOn.get(wrap.id)
+  const seen = receiver.giftWrapSeenOn.get(wrap.id)
   if (seen) {
     seen.rumorId = rumor.id
-    host.rumorToGiftWrap.set(rumor.id, wrap.id)
+    receiver.rumorToGiftWrap.set(rumor.id, wrap.id)
   }
   const sourceRelays = seen ? [...seen.relays] : [...context.sourceRelays]
   const recoveryPreview = intake === 'history' && rumor.kind === KIND_REACTION && previewFloor !== undefined
@@ -290,17 +417,17 @@ async function afterOpening(
   const tellsListeners = intake !== 'history' && intake !== 'archive'
 
   if (groupId !== null) {
-    const result = await host.groupRumorReceiver().receive({
+    const result = await receiver.session.groupRumorReceiver().receive({
       accountPubkey: account,
       rumor,
       sourceRelays,
       intake,
       userPresent: context.userPresent,
-      reactionPresence: () => host.currentReactionPresence(),
+      reactionPresence: () => receiver.session.currentReactionPresence(),
       ...(recoveryPreview ? { recoveryPreview: true } : {}),
-      active: host.isConversationActive(account, groupConversationKey(groupId)),
+      active: receiver.session.isConversationActive(account, groupConversationKey(groupId)),
       senderBlocked,
-      checkAccountOwnership: host.independentReceiver,
+      checkAccountOwnership: receiver.session.independentReceiver,
       isCurrent: context.isCurrent,
       syncCursor: syncCursor ?? null,
     })
@@ -308,7 +435,7 @@ async function afterOpening(
       let rumors: StoredRumor[] = []
       if ((result.stored || result.promoted.length > 0) && context.isCurrent()) {
         rumors = newGroupRumors(rumor, result)
-        if (tellsListeners) for (const each of rumors) await tellListeners(host, each)
+        if (tellsListeners) for (const each of rumors) await tellListeners(receiver, each)
       }
       if (!context.isCurrent()) return none('stale')
       await mark()
@@ -324,7 +451,7 @@ async function afterOpening(
   // failure anywhere rolls all three back, leaving the wrap to be opened again.
   let marked = false
   let keyWritten = false
-  const store = (writeKey: SealKeyWrite | null) => host.storeRumor(rumor, account, sourceRelays, span, {
+  const store = (writeKey: SealKeyWrite | null) => receiver.session.storeRumor(rumor, account, sourceRelays, span, {
     intake,
     isCurrent: context.isCurrent,
     ...(recoveryPreview ? { recoveryPreview: true } : {}),
@@ -335,12 +462,12 @@ async function afterOpening(
         keyWritten = true
       }
       if (!context.isCurrent()) return
-      if (host.independentReceiver) {
+      if (receiver.session.independentReceiver) {
         await profileAsync(span, 'db.markProcessed', () => markGiftWrapProcessedIn(tx, wrap.id, account, true))
       } else deferGiftWrapMark(port, wrap.id, account)
       marked = true
       // The commit goes out next; the vault opens the next live wrap while it runs.
-      if (intake === 'live') void yieldToEventLoop().then(() => openNextAhead(host, account, wrap.id))
+      if (intake === 'live') void yieldToEventLoop().then(() => openNextAhead(receiver, account, wrap.id))
     },
   })
   const stored = keyWithStore
@@ -353,7 +480,7 @@ async function afterOpening(
     : await store(null)
   let rumors: StoredRumor[] | null = null
   if (stored === true && context.isCurrent()) {
-    if (tellsListeners) await tellListeners(host, rumor)
+    if (tellsListeners) await tellListeners(receiver, rumor)
     rumors = [rumor]
   }
   if (!context.isCurrent()) return none('stale')
@@ -398,23 +525,21 @@ interface GroupedStore {
  * each message once its commit is done. At most GIFT_WRAP_GROUP_LIMIT wraps.
  */
 export function processGiftWrapGroup(
-  host: GiftWrapReceiveHost,
+  receiver: GiftWrapReceiver,
   wraps: readonly GroupedGiftWrap[],
   intake: 'live' | 'history',
   options: GiftWrapGroupOptions = {},
 ): Promise<GroupedGiftWrapOutcome[]> {
   if (wraps.length > GIFT_WRAP_GROUP_LIMIT) throw new Error(`At most ${GIFT_WRAP_GROUP_LIMIT} wraps go in one group.`)
-  const accountPubkey = host.accountPubkey
+  const accountPubkey = receiver.session.accountPubkey
   if (!accountPubkey) return Promise.resolve(wraps.map(() => ({ rumors: null })))
-  const run = runGroup(host, wraps, intake, accountPubkey, host.syncEpoch, options)
-  host.inFlightGiftWrapTasks.add(run)
-  const settle = () => { host.inFlightGiftWrapTasks.delete(run) }
-  run.then(settle, settle)
+  const run = runGroup(receiver, wraps, intake, accountPubkey, receiver.session.syncEpoch, options)
+  receiver.trackRun(run)
   return run
 }
 
 async function runGroup(
-  host: GiftWrapReceiveHost,
+  receiver: GiftWrapReceiver,
   wraps: readonly GroupedGiftWrap[],
   intake: 'live' | 'history',
   account: string,
@@ -422,24 +547,24 @@ async function runGroup(
   options: GiftWrapGroupOptions,
 ): Promise<GroupedGiftWrapOutcome[]> {
   const outcomes: GroupedGiftWrapOutcome[] = wraps.map(() => ({ rumors: null }))
-  const isCurrent = () => host.syncEpoch === epoch && host.accountPubkey === account
+  const isCurrent = () => receiver.session.syncEpoch === epoch && receiver.session.accountPubkey === account
   const contextOf = (wrap: NostrEvent): GiftWrapReceiveContext => {
-    const presence = host.currentReactionPresence()
+    const presence = receiver.session.currentReactionPresence()
     return {
       accountPubkey: account,
-      encryptionKeypair: host.encryptionKeypair,
-      sourceRelays: [...(host.giftWrapSeenOn.get(wrap.id)?.relays ?? [])],
+      encryptionKeypair: receiver.session.encryptionKeypair,
+      sourceRelays: [...(receiver.giftWrapSeenOn.get(wrap.id)?.relays ?? [])],
       userPresent: presence.userPresent,
-      activeConversation: host.activeConversation,
+      activeConversation: receiver.session.activeConversation,
       isCurrent,
     }
   }
-  if (!host.encryptionKeypair) return outcomes
+  if (!receiver.session.encryptionKeypair) return outcomes
   // The guarded writes of a receiver apart from the session test the account inside each store: run those alone.
-  if (host.independentReceiver) {
+  if (receiver.session.independentReceiver) {
     for (let i = 0; i < wraps.length; i++) {
       try {
-        outcomes[i] = { rumors: await processGiftWrapWithContext(host, wraps[i]!.event, intake, contextOf(wraps[i]!.event), wraps[i]!.syncCursor, options.previewFloor) }
+        outcomes[i] = { rumors: await processGiftWrapWithContext(receiver, wraps[i]!.event, intake, contextOf(wraps[i]!.event), wraps[i]!.syncCursor, options.previewFloor) }
       } catch (error) {
         outcomes[i] = { error }
       }
@@ -451,7 +576,7 @@ async function runGroup(
   const ids = new Set<string>()
   for (let i = 0; i < wraps.length; i++) {
     const wrap = wraps[i]!.event
-    if (!wrap.tags.some((tag) => tag[0] === 'p' && tag[1] === account) || host.failedGiftWrapIds.has(wrap.id)) continue
+    if (!wrap.tags.some((tag) => tag[0] === 'p' && tag[1] === account) || receiver.failedGiftWrapIds.has(wrap.id)) continue
     // A repeat within the group is a duplicate of the first: it is neither opened nor stored again.
     if (ids.has(wrap.id)) continue
     ids.add(wrap.id)
@@ -463,7 +588,7 @@ async function runGroup(
   const toOpen = candidates.filter((i) => !processed.has(wraps[i]!.event.id))
   const openings = toOpen.map((i) => {
     const wrap = wraps[i]!.event
-    const ahead = takeOpenedAhead(host, wrap.id, account)
+    const ahead = takeOpenedAhead(receiver, wrap.id, account)
     // An opening ahead that failed or found the wrap processed then is tried again: the lookup above is newer.
     const answer = ahead
       ? ahead.catch(() => null).then((opened) => opened ?? unwrapGiftWrapForAccount(wrap, account))
@@ -477,7 +602,7 @@ async function runGroup(
   const commitPending = async () => {
     const group = pending
     pending = []
-    if (group.length > 0) await commitGroup(host, group, intake, account, isCurrent, outcomes, contextOf, options.previewFloor)
+    if (group.length > 0) await commitGroup(receiver, group, intake, account, isCurrent, outcomes, contextOf, options.previewFloor)
   }
   for (let k = 0; k < toOpen.length; k++) {
     const index = toOpen[k]!
@@ -490,11 +615,11 @@ async function runGroup(
       outcomes[index] = { error }
       continue
     }
-    const seen = host.giftWrapSeenOn.get(wrap.id)
+    const seen = receiver.giftWrapSeenOn.get(wrap.id)
     if (seen) seen.opened = true
-    rememberBounded(host.openedGiftWrapIds, wrap.id)
+    rememberBounded(receiver.openedGiftWrapIds, wrap.id)
     if (!isCurrent()) break
-    const store = groupedStore(host, index, wrap, answer, account, intake, options.previewFloor)
+    const store = groupedStore(receiver, index, wrap, answer, account, intake, options.previewFloor)
     if (store) {
       pending.push(store)
       continue
@@ -502,7 +627,7 @@ async function runGroup(
     await commitPending()
     if (!isCurrent()) break
     try {
-      const result = await afterOpening(host, wrap, intake, contextOf(wrap), null, answer, wraps[index]!.syncCursor, options.previewFloor)
+      const result = await afterOpening(receiver, wrap, intake, contextOf(wrap), null, answer, wraps[index]!.syncCursor, options.previewFloor)
       outcomes[index] = { rumors: result.rumors }
     } catch (error) {
       outcomes[index] = { error }
@@ -514,7 +639,7 @@ async function runGroup(
 
 /** The wrap as a store of the group's commit, when its rumor is a direct message that nothing else must see first. */
 function groupedStore(
-  host: GiftWrapReceiveHost,
+  receiver: GiftWrapReceiver,
   index: number,
   wrap: NostrEvent,
   answer: UnwrapResult,
@@ -524,9 +649,9 @@ function groupedStore(
 ): GroupedStore | null {
   if (answer.status !== 'decrypted' || !('value' in answer)) return null
   const { rumor, senderEncryptionPubkey } = answer.value
-  if (isRumorTooFarInFuture(rumor, host.now()) || rumor.kind === KIND_MESSAGE_DELETION || firstGroupId(rumor.tags) !== null) return null
+  if (isRumorTooFarInFuture(rumor, receiver.session.now()) || rumor.kind === KIND_MESSAGE_DELETION || firstGroupId(rumor.tags) !== null) return null
   if (isBlocked(account, rumor.pubkey)) return null
-  const seen = host.giftWrapSeenOn.get(wrap.id)
+  const seen = receiver.giftWrapSeenOn.get(wrap.id)
   return {
     index,
     wrap,
@@ -548,7 +673,7 @@ function groupedStore(
  * call than its own wrap's, so only a store of its own tells which wrap was bad.
  */
 async function commitGroup(
-  host: GiftWrapReceiveHost,
+  receiver: GiftWrapReceiver,
   group: readonly GroupedStore[],
   intake: StoreIntake,
   account: string,
@@ -562,17 +687,17 @@ async function commitGroup(
     await observedPeerKeyService.rememberVerifiedSealKeysWith(group.flatMap((store) => (store.sealKey ? [store.sealKey] : [])), async (writers) => {
       stores.length = 0
       let writer = 0
-      await host.trackWrite(platform.database.transaction(async (raw) => {
+      await receiver.session.trackWrite(platform.database.transaction(async (raw) => {
         const tx = createAsyncDatabase(raw, {}) as unknown as DbExecutor
         for (const store of group) {
           const writeKey = store.sealKey ? writers[writer++]! : null
           if (!isCurrent()) break
-          const seen = host.giftWrapSeenOn.get(store.wrap.id)
+          const seen = receiver.giftWrapSeenOn.get(store.wrap.id)
           if (seen) {
             seen.rumorId = store.rumor.id
-            host.rumorToGiftWrap.set(store.rumor.id, store.wrap.id)
+            receiver.rumorToGiftWrap.set(store.rumor.id, store.wrap.id)
           }
-          const written = await storeRumorInTransaction(raw, host, store.rumor, account, store.sourceRelays, {
+          const written = await storeRumorInTransaction(raw, receiver.session, store.rumor, account, store.sourceRelays, {
             intake,
             isCurrent,
             ...(store.recoveryPreview ? { recoveryPreview: true } : {}),
@@ -586,11 +711,11 @@ async function commitGroup(
       }))
     })
   } catch (error) {
-    host.logReceiveFailure(GIFT_WRAP_GROUP_COMMIT_FAILED, error)
+    receiver.session.logReceiveFailure(GIFT_WRAP_GROUP_COMMIT_FAILED, error)
     for (const store of group) {
       if (!isCurrent()) return
       try {
-        const result = await afterOpening(host, store.wrap, intake, contextOf(store.wrap), null, store.answer, null, previewFloor)
+        const result = await afterOpening(receiver, store.wrap, intake, contextOf(store.wrap), null, store.answer, null, previewFloor)
         outcomes[store.index] = { rumors: result.rumors }
       } catch (failure) {
         outcomes[store.index] = { error: failure }
@@ -602,7 +727,7 @@ async function commitGroup(
   for (const { store, written } of stores) {
     written!.committed()
     if (written!.result !== true || !isCurrent()) continue
-    if (tellsListeners) await tellListeners(host, store.rumor)
+    if (tellsListeners) await tellListeners(receiver, store.rumor)
     outcomes[store.index] = { rumors: [store.rumor] }
   }
 }
@@ -616,20 +741,20 @@ export interface LookedAhead {
 }
 
 /** The wrap the queue holds next, when the pipeline would open it. */
-function nextLiveWrap(host: GiftWrapReceiveHost, account: string, currentId: string): NostrEvent | null {
-  const next = host.giftWrapQueue[0]
-  if (!next || next.intake !== 'live' || next.event.id === currentId || host.accountPubkey !== account) return null
+function nextLiveWrap(receiver: GiftWrapReceiver, account: string, currentId: string): NostrEvent | null {
+  const next = receiver.giftWrapQueue[0]
+  if (!next || next.intake !== 'live' || next.event.id === currentId || receiver.session.accountPubkey !== account) return null
   const wrap = next.event
-  if (!wrap.tags.some((tag) => tag[0] === 'p' && tag[1] === account) || host.failedGiftWrapIds.has(wrap.id)) return null
+  if (!wrap.tags.some((tag) => tag[0] === 'p' && tag[1] === account) || receiver.failedGiftWrapIds.has(wrap.id)) return null
   return wrap
 }
 
-function lookAhead(host: GiftWrapReceiveHost, account: string, currentId: string): void {
-  const wrap = nextLiveWrap(host, account, currentId)
-  if (!wrap || host.lookedAhead?.id === wrap.id) return
+function lookAhead(receiver: GiftWrapReceiver, account: string, currentId: string): void {
+  const wrap = nextLiveWrap(receiver, account, currentId)
+  if (!wrap || receiver.lookedAhead?.id === wrap.id) return
   const processed = isGiftWrapProcessed(wrap.id, account)
   processed.catch(() => undefined)
-  host.lookedAhead = { id: wrap.id, account, epoch: host.syncEpoch, processed }
+  receiver.lookedAhead = { id: wrap.id, account, epoch: receiver.session.syncEpoch, processed }
 }
 
 /**
@@ -638,29 +763,29 @@ function lookAhead(host: GiftWrapReceiveHost, account: string, currentId: string
  * was not looked up, so a repeat is not opened again. The wrap's own run still
  * looks its mark up before it takes the answer.
  */
-function openNextAhead(host: GiftWrapReceiveHost, account: string, currentId: string): void {
-  const wrap = nextLiveWrap(host, account, currentId)
-  if (!wrap || host.openedAhead?.id === wrap.id) return
+function openNextAhead(receiver: GiftWrapReceiver, account: string, currentId: string): void {
+  const wrap = nextLiveWrap(receiver, account, currentId)
+  if (!wrap || receiver.openedAhead?.id === wrap.id) return
   // Arrived after the lookup beside the current mark: looked up now, behind the commit.
-  if (host.lookedAhead?.id !== wrap.id) lookAhead(host, account, currentId)
-  const looked = host.lookedAhead
-  if (!looked || looked.id !== wrap.id || looked.account !== account || looked.epoch !== host.syncEpoch) return
-  const epoch = host.syncEpoch
+  if (receiver.lookedAhead?.id !== wrap.id) lookAhead(receiver, account, currentId)
+  const looked = receiver.lookedAhead
+  if (!looked || looked.id !== wrap.id || looked.account !== account || looked.epoch !== receiver.session.syncEpoch) return
+  const epoch = receiver.session.syncEpoch
   const answer = looked.processed.then((processed) => {
-    if (processed || host.syncEpoch !== epoch) return null
+    if (processed || receiver.session.syncEpoch !== epoch) return null
     return unwrapGiftWrapForAccount(wrap, account)
   })
   // Its failure is the pipeline's to meet when it takes the answer.
   answer.catch(() => undefined)
-  host.openedAhead = { id: wrap.id, account, epoch, answer }
+  receiver.openedAhead = { id: wrap.id, account, epoch, answer }
 }
 
 /** The answer opened ahead for this wrap in this session, taken once; null when there is none. */
-function takeOpenedAhead(host: GiftWrapReceiveHost, wrapId: string, account: string): Promise<UnwrapResult | null> | null {
-  const ahead = host.openedAhead
+function takeOpenedAhead(receiver: GiftWrapReceiver, wrapId: string, account: string): Promise<UnwrapResult | null> | null {
+  const ahead = receiver.openedAhead
   if (!ahead || ahead.id !== wrapId) return null
-  host.openedAhead = null
-  return ahead.account === account && ahead.epoch === host.syncEpoch ? ahead.answer : null
+  receiver.openedAhead = null
+  return ahead.account === account && ahead.epoch === receiver.session.syncEpoch ? ahead.answer : null
 }
 
 /** The stored rumor, then the promoted ones, each id once, without the hidden ones. */
@@ -681,13 +806,13 @@ function newGroupRumors(rumor: StoredRumor, result: GroupReceiveResult): StoredR
  * skipped: the rumor is stored already, and one broken listener must not keep
  * the others from hearing of it nor leave the wrap to be opened again.
  */
-async function tellListeners(host: GiftWrapReceiveHost, rumor: StoredRumor): Promise<void> {
-  for (const listener of [...host.listeners]) {
+async function tellListeners(receiver: GiftWrapReceiver, rumor: StoredRumor): Promise<void> {
+  for (const listener of [...receiver.session.listeners]) {
     if (!listener.onNewMessage) continue
     try {
       await listener.onNewMessage(rumor)
     } catch (error) {
-      host.logReceiveFailure(NEW_MESSAGE_LISTENER_FAILED, error)
+      receiver.session.logReceiveFailure(NEW_MESSAGE_LISTENER_FAILED, error)
     }
   }
 }
@@ -699,31 +824,31 @@ function rememberBounded(memo: Set<string>, id: string): void {
 }
 
 /** An independent receiver writes the mark only while the account may still receive, tested inside the write. */
-export function markProcessedGiftWrap(host: Pick<GiftWrapReceiveHost, 'independentReceiver'>, giftWrapId: string, accountPubkey: string): Promise<void> {
-  return markGiftWrapProcessed(giftWrapId, accountPubkey, host.independentReceiver)
+export function markProcessedGiftWrap(receiver: GiftWrapReceiver, giftWrapId: string, accountPubkey: string): Promise<void> {
+  return markGiftWrapProcessed(giftWrapId, accountPubkey, receiver.session.independentReceiver)
 }
 
 /** Records that a relay delivered a wrap; a new relay for an opened wrap rewrites the stored message's source relays. */
-export function recordGiftWrapSeen(host: GiftWrapReceiveHost, giftWrapId: string, relay: string): void {
-  const entry = host.giftWrapSeenOn.get(giftWrapId)
+export function recordGiftWrapSeen(receiver: GiftWrapReceiver, giftWrapId: string, relay: string): void {
+  const entry = receiver.giftWrapSeenOn.get(giftWrapId)
   if (entry) {
     if (entry.relays.has(relay)) return
     entry.relays.add(relay)
-    const account = host.accountPubkey
+    const account = receiver.session.accountPubkey
     if (entry.rumorId !== undefined && account) void persistSourceRelays(account, entry.rumorId, [...entry.relays])
     return
   }
-  host.giftWrapSeenOn.set(giftWrapId, { relays: new Set([relay]), at: host.now() })
-  if (host.giftWrapSeenOn.size > GIFT_WRAP_MEMO_LIMIT) pruneGiftWrapSeen(host)
+  receiver.giftWrapSeenOn.set(giftWrapId, { relays: new Set([relay]), at: receiver.session.now() })
+  if (receiver.giftWrapSeenOn.size > GIFT_WRAP_MEMO_LIMIT) pruneGiftWrapSeen(receiver)
 }
 
 /** Drops entries first seen more than a minute ago, with their rumor mapping; younger ones stay, even beyond the limit. */
-export function pruneGiftWrapSeen(host: Pick<GiftWrapReceiveHost, 'giftWrapSeenOn' | 'rumorToGiftWrap' | 'now'>): void {
-  const oldest = host.now() - GIFT_WRAP_SEEN_RETENTION_MS
-  for (const [id, entry] of host.giftWrapSeenOn) {
+export function pruneGiftWrapSeen(receiver: GiftWrapReceiver): void {
+  const oldest = receiver.session.now() - GIFT_WRAP_SEEN_RETENTION_MS
+  for (const [id, entry] of receiver.giftWrapSeenOn) {
     if (entry.at >= oldest) continue
-    host.giftWrapSeenOn.delete(id)
-    if (entry.rumorId !== undefined) host.rumorToGiftWrap.delete(entry.rumorId)
+    receiver.giftWrapSeenOn.delete(id)
+    if (entry.rumorId !== undefined) receiver.rumorToGiftWrap.delete(entry.rumorId)
   }
 }
 
@@ -744,9 +869,9 @@ export async function persistSourceRelays(accountPubkey: string, rumorId: string
 }
 
 /** The relays that delivered the rumor's wrap in this session, or an empty list. */
-export function getReceivedFromRelays(host: Pick<GiftWrapReceiveHost, 'giftWrapSeenOn' | 'rumorToGiftWrap'>, rumorId: string): string[] {
-  const wrapId = host.rumorToGiftWrap.get(rumorId)
-  const entry = wrapId === undefined ? undefined : host.giftWrapSeenOn.get(wrapId)
+export function getReceivedFromRelays(receiver: GiftWrapReceiver, rumorId: string): string[] {
+  const wrapId = receiver.rumorToGiftWrap.get(rumorId)
+  const entry = wrapId === undefined ? undefined : receiver.giftWrapSeenOn.get(wrapId)
   return entry ? [...entry.relays] : []
 }
 
@@ -756,21 +881,34 @@ export function getReceivedFromRelays(host: Pick<GiftWrapReceiveHost, 'giftWrapS
  * write whether the account may still receive.
  */
 export async function receiveGiftWrap(
-  makeReceiver: () => GiftWrapReceiveHost,
+  makeReceiver: (session: TemporaryReceiveSession) => GiftWrapReceiver,
   giftWrap: NostrEvent,
   context: GiftWrapReceiveContext,
   intake: StoreIntake = 'live',
 ): Promise<StoredRumor[]> {
   if (!context.isCurrent() || !context.encryptionKeypair || !context.accountPubkey) return []
-  const receiver = makeReceiver()
-  receiver.accountPubkey = context.accountPubkey
-  receiver.encryptionKeypair = context.encryptionKeypair
-  receiver.activeConversation = context.activeConversation
-  receiver.receivePresence = context.userPresent
   const current = context.getCurrentPresence
-  receiver.receiveCurrentPresence = current ? () => current().userPresent : undefined
-  receiver.independentReceiver = true
+  const receiver = makeReceiver({
+    accountPubkey: context.accountPubkey,
+    encryptionKeypair: context.encryptionKeypair,
+    activeConversation: context.activeConversation,
+    userPresent: context.userPresent,
+    currentPresence: current ? () => current().userPresent : undefined,
+    independent: true,
+  })
   for (const relay of normalizeRelayUrls(context.sourceRelays)) recordGiftWrapSeen(receiver, giftWrap.id, relay)
   await loadBlockedIntoCache(context.accountPubkey)
   return (await processGiftWrapWithContext(receiver, giftWrap, intake, context)) ?? []
+}
+
+/** What a temporary receiver takes of its caller: its session is this and nothing else. */
+export interface TemporaryReceiveSession {
+  accountPubkey: string
+  encryptionKeypair: MessagingKeypair
+  activeConversation: ActiveConversation | null
+  /** Unset: the receiver asks the platform. */
+  userPresent?: boolean
+  currentPresence?: () => boolean
+  /** Tests inside each write whether the account may still receive. */
+  independent?: boolean
 }

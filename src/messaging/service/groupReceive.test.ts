@@ -280,7 +280,7 @@ describe('group receive', () => {
       const doomed = text(group, C, [A, ACCOUNT, C], t(2))
       const deletion = buildRumor({ kind: 5, created_at: Math.floor(t(3) / 1000), content: '',
         tags: [['e', doomed.id], ['k', '14'], ['p', A], ['p', ACCOUNT], ['ms', '0']] }, C)
-      const host: MessageDeletionHost = { independentReceiver: false, expiryWatch: null, now: () => Date.now(), trackWrite: (work) => work }
+      const host: MessageDeletionHost = { independentReceiver: false, now: () => Date.now(), trackWrite: (work) => work }
       expect(await applyMessageDeletion(host, ACCOUNT, deletion, true)).toBeNull()
       expect(await receive(doomed)).toMatchObject({ stored: true, hiddenIds: [doomed.id] })
       expect((await db.select().from(messages).where(eq(messages.id, doomed.id)))[0]?.deleted).toBe(true)
@@ -446,7 +446,7 @@ describe('group quarantine limits', () => {
 
 describe('importRumors of group rumors', () => {
   it('stores an archive\'s group rumors through group receive and counts each once', async () => {
-    const host: MessageDeletionHost = { independentReceiver: false, expiryWatch: null, now: () => Date.now(), trackWrite: (work) => work }
+    const host: MessageDeletionHost = { independentReceiver: false, now: () => Date.now(), trackWrite: (work) => work }
     const state: ImportRumorsState = {
       activeConversation: null, independentReceiver: false, receivePresence: false, receiveCurrentPresence: undefined,
       applyMessageDeletion: (account, rumor, storePending) => applyMessageDeletion(host, account, rumor, storePending),

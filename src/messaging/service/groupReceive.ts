@@ -5,6 +5,7 @@
 // in message order, and anything that cannot be judged yet waits in
 // `pending_group_rumors`. One call is one transaction; the tail merge runs
 // after commit.
+import { isHex64 } from '../../platform/base'
 import { and, eq, getTableColumns, inArray, lt, notInArray, sql } from 'drizzle-orm'
 import { createAsyncDatabase, platform, type DatabaseExecutor } from '../../platform'
 import { normalizeRelayUrls } from '../../relay'
@@ -56,8 +57,10 @@ import {
   type Tag,
 } from '../model'
 import { recordNotificationEvent } from '../../notifications'
-import { UNREAD_COUNT_CAP, unreadSql, type SqlParam, type StoreIntake } from './storeRumor'
-import { isHex64 } from '../../platform/base'
+import { UNREAD_COUNT_CAP, unreadSql, type SqlParam } from './unreadCount'
+
+/** Where a rumor being stored came from. */
+export type StoreIntake = 'live' | 'recovery' | 'history' | 'archive' | 'local'
 
 export interface GroupReceiveInput {
   accountPubkey: string

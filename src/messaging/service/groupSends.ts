@@ -44,6 +44,27 @@ export interface GroupSendHost {
   readonly groupReceiver: LocalGroupReceiver
 }
 
+/** The group sends of one DM service instance, each tracked as a write of its session. */
+export class GroupSends {
+  constructor(private readonly session: GroupSendHost & { trackWrite<T>(work: Promise<T>): Promise<T> }) {}
+
+  sendGroupMessage(input: SendGroupMessageInput): Promise<GroupSendResult> {
+    return this.session.trackWrite(sendGroupMessage(this.session, input))
+  }
+
+  sendGroupReaction(input: SendGroupReactionInput): Promise<GroupSendResult> {
+    return this.session.trackWrite(sendGroupReaction(this.session, input))
+  }
+
+  sendGroupAction(input: SendGroupActionInput): Promise<GroupSendResult> {
+    return this.session.trackWrite(sendGroupAction(this.session, input))
+  }
+
+  loadWritableGroup(accountPubkey: string, conversationKey: string): Promise<WritableGroup> {
+    return loadWritableGroup(accountPubkey, conversationKey)
+  }
+}
+
 export interface WritableGroup {
   groupId: string
   name: string | null

@@ -143,10 +143,10 @@ describe('history backfill', () => {
     await Promise.all([seedRelay(r1, wraps), seedRelay(r2, wraps)])
     const urls = [normalizeRelayUrl(r1.url), normalizeRelayUrl(r2.url)]
     const { dm, warnings, syncStatus } = useAccountSession({ relays: () => urls })
-    dm.historyPageSize = PAGE
+    dm.history.historyPageSize = PAGE
     const before = nowSeconds()
     await startSession(dm, me.pubkey, urls)
-    await expect.poll(() => dm.historyCompletedRelays.size, { timeout: 100_000, interval: 200 }).toBe(2)
+    await expect.poll(() => dm.history.historyCompletedRelays.size, { timeout: 100_000, interval: 200 }).toBe(2)
     const after = nowSeconds()
     expect(await storedCount(me.pubkey)).toBe(10 * PAGE)
     expect(setup.vault.sent('decryptMessaging')).toHaveLength(10 * PAGE)
@@ -168,9 +168,9 @@ describe('history backfill', () => {
     const relay = await useScriptedRelay({ events: wraps })
     const url = normalizeRelayUrl(relay.url)
     const { dm, warnings } = useAccountSession({ relays: () => [url] })
-    dm.historyPageSize = PAGE
+    dm.history.historyPageSize = PAGE
     await startSession(dm, me.pubkey, [url])
-    await expect.poll(() => dm.historyCompletedRelays.has(url), { timeout: 50_000, interval: 100 }).toBe(true)
+    await expect.poll(() => dm.history.historyCompletedRelays.has(url), { timeout: 50_000, interval: 100 }).toBe(true)
     expect([await storedCount(me.pubkey), warnings]).toEqual([1.4 * PAGE, []])
     expect(await getRelaySyncCursor(me.pubkey, url)).toMatchObject({ backwardUntil: 0 })
   })
@@ -187,7 +187,7 @@ describe('history backfill', () => {
     const forward = (await getRelaySyncCursor(me.pubkey, url)).forwardSince
     dm.destroy()
     held.release()
-    await Promise.all([...dm.inFlightHistoryTasks])
+    await Promise.all([...dm.history.inFlightHistoryTasks])
     expect(await getRelaySyncCursor(me.pubkey, url)).toEqual({ forwardSince: forward, backwardUntil: null })
     // The five wraps are one group, opened together; none is stored once the session ended.
     expect([setup.vault.sent('decryptMessaging').length, await storedCount(me.pubkey), await markedCount()]).toEqual([5, 0, 0])
@@ -200,7 +200,7 @@ describe('history backfill', () => {
     const url = normalizeRelayUrl(relay.url)
     const { dm, appState } = useAccountSession({ relays: () => [url] })
     const clock = new FakeClock()
-    dm.historyTimers = clock
+    dm.history.historyTimers = clock
     // Started in the background: history waits for the foreground, which comes once the fault is set.
     appState.set('background')
     await startSession(dm, me.pubkey, [url], true)
@@ -208,21 +208,21 @@ describe('history backfill', () => {
     relay.setFaults({ dropAfterEvents: 1 })
     appState.set('active')
     for (const delay of [1000, 2000, 4000, 8000, 16_000, 32_000, 60_000, 60_000]) {
-      await expect.poll(() => [dm.historyBackfillTasks.size, clock.pendingDelays()], { timeout: 20_000 }).toEqual([0, [delay]])
+      await expect.poll(() => [dm.history.historyBackfillTasks.size, clock.pendingDelays()], { timeout: 20_000 }).toEqual([0, [delay]])
       clock.advance(delay - 1)
-      expect(dm.historyBackfillTasks.size).toBe(0)
+      expect(dm.history.historyBackfillTasks.size).toBe(0)
       clock.advance(1)
-      expect(dm.historyBackfillTasks.size).toBe(1)
+      expect(dm.history.historyBackfillTasks.size).toBe(1)
     }
-    await expect.poll(() => [dm.historyBackfillTasks.size, clock.pendingDelays()], { timeout: 20_000 }).toEqual([0, [60_000]])
+    await expect.poll(() => [dm.history.historyBackfillTasks.size, clock.pendingDelays()], { timeout: 20_000 }).toEqual([0, [60_000]])
     // In the background the retry does nothing; the return to the foreground starts the relay again.
     appState.set('background')
     clock.advance(60_000)
-    expect([dm.historyBackfillTasks.size, clock.pendingDelays()]).toEqual([0, []])
+    expect([dm.history.historyBackfillTasks.size, clock.pendingDelays()]).toEqual([0, []])
     relay.setFaults({ dropAfterEvents: null })
     appState.set('active')
-    expect(dm.historyBackfillTasks.size).toBe(1)
-    await expect.poll(() => dm.historyCompletedRelays.has(url), { timeout: 20_000 }).toBe(true)
+    expect(dm.history.historyBackfillTasks.size).toBe(1)
+    await expect.poll(() => dm.history.historyCompletedRelays.has(url), { timeout: 20_000 }).toBe(true)
     expect([await storedCount(me.pubkey), await getPendingForwardScan(me.pubkey, url), (await getRelaySyncCursor(me.pubkey, url)).backwardUntil]).toEqual([3, undefined, 0])
   })
 
@@ -232,9 +232,9 @@ describe('history backfill', () => {
     const url = normalizeRelayUrl(relay.url)
     const { dm, appState } = useAccountSession({ relays: () => [url] })
     const clock = new FakeClock()
-    dm.historyTimers = clock
+    dm.history.historyTimers = clock
     // The pool's EOSE wait runs on real time; its length is not under test here.
-    dm.historyReadTimeoutMs = 1000
+    dm.history.historyReadTimeoutMs = 1000
     appState.set('background')
     await startSession(dm, me.pubkey, [url], true)
     await expect.poll(() => dm.liveReadyRelays.size, { timeout: 10_000 }).toBe(1)
@@ -242,7 +242,7 @@ describe('history backfill', () => {
     appState.set('active')
     // The read ends on its time-out with nothing: not taken as "nothing left".
     await expect.poll(() => clock.pendingDelays(), { timeout: 30_000, interval: 250 }).toEqual([1000])
-    expect([dm.historyCompletedRelays.size, (await getRelaySyncCursor(me.pubkey, url)).backwardUntil]).toEqual([0, null])
+    expect([dm.history.historyCompletedRelays.size, (await getRelaySyncCursor(me.pubkey, url)).backwardUntil]).toEqual([0, null])
   })
 
   it.each([
@@ -268,7 +268,7 @@ describe('history backfill', () => {
       await setBackwardUntil(me.pubkey, url, 0)
     }
     await startSession(dm, me.pubkey, [url])
-    await expect.poll(() => dm.historyCompletedRelays.has(url), { timeout: 20_000 }).toBe(true)
+    await expect.poll(() => dm.history.historyCompletedRelays.has(url), { timeout: 20_000 }).toBe(true)
     expect(await markedCount()).toBe(1)
     const [row] = await db.select({ id: conversations.reactionPreviewEventId }).from(conversations).where(eq(conversations.conversationKey, peer!.pubkey))
     const [alerts] = await db.select({ n: count() }).from(notificationEvents)

@@ -181,45 +181,77 @@ export interface CoveredHistoryFinalizer {
   finalizeCoveredHistory(accountPubkey: string, forwardSince: number): Promise<void>
 }
 
-/** What history backfill reads and writes of its DM service instance. */
+/** What history backfill reads of its session; it writes none of it. */
 export interface HistoryBackfillHost {
-  accountPubkey: string | null
-  dmRelays: string[]
-  signAuth: ((template: never) => Promise<unknown>) | null
-  receiveAbort: AbortController | null
+  readonly accountPubkey: string | null
+  readonly dmRelays: readonly string[]
+  readonly signAuth: ((template: never) => Promise<unknown>) | null
+  readonly receiveAbort: AbortController | null
   readonly syncEpoch: number
-  liveReadyRelays: Set<string>
-  dmLiveSubUnsub: (() => void) | null
-  historyStartRequested: boolean
-  skipRecentForwardOnReady: boolean
-  historyBackfillTasks: Map<string, Promise<unknown>>
-  inFlightHistoryTasks: Set<Promise<unknown>>
-  historyCompletedRelays: Set<string>
-  historyRetryTimers: Map<string, unknown>
-  historyRetryAttempts: Map<string, number>
-  /** Wraps a history page is processing now, by id: another relay's page waits for it instead of opening it again. */
-  historyWrapRuns: Map<string, Promise<unknown>>
-  historyTimers: HistoryTimers
-  /** Wraps per history page and the wait for a relay's EOSE: the constants, smaller in tests of paging. */
-  historyPageSize: number
-  historyReadTimeoutMs: number
-  historyGroupFinalizer: CoveredHistoryFinalizer
+  /** Relays that answered "dm.live" with their first EOSE of the session. */
+  readonly liveReadyRelays: ReadonlySet<string>
+  readonly dmLiveSubUnsub: (() => void) | null
   readonly syncStatusStore: SyncStatusStore
   historyPool(): GiftWrapPageQuery
   isForeground(): boolean
   now(): number
-  processGiftWrapGroup(wraps: readonly GroupedGiftWrap[], intake: 'history', options?: GiftWrapGroupOptions): Promise<GroupedGiftWrapOutcome[]>
-  /** Who delivered which wrap in this session, and whether it was opened. */
-  readonly giftWrapSeenOn: ReadonlyMap<string, { opened?: true }>
-  recordGiftWrapSeen(giftWrapId: string, relay: string): void
+  readonly intake: {
+    processGiftWrapGroup(wraps: readonly GroupedGiftWrap[], intake: 'history', options?: GiftWrapGroupOptions): Promise<GroupedGiftWrapOutcome[]>
+    /** Who delivered which wrap in this session, and whether it was opened. */
+    readonly giftWrapSeenOn: ReadonlyMap<string, { opened?: true }>
+    recordGiftWrapSeen(giftWrapId: string, relay: string): void
+  }
   logReceiveFailure(message: string, error: unknown): void
 }
 
-const nowSeconds = (host: HistoryBackfillHost) => Math.floor(host.now() / 1000)
+/** The session's history backfill: its per-relay runs, retries and the relays it completed. */
+export class HistoryBackfill {
+  historyStartRequested = false
+  skipRecentForwardOnReady = false
+  readonly historyBackfillTasks = new Map<string, Promise<unknown>>()
+  readonly inFlightHistoryTasks = new Set<Promise<unknown>>()
+  readonly historyCompletedRelays = new Set<string>()
+  readonly historyRetryTimers = new Map<string, unknown>()
+  readonly historyRetryAttempts = new Map<string, number>()
+  /** Wraps a history page is processing now, by id: another relay's page waits for it instead of opening it again. */
+  readonly historyWrapRuns = new Map<string, Promise<unknown>>()
+  /** Retry timers; tests give a fake clock's. */
+  historyTimers: HistoryTimers = {
+    setTimeout: (run, ms) => setTimeout(run, ms),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  }
+  /** Wraps per history page and the wait for a relay's EOSE: the constants, smaller in tests of paging. */
+  historyPageSize = GIFT_WRAP_PAGE_SIZE
+  historyReadTimeoutMs = GIFT_WRAP_READ_TIMEOUT_MS
+
+  /** `historyGroupFinalizer` finalises group history once every DM relay is read down to 0. */
+  constructor(readonly session: HistoryBackfillHost, public historyGroupFinalizer: CoveredHistoryFinalizer) {}
+
+  startHistoryBackfill(skipRecentForward = false): void {
+    startHistoryBackfill(this, skipRecentForward)
+  }
+
+  startRelayHistoryBackfill(relayUrl: string, skipRecentForward = false): void {
+    startRelayHistoryBackfill(this, relayUrl, skipRecentForward)
+  }
+
+  /** The session stopped: its runs see the new epoch and end; nothing of this one carries over. */
+  destroy(): void {
+    this.historyBackfillTasks.clear()
+    this.historyCompletedRelays.clear()
+    for (const timer of this.historyRetryTimers.values()) this.historyTimers.clearTimeout(timer)
+    this.historyRetryTimers.clear()
+    this.historyRetryAttempts.clear()
+    this.historyStartRequested = false
+    this.skipRecentForwardOnReady = false
+  }
+}
+
+const nowSeconds = (backfill: HistoryBackfill) => Math.floor(backfill.session.now() / 1000)
 
 /** Reads pages from `upper` down to `since`, each page processed before the bound moves on. */
 export async function drainWindow(
-  host: HistoryBackfillHost,
+  backfill: HistoryBackfill,
   account: string,
   relayUrl: string,
   upper: number,
@@ -228,12 +260,12 @@ export async function drainWindow(
   onProgress?: (nextUntil: number) => Promise<void>,
   previewThreshold?: number,
 ): Promise<DrainStatus> {
-  const abort = host.receiveAbort
-  if (host.syncEpoch !== epoch || !abort) return 'aborted'
+  const abort = backfill.session.receiveAbort
+  if (backfill.session.syncEpoch !== epoch || !abort) return 'aborted'
   let until = upper
   if (until < since) return 'drained'
-  const signAuth = host.signAuth
-  const pool = host.historyPool()
+  const signAuth = backfill.session.signAuth
+  const pool = backfill.session.historyPool()
   for (;;) {
     const result = await readGiftWrapPage({
       label: HISTORY_BACKFILL_LABEL,
@@ -242,20 +274,20 @@ export async function drainWindow(
       since,
       until,
       abort: abort.signal,
-      isCurrent: () => host.syncEpoch === epoch,
+      isCurrent: () => backfill.session.syncEpoch === epoch,
       signAuth,
-      onReceived: (url, id) => host.recordGiftWrapSeen(id, url),
-      onPage: (wraps) => persistHistoryPage(host, wraps, epoch, previewThreshold),
+      onReceived: (url, id) => backfill.session.intake.recordGiftWrapSeen(id, url),
+      onPage: (wraps) => persistHistoryPage(backfill, wraps, epoch, previewThreshold),
       pool,
-      warn: (message, detail) => host.logReceiveFailure(message, detail),
-      pageSize: host.historyPageSize,
-      readTimeoutMs: host.historyReadTimeoutMs,
+      warn: (message, detail) => backfill.session.logReceiveFailure(message, detail),
+      pageSize: backfill.historyPageSize,
+      readTimeoutMs: backfill.historyReadTimeoutMs,
     })
     if (result.status !== 'page') return result.status
     until = result.nextUntil
     // A bound below the window is the end; the caller stores the window's end itself.
     if (until >= since && onProgress) await onProgress(until)
-    if (host.syncEpoch !== epoch) return 'aborted'
+    if (backfill.session.syncEpoch !== epoch) return 'aborted'
     if (until < since) return 'drained'
   }
 }
@@ -265,47 +297,47 @@ export async function drainWindow(
  * groups of up to GIFT_WRAP_GROUP_LIMIT that each commit once. The first failure fails the page, after the rest of
  * its group was stored.
  */
-export async function persistHistoryPage(host: HistoryBackfillHost, wraps: readonly NostrEvent[], epoch: number, previewThreshold?: number): Promise<void> {
+export async function persistHistoryPage(backfill: HistoryBackfill, wraps: readonly NostrEvent[], epoch: number, previewThreshold?: number): Promise<void> {
   if (wraps.length === 0) return
   const processed = await getProcessedGiftWrapIds(wraps.map((w) => w.id))
   const left = wraps.filter((wrap) => !processed.has(wrap.id))
   for (let at = 0; at < left.length; at += GIFT_WRAP_GROUP_LIMIT) {
-    if (host.syncEpoch !== epoch) return
+    if (backfill.session.syncEpoch !== epoch) return
     const group = left.slice(at, at + GIFT_WRAP_GROUP_LIMIT)
     const others = group.flatMap((wrap) => {
-      const other = host.historyWrapRuns.get(wrap.id)
+      const other = backfill.historyWrapRuns.get(wrap.id)
       return other ? [other] : []
     })
     if (others.length > 0) {
       // Their failures are the other relays' to report; the group looks those marks up again.
       await Promise.all(others.map((other) => other.catch(() => undefined)))
-      if (host.syncEpoch !== epoch) return
+      if (backfill.session.syncEpoch !== epoch) return
     }
     // The page's lookup stands while nothing of the session opened the wrap since: its read recorded every wrap of
     // the page as seen, and any run marks the entry once opened. Otherwise (also for an entry pruned meanwhile, or one
     // another relay's page had) the group looks the mark up again.
     const unprocessed = new Set<string>()
     for (const wrap of group) {
-      const seen = host.giftWrapSeenOn.get(wrap.id)
+      const seen = backfill.session.intake.giftWrapSeenOn.get(wrap.id)
       if (others.length === 0 && seen !== undefined && seen.opened !== true) unprocessed.add(wrap.id)
     }
-    const run = host.processGiftWrapGroup(group.map((event) => ({ event })), 'history', { previewFloor: previewThreshold, unprocessed })
-    for (const wrap of group) host.historyWrapRuns.set(wrap.id, run)
+    const run = backfill.session.intake.processGiftWrapGroup(group.map((event) => ({ event })), 'history', { previewFloor: previewThreshold, unprocessed })
+    for (const wrap of group) backfill.historyWrapRuns.set(wrap.id, run)
     let outcomes: GroupedGiftWrapOutcome[]
     try {
       outcomes = await run
     } finally {
-      for (const wrap of group) if (host.historyWrapRuns.get(wrap.id) === run) host.historyWrapRuns.delete(wrap.id)
+      for (const wrap of group) if (backfill.historyWrapRuns.get(wrap.id) === run) backfill.historyWrapRuns.delete(wrap.id)
     }
     const failed = outcomes.find((outcome) => 'error' in outcome)
     if (failed && 'error' in failed) throw failed.error
-    if (host.isForeground()) await yieldToEventLoop()
+    if (backfill.session.isForeground()) await yieldToEventLoop()
   }
 }
 
 /** The relay's forward window, resuming a stored pending scan; true when read up to `start`. */
 export async function recoverForwardHistory(
-  host: HistoryBackfillHost,
+  backfill: HistoryBackfill,
   account: string,
   relayUrl: string,
   previousForward: number | null,
@@ -314,22 +346,22 @@ export async function recoverForwardHistory(
 ): Promise<boolean> {
   let forward = previousForward
   let scan: PendingForwardScan | undefined = await getPendingForwardScan(account, relayUrl)
-  if (host.syncEpoch !== epoch) return false
+  if (backfill.session.syncEpoch !== epoch) return false
   for (;;) {
     if (!scan) {
       scan = { through: start, floor: forward === null ? start : Math.max(0, forward - GIFT_WRAP_RECOVERY_WINDOW_SECONDS), nextUntil: start }
       await setPendingForwardScan(account, relayUrl, scan)
-      if (host.syncEpoch !== epoch) return false
+      if (backfill.session.syncEpoch !== epoch) return false
     }
     const { through, floor } = scan
     if (floor !== through) {
       const threshold = forward ?? undefined
-      const drained = await drainWindow(host, account, relayUrl, scan.nextUntil, floor, epoch, (nextUntil) =>
+      const drained = await drainWindow(backfill, account, relayUrl, scan.nextUntil, floor, epoch, (nextUntil) =>
         setPendingForwardScan(account, relayUrl, { through, floor, nextUntil }), threshold)
-      if (host.syncEpoch !== epoch || drained !== 'drained') return false
+      if (backfill.session.syncEpoch !== epoch || drained !== 'drained') return false
     }
     await setForwardSince(account, relayUrl, through)
-    if (host.syncEpoch !== epoch) return false
+    if (backfill.session.syncEpoch !== epoch) return false
     if (through >= start) return true
     // Left over from an earlier run: now scan from its end up to this start.
     forward = through
@@ -338,25 +370,25 @@ export async function recoverForwardHistory(
 }
 
 /** One relay's forward scan and backward paging from `start`; true when its history is complete. */
-export async function backfillRelayHistory(host: HistoryBackfillHost, account: string, relayUrl: string, epoch: number, start: number, skipRecentForward: boolean): Promise<boolean> {
+export async function backfillRelayHistory(backfill: HistoryBackfill, account: string, relayUrl: string, epoch: number, start: number, skipRecentForward: boolean): Promise<boolean> {
   const cursor = await getRelaySyncCursor(account, relayUrl)
-  if (host.syncEpoch !== epoch) return false
+  if (backfill.session.syncEpoch !== epoch) return false
   const forward = cursor.forwardSince
   let skip = false
   if (skipRecentForward && forward !== null && start >= forward && start - forward < FORWARD_SCAN_FRESHNESS_SECONDS) {
     skip = (await getPendingForwardScan(account, relayUrl)) === undefined
-    if (host.syncEpoch !== epoch) return false
+    if (backfill.session.syncEpoch !== epoch) return false
   }
   if (!skip) {
-    const read = await recoverForwardHistory(host, account, relayUrl, forward, start, epoch)
-    if (!read || host.syncEpoch !== epoch) return false
+    const read = await recoverForwardHistory(backfill, account, relayUrl, forward, start, epoch)
+    if (!read || backfill.session.syncEpoch !== epoch) return false
   }
   if (cursor.backwardUntil === HISTORY_FLOOR) return true
-  const drained = await drainWindow(host, account, relayUrl, cursor.backwardUntil ?? start, HISTORY_FLOOR, epoch, (nextUntil) =>
+  const drained = await drainWindow(backfill, account, relayUrl, cursor.backwardUntil ?? start, HISTORY_FLOOR, epoch, (nextUntil) =>
     setBackwardUntil(account, relayUrl, nextUntil))
-  if (drained !== 'drained' || host.syncEpoch !== epoch) return false
+  if (drained !== 'drained' || backfill.session.syncEpoch !== epoch) return false
   await setBackwardUntil(account, relayUrl, HISTORY_FLOOR)
-  return host.syncEpoch === epoch
+  return backfill.session.syncEpoch === epoch
 }
 
 const sameRelay = (a: string, b: string) => a === b || safeNormalize(a) === safeNormalize(b)
@@ -371,83 +403,83 @@ function safeNormalize(url: string): string {
 }
 
 /** Starts the relay's backfill when the app is in the foreground, the relay is live-ready and none runs for it. */
-export function startRelayHistoryBackfill(host: HistoryBackfillHost, relayUrl: string, skipRecentForward = false): void {
-  const account = host.accountPubkey
-  if (!host.isForeground() || !account || !host.dmLiveSubUnsub) return
-  if (![...host.liveReadyRelays].some((r) => sameRelay(r, relayUrl)) || host.historyBackfillTasks.has(relayUrl)) return
-  const timer = host.historyRetryTimers.get(relayUrl)
+export function startRelayHistoryBackfill(backfill: HistoryBackfill, relayUrl: string, skipRecentForward = false): void {
+  const account = backfill.session.accountPubkey
+  if (!backfill.session.isForeground() || !account || !backfill.session.dmLiveSubUnsub) return
+  if (![...backfill.session.liveReadyRelays].some((r) => sameRelay(r, relayUrl)) || backfill.historyBackfillTasks.has(relayUrl)) return
+  const timer = backfill.historyRetryTimers.get(relayUrl)
   if (timer !== undefined) {
-    host.historyTimers.clearTimeout(timer)
-    host.historyRetryTimers.delete(relayUrl)
+    backfill.historyTimers.clearTimeout(timer)
+    backfill.historyRetryTimers.delete(relayUrl)
   }
-  host.historyCompletedRelays.delete(relayUrl)
-  host.syncStatusStore.getState().setBackfilling(true)
-  const epoch = host.syncEpoch
+  backfill.historyCompletedRelays.delete(relayUrl)
+  backfill.session.syncStatusStore.getState().setBackfilling(true)
+  const epoch = backfill.session.syncEpoch
   const task: Promise<void> = (async () => {
     try {
-      const complete = await backfillRelayHistory(host, account, relayUrl, epoch, nowSeconds(host), skipRecentForward)
-      if (host.syncEpoch !== epoch) return
+      const complete = await backfillRelayHistory(backfill, account, relayUrl, epoch, nowSeconds(backfill), skipRecentForward)
+      if (backfill.session.syncEpoch !== epoch) return
       if (complete) {
-        host.historyCompletedRelays.add(relayUrl)
-        host.historyRetryAttempts.delete(relayUrl)
+        backfill.historyCompletedRelays.add(relayUrl)
+        backfill.historyRetryAttempts.delete(relayUrl)
       } else {
-        scheduleHistoryRetry(host, relayUrl, epoch)
+        scheduleHistoryRetry(backfill, relayUrl, epoch)
       }
     } catch (error) {
-      if (host.syncEpoch !== epoch) return
-      host.logReceiveFailure(HISTORY_BACKFILL_FAILED, { relay: relayUrl, error })
-      scheduleHistoryRetry(host, relayUrl, epoch)
+      if (backfill.session.syncEpoch !== epoch) return
+      backfill.session.logReceiveFailure(HISTORY_BACKFILL_FAILED, { relay: relayUrl, error })
+      scheduleHistoryRetry(backfill, relayUrl, epoch)
     }
   })().finally(async () => {
-    host.inFlightHistoryTasks.delete(task)
-    if (host.syncEpoch !== epoch || host.historyBackfillTasks.get(relayUrl) !== task) return
-    host.historyBackfillTasks.delete(relayUrl)
-    host.syncStatusStore.getState().setBackfilling(host.historyBackfillTasks.size > 0)
-    await finalizeWhenCovered(host, account, epoch)
+    backfill.inFlightHistoryTasks.delete(task)
+    if (backfill.session.syncEpoch !== epoch || backfill.historyBackfillTasks.get(relayUrl) !== task) return
+    backfill.historyBackfillTasks.delete(relayUrl)
+    backfill.session.syncStatusStore.getState().setBackfilling(backfill.historyBackfillTasks.size > 0)
+    await finalizeWhenCovered(backfill, account, epoch)
   })
-  host.historyBackfillTasks.set(relayUrl, task)
-  host.inFlightHistoryTasks.add(task)
+  backfill.historyBackfillTasks.set(relayUrl, task)
+  backfill.inFlightHistoryTasks.add(task)
 }
 
 /** Once every DM relay of the session is complete down to 0, group receive may finalise what lies below the forward end. */
-async function finalizeWhenCovered(host: HistoryBackfillHost, account: string, epoch: number): Promise<void> {
-  const completed = [...host.historyCompletedRelays]
-  if (host.dmRelays.length === 0 || !host.dmRelays.every((relay) => completed.some((done) => sameRelay(done, relay)))) return
+async function finalizeWhenCovered(backfill: HistoryBackfill, account: string, epoch: number): Promise<void> {
+  const completed = [...backfill.historyCompletedRelays]
+  if (backfill.session.dmRelays.length === 0 || !backfill.session.dmRelays.every((relay) => completed.some((done) => sameRelay(done, relay)))) return
   try {
     const aggregate = await getSyncCursor(account)
-    if (host.syncEpoch !== epoch) return
+    if (backfill.session.syncEpoch !== epoch) return
     if (aggregate.backwardUntil !== HISTORY_FLOOR || aggregate.forwardSince === null) return
-    await host.historyGroupFinalizer.finalizeCoveredHistory(account, aggregate.forwardSince)
+    await backfill.historyGroupFinalizer.finalizeCoveredHistory(account, aggregate.forwardSince)
   } catch (error) {
-    host.logReceiveFailure(FINALIZE_COVERED_HISTORY_FAILED, error)
+    backfill.session.logReceiveFailure(FINALIZE_COVERED_HISTORY_FAILED, error)
   }
 }
 
 /** Every DM relay, in the foreground with a live subscription; relays not live-ready yet start at their first EOSE. */
-export function startHistoryBackfill(host: HistoryBackfillHost, skipRecentForward = false): void {
-  if (!host.isForeground() || !host.accountPubkey || !host.dmLiveSubUnsub) return
-  host.historyStartRequested = true
-  host.skipRecentForwardOnReady = skipRecentForward
-  for (const relay of host.dmRelays) {
-    const ready = [...host.liveReadyRelays].find((r) => sameRelay(r, relay))
-    if (ready !== undefined) startRelayHistoryBackfill(host, ready, skipRecentForward)
+export function startHistoryBackfill(backfill: HistoryBackfill, skipRecentForward = false): void {
+  if (!backfill.session.isForeground() || !backfill.session.accountPubkey || !backfill.session.dmLiveSubUnsub) return
+  backfill.historyStartRequested = true
+  backfill.skipRecentForwardOnReady = skipRecentForward
+  for (const relay of backfill.session.dmRelays) {
+    const ready = [...backfill.session.liveReadyRelays].find((r) => sameRelay(r, relay))
+    if (ready !== undefined) startRelayHistoryBackfill(backfill, ready, skipRecentForward)
   }
 }
 
 /** Waits 1, 2, 4 … 32 s after failures in a row, then 60 s each; a retry in the background does nothing. */
-export function scheduleHistoryRetry(host: HistoryBackfillHost, relayUrl: string, epoch: number): void {
-  if (host.syncEpoch !== epoch) return
-  const failures = host.historyRetryAttempts.get(relayUrl) ?? 0
-  host.historyRetryAttempts.set(relayUrl, Math.min(failures + 1, HISTORY_RETRY_MAX_EXPONENT))
+export function scheduleHistoryRetry(backfill: HistoryBackfill, relayUrl: string, epoch: number): void {
+  if (backfill.session.syncEpoch !== epoch) return
+  const failures = backfill.historyRetryAttempts.get(relayUrl) ?? 0
+  backfill.historyRetryAttempts.set(relayUrl, Math.min(failures + 1, HISTORY_RETRY_MAX_EXPONENT))
   const delay = historyRetryDelayMs(failures)
-  const previous = host.historyRetryTimers.get(relayUrl)
-  if (previous !== undefined) host.historyTimers.clearTimeout(previous)
-  const handle = host.historyTimers.setTimeout(() => {
-    if (host.historyRetryTimers.get(relayUrl) === handle) host.historyRetryTimers.delete(relayUrl)
-    if (host.syncEpoch !== epoch) return
-    startRelayHistoryBackfill(host, relayUrl, false)
+  const previous = backfill.historyRetryTimers.get(relayUrl)
+  if (previous !== undefined) backfill.historyTimers.clearTimeout(previous)
+  const handle = backfill.historyTimers.setTimeout(() => {
+    if (backfill.historyRetryTimers.get(relayUrl) === handle) backfill.historyRetryTimers.delete(relayUrl)
+    if (backfill.session.syncEpoch !== epoch) return
+    startRelayHistoryBackfill(backfill, relayUrl, false)
   }, delay)
-  host.historyRetryTimers.set(relayUrl, handle)
+  backfill.historyRetryTimers.set(relayUrl, handle)
 }
 
 /** How long the next retry of a relay waits, after this many failures in a row. */

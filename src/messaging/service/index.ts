@@ -38,6 +38,7 @@ export {
   HISTORY_BACKFILL_FAILED,
   FINALIZE_COVERED_HISTORY_FAILED,
   historyRetryDelayMs,
+  HistoryBackfill,
   type GiftWrapPageStatus,
   type GiftWrapPageQuery,
   type ReadGiftWrapPageOptions,
@@ -51,6 +52,7 @@ export {
   RECONNECT_RECOVERY_FAILED,
   NOTIFICATION_WINDOW_INCOMPLETE,
   NOTIFICATION_WRAP_FAILED,
+  ReconnectRecovery,
   type PollRecentGiftWrapsOptions,
 } from './reconnectRecovery'
 export {
@@ -132,6 +134,7 @@ export {
   type PeerKeyChangedListener,
 } from './observedPeerKeys'
 export {
+  GiftWrapReceiver,
   processGiftWrap,
   processGiftWrapWithContext,
   receiveGiftWrap,
@@ -145,6 +148,7 @@ export {
   NEW_MESSAGE_LISTENER_FAILED,
   type GiftWrapReceiveContext,
   type GiftWrapReceiveHost,
+  type TemporaryReceiveSession,
   type GiftWrapOutcome,
   type GroupRumorReceiver,
   type NewMessageListener,
@@ -174,6 +178,7 @@ export {
   type FetchDmRelaysOptions,
 } from './dmRelayLists'
 export {
+  MessageDeletions,
   deleteMessage,
   deleteMessages,
   retractReaction,
@@ -261,12 +266,7 @@ export {
   type PeerMessagingMetadataResult,
 } from './relayOutboxPublisher'
 export {
-  sendMessage,
-  sendReaction,
-  forwardMessage,
-  resendMessage,
-  retryMessage,
-  resendToRelays,
+  DirectSends,
   directExpirationTags,
   COULD_NOT_STORE_MESSAGE,
   DM_SERVICE_NOT_INITIALIZED,
@@ -286,6 +286,7 @@ export {
   type LocalGroupChanges,
 } from './localGroups'
 export {
+  GroupSends,
   sendGroupMessage,
   sendGroupReaction,
   sendGroupAction,

@@ -5,7 +5,7 @@ import { useScriptedRelay } from '../../../test/harness'
 import { isSyncRequestProcessed } from '../../messaging/model'
 import { ManagedRelayPool, RelayPool, verifyEventNativeFirst } from '../../relay'
 import * as keySync from './keySync'
-import type { KeySyncDeps, KeySyncHost, KeySyncListener } from './keySync'
+import type { KeySyncDeps, KeySyncHost } from './keySync'
 
 useTestDatabaseAndVault()
 
@@ -23,21 +23,18 @@ function transfer(pTags: string[], secret = accountSecret): NostrEvent {
 }
 
 function host(options: { account?: string | null; relays?: string[]; deps?: Partial<KeySyncDeps> } = {}) {
-  const h: KeySyncHost & { account: string | null; syncEpoch: number } = {
+  const session: KeySyncHost & { account: string | null; syncEpoch: number } = {
     account: options.account === undefined ? ACCOUNT : options.account,
-    getAccountPubkey: () => h.account,
+    getAccountPubkey: () => session.account,
     syncEpoch: 0,
     signAuth: null,
     keyTransferRelays: options.relays ?? [],
-    fulfilledSyncRequestClients: new Set<string>(),
-    syncRequestListeners: new Set<KeySyncListener>(),
-    keyTransferListeners: new Set<KeySyncListener>(),
     keySyncDeps: options.deps,
   }
-  return h
+  return new keySync.KeySync(session)
 }
 
-function heard(h: KeySyncHost) {
+function heard(h: keySync.KeySync) {
   const requests: string[] = []
   const transfers: string[] = []
   keySync.onSyncRequest(h, (e) => void requests.push(e.id))
@@ -88,7 +85,7 @@ describe('key-sync requests', () => {
     const h = host({ deps: { isSyncRequestProcessed: async () => { await gate; return false } } })
     const { requests } = heard(h)
     const handling = keySync.handleClientKeyAnnouncement(h, request([['P', key()]]))
-    h.syncEpoch += 1
+    h.session.syncEpoch += 1
     release()
     await handling
     expect(requests).toEqual([])
@@ -102,8 +99,8 @@ describe('key-sync requests', () => {
 
 describe('listeners', () => {
   it.each([
-    ['key-sync request', (h: KeySyncHost, e: NostrEvent) => keySync.handleClientKeyAnnouncement(h, e), () => request([['P', key()]]), keySync.onSyncRequest],
-    ['key-transfer', (h: KeySyncHost, e: NostrEvent) => keySync.handleKeyTransfer(h, e), () => transfer([ACCOUNT, key()]), keySync.onKeyTransfer],
+    ['key-sync request', (h: keySync.KeySync, e: NostrEvent) => keySync.handleClientKeyAnnouncement(h, e), () => request([['P', key()]]), keySync.onSyncRequest],
+    ['key-transfer', (h: keySync.KeySync, e: NostrEvent) => keySync.handleKeyTransfer(h, e), () => transfer([ACCOUNT, key()]), keySync.onKeyTransfer],
   ] as const)('a failing %s listener is logged and the later ones still run, in registration order', async (what, handle, make, on) => {
     const h = host()
     const order: string[] = []

@@ -14,7 +14,7 @@ import { errorMessage, isHex64 } from '../../platform/base'
 
 export type KeySyncListener = (event: NostrEvent) => void | Promise<void>
 
-/** What of the DM service key sync reads and writes. */
+/** What key sync reads of its session; it writes none of it. */
 export interface KeySyncHost {
   getAccountPubkey(): string | null
   readonly syncEpoch: number
@@ -22,12 +22,47 @@ export interface KeySyncHost {
   readonly signAuth: ((template: EventTemplate) => Promise<NostrEvent>) | null
   /** The account's DM and write relays, filled by init. */
   readonly keyTransferRelays: readonly string[]
-  /** Device keys named by this session's transfers; destroy empties it. */
-  readonly fulfilledSyncRequestClients: Set<string>
-  /** These two outlive destroy and init. */
-  readonly syncRequestListeners: Set<KeySyncListener>
-  readonly keyTransferListeners: Set<KeySyncListener>
   readonly keySyncDeps?: Partial<KeySyncDeps>
+}
+
+/** Key sync of one DM service instance: the request sheet's registrations and the devices this session's transfers named. */
+export class KeySync<Host extends KeySyncHost = KeySyncHost> {
+  /** Device keys named by this session's transfers; the session's stop empties it. */
+  readonly fulfilledSyncRequestClients = new Set<string>()
+  /** These two outlive the session's stop and start. */
+  readonly syncRequestListeners = new Set<KeySyncListener>()
+  readonly keyTransferListeners = new Set<KeySyncListener>()
+
+  constructor(readonly session: Host) {}
+
+  onSyncRequest(listener: KeySyncListener): () => void {
+    return onSyncRequest(this, listener)
+  }
+
+  onKeyTransfer(listener: KeySyncListener): () => void {
+    return onKeyTransfer(this, listener)
+  }
+
+  handleClientKeyAnnouncement(event: NostrEvent): Promise<void> {
+    return handleClientKeyAnnouncement(this, event)
+  }
+
+  handleKeyTransfer(event: NostrEvent): void {
+    handleKeyTransfer(this, event)
+  }
+
+  watchSyncRequestResolution(request: NostrEvent): () => void {
+    return watchSyncRequestResolution(this, request)
+  }
+
+  markSyncRequestProcessed(eventId: string): Promise<void> {
+    return markSyncRequestProcessed(this, eventId)
+  }
+
+  /** The session stopped: the next one's requests are judged afresh. */
+  destroy(): void {
+    this.fulfilledSyncRequestClients.clear()
+  }
 }
 
 export interface KeySyncDeps {
@@ -42,7 +77,7 @@ const defaultDeps: KeySyncDeps = {
   markSyncRequestProcessed: markProcessedInStore,
 }
 
-const depsOf = (host: KeySyncHost): KeySyncDeps => ({ ...defaultDeps, ...host.keySyncDeps })
+const depsOf = (sync: KeySync): KeySyncDeps => ({ ...defaultDeps, ...sync.session.keySyncDeps })
 
 /** A request's device key, when it is one. */
 function clientOf(event: Pick<NostrEvent, 'tags'>): string | null {
@@ -67,68 +102,68 @@ function callListeners(listeners: ReadonlySet<KeySyncListener>, event: NostrEven
   }
 }
 
-export function onSyncRequest(host: KeySyncHost, listener: KeySyncListener): () => void {
-  host.syncRequestListeners.add(listener)
-  return () => host.syncRequestListeners.delete(listener)
+export function onSyncRequest(sync: KeySync, listener: KeySyncListener): () => void {
+  sync.syncRequestListeners.add(listener)
+  return () => sync.syncRequestListeners.delete(listener)
 }
 
-export function onKeyTransfer(host: KeySyncHost, listener: KeySyncListener): () => void {
-  host.keyTransferListeners.add(listener)
-  return () => host.keyTransferListeners.delete(listener)
+export function onKeyTransfer(sync: KeySync, listener: KeySyncListener): () => void {
+  sync.keyTransferListeners.add(listener)
+  return () => sync.keyTransferListeners.delete(listener)
 }
 
 /** A key-sync request of the account: shown unless it was answered or handled before. */
-export async function handleClientKeyAnnouncement(host: KeySyncHost, event: NostrEvent): Promise<void> {
-  const account = host.getAccountPubkey()
+export async function handleClientKeyAnnouncement(sync: KeySync, event: NostrEvent): Promise<void> {
+  const account = sync.session.getAccountPubkey()
   if (!account) return
   // Only the account's own requests; the stream checks too, but this is also called directly.
   if (event.kind !== KEY_SYNC_REQUEST_KIND || event.pubkey !== account) return
   const client = clientOf(event)
   if (!client) return
-  const deps = depsOf(host)
-  if (host.fulfilledSyncRequestClients.has(client)) return deps.markSyncRequestProcessed(account, event.id)
-  const epoch = host.syncEpoch
+  const deps = depsOf(sync)
+  if (sync.fulfilledSyncRequestClients.has(client)) return deps.markSyncRequestProcessed(account, event.id)
+  const epoch = sync.session.syncEpoch
   if (await deps.isSyncRequestProcessed(account, event.id)) return
-  if (epoch !== host.syncEpoch || host.getAccountPubkey() !== account) return
+  if (epoch !== sync.session.syncEpoch || sync.session.getAccountPubkey() !== account) return
   // A transfer may have come in while the lookup waited.
-  if (host.fulfilledSyncRequestClients.has(client)) return deps.markSyncRequestProcessed(account, event.id)
-  callListeners(host.syncRequestListeners, event, 'key-sync request')
+  if (sync.fulfilledSyncRequestClients.has(client)) return deps.markSyncRequestProcessed(account, event.id)
+  callListeners(sync.syncRequestListeners, event, 'key-sync request')
 }
 
 /** A key transfer of the account: both the account and the receiving device count as answered. */
-export function handleKeyTransfer(host: KeySyncHost, event: NostrEvent): void {
-  const account = host.getAccountPubkey()
+export function handleKeyTransfer(sync: KeySync, event: NostrEvent): void {
+  const account = sync.session.getAccountPubkey()
   if (event.kind !== KEY_TRANSFER_KIND || (account !== null && event.pubkey !== account)) return
-  for (const pubkey of getPTags(event.tags)) host.fulfilledSyncRequestClients.add(pubkey)
-  callListeners(host.keyTransferListeners, event, 'key-transfer')
+  for (const pubkey of getPTags(event.tags)) sync.fulfilledSyncRequestClients.add(pubkey)
+  callListeners(sync.keyTransferListeners, event, 'key-transfer')
 }
 
 /** Watches for any device's transfer to the request's client; the returned operation ends the watch. */
-export function watchSyncRequestResolution(host: KeySyncHost, request: NostrEvent): () => void {
-  const account = host.getAccountPubkey()
+export function watchSyncRequestResolution(sync: KeySync, request: NostrEvent): () => void {
+  const account = sync.session.getAccountPubkey()
   const client = clientOf(request)
   if (!account || !client) return () => {}
-  const relays = normalizeRelayUrls([...host.keyTransferRelays, ...getKeySyncRelayHints(request)])
+  const relays = normalizeRelayUrls([...sync.session.keyTransferRelays, ...getKeySyncRelayHints(request)])
   if (relays.length === 0) return () => {}
-  return depsOf(host).subscribe({
+  return depsOf(sync).subscribe({
     label: 'key-transfer-resolution',
     relays,
     filter: { kinds: [KEY_TRANSFER_KIND], authors: [account], '#p': [client] },
-    ...(host.signAuth ? { signAuth: host.signAuth as SignAuth } : {}),
+    ...(sync.session.signAuth ? { signAuth: sync.session.signAuth as SignAuth } : {}),
     onEvent: (event) => {
       // Relays are not trusted to keep to the filter.
       if (event.kind !== KEY_TRANSFER_KIND || event.pubkey !== account || !getPTags(event.tags).includes(client)) {
         console.warn('[dm] Dropped a key transfer outside its filter.')
         return
       }
-      handleKeyTransfer(host, event as NostrEvent)
+      handleKeyTransfer(sync, event as NostrEvent)
     },
   })
 }
 
 /** Records the request as handled for the session's account; without a session nothing happens. */
-export async function markSyncRequestProcessed(host: KeySyncHost, eventId: string): Promise<void> {
-  const account = host.getAccountPubkey()
+export async function markSyncRequestProcessed(sync: KeySync, eventId: string): Promise<void> {
+  const account = sync.session.getAccountPubkey()
   if (!account) return
-  await depsOf(host).markSyncRequestProcessed(account, eventId)
+  await depsOf(sync).markSyncRequestProcessed(account, eventId)
 }

@@ -34,7 +34,7 @@ const service = new GroupService({
   warn: vi.fn(),
 })
 
-const deletionHost: MessageDeletionHost = { independentReceiver: false, expiryWatch: null, now: () => NOW, trackWrite: (work) => work }
+const deletionHost: MessageDeletionHost = { independentReceiver: false, now: () => NOW, trackWrite: (work) => work }
 
 async function row(conversationKey: string) {
   const [found] = await db.select().from(conversations).where(and(eq(conversations.accountPubkey, A), eq(conversations.conversationKey, conversationKey)))

@@ -27,6 +27,7 @@ import {
   markDisappearingMessagesSeen,
   retractReaction,
   watchDisappearingMessages,
+  MessageDeletions,
   type MessageDeletionHost,
 } from './messageDeletions'
 import { storeRumor } from './storeRumor'
@@ -44,6 +45,7 @@ let notifyNow = false
 const returnedListeners = new Set<() => void>()
 const stateListeners = new Set<(state: string) => void>()
 let host: MessageDeletionHost & { clock: number }
+let service: MessageDeletions
 const deletions: Array<[string, string]> = []
 let stopListening: Array<() => void> = []
 
@@ -66,7 +68,8 @@ beforeEach(async () => {
     },
   })
   await db.insert(accounts).values({ pubkey: ME, signerType: 'nsec', addedAt: 1 })
-  host = { independentReceiver: false, expiryWatch: null, clock: T0, now: () => host.clock, trackWrite: (work) => work }
+  host = { independentReceiver: false, clock: T0, now: () => host.clock, trackWrite: (work) => work }
+  service = new MessageDeletions(host)
   deletions.length = 0
   stopListening = [subscribeToMessageDeletions((_account, conversationKey, id) => deletions.push([conversationKey, id]))]
 })
@@ -373,7 +376,7 @@ describe('starting the countdown', () => {
     stopListening.push(subscribeToMessageDeadlines((_a, key, rows) => deadlines.push([key, rows])))
     appState = state
     notifyNow = due
-    await markDisappearingMessagesSeen(host, ME, PEER, [received, own, plain], T0 + 50_000)
+    await markDisappearingMessagesSeen(service, ME, PEER, [received, own, plain], T0 + 50_000)
     expect((await row(received))!.expiresAt).toBe(expected)
     expect((await row(own))!.expiresAt).toBe(T0 + 30_000)
     expect((await row(plain))!.expiresAt).toBeNull()
@@ -381,7 +384,7 @@ describe('starting the countdown', () => {
     // Seen again later in front: a running clock stays, a waiting one starts now.
     appState = 'active'
     notifyNow = false
-    await markDisappearingMessagesSeen(host, ME, PEER, [received], T0 + 90_000)
+    await markDisappearingMessagesSeen(service, ME, PEER, [received], T0 + 90_000)
     expect((await row(received))!.expiresAt).toBe(expected === null ? T0 + 90_000 + 30_000 : expected)
   })
 })
@@ -465,7 +468,7 @@ describe('the expiry watch', () => {
       await new Promise((resolve) => setImmediate(resolve))
     }
   }
-  const armed = () => until(() => host.expiryWatch!.timer !== null)
+  const armed = () => until(() => service.expiryWatch!.timer !== null)
 
   it.each([
     ['a deadline 5 s away', 5000],
@@ -473,7 +476,7 @@ describe('the expiry watch', () => {
   ])('sleeps until the next sweep with %s', async (_name, wait) => {
     await conversation(PEER)
     if (wait === 5000) await message({ label: 'soon', disappearAfterSeconds: 60, expiresAt: T0 + 5000 })
-    const stop = watchDisappearingMessages(host, ME)
+    const stop = watchDisappearingMessages(service, ME)
     expect(runs).toBe(1)
     await armed()
     vi.advanceTimersByTime(wait - 1)
@@ -484,14 +487,14 @@ describe('the expiry watch', () => {
     await armed()
     if (wait === 5000) expect((await row(hex('soon')))!.deleted).toBe(true)
     stop()
-    expect(host.expiryWatch).toBeNull()
+    expect(service.expiryWatch).toBeNull()
     expect(vi.getTimerCount()).toBe(0)
     expect(returnedListeners.size + stateListeners.size).toBe(0)
   })
 
   it('collapses requests during a sweep into one more, and retries 5 s after a failure', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {})
-    const stop = watchDisappearingMessages(host, ME)
+    const stop = watchDisappearingMessages(service, ME)
     for (const listener of returnedListeners) listener()
     for (const listener of stateListeners) listener('active')
     await until(() => runs === 2)
@@ -506,7 +509,7 @@ describe('the expiry watch', () => {
     expect(runs).toBe(3)
     vi.advanceTimersByTime(1)
     expect(runs).toBe(4)
-    const watch = host.expiryWatch!
+    const watch = service.expiryWatch!
     await until(() => !watch.running)
     stop()
   })

@@ -21,6 +21,7 @@ import {
   isSelfAddressedMessageDeletion,
   messageOrderAt,
   nextRumorTimestamp,
+  withMessageOrderTag,
   reactionRetractionTarget,
   recordPendingMessageDeletion,
   rumorTimestampFromOrderAt,
@@ -45,7 +46,7 @@ import {
   type Message,
   type StoredRumor,
 } from '../../storage'
-import { countUnreadCapped, privateArchiveDeletionRumor } from './storeRumor'
+import { countUnreadCapped } from './unreadCount'
 import { groupService } from './localGroups'
 import { isHex64 } from '../../platform/base'
 
@@ -78,12 +79,67 @@ export interface ExpiryWatch {
   timer: ReturnType<typeof setTimeout> | null
 }
 
-/** The DM service state these operations read and write. */
+/** What deleting reads of its session; it writes none of it. */
 export interface MessageDeletionHost {
   readonly independentReceiver: boolean
-  expiryWatch: ExpiryWatch | null
   now(): number
   trackWrite<T>(work: Promise<T>): Promise<T>
+}
+
+/** Deletions of one DM service instance, and its watch of disappearing messages. */
+export class MessageDeletions {
+  /** The expiry watch of the root layout; not tied to the session, so the session's stop leaves it. */
+  expiryWatch: ExpiryWatch | null = null
+
+  constructor(readonly session: MessageDeletionHost) {}
+
+  deleteMessage(accountPubkey: string, messageId: string, forEveryone: boolean): Promise<void> {
+    return deleteMessage(this.session, accountPubkey, messageId, forEveryone)
+  }
+
+  deleteMessages(accountPubkey: string, messageIds: readonly string[], forEveryone: boolean): Promise<void> {
+    return deleteMessages(this.session, accountPubkey, messageIds, forEveryone)
+  }
+
+  retractReaction(accountPubkey: string, conversationKey: string, reactionId: string): Promise<void> {
+    return retractReaction(this.session, accountPubkey, conversationKey, reactionId)
+  }
+
+  deleteRelayTargets(accountPubkey: string, ids: readonly string[], forEveryone: boolean, reactionConversationKey?: string): Promise<void> {
+    return deleteRelayTargets(this.session, accountPubkey, ids, forEveryone, reactionConversationKey)
+  }
+
+  applyMessageDeletion(accountPubkey: string, rumor: StoredRumor, storePending = false, isCurrent?: () => boolean): Promise<boolean | null> {
+    return applyMessageDeletion(this.session, accountPubkey, rumor, storePending, isCurrent)
+  }
+
+  deleteConversation(accountPubkey: string, conversationKey: string): Promise<void> {
+    return deleteConversation(this.session, accountPubkey, conversationKey)
+  }
+
+  markDisappearingMessagesSeen(accountPubkey: string, conversationKey: string, messageIds: readonly string[], seenAt?: number): Promise<void> {
+    return markDisappearingMessagesSeen(this, accountPubkey, conversationKey, messageIds, seenAt)
+  }
+
+  /** Hides the account's messages whose deadline has passed; the next deadline in ms, or null. */
+  expireDisappearingMessages(accountPubkey: string): Promise<number | null> {
+    return this.session.trackWrite(expireDisappearingMessages(this.session, accountPubkey))
+  }
+
+  watchDisappearingMessages(accountPubkey: string): () => void {
+    return watchDisappearingMessages(this, accountPubkey)
+  }
+
+  requestExpirySweep(accountPubkey: string): void {
+    requestExpirySweep(this, accountPubkey)
+  }
+}
+
+/** A self-addressed deletion that stays on this device: records, for archives, that a disappearing message went. */
+export function privateArchiveDeletionRumor(accountPubkey: string, messageId: string, kind: number): StoredRumor {
+  const time = nextRumorTimestamp()
+  const tags = withMessageOrderTag([['e', messageId], ['k', String(kind)], ['p', accountPubkey]], time.millisecond)
+  return buildRumor({ kind: KIND_MESSAGE_DELETION, created_at: time.createdAt, content: '', tags }, accountPubkey)
 }
 
 function chunks<T>(items: readonly T[]): T[][] {
@@ -382,15 +438,15 @@ export async function deleteConversation(host: MessageDeletionHost, accountPubke
 
 /** Starts the clock of received disappearing messages the user has just seen in front of the app. */
 export async function markDisappearingMessagesSeen(
-  host: MessageDeletionHost,
+  deletions: MessageDeletions,
   accountPubkey: string,
   conversationKey: string,
   messageIds: readonly string[],
-  seenAt: number = host.now(),
+  seenAt: number = deletions.session.now(),
 ): Promise<void> {
   if (messageIds.length === 0) return
   if (platform.appState.currentState() !== 'active' || platform.notifications.shouldNotifyNow()) return
-  const changed = await host.trackWrite(db.transaction(async (tx) => {
+  const changed = await deletions.session.trackWrite(db.transaction(async (tx) => {
     const out: Array<{ id: string; expiresAt: number }> = []
     if (!(await canReceiveForAccount(accountPubkey, tx))) return out
     const m = messages
@@ -408,7 +464,7 @@ export async function markDisappearingMessagesSeen(
   }))
   if (changed.length === 0) return
   emitMessageDeadlines(accountPubkey, conversationKey, changed)
-  requestExpirySweep(host, accountPubkey)
+  requestExpirySweep(deletions, accountPubkey)
 }
 
 /** Hides the account's messages whose deadline has passed, 32 a transaction; the next deadline in ms or null. */
@@ -467,19 +523,19 @@ export async function expireDisappearingMessages(host: MessageDeletionHost, acco
 }
 
 /** Asks the current expiry watch, when it is this account's, for a sweep. */
-export function requestExpirySweep(host: MessageDeletionHost, accountPubkey: string): void {
-  const watch = host.expiryWatch
+export function requestExpirySweep(deletions: MessageDeletions, accountPubkey: string): void {
+  const watch = deletions.expiryWatch
   if (watch === null || watch.accountPubkey !== accountPubkey) return
   if (watch.timer !== null) { clearTimeout(watch.timer); watch.timer = null }
   if (watch.running) { watch.requested = true; return }
   watch.running = true
-  const current = () => host.expiryWatch === watch
+  const current = () => deletions.expiryWatch === watch
   const arm = (delay: number) => {
     if (!current()) return
-    watch.timer = setTimeout(() => { watch.timer = null; requestExpirySweep(host, accountPubkey) }, delay)
+    watch.timer = setTimeout(() => { watch.timer = null; requestExpirySweep(deletions, accountPubkey) }, delay)
   }
-  void host.trackWrite(expireDisappearingMessages(host, accountPubkey)).then(
-    (next) => arm(next === null ? EXPIRY_WATCH_MAX_WAIT_MS : Math.min(Math.max(next - host.now(), 0), EXPIRY_WATCH_MAX_WAIT_MS)),
+  void deletions.session.trackWrite(expireDisappearingMessages(deletions.session, accountPubkey)).then(
+    (next) => arm(next === null ? EXPIRY_WATCH_MAX_WAIT_MS : Math.min(Math.max(next - deletions.session.now(), 0), EXPIRY_WATCH_MAX_WAIT_MS)),
     (error: unknown) => {
       console.error(EXPIRY_SWEEP_FAILED, error)
       arm(EXPIRY_RETRY_MS)
@@ -488,16 +544,16 @@ export function requestExpirySweep(host: MessageDeletionHost, accountPubkey: str
     watch.running = false
     if (current() && watch.requested) {
       watch.requested = false
-      requestExpirySweep(host, accountPubkey)
+      requestExpirySweep(deletions, accountPubkey)
     }
   })
 }
 
 /** Starts the expiry watch of the account (replacing any other) and returns its stop function. */
-export function watchDisappearingMessages(host: MessageDeletionHost, accountPubkey: string): () => void {
+export function watchDisappearingMessages(deletions: MessageDeletions, accountPubkey: string): () => void {
   const watch: ExpiryWatch = { accountPubkey, running: false, requested: false, timer: null }
-  host.expiryWatch = watch
-  const request = () => requestExpirySweep(host, accountPubkey)
+  deletions.expiryWatch = watch
+  const request = () => requestExpirySweep(deletions, accountPubkey)
   const removers = [
     platform.appState.addChangeListener((state) => { if (state === 'active') request() }),
     platform.notifications.addUserReturnedListener(request),
@@ -507,8 +563,8 @@ export function watchDisappearingMessages(host: MessageDeletionHost, accountPubk
   return () => {
     // The triggers go even when a newer watch took over: left behind, they would double its requests.
     for (const remove of removers.splice(0)) remove()
-    if (host.expiryWatch !== watch) return
-    host.expiryWatch = null
+    if (deletions.expiryWatch !== watch) return
+    deletions.expiryWatch = null
     if (watch.timer !== null) { clearTimeout(watch.timer); watch.timer = null }
   }
 }

@@ -116,17 +116,17 @@ describe('reconnect recovery', () => {
 
     await startSession(s, me, [relay])
     // Registration is synchronous with the EOSE: a recovery would be in flight now.
-    expect([s.dm.reconnectRecoveryTasks.size, s.dm.inFlightReconnectTasks.size, windowReads(relay)]).toEqual([0, 0, []])
+    expect([s.dm.recovery.reconnectRecoveryTasks.size, s.dm.recovery.inFlightReconnectTasks.size, windowReads(relay)]).toEqual([0, 0, []])
 
     relay.dropConnections()
     await expect.poll(() => heard.map((r) => r.content), { timeout: 15_000 }).toEqual(['sent while we were away'])
-    await expect.poll(() => s.dm.inFlightReconnectTasks.size).toBe(0)
+    await expect.poll(() => s.dm.recovery.inFlightReconnectTasks.size).toBe(0)
     const nowSeconds = Math.floor(clock / 1000)
     expect(windowReads(relay)[0]).toEqual({ since: nowSeconds - GIFT_WRAP_RECOVERY_WINDOW_SECONDS, until: nowSeconds })
     expect(await storedContents(me)).toEqual(['sent while we were away'])
     // The recovery's read recorded where the wrap was seen.
-    expect(s.dm.getReceivedFromRelays(heard[0]!.id)).toEqual([url])
-    expect(s.dm.reconnectRecoveryTasks.size).toBe(0)
+    expect(s.dm.intake.getReceivedFromRelays(heard[0]!.id)).toEqual([url])
+    expect(s.dm.recovery.reconnectRecoveryTasks.size).toBe(0)
     expect(s.warnings).toEqual([])
   })
 
@@ -141,8 +141,8 @@ describe('reconnect recovery', () => {
     await startSession(s, me, [relay])
     const disk = fillDisk(t.database.service)
     relay.dropConnections()
-    await expect.poll(() => s.dm.giftWrapsAwaitingSpace.size, { timeout: 15_000 }).toBe(1)
-    await expect.poll(() => s.dm.inFlightReconnectTasks.size).toBe(0)
+    await expect.poll(() => s.dm.intake.giftWrapsAwaitingSpace.size, { timeout: 15_000 }).toBe(1)
+    await expect.poll(() => s.dm.recovery.inFlightReconnectTasks.size).toBe(0)
     expect(await storedContents(me)).toEqual([])
     // Told each time the wrap is read (the page reader's pages meet at its time), held once.
     expect(new Set(s.warnings.map((w) => w.message))).toEqual(new Set([RECOVERY_WRAP_AWAITS_SPACE]))
@@ -162,7 +162,7 @@ describe('reconnect recovery', () => {
     relay.addEvents(await wrapFor(me, 'once'))
     let clock = Date.now()
     vi.spyOn(s.dm, 'now').mockImplementation(() => clock)
-    const passes = vi.spyOn(s.dm, 'pollRecentGiftWraps')
+    const passes = vi.spyOn(s.dm.recovery, 'pollRecentGiftWraps')
     await startSession(s, me, [relay])
 
     // The first pass holds on opening the wrap while the relay reconnects twice more.
@@ -173,10 +173,10 @@ describe('reconnect recovery', () => {
     clock += 7_000
     for (const revision of [1, 2]) {
       relay.dropConnections()
-      await expect.poll(() => s.dm.reconnectRecoveryTasks.get(url)?.revision, { timeout: 15_000 }).toBe(revision)
+      await expect.poll(() => s.dm.recovery.reconnectRecoveryTasks.get(url)?.revision, { timeout: 15_000 }).toBe(revision)
     }
     opening.release()
-    await expect.poll(() => s.dm.inFlightReconnectTasks.size, { timeout: 15_000 }).toBe(0)
+    await expect.poll(() => s.dm.recovery.inFlightReconnectTasks.size, { timeout: 15_000 }).toBe(0)
 
     const floor = Math.floor(firstNow / 1000) - GIFT_WRAP_RECOVERY_WINDOW_SECONDS
     const windows = passes.mock.calls.map(([o]: [PollRecentGiftWrapsOptions]) => [o.label, o.relays, o.since, o.until])
@@ -210,10 +210,10 @@ describe('reconnect recovery', () => {
     await startSession(s, me, [relay])
     arrange(relay)
     // As the live subscription calls it on the relay's next EOSE.
-    s.dm.startRelayReconnectRecovery(url)
-    await expect.poll(() => s.dm.inFlightReconnectTasks.size, { timeout: 15_000 }).toBe(0)
+    s.dm.recovery.startRelayReconnectRecovery(url)
+    await expect.poll(() => s.dm.recovery.inFlightReconnectTasks.size, { timeout: 15_000 }).toBe(0)
     expect(s.warnings).toEqual([{ message, error: detail(url) }])
-    expect([s.dm.reconnectRecoveryTasks.size, await storedContents(me)]).toEqual([0, []])
+    expect([s.dm.recovery.reconnectRecoveryTasks.size, await storedContents(me)]).toEqual([0, []])
   })
 
   it('a session that ends during a pass stores nothing more, and waiting for its writes waits for the pass', async () => {
@@ -228,10 +228,10 @@ describe('reconnect recovery', () => {
     let waited = false
     const stopping = s.dm.destroyAndWaitForWrites().then(() => void (waited = true))
     await Promise.resolve()
-    expect([waited, s.dm.inFlightReconnectTasks.size]).toEqual([false, 1])
+    expect([waited, s.dm.recovery.inFlightReconnectTasks.size]).toEqual([false, 1])
     opening.release()
     await stopping
-    expect([s.dm.inFlightReconnectTasks.size, await storedContents(me)]).toEqual([0, []])
+    expect([s.dm.recovery.inFlightReconnectTasks.size, await storedContents(me)]).toEqual([0, []])
     const [marked] = await db.select({ n: count() }).from(processedGiftWraps)
     expect(marked!.n).toBe(0)
   })
@@ -287,11 +287,11 @@ describe('notification polls', () => {
     relay.addEvents(...ownEvents(me, [relay]), await wrapFor(me, 'not now'))
     const setup = (await arrange(s, me, relay)) ?? {}
     const before = [relay.traffic.count('received', 'REQ'), t.vault.requests.length]
-    const polling = s.dm.pollForNotifications(me.pubkey, { abort: setup.signal })
+    const polling = s.dm.recovery.pollForNotifications(me.pubkey, { abort: setup.signal })
     if (answer === 'empty') expect(await polling).toEqual([])
     else await expect(polling).rejects.toMatchObject({ name: 'MessagingKeySyncRequiredError', encryptionPubkey: OTHER_KEY })
     expect([relay.traffic.count('received', 'REQ'), t.vault.requests.length]).toEqual(before)
-    expect(s.dm.notificationPolls.size).toBe(0)
+    expect(s.dm.recovery.notificationPolls.size).toBe(0)
     await setup.after?.()
   })
 
@@ -320,12 +320,12 @@ describe('notification polls', () => {
     const keyChanged: string[] = []
     s.dm.onEncryptionKeyChanged((key) => void keyChanged.push(key))
     const opening = t.vault.hold('decryptMessaging')
-    const polling = s.dm.pollForNotifications(me.pubkey)
+    const polling = s.dm.recovery.pollForNotifications(me.pubkey)
     void polling.catch(() => {})
     if (during) {
       await opening.reached
       // The poll's run counts among the service's, so waiting for its writes waits for it.
-      expect(s.dm.inFlightGiftWrapTasks.size).toBe(1)
+      expect(s.dm.intake.inFlightGiftWrapTasks.size).toBe(1)
       await during(me, relay)
       await expect.poll(() => s.receiveSession.getState().status).toBe('key-required')
     }
@@ -335,7 +335,7 @@ describe('notification polls', () => {
     expect(s.receiveSession.getState()).toEqual({ status: 'key-required', accountPubkey: me.pubkey, encryptionPubkey: OTHER_KEY })
     expect(keyChanged).toEqual([OTHER_KEY])
     expect(await storedContents(me)).toEqual([])
-    expect(s.dm.notificationPolls.size).toBe(0)
+    expect(s.dm.recovery.notificationPolls.size).toBe(0)
   })
 
   it('of two DM relays with one cut, the warning names it and the other\'s rumors are returned', async () => {
@@ -347,7 +347,7 @@ describe('notification polls', () => {
     cut.setFaults({ dropAfterEvents: 1 })
     await put(whole, ...ownEvents(me, [cut, whole]), await wrapFor(me, 'from the whole one'))
 
-    const rumors = await s.dm.pollForNotifications(me.pubkey)
+    const rumors = await s.dm.recovery.pollForNotifications(me.pubkey)
     // The cut relay's wrap sent before the cut is stored too; the one after it is not read.
     const contents = rumors.map((r) => r.content).sort()
     expect(contents).toHaveLength(2)
@@ -355,7 +355,7 @@ describe('notification polls', () => {
     expect(['lost a', 'lost b']).toContain(contents[1])
     expect(await storedContents(me)).toEqual(contents)
     expect(s.warnings).toEqual([{ message: NOTIFICATION_WINDOW_INCOMPLETE, error: { relays: [urlOf(cut)] } }])
-    expect([s.dm.notificationPolls.size, s.dm.inFlightGiftWrapTasks.size]).toEqual([0, 0])
+    expect([s.dm.recovery.notificationPolls.size, s.dm.intake.inFlightGiftWrapTasks.size]).toEqual([0, 0])
   })
 
   it('a poll the caller gives up mid-way answers what it stored, and the wrap being opened is not stored', async () => {
@@ -370,10 +370,10 @@ describe('notification polls', () => {
       if (opened === 2) caller.abort()
       return t.vault.vault.keyVault.execute(request)
     })
-    const rumors = await s.dm.pollForNotifications(me.pubkey, { abort: caller.signal })
+    const rumors = await s.dm.recovery.pollForNotifications(me.pubkey, { abort: caller.signal })
     expect(rumors).toHaveLength(1)
     expect(await storedContents(me)).toEqual([rumors[0]!.content])
-    expect([opened, s.dm.notificationPolls.size, s.dm.inFlightGiftWrapTasks.size]).toEqual([2, 0, 0])
+    expect([opened, s.dm.recovery.notificationPolls.size, s.dm.intake.inFlightGiftWrapTasks.size]).toEqual([2, 0, 0])
   })
 
   it('a wrap on both relays is stored and answered once, its source relays naming both', async () => {
@@ -386,7 +386,7 @@ describe('notification polls', () => {
     const heard: StoredRumor[] = []
     s.dm.addListener({ onNewMessage: (rumor) => void heard.push(rumor) })
 
-    const rumors = await s.dm.pollForNotifications(me.pubkey)
+    const rumors = await s.dm.recovery.pollForNotifications(me.pubkey)
     expect(rumors.map((r) => r.content).sort()).toEqual(['on both', 'second only'])
     expect(await storedContents(me)).toEqual(['on both', 'second only'])
     // The caller notifies: the service's own listeners hear nothing of a poll.

@@ -15,6 +15,7 @@ import type { AppStatePort } from '../../platform'
 import type { ActiveConversation, EventTemplate, NostrEvent, SyncCursorPair } from '../model'
 import type { ReceiveSessionStore } from './receiveSessionStore'
 import type { StoreIntake } from './storeRumor'
+import type { TemporaryReceiveSession } from './giftWrapReceive'
 import { GIFT_WRAP_RECOVERY_WINDOW_SECONDS, readGiftWrapPage } from './historyBackfill'
 import { yieldToEventLoop } from './relayMessageOutbox'
 import { isDiskFullError } from './giftWrapsAwaitingSpace'
@@ -66,17 +67,14 @@ export interface RecoveryPorts {
 
 /** A temporary receiver: a DM service instance that holds nothing of a session but what the poll gives it. */
 export interface TemporaryReceiver {
-  accountPubkey: string | null
-  encryptionKeypair: MessagingKeypair | null
-  activeConversation: ActiveConversation | null
-  receiveCurrentPresence: (() => boolean) | undefined
-  processGiftWrap(giftWrap: NostrEvent, intake: StoreIntake, syncCursor?: SyncCursorPair | null): Promise<StoredRumor[] | null>
-  recordGiftWrapSeen(giftWrapId: string, relay: string): void
+  /** Takes the poll's account, key pair and presence. */
+  receiveFor(session: TemporaryReceiveSession): void
+  readonly intake: Pick<RecoveryIntake, 'processGiftWrap' | 'recordGiftWrapSeen'>
   /** Its runs see a new session and it forgets its account and key pair. */
   retireTemporaryReceiver(): void
 }
 
-/** What recovery and polls read and write of the DM service. */
+/** What recovery and polls read of their session; they write none of it. */
 export interface RecoveryHost {
   readonly accountPubkey: string | null
   readonly initializingAccountPubkey: string | null
@@ -84,23 +82,56 @@ export interface RecoveryHost {
   readonly receiveAbort: AbortController | null
   readonly syncEpoch: number
   readonly activeConversation: ActiveConversation | null
-  readonly reconnectRecoveryTasks: Map<string, { revision: number }>
-  readonly inFlightReconnectTasks: Set<Promise<unknown>>
-  readonly notificationPolls: Set<AbortController>
-  readonly inFlightGiftWrapTasks: Set<Promise<unknown>>
   readonly receiveSessionStore: ReceiveSessionStore
   now(): number
   recoveryPorts(): RecoveryPorts
   makeTemporaryReceiver(): TemporaryReceiver
-  pollRecentGiftWraps(options: PollRecentGiftWrapsOptions): Promise<string[]>
-  processGiftWrap(giftWrap: NostrEvent, intake: StoreIntake, syncCursor?: SyncCursorPair | null): Promise<StoredRumor[] | null>
-  recordGiftWrapSeen(giftWrapId: string, relay: string): void
+  readonly intake: RecoveryIntake
   currentReactionPresence(): { userPresent: boolean }
   handleEncryptionKeyAnnouncement(event: NostrEvent): string | null
   pauseForKeySync(accountPubkey: string, encryptionPubkey: string): void
   logReceiveFailure(message: string, error: unknown): void
+}
+
+/** What recovery hands its wraps to: the session's intake. */
+export interface RecoveryIntake {
+  processGiftWrap(giftWrap: NostrEvent, intake: StoreIntake, syncCursor?: SyncCursorPair | null): Promise<StoredRumor[] | null>
+  recordGiftWrapSeen(giftWrapId: string, relay: string): void
+  /** Runs of notification polls are tracked there too, so the session's end waits for them. */
+  trackRun(run: Promise<unknown>): void
   /** Wraps the full disk refused, read again once space returns. */
   readonly giftWrapsAwaitingSpace: { refused(entry: { event: NostrEvent; intake: 'recovery'; syncCursor: SyncCursorPair | undefined }): void }
+}
+
+/** Reconnect recovery and notification polls of one session: the runs it started, ended with it. */
+export class ReconnectRecovery {
+  /** One recovery per relay; a reconnect during a pass raises its revision. */
+  readonly reconnectRecoveryTasks = new Map<string, { revision: number }>()
+  readonly inFlightReconnectTasks = new Set<Promise<unknown>>()
+  readonly notificationPolls = new Set<AbortController>()
+
+  constructor(readonly session: RecoveryHost) {}
+
+  pollRecentGiftWraps(options: PollRecentGiftWrapsOptions): Promise<string[]> {
+    return pollRecentGiftWraps(this.session, options)
+  }
+
+  /** Called for every EOSE of "dm.live" from a relay after its first. */
+  startRelayReconnectRecovery(relayUrl: string): void {
+    startRelayReconnectRecovery(this, relayUrl)
+  }
+
+  /** For the background poll: the rumors this poll stored; MessagingKeySyncRequiredError when the key must be synchronised first. */
+  pollForNotifications(accountPubkey: string, options: { abort?: AbortSignal } = {}): Promise<StoredRumor[]> {
+    return pollForNotifications(this, accountPubkey, options)
+  }
+
+  /** The session stopped: its polls end now, its recoveries at their next check. */
+  destroy(): void {
+    for (const poll of this.notificationPolls) poll.abort()
+    this.notificationPolls.clear()
+    this.reconnectRecoveryTasks.clear()
+  }
 }
 
 const nowSeconds = (host: Pick<RecoveryHost, 'now'>) => Math.floor(host.now() / 1000)
@@ -159,66 +190,66 @@ export async function pollRecentGiftWraps(host: Pick<RecoveryHost, 'recoveryPort
  * polled. One recovery per relay; a reconnect during a pass asks for one more
  * pass, however many came meanwhile.
  */
-export function startRelayReconnectRecovery(host: RecoveryHost, relayUrl: string): void {
-  const running = host.reconnectRecoveryTasks.get(relayUrl)
+export function startRelayReconnectRecovery(recovery: ReconnectRecovery, relayUrl: string): void {
+  const running = recovery.reconnectRecoveryTasks.get(relayUrl)
   if (running) {
     running.revision += 1
     return
   }
-  const accountPubkey = host.accountPubkey
-  const signAuth = host.signAuth
-  const session = host.receiveAbort
+  const accountPubkey = recovery.session.accountPubkey
+  const signAuth = recovery.session.signAuth
+  const session = recovery.session.receiveAbort
   if (!accountPubkey || !signAuth || !session || session.signal.aborted) return
-  const epoch = host.syncEpoch
-  const isCurrent = () => host.syncEpoch === epoch && !session.signal.aborted
+  const epoch = recovery.session.syncEpoch
+  const isCurrent = () => recovery.session.syncEpoch === epoch && !session.signal.aborted
   // Fixed for the whole recovery: a later pass reads from the same floor up to its own now.
-  const since = windowStart(host)
+  const since = windowStart(recovery.session)
   const entry = { revision: 0 }
-  host.reconnectRecoveryTasks.set(relayUrl, entry)
+  recovery.reconnectRecoveryTasks.set(relayUrl, entry)
   const task = (async () => {
     try {
       // Inside the task: a fault here is this recovery's failure, not the live subscription's.
-      const ports = host.recoveryPorts()
+      const ports = recovery.session.recoveryPorts()
       while (isCurrent()) {
         const revision = entry.revision
-        const failed = await host.pollRecentGiftWraps({
+        const failed = await recovery.pollRecentGiftWraps({
           label: RECONNECT_RECOVERY_LABEL,
           accountPubkey,
           relays: [relayUrl],
           since,
-          until: nowSeconds(host),
+          until: nowSeconds(recovery.session),
           abort: session.signal,
           isCurrent,
           signAuth,
-          onReceived: (relay, id) => host.recordGiftWrapSeen(id, relay),
+          onReceived: (relay, id) => recovery.session.intake.recordGiftWrapSeen(id, relay),
           onEvent: async (wrap) => {
             if (!isCurrent()) return
             const syncCursor = ports.peekSyncCursor(accountPubkey)
             try {
-              await host.processGiftWrap(wrap, 'recovery', syncCursor)
+              await recovery.session.intake.processGiftWrap(wrap, 'recovery', syncCursor)
             } catch (error) {
               // Held to be read again once space returns, and the recovery goes on: its later wraps are held too.
               if (!isDiskFullError(error)) throw error
-              host.giftWrapsAwaitingSpace.refused({ event: wrap, intake: 'recovery', syncCursor })
-              host.logReceiveFailure(RECOVERY_WRAP_AWAITS_SPACE, { relay: relayUrl, error })
+              recovery.session.intake.giftWrapsAwaitingSpace.refused({ event: wrap, intake: 'recovery', syncCursor })
+              recovery.session.logReceiveFailure(RECOVERY_WRAP_AWAITS_SPACE, { relay: relayUrl, error })
             }
             await yieldToInterface(ports)
           },
         })
         if (!isCurrent()) return
         if (entry.revision === revision) {
-          if (failed.length > 0) host.logReceiveFailure(RECONNECT_RECOVERY_INCOMPLETE, { relay: relayUrl })
+          if (failed.length > 0) recovery.session.logReceiveFailure(RECONNECT_RECOVERY_INCOMPLETE, { relay: relayUrl })
           return
         }
       }
     } catch (error) {
-      if (isCurrent()) host.logReceiveFailure(RECONNECT_RECOVERY_FAILED, { relay: relayUrl, error })
+      if (isCurrent()) recovery.session.logReceiveFailure(RECONNECT_RECOVERY_FAILED, { relay: relayUrl, error })
     } finally {
-      if (host.reconnectRecoveryTasks.get(relayUrl) === entry) host.reconnectRecoveryTasks.delete(relayUrl)
+      if (recovery.reconnectRecoveryTasks.get(relayUrl) === entry) recovery.reconnectRecoveryTasks.delete(relayUrl)
     }
   })()
-  host.inFlightReconnectTasks.add(task)
-  void task.finally(() => host.inFlightReconnectTasks.delete(task))
+  recovery.inFlightReconnectTasks.add(task)
+  void task.finally(() => recovery.inFlightReconnectTasks.delete(task))
 }
 
 /**
@@ -229,27 +260,27 @@ export function startRelayReconnectRecovery(host: RecoveryHost, relayUrl: string
  * when the account must synchronise its messaging key first, after the service
  * has paused for key sync.
  */
-export async function pollForNotifications(host: RecoveryHost, accountPubkey: string, options: { abort?: AbortSignal } = {}): Promise<StoredRumor[]> {
-  const state = host.receiveSessionStore.getState()
+export async function pollForNotifications(recovery: ReconnectRecovery, accountPubkey: string, options: { abort?: AbortSignal } = {}): Promise<StoredRumor[]> {
+  const state = recovery.session.receiveSessionStore.getState()
   if (state.status === 'key-required' && state.accountPubkey === accountPubkey) throw new MessagingKeySyncRequiredError(state.encryptionPubkey)
-  const ports = host.recoveryPorts()
+  const ports = recovery.session.recoveryPorts()
   const caller = options.abort
-  const runsThisAccount = host.accountPubkey === accountPubkey
-  if (host.initializingAccountPubkey !== null || caller?.aborted) return []
-  if (host.accountPubkey !== null && !runsThisAccount) return []
+  const runsThisAccount = recovery.session.accountPubkey === accountPubkey
+  if (recovery.session.initializingAccountPubkey !== null || caller?.aborted) return []
+  if (recovery.session.accountPubkey !== null && !runsThisAccount) return []
   if (runsThisAccount && ports.relayPool.hasHealthySubscription('dm.live')) return []
 
-  const epoch = host.syncEpoch
-  const receiver = host.makeTemporaryReceiver()
+  const epoch = recovery.session.syncEpoch
+  const receiver = recovery.session.makeTemporaryReceiver()
   const poll = new AbortController()
-  host.notificationPolls.add(poll)
+  recovery.notificationPolls.add(poll)
   poll.signal.addEventListener('abort', () => receiver.retireTemporaryReceiver(), { once: true })
   const raise = () => poll.abort()
-  const session = host.receiveAbort?.signal
+  const session = recovery.session.receiveAbort?.signal
   caller?.addEventListener('abort', raise, { once: true })
   session?.addEventListener('abort', raise, { once: true })
   if (session?.aborted) raise()
-  const isCurrent = () => !poll.signal.aborted && host.syncEpoch === epoch
+  const isCurrent = () => !poll.signal.aborted && recovery.session.syncEpoch === epoch
   let signer: Signer | null = null
   let closeKeyWatch: (() => void) | null = null
   try {
@@ -259,15 +290,15 @@ export async function pollForNotifications(host: RecoveryHost, accountPubkey: st
     const metadata = await ports.resolveMetadata(accountPubkey, { signAuth, abort: poll.signal })
     const keypair = await ports.loadEncryptionKeypair(accountPubkey)
     if (!isCurrent()) return []
-    if (host.accountPubkey === accountPubkey && metadata.announcement) {
-      const paused = host.handleEncryptionKeyAnnouncement(metadata.announcement)
+    if (recovery.session.accountPubkey === accountPubkey && metadata.announcement) {
+      const paused = recovery.session.handleEncryptionKeyAnnouncement(metadata.announcement)
       if (paused !== null) throw new MessagingKeySyncRequiredError(paused)
     }
     const announced = getEncryptionPubkeyFromEvent(metadata.announcement)
     const fine = !announced || announced === keypair?.pubkey || (keypair !== null && (await ports.hasEncryptionKey(accountPubkey, announced)))
     if (!isCurrent()) return []
     if (announced && !fine) {
-      host.pauseForKeySync(accountPubkey, announced)
+      recovery.session.pauseForKeySync(accountPubkey, announced)
       throw new MessagingKeySyncRequiredError(announced)
     }
     if (!keypair) return []
@@ -275,13 +306,15 @@ export async function pollForNotifications(host: RecoveryHost, accountPubkey: st
     if (!isCurrent()) return []
     ports.configureSyncRelays(accountPubkey, metadata.dmRelays)
 
-    receiver.accountPubkey = accountPubkey
-    receiver.encryptionKeypair = keypair
-    receiver.activeConversation = host.activeConversation ? { ...host.activeConversation } : null
-    receiver.receiveCurrentPresence = () => host.currentReactionPresence().userPresent
+    receiver.receiveFor({
+      accountPubkey,
+      encryptionKeypair: keypair,
+      activeConversation: recovery.session.activeConversation ? { ...recovery.session.activeConversation } : null,
+      currentPresence: () => recovery.session.currentReactionPresence().userPresent,
+    })
 
     const watch: { changedKey: string | null } = { changedKey: null }
-    if (host.accountPubkey !== accountPubkey) {
+    if (recovery.session.accountPubkey !== accountPubkey) {
       // The running session of this account has its own watch (the self-event stream); without one, this poll watches.
       let lastKnown = metadata.announcement
       const expected = announced ?? keypair.pubkey
@@ -293,7 +326,7 @@ export async function pollForNotifications(host: RecoveryHost, accountPubkey: st
         signAuth: signAuth as SignAuth,
         abort: poll.signal,
         onEvent: (event) => {
-          if (poll.signal.aborted || host.syncEpoch !== epoch || event.pubkey !== accountPubkey) return
+          if (poll.signal.aborted || recovery.session.syncEpoch !== epoch || event.pubkey !== accountPubkey) return
           if (event.kind !== ENCRYPTION_KEY_ANNOUNCEMENT || !isNewerAnnouncement(event as NostrEvent, lastKnown)) return
           const key = getEncryptionPubkeyFromEvent(event)
           // A malformed key names nothing this device could fetch; it must not stop receiving.
@@ -302,33 +335,31 @@ export async function pollForNotifications(host: RecoveryHost, accountPubkey: st
           if (key === expected) return
           watch.changedKey = key
           // Ends the service's session, which raises this poll's signal.
-          host.pauseForKeySync(accountPubkey, key)
+          recovery.session.pauseForKeySync(accountPubkey, key)
         },
       })
     }
 
     const stored: StoredRumor[] = []
-    const failed = await host.pollRecentGiftWraps({
+    const failed = await recovery.pollRecentGiftWraps({
       accountPubkey,
       relays: metadata.dmRelays,
-      since: windowStart(host),
-      until: nowSeconds(host),
+      since: windowStart(recovery.session),
+      until: nowSeconds(recovery.session),
       abort: poll.signal,
       isCurrent,
       signAuth,
-      onReceived: (relay, id) => receiver.recordGiftWrapSeen(id, relay),
+      onReceived: (relay, id) => receiver.intake.recordGiftWrapSeen(id, relay),
       onEvent: async (wrap) => {
         if (!isCurrent()) return
-        const run = receiver.processGiftWrap(wrap, 'recovery', null)
-        host.inFlightGiftWrapTasks.add(run)
-        const settle = () => void host.inFlightGiftWrapTasks.delete(run)
-        run.then(settle, settle)
+        const run = receiver.intake.processGiftWrap(wrap, 'recovery', null)
+        recovery.session.intake.trackRun(run)
         let rumors: StoredRumor[] | null
         try {
           rumors = await run
         } catch (error) {
           // Left unmarked, the wrap comes again with the next poll; what this poll stored still goes back to be notified.
-          host.logReceiveFailure(NOTIFICATION_WRAP_FAILED, error)
+          recovery.session.logReceiveFailure(NOTIFICATION_WRAP_FAILED, error)
           return
         }
         if (!isCurrent()) return
@@ -337,15 +368,15 @@ export async function pollForNotifications(host: RecoveryHost, accountPubkey: st
       },
     })
     if (watch.changedKey !== null) throw new MessagingKeySyncRequiredError(watch.changedKey)
-    if (isCurrent() && failed.length > 0) host.logReceiveFailure(NOTIFICATION_WINDOW_INCOMPLETE, { relays: failed })
+    if (isCurrent() && failed.length > 0) recovery.session.logReceiveFailure(NOTIFICATION_WINDOW_INCOMPLETE, { relays: failed })
     return stored
   } finally {
     closeKeyWatch?.()
     poll.abort()
-    host.notificationPolls.delete(poll)
+    recovery.notificationPolls.delete(poll)
     caller?.removeEventListener('abort', raise)
     session?.removeEventListener('abort', raise)
     const done = signer
-    if (done) void done.destroy().catch((error: unknown) => host.logReceiveFailure('[dm] Could not release the notification poll signer.', error))
+    if (done) void done.destroy().catch((error: unknown) => recovery.session.logReceiveFailure('[dm] Could not release the notification poll signer.', error))
   }
 }

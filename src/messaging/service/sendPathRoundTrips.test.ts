@@ -57,7 +57,7 @@ async function liveSession() {
       atLastWrap ??= counter.since(start)
       return true
     }, { timeoutMs: 10_000 })
-    const { rumorId } = await dm.sendMessage(me.pubkey, [peer], content)
+    const { rumorId } = await dm.sends.sendMessage(me.pubkey, [peer], content)
     await lastWrap
     const afterWraps = { ...start, ...Object.fromEntries(Object.entries(atLastWrap!).map(([k, n]) => [k, (start[k] ?? 0) + n])) }
     await dm.outbox.waitForIdle()

@@ -51,7 +51,7 @@ const incoming = (peer: string, at: number, extra: Partial<RumorSpec> = {}) => r
 const outgoing = (peer: string, at: number, extra: Partial<RumorSpec> = {}) => rumorOf({ from: ACCOUNT, to: [peer], at, ...extra })
 
 function serviceState(overrides: Partial<ImportRumorsState> = {}): ImportRumorsState {
-  const host: MessageDeletionHost = { independentReceiver: false, expiryWatch: null, now: () => Date.now(), trackWrite: (work) => work }
+  const host: MessageDeletionHost = { independentReceiver: false, now: () => Date.now(), trackWrite: (work) => work }
   return {
     activeConversation: null,
     independentReceiver: false,

@@ -4,7 +4,8 @@
 // preview, the media index and the notification event, in one transaction.
 // On the desktop every statement is a bridge round trip, so each store runs
 // only the statements its case needs.
-import { and, desc, eq, gt, inArray, lt, or, asc, sql, type SQL } from 'drizzle-orm'
+import { isHex64 } from '../../platform/base'
+import { and, desc, eq, asc, type SQL } from 'drizzle-orm'
 import { getEventHash } from 'nostr-tools/pure'
 import { createAsyncDatabase, profileAsync, profileSync, platform, type DatabaseExecutor, type DatabaseTransaction, type PerfSpan } from '../../platform'
 import { normalizeRelayUrls } from '../../relay'
@@ -24,7 +25,6 @@ import {
   KIND_FILE,
   KIND_MESSAGE_DELETION,
   KIND_REACTION,
-  buildRumor,
   disappearingMessageDuration,
   firstGroupId,
   getPTags,
@@ -38,25 +38,21 @@ import {
   mergeStoredMessageIntoTail,
   messageExpiryFields,
   messageOrderAt,
-  nextRumorTimestamp,
   recordAttachmentMedia,
   recordEmbeddedMedia,
   recordReactionPreview,
   resolvePendingMessageDeletions,
-  withMessageOrderTag,
   type ActiveConversation,
   type MessageCursor,
 } from '../model'
 import { deferNotificationEvent, recordNotificationEvent } from '../../notifications'
-import { recordMessageDeletion } from './messageDeletions'
-import { groupReceiveService } from './groupReceive'
-import { isHex64 } from '../../platform/base'
+import { privateArchiveDeletionRumor, recordMessageDeletion } from './messageDeletions'
+import { UNREAD_COUNT_CAP, countUnreadCapped, unreadSql, unreadWhere, type SqlParam } from './unreadCount'
 
-export const UNREAD_COUNT_CAP = 100
+export { UNREAD_COUNT_CAP, countUnreadCapped, privateArchiveDeletionRumor, unreadSql, unreadWhere, type SqlParam }
+import { groupReceiveService, type StoreIntake } from './groupReceive'
 
-export type SqlParam = Parameters<DatabaseExecutor['execute']>[1][number]
-
-export type StoreIntake = 'live' | 'recovery' | 'history' | 'archive' | 'local'
+export type { StoreIntake }
 
 export interface StoreRumorOptions {
   intake?: StoreIntake
@@ -78,10 +74,10 @@ export type StoreRumorResult = true | 'hidden' | false | null
 
 /** What storing reads of its DM service instance, when the transaction runs. */
 export interface StoreRumorState {
-  activeConversation: ActiveConversation | null
-  independentReceiver: boolean
-  receivePresence: boolean | undefined
-  receiveCurrentPresence: (() => boolean) | undefined
+  readonly activeConversation: ActiveConversation | null
+  readonly independentReceiver: boolean
+  readonly receivePresence: boolean | undefined
+  readonly receiveCurrentPresence: (() => boolean) | undefined
 }
 
 /** What archive import hands a deletion to: the deletions of the same service instance. */
@@ -99,7 +95,6 @@ export interface CapturedUnread {
   firstUnreadMessageId: string | null
 }
 
-const UNREAD_KINDS = [KIND_CHAT, KIND_FILE]
 
 /**
  * The conversation of a direct rumor: the one other party, the account for a
@@ -131,30 +126,6 @@ function userPresentOf(state: StoreRumorState): boolean {
 export function maxCursor(candidate: MessageCursor, current: MessageCursor | null): MessageCursor {
   if (current === null || current.id === '') return candidate
   return isMessageOrderNewer(candidate, current) ? candidate : current
-}
-
-/** Chat and file messages of the conversation, not deleted, after the cursor when one is given (any sender). */
-export function unreadWhere(accountPubkey: string, conversationKey: string, cursor?: MessageCursor | null): SQL {
-  const m = messages
-  const base = and(
-    eq(m.accountPubkey, accountPubkey),
-    eq(m.conversationKey, conversationKey),
-    inArray(m.kind, UNREAD_KINDS),
-    eq(m.deleted, false),
-  )!
-  if (!cursor) return base
-  const after = cursor.id === ''
-    ? gt(m.orderAt, cursor.orderAt)
-    : or(gt(m.orderAt, cursor.orderAt), and(eq(m.orderAt, cursor.orderAt), lt(m.id, cursor.id)))!
-  return and(base, after)!
-}
-
-/** The condition of unreadWhere as SQL text over `messages`, for statements written out by hand (also group receive's). */
-export function unreadSql(cursor: MessageCursor | null): { where: string; params: SqlParam[] } {
-  const where = `account_pubkey = ? AND conversation_key = ? AND kind IN (${UNREAD_KINDS.join(', ')}) AND deleted = 0`
-  if (!cursor) return { where, params: [] }
-  if (cursor.id === '') return { where: `${where} AND order_at > ?`, params: [cursor.orderAt] }
-  return { where: `${where} AND (order_at > ? OR (order_at = ? AND id < ?))`, params: [cursor.orderAt, cursor.orderAt, cursor.id] }
 }
 
 // The hot statements of a store are written out: on the desktop each costs a
@@ -203,31 +174,6 @@ function conversationStateOf(row: readonly unknown[] | undefined): ConversationS
     lastReadOrderAt: lastReadOrderAt as number | null,
     lastReadMessageId: lastReadMessageId as string | null,
   }
-}
-
-// Counted over at most the cap's rows, so a long unread stretch costs no more than a hundred.
-function cappedUnreadRows(executor: DbExecutor, accountPubkey: string, conversationKey: string, cursor?: MessageCursor | null) {
-  return executor.select({ one: sql`1` }).from(messages).where(unreadWhere(accountPubkey, conversationKey, cursor)).limit(UNREAD_COUNT_CAP)
-}
-
-export async function countUnreadCapped(
-  transaction: DbExecutor,
-  accountPubkey: string,
-  conversationKey: string,
-  cursor?: MessageCursor | null,
-  span?: PerfSpan | null,
-): Promise<number> {
-  return profileAsync(span, 'db.countUnread', async () => {
-    const rows = await cappedUnreadRows(transaction, accountPubkey, conversationKey, cursor)
-    return rows.length
-  })
-}
-
-/** A self-addressed deletion that stays on this device: records, for archives, that a disappearing message went. */
-export function privateArchiveDeletionRumor(accountPubkey: string, messageId: string, kind: number): StoredRumor {
-  const time = nextRumorTimestamp()
-  const tags = withMessageOrderTag([['e', messageId], ['k', String(kind)], ['p', accountPubkey]], time.millisecond)
-  return buildRumor({ kind: KIND_MESSAGE_DELETION, created_at: time.createdAt, content: '', tags }, accountPubkey)
 }
 
 interface Prepared {

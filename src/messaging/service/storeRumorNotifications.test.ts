@@ -34,7 +34,7 @@ const incoming = (peer: string, at: number, extra?: Parameters<typeof rumorOf>[3
 const outgoing = (peer: string, at: number) => rumorOf(ACCOUNT, peer, at)
 
 function state(userPresent = false): ImportRumorsState {
-  const host: MessageDeletionHost = { independentReceiver: false, expiryWatch: null, now: () => Date.now(), trackWrite: (work) => work }
+  const host: MessageDeletionHost = { independentReceiver: false, now: () => Date.now(), trackWrite: (work) => work }
   return {
     activeConversation: null, independentReceiver: false, receivePresence: userPresent, receiveCurrentPresence: undefined,
     applyMessageDeletion: (account, rumor, storePending) => applyMessageDeletion(host, account, rumor, storePending),

@@ -111,7 +111,7 @@ function ConversationsTab() {
     void (count > 0 ? dmService.markConversationAsRead(account, key) : dmService.markConversationAsUnread(account, key))
   }, [account])
   const onDelete = useCallback((key: string) => {
-    if (account) void dmService.deleteConversation(account, key)
+    if (account) void dmService.deletions.deleteConversation(account, key)
   }, [account])
 
   useScreenEvent('tabPress', () => {

@@ -88,7 +88,7 @@ export default function GroupAddMemberScreen() {
     setInviting(true)
     try {
       if (conversation.membersBootstrapEventId != null) {
-        await dmService.sendGroupAction({ accountPubkey: account, conversationKey: key, action: 'invite', memberPubkey: pubkey })
+        await dmService.groupSends.sendGroupAction({ accountPubkey: account, conversationKey: key, action: 'invite', memberPubkey: pubkey })
       } else {
         await groupService.updateLocalRoster(account, key, [...members, pubkey])
       }

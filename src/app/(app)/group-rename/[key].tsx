@@ -41,7 +41,7 @@ export default function GroupRenameScreen() {
     try {
       // Sent even when unchanged: the members who missed the last rename hear it again.
       if (conversation.membersBootstrapEventId != null) {
-        await dmService.sendGroupAction({ accountPubkey: account, conversationKey: key, action: 'rename', name })
+        await dmService.groupSends.sendGroupAction({ accountPubkey: account, conversationKey: key, action: 'rename', name })
       } else {
         await groupService.renameLocalGroup(account, key, name === '' ? null : name)
       }

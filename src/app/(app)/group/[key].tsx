@@ -71,7 +71,7 @@ export default function GroupInfoScreen() {
     })
     if (!ok) return
     try {
-      if (bootstrapped) await dmService.sendGroupAction({ accountPubkey: account, conversationKey: key, action: 'remove', memberPubkey: pubkey })
+      if (bootstrapped) await dmService.groupSends.sendGroupAction({ accountPubkey: account, conversationKey: key, action: 'remove', memberPubkey: pubkey })
       else await groupService.updateLocalRoster(account, key, members.filter((member) => member !== pubkey))
     } catch (error) {
       showGroupActionFailure(error, t)
@@ -85,7 +85,7 @@ export default function GroupInfoScreen() {
     if (!ok) return
     if (bootstrapped) {
       try {
-        await dmService.sendGroupAction({ accountPubkey: account, conversationKey: key, action: 'remove', memberPubkey: account })
+        await dmService.groupSends.sendGroupAction({ accountPubkey: account, conversationKey: key, action: 'remove', memberPubkey: account })
       } catch (error) {
         showGroupActionFailure(error, t)
         return
