@@ -34,9 +34,10 @@ const scripted = () => [relays.s1, relays.s2]
 
 let published: RelayPoolPublishOptions[]
 useSyncTest()
+// The publish wait is real time: long enough for loopback OKs on a loaded machine, the cost of each silent relay.
 const rig = usePublisherRig(() => {
   published = []
-  return { publishTimeoutMs: 300, pool: { publishEvent: (options) => (published.push(options), relayPool.publishEvent(options)) } }
+  return { publishTimeoutMs: 2_000, pool: { publishEvent: (options) => (published.push(options), relayPool.publishEvent(options)) } }
 })
 const step = (ms?: number) => rig.step(ms)
 

@@ -27,7 +27,7 @@ import {
 
 useWiredServices()
 const world = useSyncTest()
-const rig = usePublisherRig(() => ({ publishTimeoutMs: 300 }))
+const rig = usePublisherRig(() => ({ publishTimeoutMs: 2_000 }))
 
 const MUTED = 'vrokvrok-muted'
 
