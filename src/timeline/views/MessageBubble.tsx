@@ -112,6 +112,19 @@ function measure(node: unknown): Promise<{ x: number; y: number; width: number; 
   return new Promise((resolve) => target.measureInWindow!((x, y, width, height) => resolve(width > 0 && height > 0 ? { x, y, width, height } : null)))
 }
 
+/**
+ * The frame of what `ref` holds once it is on screen: a row drawn again under a press (a resize, a list that lays
+ * itself out anew) measures empty for a frame or two, so the node the ref holds then is measured again.
+ */
+async function measureOnScreen(ref: { current: unknown }): Promise<{ x: number; y: number; width: number; height: number } | null> {
+  for (let frame = 0; frame < 5; frame++) {
+    const found = await measure(ref.current)
+    if (found) return found
+    await new Promise((resolve) => requestAnimationFrame(resolve))
+  }
+  return null
+}
+
 type LayoutEvent = { nativeEvent: { layout: { height: number } } }
 
 /** Where the body lies in the cluster, from the cluster's bottom edge: the list lays rows out from the newest end. */
@@ -145,7 +158,7 @@ function MessageBubbleView(props: MessageBubbleProps) {
   // Measured only when asked: nothing of the row reads layout while it is drawn.
   const report = async (pointer?: { x: number; y: number }) => {
     if (!onLongPress) return
-    const frame = await measure(cluster.current)
+    const frame = await measureOnScreen(cluster)
     if (!frame) return
     const inner = await measure(body.current)
     const rect: MessageBubbleRect = { ...frame, ...(layout ? { layout } : {}), ...(pointer ? { pointer } : {}) }
