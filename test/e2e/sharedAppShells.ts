@@ -22,16 +22,20 @@ export function sharedAppShells<Key>(open: (key: Key) => Promise<AppShellSession
       opening = open(key)
       sessions.set(key, opening)
     }
-    const session = await opening
-    const { page } = session
-    // Up: a move inside the page before the navigator has drawn its first screen would be lost.
-    await page.locator('[data-testid^="screen-"]').filter({ visible: true }).first().waitFor({ timeout: 30_000 })
-    await page.setViewportSize(WINDOW)
-    await page.emulateMedia({ colorScheme: null, reducedMotion: null })
-    await page.mouse.move(1, 1)
-    await navigateInPage(page, '/')
-    await page.getByTestId('screen-Conversations').filter({ visible: true }).waitFor({ timeout: 30_000 })
-    for (const list of [session.errors, session.pageErrors]) list.length = 0
-    return session
+    return resetSharedShell(await opening)
   }
+}
+
+/** Brings a shared shell back to how a new one shows itself, for the next case. */
+export async function resetSharedShell(session: AppShellSession): Promise<AppShellSession> {
+  const { page } = session
+  // Up: a move inside the page before the navigator has drawn its first screen would be lost.
+  await page.locator('[data-testid^="screen-"]').filter({ visible: true }).first().waitFor({ timeout: 30_000 })
+  await page.setViewportSize(WINDOW)
+  await page.emulateMedia({ colorScheme: null, reducedMotion: null })
+  await page.mouse.move(1, 1)
+  await navigateInPage(page, '/')
+  await page.getByTestId('screen-Conversations').filter({ visible: true }).waitFor({ timeout: 30_000 })
+  for (const list of [session.errors, session.pageErrors]) list.length = 0
+  return session
 }
