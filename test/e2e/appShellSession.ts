@@ -14,7 +14,8 @@ import { startTestRelay, type TestRelay } from '../harness'
 import { APP_ORIGIN } from './shellPage'
 import { HOME_PASSWORD, seedHome, TEST_KDF } from './startupHome'
 
-const dist = fileURLToPath(new URL('../../dist', import.meta.url))
+// A bundle built elsewhere may stand in (VROKVROK_E2E_BUNDLE), so a run is not cut by a rebuild of dist/ meanwhile.
+const dist = process.env.VROKVROK_E2E_BUNDLE ?? fileURLToPath(new URL('../../dist', import.meta.url))
 
 export interface AppShellOptions {
   /** A seeded home to copy; by default one with one account. */
