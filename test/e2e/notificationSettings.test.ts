@@ -4,16 +4,14 @@
 // dark, left-to-right and right-to-left, phone width and desktop two-pane, the screen and the time dialog. Set
 // VROKVROK_UPDATE_BASELINES=1 to rewrite the baselines after an intended change of the look. There is no
 // notify-send on the shell's PATH here, so the shell has no notification facility.
-import { rm } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { FirstFrame, StoredNotificationSettings } from '../../src/ui/gallery/NotificationSettingsSection'
 import { expectMatchesBaseline } from './baselineShots'
 import { APP_ORIGIN } from './shellPage'
-import { seedHome } from './startupHome'
+import { appTest } from './fixtures/appTest'
 import { startTestShell, type TestShell } from './testShell'
-import { withAppShell } from './appShellSession'
 
 const dist = fileURLToPath(new URL('../../dist', import.meta.url))
 
@@ -194,10 +192,6 @@ const SEEDED_PREFERENCES: Array<[string, string]> = [
   ['dateTime.formats', JSON.stringify({ timeFormat: '12h', dateFormat: 'system', customDateFormat: 'YYYY/MM/DD' })],
 ]
 
-/** The app in the real shell on a copy of the seeded home, in a device language, on its first screen. */
-function withApp(template: string, locale: string, run: (page: Page) => Promise<void>): Promise<void> {
-  return withAppShell({ template, locale, homePrefix: 'vrokvrok-notification-shots-' }, ({ page }) => run(page))
-}
 
 const settled = (page: Page) =>
   page.waitForFunction(() => {
@@ -205,48 +199,42 @@ const settled = (page: Page) =>
     return screen !== undefined && screen.querySelector('[data-testid="list-row-spinner"]') === null
   })
 
-describe('notification settings screenshots', () => {
-  let template: string
-  beforeAll(async () => {
-    // Signed-in routes need an account: a sealed home with one, and the values the shots show.
-    template = (await seedHome({
-      account: true,
-      prepare: async (sql) => {
-        for (const [key, value] of SEEDED_PREFERENCES) {
-          await sql('INSERT INTO device_preferences (key, value, updated_at) VALUES (?, ?, 1) ON CONFLICT (key) DO UPDATE SET value = excluded.value', [key, value])
-        }
-      },
-    })).home
-  })
-  afterAll(async () => {
-    if (template) await rm(template, { recursive: true, force: true })
-  })
+// Signed-in routes need an account: a sealed home with one, and the values the shots show.
+const test = appTest.extend('seed', { scope: 'file' }, {
+  account: true,
+  prepare: async (sql) => {
+    for (const [key, value] of SEEDED_PREFERENCES) {
+      await sql('INSERT INTO device_preferences (key, value, updated_at) VALUES (?, ?, 1) ON CONFLICT (key) DO UPDATE SET value = excluded.value', [key, value])
+    }
+  },
+})
 
-  it.each(['ltr', 'rtl'] as const)('%s: the screen and the time dialog, light and dark, phone width and two-pane', { timeout: 180_000 }, async (dir) => {
-    await withApp(template, dir === 'rtl' ? 'ar' : 'en-US', async (page) => {
-      const errors: string[] = []
-      page.on('pageerror', (error) => errors.push(String(error)))
-      for (const [width, size] of VIEWPORTS) {
-        await page.setViewportSize(size)
-        await page.goto(`${APP_ORIGIN}/notifications`)
-        await settled(page)
-        await page.waitForFunction((d) => document.querySelector(`[dir="${d}"]`) !== null, dir)
-        for (const scheme of ['light', 'dark'] as const) {
-          await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' })
-          await page.mouse.move(size.width / 2, size.height - 1)
-          await twoFrames(page)
-          await expectMatchesBaseline(await page.screenshot({ animations: 'disabled', caret: 'hide' }), `notification-settings-${width}-${dir}-${scheme}.png`)
-        }
-        await page.getByTestId('notifications-dnd-start').filter({ visible: true }).click()
-        await page.getByTestId('time-of-day-dialog').waitFor()
-        await page.getByTestId('time-hour').press('ArrowUp')
-        for (const scheme of ['light', 'dark'] as const) {
-          await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' })
-          await twoFrames(page)
-          await expectMatchesBaseline(await page.screenshot({ animations: 'disabled', caret: 'hide' }), `notification-time-dialog-${width}-${dir}-${scheme}.png`)
-        }
+describe('notification settings screenshots', () => {
+  test.for(['ltr', 'rtl'] as const)('%s: the screen and the time dialog, light and dark, phone width and two-pane', { timeout: 180_000 }, async (dir, { openApp }) => {
+    // The app in the real shell on a copy of the seeded home, in a device language, on its first screen.
+    const { page } = await openApp({ locale: dir === 'rtl' ? 'ar' : 'en-US', homePrefix: 'vrokvrok-notification-shots-' })
+    const errors: string[] = []
+    page.on('pageerror', (error) => errors.push(String(error)))
+    for (const [width, size] of VIEWPORTS) {
+      await page.setViewportSize(size)
+      await page.goto(`${APP_ORIGIN}/notifications`)
+      await settled(page)
+      await page.waitForFunction((d) => document.querySelector(`[dir="${d}"]`) !== null, dir)
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' })
+        await page.mouse.move(size.width / 2, size.height - 1)
+        await twoFrames(page)
+        await expectMatchesBaseline(await page.screenshot({ animations: 'disabled', caret: 'hide' }), `notification-settings-${width}-${dir}-${scheme}.png`)
       }
-      expect(errors).toEqual([])
-    })
+      await page.getByTestId('notifications-dnd-start').filter({ visible: true }).click()
+      await page.getByTestId('time-of-day-dialog').waitFor()
+      await page.getByTestId('time-hour').press('ArrowUp')
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' })
+        await twoFrames(page)
+        await expectMatchesBaseline(await page.screenshot({ animations: 'disabled', caret: 'hide' }), `notification-time-dialog-${width}-${dir}-${scheme}.png`)
+      }
+    }
+    expect(errors).toEqual([])
   })
 })
