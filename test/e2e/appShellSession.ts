@@ -1,7 +1,8 @@
 // The built app in the real desktop shell on a home with one account, past its start-up gates: the vault opens
 // once through a scripted password, after which every load of the page finds the storage open. The bundle's
 // relays all lead to a loopback relay of the session's own (or the caller's). Same shape as `openShell`'s
-// session, for tests that drive routes through the app's own start-up.
+// session, for tests that drive routes through the app's own start-up; tests take it through the app fixture
+// (fixtures/appTest.ts).
 import { cp, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -27,6 +28,10 @@ export interface AppShellOptions {
   fileDialogs?: FileDialogChooser
   /** A relay the caller owns and stops; by default the session starts and stops one of its own. */
   relay?: TestRelay
+  /** Where the shell connects each relay URL the page names, in place of the session's relay (a scripted one). */
+  relayAddress?: (url: string) => string
+  /** Runs on the page before the unlock: a window size or colour scheme the first screen is drawn in. */
+  beforeUnlock?: (page: Page) => Promise<void>
   /** "rtl" chooses Arabic on the language screen after start-up, which reloads the page once. */
   dir?: 'ltr' | 'rtl'
   /** Build settings and environment added for the shell (a harness name service, for one). */
@@ -64,7 +69,7 @@ export async function openAppShell(options: AppShellOptions = {}): Promise<AppSh
     headless: true,
     passwordPrompt: new ScriptedPasswordPrompt([HOME_PASSWORD]),
     vaultKdf: TEST_KDF,
-    relayAddress: () => relay.url,
+    relayAddress: options.relayAddress ?? (() => relay.url),
     // Otherwise the shell's default wiring (scripts/developmentStart.ts gives the same): no display, so the page's
     // clipboard is the shell's memory and nothing reaches the desktop of whoever runs the tests.
     env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', ...options.env },
@@ -89,6 +94,7 @@ export async function openAppShell(options: AppShellOptions = {}): Promise<AppSh
     })
     page.on('console', (message) => { if (message.type() === 'error') errors.push(message.text()) })
     page.on('pageerror', (error) => { errors.push(String(error)); pageErrors.push(String(error)) })
+    await options.beforeUnlock?.(page)
     await visible(page, 'app-password-button').click()
     await page.getByTestId('app-password-screen').waitFor({ state: 'detached' })
     if (options.dir === 'rtl') {
@@ -103,16 +109,5 @@ export async function openAppShell(options: AppShellOptions = {}): Promise<AppSh
   } catch (error) {
     await close()
     throw error
-  }
-}
-
-/** Runs `run` on a signed-in app on its first screen, and closes the app whatever happens. */
-export async function withAppShell(options: AppShellOptions, run: (session: AppShellSession) => Promise<void>): Promise<void> {
-  const session = await openAppShell(options)
-  try {
-    if (options.dir !== 'rtl') await visible(session.page, 'screen-Conversations').waitFor({ timeout: 30_000 })
-    await run(session)
-  } finally {
-    await session.close()
   }
 }
