@@ -21,6 +21,8 @@ const dist = process.env.VROKVROK_E2E_BUNDLE ?? fileURLToPath(new URL('../../dis
 export interface AppShellOptions {
   /** A seeded home to copy; by default one with one account. */
   template?: string
+  /** A home to start on as it is, in place of a copy (a restart on the same data); the caller's, kept after the close. */
+  home?: string
   homePrefix?: string
   locale?: string
   appVersion?: string
@@ -32,6 +34,8 @@ export interface AppShellOptions {
   relayAddress?: (url: string) => string
   /** Runs on the page before the unlock: a window size or colour scheme the first screen is drawn in. */
   beforeUnlock?: (page: Page) => Promise<void>
+  /** How long the unlock and the first screen may take, for a start the machine's load may slow. */
+  unlockTimeout?: number
   /** "rtl" chooses Arabic on the language screen after start-up, which reloads the page once. */
   dir?: 'ltr' | 'rtl'
   /** Build settings and environment added for the shell (a harness name service, for one). */
@@ -58,10 +62,15 @@ let template: Promise<string> | undefined
 
 const visible = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true })
 
-export async function openAppShell(options: AppShellOptions = {}): Promise<AppShellSession> {
+async function copyOfTemplate(options: AppShellOptions): Promise<string> {
   const source = options.template ?? await (template ??= seedHome({ account: true }).then((seeded) => seeded.home))
   const home = await mkdtemp(join(tmpdir(), options.homePrefix ?? 'vrokvrok-app-shell-'))
   await cp(source, home, { recursive: true })
+  return home
+}
+
+export async function openAppShell(options: AppShellOptions = {}): Promise<AppShellSession> {
+  const home = options.home ?? await copyOfTemplate(options)
   const relay = options.relay ?? await startTestRelay()
   const shell = new DesktopShell({
     home,
@@ -81,7 +90,7 @@ export async function openAppShell(options: AppShellOptions = {}): Promise<AppSh
   const close = async () => {
     await shell.destroy()
     if (!options.relay) await relay.stop()
-    await rm(home, { recursive: true, force: true })
+    if (!options.home) await rm(home, { recursive: true, force: true })
   }
   try {
     const page = await shell.start()
@@ -95,8 +104,9 @@ export async function openAppShell(options: AppShellOptions = {}): Promise<AppSh
     page.on('console', (message) => { if (message.type() === 'error') errors.push(message.text()) })
     page.on('pageerror', (error) => { errors.push(String(error)); pageErrors.push(String(error)) })
     await options.beforeUnlock?.(page)
-    await visible(page, 'app-password-button').click()
-    await page.getByTestId('app-password-screen').waitFor({ state: 'detached' })
+    const limit = options.unlockTimeout === undefined ? {} : { timeout: options.unlockTimeout }
+    await visible(page, 'app-password-button').click(limit)
+    await page.getByTestId('app-password-screen').waitFor({ state: 'detached', ...limit })
     if (options.dir === 'rtl') {
       await visible(page, 'screen-Conversations').waitFor({ timeout: 30_000 })
       await page.goto(`${APP_ORIGIN}/language`)

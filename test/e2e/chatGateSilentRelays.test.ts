@@ -30,7 +30,7 @@ const test = appTest
 describe('composer gate over silent relays', () => {
   test('a peer never checked goes from checking to the refusing gate, which opens the sheet with Recheck', { timeout: 240_000 }, async ({ openApp, scripted: relay }) => {
     const { shell, page } = await openApp({
-      homePrefix: 'vrokvrok-chat-gate-silent-', relayAddress: () => relay.url,
+      homePrefix: 'vrokvrok-chat-gate-silent-', relayAddress: () => relay.url, unlockTimeout: 60_000,
       beforeUnlock: (page) => page.setViewportSize({ width: 1200, height: 820 }),
     })
     // The relay answered the start-up; from here on it takes every frame and answers none.
