@@ -3,24 +3,19 @@
 // goes up byte for byte without the cropper; the account's kind 10030 with the "emoji" tag reaches the loopback
 // relay and the sticker shows first, also after a restart; an upload under way keeps the add screen.
 import { createHash } from 'node:crypto'
-import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { bytesToHex } from '@noble/hashes/utils.js'
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
 import type { Page } from 'playwright-core'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect } from 'vitest'
 import { ScriptedFileDialogChooser } from '../../desktop/services/dialogs'
-import { ScriptedPasswordPrompt } from '../../desktop/services/vault'
-import { DesktopShell } from '../../desktop/shell/DesktopShell'
 import { startBlossomServer } from '../harness'
 import { APP_ORIGIN } from './shellPage'
 import { appTest, type HomeSeed } from './fixtures/appTest'
-import { HOME_PASSWORD, TEST_KDF } from './startupHome'
 
-const dist = fileURLToPath(new URL('../../dist', import.meta.url))
 const secretKey = generateSecretKey()
 const account = getPublicKey(secretKey)
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex')
@@ -49,85 +44,68 @@ const test = appTest
   }))
 
 describe('stickers in the shell', () => {
-  // Its own shell, restarted on the same home.
-  test('a cropped PNG and an unchanged GIF upload as stickers, publish the emoji list and stay after a restart', { timeout: 240_000 }, async ({ home: template, relay, blossom }) => {
-    const home = await mkdtemp(join(tmpdir(), 'vrokvrok-stickers-'))
-    await cp(template, home, { recursive: true })
+  // Its own shell, restarted on the case's copy of the home.
+  test('a cropped PNG and an unchanged GIF upload as stickers, publish the emoji list and stay after a restart', { timeout: 240_000 }, async ({ openApp, homeCopy: home, relay, blossom }) => {
     const wide = join(pictures, 'wide.png')
     await writeFile(wide, await sharp({ create: { width: 800, height: 400, channels: 3, background: '#e0402a' } }).png().toBuffer())
     const gifBytes = await sharp({ create: { width: 32, height: 32, channels: 3, background: '#2a80e0' } }).gif().toBuffer()
     const gif = join(pictures, 'party.gif')
     await writeFile(gif, gifBytes)
     const chooser = new ScriptedFileDialogChooser([wide, gif])
-    const open = () => new DesktopShell({
-      home, bundleDirectory: dist, headless: true, vaultKdf: TEST_KDF, locale: 'en-US',
-      passwordPrompt: new ScriptedPasswordPrompt([HOME_PASSWORD]), fileDialogs: chooser,
-      relayAddress: () => relay.url,
-      env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
-    })
-    let shell = open()
-    try {
-      let page = await shell.start()
-      const errors: string[] = []
-      page.on('pageerror', (error) => errors.push(String(error)))
-      await page.getByTestId('app-password-button').filter({ visible: true }).click()
-      await visible(page, 'screen-Conversations').waitFor({ timeout: 20_000 })
-      await page.goto(`${APP_ORIGIN}/personal-emojis`)
-      await visible(page, 'custom-emoji-grid-leading-action').click()
+    const open = () => openApp({ home, locale: 'en-US', fileDialogs: chooser })
+    let session = await open()
+    let page = session.page
+    const errors = session.pageErrors
+    await page.goto(`${APP_ORIGIN}/personal-emojis`)
+    await visible(page, 'custom-emoji-grid-leading-action').click()
 
-      // The PNG: the cropper starts at the cover scale; zoom out to 1 shows the whole image.
-      await visible(page, 'square-image-cropper-image').waitFor()
-      const zoomOut = visible(page, 'square-image-cropper-zoom-out')
-      await expect.poll(() => zoomOut.isEnabled()).toBe(true)
-      while (await zoomOut.isEnabled()) await zoomOut.click()
-      await visible(page, 'add-custom-emoji-name').fill(':wide sticker:')
-      expect(await visible(page, 'add-custom-emoji-name').inputValue()).toBe('widesticker')
-      await visible(page, 'add-custom-emoji-save').click()
-      const pngUpload = await blossom.waitForRequest((r) => r.route === 'upload' && r.headers['content-type'] === 'image/png')
-      expect(pngUpload.auth!.content).toBe('Upload sticker')
-      const stored = blossom.blob(pngUpload.auth!.tags.find((tag) => tag[0] === 'x')![1]!)!
-      const { data, info } = await sharp(Buffer.from(stored.bytes)).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
-      expect([info.width, info.height]).toEqual([512, 512])
-      const alpha = (x: number, y: number) => data[(y * info.width + x) * 4 + 3]
-      expect([alpha(0, 0), alpha(511, 0), alpha(0, 511), alpha(511, 511)]).toEqual([0, 0, 0, 0])
-      expect(alpha(256, 256)).toBe(255)
-      await visible(page, 'standalone-emoji-widesticker').waitFor({ timeout: 20_000 })
+    // The PNG: the cropper starts at the cover scale; zoom out to 1 shows the whole image.
+    await visible(page, 'square-image-cropper-image').waitFor()
+    const zoomOut = visible(page, 'square-image-cropper-zoom-out')
+    await expect.poll(() => zoomOut.isEnabled()).toBe(true)
+    while (await zoomOut.isEnabled()) await zoomOut.click()
+    await visible(page, 'add-custom-emoji-name').fill(':wide sticker:')
+    expect(await visible(page, 'add-custom-emoji-name').inputValue()).toBe('widesticker')
+    await visible(page, 'add-custom-emoji-save').click()
+    const pngUpload = await blossom.waitForRequest((r) => r.route === 'upload' && r.headers['content-type'] === 'image/png')
+    expect(pngUpload.auth!.content).toBe('Upload sticker')
+    const stored = blossom.blob(pngUpload.auth!.tags.find((tag) => tag[0] === 'x')![1]!)!
+    const { data, info } = await sharp(Buffer.from(stored.bytes)).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
+    expect([info.width, info.height]).toEqual([512, 512])
+    const alpha = (x: number, y: number) => data[(y * info.width + x) * 4 + 3]
+    expect([alpha(0, 0), alpha(511, 0), alpha(0, 511), alpha(511, 511)]).toEqual([0, 0, 0, 0])
+    expect(alpha(256, 256)).toBe(255)
+    await visible(page, 'standalone-emoji-widesticker').waitFor({ timeout: 20_000 })
 
-      // The GIF: no cropper, the same bytes.
-      await visible(page, 'custom-emoji-grid-leading-action').click()
-      await visible(page, 'add-custom-emoji-gif').waitFor()
-      expect(await page.getByTestId('square-image-cropper').count()).toBe(0)
-      await visible(page, 'add-custom-emoji-name').fill('party')
-      await visible(page, 'add-custom-emoji-save').click()
-      const gifUpload = await blossom.waitForRequest((r) => r.route === 'upload' && r.headers['content-type'] === 'image/gif')
-      expect(gifUpload.auth!.content).toBe('Upload sticker')
-      expect(sha(blossom.blob(sha(gifBytes))!.bytes)).toBe(sha(gifBytes))
-      await visible(page, 'standalone-emoji-party').waitFor({ timeout: 20_000 })
-      const order = () => page.locator('[data-testid^="standalone-emoji-"]:not([data-testid*="-remove-"]):not([data-testid*="-rename-"])').filter({ visible: true })
-        .evaluateAll((cells) => cells.map((cell) => cell.getAttribute('data-testid')!.slice('standalone-emoji-'.length)))
-      expect(await order()).toEqual(['party', 'widesticker'])
+    // The GIF: no cropper, the same bytes.
+    await visible(page, 'custom-emoji-grid-leading-action').click()
+    await visible(page, 'add-custom-emoji-gif').waitFor()
+    expect(await page.getByTestId('square-image-cropper').count()).toBe(0)
+    await visible(page, 'add-custom-emoji-name').fill('party')
+    await visible(page, 'add-custom-emoji-save').click()
+    const gifUpload = await blossom.waitForRequest((r) => r.route === 'upload' && r.headers['content-type'] === 'image/gif')
+    expect(gifUpload.auth!.content).toBe('Upload sticker')
+    expect(sha(blossom.blob(sha(gifBytes))!.bytes)).toBe(sha(gifBytes))
+    await visible(page, 'standalone-emoji-party').waitFor({ timeout: 20_000 })
+    const order = () => page.locator('[data-testid^="standalone-emoji-"]:not([data-testid*="-remove-"]):not([data-testid*="-rename-"])').filter({ visible: true })
+      .evaluateAll((cells) => cells.map((cell) => cell.getAttribute('data-testid')!.slice('standalone-emoji-'.length)))
+    expect(await order()).toEqual(['party', 'widesticker'])
 
-      const listed = async () => {
-        const events = await relay.storedEvents({ kinds: [10030], authors: [account] })
-        const latest = events.sort((a, b) => b.created_at - a.created_at)[0]
-        return latest ? latest.tags.filter((tag) => tag[0] === 'emoji').map((tag) => tag[1]) : []
-      }
-      await expect.poll(listed, { timeout: 20_000 }).toEqual(expect.arrayContaining(['widesticker', 'party']))
-      expect(chooser.openRequests.map((r) => r.type)).toEqual(['image/*', 'image/*'])
-      expect(errors).toEqual([])
-
-      await shell.destroy()
-      shell = open()
-      page = await shell.start()
-      await page.getByTestId('app-password-button').filter({ visible: true }).click()
-      await visible(page, 'screen-Conversations').waitFor({ timeout: 20_000 })
-      await page.goto(`${APP_ORIGIN}/personal-emojis`)
-      await visible(page, 'standalone-emoji-party').waitFor({ timeout: 20_000 })
-      expect(await order()).toEqual(['party', 'widesticker'])
-    } finally {
-      await shell.destroy()
-      await rm(home, { recursive: true, force: true })
+    const listed = async () => {
+      const events = await relay.storedEvents({ kinds: [10030], authors: [account] })
+      const latest = events.sort((a, b) => b.created_at - a.created_at)[0]
+      return latest ? latest.tags.filter((tag) => tag[0] === 'emoji').map((tag) => tag[1]) : []
     }
+    await expect.poll(listed, { timeout: 20_000 }).toEqual(expect.arrayContaining(['widesticker', 'party']))
+    expect(chooser.openRequests.map((r) => r.type)).toEqual(['image/*', 'image/*'])
+    expect(errors).toEqual([])
+
+    await session.shell.destroy()
+    session = await open()
+    page = session.page
+    await page.goto(`${APP_ORIGIN}/personal-emojis`)
+    await visible(page, 'standalone-emoji-party').waitFor({ timeout: 20_000 })
+    expect(await order()).toEqual(['party', 'widesticker'])
   })
 
   test('a right-click enters editing, a drag moves a sticker to a new place, refuses a rename to another sticker\'s name in other case in a dialog, and removing the last sticker keeps editing on', { timeout: 180_000 }, async ({ openApp, relay }) => {
