@@ -16,7 +16,6 @@ import { REMOTE_PICTURE_MAX_BYTES } from '../../src/platform/ports/imageCache'
 import { startHttpFileServer, type HttpFileServer } from '../harness'
 import { appTest as test, type OpenApp } from './fixtures/appTest'
 import { publishEvent } from './pairedHomes'
-import { startTestShell } from './testShell'
 
 const MIB = 1024 * 1024
 const STRANGER_SECRET = Uint8Array.from(Buffer.from('5e'.repeat(32), 'hex'))
@@ -92,23 +91,19 @@ describe("a stranger's huge profile picture", () => {
 })
 
 describe('a huge local file', () => {
-  test('reaches the page only in bounded answers: refused whole, served in ranges, the app running', { timeout: 120_000 }, async () => {
-    const shell = await startTestShell({ homePrefix: 'vrokvrok-huge-local-file-' })
-    try {
-      await shell.shell.services.confinement.roots()
-      const path = join(shell.shell.services.confinement.cacheRoot, 'huge.png')
-      const file = await open(path, 'w')
-      await file.truncate(450 * MIB)
-      await file.close()
-      const answers = await shell.page.evaluate(async (address) => {
-        const whole = await fetch(address)
-        const first = await fetch(address, { headers: { Range: 'bytes=0-' } })
-        return { whole: whole.status, first: first.status, range: first.headers.get('content-range'), length: (await first.arrayBuffer()).byteLength }
-      }, toPageFileUrl(path))
-      expect(answers).toEqual({ whole: 413, first: 206, range: `bytes 0-${LOCAL_FILE_MAX_CHUNK_BYTES - 1}/${450 * MIB}`, length: LOCAL_FILE_MAX_CHUNK_BYTES })
-      expect(shell.page.isClosed()).toBe(false)
-    } finally {
-      await shell.destroy()
-    }
+  test('reaches the page only in bounded answers: refused whole, served in ranges, the app running', { timeout: 120_000 }, async ({ startShell }) => {
+    const shell = await startShell({ homePrefix: 'vrokvrok-huge-local-file-' })
+    await shell.shell.services.confinement.roots()
+    const path = join(shell.shell.services.confinement.cacheRoot, 'huge.png')
+    const file = await open(path, 'w')
+    await file.truncate(450 * MIB)
+    await file.close()
+    const answers = await shell.page.evaluate(async (address) => {
+      const whole = await fetch(address)
+      const first = await fetch(address, { headers: { Range: 'bytes=0-' } })
+      return { whole: whole.status, first: first.status, range: first.headers.get('content-range'), length: (await first.arrayBuffer()).byteLength }
+    }, toPageFileUrl(path))
+    expect(answers).toEqual({ whole: 413, first: 206, range: `bytes 0-${LOCAL_FILE_MAX_CHUNK_BYTES - 1}/${450 * MIB}`, length: LOCAL_FILE_MAX_CHUNK_BYTES })
+    expect(shell.page.isClosed()).toBe(false)
   })
 })
