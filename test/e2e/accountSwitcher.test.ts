@@ -1,16 +1,15 @@
 // The account switcher in the real shell over five stored accounts: a held drag of the third row to the top stores
 // the order 3, 1, 2, 4, 5; a press moved before the hold starts no drag; removing the active account after the
 // confirmation dialog ends on the welcome screen.
-import { rm } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
 import { getPublicKey } from 'nostr-tools/pure'
 import * as nip19 from 'nostr-tools/nip19'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
+import { describe, expect } from 'vitest'
 import { DesktopShell } from '../../desktop/shell/DesktopShell'
 import { APP_ORIGIN } from './shellPage'
-import { seedHome } from './startupHome'
-import { openAppShell, type AppShellSession } from './appShellSession'
+import type { AppShellSession } from './appShellSession'
+import { appTest } from './fixtures/appTest'
 
 const dist = fileURLToPath(new URL('../../dist', import.meta.url))
 const SECRET = new Uint8Array(32).fill(9)
@@ -19,9 +18,10 @@ const OTHERS = ['2', '3', '4', '5'].map((d) => d.repeat(64))
 const ALL = [ME, ...OTHERS]
 const ROW_HEIGHT = 56
 
-let template: string
-beforeAll(async () => {
-  template = (await seedHome({
+const visible = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true })
+
+const test = appTest
+  .extend('seed', { scope: 'file' }, {
     account: true,
     secret: nip19.nsecEncode(SECRET),
     prepare: async (sql) => {
@@ -30,22 +30,16 @@ beforeAll(async () => {
         await sql("INSERT INTO accounts (pubkey, signer_type, local_setup_pending, added_at, sort_order) VALUES (?, 'nsec', 0, 1, ?)", [pubkey, i + 1])
       }
     },
-  })).home
-})
-afterAll(() => rm(template, { recursive: true, force: true }))
-
-const visible = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true })
-
-async function open(): Promise<AppShellSession> {
-  const session = await openAppShell({ template, homePrefix: 'vrokvrok-switcher-', locale: 'en-US' })
-  onTestFinished(() => session.close())
-  const { page } = session
-  await visible(page, 'screen-Conversations').waitFor({ timeout: 30_000 })
-  await page.setViewportSize({ width: 1200, height: 800 })
-  await page.goto(`${APP_ORIGIN}/me`)
-  await visible(page, 'screen-SettingsHub').waitFor()
-  return session
-}
+  })
+  // A shell of the case's own, on its first screen.
+  .extend('open', async ({ openApp }) => async (): Promise<AppShellSession> => {
+    const session = await openApp({ homePrefix: 'vrokvrok-switcher-', locale: 'en-US' })
+    const { page } = session
+    await page.setViewportSize({ width: 1200, height: 800 })
+    await page.goto(`${APP_ORIGIN}/me`)
+    await visible(page, 'screen-SettingsHub').waitFor()
+    return session
+  })
 
 async function storedOrder(shell: DesktopShell): Promise<string[]> {
   const database = shell.services.database
@@ -69,7 +63,7 @@ async function editMode(page: Page): Promise<void> {
 const dragging = (page: Page, pubkey: string) => visible(page, `account-row-${pubkey}`).evaluate((el) => getComputedStyle(el).zIndex === '1')
 
 describe('account switcher order', () => {
-  it('a held drag of the third of five rows to the top stores 3, 1, 2, 4, 5', { timeout: 120_000 }, async () => {
+  test('a held drag of the third of five rows to the top stores 3, 1, 2, 4, 5', { timeout: 120_000 }, async ({ open }) => {
     const { shell, page, errors } = await open()
     await editMode(page)
     const row = visible(page, `account-row-${ALL[2]}`)
@@ -86,7 +80,7 @@ describe('account switcher order', () => {
     expect(errors).toEqual([])
   })
 
-  it('a press moved away before the hold ends starts no drag and stores nothing', { timeout: 120_000 }, async () => {
+  test('a press moved away before the hold ends starts no drag and stores nothing', { timeout: 120_000 }, async ({ open }) => {
     const { shell, page, errors } = await open()
     await editMode(page)
     const box = (await visible(page, `account-row-${ALL[2]}`).boundingBox())!
@@ -101,7 +95,7 @@ describe('account switcher order', () => {
     expect(errors).toEqual([])
   })
 
-  it('removing the active account after the confirmation ends on the welcome screen', { timeout: 120_000 }, async () => {
+  test('removing the active account after the confirmation ends on the welcome screen', { timeout: 120_000 }, async ({ open }) => {
     const { shell, page, errors } = await open()
     await editMode(page)
     await visible(page, `account-row-${ME}`).getByTestId('account-row-remove').click()

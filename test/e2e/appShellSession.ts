@@ -1,7 +1,8 @@
 // The built app in the real desktop shell on a home with one account, past its start-up gates: the vault opens
 // once through a scripted password, after which every load of the page finds the storage open. The bundle's
 // relays all lead to a loopback relay of the session's own (or the caller's). Same shape as `openShell`'s
-// session, for tests that drive routes through the app's own start-up.
+// session, for tests that drive routes through the app's own start-up; tests take it through the app fixture
+// (fixtures/appTest.ts).
 import { cp, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -14,11 +15,14 @@ import { startTestRelay, type TestRelay } from '../harness'
 import { APP_ORIGIN } from './shellPage'
 import { HOME_PASSWORD, seedHome, TEST_KDF } from './startupHome'
 
-const dist = fileURLToPath(new URL('../../dist', import.meta.url))
+// A bundle built elsewhere may stand in (VROKVROK_E2E_BUNDLE), so a run is not cut by a rebuild of dist/ meanwhile.
+const dist = process.env.VROKVROK_E2E_BUNDLE ?? fileURLToPath(new URL('../../dist', import.meta.url))
 
 export interface AppShellOptions {
   /** A seeded home to copy; by default one with one account. */
   template?: string
+  /** A home to start on as it is, in place of a copy (a restart on the same data); the caller's, kept after the close. */
+  home?: string
   homePrefix?: string
   locale?: string
   appVersion?: string
@@ -26,6 +30,12 @@ export interface AppShellOptions {
   fileDialogs?: FileDialogChooser
   /** A relay the caller owns and stops; by default the session starts and stops one of its own. */
   relay?: TestRelay
+  /** Where the shell connects each relay URL the page names, in place of the session's relay (a scripted one). */
+  relayAddress?: (url: string) => string
+  /** Runs on the page before the unlock: a window size or colour scheme the first screen is drawn in. */
+  beforeUnlock?: (page: Page) => Promise<void>
+  /** How long the unlock and the first screen may take, for a start the machine's load may slow. */
+  unlockTimeout?: number
   /** "rtl" chooses Arabic on the language screen after start-up, which reloads the page once. */
   dir?: 'ltr' | 'rtl'
   /** Build settings and environment added for the shell (a harness name service, for one). */
@@ -52,10 +62,15 @@ let template: Promise<string> | undefined
 
 const visible = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true })
 
-export async function openAppShell(options: AppShellOptions = {}): Promise<AppShellSession> {
+async function copyOfTemplate(options: AppShellOptions): Promise<string> {
   const source = options.template ?? await (template ??= seedHome({ account: true }).then((seeded) => seeded.home))
   const home = await mkdtemp(join(tmpdir(), options.homePrefix ?? 'vrokvrok-app-shell-'))
   await cp(source, home, { recursive: true })
+  return home
+}
+
+export async function openAppShell(options: AppShellOptions = {}): Promise<AppShellSession> {
+  const home = options.home ?? await copyOfTemplate(options)
   const relay = options.relay ?? await startTestRelay()
   const shell = new DesktopShell({
     home,
@@ -63,7 +78,7 @@ export async function openAppShell(options: AppShellOptions = {}): Promise<AppSh
     headless: true,
     passwordPrompt: new ScriptedPasswordPrompt([HOME_PASSWORD]),
     vaultKdf: TEST_KDF,
-    relayAddress: () => relay.url,
+    relayAddress: options.relayAddress ?? (() => relay.url),
     // Otherwise the shell's default wiring (scripts/developmentStart.ts gives the same): no display, so the page's
     // clipboard is the shell's memory and nothing reaches the desktop of whoever runs the tests.
     env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', ...options.env },
@@ -75,7 +90,7 @@ export async function openAppShell(options: AppShellOptions = {}): Promise<AppSh
   const close = async () => {
     await shell.destroy()
     if (!options.relay) await relay.stop()
-    await rm(home, { recursive: true, force: true })
+    if (!options.home) await rm(home, { recursive: true, force: true })
   }
   try {
     const page = await shell.start()
@@ -88,8 +103,10 @@ export async function openAppShell(options: AppShellOptions = {}): Promise<AppSh
     })
     page.on('console', (message) => { if (message.type() === 'error') errors.push(message.text()) })
     page.on('pageerror', (error) => { errors.push(String(error)); pageErrors.push(String(error)) })
-    await visible(page, 'app-password-button').click()
-    await page.getByTestId('app-password-screen').waitFor({ state: 'detached' })
+    await options.beforeUnlock?.(page)
+    const limit = options.unlockTimeout === undefined ? {} : { timeout: options.unlockTimeout }
+    await visible(page, 'app-password-button').click(limit)
+    await page.getByTestId('app-password-screen').waitFor({ state: 'detached', ...limit })
     if (options.dir === 'rtl') {
       await visible(page, 'screen-Conversations').waitFor({ timeout: 30_000 })
       await page.goto(`${APP_ORIGIN}/language`)
@@ -102,16 +119,5 @@ export async function openAppShell(options: AppShellOptions = {}): Promise<AppSh
   } catch (error) {
     await close()
     throw error
-  }
-}
-
-/** Runs `run` on a signed-in app on its first screen, and closes the app whatever happens. */
-export async function withAppShell(options: AppShellOptions, run: (session: AppShellSession) => Promise<void>): Promise<void> {
-  const session = await openAppShell(options)
-  try {
-    if (options.dir !== 'rtl') await visible(session.page, 'screen-Conversations').waitFor({ timeout: 30_000 })
-    await run(session)
-  } finally {
-    await session.close()
   }
 }

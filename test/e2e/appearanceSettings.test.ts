@@ -3,30 +3,22 @@
 // wallpaper imported through the file chooser is chosen and deleted, route keys are parsed or redirected, and both
 // screens against their baselines in light and dark, both directions, narrow and wide. Set
 // VROKVROK_UPDATE_BASELINES=1 to rewrite the baselines after an intended change of the look.
-import { rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { writeFile } from 'node:fs/promises'
 import sharp from 'sharp'
 import { ScriptedFileDialogChooser } from '../../desktop/services/dialogs'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect } from 'vitest'
 import { expectMatchesBaseline } from './baselineShots'
-import { seedHome } from './startupHome'
-import { openAppShell, withAppShell, type AppShellSession } from './appShellSession'
+import type { AppShellSession } from './appShellSession'
+import { appTest } from './fixtures/appTest'
 import { navigateInPage } from './navigateInPage'
-import { sharedAppShells } from './sharedAppShells'
 
 const dist = fileURLToPath(new URL('../../dist', import.meta.url))
 const VIEWPORTS = [['narrow', { width: 390, height: 760 }], ['wide', { width: 1200, height: 800 }]] as const
 const LIGHT_BACKGROUND = 'rgb(242, 242, 247)'
 const DARK_BACKGROUND = 'rgb(9, 9, 11)'
-
-let template: string
-beforeAll(async () => {
-  template = (await seedHome({ account: true })).home
-})
-afterAll(() => rm(template, { recursive: true, force: true }))
 
 const visible = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true })
 const settle = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
@@ -35,22 +27,21 @@ const selected = (page: Page, testID: string) => visible(page, testID).getAttrib
 
 // The wallpaper pictures the import case picks.
 const chooser = new ScriptedFileDialogChooser()
-const shellOptions = (dir: 'ltr' | 'rtl') => ({ template, dir, homePrefix: 'vrokvrok-appearance-', locale: 'en-US', appVersion: '2.4.0', fileDialogs: chooser })
+const shellOptions = (dir: 'ltr' | 'rtl') => ({ dir, homePrefix: 'vrokvrok-appearance-', locale: 'en-US', appVersion: '2.4.0', fileDialogs: chooser })
+type SignedIn = (dir: 'ltr' | 'rtl', options?: { own?: boolean }) => Promise<AppShellSession>
 // A shell a direction for the cases that leave the stored look as seeded (the imported wallpaper is deleted again);
 // the case that picks a mode and an accent has one of its own.
-const shells = sharedAppShells((dir: 'ltr' | 'rtl') => openAppShell(shellOptions(dir)))
+const test = appTest.extend('signedIn', async ({ openApp, sharedApp }): Promise<SignedIn> =>
+  (dir, options = {}) => (options.own ? openApp(shellOptions(dir)) : sharedApp(dir, shellOptions(dir))))
 
-async function withSignedInShell(dir: 'ltr' | 'rtl', run: (page: Page, home: string) => Promise<void>, options: { own?: boolean } = {}): Promise<void> {
-  const check = async ({ page, home, errors }: AppShellSession) => {
-    await run(page, home)
-    expect(errors).toEqual([])
-  }
-  if (options.own) await withAppShell(shellOptions(dir), check)
-  else await check(await shells(dir))
+async function withSignedInShell(signedIn: SignedIn, dir: 'ltr' | 'rtl', run: (page: Page, home: string) => Promise<void>, options: { own?: boolean } = {}): Promise<void> {
+  const { page, home, errors } = await signedIn(dir, options)
+  await run(page, home)
+  expect(errors).toEqual([])
 }
 
-async function withAppearanceScreen(dir: 'ltr' | 'rtl', run: (page: Page) => Promise<void>, options: { own?: boolean } = {}): Promise<void> {
-  await withSignedInShell(dir, async (page) => {
+async function withAppearanceScreen(signedIn: SignedIn, dir: 'ltr' | 'rtl', run: (page: Page) => Promise<void>, options: { own?: boolean } = {}): Promise<void> {
+  await withSignedInShell(signedIn, dir, async (page) => {
     await navigateInPage(page, '/appearance')
     await visible(page, 'screen-AppearanceSettings').waitFor()
     await run(page)
@@ -59,8 +50,8 @@ async function withAppearanceScreen(dir: 'ltr' | 'rtl', run: (page: Page) => Pro
 const checked = (page: Page, testID: string) => visible(page, testID).getAttribute('aria-checked')
 
 describe('appearance screen', () => {
-  it('follows the system scheme live, overrides it with Light and Dark, and moves the accent ring', async () => {
-    await withAppearanceScreen('ltr', async (page) => {
+  test('follows the system scheme live, overrides it with Light and Dark, and moves the accent ring', async ({ signedIn }) => {
+    await withAppearanceScreen(signedIn, 'ltr', async (page) => {
       await page.emulateMedia({ colorScheme: 'light' })
       expect(await selected(page, 'appearance-mode-system')).toBe('true')
       await expect.poll(() => screenBackground(page)).toBe(LIGHT_BACKGROUND)
@@ -97,8 +88,8 @@ describe('appearance screen', () => {
     }, { own: true })
   }, 120_000)
 
-  it.each(['ltr', 'rtl'] as const)('matches its baselines, %s', async (dir) => {
-    await withAppearanceScreen(dir, async (page) => {
+  test.for(['ltr', 'rtl'] as const)('matches its baselines, %s', { timeout: 120_000 }, async (dir, { signedIn }) => {
+    await withAppearanceScreen(signedIn, dir, async (page) => {
       for (const scheme of ['light', 'dark'] as const) {
         await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' })
         for (const [width, size] of VIEWPORTS) {
@@ -110,12 +101,12 @@ describe('appearance screen', () => {
         }
       }
     })
-  }, 120_000)
+  })
 })
 
 describe('chat wallpaper screen', () => {
-  it('imports a picture through the file chooser, chooses it, and deleting it moves the choice to none', async () => {
-    await withSignedInShell('ltr', async (page, home) => {
+  test('imports a picture through the file chooser, chooses it, and deleting it moves the choice to none', async ({ signedIn }) => {
+    await withSignedInShell(signedIn, 'ltr', async (page, home) => {
       const picture = join(home, 'holiday.jpg')
       await writeFile(picture, await sharp({ create: { width: 4000, height: 3000, channels: 3, background: { r: 30, g: 120, b: 200 } } }).jpeg().toBuffer())
       chooser.answer(picture)
@@ -140,8 +131,8 @@ describe('chat wallpaper screen', () => {
     })
   }, 120_000)
 
-  it('opens an upper-case group key in lower case, and redirects a short or repeated key', async () => {
-    await withSignedInShell('ltr', async (page) => {
+  test('opens an upper-case group key in lower case, and redirects a short or repeated key', async ({ signedIn }) => {
+    await withSignedInShell(signedIn, 'ltr', async (page) => {
       await navigateInPage(page, `/chat-wallpaper?key=GROUP:${'AB'.repeat(32)}`)
       await visible(page, 'wallpaper-grid').waitFor()
       expect(await checked(page, 'wallpaper-tile-inherit')).toBe('true')
@@ -155,8 +146,8 @@ describe('chat wallpaper screen', () => {
     })
   }, 120_000)
 
-  it.each(['ltr', 'rtl'] as const)('matches its baselines, %s', async (dir) => {
-    await withSignedInShell(dir, async (page) => {
+  test.for(['ltr', 'rtl'] as const)('matches its baselines, %s', { timeout: 120_000 }, async (dir, { signedIn }) => {
+    await withSignedInShell(signedIn, dir, async (page) => {
       await navigateInPage(page, `/chat-wallpaper?key=${'c'.repeat(64)}`)
       for (const scheme of ['light', 'dark'] as const) {
         await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' })
@@ -169,5 +160,5 @@ describe('chat wallpaper screen', () => {
         }
       }
     })
-  }, 120_000)
+  })
 })

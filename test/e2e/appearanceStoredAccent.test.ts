@@ -2,20 +2,13 @@
 // restart of the shell on the same home, with the exact stored text; a foreground the user pressed stays when the
 // colour changes, while the other side's follows its colour; and Done on an unchanged one-sided pair writes nothing.
 import Database from 'better-sqlite3'
-import { cp, mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { ScriptedPasswordPrompt } from '../../desktop/services/vault'
-import { DesktopShell } from '../../desktop/shell/DesktopShell'
+import { describe, expect } from 'vitest'
 import { resolveAccentPair } from '../../src/ui/theme/accents'
-import { startTestRelay, type TestRelay } from '../harness'
+import { appTest, type OpenApp } from './fixtures/appTest'
 import { APP_ORIGIN } from './shellPage'
-import { HOME_PASSWORD, seedHome, TEST_KDF } from './startupHome'
 
-const dist = fileURLToPath(new URL('../../dist', import.meta.url))
 const visible = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true })
 const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`
 // The tint of the selected tab's label: the light accent under the light scheme.
@@ -25,21 +18,9 @@ const tabTint = (page: Page) =>
     return label ? getComputedStyle(label).color : null
   })
 
-let template: string
-// Each case has a relay of its own: the homes share one account, whose events a shared relay would carry over.
-let relay: TestRelay
-beforeAll(async () => {
-  template = (await seedHome({ account: true })).home
-}, 60_000)
-beforeEach(async () => {
-  relay = await startTestRelay()
-})
-afterEach(async () => {
-  await relay?.stop()
-})
-afterAll(async () => {
-  if (template) await rm(template, { recursive: true, force: true })
-})
+// Each case has a relay of its own (the fixture's): the homes share one account, whose events a shared relay would
+// carry over. Each case's home is a copy of the file's, kept over the restart.
+type WithAppearance = (home: string, run: (page: Page) => Promise<void>) => Promise<void>
 
 // Where the shell keeps the app's database in a home.
 const databaseFile = (home: string) => join(home, 'databases', 'vrokvrok.db')
@@ -56,40 +37,27 @@ const storedAccent = (path: string) =>
   withDatabase(path, (database) => (database.prepare("SELECT value FROM device_preferences WHERE key = 'theme.accent'").get() as { value: string } | undefined)?.value ?? null)
 
 /** One run of the shell on `home`, unlocked, on /appearance in the two-pane layout under the light scheme. */
-async function withAppearance(home: string, run: (page: Page) => Promise<void>): Promise<void> {
-  const shell = new DesktopShell({
-    home, bundleDirectory: dist, headless: true, locale: 'en-US', vaultKdf: TEST_KDF, relayAddress: () => relay.url,
-    passwordPrompt: new ScriptedPasswordPrompt([HOME_PASSWORD]),
-    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+const appearanceOn = (openApp: OpenApp): WithAppearance => async (home, run) => {
+  const session = await openApp({
+    home, locale: 'en-US', unlockTimeout: 60_000,
+    beforeUnlock: async (page) => {
+      await page.setViewportSize({ width: 1200, height: 800 })
+      await page.emulateMedia({ colorScheme: 'light' })
+    },
   })
   try {
-    const page = await shell.start()
-    await page.setViewportSize({ width: 1200, height: 800 })
-    await page.emulateMedia({ colorScheme: 'light' })
-    await page.getByTestId('app-password-button').filter({ visible: true }).click()
-    await visible(page, 'screen-Conversations').waitFor({ timeout: 60_000 })
+    const { page } = session
     await page.goto(`${APP_ORIGIN}/appearance`)
     await visible(page, 'accent-picker').waitFor()
     await run(page)
   } finally {
-    await shell.destroy()
+    await session.close()
   }
 }
+const test = appTest.extend('withAppearance', async ({ openApp }) => appearanceOn(openApp))
 
 describe('the stored accent over the shell', () => {
-  const homes: string[] = []
-  const newHome = async () => {
-    const home = await mkdtemp(join(tmpdir(), 'vrokvrok-accent-'))
-    homes.push(home)
-    await cp(template, home, { recursive: true })
-    return home
-  }
-  afterAll(async () => {
-    for (const home of homes) await rm(home, { recursive: true, force: true })
-  })
-
-  it('a preset and then a custom pair recolour the tab bar and hold after a restart; a pressed foreground stays', { timeout: 120_000 }, async () => {
-    const home = await newHome()
+  test('a preset and then a custom pair recolour the tab bar and hold after a restart; a pressed foreground stays', { timeout: 120_000 }, async ({ withAppearance, homeCopy: home }) => {
     const indigo = resolveAccentPair('indigo')
     const NAVY = '#1D3557'
     await withAppearance(home, async (page) => {
@@ -122,8 +90,7 @@ describe('the stored accent over the shell', () => {
     expect(indigo.dark.color).not.toBe(NAVY)
   })
 
-  it('Done on an unchanged one-sided pair writes nothing', { timeout: 120_000 }, async () => {
-    const home = await newHome()
+  test('Done on an unchanged one-sided pair writes nothing', { timeout: 120_000 }, async ({ withAppearance, homeCopy: home }) => {
     const path = databaseFile(home)
     const ONE_SIDED = '{"light":{"color":"#AA3366","foreground":"white"}}'
     // Every write stamps the row with the time; the fixture's stamp of 1 shows that none came.

@@ -3,18 +3,13 @@
 // "hi", and a tap opens the chat with A; with that chat open the next message shows nothing and its event is
 // consumed; with B's window away the events are dropped and nothing shows; under Playwright's clock a finger held
 // on the card keeps it past the hide delay, which runs again from the release.
-import { rm } from 'node:fs/promises'
-import { fileURLToPath } from 'node:url'
 import { getPublicKey } from 'nostr-tools/pure'
 import type { Locator, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ScriptedPasswordPrompt } from '../../desktop/services/vault'
-import { DesktopShell } from '../../desktop/shell/DesktopShell'
-import { startTestRelay, type TestRelay } from '../harness'
-import { HOME_PASSWORD, TEST_KDF } from './startupHome'
-import { seedPairedHomes } from './pairedHomes'
+import { describe, expect } from 'vitest'
+import type { DesktopShell } from '../../desktop/shell/DesktopShell'
+import { appTest, type PairedApps, type PersonApp } from './fixtures/appTest'
+import { ChatPage } from './pages/ChatPage'
 
-const dist = fileURLToPath(new URL('../../dist', import.meta.url))
 const SECRET_A = '5c'.repeat(32)
 const SECRET_B = '6d'.repeat(32)
 const A = getPublicKey(Uint8Array.from(Buffer.from(SECRET_A, 'hex')))
@@ -53,32 +48,18 @@ const settle = (page: Page) => page.evaluate(() => new Promise((resolve) => requ
 const KNOWN_PEER_SQL = 'INSERT INTO conversations (account_pubkey, conversation_key, name, created_at, created_order_at, updated_at, updated_order_at, has_replied) '
   + "VALUES (?,?,'Ann',1,1000,1,1000,1)"
 
-let relay: TestRelay
-const homes: string[] = []
-beforeAll(async () => {
-  relay = await startTestRelay()
-  homes.push(...await seedPairedHomes({ secret: SECRET_A }, { secret: SECRET_B, steps: [[KNOWN_PEER_SQL, [B, A]]] }, 'vrokvrok-banner-'))
-}, 120_000)
-afterAll(async () => {
-  await relay?.stop()
-  for (const home of homes) await rm(home, { recursive: true, force: true })
+const test = appTest.extend('pairSeed', { scope: 'file' }, {
+  first: { secret: SECRET_A }, second: { secret: SECRET_B, steps: [[KNOWN_PEER_SQL, [B, A]]] }, prefix: 'vrokvrok-banner-',
 })
+test.beforeAll(async ({ pairedApps }) => void pairedApps, 120_000)
 
-interface Opened { shell: DesktopShell; page: Page; errors: string[] }
+type Opened = PersonApp
 
-async function startShell(home: string): Promise<Opened> {
-  const shell = new DesktopShell({
-    home, bundleDirectory: dist, headless: true, vaultKdf: TEST_KDF, relayAddress: () => relay.url,
-    passwordPrompt: new ScriptedPasswordPrompt([HOME_PASSWORD]), env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
-  })
-  const page = await shell.start()
-  const errors: string[] = []
-  page.on('pageerror', (error) => errors.push(error.message))
-  await page.setViewportSize({ width: 390, height: 844 })
-  await visible(page, 'app-password-button').click(LONG)
-  await visible(page, 'screen-Conversations').waitFor(LONG)
-  shell.services.window.setFocused(true)
-  return { shell, page, errors }
+/** A person at phone width with the window in front. */
+async function startShell(pairedApps: PairedApps, home: string): Promise<Opened> {
+  const opened = await pairedApps.start(home, { viewport: { width: 390, height: 844 }, timeout: LONG.timeout })
+  opened.shell.services.window.setFocused(true)
+  return opened
 }
 
 /** Runs a query on the shell's database file through a connection of its own, as another window would. */
@@ -99,24 +80,21 @@ const foregroundEvents = async (shell: DesktopShell) =>
   (await query(shell, "SELECT count(*) FROM notification_events WHERE target = 'foreground'", []))[0]![0]
 
 describe('the incoming-message banner between two apps', () => {
-  it('A writes B; B sees the card on the contacts tab and a tap opens the chat; an open chat and a window away show nothing; a held card outlasts the hide delay', { timeout: 300_000 }, async () => {
-    const [homeA, homeB] = homes as [string, string]
-    const a = await startShell(homeA)
+  test('A writes B; B sees the card on the contacts tab and a tap opens the chat; an open chat and a window away show nothing; a held card outlasts the hide delay', { timeout: 300_000 }, async ({ pairedApps }) => {
+    const [homeA, homeB] = pairedApps.homes
+    const a = await startShell(pairedApps, homeA)
     let b: Opened | undefined
     try {
-      b = await startShell(homeB)
+      b = await startShell(pairedApps, homeB)
       const { shell, page } = b
       await visible(page, 'tab-contacts').click()
       await visible(page, 'screen-Contacts').waitFor(LONG)
 
       // A's chat sends once B's messaging key and relays have come back from the relay.
-      a.shell.services.deepLink.deliver(`vrokvrok://chat/${B}`)
-      await visible(a.page, 'screen-ChatPage').waitFor(LONG)
-      await a.page.locator('[data-testid="chat-page-stages"][data-gate-status="null"][data-secondary-data-ready="true"]').waitFor({ state: 'attached', timeout: 90_000 })
+      const chatA = await ChatPage.open(a.shell, a.page, B, LONG.timeout)
+      await chatA.composerReady(90_000)
       const send = async (text: string) => {
-        await visible(a.page, 'chat-input-text').click()
-        await a.page.keyboard.type(text)
-        await a.page.keyboard.press('Control+Enter')
+        await chatA.send(text)
         await expect.poll(() => stored(shell, text), { timeout: 90_000 }).toBe(1)
       }
 

@@ -3,15 +3,14 @@
 // no second entry, and a third one while the dismissal slide runs stops it and brings the card back. Then a switch
 // from the switcher covers the screens with the target's avatar and name, never the boot screen, and ends on "/"
 // with the other account's tabs and no banner.
-import { rm } from 'node:fs/promises'
 import { getPublicKey } from 'nostr-tools/pure'
 import * as nip19 from 'nostr-tools/nip19'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
+import { describe, expect } from 'vitest'
 import type { DesktopShell } from '../../desktop/shell/DesktopShell'
 import { APP_ORIGIN } from './shellPage'
-import { seedHome } from './startupHome'
-import { openAppShell, type AppShellSession } from './appShellSession'
+import type { AppShellSession } from './appShellSession'
+import { appTest } from './fixtures/appTest'
 
 const SECRET = new Uint8Array(32).fill(11)
 const OTHER_SECRET = new Uint8Array(32).fill(12)
@@ -23,9 +22,11 @@ const SETTLE = { timeout: 30_000, interval: 50 }
 const CONVERSATION_SQL = 'INSERT INTO conversations (account_pubkey, conversation_key, name, created_at, created_order_at, updated_at, '
   + 'updated_order_at, unread_count, has_replied) VALUES (?, ?, ?, 1, 1, 1, 1, ?, 1)'
 
-let template: string
-beforeAll(async () => {
-  template = (await seedHome({
+const visible = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true })
+const pathname = (page: Page) => new URL(page.url()).pathname
+
+const test = appTest
+  .extend('seed', { scope: 'file' }, {
     account: true,
     secret: nip19.nsecEncode(SECRET),
     prepare: async (sql) => {
@@ -40,20 +41,13 @@ beforeAll(async () => {
       await sql(CONVERSATION_SQL, [ME, FRIEND, 'Ann', 5])
       await sql(CONVERSATION_SQL, [OTHER, '2'.repeat(64), 'Cy', 3])
     },
-  })).home
-}, 120_000)
-afterAll(() => rm(template, { recursive: true, force: true }))
-
-const visible = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true })
-const pathname = (page: Page) => new URL(page.url()).pathname
-
-async function open(): Promise<AppShellSession> {
-  const session = await openAppShell({ template, homePrefix: 'vrokvrok-banner-switch-', locale: 'en-US' })
-  onTestFinished(() => session.close())
-  await visible(session.page, 'screen-Conversations').waitFor({ timeout: 30_000 })
-  session.shell.services.window.setFocused(true)
-  return session
-}
+  })
+  // A shell of the case's own, on its first screen.
+  .extend('open', async ({ openApp }) => async (): Promise<AppShellSession> => {
+    const session = await openApp({ homePrefix: 'vrokvrok-banner-switch-', locale: 'en-US' })
+    session.shell.services.window.setFocused(true)
+    return session
+  })
 
 let eventCounter = 0
 /** A new message of Ann's to ME and its foreground event, written by a connection of the test's own. */
@@ -81,7 +75,7 @@ const badge = async (page: Page, tab: string) => {
 }
 
 describe('the banner under a paused clock', () => {
-  it('a second message updates the card in place with no new entry; a third stops a running dismissal and brings the card back', { timeout: 180_000 }, async () => {
+  test('a second message updates the card in place with no new entry; a third stops a running dismissal and brings the card back', { timeout: 180_000 }, async ({ open }) => {
     const { shell, page, errors } = await open()
     await page.goto(`${APP_ORIGIN}/contacts`)
     await visible(page, 'screen-Contacts').waitFor()
@@ -167,7 +161,7 @@ describe('the banner under a paused clock', () => {
 interface SwitchSamples { cardBefore: boolean; maxOpacity: number; names: string[]; avatarShown: boolean; boot: boolean; cardAfterSwitch: boolean }
 
 describe('the account switch', () => {
-  it('from the switcher shows the overlay with the target, never the boot screen, and ends on "/" on the other account\'s tabs with no banner', { timeout: 180_000 }, async () => {
+  test('from the switcher shows the overlay with the target, never the boot screen, and ends on "/" on the other account\'s tabs with no banner', { timeout: 180_000 }, async ({ open }) => {
     const { shell, page, errors } = await open()
     await expect.poll(() => badge(page, 'index'), SETTLE).toBe('5')
     await page.goto(`${APP_ORIGIN}/contacts`)

@@ -8,11 +8,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { getPublicKey } from 'nostr-tools/pure'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect } from 'vitest'
 import { ScriptedFileDialogChooser } from '../../desktop/services/dialogs'
-import { startBlossomServer, type BlossomServer } from '../harness'
-import { withAppShell } from './appShellSession'
-import { seedHome } from './startupHome'
+import { startBlossomServer } from '../harness'
+import { appTest, type HomeSeed } from './fixtures/appTest'
 
 const SECRET = '6a'.repeat(32)
 const SELF = getPublicKey(Uint8Array.from(Buffer.from(SECRET, 'hex')))
@@ -46,14 +45,14 @@ async function stagedUploads(home: string): Promise<string[]> {
   return all.filter((file) => file.split('/').at(-2) === 'vrokvrok-pending-uploads')
 }
 
-let blossom: BlossomServer
-let template: string
-let files: string
-beforeAll(async () => {
-  blossom = await startBlossomServer()
-  files = await mkdtemp(join(tmpdir(), 'vrokvrok-chat-attachments-'))
-  await writeFile(join(files, 'minutes.pdf'), PDF)
-  template = (await seedHome({
+// The account's media server is the file's Blossom server: the seed names it.
+const test = appTest
+  .extend('blossom', { scope: 'file' }, async ({}, { onCleanup }) => {
+    const blossom = await startBlossomServer()
+    onCleanup(() => blossom.close())
+    return blossom
+  })
+  .extend('seed', { scope: 'file' }, async ({ blossom }): Promise<HomeSeed> => ({
     account: true,
     secret: SECRET,
     prepare: async (sql) => {
@@ -67,134 +66,131 @@ beforeAll(async () => {
         [SELF, SELF, 1, 1000, 1_700_000_000, 1_700_000_000_000, 1_700_000_000, 1_700_000_000_000, id],
       )
     },
-  })).home
-}, 120_000)
-afterAll(async () => {
-  await blossom?.close()
-  if (template) await rm(template, { recursive: true, force: true })
-  if (files) await rm(files, { recursive: true, force: true })
-})
+  }))
+  .extend('files', { scope: 'file' }, async ({}, { onCleanup }) => {
+    const files = await mkdtemp(join(tmpdir(), 'vrokvrok-chat-attachments-'))
+    onCleanup(() => rm(files, { recursive: true, force: true }))
+    await writeFile(join(files, 'minutes.pdf'), PDF)
+    return files
+  })
 
 describe('attachments on the chat page', () => {
-  it('a file picked from the attach menu is confirmed, shows as a pending upload and is stored with its blob on the media server', { timeout: 240_000 }, async () => {
+  test('a file picked from the attach menu is confirmed, shows as a pending upload and is stored with its blob on the media server', { timeout: 240_000 }, async ({ openApp, blossom, files }) => {
     const chooser = new ScriptedFileDialogChooser([join(files, 'minutes.pdf')])
-    await withAppShell({ template, homePrefix: 'vrokvrok-chat-attach-', fileDialogs: chooser }, async (session) => {
+    const session = await openApp({ homePrefix: 'vrokvrok-chat-attach-', fileDialogs: chooser })
+    const { page } = session
+    await page.setViewportSize({ width: 1200, height: 820 })
+    session.shell.services.deepLink.deliver(`vrokvrok://chat/${SELF}`)
+    await visible(page, 'screen-ChatPage').waitFor({ timeout: 60_000 })
+
+    await visible(page, 'chat-input-attach').click({ timeout: 60_000 })
+    const menu = visible(page, 'action-menu')
+    await menu.waitFor({ timeout: 20_000 })
+    expect(await menu.getByRole('button').allTextContents()).toEqual(['Camera', 'Photos', 'File', 'Card'])
+    await visible(page, 'menu-item-file').click()
+
+    const confirmation = visible(page, 'attachment-send-confirmation')
+    await confirmation.waitFor({ timeout: 30_000 })
+    expect(await confirmation.getByTestId('confirmation-file-row').count()).toBe(1)
+    await visible(page, 'confirmation-send').click()
+    await confirmation.waitFor({ state: 'hidden', timeout: 30_000 })
+
+    await visible(page, 'pending-file').first().waitFor({ timeout: 30_000 })
+    await expect.poll(() => fileMessages(session.home), { timeout: 90_000 }).toHaveLength(1)
+    const [stored] = await fileMessages(session.home)
+    const tags = JSON.parse(stored!.tags) as string[][]
+    const x = tags.find((tag) => tag[0] === 'x')?.[1]
+    expect(x).toMatch(/^[0-9a-f]{64}$/)
+    expect(blossom.blob(x!)).toBeDefined()
+    // Encrypted: the server never holds the plain bytes.
+    expect(blossom.blob(x!)!.bytes.includes(PDF)).toBe(false)
+    await visible(page, 'pending-file').first().waitFor({ state: 'detached', timeout: 60_000 })
+  })
+
+  test('a refused upload is cancelled with its staged copy, and a second one retried once the server takes it', { timeout: 240_000 }, async ({ openApp, blossom, files }) => {
+    const chooser = new ScriptedFileDialogChooser([join(files, 'minutes.pdf'), join(files, 'minutes.pdf')])
+    blossom.fault({ kind: 'status', status: 500, reason: 'disk full' }, { routes: ['upload', 'mirror'] })
+    try {
+      const session = await openApp({ homePrefix: 'vrokvrok-chat-retry-', fileDialogs: chooser })
       const { page } = session
       await page.setViewportSize({ width: 1200, height: 820 })
       session.shell.services.deepLink.deliver(`vrokvrok://chat/${SELF}`)
       await visible(page, 'screen-ChatPage').waitFor({ timeout: 60_000 })
+      const sendPicked = async () => {
+        await visible(page, 'chat-input-attach').click({ timeout: 60_000 })
+        await visible(page, 'menu-item-file').click({ timeout: 20_000 })
+        const confirmation = visible(page, 'attachment-send-confirmation')
+        await confirmation.waitFor({ timeout: 30_000 })
+        await visible(page, 'confirmation-send').click()
+        await confirmation.waitFor({ state: 'hidden', timeout: 30_000 })
+      }
+      const bubble = visible(page, 'pending-attachment-row')
 
-      await visible(page, 'chat-input-attach').click({ timeout: 60_000 })
-      const menu = visible(page, 'action-menu')
-      await menu.waitFor({ timeout: 20_000 })
-      expect(await menu.getByRole('button').allTextContents()).toEqual(['Camera', 'Photos', 'File', 'Card'])
-      await visible(page, 'menu-item-file').click()
+      await sendPicked()
+      await bubble.getByTestId('pending-failed-glyph').waitFor({ timeout: 90_000 })
+      await expect.poll(() => stagedUploads(session.home), { timeout: 30_000 }).toHaveLength(1)
+      await bubble.getByTestId('pending-discard').click()
+      await bubble.waitFor({ state: 'detached', timeout: 30_000 })
+      await expect.poll(() => stagedUploads(session.home), { timeout: 30_000 }).toEqual([])
 
-      const confirmation = visible(page, 'attachment-send-confirmation')
-      await confirmation.waitFor({ timeout: 30_000 })
-      expect(await confirmation.getByTestId('confirmation-file-row').count()).toBe(1)
-      await visible(page, 'confirmation-send').click()
-      await confirmation.waitFor({ state: 'hidden', timeout: 30_000 })
-
-      await visible(page, 'pending-file').first().waitFor({ timeout: 30_000 })
+      await sendPicked()
+      await bubble.getByTestId('pending-failed-glyph').waitFor({ timeout: 90_000 })
+      blossom.clearFaults()
+      await bubble.getByTestId('pending-attachment-body').click()
+      await visible(page, 'dialog-confirm').click({ timeout: 20_000 })
       await expect.poll(() => fileMessages(session.home), { timeout: 90_000 }).toHaveLength(1)
-      const [stored] = await fileMessages(session.home)
-      const tags = JSON.parse(stored!.tags) as string[][]
-      const x = tags.find((tag) => tag[0] === 'x')?.[1]
-      expect(x).toMatch(/^[0-9a-f]{64}$/)
+      const x = (JSON.parse((await fileMessages(session.home))[0]!.tags) as string[][]).find((tag) => tag[0] === 'x')?.[1]
       expect(blossom.blob(x!)).toBeDefined()
-      // Encrypted: the server never holds the plain bytes.
-      expect(blossom.blob(x!)!.bytes.includes(PDF)).toBe(false)
-      await visible(page, 'pending-file').first().waitFor({ state: 'detached', timeout: 60_000 })
-    })
-  })
-
-  it('a refused upload is cancelled with its staged copy, and a second one retried once the server takes it', { timeout: 240_000 }, async () => {
-    const chooser = new ScriptedFileDialogChooser([join(files, 'minutes.pdf'), join(files, 'minutes.pdf')])
-    blossom.fault({ kind: 'status', status: 500, reason: 'disk full' }, { routes: ['upload', 'mirror'] })
-    try {
-      await withAppShell({ template, homePrefix: 'vrokvrok-chat-retry-', fileDialogs: chooser }, async (session) => {
-        const { page } = session
-        await page.setViewportSize({ width: 1200, height: 820 })
-        session.shell.services.deepLink.deliver(`vrokvrok://chat/${SELF}`)
-        await visible(page, 'screen-ChatPage').waitFor({ timeout: 60_000 })
-        const sendPicked = async () => {
-          await visible(page, 'chat-input-attach').click({ timeout: 60_000 })
-          await visible(page, 'menu-item-file').click({ timeout: 20_000 })
-          const confirmation = visible(page, 'attachment-send-confirmation')
-          await confirmation.waitFor({ timeout: 30_000 })
-          await visible(page, 'confirmation-send').click()
-          await confirmation.waitFor({ state: 'hidden', timeout: 30_000 })
-        }
-        const bubble = visible(page, 'pending-attachment-row')
-
-        await sendPicked()
-        await bubble.getByTestId('pending-failed-glyph').waitFor({ timeout: 90_000 })
-        await expect.poll(() => stagedUploads(session.home), { timeout: 30_000 }).toHaveLength(1)
-        await bubble.getByTestId('pending-discard').click()
-        await bubble.waitFor({ state: 'detached', timeout: 30_000 })
-        await expect.poll(() => stagedUploads(session.home), { timeout: 30_000 }).toEqual([])
-
-        await sendPicked()
-        await bubble.getByTestId('pending-failed-glyph').waitFor({ timeout: 90_000 })
-        blossom.clearFaults()
-        await bubble.getByTestId('pending-attachment-body').click()
-        await visible(page, 'dialog-confirm').click({ timeout: 20_000 })
-        await expect.poll(() => fileMessages(session.home), { timeout: 90_000 }).toHaveLength(1)
-        const x = (JSON.parse((await fileMessages(session.home))[0]!.tags) as string[][]).find((tag) => tag[0] === 'x')?.[1]
-        expect(blossom.blob(x!)).toBeDefined()
-        await bubble.waitFor({ state: 'detached', timeout: 60_000 })
-        await expect.poll(() => stagedUploads(session.home), { timeout: 30_000 }).toEqual([])
-      })
+      await bubble.waitFor({ state: 'detached', timeout: 60_000 })
+      await expect.poll(() => stagedUploads(session.home), { timeout: 30_000 }).toEqual([])
     } finally {
       blossom.clearFaults()
     }
   })
 
-  it('files dropped on a Chats row open that chat in the confirmation, and send in order before the caption', { timeout: 240_000 }, async () => {
-    await withAppShell({ template, homePrefix: 'vrokvrok-chat-row-drop-' }, async (session) => {
-      const { page } = session
-      await page.setViewportSize({ width: 1200, height: 820 })
-      const row = visible(page, `conversation-row-${SELF}`)
-      await row.waitFor({ timeout: 60_000 })
-      const transfer = await page.evaluateHandle(async () => {
-        const data = new DataTransfer()
-        for (const [i, width] of [40, 50].entries()) {
-          const canvas = new OffscreenCanvas(width, 30)
-          canvas.getContext('2d')!.fillRect(0, 0, 10, 10)
-          data.items.add(new File([await canvas.convertToBlob({ type: 'image/png' })], `photo-${i}.png`, { type: 'image/png' }))
-        }
-        data.items.add(new File(['%PDF-1.4\n'], 'minutes.pdf', { type: 'application/pdf' }))
-        return data
-      })
-      const drag = (type: string) => row.evaluate((el, [t, data]) => {
-        const event = new DragEvent(t, { bubbles: true, cancelable: true, dataTransfer: data })
-        el.dispatchEvent(event)
-        return event.defaultPrevented
-      }, [type, transfer] as const)
-      expect(await drag('dragenter')).toBe(true)
-      expect(await drag('drop')).toBe(true)
-
-      await visible(page, 'screen-ChatPage').waitFor({ timeout: 60_000 })
-      const sheet = visible(page, 'attachment-send-confirmation')
-      await sheet.waitFor({ timeout: 30_000 })
-      expect(await sheet.getByText('Send 3 files?').count()).toBe(1)
-      const send = sheet.getByTestId('confirmation-send')
-      await expect.poll(() => send.getAttribute('aria-disabled'), { timeout: 30_000 }).not.toBe('true')
-      await sheet.getByTestId('confirmation-caption').fill('two photos and the minutes')
-      await send.click()
-      await sheet.waitFor({ state: 'hidden', timeout: 30_000 })
-
-      await expect.poll(async () => (await fileMessages(session.home)).length, { timeout: 120_000 }).toBe(4)
-      const stored = await fileMessages(session.home) as Array<{ tags: string; kind: number; content: string }>
-      // Files in the order dropped, then the caption as a text message.
-      expect(stored.map((m) => m.kind)).toEqual([15, 15, 15, 14])
-      const types = stored.slice(0, 3).map((m) => (JSON.parse(m.tags) as string[][]).find((tag) => tag[0] === 'file-type')?.[1])
-      expect(types.slice(2)).toEqual(['application/pdf'])
-      for (const m of stored.slice(0, 3)) {
-        const x = (JSON.parse(m.tags) as string[][]).find((tag) => tag[0] === 'x')?.[1]
-        expect(blossom.blob(x!)).toBeDefined()
+  test('files dropped on a Chats row open that chat in the confirmation, and send in order before the caption', { timeout: 240_000 }, async ({ openApp, blossom }) => {
+    const session = await openApp({ homePrefix: 'vrokvrok-chat-row-drop-' })
+    const { page } = session
+    await page.setViewportSize({ width: 1200, height: 820 })
+    const row = visible(page, `conversation-row-${SELF}`)
+    await row.waitFor({ timeout: 60_000 })
+    const transfer = await page.evaluateHandle(async () => {
+      const data = new DataTransfer()
+      for (const [i, width] of [40, 50].entries()) {
+        const canvas = new OffscreenCanvas(width, 30)
+        canvas.getContext('2d')!.fillRect(0, 0, 10, 10)
+        data.items.add(new File([await canvas.convertToBlob({ type: 'image/png' })], `photo-${i}.png`, { type: 'image/png' }))
       }
+      data.items.add(new File(['%PDF-1.4\n'], 'minutes.pdf', { type: 'application/pdf' }))
+      return data
     })
+    const drag = (type: string) => row.evaluate((el, [t, data]) => {
+      const event = new DragEvent(t, { bubbles: true, cancelable: true, dataTransfer: data })
+      el.dispatchEvent(event)
+      return event.defaultPrevented
+    }, [type, transfer] as const)
+    expect(await drag('dragenter')).toBe(true)
+    expect(await drag('drop')).toBe(true)
+
+    await visible(page, 'screen-ChatPage').waitFor({ timeout: 60_000 })
+    const sheet = visible(page, 'attachment-send-confirmation')
+    await sheet.waitFor({ timeout: 30_000 })
+    expect(await sheet.getByText('Send 3 files?').count()).toBe(1)
+    const send = sheet.getByTestId('confirmation-send')
+    await expect.poll(() => send.getAttribute('aria-disabled'), { timeout: 30_000 }).not.toBe('true')
+    await sheet.getByTestId('confirmation-caption').fill('two photos and the minutes')
+    await send.click()
+    await sheet.waitFor({ state: 'hidden', timeout: 30_000 })
+
+    await expect.poll(async () => (await fileMessages(session.home)).length, { timeout: 120_000 }).toBe(4)
+    const stored = await fileMessages(session.home) as Array<{ tags: string; kind: number; content: string }>
+    // Files in the order dropped, then the caption as a text message.
+    expect(stored.map((m) => m.kind)).toEqual([15, 15, 15, 14])
+    const types = stored.slice(0, 3).map((m) => (JSON.parse(m.tags) as string[][]).find((tag) => tag[0] === 'file-type')?.[1])
+    expect(types.slice(2)).toEqual(['application/pdf'])
+    for (const m of stored.slice(0, 3)) {
+      const x = (JSON.parse(m.tags) as string[][]).find((tag) => tag[0] === 'x')?.[1]
+      expect(blossom.blob(x!)).toBeDefined()
+    }
   })
 })

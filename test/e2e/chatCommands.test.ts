@@ -1,13 +1,11 @@
 // Slash commands against the loopback third-party relay: the peer publishes kind 31992 declarations (and deletions),
 // the chat header's profile lookup fetches them into the cache, and the composer of the direct chat lists and
 // completes them as Chromium delivers the keys.
-import { rm } from 'node:fs/promises'
 import { finalizeEvent, getPublicKey } from 'nostr-tools/pure'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect } from 'vitest'
 import WebSocket from 'ws'
-import { withAppShell } from './appShellSession'
-import { seedHome } from './startupHome'
+import { appTest } from './fixtures/appTest'
 
 const SECRET = '5e'.repeat(32)
 const PEER_SECRET = Uint8Array.from(Buffer.from('6f'.repeat(32), 'hex'))
@@ -43,76 +41,69 @@ const visible = (page: Page, id: string) => page.getByTestId(id).filter({ visibl
 const rows = (page: Page) => page.locator('[data-testid^="command-suggestion-"]').filter({ visible: true })
   .evaluateAll((nodes) => nodes.map((n) => (n.getAttribute('aria-label') ?? '').split('.')[0]))
 
-let template: string
-beforeAll(async () => {
-  template = (await seedHome({
-    account: true, secret: SECRET,
-    prepare: async (sql) => {
-      await sql('INSERT INTO profiles (pubkey, name, fetched_at) VALUES (?, ?, ?)', [PEER, 'Bot', 4_000_000_000])
-      // Messaging readiness checked a moment ago: the composer shows without asking a relay.
-      await sql('INSERT INTO peer_dm_info (pubkey, encryption_pubkey, dm_relays, checked_at) VALUES (?, ?, ?, ?)', [PEER, 'e'.repeat(64), JSON.stringify(['wss://dm.example']), Math.floor(Date.now() / 1000)])
-    },
-  })).home
-}, 120_000)
-afterAll(async () => {
-  if (template) await rm(template, { recursive: true, force: true })
+const test = appTest.extend('seed', { scope: 'file' }, {
+  account: true, secret: SECRET,
+  prepare: async (sql) => {
+    await sql('INSERT INTO profiles (pubkey, name, fetched_at) VALUES (?, ?, ?)', [PEER, 'Bot', 4_000_000_000])
+    // Messaging readiness checked a moment ago: the composer shows without asking a relay.
+    await sql('INSERT INTO peer_dm_info (pubkey, encryption_pubkey, dm_relays, checked_at) VALUES (?, ?, ?, ?)', [PEER, 'e'.repeat(64), JSON.stringify(['wss://dm.example']), Math.floor(Date.now() / 1000)])
+  },
 })
 
 describe('slash commands of a peer', () => {
-  it('lists at most 8 sorted, runs, completes and dismisses them; relay scopes need a DM relay list; only the author deletes', { timeout: 180_000 }, async () => {
-    await withAppShell({ template, homePrefix: 'vrokvrok-commands-' }, async (session) => {
-      const { page } = session
-      await page.setViewportSize({ width: 1200, height: 820 })
-      const names = ['Zeta', 'alpha', 'Beta', 'delta', 'epsilon', 'gamma', 'kappa', 'lambda', 'mu', 'nu']
-      await publish(session.relay.url, [
-        ...names.map((name) => declaration(name)),
-        declaration('echo', [['arg', 'words', 'text', 'optional', '']]),
-        declaration('near', [['s', 'relay:wss://relay.example']]),
-        declaration('gone'), addressDeletion('gone', PEER_SECRET),
-        declaration('kept'), addressDeletion('kept', OTHER_SECRET, NOW + 1),
-      ])
-      session.shell.services.deepLink.deliver(`vrokvrok://chat/${PEER}`)
-      const field = visible(page, 'chat-input-text')
-      await field.waitFor({ timeout: 30_000 })
-      await field.click()
-      await page.keyboard.type('/')
-      await expect.poll(() => rows(page), { timeout: 30_000 }).toEqual(['/alpha', '/Beta', '/delta', '/echo', '/epsilon', '/gamma', '/kappa', '/kept'])
+  test('lists at most 8 sorted, runs, completes and dismisses them; relay scopes need a DM relay list; only the author deletes', { timeout: 180_000 }, async ({ openApp }) => {
+    const session = await openApp({ homePrefix: 'vrokvrok-commands-' })
+    const { page } = session
+    await page.setViewportSize({ width: 1200, height: 820 })
+    const names = ['Zeta', 'alpha', 'Beta', 'delta', 'epsilon', 'gamma', 'kappa', 'lambda', 'mu', 'nu']
+    await publish(session.relay.url, [
+      ...names.map((name) => declaration(name)),
+      declaration('echo', [['arg', 'words', 'text', 'optional', '']]),
+      declaration('near', [['s', 'relay:wss://relay.example']]),
+      declaration('gone'), addressDeletion('gone', PEER_SECRET),
+      declaration('kept'), addressDeletion('kept', OTHER_SECRET, NOW + 1),
+    ])
+    session.shell.services.deepLink.deliver(`vrokvrok://chat/${PEER}`)
+    const field = visible(page, 'chat-input-text')
+    await field.waitFor({ timeout: 30_000 })
+    await field.click()
+    await page.keyboard.type('/')
+    await expect.poll(() => rows(page), { timeout: 30_000 }).toEqual(['/alpha', '/Beta', '/delta', '/echo', '/epsilon', '/gamma', '/kappa', '/kept'])
 
-      // The other author's deletion did nothing, the address deletion at the same time hid "gone",
-      // and without the peer's DM relay list "near" is out of scope.
-      await field.fill('/')
-      await page.keyboard.type('n')
-      await expect.poll(() => rows(page), { timeout: 15_000 }).toEqual(['/nu'])
-      await field.fill('')
-      await page.keyboard.type('/g')
-      await expect.poll(() => rows(page), { timeout: 15_000 }).toEqual(['/gamma'])
+    // The other author's deletion did nothing, the address deletion at the same time hid "gone",
+    // and without the peer's DM relay list "near" is out of scope.
+    await field.fill('/')
+    await page.keyboard.type('n')
+    await expect.poll(() => rows(page), { timeout: 15_000 }).toEqual(['/nu'])
+    await field.fill('')
+    await page.keyboard.type('/g')
+    await expect.poll(() => rows(page), { timeout: 15_000 }).toEqual(['/gamma'])
 
-      // Tab only completes; Enter on a command with arguments completes too; Enter on one without sends it.
-      await page.keyboard.press('Tab')
-      expect(await field.inputValue()).toBe('/gamma ')
-      await field.fill('')
-      await page.keyboard.type('/ec')
-      await expect.poll(() => rows(page), { timeout: 15_000 }).toEqual(['/echo'])
-      await page.keyboard.press('Enter')
-      expect(await field.inputValue()).toBe('/echo ')
-      await field.fill('')
-      await page.keyboard.type('/al')
-      await expect.poll(() => rows(page), { timeout: 15_000 }).toEqual(['/alpha'])
-      await page.keyboard.press('Enter')
-      await visible(page, 'message-row').filter({ hasText: '/alpha' }).waitFor({ timeout: 30_000 })
-      expect(await field.inputValue()).toBe('')
+    // Tab only completes; Enter on a command with arguments completes too; Enter on one without sends it.
+    await page.keyboard.press('Tab')
+    expect(await field.inputValue()).toBe('/gamma ')
+    await field.fill('')
+    await page.keyboard.type('/ec')
+    await expect.poll(() => rows(page), { timeout: 15_000 }).toEqual(['/echo'])
+    await page.keyboard.press('Enter')
+    expect(await field.inputValue()).toBe('/echo ')
+    await field.fill('')
+    await page.keyboard.type('/al')
+    await expect.poll(() => rows(page), { timeout: 15_000 }).toEqual(['/alpha'])
+    await page.keyboard.press('Enter')
+    await visible(page, 'message-row').filter({ hasText: '/alpha' }).waitFor({ timeout: 30_000 })
+    expect(await field.inputValue()).toBe('')
 
-      // Escape dismisses the list first; the next key shows it again.
-      await page.keyboard.type('/k')
-      await expect.poll(() => rows(page), { timeout: 15_000 }).toEqual(['/kappa', '/kept'])
-      await page.keyboard.press('Escape')
-      await expect.poll(() => rows(page), { timeout: 15_000 }).toEqual([])
-      expect(await field.inputValue()).toBe('/k')
-      await page.keyboard.type('a')
-      await expect.poll(() => rows(page), { timeout: 15_000 }).toEqual(['/kappa'])
-      await page.keyboard.press('ArrowDown')
-      await page.keyboard.press('ArrowUp')
-      expect(session.pageErrors).toEqual([])
-    })
+    // Escape dismisses the list first; the next key shows it again.
+    await page.keyboard.type('/k')
+    await expect.poll(() => rows(page), { timeout: 15_000 }).toEqual(['/kappa', '/kept'])
+    await page.keyboard.press('Escape')
+    await expect.poll(() => rows(page), { timeout: 15_000 }).toEqual([])
+    expect(await field.inputValue()).toBe('/k')
+    await page.keyboard.type('a')
+    await expect.poll(() => rows(page), { timeout: 15_000 }).toEqual(['/kappa'])
+    await page.keyboard.press('ArrowDown')
+    await page.keyboard.press('ArrowUp')
+    expect(session.pageErrors).toEqual([])
   })
 })

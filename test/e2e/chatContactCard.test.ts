@@ -6,9 +6,8 @@ import { join } from 'node:path'
 import { npubEncode } from 'nostr-tools/nip19'
 import { getPublicKey } from 'nostr-tools/pure'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { withAppShell } from './appShellSession'
-import { seedHome } from './startupHome'
+import { describe, expect } from 'vitest'
+import { appTest } from './fixtures/appTest'
 
 const SECRET = '5e'.repeat(32)
 const SELF = getPublicKey(Uint8Array.from(Buffer.from(SECRET, 'hex')))
@@ -30,31 +29,24 @@ async function storedContents(home: string): Promise<string[]> {
   return []
 }
 
-let template: string
-beforeAll(async () => {
-  template = (await seedHome({ account: true, secret: SECRET })).home
-}, 120_000)
-afterAll(async () => {
-  if (template) await rm(template, { recursive: true, force: true })
-})
+const test = appTest.extend('seed', { scope: 'file' }, { account: true, secret: SECRET })
 
 describe('contact card from the chat page', () => {
-  it('is confirmed in the share sheet and sent as "nostr:" and the npub', { timeout: 180_000 }, async () => {
-    await withAppShell({ template, homePrefix: 'vrokvrok-contact-card-' }, async (session) => {
-      const { page } = session
-      await page.setViewportSize({ width: 1200, height: 820 })
-      session.shell.services.deepLink.deliver(`vrokvrok://chat/${SELF}`)
-      await visible(page, 'screen-ChatPage').waitFor({ timeout: 60_000 })
-      await visible(page, 'chat-input-attach').click({ timeout: 60_000 })
-      await visible(page, 'menu-item-card').click({ timeout: 20_000 })
-      const send = visible(page, 'share-confirm-send')
-      await send.waitFor({ timeout: 30_000 })
-      expect(await send.textContent()).toContain('Send to 1 chat')
-      expect(await visible(page, 'recipient-summary').count()).toBe(1)
-      await send.click()
-      await send.waitFor({ state: 'hidden', timeout: 30_000 })
-      await expect.poll(() => storedContents(session.home), { timeout: 60_000 }).toContain(CARD)
-      expect(session.pageErrors).toEqual([])
-    })
+  test('is confirmed in the share sheet and sent as "nostr:" and the npub', { timeout: 180_000 }, async ({ openApp }) => {
+    const session = await openApp({ homePrefix: 'vrokvrok-contact-card-' })
+    const { page } = session
+    await page.setViewportSize({ width: 1200, height: 820 })
+    session.shell.services.deepLink.deliver(`vrokvrok://chat/${SELF}`)
+    await visible(page, 'screen-ChatPage').waitFor({ timeout: 60_000 })
+    await visible(page, 'chat-input-attach').click({ timeout: 60_000 })
+    await visible(page, 'menu-item-card').click({ timeout: 20_000 })
+    const send = visible(page, 'share-confirm-send')
+    await send.waitFor({ timeout: 30_000 })
+    expect(await send.textContent()).toContain('Send to 1 chat')
+    expect(await visible(page, 'recipient-summary').count()).toBe(1)
+    await send.click()
+    await send.waitFor({ state: 'hidden', timeout: 30_000 })
+    await expect.poll(() => storedContents(session.home), { timeout: 60_000 }).toContain(CARD)
+    expect(session.pageErrors).toEqual([])
   })
 })

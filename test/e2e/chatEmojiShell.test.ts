@@ -2,20 +2,16 @@
 // button opens the picker sheet as a popover placed by its formula at the button; a unicode pick lands at the
 // cursor and the field keeps the focus; A's sticker, picked in the popover, reaches B as a kind 14 ":party:" with
 // exactly one emoji tag, while A's typed text stays in the field.
-import { rm } from 'node:fs/promises'
-import { fileURLToPath } from 'node:url'
 import { finalizeEvent, getPublicKey } from 'nostr-tools/pure'
 import type { Page } from 'playwright-core'
 import sharp from 'sharp'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect } from 'vitest'
 import WebSocket from 'ws'
-import { ScriptedPasswordPrompt } from '../../desktop/services/vault'
-import { DesktopShell } from '../../desktop/shell/DesktopShell'
-import { startHttpFileServer, startTestRelay, type HttpFileServer, type TestRelay } from '../harness'
-import { HOME_PASSWORD, TEST_KDF } from './startupHome'
-import { readDatabase, seedPairedHomes } from './pairedHomes'
+import { startHttpFileServer, type HttpFileServer, type TestRelay } from '../harness'
+import { appTest, type PersonOptions } from './fixtures/appTest'
+import { ChatPage } from './pages/ChatPage'
+import { readDatabase } from './pairedHomes'
 
-const dist = fileURLToPath(new URL('../../dist', import.meta.url))
 const SECRET_A = '6c'.repeat(32)
 const SECRET_B = '7d'.repeat(32)
 const A = getPublicKey(Uint8Array.from(Buffer.from(SECRET_A, 'hex')))
@@ -52,34 +48,23 @@ async function publish(relay: TestRelay, template: { kind: number; content: stri
   socket.close()
 }
 
+const test = appTest.extend('pairSeed', { scope: 'file' }, {
+  first: { secret: SECRET_A }, second: { secret: SECRET_B, steps: [[KNOWN_PEER_SQL, [B, A]]] }, prefix: 'vrokvrok-emoji-shell-',
+})
 let relay: TestRelay
 let files: HttpFileServer
-const homes: string[] = []
-beforeAll(async () => {
-  relay = await startTestRelay()
+test.beforeAll(async ({ pairedApps }) => {
+  relay = pairedApps.relay
   files = await startHttpFileServer()
   files.put('/party.png', await sharp({ create: { width: 64, height: 64, channels: 4, background: '#e0402a' } }).png().toBuffer())
   // A's personal collection holds one sticker.
   await publish(relay, { kind: 10030, content: '', tags: [['emoji', 'party', files.url('/party.png')]] }, SECRET_A)
-  homes.push(...await seedPairedHomes({ secret: SECRET_A }, { secret: SECRET_B, steps: [[KNOWN_PEER_SQL, [B, A]]] }, 'vrokvrok-emoji-shell-'))
 }, 120_000)
-afterAll(async () => {
-  await relay?.stop()
+test.afterAll(async () => {
   await files?.close()
-  for (const home of homes) await rm(home, { recursive: true, force: true })
 })
 
-async function startShell(home: string): Promise<{ shell: DesktopShell; page: Page }> {
-  const shell = new DesktopShell({
-    home, bundleDirectory: dist, headless: true, vaultKdf: TEST_KDF, relayAddress: () => relay.url, locale: 'en-US',
-    passwordPrompt: new ScriptedPasswordPrompt([HOME_PASSWORD]), env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
-  })
-  const page = await shell.start()
-  await page.setViewportSize(VIEWPORT)
-  await visible(page, 'app-password-button').click({ timeout: 60_000 })
-  await visible(page, 'screen-Conversations').waitFor({ timeout: 60_000 })
-  return { shell, page }
-}
+const DESKTOP: PersonOptions = { viewport: VIEWPORT, locale: 'en-US' }
 
 const openPopover = async (page: Page) => {
   await visible(page, 'chat-input-emoji').click()
@@ -89,17 +74,16 @@ const openPopover = async (page: Page) => {
 }
 
 describe('the composer emoji popover in the shell', () => {
-  it('opens at the emoji button, puts a unicode pick at the cursor, sends a sticker to the peer, who reacts to it and adds it to a pack', { timeout: 300_000 }, async () => {
-    const [homeA, homeB] = homes as [string, string]
-    const a = await startShell(homeA)
-    const b = await startShell(homeB)
+  test('opens at the emoji button, puts a unicode pick at the cursor, sends a sticker to the peer, who reacts to it and adds it to a pack', { timeout: 300_000 }, async ({ pairedApps }) => {
+    const { homes: [homeA, homeB], start } = pairedApps
+    const a = await start(homeA, DESKTOP)
+    const b = await start(homeB, DESKTOP)
     try {
       const { page } = a
-      a.shell.services.deepLink.deliver(`vrokvrok://chat/${B}`)
-      await visible(page, 'screen-ChatPage').waitFor({ timeout: 30_000 })
+      const chatA = await ChatPage.open(a.shell, page, B)
       await peerChecked(homeA, B)
-      await page.locator('[data-testid="chat-page-stages"][data-gate-status="null"][data-secondary-data-ready="true"]').waitFor({ state: 'attached', timeout: 60_000 })
-      const field = visible(page, 'chat-input-text')
+      await chatA.composerReady()
+      const field = chatA.input
       await field.click()
       await page.keyboard.type('ab')
       await page.keyboard.press('ArrowLeft')

@@ -3,13 +3,12 @@
 // then "Can't message this contact"; the gate opens the sheet that names both as missing; once the peer publishes
 // both, Recheck closes the sheet and the composer comes back. A peer checked 30 minutes ago is served from the
 // cache without a relay query; one checked two hours ago shows the composer at once and is asked again.
-import { rm } from 'node:fs/promises'
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect } from 'vitest'
 import WebSocket from 'ws'
-import { withAppShell, type AppShellSession } from './appShellSession'
-import { seedHome } from './startupHome'
+import type { AppShellSession } from './appShellSession'
+import { appTest } from './fixtures/appTest'
 
 const SECRET = '7a'.repeat(32)
 const SELF = getPublicKey(Uint8Array.from(Buffer.from(SECRET, 'hex')))
@@ -59,67 +58,59 @@ async function publish(url: string, events: object[]): Promise<void> {
   }
 }
 
-let template: string
-beforeAll(async () => {
-  template = (await seedHome({ account: true, secret: SECRET, prepare: seed })).home
-}, 120_000)
-afterAll(async () => {
-  if (template) await rm(template, { recursive: true, force: true })
-})
+const test = appTest.extend('seed', { scope: 'file' }, { account: true, secret: SECRET, prepare: seed })
 
 describe('composer gate of a direct chat', () => {
-  it('checks, refuses, explains what is missing, and lets the composer back after a recheck finds both', { timeout: 180_000 }, async () => {
-    await withAppShell({ template, homePrefix: 'vrokvrok-chat-gate-' }, async (session: AppShellSession) => {
-      const { page } = session
-      await page.setViewportSize({ width: 1200, height: 820 })
-      await visible(page, 'screen-Conversations').waitFor({ timeout: 30_000 })
-      // Every gate status the page takes, in order.
-      await page.evaluate(() => {
-        const seen: string[] = []
-        ;(globalThis as { __gates?: string[] }).__gates = seen
-        new MutationObserver(() => {
-          const value = document.querySelector('[data-testid="chat-page-stages"]')?.getAttribute('data-gate-status')
-          if (value && seen.at(-1) !== value) seen.push(value)
-        }).observe(document.body, { subtree: true, childList: true, attributes: true })
-      })
-      session.shell.services.deepLink.deliver(`vrokvrok://chat/${PEER}`)
-      const gate = visible(page, 'composer-gate-unsupported')
-      await gate.waitFor({ timeout: 60_000 })
-      const gates = await page.evaluate(() => (globalThis as { __gates?: string[] }).__gates ?? [])
-      expect(gates.slice(gates.indexOf('checking'))).toEqual(['checking', 'unsupported'])
-      expect(await gate.textContent()).toBe("Can't message this contact")
-
-      await gate.getByTestId('composer-gate-bar').click()
-      const sheet = visible(page, 'dm-unsupported-sheet')
-      await sheet.waitFor()
-      expect(await sheet.getByTestId('dm-unsupported-summary').textContent()).toBe('Could not find the relays where this contact receives messages.')
-      expect(await sheet.getByTestId('requirement-missing').count()).toBe(2)
-
-      const now = Math.floor(Date.now() / 1000)
-      await publish(session.relay.url, [
-        finalizeEvent({ kind: 10044, created_at: now, tags: [['n', getPublicKey(generateSecretKey())]], content: '' }, PEER_SECRET),
-        finalizeEvent({ kind: 10050, created_at: now, tags: [['relay', session.relay.url]], content: '' }, PEER_SECRET),
-      ])
-      // The app may take in the new lists live and lift the gate, closing the sheet, before the recheck is pressed.
-      await sheet.getByTestId('dm-unsupported-recheck').click().catch(async (error: unknown) => {
-        if (await sheet.isVisible()) throw error
-      })
-      await sheet.waitFor({ state: 'hidden', timeout: 60_000 })
-      await visible(page, 'chat-input-text').waitFor({ timeout: 30_000 })
-      expect(await visible(page, 'composer-gate-unsupported').count()).toBe(0)
+  test('checks, refuses, explains what is missing, and lets the composer back after a recheck finds both', { timeout: 180_000 }, async ({ openApp }) => {
+    const session = await openApp({ homePrefix: 'vrokvrok-chat-gate-' })
+    const { page } = session
+    await page.setViewportSize({ width: 1200, height: 820 })
+    await visible(page, 'screen-Conversations').waitFor({ timeout: 30_000 })
+    // Every gate status the page takes, in order.
+    await page.evaluate(() => {
+      const seen: string[] = []
+      ;(globalThis as { __gates?: string[] }).__gates = seen
+      new MutationObserver(() => {
+        const value = document.querySelector('[data-testid="chat-page-stages"]')?.getAttribute('data-gate-status')
+        if (value && seen.at(-1) !== value) seen.push(value)
+      }).observe(document.body, { subtree: true, childList: true, attributes: true })
     })
+    session.shell.services.deepLink.deliver(`vrokvrok://chat/${PEER}`)
+    const gate = visible(page, 'composer-gate-unsupported')
+    await gate.waitFor({ timeout: 60_000 })
+    const gates = await page.evaluate(() => (globalThis as { __gates?: string[] }).__gates ?? [])
+    expect(gates.slice(gates.indexOf('checking'))).toEqual(['checking', 'unsupported'])
+    expect(await gate.textContent()).toBe("Can't message this contact")
+
+    await gate.getByTestId('composer-gate-bar').click()
+    const sheet = visible(page, 'dm-unsupported-sheet')
+    await sheet.waitFor()
+    expect(await sheet.getByTestId('dm-unsupported-summary').textContent()).toBe('Could not find the relays where this contact receives messages.')
+    expect(await sheet.getByTestId('requirement-missing').count()).toBe(2)
+
+    const now = Math.floor(Date.now() / 1000)
+    await publish(session.relay.url, [
+      finalizeEvent({ kind: 10044, created_at: now, tags: [['n', getPublicKey(generateSecretKey())]], content: '' }, PEER_SECRET),
+      finalizeEvent({ kind: 10050, created_at: now, tags: [['relay', session.relay.url]], content: '' }, PEER_SECRET),
+    ])
+    // The app may take in the new lists live and lift the gate, closing the sheet, before the recheck is pressed.
+    await sheet.getByTestId('dm-unsupported-recheck').click().catch(async (error: unknown) => {
+      if (await sheet.isVisible()) throw error
+    })
+    await sheet.waitFor({ state: 'hidden', timeout: 60_000 })
+    await visible(page, 'chat-input-text').waitFor({ timeout: 30_000 })
+    expect(await visible(page, 'composer-gate-unsupported').count()).toBe(0)
   })
 
-  it('a peer checked 30 minutes ago asks no relay; one checked two hours ago shows the composer at once and is asked again', { timeout: 180_000 }, async () => {
-    await withAppShell({ template, homePrefix: 'vrokvrok-chat-gate-cache-' }, async (session: AppShellSession) => {
-      const { page } = session
-      await page.setViewportSize({ width: 1200, height: 820 })
-      await visible(page, 'screen-Conversations').waitFor({ timeout: 30_000 })
-      session.shell.services.deepLink.deliver(`vrokvrok://chat/${FRESH}`)
-      await visible(page, 'chat-input-text').waitFor({ timeout: 30_000 })
-      session.shell.services.deepLink.deliver(`vrokvrok://chat/${STALE}`)
-      await expect.poll(() => readinessQueries(session, STALE).length, { timeout: 60_000 }).toBeGreaterThan(0)
-      expect(readinessQueries(session, FRESH)).toEqual([])
-    })
+  test('a peer checked 30 minutes ago asks no relay; one checked two hours ago shows the composer at once and is asked again', { timeout: 180_000 }, async ({ openApp }) => {
+    const session = await openApp({ homePrefix: 'vrokvrok-chat-gate-cache-' })
+    const { page } = session
+    await page.setViewportSize({ width: 1200, height: 820 })
+    await visible(page, 'screen-Conversations').waitFor({ timeout: 30_000 })
+    session.shell.services.deepLink.deliver(`vrokvrok://chat/${FRESH}`)
+    await visible(page, 'chat-input-text').waitFor({ timeout: 30_000 })
+    session.shell.services.deepLink.deliver(`vrokvrok://chat/${STALE}`)
+    await expect.poll(() => readinessQueries(session, STALE).length, { timeout: 60_000 }).toBeGreaterThan(0)
+    expect(readinessQueries(session, FRESH)).toEqual([])
   })
 })

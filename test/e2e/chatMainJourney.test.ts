@@ -5,19 +5,15 @@
 // Chats tab with an unread badge, then "hi" with 👍 and no "oops"; both shells restart and show the same. A's Info
 // sheet on "hi" names B's copy with the inbox ok and the spam relay failed with its reason, and Resend pressed
 // twice opens one job.
-import { rm } from 'node:fs/promises'
-import { fileURLToPath } from 'node:url'
 import { npubEncode } from 'nostr-tools/nip19'
 import { finalizeEvent, getPublicKey } from 'nostr-tools/pure'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ScriptedPasswordPrompt } from '../../desktop/services/vault'
-import { DesktopShell } from '../../desktop/shell/DesktopShell'
-import { startScriptedRelay, startTestRelay, type ScriptedRelay, type TestRelay } from '../harness'
-import { HOME_PASSWORD, TEST_KDF } from './startupHome'
-import { publishEvent, readDatabase, seedPairedHomes } from './pairedHomes'
+import { describe, expect } from 'vitest'
+import { startScriptedRelay, type TestRelay } from '../harness'
+import { appTest, type PersonApp, type PersonOptions } from './fixtures/appTest'
+import { ChatPage } from './pages/ChatPage'
+import { publishEvent, readDatabase } from './pairedHomes'
 
-const dist = fileURLToPath(new URL('../../dist', import.meta.url))
 const SECRET_A = '5a'.repeat(32)
 const SECRET_B = '6b'.repeat(32)
 const A = getPublicKey(Uint8Array.from(Buffer.from(SECRET_A, 'hex')))
@@ -41,44 +37,32 @@ const resendJobs = (home: string, id: string) =>
 const jobsOf = (home: string, id: string) =>
   readDatabase(home, (d) => (d.prepare('SELECT COUNT(*) AS n FROM relay_outbox_jobs WHERE message_id = ?').get(id) as { n: number }).n)
 
+const test = appTest
+  .extend('pairSeed', { scope: 'file' }, {
+    first: { secret: SECRET_A, steps: [['INSERT INTO profiles (pubkey, name, fetched_at) VALUES (?, ?, ?)', [B, 'Bob', 4_000_000_000]]] }, second: { secret: SECRET_B, steps: B_PREPARE },
+    prefix: 'vrokvrok-main-journey-',
+  })
+  .extend('spam', { scope: 'file' }, async ({}, { onCleanup }) => {
+    const spam = await startScriptedRelay({ rejectEvent: { reason: 'blocked: spam' } })
+    onCleanup(() => spam.stop())
+    return spam
+  })
 let relay: TestRelay
-let spam: ScriptedRelay
-const homes: string[] = []
-beforeAll(async () => {
-  relay = await startTestRelay()
-  spam = await startScriptedRelay({ rejectEvent: { reason: 'blocked: spam' } })
+let DESKTOP: PersonOptions
+test.beforeAll(async ({ pairedApps, spam }) => {
+  relay = pairedApps.relay
+  DESKTOP = {
+    viewport: { width: 1200, height: 820 },
+    // The page keeps the URLs it names; the shell connects the spam host to the scripted relay, all others to the real one.
+    relayAddress: (url) => (new URL(url).hostname === 'spam.example.com' ? spam.url : relay.url),
+  }
   // B's DM relay list is on the relay before B starts: B's start-up takes it as its own.
   const now = Math.floor(Date.now() / 1000)
   await publishEvent(relay.url, finalizeEvent({ kind: 10050, created_at: now - 60, tags: [['relay', INBOX], ['relay', SPAM]], content: '' }, Uint8Array.from(Buffer.from(SECRET_B, 'hex'))))
-  homes.push(...await seedPairedHomes({ secret: SECRET_A, steps: [['INSERT INTO profiles (pubkey, name, fetched_at) VALUES (?, ?, ?)', [B, 'Bob', 4_000_000_000]]] }, { secret: SECRET_B, steps: B_PREPARE }, 'vrokvrok-main-journey-'))
 }, 120_000)
-afterAll(async () => {
-  await relay?.stop()
-  await spam?.stop()
-  for (const home of homes) await rm(home, { recursive: true, force: true })
-})
 
-type Opened = { shell: DesktopShell; page: Page; errors: string[] }
-async function startShell(home: string): Promise<Opened> {
-  const shell = new DesktopShell({
-    home, bundleDirectory: dist, headless: true, vaultKdf: TEST_KDF,
-    // The page keeps the URLs it names; the shell connects the spam host to the scripted relay, all others to the real one.
-    relayAddress: (url) => (new URL(url).hostname === 'spam.example.com' ? spam.url : relay.url),
-    passwordPrompt: new ScriptedPasswordPrompt([HOME_PASSWORD]), env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
-  })
-  const page = await shell.start()
-  const errors: string[] = []
-  page.on('pageerror', (error) => errors.push(String(error)))
-  await page.setViewportSize({ width: 1200, height: 820 })
-  await visible(page, 'app-password-button').click({ timeout: 60_000 })
-  await visible(page, 'screen-Conversations').waitFor({ timeout: 60_000 })
-  return { shell, page, errors }
-}
-
-const openChat = async (opened: Opened, key: string) => {
-  opened.shell.services.deepLink.deliver(`vrokvrok://chat/${key}`)
-  await visible(opened.page, 'screen-ChatPage').waitFor({ timeout: 30_000 })
-}
+type Opened = PersonApp
+const openChat = (opened: Opened, key: string) => ChatPage.open(opened.shell, opened.page, key)
 const composerReady = (page: Page) =>
   page.locator('[data-testid="chat-page-stages"][data-gate-status="null"][data-secondary-data-ready="true"]').waitFor({ state: 'attached', timeout: 60_000 })
 async function send(page: Page, text: string): Promise<void> {
@@ -101,10 +85,10 @@ async function expectConversation(page: Page): Promise<void> {
 }
 
 describe('the main journey between two apps', () => {
-  it('new chat by npub, add, send, react, delete for everyone; B sees it; restarts; delivery details and one resend job', { timeout: 420_000 }, async () => {
-    const [homeA, homeB] = homes as [string, string]
-    let b = await startShell(homeB)
-    let a = await startShell(homeA)
+  test('new chat by npub, add, send, react, delete for everyone; B sees it; restarts; delivery details and one resend job', { timeout: 420_000 }, async ({ pairedApps, spam }) => {
+    const { homes: [homeA, homeB], start } = pairedApps
+    let b = await start(homeB, DESKTOP)
+    let a = await start(homeA, DESKTOP)
     try {
       // B's key announcement reaches the relay from its start-up; A's chat waits for it.
       await expect.poll(async () => (await relay.storedEvents({ kinds: [10044], authors: [B] })).length, { timeout: 60_000 }).toBeGreaterThan(0)
@@ -159,8 +143,8 @@ describe('the main journey between two apps', () => {
       // Both restart and show the same.
       await a.shell.destroy()
       await b.shell.destroy()
-      a = await startShell(homeA)
-      b = await startShell(homeB)
+      a = await start(homeA, DESKTOP)
+      b = await start(homeB, DESKTOP)
       await openChat(b, A)
       await expectConversation(b.page)
       await openChat(a, B)

@@ -5,14 +5,14 @@
 // chat: the menu's Select enters it with the count header and without the composer, taps toggle, Escape and Cancel
 // end it, Forward opens the forward screen, and a deletion from the selection goes through the deletion sheet and
 // ends it.
-import { rm } from 'node:fs/promises'
 import { getPublicKey } from 'nostr-tools/pure'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect } from 'vitest'
 import { darkPalette, lightPalette } from '../../src/ui/theme/palettes'
-import { withAppShell, type AppShellSession } from './appShellSession'
+import type { AppShellSession } from './appShellSession'
 import { contrastRatio } from './colourContrast'
-import { seedHome } from './startupHome'
+import { appTest } from './fixtures/appTest'
+import { ChatPage } from './pages/ChatPage'
 
 const SECRET = '6f'.repeat(32)
 const SELF = getPublicKey(Uint8Array.from(Buffer.from(SECRET, 'hex')))
@@ -51,144 +51,134 @@ const visible = (page: Page, id: string) => page.getByTestId(id).filter({ visibl
 
 async function openChat(session: AppShellSession) {
   await visible(session.page, 'screen-Conversations').waitFor({ timeout: 30_000 })
-  session.shell.services.deepLink.deliver(`vrokvrok://chat/${PEER}`)
-  await visible(session.page, 'screen-ChatPage').waitFor({ timeout: 30_000 })
+  return ChatPage.open(session.shell, session.page, PEER)
 }
 
-let template: string
-beforeAll(async () => {
-  template = (await seedHome({ account: true, secret: SECRET, prepare: seed })).home
-}, 120_000)
-afterAll(async () => {
-  if (template) await rm(template, { recursive: true, force: true })
-})
+const test = appTest.extend('seed', { scope: 'file' }, { account: true, secret: SECRET, prepare: seed })
 
 describe('message actions on the chat page', () => {
-  it('menu, detail sheet and deletion sheet of an own message; no resend for the peer\'s', { timeout: 180_000 }, async () => {
-    await withAppShell({ template, homePrefix: 'vrokvrok-message-actions-' }, async (session) => {
-      const { page } = session
-      await page.setViewportSize({ width: 1200, height: 820 })
-      await openChat(session)
-      const own = visible(page, 'message-row').filter({ hasText: '\u2068hi\u2069' }).getByTestId('message-cluster')
-      await own.waitFor({ timeout: 30_000 })
-      const items = () => visible(page, 'action-menu').locator('[data-testid^="menu-item-"]').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-testid')!.slice('menu-item-'.length)))
+  test('menu, detail sheet and deletion sheet of an own message; no resend for the peer\'s', { timeout: 180_000 }, async ({ openApp }) => {
+    const session = await openApp({ homePrefix: 'vrokvrok-message-actions-' })
+    const { page } = session
+    await page.setViewportSize({ width: 1200, height: 820 })
+    const chat = await openChat(session)
+    const own = chat.cluster('hi')
+    await own.waitFor({ timeout: 30_000 })
+    const items = () => visible(page, 'action-menu').locator('[data-testid^="menu-item-"]').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-testid')!.slice('menu-item-'.length)))
 
-      await own.click({ button: 'right' })
-      await visible(page, 'action-menu').waitFor()
-      expect(await items()).toEqual(['reply', 'copy', 'resend', 'select', 'info', 'delete'])
-      await visible(page, 'menu-item-info').click()
-      const sheet = visible(page, 'message-detail-sheet')
-      await expect.poll(() => sheet.getByTestId('delivery-summary').textContent(), { timeout: 30_000 }).toBe('Delivered to 1 of 2 recipients')
-      expect(await sheet.getByTestId('delivery-tab').evaluateAll((tabs) => tabs.map((t) => t.getAttribute('aria-label')))).toEqual(['Bea', 'You'])
-      expect(await sheet.getByTestId('relay-url').allTextContents()).toEqual(['relay.example.com', 'spam.example.com'])
-      await sheet.getByTestId('relay-row').nth(1).click()
-      expect(await sheet.getByTestId('relay-reason').textContent()).toBe('blocked: spam')
-      await sheet.getByTestId('relay-row').nth(1).click()
-      await sheet.getByTestId('relay-reason').waitFor({ state: 'detached' })
-      await page.keyboard.press('Escape')
-      await sheet.waitFor({ state: 'hidden', timeout: 15_000 })
+    await own.click({ button: 'right' })
+    await visible(page, 'action-menu').waitFor()
+    expect(await items()).toEqual(['reply', 'copy', 'resend', 'select', 'info', 'delete'])
+    await visible(page, 'menu-item-info').click()
+    const sheet = visible(page, 'message-detail-sheet')
+    await expect.poll(() => sheet.getByTestId('delivery-summary').textContent(), { timeout: 30_000 }).toBe('Delivered to 1 of 2 recipients')
+    expect(await sheet.getByTestId('delivery-tab').evaluateAll((tabs) => tabs.map((t) => t.getAttribute('aria-label')))).toEqual(['Bea', 'You'])
+    expect(await sheet.getByTestId('relay-url').allTextContents()).toEqual(['relay.example.com', 'spam.example.com'])
+    await sheet.getByTestId('relay-row').nth(1).click()
+    expect(await sheet.getByTestId('relay-reason').textContent()).toBe('blocked: spam')
+    await sheet.getByTestId('relay-row').nth(1).click()
+    await sheet.getByTestId('relay-reason').waitFor({ state: 'detached' })
+    await page.keyboard.press('Escape')
+    await sheet.waitFor({ state: 'hidden', timeout: 15_000 })
 
-      await own.click({ button: 'right' })
-      await visible(page, 'menu-item-delete').click()
-      const row = visible(page, 'delete-for-everyone-row')
-      await row.waitFor()
-      expect(await row.getAttribute('aria-label')).toBe('Also delete for Bea')
-      await visible(page, 'message-delete-cancel').click()
-      await visible(page, 'message-delete-sheet').waitFor({ state: 'hidden', timeout: 15_000 })
+    await own.click({ button: 'right' })
+    await visible(page, 'menu-item-delete').click()
+    const row = visible(page, 'delete-for-everyone-row')
+    await row.waitFor()
+    expect(await row.getAttribute('aria-label')).toBe('Also delete for Bea')
+    await visible(page, 'message-delete-cancel').click()
+    await visible(page, 'message-delete-sheet').waitFor({ state: 'hidden', timeout: 15_000 })
 
-      const theirs = visible(page, 'message-row').filter({ hasText: '\u2068Lunch?\u2069' }).getByTestId('message-cluster')
-      await theirs.click({ button: 'right' })
-      await visible(page, 'action-menu').waitFor()
-      expect(await items()).toEqual(['reply', 'copy', 'select', 'info', 'delete'])
-      await page.keyboard.press('Escape')
-      await visible(page, 'action-menu').waitFor({ state: 'detached' })
-    })
+    const theirs = chat.cluster('Lunch?')
+    await theirs.click({ button: 'right' })
+    await visible(page, 'action-menu').waitFor()
+    expect(await items()).toEqual(['reply', 'copy', 'select', 'info', 'delete'])
+    await page.keyboard.press('Escape')
+    await visible(page, 'action-menu').waitFor({ state: 'detached' })
   })
 })
 
 describe('the quick-reaction pill', () => {
   // Both messages sit right under the chat's header: no room above the first, so its pill goes below it.
-  it('never covers the message it acts on, at the top of the chat, two panes and phone width', { timeout: 180_000 }, async () => {
-    await withAppShell({ template, homePrefix: 'vrokvrok-reaction-pill-' }, async (session) => {
-      const { page } = session
-      await page.setViewportSize({ width: 1200, height: 820 })
-      await openChat(session)
-      // The window narrowed keeps the chat on top of the one stack.
-      for (const size of [{ width: 1200, height: 820 }, { width: 390, height: 844 }]) {
-        await page.setViewportSize(size)
-        for (const text of ['Lunch?', 'hi']) {
-          const cluster = visible(page, 'message-row').filter({ hasText: `\u2068${text}\u2069` }).getByTestId('message-cluster')
-          await cluster.waitFor({ timeout: 30_000 })
-          // A resized window lays the chat out again over a few frames: the press goes where the message has come to rest.
-          await expect.poll(async () => {
-            const before = JSON.stringify(await cluster.boundingBox())
-            await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
-            return before === JSON.stringify(await cluster.boundingBox())
-          }, { timeout: 30_000 }).toBe(true)
-          await cluster.click({ button: 'right' })
-          await visible(page, 'message-action-pill').waitFor()
-          const [pill, message, menu] = await Promise.all(['message-action-pill', 'message-action-menu-message', 'action-menu'].map((id) => visible(page, id).boundingBox()))
-          const apart = (a: typeof pill, b: typeof pill) => a!.y + a!.height <= b!.y || b!.y + b!.height <= a!.y
-          expect({ text, size, offMessage: apart(pill, message), offMenu: apart(pill, menu) }).toEqual({ text, size, offMessage: true, offMenu: true })
-          expect(pill!.y).toBeGreaterThanOrEqual(0)
-          expect(pill!.y + pill!.height).toBeLessThanOrEqual(size.height)
-          await page.keyboard.press('Escape')
-          await visible(page, 'action-menu').waitFor({ state: 'detached' })
-        }
+  test('never covers the message it acts on, at the top of the chat, two panes and phone width', { timeout: 180_000 }, async ({ openApp }) => {
+    const session = await openApp({ homePrefix: 'vrokvrok-reaction-pill-' })
+    const { page } = session
+    await page.setViewportSize({ width: 1200, height: 820 })
+    const chat = await openChat(session)
+    // The window narrowed keeps the chat on top of the one stack.
+    for (const size of [{ width: 1200, height: 820 }, { width: 390, height: 844 }]) {
+      await page.setViewportSize(size)
+      for (const text of ['Lunch?', 'hi']) {
+        const cluster = chat.cluster(text)
+        await cluster.waitFor({ timeout: 30_000 })
+        // A resized window lays the chat out again over a few frames: the press goes where the message has come to rest.
+        await expect.poll(async () => {
+          const before = JSON.stringify(await cluster.boundingBox())
+          await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+          return before === JSON.stringify(await cluster.boundingBox())
+        }, { timeout: 30_000 }).toBe(true)
+        await cluster.click({ button: 'right' })
+        await visible(page, 'message-action-pill').waitFor()
+        const [pill, message, menu] = await Promise.all(['message-action-pill', 'message-action-menu-message', 'action-menu'].map((id) => visible(page, id).boundingBox()))
+        const apart = (a: typeof pill, b: typeof pill) => a!.y + a!.height <= b!.y || b!.y + b!.height <= a!.y
+        expect({ text, size, offMessage: apart(pill, message), offMenu: apart(pill, menu) }).toEqual({ text, size, offMessage: true, offMenu: true })
+        expect(pill!.y).toBeGreaterThanOrEqual(0)
+        expect(pill!.y + pill!.height).toBeLessThanOrEqual(size.height)
+        await page.keyboard.press('Escape')
+        await visible(page, 'action-menu').waitFor({ state: 'detached' })
       }
-    })
+    }
   })
 })
 
 describe('selection mode on the chat page', () => {
-  it('Select enters it with the count header; taps toggle; Escape ends it; a deletion ends it; Forward opens the forward screen', { timeout: 180_000 }, async () => {
-    await withAppShell({ template, homePrefix: 'vrokvrok-selection-' }, async (session) => {
-      const { page } = session
-      await page.setViewportSize({ width: 1200, height: 820 })
-      await openChat(session)
-      const own = visible(page, 'message-row').filter({ hasText: '\u2068hi\u2069' }).getByTestId('message-cluster')
-      const count = () => visible(page, 'selection-header-count').textContent()
-      const enter = async () => {
-        await own.click({ button: 'right' })
-        await visible(page, 'menu-item-select').click()
-        await expect.poll(count, { timeout: 30_000 }).toBe('1 selected')
-      }
-      await enter()
-      // The ring of an unselected message stands out from the chat behind it as a control must (3:1), light and dark.
-      for (const [scheme, palette] of [['dark', darkPalette], ['light', lightPalette]] as const) {
-        await page.emulateMedia({ colorScheme: scheme })
-        const ring = () => visible(page, 'message-select-dot').first().evaluate((dot) => getComputedStyle(dot).borderTopColor)
-        await expect.poll(async () => contrastRatio(await ring(), palette.background)).toBeGreaterThanOrEqual(3)
-      }
-      expect(await visible(page, 'chat-input-text').count()).toBe(0)
-      const toggle = visible(page, 'message-select-row').filter({ hasText: '\u2068Lunch?\u2069' })
-      await toggle.click()
-      await expect.poll(count, { timeout: 15_000 }).toBe('2 selected')
-      await toggle.click()
-      await expect.poll(count, { timeout: 15_000 }).toBe('1 selected')
-
-      await page.keyboard.press('Escape')
-      await visible(page, 'chat-header').waitFor({ timeout: 15_000 })
-      expect(await visible(page, 'selection-header').count()).toBe(0)
-      await visible(page, 'chat-input-text').waitFor({ timeout: 15_000 })
-
-      await enter()
-      await visible(page, 'selection-header-cancel').click()
-      await visible(page, 'chat-header').waitFor({ timeout: 15_000 })
-
-      await enter()
-      await visible(page, 'selection-delete').click()
-      await visible(page, 'message-delete-confirm').click({ timeout: 30_000 })
-      await visible(page, 'chat-header').waitFor({ timeout: 30_000 })
-      await visible(page, 'message-row').filter({ hasText: '\u2068hi\u2069' }).waitFor({ state: 'detached', timeout: 30_000 })
-
-      const theirs = visible(page, 'message-row').filter({ hasText: '\u2068Lunch?\u2069' }).getByTestId('message-cluster')
-      await theirs.click({ button: 'right' })
+  test('Select enters it with the count header; taps toggle; Escape ends it; a deletion ends it; Forward opens the forward screen', { timeout: 180_000 }, async ({ openApp }) => {
+    const session = await openApp({ homePrefix: 'vrokvrok-selection-' })
+    const { page } = session
+    await page.setViewportSize({ width: 1200, height: 820 })
+    const chat = await openChat(session)
+    const own = chat.cluster('hi')
+    const count = () => visible(page, 'selection-header-count').textContent()
+    const enter = async () => {
+      await own.click({ button: 'right' })
       await visible(page, 'menu-item-select').click()
       await expect.poll(count, { timeout: 30_000 }).toBe('1 selected')
-      await visible(page, 'selection-forward').click()
-      await expect.poll(() => new URL(page.url()).pathname, { timeout: 30_000 }).toBe('/forward')
-      expect(session.pageErrors).toEqual([])
-    })
+    }
+    await enter()
+    // The ring of an unselected message stands out from the chat behind it as a control must (3:1), light and dark.
+    for (const [scheme, palette] of [['dark', darkPalette], ['light', lightPalette]] as const) {
+      await page.emulateMedia({ colorScheme: scheme })
+      const ring = () => visible(page, 'message-select-dot').first().evaluate((dot) => getComputedStyle(dot).borderTopColor)
+      await expect.poll(async () => contrastRatio(await ring(), palette.background)).toBeGreaterThanOrEqual(3)
+    }
+    expect(await visible(page, 'chat-input-text').count()).toBe(0)
+    const toggle = visible(page, 'message-select-row').filter({ hasText: '\u2068Lunch?\u2069' })
+    await toggle.click()
+    await expect.poll(count, { timeout: 15_000 }).toBe('2 selected')
+    await toggle.click()
+    await expect.poll(count, { timeout: 15_000 }).toBe('1 selected')
+
+    await page.keyboard.press('Escape')
+    await visible(page, 'chat-header').waitFor({ timeout: 15_000 })
+    expect(await visible(page, 'selection-header').count()).toBe(0)
+    await visible(page, 'chat-input-text').waitFor({ timeout: 15_000 })
+
+    await enter()
+    await visible(page, 'selection-header-cancel').click()
+    await visible(page, 'chat-header').waitFor({ timeout: 15_000 })
+
+    await enter()
+    await visible(page, 'selection-delete').click()
+    await visible(page, 'message-delete-confirm').click({ timeout: 30_000 })
+    await visible(page, 'chat-header').waitFor({ timeout: 30_000 })
+    await chat.row('hi').waitFor({ state: 'detached', timeout: 30_000 })
+
+    const theirs = chat.cluster('Lunch?')
+    await theirs.click({ button: 'right' })
+    await visible(page, 'menu-item-select').click()
+    await expect.poll(count, { timeout: 30_000 }).toBe('1 selected')
+    await visible(page, 'selection-forward').click()
+    await expect.poll(() => new URL(page.url()).pathname, { timeout: 30_000 }).toBe('/forward')
+    expect(session.pageErrors).toEqual([])
   })
 })

@@ -4,16 +4,15 @@
 // stored row with the same id replaces in the same DOM node, and screenshots of the three kinds of chat in light and
 // dark, left-to-right and right-to-left, phone width and two panes.
 // Set VROKVROK_UPDATE_BASELINES=1 to rewrite the baselines after an intended change of the look.
-import { rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { getPublicKey } from 'nostr-tools/pure'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { withAppShell, type AppShellSession } from './appShellSession'
+import { describe, expect } from 'vitest'
+import type { AppShellSession } from './appShellSession'
 import { expectMatchesBaseline } from './baselineShots'
 import { APP_ORIGIN } from './shellPage'
-import { seedHome } from './startupHome'
 import { readDatabase } from './pairedHomes'
+import { appTest } from './fixtures/appTest'
 
 const SECRET = '5e'.repeat(32)
 const SELF = getPublicKey(Uint8Array.from(Buffer.from(SECRET, 'hex')))
@@ -79,76 +78,69 @@ async function openChat(session: AppShellSession, path: string) {
   await visible(session.page, 'screen-ChatPage').waitFor()
 }
 
-let template: string
-beforeAll(async () => {
-  template = (await seedHome({ account: true, secret: SECRET, prepare: seedChats })).home
-}, 120_000)
-afterAll(async () => {
-  if (template) await rm(template, { recursive: true, force: true })
-})
+const test = appTest.extend('seed', { scope: 'file' }, { account: true, secret: SECRET, prepare: seedChats })
 
 describe('the chat page over the shell', () => {
-  it('refuses bad parameters, opens at a focus with live data ready, and replaces the optimistic row in place', { timeout: 180_000 }, async () => {
-    await withAppShell({ template, homePrefix: 'vrokvrok-chat-' }, async (session) => {
-      const { page } = session
-      await page.setViewportSize({ width: 390, height: 844 })
-      for (const path of ['/chat/xyz', `/chat/${PEER}?transport=bt`, `/chat/${PEER}?name=${'n'.repeat(257)}`]) {
-        await page.goto(APP_ORIGIN + path)
-        await visible(page, 'screen-Conversations').waitFor({ timeout: 30_000 })
-        expect(pathname(page)).toBe('/')
-      }
+  test('refuses bad parameters, opens at a focus with live data ready, and replaces the optimistic row in place', { timeout: 180_000 }, async ({ openApp }) => {
+    const session = await openApp({ homePrefix: 'vrokvrok-chat-' })
+    const { page } = session
+    await page.setViewportSize({ width: 390, height: 844 })
+    for (const path of ['/chat/xyz', `/chat/${PEER}?transport=bt`, `/chat/${PEER}?name=${'n'.repeat(257)}`]) {
+      await page.goto(APP_ORIGIN + path)
+      await visible(page, 'screen-Conversations').waitFor({ timeout: 30_000 })
+      expect(pathname(page)).toBe('/')
+    }
 
-      // The first drawn stage of a chat opened at a message already has its live data.
-      await page.evaluate(() => {
-        const seen: string[] = []
-        ;(globalThis as { __stages?: string[] }).__stages = seen
-        new MutationObserver(() => {
-          const node = document.querySelector('[data-testid="chat-page-stages"]')
-          const value = node?.getAttribute('data-live-data-ready')
-          if (value && seen.length === 0) seen.push(value)
-        }).observe(document.body, { subtree: true, childList: true, attributes: true })
-      })
-      await openChat(session, `/chat/${SELF}?focus=${'5'.padStart(64, '0')}&focusOrderAt=${BASE_MS}`)
-      await expect.poll(() => page.evaluate(() => (globalThis as { __stages?: string[] }).__stages)).toEqual(['true'])
-
-      await openChat(session, `/chat/${PEER}`)
-      // Opening marks the chat read; the back badge counts the other chats' unread messages only.
-      await expect.poll(() => unreadOf(session.home, PEER), { timeout: 30_000 }).toBe(0)
-      await expect.poll(() => visible(page, 'chat-header-unread').textContent(), { timeout: 30_000 }).toBe('2')
-      expect(await visible(page, 'chat-header-name').textContent()).toBe('Ann')
-      await visible(page, 'chat-input-text').click()
-      await page.keyboard.type('hi')
-      await page.keyboard.press('Control+Enter')
-      // The optimistic row paints at once; it is marked so that a later row in its place would be a new node.
-      // Message text is drawn inside directional isolates.
-      const bubble = visible(page, 'message-row').filter({ hasText: '\u2068hi\u2069' })
-      await bubble.waitFor()
-      await bubble.evaluate((node) => { (node as unknown as { __optimistic: boolean }).__optimistic = true })
-      const optimisticId = await bubble.evaluate((node) => node.closest('[data-vrokvrok-message-id]')?.getAttribute('data-vrokvrok-message-id') ?? null)
-      await expect.poll(() => storedIds(session.home, 'hi'), { timeout: 30_000 }).toHaveLength(1)
-      const [storedId] = await storedIds(session.home, 'hi')
-      expect(storedId).toBe(optimisticId)
-      // The stored row has taken the place: its delivery is no longer "signing", in the node that showed it.
-      await expect.poll(() => bubble.getByTestId('delivery-signing').count(), { timeout: 30_000 }).toBe(0)
-      expect(await bubble.evaluate((node) => (node as unknown as { __optimistic?: boolean }).__optimistic === true)).toBe(true)
-      expect(await visible(page, 'chat-input-text').inputValue()).toBe('')
-
-      // A send typed before the content has mounted waits for it and is carried out.
-      const early = sendBeforeContent(page, 'early bird')
-      await page.evaluate(() => history.back())
-      await visible(page, 'screen-Conversations').waitFor()
-      await openChat(session, `/chat/${PEER}`)
-      expect(await early).toBe('false')
-      await expect.poll(() => storedIds(session.home, 'early bird'), { timeout: 30_000 }).toHaveLength(1)
-      await visible(page, 'message-row').filter({ hasText: '\u2068early bird\u2069' }).waitFor()
-
-      // Notes to self: the self badge under the name, and a press opens the peer view of the own profile.
-      await openChat(session, `/chat/${SELF}`)
-      await visible(page, 'self-badge').waitFor()
-      await visible(page, 'chat-header-title').click()
-      await expect.poll(() => page.url()).toBe(`${APP_ORIGIN}/profile/${SELF}?chat=1`)
-      expect(session.pageErrors).toEqual([])
+    // The first drawn stage of a chat opened at a message already has its live data.
+    await page.evaluate(() => {
+      const seen: string[] = []
+      ;(globalThis as { __stages?: string[] }).__stages = seen
+      new MutationObserver(() => {
+        const node = document.querySelector('[data-testid="chat-page-stages"]')
+        const value = node?.getAttribute('data-live-data-ready')
+        if (value && seen.length === 0) seen.push(value)
+      }).observe(document.body, { subtree: true, childList: true, attributes: true })
     })
+    await openChat(session, `/chat/${SELF}?focus=${'5'.padStart(64, '0')}&focusOrderAt=${BASE_MS}`)
+    await expect.poll(() => page.evaluate(() => (globalThis as { __stages?: string[] }).__stages)).toEqual(['true'])
+
+    await openChat(session, `/chat/${PEER}`)
+    // Opening marks the chat read; the back badge counts the other chats' unread messages only.
+    await expect.poll(() => unreadOf(session.home, PEER), { timeout: 30_000 }).toBe(0)
+    await expect.poll(() => visible(page, 'chat-header-unread').textContent(), { timeout: 30_000 }).toBe('2')
+    expect(await visible(page, 'chat-header-name').textContent()).toBe('Ann')
+    await visible(page, 'chat-input-text').click()
+    await page.keyboard.type('hi')
+    await page.keyboard.press('Control+Enter')
+    // The optimistic row paints at once; it is marked so that a later row in its place would be a new node.
+    // Message text is drawn inside directional isolates.
+    const bubble = visible(page, 'message-row').filter({ hasText: '\u2068hi\u2069' })
+    await bubble.waitFor()
+    await bubble.evaluate((node) => { (node as unknown as { __optimistic: boolean }).__optimistic = true })
+    const optimisticId = await bubble.evaluate((node) => node.closest('[data-vrokvrok-message-id]')?.getAttribute('data-vrokvrok-message-id') ?? null)
+    await expect.poll(() => storedIds(session.home, 'hi'), { timeout: 30_000 }).toHaveLength(1)
+    const [storedId] = await storedIds(session.home, 'hi')
+    expect(storedId).toBe(optimisticId)
+    // The stored row has taken the place: its delivery is no longer "signing", in the node that showed it.
+    await expect.poll(() => bubble.getByTestId('delivery-signing').count(), { timeout: 30_000 }).toBe(0)
+    expect(await bubble.evaluate((node) => (node as unknown as { __optimistic?: boolean }).__optimistic === true)).toBe(true)
+    expect(await visible(page, 'chat-input-text').inputValue()).toBe('')
+
+    // A send typed before the content has mounted waits for it and is carried out.
+    const early = sendBeforeContent(page, 'early bird')
+    await page.evaluate(() => history.back())
+    await visible(page, 'screen-Conversations').waitFor()
+    await openChat(session, `/chat/${PEER}`)
+    expect(await early).toBe('false')
+    await expect.poll(() => storedIds(session.home, 'early bird'), { timeout: 30_000 }).toHaveLength(1)
+    await visible(page, 'message-row').filter({ hasText: '\u2068early bird\u2069' }).waitFor()
+
+    // Notes to self: the self badge under the name, and a press opens the peer view of the own profile.
+    await openChat(session, `/chat/${SELF}`)
+    await visible(page, 'self-badge').waitFor()
+    await visible(page, 'chat-header-title').click()
+    await expect.poll(() => page.url()).toBe(`${APP_ORIGIN}/profile/${SELF}?chat=1`)
+    expect(session.pageErrors).toEqual([])
   })
 })
 
@@ -170,31 +162,30 @@ const sendBeforeContent = (page: Page, text: string) =>
   }), text)
 
 describe('chat page baselines', () => {
-  it.each(['ltr', 'rtl'] as const)('direct, group and notes to self, light and dark, phone and two panes, %s', { timeout: 240_000 }, async (dir) => {
-    await withAppShell({ template, homePrefix: 'vrokvrok-chat-shots-', dir }, async (session) => {
-      const { page } = session
-      for (const [layout, size] of [['phone', { width: 390, height: 844 }], ['panes', { width: 1200, height: 800 }]] as const) {
-        await page.setViewportSize(size)
-        for (const [name, key] of [['direct', PEER], ['group', GROUP], ['self', SELF]] as const) {
-          await openChat(session, `/chat/${encodeURIComponent(key)}`)
-          await visible(page, 'chat-header-name').filter({ hasText: name === 'direct' ? 'Ann' : name === 'group' ? 'Weekend' : /./ }).waitFor()
-          await visible(page, 'message-row').first().waitFor()
-          await page.locator('[data-testid="chat-page-stages"][data-secondary-data-ready="true"]').waitFor({ state: 'attached', timeout: 30_000 })
-          // Ann is no contact: her chat shows the contact prompt once the live relationship has answered.
-          if (name === 'direct') await visible(page, 'chat-contact-prompt').waitFor({ timeout: 30_000 })
-          // The first chat opened still counts the group's unread messages on its back button.
-          if (layout === 'phone' && name === 'direct') await visible(page, 'chat-header-unread').waitFor({ timeout: 30_000 })
-          if (layout === 'panes') await chatsTitleSettled(page)
-          for (const scheme of ['light', 'dark'] as const) {
-            await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' })
-            await page.evaluate(() => document.fonts.ready)
-            await frames(page)
-            const shot = await page.screenshot({ animations: 'disabled', caret: 'hide' })
-            await expectMatchesBaseline(shot, `chat-page-${name}-${layout}-${scheme}-${dir}.png`)
-          }
+  test.for(['ltr', 'rtl'] as const)('direct, group and notes to self, light and dark, phone and two panes, %s', { timeout: 240_000 }, async (dir, { openApp }) => {
+    const session = await openApp({ homePrefix: 'vrokvrok-chat-shots-', dir })
+    const { page } = session
+    for (const [layout, size] of [['phone', { width: 390, height: 844 }], ['panes', { width: 1200, height: 800 }]] as const) {
+      await page.setViewportSize(size)
+      for (const [name, key] of [['direct', PEER], ['group', GROUP], ['self', SELF]] as const) {
+        await openChat(session, `/chat/${encodeURIComponent(key)}`)
+        await visible(page, 'chat-header-name').filter({ hasText: name === 'direct' ? 'Ann' : name === 'group' ? 'Weekend' : /./ }).waitFor()
+        await visible(page, 'message-row').first().waitFor()
+        await page.locator('[data-testid="chat-page-stages"][data-secondary-data-ready="true"]').waitFor({ state: 'attached', timeout: 30_000 })
+        // Ann is no contact: her chat shows the contact prompt once the live relationship has answered.
+        if (name === 'direct') await visible(page, 'chat-contact-prompt').waitFor({ timeout: 30_000 })
+        // The first chat opened still counts the group's unread messages on its back button.
+        if (layout === 'phone' && name === 'direct') await visible(page, 'chat-header-unread').waitFor({ timeout: 30_000 })
+        if (layout === 'panes') await chatsTitleSettled(page)
+        for (const scheme of ['light', 'dark'] as const) {
+          await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' })
+          await page.evaluate(() => document.fonts.ready)
+          await frames(page)
+          const shot = await page.screenshot({ animations: 'disabled', caret: 'hide' })
+          await expectMatchesBaseline(shot, `chat-page-${name}-${layout}-${scheme}-${dir}.png`)
         }
       }
-      expect(session.pageErrors).toEqual([])
-    })
+    }
+    expect(session.pageErrors).toEqual([])
   })
 })

@@ -4,19 +4,16 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { getPublicKey } from 'nostr-tools/pure'
 import type { Page } from 'playwright-core'
 import sharp from 'sharp'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect } from 'vitest'
 import { ScriptedFileDialogChooser } from '../../desktop/services/dialogs'
-import { ScriptedPasswordPrompt } from '../../desktop/services/vault'
-import { DesktopShell } from '../../desktop/shell/DesktopShell'
-import { startBlossomServer, startTestRelay, type BlossomServer, type TestRelay } from '../harness'
-import { HOME_PASSWORD, TEST_KDF } from './startupHome'
-import { readDatabase, seedPairedHomes } from './pairedHomes'
+import { startBlossomServer } from '../harness'
+import { appTest, type PairSeed, type PersonApp, type PersonOptions } from './fixtures/appTest'
+import { ChatPage } from './pages/ChatPage'
+import { readDatabase } from './pairedHomes'
 
-const dist = fileURLToPath(new URL('../../dist', import.meta.url))
 const SECRET_A = '7a'.repeat(32)
 const SECRET_B = '8b'.repeat(32)
 const A = getPublicKey(Uint8Array.from(Buffer.from(SECRET_A, 'hex')))
@@ -27,45 +24,28 @@ const visible = (page: Page, id: string) => page.getByTestId(id).filter({ visibl
 const fileMessages = (home: string) =>
   readDatabase(home, (d) => d.prepare('SELECT id, tags FROM messages WHERE kind = 15').all() as Array<{ id: string; tags: string }>)
 
-let relay: TestRelay
-let blossom: BlossomServer
-let files: string
-const homes: string[] = []
-beforeAll(async () => {
-  relay = await startTestRelay()
-  blossom = await startBlossomServer()
-  files = await mkdtemp(join(tmpdir(), 'vrokvrok-picture-journey-files-'))
-  await writeFile(join(files, 'sunset.png'), await sharp({ create: { width: 64, height: 48, channels: 3, background: COLOUR } }).png().toBuffer())
-  homes.push(...await seedPairedHomes(
-    { secret: SECRET_A, steps: [['INSERT INTO media_server_lists (account_pubkey, server_url, updated_at) VALUES (?, ?, ?)', [A, blossom.url, 1_700_000_000]]] },
-    { secret: SECRET_B, steps: [['INSERT INTO contacts (account_pubkey, pubkey, added_at, petname) VALUES (?, ?, ?, ?)', [B, A, 1000, null]]] },
-    'vrokvrok-picture-journey-',
-  ))
-}, 120_000)
-afterAll(async () => {
-  await relay?.stop()
-  await blossom?.close()
-  for (const home of homes) await rm(home, { recursive: true, force: true })
-  if (files) await rm(files, { recursive: true, force: true })
-})
-
-async function startShell(home: string, fileDialogs?: ScriptedFileDialogChooser): Promise<{ shell: DesktopShell; page: Page }> {
-  const shell = new DesktopShell({
-    home, bundleDirectory: dist, headless: true, vaultKdf: TEST_KDF, relayAddress: () => relay.url,
-    passwordPrompt: new ScriptedPasswordPrompt([HOME_PASSWORD]), env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
-    ...(fileDialogs ? { fileDialogs } : {}),
+// A's media server is the file's Blossom server: A's home names it.
+const test = appTest
+  .extend('blossom', { scope: 'file' }, async ({}, { onCleanup }) => {
+    const blossom = await startBlossomServer()
+    onCleanup(() => blossom.close())
+    return blossom
   })
-  const page = await shell.start()
-  await page.setViewportSize({ width: 1200, height: 820 })
-  await visible(page, 'app-password-button').click({ timeout: 60_000 })
-  await visible(page, 'screen-Conversations').waitFor({ timeout: 60_000 })
-  return { shell, page }
-}
+  .extend('pairSeed', { scope: 'file' }, async ({ blossom }): Promise<PairSeed> => ({
+    first: { secret: SECRET_A, steps: [['INSERT INTO media_server_lists (account_pubkey, server_url, updated_at) VALUES (?, ?, ?)', [A, blossom.url, 1_700_000_000]]] },
+    second: { secret: SECRET_B, steps: [['INSERT INTO contacts (account_pubkey, pubkey, added_at, petname) VALUES (?, ?, ?, ?)', [B, A, 1000, null]]] },
+    prefix: 'vrokvrok-picture-journey-',
+  }))
+  .extend('files', { scope: 'file' }, async ({}, { onCleanup }) => {
+    const files = await mkdtemp(join(tmpdir(), 'vrokvrok-picture-journey-files-'))
+    onCleanup(() => rm(files, { recursive: true, force: true }))
+    await writeFile(join(files, 'sunset.png'), await sharp({ create: { width: 64, height: 48, channels: 3, background: COLOUR } }).png().toBuffer())
+    return files
+  })
+test.beforeAll(async ({ pairedApps }) => void pairedApps, 120_000)
 
-const openChat = async (opened: { shell: DesktopShell; page: Page }, key: string) => {
-  opened.shell.services.deepLink.deliver(`vrokvrok://chat/${key}`)
-  await visible(opened.page, 'screen-ChatPage').waitFor({ timeout: 30_000 })
-}
+const DESKTOP: PersonOptions = { viewport: { width: 1200, height: 820 } }
+const openChat = (opened: PersonApp, key: string) => ChatPage.open(opened.shell, opened.page, key)
 
 /** The decoded picture as drawn: its canvas size and the colour at its centre. */
 const drawnPicture = (page: Page) => visible(page, 'attachment-image-picture').first().evaluate((node) => {
@@ -76,16 +56,15 @@ const drawnPicture = (page: Page) => visible(page, 'attachment-image-picture').f
 })
 
 describe('a picture between two apps', () => {
-  it('A sends a picture from the attach menu; it is stored encrypted on the media server and B sees it decoded', { timeout: 300_000 }, async () => {
-    const [homeA, homeB] = homes as [string, string]
-    const b = await startShell(homeB)
-    let a: { shell: DesktopShell; page: Page } | undefined
+  test('A sends a picture from the attach menu; it is stored encrypted on the media server and B sees it decoded', { timeout: 300_000 }, async ({ pairedApps, blossom, files }) => {
+    const { homes: [homeA, homeB], relay, start } = pairedApps
+    const b = await start(homeB, DESKTOP)
+    let a: PersonApp | undefined
     try {
       // B's key announcement reaches the relay from its start-up; A's chat waits for it.
       await expect.poll(async () => (await relay.storedEvents({ kinds: [10044], authors: [B] })).length, { timeout: 60_000 }).toBeGreaterThan(0)
-      a = await startShell(homeA, new ScriptedFileDialogChooser([join(files, 'sunset.png')]))
-      await openChat(a, B)
-      await a.page.locator('[data-testid="chat-page-stages"][data-gate-status="null"][data-secondary-data-ready="true"]').waitFor({ state: 'attached', timeout: 60_000 })
+      a = await start(homeA, { ...DESKTOP, fileDialogs: new ScriptedFileDialogChooser([join(files, 'sunset.png')]) })
+      await (await openChat(a, B)).composerReady()
 
       await visible(a.page, 'chat-input-attach').click()
       await visible(a.page, 'menu-item-file').click({ timeout: 20_000 })

@@ -2,13 +2,11 @@
 // first, a cancel changes nothing, a confirm shows the blocked notice at once and, when the block cannot be stored
 // (the blocked list would no longer fit one encrypted message), the prompt comes back; Unblock of a peer who is not
 // a contact shows the prompt; a chat opened from the requests list returns to the chats after Add and Back.
-import { rm } from 'node:fs/promises'
 import { getPublicKey } from 'nostr-tools/pure'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { withAppShell } from './appShellSession'
+import { describe, expect } from 'vitest'
 import { readHomeDatabase } from './contactsHome'
-import { seedHome } from './startupHome'
+import { appTest } from './fixtures/appTest'
 
 const SECRET = '6c'.repeat(32)
 const SELF = getPublicKey(Uint8Array.from(Buffer.from(SECRET, 'hex')))
@@ -73,84 +71,76 @@ async function answerDialog(page: Page, button: 'confirm' | 'cancel', title: str
   await dialog.waitFor({ state: 'detached', timeout: 30_000 })
 }
 
-let template: string
-beforeAll(async () => {
-  template = (await seedHome({ account: true, secret: SECRET, prepare: seed })).home
-}, 180_000)
-afterAll(async () => {
-  if (template) await rm(template, { recursive: true, force: true })
-})
+const test = appTest.extend('seed', { scope: 'file' }, { account: true, secret: SECRET, prepare: seed })
 
 describe('the relationship band of a direct chat', () => {
-  it('prompts for a stranger; Block asks, shows the notice at once and falls back when the block fails; Unblock of a non-contact prompts', { timeout: 240_000 }, async () => {
-    await withAppShell({ template, homePrefix: 'vrokvrok-chat-relationship-' }, async (session) => {
-      const { page, home } = session
-      const deliver = (url: string) => session.shell.services.deepLink.deliver(url)
-      await page.setViewportSize({ width: 390, height: 844 })
+  test('prompts for a stranger; Block asks, shows the notice at once and falls back when the block fails; Unblock of a non-contact prompts', { timeout: 240_000 }, async ({ openApp }) => {
+    const session = await openApp({ homePrefix: 'vrokvrok-chat-relationship-' })
+    const { page, home } = session
+    const deliver = (url: string) => session.shell.services.deepLink.deliver(url)
+    await page.setViewportSize({ width: 390, height: 844 })
 
-      await openChat(page, deliver, STRANGER)
-      const prompt = visible(page, 'chat-contact-prompt')
-      await prompt.waitFor({ timeout: 30_000 })
-      expect(await prompt.innerText()).toMatch(/Add to contacts[\s\S]*Block/)
+    await openChat(page, deliver, STRANGER)
+    const prompt = visible(page, 'chat-contact-prompt')
+    await prompt.waitFor({ timeout: 30_000 })
+    expect(await prompt.innerText()).toMatch(/Add to contacts[\s\S]*Block/)
 
-      // Cancelling the confirmation leaves the prompt alone.
-      await visible(page, 'chat-block').click()
-      await answerDialog(page, 'cancel', 'Block Sam?')
-      expect(await visible(page, 'chat-contact-prompt').count()).toBe(1)
+    // Cancelling the confirmation leaves the prompt alone.
+    await visible(page, 'chat-block').click()
+    await answerDialog(page, 'cancel', 'Block Sam?')
+    expect(await visible(page, 'chat-contact-prompt').count()).toBe(1)
 
-      // The list is full: the block is refused, after the notice has shown.
-      await recordNotices(page)
-      await visible(page, 'chat-block').click()
-      await answerDialog(page, 'confirm', 'Block Sam?')
-      await expect.poll(() => notices(page), { timeout: 30_000 }).toEqual(['chat-contact-prompt', 'chat-blocked-notice', 'chat-contact-prompt'])
-      expect(await isBlockedRow(home, STRANGER)).toBe(false)
+    // The list is full: the block is refused, after the notice has shown.
+    await recordNotices(page)
+    await visible(page, 'chat-block').click()
+    await answerDialog(page, 'confirm', 'Block Sam?')
+    await expect.poll(() => notices(page), { timeout: 30_000 }).toEqual(['chat-contact-prompt', 'chat-blocked-notice', 'chat-contact-prompt'])
+    expect(await isBlockedRow(home, STRANGER)).toBe(false)
 
-      // Unblocking a peer who is no contact makes room in the list and shows the prompt.
-      await openChat(page, deliver, BLOCKED)
-      await visible(page, 'chat-blocked-notice').waitFor({ timeout: 30_000 })
-      expect(await visible(page, 'chat-blocked-notice').innerText()).toMatch(/You blocked this person[\s\S]*Unblock/)
-      await visible(page, 'chat-unblock').click()
-      await visible(page, 'chat-contact-prompt').waitFor({ timeout: 30_000 })
-      await expect.poll(() => isBlockedRow(home, BLOCKED), { timeout: 30_000 }).toBe(false)
-      expect(await visible(page, 'chat-contact-prompt').count()).toBe(1)
+    // Unblocking a peer who is no contact makes room in the list and shows the prompt.
+    await openChat(page, deliver, BLOCKED)
+    await visible(page, 'chat-blocked-notice').waitFor({ timeout: 30_000 })
+    expect(await visible(page, 'chat-blocked-notice').innerText()).toMatch(/You blocked this person[\s\S]*Unblock/)
+    await visible(page, 'chat-unblock').click()
+    await visible(page, 'chat-contact-prompt').waitFor({ timeout: 30_000 })
+    await expect.poll(() => isBlockedRow(home, BLOCKED), { timeout: 30_000 }).toBe(false)
+    expect(await visible(page, 'chat-contact-prompt').count()).toBe(1)
 
-      // Now the block fits: the notice shows and stays once stored.
-      await openChat(page, deliver, STRANGER)
-      await visible(page, 'chat-contact-prompt').waitFor({ timeout: 30_000 })
-      await visible(page, 'chat-block').click()
-      await answerDialog(page, 'confirm', 'Block Sam?')
-      await visible(page, 'chat-blocked-notice').waitFor()
-      await expect.poll(() => isBlockedRow(home, STRANGER), { timeout: 30_000 }).toBe(true)
-      expect(await visible(page, 'chat-blocked-notice').count()).toBe(1)
-      expect(await visible(page, 'chat-contact-prompt').count()).toBe(0)
-      expect(session.pageErrors).toEqual([])
-    })
+    // Now the block fits: the notice shows and stays once stored.
+    await openChat(page, deliver, STRANGER)
+    await visible(page, 'chat-contact-prompt').waitFor({ timeout: 30_000 })
+    await visible(page, 'chat-block').click()
+    await answerDialog(page, 'confirm', 'Block Sam?')
+    await visible(page, 'chat-blocked-notice').waitFor()
+    await expect.poll(() => isBlockedRow(home, STRANGER), { timeout: 30_000 }).toBe(true)
+    expect(await visible(page, 'chat-blocked-notice').count()).toBe(1)
+    expect(await visible(page, 'chat-contact-prompt').count()).toBe(0)
+    expect(session.pageErrors).toEqual([])
   })
 
-  it('a chat opened from the requests list goes back to the chats after Add', { timeout: 180_000 }, async () => {
-    await withAppShell({ template, homePrefix: 'vrokvrok-chat-relationship-requests-' }, async (session) => {
-      const { page } = session
-      await page.setViewportSize({ width: 390, height: 844 })
-      // A tab press landing while the start-up still re-renders the tab bar can be lost: press again until it shows.
-      for (let attempt = 0; ; attempt++) {
-        await visible(page, 'tab-contacts').click()
-        const shown = await visible(page, 'contacts-add').waitFor({ timeout: 20_000 }).then(() => true, () => false)
-        if (shown) break
-        if (attempt === 2) throw new Error('The contacts tab did not open.')
-      }
-      await visible(page, 'contacts-add').click()
-      await visible(page, 'screen-SearchUser').waitFor()
-      await visible(page, `conversation-row-${REQUESTER}`).click()
-      await expect.poll(() => path(page)).toBe(`/chat/${REQUESTER}?from=requests`)
-      await visible(page, 'chat-contact-prompt').waitFor({ timeout: 30_000 })
-      await visible(page, 'chat-add-contact').click()
-      await expect.poll(() => page.getByTestId('chat-contact-prompt').filter({ visible: true }).count(), { timeout: 30_000 }).toBe(0)
-      await expect.poll(() => readHomeDatabase(session.home, (d) => d.prepare('SELECT 1 FROM contacts WHERE account_pubkey = ? AND pubkey = ?').get(SELF, REQUESTER) !== undefined), { timeout: 30_000 }).toBe(true)
-      await visible(page, 'chat-header-back').click()
-      await expect.poll(() => path(page)).toBe('/')
-      await visible(page, 'screen-Conversations').waitFor()
-      expect(await page.getByTestId('screen-SearchUser').filter({ visible: true }).count()).toBe(0)
-      expect(session.pageErrors).toEqual([])
-    })
+  test('a chat opened from the requests list goes back to the chats after Add', { timeout: 180_000 }, async ({ openApp }) => {
+    const session = await openApp({ homePrefix: 'vrokvrok-chat-relationship-requests-' })
+    const { page } = session
+    await page.setViewportSize({ width: 390, height: 844 })
+    // A tab press landing while the start-up still re-renders the tab bar can be lost: press again until it shows.
+    for (let attempt = 0; ; attempt++) {
+      await visible(page, 'tab-contacts').click()
+      const shown = await visible(page, 'contacts-add').waitFor({ timeout: 20_000 }).then(() => true, () => false)
+      if (shown) break
+      if (attempt === 2) throw new Error('The contacts tab did not open.')
+    }
+    await visible(page, 'contacts-add').click()
+    await visible(page, 'screen-SearchUser').waitFor()
+    await visible(page, `conversation-row-${REQUESTER}`).click()
+    await expect.poll(() => path(page)).toBe(`/chat/${REQUESTER}?from=requests`)
+    await visible(page, 'chat-contact-prompt').waitFor({ timeout: 30_000 })
+    await visible(page, 'chat-add-contact').click()
+    await expect.poll(() => page.getByTestId('chat-contact-prompt').filter({ visible: true }).count(), { timeout: 30_000 }).toBe(0)
+    await expect.poll(() => readHomeDatabase(session.home, (d) => d.prepare('SELECT 1 FROM contacts WHERE account_pubkey = ? AND pubkey = ?').get(SELF, REQUESTER) !== undefined), { timeout: 30_000 }).toBe(true)
+    await visible(page, 'chat-header-back').click()
+    await expect.poll(() => path(page)).toBe('/')
+    await visible(page, 'screen-Conversations').waitFor()
+    expect(await page.getByTestId('screen-SearchUser').filter({ visible: true }).count()).toBe(0)
+    expect(session.pageErrors).toEqual([])
   })
 })

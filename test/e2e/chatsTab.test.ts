@@ -10,12 +10,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { getPublicKey } from 'nostr-tools/pure'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect } from 'vitest'
 import { expectMatchesBaseline } from './baselineShots'
-import { openAppShell } from './appShellSession'
+import { appTest } from './fixtures/appTest'
 import { navigateInPage } from './navigateInPage'
-import { sharedAppShells } from './sharedAppShells'
-import { seedHome } from './startupHome'
 
 const SECRET = '7f'.repeat(32)
 const SELF = getPublicKey(Uint8Array.from(Buffer.from(SECRET, 'hex')))
@@ -87,15 +85,46 @@ async function seedInbox(sql: Sql): Promise<void> {
   await sql('INSERT INTO message_drafts (account_pubkey, conversation_key, text, updated_at) VALUES (?, ?, ?, 1)', [SELF, hex('3'), 'half   written\nreply'])
 }
 
-async function withOwnApp(template: string, locale: string, run: (page: Page) => Promise<void>): Promise<void> {
-  const session = await openAppShell({ template, locale, homePrefix: 'vrokvrok-chats-' })
-  try {
-    await visible(session.page, 'screen-Conversations').waitFor({ timeout: 30_000 })
-    await run(session.page)
-  } finally {
-    await session.close()
-  }
-}
+type WithApp = (template: string, locale: string, run: (page: Page) => Promise<void>) => Promise<void>
+// The file's home is the inbox as seeded.
+const test = appTest
+  .extend('seed', { scope: 'file' }, { account: true, secret: SECRET, prepare: seedInbox })
+  .extend('empty', { scope: 'file' }, async ({ home: inbox }, { onCleanup }) => {
+    // One seeded home per process: the empty inbox is a copy with its conversations removed.
+    const empty = await mkdtemp(join(tmpdir(), 'vrokvrok-chats-empty-'))
+    onCleanup(() => rm(empty, { recursive: true, force: true }))
+    await cp(inbox, empty, { recursive: true })
+    let emptied = 0
+    for (const file of await readdir(empty, { recursive: true })) {
+      const path = join(empty, file)
+      if (!(await stat(path)).isFile() || (await readFile(path)).subarray(0, 15).toString() !== 'SQLite format 3') continue
+      const database = new Database(path)
+      try {
+        if (database.prepare("SELECT 1 FROM sqlite_master WHERE name = 'conversations'").get()) {
+          database.prepare('DELETE FROM conversations').run()
+          emptied++
+        }
+      } finally {
+        database.close()
+      }
+    }
+    expect(emptied).toBe(1)
+    return empty
+  })
+  .extend('withOwnApp', async ({ openApp }): Promise<WithApp> => async (template, locale, run) => {
+    const session = await openApp({ template, locale, homePrefix: 'vrokvrok-chats-' })
+    try {
+      await run(session.page)
+    } finally {
+      await session.close()
+    }
+  })
+  // The inbox's shell of each language is shared: the screenshots run first, on the inbox as seeded; the cases after
+  // them pin, delete and swipe away rows none of the later ones look for. The empty inbox is shot once a language.
+  .extend('withApp', async ({ sharedApp, withOwnApp, home: inbox }): Promise<WithApp> => async (template, locale, run) => {
+    if (template === inbox) await run((await sharedApp(locale, { template: inbox, locale, homePrefix: 'vrokvrok-chats-' })).page)
+    else await withOwnApp(template, locale, run)
+  })
 
 const visible = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true })
 const rowOrder = (page: Page) =>
@@ -118,42 +147,8 @@ const titled = (page: Page, title: string) =>
   }, title, { timeout: 30_000, polling: 50 })
 
 describe('the Chats tab over the shell', () => {
-  let inbox: string
-  let empty: string
-  // The inbox's shell of each language is shared: the screenshots run first, on the inbox as seeded; the cases after
-  // them pin, delete and swipe away rows none of the later ones look for. The empty inbox is shot once a language.
-  const inboxShell = sharedAppShells((locale: string) => openAppShell({ template: inbox, locale, homePrefix: 'vrokvrok-chats-' }))
-  const withApp = async (template: string, locale: string, run: (page: Page) => Promise<void>) => {
-    if (template === inbox) await run((await inboxShell(locale)).page)
-    else await withOwnApp(template, locale, run)
-  }
-  beforeAll(async () => {
-    inbox = (await seedHome({ account: true, secret: SECRET, prepare: seedInbox })).home
-    // One seeded home per process: the empty inbox is a copy with its conversations removed.
-    empty = await mkdtemp(join(tmpdir(), 'vrokvrok-chats-empty-'))
-    await cp(inbox, empty, { recursive: true })
-    let emptied = 0
-    for (const file of await readdir(empty, { recursive: true })) {
-      const path = join(empty, file)
-      if (!(await stat(path)).isFile() || (await readFile(path)).subarray(0, 15).toString() !== 'SQLite format 3') continue
-      const database = new Database(path)
-      try {
-        if (database.prepare("SELECT 1 FROM sqlite_master WHERE name = 'conversations'").get()) {
-          database.prepare('DELETE FROM conversations').run()
-          emptied++
-        }
-      } finally {
-        database.close()
-      }
-    }
-    expect(emptied).toBe(1)
-  }, 120_000)
-  afterAll(async () => {
-    for (const home of [inbox, empty]) if (home) await rm(home, { recursive: true, force: true })
-  })
-
   const VIEWPORTS = [['phone', { width: 390, height: 844 }], ['two-pane', { width: 1200, height: 800 }]] as const
-  it.each(['ltr', 'rtl'] as const)('%s screenshots: empty, list and search, light and dark, phone width and two panes', { timeout: 240_000 }, async (dir) => {
+  test.for(['ltr', 'rtl'] as const)('%s screenshots: empty, list and search, light and dark, phone width and two panes', { timeout: 240_000 }, async (dir, { withApp, home: inbox, empty }) => {
     const locale = dir === 'rtl' ? 'ar' : 'en-US'
     const shoot = async (page: Page, name: string) => {
       for (const scheme of ['light', 'dark'] as const) {
@@ -188,7 +183,7 @@ describe('the Chats tab over the shell', () => {
     })
   })
 
-  it('rows and previews in order; re-presses visit the unread rows; the menu pins and deletes; search sections and links', { timeout: 180_000 }, async () => {
+  test('rows and previews in order; re-presses visit the unread rows; the menu pins and deletes; search sections and links', { timeout: 180_000 }, async ({ withApp, home: inbox }) => {
     await withApp(inbox, 'en-US', async (page) => {
       await page.setViewportSize({ width: 390, height: 844 })
       // Drawn afresh at phone width: the change from two panes replaces the list's rows, which a drag must not catch.
@@ -261,7 +256,7 @@ describe('the Chats tab over the shell', () => {
     })
   })
 
-  it('two panes: the row of the chat in the detail pane is marked; two clicks in one frame open one chat', { timeout: 120_000 }, async () => {
+  test('two panes: the row of the chat in the detail pane is marked; two clicks in one frame open one chat', { timeout: 120_000 }, async ({ withApp, home: inbox }) => {
     await withApp(inbox, 'en-US', async (page) => {
       await page.setViewportSize({ width: 1200, height: 800 })
       const row = visible(page, `conversation-row-${hex('3')}`)
@@ -300,7 +295,7 @@ describe('the Chats tab over the shell', () => {
     await page.mouse.up()
   }
 
-  it.each(['ltr', 'rtl'] as const)('%s swipes: one open row in the app, "Confirm delete" on the second press, the sides by direction', { timeout: 120_000 }, async (dir) => {
+  test.for(['ltr', 'rtl'] as const)('%s swipes: one open row in the app, "Confirm delete" on the second press, the sides by direction', { timeout: 120_000 }, async (dir, { withApp, home: inbox }) => {
     await withApp(inbox, dir === 'rtl' ? 'ar' : 'en-US', async (page) => {
       await page.setViewportSize({ width: 390, height: 844 })
       // Drawn afresh at phone width: the change from two panes replaces the list's rows, which a drag must not catch.
@@ -332,7 +327,7 @@ describe('the Chats tab over the shell', () => {
     })
   })
 
-  it('a first touch on a row opens its chat, and the row swipes by touch from then on', { timeout: 120_000 }, async () => {
+  test('a first touch on a row opens its chat, and the row swipes by touch from then on', { timeout: 120_000 }, async ({ withOwnApp, home: inbox }) => {
     // A shell of its own: the shared one has had its rows swiped away and takes no touch emulation.
     await withOwnApp(inbox, 'en-US', async (page) => {
       await page.setViewportSize({ width: 1200, height: 800 })

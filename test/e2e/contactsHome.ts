@@ -1,19 +1,12 @@
 // A seeded home for the contact and group screens: an account with contacts across scripts (one with a petname over
-// a profile name, one blocked), a message request that is unread, and the shell started over it with a test relay.
+// a profile name, one blocked) and a message request that is unread; the app fixture starts the shell over it.
 import Database from 'better-sqlite3'
-import { cp, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { readdir, readFile, stat } from 'node:fs/promises'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { getPublicKey } from 'nostr-tools/pure'
 import type { Page } from 'playwright-core'
-import { ScriptedPasswordPrompt } from '../../desktop/services/vault'
-import { DesktopShell } from '../../desktop/shell/DesktopShell'
-import { startTestRelay, type TestRelay } from '../harness'
-import { HOME_PASSWORD, seedHome, TEST_KDF } from './startupHome'
+import type { seedHome } from './startupHome'
 
-// A bundle built elsewhere may stand in (VROKVROK_E2E_BUNDLE), so a run is not cut by a rebuild of dist/ meanwhile.
-const dist = process.env.VROKVROK_E2E_BUNDLE ?? fileURLToPath(new URL('../../dist', import.meta.url))
 export const SECRET = '7f'.repeat(32)
 export const SELF = getPublicKey(Uint8Array.from(Buffer.from(SECRET, 'hex')))
 export const hex = (c: string) => c.repeat(64)
@@ -51,8 +44,11 @@ export async function seedContacts(sql: Sql): Promise<void> {
   )
 }
 
-export async function seedContactsHome(options: { quietRequests?: boolean; more?: (sql: Sql) => Promise<void> } = {}): Promise<string> {
-  return (await seedHome({
+export interface ContactsSeedOptions { quietRequests?: boolean; more?: (sql: Sql) => Promise<void> }
+
+/** The seed of the contacts home, for the home fixture. */
+export function contactsSeed(options: ContactsSeedOptions = {}): Parameters<typeof seedHome>[0] {
+  return {
     account: true,
     secret: SECRET,
     prepare: async (sql) => {
@@ -60,7 +56,7 @@ export async function seedContactsHome(options: { quietRequests?: boolean; more?
       if (options.quietRequests) await sql("INSERT INTO device_preferences (key, value, updated_at) VALUES ('notifications.quietMessageRequests', '1', 1)")
       await options.more?.(sql)
     },
-  })).home
+  }
 }
 
 /** The account database of a stopped home, opened read-only. */
@@ -76,33 +72,6 @@ export async function readHomeDatabase<T>(home: string, read: (database: Databas
     }
   }
   throw new Error('The home holds no account database.')
-}
-
-export async function withContactsApp(
-  template: string, locale: string, run: (page: Page, relay: TestRelay) => Promise<void>, inspect?: (home: string) => Promise<void>,
-): Promise<void> {
-  const relay = await startTestRelay()
-  const home = await mkdtemp(join(tmpdir(), 'vrokvrok-contacts-'))
-  await cp(template, home, { recursive: true })
-  const shell = new DesktopShell({
-    home, bundleDirectory: dist, headless: true, locale, vaultKdf: TEST_KDF, relayAddress: () => relay.url,
-    passwordPrompt: new ScriptedPasswordPrompt([HOME_PASSWORD]),
-    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
-  })
-  try {
-    const page = await shell.start()
-    // Page failures show in the test's output: a screen that throws is otherwise only an empty pane.
-    page.on('pageerror', (error) => console.error('[page error]', error))
-    await page.getByTestId('app-password-button').filter({ visible: true }).click()
-    await page.getByTestId('screen-Conversations').filter({ visible: true }).waitFor({ timeout: 30_000 })
-    await run(page, relay)
-    await shell.destroy()
-    await inspect?.(home)
-  } finally {
-    await shell.destroy()
-    await relay.stop()
-    await rm(home, { recursive: true, force: true })
-  }
 }
 
 export const visible = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true })

@@ -8,8 +8,8 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { expectMatchesBaseline } from './baselineShots'
 import { APP_ORIGIN, launchBrowser, openShell, type ShellSession } from './shellPage'
-import { startTestShell } from './testShell'
 import { openGallerySection, withShellPage } from './galleryPage'
+import { appTest as test } from './fixtures/appTest'
 
 const dist = fileURLToPath(new URL('../../dist', import.meta.url))
 const SECTIONS = ['header', 'rows', 'selection', 'avatar'] as const
@@ -267,30 +267,26 @@ describe('avatar pictures through the shell', () => {
   })
   afterAll(async () => { await new Promise((resolve) => server?.close(resolve)) })
 
-  it('a picture served 404 shows the generated picture; once a second avatar loads it, the first shows it too', async () => {
-    const shell = await startTestShell({ bundleDirectory: dist, homePrefix: 'vrokvrok-avatar-' })
-    try {
-      const picture = `http://127.0.0.1:${(server.address() as AddressInfo).port}/face.png`
-      await shell.page.goto(`${APP_ORIGIN}/gallery.html?section=avatar&density=desktop&dir=ltr&picture=${encodeURIComponent(picture)}`)
-      const first = shell.page.getByTestId('retry-first-light')
-      await expect.poll(() => first.getAttribute('data-avatar-state'), { timeout: 15_000 }).toBe('generated')
-      expect(await first.getByTestId('avatar-generated').count()).toBe(1)
-      // Both panels' first avatars share one download of the address.
-      expect(requests).toBe(1)
+  test('a picture served 404 shows the generated picture; once a second avatar loads it, the first shows it too', async ({ startShell }) => {
+    const shell = await startShell({ bundleDirectory: dist, homePrefix: 'vrokvrok-avatar-' })
+    const picture = `http://127.0.0.1:${(server.address() as AddressInfo).port}/face.png`
+    await shell.page.goto(`${APP_ORIGIN}/gallery.html?section=avatar&density=desktop&dir=ltr&picture=${encodeURIComponent(picture)}`)
+    const first = shell.page.getByTestId('retry-first-light')
+    await expect.poll(() => first.getAttribute('data-avatar-state'), { timeout: 15_000 }).toBe('generated')
+    expect(await first.getByTestId('avatar-generated').count()).toBe(1)
+    // Both panels' first avatars share one download of the address.
+    expect(requests).toBe(1)
 
-      found = true
-      await shell.page.getByTestId('retry-show-light').click()
-      const second = shell.page.getByTestId('retry-second-light')
-      await expect.poll(() => second.getAttribute('data-avatar-state'), { timeout: 15_000 }).toBe('image')
-      for (const avatar of [second, first, shell.page.getByTestId('retry-first-dark')]) {
-        await expect.poll(() => avatar.getAttribute('data-avatar-state'), { timeout: 15_000 }).toBe('image')
-        await expect.poll(() => avatar.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 15_000 }).toBe(1)
-        // Drawn from the shell's file origin, never from the remote host.
-        expect(await avatar.locator('img').getAttribute('src')).toMatch(/^https:\/\/files\.localhost\//)
-      }
-      expect(requests).toBe(2)
-    } finally {
-      await shell.destroy()
+    found = true
+    await shell.page.getByTestId('retry-show-light').click()
+    const second = shell.page.getByTestId('retry-second-light')
+    await expect.poll(() => second.getAttribute('data-avatar-state'), { timeout: 15_000 }).toBe('image')
+    for (const avatar of [second, first, shell.page.getByTestId('retry-first-dark')]) {
+      await expect.poll(() => avatar.getAttribute('data-avatar-state'), { timeout: 15_000 }).toBe('image')
+      await expect.poll(() => avatar.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 15_000 }).toBe(1)
+      // Drawn from the shell's file origin, never from the remote host.
+      expect(await avatar.locator('img').getAttribute('src')).toMatch(/^https:\/\/files\.localhost\//)
     }
+    expect(requests).toBe(2)
   })
 })

@@ -12,6 +12,7 @@ import { expectMatchesBaseline } from './baselineShots'
 import { APP_ORIGIN, launchBrowser, type ShellSession } from './shellPage'
 import { startTestShell } from './testShell'
 import { openGallerySection, withShellPage, type GalleryDensity, type GalleryDir } from './galleryPage'
+import { appTest as test } from './fixtures/appTest'
 
 const dist = fileURLToPath(new URL('../../dist', import.meta.url))
 
@@ -107,24 +108,20 @@ describe('contact list in Chromium', () => {
     })
   })
 
-  it('shows the blocked badge only once the read says so, and follows blocked_users live', async () => {
-    const shell = await startTestShell({ bundleDirectory: dist, homePrefix: 'vrokvrok-blocked-' })
-    try {
-      const { page } = shell
-      await page.goto(`${APP_ORIGIN}/gallery.html?section=contact-list&density=desktop&dir=ltr`)
-      await page.getByTestId('gallery').waitFor()
-      await page.getByTestId('blocked-show').click()
-      const other = page.getByTestId(`contact-row-${'3bf0c63fcb93463407af97a5e5ee64fa883d107ef9e558472c4eb9aaaefa459d'}`)
-      await other.waitFor()
-      expect(await other.getByTestId('blocked-badge').count()).toBe(0)
-      expect(await page.getByTestId('self-badge').count()).toBe(1)
-      await page.evaluate(() => globalThis.__galleryControls!.blocked!.block!())
-      await other.getByTestId('blocked-badge').waitFor()
-      await page.evaluate(() => globalThis.__galleryControls!.blocked!.unblock!())
-      await other.getByTestId('blocked-badge').waitFor({ state: 'detached' })
-    } finally {
-      await shell.destroy()
-    }
+  test('shows the blocked badge only once the read says so, and follows blocked_users live', async ({ startShell }) => {
+    const shell = await startShell({ bundleDirectory: dist, homePrefix: 'vrokvrok-blocked-' })
+    const { page } = shell
+    await page.goto(`${APP_ORIGIN}/gallery.html?section=contact-list&density=desktop&dir=ltr`)
+    await page.getByTestId('gallery').waitFor()
+    await page.getByTestId('blocked-show').click()
+    const other = page.getByTestId(`contact-row-${'3bf0c63fcb93463407af97a5e5ee64fa883d107ef9e558472c4eb9aaaefa459d'}`)
+    await other.waitFor()
+    expect(await other.getByTestId('blocked-badge').count()).toBe(0)
+    expect(await page.getByTestId('self-badge').count()).toBe(1)
+    await page.evaluate(() => globalThis.__galleryControls!.blocked!.block!())
+    await other.getByTestId('blocked-badge').waitFor()
+    await page.evaluate(() => globalThis.__galleryControls!.blocked!.unblock!())
+    await other.getByTestId('blocked-badge').waitFor({ state: 'detached' })
   })
 
   it('keeps a draft across a restart of the shell on the same data directory', async () => {

@@ -5,10 +5,10 @@ import { randomBytes } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
 import type { Locator } from 'playwright-core'
 import sharp from 'sharp'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect } from 'vitest'
 import { startHttpFileServer, type HttpFileServer } from '../harness'
 import { APP_ORIGIN } from './shellPage'
-import { startTestShell } from './testShell'
+import { appTest as test } from './fixtures/appTest'
 
 const dist = fileURLToPath(new URL('../../dist', import.meta.url))
 
@@ -33,38 +33,34 @@ const state = async (square: Locator) => ({
 })
 
 describe('custom emoji pictures in the shell', () => {
-  it('a slow, a missing and an undecodable picture each end in the muted square, a good one shows', { timeout: 120_000 }, async () => {
-    const shell = await startTestShell({ bundleDirectory: dist, homePrefix: 'vrokvrok-emoji-image-' })
+  test('a slow, a missing and an undecodable picture each end in the muted square, a good one shows', { timeout: 120_000 }, async ({ startShell }) => {
+    const shell = await startShell({ bundleDirectory: dist, homePrefix: 'vrokvrok-emoji-image-' })
     const errors: string[] = []
     shell.page.on('pageerror', (error) => errors.push(String(error)))
-    try {
-      const emojis = [
-        { id: 'slow', url: server.url('/slow.png'), size: 16 },
-        { id: 'missing', url: server.url('/missing.png'), size: 32 },
-        { id: 'garbage', url: server.url('/garbage.png'), size: 32 },
-        { id: 'fine', url: server.url('/fine.png'), size: 32 },
-      ]
-      const query = new URLSearchParams({ section: 'custom-emoji-live', density: 'desktop', dir: 'ltr', emojis: JSON.stringify(emojis) })
-      await shell.page.goto(`${APP_ORIGIN}/gallery.html?${query}`)
-      await shell.page.getByTestId('emoji-live-ready-dark').waitFor({ state: 'attached' })
-      const square = (id: string) => shell.page.getByTestId(`emoji-live-${id}`)
+    const emojis = [
+      { id: 'slow', url: server.url('/slow.png'), size: 16 },
+      { id: 'missing', url: server.url('/missing.png'), size: 32 },
+      { id: 'garbage', url: server.url('/garbage.png'), size: 32 },
+      { id: 'fine', url: server.url('/fine.png'), size: 32 },
+    ]
+    const query = new URLSearchParams({ section: 'custom-emoji-live', density: 'desktop', dir: 'ltr', emojis: JSON.stringify(emojis) })
+    await shell.page.goto(`${APP_ORIGIN}/gallery.html?${query}`)
+    await shell.page.getByTestId('emoji-live-ready-dark').waitFor({ state: 'attached' })
+    const square = (id: string) => shell.page.getByTestId(`emoji-live-${id}`)
 
-      // While the slow body trickles in, the 16-point square shows the spinner at two thirds of its size.
-      await square('slow').getByTestId('custom-emoji-spinner').waitFor()
-      expect(await spinnerScale(square('slow'))).toBeCloseTo(2 / 3, 3)
+    // While the slow body trickles in, the 16-point square shows the spinner at two thirds of its size.
+    await square('slow').getByTestId('custom-emoji-spinner').waitFor()
+    expect(await spinnerScale(square('slow'))).toBeCloseTo(2 / 3, 3)
 
-      await square('fine').getByTestId('custom-emoji-picture').waitFor()
-      await expect.poll(() => square('fine').getByTestId('custom-emoji-placeholder').count(), { timeout: 20_000 }).toBe(0)
+    await square('fine').getByTestId('custom-emoji-picture').waitFor()
+    await expect.poll(() => square('fine').getByTestId('custom-emoji-placeholder').count(), { timeout: 20_000 }).toBe(0)
 
-      // The download failed: no address, so the button stays disabled.
-      await expect.poll(() => state(square('missing')), { timeout: 20_000 }).toEqual({ placeholder: 1, spinner: 0, disabled: 'true' })
-      // The bytes arrived but are no picture: the address is known, so the square can still be pressed.
-      await expect.poll(() => state(square('garbage')), { timeout: 20_000 }).toEqual({ placeholder: 1, spinner: 0, disabled: null })
-      await expect.poll(() => state(square('slow')), { timeout: 40_000 }).toEqual({ placeholder: 1, spinner: 0, disabled: null })
-      expect(server.requests.filter((r) => r.path === '/slow.png')).toHaveLength(1)
-      expect(errors).toEqual([])
-    } finally {
-      await shell.destroy()
-    }
+    // The download failed: no address, so the button stays disabled.
+    await expect.poll(() => state(square('missing')), { timeout: 20_000 }).toEqual({ placeholder: 1, spinner: 0, disabled: 'true' })
+    // The bytes arrived but are no picture: the address is known, so the square can still be pressed.
+    await expect.poll(() => state(square('garbage')), { timeout: 20_000 }).toEqual({ placeholder: 1, spinner: 0, disabled: null })
+    await expect.poll(() => state(square('slow')), { timeout: 40_000 }).toEqual({ placeholder: 1, spinner: 0, disabled: null })
+    expect(server.requests.filter((r) => r.path === '/slow.png')).toHaveLength(1)
+    expect(errors).toEqual([])
   })
 })

@@ -11,8 +11,8 @@ import { darkPalette, lightPalette } from '../../src/ui/theme/palettes'
 import { expectMatchesBaseline } from './baselineShots'
 import { openGallerySection, withShellPage } from './galleryPage'
 import { launchBrowser } from './shellPage'
-import { startTestShell } from './testShell'
 import { ScriptedPasswordPrompt } from '../../desktop/services/vault'
+import { appTest as test } from './fixtures/appTest'
 
 const dist = fileURLToPath(new URL('../../dist', import.meta.url))
 const shotOptions = { animations: 'disabled', caret: 'hide' } as const
@@ -50,39 +50,35 @@ describe('region marks', () => {
 })
 
 describe('the theme record in the real shell', () => {
-  it('carries no appearance before the theme store is loaded, then follows the system light and dark', async () => {
+  test('carries no appearance before the theme store is loaded, then follows the system light and dark', async ({ startShell }) => {
     const records: TitleBarTheme[] = []
-    const shell = await startTestShell({ bundleDirectory: dist, homePrefix: 'vrokvrok-frame-', passwordPrompt: new ScriptedPasswordPrompt(['frame password']) })
-    try {
-      const window = shell.shell.services.window
-      const setTheme = window.setTheme.bind(window)
-      window.setTheme = async (record) => {
-        records.push(record)
-        await setTheme(record)
-      }
-      await shell.page.emulateMedia({ colorScheme: 'light' })
-      await shell.page.reload()
-      await expect.poll(() => records.length).toBeGreaterThan(0)
-      expect(records[0]).not.toHaveProperty('appearance')
-      expect(records[0]).toMatchObject({ backgroundColor: lightPalette.background, titlebarColor: lightPalette.surfaceMuted, symbolColor: lightPalette.text, titlebarHeight: 40, transparentTitlebar: false })
-      // The theme store loads once the storage is open: set the password up.
-      await shell.page.getByTestId('app-password-button').filter({ visible: true }).click()
-      await expect.poll(() => records.some((r) => r.appearance !== undefined), { timeout: 20_000 }).toBe(true)
-      expect(records.find((r) => r.appearance)!.appearance).toEqual({ preference: 'system', accent: 'blue' })
-      await shell.page.emulateMedia({ colorScheme: 'dark' })
-      await expect.poll(() => records.at(-1)?.backgroundColor).toBe(darkPalette.background)
-      expect(records.at(-1)).toMatchObject({ titlebarColor: darkPalette.surfaceMuted, symbolColor: darkPalette.text, appearance: { preference: 'system', accent: 'blue' } })
-      expect(await shell.page.title()).toBe('VrokVrok')
-      // Between two documents the window shows the page's default background, which the shell set from the record
-      // (in the light scheme: under a dark one Chromium paints blank documents dark itself).
-      await shell.page.emulateMedia({ colorScheme: 'light' })
-      await expect.poll(() => records.at(-1)?.backgroundColor).toBe(lightPalette.background)
-      await shell.page.goto('about:blank')
-      const shot = await shell.page.screenshot({ clip: { x: 10, y: 10, width: 1, height: 1 } })
-      const { data } = await sharp(shot).raw().toBuffer({ resolveWithObject: true })
-      expect([...data.subarray(0, 3)]).toEqual([0xf2, 0xf2, 0xf7])
-    } finally {
-      await shell.destroy()
+    const shell = await startShell({ bundleDirectory: dist, homePrefix: 'vrokvrok-frame-', passwordPrompt: new ScriptedPasswordPrompt(['frame password']) })
+    const window = shell.shell.services.window
+    const setTheme = window.setTheme.bind(window)
+    window.setTheme = async (record) => {
+      records.push(record)
+      await setTheme(record)
     }
+    await shell.page.emulateMedia({ colorScheme: 'light' })
+    await shell.page.reload()
+    await expect.poll(() => records.length).toBeGreaterThan(0)
+    expect(records[0]).not.toHaveProperty('appearance')
+    expect(records[0]).toMatchObject({ backgroundColor: lightPalette.background, titlebarColor: lightPalette.surfaceMuted, symbolColor: lightPalette.text, titlebarHeight: 40, transparentTitlebar: false })
+    // The theme store loads once the storage is open: set the password up.
+    await shell.page.getByTestId('app-password-button').filter({ visible: true }).click()
+    await expect.poll(() => records.some((r) => r.appearance !== undefined), { timeout: 20_000 }).toBe(true)
+    expect(records.find((r) => r.appearance)!.appearance).toEqual({ preference: 'system', accent: 'blue' })
+    await shell.page.emulateMedia({ colorScheme: 'dark' })
+    await expect.poll(() => records.at(-1)?.backgroundColor).toBe(darkPalette.background)
+    expect(records.at(-1)).toMatchObject({ titlebarColor: darkPalette.surfaceMuted, symbolColor: darkPalette.text, appearance: { preference: 'system', accent: 'blue' } })
+    expect(await shell.page.title()).toBe('VrokVrok')
+    // Between two documents the window shows the page's default background, which the shell set from the record
+    // (in the light scheme: under a dark one Chromium paints blank documents dark itself).
+    await shell.page.emulateMedia({ colorScheme: 'light' })
+    await expect.poll(() => records.at(-1)?.backgroundColor).toBe(lightPalette.background)
+    await shell.page.goto('about:blank')
+    const shot = await shell.page.screenshot({ clip: { x: 10, y: 10, width: 1, height: 1 } })
+    const { data } = await sharp(shot).raw().toBuffer({ resolveWithObject: true })
+    expect([...data.subarray(0, 3)]).toEqual([0xf2, 0xf2, 0xf7])
   }, 90_000)
 })

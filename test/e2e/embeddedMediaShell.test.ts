@@ -7,12 +7,13 @@ import { fileURLToPath } from 'node:url'
 import type { Route } from 'playwright-core'
 import sharp from 'sharp'
 import { rgbaToThumbHash } from 'thumbhash'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect } from 'vitest'
 import { ScriptedFileDialogChooser } from '../../desktop/services/dialogs'
 import { startHttpFileServer, type HttpFileServer } from '../harness'
 import type { EmbeddedMedia } from '../../src/messaging/model'
 import { APP_ORIGIN } from './shellPage'
-import { startTestShell, type TestShell } from './testShell'
+import { appTest, type StartShell } from './fixtures/appTest'
+import type { TestShell } from './testShell'
 
 const dist = fileURLToPath(new URL('../../dist', import.meta.url))
 const fixture = (name: string) => readFile(fileURLToPath(new URL(`../harness/media/${name}`, import.meta.url)))
@@ -41,8 +42,10 @@ async function proxyMedia(route: Route): Promise<void> {
   await route.fulfill({ status: response.status, headers, body: Buffer.from(await response.arrayBuffer()) })
 }
 
-async function openBlocks(blocks: Block[], chooser = new ScriptedFileDialogChooser()): Promise<TestShell & { errors: string[] }> {
-  const shell = await startTestShell({ bundleDirectory: dist, homePrefix: 'vrokvrok-embedded-', fileDialogs: chooser })
+type OpenBlocks = (blocks: Block[], chooser?: ScriptedFileDialogChooser) => Promise<TestShell & { errors: string[] }>
+/** A shell for the case showing `blocks` on the gallery's live page; it ends with the case. */
+const blocksOn = (startShell: StartShell): OpenBlocks => async (blocks, chooser = new ScriptedFileDialogChooser()) => {
+  const shell = await startShell({ bundleDirectory: dist, homePrefix: 'vrokvrok-embedded-', fileDialogs: chooser })
   const errors: string[] = []
   shell.page.on('pageerror', (error) => errors.push(String(error)))
   await shell.page.context().route(`${MEDIA_ORIGIN}/**`, proxyMedia)
@@ -51,112 +54,93 @@ async function openBlocks(blocks: Block[], chooser = new ScriptedFileDialogChoos
   await shell.page.getByTestId('embedded-live-ready-dark').waitFor()
   return Object.assign(shell, { errors })
 }
+const test = appTest.extend('openBlocks', async ({ startShell }) => blocksOn(startShell))
 
 const block = (shell: TestShell, id: string, panel: 'light' | 'dark' = 'light') => shell.page.getByTestId(`embedded-live-${id}-${panel}`)
 const fetched = (path: string) => server.requests.filter((r) => r.path === path).length
 const media = (url: string, kind: EmbeddedMedia['kind'], extra: Partial<EmbeddedMedia> = {}): EmbeddedMedia => ({ url, kind, streaming: false, ...extra })
 
 describe('linked media in the shell', () => {
-  it('a picture comes once through the image cache under its placeholder; a held one fetches nothing and ignores taps', async () => {
+  test('a picture comes once through the image cache under its placeholder; a held one fetches nothing and ignores taps', async ({ openBlocks }) => {
     const url = server.url('/picture.png')
     const shell = await openBlocks([
       { id: 'shown', media: media(url, 'image', { thumbhash: THUMBHASH, width: 1080, height: 1920 }) },
       { id: 'held', media: media(server.url('/picture.png?held'), 'image', { thumbhash: THUMBHASH }), loadRemote: false },
     ])
-    try {
-      for (const panel of ['light', 'dark'] as const) await block(shell, 'shown', panel).getByTestId('embedded-image-picture').waitFor()
-      const box = await block(shell, 'shown').getByTestId('embedded-image').boundingBox()
-      expect([box?.width, box?.height]).toEqual([180, 320])
-      expect(await shell.page.getByTestId('embedded-image-spinner').count()).toBe(0)
-      expect(fetched('/picture.png')).toBe(1)
-      await block(shell, 'held').getByTestId('embedded-image-press').click()
-      await block(shell, 'held').getByTestId('embedded-image-placeholder').waitFor()
-      expect(await block(shell, 'held').getByTestId('embedded-image-picture').count()).toBe(0)
-      expect(server.requests.filter((r) => r.path.includes('held'))).toEqual([])
-      expect(await shell.page.getByTestId('embedded-live-viewer').textContent()).toBe('none')
-      expect(shell.errors).toEqual([])
-    } finally {
-      await shell.destroy()
-    }
+    for (const panel of ['light', 'dark'] as const) await block(shell, 'shown', panel).getByTestId('embedded-image-picture').waitFor()
+    const box = await block(shell, 'shown').getByTestId('embedded-image').boundingBox()
+    expect([box?.width, box?.height]).toEqual([180, 320])
+    expect(await shell.page.getByTestId('embedded-image-spinner').count()).toBe(0)
+    expect(fetched('/picture.png')).toBe(1)
+    await block(shell, 'held').getByTestId('embedded-image-press').click()
+    await block(shell, 'held').getByTestId('embedded-image-placeholder').waitFor()
+    expect(await block(shell, 'held').getByTestId('embedded-image-picture').count()).toBe(0)
+    expect(server.requests.filter((r) => r.path.includes('held'))).toEqual([])
+    expect(await shell.page.getByTestId('embedded-live-viewer').textContent()).toBe('none')
+    expect(shell.errors).toEqual([])
   })
 
-  it.each([
+  test.for([
     ['a WebM file', '/clip.webm', false],
     ['an MP4 file', '/clip.mp4', false],
     ['a two-segment HLS stream', '/hls/stream.m3u8', true],
-  ])('%s plays in place after a tap, and nothing is fetched before it', async (_, path, streaming) => {
+  ] as const)('%s plays in place after a tap, and nothing is fetched before it', async ([, path, streaming], { openBlocks }) => {
     const shell = await openBlocks([{ id: 'v', media: media(`${MEDIA_ORIGIN}${path}`, 'video', { thumbhash: THUMBHASH, streaming }) }])
-    try {
-      await block(shell, 'v').getByTestId('embedded-video-placeholder').waitFor()
-      expect(fetched(path)).toBe(0)
-      await block(shell, 'v').getByTestId('embedded-video-press').click()
-      const video = block(shell, 'v').locator('video')
-      await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime > 0.2 || v.ended), { timeout: 20_000 }).toBe(true)
-      expect(await video.evaluate((v: HTMLVideoElement) => [v.videoWidth, v.controls, v.loop])).toEqual([160, true, false])
-      if (streaming) await expect.poll(() => [fetched('/hls/stream.m3u8'), fetched('/hls/seg0.m2t'), fetched('/hls/seg1.m2t')].every((n) => n > 0), { timeout: 20_000 }).toBe(true)
-      expect(shell.errors).toEqual([])
-    } finally {
-      await shell.destroy()
-    }
+    await block(shell, 'v').getByTestId('embedded-video-placeholder').waitFor()
+    expect(fetched(path)).toBe(0)
+    await block(shell, 'v').getByTestId('embedded-video-press').click()
+    const video = block(shell, 'v').locator('video')
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime > 0.2 || v.ended), { timeout: 20_000 }).toBe(true)
+    expect(await video.evaluate((v: HTMLVideoElement) => [v.videoWidth, v.controls, v.loop])).toEqual([160, true, false])
+    if (streaming) await expect.poll(() => [fetched('/hls/stream.m3u8'), fetched('/hls/seg0.m2t'), fetched('/hls/seg1.m2t')].every((n) => n > 0), { timeout: 20_000 }).toBe(true)
+    expect(shell.errors).toEqual([])
   })
 
-  it('a video link carrying only sound becomes an audio card, and plays again from 0 after its end', async () => {
+  test('a video link carrying only sound becomes an audio card, and plays again from 0 after its end', async ({ openBlocks }) => {
     const shell = await openBlocks([{ id: 's', media: media(`${MEDIA_ORIGIN}/sound.webm`, 'video') }])
-    try {
-      await block(shell, 's').getByTestId('embedded-video-press').click()
-      const card = block(shell, 's').getByTestId('embedded-audio-card')
-      await card.waitFor({ timeout: 20_000 })
-      // Headless Chromium plays without a sound device: the end comes quickly.
-      await expect.poll(() => card.getByTestId('embedded-audio-button').getAttribute('aria-label'), { timeout: 20_000 }).toBe('Play')
-      await expect.poll(() => card.getByTestId('audio-clock').textContent(), { timeout: 20_000 }).toBe('00:03')
-      await card.getByTestId('embedded-audio-button').click()
-      await expect.poll(() => card.getByTestId('embedded-audio-button').getAttribute('aria-label')).toBe('Pause')
-      expect(await card.getByTestId('audio-clock').textContent()).not.toBe('00:03')
-      expect(shell.errors).toEqual([])
-    } finally {
-      await shell.destroy()
-    }
+    await block(shell, 's').getByTestId('embedded-video-press').click()
+    const card = block(shell, 's').getByTestId('embedded-audio-card')
+    await card.waitFor({ timeout: 20_000 })
+    // Headless Chromium plays without a sound device: the end comes quickly.
+    await expect.poll(() => card.getByTestId('embedded-audio-button').getAttribute('aria-label'), { timeout: 20_000 }).toBe('Play')
+    await expect.poll(() => card.getByTestId('audio-clock').textContent(), { timeout: 20_000 }).toBe('00:03')
+    await card.getByTestId('embedded-audio-button').click()
+    await expect.poll(() => card.getByTestId('embedded-audio-button').getAttribute('aria-label')).toBe('Pause')
+    expect(await card.getByTestId('audio-clock').textContent()).not.toBe('00:03')
+    expect(shell.errors).toEqual([])
   })
 
-  it('a sound link without a duration reads 00:00, plays once tapped and then shows its real length', async () => {
+  test('a sound link without a duration reads 00:00, plays once tapped and then shows its real length', async ({ openBlocks }) => {
     const shell = await openBlocks([{ id: 'a', media: media(`${MEDIA_ORIGIN}/sound.mp3`, 'audio') }, { id: 'bad', media: media(`${MEDIA_ORIGIN}/broken.mp4`, 'audio') }])
-    try {
-      const card = block(shell, 'a')
-      expect(await card.getByTestId('audio-clock').textContent()).toBe('00:00')
-      expect(fetched('/sound.mp3')).toBe(0)
-      await card.getByTestId('embedded-audio-button').click()
-      // It plays (the button offers a pause) and, at its end, reads its real length.
-      await expect.poll(() => card.getByTestId('embedded-audio-button').getAttribute('aria-label'), { timeout: 20_000 }).toBe('Pause')
-      await expect.poll(() => card.getByTestId('audio-clock').textContent(), { timeout: 20_000 }).toBe('00:03')
-      await expect.poll(() => card.getByTestId('embedded-audio-button').getAttribute('aria-label'), { timeout: 20_000 }).toBe('Play')
-      expect(fetched('/sound.mp3')).toBeGreaterThan(0)
-      // A file the player cannot read: the warning glyph, no clock.
-      await block(shell, 'bad').getByTestId('embedded-audio-button').click()
-      await block(shell, 'bad').getByTestId('embedded-audio-warning').waitFor({ timeout: 20_000 })
-      expect(await block(shell, 'bad').getByTestId('audio-clock').count()).toBe(0)
-      expect(shell.errors).toEqual([])
-    } finally {
-      await shell.destroy()
-    }
+    const card = block(shell, 'a')
+    expect(await card.getByTestId('audio-clock').textContent()).toBe('00:00')
+    expect(fetched('/sound.mp3')).toBe(0)
+    await card.getByTestId('embedded-audio-button').click()
+    // It plays (the button offers a pause) and, at its end, reads its real length.
+    await expect.poll(() => card.getByTestId('embedded-audio-button').getAttribute('aria-label'), { timeout: 20_000 }).toBe('Pause')
+    await expect.poll(() => card.getByTestId('audio-clock').textContent(), { timeout: 20_000 }).toBe('00:03')
+    await expect.poll(() => card.getByTestId('embedded-audio-button').getAttribute('aria-label'), { timeout: 20_000 }).toBe('Play')
+    expect(fetched('/sound.mp3')).toBeGreaterThan(0)
+    // A file the player cannot read: the warning glyph, no clock.
+    await block(shell, 'bad').getByTestId('embedded-audio-button').click()
+    await block(shell, 'bad').getByTestId('embedded-audio-warning').waitFor({ timeout: 20_000 })
+    expect(await block(shell, 'bad').getByTestId('audio-clock').count()).toBe(0)
+    expect(shell.errors).toEqual([])
   })
 
-  it('a video the player rejects shows the desktop text and the diagnostics button; two quick exports save once', async () => {
+  test('a video the player rejects shows the desktop text and the diagnostics button; two quick exports save once', async ({ openBlocks }) => {
     const chooser = new ScriptedFileDialogChooser()
     const shell = await openBlocks([{ id: 'b', media: media(`${MEDIA_ORIGIN}/broken.mp4`, 'video') }], chooser)
-    try {
-      await block(shell, 'b').getByTestId('embedded-video-press').click()
-      const failure = block(shell, 'b').getByTestId('embedded-video-desktop-failure')
-      await failure.waitFor({ timeout: 20_000 })
-      expect(await failure.textContent()).toContain("Video playback isn't available in the desktop app.")
-      const button = block(shell, 'b').getByTestId('video-diagnostics-export')
-      await button.evaluate((element: HTMLElement) => { element.click(); element.click() })
-      await expect.poll(() => chooser.saveRequests).toEqual([{ suggestedName: 'vrokvrok-diagnostics.json', kind: 'file' }])
-      // The chooser answered no folder: the export ends without a notice.
-      await expect.poll(() => button.getAttribute('aria-disabled')).not.toBe('true')
-      expect([chooser.saveRequests.length, await shell.page.getByTestId('embedded-live-notices').textContent()]).toEqual([1, 'none'])
-      expect(shell.errors).toEqual([])
-    } finally {
-      await shell.destroy()
-    }
+    await block(shell, 'b').getByTestId('embedded-video-press').click()
+    const failure = block(shell, 'b').getByTestId('embedded-video-desktop-failure')
+    await failure.waitFor({ timeout: 20_000 })
+    expect(await failure.textContent()).toContain("Video playback isn't available in the desktop app.")
+    const button = block(shell, 'b').getByTestId('video-diagnostics-export')
+    await button.evaluate((element: HTMLElement) => { element.click(); element.click() })
+    await expect.poll(() => chooser.saveRequests).toEqual([{ suggestedName: 'vrokvrok-diagnostics.json', kind: 'file' }])
+    // The chooser answered no folder: the export ends without a notice.
+    await expect.poll(() => button.getAttribute('aria-disabled')).not.toBe('true')
+    expect([chooser.saveRequests.length, await shell.page.getByTestId('embedded-live-notices').textContent()]).toEqual([1, 'none'])
+    expect(shell.errors).toEqual([])
   })
 })

@@ -2,19 +2,17 @@
 // pictures on a loopback file server: a bad coordinate goes away, and the screen against its baselines in light
 // and dark, left to right and right to left, narrow and wide (the two panes). Set VROKVROK_UPDATE_BASELINES=1 to
 // rewrite the baselines after an intended change of the look.
-import { rm } from 'node:fs/promises'
 import { hexToBytes } from '@noble/hashes/utils.js'
 import { finalizeEvent, getPublicKey } from 'nostr-tools/pure'
 import type { Page } from 'playwright-core'
 import sharp from 'sharp'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect } from 'vitest'
 import WebSocket from 'ws'
 import { startHttpFileServer, startTestRelay, type HttpFileServer, type TestRelay } from '../harness'
 import { openAppShell } from './appShellSession'
+import { appTest } from './fixtures/appTest'
 import { expectMatchesBaseline } from './baselineShots'
 import { navigateInPage } from './navigateInPage'
-import { sharedAppShells } from './sharedAppShells'
-import { seedHome } from './startupHome'
 
 const VIEWPORTS = [['narrow', { width: 390, height: 760 }], ['wide', { width: 1200, height: 800 }]] as const
 // Fixed keys: the account's and the author's generated avatars are in the shots.
@@ -24,10 +22,8 @@ const AUTHOR = getPublicKey(AUTHOR_KEY)
 const COLOURS = ['#e0402a', '#2a80e0', '#2ab05a', '#e0b02a', '#8a2ae0', '#2ad0d0', '#e02a9a']
 const COORDINATE = `30030:${AUTHOR}:garden`
 
-let template: string
 let files: HttpFileServer
 beforeAll(async () => {
-  template = (await seedHome({ account: true, secret: ACCOUNT_SECRET })).home
   files = await startHttpFileServer()
   for (const [i, colour] of COLOURS.entries()) {
     files.put(`/e${i}.png`, await sharp({ create: { width: 64, height: 64, channels: 4, background: colour } }).png().toBuffer())
@@ -35,7 +31,6 @@ beforeAll(async () => {
 })
 afterAll(async () => {
   await files?.close()
-  await rm(template, { recursive: true, force: true })
 })
 
 const visible = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true })
@@ -67,7 +62,7 @@ async function publish(relay: TestRelay, template: { kind: number; content: stri
 
 // One shell a direction for the file: no case changes what another shows (the editor's new pack is the account's
 // own, which no other screen here lists).
-const packShell = sharedAppShells(async (dir: 'ltr' | 'rtl') => {
+const openPackShell = async (template: string, dir: 'ltr' | 'rtl') => {
   const relay = await startTestRelay()
   try {
     await publish(relay, { kind: 0, content: JSON.stringify({ name: 'Ana Garden' }), tags: [] })
@@ -87,15 +82,18 @@ const packShell = sharedAppShells(async (dir: 'ltr' | 'rtl') => {
     await relay.stop()
     throw error
   }
-})
-
-async function withPack(dir: 'ltr' | 'rtl', run: (page: Page, relay: TestRelay) => Promise<void>) {
-  const { page, relay } = await packShell(dir)
-  await run(page, relay)
 }
 
+type WithPack = (dir: 'ltr' | 'rtl', run: (page: Page, relay: TestRelay) => Promise<void>) => Promise<void>
+const test = appTest
+  .extend('seed', { scope: 'file' }, { account: true, secret: ACCOUNT_SECRET })
+  .extend('withPack', async ({ sharedApp, home }): Promise<WithPack> => async (dir, run) => {
+    const { page, relay } = await sharedApp(dir, () => openPackShell(home, dir))
+    await run(page, relay)
+  })
+
 describe('custom emoji detail sheet', () => {
-  it.each(['ltr', 'rtl'] as const)('%s, light and dark, narrow and wide, matches its baselines', async (dir) => {
+  test.for(['ltr', 'rtl'] as const)('%s, light and dark, narrow and wide, matches its baselines', { timeout: 300_000 }, async (dir, { withPack }) => {
     await withPack(dir, async (page) => {
       await navigateInPage(page, '/personal-emojis')
       for (const scheme of ['light', 'dark'] as const) {
@@ -117,13 +115,13 @@ describe('custom emoji detail sheet', () => {
         }
       }
     })
-  }, 300_000)
+  })
 })
 
 describe('emoji pack editor', () => {
   const editorUrl = () => `/emoji-pack-editor?emojiShortcode=${encodeURIComponent(':wave:')}&emojiUrl=${encodeURIComponent(files.url('/e1.png'))}`
 
-  it('publishes a new pack of the received emoji to the relay and gives way to its detail screen', async () => {
+  test('publishes a new pack of the received emoji to the relay and gives way to its detail screen', async ({ withPack }) => {
     await withPack('ltr', async (page, relay) => {
       await navigateInPage(page, editorUrl())
       const editor = visible(page, 'screen-EmojiPackEditorScreen')
@@ -138,7 +136,7 @@ describe('emoji pack editor', () => {
     })
   }, 120_000)
 
-  it.each(['ltr', 'rtl'] as const)('%s, light and dark, narrow and wide, matches its baselines', async (dir) => {
+  test.for(['ltr', 'rtl'] as const)('%s, light and dark, narrow and wide, matches its baselines', { timeout: 300_000 }, async (dir, { withPack }) => {
     await withPack(dir, async (page) => {
       await navigateInPage(page, editorUrl())
       for (const scheme of ['light', 'dark'] as const) {
@@ -154,11 +152,11 @@ describe('emoji pack editor', () => {
         }
       }
     })
-  }, 300_000)
+  })
 })
 
 describe('emoji pack detail screen', () => {
-  it('sends a coordinate of another kind away', async () => {
+  test('sends a coordinate of another kind away', async ({ withPack }) => {
     await withPack('ltr', async (page) => {
       await navigateInPage(page, `/emoji-pack/${encodeURIComponent(`30031:${AUTHOR}:garden`)}`)
       // On a wide window the chats list shows beside any screen: the address tells the screen went away.
@@ -168,7 +166,7 @@ describe('emoji pack detail screen', () => {
     })
   }, 120_000)
 
-  it.each(['ltr', 'rtl'] as const)('%s, light and dark, narrow and wide, matches its baselines', async (dir) => {
+  test.for(['ltr', 'rtl'] as const)('%s, light and dark, narrow and wide, matches its baselines', { timeout: 300_000 }, async (dir, { withPack }) => {
     await withPack(dir, async (page) => {
       await navigateInPage(page, `/emoji-pack/${encodeURIComponent(COORDINATE)}`)
       for (const scheme of ['light', 'dark'] as const) {
@@ -186,5 +184,5 @@ describe('emoji pack detail screen', () => {
         }
       }
     })
-  }, 300_000)
+  })
 })

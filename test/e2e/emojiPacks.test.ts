@@ -10,14 +10,13 @@ import { hexToBytes } from '@noble/hashes/utils.js'
 import { finalizeEvent, getPublicKey } from 'nostr-tools/pure'
 import type { Page } from 'playwright-core'
 import sharp from 'sharp'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect } from 'vitest'
 import WebSocket from 'ws'
 import { startHttpFileServer, startTestRelay, type HttpFileServer, type TestRelay } from '../harness'
-import { openAppShell, withAppShell } from './appShellSession'
+import { openAppShell } from './appShellSession'
+import { appTest } from './fixtures/appTest'
 import { expectMatchesBaseline } from './baselineShots'
 import { navigateInPage } from './navigateInPage'
-import { sharedAppShells } from './sharedAppShells'
-import { seedHome } from './startupHome'
 
 const PACK_DRAG_LONG_PRESS_MS = 180
 
@@ -29,10 +28,8 @@ const AUTHOR = getPublicKey(AUTHOR_KEY)
 const COLOURS = ['#e0402a', '#2a80e0', '#2ab05a', '#e0b02a']
 const PACKS = [['garden', 'Garden friends', 0], ['sea', 'Sea creatures', 2]] as const
 
-let template: string
 let files: HttpFileServer
 beforeAll(async () => {
-  template = (await seedHome({ account: true, secret: ACCOUNT_SECRET })).home
   files = await startHttpFileServer()
   for (const [i, colour] of COLOURS.entries()) {
     files.put(`/p${i}.png`, await sharp({ create: { width: 64, height: 64, channels: 4, background: colour } }).png().toBuffer())
@@ -40,7 +37,6 @@ beforeAll(async () => {
 })
 afterAll(async () => {
   await files?.close()
-  await rm(template, { recursive: true, force: true })
 })
 
 const visible = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true })
@@ -86,7 +82,7 @@ async function seedPacks(relay: TestRelay) {
 
 // One shell a direction for the cases on the seeded home and packs. The reorder is the last of them to show the
 // account's own packs screen, and the author's screen lists the author's packs whatever their order in it.
-const packsShell = sharedAppShells(async (dir: 'ltr' | 'rtl') => {
+const openPacksShell = async (template: string, dir: 'ltr' | 'rtl') => {
   const relay = await startTestRelay()
   try {
     await seedPacks(relay)
@@ -96,27 +92,35 @@ const packsShell = sharedAppShells(async (dir: 'ltr' | 'rtl') => {
     await relay.stop()
     throw error
   }
-})
-
-async function withPacks(dir: 'ltr' | 'rtl', run: (page: Page, relay: TestRelay) => Promise<void>, home = template, seed?: (relay: TestRelay) => Promise<void>) {
-  if (home === template && !seed) {
-    const { page, relay } = await packsShell(dir)
-    await run(page, relay)
-    return
-  }
-  // Another home or more packs: a shell of its own.
-  const relay = await startTestRelay()
-  try {
-    await seed?.(relay)
-    await seedPacks(relay)
-    await withAppShell({ template: home, dir, relay, homePrefix: 'vrokvrok-emoji-packs-', locale: 'en-US' }, ({ page }) => run(page, relay))
-  } finally {
-    await relay.stop()
-  }
 }
 
+type WithPacks = (dir: 'ltr' | 'rtl', run: (page: Page, relay: TestRelay) => Promise<void>, home?: string, seed?: (relay: TestRelay) => Promise<void>) => Promise<void>
+const test = appTest
+  .extend('seed', { scope: 'file' }, { account: true, secret: ACCOUNT_SECRET })
+  .extend('withPacks', async ({ sharedApp, openApp, home: template }): Promise<WithPacks> => async (dir, run, home = template, seed) => {
+    if (home === template && !seed) {
+      const { page, relay } = await sharedApp(dir, () => openPacksShell(template, dir))
+      await run(page, relay)
+      return
+    }
+    // Another home or more packs: a shell of its own.
+    const relay = await startTestRelay()
+    try {
+      await seed?.(relay)
+      await seedPacks(relay)
+      const session = await openApp({ template: home, dir, relay, homePrefix: 'vrokvrok-emoji-packs-', locale: 'en-US' })
+      try {
+        await run(session.page, relay)
+      } finally {
+        await session.close()
+      }
+    } finally {
+      await relay.stop()
+    }
+  })
+
 describe('sticker packs screen', () => {
-  it.each(['ltr', 'rtl'] as const)('%s, browsing and editing, light and dark, narrow and wide, matches its baselines', async (dir) => {
+  test.for(['ltr', 'rtl'] as const)('%s, browsing and editing, light and dark, narrow and wide, matches its baselines', { timeout: 300_000 }, async (dir, { withPacks }) => {
     await withPacks(dir, async (page) => {
       await navigateInPage(page, '/emoji-packs')
       for (const scheme of ['light', 'dark'] as const) {
@@ -140,7 +144,7 @@ describe('sticker packs screen', () => {
         }
       }
     })
-  }, 300_000)
+  })
 })
 
 const ACCOUNT = getPublicKey(hexToBytes(ACCOUNT_SECRET))
@@ -163,7 +167,7 @@ async function dragRow(page: Page, identifier: string, dy: number) {
 }
 
 describe('sticker packs screen, reordering', () => {
-  it('a drag back to its place writes nothing; one that changes the order writes the collection once, last shown first', async () => {
+  test('a drag back to its place writes nothing; one that changes the order writes the collection once, last shown first', async ({ withPacks }) => {
     await withPacks('ltr', async (page, relay) => {
       await page.setViewportSize({ width: 390, height: 760 })
       await navigateInPage(page, '/emoji-packs')
@@ -183,7 +187,7 @@ describe('sticker packs screen, reordering', () => {
     })
   }, 180_000)
 
-  it('a reorder the database refuses ends edit mode with the notice and keeps the old order', async () => {
+  test('a reorder the database refuses ends edit mode with the notice and keeps the old order', async ({ withPacks, home: template }) => {
     // The collection's write goes to the outbox in the app's own database; a relay refusing it later does not
     // fail the reorder (the outbox retries), a refused write to the outbox does.
     const refusing = await mkdtemp(join(tmpdir(), 'vrokvrok-emoji-refusing-'))
@@ -220,7 +224,7 @@ describe('sticker packs screen, reordering', () => {
 })
 
 describe("an author's packs screen", () => {
-  it('with 45 packs lists 20, then 40, then 45 as it scrolls to its end', async () => {
+  test('with 45 packs lists 20, then 40, then 45 as it scrolls to its end', async ({ withPacks, home: template }) => {
     const more = Array.from({ length: 45 - PACKS.length }, (_, n) => `more_${n}`)
     const seed = async (relay: TestRelay) => {
       for (const [n, identifier] of more.entries()) {
@@ -267,7 +271,7 @@ describe("an author's packs screen", () => {
     }, template, seed)
   }, 180_000)
 
-  it('sends a 63-digit key away', async () => {
+  test('sends a 63-digit key away', async ({ withPacks }) => {
     await withPacks('ltr', async (page) => {
       await navigateInPage(page, `/emoji-author/${AUTHOR.slice(1)}`)
       // On a wide window the chats list shows beside any screen: the address tells the screen went away.
@@ -277,7 +281,7 @@ describe("an author's packs screen", () => {
     })
   }, 120_000)
 
-  it.each(['ltr', 'rtl'] as const)('%s, light and dark, narrow and wide, matches its baselines', async (dir) => {
+  test.for(['ltr', 'rtl'] as const)('%s, light and dark, narrow and wide, matches its baselines', { timeout: 300_000 }, async (dir, { withPacks }) => {
     await withPacks(dir, async (page) => {
       await navigateInPage(page, `/emoji-author/${AUTHOR.toUpperCase()}`)
       for (const scheme of ['light', 'dark'] as const) {
@@ -296,5 +300,5 @@ describe("an author's packs screen", () => {
         }
       }
     })
-  }, 300_000)
+  })
 })

@@ -3,20 +3,15 @@
 // the group with all three members and its reply reaches A. A renames it, and renaming to the same name sends again;
 // A removes C and the row goes at once, the action's gift wraps reach the relay for B, C and A's own copy, and B's
 // member list follows. C is a key whose encryption key and DM relays are published by hand.
-import { rm } from 'node:fs/promises'
-import { fileURLToPath } from 'node:url'
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect } from 'vitest'
 import WebSocket from 'ws'
-import { ScriptedPasswordPrompt } from '../../desktop/services/vault'
-import { DesktopShell } from '../../desktop/shell/DesktopShell'
-import { startTestRelay, type TestRelay } from '../harness'
+import type { TestRelay } from '../harness'
+import { appTest, type PersonOptions } from './fixtures/appTest'
 import { APP_ORIGIN } from './shellPage'
-import { HOME_PASSWORD, TEST_KDF } from './startupHome'
-import { readDatabase, seedPairedHomes } from './pairedHomes'
+import { readDatabase } from './pairedHomes'
 
-const dist = fileURLToPath(new URL('../../dist', import.meta.url))
 const SECRET_A = '5c'.repeat(32)
 const SECRET_B = '6d'.repeat(32)
 const SECRET_C = generateSecretKey()
@@ -63,34 +58,22 @@ async function publish(url: string, events: object[]): Promise<void> {
   }
 }
 
+const test = appTest.extend('pairSeed', { scope: 'file' }, {
+  first: { secret: SECRET_A, steps: [B, C].map((key) => [CONTACT_SQL, [A, key]] as const) }, second: { secret: SECRET_B, steps: [[CONTACT_SQL, [B, A]]] },
+  prefix: 'vrokvrok-group-journey-',
+})
 let relay: TestRelay
-const homes: string[] = []
-beforeAll(async () => {
-  relay = await startTestRelay()
+test.beforeAll(async ({ pairedApps }) => {
+  relay = pairedApps.relay
   const now = Math.floor(Date.now() / 1000)
   await publish(relay.url, [
     finalizeEvent({ kind: 10044, created_at: now, tags: [['n', getPublicKey(generateSecretKey())]], content: '' }, SECRET_C),
     finalizeEvent({ kind: 10050, created_at: now, tags: [['relay', relay.url]], content: '' }, SECRET_C),
   ])
-  homes.push(...await seedPairedHomes({ secret: SECRET_A, steps: [B, C].map((key) => [CONTACT_SQL, [A, key]]) }, { secret: SECRET_B, steps: [[CONTACT_SQL, [B, A]]] }, 'vrokvrok-group-journey-'))
 }, 120_000)
-afterAll(async () => {
-  await relay?.stop()
-  for (const home of homes) await rm(home, { recursive: true, force: true })
-})
 
-async function startShell(home: string): Promise<{ shell: DesktopShell; page: Page }> {
-  const shell = new DesktopShell({
-    home, bundleDirectory: dist, headless: true, vaultKdf: TEST_KDF, relayAddress: () => relay.url,
-    passwordPrompt: new ScriptedPasswordPrompt([HOME_PASSWORD, HOME_PASSWORD, HOME_PASSWORD, HOME_PASSWORD]),
-    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
-  })
-  const page = await shell.start()
-  await page.setViewportSize({ width: 390, height: 844 })
-  await visible(page, 'app-password-button').click({ timeout: 60_000 })
-  await visible(page, 'screen-Conversations').waitFor(WAIT)
-  return { shell, page }
-}
+// Phone width; each fresh load of the page asks for the password again.
+const PHONE: PersonOptions = { viewport: { width: 390, height: 844 }, unlocks: 4, timeout: WAIT.timeout }
 
 const path = (page: Page) => page.evaluate(() => decodeURIComponent(location.pathname) + location.search)
 // A fresh load of the page asks for the app password again.
@@ -118,10 +101,10 @@ const rename = async (page: Page, name: string) => {
 }
 
 describe('a founded group between two apps', () => {
-  it('A founds a group with B and C; renames it, also to the same name; removes C; B follows each step', { timeout: 480_000 }, async () => {
-    const [homeA, homeB] = homes as [string, string]
-    const a = await startShell(homeA)
-    const b = await startShell(homeB)
+  test('A founds a group with B and C; renames it, also to the same name; removes C; B follows each step', { timeout: 480_000 }, async ({ pairedApps }) => {
+    const { homes: [homeA, homeB], start } = pairedApps
+    const a = await start(homeA, PHONE)
+    const b = await start(homeB, PHONE)
     try {
       await go(a.page, '/new-group', 'screen-NewGroup')
       await visible(a.page, `contact-row-${B}`).click()

@@ -4,12 +4,12 @@
 // chat and publishing the contact set, groups in common and a refused action's toast; screenshots in light and
 // dark, LTR and RTL, phone width and two panes. Set VROKVROK_UPDATE_BASELINES=1 to rewrite the baselines after a change of look.
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { rm } from 'node:fs/promises'
+import { describe, expect } from 'vitest'
 import { groupConversationKey } from '../../src/messaging/model'
 import { navigateInPage } from './navigateInPage'
 import { expectMatchesBaseline } from './baselineShots'
-import { SELF, hex, readHomeDatabase, seedContactsHome, syncSettled, twoFrames, visible, withContactsApp } from './contactsHome'
+import { SELF, hex, readHomeDatabase, contactsSeed, syncSettled, twoFrames, visible } from './contactsHome'
+import { appTest } from './fixtures/appTest'
 
 type Sql = (statement: string, params?: unknown[]) => Promise<unknown>
 const sorted = (keys: string[]) => [...keys].sort()
@@ -65,147 +65,145 @@ const saveGroup = async (page: Page) => {
 }
 const createLabel = (page: Page) => visible(page, 'new-group-create').innerText()
 
+const test = appTest.extend('seed', { scope: 'file' }, contactsSeed({ more: seedGroups }))
+
 describe('the group screens over the shell', () => {
-  let home: string
-  beforeAll(async () => { home = await seedContactsHome({ more: seedGroups }) }, 120_000)
-  afterAll(async () => { if (home) await rm(home, { recursive: true, force: true }) })
-
-  it('drafts: create from two contacts, the 8th asks once, rename and grow in place, leave to "/" with its draft text and upload gone', { timeout: 240_000 }, async () => {
+  test('drafts: create from two contacts, the 8th asks once, rename and grow in place, leave to "/" with its draft text and upload gone', { timeout: 240_000 }, async ({ openApp }) => {
     let created = ''
-    await withContactsApp(home, 'en-US', async (page) => {
-      await page.setViewportSize({ width: 390, height: 844 })
-      await go(page, '/new-group', 'screen-NewGroup')
-      await visible(page, `contact-row-${hex('1')}`).waitFor()
-      expect(await page.getByTestId(`contact-row-${SELF}`).filter({ visible: true }).count()).toBe(0)
-      // With fewer than two chosen the button is disabled and offers no group of 0 or 1 people.
-      expect(await visible(page, 'new-group-create').getAttribute('aria-disabled')).toBe('true')
-      expect(await createLabel(page)).toBe('Create group')
-      await visible(page, `contact-row-${hex('1')}`).click()
-      await visible(page, `contact-row-${hex('1')}`).locator('[data-testid="selection-dot"][data-selected="true"]').waitFor()
-      expect(await createLabel(page)).toBe('Create group')
-      expect(await visible(page, 'new-group-create').getAttribute('aria-disabled')).toBe('true')
-      await visible(page, `contact-row-${hex('2')}`).click()
-      await expect.poll(() => createLabel(page)).toBe('Create group with 2 people')
-      await visible(page, 'new-group-create').click()
-      await expect.poll(() => path(page)).toMatch(/^\/chat\/group:[0-9a-f]{64}$/)
-      created = (await path(page)).slice('/chat/'.length)
-      await go(page, `/group/${encodeURIComponent(created)}`, 'screen-GroupInfoScreen')
-      await expect.poll(() => memberKeys(page)).toEqual(sorted([SELF, hex('1'), hex('2')]))
-      // Named by the others: the user's own name ("Me") is not part of it, wherever the user's key sorts.
-      await expect.poll(() => visible(page, 'group-info-title').innerText()).toBe('Alice, Bob')
-      // A draft has no save row.
-      expect(await page.getByTestId('group-info-save').filter({ visible: true }).count()).toBe(0)
+    const session = await openApp({ locale: 'en-US', homePrefix: 'vrokvrok-contacts-' })
+    const { page } = session
+    await page.setViewportSize({ width: 390, height: 844 })
+    await go(page, '/new-group', 'screen-NewGroup')
+    await visible(page, `contact-row-${hex('1')}`).waitFor()
+    expect(await page.getByTestId(`contact-row-${SELF}`).filter({ visible: true }).count()).toBe(0)
+    // With fewer than two chosen the button is disabled and offers no group of 0 or 1 people.
+    expect(await visible(page, 'new-group-create').getAttribute('aria-disabled')).toBe('true')
+    expect(await createLabel(page)).toBe('Create group')
+    await visible(page, `contact-row-${hex('1')}`).click()
+    await visible(page, `contact-row-${hex('1')}`).locator('[data-testid="selection-dot"][data-selected="true"]').waitFor()
+    expect(await createLabel(page)).toBe('Create group')
+    expect(await visible(page, 'new-group-create').getAttribute('aria-disabled')).toBe('true')
+    await visible(page, `contact-row-${hex('2')}`).click()
+    await expect.poll(() => createLabel(page)).toBe('Create group with 2 people')
+    await visible(page, 'new-group-create').click()
+    await expect.poll(() => path(page)).toMatch(/^\/chat\/group:[0-9a-f]{64}$/)
+    created = (await path(page)).slice('/chat/'.length)
+    await go(page, `/group/${encodeURIComponent(created)}`, 'screen-GroupInfoScreen')
+    await expect.poll(() => memberKeys(page)).toEqual(sorted([SELF, hex('1'), hex('2')]))
+    // Named by the others: the user's own name ("Me") is not part of it, wherever the user's key sorts.
+    await expect.poll(() => visible(page, 'group-info-title').innerText()).toBe('Alice, Bob')
+    // A draft has no save row.
+    expect(await page.getByTestId('group-info-save').filter({ visible: true }).count()).toBe(0)
 
-      // The large-group question: once, at the 8th; cancelling keeps 7; after confirming, the 9th asks nothing.
-      await go(page, '/new-group', 'screen-NewGroup')
-      for (const c of ['1', '2', '3', '4', '5', '6', '7']) await visible(page, `contact-row-${hex(c)}`).click()
-      await expect.poll(() => createLabel(page)).toBe('Create group with 7 people')
-      await visible(page, `contact-row-${hex('8')}`).click()
-      expect(await visible(page, 'confirmation-dialog').innerText()).toContain('Continue with a large group?')
-      await confirmDialog(page, 'cancel')
-      expect(await createLabel(page)).toBe('Create group with 7 people')
-      await visible(page, `contact-row-${hex('8')}`).click()
-      await confirmDialog(page, 'confirm')
-      await expect.poll(() => createLabel(page)).toBe('Create group with 8 people')
-      await visible(page, `contact-row-${hex('9')}`).click()
-      await expect.poll(() => createLabel(page)).toBe('Create group with 9 people')
-      await visible(page, `contact-row-${hex('9')}`).click()
-      await visible(page, `contact-row-${hex('8')}`).click()
-      await visible(page, `contact-row-${hex('8')}`).click()
-      await expect.poll(() => createLabel(page)).toBe('Create group with 8 people')
-      expect(await page.getByTestId('confirmation-dialog').filter({ visible: true }).count()).toBe(0)
+    // The large-group question: once, at the 8th; cancelling keeps 7; after confirming, the 9th asks nothing.
+    await go(page, '/new-group', 'screen-NewGroup')
+    for (const c of ['1', '2', '3', '4', '5', '6', '7']) await visible(page, `contact-row-${hex(c)}`).click()
+    await expect.poll(() => createLabel(page)).toBe('Create group with 7 people')
+    await visible(page, `contact-row-${hex('8')}`).click()
+    expect(await visible(page, 'confirmation-dialog').innerText()).toContain('Continue with a large group?')
+    await confirmDialog(page, 'cancel')
+    expect(await createLabel(page)).toBe('Create group with 7 people')
+    await visible(page, `contact-row-${hex('8')}`).click()
+    await confirmDialog(page, 'confirm')
+    await expect.poll(() => createLabel(page)).toBe('Create group with 8 people')
+    await visible(page, `contact-row-${hex('9')}`).click()
+    await expect.poll(() => createLabel(page)).toBe('Create group with 9 people')
+    await visible(page, `contact-row-${hex('9')}`).click()
+    await visible(page, `contact-row-${hex('8')}`).click()
+    await visible(page, `contact-row-${hex('8')}`).click()
+    await expect.poll(() => createLabel(page)).toBe('Create group with 8 people')
+    expect(await page.getByTestId('confirmation-dialog').filter({ visible: true }).count()).toBe(0)
 
-      // The seeded draft: renamed and grown in place.
-      await go(page, `/group/${encodeURIComponent(DRAFT.key)}`, 'screen-GroupInfoScreen')
-      await visible(page, 'group-info-rename').click()
-      await expect.poll(() => visible(page, 'group-rename-input').inputValue()).toBe('Picnic')
-      await visible(page, 'group-rename-input').fill('  Beach day ')
-      await visible(page, 'group-rename-save').click()
-      await expect.poll(() => visible(page, 'group-info-title').innerText()).toBe('Beach day')
-      await visible(page, 'group-info-add').click()
-      await visible(page, 'screen-GroupAddMemberScreen').waitFor()
-      // Members are not offered.
-      await visible(page, `contact-row-${hex('4')}`).waitFor()
-      expect(await page.getByTestId(`contact-row-${hex('1')}`).filter({ visible: true }).count()).toBe(0)
-      await visible(page, `contact-row-${hex('4')}`).click()
-      await expect.poll(() => memberKeys(page)).toEqual(sorted([SELF, hex('1'), hex('2'), hex('4')]))
-      await visible(page, `group-member-remove-${hex('2')}`).click()
-      await confirmDialog(page, 'confirm')
-      await expect.poll(() => memberKeys(page)).toEqual(sorted([SELF, hex('1'), hex('4')]))
-      expect(await page.getByTestId(`group-member-remove-${SELF}`).count()).toBe(0)
+    // The seeded draft: renamed and grown in place.
+    await go(page, `/group/${encodeURIComponent(DRAFT.key)}`, 'screen-GroupInfoScreen')
+    await visible(page, 'group-info-rename').click()
+    await expect.poll(() => visible(page, 'group-rename-input').inputValue()).toBe('Picnic')
+    await visible(page, 'group-rename-input').fill('  Beach day ')
+    await visible(page, 'group-rename-save').click()
+    await expect.poll(() => visible(page, 'group-info-title').innerText()).toBe('Beach day')
+    await visible(page, 'group-info-add').click()
+    await visible(page, 'screen-GroupAddMemberScreen').waitFor()
+    // Members are not offered.
+    await visible(page, `contact-row-${hex('4')}`).waitFor()
+    expect(await page.getByTestId(`contact-row-${hex('1')}`).filter({ visible: true }).count()).toBe(0)
+    await visible(page, `contact-row-${hex('4')}`).click()
+    await expect.poll(() => memberKeys(page)).toEqual(sorted([SELF, hex('1'), hex('2'), hex('4')]))
+    await visible(page, `group-member-remove-${hex('2')}`).click()
+    await confirmDialog(page, 'confirm')
+    await expect.poll(() => memberKeys(page)).toEqual(sorted([SELF, hex('1'), hex('4')]))
+    expect(await page.getByTestId(`group-member-remove-${SELF}`).count()).toBe(0)
 
-      await visible(page, 'group-info-leave').click()
-      await confirmDialog(page, 'confirm')
-      await expect.poll(() => path(page)).toBe('/')
-      await visible(page, `conversation-row-${BOOK.key}`).waitFor()
-      // The draft goes just after the move to "/".
-      await expect.poll(() => page.getByTestId(`conversation-row-${DRAFT.key}`).count()).toBe(0)
-    }, async (stopped) => {
-      await readHomeDatabase(stopped, (database) => {
-        const one = (table: string, key: string) => database.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE conversation_key = ?`).get(key) as { n: number }
-        expect([one('conversations', DRAFT.key).n, one('message_drafts', DRAFT.key).n, one('pending_attachments', DRAFT.key).n]).toEqual([0, 0, 0])
-        const row = database.prepare('SELECT member_pubkeys, name, members_bootstrap_event_id AS founded FROM conversations WHERE conversation_key = ?').get(created) as
-          { member_pubkeys: string; name: string | null; founded: string | null }
-        expect(row).toEqual({ member_pubkeys: JSON.stringify(sorted([SELF, hex('1'), hex('2')])), name: null, founded: null })
-      })
+    await visible(page, 'group-info-leave').click()
+    await confirmDialog(page, 'confirm')
+    await expect.poll(() => path(page)).toBe('/')
+    await visible(page, `conversation-row-${BOOK.key}`).waitFor()
+    // The draft goes just after the move to "/".
+    await expect.poll(() => page.getByTestId(`conversation-row-${DRAFT.key}`).count()).toBe(0)
+    await session.shell.destroy()
+    const stopped = session.home
+    await readHomeDatabase(stopped, (database) => {
+      const one = (table: string, key: string) => database.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE conversation_key = ?`).get(key) as { n: number }
+      expect([one('conversations', DRAFT.key).n, one('message_drafts', DRAFT.key).n, one('pending_attachments', DRAFT.key).n]).toEqual([0, 0, 0])
+      const row = database.prepare('SELECT member_pubkeys, name, members_bootstrap_event_id AS founded FROM conversations WHERE conversation_key = ?').get(created) as
+        { member_pubkeys: string; name: string | null; founded: string | null }
+      expect(row).toEqual({ member_pubkeys: JSON.stringify(sorted([SELF, hex('1'), hex('2')])), name: null, founded: null })
     })
   })
 
-  it('founded groups: common groups, Save restoring a chat and publishing, each addition to 8 asks, the read-only view, a refusal\'s toast', { timeout: 240_000 }, async () => {
-    await withContactsApp(home, 'en-US', async (page, relay) => {
-      await page.setViewportSize({ width: 390, height: 844 })
-      await go(page, `/common-groups/${hex('1')}`, 'screen-CommonGroupsScreen')
-      await visible(page, `conversation-row-${BOOK.key}`).waitFor()
-      const common = await page.evaluate(() => [...document.querySelectorAll('[data-testid="common-groups-list"] [data-testid^="conversation-row-"]')]
-        .map((n) => n.getAttribute('data-testid')!.slice('conversation-row-'.length)))
-      expect(common).toEqual([BOOK.key, BIG.key, FAULTY.key])
+  test('founded groups: common groups, Save restoring a chat and publishing, each addition to 8 asks, the read-only view, a refusal\'s toast', { timeout: 240_000 }, async ({ openApp }) => {
+    const { page, relay } = await openApp({ locale: 'en-US', homePrefix: 'vrokvrok-contacts-' })
+    await page.setViewportSize({ width: 390, height: 844 })
+    await go(page, `/common-groups/${hex('1')}`, 'screen-CommonGroupsScreen')
+    await visible(page, `conversation-row-${BOOK.key}`).waitFor()
+    const common = await page.evaluate(() => [...document.querySelectorAll('[data-testid="common-groups-list"] [data-testid^="conversation-row-"]')]
+      .map((n) => n.getAttribute('data-testid')!.slice('conversation-row-'.length)))
+    expect(common).toEqual([BOOK.key, BIG.key, FAULTY.key])
 
-      // Save lists the group and publishes the contact set; saving the deleted chat's group brings it back.
-      await go(page, `/group/${encodeURIComponent(BOOK.key)}`, 'screen-GroupInfoScreen')
-      await saveGroup(page)
-      await expect.poll(() => relay.storedEvents({ kinds: [30000], authors: [SELF] }).then((e) => e.length), { timeout: 30_000 }).toBe(1)
-      await go(page, '/groups', 'screen-GroupsScreen')
-      await visible(page, `conversation-row-${BOOK.key}`).waitFor()
-      await go(page, `/group/${encodeURIComponent(ARCHIVE.key)}`, 'screen-GroupInfoScreen')
-      await saveGroup(page)
-      await go(page, '/', 'screen-Conversations')
-      await visible(page, `conversation-row-${ARCHIVE.key}`).waitFor()
+    // Save lists the group and publishes the contact set; saving the deleted chat's group brings it back.
+    await go(page, `/group/${encodeURIComponent(BOOK.key)}`, 'screen-GroupInfoScreen')
+    await saveGroup(page)
+    await expect.poll(() => relay.storedEvents({ kinds: [30000], authors: [SELF] }).then((e) => e.length), { timeout: 30_000 }).toBe(1)
+    await go(page, '/groups', 'screen-GroupsScreen')
+    await visible(page, `conversation-row-${BOOK.key}`).waitFor()
+    await go(page, `/group/${encodeURIComponent(ARCHIVE.key)}`, 'screen-GroupInfoScreen')
+    await saveGroup(page)
+    await go(page, '/', 'screen-Conversations')
+    await visible(page, `conversation-row-${ARCHIVE.key}`).waitFor()
 
-      // Adding to a group of 8 asks each time, not once.
-      await go(page, `/group-add/${encodeURIComponent(BIG.key)}`, 'screen-GroupAddMemberScreen')
-      for (const c of ['8', '9']) {
-        await visible(page, `contact-row-${hex(c)}`).click()
-        expect(await visible(page, 'confirmation-dialog').innerText()).toContain('Continue with a large group?')
-        await confirmDialog(page, 'cancel')
-      }
-      expect(await path(page)).toBe(`/group-add/${BIG.key}`)
+    // Adding to a group of 8 asks each time, not once.
+    await go(page, `/group-add/${encodeURIComponent(BIG.key)}`, 'screen-GroupAddMemberScreen')
+    for (const c of ['8', '9']) {
+      await visible(page, `contact-row-${hex(c)}`).click()
+      expect(await visible(page, 'confirmation-dialog').innerText()).toContain('Continue with a large group?')
+      await confirmDialog(page, 'cancel')
+    }
+    expect(await path(page)).toBe(`/group-add/${BIG.key}`)
 
-      // A removal in a founded group takes the row away at once, with no error.
-      await go(page, `/group/${encodeURIComponent(BIG.key)}`, 'screen-GroupInfoScreen')
-      await expect.poll(() => memberKeys(page)).toHaveLength(8)
-      await visible(page, `group-member-remove-${hex('7')}`).click()
-      await confirmDialog(page, 'confirm')
-      await expect.poll(() => memberKeys(page)).toEqual(BIG.members.filter((m) => m !== hex('7')))
-      expect(await page.getByTestId('toast-error').filter({ visible: true }).count()).toBe(0)
+    // A removal in a founded group takes the row away at once, with no error.
+    await go(page, `/group/${encodeURIComponent(BIG.key)}`, 'screen-GroupInfoScreen')
+    await expect.poll(() => memberKeys(page)).toHaveLength(8)
+    await visible(page, `group-member-remove-${hex('7')}`).click()
+    await confirmDialog(page, 'confirm')
+    await expect.poll(() => memberKeys(page)).toEqual(BIG.members.filter((m) => m !== hex('7')))
+    expect(await page.getByTestId('toast-error').filter({ visible: true }).count()).toBe(0)
 
-      // Not a member: mute, wallpaper, save and the note; nothing that changes the group.
-      await go(page, `/group/${encodeURIComponent(LEFT.key)}`, 'screen-GroupInfoScreen')
-      await visible(page, 'group-info-read-only').waitFor()
-      for (const id of ['group-info-mute', 'chat-wallpaper-row', 'group-info-save']) await visible(page, id).waitFor()
-      for (const id of ['group-info-add', 'group-info-rename', 'group-info-leave']) expect(await page.getByTestId(id).filter({ visible: true }).count()).toBe(0)
-      expect(await page.locator('[data-testid^="group-member-remove-"]').count()).toBe(0)
+    // Not a member: mute, wallpaper, save and the note; nothing that changes the group.
+    await go(page, `/group/${encodeURIComponent(LEFT.key)}`, 'screen-GroupInfoScreen')
+    await visible(page, 'group-info-read-only').waitFor()
+    for (const id of ['group-info-mute', 'chat-wallpaper-row', 'group-info-save']) await visible(page, id).waitFor()
+    for (const id of ['group-info-add', 'group-info-rename', 'group-info-leave']) expect(await page.getByTestId(id).filter({ visible: true }).count()).toBe(0)
+    expect(await page.locator('[data-testid^="group-member-remove-"]').count()).toBe(0)
 
-      // The service refuses the malformed member: its words in an error toast, the screen as it was.
-      await go(page, `/group/${encodeURIComponent(FAULTY.key)}`, 'screen-GroupInfoScreen')
-      await visible(page, `group-member-remove-${'C'.repeat(64)}`).click()
-      await confirmDialog(page, 'confirm')
-      expect(await visible(page, 'toast-error').innerText()).toContain('Invalid group member')
-      expect(await memberKeys(page)).toHaveLength(4)
-    })
+    // The service refuses the malformed member: its words in an error toast, the screen as it was.
+    await go(page, `/group/${encodeURIComponent(FAULTY.key)}`, 'screen-GroupInfoScreen')
+    await visible(page, `group-member-remove-${'C'.repeat(64)}`).click()
+    await confirmDialog(page, 'confirm')
+    expect(await visible(page, 'toast-error').innerText()).toContain('Invalid group member')
+    expect(await memberKeys(page)).toHaveLength(4)
   })
 
   const VIEWPORTS = [['phone', { width: 390, height: 844 }], ['two-pane', { width: 1200, height: 800 }]] as const
-  it.each(['ltr', 'rtl'] as const)('%s screenshots: new group, group info, add member, rename and the groups list', { timeout: 300_000 }, async (dir) => {
+  test.for(['ltr', 'rtl'] as const)('%s screenshots: new group, group info, add member, rename and the groups list', { timeout: 300_000 }, async (dir, { openApp }) => {
     const shoot = async (page: Page, name: string) => {
       for (const scheme of ['light', 'dark'] as const) {
         await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' })
@@ -216,29 +214,28 @@ describe('the group screens over the shell', () => {
         await expectMatchesBaseline(await page.screenshot({ animations: 'disabled', caret: 'hide' }), `${name}-${scheme}.png`)
       }
     }
-    await withContactsApp(home, dir === 'rtl' ? 'ar' : 'en-US', async (page) => {
-      for (const [width, size] of VIEWPORTS) {
-        await page.setViewportSize(size)
-        await go(page, '/new-group', 'screen-NewGroup')
-        await page.waitForFunction((d) => document.querySelector(`[dir="${d}"]`) !== null, dir)
-        await visible(page, `contact-row-${hex('1')}`).click()
-        await visible(page, `contact-row-${hex('2')}`).click()
-        await expect.poll(() => visible(page, `contact-row-${hex('2')}`).getByTestId('selection-dot').getAttribute('data-selected')).toBe('true')
-        await shoot(page, `new-group-${width}-${dir}`)
-        await go(page, `/group/${encodeURIComponent(BOOK.key)}`, 'screen-GroupInfoScreen')
-        await expect.poll(() => memberKeys(page)).toHaveLength(4)
-        await visible(page, 'group-info-save-toggle').waitFor()
-        await shoot(page, `group-info-${width}-${dir}`)
-        await go(page, `/group-add/${encodeURIComponent(BOOK.key)}`, 'screen-GroupAddMemberScreen')
-        await visible(page, `contact-row-${hex('3')}`).waitFor()
-        await shoot(page, `group-add-${width}-${dir}`)
-        await go(page, `/group-rename/${encodeURIComponent(BOOK.key)}`, 'screen-GroupRenameScreen')
-        await expect.poll(() => visible(page, 'group-rename-input').inputValue()).toBe('Book club')
-        await shoot(page, `group-rename-${width}-${dir}`)
-        await go(page, '/groups', 'screen-GroupsScreen')
-        await visible(page, 'groups-empty').waitFor()
-        await shoot(page, `groups-empty-${width}-${dir}`)
-      }
-    })
+    const { page } = await openApp({ locale: dir === 'rtl' ? 'ar' : 'en-US', homePrefix: 'vrokvrok-contacts-' })
+    for (const [width, size] of VIEWPORTS) {
+      await page.setViewportSize(size)
+      await go(page, '/new-group', 'screen-NewGroup')
+      await page.waitForFunction((d) => document.querySelector(`[dir="${d}"]`) !== null, dir)
+      await visible(page, `contact-row-${hex('1')}`).click()
+      await visible(page, `contact-row-${hex('2')}`).click()
+      await expect.poll(() => visible(page, `contact-row-${hex('2')}`).getByTestId('selection-dot').getAttribute('data-selected')).toBe('true')
+      await shoot(page, `new-group-${width}-${dir}`)
+      await go(page, `/group/${encodeURIComponent(BOOK.key)}`, 'screen-GroupInfoScreen')
+      await expect.poll(() => memberKeys(page)).toHaveLength(4)
+      await visible(page, 'group-info-save-toggle').waitFor()
+      await shoot(page, `group-info-${width}-${dir}`)
+      await go(page, `/group-add/${encodeURIComponent(BOOK.key)}`, 'screen-GroupAddMemberScreen')
+      await visible(page, `contact-row-${hex('3')}`).waitFor()
+      await shoot(page, `group-add-${width}-${dir}`)
+      await go(page, `/group-rename/${encodeURIComponent(BOOK.key)}`, 'screen-GroupRenameScreen')
+      await expect.poll(() => visible(page, 'group-rename-input').inputValue()).toBe('Book club')
+      await shoot(page, `group-rename-${width}-${dir}`)
+      await go(page, '/groups', 'screen-GroupsScreen')
+      await visible(page, 'groups-empty').waitFor()
+      await shoot(page, `groups-empty-${width}-${dir}`)
+    }
   })
 })

@@ -1,41 +1,29 @@
 // The me tab, /account and /encryption-key in the real shell: their baselines in light and dark, left-to-right
 // and right-to-left, narrow and wide (two panes), and the removal of the only account down to the welcome screen
 // with nothing of it left in the database. Set VROKVROK_UPDATE_BASELINES=1 to rewrite the baselines.
-import { readdir, rm } from 'node:fs/promises'
+import { readdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
+import { getPublicKey } from 'nostr-tools/pure'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openAppShell, withAppShell, type AppShellSession } from './appShellSession'
+import { describe, expect } from 'vitest'
 import { expectMatchesBaseline } from './baselineShots'
+import { appTest } from './fixtures/appTest'
 import { navigateInPage } from './navigateInPage'
-import { sharedAppShells } from './sharedAppShells'
 import { APP_ORIGIN } from './shellPage'
-import { seedHome } from './startupHome'
 
 const VIEWPORTS = [['narrow', { width: 390, height: 760 }], ['wide', { width: 1200, height: 800 }]] as const
 
-let template: string
-let pubkey: string
-beforeAll(async () => {
-  // A fixed key: the avatar and the npub are drawn from it.
-  const seeded = await seedHome({ account: true, secret: '7f'.repeat(32) })
-  template = seeded.home
-  pubkey = seeded.pubkey!
-})
-afterAll(() => rm(template, { recursive: true, force: true }))
+// A fixed key: the avatar and the npub are drawn from it.
+const SECRET = '7f'.repeat(32)
+const pubkey = getPublicKey(Uint8Array.from(Buffer.from(SECRET, 'hex')))
+const test = appTest.extend('seed', { scope: 'file' }, { account: true, secret: SECRET })
 
 const visible = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true })
 const settle = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
 
-const shellOptions = (dir: 'ltr' | 'rtl') => ({ template, dir, homePrefix: 'vrokvrok-me-tab-', locale: 'en-US', appVersion: '2.4.0' })
 // A shell a direction, shared by the cases that leave the account in place; the removal has one of its own.
-const shells = sharedAppShells((dir: 'ltr' | 'rtl') => openAppShell(shellOptions(dir)))
-
-async function withSignedInShell(dir: 'ltr' | 'rtl', run: (session: AppShellSession) => Promise<void>, options: { own?: boolean } = {}): Promise<void> {
-  if (options.own) await withAppShell(shellOptions(dir), run)
-  else await run(await shells(dir))
-}
+const shellOptions = (dir: 'ltr' | 'rtl') => ({ dir, homePrefix: 'vrokvrok-me-tab-', locale: 'en-US', appVersion: '2.4.0' })
 
 async function shots(page: Page, name: string, prepare: () => Promise<void>): Promise<void> {
   for (const scheme of ['light', 'dark'] as const) {
@@ -87,91 +75,88 @@ function rowsNaming(home: string, key: string): string[] {
 }
 
 describe('the me tab and the account screens', () => {
-  it.each(['ltr', 'rtl'] as const)('the me tab, /account and /encryption-key, %s, match their baselines', async (dir) => {
-    await withSignedInShell(dir, async ({ page, errors }) => {
-      const hub = async (load = false) => {
-        if (load) await page.goto(`${APP_ORIGIN}/me`)
-        else await navigateInPage(page, '/me')
-        await visible(page, 'me-identity-card').waitFor({ timeout: 60_000 })
-        await expect.poll(() => visible(page, 'me-name').textContent()).toBe('Unnamed')
+  test.for(['ltr', 'rtl'] as const)('the me tab, /account and /encryption-key, %s, match their baselines', async (dir, { sharedApp }) => {
+    const { page, errors } = await sharedApp(dir, shellOptions(dir))
+    const hub = async (load = false) => {
+      if (load) await page.goto(`${APP_ORIGIN}/me`)
+      else await navigateInPage(page, '/me')
+      await visible(page, 'me-identity-card').waitFor({ timeout: 60_000 })
+      await expect.poll(() => visible(page, 'me-name').textContent()).toBe('Unnamed')
+    }
+    await shots(page, `me-tab-${dir}`, hub)
+    await hub()
+    // The npub reads left to right in both directions: "npub1" and the head first, cut at its right end, then the tail.
+    const npub = await visible(page, 'me-identity-card').getByTestId('middle-ellipsized-text').evaluate((box) => {
+      const [head, tail] = [...box.children] as HTMLElement[]
+      return {
+        head: head!.textContent, tail: tail!.textContent, headDirection: getComputedStyle(head!).direction, order: head!.getBoundingClientRect().right <= tail!.getBoundingClientRect().left,
+        overflow: getComputedStyle(head!).textOverflow, label: box.getAttribute('aria-label'),
       }
-      await shots(page, `me-tab-${dir}`, hub)
-      await hub()
-      // The npub reads left to right in both directions: "npub1" and the head first, cut at its right end, then the tail.
-      const npub = await visible(page, 'me-identity-card').getByTestId('middle-ellipsized-text').evaluate((box) => {
-        const [head, tail] = [...box.children] as HTMLElement[]
-        return {
-          head: head!.textContent, tail: tail!.textContent, headDirection: getComputedStyle(head!).direction, order: head!.getBoundingClientRect().right <= tail!.getBoundingClientRect().left,
-          overflow: getComputedStyle(head!).textOverflow, label: box.getAttribute('aria-label'),
-        }
-      })
-      expect(npub).toMatchObject({ headDirection: 'ltr', order: true, overflow: 'ellipsis' })
-      expect(npub.head).toMatch(/^npub1/)
-      expect(`${npub.head}${npub.tail}`).toBe(npub.label)
-
-      // Opened from the hub, so the wide window shows the hub beside it with its row marked.
-      await shots(page, `account-settings-${dir}`, async () => {
-        await hub()
-        await visible(page, 'me-account').click()
-        await visible(page, 'account-remove').waitFor({ timeout: 30_000 })
-      })
-
-      // From a load of the page: the row ignores a press of the same target within the kit's double-tap window,
-      // which a move inside the page between the shots falls in.
-      await shots(page, `encryption-key-settings-${dir}`, async () => {
-        await hub(true)
-        await visible(page, 'me-account').click()
-        await visible(page, 'account-encryption-key').click()
-        await visible(page, 'key-rotation-toggle').waitFor({ timeout: 30_000 })
-        await expect.poll(() => visible(page, 'key-rotation-last-updated').locator('[data-testid=list-row-value]').count(), { timeout: 30_000 }).toBe(1)
-        // The key was made when this home first started, so its date is today's: the shot shows a fixed one.
-        await visible(page, 'key-rotation-last-updated').locator('[data-testid=list-row-value]').evaluate((value) => {
-          const text = [...value.querySelectorAll('*')].filter((node) => node.children.length === 0 && node.textContent).pop()
-          if (!text) throw new Error('The date has no text.')
-          text.textContent = 'Jan 1, 2026'
-        })
-      })
-      expect(errors).toEqual([])
     })
+    expect(npub).toMatchObject({ headDirection: 'ltr', order: true, overflow: 'ellipsis' })
+    expect(npub.head).toMatch(/^npub1/)
+    expect(`${npub.head}${npub.tail}`).toBe(npub.label)
+
+    // Opened from the hub, so the wide window shows the hub beside it with its row marked.
+    await shots(page, `account-settings-${dir}`, async () => {
+      await hub()
+      await visible(page, 'me-account').click()
+      await visible(page, 'account-remove').waitFor({ timeout: 30_000 })
+    })
+
+    // From a load of the page: the row ignores a press of the same target within the kit's double-tap window,
+    // which a move inside the page between the shots falls in.
+    await shots(page, `encryption-key-settings-${dir}`, async () => {
+      await hub(true)
+      await visible(page, 'me-account').click()
+      await visible(page, 'account-encryption-key').click()
+      await visible(page, 'key-rotation-toggle').waitFor({ timeout: 30_000 })
+      await expect.poll(() => visible(page, 'key-rotation-last-updated').locator('[data-testid=list-row-value]').count(), { timeout: 30_000 }).toBe(1)
+      // The key was made when this home first started, so its date is today's: the shot shows a fixed one.
+      await visible(page, 'key-rotation-last-updated').locator('[data-testid=list-row-value]').evaluate((value) => {
+        const text = [...value.querySelectorAll('*')].filter((node) => node.children.length === 0 && node.textContent).pop()
+        if (!text) throw new Error('The date has no text.')
+        text.textContent = 'Jan 1, 2026'
+      })
+    })
+    expect(errors).toEqual([])
   })
 
-  it('removing the only account asks first, then ends on the welcome screen with no row of it in any table', async () => {
-    await withSignedInShell('ltr', async (session) => {
-      const { page, home } = session
-      expect(rowsNaming(home, pubkey).length).toBeGreaterThan(0)
-      await navigateInPage(page, '/account')
-      await visible(page, 'account-remove').click()
-      expect(await dialogAnswer(page, 'cancel')).toContain('Remove this account?')
-      await visible(page, 'account-remove').click()
-      await dialogAnswer(page, 'confirm')
-      await page.waitForURL((url) => url.pathname === '/welcome', { timeout: 30_000 })
-      await expect.poll(() => rowsNaming(home, pubkey), { timeout: 30_000 }).toEqual([])
-      expect(session.pageErrors).toEqual([])
-    }, { own: true })
+  test('removing the only account asks first, then ends on the welcome screen with no row of it in any table', async ({ openApp }) => {
+    const session = await openApp(shellOptions('ltr'))
+    const { page, home } = session
+    expect(rowsNaming(home, pubkey).length).toBeGreaterThan(0)
+    await navigateInPage(page, '/account')
+    await visible(page, 'account-remove').click()
+    expect(await dialogAnswer(page, 'cancel')).toContain('Remove this account?')
+    await visible(page, 'account-remove').click()
+    await dialogAnswer(page, 'confirm')
+    await page.waitForURL((url) => url.pathname === '/welcome', { timeout: 30_000 })
+    await expect.poll(() => rowsNaming(home, pubkey), { timeout: 30_000 }).toEqual([])
+    expect(session.pageErrors).toEqual([])
   })
 })
 
 describe('the QR code of the me card beside an open settings screen', () => {
   // The sheet's code is kept as a snapshot taken by the shell. Taken beyond the viewport, that shot resized the
   // page's view for a moment: the layout fell to one pane and back, and the tabs came back on Chats without the sheet.
-  it('opens the sheet over the two panes, and the snapshot leaves the window size alone', { timeout: 120_000 }, async () => {
-    await withSignedInShell('ltr', async ({ page, home, errors }) => {
-      await page.setViewportSize({ width: 1200, height: 800 })
-      await visible(page, 'tab-me').click()
-      await visible(page, 'me-media-servers').click()
-      await visible(page, 'media-servers-input').waitFor()
-      await page.evaluate(() => {
-        const sizes: string[] = ((window as unknown as { sizes: string[] }).sizes = [])
-        window.visualViewport!.addEventListener('resize', () => sizes.push(`${window.visualViewport!.width}x${window.visualViewport!.height}`))
-      })
-      const captures = async () => (await readdir(join(home, 'cache')).catch(() => [] as string[])).filter((name) => name.startsWith('capture-')).length
-      await visible(page, 'me-show-qr').click()
-      await expect.poll(captures, { timeout: 20_000 }).toBe(1)
-      await visible(page, 'npub-qr-sheet').waitFor()
-      expect(await page.evaluate(() => (window as unknown as { sizes: string[] }).sizes)).toEqual([])
-      await visible(page, 'screen-SettingsHub').waitFor()
-      expect(new URL(page.url()).pathname).toBe('/media-servers')
-      expect(errors).toEqual([])
+  test('opens the sheet over the two panes, and the snapshot leaves the window size alone', { timeout: 120_000 }, async ({ sharedApp }) => {
+    const { page, home, errors } = await sharedApp('ltr', shellOptions('ltr'))
+    await page.setViewportSize({ width: 1200, height: 800 })
+    await visible(page, 'tab-me').click()
+    await visible(page, 'me-media-servers').click()
+    await visible(page, 'media-servers-input').waitFor()
+    await page.evaluate(() => {
+      const sizes: string[] = ((window as unknown as { sizes: string[] }).sizes = [])
+      window.visualViewport!.addEventListener('resize', () => sizes.push(`${window.visualViewport!.width}x${window.visualViewport!.height}`))
     })
+    const captures = async () => (await readdir(join(home, 'cache')).catch(() => [] as string[])).filter((name) => name.startsWith('capture-')).length
+    await visible(page, 'me-show-qr').click()
+    await expect.poll(captures, { timeout: 20_000 }).toBe(1)
+    await visible(page, 'npub-qr-sheet').waitFor()
+    expect(await page.evaluate(() => (window as unknown as { sizes: string[] }).sizes)).toEqual([])
+    await visible(page, 'screen-SettingsHub').waitFor()
+    expect(new URL(page.url()).pathname).toBe('/media-servers')
+    expect(errors).toEqual([])
   })
 })

@@ -10,8 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { imageCacheFileName } from '../../src/platform/desktop/imageCacheAdapter'
 import { expectMatchesBaseline } from './baselineShots'
 import { APP_ORIGIN, launchBrowser, openShell, type ShellSession } from './shellPage'
-import { startTestShell } from './testShell'
 import { openGallerySection, withShellPage, type GalleryDensity, type GalleryDir } from './galleryPage'
+import { appTest as test } from './fixtures/appTest'
 
 const dist = fileURLToPath(new URL('../../dist', import.meta.url))
 
@@ -199,65 +199,57 @@ describe('image cache and visibility-aware images through the shell', () => {
   })
   afterAll(async () => { await new Promise((resolve) => server?.close(resolve)) })
 
-  it('an animated picture in a row scrolled in while the store is inactive does not play until it is active again', async () => {
-    const shell = await startTestShell({ bundleDirectory: dist, homePrefix: 'vrokvrok-anim-' })
-    try {
-      const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
-      await shell.page.goto(`${APP_ORIGIN}/gallery.html?section=media-kit&density=desktop&dir=ltr&anim=${encodeURIComponent(`${base}/anim.gif`)}`)
-      const playing = (row: string) => shell.page.getByTestId(`anim-${row}`).getAttribute('data-playing')
-      await expect.poll(() => log(shell.page), { timeout: 15_000 }).toEqual(expect.arrayContaining(['anim:shown:r1', 'anim:shown:r2']))
-      // On screen and at rest: the animated image; off screen: the first frame on the canvas.
-      await expect.poll(() => playing('r1')).toBe('true')
-      expect(await playing('r2')).toBe('false')
-      expect(await shell.page.getByTestId('anim-r1').locator('img').count()).toBe(1)
-      expect(await shell.page.getByTestId('anim-r2').locator('img').count()).toBe(0)
-      await shell.page.getByTestId('anim-coast').click()
-      await expect.poll(() => playing('r1')).toBe('false')
-      await shell.page.getByTestId('anim-scroll').click()
-      expect(await playing('r2')).toBe('false')
-      await shell.page.getByTestId('anim-rest').click()
-      await expect.poll(async () => [await playing('r1'), await playing('r2')]).toEqual(['true', 'true'])
-      // The still is the decoded first frame.
-      expect(await shell.page.getByTestId('anim-r1').locator('canvas').evaluate((c: HTMLCanvasElement) => [c.width, c.height])).toEqual([8, 8])
-    } finally {
-      await shell.destroy()
-    }
+  test('an animated picture in a row scrolled in while the store is inactive does not play until it is active again', async ({ startShell }) => {
+    const shell = await startShell({ bundleDirectory: dist, homePrefix: 'vrokvrok-anim-' })
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+    await shell.page.goto(`${APP_ORIGIN}/gallery.html?section=media-kit&density=desktop&dir=ltr&anim=${encodeURIComponent(`${base}/anim.gif`)}`)
+    const playing = (row: string) => shell.page.getByTestId(`anim-${row}`).getAttribute('data-playing')
+    await expect.poll(() => log(shell.page), { timeout: 15_000 }).toEqual(expect.arrayContaining(['anim:shown:r1', 'anim:shown:r2']))
+    // On screen and at rest: the animated image; off screen: the first frame on the canvas.
+    await expect.poll(() => playing('r1')).toBe('true')
+    expect(await playing('r2')).toBe('false')
+    expect(await shell.page.getByTestId('anim-r1').locator('img').count()).toBe(1)
+    expect(await shell.page.getByTestId('anim-r2').locator('img').count()).toBe(0)
+    await shell.page.getByTestId('anim-coast').click()
+    await expect.poll(() => playing('r1')).toBe('false')
+    await shell.page.getByTestId('anim-scroll').click()
+    expect(await playing('r2')).toBe('false')
+    await shell.page.getByTestId('anim-rest').click()
+    await expect.poll(async () => [await playing('r1'), await playing('r2')]).toEqual(['true', 'true'])
+    // The still is the decoded first frame.
+    expect(await shell.page.getByTestId('anim-r1').locator('canvas').evaluate((c: HTMLCanvasElement) => [c.width, c.height])).toEqual([8, 8])
   })
 
-  it('two views of one URL make one lookup and one download; a view that may not download shows the file once another downloaded it', async () => {
-    const shell = await startTestShell({ bundleDirectory: dist, homePrefix: 'vrokvrok-imagecache-' })
-    try {
-      // Every disk-cache operation of the page, as the shell's file service sees it.
-      const service = shell.shell.services.fileSystem
-      const seen: string[] = []
-      const stat = service.stat.bind(service)
-      const download = service.downloadFile.bind(service)
-      service.stat = (async (location: string, ...rest: unknown[]) => {
-        if (location.includes('/remote-images/')) seen.push(`stat ${location.split('/').pop()}`)
-        return (stat as (...a: unknown[]) => Promise<unknown>)(location, ...rest)
-      }) as typeof service.stat
-      service.downloadFile = (async (url: string, ...rest: unknown[]) => {
-        seen.push(`download ${new URL(url).pathname}`)
-        return (download as (...a: unknown[]) => Promise<unknown>)(url, ...rest)
-      }) as typeof service.downloadFile
-      const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
-      await shell.page.goto(`${APP_ORIGIN}/gallery.html?section=media-kit&density=desktop&dir=ltr&image=${encodeURIComponent(`${base}/a.png`)}&image2=${encodeURIComponent(`${base}/b.png`)}`)
-      const state = (id: string) => shell.page.getByTestId(id).getAttribute('data-state')
-      for (const id of ['image-a-light', 'image-a-dark']) await expect.poll(() => state(id), { timeout: 15_000 }).toBe('file')
-      for (const id of ['image-b-light', 'image-b-dark']) await expect.poll(() => state(id), { timeout: 15_000 }).toBe('missing')
-      expect(requests).toEqual(['/a.png'])
-      // The light and dark views of a.png: one lookup and one download between them, then the download's own check.
-      const fileA = imageCacheFileName(`${base}/a.png`)
-      expect(seen.filter((entry) => entry.endsWith(fileA) || entry.endsWith('/a.png'))).toEqual([`stat ${fileA}`, 'download /a.png', `stat ${fileA}`])
+  test('two views of one URL make one lookup and one download; a view that may not download shows the file once another downloaded it', async ({ startShell }) => {
+    const shell = await startShell({ bundleDirectory: dist, homePrefix: 'vrokvrok-imagecache-' })
+    // Every disk-cache operation of the page, as the shell's file service sees it.
+    const service = shell.shell.services.fileSystem
+    const seen: string[] = []
+    const stat = service.stat.bind(service)
+    const download = service.downloadFile.bind(service)
+    service.stat = (async (location: string, ...rest: unknown[]) => {
+      if (location.includes('/remote-images/')) seen.push(`stat ${location.split('/').pop()}`)
+      return (stat as (...a: unknown[]) => Promise<unknown>)(location, ...rest)
+    }) as typeof service.stat
+    service.downloadFile = (async (url: string, ...rest: unknown[]) => {
+      seen.push(`download ${new URL(url).pathname}`)
+      return (download as (...a: unknown[]) => Promise<unknown>)(url, ...rest)
+    }) as typeof service.downloadFile
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+    await shell.page.goto(`${APP_ORIGIN}/gallery.html?section=media-kit&density=desktop&dir=ltr&image=${encodeURIComponent(`${base}/a.png`)}&image2=${encodeURIComponent(`${base}/b.png`)}`)
+    const state = (id: string) => shell.page.getByTestId(id).getAttribute('data-state')
+    for (const id of ['image-a-light', 'image-a-dark']) await expect.poll(() => state(id), { timeout: 15_000 }).toBe('file')
+    for (const id of ['image-b-light', 'image-b-dark']) await expect.poll(() => state(id), { timeout: 15_000 }).toBe('missing')
+    expect(requests).toEqual(['/a.png'])
+    // The light and dark views of a.png: one lookup and one download between them, then the download's own check.
+    const fileA = imageCacheFileName(`${base}/a.png`)
+    expect(seen.filter((entry) => entry.endsWith(fileA) || entry.endsWith('/a.png'))).toEqual([`stat ${fileA}`, 'download /a.png', `stat ${fileA}`])
 
-      await shell.page.getByTestId('image-b-download-light').click()
-      for (const id of ['image-b-loader-light', 'image-b-light', 'image-b-dark']) await expect.poll(() => state(id), { timeout: 15_000 }).toBe('file')
-      expect(requests).toEqual(['/a.png', '/b.png'])
-      const picture = shell.page.getByTestId('image-b-dark').locator('img')
-      await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 15_000 }).toBe(1)
-      expect(await picture.getAttribute('src')).toMatch(/^https:\/\/files\.localhost\//)
-    } finally {
-      await shell.destroy()
-    }
+    await shell.page.getByTestId('image-b-download-light').click()
+    for (const id of ['image-b-loader-light', 'image-b-light', 'image-b-dark']) await expect.poll(() => state(id), { timeout: 15_000 }).toBe('file')
+    expect(requests).toEqual(['/a.png', '/b.png'])
+    const picture = shell.page.getByTestId('image-b-dark').locator('img')
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 15_000 }).toBe(1)
+    expect(await picture.getAttribute('src')).toMatch(/^https:\/\/files\.localhost\//)
   })
 })

@@ -9,10 +9,11 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import sharp from 'sharp'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect } from 'vitest'
 import { prepareZXingModule, writeBarcode } from 'zxing-wasm/full'
 import { APP_ORIGIN } from './shellPage'
-import { clickClosing, startTestShell, type TestShell } from './testShell'
+import { appTest, type StartShell } from './fixtures/appTest'
+import { clickClosing, type TestShell } from './testShell'
 
 const dist = fileURLToPath(new URL('../../dist', import.meta.url))
 const CODE = 'nostr:npub1scannedcodeinthetest'
@@ -79,63 +80,59 @@ async function noticeText(shell: TestShell): Promise<string> {
   return text ?? ''
 }
 
-async function withShell(options: { camera?: string; pick?: () => string | null }, work: (shell: TestShell) => Promise<void>) {
+type ScannerShell = (options: { camera?: string; pick?: () => string | null }) => Promise<TestShell>
+/** A shell for the case on the media kit's scanner demo; it ends with the case. */
+const scannerOn = (startShell: StartShell): ScannerShell => async (options) => {
   const args = ['--use-fake-device-for-media-stream', ...(options.camera ? [`--use-file-for-fake-video-capture=${options.camera}`] : [])]
-  const shell = await startTestShell({
+  const shell = await startShell({
     bundleDirectory: dist,
     homePrefix: 'vrokvrok-scan-shell-',
     chromiumArgs: args,
     fileDialogs: { chooseSaveLocation: async () => null, chooseOpenFile: async () => options.pick?.() ?? null },
   })
-  try {
-    await shell.page.goto(`${APP_ORIGIN}/gallery.html?section=media-kit&density=desktop&dir=ltr&demo=1`)
-    await shell.page.getByTestId('qr-demo').waitFor()
-    await work(shell)
-  } finally {
-    await shell.destroy()
-  }
+  await shell.page.goto(`${APP_ORIGIN}/gallery.html?section=media-kit&density=desktop&dir=ltr&demo=1`)
+  await shell.page.getByTestId('qr-demo').waitFor()
+  return shell
 }
+const test = appTest.extend('scannerShell', async ({ startShell }) => scannerOn(startShell))
 
 describe('QR scanning in the shell', () => {
-  it('the fake camera playing a QR code delivers it once across many frames; a second opening asks no more', async () => {
-    await withShell({ camera: cameraFile }, async (shell) => {
-      await openScanner(shell, 'confirm')
-      await expect.poll(() => log(shell.page), { timeout: 20_000 }).toContain(`qr:${JSON.stringify(CODE)}`)
-      await expect.poll(() => shell.page.getByTestId('qr-demo-scanner').count()).toBe(0)
-      expect((await log(shell.page)).filter((entry) => entry.startsWith('qr:'))).toHaveLength(1)
-      // Granted before: the scanner opens without the shell's window.
-      await openScanner(shell, null)
-      await expect.poll(() => log(shell.page), { timeout: 20_000 }).toHaveLength(2)
-      expect(shell.shell.cameraWindow.currentPage).toBeNull()
-      expect(await log(shell.page)).toEqual([`qr:${JSON.stringify(CODE)}`, `qr:${JSON.stringify(CODE)}`])
-    })
+  test('the fake camera playing a QR code delivers it once across many frames; a second opening asks no more', async ({ scannerShell }) => {
+    const shell = await scannerShell({ camera: cameraFile })
+    await openScanner(shell, 'confirm')
+    await expect.poll(() => log(shell.page), { timeout: 20_000 }).toContain(`qr:${JSON.stringify(CODE)}`)
+    await expect.poll(() => shell.page.getByTestId('qr-demo-scanner').count()).toBe(0)
+    expect((await log(shell.page)).filter((entry) => entry.startsWith('qr:'))).toHaveLength(1)
+    // Granted before: the scanner opens without the shell's window.
+    await openScanner(shell, null)
+    await expect.poll(() => log(shell.page), { timeout: 20_000 }).toHaveLength(2)
+    expect(shell.shell.cameraWindow.currentPage).toBeNull()
+    expect(await log(shell.page)).toEqual([`qr:${JSON.stringify(CODE)}`, `qr:${JSON.stringify(CODE)}`])
   })
 
-  it('a picked picture without a code shows the notice and the scanner stays open; one with a blank code beside a real one delivers the real one', async () => {
+  test('a picked picture without a code shows the notice and the scanner stays open; one with a blank code beside a real one delivers the real one', async ({ scannerShell }) => {
     let pick = noCode
-    await withShell({ pick: () => pick }, async (shell) => {
-      await openScanner(shell, 'confirm')
-      const scanner = shell.page.getByTestId('qr-demo-scanner')
-      await scanner.waitFor()
-      await shell.page.getByTestId('qr-demo-photos').click()
-      expect(await noticeText(shell)).toBe('No QR code was found in that image.')
-      expect(await scanner.count()).toBe(1)
-      pick = bothCodes
-      await shell.page.getByTestId('qr-demo-photos').click()
-      await expect.poll(() => log(shell.page), { timeout: 20_000 }).toEqual([`qr:${JSON.stringify(CODE)}`])
-      await expect.poll(() => scanner.count()).toBe(0)
-    })
+    const shell = await scannerShell({ pick: () => pick })
+    await openScanner(shell, 'confirm')
+    const scanner = shell.page.getByTestId('qr-demo-scanner')
+    await scanner.waitFor()
+    await shell.page.getByTestId('qr-demo-photos').click()
+    expect(await noticeText(shell)).toBe('No QR code was found in that image.')
+    expect(await scanner.count()).toBe(1)
+    pick = bothCodes
+    await shell.page.getByTestId('qr-demo-photos').click()
+    await expect.poll(() => log(shell.page), { timeout: 20_000 }).toEqual([`qr:${JSON.stringify(CODE)}`])
+    await expect.poll(() => scanner.count()).toBe(0)
   })
 
-  it('a refused permission shows the notice and opens nothing, and is not asked again', async () => {
-    await withShell({}, async (shell) => {
-      await openScanner(shell, 'cancel')
-      expect(await noticeText(shell)).toBe('Camera access is needed to scan QR codes. Enable it in Settings.')
-      expect(await shell.page.getByTestId('qr-demo-scanner').count()).toBe(0)
-      await openScanner(shell, null)
-      expect(await noticeText(shell)).toBe('Camera access is needed to scan QR codes. Enable it in Settings.')
-      expect(await shell.page.getByTestId('qr-demo-scanner').count()).toBe(0)
-      expect(await shell.page.evaluate(() => navigator.permissions.query({ name: 'camera' as PermissionName }).then((p) => p.state))).not.toBe('granted')
-    })
+  test('a refused permission shows the notice and opens nothing, and is not asked again', async ({ scannerShell }) => {
+    const shell = await scannerShell({})
+    await openScanner(shell, 'cancel')
+    expect(await noticeText(shell)).toBe('Camera access is needed to scan QR codes. Enable it in Settings.')
+    expect(await shell.page.getByTestId('qr-demo-scanner').count()).toBe(0)
+    await openScanner(shell, null)
+    expect(await noticeText(shell)).toBe('Camera access is needed to scan QR codes. Enable it in Settings.')
+    expect(await shell.page.getByTestId('qr-demo-scanner').count()).toBe(0)
+    expect(await shell.page.evaluate(() => navigator.permissions.query({ name: 'camera' as PermissionName }).then((p) => p.state))).not.toBe('granted')
   })
 })

@@ -13,7 +13,7 @@ import { startHttpFileServer, type HttpFileServer } from '../harness'
 import { expectMatchesBaseline } from './baselineShots'
 import { openGallerySection } from './galleryPage'
 import { APP_ORIGIN, launchBrowser, openShell } from './shellPage'
-import { startTestShell, type TestShell } from './testShell'
+import { appTest as test } from './fixtures/appTest'
 
 const dist = fileURLToPath(new URL('../../dist', import.meta.url))
 
@@ -41,13 +41,11 @@ describe('playback controls screenshots', () => {
 describe('playback controls in the shell', () => {
   const MEDIA_ORIGIN = 'https://media.test'
   let server: HttpFileServer
-  let shell: TestShell | undefined
   beforeAll(async () => {
     server = await startHttpFileServer()
     server.put('/clip-long.webm', await readFile(fileURLToPath(new URL('../harness/media/clip-long.webm', import.meta.url))))
   })
   afterAll(async () => {
-    await shell?.destroy()
     await server?.close()
   })
 
@@ -65,8 +63,8 @@ describe('playback controls in the shell', () => {
     time: v.currentTime, paused: v.paused, ended: v.ended, muted: v.muted, rate: v.playbackRate,
   }))
 
-  it('speed, mute, play, hiding while it plays, pause, a seek on the slider, and play after the end replays from 0', async () => {
-    shell = await startTestShell({ bundleDirectory: dist, homePrefix: 'vrokvrok-playback-' })
+  test('speed, mute, play, hiding while it plays, pause, a seek on the slider, and play after the end replays from 0', async ({ startShell }) => {
+    const shell = await startShell({ bundleDirectory: dist, homePrefix: 'vrokvrok-playback-' })
     const errors: string[] = []
     shell.page.on('pageerror', (error) => errors.push(String(error)))
     await shell.page.context().route(`${MEDIA_ORIGIN}/**`, proxyMedia)

@@ -3,16 +3,15 @@
 // jump button counts it) and followed within 300 px of the newest end; an own message is always followed. The
 // older-page spinner shows while a page read is held in the shell, and the page then joins without a jump. An
 // incoming disappearing message in view is reported seen once, and only with window focus and no menu open.
-import { rm } from 'node:fs/promises'
 import { finalizeEvent, getPublicKey } from 'nostr-tools/pure'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect } from 'vitest'
 import type { DatabaseService } from '../../desktop/services/database/DatabaseService'
 import { buildWraps, type WrapSender } from '../harness/historyWraps'
-import { withAppShell, type AppShellSession } from './appShellSession'
+import type { AppShellSession } from './appShellSession'
 import { cell, cellById, idOf, list, openChatByLink, scroller, seedConversation, visible } from './messageListHome'
 import { publishEvent, readDatabase } from './pairedHomes'
-import { seedHome } from './startupHome'
+import { appTest } from './fixtures/appTest'
 
 const keyOf = (secret: string) => getPublicKey(Uint8Array.from(Buffer.from(secret, 'hex')))
 const SECRET = '7c'.repeat(32)
@@ -38,24 +37,20 @@ const TIMED_TOTAL = 24
 const TIMED_NEWEST = TIMED_IDS + TIMED_TOTAL
 const TIMED_OLDER = TIMED_IDS + TIMED_TOTAL - 12
 const DISAPPEAR_SECONDS = 3600
-let template: string
-beforeAll(async () => {
-  template = (await seedHome({ account: true, secret: SECRET, prepare: async (sql) => {
-    await sql('INSERT INTO profiles (pubkey, name, fetched_at) VALUES (?, ?, ?)', [PEER.pubkey, 'Ann', 4_000_000_000])
-    // The peer's messaging readiness was checked a moment ago: the composer shows without asking a relay.
-    await sql('INSERT INTO peer_dm_info (pubkey, encryption_pubkey, dm_relays, checked_at) VALUES (?, ?, ?, ?)',
-      [PEER.pubkey, PEER.messagingPubkey, JSON.stringify(['wss://dm.example']), Math.floor(Date.now() / 1000)])
-    await seedConversation(sql, { self: SELF, key: PEER.pubkey, count: LIVE_TOTAL, firstId: LIVE_IDS, baseMs: BASE_MS, stepMs: STEP_MS })
-    await seedConversation(sql, { self: SELF, key: PAGED, count: PAGED_TOTAL, firstId: PAGED_IDS, baseMs: BASE_MS, stepMs: STEP_MS })
-    await seedConversation(sql, { self: SELF, key: TIMED, count: TIMED_TOTAL, firstId: TIMED_IDS, baseMs: BASE_MS, stepMs: STEP_MS })
-    // Received with a duration: the countdown waits until the account has seen them.
-    await sql('UPDATE messages SET sender_pubkey = ?, disappear_after_seconds = ?, tags = ? WHERE id IN (?, ?)',
-      [TIMED, DISAPPEAR_SECONDS, JSON.stringify([['disappear-after', String(DISAPPEAR_SECONDS)]]), idOf(TIMED_NEWEST), idOf(TIMED_OLDER)])
-  } })).home
-}, 180_000)
-afterAll(async () => {
-  if (template) await rm(template, { recursive: true, force: true })
-})
+const test = appTest.extend('seed', { scope: 'file' }, { account: true, secret: SECRET, prepare: async (sql) => {
+  await sql('INSERT INTO profiles (pubkey, name, fetched_at) VALUES (?, ?, ?)', [PEER.pubkey, 'Ann', 4_000_000_000])
+  // The peer's messaging readiness was checked a moment ago: the composer shows without asking a relay.
+  await sql('INSERT INTO peer_dm_info (pubkey, encryption_pubkey, dm_relays, checked_at) VALUES (?, ?, ?, ?)',
+    [PEER.pubkey, PEER.messagingPubkey, JSON.stringify(['wss://dm.example']), Math.floor(Date.now() / 1000)])
+  await seedConversation(sql, { self: SELF, key: PEER.pubkey, count: LIVE_TOTAL, firstId: LIVE_IDS, baseMs: BASE_MS, stepMs: STEP_MS })
+  await seedConversation(sql, { self: SELF, key: PAGED, count: PAGED_TOTAL, firstId: PAGED_IDS, baseMs: BASE_MS, stepMs: STEP_MS })
+  await seedConversation(sql, { self: SELF, key: TIMED, count: TIMED_TOTAL, firstId: TIMED_IDS, baseMs: BASE_MS, stepMs: STEP_MS })
+  // Received with a duration: the countdown waits until the account has seen them.
+  await sql('UPDATE messages SET sender_pubkey = ?, disappear_after_seconds = ?, tags = ? WHERE id IN (?, ?)',
+    [TIMED, DISAPPEAR_SECONDS, JSON.stringify([['disappear-after', String(DISAPPEAR_SECONDS)]]), idOf(TIMED_NEWEST), idOf(TIMED_OLDER)])
+} })
+// A long seed: made before the first case, under a hook's limit.
+test.beforeAll(async ({ home }) => void home, 180_000)
 
 const mountedCount = (page: Page) => list(page).locator('[data-vrokvrok-message-id]').count()
 
@@ -191,127 +186,124 @@ const expiresAt = (home: string, n: number) =>
   readDatabase(home, (d) => (d.prepare('SELECT expires_at AS at FROM messages WHERE id = ?').get(idOf(n)) as { at: number | null }).at)
 
 describe('the message list while messages arrive', () => {
-  it('follows a peer message within 300 px, holds one back 1,000 px up without moving the rows, and follows an own message', { timeout: 180_000 }, async () => {
-    await withAppShell({ template, homePrefix: 'vrokvrok-message-live-' }, async (session) => {
-      const { page } = session
-      await page.setViewportSize({ width: 1200, height: 800 })
-      await openChat(session, PEER.pubkey, LIVE_IDS + LIVE_TOTAL)
-      await expect.poll(() => mountedCount(page)).toBe(30)
-      const recipientKey = await appMessagingKey(session)
+  test('follows a peer message within 300 px, holds one back 1,000 px up without moving the rows, and follows an own message', { timeout: 180_000 }, async ({ openApp }) => {
+    const session = await openApp({ homePrefix: 'vrokvrok-message-live-' })
+    const { page } = session
+    await page.setViewportSize({ width: 1200, height: 800 })
+    await openChat(session, PEER.pubkey, LIVE_IDS + LIVE_TOTAL)
+    await expect.poll(() => mountedCount(page)).toBe(30)
+    const recipientKey = await appMessagingKey(session)
 
-      // 150 px up: a new message is followed to the newest end.
-      await scrollTo(page, 150)
-      const near = await peerSends(session, recipientKey, 'near the end')
-      await expect.poll(() => offsetOf(page)).toBe(0)
-      await expect.poll(() => atNewestEnd(page, near)).toBe(true)
+    // 150 px up: a new message is followed to the newest end.
+    await scrollTo(page, 150)
+    const near = await peerSends(session, recipientKey, 'near the end')
+    await expect.poll(() => offsetOf(page)).toBe(0)
+    await expect.poll(() => atNewestEnd(page, near)).toBe(true)
 
-      // 1,000 px up: the next one is held back; the rows in view do not move, and the jump button counts it.
-      // Coming down to 1,000 px brings out the jump button once the list has taken both offsets in turn; scroll
-      // events are throttled, so a step the list missed is made again. A wheel turn first: after following by
-      // itself the list holds the button back until the reader moves it.
-      const band = (await list(page).boundingBox())!
-      await page.mouse.move(band.x + band.width / 2, band.y + band.height / 2)
-      await page.mouse.wheel(0, -10)
-      const control = await list(page).getByTestId('message-scroll-control').elementHandle()
-      await expect.poll(async () => {
-        await scrollTo(page, 1200)
-        await scrollTo(page, 1000)
-        return page.waitForFunction((node) => node!.getAttribute('aria-hidden') !== 'true', control, { timeout: 1000 }).then(() => true, () => false)
-      }).toBe(true)
-      const before = await restingRects(page)
-      expect(Object.keys(before).length).toBeGreaterThan(2)
-      // Every frame until the badge shows: the tops of the cells in view then.
-      await recordTopsEachFrame(page, Object.keys(before))
-      const far = await peerSends(session, recipientKey, 'far from the end')
-      await expect.poll(() => list(page).getByTestId('jump-badge').allTextContents()).toEqual(['1'])
-      expect(await restingRects(page)).toEqual(before)
-      expect(await distinctTopsRecorded(page)).toBe(1)
-      expect(await cellById(page, far).count()).toBe(0)
-      expect(await offsetOf(page)).toBe(1000)
+    // 1,000 px up: the next one is held back; the rows in view do not move, and the jump button counts it.
+    // Coming down to 1,000 px brings out the jump button once the list has taken both offsets in turn; scroll
+    // events are throttled, so a step the list missed is made again. A wheel turn first: after following by
+    // itself the list holds the button back until the reader moves it.
+    const band = (await list(page).boundingBox())!
+    await page.mouse.move(band.x + band.width / 2, band.y + band.height / 2)
+    await page.mouse.wheel(0, -10)
+    const control = await list(page).getByTestId('message-scroll-control').elementHandle()
+    await expect.poll(async () => {
+      await scrollTo(page, 1200)
+      await scrollTo(page, 1000)
+      return page.waitForFunction((node) => node!.getAttribute('aria-hidden') !== 'true', control, { timeout: 1000 }).then(() => true, () => false)
+    }).toBe(true)
+    const before = await restingRects(page)
+    expect(Object.keys(before).length).toBeGreaterThan(2)
+    // Every frame until the badge shows: the tops of the cells in view then.
+    await recordTopsEachFrame(page, Object.keys(before))
+    const far = await peerSends(session, recipientKey, 'far from the end')
+    await expect.poll(() => list(page).getByTestId('jump-badge').allTextContents()).toEqual(['1'])
+    expect(await restingRects(page)).toEqual(before)
+    expect(await distinctTopsRecorded(page)).toBe(1)
+    expect(await cellById(page, far).count()).toBe(0)
+    expect(await offsetOf(page)).toBe(1000)
 
-      // An own message is followed from anywhere, and shows the held-back one with it.
-      await visible(page, 'chat-input-text').click()
-      await page.keyboard.type('mine')
-      await page.keyboard.press('Control+Enter')
-      const mine = list(page).locator('[data-vrokvrok-message-id]').filter({ hasText: '\u2068mine\u2069' })
-      await mine.waitFor()
-      const mineId = (await mine.getAttribute('data-vrokvrok-message-id'))!
-      await expect.poll(() => offsetOf(page)).toBe(0)
-      await expect.poll(() => atNewestEnd(page, mineId)).toBe(true)
-      await cellById(page, far).waitFor()
-      expect(await list(page).getByTestId('jump-badge').count()).toBe(0)
-      expect(session.pageErrors).toEqual([])
-    })
+    // An own message is followed from anywhere, and shows the held-back one with it.
+    await visible(page, 'chat-input-text').click()
+    await page.keyboard.type('mine')
+    await page.keyboard.press('Control+Enter')
+    const mine = list(page).locator('[data-vrokvrok-message-id]').filter({ hasText: '\u2068mine\u2069' })
+    await mine.waitFor()
+    const mineId = (await mine.getAttribute('data-vrokvrok-message-id'))!
+    await expect.poll(() => offsetOf(page)).toBe(0)
+    await expect.poll(() => atNewestEnd(page, mineId)).toBe(true)
+    await cellById(page, far).waitFor()
+    expect(await list(page).getByTestId('jump-badge').count()).toBe(0)
+    expect(session.pageErrors).toEqual([])
   })
 
-  it('shows the spinner at the oldest loaded row while the older page is read, then pages without a jump', { timeout: 120_000 }, async () => {
-    await withAppShell({ template, homePrefix: 'vrokvrok-message-live-' }, async (session) => {
-      const { page } = session
-      await page.setViewportSize({ width: 1200, height: 800 })
-      await openChat(session, PAGED, PAGED_IDS + PAGED_TOTAL)
-      // Held only after the page read before any scroll has joined: the wait covers the pages the reader asks for.
-      await expect.poll(() => mountedCount(page)).toBe(30)
-      const gate = holdOlderPages(session.shell.services.database)
-      const band = (await list(page).boundingBox())!
-      await page.mouse.move(band.x + band.width / 2, band.y + band.height / 2)
-      const spinner = list(page).getByRole('progressbar')
-      const spinnerInBand = async () => {
-        if ((await spinner.count()) === 0) return false
-        const box = await spinner.boundingBox()
-        return box !== null && box.y >= band.y && box.y + box.height <= band.y + band.height
-      }
-      // Wheeled up to the oldest loaded row, again as rows join, until the loaded rows run out and the spinner shows.
-      await expect.poll(async () => {
-        await page.mouse.wheel(0, -4000)
-        return spinnerInBand()
-      }, { timeout: 30_000 }).toBe(true)
-      expect(gate.held()).toBe(1)
-      const shown = await mountedCount(page)
+  test('shows the spinner at the oldest loaded row while the older page is read, then pages without a jump', { timeout: 120_000 }, async ({ openApp }) => {
+    const session = await openApp({ homePrefix: 'vrokvrok-message-live-' })
+    const { page } = session
+    await page.setViewportSize({ width: 1200, height: 800 })
+    await openChat(session, PAGED, PAGED_IDS + PAGED_TOTAL)
+    // Held only after the page read before any scroll has joined: the wait covers the pages the reader asks for.
+    await expect.poll(() => mountedCount(page)).toBe(30)
+    const gate = holdOlderPages(session.shell.services.database)
+    const band = (await list(page).boundingBox())!
+    await page.mouse.move(band.x + band.width / 2, band.y + band.height / 2)
+    const spinner = list(page).getByRole('progressbar')
+    const spinnerInBand = async () => {
+      if ((await spinner.count()) === 0) return false
+      const box = await spinner.boundingBox()
+      return box !== null && box.y >= band.y && box.y + box.height <= band.y + band.height
+    }
+    // Wheeled up to the oldest loaded row, again as rows join, until the loaded rows run out and the spinner shows.
+    await expect.poll(async () => {
+      await page.mouse.wheel(0, -4000)
+      return spinnerInBand()
+    }, { timeout: 30_000 }).toBe(true)
+    expect(gate.held()).toBe(1)
+    const shown = await mountedCount(page)
 
-      // The page arrives: it joins above the rows in view, which stay where they were, and the spinner goes.
-      const before = await restingRects(page)
-      await recordTopsEachFrame(page, Object.keys(before))
-      gate.release()
-      await expect.poll(() => mountedCount(page)).toBeGreaterThan(shown)
-      await expect.poll(() => spinner.count()).toBe(0)
-      expect(await distinctTopsRecorded(page)).toBe(1)
-      expect(await rectsInBand(page)).toMatchObject(before)
-      expect(session.pageErrors).toEqual([])
-    })
+    // The page arrives: it joins above the rows in view, which stay where they were, and the spinner goes.
+    const before = await restingRects(page)
+    await recordTopsEachFrame(page, Object.keys(before))
+    gate.release()
+    await expect.poll(() => mountedCount(page)).toBeGreaterThan(shown)
+    await expect.poll(() => spinner.count()).toBe(0)
+    expect(await distinctTopsRecorded(page)).toBe(1)
+    expect(await rectsInBand(page)).toMatchObject(before)
+    expect(session.pageErrors).toEqual([])
   })
 
-  it('reports an incoming disappearing message in view as seen once, only with window focus and no menu open', { timeout: 120_000 }, async () => {
-    await withAppShell({ template, homePrefix: 'vrokvrok-message-live-' }, async (session) => {
-      const { page } = session
-      await page.setViewportSize({ width: 1200, height: 800 })
-      const statements = recordStatements(session.shell.services.database)
-      const countdownsOf = (n: number) => statements.filter((s) => s.sql.startsWith('update "messages" set "expires_at"') && s.params.includes(idOf(n))).length
+  test('reports an incoming disappearing message in view as seen once, only with window focus and no menu open', { timeout: 120_000 }, async ({ openApp }) => {
+    const session = await openApp({ homePrefix: 'vrokvrok-message-live-' })
+    const { page } = session
+    await page.setViewportSize({ width: 1200, height: 800 })
+    const statements = recordStatements(session.shell.services.database)
+    const countdownsOf = (n: number) => statements.filter((s) => s.sql.startsWith('update "messages" set "expires_at"') && s.params.includes(idOf(n))).length
 
-      // The window has no focus: the newest message is in view, and nothing counts as seen.
-      await setWindowFocus(session, false)
-      await openChat(session, TIMED, TIMED_NEWEST)
-      expect(await atNewestEnd(page, idOf(TIMED_NEWEST))).toBe(true)
-      // Focus comes back while a menu is open over the chat: still nothing.
-      await cell(page, TIMED_NEWEST - 1).getByTestId('message-cluster').click({ button: 'right' })
-      await visible(page, 'action-menu').waitFor()
-      await setWindowFocus(session, true)
-      // The menu closes: the message is seen now, and its countdown starts from then.
-      const closedAt = Date.now()
-      await page.keyboard.press('Escape')
-      await expect.poll(() => expiresAt(session.home, TIMED_NEWEST)).not.toBeNull()
-      const started = (await expiresAt(session.home, TIMED_NEWEST))! - DISAPPEAR_SECONDS * 1000
-      expect(started).toBeGreaterThanOrEqual(closedAt)
-      expect(started).toBeLessThanOrEqual(Date.now())
-      expect(await expiresAt(session.home, TIMED_OLDER)).toBeNull()
+    // The window has no focus: the newest message is in view, and nothing counts as seen.
+    await setWindowFocus(session, false)
+    await openChat(session, TIMED, TIMED_NEWEST)
+    expect(await atNewestEnd(page, idOf(TIMED_NEWEST))).toBe(true)
+    // Focus comes back while a menu is open over the chat: still nothing.
+    await cell(page, TIMED_NEWEST - 1).getByTestId('message-cluster').click({ button: 'right' })
+    await visible(page, 'action-menu').waitFor()
+    await setWindowFocus(session, true)
+    // The menu closes: the message is seen now, and its countdown starts from then.
+    const closedAt = Date.now()
+    await page.keyboard.press('Escape')
+    await expect.poll(() => expiresAt(session.home, TIMED_NEWEST)).not.toBeNull()
+    const started = (await expiresAt(session.home, TIMED_NEWEST))! - DISAPPEAR_SECONDS * 1000
+    expect(started).toBeGreaterThanOrEqual(closedAt)
+    expect(started).toBeLessThanOrEqual(Date.now())
+    expect(await expiresAt(session.home, TIMED_OLDER)).toBeNull()
 
-      // Focus goes and comes back with it still in view; then the older one is scrolled into view and reported.
-      // Had the first been reported again, its statement would have come before the second's.
-      await setWindowFocus(session, false)
-      await setWindowFocus(session, true)
-      await cell(page, TIMED_OLDER).scrollIntoViewIfNeeded()
-      await expect.poll(() => expiresAt(session.home, TIMED_OLDER)).not.toBeNull()
-      expect([countdownsOf(TIMED_NEWEST), countdownsOf(TIMED_OLDER)]).toEqual([1, 1])
-      expect(session.pageErrors).toEqual([])
-    })
+    // Focus goes and comes back with it still in view; then the older one is scrolled into view and reported.
+    // Had the first been reported again, its statement would have come before the second's.
+    await setWindowFocus(session, false)
+    await setWindowFocus(session, true)
+    await cell(page, TIMED_OLDER).scrollIntoViewIfNeeded()
+    await expect.poll(() => expiresAt(session.home, TIMED_OLDER)).not.toBeNull()
+    expect([countdownsOf(TIMED_NEWEST), countdownsOf(TIMED_OLDER)]).toEqual([1, 1])
+    expect(session.pageErrors).toEqual([])
   })
 })

@@ -6,10 +6,10 @@
 // Set VROKVROK_UPDATE_BASELINES=1 to rewrite the baselines after an intended change of the look.
 import { npubEncode } from 'nostr-tools/nip19'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { rm } from 'node:fs/promises'
+import { describe, expect } from 'vitest'
 import { expectMatchesBaseline } from './baselineShots'
-import { REQUESTER, SELF, hex, seedContactsHome, syncSettled, twoFrames, visible, withContactsApp } from './contactsHome'
+import { REQUESTER, SELF, hex, contactsSeed, syncSettled, twoFrames, visible } from './contactsHome'
+import { appTest } from './fixtures/appTest'
 
 const path = (page: Page) => page.evaluate(() => decodeURIComponent(location.pathname) + location.search)
 const openNewChat = async (page: Page) => {
@@ -25,70 +25,66 @@ const openAddContact = async (page: Page) => {
 }
 const input = (page: Page, id: string) => visible(page, id)
 
+const test = appTest.extend('seed', { scope: 'file' }, contactsSeed({ quietRequests: true }))
+
 describe('new chat and add contact over the shell', () => {
-  let home: string
-  beforeAll(async () => { home = await seedContactsHome({ quietRequests: true }) }, 120_000)
-  afterAll(async () => { if (home) await rm(home, { recursive: true, force: true }) })
+  test('new chat: a pasted npub replaces the screen with the chat; the own key and a contact row open theirs', { timeout: 180_000 }, async ({ openApp }) => {
+    const { page } = await openApp({ locale: 'en-US', homePrefix: 'vrokvrok-contacts-' })
+    await page.setViewportSize({ width: 390, height: 844 })
+    await openNewChat(page)
+    // The own entry is never listed here; the contacts are.
+    await visible(page, `contact-row-${hex('1')}`).waitFor()
+    expect(await page.getByTestId(`contact-row-${SELF}`).filter({ visible: true }).count()).toBe(0)
+    await input(page, 'new-chat-lookup-input').fill(npubEncode(hex('4')))
+    await visible(page, 'new-chat-lookup-start').click()
+    await expect.poll(() => path(page)).toBe(`/chat/${hex('4')}`)
+    // Replaced, not pushed: back goes to the Chats tab.
+    await page.goBack()
+    await expect.poll(() => path(page)).toBe('/')
 
-  it('new chat: a pasted npub replaces the screen with the chat; the own key and a contact row open theirs', { timeout: 180_000 }, async () => {
-    await withContactsApp(home, 'en-US', async (page) => {
-      await page.setViewportSize({ width: 390, height: 844 })
-      await openNewChat(page)
-      // The own entry is never listed here; the contacts are.
-      await visible(page, `contact-row-${hex('1')}`).waitFor()
-      expect(await page.getByTestId(`contact-row-${SELF}`).filter({ visible: true }).count()).toBe(0)
-      await input(page, 'new-chat-lookup-input').fill(npubEncode(hex('4')))
-      await visible(page, 'new-chat-lookup-start').click()
-      await expect.poll(() => path(page)).toBe(`/chat/${hex('4')}`)
-      // Replaced, not pushed: back goes to the Chats tab.
-      await page.goBack()
-      await expect.poll(() => path(page)).toBe('/')
-
-      await openNewChat(page)
-      await input(page, 'new-chat-lookup-input').fill(`nostr:${npubEncode(SELF)}`)
-      await input(page, 'new-chat-lookup-input').press('Enter')
-      await expect.poll(() => path(page)).toBe(`/chat/${SELF}`)
-      await page.goBack()
-      await openNewChat(page)
-      await visible(page, `contact-row-${hex('2')}`).click()
-      await expect.poll(() => path(page)).toBe(`/chat/${hex('2')}`)
-      await page.goBack()
-      await openNewChat(page)
-      await visible(page, 'new-chat-new-group').click()
-      await expect.poll(() => path(page)).toBe('/new-group')
-    })
+    await openNewChat(page)
+    await input(page, 'new-chat-lookup-input').fill(`nostr:${npubEncode(SELF)}`)
+    await input(page, 'new-chat-lookup-input').press('Enter')
+    await expect.poll(() => path(page)).toBe(`/chat/${SELF}`)
+    await page.goBack()
+    await openNewChat(page)
+    await visible(page, `contact-row-${hex('2')}`).click()
+    await expect.poll(() => path(page)).toBe(`/chat/${hex('2')}`)
+    await page.goBack()
+    await openNewChat(page)
+    await visible(page, 'new-chat-new-group').click()
+    await expect.poll(() => path(page)).toBe('/new-group')
   })
 
-  it('add contact: each key form opens the profile, bad input its error; quiet dots, mark all read, a request opens its chat', { timeout: 180_000 }, async () => {
-    await withContactsApp(home, 'en-US', async (page) => {
-      await page.setViewportSize({ width: 390, height: 844 })
-      await openAddContact(page)
-      for (const text of [hex('5').toUpperCase(), npubEncode(hex('5')), `nostr:${npubEncode(hex('5'))}`]) {
-        await input(page, 'add-contact-lookup-input').fill(text)
-        await visible(page, 'add-contact-lookup-start').click()
-        await expect.poll(() => path(page)).toBe(`/profile/${hex('5')}`)
-        await page.goBack()
-        await visible(page, 'screen-SearchUser').waitFor()
-      }
-      await input(page, 'add-contact-lookup-input').fill('not a key!')
+  test('add contact: each key form opens the profile, bad input its error; quiet dots, mark all read, a request opens its chat', { timeout: 180_000 }, async ({ openApp }) => {
+    const { page } = await openApp({ locale: 'en-US', homePrefix: 'vrokvrok-contacts-' })
+    await page.setViewportSize({ width: 390, height: 844 })
+    await openAddContact(page)
+    for (const text of [hex('5').toUpperCase(), npubEncode(hex('5')), `nostr:${npubEncode(hex('5'))}`]) {
+      await input(page, 'add-contact-lookup-input').fill(text)
       await visible(page, 'add-contact-lookup-start').click()
-      await page.getByText('Enter a valid public key or personal identifier.').filter({ visible: true }).waitFor()
-      expect(await path(page)).toBe('/add-contact')
+      await expect.poll(() => path(page)).toBe(`/profile/${hex('5')}`)
+      await page.goBack()
+      await visible(page, 'screen-SearchUser').waitFor()
+    }
+    await input(page, 'add-contact-lookup-input').fill('not a key!')
+    await visible(page, 'add-contact-lookup-start').click()
+    await page.getByText('Enter a valid public key or personal identifier.').filter({ visible: true }).waitFor()
+    expect(await path(page)).toBe('/add-contact')
 
-      // Quiet requests: a dot, not a count; marking all read hides the dot and the button.
-      const row = visible(page, `conversation-row-${REQUESTER}`)
-      await row.getByTestId('notification-dot').waitFor()
-      expect(await row.getByTestId('count-badge').count()).toBe(0)
-      await visible(page, 'requests-mark-all-read').click()
-      await expect.poll(() => row.getByTestId('notification-dot').count()).toBe(0)
-      await expect.poll(() => page.getByTestId('requests-mark-all-read').filter({ visible: true }).count()).toBe(0)
-      await row.click()
-      await expect.poll(() => path(page)).toBe(`/chat/${REQUESTER}?from=requests`)
-    })
+    // Quiet requests: a dot, not a count; marking all read hides the dot and the button.
+    const row = visible(page, `conversation-row-${REQUESTER}`)
+    await row.getByTestId('notification-dot').waitFor()
+    expect(await row.getByTestId('count-badge').count()).toBe(0)
+    await visible(page, 'requests-mark-all-read').click()
+    await expect.poll(() => row.getByTestId('notification-dot').count()).toBe(0)
+    await expect.poll(() => page.getByTestId('requests-mark-all-read').filter({ visible: true }).count()).toBe(0)
+    await row.click()
+    await expect.poll(() => path(page)).toBe(`/chat/${REQUESTER}?from=requests`)
   })
 
   const VIEWPORTS = [['phone', { width: 390, height: 844 }], ['two-pane', { width: 1200, height: 800 }]] as const
-  it.each(['ltr', 'rtl'] as const)('%s screenshots of both screens, light and dark, phone width and two panes', { timeout: 240_000 }, async (dir) => {
+  test.for(['ltr', 'rtl'] as const)('%s screenshots of both screens, light and dark, phone width and two panes', { timeout: 240_000 }, async (dir, { openApp }) => {
     const shoot = async (page: Page, name: string) => {
       for (const scheme of ['light', 'dark'] as const) {
         await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' })
@@ -99,20 +95,19 @@ describe('new chat and add contact over the shell', () => {
         await expectMatchesBaseline(await page.screenshot({ animations: 'disabled', caret: 'hide' }), `${name}-${scheme}.png`)
       }
     }
-    await withContactsApp(home, dir === 'rtl' ? 'ar' : 'en-US', async (page) => {
-      for (const [width, size] of VIEWPORTS) {
-        await page.setViewportSize(size)
-        await page.waitForFunction((d) => document.querySelector(`[dir="${d}"]`) !== null, dir)
-        await openNewChat(page)
-        await visible(page, `contact-row-${hex('1')}`).waitFor()
-        await expect.poll(() => page.getByTestId(`contact-row-${hex('6')}`).filter({ visible: true }).count()).toBe(1)
-        await shoot(page, `new-chat-${width}-${dir}`)
-        await page.goBack()
-        await openAddContact(page)
-        await visible(page, `conversation-row-${REQUESTER}`).getByTestId('notification-dot').waitFor()
-        await shoot(page, `add-contact-${width}-${dir}`)
-        await page.goBack()
-      }
-    })
+    const { page } = await openApp({ locale: dir === 'rtl' ? 'ar' : 'en-US', homePrefix: 'vrokvrok-contacts-' })
+    for (const [width, size] of VIEWPORTS) {
+      await page.setViewportSize(size)
+      await page.waitForFunction((d) => document.querySelector(`[dir="${d}"]`) !== null, dir)
+      await openNewChat(page)
+      await visible(page, `contact-row-${hex('1')}`).waitFor()
+      await expect.poll(() => page.getByTestId(`contact-row-${hex('6')}`).filter({ visible: true }).count()).toBe(1)
+      await shoot(page, `new-chat-${width}-${dir}`)
+      await page.goBack()
+      await openAddContact(page)
+      await visible(page, `conversation-row-${REQUESTER}`).getByTestId('notification-dot').waitFor()
+      await shoot(page, `add-contact-${width}-${dir}`)
+      await page.goBack()
+    }
   })
 })

@@ -2,8 +2,8 @@
 // screen's name nor its parameters are drawn. Baselines in light and dark, left-to-right and right-to-left, phone
 // width and two panes. Set VROKVROK_UPDATE_BASELINES=1 to rewrite them.
 import type { Page } from 'playwright-core'
-import { describe, expect, it } from 'vitest'
-import { withAppShell } from './appShellSession'
+import { describe, expect } from 'vitest'
+import { appTest as test } from './fixtures/appTest'
 import { expectMatchesBaseline } from './baselineShots'
 import { APP_ORIGIN } from './shellPage'
 
@@ -16,25 +16,24 @@ const settle = (page: Page) => page.evaluate(() => new Promise((resolve) => requ
 const synced = (page: Page) => page.waitForFunction(() => !/Connecting…|Updating…/.test(document.body.innerText), undefined, { timeout: 30_000 })
 
 describe('screens not built yet', () => {
-  it.each(['ltr', 'rtl'] as const)('%s: say so instead of their name, light and dark, phone width and two panes', { timeout: 180_000 }, async (dir) => {
-    await withAppShell({ dir, locale: 'en-US', homePrefix: 'vrokvrok-placeholders-' }, async ({ page }) => {
-      for (const [width, size] of VIEWPORTS) {
-        await page.setViewportSize(size)
-        await page.mouse.move(size.width / 2, size.height - 1)
-        for (const [path, name, shot] of SCREENS) {
-          await page.goto(`${APP_ORIGIN}${path}`)
-          const screen = visible(page, `screen-${name}`)
-          await screen.waitFor()
-          await expect.poll(() => screen.evaluate((node) => (node as HTMLElement).innerText.trim())).toMatch(/This part of VrokVrok isn't built yet\.$/)
-          expect(await screen.evaluate((node) => (node as HTMLElement).innerText)).not.toMatch(new RegExp(`${name}|\\{\\}`))
-          await synced(page)
-          for (const scheme of ['light', 'dark'] as const) {
-            await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' })
-            await settle(page)
-            await expectMatchesBaseline(await page.screenshot({ animations: 'disabled', caret: 'hide' }), `placeholder-${shot}-${width}-${dir}-${scheme}.png`)
-          }
+  test.for(['ltr', 'rtl'] as const)('%s: say so instead of their name, light and dark, phone width and two panes', { timeout: 180_000 }, async (dir, { openApp }) => {
+    const { page } = await openApp({ dir, locale: 'en-US', homePrefix: 'vrokvrok-placeholders-' })
+    for (const [width, size] of VIEWPORTS) {
+      await page.setViewportSize(size)
+      await page.mouse.move(size.width / 2, size.height - 1)
+      for (const [path, name, shot] of SCREENS) {
+        await page.goto(`${APP_ORIGIN}${path}`)
+        const screen = visible(page, `screen-${name}`)
+        await screen.waitFor()
+        await expect.poll(() => screen.evaluate((node) => (node as HTMLElement).innerText.trim())).toMatch(/This part of VrokVrok isn't built yet\.$/)
+        expect(await screen.evaluate((node) => (node as HTMLElement).innerText)).not.toMatch(new RegExp(`${name}|\\{\\}`))
+        await synced(page)
+        for (const scheme of ['light', 'dark'] as const) {
+          await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' })
+          await settle(page)
+          await expectMatchesBaseline(await page.screenshot({ animations: 'disabled', caret: 'hide' }), `placeholder-${shot}-${width}-${dir}-${scheme}.png`)
         }
       }
-    })
+    }
   })
 })

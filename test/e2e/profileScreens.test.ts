@@ -9,15 +9,14 @@ import { join } from 'node:path'
 import { getPublicKey } from 'nostr-tools/pure'
 import type { Page } from 'playwright-core'
 import sharp from 'sharp'
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
+import { afterAll, beforeAll, describe, expect, onTestFinished } from 'vitest'
 import { ScriptedFileDialogChooser } from '../../desktop/services/dialogs/FileDialogService'
 import { startBlossomServer, type BlossomServer } from '../harness'
 import { NIP05_TEST_DOMAIN, startNip05Service, type Nip05Service } from '../harness/nip05Service'
-import { openAppShell, type AppShellSession } from './appShellSession'
+import type { AppShellOptions, AppShellSession } from './appShellSession'
+import { appTest, type HomeSeed } from './fixtures/appTest'
 import { expectMatchesBaseline } from './baselineShots'
 import { navigateInPage } from './navigateInPage'
-import { sharedAppShells } from './sharedAppShells'
-import { seedHome } from './startupHome'
 
 const VIEWPORTS = [['narrow', { width: 390, height: 760 }], ['wide', { width: 1200, height: 800 }]] as const
 const SECRET = '6e'.repeat(32)
@@ -28,7 +27,6 @@ const BARE = 'a1'.repeat(32)
 const IMPOSTOR = 'b2'.repeat(32)
 const NAME = `satoshi@${NIP05_TEST_DOMAIN}`
 
-let template: string
 let names: Nip05Service
 let blossom: BlossomServer
 let pictures: string
@@ -37,24 +35,10 @@ beforeAll(async () => {
   blossom = await startBlossomServer()
   pictures = await mkdtemp(join(tmpdir(), 'vrokvrok-profile-pictures-'))
   names.names.set('satoshi', PEER)
-  template = (await seedHome({
-    account: true,
-    secret: SECRET,
-    prepare: async (sql) => {
-      // Fetched now, so the app does not look the profiles up again.
-      const at = Math.floor(Date.now() / 1000) + 86_400 * 365
-      await sql('INSERT INTO profiles (pubkey, name, display_name, nip05, lud16, fetched_at) VALUES (?, ?, ?, ?, ?, ?)', [PEER, 'satoshi', 'Satoshi', NAME, 'satoshi@wallet.example', at])
-      await sql('INSERT INTO profiles (pubkey, name, display_name, lud06, fetched_at) VALUES (?, ?, ?, ?, ?)', [ME, 'me', 'Mira', 'LNURL1DP68GURN8GHJ7UM9WFMXJCM99E3K7MF0V9CXJ0M385EKVCENXC6R2C35XVUKXEFCV5MKVV34X5EKZD3EV56NYD3HXQURZEPEXEJXXEPNXSCRVWFNV9NXZCN9XQ6XYEFHVGCXXCMYXYMNSERXFQ5FNS', at])
-      await sql('INSERT INTO profiles (pubkey, fetched_at) VALUES (?, ?)', [BARE, at])
-      await sql('INSERT INTO profiles (pubkey, name, nip05, fetched_at) VALUES (?, ?, ?, ?)', [IMPOSTOR, 'satoshi', NAME, at])
-      await sql('INSERT INTO media_server_lists (account_pubkey, server_url, updated_at) VALUES (?, ?, ?)', [ME, blossom.url, 1_700_000_000])
-    },
-  })).home
 })
 afterAll(async () => {
   await names.stop()
   await blossom?.close()
-  await rm(template, { recursive: true, force: true })
   await rm(pictures, { recursive: true, force: true })
 })
 
@@ -65,13 +49,26 @@ const chooser = new ScriptedFileDialogChooser()
 // Three shells for the file: the route rules and the baselines in each direction on profiles as seeded, and one for
 // the two cases that change them, one the peer's rows and lists, the other the own profile.
 type ShellKey = 'ltr' | 'rtl' | 'changes'
-const shells = sharedAppShells((key: ShellKey) => openAppShell({
-  template, dir: key === 'rtl' ? 'rtl' : 'ltr', homePrefix: 'vrokvrok-profile-', locale: 'en-US', appVersion: '2.4.0',
+const shellOptions = (key: ShellKey): AppShellOptions => ({
+  dir: key === 'rtl' ? 'rtl' : 'ltr', homePrefix: 'vrokvrok-profile-', locale: 'en-US', appVersion: '2.4.0',
   ...(key === 'changes' ? { fileDialogs: chooser } : {}),
   settings: { VROKVROK_NIP05_DOMAIN: names.domain },
   env: { VROKVROK_HTTP_HOSTS: JSON.stringify({ [names.domain]: names.address }), VROKVROK_HTTP_CA: names.certificate },
+})
+// Read once the servers above are up: the seed names the media server.
+const test = appTest.extend('seed', { scope: 'file' }, async (): Promise<HomeSeed> => ({
+  account: true,
+  secret: SECRET,
+  prepare: async (sql) => {
+    // Fetched now, so the app does not look the profiles up again.
+    const at = Math.floor(Date.now() / 1000) + 86_400 * 365
+    await sql('INSERT INTO profiles (pubkey, name, display_name, nip05, lud16, fetched_at) VALUES (?, ?, ?, ?, ?, ?)', [PEER, 'satoshi', 'Satoshi', NAME, 'satoshi@wallet.example', at])
+    await sql('INSERT INTO profiles (pubkey, name, display_name, lud06, fetched_at) VALUES (?, ?, ?, ?, ?)', [ME, 'me', 'Mira', 'LNURL1DP68GURN8GHJ7UM9WFMXJCM99E3K7MF0V9CXJ0M385EKVCENXC6R2C35XVUKXEFCV5MKVV34X5EKZD3EV56NYD3HXQURZEPEXEJXXEPNXSCRVWFNV9NXZCN9XQ6XYEFHVGCXXCMYXYMNSERXFQ5FNS', at])
+    await sql('INSERT INTO profiles (pubkey, fetched_at) VALUES (?, ?)', [BARE, at])
+    await sql('INSERT INTO profiles (pubkey, name, nip05, fetched_at) VALUES (?, ?, ?, ?)', [IMPOSTOR, 'satoshi', NAME, at])
+    await sql('INSERT INTO media_server_lists (account_pubkey, server_url, updated_at) VALUES (?, ?, ?)', [ME, blossom.url, 1_700_000_000])
+  },
 }))
-const withShell = async (key: ShellKey, run: (session: AppShellSession) => Promise<void>) => run(await shells(key))
 
 async function shots(page: Page, name: string, prepare: () => Promise<void>): Promise<void> {
   for (const scheme of ['light', 'dark'] as const) {
@@ -119,72 +116,70 @@ async function privateLists(session: AppShellSession): Promise<string[]> {
 }
 
 describe('the profile route', () => {
-  it('takes a key in either case, sends bad keys and chat values to "/", opens the own editor and, from a chat, the self variant', async () => {
-    await withShell('ltr', async ({ page, errors }) => {
-      await navigateInPage(page, `/profile/${PEER.toUpperCase()}`)
-      await expect.poll(() => visible(page, 'profile-display-name').textContent(), { timeout: 30_000 }).toBe('Satoshi')
-      await visible(page, 'profile-nip05').getByTestId('nip05-label-verified').waitFor({ timeout: 30_000 })
-      await navigateInPage(page, `/profile/${IMPOSTOR}`)
-      await visible(page, 'profile-nip05').getByTestId('nip05-label-failed').waitFor({ timeout: 30_000 })
-      for (const bad of [`/profile/${PEER.slice(1)}`, `/profile/${PEER.slice(1)}g`, `/profile/${PEER}?chat=2`]) {
-        await navigateInPage(page, bad)
-        await page.waitForURL((url) => url.pathname === '/', { timeout: 30_000 })
-      }
-      await navigateInPage(page, `/profile/${ME}`)
-      await visible(page, 'screen-ProfileView').waitFor({ timeout: 30_000 })
-      await navigateInPage(page, `/profile/${ME}?chat=1`)
-      await visible(page, 'screen-PeerProfile').waitFor({ timeout: 30_000 })
-      expect(await visible(page, 'profile-report').count()).toBe(0)
-      expect(await visible(page, 'profile-set-petname').count()).toBe(0)
-      expect(await visible(page, 'profile-add-contact').count()).toBe(0)
-      // A person without a profile: "Unnamed", only the key row, no transfer.
-      await navigateInPage(page, `/profile/${BARE}`)
-      await expect.poll(() => visible(page, 'profile-display-name').textContent(), { timeout: 30_000 }).toBe('Unnamed')
-      expect(await visible(page, 'profile-nip05').count()).toBe(0)
-      expect(await visible(page, 'profile-lightning').count()).toBe(0)
-      expect(errors).toEqual([])
-    })
+  test('takes a key in either case, sends bad keys and chat values to "/", opens the own editor and, from a chat, the self variant', async ({ sharedApp }) => {
+    const { page, errors } = await sharedApp('ltr', shellOptions('ltr'))
+    await navigateInPage(page, `/profile/${PEER.toUpperCase()}`)
+    await expect.poll(() => visible(page, 'profile-display-name').textContent(), { timeout: 30_000 }).toBe('Satoshi')
+    await visible(page, 'profile-nip05').getByTestId('nip05-label-verified').waitFor({ timeout: 30_000 })
+    await navigateInPage(page, `/profile/${IMPOSTOR}`)
+    await visible(page, 'profile-nip05').getByTestId('nip05-label-failed').waitFor({ timeout: 30_000 })
+    for (const bad of [`/profile/${PEER.slice(1)}`, `/profile/${PEER.slice(1)}g`, `/profile/${PEER}?chat=2`]) {
+      await navigateInPage(page, bad)
+      await page.waitForURL((url) => url.pathname === '/', { timeout: 30_000 })
+    }
+    await navigateInPage(page, `/profile/${ME}`)
+    await visible(page, 'screen-ProfileView').waitFor({ timeout: 30_000 })
+    await navigateInPage(page, `/profile/${ME}?chat=1`)
+    await visible(page, 'screen-PeerProfile').waitFor({ timeout: 30_000 })
+    expect(await visible(page, 'profile-report').count()).toBe(0)
+    expect(await visible(page, 'profile-set-petname').count()).toBe(0)
+    expect(await visible(page, 'profile-add-contact').count()).toBe(0)
+    // A person without a profile: "Unnamed", only the key row, no transfer.
+    await navigateInPage(page, `/profile/${BARE}`)
+    await expect.poll(() => visible(page, 'profile-display-name').textContent(), { timeout: 30_000 }).toBe('Unnamed')
+    expect(await visible(page, 'profile-nip05').count()).toBe(0)
+    expect(await visible(page, 'profile-lightning').count()).toBe(0)
+    expect(errors).toEqual([])
   })
 
-  it('contact, nickname, mute, block, unblock and remove change the rows at once and publish the private lists; a report reaches the relay', async () => {
-    await withShell('changes', async (session) => {
-      const { page } = session
-      await navigateInPage(page, `/profile/${PEER}`)
-      await visible(page, 'profile-add-contact').click({ timeout: 30_000 })
-      await visible(page, 'profile-remove-contact').waitFor({ timeout: 30_000 })
-      expect(await visible(page, 'profile-add-contact').count()).toBe(0)
+  test('contact, nickname, mute, block, unblock and remove change the rows at once and publish the private lists; a report reaches the relay', async ({ sharedApp }) => {
+    const session = await sharedApp('changes', shellOptions('changes'))
+    const { page } = session
+    await navigateInPage(page, `/profile/${PEER}`)
+    await visible(page, 'profile-add-contact').click({ timeout: 30_000 })
+    await visible(page, 'profile-remove-contact').waitFor({ timeout: 30_000 })
+    expect(await visible(page, 'profile-add-contact').count()).toBe(0)
 
-      await visible(page, 'profile-set-petname').click()
-      await visible(page, 'petname-input').fill('Nakamoto')
-      await visible(page, 'petname-input').press('Enter')
-      await expect.poll(() => visible(page, 'profile-display-name').textContent(), { timeout: 30_000 }).toBe('Nakamoto')
-      expect(await visible(page, 'profile-profile-name').textContent()).toBe('Satoshi')
+    await visible(page, 'profile-set-petname').click()
+    await visible(page, 'petname-input').fill('Nakamoto')
+    await visible(page, 'petname-input').press('Enter')
+    await expect.poll(() => visible(page, 'profile-display-name').textContent(), { timeout: 30_000 }).toBe('Nakamoto')
+    expect(await visible(page, 'profile-profile-name').textContent()).toBe('Satoshi')
 
-      await visible(page, 'profile-mute').click()
-      await expect.poll(() => visible(page, 'profile-mute').getAttribute('aria-label'), { timeout: 30_000 }).toBe('Unmute')
+    await visible(page, 'profile-mute').click()
+    await expect.poll(() => visible(page, 'profile-mute').getAttribute('aria-label'), { timeout: 30_000 }).toBe('Unmute')
 
-      await visible(page, 'profile-block').click()
-      await answerDialog(page, 'confirm')
-      await expect.poll(() => visible(page, 'profile-block').textContent(), { timeout: 30_000 }).toBe('Unblock user')
-      await visible(page, 'profile-block').click()
-      await expect.poll(() => visible(page, 'profile-block').textContent(), { timeout: 30_000 }).toBe('Block user')
+    await visible(page, 'profile-block').click()
+    await answerDialog(page, 'confirm')
+    await expect.poll(() => visible(page, 'profile-block').textContent(), { timeout: 30_000 }).toBe('Unblock user')
+    await visible(page, 'profile-block').click()
+    await expect.poll(() => visible(page, 'profile-block').textContent(), { timeout: 30_000 }).toBe('Block user')
 
-      await visible(page, 'profile-remove-contact').click()
-      await answerDialog(page, 'confirm')
-      await visible(page, 'profile-add-contact').waitFor({ timeout: 30_000 })
-      await expect.poll(() => privateLists(session), { timeout: 60_000 }).toHaveLength(3)
+    await visible(page, 'profile-remove-contact').click()
+    await answerDialog(page, 'confirm')
+    await visible(page, 'profile-add-contact').waitFor({ timeout: 30_000 })
+    await expect.poll(() => privateLists(session), { timeout: 60_000 }).toHaveLength(3)
 
-      await visible(page, 'profile-report').click()
-      await visible(page, 'report-type-spam').click()
-      await visible(page, 'report-submit').click()
-      await visible(page, 'report-sheet').waitFor({ state: 'detached', timeout: 30_000 })
-      const reports = await session.relay.storedEvents({ kinds: [1984], authors: [ME] })
-      expect(reports.map((event) => event.tags)).toEqual([[['p', PEER, 'spam']]])
-      expect(session.pageErrors).toEqual([])
-    })
+    await visible(page, 'profile-report').click()
+    await visible(page, 'report-type-spam').click()
+    await visible(page, 'report-submit').click()
+    await visible(page, 'report-sheet').waitFor({ state: 'detached', timeout: 30_000 })
+    const reports = await session.relay.storedEvents({ kinds: [1984], authors: [ME] })
+    expect(reports.map((event) => event.tags)).toEqual([[['p', PEER, 'spam']]])
+    expect(session.pageErrors).toEqual([])
   }, 180_000)
 
-  it('own editor: Save with nothing changed publishes nothing; a claimed name, a library picture uploaded once without its metadata and a name change publish together on Save, the LNURL staying in lud06; a file: picture address is refused', async () => {
+  test('own editor: Save with nothing changed publishes nothing; a claimed name, a library picture uploaded once without its metadata and a name change publish together on Save, the LNURL staying in lud06; a file: picture address is refused', async ({ sharedApp }) => {
     const photo = join(pictures, 'holiday.jpg')
     await writeFile(photo, await sharp({ create: { width: 320, height: 240, channels: 3, background: '#3a7bd5' } })
       .withExif({ IFD0: { Artist: 'Mira', ImageDescription: 'at home' } })
@@ -193,101 +188,99 @@ describe('the profile route', () => {
     chooser.answer(photo)
     // The claim is released after, so the own-profile baselines still show an account without a name.
     onTestFinished(() => { names.names.delete('miranova') })
-    await withShell('changes', async (session) => {
-      const { page } = session
-      const published = () => session.relay.storedEvents({ kinds: [0], authors: [ME] })
-      await navigateInPage(page, `/profile/${ME}`)
-      await visible(page, 'profile-edit').click({ timeout: 60_000 })
-      await visible(page, 'profile-save').click()
-      await visible(page, 'profile-edit').waitFor({ timeout: 30_000 })
-      expect(await published()).toEqual([])
+    const session = await sharedApp('changes', shellOptions('changes'))
+    const { page } = session
+    const published = () => session.relay.storedEvents({ kinds: [0], authors: [ME] })
+    await navigateInPage(page, `/profile/${ME}`)
+    await visible(page, 'profile-edit').click({ timeout: 60_000 })
+    await visible(page, 'profile-save').click()
+    await visible(page, 'profile-edit').waitFor({ timeout: 30_000 })
+    expect(await published()).toEqual([])
 
-      // A claimed name fills the field; only Save publishes it.
-      await visible(page, 'profile-edit').click()
-      await expect.poll(() => visible(page, 'profile-nip05-action').getAttribute('aria-disabled'), { timeout: 30_000 }).not.toBe('true')
-      await visible(page, 'profile-nip05-action').click()
-      await visible(page, 'nip05-name-input').fill('miranova')
-      await visible(page, 'nip05-status-available').waitFor({ timeout: 30_000 })
-      await visible(page, 'nip05-claim').click()
-      await visible(page, 'profile-claim-sheet').waitFor({ state: 'detached', timeout: 30_000 })
-      expect(names.names.get('miranova')).toBe(ME)
-      expect(await visible(page, 'profile-nip05-input').inputValue()).toBe(`miranova@${NIP05_TEST_DOMAIN}`)
-      expect(await published()).toEqual([])
+    // A claimed name fills the field; only Save publishes it.
+    await visible(page, 'profile-edit').click()
+    await expect.poll(() => visible(page, 'profile-nip05-action').getAttribute('aria-disabled'), { timeout: 30_000 }).not.toBe('true')
+    await visible(page, 'profile-nip05-action').click()
+    await visible(page, 'nip05-name-input').fill('miranova')
+    await visible(page, 'nip05-status-available').waitFor({ timeout: 30_000 })
+    await visible(page, 'nip05-claim').click()
+    await visible(page, 'profile-claim-sheet').waitFor({ state: 'detached', timeout: 30_000 })
+    expect(names.names.get('miranova')).toBe(ME)
+    expect(await visible(page, 'profile-nip05-input').inputValue()).toBe(`miranova@${NIP05_TEST_DOMAIN}`)
+    expect(await published()).toEqual([])
 
-      // A local file's address would be opened by every reader of the profile.
-      await visible(page, 'profile-edit-photo').click()
-      await visible(page, 'image-source-url').click()
-      await visible(page, 'image-source-url-input').fill('file:///etc/passwd')
-      await expect.poll(() => visible(page, 'input-dialog-confirm').getAttribute('aria-disabled')).toBe('true')
-      await visible(page, 'image-source-url-input').fill('https://pictures.example/mira.jpg')
-      await expect.poll(() => visible(page, 'input-dialog-confirm').getAttribute('aria-disabled')).not.toBe('true')
-      await visible(page, 'image-source-url-input').fill('file:///etc/passwd')
-      await visible(page, 'image-source-url-input').press('Enter')
-      await page.keyboard.press('Escape')
-      await visible(page, 'image-source-url-dialog').waitFor({ state: 'detached', timeout: 30_000 })
+    // A local file's address would be opened by every reader of the profile.
+    await visible(page, 'profile-edit-photo').click()
+    await visible(page, 'image-source-url').click()
+    await visible(page, 'image-source-url-input').fill('file:///etc/passwd')
+    await expect.poll(() => visible(page, 'input-dialog-confirm').getAttribute('aria-disabled')).toBe('true')
+    await visible(page, 'image-source-url-input').fill('https://pictures.example/mira.jpg')
+    await expect.poll(() => visible(page, 'input-dialog-confirm').getAttribute('aria-disabled')).not.toBe('true')
+    await visible(page, 'image-source-url-input').fill('file:///etc/passwd')
+    await visible(page, 'image-source-url-input').press('Enter')
+    await page.keyboard.press('Escape')
+    await visible(page, 'image-source-url-dialog').waitFor({ state: 'detached', timeout: 30_000 })
 
-      await visible(page, 'profile-edit-photo').click()
-      await visible(page, 'image-source-library').click()
-      await expect.poll(() => chooser.openRequests.length, { timeout: 30_000 }).toBe(1)
-      await visible(page, 'profile-name-input').fill('Mira Nova')
-      await visible(page, 'profile-save').click()
-      await visible(page, 'profile-edit').waitFor({ timeout: 60_000 })
-      await expect.poll(async () => (await published()).length, { timeout: 60_000 }).toBe(1)
-      const uploads = blossom.requests.filter((request) => request.route === 'upload')
-      expect(uploads).toHaveLength(1)
-      const hash = uploads[0]!.auth!.tags.find((tag) => tag[0] === 'x')![1]!
-      const stored = blossom.blob(hash)!
-      const meta = await sharp(Buffer.from(stored.bytes)).metadata()
-      expect([meta.width, meta.height, meta.exif]).toEqual([320, 240, undefined])
-      const content = JSON.parse((await published())[0]!.content) as Record<string, unknown>
-      expect(content.picture).toContain(hash)
-      expect(content.picture).not.toContain('file:')
-      expect(content.name).toBe('Mira Nova')
-      expect(content.nip05).toBe(`miranova@${NIP05_TEST_DOMAIN}`)
-      expect(content.lud06).toMatch(/^LNURL1/)
-      expect(content.lud16 ?? '').toBe('')
-      expect(session.pageErrors).toEqual([])
-    })
+    await visible(page, 'profile-edit-photo').click()
+    await visible(page, 'image-source-library').click()
+    await expect.poll(() => chooser.openRequests.length, { timeout: 30_000 }).toBe(1)
+    await visible(page, 'profile-name-input').fill('Mira Nova')
+    await visible(page, 'profile-save').click()
+    await visible(page, 'profile-edit').waitFor({ timeout: 60_000 })
+    await expect.poll(async () => (await published()).length, { timeout: 60_000 }).toBe(1)
+    const uploads = blossom.requests.filter((request) => request.route === 'upload')
+    expect(uploads).toHaveLength(1)
+    const hash = uploads[0]!.auth!.tags.find((tag) => tag[0] === 'x')![1]!
+    const stored = blossom.blob(hash)!
+    const meta = await sharp(Buffer.from(stored.bytes)).metadata()
+    expect([meta.width, meta.height, meta.exif]).toEqual([320, 240, undefined])
+    const content = JSON.parse((await published())[0]!.content) as Record<string, unknown>
+    expect(content.picture).toContain(hash)
+    expect(content.picture).not.toContain('file:')
+    expect(content.name).toBe('Mira Nova')
+    expect(content.nip05).toBe(`miranova@${NIP05_TEST_DOMAIN}`)
+    expect(content.lud06).toMatch(/^LNURL1/)
+    expect(content.lud16 ?? '').toBe('')
+    expect(session.pageErrors).toEqual([])
   }, 180_000)
 
-  it.each(['ltr', 'rtl'] as const)('the peer profile, the report sheet and the own profile in view and edit, %s, match their baselines', async (dir) => {
-    await withShell(dir, async ({ page, errors }) => {
-      const peer = async () => {
-        await navigateInPage(page, `/profile/${PEER}`)
-        await expect.poll(() => visible(page, 'profile-display-name').textContent(), { timeout: 30_000 }).toBe('Satoshi')
-        await visible(page, 'profile-nip05').getByTestId('nip05-label-verified').waitFor({ timeout: 30_000 })
-        // On a wide window the chats list beside it shows the relay status until the relay is reached.
-        await expect.poll(() => page.getByText('Connecting').filter({ visible: true }).count(), { timeout: 30_000 }).toBe(0)
-      }
-      await shots(page, `peer-profile-${dir}`, peer)
+  test.for(['ltr', 'rtl'] as const)('the peer profile, the report sheet and the own profile in view and edit, %s, match their baselines', { timeout: 300_000 }, async (dir, { sharedApp }) => {
+    const { page, errors } = await sharedApp(dir, shellOptions(dir))
+    const peer = async () => {
+      await navigateInPage(page, `/profile/${PEER}`)
+      await expect.poll(() => visible(page, 'profile-display-name').textContent(), { timeout: 30_000 }).toBe('Satoshi')
+      await visible(page, 'profile-nip05').getByTestId('nip05-label-verified').waitFor({ timeout: 30_000 })
+      // On a wide window the chats list beside it shows the relay status until the relay is reached.
+      await expect.poll(() => page.getByText('Connecting').filter({ visible: true }).count(), { timeout: 30_000 }).toBe(0)
+    }
+    await shots(page, `peer-profile-${dir}`, peer)
+    await peer()
+    await expectReadsLeftToRight(page, 'profile-npub', /^npub1/)
+    await expectReadsLeftToRight(page, 'profile-lightning', /^satoshi@/)
+    await shots(page, `report-sheet-${dir}`, async () => {
       await peer()
-      await expectReadsLeftToRight(page, 'profile-npub', /^npub1/)
-      await expectReadsLeftToRight(page, 'profile-lightning', /^satoshi@/)
-      await shots(page, `report-sheet-${dir}`, async () => {
-        await peer()
-        await visible(page, 'profile-report').click()
-        await visible(page, 'report-type-impersonation').click()
-        await expect.poll(() => visible(page, 'report-submit').getAttribute('aria-disabled')).not.toBe('true')
-      })
-      // Opened from the me tab's card, so a wide window shows the hub beside it with the card marked.
-      const own = async () => {
-        await navigateInPage(page, '/me')
-        await visible(page, 'me-identity-card').click({ timeout: 60_000 })
-        await expect.poll(() => visible(page, 'profile-name').textContent(), { timeout: 30_000 }).toContain('Mira')
-      }
-      await shots(page, `own-profile-view-${dir}`, own)
-      await own()
-      await expectReadsLeftToRight(page, 'profile-npub', /^npub1/)
-      await expectReadsLeftToRight(page, 'profile-lightning', /^LNURL1/i)
-      await shots(page, `own-profile-edit-${dir}`, async () => {
-        await own()
-        await visible(page, 'profile-edit').click()
-        await visible(page, 'profile-name-input').waitFor()
-        await visible(page, 'profile-nip05-action').waitFor()
-        // The name service lookup answers or fails; either way the action stops loading.
-        await expect.poll(() => visible(page, 'profile-nip05-action').getAttribute('aria-disabled'), { timeout: 30_000 }).not.toBe('true')
-      })
-      expect(errors).toEqual([])
+      await visible(page, 'profile-report').click()
+      await visible(page, 'report-type-impersonation').click()
+      await expect.poll(() => visible(page, 'report-submit').getAttribute('aria-disabled')).not.toBe('true')
     })
-  }, 300_000)
+    // Opened from the me tab's card, so a wide window shows the hub beside it with the card marked.
+    const own = async () => {
+      await navigateInPage(page, '/me')
+      await visible(page, 'me-identity-card').click({ timeout: 60_000 })
+      await expect.poll(() => visible(page, 'profile-name').textContent(), { timeout: 30_000 }).toContain('Mira')
+    }
+    await shots(page, `own-profile-view-${dir}`, own)
+    await own()
+    await expectReadsLeftToRight(page, 'profile-npub', /^npub1/)
+    await expectReadsLeftToRight(page, 'profile-lightning', /^LNURL1/i)
+    await shots(page, `own-profile-edit-${dir}`, async () => {
+      await own()
+      await visible(page, 'profile-edit').click()
+      await visible(page, 'profile-name-input').waitFor()
+      await visible(page, 'profile-nip05-action').waitFor()
+      // The name service lookup answers or fails; either way the action stops loading.
+      await expect.poll(() => visible(page, 'profile-nip05-action').getAttribute('aria-disabled'), { timeout: 30_000 }).not.toBe('true')
+    })
+    expect(errors).toEqual([])
+  })
 })

@@ -1,31 +1,16 @@
 // The language, date-time (with the custom pattern editor open) and about screens against their baselines, in
 // light and dark, left-to-right and right-to-left (Arabic chosen on the language screen), narrow and wide (the two
 // panes). Set VROKVROK_UPDATE_BASELINES=1 to rewrite them after an intended change of the look.
-import { rm } from 'node:fs/promises'
-import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect } from 'vitest'
 import { expectMatchesBaseline } from './baselineShots'
-import { APP_ORIGIN } from './shellPage'
-import { seedHome } from './startupHome'
-import { withAppShell } from './appShellSession'
+import { appTest as test } from './fixtures/appTest'
+import { SettingsPage } from './pages/SettingsPage'
 
-const dist = fileURLToPath(new URL('../../dist', import.meta.url))
 const VIEWPORTS = [['narrow', { width: 390, height: 760 }], ['wide', { width: 1200, height: 800 }]] as const
-
-let template: string
-beforeAll(async () => {
-  template = (await seedHome({ account: true })).home
-})
-afterAll(() => rm(template, { recursive: true, force: true }))
 
 const visible = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true })
 const settle = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
-
-function withSignedInShell(dir: 'ltr' | 'rtl', run: (page: Page, errors: string[]) => Promise<void>): Promise<void> {
-  const options = { template, dir, homePrefix: 'vrokvrok-settings-shots-', locale: 'en-US', appVersion: '2.4.0' }
-  return withAppShell(options, ({ page, errors }) => run(page, errors))
-}
 
 // `prepare` runs after every change of size: narrow and wide lay out different navigators, so the screen mounts anew.
 async function shots(page: Page, name: string, prepare: () => Promise<void> = async () => {}): Promise<void> {
@@ -43,22 +28,22 @@ async function shots(page: Page, name: string, prepare: () => Promise<void> = as
 }
 
 describe('settings screens', () => {
-  it.each(['ltr', 'rtl'] as const)('language, date and time with the custom editor, and about, %s, match their baselines', async (dir) => {
-    await withSignedInShell(dir, async (page, errors) => {
-      await page.goto(`${APP_ORIGIN}/language`)
-      await visible(page, 'screen-LanguageSettings').waitFor()
-      await shots(page, `settings-language-${dir}`)
+  test.for(['ltr', 'rtl'] as const)('language, date and time with the custom editor, and about, %s, match their baselines', async (dir, { openApp }) => {
+    const { page, errors } = await openApp({ dir, homePrefix: 'vrokvrok-settings-shots-', locale: 'en-US', appVersion: '2.4.0' })
+    const settings = new SettingsPage(page)
+    await settings.load('/language')
+    await visible(page, 'screen-LanguageSettings').waitFor()
+    await shots(page, `settings-language-${dir}`)
 
-      await page.goto(`${APP_ORIGIN}/date-time`)
-      await shots(page, `settings-date-time-editor-${dir}`, async () => {
-        if (await visible(page, 'custom-date-format-input').count() === 0) await visible(page, 'date-format-custom').click()
-        await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('custom-date-format-input')
-      })
-
-      await page.goto(`${APP_ORIGIN}/about`)
-      await visible(page, 'about-version').waitFor()
-      await shots(page, `settings-about-${dir}`)
-      expect(errors).toEqual([])
+    await settings.load('/date-time')
+    await shots(page, `settings-date-time-editor-${dir}`, async () => {
+      if (await visible(page, 'custom-date-format-input').count() === 0) await visible(page, 'date-format-custom').click()
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('custom-date-format-input')
     })
+
+    await settings.load('/about')
+    await visible(page, 'about-version').waitFor()
+    await shots(page, `settings-about-${dir}`)
+    expect(errors).toEqual([])
   })
 })

@@ -5,31 +5,25 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
 import { bytesToHex } from '@noble/hashes/utils.js'
 import type { Page } from 'playwright-core'
 import sharp from 'sharp'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect } from 'vitest'
 import { ScriptedFileDialogChooser } from '../../desktop/services/dialogs'
-import { startBlossomServer, type BlossomServer } from '../harness'
+import { startBlossomServer } from '../harness'
 import { expectMatchesBaseline } from './baselineShots'
 import { APP_ORIGIN } from './shellPage'
-import { seedHome } from './startupHome'
-import { withAppShell } from './appShellSession'
+import { appTest, type HomeSeed } from './fixtures/appTest'
 
-const dist = fileURLToPath(new URL('../../dist', import.meta.url))
 const VIEWPORTS = [['narrow', { width: 390, height: 760 }], ['wide', { width: 1200, height: 800 }]] as const
 const secretKey = generateSecretKey()
 const account = getPublicKey(secretKey)
 const STICKERS = [['sunset', '#e0602a'], ['ocean', '#2a80e0'], ['forest', '#2ab050']] as const
 
-let blossom: BlossomServer
-let template: string
 let files: string
 const file = (name: string) => join(files, name)
 beforeAll(async () => {
-  blossom = await startBlossomServer()
   files = await mkdtemp(join(tmpdir(), 'vrokvrok-sticker-shots-'))
   for (const [name, colour] of STICKERS) {
     const circle = Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><circle cx="32" cy="32" r="28" fill="${colour}"/></svg>`)
@@ -37,19 +31,24 @@ beforeAll(async () => {
   }
   const stripes = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="800" height="400"><rect width="400" height="400" fill="#d04040"/><rect x="400" width="400" height="400" fill="#4060d0"/><circle cx="400" cy="200" r="150" fill="#f0c040"/></svg>')
   await writeFile(file('wide.png'), await sharp(stripes).png().toBuffer())
-  template = (await seedHome({
+})
+afterAll(async () => {
+  await rm(files, { recursive: true, force: true })
+})
+// The account's media server is the file's Blossom server: the seed names it.
+const test = appTest
+  .extend('blossom', { scope: 'file' }, async ({}, { onCleanup }) => {
+    const blossom = await startBlossomServer()
+    onCleanup(() => blossom.close())
+    return blossom
+  })
+  .extend('seed', { scope: 'file' }, async ({ blossom }): Promise<HomeSeed> => ({
     account: true,
     secret: bytesToHex(secretKey),
     prepare: async (sql) => {
       await sql('INSERT INTO media_server_lists (account_pubkey, server_url, updated_at) VALUES (?, ?, ?)', [account, blossom.url, 1_700_000_000])
     },
-  })).home
-})
-afterAll(async () => {
-  await blossom?.close()
-  await rm(template, { recursive: true, force: true })
-  await rm(files, { recursive: true, force: true })
-})
+  }))
 
 const visible = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true })
 const settle = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
@@ -69,58 +68,57 @@ async function shots(page: Page, name: string, prepare: () => Promise<void>): Pr
 }
 
 describe('sticker screens', () => {
-  it.each(['ltr', 'rtl'] as const)('the personal collection and the add screen, %s, match their baselines', { timeout: 240_000 }, async (dir) => {
+  test.for(['ltr', 'rtl'] as const)('the personal collection and the add screen, %s, match their baselines', { timeout: 240_000 }, async (dir, { openApp }) => {
     const chooser = new ScriptedFileDialogChooser([...STICKERS.map(([name]) => file(`${name}.gif`)), file('wide.png'), file('sunset.gif')])
-    await withAppShell({ template, dir, locale: 'en-US', homePrefix: 'vrokvrok-sticker-shots-home-', fileDialogs: chooser }, async ({ page, pageErrors: errors }) => {
-      await page.goto(`${APP_ORIGIN}/personal-emojis`)
-      for (const [name] of STICKERS) {
-        await visible(page, 'custom-emoji-grid-leading-action').click()
-        await visible(page, 'add-custom-emoji-name').fill(name)
-        await visible(page, 'add-custom-emoji-save').click()
-        await visible(page, `standalone-emoji-${name}`).waitFor({ timeout: 20_000 })
-      }
-      await shots(page, `personal-emojis-${dir}`, async () => {
-        await visible(page, 'standalone-emoji-forest').waitFor()
-        await picturesShown(page)
-      })
-      await shots(page, `personal-emojis-editing-${dir}`, async () => {
-        await visible(page, 'standalone-emoji-forest').waitFor()
-        if ((await page.getByTestId('standalone-emoji-remove-forest').filter({ visible: true }).count()) === 0) await visible(page, 'personal-emojis-edit').click()
-        await visible(page, 'standalone-emoji-remove-forest').waitFor()
-        // The pointer leaves the header button, so no hover look lands in the picture.
-        await page.mouse.move(5, 700)
-        await picturesShown(page)
-      })
-      // The desktop rename: a centred dialog over the editing grid, its field focused with the name selected.
-      await shots(page, `personal-emojis-rename-${dir}`, async () => {
-        // A change between the narrow and the two-pane layout draws the screen anew, out of editing and without the dialog.
-        if ((await page.getByTestId('standalone-emoji-rename-dialog').filter({ visible: true }).count()) === 0) {
-          await visible(page, 'standalone-emoji-forest').waitFor()
-          if ((await page.getByTestId('standalone-emoji-rename-forest').filter({ visible: true }).count()) === 0) await visible(page, 'personal-emojis-edit').click()
-          await visible(page, 'standalone-emoji-rename-forest').click()
-        }
-        const input = visible(page, 'standalone-emoji-rename-input')
-        await expect.poll(() => input.evaluate((field) => field === document.activeElement)).toBe(true)
-        await page.mouse.move(5, 5)
-        await picturesShown(page)
-      })
-      await page.keyboard.press('Escape')
-      await expect.poll(() => page.getByTestId('standalone-emoji-rename-dialog').count()).toBe(0)
-      await page.setViewportSize(VIEWPORTS[0][1])
-      if ((await page.getByTestId('standalone-emoji-remove-forest').filter({ visible: true }).count()) > 0) await visible(page, 'personal-emojis-edit').click()
+    const { page, pageErrors: errors } = await openApp({ dir, locale: 'en-US', homePrefix: 'vrokvrok-sticker-shots-home-', fileDialogs: chooser })
+    await page.goto(`${APP_ORIGIN}/personal-emojis`)
+    for (const [name] of STICKERS) {
       await visible(page, 'custom-emoji-grid-leading-action').click()
-      await shots(page, `add-custom-emoji-cropper-${dir}`, async () => {
-        await visible(page, 'square-image-cropper-image').waitFor()
-        await expect.poll(() => visible(page, 'square-image-cropper-zoom-in').isEnabled()).toBe(true)
-        await page.waitForFunction(() => [...document.images].every((image) => image.complete))
-      })
-      await page.goBack()
-      await visible(page, 'custom-emoji-grid-leading-action').click()
-      await shots(page, `add-custom-emoji-gif-${dir}`, async () => {
-        await visible(page, 'add-custom-emoji-gif').waitFor()
-        await page.waitForFunction(() => [...document.images].every((image) => image.complete))
-      })
-      expect(errors).toEqual([])
+      await visible(page, 'add-custom-emoji-name').fill(name)
+      await visible(page, 'add-custom-emoji-save').click()
+      await visible(page, `standalone-emoji-${name}`).waitFor({ timeout: 20_000 })
+    }
+    await shots(page, `personal-emojis-${dir}`, async () => {
+      await visible(page, 'standalone-emoji-forest').waitFor()
+      await picturesShown(page)
     })
+    await shots(page, `personal-emojis-editing-${dir}`, async () => {
+      await visible(page, 'standalone-emoji-forest').waitFor()
+      if ((await page.getByTestId('standalone-emoji-remove-forest').filter({ visible: true }).count()) === 0) await visible(page, 'personal-emojis-edit').click()
+      await visible(page, 'standalone-emoji-remove-forest').waitFor()
+      // The pointer leaves the header button, so no hover look lands in the picture.
+      await page.mouse.move(5, 700)
+      await picturesShown(page)
+    })
+    // The desktop rename: a centred dialog over the editing grid, its field focused with the name selected.
+    await shots(page, `personal-emojis-rename-${dir}`, async () => {
+      // A change between the narrow and the two-pane layout draws the screen anew, out of editing and without the dialog.
+      if ((await page.getByTestId('standalone-emoji-rename-dialog').filter({ visible: true }).count()) === 0) {
+        await visible(page, 'standalone-emoji-forest').waitFor()
+        if ((await page.getByTestId('standalone-emoji-rename-forest').filter({ visible: true }).count()) === 0) await visible(page, 'personal-emojis-edit').click()
+        await visible(page, 'standalone-emoji-rename-forest').click()
+      }
+      const input = visible(page, 'standalone-emoji-rename-input')
+      await expect.poll(() => input.evaluate((field) => field === document.activeElement)).toBe(true)
+      await page.mouse.move(5, 5)
+      await picturesShown(page)
+    })
+    await page.keyboard.press('Escape')
+    await expect.poll(() => page.getByTestId('standalone-emoji-rename-dialog').count()).toBe(0)
+    await page.setViewportSize(VIEWPORTS[0][1])
+    if ((await page.getByTestId('standalone-emoji-remove-forest').filter({ visible: true }).count()) > 0) await visible(page, 'personal-emojis-edit').click()
+    await visible(page, 'custom-emoji-grid-leading-action').click()
+    await shots(page, `add-custom-emoji-cropper-${dir}`, async () => {
+      await visible(page, 'square-image-cropper-image').waitFor()
+      await expect.poll(() => visible(page, 'square-image-cropper-zoom-in').isEnabled()).toBe(true)
+      await page.waitForFunction(() => [...document.images].every((image) => image.complete))
+    })
+    await page.goBack()
+    await visible(page, 'custom-emoji-grid-leading-action').click()
+    await shots(page, `add-custom-emoji-gif-${dir}`, async () => {
+      await visible(page, 'add-custom-emoji-gif').waitFor()
+      await page.waitForFunction(() => [...document.images].every((image) => image.complete))
+    })
+    expect(errors).toEqual([])
   })
 })

@@ -2,20 +2,16 @@
 // from stored conversations, the switcher from a right click on "me" with no system menu, the banner for an event
 // written by another connection, and the three against their baselines in light and dark, left-to-right and
 // right-to-left, narrow and two panes.
-import { rm } from 'node:fs/promises'
-import { fileURLToPath } from 'node:url'
 import { getPublicKey } from 'nostr-tools/pure'
 import * as nip19 from 'nostr-tools/nip19'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
-import { DesktopShell } from '../../desktop/shell/DesktopShell'
+import { describe, expect } from 'vitest'
+import type { DesktopShell } from '../../desktop/shell/DesktopShell'
 import { expectMatchesBaseline } from './baselineShots'
-import { seedHome } from './startupHome'
-import { openAppShell, type AppShellSession } from './appShellSession'
+import type { AppShellSession } from './appShellSession'
+import { appTest } from './fixtures/appTest'
 import { navigateInPage } from './navigateInPage'
-import { sharedAppShells } from './sharedAppShells'
 
-const dist = fileURLToPath(new URL('../../dist', import.meta.url))
 const SECRET = new Uint8Array(32).fill(7)
 const ME = getPublicKey(SECRET)
 const FRIEND = '1'.repeat(64)
@@ -29,17 +25,6 @@ const SEEDED: Array<[string, string | null, number, number]> = [
   [FRIEND, 'Ann', 5, 1], ['2'.repeat(64), null, 4, 1], ['3'.repeat(64), null, 2, 1], ['4'.repeat(64), null, 1, 0], ['5'.repeat(64), null, 3, 0],
 ]
 
-let template: string
-beforeAll(async () => {
-  template = (await seedHome({
-    account: true,
-    secret: nip19.nsecEncode(SECRET),
-    prepare: async (sql) => {
-      for (const [key, name, unread, replied] of SEEDED) await sql(CONVERSATION_SQL, [ME, key, name, unread, replied])
-    },
-  })).home
-})
-afterAll(() => rm(template, { recursive: true, force: true }))
 
 const visible = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true })
 const settle = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
@@ -50,18 +35,21 @@ const tabBar = (page: Page) => visible(page, 'tab-index').locator('xpath=ancesto
 // One shell for the cases that leave the seeded counts as they are (an arrival writes a message and its banner
 // event, not the conversation's unread count); the one in Arabic comes last. Opening Ann's chat reads it: that case
 // has a shell of its own.
-const shared = sharedAppShells(() => openAppShell({ template, homePrefix: 'vrokvrok-tabs-', locale: 'en-US' }))
-
-async function open(options: { own?: boolean } = {}): Promise<AppShellSession> {
-  let session: AppShellSession
-  if (options.own) {
-    session = await openAppShell({ template, homePrefix: 'vrokvrok-tabs-', locale: 'en-US' })
-    onTestFinished(() => session.close())
-    await visible(session.page, 'screen-Conversations').waitFor({ timeout: 30_000 })
-  } else session = await shared('tabs')
-  session.shell.services.window.setFocused(true)
-  return session
-}
+// The file's shell, shared by the cases that leave it as they found it; `own` opens one for the case alone.
+const test = appTest
+  .extend('seed', { scope: 'file' }, {
+    account: true,
+    secret: nip19.nsecEncode(SECRET),
+    prepare: async (sql) => {
+      for (const [key, name, unread, replied] of SEEDED) await sql(CONVERSATION_SQL, [ME, key, name, unread, replied])
+    },
+  })
+  .extend('open', async ({ openApp, sharedApp }) => async (options: { own?: boolean } = {}): Promise<AppShellSession> => {
+    const shellOptions = { homePrefix: 'vrokvrok-tabs-', locale: 'en-US' }
+    const session = options.own ? await openApp(shellOptions) : await sharedApp('tabs', shellOptions)
+    session.shell.services.window.setFocused(true)
+    return session
+  })
 
 /** Runs statements on the shell's database file through a connection of its own, as another window would. */
 async function sql(shell: DesktopShell, statements: Array<[string, unknown[]]>): Promise<unknown[][]> {
@@ -112,7 +100,7 @@ async function toArabic(page: Page): Promise<void> {
 }
 
 describe('tab bar, switcher and banner', () => {
-  it('badges count stored unread chats and requests; the desktop bar is exactly the bar height', { timeout: 120_000 }, async () => {
+  test('badges count stored unread chats and requests; the desktop bar is exactly the bar height', { timeout: 120_000 }, async ({ open }) => {
     const { page, errors } = await open()
     await expect.poll(() => badge(page, 'index'), SETTLE).toBe('11')
     await expect.poll(() => badge(page, 'contacts'), SETTLE).toBe('2')
@@ -122,7 +110,7 @@ describe('tab bar, switcher and banner', () => {
     expect(errors).toEqual([])
   })
 
-  it('a right click on "me" opens the switcher and no system menu; a left click selects the tab', { timeout: 120_000 }, async () => {
+  test('a right click on "me" opens the switcher and no system menu; a left click selects the tab', { timeout: 120_000 }, async ({ open }) => {
     const { page, errors } = await open()
     // Seen first on the way down; its default is still to be decided when the button's handler runs.
     await page.evaluate(() => window.addEventListener('contextmenu', (event) => { (window as unknown as { menu: Event }).menu = event }, { capture: true, once: true }))
@@ -141,7 +129,7 @@ describe('tab bar, switcher and banner', () => {
     expect(errors).toEqual([])
   })
 
-  it('tabs are tabs, not links: no address for Chromium\'s link bubble; a click, Enter and Space still switch', { timeout: 120_000 }, async () => {
+  test('tabs are tabs, not links: no address for Chromium\'s link bubble; a click, Enter and Space still switch', { timeout: 120_000 }, async ({ open }) => {
     const { page, errors } = await open()
     const tabs = page.getByRole('tab').filter({ visible: true })
     await expect.poll(() => tabs.count()).toBe(4)
@@ -160,7 +148,7 @@ describe('tab bar, switcher and banner', () => {
     expect(errors).toEqual([])
   })
 
-  it('an event of another chat shows a banner that a tap turns into the chat', { timeout: 120_000 }, async () => {
+  test('an event of another chat shows a banner that a tap turns into the chat', { timeout: 120_000 }, async ({ open }) => {
     const { shell, page, errors } = await open({ own: true })
     await navigateInPage(page, '/contacts')
     await visible(page, 'screen-Contacts').waitFor()
@@ -189,7 +177,7 @@ describe('tab bar, switcher and banner', () => {
     expect(errors).toEqual([])
   })
 
-  it('a 20-point swipe up springs the card back; a 40-point one dismisses it', { timeout: 120_000 }, async () => {
+  test('a 20-point swipe up springs the card back; a 40-point one dismisses it', { timeout: 120_000 }, async ({ open }) => {
     const { shell, page, errors } = await open()
     await navigateInPage(page, '/contacts')
     await visible(page, 'screen-Contacts').waitFor()
@@ -223,7 +211,7 @@ describe('tab bar, switcher and banner', () => {
     expect(errors).toEqual([])
   })
 
-  it.each(['ltr', 'rtl'] as const)('match their baselines, %s', { timeout: 240_000 }, async (dir) => {
+  test.for(['ltr', 'rtl'] as const)('match their baselines, %s', { timeout: 240_000 }, async (dir, { open }) => {
     const { shell, page, errors } = await open()
     if (dir === 'rtl') await toArabic(page)
     for (const scheme of ['light', 'dark'] as const) {
