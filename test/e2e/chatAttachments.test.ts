@@ -10,8 +10,7 @@ import { getPublicKey } from 'nostr-tools/pure'
 import type { Page } from 'playwright-core'
 import { describe, expect } from 'vitest'
 import { ScriptedFileDialogChooser } from '../../desktop/services/dialogs'
-import { startBlossomServer } from '../harness'
-import { appTest, type HomeSeed } from './fixtures/appTest'
+import { blossomAppTest, type HomeSeed } from './fixtures/appTest'
 
 const SECRET = '6a'.repeat(32)
 const SELF = getPublicKey(Uint8Array.from(Buffer.from(SECRET, 'hex')))
@@ -46,12 +45,7 @@ async function stagedUploads(home: string): Promise<string[]> {
 }
 
 // The account's media server is the file's Blossom server: the seed names it.
-const test = appTest
-  .extend('blossom', { scope: 'file' }, async ({}, { onCleanup }) => {
-    const blossom = await startBlossomServer()
-    onCleanup(() => blossom.close())
-    return blossom
-  })
+const test = blossomAppTest
   .extend('seed', { scope: 'file' }, async ({ blossom }): Promise<HomeSeed> => ({
     account: true,
     secret: SECRET,

@@ -9,8 +9,7 @@ import type { Page } from 'playwright-core'
 import sharp from 'sharp'
 import { describe, expect } from 'vitest'
 import { ScriptedFileDialogChooser } from '../../desktop/services/dialogs'
-import { startBlossomServer } from '../harness'
-import { appTest, type PairSeed, type PersonApp, type PersonOptions } from './fixtures/appTest'
+import { blossomAppTest, type PairSeed, type PersonApp, type PersonOptions } from './fixtures/appTest'
 import { ChatPage } from './pages/ChatPage'
 import { readDatabase } from './pairedHomes'
 
@@ -25,12 +24,7 @@ const fileMessages = (home: string) =>
   readDatabase(home, (d) => d.prepare('SELECT id, tags FROM messages WHERE kind = 15').all() as Array<{ id: string; tags: string }>)
 
 // A's media server is the file's Blossom server: A's home names it.
-const test = appTest
-  .extend('blossom', { scope: 'file' }, async ({}, { onCleanup }) => {
-    const blossom = await startBlossomServer()
-    onCleanup(() => blossom.close())
-    return blossom
-  })
+const test = blossomAppTest
   .extend('pairSeed', { scope: 'file' }, async ({ blossom }): Promise<PairSeed> => ({
     first: { secret: SECRET_A, steps: [['INSERT INTO media_server_lists (account_pubkey, server_url, updated_at) VALUES (?, ?, ?)', [A, blossom.url, 1_700_000_000]]] },
     second: { secret: SECRET_B, steps: [['INSERT INTO contacts (account_pubkey, pubkey, added_at, petname) VALUES (?, ?, ?, ?)', [B, A, 1000, null]]] },

@@ -12,9 +12,8 @@ import type { Page } from 'playwright-core'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect } from 'vitest'
 import { ScriptedFileDialogChooser } from '../../desktop/services/dialogs'
-import { startBlossomServer } from '../harness'
 import { APP_ORIGIN } from './shellPage'
-import { appTest, type HomeSeed } from './fixtures/appTest'
+import { blossomAppTest, type HomeSeed } from './fixtures/appTest'
 
 const secretKey = generateSecretKey()
 const account = getPublicKey(secretKey)
@@ -29,12 +28,7 @@ afterAll(async () => {
   await rm(pictures, { recursive: true, force: true })
 })
 // The account's media server is the file's Blossom server: the seed names it.
-const test = appTest
-  .extend('blossom', { scope: 'file' }, async ({}, { onCleanup }) => {
-    const blossom = await startBlossomServer()
-    onCleanup(() => blossom.close())
-    return blossom
-  })
+const test = blossomAppTest
   .extend('seed', { scope: 'file' }, async ({ blossom }): Promise<HomeSeed> => ({
     account: true,
     secret: bytesToHex(secretKey),

@@ -11,10 +11,9 @@ import type { Page } from 'playwright-core'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect } from 'vitest'
 import { ScriptedFileDialogChooser } from '../../desktop/services/dialogs'
-import { startBlossomServer } from '../harness'
 import { expectMatchesBaseline } from './baselineShots'
 import { APP_ORIGIN } from './shellPage'
-import { appTest, type HomeSeed } from './fixtures/appTest'
+import { blossomAppTest, type HomeSeed } from './fixtures/appTest'
 
 const VIEWPORTS = [['narrow', { width: 390, height: 760 }], ['wide', { width: 1200, height: 800 }]] as const
 const secretKey = generateSecretKey()
@@ -36,12 +35,7 @@ afterAll(async () => {
   await rm(files, { recursive: true, force: true })
 })
 // The account's media server is the file's Blossom server: the seed names it.
-const test = appTest
-  .extend('blossom', { scope: 'file' }, async ({}, { onCleanup }) => {
-    const blossom = await startBlossomServer()
-    onCleanup(() => blossom.close())
-    return blossom
-  })
+const test = blossomAppTest
   .extend('seed', { scope: 'file' }, async ({ blossom }): Promise<HomeSeed> => ({
     account: true,
     secret: bytesToHex(secretKey),
