@@ -7,7 +7,7 @@
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { describe, expect } from 'vitest'
-import type { FirstFrame, StoredNotificationSettings } from '../../src/ui/gallery/NotificationSettingsSection'
+import type { FirstFrame, StoredNotificationSettings } from '../../src/gallery/NotificationSettingsSection'
 import { expectMatchesBaseline } from './baselineShots'
 import { APP_ORIGIN } from './shellPage'
 import { appTest, type StartShell } from './fixtures/appTest'
