@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url'
 
 const CORE = [
   'platform', 'storage', 'relay', 'account', 'messaging/model', 'messaging/service', 'sync', 'attachments', 'notifications',
-  'proximity', 'wallet', 'apps/catalogue', 'apps/runtime', 'apps/host', 'account/session',
+  'proximity', 'wallet', 'apps/catalogue', 'apps/runtime', 'apps/host', 'session',
 ]
 // The lowest tier: small ideas every folder shares (a turn's yield, retry steps, codecs). It imports nothing of
 // the app and every folder may import it.
@@ -33,7 +33,7 @@ const ROWS = {
   'apps/runtime': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/catalogue', 'wallet', 'attachments'],
   'apps/host': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/catalogue', 'apps/runtime', 'wallet', 'attachments', 'sync'],
   // The active account's session starts and stops the services of the account, so it sits above them all.
-  'account/session': [
+  'session': [
     'platform', 'storage', 'relay', 'i18n', 'account', 'messaging/model', 'messaging/service', 'sync', 'attachments', 'notifications',
     'proximity', 'wallet', 'apps/catalogue', 'apps/runtime', 'apps/host',
   ],
@@ -41,7 +41,7 @@ const ROWS = {
   'ui/theme': ['platform', 'storage', 'i18n'],
   'ui/kit': ['platform', 'storage', 'messaging/model', 'ui/theme', 'i18n'],
   'ui/shims': [],
-  'gallery': ['platform', 'storage', 'ui/theme', 'ui/kit', 'i18n', 'settings', 'conversations', 'attachments', 'attachments/views', 'mediaViewer', 'mediaViewer/views', 'notifications', 'notifications/views', 'messaging/model', 'timeline', 'identity', 'proximity/views', 'chat', 'proximity', 'account/session', 'shell', 'emoji'],
+  'gallery': ['platform', 'storage', 'ui/theme', 'ui/kit', 'i18n', 'settings', 'conversations', 'attachments', 'attachments/views', 'mediaViewer', 'mediaViewer/views', 'notifications', 'notifications/views', 'messaging/model', 'timeline', 'identity', 'proximity/views', 'chat', 'proximity', 'session', 'shell', 'emoji'],
   // Screen tiers between the kit and the routes.
   timeline: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'sync', 'attachments', 'emoji', 'apps/catalogue', 'i18n', 'ui/theme', 'ui/kit', 'attachments/views', 'chat', 'wallet', 'conversations'],
   // The attachment views: screens over the attachments core, mounted by the timeline's message body.
@@ -51,12 +51,12 @@ const ROWS = {
   // The media viewer's screens: the root layer, the lightbox and their parts.
   'mediaViewer/views': ['platform', 'storage', 'messaging/model', 'attachments', 'attachments/views', 'mediaViewer', 'i18n', 'ui/theme', 'ui/kit'],
   // The notification settings screen and its pickers, over the notification core.
-  'notifications/views': ['platform', 'storage', 'relay', 'i18n', 'account', 'account/session', 'messaging/model', 'notifications', 'conversations', 'ui/theme', 'ui/kit'],
+  'notifications/views': ['platform', 'storage', 'relay', 'i18n', 'account', 'session', 'messaging/model', 'notifications', 'conversations', 'ui/theme', 'ui/kit'],
   conversations: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'sync', 'notifications', 'wallet', 'apps/catalogue', 'attachments', 'i18n', 'ui/theme', 'ui/kit'],
   chat: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'messaging/service', 'sync', 'emoji', 'attachments', 'i18n', 'ui/theme', 'ui/kit', 'timeline', 'conversations', 'archives'],
   // The chat page as its route mounts it: runtime and content over the timeline, which itself draws chat pieces.
   'chat/screen': [
-    'platform', 'storage', 'relay', 'account', 'account/session', 'messaging/model', 'messaging/service', 'sync', 'emoji', 'attachments', 'notifications',
+    'platform', 'storage', 'relay', 'account', 'session', 'messaging/model', 'messaging/service', 'sync', 'emoji', 'attachments', 'notifications',
     'i18n', 'ui/theme', 'ui/kit', 'timeline', 'conversations', 'chat', 'archives', 'settings', 'shell',
   ],
   // The settings screens, over the services whose lists and preferences they edit.
@@ -65,9 +65,9 @@ const ROWS = {
     'ui/theme', 'ui/kit', 'mediaViewer', 'chat', 'timeline',
   ],
   // Identity screens' services and screens: onboarding, remote-signer pairing, the NIP-05 client, QR scan and sharing.
-  identity: ['platform', 'storage', 'relay', 'account', 'account/session', 'messaging/model', 'messaging/service', 'sync', 'attachments', 'wallet', 'apps/catalogue', 'i18n', 'ui/theme', 'ui/kit', 'settings', 'proximity/views', 'chat', 'mediaViewer', 'conversations', 'archives'],
+  identity: ['platform', 'storage', 'relay', 'account', 'session', 'messaging/model', 'messaging/service', 'sync', 'attachments', 'wallet', 'apps/catalogue', 'i18n', 'ui/theme', 'ui/kit', 'settings', 'proximity/views', 'chat', 'mediaViewer', 'conversations', 'archives'],
   // The custom emoji pictures, grids and the add flow, over the collection service and the public image upload.
-  emoji: ['platform', 'storage', 'relay', 'account', 'account/session', 'messaging/model', 'sync', 'attachments', 'i18n', 'ui/theme', 'ui/kit', 'archives'],
+  emoji: ['platform', 'storage', 'relay', 'account', 'session', 'messaging/model', 'sync', 'attachments', 'i18n', 'ui/theme', 'ui/kit', 'archives'],
   archives: ['platform', 'storage'],
   // The nearby read bindings and the pairing-code block, over the nearby core.
   'proximity/views': ['platform', 'storage', 'proximity', 'i18n', 'ui/theme', 'ui/kit'],

@@ -9,7 +9,7 @@ const [{ createElement: h }, { createRoot }, safeArea, platformModule, desktop, 
   import('../../src/platform/desktop/createDesktopAdapters'),
   import('../../src/platform/desktop/databaseAdapter'),
   import('../../src/storage'),
-  import('../../src/account/session'),
+  import('../../src/session'),
   import('../../src/sync'),
   import('../../src/emoji'),
 ])

@@ -33,7 +33,7 @@ const [{ createElement: h, useState }, { createRoot }, safeArea, platformModule,
   import('react-native-safe-area-context'),
   import('../../src/platform'),
   import('../../src/platform/desktop/createDesktopAdapters'),
-  import('../../src/account/session'),
+  import('../../src/session'),
   import('../../src/emoji'),
   import('../../src/ui/kit'),
 ])

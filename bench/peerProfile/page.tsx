@@ -12,7 +12,7 @@ const [{ createElement: h }, { createRoot }, { Text, View }, { useStore }, platf
     import('../../src/platform/desktop/createDesktopAdapters'),
     import('../../src/platform/desktop/databaseAdapter'),
     import('../../src/storage'),
-    import('../../src/account/session'),
+    import('../../src/session'),
     import('../../src/conversations'),
     import('../../src/ui/kit/useProfile'),
     import('../../src/ui/kit/useContacts'),

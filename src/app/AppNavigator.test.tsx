@@ -4,7 +4,7 @@ import { createTestDatabase, type TestDatabase } from '../../test/harness/databa
 import { installTestVault } from '../../test/harness/accountVault'
 import { installPeopleLookups, type RecordedPeopleLookups } from '../../test/harness/peopleLookups'
 import { removeVaultHomes } from '../../test/harness/testVault'
-import { useActiveAccount } from '../account/session'
+import { useActiveAccount } from '../session'
 import { createMobileAdapters, initPlatformAdapters, resetPlatformForTests } from '../platform'
 import { navigationRef, pathOfState, router } from '../ui/kit'
 import { AppRoot } from './AppNavigator'

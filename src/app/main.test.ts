@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest'
-import { useActiveAccount } from '../account/session'
+import { useActiveAccount } from '../session'
 import { APPLICATION_TASK_COMPONENT_NAME, hostComponentRegistry, MAIN_COMPONENT_NAME } from '../platform'
 import { peopleLookupServices } from '../storage'
 

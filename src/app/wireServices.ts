@@ -10,7 +10,7 @@
 // itself as a side effect of being imported, so the order of imports does not
 // decide whether a service is there.
 import { createVaultRemoteSigner, provideAccountServiceHook, setRemoteSignerFactory, vaultAccess } from '../account'
-import { useActiveAccount } from '../account/session'
+import { useActiveAccount } from '../session'
 import { clearSyncCursorCache, resolveDisplayName, setMessagingVaultAccess } from '../messaging/model'
 import type { VaultRequest } from '../platform'
 import { providePeopleLookupServices } from '../storage'

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react'
 import { ActivityIndicator, StyleSheet, View } from 'react-native'
 import { useStore } from 'zustand'
-import { useActiveAccount } from '../account/session'
+import { useActiveAccount } from '../session'
 import { useTranslation } from '../i18n/useTranslation'
 import { isValidEmojiShortcode, normalizeEmojiShortcode } from '../messaging/model'
 import { IS_DESKTOP, platform } from '../platform'

@@ -4,7 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
 import { installPeopleLookups, type RecordedPeopleLookups } from '../../test/harness/peopleLookups'
-import { useActiveAccount } from '../account/session'
+import { useActiveAccount } from '../session'
 import type { EmojiPack } from '../messaging/model'
 import { EmojiAuthorPacksScreen, type EmojiAuthorPacksDependencies } from './EmojiAuthorPacksScreen'
 

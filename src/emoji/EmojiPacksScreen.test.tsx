@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import type { ReactNode } from 'react'
 import { SafeAreaProvider } from 'react-native-safe-area-context'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { useActiveAccount } from '../account/session'
+import { useActiveAccount } from '../session'
 import type { EmojiPack } from '../messaging/model'
 import { platform } from '../platform'
 import { customEmojiCollections, type EmojiCollection } from '../sync'

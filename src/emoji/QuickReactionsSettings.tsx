@@ -1,6 +1,6 @@
 import { ScrollView, StyleSheet } from 'react-native'
 import { useStore } from 'zustand'
-import { useActiveAccount } from '../account/session'
+import { useActiveAccount } from '../session'
 import { useTranslation } from '../i18n/useTranslation'
 import { AppButton, AppScreen, AppText, ScreenHeader, useScreenHeaderClearance, useScrolled } from '../ui/kit'
 import { spacing } from '../ui/theme'

@@ -1,6 +1,6 @@
 import { useEffect, useReducer } from 'react'
 import { useStore } from 'zustand'
-import { useActiveAccount } from '../account/session'
+import { useActiveAccount } from '../session'
 import { EMPTY_EMOJI_COLLECTION, getEmojiCollectionSnapshot, loadEmojiCollection, subscribeEmojiCollection, type EmojiCollection } from '../sync'
 
 /** The account's emoji collection; `enabled` false reads the snapshot without listening or loading. */

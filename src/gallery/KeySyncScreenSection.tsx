@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react'
 import { Modal, StyleSheet, View } from 'react-native'
-import { useActiveAccount } from '../account/session'
+import { useActiveAccount } from '../session'
 import { KeySyncScreen, keySyncScreenDependencies, type KeySyncScreenDependencies } from '../shell/KeySyncScreen'
 import { useThemeColors, type EffectiveColorScheme } from '../ui/theme'
 import { PanelFrame, Section } from './Gallery'

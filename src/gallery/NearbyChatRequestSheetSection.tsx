@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react'
-import { useActiveAccount } from '../account/session'
+import { useActiveAccount } from '../session'
 import { proximitySessionStore, rememberProximityPubkey } from '../proximity'
 import { NearbyChatRequestSheet } from '../shell/NearbyChatRequestSheet'
 import type { EffectiveColorScheme } from '../ui/theme'

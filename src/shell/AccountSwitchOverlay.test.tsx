@@ -2,7 +2,7 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
 import { installPeopleLookups, type RecordedPeopleLookups } from '../../test/harness/peopleLookups'
-import { useActiveAccount } from '../account/session'
+import { useActiveAccount } from '../session'
 import { db, profiles } from '../storage'
 import { AccountSwitchOverlay } from './AccountSwitchOverlay'
 

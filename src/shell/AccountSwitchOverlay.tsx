@@ -6,7 +6,7 @@ import Animated, {
   cancelAnimation, Easing, useAnimatedStyle, useSharedValue, withRepeat, withSequence, withTiming,
 } from 'react-native-reanimated'
 import { useStore } from 'zustand'
-import { useActiveAccount } from '../account/session'
+import { useActiveAccount } from '../session'
 import { resolveName } from '../messaging/model'
 import { AppText, Avatar, useProfile } from '../ui/kit'
 import { spacing, useThemeColors } from '../ui/theme'

@@ -9,7 +9,7 @@ import Animated, {
 import { scheduleOnRN } from 'react-native-worklets'
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
 import { useStore } from 'zustand'
-import { useActiveAccount } from '../account/session'
+import { useActiveAccount } from '../session'
 import { attachmentLabel, type AttachmentLabels } from '../attachments'
 import {
   MessagePreviewText, useQuietMessageRequests, useUnreadIndicatorPreference, type ConversationWithLast,

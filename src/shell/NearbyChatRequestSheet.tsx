@@ -2,7 +2,7 @@
 import { useRef, useState } from 'react'
 import { StyleSheet, View } from 'react-native'
 import { useStore } from 'zustand'
-import { useActiveAccount } from '../account/session'
+import { useActiveAccount } from '../session'
 import { useTranslation } from '../i18n/useTranslation'
 import { getCachedProximityPubkey, proximityService, type AcceptedChatRequest } from '../proximity'
 import { PairingCodeBlock, proximityPairingCode, useProximityIdentity, useProximityStore } from '../proximity/views'

@@ -4,7 +4,7 @@ import { DarkTheme, DefaultTheme, ThemeProvider } from '@react-navigation/native
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react'
 import { StyleSheet, Text, View } from 'react-native'
 import { createStore, useStore } from 'zustand'
-import { useActiveAccount } from '../account/session'
+import { useActiveAccount } from '../session'
 import { connectApplicationWindows, readChangedApplicationMetadata } from '../apps/catalogue'
 import { nappletService } from '../apps/host'
 import { connectSigningWindows } from '../apps/runtime'

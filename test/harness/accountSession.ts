@@ -30,7 +30,7 @@ import {
   createActiveAccountSession,
   type AccountSessionDeps,
   type ActiveAccountSession,
-} from '../../src/account/session'
+} from '../../src/session'
 import type { AppStatePort, NetworkState } from '../../src/platform'
 
 export interface TestAccountSession {

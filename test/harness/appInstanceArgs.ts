@@ -1,6 +1,6 @@
 // What the app-instance operations share: the active account, and checks of the arguments a test sends over the
 // child's pipe (they arrive as parsed JSON, so each is checked before use).
-import { activeAccountSession } from '../../src/account/session'
+import { activeAccountSession } from '../../src/session'
 
 export function activeAccount(): string {
   const { activePubkey } = activeAccountSession.store.getState()

@@ -4,7 +4,7 @@
 // while the shell's database and vault open (appInstanceShell.ts).
 import type { ShellServices } from '../../desktop/shell/shellServices'
 import { buildSigner, generateAccountKeyMaterial, getAccount, importAccountIdentity, persistGeneratedAccount } from '../../src/account'
-import { activeAccountSession, messagingSendGate } from '../../src/account/session'
+import { activeAccountSession, messagingSendGate } from '../../src/session'
 import { wireServices } from '../../src/app/wireServices'
 import { markSyncRequestProcessed, unwrapGiftWrapForAccount, type NostrEvent } from '../../src/messaging/model'
 import * as nip19 from 'nostr-tools/nip19'

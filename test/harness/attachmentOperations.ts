@@ -3,7 +3,7 @@
 // rose while it ran. An abort can be asked for at a byte count, so a test can stop a transfer midway by its
 // progress and not by a clock.
 import { buildSigner } from '../../src/account'
-import { activeAccountSession } from '../../src/account/session'
+import { activeAccountSession } from '../../src/session'
 import { attachmentDownloadKey, attachmentTransferStore, fetchAndDecryptAttachment, uploadAttachment } from '../../src/attachments'
 import { findFileMeta } from '../../src/messaging/model'
 import { platform } from '../../src/platform'

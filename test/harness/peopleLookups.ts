@@ -1,7 +1,7 @@
 // The people lookups' services for screen tests: the real active-account
 // store and display-name rule, and the real profile fetcher with every call
 // recorded.
-import { useActiveAccount } from '../../src/account/session'
+import { useActiveAccount } from '../../src/session'
 import { resolveDisplayName } from '../../src/messaging/model'
 import { providePeopleLookupServices } from '../../src/storage'
 import { fetchProfiles } from '../../src/sync'

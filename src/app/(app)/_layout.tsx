@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react'
 import { useStore } from 'zustand'
-import { useActiveAccount } from '../../account/session'
+import { useActiveAccount } from '../../session'
 import { MediaViewer } from '../../mediaViewer/views'
 import {
   CustomEmojiDetailSheet, CustomEmojiSync, KeySyncRequestSheet, NappletOverlays, NearbyChatRequestSheet,

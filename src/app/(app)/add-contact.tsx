@@ -2,7 +2,7 @@ import DownloadIcon from 'lucide-react-native/icons/download'
 import { useCallback, useMemo, useState, type ComponentRef } from 'react'
 import { FlatList, Keyboard, KeyboardAvoidingView, Pressable, StyleSheet, View, type TextInput } from 'react-native'
 import { useStore } from 'zustand'
-import { useActiveAccount } from '../../account/session'
+import { useActiveAccount } from '../../session'
 import { attachmentLabel } from '../../attachments'
 import {
   ConversationListItem, closeOpenSwipeable, markAllRequestConversationsAsRead, useQuietMessageRequests,

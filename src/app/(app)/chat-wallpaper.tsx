@@ -1,6 +1,6 @@
 import { useMemo } from 'react'
 import { useStore } from 'zustand'
-import { useActiveAccount } from '../../account/session'
+import { useActiveAccount } from '../../session'
 import { ChatWallpaperSettings } from '../../settings'
 import { InvalidRouteRedirect, useLocalSearchParams } from '../../ui/kit'
 import { routeConversationKeyParam } from '../routeParams'

@@ -1,7 +1,7 @@
 import UsersIcon from 'lucide-react-native/icons/users'
 import { StyleSheet, View } from 'react-native'
 import { useStore } from 'zustand'
-import { useActiveAccount } from '../../account/session'
+import { useActiveAccount } from '../../session'
 import { GroupConversationList, useMinuteClock, useSavedGroups } from '../../conversations'
 import { useTranslation } from '../../i18n/useTranslation'
 import { AppScreen, AppText, ScreenHeader, useIsFocused, useScreenHeaderClearance, useScrolled } from '../../ui/kit'

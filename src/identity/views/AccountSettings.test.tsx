@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { SafeAreaProvider } from 'react-native-safe-area-context'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { useTestDatabaseAndVault } from '../../../test/harness/accountVault'
-import { useActiveAccount } from '../../account/session'
+import { useActiveAccount } from '../../session'
 import { getPlatform, initPlatformAdapters, resetPlatformForTests } from '../../platform'
 import { accounts, db } from '../../storage'
 import { AccountSettings } from './AccountSettings'

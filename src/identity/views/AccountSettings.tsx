@@ -7,7 +7,7 @@ import { useRef, useState } from 'react'
 import { ScrollView, StyleSheet } from 'react-native'
 import { useStore } from 'zustand'
 import { copyIdentityBackup, getAccount } from '../../account'
-import { useActiveAccount } from '../../account/session'
+import { useActiveAccount } from '../../session'
 import { useTranslation } from '../../i18n/useTranslation'
 import { platform } from '../../platform'
 import {

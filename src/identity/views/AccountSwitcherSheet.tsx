@@ -15,7 +15,7 @@ import Animated, {
 import { scheduleOnRN } from 'react-native-worklets'
 import { useStore } from 'zustand'
 import { pubkeyToNpub, reorderAccounts } from '../../account'
-import { useActiveAccount } from '../../account/session'
+import { useActiveAccount } from '../../session'
 import { useTranslation } from '../../i18n/useTranslation'
 import { abbreviateNpub, resolveName } from '../../messaging/model'
 import { platform } from '../../platform'

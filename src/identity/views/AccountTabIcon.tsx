@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native'
 import { useStore } from 'zustand'
-import { useActiveAccount } from '../../account/session'
+import { useActiveAccount } from '../../session'
 import { Avatar, useProfile } from '../../ui/kit'
 import { useThemeColors } from '../../ui/theme'
 

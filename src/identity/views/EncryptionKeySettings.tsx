@@ -5,7 +5,7 @@ import RefreshCw from 'lucide-react-native/icons/refresh-cw'
 import { useEffect, useRef, useState, type ComponentRef, type ReactNode } from 'react'
 import { ScrollView, StyleSheet, View, type TextInput } from 'react-native'
 import { useStore } from 'zustand'
-import { useActiveAccount } from '../../account/session'
+import { useActiveAccount } from '../../session'
 import { useTranslation } from '../../i18n/useTranslation'
 import { formatDate } from '../../messaging/model'
 import {

@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'react'
 import { StyleSheet, View } from 'react-native'
 import { buildSigner } from '../../account'
-import { useActiveAccount } from '../../account/session'
+import { useActiveAccount } from '../../session'
 import { useTranslation } from '../../i18n/useTranslation'
 import type { NostrEvent } from '../../messaging/model'
 import {

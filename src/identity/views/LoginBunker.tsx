@@ -1,7 +1,7 @@
 import { useEffect, useState, type ComponentRef } from 'react'
 import { StyleSheet, TextInput } from 'react-native'
 import { useStore } from 'zustand'
-import { useActiveAccount } from '../../account/session'
+import { useActiveAccount } from '../../session'
 import { useTranslation } from '../../i18n/useTranslation'
 import { AppButton, AppContentColumn, AppFormScrollView, AppInput, AppText, QrScanButton, router, useFocusAfterTransition, useScrolled } from '../../ui/kit'
 import { spacing } from '../../ui/theme'

@@ -18,7 +18,7 @@ async function load(platform: 'ios' | 'desktop') {
   const { installTestDatabase } = await import('../../../test/harness/database')
   installed = await installTestDatabase()
   const [views, notifications, storage, session, kit, { SafeAreaProvider }] = await Promise.all([
-    import('.'), import('..'), import('../../storage'), import('../../account/session'), import('../../ui/kit/router'),
+    import('.'), import('..'), import('../../storage'), import('../../session'), import('../../ui/kit/router'),
     import('react-native-safe-area-context'),
   ])
   const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }

@@ -1,7 +1,7 @@
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { installTestDatabase, type InstalledTestDatabase } from '../../../test/harness/database'
-import { useActiveAccount } from '../../account/session'
+import { useActiveAccount } from '../../session'
 import { db, relayLists } from '../../storage'
 import { hasApnsRelay, useApnsRelayEligibility } from './useApnsRelayEligibility'
 

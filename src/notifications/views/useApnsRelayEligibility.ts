@@ -1,7 +1,7 @@
 import { eq } from 'drizzle-orm'
 import { useStore } from 'zustand'
 import { APNS_RELAY_URL } from '..'
-import { useActiveAccount } from '../../account/session'
+import { useActiveAccount } from '../../session'
 import { IS_IOS } from '../../platform'
 import { normalizeRelayUrl } from '../../relay'
 import { db, relayLists } from '../../storage'

@@ -9,7 +9,7 @@ import { useCallback, useState, type ComponentType, type ReactNode } from 'react
 import { useWindowDimensions, View } from 'react-native'
 import { useStore } from 'zustand'
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
-import { useActiveAccount } from '../../../account/session'
+import { useActiveAccount } from '../../../session'
 import {
   useQuietMessageRequests, useTotalUnread, useUnreadIndicatorPreference, useUnreadRequestCount,
 } from '../../../conversations'

@@ -3,7 +3,7 @@ import UsersIcon from 'lucide-react-native/icons/users'
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { FlatList, Keyboard, StyleSheet, View } from 'react-native'
 import { useStore } from 'zustand'
-import { useActiveAccount } from '../../../account/session'
+import { useActiveAccount } from '../../../session'
 import {
   ContactListItem, ContactSectionList, IdentityListItem, searchContactEntries, useContactEntries, useHasUnreadRequests,
   type ContactEntry, type ContactSectionListHandle,

@@ -5,7 +5,7 @@ import ScanLineIcon from 'lucide-react-native/icons/scan-line'
 import { useCallback, useEffect, useMemo, useRef, useState, type ComponentRef } from 'react'
 import { FlatList, Keyboard, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native'
 import { useStore } from 'zustand'
-import { useActiveAccount } from '../../../account/session'
+import { useActiveAccount } from '../../../session'
 import { attachmentLabel } from '../../../attachments'
 import {
   closeOpenSwipeable, ConversationListItem, GlobalSearch, useMainInboxConversations, useMinuteClock, useUnreadIndicatorsEnabled,

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { installTestDatabase, type InstalledTestDatabase } from '../../../../test/harness/database'
 import { installPeopleLookups, type RecordedPeopleLookups } from '../../../../test/harness/peopleLookups'
 import { pubkeyToNpub } from '../../../account'
-import { useActiveAccount } from '../../../account/session'
+import { useActiveAccount } from '../../../session'
 import { getPlatform, initPlatformAdapters, resetPlatformForTests } from '../../../platform'
 import { registerAppUpdateCheck } from '../../../settings'
 import { db, profiles } from '../../../storage'

@@ -20,7 +20,7 @@ import { useRef, useState, type ComponentRef, type ComponentType, type ReactElem
 import { ScrollView, StyleSheet, View } from 'react-native'
 import { useStore } from 'zustand'
 import { pubkeyToNpub } from '../../../account'
-import { useActiveAccount } from '../../../account/session'
+import { useActiveAccount } from '../../../session'
 import { AccountSwitcherSheet } from '../../../identity/views/AccountSwitcherSheet'
 import { Nip05Label } from '../../../identity/views/Nip05Label'
 import { NpubQrSheet } from '../../../identity/views/NpubQrSheet'

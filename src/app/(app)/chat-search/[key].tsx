@@ -1,7 +1,7 @@
 import { useState, type ComponentRef } from 'react'
 import { ActivityIndicator, FlatList, StyleSheet, TextInput, View } from 'react-native'
 import { useStore } from 'zustand'
-import { useActiveAccount } from '../../../account/session'
+import { useActiveAccount } from '../../../session'
 import { SearchResultRow, useConversation, useMessageSearch, type MessageSearchResult } from '../../../conversations'
 import { useTranslation } from '../../../i18n/useTranslation'
 import {

@@ -1,6 +1,6 @@
 import { View } from 'react-native'
 import { useStore } from 'zustand'
-import { useActiveAccount } from '../../../account/session'
+import { useActiveAccount } from '../../../session'
 import { GroupConversationList, useCommonGroups } from '../../../conversations'
 import { useTranslation } from '../../../i18n/useTranslation'
 import { AppScreen, ScreenHeader, useLocalSearchParams, useScreenHeaderClearance } from '../../../ui/kit'

@@ -2,7 +2,7 @@ import { useCallback, useMemo, useRef, useState, type ComponentRef } from 'react
 import { KeyboardAvoidingView, StyleSheet, View, type TextInput } from 'react-native'
 import { useStore } from 'zustand'
 import { pubkeyToNpub } from '../../../account'
-import { useActiveAccount } from '../../../account/session'
+import { useActiveAccount } from '../../../session'
 import {
   ContactListItem, ContactSectionList, LARGE_GROUP_WARNING_THRESHOLD, askLargeGroup, useContactEntries, useConversation,
 } from '../../../conversations'

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react'
 import { KeyboardAvoidingView, StyleSheet, View } from 'react-native'
 import { useStore } from 'zustand'
-import { useActiveAccount } from '../../../account/session'
+import { useActiveAccount } from '../../../session'
 import { useConversation } from '../../../conversations'
 import { useTranslation } from '../../../i18n/useTranslation'
 import { MAX_GROUP_NAME_CODE_POINTS, dmService, groupService } from '../../../messaging/service'

@@ -6,7 +6,7 @@ import UserPlusIcon from 'lucide-react-native/icons/user-plus'
 import { useCallback, useRef, useState, type ReactNode } from 'react'
 import { FlatList, StyleSheet, View } from 'react-native'
 import { useStore } from 'zustand'
-import { useActiveAccount } from '../../../account/session'
+import { useActiveAccount } from '../../../session'
 import { pendingAttachmentsStore } from '../../../attachments'
 import {
   GroupAvatar, GroupMemberRow, draftsStore, setGroupSaved, useConversation, useGroupPresentation, useIsGroupSaved,

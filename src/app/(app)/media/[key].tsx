@@ -1,6 +1,6 @@
 import { useState } from 'react'
 import { useStore } from 'zustand'
-import { useActiveAccount } from '../../../account/session'
+import { useActiveAccount } from '../../../session'
 import { useConversation } from '../../../conversations'
 import { useTranslation } from '../../../i18n/useTranslation'
 import { galleryAnchor, galleryAutoLoad } from '../../../mediaViewer'

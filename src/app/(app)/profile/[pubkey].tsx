@@ -1,5 +1,5 @@
 import { useStore } from 'zustand'
-import { useActiveAccount } from '../../../account/session'
+import { useActiveAccount } from '../../../session'
 import { PeerProfile } from '../../../identity/views/PeerProfile'
 import { ProfileView } from '../../../identity/views/ProfileView'
 import { InvalidRouteRedirect, useLocalSearchParams } from '../../../ui/kit'

@@ -3,17 +3,17 @@
 // sign out, remove an account and renew its messaging key; the services of
 // the account are started and stopped here in a fixed order.
 import { createStore, type StoreApi } from 'zustand/vanilla'
-import type { MessagingMetadata } from '../../messaging/service'
-import { NO_MESSAGING_KEY } from '../../messaging/service'
-import { createPerfSpan, profileAsync } from '../../platform'
-import { ACCOUNT_NOT_FOUND } from '..'
+import type { MessagingMetadata } from '../messaging/service'
+import { NO_MESSAGING_KEY } from '../messaging/service'
+import { createPerfSpan, profileAsync } from '../platform'
+import { ACCOUNT_NOT_FOUND } from '../account'
 import { createAccountSessionDeps, type AccountSessionDeps } from './accountSessionDeps'
 import { bootstrapAccount, type BootPhase } from './bootstrapAccount'
 import { checkBootstrap } from './bootstrapCancellation'
 import { rotateEncryptionKey, rotateEncryptionKeyIfDue } from './encryptionKeyRotation'
 import { initializeGeneratedAccount } from './generatedAccountSetup'
 import { KEY_SYNC_REQUIRED_FOR_SENDING } from './messagingSendGate'
-import { errorMessage } from '../../platform/base'
+import { errorMessage } from '../platform/base'
 
 export type ActiveAccountStatus = 'idle' | 'loading' | 'ready' | 'need_sync' | 'error'
 

@@ -8,11 +8,11 @@ vi.hoisted(() => {
   process.env.VROKVROK_RELAYS = 'ws://127.0.0.1:1'
 })
 
-import { useTestDatabaseAndVault } from '../../../test/harness/accountVault'
-import { useAccountSession, type TestAccountSession } from '../../../test/harness/accountSession'
-import { useScriptedRelay } from '../../../test/harness'
-import { generateEncryptionKeypair, loadEncryptionKeypair, publishEncryptionKeyAnnouncement } from '../../messaging/service'
-import { accounts, configurationOutbox, db, getDevicePreference } from '../../storage'
+import { useTestDatabaseAndVault } from '../../test/harness/accountVault'
+import { useAccountSession, type TestAccountSession } from '../../test/harness/accountSession'
+import { useScriptedRelay } from '../../test/harness'
+import { generateEncryptionKeypair, loadEncryptionKeypair, publishEncryptionKeyAnnouncement } from '../messaging/service'
+import { accounts, configurationOutbox, db, getDevicePreference } from '../storage'
 import {
   ACTIVE_ACCOUNT_PREFERENCE,
   SIGNER_SESSION_ENDED,
@@ -24,7 +24,7 @@ import {
   persistGeneratedAccount,
   setAccountEncryptionPubkey,
   setActiveAccountPubkey,
-} from '..'
+} from '../account'
 import type { ActiveAccountFields } from './activeAccountStore'
 import { KEY_SYNC_REQUIRED_FOR_SENDING } from './messagingSendGate'
 

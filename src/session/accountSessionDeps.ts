@@ -12,12 +12,12 @@ import {
   publishEncryptionKeyAnnouncement,
   queueInitialDmRelays,
   type DmService,
-} from '../../messaging/service'
-import { nappletLifecycle } from '../../apps/host'
-import { pushRegistrationService } from '../../notifications'
-import { DISCOVERY_RELAYS, relayPool } from '../../relay'
-import { getReplaceableEvents } from '../../storage'
-import { configurationPublishRelays, configurationPublisher, loadAccountDmRelays, prepareConfiguration, publishConfiguration } from '../../sync'
+} from '../messaging/service'
+import { nappletLifecycle } from '../apps/host'
+import { pushRegistrationService } from '../notifications'
+import { DISCOVERY_RELAYS, relayPool } from '../relay'
+import { getReplaceableEvents } from '../storage'
+import { configurationPublishRelays, configurationPublisher, loadAccountDmRelays, prepareConfiguration, publishConfiguration } from '../sync'
 import {
   accountServiceHooks,
   clearActiveAccountPubkey,
@@ -29,10 +29,10 @@ import {
   removeAccount,
   setAccountEncryptionPubkey,
   setActiveAccountPubkey,
-} from '..'
+} from '../account'
 import { messagingMetadataRetry } from './messagingMetadataRetry'
 import { messagingSendGate, type MessagingSendGate } from './messagingSendGate'
-import { yieldToEventLoop } from '../../platform/base'
+import { yieldToEventLoop } from '../platform/base'
 
 export type SessionDmService = Pick<DmService, 'init' | 'destroy' | 'destroyAndWaitForWrites' | 'deletions' | 'refreshRelayConfiguration' | 'getAccountPubkey'>
 

@@ -9,12 +9,12 @@ vi.hoisted(() => {
   process.env.VROKVROK_RELAYS = 'ws://127.0.0.1:1'
 })
 
-import { useTestDatabaseAndVault } from '../../../test/harness/accountVault'
-import { useAccountSession } from '../../../test/harness/accountSession'
-import { useScriptedRelay } from '../../../test/harness'
-import { generateEncryptionKeypair } from '../../messaging/service'
-import { accounts, configurationOutbox, db } from '../../storage'
-import { generateAccountKeyMaterial, getAccount, importAccountIdentity, persistGeneratedAccount } from '..'
+import { useTestDatabaseAndVault } from '../../test/harness/accountVault'
+import { useAccountSession } from '../../test/harness/accountSession'
+import { useScriptedRelay } from '../../test/harness'
+import { generateEncryptionKeypair } from '../messaging/service'
+import { accounts, configurationOutbox, db } from '../storage'
+import { generateAccountKeyMaterial, getAccount, importAccountIdentity, persistGeneratedAccount } from '../account'
 import type { AccountSessionDeps } from './accountSessionDeps'
 import { bootstrapAccount } from './bootstrapAccount'
 import { BOOTSTRAP_CANCELLED } from './bootstrapCancellation'

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { MessagingMetadataUnavailableError, type MessagingMetadata } from '../../messaging/service'
-import type { NetworkState } from '../../platform'
+import { MessagingMetadataUnavailableError, type MessagingMetadata } from '../messaging/service'
+import type { NetworkState } from '../platform'
 import { MessagingMetadataRetry } from './messagingMetadataRetry'
 
 const A = 'a'.repeat(64)

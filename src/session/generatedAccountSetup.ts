@@ -2,8 +2,8 @@
 // key, first key announcement, DM relay list and relay list are queued in the
 // configuration outbox without waiting for any relay. Every step is safe to
 // repeat, so an interrupted set-up simply runs again next time.
-import type { MessagingMetadata } from '../../messaging/service'
-import { normalizeRelayUrl } from '../../relay'
+import type { MessagingMetadata } from '../messaging/service'
+import { normalizeRelayUrl } from '../relay'
 import { checkBootstrap } from './bootstrapCancellation'
 import type { AccountSessionDeps } from './accountSessionDeps'
 

@@ -2,9 +2,9 @@
 // schedule while no relay completes it, so an account can come online before
 // the relays are reachable. Waits run only in the foreground: a background
 // app wakes the lookup when it becomes active or the network comes back.
-import { platform, type AppStatePort, type NetworkStatePort } from '../../platform'
-import { MESSAGING_PREPARATION_CANCELLED, MessagingMetadataUnavailableError, resolveMessagingMetadata, type MessagingMetadata, type ResolveMessagingMetadataOptions } from '../../messaging/service'
-import { RISING_RETRY_DELAYS_MS, retryDelayAt } from '../../platform/base'
+import { platform, type AppStatePort, type NetworkStatePort } from '../platform'
+import { MESSAGING_PREPARATION_CANCELLED, MessagingMetadataUnavailableError, resolveMessagingMetadata, type MessagingMetadata, type ResolveMessagingMetadataOptions } from '../messaging/service'
+import { RISING_RETRY_DELAYS_MS, retryDelayAt } from '../platform/base'
 
 export const METADATA_RETRY_DELAYS_MS = RISING_RETRY_DELAYS_MS
 

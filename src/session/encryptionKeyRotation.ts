@@ -1,9 +1,9 @@
 // Replacing an account's messaging key: on request, or when the key has
 // reached the age the user chose. The DM service is stopped for the change and
 // started again with the new key.
-import type { MessagingKeypair } from '../../messaging/service'
+import type { MessagingKeypair } from '../messaging/service'
 import type { AccountSessionDeps } from './accountSessionDeps'
-import type { Signer } from '..'
+import type { Signer } from '../account'
 
 export const ROTATION_DAY_SECONDS = 86400
 

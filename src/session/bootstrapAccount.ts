@@ -1,9 +1,9 @@
 // The full preparation of an account's messaging: signer, local key, the
 // metadata from relays, reconciling the local key with the announced one,
 // and the DM service's start.
-import { MessagingKeySyncRequiredError } from '../../messaging/service'
-import { createPerfSpan, profileAsync } from '../../platform'
-import { ACCOUNT_NOT_FOUND } from '..'
+import { MessagingKeySyncRequiredError } from '../messaging/service'
+import { createPerfSpan, profileAsync } from '../platform'
+import { ACCOUNT_NOT_FOUND } from '../account'
 import type { AccountSessionDeps } from './accountSessionDeps'
 import { checkBootstrap } from './bootstrapCancellation'
 
