@@ -38,14 +38,16 @@ const ROWS = {
     'proximity', 'wallet', 'apps/catalogue', 'apps/runtime', 'apps/host',
   ],
   i18n: ['platform', 'storage'],
+  // Device-wide choices of how chats behave, read by the screens of several tiers.
+  preferences: ['platform', 'storage'],
   'ui/theme': ['platform', 'storage', 'i18n'],
   'ui/kit': ['platform', 'storage', 'messaging/model', 'ui/theme', 'i18n'],
   'ui/shims': [],
   'gallery': ['platform', 'storage', 'ui/theme', 'ui/kit', 'i18n', 'settings', 'conversations', 'attachments', 'attachments/views', 'mediaViewer', 'mediaViewer/views', 'notifications', 'notifications/views', 'messaging/model', 'timeline', 'identity', 'proximity/views', 'chat', 'proximity', 'session', 'shell', 'emoji'],
   // Screen tiers between the kit and the routes.
-  timeline: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'sync', 'attachments', 'emoji', 'apps/catalogue', 'i18n', 'ui/theme', 'ui/kit', 'attachments/views', 'chat', 'wallet', 'conversations'],
+  timeline: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'sync', 'attachments', 'emoji', 'apps/catalogue', 'i18n', 'ui/theme', 'ui/kit', 'attachments/views', 'wallet', 'conversations', 'preferences'],
   // The attachment views: screens over the attachments core, mounted by the timeline's message body.
-  'attachments/views': ['platform', 'storage', 'messaging/model', 'attachments', 'i18n', 'ui/theme', 'ui/kit', 'mediaViewer', 'chat'],
+  'attachments/views': ['platform', 'storage', 'messaging/model', 'attachments', 'i18n', 'ui/theme', 'ui/kit', 'mediaViewer'],
   // The media viewer's store and its screen-free steps: opened from anywhere, drawn by one root layer.
   mediaViewer: ['platform', 'storage', 'messaging/model', 'attachments'],
   // The media viewer's screens: the root layer, the lightbox and their parts.
@@ -53,7 +55,7 @@ const ROWS = {
   // The notification settings screen and its pickers, over the notification core.
   'notifications/views': ['platform', 'storage', 'relay', 'i18n', 'account', 'session', 'messaging/model', 'notifications', 'conversations', 'ui/theme', 'ui/kit'],
   conversations: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'sync', 'notifications', 'wallet', 'apps/catalogue', 'attachments', 'i18n', 'ui/theme', 'ui/kit'],
-  chat: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'messaging/service', 'sync', 'emoji', 'attachments', 'i18n', 'ui/theme', 'ui/kit', 'timeline', 'conversations', 'archives'],
+  chat: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'messaging/service', 'sync', 'emoji', 'attachments', 'i18n', 'ui/theme', 'ui/kit', 'timeline', 'conversations', 'archives', 'preferences', 'attachments/views'],
   // The chat page as its route mounts it: runtime and content over the timeline, which itself draws chat pieces.
   'chat/screen': [
     'platform', 'storage', 'relay', 'account', 'session', 'messaging/model', 'messaging/service', 'sync', 'emoji', 'attachments', 'notifications',
@@ -62,8 +64,7 @@ const ROWS = {
   // The settings screens, over the services whose lists and preferences they edit.
   settings: [
     'platform', 'storage', 'relay', 'account', 'i18n', 'messaging/model', 'messaging/service', 'sync', 'attachments', 'apps/catalogue',
-    'ui/theme', 'ui/kit', 'mediaViewer', 'chat', 'timeline',
-  ],
+    'ui/theme', 'ui/kit', 'mediaViewer', 'chat', 'timeline', 'preferences'],
   // Identity screens' services and screens: onboarding, remote-signer pairing, the NIP-05 client, QR scan and sharing.
   identity: ['platform', 'storage', 'relay', 'account', 'session', 'messaging/model', 'messaging/service', 'sync', 'attachments', 'wallet', 'apps/catalogue', 'i18n', 'ui/theme', 'ui/kit', 'settings', 'proximity/views', 'chat', 'mediaViewer', 'conversations', 'archives'],
   // The custom emoji pictures, grids and the add flow, over the collection service and the public image upload.
@@ -71,8 +72,8 @@ const ROWS = {
   archives: ['platform', 'storage'],
   // The nearby read bindings and the pairing-code block, over the nearby core.
   'proximity/views': ['platform', 'storage', 'proximity', 'i18n', 'ui/theme', 'ui/kit'],
-  shell: [...CORE, 'i18n', 'ui/theme', 'ui/kit', 'settings', 'emoji', 'archives', 'conversations', 'chat', 'identity', 'proximity/views', 'mediaViewer/views'],
-  app: [...CORE, 'i18n', 'ui/theme', 'ui/kit', 'ui/shims', 'timeline', 'conversations', 'chat', 'chat/screen', 'settings', 'shell', 'mediaViewer', 'mediaViewer/views', 'notifications/views', 'identity', 'emoji', 'proximity/views'],
+  shell: [...CORE, 'i18n', 'preferences', 'ui/theme', 'ui/kit', 'settings', 'emoji', 'archives', 'conversations', 'chat', 'identity', 'proximity/views', 'mediaViewer/views'],
+  app: [...CORE, 'i18n', 'preferences', 'ui/theme', 'ui/kit', 'ui/shims', 'timeline', 'conversations', 'chat', 'chat/screen', 'settings', 'shell', 'mediaViewer', 'mediaViewer/views', 'notifications/views', 'identity', 'emoji', 'proximity/views'],
 }
 export const MAY_IMPORT = { [BASE]: [], ...Object.fromEntries(Object.entries(ROWS).map(([folder, allowed]) => [folder, [BASE, ...allowed]])) }
 

@@ -41,7 +41,7 @@ const [
   { chatPrefsStore }, { reactionPrefsStore }, { migrateLegacyStorage },
 ] = await Promise.all([
   import('../../src/storage'), import('../../src/apps/runtime'), import('../../src/session'), import('../../src/ui/theme/themeStore'),
-  import('../../src/settings/languageStore'), import('../../src/settings/dateTimePreferencesLoad'), import('../../src/chat/chatPrefsStore'),
+  import('../../src/settings/languageStore'), import('../../src/settings/dateTimePreferencesLoad'), import('../../src/preferences/chatPrefsStore'),
   import('../../src/emoji/reactionPrefsStore'), import('../../src/shell/legacyStorageMigration'),
 ])
 const settled = () => new Promise<void>((resolve) => {

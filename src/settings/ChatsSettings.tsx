@@ -4,7 +4,7 @@ import SquareArrowOutUpRight from 'lucide-react-native/icons/square-arrow-out-up
 import Sticker from 'lucide-react-native/icons/sticker'
 import { useRef, useState, type ComponentRef, type ReactNode } from 'react'
 import { ScrollView, StyleSheet, View, type TextInput } from 'react-native'
-import { chatPrefsStore, DEFAULT_NOSTR_EVENT_URL, MAX_NOSTR_EVENT_URL_LENGTH, normalizeNostrEventUrl, useChatPrefsStore } from '../chat'
+import { chatPrefsStore, DEFAULT_NOSTR_EVENT_URL, MAX_NOSTR_EVENT_URL_LENGTH, normalizeNostrEventUrl, useChatPrefsStore } from '../preferences'
 import { useTranslation } from '../i18n/useTranslation'
 import { IS_DESKTOP } from '../platform'
 import {

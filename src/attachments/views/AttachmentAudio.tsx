@@ -9,7 +9,8 @@ import { useTranslation } from '../../i18n/useTranslation'
 import { audioPlayer, isAbortError, type AudioPlayer, type AudioPlayerPort, type AudioPlayerStatus } from '../../platform'
 import { iconStrokeWidth, radius, spacing, useThemeColors } from '../../ui/theme'
 import { InteractivePressable, useActivePubkey } from '../../ui/kit'
-import { AudioClock, VoiceWaveform } from '../../chat'
+import { AudioClock } from './AudioClock'
+import { VoiceWaveform } from './VoiceWaveform'
 import {
   attachmentErrorKind,
   fetchAndDecryptAttachment,

@@ -26,3 +26,5 @@ export { PendingAttachmentBubble, PendingVideoPreview, createPendingAttachmentBu
 export { displayUploadError } from './displayUploadError'
 export { MessageMetaOverlay } from './MessageMetaOverlay'
 export * from './messageBodyLayout'
+export { AudioClock, type AudioClockProps } from './AudioClock'
+export { VoiceWaveform, WAVEFORM_BAR_GAP, WAVEFORM_MIN_BAR_HEIGHT, type VoiceWaveformProps } from './VoiceWaveform'

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useState } from 'react'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { ImageSendQuality } from '../../attachments'
-import { chatPrefsStore } from '../chatPrefsStore'
+import { chatPrefsStore } from '../../preferences'
 import { AttachmentSendConfirmContent, AttachmentSendConfirmation, confirmationReadyToSend, type ConfirmationFile } from './AttachmentSendConfirmation'
 
 afterEach(() => {

@@ -15,7 +15,7 @@ import { createPageObjectUrl, DESKTOP_OS, IS_DESKTOP, localPathOfLocation, revok
 import { DEFAULT_IMAGE_SEND_QUALITY, formatFileSize, type ImageSendQuality } from '../../attachments'
 import { fontWeight, radius, spacing, typography, uiDensity, useDirectionalIconStyle, useThemeColors } from '../../ui/theme'
 import { AppText, BottomSheet, DialogSurface, IconButton, ListRow, VideoSurface } from '../../ui/kit'
-import { useChatPrefsStore } from '../chatPrefsStore'
+import { useChatPrefsStore } from '../../preferences'
 import { composerMediaKind, type ComposerMediaKind, type PageFile } from './composerFiles'
 import { CONFIRMATION_MAX_WIDTH, mediaGridLayout, MEDIA_GRID_GAP } from './confirmationGeometry'
 import { shouldSendOnDesktopKeyPress } from './shouldSendOnDesktopKeyPress'

@@ -24,7 +24,7 @@ async function loadDesktop() {
   t = await installTestDatabase()
   lookups = installPeopleLookups()
   const [composer, conversations, kit, storage, prefs, safeArea] = await Promise.all([
-    import('./ChatInput'), import('../../conversations'), import('../../ui/kit'), import('../../storage'), import('../chatPrefsStore'),
+    import('./ChatInput'), import('../../conversations'), import('../../ui/kit'), import('../../storage'), import('../../preferences'),
     // The same module instance as the composer's, which the reset above loaded afresh.
     import('react-native-safe-area-context'),
   ])

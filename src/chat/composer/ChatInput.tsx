@@ -23,9 +23,9 @@ import {
   emojiSize, getBottomChromeInset, iconStrokeWidth, radius, spacing, typography, uiDensity, useIsRTL, useThemeColors,
 } from '../../ui/theme'
 import { ChromeBackdrop, IconButton, InteractivePressable, hairlineWidth, impact, showToast, useActivePubkey } from '../../ui/kit'
-import { QuotedReply } from '../QuotedReply'
+import { QuotedReply } from '../../ui/kit'
 import { ChatComposerFeedbackSlot } from '../frame/ChatComposerFrame'
-import { useChatPrefsStore } from '../chatPrefsStore'
+import { useChatPrefsStore } from '../../preferences'
 import type { AttachmentSource, CommandContext, ComposerReplyTo, ComposerSend, VoiceRecording } from '../runtime/composerContract'
 import { CommandSuggestions, COMMAND_ROWS_SHOWN } from '../commands/CommandSuggestions'
 import { useCommandCompletion } from '../commands/useCommandCompletion'

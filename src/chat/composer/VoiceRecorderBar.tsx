@@ -17,8 +17,7 @@ import {
 import { buildLiveStrip, downsampleWaveform, meteringToAmplitude, WAVEFORM_BARS } from '../../attachments'
 import { bottomBarHeight, getBottomChromeInset, useThemeColors } from '../../ui/theme'
 import { AppText, ChromeBackdrop, hairlineWidth, IconButton } from '../../ui/kit'
-import { AudioClock } from '../AudioClock'
-import { VoiceWaveform } from '../VoiceWaveform'
+import { AudioClock, VoiceWaveform } from '../../attachments/views'
 import { PLAYBACK_AUDIO_MODE, RECORDING_AUDIO_MODE, setAudioMode } from '../audioModes'
 import type { VoiceRecording } from '../runtime/composerContract'
 

@@ -2,7 +2,7 @@
 import { useEffect, useState, type ReactNode } from 'react'
 import { Image, View } from 'react-native'
 import { isApplicationReference } from '../../apps/catalogue'
-import { useChatPrefsStore, nostrEventUrl } from '../../chat/chatPrefsStore'
+import { useChatPrefsStore, nostrEventUrl } from '../../preferences'
 import { emojiSetCoordinate, formatListTime, KIND_EMOJI_SET, type EmojiPack, type NostrEventReference } from '../../messaging/model'
 import type { RemoteContentMode } from '../../attachments'
 import { getEmojiPack } from '../../sync'

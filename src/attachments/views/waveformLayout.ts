@@ -1,4 +1,4 @@
-import { downsampleWaveform } from '../attachments'
+import { downsampleWaveform } from '..'
 
 export const WAVEFORM_BAR_GAP = 2
 export const WAVEFORM_MIN_BAR_HEIGHT = 3

@@ -1,8 +1,9 @@
 // The quote of an answered message: the sender's name over one line of the message's preview, marked by a thin bar.
 import X from 'lucide-react-native/icons/x'
 import { StyleSheet, View, type DimensionValue, type StyleProp, type ViewStyle } from 'react-native'
-import { radius, spacing, useThemeColors } from '../ui/theme'
-import { AppText, InteractionOverlay, InteractivePressable } from '../ui/kit'
+import { radius, spacing, useThemeColors } from '../theme'
+import { AppText } from './AppText'
+import { InteractionOverlay, InteractivePressable } from './InteractivePressable'
 
 export interface QuotedReplyProps {
   senderName: string

@@ -1,5 +1,5 @@
-import { formatPlayerClock } from '../attachments'
-import { AppText } from '../ui/kit'
+import { formatPlayerClock } from '..'
+import { AppText } from '../../ui/kit'
 
 export interface AudioClockProps {
   seconds: number
