@@ -6,7 +6,7 @@ import type { ReactNode } from 'react'
 import { Image, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native'
 import { IS_DESKTOP } from '../../platform'
 import { splitCustomEmojiText, timeSpacer, type MessagePresentation, type MessageSegment } from '../../messaging/model'
-import { emojiSize, iconStrokeWidth, messageMetadataTypography, shadow, spacing, typography } from '../../ui/theme'
+import { colorStyle, emojiSize, iconStrokeWidth, messageMetadataTypography, shadow, spacing, typography } from '../../ui/theme'
 import { kitTextStyle } from './kitTextStyle'
 import { MentionText } from './MentionText'
 import { MESSAGE_DELIVERY_ICON_SIZE, MESSAGE_META_GAP, MessageDeliveryStatus, type DeliveryStatusEntry } from './MessageDeliveryStatus'
@@ -61,7 +61,7 @@ function metaIcon(context: MessageTextContext, color: string, label: string): Re
 export function MessageMeta({ context, color, onMedia = false, style }: { context: MessageTextContext; color: string; onMedia?: boolean; style?: StyleProp<ViewStyle> }) {
   const row = (
     <View testID="message-meta" style={context.onShowDelivery ? styles.metaRow : [styles.metaRow, style]}>
-      <Text lang={context.language} selectable={false} style={[kitTextStyle('caption', context.rightToLeft, 'regular'), styles.metaRun, { color }, onMedia ? shadow.mediaText : null]}>
+      <Text lang={context.language} selectable={false} style={[kitTextStyle('caption', context.rightToLeft, 'regular'), styles.metaRun, colorStyle('color', color), onMedia ? shadow.mediaText : null]}>
         {context.timeText}
       </Text>
       {metaIcon(context, color, context.expiryLabel)}
@@ -99,7 +99,7 @@ export function MessageText({ context, segments, withMeta, metaStyle }: { contex
         selectable={IS_DESKTOP}
         // The paragraph takes the layout's direction and the text sits in an isolate of its own direction: the
         // reserved run then ends where the meta line is drawn, and the text keeps its own order and punctuation.
-        style={[styles.paragraph, { color: context.textColor }, context.rightToLeft ? styles.rtl : styles.ltr, CJK.test(context.content) ? styles.lift : null]}
+        style={[styles.paragraph, colorStyle('color', context.textColor), context.rightToLeft ? styles.rtl : styles.ltr, CJK.test(context.content) ? styles.lift : null]}
       >
         {FIRST_STRONG_ISOLATE}
         {only ?? segments.map((segment, i) => <SegmentRun key={i} segment={segment} context={context} />)}
@@ -114,7 +114,7 @@ export function MessageText({ context, segments, withMeta, metaStyle }: { contex
 function SegmentRun({ segment, context }: { segment: MessageSegment; context: MessageTextContext }) {
   if (segment.type === 'url') {
     return (
-      <Text testID="message-link" suppressHighlighting onPress={() => void openMessageUrl(segment.href)} style={{ color: context.linkColor, textDecorationLine: 'underline' }}>
+      <Text testID="message-link" suppressHighlighting onPress={() => void openMessageUrl(segment.href)} style={[colorStyle('color', context.linkColor), styles.link]}>
         {segment.value}
       </Text>
     )
@@ -157,6 +157,7 @@ const styles = StyleSheet.create({
   // Copies: the shared token stays a plain style elsewhere.
   metaRun: { ...messageMetadataTypography },
   metaRow: { flexDirection: 'row', alignItems: 'center', gap: MESSAGE_META_GAP },
+  link: { textDecorationLine: 'underline' },
   rest: { opacity: 1 },
   hovered: { opacity: 0.82 },
   pressed: { opacity: 0.5 },
