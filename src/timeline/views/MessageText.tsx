@@ -1,13 +1,12 @@
 // Message text as nested runs, with the meta line kept clear of the last line by
 // a reserved trailing run of about its width.
-import Check from 'lucide-react-native/icons/check'
-import Timer from 'lucide-react-native/icons/timer'
 import type { ReactNode } from 'react'
 import { Image, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native'
 import { IS_DESKTOP } from '../../platform'
 import { splitCustomEmojiText, timeSpacer, type MessagePresentation, type MessageSegment } from '../../messaging/model'
 import { colorStyle, emojiSize, iconStrokeWidth, messageMetadataTypography, shadow, spacing, typography } from '../../ui/theme'
 import { kitTextStyle } from './kitTextStyle'
+import { MetaGlyph } from './MetaGlyph'
 import { MentionText } from './MentionText'
 import { MESSAGE_DELIVERY_ICON_SIZE, MESSAGE_META_GAP, MessageDeliveryStatus, type DeliveryStatusEntry } from './MessageDeliveryStatus'
 import { openMessageUrl } from './openMessageUrl'
@@ -50,10 +49,10 @@ export function metaTrailingRun(timeText: string, iconRoom: boolean, rightToLeft
 function metaIcon(context: MessageTextContext, color: string, label: string): ReactNode {
   const ownPending = context.isSelf && context.delivery !== null && context.delivery.phase !== 'sent'
   if (context.showExpiryIcon && !ownPending) {
-    return <View accessible accessibilityLabel={label}><Timer size={MESSAGE_DELIVERY_ICON_SIZE} color={color} strokeWidth={iconStrokeWidth.compact} /></View>
+    return <View accessible accessibilityLabel={label}><MetaGlyph name="timer" size={MESSAGE_DELIVERY_ICON_SIZE} color={color} strokeWidth={iconStrokeWidth.compact} /></View>
   }
   if (context.isSelf && context.delivery) return <MessageDeliveryStatus delivery={context.delivery} color={color} />
-  if (context.isSelf) return <Check size={MESSAGE_DELIVERY_ICON_SIZE} color={color} strokeWidth={iconStrokeWidth.compact} />
+  if (context.isSelf) return <MetaGlyph name="check" size={MESSAGE_DELIVERY_ICON_SIZE} color={color} strokeWidth={iconStrokeWidth.compact} />
   return null
 }
 
