@@ -35,8 +35,9 @@ export function useAvatarPictureState(address: string | null) {
   }
   useLayoutEffect(() => {
     current.current = address
-    markFailed(null)
     retries.current = 0
+    // Most avatars have no address and never failed: no state to clear, and a list of them skips the call.
+    if (failedRef.current !== null) markFailed(null)
     if (address === null) return
     return avatarRetryRegistry.add(address, () => {
       if (current.current !== address || failedRef.current !== address || retries.current >= AVATAR_MAX_RETRIES) return
