@@ -67,8 +67,8 @@ export function MessageMeta({ context, color, onMedia = false, style }: { contex
     </View>
   )
   if (!context.onShowDelivery) return row
-  // The toolkit's pressable itself, which tells hover from press: the kit's wrapper hands a caller without its
-  // own hover look no hover state, and the line dims while hovered. Every row of the chat has one.
+  // The platform pressable itself, which tells hover from press (the line dims while hovered): the kit's wrapper
+  // adds its own hover tracking on top, and every row of the chat has one.
   return (
     <Pressable testID="message-meta-press" hitSlop={6} onPress={context.onShowDelivery} style={({ pressed, hovered }: PressState) => [style, pressed ? styles.pressed : hovered ? styles.hovered : styles.rest]}>
       {row}
