@@ -1,9 +1,8 @@
 import { memo, useState, type ReactNode } from 'react'
 import { Image, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native'
 import type { ReactionAggregate } from '../../messaging/model'
-import { InteractionOverlay } from '../../ui/kit'
+import { InteractionOverlay, kitTextStyle } from '../../ui/kit'
 import { colorStyle, emojiSize, getLanguageDirection, messageLayout, radius, spacing, useThemeColors, useUiLanguage } from '../../ui/theme'
-import { kitTextStyle } from './kitTextStyle'
 
 export const REACTIONS_COLLAPSED_LIMIT = 6
 const COLLAPSED_SHOWN = 5
