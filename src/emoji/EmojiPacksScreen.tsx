@@ -92,7 +92,9 @@ const SortableEmojiPackRow = memo(function SortableEmojiPackRow({
         y.value = 0
       } else y.value = withSpring((slot - at) * rowStep)
     },
-    [coordinate, index, rowStep],
+    // The shared values read are listed too: without the worklet transform, as on the web, the list is what the
+    // reaction subscribes to.
+    [slots, dragging, coordinate, index, rowStep],
   )
 
   const gesture = useMemo(() => Gesture.Pan()
@@ -125,7 +127,7 @@ const SortableEmojiPackRow = memo(function SortableEmojiPackRow({
     transform: [{ translateY: y.value }, { scale: withSpring(dragging.value ? 1.02 : 1) }],
     zIndex: dragging.value ? 10 : 0,
     backgroundColor: dragging.value ? palette.surfaceMuted : palette.background,
-  }), [palette])
+  }), [y, dragging, palette])
 
   const onAction = (event: AccessibilityActionEvent) => {
     const current = slots.value[coordinate] ?? index

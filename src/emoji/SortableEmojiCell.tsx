@@ -42,7 +42,9 @@ export function SortableEmojiCell(props: SortableEmojiCellProps) {
       x.value = withSpring((slotX(slot, step, columns) - slotX(index, step, columns)) * dir)
       y.value = withSpring(slotY(slot, columns, rowHeight) - slotY(index, columns, rowHeight))
     },
-    [identity, index, dir],
+    // The shared values read are listed too: without the worklet transform, as on the web, the list is what the
+    // reaction subscribes to.
+    [slots, stepX, gridColumns, gridRowHeight, dragging, identity, index, dir],
   )
 
   const gesture = useMemo(() => {
@@ -84,7 +86,7 @@ export function SortableEmojiCell(props: SortableEmojiCellProps) {
       transform: [{ translateX: x.value }, { translateY: y.value }, { scale: withSpring(dragging.value ? 1.04 : 1) }],
       zIndex: dragging.value ? 10 : 0,
     }),
-    [],
+    [x, y, dragging],
   )
 
   return (

@@ -68,6 +68,8 @@ describe('account switcher order', () => {
     await editMode(page)
     const row = visible(page, `account-row-${ALL[2]}`)
     const box = (await row.boundingBox())!
+    const topOf = async (pubkey: string) => (await visible(page, `account-row-${pubkey}`).boundingBox())!.y
+    const firstTop = await topOf(ALL[0]!)
     const x = box.x + box.width / 2
     const y = box.y + box.height / 2
     await page.mouse.move(x, y)
@@ -75,6 +77,8 @@ describe('account switcher order', () => {
     // The drag starts once the row has been held 180 ms: its lifted look says so.
     await expect.poll(() => dragging(page, ALL[2]!), { interval: 20 }).toBe(true)
     for (let step = 1; step <= 10; step++) await page.mouse.move(x, y - (2 * ROW_HEIGHT * step) / 10)
+    // Before the release the rows passed over have made room: the first sits a row lower.
+    await expect.poll(async () => Math.round((await topOf(ALL[0]!)) - firstTop), { timeout: 10_000 }).toBe(ROW_HEIGHT)
     await page.mouse.up()
     await expect.poll(() => storedOrder(shell), { timeout: 10_000 }).toEqual([ALL[2], ALL[0], ALL[1], ALL[3], ALL[4]])
     expect(errors).toEqual([])

@@ -177,6 +177,9 @@ describe('chat page baselines', () => {
         // The first chat opened still counts the group's unread messages on its back button.
         if (layout === 'phone' && name === 'direct') await visible(page, 'chat-header-unread').waitFor({ timeout: 30_000 })
         if (layout === 'panes') await chatsTitleSettled(page)
+        // The back button and the avatar sit on the header's centre line.
+        const middle = async (id: string) => { const box = (await visible(page, id).boundingBox())!; return box.y + box.height / 2 }
+        expect(Math.abs((await middle('chat-header-back')) - (await middle('chat-header-avatar')))).toBeLessThanOrEqual(0.5)
         for (const scheme of ['light', 'dark'] as const) {
           await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' })
           await page.evaluate(() => document.fonts.ready)

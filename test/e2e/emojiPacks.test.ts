@@ -167,6 +167,34 @@ async function dragRow(page: Page, identifier: string, dy: number) {
 }
 
 describe('sticker packs screen, reordering', () => {
+  test('the held row lifts and follows the pointer while dragged, and settles back where it is let go', { timeout: 180_000 }, async ({ withPacks }) => {
+    await withPacks('ltr', async (page) => {
+      await page.setViewportSize({ width: 390, height: 760 })
+      await navigateInPage(page, '/emoji-packs')
+      const screen = visible(page, 'screen-EmojiPacksScreen')
+      await screen.getByText('Sea creatures').waitFor({ timeout: 60_000 })
+      await screen.getByTestId('emoji-packs-edit').click()
+      await screen.getByTestId('emoji-packs-done').waitFor({ timeout: 30_000 })
+      const row = visible(page, 'emoji-pack-sortable-sea')
+      const middle = async () => { const box = (await row.boundingBox())!; return box.y + box.height / 2 }
+      const lifted = () => row.evaluate((el) => getComputedStyle(el).zIndex)
+      const start = await middle()
+      const box = (await row.boundingBox())!
+      const x = box.x + box.width / 2
+      await page.mouse.move(x, start)
+      await page.mouse.down()
+      await page.waitForTimeout(PACK_DRAG_LONG_PRESS_MS * 2)
+      // Less than half a row up: the order stays, the row moves with the pointer.
+      for (let i = 1; i <= 6; i++) await page.mouse.move(x, start - (30 * i) / 6)
+      await expect.poll(lifted, { timeout: 10_000 }).toBe('10')
+      await expect.poll(async () => Math.round(start - (await middle())), { timeout: 10_000 }).toBe(30)
+      for (let i = 1; i <= 6; i++) await page.mouse.move(x, start - 30 + (30 * i) / 6)
+      await page.mouse.up()
+      await expect.poll(lifted, { timeout: 10_000 }).toBe('0')
+      await expect.poll(async () => Math.round(await middle()), { timeout: 10_000 }).toBe(Math.round(start))
+    })
+  })
+
   test('a drag back to its place writes nothing; one that changes the order writes the collection once, last shown first', async ({ withPacks }) => {
     await withPacks('ltr', async (page, relay) => {
       await page.setViewportSize({ width: 390, height: 760 })

@@ -192,6 +192,32 @@ describe('removal', () => {
       expect(await list.getByTestId('removing-row').count()).toBe(0)
     })
   })
+
+  it('with motion allowed the row shrinks in steps as it collapses', async () => {
+    await withPage(async ({ page }) => {
+      await page.emulateMedia({ reducedMotion: 'no-preference' })
+      await openLive(page)
+      const list = page.getByTestId('message-list-light')
+      await page.getByTestId('delete-light').click()
+      await list.getByTestId('removing-row').waitFor()
+      // The row's height in every frame from before the sheet closes until the row has left.
+      const sampled = page.evaluate(() => new Promise<number[]>((resolve) => {
+        const heights: number[] = []
+        const sample = () => {
+          const row = document.querySelector('[data-testid="message-list-light"] [data-testid="removing-row"]')
+          if (!row) return resolve(heights)
+          heights.push(row.getBoundingClientRect().height)
+          requestAnimationFrame(sample)
+        }
+        sample()
+      }))
+      await page.getByTestId('sheet-closed-light').click()
+      const heights = await sampled
+      const kept = heights[0]!
+      expect(kept).toBeGreaterThan(20)
+      expect(heights.some((height) => height > 1 && height < kept - 1)).toBe(true)
+    })
+  })
 })
 
 describe('desktop history paging', () => {

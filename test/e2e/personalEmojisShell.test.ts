@@ -135,6 +135,9 @@ describe('stickers in the shell', () => {
     for (let step = 1; step <= 10; step++) {
       await page.mouse.move(from.x + from.width / 2 + ((to.x - from.x) * step) / 10, from.y + from.height / 2, { steps: 2 })
     }
+    // The held sticker follows the pointer; the drag counts from its start, a few points after the press.
+    const offPointer = async () => { const box = (await visible(page, 'standalone-emoji-Alpha').boundingBox())!; return Math.abs(box.x + box.width / 2 - (to.x + to.width / 2)) }
+    await expect.poll(offPointer, { timeout: 10_000 }).toBeLessThan(8)
     await page.mouse.up()
     await expect.poll(cellOrder, { timeout: 10_000 }).toEqual(['Alpha', 'beta'])
     const listed = async () => {

@@ -82,23 +82,26 @@ export function ChatHeader({
         </Pressable>
       </View>
       <View style={[styles.sideRow, { top, height: uiDensity.headerHeight }]} pointerEvents="box-none">
-        <AppButton
-          variant="ghost"
-          fullWidth={false}
-          corner="full"
-          compact
-          accessibilityLabel={t('common.back')}
-          testID="chat-header-back"
-          onPress={backSafely}
-          iconLeft={(
-            <View style={styles.backIcon}>
-              <View style={mirror}>
-                <BackChevronIcon size={uiDensity.headerActionIconSize} strokeWidth={iconStrokeWidth.default} color={palette.text} />
+        {/* A button that does not fill its row sets itself to the row's start: its own box is centred in the row. */}
+        <View>
+          <AppButton
+            variant="ghost"
+            fullWidth={false}
+            corner="full"
+            compact
+            accessibilityLabel={t('common.back')}
+            testID="chat-header-back"
+            onPress={backSafely}
+            iconLeft={(
+              <View style={styles.backIcon}>
+                <View style={mirror}>
+                  <BackChevronIcon size={uiDensity.headerActionIconSize} strokeWidth={iconStrokeWidth.default} color={palette.text} />
+                </View>
+                {unread > 0 ? <View testID="chat-header-unread"><CountBadge count={unread} tone="neutralStrong" /></View> : null}
               </View>
-              {unread > 0 ? <View testID="chat-header-unread"><CountBadge count={unread} tone="neutralStrong" /></View> : null}
-            </View>
-          )}
-        />
+            )}
+          />
+        </View>
         <Pressable
           testID="chat-header-avatar"
           accessibilityRole="button"

@@ -233,7 +233,9 @@ export function SwitcherRow({
       if (slot === undefined || slot === previous || dragging.value) return
       y.value = withSpring(slot * ROW_HEIGHT, settle)
     },
-    [pubkey],
+    // The shared values read are listed too: without the worklet transform, as on the web, the list is what the
+    // reaction subscribes to.
+    [slots, dragging, pubkey],
   )
 
   const gesture = useMemo(() => {

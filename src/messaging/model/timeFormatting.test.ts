@@ -232,6 +232,22 @@ describe('times of day and spacers', () => {
   })
 })
 
+describe('written times', () => {
+  it('a time written again under another zone, language or clock is written anew, and the first reads as before', () => {
+    const noon = Date.parse('2024-03-05T12:00:00Z') / 1000
+    const intl = (locale: string, timeZone: string, hourCycle: 'h12' | 'h23') =>
+      new Intl.DateTimeFormat(locale, { hour: hourCycle === 'h12' ? 'numeric' : '2-digit', minute: '2-digit', hourCycle, timeZone }).format(noon * 1000)
+    const cases = [
+      [BERLIN, intl('en-US', 'Europe/Berlin', 'h12')],
+      [{ ...BERLIN, timeZone: 'UTC' }, intl('en-US', 'UTC', 'h12')],
+      [{ ...BERLIN, timeFormat: '24h' }, intl('en-US', 'Europe/Berlin', 'h23')],
+      [{ ...BERLIN, language: 'de', systemLocale: 'de-DE' }, intl('de', 'Europe/Berlin', 'h23')],
+      [BERLIN, intl('en-US', 'Europe/Berlin', 'h12')],
+    ] as const
+    expect(cases.map(([prefs]) => formatTime(noon, false, prefs as DateTimeFormatPrefs))).toEqual(cases.map(([, text]) => text))
+  })
+})
+
 describe('monthKeySpan', () => {
   it('gives a span whose every instant has its key in far zones, and none near a month edge', () => {
     const { key, from, to } = monthKeySpan(at('2024-05-15T12:00:00Z'), { timeZone: 'Pacific/Kiritimati' })

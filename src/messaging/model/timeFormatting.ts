@@ -156,8 +156,22 @@ function localeFormatter(fields: Intl.DateTimeFormatOptions, prefs: ResolvedPref
   return { key, formatter }
 }
 
+// Texts already written, by formatter and instant: Intl takes some 15 µs a text, and a list drawing its rows
+// again (scrolled back, or a chat opened again) writes the same times. The formatter's key names the locale, the
+// zone and the fields, so a change of any of them reads new texts.
+const formattedTexts = new Map<string, string>()
+const FORMATTED_TEXT_LIMIT = 4096
+
 function localeFormat(seconds: number, fields: Intl.DateTimeFormatOptions, prefs: ResolvedPrefs): string {
-  return localeFormatter(fields, prefs).formatter.format(seconds * 1000)
+  const { key, formatter } = localeFormatter(fields, prefs)
+  const textKey = `${key}|${seconds}`
+  let text = formattedTexts.get(textKey)
+  if (text === undefined) {
+    text = formatter.format(seconds * 1000)
+    if (formattedTexts.size >= FORMATTED_TEXT_LIMIT) formattedTexts.clear()
+    formattedTexts.set(textKey, text)
+  }
+  return text
 }
 
 // --- Local calendar ----------------------------------------------------------

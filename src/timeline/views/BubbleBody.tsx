@@ -9,7 +9,7 @@ import { formatTime, prepareMessagePresentation, type FileMeta, type MessagePres
 import { IS_DESKTOP } from '../../platform'
 import { useTranslation } from '../../i18n/useTranslation'
 import { useDateTimePreferences } from '../../ui/kit'
-import { emojiSize, getLanguageDirection, radius, spacing, useThemeColors } from '../../ui/theme'
+import { colorStyle, emojiSize, getLanguageDirection, radius, spacing, useThemeColors } from '../../ui/theme'
 import { attachmentViewFor, bubbleBodyForm } from './bubbleBodyForm'
 import { EventReferenceCard } from './EventReferenceCard'
 import { MentionCard } from './MentionCard'
@@ -122,7 +122,7 @@ function BubbleBodyView(props: BubbleBodyProps) {
     <View
       testID="bubble-box"
       style={[
-        styles.box, styles[gap], isSelf ? styles.end : styles.start, { backgroundColor: colors.box },
+        styles.box, styles[gap], isSelf ? styles.end : styles.start, colorStyle('backgroundColor', colors.box),
         props.squareTop ? styles.squareTop : null, props.squareBottom ? styles.squareBottom : null,
       ]}
     >

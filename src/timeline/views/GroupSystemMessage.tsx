@@ -40,8 +40,8 @@ function GroupSystemLine({ accountPubkey, senderPubkey, member, action, delivery
           : t('group.cleared_name', { actor })
   return (
     <View testID="group-system-message" style={{ alignItems: 'center', paddingVertical: spacing.sm, paddingHorizontal: spacing.lg }}>
-      {/* The toolkit's pressable itself, which tells hover from press: the kit's wrapper hands a caller without its
-          own hover look no hover state, and the line's colours follow the hover. */}
+      {/* The platform pressable itself, which tells hover from press (the line's colours follow the hover): the
+          kit's wrapper would add its own hover tracking on top. */}
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={text}

@@ -159,8 +159,8 @@ export function ReactionPillButton({ active = false, accessibilityLabel, childre
     if (!measureAnchorOnPress || !ref.current) return onPress()
     ref.current.measureInWindow((x: number, y: number, width: number, height: number) => onPress({ x, y, width, height }))
   }
-  // The toolkit's pressable itself, which tells hover from press: the kit's wrapper hands a caller without its
-  // own hover look no hover state, and the pill's fill follows the hover on the desktop.
+  // The platform pressable itself, which tells hover from press (the pill's fill follows the hover on the
+  // desktop): the kit's wrapper would add its own hover tracking on top.
   return (
     <Pressable
       ref={ref}

@@ -1,9 +1,6 @@
-import Check from 'lucide-react-native/icons/check'
-import CircleAlert from 'lucide-react-native/icons/circle-alert'
-import Clock from 'lucide-react-native/icons/clock'
-import TriangleAlert from 'lucide-react-native/icons/triangle-alert'
 import { View } from 'react-native'
 import { iconStrokeWidth, useThemeColors } from '../../ui/theme'
+import { MetaGlyph } from './MetaGlyph'
 
 export const MESSAGE_DELIVERY_ICON_SIZE = 11
 export const MESSAGE_META_GAP = 2
@@ -21,13 +18,13 @@ export function MessageDeliveryStatus({ delivery, color, size = MESSAGE_DELIVERY
   const icon = (() => {
     switch (delivery.phase) {
       case 'sent':
-        return <Check size={size} color={color} strokeWidth={iconStrokeWidth.compact} />
+        return <MetaGlyph name="check" size={size} color={color} strokeWidth={iconStrokeWidth.compact} />
       case 'partial':
-        return <TriangleAlert size={size} color={palette.warning} strokeWidth={iconStrokeWidth.compact} />
+        return <MetaGlyph name="triangle-alert" size={size} color={palette.warning} strokeWidth={iconStrokeWidth.compact} />
       case 'failed':
-        return <CircleAlert size={size} color={palette.danger} strokeWidth={iconStrokeWidth.compact} />
+        return <MetaGlyph name="circle-alert" size={size} color={palette.danger} strokeWidth={iconStrokeWidth.compact} />
       default:
-        return <Clock size={size} color={color} strokeWidth={iconStrokeWidth.compact} />
+        return <MetaGlyph name="clock" size={size} color={color} strokeWidth={iconStrokeWidth.compact} />
     }
   })()
   return (

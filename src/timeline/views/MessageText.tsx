@@ -1,13 +1,12 @@
 // Message text as nested runs, with the meta line kept clear of the last line by
 // a reserved trailing run of about its width.
-import Check from 'lucide-react-native/icons/check'
-import Timer from 'lucide-react-native/icons/timer'
 import type { ReactNode } from 'react'
 import { Image, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native'
 import { IS_DESKTOP } from '../../platform'
 import { splitCustomEmojiText, timeSpacer, type MessagePresentation, type MessageSegment } from '../../messaging/model'
-import { emojiSize, iconStrokeWidth, messageMetadataTypography, shadow, spacing, typography } from '../../ui/theme'
-import { kitTextStyle } from './kitTextStyle'
+import { colorStyle, emojiSize, iconStrokeWidth, messageMetadataTypography, shadow, spacing, typography } from '../../ui/theme'
+import { kitTextStyle } from '../../ui/kit'
+import { MetaGlyph } from './MetaGlyph'
 import { MentionText } from './MentionText'
 import { MESSAGE_DELIVERY_ICON_SIZE, MESSAGE_META_GAP, MessageDeliveryStatus, type DeliveryStatusEntry } from './MessageDeliveryStatus'
 import { openMessageUrl } from './openMessageUrl'
@@ -50,10 +49,10 @@ export function metaTrailingRun(timeText: string, iconRoom: boolean, rightToLeft
 function metaIcon(context: MessageTextContext, color: string, label: string): ReactNode {
   const ownPending = context.isSelf && context.delivery !== null && context.delivery.phase !== 'sent'
   if (context.showExpiryIcon && !ownPending) {
-    return <View accessible accessibilityLabel={label}><Timer size={MESSAGE_DELIVERY_ICON_SIZE} color={color} strokeWidth={iconStrokeWidth.compact} /></View>
+    return <View accessible accessibilityLabel={label}><MetaGlyph name="timer" size={MESSAGE_DELIVERY_ICON_SIZE} color={color} strokeWidth={iconStrokeWidth.compact} /></View>
   }
   if (context.isSelf && context.delivery) return <MessageDeliveryStatus delivery={context.delivery} color={color} />
-  if (context.isSelf) return <Check size={MESSAGE_DELIVERY_ICON_SIZE} color={color} strokeWidth={iconStrokeWidth.compact} />
+  if (context.isSelf) return <MetaGlyph name="check" size={MESSAGE_DELIVERY_ICON_SIZE} color={color} strokeWidth={iconStrokeWidth.compact} />
   return null
 }
 
@@ -61,15 +60,15 @@ function metaIcon(context: MessageTextContext, color: string, label: string): Re
 export function MessageMeta({ context, color, onMedia = false, style }: { context: MessageTextContext; color: string; onMedia?: boolean; style?: StyleProp<ViewStyle> }) {
   const row = (
     <View testID="message-meta" style={context.onShowDelivery ? styles.metaRow : [styles.metaRow, style]}>
-      <Text lang={context.language} selectable={false} style={[kitTextStyle('caption', context.rightToLeft, 'regular'), styles.metaRun, { color }, onMedia ? shadow.mediaText : null]}>
+      <Text lang={context.language} selectable={false} style={[kitTextStyle('caption', context.rightToLeft, 'regular'), styles.metaRun, colorStyle('color', color), onMedia ? shadow.mediaText : null]}>
         {context.timeText}
       </Text>
       {metaIcon(context, color, context.expiryLabel)}
     </View>
   )
   if (!context.onShowDelivery) return row
-  // The toolkit's pressable itself, which tells hover from press: the kit's wrapper hands a caller without its
-  // own hover look no hover state, and the line dims while hovered. Every row of the chat has one.
+  // The platform pressable itself, which tells hover from press (the line dims while hovered): the kit's wrapper
+  // adds its own hover tracking on top, and every row of the chat has one.
   return (
     <Pressable testID="message-meta-press" hitSlop={6} onPress={context.onShowDelivery} style={({ pressed, hovered }: PressState) => [style, pressed ? styles.pressed : hovered ? styles.hovered : styles.rest]}>
       {row}
@@ -99,7 +98,7 @@ export function MessageText({ context, segments, withMeta, metaStyle }: { contex
         selectable={IS_DESKTOP}
         // The paragraph takes the layout's direction and the text sits in an isolate of its own direction: the
         // reserved run then ends where the meta line is drawn, and the text keeps its own order and punctuation.
-        style={[styles.paragraph, { color: context.textColor }, context.rightToLeft ? styles.rtl : styles.ltr, CJK.test(context.content) ? styles.lift : null]}
+        style={[styles.paragraph, colorStyle('color', context.textColor), context.rightToLeft ? styles.rtl : styles.ltr, CJK.test(context.content) ? styles.lift : null]}
       >
         {FIRST_STRONG_ISOLATE}
         {only ?? segments.map((segment, i) => <SegmentRun key={i} segment={segment} context={context} />)}
@@ -114,7 +113,7 @@ export function MessageText({ context, segments, withMeta, metaStyle }: { contex
 function SegmentRun({ segment, context }: { segment: MessageSegment; context: MessageTextContext }) {
   if (segment.type === 'url') {
     return (
-      <Text testID="message-link" suppressHighlighting onPress={() => void openMessageUrl(segment.href)} style={{ color: context.linkColor, textDecorationLine: 'underline' }}>
+      <Text testID="message-link" suppressHighlighting onPress={() => void openMessageUrl(segment.href)} style={[colorStyle('color', context.linkColor), styles.link]}>
         {segment.value}
       </Text>
     )
@@ -157,6 +156,7 @@ const styles = StyleSheet.create({
   // Copies: the shared token stays a plain style elsewhere.
   metaRun: { ...messageMetadataTypography },
   metaRow: { flexDirection: 'row', alignItems: 'center', gap: MESSAGE_META_GAP },
+  link: { textDecorationLine: 'underline' },
   rest: { opacity: 1 },
   hovered: { opacity: 0.82 },
   pressed: { opacity: 0.5 },

@@ -1,9 +1,8 @@
-import { memo, useState } from 'react'
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native'
+import { memo, useState, type ReactNode } from 'react'
+import { Image, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native'
 import type { ReactionAggregate } from '../../messaging/model'
-import { InteractionOverlay } from '../../ui/kit'
-import { emojiSize, getLanguageDirection, messageLayout, radius, spacing, useThemeColors, useUiLanguage } from '../../ui/theme'
-import { kitTextStyle } from './kitTextStyle'
+import { InteractionOverlay, kitTextStyle } from '../../ui/kit'
+import { colorStyle, emojiSize, getLanguageDirection, messageLayout, radius, spacing, useThemeColors, useUiLanguage } from '../../ui/theme'
 
 export const REACTIONS_COLLAPSED_LIMIT = 6
 const COLLAPSED_SHOWN = 5
@@ -37,7 +36,7 @@ function ReactionsRowView({ reactions, isSelfBubble, loadRemote = false, onTapRe
   if (reactions.length === 0) return null
   const collapsed = !expanded && reactions.length > REACTIONS_COLLAPSED_LIMIT
   const shown = collapsed ? reactions.slice(0, COLLAPSED_SHOWN) : reactions
-  const surface = { backgroundColor: palette.surface }
+  const surface = colorStyle('backgroundColor', palette.surface)
   // Counts are figures and a plus sign: the UI language's direction is all they take from it, and naming the
   // direction instead of the language spares the toolkit a locale lookup per text.
   const count = [kitTextStyle('micro', rightToLeft, 'semibold'), styles.figures]
@@ -51,44 +50,60 @@ function ReactionsRowView({ reactions, isSelfBubble, loadRemote = false, onTapRe
           else onTapReaction(reaction)
         }
         return (
-          // The toolkit's pressable itself: a chip has no hover look, so the kit's wrapper adds nothing to it.
-          <Pressable
+          <ReactionChip
             key={`${reaction.emoji}\n${url ?? ''}`}
-            testID="reaction-chip"
-            accessibilityRole="button"
-            accessibilityLabel={reaction.emoji}
-            hitSlop={4}
+            label={reaction.emoji}
             onPress={press}
-            style={[styles.chip, surface, { borderColor: reaction.selfReacted ? palette.accent : 'transparent' }]}
+            style={[styles.chip, surface, colorStyle('borderColor', reaction.selfReacted ? palette.accent : 'transparent')]}
           >
-            {({ pressed }) => (
-              <>
-                {showImage ? (
-                  <Image source={{ uri: url }} accessibilityLabel={reaction.customEmoji?.shortcode} style={styles.image} />
-                ) : (
-                  <Text lang={language} selectable={false} style={[kitTextStyle('body', rightToLeft), { color: palette.text }, styles.emoji]}>{reaction.emoji}</Text>
-                )}
-                {reaction.count > 1 ? (
-                  <Text dir={direction} selectable={false} style={[count, { color: reaction.selfReacted ? palette.accent : palette.textMuted }]}>
-                    {String(reaction.count)}
-                  </Text>
-                ) : null}
-                {pressed ? <InteractionOverlay /> : null}
-              </>
+            {showImage ? (
+              <Image source={{ uri: url }} accessibilityLabel={reaction.customEmoji?.shortcode} style={styles.image} />
+            ) : (
+              <Text lang={language} selectable={false} style={[kitTextStyle('body', rightToLeft), colorStyle('color', palette.text), styles.emoji]}>{reaction.emoji}</Text>
             )}
-          </Pressable>
+            {reaction.count > 1 ? (
+              <Text dir={direction} selectable={false} style={[count, colorStyle('color', reaction.selfReacted ? palette.accent : palette.textMuted)]}>
+                {String(reaction.count)}
+              </Text>
+            ) : null}
+          </ReactionChip>
         )
       })}
       {collapsed ? (
         <Pressable testID="reaction-overflow" accessibilityRole="button" hitSlop={4} onPress={() => setExpanded(true)} style={[styles.chip, surface, styles.clearBorder]}>
-          <Text dir={direction} selectable={false} style={[count, { color: palette.textMuted }]}>{`+${reactions.length - COLLAPSED_SHOWN}`}</Text>
+          <Text dir={direction} selectable={false} style={[count, colorStyle('color', palette.textMuted)]}>{`+${reactions.length - COLLAPSED_SHOWN}`}</Text>
         </Pressable>
       ) : null}
     </View>
   )
 }
 
+/**
+ * A chip: a button that shows the press overlay while a pointer is down on it. Not the platform pressable: its
+ * responder, hover and focus tracking cost more to mount than the rest of the chip, and a chip needs none of them;
+ * the button's own click carries mouse, touch and keyboard presses.
+ */
+function ReactionChip({ label, onPress, style, children }: { label: string; onPress: () => void; style: StyleProp<ViewStyle>; children: ReactNode }) {
+  const [pressed, setPressed] = useState(false)
+  const release = () => setPressed(false)
+  const handlers = {
+    onClick: onPress,
+    onPointerDown: (event: { button: number }) => { if (event.button === 0) setPressed(true) },
+    onPointerUp: release,
+    onPointerLeave: release,
+    onPointerCancel: release,
+  }
+  return (
+    <View testID="reaction-chip" accessibilityRole="button" accessibilityLabel={label} focusable {...(handlers as object)} style={[styles.pressTarget, style]}>
+      {children}
+      {pressed ? <InteractionOverlay /> : null}
+    </View>
+  )
+}
+
 const styles = StyleSheet.create({
+  // What the platform pressable gives its box.
+  pressTarget: { cursor: 'pointer', touchAction: 'manipulation' } as ViewStyle,
   row: { flexDirection: 'row', gap: spacing.xs, marginTop: messageLayout.reactionGap, justifyContent: 'flex-start' },
   oneLine: { flexWrap: 'nowrap' },
   wrap: { flexWrap: 'wrap' },

@@ -19,7 +19,8 @@ export function RemovingMessageRow({ id, play, onFinished, children }: { id: str
       if (complete) runOnJS(done)(id)
     })
   }, [play, height, id, progress])
-  const style = useAnimatedStyle(() => (height === null ? {} : { height: height * progress.value, opacity: progress.value }), [height])
+  // The progress is listed: without the worklet transform, as on the web, the list is what the style follows.
+  const style = useAnimatedStyle(() => (height === null ? {} : { height: height * progress.value, opacity: progress.value }), [height, progress])
   // The first measured height stays: the content keeps it and is cut, not squeezed.
   const onLayout = (event: LayoutChangeEvent) => {
     if (height === null) setHeight(event.nativeEvent.layout.height)

@@ -1,7 +1,7 @@
 import { act, cleanup, render } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest'
 import { Avatar, useAvatarPictureState } from './Avatar'
-import { avatarDocumentCache, cachedAvatarPicture, canGenerateAvatar, generateAvatarDocument } from './avatarDocument'
+import { avatarDocumentCache, avatarPicture, cachedAvatarPicture, canGenerateAvatar, generateAvatarDocument } from './avatarDocument'
 import { avatarPictureAddress } from './avatarPicture'
 import { avatarRetryRegistry } from './avatarRetryRegistry'
 import { generatedAvatarStyle } from './GeneratedAvatarPicture.web'
@@ -94,6 +94,21 @@ describe('generated picture', () => {
     const view = render(<Avatar pubkey={pubkey} picture={picture} testID="a" />)
     expect(view.getByTestId('a').getAttribute('data-avatar-state')).toBe(state)
     expect(view.queryByTestId('avatar-generated') !== null).toBe(state === 'generated')
+  })
+})
+
+describe('avatarPicture', () => {
+  // Layers come from the fourth group of six digits on; a group of four digits or fewer draws none, one of five
+  // takes its radius from a single digit.
+  it.each([
+    ['22 digits', 'a1b2c3d4e5f6abcdef1234', []],
+    ['23 digits', 'a1b2c3d4e5f6abcdef12345', [{ n: 0, cx: 0x12 % 100, cy: 0x34, r: (0x5 % 35) + 30, color: '#a1b2c3' }]],
+    ['30 digits', 'a1b2c3d4e5f6abcdef123456ffee99', [
+      { n: 0, cx: 0x12 % 100, cy: 0x34, r: (0x56 % 35) + 30, color: '#a1b2c3' },
+      { n: 1, cx: 0xff % 100, cy: 0xee % 100, r: (0x99 % 35) + 30, color: '#d4e5f6' },
+    ]],
+  ])('a key of %s has the layers %j', (_name, key, layers) => {
+    expect(avatarPicture(key).layers).toEqual(layers)
   })
 })
 

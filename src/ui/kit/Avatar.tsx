@@ -1,6 +1,6 @@
 import { useCallback, useLayoutEffect, useRef, useState } from 'react'
-import { StyleSheet, View, type ImageSourcePropType } from 'react-native'
-import { useThemeColors } from '../theme'
+import { StyleSheet, View, type ImageSourcePropType, type ViewStyle } from 'react-native'
+import { colorStyle, useThemeColors } from '../theme'
 import { canGenerateAvatar } from './avatarDocument'
 import { avatarPictureAddress } from './avatarPicture'
 import { avatarRetryRegistry } from './avatarRetryRegistry'
@@ -35,8 +35,9 @@ export function useAvatarPictureState(address: string | null) {
   }
   useLayoutEffect(() => {
     current.current = address
-    markFailed(null)
     retries.current = 0
+    // Most avatars have no address and never failed: no state to clear, and a list of them skips the call.
+    if (failedRef.current !== null) markFailed(null)
     if (address === null) return
     return avatarRetryRegistry.add(address, () => {
       if (current.current !== address || failedRef.current !== address || retries.current >= AVATAR_MAX_RETRIES) return
@@ -63,10 +64,12 @@ export function Avatar({ pubkey, picture, size = 44, testID = 'avatar' }: Avatar
   const { failed, identity, onError, onLoad } = useAvatarPictureState(address)
   const showImage = local !== null || (address !== null && !failed)
   const showGenerated = !showImage && canGenerateAvatar(pubkey)
-  const frame = { width: size, height: size, borderRadius: size / 2 }
   return (
-    <View style={[styles.clip, frame]} testID={testID} {...({ dataSet: { avatarState: showImage ? 'image' : showGenerated ? 'generated' : 'empty' } } as object)}>
-      <View style={[StyleSheet.absoluteFill, { backgroundColor: palette.surfaceMuted }]} />
+    <View
+      style={[styles.clip, frameOf(size), colorStyle('backgroundColor', palette.surfaceMuted)]}
+      testID={testID}
+      {...({ dataSet: { avatarState: showImage ? 'image' : showGenerated ? 'generated' : 'empty' } } as object)}
+    >
       {showGenerated ? <GeneratedAvatarPicture pubkey={pubkey} size={size} testID="avatar-generated" /> : null}
       {showImage ? (
         // Keyed by address and reload count: a new address or a retry draws a fresh image view, which loads again.
@@ -81,6 +84,22 @@ export function Avatar({ pubkey, picture, size = 44, testID = 'avatar' }: Avatar
       ) : null}
     </View>
   )
+}
+
+const frames = new Map<number, ViewStyle>()
+const FRAME_SIZES_COMPILED = 64
+
+// Compiled once per size, as the underlay's colour is once per colour: a page of avatars draws a few sizes, and a
+// style object made per avatar is written out as inline declarations on each. Sizes past the first few stay inline.
+function frameOf(size: number): ViewStyle {
+  let frame = frames.get(size)
+  if (!frame) {
+    const raw = { width: size, height: size, borderRadius: size / 2 }
+    if (frames.size >= FRAME_SIZES_COMPILED) return raw
+    frame = StyleSheet.create({ frame: raw }).frame
+    frames.set(size, frame)
+  }
+  return frame
 }
 
 const styles = StyleSheet.create({ clip: { overflow: 'hidden' } })

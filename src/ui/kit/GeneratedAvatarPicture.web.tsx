@@ -11,10 +11,23 @@ import { GeneratedAvatarVector } from './GeneratedAvatarVector'
 export type { GeneratedAvatarPictureProps } from './GeneratedAvatarPicture'
 
 // The clip rounds the layers as the document's circles round its gradients: both are smoothed at the edge twice,
-// once there and once by the avatar's round frame.
-const FILL: CSSProperties = { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, clipPath: 'circle(50%)', pointerEvents: 'none' }
+// once there and once by the avatar's round frame. One rule for every avatar: as inline declarations the seven
+// properties were parsed again on each element.
+const FILL_CLASS = 'vrokvrok-generated-avatar'
+const FILL_RULE = `.${FILL_CLASS}{position:absolute;top:0;left:0;right:0;bottom:0;clip-path:circle(50%);pointer-events:none}`
 
-const styles = new LruMap<string, CSSProperties>(AVATAR_DOCUMENT_CACHE_SIZE)
+let fillRuleAdded = false
+function addFillRule(): void {
+  if (fillRuleAdded) return
+  fillRuleAdded = true
+  const element = document.createElement('style')
+  element.textContent = FILL_RULE
+  document.head.append(element)
+}
+
+interface KeyStyle { style: CSSProperties; apply: (element: HTMLElement | null) => void }
+
+const styles = new LruMap<string, KeyStyle>(AVATAR_DOCUMENT_CACHE_SIZE)
 
 const channels = (hex: string) => [0, 2, 4].map((at) => parseInt(hex.slice(at, at + 2), 16))
 
@@ -36,20 +49,37 @@ function documentColor(text: string, opacity: number): string {
  * drawn is the first background).
  */
 export function generatedAvatarStyle(pubkey: string): CSSProperties {
-  let style = styles.get(pubkey)
-  if (style === undefined) {
+  return keyStyle(pubkey).style
+}
+
+// The key's two declarations go on the element as one attribute text, parsed once per element, where the page
+// would take each property of a style object on its own.
+function keyStyle(pubkey: string): KeyStyle {
+  let entry = styles.get(pubkey)
+  if (entry === undefined) {
     const picture = avatarPicture(pubkey)
     // A layer's colour is always six digits (the key has at least twelve), so it goes as it is, with 00 for clear.
-    const layers = picture.layers.map(({ cx, cy, r, color }) => `radial-gradient(${r}% ${r}% at ${cx}% ${cy}%, ${color}, ${color}00)`)
-    style = { ...FILL, backgroundColor: documentColor(picture.background, 0.3), backgroundImage: layers.reverse().join(', ') || undefined }
-    styles.set(pubkey, style)
+    let backgroundImage = ''
+    for (let i = picture.layers.length - 1; i >= 0; i--) {
+      const { cx, cy, r, color } = picture.layers[i]!
+      backgroundImage += `${backgroundImage ? ', ' : ''}radial-gradient(${r}% ${r}% at ${cx}% ${cy}%, ${color}, ${color}00)`
+    }
+    const backgroundColor = documentColor(picture.background, 0.3)
+    const text = `background-color: ${backgroundColor};${backgroundImage ? ` background-image: ${backgroundImage};` : ''}`
+    entry = {
+      style: { backgroundColor, backgroundImage: backgroundImage || undefined },
+      apply: (element) => { element?.setAttribute('style', text) },
+    }
+    styles.set(pubkey, entry)
   }
-  return style
+  return entry
 }
 
 export function GeneratedAvatarPicture({ pubkey, size, testID }: GeneratedAvatarPictureProps) {
   // The page lays backgrounds out on whole pixels and vector drawings on the exact box: a face of a fraction of a
   // pixel (the small faces of a group's avatar) keeps the vector drawing, which it has always been drawn with.
   if (!Number.isInteger(size)) return <GeneratedAvatarVector pubkey={pubkey} size={size} testID={testID} />
-  return <div data-testid={testID} style={generatedAvatarStyle(pubkey)} />
+  addFillRule()
+  // The style is the key's, set by its own ref: a new key hands the element the new key's text.
+  return <div data-testid={testID} className={FILL_CLASS} ref={keyStyle(pubkey).apply} />
 }

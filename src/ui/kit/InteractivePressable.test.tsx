@@ -73,6 +73,34 @@ describe('pointer handling', () => {
     expect(asked.getByTestId('q').textContent).toBe('true')
   })
 
+  it('without the kit hover look, a content function gets hover from a mouse apart from the press, none from touch', () => {
+    const view = render(
+      <InteractivePressable hoverFeedback={false} testID="p">
+        {({ pressed, hovered }) => <span data-testid="state">{`${pressed} ${hovered === true}`}</span>}
+      </InteractivePressable>,
+    )
+    const target = view.getByTestId('p')
+    const state = () => view.getByTestId('state').textContent
+    fireEvent.pointerOver(target, { pointerType: 'touch' })
+    expect(state()).toBe('false false')
+    fireEvent.pointerOver(target, { pointerType: 'mouse' })
+    expect(state()).toBe('false true')
+    fireEvent.pointerOut(target, { pointerType: 'mouse' })
+    expect(state()).toBe('false false')
+  })
+
+  it('without the kit hover look, a style function gets hover; a disabled control gets none', () => {
+    const draw = (disabled: boolean) => (
+      <InteractivePressable hoverFeedback={false} disabled={disabled} testID="p" style={({ hovered }) => ({ opacity: hovered ? 0.5 : 1 })} />
+    )
+    const view = render(draw(false))
+    const target = view.getByTestId('p')
+    fireEvent.pointerOver(target, { pointerType: 'pen' })
+    expect(target.style.opacity).toBe('0.5')
+    view.rerender(draw(true))
+    expect(target.style.opacity).toBe('1')
+  })
+
   it('a plain style dims to 0.85 while hovered', () => {
     const view = render(<InteractivePressable testID="p" style={{ opacity: 1 }} />)
     fireEvent.pointerOver(view.getByTestId('p'), { pointerType: 'pen' })

@@ -56,6 +56,9 @@ export const InteractivePressable = forwardRef<ComponentRef<typeof View>, Intera
   const press = useCallback<NonNullable<PressableProps['onPress']>>((event) => latestPress.current?.(event), [])
   const hoverFeedback = hoverFeedbackProp ?? !(accessible === false || tabIndex === -1)
   const enabled = !disabled
+  // Without the kit's hover look a caller may still draw its own from `hovered`: a style or content function is
+  // handed it. A static one is not, and keeps no hover state to redraw for.
+  const tracksHover = hoverFeedback || typeof style === 'function' || typeof children === 'function'
   const [ownHover, setOwnHover] = useState(false)
   // A control disabled under the pointer drops its hover look at once and keeps no stale flag.
   useEffect(() => { if (!enabled) setOwnHover(false) }, [enabled])
@@ -63,22 +66,24 @@ export const InteractivePressable = forwardRef<ComponentRef<typeof View>, Intera
   const handleEnter = useCallback<PointerHandler>((event) => {
     onPointerEnter?.(event)
     if (!enabled || !supportsHoverPointer(pointerTypeOf(event))) return
-    if (hoverFeedback) setOwnHover(true)
+    if (tracksHover) setOwnHover(true)
     onHoverIn?.()
-  }, [onPointerEnter, enabled, hoverFeedback, onHoverIn])
+  }, [onPointerEnter, enabled, tracksHover, onHoverIn])
   const handleLeave = useCallback<PointerHandler>((event) => {
     onPointerLeave?.(event)
     if (!supportsHoverPointer(pointerTypeOf(event))) return
-    if (hoverFeedback) setOwnHover(false)
+    if (tracksHover) setOwnHover(false)
     onHoverOut?.()
-  }, [onPointerLeave, hoverFeedback, onHoverOut])
+  }, [onPointerLeave, tracksHover, onHoverOut])
 
   const interactive = (platform: { pressed: boolean; hovered?: boolean }): InteractiveState => {
     if (!enabled) return { ...platform, pressed: false, hovered: false }
-    const hovered = hoverFeedback && (ownHover || platform.hovered === true)
-    if (hovered) return { ...platform, hovered: true, pressed: true }
-    const base = { ...platform, hovered: undefined }
-    delete base.hovered
+    const hovered = tracksHover && (ownHover || platform.hovered === true)
+    if (hovered && hoverFeedback) return { ...platform, hovered: true, pressed: true }
+    const base: InteractiveState = { ...platform, hovered: undefined }
+    // The kit's look shows hover as the press; a caller with its own look gets hover apart from the press.
+    if (hovered) base.hovered = true
+    else delete base.hovered
     return pressFeedback === 'none' ? { ...base, pressed: false } : base
   }
 

@@ -85,6 +85,15 @@ describe('ListRow', () => {
     expect(overlay(idle.container)).toBeNull()
   })
 
+  it.each([
+    ['a pressable row', true, { onPress: () => {} }],
+    ['a row that only holds a control', false, { trailing: <Text>switch</Text> }],
+  ])('%s shows the hover highlight under a mouse: %s', (_name, lit, props) => {
+    const view = render(<ListRow title="a" testID="row" {...props} />)
+    fireEvent.pointerOver(view.getByTestId('row'), { pointerType: 'mouse' })
+    expect(overlay(view.container) !== null).toBe(lit)
+  })
+
   it('a single-choice row is a radio with its checked state; a pressed row calls onPress; a disabled one does not', () => {
     const onPress = vi.fn()
     const view = render(<ListRow title="Dark" selectionMode="single" active onPress={onPress} accessibilityLabel="Dark" testID="row" />)

@@ -255,7 +255,8 @@ export function ListRow(props: ListRowProps) {
       style={rowStyle}
     >
       {({ pressed, hovered }) => {
-        const highlighted = pressed || hovered === true || (tracksOwnHover && hoveredOwn)
+        // A row that only holds a control takes no hover look: the control is what a press reaches.
+        const highlighted = pressed || (hovered === true && !!onPress) || (tracksOwnHover && hoveredOwn)
         const dimValue = inline && highlighted && !disabled && !loading
         return (
           <>

@@ -1,9 +1,9 @@
 // The quote of an answered message: the sender's name over one line of the message's preview, marked by a thin bar.
 import X from 'lucide-react-native/icons/x'
-import { StyleSheet, View, type DimensionValue, type StyleProp, type ViewStyle } from 'react-native'
-import { radius, spacing, useThemeColors } from '../theme'
-import { AppText } from './AppText'
+import { StyleSheet, Text, View, type DimensionValue, type StyleProp, type ViewStyle } from 'react-native'
+import { colorStyle, getLanguageDirection, radius, spacing, useThemeColors, useUiLanguage } from '../theme'
 import { InteractionOverlay, InteractivePressable } from './InteractivePressable'
+import { kitTextStyle } from './kitTextStyle'
 
 export interface QuotedReplyProps {
   senderName: string
@@ -23,6 +23,9 @@ const OWN_DIRECTION = { dir: 'auto' } as object
 
 export function QuotedReply({ senderName, preview, tone = 'neutral', onPress, onCancel, bare = false, maxWidth, align, style }: QuotedReplyProps) {
   const palette = useThemeColors()
+  // AppText's own style, compiled once: a timeline draws a quote in every answering bubble.
+  const language = useUiLanguage()
+  const rightToLeft = getLanguageDirection(language) === 'rtl'
   const colors = tone === 'onAccent'
     ? { bar: palette.accentForeground, panel: palette.accentForegroundSoft, muted: palette.accentForegroundMuted }
     : { bar: palette.accent, panel: palette.insetFill, muted: palette.textMuted }
@@ -39,8 +42,8 @@ export function QuotedReply({ senderName, preview, tone = 'neutral', onPress, on
       {bare ? <View style={[styles.bar, { backgroundColor: colors.bar }]} /> : null}
       <View style={[styles.lines, onCancel ? styles.fill : styles.shrink]}>
         {/* A name and a message in their own direction: the ellipsis then cuts their end, not their start. */}
-        <AppText variant="caption" weight="semibold" numberOfLines={1} style={{ color: colors.bar }} {...OWN_DIRECTION}>{senderName}</AppText>
-        <AppText variant="caption" numberOfLines={1} style={{ color: colors.muted }} {...OWN_DIRECTION}>{preview}</AppText>
+        <Text lang={language} selectable={false} numberOfLines={1} style={[kitTextStyle('caption', rightToLeft, 'semibold'), colorStyle('color', colors.bar)]} {...OWN_DIRECTION}>{senderName}</Text>
+        <Text lang={language} selectable={false} numberOfLines={1} style={[kitTextStyle('caption', rightToLeft), colorStyle('color', colors.muted)]} {...OWN_DIRECTION}>{preview}</Text>
       </View>
       {onCancel ? (
         <InteractivePressable testID="quoted-reply-cancel" accessibilityRole="button" hitSlop={10} onPress={(event) => { event?.stopPropagation?.(); onCancel() }} style={styles.cancel}>

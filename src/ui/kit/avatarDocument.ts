@@ -24,10 +24,12 @@ export function avatarPicture(pubkey: string): AvatarPicture {
   const colorB = `#${group(pubkey, 1)}`
   const layers: AvatarGradientLayer[] = []
   for (let n = 0; n < LAYER_GROUPS; n++) {
-    const digits = group(pubkey, 3 + n)
-    const pairs = [digits.slice(0, 2), digits.slice(2, 4), digits.slice(4, 6)]
-    if (pairs.some((pair) => pair === '')) continue
-    const [cx, cy, r] = pairs.map((pair) => parseInt(pair, 16)) as [number, number, number]
+    // A group's three pairs of digits; a group of four digits or fewer leaves a pair empty and draws no layer.
+    const at = GROUP * (3 + n)
+    if (pubkey.length - at < 5) continue
+    const cx = parseInt(pubkey.slice(at, at + 2), 16)
+    const cy = parseInt(pubkey.slice(at + 2, at + 4), 16)
+    const r = parseInt(pubkey.slice(at + 4, at + 6), 16)
     layers.push({ n, cx: cx % 100, cy: cy % 100, r: (r % 35) + 30, color: n % 2 === 0 ? colorA : colorB })
   }
   return { background: `#${group(pubkey, 2)}`, layers }

@@ -1,4 +1,5 @@
 export { AppText, toneColor, physicalTextAlign } from './AppText'
+export { kitTextStyle } from './kitTextStyle'
 export type { AppTextProps, TextTone, TextAlign } from './AppText'
 export { AppScreen, AppScreenHorizontalSafeArea } from './AppScreen'
 export type { AppScreenProps, ScreenAppearance } from './AppScreen'

@@ -54,20 +54,44 @@ describe('pushOnce', () => {
   })
 })
 
-describe('backSafely', () => {
-  const config = { screens: { index: '', next: 'next' } }
-  const Stack = createStackNavigator()
-  function Tree() {
-    return (
-      <NavigationContainer ref={navigationRef} linking={{ prefixes: [], config: config as never }}>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="index">{() => <Text testID="index">index</Text>}</Stack.Screen>
-          <Stack.Screen name="next">{() => <Text testID="next">next</Text>}</Stack.Screen>
-        </Stack.Navigator>
-      </NavigationContainer>
-    )
-  }
+const config = { screens: { index: '', next: 'next' } }
+const Stack = createStackNavigator()
+function Tree() {
+  return (
+    <NavigationContainer ref={navigationRef} linking={{ prefixes: [], config: config as never }}>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="index">{() => <Text testID="index">index</Text>}</Stack.Screen>
+        <Stack.Screen name="next">{() => <Text testID="next">next</Text>}</Stack.Screen>
+      </Stack.Navigator>
+    </NavigationContainer>
+  )
+}
 
+describe('pushOnce in a navigator', () => {
+  const stack = () => navigationRef.getRootState()!.routes.map((route) => route.name)
+
+  it('a second press within the window opens nothing while the screen is open, and opens it again once it closed', async () => {
+    vi.useFakeTimers({ toFake: ['performance'] })
+    setRouterLinkingConfig(config as never)
+    render(<Tree />)
+    await screen.findByTestId('index')
+    act(() => pushOnce('/next'))
+    act(() => pushOnce('/next'))
+    expect(stack()).toEqual(['index', 'next'])
+    act(() => backSafely())
+    expect(stack()).toEqual(['index'])
+    // No time has passed on the clock the window is measured on.
+    act(() => pushOnce('/next'))
+    expect(stack()).toEqual(['index', 'next'])
+    act(() => pushOnce('/next'))
+    expect(stack()).toEqual(['index', 'next'])
+    // Back on the first screen, whose address the next case starts from.
+    act(() => backSafely())
+    expect(stack()).toEqual(['index'])
+  })
+})
+
+describe('backSafely', () => {
   it('does nothing on the first screen and goes back from the second', async () => {
     setRouterLinkingConfig(config as never)
     const errors = vi.spyOn(console, 'error')

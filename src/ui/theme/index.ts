@@ -32,3 +32,4 @@ export {
 } from './colorScheme'
 export { getLanguageDirection, useLanguageDirection, useIsRTL, useDirectionalIconStyle, useUiLanguage } from './languageDirection'
 export type { LanguageDirection } from './languageDirection'
+export { colorStyle } from './colorStyle'

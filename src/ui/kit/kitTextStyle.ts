@@ -2,7 +2,7 @@
 // few small texts each (the time, reaction emoji and counts): drawn as plain text with this style and the UI
 // language, they skip AppText's own lookups and its style built anew per text.
 import { StyleSheet, type TextStyle } from 'react-native'
-import { fontWeight, typography, type FontWeightName, type TypographyVariant } from '../../ui/theme'
+import { fontWeight, typography, type FontWeightName, type TypographyVariant } from '../theme'
 
 const made = new Map<string, TextStyle>()
 

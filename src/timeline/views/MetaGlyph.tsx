@@ -1,0 +1,17 @@
+// The small line glyphs of a message's meta line: delivery states and the expiry timer.
+import Check from 'lucide-react-native/icons/check'
+import CircleAlert from 'lucide-react-native/icons/circle-alert'
+import Clock from 'lucide-react-native/icons/clock'
+import Timer from 'lucide-react-native/icons/timer'
+import TriangleAlert from 'lucide-react-native/icons/triangle-alert'
+
+export type MetaGlyphName = 'check' | 'circle-alert' | 'clock' | 'timer' | 'triangle-alert'
+
+export interface MetaGlyphProps { name: MetaGlyphName; size: number; color: string; strokeWidth: number }
+
+const ICONS = { check: Check, 'circle-alert': CircleAlert, clock: Clock, timer: Timer, 'triangle-alert': TriangleAlert } as const
+
+export function MetaGlyph({ name, size, color, strokeWidth }: MetaGlyphProps) {
+  const Icon = ICONS[name]
+  return <Icon size={size} color={color} strokeWidth={strokeWidth} />
+}
