@@ -1,2 +1,2 @@
 export { cleanupInterruptedBackupArtifacts } from './cleanupInterruptedBackupArtifacts'
-export { useForwardDraftStore, type ForwardDraft, type ForwardDraftMessage, type ForwardDraftState } from './forwardDraftStore'
+export { useForwardDraftStore, type ForwardDraftMessage } from './forwardDraftStore'

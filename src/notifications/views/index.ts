@@ -1,8 +1,1 @@
 export { NotificationsSettings } from './NotificationsSettings'
-export { TimeOfDayPicker, TIME_PICKER_DIALOG_MODULE, type TimeOfDayPickerProps, type TimePickerDialogModule } from './TimeOfDayPicker'
-export { DesktopTimeOfDayPicker, type DesktopTimeOfDayPickerProps } from './DesktopTimeOfDayPicker'
-export { IOSTimeOfDayWheels, WHEEL_PICKER_MODULE, type WheelPickerModule, type NativeWheelProps } from './IOSTimeOfDayWheels'
-export { formatMinutes, minutesToDate, dateToMinutes } from './timeOfDay'
-export { useNotificationStatus, type NotificationStatusView } from './useNotificationStatus'
-export { useNotificationPreferences, type NotificationPreferencesView } from './useNotificationPreferences'
-export { useApnsRelayEligibility, hasApnsRelay, type RelayEligibility } from './useApnsRelayEligibility'

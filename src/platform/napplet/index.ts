@@ -1,3 +1,0 @@
-export { assertNotAborted, sessionClosedError } from './assertNotAborted'
-export { decodeNappletBytes } from './decodeNappletBytes'
-export { pageAppearance, type PageAppearance } from './pageAppearance'

@@ -1,1 +1,0 @@
-export { TurboModuleRegistry, InteractionManager } from './react-native'

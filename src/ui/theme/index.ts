@@ -1,34 +1,28 @@
 export {
   spacing, radius, density, uiDensity, headerHeight, bottomBarHeight, countBadge, contentWidth, emojiSize, shadow,
-  iconStrokeWidth, wideLayout, bottomChrome, desktopChrome, desktopChromeForPlatform, desktopUtility, mediaGrid,
-  messageLayout, searchFieldLayout, emojiPickerLayout,
+  iconStrokeWidth, wideLayout, desktopChrome, desktopChromeForPlatform, desktopUtility, mediaGrid, messageLayout,
+  searchFieldLayout, emojiPickerLayout,
 } from './tokens'
-export type { SizeTable, DesktopChrome, EmojiTextSize } from './tokens'
+export type { EmojiTextSize } from './tokens'
+export { typography, fontWeight, desktopUiFontFamily, messageMetadataTypography } from './typography'
+export type { FontWeightName, TypographyVariant } from './typography'
 export {
-  typography, fontWeight, mobileTypography, desktopTypography, mobileFontWeight, desktopFontWeight,
-  desktopUiFontFamily, messageMetadataTypography,
-} from './typography'
-export type { FontWeightName, TypographyVariant, TextStyleToken } from './typography'
-export {
-  isWideLayoutSize, getPrimaryPaneWidth, clampTouchPrimaryPaneWidth, clampDesktopPrimaryPaneWidth, getBottomChromeInset,
+  isWideLayoutSize, getPrimaryPaneWidth, clampTouchPrimaryPaneWidth, getBottomChromeInset,
 } from './wideLayoutSize'
 export {
-  ACCENTS, ACCENT_KEYS, normalizeCustomAccent, parseAccent, serializeAccent, isCustomAccent, defaultAccentForeground,
-  accentForegroundTones, presetAccentTones, customAccentTones, resolveAccentPair, relativeLuminance, mixColors,
+  ACCENT_KEYS, normalizeCustomAccent, parseAccent, serializeAccent, isCustomAccent, defaultAccentForeground,
+  accentForegroundTones, customAccentTones, resolveAccentPair, relativeLuminance,
 } from './accents'
 export type {
   AccentPreset, AccentForeground, ColorScheme, AccentSide, CustomAccentPair, AccentValue, AccentPair,
-  AccentForegroundTones, AccentTones,
+  AccentForegroundTones,
 } from './accents'
 export { lightPalette, darkPalette, defaultThemePalettes, createThemePalettes } from './palettes'
-export type { ThemePalette, ThemePalettes } from './palettes'
+export type { ThemePalette } from './palettes'
+export { useThemeStore } from './themeStore'
+export type { ColorSchemePreference, EffectiveColorScheme } from './themeStore'
 export {
-  useThemeStore, createThemeStore, resolveEffectiveColorScheme, isColorSchemePreference, THEME_PREFERENCE_KEY, THEME_ACCENT_KEY,
-} from './themeStore'
-export type { ThemeState, ThemePreferenceIo, ColorSchemePreference, EffectiveColorScheme, AppearanceRecord } from './themeStore'
-export {
-  EffectiveColorSchemeContext, ThemeColorsContext, SystemColorSchemeProvider, useSystemColorScheme, useEffectiveColorScheme,
-  useThemeColors,
+  EffectiveColorSchemeContext, ThemeColorsContext, SystemColorSchemeProvider, useEffectiveColorScheme, useThemeColors,
 } from './colorScheme'
 export { getLanguageDirection, useLanguageDirection, useIsRTL, useDirectionalIconStyle, useUiLanguage } from './languageDirection'
 export type { LanguageDirection } from './languageDirection'

@@ -1,12 +1,6 @@
-export { router, navigationRef, resolveHref, setRouterLinkingConfig, getRouterLinkingConfig, whenNavigatorReady, pathOfState } from './router'
-export type { Href, HrefParams, HrefParamValue, Router, PushOptions } from './router'
-export {
-  useRouter, useLocalSearchParams, useGlobalSearchParams, usePathname, useSegments, useTransitionEnd, useScreenEvent, Redirect, useIsFocused, useFocusEffect,
-} from './hooks'
-export type { RouteParams, RouteParamValue, TransitionEndData, ScreenEventType } from './hooks'
+export { router, navigationRef, setRouterLinkingConfig, whenNavigatorReady, pathOfState } from './router'
+export type { Href } from './router'
+export { useLocalSearchParams, useTransitionEnd, useScreenEvent, Redirect, useIsFocused, useFocusEffect } from './hooks'
 export { responsiveStackRouter, PRIMARY_ROUTE_NAME, PRIMARY_PANE_RESET_MARKER } from './responsiveStackRouter'
-export {
-  PrimaryPaneNavigationProvider, usePrimaryPaneNavigation, usePrimaryPaneFocused, isPrimaryPanePathname, shouldResetPrimaryPaneDetail,
-  pathnameFromHref, getWidePaneSelection,
-} from './primaryPaneNavigation'
+export { PrimaryPaneNavigationProvider, usePrimaryPaneNavigation, usePrimaryPaneFocused } from './primaryPaneNavigation'
 export type { PrimaryPaneNavigation, WidePaneSelection, SettingsItem } from './primaryPaneNavigation'
