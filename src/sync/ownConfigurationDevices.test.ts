@@ -100,10 +100,11 @@ describe('own configuration across three devices of one account', () => {
     const reqsBefore = relays.map((r) => r.traffic.framesOfType('REQ').length)
     let c = await joined('device-c', urls, secret, a)
     await vi.waitFor(async () => expect(await stateOf(c, account)).toEqual(expected), { timeout: SETTLE_MS, interval: 250 })
-    const refreshReqs = relays.flatMap((r, i) => r.traffic.framesOfType('REQ').slice(reqsBefore[i]))
+    const refreshReqs = () => relays.flatMap((r, i) => r.traffic.framesOfType('REQ').slice(reqsBefore[i]))
       .map((req) => req.slice(2))
       .filter((filters) => JSON.stringify(filters) === JSON.stringify([{ kinds: [30267], authors: [account], '#d': ['vrokvrok-my-apps'] }]))
-    expect(refreshReqs.length).toBeGreaterThan(0)
+    // The stream may bring C's state before the refresh at ready has sent its own REQ.
+    await vi.waitFor(() => expect(refreshReqs().length).toBeGreaterThan(0), { timeout: SETTLE_MS })
 
     // One restart of B's messaging for the one DM relay change, however long after.
     expect(await b.call<number>('dmService.initCount')).toBe(bInits + 1)
