@@ -14,6 +14,8 @@ const [home, mode = 'round'] = process.argv.slice(2)
 if (!home || (mode !== 'round' && mode !== 'prepare')) throw new Error('usage: inProcessSteps.ts <home> [round|prepare]')
 const services = createShellServices({
   home, searchPath: '', env: {}, radioHub: null,
+  // The benchmark's relay is its own loopback server, as the development relay is `npm start`'s.
+  ownServers: (process.env.VROKVROK_RELAYS ?? '').split(',').filter(Boolean),
   vault: {
     kdf: TEST_KDF,
     prompt: new ScriptedPasswordPrompt([HOME_PASSWORD]),
