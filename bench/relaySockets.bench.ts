@@ -63,7 +63,7 @@ const PAGE_READ = `(async ({ url, req, rounds, expected }) => {
 
 async function throughPage(limits: Partial<RelaySocketLimits>): Promise<Figures> {
   const home = await mkdtemp(join(tmpdir(), 'vrokvrok-relay-sockets-bench-'))
-  const shell = new DesktopShell({ home, bundleDirectory: null, headless: true, passwordPrompt: new ScriptedPasswordPrompt(), relaySocketLimits: limits })
+  const shell = new DesktopShell({ home, bundleDirectory: null, headless: true, passwordPrompt: new ScriptedPasswordPrompt(), relaySocketLimits: limits, ownServers: [relay.url] })
   try {
     const page = await shell.start()
     await page.waitForFunction('"vrokvrokDesktop" in globalThis')
