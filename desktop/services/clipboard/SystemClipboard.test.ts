@@ -125,20 +125,21 @@ describe('the clipboard programs', () => {
     async (_tool, display) => {
       const { bin, state } = await toolDirectory('xclip', 'wl-copy', 'wl-paste')
       const clipboard = await open({ ...display, PATH: withSystem(bin), CLIP_STATE: state })
+      // Polled: a program's entry in the process table reads empty for the moment it becomes its sleep.
       const ofThisClipboard = () => processesWith(`CLIP_STATE=${state}`)
       // Asked for together: they run one after another and the last one stays.
       await Promise.all([clipboard.writeText('first'), clipboard.writeImage(new Uint8Array([1, 2, 3])), clipboard.writeText('last')])
       await expect.poll(() => clipFile(state, 'utf8')).toBe('last')
-      expect(ofThisClipboard()).toHaveLength(1)
+      await expect.poll(ofThisClipboard).toHaveLength(1)
 
       await clipboard.writeText('')
       expect(await clipboard.readText()).toBe('')
       // The stand-ins keep their file after they end, so xclip's clear takes the clipboard with empty text.
-      expect(ofThisClipboard().length).toBe('DISPLAY' in display ? 1 : 0)
+      await expect.poll(() => ofThisClipboard().length).toBe('DISPLAY' in display ? 1 : 0)
 
       await clipboard.writeText('again')
       await expect.poll(() => clipFile(state, 'utf8')).toBe('again')
-      expect(ofThisClipboard()).toHaveLength(1)
+      await expect.poll(ofThisClipboard).toHaveLength(1)
       await clipboard.destroy()
       await expect.poll(ofThisClipboard).toEqual([])
       await expect(clipboard.writeText('after')).rejects.toThrow('the shell is closing')
