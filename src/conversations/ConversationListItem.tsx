@@ -334,7 +334,7 @@ export const ConversationListItem = memo(function ConversationListItem(props: Co
         onHoverIn={() => setHovered(true)}
         onHoverOut={() => setHovered(false)}
         {...webHandlers}
-        {...({ dataSet: { active: String(active), fileDrop: String(drop.active), pinned: String(!!pinned), highlighted: String(!!props.highlighted) } } as object)}
+        {...({ dataSet: { active: String(active), fileDrop: String(drop.active), pinned: String(!!pinned), highlighted: String(!!props.highlighted), swipe: String(gestures.mounted) } } as object)}
         style={[styles.row, { direction: rtl ? 'rtl' : 'ltr', height: rowHeight, backgroundColor: pinned ? palette.surface : palette.background }]}
       >
         {({ pressed }) => (

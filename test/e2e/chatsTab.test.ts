@@ -344,6 +344,8 @@ describe('the Chats tab over the shell', () => {
       await touch('touchStart', x, y)
       await touch('touchEnd', x, y)
       await expect.poll(() => row.getAttribute('data-active')).toBe('true')
+      // The swipe's gestures mount after that first touch: the drag starts once they are in place.
+      await expect.poll(() => row.getAttribute('data-swipe'), { timeout: 15_000 }).toBe('true')
       await touch('touchStart', x, y)
       for (let i = 1; i <= 12; i++) await touch('touchMove', x - (200 * i) / 12, y)
       await touch('touchEnd', x - 200, y)
