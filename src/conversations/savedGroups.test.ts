@@ -12,7 +12,7 @@ import { commonGroupsOf, selectFoundedGroups, selectSavedGroups, setGroupSaved }
 
 useWiredServices()
 const world = useSyncTest()
-usePublisherRig(() => ({ publishTimeoutMs: 300 }))
+usePublisherRig()
 afterEach(() => contactSetPublicationsIdle())
 
 const hex = (c: string) => c.repeat(64)

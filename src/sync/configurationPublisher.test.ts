@@ -34,10 +34,9 @@ const scripted = () => [relays.s1, relays.s2]
 
 let published: RelayPoolPublishOptions[]
 useSyncTest()
-// The publish wait is real time: long enough for loopback OKs on a loaded machine, the cost of each silent relay.
 const rig = usePublisherRig(() => {
   published = []
-  return { publishTimeoutMs: 2_000, pool: { publishEvent: (options) => (published.push(options), relayPool.publishEvent(options)) } }
+  return { pool: { publishEvent: (options) => (published.push(options), relayPool.publishEvent(options)) } }
 })
 const step = (ms?: number) => rig.step(ms)
 

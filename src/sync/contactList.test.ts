@@ -28,7 +28,7 @@ import { PRIVATE_LIST_TOO_LARGE } from './privateListBound'
 
 useWiredServices()
 const world = useSyncTest()
-const rig = usePublisherRig(() => ({ publishTimeoutMs: 2_000 }))
+const rig = usePublisherRig()
 afterEach(() => contactSetPublicationsIdle())
 
 const key = (n: number) => n.toString(16).padStart(64, '0')

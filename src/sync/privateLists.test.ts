@@ -27,7 +27,7 @@ import {
 
 useWiredServices()
 const world = useSyncTest()
-const rig = usePublisherRig(() => ({ publishTimeoutMs: 2_000 }))
+const rig = usePublisherRig()
 
 const MUTED = 'vrokvrok-muted'
 

@@ -107,7 +107,8 @@ export function usePublisherRig(deps: (rig: PublisherRig) => PublisherDeps = () 
   beforeEach(() => {
     current = { clock: new FakeClock(), app: fakeAppState(), network: fakeNetworkState() }
     const { app, network } = current
-    undo = configurationPublisher.configure({ clock: current.clock, appState: () => app, networkState: () => network, ...deps(rig) })
+    // The publish wait is real time: long enough for loopback OKs on a loaded machine, the cost of each silent relay.
+    undo = configurationPublisher.configure({ clock: current.clock, appState: () => app, networkState: () => network, publishTimeoutMs: 2_000, ...deps(rig) })
   })
   afterEach(async () => {
     await privateListPublicationsIdle()

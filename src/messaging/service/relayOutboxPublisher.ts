@@ -388,8 +388,7 @@ export class RelayOutboxPublisher {
       await this.ensurePayloads(job, rumor, remaining, session, generation, deferrable)
     } catch (error) {
       if (!current()) return false
-      if (deferrable) await this.deferDeletion(job)
-      else await this.failBeforePublish(job, durable, failureText(error), true)
+      await this.payloadsFailed(job, durable, deferrable, error)
       return true
     }
     if (!current()) return false
@@ -497,8 +496,7 @@ export class RelayOutboxPublisher {
       built = await this.buildFreshPayloads(job, rumor, remaining, snapshot, session, generation, deferrable)
     } catch (error) {
       if (!current()) return false
-      if (deferrable) await this.deferDeletion(job)
-      else await this.failBeforePublish(job, durable, failureText(error), true)
+      await this.payloadsFailed(job, durable, deferrable, error)
       return true
     }
     if (!current()) return false
@@ -932,6 +930,12 @@ export class RelayOutboxPublisher {
 
   removeTarget(job: Job, recipient: string, relayUrl: string, durable: boolean): Promise<void> {
     return this.chained(job, (tx) => this.removeTargetInTransaction(tx, job, recipient, relayUrl, durable))
+  }
+
+  /** The wraps could not be made: a deletion notice waits for a later try, a message fails before any publish. */
+  private async payloadsFailed(job: Job, durable: boolean, deferrable: boolean, error: unknown): Promise<void> {
+    if (deferrable) await this.deferDeletion(job)
+    else await this.failBeforePublish(job, durable, failureText(error), true)
   }
 
   failBeforePublish(job: Job, durable: boolean, error: string, clearPending = false): Promise<void> {
