@@ -8,7 +8,8 @@ export interface AppErrorScreenProps {
   retryLabel: string
   homeLabel: string
   exportLabel: string
-  repeated: boolean
+  /** Null until the journal says whether this is a repeat: the buttons take no press until their order is known. */
+  repeated: boolean | null
   busy: boolean
   onRetry: () => void
   onHome: () => void
@@ -28,7 +29,7 @@ export function AppErrorScreen(props: AppErrorScreenProps) {
           <AppText variant="display" weight="bold" align="center">{title}</AppText>
           <AppText tone="muted" align="center">{message}</AppText>
         </View>
-        <View style={styles.buttons}>
+        <View style={[styles.buttons, repeated === null && styles.pending]} pointerEvents={repeated === null ? 'none' : 'auto'}>
           <AppButton variant="primary" size="lg" label={primary.label} loading={busy} onPress={primary.onPress} testID={primary.testID} />
           <AppButton variant="secondary" size="lg" label={secondary.label} disabled={busy} onPress={secondary.onPress} testID={secondary.testID} />
           <AppButton variant="accentText" label={exportLabel} disabled={busy} onPress={onExport} testID="error-export" />
@@ -42,4 +43,5 @@ const styles = StyleSheet.create({
   column: { justifyContent: 'center', padding: spacing.xl, gap: spacing.xl },
   texts: { gap: spacing.md },
   buttons: { gap: spacing.md },
+  pending: { opacity: 0 },
 })

@@ -81,7 +81,9 @@ export function recordCrashOnce(error: Error, route: string, record: typeof reco
 
 export function ErrorBoundary({ error, retry }: ErrorBoundaryProps) {
   const { t } = useTranslation()
-  const [repeated, setRepeated] = useState(false)
+  // Buttons that swapped places under the pointer once the journal answered would turn a Retry press into
+  // "Return to Chats": the order is settled before they take a press.
+  const [repeated, setRepeated] = useState<boolean | null>(null)
   const [busy, setBusy] = useState(false)
   const running = useRef(false)
   // Read once: the navigator is on its way out while this first draws, so a live read changes between renders
@@ -89,7 +91,13 @@ export function ErrorBoundary({ error, retry }: ErrorBoundaryProps) {
   const [{ route, failedPath }] = useState(() => (retrying ? { route: retrying.route, failedPath: retrying.path } : { route: lastRoute, failedPath: lastPath }))
   useEffect(() => {
     let current = true
-    void recordCrashOnce(error, route).then((count) => { if (current) setRepeated(count > 1) })
+    recordCrashOnce(error, route).then(
+      (count) => { if (current) setRepeated(count > 1) },
+      (failure: unknown) => {
+        console.warn('[error-boundary] The crash could not be recorded.', failure)
+        if (current) setRepeated(false)
+      },
+    )
     return () => { current = false }
   }, [error, route])
   const run = (action: () => unknown) => {
