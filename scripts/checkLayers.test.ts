@@ -22,7 +22,19 @@ it.each([
   [
     'a two-folder cycle is named with the import on each edge',
     { 'src/a/x.ts': "import { y } from '../b'\nexport const x = 1\n", 'src/b/index.ts': "export { x as y } from '../a/x'\n" },
-    ['import cycle: a -> b -> a\n  src/a/x.ts imports ../b\n  src/b/index.ts imports ../a/x'],
+    ['import cycle: a -> b -> a\n  src/a/x.ts imports ../b\n  src/b/index.ts imports ../a/x', 'load-time import circle: src/a/x.ts -> src/b/index.ts -> src/a/x.ts'],
+  ],
+  [
+    "two files of one folder importing each other's values are a load-time circle; types and later loads are not",
+    {
+      'src/a/one.ts': "import { two } from './two'\nexport const one = () => two\n",
+      'src/a/two.ts': "import { one } from './one'\nexport const two = () => one\n",
+      'src/a/three.ts': "import type { Four } from './four'\nimport { type Five, five } from './five'\nexport const three = 3\n",
+      'src/a/four.ts': "import { three } from './three'\nexport type Four = typeof three\n",
+      'src/a/five.ts': "import { type Six } from './six'\nexport type Five = Six\nexport const five = 5\n",
+      'src/a/six.ts': "import { three } from './three'\nexport const six = () => import('./five')\nexport type Six = typeof three\n",
+    },
+    ['load-time import circle: src/a/one.ts -> src/a/two.ts -> src/a/one.ts'],
   ],
   [
     'a longer cycle, closed by an import for its side effect, is named in order',
@@ -82,6 +94,7 @@ it('the base tier lies under every folder and the shell, and imports none of the
   expect(checkLayers(root)).toEqual([
     'src/platform/base/x.ts: platform/base may not import platform (..)',
     'import cycle: platform -> platform/base -> platform\n  src/platform/index.ts imports ./base\n  src/platform/base/x.ts imports ..',
+    'load-time import circle: src/platform/base/index.ts -> src/platform/base/x.ts -> src/platform/index.ts -> src/platform/base/index.ts',
   ])
 })
 
