@@ -10,6 +10,8 @@ export interface PlainViewProps {
   /** Written as data- attributes in a page. */
   dataSet?: Record<string, string>
   pointerEvents?: 'auto' | 'none' | 'box-none' | 'box-only'
+  /** Phones group the box's content for assistive technology; a page has no such grouping. */
+  accessible?: boolean
   accessibilityLabel?: string
   children?: ReactNode
 }
