@@ -13,3 +13,22 @@ export {
   nearbyFileUploadService, ensureNearbyFileRemotelyAvailable, NEARBY_UPLOAD_STILL_UNAVAILABLE, type NearbyFileUploads,
   type EnsureNearbyFileRemotelyAvailable,
 } from './nearbyFileUploadService'
+export {
+  createAccountNoiseHandshake, createNoiseHandshake, createNoiseSecureSession, destroyNoiseHandshake,
+  generateNoiseStaticKeyPair, noiseRemoteStaticKey, noiseStaticKeyPairFromSeed, readNoiseMessageA, readNoiseMessageB,
+  readNoiseMessageC, writeNoiseMessageA, writeNoiseMessageB, writeNoiseMessageC, ProximitySecureSession,
+  NOISE_HANDSHAKE_CLOSED, SECURE_SESSION_CLOSED, type NoiseHandshake,
+} from './proximitySecureSession'
+export {
+  createProximitySessionStore, type ProximitySessionStore, type ProximitySessionState, type ProximityPeerState,
+  type ProximityDiscovery, type IncomingChatRequestEntry, type ProximitySignalTier, type ProximityDeviceStatus,
+  type ProximityConnectionStatus, type ProximityConnectionFailure,
+} from './proximitySessionStore'
+export {
+  getProximityEnabled, setProximityEnabled, removeProximityEnabledPreference, proximityEnabledPreferenceKey,
+} from './proximityEnabled'
+export {
+  proximityEndpointRole, preferredProximityEndpointRole, selectCanonicalProximityEndpoint, type ProximityEndpointRole,
+} from './proximityEndpoints'
+export { resolveNearbySignalTier } from './resolveNearbySignalTier'
+export { proximityConversationMessageUpdate, type ProximityConversationMessageUpdate } from './proximityConversationMessageUpdate'

@@ -88,3 +88,4 @@ export {
   markGiftWrapProcessed, markGiftWrapProcessedIn, deferGiftWrapMark, isSyncRequestProcessed, markSyncRequestProcessed,
   PROCESSED_ID_LOOKUP_CHUNK, type SyncCursorPair, type PendingForwardScan,
 } from './syncCursors'
+export { verificationCodeFromPubkey } from './verificationCode'
