@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url'
 
 const CORE = [
   'platform', 'storage', 'relay', 'account', 'messaging/model', 'messaging/service', 'sync', 'attachments', 'notifications',
-  'proximity', 'wallet', 'apps/catalogue', 'apps/runtime', 'apps/host', 'session',
+  'proximity', 'proximity/protocol', 'wallet', 'apps/catalogue', 'apps/runtime', 'apps/host', 'session',
 ]
 // The lowest tier: small ideas every folder shares (a turn's yield, retry steps, codecs). It imports nothing of
 // the app and every folder may import it.
@@ -23,11 +23,13 @@ const ROWS = {
   relay: ['platform', 'storage'],
   'messaging/model': ['platform', 'storage', 'relay', 'i18n'],
   account: ['platform', 'storage', 'relay', 'i18n', 'messaging/model'],
-  'messaging/service': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'sync', 'notifications', 'proximity', 'attachments'],
+  'messaging/service': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'sync', 'notifications', 'proximity', 'proximity/protocol', 'attachments'],
   sync: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/catalogue'],
   attachments: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'sync', 'apps/catalogue'],
   notifications: ['platform', 'storage', 'relay', 'i18n', 'account', 'messaging/model', 'attachments', 'sync'],
-  proximity: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'attachments'],
+  // The nearby wire codec and the Noise binding: the app and the shell's key vault read the same bytes.
+  'proximity/protocol': ['platform', 'messaging/model'],
+  proximity: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'attachments', 'proximity/protocol'],
   wallet: ['platform', 'storage', 'relay', 'account', 'messaging/model'],
   'apps/catalogue': ['platform', 'storage', 'relay', 'account', 'messaging/model'],
   'apps/runtime': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/catalogue', 'wallet', 'attachments'],
@@ -35,7 +37,7 @@ const ROWS = {
   // The active account's session starts and stops the services of the account, so it sits above them all.
   'session': [
     'platform', 'storage', 'relay', 'i18n', 'account', 'messaging/model', 'messaging/service', 'sync', 'attachments', 'notifications',
-    'proximity', 'wallet', 'apps/catalogue', 'apps/runtime', 'apps/host',
+    'proximity', 'proximity/protocol', 'wallet', 'apps/catalogue', 'apps/runtime', 'apps/host',
   ],
   i18n: ['platform', 'storage'],
   // Device-wide choices of how chats behave, read by the screens of several tiers.
@@ -43,7 +45,7 @@ const ROWS = {
   'ui/theme': ['platform', 'storage', 'i18n'],
   'ui/kit': ['platform', 'storage', 'messaging/model', 'ui/theme', 'i18n'],
   'ui/shims': [],
-  'gallery': ['platform', 'storage', 'ui/theme', 'ui/kit', 'i18n', 'settings', 'conversations', 'attachments', 'attachments/views', 'mediaViewer', 'mediaViewer/views', 'notifications', 'notifications/views', 'messaging/model', 'timeline', 'identity', 'proximity/views', 'chat', 'proximity', 'session', 'shell', 'emoji'],
+  'gallery': ['platform', 'storage', 'ui/theme', 'ui/kit', 'i18n', 'settings', 'conversations', 'attachments', 'attachments/views', 'mediaViewer', 'mediaViewer/views', 'notifications', 'notifications/views', 'messaging/model', 'timeline', 'identity', 'proximity/views', 'chat', 'proximity', 'proximity/protocol', 'session', 'shell', 'emoji'],
   // Screen tiers between the kit and the routes.
   timeline: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'sync', 'attachments', 'emoji', 'apps/catalogue', 'i18n', 'ui/theme', 'ui/kit', 'attachments/views', 'wallet', 'conversations', 'preferences'],
   // The attachment views: screens over the attachments core, mounted by the timeline's message body.
@@ -71,15 +73,16 @@ const ROWS = {
   emoji: ['platform', 'storage', 'relay', 'account', 'session', 'messaging/model', 'sync', 'attachments', 'i18n', 'ui/theme', 'ui/kit', 'archives'],
   archives: ['platform', 'storage'],
   // The nearby read bindings and the pairing-code block, over the nearby core.
-  'proximity/views': ['platform', 'storage', 'proximity', 'i18n', 'ui/theme', 'ui/kit'],
+  'proximity/views': ['platform', 'storage', 'proximity', 'proximity/protocol', 'i18n', 'ui/theme', 'ui/kit'],
   shell: [...CORE, 'i18n', 'preferences', 'ui/theme', 'ui/kit', 'settings', 'emoji', 'archives', 'conversations', 'chat', 'identity', 'proximity/views', 'mediaViewer/views'],
   app: [...CORE, 'i18n', 'preferences', 'ui/theme', 'ui/kit', 'ui/shims', 'timeline', 'conversations', 'chat', 'chat/screen', 'settings', 'shell', 'mediaViewer', 'mediaViewer/views', 'notifications/views', 'identity', 'emoji', 'proximity/views'],
 }
 export const MAY_IMPORT = { [BASE]: [], ...Object.fromEntries(Object.entries(ROWS).map(([folder, allowed]) => [folder, [BASE, ...allowed]])) }
 
-// What the shell may take from src/: the ports it serves and their wire codecs, and the messaging model the vault
-// opens wraps with. Its tests may also drive a service with the page's own relay client.
-export const DESKTOP_MAY_IMPORT = [BASE, 'platform', 'messaging/model', 'i18n']
+// What the shell may take from src/: the ports it serves and their wire codecs, the messaging model the vault
+// opens wraps with and the nearby codec whose Noise binding it signs. Its tests may also drive a service with the
+// page's own relay client.
+export const DESKTOP_MAY_IMPORT = [BASE, 'platform', 'messaging/model', 'i18n', 'proximity/protocol']
 export const DESKTOP_TESTS_MAY_IMPORT = [...DESKTOP_MAY_IMPORT, 'relay']
 
 const START_SCRIPTS = ['scripts/start.ts', 'scripts/bootstrap.mjs']
