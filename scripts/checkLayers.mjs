@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url'
 
 const CORE = [
   'platform', 'storage', 'relay', 'account', 'messaging/model', 'messaging/service', 'sync', 'attachments', 'notifications',
-  'proximity', 'proximity/protocol', 'wallet', 'apps/catalogue', 'apps/runtime', 'apps/host', 'session',
+  'proximity', 'wallet', 'apps/catalogue', 'apps/runtime', 'apps/host', 'session',
 ]
 // The lowest tier: small ideas every folder shares (a turn's yield, retry steps, codecs). It imports nothing of
 // the app and every folder may import it.
@@ -23,21 +23,21 @@ const ROWS = {
   relay: ['platform', 'storage'],
   'messaging/model': ['platform', 'storage', 'relay', 'i18n'],
   account: ['platform', 'storage', 'relay', 'i18n', 'messaging/model'],
-  'messaging/service': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'sync', 'notifications', 'proximity', 'proximity/protocol', 'attachments'],
+  'messaging/service': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'sync', 'notifications', 'proximity', 'attachments'],
   sync: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/catalogue'],
   attachments: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'sync', 'apps/catalogue'],
   notifications: ['platform', 'storage', 'relay', 'i18n', 'account', 'messaging/model', 'attachments', 'sync'],
-  // The nearby wire codec and the Noise binding: the app and the shell's key vault read the same bytes.
-  'proximity/protocol': ['platform', 'messaging/model'],
   proximity: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'attachments', 'proximity/protocol'],
   wallet: ['platform', 'storage', 'relay', 'account', 'messaging/model'],
   'apps/catalogue': ['platform', 'storage', 'relay', 'account', 'messaging/model'],
   'apps/runtime': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/catalogue', 'wallet', 'attachments'],
   'apps/host': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/catalogue', 'apps/runtime', 'wallet', 'attachments', 'sync'],
+  // The nearby wire codec: spoken by the nearby service and by the shell's Noise engine and key vault.
+  'proximity/protocol': ['platform', 'messaging/model'],
   // The active account's session starts and stops the services of the account, so it sits above them all.
   'session': [
     'platform', 'storage', 'relay', 'i18n', 'account', 'messaging/model', 'messaging/service', 'sync', 'attachments', 'notifications',
-    'proximity', 'proximity/protocol', 'wallet', 'apps/catalogue', 'apps/runtime', 'apps/host',
+    'proximity', 'wallet', 'apps/catalogue', 'apps/runtime', 'apps/host',
   ],
   i18n: ['platform', 'storage'],
   // Device-wide choices of how chats behave, read by the screens of several tiers.
@@ -45,7 +45,7 @@ const ROWS = {
   'ui/theme': ['platform', 'storage', 'i18n'],
   'ui/kit': ['platform', 'storage', 'messaging/model', 'ui/theme', 'i18n'],
   'ui/shims': [],
-  'gallery': ['platform', 'storage', 'ui/theme', 'ui/kit', 'i18n', 'settings', 'conversations', 'attachments', 'attachments/views', 'mediaViewer', 'mediaViewer/views', 'notifications', 'notifications/views', 'messaging/model', 'timeline', 'identity', 'proximity/views', 'chat', 'proximity', 'proximity/protocol', 'session', 'shell', 'emoji'],
+  'gallery': ['platform', 'storage', 'ui/theme', 'ui/kit', 'i18n', 'settings', 'conversations', 'attachments', 'attachments/views', 'mediaViewer', 'mediaViewer/views', 'notifications', 'notifications/views', 'messaging/model', 'timeline', 'identity', 'proximity/views', 'chat', 'proximity', 'session', 'shell', 'emoji'],
   // Screen tiers between the kit and the routes.
   timeline: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'sync', 'attachments', 'emoji', 'apps/catalogue', 'i18n', 'ui/theme', 'ui/kit', 'attachments/views', 'wallet', 'conversations', 'preferences'],
   // The attachment views: screens over the attachments core, mounted by the timeline's message body.
@@ -73,15 +73,14 @@ const ROWS = {
   emoji: ['platform', 'storage', 'relay', 'account', 'session', 'messaging/model', 'sync', 'attachments', 'i18n', 'ui/theme', 'ui/kit', 'archives'],
   archives: ['platform', 'storage'],
   // The nearby read bindings and the pairing-code block, over the nearby core.
-  'proximity/views': ['platform', 'storage', 'proximity', 'proximity/protocol', 'i18n', 'ui/theme', 'ui/kit'],
+  'proximity/views': ['platform', 'storage', 'proximity', 'i18n', 'ui/theme', 'ui/kit'],
   shell: [...CORE, 'i18n', 'preferences', 'ui/theme', 'ui/kit', 'settings', 'emoji', 'archives', 'conversations', 'chat', 'identity', 'proximity/views', 'mediaViewer/views'],
   app: [...CORE, 'i18n', 'preferences', 'ui/theme', 'ui/kit', 'ui/shims', 'timeline', 'conversations', 'chat', 'chat/screen', 'settings', 'shell', 'mediaViewer', 'mediaViewer/views', 'notifications/views', 'identity', 'emoji', 'proximity/views'],
 }
 export const MAY_IMPORT = { [BASE]: [], ...Object.fromEntries(Object.entries(ROWS).map(([folder, allowed]) => [folder, [BASE, ...allowed]])) }
 
-// What the shell may take from src/: the ports it serves and their wire codecs, the messaging model the vault
-// opens wraps with and the nearby codec whose Noise binding it signs. Its tests may also drive a service with the
-// page's own relay client.
+// What the shell may take from src/: the ports it serves and their wire codecs, and the messaging model the vault
+// opens wraps with. Its tests may also drive a service with the page's own relay client.
 export const DESKTOP_MAY_IMPORT = [BASE, 'platform', 'messaging/model', 'i18n', 'proximity/protocol']
 export const DESKTOP_TESTS_MAY_IMPORT = [...DESKTOP_MAY_IMPORT, 'relay']
 
@@ -236,7 +235,84 @@ export function checkLayers(root, { mayImport = MAY_IMPORT, desktopMayImport = D
     const through = path.slice(1).map((to, i) => `  ${edges.get(path[i]).get(to)}`)
     problems.push(`import cycle: ${path.join(' -> ')}\n${through.join('\n')}`)
   }
+  const productFiles = files.filter((file) => !/\.test\.tsx?$/.test(file))
+  problems.push(...loadTimeCircles(root, productFiles))
+  problems.push(...faceBypasses(root, productFiles.filter((file) => inside(src, file))))
   return problems
+}
+
+// A route draws the one screen it names and a lazily loaded route should load no more than that screen; the
+// gallery shows each piece of every screen on its own. Both take modules past the faces.
+const PAST_FACES = ['app', 'gallery']
+
+/**
+ * Imports that reach into another folder past its face: a folder with an `index.ts` offers what others use there
+ * (or in a module that re-exports it whole, like a screen binding); a folder and the folders inside it share their
+ * files.
+ */
+function faceBypasses(root, files) {
+  const src = join(root, 'src')
+  const rel = (file) => relative(src, file).split(sep).join('/')
+  const faces = files
+    .filter((file) => /\/index\.tsx?$/.test(file) && !PAST_FACES.some((folder) => rel(file).startsWith(`${folder}/`)))
+    .map((file) => dirname(file))
+    .sort((a, b) => b.length - a.length)
+  const faceOf = (file) => faces.find((face) => file.startsWith(face + sep)) ?? null
+  const known = new Set(files)
+  const wholeReexports = new Set(files.filter((file) => /^export \* from '\.\/index'/m.test(readFileSync(file, 'utf8'))))
+  const problems = []
+  for (const file of files) {
+    if (PAST_FACES.some((folder) => rel(file).startsWith(`${folder}/`))) continue
+    const own = faceOf(file)
+    for (const spec of [...readFileSync(file, 'utf8').matchAll(IMPORT)].map((m) => m[1] ?? m[2] ?? m[3])) {
+      if (!spec.startsWith('.') || spec.includes('?')) continue
+      const target = resolveFile(file, spec, known)
+      if (!target) continue
+      const face = faceOf(target)
+      if (!face || face === own || /^index\.tsx?$/.test(relative(face, target)) || wholeReexports.has(target)) continue
+      if (own && (own.startsWith(face + sep) || face.startsWith(own + sep))) continue
+      problems.push(`${relative(root, file).split(sep).join('/')}: imports ${spec} past the face of src/${rel(face)}`)
+    }
+  }
+  return problems
+}
+
+// A value import that runs at load time: not `import type`, not an import whose every name is a type, not import().
+const STATIC_IMPORT = /(?:^|\n)\s*(import|export)\s+(?!type\b)([^'"`;]*?)\s*from\s*['"](\.[^'"]*)['"]|(?:^|\n)\s*import\s*['"](\.[^'"]*)['"]/g
+const onlyTypes = (clause) => {
+  const names = /\{([^}]*)\}/.exec(clause)
+  if (!names || /^[\w$]+\s*,|\*/.test(clause.trim())) return false
+  const listed = names[1].split(',').map((name) => name.trim()).filter(Boolean)
+  return listed.length > 0 && listed.every((name) => name.startsWith('type '))
+}
+const resolveFile = (from, spec, known) => {
+  const target = resolve(dirname(from), spec)
+  return [target, `${target}.ts`, `${target}.tsx`, join(target, 'index.ts'), join(target, 'index.tsx')].find((file) => known.has(file)) ?? null
+}
+
+/**
+ * Circles of files whose imports run when they load: whichever file loads first sees the other's exports
+ * undefined until it has finished, so what works depends on which one a caller happens to import first.
+ */
+function loadTimeCircles(root, files) {
+  const known = new Set(files)
+  const edges = new Map()
+  for (const file of files) {
+    const text = readFileSync(file, 'utf8')
+    for (const match of text.matchAll(STATIC_IMPORT)) {
+      const spec = match[3] ?? match[4]
+      if (match[2] !== undefined && onlyTypes(match[2])) continue
+      const target = resolveFile(file, spec, known)
+      if (!target || target === file) continue
+      if (!edges.has(file)) edges.set(file, new Map())
+      edges.get(file).set(target, spec)
+    }
+  }
+  const name = (file) => relative(root, file).split(sep).join('/')
+  return stronglyConnected(edges).filter((group) => group.size > 1).map((group) => {
+    const path = cycleThrough([...group].sort()[0], edges, group)
+    return `load-time import circle: ${path.map(name).join(' -> ')}`
+  })
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
