@@ -224,10 +224,8 @@ describe('sealed records', () => {
 
   it('refuses a record longer than the session’s record size before reading it', async () => {
     const small = await sessionPair(port, 512)
-    const large = await sessionPair()
     const header = recordHeader(16, small.a.sessionId, 0)
     await expect(port.open(small.b.handle, concat(header, new Uint8Array(512 - 44 + 1)))).rejects.toThrow('Invalid nearby record size')
-    await port.destroySession(large.a.handle)
   })
 })
 
