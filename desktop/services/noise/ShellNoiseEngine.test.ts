@@ -176,15 +176,15 @@ describe('sealed records', () => {
     ['flipped in its counter', (_pair, [, second]) => flip(second!, 43), 'Nearby record out of order'],
     ['flipped in its marker', (_pair, [, second]) => flip(second!, 0), 'Invalid nearby record header'],
     ['cut short', (_pair, [, second]) => second!.subarray(0, 59), 'Invalid nearby record size'],
-  ])('a record %s is refused and the session is destroyed once', async (_name, pick, error) => {
+  ])('a record %s is refused and the session is destroyed once', async (name, pick, error) => {
     const pair = await sessionPair()
     const records = [await port.seal(pair.a.handle, 16, text('one')), await port.seal(pair.a.handle, 16, text('two'))]
     const third = await port.seal(pair.a.handle, 16, text('three'))
     // The first record is opened unless the case is its reordering.
-    if (_name !== 'reordered') expect(await port.open(pair.b.handle, records[0]!)).toEqual({ type: 16, payload: text('one') })
+    if (name !== 'reordered') expect(await port.open(pair.b.handle, records[0]!)).toEqual({ type: 16, payload: text('one') })
     await expect(port.open(pair.b.handle, pick(pair, records))).rejects.toThrow(error)
     // Gone at once: the next good record finds no session, and the caller's own destroy is harmless.
-    await expect(port.open(pair.b.handle, _name === 'reordered' ? records[0]! : records[1]!)).rejects.toThrow('Unknown Noise session')
+    await expect(port.open(pair.b.handle, name === 'reordered' ? records[0]! : records[1]!)).rejects.toThrow('Unknown Noise session')
     await expect(port.open(pair.b.handle, third)).rejects.toThrow('Unknown Noise session')
     await expect(port.seal(pair.b.handle, 16, text('reply'))).rejects.toThrow('Unknown Noise session')
     expect(await port.shouldRotateSession(pair.b.handle, 1)).toBe(true)
