@@ -235,7 +235,45 @@ export function checkLayers(root, { mayImport = MAY_IMPORT, desktopMayImport = D
     const through = path.slice(1).map((to, i) => `  ${edges.get(path[i]).get(to)}`)
     problems.push(`import cycle: ${path.join(' -> ')}\n${through.join('\n')}`)
   }
-  problems.push(...loadTimeCircles(root, files.filter((file) => !/\.test\.tsx?$/.test(file))))
+  const productFiles = files.filter((file) => !/\.test\.tsx?$/.test(file))
+  problems.push(...loadTimeCircles(root, productFiles))
+  problems.push(...faceBypasses(root, productFiles.filter((file) => inside(src, file))))
+  return problems
+}
+
+// A route draws the one screen it names and a lazily loaded route should load no more than that screen; the
+// gallery shows each piece of every screen on its own. Both take modules past the faces.
+const PAST_FACES = ['app', 'gallery']
+
+/**
+ * Imports that reach into another folder past its face: a folder with an `index.ts` offers what others use there
+ * (or in a module that re-exports it whole, like a screen binding); a folder and the folders inside it share their
+ * files.
+ */
+function faceBypasses(root, files) {
+  const src = join(root, 'src')
+  const rel = (file) => relative(src, file).split(sep).join('/')
+  const faces = files
+    .filter((file) => /\/index\.tsx?$/.test(file) && !PAST_FACES.some((folder) => rel(file).startsWith(`${folder}/`)))
+    .map((file) => dirname(file))
+    .sort((a, b) => b.length - a.length)
+  const faceOf = (file) => faces.find((face) => file.startsWith(face + sep)) ?? null
+  const known = new Set(files)
+  const wholeReexports = new Set(files.filter((file) => /^export \* from '\.\/index'/m.test(readFileSync(file, 'utf8'))))
+  const problems = []
+  for (const file of files) {
+    if (PAST_FACES.some((folder) => rel(file).startsWith(`${folder}/`))) continue
+    const own = faceOf(file)
+    for (const spec of [...readFileSync(file, 'utf8').matchAll(IMPORT)].map((m) => m[1] ?? m[2] ?? m[3])) {
+      if (!spec.startsWith('.') || spec.includes('?')) continue
+      const target = resolveFile(file, spec, known)
+      if (!target) continue
+      const face = faceOf(target)
+      if (!face || face === own || /^index\.tsx?$/.test(relative(face, target)) || wholeReexports.has(target)) continue
+      if (own && (own.startsWith(face + sep) || face.startsWith(own + sep))) continue
+      problems.push(`${relative(root, file).split(sep).join('/')}: imports ${spec} past the face of src/${rel(face)}`)
+    }
+  }
   return problems
 }
 

@@ -42,6 +42,18 @@ it.each([
     ['import cycle: a -> b -> c -> a\n  src/a/x.ts imports ../b/y\n  src/b/y.ts imports ../c\n  src/c/index.ts imports ../a/x'],
   ],
   [
+    'a folder with a face is reached through it, or through a module that re-exports it whole; tests may reach past it',
+    {
+      'src/b/index.ts': "export { y } from './y'\n",
+      'src/b/y.ts': 'export const y = 1\nexport const inner = 2\n',
+      'src/b/binding.ts': "export * from './index'\nexport const useY = () => 1\n",
+      'src/b/views/z.ts': "import { inner } from '../y'\nexport const z = inner\n",
+      'src/a/x.ts': "import { y } from '../b'\nimport { useY } from '../b/binding'\nimport { inner } from '../b/y'\nexport const x = [y, useY, inner]\n",
+      'src/a/x.test.ts': "import { inner } from '../b/y'\n",
+    },
+    ['src/a/x.ts: imports ../b/y past the face of src/b'],
+  ],
+  [
     'a test importing the folder above its own closes no cycle',
     { 'src/a/x.ts': "import { y } from '../b'\n", 'src/b/index.ts': 'export const y = 1\n', 'src/b/y.test.ts': "import { x } from '../a/x'\n" },
     [],

@@ -16,6 +16,7 @@ import { ImageService } from '../services/images/ImageService'
 import { LocalRelayBroadcastService } from '../services/localRelay/LocalRelayBroadcastService'
 import { remoteAddressPolicyOf, type HostResolver } from '../services/network'
 import { NoiseService, type NoiseEngine } from '../services/noise/NoiseService'
+import { ShellNoiseEngine } from '../services/noise/ShellNoiseEngine'
 import { DesktopNotificationService } from '../services/notifications/DesktopNotificationService'
 import { VirtualRadioHub } from '../services/proximity/VirtualRadioHub'
 import { RelaySocketService, type RelayAddress, type RelaySocketLimits } from '../services/relaySockets/RelaySocketService'
@@ -25,6 +26,7 @@ import { SystemService } from '../services/system/SystemService'
 import { UrlOpenerService } from '../services/system/UrlOpenerService'
 import { DeviceCryptoService } from '../services/vault/DeviceCryptoService'
 import { noPasswordPrompt } from '../services/vault/PasswordPrompt'
+import { createVaultNoiseKeyStore } from '../services/vault/proximityVaultModule'
 import { VaultService, type VaultServiceDeps } from '../services/vault/VaultService'
 import { ZipService } from '../services/zip/ZipService'
 import { WindowChromeService, type WindowChromeServiceDeps } from '../services/window/WindowChromeService'
@@ -60,6 +62,7 @@ export interface ShellServicesOptions {
   appUpdate?: AppUpdateServiceDeps
   /** The virtual nearby radio; null leaves the shell without a radio. */
   radioHub?: VirtualRadioHub | null
+  /** Default: the shell's own engine, its static keys in this shell's vault; null leaves the shell without one. */
   noiseEngine?: NoiseEngine | null
   showRuntimeNotices?: () => Promise<void>
   launch?: (file: string, args: readonly string[]) => Promise<void>
@@ -150,7 +153,9 @@ export function createShellServices(options: ShellServicesOptions): ShellService
     system: new SystemService({ urlOpener, env, ...(options.showRuntimeNotices ? { showRuntimeNotices: options.showRuntimeNotices } : {}) }),
     localRelayBroadcast: new LocalRelayBroadcastService(),
     radioHub: options.radioHub === undefined ? new VirtualRadioHub() : options.radioHub,
-    noise: new NoiseService(options.noiseEngine ?? null),
+    noise: new NoiseService(
+      options.noiseEngine === undefined ? new ShellNoiseEngine({ keys: createVaultNoiseKeyStore(vault.shellSections) }) : options.noiseEngine,
+    ),
     browser:
       options.browser ??
       ((): Browser => {
