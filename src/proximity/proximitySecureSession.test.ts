@@ -1,7 +1,12 @@
 // The layer's own rules (what reaches the engine, how often, and what a closed handshake or session refuses) are
 // checked over a stand-in port that records each call and can be told to refuse one; the layer never looks inside
-// the engine's answers, so a stand-in shows every case.
+// the engine's answers, so a stand-in shows every case. The last group runs a whole handshake through the shell's
+// real engine.
+import * as nip19 from 'nostr-tools/nip19'
+import { generateSecretKey } from 'nostr-tools/pure'
 import { describe, expect, it } from 'vitest'
+import { useTestDatabaseAndVault } from '../../test/harness/accountVault'
+import { testNoisePort } from '../../test/harness/testNoise'
 import type { NoisePort } from '../platform/ports/noise'
 import {
   NOISE_HANDSHAKE_CLOSED, SECURE_SESSION_CLOSED, ProximitySecureSession, createAccountNoiseHandshake, createNoiseHandshake,
@@ -199,5 +204,46 @@ describe('ProximitySecureSession', () => {
     await expect(session.seal(6, Uint8Array.of(1))).rejects.toThrow(SECURE_SESSION_CLOSED)
     await Promise.all([first, session.destroy()])
     expect(named('destroySession')).toHaveLength(1)
+  })
+})
+
+describe('through the shell\'s Noise engine', () => {
+  const setup = useTestDatabaseAndVault()
+  const MESSAGE = 6
+
+  it('runs a handshake between two accounts, and each side opens what the other sealed', async () => {
+    const { port } = testNoisePort(setup.vault.vault.shell)
+    const newAccount = async () => (await setup.vault.vault.keyVault.importIdentity(nip19.nsecEncode(generateSecretKey()))).pubkey
+    const [alice, bob] = [await newAccount(), await newAccount()]
+    const [aliceKey, bobKey] = [await port.ensureIdentity(alice), await port.ensureIdentity(bob)]
+
+    const initiator = await createAccountNoiseHandshake(alice, 'initiator', port)
+    const hello = new TextEncoder().encode('client hello')
+    const messageA = await writeNoiseMessageA(initiator, hello)
+    const responder = await createAccountNoiseHandshake(bob, 'responder', port)
+    expect(await readNoiseMessageA(responder, messageA)).toEqual(hello)
+    const serverHello = new TextEncoder().encode('server hello')
+    expect(await readNoiseMessageB(initiator, await writeNoiseMessageB(responder, serverHello))).toEqual(serverHello)
+    expect(await noiseRemoteStaticKey(initiator)).toEqual(bobKey)
+    const messageC = await writeNoiseMessageC(initiator)
+    const aliceSession = await createNoiseSecureSession('initiator', initiator, 65583)
+    expect(await readNoiseMessageC(responder, messageC)).toEqual(new Uint8Array(0))
+    expect(await noiseRemoteStaticKey(responder)).toEqual(aliceKey)
+    const bobSession = await createNoiseSecureSession('responder', responder, 65583)
+    expect(aliceSession.sessionId).toEqual(bobSession.sessionId)
+
+    const toBob = await aliceSession.seal(MESSAGE, new TextEncoder().encode('hi bob'))
+    // Never read as a handshake envelope: the byte 1 followed by 1, 2 or 3.
+    expect(toBob[0] === 1 && [1, 2, 3].includes(toBob[1]!)).toBe(false)
+    expect(bobSession.matchesRecordSession(toBob)).toBe(true)
+    expect(await bobSession.open(toBob)).toEqual({ type: MESSAGE, payload: new TextEncoder().encode('hi bob') })
+    const toAlice = await bobSession.seal(MESSAGE, new Uint8Array(65519).fill(7))
+    expect(await aliceSession.open(toAlice)).toEqual({ type: MESSAGE, payload: new Uint8Array(65519).fill(7) })
+
+    // A replay is refused and closes the session that saw it.
+    await expect(bobSession.open(toBob)).rejects.toThrow()
+    expect(bobSession.destroyed).toBe(true)
+    await expect(bobSession.seal(MESSAGE, new Uint8Array(1))).rejects.toThrow(SECURE_SESSION_CLOSED)
+    await aliceSession.destroy()
   })
 })
