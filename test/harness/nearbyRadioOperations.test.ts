@@ -77,6 +77,11 @@ describe('app instances on one nearby hub', () => {
     expect(tapped.map((p) => [p.from, p.to, [...p.payload], p.fate])).toEqual([[idA, idB, [1, 1, 0, 0], 'duplicated']])
     hub.failNextSends(idB, 1, 'GATT write failed')
     await expect(b.call('nearby.send', { endpointId: `p:${idA}`, packet: 'Ag==' })).rejects.toThrow('GATT write failed')
+    hub.inject(idB, `p:${idA}`, new Uint8Array([2, 9]))
+    expect((await waitFor(b, 'onMessage', 3))[2]).toEqual({ endpointId: `p:${idA}`, payload: 'Agk=', generation: 1 })
+    hub.setSignal(idA, idB, -77)
+    const signals = await Promise.all(apps.map((app) => waitFor(app, 'onSignal', 2)))
+    expect(signals.map((events) => events.map((e) => e.rssi))).toEqual([[-77, -77], [-77, -77]])
 
     hub.partition(idA, idB)
     const ends = await Promise.all(apps.map((app) => waitFor(app, 'onConnection', 4)))
