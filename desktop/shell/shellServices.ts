@@ -16,6 +16,7 @@ import { ImageService } from '../services/images/ImageService'
 import { LocalRelayBroadcastService } from '../services/localRelay/LocalRelayBroadcastService'
 import { remoteAddressPolicyOf, type HostResolver } from '../services/network'
 import { NoiseService, type NoiseEngine } from '../services/noise/NoiseService'
+import { ShellNoiseEngine } from '../services/noise/ShellNoiseEngine'
 import { DesktopNotificationService } from '../services/notifications/DesktopNotificationService'
 import { NearbyRadioService, nearbyHubSocketOf } from '../services/proximity/NearbyRadioService'
 import type { VirtualRadioHub } from '../services/proximity/VirtualRadioHub'
@@ -26,6 +27,7 @@ import { SystemService } from '../services/system/SystemService'
 import { UrlOpenerService } from '../services/system/UrlOpenerService'
 import { DeviceCryptoService } from '../services/vault/DeviceCryptoService'
 import { noPasswordPrompt } from '../services/vault/PasswordPrompt'
+import { createVaultNoiseKeyStore } from '../services/vault/proximityVaultModule'
 import { VaultService, type VaultServiceDeps } from '../services/vault/VaultService'
 import { ZipService } from '../services/zip/ZipService'
 import { WindowChromeService, type WindowChromeServiceDeps } from '../services/window/WindowChromeService'
@@ -66,6 +68,7 @@ export interface ShellServicesOptions {
   radioHub?: VirtualRadioHub | null
   /** The device id this shell's radio shows on the hub; default: one the hub gives. */
   radioName?: string
+  /** Default: the shell's own engine, its static keys in this shell's vault; null leaves the shell without one. */
   noiseEngine?: NoiseEngine | null
   showRuntimeNotices?: () => Promise<void>
   launch?: (file: string, args: readonly string[]) => Promise<void>
@@ -160,7 +163,9 @@ export function createShellServices(options: ShellServicesOptions): ShellService
       hub: options.radioHub ?? null,
       ...(options.radioName === undefined ? {} : { name: options.radioName }),
     }),
-    noise: new NoiseService(options.noiseEngine ?? null),
+    noise: new NoiseService(
+      options.noiseEngine === undefined ? new ShellNoiseEngine({ keys: createVaultNoiseKeyStore(vault.shellSections) }) : options.noiseEngine,
+    ),
     browser:
       options.browser ??
       ((): Browser => {
