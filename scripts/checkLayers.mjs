@@ -27,11 +27,13 @@ const ROWS = {
   sync: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/catalogue'],
   attachments: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'sync', 'apps/catalogue'],
   notifications: ['platform', 'storage', 'relay', 'i18n', 'account', 'messaging/model', 'attachments', 'sync'],
-  proximity: ['platform', 'storage', 'relay', 'i18n', 'account', 'messaging/model', 'attachments'],
+  proximity: ['platform', 'storage', 'relay', 'i18n', 'account', 'messaging/model', 'attachments', 'proximity/protocol'],
   wallet: ['platform', 'storage', 'relay', 'account', 'messaging/model'],
   'apps/catalogue': ['platform', 'storage', 'relay', 'account', 'messaging/model'],
   'apps/runtime': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/catalogue', 'wallet', 'attachments'],
   'apps/host': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/catalogue', 'apps/runtime', 'wallet', 'attachments', 'sync'],
+  // The nearby wire codec: spoken by the nearby service and by the shell's Noise engine and key vault.
+  'proximity/protocol': ['platform', 'messaging/model'],
   // The active account's session starts and stops the services of the account, so it sits above them all.
   'session': [
     'platform', 'storage', 'relay', 'i18n', 'account', 'messaging/model', 'messaging/service', 'sync', 'attachments', 'notifications',
@@ -79,7 +81,7 @@ export const MAY_IMPORT = { [BASE]: [], ...Object.fromEntries(Object.entries(ROW
 
 // What the shell may take from src/: the ports it serves and their wire codecs, and the messaging model the vault
 // opens wraps with. Its tests may also drive a service with the page's own relay client.
-export const DESKTOP_MAY_IMPORT = [BASE, 'platform', 'messaging/model', 'i18n']
+export const DESKTOP_MAY_IMPORT = [BASE, 'platform', 'messaging/model', 'i18n', 'proximity/protocol']
 export const DESKTOP_TESTS_MAY_IMPORT = [...DESKTOP_MAY_IMPORT, 'relay']
 
 const START_SCRIPTS = ['scripts/start.ts', 'scripts/bootstrap.mjs']
@@ -233,7 +235,84 @@ export function checkLayers(root, { mayImport = MAY_IMPORT, desktopMayImport = D
     const through = path.slice(1).map((to, i) => `  ${edges.get(path[i]).get(to)}`)
     problems.push(`import cycle: ${path.join(' -> ')}\n${through.join('\n')}`)
   }
+  const productFiles = files.filter((file) => !/\.test\.tsx?$/.test(file))
+  problems.push(...loadTimeCircles(root, productFiles))
+  problems.push(...faceBypasses(root, productFiles.filter((file) => inside(src, file))))
   return problems
+}
+
+// A route draws the one screen it names and a lazily loaded route should load no more than that screen; the
+// gallery shows each piece of every screen on its own. Both take modules past the faces.
+const PAST_FACES = ['app', 'gallery']
+
+/**
+ * Imports that reach into another folder past its face: a folder with an `index.ts` offers what others use there
+ * (or in a module that re-exports it whole, like a screen binding); a folder and the folders inside it share their
+ * files.
+ */
+function faceBypasses(root, files) {
+  const src = join(root, 'src')
+  const rel = (file) => relative(src, file).split(sep).join('/')
+  const faces = files
+    .filter((file) => /\/index\.tsx?$/.test(file) && !PAST_FACES.some((folder) => rel(file).startsWith(`${folder}/`)))
+    .map((file) => dirname(file))
+    .sort((a, b) => b.length - a.length)
+  const faceOf = (file) => faces.find((face) => file.startsWith(face + sep)) ?? null
+  const known = new Set(files)
+  const wholeReexports = new Set(files.filter((file) => /^export \* from '\.\/index'/m.test(readFileSync(file, 'utf8'))))
+  const problems = []
+  for (const file of files) {
+    if (PAST_FACES.some((folder) => rel(file).startsWith(`${folder}/`))) continue
+    const own = faceOf(file)
+    for (const spec of [...readFileSync(file, 'utf8').matchAll(IMPORT)].map((m) => m[1] ?? m[2] ?? m[3])) {
+      if (!spec.startsWith('.') || spec.includes('?')) continue
+      const target = resolveFile(file, spec, known)
+      if (!target) continue
+      const face = faceOf(target)
+      if (!face || face === own || /^index\.tsx?$/.test(relative(face, target)) || wholeReexports.has(target)) continue
+      if (own && (own.startsWith(face + sep) || face.startsWith(own + sep))) continue
+      problems.push(`${relative(root, file).split(sep).join('/')}: imports ${spec} past the face of src/${rel(face)}`)
+    }
+  }
+  return problems
+}
+
+// A value import that runs at load time: not `import type`, not an import whose every name is a type, not import().
+const STATIC_IMPORT = /(?:^|\n)\s*(import|export)\s+(?!type\b)([^'"`;]*?)\s*from\s*['"](\.[^'"]*)['"]|(?:^|\n)\s*import\s*['"](\.[^'"]*)['"]/g
+const onlyTypes = (clause) => {
+  const names = /\{([^}]*)\}/.exec(clause)
+  if (!names || /^[\w$]+\s*,|\*/.test(clause.trim())) return false
+  const listed = names[1].split(',').map((name) => name.trim()).filter(Boolean)
+  return listed.length > 0 && listed.every((name) => name.startsWith('type '))
+}
+const resolveFile = (from, spec, known) => {
+  const target = resolve(dirname(from), spec)
+  return [target, `${target}.ts`, `${target}.tsx`, join(target, 'index.ts'), join(target, 'index.tsx')].find((file) => known.has(file)) ?? null
+}
+
+/**
+ * Circles of files whose imports run when they load: whichever file loads first sees the other's exports
+ * undefined until it has finished, so what works depends on which one a caller happens to import first.
+ */
+function loadTimeCircles(root, files) {
+  const known = new Set(files)
+  const edges = new Map()
+  for (const file of files) {
+    const text = readFileSync(file, 'utf8')
+    for (const match of text.matchAll(STATIC_IMPORT)) {
+      const spec = match[3] ?? match[4]
+      if (match[2] !== undefined && onlyTypes(match[2])) continue
+      const target = resolveFile(file, spec, known)
+      if (!target || target === file) continue
+      if (!edges.has(file)) edges.set(file, new Map())
+      edges.get(file).set(target, spec)
+    }
+  }
+  const name = (file) => relative(root, file).split(sep).join('/')
+  return stronglyConnected(edges).filter((group) => group.size > 1).map((group) => {
+    const path = cycleThrough([...group].sort()[0], edges, group)
+    return `load-time import circle: ${path.map(name).join(' -> ')}`
+  })
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -22,12 +22,36 @@ it.each([
   [
     'a two-folder cycle is named with the import on each edge',
     { 'src/a/x.ts': "import { y } from '../b'\nexport const x = 1\n", 'src/b/index.ts': "export { x as y } from '../a/x'\n" },
-    ['import cycle: a -> b -> a\n  src/a/x.ts imports ../b\n  src/b/index.ts imports ../a/x'],
+    ['import cycle: a -> b -> a\n  src/a/x.ts imports ../b\n  src/b/index.ts imports ../a/x', 'load-time import circle: src/a/x.ts -> src/b/index.ts -> src/a/x.ts'],
+  ],
+  [
+    "two files of one folder importing each other's values are a load-time circle; types and later loads are not",
+    {
+      'src/a/one.ts': "import { two } from './two'\nexport const one = () => two\n",
+      'src/a/two.ts': "import { one } from './one'\nexport const two = () => one\n",
+      'src/a/three.ts': "import type { Four } from './four'\nimport { type Five, five } from './five'\nexport const three = 3\n",
+      'src/a/four.ts': "import { three } from './three'\nexport type Four = typeof three\n",
+      'src/a/five.ts': "import { type Six } from './six'\nexport type Five = Six\nexport const five = 5\n",
+      'src/a/six.ts': "import { three } from './three'\nexport const six = () => import('./five')\nexport type Six = typeof three\n",
+    },
+    ['load-time import circle: src/a/one.ts -> src/a/two.ts -> src/a/one.ts'],
   ],
   [
     'a longer cycle, closed by an import for its side effect, is named in order',
     { 'src/a/x.ts': "import type { Y } from '../b/y'\n", 'src/b/y.ts': "export const y = () => import('../c')\n", 'src/c/index.ts': "import '../a/x'\n" },
     ['import cycle: a -> b -> c -> a\n  src/a/x.ts imports ../b/y\n  src/b/y.ts imports ../c\n  src/c/index.ts imports ../a/x'],
+  ],
+  [
+    'a folder with a face is reached through it, or through a module that re-exports it whole; tests may reach past it',
+    {
+      'src/b/index.ts': "export { y } from './y'\n",
+      'src/b/y.ts': 'export const y = 1\nexport const inner = 2\n',
+      'src/b/binding.ts': "export * from './index'\nexport const useY = () => 1\n",
+      'src/b/views/z.ts': "import { inner } from '../y'\nexport const z = inner\n",
+      'src/a/x.ts': "import { y } from '../b'\nimport { useY } from '../b/binding'\nimport { inner } from '../b/y'\nexport const x = [y, useY, inner]\n",
+      'src/a/x.test.ts': "import { inner } from '../b/y'\n",
+    },
+    ['src/a/x.ts: imports ../b/y past the face of src/b'],
   ],
   [
     'a test importing the folder above its own closes no cycle',
@@ -82,6 +106,7 @@ it('the base tier lies under every folder and the shell, and imports none of the
   expect(checkLayers(root)).toEqual([
     'src/platform/base/x.ts: platform/base may not import platform (..)',
     'import cycle: platform -> platform/base -> platform\n  src/platform/index.ts imports ./base\n  src/platform/base/x.ts imports ..',
+    'load-time import circle: src/platform/base/index.ts -> src/platform/base/x.ts -> src/platform/index.ts -> src/platform/base/index.ts',
   ])
 })
 

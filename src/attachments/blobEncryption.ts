@@ -3,7 +3,7 @@
 // The byte forms are for small buffers; files of any size go file to file in the shell, never through page memory.
 import { randomBytes } from '@noble/hashes/utils.js'
 import { bytesToHex, hexToBytes, platform } from '../platform'
-import { AES_GCM_TAG_LENGTH, type DeviceCryptoPort } from '../platform/ports/deviceCrypto'
+import { AES_GCM_TAG_LENGTH, type DeviceCryptoPort } from '../platform/ports'
 import { isHex64AnyCase } from '../platform/base'
 
 export const ATTACHMENT_NONCE_LENGTH = 12

@@ -3,7 +3,7 @@
 // from disk; the mirror's JSON request goes through the shell too, since the page's fetch meets CORS.
 import type { EventTemplate, NostrEvent } from '../messaging/model'
 import { abortError, isAbortError, platform, throwIfAborted } from '../platform'
-import type { FileSystemPort } from '../platform/ports/fileSystem'
+import type { FileSystemPort } from '../platform/ports'
 import { createBlossomUploadPlan, DEFAULT_BLOSSOM_SERVERS, eligibleBlossomMirrorTargets, type BlossomUploadPlan } from './mediaServers'
 import { stripImageMetadata, validMediaDim } from './mediaPreparation'
 import { bytesToBase64Url, errorMessage } from '../platform/base'

@@ -7,9 +7,9 @@ import { decode as decodeJpeg } from 'jpeg-js'
 import { rgbaToThumbHash } from 'thumbhash'
 import { LruMap, platform } from '../platform'
 import { base64ToBytes, bytesToBase64 } from '../platform/base'
-import type { FileSystemPort } from '../platform/ports/fileSystem'
-import type { ImageManipulatorPort } from '../platform/ports/imageManipulator'
-import type { VideoMetadata, VideoThumbnailPort } from '../platform/ports/videoThumbnail'
+import type { FileSystemPort } from '../platform/ports'
+import type { ImageManipulatorPort } from '../platform/ports'
+import type { VideoMetadata, VideoThumbnailPort } from '../platform/ports'
 
 export type ImageSendQualityChoice = 'optimized' | 'original'
 

@@ -3,7 +3,7 @@
 // itself: the bytes never cross the bridge (a 512 KiB range in base64 costs ~100 ms there, and 50 MB would fill
 // the page's memory), so the page sees only status, headers and length.
 import { abortError, platform, throwIfAborted } from '../platform'
-import type { FileSystemPort, RangeDownloadResponse } from '../platform/ports/fileSystem'
+import type { FileSystemPort, RangeDownloadResponse } from '../platform/ports'
 
 export const ATTACHMENT_RANGE_SIZE = 524288
 

@@ -2,7 +2,7 @@
 // answers: marks that each cost a clock read and a map update; the figures
 // go to the perf recorder, which keeps them only in perf-log builds.
 // The platform's face does not export the recorder's free function yet.
-import { recordPerfMetric } from '../platform/perfSpan'
+import { recordPerfMetric } from '../platform'
 
 export interface ChatOpenTrace {
   conversationKey: string

@@ -1,7 +1,7 @@
 // One page of message search results from the local full-text index, and the
 // snippets that mark the hits.
 import { platform } from '../platform'
-import type { SqlParam, SqlRecord } from '../platform/ports/database'
+import type { SqlParam, SqlRecord } from '../platform/ports'
 
 export const SNIPPET_OPEN = '\u0002'
 export const SNIPPET_CLOSE = '\u0003'

@@ -1,5 +1,5 @@
 import { platform } from '../platform'
-import type { PortTable } from '../platform/ports/PortTable'
+import type { PortTable } from '../platform/ports'
 import { imageMimeOfName, sniffImageMime } from './pickedImageType'
 import type { PickedEmojiImage } from './pickedEmojiImages'
 

@@ -1,4 +1,4 @@
-import type { TFunction } from '../i18n/translationRuntime'
+import type { TFunction } from '../i18n'
 import type { EmojiPack } from '../messaging/model'
 import { platform } from '../platform'
 import { errorMessage } from '../platform/base'

@@ -1,5 +1,5 @@
 import { platform } from '../platform'
-import type { FileSystemPort } from '../platform/ports/fileSystem'
+import type { FileSystemPort } from '../platform/ports'
 import { buildSigner } from '../account'
 import { loadAccountMediaServers, uploadPublicImage } from '../attachments'
 import { isValidEmojiShortcode, normalizeEmojiShortcode, type customEmoji } from '../messaging/model'

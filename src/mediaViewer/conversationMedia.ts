@@ -2,7 +2,7 @@
 // message media table joined to its (undeleted) messages, either the newest rows or two windows split at a focus.
 import { embeddedMediaByUrl, findFileMeta, parseMessageSegments, type EmbeddedMedia, type FileMeta, type Tag } from '../messaging/model'
 import { platform } from '../platform'
-import type { SqlParam } from '../platform/ports/database'
+import type { SqlParam } from '../platform/ports'
 import { LiveQuery, messageMedia, type LiveQueryDeps, type LiveQuerySource } from '../storage'
 
 export const MEDIA_PAGE_SIZE = 60

@@ -7,10 +7,8 @@ import { platform } from '../platform'
 import type { StoredRumor } from '../storage'
 import { getNotificationsEnabled } from './notificationPreferences'
 import { notificationService, type NotificationMessaging } from './notificationService'
+import { BACKGROUND_POLL_TASK, unregisterBackgroundPoll } from './backgroundPollSchedule'
 import { refreshUnreadIndicator } from './unreadCountService'
-
-export const BACKGROUND_POLL_TASK = 'vrokvrok-background-poll'
-export const BACKGROUND_POLL_INTERVAL_MINUTES = 15
 
 export interface BackgroundPollDeps {
   messaging: () => Pick<NotificationMessaging, 'pollForNotifications' | 'receiveSession' | 'isKeySyncRequired'> | undefined
@@ -20,14 +18,6 @@ export interface BackgroundPollDeps {
   refreshUnreadIndicator: (accountPubkey: string) => Promise<void>
   stopBackgroundMessaging: () => Promise<void>
   unregister: () => Promise<void>
-}
-
-export function registerBackgroundPoll(): Promise<void> {
-  return platform.backgroundTask.register(BACKGROUND_POLL_INTERVAL_MINUTES)
-}
-
-export function unregisterBackgroundPoll(): Promise<void> {
-  return platform.backgroundTask.unregister()
 }
 
 /** One run of the task; resolves also when it had nothing to do. */

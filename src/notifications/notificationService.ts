@@ -10,7 +10,7 @@ import { invalidateAllWarmedMessageTails, isExpiredMessage, isMessageOrderNewer,
 import { IS_DEVELOPMENT_BUILD, platform, type DatabaseChangeEvent } from '../platform'
 import { scheduleBackgroundDeadline } from '../relay'
 import type { StoredRumor } from '../storage'
-import { registerBackgroundPoll, unregisterBackgroundPoll } from './backgroundNotificationPoll'
+import { registerBackgroundPoll, unregisterBackgroundPoll } from './backgroundPollSchedule'
 import { buildNotificationContent, evaluateNotificationRumors, type NotifiableEntry } from './notificationContent'
 import { discardNotificationEvents, getLiveNotificationReactionIds } from './notificationEvents'
 import {

@@ -59,3 +59,7 @@ export type {
 export { APP_ERROR_DIAGNOSTICS_FILENAME } from './diagnostics/DiagnosticsJournal'
 export { releaseNoteText } from './releaseNoteText'
 export type { AppUpdateChangelogEntry, AppUpdateStatus, WindowAppearance } from './ports'
+export type { CameraBridge } from './desktop/bridgeNamespaces/camera'
+export { desktopBridgeNamespace } from './desktop/bridgeNamespaces/desktopBridgeNamespace'
+export { desktopContextMenuPoint } from './desktopContextMenuPoint'
+export { recordPerfMetric } from './perfSpan'

@@ -3,7 +3,10 @@
 import type { Filter } from 'nostr-tools/filter'
 import type { Event } from 'nostr-tools/pure'
 import { clampTimerDelay } from './backgroundDeadline'
-import { RelayQueryError, normalizedRelayList, type ManagedRelayClient, type ManagedRelayPool, type SignAuth } from './ManagedRelayPool'
+import type { ManagedRelayPool } from './ManagedRelayPool'
+import { RelayQueryError } from './pool/RelayQueryQueue'
+import type { ManagedRelayClient, SignAuth } from './pool/relayPoolTypes'
+import { normalizedRelayList } from './pool/requestInputs'
 import { errorMessage } from '../platform/base'
 
 const DEFAULT_WAIT_MS = 5000

@@ -7,7 +7,7 @@ import { getDevicePreference, trySetDevicePreference } from '../storage'
 import {
   DATE_TIME_FORMATS_PREFERENCE_KEY, dateTimePreferences, normalizeCustomDateFormat, readDateTimeFormats,
   type DateFormatPreference, type TimeFormatPreference,
-} from '../messaging/model/timeFormatting'
+} from '../messaging/model'
 
 export interface DateTimePreferencesPatch {
   timeFormat?: TimeFormatPreference

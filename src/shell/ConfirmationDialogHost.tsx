@@ -2,8 +2,8 @@ import { useCallback, useEffect, useRef, useState } from 'react'
 import { StyleSheet, View } from 'react-native'
 import { IS_DESKTOP, registerDialogPresenter, type ConfirmationRequest, type DialogPresenter, type NoticeRequest } from '../platform'
 import { ActionRow, AppText } from '../ui/kit'
-import { DialogSurface } from '../ui/kit/DialogSurface'
-import { dismissHost, type DismissHost } from '../ui/kit/dismissHost'
+import { DialogSurface } from '../ui/kit'
+import { dismissHost, type DismissHost } from '../ui/kit'
 import { spacing } from '../ui/theme'
 
 export type DialogRequest =

@@ -11,7 +11,7 @@ import {
   AppScreen, hairlineWidth, IconButton, ScreenHeader, SEARCH_ACTIVATION_SHORTCUT_LABEL, SEARCH_BAR_SCREEN_GUTTER, SearchBar, usePrimaryPaneNavigation,
   useScrolled,
 } from '../ui/kit'
-import { useSafeAreaInsetsOrNone } from '../ui/kit/safeAreaInsets'
+import { useSafeAreaInsetsOrNone } from '../ui/kit'
 import { bottomBarHeight, headerHeight, spacing, uiDensity, useThemeColors } from '../ui/theme'
 import { buildScreenshotConversations, type ScreenshotConversation } from './screenshotConversations'
 import { useScreenshotPreviewStore } from './screenshotPreviewStore'

@@ -7,7 +7,7 @@ import { SingleImageLightbox } from '../mediaViewer/views'
 export { CustomEmojiSync } from '../emoji'
 export { NearbyChatRequestSheet } from './NearbyChatRequestSheet'
 
-export { KeySyncRequestSheet } from '../identity/views/KeySyncRequestSheet'
+export { KeySyncRequestSheet } from '../identity'
 
 
 /** The custom emoji detail sheet with the media viewer's lightbox, which the emoji screens cannot import. */

@@ -10,7 +10,7 @@ import { useSyncTest } from '../../test/harness/syncFixtures'
 import { DISCOVERY_RELAYS } from '../relay'
 import { db, getReplaceableEvent, replaceRelayList, replaceableEvents, storeReplaceableEvent } from '../storage'
 import { ACCOUNT_RELAY_LIST_TTL_SECONDS, configurationPublishRelays, loadAccountWriteRelays, loadLocalWriteRelays } from './accountRelays'
-import { saveRoutingSettings } from './routingSettings'
+import { saveRoutingSettings } from './saveRoutingSettings'
 
 const world = useSyncTest()
 

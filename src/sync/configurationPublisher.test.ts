@@ -26,7 +26,7 @@ import {
   publishConfiguration,
   registerConfigurationRepublisher,
 } from './configurationPublisher'
-import { saveRoutingSettings } from './routingSettings'
+import { saveRoutingSettings } from './saveRoutingSettings'
 
 const [T1, T2, S1, S2] = [relays.t1.url, relays.t2.url, relays.s1.url, relays.s2.url].map(normalizeRelayUrl) as [string, string, string, string]
 // Read at each use: the restart test starts the scripted relays again on their ports.

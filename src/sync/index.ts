@@ -13,9 +13,8 @@ export { COMMAND_KIND, fetchCommandDeclarations } from './commandDeclarations'
 export {
   parseRelayListMetadata, fetchReplaceable, resolvePeerOutbox, peerMetaRelays, pickPeerRelays, capDeliveryRelays,
 } from './relayListMetadata'
-export {
-  readRoutingSettingsEdit, saveRoutingSettings, persistRoutingSettingsEvent, MEDIA_SERVER_CREDENTIALS,
-} from './routingSettings'
+export { readRoutingSettingsEdit, persistRoutingSettingsEvent } from './routingSettings'
+export { saveRoutingSettings, MEDIA_SERVER_CREDENTIALS } from './saveRoutingSettings'
 export {
   readPrivateListState, markPrivateListDirty, queuePrivateListPublication, privateListPublicationsIdle,
 } from './privateLists'

@@ -14,7 +14,8 @@ import { DEFAULT_DM_RELAYS, normalizeRelayUrl } from '../relay'
 import { configurationOutbox, db, readMediaServerList, readRelayList, relayLists, routingSettingsEdits, storeReplaceableEvent } from '../storage'
 import { loadAccountDmRelays } from './accountRelays'
 import { configurationPublisher, enqueueConfigurationEvent } from './configurationPublisher'
-import { INVALID_ROUTING_SETTINGS_EDIT, persistRoutingSettingsEvent, prepareWriteRelayConfiguration, readRoutingSettingsEdit, saveRoutingSettings } from './routingSettings'
+import { INVALID_ROUTING_SETTINGS_EDIT, persistRoutingSettingsEvent, prepareWriteRelayConfiguration, readRoutingSettingsEdit } from './routingSettings'
+import { saveRoutingSettings } from './saveRoutingSettings'
 
 let signed: NostrEvent[]
 useSyncTest()

@@ -15,6 +15,7 @@ import { fastNip44ConversationKey } from '../../crypto/fastSecp256k1'
 import { identitySecretKey, identityVaultModule, importIdentitySecret } from './identityVaultModule'
 import { messagingVaultModule } from './messagingVaultModule'
 import { bunkerVaultModule } from './bunkerVaultModule'
+import { proximityVaultModule, type VaultSections } from './proximityVaultModule'
 import { noBackupConfirmation, type BackupConfirmation } from './BackupConfirmation'
 import { KEY_TRANSFER_PENDING, keyTransferVerificationCode, noKeyTransferConfirmation, type KeyTransferConfirmation } from './KeyTransferConfirmation'
 import { MIN_APP_PASSWORD_LENGTH, type PasswordPrompt, type PasswordPromptError, type PasswordPromptMode } from './PasswordPrompt'
@@ -30,7 +31,7 @@ export const NO_BACKUP_CLIPBOARD = 'No system clipboard to copy the key to: a ba
 export const BACKUP_PENDING = 'A key backup is already waiting for confirmation'
 
 /** The modules every vault serves; a later concern appends its module here. */
-export const defaultVaultModules: readonly VaultModule[] = [identityVaultModule, messagingVaultModule, bunkerVaultModule]
+export const defaultVaultModules: readonly VaultModule[] = [identityVaultModule, messagingVaultModule, bunkerVaultModule, proximityVaultModule]
 
 export interface VaultServiceDeps {
   /** VROKVROK_HOME: the vault file lives at <home>/key-vault.json. */
@@ -258,6 +259,14 @@ export class VaultService {
       this.clearClipboard().catch(() => console.error('[vault] Could not take the copied key off the clipboard.'))
     }, this.deps.clipboardClearMs ?? DEFAULT_CLIPBOARD_CLEAR_MS)
     return true
+  }
+
+  /**
+   * The sealed contents for the shell's own services, which page script never reaches (the Noise engine keeps
+   * its static keys here). Reads and writes fail while the vault is locked.
+   */
+  get shellSections(): VaultSections {
+    return this.context
   }
 
   /** Whether the text holds the key a backup copied and that may still be on the system clipboard. */

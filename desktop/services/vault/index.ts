@@ -13,3 +13,4 @@ export { identityVaultModule, IDENTITY_SECTION, KEY_ROLE_USES } from './identity
 export { messagingVaultModule, MESSAGING_SECTION, MESSAGING_ROLE, NO_MESSAGING_KEY, type MessagingKeyRecord } from './messagingVaultModule'
 export type { VaultModule, VaultContext, VaultMethod, VaultRequestRecord, JsonValue, KeyRoleResolver } from './VaultModule'
 export { bunkerVaultModule, createBunkerVaultModule, BUNKER_SECTION, NIP46_CLIENT_ROLE, NO_REMOTE_SIGNER, NO_PAIRING_SESSION, PAIRING_NOT_COMPLETE, type StoredBunker } from './bunkerVaultModule'
+export { proximityVaultModule, createVaultNoiseKeyStore, PROXIMITY_SECTION, NOISE_SECTION, NO_PROXIMITY_KEY, NOT_ACCOUNT_NOISE_KEY } from './proximityVaultModule'

@@ -21,8 +21,8 @@ import {
   type FetchAttachmentOptions,
   type FileMeta,
 } from '..'
-import type { ConfirmationDialogPort } from '../../platform/ports/confirmationDialog'
-import type { SharingPort } from '../../platform/ports/sharing'
+import type { ConfirmationDialogPort } from '../../platform/ports'
+import type { SharingPort } from '../../platform/ports'
 import { AttachmentFrame } from './AttachmentFrame'
 import { AttachmentTransferProgress } from './AttachmentTransferProgress'
 import { MessageCardFooter } from './MessageCardFooter'

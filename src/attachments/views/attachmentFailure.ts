@@ -1,6 +1,6 @@
 // The texts of a failed attachment, and the one verification notice the whole app may show at a time.
 import { platform } from '../../platform'
-import type { ConfirmationDialogPort } from '../../platform/ports/confirmationDialog'
+import type { ConfirmationDialogPort } from '../../platform/ports'
 import type { AttachmentErrorKind } from '..'
 
 export interface AttachmentFailureCopy {

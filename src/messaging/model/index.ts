@@ -88,3 +88,5 @@ export {
   markGiftWrapProcessed, markGiftWrapProcessedIn, deferGiftWrapMark, isSyncRequestProcessed, markSyncRequestProcessed,
   PROCESSED_ID_LOOKUP_CHUNK, type SyncCursorPair, type PendingForwardScan,
 } from './syncCursors'
+export { DATE_TIME_FORMATS_PREFERENCE_KEY, DEFAULT_CUSTOM_DATE_FORMAT, MAX_CUSTOM_DATE_FORMAT_LENGTH, formatCustomDate, normalizeCustomDateFormat, parseTimeOfDay, readDateTimeFormats, uses24HourClock } from './timeFormatting'
+export type { DateFormatPreference, DateTimePreferencesState, TimeFormatPreference } from './timeFormatting'

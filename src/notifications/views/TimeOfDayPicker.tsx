@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react'
 import { StyleSheet, View } from 'react-native'
 import { useTranslation } from '../../i18n/useTranslation'
-import { uses24HourClock } from '../../messaging/model/timeFormatting'
+import { uses24HourClock } from '../../messaging/model'
 import { formattingLocale, getNativeModule, IS_ANDROID, IS_DESKTOP, IS_IOS } from '../../platform'
 import { AppButton, BottomSheet, useDateTimePreferences } from '../../ui/kit'
 import { spacing, useEffectiveColorScheme, useThemeColors } from '../../ui/theme'

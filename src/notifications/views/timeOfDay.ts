@@ -1,7 +1,7 @@
 // A time of day as whole minutes after midnight, shown and picked on the quiet-hours rule's own clock: the device
 // clock read in the zone of the date-time preferences (`localMinuteOfDay`), so the screen shows the hours the rule
 // acts on.
-import { formatTime, type DateTimeFormatPrefs } from '../../messaging/model/timeFormatting'
+import { formatTime, type DateTimeFormatPrefs } from '../../messaging/model'
 import { deviceClock, localMinuteOfDay, type LocalClock } from '..'
 import { wallClockAt } from '../../platform/base'
 

@@ -36,3 +36,7 @@ export type * from './videoThumbnail'
 export type * from './viewCapture'
 export type * from './windowChrome'
 export type * from './zipArchive'
+export type { PortTable } from './PortTable'
+// The few values a port's contract fixes for its callers.
+export { AES_GCM_TAG_LENGTH } from './deviceCrypto'
+export { IMAGE_CACHE_MAX_BYTES } from './imageCache'

@@ -3,7 +3,7 @@ import { StyleSheet, View, type TextInput } from 'react-native'
 import { useTranslation } from '../../i18n/useTranslation'
 import {
   DEFAULT_CUSTOM_DATE_FORMAT, formatCustomDate, MAX_CUSTOM_DATE_FORMAT_LENGTH, normalizeCustomDateFormat,
-} from '../../messaging/model/timeFormatting'
+} from '../../messaging/model'
 import { IS_DESKTOP } from '../../platform'
 import { AppButton, AppInput, AppText, BottomSheet, InputDialog, ListRow, RadioIndicator } from '../../ui/kit'
 import { spacing } from '../../ui/theme'

@@ -1,6 +1,6 @@
 import { ScrollView, StyleSheet, View } from 'react-native'
 import { useTranslation } from '../../i18n/useTranslation'
-import type { DateFormatPreference, TimeFormatPreference } from '../../messaging/model/timeFormatting'
+import type { DateFormatPreference, TimeFormatPreference } from '../../messaging/model'
 import {
   AppScreen, ListGroup, ListRow, RadioIndicator, ScreenHeader, SectionLabel, useDateTimePreferences, useScreenHeaderClearance, useScrolled,
 } from '../../ui/kit'

@@ -12,7 +12,7 @@ import {
 import type { RemoteContentMode } from '../../attachments'
 import type { FileMeta, MessagePresentation, ReactionAggregate, Tag } from '../../messaging/model'
 import { IS_DESKTOP } from '../../platform'
-import { desktopContextMenuPoint } from '../../platform/desktopContextMenuPoint'
+import { desktopContextMenuPoint } from '../../platform'
 import { AppText, Avatar, InteractivePressable, impact } from '../../ui/kit'
 import { spacing, typography, useIsRTL, useThemeColors } from '../../ui/theme'
 import { BUBBLE_PADDING_HORIZONTAL, BUBBLE_PADDING_VERTICAL, BubbleBody, type ReplyQuote } from './BubbleBody'

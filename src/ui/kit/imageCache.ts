@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState } from 'react'
 import { platform } from '../../platform'
-import type { ImageCachePort } from '../../platform/ports/imageCache'
+import type { ImageCachePort } from '../../platform/ports'
 
 /** One requested URL as a screen sees it. */
 export interface CachedImageEntry {

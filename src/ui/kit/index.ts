@@ -96,3 +96,5 @@ export {
 } from './DesktopWindowFrame'
 export { moveSlot, orderBySlots, slotAt, slotsOf, type SlotMap } from './reorderSlots'
 export { QuotedReply } from './QuotedReply'
+export { dismissHost } from './dismissHost'
+export type { DismissHost } from './dismissHost'

@@ -1,8 +1,8 @@
 import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader'
 import readerWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url'
 import { localPathOfLocation, platform, toPageFileUrl } from '../../platform'
-import type { CameraBridge } from '../../platform/desktop/bridgeNamespaces/camera'
-import { desktopBridgeNamespace } from '../../platform/desktop/bridgeNamespaces/desktopBridgeNamespace'
+import type { CameraBridge } from '../../platform'
+import { desktopBridgeNamespace } from '../../platform'
 import type { QrScannerLayer } from './qrScannerLayer'
 
 export { firstQrText } from './qrScannerLayer'

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { platform } from '../../platform'
-import type { ClipboardPort } from '../../platform/ports/clipboard'
+import type { ClipboardPort } from '../../platform/ports'
 import { useTranslation } from '../../i18n/useTranslation'
 import { showToast, type ToastTarget } from './toastStore'
 

@@ -2,7 +2,7 @@ import { useStore } from 'zustand'
 import { useTranslation } from '../../i18n/useTranslation'
 // The store's own module, not the model's index: every screen loads the kit, and the index brings the whole
 // protocol model (Nostr and crypto libraries) with it.
-import { dateTimePreferences, type DateTimePreferencesState } from '../../messaging/model/timeFormatting'
+import { dateTimePreferences, type DateTimePreferencesState } from '../../messaging/model'
 
 /** The date and time preferences with the UI language they are formatted in. */
 export type DateTimePreferencesView = DateTimePreferencesState & { language?: string }
