@@ -13,3 +13,10 @@ export {
   nearbyFileUploadService, ensureNearbyFileRemotelyAvailable, NEARBY_UPLOAD_STILL_UNAVAILABLE, type NearbyFileUploads,
   type EnsureNearbyFileRemotelyAvailable,
 } from './nearbyFileUploadService'
+export {
+  PROXIMITY_DISPLAY_NAME_MAX_LENGTH, sanitizeProximityDisplayNameInput, normalizeProximityDisplayName,
+  isValidProximityDisplayName, advertisedProximityDisplayName, randomProximityDisplayName,
+  normalizeOrRandomProximityDisplayName, displayNameFromEntropy,
+} from './proximityDisplayNames'
+export { PROXIMITY_DEFAULT_NAMES, type ProximityNameWords } from './proximityDefaultNames'
+export type { ProximityProfile } from './protocol'
