@@ -27,7 +27,7 @@ const ROWS = {
   sync: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/catalogue'],
   attachments: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'sync', 'apps/catalogue'],
   notifications: ['platform', 'storage', 'relay', 'i18n', 'account', 'messaging/model', 'attachments', 'sync'],
-  proximity: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'attachments', 'proximity/protocol'],
+  proximity: ['platform', 'storage', 'relay', 'i18n', 'account', 'messaging/model', 'attachments', 'proximity/protocol'],
   wallet: ['platform', 'storage', 'relay', 'account', 'messaging/model'],
   'apps/catalogue': ['platform', 'storage', 'relay', 'account', 'messaging/model'],
   'apps/runtime': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/catalogue', 'wallet', 'attachments'],

@@ -14,6 +14,13 @@ export {
   type EnsureNearbyFileRemotelyAvailable,
 } from './nearbyFileUploadService'
 export {
+  PROXIMITY_DISPLAY_NAME_MAX_LENGTH, sanitizeProximityDisplayNameInput, normalizeProximityDisplayName,
+  isValidProximityDisplayName, advertisedProximityDisplayName, randomProximityDisplayName,
+  normalizeOrRandomProximityDisplayName, displayNameFromEntropy,
+} from './proximityDisplayNames'
+export { PROXIMITY_DEFAULT_NAMES, type ProximityNameWords } from './proximityDefaultNames'
+export type { ProximityProfile } from './protocol'
+export {
   createAccountNoiseHandshake, createNoiseHandshake, createNoiseSecureSession, destroyNoiseHandshake,
   generateNoiseStaticKeyPair, noiseRemoteStaticKey, noiseStaticKeyPairFromSeed, readNoiseMessageA, readNoiseMessageB,
   readNoiseMessageC, writeNoiseMessageA, writeNoiseMessageB, writeNoiseMessageC, ProximitySecureSession,

@@ -48,6 +48,7 @@ import {
   unblockUser,
 } from '../../src/sync'
 import { attachmentOperations } from './attachmentOperations'
+import { nearbyRadioOperations } from './nearbyRadioOperations'
 import { pendingAttachmentOperations } from './pendingAttachmentOperations'
 import { syncedSettingsOperations } from './syncedSettingsOperations'
 import { ownConfigurationOperations } from './ownConfigurationOperations'
@@ -211,6 +212,7 @@ let keyTransferWait: Promise<void> | null = null
 
 export const appInstanceOperations: Record<string, AppInstanceOperation> = {
   ...attachmentOperations,
+  ...nearbyRadioOperations,
   ...pendingAttachmentOperations,
   ...syncedSettingsOperations,
   ...ownConfigurationOperations,

@@ -12,6 +12,9 @@ import {
   NOISE_KEY_LENGTH, NOISE_MAX_MESSAGE_LENGTH, NOISE_TAG_LENGTH, NoiseCipherState, NoiseHandshakeState, noisePublicKey,
 } from './NoiseHandshakeState'
 import type { NoiseEngine } from './NoiseService'
+import {
+  PROXIMITY_MAX_RECORDS, PROXIMITY_MAX_RECORD_SIZE, PROXIMITY_MAX_SESSION_AGE_MS, PROXIMITY_MAX_SESSION_BYTES, PROXIMITY_MIN_RECORD_SIZE,
+} from '../../../src/proximity/protocol/protocolConstants'
 
 /** Names the nearby protocol version; both ends mix it in, so a peer of another version fails the handshake. */
 export const NEARBY_NOISE_PROLOGUE = new TextEncoder().encode('vrokvrok/nearby/noise/1')
@@ -20,11 +23,10 @@ export const NEARBY_RECORD_HEADER_LENGTH = 44
 /** Header and tag around every payload. */
 export const NEARBY_RECORD_OVERHEAD = NEARBY_RECORD_HEADER_LENGTH + NOISE_TAG_LENGTH
 // The nearby protocol's bounds on the selected record size.
-export const NEARBY_MIN_RECORD_SIZE = 512
-export const NEARBY_MAX_RECORD_SIZE = 65583
+export const NEARBY_MIN_RECORD_SIZE = PROXIMITY_MIN_RECORD_SIZE
+export const NEARBY_MAX_RECORD_SIZE = PROXIMITY_MAX_RECORD_SIZE
 
-// The session limits of the nearby protocol. TODO once the wire codec lands: take PROXIMITY_MAX_RECORDS,
-// PROXIMITY_MAX_SESSION_BYTES and PROXIMITY_MAX_SESSION_AGE_MS from src/proximity/protocol.
+// The session limits of the nearby protocol.
 export interface NoiseSessionLimits {
   /** Records sealed, or opened, in one session. */
   maxRecords: number
@@ -34,9 +36,9 @@ export interface NoiseSessionLimits {
 }
 
 export const DEFAULT_NOISE_SESSION_LIMITS: NoiseSessionLimits = Object.freeze({
-  maxRecords: 2 ** 20,
-  maxBytes: 2 ** 36,
-  maxAgeMs: 24 * 60 * 60 * 1000,
+  maxRecords: PROXIMITY_MAX_RECORDS,
+  maxBytes: PROXIMITY_MAX_SESSION_BYTES,
+  maxAgeMs: PROXIMITY_MAX_SESSION_AGE_MS,
 })
 
 // Live handshakes and sessions the engine holds at most. A page that goes away without destroying its own

@@ -6,6 +6,7 @@ import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js'
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
 import { signNoiseBinding } from '../../../src/proximity/protocol/noiseBinding'
 import type { NoiseStaticKeyPair, NoiseStaticKeyStore } from '../noise/ShellNoiseEngine'
+import type { VaultKeyReference } from '../../../src/platform/ports/keyVault'
 import type { JsonValue, VaultContext, VaultModule } from './VaultModule'
 import { pubkeyField } from './vaultRequestFields'
 
@@ -52,8 +53,18 @@ async function removeEntry(vault: VaultSections, name: string, account: string):
   })
 }
 
+export const PROXIMITY_ROLE = 'proximity'
+
+/** The account's proximity key, for a reference that names it (or names no public key). */
+function proximitySecret(ref: VaultKeyReference, vault: VaultContext): Uint8Array | null {
+  const held = storedProximity(vault, ref.account)
+  if (!held || (ref.pubkey !== undefined && ref.pubkey !== held.pubkey)) return null
+  return hexToBytes(held.secretKey)
+}
+
 export const proximityVaultModule: VaultModule = {
   name: 'proximity',
+  keyRoles: { [PROXIMITY_ROLE]: proximitySecret },
   methods: {
     async ensureProximity(request, vault) {
       const account = pubkeyField(request, 'account')
