@@ -39,3 +39,7 @@ export {
 } from './proximityEndpoints'
 export { resolveNearbySignalTier } from './resolveNearbySignalTier'
 export { proximityConversationMessageUpdate, type ProximityConversationMessageUpdate } from './proximityConversationMessageUpdate'
+export {
+  ensureProximityIdentity, hasProximityIdentity, getProximityEventSigner, updateProximityDisplayName,
+  removeProximityIdentity, PROXIMITY_IDENTITY_MISSING, INVALID_NOISE_IDENTITY_BINDING, type ProximityIdentity,
+} from './proximityIdentity'

@@ -6,8 +6,8 @@ import * as nip19 from 'nostr-tools/nip19'
 import { generateSecretKey } from 'nostr-tools/pure'
 import { describe, expect, it } from 'vitest'
 import { useTestDatabaseAndVault } from '../../test/harness/accountVault'
-import { testNoisePort } from '../../test/harness/testNoise'
-import type { NoisePort } from '../platform/ports/noise'
+import type { NoisePort } from '../platform/ports'
+import { PROXIMITY_MAX_RECORD_SIZE, ProximityPacketType, isHandshakeEnvelope } from './protocol'
 import {
   NOISE_HANDSHAKE_CLOSED, SECURE_SESSION_CLOSED, ProximitySecureSession, createAccountNoiseHandshake, createNoiseHandshake,
   createNoiseSecureSession, destroyNoiseHandshake, generateNoiseStaticKeyPair, noiseRemoteStaticKey, noiseStaticKeyPairFromSeed,
@@ -209,10 +209,10 @@ describe('ProximitySecureSession', () => {
 
 describe('through the shell\'s Noise engine', () => {
   const setup = useTestDatabaseAndVault()
-  const MESSAGE = 6
+  const MESSAGE = ProximityPacketType.Message
 
   it('runs a handshake between two accounts, and each side opens what the other sealed', async () => {
-    const { port } = testNoisePort(setup.vault.vault.shell)
+    const { port } = setup.vault.noise
     const newAccount = async () => (await setup.vault.vault.keyVault.importIdentity(nip19.nsecEncode(generateSecretKey()))).pubkey
     const [alice, bob] = [await newAccount(), await newAccount()]
     const [aliceKey, bobKey] = [await port.ensureIdentity(alice), await port.ensureIdentity(bob)]
@@ -226,15 +226,14 @@ describe('through the shell\'s Noise engine', () => {
     expect(await readNoiseMessageB(initiator, await writeNoiseMessageB(responder, serverHello))).toEqual(serverHello)
     expect(await noiseRemoteStaticKey(initiator)).toEqual(bobKey)
     const messageC = await writeNoiseMessageC(initiator)
-    const aliceSession = await createNoiseSecureSession('initiator', initiator, 65583)
+    const aliceSession = await createNoiseSecureSession('initiator', initiator, PROXIMITY_MAX_RECORD_SIZE)
     expect(await readNoiseMessageC(responder, messageC)).toEqual(new Uint8Array(0))
     expect(await noiseRemoteStaticKey(responder)).toEqual(aliceKey)
-    const bobSession = await createNoiseSecureSession('responder', responder, 65583)
+    const bobSession = await createNoiseSecureSession('responder', responder, PROXIMITY_MAX_RECORD_SIZE)
     expect(aliceSession.sessionId).toEqual(bobSession.sessionId)
 
     const toBob = await aliceSession.seal(MESSAGE, new TextEncoder().encode('hi bob'))
-    // Never read as a handshake envelope: the byte 1 followed by 1, 2 or 3.
-    expect(toBob[0] === 1 && [1, 2, 3].includes(toBob[1]!)).toBe(false)
+    expect(isHandshakeEnvelope(toBob)).toBe(false)
     expect(bobSession.matchesRecordSession(toBob)).toBe(true)
     expect(await bobSession.open(toBob)).toEqual({ type: MESSAGE, payload: new TextEncoder().encode('hi bob') })
     const toAlice = await bobSession.seal(MESSAGE, new Uint8Array(65519).fill(7))

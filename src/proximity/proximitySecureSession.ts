@@ -2,7 +2,7 @@
 // state beyond these two records; the nearby service owns them per endpoint and decides when they start and end.
 // Every step goes to the port the handshake or session was made on.
 import { platform } from '../platform'
-import type { NoiseHandshakeHandle, NoiseKeyPair, NoisePort, NoiseRole, NoiseSessionHandle } from '../platform/ports/noise'
+import type { NoiseHandshakeHandle, NoiseKeyPair, NoisePort, NoiseRole, NoiseSessionHandle } from '../platform/ports'
 
 export const NOISE_HANDSHAKE_CLOSED = 'Nearby Noise handshake is closed'
 export const SECURE_SESSION_CLOSED = 'Nearby secure session is closed'

@@ -1,20 +1,19 @@
-// The Noise engine of a test vault's shell, installed as the port table's `noise` and reached as the page reaches
-// it: desktop adapter → in-process bridge → the shell's Noise service. Every call is recorded by operation name.
-import { getPlatform, initPlatformAdapters, resetPlatformForTests } from '../../src/platform'
+// The Noise engine of a test vault's shell, reached as the page reaches it: desktop adapter → in-process bridge →
+// the shell's Noise service. Every call is recorded by operation name. `installTestVault` installs it as `noise`.
 import type { NoiseBridge } from '../../src/platform/desktop/deviceBridge'
 import { createDesktopNoiseAdapter } from '../../src/platform/desktop/noiseAdapter'
 import type { NoisePort } from '../../src/platform/ports/noise'
 import type { ShellServices } from '../../desktop/shell/shellServices'
 
-export interface InstalledTestNoise {
+export interface TestNoise {
   port: NoisePort
   /** Operation names, in call order. */
   calls: string[]
   count(operation: keyof NoisePort): number
 }
 
-/** A port over the shell's engine; `install` puts it into the port table (over whatever table is installed). */
-export function testNoisePort(shell: ShellServices): InstalledTestNoise {
+/** A port over the shell's engine. */
+export function testNoisePort(shell: ShellServices): TestNoise {
   const { bridge } = shell.inProcessBridge<{ noise: NoiseBridge }>()
   const engine = createDesktopNoiseAdapter(bridge.noise)
   const calls: string[] = []
@@ -23,12 +22,4 @@ export function testNoisePort(shell: ShellServices): InstalledTestNoise {
     return (operation as (...a: unknown[]) => unknown)(...args)
   }])) as unknown as NoisePort
   return { port, calls, count: (operation) => calls.filter((name) => name === operation).length }
-}
-
-export function installTestNoise(shell: ShellServices): InstalledTestNoise {
-  const noise = testNoisePort(shell)
-  const table = getPlatform()
-  resetPlatformForTests()
-  initPlatformAdapters({ ...table, noise: noise.port })
-  return noise
 }
