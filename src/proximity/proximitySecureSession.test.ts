@@ -109,6 +109,16 @@ describe('Noise handshake', () => {
     await expect(writeNoiseMessageC(handshake)).rejects.toThrow(NOISE_HANDSHAKE_CLOSED)
   })
 
+  it('gives no session for a handshake released while the engine finished it, and releases what the engine made', async () => {
+    const { port, named } = recordingPort()
+    const handshake = await createAccountNoiseHandshake('a'.repeat(64), 'initiator', port)
+    const finishing = createNoiseSecureSession('initiator', handshake, 4096)
+    await destroyNoiseHandshake(handshake)
+    await expect(finishing).rejects.toThrow(NOISE_HANDSHAKE_CLOSED)
+    expect(named('destroySession')).toEqual([['destroySession', 'session-1']])
+    expect(named('destroyHandshake')).toHaveLength(1)
+  })
+
   it('stays open when the engine refuses to finish it, for its owner to release', async () => {
     const { port, named, refuse } = recordingPort()
     refuse('finishHandshake')

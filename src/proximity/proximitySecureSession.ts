@@ -65,8 +65,15 @@ export async function destroyNoiseHandshake(handshake: NoiseHandshake | null | u
 export async function createNoiseSecureSession(_role: NoiseRole, handshake: NoiseHandshake, maxRecordSize: number): Promise<ProximitySecureSession> {
   const { port, handle } = openHandshake(handshake)
   const finished = await port.finishHandshake(handle, maxRecordSize)
+  const session = new ProximitySecureSession(finished.sessionId, finished.handle, port, maxRecordSize)
+  if (handshake.destroyed) {
+    // Its owner gave the handshake up while the engine finished it: nobody would own this session, and the
+    // engine would keep its keys for the life of the process.
+    await session.destroy()
+    throw new Error(NOISE_HANDSHAKE_CLOSED)
+  }
   handshake.destroyed = true
-  return new ProximitySecureSession(finished.sessionId, finished.handle, port, maxRecordSize)
+  return session
 }
 
 /** A handshake over explicit keys, for callers that bring their own; no nearby flow uses it. */
