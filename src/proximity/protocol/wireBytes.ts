@@ -1,5 +1,6 @@
 // The big-endian byte writer and reader under every nearby record, and the byte helpers the records share.
 import { bytesToHex as nobleBytesToHex, hexToBytes as nobleHexToBytes } from '@noble/hashes/utils.js'
+import { utf8Length } from '../../platform/base'
 
 const TWO_32 = 0x1_0000_0000
 /** The largest whole number a JavaScript number holds exactly: the bound of every u64 size and offset. */
@@ -165,20 +166,6 @@ export function encodeUtf8(text: string): Uint8Array {
   return UTF8_ENCODER.encode(text)
 }
 
-/** The UTF-8 length of a text without encoding it; a lone surrogate counts as the 3 bytes of U+FFFD it becomes. */
-export function utf8Length(text: string): number {
-  let n = 0
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i)
-    if (c < 0x80) n += 1
-    else if (c < 0x800) n += 2
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
-      n += 4
-      i++
-    } else n += 3
-  }
-  return n
-}
 
 /** The longest start of the text whose UTF-8 fits `maxBytes`, cut between code points, never inside one. */
 export function utf8Prefix(text: string, maxBytes: number): { text: string; byteLength: number } {
@@ -243,3 +230,5 @@ export function confirmationsEqual(a: Uint8Array, b: Uint8Array): boolean {
 }
 
 export const constantTimeEqual = confirmationsEqual
+
+export { utf8Length }
