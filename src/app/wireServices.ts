@@ -3,7 +3,7 @@
 // reaches the key vault through the account gateway, "nip46" accounts get
 // their remote signer, and the people lookups of the screens get the active
 // account, the display-name rule and the profile fetches, and account removal
-// forgets the sync cursors held in memory, and the blocked and muted lists'
+// forgets the sync cursors held in memory and removes the nearby identity, and the blocked and muted lists'
 // owners are registered with the configuration publisher, as are those of the
 // contact set, message-expiry settings and favourites; the napplet lifecycle
 // drops decrypted favourites on removal and deactivation. Nothing registers
@@ -15,7 +15,7 @@ import { clearSyncCursorCache, resolveDisplayName, setMessagingVaultAccess } fro
 import type { VaultRequest } from '../platform'
 import { providePeopleLookupServices } from '../storage'
 import { applyMediaServersEvent, deleteAccountAttachments, deleteStagedAttachmentFile, pendingAttachmentsStore, provideNearbyFileTransfer } from '../attachments'
-import { fetchAttachmentDirect, fetchNearbyAttachmentFromBlossom, fetchNearbyNetworkFirst, parseNearbyFileOffer } from '../proximity'
+import { fetchAttachmentDirect, fetchNearbyAttachmentFromBlossom, fetchNearbyNetworkFirst, parseNearbyFileOffer, removeProximityIdentity } from '../proximity'
 import { fetchCommandDeclarations, fetchProfile, fetchProfiles, registerBlockedListRepublisher, registerMutedListRepublisher } from '../sync'
 import { clearDecryptedFavorites, registerContactListRepublisher, registerFavoritesRepublisher, registerMessageExpiryRepublisher } from '../sync'
 import { provideMediaServersApplier, syncPersonalConfigs } from '../sync'
@@ -56,9 +56,12 @@ export function wireServices(): () => void {
     import('../settings/chatWallpaperService').then((m) => m.removeAccountWallpapers(account)))
   // The attachment fetch reaches the nearby paths, which build on the attachments, only through this hand-down.
   const removeNearbyFiles = provideNearbyFileTransfer({ parseNearbyFileOffer, fetchNearbyNetworkFirst, fetchNearbyAttachmentFromBlossom, fetchAttachmentDirect })
+  // The nearby identity lives in the vault and the Noise engine as well as in its row; only the nearby layer knows all three.
+  const removeNearbyIdentityHook = provideAccountServiceHook('removeProximityIdentity', (account) => removeProximityIdentity(account))
   const unwireNotifications = wireNotifications()
   return () => {
     unwireNotifications()
+    removeNearbyIdentityHook()
     stopPersonalConfigs()
     removeMediaServersApplier()
     removeNearbyFiles()
