@@ -1,5 +1,6 @@
 // Until nearby messaging exists every nearby send fails as a device without it, before anything is stored.
-import { describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
 import { NEARBY_MESSAGING_UNAVAILABLE } from '../attachments'
 import { ProximityService, proximityService } from './index'
 
@@ -19,6 +20,13 @@ describe('proximityService before nearby messaging exists', () => {
 })
 
 describe('the foreground state', () => {
+  // Each transition reads the account's nearby switch.
+  let database: InstalledTestDatabase
+  beforeAll(async () => {
+    database = await installTestDatabase()
+  })
+  afterAll(() => database.destroy())
+
   it('follows the transitions in order; false for an account that is not in the foreground changes nothing', async () => {
     const service = new ProximityService()
     const B = 'b'.repeat(64)
