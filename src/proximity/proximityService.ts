@@ -28,7 +28,7 @@ import {
   NEARBY_PERMISSION_DENIED, NEARBY_SCAN_DURATION_MS,
 } from './proximityServiceConstants'
 import { noFileTransfers, type NearbyFileHooks } from './proximityFileHooks'
-import { createNearbyTrace, type NearbyTrace } from './proximityTrace'
+import { createNearbyTrace, type NearbyTrace, type TraceFields } from './proximityTrace'
 import { clearDiscoveries, onPeer, onSignal } from './proximityDiscovery'
 import { onConnection } from './proximityEndpointLinks'
 import { enqueuePacket } from './proximityHandshake'
@@ -389,8 +389,8 @@ export class ProximityService {
   }
 
   /** A failure of an endpoint or session step: development builds name the step and the error's text. */
-  logFailure(step: string, error: unknown): void {
-    this.trace.failure(step, error)
+  logFailure(step: string, error: unknown, fields?: TraceFields): void {
+    this.trace.failure(step, error, fields)
   }
 
   // --- The advertised profile -------------------------------------------------------------------------------------
