@@ -13,13 +13,6 @@ import type { ProximityService } from './proximityService'
 import {
   NEARBY_CHAT_REQUEST_TIMEOUT_MS, NEARBY_ELECTION_DELAY_MS, NEARBY_HANDSHAKE_TIMEOUT_MS, NEARBY_MAX_INCOMING_CHAT_REQUESTS,
 } from './proximityServiceConstants'
-import { reconcilePeerAvailability } from './proximityEndpointLinks'
-import { clearHandshakeRetry } from './proximityHandshake'
-import { sendSecure } from './proximityLinkSends'
-import { startLiveness } from './proximitySecureRecords'
-import { beginConnectionAttempt, getPeerConnectionState, markConnectionFailure, markPeerDisconnected } from './proximityPeerConnections'
-import { ensureAcceptedConversation, expireIncomingChatRequest, finishChatRequest } from './proximityChatRequests'
-import { drain } from './proximityNearbyMessages'
 
 const ignore = () => {}
 const EMPTY = new Uint8Array(0)
@@ -59,7 +52,7 @@ function closeDuplicate(s: ProximityService, endpointId: string): void {
     abortEndpoint(s, endpointId, context)
     return
   }
-  void sendSecure(s, context, ProximityPacketType.Close, encodeClose(ProximityErrorCode.DuplicateConnection))
+  void s.sendSecure(context, ProximityPacketType.Close, encodeClose(ProximityErrorCode.DuplicateConnection))
     .catch(ignore)
     .then(() => abortEndpoint(s, endpointId, context))
 }
@@ -93,7 +86,7 @@ export async function finishElection(s: ProximityService, peer: string): Promise
   if (row) s.store.getState().upsertPeer({ ...row, endpointId: chosen, deviceStatus: 'online', connectionStatus: 'connecting', connectionFailure: null })
   if (context.role === 'initiator' && !context.accessSent) {
     context.accessSent = true
-    await sendSecure(s, context, ProximityPacketType.AccessRequest, EMPTY)
+    await s.sendSecure(context, ProximityPacketType.AccessRequest, EMPTY)
   }
 }
 
@@ -107,7 +100,7 @@ export function scheduleAccessTimeout(s: ProximityService, context: EndpointCont
     if (s.endpointContexts.get(context.endpointId) !== context || context.phase === 'closed') return
     s.logFailure('access timeout', new Error('Access timed out'), { role: context.role, phase: context.phase })
     abortEndpoint(s, context.endpointId, context)
-    if (context.peerPubkey !== null) finishChatRequest(s, context.peerPubkey, 'timeout')
+    if (context.peerPubkey !== null) s.finishChatRequest(context.peerPubkey, 'timeout')
   })
 }
 
@@ -122,12 +115,12 @@ export async function handleAccessRequest(s: ProximityService, context: Endpoint
   }
   context.phase = 'awaiting_access'
   clearContextTimer(context)
-  const state = await getPeerConnectionState(s, account, peer)
+  const state = await s.getPeerConnectionState(account, peer)
   if (s.endpointContexts.get(context.endpointId) !== context || context.phase !== 'awaiting_access' || s.accountPubkey !== account) return
-  const answer = (decision: ProximityAccessDecision) => sendSecure(s, context, ProximityPacketType.AccessResult, encodeAccessResult(decision))
+  const answer = (decision: ProximityAccessDecision) => s.sendSecure(context, ProximityPacketType.AccessResult, encodeAccessResult(decision))
   if (state.relationship === 'blocked') {
     await answer(ProximityAccessDecision.Blocked).catch(ignore)
-    markPeerDisconnected(s, peer)
+    s.markPeerDisconnected(peer)
     abortEndpoint(s, context.endpointId, context)
     return
   }
@@ -143,10 +136,10 @@ export async function handleAccessRequest(s: ProximityService, context: Endpoint
     return
   }
   if (!context.secure) throw new Error('Missing secure session')
-  beginConnectionAttempt(s, peer)
+  s.beginConnectionAttempt(peer)
   const requestId = bytesToHex(context.secure.sessionId)
   const displayName = displayNameOf(context, peer)
-  const timer = s.after(NEARBY_CHAT_REQUEST_TIMEOUT_MS, () => expireIncomingChatRequest(s, requestId))
+  const timer = s.after(NEARBY_CHAT_REQUEST_TIMEOUT_MS, () => s.expireIncomingChatRequest(requestId))
   s.incomingChatRequests.set(requestId, { requestId, endpointId: context.endpointId, peerPubkey: peer, displayName, timer })
   s.store.getState().addIncomingChatRequest({ requestId, peerPubkey: peer, displayName })
   s.trace('chat request raised', { endpoint: context.endpointId })
@@ -159,25 +152,25 @@ export async function handleAccessResult(s: ProximityService, context: EndpointC
   switch (decision) {
     case ProximityAccessDecision.Accepted:
       if (context.accessPurpose === 'chat_request') {
-        await ensureAcceptedConversation(s, peer, displayNameOf(context, peer))
+        await s.ensureAcceptedConversation(peer, displayNameOf(context, peer))
         if (s.endpointContexts.get(context.endpointId) !== context || context.phase !== 'awaiting_access') return
       }
       await markReady(s, context)
-      finishChatRequest(s, peer, 'accepted')
+      s.finishChatRequest(peer, 'accepted')
       return
     case ProximityAccessDecision.Declined:
-      await markConnectionFailure(s, peer, 'rejected')
-      finishChatRequest(s, peer, 'declined')
+      await s.markConnectionFailure(peer, 'rejected')
+      s.finishChatRequest(peer, 'declined')
       if (s.endpointContexts.get(context.endpointId) === context && context.phase === 'awaiting_access') holdRejectedAccess(s, context)
       return
     case ProximityAccessDecision.Blocked:
-      await markConnectionFailure(s, peer, 'rejected')
-      finishChatRequest(s, peer, 'declined')
+      await s.markConnectionFailure(peer, 'rejected')
+      s.finishChatRequest(peer, 'declined')
       abortEndpoint(s, context.endpointId, context)
       return
     default:
-      await markConnectionFailure(s, peer, 'failed')
-      finishChatRequest(s, peer, 'timeout')
+      await s.markConnectionFailure(peer, 'failed')
+      s.finishChatRequest(peer, 'timeout')
       abortEndpoint(s, context.endpointId, context)
   }
 }
@@ -200,9 +193,9 @@ export function resumeRejectedAccess(s: ProximityService, context: EndpointConte
   context.phase = 'awaiting_access'
   context.accessPurpose = 'chat_request'
   context.accessSent = true
-  beginConnectionAttempt(s, context.peerPubkey)
+  s.beginConnectionAttempt(context.peerPubkey)
   scheduleAccessTimeout(s, context)
-  void sendSecure(s, context, ProximityPacketType.AccessRequest, EMPTY).catch(ignore)
+  void s.sendSecure(context, ProximityPacketType.AccessRequest, EMPTY).catch(ignore)
   return true
 }
 
@@ -213,9 +206,9 @@ export async function markReady(s: ProximityService, context: EndpointContext): 
   if (account === null || peer === null) return
   clearContextTimer(context)
   context.phase = 'ready'
-  startLiveness(s, context)
+  s.startLiveness(context)
   s.connectionFailures.delete(peer)
-  clearHandshakeRetry(s, peer)
+  s.clearHandshakeRetry(peer)
   const lastSeenAt = s.nowSeconds()
   const displayName = displayNameOf(context, peer)
   s.trace('ready', { endpoint: context.endpointId, generation: context.generation })
@@ -237,7 +230,7 @@ export async function markReady(s: ProximityService, context: EndpointContext): 
     .set({ nextAttemptAt: lastSeenAt })
     .where(and(eq(outbox.accountPubkey, account), eq(outbox.deliveryKind, 'proximity'), eq(outbox.conversationKey, peer), eq(outbox.status, 'queued')))
   void s.reconcileScanning().catch(ignore)
-  void drain(s).catch(ignore)
+  void s.drain().catch(ignore)
 }
 
 /** Closes the link; the record stays, closed, until the radio reports it gone. */
@@ -252,6 +245,6 @@ export function abortEndpoint(s: ProximityService, endpointId: string, expected?
   void context.secure?.destroy().catch(ignore)
   void destroyNoiseHandshake(context.noise).catch(ignore)
   s.ignoredEndpoints.add(endpointId)
-  if (context.peerPubkey !== null) reconcilePeerAvailability(s, context.peerPubkey)
+  if (context.peerPubkey !== null) s.reconcilePeerAvailability(context.peerPubkey)
   s.radio()?.disconnectAsync(endpointId).catch(ignore)
 }

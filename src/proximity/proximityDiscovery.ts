@@ -5,9 +5,6 @@ import { bytesToHex, decodeProfile, type ProximityProfile } from './protocol'
 import type { ProximityService } from './proximityService'
 import { NEARBY_DISCOVERY_EXPIRY_MS, NEARBY_DISCOVERY_STALE_MS, StaleEndpointContextError } from './proximityServiceConstants'
 import { resolveNearbySignalTier } from './resolveNearbySignalTier'
-import { abortEndpoint, readyEndpoints } from './proximityAccess'
-import { hasConnectedEndpoint } from './proximityEndpointLinks'
-import { maybeStartHandshake } from './proximityHandshake'
 
 /** Halves upward: −63.5 is −63. */
 export const roundReading = (value: number): number => Math.floor(value + 0.5)
@@ -28,7 +25,7 @@ export function onSignal(s: ProximityService, event: ProximitySignalEvent): void
   let peer: string | null = profile ? bytesToHex(profile.publicKey) : null
   if (peer === null) {
     const mapped = s.signalPeerPubkeys.get(endpointId)
-    if (mapped !== undefined && readyEndpoints(s, mapped).length > 0) peer = mapped
+    if (mapped !== undefined && s.readyEndpoints(mapped).length > 0) peer = mapped
   }
   if (peer === null) return
   const lastSeenAt = s.nowSeconds()
@@ -86,7 +83,7 @@ function markStale(s: ProximityService, peer: string): void {
   const discovery = state.discoveries.get(peer)
   if (discovery) state.upsertDiscovery({ ...discovery, signalFresh: false })
   const row = state.peers.get(peer)
-  if (row && !hasConnectedEndpoint(s, peer)) state.upsertPeer({ ...row, deviceStatus: 'offline' })
+  if (row && !s.hasConnectedEndpoint(peer)) state.upsertPeer({ ...row, deviceStatus: 'offline' })
 }
 
 export function clearDiscoveries(s: ProximityService): void {
@@ -143,10 +140,10 @@ export async function onPeer(s: ProximityService, event: ProximityPeerEvent): Pr
       reading = isReading(given) ? given : (s.endpointSignals.get(endpointId) ?? 0)
     }
     surfaceProfile(s, endpointId, profile, reading)
-    await maybeStartHandshake(s, endpointId)
+    await s.maybeStartHandshake(endpointId)
   } catch (error) {
     if (error instanceof StaleEndpointContextError || context === null) return
     s.logFailure('peer profile', error, { endpoint: endpointId, phase: context.phase })
-    abortEndpoint(s, endpointId, context)
+    s.abortEndpoint(endpointId, context)
   }
 }

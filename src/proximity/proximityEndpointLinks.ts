@@ -6,9 +6,6 @@ import { clearContextTimer, clearLiveness, createEndpointContext, linkKey } from
 import { destroyNoiseHandshake } from './proximitySecureSession'
 import type { ProximityService } from './proximityService'
 import { NEARBY_MAX_ENDPOINTS, NEARBY_MAX_UNSECURED_ENDPOINTS } from './proximityServiceConstants'
-import { authenticatedEndpoints, readyEndpoints } from './proximityAccess'
-import { releasePeerDiscovery } from './proximityDiscovery'
-import { removeIncomingChatRequest } from './proximityChatRequests'
 
 const ignore = () => {}
 
@@ -77,7 +74,7 @@ export function cleanupEndpoint(s: ProximityService, endpointId: string): void {
   s.endpointToPubkey.delete(endpointId)
   s.endpointProfiles.delete(endpointId)
   for (const [rumorId, pending] of s.pendingMessages) if (pending.endpointId === endpointId) s.pendingMessages.delete(rumorId)
-  for (const request of [...s.incomingChatRequests.values()]) if (request.endpointId === endpointId) removeIncomingChatRequest(s, request.requestId)
+  for (const request of [...s.incomingChatRequests.values()]) if (request.endpointId === endpointId) s.removeIncomingChatRequest(request.requestId)
   if (peer !== null) reconcilePeerAvailability(s, peer)
   void s.reconcileScanning().catch(ignore)
 }
@@ -88,13 +85,13 @@ export function reconcilePeerAvailability(s: ProximityService, peer: string): vo
   const row = state.peers.get(peer)
   const canonical = s.canonicalEndpoints.get(peer)
   const canonicalContext = canonical !== undefined ? s.endpointContexts.get(canonical) : undefined
-  if (canonical !== undefined && canonicalContext && canonicalContext.phase !== 'ready' && authenticatedEndpoints(s, peer).includes(canonical)) {
+  if (canonical !== undefined && canonicalContext && canonicalContext.phase !== 'ready' && s.authenticatedEndpoints(peer).includes(canonical)) {
     if ((canonicalContext.phase === 'electing' || canonicalContext.phase === 'awaiting_access') && row) {
       state.upsertPeer({ ...row, endpointId: canonical, deviceStatus: 'online', connectionStatus: 'connecting', connectionFailure: null })
     }
     return
   }
-  const ready = readyEndpoints(s, peer).find((endpointId) => !s.ignoredEndpoints.has(endpointId))
+  const ready = s.readyEndpoints(peer).find((endpointId) => !s.ignoredEndpoints.has(endpointId))
   if (ready !== undefined && row) {
     s.canonicalEndpoints.set(peer, ready)
     state.upsertPeer({ ...row, endpointId: ready, deviceStatus: 'online', connectionStatus: 'connected', connectionFailure: null })
@@ -112,7 +109,7 @@ export function reconcilePeerAvailability(s: ProximityService, peer: string): vo
       connectionFailure: s.connectionFailures.get(peer) ?? null,
     })
   }
-  releasePeerDiscovery(s, peer)
+  s.releasePeerDiscovery(peer)
 }
 
 /** The radio offers the peer's central endpoints again, so a new handshake can follow. */

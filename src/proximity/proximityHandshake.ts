@@ -21,16 +21,6 @@ import {
   NEARBY_SCAN_DURATION_MS, StaleEndpointContextError,
 } from './proximityServiceConstants'
 import { packetTypeForLog } from './proximityTrace'
-import { abortEndpoint, readyEndpoints, scheduleElection } from './proximityAccess'
-import { hasEndpointCapacity } from './proximityEndpointLinks'
-import { surfaceProfile } from './proximityDiscovery'
-import { sendPacket, sendSecure } from './proximityLinkSends'
-import { handleSecureRecord } from './proximitySecureRecords'
-import {
-  beginConnectionAttempt, clearConnectionFailure, getPeerConnectionState, markConnectionFailure, surfaceConnectionFailure,
-  surfaceStoredConnectionFailure,
-} from './proximityPeerConnections'
-import { finishChatRequest } from './proximityChatRequests'
 
 const ignore = () => {}
 const HANDSHAKE_TYPES: ReadonlySet<number> = new Set([ProximityPacketType.ClientHello, ProximityPacketType.ServerHello, ProximityPacketType.ClientAuth])
@@ -82,7 +72,7 @@ export function reviveResponderForClientHello(s: ProximityService, event: Proxim
   } catch {
     return
   }
-  if (!hasEndpointCapacity(s)) return
+  if (!s.hasEndpointCapacity()) return
   const revived = createEndpointContext(endpointId, context.generation)
   s.endpointContexts.set(endpointId, revived)
   s.endpointSends.delete(linkKey(revived))
@@ -116,7 +106,7 @@ export async function onPacket(s: ProximityService, event: ProximityMessageEvent
     if (!session.matchesRecordSession(payload)) return
     const record = await session.open(payload)
     context.lastReceivedAt = s.clock.now()
-    await handleSecureRecord(s, context, record.type, record.payload)
+    await s.handleSecureRecord(context, record.type, record.payload)
   } catch (error) {
     if (error instanceof StaleEndpointContextError || s.endpointContexts.get(endpointId) !== context) return
     s.logFailure('packet handling', error, { role: context.role, phase: context.phase })
@@ -124,8 +114,8 @@ export async function onPacket(s: ProximityService, event: ProximityMessageEvent
       await recoverFreshHandshake(s, context)
       return
     }
-    surfaceConnectionFailure(s, context)
-    abortEndpoint(s, endpointId, context)
+    s.surfaceConnectionFailure(context)
+    s.abortEndpoint(endpointId, context)
   }
 }
 
@@ -149,22 +139,22 @@ export async function maybeStartHandshake(s: ProximityService, endpointId: strin
   const peer = bytesToHex(profile.publicKey)
   let state
   try {
-    state = await getPeerConnectionState(s, account, peer)
+    state = await s.getPeerConnectionState(account, peer)
   } catch (error) {
     if (isCurrent(s, context, 'preparing_client_hello')) context.phase = 'connected'
     throw error
   }
   const requested = s.pendingChatRequests.has(peer)
   if (!isCurrent(s, context, 'preparing_client_hello')) return
-  const ready = readyEndpoints(s, peer)
+  const ready = s.readyEndpoints(peer)
   if (ready.length > 0) {
     context.peerPubkey = peer
     if (endpointId.startsWith('c:') && ready.some((id) => id.startsWith('p:'))) s.radio()?.preferPeripheralAsync(endpointId).catch(ignore)
-    abortEndpoint(s, endpointId, context)
+    s.abortEndpoint(endpointId, context)
     return
   }
   if (!requested && !(state.relationship === 'trusted' && state.failure === null)) {
-    surfaceStoredConnectionFailure(s, peer, state)
+    s.surfaceStoredConnectionFailure(peer, state)
     context.phase = 'connected'
     s.trace('handshake held', { endpoint: endpointId })
     return
@@ -197,7 +187,7 @@ export async function startInitiatorHandshake(s: ProximityService, context: Endp
   context.phase = 'client_hello_sent'
   s.trace('handshake started', { endpoint: context.endpointId, generation: context.generation })
   scheduleHandshakeTimeout(s, context)
-  await sendPacket(s, context, encodeClientHello({ message: messageA }))
+  await s.sendPacket(context, encodeClientHello({ message: messageA }))
 }
 
 export async function acceptServerHello(s: ProximityService, context: EndpointContext, payload: Uint8Array): Promise<void> {
@@ -217,7 +207,7 @@ export async function acceptServerHello(s: ProximityService, context: EndpointCo
     serverCapabilities: hello.profile.capabilities,
     proposedMaxRecordSize: context.proposedMaxRecordSize ?? PROXIMITY_MAX_RECORD_SIZE,
   })
-  surfaceProfile(s, context.endpointId, hello.profile, s.endpointSignals.get(context.endpointId) ?? 0)
+  s.surfaceProfile(context.endpointId, hello.profile, s.endpointSignals.get(context.endpointId) ?? 0)
   await s.yieldToUi()
   if (!isCurrent(s, context, phase)) return
   const messageC = await writeNoiseMessageC(noise)
@@ -227,7 +217,7 @@ export async function acceptServerHello(s: ProximityService, context: EndpointCo
   context.selectedCapabilities = hello.selectedCapabilities
   context.maxRecordSize = hello.maxRecordSize
   scheduleHandshakeTimeout(s, context)
-  await sendPacket(s, context, encodeClientAuth({ handshakeId: context.handshakeId, message: messageC }))
+  await s.sendPacket(context, encodeClientAuth({ handshakeId: context.handshakeId, message: messageC }))
   if (!isCurrent(s, context, phase)) return
   const session = await createNoiseSecureSession('initiator', noise, context.maxRecordSize)
   if (!isCurrent(s, context, phase)) {
@@ -257,7 +247,7 @@ export async function acceptClientHello(s: ProximityService, context: EndpointCo
   const peer = bytesToHex(hello.profile.publicKey)
   if (peer === identity.proximityPubkey) throw new Error('Self connection')
   if ((hello.profile.capabilities & PROXIMITY_CAPABILITY_MESSAGE) === 0n) throw new Error('Message capability missing')
-  surfaceProfile(s, context.endpointId, hello.profile, s.endpointSignals.get(context.endpointId) ?? 0)
+  s.surfaceProfile(context.endpointId, hello.profile, s.endpointSignals.get(context.endpointId) ?? 0)
   await s.yieldToUi()
   if (!isCurrent(s, context, phase)) return
   const selection = selectCapabilities({ capabilities: hello.profile.capabilities, maxRecordSize: hello.maxRecordSize })
@@ -270,9 +260,9 @@ export async function acceptClientHello(s: ProximityService, context: EndpointCo
   context.maxRecordSize = selection.maxRecordSize
   context.phase = 'server_hello_sent'
   s.trace('handshake answered', { endpoint: context.endpointId, generation: context.generation })
-  beginConnectionAttempt(s, peer)
+  s.beginConnectionAttempt(peer)
   scheduleHandshakeTimeout(s, context)
-  await sendPacket(s, context, encodeServerHello({ handshakeId: context.handshakeId, message: messageB }))
+  await s.sendPacket(context, encodeServerHello({ handshakeId: context.handshakeId, message: messageB }))
 }
 
 export async function acceptClientAuth(s: ProximityService, context: EndpointContext, payload: Uint8Array): Promise<void> {
@@ -308,7 +298,7 @@ export function finishHandshake(s: ProximityService, context: EndpointContext): 
   s.endpointToPubkey.set(context.endpointId, peer)
   context.phase = 'electing'
   s.trace('handshake finished', { endpoint: context.endpointId, generation: context.generation, role: context.role })
-  scheduleElection(s, peer)
+  s.scheduleElection(peer)
 }
 
 // --- Handshake packets ------------------------------------------------------------------------------------------------
@@ -373,8 +363,8 @@ export function scheduleHandshakeTimeout(s: ProximityService, context: EndpointC
       void recoverFreshHandshake(s, context).catch(ignore)
       return
     }
-    abortEndpoint(s, context.endpointId, context)
-    if (peer !== null) finishChatRequest(s, peer, 'timeout')
+    s.abortEndpoint(context.endpointId, context)
+    if (peer !== null) s.finishChatRequest(peer, 'timeout')
   })
 }
 
@@ -385,25 +375,25 @@ export function scheduleHandshakeTimeout(s: ProximityService, context: EndpointC
 export async function recoverFreshHandshake(s: ProximityService, context: EndpointContext): Promise<void> {
   const peer = context.peerPubkey
   if (peer === null) {
-    abortEndpoint(s, context.endpointId, context)
+    s.abortEndpoint(context.endpointId, context)
     return
   }
   if (context.role === 'responder') {
-    if (context.secure) await sendSecure(s, context, ProximityPacketType.Close, encodeClose(ProximityErrorCode.InvalidHandshake)).catch(ignore)
-    abortEndpoint(s, context.endpointId, context)
+    if (context.secure) await s.sendSecure(context, ProximityPacketType.Close, encodeClose(ProximityErrorCode.InvalidHandshake)).catch(ignore)
+    s.abortEndpoint(context.endpointId, context)
     return
   }
   const attempt = (s.handshakeRetryAttempts.get(peer) ?? 0) + 1
   if (attempt > NEARBY_MAX_HANDSHAKE_RETRIES) {
     clearHandshakeRetry(s, peer)
-    void markConnectionFailure(s, peer, 'failed').catch(ignore)
-    finishChatRequest(s, peer, 'failed')
-    abortEndpoint(s, context.endpointId, context)
+    void s.markConnectionFailure(peer, 'failed').catch(ignore)
+    s.finishChatRequest(peer, 'failed')
+    s.abortEndpoint(context.endpointId, context)
     return
   }
   s.handshakeRetryAttempts.set(peer, attempt)
   s.connectionFailures.delete(peer)
-  abortEndpoint(s, context.endpointId, context)
+  s.abortEndpoint(context.endpointId, context)
   scheduleConnectionRetry(s, peer, NEARBY_RETRY_DELAY_MS * attempt)
 }
 
@@ -413,7 +403,7 @@ export function scheduleConnectionRetry(s: ProximityService, peer: string, delay
   const timer = s.after(delayMs, () => {
     if (s.connectionDiscoveryTimers.get(peer) === timer) s.connectionDiscoveryTimers.delete(peer)
     if (!s.sessionStarted) return
-    clearConnectionFailure(s, peer)
+    s.clearConnectionFailure(peer)
     s.trace('retry scan', { delay: delayMs })
     void s.scan(NEARBY_SCAN_DURATION_MS).catch(ignore)
   })

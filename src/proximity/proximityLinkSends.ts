@@ -6,8 +6,6 @@ import { linkKey, type EndpointContext } from './proximityEndpointContext'
 import type { ProximityService } from './proximityService'
 import { NEARBY_RETRY_DELAY_MS, SessionRotationRequiredError, StaleEndpointContextError } from './proximityServiceConstants'
 import { packetTypeForLog } from './proximityTrace'
-import { abortEndpoint } from './proximityAccess'
-import { scheduleConnectionRetry } from './proximityHandshake'
 
 export const NEARBY_TRANSPORT_UNAVAILABLE = 'Nearby transport is unavailable'
 
@@ -80,8 +78,8 @@ export function sendSecure(
       const sealing = await sealed.then(() => null, (error: unknown) => error)
       const error = sealing ?? caught
       if (error instanceof StaleEndpointContextError || s.endpointContexts.get(context.endpointId) !== context) throw error
-      abortEndpoint(s, context.endpointId, context)
-      if (rotating && context.peerPubkey !== null) scheduleConnectionRetry(s, context.peerPubkey, NEARBY_RETRY_DELAY_MS)
+      s.abortEndpoint(context.endpointId, context)
+      if (rotating && context.peerPubkey !== null) s.scheduleConnectionRetry(context.peerPubkey, NEARBY_RETRY_DELAY_MS)
       throw error
     }
   })()

@@ -7,10 +7,6 @@ import { bytesToHex, type ProximityProfile } from './protocol'
 import type { EndpointContext } from './proximityEndpointContext'
 import type { ConnectionFailure, ProximityService } from './proximityService'
 import { NEARBY_RETRY_DELAY_MS, NEARBY_SCAN_DURATION_MS } from './proximityServiceConstants'
-import { resumeRejectedAccess } from './proximityAccess'
-import { cleanupEndpoint, releaseCentralSuppression } from './proximityEndpointLinks'
-import { clearHandshakeRetry, maybeStartHandshake, scheduleConnectionRetry } from './proximityHandshake'
-import { finishChatRequest } from './proximityChatRequests'
 
 const ignore = () => {}
 
@@ -67,14 +63,14 @@ export function beginConnectionAttempt(s: ProximityService, peer: string): void 
 
 export function markPeerDisconnected(s: ProximityService, peer: string): void {
   s.connectionFailures.delete(peer)
-  clearHandshakeRetry(s, peer)
+  s.clearHandshakeRetry(peer)
   updateRow(s, peer, () => ({ connectionStatus: 'disconnected', connectionFailure: null }))
 }
 
 /** Memory and screen always; the database only for a linked peer, so a stranger or blocked peer keeps none. */
 export async function markConnectionFailure(s: ProximityService, peer: string, failure: ConnectionFailure): Promise<void> {
   s.connectionFailures.set(peer, failure)
-  clearHandshakeRetry(s, peer)
+  s.clearHandshakeRetry(peer)
   updateRow(s, peer, () => ({ connectionStatus: 'disconnected', connectionFailure: failure }))
   const account = s.accountPubkey
   if (account === null) return
@@ -91,7 +87,7 @@ export function surfaceConnectionFailure(s: ProximityService, context: EndpointC
   const peer = context.peerPubkey
   if (peer === null || context.phase === 'ready' || context.phase === 'closed') return
   s.connectionFailures.set(peer, 'failed')
-  finishChatRequest(s, peer, 'failed')
+  s.finishChatRequest(peer, 'failed')
 }
 
 export function surfaceStoredConnectionFailure(s: ProximityService, peer: string, state: PeerConnectionState): void {
@@ -135,8 +131,8 @@ export async function retryFailedConnection(s: ProximityService, account: string
     await restartClosedInitiator(s, context, peer)
     return
   }
-  if (context && resumeRejectedAccess(s, context)) return
-  await maybeStartHandshake(s, entry.endpointId)
+  if (context && s.resumeRejectedAccess(context)) return
+  await s.maybeStartHandshake(entry.endpointId)
 }
 
 /** After a nearby send: the service runs for the account and the peer's link is retried. */
@@ -154,12 +150,12 @@ export async function restartClosedInitiator(s: ProximityService, context: Endpo
     await port.disconnectAsync(context.endpointId).catch(ignore)
     await port.refreshPeerProfileAsync(context.endpointId).catch(ignore)
   }
-  if (s.endpointContexts.get(context.endpointId) === context) cleanupEndpoint(s, context.endpointId)
-  releaseCentralSuppression(s, peer)
-  scheduleConnectionRetry(s, peer, NEARBY_RETRY_DELAY_MS)
+  if (s.endpointContexts.get(context.endpointId) === context) s.cleanupEndpoint(context.endpointId)
+  s.releaseCentralSuppression(peer)
+  s.scheduleConnectionRetry(peer, NEARBY_RETRY_DELAY_MS)
 }
 
 export async function scanForExplicitRequest(s: ProximityService, peer: string): Promise<void> {
-  releaseCentralSuppression(s, peer)
+  s.releaseCentralSuppression(peer)
   await s.scan(NEARBY_SCAN_DURATION_MS)
 }

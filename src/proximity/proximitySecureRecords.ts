@@ -14,13 +14,6 @@ import { parseNearbyFileOffer } from './nearbyFileOffer'
 import { startInterval } from './proximityScheduler'
 import type { ProximityService } from './proximityService'
 import { NEARBY_LIVENESS_TIMEOUT_MS, NEARBY_PING_INTERVAL_MS, NEARBY_RETRY_DELAY_MS } from './proximityServiceConstants'
-import { abortEndpoint, finishElection, handleAccessRequest, handleAccessResult } from './proximityAccess'
-import { surfaceProfile } from './proximityDiscovery'
-import { clearHandshakeRetry, recoverFreshHandshake, scheduleConnectionRetry } from './proximityHandshake'
-import { sendSecure } from './proximityLinkSends'
-import { markConnectionFailure } from './proximityPeerConnections'
-import { finishChatRequest, handleMessage } from './proximityChatRequests'
-import { handleMessageAck } from './proximityNearbyMessages'
 
 const ignore = () => {}
 const EMPTY = new Uint8Array(0)
@@ -40,24 +33,24 @@ export async function handleSecureRecord(s: ProximityService, context: EndpointC
       return
     case ProximityPacketType.Ping:
       if (context.phase !== 'ready' || payload.length !== 0) throw new Error('Invalid ping')
-      return sendSecure(s, context, ProximityPacketType.Pong, EMPTY)
+      return s.sendSecure(context, ProximityPacketType.Pong, EMPTY)
     case ProximityPacketType.Pong:
       if (context.phase !== 'ready' || payload.length !== 0) throw new Error('Invalid pong')
       return
     case ProximityPacketType.ProfileUpdate:
       return handleProfileUpdate(s, context, payload)
     case ProximityPacketType.AccessRequest:
-      if (context.phase === 'electing' && context.peerPubkey !== null) await finishElection(s, context.peerPubkey)
+      if (context.phase === 'electing' && context.peerPubkey !== null) await s.finishElection(context.peerPubkey)
       // A link the election did not keep drops the request: it is closing as a duplicate (its Close may still be on
       // its way), which is no failure of the peer's.
       if (s.ignoredEndpoints.has(context.endpointId) || context.phase === 'electing' || context.phase === 'closed') return
-      return handleAccessRequest(s, context, payload)
+      return s.handleAccessRequest(context, payload)
     case ProximityPacketType.AccessResult:
-      return handleAccessResult(s, context, payload)
+      return s.handleAccessResult(context, payload)
     case ProximityPacketType.Message:
-      return handleMessage(s, context, payload)
+      return s.handleMessage(context, payload)
     case ProximityPacketType.MessageAck:
-      return handleMessageAck(s, context, payload)
+      return s.handleMessageAck(context, payload)
     case ProximityPacketType.FileRemoteAvailable:
       return handleFileRemoteAvailable(s, context, payload)
     default:
@@ -71,19 +64,19 @@ async function handleClose(s: ProximityService, context: EndpointContext, code: 
   const peer = context.peerPubkey
   s.trace('close received', { endpoint: context.endpointId, code })
   if (code === ProximityErrorCode.AccessDenied && peer !== null) {
-    await markConnectionFailure(s, peer, 'rejected')
-    finishChatRequest(s, peer, 'declined')
-    abortEndpoint(s, context.endpointId, context)
+    await s.markConnectionFailure(peer, 'rejected')
+    s.finishChatRequest(peer, 'declined')
+    s.abortEndpoint(context.endpointId, context)
     return
   }
-  if (code === ProximityErrorCode.InvalidHandshake && context.role === 'initiator') return recoverFreshHandshake(s, context)
+  if (code === ProximityErrorCode.InvalidHandshake && context.role === 'initiator') return s.recoverFreshHandshake(context)
   if (code === ProximityErrorCode.SessionExpired && peer !== null) {
-    clearHandshakeRetry(s, peer)
-    abortEndpoint(s, context.endpointId, context)
-    scheduleConnectionRetry(s, peer, NEARBY_RETRY_DELAY_MS)
+    s.clearHandshakeRetry(peer)
+    s.abortEndpoint(context.endpointId, context)
+    s.scheduleConnectionRetry(peer, NEARBY_RETRY_DELAY_MS)
     return
   }
-  abortEndpoint(s, context.endpointId, context)
+  s.abortEndpoint(context.endpointId, context)
 }
 
 /** Pings every 5 s while the link is ready; one silent for 15 s is cut at the next tick. */
@@ -97,10 +90,10 @@ export function startLiveness(s: ProximityService, context: EndpointContext): vo
     }
     if (s.clock.now() - context.lastReceivedAt >= NEARBY_LIVENESS_TIMEOUT_MS) {
       s.trace('link silent', { endpoint: context.endpointId, generation: context.generation })
-      abortEndpoint(s, context.endpointId, context)
+      s.abortEndpoint(context.endpointId, context)
       return
     }
-    void sendSecure(s, context, ProximityPacketType.Ping, EMPTY).catch(ignore)
+    void s.sendSecure(context, ProximityPacketType.Ping, EMPTY).catch(ignore)
   })
 }
 
@@ -126,7 +119,7 @@ export async function handleProfileUpdate(s: ProximityService, context: Endpoint
   })
   if (s.accountPubkey !== account || s.endpointContexts.get(context.endpointId) !== context) return
   context.profile = { ...profile, name }
-  surfaceProfile(s, context.endpointId, context.profile, 0)
+  s.surfaceProfile(context.endpointId, context.profile, 0)
 }
 
 /** What the direct transfer gets for this link; its id is the one an abort hands to `disconnect`. */
@@ -140,7 +133,7 @@ export function fileConnection(s: ProximityService, context: EndpointContext): N
     accountPubkey: account,
     localPubkey: identity.proximityPubkey,
     peerPubkey: peer,
-    send: (type, payload) => sendSecure(s, context, type, payload),
+    send: (type, payload) => s.sendSecure(context, type, payload),
   }
 }
 
@@ -177,6 +170,6 @@ export async function announceRemoteAvailable(s: ProximityService, x: string): P
     const endpointId = s.canonicalEndpoints.get(peer)
     const context = endpointId !== undefined ? s.endpointContexts.get(endpointId) : undefined
     if (!context || context.phase !== 'ready' || !agreed(context, PROXIMITY_CAPABILITY_FILE_TRANSFER)) continue
-    await sendSecure(s, context, ProximityPacketType.FileRemoteAvailable, encodeFileRemoteAvailable({ rumorId: hexToBytes(id), x: hexToBytes(x) })).catch(ignore)
+    await s.sendSecure(context, ProximityPacketType.FileRemoteAvailable, encodeFileRemoteAvailable({ rumorId: hexToBytes(id), x: hexToBytes(x) })).catch(ignore)
   }
 }
