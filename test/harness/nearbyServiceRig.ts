@@ -18,7 +18,10 @@ import { createNearbyTrace } from '../../src/proximity/proximityTrace'
 import { forgetProximityPubkeys } from '../../src/proximity/proximityIdentityCache'
 import { useTestDatabaseAndVault, type InstalledTestVault } from './accountVault'
 import { FakeClock } from './fakeClock'
-import { ScriptedNearbyPeer, type ScriptedPeerOptions } from './scriptedNearbyPeer'
+import { ScriptedNearbyPeer, type ScriptedLink, type ScriptedPeerOptions } from './scriptedNearbyPeer'
+import { db, proximityPeers } from '../../src/storage'
+import type { EndpointContext, EndpointPhase } from '../../src/proximity/proximityEndpointContext'
+import { ProximityAccessDecision, ProximityPacketType, encodeAccessResult } from '../../src/proximity/protocol'
 
 /** The desktop port over a hub radio, through the shell's bridge namespace as the page reaches it. */
 export function hubRadioPort(radio: VirtualRadio): ProximityTransportPort {
@@ -51,6 +54,18 @@ export interface NearbyRig {
   tapped: TappedPacket[]
   /** Waits until the check passes (it may throw or return false meanwhile). */
   until(check: () => unknown, what?: string): Promise<void>
+  /** The app's link record of the endpoint, or undefined. */
+  context(endpointId: string, app?: NearbyApp): EndpointContext | undefined
+  /** Waits for the endpoint's link to reach the phase. */
+  phase(endpointId: string, phase: EndpointPhase, app?: NearbyApp): Promise<EndpointContext>
+  /** Stores the peer as accepted by the app's account (a trusted peer). */
+  trust(peer: ScriptedNearbyPeer | string, app?: NearbyApp, fields?: Partial<typeof proximityPeers.$inferInsert>): Promise<void>
+  /** The app scans and connects to the advertising peer as central; the handshake runs; the link waits to be elected. */
+  appConnects(peer: ScriptedNearbyPeer, app?: NearbyApp): Promise<{ link: ScriptedLink; endpointId: string }>
+  /** The peer scans and connects to the app as central and runs the handshake; the app's link is "electing". */
+  peerConnects(peer: ScriptedNearbyPeer, app?: NearbyApp): Promise<{ link: ScriptedLink; endpointId: string }>
+  /** A trusted peer connected to by the app, through election and Accepted, up to "ready". */
+  readyLink(peer: ScriptedNearbyPeer, app?: NearbyApp): Promise<{ link: ScriptedLink; endpointId: string }>
 }
 
 const UNTIL_MS = 8_000
@@ -108,6 +123,42 @@ export function useNearbyRig(): { readonly current: NearbyRig } {
         await vi.waitFor(async () => {
           if ((await check()) === false) throw new Error(`Waiting for ${what}`)
         }, { timeout: UNTIL_MS, interval: 2 })
+      },
+      context: (endpointId, on = app) => on.service.endpointContexts.get(endpointId),
+      async phase(endpointId, phase, on = app) {
+        await this.until(() => on.service.endpointContexts.get(endpointId)?.phase === phase, `${endpointId} in ${phase}`)
+        return on.service.endpointContexts.get(endpointId)!
+      },
+      async trust(peer, on = app, fields = {}) {
+        const key = typeof peer === 'string' ? peer : peer.proximityPubkey
+        await db.insert(proximityPeers)
+          .values({ accountPubkey: on.account, proximityPubkey: key, displayName: 'Trusted Peer', lastSeenAt: 1, connectedAt: 1, ...fields })
+          .onConflictDoUpdate({ target: [proximityPeers.accountPubkey, proximityPeers.proximityPubkey], set: { connectedAt: 1, ...fields } })
+      },
+      async appConnects(peer, on = app) {
+        await peer.advertise()
+        await on.service.scan(0)
+        const link = await peer.respond(`p:${on.radio.deviceId}`)
+        const endpointId = `c:${peer.deviceId}`
+        await this.phase(endpointId, 'electing', on)
+        return { link, endpointId }
+      },
+      async peerConnects(peer, on = app) {
+        await peer.scan(0)
+        const endpointId = `p:${peer.deviceId}`
+        await this.until(() => on.service.endpointContexts.has(endpointId), `${endpointId} connected`)
+        const link = await peer.initiate(`c:${on.radio.deviceId}`)
+        await this.phase(endpointId, 'electing', on)
+        return { link, endpointId }
+      },
+      async readyLink(peer, on = app) {
+        await this.trust(peer, on)
+        const connected = await this.appConnects(peer, on)
+        clock.advance(1000)
+        await connected.link.expect(ProximityPacketType.AccessRequest)
+        await connected.link.send(ProximityPacketType.AccessResult, encodeAccessResult(ProximityAccessDecision.Accepted))
+        await this.phase(connected.endpointId, 'ready', on)
+        return connected
       },
     }
   })
