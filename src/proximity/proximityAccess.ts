@@ -43,18 +43,22 @@ export function scheduleElection(s: ProximityService, peer: string): void {
   }))
 }
 
-/** Closes a losing link: with a session the peer hears Close DuplicateConnection first; the abort waits for that send. */
-function closeDuplicate(s: ProximityService, endpointId: string): void {
+/**
+ * Closes a losing link: with a session the peer hears Close DuplicateConnection first; the abort waits for that send.
+ * The role preference goes to the radio only after the Close, since the radio drops the central link at once.
+ */
+function closeDuplicate(s: ProximityService, endpointId: string, preferPeripheral: boolean): void {
   s.ignoredEndpoints.add(endpointId)
   const context = s.endpointContexts.get(endpointId)
   if (!context) return
-  if (!context.secure) {
+  s.trace('duplicate closed', { endpoint: endpointId, generation: context.generation })
+  const sent = context.secure
+    ? s.sendSecure(context, ProximityPacketType.Close, encodeClose(ProximityErrorCode.DuplicateConnection)).catch(ignore)
+    : Promise.resolve()
+  void sent.then(() => {
+    if (preferPeripheral) s.radio()?.preferPeripheralAsync(endpointId).catch(ignore)
     abortEndpoint(s, endpointId, context)
-    return
-  }
-  void s.sendSecure(context, ProximityPacketType.Close, encodeClose(ProximityErrorCode.DuplicateConnection))
-    .catch(ignore)
-    .then(() => abortEndpoint(s, endpointId, context))
+  })
 }
 
 export async function finishElection(s: ProximityService, peer: string): Promise<void> {
@@ -66,18 +70,14 @@ export async function finishElection(s: ProximityService, peer: string): Promise
   const current = s.canonicalEndpoints.get(peer) ?? null
   const currentPhase = current !== null ? s.endpointContexts.get(current)?.phase : undefined
   if (current !== null && (currentPhase === 'awaiting_access' || currentPhase === 'access_rejected' || currentPhase === 'ready')) {
-    for (const endpointId of candidates) if (endpointId !== current) closeDuplicate(s, endpointId)
+    for (const endpointId of candidates) if (endpointId !== current) closeDuplicate(s, endpointId, false)
     return
   }
   const chosen = selectCanonicalProximityEndpoint(identity.proximityPubkey, peer, candidates, current)
   if (chosen === null) return
   s.canonicalEndpoints.set(peer, chosen)
   s.trace('elected', { endpoint: chosen, candidates: candidates.length })
-  for (const endpointId of candidates) {
-    if (endpointId === chosen) continue
-    if (endpointId.startsWith('c:')) s.radio()?.preferPeripheralAsync(endpointId).catch(ignore)
-    closeDuplicate(s, endpointId)
-  }
+  for (const endpointId of candidates) if (endpointId !== chosen) closeDuplicate(s, endpointId, endpointId.startsWith('c:'))
   const context = s.endpointContexts.get(chosen)
   if (!context || context.phase !== 'electing') return
   context.phase = 'awaiting_access'

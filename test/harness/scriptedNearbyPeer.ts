@@ -83,18 +83,30 @@ export interface HandshakeOptions {
   selection?: { selectedCapabilities: bigint; maxRecordSize: number }
 }
 
+interface PeerKeys {
+  engine: ShellNoiseEngine
+  noiseAccount: string
+  secretKey: Uint8Array
+}
+
+const newKeys = (): PeerKeys => ({ engine: new ShellNoiseEngine({ keys: memoryKeys() }), noiseAccount: bytesToHex(randomBytes(32)), secretKey: randomBytes(32) })
+
 export class ScriptedNearbyPeer {
-  readonly engine = new ShellNoiseEngine({ keys: memoryKeys() })
-  readonly noiseAccount = bytesToHex(randomBytes(32))
-  readonly secretKey = randomBytes(32)
-  readonly proximityPubkey = bytesToHex(schnorr.getPublicKey(this.secretKey))
+  readonly engine: ShellNoiseEngine
+  readonly noiseAccount: string
+  readonly secretKey: Uint8Array
+  readonly proximityPubkey: string
   readonly inboxes = new Map<string, Inbox>()
   readonly connections: Array<{ endpointId: string; state: string; generation?: number }> = []
   profile!: ProximityProfile
   noisePublicKey!: Uint8Array
   private readonly connectionWaiters = new Set<() => void>()
 
-  private constructor(readonly hub: VirtualRadioHub, readonly radio: VirtualRadio) {
+  private constructor(readonly hub: VirtualRadioHub, readonly radio: VirtualRadio, keys: PeerKeys) {
+    this.engine = keys.engine
+    this.noiseAccount = keys.noiseAccount
+    this.secretKey = keys.secretKey
+    this.proximityPubkey = bytesToHex(schnorr.getPublicKey(this.secretKey))
     radio.onEvent((name, event) => {
       if (name === 'onMessage') this.inbox(event.endpointId as string).push({ payload: event.payload as Uint8Array, generation: event.generation as number })
       if (name === 'onConnection') {
@@ -105,7 +117,7 @@ export class ScriptedNearbyPeer {
   }
 
   static async create(hub: VirtualRadioHub, options: ScriptedPeerOptions = {}): Promise<ScriptedNearbyPeer> {
-    const peer = new ScriptedNearbyPeer(hub, hub.join(options.deviceId))
+    const peer = new ScriptedNearbyPeer(hub, hub.join(options.deviceId), newKeys())
     peer.noisePublicKey = await peer.engine.ensureIdentity(peer.noiseAccount)
     peer.profile = {
       version: PROXIMITY_VERSION,
@@ -116,6 +128,14 @@ export class ScriptedNearbyPeer {
       name: options.name ?? 'Scripted Peer',
     }
     return peer
+  }
+
+  /** The same device identity (keys, Noise engine, profile) on another radio of the hub. */
+  twin(): ScriptedNearbyPeer {
+    const twin = new ScriptedNearbyPeer(this.hub, this.hub.join(), { engine: this.engine, noiseAccount: this.noiseAccount, secretKey: this.secretKey })
+    twin.profile = this.profile
+    twin.noisePublicKey = this.noisePublicKey
+    return twin
   }
 
   get deviceId(): string {
@@ -166,7 +186,7 @@ export class ScriptedNearbyPeer {
 
   /** Noise message A and its ClientHello, for a test that sends it (or a changed copy) itself. */
   async clientHello(options: HandshakeOptions = {}): Promise<{ packet: Uint8Array; handshake: string }> {
-    const handshake = await this.engine.createAccountHandshake(options.noiseAccount ?? this.ensureAccount(options), 'initiator')
+    const handshake = await this.engine.createAccountHandshake(options.noiseAccount ?? this.noiseAccount, 'initiator')
     const message = await this.engine.writeHandshake(handshake, encodeClientHelloPayload({
       profile: options.profile ?? this.profile, maxRecordSize: options.maxRecordSize ?? PROXIMITY_MAX_RECORD_SIZE,
     }))
@@ -207,10 +227,6 @@ export class ScriptedNearbyPeer {
     await this.engine.readHandshake(handshake, decodeClientAuth(auth.payload).message)
     const finished = await this.engine.finishHandshake(handshake, selection.maxRecordSize)
     return new ScriptedLink(this, endpointId, finished.sessionId, finished.handle, hello.profile, selection.selectedCapabilities)
-  }
-
-  private ensureAccount(options: HandshakeOptions): string {
-    return options.noiseAccount ?? this.noiseAccount
   }
 
   leave(): void {
