@@ -215,6 +215,8 @@ export async function markReady(s: ProximityService, context: EndpointContext): 
   await db.insert(proximityPeers)
     .values({ accountPubkey: account, proximityPubkey: peer, displayName, lastSeenAt, connectionFailure: null })
     .onConflictDoUpdate({ target: [proximityPeers.accountPubkey, proximityPeers.proximityPubkey], set: { displayName, lastSeenAt, connectionFailure: null } })
+  // A link lost while the row was written has already shown the peer disconnected; that stands.
+  if (s.endpointContexts.get(context.endpointId) !== context || context.phase !== 'ready' || s.accountPubkey !== account) return
   const state = s.store.getState()
   state.upsertPeer({
     proximityPubkey: peer,
