@@ -211,7 +211,6 @@ export async function markReady(s: ProximityService, context: EndpointContext): 
   s.clearHandshakeRetry(peer)
   const lastSeenAt = s.nowSeconds()
   const displayName = displayNameOf(context, peer)
-  s.trace('ready', { endpoint: context.endpointId, generation: context.generation })
   await db.insert(proximityPeers)
     .values({ accountPubkey: account, proximityPubkey: peer, displayName, lastSeenAt, connectionFailure: null })
     .onConflictDoUpdate({ target: [proximityPeers.accountPubkey, proximityPeers.proximityPubkey], set: { displayName, lastSeenAt, connectionFailure: null } })
@@ -231,6 +230,7 @@ export async function markReady(s: ProximityService, context: EndpointContext): 
   await db.update(outbox)
     .set({ nextAttemptAt: lastSeenAt })
     .where(and(eq(outbox.accountPubkey, account), eq(outbox.deliveryKind, 'proximity'), eq(outbox.conversationKey, peer), eq(outbox.status, 'queued')))
+  s.trace('link ready', { endpoint: context.endpointId, generation: context.generation })
   void s.reconcileScanning().catch(ignore)
   void s.drain().catch(ignore)
 }

@@ -157,7 +157,9 @@ export function useNearbyRig(): { readonly current: NearbyRig } {
         clock.advance(1000)
         await connected.link.expect(ProximityPacketType.AccessRequest)
         await connected.link.send(ProximityPacketType.AccessResult, encodeAccessResult(ProximityAccessDecision.Accepted))
-        await this.phase(connected.endpointId, 'ready', on)
+        // Settled: the peer row written and the access answer's work done, not only the phase set.
+        const line = `link ready endpoint=${connected.endpointId} `
+        await this.until(() => on.traces.some((trace) => trace.includes(line)), `${connected.endpointId} ready`)
         return connected
       },
     }

@@ -219,7 +219,8 @@ export class ScriptedNearbyPeer {
     const handshake = await this.engine.createAccountHandshake(options.noiseAccount ?? this.noiseAccount, 'responder')
     const hello = decodeClientHelloPayload(await this.engine.readHandshake(handshake, message))
     const profile = options.profile ?? this.profile
-    const selection = options.selection ?? selectCapabilities({ capabilities: hello.profile.capabilities, maxRecordSize: hello.maxRecordSize })
+    // What both sides support: a peer advertising less than this version selects only what it has.
+    const selection = options.selection ?? selectCapabilities({ capabilities: hello.profile.capabilities & profile.capabilities, maxRecordSize: hello.maxRecordSize })
     const messageB = await this.engine.writeHandshake(handshake, encodeServerHelloPayload({ profile, ...selection }))
     await this.send(endpointId, encodeServerHello({ handshakeId, message: messageB }))
     const auth = decodeHandshakeEnvelope(await this.nextPacket(endpointId))
