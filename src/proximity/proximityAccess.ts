@@ -140,7 +140,8 @@ export async function handleAccessRequest(s: ProximityService, context: Endpoint
   const requestId = bytesToHex(context.secure.sessionId)
   const displayName = displayNameOf(context, peer)
   const timer = s.after(NEARBY_CHAT_REQUEST_TIMEOUT_MS, () => s.expireIncomingChatRequest(requestId))
-  s.incomingChatRequests.set(requestId, { requestId, endpointId: context.endpointId, peerPubkey: peer, displayName, timer })
+  const expiresAt = s.clock.now() + NEARBY_CHAT_REQUEST_TIMEOUT_MS
+  s.incomingChatRequests.set(requestId, { requestId, endpointId: context.endpointId, peerPubkey: peer, displayName, timer, expiresAt })
   s.store.getState().addIncomingChatRequest({ requestId, peerPubkey: peer, displayName })
   s.trace('chat request raised', { endpoint: context.endpointId })
 }

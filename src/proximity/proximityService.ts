@@ -62,6 +62,8 @@ export interface IncomingChatRequest {
   peerPubkey: string
   displayName: string
   timer: NearbyTimer | null
+  /** When the request expires, on the service's clock: an answer that pauses the timer re-arms it for what is left. */
+  expiresAt: number
 }
 
 export interface PendingMessage {
