@@ -28,15 +28,18 @@ import {
   NEARBY_PERMISSION_DENIED, NEARBY_SCAN_DURATION_MS,
 } from './proximityServiceConstants'
 import { noFileTransfers, type NearbyFileHooks } from './proximityFileHooks'
-import { createNearbyTrace, type NearbyTrace } from './proximityTrace'
-import { clearDiscoveries, onPeer, onSignal } from './proximityDiscovery'
-import { onConnection } from './proximityEndpointLinks'
-import { enqueuePacket } from './proximityHandshake'
-import { sendSecure } from './proximityLinkSends'
-import { announceRemoteAvailable } from './proximitySecureRecords'
-import { recoverConnection, retryFailedConnection } from './proximityPeerConnections'
+import { createNearbyTrace, type NearbyTrace, type TraceFields } from './proximityTrace'
+import * as discovery from './proximityDiscovery'
+import * as links from './proximityEndpointLinks'
+import * as handshake from './proximityHandshake'
+import * as access from './proximityAccess'
+import * as sends from './proximityLinkSends'
+import * as records from './proximitySecureRecords'
+import * as peers from './proximityPeerConnections'
 import * as chat from './proximityChatRequests'
 import * as nearby from './proximityNearbyMessages'
+import type { ProximityConnectionEvent, ProximityMessageEvent, ProximityPeerEvent, ProximitySignalEvent } from '../platform/ports'
+import type { NearbyFileConnection } from './proximityFileHooks'
 
 export {
   ConflictingHandshakePacketError, StaleEndpointContextError, SessionRotationRequiredError,
@@ -59,6 +62,8 @@ export interface IncomingChatRequest {
   peerPubkey: string
   displayName: string
   timer: NearbyTimer | null
+  /** When the request expires, on the service's clock: an answer that pauses the timer re-arms it for what is left. */
+  expiresAt: number
 }
 
 export interface PendingMessage {
@@ -155,7 +160,7 @@ export class ProximityService {
     this.files = deps.files ?? noFileTransfers
     this.trace = deps.trace ?? createNearbyTrace(IS_DEVELOPMENT_BUILD)
     this.files.addRemoteAvailableListener(({ accountPubkey, x }) => {
-      if (accountPubkey === this.accountPubkey) void announceRemoteAvailable(this, x).catch(ignore)
+      if (accountPubkey === this.accountPubkey) void this.announceRemoteAvailable(x).catch(ignore)
     })
   }
 
@@ -230,7 +235,7 @@ export class ProximityService {
   async acquire(account: string, options: HolderOptions = {}): Promise<() => void> {
     const continuous = options.continuousScan === true
     const peer = options.activePeer ?? null
-    if (continuous && this.continuousScanReferences === 0) clearDiscoveries(this)
+    if (continuous && this.continuousScanReferences === 0) this.clearDiscoveries()
     this.references += 1
     if (continuous) this.continuousScanReferences += 1
     if (peer !== null) this.activePeer = peer
@@ -240,7 +245,7 @@ export class ProximityService {
     }
     try {
       await this.start(account, true)
-      if (peer !== null) await retryFailedConnection(this, account, peer, false)
+      if (peer !== null) await this.retryFailedConnection(account, peer, false)
       await this.reconcileScanning()
     } catch (error) {
       takeBack()
@@ -256,7 +261,7 @@ export class ProximityService {
       if (peer !== null && this.activePeer === peer) this.activePeer = null
       void this.reconcileScanning()
         .catch(ignore)
-        .then(() => nearby.stopIfIdle(this))
+        .then(() => this.stopIfIdle())
         .catch(ignore)
     }
   }
@@ -307,7 +312,7 @@ export class ProximityService {
     }
     this.sessionStarted = true
     this.trace('session started')
-    void nearby.drain(this).catch(ignore)
+    void this.drain().catch(ignore)
   }
 
   /**
@@ -339,9 +344,9 @@ export class ProximityService {
       await this.guardedAsync('session release', () => context.secure?.destroy())
       await this.guardedAsync('handshake release', () => destroyNoiseHandshake(context.noise))
     }
-    for (const peer of [...this.pendingChatRequests.keys()]) this.guarded('chat request end', () => chat.finishChatRequest(this, peer, 'timeout'))
-    for (const requestId of [...this.incomingChatRequests.keys()]) this.guarded('chat request removal', () => chat.removeIncomingChatRequest(this, requestId))
-    clearDiscoveries(this)
+    for (const peer of [...this.pendingChatRequests.keys()]) this.guarded('chat request end', () => this.finishChatRequest(peer, 'timeout'))
+    for (const requestId of [...this.incomingChatRequests.keys()]) this.guarded('chat request removal', () => this.removeIncomingChatRequest(requestId))
+    this.clearDiscoveries()
     this.removeListeners()
     const port = this.radio()
     if (port) await this.guardedAsync('radio session stop', () => port.stopSessionAsync())
@@ -389,8 +394,8 @@ export class ProximityService {
   }
 
   /** A failure of an endpoint or session step: development builds name the step and the error's text. */
-  logFailure(step: string, error: unknown): void {
-    this.trace.failure(step, error)
+  logFailure(step: string, error: unknown, fields?: TraceFields): void {
+    this.trace.failure(step, error, fields)
   }
 
   // --- The advertised profile -------------------------------------------------------------------------------------
@@ -435,7 +440,7 @@ export class ProximityService {
     for (const context of this.endpointContexts.values()) {
       if (context.phase !== 'ready' || context.selectedCapabilities === null) continue
       if ((context.selectedCapabilities & PROXIMITY_CAPABILITY_PROFILE_UPDATE) === 0n) continue
-      void sendSecure(this, context, ProximityPacketType.ProfileUpdate, payload).catch(ignore)
+      void this.sendSecure(context, ProximityPacketType.ProfileUpdate, payload).catch(ignore)
     }
   }
 
@@ -444,10 +449,10 @@ export class ProximityService {
   installListeners(port: ProximityTransportPort): void {
     this.removeListeners()
     this.subscriptions = [
-      port.addListener('onPeer', (event) => void onPeer(this, event)),
-      port.addListener('onSignal', (event) => onSignal(this, event)),
-      port.addListener('onMessage', (event) => enqueuePacket(this, event)),
-      port.addListener('onConnection', (event) => onConnection(this, event)),
+      port.addListener('onPeer', (event) => void this.onPeer(event)),
+      port.addListener('onSignal', (event) => this.onSignal(event)),
+      port.addListener('onMessage', (event) => this.enqueuePacket(event)),
+      port.addListener('onConnection', (event) => this.onConnection(event)),
       port.addListener('onBluetoothState', (event) => {
         if (typeof event?.state === 'string') this.store.getState().setBluetoothState(event.state)
       }),
@@ -535,9 +540,6 @@ export class ProximityService {
 
   // --- Operations for the rest of the system (chat requests, trust, sends: their own modules) ----------------------
 
-  recoverConnection(account: string, peer: string): Promise<void> {
-    return recoverConnection(this, account, peer)
-  }
 
   requestChat(account: string, peer: string): Promise<chat.ChatRequestResult> {
     return chat.requestChat(this, account, peer)
@@ -580,6 +582,79 @@ export class ProximityService {
   resendMessage(input: { accountPubkey: string; peerPubkey: string; rumorId: string }): Promise<void> {
     return nearby.resendMessage(this, input)
   }
+
+  // --- The link operations, by name: each lives in its concern's module ------------------------------------------
+  // The modules call one another through these, so none imports another at load time.
+
+  onSignal(event: ProximitySignalEvent): void { discovery.onSignal(this, event) }
+  onPeer(event: ProximityPeerEvent): Promise<void> { return discovery.onPeer(this, event) }
+  recordDiscovery(peer: string, rssi: number, lastSeenAt: number): number { return discovery.recordDiscovery(this, peer, rssi, lastSeenAt) }
+  clearDiscoveries(): void { discovery.clearDiscoveries(this) }
+  releasePeerDiscovery(peer: string): void { discovery.releasePeerDiscovery(this, peer) }
+  surfaceProfile(endpointId: string, profile: ProximityProfile, rssi: number): void { discovery.surfaceProfile(this, endpointId, profile, rssi) }
+
+  onConnection(event: ProximityConnectionEvent): void { links.onConnection(this, event) }
+  hasEndpointCapacity(): boolean { return links.hasEndpointCapacity(this) }
+  hasConnectedEndpoint(peer: string): boolean { return links.hasConnectedEndpoint(this, peer) }
+  cleanupEndpoint(endpointId: string): void { links.cleanupEndpoint(this, endpointId) }
+  reconcilePeerAvailability(peer: string): void { links.reconcilePeerAvailability(this, peer) }
+  releaseCentralSuppression(peer: string): void { links.releaseCentralSuppression(this, peer) }
+
+  enqueuePacket(event: ProximityMessageEvent): void { handshake.enqueuePacket(this, event) }
+  onPacket(event: ProximityMessageEvent): Promise<void> { return handshake.onPacket(this, event) }
+  maybeStartHandshake(endpointId: string): Promise<void> { return handshake.maybeStartHandshake(this, endpointId) }
+  recoverFreshHandshake(context: EndpointContext): Promise<void> { return handshake.recoverFreshHandshake(this, context) }
+  scheduleConnectionRetry(peer: string, delayMs: number): void { handshake.scheduleConnectionRetry(this, peer, delayMs) }
+  clearHandshakeRetry(peer: string): void { handshake.clearHandshakeRetry(this, peer) }
+
+  scheduleElection(peer: string): void { access.scheduleElection(this, peer) }
+  finishElection(peer: string): Promise<void> { return access.finishElection(this, peer) }
+  authenticatedEndpoints(peer: string): string[] { return access.authenticatedEndpoints(this, peer) }
+  readyEndpoints(peer: string): string[] { return access.readyEndpoints(this, peer) }
+  handleAccessRequest(context: EndpointContext, payload: Uint8Array): Promise<void> { return access.handleAccessRequest(this, context, payload) }
+  handleAccessResult(context: EndpointContext, payload: Uint8Array): Promise<void> { return access.handleAccessResult(this, context, payload) }
+  holdRejectedAccess(context: EndpointContext): void { access.holdRejectedAccess(this, context) }
+  resumeRejectedAccess(context: EndpointContext): boolean { return access.resumeRejectedAccess(this, context) }
+  markReady(context: EndpointContext): Promise<void> { return access.markReady(this, context) }
+  abortEndpoint(endpointId: string, expected?: EndpointContext | null): void { access.abortEndpoint(this, endpointId, expected) }
+
+  enqueueSend(context: EndpointContext, bytes: Uint8Array | Promise<Uint8Array | null>): Promise<void> { return sends.enqueueSend(this, context, bytes) }
+  sendPacket(context: EndpointContext, bytes: Uint8Array): Promise<void> { return sends.sendPacket(this, context, bytes) }
+  sendSecure(context: EndpointContext, type: number, payload: Uint8Array, shouldSend?: () => boolean | Promise<boolean>): Promise<void> {
+    return sends.sendSecure(this, context, type, payload, shouldSend)
+  }
+
+  handleSecureRecord(context: EndpointContext, type: number, payload: Uint8Array): Promise<void> { return records.handleSecureRecord(this, context, type, payload) }
+  startLiveness(context: EndpointContext): void { records.startLiveness(this, context) }
+  fileConnection(context: EndpointContext): NearbyFileConnection { return records.fileConnection(this, context) }
+  announceRemoteAvailable(x: string): Promise<void> { return records.announceRemoteAvailable(this, x) }
+
+  getPeerConnectionState(account: string, peer: string): Promise<peers.PeerConnectionState> { return peers.getPeerConnectionState(this, account, peer) }
+  getPeerRelationship(account: string, peer: string): Promise<peers.PeerRelationship> { return peers.getPeerRelationship(this, account, peer) }
+  hasTrustedPeer(account: string, peer: string): Promise<boolean> { return peers.hasTrustedPeer(this, account, peer) }
+  findConnectedInitiatorEndpoint(peer: string): { endpointId: string; profile: ProximityProfile } | null { return peers.findConnectedInitiatorEndpoint(this, peer) }
+  surfaceConnectionFailure(context: EndpointContext): void { peers.surfaceConnectionFailure(this, context) }
+  surfaceStoredConnectionFailure(peer: string, state: peers.PeerConnectionState): void { peers.surfaceStoredConnectionFailure(this, peer, state) }
+  beginConnectionAttempt(peer: string): void { peers.beginConnectionAttempt(this, peer) }
+  markPeerDisconnected(peer: string): void { peers.markPeerDisconnected(this, peer) }
+  markConnectionFailure(peer: string, failure: ConnectionFailure): Promise<void> { return peers.markConnectionFailure(this, peer, failure) }
+  clearConnectionFailure(peer: string): void { peers.clearConnectionFailure(this, peer) }
+  retryFailedConnection(account: string, peer: string, explicit: boolean): Promise<void> { return peers.retryFailedConnection(this, account, peer, explicit) }
+  recoverConnection(account: string, peer: string): Promise<void> { return peers.recoverConnection(this, account, peer) }
+  restartClosedInitiator(context: EndpointContext, peer: string): Promise<void> { return peers.restartClosedInitiator(this, context, peer) }
+  scanForExplicitRequest(peer: string): Promise<void> { return peers.scanForExplicitRequest(this, peer) }
+
+  // Chat requests and incoming messages; nearby sends and the outbox.
+  finishChatRequest(peer: string, result: chat.ChatRequestResult): void { chat.finishChatRequest(this, peer, result) }
+  removeIncomingChatRequest(requestId: string): void { chat.removeIncomingChatRequest(this, requestId) }
+  expireIncomingChatRequest(requestId: string): void { chat.expireIncomingChatRequest(this, requestId) }
+  ensureAcceptedConversation(peer: string, displayName: string): Promise<void> { return chat.ensureAcceptedConversation(this, peer, displayName) }
+  revokePeer(peer: string): Promise<void> { return chat.revokePeer(this, peer) }
+  handleMessage(context: EndpointContext, payload: Uint8Array): Promise<void> { return chat.handleMessage(this, context, payload) }
+  drain(): Promise<void> { return nearby.drain(this) }
+  handleMessageAck(context: EndpointContext, payload: Uint8Array): Promise<void> { return nearby.handleMessageAck(this, context, payload) }
+  clearPendingMessage(rumorId: string): void { nearby.clearPendingMessage(this, rumorId) }
+  stopIfIdle(): Promise<void> { return nearby.stopIfIdle(this) }
 }
 
 const SINGLETON_KEY = '__vrokvrokProximityServiceV1__'
