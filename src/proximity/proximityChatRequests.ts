@@ -10,13 +10,6 @@ import {
 } from './protocol'
 import type { EndpointContext } from './proximityEndpointContext'
 import type { ProximityService } from './proximityService'
-import { abortEndpoint, authenticatedEndpoints, holdRejectedAccess, markReady, readyEndpoints, resumeRejectedAccess } from './proximityAccess'
-import { maybeStartHandshake } from './proximityHandshake'
-import { sendSecure } from './proximityLinkSends'
-import {
-  clearConnectionFailure, findConnectedInitiatorEndpoint, getPeerRelationship, markPeerDisconnected, restartClosedInitiator,
-  retryFailedConnection, scanForExplicitRequest,
-} from './proximityPeerConnections'
 import { setProximityEnabled } from './proximityEnabled'
 import { parseNearbyFileOffer } from './nearbyFileOffer'
 import { NEARBY_FILE_TRANSFER_UNAVAILABLE } from './proximityFileHooks'
@@ -57,7 +50,7 @@ const ignore = () => {}
 
 /** Asks a peer for a chat; every caller for the same peer waits for the one request's result. */
 export async function requestChat(s: ProximityService, account: string, peer: string): Promise<ChatRequestResult> {
-  const relationship = await getPeerRelationship(s, account, peer)
+  const relationship = await s.getPeerRelationship(account, peer)
   if (relationship === 'blocked') return 'declined'
   if (!s.runsFor(account)) {
     try {
@@ -66,7 +59,7 @@ export async function requestChat(s: ProximityService, account: string, peer: st
       return 'timeout'
     }
   }
-  if (relationship === 'trusted' && readyEndpoints(s, peer).length > 0) return 'accepted'
+  if (relationship === 'trusted' && s.readyEndpoints(peer).length > 0) return 'accepted'
   const existing = s.pendingChatRequests.get(peer)
   if (existing) return existing.promise
   let resolve: (result: ChatRequestResult) => void = ignore
@@ -80,22 +73,22 @@ export async function requestChat(s: ProximityService, account: string, peer: st
 
   if (relationship === 'trusted') {
     try {
-      await retryFailedConnection(s, account, peer, true)
+      await s.retryFailedConnection(account, peer, true)
     } catch {
       finishChatRequest(s, peer, 'failed')
     }
     void s.reconcileScanning().catch(ignore)
     return promise
   }
-  clearConnectionFailure(s, peer)
-  const found = findConnectedInitiatorEndpoint(s, peer)
+  s.clearConnectionFailure(peer)
+  const found = s.findConnectedInitiatorEndpoint(peer)
   if (found) {
     const context = s.endpointContexts.get(found.endpointId)
-    if (context && context.role === 'initiator' && context.phase === 'closed') await restartClosedInitiator(s, context, peer)
-    else if (!(context && resumeRejectedAccess(s, context))) await maybeStartHandshake(s, found.endpointId)
+    if (context && context.role === 'initiator' && context.phase === 'closed') await s.restartClosedInitiator(context, peer)
+    else if (!(context && s.resumeRejectedAccess(context))) await s.maybeStartHandshake(found.endpointId)
   } else {
     try {
-      await scanForExplicitRequest(s, peer)
+      await s.scanForExplicitRequest(peer)
     } catch {
       finishChatRequest(s, peer, 'failed')
     }
@@ -137,26 +130,26 @@ export async function respondToChatRequest(s: ProximityService, requestId: strin
   const { peerPubkey, displayName } = request
   if (accept) {
     // The expiry waits while the acceptance is stored: firing meanwhile would close the link on a peer just made
-    // trusted. A failed store puts it back, and the request stays listed until it expires.
+    // trusted. A failed store puts it back for the time that was left, and the request stays listed until then.
     request.timer?.cancel()
     request.timer = null
     try {
       await ensureAcceptedConversation(s, peerPubkey, displayName)
     } catch (error) {
       if (s.incomingChatRequests.get(requestId) === request) {
-        request.timer = s.after(NEARBY_CHAT_REQUEST_TIMEOUT_MS, () => expireIncomingChatRequest(s, requestId))
+        request.timer = s.after(Math.max(0, request.expiresAt - s.clock.now()), () => expireIncomingChatRequest(s, requestId))
       }
       throw error
     }
   }
   removeIncomingChatRequest(s, requestId)
   const decision = accept ? ProximityAccessDecision.Accepted : ProximityAccessDecision.Declined
-  await sendSecure(s, endpoint, ProximityPacketType.AccessResult, encodeAccessResult(decision))
+  await s.sendSecure(endpoint, ProximityPacketType.AccessResult, encodeAccessResult(decision))
   if (accept) {
-    await markReady(s, endpoint)
+    await s.markReady(endpoint)
   } else {
-    markPeerDisconnected(s, peerPubkey)
-    holdRejectedAccess(s, endpoint)
+    s.markPeerDisconnected(peerPubkey)
+    s.holdRejectedAccess(endpoint)
   }
   return { peerPubkey, displayName }
 }
@@ -175,9 +168,9 @@ export function expireIncomingChatRequest(s: ProximityService, requestId: string
   removeIncomingChatRequest(s, requestId)
   const context = s.endpointContexts.get(request.endpointId)
   if (!context || !context.secure || context.phase !== 'awaiting_access') return
-  void sendSecure(s, context, ProximityPacketType.AccessResult, encodeAccessResult(ProximityAccessDecision.Expired))
+  void s.sendSecure(context, ProximityPacketType.AccessResult, encodeAccessResult(ProximityAccessDecision.Expired))
     .catch(ignore)
-    .then(() => abortEndpoint(s, request.endpointId, context))
+    .then(() => s.abortEndpoint(request.endpointId, context))
 }
 
 // --- Trust -------------------------------------------------------------------------------------------------------
@@ -235,7 +228,7 @@ export async function blockPeer(s: ProximityService, account: string, peer: stri
     if (request.peerPubkey !== peer) continue
     const context = s.endpointContexts.get(request.endpointId)
     if (context?.secure) {
-      void sendSecure(s, context, ProximityPacketType.AccessResult, encodeAccessResult(ProximityAccessDecision.Blocked)).catch(ignore)
+      void s.sendSecure(context, ProximityPacketType.AccessResult, encodeAccessResult(ProximityAccessDecision.Blocked)).catch(ignore)
     }
     removeIncomingChatRequest(s, request.requestId)
   }
@@ -259,14 +252,14 @@ export async function unblockPeer(_s: ProximityService, account: string, peer: s
 /** Closes every authenticated link of the peer with Close AccessDenied, which the peer takes as a rejection. */
 export async function revokePeer(s: ProximityService, peer: string): Promise<void> {
   s.canonicalEndpoints.delete(peer)
-  const contexts = authenticatedEndpoints(s, peer)
+  const contexts = s.authenticatedEndpoints(peer)
     .map((endpointId) => s.endpointContexts.get(endpointId))
     .filter((context): context is EndpointContext => context !== undefined)
   const close = encodeClose(ProximityErrorCode.AccessDenied)
   await Promise.all(contexts.filter((context) => context.secure && context.phase !== 'closed')
-    .map((context) => sendSecure(s, context, ProximityPacketType.Close, close).catch(ignore)))
-  for (const context of contexts) abortEndpoint(s, context.endpointId, context)
-  markPeerDisconnected(s, peer)
+    .map((context) => s.sendSecure(context, ProximityPacketType.Close, close).catch(ignore)))
+  for (const context of contexts) s.abortEndpoint(context.endpointId, context)
+  s.markPeerDisconnected(peer)
 }
 
 // --- Direct attachment fetch -------------------------------------------------------------------------------------

@@ -10,8 +10,6 @@ import {
   ProximityErrorCode, ProximityMessageStatus, ProximityPacketType, decodeRumor, encodeError, encodeMessageAck, hexToBytes,
 } from './protocol'
 import type { EndpointContext } from './proximityEndpointContext'
-import { sendSecure } from './proximityLinkSends'
-import { hasTrustedPeer } from './proximityPeerConnections'
 import { storeRumor } from './proximityRumorStore'
 import type { ProximityService } from './proximityService'
 
@@ -29,7 +27,7 @@ export async function handleMessage(service: ProximityService, endpoint: Endpoin
   try {
     rumor = decodeRumor(payload)
   } catch {
-    await sendSecure(service, endpoint, ProximityPacketType.Error, encodeError(ProximityErrorCode.InvalidEvent, false, '')).catch(ignore)
+    await service.sendSecure(endpoint, ProximityPacketType.Error, encodeError(ProximityErrorCode.InvalidEvent, false, '')).catch(ignore)
     return
   }
   const ack = (status: ProximityMessageStatus, code: number) => sendMessageAck(service, endpoint, rumor.id, status, code)
@@ -37,7 +35,7 @@ export async function handleMessage(service: ProximityService, endpoint: Endpoin
   if (getEventHash(rumor) !== rumor.id || rumor.pubkey !== peer) return rejected(ProximityErrorCode.InvalidEvent)
   if (!followsMessageRules(service, rumor, identity.proximityPubkey)) return rejected(ProximityErrorCode.InvalidEvent)
   // Reads the database, so it comes last.
-  if (!(await hasTrustedPeer(service, account, peer))) return rejected(ProximityErrorCode.InvalidEvent)
+  if (!(await service.hasTrustedPeer(account, peer))) return rejected(ProximityErrorCode.InvalidEvent)
   // The account or identity changed while the checks ran: the message is not this session's to store.
   if (service.accountPubkey !== account || service.identity !== identity) return
   let stored: boolean | null
@@ -83,5 +81,5 @@ export async function sendMessageAck(
   errorCode: number,
 ): Promise<void> {
   const record = encodeMessageAck({ rumorId: hexToBytes(rumorId), status, errorCode })
-  await sendSecure(service, endpoint, ProximityPacketType.MessageAck, record).catch(ignore)
+  await service.sendSecure(endpoint, ProximityPacketType.MessageAck, record).catch(ignore)
 }

@@ -14,7 +14,6 @@ import { ProximityErrorCode, ProximityMessageStatus, ProximityPacketType, bytesT
 import type { EndpointContext } from './proximityEndpointContext'
 import type { ProximityService, PendingMessage } from './proximityService'
 import { getProximityEnabled } from './proximityEnabled'
-import { sendSecure } from './proximityLinkSends'
 import { assertConversationWritable, storeReactionRetraction, storeRumorAs } from './proximityRumorStore'
 import { clearPendingMessage } from './proximityPendingMessages'
 
@@ -334,7 +333,7 @@ async function sendClaimed(
     // Asked right before sealing, after the record waited in the link's queue: an expired message, or a reaction
     // retracted meanwhile, is not sent.
     const shouldSend = () => !isExpiredMessage(rumor, 'proximity', s.clock.now()) && (rumor.kind !== KIND_REACTION || s.pendingMessages.get(id) === pending)
-    await sendSecure(s, endpoint, ProximityPacketType.Message, record, shouldSend)
+    await s.sendSecure(endpoint, ProximityPacketType.Message, record, shouldSend)
     if (!(await markOutboxAwaitingAck(account, id, s.nowSeconds(), db))) return
     setPhase(id, 'awaiting_ack')
     s.ackTimers.get(id)?.cancel()
