@@ -134,7 +134,7 @@ export async function respondToChatRequest(s: ProximityService, requestId: strin
     request.timer?.cancel()
     request.timer = null
     try {
-      await ensureAcceptedConversation(s, peerPubkey, displayName)
+      await s.ensureAcceptedConversation(peerPubkey, displayName)
     } catch (error) {
       if (s.incomingChatRequests.get(requestId) === request) {
         request.timer = s.after(Math.max(0, request.expiresAt - s.clock.now()), () => expireIncomingChatRequest(s, requestId))
