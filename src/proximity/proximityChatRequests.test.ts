@@ -4,9 +4,9 @@ import { and, eq } from 'drizzle-orm'
 import { describe, expect, it, vi } from 'vitest'
 import { useNearbyRig } from '../../test/harness/nearbyServiceRig'
 import type { ScriptedLink } from '../../test/harness/scriptedNearbyPeer'
-import { buildRumor } from '../messaging/model'
-import { conversations, db, getDevicePreference, messages, proximityEnabledPreferenceKey, proximityPeers } from '../storage'
-import { ProximityAccessDecision, ProximityErrorCode, ProximityPacketType, decodeAccessResult, decodeClose, encodeAccessResult } from './protocol'
+import { buildRumor, deliveryStatusStore } from '../messaging/model'
+import { conversations, db, getDevicePreference, messages, outbox, proximityEnabledPreferenceKey, proximityPeers } from '../storage'
+import { ProximityAccessDecision, ProximityErrorCode, ProximityPacketType, bytesToHex, decodeAccessResult, decodeClose, encodeAccessResult } from './protocol'
 import {
   INVALID_NEARBY_ATTACHMENT_REQUEST, NEARBY_ATTACHMENT_NOT_ELIGIBLE, NEARBY_DIRECT_TRANSFER_UNAVAILABLE, NEARBY_FILE_TRANSFER_CANCELLED,
   NEARBY_FILE_SESSION_NOT_READY, waitForFileReady,
@@ -307,5 +307,65 @@ describe('setFeatureEnabled', () => {
     await expect(app.service.setFeatureEnabled(app.account, false)).rejects.toThrow('radio stuck')
     expect(await getDevicePreference(proximityEnabledPreferenceKey(app.account))).toBe('1')
     expect(app.store.getState().featureEnabledByAccount[app.account]).toBe(true)
+  })
+})
+
+describe('a nearby chat between two apps', () => {
+  it('from the request to messages, a reaction and its retraction; after both restart the link comes back without a request', async () => {
+    const { app: a, clock, tapped } = rig.current
+    const b = await rig.current.addApp()
+    // The sends stamp rumors with the messaging clock, the real time; each receiver checks them against its own
+    // clock, which must not lag a year behind.
+    clock.advance(Date.now() - clock.now())
+    await a.start()
+    await b.start()
+    // Each app's chat is on screen, which keeps its session after a delivery.
+    a.service.references = b.service.references = 1
+    const [keyA, keyB] = [a.proximityPubkey, b.proximityPubkey]
+    // A asks; its scan finds B, which waits with the request for its user.
+    const asked = a.service.requestChat(a.account, keyB)
+    await rig.current.until(() => b.service.endpointContexts.size > 0 && [...b.service.endpointContexts.values()].every((c) => c.phase === 'electing'), 'the handshake')
+    clock.advance(1000)
+    await rig.current.until(() => b.store.getState().incomingChatRequests.length === 1, 'B\'s request')
+    const [request] = b.store.getState().incomingChatRequests
+    const bLink = [...b.service.endpointContexts.values()][0]!
+    expect(request).toMatchObject({ requestId: bytesToHex(bLink.secure!.sessionId), peerPubkey: keyA })
+    expect(await b.service.respondToChatRequest(request!.requestId, true)).toMatchObject({ peerPubkey: keyA })
+    expect(await asked).toBe('accepted')
+    for (const [app, peer] of [[a, keyB], [b, keyA]] as const) {
+      expect(await app.service.getPeerRelationship(app.account, peer)).toBe('trusted')
+      const [row] = await db.select().from(conversations).where(and(eq(conversations.accountPubkey, app.account), eq(conversations.conversationKey, peer)))
+      expect(row).toMatchObject({ deliveryKind: 'proximity', proximityAccountPubkey: app.proximityPubkey })
+    }
+    await rig.current.until(() => a.service.readyEndpoints(keyB).length === 1 && b.service.readyEndpoints(keyA).length === 1, 'both ready')
+
+    const hi = await a.service.sendMessage({ accountPubkey: a.account, peerPubkey: keyB, content: 'hi over the air' })
+    const messageOf = async (account: string, id: string) => (await db.select().from(messages).where(and(eq(messages.accountPubkey, account), eq(messages.id, id))))[0]
+    await rig.current.until(async () => (await messageOf(a.account, hi.id))?.deliveryStatus === 'sent', 'A\'s message sent')
+    expect(await messageOf(b.account, hi.id)).toMatchObject({ senderPubkey: keyA, content: 'hi over the air' })
+    expect(await db.select().from(outbox)).toEqual([])
+    expect(deliveryStatusStore.getState().byId[hi.id]?.phase).toBe('sent')
+
+    const reaction = await b.service.sendReaction({ accountPubkey: b.account, peerPubkey: keyA, targetMessageId: hi.id, emoji: '👍' })
+    await rig.current.until(async () => (await messageOf(a.account, reaction.id)) !== undefined, 'the reaction at A')
+    await rig.current.until(async () => (await db.select().from(outbox)).length === 0, 'the reaction acknowledged')
+    await b.service.retractReaction({ accountPubkey: b.account, peerPubkey: keyA, reactionId: reaction.id })
+    await rig.current.until(async () => (await messageOf(a.account, reaction.id))?.deleted === true, 'the retraction at A')
+    // Sealed on the air: no packet shows the message's text.
+    const text = Buffer.from('hi over the air')
+    expect(tapped.some((packet) => Buffer.from(packet.payload).includes(text))).toBe(false)
+
+    const history = async () => (await db.select({ id: messages.id }).from(messages)).map((m) => m.id).sort()
+    const before = await history()
+    await a.service.stop(true)
+    await b.service.stop(true)
+    await a.start()
+    await b.start()
+    await a.service.scan(0)
+    await rig.current.until(() => b.service.endpointContexts.size > 0 && [...b.service.endpointContexts.values()].some((c) => c.phase === 'electing'), 'the handshake again')
+    clock.advance(1000)
+    await rig.current.until(() => a.service.readyEndpoints(keyB).length === 1 && b.service.readyEndpoints(keyA).length === 1, 'ready again')
+    expect(b.store.getState().incomingChatRequests).toEqual([])
+    expect(await history()).toEqual(before)
   })
 })

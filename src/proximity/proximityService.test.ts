@@ -241,8 +241,10 @@ describe('the service\'s lifecycle over a hub radio', () => {
     const { link, endpointId } = await rig.current.readyLink(peer)
     const { ProximityPacketType, encodeProfileUpdate } = await import('./protocol')
     await link.send(ProximityPacketType.ProfileUpdate, encodeProfileUpdate('Other Secret'))
+    // A Message that is no rumor is answered with an Error record; the link goes on.
     await link.send(ProximityPacketType.Message, new TextEncoder().encode('{"content":"hidden words"}'))
-    await rig.current.until(() => (rig.current.context(endpointId)?.phase ?? 'closed') === 'closed', 'the end of the link')
+    await link.expect(ProximityPacketType.Error)
+    expect(rig.current.context(endpointId)?.phase).toBe('ready')
     expect(app.traces.length).toBeGreaterThan(10)
     const text = app.traces.join('\n')
     for (const secret of [app.account, app.proximityPubkey, peer.proximityPubkey, link.sessionIdHex, 'Secret Name', 'Other Secret', 'hidden words']) {
