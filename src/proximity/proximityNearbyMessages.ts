@@ -438,6 +438,8 @@ export async function handleMessageAck(s: ProximityService, endpoint: EndpointCo
 export async function stopIfIdle(s: ProximityService): Promise<void> {
   const account = s.accountPubkey
   if (account === null) return
+  // The holders first: an open chat settles every delivery, and the query would be asked for nothing.
+  if (s.references > 0 || s.foregroundAccountPubkey === account) return
   const [busy] = await db.select({ id: outbox.messageId }).from(outbox)
     .where(and(eq(outbox.accountPubkey, account), eq(outbox.deliveryKind, 'proximity'), inArray(outbox.status, [...UNSETTLED])))
     .limit(1)
