@@ -9,7 +9,8 @@ import { useTestDatabaseAndVault } from '../../test/harness/accountVault'
 import { FakeClock } from '../../test/harness/fakeClock'
 import { link, placeLink, provideTestNearbyNotifications } from '../../test/harness/nearbyLinkStandIn'
 import { buildRumor, type Rumor } from '../messaging/model'
-import { conversations, db, messages, notificationEvents, proximityPeers } from '../storage'
+import { platform } from '../platform'
+import { conversations, db, messages, notificationEvents, proximityPeers, type StoredRumor } from '../storage'
 import {
   ProximityErrorCode, ProximityMessageStatus, ProximityPacketType, bytesToHex, decodeMessageAck, encodeRumor, encodeUtf8,
 } from './protocol'
@@ -38,10 +39,15 @@ let account: string
 let identity: ProximityIdentity
 let endpoint: EndpointContext
 let removeNotifications: () => void
+let delivered: StoredRumor[]
 
-afterEach(() => removeNotifications())
+afterEach(() => {
+  removeNotifications()
+  vi.restoreAllMocks()
+})
 beforeEach(async () => {
-  removeNotifications = provideTestNearbyNotifications()
+  delivered = []
+  removeNotifications = provideTestNearbyNotifications(delivered)
   forgetProximityPubkeys()
   link.reset()
   clock = new FakeClock()
@@ -206,6 +212,17 @@ describe('stored messages and their conversation', () => {
     expect(await conversation()).toMatchObject({ reactionPreviewEventId: reaction.id, unreadCount: 0, lastMessageId: own.id })
     expect(await db.select({ messageId: notificationEvents.messageId, kind: notificationEvents.kind }).from(notificationEvents))
       .toEqual([{ messageId: reaction.id, kind: 'reaction' }])
+  })
+
+  it('while the user is away a message raises no notice, nearby messages having no system one; a reaction asks for one after its commit', async () => {
+    vi.spyOn(platform.notifications, 'shouldNotifyNow').mockReturnValue(true)
+    const own = await storeOwnMessage()
+    expect(await deliver(rumor(14, 'unseen', []))).toEqual(STORED)
+    expect(await db.select().from(notificationEvents)).toEqual([])
+    const reaction = rumor(7, '❤️', [['e', own.id]])
+    expect(await deliver(reaction)).toEqual(STORED)
+    await vi.waitFor(() => expect(delivered).toEqual([reaction]))
+    expect(await db.select({ kind: notificationEvents.kind, target: notificationEvents.target }).from(notificationEvents)).toEqual([{ kind: 'reaction', target: 'system' }])
   })
 
   it('a live message while its chat is open leaves the unread count and moves the read cursor to it', async () => {

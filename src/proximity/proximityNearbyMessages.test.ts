@@ -44,7 +44,10 @@ let removeNotifications: () => void
 
 const importAccount = async () => (await setup.vault.vault.keyVault.importIdentity(nip19.nsecEncode(generateSecretKey()))).pubkey
 
-afterEach(() => removeNotifications())
+afterEach(() => {
+  removeNotifications()
+  vi.restoreAllMocks()
+})
 beforeEach(async () => {
   removeNotifications = provideTestNearbyNotifications()
   forgetProximityPubkeys()
