@@ -87,7 +87,10 @@ export async function onPacket(s: ProximityService, event: ProximityMessageEvent
   const { endpointId, payload } = event
   if (!s.identity || typeof endpointId !== 'string' || !(payload instanceof Uint8Array)) return
   const context = s.endpointContexts.get(endpointId)
-  if (!context || context.phase === 'closed' || s.ignoredEndpoints.has(endpointId)) return
+  if (!context || context.phase === 'closed' || s.ignoredEndpoints.has(endpointId)) {
+    s.trace('packet dropped', { endpoint: endpointId, reason: context ? context.phase : 'no link' })
+    return
+  }
   s.trace('packet in', { endpoint: endpointId, generation: context.generation, phase: context.phase, type: packetTypeForLog(payload), bytes: payload.length })
   try {
     if (HANDSHAKE_PHASES.has(context.phase)) {
