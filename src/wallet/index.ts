@@ -1,5 +1,5 @@
 // Wallets: Nostr Wallet Connect and lightning payments.
 export { parseNwcConnectionString } from './nwcConnection'
 export { isLikelyLnurlPayTarget } from './lnurlPayTarget'
-export { formatSats } from './formatSats'
-export { invoiceStatus, defaultWalletQuery, invoiceTransactionQuery, formatNumber, type InvoiceStatus } from './invoiceStatus'
+export { formatNumber, formatSats } from './formatSats'
+export { invoiceStatus, defaultWalletQuery, invoiceTransactionQuery, type InvoiceStatus } from './invoiceStatus'
