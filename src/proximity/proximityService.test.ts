@@ -256,8 +256,11 @@ describe('the service\'s lifecycle over a hub radio', () => {
     const { link, endpointId } = await rig.current.readyLink(peer)
     const { ProximityPacketType, encodeProfileUpdate } = await import('./protocol')
     await link.send(ProximityPacketType.ProfileUpdate, encodeProfileUpdate('Other Secret'))
+    await link.send(ProximityPacketType.Ping)
+    await link.expect(ProximityPacketType.Pong)
+    // A Message that is no rumor: answered with an Error record, or the end of the link.
     await link.send(ProximityPacketType.Message, new TextEncoder().encode('{"content":"hidden words"}'))
-    await rig.current.until(() => (rig.current.context(endpointId)?.phase ?? 'closed') === 'closed', 'the end of the link')
+    await rig.current.until(() => (rig.current.context(endpointId)?.phase ?? 'closed') === 'closed' || link.pendingPackets() > 0, 'the answer')
     expect(app.traces.length).toBeGreaterThan(10)
     const text = app.traces.join('\n')
     for (const secret of [app.account, app.proximityPubkey, peer.proximityPubkey, link.sessionIdHex, 'Secret Name', 'Other Secret', 'hidden words']) {
