@@ -27,7 +27,7 @@ afterAll(() => database.destroy())
 let service: ProximityService
 let deps: NearbyChatRequestSheetDependencies
 beforeEach(() => {
-  service = new ProximityService(proximitySessionStore)
+  service = new ProximityService({ store: proximitySessionStore })
   deps = { respondToChatRequest: vi.fn((id: string, accept: boolean) => service.respondToChatRequest(id, accept)), push: vi.fn<NearbyChatRequestSheetDependencies['push']>() }
   act(() => useActiveAccount.setState({ activePubkey: ACCOUNT }))
 })

@@ -41,6 +41,8 @@ describe('virtual nearby radio', () => {
     expect(bob.of('onPeer')).toEqual([{ endpointId: 'c:alice', profile: profileA, rssi: -50, generation: 1 }])
     expect(bob.of('onConnection')).toEqual([{ endpointId: 'c:alice', state: 'connected', generation: 1 }])
     expect(alice.of('onConnection')).toEqual([{ endpointId: 'p:bob', state: 'connected', generation: 1 }])
+    // The central hears of the link before the profile read over it.
+    expect(bob.heard.filter((h) => h.name !== 'onBluetoothState').map((h) => h.name)).toEqual(['onConnection', 'onPeer'])
 
     await bob.port.sendAsync('c:alice', new Uint8Array([1, 1, 0, 0, 9]))
     await alice.port.sendAsync('p:bob', new Uint8Array([2]))

@@ -453,9 +453,11 @@ export class VirtualRadio implements NearbyRadio {
     this.links.set(`c:${device}`, link)
     advertiser.links.set(`p:${this.deviceId}`, link)
     const rssi = this.hub.signalBetween(this, advertiser)
-    this.emit('onPeer', { endpointId: `c:${device}`, profile: advertiser.profile!.slice(), rssi, generation: link.centralGeneration })
+    // The link is reported before the profile read over it, as on a phone: a service takes a profile only for the
+    // link generation it knows.
     this.emit('onConnection', { endpointId: `c:${device}`, state: 'connected', generation: link.centralGeneration })
     advertiser.emit('onConnection', { endpointId: `p:${this.deviceId}`, state: 'connected', generation: link.peripheralGeneration })
+    this.emit('onPeer', { endpointId: `c:${device}`, profile: advertiser.profile!.slice(), rssi, generation: link.centralGeneration })
   }
 
   private close(endpointId: string): void {
