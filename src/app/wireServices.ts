@@ -22,6 +22,7 @@ import { provideMediaServersApplier, syncPersonalConfigs } from '../sync'
 import { nappletLifecycle, registerNappletLifecycle } from '../apps/host'
 import { defineBackgroundNotificationPoll, notificationService, pushRegistrationService } from '../notifications'
 import { dmService, MessagingKeySyncRequiredError, observedPeerKeyService, receiveSessionStore } from '../messaging/service'
+import { removeAccountWalletSecrets } from '../wallet'
 
 /** Registers the provided services; the returned function takes them back (tests use it). */
 export function wireServices(): () => void {
@@ -58,9 +59,11 @@ export function wireServices(): () => void {
   const removeNearbyFiles = provideNearbyFileTransfer({ parseNearbyFileOffer, fetchNearbyNetworkFirst, fetchNearbyAttachmentFromBlossom, fetchAttachmentDirect })
   // The nearby identity lives in the vault and the Noise engine as well as in its row; only the nearby layer knows all three.
   const removeNearbyIdentityHook = provideAccountServiceHook('removeProximityIdentity', (account) => removeProximityIdentity(account))
+  const removeWalletSecretsHook = provideAccountServiceHook('removeAccountWalletSecrets', (account) => removeAccountWalletSecrets(account))
   const unwireNotifications = wireNotifications()
   return () => {
     unwireNotifications()
+    removeWalletSecretsHook()
     removeNearbyIdentityHook()
     stopPersonalConfigs()
     removeMediaServersApplier()
