@@ -203,7 +203,8 @@ export class NwcRequestChannel {
 
       unsubscribe = this.pool.subscribe({
         relays: attempt.relays,
-        filter: { kinds: [NWC_RESPONSE_KIND], authors: [peer], '#e': [event.id], since: Math.floor(startedAt / 1000) - 5 },
+        // The earlier of this clock and the vault's: an answer is never older than its request, whichever clock runs ahead.
+        filter: { kinds: [NWC_RESPONSE_KIND], authors: [peer], '#e': [event.id], since: Math.min(Math.floor(startedAt / 1000), event.created_at) - 5 },
         signAuth,
         onEvent: (received) => {
           if (finished) return

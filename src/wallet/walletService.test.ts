@@ -10,7 +10,8 @@ import { removeAccount } from '../account/removeAccount'
 import { db, walletTransactions, wallets, type Wallet } from '../storage'
 import { WalletError } from './WalletError'
 import { NwcRequestChannel } from './nwcRequestChannel'
-import { WalletService, nextAvailableWalletName, shortPubkey } from './walletService'
+import { WalletService, invoiceState, localInvoiceTransactionId, nextAvailableWalletName, shortPubkey } from './walletService'
+import { makeLightningNode, signInvoice } from '../../test/harness/lightningInvoices'
 
 const world = useWalletWorld()
 const PROMPT = { prompt: 'Confirm payment', cancel: 'Cancel' }
@@ -233,5 +234,152 @@ describe('the registry', () => {
     expect(heldWalletIds(world.vault.vault.service.shellSections, account)).toEqual([])
     expect(world.vault.sent('walletRemovePin')).toEqual([{ method: 'walletRemovePin', account }])
     expect(await db.select().from(wallets).where(eq(wallets.accountPubkey, account))).toEqual([])
+  })
+})
+
+describe('refreshing and paying', () => {
+  it('lets a payment started with a refresh go after the refresh’s first request', async () => {
+    const { nwc, service, account } = await setup()
+    const payer = nwc.addWallet({ balanceMsat: 10_000 })
+    world.pin.type(WALLET_TEST_PIN, WALLET_TEST_PIN)
+    const row = await service.addWallet(account, payer.connectionString)
+    const before = nwc.requests.length
+    const refresh = service.refreshWallet(row)
+    // Single flight: a second refresh meanwhile is the same one.
+    expect(service.refreshWallet(row)).toBe(refresh)
+    const payment = service.payInvoice(row, nwc.externalInvoice(2000), PROMPT)
+    await Promise.all([refresh, payment])
+    expect(nwc.requests.slice(before).map((r) => r.method)).toEqual(['get_info', 'pay_invoice', 'get_balance', 'list_transactions'])
+    const again = service.refreshWallet(row)
+    expect(again).not.toBe(refresh)
+    await again
+  })
+
+  it('fails a refresh whose balance fails, writing nothing', async () => {
+    const { nwc, service, account } = await setup()
+    const wallet = nwc.addWallet({ balanceMsat: 10_000 })
+    world.pin.type(WALLET_TEST_PIN)
+    const row = await service.addWallet(account, wallet.connectionString)
+    wallet.setSwitches({ error: { code: 'UNAUTHORIZED', methods: ['get_balance'] } })
+    expect(((await service.refreshWallet(row).catch((e: unknown) => e)) as WalletError).kind).toBe('permission_denied')
+    expect((await service.getWallets(account))[0]).toMatchObject({ balanceMsat: null, updatedAt: row.updatedAt })
+  })
+
+  it('does not carry out a payment that reaches the wallet after its expiration, and never retries it', async () => {
+    const relay = await useTestRelay()
+    let ahead = 0
+    const nwc = await world.walletService({ relayUrl: relay.url, now: () => Math.floor(Date.now() / 1000) + ahead })
+    const { clock, channel, published } = world.fakeTimedChannel()
+    const service = new WalletService({ channel })
+    const account = await world.account()
+    const payer = nwc.addWallet({ balanceMsat: 10_000 })
+    const payee = nwc.addWallet()
+    world.pin.type(WALLET_TEST_PIN)
+    const a = await service.addWallet(account, payer.connectionString)
+    const b = await service.addWallet(account, payee.connectionString)
+    const made = await service.makeInvoice(b, { amountMsat: 3000 })
+    // The wallet's clock runs past the request's deadline, as when it reads requests late.
+    ahead = 61
+    world.pin.type(WALLET_TEST_PIN)
+    const before = published.length
+    const payment = service.payInvoice(a, made.invoice as string, PROMPT).catch((e: unknown) => e)
+    await nwc.waitForRequests('pay_invoice', 1)
+    await expect.poll(() => published.length).toBe(before + 1)
+    clock.advance(60_000)
+    expect(((await payment) as WalletError).kind).toBe('timeout')
+    expect(nwc.requestsOf('pay_invoice')).toEqual([expect.objectContaining({ expired: true, executed: false })])
+    expect([payer.balanceMsat, payee.balanceMsat]).toEqual([10_000, 0])
+    expect(clock.pendingDelays()).toEqual([])
+    expect(published).toHaveLength(before + 1)
+  })
+})
+
+describe('invoice lookups', () => {
+  it('asks a wallet without "lookup_invoice" through its incoming list, and finds a paid invoice settled', async () => {
+    const { nwc, service, account } = await setup()
+    const payer = nwc.addWallet({ balanceMsat: 10_000 })
+    const payee = nwc.addWallet({ methods: ['get_info', 'get_balance', 'make_invoice', 'list_transactions'] })
+    world.pin.type(WALLET_TEST_PIN, WALLET_TEST_PIN)
+    const a = await service.addWallet(account, payer.connectionString)
+    const b = await service.addWallet(account, payee.connectionString)
+    const made = await service.makeInvoice(b, { amountMsat: 1000 })
+    expect(await service.lookupInvoiceStatus(b, { invoice: made.invoice as string })).toBe('pending')
+    await service.payInvoice(a, made.invoice as string, PROMPT)
+    expect(await service.lookupInvoiceStatus(b, { invoice: made.invoice as string, paymentHash: made.payment_hash as string })).toBe('settled')
+    expect(await service.lookupInvoiceStatus(b, { invoice: 'lnbc1nothere' })).toBe('unknown')
+    expect(nwc.requestsOf('lookup_invoice')).toEqual([])
+    expect(nwc.requestsOf('list_transactions').map((r) => r.params)).toEqual(Array(3).fill({ limit: 20, unpaid: true, type: 'incoming' }))
+  })
+
+  it.each([
+    [{ state: 'settled' }, 'settled'],
+    [{ state: 'pending', preimage: 'ab' }, 'settled'],
+    [{ state: 'pending', settled_at: 5 }, 'settled'],
+    [{ state: 'expired' }, 'expired'],
+    [{ state: 'accepted' }, 'pending'],
+    [{ state: 'pending' }, 'pending'],
+    [{ state: 'failed' }, 'unknown'],
+  ])('reads %j as %j', (transaction, state) => expect(invoiceState(transaction)).toBe(state))
+})
+
+describe('cached transactions', () => {
+  const NOW = 1_800_000_000
+  async function walletRow(): Promise<Wallet> {
+    const account = await world.account()
+    const row: Wallet = {
+      id: `w-${account.slice(0, 8)}`, accountPubkey: account, walletPubkey: 'ab'.repeat(32), relaysJson: '[]', name: 'W', customName: 'W', lud16: null,
+      capabilitiesJson: null, notificationsJson: null, budgetJson: null, balanceMsat: null, isDefault: true, sortOrder: 0, connectedAt: 1, updatedAt: 1, lastSyncAt: null,
+    }
+    await db.insert(wallets).values(row)
+    return row
+  }
+  const service = () => new WalletService({ nowSeconds: () => NOW })
+  const hash = 'Ab'.repeat(32)
+
+  it.each([
+    ['a payment hash, lower-cased into the id', { payment_hash: hash }, (id: string) => ({ id: `${id}:${'ab'.repeat(32)}`, paymentHash: 'ab'.repeat(32) })],
+    ['a malformed payment hash, left out for the fallback id', { payment_hash: 'not-a-hash', created_at: 7 }, (id: string) => ({ id: `${id}:7:0`, paymentHash: null })],
+    ['no creation time, taken as now', {}, (id: string) => ({ id: `${id}:${NOW}:0`, createdAt: NOW })],
+    ['a negative creation time, taken as now', { created_at: -1 }, () => ({ createdAt: NOW })],
+    ['amounts in msat first, fees in their field', { amount_msat: 5, amount: 9, fees_paid: 2 }, () => ({ amountMsat: 5, feesPaidMsat: 2 })],
+    ['amounts that are not safe whole numbers from 0', { amount: -5, fees_paid: 1.5, expires_at: 2 ** 60, settled_at: '9' }, () => ({ amountMsat: null, feesPaidMsat: null, expiresAt: null, settledAt: null })],
+    ['no type or state', { type: 5, state: null }, () => ({ type: 'unknown', state: 'unknown' })],
+    ['texts over their caps', { description: 'd'.repeat(5000), state: 's'.repeat(500) }, () => ({ description: 'd'.repeat(640), state: 's'.repeat(64) })],
+    ['a structured description', { description: { text: 'for lunch' } }, () => ({ description: 'for lunch' })],
+  ])('keep %s', async (_, fields, expected) => {
+    const wallet = await walletRow()
+    await service().cacheTransactions(wallet, [{ type: 'incoming', state: 'settled', ...fields }])
+    const [row] = await db.select().from(walletTransactions).where(eq(walletTransactions.walletId, wallet.id))
+    expect(row).toMatchObject({ accountPubkey: wallet.accountPubkey, updatedAt: NOW, ...expected(wallet.id) })
+    expect(JSON.parse(row!.rawJson)).toEqual({ type: 'incoming', state: 'settled', ...fields })
+  })
+
+  it('replaces a locally cached pending invoice by the wallet’s row of the same payment hash', async () => {
+    const { nwc, service: live, account } = await setup()
+    const payee = nwc.addWallet()
+    world.pin.type(WALLET_TEST_PIN)
+    const b = await live.addWallet(account, payee.connectionString)
+    const made = await live.makeInvoice(b, { amountMsat: 4000, description: 'lunch' })
+    const cached = await live.cacheLocalInvoiceTransaction(b, { invoice: made.invoice as string, type: 'incoming' })
+    expect(cached).toMatchObject({ id: `${b.id}:${made.payment_hash as string}`, state: 'pending', amountMsat: 4000, description: 'lunch' })
+    expect(JSON.parse(cached.rawJson)).toEqual({ source: 'local_invoice', invoice: made.invoice })
+    payee.transactions[0]!.state = 'settled'
+    await live.cacheTransactions(b, [payee.transactions[0]! as unknown as Record<string, unknown>])
+    const rows = await db.select().from(walletTransactions).where(eq(walletTransactions.walletId, b.id))
+    expect(rows).toEqual([expect.objectContaining({ id: cached.id, state: 'settled', rawJson: JSON.stringify(payee.transactions[0]) })])
+  })
+
+  it('caches a local invoice once per id, and never fails through the trying form', async () => {
+    const wallet = await walletRow()
+    const node = makeLightningNode()
+    const { invoice, paymentHash, createdAt } = signInvoice(node, { amountMsat: 1000, description: 'first' })
+    await service().cacheLocalInvoiceTransaction(wallet, { invoice, type: 'outgoing', preimage: 'ee'.repeat(32) })
+    await service().cacheLocalInvoiceTransaction(wallet, { invoice, type: 'outgoing', description: 'second', createdAt: 5 })
+    const rows = await db.select().from(walletTransactions).where(eq(walletTransactions.walletId, wallet.id))
+    // The second write replaces all but the first one's creation time (the invoice's own).
+    expect(rows).toEqual([expect.objectContaining({ id: `${wallet.id}:${paymentHash}`, description: 'second', state: 'pending', preimage: null, createdAt })])
+    expect(localInvoiceTransactionId('w', null, 'x'.repeat(60))).toBe(`w:invoice:${'x'.repeat(48)}`)
+    await service().tryCacheLocalInvoiceTransaction(wallet, { invoice: 'hello', type: 'incoming' })
+    expect(logged).toContainEqual(expect.stringContaining('[wallet] Failed to cache invoice transaction.'))
   })
 })

@@ -3,7 +3,9 @@
 // NWC wallet service on a loopback relay.
 import { onTestFinished, beforeEach } from 'vitest'
 import { verifyEvent } from 'nostr-tools/pure'
-import { getPlatform, initPlatformAdapters, resetPlatformForTests } from '../../src/platform'
+import { getPlatform, initPlatformAdapters, resetPlatformForTests, type VaultRequest } from '../../src/platform'
+import { NwcRequestChannel } from '../../src/wallet'
+import { FakeClock } from './fakeClock'
 import { ManagedRelayPool, RelayPool } from '../../src/relay'
 import { accounts, db } from '../../src/storage'
 import type { ScriptedWalletPinPrompt } from '../../desktop/services/vault/ScriptedWalletPinPrompt'
@@ -24,6 +26,12 @@ export interface WalletWorld {
   pool(): RelayPool
   /** The NWC wallet service for the running test, stopped with it. */
   walletService(options: NwcWalletServiceOptions): Promise<NwcWalletService>
+  /**
+   * A request channel over a pool of the test's own whose timers (spacing, deadline, retry pause) run on a fake
+   * clock; `sent` records each signed request with the clock's time, `published` each settled publish, so a test
+   * moves the clock only once the channel knows every relay's outcome.
+   */
+  fakeTimedChannel(): { clock: FakeClock; channel: NwcRequestChannel; sent: Array<{ operation: unknown; at: number }>; published: unknown[] }
 }
 
 let accountCounter = 0
@@ -55,6 +63,33 @@ export function useWalletWorld(): WalletWorld {
       const pool = new RelayPool({ managed: new ManagedRelayPool({ verifyEvent: (e) => verifyEvent(e), observeLifecycle: false }) })
       onTestFinished(() => pool.destroy())
       return pool
+    },
+    fakeTimedChannel() {
+      const clock = new FakeClock()
+      const sent: Array<{ operation: unknown; at: number }> = []
+      const published: unknown[] = []
+      const pool = this.pool()
+      const channel = new NwcRequestChannel({
+        pool: {
+          subscribe: (options) => pool.subscribe(options),
+          publishEvent: async (options) => {
+            const results = await pool.publishEvent(options)
+            published.push(results)
+            return results
+          },
+        },
+        now: clock.now,
+        setTimeout: clock.setTimeout,
+        clearTimeout: clock.clearTimeout,
+        language: () => 'en',
+        vault: {
+          execute: (request: VaultRequest) => {
+            if (request.method === 'walletRequest') sent.push({ operation: request.operation, at: clock.now() })
+            return world.vault.vault.keyVault.execute(request)
+          },
+        },
+      })
+      return { clock, channel, sent, published }
     },
     async walletService(options) {
       const service = await startNwcWalletService(options)
