@@ -6,7 +6,8 @@
 // forgets the sync cursors held in memory and removes the nearby identity, and the blocked and muted lists'
 // owners are registered with the configuration publisher, as are those of the
 // contact set, message-expiry settings and favourites; the napplet lifecycle
-// drops decrypted favourites on removal and deactivation. Nothing registers
+// drops decrypted favourites on removal and deactivation, and the wallet service removes the account's wallet
+// secrets. Nothing registers
 // itself as a side effect of being imported, so the order of imports does not
 // decide whether a service is there.
 import { createVaultRemoteSigner, provideAccountServiceHook, setRemoteSignerFactory, vaultAccess } from '../account'
