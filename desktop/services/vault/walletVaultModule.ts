@@ -91,7 +91,8 @@ function connectionOf(vault: VaultContext, account: string, walletId: string): R
 
 function walletIdField(request: VaultRequestRecord): string {
   const id = textField(request, 'walletId')
-  if (!/^[0-9a-f-]{36}$/.test(id)) throw invalidField('walletId')
+  // Ids are the vault's own UUIDs; any other short id simply names no connection.
+  if (!/^[A-Za-z0-9._:-]{1,64}$/.test(id)) throw invalidField('walletId')
   return id
 }
 
