@@ -5,11 +5,11 @@
 // answers (wrong "e", a foreign author, garbage) sent before the real one, a bad preimage.
 import { randomBytes } from 'node:crypto'
 import { bytesToHex } from '@noble/hashes/utils.js'
-import { decode as decodeBolt11 } from 'light-bolt11-decoder'
 import type { AbstractRelay } from 'nostr-tools/abstract-relay'
 import * as nip04 from 'nostr-tools/nip04'
 import { v2 as nip44 } from 'nostr-tools/nip44'
 import { finalizeEvent, generateSecretKey, getPublicKey, type Event as NostrEvent } from 'nostr-tools/pure'
+import { parseBolt11Invoice } from '../../src/messaging/model'
 import { makeLightningNode, signInvoice, type LightningNode } from './lightningInvoices'
 import { trackOpen } from './openRelays'
 import { connectTestClient } from './testClient'
@@ -205,14 +205,15 @@ export async function startNwcWalletService(options: NwcWalletServiceOptions): P
         let paymentHash: string
         let description = ''
         try {
-          const sections = decodeBolt11(invoice).sections as Array<{ name: string; value?: unknown }>
-          amount = Number(sections.find((s) => s.name === 'amount')?.value)
-          paymentHash = String(sections.find((s) => s.name === 'payment_hash')?.value)
-          description = String(sections.find((s) => s.name === 'description')?.value ?? '')
+          const read = parseBolt11Invoice(invoice)
+          if (read.paymentHash === null) throw new Error('no payment hash')
+          amount = read.amountMsat ?? 0
+          paymentHash = read.paymentHash
+          description = read.description ?? ''
         } catch {
           return { error: { code: 'OTHER', message: 'Unreadable invoice' } }
         }
-        if (!Number.isSafeInteger(amount) || amount <= 0) return { error: { code: 'OTHER', message: 'No amount' } }
+        if (amount <= 0) return { error: { code: 'OTHER', message: 'No amount' } }
         if (amount > wallet.balanceMsat) return { error: { code: 'INSUFFICIENT_BALANCE', message: 'Not enough sats' } }
         const owner = transactionOwner(paymentHash)
         const incoming = owner?.transactions.find((t) => t.type === 'incoming' && t.payment_hash === paymentHash)
