@@ -6,7 +6,8 @@
 // forgets the sync cursors held in memory and removes the nearby identity, and the blocked and muted lists'
 // owners are registered with the configuration publisher, as are those of the
 // contact set, message-expiry settings and favourites; the napplet lifecycle
-// drops decrypted favourites on removal and deactivation. Nothing registers
+// drops decrypted favourites on removal and deactivation, and the wallet service removes the account's wallet
+// secrets. Nothing registers
 // itself as a side effect of being imported, so the order of imports does not
 // decide whether a service is there.
 import { createVaultRemoteSigner, provideAccountServiceHook, setRemoteSignerFactory, vaultAccess } from '../account'
@@ -25,6 +26,7 @@ import { provideMediaServersApplier, syncPersonalConfigs } from '../sync'
 import { nappletLifecycle, registerNappletLifecycle } from '../apps/host'
 import { defineBackgroundNotificationPoll, notificationService, pushRegistrationService, recordNotificationEvent } from '../notifications'
 import { dmService, MessagingKeySyncRequiredError, observedPeerKeyService, receiveSessionStore } from '../messaging/service'
+import { removeAccountWalletSecrets } from '../wallet'
 
 /** Registers the provided services; the returned function takes them back (tests use it). */
 export function wireServices(): () => void {
@@ -61,9 +63,11 @@ export function wireServices(): () => void {
   const removeNearbyFiles = provideNearbyFileTransfer({ parseNearbyFileOffer, fetchNearbyNetworkFirst, fetchNearbyAttachmentFromBlossom, fetchAttachmentDirect })
   // The nearby identity lives in the vault and the Noise engine as well as in its row; only the nearby layer knows all three.
   const removeNearbyIdentityHook = provideAccountServiceHook('removeProximityIdentity', (account) => removeProximityIdentity(account))
+  const removeWalletSecretsHook = provideAccountServiceHook('removeAccountWalletSecrets', (account) => removeAccountWalletSecrets(account))
   const unwireNotifications = wireNotifications()
   return () => {
     unwireNotifications()
+    removeWalletSecretsHook()
     removeNearbyIdentityHook()
     stopPersonalConfigs()
     removeMediaServersApplier()

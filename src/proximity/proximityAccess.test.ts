@@ -50,6 +50,19 @@ describe('election', () => {
       && b.store.getState().peers.get(a.proximityPubkey)?.connectionStatus === 'connected', 'both shown connected')
   })
 
+  it('lets an unlinked pair without a chat request exchange no packet, though both scan and see each other', async () => {
+    const { app: a } = rig.current
+    const b = await rig.current.addApp()
+    await a.start()
+    await b.start()
+    await a.service.scan(0)
+    await b.service.scan(0)
+    const held = (app: typeof a) => app.traces.filter((line) => line.includes('handshake held')).length
+    await rig.current.until(() => held(a) === 1 && held(b) === 1, 'both holding back')
+    expect(rig.current.tapped).toEqual([])
+    expect(a.store.getState().peers.get(b.proximityPubkey)?.connectionStatus).toBe('disconnected')
+  })
+
   it('runs at once when the peer asks for access before the election timer', async () => {
     const { app } = rig.current
     await app.start()

@@ -3,7 +3,7 @@ import { resolveDisplayName } from '../messaging/model'
 import type { ProximityPeerEvent, ProximitySignalEvent } from '../platform/ports'
 import { bytesToHex, decodeProfile, type ProximityProfile } from './protocol'
 import type { ProximityService } from './proximityService'
-import { NEARBY_DISCOVERY_EXPIRY_MS, NEARBY_DISCOVERY_STALE_MS, StaleEndpointContextError } from './proximityServiceConstants'
+import { NEARBY_DISCOVERY_EXPIRY_MS, NEARBY_DISCOVERY_STALE_MS, StaleEndpointContextError, isBytes } from './proximityServiceConstants'
 import { resolveNearbySignalTier } from './resolveNearbySignalTier'
 
 /** Halves upward: −63.5 is −63. */
@@ -128,7 +128,7 @@ export function surfaceProfile(s: ProximityService, endpointId: string, profile:
 
 export async function onPeer(s: ProximityService, event: ProximityPeerEvent): Promise<void> {
   const endpointId = event?.endpointId
-  if (!s.identity || typeof endpointId !== 'string' || !(event.profile instanceof Uint8Array)) return
+  if (!s.identity || typeof endpointId !== 'string' || !isBytes(event.profile)) return
   const context = s.endpointContexts.get(endpointId) ?? null
   if (typeof event.generation === 'number' && event.generation !== context?.generation) return
   try {

@@ -172,6 +172,35 @@ describe('retransmission, another handshake, conflict', () => {
   })
 })
 
+describe('a closed responder link', () => {
+  it.each<[string, number, boolean]>([
+    ['revives for a ClientHello of the same link and answers it', 0, true],
+    ['stays closed while 16 links without a session are open', 16, false],
+  ])('%s', async (_name, unsecured, revived) => {
+    const { app } = rig.current
+    await app.start()
+    const peer = await rig.current.peer()
+    const { endpointId } = await rig.current.peerConnects(peer)
+    const closed = rig.current.context(endpointId)!
+    // The radio keeps the link open, as a phone does until the peer lets go.
+    app.port.disconnectAsync = async () => {}
+    app.service.abortEndpoint(endpointId)
+    for (let i = 0; i < unsecured; i++) app.service.onConnection({ endpointId: `p:open-${i}`, state: 'connected', generation: 1 })
+    const central = `c:${app.radio.deviceId}`
+    if (revived) {
+      await peer.initiate(central)
+      const context = await rig.current.phase(endpointId, 'electing')
+      expect(context).not.toBe(closed)
+      expect(context.generation).toBe(closed.generation)
+    } else {
+      await peer.send(central, (await peer.clientHello()).packet)
+      await rig.current.until(() => app.traces.some((line) => line.includes(`packet dropped endpoint=${endpointId} reason=closed`)), 'the dropped hello')
+      expect(rig.current.context(endpointId)).toBe(closed)
+      expect(peer.inbox(central).pending).toBe(0)
+    }
+  })
+})
+
 describe('retries', () => {
   it('rescans 400, 800 and 1200 ms after three failed handshakes; the fourth marks the peer failed and ends its chat request', async () => {
     const { app, clock } = rig.current

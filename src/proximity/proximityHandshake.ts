@@ -18,7 +18,7 @@ import {
 import type { ProximityService } from './proximityService'
 import {
   ConflictingHandshakePacketError, NEARBY_HANDSHAKE_TIMEOUT_MS, NEARBY_MAX_HANDSHAKE_RETRIES, NEARBY_RETRY_DELAY_MS,
-  NEARBY_SCAN_DURATION_MS, StaleEndpointContextError,
+  NEARBY_SCAN_DURATION_MS, StaleEndpointContextError, isBytes,
 } from './proximityServiceConstants'
 import { packetTypeForLog } from './proximityTrace'
 
@@ -63,7 +63,7 @@ export function enqueuePacket(s: ProximityService, event: ProximityMessageEvent)
 /** A ClientHello on a closed responder link of the same generation opens it afresh, capacity allowing. */
 export function reviveResponderForClientHello(s: ProximityService, event: ProximityMessageEvent): void {
   const { endpointId, payload } = event
-  if (!(payload instanceof Uint8Array) || !isHandshakePacket(payload)) return
+  if (!isBytes(payload) || !isHandshakePacket(payload)) return
   const context = s.endpointContexts.get(endpointId)
   if (!context || context.role !== 'responder' || context.phase !== 'closed') return
   if (typeof event.generation === 'number' && event.generation !== context.generation) return
@@ -85,9 +85,12 @@ export function reviveResponderForClientHello(s: ProximityService, event: Proxim
 /** Routes one queued packet by the link's phase; a failure ends only this link. */
 export async function onPacket(s: ProximityService, event: ProximityMessageEvent): Promise<void> {
   const { endpointId, payload } = event
-  if (!s.identity || typeof endpointId !== 'string' || !(payload instanceof Uint8Array)) return
+  if (!s.identity || typeof endpointId !== 'string' || !isBytes(payload)) return
   const context = s.endpointContexts.get(endpointId)
-  if (!context || context.phase === 'closed' || s.ignoredEndpoints.has(endpointId)) return
+  if (!context || context.phase === 'closed' || s.ignoredEndpoints.has(endpointId)) {
+    s.trace('packet dropped', { endpoint: endpointId, reason: context ? context.phase : 'no link' })
+    return
+  }
   s.trace('packet in', { endpoint: endpointId, generation: context.generation, phase: context.phase, type: packetTypeForLog(payload), bytes: payload.length })
   try {
     if (HANDSHAKE_PHASES.has(context.phase)) {

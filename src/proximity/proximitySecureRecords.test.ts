@@ -4,10 +4,11 @@ import { and, eq } from 'drizzle-orm'
 import { describe, expect, it } from 'vitest'
 import { useNearbyRig } from '../../test/harness/nearbyServiceRig'
 import type { ScriptedLink } from '../../test/harness/scriptedNearbyPeer'
-import { conversations, db, proximityPeers } from '../storage'
+import { buildBlossomUri } from '../attachments'
+import { conversations, db, messages, proximityPeers } from '../storage'
 import {
   ProximityAccessDecision, ProximityErrorCode, ProximityPacketType, decodeClose, decodeProfileUpdate, encodeAccessResult,
-  encodeClose, encodeError, encodeProfileUpdate,
+  decodeFileRemoteAvailable, encodeClose, encodeError, encodeFileRemoteAvailable, encodeProfileUpdate, hexToBytes,
 } from './protocol'
 import { SessionRotationRequiredError } from './proximityServiceConstants'
 
@@ -205,6 +206,27 @@ describe('sealed sends', () => {
   })
 })
 
+describe('recovery', () => {
+  it('answers a record that fails to open with a fresh handshake while a holder scans, never a stuck link', async () => {
+    const { app, clock } = rig.current
+    await app.start()
+    await app.service.acquire(app.account, { continuousScan: true })
+    const peer = await rig.current.peer()
+    const { link, endpointId } = await rig.current.readyLink(peer)
+    // A record lost on the way: the next one comes at a counter the app's session does not expect.
+    await link.seal(ProximityPacketType.Ping)
+    await link.send(ProximityPacketType.Ping)
+    await rig.current.until(() => rig.current.context(endpointId)?.generation === 2, 'the new link')
+    const fresh = await peer.respond(`p:${app.radio.deviceId}`)
+    await rig.current.phase(endpointId, 'electing')
+    clock.advance(1000)
+    await fresh.expect(ProximityPacketType.AccessRequest)
+    await fresh.send(ProximityPacketType.AccessResult, encodeAccessResult(ProximityAccessDecision.Accepted))
+    await rig.current.phase(endpointId, 'ready')
+    await stillStands(fresh)
+  })
+})
+
 describe('liveness', () => {
   it('pings every 5 s and cuts a silent peer at the first tick 15 s after its last record', async () => {
     const { app, clock } = rig.current
@@ -233,6 +255,70 @@ describe('liveness', () => {
       await rig.current.until(() => rig.current.context(endpointId)!.lastReceivedAt === clock.now(), 'the Pong')
     }
     expect(rig.current.context(endpointId)?.phase).toBe('ready')
+  })
+})
+
+describe('file availability', () => {
+  const X = 'c'.repeat(64)
+  const offerTags = (x: string): string[][] => [
+    ['file-type', 'image/png'], ['encryption-algorithm', 'aes-gcm'], ['decryption-key', 'e'.repeat(64)], ['decryption-nonce', 'f'.repeat(24)],
+    ['x', x], ['ox', 'd'.repeat(64)], ['size', '116'], ['plain-size', '100'],
+  ]
+  async function fileMessage(account: string, id: string, conversationKey: string, senderPubkey: string, x = X) {
+    const content = buildBlossomUri(x, ['https://media.example'])
+    const tags = offerTags(x)
+    await db.insert(messages).values({
+      accountPubkey: account, id, conversationKey, senderPubkey, kind: 15, content, createdAt: 1, orderAt: 1000, tags,
+      rumor: { id, pubkey: senderPubkey, created_at: 1, kind: 15, tags, content },
+    })
+  }
+  const announcement = (rumorId: string, x: string) => encodeFileRemoteAvailable({ rumorId: hexToBytes(rumorId), x: hexToBytes(x) })
+
+  it.each<[string, (peer: string, own: string) => [conversation: string, sender: string, x: string], boolean]>([
+    ['the peer\'s file message with that ciphertext', (peer) => [peer, peer, X], true],
+    ['a file message of the app\'s own', (peer, own) => [peer, own, X], false],
+    ['a file message in another conversation', (peer) => ['9'.repeat(64), peer, X], false],
+    ['a file message with another ciphertext', (peer) => [peer, peer, 'a'.repeat(64)], false],
+  ])('takes an announcement of %s', async (_name, row, woken) => {
+    const { app } = rig.current
+    await app.start()
+    const peer = await rig.current.peer()
+    const { link } = await rig.current.readyLink(peer)
+    const [conversation, sender, x] = row(peer.proximityPubkey, app.proximityPubkey)
+    const rumorId = '7'.repeat(64)
+    await fileMessage(app.account, rumorId, conversation, sender, x)
+    await link.send(ProximityPacketType.FileRemoteAvailable, announcement(rumorId, X))
+    await stillStands(link)
+    expect(app.files.notified).toEqual(woken ? [[app.account, rumorId, X]] : [])
+  })
+
+  it('announces an upload only to the ready peers that received a file message of that ciphertext', async () => {
+    const { app } = rig.current
+    await app.start()
+    const ready = await rig.current.peer()
+    const { link } = await rig.current.readyLink(ready)
+    const own = app.proximityPubkey
+    await fileMessage(app.account, '1'.repeat(64), ready.proximityPubkey, own)
+    await fileMessage(app.account, '2'.repeat(64), '8'.repeat(64), own)
+    await fileMessage(app.account, '3'.repeat(64), '9'.repeat(64), own)
+    await fileMessage(app.account, '4'.repeat(64), ready.proximityPubkey, own, 'a'.repeat(64))
+    // Another account's upload is not this session's.
+    app.files.uploaded('f'.repeat(64), X)
+    app.files.uploaded(app.account, X)
+    expect(decodeFileRemoteAvailable(await link.expect(ProximityPacketType.FileRemoteAvailable))).toEqual({ rumorId: hexToBytes('1'.repeat(64)), x: hexToBytes(X) })
+    await stillStands(link)
+    expect(link.pendingPackets()).toBe(0)
+  })
+
+  it('finds nothing for an x that is not 64 lower-case hex, wildcards included', async () => {
+    const { app } = rig.current
+    await app.start()
+    const peer = await rig.current.peer()
+    const { link } = await rig.current.readyLink(peer)
+    await fileMessage(app.account, '1'.repeat(64), peer.proximityPubkey, app.proximityPubkey)
+    for (const x of ['%', `${'c'.repeat(63)}_`, 'C'.repeat(64)]) await app.service.announceRemoteAvailable(x)
+    await stillStands(link)
+    expect(link.pendingPackets()).toBe(0)
   })
 })
 

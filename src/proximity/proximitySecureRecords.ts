@@ -13,7 +13,7 @@ import { normalizeProximityDisplayName } from './proximityDisplayNames'
 import { parseNearbyFileOffer } from './nearbyFileOffer'
 import { startInterval } from './proximityScheduler'
 import type { ProximityService } from './proximityService'
-import { NEARBY_LIVENESS_TIMEOUT_MS, NEARBY_PING_INTERVAL_MS, NEARBY_RETRY_DELAY_MS } from './proximityServiceConstants'
+import { NEARBY_LIVENESS_TIMEOUT_MS, NEARBY_PING_INTERVAL_MS, NEARBY_RETRY_DELAY_MS, validPubkey } from './proximityServiceConstants'
 
 const ignore = () => {}
 const EMPTY = new Uint8Array(0)
@@ -159,7 +159,7 @@ export async function handleFileRemoteAvailable(s: ProximityService, context: En
 export async function announceRemoteAvailable(s: ProximityService, x: string): Promise<void> {
   const account = s.accountPubkey
   const identity = s.identity
-  if (account === null || !identity || !/^[0-9a-f]{64}$/.test(x)) return
+  if (account === null || !identity || !validPubkey(x)) return
   // The pattern is a bound parameter; x is checked hex above, so it holds no LIKE wildcard either.
   const rows = await db.select({ id: messages.id, peer: messages.conversationKey }).from(messages)
     .where(and(

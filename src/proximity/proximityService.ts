@@ -11,39 +11,42 @@
 //   proximityNearbyMessages.ts   nearby sends and the outbox
 import { and, eq, inArray, isNotNull } from 'drizzle-orm'
 import { IS_DEVELOPMENT_BUILD, hexToBytes, platform } from '../platform'
-import type { ProximityTransportPort } from '../platform/ports'
-import type { ProximityTransportPort as RadioPort } from '../platform/ports'
-type Subscription = ReturnType<RadioPort['addListener']>
+import type {
+  ProximityConnectionEvent, ProximityMessageEvent, ProximityPeerEvent, ProximitySignalEvent, ProximityTransportPort,
+} from '../platform/ports'
 import { db, outbox, proximityPeers } from '../storage'
-import { encodeProfile, encodeProfileUpdate, ProximityPacketType, PROXIMITY_CAPABILITY_PROFILE_UPDATE, PROXIMITY_SUPPORTED_CAPABILITIES, PROXIMITY_VERSION, type ProximityProfile } from './protocol'
+import {
+  PROXIMITY_CAPABILITY_PROFILE_UPDATE, PROXIMITY_SUPPORTED_CAPABILITIES, PROXIMITY_VERSION, ProximityPacketType, encodeProfile,
+  encodeProfileUpdate, type ProximityProfile,
+} from './protocol'
 import { advertisedProximityDisplayName } from './proximityDisplayNames'
 import { getProximityEnabled } from './proximityEnabled'
-import { ensureProximityIdentity, hasProximityIdentity, type ProximityIdentity } from './proximityIdentity'
-import { proximitySessionStore, type ProximitySessionStore } from './proximitySessionStore'
-import { destroyNoiseHandshake } from './proximitySecureSession'
 import { clearContextTimer, clearLiveness, type EndpointContext } from './proximityEndpointContext'
+import { noFileTransfers, type NearbyFileConnection, type NearbyFileHooks } from './proximityFileHooks'
+import { ensureProximityIdentity, hasProximityIdentity, type ProximityIdentity } from './proximityIdentity'
 import { startTimer, systemClock, yieldToUi, type NearbyTimer, type ProximityClock } from './proximityScheduler'
+import { destroyNoiseHandshake } from './proximitySecureSession'
 import {
   NEARBY_CHAT_SCAN_INTERVAL_MS, NEARBY_DISABLED, NEARBY_IDENTITY_UNAVAILABLE, NEARBY_NEEDS_DEVELOPMENT_BUILD,
   NEARBY_PERMISSION_DENIED, NEARBY_SCAN_DURATION_MS,
 } from './proximityServiceConstants'
-import { noFileTransfers, type NearbyFileHooks } from './proximityFileHooks'
+import { proximitySessionStore, type ProximitySessionStore } from './proximitySessionStore'
 import { createNearbyTrace, type NearbyTrace, type TraceFields } from './proximityTrace'
+import * as access from './proximityAccess'
+import * as chat from './proximityChatRequests'
 import * as discovery from './proximityDiscovery'
 import * as links from './proximityEndpointLinks'
 import * as handshake from './proximityHandshake'
-import * as access from './proximityAccess'
 import * as sends from './proximityLinkSends'
-import * as records from './proximitySecureRecords'
-import * as peers from './proximityPeerConnections'
-import * as chat from './proximityChatRequests'
 import * as nearby from './proximityNearbyMessages'
-import type { ProximityConnectionEvent, ProximityMessageEvent, ProximityPeerEvent, ProximitySignalEvent } from '../platform/ports'
-import type { NearbyFileConnection } from './proximityFileHooks'
+import * as peers from './proximityPeerConnections'
+import * as records from './proximitySecureRecords'
+
+type Subscription = ReturnType<ProximityTransportPort['addListener']>
 
 export {
   ConflictingHandshakePacketError, StaleEndpointContextError, SessionRotationRequiredError,
-  ProximityConversationReadOnlyError, NEARBY_HISTORY_READ_ONLY,
+  ProximityConversationReadOnlyError, NEARBY_HISTORY_READ_ONLY, validPubkey, isBytes,
 } from './proximityServiceConstants'
 export type { EndpointContext, EndpointPhase } from './proximityEndpointContext'
 export type { ProximitySends, ForwardedMessage } from './proximityNearbyMessages'
@@ -95,12 +98,10 @@ export function nativeModule(): ProximityTransportPort | null {
   return port.isAvailable() ? port : null
 }
 
-export const validPubkey = (value: unknown): value is string => typeof value === 'string' && /^[0-9a-f]{64}$/.test(value)
-export const isBytes = (value: unknown): value is Uint8Array => value instanceof Uint8Array
 const ignore = () => {}
 
 export class ProximityService {
-  // The service's state, in the order of its description; the concern modules read and write it.
+  // The service's state; the concern modules read and write it, nothing outside this folder does.
   accountPubkey: string | null = null
   identity: ProximityIdentity | null = null
   sessionStarted = false
@@ -663,4 +664,3 @@ const holder = globalThis as unknown as Record<string, ProximityService | undefi
 /** One instance per process: a second load of this module reuses the running service. */
 export const proximityService: ProximityService = (holder[SINGLETON_KEY] ??= new ProximityService())
 
-export { yieldToUi }

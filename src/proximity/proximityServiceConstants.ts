@@ -56,4 +56,6 @@ export class ProximityConversationReadOnlyError extends Error {
   }
 }
 
-export const isStaleEndpointError = (error: unknown): boolean => error instanceof StaleEndpointContextError
+/** 64 lower-case hex digits: a proximity key, an account key or a rumor id. */
+export const validPubkey = (value: unknown): value is string => typeof value === 'string' && /^[0-9a-f]{64}$/.test(value)
+export const isBytes = (value: unknown): value is Uint8Array => value instanceof Uint8Array

@@ -49,6 +49,7 @@ import {
 } from '../../src/sync'
 import { attachmentOperations } from './attachmentOperations'
 import { nearbyRadioOperations } from './nearbyRadioOperations'
+import { nearbyServiceOperations } from './nearbyServiceOperations'
 import { pendingAttachmentOperations } from './pendingAttachmentOperations'
 import { syncedSettingsOperations } from './syncedSettingsOperations'
 import { ownConfigurationOperations } from './ownConfigurationOperations'
@@ -213,6 +214,7 @@ let keyTransferWait: Promise<void> | null = null
 export const appInstanceOperations: Record<string, AppInstanceOperation> = {
   ...attachmentOperations,
   ...nearbyRadioOperations,
+  ...nearbyServiceOperations,
   ...pendingAttachmentOperations,
   ...syncedSettingsOperations,
   ...ownConfigurationOperations,

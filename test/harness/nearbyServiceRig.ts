@@ -15,6 +15,7 @@ import { ProximityService } from '../../src/proximity/proximityService'
 import { createProximitySessionStore, type ProximitySessionStore } from '../../src/proximity/proximitySessionStore'
 import { setProximityEnabled } from '../../src/proximity/proximityEnabled'
 import { createNearbyTrace } from '../../src/proximity/proximityTrace'
+import { noFileTransfers, type NearbyFileHooks, type RemoteAvailableEvent } from '../../src/proximity/proximityFileHooks'
 import { forgetProximityPubkeys } from '../../src/proximity/proximityIdentityCache'
 import { useTestDatabaseAndVault, type InstalledTestVault } from './accountVault'
 import { FakeClock } from './fakeClock'
@@ -29,8 +30,31 @@ export function hubRadioPort(radio: VirtualRadio): ProximityTransportPort {
   return createDesktopProximityTransportAdapter(proximity)
 }
 
+/** The file services' side as a test sees it: announcements heard and uploads to report. */
+export interface RecordedFileHooks extends NearbyFileHooks {
+  notified: Array<[account: string, rumorId: string, x: string]>
+  /** Reports an upload of ciphertext x for the account, as the upload service does. */
+  uploaded(accountPubkey: string, x: string): void
+}
+
+function recordedFileHooks(): RecordedFileHooks {
+  const listeners = new Set<(event: RemoteAvailableEvent) => void>()
+  const notified: RecordedFileHooks['notified'] = []
+  return {
+    ...noFileTransfers,
+    notified,
+    notifyRemoteAvailable: (account, rumorId, x) => void notified.push([account, rumorId, x]),
+    addRemoteAvailableListener(listener) {
+      listeners.add(listener)
+      return () => listeners.delete(listener)
+    },
+    uploaded: (accountPubkey, x) => listeners.forEach((listener) => listener({ accountPubkey, x })),
+  }
+}
+
 export interface NearbyApp {
   account: string
+  files: RecordedFileHooks
   radio: VirtualRadio
   port: ProximityTransportPort
   store: ProximitySessionStore
@@ -88,8 +112,10 @@ export function useNearbyRig(): { readonly current: NearbyRig } {
       const port = hubRadioPort(radio)
       const store = createProximitySessionStore()
       const traces: string[] = []
+      const files = recordedFileHooks()
       const service = new ProximityService({
         store,
+        files,
         clock,
         radio: () => (port.isAvailable() ? port : null),
         // The UI pause is a turn of the real event loop: no fake time has to pass for a handshake step.
@@ -97,7 +123,7 @@ export function useNearbyRig(): { readonly current: NearbyRig } {
         trace: createNearbyTrace(true, (line) => traces.push(line)),
       })
       const app: NearbyApp = {
-        account, radio, port, store, service, traces,
+        account, files, radio, port, store, service, traces,
         async start() {
           await setProximityEnabled(account, true, store)
           await service.start(account, true)

@@ -55,7 +55,8 @@ export {
 } from './customEmojiTags'
 export { parseNostrEventReference, type NostrEventReference } from './nostrEventReference'
 export {
-  parseBolt11Invoice, parseInvoiceMessage, walletDescriptionText, normalizeLightningInput, type Bolt11Invoice,
+  parseBolt11Invoice, parseInvoiceMessage, invoiceMessageTags, invoiceMessageDescription, walletDescriptionText, normalizeLightningInput,
+  INVALID_INVOICE, type Bolt11Invoice,
 } from './invoiceMessage'
 export { findFileMeta, attachmentHttpBlobName, type FileMeta } from './fileMeta'
 export {
