@@ -16,12 +16,15 @@ import { clearSyncCursorCache, resolveDisplayName, setMessagingVaultAccess } fro
 import type { VaultRequest } from '../platform'
 import { providePeopleLookupServices } from '../storage'
 import { applyMediaServersEvent, deleteAccountAttachments, deleteStagedAttachmentFile, pendingAttachmentsStore, provideNearbyFileTransfer } from '../attachments'
-import { fetchAttachmentDirect, fetchNearbyAttachmentFromBlossom, fetchNearbyNetworkFirst, parseNearbyFileOffer, removeProximityIdentity } from '../proximity'
+import {
+  fetchAttachmentDirect, fetchNearbyAttachmentFromBlossom, fetchNearbyNetworkFirst, parseNearbyFileOffer, provideNearbyNotifications,
+  removeProximityIdentity,
+} from '../proximity'
 import { fetchCommandDeclarations, fetchProfile, fetchProfiles, registerBlockedListRepublisher, registerMutedListRepublisher } from '../sync'
 import { clearDecryptedFavorites, registerContactListRepublisher, registerFavoritesRepublisher, registerMessageExpiryRepublisher } from '../sync'
 import { provideMediaServersApplier, syncPersonalConfigs } from '../sync'
 import { nappletLifecycle, registerNappletLifecycle } from '../apps/host'
-import { defineBackgroundNotificationPoll, notificationService, pushRegistrationService } from '../notifications'
+import { defineBackgroundNotificationPoll, notificationService, pushRegistrationService, recordNotificationEvent } from '../notifications'
 import { dmService, MessagingKeySyncRequiredError, observedPeerKeyService, receiveSessionStore } from '../messaging/service'
 import { removeAccountWalletSecrets } from '../wallet'
 
@@ -124,7 +127,7 @@ function restorePendingAttachmentsWhenReady(): () => void {
 }
 
 // The notification service reaches the messaging service, which sits above it, through this hand-down, and the
-// background poll is defined with it; push registration follows added and removed accounts. The root layout
+// background poll is defined with it; the nearby layer, below it, gets its two operations; push registration follows added and removed accounts. The root layout
 // starts the service itself.
 function wireNotifications(): () => void {
   const removeMessaging = notificationService.provideMessaging({
@@ -138,7 +141,13 @@ function wireNotifications(): () => void {
   const removeRevoke = provideAccountServiceHook('revokePushRegistrations', (account) => pushRegistrationService.revokeAccount(account))
   const removeAdded = provideAccountServiceHook('accountAdded', (account) => pushRegistrationService.accountAdded(account))
   defineBackgroundNotificationPoll()
+  // Nearby messages record their events in the store's transaction and hand reactions on like relay messages do.
+  const removeNearby = provideNearbyNotifications({
+    recordNotificationEvent: (transaction, transition) => recordNotificationEvent(transaction, transition),
+    notifyNewRumors: (rumors, options) => notificationService.notifyNewRumors(rumors, options),
+  })
   return () => {
+    removeNearby()
     removeAdded()
     removeRevoke()
     removeMessaging()

@@ -43,3 +43,4 @@ export {
   ensureProximityIdentity, hasProximityIdentity, getProximityEventSigner, updateProximityDisplayName,
   removeProximityIdentity, PROXIMITY_IDENTITY_MISSING, INVALID_NOISE_IDENTITY_BINDING, type ProximityIdentity,
 } from './proximityIdentity'
+export { provideNearbyNotifications, type NearbyNotifications, type NearbyNotificationTransition } from './proximityNotifications'

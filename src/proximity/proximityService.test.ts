@@ -1,25 +1,10 @@
-// Until nearby messaging exists every nearby send fails as a device without it, before anything is stored.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
 import { useNearbyRig, type NearbyApp } from '../../test/harness/nearbyServiceRig'
 import { setProximityEnabled } from './proximityEnabled'
-import { NEARBY_MESSAGING_UNAVAILABLE } from '../attachments'
-import { ProximityService, proximityService } from './index'
+import { ProximityService } from './index'
 
 const A = 'a'.repeat(64)
-const PEER = 'c'.repeat(64)
-
-describe('proximityService before nearby messaging exists', () => {
-  it.each<[string, () => Promise<unknown>]>([
-    ['sendMessage', () => proximityService.sendMessage({ accountPubkey: A, peerPubkey: PEER, content: 'hi' })],
-    ['sendReaction', () => proximityService.sendReaction({ accountPubkey: A, peerPubkey: PEER, targetMessageId: PEER, emoji: '👍' })],
-    ['retractReaction', () => proximityService.retractReaction({ accountPubkey: A, peerPubkey: PEER, reactionId: PEER })],
-    ['forwardMessage', () => proximityService.forwardMessage({ accountPubkey: A, peerPubkey: PEER, kind: 14, content: 'hi', contentTags: [] })],
-    ['assertConversationWritable', () => proximityService.assertConversationWritable(A, PEER)],
-  ])('%s fails with the unavailable message', async (_name, call) => {
-    await expect(call()).rejects.toThrow(NEARBY_MESSAGING_UNAVAILABLE)
-  })
-})
 
 describe('the foreground state', () => {
   // Each transition reads the account's nearby switch.

@@ -50,6 +50,7 @@ import {
 import { attachmentOperations } from './attachmentOperations'
 import { nearbyRadioOperations } from './nearbyRadioOperations'
 import { nearbyServiceOperations } from './nearbyServiceOperations'
+import { nearbyChatOperations } from './nearbyChatOperations'
 import { pendingAttachmentOperations } from './pendingAttachmentOperations'
 import { syncedSettingsOperations } from './syncedSettingsOperations'
 import { ownConfigurationOperations } from './ownConfigurationOperations'
@@ -215,6 +216,7 @@ export const appInstanceOperations: Record<string, AppInstanceOperation> = {
   ...attachmentOperations,
   ...nearbyRadioOperations,
   ...nearbyServiceOperations,
+  ...nearbyChatOperations,
   ...pendingAttachmentOperations,
   ...syncedSettingsOperations,
   ...ownConfigurationOperations,

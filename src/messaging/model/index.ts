@@ -92,3 +92,4 @@ export {
 export { DATE_TIME_FORMATS_PREFERENCE_KEY, DEFAULT_CUSTOM_DATE_FORMAT, MAX_CUSTOM_DATE_FORMAT_LENGTH, formatCustomDate, normalizeCustomDateFormat, parseTimeOfDay, readDateTimeFormats, uses24HourClock } from './timeFormatting'
 export type { DateFormatPreference, DateTimePreferencesState, TimeFormatPreference } from './timeFormatting'
 export { verificationCodeFromPubkey } from './verificationCode'
+export { shortEmojiMessage, type ShortEmojiMessage } from './emojiOnlyMessages'
