@@ -11,7 +11,7 @@ import type { HostResolver } from '../services/network'
 import type { FileDialogChooser } from '../services/dialogs/FileDialogService'
 import type { ClipboardBackend } from '../services/clipboard/ClipboardService'
 import { CameraPermissionService } from '../services/camera/CameraPermissionService'
-import type { BackupConfirmation, KeyTransferConfirmation, PasswordPrompt, ScryptParams, VaultClipboard, VaultService } from '../services/vault'
+import type { BackupConfirmation, KeyTransferConfirmation, PasswordPrompt, ScryptParams, VaultClipboard, VaultService, WalletPinPrompt } from '../services/vault'
 import type { TitleBarTheme } from '../../src/platform/ports/windowChrome'
 import type { ScriptedAppUpdateFeed } from '../services/system/AppUpdateService'
 import { APP_UPDATE_ROLE, AppUpdateWindow } from './AppUpdateWindow'
@@ -26,6 +26,7 @@ import { manifestOf, readValues } from './bridgeTable'
 import { applyProfilePreferences } from './chromiumProfilePreferences'
 import { findChromium } from './findChromium'
 import { PasswordWindow } from './PasswordWindow'
+import { WalletPinWindow } from './WalletPinWindow'
 import { preparePrivateHome, restrictFileModes } from './privateDataHome'
 import { FileChooserWindow } from './FileChooserWindow'
 import { ShellDialogWindow } from './ShellDialogWindow'
@@ -107,6 +108,8 @@ export interface DesktopShellOptions {
   backupConfirmation?: BackupConfirmation
   /** Default: the shell's own confirmation window. */
   keyTransferConfirmation?: KeyTransferConfirmation
+  /** Default: the shell's own wallet PIN window. */
+  walletPinPrompt?: WalletPinPrompt
   /** Default: the desktop's own file chooser, else the shell's chooser window (defaultFileDialogs). */
   fileDialogs?: FileDialogChooser
   /** The clipboard page script reaches. Default: the system clipboard (xclip or wl-copy with a display), else memory. */
@@ -146,6 +149,7 @@ export class DesktopShell {
   readonly passwordWindow: PasswordWindow | null
   readonly backupWindow: BackupConfirmWindow | null
   readonly keyTransferWindow: KeyTransferConfirmWindow | null
+  readonly walletPinWindow: WalletPinWindow | null
   readonly dialogWindow: ShellDialogWindow
   /** The shell's own file chooser, where the desktop has none (tests drive it). */
   readonly fileChooserWindow: FileChooserWindow
@@ -181,6 +185,7 @@ export class DesktopShell {
     this.passwordWindow = options.passwordPrompt ? null : new PasswordWindow(openWindow)
     this.backupWindow = options.backupConfirmation ? null : new BackupConfirmWindow(openWindow)
     this.keyTransferWindow = options.keyTransferConfirmation ? null : new KeyTransferConfirmWindow(openWindow)
+    this.walletPinWindow = options.walletPinPrompt ? null : new WalletPinWindow(openWindow)
     this.cameraWindow = new CameraPermissionWindow(openWindow)
     this.fileChooserWindow = new FileChooserWindow(openWindow, env, () => this.appearance)
     const wiring = defaultShellWiring({ env, fileChooserWindow: this.fileChooserWindow })
@@ -237,6 +242,7 @@ export class DesktopShell {
         clipboard: options.vaultClipboard !== undefined ? options.vaultClipboard : wiring.vaultClipboard,
         confirmBackup: options.backupConfirmation ?? this.backupWindow!,
         confirmKeyTransfer: options.keyTransferConfirmation ?? this.keyTransferWindow!,
+        walletPin: options.walletPinPrompt ?? this.walletPinWindow!,
         ...(options.vaultKdf ? { kdf: options.vaultKdf } : {}),
       },
       browser: () => this.browser(),

@@ -31,9 +31,7 @@ import type { ShellServiceSet } from './shellServiceSet'
 export type AppBridgeContext = BridgePageContext
 
 export interface AppBridgeContextOptions {
-  /** The name this context's radio shows nearby. */
-  radioName?: string
-  /** A radio reached through another instance's hub, used instead of the local hub. */
+  /** A radio used instead of the shell's own; null leaves the context without one. */
   radio?: NearbyRadio | null
   /** The window this context draws in, when not the app window (its title, theme and focus). */
   window?: WindowChromeService
@@ -53,10 +51,12 @@ export function createAppBridge(services: ShellServiceSet, context: AppBridgeCon
   const database = createDatabaseBridgeNamespace(services.database)
   const relaySockets = services.relaySockets.join()
   const localRelay = createLocalRelayBridgeNamespace(services.localRelayBroadcast)
-  const radio = options.radio !== undefined ? options.radio : (services.radioHub?.join(options.radioName) ?? null)
+  const radio = options.radio !== undefined ? options.radio : services.nearby.lease()
   const napplets = new NappletSurfaces({ browser: services.browser })
   const window = options.window ?? services.window
   const stopFocus = window.onFocusChange(() => context.valuesChanged())
+  // The page holds `isAvailable` as a value: it hears when the radio joins or its hub goes.
+  const stopRadioAvailability = services.nearby.onAvailabilityChange(() => context.valuesChanged())
   const table: BridgeTable = {
     database: database.namespace,
     relaySocket: createRelaySocketBridgeNamespace(relaySockets),
@@ -87,6 +87,7 @@ export function createAppBridge(services: ShellServiceSet, context: AppBridgeCon
     table,
     release: async () => {
       stopFocus()
+      stopRadioAvailability()
       relaySockets.release()
       localRelay.release()
       radio?.leave()

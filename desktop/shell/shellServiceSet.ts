@@ -14,7 +14,7 @@ import type { LocalRelayBroadcastService } from '../services/localRelay/LocalRel
 import type { RemoteAddressPolicy } from '../services/network'
 import type { NoiseService } from '../services/noise/NoiseService'
 import type { DesktopNotificationService } from '../services/notifications/DesktopNotificationService'
-import type { VirtualRadioHub } from '../services/proximity/VirtualRadioHub'
+import type { NearbyRadioService } from '../services/proximity/NearbyRadioService'
 import type { RelaySocketService } from '../services/relaySockets/RelaySocketService'
 import type { AppUpdateService } from '../services/system/AppUpdateService'
 import type { DeepLinkService } from '../services/system/DeepLinkService'
@@ -48,7 +48,8 @@ export interface ShellServiceSet {
   appUpdate: AppUpdateService
   system: SystemService
   localRelayBroadcast: LocalRelayBroadcastService
-  radioHub: VirtualRadioHub | null
+  /** The shell's nearby radio: none without VROKVROK_NEARBY_HUB. */
+  nearby: NearbyRadioService
   noise: NoiseService
   browser: () => Browser
 }

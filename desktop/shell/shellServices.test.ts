@@ -1,8 +1,12 @@
+import { existsSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DatabaseBridge } from '../../src/platform/database/databaseWire'
+import type { ProximityBridge } from '../../src/platform/desktop/deviceBridge'
+import { createDesktopProximityTransportAdapter } from '../../src/platform/desktop/proximityTransportAdapter'
+import type { ProximityEventName } from '../../src/platform/ports/proximityTransport'
 import { createInProcessBridge, InProcessPage } from './createInProcessBridge'
 import { createShellServices, type ShellServices } from './shellServices'
 
@@ -92,5 +96,100 @@ describe('the in-process bridge', () => {
     await bridge.backgroundTask.register(15)
     await services.backgroundTask.runOnce()
     expect(runs).toBe(1)
+  })
+})
+
+describe('the nearby radio', () => {
+  const shells: ShellServices[] = []
+  afterEach(async () => {
+    for (const shell of shells.splice(0).reverse()) await shell.destroy()
+  })
+
+  /** A started shell over its own home and the app page's port on it, with every event the page hears. */
+  async function shellWith(env: Record<string, string>, radioName?: string) {
+    const home = await mkdtemp(join(base, 'home-'))
+    const shell = createShellServices({ home, searchPath: '', env, ...(radioName ? { radioName } : {}) })
+    shells.push(shell)
+    await shell.start()
+    const page = new (class extends InProcessPage {
+      changes = 0
+      override valuesChanged(): void {
+        this.changes++
+      }
+    })()
+    const app = shell.createBridge(page)
+    const port = createDesktopProximityTransportAdapter(createInProcessBridge<{ proximity: ProximityBridge }>(app.table, page).proximity)
+    const heard: [ProximityEventName, unknown][] = []
+    for (const name of ['onPeer', 'onConnection', 'onMessage', 'onBluetoothState'] as const) port.addListener(name, (event) => heard.push([name, event]))
+    return { shell, page, app, port, heard, of: (name: ProximityEventName) => heard.filter(([n]) => n === name).map(([, e]) => e) }
+  }
+
+  it.each([
+    ['without the setting', {}],
+    ['in a production build, whatever the setting says', { NODE_ENV: 'production', VROKVROK_NEARBY_HUB: '@' }],
+  ])('is unavailable %s: the port answers as a phone without the module', async (_case, env) => {
+    const hub = join(base, 'radio.sock')
+    const { shell, port } = await shellWith(Object.fromEntries(Object.entries(env).map(([k, v]) => [k, v === '@' ? hub : v])))
+    expect(port.isAvailable()).toBe(false)
+    await expect(port.requestPermissions()).resolves.toBe(false)
+    await expect(port.startScanAsync(0)).rejects.toThrow('No nearby radio in this shell')
+    expect(() => port.addListener('onPeer', () => {}).remove()).not.toThrow()
+    expect(shell.nearby.hostedHub).toBeNull()
+    expect(existsSync(hub)).toBe(false)
+  })
+
+  it('refuses a socket path that is not absolute', () => {
+    expect(() => createShellServices({ home: base, searchPath: '', env: { VROKVROK_NEARBY_HUB: 'radio.sock' } })).toThrow(
+      'VROKVROK_NEARBY_HUB must be the absolute path of a socket',
+    )
+  })
+
+  it('puts two shells on one setting on one radio: the first hosts it, and when it ends the other hears its links go', async () => {
+    const env = { VROKVROK_NEARBY_HUB: join(base, 'radio.sock') }
+    const host = await shellWith(env, 'host')
+    const joiner = await shellWith(env, 'joiner')
+    expect(host.shell.nearby.hostedHub?.deviceIds()).toEqual(['host', 'joiner'])
+    expect(joiner.shell.nearby.hostedHub).toBeNull()
+    expect(joiner.port.isAvailable()).toBe(true)
+    await expect(joiner.port.requestPermissions()).resolves.toBe(true)
+
+    await host.port.startAdvertisingAsync(new Uint8Array([1, 2, 3]))
+    await joiner.port.startScanAsync(0)
+    await vi.waitFor(() => expect(joiner.of('onConnection')).toEqual([{ endpointId: 'c:host', state: 'connected', generation: 1 }]))
+    expect(joiner.of('onPeer')).toEqual([{ endpointId: 'c:host', profile: new Uint8Array([1, 2, 3]), rssi: -50, generation: 1 }])
+    expect(joiner.of('onBluetoothState')).toEqual([{ state: 'poweredOn' }])
+
+    const changesBefore = joiner.page.changes
+    await host.shell.destroy()
+    await vi.waitFor(() => expect(joiner.of('onBluetoothState').at(-1)).toEqual({ state: 'poweredOff' }))
+    expect(joiner.of('onConnection').at(-1)).toEqual({ endpointId: 'c:host', state: 'disconnected', generation: 1 })
+    expect(joiner.port.isAvailable()).toBe(false)
+    // The page holds isAvailable as a value: it is told to read it again.
+    expect(joiner.page.changes).toBeGreaterThan(changesBefore)
+  })
+
+  it('keeps one radio across the page contexts of a shell; a context that goes ends the session it started', async () => {
+    const env = { VROKVROK_NEARBY_HUB: join(base, 'radio.sock') }
+    const host = await shellWith(env, 'host')
+    const joiner = await shellWith(env, 'joiner')
+    await host.port.startAdvertisingAsync(new Uint8Array([9]))
+    await joiner.port.startScanAsync(0)
+    await vi.waitFor(() => expect(host.of('onConnection')).toHaveLength(1))
+
+    // A second context of the host shell (a reloaded page) is the same device, and starts nothing by itself.
+    const reloaded = host.shell.inProcessBridge<{ proximity: ProximityBridge }>()
+    const second = createDesktopProximityTransportAdapter(reloaded.bridge.proximity)
+    const states: unknown[] = []
+    second.addListener('onBluetoothState', (event) => states.push(event))
+    await vi.waitFor(() => expect(states).toEqual([{ state: 'poweredOn' }]))
+    await reloaded.release()
+    await host.port.sendAsync('p:joiner', new Uint8Array([4]))
+    await vi.waitFor(() => expect(joiner.of('onMessage')).toEqual([{ endpointId: 'c:host', payload: new Uint8Array([4]), generation: 1 }]))
+    expect(host.shell.nearby.hostedHub?.deviceIds()).toEqual(['host', 'joiner'])
+
+    await host.app.release()
+    await vi.waitFor(() => expect(joiner.of('onConnection')).toHaveLength(2))
+    expect(joiner.of('onConnection')[1]).toEqual({ endpointId: 'c:host', state: 'disconnected', generation: 1 })
+    expect(host.of('onConnection')).toHaveLength(1) // its listeners went with it
   })
 })

@@ -1,7 +1,7 @@
 // Builds a shell's services once, over one VROKVROK_HOME: the database, relay sockets, key vault, file services,
 // window, notifications, system, broadcast, radio and Noise. The desktop shell and Node tests both build theirs
 // here; a script context's bridge table is then made over them (appBridgeTable.ts). Constructors do no I/O;
-// `start()` probes the system's programs.
+// `start()` probes the system's programs and joins (or hosts) the nearby radio hub when the setting names one.
 import type { CameraPermissionService } from '../services/camera/CameraPermissionService'
 import { rootCertificates } from 'node:tls'
 import type { Browser } from 'playwright-core'
@@ -16,8 +16,10 @@ import { ImageService } from '../services/images/ImageService'
 import { LocalRelayBroadcastService } from '../services/localRelay/LocalRelayBroadcastService'
 import { remoteAddressPolicyOf, type HostResolver } from '../services/network'
 import { NoiseService, type NoiseEngine } from '../services/noise/NoiseService'
+import { ShellNoiseEngine } from '../services/noise/ShellNoiseEngine'
 import { DesktopNotificationService } from '../services/notifications/DesktopNotificationService'
-import { VirtualRadioHub } from '../services/proximity/VirtualRadioHub'
+import { NearbyRadioService, nearbyHubSocketOf } from '../services/proximity/NearbyRadioService'
+import type { VirtualRadioHub } from '../services/proximity/VirtualRadioHub'
 import { RelaySocketService, type RelayAddress, type RelaySocketLimits } from '../services/relaySockets/RelaySocketService'
 import { AppUpdateService, type AppUpdateServiceDeps } from '../services/system/AppUpdateService'
 import { DeepLinkService } from '../services/system/DeepLinkService'
@@ -25,6 +27,7 @@ import { SystemService } from '../services/system/SystemService'
 import { UrlOpenerService } from '../services/system/UrlOpenerService'
 import { DeviceCryptoService } from '../services/vault/DeviceCryptoService'
 import { noPasswordPrompt } from '../services/vault/PasswordPrompt'
+import { createVaultNoiseKeyStore } from '../services/vault/proximityVaultModule'
 import { VaultService, type VaultServiceDeps } from '../services/vault/VaultService'
 import { ZipService } from '../services/zip/ZipService'
 import { WindowChromeService, type WindowChromeServiceDeps } from '../services/window/WindowChromeService'
@@ -58,8 +61,14 @@ export interface ShellServicesOptions {
   window?: Partial<WindowChromeServiceDeps>
   /** The update feed (a test setting) and the update window; default: updates unavailable. */
   appUpdate?: AppUpdateServiceDeps
-  /** The virtual nearby radio; null leaves the shell without a radio. */
+  /**
+   * A virtual radio hub in this process to join. Default: the hub on VROKVROK_NEARBY_HUB's socket outside
+   * production, else none; null: none whatever the environment says.
+   */
   radioHub?: VirtualRadioHub | null
+  /** The device id this shell's radio shows on the hub; default: one the hub gives. */
+  radioName?: string
+  /** Default: the shell's own engine, its static keys in this shell's vault; null leaves the shell without one. */
   noiseEngine?: NoiseEngine | null
   showRuntimeNotices?: () => Promise<void>
   launch?: (file: string, args: readonly string[]) => Promise<void>
@@ -149,16 +158,22 @@ export function createShellServices(options: ShellServicesOptions): ShellService
     appUpdate: new AppUpdateService(options.appUpdate),
     system: new SystemService({ urlOpener, env, ...(options.showRuntimeNotices ? { showRuntimeNotices: options.showRuntimeNotices } : {}) }),
     localRelayBroadcast: new LocalRelayBroadcastService(),
-    radioHub: options.radioHub === undefined ? new VirtualRadioHub() : options.radioHub,
-    noise: new NoiseService(options.noiseEngine ?? null),
+    nearby: new NearbyRadioService({
+      hubSocket: options.radioHub === undefined ? nearbyHubSocketOf(env) : null,
+      hub: options.radioHub ?? null,
+      ...(options.radioName === undefined ? {} : { name: options.radioName }),
+    }),
+    noise: new NoiseService(
+      options.noiseEngine === undefined ? new ShellNoiseEngine({ keys: createVaultNoiseKeyStore(vault.shellSections) }) : options.noiseEngine,
+    ),
     browser:
       options.browser ??
       ((): Browser => {
         throw new Error('The shell has no browser running.')
       }),
-    start: () => {
+    start: async () => {
       services.database.prewarm()
-      return notifications.start()
+      await Promise.all([notifications.start(), services.nearby.start()])
     },
     createBridge: (context, contextOptions) => createAppBridge(services, context, contextOptions),
     inProcessBridge<T = Record<string, any>>(contextOptions?: AppBridgeContextOptions) {
@@ -168,6 +183,7 @@ export function createShellServices(options: ShellServicesOptions): ShellService
     },
     async destroy(): Promise<void> {
       services.relaySockets.destroy()
+      await services.nearby.destroy()
       services.backgroundTask.destroy()
       // Keys leave the shell's memory (and a copied backup key the clipboard) before the file services go.
       await vault.destroy()

@@ -12,7 +12,7 @@ import {
   deleteDevicePreference,
   devicePreferences,
   encryptionKeyRotationPreferenceKey,
-  proximityEnabledPreferenceKey, proximityAccounts, proximityFilePartials, proximityFileSpools, proximityFileUploads } from '../storage'
+  proximityEnabledPreferenceKey, proximityAccounts, proximityFilePartials, proximityFileSpools, proximityFileUploads, wallets } from '../storage'
 import { vaultAccess } from './vaultAccess'
 
 type AccountStep = (accountPubkey: string) => Promise<void> | void
@@ -57,8 +57,12 @@ const defaults: AccountServiceHooks = {
   nappletsRemoving: nothing,
   // Without push nothing is registered: resolves at once.
   revokePushRegistrations: nothing,
-  // Wallet secrets exist only once the wallet vault module does, which comes with its own step.
-  removeAccountWalletSecrets: nothing,
+  // The wallet service provides the same steps; until it is wired, no wallet secret may outlive its account.
+  async removeAccountWalletSecrets(pubkey) {
+    const rows = await db.select({ id: wallets.id }).from(wallets).where(eq(wallets.accountPubkey, pubkey))
+    for (const { id } of rows) await vaultAccess.execute({ method: 'walletRemove', account: pubkey, walletId: id })
+    await vaultAccess.execute({ method: 'walletRemovePin', account: pubkey })
+  },
   deleteAccountAttachments: nothing,
   async deleteAccountNearbyFileData(pubkey) {
     await db.transaction(async (tx) => {

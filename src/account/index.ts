@@ -4,7 +4,7 @@
 export { npubToPubkey, parseNostrInput, pubkeyToNpub } from './keyInput'
 export { vaultAccess } from './vaultAccess'
 export {
-  createSigner, endAccountSignerSession, setRemoteSignerFactory, SIGNER_SESSION_ENDED, type Signer,
+  createSigner, createVaultSigner, endAccountSignerSession, setRemoteSignerFactory, SIGNER_SESSION_ENDED, type Signer,
 } from './signers'
 export { httpAuthorization } from './httpAuthorization'
 export {

@@ -1,23 +1,26 @@
 import * as nip19 from 'nostr-tools/nip19'
 import { generateSecretKey } from 'nostr-tools/pure'
 import { afterAll, afterEach, beforeEach, expect, it, vi } from 'vitest'
-import { installTestVault, removeVaultHomes } from '../../test/harness/accountVault'
+import { installTestVault, removeVaultHomes, type InstalledTestVault } from '../../test/harness/accountVault'
 import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
 import { createDesktopFiles } from '../../test/harness/desktopFiles'
+import { NOISE_SECTION, PROXIMITY_SECTION } from '../../desktop/services/vault/proximityVaultModule'
 import { getAccount, importAccountIdentity, removeAccount } from '../account'
 import { pendingAttachmentFileExists, stagePendingAttachmentFile } from '../attachments'
 import { getPlatform, initPlatformAdapters, resetPlatformForTests } from '../platform'
-import { db, pendingAttachments } from '../storage'
+import { db, pendingAttachments, proximityAccounts } from '../storage'
 import { configureSyncRelays, getSyncCursor, peekSyncCursor, setForwardSince } from '../messaging/model'
 import { pushRegistrationService } from '../notifications'
+import { ensureProximityIdentity, forgetProximityPubkeys, getCachedProximityPubkey } from '../proximity'
 import { wireServices } from './wireServices'
 
 let database: InstalledTestDatabase
+let vault: InstalledTestVault
 let unwire: () => void
 
 beforeEach(async () => {
   database = await installTestDatabase()
-  await installTestVault()
+  vault = await installTestVault()
   unwire = wireServices()
 })
 afterEach(async () => {
@@ -76,5 +79,31 @@ it('push registration hears of an added account, and revokes a removed one\'s be
   } finally {
     added.mockRestore()
     revoked.mockRestore()
+  }
+})
+
+it('removing an account leaves nothing of its nearby identity in the vault, the Noise engine or proximity_accounts', async () => {
+  const noise = vault.noise
+  const importAccount = async () => (await importAccountIdentity(nip19.nsecEncode(generateSecretKey()))).pubkey
+  const gone = await importAccount()
+  const kept = await importAccount()
+  const goneIdentity = await ensureProximityIdentity(gone)
+  const keptIdentity = await ensureProximityIdentity(kept)
+  try {
+    await removeAccount(gone)
+    expect(getCachedProximityPubkey(gone)).toBeNull()
+    expect(await db.select({ account: proximityAccounts.accountPubkey }).from(proximityAccounts)).toEqual([{ account: kept }])
+    const sections = vault.vault.service.shellSections
+    for (const name of [PROXIMITY_SECTION, NOISE_SECTION]) expect(Object.keys(sections.section(name) ?? {})).toEqual([kept])
+    // Nor anywhere else in the vault file.
+    const contents = (await vault.vault.service.file.open('account tests')).plaintext.toString('utf8')
+    expect(contents).not.toContain(gone)
+    expect(contents).not.toContain(goneIdentity.proximityPubkey)
+    expect(contents).toContain(kept)
+    expect(noise.count('removeIdentity')).toBe(1)
+    expect(await noise.port.ensureIdentity(kept)).toEqual(keptIdentity.noisePubkey)
+    expect(goneIdentity.proximityPubkey).not.toBe(keptIdentity.proximityPubkey)
+  } finally {
+    forgetProximityPubkeys()
   }
 })

@@ -3,10 +3,11 @@
 // reaches the key vault through the account gateway, "nip46" accounts get
 // their remote signer, and the people lookups of the screens get the active
 // account, the display-name rule and the profile fetches, and account removal
-// forgets the sync cursors held in memory, and the blocked and muted lists'
+// forgets the sync cursors held in memory and removes the nearby identity, and the blocked and muted lists'
 // owners are registered with the configuration publisher, as are those of the
 // contact set, message-expiry settings and favourites; the napplet lifecycle
-// drops decrypted favourites on removal and deactivation. Nothing registers
+// drops decrypted favourites on removal and deactivation, and the wallet service removes the account's wallet
+// secrets. Nothing registers
 // itself as a side effect of being imported, so the order of imports does not
 // decide whether a service is there.
 import { createVaultRemoteSigner, provideAccountServiceHook, setRemoteSignerFactory, vaultAccess } from '../account'
@@ -15,13 +16,17 @@ import { clearSyncCursorCache, resolveDisplayName, setMessagingVaultAccess } fro
 import type { VaultRequest } from '../platform'
 import { providePeopleLookupServices } from '../storage'
 import { applyMediaServersEvent, deleteAccountAttachments, deleteStagedAttachmentFile, pendingAttachmentsStore, provideNearbyFileTransfer } from '../attachments'
-import { fetchAttachmentDirect, fetchNearbyAttachmentFromBlossom, fetchNearbyNetworkFirst, parseNearbyFileOffer } from '../proximity'
+import {
+  fetchAttachmentDirect, fetchNearbyAttachmentFromBlossom, fetchNearbyNetworkFirst, parseNearbyFileOffer, provideNearbyNotifications,
+  removeProximityIdentity,
+} from '../proximity'
 import { fetchCommandDeclarations, fetchProfile, fetchProfiles, registerBlockedListRepublisher, registerMutedListRepublisher } from '../sync'
 import { clearDecryptedFavorites, registerContactListRepublisher, registerFavoritesRepublisher, registerMessageExpiryRepublisher } from '../sync'
 import { provideMediaServersApplier, syncPersonalConfigs } from '../sync'
 import { nappletLifecycle, registerNappletLifecycle } from '../apps/host'
-import { defineBackgroundNotificationPoll, notificationService, pushRegistrationService } from '../notifications'
+import { defineBackgroundNotificationPoll, notificationService, pushRegistrationService, recordNotificationEvent } from '../notifications'
 import { dmService, MessagingKeySyncRequiredError, observedPeerKeyService, receiveSessionStore } from '../messaging/service'
+import { removeAccountWalletSecrets } from '../wallet'
 
 /** Registers the provided services; the returned function takes them back (tests use it). */
 export function wireServices(): () => void {
@@ -56,9 +61,14 @@ export function wireServices(): () => void {
     import('../settings/chatWallpaperService').then((m) => m.removeAccountWallpapers(account)))
   // The attachment fetch reaches the nearby paths, which build on the attachments, only through this hand-down.
   const removeNearbyFiles = provideNearbyFileTransfer({ parseNearbyFileOffer, fetchNearbyNetworkFirst, fetchNearbyAttachmentFromBlossom, fetchAttachmentDirect })
+  // The nearby identity lives in the vault and the Noise engine as well as in its row; only the nearby layer knows all three.
+  const removeNearbyIdentityHook = provideAccountServiceHook('removeProximityIdentity', (account) => removeProximityIdentity(account))
+  const removeWalletSecretsHook = provideAccountServiceHook('removeAccountWalletSecrets', (account) => removeAccountWalletSecrets(account))
   const unwireNotifications = wireNotifications()
   return () => {
     unwireNotifications()
+    removeWalletSecretsHook()
+    removeNearbyIdentityHook()
     stopPersonalConfigs()
     removeMediaServersApplier()
     removeNearbyFiles()
@@ -117,7 +127,7 @@ function restorePendingAttachmentsWhenReady(): () => void {
 }
 
 // The notification service reaches the messaging service, which sits above it, through this hand-down, and the
-// background poll is defined with it; push registration follows added and removed accounts. The root layout
+// background poll is defined with it; the nearby layer, below it, gets its two operations; push registration follows added and removed accounts. The root layout
 // starts the service itself.
 function wireNotifications(): () => void {
   const removeMessaging = notificationService.provideMessaging({
@@ -131,7 +141,13 @@ function wireNotifications(): () => void {
   const removeRevoke = provideAccountServiceHook('revokePushRegistrations', (account) => pushRegistrationService.revokeAccount(account))
   const removeAdded = provideAccountServiceHook('accountAdded', (account) => pushRegistrationService.accountAdded(account))
   defineBackgroundNotificationPoll()
+  // Nearby messages record their events in the store's transaction and hand reactions on like relay messages do.
+  const removeNearby = provideNearbyNotifications({
+    recordNotificationEvent: (transaction, transition) => recordNotificationEvent(transaction, transition),
+    notifyNewRumors: (rumors, options) => notificationService.notifyNewRumors(rumors, options),
+  })
   return () => {
+    removeNearby()
     removeAdded()
     removeRevoke()
     removeMessaging()

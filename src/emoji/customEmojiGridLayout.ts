@@ -103,7 +103,7 @@ export function dragTargetSlot(input: { index: number; x: number; y: number; dir
 }
 
 // The grid's cells move as any reordered list's rows do.
-export { moveSlot } from '../ui/kit'
+export { moveSlot } from '../ui/kit/slots'
 
 /** Identity of an emoji in the standalone grid: shortcode ignoring case, and URL. */
 export function customEmojiIdentityKey(emoji: { shortcode: string; url: string }): string {

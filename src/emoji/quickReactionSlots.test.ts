@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { moveSlot } from './customEmojiGridLayout'
 import { DEFAULT_QUICK_EMOJIS, type QuickReaction } from './quickReactions'
 import { listInSlotOrder, quickReactionRowGeometry, replaceQuickReaction, slotsOfList } from './quickReactionSlots'
-import { slotAt as dragSlot } from '../ui/kit/reorderSlots'
+import { slotAt as dragSlot } from '../ui/kit/slots'
 
 const cat = { shortcode: 'cat', url: 'https://cdn.example/cat.png', setAddress: `30030:${'ab'.repeat(32)}:cats` }
 const list: QuickReaction[] = ['👍', '❤️', '😂', cat]

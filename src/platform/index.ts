@@ -24,6 +24,8 @@ export type {
   DatabaseTransaction,
   ImportedIdentity,
   DateTimeSettings,
+  HttpRequestOptions,
+  HttpTextResponse,
   LayoutDirection,
   LocalizationPort,
   NetworkState,

@@ -13,3 +13,34 @@ export {
   nearbyFileUploadService, ensureNearbyFileRemotelyAvailable, NEARBY_UPLOAD_STILL_UNAVAILABLE, type NearbyFileUploads,
   type EnsureNearbyFileRemotelyAvailable,
 } from './nearbyFileUploadService'
+export {
+  PROXIMITY_DISPLAY_NAME_MAX_LENGTH, sanitizeProximityDisplayNameInput, normalizeProximityDisplayName,
+  isValidProximityDisplayName, advertisedProximityDisplayName, randomProximityDisplayName,
+  normalizeOrRandomProximityDisplayName, displayNameFromEntropy,
+} from './proximityDisplayNames'
+export { PROXIMITY_DEFAULT_NAMES, type ProximityNameWords } from './proximityDefaultNames'
+export type { ProximityProfile } from './protocol'
+export {
+  createAccountNoiseHandshake, createNoiseHandshake, createNoiseSecureSession, destroyNoiseHandshake,
+  generateNoiseStaticKeyPair, noiseRemoteStaticKey, noiseStaticKeyPairFromSeed, readNoiseMessageA, readNoiseMessageB,
+  readNoiseMessageC, writeNoiseMessageA, writeNoiseMessageB, writeNoiseMessageC, ProximitySecureSession,
+  NOISE_HANDSHAKE_CLOSED, SECURE_SESSION_CLOSED, type NoiseHandshake,
+} from './proximitySecureSession'
+export {
+  createProximitySessionStore, type ProximitySessionStore, type ProximitySessionState, type ProximityPeerState,
+  type ProximityDiscovery, type IncomingChatRequestEntry, type ProximitySignalTier, type ProximityDeviceStatus,
+  type ProximityConnectionStatus, type ProximityConnectionFailure,
+} from './proximitySessionStore'
+export {
+  getProximityEnabled, setProximityEnabled, removeProximityEnabledPreference, proximityEnabledPreferenceKey,
+} from './proximityEnabled'
+export {
+  proximityEndpointRole, preferredProximityEndpointRole, selectCanonicalProximityEndpoint, type ProximityEndpointRole,
+} from './proximityEndpoints'
+export { resolveNearbySignalTier } from './resolveNearbySignalTier'
+export { proximityConversationMessageUpdate, type ProximityConversationMessageUpdate } from './proximityConversationMessageUpdate'
+export {
+  ensureProximityIdentity, hasProximityIdentity, getProximityEventSigner, updateProximityDisplayName,
+  removeProximityIdentity, PROXIMITY_IDENTITY_MISSING, INVALID_NOISE_IDENTITY_BINDING, type ProximityIdentity,
+} from './proximityIdentity'
+export { provideNearbyNotifications, type NearbyNotifications, type NearbyNotificationTransition } from './proximityNotifications'

@@ -1,11 +1,14 @@
-// The proximity keys this process has learned, per account: read synchronously by screens that must show a key
-// before any database answer (the pairing code of a chat request).
+// The nearby identities this process has loaded and the proximity keys it has learned, per account: read
+// synchronously by screens that must show a key before any database answer (the pairing code of a chat request).
 import { isHex64 } from '../platform/base'
+import type { ProximityIdentity } from './proximityIdentity'
+
+const identities = new Map<string, ProximityIdentity>()
 const remembered = new Map<string, string>()
 
-/** The account's proximity key as last learned, or null. No database access. */
+/** The loaded identity's proximity key, else the key last learned, else null. No database access. */
 export function getCachedProximityPubkey(account: string): string | null {
-  return remembered.get(account) ?? null
+  return identities.get(account)?.proximityPubkey ?? remembered.get(account) ?? null
 }
 
 /** Remembers the account's proximity key; a value that is not 64 lower-case hex digits is refused. */
@@ -15,7 +18,29 @@ export function rememberProximityPubkey(account: string, pubkey: string): string
   return pubkey
 }
 
-/** Forgets every remembered key (sign-out of the last account, tests). */
+export function cachedProximityIdentity(account: string): ProximityIdentity | undefined {
+  return identities.get(account)
+}
+
+/** Keeps the loaded identity, and its key as the remembered one. */
+export function cacheProximityIdentity(identity: ProximityIdentity): void {
+  identities.set(identity.accountPubkey, identity)
+  remembered.set(identity.accountPubkey, identity.proximityPubkey)
+}
+
+/** Replaces an identity that is already cached; nothing for one that is not. */
+export function replaceCachedProximityIdentity(identity: ProximityIdentity): void {
+  if (identities.has(identity.accountPubkey)) identities.set(identity.accountPubkey, identity)
+}
+
+/** Forgets the account's identity and remembered key. */
+export function forgetProximityIdentity(account: string): void {
+  identities.delete(account)
+  remembered.delete(account)
+}
+
+/** Forgets every identity and remembered key (tests). */
 export function forgetProximityPubkeys(): void {
+  identities.clear()
   remembered.clear()
 }

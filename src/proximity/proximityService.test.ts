@@ -1,24 +1,19 @@
-// Until nearby messaging exists every nearby send fails as a device without it, before anything is stored.
-import { describe, expect, it } from 'vitest'
-import { NEARBY_MESSAGING_UNAVAILABLE } from '../attachments'
-import { ProximityService, proximityService } from './index'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
+import { useNearbyRig, type NearbyApp } from '../../test/harness/nearbyServiceRig'
+import { setProximityEnabled } from './proximityEnabled'
+import { ProximityService } from './index'
 
 const A = 'a'.repeat(64)
-const PEER = 'c'.repeat(64)
-
-describe('proximityService before nearby messaging exists', () => {
-  it.each<[string, () => Promise<unknown>]>([
-    ['sendMessage', () => proximityService.sendMessage({ accountPubkey: A, peerPubkey: PEER, content: 'hi' })],
-    ['sendReaction', () => proximityService.sendReaction({ accountPubkey: A, peerPubkey: PEER, targetMessageId: PEER, emoji: '👍' })],
-    ['retractReaction', () => proximityService.retractReaction({ accountPubkey: A, peerPubkey: PEER, reactionId: PEER })],
-    ['forwardMessage', () => proximityService.forwardMessage({ accountPubkey: A, peerPubkey: PEER, kind: 14, content: 'hi', contentTags: [] })],
-    ['assertConversationWritable', () => proximityService.assertConversationWritable(A, PEER)],
-  ])('%s fails with the unavailable message', async (_name, call) => {
-    await expect(call()).rejects.toThrow(NEARBY_MESSAGING_UNAVAILABLE)
-  })
-})
 
 describe('the foreground state', () => {
+  // Each transition reads the account's nearby switch.
+  let database: InstalledTestDatabase
+  beforeAll(async () => {
+    database = await installTestDatabase()
+  })
+  afterAll(() => database.destroy())
+
   it('follows the transitions in order; false for an account that is not in the foreground changes nothing', async () => {
     const service = new ProximityService()
     const B = 'b'.repeat(64)
@@ -29,5 +24,232 @@ describe('the foreground state', () => {
     expect(service.foregroundAccountPubkey).toBe(B)
     await service.setForegroundState(B, false)
     expect(service.foregroundAccountPubkey).toBeNull()
+  })
+})
+
+describe('the service\'s lifecycle over a hub radio', () => {
+  const rig = useNearbyRig()
+
+  function countScans(app: NearbyApp): number[] {
+    const scans: number[] = []
+    const scan = app.port.startScanAsync
+    app.port.startScanAsync = (duration) => {
+      scans.push(duration)
+      return scan(duration)
+    }
+    return scans
+  }
+
+  it.each<[string, string, string]>([
+    ['32 characters of three UTF-8 bytes', 'あ'.repeat(32), 'あ'.repeat(21)],
+    ['16 characters of four UTF-8 bytes', '𝒜'.repeat(16), '𝒜'.repeat(16)],
+    ['a name that the cut leaves with a space at its end', `${'あ'.repeat(21)} x`, 'あ'.repeat(21)],
+  ])('advertises %s cut to 64 bytes by whole code points', async (_name, displayName, advertised) => {
+    const { app } = rig.current
+    await app.start()
+    app.service.identity = { ...app.service.identity!, displayName }
+    expect(app.service.localProfile().name).toBe(advertised)
+  })
+
+  it('fails to build a profile without an identity', () => {
+    expect(() => rig.current.app.service.localProfile()).toThrow('Nearby identity is unavailable')
+  })
+
+  it('starts with the radio\'s permission and advertises the profile; a start for the running account only reads the switch', async () => {
+    const { app } = rig.current
+    await app.start()
+    expect(app.service.runsFor(app.account)).toBe(true)
+    const peer = await rig.current.peer()
+    await peer.scan(0)
+    // The hub connects a scanning radio only to advertising ones.
+    await rig.current.until(() => peer.connections.some((c) => c.state === 'connected'), 'the peer finding the app')
+    await setProximityEnabled(app.account, false, app.store)
+    await expect(app.service.start(app.account, true)).rejects.toThrow('Nearby messaging is disabled')
+    expect(app.service.sessionStarted).toBe(true)
+  })
+
+  it.each<[string, (app: NearbyApp) => void, string, boolean]>([
+    ['without a radio', (app) => void (app.port.isAvailable = () => false), 'Nearby messaging requires a development build.', false],
+    ['when the permission is refused', (app) => void (app.port.requestPermissions = async () => false), 'Bluetooth permission was denied.', false],
+    ['when the radio refuses to advertise', (app) => void (app.port.startAdvertisingAsync = async () => {
+      throw new Error('advertising refused')
+    }), 'advertising refused', true],
+  ])('fails to start %s and leaves no listener behind', async (_name, breakRadio, message, hadAccount) => {
+    const { app } = rig.current
+    breakRadio(app)
+    await expect(app.start()).rejects.toThrow(message)
+    expect(app.service.subscriptions).toEqual([])
+    expect([app.service.accountPubkey, app.service.identity, app.service.sessionStarted]).toEqual([null, null, false])
+    expect(hadAccount || app.service.accountPubkey === null).toBe(true)
+  })
+
+  it('takes back sends a stopped session left in flight', async () => {
+    const { app } = rig.current
+    const { outbox } = await import('../storage')
+    const { db } = await import('../storage')
+    await db.insert(outbox).values([
+      { messageId: '1'.repeat(64), accountPubkey: app.account, conversationKey: 'c'.repeat(64), deliveryKind: 'proximity', status: 'sending', attempts: 1, nextAttemptAt: 5, updatedAt: 1 },
+      { messageId: '2'.repeat(64), accountPubkey: app.account, conversationKey: 'c'.repeat(64), deliveryKind: 'proximity', status: 'awaiting_ack', attempts: 1, nextAttemptAt: 5, updatedAt: 1 },
+      { messageId: '3'.repeat(64), accountPubkey: app.account, conversationKey: 'c'.repeat(64), deliveryKind: 'proximity', status: 'failed', attempts: 1, nextAttemptAt: 5, updatedAt: 1 },
+    ])
+    await app.start()
+    const rows = await db.select({ status: outbox.status, next: outbox.nextAttemptAt }).from(outbox).orderBy(outbox.messageId)
+    const now = Math.floor(rig.current.clock.now() / 1000)
+    expect(rows).toEqual([{ status: 'queued', next: now }, { status: 'queued', next: now }, { status: 'failed', next: 5 }])
+  })
+
+  it('counts holders: the first continuous one clears the discoveries (not the peers), a release acts once', async () => {
+    const { app } = rig.current
+    await app.start()
+    const peer = await rig.current.peer()
+    app.service.surfaceProfile('c:radio-1', peer.profile, -60)
+    const release = await app.service.acquire(app.account, { continuousScan: true })
+    expect(app.store.getState().discoveries.size).toBe(0)
+    expect(app.store.getState().peers.size).toBe(1)
+    app.service.surfaceProfile('c:radio-1', peer.profile, -60)
+    const second = await app.service.acquire(app.account, { continuousScan: true })
+    expect(app.store.getState().discoveries.size).toBe(1)
+    expect([app.service.references, app.service.continuousScanReferences]).toEqual([2, 2])
+    release()
+    release()
+    expect([app.service.references, app.service.continuousScanReferences]).toEqual([1, 1])
+    second()
+    expect([app.service.references, app.service.continuousScanReferences]).toEqual([0, 0])
+  })
+
+  it('keeps the later holder\'s active peer; its release leaves none, the earlier one\'s leaves the field alone', async () => {
+    const { app } = rig.current
+    await app.start()
+    const [p1, p2] = ['1'.repeat(64), '2'.repeat(64)]
+    const first = await app.service.acquire(app.account, { activePeer: p1 })
+    const later = await app.service.acquire(app.account, { activePeer: p2 })
+    expect(app.service.activePeer).toBe(p2)
+    later()
+    expect(app.service.activePeer).toBeNull()
+    first()
+    expect(app.service.activePeer).toBeNull()
+  })
+
+  it('takes back the counts of a holder whose start fails', async () => {
+    const { app } = rig.current
+    await expect(app.service.acquire(app.account, { continuousScan: true, activePeer: '1'.repeat(64) })).rejects.toThrow('Nearby messaging is disabled')
+    expect([app.service.references, app.service.continuousScanReferences, app.service.activePeer]).toEqual([0, 0, null])
+  })
+
+  it('scans continuously for a continuous holder, also on refresh; rescans every 30 s for an unsettled active peer', async () => {
+    const { app, clock } = rig.current
+    await app.start()
+    const scans = countScans(app)
+    const release = await app.service.acquire(app.account, { continuousScan: true })
+    await app.service.refresh()
+    expect(scans).toEqual([0, 0])
+    release()
+    await rig.current.until(() => app.store.getState().scanning === false, 'the scan to stop')
+    const peer = '1'.repeat(64)
+    await app.service.acquire(app.account, { activePeer: peer })
+    expect(scans).toEqual([0, 0, 10_000])
+    clock.advance(30_000)
+    await rig.current.until(() => scans.length === 4, 'the rescan')
+    expect(scans[3]).toBe(10_000)
+    // Once the active peer is settled (here: a failure is recorded), the rescans stop.
+    app.service.connectionFailures.set(peer, 'failed')
+    clock.advance(30_000)
+    await rig.current.until(() => app.store.getState().scanning === false, 'the scan to stop')
+    clock.advance(30_000)
+    expect(scans).toHaveLength(4)
+    expect(app.service.chatScanTimer).toBeNull()
+  })
+
+  it('owes one timed scan each time an account comes to the foreground, and a new one for another account', async () => {
+    const { app } = rig.current
+    await setProximityEnabled(app.account, true, app.store)
+    const scans = countScans(app)
+    const { ensureProximityIdentity } = await import('./proximityIdentity')
+    await ensureProximityIdentity(app.account)
+    void app.service.setForegroundState(app.account, true)
+    await app.service.setForegroundState(app.account, true)
+    expect(app.service.runsFor(app.account)).toBe(true)
+    expect(scans).toEqual([10_000])
+    const other = await rig.current.addApp()
+    const transition = app.service.setForegroundState(other.account, true)
+    expect(app.service.pendingForegroundScanAccount).toBe(other.account)
+    await transition
+    // The other account's switch is off: its owed scan is dropped.
+    expect(app.service.pendingForegroundScanAccount).toBeNull()
+  })
+
+  it('changes nothing for a background report of an account not in the foreground, but still queues it', async () => {
+    const { app } = rig.current
+    await app.service.setForegroundState(app.account, true)
+    const before = app.service.foregroundTransition
+    const transition = app.service.setForegroundState('f'.repeat(64), false)
+    expect(app.service.foregroundTransition).not.toBe(before)
+    await transition
+    expect(app.service.foregroundAccountPubkey).toBe(app.account)
+  })
+
+  it('stops once a start that was running when the app left the foreground has ended', async () => {
+    const { app, vault } = rig.current
+    await setProximityEnabled(app.account, true, app.store)
+    const held = vault.hold('ensureProximity')
+    const start = app.service.start(app.account, true)
+    await held.reached
+    const left = app.service.setForegroundState(app.account, false)
+    held.release()
+    await start
+    expect(app.service.sessionStarted).toBe(true)
+    await left
+    expect(app.service.sessionStarted).toBe(false)
+  })
+
+  it('keeps the Bluetooth state when the event carries none as text', async () => {
+    const { app } = rig.current
+    await app.start()
+    await rig.current.until(() => app.store.getState().bluetoothState === 'poweredOn', 'the radio state')
+    app.radio.setPowered(false)
+    await rig.current.until(() => app.store.getState().bluetoothState === 'poweredOff', 'the new state')
+    expect(app.service.subscriptions).toHaveLength(5)
+    // A state that is not text: the service leaves the store alone.
+    app.service.installListeners({ ...app.port, addListener: (name, callback) => {
+      if (name === 'onBluetoothState') (callback as (event: unknown) => void)({ state: 5 })
+      return { remove: () => {} }
+    } })
+    expect(app.store.getState().bluetoothState).toBe('poweredOff')
+  })
+
+  it('stops a session whose link keys fail to release: the failure is logged and skipped, the reset completes', async () => {
+    const { app } = rig.current
+    await app.start()
+    const peer = await rig.current.peer()
+    const { endpointId } = await rig.current.readyLink(peer)
+    const context = rig.current.context(endpointId)!
+    context.secure!.destroy = async () => {
+      throw new Error('engine gone')
+    }
+    await app.service.stop(true)
+    expect(app.traces.some((line) => line.startsWith('[nearby] session release') && line.endsWith('engine gone'))).toBe(true)
+    expect([app.service.endpointContexts.size, app.service.sessionStarted, app.service.accountPubkey, app.service.subscriptions.length]).toEqual([0, false, null, 0])
+    expect(app.store.getState().peers.size).toBe(0)
+    await app.start()
+    expect(app.service.runsFor(app.account)).toBe(true)
+  })
+
+  it('writes trace lines with no key, session id, name or content in them', async () => {
+    const { app } = rig.current
+    await app.start()
+    const peer = await rig.current.peer({ name: 'Secret Name' })
+    const { link, endpointId } = await rig.current.readyLink(peer)
+    const { ProximityPacketType, encodeProfileUpdate } = await import('./protocol')
+    await link.send(ProximityPacketType.ProfileUpdate, encodeProfileUpdate('Other Secret'))
+    await link.send(ProximityPacketType.Ping)
+    await link.expect(ProximityPacketType.Pong)
+    // A Message that is no rumor: answered with an Error record, or the end of the link.
+    await link.send(ProximityPacketType.Message, new TextEncoder().encode('{"content":"hidden words"}'))
+    await rig.current.until(() => (rig.current.context(endpointId)?.phase ?? 'closed') === 'closed' || link.pendingPackets() > 0, 'the answer')
+    expect(app.traces.length).toBeGreaterThan(10)
+    const text = app.traces.join('\n')
+    for (const secret of [app.account, app.proximityPubkey, peer.proximityPubkey, link.sessionIdHex, 'Secret Name', 'Other Secret', 'hidden words']) {
+      expect(text).not.toContain(secret)
+    }
   })
 })

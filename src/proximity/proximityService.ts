@@ -1,99 +1,666 @@
-// The nearby service's sends, in their least form until the nearby sessions exist: each operation fails as a
-// device without nearby messaging does, before anything is stored or queued.
-import { nearbyMessagingUnavailable as unavailable } from '../attachments'
-import type { Rumor, RumorTimestamp, Tag, customEmoji } from '../messaging/model'
+// The one nearby (Bluetooth) messaging service. This file holds its state, lifecycle and scanning; the work on links
+// and messages lives in modules by concern, as functions over the service's state:
+//   proximityDiscovery.ts        signals, discoveries, profiles seen on endpoints
+//   proximityEndpointLinks.ts    admission and clean-up of radio links, peer availability
+//   proximityHandshake.ts        the inbound queue, the handshake and its retries
+//   proximityAccess.ts           election, access, readiness and the abort of a link
+//   proximityLinkSends.ts        transmission and sealing queues
+//   proximitySecureRecords.ts    dispatch of opened records, liveness, profile updates, file availability
+//   proximityPeerConnections.ts  the peer's relationship, connection failures and retries on demand
+//   proximityChatRequests.ts     chat requests, trust, incoming messages and their storage
+//   proximityNearbyMessages.ts   nearby sends and the outbox
+import { and, eq, inArray, isNotNull } from 'drizzle-orm'
+import { IS_DEVELOPMENT_BUILD, hexToBytes, platform } from '../platform'
+import type {
+  ProximityConnectionEvent, ProximityMessageEvent, ProximityPeerEvent, ProximitySignalEvent, ProximityTransportPort,
+} from '../platform/ports'
+import { db, outbox, proximityPeers } from '../storage'
+import {
+  PROXIMITY_CAPABILITY_PROFILE_UPDATE, PROXIMITY_SUPPORTED_CAPABILITIES, PROXIMITY_VERSION, ProximityPacketType, encodeProfile,
+  encodeProfileUpdate, type ProximityProfile,
+} from './protocol'
+import { advertisedProximityDisplayName } from './proximityDisplayNames'
+import { getProximityEnabled } from './proximityEnabled'
+import { clearContextTimer, clearLiveness, type EndpointContext } from './proximityEndpointContext'
+import { noFileTransfers, type NearbyFileConnection, type NearbyFileHooks } from './proximityFileHooks'
+import { ensureProximityIdentity, hasProximityIdentity, type ProximityIdentity } from './proximityIdentity'
+import { startTimer, systemClock, yieldToUi, type NearbyTimer, type ProximityClock } from './proximityScheduler'
+import { destroyNoiseHandshake } from './proximitySecureSession'
+import {
+  NEARBY_CHAT_SCAN_INTERVAL_MS, NEARBY_DISABLED, NEARBY_IDENTITY_UNAVAILABLE, NEARBY_NEEDS_DEVELOPMENT_BUILD,
+  NEARBY_PERMISSION_DENIED, NEARBY_SCAN_DURATION_MS,
+} from './proximityServiceConstants'
 import { proximitySessionStore, type ProximitySessionStore } from './proximitySessionStore'
+import { createNearbyTrace, type NearbyTrace, type TraceFields } from './proximityTrace'
+import * as access from './proximityAccess'
+import * as chat from './proximityChatRequests'
+import * as discovery from './proximityDiscovery'
+import * as links from './proximityEndpointLinks'
+import * as handshake from './proximityHandshake'
+import * as sends from './proximityLinkSends'
+import * as nearby from './proximityNearbyMessages'
+import * as peers from './proximityPeerConnections'
+import * as records from './proximitySecureRecords'
 
-export const NEARBY_HISTORY_READ_ONLY = 'Nearby history belongs to a different proximity identity'
+type Subscription = ReturnType<ProximityTransportPort['addListener']>
 
-/** A message sent on as it came: its kind, content and content tags, with the sender's own reply and subject. */
-export interface ForwardedMessage {
-  kind: number
-  content: string
-  contentTags: readonly Tag[]
-  replyToId?: string
-  subject?: string
-  timestamp?: RumorTimestamp
+export {
+  ConflictingHandshakePacketError, StaleEndpointContextError, SessionRotationRequiredError,
+  ProximityConversationReadOnlyError, NEARBY_HISTORY_READ_ONLY, validPubkey, isBytes,
+} from './proximityServiceConstants'
+export type { EndpointContext, EndpointPhase } from './proximityEndpointContext'
+export type { ProximitySends, ForwardedMessage } from './proximityNearbyMessages'
+export type { AcceptedChatRequest, ChatRequestResult } from './proximityChatRequests'
+
+export interface PendingChatRequest {
+  peerPubkey: string
+  promise: Promise<chat.ChatRequestResult>
+  resolve: (result: chat.ChatRequestResult) => void
+  timer: NearbyTimer | null
 }
 
-/** A conversation row with this key exists and is not a nearby conversation of this nearby identity. */
-export class ProximityConversationReadOnlyError extends Error {
-  constructor() {
-    super(NEARBY_HISTORY_READ_ONLY)
-    this.name = 'ProximityConversationReadOnlyError'
-  }
-}
-
-/** The account's nearby identity, as `assertConversationWritable` answers it. */
-export interface ProximityIdentity {
-  pubkey: string
-}
-
-/** What the send services use of the nearby service. */
-export interface ProximitySends {
-  sendMessage(input: {
-    accountPubkey: string
-    peerPubkey: string
-    content: string
-    extraTags?: readonly Tag[]
-    replyToId?: string
-    subject?: string
-    timestamp?: RumorTimestamp
-  }): Promise<Rumor>
-  sendReaction(input: { accountPubkey: string; peerPubkey: string; targetMessageId: string; emoji: string | customEmoji }): Promise<Rumor>
-  retractReaction(input: { accountPubkey: string; peerPubkey: string; reactionId: string }): Promise<void>
-  forwardMessage(input: ForwardedMessage & { accountPubkey: string; peerPubkey: string }): Promise<Rumor>
-  assertConversationWritable(accountPubkey: string, conversationKey: string): Promise<ProximityIdentity>
-}
-
-/** The peer of an accepted chat request. */
-export interface AcceptedChatRequest {
+export interface IncomingChatRequest {
+  requestId: string
+  endpointId: string
   peerPubkey: string
   displayName: string
+  timer: NearbyTimer | null
+  /** When the request expires, on the service's clock: an answer that pauses the timer re-arms it for what is left. */
+  expiresAt: number
 }
 
-export class ProximityService implements ProximitySends {
-  constructor(private readonly store: ProximitySessionStore = proximitySessionStore) {}
+export interface PendingMessage {
+  peerPubkey: string
+  endpointId: string
+}
 
-  sendMessage: ProximitySends['sendMessage'] = unavailable
-  sendReaction: ProximitySends['sendReaction'] = unavailable
-  retractReaction: ProximitySends['retractReaction'] = unavailable
-  forwardMessage: ProximitySends['forwardMessage'] = unavailable
-  assertConversationWritable: ProximitySends['assertConversationWritable'] = unavailable
+export type ConnectionFailure = 'failed' | 'rejected'
 
-  /**
-   * Answers a waiting chat request. A request the service no longer lists answers null, so a sheet never opens a
-   * chat for one that expired a moment before. Until the nearby sessions exist there is no link to answer on: the
-   * request only leaves the list.
-   */
-  async respondToChatRequest(requestId: string, accept: boolean): Promise<AcceptedChatRequest | null> {
-    const request = this.store.getState().incomingChatRequests.find((r) => r.requestId === requestId)
-    if (!request) return null
-    this.store.getState().removeIncomingChatRequest(requestId)
-    return accept ? { peerPubkey: request.peerPubkey, displayName: request.displayName } : null
+export interface HolderOptions {
+  activePeer?: string
+  continuousScan?: boolean
+}
+
+export interface ProximityServiceDeps {
+  store: ProximitySessionStore
+  clock: ProximityClock
+  /** The radio module when it is there; the port of the platform table by default. */
+  radio: () => ProximityTransportPort | null
+  /** The pause between heavy handshake steps; a zero-delay timer by default. */
+  yieldToUi: () => Promise<void>
+  files: NearbyFileHooks
+  trace: NearbyTrace
+}
+
+/** The `proximityTransport` port when it reports a radio, else null. */
+export function nativeModule(): ProximityTransportPort | null {
+  const port = platform.proximityTransport
+  return port.isAvailable() ? port : null
+}
+
+const ignore = () => {}
+
+export class ProximityService {
+  // The service's state; the concern modules read and write it, nothing outside this folder does.
+  accountPubkey: string | null = null
+  identity: ProximityIdentity | null = null
+  sessionStarted = false
+  startWork: Promise<void> | null = null
+  foregroundAccountPubkey: string | null = null
+  foregroundTransition: Promise<void> = Promise.resolve()
+  pendingForegroundScanAccount: string | null = null
+  activeForegroundScanAccount: string | null = null
+  foregroundScanUntil = 0
+  references = 0
+  continuousScanReferences = 0
+  activePeer: string | null = null
+  subscriptions: Subscription[] = []
+  endpointSends = new Map<string, Promise<unknown>>()
+  endpointSecureSends = new Map<string, Promise<unknown>>()
+  endpointReceives = new Map<string, Promise<unknown>>()
+  endpointContexts = new Map<string, EndpointContext>()
+  endpointGenerations = new Map<string, number>()
+  endpointProfiles = new Map<string, ProximityProfile>()
+  explicitUnsuppressionEndpoints = new Set<string>()
+  endpointSignals = new Map<string, number>()
+  signalPeerPubkeys = new Map<string, string>()
+  connectedEndpoints = new Set<string>()
+  ignoredEndpoints = new Set<string>()
+  endpointToPubkey = new Map<string, string>()
+  canonicalEndpoints = new Map<string, string>()
+  electionTimers = new Map<string, NearbyTimer>()
+  pendingChatRequests = new Map<string, PendingChatRequest>()
+  incomingChatRequests = new Map<string, IncomingChatRequest>()
+  connectionFailures = new Map<string, ConnectionFailure>()
+  connectionDiscoveryTimers = new Map<string, NearbyTimer>()
+  handshakeRetryAttempts = new Map<string, number>()
+  pendingMessages = new Map<string, PendingMessage>()
+  ackTimers = new Map<string, NearbyTimer>()
+  scanningTimer: NearbyTimer | null = null
+  chatScanTimer: NearbyTimer | null = null
+  retryTimer: NearbyTimer | null = null
+  retryAt = 0
+  drainRunning = false
+  drainRequested = false
+  discoveryGenerations = new Map<string, number>()
+  discoveryStaleTimers = new Map<string, NearbyTimer>()
+  discoveryExpiryTimers = new Map<string, NearbyTimer>()
+
+  readonly store: ProximitySessionStore
+  readonly clock: ProximityClock
+  readonly radio: () => ProximityTransportPort | null
+  readonly yieldToUi: () => Promise<void>
+  readonly files: NearbyFileHooks
+  readonly trace: NearbyTrace
+
+  constructor(deps: Partial<ProximityServiceDeps> = {}) {
+    this.store = deps.store ?? proximitySessionStore
+    this.clock = deps.clock ?? systemClock
+    this.radio = deps.radio ?? nativeModule
+    this.yieldToUi = deps.yieldToUi ?? yieldToUi
+    this.files = deps.files ?? noFileTransfers
+    this.trace = deps.trace ?? createNearbyTrace(IS_DEVELOPMENT_BUILD)
+    this.files.addRemoteAvailableListener(({ accountPubkey, x }) => {
+      if (accountPubkey === this.accountPubkey) void this.announceRemoteAvailable(x).catch(ignore)
+    })
   }
 
-  private foregroundAccount: string | null = null
-  private transitions: Promise<void> = Promise.resolve()
-
-  /** The account whose app is in the foreground for the nearby service, or null. */
-  get foregroundAccountPubkey(): string | null {
-    return this.foregroundAccount
+  /** A timer on the service's clock. */
+  after(ms: number, run: () => void): NearbyTimer {
+    return startTimer(this.clock, ms, run)
   }
 
-  /**
-   * Whether the app is in the foreground for the account. Transitions apply one after another; false for an account
-   * other than the foreground one changes nothing (a late clean-up of the previous account after a switch). The
-   * nearby sessions that this state starts and stops come with them; until then only the state is kept.
-   */
-  setForegroundState(accountPubkey: string, foreground: boolean): Promise<void> {
-    const apply = () => {
-      if (foreground) this.foregroundAccount = accountPubkey
-      else if (this.foregroundAccount === accountPubkey) this.foregroundAccount = null
+  nowSeconds(): number {
+    return Math.floor(this.clock.now() / 1000)
+  }
+
+  /** Whether the service runs for the account: identity loaded and advertising. */
+  runsFor(account: string): boolean {
+    return this.accountPubkey === account && this.identity !== null && this.sessionStarted
+  }
+
+  // --- Holders and the foreground -------------------------------------------------------------------------------
+
+  setForegroundState(account: string, foreground: boolean): Promise<void> {
+    if (foreground) {
+      if (this.foregroundAccountPubkey !== account) {
+        this.pendingForegroundScanAccount = account
+        this.activeForegroundScanAccount = null
+        this.foregroundScanUntil = 0
+      }
+      this.foregroundAccountPubkey = account
+    } else if (this.foregroundAccountPubkey === account) {
+      this.foregroundAccountPubkey = null
+      this.dropForegroundScan(account)
     }
-    this.transitions = this.transitions.then(apply)
-    return this.transitions
+    const next = this.foregroundTransition.catch(ignore).then(() => this.applyForegroundState())
+    this.foregroundTransition = next
+    return next
   }
+
+  private async applyForegroundState(): Promise<void> {
+    const account = this.foregroundAccountPubkey
+    if (account === null) {
+      await this.startWork?.catch(ignore)
+      if (this.sessionStarted) await this.stop(true)
+      return
+    }
+    if (await getProximityEnabled(account, this.store)) {
+      if (this.accountPubkey !== null && this.accountPubkey !== account) await this.stop(true)
+      if ((await hasProximityIdentity(account)) && this.foregroundAccountPubkey === account) {
+        await this.start(account, false)
+        await this.reconcileScanning()
+      } else {
+        this.dropOwedForegroundScan(account)
+      }
+      return
+    }
+    this.dropOwedForegroundScan(account)
+    if (this.accountPubkey === account) await this.stop(true)
+  }
+
+  private dropOwedForegroundScan(account: string): void {
+    if (this.pendingForegroundScanAccount === account) this.pendingForegroundScanAccount = null
+  }
+
+  /** Drops an owed and a running foreground scan of the account. */
+  private dropForegroundScan(account: string | null): void {
+    if (account === null) return
+    this.dropOwedForegroundScan(account)
+    if (this.activeForegroundScanAccount === account) {
+      this.activeForegroundScanAccount = null
+      this.foregroundScanUntil = 0
+    }
+  }
+
+  async acquire(account: string, options: HolderOptions = {}): Promise<() => void> {
+    const continuous = options.continuousScan === true
+    const peer = options.activePeer ?? null
+    if (continuous && this.continuousScanReferences === 0) this.clearDiscoveries()
+    this.references += 1
+    if (continuous) this.continuousScanReferences += 1
+    if (peer !== null) this.activePeer = peer
+    const takeBack = () => {
+      this.references = Math.max(0, this.references - 1)
+      if (continuous) this.continuousScanReferences = Math.max(0, this.continuousScanReferences - 1)
+    }
+    try {
+      await this.start(account, true)
+      if (peer !== null) await this.retryFailedConnection(account, peer, false)
+      await this.reconcileScanning()
+    } catch (error) {
+      takeBack()
+      // The holder that failed leaves no peer behind it on screen.
+      if (peer !== null && this.activePeer === peer) this.activePeer = null
+      throw error
+    }
+    let released = false
+    return () => {
+      if (released) return
+      released = true
+      takeBack()
+      if (peer !== null && this.activePeer === peer) this.activePeer = null
+      void this.reconcileScanning()
+        .catch(ignore)
+        .then(() => this.stopIfIdle())
+        .catch(ignore)
+    }
+  }
+
+  // --- Start and stop ---------------------------------------------------------------------------------------------
+
+  async start(account: string, requestPermissions: boolean): Promise<void> {
+    while (this.startWork !== null) {
+      await this.startWork.catch(ignore)
+      if (this.runsFor(account)) return
+    }
+    const run: Promise<void> = this.startInternal(account, requestPermissions).finally(() => {
+      if (this.startWork === run) this.startWork = null
+    })
+    this.startWork = run
+    return run
+  }
+
+  private async startInternal(account: string, requestPermissions: boolean): Promise<void> {
+    if (!(await getProximityEnabled(account, this.store))) throw new Error(NEARBY_DISABLED)
+    if (this.accountPubkey !== null && this.accountPubkey !== account) await this.stop(true)
+    if (this.accountPubkey === account && this.identity !== null && this.sessionStarted) return
+    const port = this.radio()
+    if (!port) throw new Error(NEARBY_NEEDS_DEVELOPMENT_BUILD)
+    this.installListeners(port)
+    if (requestPermissions && !(await port.requestPermissions())) {
+      this.removeListeners()
+      throw new Error(NEARBY_PERMISSION_DENIED)
+    }
+    this.accountPubkey = account
+    this.identity = await ensureProximityIdentity(account)
+    await this.files.start(account)
+    const failures = await db.select({ peer: proximityPeers.proximityPubkey, failure: proximityPeers.connectionFailure })
+      .from(proximityPeers)
+      .where(and(eq(proximityPeers.accountPubkey, account), isNotNull(proximityPeers.connectionFailure)))
+    this.connectionFailures.clear()
+    for (const { peer, failure } of failures) if (failure === 'failed' || failure === 'rejected') this.connectionFailures.set(peer, failure)
+    await db.update(outbox)
+      .set({ status: 'queued', nextAttemptAt: this.nowSeconds() })
+      .where(and(eq(outbox.accountPubkey, account), eq(outbox.deliveryKind, 'proximity'), inArray(outbox.status, ['sending', 'awaiting_ack'])))
+    try {
+      await port.startAdvertisingAsync(encodeProfile(this.localProfile()))
+    } catch (error) {
+      this.removeListeners()
+      this.accountPubkey = null
+      this.identity = null
+      throw error
+    }
+    this.sessionStarted = true
+    this.trace('session started')
+    void this.drain().catch(ignore)
+  }
+
+  /**
+   * Ends the session and clears its state. Not forced, a holder keeps it running. Each link's keys are released one
+   * after another; a release that fails is logged and skipped, so the reset always completes and no later session
+   * finds the old links, timers or requests.
+   */
+  async stop(force: boolean): Promise<void> {
+    if (!force && this.references > 0) return
+    if (this.activeForegroundScanAccount !== null && this.activeForegroundScanAccount === this.accountPubkey) {
+      this.activeForegroundScanAccount = null
+      this.foregroundScanUntil = 0
+    }
+    this.retryTimer?.cancel()
+    this.retryTimer = null
+    this.retryAt = 0
+    this.scanningTimer?.cancel()
+    this.scanningTimer = null
+    this.chatScanTimer?.cancel()
+    this.chatScanTimer = null
+    for (const timer of this.ackTimers.values()) timer.cancel()
+    this.ackTimers.clear()
+    for (const timer of this.electionTimers.values()) timer.cancel()
+    this.electionTimers.clear()
+    this.guarded('file transfers stop', () => this.files.stop())
+    for (const context of [...this.endpointContexts.values()]) {
+      clearContextTimer(context)
+      clearLiveness(context)
+      await this.guardedAsync('session release', () => context.secure?.destroy())
+      await this.guardedAsync('handshake release', () => destroyNoiseHandshake(context.noise))
+    }
+    for (const peer of [...this.pendingChatRequests.keys()]) this.guarded('chat request end', () => this.finishChatRequest(peer, 'timeout'))
+    for (const requestId of [...this.incomingChatRequests.keys()]) this.guarded('chat request removal', () => this.removeIncomingChatRequest(requestId))
+    this.clearDiscoveries()
+    this.removeListeners()
+    const port = this.radio()
+    if (port) await this.guardedAsync('radio session stop', () => port.stopSessionAsync())
+    this.store.getState().resetSession()
+    this.accountPubkey = null
+    this.identity = null
+    this.sessionStarted = false
+    this.activePeer = null
+    this.endpointSends.clear()
+    this.endpointSecureSends.clear()
+    this.endpointReceives.clear()
+    this.endpointContexts.clear()
+    this.endpointGenerations.clear()
+    this.endpointProfiles.clear()
+    this.explicitUnsuppressionEndpoints.clear()
+    this.endpointSignals.clear()
+    this.signalPeerPubkeys.clear()
+    this.connectedEndpoints.clear()
+    this.ignoredEndpoints.clear()
+    this.endpointToPubkey.clear()
+    this.canonicalEndpoints.clear()
+    this.pendingMessages.clear()
+    this.connectionFailures.clear()
+    for (const timer of this.connectionDiscoveryTimers.values()) timer.cancel()
+    this.connectionDiscoveryTimers.clear()
+    this.handshakeRetryAttempts.clear()
+    this.drainRequested = false
+    this.trace('session stopped')
+  }
+
+  private guarded(step: string, run: () => void): void {
+    try {
+      run()
+    } catch (error) {
+      this.logFailure(step, error)
+    }
+  }
+
+  private async guardedAsync(step: string, run: () => Promise<void> | undefined): Promise<void> {
+    try {
+      await run()
+    } catch (error) {
+      this.logFailure(step, error)
+    }
+  }
+
+  /** A failure of an endpoint or session step: development builds name the step and the error's text. */
+  logFailure(step: string, error: unknown, fields?: TraceFields): void {
+    this.trace.failure(step, error, fields)
+  }
+
+  // --- The advertised profile -------------------------------------------------------------------------------------
+
+  localProfile(): ProximityProfile {
+    const identity = this.identity
+    if (!identity) throw new Error(NEARBY_IDENTITY_UNAVAILABLE)
+    return {
+      version: PROXIMITY_VERSION,
+      publicKey: hexToBytes(identity.proximityPubkey),
+      noisePublicKey: identity.noisePubkey,
+      noiseBindingSignature: identity.noiseBindingSignature,
+      capabilities: PROXIMITY_SUPPORTED_CAPABILITIES,
+      name: advertisedProximityDisplayName(identity.displayName),
+    }
+  }
+
+  async refreshProfile(): Promise<void> {
+    const account = this.accountPubkey
+    if (account === null) return
+    if (!(await getProximityEnabled(account, this.store))) {
+      await this.stop(true)
+      return
+    }
+    this.identity = await ensureProximityIdentity(account)
+    const port = this.radio()
+    if (!port) return
+    const profile = this.localProfile()
+    const encoded = encodeProfile(profile)
+    if (this.sessionStarted) {
+      await port.updateProfileAsync(encoded)
+    } else {
+      await port.startAdvertisingAsync(encoded)
+      this.sessionStarted = true
+      await this.reconcileScanning()
+    }
+    this.notifyReadyPeersOfProfile(profile.name)
+  }
+
+  notifyReadyPeersOfProfile(name: string): void {
+    const payload = encodeProfileUpdate(name)
+    for (const context of this.endpointContexts.values()) {
+      if (context.phase !== 'ready' || context.selectedCapabilities === null) continue
+      if ((context.selectedCapabilities & PROXIMITY_CAPABILITY_PROFILE_UPDATE) === 0n) continue
+      void this.sendSecure(context, ProximityPacketType.ProfileUpdate, payload).catch(ignore)
+    }
+  }
+
+  // --- Radio events ----------------------------------------------------------------------------------------------
+
+  installListeners(port: ProximityTransportPort): void {
+    this.removeListeners()
+    this.subscriptions = [
+      port.addListener('onPeer', (event) => void this.onPeer(event)),
+      port.addListener('onSignal', (event) => this.onSignal(event)),
+      port.addListener('onMessage', (event) => this.enqueuePacket(event)),
+      port.addListener('onConnection', (event) => this.onConnection(event)),
+      port.addListener('onBluetoothState', (event) => {
+        if (typeof event?.state === 'string') this.store.getState().setBluetoothState(event.state)
+      }),
+    ]
+  }
+
+  removeListeners(): void {
+    for (const subscription of this.subscriptions.splice(0)) subscription.remove()
+  }
+
+  // --- Scanning ---------------------------------------------------------------------------------------------------
+
+  async scan(duration: number): Promise<void> {
+    const port = this.radio()
+    if (!port || !this.identity) {
+      this.trace('scan skipped')
+      return
+    }
+    this.scanningTimer?.cancel()
+    this.scanningTimer = null
+    this.store.getState().setScanning(true)
+    if (duration > 0) {
+      const timer: NearbyTimer = this.after(duration, () => {
+        if (this.scanningTimer === timer) this.scanningTimer = null
+        this.store.getState().setScanning(false)
+      })
+      this.scanningTimer = timer
+    }
+    this.trace('scan begin', { duration })
+    try {
+      await port.startScanAsync(duration)
+    } catch (error) {
+      this.trace('scan failed')
+      throw error
+    }
+    this.trace('scan submitted')
+  }
+
+  refresh(): Promise<void> {
+    return this.scan(this.continuousScanReferences > 0 ? 0 : NEARBY_SCAN_DURATION_MS)
+  }
+
+  activePeerIsSettled(): boolean {
+    const peer = this.activePeer
+    if (peer === null) return false
+    return this.store.getState().peers.get(peer)?.connectionStatus === 'connected' || this.connectionFailures.has(peer)
+  }
+
+  async reconcileScanning(): Promise<void> {
+    this.chatScanTimer?.cancel()
+    this.chatScanTimer = null
+    if (!this.sessionStarted) return
+    if (this.continuousScanReferences > 0) {
+      this.dropForegroundScan(this.accountPubkey)
+      await this.scan(0)
+      return
+    }
+    if (this.references > 0 && !this.activePeerIsSettled()) {
+      this.dropForegroundScan(this.accountPubkey)
+      const request = this.scan(NEARBY_SCAN_DURATION_MS)
+      const timer: NearbyTimer = this.after(NEARBY_CHAT_SCAN_INTERVAL_MS, () => {
+        if (this.chatScanTimer === timer) this.chatScanTimer = null
+        void this.reconcileScanning().catch(ignore)
+      })
+      this.chatScanTimer = timer
+      await request
+      return
+    }
+    if (this.accountPubkey !== null && this.pendingForegroundScanAccount === this.accountPubkey) {
+      this.pendingForegroundScanAccount = null
+      this.activeForegroundScanAccount = this.accountPubkey
+      this.foregroundScanUntil = this.clock.now() + NEARBY_SCAN_DURATION_MS
+      await this.scan(NEARBY_SCAN_DURATION_MS)
+      return
+    }
+    if (this.accountPubkey !== null && this.activeForegroundScanAccount === this.accountPubkey && this.clock.now() < this.foregroundScanUntil) return
+    this.activeForegroundScanAccount = null
+    this.foregroundScanUntil = 0
+    const port = this.radio()
+    if (port) await port.stopScanAsync()
+    this.scanningTimer?.cancel()
+    this.scanningTimer = null
+    this.store.getState().setScanning(false)
+  }
+
+  // --- Operations for the rest of the system (chat requests, trust, sends: their own modules) ----------------------
+
+
+  requestChat(account: string, peer: string): Promise<chat.ChatRequestResult> {
+    return chat.requestChat(this, account, peer)
+  }
+
+  respondToChatRequest(requestId: string, accept: boolean): Promise<chat.AcceptedChatRequest | null> {
+    return chat.respondToChatRequest(this, requestId, accept)
+  }
+
+  removeConnection(account: string, peer: string): Promise<void> {
+    return chat.removeConnection(this, account, peer)
+  }
+
+  blockPeer(account: string, peer: string): Promise<void> {
+    return chat.blockPeer(this, account, peer)
+  }
+
+  unblockPeer(account: string, peer: string): Promise<void> {
+    return chat.unblockPeer(this, account, peer)
+  }
+
+  setFeatureEnabled(account: string, enabled: boolean): Promise<void> {
+    return chat.setFeatureEnabled(this, account, enabled)
+  }
+
+  importRumors(account: string, archivedProximityPubkey: string, rumors: readonly unknown[]): Promise<chat.ImportRumorsResult> {
+    return chat.importRumors(this, account, archivedProximityPubkey, rumors)
+  }
+
+  fetchAttachmentDirect(input: chat.DirectAttachmentFetch): Promise<unknown> {
+    return chat.fetchAttachmentDirect(this, input)
+  }
+
+  assertConversationWritable: nearby.ProximitySends['assertConversationWritable'] = (account, peer) => chat.assertConversationWritable(this, account, peer)
+  sendMessage: nearby.ProximitySends['sendMessage'] = (input) => nearby.sendMessage(this, input)
+  sendReaction: nearby.ProximitySends['sendReaction'] = (input) => nearby.sendReaction(this, input)
+  retractReaction: nearby.ProximitySends['retractReaction'] = (input) => nearby.retractReaction(this, input)
+  forwardMessage: nearby.ProximitySends['forwardMessage'] = (input) => nearby.forwardMessage(this, input)
+
+  resendMessage(input: { accountPubkey: string; peerPubkey: string; rumorId: string }): Promise<void> {
+    return nearby.resendMessage(this, input)
+  }
+
+  // --- The link operations, by name: each lives in its concern's module ------------------------------------------
+  // The modules call one another through these, so none imports another at load time.
+
+  onSignal(event: ProximitySignalEvent): void { discovery.onSignal(this, event) }
+  onPeer(event: ProximityPeerEvent): Promise<void> { return discovery.onPeer(this, event) }
+  recordDiscovery(peer: string, rssi: number, lastSeenAt: number): number { return discovery.recordDiscovery(this, peer, rssi, lastSeenAt) }
+  clearDiscoveries(): void { discovery.clearDiscoveries(this) }
+  releasePeerDiscovery(peer: string): void { discovery.releasePeerDiscovery(this, peer) }
+  surfaceProfile(endpointId: string, profile: ProximityProfile, rssi: number): void { discovery.surfaceProfile(this, endpointId, profile, rssi) }
+
+  onConnection(event: ProximityConnectionEvent): void { links.onConnection(this, event) }
+  hasEndpointCapacity(): boolean { return links.hasEndpointCapacity(this) }
+  hasConnectedEndpoint(peer: string): boolean { return links.hasConnectedEndpoint(this, peer) }
+  cleanupEndpoint(endpointId: string): void { links.cleanupEndpoint(this, endpointId) }
+  reconcilePeerAvailability(peer: string): void { links.reconcilePeerAvailability(this, peer) }
+  releaseCentralSuppression(peer: string): void { links.releaseCentralSuppression(this, peer) }
+
+  enqueuePacket(event: ProximityMessageEvent): void { handshake.enqueuePacket(this, event) }
+  onPacket(event: ProximityMessageEvent): Promise<void> { return handshake.onPacket(this, event) }
+  maybeStartHandshake(endpointId: string): Promise<void> { return handshake.maybeStartHandshake(this, endpointId) }
+  recoverFreshHandshake(context: EndpointContext): Promise<void> { return handshake.recoverFreshHandshake(this, context) }
+  scheduleConnectionRetry(peer: string, delayMs: number): void { handshake.scheduleConnectionRetry(this, peer, delayMs) }
+  clearHandshakeRetry(peer: string): void { handshake.clearHandshakeRetry(this, peer) }
+
+  scheduleElection(peer: string): void { access.scheduleElection(this, peer) }
+  finishElection(peer: string): Promise<void> { return access.finishElection(this, peer) }
+  authenticatedEndpoints(peer: string): string[] { return access.authenticatedEndpoints(this, peer) }
+  readyEndpoints(peer: string): string[] { return access.readyEndpoints(this, peer) }
+  handleAccessRequest(context: EndpointContext, payload: Uint8Array): Promise<void> { return access.handleAccessRequest(this, context, payload) }
+  handleAccessResult(context: EndpointContext, payload: Uint8Array): Promise<void> { return access.handleAccessResult(this, context, payload) }
+  holdRejectedAccess(context: EndpointContext): void { access.holdRejectedAccess(this, context) }
+  resumeRejectedAccess(context: EndpointContext): boolean { return access.resumeRejectedAccess(this, context) }
+  markReady(context: EndpointContext): Promise<void> { return access.markReady(this, context) }
+  abortEndpoint(endpointId: string, expected?: EndpointContext | null): void { access.abortEndpoint(this, endpointId, expected) }
+
+  enqueueSend(context: EndpointContext, bytes: Uint8Array | Promise<Uint8Array | null>): Promise<void> { return sends.enqueueSend(this, context, bytes) }
+  sendPacket(context: EndpointContext, bytes: Uint8Array): Promise<void> { return sends.sendPacket(this, context, bytes) }
+  sendSecure(context: EndpointContext, type: number, payload: Uint8Array, shouldSend?: () => boolean | Promise<boolean>): Promise<void> {
+    return sends.sendSecure(this, context, type, payload, shouldSend)
+  }
+
+  handleSecureRecord(context: EndpointContext, type: number, payload: Uint8Array): Promise<void> { return records.handleSecureRecord(this, context, type, payload) }
+  startLiveness(context: EndpointContext): void { records.startLiveness(this, context) }
+  fileConnection(context: EndpointContext): NearbyFileConnection { return records.fileConnection(this, context) }
+  announceRemoteAvailable(x: string): Promise<void> { return records.announceRemoteAvailable(this, x) }
+
+  getPeerConnectionState(account: string, peer: string): Promise<peers.PeerConnectionState> { return peers.getPeerConnectionState(this, account, peer) }
+  getPeerRelationship(account: string, peer: string): Promise<peers.PeerRelationship> { return peers.getPeerRelationship(this, account, peer) }
+  hasTrustedPeer(account: string, peer: string): Promise<boolean> { return peers.hasTrustedPeer(this, account, peer) }
+  findConnectedInitiatorEndpoint(peer: string): { endpointId: string; profile: ProximityProfile } | null { return peers.findConnectedInitiatorEndpoint(this, peer) }
+  surfaceConnectionFailure(context: EndpointContext): void { peers.surfaceConnectionFailure(this, context) }
+  surfaceStoredConnectionFailure(peer: string, state: peers.PeerConnectionState): void { peers.surfaceStoredConnectionFailure(this, peer, state) }
+  beginConnectionAttempt(peer: string): void { peers.beginConnectionAttempt(this, peer) }
+  markPeerDisconnected(peer: string): void { peers.markPeerDisconnected(this, peer) }
+  markConnectionFailure(peer: string, failure: ConnectionFailure): Promise<void> { return peers.markConnectionFailure(this, peer, failure) }
+  clearConnectionFailure(peer: string): void { peers.clearConnectionFailure(this, peer) }
+  retryFailedConnection(account: string, peer: string, explicit: boolean): Promise<void> { return peers.retryFailedConnection(this, account, peer, explicit) }
+  recoverConnection(account: string, peer: string): Promise<void> { return peers.recoverConnection(this, account, peer) }
+  restartClosedInitiator(context: EndpointContext, peer: string): Promise<void> { return peers.restartClosedInitiator(this, context, peer) }
+  scanForExplicitRequest(peer: string): Promise<void> { return peers.scanForExplicitRequest(this, peer) }
+
+  // Chat requests and incoming messages; nearby sends and the outbox.
+  finishChatRequest(peer: string, result: chat.ChatRequestResult): void { chat.finishChatRequest(this, peer, result) }
+  removeIncomingChatRequest(requestId: string): void { chat.removeIncomingChatRequest(this, requestId) }
+  expireIncomingChatRequest(requestId: string): void { chat.expireIncomingChatRequest(this, requestId) }
+  ensureAcceptedConversation(peer: string, displayName: string): Promise<void> { return chat.ensureAcceptedConversation(this, peer, displayName) }
+  revokePeer(peer: string): Promise<void> { return chat.revokePeer(this, peer) }
+  handleMessage(context: EndpointContext, payload: Uint8Array): Promise<void> { return chat.handleMessage(this, context, payload) }
+  drain(): Promise<void> { return nearby.drain(this) }
+  handleMessageAck(context: EndpointContext, payload: Uint8Array): Promise<void> { return nearby.handleMessageAck(this, context, payload) }
+  clearPendingMessage(rumorId: string): void { nearby.clearPendingMessage(this, rumorId) }
+  stopIfIdle(): Promise<void> { return nearby.stopIfIdle(this) }
 }
 
-export const proximityService = new ProximityService()
+const SINGLETON_KEY = '__vrokvrokProximityServiceV1__'
+const holder = globalThis as unknown as Record<string, ProximityService | undefined>
+
+/** One instance per process: a second load of this module reuses the running service. */
+export const proximityService: ProximityService = (holder[SINGLETON_KEY] ??= new ProximityService())
+

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createProximitySessionStore, type ProximityPeerState } from './proximitySessionStore'
+import { createProximitySessionStore, type ProximityPeerState, type ProximitySessionState } from './proximitySessionStore'
+
+type State = ProximitySessionState
 
 const peer = (key: string, displayName: string): ProximityPeerState => ({
   proximityPubkey: key, endpointId: `c:${key}`, displayName, rssi: 0, lastSeenAt: 1, deviceStatus: 'online', connectionStatus: 'disconnected', connectionFailure: null,
@@ -36,5 +38,26 @@ describe('proximitySessionStore', () => {
     s.resetSession()
     expect(store.getState()).toMatchObject({ scanning: false, incomingChatRequests: [], outgoingChatRequests: {}, bluetoothState: 'poweredOn', featureEnabledByAccount: { a: true } })
     expect(store.getState().peers.size).toBe(0)
+  })
+
+  it.each([
+    ['setFeatureEnabled to the flag it has', (s: State) => s.setFeatureEnabled('a', true)],
+    ['removeDiscovery of an absent key', (s: State) => s.removeDiscovery('nobody')],
+    ['addIncomingChatRequest of a listed id', (s: State) => s.addIncomingChatRequest({ requestId: 'r1', peerPubkey: 'z', displayName: 'Zed' })],
+    ['setOutgoingChatRequest on for a pending peer', (s: State) => s.setOutgoingChatRequest('b', true)],
+    ['setOutgoingChatRequest off for a peer without one', (s: State) => s.setOutgoingChatRequest('c', false)],
+  ])('%s leaves the state untouched and notifies no one', (_name, act) => {
+    const store = createProximitySessionStore()
+    const s = store.getState()
+    s.setFeatureEnabled('a', true)
+    s.upsertDiscovery({ proximityPubkey: 'd', rssi: -60, lastSeenAt: 1, signalFresh: true, signalTier: 'medium' })
+    s.addIncomingChatRequest({ requestId: 'r1', peerPubkey: 'b', displayName: 'Bea' })
+    s.setOutgoingChatRequest('b', true)
+    const before = store.getState()
+    const watcher = vi.fn()
+    store.subscribe(watcher)
+    act(store.getState())
+    expect(watcher).not.toHaveBeenCalled()
+    expect(store.getState()).toBe(before)
   })
 })

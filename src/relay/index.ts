@@ -10,6 +10,6 @@ export type {
 export { RelayPool, relayPool } from './RelayPool'
 export type { RelayPoolQueryOptions, RelayPoolPublishOptions } from './RelayPool'
 export { LifecycleRelay } from './LifecycleRelay'
-export { relayRetryDeadline, RELAY_RATE_LIMIT_BACKOFF_MS, MAX_RELAY_RETRY_TIMER_MS } from './relayRateLimit'
+export { relayRetryDeadline, isRelayRateLimit, RELAY_RATE_LIMIT_BACKOFF_MS, MAX_RELAY_RETRY_TIMER_MS } from './relayRateLimit'
 export { scheduleBackgroundDeadline } from './backgroundDeadline'
 export { verifyEventNativeFirst, getAcceleratedNip44ConversationKey, loadFastVerifier } from './verifyEventNativeFirst'

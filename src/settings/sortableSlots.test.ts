@@ -1,6 +1,6 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { moveSlot, orderBySlots as commitOrder, slotAt as targetSlot, slotsOf as initialSlots } from '../ui/kit/reorderSlots'
+import { moveSlot, orderBySlots as commitOrder, slotAt as targetSlot, slotsOf as initialSlots } from '../ui/kit/slots'
 import { dragSlots } from './sortableSlots'
 
 const STEP = 72

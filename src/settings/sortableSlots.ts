@@ -1,5 +1,5 @@
 // A whole drag over the sortable URL list, replayed move by move as the list's gesture makes them.
-import { moveSlot, slotAt, type SlotMap } from '../ui/kit'
+import { moveSlot, slotAt, type SlotMap } from '../ui/kit/slots'
 
 /** What a whole drag does to the map: the row follows the finger and every slot boundary crossed moves it. */
 export function dragSlots(slots: SlotMap, url: string, translations: readonly number[], step: number): SlotMap {

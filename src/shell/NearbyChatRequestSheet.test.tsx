@@ -4,7 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
 import { useActiveAccount } from '../session'
-import { forgetProximityPubkeys, proximitySessionStore, ProximityService, rememberProximityPubkey, type AcceptedChatRequest } from '../proximity'
+import { forgetProximityPubkeys, proximitySessionStore, rememberProximityPubkey, type AcceptedChatRequest } from '../proximity'
 import { proximityPairingCode } from '../proximity/views'
 import { db, proximityAccounts } from '../storage'
 import { useToastStore } from '../ui/kit'
@@ -24,11 +24,18 @@ beforeAll(async () => {
 })
 afterAll(() => database.destroy())
 
-let service: ProximityService
+// The service's answer to a listed request, without a link behind it: the request leaves the list and its peer is
+// named, which the sheet opens only after an acceptance.
+async function answerListed(requestId: string): Promise<AcceptedChatRequest | null> {
+  const request = proximitySessionStore.getState().incomingChatRequests.find((r) => r.requestId === requestId)
+  if (!request) return null
+  proximitySessionStore.getState().removeIncomingChatRequest(requestId)
+  return { peerPubkey: request.peerPubkey, displayName: request.displayName }
+}
+
 let deps: NearbyChatRequestSheetDependencies
 beforeEach(() => {
-  service = new ProximityService(proximitySessionStore)
-  deps = { respondToChatRequest: vi.fn((id: string, accept: boolean) => service.respondToChatRequest(id, accept)), push: vi.fn<NearbyChatRequestSheetDependencies['push']>() }
+  deps = { respondToChatRequest: vi.fn((id: string) => answerListed(id)), push: vi.fn<NearbyChatRequestSheetDependencies['push']>() }
   act(() => useActiveAccount.setState({ activePubkey: ACCOUNT }))
 })
 afterEach(async () => {

@@ -35,9 +35,3 @@ export const invoiceTransactionQuery = (accountPubkey: string, invoice: string) 
     .where(and(eq(walletTransactions.accountPubkey, accountPubkey), eq(walletTransactions.invoice, invoice)))
     .orderBy(desc(walletTransactions.updatedAt))
     .limit(1)
-
-/** The device locale's digits: up to three fraction digits below one, none from one on; non-finite gives "0". */
-export function formatNumber(value: number): string {
-  if (!Number.isFinite(value)) return '0'
-  return value < 1 ? value.toLocaleString(undefined, { maximumFractionDigits: 3 }) : Math.round(value).toLocaleString()
-}

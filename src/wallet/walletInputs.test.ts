@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isLikelyLnurlPayTarget, parseNwcConnectionString } from '.'
+import { createWalletConnectionHandoffStore, isLikelyLnurlPayTarget, parseNwcConnectionString, validateWalletConnectionString } from '.'
 
 const KEY = 'ab'.repeat(32)
 
@@ -28,4 +28,40 @@ describe('isLikelyLnurlPayTarget', () => {
     ['alice@localhost', false],
     ['hello', false],
   ])('%j is %j', (text, likely) => expect(isLikelyLnurlPayTarget(text)).toBe(likely))
+})
+
+describe('validateWalletConnectionString', () => {
+  const secret = 'cd'.repeat(32)
+  it.each([
+    [`nostr+walletconnect://${KEY}?relay=wss://r.example.com&secret=${secret}`, true],
+    [`  NOSTR+WALLETCONNECT://${KEY.toUpperCase()}?relay=wss://r.example.com&secret=${secret}  `, true],
+    [`nostr+walletconnect://${KEY}x?relay=wss://r.example.com&secret=${secret}`, false],
+    [`nostr+walletconnect:${KEY}?relay=wss://r.example.com&secret=${secret}`, false],
+    [`nostr+walletconnect://${KEY}?relay=wss://r.example.com`, false],
+    [`nostr+walletconnect://${KEY}?secret=${secret}`, false],
+    ['not a uri', false],
+  ])('%j is valid: %j', (text, valid) => {
+    let failure: unknown = null
+    try {
+      validateWalletConnectionString(text)
+    } catch (error) {
+      failure = error
+    }
+    if (valid) expect(failure).toBeNull()
+    else expect(failure).toMatchObject({ name: 'WalletError', kind: 'invalid_connection', message: 'invalid_connection' })
+  })
+})
+
+describe('the wallet connection hand-off', () => {
+  it('gives the string once, to the id and account it was started for', () => {
+    const store = createWalletConnectionHandoffStore()
+    const first = store.getState().start({ connectionString: 'one', accountPubkey: 'a' })
+    const second = store.getState().start({ connectionString: 'two', accountPubkey: 'a' })
+    expect([first, second]).toEqual([1, 2])
+    expect(store.getState().consume(first, 'a')).toBeNull()
+    expect(store.getState().consume(second, 'b')).toBeNull()
+    expect(store.getState().pending).toEqual({ connectionString: 'two', accountPubkey: 'a', id: 2 })
+    expect(store.getState().consume(second, 'a')).toBe('two')
+    expect(store.getState().consume(second, 'a')).toBeNull()
+  })
 })

@@ -127,9 +127,11 @@ describe('the chat page over the shell', () => {
     expect(await visible(page, 'chat-input-text').inputValue()).toBe('')
 
     // A send typed before the content has mounted waits for it and is carried out.
-    const early = sendBeforeContent(page, 'early bird')
+    // The observer starts once the chat left has gone from the page, so the field it finds is the new chat's.
     await page.evaluate(() => history.back())
     await visible(page, 'screen-Conversations').waitFor()
+    await expect.poll(() => page.locator('[data-testid="chat-input-text"]').count(), { timeout: 30_000 }).toBe(0)
+    const early = sendBeforeContent(page, 'early bird')
     await openChat(session, `/chat/${PEER}`)
     expect(await early).toBe('false')
     await expect.poll(() => storedIds(session.home, 'early bird'), { timeout: 30_000 }).toHaveLength(1)

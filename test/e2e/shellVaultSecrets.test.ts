@@ -143,7 +143,7 @@ describe('vault secrets never reach page script', () => {
     ['sign with the messaging key', { method: 'signEvent', role: 'messaging' }, 'A messaging key cannot be used for signEvent'],
     ['encrypt with the client key', { method: 'crypto', role: 'nip46-client', algorithm: 'nip44', operation: 'encrypt' }, 'A nip46-client key cannot be used for crypto nip44 encrypt'],
     ['NIP-04 with the messaging key', { method: 'crypto', role: 'messaging', algorithm: 'nip04', operation: 'decrypt' }, 'A messaging key cannot be used for crypto nip04 decrypt'],
-    ['use a role no module serves', { method: 'publicKey', role: 'proximity' }, 'Unsupported key role: proximity'],
+    ['use a role no module serves', { method: 'publicKey', role: 'unserved' }, 'Unsupported key role: unserved'],
   ])('page script cannot %s', async (_name, { role, ...fields }, message) => {
     const before = await vaultFile()
     const template = { kind: 1, created_at: 1_700_000_000, tags: [], content: 'forged' }

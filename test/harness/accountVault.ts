@@ -1,16 +1,20 @@
 // The shell's real key vault, unlocked in a fresh home and installed as the
 // port table's `keyVault` (over whatever table is installed, or the phone
-// table), reached through the in-process bridge. Every request is recorded;
+// table), reached through the in-process bridge, with the same shell's Noise
+// engine, which keeps its keys in that vault, as `noise`. Every request is recorded;
 // a test may answer a method itself (for concerns the desktop vault does not
 // hold yet) or hold requests back to see what happens while one is in flight.
 import { afterAll, afterEach, beforeEach } from 'vitest'
 import { installTestDatabase, type InstalledTestDatabase } from './database'
 import { makeTestVault, makeVaultHome, removeVaultHomes } from './testVault'
+import { testNoisePort, type TestNoise } from './testNoise'
 import { getPlatform, initPlatformAdapters, resetPlatformForTests } from '../../src/platform'
 import type { KeyVaultPort, VaultRequest } from '../../src/platform/ports/keyVault'
 
 export interface InstalledTestVault {
   vault: ReturnType<typeof makeTestVault>
+  /** The shell's Noise engine as the port table's `noise`, its calls recorded. */
+  noise: TestNoise
   /** Every `execute` request, in call order, as sent. */
   requests: VaultRequest[]
   /** Every `importIdentity` argument. */
@@ -48,11 +52,13 @@ export async function installTestVault(): Promise<InstalledTestVault> {
     },
     backupIdentity: (account, options) => vault.keyVault.backupIdentity(account, options),
   }
+  const noise = testNoisePort(vault.shell)
   const table = getPlatform()
   resetPlatformForTests()
-  initPlatformAdapters({ ...table, keyVault })
+  initPlatformAdapters({ ...table, keyVault, noise: noise.port })
   return {
     vault,
+    noise,
     requests,
     imports,
     answer: (method, reply) => answers.set(method, reply),

@@ -48,6 +48,9 @@ import {
   unblockUser,
 } from '../../src/sync'
 import { attachmentOperations } from './attachmentOperations'
+import { nearbyRadioOperations } from './nearbyRadioOperations'
+import { nearbyServiceOperations } from './nearbyServiceOperations'
+import { nearbyChatOperations } from './nearbyChatOperations'
 import { pendingAttachmentOperations } from './pendingAttachmentOperations'
 import { syncedSettingsOperations } from './syncedSettingsOperations'
 import { ownConfigurationOperations } from './ownConfigurationOperations'
@@ -211,6 +214,9 @@ let keyTransferWait: Promise<void> | null = null
 
 export const appInstanceOperations: Record<string, AppInstanceOperation> = {
   ...attachmentOperations,
+  ...nearbyRadioOperations,
+  ...nearbyServiceOperations,
+  ...nearbyChatOperations,
   ...pendingAttachmentOperations,
   ...syncedSettingsOperations,
   ...ownConfigurationOperations,

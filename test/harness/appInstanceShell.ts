@@ -1,6 +1,7 @@
 // The device side of an app instance: the shell's services over its home, the
 // desktop port table over their in-process bridge (as the page's window
-// bridge), the vault unlocked and the database schema in place. Loaded before
+// bridge), the vault unlocked, the database schema in place and, when the test
+// names a hub socket (VROKVROK_NEARBY_HUB), the nearby radio joined. Loaded before
 // the app's modules, so the database worker and the vault open while those load.
 import { createShellServices, type ShellServices } from '../../desktop/shell/shellServices'
 import { ScriptedBackupConfirmation } from '../../desktop/services/vault/ScriptedBackupConfirmation'
@@ -25,8 +26,8 @@ export function startAppShell(home: string): AppShell {
     home,
     searchPath: '',
     // The instances' relays and servers are the harness's, on loopback: the test setting lets the shell reach them.
-    env: { VROKVROK_ALLOW_LOOPBACK_SERVERS: '1' },
-    radioHub: null,
+    // A test that gives instances one hub socket puts them on one nearby radio; without it they have none.
+    env: { VROKVROK_ALLOW_LOOPBACK_SERVERS: '1', ...nearbyHub() },
     vault: {
       kdf: TEST_SCRYPT_PARAMS,
       prompt: new ScriptedPasswordPrompt([VAULT_PASSWORD]),
@@ -43,10 +44,15 @@ export function startAppShell(home: string): AppShell {
   const unlocked = platform.security.requestUnlock('setup', { language: 'en' }).then((open) => {
     if (!open) throw new Error('The vault did not open.')
   })
-  const ready = Promise.all([unlocked, ensureSchema()]).then(() => undefined)
+  const ready = Promise.all([unlocked, ensureSchema(), shell.nearby.start()]).then(() => undefined)
   // Awaited by the child; this only keeps an early failure from being reported as unhandled first.
   ready.catch(() => undefined)
   return { shell, ready }
+}
+
+function nearbyHub(): { VROKVROK_NEARBY_HUB?: string } {
+  const socket = process.env.VROKVROK_NEARBY_HUB
+  return socket ? { VROKVROK_NEARBY_HUB: socket } : {}
 }
 
 async function ensureSchema(): Promise<void> {

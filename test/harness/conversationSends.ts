@@ -4,7 +4,7 @@
 import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure'
 import { markDownloaded, NEARBY_MESSAGING_UNAVAILABLE, uploadAttachment, type PreparedFile } from '../../src/attachments'
 import { ConversationSendService, DmService, type ConversationSendDeps } from '../../src/messaging/service'
-import { parseNearbyFileOffer, ProximityService } from '../../src/proximity'
+import { ensureProximityIdentity, forgetProximityPubkeys, parseNearbyFileOffer, ProximityService } from '../../src/proximity'
 
 export interface ConversationSends {
   service: ConversationSendService
@@ -56,4 +56,10 @@ export function createConversationSends(options: { servers: () => readonly strin
   const secret = generateSecretKey()
   const signer = { signEvent: async (template: Parameters<typeof finalizeEvent>[0]) => finalizeEvent(template, secret), destroy: async () => {} }
   return { service, dm, woken, signer }
+}
+
+/** The account's own nearby key, its nearby identity made now in the installed vault; nothing of an earlier test's kept. */
+export async function ownNearbyKey(account: string): Promise<string> {
+  forgetProximityPubkeys()
+  return (await ensureProximityIdentity(account)).proximityPubkey
 }

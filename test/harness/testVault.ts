@@ -13,6 +13,7 @@ import type { ClipboardBackend } from '../../desktop/services/clipboard/Clipboar
 import { ScriptedBackupConfirmation } from '../../desktop/services/vault/ScriptedBackupConfirmation'
 import { ScriptedKeyTransferConfirmation } from '../../desktop/services/vault/ScriptedKeyTransferConfirmation'
 import { ScriptedPasswordPrompt } from '../../desktop/services/vault/ScriptedPasswordPrompt'
+import { ScriptedWalletPinPrompt } from '../../desktop/services/vault/ScriptedWalletPinPrompt'
 import type { ScryptParams } from '../../desktop/services/vault/SealedVaultFile'
 import { MemoryClipboard, type VaultClipboard } from '../../desktop/services/vault/VaultClipboard'
 import type { VaultServiceDeps } from '../../desktop/services/vault/VaultService'
@@ -41,23 +42,26 @@ type TestVaultOptions = {
   acceptTransfers?: boolean
   /** The clipboard page script reaches. */
   pageClipboard?: ClipboardBackend
+  /** PINs typed into the wallet PIN window, in order (null closes it); afterwards every ask is closed. */
+  pinAnswers?: Array<string | null | Promise<string | null>>
 }
 
 export type TestVaultBridge = { keyVault: KeyVaultBridge; security: SecurityBridge; deviceCrypto: DeviceCryptoBridge; clipboard: ClipboardBridge }
 
 export function makeTestVault(home: string, options: TestVaultOptions & Partial<Omit<VaultServiceDeps, 'clipboard'>> = {}) {
-  const { answers, backupAnswers, transferAnswers, acceptTransfers, pageClipboard, ...vaultOptions } = options
+  const { answers, backupAnswers, transferAnswers, acceptTransfers, pageClipboard, pinAnswers, ...vaultOptions } = options
   const prompt = new ScriptedPasswordPrompt(answers ?? [])
   const clipboard = options.clipboard === undefined ? new MemoryClipboard() : options.clipboard
   const confirmation = new ScriptedBackupConfirmation(backupAnswers ?? [])
   const transferConfirmation = new ScriptedKeyTransferConfirmation(transferAnswers ?? [], acceptTransfers ?? false)
+  const pinPrompt = new ScriptedWalletPinPrompt(pinAnswers ?? [])
   const shell = createShellServices({
     home,
     searchPath: '',
     env: {},
     radioHub: null,
     ...(pageClipboard ? { clipboard: pageClipboard } : {}),
-    vault: { kdf: TEST_SCRYPT_PARAMS, confirmBackup: confirmation, confirmKeyTransfer: transferConfirmation, ...vaultOptions, prompt, clipboard },
+    vault: { kdf: TEST_SCRYPT_PARAMS, confirmBackup: confirmation, confirmKeyTransfer: transferConfirmation, walletPin: pinPrompt, ...vaultOptions, prompt, clipboard },
   })
   const { bridge } = shell.inProcessBridge<TestVaultBridge>()
   return {
@@ -67,6 +71,7 @@ export function makeTestVault(home: string, options: TestVaultOptions & Partial<
     clipboard,
     confirmation,
     transferConfirmation,
+    pinPrompt,
     bridge,
     keyVault: createDesktopKeyVaultAdapter(bridge.keyVault),
     security: createDesktopSecurityAdapter(bridge.security),

@@ -1,7 +1,7 @@
 // The shell side of the `noise` namespace: forwards each operation to the
-// Noise engine, with bytes as Uint8Array and handles as opaque text. The engine
-// itself comes with the nearby transport; until one is installed every
-// operation fails, since no key or record can stand in for the engine's.
+// Noise engine, with bytes as Uint8Array and handles as opaque text. The shell
+// installs its own (ShellNoiseEngine); without an engine every operation
+// fails, since no key or record can stand in for the engine's.
 import type { NoiseRole } from '../../../src/platform/ports/noise'
 
 export interface NoiseEngine {

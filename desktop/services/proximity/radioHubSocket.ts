@@ -2,8 +2,11 @@
 // hosts the hub and listens on a Unix socket (owner-only), later shells join
 // through it. Each connection is one remote radio. Lines of JSON carry calls,
 // results and events; bytes travel as base64. Input from the socket is
-// checked like bridge input: another local program may connect.
-import { chmod, unlink } from 'node:fs/promises'
+// checked like bridge input: another local program may connect. Only the
+// radio operations cross it; the hub's controls stay in the host's process.
+// When the host ends, every joined radio hears its links disconnected.
+import { lstatSync, unlinkSync } from 'node:fs'
+import { chmod } from 'node:fs/promises'
 import { createConnection, createServer, type Server, type Socket } from 'node:net'
 import { base64ToBytes, bytesToBase64 } from '../../../src/platform/base'
 import { decodeProximityEvent, type ProximityEventName } from '../../../src/platform/ports/proximityTransport'
@@ -143,6 +146,8 @@ class RemoteRadio implements NearbyRadio {
   private nextId = 1
   private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>()
   private readonly listeners = new Set<VirtualRadioListener>()
+  /** The open links the hub reported, with their generations: closed here when the hub goes away. */
+  private readonly links = new Map<string, unknown>()
   private state = 'unknown'
   private open = true
 
@@ -154,6 +159,10 @@ class RemoteRadio implements NearbyRadio {
       this.open = false
       for (const { reject } of this.pending.values()) reject(new Error('The nearby radio hub closed'))
       this.pending.clear()
+      // The hub that carried the links is gone: without these the service would keep links that never answer.
+      for (const [endpointId, generation] of [...this.links]) {
+        this.deliver('onConnection', { endpointId, state: 'disconnected', ...(generation === undefined ? {} : { generation }) })
+      }
       this.deliver('onBluetoothState', { state: 'poweredOff' })
     })
   }
@@ -161,7 +170,9 @@ class RemoteRadio implements NearbyRadio {
   /** @internal */
   receive(message: Record<string, unknown>): void {
     if (message.type === 'event' && typeof message.name === 'string' && message.event !== null && typeof message.event === 'object') {
-      this.deliver(message.name as ProximityEventName, decodeProximityEvent(message.name, message.event as Record<string, unknown>))
+      const event = decodeProximityEvent(message.name, message.event as Record<string, unknown>)
+      if (message.name === 'onConnection') this.trackLink(event)
+      this.deliver(message.name as ProximityEventName, event)
     } else if (message.type === 'result' && typeof message.id === 'number') {
       const call = this.pending.get(message.id)
       this.pending.delete(message.id)
@@ -195,6 +206,13 @@ class RemoteRadio implements NearbyRadio {
     this.socket.end()
   }
 
+  private trackLink(event: Record<string, unknown>): void {
+    const { endpointId, state, generation } = event
+    if (typeof endpointId !== 'string') return
+    if (state === 'connected') this.links.set(endpointId, generation)
+    else if (state === 'disconnected' && (generation === undefined || this.links.get(endpointId) === generation)) this.links.delete(endpointId)
+  }
+
   private call(op: string, ...args: unknown[]): Promise<unknown> {
     if (!this.open) return Promise.reject(new Error('The nearby radio hub closed'))
     const id = this.nextId++
@@ -218,6 +236,10 @@ export function connectRadioHub(socketPath: string, name?: string): Promise<Near
     socket.once('error', (error) => {
       if (!radio) reject(error)
     })
+    // A host that ends before it answers would otherwise leave the join waiting for good.
+    socket.once('close', () => {
+      if (!radio) reject(new Error('The nearby radio hub closed before the radio joined'))
+    })
     socket.once('connect', () => send(socket, { type: 'join', ...(name === undefined ? {} : { name }) }))
     readLines(socket, (message) => {
       if (radio) return radio.receive(message)
@@ -234,19 +256,47 @@ export function connectRadioHub(socketPath: string, name?: string): Promise<Near
 }
 
 /**
+ * What is at the socket path: nothing (null), or a socket of this user, named by its inode and change time. Any
+ * other file is refused: the path is a setting, and the hub never removes what it did not make.
+ */
+function socketAt(socketPath: string): string | null {
+  let info
+  try {
+    info = lstatSync(socketPath, { bigint: true })
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null
+    throw error
+  }
+  if (!info.isSocket()) throw new Error(`${socketPath} is not a socket; the nearby radio hub leaves it alone`)
+  const uid = process.getuid?.()
+  // Joining sends the radio's profile and packets to whoever listens: never to another user's hub.
+  if (uid !== undefined && info.uid !== BigInt(uid)) throw new Error(`The socket ${socketPath} belongs to another user`)
+  return `${info.dev}:${info.ino}:${info.ctimeNs}`
+}
+
+/**
  * The radio of this instance: through the hub of an instance already running, or, when none answers on the
  * socket path, by hosting the hub there.
  */
 export async function joinOrHostRadioHub(socketPath: string, name?: string): Promise<{ radio: NearbyRadio; server: RadioHubServer | null }> {
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      return { radio: await connectRadioHub(socketPath, name), server: null }
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code
-      if (code !== 'ENOENT' && code !== 'ECONNREFUSED') throw error
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const found = socketAt(socketPath)
+    if (found !== null) {
+      try {
+        return { radio: await connectRadioHub(socketPath, name), server: null }
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code
+        if (code !== 'ENOENT' && code !== 'ECONNREFUSED') throw error
+      }
+      // Nobody listens: the socket of an instance that ended. It goes only while it is still that one (checked
+      // and removed with nothing in between): another instance starting now may have put its own there.
+      if (socketAt(socketPath) !== found) continue
+      try {
+        unlinkSync(socketPath)
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
+      }
     }
-    // Nobody listens: a socket file left by an instance that ended is stale.
-    await unlink(socketPath).catch(() => undefined)
     const hub = new VirtualRadioHub()
     try {
       const server = await serveRadioHub(hub, socketPath)

@@ -3,6 +3,7 @@
 // later) is one `VaultModule` with its request methods, the key roles it can
 // resolve and the section of the sealed contents it owns.
 import type { VaultKeyReference } from '../../../src/platform/ports/keyVault'
+import type { WalletPinPrompt } from './WalletPinPrompt'
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [field: string]: JsonValue }
 
@@ -54,6 +55,11 @@ export interface VaultContext {
    * (both hex). False when they decline; throws while another key transfer waits for its answer.
    */
   confirmKeyTransfer(request: { account: string; clientKey: string; language: string }): Promise<boolean>
+  /**
+   * Runs `use` with the shell's wallet PIN window, then closes it (granted when `use` answers true). One PIN
+   * question at a time: throws while another waits for its answer.
+   */
+  walletPin<T>(use: (prompt: WalletPinPrompt) => Promise<T>): Promise<T>
   /** Seconds. */
   now(): number
 }

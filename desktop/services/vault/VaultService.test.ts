@@ -128,6 +128,8 @@ describe('access status and the password prompt', () => {
     expect(await vault.security.readLegacyPreference('wallet.balanceVisible.ABCDEF0123456789')).toBeNull()
     await expect(vault.security.readLegacyPreference('wallet.balanceVisible.abc')).rejects.toThrow('Not a legacy preference')
     await expect(vault.bridge.security.deleteLegacyPreference('some.key')).rejects.toThrow('Not a legacy preference')
+    // An open vault protects wallet secrets once the account has its wallet PIN, set up in the shell's window.
+    vault.pinPrompt.type('246810')
     expect(await vault.security.ensureWalletProtection('a'.repeat(64), en)).toBe(true)
     expect(await makeTestVault(vault.home).security.ensureWalletProtection('a'.repeat(64), en)).toBe(false)
   })

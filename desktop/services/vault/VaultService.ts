@@ -15,6 +15,9 @@ import { fastNip44ConversationKey } from '../../crypto/fastSecp256k1'
 import { identitySecretKey, identityVaultModule, importIdentitySecret } from './identityVaultModule'
 import { messagingVaultModule } from './messagingVaultModule'
 import { bunkerVaultModule } from './bunkerVaultModule'
+import { proximityVaultModule, type VaultSections } from './proximityVaultModule'
+import { ensureWalletPin, walletVaultModule, WALLET_PIN_PENDING } from './walletVaultModule'
+import { noWalletPinPrompt, type WalletPinPrompt } from './WalletPinPrompt'
 import { noBackupConfirmation, type BackupConfirmation } from './BackupConfirmation'
 import { KEY_TRANSFER_PENDING, keyTransferVerificationCode, noKeyTransferConfirmation, type KeyTransferConfirmation } from './KeyTransferConfirmation'
 import { MIN_APP_PASSWORD_LENGTH, type PasswordPrompt, type PasswordPromptError, type PasswordPromptMode } from './PasswordPrompt'
@@ -30,7 +33,7 @@ export const NO_BACKUP_CLIPBOARD = 'No system clipboard to copy the key to: a ba
 export const BACKUP_PENDING = 'A key backup is already waiting for confirmation'
 
 /** The modules every vault serves; a later concern appends its module here. */
-export const defaultVaultModules: readonly VaultModule[] = [identityVaultModule, messagingVaultModule, bunkerVaultModule]
+export const defaultVaultModules: readonly VaultModule[] = [identityVaultModule, messagingVaultModule, bunkerVaultModule, proximityVaultModule, walletVaultModule]
 
 export interface VaultServiceDeps {
   /** VROKVROK_HOME: the vault file lives at <home>/key-vault.json. */
@@ -46,7 +49,9 @@ export interface VaultServiceDeps {
   confirmBackup?: BackupConfirmation
   /** The user's yes to each key transfer to another device, in a window of the shell's own. Default: every transfer declined. */
   confirmKeyTransfer?: KeyTransferConfirmation
-  /** Key derivation of a new vault; an existing file keeps the parameters it names. */
+  /** The wallet PIN's set-up and each payment's PIN, in a window of the shell's own. Default: every one refused. */
+  walletPin?: WalletPinPrompt
+  /** Key derivation of a new vault and of a new wallet PIN; an existing file or PIN keeps the parameters it names. */
   kdf?: ScryptParams
   /** How long a copied backup key may stay on the clipboard. */
   clipboardClearMs?: number
@@ -103,6 +108,7 @@ export class VaultService {
   private copied: { secret: string; clipboard: VaultClipboard } | null = null
   private backupPending = false
   private keyTransferPending = false
+  private walletPinPending = false
   private readonly context: VaultContext
 
   constructor(private readonly deps: VaultServiceDeps) {
@@ -181,11 +187,16 @@ export class VaultService {
     })
   }
 
-  /** Wallet secrets sit under the app password like every other secret: protected once the vault is open. */
+  /**
+   * Wallet secrets sit under the app password like every other secret, and each payment also takes the account's
+   * wallet PIN: true once the account has one, set up with the user in the shell's window when it had none. A
+   * locked vault, or a closed window, is no protection.
+   */
   async ensureWalletProtection(account: string, consentJson: string): Promise<boolean> {
     if (!isPubkey(account)) throw invalidField('account')
-    languageOf(consentJson)
-    return this.vaultKey !== null
+    const language = languageOf(consentJson)
+    if (!this.vaultKey) return false
+    return ensureWalletPin(this.context, account, language.slice(0, 64), this.deps.kdf ?? DEFAULT_SCRYPT_PARAMS)
   }
 
   // The shell never had a legacy secure store; only the key check applies.
@@ -258,6 +269,14 @@ export class VaultService {
       this.clearClipboard().catch(() => console.error('[vault] Could not take the copied key off the clipboard.'))
     }, this.deps.clipboardClearMs ?? DEFAULT_CLIPBOARD_CLEAR_MS)
     return true
+  }
+
+  /**
+   * The sealed contents for the shell's own services, which page script never reaches (the Noise engine keeps
+   * its static keys here). Reads and writes fail while the vault is locked.
+   */
+  get shellSections(): VaultSections {
+    return this.context
   }
 
   /** Whether the text holds the key a backup copied and that may still be on the system clipboard. */
@@ -412,6 +431,21 @@ export class VaultService {
           return (await (this.deps.confirmKeyTransfer ?? noKeyTransferConfirmation).confirm(request)) === true
         } finally {
           this.keyTransferPending = false
+        }
+      },
+      walletPin: async (use) => {
+        // One window at a time: a page asking again and again gets no stack of windows to click through.
+        if (this.walletPinPending) throw new Error(WALLET_PIN_PENDING)
+        this.walletPinPending = true
+        const prompt = this.deps.walletPin ?? noWalletPinPrompt
+        let granted = false
+        try {
+          const result = await use(prompt)
+          granted = result === true
+          return result
+        } finally {
+          this.walletPinPending = false
+          prompt.finish(granted)
         }
       },
       now: this.deps.now ?? (() => Math.floor(Date.now() / 1000)),

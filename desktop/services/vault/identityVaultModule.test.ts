@@ -28,6 +28,8 @@ beforeAll(async () => {
   keys['nip46-client'] = { key: { account, role: 'nip46-client' }, pubkey: client as string }
   const messaging = (await vault.keyVault.execute({ method: 'generateMessaging', account })) as MessagingKeyRecord
   keys.messaging = { key: messaging.key, pubkey: messaging.pubkey }
+  const proximity = (await vault.keyVault.execute({ method: 'ensureProximity', account })) as { pubkey: string }
+  keys.proximity = { key: { account, role: 'proximity', pubkey: proximity.pubkey }, pubkey: proximity.pubkey }
 })
 afterAll(() => removeVaultHomes())
 
@@ -75,6 +77,11 @@ describe('which key roles the generic methods take from page script', () => {
     ['nip04 decrypt', 'messaging', false],
     ['nip44 encrypt', 'messaging', true],
     ['nip44 decrypt', 'messaging', true],
+    // The nearby key signs its uploads' authorisations; nothing is sealed with it.
+    ['publicKey', 'proximity', true],
+    ['signEvent', 'proximity', true],
+    ['nip04 encrypt', 'proximity', false],
+    ['nip44 decrypt', 'proximity', false],
   ])('%s with a %s key: allowed %s', async (use, role, allowed) => {
     const before = await readFile(join(home, VAULT_FILE_NAME))
     const answer = vault.keyVault.execute(requestFor(use, role))
@@ -83,7 +90,7 @@ describe('which key roles the generic methods take from page script', () => {
     expect(await readFile(join(home, VAULT_FILE_NAME))).toEqual(before)
   })
 
-  it.each(['proximity', 'constructor', '__proto__'])('a role no module serves (%s) is refused by every method', async (role) => {
+  it.each(['wallet', 'constructor', '__proto__'])('a role no module serves (%s) is refused by every method', async (role) => {
     const key = { ...keys.identity!.key, role }
     for (const request of [{ method: 'publicKey', key }, { ...requestFor('signEvent', 'identity'), key }, { ...requestFor('nip44 encrypt', 'identity'), key }]) {
       await expect(vault.keyVault.execute(request)).rejects.toThrow(`Unsupported key role: ${role}`)

@@ -38,12 +38,15 @@ type KeyUse = 'publicKey' | 'signEvent' | `crypto:${'nip04' | 'nip44'}:${'encryp
  * signer's answers: its requests are built and signed inside the vault
  * (`bunkerRequest`), so a page that could sign with it could speak to the
  * remote signer as this device. A messaging key only seals and opens NIP-44
- * payloads; signing with it would let the page forge events under it.
+ * payloads; signing with it would let the page forge events under it. The
+ * nearby key names itself and signs, as a signer of its own.
  */
 export const KEY_ROLE_USES: Readonly<Record<string, readonly KeyUse[]>> = Object.freeze({
   identity: ['publicKey', 'signEvent', 'crypto:nip04:encrypt', 'crypto:nip04:decrypt', 'crypto:nip44:encrypt', 'crypto:nip44:decrypt'],
   [NIP46_CLIENT_ROLE]: ['publicKey', 'crypto:nip44:decrypt'],
   [MESSAGING_ROLE]: ['crypto:nip44:encrypt', 'crypto:nip44:decrypt'],
+  // The nearby identity signs the authorisations of its own uploads; its rumors go unsigned.
+  proximity: ['publicKey', 'signEvent'],
 })
 
 function usableKey(request: VaultRequestRecord, use: KeyUse): VaultKeyReference {

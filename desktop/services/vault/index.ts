@@ -13,3 +13,7 @@ export { identityVaultModule, IDENTITY_SECTION, KEY_ROLE_USES } from './identity
 export { messagingVaultModule, MESSAGING_SECTION, MESSAGING_ROLE, NO_MESSAGING_KEY, type MessagingKeyRecord } from './messagingVaultModule'
 export type { VaultModule, VaultContext, VaultMethod, VaultRequestRecord, JsonValue, KeyRoleResolver } from './VaultModule'
 export { bunkerVaultModule, createBunkerVaultModule, BUNKER_SECTION, NIP46_CLIENT_ROLE, NO_REMOTE_SIGNER, NO_PAIRING_SESSION, PAIRING_NOT_COMPLETE, type StoredBunker } from './bunkerVaultModule'
+export { proximityVaultModule, createVaultNoiseKeyStore, PROXIMITY_SECTION, NOISE_SECTION, NO_PROXIMITY_KEY, NOT_ACCOUNT_NOISE_KEY } from './proximityVaultModule'
+export { walletVaultModule, WALLET_SECTION, WALLET_REQUEST_TTL_SECONDS, NWC_OPERATIONS, INVALID_WALLET_CONNECTION, NO_WALLET, NO_WALLET_PROTECTION, PAYMENT_NOT_CONFIRMED, WALLET_PIN_PENDING, WALLET_PIN_LOCKED, heldWalletIds } from './walletVaultModule'
+export { noWalletPinPrompt, WALLET_PIN_LENGTH, type WalletPinPrompt, type WalletPinRequest, type WalletPinPayment, type WalletPinError, type WalletPinMode } from './WalletPinPrompt'
+export { ScriptedWalletPinPrompt } from './ScriptedWalletPinPrompt'

@@ -2,7 +2,10 @@
 // row with the same id and the same fields, so the optimistic row gives way to it in place.
 import { and, eq } from 'drizzle-orm'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { createConversationSends } from '../../../test/harness/conversationSends'
+import * as nip19 from 'nostr-tools/nip19'
+import { generateSecretKey } from 'nostr-tools/pure'
+import { installTestVault, removeVaultHomes } from '../../../test/harness/accountVault'
+import { createConversationSends, ownNearbyKey as makeNearbyIdentity } from '../../../test/harness/conversationSends'
 import { installTestDatabase, type InstalledTestDatabase } from '../../../test/harness/database'
 import { decodeMessageExpirySettings, type MessageExpirySettings, type RumorTimestamp } from '../../messaging/model'
 import { GroupService, type SendTarget } from '../../messaging/service'
@@ -94,5 +97,38 @@ describe('buildOutgoingTextMessage against the send service', () => {
     expect(rumorId).toBe(local.row.id)
     expect(stored.tags).toEqual(local.row.tags)
     expect(stored.expiresAt).toBeNull()
+  })
+})
+
+describe('buildOutgoingTextMessage against the nearby send', () => {
+  let account: string
+  let ownNearbyKey: string
+  beforeAll(async () => {
+    const vault = await installTestVault()
+    account = (await vault.vault.keyVault.importIdentity(nip19.nsecEncode(generateSecretKey()))).pubkey
+    ownNearbyKey = await makeNearbyIdentity(account)
+    await db.insert(accounts).values({ pubkey: account, signerType: 'nsec', addedAt: 1 })
+    await db.insert(privateListSyncState).values({ accountPubkey: account, kind: 30078, dTag: 'vrokvrok-message-expiry', draft: null, snapshot: { eventId: 'e', tags: SETTINGS_TAGS } })
+  })
+  afterAll(() => removeVaultHomes())
+
+  it.each([
+    ['the default expiry of a day, before the order tag', PEER, (t: RumorTimestamp) => [['p', PEER], ['emoji', 'party', EMOJI.url, EMOJI.setAddress], ['e', REPLY], ['expiration', String(t.createdAt + 86400)], ['ms', String(t.millisecond)]]],
+    ['a conversation entry of 0 gives none', QUIET, (t: RumorTimestamp) => [['p', QUIET], ['emoji', 'party', EMOJI.url, EMOJI.setAddress], ['e', REPLY], ['ms', String(t.millisecond)]]],
+  ])('%s; the stored row equals the optimistic one, authored by the own nearby key', async (_, key, expected) => {
+    const timestamp = nextTime()
+    const local = buildOutgoingTextMessage({
+      kind: 'nearby', account, senderPubkey: ownNearbyKey, conversationKey: key, nearbyPeerPubkey: key, row: null, expirySettings: settings,
+      content: 'hi npub1x', emojis: [EMOJI], replyToId: REPLY, timestamp,
+    })
+    const { rumorId } = await sends().service.sendMessage({
+      accountPubkey: account, target: { deliveryKind: 'proximity', conversationKey: key }, content: 'hi npub1x', replyToId: REPLY,
+      subject: local.subject, extraTags: local.extraTags, timestamp,
+    })
+    expect(local.row.tags).toEqual(expected(timestamp))
+    expect(rumorId).toBe(local.row.id)
+    const [stored] = await db.select().from(messages).where(and(eq(messages.accountPubkey, account), eq(messages.id, rumorId)))
+    const { deliveryStatus: _status, deliveryError: _error, sourceRelays: _relays, ...same } = local.row
+    expect(stored).toMatchObject({ ...same, senderPubkey: ownNearbyKey })
   })
 })

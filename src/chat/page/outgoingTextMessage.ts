@@ -32,16 +32,16 @@ export interface OutgoingTextMessage {
   extraTags: Tag[]
 }
 
-/** The expiry in seconds: none in a group or nearby chat (the nearby send writes none today), else the one rule. */
+/** The expiry in seconds: none in a group, else the one rule, which the direct and the nearby send both apply. */
 export function outgoingExpirySeconds(input: Pick<OutgoingTextInput, 'kind' | 'conversationKey' | 'expirySettings' | 'row'>): number {
-  if (input.kind !== 'direct') return 0
+  if (input.kind === 'group') return 0
   return authoredExpirySeconds(input.expirySettings, input.conversationKey, input.row?.disappearAfterSeconds ?? null)
 }
 
 /**
  * The kind 14 rumor the send service will store for this text, built locally so the optimistic row carries the
  * stored message's id and gives way to it in place. Tags in the services' order; members sorted and deduplicated
- * as the group send does, and bare nostr URIs normalised as both sends do, or the ids would differ.
+ * as the group send does, and bare nostr URIs normalised as every send does, or the ids would differ.
  */
 export function buildOutgoingTextMessage(input: OutgoingTextInput): OutgoingTextMessage {
   const { kind, account, conversationKey, timestamp, replyToId } = input
@@ -62,7 +62,7 @@ export function buildOutgoingTextMessage(input: OutgoingTextInput): OutgoingText
   const seconds = outgoingExpirySeconds(input)
   if (seconds > 0) tags.push(messageExpirationTag(timestamp.createdAt, seconds))
   tags = withMessageOrderTag(tags, timestamp.millisecond)
-  const content = kind === 'nearby' ? input.content : normalizeBareNostrUris(input.content)
+  const content = normalizeBareNostrUris(input.content)
   const rumor = buildRumor({ kind: KIND_CHAT, content, tags, created_at: timestamp.createdAt }, input.senderPubkey)
   const row: Message = {
     accountPubkey: account,

@@ -1,7 +1,7 @@
 import { sha256 } from '@noble/hashes/sha2.js'
 import { bytesToHex, randomBytes } from '@noble/hashes/utils.js'
 import type { Tag } from './messageTags'
-import { isHex64 } from '../../platform/base'
+import { isHex64, utf8Length } from '../../platform/base'
 
 // A group exists only in the rumors its members exchange: the id in "h", the
 // other members in "p", the name in "subject", membership changes in "action".
@@ -41,21 +41,6 @@ export function initialGroupMembers(accountPubkey: string, memberPubkeys: readon
   return [...others, accountPubkey].sort()
 }
 
-// Length in UTF-8 bytes without allocating: ids are compared byte for byte,
-// and the bound is on bytes, not characters.
-function utf8Length(text: string): number {
-  let bytes = 0
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i)
-    if (unit < 0x80) bytes += 1
-    else if (unit < 0x800) bytes += 2
-    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
-      bytes += 4
-      i++
-    } else bytes += 3 // lone surrogates are written as U+FFFD, three bytes
-  }
-  return bytes
-}
 
 export function isValidGroupId(value: unknown): value is string {
   if (typeof value !== 'string' || value.length === 0 || value.length > MAX_GROUP_ID_BYTES) return false

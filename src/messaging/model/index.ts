@@ -55,7 +55,8 @@ export {
 } from './customEmojiTags'
 export { parseNostrEventReference, type NostrEventReference } from './nostrEventReference'
 export {
-  parseBolt11Invoice, parseInvoiceMessage, walletDescriptionText, normalizeLightningInput, type Bolt11Invoice,
+  parseBolt11Invoice, parseInvoiceMessage, invoiceMessageTags, invoiceMessageDescription, walletDescriptionText, normalizeLightningInput,
+  INVALID_INVOICE, type Bolt11Invoice,
 } from './invoiceMessage'
 export { findFileMeta, attachmentHttpBlobName, type FileMeta } from './fileMeta'
 export {
@@ -90,3 +91,5 @@ export {
 } from './syncCursors'
 export { DATE_TIME_FORMATS_PREFERENCE_KEY, DEFAULT_CUSTOM_DATE_FORMAT, MAX_CUSTOM_DATE_FORMAT_LENGTH, formatCustomDate, normalizeCustomDateFormat, parseTimeOfDay, readDateTimeFormats, uses24HourClock } from './timeFormatting'
 export type { DateFormatPreference, DateTimePreferencesState, TimeFormatPreference } from './timeFormatting'
+export { verificationCodeFromPubkey } from './verificationCode'
+export { shortEmojiMessage, type ShortEmojiMessage } from './emojiOnlyMessages'

@@ -4,7 +4,7 @@
 // each vault wrapper is one request, announcements go through the
 // configuration publisher, and the secret keys never leave the vault.
 import { vaultAccess, type Signer } from '../../account'
-import type { NostrEvent } from '../../messaging/model'
+import { verificationCodeFromPubkey, type NostrEvent } from '../../messaging/model'
 import { normalizeRelayUrl, normalizeRelayUrls, relayPool, type SignAuth } from '../../relay'
 import { deleteDevicePreference, encryptionKeyRotationPreferenceKey, getDevicePreference, setDevicePreference } from '../../storage'
 import { publishConfiguration } from '../../sync'
@@ -140,10 +140,7 @@ export function getKeySyncRelayHints(event: Pick<NostrEvent, 'tags'>): string[] 
   return normalizeRelayUrls(urls).slice(0, MAX_KEY_SYNC_RELAY_HINTS)
 }
 
-/** The code both devices of a key sync show: "3bf0c63f…" gives "3BF0 C63F". */
-export function verificationCodeFromPubkey(pubkey: string): string {
-  return `${pubkey.slice(0, 4)} ${pubkey.slice(4, 8)}`.toUpperCase()
-}
+export { verificationCodeFromPubkey }
 export const getVerificationCode = verificationCodeFromPubkey
 
 /** Strict: the device's own relay lists, where one bad entry is a fault to report. */

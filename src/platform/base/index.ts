@@ -4,3 +4,5 @@ export { RISING_RETRY_DELAYS_MS, doublingRetryDelay, retryDelayAt } from './retr
 export { base64ToBytes, bytesToBase64, bytesToBase64Url } from './base64'
 export { bytesToHex, hexToBytes, isHex64, isHex64AnyCase } from './hexCodec'
 export { wallClockAt } from './wallClock'
+export { utf8Length } from './utf8Length'
+export { bech32WordsToBytes, decodeBech32, type Bech32Decoded } from './bech32'

@@ -53,10 +53,10 @@ export async function markOutboxSending(accountPubkey: string, messageId: string
   return rows.length > 0
 }
 
-/** "sending" → "awaiting_ack". */
+/** "sending" → "awaiting_ack": the record was handed to the link, so the error of an earlier attempt is over. */
 export async function markOutboxAwaitingAck(accountPubkey: string, messageId: string, nowSeconds: number, executor: DbExecutor): Promise<boolean> {
   const rows = await executor.update(outbox)
-    .set({ status: 'awaiting_ack', updatedAt: nowSeconds })
+    .set({ status: 'awaiting_ack', lastError: null, updatedAt: nowSeconds })
     .where(and(byMessage(accountPubkey, messageId), eq(outbox.status, 'sending')))
     .returning({ id: outbox.messageId })
   return rows.length > 0
@@ -73,6 +73,22 @@ export async function deferOutbox(
   const rows = await executor.update(outbox)
     .set({ status: 'queued', attempts: sql`${outbox.attempts} + 1`, nextAttemptAt: args.nextAttemptAt, lastError: args.lastError, updatedAt: args.nowSeconds })
     .where(and(byMessage(args.accountPubkey, args.messageId), lte(outbox.attempts, args.attempt), inArray(outbox.status, ['queued', 'sending', 'awaiting_ack'])))
+    .returning({ id: outbox.messageId })
+  return rows.length > 0
+}
+
+/**
+ * Puts an unsettled row back to "queued" until `nextAttemptAt` (seconds) with `attempts` as given: an attempt that
+ * timed out or failed keeps its count, a row deferred for want of a link passes its count raised by one. A row
+ * already on a later attempt is left alone.
+ */
+export async function requeueOutbox(
+  args: { accountPubkey: string; messageId: string; attempts: number; nextAttemptAt: number; lastError: string | null; nowSeconds: number },
+  executor: DbExecutor,
+): Promise<boolean> {
+  const rows = await executor.update(outbox)
+    .set({ status: 'queued', attempts: args.attempts, nextAttemptAt: args.nextAttemptAt, lastError: args.lastError, updatedAt: args.nowSeconds })
+    .where(and(byMessage(args.accountPubkey, args.messageId), lte(outbox.attempts, args.attempts), inArray(outbox.status, ['queued', 'sending', 'awaiting_ack'])))
     .returning({ id: outbox.messageId })
   return rows.length > 0
 }

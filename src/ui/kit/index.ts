@@ -95,7 +95,7 @@ export type { QrScanButtonHandle } from './QrScanButton'
 export {
   DesktopWindowFrame, useDesktopWindowTitlebar, useDesktopWindowDragRegion, useImmersiveDesktopTitlebar, useImmersiveDesktopTitlebarWhileMounted,
 } from './DesktopWindowFrame'
-export { moveSlot, orderBySlots, slotAt, slotsOf, type SlotMap } from './reorderSlots'
+export { moveSlot, orderBySlots, slotAt, slotsOf, type SlotMap } from './slots'
 export { QuotedReply } from './QuotedReply'
 export { dismissHost } from './dismissHost'
 export type { DismissHost } from './dismissHost'

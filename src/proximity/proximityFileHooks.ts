@@ -1,0 +1,45 @@
+// What the nearby service asks of the nearby file services: the background upload, the direct transfer over a
+// link and the wake-up of downloads waiting for an upload. Until those services exist, the least form below
+// runs nothing and refuses a file record, so a peer's file traffic ends its link instead of vanishing unanswered.
+
+/** What the direct transfer gets for one link. */
+export interface NearbyFileConnection {
+  /** The endpoint id and the link's generation joined by ":". */
+  id: string
+  accountPubkey: string
+  localPubkey: string
+  peerPubkey: string
+  send(type: number, payload: Uint8Array): Promise<void>
+}
+
+export interface RemoteAvailableEvent {
+  accountPubkey: string
+  x: string
+}
+
+export interface NearbyFileHooks {
+  /** Starts the background upload for the account. */
+  start(accountPubkey: string): Promise<void>
+  /** Stops every direct transfer. */
+  stop(): void
+  /** The link named by the connection id is gone: its transfers stop. */
+  disconnect(connectionId: string): void
+  handleRecord(connection: NearbyFileConnection, type: number, payload: Uint8Array): Promise<void>
+  /** A peer announced that the ciphertext x of its file message is on its servers. */
+  notifyRemoteAvailable(accountPubkey: string, rumorId: string, x: string): void
+  /** Hears each upload of a ciphertext to one more server; returns the remover. */
+  addRemoteAvailableListener(listener: (event: RemoteAvailableEvent) => void): () => void
+}
+
+export const NEARBY_FILE_TRANSFER_UNAVAILABLE = 'Nearby file transfer is not available on this device'
+
+export const noFileTransfers: NearbyFileHooks = {
+  start: async () => {},
+  stop: () => {},
+  disconnect: () => {},
+  handleRecord: async () => {
+    throw new Error(NEARBY_FILE_TRANSFER_UNAVAILABLE)
+  },
+  notifyRemoteAvailable: () => {},
+  addRemoteAvailableListener: () => () => {},
+}

@@ -1,0 +1,367 @@
+// The wallet service: an account's connected wallets and their cached transactions in the local database, and
+// the operations screens and the WebLN provider use: adding a wallet from its connection string (the string goes
+// straight to the key vault), naming, ordering, the default, removal, refreshing balance and transactions,
+// paying and making invoices, invoice lookups and invoices cached locally. All wallet traffic goes through the
+// request channel.
+import { and, asc, eq } from 'drizzle-orm'
+import { vaultAccess } from '../account'
+import { parseBolt11Invoice, walletDescriptionText } from '../messaging/model'
+import { getPlatform, type VaultRequest } from '../platform'
+import { db, removeWallet as removeWalletRows, upsertLocalInvoice, wallets, walletTransactions, type NewWalletTransaction, type Wallet, type WalletTransaction } from '../storage'
+import { WalletError } from './WalletError'
+import { nwcRequestChannel, type NwcRequestChannel, type WalletRequestGuard } from './nwcRequestChannel'
+import {
+  MAX_INVOICE_TEXT, MAX_WALLET_TEXT, MAX_WALLET_WORD, SYNCED_TRANSACTION_SQL, cappedText, paymentHashOf, safeAmount, syncedTransactionParams, syncedTransactionRow,
+} from './walletTransactionRows'
+
+export type InvoiceLookupState = 'settled' | 'expired' | 'pending' | 'unknown'
+
+/** The longest wallet name kept, from the wallet or from a rename. */
+export const MAX_WALLET_NAME = 100
+const MAX_LUD16 = 320
+const MAX_INFO_JSON = 16_384
+
+export interface LocalInvoiceInput {
+  invoice: string
+  type: string
+  state?: string
+  paymentHash?: string | null
+  description?: unknown
+  preimage?: string | null
+  amountMsat?: number | null
+  createdAt?: number | null
+  expiresAt?: number | null
+  settledAt?: number | null
+  raw?: unknown
+}
+
+export interface WalletServiceDeps {
+  channel?: NwcRequestChannel
+  vault?: { execute(request: VaultRequest): Promise<unknown> }
+  /** Seconds. */
+  nowSeconds?: () => number
+}
+
+/** The wallet pubkey's short form: its first 8 characters, "…", and its last 4. */
+export const shortPubkey = (pubkey: string): string => `${pubkey.slice(0, 8)}…${pubkey.slice(-4)}`
+
+/** A wallet's display name: its custom name when not empty, else its name. */
+export const walletDisplayName = (wallet: Pick<Wallet, 'name' | 'customName'>): string => (wallet.customName ? wallet.customName : wallet.name)
+
+/** The proposed name, or the name with one more than the highest number already in use after it. */
+export function nextAvailableWalletName(existing: ReadonlyArray<Pick<Wallet, 'name' | 'customName'>>, proposed: string): string {
+  let highest = 0
+  const prefix = `${proposed} `
+  for (const wallet of existing) {
+    const shown = walletDisplayName(wallet)
+    if (shown === proposed) highest = Math.max(highest, 1)
+    else if (shown.startsWith(prefix) && /^[0-9]+$/.test(shown.slice(prefix.length))) {
+      highest = Math.max(highest, Number(shown.slice(prefix.length)))
+    }
+  }
+  return highest === 0 ? proposed : `${proposed} ${highest + 1}`
+}
+
+/** Throws WalletError "invalid_connection" unless the text is a wallet connection string. */
+export function validateWalletConnectionString(text: string): void {
+  const invalid = () => new WalletError('invalid_connection')
+  if (typeof text !== 'string') throw invalid()
+  let url: URL
+  try {
+    url = new URL(text.trim())
+  } catch {
+    throw invalid()
+  }
+  if (url.protocol.toLowerCase() !== 'nostr+walletconnect:') throw invalid()
+  if (!/^[0-9a-fA-F]{64}$/.test(url.host)) throw invalid()
+  if (!url.searchParams.has('secret') || url.searchParams.getAll('relay').length === 0) throw invalid()
+}
+
+/** True when the wallet lists no capabilities (absent or not valid JSON), else when its list has the method. */
+export function walletSupportsMethod(wallet: Pick<Wallet, 'capabilitiesJson'>, method: string): boolean {
+  if (!wallet.capabilitiesJson) return true
+  let list: unknown
+  try {
+    list = JSON.parse(wallet.capabilitiesJson)
+  } catch {
+    return true
+  }
+  return !Array.isArray(list) || list.includes(method)
+}
+
+/** The row id of an invoice the app caches: the wallet id and the payment hash, else ":invoice:" and its first 48 characters. */
+export function localInvoiceTransactionId(walletId: string, paymentHash: string | null, invoice: string): string {
+  return paymentHash ? `${walletId}:${paymentHash}` : `${walletId}:invoice:${invoice.slice(0, 48)}`
+}
+
+/** The first rule that holds decides what a wallet's record says of an invoice. */
+export function invoiceState(transaction: Record<string, unknown>): InvoiceLookupState {
+  if (transaction.state === 'settled' || transaction.settled_at || transaction.preimage) return 'settled'
+  if (transaction.state === 'expired') return 'expired'
+  if (transaction.state === 'pending' || transaction.state === 'accepted') return 'pending'
+  return 'unknown'
+}
+
+function infoJson(value: unknown): string | null {
+  if (value === undefined || value === null) return null
+  const text = JSON.stringify(value)
+  return text.length <= MAX_INFO_JSON ? text : null
+}
+
+interface WalletInfo {
+  name: string | null
+  lud16: string | null
+  capabilitiesJson: string | null
+  notificationsJson: string | null
+  budgetJson: string | null
+}
+
+function readInfo(info: Record<string, unknown> | null): WalletInfo | null {
+  if (!info) return null
+  return {
+    name: cappedText(typeof info.alias === 'string' ? info.alias.trim() : null, MAX_WALLET_NAME) ?? cappedText(typeof info.name === 'string' ? info.name.trim() : null, MAX_WALLET_NAME),
+    lud16: cappedText(info.lud16, MAX_LUD16),
+    capabilitiesJson: Array.isArray(info.methods) ? infoJson(info.methods.filter((m) => typeof m === 'string' && m.length <= MAX_WALLET_WORD)) : null,
+    notificationsJson: Array.isArray(info.notifications) ? infoJson(info.notifications) : null,
+    budgetJson: info.budget !== undefined && info.budget !== null && typeof info.budget === 'object' ? infoJson(info.budget) : null,
+  }
+}
+
+export class WalletService {
+  private readonly refreshes = new Map<string, Promise<{ balanceMsat: number | null }>>()
+  private readonly channel: NwcRequestChannel
+  private readonly vault: { execute(request: VaultRequest): Promise<unknown> }
+  private readonly nowSeconds: () => number
+
+  constructor(deps: WalletServiceDeps = {}) {
+    this.channel = deps.channel ?? nwcRequestChannel
+    this.vault = deps.vault ?? vaultAccess
+    this.nowSeconds = deps.nowSeconds ?? (() => Math.floor(Date.now() / 1000))
+  }
+
+  async addWallet(accountPubkey: string, connectionString: string): Promise<Wallet> {
+    validateWalletConnectionString(connectionString)
+    if (!(await getPlatform().security.ensureWalletProtection(accountPubkey, this.channel.walletConsent()))) throw new WalletError('authentication_failed')
+    const imported = await this.vault.execute({ method: 'walletImport', account: accountPubkey, connectionString })
+    const { id, walletPubkey, relays } = (imported ?? {}) as { id?: unknown; walletPubkey?: unknown; relays?: unknown }
+    if (typeof id !== 'string' || typeof walletPubkey !== 'string' || !Array.isArray(relays)) {
+      if (typeof id === 'string') await this.vault.execute({ method: 'walletRemove', account: accountPubkey, walletId: id }).catch(() => undefined)
+      throw new Error('The key vault answered the wallet import without its fields.')
+    }
+    return this.registerImportedWallet(accountPubkey, { id, walletPubkey, relays: relays.filter((r): r is string => typeof r === 'string') })
+  }
+
+  private async registerImportedWallet(accountPubkey: string, imported: { id: string; walletPubkey: string; relays: string[] }): Promise<Wallet> {
+    try {
+      const now = this.nowSeconds()
+      const existing = await this.getWallets(accountPubkey)
+      const sortOrder = existing.length === 0 ? 0 : Math.max(...existing.map((w) => w.sortOrder)) + 1
+      let info: WalletInfo | null = null
+      try {
+        // Outside the queue and without a retry: the wallet has no turn of its own yet.
+        info = readInfo(await this.channel.requestNwc({ id: imported.id, accountPubkey }, 'get_info', {}))
+      } catch {
+        info = null
+      }
+      const name = info?.name ?? shortPubkey(imported.walletPubkey)
+      const row: Wallet = {
+        id: imported.id,
+        accountPubkey,
+        walletPubkey: imported.walletPubkey,
+        relaysJson: JSON.stringify(imported.relays),
+        name,
+        customName: nextAvailableWalletName(existing, name),
+        lud16: info?.lud16 ?? null,
+        capabilitiesJson: info?.capabilitiesJson ?? null,
+        notificationsJson: info?.notificationsJson ?? null,
+        budgetJson: info?.budgetJson ?? null,
+        balanceMsat: null,
+        isDefault: true,
+        sortOrder,
+        connectedAt: now,
+        updatedAt: now,
+        lastSyncAt: info ? now : null,
+      }
+      await db.transaction(async (tx) => {
+        await tx.update(wallets).set({ isDefault: false }).where(eq(wallets.accountPubkey, accountPubkey))
+        await tx.insert(wallets).values(row)
+      })
+      return row
+    } catch (error) {
+      await this.vault.execute({ method: 'walletRemove', account: accountPubkey, walletId: imported.id }).catch(() => undefined)
+      throw error
+    }
+  }
+
+  getWallets(accountPubkey: string): Promise<Wallet[]> {
+    return db.select().from(wallets).where(eq(wallets.accountPubkey, accountPubkey)).orderBy(asc(wallets.sortOrder))
+  }
+
+  async reorderWallets(accountPubkey: string, walletIds: readonly string[]): Promise<void> {
+    for (const [position, id] of walletIds.entries()) {
+      await db.update(wallets).set({ sortOrder: position, updatedAt: this.nowSeconds() }).where(and(eq(wallets.accountPubkey, accountPubkey), eq(wallets.id, id)))
+    }
+  }
+
+  async setDefaultWallet(accountPubkey: string, walletId: string): Promise<void> {
+    await db.transaction(async (tx) => {
+      // Another account's id, or a removed wallet, must not leave the account without its default.
+      const [found] = await tx.select({ id: wallets.id }).from(wallets).where(and(eq(wallets.accountPubkey, accountPubkey), eq(wallets.id, walletId)))
+      if (!found) return
+      await tx.update(wallets).set({ isDefault: false }).where(eq(wallets.accountPubkey, accountPubkey))
+      await tx.update(wallets).set({ isDefault: true, updatedAt: this.nowSeconds() }).where(and(eq(wallets.accountPubkey, accountPubkey), eq(wallets.id, walletId)))
+    })
+  }
+
+  /**
+   * The row goes and the default passes to the first remaining wallet in one transaction, so no moment shows the
+   * account without a default; then the vault's secret goes. A vault failure surfaces with the row already gone.
+   */
+  async removeWallet(accountPubkey: string, walletId: string): Promise<void> {
+    await db.transaction((tx) => removeWalletRows({ accountPubkey, walletId, nowSeconds: this.nowSeconds() }, tx))
+    await this.vault.execute({ method: 'walletRemove', account: accountPubkey, walletId })
+  }
+
+  async renameWallet(accountPubkey: string, walletId: string, name: string): Promise<void> {
+    const trimmed = name.trim().slice(0, MAX_WALLET_NAME)
+    await db.update(wallets).set({ customName: trimmed === '' ? null : trimmed, updatedAt: this.nowSeconds() })
+      .where(and(eq(wallets.accountPubkey, accountPubkey), eq(wallets.id, walletId)))
+  }
+
+  /** Every wallet secret of the account, then its PIN (which takes whatever secret is still left). */
+  async removeAccountWalletSecrets(accountPubkey: string): Promise<void> {
+    const ids = await db.select({ id: wallets.id }).from(wallets).where(eq(wallets.accountPubkey, accountPubkey))
+    for (const { id } of ids) await this.vault.execute({ method: 'walletRemove', account: accountPubkey, walletId: id })
+    await this.vault.execute({ method: 'walletRemovePin', account: accountPubkey })
+  }
+
+  /** Single flight per wallet: a second call while one runs gets the same promise. */
+  refreshWallet(wallet: Wallet): Promise<{ balanceMsat: number | null }> {
+    const running = this.refreshes.get(wallet.id)
+    if (running) return running
+    const refresh = this.refreshWalletNow(wallet).finally(() => {
+      if (this.refreshes.get(wallet.id) === refresh) this.refreshes.delete(wallet.id)
+    })
+    this.refreshes.set(wallet.id, refresh)
+    return refresh
+  }
+
+  private async refreshWalletNow(wallet: Wallet): Promise<{ balanceMsat: number | null }> {
+    const info = readInfo(await this.channel.callWalletWithRetry(wallet, 'get_info', {}).catch(() => null))
+    const balance = await this.channel.callWalletWithRetry(wallet, 'get_balance', {})
+    const listed = await this.channel.callWalletWithRetry(wallet, 'list_transactions', { limit: 30, unpaid: true }).catch(() => null)
+    const transactions = Array.isArray(listed?.transactions) ? listed.transactions.filter((t): t is Record<string, unknown> => Boolean(t) && typeof t === 'object' && !Array.isArray(t)) : []
+    const balanceMsat = safeAmount(balance.balance_msat) ?? safeAmount(balance.balance)
+    const now = this.nowSeconds()
+    await db.update(wallets).set({
+      name: info?.name ?? wallet.name,
+      lud16: info?.lud16 ?? wallet.lud16,
+      capabilitiesJson: info?.capabilitiesJson ?? wallet.capabilitiesJson,
+      notificationsJson: info?.notificationsJson ?? wallet.notificationsJson,
+      budgetJson: info?.budgetJson ?? wallet.budgetJson,
+      balanceMsat,
+      lastSyncAt: now,
+      updatedAt: now,
+    }).where(and(eq(wallets.id, wallet.id), eq(wallets.accountPubkey, wallet.accountPubkey)))
+    await this.cacheTransactions(wallet, transactions)
+    return { balanceMsat }
+  }
+
+  /** One statement, once per listed transaction, in one transaction; a synced row replaces the whole earlier one. */
+  async cacheTransactions(wallet: Pick<Wallet, 'id' | 'accountPubkey'>, transactions: readonly Record<string, unknown>[]): Promise<void> {
+    if (transactions.length === 0) return
+    const now = this.nowSeconds()
+    const rows = transactions.map((transaction, position) => syncedTransactionParams(syncedTransactionRow(wallet, transaction, position, now)))
+    await getPlatform().database.runBatch(SYNCED_TRANSACTION_SQL, rows)
+  }
+
+  /** One attempt, never retried: the prompt texts are the caller's, the vault asks the user itself. */
+  async payInvoice(wallet: Wallet, invoice: string, _prompt: { prompt: string; cancel: string }, metadata?: Record<string, unknown>, guard?: WalletRequestGuard): Promise<Record<string, unknown>> {
+    guard?.check()
+    return this.channel.callWallet(wallet, 'pay_invoice', metadata === undefined ? { invoice } : { invoice, metadata }, guard)
+  }
+
+  makeInvoice(wallet: Wallet, input: { amountMsat: number; description?: string }, guard?: WalletRequestGuard): Promise<Record<string, unknown>> {
+    return this.channel.callWallet(wallet, 'make_invoice', { amount: input.amountMsat, description: input.description ?? '' }, guard)
+  }
+
+  /** Never throws for wallet failures: what the wallet cannot say is "unknown". */
+  async lookupInvoiceStatus(wallet: Wallet, input: { invoice: string; paymentHash?: string | null }): Promise<InvoiceLookupState> {
+    if (walletSupportsMethod(wallet, 'lookup_invoice')) {
+      try {
+        const found = await this.channel.callWalletWithRetry(wallet, 'lookup_invoice', input.paymentHash ? { payment_hash: input.paymentHash } : { invoice: input.invoice })
+        return invoiceState(found)
+      } catch {
+        return 'unknown'
+      }
+    }
+    const found = await this.findInvoiceInTransactions(wallet, input)
+    return found ? invoiceState(found) : 'unknown'
+  }
+
+  private async findInvoiceInTransactions(wallet: Wallet, input: { invoice: string; paymentHash?: string | null }): Promise<Record<string, unknown> | null> {
+    const listed = await this.channel.callWalletWithRetry(wallet, 'list_transactions', { limit: 20, unpaid: true, type: 'incoming' }).catch(() => null)
+    const transactions = Array.isArray(listed?.transactions) ? (listed.transactions as unknown[]) : []
+    const match = transactions.find((t): t is Record<string, unknown> => {
+      if (!t || typeof t !== 'object') return false
+      const record = t as Record<string, unknown>
+      return input.paymentHash ? record.payment_hash === input.paymentHash : record.invoice === input.invoice
+    })
+    return match ?? null
+  }
+
+  async cacheLocalInvoiceTransaction(wallet: Pick<Wallet, 'id' | 'accountPubkey'>, input: LocalInvoiceInput): Promise<WalletTransaction> {
+    const parsed = parseBolt11Invoice(input.invoice)
+    const now = this.nowSeconds()
+    const paymentHash = paymentHashOf(input.paymentHash) ?? paymentHashOf(parsed.paymentHash)
+    const settledAt = safeAmount(input.settledAt)
+    const preimage = cappedText(input.preimage, MAX_WALLET_WORD * 2)
+    const row: NewWalletTransaction = {
+      id: localInvoiceTransactionId(wallet.id, paymentHash, parsed.invoice),
+      walletId: wallet.id,
+      accountPubkey: wallet.accountPubkey,
+      type: cappedText(input.type, MAX_WALLET_WORD) ?? 'unknown',
+      state: cappedText(input.state, MAX_WALLET_WORD) ?? (settledAt !== null || preimage !== null ? 'settled' : 'pending'),
+      invoice: parsed.invoice.slice(0, MAX_INVOICE_TEXT),
+      description: cappedText(walletDescriptionText(input.description), MAX_WALLET_TEXT) ?? cappedText(parsed.description, MAX_WALLET_TEXT),
+      paymentHash,
+      preimage,
+      amountMsat: safeAmount(input.amountMsat) ?? safeAmount(parsed.amountMsat),
+      feesPaidMsat: null,
+      createdAt: safeAmount(input.createdAt) ?? safeAmount(parsed.createdAt) ?? now,
+      expiresAt: safeAmount(input.expiresAt) ?? safeAmount(parsed.expiresAt),
+      settledAt,
+      rawJson: input.raw !== undefined ? JSON.stringify(input.raw) : JSON.stringify({ source: 'local_invoice', invoice: parsed.invoice }),
+      updatedAt: now,
+    }
+    await upsertLocalInvoice(row, db)
+    // The stored row: a clash keeps the first write's creation time.
+    const [stored] = await db.select().from(walletTransactions).where(eq(walletTransactions.id, row.id))
+    return stored ?? (row as WalletTransaction)
+  }
+
+  async tryCacheLocalInvoiceTransaction(wallet: Pick<Wallet, 'id' | 'accountPubkey'>, input: LocalInvoiceInput): Promise<void> {
+    try {
+      await this.cacheLocalInvoiceTransaction(wallet, input)
+    } catch (error) {
+      console.warn('[wallet] Failed to cache invoice transaction.', error)
+    }
+  }
+}
+
+/** The one wallet service of the run. */
+export const walletService = new WalletService()
+
+export const addWallet = (accountPubkey: string, connectionString: string) => walletService.addWallet(accountPubkey, connectionString)
+export const getWallets = (accountPubkey: string) => walletService.getWallets(accountPubkey)
+export const reorderWallets = (accountPubkey: string, walletIds: readonly string[]) => walletService.reorderWallets(accountPubkey, walletIds)
+export const setDefaultWallet = (accountPubkey: string, walletId: string) => walletService.setDefaultWallet(accountPubkey, walletId)
+export const removeWallet = (accountPubkey: string, walletId: string) => walletService.removeWallet(accountPubkey, walletId)
+export const renameWallet = (accountPubkey: string, walletId: string, name: string) => walletService.renameWallet(accountPubkey, walletId, name)
+export const refreshWallet = (wallet: Wallet) => walletService.refreshWallet(wallet)
+export const payInvoice: WalletService['payInvoice'] = (...args) => walletService.payInvoice(...args)
+export const makeInvoice: WalletService['makeInvoice'] = (...args) => walletService.makeInvoice(...args)
+export const lookupInvoiceStatus: WalletService['lookupInvoiceStatus'] = (...args) => walletService.lookupInvoiceStatus(...args)
+export const cacheLocalInvoiceTransaction: WalletService['cacheLocalInvoiceTransaction'] = (...args) => walletService.cacheLocalInvoiceTransaction(...args)
+export const tryCacheLocalInvoiceTransaction: WalletService['tryCacheLocalInvoiceTransaction'] = (...args) => walletService.tryCacheLocalInvoiceTransaction(...args)
+export const removeAccountWalletSecrets = (accountPubkey: string) => walletService.removeAccountWalletSecrets(accountPubkey)

@@ -1,0 +1,119 @@
+// A stand-in for the link side of the nearby service, for tests of its chat-request, message and outbox concerns on
+// their own: secure records are recorded instead of sealed, and a link is an endpoint context the test puts in
+// place. The tests mock the link modules with the parts below; the rest of the service, the database, the vault and
+// the identity are real. It imports no module the tests mock: a mock's factory loads this file while those modules
+// are still loading.
+import { and, eq } from 'drizzle-orm'
+import { recordNotificationEvent } from '../../src/notifications'
+import { provideNearbyNotifications } from '../../src/proximity/proximityNotifications'
+import { db, proximityPeerRelationship, proximityPeers, type StoredRumor } from '../../src/storage'
+import { createEndpointContext, type EndpointContext, type EndpointPhase } from '../../src/proximity/proximityEndpointContext'
+import type { ProximityService } from '../../src/proximity/proximityService'
+
+export interface SentRecord {
+  endpointId: string
+  type: number
+  payload: Uint8Array
+}
+
+export interface LinkStandIn {
+  /** Records handed to the links, in call order. */
+  sent: SentRecord[]
+  /** Links aborted, in order. */
+  aborted: string[]
+  /** Links made ready through an acceptance, in order. */
+  readied: string[]
+  /** Records of these types fail with this error instead of going out. */
+  failing: Map<number, Error>
+  /** While set, every send waits for it: a record sits in the link's queue. */
+  gate: Promise<void> | null
+  reset(): void
+}
+
+export const link: LinkStandIn = {
+  sent: [],
+  aborted: [],
+  readied: [],
+  failing: new Map(),
+  gate: null,
+  reset() {
+    this.sent.length = 0
+    this.aborted.length = 0
+    this.readied.length = 0
+    this.failing.clear()
+    this.gate = null
+  },
+}
+
+export const linkSends = {
+  async sendSecure(_s: ProximityService, context: EndpointContext, type: number, payload: Uint8Array, shouldSend?: () => boolean | Promise<boolean>) {
+    const copy = payload.slice()
+    if (link.gate) await link.gate
+    if (shouldSend && !(await shouldSend())) return
+    const failure = link.failing.get(type)
+    if (failure) throw failure
+    link.sent.push({ endpointId: context.endpointId, type, payload: copy })
+  },
+  async sendPacket() {},
+}
+
+const peerEndpoints = (s: ProximityService, peer: string, phases: ReadonlySet<EndpointPhase>) =>
+  [...s.endpointContexts.values()].filter((c) => c.peerPubkey === peer && phases.has(c.phase)).map((c) => c.endpointId)
+
+const AUTHENTICATED: ReadonlySet<EndpointPhase> = new Set(['electing', 'awaiting_access', 'access_rejected', 'ready'])
+
+export const linkAccess = {
+  authenticatedEndpoints: (s: ProximityService, peer: string) => peerEndpoints(s, peer, AUTHENTICATED),
+  readyEndpoints: (s: ProximityService, peer: string) => peerEndpoints(s, peer, new Set(['ready'])),
+  async markReady(s: ProximityService, context: EndpointContext) {
+    context.phase = 'ready'
+    if (context.peerPubkey) s.canonicalEndpoints.set(context.peerPubkey, context.endpointId)
+    link.readied.push(context.endpointId)
+  },
+  holdRejectedAccess(_s: ProximityService, context: EndpointContext) {
+    context.phase = 'access_rejected'
+  },
+  resumeRejectedAccess: () => false,
+  abortEndpoint(s: ProximityService, endpointId: string, expected?: EndpointContext | null) {
+    const context = s.endpointContexts.get(endpointId)
+    if (!context || (expected && context !== expected)) return
+    context.phase = 'closed'
+    link.aborted.push(endpointId)
+  },
+}
+
+/** The relationship as the peer rows hold it, as the service reads it. */
+export const linkPeers = {
+  async getPeerRelationship(_s: ProximityService, account: string, peer: string) {
+    const [row] = await db.select().from(proximityPeers)
+      .where(and(eq(proximityPeers.accountPubkey, account), eq(proximityPeers.proximityPubkey, peer))).limit(1)
+    return row ? proximityPeerRelationship(row).kind : 'unlinked'
+  },
+  async hasTrustedPeer(s: ProximityService, account: string, peer: string) {
+    return (await linkPeers.getPeerRelationship(s, account, peer)) === 'trusted'
+  },
+}
+
+/** A secure link to the peer in the given phase, put in place as the handshake would leave it. */
+export function placeLink(s: ProximityService, peer: string, endpointId = 'c:1', phase: EndpointPhase = 'ready'): EndpointContext {
+  const context = createEndpointContext(endpointId, 1)
+  context.phase = phase
+  context.peerPubkey = peer
+  // The stand-in never seals: any object marks the link as secured.
+  context.secure = {} as EndpointContext['secure']
+  context.selectedCapabilities = 7n
+  s.endpointContexts.set(endpointId, context)
+  if (phase === 'ready') s.canonicalEndpoints.set(peer, endpointId)
+  return context
+}
+
+/**
+ * The notification operations the app hands the nearby layer at start-up, the real recorder among them; the
+ * deliveries asked for are recorded. Returns the remover.
+ */
+export function provideTestNearbyNotifications(delivered: StoredRumor[] = []): () => void {
+  return provideNearbyNotifications({
+    recordNotificationEvent: (transaction, transition) => recordNotificationEvent(transaction, transition),
+    notifyNewRumors: async (rumors) => void delivered.push(...rumors),
+  })
+}

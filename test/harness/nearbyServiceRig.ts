@@ -1,0 +1,207 @@
+// The nearby service as one app runs it, for Node tests: real SQLite and the shell's real vault and Noise engine
+// (useTestDatabaseAndVault), a radio on an in-process virtual hub reached through the shell's proximity bridge and
+// the desktop port, and every timer of the service on a fake clock. A second service (another account on the same
+// database) or scripted peers join the same hub. Trace lines and every packet on the hub are recorded.
+import { generateSecretKey } from 'nostr-tools/pure'
+import * as nip19 from 'nostr-tools/nip19'
+import { afterEach, beforeEach, vi } from 'vitest'
+import { createProximityBridgeNamespace } from '../../desktop/services/proximity/proximityBridgeNamespace'
+import { VirtualRadioHub, type TappedPacket, type VirtualRadio } from '../../desktop/services/proximity/VirtualRadioHub'
+import { createInProcessBridge } from '../../desktop/shell/createInProcessBridge'
+import type { ProximityBridge } from '../../src/platform/desktop/deviceBridge'
+import { createDesktopProximityTransportAdapter } from '../../src/platform/desktop/proximityTransportAdapter'
+import type { ProximityTransportPort } from '../../src/platform/ports'
+import { ProximityService } from '../../src/proximity/proximityService'
+import { createProximitySessionStore, type ProximitySessionStore } from '../../src/proximity/proximitySessionStore'
+import { setProximityEnabled } from '../../src/proximity/proximityEnabled'
+import { createNearbyTrace } from '../../src/proximity/proximityTrace'
+import { noFileTransfers, type NearbyFileHooks, type RemoteAvailableEvent } from '../../src/proximity/proximityFileHooks'
+import { forgetProximityPubkeys } from '../../src/proximity/proximityIdentityCache'
+import { useTestDatabaseAndVault, type InstalledTestVault } from './accountVault'
+import { FakeClock } from './fakeClock'
+import { ScriptedNearbyPeer, type ScriptedLink, type ScriptedPeerOptions } from './scriptedNearbyPeer'
+import { db, proximityPeers } from '../../src/storage'
+import type { EndpointContext, EndpointPhase } from '../../src/proximity/proximityEndpointContext'
+import { ProximityAccessDecision, ProximityPacketType, encodeAccessResult } from '../../src/proximity/protocol'
+
+/** The desktop port over a hub radio, through the shell's bridge namespace as the page reaches it. */
+export function hubRadioPort(radio: VirtualRadio): ProximityTransportPort {
+  const { proximity } = createInProcessBridge<{ proximity: ProximityBridge }>({ proximity: createProximityBridgeNamespace(radio) })
+  return createDesktopProximityTransportAdapter(proximity)
+}
+
+/** The file services' side as a test sees it: announcements heard and uploads to report. */
+export interface RecordedFileHooks extends NearbyFileHooks {
+  notified: Array<[account: string, rumorId: string, x: string]>
+  /** Reports an upload of ciphertext x for the account, as the upload service does. */
+  uploaded(accountPubkey: string, x: string): void
+}
+
+function recordedFileHooks(): RecordedFileHooks {
+  const listeners = new Set<(event: RemoteAvailableEvent) => void>()
+  const notified: RecordedFileHooks['notified'] = []
+  return {
+    ...noFileTransfers,
+    notified,
+    notifyRemoteAvailable: (account, rumorId, x) => void notified.push([account, rumorId, x]),
+    addRemoteAvailableListener(listener) {
+      listeners.add(listener)
+      return () => listeners.delete(listener)
+    },
+    uploaded: (accountPubkey, x) => listeners.forEach((listener) => listener({ accountPubkey, x })),
+  }
+}
+
+export interface NearbyApp {
+  account: string
+  files: RecordedFileHooks
+  radio: VirtualRadio
+  port: ProximityTransportPort
+  store: ProximitySessionStore
+  service: ProximityService
+  traces: string[]
+  /** Enables the feature for the account and starts the service with a permission request. */
+  start(): Promise<void>
+  /** The app's own proximity key, once started. */
+  readonly proximityPubkey: string
+}
+
+export interface NearbyRig {
+  hub: VirtualRadioHub
+  clock: FakeClock
+  vault: InstalledTestVault
+  /** The first app; more with `addApp`. */
+  app: NearbyApp
+  addApp(deviceId?: string): Promise<NearbyApp>
+  peer(options?: ScriptedPeerOptions): Promise<ScriptedNearbyPeer>
+  /** Every packet sent or injected on the hub, in order. */
+  tapped: TappedPacket[]
+  /** Waits until the check passes (it may throw or return false meanwhile). */
+  until(check: () => unknown, what?: string): Promise<void>
+  /** The app's link record of the endpoint, or undefined. */
+  context(endpointId: string, app?: NearbyApp): EndpointContext | undefined
+  /** Waits for the endpoint's link to reach the phase. */
+  phase(endpointId: string, phase: EndpointPhase, app?: NearbyApp): Promise<EndpointContext>
+  /** Stores the peer as accepted by the app's account (a trusted peer). */
+  trust(peer: ScriptedNearbyPeer | string, app?: NearbyApp, fields?: Partial<typeof proximityPeers.$inferInsert>): Promise<void>
+  /** The app scans and connects to the advertising peer as central; the handshake runs; the link waits to be elected. */
+  appConnects(peer: ScriptedNearbyPeer, app?: NearbyApp): Promise<{ link: ScriptedLink; endpointId: string }>
+  /** The peer scans and connects to the app as central and runs the handshake; the app's link is "electing". */
+  peerConnects(peer: ScriptedNearbyPeer, app?: NearbyApp): Promise<{ link: ScriptedLink; endpointId: string }>
+  /** A trusted peer connected to by the app, through election and Accepted, up to "ready". */
+  readyLink(peer: ScriptedNearbyPeer, app?: NearbyApp): Promise<{ link: ScriptedLink; endpointId: string }>
+}
+
+const UNTIL_MS = 8_000
+
+export function useNearbyRig(): { readonly current: NearbyRig } {
+  const setup = useTestDatabaseAndVault()
+  let rig: NearbyRig | null = null
+  const peers: ScriptedNearbyPeer[] = []
+  const apps: NearbyApp[] = []
+
+  beforeEach(async () => {
+    forgetProximityPubkeys()
+    const hub = new VirtualRadioHub()
+    const clock = new FakeClock(1_700_000_000_000)
+    const tapped: TappedPacket[] = []
+    hub.tap((packet) => tapped.push(packet))
+    const addApp = async (deviceId?: string): Promise<NearbyApp> => {
+      const account = (await setup.vault.vault.keyVault.importIdentity(nip19.nsecEncode(generateSecretKey()))).pubkey
+      const radio = hub.join(deviceId ?? `app-${apps.length + 1}`)
+      const port = hubRadioPort(radio)
+      const store = createProximitySessionStore()
+      const traces: string[] = []
+      const files = recordedFileHooks()
+      const service = new ProximityService({
+        store,
+        files,
+        clock,
+        radio: () => (port.isAvailable() ? port : null),
+        // The UI pause is a turn of the real event loop: no fake time has to pass for a handshake step.
+        yieldToUi: () => new Promise((resolve) => setImmediate(resolve)),
+        trace: createNearbyTrace(true, (line) => traces.push(line)),
+      })
+      const app: NearbyApp = {
+        account, files, radio, port, store, service, traces,
+        async start() {
+          await setProximityEnabled(account, true, store)
+          await service.start(account, true)
+        },
+        get proximityPubkey() {
+          const key = service.identity?.proximityPubkey
+          if (!key) throw new Error('The app has not started')
+          return key
+        },
+      }
+      apps.push(app)
+      return app
+    }
+    const app = await addApp()
+    rig = {
+      hub, clock, vault: setup.vault, app, addApp, tapped,
+      async peer(options) {
+        const peer = await ScriptedNearbyPeer.create(hub, options)
+        peers.push(peer)
+        return peer
+      },
+      async until(check, what = 'the state') {
+        await vi.waitFor(async () => {
+          if ((await check()) === false) throw new Error(`Waiting for ${what}`)
+        }, { timeout: UNTIL_MS, interval: 2 })
+      },
+      context: (endpointId, on = app) => on.service.endpointContexts.get(endpointId),
+      async phase(endpointId, phase, on = app) {
+        await this.until(() => on.service.endpointContexts.get(endpointId)?.phase === phase, `${endpointId} in ${phase}`)
+        return on.service.endpointContexts.get(endpointId)!
+      },
+      async trust(peer, on = app, fields = {}) {
+        const key = typeof peer === 'string' ? peer : peer.proximityPubkey
+        await db.insert(proximityPeers)
+          .values({ accountPubkey: on.account, proximityPubkey: key, displayName: 'Trusted Peer', lastSeenAt: 1, connectedAt: 1, ...fields })
+          .onConflictDoUpdate({ target: [proximityPeers.accountPubkey, proximityPeers.proximityPubkey], set: { connectedAt: 1, ...fields } })
+      },
+      async appConnects(peer, on = app) {
+        await peer.advertise()
+        await on.service.scan(0)
+        const link = await peer.respond(`p:${on.radio.deviceId}`)
+        const endpointId = `c:${peer.deviceId}`
+        await this.phase(endpointId, 'electing', on)
+        return { link, endpointId }
+      },
+      async peerConnects(peer, on = app) {
+        await peer.scan(0)
+        const endpointId = `p:${peer.deviceId}`
+        await this.until(() => on.service.endpointContexts.has(endpointId), `${endpointId} connected`)
+        const link = await peer.initiate(`c:${on.radio.deviceId}`)
+        await this.phase(endpointId, 'electing', on)
+        return { link, endpointId }
+      },
+      async readyLink(peer, on = app) {
+        await this.trust(peer, on)
+        const connected = await this.appConnects(peer, on)
+        clock.advance(1000)
+        await connected.link.expect(ProximityPacketType.AccessRequest)
+        await connected.link.send(ProximityPacketType.AccessResult, encodeAccessResult(ProximityAccessDecision.Accepted))
+        // Settled: the peer row written and the access answer's work done, not only the phase set.
+        const line = `link ready endpoint=${connected.endpointId} `
+        await this.until(() => on.traces.some((trace) => trace.includes(line)), `${connected.endpointId} ready`)
+        return connected
+      },
+    }
+  })
+
+  afterEach(async () => {
+    for (const app of apps.splice(0)) await app.service.stop(true).catch(() => {})
+    for (const peer of peers.splice(0)) peer.leave()
+    rig = null
+    forgetProximityPubkeys()
+  })
+
+  return {
+    get current() {
+      if (!rig) throw new Error('The nearby rig is built before each test.')
+      return rig
+    },
+  }
+}
