@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react'
-import { StyleSheet, View } from 'react-native'
+import { StyleSheet } from 'react-native'
+import { PlainView } from '../../ui/kit'
 import { radius, spacing, useThemeColors } from '../../ui/theme'
 
 /**
@@ -11,9 +12,9 @@ export function MessageMetaOverlay({ children, placement = 'overlay' }: { childr
   const palette = useThemeColors()
   if (children === undefined || children === null || children === false) return null
   return (
-    <View testID="message-meta-overlay" style={[placement === 'overlay' ? styles.overlay : styles.below, styles.pill, { backgroundColor: palette.overlay }]}>
+    <PlainView testID="message-meta-overlay" style={[placement === 'overlay' ? styles.overlay : styles.below, styles.pill, { backgroundColor: palette.overlay }]}>
       {children}
-    </View>
+    </PlainView>
   )
 }
 

@@ -1,10 +1,10 @@
 // The content of one message: attachment, large emoji, a card, an invoice, embedded media, blocks or text,
 // with the quoted reply and the meta line.
 import { memo, useMemo, type ReactNode } from 'react'
-import { Image, StyleSheet, Text, View, type DimensionValue } from 'react-native'
+import { Image, StyleSheet, View, type DimensionValue } from 'react-native'
 import { AttachmentAudio, AttachmentFile, AttachmentImage, AttachmentVideo, EmbeddedMediaBlock, MessageMetaOverlay, BUBBLE_MAX_WIDTH, type MessageBodyLayout } from '../../attachments/views'
 import type { RemoteContentMode } from '../../attachments'
-import { QuotedReply } from '../../ui/kit'
+import { PlainText, PlainView, QuotedReply } from '../../ui/kit'
 import { formatTime, prepareMessagePresentation, type FileMeta, type MessagePresentation, type Tag } from '../../messaging/model'
 import { IS_DESKTOP } from '../../platform'
 import { useTranslation } from '../../i18n/useTranslation'
@@ -119,7 +119,7 @@ function BubbleBodyView(props: BubbleBodyProps) {
   ) : null
   const side = isSelf ? 'flex-end' : 'flex-start'
   const box = (gap: 'text' | 'blocks' | 'invoice', children: ReactNode) => (
-    <View
+    <PlainView
       testID="bubble-box"
       style={[
         styles.box, styles[gap], isSelf ? styles.end : styles.start, colorStyle('backgroundColor', colors.box),
@@ -127,7 +127,7 @@ function BubbleBodyView(props: BubbleBodyProps) {
       ]}
     >
       {children}
-    </View>
+    </PlainView>
   )
   const mediaOrderAt = orderAt ?? createdAt * 1000
   switch (chosen.form) {
@@ -163,17 +163,17 @@ function BubbleBodyView(props: BubbleBodyProps) {
       )
     case 'large-emoji':
       return (
-        <View testID="bubble-large-emoji" style={styles.emojiColumn}>
+        <PlainView testID="bubble-large-emoji" style={styles.emojiColumn}>
           {outsideQuote}
-          <View style={isSelf ? styles.end : styles.start}>
-            <View style={styles.emojiRow}>
+          <PlainView style={isSelf ? styles.end : styles.start}>
+            <PlainView style={styles.emojiRow}>
               {presentation.shortEmoji!.emojis.map((emoji, i) => (
-                <Text key={i} selectable={IS_DESKTOP} style={styles.emoji}>{emoji}</Text>
+                <PlainText key={i} selectable={IS_DESKTOP} style={styles.emoji}>{emoji}</PlainText>
               ))}
-            </View>
+            </PlainView>
             {overlayMeta('below')}
-          </View>
-        </View>
+          </PlainView>
+        </PlainView>
       )
     case 'mention-card':
       return <MentionCard pubkey={presentation.cardPubkey!} loadRemote={chosen.effectiveMode !== 'hold'} metaSlot={meta(palette.textMuted)} />
@@ -225,7 +225,7 @@ function BubbleBodyView(props: BubbleBodyProps) {
               <EmbeddedMediaBlock key={i} nested media={media} isSelf={isSelf} conversationKey={conversationKey} messageId={rumorId} createdAt={createdAt} orderAt={mediaOrderAt} loadRemote={chosen.loadRemoteMedia} />
             ) : null
           })}
-          {hideMeta ? null : <View style={{ alignSelf: 'flex-end' }}>{meta(colors.meta)}</View>}
+          {hideMeta ? null : <PlainView style={styles.end}>{meta(colors.meta)}</PlainView>}
         </>,
       )
     case 'text':

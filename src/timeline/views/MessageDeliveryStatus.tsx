@@ -1,4 +1,4 @@
-import { View } from 'react-native'
+import { PlainView } from '../../ui/kit'
 import { iconStrokeWidth, useThemeColors } from '../../ui/theme'
 import { MetaGlyph } from './MetaGlyph'
 
@@ -28,8 +28,8 @@ export function MessageDeliveryStatus({ delivery, color, size = MESSAGE_DELIVERY
     }
   })()
   return (
-    <View pointerEvents="none" testID={`delivery-${delivery.phase}`}>
+    <PlainView pointerEvents="none" testID={`delivery-${delivery.phase}`}>
       {icon}
-    </View>
+    </PlainView>
   )
 }

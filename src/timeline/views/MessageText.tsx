@@ -5,7 +5,7 @@ import { Image, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyl
 import { IS_DESKTOP } from '../../platform'
 import { splitCustomEmojiText, timeSpacer, type MessagePresentation, type MessageSegment } from '../../messaging/model'
 import { colorStyle, emojiSize, iconStrokeWidth, messageMetadataTypography, shadow, spacing, typography } from '../../ui/theme'
-import { kitTextStyle } from '../../ui/kit'
+import { kitTextStyle, PlainText, PlainView } from '../../ui/kit'
 import { MetaGlyph } from './MetaGlyph'
 import { MentionText } from './MentionText'
 import { MESSAGE_DELIVERY_ICON_SIZE, MESSAGE_META_GAP, MessageDeliveryStatus, type DeliveryStatusEntry } from './MessageDeliveryStatus'
@@ -49,7 +49,7 @@ export function metaTrailingRun(timeText: string, iconRoom: boolean, rightToLeft
 function metaIcon(context: MessageTextContext, color: string, label: string): ReactNode {
   const ownPending = context.isSelf && context.delivery !== null && context.delivery.phase !== 'sent'
   if (context.showExpiryIcon && !ownPending) {
-    return <View accessible accessibilityLabel={label}><MetaGlyph name="timer" size={MESSAGE_DELIVERY_ICON_SIZE} color={color} strokeWidth={iconStrokeWidth.compact} /></View>
+    return <PlainView accessible accessibilityLabel={label}><MetaGlyph name="timer" size={MESSAGE_DELIVERY_ICON_SIZE} color={color} strokeWidth={iconStrokeWidth.compact} /></PlainView>
   }
   if (context.isSelf && context.delivery) return <MessageDeliveryStatus delivery={context.delivery} color={color} />
   if (context.isSelf) return <MetaGlyph name="check" size={MESSAGE_DELIVERY_ICON_SIZE} color={color} strokeWidth={iconStrokeWidth.compact} />
@@ -59,12 +59,12 @@ function metaIcon(context: MessageTextContext, color: string, label: string): Re
 /** The meta line; `style` places its outermost box (the text bubble puts it in the paragraph's bottom trailing corner). */
 export function MessageMeta({ context, color, onMedia = false, style }: { context: MessageTextContext; color: string; onMedia?: boolean; style?: StyleProp<ViewStyle> }) {
   const row = (
-    <View testID="message-meta" style={context.onShowDelivery ? styles.metaRow : [styles.metaRow, style]}>
-      <Text lang={context.language} selectable={false} style={[kitTextStyle('caption', context.rightToLeft, 'regular'), styles.metaRun, colorStyle('color', color), onMedia ? shadow.mediaText : null]}>
+    <PlainView testID="message-meta" style={context.onShowDelivery ? styles.metaRow : [styles.metaRow, style]}>
+      <PlainText lang={context.language} selectable={false} style={[kitTextStyle('caption', context.rightToLeft, 'regular'), styles.metaRun, colorStyle('color', color), onMedia ? shadow.mediaText : null]}>
         {context.timeText}
-      </Text>
+      </PlainText>
       {metaIcon(context, color, context.expiryLabel)}
-    </View>
+    </PlainView>
   )
   if (!context.onShowDelivery) return row
   // The platform pressable itself, which tells hover from press (the line dims while hovered): the kit's wrapper
@@ -103,7 +103,7 @@ export function MessageText({ context, segments, withMeta, metaStyle }: { contex
         {FIRST_STRONG_ISOLATE}
         {only ?? segments.map((segment, i) => <SegmentRun key={i} segment={segment} context={context} />)}
         {POP_ISOLATE}
-        <Text selectable={false} style={styles.metaRun}>{withMeta ? metaRun(context) : ''}</Text>
+        <PlainText selectable={false} style={styles.metaRun}>{withMeta ? metaRun(context) : ''}</PlainText>
       </Text>
       {withMeta ? <MessageMeta context={context} color={context.metaColor} style={metaStyle} /> : null}
     </>

@@ -1,7 +1,7 @@
 import { memo, useState, type ReactNode } from 'react'
 import { Image, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native'
 import type { ReactionAggregate } from '../../messaging/model'
-import { InteractionOverlay, kitTextStyle } from '../../ui/kit'
+import { InteractionOverlay, kitTextStyle, PlainText, PlainView } from '../../ui/kit'
 import { colorStyle, emojiSize, getLanguageDirection, messageLayout, radius, spacing, useThemeColors, useUiLanguage } from '../../ui/theme'
 
 export const REACTIONS_COLLAPSED_LIMIT = 6
@@ -41,7 +41,7 @@ function ReactionsRowView({ reactions, isSelfBubble, loadRemote = false, onTapRe
   // direction instead of the language spares the toolkit a locale lookup per text.
   const count = [kitTextStyle('micro', rightToLeft, 'semibold'), styles.figures]
   return (
-    <View testID="reactions-row" style={[styles.row, collapsed ? styles.oneLine : styles.wrap, isSelfBubble ? styles.end : styles.start]}>
+    <PlainView testID="reactions-row" style={[styles.row, collapsed ? styles.oneLine : styles.wrap, isSelfBubble ? styles.end : styles.start]}>
       {shown.map((reaction) => {
         const url = reaction.customEmoji?.url ?? null
         const showImage = url !== null && (loadRemote || reaction.selfReacted || revealed.has(url))
@@ -59,12 +59,12 @@ function ReactionsRowView({ reactions, isSelfBubble, loadRemote = false, onTapRe
             {showImage ? (
               <Image source={{ uri: url }} accessibilityLabel={reaction.customEmoji?.shortcode} style={styles.image} />
             ) : (
-              <Text lang={language} selectable={false} style={[kitTextStyle('body', rightToLeft), colorStyle('color', palette.text), styles.emoji]}>{reaction.emoji}</Text>
+              <PlainText lang={language} selectable={false} style={[kitTextStyle('body', rightToLeft), colorStyle('color', palette.text), styles.emoji]}>{reaction.emoji}</PlainText>
             )}
             {reaction.count > 1 ? (
-              <Text dir={direction} selectable={false} style={[count, colorStyle('color', reaction.selfReacted ? palette.accent : palette.textMuted)]}>
+              <PlainText dir={direction} selectable={false} style={[count, colorStyle('color', reaction.selfReacted ? palette.accent : palette.textMuted)]}>
                 {String(reaction.count)}
-              </Text>
+              </PlainText>
             ) : null}
           </ReactionChip>
         )
@@ -74,7 +74,7 @@ function ReactionsRowView({ reactions, isSelfBubble, loadRemote = false, onTapRe
           <Text dir={direction} selectable={false} style={[count, colorStyle('color', palette.textMuted)]}>{`+${reactions.length - COLLAPSED_SHOWN}`}</Text>
         </Pressable>
       ) : null}
-    </View>
+    </PlainView>
   )
 }
 

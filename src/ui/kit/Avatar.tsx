@@ -1,10 +1,11 @@
-import { useCallback, useLayoutEffect, useRef, useState } from 'react'
-import { StyleSheet, View, type ImageSourcePropType, type ViewStyle } from 'react-native'
+import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react'
+import { StyleSheet, type ImageSourcePropType, type StyleProp, type ViewStyle } from 'react-native'
 import { colorStyle, useThemeColors } from '../theme'
 import { canGenerateAvatar } from './avatarDocument'
 import { avatarPictureAddress } from './avatarPicture'
 import { avatarRetryRegistry } from './avatarRetryRegistry'
 import { GeneratedAvatarPicture } from './GeneratedAvatarPicture'
+import { PlainView } from './PlainView'
 import { PlatformImage } from './PlatformImage'
 
 export interface AvatarProps {
@@ -58,18 +59,24 @@ export function useAvatarPictureState(address: string | null) {
 }
 
 export function Avatar({ pubkey, picture, size = 44, testID = 'avatar' }: AvatarProps) {
-  const palette = useThemeColors()
   const local = picture !== null && picture !== undefined && typeof picture !== 'string' ? picture : null
   const address = typeof picture === 'string' ? avatarPictureAddress(picture) : null
+  // Most avatars of a list have no picture: they keep no load state, and a list of them sets none up.
+  if (local !== null || address !== null) return <PictureAvatar pubkey={pubkey} local={local} address={address} size={size} testID={testID} />
+  const generated = canGenerateAvatar(pubkey)
+  return (
+    <AvatarFrame size={size} testID={testID} state={generated ? 'generated' : 'empty'}>
+      {generated ? <GeneratedAvatarPicture pubkey={pubkey} size={size} testID="avatar-generated" /> : null}
+    </AvatarFrame>
+  )
+}
+
+function PictureAvatar({ pubkey, local, address, size, testID }: { pubkey: string; local: ImageSourcePropType | null; address: string | null; size: number; testID: string }) {
   const { failed, identity, onError, onLoad } = useAvatarPictureState(address)
   const showImage = local !== null || (address !== null && !failed)
   const showGenerated = !showImage && canGenerateAvatar(pubkey)
   return (
-    <View
-      style={[styles.clip, frameOf(size), colorStyle('backgroundColor', palette.surfaceMuted)]}
-      testID={testID}
-      {...({ dataSet: { avatarState: showImage ? 'image' : showGenerated ? 'generated' : 'empty' } } as object)}
-    >
+    <AvatarFrame size={size} testID={testID} state={showImage ? 'image' : showGenerated ? 'generated' : 'empty'}>
       {showGenerated ? <GeneratedAvatarPicture pubkey={pubkey} size={size} testID="avatar-generated" /> : null}
       {showImage ? (
         // Keyed by address and reload count: a new address or a retry draws a fresh image view, which loads again.
@@ -82,7 +89,16 @@ export function Avatar({ pubkey, picture, size = 44, testID = 'avatar' }: Avatar
           style={StyleSheet.absoluteFill}
         />
       ) : null}
-    </View>
+    </AvatarFrame>
+  )
+}
+
+function AvatarFrame({ size, testID, state, children }: { size: number; testID: string; state: 'image' | 'generated' | 'empty'; children: ReactNode }) {
+  const palette = useThemeColors()
+  return (
+    <PlainView style={frameStyle(size, palette.surfaceMuted)} testID={testID} dataSet={{ avatarState: state }}>
+      {children}
+    </PlainView>
   )
 }
 
@@ -100,6 +116,21 @@ function frameOf(size: number): ViewStyle {
     frames.set(size, frame)
   }
   return frame
+}
+
+// The frame's whole look per size and underlay, frozen: a plain view resolves a frozen look once.
+const looks = new Map<string, StyleProp<ViewStyle>>()
+
+function frameStyle(size: number, underlay: string): StyleProp<ViewStyle> {
+  const key = `${size} ${underlay}`
+  let look = looks.get(key)
+  if (look) return look
+  const list = [styles.clip, frameOf(size), colorStyle('backgroundColor', underlay)]
+  // A size past the compiled ones has a style object of its own per draw: its list is drawn as it is.
+  if (!frames.has(size)) return list
+  look = Object.freeze(list)
+  looks.set(key, look)
+  return look
 }
 
 const styles = StyleSheet.create({ clip: { overflow: 'hidden' } })

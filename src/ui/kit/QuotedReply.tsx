@@ -1,9 +1,10 @@
 // The quote of an answered message: the sender's name over one line of the message's preview, marked by a thin bar.
 import X from 'lucide-react-native/icons/x'
-import { StyleSheet, Text, View, type DimensionValue, type StyleProp, type ViewStyle } from 'react-native'
+import { StyleSheet, type DimensionValue, type StyleProp, type ViewStyle } from 'react-native'
 import { colorStyle, getLanguageDirection, radius, spacing, useThemeColors, useUiLanguage } from '../theme'
 import { InteractionOverlay, InteractivePressable } from './InteractivePressable'
 import { kitTextStyle } from './kitTextStyle'
+import { PlainText, PlainView } from './PlainView'
 
 export interface QuotedReplyProps {
   senderName: string
@@ -18,8 +19,6 @@ export interface QuotedReplyProps {
   align?: 'start' | 'end'
   style?: StyleProp<ViewStyle>
 }
-
-const OWN_DIRECTION = { dir: 'auto' } as object
 
 export function QuotedReply({ senderName, preview, tone = 'neutral', onPress, onCancel, bare = false, maxWidth, align, style }: QuotedReplyProps) {
   const palette = useThemeColors()
@@ -39,12 +38,12 @@ export function QuotedReply({ senderName, preview, tone = 'neutral', onPress, on
   ]
   const inner = (pressed: boolean) => (
     <>
-      {bare ? <View style={[styles.bar, { backgroundColor: colors.bar }]} /> : null}
-      <View style={[styles.lines, onCancel ? styles.fill : styles.shrink]}>
+      {bare ? <PlainView style={[styles.bar, { backgroundColor: colors.bar }]} /> : null}
+      <PlainView style={[styles.lines, onCancel ? styles.fill : styles.shrink]}>
         {/* A name and a message in their own direction: the ellipsis then cuts their end, not their start. */}
-        <Text lang={language} selectable={false} numberOfLines={1} style={[kitTextStyle('caption', rightToLeft, 'semibold'), colorStyle('color', colors.bar)]} {...OWN_DIRECTION}>{senderName}</Text>
-        <Text lang={language} selectable={false} numberOfLines={1} style={[kitTextStyle('caption', rightToLeft), colorStyle('color', colors.muted)]} {...OWN_DIRECTION}>{preview}</Text>
-      </View>
+        <PlainText lang={language} selectable={false} numberOfLines={1} style={[kitTextStyle('caption', rightToLeft, 'semibold'), colorStyle('color', colors.bar)]} dir="auto">{senderName}</PlainText>
+        <PlainText lang={language} selectable={false} numberOfLines={1} style={[kitTextStyle('caption', rightToLeft), colorStyle('color', colors.muted)]} dir="auto">{preview}</PlainText>
+      </PlainView>
       {onCancel ? (
         <InteractivePressable testID="quoted-reply-cancel" accessibilityRole="button" hitSlop={10} onPress={(event) => { event?.stopPropagation?.(); onCancel() }} style={styles.cancel}>
           <X size={20} color={colors.muted} />
@@ -53,7 +52,7 @@ export function QuotedReply({ senderName, preview, tone = 'neutral', onPress, on
       {pressed ? <InteractionOverlay borderRadius={bare ? 0 : radius.sm} /> : null}
     </>
   )
-  if (!onPress) return <View testID="quoted-reply" style={rowStyle}>{inner(false)}</View>
+  if (!onPress) return <PlainView testID="quoted-reply" style={rowStyle}>{inner(false)}</PlainView>
   return (
     <InteractivePressable testID="quoted-reply" accessibilityRole="button" onPress={onPress} hoverFeedback={false} style={rowStyle}>
       {({ pressed }) => inner(pressed)}

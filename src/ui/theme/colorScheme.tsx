@@ -30,7 +30,9 @@ export function useEffectiveColorScheme(): EffectiveColorScheme {
 
 export function useThemeColors(): ThemePalette {
   const provided = useContext(ThemeColorsContext)
-  const scheme = useEffectiveColorScheme()
-  const palettes = useThemeStore((state) => state.palettes)
-  return provided ?? (palettes ?? defaultThemePalettes)[scheme]
+  const override = useContext(EffectiveColorSchemeContext)
+  const system = useContext(SystemColorSchemeContext)
+  // One subscription for the preference and the palettes together: every themed piece of every row asks.
+  const palette = useThemeStore((state) => (state.palettes ?? defaultThemePalettes)[override ?? resolveEffectiveColorScheme(state.preference, system)])
+  return provided ?? palette
 }

@@ -1,0 +1,134 @@
+// In a page a plain box or text is the element react-native-web's View or Text would make for the same props (the
+// same classes, attributes and inline style), written directly: the toolkit's components each set up layout,
+// responder and ref machinery and two context providers per text, some 5 to 10 µs a piece, and a chat's rows are
+// made of dozens of such pieces. The toolkit's base styles are repeated here under the same names, so they compile
+// to the same classes; a test holds both renderings side by side.
+import { createElement, useContext } from 'react'
+import { StyleSheet, type StyleProp } from 'react-native'
+import TextAncestorContext from 'react-native-web/dist/exports/Text/TextAncestorContext.js'
+import { getLocaleDirection, useLocaleContext } from 'react-native-web/dist/modules/useLocale/index.js'
+import type { PlainTextProps, PlainViewProps } from './PlainView'
+
+export type { PlainTextContent, PlainTextProps, PlainViewProps } from './PlainView'
+
+type Resolved = [string | undefined, Record<string, unknown> | undefined]
+const resolve = (StyleSheet as unknown as { resolve(style: unknown, options: { writingDirection: string }): Resolved }).resolve
+
+const textStyle = {
+  backgroundColor: 'transparent',
+  border: '0 solid black',
+  boxSizing: 'border-box',
+  color: 'black',
+  display: 'inline',
+  flexShrink: 0,
+  font: '14px System',
+  listStyle: 'none',
+  margin: 0,
+  minHeight: 0,
+  minWidth: 0,
+  padding: 0,
+  position: 'relative',
+  textAlign: 'start',
+  textDecoration: 'none',
+  whiteSpace: 'pre-wrap',
+  wordWrap: 'break-word',
+} as const
+
+// Key names and declaration order as the toolkit's: a reset style's class is named after both.
+const base = StyleSheet.create({
+  view$raw: {
+    alignContent: 'flex-start',
+    alignItems: 'stretch',
+    backgroundColor: 'transparent',
+    border: '0 solid black',
+    boxSizing: 'border-box',
+    display: 'flex',
+    flexBasis: 'auto',
+    flexDirection: 'column',
+    flexShrink: 0,
+    listStyle: 'none',
+    margin: 0,
+    minHeight: 0,
+    minWidth: 0,
+    padding: 0,
+    position: 'relative',
+    textDecoration: 'none',
+    zIndex: 0,
+  },
+  inline: { display: 'inline-flex' },
+  text$raw: textStyle,
+  textHasAncestor$raw: { ...textStyle, color: 'inherit', font: 'inherit', textAlign: 'inherit', whiteSpace: 'inherit' },
+  textOneLine: { maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', wordWrap: 'normal' },
+  textMultiLine: { display: '-webkit-box', maxWidth: '100%', overflow: 'clip', textOverflow: 'ellipsis', WebkitBoxOrient: 'vertical' },
+  notSelectable: { userSelect: 'none' },
+  selectable: { userSelect: 'text' },
+} as Record<string, object>)
+
+const pointerEventsStyles = StyleSheet.create({
+  auto: { pointerEvents: 'auto' },
+  'box-none': { pointerEvents: 'box-none' },
+  'box-only': { pointerEvents: 'box-only' },
+  none: { pointerEvents: 'none' },
+} as Record<string, object>)
+
+function resolveNow(style: StyleProp<unknown>, pointerEvents: PlainViewProps['pointerEvents'], writingDirection: string): Resolved {
+  const resolved = resolve([style, pointerEvents && pointerEventsStyles[pointerEvents]], { writingDirection })
+  // As the toolkit does: these two values written in a style object become its classes too.
+  const inlinePointerEvents = resolved[1]?.pointerEvents
+  if (inlinePointerEvents === 'box-none' || inlinePointerEvents === 'box-only') return resolve([style, pointerEventsStyles[inlinePointerEvents]], { writingDirection })
+  return resolved
+}
+
+// A frozen style (a list its caller builds once per look, as a page of avatars draws a few sizes) is resolved once
+// per look and place: the pieces of a list's rows are drawn with the same few looks again and again.
+const once = new WeakMap<object, Map<string, Resolved>>()
+
+function resolved(style: unknown, place: string, build: () => Resolved): Resolved {
+  if (style === null || typeof style !== 'object' || !Object.isFrozen(style)) return build()
+  let byPlace = once.get(style)
+  if (!byPlace) once.set(style, (byPlace = new Map()))
+  let found = byPlace.get(place)
+  if (!found) byPlace.set(place, (found = build()))
+  return found
+}
+
+function domProps([className, inline]: Resolved): Record<string, unknown> {
+  const props: Record<string, unknown> = {}
+  if (className) props.className = className
+  if (inline) props.style = inline
+  return props
+}
+
+const hyphenate = (name: string) => name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)
+
+export function PlainView({ style, testID, dataSet, pointerEvents, accessibilityLabel, children }: PlainViewProps) {
+  const inText = useContext(TextAncestorContext)
+  const { direction } = useLocaleContext()
+  const props = domProps(resolved(style, `${direction} ${inText} ${pointerEvents}`, () => resolveNow([base.view$raw, inText && base.inline, style], pointerEvents, direction)))
+  if (accessibilityLabel != null) props['aria-label'] = accessibilityLabel
+  if (dataSet) for (const name in dataSet) if (dataSet[name] != null) props[`data-${hyphenate(name)}`] = dataSet[name]
+  if (testID != null) props['data-testid'] = testID
+  return createElement('div', props, children)
+}
+
+export function PlainText({ style, testID, lang, dir, selectable, numberOfLines, accessibilityLabel, children }: PlainTextProps) {
+  const inText = useContext(TextAncestorContext)
+  const { direction } = useLocaleContext()
+  const own = dir || (lang != null ? getLocaleDirection(lang) : undefined)
+  const writingDirection = own || direction
+  const props = domProps(resolved(style, `${writingDirection} ${inText} ${selectable} ${numberOfLines}`, () => resolveNow([
+    numberOfLines != null && numberOfLines > 1 && { WebkitLineClamp: numberOfLines },
+    inText ? base.textHasAncestor$raw : base.text$raw,
+    numberOfLines === 1 && base.textOneLine,
+    numberOfLines != null && numberOfLines > 1 && base.textMultiLine,
+    style,
+    selectable === true && base.selectable,
+    selectable === false && base.notSelectable,
+  ], undefined, writingDirection)))
+  // A text of its own words: the toolkit's providers for nested texts and their direction have nothing to reach.
+  if (accessibilityLabel != null) props['aria-label'] = accessibilityLabel
+  if (lang != null) props.lang = lang
+  props.dir = inText ? own : own ?? 'auto'
+  if (testID != null) props['data-testid'] = testID
+  return createElement(inText ? 'span' : 'div', props, children)
+}
