@@ -4,7 +4,7 @@ import { useEffect, useMemo, useRef, useState, type ComponentRef } from 'react'
 import { StyleSheet, TextInput, View, type TextInputKeyPressEvent } from 'react-native'
 import { useTranslation } from '../../i18n/useTranslation'
 import { parseTimeOfDay } from '../../messaging/model'
-import { AppButton, AppText, ContextMenuOverlay, InputDialog, type MenuAnchor } from '../../ui/kit'
+import { AppButton, AppText, ContextMenuOverlay, InputDialog, selectAllOnFocus, type MenuAnchor } from '../../ui/kit'
 import { radius, spacing, typography, useThemeColors } from '../../ui/theme'
 import { localePeriods, stepMinutes } from './timeOfDay'
 
@@ -158,14 +158,13 @@ export function DesktopTimeOfDayPicker({ title, initialMinutes, is24Hour, locale
           value={segments.hour}
           onChangeText={change('hour')}
           onBlur={leave('hour')}
-          onFocus={() => setFocused('hour')}
+          {...selectAllOnFocus(() => setFocused('hour'))}
           onKeyPress={arrows(60)}
           onSubmitEditing={() => minuteRef.current?.focus()}
           submitBehavior="submit"
           maxLength={2}
           dir="ltr"
           inputMode="numeric"
-          selectTextOnFocus
           accessibilityLabel={t('date_time.hour')}
           aria-invalid={hourMarked}
           style={[fieldStyle('hour'), hourMarked ? markedStyle : null]}
@@ -177,14 +176,13 @@ export function DesktopTimeOfDayPicker({ title, initialMinutes, is24Hour, locale
           value={segments.minute}
           onChangeText={change('minute')}
           onBlur={leave('minute')}
-          onFocus={() => setFocused('minute')}
+          {...selectAllOnFocus(() => setFocused('minute'))}
           onKeyPress={arrows(1)}
           onSubmitEditing={confirm}
           submitBehavior="submit"
           maxLength={2}
           dir="ltr"
           inputMode="numeric"
-          selectTextOnFocus
           accessibilityLabel={t('date_time.minute')}
           aria-invalid={minuteMarked}
           style={[fieldStyle('minute'), minuteMarked ? markedStyle : null]}

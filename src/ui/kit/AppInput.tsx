@@ -2,6 +2,7 @@ import { forwardRef, useRef, useState, type ComponentRef, type ReactNode } from 
 import { Pressable, StyleSheet, TextInput, View, type StyleProp, type TextInputProps, type TextStyle } from 'react-native'
 import { radius, spacing, typography, uiDensity, useThemeColors } from '../theme'
 import { AppText } from './AppText'
+import { selectAllOnFocus } from './selectAllOnFocus'
 
 export interface AppInputProps extends Omit<TextInputProps, 'style' | 'placeholderTextColor'> {
   label?: string
@@ -36,12 +37,13 @@ export const AppInput = forwardRef<InputRef, AppInputProps>(function AppInput(
   {
     label, description, error, invalid: invalidProp, placeholder, placeholderTextColor, value, defaultValue, onChangeText, onFocus, onBlur,
     trailingAccessory, inputTrailingAccessory, variant = 'default', multiline = false, numberOfLines, style, accessibilityLabel, editable,
-    secretValue = false, ...rest
+    secretValue = false, selectTextOnFocus, ...rest
   },
   ref,
 ) {
   const palette = useThemeColors()
   const [focused, setFocused] = useState(false)
+  const focusHandler: NonNullable<TextInputProps['onFocus']> = (event) => { setFocused(true); onFocus?.(event) }
   const [text, setText] = useState(defaultValue ?? '')
   const inner = useRef<InputRef | null>(null)
   const invalid = isInputInvalid(invalidProp, error)
@@ -122,7 +124,7 @@ export const AppInput = forwardRef<InputRef, AppInputProps>(function AppInput(
           accessibilityLabel={accessibilityLabel ?? label ?? placeholder}
           style={[textStyle, style]}
           onChangeText={(next) => { setText(next); onChangeText?.(next) }}
-          onFocus={(event) => { setFocused(true); onFocus?.(event) }}
+          {...(selectTextOnFocus ? selectAllOnFocus(focusHandler) : { onFocus: focusHandler })}
           onBlur={(event) => { setFocused(false); onBlur?.(event) }}
         />
       </View>
