@@ -2,15 +2,12 @@
 // (ShellWindow), so the password never enters the app page's script. Its binding answers only that window's top
 // frame. Setting a password up asks for it twice and for at least MIN_APP_PASSWORD_LENGTH characters before it
 // answers; the vault checks the length again.
-import { randomBytes } from 'node:crypto'
-import type { Frame, Page } from 'playwright-core'
 import { en, matchSupportedLanguage, TRANSLATIONS, type TranslationGroup } from '../../src/i18n'
 import { MIN_APP_PASSWORD_LENGTH, type PasswordPrompt, type PasswordPromptError, type PasswordPromptRequest } from '../services/vault'
-import type { ShellWindow, ShellWindowOpener } from './ShellWindow'
+import { SecretAnswerWindow } from './SecretAnswerWindow'
+import type { ShellWindowOpener } from './ShellWindow'
 
 export const PASSWORD_ORIGIN = 'https://password.localhost'
-
-const CSP = "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'"
 
 // The shell's own texts, beside the ones the app's English table holds for this prompt (`secure_storage.…`).
 const TEXTS = {
@@ -88,63 +85,12 @@ document.getElementById('c').addEventListener('click', () => answer(null));
 </script></body></html>`
 }
 
-export class PasswordWindow implements PasswordPrompt {
-  private window: ShellWindow | null = null
-  private opening: Promise<ShellWindow> | null = null
-  private waiting: ((answer: string | null) => void) | null = null
-  private readonly binding = `__vvPassword_${randomBytes(8).toString('hex')}`
-  private html = ''
-
-  constructor(private readonly openWindow: ShellWindowOpener) {}
-
-  /** The prompt's page while it is shown (tests type into it). */
-  get currentPage(): Page | null {
-    return this.window && !this.window.closed ? this.window.page : null
+export class PasswordWindow extends SecretAnswerWindow implements PasswordPrompt {
+  constructor(openWindow: ShellWindowOpener) {
+    super(openWindow, { origin: PASSWORD_ORIGIN, width: 480, height: 460, bindingName: '__vvPassword' })
   }
 
-  async ask(request: PasswordPromptRequest): Promise<string | null> {
-    this.html = promptHtml(request, this.binding)
-    const answer = new Promise<string | null>((resolve) => {
-      this.waiting?.(null)
-      this.waiting = resolve
-    })
-    const window = await this.ensureWindow()
-    await window.show()
-    return answer
-  }
-
-  finish(_granted: boolean): void {
-    this.waiting?.(null)
-    this.waiting = null
-    const window = this.window
-    this.window = null
-    void window?.close()
-  }
-
-  private async ensureWindow(): Promise<ShellWindow> {
-    if (this.window && !this.window.closed) return this.window
-    this.opening ??= this.openNew().finally(() => (this.opening = null))
-    return this.opening
-  }
-
-  private async openNew(): Promise<ShellWindow> {
-    const window = await this.openWindow({ origin: PASSWORD_ORIGIN, csp: CSP, html: () => this.html, width: 480, height: 460 })
-    const { page } = window
-    await window.context.exposeBinding(this.binding, (source: { page: Page; frame: Frame }, answer: unknown) => {
-      if (source.page !== page || this.window !== window || source.frame !== page.mainFrame()) throw new Error('refused')
-      const resolve = this.waiting
-      this.waiting = null
-      resolve?.(typeof answer === 'string' ? answer : null)
-    })
-    // Closing the window is a refusal.
-    page.on('close', () => {
-      if (this.window === window) {
-        this.window = null
-        this.waiting?.(null)
-        this.waiting = null
-      }
-    })
-    this.window = window
-    return window
+  ask(request: PasswordPromptRequest): Promise<string | null> {
+    return this.askWith(promptHtml(request, this.binding))
   }
 }

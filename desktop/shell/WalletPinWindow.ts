@@ -3,15 +3,13 @@
 // binding answers only that window's top frame. A set-up asks for the PIN twice; a payment shows the amount, the
 // payee and the description the vault read from the invoice. The window checks the six digits before it answers;
 // the vault checks them again.
-import { randomBytes } from 'node:crypto'
-import type { Frame, Page } from 'playwright-core'
 import { en, matchSupportedLanguage, TRANSLATIONS, type TranslationGroup } from '../../src/i18n'
 import { WALLET_PIN_LENGTH, type WalletPinPrompt, type WalletPinRequest } from '../services/vault'
-import type { ShellWindow, ShellWindowOpener } from './ShellWindow'
+import { SecretAnswerWindow } from './SecretAnswerWindow'
+import type { ShellWindowOpener } from './ShellWindow'
 
 export const WALLET_PIN_ORIGIN = 'https://wallet-pin.localhost'
 
-const CSP = "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'"
 
 // The shell's own texts, beside the ones the app's tables hold for this window (`wallet.pin_…`).
 const TEXTS = {
@@ -95,64 +93,12 @@ document.getElementById('c').addEventListener('click', () => answer(null));
 </script></body></html>`
 }
 
-export class WalletPinWindow implements WalletPinPrompt {
-  private window: ShellWindow | null = null
-  private opening: Promise<ShellWindow> | null = null
-  private waiting: ((answer: string | null) => void) | null = null
-  private readonly binding = `__vvWalletPin_${randomBytes(8).toString('hex')}`
-  private html = ''
-
-  constructor(private readonly openWindow: ShellWindowOpener) {}
-
-  /** The window's page while it is shown (tests type into it). */
-  get currentPage(): Page | null {
-    return this.window && !this.window.closed ? this.window.page : null
+export class WalletPinWindow extends SecretAnswerWindow implements WalletPinPrompt {
+  constructor(openWindow: ShellWindowOpener) {
+    super(openWindow, { origin: WALLET_PIN_ORIGIN, width: 480, height: 520, bindingName: '__vvWalletPin' })
   }
 
-  async ask(request: WalletPinRequest): Promise<string | null> {
-    this.html = promptHtml(request, this.binding)
-    const answer = new Promise<string | null>((resolve) => {
-      this.waiting?.(null)
-      this.waiting = resolve
-    })
-    const window = await this.ensureWindow()
-    // Each show loads the page anew, with the latest question.
-    await window.show()
-    return answer
-  }
-
-  finish(_granted: boolean): void {
-    this.waiting?.(null)
-    this.waiting = null
-    const window = this.window
-    this.window = null
-    void window?.close()
-  }
-
-  private async ensureWindow(): Promise<ShellWindow> {
-    if (this.window && !this.window.closed) return this.window
-    this.opening ??= this.openNew().finally(() => (this.opening = null))
-    return this.opening
-  }
-
-  private async openNew(): Promise<ShellWindow> {
-    const window = await this.openWindow({ origin: WALLET_PIN_ORIGIN, csp: CSP, html: () => this.html, width: 480, height: 520 })
-    const { page } = window
-    await window.context.exposeBinding(this.binding, (source: { page: Page; frame: Frame }, answer: unknown) => {
-      if (source.page !== page || this.window !== window || source.frame !== page.mainFrame()) throw new Error('refused')
-      const resolve = this.waiting
-      this.waiting = null
-      resolve?.(typeof answer === 'string' ? answer : null)
-    })
-    // Closing the window is a refusal.
-    page.on('close', () => {
-      if (this.window === window) {
-        this.window = null
-        this.waiting?.(null)
-        this.waiting = null
-      }
-    })
-    this.window = window
-    return window
+  ask(request: WalletPinRequest): Promise<string | null> {
+    return this.askWith(promptHtml(request, this.binding))
   }
 }
