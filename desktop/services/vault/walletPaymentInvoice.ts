@@ -6,7 +6,7 @@ import { secp256k1 } from '@noble/curves/secp256k1.js'
 import { sha256 } from '@noble/hashes/sha2.js'
 import { bytesToHex } from '@noble/hashes/utils.js'
 import { parseBolt11Invoice } from '../../../src/messaging/model'
-import { decodeBech32 } from '../../../src/platform/base'
+import { bech32WordsToPaddedBytes, decodeBech32 } from '../../../src/platform/base'
 
 export const INVALID_PAYMENT_INVOICE = 'The invoice cannot be paid: it does not read as a signed invoice with an amount'
 
@@ -29,24 +29,6 @@ export interface PaymentInvoice {
   paymentHash: string
 }
 
-/** 5-bit words as bytes, the last byte padded with zero bits: the form BOLT11 signs and keeps its signature in. */
-function paddedBytes(words: ArrayLike<number>): Uint8Array {
-  const out = new Uint8Array(Math.ceil((words.length * 5) / 8))
-  let accumulator = 0
-  let bits = 0
-  let at = 0
-  for (let i = 0; i < words.length; i++) {
-    accumulator = ((accumulator << 5) | words[i]!) & 0xfff
-    bits += 5
-    if (bits >= 8) {
-      bits -= 8
-      out[at++] = (accumulator >>> bits) & 0xff
-    }
-  }
-  if (bits > 0) out[at] = (accumulator << (8 - bits)) & 0xff
-  return out
-}
-
 /** The "n" field's key when the invoice has one. */
 function givenPayee(words: Uint8Array): Uint8Array | null {
   let at = TIMESTAMP_WORDS
@@ -55,7 +37,7 @@ function givenPayee(words: Uint8Array): Uint8Array | null {
     const length = words[at + 1]! * 32 + words[at + 2]!
     const start = at + 3
     if (start + length > end) return null
-    if (words[at] === FIELD_PAYEE && length === PAYEE_WORDS) return paddedBytes(words.subarray(start, start + length)).subarray(0, 33)
+    if (words[at] === FIELD_PAYEE && length === PAYEE_WORDS) return bech32WordsToPaddedBytes(words.subarray(start, start + length)).subarray(0, 33)
     at = start + length
   }
   return null
@@ -66,10 +48,10 @@ function payeeOf(invoice: string): string {
   const decoded = decodeBech32(invoice, MAX_PAYMENT_INVOICE_LENGTH)
   if (!decoded || decoded.words.length < TIMESTAMP_WORDS + SIGNATURE_WORDS) throw new Error(INVALID_PAYMENT_INVOICE)
   const { prefix, words } = decoded
-  const signature = paddedBytes(words.subarray(words.length - SIGNATURE_WORDS))
+  const signature = bech32WordsToPaddedBytes(words.subarray(words.length - SIGNATURE_WORDS))
   const recovery = signature[64]!
   if (recovery > 3) throw new Error(INVALID_PAYMENT_INVOICE)
-  const signed = new Uint8Array([...new TextEncoder().encode(prefix), ...paddedBytes(words.subarray(0, words.length - SIGNATURE_WORDS))])
+  const signed = new Uint8Array([...new TextEncoder().encode(prefix), ...bech32WordsToPaddedBytes(words.subarray(0, words.length - SIGNATURE_WORDS))])
   const hash = sha256(signed)
   const compact = signature.subarray(0, 64)
   const given = givenPayee(words)

@@ -46,9 +46,8 @@ export function decodeBech32(text: string, limit: number): Bech32Decoded | null 
   return { prefix: text.slice(0, separator), words: words.subarray(0, words.length - CHECKSUM_WORDS) }
 }
 
-/** 5-bit words as bytes; null when the words leave a whole 5 bits over or a padding bit set. */
-export function bech32WordsToBytes(words: ArrayLike<number>): Uint8Array | null {
-  const bytes = new Uint8Array(Math.floor((words.length * 5) / 8))
+// Packs 5-bit words into bytes; `bits` and `accumulator` are what is left over after the last whole byte.
+function packWords(words: ArrayLike<number>, out: Uint8Array): { bits: number; accumulator: number } {
   let accumulator = 0
   let bits = 0
   let at = 0
@@ -57,9 +56,24 @@ export function bech32WordsToBytes(words: ArrayLike<number>): Uint8Array | null 
     bits += 5
     if (bits >= 8) {
       bits -= 8
-      bytes[at++] = (accumulator >>> bits) & 0xff
+      out[at++] = (accumulator >>> bits) & 0xff
     }
   }
+  return { bits, accumulator }
+}
+
+/** 5-bit words as bytes; null when the words leave a whole 5 bits over or a padding bit set. */
+export function bech32WordsToBytes(words: ArrayLike<number>): Uint8Array | null {
+  const bytes = new Uint8Array(Math.floor((words.length * 5) / 8))
+  const { bits, accumulator } = packWords(words, bytes)
   if (bits >= 5 || (accumulator & ((1 << bits) - 1)) !== 0) return null
+  return bytes
+}
+
+/** 5-bit words as bytes, the last byte padded with zero bits: the form BOLT11 signs and keeps its signature in. */
+export function bech32WordsToPaddedBytes(words: ArrayLike<number>): Uint8Array {
+  const bytes = new Uint8Array(Math.ceil((words.length * 5) / 8))
+  const { bits, accumulator } = packWords(words, bytes)
+  if (bits > 0) bytes[bytes.length - 1] = (accumulator << (8 - bits)) & 0xff
   return bytes
 }
