@@ -6,7 +6,7 @@
 // split, both sides) on the shell's engine, in the same run.
 import * as nip19 from 'nostr-tools/nip19'
 import { generateSecretKey } from 'nostr-tools/pure'
-import { ShellNoiseEngine, type NoiseStaticKeyPair, type NoiseStaticKeyStore } from '../desktop/services/noise/ShellNoiseEngine'
+import { ShellNoiseEngine } from '../desktop/services/noise/ShellNoiseEngine'
 import { VirtualRadioHub } from '../desktop/services/proximity/VirtualRadioHub'
 import { installTestVault, removeVaultHomes } from '../test/harness/accountVault'
 import { installTestDatabase } from '../test/harness/database'
@@ -18,6 +18,7 @@ import { setProximityEnabled } from '../src/proximity/proximityEnabled'
 import { createNearbyTrace } from '../src/proximity/proximityTrace'
 import { db, proximityPeers } from '../src/storage'
 import { measureRounds, report } from './measure'
+import { memoryNoiseKeys } from '../test/harness/memoryNoiseKeys'
 
 const ROUNDS = 9
 
@@ -44,18 +45,6 @@ async function app(deviceId: string) {
   return { account, radio, store, service }
 }
 
-function memoryKeys(): NoiseStaticKeyStore {
-  const held = new Map<string, NoiseStaticKeyPair>()
-  const copy = (pair: NoiseStaticKeyPair) => ({ privateKey: pair.privateKey.slice(), publicKey: pair.publicKey.slice() })
-  return {
-    ensure: async (account, make) => {
-      if (!held.has(account)) held.set(account, make())
-      return copy(held.get(account)!)
-    },
-    get: (account) => (held.has(account) ? copy(held.get(account)!) : null),
-    remove: async (account) => void held.delete(account),
-  }
-}
 
 try {
   const a = await app('bench-a')
@@ -83,7 +72,7 @@ try {
     await until(() => !a.service.endpointContexts.has(central), 'the link gone')
   }
 
-  const engine = new ShellNoiseEngine({ keys: memoryKeys() })
+  const engine = new ShellNoiseEngine({ keys: memoryNoiseKeys() })
   await engine.ensureIdentity('a1'.repeat(32))
   await engine.ensureIdentity('b2'.repeat(32))
   const bareHandshake = async () => {

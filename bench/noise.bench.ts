@@ -5,24 +5,12 @@
 import { x25519 } from '@noble/curves/ed25519.js'
 import { chacha20poly1305 } from '@noble/ciphers/chacha.js'
 import { randomBytes } from '@noble/hashes/utils.js'
-import { ShellNoiseEngine, type NoiseStaticKeyPair, type NoiseStaticKeyStore } from '../desktop/services/noise/ShellNoiseEngine'
+import { ShellNoiseEngine } from '../desktop/services/noise/ShellNoiseEngine'
 import { measure, report } from './measure'
+import { memoryNoiseKeys } from '../test/harness/memoryNoiseKeys'
 
-// The vault's store decodes two hex keys per handshake; a map stands in for it here.
-function memoryKeys(): NoiseStaticKeyStore {
-  const held = new Map<string, NoiseStaticKeyPair>()
-  const copy = (pair: NoiseStaticKeyPair) => ({ privateKey: pair.privateKey.slice(), publicKey: pair.publicKey.slice() })
-  return {
-    ensure: async (account, make) => {
-      if (!held.has(account)) held.set(account, make())
-      return copy(held.get(account)!)
-    },
-    get: (account) => (held.has(account) ? copy(held.get(account)!) : null),
-    remove: async (account) => void held.delete(account),
-  }
-}
-
-const engine = new ShellNoiseEngine({ keys: memoryKeys() })
+// The vault's store decodes two hex keys per handshake; keys in memory stand in for it here.
+const engine = new ShellNoiseEngine({ keys: memoryNoiseKeys() })
 const ALICE = 'a1'.repeat(32)
 const BOB = 'b2'.repeat(32)
 await engine.ensureIdentity(ALICE)

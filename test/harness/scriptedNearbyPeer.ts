@@ -4,7 +4,7 @@
 // answer or send garbage, and read what the app sent.
 import { schnorr } from '@noble/curves/secp256k1.js'
 import { randomBytes } from '@noble/hashes/utils.js'
-import { ShellNoiseEngine, type NoiseStaticKeyPair, type NoiseStaticKeyStore } from '../../desktop/services/noise/ShellNoiseEngine'
+import { ShellNoiseEngine } from '../../desktop/services/noise/ShellNoiseEngine'
 import type { VirtualRadio, VirtualRadioHub } from '../../desktop/services/proximity/VirtualRadioHub'
 import {
   PROXIMITY_MAX_RECORD_SIZE, PROXIMITY_SUPPORTED_CAPABILITIES, PROXIMITY_VERSION, ProximityPacketType, bytesToHex,
@@ -12,19 +12,8 @@ import {
   decodeServerHelloPayload, encodeClientAuth, encodeClientHello, encodeClientHelloPayload, encodeProfile, encodeServerHello,
   encodeServerHelloPayload, selectCapabilities, signNoiseBinding, type ProximityProfile,
 } from '../../src/proximity/protocol'
+import { memoryNoiseKeys } from './memoryNoiseKeys'
 
-function memoryKeys(): NoiseStaticKeyStore {
-  const held = new Map<string, NoiseStaticKeyPair>()
-  const copy = (pair: NoiseStaticKeyPair) => ({ privateKey: pair.privateKey.slice(), publicKey: pair.publicKey.slice() })
-  return {
-    ensure: async (account, make) => {
-      if (!held.has(account)) held.set(account, make())
-      return copy(held.get(account)!)
-    },
-    get: (account) => (held.has(account) ? copy(held.get(account)!) : null),
-    remove: async (account) => void held.delete(account),
-  }
-}
 
 const WAIT_MS = 5_000
 
@@ -89,7 +78,7 @@ interface PeerKeys {
   secretKey: Uint8Array
 }
 
-const newKeys = (): PeerKeys => ({ engine: new ShellNoiseEngine({ keys: memoryKeys() }), noiseAccount: bytesToHex(randomBytes(32)), secretKey: randomBytes(32) })
+const newKeys = (): PeerKeys => ({ engine: new ShellNoiseEngine({ keys: memoryNoiseKeys() }), noiseAccount: bytesToHex(randomBytes(32)), secretKey: randomBytes(32) })
 
 export class ScriptedNearbyPeer {
   readonly engine: ShellNoiseEngine
