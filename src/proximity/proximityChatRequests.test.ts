@@ -314,9 +314,6 @@ describe('a nearby chat between two apps', () => {
   it('from the request to messages, a reaction and its retraction; after both restart the link comes back without a request', async () => {
     const { app: a, clock, tapped } = rig.current
     const b = await rig.current.addApp()
-    // The sends stamp rumors with the messaging clock, the real time; each receiver checks them against its own
-    // clock, which must not lag a year behind.
-    clock.advance(Date.now() - clock.now())
     await a.start()
     await b.start()
     // Each app's chat is on screen, which keeps its session after a delivery.

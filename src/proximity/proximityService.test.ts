@@ -1,6 +1,11 @@
+import { and, eq, sql } from 'drizzle-orm'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
 import { useNearbyRig, type NearbyApp } from '../../test/harness/nearbyServiceRig'
+import { deliveryStatusStore } from '../messaging/model'
+import { db, messages, outbox } from '../storage'
+import { ProximityPacketType } from './protocol'
+import { ensureAcceptedConversation } from './proximityChatRequests'
 import { setProximityEnabled } from './proximityEnabled'
 import { ProximityService } from './index'
 
@@ -250,6 +255,97 @@ describe('the service\'s lifecycle over a hub radio', () => {
     const text = app.traces.join('\n')
     for (const secret of [app.account, app.proximityPubkey, peer.proximityPubkey, link.sessionIdHex, 'Secret Name', 'Other Secret', 'hidden words']) {
       expect(text).not.toContain(secret)
+    }
+  })
+})
+
+describe('a chat over a lossy link', () => {
+  const rig = useNearbyRig()
+  const MINUTE = 60_000
+
+  it('stores each message once and in order at the peer, ends each "sent", and leaves no link stuck', { timeout: 120_000 }, async () => {
+    const { app: a, clock, hub, tapped } = rig.current
+    rig.current.seedHub(78)
+    const b = await rig.current.addApp()
+    await a.start()
+    await b.start()
+    const [keyA, keyB] = [a.proximityPubkey, b.proximityPubkey]
+    await ensureAcceptedConversation(a.service, keyB, 'Bea')
+    await ensureAcceptedConversation(b.service, keyA, 'Al')
+    // Each app has its chat with the other open.
+    await a.service.acquire(a.account, { activePeer: keyB })
+    await b.service.acquire(b.account, { activePeer: keyA })
+    const shown = (app: NearbyApp, peer: string) => app.store.getState().peers.get(peer)
+    const connected = () => a.service.readyEndpoints(keyB).length === 1 && b.service.readyEndpoints(keyA).length === 1
+      && shown(a, keyB)?.connectionStatus === 'connected' && shown(b, keyA)?.connectionStatus === 'connected'
+    await rig.current.runUntil(connected, 'the pair connected', MINUTE)
+    const readyLinks = (app: NearbyApp) => app.traces.filter((line) => line.includes('trace link ready')).length
+    const readyBefore = new Map([a, b].map((app) => [app, readyLinks(app)]))
+
+    const lossy = { drop: 0.1, duplicate: 0.05, reorder: 0.05 }
+    hub.setLinkConditions(a.radio, b.radio, lossy)
+    hub.setLinkConditions(b.radio, a.radio, lossy)
+    const pause = async (ms: number) => {
+      const until = clock.now() + ms
+      await rig.current.runUntil(() => clock.now() >= until, `${ms} ms on`, ms + MINUTE)
+    }
+    /** Cuts the pair apart for 45 s at the first record of the type that `from` sends from now on. */
+    const cutAt = async (from: NearbyApp, type: ProximityPacketType, what: string) => {
+      let cut = false
+      const stopTapping = hub.tap((packet) => {
+        if (cut || packet.from !== from.radio.deviceId || packet.payload[1] !== type) return
+        cut = true
+        hub.partition(a.radio, b.radio)
+      })
+      await rig.current.runUntil(() => cut, what, 30 * MINUTE)
+      stopTapping()
+      await pause(45_000)
+      hub.heal(a.radio, b.radio)
+    }
+    const sent: string[] = []
+    for (let n = 1; n <= 40; n++) {
+      sent.push((await a.service.sendMessage({ accountPubkey: a.account, peerPubkey: keyB, content: `message ${n}` })).id)
+      // What the chat screen does after each nearby send.
+      await a.service.recoverConnection(a.account, keyB)
+      // The link goes with B's acknowledgement on the way (B has stored the message, A never hears so), and later
+      // with A's message on the way.
+      if (n === 20) await cutAt(b, ProximityPacketType.MessageAck, 'an acknowledgement of message 20')
+      else if (n === 30) await cutAt(a, ProximityPacketType.Message, 'message 30 on its way')
+      else await pause((n * 1_700) % 4_000)
+    }
+    const delivered = async () => {
+      const rows = await db.select({ status: messages.deliveryStatus }).from(messages)
+        .where(and(eq(messages.accountPubkey, a.account), eq(messages.conversationKey, keyB)))
+      return rows.length === sent.length && rows.every((row) => row.status === 'sent') && (await db.select().from(outbox)).length === 0
+    }
+    // Four lost handshakes in a row end a device's own attempts, with "failed" on its screen until its user retries;
+    // while one device still tries, the pair comes back by itself.
+    const givenUp = (app: NearbyApp, peer: string) => app.service.connectionFailures.get(peer) === 'failed' && shown(app, peer)?.connectionFailure === 'failed'
+    await rig.current.runUntil(async () => (await delivered()) || (givenUp(a, keyB) && givenUp(b, keyA)), 'every message sent, or both given up', 120 * MINUTE)
+
+    hub.setLinkConditions(a.radio, b.radio, null)
+    hub.setLinkConditions(b.radio, a.radio, null)
+    // The chat screen's recovery, as after a send: it ends a given-up state and changes nothing otherwise.
+    await a.service.recoverConnection(a.account, keyB)
+    await rig.current.runUntil(async () => connected() && (await delivered()), 'the pair connected, every message sent', 10 * MINUTE)
+
+    // Stored once each, in the order A sent them (B's insertion order), with their text.
+    const atB = await db.select({ id: messages.id, content: messages.content, sender: messages.senderPubkey }).from(messages)
+      .where(and(eq(messages.accountPubkey, b.account), eq(messages.conversationKey, keyA))).orderBy(sql`rowid`)
+    expect(atB.map((m) => m.id)).toEqual(sent)
+    expect(atB.map((m) => m.content)).toEqual(sent.map((_id, i) => `message ${i + 1}`))
+    expect(new Set(atB.map((m) => m.sender))).toEqual(new Set([keyA]))
+    expect(sent.map((id) => deliveryStatusStore.getState().byId[id]?.phase)).toEqual(sent.map(() => 'sent'))
+    // The faults happened: packets lost, doubled and held back, messages sent again, and links ended on records
+    // that failed to open. Each such end was followed by a fresh handshake to a ready link: a device's ready links
+    // outnumber its own failures on ready links, the last one lasting.
+    for (const fate of ['dropped', 'duplicated', 'reordered'] as const) expect(tapped.some((p) => p.fate === fate)).toBe(true)
+    const messageRecords = tapped.filter((p) => p.from === a.radio.deviceId && p.payload[1] === ProximityPacketType.Message)
+    expect(messageRecords.length).toBeGreaterThan(sent.length)
+    for (const app of [a, b]) {
+      const failedOpen = app.traces.filter((line) => line.startsWith('[nearby] packet handling') && line.includes('phase=ready')).length
+      expect(failedOpen).toBeGreaterThan(0)
+      expect(readyLinks(app) - readyBefore.get(app)!).toBeGreaterThan(failedOpen)
     }
   })
 })

@@ -1,7 +1,9 @@
 // The nearby service as one app runs it, for Node tests: real SQLite and the shell's real vault and Noise engine
 // (useTestDatabaseAndVault), a radio on an in-process virtual hub reached through the shell's proximity bridge and
 // the desktop port, and every timer of the service on a fake clock. A second service (another account on the same
-// database) or scripted peers join the same hub. Trace lines and every packet on the hub are recorded.
+// database) or scripted peers join the same hub. Trace lines and every packet on the hub are recorded. The port
+// calls and link queues under way are counted, so a test can let the apps settle and then move the clock on to the
+// next timer (`runUntil`): a minute of lossy link life runs as a chain of states, with no wait on real time.
 import { generateSecretKey } from 'nostr-tools/pure'
 import * as nip19 from 'nostr-tools/nip19'
 import { afterEach, beforeEach, vi } from 'vitest'
@@ -21,6 +23,7 @@ import { useTestDatabaseAndVault, type InstalledTestVault } from './accountVault
 import { FakeClock } from './fakeClock'
 import { ScriptedNearbyPeer, type ScriptedLink, type ScriptedPeerOptions } from './scriptedNearbyPeer'
 import { db, proximityPeers } from '../../src/storage'
+import { getPlatform, initPlatformAdapters, resetPlatformForTests } from '../../src/platform'
 import type { EndpointContext, EndpointPhase } from '../../src/proximity/proximityEndpointContext'
 import { ProximityAccessDecision, ProximityPacketType, encodeAccessResult } from '../../src/proximity/protocol'
 
@@ -78,6 +81,15 @@ export interface NearbyRig {
   tapped: TappedPacket[]
   /** Waits until the check passes (it may throw or return false meanwhile). */
   until(check: () => unknown, what?: string): Promise<void>
+  /** The hub's link conditions draw from a source seeded so from now on: a lossy run is repeatable. */
+  seedHub(seed: number): void
+  /** Waits until no port call, link queue, drain or start of any app is under way, and none begins for a few turns. */
+  settle(): Promise<void>
+  /**
+   * Settles, then moves the clock on to the next timer, and again, until the check passes (it may throw or return
+   * false meanwhile); fails when `limitMs` of clock time pass first.
+   */
+  runUntil(check: () => unknown, what: string, limitMs: number): Promise<void>
   /** The app's link record of the endpoint, or undefined. */
   context(endpointId: string, app?: NearbyApp): EndpointContext | undefined
   /** Waits for the endpoint's link to reach the phase. */
@@ -93,6 +105,49 @@ export interface NearbyRig {
 }
 
 const UNTIL_MS = 8_000
+// Turns of the event loop with nothing under way before the apps count as settled: a continuation that starts the
+// next port call runs within the turn its last one ended in.
+const QUIET_TURNS = 3
+
+/** A small seeded source (mulberry32): the same seed draws the same shares. */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0
+    let t = state
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32
+  }
+}
+
+/** Work under way, counted until it settles. */
+class PendingWork {
+  count = 0
+
+  track<T>(work: Promise<T>): Promise<T> {
+    this.count += 1
+    const done = () => void (this.count -= 1)
+    work.then(done, done)
+    return work
+  }
+
+  /** The port with each call that answers with a promise tracked. */
+  port<T extends object>(port: T): T {
+    return new Proxy(port, {
+      get: (target, name, receiver) => {
+        const value = Reflect.get(target, name, receiver) as unknown
+        if (typeof value !== 'function') return value
+        return (...args: unknown[]) => {
+          const result = (value as (...a: unknown[]) => unknown).apply(target, args)
+          return result instanceof Promise ? this.track(result) : result
+        }
+      },
+    })
+  }
+}
+
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 export function useNearbyRig(): { readonly current: NearbyRig } {
   const setup = useTestDatabaseAndVault()
@@ -102,14 +157,21 @@ export function useNearbyRig(): { readonly current: NearbyRig } {
 
   beforeEach(async () => {
     forgetProximityPubkeys()
-    const hub = new VirtualRadioHub()
-    const clock = new FakeClock(1_700_000_000_000)
+    const pending = new PendingWork()
+    const table = getPlatform()
+    resetPlatformForTests()
+    initPlatformAdapters({ ...table, database: pending.port(table.database), noise: pending.port(table.noise), keyVault: pending.port(table.keyVault) })
+    let random = Math.random
+    const hub = new VirtualRadioHub({ random: () => random() })
+    // Now, not a fixed past day: sends stamp rumors with the messaging clock, the real time, and a receiver checks
+    // them against its service's clock.
+    const clock = new FakeClock()
     const tapped: TappedPacket[] = []
     hub.tap((packet) => tapped.push(packet))
     const addApp = async (deviceId?: string): Promise<NearbyApp> => {
       const account = (await setup.vault.vault.keyVault.importIdentity(nip19.nsecEncode(generateSecretKey()))).pubkey
       const radio = hub.join(deviceId ?? `app-${apps.length + 1}`)
-      const port = hubRadioPort(radio)
+      const port = pending.port(hubRadioPort(radio))
       const store = createProximitySessionStore()
       const traces: string[] = []
       const files = recordedFileHooks()
@@ -119,7 +181,7 @@ export function useNearbyRig(): { readonly current: NearbyRig } {
         clock,
         radio: () => (port.isAvailable() ? port : null),
         // The UI pause is a turn of the real event loop: no fake time has to pass for a handshake step.
-        yieldToUi: () => new Promise((resolve) => setImmediate(resolve)),
+        yieldToUi: () => pending.track(turn()),
         trace: createNearbyTrace(true, (line) => traces.push(line)),
       })
       const app: NearbyApp = {
@@ -137,9 +199,39 @@ export function useNearbyRig(): { readonly current: NearbyRig } {
       apps.push(app)
       return app
     }
+    const working = () => pending.count > 0 || apps.some(({ service: s }) => s.drainRunning || s.startWork !== null
+      || s.endpointReceives.size > 0 || s.endpointSends.size > 0 || s.endpointSecureSends.size > 0
+      || [...s.endpointContexts.values()].some((context) => context.phase === 'preparing_client_hello'))
+    const settle = async () => {
+      const end = Date.now() + UNTIL_MS
+      for (let quiet = 0; quiet < QUIET_TURNS;) {
+        await turn()
+        quiet = working() ? 0 : quiet + 1
+        if (Date.now() > end) throw new Error('The nearby apps did not settle')
+      }
+    }
     const app = await addApp()
     rig = {
       hub, clock, vault: setup.vault, app, addApp, tapped,
+      settle,
+      seedHub: (seed) => void (random = seededRandom(seed)),
+      async runUntil(check, what, limitMs) {
+        const end = clock.now() + limitMs
+        for (;;) {
+          await settle()
+          let failure: unknown = null
+          try {
+            if ((await check()) !== false) return
+          } catch (error) {
+            failure = error
+          }
+          const next = clock.pendingDelays()[0]
+          if (next === undefined || clock.now() + next > end) {
+            throw new Error(`${what}: not reached within ${limitMs} ms of clock time`, { cause: failure ?? undefined })
+          }
+          clock.advance(Math.max(0, next))
+        }
+      },
       async peer(options) {
         const peer = await ScriptedNearbyPeer.create(hub, options)
         peers.push(peer)

@@ -91,6 +91,23 @@ describe('virtual nearby radio', () => {
     expect(alice.of('onConnection')).toHaveLength(3)
   })
 
+  it('lifts the preference on a profile read of the central endpoint, also when its link is gone', async () => {
+    const { alice, bob } = twoPeers()
+    await alice.port.startAdvertisingAsync(profileA)
+    await bob.port.startAdvertisingAsync(profileB)
+    await alice.port.startScanAsync(0)
+    await bob.port.startScanAsync(0)
+    await vi.waitFor(() => expect(alice.of('onConnection')).toHaveLength(2))
+    await alice.port.preferPeripheralAsync('c:bob')
+    await vi.waitFor(() => expect(alice.of('onConnection')).toHaveLength(3))
+    // Bob's link to alice lasts, idle: only the lifted preference lets alice connect to bob again.
+    await expect(alice.port.refreshPeerProfileAsync('c:bob')).rejects.toThrow('No nearby link c:bob')
+    await alice.port.startScanAsync(0)
+    await vi.waitFor(() => expect(alice.of('onConnection')).toHaveLength(4))
+    expect(alice.of('onConnection')[3]).toEqual({ endpointId: 'c:bob', state: 'connected', generation: 2 })
+    expect(alice.of('onConnection').filter((e) => e.endpointId === 'p:bob')).toEqual([{ endpointId: 'p:bob', state: 'connected', generation: 1 }])
+  })
+
   it('ends a scan after its duration, and stopSession ends every link', async () => {
     vi.useFakeTimers()
     try {

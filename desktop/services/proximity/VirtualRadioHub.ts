@@ -371,7 +371,13 @@ export class VirtualRadio implements NearbyRadio {
     if (this.links.has(`p:${device}`)) this.close(endpointId)
   }
 
+  /**
+   * Reads the device's profile again over its link. A central endpoint's read lifts the preference for the
+   * peripheral link first, whether or not the read can be made: else a device that stood back once, and whose
+   * central link is gone, never offers the peer again while the peer's idle central link to it lasts.
+   */
   async refreshPeerProfile(endpointId: string): Promise<void> {
+    if (endpointId.startsWith('c:')) this.peripheralPreferred.delete(endpointId.slice(2))
     const link = this.links.get(endpointId)
     if (!link) throw new Error(`No nearby link ${endpointId}`)
     const remote = link.central === this ? link.peripheral : link.central
