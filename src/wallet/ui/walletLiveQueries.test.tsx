@@ -30,15 +30,16 @@ function Transactions({ walletId }: { walletId: string | null }) {
 }
 
 describe('useWalletTransactions', () => {
-  it('drops an unpaid invoice at its expiry, without any write', async () => {
+  it('drops an unpaid invoice at its expiry, without any write', { timeout: 15_000 }, async () => {
     const now = Math.floor(Date.now() / 1000)
-    await db.insert(walletTransactions).values([row({ id: 'soon', expiresAt: now + 1 }), row({ id: 'paid', state: 'settled', expiresAt: now - 10 })])
+    // Three seconds ahead: time for the first read to list it on a busy machine, before the renewal drops it.
+    await db.insert(walletTransactions).values([row({ id: 'soon', expiresAt: now + 3 }), row({ id: 'paid', state: 'settled', expiresAt: now - 10 })])
     const changes: unknown[] = []
     const stopListening = getPlatform().database.addChangeListener((event) => void changes.push(event))
     render(<Transactions walletId="w1" />)
     await waitFor(() => expect(screen.getByTestId('list').textContent).toBe('loaded:paid,soon'))
     // The database's own clock decides: the renewal at the expiry reads the list again.
-    await waitFor(() => expect(screen.getByTestId('list').textContent).toBe('loaded:paid'), { timeout: 5000 })
+    await waitFor(() => expect(screen.getByTestId('list').textContent).toBe('loaded:paid'), { timeout: 8000 })
     stopListening()
     expect(changes).toEqual([])
   })
