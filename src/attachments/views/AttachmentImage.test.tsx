@@ -65,6 +65,8 @@ describe('AttachmentImage', () => {
   it('pauses both views of the file on a tap during the download, and the next tap resumes both', async () => {
     render(<><h.View meta={meta()} /><h.View meta={meta()} /></>)
     await waitFor(() => expect(screen.getAllByTestId('attachment-image-loading')).toHaveLength(2), SLOW)
+    // The pressable takes its new handler in an effect after the drawing: flushed, so the tap pauses.
+    await act(async () => {})
     fireEvent.click(screen.getAllByTestId('attachment-image-press')[0]!)
     await waitFor(() => expect(screen.getAllByTestId('attachment-image-paused')).toHaveLength(2), SLOW)
     expect(screen.getAllByTestId('attachment-image-resume')).toHaveLength(2)
