@@ -3,7 +3,7 @@
 // committed message, and at most once per message. Takers re-check each event
 // against the conversation and message as they are now.
 import { and, asc, eq, inArray, lt, lte, max, sql } from 'drizzle-orm'
-import { isMessageOrderNewer, KIND_REACTION, reactionTargetsOwnVisibleMessage } from '../messaging/model'
+import { isMessageOrderNewer, KIND_REACTION, reactionTargetsOwnVisibleMessage, type NotificationTransition } from '../messaging/model'
 import { IS_IOS } from '../platform'
 import {
   conversations, db, devicePreferences, messages, notificationEvents,
@@ -17,24 +17,10 @@ import { deviceClock, isDndActiveAt, localMinuteOfDay, type LocalClock } from '.
 export type NotificationEventKind = 'message' | 'request' | 'reaction'
 export type NotificationTarget = 'foreground' | 'system'
 
+export type { NotificationTransition } from '../messaging/model'
 export const NOTIFICATION_EVENT_MAX_AGE_MS = 60_000
 export const NOTIFICATION_EVENT_PAGE_SIZE = 128
 const REACTION_ID_CHUNK = 250
-
-export interface NotificationTransition {
-  accountPubkey: string
-  conversationKey: string
-  rumor: { id: string; kind: number }
-  /** The conversation before the store; null when the store created it. */
-  before: { deleted: boolean; lastMessageId: string | null } | null
-  after: { deleted: boolean; muted: boolean; unreadCount: number; hasReplied: boolean }
-  eligible: boolean
-  incoming: boolean
-  userPresent: boolean
-  /** False keeps the rumor away from the system target. */
-  systemSupported?: boolean
-  reactionToOwnMessage?: boolean
-}
 
 export interface DeliveryPolicy { enabled: boolean; requests: boolean }
 

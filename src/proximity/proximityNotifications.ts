@@ -1,20 +1,10 @@
 // The notification events and deliveries of nearby messages. The notifications sit above the nearby layer, so the
 // app hands their two operations down once at start-up; until then a nearby message is stored without one.
+import type { NotificationTransition } from '../messaging/model'
 import type { DbExecutor, StoredRumor } from '../storage'
 
-/** What a stored nearby message hands the notification events: the conversation before and after the store. */
-export interface NearbyNotificationTransition {
-  accountPubkey: string
-  conversationKey: string
-  rumor: { id: string; kind: number }
-  before: { deleted: boolean; lastMessageId: string | null } | null
-  after: { deleted: boolean; muted: boolean; unreadCount: number; hasReplied: boolean }
-  eligible: boolean
-  incoming: boolean
-  userPresent: boolean
-  systemSupported?: boolean
-  reactionToOwnMessage?: boolean
-}
+/** What a stored nearby message hands the notification events. */
+export type NearbyNotificationTransition = NotificationTransition
 
 export interface NearbyNotifications {
   /** Inside the store's transaction; true when an event was let through. */

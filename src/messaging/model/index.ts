@@ -93,3 +93,4 @@ export { DATE_TIME_FORMATS_PREFERENCE_KEY, DEFAULT_CUSTOM_DATE_FORMAT, MAX_CUSTO
 export type { DateFormatPreference, DateTimePreferencesState, TimeFormatPreference } from './timeFormatting'
 export { verificationCodeFromPubkey } from './verificationCode'
 export { shortEmojiMessage, type ShortEmojiMessage } from './emojiOnlyMessages'
+export type { NotificationTransition } from './notificationTransition'
