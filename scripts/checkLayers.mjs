@@ -63,7 +63,7 @@ const ROWS = {
   // The chat page as its route mounts it: runtime and content over the timeline, which itself draws chat pieces.
   'chat/screen': [
     'platform', 'storage', 'relay', 'account', 'session', 'messaging/model', 'messaging/service', 'sync', 'emoji', 'attachments', 'notifications',
-    'i18n', 'ui/theme', 'ui/kit', 'timeline', 'conversations', 'chat', 'archives', 'settings', 'shell',
+    'i18n', 'ui/theme', 'ui/kit', 'timeline', 'conversations', 'chat', 'archives', 'settings', 'shell', 'proximity', 'proximity/views',
   ],
   // The settings screens, over the services whose lists and preferences they edit.
   settings: [

@@ -4,6 +4,7 @@ import { and, eq } from 'drizzle-orm'
 import { describe, expect, it } from 'vitest'
 import { useNearbyRig } from '../../test/harness/nearbyServiceRig'
 import type { ScriptedLink } from '../../test/harness/scriptedNearbyPeer'
+import { resolveDisplayName } from '../messaging/model'
 import { db, proximityPeers } from '../storage'
 import { ProximityAccessDecision, ProximityPacketType, decodeAccessResult, encodeAccessResult } from './protocol'
 import type { PendingChatRequest } from './proximityService'
@@ -115,6 +116,26 @@ describe('incoming chat requests', () => {
     const [row] = await db.select().from(proximityPeers)
       .where(and(eq(proximityPeers.accountPubkey, app.account), eq(proximityPeers.proximityPubkey, peer.proximityPubkey)))
     expect(row).toMatchObject({ displayName: 'Quiet Otter', connectedAt: null, connectionFailure: null })
+  })
+
+  it.each<[string, string, (pubkey: string) => string]>([
+    ['direction marks and blanks', ' Quiet\u200f Otter\u2066 ', () => 'Quiet Otter'],
+    ['a line break', 'Quiet\nOtter', () => 'QuietOtter'],
+    ['removed characters only', '\u202e\u2028 ', (pubkey) => resolveDisplayName(pubkey)],
+  ])('shows and stores an advertised name with %s in its normalised form', async (_case, name, expected) => {
+    const { app } = rig.current
+    await app.start()
+    const peer = await rig.current.peer({ name })
+    const { link, endpointId } = await rig.current.peerConnects(peer)
+    await link.send(ProximityPacketType.AccessRequest)
+    await rig.current.until(() => app.store.getState().incomingChatRequests.length === 1)
+    const shown = expected(peer.proximityPubkey)
+    expect(app.store.getState().incomingChatRequests[0]?.displayName).toBe(shown)
+    expect(app.store.getState().peers.get(peer.proximityPubkey)?.displayName).toBe(shown)
+    await app.service.markReady(rig.current.context(endpointId)!)
+    const [row] = await db.select().from(proximityPeers)
+      .where(and(eq(proximityPeers.accountPubkey, app.account), eq(proximityPeers.proximityPubkey, peer.proximityPubkey)))
+    expect(row?.displayName).toBe(shown)
   })
 
   it('holds 16; the 17th unlinked peer hears Expired and loses its link', async () => {

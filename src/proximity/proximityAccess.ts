@@ -1,7 +1,7 @@
 // Election of one link per peer, access to it, readiness, and the abort of a link. Both devices elect by the same
 // rule, so they keep the same link: the one on which the device with the lower key is the central.
+import { peerProximityDisplayName } from './proximityDisplayNames'
 import { and, eq } from 'drizzle-orm'
-import { resolveDisplayName } from '../messaging/model'
 import { db, outbox, proximityPeers } from '../storage'
 import {
   ProximityAccessDecision, ProximityErrorCode, ProximityPacketType, bytesToHex, decodeAccessResult, encodeAccessResult, encodeClose,
@@ -104,7 +104,7 @@ export function scheduleAccessTimeout(s: ProximityService, context: EndpointCont
   })
 }
 
-const displayNameOf = (context: EndpointContext, peer: string): string => resolveDisplayName(peer, { displayName: context.profile?.name ?? '' })
+const displayNameOf = (context: EndpointContext, peer: string): string => peerProximityDisplayName(peer, context.profile?.name)
 
 /** The responder decides by its own stored relationship with the initiator's key; the request carries nothing. */
 export async function handleAccessRequest(s: ProximityService, context: EndpointContext, payload: Uint8Array): Promise<void> {

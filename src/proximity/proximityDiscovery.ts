@@ -1,5 +1,5 @@
 // Signals, discoveries and the profiles seen on endpoints: what the nearby page lists, fresh, stale or gone.
-import { resolveDisplayName } from '../messaging/model'
+import { peerProximityDisplayName } from './proximityDisplayNames'
 import type { ProximityPeerEvent, ProximitySignalEvent } from '../platform/ports'
 import { bytesToHex, decodeProfile, type ProximityProfile } from './protocol'
 import type { ProximityService } from './proximityService'
@@ -117,7 +117,7 @@ export function surfaceProfile(s: ProximityService, endpointId: string, profile:
   state.upsertPeer({
     proximityPubkey: peer,
     endpointId: stored?.endpointId ? stored.endpointId : endpointId,
-    displayName: resolveDisplayName(peer, { displayName: profile.name }),
+    displayName: peerProximityDisplayName(peer, profile.name),
     rssi: shown,
     lastSeenAt,
     deviceStatus: fresh ? 'online' : (stored?.deviceStatus ?? 'offline'),

@@ -2,6 +2,7 @@
 // of random names.
 import { randomBytes as platformRandomBytes } from '@noble/hashes/utils.js'
 import { i18n, matchSupportedLanguage } from '../i18n'
+import { resolveDisplayName } from '../messaging/model'
 import { PROXIMITY_DEFAULT_NAMES, type ProximityNameWords } from './proximityDefaultNames'
 import { PROXIMITY_MAX_NAME_BYTES, utf8Prefix } from './protocol'
 
@@ -32,6 +33,15 @@ export function sanitizeProximityDisplayNameInput(text: string): string {
  */
 export function normalizeProximityDisplayName(text: string): string {
   return sanitizeProximityDisplayNameInput(text).trim()
+}
+
+/**
+ * A name a peer advertised or a row holds, as screens and stores show it: in normalised form (an advertised profile
+ * is only checked for its length and UTF-8, so it may carry direction marks, line breaks or blanks), else the
+ * abbreviated key when nothing is left.
+ */
+export function peerProximityDisplayName(peer: string, name: string | null | undefined): string {
+  return resolveDisplayName(peer, { displayName: normalizeProximityDisplayName(name ?? '') })
 }
 
 export function isValidProximityDisplayName(text: unknown): text is string {

@@ -1,7 +1,7 @@
 // The peer's stored relationship, its connection failures (in memory, on screen and, for a linked peer, in the
 // database) and the retries a screen or a chat request asks for.
+import { peerProximityDisplayName } from './proximityDisplayNames'
 import { and, eq, isNotNull } from 'drizzle-orm'
-import { resolveDisplayName } from '../messaging/model'
 import { db, proximityPeers } from '../storage'
 import { bytesToHex, type ProximityProfile } from './protocol'
 import type { EndpointContext } from './proximityEndpointContext'
@@ -99,7 +99,7 @@ export function surfaceStoredConnectionFailure(s: ProximityService, peer: string
   s.store.getState().upsertPeer({
     proximityPubkey: peer,
     endpointId: row?.endpointId ?? '',
-    displayName: row ? resolveDisplayName(peer, { displayName: row.displayName }) : (state.displayName ?? ''),
+    displayName: row ? peerProximityDisplayName(peer, row.displayName) : (state.displayName ?? ''),
     rssi: row?.rssi ?? 0,
     lastSeenAt: row?.lastSeenAt ?? state.lastSeenAt ?? 0,
     deviceStatus: row?.deviceStatus ?? 'offline',

@@ -28,6 +28,7 @@ import { ContactCardShareSheet } from './ContactCardShareSheet'
 import { buildOutgoingTextMessage, type ChatKind } from '../page/outgoingTextMessage'
 import { useAttachmentEntryPoints, type OutgoingAttachment } from '../page/attachmentEntryPoints'
 import { pendingAttachmentSends } from '../page/pendingAttachmentSends'
+import { recoverNearbyDelivery, useOwnNearbyKey } from './nearbyChat'
 import { classifyMessageSendFailure } from '../composer/classifyMessageSendFailure'
 
 export const MESSAGE_IS_EMPTY = 'Message is empty'
@@ -86,8 +87,7 @@ function ChatPageBody(props: ChatPageContentProps & { account: string }) {
   const groupChecking = group && !loaded
   const groupReadOnly = group && loaded && !members.includes(account)
   const recipients = useMemo(() => (group ? members.filter((m) => m !== account) : [key]), [group, members, account, key])
-  // The nearby identity has no source in this build: a nearby chat has no own key and refuses to send.
-  const ownNearbyKey: string | null = null
+  const ownNearbyKey = useOwnNearbyKey(account, nearby, routeActive)
   const nearbyWritable = !nearby || (loaded && ownNearbyKey !== null && !!row?.proximityAccountPubkey)
   const olderNearbyIdentity = nearby && nearbyWritable && row?.proximityAccountPubkey !== ownNearbyKey
   const selfPubkey = nearby ? (ownNearbyKey ?? '') : account
@@ -178,6 +178,11 @@ function ChatPageBody(props: ChatPageContentProps & { account: string }) {
   }, [optimisticRows, nearby])
 
   const target: SendTarget = { deliveryKind: nearby ? 'proximity' : 'relay', conversationKey: key, group }
+  // A nearby message waits in the outbox until the peer's link is back; each send asks for it.
+  const nearbyCurrent = nearby && ownNearbyKey !== null && nearbyWritable && !olderNearbyIdentity
+  const recoverProximityDelivery = () => {
+    if (nearbyCurrent) recoverNearbyDelivery(account, key, t('nearby.request_failed'))
+  }
   const handleSend = (content: string, emojis: readonly CustomEmoji[]): Promise<void> => {
     if (content.length === 0) return Promise.reject(new Error(MESSAGE_IS_EMPTY))
     if (nearby && (ownNearbyKey === null || olderNearbyIdentity)) return Promise.reject(new Error(NEARBY_NOT_WRITABLE))
@@ -201,6 +206,7 @@ function ChatPageBody(props: ChatPageContentProps & { account: string }) {
         }).then(
           ({ rumorId }) => {
             if (rumorId !== optimistic.id || (optimistic.expiresAt !== null && optimistic.expiresAt <= Date.now())) drop()
+            recoverProximityDelivery()
             resolve()
           },
           (error: unknown) => {
@@ -223,6 +229,7 @@ function ChatPageBody(props: ChatPageContentProps & { account: string }) {
     writable: !(nearby && (ownNearbyKey === null || olderNearbyIdentity)),
     raiseTail: () => setPendingTailVersion((v) => v + 1),
     raiseFailure: () => setPendingFailureVersion((v) => v + 1),
+    onSent: recoverProximityDelivery,
     warmLocalImage,
   }, {
     service: pendingAttachmentSendService,
@@ -364,6 +371,7 @@ function ChatPageBody(props: ChatPageContentProps & { account: string }) {
     onSelect: (id) => { setSelectedIds(new Set([id])); setSelectionMode(true) },
     onSelectionDeleted: cancelSelection,
     onGraduate,
+    onReactionSent: recoverProximityDelivery,
   })
 
   return (

@@ -19,6 +19,7 @@ import { SelectionHeader } from '../page/SelectionHeader'
 import { ChatPageContent, type ChatPageContentProps, type StagedComposerFile } from './ChatPageContent'
 import type { ChatRouteParams } from './chatRouteParams'
 import { ChatWallpaper } from './ChatWallpaper'
+import { useNearbyPeerHeader } from './nearbyChat'
 import { ForwardConversationBanner } from '../share/ForwardConversationBanner'
 import { ChatComposerSlot, type ChatComposerSlotProps } from './ChatComposerSlot'
 import { ChatComposerPanelBackHandler, ChatComposerPanelDismissOverlay, ChatComposerPanelProvider } from '../composer/ChatComposerPanel'
@@ -54,6 +55,7 @@ export function ChatPageRuntime({ route }: ChatPageRuntimeProps) {
   const live = useConversation(account, conversationKey, secondaryDataReady && routeActive && account !== '' && conversationKey !== '')
   const row = live.loaded ? live.conversation : getSessionCachedConversation(account, conversationKey)
   const headerGroup = !!row?.groupId || conversationKey.startsWith('group:')
+  const nearbyPeer = useNearbyPeerHeader(account, conversationKey, nearby, liveDataReady && routeActive)
 
   const [selectionActive, setSelectionActive] = useState(false)
   const [selectedIds, setSelectedIds] = useState<ReadonlySet<string>>(() => new Set())
@@ -209,7 +211,11 @@ export function ChatPageRuntime({ route }: ChatPageRuntimeProps) {
           groupMemberPubkeys={headerGroup ? (row?.memberPubkeys ?? []) : undefined}
           fallbackName={row?.name || route.name}
           identityKind={nearby ? 'proximity' : 'relay'}
-          {...(nearby ? { proximityConnectionStatus: 'disconnected' } : {})}
+          {...(nearby ? {
+            proximityConnectionStatus: nearbyPeer.connectionStatus,
+            ...(nearbyPeer.peer?.nickname ? { proximityNickname: nearbyPeer.peer.nickname } : {}),
+            ...(nearbyPeer.peer?.displayName ? { proximityDisplayName: nearbyPeer.peer.displayName } : {}),
+          } : {})}
           liveDataEnabled={secondaryDataReady && routeActive}
         />
       )}

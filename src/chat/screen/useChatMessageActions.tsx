@@ -8,6 +8,7 @@ import { useTranslation } from '../../i18n/useTranslation'
 import { resolveName, type customEmoji, type ReactionAggregate } from '../../messaging/model'
 import { conversationSendService, dmService, type SendTarget } from '../../messaging/service'
 import { IS_DESKTOP, platform } from '../../platform'
+import { proximityService } from '../../proximity'
 import { getSessionCachedContact, getSessionCachedProfile } from '../../storage'
 import { MessageActionMenu, resolveMessageContentViewport, type MessageBubbleRect, type MessageRow } from '../../timeline'
 import { router, showToast, useClipboard } from '../../ui/kit'
@@ -45,6 +46,8 @@ export interface ChatMessageActionsInput {
   /** A deletion opened from the selection succeeded: the selection ends. */
   onSelectionDeleted?: () => void
   onGraduate(): void
+  /** A reaction was sent or withdrawn: in a nearby chat the peer's link is asked back. */
+  onReactionSent?(): void
 }
 
 const toTarget = (m: MessageRow): MessageActionTarget => ({
@@ -113,7 +116,7 @@ export function useChatMessageActions(input: ChatMessageActionsInput): {
     const own = (latest.current.reactionsByMessageId.get(message.id) ?? []).filter((r) => r.selfReacted)
     if (alreadyReactedWith(own, emoji)) return
     latest.current.onGraduate()
-    conversationSendService.sendReaction({ ...context, targetMessageId: message.id, emoji }).catch((error: unknown) => {
+    conversationSendService.sendReaction({ ...context, targetMessageId: message.id, emoji }).then(() => latest.current.onReactionSent?.(), (error: unknown) => {
       console.warn('[chat] Sending a reaction failed.', error)
       showToast(t('delivery.failed'), { variant: 'error', target: 'detail' })
     })
@@ -127,16 +130,19 @@ export function useChatMessageActions(input: ChatMessageActionsInput): {
     }
     const context = reactionContext(message)
     if (!context || !reaction.selfReactionId) return
-    conversationSendService.retractReaction({ ...context, reactionId: reaction.selfReactionId }).catch((error: unknown) => {
+    conversationSendService.retractReaction({ ...context, reactionId: reaction.selfReactionId }).then(() => latest.current.onReactionSent?.(), (error: unknown) => {
       console.warn('[chat] Withdrawing a reaction failed.', error)
       showToast(t('chat.reaction_retract_failed'), { variant: 'error', target: 'detail' })
     })
   }, [addReaction, reactionContext, t])
 
   const resend = useCallback((rumorId: string) => {
-    const { account } = latest.current
+    const { account, nearby, conversationKey } = latest.current
     if (!account) return
-    dmService.sends.resendMessage({ accountPubkey: account, rumorId }).catch((error: unknown) => {
+    const resent = nearby
+      ? proximityService.resendMessage({ accountPubkey: account, peerPubkey: conversationKey, rumorId })
+      : dmService.sends.resendMessage({ accountPubkey: account, rumorId })
+    resent.catch((error: unknown) => {
       console.warn('[chat] Resending a message failed.', error)
       showToast(t('delivery.failed'), { variant: 'error', target: 'detail' })
     })
