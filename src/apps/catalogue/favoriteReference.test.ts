@@ -10,9 +10,9 @@ describe('favoriteReference', () => {
   it.each([
     [{ kind: 'website', address: 'https://site.example/' }, ['r', 'https://site.example/']],
     [{ kind: 'napplet', address: ID }, ['e', ID]],
-    [{ kind: 'napplet', address: `nostr:${neventEncode({ id: ID, relays: ['wss://r.example'] })}` }, ['e', ID, 'wss://r.example']],
+    [{ kind: 'napplet', address: `nostr:${neventEncode({ id: ID, relays: ['wss://r.example'] })}` }, ['e', ID, 'wss://r.example/']],
     [{ kind: 'napplet', address: neventEncode({ id: ID, author: PK }) }, ['e', ID, '', PK]],
-    [{ kind: 'napplet', address: naddrEncode({ kind: 35129, pubkey: PK, identifier: 'app', relays: ['wss://r.example'] }) }, ['a', `35129:${PK}:app`, 'wss://r.example']],
+    [{ kind: 'napplet', address: naddrEncode({ kind: 35129, pubkey: PK, identifier: 'app', relays: ['wss://r.example'] }) }, ['a', `35129:${PK}:app`, 'wss://r.example/']],
     [{ kind: 'napplet', address: `15129:${PK}:` }, ['a', `15129:${PK}:`]],
     [{ kind: 'napplet', address: ID, manifest: { kind: 5129, id: 'f'.repeat(64), pubkey: PK } }, ['e', 'f'.repeat(64), '', PK]],
   ])('%j gives %j', (entry, tag) => expect(favoriteReference(entry)).toEqual(tag))
@@ -38,6 +38,7 @@ describe('parseFavoriteSnapshot', () => {
     [[['e', ID, 'ws://r.example']], 'blocked-by-policy'],
     [[['e', ID, 'wss://192.168.1.2']], 'blocked-by-policy'],
     [[['e']], 'invalid-favorite'],
+    [[['e', ID], 'not a tag'], 'invalid-favorite'],
     [{ not: 'a list' }, 'invalid-favorites'],
     [Array.from({ length: 513 }, () => ['r', 'https://site.example/']), 'invalid-favorites'],
   ])('refuses %j', (value, message) => expect(() => parseFavoriteSnapshot(JSON.stringify(value))).toThrow(message))
