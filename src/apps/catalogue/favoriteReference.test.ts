@@ -1,6 +1,6 @@
-import { naddrEncode, neventEncode } from 'nostr-tools/nip19'
+import { decode, naddrEncode, neventEncode } from 'nostr-tools/nip19'
 import { describe, expect, it } from 'vitest'
-import { favoriteReference, parseFavoriteSnapshot } from './favoriteReference'
+import { favoriteReference, parseFavoriteList, parseFavoriteSnapshot } from './favoriteReference'
 import { publicUrl } from './publicUrl'
 
 const ID = 'e'.repeat(64)
@@ -78,3 +78,35 @@ describe('a favourite\'s relay hint', () => {
     else expect(read).toThrow('blocked-by-policy')
   })
 })
+
+describe('the entries favourites stand for', () => {
+  it('stores a bare host as an "r" tag with the full URL and a trailing slash', () => {
+    expect(parseFavoriteSnapshot(JSON.stringify([['r', 'site.example']]))[0]).toMatchObject({
+      tag: ['r', 'https://site.example/'], entry: { key: 'https://site.example/', kind: 'website', title: 'site.example' },
+    })
+  })
+
+  it('gives an nevent of kind 5129 for "e" tags, with the relay and author only when given', () => {
+    const [withAuthor, withRelay] = parseFavoriteSnapshot(JSON.stringify([['e', ID, '', PK], ['e', 'f'.repeat(64), 'wss://r.example']]))
+    expect(decode(withAuthor!.entry.address)).toMatchObject({ type: 'nevent', data: { id: ID, kind: 5129, author: PK, relays: [] } })
+    expect(decode(withRelay!.entry.address)).toMatchObject({ type: 'nevent', data: { kind: 5129, relays: ['wss://r.example'] } })
+    expect(withAuthor!.entry).toMatchObject({ key: ID, title: ID.slice(0, 12), kind: 'napplet', servers: [], required: [], desktopPosition: null })
+  })
+
+  it('gives an naddr for "a" tags, titled by the identifier or the pubkey', () => {
+    const [napplet, site] = parseFavoriteSnapshot(JSON.stringify([['a', `15129:${PK}:`], ['a', `35128:${PK}:blog`, 'wss://r.example']]))
+    expect(napplet!.entry).toMatchObject({ key: `15129:${PK}:`, title: PK.slice(0, 12), kind: 'napplet' })
+    expect(site!.entry).toMatchObject({ key: `35128:${PK}:blog`, title: 'blog', kind: 'nsite' })
+    expect(decode(site!.entry.address)).toMatchObject({ type: 'naddr', data: { kind: 35128, identifier: 'blog', relays: ['wss://r.example'] } })
+  })
+
+  it('keeps an unreadable tag of a received list in place, with no entry', () => {
+    const odd = ['e', ID.toUpperCase()]
+    const items = parseFavoriteList(JSON.stringify([['r', 'a.example'], odd, ['r', 'https://a.example/'], odd, 'junk']))
+    expect(items).toEqual([
+      expect.objectContaining({ tag: ['r', 'a.example'] }),
+      { tag: odd, entry: null },
+    ])
+  })
+})
+
