@@ -11,10 +11,11 @@ export const PARSE_CACHE_MAX_CHARS = 16777216
 const YIELD_EVERY = 4
 
 interface SignedFields { id: unknown; pubkey: unknown; sig: unknown; kind: unknown; created_at: unknown; content: unknown; tags: unknown }
-interface Seen { fields: SignedFields; fingerprint: string }
+interface Cached { entry: ApplicationEntry; evicted: boolean }
+interface Seen { fields: SignedFields; fingerprint: string; cached?: Cached }
 
 /** Fingerprint → entry, oldest first; a hit does not move an entry. */
-const parsed = new Map<string, ApplicationEntry>()
+const parsed = new Map<string, Cached>()
 let storedChars = 0
 /**
  * The objects already looked up, with a private copy of what they held then.
@@ -58,22 +59,31 @@ export function eventFingerprint(event: Record<string, unknown>): string {
   return JSON.stringify([field(event.id), field(event.pubkey), field(event.sig), field(event.kind), field(event.created_at), field(event.content), field(event.tags)])
 }
 
-function fingerprintOf(event: Record<string, unknown>): string {
+/** What is known of an event object: its fingerprint and, when cached, its entry. */
+function lookup(event: Record<string, unknown>): Seen {
   const known = seen.get(event)
-  if (known && unchanged(known.fields, event)) return known.fingerprint
+  if (known && unchanged(known.fields, event)) {
+    if (known.cached?.evicted === false) return known
+    known.cached = parsed.get(known.fingerprint)
+    return known
+  }
   const fingerprint = eventFingerprint(event)
-  seen.set(event, { fields: fieldsOf(event), fingerprint })
-  return fingerprint
+  const fresh: Seen = { fields: fieldsOf(event), fingerprint, cached: parsed.get(fingerprint) }
+  seen.set(event, fresh)
+  return fresh
 }
 
-function store(fingerprint: string, entry: ApplicationEntry): void {
+function store(fingerprint: string, entry: ApplicationEntry): Cached {
   while (parsed.size > 0 && (parsed.size >= PARSE_CACHE_MAX_ENTRIES || storedChars + fingerprint.length > PARSE_CACHE_MAX_CHARS)) {
-    const oldest = parsed.keys().next().value!
+    const [oldest, record] = parsed.entries().next().value!
+    record.evicted = true
     parsed.delete(oldest)
     storedChars -= oldest.length
   }
-  parsed.set(fingerprint, entry)
+  const record: Cached = { entry, evicted: false }
+  parsed.set(fingerprint, record)
   storedChars += fingerprint.length
+  return record
 }
 
 function parseUncached(event: NostrEvent): ApplicationEntry {
@@ -87,11 +97,10 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 /** The entry of a napplet, site or napp manifest; throws what the parser throws, and caches only successes. */
 export function parseApplicationEvent(event: NostrEvent): ApplicationEntry {
   if (!isRecord(event)) return parseUncached(event)
-  const fingerprint = fingerprintOf(event as unknown as Record<string, unknown>)
-  const hit = parsed.get(fingerprint)
-  if (hit) return hit
+  const known = lookup(event as unknown as Record<string, unknown>)
+  if (known.cached && !known.cached.evicted) return known.cached.entry
   const entry = parseUncached(event)
-  store(fingerprint, entry)
+  known.cached = store(known.fingerprint, entry)
   return entry
 }
 
@@ -102,7 +111,8 @@ export async function parseApplicationEvents(events: readonly NostrEvent[]): Pro
   const out: (ApplicationEntry | undefined)[] = []
   let uncached = 0
   for (const event of events) {
-    const cached = isRecord(event) && parsed.has(fingerprintOf(event as unknown as Record<string, unknown>))
+    const known = isRecord(event) ? lookup(event as unknown as Record<string, unknown>) : null
+    const cached = known?.cached !== undefined && !known.cached.evicted
     if (!cached && ++uncached % YIELD_EVERY === 0) await nextTurn()
     try {
       out.push(parseApplicationEvent(event))
@@ -115,6 +125,7 @@ export async function parseApplicationEvents(events: readonly NostrEvent[]): Pro
 
 /** Empties the cache (tests and sign-out of the last account). */
 export function clearApplicationParseCache(): void {
+  for (const record of parsed.values()) record.evicted = true
   parsed.clear()
   storedChars = 0
   seen = new WeakMap()
