@@ -116,7 +116,9 @@ export async function parseApplicationEvents(events: readonly NostrEvent[]): Pro
     if (!cached && ++uncached % YIELD_EVERY === 0) await nextTurn()
     try {
       out.push(parseApplicationEvent(event))
-    } catch {
+    } catch (error) {
+      const id = isRecord(event) && typeof event.id === 'string' ? event.id.slice(0, 64) : '?'
+      console.warn(`[catalogue] Dropped application event ${id}: ${error instanceof Error ? error.message : String(error)}`)
       out.push(undefined)
     }
   }
