@@ -34,7 +34,7 @@ export {
   RelayTimeline, compareTimelineEvents, INVALID_PAGE_SIZE,
   type RelayQuery, type RelayQueryAnswer, type RelayTimelinePage, type RelayTimelineSource,
 } from './RelayTimeline'
-export { IncBroker, incBroker, MAX_TOPICS_PER_ENDPOINT, MAX_CHANNELS_PER_ENDPOINT, type IncMessage, type IncSend, type IncConsent } from './incBroker'
+export { IncBroker, incBroker, MAX_TOPICS_PER_ENDPOINT, MAX_CHANNELS_PER_ENDPOINT, type IncMessage, type IncSend, type IncConsent } from './IncBroker'
 export {
   validateSchema, configDefaults, validateValues, reconcileConfig, INVALID_SCHEMA, INVALID_VALUE, REQUIRED_VALUE,
   type ConfigSchema, type SchemaType,

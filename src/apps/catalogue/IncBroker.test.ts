@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { IncBroker } from './incBroker'
+import { IncBroker } from './IncBroker'
 
 const ALICE = 'a'.repeat(64)
 const BOB = 'b'.repeat(64)
