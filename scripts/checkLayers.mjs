@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url'
 
 const CORE = [
   'platform', 'storage', 'relay', 'account', 'messaging/model', 'messaging/service', 'sync', 'attachments', 'notifications',
-  'proximity', 'wallet', 'apps/catalogue', 'apps/runtime', 'apps/host', 'session',
+  'proximity', 'wallet', 'apps/runtime/permissions', 'apps/catalogue', 'apps/explore', 'apps/runtime', 'apps/host', 'session',
 ]
 // The lowest tier: small ideas every folder shares (a turn's yield, retry steps, codecs). It imports nothing of
 // the app and every folder may import it.
@@ -31,9 +31,13 @@ const ROWS = {
   wallet: ['platform', 'storage', 'relay', 'i18n', 'account', 'messaging/model'],
   // The wallet's screen bindings and sheets, over the wallet core.
   'wallet/ui': ['platform', 'storage', 'relay', 'i18n', 'account', 'messaging/model', 'wallet', 'ui/theme', 'ui/kit'],
-  'apps/catalogue': ['platform', 'storage', 'relay', 'account', 'messaging/model'],
-  'apps/runtime': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/catalogue', 'wallet', 'attachments'],
-  'apps/host': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/catalogue', 'apps/runtime', 'wallet', 'attachments', 'sync'],
+  // The signing vocabulary: sources, event keys, scopes and rule keys, which the catalogue files applications under.
+  'apps/runtime/permissions': ['platform'],
+  'apps/catalogue': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/runtime/permissions'],
+  // The explore tab's services without screens: application comments.
+  'apps/explore': ['platform', 'relay', 'messaging/model', 'apps/runtime/permissions', 'apps/catalogue'],
+  'apps/runtime': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/runtime/permissions', 'apps/catalogue', 'wallet', 'attachments'],
+  'apps/host': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/runtime/permissions', 'apps/catalogue', 'apps/runtime', 'wallet', 'attachments', 'sync'],
   // The nearby wire codec: spoken by the nearby service and by the shell's Noise engine and key vault.
   'proximity/protocol': ['platform', 'messaging/model'],
   // The active account's session starts and stops the services of the account, so it sits above them all.

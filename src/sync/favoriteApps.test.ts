@@ -37,13 +37,13 @@ afterEach(async () => {
 
 async function own() {
   const me = await world.ownAccount()
-  const { pubkey, secret, decrypt } = me
+  const { pubkey, secret, decrypt, encrypt } = me
   /** A favourites event of another device. */
   const list = (tags: string[][], createdAt: number, over: { kind?: number; d?: string; content?: string; secret?: Uint8Array } = {}) => finalizeEvent({
     kind: over.kind ?? KIND_APP_FAVORITES, created_at: createdAt, tags: [['d', over.d ?? MY_APPS_D]],
     content: over.content ?? me.encrypt(JSON.stringify(tags)),
   }, over.secret ?? secret)
-  return { pubkey, decrypt, list }
+  return { pubkey, decrypt, encrypt, list }
 }
 
 const decryptions = () => world.vault.sent('crypto').filter((r) => (r as { operation?: string }).operation === 'decrypt').length
@@ -95,11 +95,51 @@ describe('applyFavoritesEvent', () => {
     const me = await own()
     const first = me.list([site(1)], 1000)
     await applyFavoritesEvent(me.pubkey, first)
-    const bad = me.list([['r', 'javascript:alert(1)']], 1001)
+    const bad = me.list([], 1001, { content: me.encrypt(JSON.stringify({ not: 'a list' })) })
     await expect(applyFavoritesEvent(me.pubkey, bad)).resolves.toBeUndefined()
     expect((await cached(me.pubkey))?.id).toBe(bad.id)
     expect(tagsOf(await readLocalFavoriteSnapshot(me.pubkey))).toEqual([site(1)])
     expect(world.warned().filter(([m]) => String(m).includes(bad.id))).toHaveLength(1)
+  })
+})
+
+describe('a tag of another client', () => {
+  // Written by another client: an "r" tag this device cannot read, and a readable one spelled its own way.
+  const odd = ['r', 'javascript:alert(1)']
+  const spelled = ['r', 'App7.example', 'extra']
+
+  it('is kept in place as written with one log line while the rest of the list applies', async () => {
+    const me = await own()
+    const event = me.list([site(1), odd, site(2)], 1000)
+    await applyFavoritesEvent(me.pubkey, event)
+    const items = await readLocalFavoriteSnapshot(me.pubkey)
+    expect(tagsOf(items)).toEqual([site(1), odd, site(2)])
+    expect(items.map((i) => i.entry?.key ?? null)).toEqual(['https://app1.example/', null, 'https://app2.example/'])
+    expect(world.warned().filter(([m]) => String(m).includes('javascript:alert(1)'))).toHaveLength(1)
+  })
+
+  it('survives a local reorder and republish byte for byte; only the tag added here is normalised', async () => {
+    const me = await own()
+    await applyFavoritesEvent(me.pubkey, me.list([site(1), odd, spelled], 1000))
+    const taken = tagsOf(await readLocalFavoriteSnapshot(me.pubkey))
+    // The explore list moves the odd tag to the front and adds a website typed as a bare host.
+    const draft = [taken[1]!, taken[2]!, taken[0]!, ['r', 'new.example']]
+    await db.transaction((tx) => markPrivateListDirty(me.pubkey, MY_APPS_D, tx, KIND_APP_FAVORITES, draft))
+    queueFavoritesPublication(me.pubkey)
+    await privateListPublicationsIdle()
+    const [published] = (await db.select().from(configurationOutbox)).map((r) => r.event)
+    const plaintext = JSON.stringify(me.decrypt(published!))
+    expect(plaintext).toBe(JSON.stringify([odd, spelled, site(1), ['r', 'https://new.example/']]))
+  })
+
+  it('does not let a bad tag added here through: the draft stays dirty', async () => {
+    const me = await own()
+    await applyFavoritesEvent(me.pubkey, me.list([odd], 1000))
+    await db.transaction((tx) => markPrivateListDirty(me.pubkey, MY_APPS_D, tx, KIND_APP_FAVORITES, [odd, ['r', 'ftp://files.example/']]))
+    queueFavoritesPublication(me.pubkey)
+    await privateListPublicationsIdle()
+    expect(await db.select().from(configurationOutbox)).toEqual([])
+    expect(await state(me.pubkey)).toMatchObject({ dirty: true })
   })
 })
 

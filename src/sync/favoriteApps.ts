@@ -6,7 +6,7 @@
 // repeated read of an unchanged list decrypts nothing.
 import { and, eq } from 'drizzle-orm'
 import type { Signer } from '../account'
-import { KIND_APP_FAVORITES, MY_APPS_D, notifyFavoritesChanged, parseFavoriteSnapshot, type ParsedFavorite } from '../apps/catalogue'
+import { KIND_APP_FAVORITES, MY_APPS_D, notifyFavoritesChanged, parseFavoriteList, type FavoriteListItem } from '../apps/catalogue'
 import type { NostrEvent } from '../messaging/model'
 import {
   INVALID_REPLACEABLE_EVENT,
@@ -33,11 +33,11 @@ export const favoriteStateWhere = (accountPubkey: string) =>
   and(eq(privateListSyncState.accountPubkey, accountPubkey), eq(privateListSyncState.kind, KIND_APP_FAVORITES), eq(privateListSyncState.dTag, MY_APPS_D))
 
 /** Account → the decrypted list of one favourites event; the oldest account leaves first. */
-const decrypted = new Map<string, { eventId: string; items: ParsedFavorite[] }>()
+const decrypted = new Map<string, { eventId: string; items: FavoriteListItem[] }>()
 /** (account, event id) → the running decryption. */
 const decrypting = new Map<string, Promise<void>>()
 
-function remember(accountPubkey: string, eventId: string, items: ParsedFavorite[]): void {
+function remember(accountPubkey: string, eventId: string, items: FavoriteListItem[]): void {
   decrypted.delete(accountPubkey)
   decrypted.set(accountPubkey, { eventId, items })
   while (decrypted.size > FAVORITES_CACHE_MAX_ACCOUNTS) decrypted.delete(decrypted.keys().next().value!)
@@ -55,14 +55,18 @@ function isOwnFavoritesEvent(accountPubkey: string, event: NostrEvent | null | u
     && event.content.length <= MAX_FAVORITES_CONTENT_CHARS && event.tags.find((t) => t[0] === 'd')?.[1] === MY_APPS_D
 }
 
+const carriedTags = (published: string[][] | null): Set<string> => new Set((published ?? []).map((tag) => JSON.stringify(tag)))
+
 function publication(accountPubkey: string, signer?: PrivateListSigner): PrivateListPublication {
   return {
     accountPubkey,
     kind: KIND_APP_FAVORITES,
     dTag: MY_APPS_D,
     signer,
-    // The parser drops repeated entries; an invalid draft fails the pass and stays dirty.
-    validateTags: (tags) => parseFavoriteSnapshot(JSON.stringify(tags)).map((item) => item.tag),
+    // Tags taken in from the account's list go out as written, readable or not, so
+    // another client's tags survive a reorder here; only tags this device added
+    // are checked and normalised, and one that fails keeps the draft dirty.
+    validateTags: (tags, published) => parseFavoriteList(JSON.stringify(tags), { carried: carriedTags(published) }).map((item) => item.tag),
     onCommitted: () => notifyFavoritesChanged(accountPubkey),
   }
 }
@@ -101,10 +105,10 @@ async function decryptIntoSnapshot(accountPubkey: string, event: NostrEvent, giv
   if (state && !state.dirty && state.snapshot?.eventId === event.id) return
   const built = given ? null : await loadBuildSigner(accountPubkey)
   const signer: FavoritesSigner = given ?? built!
-  let items: ParsedFavorite[]
+  let items: FavoriteListItem[]
   try {
     if (typeof signer.nip44Decrypt !== 'function') throw new Error(FAVORITES_DECRYPTION_UNAVAILABLE)
-    items = parseFavoriteSnapshot(await signer.nip44Decrypt(accountPubkey, event.content))
+    items = parseFavoriteList(await signer.nip44Decrypt(accountPubkey, event.content))
   } finally {
     if (built) await built.destroy().catch(() => undefined)
   }
@@ -150,13 +154,13 @@ export async function applyFavoritesEvent(accountPubkey: string, event: NostrEve
 }
 
 /** The parsed favourites of a state row: its draft while dirty, else its snapshot, else none. Parser errors propagate. */
-export function knownFavoriteSnapshot(row: Pick<PrivateListSyncState, 'dirty' | 'draft' | 'snapshot'> | null | undefined): ParsedFavorite[] {
-  if (row?.dirty && row.draft) return parseFavoriteSnapshot(JSON.stringify(row.draft))
-  if (row?.snapshot?.tags) return parseFavoriteSnapshot(JSON.stringify(row.snapshot.tags))
+export function knownFavoriteSnapshot(row: Pick<PrivateListSyncState, 'dirty' | 'draft' | 'snapshot'> | null | undefined): FavoriteListItem[] {
+  if (row?.dirty && row.draft) return parseFavoriteList(JSON.stringify(row.draft))
+  if (row?.snapshot?.tags) return parseFavoriteList(JSON.stringify(row.snapshot.tags))
   return []
 }
 
-export async function readLocalFavoriteSnapshot(accountPubkey: string): Promise<ParsedFavorite[]> {
+export async function readLocalFavoriteSnapshot(accountPubkey: string): Promise<FavoriteListItem[]> {
   return knownFavoriteSnapshot(await readPrivateListState(accountPubkey, MY_APPS_D, db, KIND_APP_FAVORITES))
 }
 
@@ -165,7 +169,7 @@ export async function readLocalFavoriteSnapshot(accountPubkey: string): Promise<
  * is returned at once while the newer event is decrypted behind it; the next
  * read returns that.
  */
-export async function readFavoriteSnapshot(accountPubkey: string): Promise<ParsedFavorite[]> {
+export async function readFavoriteSnapshot(accountPubkey: string): Promise<FavoriteListItem[]> {
   const [row, cached] = await Promise.all([
     readPrivateListState(accountPubkey, MY_APPS_D, db, KIND_APP_FAVORITES),
     getReplaceableEvent(favoriteCoordinate(accountPubkey)),

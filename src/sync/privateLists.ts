@@ -34,8 +34,8 @@ export interface PrivateListPublication {
   signer?: PrivateListSigner
   /** The tags from the database, for lists whose state keeps no draft. */
   readTags?: (transaction: DbExecutor) => Promise<Tags | null | undefined>
-  /** Normalises the tags before publishing, or throws. */
-  validateTags?: (tags: Tags) => Tags
+  /** Normalises the tags before publishing, or throws; `published` holds the tags of the last list taken in. */
+  validateTags?: (tags: Tags, published: Tags | null) => Tags
   /** A promise while the owner is still writing an incoming copy into its cache. */
   pendingCacheWrite?: () => Promise<unknown> | null | undefined
   /** Publish only while the cached copy is still this event. */
@@ -100,7 +100,7 @@ async function readSnapshot(p: PrivateListPublication, kind: number): Promise<Sn
     const fromDraft = state.draft !== null && state.draft !== undefined
     const raw = fromDraft ? state.draft : p.readTags ? await p.readTags(tx) : null
     if (raw === null || raw === undefined) return null
-    const tags = p.validateTags ? assertTags(p.validateTags(assertTags(raw))) : assertTags(raw)
+    const tags = p.validateTags ? assertTags(p.validateTags(assertTags(raw), state.snapshot?.tags ?? null)) : assertTags(raw)
     return { revision: state.revision, eventId: state.eventId, tags, fromDraft }
   })
 }

@@ -21,3 +21,7 @@ export { startAppInstance, useAppInstance, makeAppHome } from './appInstance'
 export type { AppInstance, AppInstanceOptions, AppInstanceRelays, AppInstanceExit, SqlJson } from './appInstance'
 export { startBlossomServer } from './blossomServer'
 export type { BlossomServer, BlossomServerOptions, BlossomFault, BlossomFaultOptions, BlossomRequest, BlossomRoute, StoredBlob, TokenForm } from './blossomServer'
+export {
+  signApplicationEvent, signedNapplet, signedPathNapplet, signedSite, signedFavorites, signedComment, aggregateOf, hashOf, HASH_A, HASH_B,
+} from './applicationEvents'
+export type { NappletOptions, SiteOptions, Signing } from './applicationEvents'

@@ -1,6 +1,7 @@
 // Typed or scanned text as an application address: a web address or an
 // application naddr, alone or as the last path segment of a gateway link.
 import { parseNostrEventReference } from '../../messaging/model'
+import { websiteAddress } from './applicationEntry'
 import { publicUrl } from './publicUrl'
 
 export type ApplicationAddressQuery =
@@ -43,11 +44,9 @@ export function parseApplicationAddressQuery(text: string): ApplicationAddressQu
   if (trimmed.length > MAX_APPLICATION_ADDRESS_LENGTH) return invalid
   try {
     if (naddr) return naddrQuery(trimmed) ?? invalid
-    const url = new URL(/^https?:\/\//i.test(trimmed) ? trimmed : `https://${trimmed}`)
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return invalid
-    url.hash = ''
-    const segment = lastPathSegment(url)
-    if (!segment || !/^naddr1/i.test(segment)) return { type: 'website', key: url.href }
+    const href = websiteAddress(/^https?:\/\//i.test(trimmed) ? trimmed : `https://${trimmed}`)
+    const segment = lastPathSegment(new URL(href))
+    if (!segment || !/^naddr1/i.test(segment)) return { type: 'website', key: href }
     return naddrQuery(segment) ?? invalid
   } catch {
     return invalid

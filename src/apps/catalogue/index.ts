@@ -1,12 +1,41 @@
 export {
-  favoriteReference, parseFavoriteSnapshot, KIND_APP_FAVORITES, MY_APPS_D, type ParsedFavorite,
+  favoriteReference, parseFavoriteReference, parseFavoriteSnapshot, parseFavoriteList, KIND_APP_FAVORITES, MY_APPS_D, MAX_FAVORITES,
+  type ParsedFavorite, type FavoriteListItem, type FavoriteListOptions, type FavoriteTag,
 } from './favoriteReference'
-export { publicUrl, isPublicHost, isLoopbackHost, loopbackServersAllowed } from './publicUrl'
+export { publicUrl, isPublicHost, isLoopbackHost, loopbackServersAllowed, BLOCKED_BY_POLICY } from './publicUrl'
 export { notifyFavoritesChanged, subscribeFavoritesChanged } from './favoritesChanged'
 export { connectApplicationWindows, readChangedApplicationMetadata } from './applicationWindows'
 export { readCachedEvents, storeCachedEvent } from './cachedEventStore'
-export { isApplicationReference } from './applicationReference'
-export { parseApplicationAddressQuery } from './applicationAddressQuery'
+export { isApplicationReference, APPLICATION_KINDS } from './applicationReference'
+export { parseApplicationAddressQuery, type ApplicationAddressQuery } from './applicationAddressQuery'
 export {
   DEFAULT_DISCOVERY_RELAYS, loadDiscoveryRelays, saveDiscoveryRelays, refreshDiscoverySources,
 } from './discoveryRelays'
+export { eventWeight } from './eventWeight'
+export { randomId } from './randomId'
+export { resourceMime } from './resourceMime'
+export {
+  parseManifest, appShareAddress, parseAppAddress, indexAggregateHash, INVALID_MANIFEST, NAPPLET_KINDS, NAP_DOMAINS, MARKET_RELAYS,
+  MAX_ARTIFACT_BYTES, MAX_RESOURCE_BYTES, type NappletRelease, type NappletIcon, type NappletIntent, type AppAddressFilters,
+} from './nappletManifest'
+export { parseSite, sitePath, fileMime, siteAggregateHash, SITE_KINDS } from './siteManifest'
+export {
+  websiteEntry, websiteAddress, fromNapplet, applicationPresentation, applicationListEntry, applicationRequirements, needsFavoriteMetadata,
+  applicationCopyAddress, applicationShareLink, applicationSigningSource, minimalEntry, SUPPORTED_NAPP_DOMAINS, FAVORITES_PAGE_SIZE,
+  type ApplicationEntry, type ApplicationKind, type SiteFile, type LocalIcon, type LocalInstall, type ApplicationPresentation,
+  type ApplicationListEntry,
+} from './applicationEntry'
+export { applicationReferenceEntry, applicationEntryFromAddress, findApplicationAddress } from './applicationAddress'
+export {
+  parseApplicationEvent, parseApplicationEvents, clearApplicationParseCache, eventFingerprint, PARSE_CACHE_MAX_ENTRIES, PARSE_CACHE_MAX_CHARS,
+} from './applicationParseCache'
+export { withApplicationMetadata, updateApplicationMetadata, mergeApplicationEntries, withVisit } from './applicationEntryMerge'
+export {
+  RelayTimeline, compareTimelineEvents, INVALID_PAGE_SIZE,
+  type RelayQuery, type RelayQueryAnswer, type RelayTimelinePage, type RelayTimelineSource,
+} from './RelayTimeline'
+export { IncBroker, incBroker, MAX_TOPICS_PER_ENDPOINT, MAX_CHANNELS_PER_ENDPOINT, type IncMessage, type IncSend, type IncConsent } from './IncBroker'
+export {
+  validateSchema, configDefaults, validateValues, reconcileConfig, INVALID_SCHEMA, INVALID_VALUE, REQUIRED_VALUE,
+  type ConfigSchema, type SchemaType,
+} from './configSchema'

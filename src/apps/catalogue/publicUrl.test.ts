@@ -28,6 +28,7 @@ describe('publicUrl', () => {
 
   it('lets loopback through only with the test setting', () => {
     expect(() => publicUrl('ws://127.0.0.1:7000', true)).toThrow('blocked-by-policy')
+    expect(() => publicUrl('wss://127.0.0.1:7777', true)).toThrow('blocked-by-policy')
     vi.stubEnv('VROKVROK_ALLOW_LOOPBACK_SERVERS', '1')
     expect(publicUrl('ws://127.0.0.1:7000', true)).toBe('ws://127.0.0.1:7000/')
     expect(publicUrl('http://localhost:3000/x')).toBe('http://localhost:3000/x')

@@ -1,8 +1,7 @@
 import { favoriteReference, parseFavoriteSnapshot } from '../catalogue'
 import { verifyEventNativeFirst } from '../../relay'
 import { createMigrationBundle } from '../../storage'
-import { eventKey, normalizeEventKey } from './eventKey'
-import { signingSourceFromLegacyKey } from './signingSourceFromLegacyKey'
+import { eventKey, normalizeEventKey, signingSourceFromLegacyKey } from './permissions'
 
 /** The migration bundle the app shell runs at start, with the application key functions its hooks convert with. */
 export const migrationBundle = createMigrationBundle({

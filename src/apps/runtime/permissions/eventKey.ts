@@ -1,5 +1,5 @@
 import { decode, naddrEncode, neventEncode } from 'nostr-tools/nip19'
-import { isHex64 } from '../../platform/base'
+import { isHex64 } from '../../../platform/base'
 
 const COORDINATE = /^(0|[1-9][0-9]*):([0-9a-f]{64}):([\s\S]*)$/
 const NOSTR_PREFIX = /^nostr:/i
