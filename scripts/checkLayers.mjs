@@ -29,8 +29,8 @@ const ROWS = {
   notifications: ['platform', 'storage', 'relay', 'i18n', 'account', 'messaging/model', 'attachments', 'sync'],
   proximity: ['platform', 'storage', 'relay', 'i18n', 'account', 'messaging/model', 'attachments', 'proximity/protocol'],
   wallet: ['platform', 'storage', 'relay', 'i18n', 'account', 'messaging/model'],
-  // The wallet's screen bindings and sheets, over the wallet core.
-  'wallet/ui': ['platform', 'storage', 'relay', 'i18n', 'account', 'messaging/model', 'wallet', 'ui/theme', 'ui/kit'],
+  // The wallet's screens, bindings and sheets, over the wallet core, the active account and the profile they publish.
+  'wallet/ui': ['platform', 'storage', 'relay', 'i18n', 'account', 'session', 'messaging/model', 'sync', 'wallet', 'ui/theme', 'ui/kit'],
   'apps/catalogue': ['platform', 'storage', 'relay', 'account', 'messaging/model'],
   'apps/runtime': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/catalogue', 'wallet', 'attachments'],
   'apps/host': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/catalogue', 'apps/runtime', 'wallet', 'attachments', 'sync'],
