@@ -8,7 +8,7 @@ import { platform } from '../../platform'
 import { useActiveAccount } from '../../session'
 import type { Wallet } from '../../storage'
 import { getProfile } from '../../sync'
-import { AppButton, AppInput, AppScreen, QrScanButton, ScreenHeader, router, useScreenHeaderClearance, useScrolled } from '../../ui/kit'
+import { AppButton, AppInput, AppScreen, QrScanButton, ScreenHeader, type QrScanButtonProps, router, useScreenHeaderClearance, useScrolled } from '../../ui/kit'
 import { spacing } from '../../ui/theme'
 import { addWallet, useWalletConnectionHandoffStore, validateWalletConnectionString } from '..'
 import { useReceivingWalletPromptStore } from './receivingWallet'
@@ -21,6 +21,8 @@ export interface AddWalletDependencies {
   getProfile(pubkey: string): Promise<{ lud16: string | null; lud06: string | null } | null>
   /** Back to the wallet home, closing what is stacked above it. */
   done(): void
+  /** The scanner's camera and picture layer; the platform's when absent. */
+  scanner?: QrScanButtonProps['scanner']
 }
 const DEFAULTS: AddWalletDependencies = { addWallet, getProfile, done: () => router.dismissTo('/wallet') }
 
@@ -116,6 +118,7 @@ export function AddWalletView({ handoffId, dependencies = DEFAULTS }: { handoffI
                   setText(scanned)
                   void connect(scanned)
                 }}
+                scanner={dependencies.scanner}
                 testID="wallet-add-scan"
               />
             }

@@ -17,7 +17,8 @@ import {
   useScrolled, useTransitionEnd,
 } from '../../ui/kit'
 import { spacing, uiDensity, useThemeColors } from '../../ui/theme'
-import { formatNumber, refreshWallet, walletDisplayName } from '..'
+import { refreshWallet, walletDisplayName } from '..'
+import { balanceText, currentWalletOf } from './walletHomeModel'
 import { WalletPickerSheet } from './WalletPickerSheet'
 import { WalletTransactionRow } from './WalletTransactionRow'
 import { useReceivingWallet, useReceivingWalletPromptStore } from './receivingWallet'
@@ -27,18 +28,6 @@ import { useWalletPrefsStore } from './walletPrefsStore'
 import { capWalletText } from './walletTransactionPresentation'
 
 const SPIN_MS = 900
-
-/** The wallet row the home shows: the default, else the first, else none. */
-export function currentWalletOf(wallets: readonly Wallet[]): Wallet | null {
-  return wallets.find((w) => w.isDefault) ?? wallets[0] ?? null
-}
-
-/** The balance label and its unit: "****" while hidden, "Unknown" without a balance, else sats. */
-export function balanceText(visible: boolean, balanceMsat: number | null, t: (key: string) => string): { label: string; unit: string | null } {
-  if (!visible) return { label: t('wallet.balance_hidden'), unit: null }
-  if (balanceMsat === null) return { label: t('wallet.unknown'), unit: null }
-  return { label: formatNumber(balanceMsat / 1000), unit: t('wallet.sats_unit') }
-}
 
 export interface WalletHomeDependencies {
   refreshWallet(wallet: Wallet): Promise<{ balanceMsat: number | null }>

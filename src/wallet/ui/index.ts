@@ -1,6 +1,7 @@
 // The wallet's screen bindings.
 export { useWallets, useDefaultWallet, useWalletTransactions, useWalletTransaction, useInvoiceTransaction } from './walletLiveQueries'
-export { WalletHomeView, currentWalletOf, balanceText, type WalletHomeDependencies } from './WalletHomeView'
+export { WalletHomeView, type WalletHomeDependencies } from './WalletHomeView'
+export { currentWalletOf, balanceText } from './walletHomeModel'
 export { WalletPickerSheet, WalletPickerRow, type WalletPickerActions, type WalletPickerSheetProps } from './WalletPickerSheet'
 export { AddWalletView, type AddWalletDependencies } from './AddWalletView'
 export { WalletDetailView } from './WalletDetailView'
