@@ -30,6 +30,18 @@ const test = appTest.extend('seed', { scope: 'file' }, async () => ({
 
 const visible = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true })
 const settle = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+// Until the element stands still across two frames: a sheet has finished rising.
+async function steady(page: Page, testID: string): Promise<void> {
+  await visible(page, testID).waitFor()
+  let last = ''
+  await expect.poll(async () => {
+    await settle(page)
+    const box = JSON.stringify(await visible(page, testID).boundingBox())
+    const same = box === last
+    last = box
+    return same
+  }).toBe(true)
+}
 const SIZES = { narrow: { width: 390, height: 760 }, wide: { width: 1200, height: 800 } } as const
 type Shot = ['light' | 'dark', keyof typeof SIZES]
 // Per direction two of the four scheme-and-width pairs, so every screen is seen in each scheme, width and direction.
@@ -97,13 +109,15 @@ describe('wallet screens', () => {
       await expect.poll(() => visible(page, 'wallet-transaction-row').count(), { timeout: 30_000 }).toBe(2)
       expect(pin.requests.map((r) => r.mode)).toEqual(['setup'])
 
+      // The toast of the publish has gone before the pictures.
+      await page.getByTestId('toast').waitFor({ state: 'detached', timeout: 15_000 })
       await shots(page, dir, 'wallet-home', async () => {
         await visible(page, 'wallet-balance-label').waitFor()
       })
-      await visible(page, 'wallet-title').click()
-      await visible(page, 'wallet-picker-sheet').waitFor()
+      // A change of width lays out another navigator: the home mounts anew, its sheet closed.
       await shots(page, dir, 'wallet-picker', async () => {
-        await visible(page, 'wallet-picker-row-0').waitFor()
+        if (await visible(page, 'wallet-picker-row-0').count() === 0) await visible(page, 'wallet-title').click()
+        await steady(page, 'wallet-picker-row-0')
       })
       await page.keyboard.press('Escape')
       await visible(page, 'wallet-picker-sheet').waitFor({ state: 'detached' })
@@ -126,6 +140,67 @@ describe('wallet screens', () => {
       expect(pageText).not.toContain(secret)
       expect(logged.join('\n')).not.toContain(secret)
       expect(errors).toEqual([])
+    } finally {
+      await nwc.stop()
+    }
+  })
+
+  test('a second wallet becomes the default, is renamed in the desktop dialog and dragged to the top; all of it survives a restart', async ({ openApp }) => {
+    const pin = new ScriptedWalletPinPrompt([PIN, PIN])
+    const first = await openApp({ homePrefix: 'vrokvrok-wallet-restart-', locale: 'en-US', walletPinPrompt: pin })
+    const nwc = await startNwcWalletService({ relayUrl: first.relay.url })
+    try {
+      const { page } = first
+      await page.setViewportSize(SIZES.wide)
+      const add = async (connectionString: string) => {
+        await page.goto(`${APP_ORIGIN}/wallet-add`)
+        await visible(page, 'wallet-add-input').fill(connectionString)
+        await visible(page, 'wallet-add-connect').click()
+        await visible(page, 'screen-WalletScreen').waitFor({ timeout: 30_000 })
+      }
+      await add(nwc.addWallet({ alias: 'Alby', balanceMsat: 5_000 }).connectionString)
+      await add(nwc.addWallet({ alias: 'Breez', balanceMsat: 7_000 }).connectionString)
+      await expect.poll(() => visible(page, 'wallet-title').textContent(), { timeout: 30_000 }).toBe('Breez')
+      await expect.poll(() => visible(page, 'wallet-balance-label').textContent(), { timeout: 30_000 }).toBe('7')
+
+      await visible(page, 'wallet-title').click()
+      const rows = () => page.locator('[data-testid^="wallet-picker-row-"]').filter({ visible: true })
+      await expect.poll(() => rows().allTextContents()).toEqual(['Alby', 'Breez'])
+      await visible(page, 'wallet-picker-edit').click()
+      await visible(page, 'wallet-picker-rename-1').click()
+      // On desktop the sheet closes and the dialog takes its place.
+      await visible(page, 'wallet-picker-sheet').waitFor({ state: 'detached' })
+      const input = visible(page, 'wallet-picker-rename-input')
+      await input.fill('Savings')
+      await input.press('Enter')
+      await expect.poll(() => visible(page, 'wallet-title').textContent()).toBe('Savings')
+
+      // A long press lifts the row; a release above the list puts it first.
+      await visible(page, 'wallet-title').click()
+      await visible(page, 'wallet-picker-edit').click()
+      const box = (await visible(page, 'wallet-picker-row-1').boundingBox())!
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+      await page.mouse.down()
+      await page.waitForTimeout(400)
+      for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 - step * 12)
+      await page.mouse.up()
+      await expect.poll(() => rows().allTextContents()).toEqual(['Savings', 'Alby'])
+      await page.keyboard.press('Escape')
+      await visible(page, 'wallet-picker-sheet').waitFor({ state: 'detached' })
+      await visible(page, 'wallet-balance').click()
+      await expect.poll(() => visible(page, 'wallet-balance-label').textContent()).toBe('****')
+
+      await first.shell.destroy()
+      const second = await openApp({ home: first.home, relay: first.relay, locale: 'en-US', walletPinPrompt: pin })
+      await second.page.setViewportSize(SIZES.wide)
+      await second.page.goto(`${APP_ORIGIN}/wallet`)
+      await expect.poll(() => visible(second.page, 'wallet-title').textContent(), { timeout: 30_000 }).toBe('Savings')
+      await expect.poll(() => visible(second.page, 'wallet-balance-label').textContent()).toBe('****')
+      await visible(second.page, 'wallet-balance').click()
+      await expect.poll(() => visible(second.page, 'wallet-balance-label').textContent(), { timeout: 30_000 }).toBe('7')
+      await visible(second.page, 'wallet-title').click()
+      await expect.poll(() => second.page.locator('[data-testid^="wallet-picker-row-"]').filter({ visible: true }).allTextContents()).toEqual(['Savings', 'Alby'])
+      expect(second.errors).toEqual([])
     } finally {
       await nwc.stop()
     }

@@ -54,8 +54,8 @@ export function WalletHomeView({ dependencies = DEFAULTS }: { dependencies?: Wal
   const [pickerVisible, setPickerVisible] = useState(false)
   const generation = useRef(0)
   const inFlight = useRef<string | null>(null)
-  const latest = useRef({ current, t, dependencies })
-  latest.current = { current, t, dependencies }
+  const latest = useRef({ current, t, dependencies, account, showReceivingWalletConfirmation })
+  latest.current = { current, t, dependencies, account, showReceivingWalletConfirmation }
 
   useEffect(() => {
     if (account) useWalletPrefsStore.getState().load(account).catch((error: unknown) => console.warn('[wallet] Balance visibility not read', error))
@@ -86,12 +86,17 @@ export function WalletHomeView({ dependencies = DEFAULTS }: { dependencies?: Wal
     if (focused && currentId !== null) void refresh()
   }, [focused, currentId, refresh])
 
-  useTransitionEnd(() => {
+  const takeOffer = useCallback(() => {
     const active = useActiveAccount.getState().activePubkey
-    if (!active || active !== account) return
+    if (!active || active !== latest.current.account) return
     const offer = useReceivingWalletPromptStore.getState().consume(active)
-    if (offer) showReceivingWalletConfirmation(offer.walletId, offer.address, latest.current.t('wallet.set_receiving_wallet_skip'))
-  })
+    if (offer) latest.current.showReceivingWalletConfirmation(offer.walletId, offer.address, latest.current.t('wallet.set_receiving_wallet_skip'))
+  }, [])
+  useTransitionEnd(takeOffer)
+  // The narrow stack tells only the closing screen that its pop has ended, so the focus that follows asks too.
+  useEffect(() => {
+    if (focused) takeOffer()
+  }, [focused, takeOffer])
 
   const displayedBalance = lastBalance && lastBalance.walletId === currentId ? lastBalance.balanceMsat : current?.balanceMsat ?? null
   const displayedError = lastError && lastError.walletId === currentId ? lastError.message : null

@@ -10,13 +10,14 @@ import { useTestRelay } from '../../../test/harness/relayFixtures'
 import { WALLET_TEST_PIN, useWalletWorld } from '../../../test/harness/walletWorld'
 import { getPlatform } from '../../platform'
 import { useActiveAccount } from '../../session'
-import { db, devicePreferences, getDevicePreference, walletBalanceVisiblePreferenceKey, walletTransactions, wallets, type Wallet } from '../../storage'
+import { db, devicePreferences, getDevicePreference, profiles, walletBalanceVisiblePreferenceKey, walletTransactions, wallets, type Wallet } from '../../storage'
 
 type NewWallet = typeof wallets.$inferInsert
 import { PrimaryPaneNavigationProvider, navigationRef, setRouterLinkingConfig, useLocalSearchParams, useToastStore } from '../../ui/kit'
 import { NwcRequestChannel, WalletError, WalletService, setDefaultWallet, useWalletConnectionHandoffStore } from '..'
 import { AddWalletView, type AddWalletDependencies } from './AddWalletView'
 import { WalletHomeView } from './WalletHomeView'
+import { WalletDetailView } from './WalletDetailView'
 import { WalletPickerSheet } from './WalletPickerSheet'
 import { WalletTransactionDetailView } from './WalletTransactionDetailView'
 import { WalletTransactionRow } from './WalletTransactionRow'
@@ -325,5 +326,40 @@ describe('a transaction', () => {
     fireEvent.click(row)
     await waitFor(() => expect(copied).toEqual([hash]))
     await waitFor(() => expect(row.querySelector('[data-testid="copied-mark"]')).not.toBeNull())
+  })
+})
+
+describe('the wallet detail', () => {
+  it('shows "Wallet unavailable" for another account\'s wallet, "None" without an address, and marks the receiving wallet', async () => {
+    const other = await world.account()
+    await db.insert(wallets).values([
+      walletRow({ id: 'theirs', accountPubkey: other, name: 'Theirs' }),
+      walletRow({ id: 'plain', name: 'Plain' }),
+      walletRow({ id: 'paid', name: 'Paid', lud16: 'me@pay.example.com' }),
+      walletRow({ id: 'offer', name: 'Offer', lud16: 'new@pay.example.com' }),
+    ])
+    await db.insert(profiles).values({ pubkey: account, lud16: 'me@pay.example.com', fetchedAt: Math.floor(Date.now() / 1000) + 86_400 })
+    const view = draw(() => <WalletDetailView id="theirs" />)
+    expect(await screen.findByTestId('wallet-detail-missing')).toBeTruthy()
+    view.unmount()
+    const plain = draw(() => <WalletDetailView id="plain" />)
+    await waitFor(() => expect(screen.getByTestId('wallet-detail-address').textContent).toContain('None'))
+    expect(screen.queryByTestId('wallet-detail-set-receiving')).toBeNull()
+    expect(screen.queryByTestId('wallet-detail-receiving')).toBeNull()
+    plain.unmount()
+    const paid = draw(() => <WalletDetailView id="paid" />)
+    expect(await screen.findByTestId('wallet-detail-receiving')).toBeTruthy()
+    paid.unmount()
+    draw(() => <WalletDetailView id="offer" />)
+    expect(await screen.findByTestId('wallet-detail-set-receiving')).toBeTruthy()
+  })
+
+  it('keeps an offer for its own account only, and the second of two queued offers', () => {
+    const store = useReceivingWalletPromptStore.getState()
+    store.queue({ accountPubkey: account, walletId: 'a', address: 'a@x' })
+    store.queue({ accountPubkey: account, walletId: 'b', address: 'b@x' })
+    expect(store.consume('f'.repeat(64))).toBeNull()
+    expect(store.consume(account)).toEqual({ accountPubkey: account, walletId: 'b', address: 'b@x' })
+    expect(store.consume(account)).toBeNull()
   })
 })
