@@ -9,11 +9,14 @@ import Database from 'better-sqlite3'
 import { readdir, readFile, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import * as nip04 from 'nostr-tools/nip04'
-import { finalizeEvent, getPublicKey, type Event } from 'nostr-tools/pure'
+import { finalizeEvent, type Event } from 'nostr-tools/pure'
 import { hexToBytes } from '@noble/hashes/utils.js'
-import { ScriptedWalletPinPrompt } from '../desktop/services/vault'
-import { openAppShell } from '../test/e2e/appShellSession'
+import { rm } from 'node:fs/promises'
+import { fileURLToPath } from 'node:url'
+import { ScriptedPasswordPrompt, ScriptedWalletPinPrompt } from '../desktop/services/vault'
+import { DesktopShell } from '../desktop/shell/DesktopShell'
 import { ensureBundle } from '../test/e2e/buildBundle'
+import { HOME_PASSWORD, seedHome, TEST_KDF } from '../test/e2e/startupHome'
 import { APP_ORIGIN } from '../test/e2e/shellPage'
 import { installTestDatabase } from '../test/harness/database'
 import { startNwcWalletService } from '../test/harness/nwcWalletService'
@@ -27,14 +30,21 @@ const ROUNDS = 8
 const median = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)]!
 
 async function focusToPaint(): Promise<void> {
-  await ensureBundle()
+  ensureBundle()
+  const { home } = await seedHome({ account: true })
   const relay = await startTestRelay()
   const nwc = await startNwcWalletService({ relayUrl: relay.url })
-  const session = await openAppShell({ relay, locale: 'en-US', walletPinPrompt: new ScriptedWalletPinPrompt(['246810']) })
-  const { page } = session
+  const shell = new DesktopShell({
+    home, bundleDirectory: fileURLToPath(new URL('../dist', import.meta.url)), headless: true, locale: 'en-US', vaultKdf: TEST_KDF,
+    relayAddress: () => relay.url, passwordPrompt: new ScriptedPasswordPrompt([HOME_PASSWORD]), walletPinPrompt: new ScriptedWalletPinPrompt(['246810']),
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+  })
+  const page = await shell.start()
   const visible = (id: string) => page.getByTestId(id).filter({ visible: true })
   try {
     await page.setViewportSize({ width: 390, height: 760 })
+    await visible('app-password-button').click()
+    await visible('screen-Conversations').waitFor({ timeout: 60_000 })
     const wallet = nwc.addWallet({ alias: 'Bench', balanceMsat: 1_000_000 })
     await page.goto(`${APP_ORIGIN}/wallet-add`)
     await visible('wallet-add-input').fill(wallet.connectionString)
@@ -49,17 +59,18 @@ async function focusToPaint(): Promise<void> {
       wallet.balanceMsat = sats * 1000
       const expected = sats.toLocaleString('en-US')
       // From the press on the Wallet row to the frame after the new balance is in the page.
-      const ms = await page.evaluate((want) => new Promise<number>((resolve) => {
-        const row = [...document.querySelectorAll('[data-testid="me-wallet"]')].find((el) => (el as HTMLElement).offsetParent !== null) as HTMLElement
+      // A string, so the runner's helpers around named functions do not reach the page.
+      const ms = await page.evaluate(`new Promise((resolve) => {
+        const row = [...document.querySelectorAll('[data-testid="me-wallet"]')].find((el) => el.offsetParent !== null)
         const start = performance.now()
-        const check = () => {
-          const label = [...document.querySelectorAll('[data-testid="wallet-balance-label"]')].find((el) => el.textContent === want)
+        function check() {
+          const label = [...document.querySelectorAll('[data-testid="wallet-balance-label"]')].find((el) => el.textContent === ${JSON.stringify(expected)})
           if (label) requestAnimationFrame(() => resolve(performance.now() - start))
           else requestAnimationFrame(check)
         }
         row.click()
         requestAnimationFrame(check)
-      }), expected)
+      })`) as number
       if (round > 0) screen.push(ms)
     }
 
@@ -92,11 +103,11 @@ async function focusToPaint(): Promise<void> {
     console.log(`focus to refreshed balance painted: median ${s.toFixed(1)} ms (${screen.length} focuses)`)
     console.log(`bare get_balance round trip: median ${b.toFixed(1)} ms (${bare.length} requests)`)
     console.log(`ratio bare / screen: ${(b / s).toFixed(4)} (the screen takes ${(s / b).toFixed(1)} times the round trip)`)
-    void getPublicKey
   } finally {
-    await session.close()
+    await shell.destroy()
     await nwc.stop()
     await relay.stop()
+    await rm(home, { recursive: true, force: true })
   }
 }
 
