@@ -363,3 +363,22 @@ describe('the wallet detail', () => {
     expect(store.consume(account)).toBeNull()
   })
 })
+
+describe('setting the receiving wallet', () => {
+  it('asks first, and on a failed publish says so, changes nothing and frees the row', async () => {
+    await db.insert(wallets).values(walletRow({ id: 'offer', name: 'Offer', lud16: 'new@pay.example.com' }))
+    await db.insert(profiles).values({ pubkey: account, lud16: 'old@pay.example.com', fetchedAt: Math.floor(Date.now() / 1000) + 86_400 })
+    const asked: Array<{ message: string; cancelLabel: string }> = []
+    vi.spyOn(getPlatform().confirmationDialog, 'confirm').mockImplementation(async (request) => {
+      asked.push({ message: request.message, cancelLabel: request.cancelLabel })
+      return true
+    })
+    // The account has no key in the vault here, so building its signer fails.
+    draw(() => <WalletDetailView id="offer" />)
+    fireEvent.click(await screen.findByTestId('wallet-detail-set-receiving'))
+    await waitFor(() => expect(notices).toEqual(["Couldn't update your receiving wallet. Try again."]), { timeout: 10_000 })
+    expect(asked).toEqual([{ message: 'new@pay.example.com will become your public receiving address. You can change it later in your profile.', cancelLabel: 'Cancel' }])
+    expect((await db.select().from(profiles).where(eq(profiles.pubkey, account)))[0]!.lud16).toBe('old@pay.example.com')
+    expect(screen.getByTestId('wallet-detail-set-receiving').getAttribute('aria-disabled')).not.toBe('true')
+  })
+})
