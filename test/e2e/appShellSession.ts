@@ -43,6 +43,8 @@ export interface AppShellOptions {
   env?: Record<string, string>
   /** Answers the vault's wallet PIN requests in place of the shell's PIN window. */
   walletPinPrompt?: WalletPinPrompt
+  /** Extra Chromium switches (a fake camera). */
+  chromiumArgs?: readonly string[]
 }
 
 export interface AppShellSession {
@@ -89,6 +91,7 @@ export async function openAppShell(options: AppShellOptions = {}): Promise<AppSh
     ...(options.appVersion ? { appVersion: options.appVersion } : {}),
     ...(options.fileDialogs ? { fileDialogs: options.fileDialogs } : {}),
     ...(options.walletPinPrompt ? { walletPinPrompt: options.walletPinPrompt } : {}),
+    ...(options.chromiumArgs ? { chromiumArgs: options.chromiumArgs } : {}),
   })
   const close = async () => {
     await shell.destroy()

@@ -2,9 +2,17 @@
 // its connection string in the masked field (empty at once), the home with balance and transactions, the
 // receiving-wallet offer published as the profile's lud16, and the screens against their baselines: each screen in
 // four shots that between them cover light and dark, left-to-right and right-to-left, narrow and wide.
+import { readFileSync } from 'node:fs'
+import { mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { createRequire } from 'node:module'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { getPublicKey } from 'nostr-tools/pure'
 import { describe, expect } from 'vitest'
+import { prepareZXingModule, writeBarcode } from 'zxing-wasm/full'
+import { startTestRelay } from '../harness/testRelay'
+import { clickClosing } from './testShell'
 import { ScriptedWalletPinPrompt } from '../../desktop/services/vault'
 import { startNwcWalletService } from '../harness/nwcWalletService'
 import { expectMatchesBaseline } from './baselineShots'
@@ -30,6 +38,22 @@ const test = appTest.extend('seed', { scope: 'file' }, async () => ({
 
 const visible = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true })
 const settle = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+/** A few frames of a fake camera showing the text as a QR code (4:2:0 Y4M, grey). */
+async function qrVideo(text: string): Promise<Buffer> {
+  const width = 640
+  const height = 480
+  const scale = 5
+  const { symbol } = await writeBarcode(text, { format: 'QRCode' })
+  const luma = new Uint8Array(width * height).fill(255)
+  const left = Math.floor((width - symbol.width * scale) / 2)
+  const top = Math.floor((height - symbol.height * scale) / 2)
+  for (let y = 0; y < symbol.height * scale; y++) {
+    for (let x = 0; x < symbol.width * scale; x++) luma[(top + y) * width + left + x] = symbol.data[Math.floor(y / scale) * symbol.width + Math.floor(x / scale)]!
+  }
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), Buffer.from(luma), Buffer.alloc((width / 2) * (height / 2) * 2, 128)])
+  return Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`), ...Array.from({ length: 10 }, () => frame)])
+}
+
 // Until the element stands still across two frames: a sheet has finished rising.
 async function steady(page: Page, testID: string): Promise<void> {
   await visible(page, testID).waitFor()
@@ -203,6 +227,41 @@ describe('wallet screens', () => {
       expect(second.errors).toEqual([])
     } finally {
       await nwc.stop()
+    }
+  })
+
+  test('a connection string scanned on the chats tab reaches the add screen by a hand-off id alone and connects', async ({ openApp }) => {
+    const relay = await startTestRelay()
+    const nwc = await startNwcWalletService({ relayUrl: relay.url })
+    const work = await mkdtemp(join(tmpdir(), 'vrokvrok-wallet-scan-'))
+    try {
+      const alby = nwc.addWallet({ alias: 'Scanned', balanceMsat: 42_000 })
+      const require = createRequire(import.meta.url)
+      prepareZXingModule({ overrides: { wasmBinary: readFileSync(require.resolve('zxing-wasm/full/zxing_full.wasm')).buffer as ArrayBuffer } })
+      const camera = join(work, 'wallet.y4m')
+      await writeFile(camera, await qrVideo(alby.connectionString))
+      const session = await openApp({
+        relay, locale: 'en-US', homePrefix: 'vrokvrok-wallet-scan-', walletPinPrompt: new ScriptedWalletPinPrompt([PIN]),
+        chromiumArgs: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${camera}`],
+      })
+      const { page, shell } = session
+      const urls: string[] = []
+      page.on('framenavigated', (frame) => void urls.push(frame.url()))
+      await visible(page, 'screen-Conversations').waitFor({ timeout: 30_000 })
+      await visible(page, 'conversations-actions').click()
+      await visible(page, 'menu-item-scan').click()
+      await expect.poll(() => shell.cameraWindow.currentPage !== null, { timeout: 15_000 }).toBe(true)
+      await clickClosing(shell.cameraWindow.currentPage!.getByTestId('dialog-confirm'))
+      await visible(page, 'screen-WalletScreen').waitFor({ timeout: 60_000 })
+      await expect.poll(() => visible(page, 'wallet-title').textContent(), { timeout: 30_000 }).toBe('Scanned')
+      await expect.poll(() => visible(page, 'wallet-balance-label').textContent(), { timeout: 30_000 }).toBe('42')
+      const secret = new URL(alby.connectionString).searchParams.get('secret')!
+      expect([...urls, page.url()].some((url) => url.includes(secret) || url.includes('walletconnect'))).toBe(false)
+      expect(session.errors).toEqual([])
+    } finally {
+      await nwc.stop()
+      await relay.stop()
+      await rm(work, { recursive: true, force: true })
     }
   })
 })
