@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
   optionalRouteTextParam, parseConversationRouteParams, routeConversationKeyParam, routeEmojiCoordinateParam, routeHexIdParam,
-  routeOpaqueIdParam, routeStringParam, parseMediaGalleryRouteParams, parseChatRouteParams,
+  routeOpaqueIdParam, routeStringParam, parseMediaGalleryRouteParams, parseChatRouteParams, routeHandoffIdParam, type RawRouteParam,
 } from './routeParams'
 
 const HEX = 'a1b2c3d4e5f60718'.repeat(4)
@@ -134,4 +134,23 @@ describe('media gallery route', () => {
     [{ key: HEX, focusAt: 'a\u0007' }, null],
     [{ key: 'nope' }, null],
   ] as const)('%j gives %j', (params, out) => expect(parseMediaGalleryRouteParams(params)).toEqual(out))
+})
+
+describe('routeHandoffIdParam', () => {
+  it.each<[RawRouteParam, number | null]>([
+    ['1', 1],
+    ['42', 42],
+    [String(Number.MAX_SAFE_INTEGER), Number.MAX_SAFE_INTEGER],
+    ['0', null],
+    ['-1', null],
+    ['1.5', null],
+    ['abc', null],
+    ['1e3', null],
+    [' 1', null],
+    ['1'.repeat(17), null],
+    ['9007199254740992', null],
+    ['', null],
+    [undefined, null],
+    [['1', '2'], null],
+  ])('%j → %j', (raw, id) => expect(routeHandoffIdParam(raw)).toBe(id))
 })

@@ -117,3 +117,11 @@ export function parseMediaGalleryRouteParams(params: {
   }
   return result
 }
+
+/** A pending hand-off's id: decimal digits only, a whole number from 1 up to 2^53 − 1; anything else is none. */
+export function routeHandoffIdParam(value: RawRouteParam): number | null {
+  const text = routeStringParam(value, 16)
+  if (text === null || !/^[0-9]+$/.test(text)) return null
+  const id = Number(text)
+  return Number.isSafeInteger(id) && id >= 1 ? id : null
+}

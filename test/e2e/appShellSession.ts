@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import type { FileDialogChooser } from '../../desktop/services/dialogs/FileDialogService'
-import { ScriptedPasswordPrompt } from '../../desktop/services/vault'
+import { ScriptedPasswordPrompt, type WalletPinPrompt } from '../../desktop/services/vault'
 import { DesktopShell } from '../../desktop/shell/DesktopShell'
 import { startTestRelay, type TestRelay } from '../harness'
 import { APP_ORIGIN } from './shellPage'
@@ -41,6 +41,10 @@ export interface AppShellOptions {
   /** Build settings and environment added for the shell (a harness name service, for one). */
   settings?: Record<string, string>
   env?: Record<string, string>
+  /** Answers the vault's wallet PIN requests in place of the shell's PIN window. */
+  walletPinPrompt?: WalletPinPrompt
+  /** Extra Chromium switches (a fake camera). */
+  chromiumArgs?: readonly string[]
 }
 
 export interface AppShellSession {
@@ -86,6 +90,8 @@ export async function openAppShell(options: AppShellOptions = {}): Promise<AppSh
     ...(options.locale ? { locale: options.locale } : {}),
     ...(options.appVersion ? { appVersion: options.appVersion } : {}),
     ...(options.fileDialogs ? { fileDialogs: options.fileDialogs } : {}),
+    ...(options.walletPinPrompt ? { walletPinPrompt: options.walletPinPrompt } : {}),
+    ...(options.chromiumArgs ? { chromiumArgs: options.chromiumArgs } : {}),
   })
   const close = async () => {
     await shell.destroy()

@@ -1,4 +1,4 @@
-// Screens whose subsystem has not landed (Explore, Me → Wallet) in the real shell: they say so, and neither the
+// Screens whose subsystem has not landed (Explore) in the real shell: they say so, and neither the
 // screen's name nor its parameters are drawn. Baselines in light and dark, left-to-right and right-to-left, phone
 // width and two panes. Set VROKVROK_UPDATE_BASELINES=1 to rewrite them.
 import type { Page } from 'playwright-core'
@@ -8,7 +8,7 @@ import { expectMatchesBaseline } from './baselineShots'
 import { APP_ORIGIN } from './shellPage'
 
 const VIEWPORTS = [['phone', { width: 390, height: 844 }], ['two-pane', { width: 1200, height: 800 }]] as const
-const SCREENS = [['/explore', 'ExploreScreen', 'explore'], ['/wallet', 'WalletScreen', 'wallet']] as const
+const SCREENS = [['/explore', 'ExploreScreen', 'explore']] as const
 
 const visible = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true })
 const settle = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))

@@ -71,11 +71,11 @@ describe('route table in the shell', () => {
   })
 
   it('an encoded group key decodes once, and a doubled query key arrives as a list', async () => {
-    await navigateInPage(shell.page, `/wallet-transaction/${encodeURIComponent(GROUP)}?focus=a&focus=b`)
-    const params = visible('WalletTransactionDetailScreen').getByTestId('screen-params')
+    await navigateInPage(shell.page, `/napplet-permissions/${encodeURIComponent(GROUP)}?focus=a&focus=b`)
+    const params = visible('NappletPermissionsScreen').getByTestId('screen-params')
     expect(JSON.parse(await params.textContent() ?? '')).toEqual({ id: GROUP, focus: ['a', 'b'] })
-    await navigateInPage(shell.page, `/wallet-transaction/${encodeURIComponent(`group%3A${HEX}`)}`)
-    expect(JSON.parse(await visible('WalletTransactionDetailScreen').getByTestId('screen-params').textContent() ?? '')).toEqual({ id: `group%3A${HEX}` })
+    await navigateInPage(shell.page, `/napplet-permissions/${encodeURIComponent(`group%3A${HEX}`)}`)
+    expect(JSON.parse(await visible('NappletPermissionsScreen').getByTestId('screen-params').textContent() ?? '')).toEqual({ id: `group%3A${HEX}` })
   })
 
   // A load, not a move inside the page: the shell serves the app, not a file, for a path that looks like one.

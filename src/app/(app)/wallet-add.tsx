@@ -1,6 +1,9 @@
-import { PlaceholderScreen } from '../PlaceholderScreen'
+import { useLocalSearchParams } from '../../ui/kit'
+import { AddWalletView } from '../../wallet/ui'
+import { routeHandoffIdParam } from '../routeParams'
 
-// Stands in until its subsystem's screen lands.
+/** Connects a wallet; a scanned connection string comes by a hand-off id, never in the route itself. */
 export default function AddWalletScreen() {
-  return <PlaceholderScreen name="AddWalletScreen" />
+  const { handoff } = useLocalSearchParams<{ handoff?: string }>()
+  return <AddWalletView handoffId={routeHandoffIdParam(handoff)} />
 }

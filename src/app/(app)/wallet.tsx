@@ -1,6 +1,6 @@
-import { PlaceholderScreen } from '../PlaceholderScreen'
+import { WalletHomeView } from '../../wallet/ui'
 
-// Stands in until its subsystem's screen lands.
+/** The active account's current wallet: balance, Receive and Send, recent transactions. */
 export default function WalletScreen() {
-  return <PlaceholderScreen name="WalletScreen" />
+  return <WalletHomeView />
 }

@@ -91,7 +91,7 @@ export { NativeSlider } from './NativeSlider'
 export { RoundOverlayAction } from './RoundOverlayAction'
 export { ScannerCloseButton } from './ScannerCloseButton'
 export { QrScanButton } from './QrScanButton'
-export type { QrScanButtonHandle } from './QrScanButton'
+export type { QrScanButtonHandle, QrScanButtonProps } from './QrScanButton'
 export {
   DesktopWindowFrame, useDesktopWindowTitlebar, useDesktopWindowDragRegion, useImmersiveDesktopTitlebar, useImmersiveDesktopTitlebarWhileMounted,
 } from './DesktopWindowFrame'

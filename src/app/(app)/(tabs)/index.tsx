@@ -20,6 +20,7 @@ import { IS_DESKTOP, platform } from '../../../platform'
 import { ScreenshotConversations } from '../../../shell/ScreenshotConversations'
 import { useScreenshotPreviewStore } from '../../../shell/screenshotPreviewStore'
 import { setConversationMuted, setConversationPinned, syncPersonalConfigs } from '../../../sync'
+import { useWalletConnectionHandoffStore } from '../../../wallet'
 import {
   AppScreen, AppText, HeaderActionMenu, IconButton, QrScanButton, ScreenHeader, SEARCH_ACTIVATION_SHORTCUT_LABEL, SEARCH_BAR_SCREEN_GUTTER, SearchBar, router,
   hairlineWidth, usePrimaryPaneFocused, usePrimaryPaneNavigation, useScreenEvent, type QrScanButtonHandle,
@@ -148,8 +149,11 @@ function ConversationsTab() {
     else if (result.kind === 'chat') open(`/profile/${encodeURIComponent(result.pubkey)}`)
     else if (result.kind === 'payment') open(`/wallet-send?input=${encodeURIComponent(result.input)}`)
     else if (result.kind === 'application') { if (account) router.navigate(`/explore?searchHandoff=${encodeURIComponent(result.address)}`) }
-    // The wallet hand-off store lands with the wallet screens; until then the scan is dropped with a note.
-    else console.warn('[chats] a wallet connection scan has no hand-off yet')
+    else if (account) {
+      // The secret goes through the hand-off store, never the route: the add screen takes it by id.
+      const id = useWalletConnectionHandoffStore.getState().start({ connectionString: result.connectionString, accountPubkey: account })
+      open(`/wallet-add?handoff=${id}`)
+    }
   }, [account, open, t])
 
   const onViewable = useRef(({ viewableItems }: { viewableItems: Array<{ item?: ConversationWithLast | null }> }) => {

@@ -1,6 +1,9 @@
-import { PlaceholderScreen } from '../../PlaceholderScreen'
+import { InvalidRouteRedirect, useLocalSearchParams } from '../../../ui/kit'
+import { WalletDetailView } from '../../../wallet/ui'
+import { routeOpaqueIdParam } from '../../routeParams'
 
-// Stands in until its subsystem's screen lands.
 export default function WalletDetailScreen() {
-  return <PlaceholderScreen name="WalletDetailScreen" />
+  const id = routeOpaqueIdParam(useLocalSearchParams<{ id?: string }>().id)
+  if (id === null) return <InvalidRouteRedirect />
+  return <WalletDetailView key={id} id={id} />
 }

@@ -1,6 +1,9 @@
-import { PlaceholderScreen } from '../../PlaceholderScreen'
+import { InvalidRouteRedirect, useLocalSearchParams } from '../../../ui/kit'
+import { WalletTransactionDetailView } from '../../../wallet/ui'
+import { routeOpaqueIdParam } from '../../routeParams'
 
-// Stands in until its subsystem's screen lands.
 export default function WalletTransactionDetailScreen() {
-  return <PlaceholderScreen name="WalletTransactionDetailScreen" />
+  const id = routeOpaqueIdParam(useLocalSearchParams<{ id?: string }>().id)
+  if (id === null) return <InvalidRouteRedirect />
+  return <WalletTransactionDetailView key={id} id={id} />
 }
