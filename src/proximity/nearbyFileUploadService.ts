@@ -349,12 +349,13 @@ export class NearbyFileUploadService implements NearbyFileUploads {
   async start(accountPubkey: string): Promise<void> {
     this.accounts.add(accountPubkey)
     if (!this.listeningToNetwork) {
-      const port = this.deps.network()
-      if (port) {
-        port.addStateListener((state) => {
+      try {
+        this.deps.network()?.addStateListener((state) => {
           if (!offline(state)) this.wake()
         })
         this.listeningToNetwork = true
+      } catch {
+        // A platform without network state: the retry timer and the next staging still wake the drain.
       }
     }
     void cleanupExpiredNearbyPartials(accountPubkey, this.deps.clock.now()).catch(ignore)

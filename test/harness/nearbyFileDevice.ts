@@ -69,68 +69,75 @@ export interface NearbyFileDevice {
   write(folder: string, name: string, bytes: Uint8Array): Promise<void>
 }
 
-export function useNearbyFileDevice(): { readonly current: NearbyFileDevice } {
-  let device: NearbyFileDevice | null = null
-  let release: (() => Promise<void>) | null = null
-  beforeEach(async () => {
-    const home = await mkdtemp(join(tmpdir(), 'vrokvrok-nearby-files-'))
-    const shell = createShellServices({ home, searchPath: '', env: { VROKVROK_ALLOW_LOOPBACK_SERVERS: '1' }, radioHub: null })
-    const opened = shell.inProcessBridge()
-    const global = globalThis as unknown as { vrokvrokDesktop?: unknown }
-    const previousBridge = global.vrokvrokDesktop
-    global.vrokvrokDesktop = opened.bridge
-    const desktop = createDesktopAdapters()
-    const listeners = new Set<(state: NetworkState) => void>()
-    const fileSystem = createDesktopFileSystemAdapter(() => (opened.bridge as { fileSystem: FileSystemBridge }).fileSystem)
-    const current: NearbyFileDevice = {
-      home, shell, documentsPath: '', freeSpace: undefined,
-      network: { isConnected: true, isInternetReachable: true },
-      networkPort: {
-        getState: async () => ({ ...current.network }),
-        addStateListener(callback) {
-          listeners.add(callback)
-          return () => void listeners.delete(callback)
-        },
+/** Builds the device and installs its ports; `release` takes them down. */
+export async function startNearbyFileDevice(): Promise<{ device: NearbyFileDevice; release: () => Promise<void> }> {
+  const home = await mkdtemp(join(tmpdir(), 'vrokvrok-nearby-files-'))
+  const shell = createShellServices({ home, searchPath: '', env: { VROKVROK_ALLOW_LOOPBACK_SERVERS: '1' }, radioHub: null })
+  const opened = shell.inProcessBridge()
+  const global = globalThis as unknown as { vrokvrokDesktop?: unknown }
+  const previousBridge = global.vrokvrokDesktop
+  global.vrokvrokDesktop = opened.bridge
+  const desktop = createDesktopAdapters()
+  const listeners = new Set<(state: NetworkState) => void>()
+  const fileSystem = createDesktopFileSystemAdapter(() => (opened.bridge as { fileSystem: FileSystemBridge }).fileSystem)
+  const current: NearbyFileDevice = {
+    home, shell, documentsPath: '', freeSpace: undefined,
+    network: { isConnected: true, isInternetReachable: true },
+    networkPort: {
+      getState: async () => ({ ...current.network }),
+      addStateListener(callback) {
+        listeners.add(callback)
+        return () => void listeners.delete(callback)
       },
-      notifyNetwork: () => listeners.forEach((listener) => listener({ ...current.network })),
-      async localFile(name, bytes) {
-        const path = join(current.documentsPath, name)
-        await writeFile(path, bytes)
-        return toLocalFileUrl(path)
-      },
-      async storePlaintext(bytes, mime = 'application/octet-stream', url = `https://stored.example/${sha256(bytes)}`) {
-        await ensureAttachmentDir()
-        const ox = sha256(bytes)
-        const uri = await attachmentPath(attachmentName(ox, mime))
-        await fileSystem.writeBytes(uri, bytes)
-        await markDownloaded(url, ox, mime, bytes.length)
-        return uri
-      },
-      list: (folder) => readdir(join(current.documentsPath, folder)).catch(() => [] as string[]),
-      read: async (folder, name) => new Uint8Array(await readFile(join(current.documentsPath, folder, name))),
-      write: (folder, name, bytes) => writeFile(join(current.documentsPath, folder, name), bytes),
-    }
-    const table: PortTable = getPlatform()
-    resetPlatformForTests()
-    initPlatformAdapters({
-      ...table,
-      fileSystem: new Proxy(fileSystem, {
-        get: (target, name, receiver) => name === 'availableDiskSpace' && current.freeSpace !== undefined
-          ? async () => current.freeSpace!
-          : Reflect.get(target, name, receiver),
-      }),
-      deviceCrypto: desktop.deviceCrypto,
-      networkState: current.networkPort,
-    })
-    await shell.confinement.roots()
-    current.documentsPath = shell.confinement.documentRoot
-    device = current
-    release = async () => {
+    },
+    notifyNetwork: () => listeners.forEach((listener) => listener({ ...current.network })),
+    async localFile(name, bytes) {
+      const path = join(current.documentsPath, name)
+      await writeFile(path, bytes)
+      return toLocalFileUrl(path)
+    },
+    async storePlaintext(bytes, mime = 'application/octet-stream', url = `https://stored.example/${sha256(bytes)}`) {
+      await ensureAttachmentDir()
+      const ox = sha256(bytes)
+      const uri = await attachmentPath(attachmentName(ox, mime))
+      await fileSystem.writeBytes(uri, bytes)
+      await markDownloaded(url, ox, mime, bytes.length)
+      return uri
+    },
+    list: (folder) => readdir(join(current.documentsPath, folder)).catch(() => [] as string[]),
+    read: async (folder, name) => new Uint8Array(await readFile(join(current.documentsPath, folder, name))),
+    write: (folder, name, bytes) => writeFile(join(current.documentsPath, folder, name), bytes),
+  }
+  const table: PortTable = getPlatform()
+  resetPlatformForTests()
+  initPlatformAdapters({
+    ...table,
+    fileSystem: new Proxy(fileSystem, {
+      get: (target, name, receiver) => name === 'availableDiskSpace' && current.freeSpace !== undefined
+        ? async () => current.freeSpace!
+        : Reflect.get(target, name, receiver),
+    }),
+    deviceCrypto: desktop.deviceCrypto,
+    networkState: current.networkPort,
+  })
+  await shell.confinement.roots()
+  current.documentsPath = shell.confinement.documentRoot
+  return {
+    device: current,
+    async release() {
       await opened.release()
       await shell.destroy()
       global.vrokvrokDesktop = previousBridge
       await rm(home, { recursive: true, force: true })
-    }
+    },
+  }
+}
+
+export function useNearbyFileDevice(): { readonly current: NearbyFileDevice } {
+  let device: NearbyFileDevice | null = null
+  let release: (() => Promise<void>) | null = null
+  beforeEach(async () => {
+    ;({ device, release } = await startNearbyFileDevice())
   })
   afterEach(async () => {
     await release?.()
