@@ -4,6 +4,7 @@ import { eq } from 'drizzle-orm'
 import { describe, expect, it } from 'vitest'
 import { offerOf, sealFile, sha256, useNearbyFileDevice, type SealedFile } from '../../test/harness/nearbyFileDevice'
 import { useNearbyRig, type NearbyApp } from '../../test/harness/nearbyServiceRig'
+import { startBlossomServer } from '../../test/harness/blossomServer'
 import type { ScriptedLink, ScriptedNearbyPeer } from '../../test/harness/scriptedNearbyPeer'
 import { attachmentName } from '../attachments'
 import { buildRumor } from '../messaging/model'
@@ -11,7 +12,7 @@ import { conversations, db, messages, proximityFilePartials } from '../storage'
 import {
   ProximityFileCancelReason, ProximityFileCompleteStatus, ProximityPacketType, bytesToHex, decodeFileAccept, decodeFileCancel,
   decodeFileChunk, decodeFileComplete, decodeFileProgress, decodeFileRequest, encodeFileAccept, encodeFileCancel, encodeFileChunk,
-  encodeFileComplete, encodeFileProgress, encodeFileRequest, hexToBytes, type FileAccept, type FileRequest,
+  encodeFileComplete, encodeFileProgress, encodeFileRemoteAvailable, encodeFileRequest, hexToBytes, type FileAccept, type FileRequest,
 } from './protocol'
 import { NEARBY_PARTIALS_DIR } from './nearbyFileDirectories'
 import type { NearbyFileConnection } from './proximityFileHooks'
@@ -24,8 +25,8 @@ const T = ProximityPacketType
 const Reason = ProximityFileCancelReason
 
 /** A kind 15 nearby offer stored in the app's conversation with the peer, sent by `from`. */
-async function fileMessage(app: NearbyApp, peer: string, file: SealedFile, from: 'app' | 'peer', options: { p?: string } = {}): Promise<string> {
-  const { content, tags } = offerOf(file, ['http://127.0.0.1:9'])
+async function fileMessage(app: NearbyApp, peer: string, file: SealedFile, from: 'app' | 'peer', options: { p?: string; servers?: string[] } = {}): Promise<string> {
+  const { content, tags } = offerOf(file, options.servers ?? ['http://127.0.0.1:9'])
   const author = from === 'app' ? app.proximityPubkey : peer
   const rumor = buildRumor({ kind: 15, content, tags: [...tags, ['p', options.p ?? (from === 'app' ? peer : app.proximityPubkey)]], created_at: 1 }, author)
   await db.insert(conversations).values({
@@ -305,6 +306,26 @@ describe('serving a file to the peer', () => {
     await link.send(T.FileProgress, encodeFileProgress({ transferId: sent.transferId, receivedThrough: 2 * CHUNK }))
     expect(decodeFileCancel(await link.expect(T.FileCancel)).reason).toBe(Reason.InvalidRequest)
     expect(app.fileServices!.transfers.outgoing.size).toBe(0)
+  })
+})
+
+describe('the announcement of an upload', () => {
+  it('a FileRemoteAvailable from the sender gives a fetch that met only 404s one more run', async () => {
+    const { app, peer, link } = await readyPair()
+    const server = await startBlossomServer()
+    try {
+      const file = sealFile(new Uint8Array(30_000).fill(3))
+      const { offer } = offerOf(file, [server.url])
+      const rumorId = await fileMessage(app, peer.proximityPubkey, file, 'peer', { servers: [server.url] })
+      const fetching = app.fileServices!.blossom.fetch({ accountPubkey: app.account, peerPubkey: peer.proximityPubkey, rumorId, offer })
+      await rig.current.until(() => rig.current.clock.pendingDelays().includes(15_000), 'the wait for the announcement')
+      server.put(file.cipher)
+      await link.send(T.FileRemoteAvailable, encodeFileRemoteAvailable({ rumorId: hexToBytes(rumorId), x: hexToBytes(file.x) }))
+      expect((await fetching).endsWith(storedName(file))).toBe(true)
+      expect(server.requests.filter((r) => r.route === 'get').map((r) => r.status)).toEqual([404, 206])
+    } finally {
+      await server.close()
+    }
   })
 })
 

@@ -100,8 +100,11 @@ export class ProximityFileTransferService {
 
   constructor(private readonly deps: ProximityFileTransferDeps) {}
 
+  /** Peers whose fetch is preparing its partial: their places are taken before the first wait. */
+  private readonly preparing = new Set<string>()
+
   private busy(): boolean {
-    return this.incoming.size + this.outgoing.size >= NEARBY_MAX_TRANSFERS
+    return this.incoming.size + this.outgoing.size + this.preparing.size >= NEARBY_MAX_TRANSFERS
   }
 
   private arm(run: () => void): NearbyTimer {
@@ -116,17 +119,20 @@ export class ProximityFileTransferService {
     const storedUri = stored ? await resolveAttachmentPath(attachmentName(stored.ox, stored.mime)) : null
     if (storedUri) return storedUri
     const peer = connection.peerPubkey
-    const refuseBusy = () => {
-      if (this.activeIncomingPeers.has(peer) || this.busy()) throw new ProximityFileTransferError(Reason.Busy, true)
+    if (this.activeIncomingPeers.has(peer) || this.preparing.has(peer) || this.busy()) throw new ProximityFileTransferError(Reason.Busy, true)
+    // Held until the transfer is registered, so a second fetch from the peer never touches this partial meanwhile.
+    this.preparing.add(peer)
+    let partial: Awaited<ReturnType<typeof preparePartial>>
+    let transferId: Uint8Array
+    try {
+      partial = await preparePartial({
+        accountPubkey: connection.accountPubkey, rumorId, representation: 'plain', peerPubkey: peer, x: offer.cipherSha256Hex, ox,
+        expectedSize: offer.plainSize, mime: offer.mime, url: offer.url,
+      }, this.deps.clock.now(), () => new ProximityFileTransferError(Reason.InsufficientStorage, false))
+      transferId = await this.deps.randomTransferId()
+    } finally {
+      this.preparing.delete(peer)
     }
-    refuseBusy()
-    const partial = await preparePartial({
-      accountPubkey: connection.accountPubkey, rumorId, representation: 'plain', peerPubkey: peer, x: offer.cipherSha256Hex, ox,
-      expectedSize: offer.plainSize, mime: offer.mime, url: offer.url,
-    }, this.deps.clock.now(), () => new ProximityFileTransferError(Reason.InsufficientStorage, false))
-    const transferId = await this.deps.randomTransferId()
-    // Another fetch may have taken the places while the partial was prepared.
-    refuseBusy()
     onProgress?.(partial.offset, offer.plainSize)
     return new Promise<string>((resolve, reject) => {
       const t: IncomingFileTransfer = {
