@@ -11,6 +11,7 @@ import { buildRumor } from '../messaging/model'
 import { conversations, db, messages, proximityFilePartials } from '../storage'
 import {
   ProximityFileCancelReason, ProximityFileCompleteStatus, ProximityPacketType, bytesToHex, decodeFileAccept, decodeFileCancel,
+  decodeFileRemoteAvailable,
   decodeFileChunk, decodeFileComplete, decodeFileProgress, decodeFileRequest, encodeFileAccept, encodeFileCancel, encodeFileChunk,
   encodeFileComplete, encodeFileProgress, encodeFileRemoteAvailable, encodeFileRequest, hexToBytes, type FileAccept, type FileRequest,
 } from './protocol'
@@ -310,6 +311,24 @@ describe('serving a file to the peer', () => {
 })
 
 describe('the announcement of an upload', () => {
+  it('an upload of our file to a server is announced to the peer it was sent to', async () => {
+    const { app, peer, link } = await readyPair()
+    const server = await startBlossomServer()
+    try {
+      const file = sealFile(new Uint8Array(20_000).fill(5))
+      const rumorId = await fileMessage(app, peer.proximityPubkey, file, 'app', { servers: [server.url] })
+      await app.fileServices!.uploads.stage({
+        accountPubkey: app.account, x: file.x, ox: file.ox, cipherFileUri: await files.current.localFile('c.bin', file.cipher),
+        plainSize: file.plain.length, keyHex: file.keyHex, nonceHex: file.nonceHex, mime: 'application/octet-stream', servers: [server.url],
+      })
+      const announced = decodeFileRemoteAvailable(await link.expect(T.FileRemoteAvailable))
+      expect([bytesToHex(announced.rumorId), bytesToHex(announced.x)]).toEqual([rumorId, file.x])
+      expect(server.blob(file.x)?.bytes.length).toBe(file.cipher.length)
+    } finally {
+      await server.close()
+    }
+  })
+
   it('a FileRemoteAvailable from the sender gives a fetch that met only 404s one more run', async () => {
     const { app, peer, link } = await readyPair()
     const server = await startBlossomServer()

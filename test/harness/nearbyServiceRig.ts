@@ -58,7 +58,11 @@ function recordedFileHooks(real: NearbyFileHooks = noFileTransfers): RecordedFil
     },
     addRemoteAvailableListener(listener) {
       listeners.add(listener)
-      return () => listeners.delete(listener)
+      const off = real.addRemoteAvailableListener(listener)
+      return () => {
+        listeners.delete(listener)
+        off()
+      }
     },
     uploaded: (accountPubkey, x) => listeners.forEach((listener) => listener({ accountPubkey, x })),
   }
