@@ -107,7 +107,20 @@ try {
     uploads: new NearbyFileUploadService({ clock, signer: getProximityEventSigner, network: () => device.networkPort, upload: uploadEncryptedBlobToServer }),
     blossom: new NearbyBlossomFetch({ clock, network: () => device.networkPort }),
   })
-  const service = new ProximityService({ store, clock, files, radio: () => port, yieldToUi: turn, trace: createNearbyTrace(false) })
+  // The time the transfer's own handling takes of each record, apart from the link's path around it.
+  let handlingMs = 0
+  const timedFiles = {
+    ...files,
+    async handleRecord(...args: Parameters<typeof files.handleRecord>) {
+      const start = performance.now()
+      try {
+        await files.handleRecord(...args)
+      } finally {
+        handlingMs += performance.now() - start
+      }
+    },
+  }
+  const service = new ProximityService({ store, clock, files: timedFiles, radio: () => port, yieldToUi: turn, trace: createNearbyTrace(false) })
   await setProximityEnabled(account, true, store)
   await service.start(account, false)
   const peer = await ScriptedNearbyPeer.create(hub)
@@ -143,11 +156,14 @@ try {
     await link.expect(T.FileComplete)
   }
   let pullWrites = 0
+  const handling: number[] = []
   const pull = await measureRounds('direct pull of 10 MiB over the hub', ROUNDS, () => forget(file.ox), async () => {
     const before = writes
+    handlingMs = 0
     const [uri] = await Promise.all([service.fetchAttachmentDirect({ accountPubkey: account, peerPubkey: peer.proximityPubkey, rumorId: rumor.id }), serve()])
     if (!uri.includes(file.ox)) throw new Error('The pull stored another file')
     pullWrites = writes - before
+    handling.push(handlingMs)
   })
 
   const engine = new ShellNoiseEngine({ keys: memoryNoiseKeys() })
@@ -167,7 +183,7 @@ try {
   })
   report(pull, bare)
   const chunks = PULL_SIZE / CHUNK
-  console.log(`direct pull: ${(PULL_SIZE / 1e6 / (pull.medianMs / 1000)).toFixed(2)} MB/s, ${pullWrites} database writes (${(pullWrites / chunks).toFixed(2)} per chunk), ${(pull.medianMs / chunks).toFixed(2)} ms per chunk`)
+  console.log(`direct pull: ${(PULL_SIZE / 1e6 / (pull.medianMs / 1000)).toFixed(2)} MB/s, ${pullWrites} database writes (${(pullWrites / chunks).toFixed(2)} per chunk), ${(pull.medianMs / chunks).toFixed(2)} ms per chunk, of which the transfer's own handling ${(handling.sort((a, b) => a - b)[Math.floor(handling.length / 2)]! / chunks).toFixed(2)} ms`)
   await service.stop(true)
   peer.leave()
 

@@ -395,6 +395,16 @@ describe('the requester on a connection of its own', () => {
     expect(decodeFileComplete(ok.sent.at(-1)![1]).status).toBe(ProximityFileCompleteStatus.Stored)
   })
 
+  it('without room for the rest plus 1 MiB fails InsufficientStorage before any record, writing no row', async () => {
+    const transfers = new ProximityFileTransferService({ clock: rig.current.clock, randomTransferId })
+    const file = sealFile(new Uint8Array(10_000))
+    files.current.freeSpace = 10_000 + 1_048_576 - 1
+    const link = connection(rig.current.app.account)
+    await expect(transfers.fetchDirect({ connection: link, rumorId: '5'.repeat(64), offer: offerOf(file, ['http://127.0.0.1:9']).offer }))
+      .rejects.toMatchObject({ reason: Reason.InsufficientStorage, retryable: false })
+    expect([link.sent, await partials()]).toEqual([[], []])
+  })
+
   it('refuses a record type outside the six', async () => {
     const transfers = new ProximityFileTransferService({ clock: rig.current.clock, randomTransferId })
     await expect(transfers.handleRecord(connection(rig.current.app.account), T.Ping, new Uint8Array(0))).rejects.toThrow('Unsupported file transfer record')
