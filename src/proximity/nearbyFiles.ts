@@ -8,13 +8,9 @@ import {
 } from '../attachments'
 import { abortError, hexToBytes, isAbortError, platform } from '../platform'
 import type { NetworkStatePort } from '../platform/ports'
-import {
-  NEARBY_FREE_SPACE_MARGIN, deleteQuietly, persistPartialOffset, preparePartial, removeNearbyFilePartial, removeNearbyFilePartials,
-} from './nearbyFileDirectories'
+import { deleteQuietly, persistPartialOffset, preparePartial, removeNearbyFilePartial, removeNearbyFilePartials } from './nearbyFileDirectories'
 import type { NearbyFileOffer } from './nearbyFileOffer'
 import { startTimer, systemClock, type ProximityClock } from './proximityScheduler'
-
-export { NEARBY_FREE_SPACE_MARGIN }
 
 /** The error class of nearby file transfers: the cancel reason and whether another try may help. */
 export class ProximityFileTransferError extends Error {
