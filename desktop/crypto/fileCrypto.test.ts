@@ -172,11 +172,37 @@ describe('file-to-file AES-256-GCM in the shell', () => {
   })
 })
 
+describe('sealing under a given nonce and hashing a file in the shell', () => {
+  it.each([0, 17, 1024 * 1024 + 5])('a %i-byte file seals to the bytes of the in-memory form, and its hash is read in place', async (size) => {
+    const plain = new Uint8Array(randomBytes(size))
+    const nonce = new Uint8Array(randomBytes(12))
+    await writeFile(join(cache, 'seal.plain'), plain)
+    const sealed = await port.aesGcmSealFile(file('seal.plain'), file('seal.cipher'), key, nonce)
+    const cipher = new Uint8Array(await readFile(join(cache, 'seal.cipher')))
+    sameBytes(cipher, sealInMemory(plain, nonce))
+    expect(sealed).toEqual({ cipherSha256Hex: sha(cipher), plainSha256Hex: sha(plain), plainSize: size, cipherSize: size + 16 })
+    expect(await port.sha256File(file('seal.cipher'))).toEqual({ sha256Hex: sha(cipher), size: size + 16 })
+    expect(await stagingFiles()).toEqual([])
+  })
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['an empty nonce', () => bridge.aesGcmSealFile(file('seal.plain'), file('x.bin'), Buffer.from(key).toString('base64'), ''), 'nonce'],
+    ['a short key', () => bridge.aesGcmSealFile(file('seal.plain'), file('x.bin'), 'AAAA', 'AAAAAAAAAAAAAAAA'), 'key'],
+    ['a target outside the app files', () => bridge.aesGcmSealFile(file('seal.plain'), toLocalFileUrl('/etc/x.bin'), Buffer.from(key).toString('base64'), 'AAAAAAAAAAAAAAAA'), 'outside the app files'],
+    ['a hash of a file outside the app files', () => bridge.sha256File(toLocalFileUrl('/etc/passwd')), 'outside the app files'],
+  ])('the bridge refuses %s', async (_label, call, message) => {
+    await writeFile(join(cache, 'seal.plain'), 'hello')
+    await expect(call()).rejects.toThrow(message)
+  })
+})
+
 describe('phone file crypto over its native module', () => {
   // The fake module: the shell's real service under the module's names, as the desktop bridge crosses it.
   const moduleOver = (): FileCryptoModule => ({
     aesGcmEncryptFileAsync: (...args) => bridge.aesGcmEncryptFile(...args),
     aesGcmDecryptFileAsync: (...args) => bridge.aesGcmDecryptFile(...args),
+    aesGcmSealFileAsync: (...args) => bridge.aesGcmSealFile(...args),
+    sha256FileAsync: (...args) => bridge.sha256File(...args),
   })
 
   it('encrypts and decrypts files through the module, and interoperates with the desktop', async () => {

@@ -146,6 +146,60 @@ export async function encryptFileToFile(source: string, target: string, key: Uin
   }
 }
 
+/**
+ * Seals `source` under a given key and nonce: the same bytes as the first encryption of that plaintext, so a
+ * ciphertext whose copy was lost can be made again from the stored plaintext.
+ */
+export async function sealFileToFile(source: string, target: string, key: Uint8Array, nonce: Uint8Array): Promise<FileDecryptResult> {
+  checkKey(key)
+  if (nonce.length === 0) throw new Error('AES-GCM nonce must not be empty')
+  const input = await open(source, constants.O_RDONLY)
+  try {
+    const plainSize = (await input.stat()).size
+    return await writeIntoPlace(target, async (out) => {
+      const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: FILE_CRYPTO_TAG_LENGTH })
+      const plainHash = createHash('sha256')
+      const cipherHash = createHash('sha256')
+      const written = await pump(input, plainSize, out, (chunk) => {
+        plainHash.update(chunk)
+        const encrypted = cipher.update(chunk)
+        cipherHash.update(encrypted)
+        return encrypted
+      })
+      const tail = Buffer.concat([cipher.final(), cipher.getAuthTag()])
+      cipherHash.update(tail)
+      await writeAll(out, tail, written)
+      return { cipherSha256Hex: cipherHash.digest('hex'), plainSha256Hex: plainHash.digest('hex'), plainSize, cipherSize: written + tail.length }
+    })
+  } finally {
+    await input.close()
+  }
+}
+
+export interface FileHashResult {
+  sha256Hex: string
+  size: number
+}
+
+/** The SHA-256 and size of a file, read in chunks: a large file never sits whole in memory. */
+export async function hashFile(source: string): Promise<FileHashResult> {
+  const input = await open(source, constants.O_RDONLY)
+  try {
+    const hash = createHash('sha256')
+    const buffer = Buffer.allocUnsafe(CHUNK)
+    let size = 0
+    for (;;) {
+      const { bytesRead } = await input.read(buffer, 0, CHUNK, size)
+      if (bytesRead === 0) break
+      hash.update(buffer.subarray(0, bytesRead))
+      size += bytesRead
+    }
+    return { sha256Hex: hash.digest('hex'), size }
+  } finally {
+    await input.close()
+  }
+}
+
 function checkExpected(name: string, hash: Hash | string, expected: string | null | undefined): string {
   const actual = typeof hash === 'string' ? hash : hash.digest('hex')
   if (expected != null && expected.toLowerCase() !== actual) throw new Error(`The ${name} SHA-256 does not match the expected hash`)

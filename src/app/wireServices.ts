@@ -17,8 +17,8 @@ import type { VaultRequest } from '../platform'
 import { providePeopleLookupServices } from '../storage'
 import { applyMediaServersEvent, deleteAccountAttachments, deleteStagedAttachmentFile, pendingAttachmentsStore, provideNearbyFileTransfer } from '../attachments'
 import {
-  fetchAttachmentDirect, fetchNearbyAttachmentFromBlossom, fetchNearbyNetworkFirst, parseNearbyFileOffer, provideNearbyNotifications,
-  removeProximityIdentity,
+  deleteAccountNearbyFileData, fetchAttachmentDirect, fetchNearbyAttachmentFromBlossom, fetchNearbyNetworkFirst, parseNearbyFileOffer,
+  provideNearbyNotifications, removeProximityIdentity, stageNearbyUpload,
 } from '../proximity'
 import { fetchCommandDeclarations, fetchProfile, fetchProfiles, registerBlockedListRepublisher, registerMutedListRepublisher } from '../sync'
 import { clearDecryptedFavorites, registerContactListRepublisher, registerFavoritesRepublisher, registerMessageExpiryRepublisher } from '../sync'
@@ -60,7 +60,11 @@ export function wireServices(): () => void {
   const removeWallpapersHook = provideAccountServiceHook('removeAccountWallpapers', (account) =>
     import('../settings/chatWallpaperService').then((m) => m.removeAccountWallpapers(account)))
   // The attachment fetch reaches the nearby paths, which build on the attachments, only through this hand-down.
-  const removeNearbyFiles = provideNearbyFileTransfer({ parseNearbyFileOffer, fetchNearbyNetworkFirst, fetchNearbyAttachmentFromBlossom, fetchAttachmentDirect })
+  const removeNearbyFiles = provideNearbyFileTransfer({
+    parseNearbyFileOffer, fetchNearbyNetworkFirst, fetchNearbyAttachmentFromBlossom, fetchAttachmentDirect, stageNearbyUpload,
+  })
+  // The spool and partial files as well as their rows: only the nearby layer knows their folders.
+  const removeNearbyFileDataHook = provideAccountServiceHook('deleteAccountNearbyFileData', (account) => deleteAccountNearbyFileData(account))
   // The nearby identity lives in the vault and the Noise engine as well as in its row; only the nearby layer knows all three.
   const removeNearbyIdentityHook = provideAccountServiceHook('removeProximityIdentity', (account) => removeProximityIdentity(account))
   const removeWalletSecretsHook = provideAccountServiceHook('removeAccountWalletSecrets', (account) => removeAccountWalletSecrets(account))
@@ -71,6 +75,7 @@ export function wireServices(): () => void {
     removeNearbyIdentityHook()
     stopPersonalConfigs()
     removeMediaServersApplier()
+    removeNearbyFileDataHook()
     removeNearbyFiles()
     removeAccountFilesHook()
     removeWallpapersHook()

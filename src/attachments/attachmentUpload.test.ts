@@ -170,10 +170,6 @@ describe('uploadAttachment', () => {
     await expectNoTemporaryFiles()
   })
 
-  it('a nearby staging is not available yet', async () => {
-    await expect(uploader.stageNearbyAttachment({ localUri: 'file:///x', accountPubkey: ACCOUNT, servers: [server.url] })).rejects.toThrow('Nearby messaging is not available yet.')
-  })
-
   it('still succeeds when the plaintext cannot be kept, without a local copy', async () => {
     // A file where the attachment folder should be: every write into it fails, as on a full disk.
     await writeFile(join(device.documentsPath, 'vrokvrok-files'), 'not a folder')

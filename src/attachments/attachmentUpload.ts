@@ -5,7 +5,8 @@ import { bytesToHex, randomBytes } from '@noble/hashes/utils.js'
 import { platform, throwIfAborted } from '../platform'
 import type { FileMeta } from '../messaging/model'
 import { attachmentLocalCopies, type AttachmentLocalCopies } from './attachmentLocalCopies'
-import { attachmentName, attachmentPath, ensureAttachmentDir, extFromName, mimeToExt, sniffMime } from './attachmentStore'
+import { attachmentName, attachmentPath, ensureAttachmentDir, extFromName, markDownloaded, mimeToExt, sniffMime } from './attachmentStore'
+import { nearbyFileTransfer } from './nearbyFileTransfer'
 import { readFileHead } from './attachmentFetch'
 import { blobEncryption, type BlobEncryption } from './blobEncryption'
 import { blossomClient, type BlossomClient, type BlossomSigner } from './blossomClient'
@@ -191,9 +192,85 @@ export class AttachmentUpload {
     }
   }
 
-  /** Nearby sends stage their ciphertext for the nearby upload service, which does not exist yet. */
-  async stageNearbyAttachment(_request: Omit<UploadAttachmentRequest, 'signer' | 'onUploadProgress'> & { accountPubkey: string; servers: readonly string[] }): Promise<PreparedFile> {
-    throw new Error(NEARBY_MESSAGING_UNAVAILABLE)
+  /**
+   * The same preparation for a nearby send, without the upload: the plaintext is kept, and the ciphertext file is
+   * handed to the nearby upload service, whose "blossom:" URI becomes the URL. The ciphertext stays a file.
+   */
+  async stageNearbyAttachment(request: Omit<UploadAttachmentRequest, 'signer' | 'onUploadProgress'> & { accountPubkey: string; servers: readonly string[] }): Promise<PreparedFile> {
+    const { signal } = request
+    throwIfAborted(signal)
+    const voice = request.durationSec !== undefined || request.waveform !== undefined
+    let prepared: PreparedImage | null = null
+    let cipherUri: string | null = null
+    try {
+      const sourceHead = await readFileHead(request.localUri)
+      const sourceType = decideFileType(sourceHead, request.mime, request.name)
+      prepared = await this.deps.media
+        .prepareAttachmentImage(request.localUri, sourceType, request.imageQuality ?? DEFAULT_IMAGE_SEND_QUALITY)
+        .catch(() => null)
+      const source = prepared?.uri ?? request.localUri
+      const known: MediaDimensions | undefined = prepared ? { width: prepared.width, height: prepared.height } : undefined
+      throwIfAborted(signal)
+      const head = prepared ? await readFileHead(source) : sourceHead
+      throwIfAborted(signal)
+      const decided = decideFileType(head, request.mime, request.name)
+      const type = voice ? resolveVoiceMime(request.mime, decided) : decided
+      const early = this.deps.media.readAttachmentMediaMetadata({ uri: source, mime: type, dimensions: known })
+        .catch(() => ({}) as { dim?: string; thumbhash?: string })
+
+      request.onStep?.('encrypting')
+      const cache = await platform.fileSystem.cacheDirectoryUri()
+      if (!cache) throw new Error('FileSystem.cacheDirectory unavailable')
+      const uploadsDir = `${cache.endsWith('/') ? cache : `${cache}/`}${UPLOADS_DIR_NAME}/`
+      await platform.fileSystem.makeDirectory(uploadsDir, { intermediates: true, idempotent: true })
+      cipherUri = `${uploadsDir}${bytesToHex(randomBytes(16))}.bin`
+      const encrypted = await this.deps.encryption.encryptFile(source, cipherUri)
+      throwIfAborted(signal)
+      const settled = await early
+      throwIfAborted(signal)
+      reportMediaDimensions(settled.dim, request.onMediaDimensions)
+
+      await ensureAttachmentDir()
+      const path = await attachmentPath(attachmentName(encrypted.plainSha256Hex, type))
+      await writeDedup(source, path)
+      if (type.startsWith('video/')) await this.deps.media.copyVideoPoster(source, path)
+      throwIfAborted(signal)
+
+      const { url } = await nearbyFileTransfer().stageNearbyUpload({
+        accountPubkey: request.accountPubkey,
+        x: encrypted.cipherSha256Hex,
+        ox: encrypted.plainSha256Hex,
+        cipherFileUri: cipherUri,
+        plainSize: encrypted.plainSize,
+        keyHex: encrypted.keyHex,
+        nonceHex: encrypted.nonceHex,
+        mime: type,
+        servers: request.servers,
+      })
+      const meta: FileMeta = {
+        url,
+        mime: type,
+        cipherSha256Hex: encrypted.cipherSha256Hex,
+        plainSha256Hex: encrypted.plainSha256Hex,
+        decryptionKeyHex: encrypted.keyHex,
+        decryptionNonceHex: encrypted.nonceHex,
+        size: encrypted.cipherSize,
+        plainSize: encrypted.plainSize,
+      }
+      const name = nameForEncodedMime(request.name, type)
+      if (name !== undefined) meta.name = name
+      if (settled.dim) meta.dim = settled.dim
+      if (settled.thumbhash) meta.thumbhash = settled.thumbhash
+      if (request.durationSec !== undefined) meta.durationSec = request.durationSec
+      if (request.waveform !== undefined) meta.waveform = request.waveform
+      await markDownloaded(url, encrypted.plainSha256Hex, type, encrypted.plainSize)
+      this.deps.localCopies.remember(url, path)
+      return { meta, tags: buildFileTags(meta), url, localSize: encrypted.plainSize, storedLocally: true, localUri: path }
+    } finally {
+      // Moved into the spool when staged; otherwise a leftover.
+      await quietDelete(cipherUri)
+      await quietDelete(prepared?.uri ?? null)
+    }
   }
 }
 

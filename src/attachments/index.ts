@@ -6,12 +6,13 @@ export {
 export {
   normalizeBlossomUrl, loadAccountMediaServers, saveMediaServers, applyMediaServersEvent, DEFAULT_BLOSSOM_SERVERS,
 } from './mediaServers'
-export { buildBlossomUri, parseBlossomUri, type BlossomUri } from './blossomUri'
+export { buildBlossomUri, parseBlossomUri, blossomDownloadUrls, type BlossomUri } from './blossomUri'
 export {
+  attachmentDir, attachmentName, attachmentPath, ensureAttachmentDir, resolveAttachmentPath, resolveDownloaded, sniffMime,
   markDownloaded, stagePendingAttachmentFile, pendingAttachmentFileExists, deleteStagedAttachmentFile,
 } from './attachmentStore'
 export { getVideoMetadata } from './mediaPreparation'
-export { uploadPublicImage, type BlossomSigner } from './blossomClient'
+export { uploadPublicImage, uploadEncryptedBlobToServer, type BlossomSigner } from './blossomClient'
 export {
   AttachmentDownloadTasks, subscribeAttachmentDownload, pauseAttachmentDownload, type AttachmentDownloadTask,
 } from './attachmentDownloadTasks'
@@ -25,7 +26,7 @@ export {
   type PendingAttachmentsStore,
 } from './pendingAttachmentsStore'
 export {
-  AttachmentError, attachmentErrorKind, fetchAndDecryptAttachment, getCachedAttachmentUri, getSessionCachedUri,
+  AttachmentError, attachmentErrorKind, fetchAndDecryptAttachment, readFileHead, getCachedAttachmentUri, getSessionCachedUri,
   type AttachmentErrorKind, type FetchAttachmentOptions,
 } from './attachmentFetch'
 export {

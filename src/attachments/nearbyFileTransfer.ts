@@ -20,6 +20,18 @@ export interface NearbyFileTransfer {
     signal?: AbortSignal
     onProgress?: (received: number, total: number) => void
   }): Promise<string>
+  /** Spools a nearby ciphertext file for the background upload; answers its "blossom:" URI. */
+  stageNearbyUpload(input: {
+    accountPubkey: string
+    x: string
+    ox: string
+    cipherFileUri: string
+    plainSize: number
+    keyHex: string
+    nonceHex: string
+    mime: string
+    servers: readonly string[]
+  }): Promise<{ url: string; localName: string }>
   fetchAttachmentDirect(input: {
     accountPubkey: string
     peerPubkey: string
@@ -40,6 +52,7 @@ const notWired: NearbyFileTransfer = {
   fetchNearbyNetworkFirst: nearbyFileTransferUnavailable,
   fetchNearbyAttachmentFromBlossom: nearbyFileTransferUnavailable,
   fetchAttachmentDirect: nearbyFileTransferUnavailable,
+  stageNearbyUpload: nearbyFileTransferUnavailable,
 }
 
 let current: NearbyFileTransfer = notWired

@@ -1,17 +1,22 @@
 export {
-  fetchNearbyNetworkFirst, fetchNearbyAttachmentFromBlossom, fetchAttachmentDirect, ProximityFileTransferError,
+  fetchNearbyNetworkFirst, fetchNearbyAttachmentFromBlossom, notifyNearbyRemoteAvailable, ProximityFileTransferError,
   NearbyRemoteIntegrityError,
 } from './nearbyFiles'
+export { proximityFileTransferService, ProximityFileTransferService } from './proximityFileTransferService'
+export {
+  nearbySpoolUri, nearbyPartialUri, removeNearbyFilePartial, removeNearbyFilePartials,
+} from './nearbyFileDirectories'
 export { parseNearbyFileOffer, type NearbyFileOffer } from './nearbyFileOffer'
 export {
-  proximityService, ProximityService, ProximityConversationReadOnlyError, NEARBY_HISTORY_READ_ONLY,
+  proximityService, ProximityService, ProximityConversationReadOnlyError, fetchAttachmentDirect, NEARBY_HISTORY_READ_ONLY,
   type ProximitySends, type ForwardedMessage, type AcceptedChatRequest,
 } from './proximityService'
 export { proximitySessionStore } from './proximitySessionStore'
 export { getCachedProximityPubkey, rememberProximityPubkey, forgetProximityPubkeys } from './proximityIdentityCache'
 export {
-  nearbyFileUploadService, ensureNearbyFileRemotelyAvailable, NEARBY_UPLOAD_STILL_UNAVAILABLE, type NearbyFileUploads,
-  type EnsureNearbyFileRemotelyAvailable,
+  nearbyFileUploadService, NearbyFileUploadService, ensureNearbyFileRemotelyAvailable, stageNearbyUpload,
+  deleteAccountNearbyFileData, NEARBY_UPLOAD_STILL_UNAVAILABLE, type NearbyFileUploads, type EnsureNearbyFileRemotelyAvailable,
+  type StageNearbyUpload,
 } from './nearbyFileUploadService'
 export {
   PROXIMITY_DISPLAY_NAME_MAX_LENGTH, sanitizeProximityDisplayNameInput, normalizeProximityDisplayName,

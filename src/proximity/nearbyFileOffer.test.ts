@@ -30,6 +30,11 @@ describe('parseNearbyFileOffer', () => {
     expect(parseNearbyFileOffer(URI, empty)?.plainSize).toBe(0)
   })
 
+  it('takes the trimmed content as its url, the checked key and nonce, and counts no tag without a value', () => {
+    const offer = parseNearbyFileOffer(`  ${URI}\n`, [...TAGS, ['x'], ['decryption-key']])
+    expect(offer).toMatchObject({ url: URI, decryptionKeyHex: 'e'.repeat(64), decryptionNonceHex: 'f'.repeat(24) })
+  })
+
   it.each<[string, string, string[][]]>([
     ['an http URL', `${SERVER}/${X}`, TAGS],
     ['a URI without servers', `blossom:${X}.bin`, TAGS],
@@ -48,5 +53,10 @@ describe('parseNearbyFileOffer', () => {
     ['a plain size that is not decimal', URI, replaced('plain-size', '1e2')],
     ['sizes apart by other than the tag', URI, replaced('size', '117')],
     ['no "plain-size"', URI, without('plain-size')],
+    ['an upper-case key', URI, replaced('decryption-key', 'E'.repeat(64))],
+    ['an upper-case nonce', URI, replaced('decryption-nonce', 'F'.repeat(24))],
+    ['an upper-case "x"', URI, replaced('x', X.toUpperCase())],
+    ['an empty "file-type"', URI, replaced('file-type', '')],
+    ['an algorithm differing in case', URI, replaced('encryption-algorithm', 'AES-GCM')],
   ])('refuses %s', (_label, content, tags) => expect(parseNearbyFileOffer(content, tags)).toBeNull())
 })

@@ -3,7 +3,7 @@
 // the receiver pulls it over Bluetooth or fetches it from those servers and checks both hashes.
 import { parseBlossomUri, type BlossomUri } from '../attachments'
 import { findFileMeta, type FileMeta } from '../messaging/model'
-import { isHex64, isHex64AnyCase } from '../platform/base'
+import { isHex64 } from '../platform/base'
 
 export interface NearbyFileOffer extends FileMeta {
   mime: string
@@ -16,15 +16,15 @@ export interface NearbyFileOffer extends FileMeta {
 
 // AES-GCM adds its 16-byte tag to the plaintext.
 const GCM_TAG_BYTES = 16
-const NONCE = /^[0-9a-fA-F]{24}$/
+const NONCE = /^[0-9a-f]{24}$/
 const DECIMAL = /^(0|[1-9]\d*)$/
 const REQUIRED = ['file-type', 'encryption-algorithm', 'decryption-key', 'decryption-nonce', 'x', 'ox', 'size', 'plain-size'] as const
 
-/** The one value of a tag that must appear exactly once, else null. */
+/** The one value of a tag that must appear exactly once, else null; a name without a value does not count. */
 function only(tags: readonly (readonly string[])[], name: string): string | null {
   let found: string | null = null
   for (const tag of tags) {
-    if (!Array.isArray(tag) || tag[0] !== name) continue
+    if (!Array.isArray(tag) || tag.length < 2 || tag[0] !== name) continue
     if (found !== null || typeof tag[1] !== 'string') return null
     found = tag[1]
   }
@@ -47,8 +47,8 @@ export function parseNearbyFileOffer(content: string, tags: readonly string[][])
     if (value === null) return null
     values.set(name, value)
   }
-  if (values.get('encryption-algorithm') !== 'aes-gcm') return null
-  if (!isHex64AnyCase(values.get('decryption-key')!) || !NONCE.test(values.get('decryption-nonce')!)) return null
+  if (values.get('file-type') === '' || values.get('encryption-algorithm') !== 'aes-gcm') return null
+  if (!isHex64(values.get('decryption-key')!) || !NONCE.test(values.get('decryption-nonce')!)) return null
   const x = values.get('x')!
   const ox = values.get('ox')!
   if (!isHex64(x) || x !== uri.sha256 || !isHex64(ox)) return null
@@ -58,5 +58,8 @@ export function parseNearbyFileOffer(content: string, tags: readonly string[][])
   if (uri.size !== undefined && uri.size !== size) return null
   const meta = findFileMeta(content, tags)
   if (!meta) return null
-  return { ...meta, mime: values.get('file-type')!, cipherSha256Hex: x, plainSha256Hex: ox, size, plainSize, uri }
+  return {
+    ...meta, url: content.trim(), mime: values.get('file-type')!, cipherSha256Hex: x, plainSha256Hex: ox, size, plainSize,
+    decryptionKeyHex: values.get('decryption-key')!, decryptionNonceHex: values.get('decryption-nonce')!, uri,
+  }
 }

@@ -35,16 +35,16 @@ afterEach(async () => {
 const failure = (promise: Promise<unknown>) => promise.then(() => { throw new Error('The fetch succeeded') }, (error: unknown) => error as Error)
 
 describe('nearby fetch', () => {
-  it('fails as a download with the nearby least form: no session offers file transfer', async () => {
+  it('fails as a download naming both ways when no server answers and nearby messaging is off', async () => {
     unwire = provideNearbyFileTransfer(nearby)
     const error = await failure(fetchAndDecryptAttachment(meta, { accountPubkey: ACCOUNT, nearby: nearbyOption }))
-    expect([attachmentErrorKind(error), error.message]).toEqual(['download', 'Nearby file transfer is unavailable\nNearby file transfer is unavailable'])
+    expect([attachmentErrorKind(error), error.message]).toEqual(['download', 'connect ECONNREFUSED 127.0.0.1:9\nNearby messaging is disabled'])
   })
 
   it.each([
-    ['a non-retryable integrity failure over Bluetooth', 'integrity', 'peer hash mismatch', new Error('net down'), new ProximityFileTransferError('peer hash mismatch', false, 5)],
-    ['a remote integrity failure', 'integrity', 'plaintext hash mismatch', new NearbyRemoteIntegrityError('plaintext hash mismatch'), new ProximityFileTransferError('radio lost', true, 2)],
-    ['a non-retryable Bluetooth failure', 'download', 'peer refused', new Error('net down'), new ProximityFileTransferError('peer refused', false, 3)],
+    ['a non-retryable integrity failure over Bluetooth', 'integrity', 'Nearby file transfer stopped (5)', new Error('net down'), new ProximityFileTransferError(5, false)],
+    ['a remote integrity failure', 'integrity', 'plaintext hash mismatch', new NearbyRemoteIntegrityError('plaintext hash mismatch'), new ProximityFileTransferError(2, true)],
+    ['a non-retryable Bluetooth failure', 'download', 'Nearby file transfer stopped (3)', new Error('net down'), new ProximityFileTransferError(3, false)],
     ['two plain failures', 'download', 'net down\nradio lost', new Error('net down'), new Error('radio lost')],
     ['failures without words', 'download', 'Attachment is unavailable', new Error(''), new Error('')],
   ])('%s gives %s %j', async (_label, kind, message, networkError, bluetoothError) => {

@@ -264,10 +264,7 @@ export async function revokePeer(s: ProximityService, peer: string): Promise<voi
 
 // --- Direct attachment fetch -------------------------------------------------------------------------------------
 
-/**
- * Pulls a nearby attachment from its sender over the link, after the media servers failed. The pull itself is the
- * direct transfer's; until it exists, an eligible attachment fails as a device without it.
- */
+/** Pulls a nearby attachment from its sender over the link, after the media servers failed. */
 export async function fetchAttachmentDirect(s: ProximityService, input: DirectAttachmentFetch): Promise<string> {
   const { accountPubkey: account, peerPubkey: peer, rumorId, signal } = input
   if (!isHex64(rumorId) || !isHex64(peer)) throw new Error(INVALID_NEARBY_ATTACHMENT_REQUEST)
@@ -284,10 +281,9 @@ export async function fetchAttachmentDirect(s: ProximityService, input: DirectAt
   const m = messages
   const [row] = await db.select({ senderPubkey: m.senderPubkey, content: m.content, tags: m.tags }).from(m)
     .where(and(eq(m.accountPubkey, account), eq(m.id, rumorId), eq(m.conversationKey, peer))).limit(1)
-  if (!row || row.senderPubkey !== peer || parseNearbyFileOffer(row.content, row.tags) === null) {
-    throw new Error(NEARBY_ATTACHMENT_NOT_ELIGIBLE)
-  }
-  throw new Error(NEARBY_FILE_TRANSFER_UNAVAILABLE)
+  const offer = row && row.senderPubkey === peer ? parseNearbyFileOffer(row.content, row.tags) : null
+  if (!offer) throw new Error(NEARBY_ATTACHMENT_NOT_ELIGIBLE)
+  return s.files.fetchDirect({ connection: s.fileConnection(endpoint), rumorId, offer, signal, onProgress: input.onProgress })
 }
 
 function canonicalContext(s: ProximityService, peer: string): EndpointContext | undefined {

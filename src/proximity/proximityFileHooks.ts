@@ -1,6 +1,7 @@
 // What the nearby service asks of the nearby file services: the background upload, the direct transfer over a
-// link and the wake-up of downloads waiting for an upload. Until those services exist, the least form below
-// runs nothing and refuses a file record, so a peer's file traffic ends its link instead of vanishing unanswered.
+// link and the wake-up of downloads waiting for an upload. The least form below runs nothing and refuses a file
+// record, so a peer's file traffic ends its link instead of vanishing unanswered; tests of the links use it.
+import type { NearbyFileOffer } from './nearbyFileOffer'
 
 /** What the direct transfer gets for one link. */
 export interface NearbyFileConnection {
@@ -25,6 +26,14 @@ export interface NearbyFileHooks {
   /** The link named by the connection id is gone: its transfers stop. */
   disconnect(connectionId: string): void
   handleRecord(connection: NearbyFileConnection, type: number, payload: Uint8Array): Promise<void>
+  /** Pulls the plaintext of the peer's file message over the link; answers the stored file's URI. */
+  fetchDirect(input: {
+    connection: NearbyFileConnection
+    rumorId: string
+    offer: NearbyFileOffer
+    signal?: AbortSignal
+    onProgress?: (received: number, total: number) => void
+  }): Promise<string>
   /** A peer announced that the ciphertext x of its file message is on its servers. */
   notifyRemoteAvailable(accountPubkey: string, rumorId: string, x: string): void
   /** Hears each upload of a ciphertext to one more server; returns the remover. */
@@ -38,6 +47,9 @@ export const noFileTransfers: NearbyFileHooks = {
   stop: () => {},
   disconnect: () => {},
   handleRecord: async () => {
+    throw new Error(NEARBY_FILE_TRANSFER_UNAVAILABLE)
+  },
+  fetchDirect: async () => {
     throw new Error(NEARBY_FILE_TRANSFER_UNAVAILABLE)
   },
   notifyRemoteAvailable: () => {},

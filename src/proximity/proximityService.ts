@@ -22,7 +22,8 @@ import {
 import { advertisedProximityDisplayName } from './proximityDisplayNames'
 import { getProximityEnabled } from './proximityEnabled'
 import { clearContextTimer, clearLiveness, type EndpointContext } from './proximityEndpointContext'
-import { noFileTransfers, type NearbyFileConnection, type NearbyFileHooks } from './proximityFileHooks'
+import type { NearbyFileConnection, NearbyFileHooks } from './proximityFileHooks'
+import { nearbyFileHooks } from './nearbyFileServices'
 import { ensureProximityIdentity, hasProximityIdentity, type ProximityIdentity } from './proximityIdentity'
 import { startTimer, systemClock, yieldToUi, type NearbyTimer, type ProximityClock } from './proximityScheduler'
 import { destroyNoiseHandshake } from './proximitySecureSession'
@@ -158,7 +159,7 @@ export class ProximityService {
     this.clock = deps.clock ?? systemClock
     this.radio = deps.radio ?? nativeModule
     this.yieldToUi = deps.yieldToUi ?? yieldToUi
-    this.files = deps.files ?? noFileTransfers
+    this.files = deps.files ?? nearbyFileHooks
     this.trace = deps.trace ?? createNearbyTrace(IS_DEVELOPMENT_BUILD)
     this.files.addRemoteAvailableListener(({ accountPubkey, x }) => {
       if (accountPubkey === this.accountPubkey) void this.announceRemoteAvailable(x).catch(ignore)
@@ -570,7 +571,7 @@ export class ProximityService {
     return chat.importRumors(this, account, archivedProximityPubkey, rumors)
   }
 
-  fetchAttachmentDirect(input: chat.DirectAttachmentFetch): Promise<unknown> {
+  fetchAttachmentDirect(input: chat.DirectAttachmentFetch): Promise<string> {
     return chat.fetchAttachmentDirect(this, input)
   }
 
@@ -663,4 +664,9 @@ const holder = globalThis as unknown as Record<string, ProximityService | undefi
 
 /** One instance per process: a second load of this module reuses the running service. */
 export const proximityService: ProximityService = (holder[SINGLETON_KEY] ??= new ProximityService())
+
+/** The direct pull of a nearby attachment over the running service's link to its sender. */
+export function fetchAttachmentDirect(input: chat.DirectAttachmentFetch): Promise<string> {
+  return proximityService.fetchAttachmentDirect(input)
+}
 

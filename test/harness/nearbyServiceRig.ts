@@ -23,7 +23,13 @@ import { useTestDatabaseAndVault, type InstalledTestVault } from './accountVault
 import { FakeClock } from './fakeClock'
 import { ScriptedNearbyPeer, type ScriptedLink, type ScriptedPeerOptions } from './scriptedNearbyPeer'
 import { db, proximityPeers } from '../../src/storage'
-import { getPlatform, initPlatformAdapters, resetPlatformForTests } from '../../src/platform'
+import { getPlatform, initPlatformAdapters, platform, resetPlatformForTests } from '../../src/platform'
+import { uploadEncryptedBlobToServer } from '../../src/attachments'
+import { NearbyBlossomFetch } from '../../src/proximity/nearbyFiles'
+import { createNearbyFileHooks } from '../../src/proximity/nearbyFileServices'
+import { NearbyFileUploadService } from '../../src/proximity/nearbyFileUploadService'
+import { getProximityEventSigner } from '../../src/proximity/proximityIdentity'
+import { ProximityFileTransferService, randomTransferId } from '../../src/proximity/proximityFileTransferService'
 import type { EndpointContext, EndpointPhase } from '../../src/proximity/proximityEndpointContext'
 import { ProximityAccessDecision, ProximityPacketType, encodeAccessResult } from '../../src/proximity/protocol'
 
@@ -40,24 +46,45 @@ export interface RecordedFileHooks extends NearbyFileHooks {
   uploaded(accountPubkey: string, x: string): void
 }
 
-function recordedFileHooks(): RecordedFileHooks {
+function recordedFileHooks(real: NearbyFileHooks = noFileTransfers): RecordedFileHooks {
   const listeners = new Set<(event: RemoteAvailableEvent) => void>()
   const notified: RecordedFileHooks['notified'] = []
   return {
-    ...noFileTransfers,
+    ...real,
     notified,
-    notifyRemoteAvailable: (account, rumorId, x) => void notified.push([account, rumorId, x]),
+    notifyRemoteAvailable(account, rumorId, x) {
+      notified.push([account, rumorId, x])
+      real.notifyRemoteAvailable(account, rumorId, x)
+    },
     addRemoteAvailableListener(listener) {
       listeners.add(listener)
-      return () => listeners.delete(listener)
+      const off = real.addRemoteAvailableListener(listener)
+      return () => {
+        listeners.delete(listener)
+        off()
+      }
     },
     uploaded: (accountPubkey, x) => listeners.forEach((listener) => listener({ accountPubkey, x })),
   }
 }
 
+/** The nearby file services of one app, on the rig's clock. */
+export interface NearbyAppFiles {
+  transfers: ProximityFileTransferService
+  uploads: NearbyFileUploadService
+  blossom: NearbyBlossomFetch
+}
+
+export interface NearbyRigOptions {
+  /** Runs the real file services in each app (they need the files of useNearbyFileDevice); else file records end the link. */
+  realFiles?: boolean
+}
+
 export interface NearbyApp {
   account: string
   files: RecordedFileHooks
+  /** The real file services, with `realFiles`. */
+  fileServices: NearbyAppFiles | null
   radio: VirtualRadio
   port: ProximityTransportPort
   store: ProximitySessionStore
@@ -149,7 +176,7 @@ class PendingWork {
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve))
 
-export function useNearbyRig(): { readonly current: NearbyRig } {
+export function useNearbyRig(options: NearbyRigOptions = {}): { readonly current: NearbyRig } {
   const setup = useTestDatabaseAndVault()
   let rig: NearbyRig | null = null
   const peers: ScriptedNearbyPeer[] = []
@@ -174,7 +201,14 @@ export function useNearbyRig(): { readonly current: NearbyRig } {
       const port = pending.port(hubRadioPort(radio))
       const store = createProximitySessionStore()
       const traces: string[] = []
-      const files = recordedFileHooks()
+      const fileServices: NearbyAppFiles | null = options.realFiles
+        ? {
+            transfers: new ProximityFileTransferService({ clock, randomTransferId }),
+            uploads: new NearbyFileUploadService({ clock, signer: getProximityEventSigner, network: () => platform.networkState, upload: uploadEncryptedBlobToServer }),
+            blossom: new NearbyBlossomFetch({ clock, network: () => platform.networkState }),
+          }
+        : null
+      const files = recordedFileHooks(fileServices ? createNearbyFileHooks(fileServices) : noFileTransfers)
       const service = new ProximityService({
         store,
         files,
@@ -185,7 +219,7 @@ export function useNearbyRig(): { readonly current: NearbyRig } {
         trace: createNearbyTrace(true, (line) => traces.push(line)),
       })
       const app: NearbyApp = {
-        account, files, radio, port, store, service, traces,
+        account, files, fileServices, radio, port, store, service, traces,
         async start() {
           await setProximityEnabled(account, true, store)
           await service.start(account, true)

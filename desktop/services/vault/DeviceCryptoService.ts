@@ -1,7 +1,10 @@
 // Device crypto in the shell, on node:crypto: the same byte layouts as the
 // phone port (ciphertext followed by a 16-byte tag, 32-byte keys).
 import { createCipheriv, createDecipheriv, createHash, randomBytes, randomUUID } from 'node:crypto'
-import { decryptFileToFile, encryptFileToFile, type FileDecryptExpectations, type FileDecryptResult, type FileEncryptResult } from '../../crypto/fileCrypto'
+import {
+  decryptFileToFile, encryptFileToFile, hashFile, sealFileToFile, type FileDecryptExpectations, type FileDecryptResult, type FileEncryptResult,
+  type FileHashResult,
+} from '../../crypto/fileCrypto'
 import type { FileConfinement } from '../files/FileConfinement'
 
 const TAG_LENGTH = 16
@@ -68,6 +71,18 @@ export class DeviceCryptoService {
     const source = await this.files().resolve(sourceLocation, 'read')
     const target = await this.files().resolveTarget(targetLocation)
     return decryptFileToFile(source, target, key, nonce, expected)
+  }
+
+  /** Seals under the given key and nonce; the target lies inside the app files. */
+  async aesGcmSealFile(sourceLocation: string, targetLocation: string, key: Uint8Array, nonce: Uint8Array): Promise<FileDecryptResult> {
+    checkNonce(nonce)
+    const source = await this.files().resolve(sourceLocation, 'read')
+    const target = await this.files().resolveTarget(targetLocation)
+    return sealFileToFile(source, target, key, nonce)
+  }
+
+  async sha256File(location: string): Promise<FileHashResult> {
+    return hashFile(await this.files().resolve(location, 'read'))
   }
 
   randomUUID(): string {

@@ -58,6 +58,9 @@ export function createVaultBridgeNamespaces(services: { vault: VaultService; dev
           const out = await dc.aesGcmEncryptFile(textArg(a, 0, 'source', LOCATION), textArg(a, 1, 'target', LOCATION), keyArg(a, 2), wholeArg(a, 3, 'nonceLength'))
           return { ...out, nonce: bytesToBase64(out.nonce) }
         },
+        aesGcmSealFile: async (a) =>
+          dc.aesGcmSealFile(textArg(a, 0, 'source', LOCATION), textArg(a, 1, 'target', LOCATION), keyArg(a, 2), bytesArg(a, 3, 'nonce', { maxLength: 172 })),
+        sha256File: async (a) => dc.sha256File(textArg(a, 0, 'source', LOCATION)),
         aesGcmDecryptFile: async (a) => {
           const expected = recordArg(a, 5, 'expected')
           return dc.aesGcmDecryptFile(textArg(a, 0, 'source', LOCATION), textArg(a, 1, 'target', LOCATION), keyArg(a, 2), bytesArg(a, 3, 'nonce', { maxLength: 172 }), wholeArg(a, 4, 'tagLength'), {

@@ -22,6 +22,8 @@ export function createDesktopDeviceCryptoAdapter(bridge: DeviceCryptoBridge): De
       const out = await bridge.aesGcmEncryptFile(sourceUri, targetUri, b64(key), nonceLength)
       return { ...out, nonce: base64ToBytes(out.nonce) }
     },
+    aesGcmSealFile: (sourceUri: string, targetUri: string, key: Uint8Array, nonce: Uint8Array) => bridge.aesGcmSealFile(sourceUri, targetUri, b64(key), b64(nonce)),
+    sha256File: (uri: string) => bridge.sha256File(uri),
     aesGcmDecryptFile: (sourceUri: string, targetUri: string, key: Uint8Array, nonce: Uint8Array, tagLength: number, options: AesGcmFileDecryptOptions = {}) =>
       bridge.aesGcmDecryptFile(sourceUri, targetUri, b64(key), b64(nonce), tagLength, {
         cipherSha256Hex: options.expectedCipherSha256Hex ?? null,

@@ -2,7 +2,7 @@
 // namespaces. Only JSON-safe values cross a binding (ArrayBuffer and Map arrive
 // empty), so vault requests and answers travel as JSON text and bytes as base64.
 // The shell's handlers accept exactly these forms and refuse anything else.
-import type { AesGcmFileDecrypted, AesGcmFileEncrypted } from '../ports/deviceCrypto'
+import type { AesGcmFileDecrypted, AesGcmFileEncrypted, FileSha256 } from '../ports/deviceCrypto'
 
 export interface KeyVaultBridge {
   /** Answers the JSON text of {pubkey}. */
@@ -28,6 +28,8 @@ export interface DeviceCryptoBridge {
   aesGcmSeal(plaintext: string, key: string, nonce: string, additionalData: string): Promise<string>
   aesGcmOpen(cipher: string, key: string, nonce: string, additionalData: string): Promise<string>
   aesGcmEncryptFile(source: string, target: string, key: string, nonceLength: number): Promise<BridgeFileEncrypted>
+  aesGcmSealFile(source: string, target: string, key: string, nonce: string): Promise<AesGcmFileDecrypted>
+  sha256File(source: string): Promise<FileSha256>
   aesGcmDecryptFile(
     source: string,
     target: string,
@@ -53,7 +55,7 @@ export interface VaultBridgeNamespaces {
 export const VAULT_BRIDGE_OPERATIONS = {
   keyVault: ['importIdentity', 'execute', 'backupIdentity'],
   security: ['accessStatus', 'requestUnlock', 'ensureWalletProtection', 'readLegacyPreference', 'deleteLegacyPreference'],
-  deviceCrypto: ['randomUUID', 'sha256Hex', 'aesGcmEncrypt', 'aesGcmDecrypt', 'aesGcmSeal', 'aesGcmOpen', 'aesGcmEncryptFile', 'aesGcmDecryptFile'],
+  deviceCrypto: ['randomUUID', 'sha256Hex', 'aesGcmEncrypt', 'aesGcmDecrypt', 'aesGcmSeal', 'aesGcmOpen', 'aesGcmEncryptFile', 'aesGcmDecryptFile', 'aesGcmSealFile', 'sha256File'],
 } as const satisfies { [N in keyof VaultBridgeNamespaces]: ReadonlyArray<keyof VaultBridgeNamespaces[N]> }
 
 

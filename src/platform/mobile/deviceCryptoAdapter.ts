@@ -21,6 +21,8 @@ import { nativeModuleLookup } from './nativeModuleLookup'
 export interface FileCryptoModule {
   aesGcmEncryptFileAsync: DeviceCryptoBridge['aesGcmEncryptFile']
   aesGcmDecryptFileAsync: DeviceCryptoBridge['aesGcmDecryptFile']
+  aesGcmSealFileAsync: DeviceCryptoBridge['aesGcmSealFile']
+  sha256FileAsync: DeviceCryptoBridge['sha256File']
 }
 
 function checkKey(key: Uint8Array): void {
@@ -75,6 +77,12 @@ export function createDeviceCryptoAdapter(fileModule: () => FileCryptoModule | n
       const out = await files().aesGcmEncryptFileAsync(sourceUri, targetUri, bytesToBase64(key), nonceLength)
       return { ...out, nonce: base64ToBytes(out.nonce) }
     },
+    async aesGcmSealFile(sourceUri: string, targetUri: string, key: Uint8Array, nonce: Uint8Array) {
+      checkKey(key)
+      checkNonce(nonce)
+      return files().aesGcmSealFileAsync(sourceUri, targetUri, bytesToBase64(key), bytesToBase64(nonce))
+    },
+    sha256File: async (uri: string) => files().sha256FileAsync(uri),
     async aesGcmDecryptFile(sourceUri: string, targetUri: string, key: Uint8Array, nonce: Uint8Array, tagLength: number, options: AesGcmFileDecryptOptions = {}) {
       checkKey(key)
       checkNonce(nonce)

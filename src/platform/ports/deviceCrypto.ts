@@ -45,6 +45,12 @@ export interface AesGcmFileDecrypted {
   cipherSize: number
 }
 
+export interface FileSha256 {
+  /** Lower-case hex. */
+  sha256Hex: string
+  size: number
+}
+
 export interface AesGcmFileDecryptOptions {
   /** Compared without case; on a difference the target is not written. */
   expectedCipherSha256Hex?: string
@@ -60,6 +66,13 @@ export interface AesGcmFileDecryptOptions {
 export interface DeviceFileCrypto {
   /** Encrypts `sourceUri` into `targetUri` (ciphertext followed by the 16-byte tag) with a fresh nonce. */
   aesGcmEncryptFile(sourceUri: string, targetUri: string, key: Uint8Array, nonceLength: number): Promise<AesGcmFileEncrypted>
+  /**
+   * Seals `sourceUri` into `targetUri` under the given key and nonce, with no associated data: the same bytes as
+   * the encryption that first drew that nonce.
+   */
+  aesGcmSealFile(sourceUri: string, targetUri: string, key: Uint8Array, nonce: Uint8Array): Promise<AesGcmFileDecrypted>
+  /** SHA-256 and size of a file, read where it lies. */
+  sha256File(uri: string): Promise<FileSha256>
   /**
    * Decrypts `sourceUri` (ciphertext followed by its tag) into `targetUri`. Fails with "AES-GCM tag does not
    * verify" when the tag is wrong, and leaves no target then.
