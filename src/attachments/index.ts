@@ -8,7 +8,8 @@ export {
 } from './mediaServers'
 export { buildBlossomUri, parseBlossomUri, type BlossomUri } from './blossomUri'
 export {
-  markDownloaded, stagePendingAttachmentFile, pendingAttachmentFileExists, deleteStagedAttachmentFile,
+  markDownloaded, stagePendingAttachmentFile, pendingAttachmentFileExists, deleteStagedAttachmentFile, markImportedBatch,
+  attachmentName, attachmentPath, resolveAttachmentPath, ensureAttachmentDir, extFromName, mimeToExt,
 } from './attachmentStore'
 export { getVideoMetadata } from './mediaPreparation'
 export { uploadPublicImage, type BlossomSigner } from './blossomClient'
