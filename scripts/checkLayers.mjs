@@ -74,7 +74,7 @@ const ROWS = {
   // The custom emoji pictures, grids and the add flow, over the collection service and the public image upload.
   emoji: ['platform', 'storage', 'relay', 'account', 'session', 'messaging/model', 'sync', 'attachments', 'i18n', 'ui/theme', 'ui/kit', 'archives'],
   // Chat archives: the format, export, import, stored archives and the task store, over the messaging core.
-  archives: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'messaging/service', 'sync', 'notifications', 'proximity', 'attachments'],
+  archives: ['platform', 'storage', 'relay', 'i18n', 'account', 'messaging/model', 'messaging/service', 'sync', 'notifications', 'proximity', 'attachments'],
   // The data screen, its archive row and the app's task store with its toasts.
   'archives/views': [
     'platform', 'storage', 'relay', 'account', 'session', 'messaging/model', 'attachments', 'i18n', 'ui/theme', 'ui/kit', 'archives', 'conversations',

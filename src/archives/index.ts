@@ -16,5 +16,10 @@ export { exportAccountArchive, type ArchiveExportOptions, type ArchiveExportResu
 export {
   importAccountArchive, withStagedBackupFile, type ArchiveImportOptions, type ArchiveImportResult, type DroppedBackupFile,
 } from './importAccountArchive'
+export {
+  createBackupTaskStore, isActive, errorCode, type BackupTaskState, type BackupTaskStatus, type BackupTaskErrorCode, type BackupImportFile,
+  type BackupTaskDeps,
+} from './backupTaskStore'
+export { useBackupTaskStore, provideBackupToast, type BackupToast } from './useBackupTaskStore'
 export { importProximityPeers, setProximityPeerNickname } from './proximityPeerRecords'
 export { useForwardDraftStore, type ForwardDraftMessage } from './forwardDraftStore'

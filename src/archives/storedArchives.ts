@@ -142,6 +142,9 @@ export async function deleteAccountArchive(archive: Pick<StoredArchiveInfo, 'acc
 
 export async function deleteAllAccountArchives(accountPubkey: string): Promise<void> {
   const fs = platform.fileSystem
+  assertAccountPubkey(accountPubkey)
+  // Without a documents folder no archive was ever stored; account removal must not fail on it.
+  if (!(await fs.documentDirectoryUri())) return
   const directory = await persistedArchiveDirectoryUri(accountPubkey)
   if (!(await fs.stat(directory)).exists) return
   for (const entry of await fs.listDirectory(directory)) {

@@ -80,7 +80,7 @@ export {
   emitMessageDeletion, mergeNewestFirstRows, type BubbleRenderItem, type PreparedMessageTail,
 } from './warmedMessageTails'
 export {
-  dateTimePreferences, formatTime, formatDate, formatDetailTimestamp, formatListTime, formatDateSeparator,
+  dateTimePreferences, formatTime, formatDate, formatDateTime, formatDetailTimestamp, formatListTime, formatDateSeparator,
   formatMonthLabel, monthKeySpan, isDifferentDay, timeSpacer, type DateTimeFormatPrefs,
 } from './timeFormatting'
 export {
