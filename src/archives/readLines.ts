@@ -21,6 +21,8 @@ export async function* readLines(fileUri: string, onProgress?: (bytesRead: numbe
       pendingText += decoder.decode(bytes, { stream: true })
       let start = 0
       for (let end = pendingText.indexOf('\n'); end !== -1; end = pendingText.indexOf('\n', start)) {
+        // A record that completes within one read is held to the same bound as one still growing.
+        if (end - start > MAX_NDJSON_RECORD_CHARS + 1) throw new BackupError('invalid_archive', 'NDJSON record is too large')
         const line = dropCarriageReturn(pendingText.slice(start, end))
         start = end + 1
         if (!isBlank(line)) yield line
