@@ -112,3 +112,76 @@ describe('an archive of a whole history', () => {
     expect(nearbyConversations).toHaveLength(2)
   })
 })
+
+describe('export edge cases', () => {
+  const small = { relayMessages: 4, nearby: [], peers: 0, attachments: 0 }
+
+  it('an account without messages gives zeros and no archive, peers or not, and makes no work folder', async () => {
+    const account = newArchiveAccount()
+    await addArchiveAccount(device, account)
+    const { proximityPeers: peers } = await import('../storage')
+    await db.insert(peers).values({ accountPubkey: account.pubkey, proximityPubkey: randomKey(), displayName: 'P', lastSeenAt: 1 })
+    expect(await exportAccountArchive(account.pubkey, { includeAttachments: true })).toEqual({ messages: 0, proximityPeers: 0, attachments: 0, attachmentBytes: 0, omittedAttachments: 0, archive: null })
+    expect(await readdir(device.cachePath)).not.toContain('vrokvrok-chat-archives')
+  })
+
+  it('without attachments writes no index and no blobs, and the messages phase runs to 95', async () => {
+    const account = newArchiveAccount()
+    await addArchiveAccount(device, account)
+    await buildHistory(device, account.pubkey, { ...small, attachments: 3 })
+    const progress: string[] = []
+    const result = await exportAccountArchive(account.pubkey, { includeAttachments: false, onProgress: (p) => progress.push(`${p.phase} ${p.percent}`) })
+    expect(result.omittedAttachments).toBe(0)
+    expect(progress).toContain('export_messages 95')
+    expect(progress).not.toContain('export_messages 96')
+    const names = Object.keys(unzipSync(await readFile(storedArchivePath(result))))
+    expect(names.sort()).toEqual(['manifest.json', 'messages.ndjson'])
+  })
+
+  it('with every stored file missing there is no index and each group counts omitted', async () => {
+    const account = newArchiveAccount()
+    await addArchiveAccount(device, account)
+    await buildHistory(device, account.pubkey, { ...small, attachments: 1 })
+    const result = await exportAccountArchive(account.pubkey, { includeAttachments: true })
+    expect(result).toMatchObject({ attachments: 0, omittedAttachments: 1 })
+    const entries = unzipSync(await readFile(storedArchivePath(result)))
+    expect(Object.keys(entries).some((n) => n.startsWith('blobs') || n === 'attachments.ndjson')).toBe(false)
+    expect(JSON.parse(strFromU8(entries['manifest.json']!)).counts.attachments).toBe(0)
+  })
+
+  it('a nearby conversation without an owner key fails the export and leaves no file behind', async () => {
+    const account = newArchiveAccount()
+    const present = await addArchiveAccount(device, account)
+    const nearbyPeer = randomKey()
+    await buildHistory(device, account.pubkey, { ...small, nearby: [{ owner: present, peer: nearbyPeer, messages: 2 }] })
+    await db.update(conversations).set({ proximityAccountPubkey: null }).where(eq(conversations.conversationKey, nearbyPeer))
+    await expect(exportAccountArchive(account.pubkey, { includeAttachments: false })).rejects.toThrow('Invalid stored Nearby identity public key')
+    expect(await readdir(join(device.cachePath, 'vrokvrok-chat-archives'))).toEqual([])
+    expect(await readdir(join(device.documentsPath))).not.toContain('vrokvrok-chat-archives')
+  })
+
+  it('needs twice its estimate plus 64 MiB free before it writes anything', async () => {
+    const account = newArchiveAccount()
+    await addArchiveAccount(device, account)
+    await buildHistory(device, account.pubkey, small)
+    device.overrideFileSystem({ availableDiskSpace: async () => 67_108_864 })
+    await expect(exportAccountArchive(account.pubkey, { includeAttachments: false })).rejects.toMatchObject({ code: 'not_enough_space', message: 'Not enough free space to create archive' })
+    expect(await readdir(device.cachePath)).not.toContain('vrokvrok-chat-archives')
+  })
+
+  it('fails clearly before zipping a tree past what a ZIP without ZIP64 holds, so no archive is written that no import opens', async () => {
+    const account = newArchiveAccount()
+    await addArchiveAccount(device, account)
+    await buildHistory(device, account.pubkey, small)
+    const { platform } = await import('../platform')
+    const stat = platform.fileSystem.stat
+    device.overrideFileSystem({
+      stat: async (location) => {
+        const status = await stat(location)
+        return location.endsWith('/messages.ndjson') ? { ...status, size: 2 ** 32 } : status
+      },
+    })
+    await expect(exportAccountArchive(account.pubkey, { includeAttachments: false })).rejects.toThrow('The archive is too large for the ZIP format')
+    expect(await readdir(join(device.cachePath, 'vrokvrok-chat-archives'))).toEqual([])
+  })
+})
