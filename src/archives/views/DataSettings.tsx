@@ -10,12 +10,13 @@ import PaperclipIcon from 'lucide-react-native/icons/paperclip'
 import UploadIcon from 'lucide-react-native/icons/upload'
 import { useTranslation } from '../../i18n/useTranslation'
 import { IS_DESKTOP, platform } from '../../platform'
+import { useActiveAccount } from '../../session'
 import { formatDateTime } from '../../messaging/model'
 import { formatFileSize } from '../../attachments'
 import { closeOpenSwipeable } from '../../conversations'
 import { FileDropZone, discardTemporaryComposerFiles, type ComposerFile } from '../../chat'
 import {
-  AppScreen, BottomSheet, ListGroup, ListRow, ScreenHeader, SectionLabel, showToast, useActivePubkey, useDateTimePreferences, useFocusEffect,
+  AppScreen, BottomSheet, ListGroup, ListRow, ScreenHeader, SectionLabel, showToast, useDateTimePreferences, useFocusEffect,
   useScreenHeaderClearance, useScrolled,
 } from '../../ui/kit'
 import { spacing, useThemeColors } from '../../ui/theme'
@@ -35,7 +36,7 @@ const FAILURE_NOTICE: Partial<Record<BackupTaskErrorCode, string>> = {
 export function DataSettings() {
   const { t } = useTranslation()
   const palette = useThemeColors()
-  const activePubkey = useActivePubkey()
+  const activePubkey = useStore(useActiveAccount, (s) => s.activePubkey)
   const dateTimePrefs = useDateTimePreferences()
   const clearance = useScreenHeaderClearance()
   const { scrolled, scrollProps, measurementProps } = useScrolled()
