@@ -28,6 +28,7 @@ export { type MessageSearchResult } from './messageSearch'
 export { useMessageSearch } from './messageSearchHooks'
 export { MessagePreviewText } from './MessagePreviewText'
 export { ConversationListItem, SwipeAction, type ConversationRowFileDrop } from './ConversationListItem'
+export { useRowGestures, type RowGestures } from './useRowGestures'
 export {
   closeOpenSwipeable, registerOpenSwipeable, clearOpenSwipeable, closeIfOpen, SWIPE_ACTION_WIDTH, BACK_SWIPE_GUARD,
 } from './openSwipeableRegistry'

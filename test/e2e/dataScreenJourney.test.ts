@@ -2,7 +2,7 @@
 // archive's row with size and date; then the archive imported into a second home of the same account through the
 // picker (a scripted file dialog), ending in one notice of the counts. Baselines of the screen empty, with an
 // archive and with the outcome, light and dark, narrow and wide. VROKVROK_UPDATE_BASELINES=1 rewrites them.
-import { copyFile, cp, mkdtemp, readdir, rm } from 'node:fs/promises'
+import { copyFile, cp, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises'
 import Database from 'better-sqlite3'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -90,7 +90,7 @@ async function fixArchiveRow(page: Page): Promise<void> {
     const leaves = [...row.querySelectorAll('*')].filter((node) => node.children.length === 0 && node.textContent)
     for (const leaf of leaves) {
       if (leaf.textContent!.startsWith('Created ')) leaf.textContent = 'Created Jan 2, 2026 09:41'
-      else if (/^\d+(\.\d)? (B|KB|MB)$/.test(leaf.textContent!)) leaf.textContent = '412 KB'
+      else if (/^\u2066?\d+(\.\d)? (B|KB|MB)\u2069?$/.test(leaf.textContent!)) leaf.textContent = leaf.textContent!.replace(/\d+(\.\d)? (B|KB|MB)/, '412 KB')
     }
   })
 }
@@ -173,6 +173,47 @@ describe('the data screen', () => {
       expect(second.pageErrors).toEqual([])
     } finally {
       await second.close()
+    }
+  })
+
+  it('right to left: the archive row mirrored, and a running import disabling the screen', { timeout: 600_000 }, async () => {
+    const home = await seededHome(false)
+    const folder = join(home, 'documents', 'vrokvrok-chat-archives', ME)
+    await mkdir(folder, { recursive: true })
+    await writeFile(join(folder, 'vrokvrok-chat-history-2026-01-02-094100-0123abcd.zip'), Buffer.alloc(412 * 1024, 1))
+    // The picker stays open until the test closes it: the import runs, waiting for a file, meanwhile.
+    let closePicker: (path: string | null) => void = () => undefined
+    const session = await openAppShell({
+      template: home, homePrefix: 'vrokvrok-data-rtl-', locale: 'en-US', dir: 'rtl',
+      fileDialogs: { chooseSaveLocation: async () => null, chooseOpenFile: () => new Promise((resolve) => (closePicker = resolve)) },
+    })
+    try {
+      const { page } = session
+      const openRow = async () => {
+        await openData(page)
+        const row = visible(page, 'archive-row-content')
+        await row.waitFor({ timeout: 30_000 })
+        await fixArchiveRow(page)
+        await page.mouse.move(1, 1)
+      }
+      await shots(page, 'archive-rtl', openRow)
+      // The size reads left to right inside the mirrored row.
+      expect(await visible(page, 'archive-row').textContent()).toContain('412 KB')
+      await page.setViewportSize(VIEWPORTS[0][1])
+      await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'reduce' })
+      await openData(page)
+      await visible(page, 'data-import').click()
+      await visible(page, 'data-import').locator('[data-testid="list-row-spinner"]').waitFor({ timeout: 30_000 })
+      await shots(page, 'running-rtl', async () => {
+        await visible(page, 'data-import').locator('[data-testid="list-row-spinner"]').waitFor({ timeout: 30_000 })
+        await fixArchiveRow(page)
+      })
+      closePicker(null)
+      await visible(page, 'data-import').locator('[data-testid="list-row-spinner"]').waitFor({ state: 'detached', timeout: 30_000 })
+      expect(session.pageErrors).toEqual([])
+    } finally {
+      closePicker(null)
+      await session.close()
     }
   })
 })

@@ -9,7 +9,7 @@ import Trash2Icon from 'lucide-react-native/icons/trash-2'
 import { useTranslation } from '../../i18n/useTranslation'
 import { IS_DESKTOP } from '../../platform'
 import {
-  BACK_SWIPE_GUARD, SWIPE_ACTION_WIDTH, SwipeAction, clearOpenSwipeable, closeIfOpen, closeOpenSwipeable, registerOpenSwipeable,
+  BACK_SWIPE_GUARD, SWIPE_ACTION_WIDTH, SwipeAction, clearOpenSwipeable, closeIfOpen, closeOpenSwipeable, registerOpenSwipeable, useRowGestures,
 } from '../../conversations'
 import { IconButton, ListRow } from '../../ui/kit'
 import { radius, useIsRTL, useThemeColors } from '../../ui/theme'
@@ -33,6 +33,9 @@ export function ArchiveListItem({ title, subtitle, value, disabled, onPress, onR
   const dragging = useRef(false)
   const closer = useCallback(() => swipeable.current?.close(), [])
   useEffect(() => () => clearOpenSwipeable(closer), [closer])
+  // In a page the swipeable comes with the first pointer move over the row, as the conversation rows do.
+  const noForward = useRef<unknown>(null)
+  const gestures = useRowGestures(noForward)
 
   const press = () => {
     if (dragging.current) {
@@ -59,31 +62,8 @@ export function ArchiveListItem({ title, subtitle, value, disabled, onPress, onR
     </View>
   )
 
-  return (
-    <View style={[styles.card, { backgroundColor: palette.surface }]} testID="archive-row">
-      <ReanimatedSwipeable
-        key={rtl ? 'rtl' : 'ltr'}
-        ref={swipeable}
-        enabled={!disabled}
-        friction={2}
-        leftThreshold={40}
-        rightThreshold={40}
-        overshootLeft={false}
-        overshootRight={false}
-        hitSlop={rtl ? { right: -BACK_SWIPE_GUARD } : { left: -BACK_SWIPE_GUARD }}
-        renderLeftActions={rtl ? deleteAction : undefined}
-        renderRightActions={rtl ? undefined : deleteAction}
-        containerStyle={{ direction: 'ltr' }}
-        onSwipeableWillOpen={() => registerOpenSwipeable(closer)}
-        onSwipeableOpenStartDrag={() => { if (IS_DESKTOP) dragging.current = true }}
-        onSwipeableCloseStartDrag={() => { if (IS_DESKTOP) dragging.current = true }}
-        onSwipeableOpen={() => { dragging.current = false }}
-        onSwipeableClose={() => {
-          clearOpenSwipeable(closer)
-          dragging.current = false
-        }}
-      >
-        <View style={{ direction: rtl ? 'rtl' : 'ltr', backgroundColor: palette.surface }}>
+  const content = (
+    <View ref={gestures.hostRef as never} collapsable={false} {...gestures.handlers} style={{ direction: rtl ? 'rtl' : 'ltr', backgroundColor: palette.surface }}>
           <ListRow
             variant="embedded"
             icon={<ArchiveIcon size={20} color={palette.textMuted} />}
@@ -104,8 +84,42 @@ export function ArchiveListItem({ title, subtitle, value, disabled, onPress, onR
             ) : undefined}
             testID="archive-row-content"
           />
-        </View>
+    </View>
+  )
+
+  return (
+    <View style={[styles.card, { backgroundColor: palette.surface }]} testID="archive-row">
+      {gestures.mounted ? (
+      <ReanimatedSwipeable
+        key={rtl ? 'rtl' : 'ltr'}
+        ref={swipeable}
+        enabled={!disabled}
+        friction={2}
+        leftThreshold={40}
+        rightThreshold={40}
+        overshootLeft={false}
+        overshootRight={false}
+        dragOffsetFromLeft={24}
+        // The gesture's active range is [fromRight, fromLeft]: a leftward drag starts past -24.
+        dragOffsetFromRight={-24}
+        hitSlop={rtl ? { right: -BACK_SWIPE_GUARD } : { left: -BACK_SWIPE_GUARD }}
+        renderLeftActions={rtl ? deleteAction : undefined}
+        renderRightActions={rtl ? undefined : deleteAction}
+        containerStyle={{ direction: 'ltr' }}
+        onSwipeableWillOpen={() => registerOpenSwipeable(closer)}
+        onSwipeableOpenStartDrag={() => { if (IS_DESKTOP) dragging.current = true }}
+        onSwipeableCloseStartDrag={() => { if (IS_DESKTOP) dragging.current = true }}
+        onSwipeableOpen={() => { dragging.current = false }}
+        onSwipeableClose={() => {
+          clearOpenSwipeable(closer)
+          dragging.current = false
+        }}
+      >
+          {content}
       </ReanimatedSwipeable>
+      ) : (
+        <View style={styles.idle}>{content}</View>
+      )}
       <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.border, { borderColor: palette.border }]} />
     </View>
   )
@@ -113,6 +127,7 @@ export function ArchiveListItem({ title, subtitle, value, disabled, onPress, onR
 
 const styles = StyleSheet.create({
   card: { borderRadius: radius.lg, overflow: 'hidden' },
+  idle: { overflow: 'hidden', direction: 'ltr' },
   border: { borderRadius: radius.lg, borderWidth: StyleSheet.hairlineWidth },
   // The danger fill reaches under the card's rounded corner, so no gap shows there.
   // The swipeable's panel wrappers take no pointer events on the web; the panel takes its own.

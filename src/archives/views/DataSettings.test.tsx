@@ -94,7 +94,9 @@ describe('DataSettings', () => {
     expect(await screen.findByText('Chat history archive')).toBeTruthy()
     expect(screen.getByText('18 B')).toBeTruthy()
     expect(screen.queryByTestId('archive-reveal')).toBeNull()
-    fireEvent.click(screen.getByTestId('archive-delete'))
+    // A page mounts the row's swipeable with the first pointer move over it.
+    fireEvent.pointerMove(screen.getByTestId('archive-row-content'), { pointerType: 'mouse', buttons: 0 })
+    fireEvent.click(await screen.findByTestId('archive-delete'))
     await waitFor(() => expect(useToastStore.getState().message).toBe('Archive deleted.'))
     expect(useToastStore.getState().target).toBe('detail')
     await waitFor(() => expect(screen.queryByText('Chat history archive')).toBeNull())
@@ -105,6 +107,7 @@ describe('DataSettings', () => {
     const folder = await storeArchive()
     confirmAnswer = false
     draw()
+    fireEvent.pointerMove(await screen.findByTestId('archive-row-content'), { pointerType: 'mouse', buttons: 0 })
     fireEvent.click(await screen.findByTestId('archive-delete'))
     await act(async () => { await new Promise((resolve) => setTimeout(resolve, 20)) })
     confirmAnswer = true

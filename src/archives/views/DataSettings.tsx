@@ -19,7 +19,7 @@ import {
   AppScreen, BottomSheet, ListGroup, ListRow, ScreenHeader, SectionLabel, showToast, useDateTimePreferences, useFocusEffect,
   useScreenHeaderClearance, useScrolled,
 } from '../../ui/kit'
-import { spacing, useThemeColors } from '../../ui/theme'
+import { spacing, useIsRTL, useThemeColors } from '../../ui/theme'
 import {
   deleteAccountArchive, getLatestAccountArchive, isActive, useBackupTaskStore, revealAccountArchive, shareAccountArchive, type BackupTaskErrorCode,
   type DroppedBackupFile, type StoredArchiveInfo,
@@ -36,6 +36,7 @@ const FAILURE_NOTICE: Partial<Record<BackupTaskErrorCode, string>> = {
 export function DataSettings() {
   const { t } = useTranslation()
   const palette = useThemeColors()
+  const rtl = useIsRTL()
   const activePubkey = useStore(useActiveAccount, (s) => s.activePubkey)
   const dateTimePrefs = useDateTimePreferences()
   const clearance = useScreenHeaderClearance()
@@ -200,7 +201,9 @@ export function DataSettings() {
   }
 
   const percent = (value: number | undefined) => `${value ?? 0}%`
-  const size = shownArchive ? formatFileSize(shownArchive.size) : null
+  const rawSize = shownArchive ? formatFileSize(shownArchive.size) : null
+  // Isolated left to right: in a right-to-left row "412 KB" would otherwise read "KB 412".
+  const size = rawSize && rtl ? `\u2066${rawSize}\u2069` : rawSize
   return (
     <AppScreen edges={[]} testID="screen-DataSettings">
       <FileDropZone
