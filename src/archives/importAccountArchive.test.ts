@@ -274,3 +274,30 @@ describe('plain rumor files', () => {
     expect(await readdir(join(device.cachePath, 'vrokvrok-chat-archives'))).toEqual([])
   })
 })
+
+describe('an app killed during an import', () => {
+  it('leaves nothing of the import after its next start', { timeout: 180_000 }, async () => {
+    const { useAppInstance } = await import('../../test/harness/appInstance')
+    const { startTestRelay } = await import('../../test/harness')
+    const { readdir: list } = await import('node:fs/promises')
+    const relay = await startTestRelay()
+    try {
+      const first = await useAppInstance({ name: 'a', relays: [relay.url] })
+      const { pubkey } = await first.createAccount()
+      const uri = await first.call<string>('archive.write', { messages: 20_000 })
+      await first.call('archive.importStarted', { uri })
+      const work = join(first.home, 'cache', 'vrokvrok-chat-archives')
+      expect((await list(work)).some((name) => name.startsWith('import-'))).toBe(true)
+      await first.kill()
+      const second = await useAppInstance({ name: 'b', relays: [relay.url], home: first.home })
+      await second.call('archive.startupCleanup')
+      await expect(list(work)).rejects.toThrow()
+      // What the import stored before the kill stays; nothing else of it is left.
+      const [row] = await second.rows<{ n: number }>('SELECT count(*) AS n FROM messages WHERE account_pubkey = ?', [pubkey])
+      expect(row!.n).toBeGreaterThan(0)
+      await second.stop()
+    } finally {
+      await relay.stop()
+    }
+  })
+})
