@@ -64,59 +64,59 @@ export function ArchiveListItem({ title, subtitle, value, disabled, onPress, onR
 
   const content = (
     <View ref={gestures.hostRef as never} collapsable={false} {...gestures.handlers} style={{ direction: rtl ? 'rtl' : 'ltr', backgroundColor: palette.surface }}>
-          <ListRow
-            variant="embedded"
-            icon={<ArchiveIcon size={20} color={palette.textMuted} />}
-            title={title}
-            subtitle={subtitle}
-            value={value}
-            preserveColumn="value"
+      <ListRow
+        variant="embedded"
+        icon={<ArchiveIcon size={20} color={palette.textMuted} />}
+        title={title}
+        subtitle={subtitle}
+        value={value}
+        preserveColumn="value"
+        disabled={disabled}
+        onPress={press}
+        trailing={onReveal ? (
+          <IconButton
+            icon={<FolderOpenIcon size={20} color={palette.textMuted} />}
+            onPress={onReveal}
             disabled={disabled}
-            onPress={press}
-            trailing={onReveal ? (
-              <IconButton
-                icon={<FolderOpenIcon size={20} color={palette.textMuted} />}
-                onPress={onReveal}
-                disabled={disabled}
-                accessibilityLabel={t('backup.show_in_folder')}
-                testID="archive-reveal"
-              />
-            ) : undefined}
-            testID="archive-row-content"
+            accessibilityLabel={t('backup.show_in_folder')}
+            testID="archive-reveal"
           />
+        ) : undefined}
+        testID="archive-row-content"
+      />
     </View>
   )
 
   return (
     <View style={[styles.card, { backgroundColor: palette.surface }]} testID="archive-row">
       {gestures.mounted ? (
-      <ReanimatedSwipeable
-        key={rtl ? 'rtl' : 'ltr'}
-        ref={swipeable}
-        enabled={!disabled}
-        friction={2}
-        leftThreshold={40}
-        rightThreshold={40}
-        overshootLeft={false}
-        overshootRight={false}
-        dragOffsetFromLeft={24}
-        // The gesture's active range is [fromRight, fromLeft]: a leftward drag starts past -24.
-        dragOffsetFromRight={-24}
-        hitSlop={rtl ? { right: -BACK_SWIPE_GUARD } : { left: -BACK_SWIPE_GUARD }}
-        renderLeftActions={rtl ? deleteAction : undefined}
-        renderRightActions={rtl ? undefined : deleteAction}
-        containerStyle={{ direction: 'ltr' }}
-        onSwipeableWillOpen={() => registerOpenSwipeable(closer)}
-        onSwipeableOpenStartDrag={() => { if (IS_DESKTOP) dragging.current = true }}
-        onSwipeableCloseStartDrag={() => { if (IS_DESKTOP) dragging.current = true }}
-        onSwipeableOpen={() => { dragging.current = false }}
-        onSwipeableClose={() => {
-          clearOpenSwipeable(closer)
-          dragging.current = false
-        }}
-      >
+        <ReanimatedSwipeable
+          key={rtl ? 'rtl' : 'ltr'}
+          ref={swipeable}
+          enabled={!disabled}
+          friction={2}
+          leftThreshold={40}
+          rightThreshold={40}
+          overshootLeft={false}
+          overshootRight={false}
+          dragOffsetFromLeft={24}
+          // The gesture's active range is [fromRight, fromLeft]: a leftward drag starts past -24.
+          dragOffsetFromRight={-24}
+          hitSlop={rtl ? { right: -BACK_SWIPE_GUARD } : { left: -BACK_SWIPE_GUARD }}
+          renderLeftActions={rtl ? deleteAction : undefined}
+          renderRightActions={rtl ? undefined : deleteAction}
+          containerStyle={{ direction: 'ltr' }}
+          onSwipeableWillOpen={() => registerOpenSwipeable(closer)}
+          onSwipeableOpenStartDrag={() => { if (IS_DESKTOP) dragging.current = true }}
+          onSwipeableCloseStartDrag={() => { if (IS_DESKTOP) dragging.current = true }}
+          onSwipeableOpen={() => { dragging.current = false }}
+          onSwipeableClose={() => {
+            clearOpenSwipeable(closer)
+            dragging.current = false
+          }}
+        >
           {content}
-      </ReanimatedSwipeable>
+        </ReanimatedSwipeable>
       ) : (
         <View style={styles.idle}>{content}</View>
       )}
