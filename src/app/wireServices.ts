@@ -27,6 +27,7 @@ import { nappletLifecycle, registerNappletLifecycle } from '../apps/host'
 import { defineBackgroundNotificationPoll, notificationService, pushRegistrationService, recordNotificationEvent } from '../notifications'
 import { dmService, MessagingKeySyncRequiredError, observedPeerKeyService, receiveSessionStore } from '../messaging/service'
 import { removeAccountWalletSecrets } from '../wallet'
+import { deleteAllAccountArchives, useBackupTaskStore } from '../archives'
 
 /** Registers the provided services; the returned function takes them back (tests use it). */
 export function wireServices(): () => void {
@@ -68,10 +69,17 @@ export function wireServices(): () => void {
   // The nearby identity lives in the vault and the Noise engine as well as in its row; only the nearby layer knows all three.
   const removeNearbyIdentityHook = provideAccountServiceHook('removeProximityIdentity', (account) => removeProximityIdentity(account))
   const removeWalletSecretsHook = provideAccountServiceHook('removeAccountWalletSecrets', (account) => removeAccountWalletSecrets(account))
+  // A running export or import of the account ends first: its writes are refused from here on, and its stored
+  // archive would otherwise outlive the account.
+  const removeArchivesHook = provideAccountServiceHook('deleteAllAccountArchives', async (account) => {
+    await useBackupTaskStore.getState().whenAccountIdle(account)
+    await deleteAllAccountArchives(account)
+  })
   const unwireNotifications = wireNotifications()
   return () => {
     unwireNotifications()
     removeWalletSecretsHook()
+    removeArchivesHook()
     removeNearbyIdentityHook()
     stopPersonalConfigs()
     removeMediaServersApplier()

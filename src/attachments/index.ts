@@ -9,7 +9,8 @@ export {
 export { buildBlossomUri, parseBlossomUri, blossomDownloadUrls, type BlossomUri } from './blossomUri'
 export {
   attachmentDir, attachmentName, attachmentPath, ensureAttachmentDir, resolveAttachmentPath, resolveDownloaded, sniffMime,
-  markDownloaded, stagePendingAttachmentFile, pendingAttachmentFileExists, deleteStagedAttachmentFile,
+  markDownloaded, stagePendingAttachmentFile, pendingAttachmentFileExists, deleteStagedAttachmentFile, markImportedBatch,
+  extFromName, mimeToExt,
 } from './attachmentStore'
 export { getVideoMetadata } from './mediaPreparation'
 export { uploadPublicImage, uploadEncryptedBlobToServer, type BlossomSigner } from './blossomClient'

@@ -27,6 +27,9 @@ export type { ContactSectionListHandle } from './ContactSectionList'
 export { type MessageSearchResult } from './messageSearch'
 export { useMessageSearch } from './messageSearchHooks'
 export { MessagePreviewText } from './MessagePreviewText'
-export { ConversationListItem, type ConversationRowFileDrop } from './ConversationListItem'
-export { closeOpenSwipeable } from './openSwipeableRegistry'
+export { ConversationListItem, SwipeAction, type ConversationRowFileDrop } from './ConversationListItem'
+export { useRowGestures, type RowGestures } from './useRowGestures'
+export {
+  closeOpenSwipeable, registerOpenSwipeable, clearOpenSwipeable, closeIfOpen, SWIPE_ACTION_WIDTH, BACK_SWIPE_GUARD,
+} from './openSwipeableRegistry'
 export { GlobalSearch, SearchResultRow } from './GlobalSearch'

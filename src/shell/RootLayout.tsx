@@ -8,7 +8,7 @@ import { useActiveAccount } from '../session'
 import { connectApplicationWindows, readChangedApplicationMetadata } from '../apps/catalogue'
 import { nappletService } from '../apps/host'
 import { connectSigningWindows } from '../apps/runtime'
-import { cleanupInterruptedBackupArtifacts } from '../archives'
+import { cleanupInterruptedBackupArtifacts, provideBackupToast } from '../archives'
 import { pendingAttachmentsStore } from '../attachments'
 import { chatPrefsStore } from '../preferences'
 import { configurePlaybackAudio } from '../chat'
@@ -21,7 +21,7 @@ import { createPerfSpan, IS_DESKTOP, platform, profileAsync, startEventLoopLagMo
 import { proximityService } from '../proximity'
 import { languageStore, loadDateTimePreferences, useLanguageStore, watchSystemDateTime } from '../settings'
 import { DEVICE_PREFERENCE_KEYS, readDevicePreferencesAhead } from '../storage'
-import { AfterFirstPaint, AppButton, AppContentColumn, AppScreen, AppText, DesktopWindowFrame, router, Toast, useDateTimeLoaded } from '../ui/kit'
+import { AfterFirstPaint, AppButton, AppContentColumn, AppScreen, AppText, DesktopWindowFrame, router, showToast, Toast, useDateTimeLoaded } from '../ui/kit'
 import { SystemColorSchemeProvider, useEffectiveColorScheme, useLanguageDirection, useThemeColors, useThemeStore } from '../ui/theme'
 import { AppBootScreen } from './AppBootScreen'
 import { AppPasswordScreen } from './AppPasswordScreen'
@@ -215,6 +215,7 @@ function RootLayoutContent({ directionSync, children }: { directionSync: LayoutD
   // 13: backup leftovers
   useEffect(() => {
     cleanupInterruptedBackupArtifacts().catch((error: unknown) => console.error('[backup] Failed to clean interrupted export files', error))
+    return provideBackupToast((text, options) => showToast(text, options))
   }, [])
 
   // 14: start-up preferences; what they left of the read-ahead goes once they have settled

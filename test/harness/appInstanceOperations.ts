@@ -48,6 +48,7 @@ import {
   unblockUser,
 } from '../../src/sync'
 import { attachmentOperations } from './attachmentOperations'
+import { archiveOperations } from './archiveOperations'
 import { nearbyRadioOperations } from './nearbyRadioOperations'
 import { nearbyServiceOperations } from './nearbyServiceOperations'
 import { nearbyChatOperations } from './nearbyChatOperations'
@@ -214,6 +215,7 @@ let keyTransferWait: Promise<void> | null = null
 
 export const appInstanceOperations: Record<string, AppInstanceOperation> = {
   ...attachmentOperations,
+  ...archiveOperations,
   ...nearbyRadioOperations,
   ...nearbyServiceOperations,
   ...nearbyChatOperations,

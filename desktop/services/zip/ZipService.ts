@@ -146,6 +146,13 @@ export class ZipService {
     try {
       const entries = await readZipEntries(file)
       const checked = entries.map((entry) => ({ entry, ...checkedEntryPath(entry) }))
+      // A second entry of one name would overwrite the first after the reader had checked it.
+      const names = new Set<string>()
+      for (const { entry, segments } of checked) {
+        const key = segments.join('/')
+        if (names.has(key)) throw new UnsafeZipEntryError(entry.name, 'is a duplicate name')
+        names.add(key)
+      }
       await mkdir(target, { recursive: true })
       const realTarget = await realpath(target)
       const total = entries.reduce((sum, entry) => sum + entry.compressedSize, 0)

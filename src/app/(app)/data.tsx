@@ -1,6 +1,3 @@
-import { PlaceholderScreen } from '../PlaceholderScreen'
+import { DataSettings } from '../../archives/views'
 
-// Stands in until its subsystem's screen lands.
-export default function DataSettings() {
-  return <PlaceholderScreen name="DataSettings" />
-}
+export default DataSettings

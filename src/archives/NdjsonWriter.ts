@@ -1,0 +1,53 @@
+// Buffered line files: the writer joins lines until a quarter mebicharacter is pending and hands them to the
+// write handle in one call, so an export of any size holds one buffer and one record.
+import { platform } from '../platform'
+type WriteHandle = Awaited<ReturnType<typeof platform.fileSystem.openWriteHandle>>
+
+export const NDJSON_FLUSH_CHARS = 262_144
+
+export interface NdjsonWriter {
+  readonly fileUri: string
+  readonly handle: WriteHandle
+  pending: string[]
+  pendingChars: number
+  appendLine(line: string): Promise<void>
+  appendJson(value: unknown): Promise<void>
+  flush(): Promise<void>
+  close(): Promise<void>
+}
+
+const encoder = new TextEncoder()
+
+export async function createNdjsonWriter(fileUri: string): Promise<NdjsonWriter> {
+  const handle = await platform.fileSystem.openWriteHandle(fileUri, { truncate: true })
+  let closed = false
+  const writer: NdjsonWriter = {
+    fileUri,
+    handle,
+    pending: [],
+    pendingChars: 0,
+    async appendLine(line) {
+      writer.pending.push(line, '\n')
+      writer.pendingChars += line.length + 1
+      if (writer.pendingChars >= NDJSON_FLUSH_CHARS) await writer.flush()
+    },
+    appendJson: (value) => writer.appendLine(JSON.stringify(value)),
+    async flush() {
+      if (writer.pendingChars === 0) return
+      const bytes = encoder.encode(writer.pending.join(''))
+      writer.pending = []
+      writer.pendingChars = 0
+      await handle.writeBytes(bytes)
+    },
+    async close() {
+      if (closed) return
+      closed = true
+      try {
+        await writer.flush()
+      } finally {
+        await handle.close()
+      }
+    },
+  }
+  return writer
+}

@@ -1,0 +1,358 @@
+// An account's chat history into a chat archive: rows stream from the database into line files of a work folder,
+// stored attachment files are copied beside them, and the folder is zipped and kept as the account's latest archive.
+import { platform } from '../platform'
+import { resolveAttachmentPath, attachmentName } from '../attachments'
+import {
+  ARCHIVE_ATTACHMENTS,
+  ARCHIVE_MANIFEST,
+  ARCHIVE_MESSAGES,
+  ARCHIVE_PROXIMITY_DIRECTORY,
+  ARCHIVE_PROXIMITY_PEERS,
+  ARCHIVE_BLOBS_DIRECTORY,
+  BackupError,
+  archiveBlobPath,
+  createChatArchiveManifest,
+  isLowerHex64,
+  type ChatArchiveProximityPeer,
+} from './chatArchiveFormat'
+import { createNdjsonWriter, type NdjsonWriter } from './NdjsonWriter'
+import {
+  assertZipModuleAvailable,
+  createWorkDirectory,
+  deleteDirectoryQuietly,
+  emitPercent,
+  ensureBackupCacheDirectory,
+  mapItemProgress,
+  mapPhaseProgress,
+  nativePath,
+  yieldToUi,
+  type BackupProgressCallback,
+  type PhaseItemProgress,
+} from './archiveTaskSteps'
+import { persistLatestAccountArchive, type StoredArchiveInfo } from './storedArchives'
+
+export interface ArchiveExportOptions {
+  includeAttachments: boolean
+  onProgress?: BackupProgressCallback
+}
+
+export interface ArchiveExportResult {
+  messages: number
+  proximityPeers: number
+  attachments: number
+  attachmentBytes: number
+  omittedAttachments: number
+  archive: StoredArchiveInfo | null
+}
+
+const FREE_SPACE_MARGIN_BYTES = 67_108_864
+// The shell's ZIP reader reads no ZIP64, so the export stays below its limits rather than write an archive that
+// no import opens.
+const ZIP_MAX_ENTRIES = 65_534
+const ZIP_MAX_BYTES = 0xffff_ffff
+// Local header, central record and data descriptor of one entry, with room for its name twice.
+const ZIP_ENTRY_OVERHEAD_BYTES = 512
+const ATTACHMENT_PAGE = 256
+
+// A kept deletion rumor goes out when it is self-addressed, or when it has been applied and hides no message that
+// has a disappearing timer. Its tags are read by the engine, so no deletion rumor is parsed in script.
+const KEPT_DELETION = `(
+  (json_extract(d.rumor, '$.pubkey') = d.account_pubkey
+    AND (SELECT count(*) FROM json_each(d.rumor, '$.tags') t WHERE json_extract(t.value, '$[0]') = 'p') = 1
+    AND EXISTS (SELECT 1 FROM json_each(d.rumor, '$.tags') t WHERE json_extract(t.value, '$[0]') = 'p' AND json_extract(t.value, '$[1]') = d.account_pubkey))
+  OR (d.pending_target_id IS NULL AND NOT EXISTS (
+    SELECT 1 FROM json_each(d.rumor, '$.tags') t
+    JOIN messages dm ON dm.account_pubkey = d.account_pubkey AND dm.id = json_extract(t.value, '$[1]')
+    WHERE json_extract(t.value, '$[0]') = 'e' AND dm.disappear_after_seconds IS NOT NULL))
+)`
+
+const MESSAGE_ROWS = `
+SELECT c.delivery_kind AS delivery_kind, c.proximity_account_pubkey AS owner, m.rumor AS rumor, m.order_at AS order_at, m.id AS id
+FROM conversations c INDEXED BY idx_conv_backup_owner
+JOIN messages m INDEXED BY idx_msg_conv_time ON m.account_pubkey = c.account_pubkey AND m.conversation_key = c.conversation_key
+WHERE c.account_pubkey = ? AND m.disappear_after_seconds IS NULL
+UNION ALL
+SELECT 'relay', NULL, d.rumor, d.order_at, d.id FROM message_deletions d WHERE d.account_pubkey = ? AND ${KEPT_DELETION}
+ORDER BY 1 ASC, 2 ASC, 4 ASC, 5 DESC`
+
+const ATTACHMENT_JOIN = `
+FROM message_media mm
+JOIN attachment_urls au ON au.url = mm.url
+JOIN stored_files sf ON sf.ox = au.ox
+WHERE mm.account_pubkey = ? AND mm.source = 'attachment'`
+
+async function messageCounts(accountPubkey: string): Promise<number> {
+  const [row] = await platform.database.rawQuery(
+    `SELECT (SELECT count(*) FROM messages WHERE account_pubkey = ? AND disappear_after_seconds IS NULL)
+      + (SELECT count(*) FROM message_deletions d WHERE d.account_pubkey = ? AND ${KEPT_DELETION}) AS total`,
+    [accountPubkey, accountPubkey],
+  )
+  return Number(row?.total ?? 0)
+}
+
+async function proximityPeerCount(accountPubkey: string): Promise<number> {
+  const [row] = await platform.database.rawQuery('SELECT count(*) AS total FROM proximity_peers WHERE account_pubkey = ?', [accountPubkey])
+  return Number(row?.total ?? 0)
+}
+
+/** Bytes the archive's tree may take: rumor texts, peers and, when asked, the distinct stored files. */
+async function estimateArchiveBytes(accountPubkey: string, includeAttachments: boolean): Promise<number> {
+  const [row] = await platform.database.rawQuery(
+    `SELECT
+      (SELECT coalesce(sum(length(CAST(rumor AS BLOB))), 0) FROM messages WHERE account_pubkey = ? AND disappear_after_seconds IS NULL)
+      + (SELECT coalesce(sum(length(CAST(d.rumor AS BLOB))), 0) FROM message_deletions d WHERE d.account_pubkey = ?)
+      + (SELECT count(*) * 256 FROM proximity_peers WHERE account_pubkey = ?)
+      + CASE WHEN ? THEN (SELECT coalesce(sum(size), 0) FROM (SELECT max(sf.size) AS size ${ATTACHMENT_JOIN} GROUP BY lower(au.ox))) ELSE 0 END AS bytes`,
+    [accountPubkey, accountPubkey, accountPubkey, includeAttachments ? 1 : 0, accountPubkey],
+  )
+  return Number(row?.bytes ?? 0)
+}
+
+interface ExportedMessages {
+  relayLines: number
+  proximityLines: number
+  identities: number
+}
+
+async function exportMessages(accountPubkey: string, workDirectory: string, total: number, progress: (p: PhaseItemProgress) => void): Promise<ExportedMessages> {
+  const fs = platform.fileSystem
+  const relay = await createNdjsonWriter(`${workDirectory}${ARCHIVE_MESSAGES}`)
+  let nearby: NdjsonWriter | null = null
+  let nearbyOwner: string | null = null
+  const counts: ExportedMessages = { relayLines: 0, proximityLines: 0, identities: 0 }
+  let rows = 0
+  try {
+    for await (const row of platform.database.rawQueryEach(MESSAGE_ROWS, [accountPubkey, accountPubkey])) {
+      const rumor = String(row.rumor)
+      if (row.delivery_kind === 'relay') {
+        await relay.appendLine(rumor)
+        counts.relayLines++
+      } else {
+        const owner = row.owner
+        if (!isLowerHex64(owner)) throw new Error('Invalid stored Nearby identity public key')
+        if (owner !== nearbyOwner) {
+          await nearby?.close()
+          nearby = null
+          await fs.makeDirectory(`${workDirectory}${ARCHIVE_PROXIMITY_DIRECTORY}/`, { intermediates: true, idempotent: true })
+          nearby = await createNdjsonWriter(`${workDirectory}${ARCHIVE_PROXIMITY_DIRECTORY}/${owner}.ndjson`)
+          nearbyOwner = owner
+          counts.identities++
+        }
+        await nearby!.appendLine(rumor)
+        counts.proximityLines++
+      }
+      rows++
+      if (rows % 100 === 0) {
+        progress({ phase: 'export_messages', completed: rows, total })
+        await yieldToUi()
+      }
+    }
+  } finally {
+    await Promise.allSettled([relay.close(), nearby?.close()])
+  }
+  progress({ phase: 'export_messages', completed: rows, total })
+  return counts
+}
+
+async function exportProximityPeers(accountPubkey: string, workDirectory: string, peerTotal: number, progress: (p: PhaseItemProgress) => void): Promise<number> {
+  if (peerTotal === 0) return 0
+  await platform.fileSystem.makeDirectory(`${workDirectory}${ARCHIVE_PROXIMITY_DIRECTORY}/`, { intermediates: true, idempotent: true })
+  const writer = await createNdjsonWriter(`${workDirectory}${ARCHIVE_PROXIMITY_PEERS}`)
+  let written = 0
+  try {
+    const rows = platform.database.rawQueryEach(
+      'SELECT proximity_pubkey, display_name, nickname, last_seen_at FROM proximity_peers WHERE account_pubkey = ? ORDER BY proximity_pubkey ASC',
+      [accountPubkey],
+    )
+    for await (const row of rows) {
+      const peer: ChatArchiveProximityPeer = {
+        pubkey: row.proximity_pubkey as string,
+        displayName: row.display_name as string,
+        nickname: (row.nickname as string | null) ?? null,
+        lastSeenAt: row.last_seen_at as number,
+      }
+      await writer.appendJson(peer)
+      written++
+      if (written % 100 === 0) {
+        progress({ phase: 'export_messages', completed: written })
+        await yieldToUi()
+      }
+    }
+  } finally {
+    await writer.close()
+  }
+  progress({ phase: 'export_messages', completed: written })
+  await yieldToUi()
+  return written
+}
+
+interface AttachmentGroup {
+  ox: string
+  mime: string
+  urls: string[]
+}
+
+interface ExportedAttachments {
+  blobs: number
+  bytes: number
+  omitted: number
+}
+
+async function exportAttachmentGroup(group: AttachmentGroup, workDirectory: string, writer: NdjsonWriter, counts: ExportedAttachments): Promise<void> {
+  const fs = platform.fileSystem
+  const ox = group.ox.toLowerCase()
+  if (!/^[0-9a-f]{64}$/.test(ox) || group.mime === '') {
+    counts.omitted++
+    return
+  }
+  const blobUri = `${workDirectory}${archiveBlobPath(ox)}`
+  try {
+    const source = await resolveAttachmentPath(attachmentName(ox, group.mime))
+    const status = source === null ? null : await fs.stat(source)
+    if (source === null || !status?.exists || !status.size) {
+      counts.omitted++
+      return
+    }
+    await fs.makeDirectory(`${workDirectory}${ARCHIVE_BLOBS_DIRECTORY}/`, { intermediates: true, idempotent: true })
+    await fs.copy(source, blobUri, { overwrite: true })
+    const copied = await fs.stat(blobUri)
+    // The file may have changed under the copy: the lines must tell the blob's own size.
+    const size = copied.size ?? status.size
+    for (const url of group.urls) await writer.appendJson({ url, sha256: ox, mime: group.mime, size })
+    counts.blobs++
+    counts.bytes += size
+  } catch {
+    // A partial blob would break the archive's count of blobs; the group is left out whole.
+    await fs.delete(blobUri, { idempotent: true }).catch(() => undefined)
+    counts.omitted++
+  }
+}
+
+async function exportAttachments(accountPubkey: string, workDirectory: string, progress: (p: PhaseItemProgress) => void): Promise<ExportedAttachments> {
+  const fs = platform.fileSystem
+  const [row] = await platform.database.rawQuery(`SELECT count(DISTINCT lower(au.ox)) AS total ${ATTACHMENT_JOIN}`, [accountPubkey])
+  const total = Number(row?.total ?? 0)
+  const indexUri = `${workDirectory}${ARCHIVE_ATTACHMENTS}`
+  const writer = await createNdjsonWriter(indexUri)
+  const counts: ExportedAttachments = { blobs: 0, bytes: 0, omitted: 0 }
+  let group: AttachmentGroup | null = null
+  const finish = async (done: AttachmentGroup) => {
+    await exportAttachmentGroup(done, workDirectory, writer, counts)
+    progress({ phase: 'export_attachments', completed: counts.blobs + counts.omitted, total })
+    await yieldToUi()
+  }
+  try {
+    // Pages, not one stream: a stream would hold the database for every blob copy.
+    let after: [string, string] | null = null
+    for (;;) {
+      const page: Array<Record<string, unknown>> = await platform.database.rawQuery(
+        `SELECT DISTINCT lower(au.ox) AS ox, sf.mime AS mime, mm.url AS url ${ATTACHMENT_JOIN}
+        ${after === null ? '' : 'AND (lower(au.ox) > ? OR (lower(au.ox) = ? AND mm.url > ?))'}
+        ORDER BY lower(au.ox) ASC, mm.url ASC LIMIT ${ATTACHMENT_PAGE}`,
+        after === null ? [accountPubkey] : [accountPubkey, after[0], after[0], after[1]],
+      )
+      for (const entry of page) {
+        const ox = String(entry.ox)
+        const url = String(entry.url)
+        if (group !== null && group.ox !== ox) await finish(group)
+        if (group === null || group.ox !== ox) group = { ox, mime: String(entry.mime ?? ''), urls: [] }
+        if (group.urls.at(-1) !== url) group.urls.push(url)
+      }
+      if (page.length < ATTACHMENT_PAGE) break
+      const last = page[page.length - 1]!
+      after = [String(last.ox), String(last.url)]
+    }
+    if (group !== null) await finish(group)
+  } finally {
+    await writer.close()
+  }
+  if (counts.blobs === 0) {
+    await fs.delete(indexUri, { idempotent: true })
+    await deleteDirectoryQuietly(`${workDirectory}${ARCHIVE_BLOBS_DIRECTORY}/`)
+  }
+  return counts
+}
+
+async function treeBytes(workDirectory: string): Promise<{ entries: number; bytes: number }> {
+  const fs = platform.fileSystem
+  let entries = 0
+  let bytes = 0
+  const walk = async (directory: string) => {
+    for (const entry of await fs.listDirectory(directory)) {
+      entries++
+      if (entry.isDirectory) await walk(`${directory}${entry.name}/`)
+      else bytes += (await fs.stat(`${directory}${entry.name}`)).size ?? 0
+    }
+  }
+  await walk(workDirectory)
+  return { entries, bytes }
+}
+
+async function assertFitsZip(workDirectory: string): Promise<void> {
+  const { entries, bytes } = await treeBytes(workDirectory)
+  if (entries > ZIP_MAX_ENTRIES || bytes + entries * ZIP_ENTRY_OVERHEAD_BYTES + Math.ceil(bytes / 1000) > ZIP_MAX_BYTES) {
+    throw new Error('The archive is too large for the ZIP format')
+  }
+}
+
+export async function exportAccountArchive(accountPubkey: string, options: ArchiveExportOptions): Promise<ArchiveExportResult> {
+  const fs = platform.fileSystem
+  const { includeAttachments, onProgress } = options
+  await assertZipModuleAvailable()
+  emitPercent(onProgress, 'export_messages', 0)
+  const messageTotal = await messageCounts(accountPubkey)
+  const peerTotal = await proximityPeerCount(accountPubkey)
+  const empty: ArchiveExportResult = { messages: 0, proximityPeers: 0, attachments: 0, attachmentBytes: 0, omittedAttachments: 0, archive: null }
+  if (messageTotal === 0) return empty
+  // The tree and its ZIP lie side by side in the cache until the ZIP is copied into the documents folder.
+  const estimate = await estimateArchiveBytes(accountPubkey, includeAttachments)
+  if (2 * estimate + FREE_SPACE_MARGIN_BYTES > (await fs.availableDiskSpace())) {
+    throw new BackupError('not_enough_space', 'Not enough free space to create archive')
+  }
+  const grandTotal = messageTotal + peerTotal
+  const firstPhaseEnd = includeAttachments ? 80 : 95
+  let workDirectory: string | null = null
+  let zipUri: string | null = null
+  try {
+    workDirectory = await createWorkDirectory('export')
+    const startedAt = Date.now()
+    const cacheRoot = await ensureBackupCacheDirectory()
+    zipUri = `${cacheRoot}archive-${await platform.deviceCrypto.randomUUID()}.zip`
+    const messages = await exportMessages(accountPubkey, workDirectory, grandTotal, mapItemProgress(onProgress, 0, firstPhaseEnd, grandTotal, 0))
+    const peers = await exportProximityPeers(accountPubkey, workDirectory, peerTotal, mapItemProgress(onProgress, 0, firstPhaseEnd, grandTotal, messageTotal))
+    const attachments = includeAttachments
+      ? await exportAttachments(accountPubkey, workDirectory, mapPhaseProgress(onProgress, 80, 95))
+      : { blobs: 0, bytes: 0, omitted: 0 }
+    const manifest = createChatArchiveManifest({
+      accountPubkey,
+      messages: messages.relayLines,
+      proximityMessages: messages.proximityLines,
+      proximityIdentities: messages.identities,
+      proximityPeers: peers,
+      attachments: attachments.blobs,
+      attachmentBytes: attachments.bytes,
+    })
+    await fs.writeText(`${workDirectory}${ARCHIVE_MANIFEST}`, JSON.stringify(manifest, null, 2))
+    await assertFitsZip(workDirectory)
+    emitPercent(onProgress, 'create_archive', 95)
+    const listener = platform.zipArchive.addProgressListener((fraction) => emitPercent(onProgress, 'create_archive', 95 + 4 * fraction))
+    try {
+      await platform.zipArchive.zip(nativePath(workDirectory), nativePath(zipUri))
+    } finally {
+      listener.remove()
+    }
+    const archive = await persistLatestAccountArchive(accountPubkey, zipUri, startedAt)
+    emitPercent(onProgress, 'create_archive', 100)
+    return {
+      messages: messages.relayLines + messages.proximityLines,
+      proximityPeers: peers,
+      attachments: attachments.blobs,
+      attachmentBytes: attachments.bytes,
+      omittedAttachments: attachments.omitted,
+      archive,
+    }
+  } finally {
+    if (zipUri !== null && (await fs.stat(zipUri)).exists) await fs.delete(zipUri, { idempotent: true })
+    await deleteDirectoryQuietly(workDirectory)
+  }
+}

@@ -1,0 +1,81 @@
+// Nearby peer rows merged from archives and renamed by the user, in real SQLite.
+import { and, eq } from 'drizzle-orm'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
+import { accounts, conversations, db, proximityPeers } from '../storage'
+import { importProximityPeers, setProximityPeerNickname } from './proximityPeerRecords'
+
+const ME = 'a'.repeat(64)
+let database: InstalledTestDatabase
+let n = 0
+let peer: string
+beforeAll(async () => {
+  database = await installTestDatabase()
+  await db.insert(accounts).values({ pubkey: ME, signerType: 'nsec', addedAt: 1 })
+})
+afterAll(() => database.destroy())
+beforeEach(() => { peer = (++n).toString(16).padStart(64, 'c') })
+
+const row = async () => (await db.select().from(proximityPeers).where(and(eq(proximityPeers.accountPubkey, ME), eq(proximityPeers.proximityPubkey, peer))))[0]
+const conversationName = async () => (await db.select().from(conversations).where(and(eq(conversations.accountPubkey, ME), eq(conversations.conversationKey, peer))))[0]?.name
+const store = (values: Partial<typeof proximityPeers.$inferInsert>) =>
+  db.insert(proximityPeers).values({ accountPubkey: ME, proximityPubkey: peer, displayName: 'Stored', nickname: null, lastSeenAt: 100, ...values })
+const withConversation = () => db.insert(conversations).values({ accountPubkey: ME, conversationKey: peer, deliveryKind: 'proximity', name: 'old', createdAt: 1, createdOrderAt: 1000, updatedAt: 1, updatedOrderAt: 1000 } as never)
+type Archived = Partial<{ displayName: string; nickname: string | null; lastSeenAt: number }>
+// The key is read when the record is made, inside a test: each test has a peer of its own.
+const archived = (values: Archived) => ({ pubkey: peer, displayName: 'Archived', nickname: null as string | null, lastSeenAt: 100, ...values })
+
+describe('importProximityPeers', () => {
+  it.each<[string, Partial<typeof proximityPeers.$inferInsert> | null, Archived, { displayName: string; nickname: string | null; lastSeenAt: number }]>([
+    ['an equal time keeps the stored name', {}, { lastSeenAt: 100 }, { displayName: 'Stored', nickname: null, lastSeenAt: 100 }],
+    ['a later time takes the archived name', {}, { lastSeenAt: 101 }, { displayName: 'Archived', nickname: null, lastSeenAt: 101 }],
+    ['an earlier time never lowers the stored time', {}, { lastSeenAt: 5 }, { displayName: 'Stored', nickname: null, lastSeenAt: 100 }],
+    ['a stored nickname survives another', { nickname: 'Mine' }, { nickname: 'Theirs' }, { displayName: 'Stored', nickname: 'Mine', lastSeenAt: 100 }],
+    ['an archived nickname fills a stored null', {}, { nickname: 'Theirs' }, { displayName: 'Stored', nickname: 'Theirs', lastSeenAt: 100 }],
+    ['no row creates one', null, { lastSeenAt: 7 }, { displayName: 'Archived', nickname: null, lastSeenAt: 7 }],
+  ])('%s', async (_label, existing, record, expected) => {
+    if (existing !== null) await store(existing)
+    await withConversation()
+    await importProximityPeers(ME, [archived(record)])
+    expect(await row()).toMatchObject(expected)
+    expect(await conversationName()).toBe(expected.nickname ?? expected.displayName)
+  })
+
+  it('keeps a blocked peer blocked and starts a new one unconnected; a second record of one key sees the first', async () => {
+    await store({ blockedAt: 9, connectedAt: 8, connectionFailure: 'failed' })
+    await importProximityPeers(ME, [archived({ lastSeenAt: 200 }), archived({ lastSeenAt: 150, nickname: 'Later' })])
+    expect(await row()).toMatchObject({ blockedAt: 9, connectedAt: 8, connectionFailure: 'failed', displayName: 'Archived', nickname: 'Later', lastSeenAt: 200 })
+  })
+
+  it('writes nothing for an account being removed, and nothing for an empty list', async () => {
+    await importProximityPeers(ME, [])
+    const { setDevicePreference, deleteDevicePreference, accountRemovalPreferenceKey } = await import('../storage')
+    await setDevicePreference(accountRemovalPreferenceKey(ME), '1')
+    await expect(importProximityPeers(ME, [archived({})])).rejects.toThrow('Account is being removed')
+    expect(await row()).toBeUndefined()
+    await deleteDevicePreference(accountRemovalPreferenceKey(ME))
+  })
+})
+
+describe('setProximityPeerNickname', () => {
+  it.each<[string, string, string | null]>([
+    ['blanks clear it', '   ', null],
+    ['control characters only clear it', '\u0001\u0002', null],
+    ['a long one is cut to 32 code points, then trimmed', `${'😀'.repeat(31)} tail`, '😀'.repeat(31)],
+    ['a plain one is kept', 'Neighbour', 'Neighbour'],
+  ])('%s', async (_label, input, nickname) => {
+    await store({ nickname: 'before' })
+    await withConversation()
+    await setProximityPeerNickname(ME, peer, input)
+    expect((await row())?.nickname).toBe(nickname)
+    expect(await conversationName()).toBe(nickname ?? 'Stored')
+  })
+
+  it('changes only the row of a peer without a conversation, and refuses an unknown peer', async () => {
+    await store({})
+    await setProximityPeerNickname(ME, peer, 'Only row')
+    expect((await row())?.nickname).toBe('Only row')
+    expect(await conversationName()).toBeUndefined()
+    await expect(setProximityPeerNickname(ME, 'd'.repeat(64), 'x')).rejects.toThrow('Nearby peer not found')
+  })
+})

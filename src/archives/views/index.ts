@@ -1,0 +1,2 @@
+export { DataSettings } from './DataSettings'
+export { ArchiveListItem, type ArchiveListItemProps } from './ArchiveListItem'
