@@ -1,3 +1,6 @@
 export { ApplicationTaskRoot } from './ApplicationTaskRoot'
-export { registerNappletLifecycle, nappletLifecycle } from './nappletLifecycle'
+export {
+  registerNappletLifecycle, nappletLifecycle, registerNappletSourceInvalidation, invalidateNappletSource, registerNappletVisit,
+  notifyNappletVisit, registerNappletTheme, notifyNappletTheme, readApplicationHandlers,
+} from '../runtime'
 export { nappletService } from './nappletService'

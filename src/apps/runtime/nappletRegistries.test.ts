@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { nappletLifecycle, registerNappletLifecycle } from './nappletLifecycle'
+import { nappletLifecycle, registerNappletLifecycle } from './nappletRegistries'
 
 const removers: Array<() => void> = []
 afterEach(() => removers.splice(0).forEach((remove) => remove()))
