@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { installTestDatabase, type InstalledTestDatabase } from '../../../test/harness/database'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { usePermissionDatabase } from '../../../test/harness/permissionDatabase'
 import { scriptedPrompts, type ScriptedPrompts } from '../../../test/harness/scriptedPrompts'
-import { accountRemovalPreferenceKey, accounts, db, devicePreferences, localApplications } from '../../storage'
+import { accountRemovalPreferenceKey, db, devicePreferences, localApplications } from '../../storage'
 import { EVERYDAY_ACCESS, EVERYDAY_SIGNING, signingRuleKey, type SigningRequest } from './permissions'
 import { SigningPermissions } from './SigningPermissions'
 import type { ApprovalAnswer } from './approvals/approvalPrompt'
@@ -12,23 +12,13 @@ import { queueAuthorization, type SigningSource } from './signingRevisions'
 const ME = 'a'.repeat(64)
 const OTHER = 'c'.repeat(64)
 const START = 1_800_000_000_000
-let database: InstalledTestDatabase
-const CLEARED_TABLES = [
-  'signing_authorizations', 'signing_activity', 'app_authorization_preferences', 'browser_authorizations', 'napplet_data', 'napplet_usage',
-  'device_preferences', 'local_applications',
-]
 let prompts: ScriptedPrompts
 let life: AbortController
 let serial = 0
 let source: SigningSource
 
-beforeAll(async () => {
-  database = await installTestDatabase()
-  await db.insert(accounts).values({ pubkey: ME, signerType: 'nsec', signerPayload: null, addedAt: 1, sortOrder: 1, localSetupPending: false })
-})
-afterAll(() => database.destroy())
-beforeEach(async () => {
-  await database.port.exec(CLEARED_TABLES.map((table) => `DELETE FROM ${table};`).join('\n'))
+const file = usePermissionDatabase([ME])
+beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] })
   vi.setSystemTime(START)
   prompts = scriptedPrompts()
@@ -53,7 +43,7 @@ const engine = (over: Partial<SigningSource> = {}, presets = true) => {
 }
 const request = (over: Partial<SigningRequest> = {}): SigningRequest =>
   ({ operation: 'sign', kind: 1, relays: [], accountPubkey: ME, content: 'hi', tags: [], createdAt: 1, ...over })
-const rawRows = async (sql: string) => database.port.rawQuery(sql)
+const rawRows = (sql: string) => file.rows(sql)
 
 describe('presets', () => {
   it('"routine" stores the everyday rules, wallet information and the everyday domains without the refused ones', async () => {

@@ -16,3 +16,22 @@ export {
   setFullyTrusted, clearSigningPermissions, clearAccountSigningPermissions, assertCurrentSigningSource, WALLET_INFO_PERMISSION,
   type SigningSnapshot, type SigningActivity,
 } from './signingStore'
+export { PromptQueue, MAX_QUEUED_PROMPTS, REJECT_ALL_BLOCK_MS, type PromptQueueChanged } from './approvals/PromptQueue'
+export type { ApprovalPrompt, ApprovalAnswer, ApplicationChoice, RequestApproval } from './approvals/approvalPrompt'
+export {
+  parseApprovalAnswer, consentAllowed, rememberedDecision, presetAnswer, domainRequestAnswer, launchCapabilityAnswer, chooserAnswer,
+  type ParsedApproval, type RememberedDecision,
+} from './approvals/approvalAnswer'
+export {
+  SigningPermissions, NappletSigningPermissions, applicationActionRequest, appSigningScope, readNappletSigningSnapshot,
+  type SigningConfirm, type PresetChooser,
+} from './SigningPermissions'
+export {
+  browserPermissionLabel, automaticBrowserPermission, rememberBrowserPermission, readBrowserPermissions, saveBrowserPermissions,
+  clearBrowserPermissions, clearAccountBrowserPermissions, type StoredBrowserPermission,
+} from './browserPermissions'
+export { BrowserActions, BLOCKED_URL_SCHEMES, type BrowserActionsOptions, type BrowserRequest, type BrowserDecision, type BrowserPorts } from './BrowserActions'
+export { NappDevice, cleanFileName, type DevicePorts, type DeviceConfirm } from './NappDevice'
+export {
+  resolveDomainPermissions, readDomainPermissions, saveDomainPermissionChanges, type DomainPermissions, type DomainPermissionChange,
+} from './domainPermissions'

@@ -10,7 +10,7 @@ import {
 } from '../../storage'
 import {
   EVERYDAY_ACCESS, EVERYDAY_SIGNING, INVALID_SIGNING_PERMISSIONS, canRememberSigning, isAddressableKind, isApplicationAction, isSignerAccess,
-  signingRuleKey, signingScope, type AppAuthorization, type ScopeSource, type SigningDecision, type SigningRule, type SigningRuleScope,
+  parseDomainPermissions, signingRuleKey, signingScope, type AppAuthorization, type ScopeSource, type SigningDecision, type SigningRule, type SigningRuleScope,
 } from './permissions'
 import { getData, setData } from './nappletData'
 import { invalidateSigning, invalidateSigningAccount, type SigningSource } from './signingRevisions'
@@ -152,13 +152,6 @@ export async function recordSigningActivity(
   })
 }
 
-const parseDomainList = (text: string | null): string[] => {
-  if (text === null || text === '') return []
-  const value: unknown = JSON.parse(text)
-  if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) throw new Error('invalid-permissions')
-  return value as string[]
-}
-
 export async function initializeAppAuthorization(source: SigningSource, preset: string, guard?: Guard): Promise<number> {
   if (preset !== 'manual' && preset !== 'routine' && preset !== 'trusted') throw new Error('invalid-app-authorization-preset')
   await db.transaction(async (tx) => {
@@ -178,8 +171,8 @@ export async function initializeAppAuthorization(source: SigningSource, preset: 
       }).onConflictDoNothing()
       const scope = { accountPubkey: source.accountPubkey, appKey: source.sourceId }
       // A corrupt stored list fails the preset rather than overwriting the user's refusals.
-      const granted = parseDomainList(await getData(scope, 'permissions', 'domains', tx))
-      const denied = new Set(parseDomainList(await getData(scope, 'permissions', 'denied-domains', tx)))
+      const granted = parseDomainPermissions(await getData(scope, 'permissions', 'domains', tx))
+      const denied = new Set(parseDomainPermissions(await getData(scope, 'permissions', 'denied-domains', tx)))
       const domains = [...new Set([...granted, ...EVERYDAY_ACCESS.filter((domain) => !denied.has(domain))])]
       await setData(scope, 'permissions', 'domains', JSON.stringify(domains), tx)
     }
