@@ -45,6 +45,17 @@ describe('the signing rule store', () => {
     expect(activity.map((a) => a.at)).toEqual([...Array(32).keys()].map((i) => i + 8))
   })
 
+  it('logs nothing for an account being removed or a local application of another version', async () => {
+    const entry = { scope: { operation: 'sign', kind: 1 }, decision: 'allowed' as const, at: 1 }
+    await file.database.port.exec(`INSERT INTO local_applications (account_pubkey, app_id, version, installer, entry) VALUES ('${ME}', 'local~a', '${'1'.repeat(64)}', 'x', '{}');`)
+    await recordSigningActivity({ accountPubkey: ME, sourceId: 'local~a', localVersion: '1'.repeat(64) }, entry)
+    await expect(recordSigningActivity({ accountPubkey: ME, sourceId: 'local~a', localVersion: '2'.repeat(64) }, entry)).rejects.toThrow('permission-revoked')
+    await expect(recordSigningActivity({ accountPubkey: 'e'.repeat(64), sourceId: 'local~a' }, entry)).rejects.toThrow('account-unavailable')
+    await file.database.port.exec(`INSERT INTO device_preferences (key, value, updated_at) VALUES ('account.removing.${ME}', '1', 1);`)
+    await expect(recordSigningActivity(source, entry)).rejects.toThrow('account-unavailable')
+    expect(await file.rows('SELECT source_id FROM signing_activity')).toEqual([{ source_id: 'local~a' }])
+  })
+
   it('chooses a preset once; full trust needs one', async () => {
     await expect(setFullyTrusted(source, true)).rejects.toThrow('authorization-not-initialized')
     await expect(initializeAppAuthorization(source, 'lenient')).rejects.toThrow('invalid-app-authorization-preset')

@@ -2,9 +2,10 @@
 // chosen on first use. Every write is one transaction that refuses an account being removed and, for a local
 // application, a version other than the one the permissions were granted for; then it bumps the source's revision.
 import { and, desc, eq, isNotNull, lte, sql } from 'drizzle-orm'
+import { platform } from '../../platform'
 import type { AnySQLiteColumn } from 'drizzle-orm/sqlite-core'
 import {
-  appAuthorizationPreferences, browserAuthorizations, canReceiveForAccount, db, localApplications, recordSigningActivity as insertSigningActivity,
+  accountRemovalPreferenceKey, appAuthorizationPreferences, browserAuthorizations, canReceiveForAccount, db, localApplications,
   signingActivity, signingAuthorizations, SIGNING_ACTIVITY_PER_SOURCE, type DbExecutor,
   type SigningActivityDecision, type SigningOperation as StoredOperation,
 } from '../../storage'
@@ -139,17 +140,36 @@ export async function deleteSigningRule(source: SigningSource, key: string): Pro
   return invalidateSigning(source, key)
 }
 
+// One guarded insert and the prune, sent together with the commit: a decision is logged on every request, so it
+// costs one round trip. The insert itself checks the account and the local version.
+const INSERT_ACTIVITY_SQL = `INSERT INTO signing_activity (account_pubkey, source_id, operation, kind, decision, at)
+  SELECT ?, ?, ?, ?, ?, ?
+  WHERE EXISTS (SELECT 1 FROM accounts WHERE pubkey = ?)
+    AND NOT EXISTS (SELECT 1 FROM device_preferences WHERE key = ? AND value = '1')
+    AND (? IS NULL OR EXISTS (SELECT 1 FROM local_applications WHERE account_pubkey = ? AND app_id = ? AND version = ?))
+  RETURNING id`
+const PRUNE_ACTIVITY_SQL = `DELETE FROM signing_activity WHERE account_pubkey = ? AND source_id = ? AND id NOT IN
+  (SELECT id FROM signing_activity WHERE account_pubkey = ? AND source_id = ? ORDER BY id DESC LIMIT ${SIGNING_ACTIVITY_PER_SOURCE})`
+
 export async function recordSigningActivity(
   source: SigningSource,
   entry: { scope: { operation: string; kind?: number }; decision: SigningActivityDecision; at: number },
 ): Promise<void> {
-  await db.transaction(async (tx) => {
-    await assertCanWrite(source, tx)
-    await insertSigningActivity({
-      accountPubkey: source.accountPubkey, sourceId: source.sourceId, operation: entry.scope.operation, kind: entry.scope.kind ?? -1,
-      decision: entry.decision, at: entry.at,
-    }, tx)
+  const { accountPubkey: account, sourceId, localVersion } = source
+  const version = localVersion ?? null
+  let inserted = false
+  await platform.database.transaction(async (tx) => {
+    tx.defer(INSERT_ACTIVITY_SQL, [
+      account, sourceId, entry.scope.operation, entry.scope.kind ?? -1, entry.decision, entry.at,
+      account, accountRemovalPreferenceKey(account), version, account, sourceId, version,
+    ], (row) => {
+      inserted = row !== undefined
+    })
+    tx.defer(PRUNE_ACTIVITY_SQL, [account, sourceId, account, sourceId])
   })
+  if (inserted) return
+  await assertCurrentSigningSource(source)
+  throw new Error('account-unavailable')
 }
 
 export async function initializeAppAuthorization(source: SigningSource, preset: string, guard?: Guard): Promise<number> {
