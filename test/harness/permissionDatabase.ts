@@ -6,7 +6,7 @@ import { installTestDatabase, type InstalledTestDatabase } from './database'
 
 const CLEARED_TABLES = [
   'signing_authorizations', 'signing_activity', 'app_authorization_preferences', 'browser_authorizations', 'napplet_data', 'napplet_usage',
-  'device_preferences', 'local_applications',
+  'device_preferences', 'local_applications', 'napplet_installations',
 ]
 
 export interface PermissionDatabase {

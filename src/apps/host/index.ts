@@ -4,3 +4,8 @@ export {
   notifyNappletVisit, registerNappletTheme, notifyNappletTheme, readApplicationHandlers,
 } from '../runtime'
 export { nappletService } from './nappletService'
+export {
+  installations, saveInstallation, markRecent, clearRecent, saveDesktopOrder, desktopApps, moveDesktopApp, recentApps,
+  type NappletInstallationEntry,
+} from './nappletInstallations'
+export { getData, setData, dataKeys, dataEntries, type NappletDataScope } from '../runtime'
