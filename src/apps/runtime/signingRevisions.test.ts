@@ -101,3 +101,17 @@ describe('ensureAppAuthorization', () => {
     expect(await file.rows('SELECT * FROM app_authorization_preferences')).toEqual([])
   })
 })
+
+describe('the authorization queue at its limit', () => {
+  it('a caller queueing again as it hears its answer is not counted against the 16', async () => {
+    const source = fresh()
+    let open = () => undefined as void
+    const gate = new Promise<void>((resolve) => (open = resolve))
+    const first = queueAuthorization(source, [], async () => gate)
+    const rest = Array.from({ length: 15 }, () => queueAuthorization(source, [], async () => gate))
+    const again = first.then(() => queueAuthorization(source, [], async () => 'again'))
+    open()
+    await Promise.all(rest)
+    expect(await again).toBe('again')
+  })
+})

@@ -36,7 +36,6 @@ export function linkAbort(signals: readonly (AbortSignal | undefined | null)[]):
 interface QueueEntry {
   started: boolean
   run: () => Promise<void>
-  abort: () => void
 }
 
 const queues = new Map<string, { entries: QueueEntry[]; draining: boolean }>()
@@ -48,10 +47,9 @@ async function drain(key: string): Promise<void> {
     const entry = queue.entries[0]!
     entry.started = true
     await entry.run()
-    queue.entries.shift()
   }
   queue.draining = false
-  queues.delete(key)
+  if (queues.get(key) === queue) queues.delete(key)
 }
 
 /** Runs the task after every task queued before it for the same account and source. */
@@ -70,34 +68,41 @@ export function queueAuthorization<T>(source: SigningSource, signals: readonly (
   queues.set(key, queue)
   return new Promise<T>((resolve, reject) => {
     let settled = false
-    const settle = (fn: () => void) => {
+    const tell = (fn: () => void) => {
       if (settled) return
       settled = true
       linked.release()
       linked.signal.removeEventListener('abort', onAbort)
       fn()
     }
+    const leave = () => {
+      const index = queue.entries.indexOf(entry)
+      if (index >= 0) queue.entries.splice(index, 1)
+    }
     const entry: QueueEntry = {
       started: false,
       async run() {
+        let outcome: () => void
         try {
           if (linked.signal.aborted) throw sessionClosedError()
           const result = await task()
           if (linked.signal.aborted) throw sessionClosedError()
-          settle(() => resolve(result))
+          outcome = () => resolve(result)
         } catch (error) {
-          settle(() => reject(error))
+          outcome = () => reject(error)
         }
+        // A finished task leaves the queue before its caller hears, so a caller queueing again does not count it.
+        leave()
+        tell(outcome)
       },
-      abort: () => settle(() => reject(sessionClosedError())),
     }
     const onAbort = () => {
       if (!entry.started) {
-        const index = queue.entries.indexOf(entry)
-        if (index >= 0) queue.entries.splice(index, 1)
-        if (queue.entries.length === 0 && !queue.draining) queues.delete(key)
+        leave()
+        if (queue.entries.length === 0 && !queue.draining && queues.get(key) === queue) queues.delete(key)
       }
-      entry.abort()
+      // A running task goes on to its own next check; the queue moves on when it has ended.
+      tell(() => reject(sessionClosedError()))
     }
     linked.signal.addEventListener('abort', onAbort, { once: true })
     queue.entries.push(entry)
