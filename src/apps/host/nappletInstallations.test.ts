@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { HASH_B, signedNapplet } from '../../../test/harness/applicationEvents'
 import { usePermissionDatabase } from '../../../test/harness/permissionDatabase'
 import { parseManifest } from '../catalogue'
@@ -40,10 +40,16 @@ describe('napplet installations', () => {
     await saveInstallation(ME, b)
     const visits: string[] = []
     const remove = registerNappletVisit((_account, r) => void visits.push(r.eventKey))
-    await markRecent(ME, a.eventKey, a)
-    await new Promise((resolve) => setTimeout(resolve, 2))
-    await markRecent(ME, b.eventKey)
-    remove()
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      vi.setSystemTime(1000)
+      await markRecent(ME, a.eventKey, a)
+      vi.setSystemTime(2000)
+      await markRecent(ME, b.eventKey)
+    } finally {
+      vi.useRealTimers()
+      remove()
+    }
     expect(visits).toEqual([a.eventKey])
     expect((await installations(ME, true)).map((e) => e.eventKey)).toEqual([b.eventKey, a.eventKey])
     await clearRecent(ME, b.eventKey)

@@ -76,14 +76,17 @@ describe('ensureAppAuthorization', () => {
     const source = fresh()
     let asked = 0
     let answer = (_value: unknown) => undefined as void
+    let shown = () => undefined as void
+    const prompting = new Promise<void>((resolve) => (shown = resolve))
     const chooser = () => {
       asked++
+      shown()
       return new Promise<unknown>((resolve) => (answer = resolve))
     }
     const life = new AbortController()
     const first = ensureAppAuthorization(source, chooser, life.signal)
     const second = ensureAppAuthorization(source, chooser, life.signal)
-    await new Promise((resolve) => setTimeout(resolve, 5))
+    await prompting
     answer('trusted')
     expect(await first).toEqual({ fullyTrusted: true })
     expect(await second).toEqual({ fullyTrusted: true })
