@@ -6,7 +6,7 @@ import { EVERYDAY_ACCESS, EVERYDAY_SIGNING, signingRuleKey, type SigningRequest 
 import { SigningPermissions } from './SigningPermissions'
 import type { ApprovalAnswer } from './approvals/approvalPrompt'
 import { getData, setData } from './nappletData'
-import { readSigningSnapshot, saveSigningRule } from './signingStore'
+import { readSigningSnapshot, saveSigningRule, setFullyTrusted } from './signingStore'
 import { queueAuthorization, type SigningSource } from './signingRevisions'
 
 const ME = 'a'.repeat(64)
@@ -142,6 +142,14 @@ describe('remembered answers', () => {
     await engine().authorize(request())
     expect(prompts.shown).toHaveLength(3)
     expect(await rawRows('SELECT count(*) AS n FROM signing_authorizations')).toEqual([{ n: 0 }])
+    // A change of another rule keeps it; switching full trust drops it.
+    await saveSigningRule(source, { key: signingRuleKey({ operation: 'publish', kind: 7 }), scope: { operation: 'publish', kind: 7, relays: [] }, decision: 'allow', duration: 'always', createdAt: START })
+    await permissions.authorize(request())
+    expect(prompts.shown).toHaveLength(3)
+    await setFullyTrusted(source, false)
+    prompts.script.push('allow')
+    await permissions.authorize(request())
+    expect(prompts.shown).toHaveLength(4)
   })
 
   it('two addressable events with different "d" tags are two scopes', async () => {
