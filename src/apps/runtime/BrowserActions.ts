@@ -172,12 +172,13 @@ export class BrowserActions {
         : request.action === 'download' ? 'applications.browser_download'
           : request.action === 'external' ? 'applications.browser_external' : 'applications.browser_window',
     )
-    const shownResources = request.action === 'permission' ? toAsk : request.resources ?? []
+    const shownResources = request.action === 'permission' ? toAsk : request.resources
     const detail = [
       ...(request.action === 'permission' ? toAsk : []).map((resource) => browserPermissionLabel(resource, translate)),
       request.url ?? '', request.filename ?? '',
     ].filter((part) => part !== '').join('\n')
-    const browser: NonNullable<ApprovalPrompt['browser']> = { action: request.action, resources: shownResources }
+    const browser: NonNullable<ApprovalPrompt['browser']> = { action: request.action }
+    if (shownResources !== undefined) browser.resources = shownResources
     if (request.url !== undefined) browser.url = request.url
     if (request.filename !== undefined) browser.filename = request.filename
     const answer = await this.options.confirm({ title, detail, accountPubkey: this.options.account, application: this.options.application, browser }, signal)
