@@ -162,6 +162,22 @@ describe('remembered answers', () => {
     expect(await rawRows('SELECT kind, scope_key FROM signing_authorizations')).toEqual([{ kind: 30023, scope_key: 'one' }])
   })
 
+  it('revoking a rule while a request of its scope waits behind another prompt makes that request ask', async () => {
+    const permissions = engine()
+    prompts.script.push('allow-always')
+    await permissions.authorize(request())
+    const first = permissions.authorize(request({ kind: 7 }))
+    await prompts.nextHeld()
+    const waiting = permissions.authorize(request())
+    await permissions.revoke(signingRuleKey(request()))
+    prompts.script.push('deny')
+    prompts.answer('allow')
+    // The revocation also ends the decision that was at its prompt.
+    await expect(first).rejects.toThrow('permission-denied')
+    await expect(waiting).rejects.toThrow('permission-denied')
+    expect(prompts.shown.map((p) => p.signing?.kind)).toEqual([undefined, 1, 7, 1])
+  })
+
   it('revoking a rule makes the next request ask again', async () => {
     const permissions = engine()
     prompts.script.push('allow-always')
