@@ -1,3 +1,11 @@
 export { ApplicationTaskRoot } from './ApplicationTaskRoot'
-export { registerNappletLifecycle, nappletLifecycle } from './nappletLifecycle'
+export {
+  registerNappletLifecycle, nappletLifecycle, registerNappletSourceInvalidation, invalidateNappletSource, registerNappletVisit,
+  notifyNappletVisit, registerNappletTheme, notifyNappletTheme, readApplicationHandlers,
+} from '../runtime'
 export { nappletService } from './nappletService'
+export {
+  installations, saveInstallation, markRecent, clearRecent, saveDesktopOrder, desktopApps, moveDesktopApp, recentApps,
+  type NappletInstallationEntry,
+} from './nappletInstallations'
+export { getData, setData, dataKeys, dataEntries, type NappletDataScope } from '../runtime'

@@ -2,7 +2,7 @@
 // account's application session. Its least form until the host runs applications: it keeps the theme and the
 // account whose session is loaded, and deactivation also tells the napplet lifecycle's listeners.
 import { getAccount } from '../../account'
-import { nappletLifecycle } from './nappletLifecycle'
+import { nappletLifecycle } from '../runtime'
 
 export const ACCOUNT_UNAVAILABLE = 'account-unavailable'
 

@@ -1,2 +1,37 @@
 export { migrationBundle } from './migrationBundle'
 export { connectSigningWindows } from './signingWindows'
+export {
+  registerNappletLifecycle, nappletLifecycle, registerNappletSourceInvalidation, invalidateNappletSource, registerNappletVisit,
+  notifyNappletVisit, registerNappletTheme, notifyNappletTheme, type NappletLifecycleCallback,
+} from './nappletRegistries'
+export { readApplicationHandlers, type FavoritesReader } from './applicationHandlers'
+export { getData, setData, dataKeys, dataEntries, type NappletDataScope } from './nappletData'
+export {
+  APP_AUTHORIZATION_PRESETS, isAppAuthorizationPreset, queueAuthorization, subscribeSigning, signingRevision, invalidateSigning,
+  invalidateSigningAccount, type SigningSource,
+} from './signingRevisions'
+export { ensureAppAuthorization } from './appAuthorization'
+export {
+  readSigningSnapshot, readAppAuthorization, saveSigningRule, deleteSigningRule, recordSigningActivity, initializeAppAuthorization,
+  setFullyTrusted, clearSigningPermissions, clearAccountSigningPermissions, assertCurrentSigningSource, WALLET_INFO_PERMISSION,
+  type SigningSnapshot, type SigningActivity,
+} from './signingStore'
+export { PromptQueue, MAX_QUEUED_PROMPTS, REJECT_ALL_BLOCK_MS, type PromptQueueChanged } from './approvals/PromptQueue'
+export type { ApprovalPrompt, ApprovalAnswer, ApplicationChoice, RequestApproval } from './approvals/approvalPrompt'
+export {
+  parseApprovalAnswer, consentAllowed, rememberedDecision, presetAnswer, domainRequestAnswer, launchCapabilityAnswer, chooserAnswer,
+  type ParsedApproval, type RememberedDecision,
+} from './approvals/approvalAnswer'
+export {
+  SigningPermissions, NappletSigningPermissions, applicationActionRequest, appSigningScope, readNappletSigningSnapshot,
+  type SigningConfirm, type PresetChooser,
+} from './SigningPermissions'
+export {
+  browserPermissionLabel, automaticBrowserPermission, rememberBrowserPermission, readBrowserPermissions, saveBrowserPermissions,
+  clearBrowserPermissions, clearAccountBrowserPermissions, type StoredBrowserPermission,
+} from './browserPermissions'
+export { BrowserActions, BLOCKED_URL_SCHEMES, type BrowserActionsOptions, type BrowserRequest, type BrowserDecision, type BrowserPorts } from './BrowserActions'
+export { NappDevice, cleanFileName, type DevicePorts, type DeviceConfirm } from './NappDevice'
+export {
+  resolveDomainPermissions, readDomainPermissions, saveDomainPermissionChanges, type DomainPermissions, type DomainPermissionChange,
+} from './domainPermissions'

@@ -1,8 +1,12 @@
 // The cross-window channel of signing permissions on desktop: a permission granted or revoked in one window holds in
-// the others. Its least form until the signing permissions exist: it holds the connection.
+// the others. Messages from the other windows are applied here without being sent back.
 import type { platform } from '../../platform'
 
 type DesktopWindowBridge = NonNullable<typeof platform.napplet.windows>
+
+export interface SigningWindowsBridge {
+  broadcastSigning(message: Record<string, unknown>): unknown
+}
 
 let connected: DesktopWindowBridge | null = null
 
@@ -14,4 +18,10 @@ export function connectSigningWindows(bridge?: DesktopWindowBridge | null): void
 
 export function signingWindowsConnected(): boolean {
   return connected !== null
+}
+
+/** The connected bridge when it can broadcast signing changes. */
+export function signingWindowsBridge(): SigningWindowsBridge | null {
+  const broadcast = connected?.broadcastSigning
+  return typeof broadcast === 'function' ? { broadcastSigning: (message) => (broadcast as (m: unknown) => unknown).call(connected, message) } : null
 }

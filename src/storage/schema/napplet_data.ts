@@ -29,6 +29,23 @@ const utf8 = new TextEncoder()
 const utf8Length = (text: string): number => utf8.encode(text).length
 
 /**
+ * The row size and the bucket's new usage after writing `value` (null deletes) over a row of `oldBytes` (undefined
+ * when the key is new); "quota-exceeded" when the bucket would pass its size or count.
+ */
+export function nappletDataUsageAfter(
+  key: string,
+  value: string | null,
+  oldBytes: number | undefined,
+  usage: { bytes: number; count: number } | undefined,
+): { rowBytes: number; bytes: number; count: number } {
+  const rowBytes = value === null ? 0 : utf8Length(key) + utf8Length(value)
+  const bytes = (usage?.bytes ?? 0) - (oldBytes ?? 0) + rowBytes
+  const count = (usage?.count ?? 0) + (oldBytes === undefined && value !== null ? 1 : 0) - (oldBytes !== undefined && value === null ? 1 : 0)
+  if (bytes > NAPPLET_BUCKET_MAX_BYTES || count > NAPPLET_BUCKET_MAX_ENTRIES) throw new Error('quota-exceeded')
+  return { rowBytes, bytes, count }
+}
+
+/**
  * Writes one entry (a null value deletes it) and keeps `napplet_usage` equal to the
  * bucket's sum and count. Fails with "quota-exceeded", changing nothing, when the key
  * or value is too long or the bucket would pass 1048576 bytes or 256 entries. Run it
@@ -45,10 +62,7 @@ export async function writeNappletDataEntry(
   const [old] = await executor.select({ bytes: nappletData.bytes }).from(nappletData).where(entryWhere)
   const [usage] = await executor.select({ bytes: nappletUsage.bytes, count: nappletUsage.count }).from(nappletUsage)
     .where(and(eq(nappletUsage.accountPubkey, accountPubkey), eq(nappletUsage.appKey, appKey), eq(nappletUsage.bucket, bucket)))
-  const newBytes = value === null ? 0 : utf8Length(key) + utf8Length(value)
-  const totalBytes = (usage?.bytes ?? 0) - (old?.bytes ?? 0) + newBytes
-  const totalCount = (usage?.count ?? 0) + (old === undefined && value !== null ? 1 : 0) - (old !== undefined && value === null ? 1 : 0)
-  if (totalBytes > NAPPLET_BUCKET_MAX_BYTES || totalCount > NAPPLET_BUCKET_MAX_ENTRIES) throw new Error('quota-exceeded')
+  const { rowBytes: newBytes, bytes: totalBytes, count: totalCount } = nappletDataUsageAfter(key, value, old?.bytes, usage)
   if (value === null) {
     if (old === undefined) return
     await executor.delete(nappletData).where(entryWhere)

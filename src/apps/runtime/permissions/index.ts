@@ -11,4 +11,7 @@ export {
   type SigningDecision, type SigningDuration, type SigningRule, type SigningRuleChange, type AppAuthorization, type ScopeSource,
   type SigningPeriod,
 } from './signingScope'
-export { isImplicitNappletDomain, nappletAccessDomains } from './capabilityDomains'
+export {
+  isImplicitNappletDomain, nappletAccessDomains, parseDomainPermissions, notifyExploreVisit, subscribeExploreVisits, DEFAULT_OPTIONAL_DOMAINS,
+  type ExploreVisit,
+} from './capabilityDomains'
