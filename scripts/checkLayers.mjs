@@ -73,9 +73,12 @@ const ROWS = {
   identity: ['platform', 'storage', 'relay', 'account', 'session', 'messaging/model', 'messaging/service', 'sync', 'attachments', 'wallet', 'apps/catalogue', 'i18n', 'ui/theme', 'ui/kit', 'settings', 'proximity/views', 'chat', 'mediaViewer', 'conversations', 'archives'],
   // The custom emoji pictures, grids and the add flow, over the collection service and the public image upload.
   emoji: ['platform', 'storage', 'relay', 'account', 'session', 'messaging/model', 'sync', 'attachments', 'i18n', 'ui/theme', 'ui/kit', 'archives'],
-  archives: ['platform', 'storage'],
-  // The nearby read bindings and the pairing-code block, over the nearby core.
-  'proximity/views': ['platform', 'storage', 'proximity', 'i18n', 'ui/theme', 'ui/kit'],
+  archives: ['platform', 'storage', 'proximity'],
+  // The nearby screens, their read bindings and the pairing-code block, over the nearby core.
+  'proximity/views': [
+    'platform', 'storage', 'relay', 'account', 'session', 'messaging/model', 'sync', 'proximity', 'i18n', 'ui/theme', 'ui/kit', 'conversations',
+    'settings', 'archives',
+  ],
   shell: [...CORE, 'i18n', 'preferences', 'ui/theme', 'ui/kit', 'settings', 'emoji', 'archives', 'conversations', 'chat', 'identity', 'proximity/views', 'mediaViewer/views'],
   app: [...CORE, 'wallet/ui', 'i18n', 'preferences', 'ui/theme', 'ui/kit', 'ui/shims', 'timeline', 'conversations', 'chat', 'chat/screen', 'settings', 'shell', 'mediaViewer', 'mediaViewer/views', 'notifications/views', 'identity', 'emoji', 'proximity/views'],
 }

@@ -1,2 +1,3 @@
 export { cleanupInterruptedBackupArtifacts } from './cleanupInterruptedBackupArtifacts'
 export { useForwardDraftStore, type ForwardDraftMessage } from './forwardDraftStore'
+export { setProximityPeerNickname } from './proximityPeerRecords'
