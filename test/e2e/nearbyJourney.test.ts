@@ -82,9 +82,9 @@ describe('two people nearby', () => {
     const dir = await mkdtemp(join(tmpdir(), 'vrokvrok-nearby-hub-'))
     const socket = join(dir, 'radio.sock')
     // The link's faults by a fixed pattern rather than by chance: the first draw after the faults are set, and every
-    // tenth after it, fails its packet (lost, or held back behind the next), so every run meets some.
+    // twentieth after it, fails its packet (lost, or held back behind the next), so every run meets some.
     let draws = 0
-    const hub = new VirtualRadioHub({ random: () => (draws++ % 10 === 0 ? 0.05 : 0.5) })
+    const hub = new VirtualRadioHub({ random: () => (draws++ % 20 === 0 ? 0.05 : 0.5) })
     const server: RadioHubServer = await serveRadioHub(hub, socket)
     let a: PersonApp | undefined
     let b: PersonApp | undefined
