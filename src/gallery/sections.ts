@@ -36,6 +36,7 @@ export const gallerySections: Record<string, () => Promise<GalleryPanelBody>> = 
   'key-sync-screen': () => import('./KeySyncScreenSection').then((m) => m.KeySyncScreenSection),
   'chat-input': () => import('./ChatInputSection').then((m) => m.ChatInputSection),
   'nearby-chat-request-sheet': () => import('./NearbyChatRequestSheetSection').then((m) => m.NearbyChatRequestSheetSection),
+  'nearby-screens': () => import('./NearbyScreensSection').then((m) => m.NearbyScreensSection),
   'chat-readiness': () => import('./ChatReadinessSection').then((m) => m.ChatReadinessSection),
   'message-actions': () => import('./MessageActionsSection').then((m) => m.MessageActionsSection),
   'composer-attachments': () => import('./ComposerAttachmentsSection').then((m) => m.ComposerAttachmentsSection),

@@ -1,6 +1,6 @@
-import { PlaceholderScreen } from '../PlaceholderScreen'
+import { NearbyBlockedDevices } from '../../proximity/views'
 
-// Stands in until its subsystem's screen lands.
+/** /nearby-blocked: the blocked nearby devices. */
 export default function NearbyBlockedScreen() {
-  return <PlaceholderScreen name="NearbyBlockedScreen" />
+  return <NearbyBlockedDevices />
 }

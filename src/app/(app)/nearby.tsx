@@ -1,6 +1,6 @@
-import { PlaceholderScreen } from '../PlaceholderScreen'
+import { NearbyPage as NearbyPageView } from '../../proximity/views'
 
-// Stands in until its subsystem's screen lands.
+/** /nearby: the people in range, the own nearby identity and switch. */
 export default function NearbyPage() {
-  return <PlaceholderScreen name="NearbyPage" />
+  return <NearbyPageView />
 }

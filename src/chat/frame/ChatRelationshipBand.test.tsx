@@ -21,8 +21,12 @@ describe('ChatRelationshipBand', () => {
     }
   })
 
-  it('a nearby reason draws nothing until the nearby notice exists', () => {
-    render(<ChatRelationshipBand relationship={{ effective: 'stranger', onAdd() {}, onBlock() {}, onUnblock() {} }} nearbyReason="removed" top={56} />)
+  it('a nearby reason draws the page\'s nearby notice in place of the others, and nothing without one', () => {
+    const relationship = { effective: 'stranger' as const, onAdd() {}, onBlock() {}, onUnblock() {} }
+    const view = render(<ChatRelationshipBand relationship={relationship} nearbyReason="removed" top={56} />)
     expect(screen.queryByTestId('chat-relationship-band')).toBeNull()
+    view.rerender(<ChatRelationshipBand relationship={relationship} nearbyReason="removed" nearbyNotice={<span data-testid="nearby-notice" />} top={56} />)
+    expect(screen.getByTestId('nearby-notice')).toBeTruthy()
+    expect(screen.queryByTestId('chat-contact-prompt')).toBeNull()
   })
 })

@@ -19,7 +19,8 @@ import { SelectionHeader } from '../page/SelectionHeader'
 import { ChatPageContent, type ChatPageContentProps, type StagedComposerFile } from './ChatPageContent'
 import type { ChatRouteParams } from './chatRouteParams'
 import { ChatWallpaper } from './ChatWallpaper'
-import { useNearbyPeerHeader } from './nearbyChat'
+import { nearbyNoticeReason, useNearbyChatHold, useNearbyPeerHeader, useNearbyReconnect } from './nearbyChat'
+import { NearbyOutgoingRequestSheet, NearbyReconnectNotice } from '../../proximity/views'
 import { ForwardConversationBanner } from '../share/ForwardConversationBanner'
 import { ChatComposerSlot, type ChatComposerSlotProps } from './ChatComposerSlot'
 import { ChatComposerPanelBackHandler, ChatComposerPanelDismissOverlay, ChatComposerPanelProvider } from '../composer/ChatComposerPanel'
@@ -56,6 +57,9 @@ export function ChatPageRuntime({ route }: ChatPageRuntimeProps) {
   const row = live.loaded ? live.conversation : getSessionCachedConversation(account, conversationKey)
   const headerGroup = !!row?.groupId || conversationKey.startsWith('group:')
   const nearbyPeer = useNearbyPeerHeader(account, conversationKey, nearby, liveDataReady && routeActive)
+  const nearbyReason = nearby ? nearbyNoticeReason(nearbyPeer) : null
+  const nearbyReconnect = useNearbyReconnect(account, conversationKey, nearby)
+  useNearbyChatHold(account, nearby ? conversationKey : '', nearby && routeActive)
 
   const [selectionActive, setSelectionActive] = useState(false)
   const [selectedIds, setSelectedIds] = useState<ReadonlySet<string>>(() => new Set())
@@ -136,7 +140,7 @@ export function ChatPageRuntime({ route }: ChatPageRuntimeProps) {
   }, [])
   const relationship = usePeerRelationship({ accountPubkey: account, peerKey, liveDataReady, routeActive, onGraduate })
   const [bandBottom, setBandBottom] = useState<number | null>(null)
-  const bandShown = chatNoticeKind({ nearbyReason: null, relationship: relationship.effective }) !== null
+  const bandShown = chatNoticeKind({ nearbyReason, relationship: relationship.effective }) !== null
 
   const topInset = uiDensity.headerHeight + insets.top
   // The band is laid over the list like the header: the list and the action menu start under its bottom edge.
@@ -159,7 +163,7 @@ export function ChatPageRuntime({ route }: ChatPageRuntimeProps) {
     secondaryDataReady,
     routeActive,
     unreadIndicatorsEnabled,
-    manualReconnectPending: false,
+    manualReconnectPending: nearbyReconnect.reconnecting,
     composerControllerRef: controllerRef,
     onComposerModelChange,
     onComposerControllerAttach,
@@ -220,7 +224,16 @@ export function ChatPageRuntime({ route }: ChatPageRuntimeProps) {
         />
       )}
       {relationship.liveSync}
-      <ChatRelationshipBand relationship={relationship} top={topInset} onBottomChange={setBandBottom} />
+      <ChatRelationshipBand
+        relationship={relationship}
+        nearbyReason={nearbyReason}
+        nearbyNotice={nearbyReason !== null ? (
+          <NearbyReconnectNotice reason={nearbyReason} reconnecting={nearbyReconnect.reconnecting} available={nearbyReconnect.available} onReconnect={nearbyReconnect.reconnect} />
+        ) : null}
+        top={topInset}
+        onBottomChange={setBandBottom}
+      />
+      {nearby ? <NearbyOutgoingRequestSheet peerPubkey={conversationKey} awaitingRequest={nearbyReconnect.reconnecting} /> : null}
       </ChatComposerPanelProvider>
     </AppScreen>
   )

@@ -1,7 +1,8 @@
 // The nearby side of the chat page: its own nearby key, the link brought back after a send, the peer's connection.
 import { useEffect, useMemo } from 'react'
 import { getCachedProximityPubkey, proximityService, rememberProximityPubkey } from '../../proximity'
-import { useProximityIdentity, useProximityPeer, useProximityStore } from '../../proximity/views'
+import { useNearbyChatRequest, useNearbyServiceHold, useProximityIdentity, useProximityPeer, useProximityStore } from '../../proximity/views'
+import type { NearbyNoticeReason } from '../frame/composerGateStatus'
 import type { ProximityPeer } from '../../storage'
 import { showToast } from '../../ui/kit'
 
@@ -26,12 +27,53 @@ export function recoverNearbyDelivery(account: string, peer: string, failureText
   })
 }
 
-/** The nearby peer as the chat header shows it: the session's connection status, the nickname and display name. */
+/**
+ * The nearby peer as the chat header shows it: the session's connection status, the nickname and display name;
+ * and whether its row has been read, with the link's last failure, for the reconnect notice.
+ */
 export function useNearbyPeerHeader(account: string, peer: string, nearby: boolean, enabled: boolean): {
   connectionStatus: string
+  connectionFailure: string | null
   peer: ProximityPeer | null
+  loaded: boolean
 } {
   const status = useProximityStore((s) => (nearby ? s.peers.get(peer)?.connectionStatus : undefined))
-  const row = useProximityPeer(account, nearby ? peer : '', enabled && nearby).peer
-  return useMemo(() => ({ connectionStatus: status ?? 'disconnected', peer: row }), [status, row])
+  const failure = useProximityStore((s) => (nearby ? s.peers.get(peer)?.connectionFailure : undefined))
+  const { peer: row, loaded } = useProximityPeer(account, nearby ? peer : '', enabled && nearby)
+  return useMemo(
+    () => ({ connectionStatus: status ?? 'disconnected', connectionFailure: failure ?? null, peer: row, loaded }),
+    [status, failure, row, loaded],
+  )
+}
+
+/**
+ * Why a nearby chat shows its reconnect notice, or null: only once the peer's row was read and the link is down;
+ * "removed" for a peer no longer linked, "rejected" for a trusted one whose last request was declined. A blocked
+ * peer gets none: it is unblocked on its detail screen, not asked again from here.
+ */
+export function nearbyNoticeReason(header: { connectionStatus: string; connectionFailure: string | null; peer: ProximityPeer | null; loaded: boolean }): NearbyNoticeReason | null {
+  if (!header.loaded || header.connectionStatus !== 'disconnected') return null
+  if (header.peer?.blockedAt != null) return null
+  if (header.peer?.connectedAt == null) return 'removed'
+  return header.connectionFailure === 'rejected' ? 'rejected' : null
+}
+
+/** The page's hold of the nearby service, with the chat's peer as the active one, while the chat is shown. */
+export function useNearbyChatHold(account: string, peer: string, active: boolean): void {
+  useNearbyServiceHold(account, peer, active, acquireForChat)
+}
+
+const acquireForChat = (account: string, options: { activePeer: string }) => proximityService.acquire(account, options)
+
+const requestForChat = (account: string, peer: string) => proximityService.requestChat(account, peer)
+
+/** The reconnect notice's state and action, over the chat request of the Connect buttons. */
+export function useNearbyReconnect(account: string, peer: string, nearby: boolean): {
+  available: boolean
+  reconnecting: boolean
+  reconnect: () => void
+} {
+  const available = useProximityStore((s) => (nearby ? s.discoveries.get(peer)?.signalFresh === true : false))
+  const { awaitingRequest, connect } = useNearbyChatRequest(account, nearby ? peer : '', requestForChat)
+  return { available, reconnecting: awaitingRequest, reconnect: () => void connect() }
 }

@@ -134,7 +134,9 @@ function BubbleBodyView(props: BubbleBodyProps) {
     case 'attachment': {
       const file = attachment!
       const view = attachmentViewFor(file.mime)
-      const common = { maxWidth: layout?.attachmentMaxWidth, meta: file, senderPubkey: attachmentSenderPubkey, isSelf, messageId: rumorId }
+      // A peer's file in a nearby chat is fetched network first and else pulled from the peer over the link.
+      const nearby = props.proximity && !isSelf && rumorId && conversationKey ? { peerPubkey: conversationKey, rumorId, tags: tags.map((tag) => [...tag]) } : undefined
+      const common = { maxWidth: layout?.attachmentMaxWidth, meta: file, senderPubkey: attachmentSenderPubkey, isSelf, messageId: rumorId, ...(nearby ? { nearby } : {}) }
       return (
         <View testID="bubble-attachment" style={{ gap: 6 }}>
           {outsideQuote}
