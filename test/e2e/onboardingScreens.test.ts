@@ -89,12 +89,34 @@ async function withShell(options: { account: boolean; locale: string }, run: (pa
   }
 }
 
-async function shots(page: Page, name: string, dir: string, shows: string, mask: (page: Page) => Locator[] = () => []): Promise<void> {
+// How far a mask reaches past its target: the frame drawn around a QR code.
+const MASK_FRAME = 20
+
+/** Draws the QR code of the screen in every look the shots take and waits out the app's snapshot of each. */
+async function qrSnapshotsTaken(page: Page): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' })
+    for (const [, size] of VIEWPORTS) {
+      await page.setViewportSize(size)
+      const code = page.locator('[data-testid="qr-code"]').filter({ visible: true })
+      await expect.poll(() => code.getAttribute('data-qr'), { timeout: 20_000 }).not.toBe('waiting')
+      // The snapshot starts 250 ms after the drawing shows and marks the view while it runs.
+      await page.waitForTimeout(600)
+      await page.waitForFunction(() => document.querySelector('[data-vv-capture]') === null, null, { timeout: 20_000 })
+      await page.waitForTimeout(400)
+    }
+  }
+}
+
+async function shots(page: Page, name: string, dir: string, shows: string, mask: (page: Page) => Locator[] = () => [], ready?: (page: Page) => Promise<void>): Promise<void> {
+  // The pointer rests on the title bar, not over what the click that opened the screen left under it.
+  await page.mouse.move(1, 1)
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' })
     for (const [width, size] of VIEWPORTS) {
       await page.setViewportSize(size)
       await visible(page, shows).waitFor()
+      await ready?.(page)
       await settle(page)
       await page.evaluate(() => document.fonts.ready)
       await page.waitForFunction(() => [...document.images].every((image) => image.complete))
@@ -102,7 +124,29 @@ async function shots(page: Page, name: string, dir: string, shows: string, mask:
       // A mask is drawn where its element is when the shot starts: wait until the masked elements hold still,
       // since the layout of a resized window may follow a few frames late.
       for (const target of mask(page)) await heldStill(page, target)
-      const shot = await page.screenshot({ animations: 'disabled', caret: 'hide', mask: mask(page) })
+      // The mask is a box of the screenshot mask's colour laid over each target where it rests, with its frame: a
+      // mask by locator is resolved again while the shot is taken and, on a busy machine, sometimes found a target
+      // being drawn anew (no mask, or one over the whole page); the frame is a pressable whose hover look a resize
+      // can leave behind.
+      const boxes = []
+      for (const target of mask(page)) {
+        let box = await target.boundingBox()
+        await expect.poll(async () => (box = await target.boundingBox()) !== null && box.width < size.width / 2 + 100, { timeout: 20_000 }).toBe(true)
+        boxes.push({ x: box!.x - MASK_FRAME, y: box!.y - MASK_FRAME, width: box!.width + 2 * MASK_FRAME, height: box!.height + 2 * MASK_FRAME })
+      }
+      await page.evaluate((rects) => {
+        for (const rect of rects) {
+          const cover = document.createElement('div')
+          cover.dataset.shotMask = ''
+          Object.assign(cover.style, {
+            position: 'fixed', left: `${rect.x}px`, top: `${rect.y}px`, width: `${rect.width}px`, height: `${rect.height}px`,
+            background: '#FF00FF', zIndex: '2147483647', pointerEvents: 'none',
+          })
+          document.body.appendChild(cover)
+        }
+      }, boxes)
+      const shot = await page.screenshot({ animations: 'disabled', caret: 'hide' })
+      await page.evaluate(() => { for (const cover of document.querySelectorAll('[data-shot-mask]')) cover.remove() })
       await expectMatchesBaseline(shot, `onboarding-${name}-${scheme}-${width}-${dir}.png`)
     }
   }
@@ -125,8 +169,12 @@ describe('onboarding screens', () => {
       await shots(page, 'login-bunker', dir, 'screen-LoginBunker')
       await visible(page, 'login-bunker-nostr-connect').click()
       await visible(page, 'qr-code').waitFor({ timeout: 20_000 })
+      // The app snapshots each look of a QR code a moment after drawing it, through a screenshot of its own that
+      // would race the test's: every look is drawn and snapshotted first, so each shot finds the snapshot shown.
+      await qrSnapshotsTaken(page)
       // The invitation is new each time: its code is masked.
-      await shots(page, 'login-nostr-connect', dir, 'screen-LoginNostrConnect', (p) => [visible(p, 'qr-code')])
+      await shots(page, 'login-nostr-connect', dir, 'screen-LoginNostrConnect', (p) => [visible(p, 'qr-code')], (p) =>
+        p.locator('[data-testid="qr-code"][data-qr="snapshot"]').filter({ visible: true }).waitFor({ timeout: 20_000 }))
       await back(page, 'screen-LoginBunker')
       await back(page, 'screen-Welcome')
       await visible(page, 'welcome-create-new').click()
