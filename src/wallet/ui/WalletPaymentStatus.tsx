@@ -52,9 +52,9 @@ export function WalletPaymentStatus({ status, amount, processingLabel, successTi
   }, [processing, rotation, loader, check, scale, text])
   useEffect(() => () => cancelAnimation(rotation), [rotation])
 
-  const loaderStyle = useAnimatedStyle(() => ({ opacity: loader.value, transform: [{ rotate: `${rotation.value * 360}deg` }] }))
-  const checkStyle = useAnimatedStyle(() => ({ opacity: check.value, transform: [{ scale: scale.value }] }))
-  const textStyle = useAnimatedStyle(() => ({ opacity: text.value }))
+  const loaderStyle = useAnimatedStyle(() => ({ opacity: loader.value, transform: [{ rotate: `${rotation.value * 360}deg` }] }), [loader, rotation])
+  const checkStyle = useAnimatedStyle(() => ({ opacity: check.value, transform: [{ scale: scale.value }] }), [check, scale])
+  const textStyle = useAnimatedStyle(() => ({ opacity: text.value }), [text])
 
   return (
     <View style={styles.fill} testID="wallet-payment-status">

@@ -59,12 +59,14 @@ export interface WalletReceiveViewProps {
   target: SendTarget | null
   services?: WalletPaymentServices
   send?: ReceiveSendDeps
+  /** Tests poll faster. */
+  pollMs?: number
 }
 
 const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null)
 const seconds = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : null)
 
-export function WalletReceiveView({ target, services = defaultPaymentServices, send = DEFAULT_SEND }: WalletReceiveViewProps) {
+export function WalletReceiveView({ target, services = defaultPaymentServices, send = DEFAULT_SEND, pollMs = RECEIVE_POLL_MS }: WalletReceiveViewProps) {
   const { t } = useTranslation()
   const palette = useThemeColors()
   const clearance = useScreenHeaderClearance()
@@ -197,12 +199,12 @@ export function WalletReceiveView({ target, services = defaultPaymentServices, s
       }
     }
     void tick()
-    const timer = setInterval(() => void tick(), RECEIVE_POLL_MS)
+    const timer = setInterval(() => void tick(), pollMs)
     return () => {
       cancelled = true
       clearInterval(timer)
     }
-  }, [conversation, polledWallet?.id, invoice, paymentHash, description, status])
+  }, [conversation, polledWallet?.id, invoice, paymentHash, description, status, pollMs])
 
   const shareInvoice = async () => {
     if (IS_DESKTOP) {

@@ -50,10 +50,10 @@ export function WalletSuccessState({ title, amount, amountUnit, amountSourceCent
     setPlaced(true)
   }
 
-  const checkStyle = useAnimatedStyle(() => ({ opacity: check.value, transform: [{ scale: 0.92 + 0.08 * check.value }] }))
-  const amountStyle = useAnimatedStyle(() => ({ transform: [{ translateY: offset.value }] }))
-  const textStyle = useAnimatedStyle(() => ({ opacity: text.value }))
-  const buttonStyle = useAnimatedStyle(() => ({ opacity: button.value }))
+  const checkStyle = useAnimatedStyle(() => ({ opacity: check.value, transform: [{ scale: 0.92 + 0.08 * check.value }] }), [check])
+  const amountStyle = useAnimatedStyle(() => ({ transform: [{ translateY: offset.value }] }), [offset])
+  const textStyle = useAnimatedStyle(() => ({ opacity: text.value }), [text])
+  const buttonStyle = useAnimatedStyle(() => ({ opacity: button.value }), [button])
   const glyph = spacing['3xl'] + spacing.xl
 
   return (
