@@ -3,7 +3,7 @@ import type { TranslationGroup } from '../translationTable'
 export const wallet = {
   title: 'Wallet',
   add: 'Add wallet',
-  add_description: 'Connect a wallet with Nostr Wallet Connect to send and receive payments.',
+  add_description: 'Add description',
   add_hint: 'Paste or scan a wallet connection link from your Lightning wallet.',
   amount: 'Amount',
   amount_range: 'Allowed range: {{min}} to {{max}}',

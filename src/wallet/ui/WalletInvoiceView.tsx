@@ -225,9 +225,9 @@ export function WalletInvoiceView({ invoice: invoiceText, role, description: fal
               <ListRow title={t('wallet.status')} value={t(statusKey)} valueTone={look.tone} testID="wallet-invoice-status" />
               {description ? <ListRow title={t('wallet.description')} value={description} valuePlacement="below" valueMultiline testID="wallet-invoice-description" /> : null}
               {transaction?.feesPaidMsat != null ? <ListRow title={t('wallet.fee')} value={formatSats(transaction.feesPaidMsat, unit, t('wallet.unknown'))} /> : null}
-              {createdAt ? <ListRow title={t('wallet.created_at')} value={formatDateTime(createdAt, false, prefs)} /> : null}
-              {settledAt ? <ListRow title={t('wallet.settled_at')} value={formatDateTime(settledAt, false, prefs)} /> : null}
-              {expiresAt ? <ListRow title={t('wallet.expires_at')} value={formatDateTime(expiresAt, false, prefs)} /> : null}
+              {createdAt ? <ListRow title={t('wallet.created_at')} value={formatDateTime(createdAt, false, prefs)} testID="wallet-invoice-time" /> : null}
+              {settledAt ? <ListRow title={t('wallet.settled_at')} value={formatDateTime(settledAt, false, prefs)} testID="wallet-invoice-time" /> : null}
+              {expiresAt ? <ListRow title={t('wallet.expires_at')} value={formatDateTime(expiresAt, false, prefs)} testID="wallet-invoice-time" /> : null}
             </ListGroup>
             {showActions && !verifying ? (
               <ActionRow
