@@ -108,6 +108,8 @@ describe('lightning payments', () => {
       await settle(page)
       const [code] = await readBarcodes(new Uint8Array(await qr.screenshot()), { formats: ['QRCode'] })
       expect(code?.text).toBe(`lightning:${invoice}`)
+      // The mask follows the tile's box: it must stand still first.
+      await steady(page, 'wallet-receive-qr')
       await shot(page, dir, 'wallet-receive-qr', [qr])
       const lookupsBefore = nwc.requestsOf('lookup_invoice').length
       await payFrom(relay.url, other, invoice)
