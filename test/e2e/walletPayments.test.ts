@@ -41,10 +41,20 @@ async function steady(page: Page, testID: string): Promise<void> {
 // and both widths.
 const LOOK = { ltr: { scheme: 'light', size: { width: 390, height: 760 }, width: 'narrow' }, rtl: { scheme: 'dark', size: { width: 1200, height: 800 }, width: 'wide' } } as const
 
+// Until two screenshots in a row agree: the fades of the status and success views have ended.
 async function shot(page: Page, dir: 'ltr' | 'rtl', name: string, mask: Locator[] = []): Promise<void> {
-  await settle(page)
   const look = LOOK[dir]
-  await expectMatchesBaseline(await page.screenshot({ animations: 'disabled', caret: 'hide', mask, maskColor: '#808080' }), `${name}-${dir}-${look.scheme}-${look.width}.png`)
+  const take = async () => {
+    await settle(page)
+    return page.screenshot({ animations: 'disabled', caret: 'hide', mask, maskColor: '#808080' })
+  }
+  let last = await take()
+  for (let i = 0; i < 20; i++) {
+    const next = await take()
+    if (next.equals(last)) break
+    last = next
+  }
+  await expectMatchesBaseline(last, `${name}-${dir}-${look.scheme}-${look.width}.png`)
 }
 
 /** A pay_invoice from a plain client of the wallet, as another app would send it. */
@@ -95,9 +105,18 @@ describe('lightning payments', () => {
 
       // Receive: 21 sats on the keypad, the request as a QR code, paid from another wallet.
       await page.goto(`${APP_ORIGIN}/wallet-receive`)
-      await visible(page, 'keypad-2').click()
-      await visible(page, 'keypad-1').click()
+      // Digits typed on the page reach the amount; typed into the description dialog they stay there.
+      await visible(page, 'keypad-delete').waitFor()
+      await page.keyboard.type('21')
       await expect.poll(() => visible(page, 'wallet-amount-number').textContent()).toBe('21')
+      await visible(page, 'wallet-receive-description').click()
+      await visible(page, 'wallet-description-input').waitFor()
+      await page.keyboard.type('5')
+      await expect.poll(() => visible(page, 'wallet-description-input').inputValue()).toBe('5')
+      await page.getByText('Cancel', { exact: true }).filter({ visible: true }).click()
+      await visible(page, 'wallet-description-input').waitFor({ state: 'detached' })
+      expect(await visible(page, 'wallet-amount-number').textContent()).toBe('21')
+      await page.mouse.move(0, 0)
       await shot(page, dir, 'wallet-receive-keypad')
       await visible(page, 'wallet-receive-create').click()
       const qr = visible(page, 'wallet-receive-qr')
@@ -125,6 +144,7 @@ describe('lightning payments', () => {
       await visible(page, 'wallet-send-target').waitFor({ timeout: 30_000 })
       await visible(page, 'keypad-2').click()
       await visible(page, 'keypad-1').click()
+      await page.mouse.move(0, 0)
       await shot(page, dir, 'wallet-send-amount')
       await visible(page, 'wallet-send-continue').click()
       await steady(page, 'wallet-confirm-pay')
