@@ -503,6 +503,27 @@ describe('the send screen', () => {
     expect(nwc.requestsOf('pay_invoice')).toHaveLength(1)
   }, 30_000)
 
+  it('without a wallet fetches the invoice for the amount and offers the external payment; with one, other options carry the invoice', async () => {
+    const { nwc, services } = await walletSetup()
+    draw(() => <WalletSendView input={lnurl.addressOf('alice')} services={services} targets={targetDeps(services)} />)
+    await stepOf('wallet-send-target')
+    for (const k of ['2', '1']) fireEvent.click(screen.getByTestId(`keypad-${k}`))
+    fireEvent.click(screen.getByTestId('wallet-send-continue'))
+    await stepOf('wallet-external-payment')
+    expect(screen.getByTestId('wallet-send-countdown').textContent).toMatch(/^Expires in: \d+:\d\d/)
+    expect(screen.getByTestId('wallet-external-invoice').textContent).toBe(lnurl.invoices[0])
+    expect(nwc.requestsOf('pay_invoice')).toHaveLength(0)
+    cleanup()
+
+    const { connect } = await walletSetup()
+    await connect(nwc.addWallet({ balanceMsat: 100_000 }))
+    const invoice = nwc.externalInvoice(3000, 'Bread')
+    draw(() => <WalletSendView input={invoice} services={services} targets={targetDeps(services)} />)
+    fireEvent.click(await stepOf('wallet-send-other'))
+    const params = JSON.parse((await screen.findByTestId('route-wallet-invoice')).textContent!)
+    expect(params).toEqual({ invoice: parseBolt11Invoice(invoice).invoice, role: 'received', external: '1', description: 'Bread' })
+  }, 30_000)
+
   it('reports a person without a lightning address by name, and a text that is nothing payable', async () => {
     const { services } = await walletSetup()
     const person = 'd'.repeat(64)
