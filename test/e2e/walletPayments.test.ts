@@ -21,7 +21,8 @@ import { APP_ORIGIN } from './shellPage'
 
 const require = createRequire(import.meta.url)
 const PIN = '271828'
-const test = appTest.extend('seed', { scope: 'file' }, async () => ({ account: true }))
+// A fixed key, so the account's avatar in the wide layout's tab bar is the same every run.
+const test = appTest.extend('seed', { scope: 'file' }, async () => ({ account: true, secret: '7c'.repeat(32) }))
 
 const visible = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true })
 const settle = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
@@ -44,6 +45,8 @@ const LOOK = { ltr: { scheme: 'light', size: { width: 390, height: 760 }, width:
 // Until two screenshots in a row agree: the fades of the status and success views have ended.
 async function shot(page: Page, dir: 'ltr' | 'rtl', name: string, mask: Locator[] = []): Promise<void> {
   const look = LOOK[dir]
+  // No control under the pointer: a hovered button draws another shade.
+  await page.mouse.move(0, 0)
   const take = async () => {
     await settle(page)
     return page.screenshot({ animations: 'disabled', caret: 'hide', mask, maskColor: '#808080' })
@@ -116,7 +119,6 @@ describe('lightning payments', () => {
       await page.getByText('Cancel', { exact: true }).filter({ visible: true }).click()
       await visible(page, 'wallet-description-input').waitFor({ state: 'detached' })
       expect(await visible(page, 'wallet-amount-number').textContent()).toBe('21')
-      await page.mouse.move(0, 0)
       await shot(page, dir, 'wallet-receive-keypad')
       await visible(page, 'wallet-receive-create').click()
       const qr = visible(page, 'wallet-receive-qr')
@@ -144,7 +146,6 @@ describe('lightning payments', () => {
       await visible(page, 'wallet-send-target').waitFor({ timeout: 30_000 })
       await visible(page, 'keypad-2').click()
       await visible(page, 'keypad-1').click()
-      await page.mouse.move(0, 0)
       await shot(page, dir, 'wallet-send-amount')
       await visible(page, 'wallet-send-continue').click()
       await steady(page, 'wallet-confirm-pay')
@@ -158,6 +159,11 @@ describe('lightning payments', () => {
       expect(nwc.requestsOf('pay_invoice')).toHaveLength(2)
       await steady(page, 'wallet-payment-action')
       await shot(page, dir, 'wallet-send-sent')
+
+      // An invoice to review before paying.
+      await page.goto(`${APP_ORIGIN}/wallet-send?input=${encodeURIComponent(`lightning:${nwc.externalInvoice(8_000, 'Groceries')}`)}`)
+      await visible(page, 'wallet-send-continue').waitFor({ timeout: 30_000 })
+      await shot(page, dir, 'wallet-send-review', [page.getByTestId('wallet-send-countdown')])
 
       // An invoice of someone else's, still payable.
       const outside = nwc.externalInvoice(5_000, 'Concert ticket')
