@@ -15,7 +15,7 @@ import { parseBolt11Invoice } from '../../messaging/model'
 import { getPlatform } from '../../platform'
 import { useActiveAccount } from '../../session'
 import { db, profiles, walletTransactions, type Wallet } from '../../storage'
-import { PrimaryPaneNavigationProvider, navigationRef, setRouterLinkingConfig, useLocalSearchParams } from '../../ui/kit'
+import { PrimaryPaneNavigationProvider, navigationRef, setRouterLinkingConfig, useLocalSearchParams, useToastStore } from '../../ui/kit'
 import { LnurlError, NwcRequestChannel, WalletError, WalletService, requestLnurlPayInvoice, resolveLnurlPayTarget } from '..'
 import { appendAmountDigit, RECEIVE_AMOUNT_CAP } from './AmountKeypad'
 import { WalletInvoiceView } from './WalletInvoiceView'
@@ -289,6 +289,28 @@ describe('the invoice screen', () => {
     expect(screen.queryByTestId('wallet-invoice-continue') !== null).toBe(actions)
     await waitFor(() => expect(screen.queryByTestId('wallet-external-payment') !== null).toBe(externalPayment))
   }, 20_000)
+
+  it('opens the "lightning:" link through the platform, with a toast when no app takes it', async () => {
+    const relay = await useTestRelay()
+    const nwc = await world.walletService({ relayUrl: relay.url })
+    const invoice = nwc.externalInvoice(5000)
+    const opened: string[] = []
+    let answer = true
+    vi.spyOn(getPlatform().urlOpener, 'openExternalUrl').mockImplementation(async (url) => { opened.push(url); return answer })
+    const toasts: string[] = []
+    const stop = useToastStore.subscribe((state, previous) => { if (state.id !== previous.id && state.message) toasts.push(state.message) })
+    try {
+      draw(() => <WalletInvoiceView invoice={invoice} role="received" description="" external />)
+      fireEvent.click(await screen.findByTestId('wallet-external-open'))
+      await waitFor(() => expect(opened).toEqual([`lightning:${invoice}`]))
+      expect(toasts).toEqual([])
+      answer = false
+      fireEvent.click(screen.getByTestId('wallet-external-open'))
+      await waitFor(() => expect(toasts).toEqual(["Couldn't open a compatible wallet app."]))
+    } finally {
+      stop()
+    }
+  })
 
   it('shows only the invalid text for a broken invoice', async () => {
     draw(() => <WalletInvoiceView invoice="lnbc1garbage" role="received" description="" external={false} />)
