@@ -29,8 +29,9 @@ const ROWS = {
   notifications: ['platform', 'storage', 'relay', 'i18n', 'account', 'messaging/model', 'attachments', 'sync'],
   proximity: ['platform', 'storage', 'relay', 'i18n', 'account', 'messaging/model', 'attachments', 'proximity/protocol'],
   wallet: ['platform', 'storage', 'relay', 'i18n', 'account', 'messaging/model'],
-  // The wallet's screens, bindings and sheets, over the wallet core, the active account and the profile they publish.
-  'wallet/ui': ['platform', 'storage', 'relay', 'i18n', 'account', 'session', 'messaging/model', 'sync', 'wallet', 'ui/theme', 'ui/kit'],
+  // The wallet's screens, bindings and sheets, over the wallet core, the active account and the profile they publish;
+  // payment requests go into chats through the send service, QR codes and NIP-05 names come from identity.
+  'wallet/ui': ['platform', 'storage', 'relay', 'i18n', 'account', 'session', 'messaging/model', 'messaging/service', 'sync', 'wallet', 'identity', 'ui/theme', 'ui/kit'],
   // The signing vocabulary: sources, event keys, scopes and rule keys, which the catalogue files applications under.
   'apps/runtime/permissions': ['platform'],
   'apps/catalogue': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/runtime/permissions'],

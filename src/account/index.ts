@@ -1,7 +1,7 @@
 // Accounts and their keys: the records on this device, key input, signers,
 // the vault gateway, remote signers and removal. Messaging builds on this
 // tier; the active account's session is in ./session, above messaging.
-export { npubToPubkey, parseNostrInput, pubkeyToNpub } from './keyInput'
+export { npubToPubkey, parseNostrInput, parseNostrProfileInput, pubkeyToNpub } from './keyInput'
 export { vaultAccess } from './vaultAccess'
 export {
   createSigner, createVaultSigner, endAccountSignerSession, setRemoteSignerFactory, SIGNER_SESSION_ENDED, type Signer,

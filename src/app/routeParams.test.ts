@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import {
+  conversationTargetFromRoute,
   optionalRouteTextParam, parseConversationRouteParams, routeConversationKeyParam, routeEmojiCoordinateParam, routeHexIdParam,
   routeOpaqueIdParam, routeStringParam, parseMediaGalleryRouteParams, parseChatRouteParams, routeHandoffIdParam, type RawRouteParam,
 } from './routeParams'
@@ -153,4 +154,19 @@ describe('routeHandoffIdParam', () => {
     [undefined, null],
     [['1', '2'], null],
   ])('%j → %j', (raw, id) => expect(routeHandoffIdParam(raw)).toBe(id))
+})
+
+describe('the receive screen\'s conversation target', () => {
+  const key = 'ab'.repeat(32)
+  it.each([
+    [{ key, transport: undefined }, { deliveryKind: 'relay', conversationKey: key, group: false }],
+    [{ key: `group:${key}`, transport: 'relay' }, { deliveryKind: 'relay', conversationKey: `group:${key}`, group: true }],
+    [{ key, transport: 'proximity' }, { deliveryKind: 'proximity', conversationKey: key, group: false }],
+    [{ key: `group:${key}`, transport: 'proximity' }, null],
+    [{ key, transport: 'bluetooth' }, null],
+    [{ key: 'nothex', transport: 'relay' }, null],
+  ])('%j → %j', (raw, target) => {
+    const parsed = parseConversationRouteParams(raw)
+    expect(parsed ? conversationTargetFromRoute(parsed) : null).toEqual(target)
+  })
 })

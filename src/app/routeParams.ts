@@ -125,3 +125,10 @@ export function routeHandoffIdParam(value: RawRouteParam): number | null {
   const id = Number(text)
   return Number.isSafeInteger(id) && id >= 1 ? id : null
 }
+
+/** A conversation's send target from its route parameters; a group reached over proximity has none. */
+export function conversationTargetFromRoute(params: ConversationRouteParams): { deliveryKind: ConversationTransport; conversationKey: string; group: boolean } | null {
+  const group = params.key.startsWith('group:')
+  if (group && params.transport === 'proximity') return null
+  return { deliveryKind: params.transport, conversationKey: params.key, group }
+}

@@ -136,11 +136,11 @@ export class NwcRequestChannel {
   }
 
   /** `callWallet` retried at most once after a timeout, an offline wallet or a rate limit. */
-  async callWalletWithRetry(wallet: WalletRef, method: string, params: NwcParams): Promise<Record<string, unknown>> {
+  async callWalletWithRetry(wallet: WalletRef, method: string, params: NwcParams, guard?: WalletRequestGuard): Promise<Record<string, unknown>> {
     const attempt = walletRelayAttempt()
-    if (NEVER_RETRIED.has(method)) return this.callWallet(wallet, method, params, undefined, attempt)
+    if (NEVER_RETRIED.has(method)) return this.callWallet(wallet, method, params, guard, attempt)
     try {
-      return await this.callWallet(wallet, method, params, undefined, attempt)
+      return await this.callWallet(wallet, method, params, guard, attempt)
     } catch (error) {
       if (!(error instanceof WalletError) || !RETRYABLE.includes(error.kind)) throw error
       const remaining = attempt.relays.filter((relay) => !attempt.rejected.has(relay))
@@ -150,7 +150,7 @@ export class NwcRequestChannel {
       const wait = Math.max(earliest, error.kind === 'rate_limited' ? now + RATE_LIMIT_RETRY_PAUSE_MS : now) - now
       if (wait > WALLET_ANSWER_TIMEOUT_MS) throw error
       if (wait > 0) await this.sleep(wait)
-      return this.callWallet(wallet, method, params, undefined, attempt)
+      return this.callWallet(wallet, method, params, guard, attempt)
     }
   }
 

@@ -295,6 +295,23 @@ describe('refreshing and paying', () => {
 })
 
 describe('invoice lookups', () => {
+  it('drops a lookup whose guard refuses by the time its turn comes, so a stopped poll leaves nothing in the queue', async () => {
+    const { nwc, service, account } = await setup()
+    const wallet = nwc.addWallet()
+    world.pin.type(WALLET_TEST_PIN)
+    const row = await service.addWallet(account, wallet.connectionString)
+    const made = await service.makeInvoice(row, { amountMsat: 21_000 })
+    const before = nwc.requestsOf('lookup_invoice').length
+    let stopped = false
+    const guard = { check: () => { if (stopped) throw new Error('stopped') } }
+    // Queued behind the invoice just made, so it waits out the spacing; the poll stops meanwhile.
+    const answer = service.lookupInvoiceStatus(row, { invoice: made.invoice as string, paymentHash: made.payment_hash as string }, guard)
+    stopped = true
+    expect(await answer).toBe('unknown')
+    await service.lookupInvoiceStatus(row, { invoice: made.invoice as string, paymentHash: made.payment_hash as string })
+    expect(nwc.requestsOf('lookup_invoice').length - before).toBe(1)
+  })
+
   it('asks a wallet without "lookup_invoice" through its incoming list, and finds a paid invoice settled', async () => {
     const { nwc, service, account } = await setup()
     const payer = nwc.addWallet({ balanceMsat: 10_000 })

@@ -286,21 +286,21 @@ export class WalletService {
   }
 
   /** Never throws for wallet failures: what the wallet cannot say is "unknown". */
-  async lookupInvoiceStatus(wallet: Wallet, input: { invoice: string; paymentHash?: string | null }): Promise<InvoiceLookupState> {
+  async lookupInvoiceStatus(wallet: Wallet, input: { invoice: string; paymentHash?: string | null }, guard?: WalletRequestGuard): Promise<InvoiceLookupState> {
     if (walletSupportsMethod(wallet, 'lookup_invoice')) {
       try {
-        const found = await this.channel.callWalletWithRetry(wallet, 'lookup_invoice', input.paymentHash ? { payment_hash: input.paymentHash } : { invoice: input.invoice })
+        const found = await this.channel.callWalletWithRetry(wallet, 'lookup_invoice', input.paymentHash ? { payment_hash: input.paymentHash } : { invoice: input.invoice }, guard)
         return invoiceState(found)
       } catch {
         return 'unknown'
       }
     }
-    const found = await this.findInvoiceInTransactions(wallet, input)
+    const found = await this.findInvoiceInTransactions(wallet, input, guard)
     return found ? invoiceState(found) : 'unknown'
   }
 
-  private async findInvoiceInTransactions(wallet: Wallet, input: { invoice: string; paymentHash?: string | null }): Promise<Record<string, unknown> | null> {
-    const listed = await this.channel.callWalletWithRetry(wallet, 'list_transactions', { limit: 20, unpaid: true, type: 'incoming' }).catch(() => null)
+  private async findInvoiceInTransactions(wallet: Wallet, input: { invoice: string; paymentHash?: string | null }, guard?: WalletRequestGuard): Promise<Record<string, unknown> | null> {
+    const listed = await this.channel.callWalletWithRetry(wallet, 'list_transactions', { limit: 20, unpaid: true, type: 'incoming' }, guard).catch(() => null)
     const transactions = Array.isArray(listed?.transactions) ? (listed.transactions as unknown[]) : []
     const match = transactions.find((t): t is Record<string, unknown> => {
       if (!t || typeof t !== 'object') return false

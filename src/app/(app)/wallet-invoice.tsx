@@ -1,6 +1,16 @@
-import { PlaceholderScreen } from '../PlaceholderScreen'
+import { useLocalSearchParams } from '../../ui/kit'
+import { WalletInvoiceView } from '../../wallet/ui'
+import { routeStringParam } from '../routeParams'
 
-// Stands in until its subsystem's screen lands.
+/** One payment request: its details and status, and paying it when it is someone else's. */
 export default function WalletInvoiceScreen() {
-  return <PlaceholderScreen name="WalletInvoiceScreen" />
+  const params = useLocalSearchParams<{ invoice?: string; role?: string; description?: string; external?: string }>()
+  return (
+    <WalletInvoiceView
+      invoice={routeStringParam(params.invoice, 8192) ?? ''}
+      role={routeStringParam(params.role, 16) ?? ''}
+      description={routeStringParam(params.description, 2048) ?? ''}
+      external={routeStringParam(params.external, 16) === '1'}
+    />
+  )
 }

@@ -1,6 +1,13 @@
-import { PlaceholderScreen } from '../PlaceholderScreen'
+import { InvalidRouteRedirect, useLocalSearchParams } from '../../ui/kit'
+import { WalletReceiveView } from '../../wallet/ui'
+import { conversationTargetFromRoute, parseConversationRouteParams } from '../routeParams'
 
-// Stands in until its subsystem's screen lands.
+/** A payment request of a typed amount: shown as a QR code, or sent into the conversation of the route. */
 export default function WalletReceiveScreen() {
-  return <PlaceholderScreen name="WalletReceiveScreen" />
+  const { conversationKey, transport } = useLocalSearchParams<{ conversationKey?: string; transport?: string }>()
+  if (conversationKey === undefined && transport === undefined) return <WalletReceiveView target={null} />
+  const parsed = conversationKey === undefined ? null : parseConversationRouteParams({ key: conversationKey, transport })
+  const target = parsed ? conversationTargetFromRoute(parsed) : null
+  if (!target) return <InvalidRouteRedirect />
+  return <WalletReceiveView target={target} />
 }

@@ -1,6 +1,9 @@
-import { PlaceholderScreen } from '../PlaceholderScreen'
+import { useLocalSearchParams } from '../../ui/kit'
+import { WalletSendView } from '../../wallet/ui'
+import { routeStringParam } from '../routeParams'
 
-// Stands in until its subsystem's screen lands.
+/** Pays whatever is scanned, pasted or typed: an invoice, a lightning address, an LNURL, a profile or a NIP-05 name. */
 export default function WalletSendScreen() {
-  return <PlaceholderScreen name="WalletSendScreen" />
+  const { input } = useLocalSearchParams<{ input?: string }>()
+  return <WalletSendView input={routeStringParam(input, 8192) ?? ''} />
 }

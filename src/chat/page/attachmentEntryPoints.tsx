@@ -201,7 +201,7 @@ export function useAttachmentEntryPoints(options: AttachmentEntryPointsOptions):
     if (!o.accountPubkey) return
     switch (source) {
       case 'invoice':
-        if (o.conversationKey && o.canRequestPayment) o.push('/wallet-receive', { conversationKey: encodeURIComponent(o.conversationKey), transport: o.deliveryKind })
+        if (o.conversationKey && o.canRequestPayment) o.push('/wallet-receive', { conversationKey: o.conversationKey, transport: o.deliveryKind })
         return
       case 'card':
         return setContactCardVisible(true)

@@ -18,6 +18,7 @@ import type { ChatRouteParams } from './chatRouteParams'
 import type { ComposerFile } from '../composer/composerFiles'
 import type { ComposerController, ComposerGateStatus, ComposerModel } from '../runtime/composerContract'
 import { conversationAttachmentSources, conversationSupportsContent } from '../runtime/conversationContentCapabilities'
+import { useCanRequestPayment } from './useCanRequestPayment'
 import type { PeerRelationship } from '../runtime/peerRelationship'
 import { useDmSupport } from '../runtime/useDmSupport'
 import { DmUnsupportedSheet } from '../share/DmUnsupportedSheet'
@@ -88,6 +89,7 @@ function ChatPageBody(props: ChatPageContentProps & { account: string }) {
   const groupReadOnly = group && loaded && !members.includes(account)
   const recipients = useMemo(() => (group ? members.filter((m) => m !== account) : [key]), [group, members, account, key])
   const ownNearbyKey = useOwnNearbyKey(account, nearby, routeActive)
+  const canRequestPayment = useCanRequestPayment(account, routeActive)
   const nearbyWritable = !nearby || (loaded && ownNearbyKey !== null && !!row?.proximityAccountPubkey)
   const olderNearbyIdentity = nearby && nearbyWritable && row?.proximityAccountPubkey !== ownNearbyKey
   const selfPubkey = nearby ? (ownNearbyKey ?? '') : account
@@ -255,7 +257,7 @@ function ChatPageBody(props: ChatPageContentProps & { account: string }) {
     accountPubkey: account,
     conversationKey: key,
     deliveryKind: target.deliveryKind,
-    canRequestPayment: false,
+    canRequestPayment,
     confirmationsAllowed: liveDataReady && (!nearby || (nearbyWritable && !olderNearbyIdentity)),
     composerFiles: props.composerFiles,
     setComposerFiles: props.setComposerFiles,
@@ -308,7 +310,7 @@ function ChatPageBody(props: ChatPageContentProps & { account: string }) {
   const model: ComposerModel = {
     mode,
     disabled: (nearby && olderNearbyIdentity) || groupReadOnly,
-    attachmentSources: conversationAttachmentSources(false),
+    attachmentSources: conversationAttachmentSources(canRequestPayment),
     supportsVoice: conversationSupportsContent('audio'),
     ...(direct ? {
       commandContext: {

@@ -1,3 +1,4 @@
+import { useCallback, useRef, type ComponentRef } from 'react'
 import { StyleSheet, View } from 'react-native'
 import { useTranslation } from '../../i18n/useTranslation'
 import { AppText } from '../../ui/kit'
@@ -8,11 +9,24 @@ export interface WalletAmountDisplayProps {
   /** Replaces the unit split off `amount`, even when empty. */
   unit?: string
   color?: string
+  /** The component's vertical centre in window coordinates, after each layout. */
+  onCenterYChange?: (centerY: number) => void
 }
 
 /** The large amount of a wallet screen: the number, and its unit on a line of its own below. */
-export function WalletAmountDisplay({ amount, unit, color }: WalletAmountDisplayProps) {
+export function WalletAmountDisplay({ amount, unit, color, onCenterYChange }: WalletAmountDisplayProps) {
   const { t } = useTranslation()
+  const view = useRef<ComponentRef<typeof View>>(null)
+  const report = useRef(onCenterYChange)
+  report.current = onCenterYChange
+  const onLayout = useCallback(() => {
+    if (!report.current) return
+    requestAnimationFrame(() => {
+      view.current?.measureInWindow((_x: number, y: number, _width: number, height: number) => {
+        if (height > 0) report.current?.(y + height / 2)
+      })
+    })
+  }, [])
   const label = t('wallet.sats_unit')
   // A signed amount arrives isolated left to right; the unit is looked for inside the isolation too.
   const isolated = amount.startsWith('\u2066') && amount.endsWith('\u2069')
@@ -22,7 +36,7 @@ export function WalletAmountDisplay({ amount, unit, color }: WalletAmountDisplay
   const numberText = split ? inner.slice(0, -suffix.length) : inner
   const shownUnit = unit !== undefined ? unit : split ? label : ''
   return (
-    <View style={styles.column} testID="wallet-amount-display">
+    <View ref={view} onLayout={onCenterYChange ? onLayout : undefined} style={styles.column} testID="wallet-amount-display">
       <AppText
         variant="amount"
         weight="bold"
