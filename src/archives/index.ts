@@ -22,4 +22,5 @@ export {
 } from './backupTaskStore'
 export { useBackupTaskStore, provideBackupToast, type BackupToast } from './useBackupTaskStore'
 export { importProximityPeers, setProximityPeerNickname } from './proximityPeerRecords'
-export { useForwardDraftStore, type ForwardDraftMessage } from './forwardDraftStore'
+export { useForwardDraftStore, type ForwardDraftMessage, type ForwardDraft, type ForwardCompletion } from './forwardDraftStore'
+export { sendForwardDraft, type ForwardSendInput } from './forwardDraftSend'

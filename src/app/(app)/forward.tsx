@@ -1,6 +1,10 @@
+import { ForwardTargetScreen } from '../../chat/screen'
+import { useLocalSearchParams } from '../../ui/kit'
 import { PlaceholderScreen } from '../PlaceholderScreen'
 
-// Stands in until its subsystem's screen lands.
+// "kind=external" is a share from another app; anything else is the forward draft.
 export default function ForwardRoute() {
-  return <PlaceholderScreen name="ForwardRoute" />
+  const { kind } = useLocalSearchParams<{ kind?: string }>()
+  if (kind === 'external') return <PlaceholderScreen name="IncomingShareForwardScreen" />
+  return <ForwardTargetScreen />
 }
