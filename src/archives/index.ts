@@ -28,3 +28,4 @@ export {
   MAX_INCOMING_SHARE_ITEMS, INCOMING_SHARE_DIRECTORY_NAME, normalizeIncomingShare, incomingBackupCandidate, stageIncomingShare, stagedExtension,
   type IncomingSharePayload, type ResolvedSharePayload, type IncomingShareItem, type IncomingShareFile, type StagedIncomingShare,
 } from './incomingShare'
+export { prepareIncomingShareSend, type IncomingShareSend } from './prepareIncomingShareSend'
