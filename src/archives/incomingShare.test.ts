@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startArchiveDevice, type ArchiveDevice } from '../../test/harness/archiveDevice'
 import {
-  INCOMING_SHARE_DIRECTORY_NAME, incomingBackupCandidate, normalizeIncomingShare, stageIncomingShare, type IncomingShareItem,
+  INCOMING_SHARE_DIRECTORY_NAME, cleanupIncomingShareCopies, incomingBackupCandidate, normalizeIncomingShare, stageIncomingShare, type IncomingShareItem,
 } from './incomingShare'
 
 describe('normalizeIncomingShare', () => {
@@ -85,6 +85,13 @@ describe('stageIncomingShare', () => {
       { kind: 'file', id: 'incoming-1', localUri: `file://${join(device.cachePath, 'missing.bin')}`, mime: 'application/pdf' },
       { kind: 'file', id: 'incoming-2', localUri: third, mime: 'application/pdf' },
     ])).rejects.toThrow()
+    expect(await readdir(shareDir())).toEqual([])
+  })
+
+  it('removes copies an earlier run left behind', async () => {
+    const staged = await stageIncomingShare([{ kind: 'file', id: 'incoming-0', localUri: await shared('left.pdf'), mime: 'application/pdf' }])
+    expect(staged.items).toHaveLength(1)
+    await cleanupIncomingShareCopies()
     expect(await readdir(shareDir())).toEqual([])
   })
 })

@@ -133,3 +133,17 @@ export async function stageIncomingShare(items: readonly IncomingShareItem[]): P
   return { items: staged, cleanup: () => deleteAll(copies) }
 }
 
+
+/**
+ * Staged copies outlive their share only while a pending upload of this run reads them; such uploads keep no
+ * reference across a restart, so at start every copy left here is an orphan.
+ */
+export async function cleanupIncomingShareCopies(): Promise<void> {
+  const cache = await platform.fileSystem.cacheDirectoryUri()
+  if (!cache) return
+  const directory = `${cache}${INCOMING_SHARE_DIRECTORY_NAME}/`
+  if (!(await platform.fileSystem.stat(directory)).exists) return
+  for (const entry of await platform.fileSystem.listDirectory(directory)) {
+    if (!entry.isDirectory) await platform.fileSystem.delete(`${directory}${entry.name}`, { idempotent: true }).catch(() => undefined)
+  }
+}
