@@ -79,6 +79,8 @@ const ROWS = {
   emoji: ['platform', 'storage', 'relay', 'account', 'session', 'messaging/model', 'sync', 'attachments', 'i18n', 'ui/theme', 'ui/kit', 'archives'],
   // Chat archives: the format, export, import, stored archives and the task store, over the messaging core.
   archives: ['platform', 'storage', 'relay', 'i18n', 'account', 'messaging/model', 'messaging/service', 'sync', 'notifications', 'proximity', 'attachments'],
+  // The licence catalogue, its search and the notice texts, over the platform's notice and link ports.
+  notices: ['platform'],
   // The data screen, its archive row and the app's task store with its toasts.
   'archives/views': [
     'platform', 'storage', 'relay', 'account', 'session', 'messaging/model', 'attachments', 'i18n', 'ui/theme', 'ui/kit', 'archives', 'conversations',
