@@ -28,9 +28,10 @@ const settle = (page: Page) => page.evaluate(() => new Promise((resolve) => requ
 const scratch: string[] = []
 afterAll(async () => { for (const path of scratch) await rm(path, { recursive: true, force: true }) })
 
+// The storage module of this process keeps the first connection it opened, so the template is seeded once.
+let seeded: Promise<string> | undefined
 async function seededHome(): Promise<string> {
-  const { home: template } = await seedHome({ account: true, secret: SECRET })
-  scratch.push(template)
+  const template = await (seeded ??= seedHome({ account: true, secret: SECRET }).then(({ home }) => (scratch.push(home), home)))
   const home = await mkdtemp(join(tmpdir(), 'vrokvrok-forward-home-'))
   scratch.push(home)
   await cp(template, home, { recursive: true })
@@ -64,6 +65,9 @@ async function openForward(page: Page): Promise<void> {
 }
 
 async function shot(page: Page, name: string, size: { width: number; height: number }, scheme: 'light' | 'dark', prepare: () => Promise<void>) {
+  // Away first: a change between one and two panes draws the screens anew, and a forward screen drawn anew finds
+  // its draft dropped by the one it replaced.
+  await navigateInPage(page, '/data')
   await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' })
   await page.setViewportSize(size)
   await prepare()
