@@ -1,6 +1,9 @@
-import { PlaceholderScreen } from '../PlaceholderScreen'
+import { OpenSourceProject } from '../../notices/views'
+import { InvalidRouteRedirect, useLocalSearchParams } from '../../ui/kit'
+import { routeOpaqueIdParam } from '../routeParams'
 
-// Stands in until its subsystem's screen lands.
-export default function OpenSourceProject() {
-  return <PlaceholderScreen name="OpenSourceProject" />
+export default function OpenSourceProjectRoute() {
+  const params = useLocalSearchParams<{ id?: string | string[] }>()
+  const id = routeOpaqueIdParam(params.id)
+  return id === null ? <InvalidRouteRedirect /> : <OpenSourceProject id={id} />
 }
