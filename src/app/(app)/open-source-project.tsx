@@ -1,9 +1,9 @@
-import { OpenSourceProject } from '../../notices/views'
+import { OpenSourceProject as ProjectPage } from '../../notices/views'
 import { InvalidRouteRedirect, useLocalSearchParams } from '../../ui/kit'
 import { routeOpaqueIdParam } from '../routeParams'
 
-export default function OpenSourceProjectRoute() {
+export default function OpenSourceProject() {
   const params = useLocalSearchParams<{ id?: string | string[] }>()
   const id = routeOpaqueIdParam(params.id)
-  return id === null ? <InvalidRouteRedirect /> : <OpenSourceProject id={id} />
+  return id === null ? <InvalidRouteRedirect /> : <ProjectPage id={id} />
 }
