@@ -88,6 +88,9 @@ describe('forward screen', () => {
           await visible(page, 'share-multi-select').click()
           await visible(page, `recipient-row-relay:${ANN}`).click()
           await expect.poll(() => visible(page, 'share-next').textContent()).toBe('Next (1)')
+          // The chip row grows in over 200 ms: the shot waits for its end.
+          await page.waitForFunction(() => [...document.querySelectorAll('[data-testid="selected-recipients-row"]')]
+            .some((row) => (row as HTMLElement).offsetParent !== null && getComputedStyle(row).opacity === '1' && (row as HTMLElement).offsetHeight > 40))
           await page.mouse.move(1, 1)
         }
         const name = dir === 'rtl' ? 'forward-screen-rtl' : 'forward-screen'
