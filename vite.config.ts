@@ -30,6 +30,8 @@ export default defineConfig(({ mode }) => {
     base: '/',
     build: {
       target: 'es2022',
+      // Notice texts stay files: the page may fetch only its own origin, never a data: address.
+      assetsInlineLimit: (file: string) => (file.includes('/platform/licenses/') ? false : undefined),
       sourcemap: true,
       rolldownOptions: {
         input: { main: resolve(import.meta.dirname, 'index.html'), gallery: resolve(import.meta.dirname, 'gallery.html') },

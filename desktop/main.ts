@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { defaultDataDirectory } from './services/database/DatabaseService'
 import { DesktopShell } from './shell/DesktopShell'
-import { appLinksOf, claimInstance } from './shell/instanceHandOver'
+import { appLinksOf, claimInstance, shareOf } from './shell/instanceHandOver'
 import { restrictFileModes } from './shell/privateDataHome'
 
 // Before anything makes a file: the data directory and all in it are the user's alone.
@@ -17,11 +17,13 @@ const dist = join(root, 'dist')
 const home = defaultDataDirectory()
 const links = appLinksOf(process.argv.slice(2))
 // Set once the shell exists; no await lies between the claim and that, so no hand-over arrives before it.
+const share = shareOf(process.argv.slice(2))
 let deliver: (url: string) => void = () => {}
-const claim = await claimInstance(home, (url) => deliver(url))
+let deliverShare: (share: unknown) => void = () => {}
+const claim = await claimInstance(home, (url) => deliver(url), (handed) => deliverShare(handed))
 if (!claim.primary) {
   // Another shell runs on this data directory: it takes the links, and this start ends.
-  await claim.handOver(links)
+  await claim.handOver(links, share)
   process.exit(0)
 }
 const shell = new DesktopShell({
@@ -32,7 +34,15 @@ const shell = new DesktopShell({
   appVersion: process.env.npm_package_version ?? '',
 })
 deliver = (url) => shell.services.deepLink.deliver(url)
+// A share is admitted first, then the share link opens the screen that reads it.
+deliverShare = (handed) => {
+  shell.services.shareIntake.admit(handed).then(
+    () => deliver('vrokvrok://share-intake'),
+    (error: unknown) => console.warn('[share] Refused a handed-over share:', error instanceof Error ? error.message : error),
+  )
+}
 for (const link of links) deliver(link)
+if (share) deliverShare(share)
 const quit = (code: number) => void shell.destroy().then(() => claim.release()).finally(() => process.exit(code))
 process.on('SIGINT', () => quit(0))
 process.on('SIGTERM', () => quit(0))

@@ -80,6 +80,10 @@ const ROWS = {
   emoji: ['platform', 'storage', 'relay', 'account', 'session', 'messaging/model', 'sync', 'attachments', 'i18n', 'ui/theme', 'ui/kit', 'archives'],
   // Chat archives: the format, export, import, stored archives and the task store, over the messaging core.
   archives: ['platform', 'storage', 'relay', 'i18n', 'account', 'messaging/model', 'messaging/service', 'sync', 'notifications', 'proximity', 'attachments'],
+  // The licence catalogue, its search and the notice texts, over the platform's notice and link ports.
+  notices: ['platform'],
+  // The notices list and project page.
+  'notices/views': ['platform', 'i18n', 'ui/theme', 'ui/kit', 'notices'],
   // The data screen, its archive row and the app's task store with its toasts.
   'archives/views': [
     'platform', 'storage', 'relay', 'account', 'session', 'messaging/model', 'attachments', 'i18n', 'ui/theme', 'ui/kit', 'archives', 'conversations',
@@ -90,7 +94,7 @@ const ROWS = {
     'settings', 'archives',
   ],
   shell: [...CORE, 'i18n', 'preferences', 'ui/theme', 'ui/kit', 'settings', 'emoji', 'archives', 'conversations', 'chat', 'identity', 'proximity/views', 'mediaViewer/views'],
-  app: [...CORE, 'archives', 'archives/views', 'wallet/ui', 'i18n', 'preferences', 'ui/theme', 'ui/kit', 'ui/shims', 'timeline', 'conversations', 'chat', 'chat/screen', 'settings', 'shell', 'mediaViewer', 'mediaViewer/views', 'notifications/views', 'identity', 'emoji', 'proximity/views'],
+  app: [...CORE, 'archives', 'archives/views', 'notices', 'notices/views', 'wallet/ui', 'i18n', 'preferences', 'ui/theme', 'ui/kit', 'ui/shims', 'timeline', 'conversations', 'chat', 'chat/screen', 'settings', 'shell', 'mediaViewer', 'mediaViewer/views', 'notifications/views', 'identity', 'emoji', 'proximity/views'],
 }
 export const MAY_IMPORT = { [BASE]: [], ...Object.fromEntries(Object.entries(ROWS).map(([folder, allowed]) => [folder, [BASE, ...allowed]])) }
 
@@ -103,7 +107,7 @@ const START_SCRIPTS = ['scripts/start.ts', 'scripts/bootstrap.mjs']
 
 const NODE_ONLY = /^(node:|playwright|playwright-core|better-sqlite3|ws$|fs$|path$|child_process$|worker_threads$)/
 const REACT = /^(react|react-dom|react-native|react-native-.*|@react-navigation\/.*|@gorhom\/.*|lucide-react-native.*|phosphor-react-native.*)(\/|$)/
-const UI_TIERS = new Set(['archives/views', 'wallet/ui', 'identity', 'emoji', 'ui/theme', 'ui/kit', 'ui/shims', 'gallery', 'proximity/views', 'attachments/views', 'mediaViewer/views', 'notifications/views', 'timeline', 'conversations', 'chat', 'chat/screen', 'settings', 'shell', 'app'])
+const UI_TIERS = new Set(['notices/views', 'archives/views', 'wallet/ui', 'identity', 'emoji', 'ui/theme', 'ui/kit', 'ui/shims', 'gallery', 'proximity/views', 'attachments/views', 'mediaViewer/views', 'notifications/views', 'timeline', 'conversations', 'chat', 'chat/screen', 'settings', 'shell', 'app'])
 const IMPORT = /(?:^|\n)\s*(?:import|export)[^'"`;]*?from\s*['"]([^'"]+)['"]|(?:^|\n)\s*import\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g
 
 const walk = (dir) => readdirSync(dir).flatMap((name) => {

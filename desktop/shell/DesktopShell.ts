@@ -14,6 +14,7 @@ import { CameraPermissionService } from '../services/camera/CameraPermissionServ
 import type { BackupConfirmation, KeyTransferConfirmation, PasswordPrompt, ScryptParams, VaultClipboard, VaultService, WalletPinPrompt } from '../services/vault'
 import type { TitleBarTheme } from '../../src/platform/ports/windowChrome'
 import type { ScriptedAppUpdateFeed } from '../services/system/AppUpdateService'
+import { showRuntimeNoticesIn } from './RuntimeNoticesWindow'
 import { APP_UPDATE_ROLE, AppUpdateWindow } from './AppUpdateWindow'
 import { applyWindowTheme } from './applyWindowTheme'
 import { BackupConfirmWindow } from './BackupConfirmWindow'
@@ -88,6 +89,8 @@ export function appContentSecurityPolicy(bridgeSource: string | null): string {
 }
 
 export interface DesktopShellOptions {
+  /** Shows the runtime's own notices; by default a window of the system's copyright files. */
+  showRuntimeNotices?: () => Promise<void>
   /** VROKVROK_HOME: database, vault, files and the browser profile live below it. */
   home: string
   /** The built bundle; null shows the placeholder page. */
@@ -219,6 +222,10 @@ export class DesktopShell {
     })
     this.services = createShellServices({
       home: options.home,
+      showRuntimeNotices: options.showRuntimeNotices ?? showRuntimeNoticesIn(() => {
+        if (!this.context) throw new Error('The shell has no browser running.')
+        return this.context
+      }),
       env,
       relaySocketLimits: options.relaySocketLimits,
       ...(options.relayAddress ? { relayAddress: options.relayAddress } : {}),

@@ -73,6 +73,13 @@ export function createAppBridge(services: ShellServiceSet, context: AppBridgeCon
     notifications: createNotificationsBridgeNamespace(services.notifications),
     ...createWindowBridgeNamespaces(window, services.window),
     ...createSystemBridgeNamespaces(services, options.appUpdateHost === true),
+    shareIntake: {
+      calls: {
+        current: async () => services.shareIntake.current(),
+        clear: async () => services.shareIntake.clear(),
+      },
+      listeners: { onChange: (_args, push) => services.shareIntake.onChange(() => push(null)) },
+    },
     localRelayEvents: localRelay.namespace,
     proximity: createProximityBridgeNamespace(radio),
     noise: createNoiseBridgeNamespace(services.noise),

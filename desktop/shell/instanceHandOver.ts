@@ -8,6 +8,16 @@ import { join } from 'node:path'
 export const MAX_LINK_LENGTH = 8192
 const MAX_HAND_OVER_BYTES = 64 * 1024
 const LINK_PREFIX = /^vrokvrok(-dev)?:/i
+const SHARE_LINE = 'share:'
+const SHARE_FILE_ARG = '--share-file='
+const SHARE_TEXT_ARG = '--share-text='
+
+/** Files and texts a start was asked to share, from `--share-file=PATH` and `--share-text=TEXT`; null when none. */
+export function shareOf(args: readonly string[]): { files: string[]; texts: string[] } | null {
+  const files = args.filter((arg) => arg.startsWith(SHARE_FILE_ARG)).map((arg) => arg.slice(SHARE_FILE_ARG.length))
+  const texts = args.filter((arg) => arg.startsWith(SHARE_TEXT_ARG)).map((arg) => arg.slice(SHARE_TEXT_ARG.length))
+  return files.length + texts.length > 0 ? { files, texts } : null
+}
 
 /** The app links among command-line arguments; anything else is left to the caller. */
 export function appLinksOf(args: readonly string[]): string[] {
@@ -16,7 +26,7 @@ export function appLinksOf(args: readonly string[]): string[] {
 
 export type InstanceClaim =
   | { primary: true; release(): Promise<void> }
-  | { primary: false; handOver(links: readonly string[]): Promise<void> }
+  | { primary: false; handOver(links: readonly string[], share?: { files: string[]; texts: string[] } | null): Promise<void> }
 
 function socketPath(home: string): string {
   return join(home, 'shell-instance.sock')
@@ -41,7 +51,7 @@ function reachable(path: string): Promise<Socket | null> {
 }
 
 /** Becomes the data directory's shell, or learns that another one is; `deliver` gets each handed-over link. */
-export async function claimInstance(home: string, deliver: (url: string) => void): Promise<InstanceClaim> {
+export async function claimInstance(home: string, deliver: (url: string) => void, deliverShare: (share: unknown) => void = () => {}): Promise<InstanceClaim> {
   await mkdir(home, { recursive: true, mode: 0o700 })
   const path = socketPath(home)
   const server = createServer((socket) => {
@@ -57,6 +67,15 @@ export async function claimInstance(home: string, deliver: (url: string) => void
     socket.on('end', () => {
       for (const line of received.split('\n')) {
         if (line === '') continue
+        if (line.startsWith(SHARE_LINE)) {
+          // Its shape and paths are checked where the share is admitted.
+          try {
+            deliverShare(JSON.parse(line.slice(SHARE_LINE.length)))
+          } catch {
+            console.warn('[share] Dropped a handed-over share that is not JSON.')
+          }
+          continue
+        }
         if (line.length > MAX_LINK_LENGTH || !LINK_PREFIX.test(line)) {
           console.warn('[deep-link] Dropped a handed-over line that is not an app link.')
           continue
@@ -75,11 +94,11 @@ export async function claimInstance(home: string, deliver: (url: string) => void
     if (socket) {
       return {
         primary: false,
-        handOver: (links) =>
+        handOver: (links, share) =>
           new Promise<void>((resolve, reject) => {
             socket.once('error', reject)
             socket.once('close', () => resolve())
-            socket.end(links.map((link) => `${link}\n`).join(''))
+            socket.end(links.map((link) => `${link}\n`).join('') + (share ? `${SHARE_LINE}${JSON.stringify(share)}\n` : ''))
             socket.resume()
           }),
       }

@@ -18,6 +18,7 @@ import type { NearbyRadioService } from '../services/proximity/NearbyRadioServic
 import type { RelaySocketService } from '../services/relaySockets/RelaySocketService'
 import type { AppUpdateService } from '../services/system/AppUpdateService'
 import type { DeepLinkService } from '../services/system/DeepLinkService'
+import type { ShareIntakeService } from './ShareIntakeService'
 import type { SystemService } from '../services/system/SystemService'
 import type { DeviceCryptoService } from '../services/vault/DeviceCryptoService'
 import type { VaultService } from '../services/vault/VaultService'
@@ -45,6 +46,7 @@ export interface ShellServiceSet {
   notifications: DesktopNotificationService
   window: WindowChromeService
   deepLink: DeepLinkService
+  shareIntake: ShareIntakeService
   appUpdate: AppUpdateService
   system: SystemService
   localRelayBroadcast: LocalRelayBroadcastService

@@ -23,6 +23,7 @@ import type { VirtualRadioHub } from '../services/proximity/VirtualRadioHub'
 import { RelaySocketService, type RelayAddress, type RelaySocketLimits } from '../services/relaySockets/RelaySocketService'
 import { AppUpdateService, type AppUpdateServiceDeps } from '../services/system/AppUpdateService'
 import { DeepLinkService } from '../services/system/DeepLinkService'
+import { ShareIntakeService } from './ShareIntakeService'
 import { SystemService } from '../services/system/SystemService'
 import { UrlOpenerService } from '../services/system/UrlOpenerService'
 import { DeviceCryptoService } from '../services/vault/DeviceCryptoService'
@@ -155,6 +156,7 @@ export function createShellServices(options: ShellServicesOptions): ShellService
     notifications,
     window: new WindowChromeService({ applyTitle: () => {}, ...options.window }),
     deepLink: new DeepLinkService(),
+    shareIntake: new ShareIntakeService({ home: options.home, confinement }),
     appUpdate: new AppUpdateService(options.appUpdate),
     system: new SystemService({ urlOpener, env, ...(options.showRuntimeNotices ? { showRuntimeNotices: options.showRuntimeNotices } : {}) }),
     localRelayBroadcast: new LocalRelayBroadcastService(),

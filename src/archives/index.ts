@@ -22,4 +22,10 @@ export {
 } from './backupTaskStore'
 export { useBackupTaskStore, provideBackupToast, type BackupToast } from './useBackupTaskStore'
 export { importProximityPeers, setProximityPeerNickname } from './proximityPeerRecords'
-export { useForwardDraftStore, type ForwardDraftMessage } from './forwardDraftStore'
+export { useForwardDraftStore, type ForwardDraftMessage, type ForwardDraft, type ForwardCompletion } from './forwardDraftStore'
+export { sendForwardDraft, type ForwardSendInput } from './forwardDraftSend'
+export {
+  MAX_INCOMING_SHARE_ITEMS, INCOMING_SHARE_DIRECTORY_NAME, cleanupIncomingShareCopies, normalizeIncomingShare, incomingBackupCandidate, stageIncomingShare, stagedExtension,
+  type IncomingSharePayload, type ResolvedSharePayload, type IncomingShareItem, type IncomingShareFile, type StagedIncomingShare,
+} from './incomingShare'
+export { prepareIncomingShareSend, type IncomingShareSend } from './prepareIncomingShareSend'

@@ -12,7 +12,7 @@ export {
   markDownloaded, stagePendingAttachmentFile, pendingAttachmentFileExists, deleteStagedAttachmentFile, markImportedBatch,
   extFromName, mimeToExt,
 } from './attachmentStore'
-export { getVideoMetadata } from './mediaPreparation'
+export { getVideoMetadata, validMediaDimensions } from './mediaPreparation'
 export { uploadPublicImage, uploadEncryptedBlobToServer, type BlossomSigner } from './blossomClient'
 export {
   AttachmentDownloadTasks, subscribeAttachmentDownload, pauseAttachmentDownload, type AttachmentDownloadTask,

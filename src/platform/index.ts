@@ -1,4 +1,5 @@
 export { initPlatformAdapters, getPlatform, platform, resetPlatformForTests } from './registry'
+export { createShareIntakeHolder, SHARE_INTENT_HOST, type ShareIntakePort, type ShareIntakeSnapshot, type SharePayload, type ResolvedSharePayload } from './ports/shareIntake'
 export { IS_ANDROID, IS_DESKTOP, IS_IOS, DESKTOP_OS } from './buildFlags'
 export { IS_DEVELOPMENT_BUILD } from './buildEnvironment'
 export { readBuildSetting } from './buildSetting'

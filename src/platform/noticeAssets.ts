@@ -1,6 +1,8 @@
 // The licence-text assets shipped with the app, keyed by the 64-hex content hash of each text. The notices build
 // step generates this table; each loader resolves the asset module of one text only when called.
 
+import { NOTICE_ASSET_TABLE } from './noticeAssetTable'
+
 /** The asset module of one text: a bundled asset reference on phones, the text's URL in the desktop page. */
 export interface NoticeAssetModule {
   default: unknown
@@ -8,7 +10,7 @@ export interface NoticeAssetModule {
 
 export type NoticeAssetTable = Readonly<Record<string, () => Promise<NoticeAssetModule>>>
 
-export const noticeAssets: NoticeAssetTable = Object.freeze({})
+export const noticeAssets: NoticeAssetTable = NOTICE_ASSET_TABLE
 
 /** The loader of a notice id, looked up among the table's own keys only ("constructor" is no notice). */
 export function noticeAssetLoader(table: NoticeAssetTable, noticeId: string): () => Promise<NoticeAssetModule> {

@@ -26,7 +26,7 @@ describe('port registry', () => {
   it('builds the phone table on the first read and then refuses an install', () => {
     expect(platform.appState.currentState()).toBe('active')
     const built = getPlatform()
-    expect(Object.keys(built)).toHaveLength(37)
+    expect(Object.keys(built)).toHaveLength(38)
     expect(() => initPlatformAdapters(fakeTable('late'))).toThrow(ALREADY)
     expect(getPlatform()).toBe(built)
   })

@@ -8,7 +8,7 @@ import { useActiveAccount } from '../session'
 import { connectApplicationWindows, readChangedApplicationMetadata } from '../apps/catalogue'
 import { nappletService } from '../apps/host'
 import { connectSigningWindows } from '../apps/runtime'
-import { cleanupInterruptedBackupArtifacts, provideBackupToast } from '../archives'
+import { cleanupIncomingShareCopies, cleanupInterruptedBackupArtifacts, provideBackupToast } from '../archives'
 import { pendingAttachmentsStore } from '../attachments'
 import { chatPrefsStore } from '../preferences'
 import { configurePlaybackAudio } from '../chat'
@@ -215,6 +215,7 @@ function RootLayoutContent({ directionSync, children }: { directionSync: LayoutD
   // 13: backup leftovers
   useEffect(() => {
     cleanupInterruptedBackupArtifacts().catch((error: unknown) => console.error('[backup] Failed to clean interrupted export files', error))
+    cleanupIncomingShareCopies().catch((error: unknown) => console.warn('[share] Failed to remove staged copies of earlier shares', error))
     return provideBackupToast((text, options) => showToast(text, options))
   }, [])
 

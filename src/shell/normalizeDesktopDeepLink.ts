@@ -1,4 +1,4 @@
-import { applicationIdentity } from '../platform'
+import { SHARE_INTENT_HOST, applicationIdentity } from '../platform'
 
 export const MAX_DEEP_LINK_LENGTH = 8192
 
@@ -20,6 +20,7 @@ export function normalizeDesktopDeepLink(url: string): string | null {
   }
   if (!SCHEMES.has(parsed.protocol)) return null
   if (parsed.username || parsed.password || parsed.port || parsed.hash) return null
+  if (parsed.hostname === SHARE_INTENT_HOST) return '/forward?kind=external'
   const segments = [parsed.hostname, ...parsed.pathname.split('/')].filter((piece) => piece.length > 0)
   if (segments.length === 0) return '/'
   const encoded: string[] = []

@@ -1,6 +1,8 @@
-import { PlaceholderScreen } from '../PlaceholderScreen'
+import { ForwardTargetScreen, IncomingShareForwardScreen } from '../../chat/screen'
+import { useLocalSearchParams } from '../../ui/kit'
 
-// Stands in until its subsystem's screen lands.
+// "kind=external" is a share from another app; anything else is the forward draft.
 export default function ForwardRoute() {
-  return <PlaceholderScreen name="ForwardRoute" />
+  const { kind } = useLocalSearchParams<{ kind?: string }>()
+  return kind === 'external' ? <IncomingShareForwardScreen /> : <ForwardTargetScreen />
 }

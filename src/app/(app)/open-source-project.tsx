@@ -1,6 +1,9 @@
-import { PlaceholderScreen } from '../PlaceholderScreen'
+import { OpenSourceProject as ProjectPage } from '../../notices/views'
+import { InvalidRouteRedirect, useLocalSearchParams } from '../../ui/kit'
+import { routeOpaqueIdParam } from '../routeParams'
 
-// Stands in until its subsystem's screen lands.
 export default function OpenSourceProject() {
-  return <PlaceholderScreen name="OpenSourceProject" />
+  const params = useLocalSearchParams<{ id?: string | string[] }>()
+  const id = routeOpaqueIdParam(params.id)
+  return id === null ? <InvalidRouteRedirect /> : <ProjectPage id={id} />
 }

@@ -1,6 +1,3 @@
-import { PlaceholderScreen } from '../PlaceholderScreen'
+import { OpenSource } from '../../notices/views'
 
-// Stands in until its subsystem's screen lands.
-export default function OpenSource() {
-  return <PlaceholderScreen name="OpenSource" />
-}
+export default OpenSource

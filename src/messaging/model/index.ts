@@ -17,7 +17,7 @@ export {
   type MessageCursor,
 } from './messageOrder'
 export { nextRumorTimestamp, rumorTimestampFromOrderAt, type RumorTimestamp } from './rumorClock'
-export { getPTags, getSubject, getReplyToId, type Tag } from './messageTags'
+export { getPTags, getSubject, getReplyToId, forwardableTags, type Tag } from './messageTags'
 export { normalizeBareNostrUris } from './normalizeBareNostrUris'
 export {
   GROUP_CONVERSATION_KEY_PREFIX, isValidMemberPubkey, validMemberPubkeys, initialGroupMembers, isValidGroupId,

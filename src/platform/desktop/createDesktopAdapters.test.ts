@@ -37,12 +37,12 @@ afterEach(() => {
 })
 
 describe('desktop port table', () => {
-  it('has the same 37 ports as the phone table', () => {
+  it('has the same 38 ports as the phone table', () => {
     installBridge()
     const desktop = Object.keys(createDesktopAdapters()).sort()
     expect(desktop).toEqual([...PORT_NAMES].sort())
     expect(desktop).toEqual(Object.keys(createMobileAdapters()).sort())
-    expect(desktop).toHaveLength(37)
+    expect(desktop).toHaveLength(38)
   })
 
   it('fails without the preload bridge', () => {

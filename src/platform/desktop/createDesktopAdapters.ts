@@ -6,6 +6,7 @@ import { createDesktopAppUpdateAdapter } from './appUpdateAdapter'
 import { desktopAudioSessionAdapter } from './audioSessionAdapter'
 import { desktopBackgroundMessagingAdapter } from './backgroundMessagingAdapter'
 import { desktopBackgroundTaskAdapter } from './backgroundTaskAdapter'
+import { createDesktopShareIntakeAdapter } from './shareIntakeAdapter'
 import { createDesktopBundledNoticesAdapter } from './bundledNoticesAdapter'
 import { desktopClipboardAdapter } from './clipboardAdapter'
 import { createDesktopConfirmationDialogAdapter } from './confirmationDialogAdapter'
@@ -52,6 +53,7 @@ export function createDesktopAdapters(): PortTable {
     screenOrientation: desktopScreenOrientationAdapter,
     napplet: desktopNappletAdapter,
     bundledNotices: createDesktopBundledNoticesAdapter(bridge.system),
+    shareIntake: createDesktopShareIntakeAdapter(bridge.shareIntake),
     appUpdate: createDesktopAppUpdateAdapter(bridge.appUpdate),
     confirmationDialog: createDesktopConfirmationDialogAdapter(bridge.dialogs),
     security: createDesktopSecurityAdapter(bridge.security),

@@ -10,6 +10,7 @@ import type { ConfirmationRequest, NoticeRequest } from '../ports/confirmationDi
 import type { NotificationRequest } from '../ports/notifications'
 import type { NoiseRole } from '../ports/noise'
 import type { Remover } from '../ports/Subscription'
+import type { ShareIntakeSnapshot } from '../ports/shareIntake'
 import type { TitleBarTheme, WindowAppearance } from '../ports/windowChrome'
 
 export interface NotificationsBridge {
@@ -39,6 +40,12 @@ export interface WindowChromeBridge {
 export interface WindowFocusBridge {
   isFocused(): boolean
   onChange(listener: (focused: boolean) => void): Remover
+}
+
+export interface ShareIntakeBridge {
+  current(): Promise<ShareIntakeSnapshot>
+  clear(): Promise<void>
+  onChange(listener: () => void): Remover
 }
 
 export interface DeepLinkBridge {
@@ -112,6 +119,7 @@ export interface DeviceBridgeNamespaces {
   windowChrome: WindowChromeBridge
   windowFocus: WindowFocusBridge
   deepLink: DeepLinkBridge
+  shareIntake: ShareIntakeBridge
   appUpdate: AppUpdateBridge
   system: SystemBridge
   dialogs: ConfirmationDialogsBridge
@@ -133,6 +141,7 @@ export const DEVICE_BRIDGE_MEMBERS = {
   windowChrome: { calls: ['getAppearance', 'setTitle', 'setTheme', 'setScreenshotPreview'], values: [], listeners: ['onAppearance'] },
   windowFocus: { calls: [], values: ['isFocused'], listeners: ['onChange'] },
   deepLink: { calls: ['takePendingUrl'], values: [], listeners: ['onAvailable'] },
+  shareIntake: { calls: ['current', 'clear'], values: [], listeners: ['onChange'] },
   appUpdate: {
     calls: ['openWindow', 'closeWindow', 'skipVersion', 'check', 'getStatus', 'download', 'install'],
     values: ['isHost'],

@@ -30,10 +30,10 @@ function countingLoaders(adapters: Partial<Record<(typeof DEFERRED)[number], obj
 }
 
 describe('createMobileAdapters', () => {
-  it('has exactly the 37 ports, each an object of operations', () => {
+  it('has exactly the 38 ports, each an object of operations', () => {
     const table = createMobileAdapters()
     expect(Object.keys(table).sort()).toEqual([...PORT_NAMES].sort())
-    expect(PORT_NAMES).toHaveLength(37)
+    expect(PORT_NAMES).toHaveLength(38)
     for (const name of PORT_NAMES) expect(typeof table[name]).toBe('object')
   })
 

@@ -11,6 +11,7 @@ import { appUpdateAdapter } from './appUpdateAdapter'
 import { audioSessionAdapter } from './audioSessionAdapter'
 import { backgroundMessagingAdapter } from './backgroundMessagingAdapter'
 import { backgroundTaskAdapter } from './backgroundTaskAdapter'
+import { createShareIntakeHolder } from '../ports/shareIntake'
 import { bundledNoticesAdapter } from './bundledNoticesAdapter'
 import { clipboardAdapter } from './clipboardAdapter'
 import { confirmationDialogAdapter } from './confirmationDialogAdapter'
@@ -104,6 +105,7 @@ export function createMobileAdapters(loaders: DeferredAdapterLoaders = deferredA
     screenOrientation: screenOrientationAdapter,
     napplet: nappletAdapter,
     bundledNotices: bundledNoticesAdapter,
+    shareIntake: createShareIntakeHolder(),
     appUpdate: appUpdateAdapter,
     confirmationDialog: confirmationDialogAdapter,
     security: securityAdapter,

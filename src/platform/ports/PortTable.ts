@@ -29,6 +29,7 @@ import type { PushNotificationsPort } from './pushNotifications'
 import type { ScreenOrientationPort } from './screenOrientation'
 import type { SecurityPort } from './security'
 import type { SharingPort } from './sharing'
+import type { ShareIntakePort } from './shareIntake'
 import type { UnreadIndicatorPort } from './unreadIndicator'
 import type { UrlOpenerPort } from './urlOpener'
 import type { VideoThumbnailPort } from './videoThumbnail'
@@ -63,6 +64,7 @@ export interface PortTable {
   mediaLibrary: MediaLibraryPort
   clipboard: ClipboardPort
   sharing: SharingPort
+  shareIntake: ShareIntakePort
   networkState: NetworkStatePort
   noise: NoisePort
   imageManipulator: ImageManipulatorPort
@@ -84,7 +86,7 @@ export const PORT_NAMES = [
   'pushNotifications', 'screenOrientation', 'napplet', 'bundledNotices', 'appUpdate', 'confirmationDialog',
   'security', 'keyVault', 'notifications', 'backgroundMessaging', 'backgroundTask', 'database',
   'localRelayEvents', 'imageCache', 'fileSystem', 'fileDrop', 'fileSaver', 'proximityTransport',
-  'cryptoAccelerator', 'deviceCrypto', 'deepLink', 'zipArchive', 'mediaLibrary', 'clipboard', 'sharing',
+  'cryptoAccelerator', 'deviceCrypto', 'deepLink', 'zipArchive', 'mediaLibrary', 'clipboard', 'sharing', 'shareIntake',
   'networkState', 'noise', 'imageManipulator', 'documentPicker', 'appState', 'urlOpener', 'localization',
   'audioSession', 'unreadIndicator', 'windowChrome', 'videoThumbnail', 'viewCapture',
 ] as const satisfies readonly PortName[]

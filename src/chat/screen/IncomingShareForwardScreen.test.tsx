@@ -1,0 +1,99 @@
+// The incoming-share screen over a held share, the shell's real file service and real SQLite: the limit dialog and
+// the offered archive import.
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react'
+import { writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { ReactNode } from 'react'
+import { SafeAreaProvider } from 'react-native-safe-area-context'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { installTestDatabase, type InstalledTestDatabase } from '../../../test/harness/database'
+import { createDesktopFiles, type DesktopFilesFixture } from '../../../test/harness/desktopFiles'
+import { installPeopleLookups, type RecordedPeopleLookups } from '../../../test/harness/peopleLookups'
+import { useBackupTaskStore } from '../../archives'
+import { createShareIntakeHolder, getPlatform, initPlatformAdapters, resetPlatformForTests } from '../../platform'
+import { useActiveAccount } from '../../session'
+import { router } from '../../ui/kit'
+import { IncomingShareForwardScreen } from './IncomingShareForwardScreen'
+
+const ME = 'd'.repeat(64)
+const METRICS = { frame: { x: 0, y: 0, width: 390, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }
+const wrapper = ({ children }: { children: ReactNode }) => <SafeAreaProvider initialMetrics={METRICS}>{children}</SafeAreaProvider>
+let database: InstalledTestDatabase
+let files: DesktopFilesFixture
+let lookups: RecordedPeopleLookups
+let intake: ReturnType<typeof createShareIntakeHolder>
+const notices: string[] = []
+const startImport = vi.fn(async () => undefined)
+
+beforeEach(async () => {
+  database = await installTestDatabase()
+  lookups = installPeopleLookups()
+  files = await createDesktopFiles()
+  intake = createShareIntakeHolder()
+  const table = getPlatform()
+  resetPlatformForTests()
+  initPlatformAdapters({
+    ...table,
+    fileSystem: files.fs,
+    shareIntake: intake,
+    confirmationDialog: { confirm: async () => true, notify: async (n) => void notices.push(n.message) },
+  })
+  await files.confinement.roots()
+  useBackupTaskStore.setState({ startImport })
+  act(() => useActiveAccount.setState({ activePubkey: ME }))
+})
+afterEach(async () => {
+  cleanup()
+  notices.length = 0
+  startImport.mockClear()
+  vi.restoreAllMocks()
+  act(() => useActiveAccount.setState({ activePubkey: null }))
+  useBackupTaskStore.setState({ status: 'idle' })
+  lookups.restore()
+  await files.destroy()
+  await database.destroy()
+})
+
+const texts = (n: number) => Array.from({ length: n }, (_, i) => ({ value: `text ${i}` }))
+
+describe('IncomingShareForwardScreen', () => {
+  it.each<[number, string[]]>([[11, ['Share up to 10 items at a time.']], [10, []], [0, ['The shared content is no longer available. Try sharing it again.']]])(
+    '%d payloads: %j',
+    async (count, shown) => {
+      vi.spyOn(router, 'canGoBack').mockReturnValue(true)
+      const back = vi.spyOn(router, 'back').mockImplementation(() => undefined)
+      intake.put({ payloads: texts(count), resolved: [], resolving: false })
+      render(<IncomingShareForwardScreen />, { wrapper })
+      await screen.findByTestId('share-new-chat')
+      await act(async () => { await new Promise((resolve) => setTimeout(resolve, 20)) })
+      expect(notices).toEqual(shown)
+      expect(intake.getSnapshot().payloads.length).toBe(shown.length > 0 ? 0 : count)
+      expect(back).toHaveBeenCalledTimes(shown.length > 0 ? 1 : 0)
+    },
+  )
+
+  it('offers a lone archive for import and opens the data screen with the staged copy', async () => {
+    const path = join(files.confinement.cacheRoot, 'Chat.ZIP')
+    await writeFile(path, 'PK\u0003\u0004 bytes')
+    const replace = vi.spyOn(router, 'replace').mockImplementation(() => undefined)
+    intake.put({ payloads: [{ value: `file://${path}`, shareType: 'file', mimeType: 'application/zip' }], resolved: [], resolving: false })
+    render(<IncomingShareForwardScreen />, { wrapper })
+    const row = await screen.findByTestId('share-import-archive')
+    expect(row.textContent).toContain('Chat.ZIP')
+    fireEvent.click(row)
+    await waitFor(() => expect(replace).toHaveBeenCalledWith('/data'))
+    expect(startImport).toHaveBeenCalledWith(ME, { uri: expect.stringMatching(/vrokvrok-incoming-share\/[0-9a-f-]{36}\.zip$/), name: 'Chat.ZIP', temporary: true })
+    expect(intake.getSnapshot().payloads).toEqual([])
+  })
+
+  it('leaves the import row inert while a backup task runs', async () => {
+    const path = join(files.confinement.cacheRoot, 'a.jsonl')
+    await writeFile(path, '{}')
+    act(() => useBackupTaskStore.setState({ status: 'running' }))
+    intake.put({ payloads: [{ value: `file://${path}`, shareType: 'file' }], resolved: [], resolving: false })
+    render(<IncomingShareForwardScreen />, { wrapper })
+    fireEvent.click(await screen.findByTestId('share-import-archive'))
+    await act(async () => { await new Promise((resolve) => setTimeout(resolve, 20)) })
+    expect(startImport).not.toHaveBeenCalled()
+  })
+})
