@@ -22,6 +22,8 @@ export type {
   DatabaseExecutor,
   DatabasePort,
   DatabaseTransaction,
+  SqlParam,
+  LocalRelayEventsPort,
   ImportedIdentity,
   DateTimeSettings,
   HttpRequestOptions,

@@ -35,3 +35,16 @@ export { NappDevice, cleanFileName, type DevicePorts, type DeviceConfirm } from 
 export {
   resolveDomainPermissions, readDomainPermissions, saveDomainPermissionChanges, type DomainPermissions, type DomainPermissionChange,
 } from './domainPermissions'
+export { isSignedEvent, nip01Fields, PRIVATE_EVENT_KINDS } from './signedEvent'
+export {
+  LocalRelay, LOCAL_RELAY_BYTE_CAP, MAX_LOCAL_EVENT_WEIGHT, type LocalRelayOptions, type LocalRelayVerify,
+} from './localRelay/LocalRelay'
+export { localFilters, filterSql, FILTER_LIST_CAP, type LocalFilter } from './localRelay/localFilters'
+export {
+  localRelayFor, configureLocalRelayStorage, removeLocalRelayStore, localRelayFileName, type LocalRelayStorage,
+} from './localRelay/localRelayStores'
+export { isPublicKey, normalizePublicKey, newerPublicEvent, profileMetadata, followedPubkeys } from './localRelay/publicEvents'
+export {
+  RelayBudget, metadataFilters, outboxWriteRelays, groupOutboxAuthors, relayUrls, isReplaceableKind, DEFAULT_IDLE_RELAY_LIMIT,
+  type MetadataLookup,
+} from './network/relayRouting'
