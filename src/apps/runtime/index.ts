@@ -48,3 +48,7 @@ export {
   RelayBudget, metadataFilters, outboxWriteRelays, groupOutboxAuthors, relayUrls, isReplaceableKind, DEFAULT_IDLE_RELAY_LIMIT,
   type MetadataLookup,
 } from './network/relayRouting'
+export {
+  ApplicationNetwork, linkAbort, PUBLISH_DEADLINE_MS, MAX_ROUTE_RELAYS, type ApplicationQueryResult, type RelayAcceptance,
+  type ApplicationNetworkOptions,
+} from './network/ApplicationNetwork'
