@@ -52,3 +52,4 @@ export {
   ApplicationNetwork, linkAbort, PUBLISH_DEADLINE_MS, MAX_ROUTE_RELAYS, type ApplicationQueryResult, type RelayAcceptance,
   type ApplicationNetworkOptions,
 } from './network/ApplicationNetwork'
+export { PublicIdentityData, rememberPublishedIdentity, type IdentityLookupOptions } from './network/PublicIdentityData'
