@@ -47,7 +47,8 @@ const rawAdds = await measureRounds('verification plus better-sqlite3 inserts', 
     insertOne(event)
   }
 })
-report(adds, rawAdds)
+const perAdd = (m: typeof adds) => ({ ...m, opsPerSecond: (ADDS * 1000) / m.medianMs })
+report(perAdd(adds), perAdd(rawAdds))
 
 const newest = await measureRounds('the 1000 newest through the local relay', 5, async () => undefined, async () => {
   if ((await relay.query({ limit: 1000 })).length !== 1000) throw new Error('The local relay read came short')

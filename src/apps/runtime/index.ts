@@ -53,3 +53,7 @@ export {
   type ApplicationNetworkOptions,
 } from './network/ApplicationNetwork'
 export { PublicIdentityData, rememberPublishedIdentity, type IdentityLookupOptions } from './network/PublicIdentityData'
+export {
+  LIST_KINDS, SET_KINDS, listItems, resolvedSet, pointer, type ListItem, type RelayEntry, type MuteEntry, type GroupEntry,
+  type ScrollEntry, type EmojiItem, type SetPointer, type ResolvedSet,
+} from './listItems'

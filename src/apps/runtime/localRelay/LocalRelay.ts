@@ -5,6 +5,7 @@
 import { matchFilters, type Event } from 'nostr-tools'
 import { verifyEventNativeFirst } from '../../../relay'
 import type { DatabaseExecutor, DatabaseTransaction, LocalRelayEventsPort, SqlParam } from '../../../platform'
+import { yieldToEventLoop } from '../../../platform'
 import { localRelayCoordinate, localRelayEventRow, localRelayExpiresAt, localRelayTagRows } from '../../../storage'
 import { eventWeight } from '../../catalogue'
 import { isSignedEvent, nip01Fields, PRIVATE_EVENT_KINDS } from '../signedEvent'
@@ -53,7 +54,6 @@ interface LocalRelayNotice {
 
 const shared = new WeakMap<object, SharedState>()
 
-const yieldToLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 const HEX64 = /^[0-9a-f]{64}$/
 
 function isEphemeral(kind: number): boolean {
@@ -101,7 +101,7 @@ export class LocalRelay {
     if (PRIVATE_EVENT_KINDS.has(copy.kind)) throw new Error('private-event')
     // Only the signed fields are kept: whatever else the caller attached must reach neither storage nor subscribers.
     const event = nip01Fields(copy)
-    await yieldToLoop()
+    await yieldToEventLoop()
     if (!(await this.verify(event))) throw new Error('invalid-signature')
     const expiresAt = localRelayExpiresAt(event)
     if (expiresAt !== null && expiresAt <= Date.now() / 1000) return false
@@ -189,7 +189,7 @@ export class LocalRelay {
     for (const { id } of order) {
       const text = texts.get(id)
       if (text === undefined) continue
-      if (parsed++ % PARSES_PER_YIELD === 0) await yieldToLoop()
+      if (parsed++ % PARSES_PER_YIELD === 0) await yieldToEventLoop()
       events.push(JSON.parse(text) as Event)
     }
     return events

@@ -1,6 +1,7 @@
 // Small readers of public keys and public events shared by the identity and list readers.
 import { decode } from 'nostr-tools/nip19'
 import type { Event } from 'nostr-tools'
+import { yieldToEventLoop } from '../../../platform'
 
 const HEX64 = /^[0-9a-f]{64}$/
 const ANY_CASE_HEX64 = /^[0-9a-fA-F]{64}$/
@@ -43,7 +44,7 @@ export async function followedPubkeys(event: Pick<Event, 'tags'> | null | undefi
   const tags = event?.tags ?? []
   for (let index = 0; index < tags.length; index++) {
     if (index > 0 && index % TAGS_PER_CHECKPOINT === 0) {
-      await new Promise<void>((resolve) => setTimeout(resolve, 0))
+      await yieldToEventLoop()
       checkpoint?.()
     }
     const tag = tags[index]!
