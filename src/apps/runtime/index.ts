@@ -57,3 +57,6 @@ export {
   LIST_KINDS, SET_KINDS, listItems, resolvedSet, pointer, type ListItem, type RelayEntry, type MuteEntry, type GroupEntry,
   type ScrollEntry, type EmojiItem, type SetPointer, type ResolvedSet,
 } from './listItems'
+export {
+  ApplicationSigner, signingTemplate, isEventTemplate, type ApplicationSignerOptions, type ApplicationSigningPermissions,
+} from './ApplicationSigner'
