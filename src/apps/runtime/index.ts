@@ -60,3 +60,4 @@ export {
 export {
   ApplicationSigner, signingTemplate, isEventTemplate, type ApplicationSignerOptions, type ApplicationSigningPermissions,
 } from './ApplicationSigner'
+export { relayHealth, monitorRelays, medianRtt, MAX_HEALTH_RELAYS, type RelayHealth, type RelayHealthData } from './relayHealth'
