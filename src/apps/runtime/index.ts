@@ -61,3 +61,6 @@ export {
   ApplicationSigner, signingTemplate, isEventTemplate, type ApplicationSignerOptions, type ApplicationSigningPermissions,
 } from './ApplicationSigner'
 export { relayHealth, monitorRelays, medianRtt, MAX_HEALTH_RELAYS, type RelayHealth, type RelayHealthData } from './relayHealth'
+export {
+  CommonActions, decodeEntity, encodeEntity, readPubkey, REPORT_REASONS, type CommonActionsOptions, type PublicationResult,
+} from './CommonActions'
