@@ -64,3 +64,4 @@ export { relayHealth, monitorRelays, medianRtt, MAX_HEALTH_RELAYS, type RelayHea
 export {
   CommonActions, decodeEntity, encodeEntity, readPubkey, REPORT_REASONS, type CommonActionsOptions, type PublicationResult,
 } from './CommonActions'
+export { NappSync, withSlot, SYNC_QUERY_SLOTS, type NappSyncData, type SyncResult } from './NappSync'

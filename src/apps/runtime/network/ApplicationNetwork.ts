@@ -358,7 +358,7 @@ export class ApplicationNetwork {
       assertNotAborted(this.lifetime.signal)
       const chunk = authors.slice(start, start + OUTBOX_CHUNK)
       const lists = await Promise.all(chunk.map((author) => this.lookupOrNothing(author, abort)))
-      chunk.forEach((author, index) => relaysByAuthor.set(author, outboxWriteRelays(lists[index])))
+      chunk.forEach((author, index) => relaysByAuthor.set(author, outboxWriteRelays(lists[index], this.discoveryRelays())))
       await new Promise<void>((resolve) => setTimeout(resolve, 0))
     }
     assertNotAborted(abort)

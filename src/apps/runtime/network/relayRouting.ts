@@ -105,7 +105,7 @@ export function metadataFilters(lookups: readonly MetadataLookup[]): Filter[][] 
 }
 
 /** Where to read an author (its NIP-65 write relays); the discovery relays for none or for too many. */
-export function outboxWriteRelays(event: Pick<Event, 'tags'> | null | undefined): string[] {
+export function outboxWriteRelays(event: Pick<Event, 'tags'> | null | undefined, fallback: readonly string[] = DISCOVERY_RELAYS): string[] {
   const urls = new Set<string>()
   for (const tag of event?.tags ?? []) {
     if (tag[0] !== 'r' || typeof tag[1] !== 'string') continue
@@ -118,9 +118,9 @@ export function outboxWriteRelays(event: Pick<Event, 'tags'> | null | undefined)
       continue
     }
     urls.add(url)
-    if (urls.size > MAX_WRITE_RELAYS) return [...DISCOVERY_RELAYS]
+    if (urls.size > MAX_WRITE_RELAYS) return [...fallback]
   }
-  return urls.size === 0 ? [...DISCOVERY_RELAYS] : [...urls]
+  return urls.size === 0 ? [...fallback] : [...urls]
 }
 
 /** Each author on at most 4 of its relays; small relays whose authors are read twice elsewhere are left out. */
