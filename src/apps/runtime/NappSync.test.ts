@@ -68,10 +68,11 @@ describe('NappSync', () => {
 
   it('fetches a whole range through outbox routes once, and refuses private kinds and empty lists', async () => {
     const author = generateSecretKey()
-    relay.addEvents(...notes(author, 230, 30023).map((_, n) => finalizeEvent({ kind: 1, tags: [], content: `r${n}`, created_at: 1_600_000_000 + n }, author)))
+    // One more than a page, so the range is read in two pages.
+    relay.addEvents(...Array.from({ length: 201 }, (_, n) => finalizeEvent({ kind: 1, tags: [], content: `r${n}`, created_at: 1_600_000_000 + n }, author)))
     const sync = new NappSync(data())
     const range = { since: 1_600_000_000, until: 1_600_001_000 }
-    expect(await sync.run([getPublicKey(author)], [1], range)).toEqual({ success: true, newEvents: 230 })
+    expect(await sync.run([getPublicKey(author)], [1], range)).toEqual({ success: true, newEvents: 201 })
     const reqs = relay.traffic.count('received', 'REQ')
     expect(await sync.run([getPublicKey(author)], [1], range)).toEqual({ success: true, newEvents: 0 })
     expect(relay.traffic.count('received', 'REQ')).toBe(reqs)

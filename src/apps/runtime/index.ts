@@ -65,3 +65,5 @@ export {
   CommonActions, decodeEntity, encodeEntity, readPubkey, REPORT_REASONS, type CommonActionsOptions, type PublicationResult,
 } from './CommonActions'
 export { NappSync, withSlot, SYNC_QUERY_SLOTS, type NappSyncData, type SyncResult } from './NappSync'
+export { NappData } from './NappData'
+export { publicEventAddress, type PublicEventAddress } from './publicEventAddress'
