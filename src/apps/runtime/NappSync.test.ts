@@ -70,9 +70,11 @@ describe('NappSync', () => {
     const author = generateSecretKey()
     // One more than a page, so the range is read in two pages.
     relay.addEvents(...Array.from({ length: 201 }, (_, n) => finalizeEvent({ kind: 1, tags: [], content: `r${n}`, created_at: 1_600_000_000 + n }, author)))
-    const sync = new NappSync(data())
+    const diagnostics: string[] = []
+    const sync = new NappSync(data(), (name) => diagnostics.push(name))
     const range = { since: 1_600_000_000, until: 1_600_001_000 }
     expect(await sync.run([getPublicKey(author)], [1], range)).toEqual({ success: true, newEvents: 201 })
+    expect(diagnostics).toEqual(['plan', 'progress', 'progress', 'progress'])
     const reqs = relay.traffic.count('received', 'REQ')
     expect(await sync.run([getPublicKey(author)], [1], range)).toEqual({ success: true, newEvents: 0 })
     expect(relay.traffic.count('received', 'REQ')).toBe(reqs)

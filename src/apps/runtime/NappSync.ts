@@ -85,7 +85,11 @@ class Collector {
   private failure: unknown
   newEvents = 0
 
-  constructor(private readonly local: NappSyncData['local'], private readonly cap = Number.POSITIVE_INFINITY) {}
+  constructor(
+    private readonly local: NappSyncData['local'],
+    private readonly cap = Number.POSITIVE_INFINITY,
+    private readonly onNew: () => void = () => undefined,
+  ) {}
 
   get collected(): number {
     return this.seen.size
@@ -96,7 +100,10 @@ class Collector {
     this.seen.add(event.id)
     this.chain = this.chain.then(async () => {
       try {
-        if (await this.local.add(event)) this.newEvents++
+        if (await this.local.add(event)) {
+          this.newEvents++
+          this.onNew()
+        }
       } catch (error) {
         this.failure ??= error
       }
@@ -142,6 +149,10 @@ export class NappSync {
     const pairs = authors.flatMap((author) => kinds.map((kind) => ({ author, kind })))
     const failures: string[] = []
     let newEvents = 0
+    let stored = 0
+    const progress = () => {
+      if (++stored === 1 || stored % 100 === 0) this.diagnostic('progress', { newEvents: stored })
+    }
     await inWorkers(pairs, async ({ author, kind }) => {
       const key = `${author}:${kind}`
       const earlier = this.locks.get(key) ?? Promise.resolve()
@@ -150,7 +161,7 @@ export class NappSync {
         const requestKey = JSON.stringify([key, since, until, limit])
         if (this.latest.has(requestKey)) return
         const relays = (await this.data.network.routes([author], 'write', false, this.data.signal)).slice(0, LATEST_RELAYS)
-        const collector = new Collector(this.data.local, limit)
+        const collector = new Collector(this.data.local, limit, progress)
         let upper = until
         let exhausted = false
         try {
@@ -259,8 +270,13 @@ export class NappSync {
     this.diagnostic('plan', { authors: missingByAuthor.size, kinds: kinds.length, relays: routes.size, requests: requests.length })
     const failures: string[] = []
     let newEvents = 0
+    let stored = 0
+    let completedRequests = 0
+    const progress = () => {
+      if (++stored === 1 || stored % 100 === 0) this.diagnostic('progress', { newEvents: stored, completedRequests, requests: requests.length })
+    }
     await inWorkers(requests, async (request) => {
-      const collector = new Collector(this.data.local)
+      const collector = new Collector(this.data.local, Number.POSITIVE_INFINITY, progress)
       try {
         let upper = request.range[1]
         for (;;) {
@@ -280,6 +296,7 @@ export class NappSync {
         failures.push(`${request.relay}: ${message(error)}`)
       } finally {
         newEvents += collector.newEvents
+        completedRequests++
       }
     })
     assertNotAborted(this.data.signal)
