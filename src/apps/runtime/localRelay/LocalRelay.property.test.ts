@@ -1,7 +1,9 @@
 import fc from 'fast-check'
 import { matchFilter } from 'nostr-tools'
 import { finalizeEvent, generateSecretKey, type Event } from 'nostr-tools/pure'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { startTestRelay } from '../../../../test/harness/testRelay'
+import { ApplicationNetwork } from '../network/ApplicationNetwork'
 import { useLocalRelayStores } from '../../../../test/harness/localRelayStores'
 import { localRelayFileName, localRelayFor } from './localRelayStores'
 
@@ -20,10 +22,10 @@ const eventArb = fc.record({
   content: fc.string({ maxLength: 8 }),
 })
 
-function build(spec: { key: number; kind: number; time: number; tags: [string, string][]; content: string }): Event {
-  const tags: string[][] = spec.tags.map(([name, value]) => [name, value])
-  if (spec.kind === 30023) tags.push(['d', spec.content.slice(0, 1)])
-  return JSON.parse(JSON.stringify(finalizeEvent({ kind: spec.kind, tags, content: spec.content, created_at: spec.time }, keys[spec.key]!))) as Event
+function build(shape: { key: number; kind: number; time: number; tags: [string, string][]; content: string }): Event {
+  const tags: string[][] = shape.tags.map(([name, value]) => [name, value])
+  if (shape.kind === 30023) tags.push(['d', shape.content.slice(0, 1)])
+  return JSON.parse(JSON.stringify(finalizeEvent({ kind: shape.kind, tags, content: shape.content, created_at: shape.time }, keys[shape.key]!))) as Event
 }
 
 const filterArb = fc.record(
@@ -89,5 +91,35 @@ describe('the local relay against the reference matcher', () => {
     const [actual] = await port.rawQuery('SELECT count(*) AS events, coalesce(sum(bytes), 0) AS bytes FROM local_relay_events')
     expect(stats).toEqual(actual)
     expect(actual!.events).toBe(1)
+  })
+})
+
+describe('the local relay against the third-party relay', () => {
+  it('answers the same regular events', async () => {
+    vi.stubEnv('VROKVROK_ALLOW_LOOPBACK_SERVERS', '1')
+    const peer = await startTestRelay()
+    const network = new ApplicationNetwork('9'.repeat(64), { discoveryRelays: () => [peer.url], warn: () => undefined })
+    try {
+      const samples = fc.sample(eventArb, { numRuns: 30, seed: 87 })
+      const events = samples.map(build)
+      const relay = localRelayFor(account)
+      for (const event of events) {
+        await relay.add(event)
+        await network.publish(event, [peer.url])
+      }
+      for (const filter of fc.sample(filterArb, { numRuns: 15, seed: 88 })) {
+        // That relay answers OK to an older replaceable version and may keep it; replaceable kinds are held to the
+        // model store above instead, and an empty tag list, which matches nothing here, matches everything there.
+        if (Object.values(filter).some((value) => Array.isArray(value) && value.length === 0)) continue
+        const regular = (events: { kind: number; id: string }[]) => events.filter((e) => e.kind === 1 || e.kind === 7).map((e) => e.id).sort()
+        const ours = regular(await relay.query(filter))
+        const theirs = regular(await peer.storedEvents(filter as never))
+        expect({ filter, ids: ours }).toEqual({ filter, ids: theirs })
+      }
+    } finally {
+      network.destroy()
+      await peer.stop()
+      vi.unstubAllEnvs()
+    }
   })
 })
