@@ -4,7 +4,8 @@
 // with JSON parsing of the same 1000 newest events.
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
-import { finalizeEvent, generateSecretKey, verifyEvent, type Event } from 'nostr-tools/pure'
+import { finalizeEvent, generateSecretKey, type Event } from 'nostr-tools/pure'
+import { verifyEventNativeFirst } from '../src/relay'
 import { LocalRelayBroadcastService } from '../desktop/services/localRelay/LocalRelayBroadcastService'
 import { configureLocalRelayStorage, localRelayFileName, localRelayFor } from '../src/apps/runtime'
 import { createDesktopDatabaseAdapter } from '../src/platform/desktop/databaseAdapter'
@@ -43,7 +44,8 @@ const insertOne = raw.transaction((event: Event) => {
 })
 const rawAdds = await measureRounds('verification plus better-sqlite3 inserts', 1, async () => void raw.exec('DELETE FROM local_relay_events'), async () => {
   for (const event of events) {
-    if (!verifyEvent({ ...event })) throw new Error('A benchmark event did not verify')
+    // The same check the local relay makes, on a fresh copy so no earlier verdict is reused.
+    if (!verifyEventNativeFirst({ ...event }, 'local')) throw new Error('A benchmark event did not verify')
     insertOne(event)
   }
 })
