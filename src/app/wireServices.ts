@@ -23,7 +23,7 @@ import {
 import { fetchCommandDeclarations, fetchProfile, fetchProfiles, registerBlockedListRepublisher, registerMutedListRepublisher } from '../sync'
 import { clearDecryptedFavorites, registerContactListRepublisher, registerFavoritesRepublisher, registerMessageExpiryRepublisher } from '../sync'
 import { provideMediaServersApplier, syncPersonalConfigs } from '../sync'
-import { nappletLifecycle, registerNappletLifecycle } from '../apps/host'
+import { nappletLifecycle, registerNappletLifecycle, removeLocalRelayStore } from '../apps/host'
 import { defineBackgroundNotificationPoll, notificationService, pushRegistrationService, recordNotificationEvent } from '../notifications'
 import { dmService, MessagingKeySyncRequiredError, observedPeerKeyService, receiveSessionStore } from '../messaging/service'
 import { removeAccountWalletSecrets } from '../wallet'
@@ -50,6 +50,8 @@ export function wireServices(): () => void {
   const removeMutedRepublisher = registerMutedListRepublisher()
   const removeOwnListRepublishers = [registerContactListRepublisher(), registerMessageExpiryRepublisher(), registerFavoritesRepublisher()]
   const removeFavoritesLifecycle = registerNappletLifecycle((account) => clearDecryptedFavorites(account))
+  // A removed account's applications leave nothing behind in its local relay store.
+  const removeLocalRelayLifecycle = registerNappletLifecycle((account) => (account ? removeLocalRelayStore(account) : undefined))
   // The self-event stream and the personal configuration refresh apply the account's media servers through it.
   const removeMediaServersApplier = provideMediaServersApplier((account, event) => applyMediaServersEvent(account, event))
   const stopPersonalConfigs = syncPersonalConfigsWhenReady()
@@ -91,6 +93,7 @@ export function wireServices(): () => void {
     removeStagedFileHook()
     removeNappletsHook()
     removeFavoritesLifecycle()
+    removeLocalRelayLifecycle()
     removeOwnListRepublishers.forEach((remove) => remove())
     removeMutedRepublisher()
     removeBlockedRepublisher()

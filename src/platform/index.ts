@@ -3,7 +3,7 @@ export { createShareIntakeHolder, SHARE_INTENT_HOST, type ShareIntakePort, type 
 export { IS_ANDROID, IS_DESKTOP, IS_IOS, DESKTOP_OS } from './buildFlags'
 export { IS_DEVELOPMENT_BUILD } from './buildEnvironment'
 export { readBuildSetting } from './buildSetting'
-export { bytesToHex, hexToBytes } from './base'
+export { bytesToHex, hexToBytes, yieldToEventLoop, decodeBech32, bech32WordsToBytes, encodeBech32Bytes } from './base'
 export { abortError, isAbortError, throwIfAborted } from './abort'
 export { LruMap } from './LruMap'
 export { PerfSpan, PerfRecorder, createPerfSpan, profileAsync, profileSync, startEventLoopLagMonitor } from './perfSpan'
@@ -23,6 +23,8 @@ export type {
   DatabaseExecutor,
   DatabasePort,
   DatabaseTransaction,
+  SqlParam,
+  LocalRelayEventsPort,
   ImportedIdentity,
   DateTimeSettings,
   HttpRequestOptions,

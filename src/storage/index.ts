@@ -36,3 +36,4 @@ export {
   DEVICE_PREFERENCE_KEYS, encryptionKeyRotationPreferenceKey, proximityEnabledPreferenceKey,
   conversationWallpaperPreferenceKey, removedWallpaperPreferenceKey,
 } from './devicePreferences'
+export { localRelayStoreDdl } from './schemaDdl'

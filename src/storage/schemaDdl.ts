@@ -1,6 +1,8 @@
 import { is, SQL } from 'drizzle-orm'
 import { getTableConfig, SQLiteSyncDialect, SQLiteTable, type SQLiteColumn } from 'drizzle-orm/sqlite-core'
-import { LOCAL_RELAY_STATS_SQL } from './schema/local_relay_stats'
+import { LOCAL_RELAY_STATS_SQL, localRelayStats } from './schema/local_relay_stats'
+import { localRelayEvents } from './schema/local_relay_events'
+import { localRelayTags } from './schema/local_relay_tags'
 import { MESSAGE_FTS_CREATE_SQL, MESSAGE_FTS_TRIGGERS_SQL } from './schema/message_fts'
 
 // The statements that create the database file from the table definitions. A file
@@ -106,4 +108,9 @@ export function schemaDdl(schema: Record<string, unknown> | readonly unknown[]):
   if (names.has('messages')) statements.push(MESSAGE_FTS_CREATE_SQL, ...MESSAGE_FTS_TRIGGERS_SQL)
   if (names.has('local_relay_stats') && names.has('local_relay_events')) statements.push(...LOCAL_RELAY_STATS_SQL)
   return statements
+}
+
+/** The statements that create an account's own local relay store: its three tables, the totals row and triggers. */
+export function localRelayStoreDdl(): string[] {
+  return schemaDdl([localRelayEvents, localRelayTags, localRelayStats])
 }

@@ -1,7 +1,7 @@
 export { ApplicationTaskRoot } from './ApplicationTaskRoot'
 export {
   registerNappletLifecycle, nappletLifecycle, registerNappletSourceInvalidation, invalidateNappletSource, registerNappletVisit,
-  notifyNappletVisit, registerNappletTheme, notifyNappletTheme, readApplicationHandlers,
+  notifyNappletVisit, registerNappletTheme, notifyNappletTheme, readApplicationHandlers, removeLocalRelayStore,
 } from '../runtime'
 export { nappletService } from './nappletService'
 export {

@@ -35,3 +35,35 @@ export { NappDevice, cleanFileName, type DevicePorts, type DeviceConfirm } from 
 export {
   resolveDomainPermissions, readDomainPermissions, saveDomainPermissionChanges, type DomainPermissions, type DomainPermissionChange,
 } from './domainPermissions'
+export { isSignedEvent, nip01Fields, PRIVATE_EVENT_KINDS } from './signedEvent'
+export {
+  LocalRelay, LOCAL_RELAY_BYTE_CAP, MAX_LOCAL_EVENT_WEIGHT, type LocalRelayOptions, type LocalRelayVerify,
+} from './localRelay/LocalRelay'
+export { localFilters, filterSql, FILTER_LIST_CAP, type LocalFilter } from './localRelay/localFilters'
+export {
+  localRelayFor, configureLocalRelayStorage, removeLocalRelayStore, localRelayFileName, type LocalRelayStorage,
+} from './localRelay/localRelayStores'
+export { isPublicKey, normalizePublicKey, newerPublicEvent, profileMetadata, followedPubkeys } from './localRelay/publicEvents'
+export {
+  RelayBudget, metadataFilters, outboxWriteRelays, groupOutboxAuthors, relayUrls, isReplaceableKind, DEFAULT_IDLE_RELAY_LIMIT,
+  type MetadataLookup,
+} from './network/relayRouting'
+export {
+  ApplicationNetwork, linkAbort, PUBLISH_DEADLINE_MS, MAX_ROUTE_RELAYS, type ApplicationQueryResult, type RelayAcceptance,
+  type ApplicationNetworkOptions,
+} from './network/ApplicationNetwork'
+export { PublicIdentityData, rememberPublishedIdentity, type IdentityLookupOptions } from './network/PublicIdentityData'
+export {
+  LIST_KINDS, SET_KINDS, listItems, resolvedSet, pointer, type ListItem, type RelayEntry, type MuteEntry, type GroupEntry,
+  type ScrollEntry, type EmojiItem, type SetPointer, type ResolvedSet,
+} from './listItems'
+export {
+  ApplicationSigner, signingTemplate, isEventTemplate, type ApplicationSignerOptions, type ApplicationSigningPermissions,
+} from './ApplicationSigner'
+export { relayHealth, monitorRelays, medianRtt, MAX_HEALTH_RELAYS, type RelayHealth, type RelayHealthData } from './relayHealth'
+export {
+  CommonActions, decodeEntity, encodeEntity, readPubkey, REPORT_REASONS, type CommonActionsOptions, type PublicationResult,
+} from './CommonActions'
+export { NappSync, withSlot, SYNC_QUERY_SLOTS, type NappSyncData, type SyncResult } from './NappSync'
+export { NappData } from './NappData'
+export { publicEventAddress, type PublicEventAddress } from './publicEventAddress'

@@ -77,3 +77,28 @@ export function bech32WordsToPaddedBytes(words: ArrayLike<number>): Uint8Array {
   if (bits > 0) bytes[bytes.length - 1] = (accumulator << (8 - bits)) & 0xff
   return bytes
 }
+
+/** Bytes as a lower-case bech32 text with the given prefix. */
+export function encodeBech32Bytes(prefix: string, bytes: Uint8Array): string {
+  const words: number[] = []
+  let accumulator = 0
+  let bits = 0
+  for (const byte of bytes) {
+    accumulator = ((accumulator << 8) | byte) & 0xfff
+    bits += 8
+    while (bits >= 5) {
+      bits -= 5
+      words.push((accumulator >>> bits) & 31)
+    }
+  }
+  if (bits > 0) words.push((accumulator << (5 - bits)) & 31)
+  let checksum = 1
+  for (let i = 0; i < prefix.length; i++) checksum = step(checksum, prefix.charCodeAt(i) >>> 5)
+  checksum = step(checksum, 0)
+  for (let i = 0; i < prefix.length; i++) checksum = step(checksum, prefix.charCodeAt(i) & 31)
+  for (const word of words) checksum = step(checksum, word)
+  for (let i = 0; i < CHECKSUM_WORDS; i++) checksum = step(checksum, 0)
+  checksum ^= 1
+  for (let i = 0; i < CHECKSUM_WORDS; i++) words.push((checksum >>> (5 * (CHECKSUM_WORDS - 1 - i))) & 31)
+  return `${prefix}1${words.map((word) => ALPHABET[word]).join('')}`
+}

@@ -20,6 +20,8 @@ import type { ChangeCounts, DatabaseConnection, DatabaseDriver, DriverBatch, Dri
 import { TurnQueue } from './TurnQueue'
 
 export interface DatabasePortOptions {
+  /** The file to open; the main database unless given. */
+  fileName?: string
   /** Given the driver's default directory, the directory to open the file in (nothing: the default). */
   resolveDirectory?: (defaultDirectory: string) => Promise<string | null | undefined>
   /** The notice that another connection changed the shared file; returns its remover. */
@@ -226,7 +228,7 @@ class QueuedDatabasePort implements DatabasePort {
   private async open(): Promise<DatabaseConnection> {
     const defaultDirectory = await this.driver.defaultDirectory()
     const directory = (await this.options.resolveDirectory?.(defaultDirectory)) || defaultDirectory
-    const connection = await this.driver.open(DATABASE_FILE_NAME, directory)
+    const connection = await this.driver.open(this.options.fileName ?? DATABASE_FILE_NAME, directory)
     await connection.exec(PRAGMAS)
     return connection
   }

@@ -9,6 +9,8 @@ import type { DatabasePort } from '../ports/database'
 export interface DesktopDatabaseOptions {
   /** Row-change capture; on unless false (benchmarks compare both). */
   changeNotifications?: boolean
+  /** The file in the app data directory; the main database unless given. */
+  fileName?: string
 }
 
 export function createDesktopDatabaseAdapter(bridge: () => DatabaseBridge, options: DesktopDatabaseOptions = {}): DatabasePort {
@@ -22,6 +24,7 @@ export function createDesktopDatabaseAdapter(bridge: () => DatabaseBridge, optio
     },
   })
   return createDatabasePort(driver, {
+    fileName: options.fileName,
     subscribeExternalChanges: (listener) => {
       external.add(listener)
       return () => {

@@ -1,0 +1,87 @@
+// One local relay store per account, each in a database file of its own, so
+// nothing one account's applications store can be read, removed or probed by
+// the applications of another account on the same device.
+import { sha256 } from '@noble/hashes/sha2.js'
+import type { DatabaseExecutor, LocalRelayEventsPort } from '../../../platform'
+import { bytesToHex } from '../../../platform'
+import { localRelayStoreDdl } from '../../../storage'
+import { LocalRelay, type LocalRelayVerify } from './LocalRelay'
+
+export interface LocalRelayStorage {
+  /** An executor on the named file in the app data directory; it may open at its first statement. */
+  open(fileName: string): DatabaseExecutor
+  /** Closes the named file and deletes it with its companions. */
+  remove?(fileName: string): Promise<void>
+  events?: LocalRelayEventsPort
+  verify?: LocalRelayVerify
+  byteCap?: number
+}
+
+const HEX64 = /^[0-9a-f]{64}$/
+let storage: LocalRelayStorage | null = null
+const stores = new Map<string, LocalRelay>()
+
+export function localRelayFileName(account: string): string {
+  return `local-relay-${bytesToHex(sha256(new TextEncoder().encode(account)))}.db`
+}
+
+/** Set once at start-up (and by tests); forgets the stores of an earlier configuration. */
+export function configureLocalRelayStorage(next: LocalRelayStorage | null): void {
+  storage = next
+  stores.clear()
+}
+
+function withSchema(database: DatabaseExecutor): DatabaseExecutor {
+  let ready: Promise<void> | null = null
+  const ensure = (): Promise<void> => {
+    ready ??= database
+      .transaction(async (tx) => {
+        const { rows } = await tx.execute("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'local_relay_stats'", [], 'get')
+        if (rows) return
+        for (const statement of localRelayStoreDdl()) await tx.execute(statement, [], 'run')
+      })
+      .catch((error: unknown) => {
+        ready = null
+        throw error
+      })
+    return ready
+  }
+  return {
+    async execute(sql, params, mode) {
+      await ensure()
+      return database.execute(sql, params, mode)
+    },
+    async transaction(work) {
+      await ensure()
+      return database.transaction(work)
+    },
+  }
+}
+
+/** The local relay of one account; the same object on every call until the account's store is removed. */
+export function localRelayFor(account: string): LocalRelay {
+  if (typeof account !== 'string' || !HEX64.test(account)) throw new Error('account-unavailable')
+  if (!storage) throw new Error('The local relay storage is not configured')
+  let relay = stores.get(account)
+  if (!relay) {
+    relay = new LocalRelay({
+      database: withSchema(storage.open(localRelayFileName(account))),
+      events: storage.events,
+      verify: storage.verify,
+      byteCap: storage.byteCap,
+      account,
+    })
+    stores.set(account, relay)
+  }
+  return relay
+}
+
+/** On account removal: the account's store goes with its file; other accounts' stores are untouched. */
+export async function removeLocalRelayStore(account: string): Promise<void> {
+  if (!storage || !HEX64.test(account)) return
+  const relay = localRelayFor(account)
+  stores.delete(account)
+  // Emptied first, so the events are gone even where the file itself cannot be deleted.
+  await relay.write(() => relay.clear())
+  await storage.remove?.(localRelayFileName(account))
+}
