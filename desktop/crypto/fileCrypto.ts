@@ -117,33 +117,7 @@ export async function encryptFileToFile(source: string, target: string, key: Uin
   checkKey(key)
   if (!Number.isInteger(nonceLength) || nonceLength < 1 || nonceLength > 128) throw new Error('AES-GCM nonce length must be 1 to 128 bytes')
   const nonce = new Uint8Array(randomBytes(nonceLength))
-  const input = await open(source, constants.O_RDONLY)
-  try {
-    const plainSize = (await input.stat()).size
-    return await writeIntoPlace(target, async (out) => {
-      const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: FILE_CRYPTO_TAG_LENGTH })
-      const plainHash = createHash('sha256')
-      const cipherHash = createHash('sha256')
-      const written = await pump(input, plainSize, out, (chunk) => {
-        plainHash.update(chunk)
-        const encrypted = cipher.update(chunk)
-        cipherHash.update(encrypted)
-        return encrypted
-      })
-      const tail = Buffer.concat([cipher.final(), cipher.getAuthTag()])
-      cipherHash.update(tail)
-      await writeAll(out, tail, written)
-      return {
-        nonce,
-        cipherSha256Hex: cipherHash.digest('hex'),
-        plainSha256Hex: plainHash.digest('hex'),
-        plainSize,
-        cipherSize: written + tail.length,
-      }
-    })
-  } finally {
-    await input.close()
-  }
+  return { nonce, ...(await sealFileToFile(source, target, key, nonce)) }
 }
 
 /**

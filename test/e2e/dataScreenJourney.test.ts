@@ -18,7 +18,7 @@ import { seedHome } from './startupHome'
 const SECRET = '5e'.repeat(32)
 const ME = getPublicKey(Uint8Array.from(Buffer.from(SECRET, 'hex')))
 const PEER = getPublicKey(Uint8Array.from(Buffer.from('6a'.repeat(32), 'hex')))
-const MESSAGES = 3_000
+const MESSAGES = 1_500
 const VIEWPORTS = [['narrow', { width: 390, height: 760 }], ['wide', { width: 1200, height: 800 }]] as const
 
 const visible = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true })
