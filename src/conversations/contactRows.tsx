@@ -5,7 +5,6 @@ import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native'
 import Animated, { useAnimatedStyle, type SharedValue } from 'react-native-reanimated'
 import BanIcon from 'lucide-react-native/icons/ban'
 import BadgeCheckIcon from 'lucide-react-native/icons/badge-check'
-import RadioIcon from 'lucide-react-native/icons/radio'
 import { useTranslation } from '../i18n/useTranslation'
 import { radius, spacing, uiDensity, useIsRTL, useThemeColors } from '../ui/theme'
 import { AppText, Avatar, InteractivePressable, useActivePubkey } from '../ui/kit'
@@ -56,18 +55,6 @@ export function SelfBadge({ style }: { style?: StyleProp<ViewStyle> }) {
     <Pill testID="self-badge" background={palette.accentSoft} style={style}>
       <BadgeCheckIcon size={14} color={palette.accent} />
       <AppText variant="caption" weight="semibold" tone="accent" numberOfLines={1}>{t('common.you')}</AppText>
-    </Pill>
-  )
-}
-
-/** A nearby conversation in a list that does not follow the link: always the not-connected look. */
-export function NearbyBadge({ style }: { style?: StyleProp<ViewStyle> }) {
-  const palette = useThemeColors()
-  const { t } = useTranslation()
-  return (
-    <Pill testID="nearby-badge" background={palette.surfaceMuted} style={style}>
-      <RadioIcon size={13} color={palette.textMuted} />
-      <AppText variant="caption" weight="semibold" tone="muted" numberOfLines={1}>{t('nearby.conversation_indicator')}</AppText>
     </Pill>
   )
 }

@@ -16,7 +16,7 @@ export { LARGE_GROUP_WARNING_THRESHOLD, crossesLargeGroupThreshold, askLargeGrou
 export { useBlockedUsers, useIsBlocked } from './blockedStatus'
 export { useGroupPresentation, type GroupAvatarMember } from './groupPresentation'
 export { GroupAvatar } from './GroupAvatar'
-export { IdentityListItem, ContactListItem, SelectionDot, BlockedBadge, SelfBadge, NearbyBadge, SELECT_COLUMN_WIDTH } from './contactRows'
+export { IdentityListItem, ContactListItem, SelectionDot, BlockedBadge, SelfBadge, SELECT_COLUMN_WIDTH } from './contactRows'
 export { draftsStore } from './draftsStore'
 export {
   chatOpenTracer, markChatRouteCommit, markChatComposerMounted, markChatMessageListMounted, markChatInputPress,
