@@ -8,7 +8,7 @@ import { attachmentLocalCopies, type AttachmentLocalCopies } from './attachmentL
 import { attachmentName, attachmentPath, ensureAttachmentDir, extFromName, markDownloaded, mimeToExt, sniffMime } from './attachmentStore'
 import { nearbyFileTransfer } from './nearbyFileTransfer'
 import { readFileHead } from './attachmentFetch'
-import { blobEncryption, type BlobEncryption } from './blobEncryption'
+import { blobEncryption, type BlobEncryption, type EncryptedFile } from './blobEncryption'
 import { blossomClient, type BlossomClient, type BlossomSigner } from './blossomClient'
 import { buildFileTags, DEFAULT_IMAGE_SEND_QUALITY, type ImageSendQuality } from './fileTags'
 import { mediaPreparation, type MediaDimensions, type MediaPreparation, type PreparedImage } from './mediaPreparation'
@@ -70,6 +70,33 @@ export function nameForEncodedMime(name: string | undefined, mime: string): stri
   if (typeof name !== 'string' || name === '') return undefined
   const extension = mimeToExt(mime)
   return extension ? `${name.replace(/\.[A-Za-z0-9]{1,8}$/, '')}${extension}` : name
+}
+
+/** The file metadata of an encrypted upload: what every send of it carries. */
+function encryptedFileMeta(
+  url: string,
+  type: string,
+  encrypted: EncryptedFile,
+  settled: { dim?: string; thumbhash?: string },
+  request: Pick<UploadAttachmentRequest, 'name' | 'durationSec' | 'waveform'>,
+): FileMeta {
+  const meta: FileMeta = {
+    url,
+    mime: type,
+    cipherSha256Hex: encrypted.cipherSha256Hex,
+    plainSha256Hex: encrypted.plainSha256Hex,
+    decryptionKeyHex: encrypted.keyHex,
+    decryptionNonceHex: encrypted.nonceHex,
+    size: encrypted.cipherSize,
+    plainSize: encrypted.plainSize,
+  }
+  const name = nameForEncodedMime(request.name, type)
+  if (name !== undefined) meta.name = name
+  if (settled.dim) meta.dim = settled.dim
+  if (settled.thumbhash) meta.thumbhash = settled.thumbhash
+  if (request.durationSec !== undefined) meta.durationSec = request.durationSec
+  if (request.waveform !== undefined) meta.waveform = request.waveform
+  return meta
 }
 
 function reportMediaDimensions(dim: string | undefined, callback: UploadAttachmentRequest['onMediaDimensions']): void {
@@ -154,22 +181,7 @@ export class AttachmentUpload {
       throwIfAborted(signal)
       reportMediaDimensions(settled.dim, request.onMediaDimensions)
 
-      const meta: FileMeta = {
-        url: uploaded.url,
-        mime: type,
-        cipherSha256Hex: encrypted.cipherSha256Hex,
-        plainSha256Hex: encrypted.plainSha256Hex,
-        decryptionKeyHex: encrypted.keyHex,
-        decryptionNonceHex: encrypted.nonceHex,
-        size: encrypted.cipherSize,
-        plainSize: encrypted.plainSize,
-      }
-      const name = nameForEncodedMime(request.name, type)
-      if (name !== undefined) meta.name = name
-      if (settled.dim) meta.dim = settled.dim
-      if (settled.thumbhash) meta.thumbhash = settled.thumbhash
-      if (request.durationSec !== undefined) meta.durationSec = request.durationSec
-      if (request.waveform !== undefined) meta.waveform = request.waveform
+      const meta = encryptedFileMeta(uploaded.url, type, encrypted, settled, request)
 
       const result: PreparedFile = { meta, tags: buildFileTags(meta), url: uploaded.url, localSize: encrypted.plainSize, storedLocally: false }
       try {
@@ -247,22 +259,7 @@ export class AttachmentUpload {
         mime: type,
         servers: request.servers,
       })
-      const meta: FileMeta = {
-        url,
-        mime: type,
-        cipherSha256Hex: encrypted.cipherSha256Hex,
-        plainSha256Hex: encrypted.plainSha256Hex,
-        decryptionKeyHex: encrypted.keyHex,
-        decryptionNonceHex: encrypted.nonceHex,
-        size: encrypted.cipherSize,
-        plainSize: encrypted.plainSize,
-      }
-      const name = nameForEncodedMime(request.name, type)
-      if (name !== undefined) meta.name = name
-      if (settled.dim) meta.dim = settled.dim
-      if (settled.thumbhash) meta.thumbhash = settled.thumbhash
-      if (request.durationSec !== undefined) meta.durationSec = request.durationSec
-      if (request.waveform !== undefined) meta.waveform = request.waveform
+      const meta = encryptedFileMeta(url, type, encrypted, settled, request)
       await markDownloaded(url, encrypted.plainSha256Hex, type, encrypted.plainSize)
       this.deps.localCopies.remember(url, path)
       return { meta, tags: buildFileTags(meta), url, localSize: encrypted.plainSize, storedLocally: true, localUri: path }
