@@ -1,3 +1,4 @@
+import de from './de'
 import { en } from './en'
 import type { LanguageCode } from './languages'
 import type { TranslationTable } from './translationTable'
@@ -11,7 +12,7 @@ export const TRANSLATIONS: Readonly<Record<LanguageCode, TranslationTable>> = {
   zh: pending(),
   'zh-Hant': pending(),
   ar: pending(),
-  de: pending(),
+  de,
   es: pending(),
   fa: pending(),
   fr: pending(),
