@@ -1,5 +1,6 @@
 import de from './de'
 import { en } from './en'
+import es from './es'
 import type { LanguageCode } from './languages'
 import type { TranslationTable } from './translationTable'
 
@@ -13,7 +14,7 @@ export const TRANSLATIONS: Readonly<Record<LanguageCode, TranslationTable>> = {
   'zh-Hant': pending(),
   ar: pending(),
   de,
-  es: pending(),
+  es,
   fa: pending(),
   fr: pending(),
   hi: pending(),
