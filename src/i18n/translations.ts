@@ -1,6 +1,7 @@
 import de from './de'
 import { en } from './en'
 import es from './es'
+import fr from './fr'
 import type { LanguageCode } from './languages'
 import type { TranslationTable } from './translationTable'
 
@@ -16,7 +17,7 @@ export const TRANSLATIONS: Readonly<Record<LanguageCode, TranslationTable>> = {
   de,
   es,
   fa: pending(),
-  fr: pending(),
+  fr,
   hi: pending(),
   hu: pending(),
   it: pending(),
