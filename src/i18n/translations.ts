@@ -2,6 +2,7 @@ import de from './de'
 import { en } from './en'
 import es from './es'
 import fr from './fr'
+import hu from './hu'
 import type { LanguageCode } from './languages'
 import type { TranslationTable } from './translationTable'
 
@@ -19,7 +20,7 @@ export const TRANSLATIONS: Readonly<Record<LanguageCode, TranslationTable>> = {
   fa: pending(),
   fr,
   hi: pending(),
-  hu: pending(),
+  hu,
   it: pending(),
   ja: pending(),
   ko: pending(),
