@@ -167,7 +167,7 @@ const es = {
     read: 'Marcar como leído',
     unread: 'Marcar como no leído',
     pin: 'Fijar',
-    unpin: 'Desfijar',
+    unpin: 'Dejar de fijar',
     mute: 'Silenciar',
     unmute: 'Activar sonido',
     delete: 'Eliminar',
