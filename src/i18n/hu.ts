@@ -101,7 +101,7 @@ const hu = {
     title: 'Felhasználó jelentése',
     description: 'Válaszd ki a legjobban illő okot. A jelentések nyilvánosak, bárki láthatja őket.',
     submit: 'Jelentés küldése',
-    success: 'Jelentés elküldve. Köszönjük.',
+    success: 'Jelentés elküldve. Köszönet.',
     failed: 'Nem sikerült elküldeni a jelentést. Próbáld újra.',
     types: {
       nudity: 'Meztelenség vagy szexuális tartalom',
@@ -195,7 +195,7 @@ const hu = {
     conversation_indicator: 'Közeli beszélgetés',
     title: 'Közeli személyek',
     intro_title: 'Közeli személyek felfedezése',
-    intro_message: 'A Bluetooth segítségével találjuk meg azokat, akiknél szintén nyitva van ez az oldal. Az engedélyt csak a folytatás után kérjük.',
+    intro_message: 'A Bluetooth segít megtalálni azokat, akiknél szintén nyitva van ez az oldal. Az engedélyt csak a folytatás után kérjük.',
     start: 'Keresés indítása',
     visibility_title: 'Közeli üzenetküldés',
     visibility_description: 'Ha be van kapcsolva, a közelben lévők megtalálhatnak.',
