@@ -1,4 +1,8 @@
+import de from './de'
 import { en } from './en'
+import es from './es'
+import fr from './fr'
+import hu from './hu'
 import type { LanguageCode } from './languages'
 import type { TranslationTable } from './translationTable'
 
@@ -11,12 +15,12 @@ export const TRANSLATIONS: Readonly<Record<LanguageCode, TranslationTable>> = {
   zh: pending(),
   'zh-Hant': pending(),
   ar: pending(),
-  de: pending(),
-  es: pending(),
+  de,
+  es,
   fa: pending(),
-  fr: pending(),
+  fr,
   hi: pending(),
-  hu: pending(),
+  hu,
   it: pending(),
   ja: pending(),
   ko: pending(),

@@ -17,7 +17,6 @@ it('draws again with a new t after a language switch', async () => {
   await act(() => i18n.setLanguage('de'))
   expect(seen.length).toBeGreaterThanOrEqual(2)
   expect(seen.at(-1)).not.toBe(seen[0])
-  // The German table has not arrived yet, so the English text stays.
-  expect(view.getByText('Back')).toBeTruthy()
+  expect(view.getByText('Zurück')).toBeTruthy()
   expect(i18n.language).toBe('de')
 })
