@@ -1,4 +1,6 @@
+import ar from './ar'
 import { en } from './en'
+import fa from './fa'
 import type { LanguageCode } from './languages'
 import type { TranslationTable } from './translationTable'
 
@@ -10,10 +12,10 @@ export const TRANSLATIONS: Readonly<Record<LanguageCode, TranslationTable>> = {
   en,
   zh: pending(),
   'zh-Hant': pending(),
-  ar: pending(),
+  ar,
   de: pending(),
   es: pending(),
-  fa: pending(),
+  fa,
   fr: pending(),
   hi: pending(),
   hu: pending(),
