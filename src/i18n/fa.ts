@@ -1,4 +1,4 @@
-// Persian. Farsi yeh and keheh throughout; zero-width non-joiners are part of the words.
+// Persian. Farsi yeh and keheh throughout; zero-width non-joiners belong to the words they join.
 import { EXAMPLE_ADDRESS, NAME_SERVICE_DOMAIN } from './textSettings'
 import type { TranslationTable } from './translationTable'
 
