@@ -1,6 +1,10 @@
 // Table parity: every language's table must have the English key tree, the
 // plural suffixes its own language needs in place of English "_one"/"_other",
-// and the same {{placeholders}}. Run: npx tsx scripts/checkTranslations.ts
+// and the same {{placeholders}}. Languages with a rule table below are held to
+// more: key order, placeholder order, the rows their fixture quotes, the rows
+// that stay English, and their script's punctuation.
+// Run: npx tsx scripts/checkTranslations.ts
+import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { LANGUAGES, PLURAL_CATEGORIES, TRANSLATIONS, type LanguageCode, type TranslationGroup } from '../src/i18n'
 
@@ -14,6 +18,16 @@ export type DifferenceKind =
   | 'empty-text'
   | 'missing-placeholder'
   | 'extra-placeholder'
+  | 'placeholder-count'
+  | 'placeholder-order'
+  | 'key-order'
+  | 'plural-coverage'
+  | 'literal-token'
+  | 'ellipsis'
+  | 'quoted-text'
+  | 'english-expected'
+  | 'english-left'
+  | 'script'
 
 export interface Difference { language: string; key: string; kind: DifferenceKind; detail?: string }
 
@@ -33,8 +47,127 @@ function flatten(group: TranslationGroup, prefix = '', out = new Map<string, Ent
   return out
 }
 
-export const placeholdersOf = (text: string): string[] =>
-  [...new Set([...text.matchAll(/\{\{\s*([^{}\s,]+)[^{}]*\}\}/g)].map((m) => m[1]!))].sort()
+/** Placeholder names in the order they stand, each as often as it stands. */
+export const placeholderSequence = (text: string): string[] =>
+  [...text.matchAll(/\{\{\s*([^{}\s,]+)[^{}]*\}\}/g)].map((m) => m[1]!)
+
+export const placeholdersOf = (text: string): string[] => [...new Set(placeholderSequence(text))].sort()
+
+/** What a table's own fixture says: rows quoted verbatim, rows that stay English, rows that may. */
+export interface TableFixture {
+  quoted: Readonly<Record<string, string>>
+  englishKept: readonly string[]
+  englishAllowed?: readonly string[]
+  /** Quoted rows the table deliberately does not follow, with the quoted text. */
+  departures?: Readonly<Record<string, string>>
+}
+
+export interface ScriptRule {
+  name: string
+  /** A fault description, or null when the text is fine. */
+  check: (text: string, key: string) => string | null
+}
+
+export interface LanguageRules {
+  /** 'all': namespaces and keys in English order; 'keys': only the keys inside each namespace. */
+  keyOrder: 'all' | 'keys'
+  placeholderOrder: boolean
+  /** Every plural form carries {{count}}, also those whose language could spell the number. */
+  countInEveryForm: boolean
+  /** "…" stands exactly in the rows whose English text holds it. */
+  ellipsisAsEnglish: boolean
+  script: readonly ScriptRule[]
+}
+
+const forbid = (name: string, pattern: RegExp, what: string, except: readonly string[] = []): ScriptRule => ({
+  name,
+  check: (text, key) => (!except.includes(key) && pattern.test(text) ? what : null),
+})
+
+const PERSIAN_DIGIT_ROWS = [
+  'search.min_chars_hint', 'share.too_many_items', 'secure_storage.recovery_warning', 'group.name_too_long',
+  'applications.signing_period_10m', 'applications.signing_period_1h', 'applications.signing_period_24h',
+  'date_time.12h', 'date_time.24h',
+]
+const NO_APOSTROPHE = forbid('no-apostrophe', /['\u2019]/, 'an apostrophe')
+const JAPANESE = '[\\u3040-\\u30ff\\u3400-\\u9fff]'
+
+export const LANGUAGE_RULES: Readonly<Partial<Record<LanguageCode, LanguageRules>>> = {
+  ar: {
+    keyOrder: 'keys', placeholderOrder: true, countInEveryForm: true, ellipsisAsEnglish: true,
+    script: [
+      forbid('arabic-comma', /,/, 'a Latin comma (use "،")'),
+      forbid('arabic-question-mark', /\?/, 'a Latin question mark (use "؟")'),
+      forbid('arabic-percent', /%/, 'a Latin percent sign (use "٪")'),
+      forbid('latin-digits', /[\u0660-\u0669\u06f0-\u06f9]/, 'Arabic-Indic digits'),
+      forbid('direction-marks', /[\u200e\u061c\u202a-\u202e\u2066-\u2069]/, 'a direction mark other than U+200F'),
+      {
+        name: 'rtl-mark',
+        check: (text) => {
+          const marks = [...text.matchAll(/\u200f/g)].map((m) => m.index!)
+          if (marks.some((i) => !text.startsWith('{{member}}', i + 1))) return 'U+200F not directly before {{member}}'
+          if (text.includes('{{member}}') && !text.includes('\u200f{{member}}')) return 'no U+200F before {{member}}'
+          return null
+        },
+      },
+    ],
+  },
+  de: { keyOrder: 'all', placeholderOrder: true, countInEveryForm: true, ellipsisAsEnglish: true, script: [NO_APOSTROPHE] },
+  es: {
+    keyOrder: 'all', placeholderOrder: true, countInEveryForm: true, ellipsisAsEnglish: true,
+    script: [
+      {
+        name: 'inverted-question-mark',
+        check: (text) => (text.split('¿').length !== text.split('?').length ? 'a question without its opening "¿"' : null),
+      },
+      forbid('no-inverted-exclamation', /¡/, 'an inverted exclamation mark'),
+    ],
+  },
+  fa: {
+    keyOrder: 'all', placeholderOrder: true, countInEveryForm: true, ellipsisAsEnglish: true,
+    script: [
+      forbid('farsi-letters', /[\u064a\u0643\u0649]/, 'an Arabic yeh or kaf (use "ی" and "ک")'),
+      forbid('persian-punctuation', /[,?;%]/, 'Latin punctuation (use "،", "؟", "؛", "٪")'),
+      forbid('direction-marks', /[\u200e\u200f\u061c\u202a-\u202e\u2066-\u2069\u00a0]/, 'a direction mark or no-break space'),
+      forbid('arabic-indic-digits', /[\u0660-\u0669]/, 'Arabic-Indic digits (use Persian ones)'),
+      {
+        name: 'persian-digits',
+        check: (text, key) => {
+          const has = /[\u06f0-\u06f9]/.test(text)
+          if (PERSIAN_DIGIT_ROWS.includes(key)) return has ? null : 'Latin digits where the number is written in Persian digits'
+          return has ? 'Persian digits outside the rows that write them' : null
+        },
+      },
+    ],
+  },
+  fr: {
+    keyOrder: 'all', placeholderOrder: true, countInEveryForm: true, ellipsisAsEnglish: true,
+    script: [forbid('no-narrow-no-break-space', /\u202f/, 'a narrow no-break space')],
+  },
+  hi: {
+    keyOrder: 'all', placeholderOrder: false, countInEveryForm: true, ellipsisAsEnglish: true,
+    script: [forbid('danda', /[\u0900-\u097f]\./, 'a full stop after Devanagari (use "।")')],
+  },
+  hu: { keyOrder: 'all', placeholderOrder: false, countInEveryForm: true, ellipsisAsEnglish: true, script: [NO_APOSTROPHE] },
+  it: { keyOrder: 'all', placeholderOrder: true, countInEveryForm: true, ellipsisAsEnglish: true, script: [] },
+  ja: {
+    keyOrder: 'all', placeholderOrder: false, countInEveryForm: true, ellipsisAsEnglish: true,
+    script: [
+      forbid('full-width-question-mark', /\?/, 'a half-width "?" (use "？")'),
+      forbid('ideographic-comma', /[,，]/, 'a comma other than "、"'),
+      forbid('full-width-stop', new RegExp(`${JAPANESE}\\.`), 'a full stop after Japanese (use "。")'),
+      forbid('full-width-colon', new RegExp(`${JAPANESE}:`), 'a half-width colon after Japanese (use "：")', ['nip05.name_hint']),
+    ],
+  },
+}
+
+/** The quoted-row fixture of a language, from test/fixtures/i18n. */
+export function loadFixture(code: LanguageCode): TableFixture {
+  const url = new URL(`../test/fixtures/i18n/${code}.quoted.json`, import.meta.url)
+  return JSON.parse(readFileSync(url, 'utf8')) as TableFixture
+}
+
+const sameList = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((x, i) => x === b[i])
 
 /** Counted keys of English: a base with both "_one" and "_other" forms. */
 export function pluralBases(english: TranslationGroup): Set<string> {
@@ -54,11 +187,14 @@ const splitPlural = (key: string, bases: Set<string>): { base: string; category:
   return null
 }
 
+export interface CompareOptions { rules?: LanguageRules; fixture?: TableFixture }
+
 export function compareWithEnglish(
   language: string,
   table: TranslationGroup,
   english: TranslationGroup,
   pluralCategories: readonly string[],
+  { rules, fixture }: CompareOptions = {},
 ): Difference[] {
   const differences: Difference[] = []
   const report = (key: string, kind: DifferenceKind, detail?: string) =>
@@ -69,6 +205,7 @@ export function compareWithEnglish(
 
   // What the table must hold: English keys, with each counted key's forms
   // replaced by the language's own categories.
+  // Plural forms stand in the order of PLURAL_SUFFIXES where the English "_other" stood.
   const expected = new Map<string, { entry: Entry; placeholders: string[]; pluralCategory?: string }>()
   for (const [key, entry] of source) {
     const plural = splitPlural(key, bases)
@@ -78,7 +215,7 @@ export function compareWithEnglish(
     }
     if (plural.category !== 'other') continue
     const placeholders = entry.kind === 'text' ? placeholdersOf(entry.text) : []
-    for (const category of pluralCategories) {
+    for (const category of PLURAL_SUFFIXES.filter((c) => pluralCategories.includes(c))) {
       expected.set(`${plural.base}_${category}`, { entry, placeholders, pluralCategory: category })
     }
   }
@@ -101,10 +238,11 @@ export function compareWithEnglish(
     const got = placeholdersOf(have.text)
     for (const name of want.placeholders) {
       // A singular-like form may say its number in words ("one chat"); {{count}} stays required in "other".
-      const optional = name === 'count' && want.pluralCategory !== undefined && want.pluralCategory !== 'other'
+      const optional = name === 'count' && want.pluralCategory !== undefined && want.pluralCategory !== 'other' && !rules?.countInEveryForm
       if (!got.includes(name) && !optional) report(key, 'missing-placeholder', `{{${name}}}`)
     }
     for (const name of got) if (!want.placeholders.includes(name)) report(key, 'extra-placeholder', `{{${name}}}`)
+    if (rules) checkRules(key, have.text, want.entry, rules, report)
   }
 
   for (const key of target.keys()) {
@@ -117,15 +255,97 @@ export function compareWithEnglish(
     if (plural) report(key, 'extra-plural', `plural form "${plural.category}" is not used by ${language}`)
     else report(key, 'extra-key')
   }
+
+  if (rules) {
+    // Plural categories the language's own rules pick must all be carried.
+    const picked = new Intl.PluralRules(language).resolvedOptions().pluralCategories
+    for (const category of picked) {
+      if (!pluralCategories.includes(category)) report('(plural categories)', 'plural-coverage', `"${category}" is picked but not carried`)
+    }
+    checkOrder([...target.keys()].filter((k) => expected.has(k)), [...expected.keys()], rules.keyOrder, report)
+  }
+  if (fixture) checkFixture(target, source, expected, fixture, report)
   return differences
+}
+
+type Report = (key: string, kind: DifferenceKind, detail?: string) => void
+const englishTextOf = (entry: Entry) => (entry.kind === 'text' ? entry.text : '')
+
+function checkRules(key: string, text: string, englishEntry: Entry, rules: LanguageRules, report: Report) {
+  const english = englishTextOf(englishEntry)
+  const sequence = placeholderSequence(text)
+  const englishSequence = placeholderSequence(english)
+  const counts = (list: string[]) => list.reduce((m, n) => m.set(n, (m.get(n) ?? 0) + 1), new Map<string, number>())
+  const have = counts(sequence)
+  for (const [name, times] of counts(englishSequence)) {
+    if (have.has(name) && have.get(name) !== times) report(key, 'placeholder-count', `{{${name}}} ${have.get(name)} times, English ${times}`)
+  }
+  if (rules.placeholderOrder && placeholdersOf(text).join() === placeholdersOf(english).join() && !sameList(sequence, englishSequence)) {
+    report(key, 'placeholder-order', `${sequence.join(', ')} where English has ${englishSequence.join(', ')}`)
+  }
+  const literal = (t: string) => t.replace(/\{\{[^{}]*\}\}/g, '').includes('{id}')
+  if (literal(english) && !literal(text)) report(key, 'literal-token', '"{id}" is missing')
+  if (rules.ellipsisAsEnglish && text.includes('…') !== english.includes('…')) {
+    report(key, 'ellipsis', english.includes('…') ? '"…" is missing' : '"…" where English has none')
+  }
+  // The script rules hold for the language's own texts, not for rows that stay English.
+  if (text === english) return
+  for (const rule of rules.script) {
+    const fault = rule.check(text, key)
+    if (fault) report(key, 'script', `${rule.name}: ${fault}`)
+  }
+}
+
+function checkOrder(have: string[], want: string[], scope: LanguageRules['keyOrder'], report: Report) {
+  const present = new Set(have)
+  const filtered = want.filter((k) => present.has(k))
+  // With 'keys', namespaces may stand in any order; the keys inside each keep the English order.
+  const groups = (list: string[]) => {
+    const out = new Map<string, string[]>()
+    for (const k of list) {
+      const ns = scope === 'all' ? '' : k.split('.')[0]!
+      if (scope === 'all' || k.includes('.')) out.set(ns, [...(out.get(ns) ?? []), k])
+    }
+    return out
+  }
+  const wanted = groups(filtered)
+  for (const [ns, keys] of groups(have)) {
+    const order = wanted.get(ns)!
+    const i = keys.findIndex((k, n) => k !== order[n])
+    if (i >= 0) report(keys[i]!, 'key-order', `expected ${order[i]} here`)
+  }
+}
+
+function checkFixture(
+  target: Map<string, Entry>,
+  source: Map<string, Entry>,
+  expected: Map<string, { entry: Entry }>,
+  fixture: TableFixture,
+  report: Report,
+) {
+  for (const [key, want] of Object.entries(fixture.quoted)) {
+    const have = target.get(key)
+    if (have?.kind === 'text' && have.text !== want) report(key, 'quoted-text', JSON.stringify(want))
+  }
+  const kept = new Set(fixture.englishKept)
+  const allowed = new Set([...(fixture.englishAllowed ?? []), ...Object.keys(fixture.quoted)])
+  for (const [key, want] of expected) {
+    const have = target.get(key)
+    if (want.entry.kind !== 'text' || have?.kind !== 'text') continue
+    // A widened plural form compares with the English form it stands for.
+    const english = source.get(key)?.kind === 'text' ? englishTextOf(source.get(key)!) : englishTextOf(want.entry)
+    if (kept.has(key)) { if (have.text !== english) report(key, 'english-expected', JSON.stringify(english)); continue }
+    if (have.text === english && !allowed.has(key)) report(key, 'english-left')
+  }
 }
 
 export interface TranslationsReport { checked: string[]; pending: string[]; differences: Difference[] }
 
-/** Compares every non-English table with English; an empty table is a language whose texts have not arrived. */
+/** Compares every non-English table with English; an empty table is a language whose texts have not arrived, and is skipped. */
 export function checkTranslations(
   tables: Readonly<Partial<Record<LanguageCode, TranslationGroup>>> = TRANSLATIONS,
   categories: Readonly<Record<LanguageCode, readonly string[]>> = PLURAL_CATEGORIES,
+  fixtures: (code: LanguageCode) => TableFixture | undefined = loadFixture,
 ): TranslationsReport {
   const english = tables.en
   if (!english) throw new Error('The English table is missing.')
@@ -135,7 +355,9 @@ export function checkTranslations(
     const table = tables[code]
     if (!table || Object.keys(table).length === 0) { result.pending.push(code); continue }
     result.checked.push(code)
-    result.differences.push(...compareWithEnglish(code, table, english, categories[code]))
+    const rules = LANGUAGE_RULES[code]
+    const fixture = rules ? fixtures(code) : undefined
+    result.differences.push(...compareWithEnglish(code, table, english, categories[code], rules ? { rules, fixture } : {}))
   }
   return result
 }

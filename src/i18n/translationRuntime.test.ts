@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { en } from './en'
 import { createTranslationRuntime } from './translationRuntime'
+import { TRANSLATIONS } from './translations'
 import type { TranslationTable } from './translationTable'
 
 const counted = (forms: Record<string, string>): TranslationTable => ({
@@ -13,9 +14,16 @@ const tables = {
   pl: counted({ one: 'one {{count}}', few: 'few {{count}}', many: 'many {{count}}', other: 'other {{count}}' }),
   ru: counted({ one: 'one {{count}}', few: 'few {{count}}', many: 'many {{count}}', other: 'other {{count}}' }),
   fr: counted({ one: 'one {{count}}', many: 'many {{count}}', other: 'other {{count}}' }),
+  es: counted({ one: 'one {{count}}', many: 'many {{count}}', other: 'other {{count}}' }),
+  it: counted({ one: 'one {{count}}', many: 'many {{count}}', other: 'other {{count}}' }),
+  hi: counted({ one: 'one {{count}}', other: 'other {{count}}' }),
   ja: counted({ one: 'one {{count}}', other: 'other {{count}}' }),
   zh: { common: { back: '返回' } },
-  de: { common: { back: 'Zurück' }, group: { invited: '{{actor}} hat {{member}} eingeladen' } },
+  de: {
+    ...counted({ one: 'one {{count}}', other: 'other {{count}}' }),
+    common: { back: 'Zurück' },
+    group: { invited: '{{actor}} hat {{member}} eingeladen' },
+  },
 }
 
 const runtime = (language: Parameters<typeof createTranslationRuntime>[0]['language'] = 'en') =>
@@ -33,21 +41,38 @@ describe('plural forms', () => {
     expect(t('emoji.emoji_count', { count: 12 })).toBe('12 stickers')
   })
 
-  it('Arabic counts 0, 1, 2, 3, 11 and 100 take six different categories', () => {
+  it('Arabic counts 0, 1, 2, 3, 11, 100 and 103 take six different categories', () => {
     const { t } = runtime('ar')
-    const texts = [0, 1, 2, 3, 11, 100].map((count) => t('share.send_to_count', { count }))
-    expect(texts).toEqual(['zero 0', 'one 1', 'two 2', 'few 3', 'many 11', 'other 100'])
-    expect(new Set(texts).size).toBe(6)
+    const texts = [0, 1, 2, 3, 11, 100, 103].map((count) => t('share.send_to_count', { count }))
+    expect(texts).toEqual(['zero 0', 'one 1', 'two 2', 'few 3', 'many 11', 'other 100', 'few 103'])
+    expect(new Set(texts.map((text) => text.split(' ')[0])).size).toBe(6)
   })
 
   it.each([
     ['pl', [1, 2, 5, 22, 1.5], ['one 1', 'few 2', 'many 5', 'few 22', 'other 1.5']],
     ['ru', [1, 3, 11, 21, 2.5], ['one 1', 'few 3', 'many 11', 'one 21', 'other 2.5']],
-    ['fr', [0, 1, 2, 1000000], ['one 0', 'one 1', 'other 2', 'many 1000000']],
+    ['fr', [0, 1, 2, 1000000, 1000001], ['one 0', 'one 1', 'other 2', 'many 1000000', 'other 1000001']],
+    ['es', [0, 1, 1000000, 1000001], ['other 0', 'one 1', 'many 1000000', 'other 1000001']],
+    ['it', [0, 1, 1000000, 1000001], ['other 0', 'one 1', 'many 1000000', 'other 1000001']],
+    ['hi', [0, 1, 2], ['one 0', 'one 1', 'other 2']],
+    ['de', [0, 1, 2], ['other 0', 'one 1', 'other 2']],
     ['ja', [1, 5], ['other 1', 'other 5']],
   ] as const)('%s follows its own rules', (language, counts, out) => {
     const { t } = runtime(language)
     expect(counts.map((count) => t('share.send_to_count', { count }))).toEqual(out)
+  })
+
+  it('the Arabic and Persian tables give their own rows for each count', () => {
+    const ar = createTranslationRuntime({ tables: TRANSLATIONS, language: 'ar' })
+    expect([0, 1, 2, 3, 11, 100, 103].map((count) => ar.t('key_rotation.interval_days', { count }))).toEqual([
+      '0 يوم', '1 يوم', '2 يومان', '3 أيام', '11 يومًا', '100 يوم', '103 أيام',
+    ])
+    const fa = createTranslationRuntime({ tables: TRANSLATIONS, language: 'fa' })
+    expect([0, 1, 7].map((count) => fa.t('emoji.emoji_count', { count }))).toEqual(['0 استیکر', '1 استیکر', '7 استیکر'])
+    expect(fa.t('relays.page_title')).toBe('رله\u200cها')
+    expect(ar.t('group.invited', { actor: 'Ann', member: 'Bo' })).toBe('دعا Ann \u200fBo')
+    // Values go in literally here too.
+    expect(ar.t('chat.block_title', { name: '<b>{{count}}</b> $t(common.ok)' })).toBe('حظر <b>{{count}}</b> $t(common.ok)؟')
   })
 
   it('counted texts without plural forms take the plain key', () => {

@@ -1,6 +1,8 @@
+import ar from './ar'
 import de from './de'
 import { en } from './en'
 import es from './es'
+import fa from './fa'
 import fr from './fr'
 import hu from './hu'
 import type { LanguageCode } from './languages'
@@ -14,10 +16,10 @@ export const TRANSLATIONS: Readonly<Record<LanguageCode, TranslationTable>> = {
   en,
   zh: pending(),
   'zh-Hant': pending(),
-  ar: pending(),
+  ar,
   de,
   es,
-  fa: pending(),
+  fa,
   fr,
   hi: pending(),
   hu,

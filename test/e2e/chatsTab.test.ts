@@ -11,6 +11,8 @@ import { join } from 'node:path'
 import { getPublicKey } from 'nostr-tools/pure'
 import type { Page } from 'playwright-core'
 import { describe, expect } from 'vitest'
+import ar from '../../src/i18n/ar'
+import { en } from '../../src/i18n/en'
 import { expectMatchesBaseline } from './baselineShots'
 import { appTest } from './fixtures/appTest'
 import { navigateInPage } from './navigateInPage'
@@ -136,15 +138,18 @@ const highlightedRow = (page: Page) =>
 const twoFrames = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
 // The title follows the sync phase, which moves on its own after start-up (connecting, idle, a history read,
 // idle again): shots wait until it has read "Chats" for a second on end.
-const titled = (page: Page, title: string) =>
-  page.waitForFunction((t) => {
+const titled = (page: Page, dir: 'ltr' | 'rtl') => {
+  const texts = dir === 'rtl' ? ar : en
+  const title = { title: texts.tabs.conversations, moving: [texts.sync.loading, texts.sync.connecting] }
+  return page.waitForFunction(({ title: t, moving }) => {
     const state = ((globalThis as { __chatsTitle?: { text: string; since: number } }).__chatsTitle ??= { text: '', since: 0 })
     const text = [...document.querySelectorAll('[data-testid="screen-Conversations"]')].map((s) => (s as HTMLElement).innerText).join('|')
-    const settled = text.includes(t) && !text.includes('Updating') && !text.includes('Connecting')
+    const settled = text.includes(t) && !moving.some((m) => text.includes(m))
     const key = settled ? 'settled' : 'moving'
     if (state.text !== key) Object.assign(state, { text: key, since: performance.now() })
     return settled && performance.now() - state.since > 1000
   }, title, { timeout: 30_000, polling: 50 })
+}
 
 describe('the Chats tab over the shell', () => {
   const VIEWPORTS = [['phone', { width: 390, height: 844 }], ['two-pane', { width: 1200, height: 800 }]] as const
@@ -163,7 +168,7 @@ describe('the Chats tab over the shell', () => {
         await page.setViewportSize(size)
         await visible(page, 'conversations-empty').waitFor()
         await page.waitForFunction((d) => document.querySelector(`[dir="${d}"]`) !== null, dir)
-        await titled(page, 'Chats')
+        await titled(page, dir)
         await shoot(page, `chats-empty-${width}-${dir}`)
       }
     })
@@ -172,7 +177,7 @@ describe('the Chats tab over the shell', () => {
         await page.setViewportSize(size)
         await navigateInPage(page, '/')
         await visible(page, `conversation-row-${hex('9')}`).waitFor()
-        await titled(page, 'Chats')
+        await titled(page, dir)
         await shoot(page, `chats-list-${width}-${dir}`)
         await visible(page, 'chats-search-button').click()
         await visible(page, 'global-search-field-input').fill('snacks')
@@ -296,6 +301,7 @@ describe('the Chats tab over the shell', () => {
   }
 
   test.for(['ltr', 'rtl'] as const)('%s swipes: one open row in the app, "Confirm delete" on the second press, the sides by direction', { timeout: 120_000 }, async (dir, { withApp, home: inbox }) => {
+    const texts = dir === 'rtl' ? ar : en
     await withApp(inbox, dir === 'rtl' ? 'ar' : 'en-US', async (page) => {
       await page.setViewportSize({ width: 390, height: 844 })
       // Drawn afresh at phone width: the change from two panes replaces the list's rows, which a drag must not catch.
@@ -307,7 +313,7 @@ describe('the Chats tab over the shell', () => {
       await expect.poll(() => offsetOf(page, hex('3'))).toBe(dir === 'ltr' ? -160 : 160)
       const remove = rowActions(page, hex('3')).getByTestId('swipe-delete')
       await remove.click()
-      await expect.poll(() => remove.getAttribute('aria-label')).toBe('Confirm delete')
+      await expect.poll(() => remove.getAttribute('aria-label')).toBe(texts.conversations.confirm_delete)
       // Opening another row closes the first, in the whole app.
       await drag(page, hex('4'), -toTrailing)
       await expect.poll(() => offsetOf(page, hex('4'))).toBe(dir === 'ltr' ? 160 : -160)
@@ -319,9 +325,9 @@ describe('the Chats tab over the shell', () => {
       expect(await page.evaluate(() => location.pathname)).toBe('/')
       // Opened again, delete asks for its confirmation afresh; the second press hides the row.
       await drag(page, hex('3'), toTrailing)
-      await expect.poll(() => remove.getAttribute('aria-label')).toBe('Delete')
+      await expect.poll(() => remove.getAttribute('aria-label')).toBe(texts.conversations.delete)
       await remove.click()
-      await expect.poll(() => remove.getAttribute('aria-label')).toBe('Confirm delete')
+      await expect.poll(() => remove.getAttribute('aria-label')).toBe(texts.conversations.confirm_delete)
       await remove.click()
       await expect.poll(async () => (await rowOrder(page)).includes(hex('3'))).toBe(false)
     })

@@ -12,6 +12,8 @@ import { MemoryClipboard, ScriptedPasswordPrompt } from '../../desktop/services/
 import { DesktopShell } from '../../desktop/shell/DesktopShell'
 import { startNip05Service, type Nip05Service } from '../harness/nip05Service'
 import { startTestRelay, type TestRelay } from '../harness/testRelay'
+import ar from '../../src/i18n/ar'
+import { en } from '../../src/i18n/en'
 import { darkPalette, lightPalette } from '../../src/ui/theme/palettes'
 import { expectMatchesBaseline } from './baselineShots'
 import { cssRgb } from './colourContrast'
@@ -186,7 +188,7 @@ describe('onboarding screens', () => {
       })
       await shots(page, 'generate', dir, 'screen-Generate')
       await visible(page, 'generate-copy').click()
-      await visible(page, 'generate-copy').filter({ hasText: 'Copied' }).waitFor()
+      await visible(page, 'generate-copy').filter({ hasText: (locale === 'ar' ? ar : en).generate.copied }).waitFor()
       await visible(page, 'generate-continue').click()
       await visible(page, 'screen-OnboardingNip05').waitFor()
       await shots(page, 'nip05', dir, 'screen-OnboardingNip05')

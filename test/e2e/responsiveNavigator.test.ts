@@ -12,6 +12,8 @@ import { ScriptedPasswordPrompt } from '../../desktop/services/vault'
 import { DesktopShell } from '../../desktop/shell/DesktopShell'
 import { startTestRelay, type TestRelay } from '../harness'
 import { expectMatchesBaseline } from './baselineShots'
+import ar from '../../src/i18n/ar'
+import { en } from '../../src/i18n/en'
 import { syncSettled } from './contactsHome'
 import { APP_ORIGIN } from './shellPage'
 import { HOME_PASSWORD, seedHome, TEST_KDF } from './startupHome'
@@ -59,7 +61,8 @@ async function open(home: string, options: { locale?: string; size?: { width: nu
 const visible = (page: Page, name: string) => page.getByTestId(`screen-${name}`).filter({ visible: true })
 const twoPanes = (page: Page) => page.getByTestId('wide-navigator').count().then((n) => n > 0)
 const detail = (page: Page) => page.getByTestId('wide-detail-pane')
-const handle = (page: Page) => page.getByRole('slider', { name: 'Resize sidebar' })
+// The handle's name in the English and the Arabic screens.
+const handle = (page: Page) => page.getByRole('slider', { name: new RegExp(`^(${en.common.resize_sidebar}|${ar.common.resize_sidebar})$`) })
 const paneWidth = async (page: Page) => Math.round((await page.getByTestId('primary-pane').boundingBox())!.width)
 const slider = async (page: Page) => handle(page).evaluate((el) => ({
   min: Number(el.getAttribute('aria-valuemin')), max: Number(el.getAttribute('aria-valuemax')), now: Number(el.getAttribute('aria-valuenow')),

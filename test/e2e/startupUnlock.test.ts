@@ -10,6 +10,8 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { ScriptedPasswordPrompt } from '../../desktop/services/vault'
 import { PASSWORD_ORIGIN } from '../../desktop/shell/PasswordWindow'
 import { DesktopShell, type DesktopShellOptions } from '../../desktop/shell/DesktopShell'
+import ar from '../../src/i18n/ar'
+import { en } from '../../src/i18n/en'
 import { startTestRelay, type TestRelay } from '../harness'
 import { HOME_PASSWORD, seedHome, TEST_KDF } from './startupHome'
 import { clickClosing } from './testShell'
@@ -125,9 +127,11 @@ describe('start-up of the main window', () => {
     expect(await direction()).toBe('rtl')
     expect(await background('screen-Conversations')).not.toBe(lightBackground)
     const messages = await page.evaluate(() => (globalThis as unknown as { __bootMessages: string[] }).__bootMessages)
-    expect(messages[0]).toBe('Getting things ready…')
-    expect(messages.filter((m) => m === 'Setting up your account…' || m === 'Fetching your keys…')).toHaveLength(1)
-    expect(messages.at(-1)).toBe('Loading your messages…')
+    // A first line may come before the stored language is read; the rest speak it.
+    const spoken = messages[0] === en.boot.preparing ? messages.slice(1) : messages
+    expect(spoken[0]).toBe(ar.boot.preparing)
+    expect(spoken.filter((m) => m === ar.boot.initializing || m === ar.boot.fetching_keys)).toHaveLength(1)
+    expect(spoken.at(-1)).toBe(ar.boot.loading_messages)
     // The account came online: its messaging key was made and announced, its DM relays published.
     await expect.poll(async () => (await relay.storedEvents({ kinds: [10044, 10050], authors: [account] })).map((e) => e.kind).sort(), { timeout: 20_000 }).toEqual([10044, 10050])
     await expect.poll(async () => JSON.stringify(await sql.query("SELECT value FROM device_preferences WHERE key = 'storage.vaultMigration.v1'"))).toContain('complete')
