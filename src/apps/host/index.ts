@@ -9,3 +9,7 @@ export {
   type NappletInstallationEntry,
 } from './nappletInstallations'
 export { getData, setData, dataKeys, dataEntries, type NappletDataScope } from '../runtime'
+export {
+  loadArtifact, loadSiteBlob, fetchBlob, recordArtifactVersion, recordArtifactIcon, readArtifactMetadata, loadIcon, ARTIFACT_DIRECTORY,
+  MAX_ICON_BYTES, type ArtifactApplication, type ArtifactRelease, type ArtifactMetadata, type ApplicationDownloadProgress,
+} from './artifactCache'
