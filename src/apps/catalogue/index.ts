@@ -3,9 +3,16 @@ export {
   type ParsedFavorite, type FavoriteListItem, type FavoriteListOptions, type FavoriteTag,
 } from './favoriteReference'
 export { publicUrl, isPublicHost, isLoopbackHost, loopbackServersAllowed, BLOCKED_BY_POLICY } from './publicUrl'
-export { notifyFavoritesChanged, subscribeFavoritesChanged } from './favoritesChanged'
-export { connectApplicationWindows, readChangedApplicationMetadata } from './applicationWindows'
-export { readCachedEvents, storeCachedEvent } from './cachedEventStore'
+export {
+  notifyApplicationChange, subscribeApplicationChanges, connectApplicationWindows, connectFavoriteWindows, notifyFavoritesChanged,
+  broadcastFavoriteChange, subscribeFavoritesChanged, type ApplicationWindowBridge, type ApplicationChangeListener, type ApplicationLookup,
+  type ApplicationMetadataResolver, type FavoritesChangedListener,
+} from './applicationChanges'
+export {
+  readCachedEvents, readCachedEventRecords, storeCachedEvent, applicationCoordinate, cacheApplicationEvent, readApplicationCache,
+  readChangedApplicationMetadata, pruneEventCache, pruneApplicationManifests, INVALID_APPLICATION_COORDINATE,
+  type ApplicationCoordinate, type CachedEventRecord, type EventCachePrune,
+} from './cachedEventStore'
 export { isApplicationReference, APPLICATION_KINDS } from './applicationReference'
 export { parseApplicationAddressQuery, type ApplicationAddressQuery } from './applicationAddressQuery'
 export {
