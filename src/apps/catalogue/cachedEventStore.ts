@@ -96,13 +96,14 @@ export interface EventCachePrune {
  * past 32 MiB of running event text (UTF-8 bytes; a null event adds nothing). Returns how many went.
  */
 export async function pruneEventCache(executor: DbExecutor, prune: EventCachePrune): Promise<number> {
-  const gone = await executor.all<{ k: string }>(sql`WITH ranked AS (
-      SELECT ${prune.key} AS k, row_number() OVER w AS position, sum(coalesce(length(CAST(${prune.event} AS BLOB)), 0)) OVER w AS total
+  // Rows go by rowid: the key is for the order only, so the DELETE needs no second pass over computed keys.
+  const gone = await executor.all<{ k: number }>(sql`WITH ranked AS (
+      SELECT rowid AS r, row_number() OVER w AS position, sum(coalesce(length(CAST(${prune.event} AS BLOB)), 0)) OVER w AS total
       FROM ${prune.table} WHERE ${prune.condition}
       WINDOW w AS (ORDER BY ${prune.time} DESC, ${prune.key} ASC ROWS UNBOUNDED PRECEDING))
-    DELETE FROM ${prune.table} WHERE ${prune.key} IN (
-      SELECT k FROM ranked WHERE position > ${CACHED_EVENTS_MAX_ROWS} OR total > ${CACHED_EVENTS_MAX_BYTES})
-    RETURNING ${prune.key} AS k`)
+    DELETE FROM ${prune.table} WHERE rowid IN (
+      SELECT r FROM ranked WHERE position > ${CACHED_EVENTS_MAX_ROWS} OR total > ${CACHED_EVENTS_MAX_BYTES})
+    RETURNING rowid AS k`)
   return gone.length
 }
 
