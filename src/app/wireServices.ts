@@ -24,6 +24,8 @@ import { fetchCommandDeclarations, fetchProfile, fetchProfiles, registerBlockedL
 import { clearDecryptedFavorites, registerContactListRepublisher, registerFavoritesRepublisher, registerMessageExpiryRepublisher } from '../sync'
 import { provideMediaServersApplier, syncPersonalConfigs } from '../sync'
 import { nappletLifecycle, registerNappletLifecycle, removeLocalRelayStore } from '../apps/host'
+import { registerCatalogueNetwork } from '../apps/catalogue'
+import { ApplicationNetwork } from '../apps/runtime'
 import { defineBackgroundNotificationPoll, notificationService, pushRegistrationService, recordNotificationEvent } from '../notifications'
 import { dmService, MessagingKeySyncRequiredError, observedPeerKeyService, receiveSessionStore } from '../messaging/service'
 import { removeAccountWalletSecrets } from '../wallet'
@@ -52,6 +54,8 @@ export function wireServices(): () => void {
   const removeFavoritesLifecycle = registerNappletLifecycle((account) => clearDecryptedFavorites(account))
   // A removed account's applications leave nothing behind in its local relay store.
   const removeLocalRelayLifecycle = registerNappletLifecycle((account) => (account ? removeLocalRelayStore(account) : undefined))
+  // The catalogue finds manifests through the host's application networks.
+  const removeCatalogueNetwork = registerCatalogueNetwork((account) => new ApplicationNetwork(account))
   // The self-event stream and the personal configuration refresh apply the account's media servers through it.
   const removeMediaServersApplier = provideMediaServersApplier((account, event) => applyMediaServersEvent(account, event))
   const stopPersonalConfigs = syncPersonalConfigsWhenReady()
@@ -94,6 +98,7 @@ export function wireServices(): () => void {
     removeNappletsHook()
     removeFavoritesLifecycle()
     removeLocalRelayLifecycle()
+    removeCatalogueNetwork()
     removeOwnListRepublishers.forEach((remove) => remove())
     removeMutedRepublisher()
     removeBlockedRepublisher()

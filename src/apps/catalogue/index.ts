@@ -46,3 +46,12 @@ export {
   validateSchema, configDefaults, validateValues, reconcileConfig, INVALID_SCHEMA, INVALID_VALUE, REQUIRED_VALUE,
   type ConfigSchema, type SchemaType,
 } from './configSchema'
+export {
+  queryApplicationCatalogue, applicationCatalogueSources, applicationDiscoverySources, registerCatalogueNetwork, createCatalogueNetwork,
+  APPLICATION_QUERY_LIMIT, type CatalogueSource, type CatalogueNetwork, type CatalogueQueryResult,
+} from './applicationCatalogue'
+export {
+  resolveApplicationMetadata, fetchApplicationMetadata, refreshApplicationMetadata, resolveFavoriteMetadata, subscribeApplicationMetadata,
+  resetApplicationMetadataState, APPLICATION_METADATA_TTL_SECONDS, type ResolveOptions,
+} from './applicationMetadata'
+export { readLocalApplication, localApplicationEntry, isLocalApplicationId, LOCAL_APPLICATION_ID } from './local/localApplications'
