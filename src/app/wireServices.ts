@@ -24,8 +24,8 @@ import { fetchCommandDeclarations, fetchProfile, fetchProfiles, registerBlockedL
 import { clearDecryptedFavorites, registerContactListRepublisher, registerFavoritesRepublisher, registerMessageExpiryRepublisher } from '../sync'
 import { provideMediaServersApplier, syncPersonalConfigs } from '../sync'
 import { nappletLifecycle, registerNappletLifecycle, removeLocalRelayStore } from '../apps/host'
-import { registerCatalogueNetwork } from '../apps/catalogue'
-import { ApplicationNetwork } from '../apps/runtime'
+import { provideLocalApplicationHooks, registerCatalogueNetwork } from '../apps/catalogue'
+import { ApplicationNetwork, invalidateSigning, setData } from '../apps/runtime'
 import { defineBackgroundNotificationPoll, notificationService, pushRegistrationService, recordNotificationEvent } from '../notifications'
 import { dmService, MessagingKeySyncRequiredError, observedPeerKeyService, receiveSessionStore } from '../messaging/service'
 import { removeAccountWalletSecrets } from '../wallet'
@@ -56,6 +56,11 @@ export function wireServices(): () => void {
   const removeLocalRelayLifecycle = registerNappletLifecycle((account) => (account ? removeLocalRelayStore(account) : undefined))
   // The catalogue finds manifests through the host's application networks.
   const removeCatalogueNetwork = registerCatalogueNetwork((account) => new ApplicationNetwork(account))
+  // A local install's commit grants its domains and, on an update, ends decisions made under the old version.
+  const removeLocalApplicationHooks = provideLocalApplicationHooks({
+    writeGrantedDomains: (tx, account, key, domains) => setData({ accountPubkey: account, appKey: key }, 'permissions', 'domains', JSON.stringify(domains), tx),
+    invalidateSigning: (account, key) => void invalidateSigning({ accountPubkey: account, sourceId: key }),
+  })
   // The self-event stream and the personal configuration refresh apply the account's media servers through it.
   const removeMediaServersApplier = provideMediaServersApplier((account, event) => applyMediaServersEvent(account, event))
   const stopPersonalConfigs = syncPersonalConfigsWhenReady()
@@ -99,6 +104,7 @@ export function wireServices(): () => void {
     removeFavoritesLifecycle()
     removeLocalRelayLifecycle()
     removeCatalogueNetwork()
+    removeLocalApplicationHooks()
     removeOwnListRepublishers.forEach((remove) => remove())
     removeMutedRepublisher()
     removeBlockedRepublisher()

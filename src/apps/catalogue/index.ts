@@ -54,4 +54,9 @@ export {
   resolveApplicationMetadata, fetchApplicationMetadata, refreshApplicationMetadata, resolveFavoriteMetadata, subscribeApplicationMetadata,
   resetApplicationMetadataState, APPLICATION_METADATA_TTL_SECONDS, type ResolveOptions,
 } from './applicationMetadata'
-export { readLocalApplication, localApplicationEntry, isLocalApplicationId, LOCAL_APPLICATION_ID } from './local/localApplications'
+export {
+  localAppId, isLocalApplicationId, localInstallPath, localApplicationDirectory, decodeLocalApplication, localApplicationEntry, readLocalApplication,
+  readLocalApplications, loadLocalFile, loadLocalApplicationFile, commitLocalApplication, onLocalApplicationCommitted, removeLocalApplication,
+  reapLocalApplicationStorage, removeAccountLocalApplications, provideLocalApplicationHooks, LOCAL_APPLICATION_ID, MAX_LOCAL_APPLICATIONS,
+  LOCAL_FILE_MAX_BYTES, LOCAL_APPLICATIONS_DIRECTORY, type LocalApplicationHooks,
+} from './local/localApplications'
