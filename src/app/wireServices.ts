@@ -21,10 +21,10 @@ import {
   provideNearbyNotifications, removeProximityIdentity, stageNearbyUpload,
 } from '../proximity'
 import { fetchCommandDeclarations, fetchProfile, fetchProfiles, registerBlockedListRepublisher, registerMutedListRepublisher } from '../sync'
-import { clearDecryptedFavorites, registerContactListRepublisher, registerFavoritesRepublisher, registerMessageExpiryRepublisher } from '../sync'
+import { clearDecryptedFavorites, queueFavoritesPublication, registerContactListRepublisher, registerFavoritesRepublisher, registerMessageExpiryRepublisher } from '../sync'
 import { provideMediaServersApplier, syncPersonalConfigs } from '../sync'
 import { nappletLifecycle, registerNappletLifecycle, removeLocalRelayStore } from '../apps/host'
-import { provideLocalApplicationHooks, registerCatalogueNetwork } from '../apps/catalogue'
+import { provideFavoritesPublication, provideLocalApplicationHooks, registerCatalogueNetwork } from '../apps/catalogue'
 import { ApplicationNetwork, invalidateSigning, setData } from '../apps/runtime'
 import { defineBackgroundNotificationPoll, notificationService, pushRegistrationService, recordNotificationEvent } from '../notifications'
 import { dmService, MessagingKeySyncRequiredError, observedPeerKeyService, receiveSessionStore } from '../messaging/service'
@@ -56,6 +56,7 @@ export function wireServices(): () => void {
   const removeLocalRelayLifecycle = registerNappletLifecycle((account) => (account ? removeLocalRelayStore(account) : undefined))
   // The catalogue finds manifests through the host's application networks.
   const removeCatalogueNetwork = registerCatalogueNetwork((account) => new ApplicationNetwork(account))
+  const removeFavoritesPublication = provideFavoritesPublication((account) => queueFavoritesPublication(account))
   // A local install's commit grants its domains and, on an update, ends decisions made under the old version.
   const removeLocalApplicationHooks = provideLocalApplicationHooks({
     writeGrantedDomains: (tx, account, key, domains) => setData({ accountPubkey: account, appKey: key }, 'permissions', 'domains', JSON.stringify(domains), tx),
@@ -104,6 +105,7 @@ export function wireServices(): () => void {
     removeFavoritesLifecycle()
     removeLocalRelayLifecycle()
     removeCatalogueNetwork()
+    removeFavoritesPublication()
     removeLocalApplicationHooks()
     removeOwnListRepublishers.forEach((remove) => remove())
     removeMutedRepublisher()

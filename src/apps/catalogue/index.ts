@@ -60,3 +60,6 @@ export {
   reapLocalApplicationStorage, removeAccountLocalApplications, provideLocalApplicationHooks, LOCAL_APPLICATION_ID, MAX_LOCAL_APPLICATIONS,
   LOCAL_FILE_MAX_BYTES, LOCAL_APPLICATIONS_DIRECTORY, type LocalApplicationHooks,
 } from './local/localApplications'
+export {
+  readFavoriteReferences, visit, forget, reorder, cacheFavoriteMetadata, provideFavoritesPublication, queueFavoritesPublication,
+} from './exploreEntries'

@@ -9,7 +9,7 @@ import {
   readLocalApplication, reapLocalApplicationStorage, SUPPORTED_NAPP_DOMAINS, type ApplicationEntry, type ApplicationPresentation,
 } from '../catalogue'
 import { getData } from '../runtime'
-import type { WriteHandle } from '../../platform/ports/fileSystem'
+type WriteHandle = Awaited<ReturnType<typeof platform.fileSystem.openWriteHandle>>
 
 export const LOCAL_INSTALL_MAX_BYTES = 33_554_432
 export const LOCAL_INSTALL_CHUNK_BYTES = 49_152

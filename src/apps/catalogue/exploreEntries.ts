@@ -1,0 +1,126 @@
+// Each account's own applications: the favourites order (the favourites list, with local applications at their
+// desktop places) and the recently used ones, with the last known title, address, kind and servers of each.
+// A visit and a reorder each write in one transaction; a reorder that finds the favourites changed by a sync
+// since it read them fails instead of overwriting.
+import { and, eq } from 'drizzle-orm'
+import { canReceiveForAccount, db, markPrivateListDirty, pruneExplore, recordExploreVisit, schema, type DbExecutor } from '../../storage'
+import { broadcastFavoriteChange } from './applicationChanges'
+import type { ApplicationEntry } from './applicationEntry'
+import { cacheApplicationEvent } from './cachedEventStore'
+import { favoriteReference, KIND_APP_FAVORITES, MAX_FAVORITES, MY_APPS_D, parseFavoriteList, type FavoriteTag } from './favoriteReference'
+import { readLocalApplications } from './local/localApplications'
+
+let publishFavorites: ((accountPubkey: string) => void) | null = null
+
+/** The sync layer publishes the favourites list; it hands its queue down here. Returns the remover. */
+export function provideFavoritesPublication(queue: (accountPubkey: string) => void): () => void {
+  publishFavorites = queue
+  return () => {
+    if (publishFavorites === queue) publishFavorites = null
+  }
+}
+
+export function queueFavoritesPublication(accountPubkey: string): void {
+  publishFavorites?.(accountPubkey)
+}
+
+interface FavoritesState {
+  revision: number
+  eventId: string | null
+  items: Array<{ tag: FavoriteTag; entry: ApplicationEntry | null }>
+}
+
+async function readFavoritesState(accountPubkey: string, executor: DbExecutor = db): Promise<FavoritesState> {
+  const t = schema.privateListSyncState
+  const [row] = await executor.select().from(t)
+    .where(and(eq(t.accountPubkey, accountPubkey), eq(t.kind, KIND_APP_FAVORITES), eq(t.dTag, MY_APPS_D)))
+  const tags = row?.dirty && row.draft ? row.draft : (row?.snapshot?.tags ?? [])
+  let items: FavoritesState['items'] = []
+  try {
+    items = parseFavoriteList(JSON.stringify(tags)) as FavoritesState['items']
+  } catch (error) {
+    console.warn('[explore] Read the favourites as empty:', (error as Error).message)
+  }
+  return { revision: row?.revision ?? 0, eventId: row?.eventId ?? null, items }
+}
+
+/** The favourites order: the list's entries, each local application with a place inserted at it. */
+export async function readFavoriteReferences(accountPubkey: string): Promise<ApplicationEntry[]> {
+  const [{ items }, locals] = await Promise.all([readFavoritesState(accountPubkey), readLocalApplications(accountPubkey, undefined, true, true)])
+  const order = items.flatMap((item) => (item.entry ? [item.entry] : []))
+  const placed = [...locals].sort((a, b) => (a.desktopPosition! - b.desktopPosition!) || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
+  for (const local of placed) order.splice(Math.min(local.desktopPosition!, order.length), 0, local)
+  return order.map((entry, index) => ({ ...entry, desktopPosition: index }))
+}
+
+const entryRow = (accountPubkey: string, entry: ApplicationEntry) => ({
+  accountPubkey, sourceId: entry.key, address: entry.address, title: entry.title, kind: entry.kind, servers: JSON.stringify(entry.servers), manifest: null,
+})
+
+/** Records a use: the entry's saved description and its history time; the history keeps the newest 512. */
+export async function visit(accountPubkey: string, entry: ApplicationEntry, nowMs = Date.now()): Promise<void> {
+  await cacheApplicationEvent(entry)
+  await db.transaction(async (tx) => {
+    if (!(await canReceiveForAccount(accountPubkey, tx))) throw new Error('account-unavailable')
+    await recordExploreVisit({
+      accountPubkey, sourceId: entry.key, address: entry.address, title: entry.title, kind: entry.kind, servers: entry.servers, nowMs,
+    }, tx)
+  })
+}
+
+/** Removes the key from the history; its saved description goes at the next prune. */
+export async function forget(accountPubkey: string, key: string): Promise<void> {
+  const t = schema.exploreHistory
+  await db.delete(t).where(and(eq(t.accountPubkey, accountPubkey), eq(t.sourceId, key)))
+}
+
+/** Stores fresher metadata: the manifest in the event cache, the saved description where one exists. */
+export async function cacheFavoriteMetadata(accountPubkey: string, entry: ApplicationEntry): Promise<void> {
+  await cacheApplicationEvent(entry, { retain: true })
+  const t = schema.exploreEntries
+  const { address, title, kind, servers } = entryRow(accountPubkey, entry)
+  await db.update(t).set({ address, title, kind, servers, manifest: null }).where(and(eq(t.accountPubkey, accountPubkey), eq(t.sourceId, entry.key)))
+}
+
+const sameTags = (a: readonly FavoriteTag[], b: readonly FavoriteTag[]) => JSON.stringify(a) === JSON.stringify(b)
+
+/** Saves a new favourites order; "favorites-changed" when a sync changed the favourites meanwhile. */
+export async function reorder(accountPubkey: string, keys: readonly string[], added?: ApplicationEntry): Promise<void> {
+  if (keys.length > MAX_FAVORITES || new Set(keys).size !== keys.length) throw new Error('quota-exceeded')
+  const [state, locals] = await Promise.all([readFavoritesState(accountPubkey), readLocalApplications(accountPubkey, undefined, false, true)])
+  const localKeys = new Set(locals.map((entry) => entry.key))
+  const known = new Map(state.items.flatMap((item) => (item.entry ? [[item.entry.key, item.tag] as const] : [])))
+  if (added && !localKeys.has(added.key) && !known.has(added.key)) known.set(added.key, favoriteReference(added))
+  const tags = keys.filter((key) => !localKeys.has(key)).map((key) => {
+    const tag = known.get(key)
+    if (!tag) throw new Error('invalid-favorite')
+    return tag
+  })
+  const changed = !sameTags(tags, state.items.map((item) => item.tag))
+  await db.transaction(async (tx) => {
+    if (!(await canReceiveForAccount(accountPubkey, tx))) throw new Error('account-unavailable')
+    const now = await readFavoritesState(accountPubkey, tx)
+    if (now.revision !== state.revision || now.eventId !== state.eventId) throw new Error('favorites-changed')
+    if (changed) {
+      await markPrivateListDirty({ accountPubkey, kind: KIND_APP_FAVORITES, dTag: MY_APPS_D, draft: tags.map((tag) => [...tag]) }, tx)
+    }
+    const t = schema.localApplications
+    for (const local of locals) {
+      const index = keys.indexOf(local.key)
+      const position = index === -1 ? null : index
+      if (position === local.desktopPosition) continue
+      await tx.update(t).set({ desktopPosition: position }).where(and(eq(t.accountPubkey, accountPubkey), eq(t.appId, local.key)))
+    }
+    if (added && keys.includes(added.key)) {
+      const row = entryRow(accountPubkey, added)
+      await tx.insert(schema.exploreEntries).values(row).onConflictDoUpdate({
+        target: [schema.exploreEntries.accountPubkey, schema.exploreEntries.sourceId],
+        set: { address: row.address, title: row.title, kind: row.kind, servers: row.servers, manifest: null },
+      })
+    }
+    await pruneExplore(accountPubkey, tx)
+  })
+  if (added) void cacheApplicationEvent(added, { retain: true }).catch(() => undefined)
+  broadcastFavoriteChange(accountPubkey)
+  if (changed) queueFavoritesPublication(accountPubkey)
+}
