@@ -63,3 +63,7 @@ export {
 export {
   readFavoriteReferences, visit, forget, reorder, cacheFavoriteMetadata, provideFavoritesPublication, queueFavoritesPublication,
 } from './exploreEntries'
+export {
+  ApplicationDiscovery, discoverApplications, loadMoreApplications, getDiscoveryStore, discoveryStore, cacheApplicationAddress, discoveryEntries,
+  isSupportedEntry, DISCOVERY_RELOAD_MS, type DiscoveryScope, type DiscoveryState,
+} from './applicationDiscovery'
