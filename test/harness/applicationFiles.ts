@@ -2,6 +2,7 @@
 // shell file service in a fresh home, and the desktop napplet port over the shell's real resource fetches,
 // which reach the harness's loopback servers as in a development start.
 import { NappletSurfaces } from '../../desktop/shell/NappletSurfaces'
+import type { ResourceFetchPolicy } from '../../desktop/shell/resourceFetch'
 import { getPlatform, initPlatformAdapters, resetPlatformForTests } from '../../src/platform'
 import { createDesktopNappletAdapter } from '../../src/platform/desktop/nappletAdapter'
 import type { NappletBridge } from '../../src/platform/desktop/bridgeNamespaces/napplet'
@@ -14,11 +15,12 @@ export interface ApplicationFilesDevice {
   destroy(): Promise<void>
 }
 
-export async function installApplicationFiles(): Promise<ApplicationFilesDevice> {
+/** `resources` replaces the shell's fetch policy (loopback allowed by default). */
+export async function installApplicationFiles(options: { resources?: ResourceFetchPolicy } = {}): Promise<ApplicationFilesDevice> {
   const before = process.env.VROKVROK_ALLOW_LOOPBACK_SERVERS
   process.env.VROKVROK_ALLOW_LOOPBACK_SERVERS = '1'
   const files = await createDesktopFiles()
-  const surfaces = new NappletSurfaces({ browser: () => { throw new Error('no browser here') }, resources: { allowLoopback: true } })
+  const surfaces = new NappletSurfaces({ browser: () => { throw new Error('no browser here') }, resources: options.resources ?? { allowLoopback: true } })
   const bridge = inProcessNamespace<NappletBridge>('napplet', surfaces.namespace())
   const table = getPlatform()
   resetPlatformForTests()

@@ -67,3 +67,7 @@ export {
   ApplicationDiscovery, discoverApplications, loadMoreApplications, getDiscoveryStore, discoveryStore, cacheApplicationAddress, discoveryEntries,
   isSupportedEntry, DISCOVERY_RELOAD_MS, type DiscoveryScope, type DiscoveryState,
 } from './applicationDiscovery'
+export {
+  websiteIconOrigin, loadWebsiteIcon, peekWebsiteIcon, subscribeWebsiteIcon, retryWebsiteIcon, discoverWebsiteIcon, requestWebsiteIcon,
+  resetWebsiteIcons, type WebsiteIconResponse, type DiscoveredIcon,
+} from './icons/websiteIcons'
