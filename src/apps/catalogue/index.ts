@@ -71,3 +71,6 @@ export {
   websiteIconOrigin, loadWebsiteIcon, peekWebsiteIcon, subscribeWebsiteIcon, retryWebsiteIcon, discoverWebsiteIcon, requestWebsiteIcon,
   resetWebsiteIcons, type WebsiteIconResponse, type DiscoveredIcon,
 } from './icons/websiteIcons'
+export {
+  publisherCatalogue, isPublisher, emptyPublisherStore, PUBLISHER_CACHE_SIZE, PUBLISHER_FRESH_MS, type PublisherCatalogue, type PublisherState,
+} from './publisherCatalogue'
