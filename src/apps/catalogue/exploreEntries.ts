@@ -2,11 +2,14 @@
 // desktop places) and the recently used ones, with the last known title, address, kind and servers of each.
 // A visit and a reorder each write in one transaction; a reorder that finds the favourites changed by a sync
 // since it read them fails instead of overwriting.
-import { and, eq } from 'drizzle-orm'
+import { and, eq, inArray } from 'drizzle-orm'
+import type { NostrEvent } from '../../messaging/model'
 import { canReceiveForAccount, db, markPrivateListDirty, pruneExplore, recordExploreVisit, schema, type DbExecutor } from '../../storage'
 import { broadcastFavoriteChange } from './applicationChanges'
 import type { ApplicationEntry } from './applicationEntry'
-import { cacheApplicationEvent } from './cachedEventStore'
+import { withApplicationMetadata } from './applicationEntryMerge'
+import { parseApplicationEvents } from './applicationParseCache'
+import { cacheApplicationEvent, readApplicationCache } from './cachedEventStore'
 import { favoriteReference, KIND_APP_FAVORITES, MAX_FAVORITES, MY_APPS_D, parseFavoriteList, type FavoriteTag } from './favoriteReference'
 import { readLocalApplications } from './local/localApplications'
 
@@ -123,4 +126,57 @@ export async function reorder(accountPubkey: string, keys: readonly string[], ad
   if (added) void cacheApplicationEvent(added, { retain: true }).catch(() => undefined)
   broadcastFavoriteChange(accountPubkey)
   if (changed) queueFavoritesPublication(accountPubkey)
+}
+
+const PAGE = 50
+
+/** A page of favourites completed with saved titles and servers, local installs and cached metadata. */
+export async function readFavoriteMetadata(accountPubkey: string, entries: readonly ApplicationEntry[]): Promise<ApplicationEntry[]> {
+  if (entries.length > PAGE) throw new Error('favorite-page-too-large')
+  if (entries.length === 0) return []
+  const keys = entries.map((entry) => entry.key)
+  const t = schema.exploreEntries
+  const [cached, rows, locals] = await Promise.all([
+    readApplicationCache(entries),
+    db.select().from(t).where(and(eq(t.accountPubkey, accountPubkey), inArray(t.sourceId, keys))),
+    readLocalApplications(accountPubkey, keys.filter((key) => key.startsWith('local~')), false, true),
+  ])
+  const metadata = new Map(cached)
+  for (const local of locals) metadata.set(local.key, local)
+  const saved = new Map(rows.map((row) => [row.sourceId, row]))
+  const stored = rows.filter((row) => row.manifest && !metadata.has(row.sourceId))
+  const parsed = await parseApplicationEvents(stored.map((row) => {
+    try {
+      return JSON.parse(row.manifest!) as NostrEvent
+    } catch {
+      return null as unknown as NostrEvent
+    }
+  }))
+  stored.forEach((row, i) => {
+    const entry = parsed[i]
+    if (entry && !metadata.has(row.sourceId)) metadata.set(row.sourceId, entry)
+  })
+  return entries.map((entry) => {
+    const row = saved.get(entry.key)
+    let completed = entry
+    if (row) {
+      let servers = entry.servers
+      if (servers.length === 0) {
+        try {
+          const list: unknown = JSON.parse(row.servers)
+          if (Array.isArray(list) && list.every((s) => typeof s === 'string')) servers = list
+        } catch {
+          // A bad saved list is ignored.
+        }
+      }
+      completed = { ...entry, title: row.title, servers }
+    }
+    return withApplicationMetadata(completed, metadata.get(entry.key) ?? completed)
+  })
+}
+
+/** The favourites reader of the host's handler lookups. */
+export const favoritesReader = {
+  references: (accountPubkey: string) => readFavoriteReferences(accountPubkey),
+  metadata: (accountPubkey: string, references: readonly ApplicationEntry[]) => readFavoriteMetadata(accountPubkey, references),
 }

@@ -61,7 +61,8 @@ export {
   LOCAL_FILE_MAX_BYTES, LOCAL_APPLICATIONS_DIRECTORY, type LocalApplicationHooks,
 } from './local/localApplications'
 export {
-  readFavoriteReferences, visit, forget, reorder, cacheFavoriteMetadata, provideFavoritesPublication, queueFavoritesPublication,
+  readFavoriteReferences, readFavoriteMetadata, favoritesReader, visit, forget, reorder, cacheFavoriteMetadata, provideFavoritesPublication,
+  queueFavoritesPublication,
 } from './exploreEntries'
 export {
   ApplicationDiscovery, discoverApplications, loadMoreApplications, getDiscoveryStore, discoveryStore, cacheApplicationAddress, discoveryEntries,
@@ -74,3 +75,4 @@ export {
 export {
   publisherCatalogue, isPublisher, emptyPublisherStore, PUBLISHER_CACHE_SIZE, PUBLISHER_FRESH_MS, type PublisherCatalogue, type PublisherState,
 } from './publisherCatalogue'
+export { peekApplicationReference, resolveApplicationReference } from './applicationReferences'
