@@ -23,8 +23,8 @@ import {
 import { fetchCommandDeclarations, fetchProfile, fetchProfiles, registerBlockedListRepublisher, registerMutedListRepublisher } from '../sync'
 import { clearDecryptedFavorites, queueFavoritesPublication, registerContactListRepublisher, registerFavoritesRepublisher, registerMessageExpiryRepublisher } from '../sync'
 import { provideMediaServersApplier, syncPersonalConfigs } from '../sync'
-import { nappletLifecycle, registerNappletLifecycle, removeLocalRelayStore } from '../apps/host'
-import { provideFavoritesPublication, provideLocalApplicationHooks, registerCatalogueNetwork } from '../apps/catalogue'
+import { loadIcon, loadSiteBlob, nappletLifecycle, recordArtifactIcon, registerNappletLifecycle, removeLocalRelayStore } from '../apps/host'
+import { provideArtifactIcons, provideFavoritesPublication, provideLocalApplicationHooks, registerCatalogueNetwork } from '../apps/catalogue'
 import { ApplicationNetwork, invalidateSigning, setData } from '../apps/runtime'
 import { defineBackgroundNotificationPoll, notificationService, pushRegistrationService, recordNotificationEvent } from '../notifications'
 import { dmService, MessagingKeySyncRequiredError, observedPeerKeyService, receiveSessionStore } from '../messaging/service'
@@ -57,6 +57,12 @@ export function wireServices(): () => void {
   // The catalogue finds manifests through the host's application networks.
   const removeCatalogueNetwork = registerCatalogueNetwork((account) => new ApplicationNetwork(account))
   const removeFavoritesPublication = provideFavoritesPublication((account) => queueFavoritesPublication(account))
+  // Icons of napplets, sites and napps come from the host's artifact cache.
+  const removeArtifactIcons = provideArtifactIcons({
+    loadIcon: (entry) => loadIcon(entry),
+    loadSiteBlob: (entry, hash, signal, maxBytes) => loadSiteBlob(entry, hash, signal, maxBytes),
+    recordArtifactIcon: (entry, hash) => recordArtifactIcon(entry, hash),
+  })
   // A local install's commit grants its domains and, on an update, ends decisions made under the old version.
   const removeLocalApplicationHooks = provideLocalApplicationHooks({
     writeGrantedDomains: (tx, account, key, domains) => setData({ accountPubkey: account, appKey: key }, 'permissions', 'domains', JSON.stringify(domains), tx),
@@ -106,6 +112,7 @@ export function wireServices(): () => void {
     removeLocalRelayLifecycle()
     removeCatalogueNetwork()
     removeFavoritesPublication()
+    removeArtifactIcons()
     removeLocalApplicationHooks()
     removeOwnListRepublishers.forEach((remove) => remove())
     removeMutedRepublisher()

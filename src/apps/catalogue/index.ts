@@ -76,3 +76,6 @@ export {
   publisherCatalogue, isPublisher, emptyPublisherStore, PUBLISHER_CACHE_SIZE, PUBLISHER_FRESH_MS, type PublisherCatalogue, type PublisherState,
 } from './publisherCatalogue'
 export { peekApplicationReference, resolveApplicationReference } from './applicationReferences'
+export {
+  loadApplicationIcon, applicationIconKey, provideArtifactIcons, resetApplicationIcons, type ArtifactIconSource,
+} from './icons/applicationIcons'
