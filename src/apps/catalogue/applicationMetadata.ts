@@ -200,10 +200,14 @@ export async function fetchApplicationMetadata(accountPubkey: string, entry: App
       let parsed: ApplicationEntry
       try {
         parsed = parseApplicationEvent(event)
-      } catch {
+      } catch (error) {
+        console.warn(`[explore] Dropped a manifest ${String(event?.id).slice(0, 64)} from the relays: ${(error as Error).message}`)
         continue
       }
-      if (reference.id ? event.id !== reference.id : parsed.key !== entry.key) continue
+      if (reference.id ? event.id !== reference.id : parsed.key !== entry.key) {
+        console.warn(`[explore] Dropped a manifest ${event.id} that is not the one asked for.`)
+        continue
+      }
       const seen = answer.eventRelays.get(event.id)
       let metadata = withRelays(parsed, seen)
       if (metadata.servers.length === 0) {

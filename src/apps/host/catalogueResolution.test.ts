@@ -31,7 +31,7 @@ beforeEach(async () => {
   clearApplicationParseCache()
   resetApplicationMetadataState()
   relay.clearEvents()
-  relay.setFaults({ noEose: false, silent: false, closeReq: null })
+  relay.setFaults({ noEose: false, silent: false, closeReq: null, badSignatures: false, serveOutsideFilter: false })
   unregister = registerCatalogueNetwork((account) => new ApplicationNetwork(account, { warn: () => undefined }))
 })
 afterEach(async () => {
@@ -97,6 +97,21 @@ describe('manifest resolution', () => {
     expect((await resolveApplicationMetadata(ME, entry)).manifest).toBeDefined()
     await refreshApplicationMetadata(ME, [entry])
     expect(reqs()).toBe(before + 1)
+  })
+
+  it('drops a forged or foreign manifest from the relays and keeps the cached one', async () => {
+    const cached = napp('guarded', 1000)
+    await cacheApplicationEvent(parseApplicationEvent(cached))
+    const foreign = signedSite({ kind: 35130, d: 'guarded', createdAt: 3000 })
+    relay.addEvents(napp('guarded', 2000), foreign)
+    relay.setFaults({ badSignatures: true })
+    await expect(resolveApplicationMetadata(ME, addressOf('guarded'), undefined, { refresh: true })).rejects.toThrow('applications.not_found')
+    relay.setFaults({ badSignatures: false, serveOutsideFilter: true })
+    relay.clearEvents()
+    relay.addEvents(foreign)
+    await expect(resolveApplicationMetadata(ME, addressOf('guarded'), undefined, { refresh: true })).rejects.toThrow()
+    relay.setFaults({ serveOutsideFilter: false })
+    expect((await resolveApplicationMetadata(ME, addressOf('guarded'))).manifest!.id).toBe(cached.id)
   })
 
   it('fails "applications.not_found" when every relay finished without the manifest, and at once for an aborted caller', async () => {
