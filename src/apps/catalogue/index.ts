@@ -57,7 +57,8 @@ export {
 export {
   localAppId, isLocalApplicationId, localInstallPath, localApplicationDirectory, decodeLocalApplication, localApplicationEntry, readLocalApplication,
   readLocalApplications, loadLocalFile, loadLocalApplicationFile, commitLocalApplication, onLocalApplicationCommitted, removeLocalApplication,
-  reapLocalApplicationStorage, removeAccountLocalApplications, provideLocalApplicationHooks, LOCAL_APPLICATION_ID, MAX_LOCAL_APPLICATIONS,
+  reapLocalApplicationStorage, removeAccountLocalApplications, provideLocalApplicationHooks, watchLocalApplication, LOCAL_APPLICATION_ID,
+  MAX_LOCAL_APPLICATIONS,
   LOCAL_FILE_MAX_BYTES, LOCAL_APPLICATIONS_DIRECTORY, type LocalApplicationHooks,
 } from './local/localApplications'
 export {

@@ -2,12 +2,12 @@ import { createHash } from 'node:crypto'
 import { mkdir, readdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installTestDatabase, type InstalledTestDatabase } from '../../../test/harness/database'
 import { installApplicationFiles, type ApplicationFilesDevice } from '../../../test/harness'
 import {
   commitLocalApplication, loadLocalApplicationFile, loadLocalFile, localApplicationDirectory, provideLocalApplicationHooks, readLocalApplication,
-  removeLocalApplication, LOCAL_FILE_MAX_BYTES, type ApplicationEntry,
+  removeLocalApplication, watchLocalApplication, LOCAL_FILE_MAX_BYTES, type ApplicationEntry,
 } from '../catalogue'
 import { setData } from '../runtime'
 import { db, schema } from '../../storage'
@@ -123,6 +123,24 @@ describe('local installs', () => {
     expect(await install(second.installer, APP)).toEqual({ nappId: 'local~tool' })
     expect(await left()).toEqual([0, 0, 0])
     expect((await readLocalApplication(ME, 'local~tool'))!.local!.installer).toBe('35130:aa:second')
+  })
+
+  it('tells a watching page once of an update, and of a removal with nothing', async () => {
+    const { installer } = await installerOf(tool('35130:aa:maker'))
+    await install(installer, APP)
+    const first = (await readLocalApplication(ME, 'local~tool'))!
+    const heard: Array<ApplicationEntry | null> = []
+    watchLocalApplication(ME, first, (entry) => void heard.push(entry))
+    await install(installer, APP)
+    await vi.waitFor(() => expect(heard).toHaveLength(1))
+    expect(heard[0]!.local!.version).not.toBe(first.local!.version)
+    const second = (await readLocalApplication(ME, 'local~tool'))!
+    const gone: Array<ApplicationEntry | null> = []
+    watchLocalApplication(ME, second, (entry) => void gone.push(entry))
+    await removeLocalApplication(ME, 'local~tool')
+    await vi.waitFor(() => expect(gone).toEqual([null]))
+    await new Promise((resolve) => setTimeout(resolve, 30))
+    expect(heard).toHaveLength(1)
   })
 
   it('returns null and keeps nothing when the user declines, and refuses a caller whose grants lack "dev"', async () => {

@@ -276,3 +276,63 @@ export async function removeAccountLocalApplications(accountPubkey: string): Pro
   }
   await platform.fileSystem.delete(await localApplicationDirectory(accountPubkey), { idempotent: true })
 }
+
+const WATCH_DELAY_MS = 8
+
+/**
+ * Tells a running page once that its installation changed: with the new entry after an update, or with nothing
+ * when the application was removed or its row can no longer be read. Returns the stop function.
+ */
+export function watchLocalApplication(accountPubkey: string, entry: ApplicationEntry, onChange: (entry: ApplicationEntry | null) => void): () => void {
+  const watched = entry.local?.version
+  let ended = false
+  let timer: ReturnType<typeof setTimeout> | null = null
+  let reading = false
+  let again = false
+  const stop = () => {
+    ended = true
+    if (timer) clearTimeout(timer)
+    timer = null
+    removeDatabaseListener()
+    removeCallback()
+  }
+  const end = (next: ApplicationEntry | null) => {
+    if (ended) return
+    stop()
+    onChange(next)
+  }
+  const removeCallback = onLocalApplicationCommitted(accountPubkey, entry.key, (next) => {
+    if (next?.local?.version !== watched) end(next)
+  })
+  const read = async (): Promise<void> => {
+    if (reading) {
+      again = true
+      return
+    }
+    reading = true
+    try {
+      do {
+        again = false
+        const t = schema.localApplications
+        const [row] = await db.select({ version: t.version }).from(t).where(and(eq(t.accountPubkey, accountPubkey), eq(t.appId, entry.key)))
+        if (ended) return
+        if (row?.version === watched) continue
+        end(row ? await readLocalApplication(accountPubkey, entry.key) : null)
+        return
+      } while (again && !ended)
+    } catch {
+      end(null)
+    } finally {
+      reading = false
+    }
+  }
+  const removeDatabaseListener = platform.database.addChangeListener((event) => {
+    if (ended || (event.tableName !== undefined && event.tableName !== 'local_applications') || timer) return
+    timer = setTimeout(() => {
+      timer = null
+      void read()
+    }, WATCH_DELAY_MS)
+  })
+  void read()
+  return stop
+}
