@@ -24,8 +24,8 @@ import { fetchCommandDeclarations, fetchProfile, fetchProfiles, registerBlockedL
 import { clearDecryptedFavorites, queueFavoritesPublication, registerContactListRepublisher, registerFavoritesRepublisher, registerMessageExpiryRepublisher } from '../sync'
 import { provideMediaServersApplier, syncPersonalConfigs } from '../sync'
 import { loadIcon, loadSiteBlob, nappletLifecycle, recordArtifactIcon, registerNappletLifecycle, removeLocalRelayStore } from '../apps/host'
-import { provideArtifactIcons, provideFavoritesPublication, provideLocalApplicationHooks, registerCatalogueNetwork } from '../apps/catalogue'
-import { ApplicationNetwork, invalidateSigning, setData } from '../apps/runtime'
+import { provideArtifactIcons, provideFavoritesPublication, provideHandlerStore, provideLocalApplicationHooks, registerCatalogueNetwork } from '../apps/catalogue'
+import { ApplicationNetwork, dataEntries, getData, invalidateSigning, setData } from '../apps/runtime'
 import { defineBackgroundNotificationPoll, notificationService, pushRegistrationService, recordNotificationEvent } from '../notifications'
 import { dmService, MessagingKeySyncRequiredError, observedPeerKeyService, receiveSessionStore } from '../messaging/service'
 import { removeAccountWalletSecrets } from '../wallet'
@@ -57,6 +57,12 @@ export function wireServices(): () => void {
   // The catalogue finds manifests through the host's application networks.
   const removeCatalogueNetwork = registerCatalogueNetwork((account) => new ApplicationNetwork(account))
   const removeFavoritesPublication = provideFavoritesPublication((account) => queueFavoritesPublication(account))
+  // Default handlers live in the napplet data store, under the host's reserved keys.
+  const removeHandlerStore = provideHandlerStore({
+    get: (account, appKey, bucket, key) => getData({ accountPubkey: account, appKey }, bucket, key),
+    set: (account, appKey, bucket, key, value) => setData({ accountPubkey: account, appKey }, bucket, key, value),
+    entries: (account, appKey, bucket) => dataEntries({ accountPubkey: account, appKey }, bucket),
+  })
   // Icons of napplets, sites and napps come from the host's artifact cache.
   const removeArtifactIcons = provideArtifactIcons({
     loadIcon: (entry) => loadIcon(entry),
@@ -113,6 +119,7 @@ export function wireServices(): () => void {
     removeCatalogueNetwork()
     removeFavoritesPublication()
     removeArtifactIcons()
+    removeHandlerStore()
     removeLocalApplicationHooks()
     removeOwnListRepublishers.forEach((remove) => remove())
     removeMutedRepublisher()

@@ -80,3 +80,7 @@ export { peekApplicationReference, resolveApplicationReference } from './applica
 export {
   loadApplicationIcon, applicationIconKey, provideArtifactIcons, resetApplicationIcons, type ArtifactIconSource,
 } from './icons/applicationIcons'
+export {
+  matchesHandlerType, supportsApplicationAction, readHandlerCandidates, findCatalogueHandler, readDefaultActionHandler, setDefaultHandler,
+  readDefaultHandlers, readDefaultHandlerCandidates, provideHandlerStore, type HandlerType, type DefaultHandler, type HandlerStore,
+} from './defaultHandlers'
