@@ -85,7 +85,8 @@ export function loadApplicationIcon(entry: ApplicationEntry): Promise<string | u
   if (origin) return loadWebsiteIcon(origin)
   const source = artifacts
   if (!source) return Promise.resolve(undefined)
-  if (!entry.files || !entry.manifest) return source.loadIcon(entry).then((uri) => uri ?? undefined, () => undefined)
+  // The artifact cache throws at once for an entry without an id: that, too, is no icon.
+  if (!entry.files || !entry.manifest) return Promise.resolve().then(() => source.loadIcon(entry)).then((uri) => uri ?? undefined, () => undefined)
   return queued(`site:${entry.manifest.id}`, async (signal) => {
     if (entry.icon) return (await source.loadIcon(entry)) ?? undefined
     const favicon = FAVICONS.map((path) => entry.files!.find((file) => file.path === path)).find(Boolean)
