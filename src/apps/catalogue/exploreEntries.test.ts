@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { installTestDatabase, type InstalledTestDatabase } from '../../../test/harness/database'
 import { db, schema } from '../../storage'
 import { websiteEntry } from './applicationEntry'
-import { readFavoriteReferences, reorder, visit } from './exploreEntries'
+import { readFavoriteReferences, readHistoryPage, reorder, visit } from './exploreEntries'
 
 const ME = getPublicKey(generateSecretKey())
 let database: InstalledTestDatabase
@@ -44,5 +44,23 @@ describe('explore entries', () => {
 
     await reorder(ME, [site(3).key, site(2).key, site(1).key])
     expect(await db.select().from(state).where(where)).toMatchObject([{ revision: 3, dirty: true, draft: [synced[2], synced[1], synced[0]] }])
+  })
+
+  it('pages the history by 50 after a cursor, skipping a local application that is gone without shortening the cursor', async () => {
+    for (let i = 0; i < 50; i++) await visit(ME, site(i), 1000 + i)
+    const full = await readHistoryPage(ME)
+    expect(full.entries).toHaveLength(50)
+    expect(full.hasMore).toBe(false)
+    // The oldest row: a local application whose install has been removed since.
+    await db.insert(schema.exploreEntries).values({ accountPubkey: ME, sourceId: 'local~gone', address: 'local~gone', title: 'Gone', kind: 'napp' })
+    await db.insert(schema.exploreHistory).values({ accountPubkey: ME, sourceId: 'local~gone', lastUsedAt: 1 })
+    await visit(ME, site(50), 1050)
+    const first = await readHistoryPage(ME)
+    expect(first.hasMore).toBe(true)
+    expect(first.entries[0]).toMatchObject({ key: site(50).key, lastUsedAt: 1050, desktopPosition: null })
+    const second = await readHistoryPage(ME, first.cursor)
+    expect(second.entries.map((e) => e.key)).toEqual([site(0).key])
+    expect(second.cursor).toEqual({ lastUsedAt: 1, key: 'local~gone' })
+    expect(second.hasMore).toBe(false)
   })
 })

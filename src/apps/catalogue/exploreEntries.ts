@@ -2,15 +2,15 @@
 // desktop places) and the recently used ones, with the last known title, address, kind and servers of each.
 // A visit and a reorder each write in one transaction; a reorder that finds the favourites changed by a sync
 // since it read them fails instead of overwriting.
-import { and, eq, inArray } from 'drizzle-orm'
+import { and, asc, desc, eq, inArray, sql } from 'drizzle-orm'
 import type { NostrEvent } from '../../messaging/model'
 import { canReceiveForAccount, db, markPrivateListDirty, pruneExplore, recordExploreVisit, schema, type DbExecutor } from '../../storage'
 import { broadcastFavoriteChange } from './applicationChanges'
-import type { ApplicationEntry } from './applicationEntry'
+import { websiteEntry, type ApplicationEntry } from './applicationEntry'
 import { withApplicationMetadata } from './applicationEntryMerge'
 import { parseApplicationEvents } from './applicationParseCache'
 import { cacheApplicationEvent, readApplicationCache } from './cachedEventStore'
-import { favoriteReference, KIND_APP_FAVORITES, MAX_FAVORITES, MY_APPS_D, parseFavoriteList, type FavoriteTag } from './favoriteReference'
+import { favoriteReference, KIND_APP_FAVORITES, MAX_FAVORITES, MY_APPS_D, parseFavoriteList, parseFavoriteReference, type FavoriteTag } from './favoriteReference'
 import { readLocalApplications } from './local/localApplications'
 
 let publishFavorites: ((accountPubkey: string) => void) | null = null
@@ -179,4 +179,68 @@ export async function readFavoriteMetadata(accountPubkey: string, entries: reado
 export const favoritesReader = {
   references: (accountPubkey: string) => readFavoriteReferences(accountPubkey),
   metadata: (accountPubkey: string, references: readonly ApplicationEntry[]) => readFavoriteMetadata(accountPubkey, references),
+}
+
+export interface HistoryCursor {
+  lastUsedAt: number
+  key: string
+}
+
+/** The favourites order with the saved titles on its first page. */
+export async function readFavoriteEntries(accountPubkey: string): Promise<ApplicationEntry[]> {
+  const order = await readFavoriteReferences(accountPubkey)
+  const first = order.slice(0, PAGE).map((entry) => entry.key)
+  if (first.length === 0) return order
+  const t = schema.exploreEntries
+  const rows = await db.select({ key: t.sourceId, title: t.title }).from(t).where(and(eq(t.accountPubkey, accountPubkey), inArray(t.sourceId, first)))
+  const titles = new Map(rows.map((row) => [row.key, row.title]))
+  return order.map((entry, index) => (index < PAGE && titles.has(entry.key) ? { ...entry, title: titles.get(entry.key)! } : entry))
+}
+
+/** One page of recently used applications, newest first, after the cursor. */
+export async function readHistoryPage(accountPubkey: string, cursor?: HistoryCursor): Promise<{ entries: ApplicationEntry[]; cursor?: HistoryCursor; hasMore: boolean }> {
+  const h = schema.exploreHistory
+  const e = schema.exploreEntries
+  const after = cursor
+    ? sql`AND (${h.lastUsedAt} < ${cursor.lastUsedAt} OR (${h.lastUsedAt} = ${cursor.lastUsedAt} AND ${h.sourceId} > ${cursor.key}))`
+    : sql``
+  const rows = await db
+    .select({ key: h.sourceId, lastUsedAt: h.lastUsedAt, address: e.address, title: e.title, kind: e.kind, servers: e.servers })
+    .from(h)
+    .innerJoin(e, and(eq(e.accountPubkey, h.accountPubkey), eq(e.sourceId, h.sourceId)))
+    .where(sql`${h.accountPubkey} = ${accountPubkey} ${after}`)
+    .orderBy(desc(h.lastUsedAt), asc(h.sourceId))
+    .limit(PAGE + 1)
+  const page = rows.slice(0, PAGE)
+  const localKeys = page.map((row) => row.key).filter((key) => key.startsWith('local~'))
+  const locals = new Map((await readLocalApplications(accountPubkey, localKeys, false, true)).map((entry) => [entry.key, entry]))
+  const entries: ApplicationEntry[] = []
+  for (const row of page) {
+    let entry: ApplicationEntry | undefined
+    try {
+      if (row.key.startsWith('local~')) entry = locals.get(row.key)
+      else if (row.kind === 'website') entry = websiteEntry(row.address)
+      else entry = parseFavoriteReference(favoriteReference({ kind: row.kind, address: row.address } as ApplicationEntry)).entry
+    } catch {
+      entry = undefined
+    }
+    if (!entry) continue
+    let servers = entry.servers
+    if (servers.length === 0) {
+      try {
+        const list: unknown = JSON.parse(row.servers)
+        if (Array.isArray(list) && list.every((s) => typeof s === 'string')) servers = list
+      } catch {
+        // A bad saved list is ignored.
+      }
+    }
+    entries.push({ ...entry, title: entry.local ? entry.title : row.title, servers, lastUsedAt: row.lastUsedAt, desktopPosition: null })
+  }
+  const completed = await readFavoriteMetadata(accountPubkey, entries)
+  const last = page.at(-1)
+  return {
+    entries: completed.map((entry, i) => ({ ...entry, lastUsedAt: entries[i]!.lastUsedAt, desktopPosition: null })),
+    cursor: last ? { lastUsedAt: last.lastUsedAt, key: last.key } : cursor,
+    hasMore: rows.length > PAGE,
+  }
 }
