@@ -7,6 +7,7 @@ import { installTestDatabase, type InstalledTestDatabase } from '../../../test/h
 import { installApplicationFiles, type ApplicationFilesDevice } from '../../../test/harness'
 import {
   commitLocalApplication, loadLocalApplicationFile, loadLocalFile, localApplicationDirectory, provideLocalApplicationHooks, readLocalApplication,
+  readLocalApplications,
   removeLocalApplication, watchLocalApplication, LOCAL_FILE_MAX_BYTES, type ApplicationEntry,
 } from '../catalogue'
 import { setData } from '../runtime'
@@ -91,6 +92,17 @@ describe('local installs', () => {
     }
     expect((await loadLocalFile(ME, 'local~big', version, hashes[0]!)).byteLength).toBe(LOCAL_FILE_MAX_BYTES)
     await expect(loadLocalFile(ME, 'local~big', version, hashes[1]!)).rejects.toThrow('local-file-unavailable')
+  })
+
+  it('skips an invalid stored row with a log line and lists the others', async () => {
+    const { installer } = await installerOf(tool('35130:aa:maker'))
+    await install(installer, APP)
+    await db.insert(schema.localApplications).values({ accountPubkey: ME, appId: 'local~forged', version: '4'.repeat(64), installer: 'x', entry: '{"key":"local~other"}' })
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    expect((await readLocalApplications(ME)).map((e) => e.key)).toEqual(['local~tool'])
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('local~forged'))
+    await expect(readLocalApplication(ME, 'local~forged')).rejects.toThrow('invalid-local-application')
+    warn.mockRestore()
   })
 
   it('refuses a commit over a version that changed meanwhile, writing nothing', async () => {
