@@ -4,7 +4,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { installTestDatabase, type InstalledTestDatabase } from '../../../test/harness/database'
 import { db, schema } from '../../storage'
 import { websiteEntry } from './applicationEntry'
-import { readFavoriteReferences, readHistoryPage, reorder, visit } from './exploreEntries'
+import { readEntries, readFavoriteReferences, readHistoryPage, reorder, visit } from './exploreEntries'
+import { signedNapplet } from '../../../test/harness'
+import { parseApplicationEvent } from './applicationParseCache'
+import { readApplicationCache } from './cachedEventStore'
 
 const ME = getPublicKey(generateSecretKey())
 let database: InstalledTestDatabase
@@ -62,5 +65,19 @@ describe('explore entries', () => {
     expect(second.entries.map((e) => e.key)).toEqual([site(0).key])
     expect(second.cursor).toEqual({ lastUsedAt: 1, key: 'local~gone' })
     expect(second.hasMore).toBe(false)
+  })
+
+  it('reads every known entry, moving a manifest kept in an old row into the event cache', async () => {
+    await db.insert(state).values({ accountPubkey: ME, kind: 30267, dTag: 'vrokvrok-my-apps', snapshot: { eventId: 'c'.repeat(64), tags: [['r', site(7).key]] } })
+    await visit(ME, site(8), 5000)
+    const old = parseApplicationEvent(signedNapplet({ d: 'kept-in-row' }))
+    await db.insert(schema.exploreEntries).values({ accountPubkey: ME, sourceId: old.key, address: old.address, title: 'Old title', kind: 'napplet', manifest: JSON.stringify(old.manifest) })
+    await db.insert(schema.exploreHistory).values({ accountPubkey: ME, sourceId: old.key, lastUsedAt: 4000 })
+    const entries = new Map((await readEntries(ME)).map((e) => [e.key, e]))
+    expect(entries.get(site(7).key)).toMatchObject({ desktopPosition: 0, lastUsedAt: null })
+    expect(entries.get(site(8).key)).toMatchObject({ desktopPosition: null, lastUsedAt: 5000 })
+    expect(entries.get(old.key)).toMatchObject({ lastUsedAt: 4000, manifest: { id: old.manifest!.id } })
+    expect((await db.select().from(schema.exploreEntries).where(eq(schema.exploreEntries.sourceId, old.key)))[0]!.manifest).toBeNull()
+    expect((await readApplicationCache([old])).has(old.key)).toBe(true)
   })
 })

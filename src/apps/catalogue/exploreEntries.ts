@@ -8,7 +8,7 @@ import { canReceiveForAccount, db, markPrivateListDirty, pruneExplore, recordExp
 import { broadcastFavoriteChange } from './applicationChanges'
 import { websiteEntry, type ApplicationEntry } from './applicationEntry'
 import { withApplicationMetadata } from './applicationEntryMerge'
-import { parseApplicationEvents } from './applicationParseCache'
+import { parseApplicationEvent, parseApplicationEvents } from './applicationParseCache'
 import { cacheApplicationEvent, readApplicationCache } from './cachedEventStore'
 import { favoriteReference, KIND_APP_FAVORITES, MAX_FAVORITES, MY_APPS_D, parseFavoriteList, parseFavoriteReference, type FavoriteTag } from './favoriteReference'
 import { readLocalApplications } from './local/localApplications'
@@ -243,4 +243,64 @@ export async function readHistoryPage(accountPubkey: string, cursor?: HistoryCur
     cursor: last ? { lastUsedAt: last.lastUsedAt, key: last.key } : cursor,
     hasMore: rows.length > PAGE,
   }
+}
+
+const MAX_KNOWN_ROWS = 1024
+
+/**
+ * Every known entry of the account (or the one key): the favourites, the saved descriptions, the local
+ * applications, each merged with its cached metadata. Manifests that older data kept in the saved rows move into
+ * the event cache on the way.
+ */
+export async function readEntries(accountPubkey: string, key?: string): Promise<ApplicationEntry[]> {
+  const e = schema.exploreEntries
+  const h = schema.exploreHistory
+  const [order, rows, locals] = await Promise.all([
+    readFavoriteReferences(accountPubkey),
+    db.select({ key: e.sourceId, address: e.address, title: e.title, kind: e.kind, servers: e.servers, manifest: e.manifest, lastUsedAt: h.lastUsedAt })
+      .from(e)
+      .leftJoin(h, and(eq(h.accountPubkey, e.accountPubkey), eq(h.sourceId, e.sourceId)))
+      .where(key === undefined ? eq(e.accountPubkey, accountPubkey) : and(eq(e.accountPubkey, accountPubkey), eq(e.sourceId, key)))
+      .limit(key === undefined ? MAX_KNOWN_ROWS : 1),
+    readLocalApplications(accountPubkey, key === undefined ? undefined : [key], false, true),
+  ])
+  const localByKey = new Map(locals.map((local) => [local.key, local]))
+  const known = new Map<string, ApplicationEntry>()
+  for (const entry of order) if (key === undefined || entry.key === key) known.set(entry.key, entry)
+  const usedAt = new Map<string, number>()
+  for (const row of rows) {
+    try {
+      if (row.lastUsedAt !== null) usedAt.set(row.key, row.lastUsedAt)
+      let entry = localByKey.get(row.key)
+      if (!entry && row.manifest) {
+        const parsed = parseApplicationEvent(JSON.parse(row.manifest) as NostrEvent)
+        if (parsed.key !== row.key) continue
+        await cacheApplicationEvent(parsed, { retain: true })
+        await db.update(e).set({ manifest: null }).where(and(eq(e.accountPubkey, accountPubkey), eq(e.sourceId, row.key)))
+        entry = { ...parsed, title: row.title }
+      }
+      if (!entry && row.kind === 'website') entry = { ...websiteEntry(row.address), title: row.title }
+      if (!entry && !known.has(row.key)) {
+        entry = { ...parseFavoriteReference(favoriteReference({ kind: row.kind, address: row.address } as ApplicationEntry)).entry, title: row.title }
+      }
+      entry ??= known.get(row.key)
+      if (!entry) continue
+      if (entry.servers.length === 0) {
+        const list: unknown = JSON.parse(row.servers)
+        if (Array.isArray(list) && list.every((s) => typeof s === 'string')) entry = { ...entry, servers: list }
+      }
+      known.set(row.key, entry)
+    } catch {
+      // A row that does not read is left out.
+    }
+  }
+  for (const local of locals) if (local.desktopPosition !== null && !known.has(local.key)) known.set(local.key, local)
+  const entries = [...known.values()]
+  const cached = await readApplicationCache(entries)
+  const positions = new Map(order.map((entry, index) => [entry.key, index]))
+  return entries.map((entry) => ({
+    ...withApplicationMetadata(entry, cached.get(entry.key) ?? entry),
+    desktopPosition: positions.get(entry.key) ?? null,
+    lastUsedAt: usedAt.get(entry.key) ?? null,
+  }))
 }

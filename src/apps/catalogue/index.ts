@@ -62,7 +62,7 @@ export {
   LOCAL_FILE_MAX_BYTES, LOCAL_APPLICATIONS_DIRECTORY, type LocalApplicationHooks,
 } from './local/localApplications'
 export {
-  readFavoriteReferences, readFavoriteEntries, readFavoriteMetadata, readHistoryPage, favoritesReader, type HistoryCursor, visit, forget, reorder, cacheFavoriteMetadata, provideFavoritesPublication,
+  readFavoriteReferences, readFavoriteEntries, readFavoriteMetadata, readHistoryPage, readEntries, favoritesReader, type HistoryCursor, visit, forget, reorder, cacheFavoriteMetadata, provideFavoritesPublication,
   queueFavoritesPublication,
 } from './exploreEntries'
 export {
