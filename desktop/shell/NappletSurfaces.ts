@@ -8,6 +8,7 @@ import type { NappletNavigationState } from '../../src/platform/ports/napplet'
 import type { BridgeNamespace } from './bridgeTable'
 import { optionalTextArg, textArg, wholeArg } from '../services/bridge/bridgeArguments'
 import { errorMessage } from '../../src/platform/base'
+import { fetchResourceResponse, ResourceFetchError, type ResourceFetchPolicy } from './resourceFetch'
 
 const SURFACE_CSP = [
   "default-src 'self' data: blob:",
@@ -59,7 +60,40 @@ type Listener = (...payload: unknown[]) => void
 export interface NappletSurfacesDeps {
   /** The browser that hosts surfaces; each surface gets a fresh context of it. */
   browser: () => Browser
-  fetch?: typeof fetch
+  /** Where resource fetches may go; from the environment when absent. */
+  resources?: ResourceFetchPolicy
+}
+
+interface ResourceOptions {
+  accept?: string | null
+  etag?: string | null
+  lastModified?: string | null
+}
+
+interface FetchedResponse {
+  status: number
+  bytes: string
+  etag: string | null
+  lastModified: string | null
+  contentType: string | null
+}
+
+/** Loopback passes only outside production with VROKVROK_ALLOW_LOOPBACK_SERVERS=1, as for the shell's other connections. */
+export function resourcePolicyOf(env: Readonly<Record<string, string | undefined>>): ResourceFetchPolicy {
+  return { allowLoopback: env.NODE_ENV !== 'production' && env.VROKVROK_ALLOW_LOOPBACK_SERVERS === '1' }
+}
+
+function resourceOptionsArg(args: readonly unknown[], index: number): ResourceOptions {
+  const value = args[index] ?? {}
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('options must be an object')
+  const record = value as Record<string, unknown>
+  const field = (name: string): string | null => {
+    const text = record[name]
+    if (text === undefined || text === null) return null
+    if (typeof text !== 'string' || text.length > 1024 || /[\r\n]/.test(text)) throw new Error(`${name} must be a short header value`)
+    return text
+  }
+  return { accept: field('accept'), etag: field('etag'), lastModified: field('lastModified') }
 }
 
 export class NappletSurfaces {
@@ -98,6 +132,8 @@ export class NappletSurfaces {
           const accept = optionalTextArg(a, 3, 'accept', { maxLength: 1024 })
           return this.fetchResource(text(a, 0, 'id', 128), text(a, 1, 'url', 32_768), maxBytes, accept)
         },
+        fetchResponse: async (a) =>
+          this.fetchResponse(text(a, 0, 'id', 128), text(a, 1, 'url', 32_768), wholeArg(a, 2, 'maxBytes'), resourceOptionsArg(a, 3)),
         cancel: async (a) => {
           this.fetches.get(text(a, 0, 'id', 128))?.abort()
         },
@@ -193,47 +229,29 @@ export class NappletSurfaces {
 
   /** base64 of the body; an error record; null when cancelled. Reading stops as soon as the limit is passed. */
   async fetchResource(id: string, url: string, maxBytes: number, accept: string | null): Promise<string | { error: string; code: string } | null> {
-    let parsed: URL
-    try {
-      parsed = new URL(url)
-    } catch {
-      return { error: 'Invalid resource URL', code: 'invalid_url' }
-    }
-    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return { error: 'Unsupported resource URL', code: 'invalid_url' }
+    const answer = await this.fetchResponse(id, url, maxBytes, { accept })
+    if (answer === null || 'error' in answer) return answer
+    return answer.status === 304 ? { error: 'Resource request failed (304)', code: 'http_304' } : answer.bytes
+  }
+
+  /** As `fetchResource`, with the validators sent and the status and validators answered: a 304 has no body. */
+  async fetchResponse(id: string, url: string, maxBytes: number, options: ResourceOptions): Promise<FetchedResponse | { error: string; code: string } | null> {
     if (this.fetches.has(id)) return { error: 'Duplicate request id', code: 'invalid_request' }
-    const limit = Math.min(maxBytes, MAX_FETCH_BYTES)
     const controller = new AbortController()
     this.fetches.set(id, controller)
     try {
-      const response = await (this.deps.fetch ?? fetch)(parsed, {
-        headers: accept ? { accept } : {},
-        redirect: 'follow',
+      const response = await fetchResourceResponse(url, {
+        ...options,
+        maxBytes: Math.min(maxBytes, MAX_FETCH_BYTES),
         signal: controller.signal,
-      })
-      if (!response.ok) return { error: `Resource request failed (${response.status})`, code: `http_${response.status}` }
-      const expected = Number(response.headers.get('content-length') ?? 0) || 0
-      if (expected > limit) {
-        await response.body?.cancel()
-        return { error: `Resource is larger than ${limit} bytes`, code: 'too_large' }
-      }
-      const chunks: Uint8Array[] = []
-      let received = 0
-      const reader = response.body?.getReader()
-      for (;;) {
-        const step = reader ? await reader.read() : { done: true as const, value: undefined }
-        if (step.done) break
-        received += step.value.byteLength
-        if (received > limit) {
-          await reader?.cancel()
-          return { error: `Resource is larger than ${limit} bytes`, code: 'too_large' }
-        }
-        chunks.push(step.value)
-        for (const push of [...this.listeners.progress]) push({ id, received, expected })
-      }
-      return Buffer.concat(chunks).toString('base64')
+        onProgress: (received, expected) => {
+          for (const push of [...this.listeners.progress]) push({ id, received, expected })
+        },
+      }, this.deps.resources ?? resourcePolicyOf(process.env))
+      return { ...response, bytes: response.bytes.toString('base64') }
     } catch (error) {
       if (controller.signal.aborted) return null
-      return { error: errorMessage(error), code: 'network' }
+      return { error: errorMessage(error), code: error instanceof ResourceFetchError ? error.code : 'network' }
     } finally {
       this.fetches.delete(id)
     }

@@ -21,9 +21,11 @@ import {
   provideNearbyNotifications, removeProximityIdentity, stageNearbyUpload,
 } from '../proximity'
 import { fetchCommandDeclarations, fetchProfile, fetchProfiles, registerBlockedListRepublisher, registerMutedListRepublisher } from '../sync'
-import { clearDecryptedFavorites, registerContactListRepublisher, registerFavoritesRepublisher, registerMessageExpiryRepublisher } from '../sync'
+import { clearDecryptedFavorites, queueFavoritesPublication, registerContactListRepublisher, registerFavoritesRepublisher, registerMessageExpiryRepublisher } from '../sync'
 import { provideMediaServersApplier, syncPersonalConfigs } from '../sync'
-import { nappletLifecycle, registerNappletLifecycle, removeLocalRelayStore } from '../apps/host'
+import { loadIcon, loadSiteBlob, nappletLifecycle, recordArtifactIcon, registerNappletLifecycle, removeLocalRelayStore } from '../apps/host'
+import { provideArtifactIcons, provideFavoritesPublication, provideHandlerStore, provideLocalApplicationHooks, registerCatalogueNetwork } from '../apps/catalogue'
+import { ApplicationNetwork, dataEntries, getData, invalidateSigning, setData } from '../apps/runtime'
 import { defineBackgroundNotificationPoll, notificationService, pushRegistrationService, recordNotificationEvent } from '../notifications'
 import { dmService, MessagingKeySyncRequiredError, observedPeerKeyService, receiveSessionStore } from '../messaging/service'
 import { removeAccountWalletSecrets } from '../wallet'
@@ -52,6 +54,26 @@ export function wireServices(): () => void {
   const removeFavoritesLifecycle = registerNappletLifecycle((account) => clearDecryptedFavorites(account))
   // A removed account's applications leave nothing behind in its local relay store.
   const removeLocalRelayLifecycle = registerNappletLifecycle((account) => (account ? removeLocalRelayStore(account) : undefined))
+  // The catalogue finds manifests through the host's application networks.
+  const removeCatalogueNetwork = registerCatalogueNetwork((account) => new ApplicationNetwork(account))
+  const removeFavoritesPublication = provideFavoritesPublication((account) => queueFavoritesPublication(account))
+  // Default handlers live in the napplet data store, under the host's reserved keys.
+  const removeHandlerStore = provideHandlerStore({
+    get: (account, appKey, bucket, key) => getData({ accountPubkey: account, appKey }, bucket, key),
+    set: (account, appKey, bucket, key, value) => setData({ accountPubkey: account, appKey }, bucket, key, value),
+    entries: (account, appKey, bucket) => dataEntries({ accountPubkey: account, appKey }, bucket),
+  })
+  // Icons of napplets, sites and napps come from the host's artifact cache.
+  const removeArtifactIcons = provideArtifactIcons({
+    loadIcon: (entry) => loadIcon(entry),
+    loadSiteBlob: (entry, hash, signal, maxBytes) => loadSiteBlob(entry, hash, signal, maxBytes),
+    recordArtifactIcon: (entry, hash) => recordArtifactIcon(entry, hash),
+  })
+  // A local install's commit grants its domains and, on an update, ends decisions made under the old version.
+  const removeLocalApplicationHooks = provideLocalApplicationHooks({
+    writeGrantedDomains: (tx, account, key, domains) => setData({ accountPubkey: account, appKey: key }, 'permissions', 'domains', JSON.stringify(domains), tx),
+    invalidateSigning: (account, key) => void invalidateSigning({ accountPubkey: account, sourceId: key }),
+  })
   // The self-event stream and the personal configuration refresh apply the account's media servers through it.
   const removeMediaServersApplier = provideMediaServersApplier((account, event) => applyMediaServersEvent(account, event))
   const stopPersonalConfigs = syncPersonalConfigsWhenReady()
@@ -94,6 +116,11 @@ export function wireServices(): () => void {
     removeNappletsHook()
     removeFavoritesLifecycle()
     removeLocalRelayLifecycle()
+    removeCatalogueNetwork()
+    removeFavoritesPublication()
+    removeArtifactIcons()
+    removeHandlerStore()
+    removeLocalApplicationHooks()
     removeOwnListRepublishers.forEach((remove) => remove())
     removeMutedRepublisher()
     removeBlockedRepublisher()

@@ -20,7 +20,7 @@ export {
 export { migrateDatabase, createMigrationBundle, MigrationStatus, type MigrationResult } from './migrations'
 export { hasSafeEventNumbers } from './safeEventNumbers'
 export {
-  ReplaceableEventCache, replaceableEventCache, isNewerEvent, getReplaceableEvent, getReplaceableEvents,
+  ReplaceableEventCache, replaceableEventCache, isNewerEvent, getReplaceableEvent, getReplaceableEvents, getReplaceableEventRecords,
   storeReplaceableEvent, storeReplaceableEvents, storeReplaceableEventSoon, markReplaceableFetched,
   markReplaceableFetchedSoon, reconcileReplaceableEventCollection, invalidateReplaceableEvent,
   invalidateReplaceableEvents, ensureReplaceableFresh, loadCachedReplaceableEvent, REPLACEABLE_DEFAULT_TTL_SECONDS,

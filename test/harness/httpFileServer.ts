@@ -3,6 +3,7 @@
 // until a client goes away, an endless one that sends as fast as the client reads until it goes away, and huge
 // generated bodies (hundreds of MiB made as they are sent, never held).
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import { createServer as createTlsServer } from 'node:https'
 import type { AddressInfo } from 'node:net'
 import { createHash } from 'node:crypto'
 
@@ -15,6 +16,7 @@ export interface RecordedUpload {
 
 export interface HttpFileServer {
   url(path: string): string
+  readonly port: number
   /** Serves `bytes` at `path` (GET and HEAD, with Range). */
   put(path: string, bytes: Uint8Array | string): void
   /** Answers `path` with a redirect to `to`. */
@@ -38,6 +40,8 @@ export interface HttpFileServer {
   close(): Promise<void>
 }
 
+const LAST_MODIFIED = 'Tue, 01 Dec 2026 10:00:00 GMT'
+
 function parseRange(header: string, size: number): { start: number; end: number } | null | 'unsatisfiable' {
   const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim())
   if (!match) return null
@@ -57,7 +61,8 @@ function parseRange(header: string, size: number): { start: number; end: number 
   return { start, end }
 }
 
-export async function startHttpFileServer(): Promise<HttpFileServer> {
+/** Plain HTTP unless `tls` gives a key and certificate; then the same server speaks HTTPS. */
+export async function startHttpFileServer(options: { tls?: { key: string; cert: string } } = {}): Promise<HttpFileServer> {
   const files = new Map<string, Buffer>()
   const redirects = new Map<string, string>()
   const slowPaths = new Map<string, { size: number; chunk: number; everyMs: number }>()
@@ -71,7 +76,8 @@ export async function startHttpFileServer(): Promise<HttpFileServer> {
 
   const serveFile = (request: IncomingMessage, response: ServerResponse, bytes: Buffer) => {
     const etag = `"${createHash('sha256').update(bytes).digest('hex').slice(0, 16)}"`
-    const headers: Record<string, string> = { 'Accept-Ranges': 'bytes', ETag: etag, 'Content-Type': 'application/octet-stream' }
+    const headers: Record<string, string> = { 'Accept-Ranges': 'bytes', ETag: etag, 'Content-Type': 'application/octet-stream', 'Last-Modified': LAST_MODIFIED }
+    if (request.headers['if-none-match'] === etag) return void response.writeHead(304, { ETag: etag, 'Last-Modified': LAST_MODIFIED }).end()
     const rangeHeader = request.headers.range
     const ifRange = request.headers['if-range']
     const range = rangeHeader && (ifRange === undefined || ifRange === etag) ? parseRange(rangeHeader, bytes.length) : null
@@ -132,7 +138,7 @@ export async function startHttpFileServer(): Promise<HttpFileServer> {
     pump()
   }
 
-  const server: Server = createServer((request, response) => {
+  const handle = (request: IncomingMessage, response: ServerResponse) => {
     const path = new URL(request.url ?? '/', 'http://x').pathname
     requests.push({ method: request.method ?? '', path, headers: request.headers })
     if (request.method === 'PUT' || request.method === 'POST') {
@@ -160,12 +166,14 @@ export async function startHttpFileServer(): Promise<HttpFileServer> {
     const bytes = files.get(path)
     if (!bytes) return void response.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found')
     serveFile(request, response, bytes)
-  })
+  }
+  const server = (options.tls ? createTlsServer(options.tls, handle) : createServer(handle)) as Server
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const { port } = server.address() as AddressInfo
 
   return {
-    url: (path) => `http://127.0.0.1:${port}${path}`,
+    url: (path) => `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}${path}`,
+    port,
     put: (path, bytes) => void files.set(path, Buffer.from(bytes)),
     redirect: (path, to) => void redirects.set(path, to),
     slow: (path, size, options = {}) => void slowPaths.set(path, { size, chunk: options.chunk ?? 1024, everyMs: options.everyMs ?? 20 }),

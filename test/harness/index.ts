@@ -25,3 +25,4 @@ export {
   signApplicationEvent, signedNapplet, signedPathNapplet, signedSite, signedFavorites, signedComment, aggregateOf, hashOf, HASH_A, HASH_B,
 } from './applicationEvents'
 export type { NappletOptions, SiteOptions, Signing } from './applicationEvents'
+export { installApplicationFiles, type ApplicationFilesDevice } from './applicationFiles'

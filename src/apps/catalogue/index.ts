@@ -3,9 +3,16 @@ export {
   type ParsedFavorite, type FavoriteListItem, type FavoriteListOptions, type FavoriteTag,
 } from './favoriteReference'
 export { publicUrl, isPublicHost, isLoopbackHost, loopbackServersAllowed, BLOCKED_BY_POLICY } from './publicUrl'
-export { notifyFavoritesChanged, subscribeFavoritesChanged } from './favoritesChanged'
-export { connectApplicationWindows, readChangedApplicationMetadata } from './applicationWindows'
-export { readCachedEvents, storeCachedEvent } from './cachedEventStore'
+export {
+  notifyApplicationChange, subscribeApplicationChanges, connectApplicationWindows, connectFavoriteWindows, notifyFavoritesChanged,
+  broadcastFavoriteChange, subscribeFavoritesChanged, type ApplicationWindowBridge, type ApplicationChangeListener, type ApplicationLookup,
+  type ApplicationMetadataResolver, type FavoritesChangedListener,
+} from './applicationChanges'
+export {
+  readCachedEvents, readCachedEventRecords, storeCachedEvent, applicationCoordinate, cacheApplicationEvent, readApplicationCache,
+  readChangedApplicationMetadata, pruneEventCache, pruneApplicationManifests, INVALID_APPLICATION_COORDINATE,
+  type ApplicationCoordinate, type CachedEventRecord, type EventCachePrune,
+} from './cachedEventStore'
 export { isApplicationReference, APPLICATION_KINDS } from './applicationReference'
 export { parseApplicationAddressQuery, type ApplicationAddressQuery } from './applicationAddressQuery'
 export {
@@ -39,3 +46,41 @@ export {
   validateSchema, configDefaults, validateValues, reconcileConfig, INVALID_SCHEMA, INVALID_VALUE, REQUIRED_VALUE,
   type ConfigSchema, type SchemaType,
 } from './configSchema'
+export {
+  queryApplicationCatalogue, applicationCatalogueSources, applicationDiscoverySources, registerCatalogueNetwork, createCatalogueNetwork,
+  APPLICATION_QUERY_LIMIT, type CatalogueSource, type CatalogueNetwork, type CatalogueQueryResult,
+} from './applicationCatalogue'
+export {
+  resolveApplicationMetadata, fetchApplicationMetadata, refreshApplicationMetadata, resolveFavoriteMetadata, subscribeApplicationMetadata,
+  resetApplicationMetadataState, APPLICATION_METADATA_TTL_SECONDS, type ResolveOptions,
+} from './applicationMetadata'
+export {
+  localAppId, isLocalApplicationId, localInstallPath, localApplicationDirectory, decodeLocalApplication, localApplicationEntry, readLocalApplication,
+  readLocalApplications, loadLocalFile, loadLocalApplicationFile, commitLocalApplication, onLocalApplicationCommitted, removeLocalApplication,
+  reapLocalApplicationStorage, removeAccountLocalApplications, provideLocalApplicationHooks, watchLocalApplication, LOCAL_APPLICATION_ID,
+  MAX_LOCAL_APPLICATIONS,
+  LOCAL_FILE_MAX_BYTES, LOCAL_APPLICATIONS_DIRECTORY, type LocalApplicationHooks,
+} from './local/localApplications'
+export {
+  readFavoriteReferences, readFavoriteEntries, readFavoriteMetadata, readHistoryPage, readEntries, favoritesReader, type HistoryCursor, visit, forget, reorder, cacheFavoriteMetadata, provideFavoritesPublication,
+  queueFavoritesPublication,
+} from './exploreEntries'
+export {
+  ApplicationDiscovery, discoverApplications, loadMoreApplications, getDiscoveryStore, discoveryStore, cacheApplicationAddress, discoveryEntries,
+  isSupportedEntry, DISCOVERY_RELOAD_MS, type DiscoveryScope, type DiscoveryState,
+} from './applicationDiscovery'
+export {
+  websiteIconOrigin, loadWebsiteIcon, peekWebsiteIcon, subscribeWebsiteIcon, retryWebsiteIcon, discoverWebsiteIcon, requestWebsiteIcon,
+  resetWebsiteIcons, type WebsiteIconResponse, type DiscoveredIcon,
+} from './icons/websiteIcons'
+export {
+  publisherCatalogue, isPublisher, emptyPublisherStore, PUBLISHER_CACHE_SIZE, PUBLISHER_FRESH_MS, type PublisherCatalogue, type PublisherState,
+} from './publisherCatalogue'
+export { peekApplicationReference, resolveApplicationReference } from './applicationReferences'
+export {
+  loadApplicationIcon, applicationIconKey, provideArtifactIcons, resetApplicationIcons, type ArtifactIconSource,
+} from './icons/applicationIcons'
+export {
+  matchesHandlerType, supportsApplicationAction, readHandlerCandidates, findCatalogueHandler, readDefaultActionHandler, setDefaultHandler,
+  readDefaultHandlers, readDefaultHandlerCandidates, provideHandlerStore, type HandlerType, type DefaultHandler, type HandlerStore,
+} from './defaultHandlers'

@@ -36,6 +36,6 @@ export interface NappletBridge {
 }
 
 export const NAPPLET_BRIDGE_CALLS = [
-  'open', 'close', 'send', 'goBack', 'goForward', 'getNavigationState', 'setBounds', 'capture', 'clearPageData', 'fetch', 'cancel',
+  'open', 'close', 'send', 'goBack', 'goForward', 'getNavigationState', 'setBounds', 'capture', 'clearPageData', 'fetch', 'fetchResponse', 'cancel',
 ] as const satisfies ReadonlyArray<keyof NappletBridge>
 export const NAPPLET_BRIDGE_LISTENERS = ['onMessage', 'onNavigation', 'onProgress'] as const satisfies ReadonlyArray<keyof NappletBridge>

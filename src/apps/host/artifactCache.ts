@@ -1,0 +1,380 @@
+// The files of content-addressed applications on this device: one folder per application under "app-artifacts",
+// every file named by its SHA-256 and checked against it on every read and every download before a byte reaches
+// a caller. "metadata.json" records which files make up each version and which file is the icon.
+import { platform, assertNotAborted, sessionClosedError } from '../../platform'
+import { bytesToBase64, isHex64, yieldToEventLoop } from '../../platform/base'
+import type { NostrEvent } from '../../messaging/model'
+import { MAX_ARTIFACT_BYTES, publicUrl, randomId, resourceMime, type NappletIcon } from '../catalogue'
+import { eventKey, eventKeyAddress, normalizeEventKey } from '../runtime/permissions'
+
+export const ARTIFACT_DIRECTORY = 'app-artifacts'
+export const MAX_ARTIFACT_FILES = 513
+export const MAX_ARTIFACT_METADATA_BYTES = 2_097_152
+export const MAX_ICON_BYTES = 524_288
+const ICON_TIMEOUT_MS = 8000
+const ICON_LOADS_RUNNING = 4
+const ICON_LOADS_WAITING = 64
+const ICON_CACHE_ENTRIES = 256
+const MAX_FOLDER_ADDRESS = 240
+const FILE_PATH = /^files\/[0-9a-f]{64}\.(?:html|blob)$/
+
+/** What the cache needs of an application: its key, its manifest or event, its servers and its icon. */
+export interface ArtifactApplication {
+  eventKey?: string
+  manifest?: NostrEvent
+  event?: NostrEvent
+  servers?: readonly string[]
+  icon?: Pick<NappletIcon, 'hash' | 'mime'>
+}
+
+export interface ArtifactRelease extends ArtifactApplication {
+  hash: string
+}
+
+export interface ApplicationDownloadProgress {
+  received: number
+  total?: number
+  phase: 'downloading' | 'verifying'
+}
+
+export type DownloadProgress = (progress: ApplicationDownloadProgress) => void
+
+export interface ArtifactVersion {
+  files: string[]
+  complete?: true
+}
+
+export interface ArtifactMetadata {
+  schemaVersion: 1
+  appId: string
+  versions: Record<string, ArtifactVersion>
+  icon?: { path: string; sourceHash: string; manifestId: string }
+}
+
+function applicationId(application: ArtifactApplication): string {
+  const event = application.manifest ?? application.event
+  const key = application.eventKey ?? (event ? eventKey(event) : null)
+  if (!key) throw new Error('missing-application-id')
+  try {
+    return normalizeEventKey(key)
+  } catch {
+    throw new Error('missing-application-id')
+  }
+}
+
+function manifestId(application: ArtifactApplication): string {
+  const id = (application.manifest ?? application.event)?.id
+  if (!isHex64(id)) throw new Error('missing-manifest-id')
+  return id!
+}
+
+function checkHash(hash: unknown): string {
+  if (typeof hash !== 'string' || !isHex64(hash)) throw new Error('invalid-hash')
+  return hash
+}
+
+const utf8 = new TextEncoder()
+const sha256Hex = (bytes: Uint8Array) => platform.deviceCrypto.sha256Hex(bytes)
+
+async function documentsUri(): Promise<string> {
+  const documents = await platform.fileSystem.documentDirectoryUri()
+  if (!documents) throw new Error('storage-unavailable')
+  return documents.endsWith('/') ? documents : `${documents}/`
+}
+
+interface Folder {
+  appId: string
+  uri: string
+  documents: string
+}
+
+/** Finds (and makes) the application's folder: its NIP-19 address, or a hash of it when that is too long. */
+async function applicationFolder(application: ArtifactApplication): Promise<Folder> {
+  const appId = applicationId(application)
+  const address = eventKeyAddress(appId)
+  const documents = await documentsUri()
+  const hashed = address.length > MAX_FOLDER_ADDRESS
+  const name = hashed ? `app-${await sha256Hex(utf8.encode(address))}` : address
+  const uri = `${documents}${ARTIFACT_DIRECTORY}/${name}/`
+  await platform.fileSystem.makeDirectory(`${uri}files`, { intermediates: true, idempotent: true })
+  if (hashed) await platform.fileSystem.writeText(`${uri}app-id.txt`, appId)
+  return { appId, uri, documents }
+}
+
+function filePaths(folder: Folder, hash: string, extension: 'html' | 'blob'): { current: string; older: string[] } {
+  checkHash(hash)
+  return {
+    current: `${folder.uri}files/${hash}.${extension}`,
+    older: [`${folder.uri}${hash}.${extension}`, `${folder.documents}napplets/${hash}.${extension}`],
+  }
+}
+
+/** The bytes at `path` when they are at most `maxBytes` and hash to `hash`; null otherwise (the file stays). */
+async function readCachedFile(path: string, hash: string, maxBytes: number, signal?: AbortSignal): Promise<Uint8Array | null> {
+  const status = await platform.fileSystem.stat(path)
+  if (!status.exists || (typeof status.size === 'number' && status.size > maxBytes)) return null
+  const bytes = await platform.fileSystem.readBytes(path)
+  await yieldToEventLoop()
+  assertNotAborted(signal)
+  if (bytes.byteLength > maxBytes || (await sha256Hex(bytes)) !== hash) return null
+  return bytes
+}
+
+/** Writes beside the target and moves it in, so a reader never sees a torn file. */
+async function writeFileWhole(path: string, bytes: Uint8Array): Promise<void> {
+  const staging = `${path}.${randomId()}.tmp`
+  await platform.fileSystem.writeBytes(staging, bytes)
+  try {
+    await platform.fileSystem.move(staging, path)
+  } catch (error) {
+    await platform.fileSystem.delete(staging, { idempotent: true }).catch(() => undefined)
+    throw error
+  }
+}
+
+async function cachedLookup(paths: { current: string; older: string[] }, hash: string, maxBytes: number, signal?: AbortSignal): Promise<Uint8Array | null> {
+  const current = await readCachedFile(paths.current, hash, maxBytes, signal)
+  if (current) return current
+  for (const older of paths.older) {
+    const bytes = await readCachedFile(older, hash, maxBytes, signal)
+    if (!bytes) continue
+    assertNotAborted(signal)
+    await writeFileWhole(paths.current, bytes)
+    return bytes
+  }
+  return null
+}
+
+const isAbort = (error: unknown) => error instanceof Error && error.name === 'AbortError'
+
+/** Downloads the file from the application's servers in order; verified, nothing stored. */
+export async function fetchBlob(
+  application: Pick<ArtifactApplication, 'servers'>,
+  hash: string,
+  maxBytes: number,
+  signal?: AbortSignal,
+  onProgress?: DownloadProgress,
+): Promise<Uint8Array> {
+  checkHash(hash)
+  let last: unknown = new Error('no-servers')
+  for (const server of application.servers ?? []) {
+    assertNotAborted(signal)
+    onProgress?.({ received: 0, phase: 'downloading' })
+    try {
+      const url = publicUrl(`${server.replace(/\/+$/, '')}/${hash}`)
+      const bytes = await platform.napplet.fetchResource(url, maxBytes, signal, {
+        onProgress: (received, total) => onProgress?.({ received, total, phase: 'downloading' }),
+      })
+      await yieldToEventLoop()
+      assertNotAborted(signal)
+      onProgress?.({ received: bytes.byteLength, total: bytes.byteLength, phase: 'verifying' })
+      if (bytes.byteLength > maxBytes) throw new Error('too-large')
+      if ((await sha256Hex(bytes)) !== hash) throw new Error('hash-mismatch')
+      return bytes
+    } catch (error) {
+      if (isAbort(error) || signal?.aborted) throw sessionClosedError()
+      if (error instanceof Error && error.message === 'applications.rebuild_required') throw error
+      last = error
+    }
+  }
+  throw new Error('applications.download_failed', { cause: last })
+}
+
+/** A napp's or nsite's file, from the cache or downloaded and stored; records no version. */
+export async function loadSiteBlob(
+  application: ArtifactApplication,
+  hash: string,
+  signal?: AbortSignal,
+  maxBytes = MAX_ARTIFACT_BYTES,
+  onProgress?: DownloadProgress,
+): Promise<Uint8Array> {
+  assertNotAborted(signal)
+  const paths = filePaths(await applicationFolder(application), hash, 'blob')
+  const cached = await cachedLookup(paths, hash, maxBytes, signal)
+  if (cached) return cached
+  const bytes = await fetchBlob(application, hash, maxBytes, signal, onProgress)
+  assertNotAborted(signal)
+  await writeFileWhole(paths.current, bytes)
+  return bytes
+}
+
+const decodeHtml = (bytes: Uint8Array): string => new TextDecoder('utf-8', { fatal: true, ignoreBOM: false }).decode(bytes)
+
+/** A napplet release's HTML, from the cache or downloaded; the version is recorded complete once stored. */
+export async function loadArtifact(release: ArtifactRelease, signal?: AbortSignal, downloading?: () => void, onProgress?: DownloadProgress): Promise<string> {
+  assertNotAborted(signal)
+  const folder = await applicationFolder(release)
+  const paths = filePaths(folder, release.hash, 'html')
+  const files = [`files/${release.hash}.html`]
+  const cached = await cachedLookup(paths, release.hash, MAX_ARTIFACT_BYTES, signal)
+  if (cached) {
+    const text = decodeHtml(cached)
+    await recordArtifactVersion(release, files, true)
+    return text
+  }
+  assertNotAborted(signal)
+  await recordArtifactVersion(release, files)
+  downloading?.()
+  let bytes: Uint8Array
+  try {
+    bytes = await fetchBlob(release, release.hash, MAX_ARTIFACT_BYTES, signal, onProgress)
+  } catch (error) {
+    assertNotAborted(signal)
+    console.warn('[napplet] Artifact download failed', release.hash, (error as Error).cause ?? error)
+    throw error
+  }
+  const text = decodeHtml(bytes)
+  assertNotAborted(signal)
+  await writeFileWhole(paths.current, bytes)
+  await recordArtifactVersion(release, files, true)
+  return text
+}
+
+// Writers of one folder's metadata take turns: a read-merge-write that overlapped another would lose its versions.
+const metadataWrites = new Map<string, Promise<void>>()
+
+function inTurn(key: string, step: () => Promise<void>): Promise<void> {
+  const previous = metadataWrites.get(key) ?? Promise.resolve()
+  const next = previous.then(step, step)
+  const tail = next.catch(() => undefined)
+  metadataWrites.set(key, tail)
+  void tail.then(() => {
+    if (metadataWrites.get(key) === tail) metadataWrites.delete(key)
+  })
+  return next
+}
+
+/** Nested objects merge key by key; anything else is replaced. */
+function merged(current: Record<string, unknown>, patch: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...current }
+  for (const [key, value] of Object.entries(patch)) {
+    const old = out[key]
+    const objects = [old, value].every((v) => typeof v === 'object' && v !== null && !Array.isArray(v))
+    out[key] = objects ? merged(old as Record<string, unknown>, value as Record<string, unknown>) : value
+  }
+  return out
+}
+
+async function mergeMetadata(folder: Folder, patch: Record<string, unknown>): Promise<void> {
+  const path = `${folder.uri}metadata.json`
+  await inTurn(path, async () => {
+    const current = (await readMetadataFile(path)) ?? {}
+    const text = JSON.stringify(merged(current, patch))
+    const staging = `${path}.${randomId()}.tmp`
+    await platform.fileSystem.writeText(staging, text)
+    await platform.fileSystem.move(staging, path)
+  })
+}
+
+/** The file's JSON object; null when missing, over its limit or unreadable (the last two logged). */
+async function readMetadataFile(path: string): Promise<Record<string, unknown> | null> {
+  const status = await platform.fileSystem.stat(path)
+  if (!status.exists) return null
+  if (typeof status.size === 'number' && status.size > MAX_ARTIFACT_METADATA_BYTES) {
+    console.warn(`[napplet] Ignored artifact metadata over ${MAX_ARTIFACT_METADATA_BYTES} bytes.`)
+    return null
+  }
+  try {
+    const text = await platform.fileSystem.readText(path)
+    if (text.length > MAX_ARTIFACT_METADATA_BYTES) throw new Error('too large')
+    const value: unknown = JSON.parse(text)
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null
+  } catch (error) {
+    console.warn('[napplet] Ignored unreadable artifact metadata:', (error as Error).message)
+    return null
+  }
+}
+
+export async function recordArtifactVersion(application: ArtifactApplication, files: readonly string[], complete?: boolean): Promise<void> {
+  if (!Array.isArray(files) || files.length > MAX_ARTIFACT_FILES || !files.every((path) => typeof path === 'string' && FILE_PATH.test(path))) {
+    throw new Error('invalid-artifact-files')
+  }
+  const id = manifestId(application)
+  const folder = await applicationFolder(application)
+  const version: ArtifactVersion = { files: [...new Set(files)], ...(complete ? { complete: true as const } : {}) }
+  await mergeMetadata(folder, { schemaVersion: 1, appId: folder.appId, versions: { [id]: version } })
+}
+
+export async function recordArtifactIcon(application: ArtifactApplication, sourceHash: string): Promise<void> {
+  checkHash(sourceHash)
+  const id = manifestId(application)
+  const folder = await applicationFolder(application)
+  await mergeMetadata(folder, { schemaVersion: 1, appId: folder.appId, versions: {}, icon: { path: `files/${sourceHash}.blob`, sourceHash, manifestId: id } })
+}
+
+function validMetadata(value: Record<string, unknown>, appId: string): ArtifactMetadata | null {
+  if (value.schemaVersion !== 1 || typeof value.appId !== 'string') return null
+  try {
+    if (normalizeEventKey(value.appId) !== appId) return null
+  } catch {
+    return null
+  }
+  const versions = value.versions
+  if (typeof versions !== 'object' || versions === null || Array.isArray(versions)) return null
+  for (const [id, version] of Object.entries(versions as Record<string, unknown>)) {
+    if (!isHex64(id) || typeof version !== 'object' || version === null) return null
+    const { files, complete } = version as { files?: unknown; complete?: unknown }
+    if (!Array.isArray(files) || files.length > MAX_ARTIFACT_FILES || !files.every((p) => typeof p === 'string' && FILE_PATH.test(p))) return null
+    if (complete !== undefined && complete !== true) return null
+  }
+  const icon = value.icon as { path?: unknown; sourceHash?: unknown; manifestId?: unknown } | undefined
+  if (icon !== undefined) {
+    if (typeof icon !== 'object' || icon === null || !isHex64(icon.sourceHash) || !isHex64(icon.manifestId)) return null
+    if (icon.path !== `files/${icon.sourceHash as string}.blob`) return null
+  }
+  return { ...(value as unknown as ArtifactMetadata), appId }
+}
+
+export async function readArtifactMetadata(application: ArtifactApplication): Promise<ArtifactMetadata | null> {
+  const folder = await applicationFolder(application)
+  const value = await readMetadataFile(`${folder.uri}metadata.json`)
+  return value ? validMetadata(value, folder.appId) : null
+}
+
+// Icons: a few loads at a time, a bounded queue, and promises cached by application and hash.
+const iconCache = new Map<string, Promise<string | null>>()
+const iconQueue: Array<() => void> = []
+let iconsRunning = 0
+
+function startIconLoads(): void {
+  while (iconsRunning < ICON_LOADS_RUNNING && iconQueue.length > 0) iconQueue.shift()!()
+}
+
+async function loadIconNow(application: ArtifactApplication & { icon: Pick<NappletIcon, 'hash' | 'mime'> }): Promise<string | null> {
+  iconsRunning++
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), ICON_TIMEOUT_MS)
+  try {
+    const bytes = await loadSiteBlob(application, application.icon.hash, controller.signal, MAX_ICON_BYTES)
+    const mime = resourceMime(bytes)
+    if (mime !== application.icon.mime) return null
+    await recordArtifactIcon(application, application.icon.hash)
+    return `data:${mime};base64,${bytesToBase64(bytes)}`
+  } catch {
+    return null
+  } finally {
+    clearTimeout(timer)
+    iconsRunning--
+    startIconLoads()
+  }
+}
+
+/** A data URL of the application's icon, or null; it never fails, and a miss is tried again next time. */
+export function loadIcon(application: ArtifactApplication): Promise<string | null> {
+  const icon = application.icon
+  if (!icon) return Promise.resolve(null)
+  const key = `${applicationId(application)}:${icon.hash}`
+  const cached = iconCache.get(key)
+  if (cached) return cached
+  if (iconCache.size > ICON_CACHE_ENTRIES) iconCache.delete(iconCache.keys().next().value!)
+  if (iconQueue.length >= ICON_LOADS_WAITING) return Promise.resolve(null)
+  const promise = new Promise<string | null>((resolve) => {
+    iconQueue.push(() => void loadIconNow({ ...application, icon }).then(resolve))
+  })
+  iconCache.set(key, promise)
+  void promise.then((url) => {
+    if (url === null && iconCache.get(key) === promise) iconCache.delete(key)
+  })
+  startIconLoads()
+  return promise
+}
