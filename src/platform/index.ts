@@ -68,4 +68,7 @@ export type { CameraBridge } from './desktop/bridgeNamespaces/camera'
 export { desktopBridgeNamespace } from './desktop/bridgeNamespaces/desktopBridgeNamespace'
 export { desktopContextMenuPoint } from './desktopContextMenuPoint'
 export { recordPerfMetric } from './perfSpan'
-export { assertNotAborted, sessionClosedError } from './napplet/assertNotAborted'
+export {
+  assertNotAborted, sessionClosedError, linkAbort, decodeNappletBytes, encodeNappletBytes, decodeNappletHtml, NAPPLET_FRAME_READY,
+  NAPPLET_FRAME_READY_MESSAGE, pageAppearance, SurfaceRegistry, nativeSurface, nextNappletSerial, type PageAppearance, type PageSurface,
+} from './napplet'

@@ -1,0 +1,8 @@
+export { assertNotAborted, sessionClosedError } from './assertNotAborted'
+export { linkAbort } from './linkAbort'
+export { decodeNappletBytes } from './decodeNappletBytes'
+export { encodeNappletBytes } from './encodeNappletBytes'
+export { decodeNappletHtml } from './decodeNappletHtml'
+export { NAPPLET_FRAME_READY, NAPPLET_FRAME_READY_MESSAGE } from './frameReady'
+export { pageAppearance, type PageAppearance } from './pageAppearance'
+export { SurfaceRegistry, nativeSurface, nextNappletSerial, type PageSurface } from './nativeSurface'
