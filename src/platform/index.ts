@@ -14,6 +14,8 @@ export { registerNativeModule, getNativeModule } from './native/nativeModules'
 export { externalUrlOrNull } from './ports'
 export type {
   AppStatePort,
+  FileSystemPort,
+  NappletPort,
   BackgroundMessagingPort,
   BackupIdentityOptions,
   CryptoAcceleratorPort,
