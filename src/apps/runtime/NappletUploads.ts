@@ -298,6 +298,7 @@ export class NappletUploads {
       if (signal.aborted) this.update(job, { ok: false, status: 'cancelled', error: 'cancelled' })
       else {
         const message = errorText(error, '')
+        if (!FINAL_ERRORS.has(message)) console.warn('[napplet] An upload failed:', message)
         this.update(job, { ok: false, status: 'failed', error: FINAL_ERRORS.has(message) ? message : 'upload-failed' })
       }
     } finally {
