@@ -1,7 +1,7 @@
 // The registry of open page surfaces. The surface view renders its entries, and every message a page sends
 // enters the script side here: colour reports are consumed, only the first ready report of a surface is passed
 // on, the rest goes to the message listeners in registration order.
-import type { NappletNavigationState } from '../ports/napplet'
+import type { NappletNavigationState } from '../ports'
 import { NAPPLET_FRAME_READY_MESSAGE } from './frameReady'
 import { pageAppearance, type PageAppearance } from './pageAppearance'
 
