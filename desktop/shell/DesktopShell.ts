@@ -53,6 +53,9 @@ const CHROMIUM_ARGS = [
   '--disable-background-timer-throttling',
   '--disable-renderer-backgrounding',
   '--disable-backgrounding-occluded-windows',
+  // With the frames' allow="focus-without-user-activation 'none'": a frame the user never clicked cannot take
+  // the keys typed into the app.
+  '--enable-features=BlockingFocusWithoutUserActivation',
 ]
 
 /** A media element's request for an https address from the app page itself. */

@@ -69,8 +69,10 @@ export type { AppUpdateChangelogEntry, AppUpdateStatus, WindowAppearance } from 
 export type { CameraBridge } from './desktop/bridgeNamespaces/camera'
 export { desktopBridgeNamespace } from './desktop/bridgeNamespaces/desktopBridgeNamespace'
 export { desktopContextMenuPoint } from './desktopContextMenuPoint'
+export { desktopFramePorts, connectNappletFrame, DesktopFramePorts } from './desktop/desktopFramePorts'
 export { recordPerfMetric } from './perfSpan'
 export {
   assertNotAborted, sessionClosedError, linkAbort, decodeNappletBytes, encodeNappletBytes, decodeNappletHtml, NAPPLET_FRAME_READY,
   NAPPLET_FRAME_READY_MESSAGE, pageAppearance, SurfaceRegistry, nativeSurface, nextNappletSerial, type PageAppearance, type PageSurface,
+  NAPPLET_HOST_CSP, NAPPLET_FRAME_SANDBOX, NAPPLET_FRAME_ALLOW, type NappletFrameRecord,
 } from './napplet'

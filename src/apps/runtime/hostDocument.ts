@@ -1,14 +1,13 @@
 // A napplet's HTML is never loaded as it is: an outer host document, the only layer that talks to the host,
 // holds the napplet in an inner sandboxed frame. The outer layer checks and limits what the page sends, turns
 // blobs into messages and back, streams uploads and reports when the frame is on screen.
-import { yieldToEventLoop } from '../../platform'
+import { NAPPLET_HOST_CSP, yieldToEventLoop } from '../../platform'
 import { nappletNip07Bridge } from './page/nappletNip07Sandbox'
 import { nappletPrelude } from './page/nappletPrelude'
 
 export const NAPPLET_CSP =
   "default-src 'none'; script-src 'unsafe-inline' 'wasm-unsafe-eval'; style-src 'unsafe-inline'; img-src data: blob:; font-src data: blob:; connect-src 'none'; worker-src 'none'; child-src 'none'; frame-src 'none'; media-src 'none'; object-src 'none'; manifest-src 'none'; base-uri 'none'; form-action 'none'"
-export const HOST_CSP =
-  "default-src 'none'; script-src 'unsafe-inline' 'wasm-unsafe-eval'; img-src data: blob:; font-src data: blob:; style-src 'unsafe-inline'; frame-src 'self' about:; connect-src 'none'; base-uri 'none'; form-action 'none'"
+export const HOST_CSP = NAPPLET_HOST_CSP
 
 const PIECE = 65_536
 const YIELD_EVERY = 262_144
