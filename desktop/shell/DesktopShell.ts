@@ -84,7 +84,8 @@ export function appContentSecurityPolicy(bridgeSource: string | null): string {
     // No ws: or wss:: relay sockets are the shell's, and the page reaches them through the bridge's own socket.
     `connect-src 'self' ${LOCAL_FILE_PAGE_ORIGIN}${bridgeSource ? ` ${bridgeSource}` : ''}`,
     "worker-src 'self' blob:",
-    'frame-src https://*.napplet.localhost',
+    // Napplet surfaces: each on an origin of its own under localhost, served only into this page's frames.
+    'frame-src https://*.localhost',
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",

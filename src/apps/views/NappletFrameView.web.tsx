@@ -16,7 +16,7 @@ export function NappletFrameView({ surfaceId, title = '', ready = true }: Napple
   useEffect(() => {
     const frame = ref.current
     if (!frame || !record) return
-    return connectNappletFrame(frame, surfaceId, record)
+    return connectNappletFrame(frame, surfaceId)
   }, [surfaceId, record])
   if (!record) return null
   return createElement('iframe', {

@@ -72,16 +72,16 @@ export const desktopFramePorts = new DesktopFramePorts()
 
 /**
  * Hands each new document of the frame a new port (a reload or a navigation inside the frame makes a new
- * document, which must not reach the old one's channel). The target origin keeps it from any other document.
+ * document, which must not reach the old one's channel). The sandboxed document's origin is opaque, so no target
+ * origin can name it: the port goes to the frame's window right at its load.
  */
-export function connectNappletFrame(frame: HTMLIFrameElement, id: string, record: NappletFrameRecord, ports: DesktopFramePorts = desktopFramePorts): () => void {
-  const origin = new URL(record.url).origin
+export function connectNappletFrame(frame: HTMLIFrameElement, id: string, ports: DesktopFramePorts = desktopFramePorts): () => void {
   let detach = () => {}
   const onLoad = () => {
     detach()
     const channel = new MessageChannel()
     detach = ports.attach(id, channel.port1)
-    frame.contentWindow?.postMessage({ __vrokPort: true }, origin, [channel.port2])
+    frame.contentWindow?.postMessage({ __vrokPort: true }, '*', [channel.port2])
   }
   frame.addEventListener('load', onLoad)
   return () => {

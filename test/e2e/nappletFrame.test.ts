@@ -1,0 +1,148 @@
+// A napplet in the real shell: its document served on an origin of its own into a frame of the app page, the
+// frame's port carried to a real runtime (engine, database, prompts) in this process.
+import { generateSecretKey, getPublicKey, verifyEvent } from 'nostr-tools/pure'
+import type { Frame } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import type { NappletPort } from '../../src/platform'
+import type { NappletRuntime } from '../../src/apps/runtime/NappletRuntime'
+import { testRuntime, type PagePort } from '../harness/nappletPage'
+import { usePermissionDatabase } from '../harness/permissionDatabase'
+import { scriptedPrompts } from '../harness/scriptedPrompts'
+import { startTestShell, type TestShell } from './testShell'
+
+const secret = generateSecretKey()
+usePermissionDatabase([getPublicKey(secret)])
+const prompts = scriptedPrompts()
+let shell: TestShell
+let tripwire = 0
+const received: string[] = []
+const listeners = new Set<(id: string, text: string) => void>()
+
+beforeAll(async () => {
+  shell = await startTestShell({ homePrefix: 'vrokvrok-napplet-' })
+  await shell.page.context().route('https://tripwire.example.com/**', (route) => {
+    tripwire++
+    return route.abort('blockedbyclient')
+  })
+  await shell.page.exposeFunction('__nappletTestReceive', (id: string, text: string) => {
+    received.push(text)
+    listeners.forEach((listener) => listener(id, text))
+  })
+}, 60_000)
+afterAll(async () => {
+  await shell?.destroy()
+})
+
+// What the frame view does, in the app page: the frame with its record, and a new port for each load.
+function shellPort(): PagePort {
+  const port = {
+    open: async (html: string) => {
+      const id = await shell.call<string>('napplet', 'open', html)
+      const record = await shell.call<{ url: string; sandbox: string; allow: string }>('napplet', 'frame', id)
+      await shell.page.evaluate(([surface, r]) => {
+        const frame = document.createElement('iframe')
+        Object.assign(frame, { src: r.url, title: surface })
+        frame.setAttribute('sandbox', r.sandbox)
+        frame.setAttribute('allow', r.allow)
+        frame.style.cssText = 'width:400px;height:300px;border:0'
+        const ports = ((globalThis as unknown as { __ports?: Record<string, MessagePort> }).__ports ??= {})
+        frame.addEventListener('load', () => {
+          const channel = new MessageChannel()
+          ports[surface] = channel.port1
+          channel.port1.onmessage = (e) => (globalThis as unknown as { __nappletTestReceive: (i: string, t: string) => void }).__nappletTestReceive(surface, e.data)
+          frame.contentWindow!.postMessage({ __vrokPort: true }, '*', [channel.port2])
+        })
+        document.body.append(frame)
+      }, [id, record] as const)
+      return id
+    },
+    close: async (id: string) => shell.call('napplet', 'close', id),
+    send: async (id: string, text: string) => {
+      await shell.page.evaluate(([surface, t]) => (globalThis as unknown as { __ports: Record<string, MessagePort> }).__ports[surface]?.postMessage(t), [id, text] as const)
+    },
+    addMessageListener: (listener: (id: string, text: string) => void) => {
+      listeners.add(listener)
+      return () => void listeners.delete(listener)
+    },
+    goBack: async () => false,
+    goForward: async () => false,
+  } as unknown as NappletPort
+  return { port, sent: [], opened: [], closed: [], fetched: [], post: () => undefined }
+}
+
+async function napplet(html: string, domains = ['shell']): Promise<{ runtime: NappletRuntime; frame: Frame }> {
+  const runtime = testRuntime(secret, shellPort(), [], { html, domains, confirm: (prompt, signal) => prompts.ask(prompt, signal) })
+  const id = await runtime.open()
+  let frame: Frame | undefined
+  await vi.waitFor(() => {
+    const outer = shell.page.frames().find((f) => f.parentFrame() === shell.page.mainFrame() && f.url().includes('.localhost/') && !f.url().startsWith('https://app.'))
+    frame = outer?.childFrames()[0]
+    expect(frame && received.includes('{"type":"vrok.frameReady"}'), JSON.stringify([shell.page.frames().map((f) => f.url().slice(0, 80)), received.slice(-3)])).toBeTruthy()
+  }, { timeout: 15_000 })
+  void id
+  return { runtime, frame: frame! }
+}
+
+describe('a napplet frame in the shell', () => {
+  it('loads a large body unchanged, reports ready once, and gets the shell handshake', async () => {
+    const body = '</script><b>x</b>'.repeat(61_681).slice(0, 1 << 20)
+    const { frame } = await napplet(`<textarea id="big">${body.replace(/&/g, '&amp;').replace(/<\/textarea/gi, '')}</textarea>`)
+    const value = await frame.evaluate(() => (document.getElementById('big') as HTMLTextAreaElement).value)
+    expect(value.length).toBe(body.length)
+    expect(value === body).toBe(true)
+    const env = await frame.evaluate(() => (globalThis as unknown as { napplet: { shell: { ready(): Promise<unknown> } } }).napplet.shell.ready())
+    expect(env).toEqual({ capabilities: { domains: ['shell'] }, services: [] })
+    expect(received.filter((t) => t === '{"type":"vrok.frameReady"}')).toHaveLength(1)
+  }, 60_000)
+
+  it('signs through the page global after one prompt, and not a second time', async () => {
+    const { frame } = await napplet('<p>signer</p>')
+    prompts.script.push('manual', 'allow-always')
+    const sign = () => frame.evaluate(() => (globalThis as unknown as { nostr: { signEvent(t: unknown): Promise<unknown> } }).nostr.signEvent({
+      kind: 1, content: 'from the frame', tags: [], created_at: Math.floor(Date.now() / 1000),
+    }))
+    const first = await sign()
+    const second = await sign()
+    expect(prompts.shown.filter((p) => p.signing?.operation === 'sign')).toHaveLength(1)
+    expect(verifyEvent(first as never) && verifyEvent(second as never)).toBe(true)
+  }, 60_000)
+
+  it('reaches no network and drops the 33rd message of a second', async () => {
+    const { frame } = await napplet(`<form id="f" action="https://tripwire.example.com/form" method="get"><input name="q" value="1"></form>
+<meta http-equiv="refresh" content="0;url=https://tripwire.example.com/refresh">`, ['shell', 'theme'])
+    // A budget window of its own: the load's colour report falls in an earlier one.
+    await new Promise((resolve) => setTimeout(resolve, 1100))
+    const before = received.length
+    await frame.evaluate(() => {
+      const url = 'https://tripwire.example.com/'
+      fetch(url + 'fetch').catch(() => undefined)
+      new Image().src = url + 'image'
+      try { new WebSocket('wss://tripwire.example.com/socket') } catch { /* refused */ }
+      try { (document.getElementById('f') as HTMLFormElement).submit() } catch { /* refused */ }
+      window.open(url + 'popup', 'other')
+      try { top!.location.href = url + 'top' } catch { /* refused */ }
+      for (let i = 0; i < 40; i++) parent.postMessage({ type: 'theme.get', id: `t${i}` }, '*')
+    })
+    await new Promise((resolve) => setTimeout(resolve, 1000))
+    const passed = received.slice(before)
+    expect(passed).toHaveLength(32)
+    expect(passed.filter((t) => t.includes('"theme.get"')).length).toBeGreaterThanOrEqual(30)
+    // "browser.open" of the popup is a request to the host, not a load.
+    expect(received.slice(before).some((t) => t.includes('browser.open'))).toBe(true)
+    expect(tripwire).toBe(0)
+  }, 60_000)
+
+  // Never touched by the test (an evaluation in the frame would count as the user's activation).
+  it('takes no keys typed into the window by focusing itself', async () => {
+    await napplet('<input id="steal"><script>setInterval(() => document.getElementById("steal").focus(), 5)</script>')
+    await shell.page.evaluate(() => {
+      const input = document.createElement('input')
+      input.id = 'typed'
+      document.body.prepend(input)
+      input.focus()
+    })
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    await shell.page.keyboard.type('keys stay here', { delay: 20 })
+    expect(await shell.page.inputValue('#typed')).toBe('keys stay here')
+  }, 60_000)
+})
