@@ -16,6 +16,7 @@ const prompts = scriptedPrompts()
 let shell: TestShell
 let tripwire = 0
 const received: string[] = []
+const ready = new Set<string>()
 const listeners = new Set<(id: string, text: string) => void>()
 
 beforeAll(async () => {
@@ -26,6 +27,7 @@ beforeAll(async () => {
   })
   await shell.page.exposeFunction('__nappletTestReceive', (id: string, text: string) => {
     received.push(text)
+    if (text === '{"type":"vrok.frameReady"}') ready.add(id)
     listeners.forEach((listener) => listener(id, text))
   })
 }, 60_000)
@@ -41,10 +43,11 @@ function shellPort(): PagePort {
       const record = await shell.call<{ url: string; sandbox: string; allow: string }>('napplet', 'frame', id)
       await shell.page.evaluate(([surface, r]) => {
         const frame = document.createElement('iframe')
-        Object.assign(frame, { src: r.url, title: surface })
+        Object.assign(frame, { src: r.url, title: surface, name: surface })
         frame.setAttribute('sandbox', r.sandbox)
         frame.setAttribute('allow', r.allow)
-        frame.style.cssText = 'width:400px;height:300px;border:0'
+        // On screen, one over the other: an off-screen cross-origin frame gets no animation frames, so never reports ready.
+        frame.style.cssText = 'position:fixed;left:0;top:0;width:400px;height:300px;border:0'
         const ports = ((globalThis as unknown as { __ports?: Record<string, MessagePort> }).__ports ??= {})
         frame.addEventListener('load', () => {
           const channel = new MessageChannel()
@@ -75,11 +78,10 @@ async function napplet(html: string, domains = ['shell']): Promise<{ runtime: Na
   const id = await runtime.open()
   let frame: Frame | undefined
   await vi.waitFor(() => {
-    const outer = shell.page.frames().find((f) => f.parentFrame() === shell.page.mainFrame() && f.url().includes('.localhost/') && !f.url().startsWith('https://app.'))
+    const outer = shell.page.frames().find((f) => f.name() === id)
     frame = outer?.childFrames()[0]
-    expect(frame && received.includes('{"type":"vrok.frameReady"}'), JSON.stringify([shell.page.frames().map((f) => f.url().slice(0, 80)), received.slice(-3)])).toBeTruthy()
+    expect(frame && ready.has(id)).toBeTruthy()
   }, { timeout: 15_000 })
-  void id
   return { runtime, frame: frame! }
 }
 
@@ -109,7 +111,7 @@ describe('a napplet frame in the shell', () => {
 
   it('reaches no network and drops the 33rd message of a second', async () => {
     const { frame } = await napplet(`<form id="f" action="https://tripwire.example.com/form" method="get"><input name="q" value="1"></form>
-<meta http-equiv="refresh" content="0;url=https://tripwire.example.com/refresh">`, ['shell', 'theme'])
+<meta http-equiv="refresh" content="3;url=https://tripwire.example.com/refresh">`, ['shell', 'theme'])
     // A budget window of its own: the load's colour report falls in an earlier one.
     await new Promise((resolve) => setTimeout(resolve, 1100))
     const before = received.length
@@ -123,7 +125,9 @@ describe('a napplet frame in the shell', () => {
       try { top!.location.href = url + 'top' } catch { /* refused */ }
       for (let i = 0; i < 40; i++) parent.postMessage({ type: 'theme.get', id: `t${i}` }, '*')
     })
-    await new Promise((resolve) => setTimeout(resolve, 1000))
+    // Past the refresh: a refused frame navigation shows an error page in the frame, and the test evaluates nothing there.
+    await new Promise((resolve) => setTimeout(resolve, 2500))
+    expect(shell.page.url()).toBe('https://app.localhost/')
     const passed = received.slice(before)
     expect(passed).toHaveLength(32)
     expect(passed.filter((t) => t.includes('"theme.get"')).length).toBeGreaterThanOrEqual(30)
@@ -144,5 +148,44 @@ describe('a napplet frame in the shell', () => {
     await new Promise((resolve) => setTimeout(resolve, 200))
     await shell.page.keyboard.type('keys stay here', { delay: 20 })
     expect(await shell.page.inputValue('#typed')).toBe('keys stay here')
+  }, 60_000)
+
+  it('refuses bindings to the inner frame, drops a sibling\'s forged reply, and posts nothing for a 17th pending call', async () => {
+    const { frame: target } = await napplet(`<script>
+      window.seen = [];
+      addEventListener('message', (e) => { if (e.data && e.data.type === 'theme.changed') seen.push(e.data) });
+    </script>`)
+    const { frame: sibling } = await napplet('<p>sibling</p>')
+    const attempts = await sibling.evaluate(async () => {
+      const controller = (globalThis as unknown as Record<string, { _bindings: Map<string, unknown>; callBinding(name: string, ...args: unknown[]): Promise<unknown> }>)
+        .__playwright__binding__controller__
+      const out: string[] = []
+      // The test's own receiver is no binding of the shell.
+      for (const name of controller ? [...controller._bindings.keys()].filter((n) => n !== '__nappletTestReceive') : []) {
+        out.push(await controller!.callBinding(name, 'hello', 'socket').then((answer) => `${name} answered ${JSON.stringify(answer)}`, (error: Error) => error.message))
+      }
+      const forged = { __vrokHostReply: JSON.stringify({ type: 'theme.changed', theme: { colors: { background: '#ff0000' } } }) }
+      for (let i = 0; i < top!.frames.length; i++) if (top!.frames[i] !== parent) top!.frames[i]!.postMessage(forged, '*')
+      return out
+    })
+    expect(attempts.length).toBeGreaterThan(0)
+    for (const attempt of attempts) expect(attempt).toMatch(/refused/)
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    expect(await target.evaluate(() => (window as unknown as { seen: unknown[] }).seen)).toEqual([])
+    expect(await target.parentFrame()!.evaluate(() => document.body.style.background)).not.toContain('255, 0, 0')
+
+    prompts.script.push('manual', 'hold')
+    const before = received.length
+    const answers = await sibling.evaluate(async () => {
+      const nostr = (globalThis as unknown as { nostr: { getPublicKey(): Promise<string> } }).nostr
+      const calls = Array.from({ length: 17 }, () => nostr.getPublicKey().then(() => 'ok', (error: Error) => error.message))
+      return Promise.race([calls[16], new Promise((resolve) => setTimeout(() => resolve('pending'), 2000))])
+    })
+    expect(answers).toBe('quota-exceeded')
+    const asked = () => received.slice(before).filter((t) => t.includes('signer.getPublicKey'))
+    await vi.waitFor(() => expect(asked()).toHaveLength(16))
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    expect(asked()).toHaveLength(16)
+    prompts.answer('deny')
   }, 60_000)
 })
