@@ -3,9 +3,8 @@
 import { generateSecretKey, getPublicKey, verifyEvent } from 'nostr-tools/pure'
 import type { Frame } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import type { NappletPort } from '../../src/platform'
 import type { NappletRuntime } from '../../src/apps/runtime/NappletRuntime'
-import { testRuntime, type PagePort } from '../harness/nappletPage'
+import { framePort, testRuntime, type PagePort } from '../harness/nappletPage'
 import { usePermissionDatabase } from '../harness/permissionDatabase'
 import { scriptedPrompts } from '../harness/scriptedPrompts'
 import { startTestShell, type TestShell } from './testShell'
@@ -35,43 +34,7 @@ afterAll(async () => {
   await shell?.destroy()
 })
 
-// What the frame view does, in the app page: the frame with its record, and a new port for each load.
-function shellPort(): PagePort {
-  const port = {
-    open: async (html: string) => {
-      const id = await shell.call<string>('napplet', 'open', html)
-      const record = await shell.call<{ url: string; sandbox: string; allow: string }>('napplet', 'frame', id)
-      await shell.page.evaluate(([surface, r]) => {
-        const frame = document.createElement('iframe')
-        Object.assign(frame, { src: r.url, title: surface, name: surface })
-        frame.setAttribute('sandbox', r.sandbox)
-        frame.setAttribute('allow', r.allow)
-        // On screen, one over the other: an off-screen cross-origin frame gets no animation frames, so never reports ready.
-        frame.style.cssText = 'position:fixed;left:0;top:0;width:400px;height:300px;border:0'
-        const ports = ((globalThis as unknown as { __ports?: Record<string, MessagePort> }).__ports ??= {})
-        frame.addEventListener('load', () => {
-          const channel = new MessageChannel()
-          ports[surface] = channel.port1
-          channel.port1.onmessage = (e) => (globalThis as unknown as { __nappletTestReceive: (i: string, t: string) => void }).__nappletTestReceive(surface, e.data)
-          frame.contentWindow!.postMessage({ __vrokPort: true }, '*', [channel.port2])
-        })
-        document.body.append(frame)
-      }, [id, record] as const)
-      return id
-    },
-    close: async (id: string) => shell.call('napplet', 'close', id),
-    send: async (id: string, text: string) => {
-      await shell.page.evaluate(([surface, t]) => (globalThis as unknown as { __ports: Record<string, MessagePort> }).__ports[surface]?.postMessage(t), [id, text] as const)
-    },
-    addMessageListener: (listener: (id: string, text: string) => void) => {
-      listeners.add(listener)
-      return () => void listeners.delete(listener)
-    },
-    goBack: async () => false,
-    goForward: async () => false,
-  } as unknown as NappletPort
-  return { port, sent: [], opened: [], closed: [], fetched: [], post: () => undefined }
-}
+const shellPort = (): PagePort => framePort(shell.page, shell.call, listeners)
 
 async function napplet(html: string, domains = ['shell']): Promise<{ runtime: NappletRuntime; frame: Frame }> {
   const runtime = testRuntime(secret, shellPort(), [], { html, domains, confirm: (prompt, signal) => prompts.ask(prompt, signal) })

@@ -2,6 +2,7 @@
 // Everything behind the port is real (engine, database, relays, media servers).
 import { finalizeEvent, getPublicKey, type EventTemplate } from 'nostr-tools/pure'
 import type { Signer } from '../../src/account'
+import type { Page } from 'playwright-core'
 import type { NappletPort } from '../../src/platform'
 import type { NappletRelease } from '../../src/apps/catalogue'
 import { IncBroker } from '../../src/apps/catalogue'
@@ -79,4 +80,46 @@ export function testRuntime(
     port: page.port, network, discoveryRelays: () => relays, broker: new IncBroker(),
     ...options,
   })
+}
+
+/**
+ * A port over the shell's app page, doing what the frame view does there: the surface's frame with its record
+ * and a new port for each load. Page messages reach the listeners through `__nappletTestReceive`, which the
+ * caller exposes on the page.
+ */
+export function framePort(page: Page, call: <T>(ns: string, op: string, ...args: unknown[]) => Promise<T>, listeners: Set<(id: string, text: string) => void>): PagePort {
+  const port = {
+    open: async (html: string) => {
+      const id = await call<string>('napplet', 'open', html)
+      const record = await call<{ url: string; sandbox: string; allow: string }>('napplet', 'frame', id)
+      await page.evaluate(([surface, r]) => {
+        const frame = document.createElement('iframe')
+        Object.assign(frame, { src: r.url, title: surface, name: surface })
+        frame.setAttribute('sandbox', r.sandbox)
+        frame.setAttribute('allow', r.allow)
+        // On screen, one over the other: an off-screen cross-origin frame gets no animation frames, so never reports ready.
+        frame.style.cssText = 'position:fixed;left:0;top:0;width:400px;height:300px;border:0'
+        const ports = ((globalThis as unknown as { __ports?: Record<string, MessagePort> }).__ports ??= {})
+        frame.addEventListener('load', () => {
+          const channel = new MessageChannel()
+          ports[surface] = channel.port1
+          channel.port1.onmessage = (e) => (globalThis as unknown as { __nappletTestReceive: (i: string, t: string) => void }).__nappletTestReceive(surface, e.data)
+          frame.contentWindow!.postMessage({ __vrokPort: true }, '*', [channel.port2])
+        })
+        document.body.append(frame)
+      }, [id, record] as const)
+      return id
+    },
+    close: async (id: string) => call('napplet', 'close', id),
+    send: async (id: string, text: string) => {
+      await page.evaluate(([surface, t]) => (globalThis as unknown as { __ports: Record<string, MessagePort> }).__ports[surface]?.postMessage(t), [id, text] as const)
+    },
+    addMessageListener: (listener: (id: string, text: string) => void) => {
+      listeners.add(listener)
+      return () => void listeners.delete(listener)
+    },
+    goBack: async () => false,
+    goForward: async () => false,
+  } as unknown as NappletPort
+  return { port, sent: [], opened: [], closed: [], fetched: [], post: () => undefined }
 }
