@@ -13,7 +13,8 @@ const PIECE = 65_536
 const YIELD_EVERY = 262_144
 const COLOUR = /^#(?:[0-9a-fA-F]{3}|[0-9a-fA-F]{4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/
 
-const endTags = (text: string): string => text.replace(/<\/script/gi, '<\\/script')
+// The letters keep their case: inside JSON the escape decodes back to exactly what the napplet wrote.
+const endTags = (text: string): string => text.replace(/<\/(script)/gi, '<\\/$1')
 /** JSON text that cannot close or open an element of the script it sits in. */
 const inert = (value: unknown): string => endTags(JSON.stringify(value)).replace(/</g, '\\u003c')
 
