@@ -8,6 +8,7 @@ import { framePort, testRuntime, type PagePort } from '../harness/nappletPage'
 import { usePermissionDatabase } from '../harness/permissionDatabase'
 import { scriptedPrompts } from '../harness/scriptedPrompts'
 import { startTestShell, type TestShell } from './testShell'
+import { browserShimsSource } from '../../src/apps/runtime/page/browserShims'
 
 const secret = generateSecretKey()
 usePermissionDatabase([getPublicKey(secret)])
@@ -150,5 +151,84 @@ describe('a napplet frame in the shell', () => {
     await new Promise((resolve) => setTimeout(resolve, 300))
     expect(asked()).toHaveLength(16)
     prompts.answer('deny')
+  }, 60_000)
+
+  it('replaces the page\'s browser facilities with host requests, and watches its colour', async () => {
+    const page = await shell.page.context().newPage()
+    try {
+      await page.setContent('<!doctype html><body><a id="mail" href="mailto:a@example.com">m</a><a id="site" href="https://example.com/">s</a></body>')
+      // As text: the test runner's transform would name these functions with a helper the page lacks.
+      const table = await page.evaluate(`(async () => {
+        ${browserShimsSource}
+        const sent = []
+        const transport = (method, args) => {
+          sent.push([method, args])
+          if (method.endsWith('.begin')) return Promise.resolve({ id: 'g', chunkBytes: 49152 })
+          if (method === 'browser.download.permission') return Promise.resolve('ticket')
+          return Promise.resolve(null)
+        }
+        installBrowserShims(transport)
+        const reports = []
+        watchPageAppearance((color) => reports.push(color))
+        const take = () => sent.splice(0).map((entry) => entry[0] + ' ' + JSON.stringify(entry[1]))
+        const wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms))
+        const out = {}
+        out.openEmpty = [window.open(), window.open('about:blank'), take()]
+        out.openUrl = [window.open('https://example.com/next'), take()]
+        await navigator.clipboard.write([new ClipboardItem({ 'image/png': new Blob([], { type: 'image/png' }) })])
+        out.emptyImage = take()
+        out.tooLarge = await navigator.clipboard.write([new ClipboardItem({ 'image/png': new Blob([new Uint8Array(67108865)], { type: 'image/png' }) })])
+          .then(() => 'sent', (error) => error.message)
+        out.tooLargeSent = take()
+        await __vrokBrowserDownload('data:text/plain;base64,' + 'QUJD'.repeat(40), 'f.txt')
+        out.dataDownload = take()[0]
+        const click = (id, init) => document.getElementById(id).dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, ...init }))
+        out.middle = [click('site', { button: 1 }), click('site', { button: 0, ctrlKey: true }), take()]
+        out.mail = [click('mail', { button: 0 }), take()]
+        try { new Notification('hi') } catch (error) { out.notification = error.message }
+        out.clipboardWrite = (await navigator.permissions.query({ name: 'clipboard-write' })).state
+        await wait(120)
+        out.first = reports.splice(0)
+        const meta = document.createElement('meta')
+        meta.name = 'theme-color'
+        meta.content = 'rgba(0, 0, 255, 0.5)'
+        document.head.append(meta)
+        document.body.style.background = 'rgb(0, 128, 0)'
+        await wait(120)
+        out.fallback = reports.splice(0)
+        const dark = document.createElement('meta')
+        dark.name = 'theme-color'
+        dark.media = '(min-width: 100000px)'
+        dark.content = '#ff0000'
+        document.head.prepend(dark)
+        document.body.style.background = 'rgb(255, 255, 255)'
+        document.body.style.background = 'rgb(1, 2, 3)'
+        await wait(120)
+        out.debounced = reports.splice(0)
+        document.body.style.background = 'transparent'
+        meta.remove()
+        await wait(120)
+        out.transparent = reports.splice(0)
+        return out
+      })()`) as Record<string, unknown>
+      expect(table).toEqual({
+        openEmpty: [null, null, []],
+        openUrl: [null, ['browser.open ["https://example.com/next"]']],
+        emptyImage: ['browser.image.begin ["clipboard-image",0,"image/png",null]', 'browser.image.finish ["g"]'],
+        tooLarge: 'file-too-large',
+        tooLargeSent: [],
+        dataDownload: 'browser.download.permission ["data:text/plain;base64","f.txt"]',
+        middle: [true, true, []],
+        mail: [false, ['browser.external ["mailto:a@example.com"]']],
+        notification: 'Notification permission required',
+        clipboardWrite: 'granted',
+        first: [null],
+        fallback: ['#008000'],
+        debounced: ['#010203'],
+        transparent: [null],
+      })
+    } finally {
+      await page.close()
+    }
   }, 60_000)
 })
