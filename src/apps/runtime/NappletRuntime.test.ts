@@ -1,4 +1,4 @@
-import { generateSecretKey, getPublicKey, verifyEvent } from 'nostr-tools/pure'
+import { finalizeEvent, generateSecretKey, getPublicKey, verifyEvent } from 'nostr-tools/pure'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { pagePort, testRelease, testRuntime, type PagePort } from '../../../test/harness/nappletPage'
 import { usePermissionDatabase } from '../../../test/harness/permissionDatabase'
@@ -244,5 +244,36 @@ describe('NappletRuntime resources', () => {
     const { ask } = await opened({ domains: ['shell', 'resource'] })
     const [reply] = await ask({ type: 'resource.bytes', id: 'd', url: 'data:image/png;base64,iVBORw0KGgo=' })
     expect(reply).toMatchObject({ mime: 'image/png', blob: { __nappletBlob: 'iVBORw0KGgo=', mime: 'image/png' } })
+  })
+})
+
+describe('NappletRuntime relays', () => {
+  const note = (content: string) => finalizeEvent({ kind: 1, content, tags: [], created_at: Math.floor(Date.now() / 1000) }, generateSecretKey())
+
+  it('reads the discovery relays without a relay, streams events once, and refuses a subscription id in use', async () => {
+    const stored = note('stored')
+    relay.addEvents(stored)
+    const { ask, page } = await opened({ domains: ['shell', 'relay'] })
+    const [query] = await ask({ type: 'relay.query', id: 'q', filters: { kinds: [1] } })
+    expect(query).toMatchObject({ events: [{ event: { id: stored.id } }], incomplete: false })
+    expect(await ask({ type: 'relay.subscribe', subId: 's', filters: [{ kinds: [1] }] })).toEqual([])
+    await vi.waitFor(() => expect(page.sent.map((m) => m.type)).toEqual(expect.arrayContaining(['relay.event', 'relay.eose'])))
+    expect(await ask({ type: 'relay.subscribe', subId: 's', filters: [{ kinds: [1] }] })).toEqual([{ type: 'relay.closed', subId: 's', reason: 'invalid-subscription' }])
+    expect(await ask({ type: 'relay.close', id: 'c', subId: 's' })).toEqual([{ type: 'relay.close.result', id: 'c' }])
+    expect(await ask({ type: 'relay.subscribe', subId: 's', filters: [{ kinds: [1] }] })).toEqual([])
+    await vi.waitFor(() => expect(page.sent.filter((m) => m.type === 'relay.event')).toHaveLength(2))
+  })
+
+  it('answers a publication that every relay refused as a result, and one without relays as an error', async () => {
+    relay.setFaults({ rejectEvent: { reason: 'blocked: no' } })
+    const { ask } = await opened({ domains: ['shell', 'relay', 'outbox'] })
+    prompts.script.push('manual', 'allow-always')
+    const [refused] = await ask({ type: 'relay.publish', id: 'p', event: { kind: 1, content: 'hi', tags: [] }, options: { relays: [relay.url] } })
+    expect(refused).toMatchObject({ ok: false, error: 'partial-publication', relays: { [new URL(relay.url).href]: false } })
+    expect(verifyEvent(refused!.event as never)).toBe(true)
+    expect(await ask({ type: 'outbox.publish', id: 'o', event: { kind: 1, content: 'hi', tags: [] }, options: { toOutbox: false } })).toMatchObject([
+      { ok: false, error: 'invalid-relays' },
+    ])
+    expect(await ask({ type: 'relay.publish', id: 't', event: { kind: 1, content: '', tags: [], created_at: 1.5 } })).toMatchObject([{ error: 'invalid-timestamp' }])
   })
 })
