@@ -36,8 +36,9 @@ const ROWS = {
   'apps/runtime/permissions': ['platform'],
   'apps/catalogue': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/runtime/permissions'],
   // The explore tab's services without screens: application comments.
+  'apps/views': ['platform'],
   'apps/explore': ['platform', 'relay', 'messaging/model', 'apps/runtime/permissions', 'apps/catalogue'],
-  'apps/runtime': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/runtime/permissions', 'apps/catalogue', 'wallet', 'attachments'],
+  'apps/runtime': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/runtime/permissions', 'apps/catalogue', 'wallet', 'attachments', 'sync'],
   'apps/host': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/runtime/permissions', 'apps/catalogue', 'apps/runtime', 'wallet', 'attachments', 'sync'],
   // The nearby wire codec: spoken by the nearby service and by the shell's Noise engine and key vault.
   'proximity/protocol': ['platform', 'messaging/model'],
@@ -107,7 +108,7 @@ const START_SCRIPTS = ['scripts/start.ts', 'scripts/bootstrap.mjs']
 
 const NODE_ONLY = /^(node:|playwright|playwright-core|better-sqlite3|ws$|fs$|path$|child_process$|worker_threads$)/
 const REACT = /^(react|react-dom|react-native|react-native-.*|@react-navigation\/.*|@gorhom\/.*|lucide-react-native.*|phosphor-react-native.*)(\/|$)/
-const UI_TIERS = new Set(['notices/views', 'archives/views', 'wallet/ui', 'identity', 'emoji', 'ui/theme', 'ui/kit', 'ui/shims', 'gallery', 'proximity/views', 'attachments/views', 'mediaViewer/views', 'notifications/views', 'timeline', 'conversations', 'chat', 'chat/screen', 'settings', 'shell', 'app'])
+const UI_TIERS = new Set(['apps/views', 'notices/views', 'archives/views', 'wallet/ui', 'identity', 'emoji', 'ui/theme', 'ui/kit', 'ui/shims', 'gallery', 'proximity/views', 'attachments/views', 'mediaViewer/views', 'notifications/views', 'timeline', 'conversations', 'chat', 'chat/screen', 'settings', 'shell', 'app'])
 const IMPORT = /(?:^|\n)\s*(?:import|export)[^'"`;]*?from\s*['"]([^'"]+)['"]|(?:^|\n)\s*import\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g
 
 const walk = (dir) => readdirSync(dir).flatMap((name) => {

@@ -53,6 +53,9 @@ const CHROMIUM_ARGS = [
   '--disable-background-timer-throttling',
   '--disable-renderer-backgrounding',
   '--disable-backgrounding-occluded-windows',
+  // With the frames' allow="focus-without-user-activation 'none'": a frame the user never clicked cannot take
+  // the keys typed into the app.
+  '--enable-features=BlockingFocusWithoutUserActivation',
 ]
 
 /** A media element's request for an https address from the app page itself. */
@@ -81,7 +84,8 @@ export function appContentSecurityPolicy(bridgeSource: string | null): string {
     // No ws: or wss:: relay sockets are the shell's, and the page reaches them through the bridge's own socket.
     `connect-src 'self' ${LOCAL_FILE_PAGE_ORIGIN}${bridgeSource ? ` ${bridgeSource}` : ''}`,
     "worker-src 'self' blob:",
-    'frame-src https://*.napplet.localhost',
+    // Napplet surfaces: each on an origin of its own under localhost, served only into this page's frames.
+    'frame-src https://*.localhost',
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",

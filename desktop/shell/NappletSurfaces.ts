@@ -9,6 +9,9 @@ import type { BridgeNamespace } from './bridgeTable'
 import { optionalTextArg, textArg, wholeArg } from '../services/bridge/bridgeArguments'
 import { errorMessage } from '../../src/platform/base'
 import { fetchResourceResponse, ResourceFetchError, type ResourceFetchPolicy } from './resourceFetch'
+import {
+  NAPPLET_FRAME_ALLOW, NAPPLET_FRAME_SANDBOX, NAPPLET_HOST_CSP, type NappletFrameRecord,
+} from '../../src/platform/napplet/hostPolicy'
 
 const SURFACE_CSP = [
   "default-src 'self' data: blob:",
@@ -62,6 +65,14 @@ export interface NappletSurfacesDeps {
   browser: () => Browser
   /** Where resource fetches may go; from the environment when absent. */
   resources?: ResourceFetchPolicy
+  /**
+   * The app window. With it, a napplet surface is a cross-origin frame in this window: its document is served
+   * on an origin of its own, only to a frame whose parent is the app bundle's main frame, and its messages
+   * travel over a port the app page hands it, never through the shell.
+   */
+  page?: Page
+  /** The origin of the app bundle, whose main frame alone may hold surface frames. */
+  appOrigin?: string
 }
 
 interface ResourceOptions {
@@ -96,8 +107,17 @@ function resourceOptionsArg(args: readonly unknown[], index: number): ResourceOp
   return { accept: field('accept'), etag: field('etag'), lastModified: field('lastModified') }
 }
 
+interface FrameSurface {
+  id: string
+  origin: string
+  page: Page
+  record: NappletFrameRecord
+  unroute: () => Promise<void>
+}
+
 export class NappletSurfaces {
   private readonly surfaces = new Map<string, Surface>()
+  private readonly frames = new Map<string, FrameSurface>()
   private readonly fetches = new Map<string, AbortController>()
   private readonly listeners = { message: new Set<Listener>(), navigation: new Set<Listener>(), progress: new Set<Listener>() }
   private counter = 0
@@ -115,11 +135,13 @@ export class NappletSurfaces {
     return {
       calls: {
         open: async (a) => this.open(text(a, 0, 'html', MAX_HTML)),
+        frame: async (a) => this.frames.get(text(a, 0, 'id'))?.record ?? null,
         close: async (a) => this.close(text(a, 0, 'id')),
         send: async (a) => this.send(text(a, 0, 'id'), text(a, 1, 'message', MAX_MESSAGE)),
         goBack: async (a) => this.go(text(a, 0, 'id'), -1),
         goForward: async (a) => this.go(text(a, 0, 'id'), 1),
         getNavigationState: async (a) => this.navigationState(text(a, 0, 'id')),
+        // A frame is an element of the app page: the page lays it out.
         setBounds: async (a) => {
           const surface = this.surfaces.get(text(a, 0, 'id'))
           if (surface) surface.bounds = a.slice(1, 4)
@@ -148,6 +170,7 @@ export class NappletSurfaces {
 
   async open(html: string): Promise<string> {
     if (this.closed) throw new Error('applications.rebuild_required')
+    if (this.deps.page) return this.openFrame(this.deps.page, html)
     const n = ++this.counter
     const id = `surface:${Date.now()}:${n}`
     const origin = `https://s${n}-${randomBytes(6).toString('hex')}.napplet.localhost`
@@ -191,7 +214,43 @@ export class NappletSurfaces {
     }
   }
 
+  private async openFrame(page: Page, html: string): Promise<string> {
+    const id = `surface:${Date.now()}:${++this.counter}`
+    const origin = `https://${randomBytes(16).toString('hex')}.localhost`
+    const appOrigin = this.deps.appOrigin ?? 'https://app.localhost'
+    const pattern = `${origin}/**`
+    const body = Buffer.from(html, 'utf8')
+    const handler = async (route: Parameters<Parameters<BrowserContext['route']>[1]>[0]) => {
+      const request = route.request()
+      let parent: Frame | null = null
+      try {
+        parent = request.frame().parentFrame()
+      } catch {
+        parent = null
+      }
+      // Only the document itself, and only into a frame of the app page's main frame.
+      const allowed = request.isNavigationRequest() && new URL(request.url()).pathname === '/' && parent !== null && parent === page.mainFrame() &&
+        parent.url().startsWith(`${appOrigin}/`)
+      if (!allowed) return route.abort('blockedbyclient')
+      return route.fulfill({ status: 200, headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': NAPPLET_HOST_CSP, 'cache-control': 'no-store' }, body })
+    }
+    await page.context().route(pattern, handler)
+    const record: NappletFrameRecord = { url: `${origin}/`, sandbox: NAPPLET_FRAME_SANDBOX, allow: NAPPLET_FRAME_ALLOW }
+    this.frames.set(id, { id, origin, page, record, unroute: () => page.context().unroute(pattern, handler).catch(() => {}) })
+    return id
+  }
+
+  private frameOf(frame: FrameSurface): Frame | undefined {
+    return frame.page.frames().find((f) => f.url().startsWith(`${frame.origin}/`))
+  }
+
   async close(id: string): Promise<void> {
+    const frame = this.frames.get(id)
+    if (frame) {
+      this.frames.delete(id)
+      await frame.unroute()
+      return
+    }
     const surface = this.surfaces.get(id)
     if (!surface) return
     this.surfaces.delete(id)
@@ -204,7 +263,21 @@ export class NappletSurfaces {
     await surface.page.evaluate((m) => window.postMessage(m, '*'), message)
   }
 
+  private frameCdp: CDPSession | null = null
+
+  /** A frame's entries join the window's session history; the app's own router adds none, so its first entry is the app's. */
+  private async windowHistory(page: Page): Promise<{ currentIndex: number; entries: { id: number }[] }> {
+    this.frameCdp ??= await page.context().newCDPSession(page)
+    return (await this.frameCdp.send('Page.getNavigationHistory')) as { currentIndex: number; entries: { id: number }[] }
+  }
+
   async navigationState(id: string): Promise<NappletNavigationState> {
+    const frame = this.frames.get(id)
+    if (frame) {
+      if (frame.page.isClosed()) return { canGoBack: false, canGoForward: false }
+      const history = await this.windowHistory(frame.page)
+      return { canGoBack: history.currentIndex > 0, canGoForward: history.currentIndex < history.entries.length - 1 }
+    }
     const surface = this.surfaces.get(id)
     if (!surface || surface.page.isClosed()) return { canGoBack: false, canGoForward: false }
     surface.cdp ??= await surface.context.newCDPSession(surface.page)
@@ -213,6 +286,16 @@ export class NappletSurfaces {
   }
 
   private async go(id: string, step: -1 | 1): Promise<boolean> {
+    const frame = this.frames.get(id)
+    if (frame) {
+      const state = await this.navigationState(id)
+      if (!(step < 0 ? state.canGoBack : state.canGoForward)) return false
+      const history = await this.windowHistory(frame.page)
+      const entry = history.entries[history.currentIndex + step]
+      if (!entry) return false
+      await this.frameCdp!.send('Page.navigateToHistoryEntry', { entryId: entry.id })
+      return true
+    }
     const state = await this.navigationState(id)
     const surface = this.surfaces.get(id)
     if (!surface || !(step < 0 ? state.canGoBack : state.canGoForward)) return false
@@ -222,6 +305,12 @@ export class NappletSurfaces {
   }
 
   private async capture(id: string): Promise<string | null> {
+    const frame = this.frames.get(id)
+    if (frame) {
+      // An out-of-process frame cannot be captured by itself: the window's picture of its element is the same pixels.
+      const element = await this.frameOf(frame)?.frameElement().catch(() => null)
+      return element ? `data:image/png;base64,${(await element.screenshot({ type: 'png' })).toString('base64')}` : null
+    }
     const surface = this.surfaces.get(id)
     if (!surface) return null
     return `data:image/png;base64,${(await surface.page.screenshot({ type: 'png' })).toString('base64')}`
@@ -260,7 +349,8 @@ export class NappletSurfaces {
   async destroy(): Promise<void> {
     this.closed = true
     for (const controller of this.fetches.values()) controller.abort()
-    await Promise.all([...this.surfaces.keys()].map((id) => this.close(id)))
+    await Promise.all([...this.surfaces.keys(), ...this.frames.keys()].map((id) => this.close(id)))
+    await this.frameCdp?.detach().catch(() => {})
     for (const set of Object.values(this.listeners)) set.clear()
   }
 }

@@ -52,7 +52,7 @@ export function createAppBridge(services: ShellServiceSet, context: AppBridgeCon
   const relaySockets = services.relaySockets.join()
   const localRelay = createLocalRelayBridgeNamespace(services.localRelayBroadcast)
   const radio = options.radio !== undefined ? options.radio : services.nearby.lease()
-  const napplets = new NappletSurfaces({ browser: services.browser })
+  const napplets = new NappletSurfaces({ browser: services.browser, ...(options.page ? { page: options.page } : {}) })
   const window = options.window ?? services.window
   const stopFocus = window.onFocusChange(() => context.valuesChanged())
   // The page holds `isAvailable` as a value: it hears when the radio joins or its hub goes.

@@ -4,7 +4,7 @@ export {
   type ImageSendQuality, type AttachmentLabels,
 } from './fileTags'
 export {
-  normalizeBlossomUrl, loadAccountMediaServers, saveMediaServers, applyMediaServersEvent, DEFAULT_BLOSSOM_SERVERS,
+  normalizeBlossomUrl, loadAccountMediaServers, saveMediaServers, applyMediaServersEvent, DEFAULT_BLOSSOM_SERVERS, withBlossomUploadFallback,
 } from './mediaServers'
 export { buildBlossomUri, parseBlossomUri, blossomDownloadUrls, type BlossomUri } from './blossomUri'
 export {
@@ -13,7 +13,7 @@ export {
   extFromName, mimeToExt,
 } from './attachmentStore'
 export { getVideoMetadata, validMediaDimensions } from './mediaPreparation'
-export { uploadPublicImage, uploadEncryptedBlobToServer, type BlossomSigner } from './blossomClient'
+export { uploadPublicImage, uploadPublicBlob, uploadEncryptedBlobToServer, BlossomClient, type BlossomSigner } from './blossomClient'
 export {
   AttachmentDownloadTasks, subscribeAttachmentDownload, pauseAttachmentDownload, type AttachmentDownloadTask,
 } from './attachmentDownloadTasks'

@@ -14,6 +14,8 @@ export { registerNativeModule, getNativeModule } from './native/nativeModules'
 export { externalUrlOrNull } from './ports'
 export type {
   AppStatePort,
+  FileSystemPort,
+  NappletPort,
   BackgroundMessagingPort,
   BackupIdentityOptions,
   CryptoAcceleratorPort,
@@ -67,5 +69,10 @@ export type { AppUpdateChangelogEntry, AppUpdateStatus, WindowAppearance } from 
 export type { CameraBridge } from './desktop/bridgeNamespaces/camera'
 export { desktopBridgeNamespace } from './desktop/bridgeNamespaces/desktopBridgeNamespace'
 export { desktopContextMenuPoint } from './desktopContextMenuPoint'
+export { desktopFramePorts, connectNappletFrame, DesktopFramePorts } from './desktop/desktopFramePorts'
 export { recordPerfMetric } from './perfSpan'
-export { assertNotAborted, sessionClosedError } from './napplet/assertNotAborted'
+export {
+  assertNotAborted, sessionClosedError, linkAbort, decodeNappletBytes, encodeNappletBytes, decodeNappletHtml, NAPPLET_FRAME_READY,
+  NAPPLET_FRAME_READY_MESSAGE, pageAppearance, SurfaceRegistry, nativeSurface, nextNappletSerial, type PageAppearance, type PageSurface,
+  NAPPLET_HOST_CSP, NAPPLET_FRAME_SANDBOX, NAPPLET_FRAME_ALLOW, type NappletFrameRecord,
+} from './napplet'

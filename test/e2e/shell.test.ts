@@ -177,57 +177,27 @@ describe('the desktop shell', () => {
     for (const attempt of attempts.out) expect(attempt.outcome).toMatch(/refused/) // ... and refuses it
   })
 
-  it('runs a napplet surface in its own context, with messages both ways and no way to the app bridge', async () => {
-    const html = `<!doctype html><script>
-      addEventListener('message', (e) => { if (e.data === 'ping') vrokvrokNapplet.post('pong') });
-      vrokvrokNapplet.post(JSON.stringify({ ready: true, bridge: 'vrokvrokDesktop' in globalThis }));
-    </script>`
-    const messages = await page.evaluate(async (surfaceHtml) => {
-      const b = (globalThis as unknown as { vrokvrokDesktop: Record<string, Record<string, (...a: unknown[]) => unknown>> }).vrokvrokDesktop
-      const seen: string[] = []
-      let id = ''
-      const gotPong = new Promise<void>((resolve) => {
-        b.napplet!.onMessage!((surface: string, text: string) => {
-          if (surface !== id && id !== '') return
-          seen.push(text)
-          if (text.includes('ready')) void b.napplet!.send!(surface, 'ping')
-          if (text === 'pong') resolve()
-        })
-      })
-      id = (await b.napplet!.open!(surfaceHtml)) as string
-      await gotPong
-      return { id, seen }
-    }, html)
-    expect(messages.id).toMatch(/^surface:\d+:\d+$/)
-    expect(messages.seen).toEqual([JSON.stringify({ ready: true, bridge: false }), 'pong'])
-
-    const surfacePage = shell
-      .context!.browser()!
-      .contexts()
-      .flatMap((c) => c.pages())
-      .find((p) => /\.napplet\.localhost/.test(p.url()))!
-    expect(surfacePage.context()).not.toBe(shell.context)
-    const attempts = await surfacePage.evaluate(async () => {
-      const controller = (globalThis as unknown as Record<string, { _bindings: Map<string, unknown>; callBinding(name: string, ...args: unknown[]): Promise<unknown> }>)
-        .__playwright__binding__controller__
-      const answers: unknown[] = []
-      for (const name of controller ? [...controller._bindings.keys()] : []) {
-        answers.push(await controller!.callBinding(name, 'hello', 'socket').catch((error: Error) => error.message))
-      }
-      let app = 'unreachable'
-      try {
-        await fetch('https://app.localhost/')
-        app = 'reached'
-      } catch {
-        // refused by the surface's own routes and policy
-      }
-      return { answers, app }
-    })
-    // The surface's only binding is its own message channel: no answer carries a bridge secret.
-    expect(JSON.stringify(attempts.answers)).not.toMatch(/secret/)
-    expect(attempts.app).toBe('unreachable')
-    await page.evaluate((id) => (globalThis as unknown as { vrokvrokDesktop: Bridge }).vrokvrokDesktop.napplet!.close!(id), messages.id)
-    expect(surfacePage.isClosed()).toBe(true)
+  it('opens a napplet surface as a frame whose document only a frame of the app page gets, under the outer policy', async () => {
+    const bridge = (name: string, ...args: unknown[]) =>
+      page.evaluate(([n, a]) => (globalThis as unknown as { vrokvrokDesktop: Bridge }).vrokvrokDesktop.napplet![n as string]!(...(a as unknown[])), [name, args] as const)
+    const id = (await bridge('open', '<!doctype html><p id="said">surface</p>')) as string
+    const record = (await bridge('frame', id)) as { url: string; sandbox: string; allow: string }
+    expect(record).toEqual({ url: expect.stringMatching(/^https:\/\/[0-9a-f]{32}\.localhost\/$/), sandbox: 'allow-scripts allow-forms', allow: "focus-without-user-activation 'none'" })
+    expect(await page.evaluate((url) => fetch(url).then(() => 'reached', () => 'refused'), record.url)).toBe('refused')
+    const response = page.waitForResponse(record.url)
+    const navigated = page.waitForEvent('framenavigated', (f) => f.url() === record.url)
+    await page.evaluate((r) => {
+      const frame = document.createElement('iframe')
+      frame.setAttribute('sandbox', r.sandbox)
+      frame.src = r.url
+      document.body.appendChild(frame)
+    }, record)
+    expect((await response).headers()['content-security-policy']).toContain("connect-src 'none'")
+    const surface = await navigated
+    await surface.waitForSelector('#said')
+    expect(await surface.evaluate(() => 'vrokvrokDesktop' in globalThis)).toBe(false)
+    await bridge('close', id)
+    expect(await bridge('frame', id)).toBeNull()
   })
 
   it('asks the shell dialog window when the page has no dialog host', async () => {

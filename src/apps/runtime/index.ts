@@ -67,3 +67,12 @@ export {
 export { NappSync, withSlot, SYNC_QUERY_SLOTS, type NappSyncData, type SyncResult } from './NappSync'
 export { NappData } from './NappData'
 export { publicEventAddress, type PublicEventAddress } from './publicEventAddress'
+export {
+  NappletRuntime, type NappletRuntimeOptions, type NappletTheme as RuntimeTheme, type IntentDelivery, type NappletConfirm,
+} from './NappletRuntime'
+export { NappletUploads, UPLOAD_ACK, UPLOAD_CHUNK_BYTES, MAX_UPLOAD_BYTES, uploadMetadata, type UploadStatus } from './NappletUploads'
+export { buildDocument, renderUploadBridge, NAPPLET_CSP, HOST_CSP } from './hostDocument'
+export { nappletPrelude } from './page/nappletPrelude'
+export { nappletNip07Sandbox, nappletNip07Bridge } from './page/nappletNip07Sandbox'
+export { relayFilters } from './nappletEvents'
+export { RESOURCE_INFO, portFetchBlob, type FetchBlob } from './nappletResources'

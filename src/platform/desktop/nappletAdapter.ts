@@ -6,6 +6,7 @@ import type { NappletPort, NappletResourceResponse } from '../ports/napplet'
 import type { NappletBridge, NappletFetchResponseResult } from './bridgeNamespaces/napplet'
 import { desktopPageAppearance, type DesktopPageAppearance } from './desktopPageAppearance'
 import { getDesktopBridge } from './getDesktopBridge'
+import { desktopFramePorts, type DesktopFramePorts } from './desktopFramePorts'
 
 const rebuildRequired = (): Error => new Error('applications.rebuild_required')
 
@@ -30,6 +31,7 @@ export function createDesktopNappletAdapter(
   bridge: () => NappletBridge = () => getDesktopBridge().napplet as NappletBridge,
   appearance: DesktopPageAppearance = desktopPageAppearance,
   newId: () => string = randomId,
+  frames: DesktopFramePorts = desktopFramePorts,
 ): NappletPort {
   const fetchResource: NappletPort['fetchResource'] = async (url, maxBytes, signal, options) => {
     const b = bridge()
@@ -58,7 +60,13 @@ export function createDesktopNappletAdapter(
   }
 
   return {
-    open: (html) => bridge().open(html),
+    async open(html) {
+      const b = bridge()
+      const id = await b.open(html)
+      const record = typeof b.frame === 'function' ? await b.frame(id) : null
+      if (record) frames.register(id, record)
+      return id
+    },
     async openPage(request) {
       const b = bridge()
       if (typeof b.openPage !== 'function' || (request.bootstrap !== undefined && b.supportsExploreBootstrap !== true)) throw rebuildRequired()
@@ -66,13 +74,19 @@ export function createDesktopNappletAdapter(
     },
     async close(id) {
       appearance.close(id)
+      frames.remove(id)
       await bridge().close(id)
     },
-    send: (id, message) => bridge().send(id, message),
-    addMessageListener: (listener) =>
-      bridge().onMessage((id, text) => {
+    send: async (id, message) => {
+      if (!frames.send(id, message)) await bridge().send(id, message)
+    },
+    addMessageListener: (listener) => {
+      const take = (id: string, text: string) => {
         if (!appearance.message(id, text)) listener(id, text)
-      }),
+      }
+      const removers = [bridge().onMessage(take), frames.onMessage(take)]
+      return () => removers.forEach((remove) => remove())
+    },
     goBack: (id) => bridge().goBack(id),
     goForward: (id) => bridge().goForward(id),
     getNavigationState: (id) => bridge().getNavigationState(id),

@@ -2,6 +2,7 @@
 // and resource fetches of applications. Resource bytes cross as standard base64 text.
 import type { NappletNavigationState } from '../../ports/napplet'
 import type { Remover } from '../../ports/Subscription'
+import type { NappletFrameRecord } from '../../napplet/hostPolicy'
 
 /** base64 text; an error record; or null when the page that asked has gone away. */
 export type NappletFetchResult = string | { error: string; code?: string } | null
@@ -16,6 +17,8 @@ export interface NappletProgressReport {
 
 export interface NappletBridge {
   open(html: string): Promise<string>
+  /** How a surface opened as a frame of the app window is drawn; null for other surfaces. */
+  frame?(id: string): Promise<NappletFrameRecord | null>
   openPage?(request: unknown): Promise<string>
   supportsExploreBootstrap?: boolean
   close(id: string): Promise<void>
@@ -36,6 +39,6 @@ export interface NappletBridge {
 }
 
 export const NAPPLET_BRIDGE_CALLS = [
-  'open', 'close', 'send', 'goBack', 'goForward', 'getNavigationState', 'setBounds', 'capture', 'clearPageData', 'fetch', 'fetchResponse', 'cancel',
+  'open', 'frame', 'close', 'send', 'goBack', 'goForward', 'getNavigationState', 'setBounds', 'capture', 'clearPageData', 'fetch', 'fetchResponse', 'cancel',
 ] as const satisfies ReadonlyArray<keyof NappletBridge>
 export const NAPPLET_BRIDGE_LISTENERS = ['onMessage', 'onNavigation', 'onProgress'] as const satisfies ReadonlyArray<keyof NappletBridge>

@@ -1,0 +1,1 @@
+export { NappletFrameView, type NappletFrameViewProps } from './NappletFrameView'
