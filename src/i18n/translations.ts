@@ -1,4 +1,5 @@
 import { en } from './en'
+import hi from './hi'
 import type { LanguageCode } from './languages'
 import type { TranslationTable } from './translationTable'
 
@@ -15,7 +16,7 @@ export const TRANSLATIONS: Readonly<Record<LanguageCode, TranslationTable>> = {
   es: pending(),
   fa: pending(),
   fr: pending(),
-  hi: pending(),
+  hi,
   hu: pending(),
   it: pending(),
   ja: pending(),
