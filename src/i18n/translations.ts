@@ -1,5 +1,6 @@
 import { en } from './en'
 import hi from './hi'
+import it from './it'
 import type { LanguageCode } from './languages'
 import type { TranslationTable } from './translationTable'
 
@@ -18,7 +19,7 @@ export const TRANSLATIONS: Readonly<Record<LanguageCode, TranslationTable>> = {
   fr: pending(),
   hi,
   hu: pending(),
-  it: pending(),
+  it,
   ja: pending(),
   ko: pending(),
   pl: pending(),
