@@ -1,6 +1,7 @@
 import { en } from './en'
 import hi from './hi'
 import it from './it'
+import ja from './ja'
 import type { LanguageCode } from './languages'
 import type { TranslationTable } from './translationTable'
 
@@ -20,7 +21,7 @@ export const TRANSLATIONS: Readonly<Record<LanguageCode, TranslationTable>> = {
   hi,
   hu: pending(),
   it,
-  ja: pending(),
+  ja,
   ko: pending(),
   pl: pending(),
   'pt-BR': pending(),
