@@ -1026,7 +1026,7 @@ export default {
     add_pack: 'パックを追加',
     remove_pack: 'パックを削除',
     remove_pack_title: 'このステッカーパックを削除しますか？',
-    remove_pack_message: '"{{name}}" をコレクションから削除します。',
+    remove_pack_message: '「{{name}}」をコレクションから削除します。',
     remove_pack_confirm: '削除',
     packs_title: 'ステッカーパック',
     my_packs: '自分のパック',
