@@ -242,7 +242,7 @@ export function compareWithEnglish(
       if (!got.includes(name) && !optional) report(key, 'missing-placeholder', `{{${name}}}`)
     }
     for (const name of got) if (!want.placeholders.includes(name)) report(key, 'extra-placeholder', `{{${name}}}`)
-    if (rules) checkRules(key, have.text, want.entry, rules, report)
+    if (rules) checkRules(key, have.text, want.entry, rules, report, fixture?.quoted[key] !== undefined)
   }
 
   for (const key of target.keys()) {
@@ -271,7 +271,7 @@ export function compareWithEnglish(
 type Report = (key: string, kind: DifferenceKind, detail?: string) => void
 const englishTextOf = (entry: Entry) => (entry.kind === 'text' ? entry.text : '')
 
-function checkRules(key: string, text: string, englishEntry: Entry, rules: LanguageRules, report: Report) {
+function checkRules(key: string, text: string, englishEntry: Entry, rules: LanguageRules, report: Report, quoted: boolean) {
   const english = englishTextOf(englishEntry)
   const sequence = placeholderSequence(text)
   const englishSequence = placeholderSequence(english)
@@ -285,7 +285,8 @@ function checkRules(key: string, text: string, englishEntry: Entry, rules: Langu
   }
   const literal = (t: string) => t.replace(/\{\{[^{}]*\}\}/g, '').includes('{id}')
   if (literal(english) && !literal(text)) report(key, 'literal-token', '"{id}" is missing')
-  if (rules.ellipsisAsEnglish && text.includes('…') !== english.includes('…')) {
+  // A quoted row is held to its own text, which may end otherwise than our English row.
+  if (rules.ellipsisAsEnglish && !quoted && text.includes('…') !== english.includes('…')) {
     report(key, 'ellipsis', english.includes('…') ? '"…" is missing' : '"…" where English has none')
   }
   // The script rules hold for the language's own texts, not for rows that stay English.

@@ -4,7 +4,10 @@ import { en } from './en'
 import es from './es'
 import fa from './fa'
 import fr from './fr'
+import hi from './hi'
 import hu from './hu'
+import it from './it'
+import ja from './ja'
 import type { LanguageCode } from './languages'
 import type { TranslationTable } from './translationTable'
 
@@ -21,10 +24,10 @@ export const TRANSLATIONS: Readonly<Record<LanguageCode, TranslationTable>> = {
   es,
   fa,
   fr,
-  hi: pending(),
+  hi,
   hu,
-  it: pending(),
-  ja: pending(),
+  it,
+  ja,
   ko: pending(),
   pl: pending(),
   'pt-BR': pending(),
