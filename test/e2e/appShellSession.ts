@@ -38,6 +38,11 @@ export interface AppShellOptions {
   unlockTimeout?: number
   /** "rtl" chooses Arabic on the language screen after start-up, which reloads the page once. */
   dir?: 'ltr' | 'rtl'
+  /**
+   * A language chosen on the language screen after start-up, with the title that screen then shows; a language
+   * written right to left reloads the page once.
+   */
+  language?: { code: string; title: string; rtl?: boolean }
   /** Build settings and environment added for the shell (a harness name service, for one). */
   settings?: Record<string, string>
   env?: Record<string, string>
@@ -120,6 +125,18 @@ export async function openAppShell(options: AppShellOptions = {}): Promise<AppSh
       await Promise.all([page.waitForEvent('load'), visible(page, 'language-option-ar').click()])
       await page.waitForFunction(() => document.documentElement.dir === 'rtl')
       await visible(page, 'screen-LanguageSettings').waitFor()
+    } else if (options.language) {
+      const { code, title, rtl } = options.language
+      await visible(page, 'screen-Conversations').waitFor({ timeout: 30_000 })
+      await page.goto(`${APP_ORIGIN}/language`)
+      const option = visible(page, `language-option-${code}`)
+      if (rtl) {
+        await Promise.all([page.waitForEvent('load'), option.click()])
+        await page.waitForFunction(() => document.documentElement.dir === 'rtl')
+      } else {
+        await option.click()
+      }
+      await visible(page, 'screen-LanguageSettings').filter({ hasText: title }).waitFor()
     }
     return { shell, page, home, relay, requests, errors, pageErrors, close }
   } catch (error) {

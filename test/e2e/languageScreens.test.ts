@@ -1,0 +1,117 @@
+// The conversations list, a chat and the settings screen in the real shell in languages of other scripts and
+// directions, chosen on the language screen after start-up: light and dark, phone width and two panes, against
+// committed baselines. A display name that looks like markup, a placeholder or a nested lookup shows as written.
+import { getPublicKey } from 'nostr-tools/pure'
+import type { Page } from 'playwright-core'
+import { describe, expect } from 'vitest'
+import { TRANSLATIONS } from '../../src/i18n/translations'
+import type { AppShellSession } from './appShellSession'
+import { expectMatchesBaseline } from './baselineShots'
+import { appTest } from './fixtures/appTest'
+import { navigateInPage } from './navigateInPage'
+
+const SECRET = '5d'.repeat(32)
+const SELF = getPublicKey(Uint8Array.from(Buffer.from(SECRET, 'hex')))
+const hex = (c: string) => c.repeat(64)
+const PEER = hex('b')
+const ODD = hex('c')
+const GROUP_ID = hex('d')
+const GROUP = `group:${GROUP_ID}`
+const ODD_NAME = '<b>{{count}}</b> $t(common.ok)'
+const BASE_MS = Date.UTC(2020, 2, 1, 12)
+
+type Sql = (statement: string, params?: unknown[]) => Promise<unknown>
+async function seedChats(sql: Sql): Promise<void> {
+  let n = 0
+  const message = async (conversationKey: string, sender: string, content: string, tags: string[][], orderAt: number) => {
+    const id = (++n).toString(16).padStart(64, '0')
+    await sql('INSERT INTO messages (account_pubkey, id, conversation_key, sender_pubkey, kind, content, created_at, order_at, tags, rumor) VALUES (?,?,?,?,?,?,?,?,?,?)', [
+      SELF, id, conversationKey, sender, 14, content, Math.floor(orderAt / 1000), orderAt, JSON.stringify(tags),
+      JSON.stringify({ id, kind: 14, pubkey: sender, created_at: Math.floor(orderAt / 1000), content, tags }),
+    ])
+    return id
+  }
+  const conversation = (key: string, last: string, lastAt: number, unread: number, group?: { name: string; members: string[] }) =>
+    sql(
+      'INSERT INTO conversations (account_pubkey, conversation_key, name, created_at, created_order_at, updated_at, updated_order_at, last_message_at, last_message_order_at, last_message_id, unread_count, has_replied, group_id, member_pubkeys) VALUES (?,?,?,?,?,?,?,?,?,?,?,1,?,?)',
+      [SELF, key, group?.name ?? null, 1, 1000, Math.floor(lastAt / 1000), lastAt, Math.floor(lastAt / 1000), lastAt, last, unread, group ? GROUP_ID : null, group ? JSON.stringify(group.members) : null],
+    )
+  await sql('INSERT INTO profiles (pubkey, name, fetched_at) VALUES (?, ?, ?), (?, ?, ?)', [PEER, 'Ann', 4_000_000_000, ODD, ODD_NAME, 4_000_000_000])
+  // Messaging readiness checked a moment ago: the composer shows without asking a relay.
+  await sql('INSERT INTO peer_dm_info (pubkey, encryption_pubkey, dm_relays, checked_at) VALUES (?, ?, ?, ?)', [PEER, hex('e'), JSON.stringify(['wss://dm.example']), Math.floor(Date.now() / 1000)])
+  await message(PEER, PEER, 'Hi! Are we still on for lunch?', [['p', SELF]], BASE_MS)
+  const last = await message(PEER, SELF, 'Yes, see you at noon.', [['p', PEER]], BASE_MS + 60_000)
+  await conversation(PEER, last, BASE_MS + 60_000, 1)
+  const lastGroup = await message(GROUP, PEER, 'Who brings the snacks?', [['p', SELF], ['h', GROUP_ID]], BASE_MS - 60_000)
+  await conversation(GROUP, lastGroup, BASE_MS - 60_000, 2, { name: 'Weekend', members: [SELF, PEER] })
+  const lastOdd = await message(ODD, ODD, 'Plain text', [['p', SELF]], BASE_MS - 120_000)
+  await conversation(ODD, lastOdd, BASE_MS - 120_000, 0)
+}
+
+const visible = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true })
+const frames = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+
+// The list's title follows the sync phase, which moves on its own after start-up: a shot waits until the text
+// of the screens shown has stayed the same for a second, in whatever language it is written.
+const textSettled = (page: Page) =>
+  page.waitForFunction(() => {
+    const state = ((globalThis as { __screenText?: { text: string; since: number } }).__screenText ??= { text: '', since: 0 })
+    const text = [...document.querySelectorAll('[data-testid^="screen-"]')].map((s) => (s as HTMLElement).innerText).join('|')
+    if (state.text !== text) Object.assign(state, { text, since: performance.now() })
+    return performance.now() - state.since > 1000
+  }, null, { timeout: 30_000, polling: 50 })
+
+async function openChat(session: AppShellSession, key: string) {
+  session.shell.services.deepLink.deliver(`vrokvrok://chat/${encodeURIComponent(key)}`)
+  await visible(session.page, 'screen-ChatPage').waitFor()
+  await visible(session.page, 'message-row').first().waitFor()
+  await session.page.locator('[data-testid="chat-page-stages"][data-secondary-data-ready="true"]').waitFor({ state: 'attached', timeout: 30_000 })
+  await visible(session.page, 'chat-contact-prompt').waitFor({ timeout: 30_000 })
+}
+
+const ALL_SCREENS = ['chats', 'chat', 'settings'] as const
+const LANGUAGES: ReadonlyArray<{ code: keyof typeof TRANSLATIONS; rtl?: boolean; screens?: ReadonlyArray<(typeof ALL_SCREENS)[number]> }> = [
+  { code: 'ar', rtl: true },
+  { code: 'fa', rtl: true },
+  { code: 'ja' },
+]
+
+const test = appTest.extend('seed', { scope: 'file' }, { account: true, secret: SECRET, prepare: seedChats })
+
+describe('screens in other languages', () => {
+  test.for(LANGUAGES)('the chats list, a chat and settings in $code', { timeout: 300_000 }, async (language, { openApp }) => {
+    const table = TRANSLATIONS[language.code] as { settings: { language: string } }
+    const session = await openApp({
+      homePrefix: `vrokvrok-language-${language.code}-`,
+      language: { code: language.code, title: table.settings.language, rtl: language.rtl === true },
+    })
+    const { page } = session
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe(language.rtl ? 'rtl' : 'ltr')
+    for (const [layout, size] of [['phone', { width: 390, height: 844 }], ['panes', { width: 1200, height: 800 }]] as const) {
+      await page.setViewportSize(size)
+      for (const screen of language.screens ?? ALL_SCREENS) {
+        if (screen === 'chats') {
+          await navigateInPage(page, '/')
+          await visible(page, `conversation-row-${PEER}`).waitFor({ timeout: 30_000 })
+          // Interpolation fills names as they are: no markup, no placeholder, no nested lookup.
+          expect(await visible(page, `conversation-row-${ODD}`).innerText()).toContain(ODD_NAME)
+        } else if (screen === 'chat') {
+          await openChat(session, PEER)
+        } else {
+          await navigateInPage(page, '/me')
+          await visible(page, 'screen-SettingsHub').waitFor()
+        }
+        await page.mouse.move(1, 1)
+        await textSettled(page)
+        for (const scheme of ['light', 'dark'] as const) {
+          await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' })
+          await page.evaluate(() => document.fonts.ready)
+          await frames(page)
+          const shot = await page.screenshot({ animations: 'disabled', caret: 'hide' })
+          await expectMatchesBaseline(shot, `language-${language.code}-${screen}-${layout}-${scheme}.png`)
+        }
+      }
+    }
+    expect(session.pageErrors).toEqual([])
+  })
+})
