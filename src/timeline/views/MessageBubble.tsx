@@ -1,7 +1,7 @@
 // One message row of the timeline: side, group sender, body, reactions, swipe to reply and the long press.
 import Reply from 'lucide-react-native/icons/reply'
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react'
-import { StyleSheet, View, type LayoutChangeEvent, type ViewStyle } from 'react-native'
+import { StyleSheet, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native'
 import { Gesture, GestureDetector } from 'react-native-gesture-handler'
 import Animated, { interpolate, interpolateColor, useAnimatedStyle, useSharedValue, withSpring, type AnimatedStyle, type SharedValue } from 'react-native-reanimated'
 import { scheduleOnRN } from 'react-native-worklets'
@@ -13,7 +13,7 @@ import type { RemoteContentMode } from '../../attachments'
 import type { FileMeta, MessagePresentation, ReactionAggregate, Tag } from '../../messaging/model'
 import { IS_DESKTOP } from '../../platform'
 import { desktopContextMenuPoint } from '../../platform'
-import { AppText, Avatar, InteractivePressable, impact } from '../../ui/kit'
+import { AppText, Avatar, InteractivePressable, PlainView, impact } from '../../ui/kit'
 import { spacing, typography, useIsRTL, useThemeColors } from '../../ui/theme'
 import { BUBBLE_PADDING_HORIZONTAL, BUBBLE_PADDING_VERTICAL, BubbleBody, type ReplyQuote } from './BubbleBody'
 import type { DeliveryStatusEntry } from './MessageDeliveryStatus'
@@ -103,13 +103,22 @@ export function areMessageBubblePropsEqual(a: MessageBubbleProps, b: MessageBubb
   return sameReactionLists(a.reactions, b.reactions)
 }
 
-type Measurable = { measureInWindow?: (callback: (x: number, y: number, width: number, height: number) => void) => void }
+type Measurable = {
+  measureInWindow?: (callback: (x: number, y: number, width: number, height: number) => void) => void
+  getBoundingClientRect?: () => { left: number; top: number; width: number; height: number }
+}
 
 function measure(node: unknown): Promise<{ x: number; y: number; width: number; height: number } | null> {
   const target = node as Measurable | null
-  if (!target?.measureInWindow) return Promise.resolve(null)
   // A node that left the screen before the measure ran (its row hidden by a resize) measures empty: no frame.
-  return new Promise((resolve) => target.measureInWindow!((x, y, width, height) => resolve(width > 0 && height > 0 ? { x, y, width, height } : null)))
+  const frame = (x: number, y: number, width: number, height: number) => (width > 0 && height > 0 ? { x, y, width, height } : null)
+  if (target?.measureInWindow) return new Promise((resolve) => target.measureInWindow!((x, y, width, height) => resolve(frame(x, y, width, height))))
+  // A plain box in a page is its element: its box in the window, as the toolkit's views measure theirs.
+  if (target?.getBoundingClientRect) {
+    const { left, top, width, height } = target.getBoundingClientRect()
+    return Promise.resolve(frame(left, top, width, height))
+  }
+  return Promise.resolve(null)
 }
 
 /**
@@ -210,7 +219,7 @@ function MessageBubbleView(props: MessageBubbleProps) {
         props.rowBackground ? { backgroundColor: props.rowBackground } : null,
       ]}
     >
-      <View ref={cluster as never} testID="message-cluster" collapsable={false} onLayout={bodyFrame.onClusterLayout} style={[styles.cluster, side, wide ? styles.full : styles.narrow]}>
+      <BubbleBox boxRef={cluster} testID="message-cluster" onLayout={bodyFrame.onClusterLayout} style={CLUSTER_LOOKS[isSelf ? 'end' : 'start'][wide ? 'full' : 'narrow']}>
         {showName ? (
           <InteractivePressable onPress={props.onGroupSenderPress} hoverFeedback={false} style={styles.nameButton}>
             <AppText variant="caption" weight="semibold" numberOfLines={1} style={styles.name}>{props.groupSenderName}</AppText>
@@ -229,14 +238,14 @@ function MessageBubbleView(props: MessageBubbleProps) {
             <Avatar pubkey={props.groupSenderPubkey!} picture={props.groupSenderPicture} size={AVATAR_SIZE} />
           </InteractivePressable>
         ) : null}
-      </View>
+      </BubbleBox>
       {props.highlighted ? <MessageHighlight tick={props.highlightTick ?? 0} /> : null}
     </View>
   )
   // Swipe and hold are phone gestures: the desktop's bubble never moves, so it keeps no animated values, gestures
   // or detector; the body column is the body itself.
   const content = IS_DESKTOP
-    ? rowContent(<View ref={body as never} testID="message-body" collapsable={false} onLayout={bodyFrame.onBodyLayout} style={[styles.column, side]}>{bubbleBody}</View>)
+    ? rowContent(<BubbleBox boxRef={body} testID="message-body" onLayout={bodyFrame.onBodyLayout} style={COLUMN_LOOKS[isSelf ? 'end' : 'start']}>{bubbleBody}</BubbleBox>)
     : (
         <PhoneBubbleRow
           isSelf={isSelf} hasAttachment={!!attachment} interactive={interactive} onSwipeReply={props.onSwipeReply} onLongPress={onLongPress}
@@ -248,6 +257,21 @@ function MessageBubbleView(props: MessageBubbleProps) {
       )
   if (props.selectionMode) return <SelectableRow selected={props.selected === true} onToggleSelect={props.onToggleSelect}>{content}</SelectableRow>
   return content
+}
+
+/**
+ * The cluster and the body column: measured on demand through their ref, and watched for their size only when a
+ * timed message reports where its body lies; a box that is not watched is a plain one.
+ */
+function BubbleBox({ boxRef, testID, onLayout, style, children }: {
+  boxRef: { current: unknown }
+  testID: string
+  onLayout: ((event: LayoutEvent) => void) | undefined
+  style: StyleProp<ViewStyle>
+  children: ReactNode
+}) {
+  if (onLayout) return <View ref={boxRef as never} testID={testID} collapsable={false} onLayout={onLayout} style={style}>{children}</View>
+  return <PlainView ref={boxRef as never} testID={testID} style={style}>{children}</PlainView>
 }
 
 const AVATAR_SIZE = typography.message.lineHeight + 2 * BUBBLE_PADDING_VERTICAL
@@ -415,5 +439,12 @@ const styles = StyleSheet.create({
   avatarButton: { position: 'absolute', start: -AVATAR_GUTTER },
   avatarAtBottom: { bottom: 0 },
 })
+
+// Each look of the cluster and of the desktop body column as one frozen list: a plain box resolves it once.
+const CLUSTER_LOOKS = {
+  start: { narrow: Object.freeze([styles.cluster, styles.start, styles.narrow]), full: Object.freeze([styles.cluster, styles.start, styles.full]) },
+  end: { narrow: Object.freeze([styles.cluster, styles.end, styles.narrow]), full: Object.freeze([styles.cluster, styles.end, styles.full]) },
+}
+const COLUMN_LOOKS = { start: Object.freeze([styles.column, styles.start]), end: Object.freeze([styles.column, styles.end]) }
 
 export const MessageBubble = memo(MessageBubbleView, areMessageBubblePropsEqual)

@@ -59,4 +59,13 @@ describe('a plain box or text is the element the toolkit makes for the same prop
       expect(drawn(place(<PlainText testID="subject" {...props}>10:42</PlainText>))).toEqual(drawn(place(<Text testID="subject" {...props}>10:42</Text>)))
     }
   })
+
+  it('a box with a ref draws the same element and hands the ref that element', () => {
+    const held: { current: unknown } = { current: null }
+    expect(drawn(<PlainView testID="subject" ref={held} style={styles.box} />)).toEqual(drawn(<View testID="subject" collapsable={false} style={styles.box} />))
+    const page = render(<PlainView testID="subject" ref={held} style={styles.box} />)
+    expect(held.current).toBe(page.getByTestId('subject'))
+    page.unmount()
+    expect(held.current).toBeNull()
+  })
 })

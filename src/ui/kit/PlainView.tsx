@@ -1,7 +1,7 @@
-// A box or a text that takes no events, refs or layout callbacks: the pieces of a row drawn many times over (the
+// A box or a text that takes no events or layout callbacks (a box's ref reaches its element): the pieces of a row drawn many times over (the
 // parts of a bubble, an avatar's frame). Phones draw the platform's own views; a page draws the element those
 // would make, without their machinery.
-import type { ReactNode } from 'react'
+import type { ReactNode, Ref } from 'react'
 import { Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native'
 
 export interface PlainViewProps {
@@ -13,6 +13,8 @@ export interface PlainViewProps {
   /** Phones group the box's content for assistive technology; a page has no such grouping. */
   accessible?: boolean
   accessibilityLabel?: string
+  /** The box itself (a page's element), for measuring it on demand. */
+  ref?: Ref<unknown>
   children?: ReactNode
 }
 
@@ -30,8 +32,8 @@ export interface PlainTextProps {
   children?: PlainTextContent
 }
 
-export function PlainView({ dataSet, ...props }: PlainViewProps) {
-  return <View {...props} {...({ dataSet } as object)} />
+export function PlainView({ dataSet, ref, ...props }: PlainViewProps) {
+  return <View ref={ref as never} collapsable={ref ? false : undefined} {...props} {...({ dataSet } as object)} />
 }
 
 export function PlainText({ children, ...props }: PlainTextProps) {

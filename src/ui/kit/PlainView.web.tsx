@@ -101,13 +101,14 @@ function domProps([className, inline]: Resolved): Record<string, unknown> {
 
 const hyphenate = (name: string) => name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)
 
-export function PlainView({ style, testID, dataSet, pointerEvents, accessibilityLabel, children }: PlainViewProps) {
+export function PlainView({ style, testID, dataSet, pointerEvents, accessibilityLabel, ref, children }: PlainViewProps) {
   const inText = useContext(TextAncestorContext)
   const { direction } = useLocaleContext()
   const props = domProps(resolved(style, `${direction} ${inText} ${pointerEvents}`, () => resolveNow([base.view$raw, inText && base.inline, style], pointerEvents, direction)))
   if (accessibilityLabel != null) props['aria-label'] = accessibilityLabel
   if (dataSet) for (const name in dataSet) if (dataSet[name] != null) props[`data-${hyphenate(name)}`] = dataSet[name]
   if (testID != null) props['data-testid'] = testID
+  if (ref) props.ref = ref
   return createElement('div', props, children)
 }
 
