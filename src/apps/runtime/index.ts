@@ -65,5 +65,8 @@ export {
   CommonActions, decodeEntity, encodeEntity, readPubkey, REPORT_REASONS, type CommonActionsOptions, type PublicationResult,
 } from './CommonActions'
 export { NappSync, withSlot, SYNC_QUERY_SLOTS, type NappSyncData, type SyncResult } from './NappSync'
-export { NappData } from './NappData'
+export { NappData, searchRelays, type NappUser, type AuthorSummary, type FindAuthorsOptions } from './NappData'
+export {
+  ExploreStreams, STREAM_SEEN_IDS, type ExploreStreamMethod, type ExploreStreamMessage, type ExploreStreamDiagnostic,
+} from './ExploreStreams'
 export { publicEventAddress, type PublicEventAddress } from './publicEventAddress'
