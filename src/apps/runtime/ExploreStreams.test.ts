@@ -14,9 +14,26 @@ let relays: ScriptedRelay[]
 let network: ApplicationNetwork
 let streams: ExploreStreams
 let messages: ExploreStreamMessage[]
+let waiters: { done: () => boolean; resolve: () => void }[] = []
+const settle = () => {
+  waiters = waiters.filter((waiter) => !waiter.done() || (waiter.resolve(), false))
+}
 const send = async (message: ExploreStreamMessage) => {
   messages.push(message)
+  settle()
 }
+/** Resolves once the messages sent so far meet the check; the test's own timeout bounds the wait. */
+const until = (check: () => unknown) => new Promise<void>((resolve) => {
+  const done = () => {
+    try {
+      return check() !== false
+    } catch {
+      return false
+    }
+  }
+  waiters.push({ done, resolve })
+  settle()
+})
 const phases = (streamId: string) => messages.filter((m) => m.streamId === streamId).map((m) => m.phase)
 
 beforeEach(async () => {
@@ -25,6 +42,7 @@ beforeEach(async () => {
   network = new ApplicationNetwork(account, { discoveryRelays: () => [relays[0]!.url], warn: () => undefined })
   streams = new ExploreStreams(network)
   messages = []
+  waiters = []
 })
 
 afterEach(async () => {
@@ -45,7 +63,7 @@ describe('ExploreStreams on relays', () => {
     for (const relay of relays) relay.addEvents(shared)
     relays[1]!.addEvents(wrap)
     await streams.open('relaySubscribe', ['stream:1', relays.map((r) => r.url), { kinds: [1, 1059] }, {}], undefined, send)
-    await vi.waitFor(() => expect(phases('stream:1').filter((p) => p === 'eose')).toHaveLength(3))
+    await until(() => expect(phases('stream:1').filter((p) => p === 'eose')).toHaveLength(3))
     const events = messages.flatMap((m) => (m.phase === 'event' ? [m.event.id] : []))
     expect(events.sort()).toEqual([shared.id, wrap.id].sort())
     // Relay 2's marker comes after the private event it sent.
@@ -57,7 +75,7 @@ describe('ExploreStreams on relays', () => {
     // Live events keep coming.
     const later = note('later', 1, 1_700_000_010)
     relays[2]!.addEvents(later)
-    await vi.waitFor(() => expect(messages.some((m) => m.phase === 'event' && m.event.id === later.id)).toBe(true))
+    await until(() => messages.some((m) => m.phase === 'event' && m.event.id === later.id))
   })
 
   it.each([
@@ -78,14 +96,15 @@ describe('ExploreStreams on relays', () => {
     relays[1]!.addEvents(note('outbox'))
     await streams.open('relaySubscribe', ['stream:r', [relays[0]!.url], { kinds: [1] }], undefined, send)
     await streams.open('outboxSubscribe', ['stream:o', [], [{ kinds: [1], authors: [pubkey] }]], undefined, send)
-    await vi.waitFor(() => expect(phases('stream:o').filter((p) => p === 'eose')).toHaveLength(2))
+    await until(() => expect(phases('stream:o').filter((p) => p === 'eose')).toHaveLength(2))
     expect(phases('stream:o')[0]).toBe('event')
-    await vi.waitFor(() => expect(phases('stream:r')).toContain('eose'))
+    await until(() => expect(phases('stream:r')).toContain('eose'))
     for (const relay of relays) relay.closeSubscriptions('error: shutting down')
-    await vi.waitFor(() => expect(phases('stream:o').at(-1)).toBe('closed'))
+    await until(() => phases('stream:o').at(-1) === 'closed')
     const closed = messages.find((m) => m.streamId === 'stream:o' && m.phase === 'closed')
     expect(closed && 'reasons' in closed && Object.values(closed.reasons)).toEqual(['error: shutting down', 'error: shutting down'])
-    await vi.waitFor(() => expect(phases('stream:r')).toEqual(['eose', 'relayClosed']))
+    await until(() => phases('stream:r').length === 2)
+    expect(phases('stream:r')).toEqual(['eose', 'relayClosed'])
     // Both ids are free again.
     await streams.open('relaySubscribe', ['stream:r', [relays[0]!.url], { kinds: [1] }], undefined, send)
   })
@@ -96,17 +115,19 @@ describe('ExploreStreams on relays', () => {
     await streams.open('storeSubscribe', ['stream:s', { kinds: [1] }], undefined, async (message) => {
       if (refuse) throw new Error('document gone')
       sent.push(message)
+      settle()
     })
     await expect(streams.open('storeSubscribe', ['stream:t', { colour: 'x' }], undefined, send)).rejects.toThrow('unsupported-filter')
     const store = localRelayFor(account)
     await store.add(note('first'))
-    await vi.waitFor(() => expect(sent).toHaveLength(1))
+    await until(() => sent.length === 1)
     refuse = true
     await store.add(note('second', 1, 1_700_000_001))
     // The failed send closed the stream without a message: its id opens again.
     await vi.waitFor(() => streams.open('storeSubscribe', ['stream:s', { kinds: [1] }], undefined, send))
     await store.add(note('third', 1, 1_700_000_002))
-    await vi.waitFor(() => expect(messages.map((m) => m.phase === 'event' && m.event.content)).toEqual(['third']))
+    await until(() => messages.length === 1)
+    expect(messages.map((m) => m.phase === 'event' && m.event.content)).toEqual(['third'])
     expect(sent.map((m) => m.phase === 'event' && m.event.content)).toEqual(['first'])
   })
 })
