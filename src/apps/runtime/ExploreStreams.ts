@@ -10,7 +10,7 @@ import type { SignAuth } from '../../relay'
 import type { LocalRelay } from './localRelay/LocalRelay'
 import { localFilters } from './localRelay/localFilters'
 import { localRelayFor } from './localRelay/localRelayStores'
-import type { ApplicationNetwork } from './network/ApplicationNetwork'
+import { MAX_ROUTE_RELAYS, type ApplicationNetwork } from './network/ApplicationNetwork'
 import { relayUrls } from './network/relayRouting'
 import { PRIVATE_EVENT_KINDS } from './signedEvent'
 
@@ -142,6 +142,11 @@ export class ExploreStreams {
         if (!Array.isArray(list[1])) throw new Error('invalid-relays')
         const named = relayUrls(list[1], [])
         if (named.length === 0) throw new Error('invalid-relays')
+        // As with routed reads, one page call opens no more relays than this.
+        if (named.length > MAX_ROUTE_RELAYS) {
+          console.warn(`[explore] ${named.length - MAX_ROUTE_RELAYS} relays beyond ${MAX_ROUTE_RELAYS} dropped from stream ${streamId.slice(0, 64)}`)
+          named.length = MAX_ROUTE_RELAYS
+        }
         byRelay = new Map(named.map((relay) => [relay, filters]))
       }
       if (closed) return
