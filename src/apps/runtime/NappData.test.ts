@@ -76,6 +76,19 @@ describe('NappData', () => {
   })
 })
 
+describe('NappData memo', () => {
+  it('shares one read between concurrent calls and keeps no value over half the byte budget', async () => {
+    const author = getPublicKey(generateSecretKey())
+    await Promise.all([data.sets('loadEmojiSets', author), data.sets('loadEmojiSets', author)])
+    expect(relay.traffic.framesOfType('REQ').filter((frame) => JSON.stringify(frame).includes('30030'))).toHaveLength(1)
+    let made = 0
+    const big = async () => (made++, 'x'.repeat(2_097_153))
+    await data.memo('big', big)
+    await data.memo('big', big)
+    expect(made).toBe(2)
+  })
+})
+
 describe('NappData web documents and identifiers', () => {
   it('reads relay information over https once, and answers null for a document that is not an object', async () => {
     web.put('relay.example.com', '/', { name: 'Example', supported_nips: [1, 11] })
