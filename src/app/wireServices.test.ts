@@ -5,7 +5,11 @@ import { installTestVault, removeVaultHomes, type InstalledTestVault } from '../
 import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
 import { createDesktopFiles } from '../../test/harness/desktopFiles'
 import { NOISE_SECTION, PROXIMITY_SECTION } from '../../desktop/services/vault/proximityVaultModule'
+import { existsSync, readdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { finalizeEvent } from 'nostr-tools/pure'
 import { getAccount, importAccountIdentity, removeAccount } from '../account'
+import { localRelayFileName, localRelayFor } from '../apps/runtime'
 import { pendingAttachmentFileExists, stagePendingAttachmentFile } from '../attachments'
 import { getPlatform, initPlatformAdapters, resetPlatformForTests } from '../platform'
 import { db, pendingAttachments, proximityAccounts } from '../storage'
@@ -42,6 +46,25 @@ it('removing an account empties its sync cursors in memory and leaves another ac
   expect(peekSyncCursor(kept)).toEqual({ forwardSince: 500, backwardUntil: null })
   // Nothing of the removed account comes back from memory or the table.
   expect(await getSyncCursor(gone)).toEqual({ forwardSince: null, backwardUntil: null })
+})
+
+it('keeps each account\'s local relay in a file of its own, and removing the account deletes that file alone', async () => {
+  const importAccount = async () => {
+    const secret = generateSecretKey()
+    return { secret, pubkey: (await importAccountIdentity(nip19.nsecEncode(secret))).pubkey }
+  }
+  const [gone, kept] = [await importAccount(), await importAccount()]
+  for (const { secret, pubkey } of [gone, kept]) {
+    expect(await localRelayFor(pubkey).add(finalizeEvent({ kind: 1, tags: [], content: 'hi', created_at: 1_700_000_000 }, secret))).toBe(true)
+  }
+  const files = () => readdirSync(database.home).filter((name) => name.startsWith('local-relay-'))
+  expect(files().filter((name) => name.endsWith('.db')).sort()).toEqual([localRelayFileName(gone.pubkey), localRelayFileName(kept.pubkey)].sort())
+  await removeAccount(gone.pubkey)
+  expect(files().filter((name) => name.startsWith(localRelayFileName(gone.pubkey)))).toEqual([])
+  expect(existsSync(join(database.home, localRelayFileName(kept.pubkey)))).toBe(true)
+  expect(await localRelayFor(kept.pubkey).count({ kinds: [1] })).toBe(1)
+  // A new store of the removed account starts empty.
+  expect(await localRelayFor(gone.pubkey).count({ kinds: [1] })).toBe(0)
 })
 
 it('removing an account deletes its staged upload files with their rows', async () => {

@@ -6,8 +6,8 @@
 // forgets the sync cursors held in memory and removes the nearby identity, and the blocked and muted lists'
 // owners are registered with the configuration publisher, as are those of the
 // contact set, message-expiry settings and favourites; the napplet lifecycle
-// drops decrypted favourites on removal and deactivation, and the wallet service removes the account's wallet
-// secrets. Nothing registers
+// drops decrypted favourites on removal and deactivation and the local relay stores of removed accounts, whose
+// storage is set up here, and the wallet service removes the account's wallet secrets. Nothing registers
 // itself as a side effect of being imported, so the order of imports does not
 // decide whether a service is there.
 import { createVaultRemoteSigner, provideAccountServiceHook, setRemoteSignerFactory, vaultAccess } from '../account'
@@ -23,7 +23,10 @@ import {
 import { fetchCommandDeclarations, fetchProfile, fetchProfiles, registerBlockedListRepublisher, registerMutedListRepublisher } from '../sync'
 import { clearDecryptedFavorites, queueFavoritesPublication, registerContactListRepublisher, registerFavoritesRepublisher, registerMessageExpiryRepublisher } from '../sync'
 import { provideMediaServersApplier, syncPersonalConfigs } from '../sync'
-import { loadIcon, loadSiteBlob, nappletLifecycle, recordArtifactIcon, registerNappletLifecycle, removeLocalRelayStore } from '../apps/host'
+import {
+  configureLocalRelayStorage, loadIcon, loadSiteBlob, nappletLifecycle, platformLocalRelayStorage, recordArtifactIcon, registerNappletLifecycle,
+  removeLocalRelayStore,
+} from '../apps/host'
 import { provideArtifactIcons, provideFavoritesPublication, provideHandlerStore, provideLocalApplicationHooks, registerCatalogueNetwork } from '../apps/catalogue'
 import { ApplicationNetwork, dataEntries, getData, invalidateSigning, setData } from '../apps/runtime'
 import { defineBackgroundNotificationPoll, notificationService, pushRegistrationService, recordNotificationEvent } from '../notifications'
@@ -52,6 +55,8 @@ export function wireServices(): () => void {
   const removeMutedRepublisher = registerMutedListRepublisher()
   const removeOwnListRepublishers = [registerContactListRepublisher(), registerMessageExpiryRepublisher(), registerFavoritesRepublisher()]
   const removeFavoritesLifecycle = registerNappletLifecycle((account) => clearDecryptedFavorites(account))
+  // Each account's applications keep their public events in a database file of the account's own.
+  configureLocalRelayStorage(platformLocalRelayStorage())
   // A removed account's applications leave nothing behind in its local relay store.
   const removeLocalRelayLifecycle = registerNappletLifecycle((account) => (account ? removeLocalRelayStore(account) : undefined))
   // The catalogue finds manifests through the host's application networks.
@@ -121,6 +126,7 @@ export function wireServices(): () => void {
     removeArtifactIcons()
     removeHandlerStore()
     removeLocalApplicationHooks()
+    configureLocalRelayStorage(null)
     removeOwnListRepublishers.forEach((remove) => remove())
     removeMutedRepublisher()
     removeBlockedRepublisher()

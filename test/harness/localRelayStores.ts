@@ -37,6 +37,11 @@ export function useLocalRelayStores(overrides: Partial<LocalRelayStorage> = {}):
           ports.set(fileName, port)
           return port
         },
+        remove: async (fileName) => {
+          const port = ports.get(fileName) ?? createDesktopDatabaseAdapter(() => database!.bridge, { fileName })
+          ports.delete(fileName)
+          await port.remove()
+        },
         events: { publish: member.publish, subscribe: member.subscribe },
         ...overrides,
         ...more,

@@ -113,6 +113,13 @@ const DEFAULT_FAULTS: ScriptedRelayFaults = {
   floodOnReq: null,
 }
 
+/** NIP-50 as a small search relay does it: every word of `search` (extensions such as "lang:en" aside) in the content, any case. */
+export function matchesSearch(filter: Filter, event: { content: string }): boolean {
+  if (typeof filter.search !== 'string') return true
+  const content = event.content.toLowerCase()
+  return filter.search.toLowerCase().split(/\s+/).filter((word) => word !== '' && !word.includes(':')).every((word) => content.includes(word))
+}
+
 const AUTH_REQUIRED = 'auth-required: authenticate first'
 const AUTH_MAX_SKEW_SECONDS = 600
 
@@ -185,7 +192,7 @@ export async function startScriptedRelay(options: ScriptedRelayOptions = {}): Pr
       const limit = typeof filter.limit === 'number' ? filter.limit : Number.POSITIVE_INFINITY
       for (const event of stored) {
         if (taken >= limit || picked.size >= maxEventsPerReq) break
-        if (!matchFilters([filter], event)) continue
+        if (!matchFilters([filter], event) || !matchesSearch(filter, event)) continue
         picked.add(event)
         taken += 1
       }
@@ -292,7 +299,7 @@ export async function startScriptedRelay(options: ScriptedRelayOptions = {}): Pr
     for (const conn of connections) {
       if (!mayReceive(conn, event)) continue
       for (const [subId, filters] of conn.subscriptions) {
-        if (matchFilters(filters, event)) send(conn, ['EVENT', subId, outgoing(event)])
+        if (filters.some((filter) => matchFilters([filter], event) && matchesSearch(filter, event))) send(conn, ['EVENT', subId, outgoing(event)])
       }
     }
   }

@@ -256,3 +256,25 @@ describe('the spare worker', () => {
     await expect(first.rawQuery('SELECT 1', [])).rejects.toThrow()
   })
 })
+
+describe('closing and removing a file through the port', () => {
+  it('deletes a side file with its companions after ending every connection to it, and refuses the main database', async () => {
+    const mine = t.port.openFile('side.db')
+    const other = t.openAnother().openFile('side.db')
+    await mine.exec('CREATE TABLE t (v TEXT); INSERT INTO t VALUES (1)')
+    expect(await other.rawQuery('SELECT v FROM t')).toEqual([{ v: '1' }])
+    expect(readdirSync(t.home).filter((name) => name.startsWith('side.db')).sort()).toEqual(['side.db', 'side.db-shm', 'side.db-wal'])
+    await mine.remove()
+    expect(readdirSync(t.home).filter((name) => name.startsWith('side.db'))).toEqual([])
+    await expect(mine.execute('SELECT 1', [], 'get')).rejects.toThrow('The database is closed.')
+    await expect(other.execute('SELECT 1', [], 'get')).rejects.toThrow()
+    await expect(t.port.remove()).rejects.toThrow('The main database file cannot be removed.')
+    expect(await t.port.rawQuery('SELECT count(*) AS n FROM notes')).toEqual([{ n: 0 }])
+    // A closed port's file stays; a new port opens it again.
+    const kept = t.port.openFile('kept.db')
+    await kept.exec('CREATE TABLE k (v TEXT)')
+    await kept.close()
+    await expect(kept.exec('SELECT 1')).rejects.toThrow('The database is closed.')
+    expect(await t.port.openFile('kept.db').rawQuery("SELECT name FROM sqlite_master WHERE name = 'k'")).toEqual([{ name: 'k' }])
+  })
+})

@@ -7,9 +7,9 @@
 //
 // The files live in a directory of their own (`databases/` under the data
 // directory), so no name the page gives can be one of the shell's files.
-import { closeSync, existsSync, fsyncSync, lstatSync, mkdirSync, openSync, readSync, renameSync } from 'node:fs'
+import { closeSync, existsSync, fsyncSync, lstatSync, mkdirSync, openSync, readSync, renameSync, rmSync } from 'node:fs'
 import { homedir } from 'node:os'
-import { dirname, isAbsolute, join, relative, resolve } from 'node:path'
+import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import type {
@@ -24,7 +24,7 @@ import type {
   WireStepResult,
   WireValue,
 } from '../../../src/platform/database/databaseWire'
-import type { StatementMode } from '../../../src/platform/ports/database'
+import { DATABASE_FILE_NAME, type StatementMode } from '../../../src/platform/ports/database'
 import { diskFaultOf } from './diskFault'
 import type { WorkerData, WorkerReply, WorkerRequest } from './workerProtocol'
 
@@ -196,17 +196,37 @@ export class DatabaseService implements DatabaseWire {
     }
   }
 
-  /** Closes one connection (its script context went away). */
-  async close(connection: number): Promise<void> {
+  /** Closes one connection (its script context went away, or it is done with the file). */
+  async close(connection: number): Promise<WireResult> {
     const c = this.connections.get(connection)
-    if (!c) return
+    if (!c) return {}
     if (c.ended) {
       this.connections.delete(connection)
-      return
+      return {}
     }
     await this.call(connection, { op: 'close', args: [] })
     this.connections.delete(connection)
     await c.worker.terminate()
+    return {}
+  }
+
+  /**
+   * Deletes the connection's file with its companions, after ending every connection to it (an open file cannot
+   * be deleted everywhere, and a connection left open would write on into a deleted file). Not the main database.
+   */
+  async remove(connection: number): Promise<WireResult> {
+    const c = this.connections.get(connection)
+    if (!c) return { error: { message: 'No such database connection.' } }
+    if (basename(c.file).toLowerCase() === DATABASE_FILE_NAME) return { error: { message: 'The main database file cannot be removed.' } }
+    await Promise.all([...this.connections].filter(([, other]) => other.file === c.file).map(([id]) => this.close(id)))
+    try {
+      for (const suffix of [...COMPANIONS, '']) rmSync(c.file + suffix, { force: true })
+      syncDirectory(dirname(c.file))
+    } catch (error) {
+      const reason = diskFaultOf(dirname(c.file))
+      return { error: { message: `Cannot delete the database ${basename(c.file)}: ${reason ?? (error as Error).message}` } }
+    }
+    return {}
   }
 
   async destroy(): Promise<void> {

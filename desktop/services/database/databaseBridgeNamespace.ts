@@ -42,6 +42,17 @@ export function createDatabaseBridgeNamespace(service: DatabaseService): Context
         openCursor: async (a) => service.openCursor(connection(a), sql(a), params(a)),
         step: async (a) => service.step(connection(a), wholeArg(a, 1, 'cursor'), wholeArg(a, 2, 'count')),
         closeCursor: async (a) => service.closeCursor(connection(a), wholeArg(a, 1, 'cursor')),
+        close: async (a) => {
+          const id = connection(a)
+          mine.delete(id)
+          return service.close(id)
+        },
+        remove: async (a) => {
+          const id = connection(a)
+          const result = await service.remove(id)
+          if (!result.error) mine.delete(id)
+          return result
+        },
       },
       listeners: {
         onExternalChange: (a, push) => service.onExternalChange(connection(a), () => push()),

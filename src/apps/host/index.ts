@@ -2,6 +2,7 @@ export { ApplicationTaskRoot } from './ApplicationTaskRoot'
 export {
   registerNappletLifecycle, nappletLifecycle, registerNappletSourceInvalidation, invalidateNappletSource, registerNappletVisit,
   notifyNappletVisit, registerNappletTheme, notifyNappletTheme, readApplicationHandlers, removeLocalRelayStore,
+  configureLocalRelayStorage, platformLocalRelayStorage,
 } from '../runtime'
 export { nappletService } from './nappletService'
 export {

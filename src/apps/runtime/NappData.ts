@@ -1,25 +1,97 @@
 // Data services of one running napp: a short memo cache, relay queries
-// through its session, lists and sets, and single or batched event loads that
-// look in the account's local relay first. Nothing fetched is kept on disk.
+// through its session, lists and sets, single or batched event loads that
+// look in the account's local relay first, small public JSON documents, relay
+// information, identifier lookups and a profile index with local and remote
+// search. Nothing fetched is kept on disk.
 import type { Event, Filter } from 'nostr-tools'
-import { assertNotAborted, yieldToEventLoop } from '../../platform'
+import { decode, npubEncode } from 'nostr-tools/nip19'
+import { assertNotAborted, IS_DEVELOPMENT_BUILD, platform, yieldToEventLoop } from '../../platform'
+import { relayListFromSetting } from '../../relay'
+import { publicUrl } from '../catalogue'
 import { LIST_KINDS, SET_KINDS, listItems, resolvedSet, type ListItem, type ResolvedSet, type SetPointer } from './listItems'
 import type { LocalRelay } from './localRelay/LocalRelay'
 import { localRelayFor } from './localRelay/localRelayStores'
-import { followedPubkeys, newerPublicEvent, normalizePublicKey } from './localRelay/publicEvents'
+import { followedPubkeys, newerPublicEvent, normalizePublicKey, profileMetadata } from './localRelay/publicEvents'
 import type { ApplicationNetwork, ApplicationQueryResult } from './network/ApplicationNetwork'
 import { PublicIdentityData } from './network/PublicIdentityData'
 import { relayUrls } from './network/relayRouting'
 import { publicEventAddress } from './publicEventAddress'
+import { isSignedEvent } from './signedEvent'
 
 const MEMO_MS = 60_000
 const MAX_ENTRIES = 256
 const MAX_BYTES = 4194304
 const PARALLEL = 4
 const EVENT_BATCH = 100
+const JSON_MEMO_MS = 300_000
+const JSON_MAX_BYTES = 262144
+const MAX_PROFILES = 2000
+const SEED_EVENTS = 1000
+const LONG_CONTENT = 16000
+const REMOTE_SEARCH_MS = 4000
+const DEFAULT_SEARCH_LIMIT = 20
 const HEX64 = /^[0-9a-f]{64}$/
+const NIP05 = /^([^\s@]{1,64})@([^\s@/?#:]{1,253})$/
+// Sent as a request header by the shell: printable ASCII only.
+const ACCEPT = /^[\x20-\x7e]{1,256}$/
+const PRODUCTION_SEARCH_RELAYS = ['wss://relay.nostr.band/', 'wss://search.nos.today/']
 const WITH_SETS: Record<string, string> = {
   fetchFavoriteRelaysWithSets: 'loadFavoriteRelays', fetchEmojisWithSets: 'loadEmojis', fetchFavoriteFollowSetsWithSets: 'loadFavoriteFollowSets',
+}
+
+/** Where profiles are searched for an account without a search relay list; development and test builds read a setting. */
+export function searchRelays(): readonly string[] {
+  return IS_DEVELOPMENT_BUILD ? relayListFromSetting('VROKVROK_SEARCH_RELAYS') : PRODUCTION_SEARCH_RELAYS
+}
+
+export interface NappUser {
+  pubkey: string
+  npub: string
+  event?: Event
+  metadata: Record<string, unknown>
+  lastUpdated: number
+  image?: string
+  shortName: string
+}
+
+export interface AuthorSummary {
+  pubkey: string
+  name: string
+  display_name: string
+  picture: string
+  nip05: string
+  follows: boolean
+}
+
+export interface FindAuthorsOptions {
+  limit?: unknown
+  nip05?: unknown
+  remote?: unknown
+}
+
+const filled = (value: unknown): value is string => typeof value === 'string' && value.trim() !== ''
+const textOr = (value: unknown): string => (typeof value === 'string' ? value : '')
+const searchLimit = (value: unknown): number => (Number.isSafeInteger(value) && (value as number) >= 0 ? (value as number) : DEFAULT_SEARCH_LIMIT)
+const invalidSearch = (): never => {
+  throw new Error('invalid-search')
+}
+
+function userRecord(pubkey: string, event: Event | null): NappUser {
+  const npub = npubEncode(pubkey)
+  const metadata = event ? profileMetadata(event) : {}
+  const name = [metadata.name, metadata.display_name].find(filled)
+  const user: NappUser = { pubkey, npub, metadata, lastUpdated: event?.created_at ?? 0, shortName: name ?? `${npub.slice(0, 8)}…${npub.slice(-4)}` }
+  if (event) user.event = event
+  if (typeof metadata.picture === 'string') user.image = metadata.picture
+  return user
+}
+
+interface ProfileEntry {
+  user: NappUser
+  time: number
+  id: string
+  bytes: number
+  text: string
 }
 
 export class NappData {
@@ -28,15 +100,23 @@ export class NappData {
   private readonly cache = new Map<string, { value: unknown; bytes: number; expires: number }>()
   private cacheBytes = 0
   private readonly inflight = new Map<string, Promise<unknown>>()
+  private readonly profiles = new Map<string, ProfileEntry>()
+  private profileBytes = 0
+  private seeded: Promise<void> | undefined
 
   constructor(readonly account: string, readonly network: ApplicationNetwork, readonly signal: AbortSignal, local?: LocalRelay) {
     this.local = local ?? localRelayFor(account)
     this.identity = new PublicIdentityData(network, signal, this.local)
-    const unsubscribe = this.local.subscribe({}, (event) => this.forget(`sets:${event.pubkey}:${event.kind}`))
+    const unsubscribe = this.local.subscribe({}, (event) => {
+      this.forget(`sets:${event.pubkey}:${event.kind}`)
+      if (event.kind === 0) this.index(event)
+    })
     signal.addEventListener('abort', () => {
       unsubscribe()
       this.cache.clear()
       this.cacheBytes = 0
+      this.profiles.clear()
+      this.profileBytes = 0
     }, { once: true })
   }
 
@@ -169,5 +249,208 @@ export class NappData {
       await yieldToEventLoop()
     }
     return kept.flatMap((id) => (found.has(id) ? [found.get(id)!] : []))
+  }
+
+  async json(url: unknown, accept: unknown = 'application/json'): Promise<unknown> {
+    if (typeof url !== 'string') throw new Error('invalid-request')
+    if (typeof accept !== 'string' || !ACCEPT.test(accept)) throw new Error('invalid-request')
+    return this.memo(`json:${accept}:${url}`, async () => {
+      const bytes = await platform.napplet.fetchResource(publicUrl(url), JSON_MAX_BYTES, this.signal, { accept })
+      this.check()
+      await yieldToEventLoop()
+      return JSON.parse(new TextDecoder().decode(bytes)) as unknown
+    }, JSON_MEMO_MS)
+  }
+
+  async relayInfo(value: unknown): Promise<Record<string, unknown> | null> {
+    if (typeof value !== 'string') throw new Error('invalid-relays')
+    const url = publicUrl(value.includes('://') ? value : `wss://${value}`, true)
+    const https = new URL(url)
+    https.protocol = https.protocol === 'ws:' ? 'http:' : 'https:'
+    let document: unknown
+    try {
+      document = await this.json(https.href, 'application/nostr+json')
+    } catch (error) {
+      this.check()
+      if ((error as Error | null)?.message === 'applications.rebuild_required') throw error
+      return null
+    }
+    if (typeof document !== 'object' || document === null || Array.isArray(document)) return null
+    const fields = document as Record<string, unknown>
+    return {
+      ...fields,
+      url,
+      urlSimple: url.replace(/^wss?:\/\//, '').replace(/\/$/, ''),
+      icon: filled(fields.icon) ? fields.icon : new URL('/favicon.ico', https).href,
+    }
+  }
+
+  /** Puts a profile into the index unless a newer one of its author is there; answers the author's record. */
+  index(event: unknown): NappUser {
+    if (!isSignedEvent(event) || event.kind !== 0) throw new Error('invalid-event')
+    const held = this.profiles.get(event.pubkey)
+    if (held && (held.time > event.created_at || (held.time === event.created_at && held.id <= event.id))) return held.user
+    const user = userRecord(event.pubkey, event)
+    const { metadata } = user
+    const text = [metadata.name, metadata.display_name, metadata.nip05, metadata.about]
+      .filter((field): field is string => typeof field === 'string')
+      .concat(user.npub, user.pubkey)
+      .join(' ')
+      .toLocaleLowerCase()
+    const bytes = 2 * event.content.length + 2 * JSON.stringify(event.tags).length + 2 * text.length + 1024
+    if (bytes > MAX_BYTES) return user
+    this.dropProfile(event.pubkey)
+    while (this.profiles.size > 0 && (this.profiles.size >= MAX_PROFILES || this.profileBytes + bytes > MAX_BYTES)) {
+      this.dropProfile(this.profiles.keys().next().value as string)
+    }
+    this.profiles.set(event.pubkey, { user, time: event.created_at, id: event.id, bytes, text })
+    this.profileBytes += bytes
+    return user
+  }
+
+  private dropProfile(pubkey: string): void {
+    const entry = this.profiles.get(pubkey)
+    if (!entry) return
+    this.profiles.delete(pubkey)
+    this.profileBytes -= entry.bytes
+  }
+
+  async resolveIdentifier(value: unknown): Promise<{ pubkey: string; relays: string[] } | null> {
+    if (typeof value !== 'string') return null
+    if (HEX64.test(value)) return { pubkey: value, relays: [] }
+    try {
+      const decoded = decode(value.replace(/^nostr:/, ''))
+      if (decoded.type === 'npub' && HEX64.test(decoded.data)) return { pubkey: decoded.data, relays: [] }
+      if (decoded.type === 'nprofile' && HEX64.test(decoded.data.pubkey)) {
+        return { pubkey: decoded.data.pubkey, relays: relayUrls(decoded.data.relays ?? [], []) }
+      }
+    } catch {
+      // Not a key in a form this reads, or hints that are not public relays: perhaps a NIP-05 address.
+    }
+    const address = NIP05.exec(value)
+    if (!address) return null
+    const [, name, domain] = address as unknown as [string, string, string]
+    const document = await this.json(`https://${domain}/.well-known/nostr.json?name=${encodeURIComponent(name)}`)
+    const names = (document as { names?: unknown } | null)?.names
+    const pubkey = typeof names === 'object' && names !== null && Object.hasOwn(names, name) ? (names as Record<string, unknown>)[name] : undefined
+    if (typeof pubkey !== 'string' || !HEX64.test(pubkey)) return null
+    const listed = (document as { relays?: unknown }).relays
+    let relays: string[] = []
+    try {
+      const hints = typeof listed === 'object' && listed !== null && Object.hasOwn(listed, pubkey) ? (listed as Record<string, unknown>)[pubkey] : undefined
+      relays = relayUrls(hints, [])
+    } catch {
+      relays = []
+    }
+    return { pubkey, relays }
+  }
+
+  async user(input: unknown): Promise<NappUser> {
+    const object = typeof input === 'object' && input !== null ? (input as { pubkey?: unknown; relays?: unknown }) : null
+    const target = typeof input === 'string' ? input : object?.pubkey
+    if (typeof target !== 'string') throw new Error('invalid-pubkey')
+    const resolved = await this.resolveIdentifier(target)
+    this.check()
+    if (!resolved) throw new Error('invalid-pubkey')
+    const given = object ? relayUrls(object.relays, []) : []
+    const { event } = await this.identity.profile(resolved.pubkey, [...given, ...resolved.relays])
+    this.check()
+    return event ? this.index(event) : userRecord(resolved.pubkey, null)
+  }
+
+  private seed(): Promise<void> {
+    this.seeded ??= (async () => {
+      const events = await this.local.query({ kinds: [0], limit: SEED_EVENTS })
+      for (let at = 0; at < events.length; at++) {
+        this.check()
+        const event = events[at]!
+        this.index(event)
+        if ((at + 1) % 8 === 0 || event.content.length > LONG_CONTENT) await yieldToEventLoop()
+      }
+    })().catch((error: unknown) => {
+      this.seeded = undefined
+      throw error
+    })
+    return this.seeded
+  }
+
+  async searchLocal(text: unknown, limit: unknown = DEFAULT_SEARCH_LIMIT): Promise<NappUser[]> {
+    if (typeof text !== 'string') invalidSearch()
+    const most = limit === Infinity ? Infinity : searchLimit(limit)
+    await this.seed()
+    this.check()
+    const terms = (text as string).trim().toLocaleLowerCase().split(/\s+/).filter((term) => term !== '')
+    const found: NappUser[] = []
+    if (terms.length === 0) return found
+    for (const entry of this.profiles.values()) {
+      if (found.length >= most) break
+      if (terms.every((term) => entry.text.includes(term))) found.push(entry.user)
+    }
+    return found
+  }
+
+  async searchRemote(text: unknown, limit: unknown = DEFAULT_SEARCH_LIMIT): Promise<NappUser[]> {
+    if (typeof text !== 'string') invalidSearch()
+    const most = searchLimit(limit)
+    const search = (text as string).trim()
+    if (search === '') return []
+    const listed = (await this.list('loadSearchRelays', this.account)).items.filter((item): item is string => typeof item === 'string')
+    const relays = listed.length > 0 ? listed : [...searchRelays()]
+    const { events } = await this.query(relays, [{ kinds: [0], search, limit: most }], REMOTE_SEARCH_MS)
+    const users = new Map<string, NappUser>()
+    for (const event of events) {
+      if (users.size >= most) break
+      users.set(event.pubkey, this.index(event))
+    }
+    return [...users.values()]
+  }
+
+  async findAuthors(text: unknown, options: unknown = {}): Promise<AuthorSummary[]> {
+    if (typeof text !== 'string' || typeof options !== 'object' || options === null || Array.isArray(options)) invalidSearch()
+    const { limit: asked, nip05, remote } = options as FindAuthorsOptions
+    const limit = searchLimit(asked)
+    if (limit === 0) return []
+    const [follows, mutes] = await Promise.all([this.list('loadFollowsList', this.account), this.list('loadMuteList', this.account)])
+    const followed = new Set(follows.items as string[])
+    const muted = new Set(mutes.items.flatMap((item) => (typeof item === 'object' && 'label' in item && item.label === 'pubkey' ? [item.value] : [])))
+    const query = (text as string).trim()
+    let users: NappUser[]
+    if (HEX64.test(query) || /^(?:nostr:)?(?:npub1|nprofile1)/.test(query) || (nip05 === true && query.includes('@'))) {
+      users = [await this.user(query)]
+    } else if (query !== '') {
+      const byKey = new Map((await this.searchLocal(query, Infinity)).map((user) => [user.pubkey, user]))
+      if (remote === true) for (const user of await this.searchRemote(query, limit)) byKey.set(user.pubkey, user)
+      users = [...byKey.values()]
+    } else {
+      const keys = [...followed].filter((key) => !muted.has(key)).slice(0, limit)
+      users = []
+      let next = 0
+      await Promise.all(Array.from({ length: Math.min(PARALLEL, keys.length) }, async () => {
+        while (next < keys.length) users.push(await this.user(keys[next++]!))
+      }))
+    }
+    const lower = query.toLocaleLowerCase()
+    const rank = (user: NappUser) =>
+      (followed.has(user.pubkey) ? 0 : 2) + (typeof user.metadata.name === 'string' && user.metadata.name.toLocaleLowerCase().startsWith(lower) ? 0 : 1)
+    const chosen = users.filter((user) => !muted.has(user.pubkey)).sort((a, b) => rank(a) - rank(b)).slice(0, limit)
+    const summaries: AuthorSummary[] = []
+    for (const user of chosen) {
+      this.check()
+      const { metadata } = user
+      let verified = textOr(metadata.nip05)
+      if (nip05 === true && verified !== '') {
+        try {
+          verified = (await this.resolveIdentifier(verified))?.pubkey === user.pubkey ? verified : ''
+        } catch {
+          this.check()
+          verified = ''
+        }
+      }
+      summaries.push({
+        pubkey: user.pubkey, name: textOr(metadata.name), display_name: textOr(metadata.display_name), picture: textOr(metadata.picture),
+        nip05: nip05 === true ? verified : textOr(metadata.nip05), follows: followed.has(user.pubkey),
+      })
+    }
+    return summaries
   }
 }

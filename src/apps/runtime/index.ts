@@ -41,7 +41,7 @@ export {
 } from './localRelay/LocalRelay'
 export { localFilters, filterSql, FILTER_LIST_CAP, type LocalFilter } from './localRelay/localFilters'
 export {
-  localRelayFor, configureLocalRelayStorage, removeLocalRelayStore, localRelayFileName, type LocalRelayStorage,
+  localRelayFor, configureLocalRelayStorage, platformLocalRelayStorage, removeLocalRelayStore, localRelayFileName, type LocalRelayStorage,
 } from './localRelay/localRelayStores'
 export { isPublicKey, normalizePublicKey, newerPublicEvent, profileMetadata, followedPubkeys } from './localRelay/publicEvents'
 export {
@@ -65,7 +65,10 @@ export {
   CommonActions, decodeEntity, encodeEntity, readPubkey, REPORT_REASONS, type CommonActionsOptions, type PublicationResult,
 } from './CommonActions'
 export { NappSync, withSlot, SYNC_QUERY_SLOTS, type NappSyncData, type SyncResult } from './NappSync'
-export { NappData } from './NappData'
+export { NappData, searchRelays, type NappUser, type AuthorSummary, type FindAuthorsOptions } from './NappData'
+export {
+  ExploreStreams, STREAM_SEEN_IDS, type ExploreStreamMethod, type ExploreStreamMessage, type ExploreStreamDiagnostic,
+} from './ExploreStreams'
 export { publicEventAddress, type PublicEventAddress } from './publicEventAddress'
 export {
   NappletRuntime, type NappletRuntimeOptions, type NappletTheme as RuntimeTheme, type IntentDelivery, type NappletConfirm,

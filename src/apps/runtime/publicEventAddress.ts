@@ -1,7 +1,9 @@
 // An address of a public event as pages give it: a hex id, a note, nevent or
-// naddr text, or an already decoded pointer; turned into local-relay filters.
+// naddr text, or an already decoded pointer; turned into one relay filter
+// with its relay hints as public wss addresses.
 import type { Filter } from 'nostr-tools'
 import * as nip19 from 'nostr-tools/nip19'
+import { publicUrl } from '../catalogue'
 
 export interface PublicEventAddress {
   filters: Filter[]
@@ -16,40 +18,48 @@ const invalid = (): never => {
   throw new Error('invalid-event-address')
 }
 
-function byCoordinate(kind: unknown, pubkey: unknown, identifier: unknown, relays: unknown): PublicEventAddress {
-  if (!Number.isInteger(kind) || (kind as number) < 0 || (kind as number) > 65535 || typeof pubkey !== 'string' || !HEX64.test(pubkey)) invalid()
-  const d = typeof identifier === 'string' ? identifier : ''
-  const k = kind as number
-  const filter: Filter = { kinds: [k], authors: [pubkey as string], limit: 1 }
-  if (k >= 30000 && k < 40000) filter['#d'] = [d]
-  return { filters: [filter], relays: strings(relays), author: pubkey as string, coordinate: { kind: k, pubkey: pubkey as string, identifier: d } }
+const byId = (id: string): PublicEventAddress => ({ filters: [{ ids: [id], limit: 1 }], relays: [] })
+
+function hints(relays: unknown): string[] {
+  if (relays === undefined) return []
+  if (!Array.isArray(relays)) invalid()
+  return (relays as unknown[]).map((relay) => (typeof relay === 'string' ? publicUrl(relay, true) : invalid()))
 }
 
-function byId(id: unknown, relays: unknown, author: unknown): PublicEventAddress {
-  if (typeof id !== 'string' || !HEX64.test(id)) invalid()
-  const address: PublicEventAddress = { filters: [{ ids: [id as string], limit: 1 }], relays: strings(relays) }
-  if (typeof author === 'string' && HEX64.test(author)) address.author = author
-  return address
+function decoded(type: unknown, data: unknown): PublicEventAddress {
+  if (type === 'note' && typeof data === 'string' && HEX64.test(data)) return byId(data)
+  if (typeof data !== 'object' || data === null) return invalid()
+  const fields = data as Record<string, unknown>
+  const relays = hints(fields.relays)
+  if (type === 'nevent' && typeof fields.id === 'string' && HEX64.test(fields.id)) {
+    if (fields.author !== undefined && (typeof fields.author !== 'string' || !HEX64.test(fields.author))) invalid()
+    const address: PublicEventAddress = { ...byId(fields.id), relays }
+    if (fields.author !== undefined) address.author = fields.author as string
+    return address
+  }
+  const { kind, pubkey, identifier } = fields
+  if (type === 'naddr' && typeof pubkey === 'string' && HEX64.test(pubkey) && Number.isInteger(kind) && (kind as number) >= 0 &&
+    (kind as number) <= 65535 && typeof identifier === 'string') {
+    const k = kind as number
+    const filter: Filter = { authors: [pubkey], kinds: [k], limit: 1 }
+    if (k >= 30000 && k < 40000) filter['#d'] = [identifier]
+    return { filters: [filter], relays, author: pubkey, coordinate: { kind: k, pubkey, identifier } }
+  }
+  return invalid()
 }
 
-const strings = (value: unknown): string[] => (Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [])
-
+/** Fails "invalid-event-address", "blocked-by-policy" for a hint that is no public relay, or with the decoder's error. */
 export function publicEventAddress(value: unknown): PublicEventAddress {
   if (typeof value === 'string') {
-    if (HEX64.test(value)) return byId(value, [], undefined)
-    let decoded: ReturnType<typeof nip19.decode>
-    try {
-      decoded = nip19.decode(value.replace(/^nostr:/i, ''))
-    } catch {
-      return invalid()
-    }
-    if (decoded.type === 'note') return byId(decoded.data, [], undefined)
-    if (decoded.type === 'nevent') return byId(decoded.data.id, decoded.data.relays, decoded.data.author)
-    if (decoded.type === 'naddr') return byCoordinate(decoded.data.kind, decoded.data.pubkey, decoded.data.identifier, decoded.data.relays)
-    return invalid()
+    const text = value.trim().replace(/^nostr:/, '')
+    if (HEX64.test(text)) return byId(text)
+    const { type, data } = nip19.decode(text)
+    return decoded(type, data)
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return invalid()
   const pointer = value as Record<string, unknown>
-  if (pointer.id !== undefined) return byId(pointer.id, pointer.relays, pointer.author ?? pointer.pubkey)
-  return byCoordinate(pointer.kind, pointer.pubkey, pointer.identifier, pointer.relays)
+  if ('type' in pointer) return decoded(pointer.type, pointer.data)
+  if (typeof pointer.id === 'string') return decoded('nevent', pointer)
+  if (typeof pointer.identifier === 'string') return decoded('naddr', pointer)
+  return invalid()
 }

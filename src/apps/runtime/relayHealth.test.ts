@@ -1,37 +1,27 @@
-import type { Filter } from 'nostr-tools'
-import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { useLocalRelayStores } from '../../../test/harness/localRelayStores'
+import { monitorReport as report } from '../../../test/harness/relayMonitorReports'
 import { startScriptedRelay, type ScriptedRelay } from '../../../test/harness/scriptedRelay'
+import { NappData } from './NappData'
 import { ApplicationNetwork } from './network/ApplicationNetwork'
-import { medianRtt, relayHealth, type RelayHealthData } from './relayHealth'
+import { medianRtt, relayHealth } from './relayHealth'
 
-// Reports are addressable: each monitor keeps one per relay, so every report here comes from a monitor of its own.
+useLocalRelayStores()
 let relay: ScriptedRelay
 let network: ApplicationNetwork
-let data: RelayHealthData
-
-const report = (d: string, agoSeconds: number, tags: string[][] = []) =>
-  finalizeEvent({ kind: 30166, content: '', created_at: Math.floor(Date.now() / 1000) - agoSeconds, tags: [['d', d], ...tags] }, generateSecretKey())
+let runtime: AbortController
+let data: NappData
 
 beforeEach(async () => {
   vi.stubEnv('VROKVROK_ALLOW_LOOPBACK_SERVERS', '1')
   relay = await startScriptedRelay()
   network = new ApplicationNetwork('f'.repeat(64), { discoveryRelays: () => [relay.url] })
-  const memo = new Map<string, Promise<unknown>>()
-  data = {
-    memo: <T>(key: string, producer: () => Promise<T>) => {
-      if (!memo.has(key)) memo.set(key, producer().catch((error: unknown) => (memo.delete(key), Promise.reject(error))))
-      return memo.get(key) as Promise<T>
-    },
-    query: async (relays: readonly string[], filters: Filter[], wait?: number) => {
-      const result = await network.query(relays, filters, undefined, undefined, wait)
-      if (result.error) throw new Error(result.error)
-      return result
-    },
-  }
+  runtime = new AbortController()
+  data = new NappData('f'.repeat(64), network, runtime.signal)
 })
 
 afterEach(async () => {
+  runtime.abort()
   network.destroy()
   await relay.stop()
   vi.unstubAllEnvs()
@@ -45,12 +35,12 @@ describe('relayHealth', () => {
 
   it('reads status, round trip, NIPs and requirements from monitor reports, once per group', async () => {
     relay.addEvents(
-      report('wss://up.example.com/', 60, [['rtt-open', '80'], ['N', '1'], ['N', '11'], ['N', '1'], ['R', '!auth'], ['R', 'payment']]),
-      report('wss://up.example.com/', 120, [['rtt-open', '120']]),
-      report('wss://up.example.com/', 180, [['rtt-open', '100']]),
-      report('wss://up.example.com/', 240, [['rtt-open', '0']]),
-      report('wss://old.example.com/', 3 * 3600, [['rtt-open', '300'], ['R', '!writes']]),
-      report('wss://old.example.com/', 4 * 3600, [['rtt-open', '900']]),
+      report('wss://up.example.com/', 60, { rttOpen: 80, nips: [1, 11, 1], requires: ['!auth', 'payment'] }),
+      report('wss://up.example.com/', 120, { rttOpen: 120 }),
+      report('wss://up.example.com/', 180, { rttOpen: 100 }),
+      report('wss://up.example.com/', 240, { rttOpen: 0 }),
+      report('wss://old.example.com/', 3 * 3600, { rttOpen: 300, requires: ['!writes'] }),
+      report('wss://old.example.com/', 4 * 3600, { rttOpen: 900 }),
     )
     const health = await relayHealth(data, ['up.example.com', 'wss://up.example.com/', 'wss://old.example.com', 'wss://none.example.com'], [relay.url])
     expect(health.map(({ checkedAt: _c, ...rest }) => rest)).toEqual([

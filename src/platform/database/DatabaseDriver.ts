@@ -40,6 +40,10 @@ export interface DatabaseConnection {
   openCursor(sql: string, params: readonly SqlParam[]): Promise<number>
   step(cursor: number, count: number): Promise<DriverStep>
   closeCursor(cursor: number): Promise<DriverResult>
+  /** Ends the connection after the calls handed to it before. */
+  close(): Promise<void>
+  /** Ends every connection to this file and deletes it with its companions. */
+  remove(): Promise<void>
 }
 
 export interface DatabaseDriver {

@@ -16,6 +16,7 @@ import {
   type StatementMode,
 } from '../ports/database'
 import { createAsyncDatabase } from './createAsyncDatabase'
+import { DatabaseError } from './DatabaseError'
 import type { ChangeCounts, DatabaseConnection, DatabaseDriver, DriverBatch, DriverResult } from './DatabaseDriver'
 import { TurnQueue } from './TurnQueue'
 
@@ -26,6 +27,8 @@ export interface DatabasePortOptions {
   resolveDirectory?: (defaultDirectory: string) => Promise<string | null | undefined>
   /** The notice that another connection changed the shared file; returns its remover. */
   subscribeExternalChanges?: (listener: () => void) => () => void
+  /** The port of another file; without it, a port over the same driver in the default directory. */
+  openFile?: (fileName: string, options: { changeNotifications?: boolean }) => DatabasePort
 }
 
 const PRAGMAS = `PRAGMA busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}; PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON;`
@@ -63,6 +66,33 @@ class QueuedDatabasePort implements DatabasePort {
 
   bindSchema<TSchema extends Record<string, unknown>>(schema: TSchema): AsyncDatabase<TSchema> {
     return createAsyncDatabase(this, schema)
+  }
+
+  openFile(fileName: string, options: { changeNotifications?: boolean } = {}): DatabasePort {
+    return this.options.openFile?.(fileName, options) ?? new QueuedDatabasePort(this.driver, { fileName })
+  }
+
+  close(): Promise<void> {
+    return this.end(false)
+  }
+
+  remove(): Promise<void> {
+    return this.end(true)
+  }
+
+  /** In its turn, after every call handed over before; a removal opens the file first when it never was. */
+  private async end(remove: boolean): Promise<void> {
+    const release = await this.queue.take()
+    try {
+      const opened = this.opening
+      if (remove) await (await this.connection()).remove()
+      else if (opened) await (await opened.catch(() => null))?.close()
+      const ended = Promise.reject(new DatabaseError('The database is closed.'))
+      ended.catch(() => undefined)
+      this.opening = ended
+    } finally {
+      release()
+    }
   }
 
   execute<M extends StatementMode>(sql: string, params: readonly SqlParam[], mode: M): Promise<ExecuteResult<M>> {

@@ -72,6 +72,10 @@ export interface DatabaseWire {
   closeCursor(connection: number, cursor: number): Promise<WireResult>
   /** Commits of other connections to the same file; returns its remover. */
   onExternalChange(connection: number, listener: () => void): () => void
+  /** Ends the connection once the calls handed to it before have run. */
+  close(connection: number): Promise<WireResult>
+  /** Ends every connection to the connection's file, then deletes the file with its journal, WAL and WAL index. */
+  remove(connection: number): Promise<WireResult>
 }
 
 /** The desktop bridge's `database` namespace. */
@@ -88,6 +92,8 @@ export const DATABASE_BRIDGE_OPERATIONS = [
   'step',
   'closeCursor',
   'onExternalChange',
+  'close',
+  'remove',
 ] as const satisfies ReadonlyArray<keyof DatabaseWire>
 
 
@@ -237,6 +243,12 @@ function wireConnection(wire: DatabaseWire, id: number): DatabaseConnection {
     },
     async closeCursor(cursor: number) {
       return changesOf(failOn(await wire.closeCursor(id, cursor)))
+    },
+    async close() {
+      failOn(await wire.close(id))
+    },
+    async remove() {
+      failOn(await wire.remove(id))
     },
   }
 }

@@ -25,6 +25,7 @@ export function createDesktopDatabaseAdapter(bridge: () => DatabaseBridge, optio
   })
   return createDatabasePort(driver, {
     fileName: options.fileName,
+    openFile: (fileName, more) => createDesktopDatabaseAdapter(bridge, { ...more, fileName }),
     subscribeExternalChanges: (listener) => {
       external.add(listener)
       return () => {

@@ -67,7 +67,8 @@ export const deferredAdapterLoaders: DeferredAdapterLoaders = {
   videoThumbnail: () => createVideoThumbnailAdapter(),
 }
 
-const DATABASE_OPERATIONS = ['bindSchema', 'execute', 'transaction', 'exec', 'rawQuery', 'rawQueryEach', 'runBatch', 'addChangeListener'] as const
+const DATABASE_OPERATIONS = ['bindSchema', 'execute', 'transaction', 'exec', 'rawQuery', 'rawQueryEach', 'runBatch', 'addChangeListener', 'openFile', 'close', 'remove',
+] as const
 const FILE_SYSTEM_OPERATIONS = [
   'documentDirectoryUri', 'cacheDirectoryUri', 'availableDiskSpace', 'stat', 'makeDirectory', 'listDirectory', 'readText',
   'readBase64', 'readBytes', 'writeText', 'updateJson', 'writeBytes', 'openReadHandle', 'openWriteHandle', 'copy', 'move',

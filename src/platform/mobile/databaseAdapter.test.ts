@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, expect, it } from 'vitest'
@@ -84,4 +84,14 @@ it('fails every call with the error of a failed opening', async () => {
 it('fails the opening when the native module is missing', async () => {
   clearNativeModules()
   await expect(createDatabaseAdapter().execute('SELECT 1', [], 'get')).rejects.toThrow('The native module VrokVrokSQLite is not available.')
+})
+
+it('keeps other files in the module\'s own directory and deletes one through its port', async () => {
+  registerNotifications(async () => join(home, 'shared'))
+  const side = createDatabaseAdapter().openFile('side.db', { changeNotifications: false })
+  const [row] = await side.rawQuery('SELECT file FROM pragma_database_list WHERE name = ?', ['main'])
+  expect(row?.file).toBe(join(home, 'side.db'))
+  await side.remove()
+  expect(existsSync(join(home, 'side.db'))).toBe(false)
+  await expect(side.rawQuery('SELECT 1')).rejects.toThrow('The database is closed.')
 })

@@ -20,15 +20,21 @@ export interface SharedDatabaseNotificationsModule {
 
 export type SQLiteNativeModule = DatabaseWire
 
-export function createDatabaseAdapter(): DatabasePort {
-  const sqlite = getNativeModule<SQLiteNativeModule>(SQLITE_MODULE)
-  const notifications = getNativeModule<SharedDatabaseNotificationsModule>(LOCAL_NOTIFICATIONS_MODULE)
-  const driver = createWireDriver(() => {
+function sqliteDriver(sqlite: SQLiteNativeModule | null, changeNotifications?: boolean) {
+  return createWireDriver(() => {
     // The database cannot work without its module: the opening fails, and with it every call.
     if (!sqlite) throw new Error(`The native module ${SQLITE_MODULE} is not available.`)
     return sqlite
-  })
+  }, { changeNotifications })
+}
+
+export function createDatabaseAdapter(): DatabasePort {
+  const sqlite = getNativeModule<SQLiteNativeModule>(SQLITE_MODULE)
+  const notifications = getNativeModule<SharedDatabaseNotificationsModule>(LOCAL_NOTIFICATIONS_MODULE)
+  const driver = sqliteDriver(sqlite)
   return createDatabasePort(driver, {
+    // Other files stay in the module's own directory: only the main database is shared with the native side.
+    openFile: (fileName, options) => createDatabasePort(sqliteDriver(sqlite, options.changeNotifications), { fileName }),
     resolveDirectory: async (defaultDirectory) =>
       notifications?.sharedDatabaseDirectoryAsync ? notifications.sharedDatabaseDirectoryAsync(defaultDirectory) : null,
     subscribeExternalChanges: (listener) => {

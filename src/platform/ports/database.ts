@@ -103,6 +103,15 @@ export interface DatabasePort extends DatabaseExecutor {
   runBatch(sql: string, paramLists: readonly (readonly SqlParam[])[]): Promise<void>
   /** A listener added twice is held once. Returns its remover. */
   addChangeListener(listener: DatabaseChangeListener): () => void
+  /** A port of its own on another file of the app's data directory; it opens at its first statement. */
+  openFile(fileName: string, options?: { changeNotifications?: boolean }): DatabasePort
+  /** Ends the connection once earlier calls have run; every later call fails. */
+  close(): Promise<void>
+  /**
+   * Ends the connections to this port's file (other script contexts' too) and deletes the file; every later call
+   * fails. The main database file is refused.
+   */
+  remove(): Promise<void>
 }
 
 /** Milliseconds a statement waits for a lock held by another connection. */

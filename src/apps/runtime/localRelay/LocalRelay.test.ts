@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
 import { finalizeEvent, generateSecretKey, getPublicKey, type Event } from 'nostr-tools/pure'
 import { describe, expect, it, vi } from 'vitest'
 import { useLocalRelayStores } from '../../../../test/harness/localRelayStores'
@@ -172,6 +174,8 @@ describe('two accounts on one device', () => {
     expect((await a.query({})).map((e) => e.id).sort()).toEqual([event.id, note.id].sort())
 
     await removeLocalRelayStore(accountA)
+    expect(existsSync(join(world.database.home, localRelayFileName(accountA)))).toBe(false)
+    expect(existsSync(join(world.database.home, localRelayFileName(accountB)))).toBe(true)
     expect(await localRelayFor(accountA).count({})).toBe(0)
     expect(await b.count({})).toBe(1)
   })

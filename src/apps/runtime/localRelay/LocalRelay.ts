@@ -21,6 +21,7 @@ const TAG_ROWS_PER_STATEMENT = 100
 const IDS_PER_STATEMENT = 100
 const TEXTS_PER_READ = 32
 const PARSES_PER_YIELD = 8
+const STATS_SQL = 'SELECT bytes FROM local_relay_stats WHERE id = 1'
 
 export type LocalRelayVerify = (event: Event) => boolean | Promise<boolean>
 
@@ -122,9 +123,9 @@ export class LocalRelay {
 
   private async store(tx: DatabaseExecutor, event: Event): Promise<boolean> {
     const coordinate = localRelayCoordinate(event)
-    const present = await tx.execute('SELECT 1 FROM local_relay_events WHERE id = ?', [event.id], 'get')
-    if (present.rows) return false
     if (coordinate !== null) {
+      const present = await tx.execute('SELECT 1 FROM local_relay_events WHERE id = ?', [event.id], 'get')
+      if (present.rows) return false
       const held = await tx.execute('SELECT id, created_at FROM local_relay_events WHERE coordinate = ?', [coordinate], 'get')
       if (held.rows) {
         const [id, createdAt] = held.rows as [string, number]
@@ -133,28 +134,34 @@ export class LocalRelay {
       }
     }
     const row = localRelayEventRow(event, Date.now())
-    const statements: { sql: string; params: SqlParam[] }[] = [{
-      sql: 'INSERT INTO local_relay_events (id, pubkey, kind, created_at, coordinate, expires_at, stored_at, bytes, event) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    const statements: { sql: string; params: SqlParam[]; mode?: 'get' }[] = [{
+      // A duplicate id inserts nothing and returns no row; the tags below then insert nothing either.
+      sql: 'INSERT INTO local_relay_events (id, pubkey, kind, created_at, coordinate, expires_at, stored_at, bytes, event) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING RETURNING 1',
       params: [row.id, row.pubkey, row.kind, row.createdAt, row.coordinate, row.expiresAt, row.storedAt, row.bytes, row.event],
+      mode: 'get',
     }]
     for (const group of chunks(localRelayTagRows(event), TAG_ROWS_PER_STATEMENT)) {
+      // changes() is the row count of the statement before: the event's insert, or the previous (non-empty) group.
       statements.push({
-        sql: `INSERT INTO local_relay_tags (event_id, name, value) VALUES ${group.map(() => '(?, ?, ?)').join(', ')}`,
+        sql: `INSERT INTO local_relay_tags (event_id, name, value) SELECT column1, column2, column3 FROM (VALUES ${group.map(() => '(?, ?, ?)').join(', ')}) WHERE changes() > 0`,
         params: group.flatMap((tag) => [tag.eventId, tag.name, tag.value]),
       })
     }
+    // The totals after the insert come back with it: one round trip fewer on every add.
+    statements.push({ sql: STATS_SQL, params: [], mode: 'get' })
     const batch = (tx as Partial<DatabaseTransaction>).executeBatch
-    if (batch) await batch.call(tx, statements.map((s) => ({ ...s, mode: 'run' as const })))
-    else for (const s of statements) await tx.execute(s.sql, s.params, 'run')
-    await this.evict(tx)
+    let results: { rows: unknown }[] = []
+    if (batch) results = await batch.call(tx, statements.map((s) => ({ ...s, mode: s.mode ?? ('run' as const) })))
+    else for (const s of statements) results.push(await tx.execute(s.sql, s.params, s.mode ?? 'run'))
+    if (results[0]!.rows === undefined) return false
+    await this.evict(tx, results.at(-1)!.rows as unknown[] | undefined)
     return true
   }
 
-  private async evict(tx: DatabaseExecutor): Promise<void> {
-    for (;;) {
-      const stats = await tx.execute('SELECT bytes FROM local_relay_stats WHERE id = 1', [], 'get')
-      if (!stats.rows) throw new Error('The local relay totals row is missing')
-      if (Number(stats.rows[0]) <= this.byteCap) return
+  private async evict(tx: DatabaseExecutor, first: unknown[] | undefined): Promise<void> {
+    for (let totals = first; ; totals = (await tx.execute(STATS_SQL, [], 'get')).rows) {
+      if (!totals) throw new Error('The local relay totals row is missing')
+      if (Number(totals[0]) <= this.byteCap) return
       const deleted = await tx.execute(
         'DELETE FROM local_relay_events WHERE id IN (SELECT id FROM local_relay_events ORDER BY stored_at, id LIMIT ?) RETURNING id',
         [EVICTION_STEP], 'all',

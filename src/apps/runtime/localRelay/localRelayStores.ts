@@ -2,8 +2,8 @@
 // nothing one account's applications store can be read, removed or probed by
 // the applications of another account on the same device.
 import { sha256 } from '@noble/hashes/sha2.js'
-import type { DatabaseExecutor, LocalRelayEventsPort } from '../../../platform'
-import { bytesToHex } from '../../../platform'
+import type { DatabaseExecutor, DatabasePort, LocalRelayEventsPort } from '../../../platform'
+import { bytesToHex, IS_DEVELOPMENT_BUILD, platform, readBuildSetting } from '../../../platform'
 import { localRelayStoreDdl } from '../../../storage'
 import { LocalRelay, type LocalRelayVerify } from './LocalRelay'
 
@@ -23,6 +23,33 @@ const stores = new Map<string, LocalRelay>()
 
 export function localRelayFileName(account: string): string {
   return `local-relay-${bytesToHex(sha256(new TextEncoder().encode(account)))}.db`
+}
+
+/**
+ * The stores in files of the app's data directory through the platform's database, announced to the app's other
+ * script contexts. Development builds may set a smaller byte cap (VROKVROK_LOCAL_RELAY_BYTES) to see eviction.
+ */
+export function platformLocalRelayStorage(): LocalRelayStorage {
+  const ports = new Map<string, DatabasePort>()
+  const cap = IS_DEVELOPMENT_BUILD ? Number(readBuildSetting('VROKVROK_LOCAL_RELAY_BYTES')) : NaN
+  return {
+    open(fileName) {
+      const port = platform.database.openFile(fileName, { changeNotifications: false })
+      ports.set(fileName, port)
+      return port
+    },
+    async remove(fileName) {
+      const port = ports.get(fileName) ?? platform.database.openFile(fileName, { changeNotifications: false })
+      ports.delete(fileName)
+      await port.remove()
+    },
+    // Read at each use: the desktop shell may install its ports after this is made.
+    events: {
+      publish: (message) => platform.localRelayEvents.publish(message),
+      subscribe: (callback) => platform.localRelayEvents.subscribe(callback),
+    },
+    byteCap: Number.isSafeInteger(cap) && cap > 0 ? cap : undefined,
+  }
 }
 
 /** Set once at start-up (and by tests); forgets the stores of an earlier configuration. */

@@ -10,6 +10,7 @@ import {
   type SignAuth,
 } from '../../../relay'
 import { eventWeight, publicUrl } from '../../catalogue'
+import { followApplicationState } from './applicationPools'
 import { groupOutboxAuthors, metadataFilters, outboxWriteRelays, RelayBudget } from './relayRouting'
 
 export const PUBLISH_DEADLINE_MS = 8000
@@ -95,6 +96,7 @@ export class ApplicationNetwork {
   private readonly buildSigner: (pubkey: string) => Promise<Signer>
   private readonly discoveryRelays: () => readonly string[]
   private readonly warn: (message: string, detail?: unknown) => void
+  private readonly unfollow: () => void
 
   constructor(readonly accountPubkey: string, options: ApplicationNetworkOptions = {}) {
     this.pool = options.pool ?? new ManagedRelayPool({ verifyEvent: isApplicationEvent, observeLifecycle: false })
@@ -102,6 +104,7 @@ export class ApplicationNetwork {
     this.discoveryRelays = options.discoveryRelays ?? (() => DISCOVERY_RELAYS)
     this.warn = options.warn ?? ((message, detail) => console.warn(message, detail ?? ''))
     this.destinations = new RelayBudget((urls) => this.pool.forgetIdleRelays(urls))
+    this.unfollow = followApplicationState(this.pool)
   }
 
   async getSigner(): Promise<Signer> {
@@ -413,6 +416,7 @@ export class ApplicationNetwork {
   }
 
   destroy(): void {
+    this.unfollow()
     this.lifetime.abort()
     this.destinations.close()
     if (this.metadataTimer !== undefined) clearTimeout(this.metadataTimer)
