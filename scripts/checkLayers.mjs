@@ -70,6 +70,7 @@ const ROWS = {
   'chat/screen': [
     'platform', 'storage', 'relay', 'account', 'session', 'messaging/model', 'messaging/service', 'sync', 'emoji', 'attachments', 'notifications',
     'i18n', 'ui/theme', 'ui/kit', 'timeline', 'conversations', 'chat', 'archives', 'settings', 'shell', 'proximity', 'proximity/views',
+    'attachments/views',
   ],
   // The settings screens, over the services whose lists and preferences they edit.
   settings: [

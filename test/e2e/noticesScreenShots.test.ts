@@ -1,6 +1,6 @@
 // The notices list and a project page in the real shell, over the generated catalogue: a search that finds "mit",
 // and a project's page with its notice text. A modest set of baselines covers light and dark, both directions and
-// both layouts between them.
+// both layouts between them. The runtime notices row of the browser engine's package opens the shell's own window.
 import { rm } from 'node:fs/promises'
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
@@ -65,4 +65,26 @@ describe('notices screens', () => {
       }
     }, 240_000)
   }
+
+  it('opens the runtime notices in a window of the shell from their row', async () => {
+    const session = await openAppShell({ template: await template(), homePrefix: 'vrokvrok-notices-runtime-' })
+    try {
+      const { page } = session
+      await visible(page, 'screen-Conversations').waitFor({ timeout: 60_000 })
+      await navigateInPage(page, '/open-source')
+      // The row stands on the page of the package that brings the browser engine along.
+      await page.locator('[data-testid="screen-OpenSource"] input').filter({ visible: true }).first().fill('playwright-core')
+      await page.locator('[data-testid^="license-row-"]').filter({ visible: true, hasText: 'playwright-core' }).first().click({ timeout: 30_000 })
+      const opened = page.context().waitForEvent('page', { timeout: 30_000 })
+      await visible(page, 'license-runtime-notices').click({ timeout: 30_000 })
+      const window = await opened
+      // The window opens blank and gets its text a moment later.
+      await window.locator('h2').first().waitFor({ timeout: 30_000 })
+      expect(await window.title()).toBe('Runtime notices')
+      expect(await window.locator('h2').allTextContents()).toEqual(['Chromium', 'Node.js'])
+      expect(session.pageErrors).toEqual([])
+    } finally {
+      await session.close()
+    }
+  }, 120_000)
 })

@@ -1,5 +1,5 @@
-// The forward screen's draft handling: no draft, another account's draft, leaving without sending, and a confirmed
-// forward from a chat.
+// The forward screen's draft handling: no draft, another account's draft, an account switch, leaving without sending,
+// and a confirmed forward from a chat.
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import type { ReactNode } from 'react'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
@@ -55,6 +55,20 @@ describe('ForwardTargetScreen', () => {
     await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1))
     expect(m.useForwardDraftStore.getState().draft).toBeNull()
     expect(id).toBeGreaterThan(0)
+  })
+
+  it('an account switch while it is open drops the draft and closes the screen', async () => {
+    draft()
+    const onClose = vi.fn()
+    render(<m.ForwardTargetScreen onClose={onClose} />, { wrapper })
+    await screen.findByTestId(`recipient-row-relay:${PEER}`)
+    act(() => lookups.setActivePubkey(SOMEONE))
+    try {
+      await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1))
+      expect(m.useForwardDraftStore.getState().draft).toBeNull()
+    } finally {
+      act(() => lookups.setActivePubkey(ME))
+    }
   })
 
   it('drops its draft when it goes away unconfirmed, but not a newer one', async () => {

@@ -13,7 +13,7 @@ import { useBackupTaskStore } from '../../archives'
 import { createShareIntakeHolder, getPlatform, initPlatformAdapters, resetPlatformForTests } from '../../platform'
 import { useActiveAccount } from '../../session'
 import { router } from '../../ui/kit'
-import { IncomingShareForwardScreen } from './IncomingShareForwardScreen'
+import { IncomingShareForwardScreen, IncomingSharePreview } from './IncomingShareForwardScreen'
 
 const ME = 'd'.repeat(64)
 const METRICS = { frame: { x: 0, y: 0, width: 390, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }
@@ -84,6 +84,19 @@ describe('IncomingShareForwardScreen', () => {
     await waitFor(() => expect(replace).toHaveBeenCalledWith('/data'))
     expect(startImport).toHaveBeenCalledWith(ME, { uri: expect.stringMatching(/vrokvrok-incoming-share\/[0-9a-f-]{36}\.zip$/), name: 'Chat.ZIP', temporary: true })
     expect(intake.getSnapshot().payloads).toEqual([])
+  })
+
+  it('previews a text as a bubble and a file as a file card with its name', () => {
+    render(<IncomingSharePreview items={[
+      { kind: 'text', id: 'incoming-0', content: 'see these' },
+      { kind: 'file', id: 'incoming-1', localUri: 'file:///c/plan.pdf', mime: 'application/pdf', name: 'plan.pdf', size: 2048 },
+    ]} />, { wrapper })
+    const preview = screen.getByTestId('incoming-share-preview')
+    expect(preview.textContent).toContain('see these')
+    const card = screen.getByTestId('pending-file')
+    expect(card.textContent).toContain('plan.pdf')
+    expect(card.textContent).not.toContain('📎')
+    expect(screen.queryByTestId('pending-media-overlay')).toBeNull()
   })
 
   it('leaves the import row inert while a backup task runs', async () => {

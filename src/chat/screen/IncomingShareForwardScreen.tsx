@@ -8,6 +8,7 @@ import {
   MAX_INCOMING_SHARE_ITEMS, incomingBackupCandidate, isActive, normalizeIncomingShare, prepareIncomingShareSend, stageIncomingShare,
   useBackupTaskStore, type IncomingShareItem,
 } from '../../archives'
+import { PendingAttachmentBubble } from '../../attachments/views'
 import { IdentityListItem } from '../../conversations'
 import { t as translate } from '../../i18n'
 import { useTranslation } from '../../i18n/useTranslation'
@@ -42,11 +43,10 @@ export function IncomingSharePreview({ items }: { items: readonly IncomingShareI
   const [now] = useState(() => Math.floor(Date.now() / 1000))
   return (
     <View pointerEvents="none" testID="incoming-share-preview">
-      {items.map((item, i) => (
+      {items.map((item, i) => (item.kind === 'text' ? (
         <MessageBubble
           key={item.id}
-          // A file shows by its name until it is sent; the chat draws it in full.
-          content={item.kind === 'text' ? item.content : `📎 ${item.name ?? item.mime}`}
+          content={item.content}
           tags={[]}
           isSelf
           createdAt={now}
@@ -57,7 +57,22 @@ export function IncomingSharePreview({ items }: { items: readonly IncomingShareI
           groupStart={i === 0}
           rowBackground="transparent"
         />
-      ))}
+      ) : (
+        // A file is still on this device: drawn as the chat draws a local file it is about to send, without a ring.
+        <PendingAttachmentBubble
+          key={item.id}
+          pending={{
+            accountPubkey: '', tempId: item.id, conversationKey: '', localUri: item.localUri, mime: item.mime, status: 'sent',
+            ...(item.name ? { name: item.name } : {}), ...(item.size !== undefined ? { size: item.size } : {}),
+            ...(item.width && item.height ? { width: item.width, height: item.height } : {}),
+          }}
+          onStop={ignore}
+          onRetry={ignore}
+          onCancel={ignore}
+          groupStart={i === 0}
+          rowBackground="transparent"
+        />
+      )))}
     </View>
   )
 }

@@ -24,7 +24,8 @@ export function SelectedRecipientsRow({ targets, onRemove }: SelectedRecipientsR
   useEffect(() => {
     progress.value = withTiming(filled ? 1 : 0, { duration: SELECTED_ROW_MOTION_MS, reduceMotion: ReduceMotion.System })
   }, [filled, progress])
-  const style = useAnimatedStyle(() => ({ height: progress.value * measured.value, opacity: progress.value }), [progress, measured])
+  // Whole pixels: the list below moves with this height, and a list left at a half pixel draws its text a pixel off.
+  const style = useAnimatedStyle(() => ({ height: Math.round(progress.value * measured.value), opacity: progress.value }), [progress, measured])
   return (
     <Animated.View testID="selected-recipients-row" style={[styles.clip, style]}>
       <View
