@@ -1,5 +1,5 @@
 // The shell process outlives page script that makes Chromium send it messages longer than a string can hold:
-// console lines of the app page and of napplet surfaces, posts of surfaces, and over-long bridge calls.
+// console lines of the app page and of napplet frames, posts of frames, and over-long bridge calls.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startShellProcess, type ShellProcess } from './shellProcess'
 
@@ -7,12 +7,22 @@ import { startShellProcess, type ShellProcess } from './shellProcess'
 const OVERLONG = `'\\x01'.repeat(90 * 2 ** 20)`
 const DROPPED = /\[shell\] Dropped a message from the browser of \d+ bytes/
 
-// Opens a napplet surface with this body script and answers its first post.
+// Opens a napplet surface with this body script in a frame of the app page, as the app draws one, and answers
+// the frame's first post to its parent.
 const inSurface = (script: string) => `(async () => {
   const b = globalThis.vrokvrokDesktop
-  const posted = new Promise((resolve) => { const off = b.napplet.onMessage((id, text) => { off(); resolve(text) }) })
-  await b.napplet.open(${JSON.stringify(`<script>${script}</script>`)})
-  return await posted
+  const id = await b.napplet.open(${JSON.stringify(`<script>${script}</script>`)})
+  const record = await b.napplet.frame(id)
+  const frame = document.createElement('iframe')
+  Object.assign(frame, { src: record.url, name: id })
+  frame.setAttribute('sandbox', record.sandbox)
+  frame.setAttribute('allow', record.allow)
+  const posted = new Promise((resolve) => addEventListener('message', (event) => { if (event.source === frame.contentWindow) resolve(event.data) }))
+  document.body.append(frame)
+  const answer = await posted
+  frame.remove()
+  await b.napplet.close(id)
+  return answer
 })()`
 
 const stillServes = `vrokvrokDesktop.deviceCrypto.sha256Hex(btoa('abc'))`
@@ -27,12 +37,6 @@ afterAll(() => shell?.close())
 describe('the shell process and over-long messages from Chromium', () => {
   it.each([
     ['a console line of the app page', `(console.log(${OVERLONG}), 'logged')`],
-    [
-      'a console line of a napplet surface worker',
-      inSurface(`
-        const worker = new Worker(URL.createObjectURL(new Blob([${JSON.stringify(`console.log(${OVERLONG}); postMessage('logged')`)}])));
-        worker.onmessage = (event) => vrokvrokNapplet.post(event.data);`),
-    ],
   ])('drops %s with a log line and keeps serving', async (_case, script) => {
     const before = shell.log.match(new RegExp(DROPPED.source, 'g'))?.length ?? 0
     expect(await shell.evaluate(script)).toBe('logged')
@@ -41,20 +45,17 @@ describe('the shell process and over-long messages from Chromium', () => {
     expect(shell.exitCode).toBeNull()
   })
 
-  it('refuses an over-long post inside the surface and lets no surface console line reach the shell', async () => {
-    const before = shell.log
+  it('keeps serving past the over-long console lines and post of a napplet frame', async () => {
     const seen = await shell.evaluate(
       inSurface(`
         const huge = ${OVERLONG};
         console.log(huge);
         console.error(huge);
-        let post;
-        try { vrokvrokNapplet.post(huge); post = 'sent'; } catch (error) { post = error.name; }
-        vrokvrokNapplet.post(JSON.stringify({ post }));`),
+        parent.postMessage(huge.length, '*');`),
     )
-    expect(JSON.parse(seen as string)).toEqual({ post: 'RangeError' })
-    expect(shell.log.slice(before.length)).not.toMatch(DROPPED)
+    expect(seen).toBe(90 * 2 ** 20)
     expect(await shell.evaluate(stillServes)).toBe(ABC_SHA256)
+    expect(shell.exitCode).toBeNull()
   })
 
   it('carries a long call in pieces, and an over-long one closes only the bridge', async () => {
