@@ -3,6 +3,7 @@ import { en } from './en'
 import es from './es'
 import fr from './fr'
 import hu from './hu'
+import ptBR from './pt-BR'
 import type { LanguageCode } from './languages'
 import type { TranslationTable } from './translationTable'
 
@@ -25,7 +26,7 @@ export const TRANSLATIONS: Readonly<Record<LanguageCode, TranslationTable>> = {
   ja: pending(),
   ko: pending(),
   pl: pending(),
-  'pt-BR': pending(),
+  'pt-BR': ptBR,
   'pt-PT': pending(),
   ru: pending(),
   th: pending(),
