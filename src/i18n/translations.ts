@@ -4,6 +4,7 @@ import es from './es'
 import fr from './fr'
 import hu from './hu'
 import ptBR from './pt-BR'
+import ptPT from './pt-PT'
 import type { LanguageCode } from './languages'
 import type { TranslationTable } from './translationTable'
 
@@ -27,7 +28,7 @@ export const TRANSLATIONS: Readonly<Record<LanguageCode, TranslationTable>> = {
   ko: pending(),
   pl: pending(),
   'pt-BR': ptBR,
-  'pt-PT': pending(),
+  'pt-PT': ptPT,
   ru: pending(),
   th: pending(),
   tr: pending(),
