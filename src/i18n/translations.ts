@@ -5,6 +5,7 @@ import fr from './fr'
 import hu from './hu'
 import ptBR from './pt-BR'
 import ptPT from './pt-PT'
+import ru from './ru'
 import type { LanguageCode } from './languages'
 import type { TranslationTable } from './translationTable'
 
@@ -29,7 +30,7 @@ export const TRANSLATIONS: Readonly<Record<LanguageCode, TranslationTable>> = {
   pl: pending(),
   'pt-BR': ptBR,
   'pt-PT': ptPT,
-  ru: pending(),
+  ru,
   th: pending(),
   tr: pending(),
 }
