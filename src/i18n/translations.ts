@@ -3,6 +3,7 @@ import { en } from './en'
 import es from './es'
 import fr from './fr'
 import hu from './hu'
+import pl from './pl'
 import ptBR from './pt-BR'
 import ptPT from './pt-PT'
 import ru from './ru'
@@ -27,7 +28,7 @@ export const TRANSLATIONS: Readonly<Record<LanguageCode, TranslationTable>> = {
   it: pending(),
   ja: pending(),
   ko: pending(),
-  pl: pending(),
+  pl,
   'pt-BR': ptBR,
   'pt-PT': ptPT,
   ru,
