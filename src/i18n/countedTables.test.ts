@@ -15,7 +15,7 @@ const row = (language: LanguageCode, key: string, category: string, count: numbe
 
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i)
 
-describe('counted texts of the Slavic and Portuguese tables through the runtime', () => {
+describe('counted texts of the Slavic, Portuguese and Turkish tables through the runtime', () => {
   // import_selected carries four different texts in both Slavic tables, so each category shows.
   it.each<[LanguageCode, Record<string, number[]>]>([
     ['pl', { one: [1], few: [2, 3, 4, 22, 23, 24, 102], many: [0, ...range(5, 21), 25, 111, 112], other: [1.5] }],
@@ -52,11 +52,21 @@ describe('counted texts of the Slavic and Portuguese tables through the runtime'
     ])
   })
 
+  it('Turkish keeps the noun singular after every count', () => {
+    expect([1, 0, 2, 5, 21].map((count) => lookup('tr', 'share.send_to_count', count))).toEqual(
+      ['1 sohbete gönder', '0 sohbete gönder', '2 sohbete gönder', '5 sohbete gönder', '21 sohbete gönder'],
+    )
+    expect(createTranslationRuntime({ tables: TRANSLATIONS, language: 'tr' }).t('delivery.summary', { ok: 3, total: 5 })).toBe(
+      '5 alıcıdan 3 tanesine teslim edildi',
+    )
+  })
+
   it('a lookup without a count reads the bare row', () => {
     expect(lookup('pl', 'import_contacts.import_selected')).toBe('Importuj zaznaczone: {{count}}')
     expect(lookup('ru', 'share.send_to_count')).toBe('Отправить в {{count}} чатов')
     expect(lookup('pt-BR', 'import_contacts.imported_count')).toBe('{{count}} contato importado.')
     expect(lookup('pt-PT', 'import_contacts.import_selected')).toBe('Importar {{count}} selecionados')
+    expect(lookup('tr', 'import_contacts.imported_count')).toBe('{{count}} kişi içe aktarıldı.')
   })
 
   it('keeps the rows the languages write differently from English', () => {

@@ -7,6 +7,7 @@ import pl from './pl'
 import ptBR from './pt-BR'
 import ptPT from './pt-PT'
 import ru from './ru'
+import tr from './tr'
 import type { LanguageCode } from './languages'
 import type { TranslationTable } from './translationTable'
 
@@ -33,5 +34,5 @@ export const TRANSLATIONS: Readonly<Record<LanguageCode, TranslationTable>> = {
   'pt-PT': ptPT,
   ru,
   th: pending(),
-  tr: pending(),
+  tr,
 }
