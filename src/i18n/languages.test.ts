@@ -25,6 +25,14 @@ describe('matchSupportedLanguage', () => {
     ['AR', 'ar'],
     ['zh-hant', 'zh-Hant'],
     ['-', 'en'],
+    ['pl-PL', 'pl'],
+    ['ru_UA', 'ru'],
+    ['RU', 'ru'],
+    ['PT_br', 'pt-BR'],
+    ['pt-PT', 'pt-PT'],
+    ['pt-MZ', 'pt-PT'],
+    ['tr-Latn-TR-u-nu-latn', 'tr'],
+    ['TR_cy', 'tr'],
   ])('%j gives %j', (tag, code) => expect(matchSupportedLanguage(tag)).toBe(code))
 })
 

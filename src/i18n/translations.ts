@@ -8,6 +8,11 @@ import hi from './hi'
 import hu from './hu'
 import it from './it'
 import ja from './ja'
+import pl from './pl'
+import ptBR from './pt-BR'
+import ptPT from './pt-PT'
+import ru from './ru'
+import tr from './tr'
 import type { LanguageCode } from './languages'
 import type { TranslationTable } from './translationTable'
 
@@ -29,10 +34,10 @@ export const TRANSLATIONS: Readonly<Record<LanguageCode, TranslationTable>> = {
   it,
   ja,
   ko: pending(),
-  pl: pending(),
-  'pt-BR': pending(),
-  'pt-PT': pending(),
-  ru: pending(),
+  pl,
+  'pt-BR': ptBR,
+  'pt-PT': ptPT,
+  ru,
   th: pending(),
-  tr: pending(),
+  tr,
 }
