@@ -285,6 +285,22 @@ describe('quoted-row fixtures', () => {
     }
   })
 
+  it.each(codes)('%s: the quoted rows meet the language\'s own rules', (code) => {
+    const fixture = loadFixture(code)
+    const table = widened(TRANSLATIONS.en, PLURAL_CATEGORIES[code])
+    // English "_one" rows, except where the language carries "_one" with the "_other" text.
+    if (!LANGUAGE_RULES[code]!.oneAsOther) for (const key of pluralBases(TRANSLATIONS.en)) setText(`${key}_one`, at(TRANSLATIONS.en, `${key}_one`).group[`${key.split('.').at(-1)}_one`] as string)(table)
+    for (const [key, text] of Object.entries(fixture.quoted)) setText(key, text)(table)
+    expect(check(code, table, fixture).filter((l) => !l.endsWith(': english-left'))).toEqual([])
+  })
+
+  it('a quoted row is held to its quote, not to the ending of its English row', () => {
+    const table = widened(TRANSLATIONS.en, PLURAL_CATEGORIES.ko)
+    setText('nearby.connecting', '연결 중')(table)
+    expect(check('ko', table, { quoted: {}, englishKept: [] })).toContain('ko: nearby.connecting: ellipsis ("…" is missing)')
+    expect(check('ko', table, { quoted: { 'nearby.connecting': '연결 중' }, englishKept: [] }).filter((l) => l.includes('nearby.connecting'))).toEqual([])
+  })
+
   it('tables keep the English meaning where a quoted row says otherwise', () => {
     for (const code of ['it', 'ja', 'ko', 'pl', 'pt-BR', 'pt-PT'] as const) {
       expect(Object.keys(loadFixture(code).departures ?? {})).toEqual(['chat.disappearing.hint'])

@@ -338,7 +338,7 @@ export function compareWithEnglish(
       if (!got.includes(name) && !optional) report(key, 'missing-placeholder', `{{${name}}}`)
     }
     for (const name of got) if (!want.placeholders.includes(name)) report(key, 'extra-placeholder', `{{${name}}}`)
-    if (rules) checkRules(key, have.text, want.entry, rules, report)
+    if (rules) checkRules(key, have.text, want.entry, rules, report, fixture?.quoted[key] !== undefined)
   }
 
   for (const key of target.keys()) {
@@ -375,7 +375,11 @@ export function compareWithEnglish(
 type Report = (key: string, kind: DifferenceKind, detail?: string) => void
 const englishTextOf = (entry: Entry) => (entry.kind === 'text' ? entry.text : '')
 
-function checkRules(key: string, text: string, englishEntry: Entry, rules: LanguageRules, report: Report) {
+// Rules that compare a row's form with its English row. A row quoted verbatim is held to its quote instead,
+// also where the quoted text and the English row disagree on their ending.
+const FORM_AS_ENGLISH = new Set(['final-mark', 'final-stop'])
+
+function checkRules(key: string, text: string, englishEntry: Entry, rules: LanguageRules, report: Report, quoted: boolean) {
   const english = englishTextOf(englishEntry)
   const sequence = placeholderSequence(text)
   const englishSequence = placeholderSequence(english)
@@ -389,12 +393,12 @@ function checkRules(key: string, text: string, englishEntry: Entry, rules: Langu
   }
   const literal = (t: string) => t.replace(/\{\{[^{}]*\}\}/g, '').includes('{id}')
   if (literal(english) && !literal(text)) report(key, 'literal-token', '"{id}" is missing')
-  if (rules.ellipsisAsEnglish && text.includes('…') !== english.includes('…')) {
+  if (rules.ellipsisAsEnglish && !quoted && text.includes('…') !== english.includes('…')) {
     report(key, 'ellipsis', english.includes('…') ? '"…" is missing' : '"…" where English has none')
   }
   // The script rules hold for the language's own texts, not for rows that stay English.
   for (const rule of rules.script) {
-    if (text === english && !rule.evenWhenEnglish) continue
+    if ((text === english && !rule.evenWhenEnglish) || (quoted && FORM_AS_ENGLISH.has(rule.name))) continue
     const fault = rule.check(text, key, english)
     if (fault) report(key, 'script', `${rule.name}: ${fault}`)
   }
