@@ -131,11 +131,11 @@ const ZH_BARE_ROWS = [
   'nearby.visibility_description', 'nearby.request_failed', 'contacts.empty_hint', 'add_contact.subtitle', 'add_contact.invalid',
   'add_contact.nip05_not_found', 'new_chat.subtitle', 'new_chat.self_not_allowed', 'new_chat.no_dm_support',
 ]
-// Latin words that take Turkish suffixes after an apostrophe ("VrokVrok'in", "Nostr'dan", "Relay'ler").
+// Latin-letter names that take Turkish suffixes after an apostrophe ("VrokVrok'in", "Nostr'dan", "Relay'ler").
 const TURKISH_APOSTROPHE = {
   name: 'apostrophe-before-suffix',
   check: (text: string) => {
-    const joined = /(VrokVrok|Nostr|Bluetooth|Lightning|NIP-05|URL|QR|JSON|iOS|Android|APNs|Ayarlar|[Rr]elay)(?=[a-zçğıöşüâîû])/u.exec(text)
+    const joined = /(VrokVrok|Nostr|Bluetooth|Lightning|NIP-05|URL|QR|JSON|iOS|Android|APNs|[Rr]elay)(?=[a-zçğıöşüâîû])/u.exec(text)
     return joined ? `a suffix joined to "${joined[1]}" without an apostrophe` : null
   },
 } satisfies ScriptRule
