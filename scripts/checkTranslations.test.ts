@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { PLURAL_CATEGORIES, TRANSLATIONS, type LanguageCode, type TranslationGroup } from '../src/i18n'
 import {
@@ -79,6 +80,12 @@ describe('checkTranslations over the real tables', () => {
     expect(checked.length + pending.length).toBe(18)
   })
 
+  // Switches on once translations.ts registers no pending table: from then on an empty table fails.
+  const pendingInSource = (readFileSync(new URL('../src/i18n/translations.ts', import.meta.url), 'utf8').match(/: pending\(\)/g) ?? []).length
+  it.skipIf(pendingInSource > 0)('no table is pending once every table is registered', () => {
+    expect(checkTranslations().pending).toEqual([])
+  })
+
   it('checks a table once it has content', () => {
     const { differences, checked } = checkTranslations({ ...TRANSLATIONS, de: { common: { ok: 'OK' } } })
     expect(checked).toContain('de')
@@ -120,11 +127,16 @@ const drop = (key: string) => (t: TranslationGroup) => { const { group, leaf } =
 const check = (code: LanguageCode, table: TranslationGroup, fixture?: TableFixture) =>
   compareWithEnglish(code, table, TRANSLATIONS.en, PLURAL_CATEGORIES[code], { rules: LANGUAGE_RULES[code], fixture }).map(formatDifference)
 
-describe('rule tables of the nine languages', () => {
+describe('rule tables of the languages', () => {
   // Real tables where they exist, else English widened to the language's plural forms (rows equal to
   // English are exempt from script rules, so such a base is clean); "fr·" marks every row as translated.
-  const base = (code: LanguageCode): TranslationGroup =>
-    Object.keys(TRANSLATIONS[code]).length ? clone(TRANSLATIONS[code]) : widened(TRANSLATIONS.en, PLURAL_CATEGORIES[code])
+  const base = (code: LanguageCode): TranslationGroup => {
+    if (Object.keys(TRANSLATIONS[code]).length) return clone(TRANSLATIONS[code])
+    const table = widened(TRANSLATIONS.en, PLURAL_CATEGORIES[code])
+    // A row that must not stay English even in a table built from English.
+    if (code === 'ru') setText('common.ok', 'ОК')(table)
+    return table
+  }
   const translatedFr = () => widened(TRANSLATIONS.en, PLURAL_CATEGORIES.fr, (t) => `${t} ·`)
 
   it.each([
@@ -149,6 +161,24 @@ describe('rule tables of the nine languages', () => {
     ['hi', 'a Latin full stop', setText('report.success', 'रिपोर्ट भेजी गई.'), 'hi: report.success: script (danda: a full stop after Devanagari (use "।"))'],
     ['ja', 'a half-width "?"', setText('chat.block_title', '{{name}} をブロックしますか?'), 'ja: chat.block_title: script (full-width-question-mark: a half-width "?" (use "？"))'],
     ['fr', 'a narrow no-break space', setText('conversations.delete_title', 'Supprimer la conversation\u202F?'), 'fr: conversations.delete_title: script (no-narrow-no-break-space: a narrow no-break space)'],
+    ['pl', 'no "_few"', drop('share.send_to_count_few'), 'pl: share.send_to_count_few: missing-plural (plural form "few")'],
+    ['ru', 'no "_many"', drop('import_contacts.imported_count_many'), 'ru: import_contacts.imported_count_many: missing-plural (plural form "many")'],
+    ['pt-BR', 'no "_many"', drop('emoji.emoji_count_many'), 'pt-BR: emoji.emoji_count_many: missing-plural (plural form "many")'],
+    ['zh', 'a "_one" unlike "_other"', setText('share.send_to_count_one', '发送给 {{count}} 个聊天'), 'zh: share.send_to_count_one: one-as-other ("_one" differs from "_other")'],
+    ['th', 'a "?"', setText('account.remove_title', 'นำบัญชีนี้ออกหรือไม่?'), 'th: account.remove_title: script (no-question-mark: a question mark (questions end with "หรือไม่"))'],
+    ['th', 'a final full stop', setText('profile.qr_save_failed', 'บันทึกไม่ได้ ลองอีกครั้ง.'), 'th: profile.qr_save_failed: script (no-final-mark: a sentence-final mark)'],
+    ['ru', 'a Latin "OK"', setText('common.ok', 'OK'), 'ru: common.ok: script (cyrillic-ok: not the Cyrillic "ОК")'],
+    ['ko', 'a lost {{name}}', setText('profile.remove_contact_message', '연락처에서 제거됩니다. 채팅 기록은 삭제되지 않습니다.'), 'ko: profile.remove_contact_message: missing-placeholder ({{name}})'],
+    ['ko', 'a placeholder twice', setText('delivery.summary', '받는 사람 {{total}}명 중 {{ok}}명, {{ok}}명에게 전달됨'), 'ko: delivery.summary: placeholder-count ({{ok}} 2 times, English 1)'],
+    ['ko', 'no final stop', setText('profile.qr_save_failed', '저장할 수 없습니다. 다시 시도하세요'), 'ko: profile.qr_save_failed: script (final-stop: no final "." where English ends with a full stop)'],
+    ['ko', 'a full-width stop', setText('profile.qr_save_failed', '저장할 수 없습니다。'), 'ko: profile.qr_save_failed: script (half-width-punctuation: full-width punctuation (Korean uses half-width marks))'],
+    ['zh', 'a "。" on a row that ends bare', setText('generate.subtitle', 'VrokVrok 已为你创建新账户。'), 'zh: generate.subtitle: script (final-stop: a final mark on a row that ends bare)'],
+    ['zh', 'a half-width "?"', setText('account.remove_title', '移除此账号?'), 'zh: account.remove_title: script (full-width-punctuation: half-width punctuation after Chinese)'],
+    ['zh-Hant', 'no final "。"', setText('report.failed', '無法傳送檢舉，請再試一次'), 'zh-Hant: report.failed: script (final-stop: no final "。" where English ends with a full stop)'],
+    ['pl', 'a question without "?"', setText('conversations.delete_title', 'Usunąć rozmowę'), 'pl: conversations.delete_title: script (final-mark: ends with no mark where English ends with "?")'],
+    ['tr', 'a suffix without its apostrophe', setText('add_contact.import_nostr', 'Nostrdan içe aktar'), 'tr: add_contact.import_nostr: script (apostrophe-before-suffix: a suffix joined to "Nostr" without an apostrophe)'],
+    ['pt-PT', 'a decomposed letter', setText('attach.camera', 'Ca\u0302mara'), 'pt-PT: attach.camera: script (precomposed: a combining mark (use precomposed letters))'],
+    ['pt-BR', 'an apostrophe', setText('common.save', "Salvar d'agora"), 'pt-BR: common.save: script (no-quotes: a quotation mark or apostrophe)'],
   ] as const)('%s: %s', (code, _what, fault, line) => {
     const table = base(code)
     expect(check(code, table)).not.toContain(line)
@@ -172,6 +202,44 @@ describe('rule tables of the nine languages', () => {
     ])
   })
 
+  it('Turkish: an English row left in a translated table is named by key', () => {
+    const table = Object.keys(TRANSLATIONS.tr).length ? clone(TRANSLATIONS.tr) : widened(TRANSLATIONS.en, PLURAL_CATEGORIES.tr, (t) => `${t} ·`)
+    const fixture = loadFixture('tr')
+    expect(check('tr', table, fixture)).not.toContain('tr: common.back: english-left')
+    setText('common.back', 'Back')(table)
+    expect(check('tr', table, fixture)).toContain('tr: common.back: english-left')
+  })
+
+  it('word order may move placeholders in Korean, Thai, Turkish and Chinese, not in Polish', () => {
+    const swap = setText('delivery.summary', '{{total}} / {{ok}}')
+    for (const code of ['ko', 'th', 'tr', 'zh', 'zh-Hant'] as const) {
+      const table = base(code)
+      swap(table)
+      expect(check(code, table).filter((l) => l.includes('placeholder'))).toEqual([])
+    }
+    const pl = base('pl')
+    swap(pl)
+    expect(check('pl', pl)).toContain('pl: delivery.summary: placeholder-order (total, ok where English has ok, total)')
+  })
+
+  it('the Traditional table against the Simplified one on the rows quoted side by side', () => {
+    const { rows } = loadFixture('zh-Hant').comparison!
+    const simplified = widened(TRANSLATIONS.en, PLURAL_CATEGORIES.zh)
+    const traditional = widened(TRANSLATIONS.en, PLURAL_CATEGORIES['zh-Hant'])
+    for (const [key, text] of Object.entries(rows)) { setText(key, text)(simplified); setText(key, `${text}·`)(traditional) }
+    const lines = (tables: Partial<Record<LanguageCode, TranslationGroup>>) =>
+      checkTranslations({ ...TRANSLATIONS, ...tables }).differences.filter((d) => d.kind === 'comparison-row').map(formatDifference)
+    expect(lines({ zh: simplified, 'zh-Hant': traditional })).toEqual([])
+    // A character conversion keeps the Simplified words; a Simplified row off the quoted text is named too.
+    setText('chat.block', '屏蔽')(traditional)
+    setText('common.ok', 'OK')(simplified)
+    expect(lines({ zh: simplified, 'zh-Hant': traditional }).sort()).toEqual([
+      'zh-Hant: chat.block: comparison-row (the same text as zh)',
+      'zh-Hant: common.ok: comparison-row (zh holds "OK", quoted "确定")',
+    ])
+    expect(lines({ 'zh-Hant': traditional })).toEqual([])
+  })
+
   it('keys out of English order; Arabic namespaces may move, their keys may not', () => {
     const swapped = (table: TranslationGroup) => {
       const { welcome, login, ...rest } = table
@@ -192,9 +260,13 @@ describe('rule tables of the nine languages', () => {
 })
 
 describe('quoted-row fixtures', () => {
-  const nine = ['ar', 'de', 'es', 'fa', 'fr', 'hi', 'hu', 'it', 'ja'] as const
+  const codes = Object.keys(LANGUAGE_RULES) as LanguageCode[]
 
-  it.each(nine)('%s: every quoted or English-kept key is a key of the table, with the English placeholders', (code) => {
+  it('every language but English has a rule table', () => {
+    expect(codes.sort()).toEqual(Object.keys(TRANSLATIONS).filter((c) => c !== 'en').sort())
+  })
+
+  it.each(codes)('%s: every quoted or English-kept key is a key of the table, with the English placeholders', (code) => {
     const fixture = loadFixture(code)
     const keys = new Set<string>()
     const walk = (g: TranslationGroup, p = '') => { for (const [k, v] of Object.entries(g)) typeof v === 'string' ? keys.add(p + k) : walk(v, `${p}${k}.`) }
@@ -207,12 +279,35 @@ describe('quoted-row fixtures', () => {
       expect(placeholdersOf(text), key).toEqual(placeholdersOf(english.get(key)!))
     }
     for (const key of [...fixture.englishKept, ...(fixture.englishAllowed ?? [])]) expect(keys.has(key), key).toBe(true)
+    for (const key of [...Object.keys(fixture.departures ?? {}), ...Object.keys(fixture.comparison?.rows ?? {})]) {
+      expect(keys.has(key), key).toBe(true)
+      expect(fixture.quoted[key] === undefined || fixture.comparison !== undefined, key).toBe(true)
+    }
   })
 
-  it('Italian and Japanese keep the English meaning of the disappearing-messages hint', () => {
-    for (const code of ['it', 'ja'] as const) {
+  it.each(codes)('%s: the quoted rows meet the language\'s own rules', (code) => {
+    const fixture = loadFixture(code)
+    const table = widened(TRANSLATIONS.en, PLURAL_CATEGORIES[code])
+    // English "_one" rows, except where the language carries "_one" with the "_other" text.
+    if (!LANGUAGE_RULES[code]!.oneAsOther) for (const key of pluralBases(TRANSLATIONS.en)) setText(`${key}_one`, at(TRANSLATIONS.en, `${key}_one`).group[`${key.split('.').at(-1)}_one`] as string)(table)
+    for (const [key, text] of Object.entries(fixture.quoted)) setText(key, text)(table)
+    expect(check(code, table, fixture).filter((l) => !l.endsWith(': english-left'))).toEqual([])
+  })
+
+  it('a quoted row is held to its quote, not to the ending of its English row', () => {
+    const table = widened(TRANSLATIONS.en, PLURAL_CATEGORIES.ko)
+    setText('nearby.connecting', '연결 중')(table)
+    expect(check('ko', table, { quoted: {}, englishKept: [] })).toContain('ko: nearby.connecting: ellipsis ("…" is missing)')
+    expect(check('ko', table, { quoted: { 'nearby.connecting': '연결 중' }, englishKept: [] }).filter((l) => l.includes('nearby.connecting'))).toEqual([])
+  })
+
+  it('tables keep the English meaning where a quoted row says otherwise', () => {
+    for (const code of ['it', 'ja', 'ko', 'pl', 'pt-BR', 'pt-PT'] as const) {
       expect(Object.keys(loadFixture(code).departures ?? {})).toEqual(['chat.disappearing.hint'])
       expect(loadFixture(code).quoted['chat.disappearing.hint']).toBeUndefined()
     }
+    // The Simplified delete notice names the requests list by its title.
+    expect(Object.keys(loadFixture('zh').departures ?? {})).toEqual(['conversations.delete_message'])
+    expect(loadFixture('zh').quoted['contacts.requests_title']).toBe('消息请求')
   })
 })

@@ -28,6 +28,8 @@ export type DifferenceKind =
   | 'english-expected'
   | 'english-left'
   | 'script'
+  | 'one-as-other'
+  | 'comparison-row'
 
 export interface Difference { language: string; key: string; kind: DifferenceKind; detail?: string }
 
@@ -60,12 +62,16 @@ export interface TableFixture {
   englishAllowed?: readonly string[]
   /** Quoted rows the table deliberately does not follow, with the quoted text. */
   departures?: Readonly<Record<string, string>>
+  /** Rows quoted beside another table's text for the same key: the other table's code and its texts. */
+  comparison?: { language: LanguageCode; rows: Readonly<Record<string, string>> }
 }
 
 export interface ScriptRule {
   name: string
   /** A fault description, or null when the text is fine. */
-  check: (text: string, key: string) => string | null
+  check: (text: string, key: string, english: string) => string | null
+  /** Also held by rows whose text equals English (a row that must not stay English). */
+  evenWhenEnglish?: boolean
 }
 
 export interface LanguageRules {
@@ -77,11 +83,37 @@ export interface LanguageRules {
   /** "…" stands exactly in the rows whose English text holds it. */
   ellipsisAsEnglish: boolean
   script: readonly ScriptRule[]
+  /** A language with the single category "other" carries "_one" rows with the "_other" text. */
+  oneAsOther?: boolean
 }
 
 const forbid = (name: string, pattern: RegExp, what: string, except: readonly string[] = []): ScriptRule => ({
   name,
   check: (text, key) => (!except.includes(key) && pattern.test(text) ? what : null),
+})
+
+const MARK_NAMES: Readonly<Record<string, string>> = { '.': 'a full stop', '?': '"?"', '!': '"!"', '…': '"…"' }
+const finalMark = (text: string) => (MARK_NAMES[text.at(-1) ?? ''] ? text.at(-1)! : '')
+const markName = (mark: string) => MARK_NAMES[mark] ?? 'no mark'
+
+/** The row ends with the same mark as its English row: a full stop, "?", "!", "…" or none. */
+const FINAL_MARK_AS_ENGLISH: ScriptRule = {
+  name: 'final-mark',
+  check: (text, _key, english) => {
+    const [have, want] = [finalMark(text), finalMark(english)]
+    return have === want ? null : `ends with ${markName(have)} where English ends with ${markName(want)}`
+  },
+}
+
+/** `stop` closes exactly the rows whose English row ends with a full stop; `bare` rows end with no mark at all. */
+const stopWhereEnglishStops = (stop: string, bare: readonly string[] = []): ScriptRule => ({
+  name: 'final-stop',
+  check: (text, key, english) => {
+    const englishStops = finalMark(english) === '.'
+    if (bare.includes(key)) return /[。.？?！!]$/.test(text) ? 'a final mark on a row that ends bare' : null
+    if (text.endsWith(stop) === englishStops) return null
+    return englishStops ? `no final "${stop}" where English ends with a full stop` : `a final "${stop}" where English has no full stop`
+  },
 })
 
 const PERSIAN_DIGIT_ROWS = [
@@ -91,6 +123,31 @@ const PERSIAN_DIGIT_ROWS = [
 ]
 const NO_APOSTROPHE = forbid('no-apostrophe', /['\u2019]/, 'an apostrophe')
 const JAPANESE = '[\\u3040-\\u30ff\\u3400-\\u9fff]'
+const HAN = '[\\u3400-\\u9fff\\uf900-\\ufaff]'
+const HALF_WIDTH_AFTER_HAN = forbid('full-width-punctuation', new RegExp(`${HAN}[,.?!:;]`), 'half-width punctuation after Chinese')
+// Rows of the Simplified table that end with no mark although English ends with a full stop.
+const ZH_BARE_ROWS = [
+  'login.nsec.subtitle', 'generate.subtitle', 'conversations.empty_hint', 'conversations.delete_message',
+  'nearby.visibility_description', 'nearby.request_failed', 'contacts.empty_hint', 'add_contact.subtitle', 'add_contact.invalid',
+  'add_contact.nip05_not_found', 'new_chat.subtitle', 'new_chat.self_not_allowed', 'new_chat.no_dm_support',
+]
+// Latin-letter names that take Turkish suffixes after an apostrophe ("VrokVrok'in", "Nostr'dan", "Relay'ler").
+const TURKISH_APOSTROPHE = {
+  name: 'apostrophe-before-suffix',
+  check: (text: string) => {
+    // Placeholder names ("{{relays}}") are no words of the text.
+    const words = text.replace(/\{\{[^{}]*\}\}/g, '')
+    const joined = /(VrokVrok|Nostr|Bluetooth|Lightning|NIP-05|URL|QR|JSON|iOS|Android|APNs|[Rr]elay)(?=[a-zçğıöşüâîû])/u.exec(words)
+    return joined ? `a suffix joined to "${joined[1]}" without an apostrophe` : null
+  },
+} satisfies ScriptRule
+const PRECOMPOSED: ScriptRule = {
+  name: 'precomposed',
+  check: (text) => (/[\u0300-\u036f]/.test(text) || text !== text.normalize('NFC') ? 'a combining mark (use precomposed letters)' : null),
+}
+const PORTUGUESE: readonly ScriptRule[] = [
+  PRECOMPOSED, FINAL_MARK_AS_ENGLISH, forbid('no-quotes', /['"\u2018\u2019\u201c\u201d\u00ab\u00bb]/, 'a quotation mark or apostrophe'),
+]
 
 export const LANGUAGE_RULES: Readonly<Partial<Record<LanguageCode, LanguageRules>>> = {
   ar: {
@@ -158,6 +215,47 @@ export const LANGUAGE_RULES: Readonly<Partial<Record<LanguageCode, LanguageRules
       forbid('full-width-stop', new RegExp(`${JAPANESE}\\.`), 'a full stop after Japanese (use "。")'),
       forbid('full-width-colon', new RegExp(`${JAPANESE}:`), 'a half-width colon after Japanese (use "：")', ['nip05.name_hint']),
     ],
+  },
+  ko: {
+    keyOrder: 'all', placeholderOrder: false, countInEveryForm: true, ellipsisAsEnglish: true, oneAsOther: true,
+    script: [
+      stopWhereEnglishStops('.'),
+      forbid('half-width-punctuation', /[。、，？！：（）]/, 'full-width punctuation (Korean uses half-width marks)'),
+    ],
+  },
+  pl: { keyOrder: 'all', placeholderOrder: true, countInEveryForm: true, ellipsisAsEnglish: true, script: [FINAL_MARK_AS_ENGLISH] },
+  'pt-BR': { keyOrder: 'all', placeholderOrder: true, countInEveryForm: true, ellipsisAsEnglish: true, script: PORTUGUESE },
+  'pt-PT': { keyOrder: 'all', placeholderOrder: true, countInEveryForm: true, ellipsisAsEnglish: true, script: PORTUGUESE },
+  ru: {
+    keyOrder: 'all', placeholderOrder: true, countInEveryForm: true, ellipsisAsEnglish: true,
+    script: [
+      FINAL_MARK_AS_ENGLISH,
+      {
+        name: 'cyrillic-ok',
+        evenWhenEnglish: true,
+        check: (text, key) => (key === 'common.ok' && text !== '\u041e\u041a' ? 'not the Cyrillic "ОК"' : null),
+      },
+    ],
+  },
+  th: {
+    keyOrder: 'all', placeholderOrder: false, countInEveryForm: true, ellipsisAsEnglish: true, oneAsOther: true,
+    script: [
+      forbid('no-question-mark', /[?？]/, 'a question mark (questions end with "หรือไม่")'),
+      // The character list of the identifier rule ends with the dot that it permits.
+      forbid('no-final-mark', /[.!]$/, 'a sentence-final mark', ['profile_edit.nip05_invalid']),
+    ],
+  },
+  tr: {
+    keyOrder: 'all', placeholderOrder: false, countInEveryForm: true, ellipsisAsEnglish: true,
+    script: [FINAL_MARK_AS_ENGLISH, TURKISH_APOSTROPHE],
+  },
+  zh: {
+    keyOrder: 'all', placeholderOrder: false, countInEveryForm: true, ellipsisAsEnglish: true, oneAsOther: true,
+    script: [stopWhereEnglishStops('。', ZH_BARE_ROWS), HALF_WIDTH_AFTER_HAN],
+  },
+  'zh-Hant': {
+    keyOrder: 'all', placeholderOrder: false, countInEveryForm: true, ellipsisAsEnglish: true, oneAsOther: true,
+    script: [stopWhereEnglishStops('。'), HALF_WIDTH_AFTER_HAN],
   },
 }
 
@@ -263,6 +361,14 @@ export function compareWithEnglish(
       if (!pluralCategories.includes(category)) report('(plural categories)', 'plural-coverage', `"${category}" is picked but not carried`)
     }
     checkOrder([...target.keys()].filter((k) => expected.has(k)), [...expected.keys()], rules.keyOrder, report)
+    if (rules.oneAsOther) {
+      for (const base of bases) {
+        const [one, other] = [target.get(`${base}_one`), target.get(`${base}_other`)]
+        if (one?.kind === 'text' && other?.kind === 'text' && one.text !== other.text) {
+          report(`${base}_one`, 'one-as-other', '"_one" differs from "_other"')
+        }
+      }
+    }
   }
   if (fixture) checkFixture(target, source, expected, fixture, report)
   return differences
@@ -270,6 +376,10 @@ export function compareWithEnglish(
 
 type Report = (key: string, kind: DifferenceKind, detail?: string) => void
 const englishTextOf = (entry: Entry) => (entry.kind === 'text' ? entry.text : '')
+
+// Rules that compare a row's form with its English row. A row quoted verbatim is held to its quote instead,
+// also where the quoted text and the English row disagree on their ending.
+const FORM_AS_ENGLISH = new Set(['final-mark', 'final-stop'])
 
 function checkRules(key: string, text: string, englishEntry: Entry, rules: LanguageRules, report: Report, quoted: boolean) {
   const english = englishTextOf(englishEntry)
@@ -285,14 +395,13 @@ function checkRules(key: string, text: string, englishEntry: Entry, rules: Langu
   }
   const literal = (t: string) => t.replace(/\{\{[^{}]*\}\}/g, '').includes('{id}')
   if (literal(english) && !literal(text)) report(key, 'literal-token', '"{id}" is missing')
-  // A quoted row is held to its own text, which may end otherwise than our English row.
   if (rules.ellipsisAsEnglish && !quoted && text.includes('…') !== english.includes('…')) {
     report(key, 'ellipsis', english.includes('…') ? '"…" is missing' : '"…" where English has none')
   }
   // The script rules hold for the language's own texts, not for rows that stay English.
-  if (text === english) return
   for (const rule of rules.script) {
-    const fault = rule.check(text, key)
+    if ((text === english && !rule.evenWhenEnglish) || (quoted && FORM_AS_ENGLISH.has(rule.name))) continue
+    const fault = rule.check(text, key, english)
     if (fault) report(key, 'script', `${rule.name}: ${fault}`)
   }
 }
@@ -359,8 +468,28 @@ export function checkTranslations(
     const rules = LANGUAGE_RULES[code]
     const fixture = rules ? fixtures(code) : undefined
     result.differences.push(...compareWithEnglish(code, table, english, categories[code], rules ? { rules, fixture } : {}))
+    if (fixture?.comparison) result.differences.push(...compareRows(code, table, fixture.comparison, tables))
   }
   return result
+}
+
+/** A table compared with its neighbour on the rows quoted side by side: each side holds its own text, and they differ. */
+export function compareRows(
+  language: LanguageCode,
+  table: TranslationGroup,
+  { language: other, rows }: NonNullable<TableFixture['comparison']>,
+  tables: Readonly<Partial<Record<LanguageCode, TranslationGroup>>>,
+): Difference[] {
+  const theirs = tables[other]
+  if (!theirs || Object.keys(theirs).length === 0) return []
+  const [mine, them] = [flatten(table), flatten(theirs)]
+  const out: Difference[] = []
+  for (const [key, quoted] of Object.entries(rows)) {
+    const [a, b] = [mine.get(key), them.get(key)]
+    if (b?.kind === 'text' && b.text !== quoted) out.push({ language, key, kind: 'comparison-row', detail: `${other} holds ${JSON.stringify(b.text)}, quoted ${JSON.stringify(quoted)}` })
+    if (a?.kind === 'text' && b?.kind === 'text' && a.text === b.text) out.push({ language, key, kind: 'comparison-row', detail: `the same text as ${other}` })
+  }
+  return out
 }
 
 export function formatDifference(d: Difference): string {

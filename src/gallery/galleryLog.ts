@@ -1,7 +1,11 @@
 // What the overlay samples report (opened, closed, chosen), read by the browser tests from the page.
+import type { I18n } from '../i18n'
+
 declare global {
   var __galleryLog: string[] | undefined
   var __galleryControls: Record<string, Record<string, () => void>> | undefined
+  /** The page's own translation runtime, so browser tests read plural rows as the page picks them. */
+  var __galleryI18n: I18n | undefined
 }
 
 export function galleryLog(entry: string): void {

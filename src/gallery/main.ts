@@ -15,6 +15,7 @@ const [{ i18n }, { createElement }, { createRoot }, { Gallery }, { gallerySectio
   import('./Gallery'),
   import('./sections'),
 ])
+globalThis.__galleryI18n = i18n
 if (query.get('dir') === 'rtl') await i18n.setLanguage('ar')
 // Inside the desktop shell (it gives the page its window bridge) the gallery draws with the shell's ports, so
 // avatars load their pictures through its image cache; a plain page keeps no ports at all.

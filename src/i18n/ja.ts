@@ -254,7 +254,7 @@ export default {
     try_again: 'もう一度試す',
     open_settings: 'システム設定を開く',
     name_save_failed: '名前を保存できませんでした。もう一度お試しください。',
-    waiting_for_peer: '相手のデバイスを待機中…',
+    waiting_for_peer: '相手のデバイスを待機中',
     message_sending: '送信中…',
     waiting_for_confirmation: '確認を待機中…',
     message_sent: '送信済み',

@@ -5,6 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { expectMatchesBaseline } from './baselineShots'
 import { launchBrowser, openShell, type ShellSession } from './shellPage'
 import { openGallerySection, type GalleryDensity, type GalleryDir } from './galleryPage'
+import type { LanguageCode } from '../../src/i18n/languages'
+import type { TranslationTable } from '../../src/i18n/translationTable'
+import { TRANSLATIONS } from '../../src/i18n/translations'
 
 let browser: Browser
 beforeAll(async () => { browser = await launchBrowser() })
@@ -61,6 +64,51 @@ describe('press feedback in the browser', () => {
       await expect.poll(() => button.locator(overlay).count()).toBe(1)
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
       await expect.poll(() => button.locator(overlay).count()).toBe(0)
+    } finally {
+      await shell.close()
+    }
+  })
+})
+
+describe('plural rows as the page picks them', () => {
+  // Count and the category whose row it must show, per language.
+  const EXAMPLES: ReadonlyArray<[LanguageCode, ReadonlyArray<[number, string]>]> = [
+    ['ar', [[0, 'zero'], [1, 'one'], [2, 'two'], [3, 'few'], [11, 'many'], [100, 'other'], [103, 'few']]],
+    ['es', [[1, 'one'], [2, 'other'], [1_000_000, 'many']]],
+    ['fr', [[0, 'one'], [2, 'other'], [1_000_000, 'many']]],
+    ['it', [[1, 'one'], [1_000_000, 'many'], [1_000_001, 'other']]],
+    ['pl', [[1, 'one'], [2, 'few'], [22, 'few'], [5, 'many'], [12, 'many'], [21, 'many'], [1.5, 'other']]],
+    ['ru', [[1, 'one'], [21, 'one'], [2, 'few'], [0, 'many'], [11, 'many'], [1.5, 'other']]],
+    ['pt-BR', [[0, 'one'], [1, 'one'], [1_000_000, 'many'], [1_000_001, 'other']]],
+    ['pt-PT', [[0, 'other'], [1, 'one'], [1_000_000, 'many']]],
+    ['tr', [[1, 'one'], [2, 'other']]],
+    ['ja', [[1, 'other']]], ['ko', [[1, 'other']]], ['th', [[1, 'other']]], ['zh', [[1, 'other']]], ['zh-Hant', [[1, 'other']]],
+  ]
+  const BASES = ['share.send_to_count', 'import_contacts.import_selected', 'import_contacts.imported_count', 'key_rotation.interval_days', 'emoji.emoji_count']
+  const row = (table: TranslationTable, key: string) => key.split('.').reduce<unknown>((g, k) => (g as Record<string, unknown> | undefined)?.[k], table)
+  // A table still empty in this tree shows English; its language is skipped until its rows arrive.
+  const filled = EXAMPLES.filter(([code]) => Object.keys(TRANSLATIONS[code]).length > 0)
+
+  it('each language shows the row of the count\'s category', async () => {
+    const shell = await openShell(browser, { viewport: { width: 960, height: 800 } })
+    try {
+      await openGallery(shell, 'desktop', 'ltr')
+      expect(filled.map(([code]) => code)).toContain('ar')
+      for (const [code, examples] of filled) {
+        const calls = examples.flatMap(([count]) => BASES.map((base) => ({ base, count })))
+        const shown = await shell.page.evaluate(async ({ code, calls }) => {
+          const i18n = globalThis.__galleryI18n!
+          await i18n.setLanguage(code)
+          return calls.map(({ base, count }) => i18n.t(base, { count }))
+        }, { code, calls })
+        const wanted = examples.flatMap(([count, category]) => BASES.map((base) => {
+          const text = row(TRANSLATIONS[code], `${base}_${category}`)
+          expect(typeof text, `${code} ${base}_${category}`).toBe('string')
+          return `${code} ${count}: ${(text as string).replaceAll('{{count}}', String(count))}`
+        }))
+        expect(calls.map(({ count }, i) => `${code} ${count}: ${shown[i]}`)).toEqual(wanted)
+      }
+      expect(shell.errors).toEqual([])
     } finally {
       await shell.close()
     }

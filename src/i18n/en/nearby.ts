@@ -63,7 +63,7 @@ export const nearby = {
   try_again: 'Try again',
   open_settings: 'Open system settings',
   name_save_failed: 'Could not save the name. Try again.',
-  waiting_for_peer: 'Waiting for the other person…',
+  waiting_for_peer: 'Waiting for peer',
   message_sending: 'Sending…',
   waiting_for_confirmation: 'Waiting for confirmation…',
   message_sent: 'Sent',

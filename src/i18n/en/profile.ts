@@ -19,7 +19,7 @@ export const profile = {
   block_user: 'Block user',
   unblock_user: 'Unblock user',
   show_qr: 'Show QR code',
-  share: 'Share profile',
+  share: 'Share with…',
   set_petname: 'Set nickname',
   petname_hint: 'A private nickname only you can see, synced across your devices.',
   petname_placeholder: 'Nickname',
