@@ -7,6 +7,7 @@ import fr from './fr'
 import hu from './hu'
 import type { LanguageCode } from './languages'
 import type { TranslationTable } from './translationTable'
+import zh from './zh'
 
 // The other languages' tables arrive with their translations. Until then each
 // entry is empty, so every lookup in that language shows the English text.
@@ -14,7 +15,7 @@ const pending = (): TranslationTable => ({})
 
 export const TRANSLATIONS: Readonly<Record<LanguageCode, TranslationTable>> = {
   en,
-  zh: pending(),
+  zh,
   'zh-Hant': pending(),
   ar,
   de,
