@@ -8,6 +8,7 @@ import hu from './hu'
 import type { LanguageCode } from './languages'
 import type { TranslationTable } from './translationTable'
 import zh from './zh'
+import zhHant from './zh-Hant'
 
 // The other languages' tables arrive with their translations. Until then each
 // entry is empty, so every lookup in that language shows the English text.
@@ -16,7 +17,7 @@ const pending = (): TranslationTable => ({})
 export const TRANSLATIONS: Readonly<Record<LanguageCode, TranslationTable>> = {
   en,
   zh,
-  'zh-Hant': pending(),
+  'zh-Hant': zhHant,
   ar,
   de,
   es,
