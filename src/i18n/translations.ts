@@ -5,6 +5,7 @@ import es from './es'
 import fa from './fa'
 import fr from './fr'
 import hu from './hu'
+import ko from './ko'
 import type { LanguageCode } from './languages'
 import type { TranslationTable } from './translationTable'
 import zh from './zh'
@@ -27,7 +28,7 @@ export const TRANSLATIONS: Readonly<Record<LanguageCode, TranslationTable>> = {
   hu,
   it: pending(),
   ja: pending(),
-  ko: pending(),
+  ko,
   pl: pending(),
   'pt-BR': pending(),
   'pt-PT': pending(),
