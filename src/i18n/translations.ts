@@ -7,6 +7,7 @@ import fr from './fr'
 import hu from './hu'
 import ko from './ko'
 import type { LanguageCode } from './languages'
+import th from './th'
 import type { TranslationTable } from './translationTable'
 import zh from './zh'
 import zhHant from './zh-Hant'
@@ -33,6 +34,6 @@ export const TRANSLATIONS: Readonly<Record<LanguageCode, TranslationTable>> = {
   'pt-BR': pending(),
   'pt-PT': pending(),
   ru: pending(),
-  th: pending(),
+  th,
   tr: pending(),
 }
