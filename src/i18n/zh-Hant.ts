@@ -682,7 +682,7 @@ const zhHant = {
     background_hint: '你可以關閉此視窗並繼續使用 VrokVrok。下載會在背景繼續進行。',
     preparing: '下載完成。正在驗證並準備更新…',
     download_size: '{{transferred}} / {{total}}',
-    download_speed: '{{speed}}/秒',
+    download_speed: '每秒 {{speed}}',
     release_notes: '新功能',
     later_reminder: '稍後提醒我',
     skip_version: '略過此版本',

@@ -682,7 +682,7 @@ const zh = {
     background_hint: '你可以关闭此窗口并继续使用 VrokVrok。下载会在后台继续。',
     preparing: '下载完成。正在校验并准备更新…',
     download_size: '{{transferred}} / {{total}}',
-    download_speed: '{{speed}}/秒',
+    download_speed: '每秒 {{speed}}',
     release_notes: '新功能',
     later_reminder: '稍后提醒我',
     skip_version: '跳过此版本',
