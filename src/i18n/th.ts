@@ -682,7 +682,7 @@ const th = {
     background_hint: 'คุณปิดหน้าต่างนี้และใช้ VrokVrok ต่อได้ การดาวน์โหลดจะดำเนินต่อเบื้องหลัง',
     preparing: 'ดาวน์โหลดเสร็จแล้ว กำลังตรวจสอบและเตรียมอัปเดต…',
     download_size: '{{transferred}} จาก {{total}}',
-    download_speed: '{{speed}}/วินาที',
+    download_speed: '{{speed}} ต่อวินาที',
     release_notes: 'มีอะไรใหม่',
     later_reminder: 'เตือนฉันภายหลัง',
     skip_version: 'ข้ามเวอร์ชันนี้',
