@@ -237,7 +237,8 @@ describe('rule tables of the languages', () => {
       'zh-Hant: chat.block: comparison-row (the same text as zh)',
       'zh-Hant: common.ok: comparison-row (zh holds "OK", quoted "确定")',
     ])
-    expect(lines({ 'zh-Hant': traditional })).toEqual([])
+    // Against the real Simplified table, the same conversion is named as well.
+    expect(lines({ 'zh-Hant': traditional })).toEqual(['zh-Hant: chat.block: comparison-row (the same text as zh)'])
   })
 
   it('keys out of English order; Arabic namespaces may move, their keys may not', () => {

@@ -4,11 +4,13 @@ import { en } from './en'
 import es from './es'
 import fr from './fr'
 import hu from './hu'
+import ko from './ko'
+import type { LanguageCode } from './languages'
 import { createTranslationRuntime } from './translationRuntime'
 import { TRANSLATIONS } from './translations'
 
-const runtimeIn = (language: 'de' | 'es' | 'fr' | 'hu') => createTranslationRuntime({ tables: TRANSLATIONS, language })
-const counts = (language: 'de' | 'es' | 'fr' | 'hu', key: string, values: number[]) => {
+const runtimeIn = (language: LanguageCode) => createTranslationRuntime({ tables: TRANSLATIONS, language })
+const counts = (language: LanguageCode, key: string, values: number[]) => {
   const { t } = runtimeIn(language)
   return values.map((count) => t(key, { count }))
 }
@@ -42,6 +44,24 @@ describe('counted texts through the runtime', () => {
       new Set(['Küldés N csevegésbe']),
     )
     expect(counts('hu', 'key_rotation.interval_days', [1, 30])).toEqual(['1 nap', '30 nap'])
+  })
+
+  it('Korean, Thai and both Chinese tables read the other row for every count, and the bare row without one', () => {
+    const examples = {
+      ko: ['채팅 1개에 전송', '연락처 {{count}}개를 가져왔습니다.'],
+      th: ['ส่งไปยัง 1 แชท', 'นำเข้าผู้ติดต่อ {{count}} ราย'],
+      zh: ['发送给 1 个会话', '已导入 {{count}} 位联系人。'],
+      'zh-Hant': ['傳送到 1 個聊天', '已匯入 {{count}} 位聯絡人。'],
+    } as const
+    for (const [language, [sendToOne, bareImported]] of Object.entries(examples) as [keyof typeof examples, readonly [string, string]][]) {
+      const values = [0, 1, 2, 5, 21]
+      expect(counts(language, 'share.send_to_count', values), language).toEqual(values.map((n) => sendToOne.replace('1', String(n))))
+      expect(runtimeIn(language).t('import_contacts.imported_count'), language).toBe(bareImported)
+    }
+    // A "_one" row that differed would still never be read.
+    const altered = { ...ko, share: { ...ko.share, send_to_count_one: 'one row' } }
+    const { t } = createTranslationRuntime({ tables: { ...TRANSLATIONS, ko: altered }, language: 'ko' })
+    expect(t('share.send_to_count', { count: 1 })).toBe('채팅 1개에 전송')
   })
 })
 

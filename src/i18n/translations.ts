@@ -8,22 +8,22 @@ import hi from './hi'
 import hu from './hu'
 import it from './it'
 import ja from './ja'
+import ko from './ko'
+import type { LanguageCode } from './languages'
 import pl from './pl'
 import ptBR from './pt-BR'
 import ptPT from './pt-PT'
 import ru from './ru'
+import th from './th'
 import tr from './tr'
-import type { LanguageCode } from './languages'
 import type { TranslationTable } from './translationTable'
-
-// The other languages' tables arrive with their translations. Until then each
-// entry is empty, so every lookup in that language shows the English text.
-const pending = (): TranslationTable => ({})
+import zh from './zh'
+import zhHant from './zh-Hant'
 
 export const TRANSLATIONS: Readonly<Record<LanguageCode, TranslationTable>> = {
   en,
-  zh: pending(),
-  'zh-Hant': pending(),
+  zh,
+  'zh-Hant': zhHant,
   ar,
   de,
   es,
@@ -33,11 +33,11 @@ export const TRANSLATIONS: Readonly<Record<LanguageCode, TranslationTable>> = {
   hu,
   it,
   ja,
-  ko: pending(),
+  ko,
   pl,
   'pt-BR': ptBR,
   'pt-PT': ptPT,
   ru,
-  th: pending(),
+  th,
   tr,
 }
