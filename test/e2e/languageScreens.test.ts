@@ -74,6 +74,10 @@ const LANGUAGES: ReadonlyArray<{ code: keyof typeof TRANSLATIONS; rtl?: boolean;
   { code: 'ar', rtl: true },
   { code: 'fa', rtl: true },
   { code: 'ja' },
+  { code: 'ko', screens: ['chats', 'settings'] },
+  { code: 'th', screens: ['chats', 'settings'] },
+  { code: 'zh', screens: ['chats', 'settings'] },
+  { code: 'zh-Hant', screens: ['chats', 'settings'] },
 ]
 
 const test = appTest.extend('seed', { scope: 'file' }, { account: true, secret: SECRET, prepare: seedChats })
@@ -112,6 +116,20 @@ describe('screens in other languages', () => {
         }
       }
     }
+    expect(session.pageErrors).toEqual([])
+  })
+
+  test('Turkish upper-cases a section label with the dotted capital, and fields carry the language', { timeout: 120_000 }, async ({ openApp }) => {
+    const table = TRANSLATIONS.tr as { settings: { language: string }; date_time: { date_format: string } }
+    const session = await openApp({ homePrefix: 'vrokvrok-language-tr-', language: { code: 'tr', title: table.settings.language } })
+    const { page } = session
+    await navigateInPage(page, '/date-time')
+    const screen = visible(page, 'screen-DateTimeSettings')
+    await screen.waitFor()
+    expect(table.date_time.date_format).toBe('Tarih biçimi')
+    expect(await screen.innerText()).toContain('TARİH BİÇİMİ')
+    await navigateInPage(page, '/')
+    await expect.poll(() => page.locator('input[lang="tr"]').count()).toBeGreaterThan(0)
     expect(session.pageErrors).toEqual([])
   })
 })

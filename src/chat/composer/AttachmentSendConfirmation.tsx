@@ -13,7 +13,7 @@ import XIcon from 'lucide-react-native/icons/x'
 import { useTranslation } from '../../i18n/useTranslation'
 import { createPageObjectUrl, DESKTOP_OS, IS_DESKTOP, localPathOfLocation, revokePageObjectUrl, toPageFileUrl } from '../../platform'
 import { DEFAULT_IMAGE_SEND_QUALITY, formatFileSize, type ImageSendQuality } from '../../attachments'
-import { fontWeight, radius, spacing, typography, uiDensity, useDirectionalIconStyle, useThemeColors } from '../../ui/theme'
+import { fontWeight, radius, spacing, typography, uiDensity, useDirectionalIconStyle, useThemeColors, useUiLanguage } from '../../ui/theme'
 import { AppText, BottomSheet, DialogSurface, IconButton, ListRow, VideoSurface } from '../../ui/kit'
 import { useChatPrefsStore } from '../../preferences'
 import { composerMediaKind, type ComposerMediaKind, type PageFile } from './composerFiles'
@@ -237,6 +237,7 @@ export function AttachmentSendConfirmContent({
   const hasImage = files.some((file) => composerMediaKind(file) === 'image')
   const body = typography.body
   const actionSize = uiDensity.composerActionSize
+  const uiLanguage = useUiLanguage()
   return (
     <View style={{ gap: SECTION_GAP }}>
       {allMedia ? <MediaGrid files={files} onRemoveFile={onRemoveFile} onImageDimensions={onImageDimensions} /> : <FileList files={files} onRemoveFile={onRemoveFile} onImageDimensions={onImageDimensions} />}
@@ -255,6 +256,7 @@ export function AttachmentSendConfirmContent({
       <View style={{ flexDirection: 'row', alignItems: 'center', gap: 8 }}>
         <View style={{ flex: 1, minHeight: actionSize, paddingHorizontal: 16, borderRadius: radius.xl, backgroundColor: inputBackgroundColor, justifyContent: 'center' }}>
           <TextInput
+            lang={uiLanguage}
             key={enterToSend ? 'enter-send' : 'enter-newline'}
             ref={inputRef}
             testID="confirmation-caption"

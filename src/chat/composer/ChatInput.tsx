@@ -20,7 +20,7 @@ import { useTranslation } from '../../i18n/useTranslation'
 import { normalizeBareNostrUris, type CustomEmoji } from '../../messaging/model'
 import { DESKTOP_OS, IS_DESKTOP } from '../../platform'
 import {
-  emojiSize, getBottomChromeInset, iconStrokeWidth, radius, spacing, typography, uiDensity, useIsRTL, useThemeColors,
+  emojiSize, getBottomChromeInset, iconStrokeWidth, radius, spacing, typography, uiDensity, useIsRTL, useThemeColors, useUiLanguage,
 } from '../../ui/theme'
 import { ChromeBackdrop, IconButton, InteractivePressable, hairlineWidth, impact, showToast, useActivePubkey } from '../../ui/kit'
 import { QuotedReply } from '../../ui/kit'
@@ -132,6 +132,7 @@ export function ChatInput({
 }: ChatInputProps) {
   const { t } = useTranslation()
   const palette = useThemeColors()
+  const uiLanguage = useUiLanguage()
   const rtl = useIsRTL()
   const enterToSend = useChatPrefsStore((s) => s.enterToSend)
   const account = useActivePubkey()
@@ -521,6 +522,7 @@ export function ChatInput({
               </View>
             ) : null}
             <TextInput
+              lang={uiLanguage}
               // Created anew when the preference changes, so the return key follows it at once.
               key={enterToSend ? 'enter-sends' : 'enter-breaks'}
               ref={inputRef}

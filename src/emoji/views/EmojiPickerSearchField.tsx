@@ -1,7 +1,7 @@
 import Search from 'lucide-react-native/icons/search'
 import { StyleSheet, TextInput, View } from 'react-native'
 import { useTranslation } from '../../i18n/useTranslation'
-import { emojiPickerLayout, iconStrokeWidth, radius, spacing, typography, uiDensity, useLanguageDirection, useThemeColors } from '../../ui/theme'
+import { emojiPickerLayout, iconStrokeWidth, radius, spacing, typography, uiDensity, useLanguageDirection, useThemeColors, useUiLanguage } from '../../ui/theme'
 
 export interface EmojiPickerSearchFieldProps {
   value: string
@@ -12,6 +12,7 @@ export interface EmojiPickerSearchFieldProps {
 export function EmojiPickerSearchField({ value, onChangeText, content = 'emoji' }: EmojiPickerSearchFieldProps) {
   const { t } = useTranslation()
   const palette = useThemeColors()
+  const uiLanguage = useUiLanguage()
   const direction = useLanguageDirection()
   const body = typography.body
   return (
@@ -19,6 +20,7 @@ export function EmojiPickerSearchField({ value, onChangeText, content = 'emoji' 
       <View style={[styles.box, { backgroundColor: palette.surfaceMuted, direction }]}>
         <Search size={18} color={palette.textMuted} strokeWidth={iconStrokeWidth.default} />
         <TextInput
+          lang={uiLanguage}
           testID="emoji-picker-search"
           value={value}
           onChangeText={onChangeText}

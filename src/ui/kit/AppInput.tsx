@@ -1,6 +1,6 @@
 import { forwardRef, useRef, useState, type ComponentRef, type ReactNode } from 'react'
 import { Pressable, StyleSheet, TextInput, View, type StyleProp, type TextInputProps, type TextStyle } from 'react-native'
-import { radius, spacing, typography, uiDensity, useThemeColors } from '../theme'
+import { radius, spacing, typography, uiDensity, useThemeColors, useUiLanguage } from '../theme'
 import { AppText } from './AppText'
 import { selectAllOnFocus } from './selectAllOnFocus'
 
@@ -42,6 +42,7 @@ export const AppInput = forwardRef<InputRef, AppInputProps>(function AppInput(
   ref,
 ) {
   const palette = useThemeColors()
+  const uiLanguage = useUiLanguage()
   const [focused, setFocused] = useState(false)
   const focusHandler: NonNullable<TextInputProps['onFocus']> = (event) => { setFocused(true); onFocus?.(event) }
   const [text, setText] = useState(defaultValue ?? '')
@@ -111,6 +112,8 @@ export const AppInput = forwardRef<InputRef, AppInputProps>(function AppInput(
         ) : null}
         <TextInput
           ref={setRefs}
+          // Typed text takes the interface language's forms (Turkish casing, Traditional Han), as labels do.
+          lang={uiLanguage}
           {...rest}
           {...secretProps}
           editable={editable}

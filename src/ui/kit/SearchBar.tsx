@@ -2,7 +2,7 @@ import { forwardRef, useEffect, useState, type ComponentRef } from 'react'
 import { Pressable, StyleSheet, TextInput, View } from 'react-native'
 import Animated, { Easing, ReduceMotion, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated'
 import { useTranslation } from '../../i18n/useTranslation'
-import { iconStrokeWidth, radius, searchFieldLayout, spacing, typography, useThemeColors } from '../theme'
+import { iconStrokeWidth, radius, searchFieldLayout, spacing, typography, useThemeColors, useUiLanguage } from '../theme'
 import { IconButton } from './IconButton'
 import { SearchRowLayout } from './SearchRowLayout'
 import { ClearIcon, SearchIcon } from './searchIcons'
@@ -47,6 +47,7 @@ export const SearchBar = forwardRef<InputRef, SearchBarProps>(function SearchBar
   ref,
 ) {
   const palette = useThemeColors()
+  const uiLanguage = useUiLanguage()
   const { t } = useTranslation()
   const [focused, setFocused] = useState(false)
   const shown = resolveSearchPlaceholder(placeholder ?? t('search.placeholder'), shortcutHint, focused)
@@ -67,6 +68,7 @@ export const SearchBar = forwardRef<InputRef, SearchBarProps>(function SearchBar
       >
         <TextInput
           ref={ref}
+          lang={uiLanguage}
           testID={testID ? `${testID}-input` : undefined}
           value={value}
           onChangeText={onChangeText}
