@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
-import { buildNotices, httpsAddress, renderCatalog } from './generateNotices'
+import { buildNotices, normalizeLicense, renderCatalog, repositoryAddress, sqliteNotice } from './generateNotices'
 
 describe('generateNotices', () => {
   const first = buildNotices()
@@ -24,6 +24,23 @@ describe('generateNotices', () => {
     expect(new Set(documents.map((d) => d.id)).size).toBeLessThan(documents.length)
   })
 
+  it('carries the notices of native code inside packages', () => {
+    const text = (name: string, title: string) => {
+      const doc = first.catalog.find((entry) => entry.name === name)?.documents.find((d) => d.title === title)
+      return doc ? first.texts.get(doc.id) : undefined
+    }
+    expect(text('better-sqlite3', 'SQLite')).toMatch(/^SQLite \d+\.\d+\.\d+\n[\s\S]*May you share freely, never taking more than you give\.\n$/)
+    expect(text('playwright-core', 'ThirdPartyNotices.txt')).toContain('THIRD-PARTY SOFTWARE NOTICES')
+    const libvips = first.catalog.find((entry) => entry.name.startsWith('@img/sharp-libvips-'))
+    expect(text(libvips!.name, 'libvips and its libraries')).toMatch(/^## Licensing\n[\s\S]*\| libvips +\| LGPLv3/)
+  })
+
+  it('takes the SQLite notice from its comment only', () => {
+    const source = '/*\n** individual C source files from SQLite\n** version 3.1.2.  By combining\n*/\n/*\n** 2001 September 15\n**\n** The author disclaims copyright to this source code.\n**\n*************\n** Internal.\n*/'
+    expect(sqliteNotice(source)).toBe('SQLite 3.1.2\n\n2001 September 15\n\nThe author disclaims copyright to this source code.\n')
+    expect(sqliteNotice('int main(void);')).toBeUndefined()
+  })
+
   it('writes the same bytes twice', () => {
     expect(renderCatalog(buildNotices().catalog)).toBe(renderCatalog(first.catalog))
   })
@@ -35,13 +52,31 @@ describe('generateNotices', () => {
 
   it.each<[string, string | undefined]>([
     ['git+https://github.com/a/b.git', 'https://github.com/a/b'],
+    ['git+ssh://git@gitlab.com/a/b.git', 'https://gitlab.com/a/b'],
+    ['https://github.com/a/b/tree/main/packages/c', 'https://github.com/a/b/tree/main/packages/c'],
     ['git://github.com/a/b.git', 'https://github.com/a/b'],
     ['git@github.com:a/b.git', 'https://github.com/a/b'],
     ['github:a/b', 'https://github.com/a/b'],
     ['a/b', 'https://github.com/a/b'],
     ['http://example.org/x', 'https://example.org/x'],
     ['ftp://example.org/x', undefined],
-  ])('%s', (raw, expected) => {
-    expect(httpsAddress(raw)).toBe(expected)
+  ])('repository %s', (raw, expected) => {
+    expect(repositoryAddress(raw)).toBe(expected)
+  })
+
+  it.each<[string, string]>([
+    ['MIT', 'MIT'],
+    ['mit', 'MIT'],
+    ['Apache 2', 'Apache-2.0'],
+    ['(MIT OR Apache-2.0)', 'MIT OR Apache-2.0'],
+    ['(MIT OR Apache 2)', 'MIT OR Apache-2.0'],
+    ['MIT / Apache 2', 'MIT OR Apache-2.0'],
+    ['MIT AND (ISC OR BSD-3-Clause)', 'MIT AND (ISC OR BSD-3-Clause)'],
+    ['GPL-2.0-or-later WITH Classpath-exception-2.0', 'GPL-2.0-or-later WITH Classpath-exception-2.0'],
+    ['UNLICENSED', 'UNLICENSED'],
+    ['SEE LICENSE IN LICENSE.md', 'SEE LICENSE IN LICENSE.md'],
+    ['Public Domain', 'Public Domain'],
+  ])('licence %s', (raw, expected) => {
+    expect(normalizeLicense(raw)).toBe(expected)
   })
 })

@@ -1,12 +1,16 @@
 // Writes the notices catalogue from the installed packages: every package the app's production dependencies
-// reach (the page's libraries and the shell's alike), with its version, licence, links and its own licence
-// files. Each text is stored once under its SHA-256 in src/platform/licenses/. `--check` compares instead of writing
-// and fails when the committed files differ from a fresh run. Development tools are not reached from
-// `dependencies`, so they stay out.
+// reach (the page's libraries and the shell's alike), with its version, its licence as an SPDX expression, https
+// links, its own licence files and the notices of native code some packages carry inside (SQLite, libvips, the
+// browser driver's bundles). Each text is stored once under its SHA-256 in src/platform/licenses/. `--check`
+// compares instead of writing and fails when the committed files differ from a fresh run. Development tools are
+// not reached from `dependencies`, so they stay out.
 import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import hostedGitInfo from 'hosted-git-info'
+import spdxCorrect from 'spdx-correct'
+import spdxParse, { type SpdxNode } from 'spdx-expression-parse'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const ASSETS = join(root, 'src', 'platform', 'licenses')
@@ -38,15 +42,22 @@ function findPackage(name: string, from: string): string | null {
   }
 }
 
-/** A repository or home page as an https address, or nothing. */
+/**
+ * A repository as an https address, or nothing. Git forms (shorthands, ssh, git://) go through the hosts' own
+ * rules; a web address keeps its path, which the host rules would cut to the project's root.
+ */
+export function repositoryAddress(raw: string | undefined): string | undefined {
+  const url = raw?.trim()
+  if (!url) return undefined
+  if (/^(git\+)?https?:\/\//i.test(url)) return httpsAddress(url)
+  const hosted = hostedGitInfo.fromUrl(url)?.browse()
+  return hosted?.startsWith('https://') ? hosted : httpsAddress(url)
+}
+
+/** A home page or web address as an https address, or nothing. */
 export function httpsAddress(raw: string | undefined): string | undefined {
   if (!raw) return undefined
   let url = raw.trim()
-  const shorthand = /^(github:|gitlab:|bitbucket:)?([\w.-]+)\/([\w.-]+?)(\.git)?$/.exec(url)
-  if (shorthand) {
-    const host = shorthand[1] === 'gitlab:' ? 'gitlab.com' : shorthand[1] === 'bitbucket:' ? 'bitbucket.org' : 'github.com'
-    return `https://${host}/${shorthand[2]}/${shorthand[3]}`
-  }
   url = url.replace(/^git\+/, '').replace(/^git:\/\//, 'https://').replace(/^ssh:\/\/git@/, 'https://').replace(/^git@([^:]+):/, 'https://$1/').replace(/^http:\/\//, 'https://')
   url = url.replace(/\.git(#.*)?$/, '').replace(/#.*$/, '')
   try {
@@ -58,14 +69,95 @@ export function httpsAddress(raw: string | undefined): string | undefined {
   }
 }
 
+function renderSpdx(node: SpdxNode, parent?: 'and' | 'or'): string {
+  if ('license' in node) return `${node.license}${node.plus ? '+' : ''}${node.exception ? ` WITH ${node.exception}` : ''}`
+  const text = `${renderSpdx(node.left, node.conjunction)} ${node.conjunction.toUpperCase()} ${renderSpdx(node.right, node.conjunction)}`
+  return parent && parent !== node.conjunction ? `(${text})` : text
+}
+
+function parseSpdx(expression: string): string | undefined {
+  try {
+    return renderSpdx(spdxParse(expression))
+  } catch {
+    return undefined
+  }
+}
+
+/** A declared licence as a valid SPDX expression where one can be made of it, else the words as declared. */
+export function normalizeLicense(raw: string): string {
+  const declared = raw.trim()
+  // npm's own words for "no licence granted" and "terms in a file"; the corrector would turn the first into a
+  // public-domain grant.
+  if (declared === '' || declared === 'UNLICENSED' || /^SEE LICEN[CS]E IN /i.test(declared)) return declared
+  const valid = parseSpdx(declared)
+  if (valid) return valid
+  // Each operand on its own, for expressions such as "(MIT OR Apache 2)": the corrector given the whole would
+  // keep one licence of several.
+  const operands = declared.replace(/^\((.*)\)$/, '$1').split(/\s+(AND|OR)\s+|\s*\/\s*/i)
+  if (operands.length === 1) return parseSpdx(spdxCorrect(declared) ?? '') ?? declared
+  const parts: string[] = []
+  for (const [i, operand] of operands.entries()) {
+    if (i % 2 === 1) {
+      parts.push(operand?.toUpperCase() ?? 'OR')
+      continue
+    }
+    const corrected = spdxCorrect((operand ?? '').replace(/^\(|\)$/g, ''))
+    if (!corrected) return declared
+    parts.push(corrected)
+  }
+  return parseSpdx(parts.join(' ')) ?? declared
+}
+
 function licenseOf(manifest: Manifest): string {
-  if (typeof manifest.license === 'string') return manifest.license.trim()
-  if (manifest.license?.type) return manifest.license.type
-  const types = (manifest.licenses ?? []).map((l) => l.type).filter(Boolean)
-  return types.length > 1 ? `(${types.join(' OR ')})` : types[0] ?? ''
+  if (typeof manifest.license === 'string') return normalizeLicense(manifest.license)
+  if (manifest.license?.type) return normalizeLicense(manifest.license.type)
+  const types = (manifest.licenses ?? []).map((l) => l.type?.trim()).filter((t): t is string => !!t).map(normalizeLicense)
+  return types.length > 1 ? normalizeLicense(types.map((t) => `(${t})`).join(' OR ')) : types[0] ?? ''
 }
 
 const sortName = (name: string) => name.replace(/^@/, '')
+
+const readText = (path: string) => readFileSync(path, 'utf8').replace(/\r\n/g, '\n')
+
+/** The SQLite amalgamation's own notice: the comment holding its blessing in place of a licence. */
+export function sqliteNotice(source: string): string | undefined {
+  const at = source.indexOf('The author disclaims copyright to this source code.')
+  if (at < 0) return undefined
+  const start = source.lastIndexOf('/*', at)
+  const end = source.indexOf('*/', at)
+  if (start < 0 || end < 0) return undefined
+  const lines = source.slice(start + 2, end).split('\n').map((line) => line.replace(/^\*\* ?/, '').trimEnd())
+  const rule = lines.findIndex((line) => /^\*{5,}$/.test(line))
+  const version = /SQLite\s+(?:\*\*\s+)?version (\d+(?:\.\d+)+)/.exec(source.slice(0, start))?.[1]
+  return `SQLite${version ? ` ${version}` : ''}\n\n${(rule < 0 ? lines : lines.slice(0, rule)).join('\n').trim()}\n`
+}
+
+/** The licensing section of a README, from its heading to the next heading of the same level. */
+function readmeSection(readme: string, heading: string): string | undefined {
+  const match = new RegExp(`^(#+) ${heading}\\s*$`, 'm').exec(readme)
+  if (!match) return undefined
+  const rest = readme.slice(match.index + match[0].length)
+  const next = new RegExp(`^#{1,${match[1]!.length}} `, 'm').exec(rest)
+  return `${readme.slice(match.index, match.index + match[0].length + (next ? next.index : rest.length)).trim()}\n`
+}
+
+/** Notices of code a package carries inside it (native libraries, bundled scripts) beyond its own licence files. */
+function bundledNotices(name: string, dir: string): { title: string; text: string }[] {
+  const found: { title: string; text: string }[] = []
+  const add = (title: string, text: string | undefined) => { if (text) found.push({ title, text }) }
+  if (name === 'playwright-core') {
+    const lib = join(dir, 'lib')
+    const sidecars = existsSync(lib) ? readdirSync(lib).filter((file) => file.endsWith('.LICENSE')).sort() : []
+    if (existsSync(join(dir, 'ThirdPartyNotices.txt'))) add('ThirdPartyNotices.txt', readText(join(dir, 'ThirdPartyNotices.txt')))
+    for (const file of sidecars) add(`lib/${file}`, readText(join(lib, file)))
+  } else if (name === 'better-sqlite3') {
+    const amalgamation = join(dir, 'deps', 'sqlite3', 'sqlite3.c')
+    if (existsSync(amalgamation)) add('SQLite', sqliteNotice(readText(amalgamation)))
+  } else if (/^@img\/sharp-libvips-/.test(name) && existsSync(join(dir, 'README.md'))) {
+    add('libvips and its libraries', readmeSection(readText(join(dir, 'README.md')), 'Licensing'))
+  }
+  return found
+}
 
 export function buildNotices(): { catalog: Entry[]; texts: Map<string, string> } {
   const top = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as Manifest
@@ -84,13 +176,14 @@ export function buildNotices(): { catalog: Entry[]; texts: Map<string, string> }
   for (const [dir, manifest] of seen) {
     const id = sha256(`${SOURCE}:${manifest.name}@${manifest.version ?? ''}`).slice(0, 24)
     if (byId.has(id)) continue
-    const documents = readdirSync(dir).filter((file) => NOTICE_FILE.test(file) && statSync(join(dir, file)).isFile()).sort().map((file) => {
-      const text = readFileSync(join(dir, file), 'utf8').replace(/\r\n/g, '\n')
+    const own = readdirSync(dir).filter((file) => NOTICE_FILE.test(file) && statSync(join(dir, file)).isFile()).sort()
+    const found = [...own.map((file) => ({ title: file, text: readText(join(dir, file)) })), ...bundledNotices(manifest.name, dir)]
+    const documents = found.map(({ title, text }) => {
       const textId = sha256(text)
       texts.set(textId, text)
-      return { title: file, id: textId }
+      return { title, id: textId }
     })
-    const repository = httpsAddress(typeof manifest.repository === 'string' ? manifest.repository : manifest.repository?.url)
+    const repository = repositoryAddress(typeof manifest.repository === 'string' ? manifest.repository : manifest.repository?.url)
     const website = httpsAddress(manifest.homepage)
     byId.set(id, {
       id, name: manifest.name, ...(manifest.version ? { version: manifest.version } : {}), license: licenseOf(manifest),
