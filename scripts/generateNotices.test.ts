@@ -3,16 +3,26 @@
 import { execFileSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
-import { describe, expect, it } from 'vitest'
-import { buildNotices, normalizeLicense, renderCatalog, repositoryAddress, sqliteNotice } from './generateNotices'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { normalizeLicense, renderCatalog, repositoryAddress, sqliteNotice } from './generateNotices'
+
+// Each run bundles the page and the shell once, in a process of its own as the build runs.
+const BUILD = 120_000
+const script = new URL('./generateNotices.ts', import.meta.url).pathname
+const run = (...args: string[]) => execFileSync(process.execPath, ['--import', 'tsx', script, ...args], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'], maxBuffer: 64 << 20 })
+const fresh = () => {
+  const { catalog, texts } = JSON.parse(run('--json')) as { catalog: Parameters<typeof renderCatalog>[0]; texts: Record<string, string> }
+  return { catalog, texts: new Map(Object.entries(texts)) }
+}
 
 describe('generateNotices', () => {
-  const first = buildNotices()
+  let first: ReturnType<typeof fresh>
+  beforeAll(() => { first = fresh() }, BUILD)
   it('lists the production packages under unique ids of the rule, with https links and shared texts', () => {
     const { catalog, texts } = first
     const names = new Set(catalog.map((entry) => entry.name))
-    for (const name of ['react', 'zustand', 'better-sqlite3', 'playwright-core', 'nostr-tools', 'i18next']) expect(names.has(name), name).toBe(true)
-    for (const tool of ['vitest', 'typescript', 'vite', 'tsx']) expect(names.has(tool), tool).toBe(false)
+    for (const name of ['react', 'react-native-web', 'zustand', 'better-sqlite3', 'playwright-core', 'sharp', 'ws', 'nostr-tools', 'i18next']) expect(names.has(name), name).toBe(true)
+    for (const tool of ['vitest', 'typescript', 'vite', 'tsx', 'esbuild', '@babel/core', '@types/react']) expect(names.has(tool), tool).toBe(false)
     expect(new Set(catalog.map((e) => e.id)).size).toBe(catalog.length)
     for (const entry of catalog) {
       if (entry.id === 'vrokvrok') continue
@@ -42,13 +52,13 @@ describe('generateNotices', () => {
   })
 
   it('writes the same bytes twice', () => {
-    expect(renderCatalog(buildNotices().catalog)).toBe(renderCatalog(first.catalog))
-  })
+    expect(renderCatalog(fresh().catalog)).toBe(renderCatalog(first.catalog))
+  }, BUILD)
 
   it('matches the committed catalogue', () => {
     expect(readFileSync(new URL('../src/notices/licenseCatalogData.ts', import.meta.url), 'utf8')).toBe(renderCatalog(first.catalog))
-    execFileSync(process.execPath, ['--import', 'tsx', new URL('./generateNotices.ts', import.meta.url).pathname, '--check'], { stdio: 'pipe' })
-  })
+    run('--check')
+  }, BUILD)
 
   it.each<[string, string | undefined]>([
     ['git+https://github.com/a/b.git', 'https://github.com/a/b'],

@@ -1,9 +1,9 @@
-// Writes the notices catalogue from the installed packages: every package the app's production dependencies
-// reach (the page's libraries and the shell's alike), with its version, its licence as an SPDX expression, https
-// links, its own licence files and the notices of native code some packages carry inside (SQLite, libvips, the
-// browser driver's bundles). Each text is stored once under its SHA-256 in src/platform/licenses/. `--check`
-// compares instead of writing and fails when the committed files differ from a fresh run. Development tools are
-// not reached from `dependencies`, so they stay out.
+// Writes the notices catalogue from what the build contains: the packages the page's production bundle holds, as
+// the bundler reports them, and the production tree of the packages the shell's code imports. Each entry has its
+// version, its licence as an SPDX expression, https links, its own licence files and the notices of native code
+// some packages carry inside (SQLite, libvips, the browser driver's bundles). Each text is stored once under its
+// SHA-256 in src/platform/licenses/. `--check` compares instead of writing and fails when the committed files
+// differ from a fresh run; `--json` prints the catalogue and texts instead.
 import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
@@ -159,10 +159,43 @@ function bundledNotices(name: string, dir: string): { title: string; text: strin
   return found
 }
 
-export function buildNotices(): { catalog: Entry[]; texts: Map<string, string> } {
-  const top = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as Manifest
+// The shell's code as Node loads it: its entry and the workers it starts from their own files.
+const SHELL_ENTRIES = ['desktop/main.ts', 'desktop/services/database/databaseWorkerMain.ts', 'desktop/services/vault/wrapOpeningWorkerMain.ts']
+
+const packageName = (specifier: string) => specifier.split('/').slice(0, specifier.startsWith('@') ? 2 : 1).join('/')
+
+/** The packages the shell's code imports by name, found by bundling it with every package left outside. */
+async function shellImports(): Promise<string[]> {
+  const { build } = await import('esbuild')
+  const result = await build({
+    entryPoints: SHELL_ENTRIES.map((entry) => join(root, entry)), bundle: true, platform: 'node', format: 'esm',
+    packages: 'external', write: false, metafile: true, outdir: join(root, 'dist', 'notices-probe'), logLevel: 'silent',
+  })
+  const names = new Set<string>()
+  for (const input of Object.values(result.metafile.inputs)) {
+    for (const imported of input.imports) if (imported.external && !imported.path.startsWith('node:')) names.add(packageName(imported.path))
+  }
+  return [...names].sort()
+}
+
+/** The packages the page's production bundle contains, as the bundler reports them. */
+async function pagePackages(): Promise<{ name: string; version: string }[]> {
+  // As `npm run build` bundles it: a test runner's "test" makes libraries take their development code.
+  process.env.NODE_ENV = 'production'
+  const [{ build }, { default: license }] = await Promise.all([import('vite'), import('rollup-plugin-license')])
+  let bundled: { name: string | null; version: string | null }[] = []
+  const report = license({ thirdParty: { output: (dependencies) => { bundled = dependencies } } })
+  await build({
+    configFile: join(root, 'vite.config.ts'), root, mode: 'production', logLevel: 'silent',
+    build: { write: false, sourcemap: false }, plugins: [report as never],
+  })
+  return bundled.filter((d) => d.name && d.version).map((d) => ({ name: d.name!, version: d.version! }))
+}
+
+/** Every package reached from `roots` through dependencies and optional dependencies, keyed by directory. */
+function walk(roots: readonly string[]): Map<string, Manifest> {
   const seen = new Map<string, Manifest>()
-  const queue: [string, string][] = Object.keys(top.dependencies ?? {}).map((name) => [name, root])
+  const queue: [string, string][] = roots.map((name) => [name, root])
   while (queue.length > 0) {
     const [name, from] = queue.shift()!
     const dir = findPackage(name, from)
@@ -170,6 +203,24 @@ export function buildNotices(): { catalog: Entry[]; texts: Map<string, string> }
     const manifest = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as Manifest
     seen.set(dir, manifest)
     for (const dep of Object.keys({ ...manifest.dependencies, ...manifest.optionalDependencies })) queue.push([dep, dir])
+  }
+  return seen
+}
+
+/**
+ * The page's bundled packages and the production tree of what the shell imports. Tools the shell borrows from
+ * development (its TypeScript loader, the bundler of its workers) are not app dependencies and stay out.
+ */
+export async function buildNotices(): Promise<{ catalog: Entry[]; texts: Map<string, string> }> {
+  const top = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as Manifest
+  const production = new Set(Object.keys(top.dependencies ?? {}))
+  const [shell, page] = await Promise.all([shellImports(), pagePackages()])
+  const installed = walk([...production])
+  const seen = walk(shell.filter((name) => production.has(name)))
+  for (const { name, version } of page) {
+    const found = [...installed].find(([, manifest]) => manifest.name === name && manifest.version === version)
+    if (found) seen.set(found[0], found[1])
+    else console.warn(`The page bundles ${name}@${version}, which no production dependency installs`)
   }
   const texts = new Map<string, string>()
   const byId = new Map<string, Entry>()
@@ -223,10 +274,14 @@ export function renderTable(ids: readonly string[]): string {
   ].join('\n')
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const check = process.argv.includes('--check')
-  const { catalog, texts } = buildNotices()
+  const { catalog, texts } = await buildNotices()
   const ids = [...texts.keys()].sort()
+  if (process.argv.includes('--json')) {
+    process.stdout.write(`${JSON.stringify({ catalog, texts: Object.fromEntries(ids.map((id) => [id, texts.get(id)])) })}\n`)
+    return
+  }
   const outputs: [string, string][] = [[CATALOG, renderCatalog(catalog)], [TABLE, renderTable(ids)], ...ids.map((id): [string, string] => [join(ASSETS, `${id}.txt`), texts.get(id)!])]
   if (check) {
     const stale = outputs.filter(([path, content]) => !existsSync(path) || readFileSync(path, 'utf8') !== content).map(([path]) => path)
@@ -243,4 +298,4 @@ function main(): void {
   console.log(`${catalog.length} entries, ${ids.length} texts`)
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main()
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main()
