@@ -218,9 +218,10 @@ export async function buildNotices(): Promise<{ catalog: Entry[]; texts: Map<str
   const installed = walk([...production])
   const seen = walk(shell.filter((name) => production.has(name)))
   for (const { name, version } of page) {
-    const found = [...installed].find(([, manifest]) => manifest.name === name && manifest.version === version)
+    // What the bundle holds is credited even when only a development package brought it in.
+    const found = [...installed, ...walk([name])].find(([, manifest]) => manifest.name === name && manifest.version === version)
     if (found) seen.set(found[0], found[1])
-    else console.warn(`The page bundles ${name}@${version}, which no production dependency installs`)
+    else console.warn(`The page bundles ${name}@${version}, which is not installed where its notices can be read`)
   }
   const texts = new Map<string, string>()
   const byId = new Map<string, Entry>()
