@@ -36,7 +36,7 @@ const ROWS = {
   'apps/runtime/permissions': ['platform'],
   'apps/catalogue': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/runtime/permissions'],
   // The explore tab's services without screens: application comments.
-  'apps/views': ['platform'],
+  'apps/views': ['platform', 'apps/catalogue', 'ui/theme', 'ui/kit'],
   'apps/explore': ['platform', 'relay', 'messaging/model', 'apps/runtime/permissions', 'apps/catalogue'],
   'apps/runtime': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/runtime/permissions', 'apps/catalogue', 'wallet', 'attachments', 'sync'],
   'apps/host': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/runtime/permissions', 'apps/catalogue', 'apps/runtime', 'wallet', 'attachments', 'sync'],
