@@ -6,6 +6,7 @@ export const gallerySections: Record<string, () => Promise<GalleryPanelBody>> = 
   rows: () => import('./RowsSection').then((m) => m.RowsSection),
   selection: () => import('./SelectionSection').then((m) => m.SelectionSection),
   avatar: () => import('./AvatarSection').then((m) => m.AvatarSection),
+  'application-icon': () => import('./ApplicationIconSection').then((m) => m.ApplicationIconSection),
   input: () => import('./InputSection').then((m) => m.InputSection),
   sheet: () => import('./SheetSection').then((m) => m.SheetSection),
   toasts: () => import('./ToastsSection').then((m) => m.ToastsSection),

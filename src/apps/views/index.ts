@@ -1,1 +1,5 @@
 export { NappletFrameView, type NappletFrameViewProps } from './NappletFrameView'
+export {
+  ApplicationIcon, applicationIconLetter, APPLICATION_ICON_SIZE, type ApplicationIconProps, type ApplicationIconRelease,
+} from './ApplicationIcon'
+export { usePublisherApplications, type PublisherApplications } from './usePublisherApplications'
