@@ -80,3 +80,4 @@ export { WebLn, walletDecision, authorizeWalletInfo, WEBLN_METHODS, WEBLN_REVIEW
 export {
   ApplicationMessagingBroker, applicationMessaging, inProcessMessaging, matchesAction, type ApplicationMessaging, type MessagingEndpoint, type BrokerSend,
 } from './ApplicationMessagingBroker'
+export { NappCapabilities, type NappCapabilityOptions, type CapabilityNetwork } from './NappCapabilities'
