@@ -10,9 +10,11 @@ import {
 } from '../catalogue'
 import { eventKey, eventKeyAddress } from '../runtime/permissions'
 import {
-  ApplicationNetwork, ApplicationSigner, BrowserActions, NappCapabilities, SigningPermissions, WebLn, isSignedEvent, profileMetadata,
-  publicEventAddress, rememberPublishedIdentity, type ApprovalAnswer, type ApprovalPrompt,
+  ApplicationNetwork, ApplicationSigner, BrowserActions, LIST_KINDS, NappCapabilities, NappData, NappDevice, NappSync, SET_KINDS, SigningPermissions,
+  WebLn, isSignedEvent, localRelayFor, profileMetadata, publicEventAddress, relayHealth, rememberPublishedIdentity, type ApprovalAnswer,
+  type ApprovalPrompt, type DevicePorts,
 } from '../runtime'
+import { LocalInstaller } from './LocalInstaller'
 import { verifyEventNativeFirst } from '../../relay'
 import { loadSiteBlob, recordArtifactVersion, type ApplicationDownloadProgress } from './artifactCache'
 
@@ -25,9 +27,9 @@ const CONTAINER_TYPES = new Set(['explore.navigation', 'explore.request', 'explo
 const WEB_HTTP_METHODS = new Set(['ready', 'log', 'browser.open', 'browser.external'])
 const SIGNER_METHODS = new Set(['getPublicKey', 'signEvent', 'nip04.encrypt', 'nip04.decrypt', 'nip44.encrypt', 'nip44.decrypt'])
 const CAPABILITY_METHODS = new Set(['instance', 'registerAction', 'action', 'actionResult', 'nap'])
-const MAX_CLIPBOARD_TEXT = 64_000
 
 type Prompt = Omit<ApprovalPrompt, 'requestId'>
+const NOT_SERVED = Symbol('not served')
 
 export interface ExploreRuntimeOptions {
   confirm: (prompt: Prompt, signal: AbortSignal) => Promise<ApprovalAnswer>
@@ -49,8 +51,8 @@ export interface ExploreRuntimeOptions {
   network?: ApplicationNetwork
   /** The page container host; the platform's unless a test brings one. */
   port?: NappletPort
-  /** Writes a page's text to the clipboard. */
-  copyText?: (text: string) => Promise<void>
+  /** The device's clipboard and file saver; the platform's unless a test brings its own. */
+  devicePorts?: DevicePorts
 }
 
 interface Document { document: string; origin: string; url: string; nonce: string }
@@ -82,6 +84,10 @@ export class ExploreRuntime {
   private capabilitiesClosed: Promise<void> = Promise.resolve()
   private browser: BrowserActions | null = null
   private webLn: WebLn | null = null
+  private data: NappData | null = null
+  private sync: NappSync | null = null
+  private device: NappDevice | null = null
+  private installer: LocalInstaller | null = null
   private unsubscribe: (() => void) | null = null
   private stopLocalWatch: (() => void) | null = null
   private stopped: Promise<void> | null = null
@@ -294,8 +300,7 @@ export class ExploreRuntime {
     this.current = { document, origin, url, nonce: '' }
     this.documentLife.abort()
     this.documentLife = new AbortController()
-    this.browser = null
-    this.webLn = null
+    this.dropServices()
     this.pending.clear()
     this.permissions = null
     if (this.isWebsite && !origin.startsWith('https://')) return
@@ -311,6 +316,26 @@ export class ExploreRuntime {
       () => undefined,
       (s) => this.options.confirm({ title, detail: '', appAuthorizationLevel: true, application: application as ApplicationPresentation, accountPubkey: this.account, requester }, s),
     )
+  }
+
+  private dropServices(): void {
+    this.browser = null
+    this.webLn = null
+    this.data = null
+    this.sync = null
+    this.device = null
+    this.installer = null
+  }
+
+  private deviceFor(signal: AbortSignal): NappDevice {
+    this.device ??= new NappDevice(this.presentation(), this.account, signal, (prompt, s) => this.options.confirm(prompt as Prompt, s),
+      ...(this.options.devicePorts ? [this.options.devicePorts] : []))
+    return this.device
+  }
+
+  private dataFor(signal: AbortSignal): NappData {
+    this.data ??= new NappData(this.account, this.network, signal)
+    return this.data
   }
 
   private async request(document: string, raw: string): Promise<void> {
@@ -491,13 +516,13 @@ export class ExploreRuntime {
         return this.signer(current).crypto(scheme, direction, args[0], args[1])
       }
       case 'clipboard.writeText':
-      case 'utils.copyText':
-        if (method === 'utils.copyText' && this.entry.kind !== 'napp') break
-        return this.copyText(args[0])
+        return this.deviceFor(signal).handle('copyText', args)
       default:
         break
     }
     if (this.entry.kind !== 'napp') fail('unsupported-method')
+    const napp = await this.nappMethod(method, args, current, signal)
+    if (napp !== NOT_SERVED) return napp
     if (CAPABILITY_METHODS.has(method)) return this.capabilitiesFor(signal, nonce).handle(method === 'instance' ? 'ready' : method, args)
     switch (method) {
       case 'verifyEvent':
@@ -536,11 +561,54 @@ export class ExploreRuntime {
     }
   }
 
-  private async copyText(text: unknown): Promise<{ length: number }> {
-    if (typeof text !== 'string' || text.length > MAX_CLIPBOARD_TEXT) fail('invalid-text')
-    const copy = this.options.copyText ?? ((value: string) => getPlatform().clipboard.writeText(value))
-    await copy(text as string)
-    return { length: (text as string).length }
+  /** The local store, installs, sync and the data loaders of a napp; NOT_SERVED for the names that follow them. */
+  private async nappMethod(method: string, args: unknown[], current: () => void, signal: AbortSignal): Promise<unknown> {
+    switch (method) {
+      case 'storeAdd': {
+        const stored = await localRelayFor(this.account).add(args[0])
+        current()
+        return stored
+      }
+      case 'storeRemove':
+        return localRelayFor(this.account).remove(args[0])
+      case 'storeEvent':
+        if (typeof args[0] !== 'string') fail('invalid-id')
+        return (await localRelayFor(this.account).event(args[0])) ?? null
+      case 'storeReplaceable': {
+        const [kind, pubkey, identifier] = args
+        if (!Number.isInteger(kind) || typeof pubkey !== 'string') fail('invalid-kind')
+        return (await localRelayFor(this.account).replaceable(kind as number, pubkey as string, typeof identifier === 'string' ? identifier : '')) ?? null
+      }
+      case 'query':
+        return localRelayFor(this.account).query(args[0])
+      case 'count':
+        return localRelayFor(this.account).count(args[0])
+      case 'sync':
+        this.sync ??= new NappSync(this.dataFor(signal))
+        return this.sync.run(args[0], args[1], args[2] ?? {})
+      case 'relayHealth':
+        return relayHealth(this.dataFor(signal), args[0])
+      case 'utils.copyText':
+        return this.deviceFor(signal).handle('copyText', args)
+      default:
+        break
+    }
+    if (method.startsWith('dev.installLocal.')) {
+      if (!this.entry.required.includes('dev')) fail('permission-denied')
+      this.installer ??= new LocalInstaller(this.account, this.entry, signal, (prompt, s) => this.options.confirm(prompt as Prompt, s) as Promise<string>,
+        (entry) => this.options.installed?.(entry))
+      return this.installer.handle(method.slice('dev.installLocal.'.length), args)
+    }
+    if (method.startsWith('utils.saveFile.')) return this.deviceFor(signal).handle(method.slice('utils.'.length), args)
+    if (!method.startsWith('utils.') || method === 'utils.publish') return NOT_SERVED
+    const name = method.slice('utils.'.length)
+    const data = this.dataFor(signal)
+    if (Object.prototype.hasOwnProperty.call(LIST_KINDS, name)) return data.list(name, args[0] as string)
+    if (Object.prototype.hasOwnProperty.call(SET_KINDS, name)) return data.sets(name, args[0] as string)
+    if (name === 'fetchFavoriteRelaysWithSets' || name === 'fetchEmojisWithSets' || name === 'fetchFavoriteFollowSetsWithSets') return data.withSets(name, args[0] as string)
+    if (name === 'loadEvent') return data.loadEvent(args[0], args[1] ?? undefined, args[2] ?? undefined)
+    if (name === 'loadEvents') return data.loadEvents(args[0])
+    return fail('unsupported-method')
   }
 
   private verified(event: unknown): boolean {
@@ -652,8 +720,7 @@ export class ExploreRuntime {
     this.unsubscribe?.()
     this.unsubscribe = null
     this.pending.clear()
-    this.browser = null
-    this.webLn = null
+    this.dropServices()
     this.permissions = null
     if (!this.options.network) this.network.destroy()
     const napplet = this.port
