@@ -73,6 +73,8 @@ function runtime(entry: ApplicationEntry, extra: Record<string, unknown> = {}) {
 const website = (address = 'https://shop.example') => ({ ...minimalEntry({ key: address, address, title: 'Shop', kind: 'website' }) })
 const manifest = (kind: number) => finalizeEvent({ kind, created_at: 1, content: '', tags: [['d', 'x']] }, SECRET)
 const napp = (required: string[] = []) => ({ ...minimalEntry({ key: 'napp:1', address: 'napp:1', title: 'Napp', kind: 'napp' }), required, manifest: manifest(35128) })
+// A bound for the answers to arrive under a loaded machine, not a pause.
+const WAIT = { timeout: 10_000 }
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20))
 
 describe('the explore runtime', () => {
@@ -81,13 +83,13 @@ describe('the explore runtime', () => {
     const { run, page } = runtime(napp(), { progress: (p: unknown) => progress.push(p) })
     page.held.open = true
     const started = run.start()
-    await expect.poll(() => page.pages.length).toBe(1)
+    await expect.poll(() => page.pages.length, WAIT).toBe(1)
     page.commit('d1', 'https://x.localhost')
     page.ask('d1', 'https://x.localhost', '1', 'n', 'ready')
     page.ask('d1', 'https://x.localhost', '2', 'n', 'log', ['hello'])
     page.release()
     expect(await started).toBe('c1')
-    await expect.poll(() => page.answers('d1').length).toBe(2)
+    await expect.poll(() => page.answers('d1').length, WAIT).toBe(2)
     expect(page.answers('d1')).toEqual([{ id: '1', nonce: 'n', result: true }, { id: '2', nonce: 'n', result: true }])
     expect(run.presented).toBe(true)
     expect(page.pages[0]).toMatchObject({ files: [], network: false, storageId: ME, bootstrap: { napp: true, domains: [], instance: run.instance } })
@@ -112,7 +114,7 @@ describe('the explore runtime', () => {
     prompts.answer('manual')
     await prompts.nextHeld()
     prompts.answer('allow')
-    await expect.poll(() => page.answers('d1').length).toBe(2)
+    await expect.poll(() => page.answers('d1').length, WAIT).toBe(2)
     expect(page.answers('d1').at(-1)).toEqual({ id: 'a', nonce: 'n1', result: ME })
 
     // A new document only starting: requests go unanswered; resuming the old one restores its nonce.
@@ -123,7 +125,7 @@ describe('the explore runtime', () => {
     expect(page.answers('d2')).toEqual([])
     page.commit('d3', origin, 'resume', { previousDocument: 'd1' })
     page.ask('d3', origin, 'd', 'n1', 'ready')
-    await expect.poll(() => page.answers('d3').length).toBe(1)
+    await expect.poll(() => page.answers('d3').length, WAIT).toBe(1)
     expect(page.answers('d3')).toEqual([{ id: 'd', nonce: 'n1', result: true }])
     await run.stop()
   })
@@ -133,10 +135,10 @@ describe('the explore runtime', () => {
     await http.run.start()
     http.page.commit('d1', 'http://plain.example')
     for (const [id, method] of [['1', 'ready'], ['2', 'getPublicKey'], ['3', 'webln.enable'], ['4', 'clipboard.writeText']]) http.page.ask('d1', 'http://plain.example', id!, 'n', method!)
-    await expect.poll(() => http.page.answers('d1').length).toBe(4)
+    await expect.poll(() => http.page.answers('d1').length, WAIT).toBe(4)
     expect(http.page.answers('d1').map((a) => a.result ?? a.error)).toEqual([true, 'insecure-origin', 'insecure-origin', 'insecure-origin'])
     http.page.post({ type: 'explore.browser', document: 'd1', origin: 'http://plain.example', browser: { id: 'p', action: 'permission', resources: ['notifications'] } })
-    await expect.poll(() => http.page.answers('d1').length).toBe(5)
+    await expect.poll(() => http.page.answers('d1').length, WAIT).toBe(5)
     expect(http.page.answers('d1').at(-1)).toEqual({ type: 'browser.result', id: 'p', result: false, permissionExpiresAt: null })
     await http.run.stop()
 
@@ -171,9 +173,9 @@ describe('the explore runtime', () => {
     ask('6', 'close')
     ask('7', 'storeAdd', [event])
     ask('8', 'dev.installLocal.begin', [])
-    await expect.poll(() => page.answers('d1').length).toBe(8)
+    await expect.poll(() => page.answers('d1').length, WAIT).toBe(8)
     ask('9', 'query', [[{ kinds: [1] }]])
-    await expect.poll(() => page.answers('d1').length).toBe(9)
+    await expect.poll(() => page.answers('d1').length, WAIT).toBe(9)
     const answers = Object.fromEntries(page.answers('d1').map((a) => [a.id, a.result ?? a.error]))
     expect(answers).toMatchObject({ 1: true, 2: false, 3: 'permission-denied', 5: 'unsupported-method', 6: true, 7: true, 8: 'permission-denied', 9: [event] })
     expect(answers[4]).toMatchObject({ pubkey: ME, shortName: expect.stringMatching(/^npub1.{7}….{4}$/) })
@@ -211,7 +213,7 @@ describe('the explore runtime', () => {
     const { run, page } = runtime(napp())
     page.held.open = true
     const started = run.start().catch((error: Error) => error.message)
-    await expect.poll(() => page.pages.length).toBe(1)
+    await expect.poll(() => page.pages.length, WAIT).toBe(1)
     const stopped = run.stop()
     page.release('late')
     expect(await started).toBe('session-closed')
