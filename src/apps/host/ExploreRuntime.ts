@@ -195,6 +195,7 @@ export class ExploreRuntime {
     let received = 0
     let lastReport = 0
     const perFile = new Map<number, number>()
+    const mediaServers: { list?: Promise<string[]> } = {}
     const report = (force: boolean) => {
       if (signal.aborted || !this.options.progress) return
       const now = Date.now()
@@ -215,8 +216,7 @@ export class ExploreRuntime {
         try {
           bytes = local
             ? await loadLocalApplicationFile(this.account, this.entry, file.hash, signal)
-            : await loadSiteBlob(this.entry, file.hash, signal, undefined, (progress) => {
-              const seen = progress.received
+            : await this.loadRemoteFile(file.hash, signal, mediaServers, (seen) => {
               received += seen - (perFile.get(index) ?? 0)
               perFile.set(index, seen)
               report(false)
@@ -240,6 +240,21 @@ export class ExploreRuntime {
     assertNotAborted(signal)
     if (!local) await recordArtifactVersion(this.entry, paths, true)
     return out
+  }
+
+  /** From the cache or the entry's servers; after a failed download, once per start, from the author's own media servers. */
+  private async loadRemoteFile(hash: string, signal: AbortSignal, media: { list?: Promise<string[]> }, seen: (bytes: number) => void): Promise<Uint8Array> {
+    const onProgress = (progress: ApplicationDownloadProgress) => seen(progress.received)
+    try {
+      return await loadSiteBlob(this.entry, hash, signal, undefined, onProgress)
+    } catch (error) {
+      const author = this.entry.manifest?.pubkey
+      if (messageOf(error) !== 'applications.download_failed' || !author) throw error
+      media.list ??= this.network.mediaServers(author, signal).then((servers) => servers.filter((url) => !this.entry.servers.includes(url)), () => [])
+      const extra = await media.list
+      if (extra.length === 0) throw error
+      return loadSiteBlob({ ...this.entry, servers: extra }, hash, signal, undefined, onProgress)
+    }
   }
 
   private receive(containerId: string, raw: string): void {
