@@ -3,7 +3,7 @@ export { createShareIntakeHolder, SHARE_INTENT_HOST, type ShareIntakePort, type 
 export { IS_ANDROID, IS_DESKTOP, IS_IOS, DESKTOP_OS } from './buildFlags'
 export { IS_DEVELOPMENT_BUILD } from './buildEnvironment'
 export { readBuildSetting } from './buildSetting'
-export { bytesToHex, hexToBytes, yieldToEventLoop, decodeBech32, bech32WordsToBytes, encodeBech32Bytes } from './base'
+export { bytesToHex, hexToBytes, yieldToEventLoop, decodeBech32, bech32WordsToBytes, bech32WordsToPaddedBytes, encodeBech32Bytes } from './base'
 export { abortError, isAbortError, throwIfAborted } from './abort'
 export { LruMap } from './LruMap'
 export { PerfSpan, PerfRecorder, createPerfSpan, profileAsync, profileSync, startEventLoopLagMonitor } from './perfSpan'

@@ -24,3 +24,4 @@ export { useWalletConnectionHandoffStore, createWalletConnectionHandoffStore, ty
 export {
   isPaidTransaction, walletsQuery, defaultWalletRowQuery, visibleWalletTransactionsQuery, walletTransactionQuery, expiryRenewalDelayMs, MAX_TIMER_DELAY_MS,
 } from './walletQueries'
+export { webLnInvoice, claimWebLnPayment, type StrictInvoice } from './webLnInvoice'

@@ -15,3 +15,4 @@ export {
   MAX_ICON_BYTES, type ArtifactApplication, type ArtifactRelease, type ArtifactMetadata, type ApplicationDownloadProgress,
 } from './artifactCache'
 export { LocalInstaller, LOCAL_INSTALL_MAX_BYTES, LOCAL_INSTALL_CHUNK_BYTES, type LocalInstallPrompt } from './LocalInstaller'
+export { ExploreRuntime, MAX_PAGE_FILE_BYTES, type ExploreRuntimeOptions } from './ExploreRuntime'

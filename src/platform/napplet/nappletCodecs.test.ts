@@ -9,7 +9,7 @@ import { SurfaceRegistry } from './nativeSurface'
 const pattern = (size: number) => Uint8Array.from({ length: size }, (_, i) => (i * 31 + 7) & 255)
 
 describe('napplet codecs', () => {
-  it.each([0, 1, 49_152, 49_153, 196_609, 600_001])('encodes %i bytes as one base64 text, round trip intact', async (size) => {
+  it.each([0, 1, 2, 49_152, 49_153, 49_154, 196_609, 600_001])('encodes %i bytes as one base64 text, round trip intact', async (size) => {
     const bytes = pattern(size)
     const text = await encodeNappletBytes(bytes)
     expect(text).toBe(Buffer.from(bytes).toString('base64'))

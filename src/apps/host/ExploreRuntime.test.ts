@@ -1,0 +1,223 @@
+import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { installApplicationFiles, startBlossomServer, type ApplicationFilesDevice, type BlossomServer } from '../../../test/harness'
+import { useLocalRelayStores } from '../../../test/harness/localRelayStores'
+import { keySigner } from '../../../test/harness/nappletPage'
+import { usePermissionDatabase } from '../../../test/harness/permissionDatabase'
+import { scriptedPrompts } from '../../../test/harness/scriptedPrompts'
+import type { NappletPort } from '../../platform'
+import { minimalEntry, type ApplicationEntry } from '../catalogue'
+import { ApplicationNetwork } from '../runtime'
+import { ExploreRuntime } from './ExploreRuntime'
+
+const SECRET = generateSecretKey()
+const ME = 'd'.repeat(64)
+usePermissionDatabase([ME])
+useLocalRelayStores()
+let device: ApplicationFilesDevice
+let blossom: BlossomServer
+beforeAll(async () => {
+  device = await installApplicationFiles()
+  blossom = await startBlossomServer()
+})
+afterAll(async () => {
+  await blossom.close()
+  await device.destroy()
+})
+afterEach(() => vi.restoreAllMocks())
+
+/** The page container, which only a shell can be: it records what the runtime sends and posts as the page. */
+function container() {
+  const listeners = new Set<(id: string, text: string) => void>()
+  let release: (id: string) => void = () => undefined
+  const held = { open: false }
+  const sent: Array<{ document: string; reply: Record<string, unknown> }> = []
+  const pages: Record<string, unknown>[] = []
+  const closed: string[] = []
+  const port = {
+    openPage: (page: Record<string, unknown>) => {
+      pages.push(page)
+      return held.open ? new Promise<string>((resolve) => (release = resolve)) : Promise.resolve('c1')
+    },
+    close: async (id: string) => void closed.push(id),
+    send: async (_id: string, text: string) => void sent.push(JSON.parse(text) as (typeof sent)[number]),
+    addMessageListener: (listener: (id: string, text: string) => void) => {
+      listeners.add(listener)
+      return () => void listeners.delete(listener)
+    },
+    goBack: async () => true,
+    goForward: async () => false,
+  } as unknown as NappletPort
+  const post = (message: Record<string, unknown>, id = 'c1') => listeners.forEach((listener) => listener(id, JSON.stringify(message)))
+  return {
+    port, sent, pages, closed, held, release: (id = 'c1') => release(id), post,
+    commit: (document: string, origin: string, phase = 'commit', extra: Record<string, unknown> = {}) =>
+      post({ type: 'explore.navigation', document, origin, url: `${origin}/`, phase, ...extra }),
+    ask: (document: string, origin: string, id: string, nonce: string, method: string, args: unknown[] = []) =>
+      post({ type: 'explore.request', document, origin, raw: JSON.stringify({ id, nonce, method, args }) }),
+    answers: (document?: string) => sent.filter((m) => document === undefined || m.document === document).map((m) => m.reply),
+  }
+}
+
+function runtime(entry: ApplicationEntry, extra: Record<string, unknown> = {}) {
+  const page = container()
+  const prompts = scriptedPrompts()
+  const network = new ApplicationNetwork(ME, { discoveryRelays: () => [], buildSigner: async () => keySigner(SECRET), warn: () => undefined })
+  const run = new ExploreRuntime(ME, entry, {
+    confirm: (prompt, signal) => prompts.ask(prompt, signal), translate: (key) => key, close: () => undefined, link: () => undefined,
+    network, port: page.port, ...extra,
+  })
+  return { run, page, prompts, network }
+}
+
+const website = (address = 'https://shop.example') => ({ ...minimalEntry({ key: address, address, title: 'Shop', kind: 'website' }) })
+const manifest = (kind: number) => finalizeEvent({ kind, created_at: 1, content: '', tags: [['d', 'x']] }, SECRET)
+const napp = (required: string[] = []) => ({ ...minimalEntry({ key: 'napp:1', address: 'napp:1', title: 'Napp', kind: 'napp' }), required, manifest: manifest(35128) })
+// A bound for the answers to arrive under a loaded machine, not a pause.
+const WAIT = { timeout: 10_000 }
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20))
+
+describe('the explore runtime', () => {
+  it('serves messages that came before the container opened, in order, and opens a napp with no files after one report', async () => {
+    const progress: unknown[] = []
+    const { run, page } = runtime(napp(), { progress: (p: unknown) => progress.push(p) })
+    page.held.open = true
+    const started = run.start()
+    await expect.poll(() => page.pages.length, WAIT).toBe(1)
+    page.commit('d1', 'https://x.localhost')
+    page.ask('d1', 'https://x.localhost', '1', 'n', 'ready')
+    page.ask('d1', 'https://x.localhost', '2', 'n', 'log', ['hello'])
+    page.release()
+    expect(await started).toBe('c1')
+    await expect.poll(() => page.answers('d1').length, WAIT).toBe(2)
+    expect(page.answers('d1')).toEqual([{ id: '1', nonce: 'n', result: true }, { id: '2', nonce: 'n', result: true }])
+    expect(run.presented).toBe(true)
+    expect(page.pages[0]).toMatchObject({ files: [], network: false, storageId: ME, bootstrap: { napp: true, domains: [], instance: run.instance } })
+    expect(progress).toEqual([{ phase: 'preparing', received: 0, files: { ready: 0, total: 0 } }])
+    const stopping = run.stop()
+    expect(run.stop()).toBe(stopping)
+    await stopping
+    expect(page.closed).toEqual(['c1'])
+  })
+
+  it('binds a document to its first nonce, drops a second request with a pending id, and restores the nonce on resume', async () => {
+    const { run, page, prompts } = runtime(website())
+    await run.start()
+    const origin = 'https://shop.example'
+    page.commit('d1', origin)
+    page.ask('d1', origin, 'a', 'n1', 'getPublicKey')
+    await prompts.nextHeld()
+    page.ask('d1', origin, 'a', 'n1', 'log', ['same id'])
+    page.ask('d1', origin, 'b', 'other', 'ready')
+    await settle()
+    expect(page.answers('d1')).toEqual([{ id: 'b', nonce: 'other', error: 'invalid-document-token' }])
+    prompts.answer('manual')
+    await prompts.nextHeld()
+    prompts.answer('allow')
+    await expect.poll(() => page.answers('d1').length, WAIT).toBe(2)
+    expect(page.answers('d1').at(-1)).toEqual({ id: 'a', nonce: 'n1', result: ME })
+
+    // A new document only starting: requests go unanswered; resuming the old one restores its nonce.
+    page.commit('d2', origin, 'start')
+    page.ask('d2', origin, 'c', 'n2', 'ready')
+    page.ask('d1', origin, 'c', 'n1', 'ready')
+    await settle()
+    expect(page.answers('d2')).toEqual([])
+    page.commit('d3', origin, 'resume', { previousDocument: 'd1' })
+    page.ask('d3', origin, 'd', 'n1', 'ready')
+    await expect.poll(() => page.answers('d3').length, WAIT).toBe(1)
+    expect(page.answers('d3')).toEqual([{ id: 'd', nonce: 'n1', result: true }])
+    await run.stop()
+  })
+
+  it('gives an http website only its four methods, refuses napp methods to sites, and answers a left document nothing', async () => {
+    const http = runtime(website('http://plain.example'))
+    await http.run.start()
+    http.page.commit('d1', 'http://plain.example')
+    for (const [id, method] of [['1', 'ready'], ['2', 'getPublicKey'], ['3', 'webln.enable'], ['4', 'clipboard.writeText']]) http.page.ask('d1', 'http://plain.example', id!, 'n', method!)
+    await expect.poll(() => http.page.answers('d1').length, WAIT).toBe(4)
+    expect(http.page.answers('d1').map((a) => a.result ?? a.error)).toEqual([true, 'insecure-origin', 'insecure-origin', 'insecure-origin'])
+    http.page.post({ type: 'explore.browser', document: 'd1', origin: 'http://plain.example', browser: { id: 'p', action: 'permission', resources: ['notifications'] } })
+    await expect.poll(() => http.page.answers('d1').length, WAIT).toBe(5)
+    expect(http.page.answers('d1').at(-1)).toEqual({ type: 'browser.result', id: 'p', result: false, permissionExpiresAt: null })
+    await http.run.stop()
+
+    const nsite = runtime({ ...minimalEntry({ key: 'nsite:1', address: 'nsite:1', title: 'Site', kind: 'nsite' }), manifest: manifest(35128) })
+    await nsite.run.start()
+    nsite.page.commit('d1', 'https://s.localhost')
+    nsite.page.ask('d1', 'https://s.localhost', '1', 'n', 'query', [[{}]])
+    nsite.page.ask('d1', 'https://s.localhost', '2', 'n', 'getPublicKey')
+    await nsite.prompts.nextHeld()
+    // The answer for the first document must not reach the second.
+    nsite.page.commit('d2', 'https://s.localhost')
+    nsite.prompts.answer('manual')
+    await settle()
+    expect(nsite.page.answers('d1')).toEqual([{ id: '1', nonce: 'n', error: 'unsupported-method' }])
+    expect(nsite.page.answers('d2')).toEqual([])
+    await nsite.run.stop()
+  })
+
+  it('answers a napp\'s own methods: event checks, gated publication, profiles without metadata and closing', async () => {
+    let closed = 0
+    const { run, page } = runtime(napp(['link']), { close: () => closed++ })
+    await run.start()
+    page.commit('d1', 'https://n.localhost')
+    const event = finalizeEvent({ kind: 1, created_at: 1, content: 'x', tags: [] }, SECRET)
+    const broken = { ...event, tags: [[]] }
+    const ask = (id: string, method: string, args: unknown[] = []) => page.ask('d1', 'https://n.localhost', id, 'n', method, args)
+    ask('1', 'verifyEvent', [event])
+    ask('2', 'verifyEvent', [broken])
+    ask('3', 'utils.publish', [null])
+    ask('4', 'profile', [{ pubkey: ME }])
+    ask('5', 'utils.loadSomething', [])
+    ask('6', 'close')
+    ask('7', 'storeAdd', [event])
+    ask('8', 'dev.installLocal.begin', [])
+    await expect.poll(() => page.answers('d1').length, WAIT).toBe(8)
+    ask('9', 'query', [[{ kinds: [1] }]])
+    await expect.poll(() => page.answers('d1').length, WAIT).toBe(9)
+    const answers = Object.fromEntries(page.answers('d1').map((a) => [a.id, a.result ?? a.error]))
+    expect(answers).toMatchObject({ 1: true, 2: false, 3: 'permission-denied', 5: 'unsupported-method', 6: true, 7: true, 8: 'permission-denied', 9: [event] })
+    expect(answers[4]).toMatchObject({ pubkey: ME, shortName: expect.stringMatching(/^npub1.{7}….{4}$/) })
+    expect(closed).toBe(1)
+    await run.stop()
+  })
+
+  it('loads checked page files in order of arrival, and fails past 32 MiB in all', async () => {
+    const small = [blossom.put('<p>napp</p>'), blossom.put('body{}')]
+    const files = [{ path: '/index.html', hash: small[0]!, mime: 'text/html' }, { path: '/a.css', hash: small[1]!, mime: 'text/css' }]
+    const ok = runtime({ ...napp(['network']), files, servers: [blossom.url], manifest: manifest(35128) })
+    await ok.run.start()
+    const loaded = ok.page.pages[0]!.files as Array<{ path: string; body: string }>
+    expect(loaded.map((f) => [f.path, Buffer.from(f.body, 'base64').toString()]).sort()).toEqual([['/a.css', 'body{}'], ['/index.html', '<p>napp</p>']])
+    expect(ok.page.pages[0]!.network).toBe(true)
+    await ok.run.stop()
+
+    const big = [blossom.put(Buffer.alloc(20 * 1024 * 1024, 1)), blossom.put(Buffer.alloc(13 * 1024 * 1024, 2))]
+    const heavy = runtime({ ...napp(), servers: [blossom.url], manifest: finalizeEvent({ kind: 35128, created_at: 2, content: '', tags: [['d', 'big']] }, SECRET),
+      files: big.map((hash, i) => ({ path: `/f${i}`, hash, mime: 'application/octet-stream' })) })
+    await expect(heavy.run.start()).rejects.toThrow('quota-exceeded')
+    expect(heavy.page.pages).toEqual([])
+    await heavy.run.stop()
+  }, 30_000)
+
+  it('writes at most 60 warnings in ten seconds', () => {
+    const { run } = runtime(napp())
+    const lines: unknown[] = []
+    vi.spyOn(console, 'warn').mockImplementation((...args) => void lines.push(args))
+    for (let i = 0; i < 61; i++) run.log('warn', 'page', { i })
+    expect(lines).toHaveLength(60)
+  })
+
+  it('fails a start stopped during the open with "session-closed" and closes the late container', async () => {
+    const { run, page } = runtime(napp())
+    page.held.open = true
+    const started = run.start().catch((error: Error) => error.message)
+    await expect.poll(() => page.pages.length, WAIT).toBe(1)
+    const stopped = run.stop()
+    page.release('late')
+    expect(await started).toBe('session-closed')
+    await stopped
+    expect(page.closed).toEqual(['late'])
+  })
+})

@@ -1,0 +1,750 @@
+// Runs one website, nsite or napp in a page container and serves the explore bridge: documents come and go with the
+// container's navigation notices, each bound to the nonce of its first request, and nothing answered to a document
+// reaches its successor.
+import { nip19 } from 'nostr-tools'
+import type { Event } from 'nostr-tools'
+import { assertNotAborted, encodeNappletBytes, getPlatform, sessionClosedError, yieldToEventLoop, type NappletPort } from '../../platform'
+import {
+  applicationPresentation, loadLocalApplicationFile, randomId, watchLocalApplication, websiteAddress, type ApplicationEntry, type ApplicationPresentation,
+  type ConfigSchema,
+} from '../catalogue'
+import { eventKey, eventKeyAddress } from '../runtime/permissions'
+import {
+  ApplicationNetwork, ApplicationSigner, BrowserActions, LIST_KINDS, NappCapabilities, NappData, NappDevice, NappSync, SET_KINDS, SigningPermissions,
+  WebLn, isSignedEvent, localRelayFor, profileMetadata, publicEventAddress, relayHealth, rememberPublishedIdentity, type ApprovalAnswer,
+  type ApprovalPrompt, type DevicePorts,
+} from '../runtime'
+import { LocalInstaller } from './LocalInstaller'
+import { verifyEventNativeFirst } from '../../relay'
+import { loadSiteBlob, recordArtifactVersion, type ApplicationDownloadProgress } from './artifactCache'
+
+export const MAX_PAGE_FILE_BYTES = 33_554_432
+const LOG_LIMIT = 60
+const LOG_WINDOW_MS = 10_000
+const PROGRESS_INTERVAL_MS = 100
+const WORKERS = 3
+const CONTAINER_TYPES = new Set(['explore.navigation', 'explore.request', 'explore.browser', 'explore.error'])
+const WEB_HTTP_METHODS = new Set(['ready', 'log', 'browser.open', 'browser.external'])
+const SIGNER_METHODS = new Set(['getPublicKey', 'signEvent', 'nip04.encrypt', 'nip04.decrypt', 'nip44.encrypt', 'nip44.decrypt'])
+const CAPABILITY_METHODS = new Set(['instance', 'registerAction', 'action', 'actionResult', 'nap'])
+
+type Prompt = Omit<ApprovalPrompt, 'requestId'>
+const NOT_SERVED = Symbol('not served')
+
+export interface ExploreRuntimeOptions {
+  confirm: (prompt: Prompt, signal: AbortSignal) => Promise<ApprovalAnswer>
+  translate: (key: string) => string
+  theme?: () => unknown
+  progress?: (download: ApplicationDownloadProgress) => void
+  presented?: () => void
+  failed?: () => void
+  navigated?: (url: string) => void
+  close: () => void
+  link: (address: string) => void
+  configure?: (schema: ConfigSchema, values: unknown, save: (values: unknown) => Promise<void>, signal: AbortSignal) => void
+  applications?: () => Promise<ApplicationEntry[]>
+  launch?: (entry: ApplicationEntry) => Promise<(() => void) | void>
+  installed?: (entry: ApplicationEntry) => void
+  replaced?: (entry: ApplicationEntry | null) => void
+  focus?: () => Promise<void>
+  /** The run's relay session; the runtime makes its own unless a creator (or a test) hands one. */
+  network?: ApplicationNetwork
+  /** The page container host; the platform's unless a test brings one. */
+  port?: NappletPort
+  /** The device's clipboard and file saver; the platform's unless a test brings its own. */
+  devicePorts?: DevicePorts
+}
+
+interface Document { document: string; origin: string; url: string; nonce: string }
+
+const fail = (code: string): never => {
+  throw new Error(code)
+}
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
+const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : '')
+const isCancellation = (error: unknown) =>
+  error instanceof Error && (error.name === 'AbortError' || error.message === 'permission-denied' || error.message === 'session-closed')
+const abortError = () => Object.assign(new Error('session-closed'), { name: 'AbortError' })
+
+export class ExploreRuntime {
+  readonly instance = randomId()
+  readonly network: ApplicationNetwork
+  presented = false
+  private readonly lifetime = new AbortController()
+  private documentLife = new AbortController()
+  private containerId: string | null = null
+  private opening: Promise<string> | null = null
+  private current: Document = { document: '', origin: '', url: '', nonce: '' }
+  private documentActive = false
+  private suspended: Document | null = null
+  private readonly pending = new Set<string>()
+  private logWindow = { start: 0, count: 0 }
+  private permissions: SigningPermissions | null = null
+  private capabilities: NappCapabilities | null = null
+  private capabilitiesClosed: Promise<void> = Promise.resolve()
+  private browser: BrowserActions | null = null
+  private webLn: WebLn | null = null
+  private data: NappData | null = null
+  private sync: NappSync | null = null
+  private device: NappDevice | null = null
+  private installer: LocalInstaller | null = null
+  private unsubscribe: (() => void) | null = null
+  private stopLocalWatch: (() => void) | null = null
+  private stopped: Promise<void> | null = null
+
+  constructor(readonly account: string, readonly entry: ApplicationEntry, private readonly options: ExploreRuntimeOptions) {
+    this.network = options.network ?? new ApplicationNetwork(account)
+  }
+
+  private get port(): NappletPort {
+    return this.options.port ?? getPlatform().napplet
+  }
+
+  private get isWebsite() {
+    return this.entry.kind === 'website'
+  }
+
+  private get insecure() {
+    return this.isWebsite && !this.current.origin.startsWith('https://')
+  }
+
+  /** The origin for a website, the entry key otherwise. */
+  private signingSourceId(origin = this.current.origin) {
+    return this.isWebsite ? origin : this.entry.key
+  }
+
+  private presentation(origin = this.current.origin): ApplicationPresentation | { title: string; description: ''; servers: []; required: []; origin: string } {
+    if (!this.isWebsite) return applicationPresentation(this.entry)
+    let host = origin
+    try {
+      host = new URL(origin).host
+    } catch {
+      // An opaque origin keeps its text.
+    }
+    return { title: host, description: '', servers: [], required: [], origin }
+  }
+
+  private get title() {
+    return this.presentation().title
+  }
+
+  private sourceAddress(): string {
+    if (!this.entry.manifest) return this.entry.key
+    return eventKeyAddress(eventKey(this.entry.manifest))
+  }
+
+  async start(): Promise<string> {
+    const napplet = this.port
+    if (typeof napplet.openPage !== 'function') fail('applications.rebuild_required')
+    const local = this.entry.local !== undefined
+    const { translate } = this.options
+    const page: Record<string, unknown> = {
+      storageId: local ? `${this.account}:${this.entry.key}` : this.account,
+      sourceId: `${this.account}:${this.sourceAddress()}`,
+      network: this.entry.kind !== 'napp' || this.entry.required.includes('network'),
+      script: '',
+      bootstrap: { napp: this.entry.kind === 'napp', theme: this.theme(), domains: [...this.entry.required], instance: this.instance },
+      labels: { ok: translate('common.ok'), cancel: translate('common.cancel'), allow: translate('applications.allow') },
+    }
+    if (this.isWebsite) page.url = this.entry.address
+    else page.files = await this.loadFiles()
+    assertNotAborted(this.lifetime.signal)
+    const buffered: Array<{ id: string; raw: string }> = []
+    let open = false
+    this.unsubscribe = napplet.addMessageListener((id, raw) => {
+      if (!open) buffered.push({ id, raw })
+      else this.receive(id, raw)
+    })
+    this.opening = napplet.openPage(page as never)
+    const id = await this.opening
+    this.containerId = id
+    if (this.lifetime.signal.aborted) {
+      void this.stop()
+      this.containerId = null
+      throw sessionClosedError()
+    }
+    open = true
+    for (const message of buffered.splice(0)) this.receive(message.id, message.raw)
+    if (local) {
+      this.stopLocalWatch = watchLocalApplication(this.account, this.entry, (changed) => {
+        this.documentLife.abort()
+        if (this.options.replaced) this.options.replaced(changed)
+        else void this.stop()
+      })
+    }
+    return id
+  }
+
+  private theme(): unknown {
+    try {
+      return this.options.theme?.()
+    } catch {
+      return undefined
+    }
+  }
+
+  private async loadFiles(): Promise<Array<{ path: string; mime: string; body: string }>> {
+    const files = this.entry.files ?? []
+    const local = this.entry.local !== undefined
+    const paths = files.map((file) => `files/${file.hash}.blob`)
+    const signal = this.lifetime.signal
+    if (!local) await recordArtifactVersion(this.entry, paths, false)
+    const out: Array<{ path: string; mime: string; body: string }> = []
+    let total = 0
+    let ready = 0
+    let received = 0
+    let lastReport = 0
+    const perFile = new Map<number, number>()
+    const mediaServers: { list?: Promise<string[]> } = {}
+    const report = (force: boolean) => {
+      if (signal.aborted || !this.options.progress) return
+      const now = Date.now()
+      if (!force && now - lastReport < PROGRESS_INTERVAL_MS) return
+      lastReport = now
+      const phase = local || ready === files.length ? 'preparing' : 'downloading'
+      this.options.progress({ phase, received, files: { ready, total: files.length } } as ApplicationDownloadProgress)
+    }
+    report(true)
+    let next = 0
+    const worker = async () => {
+      while (next < files.length) {
+        const index = next++
+        const file = files[index]!
+        assertNotAborted(signal)
+        await yieldToEventLoop()
+        let bytes: Uint8Array
+        try {
+          bytes = local
+            ? await loadLocalApplicationFile(this.account, this.entry, file.hash, signal)
+            : await this.loadRemoteFile(file.hash, signal, mediaServers, (seen) => {
+              received += seen - (perFile.get(index) ?? 0)
+              perFile.set(index, seen)
+              report(false)
+            })
+        } catch (error) {
+          if (!signal.aborted) {
+            const cause = error instanceof Error && error.cause instanceof Error ? error.cause.message : undefined
+            this.log('warn', 'download', { path: file.path, hash: file.hash, error: messageOf(error) || 'download-failed', cause })
+          }
+          throw error
+        }
+        total += bytes.length
+        if (total > MAX_PAGE_FILE_BYTES) fail('quota-exceeded')
+        out.push({ path: file.path, mime: file.mime, body: await encodeNappletBytes(bytes, signal) })
+        ready++
+        report(ready === files.length)
+        await yieldToEventLoop()
+      }
+    }
+    await Promise.all(Array.from({ length: Math.min(WORKERS, files.length) }, worker))
+    assertNotAborted(signal)
+    if (!local) await recordArtifactVersion(this.entry, paths, true)
+    return out
+  }
+
+  /** From the cache or the entry's servers; after a failed download, once per start, from the author's own media servers. */
+  private async loadRemoteFile(hash: string, signal: AbortSignal, media: { list?: Promise<string[]> }, seen: (bytes: number) => void): Promise<Uint8Array> {
+    const onProgress = (progress: ApplicationDownloadProgress) => seen(progress.received)
+    try {
+      return await loadSiteBlob(this.entry, hash, signal, undefined, onProgress)
+    } catch (error) {
+      const author = this.entry.manifest?.pubkey
+      if (messageOf(error) !== 'applications.download_failed' || !author) throw error
+      media.list ??= this.network.mediaServers(author, signal).then((servers) => servers.filter((url) => !this.entry.servers.includes(url)), () => [])
+      const extra = await media.list
+      if (extra.length === 0) throw error
+      return loadSiteBlob({ ...this.entry, servers: extra }, hash, signal, undefined, onProgress)
+    }
+  }
+
+  private receive(containerId: string, raw: string): void {
+    if (containerId !== this.containerId || this.lifetime.signal.aborted) return
+    let message: unknown
+    try {
+      message = JSON.parse(raw)
+    } catch {
+      return
+    }
+    if (!isRecord(message) || typeof message.type !== 'string' || !CONTAINER_TYPES.has(message.type)) return
+    if (typeof message.document !== 'string' || typeof message.origin !== 'string') return
+    const { document, origin } = message as { document: string; origin: string }
+    switch (message.type) {
+      case 'explore.error':
+        this.log('warn', 'navigation', { url: message.url, error: message.error })
+        this.options.failed?.()
+        return
+      case 'explore.navigation': {
+        const url = typeof message.url === 'string' && message.url !== '' ? message.url : origin
+        if (message.phase === 'resume') {
+          const held = this.suspended
+          if (this.documentActive || !held || held.document !== message.previousDocument || held.origin !== origin) return
+          this.enterDocument(document, origin, url)
+          this.current.nonce = held.nonce
+          this.documentActive = true
+          this.suspended = null
+          return
+        }
+        if (message.phase === 'start' && this.documentActive) this.suspended = { ...this.current }
+        this.enterDocument(document, origin, url)
+        this.documentActive = message.phase !== 'start'
+        if (this.documentActive) this.suspended = null
+        return
+      }
+      default: {
+        const names = document === this.current.document && origin === this.current.origin
+        const browser = message.type === 'explore.browser' && isRecord(message.browser) ? message.browser : null
+        const policy = this.suspended ?? this.current
+        const download = !this.documentActive && browser?.action === 'download' && document === this.current.document
+          && message.policyDocument === policy.document && origin === policy.origin
+        if (!(this.documentActive && names) && !download) return
+        if (message.type === 'explore.request') {
+          if (origin === this.current.origin && typeof message.raw === 'string') void this.request(document, message.raw)
+          return
+        }
+        if (browser) void this.browserMessage(document, origin, browser, download)
+      }
+    }
+  }
+
+  private enterDocument(document: string, origin: string, url: string): void {
+    if (this.capabilities) {
+      const closing = this.capabilities.stop().catch(() => undefined)
+      this.capabilitiesClosed = Promise.all([this.capabilitiesClosed, closing]).then(() => undefined)
+      this.capabilities = null
+    }
+    this.current = { document, origin, url, nonce: '' }
+    this.documentLife.abort()
+    this.documentLife = new AbortController()
+    this.dropServices()
+    this.pending.clear()
+    this.permissions = null
+    if (this.isWebsite && !origin.startsWith('https://')) return
+    const signal = this.documentLife.signal
+    const title = this.title
+    const application = this.presentation()
+    const sourceId = this.signingSourceId()
+    const requester = { title, origin: sourceId }
+    this.permissions = new SigningPermissions(
+      { accountPubkey: this.account, sourceId, ...(this.entry.local ? { localVersion: this.entry.local.version } : {}) },
+      (signing, s) => this.options.confirm({ title, detail: '', signing, application: application as ApplicationPresentation, requester }, s ?? signal),
+      signal,
+      () => undefined,
+      (s) => this.options.confirm({ title, detail: '', appAuthorizationLevel: true, application: application as ApplicationPresentation, accountPubkey: this.account, requester }, s),
+    )
+  }
+
+  private dropServices(): void {
+    this.browser = null
+    this.webLn = null
+    this.data = null
+    this.sync = null
+    this.device = null
+    this.installer = null
+  }
+
+  private deviceFor(signal: AbortSignal): NappDevice {
+    this.device ??= new NappDevice(this.presentation(), this.account, signal, (prompt, s) => this.options.confirm(prompt as Prompt, s),
+      ...(this.options.devicePorts ? [this.options.devicePorts] : []))
+    return this.device
+  }
+
+  private dataFor(signal: AbortSignal): NappData {
+    this.data ??= new NappData(this.account, this.network, signal)
+    return this.data
+  }
+
+  private async request(document: string, raw: string): Promise<void> {
+    const signal = this.documentLife.signal
+    const current = () => {
+      if (signal.aborted || this.lifetime.signal.aborted) throw abortError()
+      if (this.current.document !== document) throw sessionClosedError()
+    }
+    let parsed: unknown
+    try {
+      parsed = JSON.parse(raw)
+    } catch {
+      return
+    }
+    // Without a usable id there is nobody to answer.
+    if (!isRecord(parsed) || typeof parsed.nonce !== 'string' || typeof parsed.id !== 'string' || !Array.isArray(parsed.args) || this.pending.has(parsed.id)) return
+    const { id, nonce, args } = parsed as { id: string; nonce: string; args: unknown[] }
+    const answer = (reply: Record<string, unknown>) => this.reply(document, { id, nonce, ...reply })
+    if (this.current.nonce !== '' && this.current.nonce !== nonce) {
+      answer({ error: 'invalid-document-token' })
+      return
+    }
+    this.current.nonce = nonce
+    if (typeof parsed.method !== 'string') {
+      answer({ error: 'invalid-request' })
+      return
+    }
+    const method = parsed.method
+    this.pending.add(id)
+    try {
+      current()
+      const result = await this.dispatch(method, args, current, signal, nonce)
+      current()
+      answer({ result })
+    } catch (error) {
+      const ended = signal.aborted || this.current.document !== document
+      if (!method.startsWith('webln.') && !ended && !isCancellation(error)) {
+        this.log('warn', method.slice(0, 80), { error: messageOf(error).slice(0, 240) || 'request-failed' })
+      }
+      if (!ended) answer({ error: messageOf(error) || 'request-failed' })
+    } finally {
+      if (this.current.document === document) this.pending.delete(id)
+    }
+  }
+
+  private reply(document: string, reply: Record<string, unknown>): void {
+    const id = this.containerId
+    if (id === null || document !== this.current.document || this.lifetime.signal.aborted) return
+    const send = (body: Record<string, unknown>) => this.port.send(id, JSON.stringify({ document, reply: body }))
+    let text: Promise<void>
+    try {
+      text = send(reply)
+    } catch (error) {
+      text = Promise.reject(error)
+    }
+    void text.catch((error: unknown) => {
+      if ('id' in reply && !('error' in reply)) void Promise.resolve().then(() => send({ id: reply.id, nonce: reply.nonce, error: messageOf(error) || 'request-failed' })).catch(() => undefined)
+    })
+  }
+
+  /** Console lines, at most 60 in a 10 s window. */
+  log(level: 'warn' | 'info', area: string, details: Record<string, unknown>): void {
+    const now = Date.now()
+    if (now - this.logWindow.start >= LOG_WINDOW_MS) this.logWindow = { start: now, count: 0 }
+    if (this.logWindow.count >= LOG_LIMIT) return
+    this.logWindow.count++
+    console[level](`[explore] ${this.entry.title} ${area}`, details)
+  }
+
+  private createBrowserActions(origin: string): BrowserActions {
+    const document = this.current.document
+    return new BrowserActions({
+      account: this.account, sourceId: this.signingSourceId(origin), application: this.presentation(origin), signal: this.documentLife.signal,
+      confirm: this.options.confirm, translate: this.options.translate,
+      ...(this.entry.local ? { localVersion: this.entry.local.version } : {}),
+      permissionsChanged: () => this.reply(document, { type: 'browser.permissions-changed' }),
+      open: async (url) => {
+        if (!this.options.launch) fail('window-unavailable')
+        const address = websiteAddress(url)
+        await this.options.launch!({
+          key: address, address, title: new URL(address).host, description: '', kind: 'website', servers: [], required: [], desktopPosition: null, lastUsedAt: null,
+        })
+      },
+    })
+  }
+
+  private browserActions(): BrowserActions {
+    this.browser ??= this.createBrowserActions(this.current.origin)
+    return this.browser
+  }
+
+  private async browserMessage(document: string, origin: string, browser: Record<string, unknown>, download: boolean): Promise<void> {
+    let allowed = false
+    let expiresAt: number | null | undefined
+    try {
+      const actions = download ? this.createBrowserActions(origin) : this.browserActions()
+      if (this.isWebsite && !origin.startsWith('https://') && browser.action === 'permission') fail('insecure-origin')
+      if (browser.action === 'window' || browser.action === 'external') {
+        await actions.handle(browser.action === 'window' ? 'open' : 'external', [browser.url])
+        allowed = true
+      } else {
+        const decision = await actions.authorize(browser as never)
+        allowed = decision.allowed
+        expiresAt = decision.expiresAt
+      }
+    } catch (error) {
+      allowed = false
+      if (!isCancellation(error)) this.log('warn', 'browser', { error: messageOf(error) })
+    }
+    if (document === this.current.document && !this.documentLife.signal.aborted) {
+      this.reply(document, { type: 'browser.result', id: browser.id, result: allowed, permissionExpiresAt: expiresAt ?? null })
+    }
+  }
+
+  private signer(current: () => void): ApplicationSigner {
+    if (!this.permissions) fail('invalid-origin')
+    return new ApplicationSigner({ accountPubkey: this.account, permissions: this.permissions!, signer: () => this.network.getSigner(), current })
+  }
+
+  private webLnFor(signal: AbortSignal): WebLn {
+    if (!this.permissions) fail('invalid-origin')
+    const application = this.presentation()
+    this.webLn ??= new WebLn({
+      account: this.account, sourceId: this.signingSourceId(), title: this.title, signal, translate: this.options.translate,
+      confirm: (prompt, s) => this.options.confirm({ ...prompt, application: application as ApplicationPresentation }, s),
+      ...(this.entry.local ? { localVersion: this.entry.local.version } : {}),
+    })
+    return this.webLn
+  }
+
+  private capabilitiesFor(signal: AbortSignal, nonce: string): NappCapabilities {
+    if (this.capabilities) return this.capabilities
+    const document = this.current.document
+    const before = this.capabilitiesClosed
+    this.capabilities = new NappCapabilities(this.account, this.entry, this.network, {
+      signal,
+      confirm: this.options.confirm,
+      beforeConnect: () => before,
+      send: (message) => {
+        const deliver = () => {
+          const body = typeof message.type === 'string' && message.type.startsWith('inc.') ? { type: 'nap', message } : message
+          this.reply(document, { ...body, nonce })
+        }
+        if (message.type === 'action' && this.options.focus) void this.options.focus().then(deliver, deliver)
+        else deliver()
+      },
+      configure: (schema, values, save, s) => {
+        if (!this.options.configure) fail('settings-unavailable')
+        this.options.configure!(schema, values, save, s)
+      },
+      warn: (text, details) => this.log('warn', text, details),
+      applications: () => this.options.applications?.() ?? Promise.resolve([]),
+      launch: (entry) => (this.options.launch ? this.options.launch(entry) : fail('handler-unavailable')),
+    }, this.instance)
+    return this.capabilities
+  }
+
+  /** One bridge method of the current document. */
+  async dispatch(method: string, args: unknown[], current: () => void, signal: AbortSignal, nonce: string): Promise<unknown> {
+    if (this.insecure && !WEB_HTTP_METHODS.has(method)) fail('insecure-origin')
+    if (method.startsWith('webln.')) return this.webLnFor(signal).handle(method.slice('webln.'.length), args)
+    if (method.startsWith('browser.')) return this.browserActions().handle(method.slice('browser.'.length), args)
+    switch (method) {
+      case 'ready':
+        this.presented = true
+        this.options.presented?.()
+        if (this.isWebsite) this.options.navigated?.(this.current.url)
+        return true
+      case 'log':
+        this.log('warn', 'page', { message: (typeof args[0] === 'string' ? args[0] : args[0] === undefined ? '' : String(args[0])).slice(0, 400) })
+        return true
+      case 'getPublicKey':
+        return this.signer(current).getPublicKey()
+      case 'signEvent':
+        return (await this.signer(current).signEvent(args[0], (template) => this.network.sign(template))).event
+      case 'nip04.encrypt': case 'nip04.decrypt': case 'nip44.encrypt': case 'nip44.decrypt': {
+        const [scheme, direction] = method.split('.') as ['nip04' | 'nip44', string]
+        return this.signer(current).crypto(scheme, direction, args[0], args[1])
+      }
+      case 'clipboard.writeText':
+        return this.deviceFor(signal).handle('copyText', args)
+      default:
+        break
+    }
+    if (this.entry.kind !== 'napp') fail('unsupported-method')
+    const napp = await this.nappMethod(method, args, current, signal)
+    if (napp !== NOT_SERVED) return napp
+    if (CAPABILITY_METHODS.has(method)) return this.capabilitiesFor(signal, nonce).handle(method === 'instance' ? 'ready' : method, args)
+    switch (method) {
+      case 'verifyEvent':
+        return this.verified(args[0])
+      case 'close':
+        setTimeout(() => this.options.close(), 0)
+        return true
+      case 'link':
+        return this.link(args[0], current)
+      case 'publish':
+        return this.publish(args[0], args[1], current)
+      case 'utils.publish': {
+        const record = await this.publish(args[0], args[1], current)
+        const relays: Record<string, { ok: boolean; error?: string }> = {}
+        let published = 0
+        for (const [url, ok] of Object.entries(record)) {
+          relays[url] = ok ? { ok: true } : { ok: false, error: 'publication-failed' }
+          if (ok) published++
+        }
+        return { published, failed: Object.keys(record).length - published, relays }
+      }
+      case 'loadEvent': {
+        const address = publicEventAddress(args[0])
+        const relays = address.relays.length > 0 ? address.relays : await this.network.routes([this.account], 'read', false, signal)
+        current()
+        const result = await this.network.query(relays, address.filters, signal)
+        current()
+        return result.events[0] ?? null
+      }
+      case 'profile':
+        return this.profile(isRecord(args[0]) ? args[0].pubkey : args[0], current)
+      case 'relayList':
+        return this.relayList(args[0], current)
+      default:
+        return fail('unsupported-method')
+    }
+  }
+
+  /** The local store, installs, sync and the data loaders of a napp; NOT_SERVED for the names that follow them. */
+  private async nappMethod(method: string, args: unknown[], current: () => void, signal: AbortSignal): Promise<unknown> {
+    switch (method) {
+      case 'storeAdd': {
+        const stored = await localRelayFor(this.account).add(args[0])
+        current()
+        return stored
+      }
+      case 'storeRemove':
+        return localRelayFor(this.account).remove(args[0])
+      case 'storeEvent':
+        if (typeof args[0] !== 'string') fail('invalid-id')
+        return (await localRelayFor(this.account).event(args[0])) ?? null
+      case 'storeReplaceable': {
+        const [kind, pubkey, identifier] = args
+        if (!Number.isInteger(kind) || typeof pubkey !== 'string') fail('invalid-kind')
+        return (await localRelayFor(this.account).replaceable(kind as number, pubkey as string, typeof identifier === 'string' ? identifier : '')) ?? null
+      }
+      case 'query':
+        return localRelayFor(this.account).query(args[0])
+      case 'count':
+        return localRelayFor(this.account).count(args[0])
+      case 'sync':
+        this.sync ??= new NappSync(this.dataFor(signal))
+        return this.sync.run(args[0], args[1], args[2] ?? {})
+      case 'relayHealth':
+        return relayHealth(this.dataFor(signal), args[0])
+      case 'utils.copyText':
+        return this.deviceFor(signal).handle('copyText', args)
+      default:
+        break
+    }
+    if (method.startsWith('dev.installLocal.')) {
+      if (!this.entry.required.includes('dev')) fail('permission-denied')
+      this.installer ??= new LocalInstaller(this.account, this.entry, signal, (prompt, s) => this.options.confirm(prompt as Prompt, s) as Promise<string>,
+        (entry) => this.options.installed?.(entry))
+      return this.installer.handle(method.slice('dev.installLocal.'.length), args)
+    }
+    if (method.startsWith('utils.saveFile.')) return this.deviceFor(signal).handle(method.slice('utils.'.length), args)
+    if (!method.startsWith('utils.') || method === 'utils.publish') return NOT_SERVED
+    const name = method.slice('utils.'.length)
+    const data = this.dataFor(signal)
+    if (Object.prototype.hasOwnProperty.call(LIST_KINDS, name)) return data.list(name, args[0] as string)
+    if (Object.prototype.hasOwnProperty.call(SET_KINDS, name)) return data.sets(name, args[0] as string)
+    if (name === 'fetchFavoriteRelaysWithSets' || name === 'fetchEmojisWithSets' || name === 'fetchFavoriteFollowSetsWithSets') return data.withSets(name, args[0] as string)
+    if (name === 'loadEvent') return data.loadEvent(args[0], args[1] ?? undefined, args[2] ?? undefined)
+    if (name === 'loadEvents') return data.loadEvents(args[0])
+    return fail('unsupported-method')
+  }
+
+  private verified(event: unknown): boolean {
+    if (!isSignedEvent(event)) return false
+    try {
+      return verifyEventNativeFirst(event as Event)
+    } catch {
+      return false
+    }
+  }
+
+  private async link(address: unknown, current: () => void): Promise<true> {
+    if (!this.entry.required.includes('link')) fail('permission-denied')
+    if (typeof address !== 'string') fail('applications.invalid_manifest')
+    const normalised = websiteAddress(address as string)
+    const answer = await this.options.confirm({ title: this.entry.title, detail: normalised, requester: { title: this.entry.title, origin: this.entry.key } }, this.documentLife.signal)
+    current()
+    if (answer !== 'allow') fail('permission-denied')
+    this.options.link(normalised)
+    return true
+  }
+
+  private async publish(event: unknown, relays: unknown, current: () => void): Promise<Record<string, boolean>> {
+    if (!['relay', 'outbox', 'common'].some((domain) => this.entry.required.includes(domain))) fail('permission-denied')
+    if (!this.verified(event)) fail('invalid-event')
+    const signed = event as Event
+    const targets = relays === undefined || relays === null ? await this.network.routes([signed.pubkey], 'write') : relays
+    current()
+    const accepted = await this.network.publish(signed, targets as string[])
+    const record = accepted as unknown as Record<string, boolean>
+    if (Object.values(record).some(Boolean)) rememberPublishedIdentity(this.network, signed)
+    return record
+  }
+
+  private async profile(pubkey: unknown, current: () => void): Promise<unknown> {
+    if (typeof pubkey !== 'string' || !/^[0-9a-f]{64}$/.test(pubkey)) fail('invalid-pubkey')
+    const key = pubkey as string
+    const event = await this.metadata(key, 0)
+    current()
+    const npub = nip19.npubEncode(key)
+    const metadata = profileMetadata(event ?? undefined)
+    const named = [metadata.name, metadata.display_name].find((value) => typeof value === 'string' && value.trim() !== '') as string | undefined
+    const out: Record<string, unknown> = { pubkey: key, npub, metadata, shortName: named ?? `${npub.slice(0, 12)}…${npub.slice(-4)}` }
+    if (event) out.event = event
+    return out
+  }
+
+  private async relayList(pubkey: unknown, current: () => void): Promise<unknown> {
+    if (typeof pubkey !== 'string' || !/^[0-9a-f]{64}$/.test(pubkey)) fail('invalid-pubkey')
+    const event = await this.metadata(pubkey as string, 10002)
+    current()
+    const items = new Map<string, { url: string; read: boolean; write: boolean }>()
+    for (const tag of event?.tags ?? []) {
+      if (tag[0] !== 'r' || typeof tag[1] !== 'string' || !(tag[2] === undefined || tag[2] === 'read' || tag[2] === 'write')) continue
+      let url: URL
+      try {
+        url = new URL(tag[1])
+      } catch {
+        continue
+      }
+      if ((url.protocol !== 'wss:' && url.protocol !== 'ws:') || url.username || url.password || url.hash || tag[1].includes('#')) continue
+      const item = items.get(url.href) ?? { url: url.href, read: false, write: false }
+      if (tag[2] !== 'write') item.read = true
+      if (tag[2] !== 'read') item.write = true
+      items.set(url.href, item)
+    }
+    return { event: event ?? null, items: [...items.values()] }
+  }
+
+  private async metadata(pubkey: string, kind: number): Promise<Event | null> {
+    const relays = await this.network.routes([pubkey], 'write', false, this.documentLife.signal)
+    const result = await this.network.query(relays, [{ kinds: [kind], authors: [pubkey], limit: 1 }], this.documentLife.signal)
+    return result.events.reduce<Event | null>((newest, e) => (!newest || e.created_at > newest.created_at ? e : newest), null)
+  }
+
+  updateTheme(): void {
+    if (!this.current.document) return
+    this.reply(this.current.document, { type: 'theme', value: this.theme() })
+  }
+
+  async goBack(): Promise<boolean> {
+    assertNotAborted(this.lifetime.signal)
+    return this.containerId === null ? false : this.port.goBack(this.containerId)
+  }
+
+  async goForward(): Promise<boolean> {
+    assertNotAborted(this.lifetime.signal)
+    return this.containerId === null ? false : this.port.goForward(this.containerId)
+  }
+
+  async openConfiguration(): Promise<void> {
+    if (this.documentLife.signal.aborted) throw abortError()
+    if (!this.current.document || !this.current.nonce) fail('application-not-ready')
+    const document = this.current.document
+    const signal = this.documentLife.signal
+    const current = () => {
+      if (signal.aborted || this.current.document !== document) throw abortError()
+    }
+    await this.dispatch('nap', [{ type: 'config.openSettings' }], current, signal, this.current.nonce)
+  }
+
+  stop(): Promise<void> {
+    if (this.stopped) return this.stopped
+    const closing = this.capabilities?.stop().catch(() => undefined) ?? Promise.resolve()
+    this.capabilities = null
+    this.lifetime.abort()
+    this.stopLocalWatch?.()
+    this.documentLife.abort()
+    this.unsubscribe?.()
+    this.unsubscribe = null
+    this.pending.clear()
+    this.dropServices()
+    this.permissions = null
+    if (!this.options.network) this.network.destroy()
+    const napplet = this.port
+    const id = this.containerId
+    this.containerId = null
+    const closed = id !== null
+      ? napplet.close(id).catch(() => undefined)
+      : this.opening ? this.opening.then((late) => napplet.close(late)).catch(() => undefined) : Promise.resolve()
+    this.stopped = Promise.all([this.capabilitiesClosed, closing, closed]).then(() => undefined, () => undefined)
+    return this.stopped
+  }
+}
