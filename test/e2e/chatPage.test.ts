@@ -13,6 +13,7 @@ import { expectMatchesBaseline } from './baselineShots'
 import { APP_ORIGIN } from './shellPage'
 import { readDatabase } from './pairedHomes'
 import { appTest } from './fixtures/appTest'
+import { chatRowWriters, type Sql } from './chatRowsHome'
 
 const SECRET = '5e'.repeat(32)
 const SELF = getPublicKey(Uint8Array.from(Buffer.from(SECRET, 'hex')))
@@ -23,22 +24,8 @@ const GROUP_ID = hex('d')
 const GROUP = `group:${GROUP_ID}`
 const BASE_MS = Date.UTC(2020, 2, 1, 12)
 
-type Sql = (statement: string, params?: unknown[]) => Promise<unknown>
 async function seedChats(sql: Sql): Promise<void> {
-  let n = 0
-  const message = async (conversationKey: string, sender: string, content: string, tags: string[][], orderAt: number) => {
-    const id = (++n).toString(16).padStart(64, '0')
-    await sql('INSERT INTO messages (account_pubkey, id, conversation_key, sender_pubkey, kind, content, created_at, order_at, tags, rumor) VALUES (?,?,?,?,?,?,?,?,?,?)', [
-      SELF, id, conversationKey, sender, 14, content, Math.floor(orderAt / 1000), orderAt, JSON.stringify(tags),
-      JSON.stringify({ id, kind: 14, pubkey: sender, created_at: Math.floor(orderAt / 1000), content, tags }),
-    ])
-    return id
-  }
-  const conversation = (key: string, last: string, lastAt: number, unread: number, group?: { name: string; members: string[] }) =>
-    sql(
-      'INSERT INTO conversations (account_pubkey, conversation_key, name, created_at, created_order_at, updated_at, updated_order_at, last_message_at, last_message_order_at, last_message_id, unread_count, has_replied, group_id, member_pubkeys) VALUES (?,?,?,?,?,?,?,?,?,?,?,1,?,?)',
-      [SELF, key, group?.name ?? null, 1, 1000, Math.floor(lastAt / 1000), lastAt, Math.floor(lastAt / 1000), lastAt, last, unread, group ? GROUP_ID : null, group ? JSON.stringify(group.members) : null],
-    )
+  const { message, conversation } = chatRowWriters(sql, SELF)
   await sql('INSERT INTO profiles (pubkey, name, fetched_at) VALUES (?, ?, ?), (?, ?, ?)', [PEER, 'Ann', 4_000_000_000, MEMBER, 'Ben', 4_000_000_000])
   // Messaging readiness checked a moment ago: the composer shows without asking a relay.
   await sql('INSERT INTO peer_dm_info (pubkey, encryption_pubkey, dm_relays, checked_at) VALUES (?, ?, ?, ?)', [PEER, hex('e'), JSON.stringify(['wss://dm.example']), Math.floor(Date.now() / 1000)])
@@ -47,7 +34,7 @@ async function seedChats(sql: Sql): Promise<void> {
   await conversation(PEER, last, BASE_MS + 60_000, 1)
   await message(GROUP, MEMBER, 'Who brings the snacks?', [['p', SELF], ['h', GROUP_ID]], BASE_MS)
   const lastGroup = await message(GROUP, SELF, 'I will.', [['p', MEMBER], ['h', GROUP_ID]], BASE_MS + 60_000)
-  await conversation(GROUP, lastGroup, BASE_MS + 60_000, 2, { name: 'Weekend', members: [SELF, MEMBER, PEER] })
+  await conversation(GROUP, lastGroup, BASE_MS + 60_000, 2, { id: GROUP_ID, name: 'Weekend', members: [SELF, MEMBER, PEER] })
   const lastSelf = await message(SELF, SELF, 'Buy oat milk', [['p', SELF]], BASE_MS)
   await conversation(SELF, lastSelf, BASE_MS, 0)
 }

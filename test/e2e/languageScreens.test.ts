@@ -8,6 +8,7 @@ import { TRANSLATIONS } from '../../src/i18n/translations'
 import type { AppShellSession } from './appShellSession'
 import { expectMatchesBaseline } from './baselineShots'
 import { appTest } from './fixtures/appTest'
+import { chatRowWriters, type Sql } from './chatRowsHome'
 import { navigateInPage } from './navigateInPage'
 
 const SECRET = '5d'.repeat(32)
@@ -20,22 +21,8 @@ const GROUP = `group:${GROUP_ID}`
 const ODD_NAME = '<b>{{count}}</b> $t(common.ok)'
 const BASE_MS = Date.UTC(2020, 2, 1, 12)
 
-type Sql = (statement: string, params?: unknown[]) => Promise<unknown>
 async function seedChats(sql: Sql): Promise<void> {
-  let n = 0
-  const message = async (conversationKey: string, sender: string, content: string, tags: string[][], orderAt: number) => {
-    const id = (++n).toString(16).padStart(64, '0')
-    await sql('INSERT INTO messages (account_pubkey, id, conversation_key, sender_pubkey, kind, content, created_at, order_at, tags, rumor) VALUES (?,?,?,?,?,?,?,?,?,?)', [
-      SELF, id, conversationKey, sender, 14, content, Math.floor(orderAt / 1000), orderAt, JSON.stringify(tags),
-      JSON.stringify({ id, kind: 14, pubkey: sender, created_at: Math.floor(orderAt / 1000), content, tags }),
-    ])
-    return id
-  }
-  const conversation = (key: string, last: string, lastAt: number, unread: number, group?: { name: string; members: string[] }) =>
-    sql(
-      'INSERT INTO conversations (account_pubkey, conversation_key, name, created_at, created_order_at, updated_at, updated_order_at, last_message_at, last_message_order_at, last_message_id, unread_count, has_replied, group_id, member_pubkeys) VALUES (?,?,?,?,?,?,?,?,?,?,?,1,?,?)',
-      [SELF, key, group?.name ?? null, 1, 1000, Math.floor(lastAt / 1000), lastAt, Math.floor(lastAt / 1000), lastAt, last, unread, group ? GROUP_ID : null, group ? JSON.stringify(group.members) : null],
-    )
+  const { message, conversation } = chatRowWriters(sql, SELF)
   await sql('INSERT INTO profiles (pubkey, name, fetched_at) VALUES (?, ?, ?), (?, ?, ?)', [PEER, 'Ann', 4_000_000_000, ODD, ODD_NAME, 4_000_000_000])
   // Messaging readiness checked a moment ago: the composer shows without asking a relay.
   await sql('INSERT INTO peer_dm_info (pubkey, encryption_pubkey, dm_relays, checked_at) VALUES (?, ?, ?, ?)', [PEER, hex('e'), JSON.stringify(['wss://dm.example']), Math.floor(Date.now() / 1000)])
@@ -43,7 +30,7 @@ async function seedChats(sql: Sql): Promise<void> {
   const last = await message(PEER, SELF, 'Yes, see you at noon.', [['p', PEER]], BASE_MS + 60_000)
   await conversation(PEER, last, BASE_MS + 60_000, 1)
   const lastGroup = await message(GROUP, PEER, 'Who brings the snacks?', [['p', SELF], ['h', GROUP_ID]], BASE_MS - 60_000)
-  await conversation(GROUP, lastGroup, BASE_MS - 60_000, 2, { name: 'Weekend', members: [SELF, PEER] })
+  await conversation(GROUP, lastGroup, BASE_MS - 60_000, 2, { id: GROUP_ID, name: 'Weekend', members: [SELF, PEER] })
   const lastOdd = await message(ODD, ODD, 'Plain text', [['p', SELF]], BASE_MS - 120_000)
   await conversation(ODD, lastOdd, BASE_MS - 120_000, 0)
 }
