@@ -91,11 +91,18 @@ export const MessagePreviewText = memo(function MessagePreviewText({ content, ta
     return content
   }, [content, tags, invoiceRole, t])
   return (
-    <AppText variant="body" tone="muted" numberOfLines={1} style={[styles.text, style]} testID={testID}>
-      {senderName !== undefined ? <AppText variant="body" tone="muted" weight="medium">{t('conversations.sender_preview', { name: senderName })}</AppText> : null}
-      {body}
-    </AppText>
+    // The message keeps its own direction: an English text in an Arabic list keeps its punctuation at its end. Alone
+    // it sets the line's direction, so a long one is cut at its end; after a sender's name it is isolated.
+    senderName === undefined ? (
+      <AppText variant="body" tone="muted" numberOfLines={1} style={[styles.text, style]} testID={testID} {...OWN_DIRECTION}>{body}</AppText>
+    ) : (
+      <AppText variant="body" tone="muted" numberOfLines={1} style={[styles.text, style]} testID={testID}>
+        <AppText variant="body" tone="muted" weight="medium">{t('conversations.sender_preview', { name: senderName })}</AppText>
+        <AppText variant="body" tone="muted" {...OWN_DIRECTION}>{body}</AppText>
+      </AppText>
+    )
   )
 })
 
 const styles = StyleSheet.create({ text: { flexShrink: 1 } })
+const OWN_DIRECTION = { dir: 'auto' } as object

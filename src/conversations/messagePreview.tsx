@@ -10,6 +10,8 @@ import type { DraftsState } from './draftsStore'
 import { useDraftsStore } from './draftsStore'
 
 type Tag = string[]
+// A draft keeps its own direction inside the line, as a message does.
+const OWN_DIRECTION = { dir: 'auto' } as object
 
 export function createDraftPreviewSelector(conversationKey: string, hold: boolean): (state: DraftsState) => string | undefined {
   let called = false
@@ -93,7 +95,8 @@ export function ConversationPreviewLine(props: ConversationPreviewLineProps) {
     return (
       <AppText variant="body" tone="muted" numberOfLines={1} style={{ flex: 1 }} testID="message-preview">
         <AppText variant="body" tone="danger" weight="medium">{t('conversations.draft')}</AppText>
-        {` ${draft}`}
+        {' '}
+        <AppText variant="body" tone="muted" {...OWN_DIRECTION}>{draft}</AppText>
       </AppText>
     )
   }

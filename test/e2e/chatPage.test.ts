@@ -14,6 +14,7 @@ import { APP_ORIGIN } from './shellPage'
 import { readDatabase } from './pairedHomes'
 import { appTest } from './fixtures/appTest'
 import { chatRowWriters, type Sql } from './chatRowsHome'
+import { SYNC_MOVING_TEXTS } from './texts'
 
 const SECRET = '5e'.repeat(32)
 const SELF = getPublicKey(Uint8Array.from(Buffer.from(SECRET, 'hex')))
@@ -51,14 +52,14 @@ const unreadOf = (home: string, key: string) =>
 // The list's title follows the sync phase, which moves on its own after start-up: shots wait until it has read
 // "Chats" (or its translation) for a second on end.
 const chatsTitleSettled = (page: Page) =>
-  page.waitForFunction(() => {
+  page.waitForFunction((moving) => {
     const state = ((globalThis as { __chatsTitle?: { text: string; since: number } }).__chatsTitle ??= { text: '', since: 0 })
     const text = [...document.querySelectorAll('[data-testid="screen-Conversations"]')].map((s) => (s as HTMLElement).innerText).join('|')
-    const settled = !text.includes('Updating') && !text.includes('Connecting')
+    const settled = !moving.some((m) => text.includes(m))
     const key = settled ? 'settled' : 'moving'
     if (state.text !== key) Object.assign(state, { text: key, since: performance.now() })
     return settled && performance.now() - state.since > 1000
-  }, null, { timeout: 30_000, polling: 50 })
+  }, SYNC_MOVING_TEXTS, { timeout: 30_000, polling: 50 })
 
 async function openChat(session: AppShellSession, path: string) {
   session.shell.services.deepLink.deliver(`vrokvrok:/${path}`)

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { expectMatchesBaseline } from './baselineShots'
 import { openGallerySection, withShellPage } from './galleryPage'
 import { launchBrowser } from './shellPage'
+import { textOf } from './texts'
 
 const control = (page: Page, name: string, action: string) =>
   page.evaluate(([n, a]) => globalThis.__galleryControls![n]![a]!(), [name, action] as const)
@@ -58,9 +59,11 @@ describe('colour picker sheet', () => {
     await withShellPage(browser, { viewport: { width: 390, height: 844 } }, async ({ page }) => {
       await openGallerySection(page, 'color-picker-sheet', 'phone', 'rtl')
       await openSheet(page, 'light')
-      const hue = page.getByRole('slider', { name: 'Hue' }).filter({ visible: true })
-      const area = page.getByRole('slider', { name: 'Saturation and brightness' }).filter({ visible: true })
-      expect(await area.getAttribute('aria-valuetext')).toBe('Saturation 76%, Brightness 94%')
+      const text = (key: string) => textOf('rtl', `appearance.${key}`)
+      const areaText = (s: number, v: number) => `${text('saturation')} ${s}%, ${text('brightness')} ${v}%`
+      const hue = page.getByRole('slider', { name: text('hue') }).filter({ visible: true })
+      const area = page.getByRole('slider', { name: text('colorArea') }).filter({ visible: true })
+      expect(await area.getAttribute('aria-valuetext')).toBe(areaText(76, 94))
       expect(await hue.getAttribute('aria-valuenow')).toBe('220')
 
       await hue.focus()
@@ -69,14 +72,14 @@ describe('colour picker sheet', () => {
       await area.focus()
       await area.press('ArrowRight')
       await area.press('ArrowUp')
-      await expect.poll(() => area.getAttribute('aria-valuetext')).toBe('Saturation 77%, Brightness 95%')
+      await expect.poll(() => area.getAttribute('aria-valuetext')).toBe(areaText(77, 95))
       for (let i = 0; i < 10; i++) await area.press('ArrowUp')
-      await expect.poll(() => area.getAttribute('aria-valuetext')).toBe('Saturation 77%, Brightness 100%')
+      await expect.poll(() => area.getAttribute('aria-valuetext')).toBe(areaText(77, 100))
       // A stepped colour is an edit of the side like a drag: the field follows it.
-      expect(await page.getByLabel('Light HEX').filter({ visible: true }).inputValue()).toMatch(/^#[0-9A-F]{6}$/)
+      expect(await page.getByLabel(`${text('light')} ${text('hexColor')}`).filter({ visible: true }).inputValue()).toMatch(/^#[0-9A-F]{6}$/)
       const snapshot = await page.locator('body').ariaSnapshot()
-      expect(snapshot).toContain('slider "Hue"')
-      expect(snapshot).toContain('slider "Saturation and brightness"')
+      expect(snapshot).toContain(`slider "${text('hue')}"`)
+      expect(snapshot).toContain(`slider "${text('colorArea')}"`)
     })
   }, 60_000)
 

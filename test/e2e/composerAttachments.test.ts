@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { expectMatchesBaseline } from './baselineShots'
 import { openGallerySection, withShellPage } from './galleryPage'
 import { launchBrowser } from './shellPage'
+import { textOf } from './texts'
 
 const control = (page: Page, name: string, action: string) =>
   page.evaluate(([n, a]) => globalThis.__galleryControls![n]![a]!(), [name, action] as const)
@@ -53,7 +54,7 @@ describe('composer attachment surfaces', () => {
         await control(page, `composer-${scheme}`, 'menu')
         const menu = page.getByTestId('action-menu')
         await menu.waitFor()
-        expect(await menu.getByRole('button').allTextContents()).toEqual(['Camera', 'Photos', 'File', 'Request', 'Card'])
+        expect(await menu.getByRole('button').allTextContents()).toEqual(['camera', 'library', 'file', 'create_invoice', 'contact_card'].map((key) => textOf(dir, `attach.${key}`)))
         await settle(page)
         await expectMatchesBaseline(await page.screenshot({ animations: 'disabled', caret: 'hide' }), shotName('attach-menu', 'desktop', dir, scheme))
       })

@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { getPublicKey } from 'nostr-tools/pure'
 import type { Page } from 'playwright-core'
 import type { seedHome } from './startupHome'
+import { SYNC_MOVING_TEXTS } from './texts'
 
 export const SECRET = '7f'.repeat(32)
 export const SELF = getPublicKey(Uint8Array.from(Buffer.from(SECRET, 'hex')))
@@ -82,10 +83,10 @@ export const twoFrames = (page: Page) => page.evaluate(() => new Promise((resolv
  * for a second on end: it moves on its own after start-up (connecting, idle, a history read, idle again).
  */
 export const syncSettled = (page: Page) =>
-  page.waitForFunction(() => {
+  page.waitForFunction((movingTexts) => {
     const state = ((globalThis as { __syncSettled?: { moving: boolean; since: number } }).__syncSettled ??= { moving: true, since: 0 })
     const text = [...document.querySelectorAll('[data-testid="screen-Conversations"]')].map((s) => (s as HTMLElement).innerText).join('|')
-    const moving = text.includes('Connecting…') || text.includes('Updating…')
+    const moving = movingTexts.some((m) => text.includes(m))
     if (state.moving !== moving) Object.assign(state, { moving, since: performance.now() })
     return !moving && performance.now() - state.since > 1000
-  }, undefined, { timeout: 30_000, polling: 50 })
+  }, SYNC_MOVING_TEXTS, { timeout: 30_000, polling: 50 })

@@ -15,6 +15,7 @@ import { expectMatchesBaseline } from './baselineShots'
 import { openAppShell } from './appShellSession'
 import { navigateInPage } from './navigateInPage'
 import { seedHome } from './startupHome'
+import { textOf } from './texts'
 
 const SECRET = '5e'.repeat(32)
 const ME = getPublicKey(Uint8Array.from(Buffer.from(SECRET, 'hex')))
@@ -112,7 +113,7 @@ describe('the archive row\'s swipe', () => {
       await visible(page, 'archive-delete').click()
       await visible(page, 'confirmation-dialog').waitFor()
       await visible(page, 'dialog-confirm').click()
-      await expect.poll(() => page.getByTestId('toast').filter({ visible: true }).allTextContents()).toContain('Archive deleted.')
+      await expect.poll(() => page.getByTestId('toast').filter({ visible: true }).allTextContents()).toContain(textOf(dir, 'backup.archive_deleted'))
       await visible(page, 'archive-row').waitFor({ state: 'detached' })
       expect(await readdir(join(session.home, 'documents', 'vrokvrok-chat-archives', ME)).catch(() => [])).toEqual([])
     } finally {

@@ -13,6 +13,7 @@ import { openAppShell } from './appShellSession'
 import { appTest } from './fixtures/appTest'
 import { expectMatchesBaseline } from './baselineShots'
 import { navigateInPage } from './navigateInPage'
+import { textOf } from './texts'
 
 const VIEWPORTS = [['narrow', { width: 390, height: 760 }], ['wide', { width: 1200, height: 800 }]] as const
 // Fixed keys: the account's and the author's generated avatars are in the shots.
@@ -104,7 +105,7 @@ describe('custom emoji detail sheet', () => {
           await visible(page, 'standalone-emoji-friend_1').click({ timeout: 60_000 })
           const sheet = visible(page, 'custom-emoji-detail-sheet')
           await sheet.getByText('Ana Garden').waitFor({ timeout: 30_000 })
-          await sheet.getByText('Remove individual save').waitFor({ timeout: 30_000 })
+          await sheet.getByText(textOf(dir, 'emoji.remove_emoji')).waitFor({ timeout: 30_000 })
           await sheet.getByTestId('emoji-detail-actions').waitFor({ timeout: 30_000 })
           await picturesShown(page)
           await sheetAtRest(page)
@@ -177,7 +178,7 @@ describe('emoji pack detail screen', () => {
           const screen = visible(page, 'screen-EmojiPackDetailScreen')
           await screen.getByText('Flowers, bees and the odd snail.').waitFor({ timeout: 30_000 })
           await screen.getByText('Ana Garden').waitFor({ timeout: 30_000 })
-          await screen.getByText('Add pack').waitFor({ timeout: 30_000 })
+          await screen.getByText(textOf(dir, 'emoji.add_pack')).waitFor({ timeout: 30_000 })
           await picturesShown(page)
           await settle(page)
           await expectMatchesBaseline(await page.screenshot({ animations: 'disabled', caret: 'hide' }), `emoji-pack-detail-${dir}-${scheme}-${width}.png`)

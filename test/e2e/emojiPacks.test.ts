@@ -17,6 +17,7 @@ import { openAppShell } from './appShellSession'
 import { appTest } from './fixtures/appTest'
 import { expectMatchesBaseline } from './baselineShots'
 import { navigateInPage } from './navigateInPage'
+import { textOf } from './texts'
 
 const PACK_DRAG_LONG_PRESS_MS = 180
 
@@ -318,7 +319,7 @@ describe("an author's packs screen", () => {
           await page.setViewportSize(size)
           await settle(page)
           const screen = visible(page, 'screen-EmojiAuthorPacksScreen')
-          await screen.getByText('Packs by Ana Garden').waitFor({ timeout: 60_000 })
+          await screen.getByText(textOf(dir, 'emoji.author_packs_title', { name: 'Ana Garden' })).waitFor({ timeout: 60_000 })
           await screen.getByText('Sea creatures').waitFor({ timeout: 30_000 })
           await screen.getByText('Garden friends').waitFor({ timeout: 30_000 })
           await expect.poll(() => screen.getByTestId('emoji-pack-row-toggle').count(), { timeout: 30_000 }).toBe(2)

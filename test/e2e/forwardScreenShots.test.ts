@@ -12,6 +12,7 @@ import { expectMatchesBaseline } from './baselineShots'
 import { openAppShell } from './appShellSession'
 import { navigateInPage } from './navigateInPage'
 import { seedHome } from './startupHome'
+import { textOf } from './texts'
 
 const SECRET = '5f'.repeat(32)
 const ME = getPublicKey(Uint8Array.from(Buffer.from(SECRET, 'hex')))
@@ -87,7 +88,7 @@ describe('forward screen', () => {
           await openForward(page)
           await visible(page, 'share-multi-select').click()
           await visible(page, `recipient-row-relay:${ANN}`).click()
-          await expect.poll(() => visible(page, 'share-next').textContent()).toBe('Next (1)')
+          await expect.poll(() => visible(page, 'share-next').textContent()).toBe(`${textOf(dir, 'share.next')} (1)`)
           // The chip row grows in over 200 ms: the shot waits for its end.
           await page.waitForFunction(() => [...document.querySelectorAll('[data-testid="selected-recipients-row"]')]
             .some((row) => (row as HTMLElement).offsetParent !== null && getComputedStyle(row).opacity === '1' && (row as HTMLElement).offsetHeight > 40))

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { expectMatchesBaseline } from './baselineShots'
 import { openGallerySection, withShellPage } from './galleryPage'
 import { launchBrowser } from './shellPage'
+import { textOf } from './texts'
 
 const control = (page: Page, name: string, action: string) =>
   page.evaluate(([n, a]) => globalThis.__galleryControls![n]![a]!(), [name, action] as const)
@@ -82,7 +83,7 @@ describe('nearby chat request sheet', () => {
       await openGallerySection(page, 'nearby-chat-request-sheet', density, dir)
       await control(page, `nearby-request-${scheme}`, 'open')
       const sheet = page.getByTestId('nearby-chat-request-sheet').filter({ visible: true })
-      await sheet.getByText('Bea wants to chat').waitFor({ timeout: 15_000 })
+      await sheet.getByText(textOf(dir, 'nearby.request_title', { name: 'Bea' })).waitFor({ timeout: 15_000 })
       await sheet.getByTestId('pairing-code').filter({ hasNotText: '— —' }).waitFor({ timeout: 15_000 })
       await frames(page)
       const shot = await page.screenshot({ animations: 'disabled', caret: 'hide' })

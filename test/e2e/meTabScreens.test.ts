@@ -11,6 +11,7 @@ import { expectMatchesBaseline } from './baselineShots'
 import { appTest } from './fixtures/appTest'
 import { navigateInPage } from './navigateInPage'
 import { APP_ORIGIN } from './shellPage'
+import { textOf } from './texts'
 
 const VIEWPORTS = [['narrow', { width: 390, height: 760 }], ['wide', { width: 1200, height: 800 }]] as const
 
@@ -81,7 +82,7 @@ describe('the me tab and the account screens', () => {
       if (load) await page.goto(`${APP_ORIGIN}/me`)
       else await navigateInPage(page, '/me')
       await visible(page, 'me-identity-card').waitFor({ timeout: 60_000 })
-      await expect.poll(() => visible(page, 'me-name').textContent()).toBe('Unnamed')
+      await expect.poll(() => visible(page, 'me-name').textContent()).toBe(textOf(dir, 'profile.unnamed'))
     }
     await shots(page, `me-tab-${dir}`, hub)
     await hub()

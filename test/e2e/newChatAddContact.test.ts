@@ -10,12 +10,13 @@ import { describe, expect } from 'vitest'
 import { expectMatchesBaseline } from './baselineShots'
 import { REQUESTER, SELF, hex, contactsSeed, syncSettled, twoFrames, visible } from './contactsHome'
 import { appTest } from './fixtures/appTest'
+import { textOf } from './texts'
 
 const path = (page: Page) => page.evaluate(() => decodeURIComponent(location.pathname) + location.search)
-const openNewChat = async (page: Page) => {
+const openNewChat = async (page: Page, dir: 'ltr' | 'rtl' = 'ltr') => {
   await visible(page, 'tab-index').click()
   await visible(page, 'conversations-actions').click()
-  await page.getByText('New chat', { exact: true }).filter({ visible: true }).click()
+  await page.getByText(textOf(dir, 'conversations.new_chat_action'), { exact: true }).filter({ visible: true }).click()
   await visible(page, 'screen-NewChat').waitFor()
 }
 const openAddContact = async (page: Page) => {
@@ -99,7 +100,7 @@ describe('new chat and add contact over the shell', () => {
     for (const [width, size] of VIEWPORTS) {
       await page.setViewportSize(size)
       await page.waitForFunction((d) => document.querySelector(`[dir="${d}"]`) !== null, dir)
-      await openNewChat(page)
+      await openNewChat(page, dir)
       await visible(page, `contact-row-${hex('1')}`).waitFor()
       await expect.poll(() => page.getByTestId(`contact-row-${hex('6')}`).filter({ visible: true }).count()).toBe(1)
       await shoot(page, `new-chat-${width}-${dir}`)

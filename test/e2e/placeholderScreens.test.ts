@@ -6,6 +6,7 @@ import { describe, expect } from 'vitest'
 import { appTest as test } from './fixtures/appTest'
 import { expectMatchesBaseline } from './baselineShots'
 import { APP_ORIGIN } from './shellPage'
+import { SYNC_MOVING_TEXTS, textOf } from './texts'
 
 const VIEWPORTS = [['phone', { width: 390, height: 844 }], ['two-pane', { width: 1200, height: 800 }]] as const
 const SCREENS = [['/explore', 'ExploreScreen', 'explore']] as const
@@ -13,7 +14,7 @@ const SCREENS = [['/explore', 'ExploreScreen', 'explore']] as const
 const visible = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true })
 const settle = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
 // The title tells the sync state; the shots wait for it to settle.
-const synced = (page: Page) => page.waitForFunction(() => !/Connecting…|Updating…/.test(document.body.innerText), undefined, { timeout: 30_000 })
+const synced = (page: Page) => page.waitForFunction((moving) => !moving.some((m) => document.body.innerText.includes(m)), SYNC_MOVING_TEXTS, { timeout: 30_000 })
 
 describe('screens not built yet', () => {
   test.for(['ltr', 'rtl'] as const)('%s: say so instead of their name, light and dark, phone width and two panes', { timeout: 180_000 }, async (dir, { openApp }) => {
@@ -25,7 +26,8 @@ describe('screens not built yet', () => {
         await page.goto(`${APP_ORIGIN}${path}`)
         const screen = visible(page, `screen-${name}`)
         await screen.waitFor()
-        await expect.poll(() => screen.evaluate((node) => (node as HTMLElement).innerText.trim())).toMatch(/This part of VrokVrok isn't built yet\.$/)
+        const notBuilt = textOf(dir, 'common.not_built_yet')
+        await expect.poll(() => screen.evaluate((node) => (node as HTMLElement).innerText.trim()).then((text) => text.slice(-notBuilt.length))).toBe(notBuilt)
         expect(await screen.evaluate((node) => (node as HTMLElement).innerText)).not.toMatch(new RegExp(`${name}|\\{\\}`))
         await synced(page)
         for (const scheme of ['light', 'dark'] as const) {

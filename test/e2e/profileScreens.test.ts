@@ -17,6 +17,7 @@ import type { AppShellOptions, AppShellSession } from './appShellSession'
 import { appTest, type HomeSeed } from './fixtures/appTest'
 import { expectMatchesBaseline } from './baselineShots'
 import { navigateInPage } from './navigateInPage'
+import { textOf } from './texts'
 
 const VIEWPORTS = [['narrow', { width: 390, height: 760 }], ['wide', { width: 1200, height: 800 }]] as const
 const SECRET = '6e'.repeat(32)
@@ -251,7 +252,7 @@ describe('the profile route', () => {
       await expect.poll(() => visible(page, 'profile-display-name').textContent(), { timeout: 30_000 }).toBe('Satoshi')
       await visible(page, 'profile-nip05').getByTestId('nip05-label-verified').waitFor({ timeout: 30_000 })
       // On a wide window the chats list beside it shows the relay status until the relay is reached.
-      await expect.poll(() => page.getByText('Connecting').filter({ visible: true }).count(), { timeout: 30_000 }).toBe(0)
+      await expect.poll(() => page.getByText(textOf(dir, 'sync.connecting')).filter({ visible: true }).count(), { timeout: 30_000 }).toBe(0)
     }
     await shots(page, `peer-profile-${dir}`, peer)
     await peer()

@@ -8,6 +8,7 @@ import { startTestRelay } from '../harness'
 import { expectMatchesBaseline } from './baselineShots'
 import { appTest, type OpenApp } from './fixtures/appTest'
 import { APP_ORIGIN } from './shellPage'
+import { textOf } from './texts'
 
 const VIEWPORTS = [['narrow', { width: 390, height: 760 }], ['wide', { width: 1200, height: 800 }]] as const
 const EIGHT = ['👍', '\u2764', '😂', '😮', '😢', '🙏', '🔥', '🎉']
@@ -62,8 +63,8 @@ describe('quick reactions settings', () => {
         for (const [width, size] of VIEWPORTS) {
           await page.setViewportSize(size)
           await expect.poll(() => tiles(page), { timeout: 15_000 }).toHaveLength(8)
-          // The wide layout's chats header reads "Connecting…" until the relay answers.
-          await page.waitForFunction(() => !document.body.innerText.includes('Connecting'), undefined, { timeout: 30_000 })
+          // The wide layout's chats header says it is connecting until the relay answers.
+          await page.waitForFunction((connecting) => !document.body.innerText.includes(connecting), textOf(dir, 'sync.connecting'), { timeout: 30_000 })
           await page.mouse.move(5, 700)
           await settle(page)
           await expectMatchesBaseline(await page.screenshot({ animations: 'disabled', caret: 'hide' }), `quick-reactions-${dir}-${scheme}-${width}.png`)

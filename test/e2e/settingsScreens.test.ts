@@ -12,6 +12,7 @@ import { DesktopShell } from '../../desktop/shell/DesktopShell'
 import { startTestRelay } from '../harness/testRelay'
 import { APP_ORIGIN } from './shellPage'
 import { HOME_PASSWORD, seedHome, TEST_KDF } from './startupHome'
+import { textOf } from './texts'
 
 const dist = fileURLToPath(new URL('../../dist', import.meta.url))
 
@@ -77,26 +78,26 @@ describe('language in the shell', () => {
     await visible(page, 'screen-LanguageSettings').waitFor()
     expect(await rootDirection(page)).toBe('rtl')
     await expect.poll(() => page.locator('[dir="rtl"]').count()).toBeGreaterThan(0)
-    // The choice came back from storage: the reloaded page marks Arabic; until the Arabic table arrives its texts show in English.
+    // The choice came back from storage: the reloaded page marks Arabic and shows its texts in Arabic.
     await expect.poll(() => visible(page, 'language-option-ar').getByTestId('language-selected-mark').count()).toBe(1)
-    await visible(page, 'screen-LanguageSettings').getByText('Language', { exact: true }).waitFor()
-    await visible(page, 'screen-LanguageSettings').getByText('Follow system', { exact: true }).waitFor()
+    await visible(page, 'screen-LanguageSettings').getByText(textOf('rtl', 'settings.language'), { exact: true }).waitFor()
+    await visible(page, 'screen-LanguageSettings').getByText(textOf('rtl', 'language.system'), { exact: true }).waitFor()
 
     await visible(page, 'language-option-ar').click()
     await frames(page, 4)
-    await visible(page, 'screen-LanguageSettings').getByText('Language', { exact: true }).waitFor()
+    await visible(page, 'screen-LanguageSettings').getByText(textOf('rtl', 'settings.language'), { exact: true }).waitFor()
     expect(loads()).toBe(start + 1)
 
     await page.goto(`${APP_ORIGIN}/date-time`)
-    await visible(page, 'screen-DateTimeSettings').getByText('Time format', { exact: true }).waitFor()
-    await visible(page, 'time-format-12h').getByText('12-hour', { exact: true }).waitFor()
-    await visible(page, 'date-format-ymd').getByText('YYYY-MM-DD', { exact: true }).first().waitFor()
+    await visible(page, 'screen-DateTimeSettings').getByText(textOf('rtl', 'date_time.time_format'), { exact: true }).waitFor()
+    await visible(page, 'time-format-12h').getByText(textOf('rtl', 'date_time.12h'), { exact: true }).waitFor()
+    await visible(page, 'date-format-ymd').getByText(textOf('rtl', 'date_time.ymd'), { exact: true }).first().waitFor()
     const afterVisit = loads()
 
     await page.goto(`${APP_ORIGIN}/language`)
     await visible(page, 'language-option-en').click()
     await expect.poll(loads).toBe(afterVisit + 2) // the visit's own load, then the one reload
-    await visible(page, 'screen-LanguageSettings').getByText('Language', { exact: true }).waitFor()
+    await visible(page, 'screen-LanguageSettings').getByText(textOf('ltr', 'settings.language'), { exact: true }).waitFor()
     expect(await rootDirection(page)).toBe('ltr')
     await frames(page, 4)
     expect(loads()).toBe(afterVisit + 2)

@@ -14,6 +14,7 @@ import { expectMatchesBaseline } from './baselineShots'
 import { navigateInPage } from './navigateInPage'
 import { appTest } from './fixtures/appTest'
 import { SettingsPage } from './pages/SettingsPage'
+import { SYNC_MOVING_TEXTS } from './texts'
 
 const SECRET = '5a'.repeat(32)
 const dist = fileURLToPath(new URL('../../dist', import.meta.url))
@@ -182,7 +183,7 @@ const standsStill = (page: Page, id: string) =>
   }, id, { timeout: 10_000 })
 
 // The primary pane's title tells the sync state; the shots wait for it to settle.
-const synced = (page: Page) => page.waitForFunction(() => !/Connecting…|Updating…/.test(document.body.innerText), undefined, { timeout: 30_000 })
+const synced = (page: Page) => page.waitForFunction((moving) => !moving.some((m) => document.body.innerText.includes(m)), SYNC_MOVING_TEXTS, { timeout: 30_000 })
 
 async function shoot(page: Page, name: string, width: string, dir: string) {
   await synced(page)

@@ -18,6 +18,7 @@ import { connectTestClient } from '../harness/testClient'
 import { expectMatchesBaseline } from './baselineShots'
 import { appTest } from './fixtures/appTest'
 import { APP_ORIGIN } from './shellPage'
+import { textOf } from './texts'
 
 const require = createRequire(import.meta.url)
 const PIN = '271828'
@@ -116,7 +117,7 @@ describe('lightning payments', () => {
       await visible(page, 'wallet-description-input').waitFor()
       await page.keyboard.type('5')
       await expect.poll(() => visible(page, 'wallet-description-input').inputValue()).toBe('5')
-      await page.getByText('Cancel', { exact: true }).filter({ visible: true }).click()
+      await page.getByText(textOf(dir, 'common.cancel'), { exact: true }).filter({ visible: true }).click()
       await visible(page, 'wallet-description-input').waitFor({ state: 'detached' })
       expect(await visible(page, 'wallet-amount-number').textContent()).toBe('21')
       await shot(page, dir, 'wallet-receive-keypad')
@@ -137,7 +138,7 @@ describe('lightning payments', () => {
       // Within one poll of the payment.
       await visible(page, 'wallet-success-state').waitFor({ timeout: 4000 + 3000 })
       expect(nwc.requestsOf('lookup_invoice').length - lookupsBefore).toBeLessThanOrEqual(2)
-      expect(await visible(page, 'wallet-success-title').textContent()).toBe('Received payment')
+      expect(await visible(page, 'wallet-success-title').textContent()).toBe(textOf(dir, 'wallet.received_payment'))
       await steady(page, 'wallet-success-action')
       await shot(page, dir, 'wallet-receive-success')
 

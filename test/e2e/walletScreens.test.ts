@@ -18,6 +18,7 @@ import { startNwcWalletService } from '../harness/nwcWalletService'
 import { expectMatchesBaseline } from './baselineShots'
 import { appTest } from './fixtures/appTest'
 import { APP_ORIGIN } from './shellPage'
+import { textOf } from './texts'
 
 const SECRET = '5c'.repeat(32)
 const ME = getPublicKey(Uint8Array.from(Buffer.from(SECRET, 'hex')))
@@ -118,7 +119,7 @@ describe('wallet screens', () => {
 
       // Back home, the offer to publish the wallet's address shows once.
       await visible(page, 'confirmation-dialog').waitFor({ timeout: 30_000 })
-      await expect.poll(() => visible(page, 'dialog-cancel').textContent()).toBe('Not now')
+      await expect.poll(() => visible(page, 'dialog-cancel').textContent()).toBe(textOf(dir, 'wallet.set_receiving_wallet_skip'))
       if (dir === 'ltr') {
         await visible(page, 'dialog-confirm').click()
         await expect.poll(async () => {
