@@ -2,23 +2,18 @@
 // redirect is checked again by the public-URL rule, and under the strict policy the address each connection
 // actually reaches is checked too: a public name that resolves to this device or its LAN is refused before a
 // byte goes out.
-import { lookup as dnsLookup } from 'node:dns/promises'
 import { request as httpRequest, type IncomingMessage } from 'node:http'
 import { request as httpsRequest } from 'node:https'
-import { BlockList, isIP, type LookupFunction } from 'node:net'
+import { isIP } from 'node:net'
+import { addressKind, RemoteAddressPolicy, RemoteAddressRefusedError, type HostResolver } from '../services/network'
 
 export const MAX_RESOURCE_REDIRECTS = 5
-
-export interface ResolvedAddress {
-  address: string
-  family: 4 | 6
-}
 
 export interface ResourceFetchPolicy {
   /** Development and test starts: loopback hosts pass, on any port and over plain http. */
   allowLoopback: boolean
   /** Tests point names where they want; the system resolver otherwise. */
-  resolve?: (hostname: string) => Promise<ResolvedAddress[]>
+  resolve?: HostResolver
   /** Test setting: host name → "127.0.0.1:port"; such a host is connected there, TLS still checking its name. */
   hostMap?: Readonly<Record<string, string>>
   /** Extra certificate authority the tests' HTTPS servers are signed by. */
@@ -49,29 +44,17 @@ export class ResourceFetchError extends Error {
   }
 }
 
-const blocked = new BlockList()
-for (const [net, prefix] of [
-  ['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10], ['127.0.0.0', 8], ['169.254.0.0', 16], ['172.16.0.0', 12],
-  ['192.168.0.0', 16], ['224.0.0.0', 4], ['240.0.0.0', 4],
-] as const) blocked.addSubnet(net, prefix, 'ipv4')
-for (const [net, prefix] of [['::', 127], ['::ffff:0:0', 96], ['64:ff9b::', 96], ['fc00::', 7], ['fe80::', 10], ['ff00::', 8]] as const) {
-  blocked.addSubnet(net, prefix, 'ipv6')
-}
-const loopback = new BlockList()
-loopback.addSubnet('127.0.0.0', 8, 'ipv4')
-loopback.addAddress('::1', 'ipv6')
-
 const LOCAL_SUFFIX = /\.(?:local|localhost|internal|home|test|invalid)$/
 const LOOPBACK_NAME = /^(?:localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1)$/
 
 const hostOf = (url: URL) => url.hostname.toLowerCase().replace(/^\[(.*)\]$/, '$1')
-const family = (address: string): 'ipv4' | 'ipv6' => (isIP(address) === 6 ? 'ipv6' : 'ipv4')
 
-/** Why an address may not be connected to; null when it may. */
+/** Why an address may not be connected to; null when it may (the shell's rule for every connection of the page). */
 function addressRefusal(address: string, policy: ResourceFetchPolicy): string | null {
-  if (isIP(address) === 0) return `${address} is no address`
-  if (policy.allowLoopback && loopback.check(address, family(address))) return null
-  return blocked.check(address, family(address)) ? `${address} is not a public address` : null
+  const kind = addressKind(address)
+  if (kind === null) return `${address} is no address`
+  if (kind === 'public' || (kind === 'loopback' && policy.allowLoopback)) return null
+  return `${address} is not a public address`
 }
 
 /** The public-URL rule, applied to every hop: https without credentials or port on a public dotted host. */
@@ -88,23 +71,6 @@ export function resourceUrlRefusal(url: URL, policy: ResourceFetchPolicy): strin
   return null
 }
 
-function lookupFor(policy: ResourceFetchPolicy): LookupFunction {
-  const resolve = policy.resolve ?? (async (name: string) =>
-    (await dnsLookup(name, { all: true, verbatim: true })).map(({ address, family: f }) => ({ address, family: f === 6 ? 6 as const : 4 as const })))
-  return ((hostname: string, options: { all?: boolean; family?: number | string }, callback: (...args: unknown[]) => void) => {
-    resolve(hostname).then((found) => {
-      // One refused address refuses the name: a host that answers with a local address aims at this device.
-      const refusal = found.length === 0 ? 'it resolves to no address' : found.map(({ address }) => addressRefusal(address, policy)).find((r) => r !== null)
-      if (refusal) return callback(new ResourceFetchError(`Refused ${hostname}: ${refusal}`, 'blocked-by-policy'))
-      const wanted = options.family === 4 || options.family === 'IPv4' ? 4 : options.family === 6 || options.family === 'IPv6' ? 6 : 0
-      const usable = wanted === 0 ? found : found.filter((entry) => entry.family === wanted)
-      if (usable.length === 0) return callback(Object.assign(new Error(`No address for ${hostname}`), { code: 'ENOTFOUND' }))
-      if (options.all) callback(null, usable)
-      else callback(null, usable[0]!.address, usable[0]!.family)
-    }, (error: unknown) => callback(error))
-  }) as LookupFunction
-}
-
 function send(url: URL, headers: Record<string, string>, policy: ResourceFetchPolicy, signal: AbortSignal): Promise<IncomingMessage> {
   const mapped = policy.hostMap?.[hostOf(url)]
   const match = mapped === undefined ? null : /^(127\.0\.0\.1|\[::1\]):(\d{1,5})$/.exec(mapped)
@@ -112,7 +78,11 @@ function send(url: URL, headers: Record<string, string>, policy: ResourceFetchPo
   const tls = url.protocol === 'https:' ? { servername: url.hostname, ...(policy.ca === undefined ? {} : { ca: policy.ca }) } : {}
   const options = match
     ? { host: match[1]!.replace(/^\[|\]$/g, ''), port: Number(match[2]), path: `${url.pathname}${url.search}`, headers: { ...headers, host: url.host } }
-    : { host: hostOf(url), port: url.port === '' ? undefined : Number(url.port), path: `${url.pathname}${url.search}`, headers, lookup: lookupFor(policy) }
+    : {
+        host: hostOf(url), port: url.port === '' ? undefined : Number(url.port), path: `${url.pathname}${url.search}`, headers,
+        // Every address the name resolves to is checked, and the connection uses the checked one.
+        lookup: new RemoteAddressPolicy({ allowLoopback: policy.allowLoopback, ...(policy.resolve ? { resolve: policy.resolve } : {}) }).lookupFor(url),
+      }
   const request = url.protocol === 'https:' ? httpsRequest({ ...options, ...tls, method: 'GET', signal }) : httpRequest({ ...options, method: 'GET', signal })
   return new Promise((resolve, reject) => {
     request.once('response', resolve)
@@ -147,8 +117,8 @@ export async function fetchResourceResponse(url: string, request: ResourceReques
     try {
       response = await send(target, headers, policy, request.signal)
     } catch (error) {
-      // The lookup's refusal reaches here wrapped by nothing: keep its code.
       if (error instanceof ResourceFetchError) throw error
+      if (error instanceof RemoteAddressRefusedError) throw new ResourceFetchError(error.message, 'blocked-by-policy')
       throw new ResourceFetchError((error as Error).message, 'network')
     }
     const status = response.statusCode ?? 0

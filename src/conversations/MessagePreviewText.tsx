@@ -105,4 +105,5 @@ export const MessagePreviewText = memo(function MessagePreviewText({ content, ta
 })
 
 const styles = StyleSheet.create({ text: { flexShrink: 1 } })
-const OWN_DIRECTION = { dir: 'auto' } as object
+/** Spread on a text that keeps its own direction inside a line of another (a message, a draft). */
+export const OWN_DIRECTION = { dir: 'auto' } as object

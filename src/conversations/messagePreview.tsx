@@ -5,13 +5,11 @@ import { useTranslation } from '../i18n/useTranslation'
 import { formatListTime, parseGroupAction, parseReactionPreview, reactionPreviewText, resolveDisplayName } from '../messaging/model'
 import { AppText, useContact, useDateTimePreferences, useProfile } from '../ui/kit'
 import { useThemeColors } from '../ui/theme'
-import { MessagePreviewText } from './MessagePreviewText'
+import { MessagePreviewText, OWN_DIRECTION } from './MessagePreviewText'
 import type { DraftsState } from './draftsStore'
 import { useDraftsStore } from './draftsStore'
 
 type Tag = string[]
-// A draft keeps its own direction inside the line, as a message does.
-const OWN_DIRECTION = { dir: 'auto' } as object
 
 export function createDraftPreviewSelector(conversationKey: string, hold: boolean): (state: DraftsState) => string | undefined {
   let called = false

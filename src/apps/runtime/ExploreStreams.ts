@@ -12,6 +12,7 @@ import { localFilters } from './localRelay/localFilters'
 import { localRelayFor } from './localRelay/localRelayStores'
 import { MAX_ROUTE_RELAYS, type ApplicationNetwork } from './network/ApplicationNetwork'
 import { relayUrls } from './network/relayRouting'
+import { relayFilters } from './nappletEvents'
 import { PRIVATE_EVENT_KINDS } from './signedEvent'
 
 export const STREAM_SEEN_IDS = 8192
@@ -34,15 +35,6 @@ const METHODS: readonly string[] = ['storeSubscribe', 'relaySubscribe', 'outboxS
 
 const isPlainObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
-
-/** One filter or a list of them, each a plain object, copied. */
-function copiedFilters(value: unknown): Filter[] {
-  const list = Array.isArray(value) ? value : [value]
-  return list.map((filter) => {
-    if (!isPlainObject(filter)) throw new Error('invalid-filter')
-    return { ...filter } as Filter
-  })
-}
 
 /** Per relay, a copy of each filter narrowed to the authors read there. */
 function outboxFilters(filters: Filter[], routes: Map<string, string[]>): Map<string, Filter[]> {
@@ -129,7 +121,7 @@ export class ExploreStreams {
         else closers.push(unsubscribe)
         return
       }
-      const filters = copiedFilters(list[2])
+      const filters = relayFilters(list[2])
       const options = isPlainObject(list[3]) ? list[3] : {}
       let byRelay: Map<string, Filter[]>
       if (method === 'outboxSubscribe') {

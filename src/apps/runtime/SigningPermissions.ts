@@ -2,7 +2,7 @@
 // (stored or held for this run), then the user. Every decision runs in the source's authorization queue and holds
 // only while the source's revision stays the one it started with.
 import type { NappletRelease } from '../catalogue'
-import { assertNotAborted } from '../../platform'
+import { assertNotAborted, linkAbort } from '../../platform'
 import {
   automaticallyAllowsSigning, canRememberSigning, isAddressableKind, isApplicationAction, isSignerAccess, isSigningRuleActive, normalizeSigningSource,
   replaceSigningRule, signingRuleKey, signingScope, type AppAuthorization, type SigningRequest, type SigningRule, type SigningRuleChange,
@@ -10,7 +10,7 @@ import {
 import type { ApprovalAnswer, RequestApproval } from './approvals/approvalPrompt'
 import { rememberedDecision } from './approvals/approvalAnswer'
 import {
-  invalidateSigning, isAppAuthorizationPreset, linkAbort, queueAuthorization, revisionGuard, signingRevision, subscribeSigning, type SigningSource,
+  invalidateSigning, isAppAuthorizationPreset, queueAuthorization, revisionGuard, signingRevision, subscribeSigning, type SigningSource,
 } from './signingRevisions'
 import {
   assertCurrentSigningSource, deleteSigningRule, initializeAppAuthorization, readSigningSnapshot, recordSigningActivity, saveSigningRule,
@@ -171,7 +171,7 @@ export class SigningPermissions {
       try {
         answer = await this.choosePreset(linked.signal)
       } finally {
-        linked.release()
+        linked.dispose()
       }
       stale()
       if (!isAppAuthorizationPreset(answer)) fail('permission-denied')
@@ -212,7 +212,7 @@ export class SigningPermissions {
     try {
       answer = await (confirm ?? this.confirm)(request, linked.signal)
     } finally {
-      linked.release()
+      linked.dispose()
     }
     assertNotAborted(this.signal)
     checkDeadline()

@@ -49,7 +49,7 @@ export {
   type MetadataLookup,
 } from './network/relayRouting'
 export {
-  ApplicationNetwork, linkAbort, PUBLISH_DEADLINE_MS, MAX_ROUTE_RELAYS, type ApplicationQueryResult, type RelayAcceptance,
+  ApplicationNetwork, PUBLISH_DEADLINE_MS, MAX_ROUTE_RELAYS, type ApplicationQueryResult, type RelayAcceptance,
   type ApplicationNetworkOptions,
 } from './network/ApplicationNetwork'
 export { PublicIdentityData, rememberPublishedIdentity, type IdentityLookupOptions } from './network/PublicIdentityData'

@@ -1,7 +1,7 @@
 // What holds the permission machinery together: the authorization queue (one decision at a time per account and
 // source), the signing revisions that every permission change bumps, and the one-time choice of a preset.
 import { provideAccountServiceHook } from '../../account'
-import { sessionClosedError } from '../../platform'
+import { linkAbort, sessionClosedError } from '../../platform'
 import { invalidateNappletSource, callEvery } from './nappletRegistries'
 import { signingWindowsBridge } from './signingWindows'
 
@@ -22,16 +22,6 @@ export interface SigningInvalidation { key?: string; revision: number }
 export type SigningListener = (change: SigningInvalidation) => void
 
 const sourceKey = (source: Pick<SigningSource, 'accountPubkey' | 'sourceId'>) => `${source.accountPubkey}\n${source.sourceId}`
-
-/** Aborted as soon as any of the signals is; `release` drops the links. */
-export function linkAbort(signals: readonly (AbortSignal | undefined | null)[]): { signal: AbortSignal; release: () => void } {
-  const controller = new AbortController()
-  const given = signals.filter((s): s is AbortSignal => s != null)
-  const abort = () => controller.abort()
-  if (given.some((s) => s.aborted)) controller.abort()
-  else for (const s of given) s.addEventListener('abort', abort, { once: true })
-  return { signal: controller.signal, release: () => given.forEach((s) => s.removeEventListener('abort', abort)) }
-}
 
 interface QueueEntry {
   started: boolean
@@ -57,12 +47,12 @@ export function queueAuthorization<T>(source: SigningSource, signals: readonly (
   const key = sourceKey(source)
   const linked = linkAbort(signals)
   if (linked.signal.aborted) {
-    linked.release()
+    linked.dispose()
     return Promise.reject(sessionClosedError())
   }
   const queue = queues.get(key) ?? { entries: [], draining: false }
   if (queue.entries.length >= MAX_QUEUED_AUTHORIZATIONS) {
-    linked.release()
+    linked.dispose()
     return Promise.reject(new Error('quota-exceeded'))
   }
   queues.set(key, queue)
@@ -71,7 +61,7 @@ export function queueAuthorization<T>(source: SigningSource, signals: readonly (
     const tell = (fn: () => void) => {
       if (settled) return
       settled = true
-      linked.release()
+      linked.dispose()
       linked.signal.removeEventListener('abort', onAbort)
       fn()
     }

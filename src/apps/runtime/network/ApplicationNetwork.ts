@@ -4,7 +4,7 @@
 // checked against the template, and publishing under one deadline.
 import { matchFilters, verifyEvent, type Event, type EventTemplate, type Filter } from 'nostr-tools'
 import { buildSigner as buildAccountSigner, type Signer } from '../../../account'
-import { assertNotAborted, sessionClosedError } from '../../../platform'
+import { assertNotAborted, linkAbort, sessionClosedError } from '../../../platform'
 import {
   DEFAULT_EOSE_TIMEOUT_MS, DISCOVERY_RELAYS, ManagedRelayPool, verifyEventNativeFirst, type RelayReadResult, type RelaySubscribeOptions,
   type SignAuth,
@@ -62,16 +62,6 @@ interface CacheEntry {
   event: Event | null
   bytes: number
   expires: number
-}
-
-/** One signal that aborts when any of the given ones does; dispose stops listening. */
-export function linkAbort(...signals: (AbortSignal | undefined | null)[]): { signal: AbortSignal; dispose: () => void } {
-  const controller = new AbortController()
-  const live = signals.filter((signal): signal is AbortSignal => !!signal)
-  const abort = () => controller.abort()
-  if (live.some((signal) => signal.aborted)) controller.abort()
-  else for (const signal of live) signal.addEventListener('abort', abort, { once: true })
-  return { signal: controller.signal, dispose: () => live.forEach((signal) => signal.removeEventListener('abort', abort)) }
 }
 
 const isApplicationEvent = (event: Event, url: string): boolean => Number.isFinite(eventWeight(event)) && verifyEventNativeFirst(event, url)
@@ -139,7 +129,7 @@ export class ApplicationNetwork {
     assertNotAborted(this.lifetime.signal)
     assertNotAborted(options.abort)
     const release = this.destinations.retain(options.relays)
-    const link = linkAbort(this.lifetime.signal, options.abort)
+    const link = linkAbort([this.lifetime.signal, options.abort])
     let closed = false
     let poolClose: (() => void) | null = null
     const close = () => {
@@ -175,7 +165,7 @@ export class ApplicationNetwork {
   ): Promise<ApplicationQueryResult> {
     assertNotAborted(this.lifetime.signal)
     assertNotAborted(abort)
-    const link = linkAbort(this.lifetime.signal, abort)
+    const link = linkAbort([this.lifetime.signal, abort])
     let release: () => void
     try {
       release = this.destinations.retain(relays)
@@ -239,7 +229,7 @@ export class ApplicationNetwork {
     }
     const current = request
     return new Promise<Event | null>((resolve, reject) => {
-      const link = linkAbort(this.lifetime.signal, abort)
+      const link = linkAbort([this.lifetime.signal, abort])
       const onAbort = () => {
         if (!current.waiters.delete(waiter)) return
         waiter.cleanup()
