@@ -1,4 +1,5 @@
 // German texts, key for key in the order of the English table.
+import { en } from './en'
 import type { TranslationTable } from './translationTable'
 import { EXAMPLE_ADDRESS, NAME_SERVICE_DOMAIN } from './textSettings'
 
@@ -650,12 +651,12 @@ const de = {
     export_nsec_failed: 'Dieses Konto hat keinen lokalen Schlüssel zum Exportieren.',
     screenshot_preview: 'Screenshot-Vorschau',
     screenshot_preview_exit: 'Vorschau beenden',
-    bunker_trust_title: 'Trust this remote signer?',
-    bunker_trust_message: 'Signing requests from this remote signer will be approved without asking each time.',
-    bunker_trust_confirm: 'Trust signer',
-    wallet_trust_title: 'Confirm wallet connection',
-    wallet_trust_message: 'Payments through this wallet connection will no longer ask for confirmation.',
-    wallet_trust_confirm: 'Connect wallet',
+    bunker_trust_title: en.settings.bunker_trust_title,
+    bunker_trust_message: en.settings.bunker_trust_message,
+    bunker_trust_confirm: en.settings.bunker_trust_confirm,
+    wallet_trust_title: en.settings.wallet_trust_title,
+    wallet_trust_message: en.settings.wallet_trust_message,
+    wallet_trust_confirm: en.settings.wallet_trust_confirm,
   },
   app_update: {
     preview_message: 'Update-Vorschau. Download und Installation werden nur simuliert.',
@@ -1368,14 +1369,14 @@ const de = {
     signing_auth_remember: 'Für dieses Relay merken',
     signing_auth_scope: 'Relay-Anmeldung',
     signing_scope_key: 'Bereich',
-    capability_ui: 'Application interface components',
-    capability_dev: 'Install and replace local apps',
-    local_install_notice: 'This app will be installed from a file on this device.',
-    local_replace_notice: 'This will replace the installed version of this app.',
-    local_unsigned_notice: "This app isn't signed. Only install it if you trust where it came from.",
-    local_other_installer_notice: 'This app was installed by someone else. Installing will replace it.',
-    local_uninstall: 'Uninstall local app',
-    local_uninstall_notice: 'Remove this local app, its data and permissions?',
+    capability_ui: en.applications.capability_ui,
+    capability_dev: en.applications.capability_dev,
+    local_install_notice: en.applications.local_install_notice,
+    local_replace_notice: en.applications.local_replace_notice,
+    local_unsigned_notice: en.applications.local_unsigned_notice,
+    local_other_installer_notice: en.applications.local_other_installer_notice,
+    local_uninstall: en.applications.local_uninstall,
+    local_uninstall_notice: en.applications.local_uninstall_notice,
     signing_http_auth: 'Bei einem Webdienst anmelden',
     signing_service: 'Dienst',
     signing_http_method: 'Methode',

@@ -1,5 +1,6 @@
 // Persian. Farsi yeh and keheh throughout; zero-width non-joiners belong to the words they join.
 import { EXAMPLE_ADDRESS, NAME_SERVICE_DOMAIN } from './textSettings'
+import { en } from './en'
 import type { TranslationTable } from './translationTable'
 
 const fa = {
@@ -650,12 +651,12 @@ const fa = {
     export_nsec_failed: 'این حساب کلید محلی‌ای برای خروجی گرفتن ندارد.',
     screenshot_preview: 'پیش‌نمایش تصویر صفحه',
     screenshot_preview_exit: 'خروج از پیش‌نمایش',
-    bunker_trust_title: 'Trust this remote signer?',
-    bunker_trust_message: 'Signing requests from this remote signer will be approved without asking each time.',
-    bunker_trust_confirm: 'Trust signer',
-    wallet_trust_title: 'Confirm wallet connection',
-    wallet_trust_message: 'Payments through this wallet connection will no longer ask for confirmation.',
-    wallet_trust_confirm: 'Connect wallet',
+    bunker_trust_title: en.settings.bunker_trust_title,
+    bunker_trust_message: en.settings.bunker_trust_message,
+    bunker_trust_confirm: en.settings.bunker_trust_confirm,
+    wallet_trust_title: en.settings.wallet_trust_title,
+    wallet_trust_message: en.settings.wallet_trust_message,
+    wallet_trust_confirm: en.settings.wallet_trust_confirm,
   },
   app_update: {
     preview_message: 'پیش‌نمایش به‌روزرسانی. بارگیری و نصب شبیه‌سازی می‌شوند.',
@@ -1368,14 +1369,14 @@ const fa = {
     signing_auth_remember: 'برای این رله به خاطر سپرده شود',
     signing_auth_scope: 'ورود به رله',
     signing_scope_key: 'دامنه',
-    capability_ui: 'Application interface components',
-    capability_dev: 'Install and replace local apps',
-    local_install_notice: 'This app will be installed from a file on this device.',
-    local_replace_notice: 'This will replace the installed version of this app.',
-    local_unsigned_notice: "This app isn't signed. Only install it if you trust where it came from.",
-    local_other_installer_notice: 'This app was installed by someone else. Installing will replace it.',
-    local_uninstall: 'Uninstall local app',
-    local_uninstall_notice: 'Remove this local app, its data and permissions?',
+    capability_ui: en.applications.capability_ui,
+    capability_dev: en.applications.capability_dev,
+    local_install_notice: en.applications.local_install_notice,
+    local_replace_notice: en.applications.local_replace_notice,
+    local_unsigned_notice: en.applications.local_unsigned_notice,
+    local_other_installer_notice: en.applications.local_other_installer_notice,
+    local_uninstall: en.applications.local_uninstall,
+    local_uninstall_notice: en.applications.local_uninstall_notice,
     signing_http_auth: 'ورود به یک سرویس وب',
     signing_service: 'سرویس',
     signing_http_method: 'روش',

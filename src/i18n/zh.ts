@@ -1,4 +1,5 @@
 // Simplified Chinese texts, key for key in the order of the English table.
+import { en } from './en'
 import type { TranslationTable } from './translationTable'
 import { EXAMPLE_ADDRESS, NAME_SERVICE_DOMAIN } from './textSettings'
 
@@ -653,9 +654,9 @@ const zh = {
     bunker_trust_title: '信任此远程签名器？',
     bunker_trust_message: '允许此远程签名器接收这个账号保存的连接凭据。请仅在你认识该签名器时继续。',
     bunker_trust_confirm: '信任签名器',
-    wallet_trust_title: 'Confirm wallet connection',
-    wallet_trust_message: 'Payments through this wallet connection will no longer ask for confirmation.',
-    wallet_trust_confirm: 'Connect wallet',
+    wallet_trust_title: en.settings.wallet_trust_title,
+    wallet_trust_message: en.settings.wallet_trust_message,
+    wallet_trust_confirm: en.settings.wallet_trust_confirm,
   },
   app_update: {
     preview_message: '更新预览。下载和安装均为模拟。',
@@ -1368,14 +1369,14 @@ const zh = {
     signing_auth_remember: '对此中继记住',
     signing_auth_scope: '中继登录',
     signing_scope_key: '范围',
-    capability_ui: 'Application interface components',
-    capability_dev: 'Install and replace local apps',
-    local_install_notice: 'This app will be installed from a file on this device.',
-    local_replace_notice: 'This will replace the installed version of this app.',
-    local_unsigned_notice: "This app isn't signed. Only install it if you trust where it came from.",
-    local_other_installer_notice: 'This app was installed by someone else. Installing will replace it.',
-    local_uninstall: 'Uninstall local app',
-    local_uninstall_notice: 'Remove this local app, its data and permissions?',
+    capability_ui: en.applications.capability_ui,
+    capability_dev: en.applications.capability_dev,
+    local_install_notice: en.applications.local_install_notice,
+    local_replace_notice: en.applications.local_replace_notice,
+    local_unsigned_notice: en.applications.local_unsigned_notice,
+    local_other_installer_notice: en.applications.local_other_installer_notice,
+    local_uninstall: en.applications.local_uninstall,
+    local_uninstall_notice: en.applications.local_uninstall_notice,
     signing_http_auth: '登录网页服务',
     signing_service: '服务',
     signing_http_method: '方法',
