@@ -13,6 +13,18 @@ import { cacheApplicationEvent, readApplicationCache } from './cachedEventStore'
 import { favoriteReference, KIND_APP_FAVORITES, MAX_FAVORITES, MY_APPS_D, parseFavoriteList, parseFavoriteReference, type FavoriteTag } from './favoriteReference'
 import { readLocalApplications } from './local/localApplications'
 
+/** The entry's own servers, else the list saved with its row (a bad saved list is ignored). */
+function serversOf(entry: ApplicationEntry, saved: string): string[] {
+  if (entry.servers.length > 0) return entry.servers
+  try {
+    const list: unknown = JSON.parse(saved)
+    if (Array.isArray(list) && list.every((s) => typeof s === 'string')) return list
+  } catch {
+    // A bad saved list is ignored.
+  }
+  return entry.servers
+}
+
 let publishFavorites: ((accountPubkey: string) => void) | null = null
 
 /** The sync layer publishes the favourites list; it hands its queue down here. Returns the remover. */
@@ -160,16 +172,7 @@ export async function readFavoriteMetadata(accountPubkey: string, entries: reado
     const row = saved.get(entry.key)
     let completed = entry
     if (row) {
-      let servers = entry.servers
-      if (servers.length === 0) {
-        try {
-          const list: unknown = JSON.parse(row.servers)
-          if (Array.isArray(list) && list.every((s) => typeof s === 'string')) servers = list
-        } catch {
-          // A bad saved list is ignored.
-        }
-      }
-      completed = { ...entry, title: row.title, servers }
+      completed = { ...entry, title: row.title, servers: serversOf(entry, row.servers) }
     }
     return withApplicationMetadata(completed, metadata.get(entry.key) ?? completed)
   })
@@ -225,16 +228,7 @@ export async function readHistoryPage(accountPubkey: string, cursor?: HistoryCur
       entry = undefined
     }
     if (!entry) continue
-    let servers = entry.servers
-    if (servers.length === 0) {
-      try {
-        const list: unknown = JSON.parse(row.servers)
-        if (Array.isArray(list) && list.every((s) => typeof s === 'string')) servers = list
-      } catch {
-        // A bad saved list is ignored.
-      }
-    }
-    entries.push({ ...entry, title: entry.local ? entry.title : row.title, servers, lastUsedAt: row.lastUsedAt, desktopPosition: null })
+    entries.push({ ...entry, title: entry.local ? entry.title : row.title, servers: serversOf(entry, row.servers), lastUsedAt: row.lastUsedAt, desktopPosition: null })
   }
   const completed = await readFavoriteMetadata(accountPubkey, entries)
   const last = page.at(-1)
