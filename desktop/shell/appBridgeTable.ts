@@ -26,6 +26,7 @@ import { createViewCaptureBridgeNamespace } from '../services/viewCapture/viewCa
 import { ViewCaptureService } from '../services/viewCapture/ViewCaptureService'
 import { createZipBridgeNamespace } from '../services/zip/zipBridgeNamespace'
 import { NappletSurfaces } from './NappletSurfaces'
+import { ExploreStreamSurfaces } from './ExploreStreamSurfaces'
 import type { ShellServiceSet } from './shellServiceSet'
 
 export type AppBridgeContext = BridgePageContext
@@ -53,6 +54,7 @@ export function createAppBridge(services: ShellServiceSet, context: AppBridgeCon
   const localRelay = createLocalRelayBridgeNamespace(services.localRelayBroadcast)
   const radio = options.radio !== undefined ? options.radio : services.nearby.lease()
   const napplets = new NappletSurfaces({ browser: services.browser, ...(options.page ? { page: options.page } : {}) })
+  const streams = new ExploreStreamSurfaces({ browser: services.exploreStreams })
   const window = options.window ?? services.window
   const stopFocus = window.onFocusChange(() => context.valuesChanged())
   // The page holds `isAvailable` as a value: it hears when the radio joins or its hub goes.
@@ -84,6 +86,7 @@ export function createAppBridge(services: ShellServiceSet, context: AppBridgeCon
     proximity: createProximityBridgeNamespace(radio),
     noise: createNoiseBridgeNamespace(services.noise),
     napplet: napplets.namespace(),
+    exploreStream: streams.namespace(),
     shell: {
       calls: {
         reportFocus: async (a) => window.setFocused(booleanArg(a, 0, 'focused')),
@@ -98,7 +101,7 @@ export function createAppBridge(services: ShellServiceSet, context: AppBridgeCon
       relaySockets.release()
       localRelay.release()
       radio?.leave()
-      await Promise.all([database.release(), napplets.destroy()])
+      await Promise.all([database.release(), napplets.destroy(), streams.destroy()])
     },
   }
 }

@@ -1,0 +1,148 @@
+// Websites in the real shell: each a page of the shell's stream browser in its account's context, served by
+// loopback web servers under public-looking names. The explore runtime (engine, database, prompts) runs in this
+// process over the desktop napplet port, whose stream calls reach the shell's own bridge table in-process.
+import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
+import type { Frame, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { minimalEntry } from '../../src/apps/catalogue'
+import { ExploreRuntime } from '../../src/apps/host/ExploreRuntime'
+import { ApplicationNetwork } from '../../src/apps/runtime'
+import type { NappletPageRequest, NappletPort } from '../../src/platform/ports/napplet'
+import type { ExploreStreamBridge } from '../../src/platform/desktop/bridgeNamespaces/exploreStream'
+import type { NappletBridge } from '../../src/platform/desktop/bridgeNamespaces/napplet'
+import { DesktopFramePorts } from '../../src/platform/desktop/desktopFramePorts'
+import { DesktopPageStreams } from '../../src/platform/desktop/desktopPageStreams'
+import { createDesktopNappletAdapter } from '../../src/platform/desktop/nappletAdapter'
+import { DesktopPageAppearance } from '../../src/platform/desktop/desktopPageAppearance'
+import { exploreBootstrapStandIn } from '../harness/exploreBootstrapStandIn'
+import { keySigner } from '../harness/nappletPage'
+import { usePermissionDatabase } from '../harness/permissionDatabase'
+import { scriptedPrompts } from '../harness/scriptedPrompts'
+import { startWebsiteServer, type WebsiteServer } from '../harness/websiteServer'
+import { startTestShell, type TestShell } from './testShell'
+
+const secrets = [generateSecretKey(), generateSecretKey()] as const
+const accounts = secrets.map((secret) => getPublicKey(secret))
+usePermissionDatabase(accounts)
+const prompts = scriptedPrompts()
+let shell: TestShell
+let web: WebsiteServer
+let port: NappletPort
+let release: () => Promise<void>
+const runs: ExploreRuntime[] = []
+
+beforeAll(async () => {
+  web = await startWebsiteServer()
+  const hosts = { 'site-a.test': web.secureAddress, 'site-b.test': web.secureAddress, 'plain.test': web.plainAddress }
+  shell = await startTestShell({
+    homePrefix: 'vrokvrok-streams-',
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', VROKVROK_HTTP_HOSTS: JSON.stringify(hosts), VROKVROK_HTTP_CA: web.certificate },
+  })
+  const inProcess = shell.shell.services.inProcessBridge<{ exploreStream: ExploreStreamBridge; napplet: NappletBridge }>()
+  release = inProcess.release
+  const adapter = createDesktopNappletAdapter(
+    () => inProcess.bridge.napplet, new DesktopPageAppearance(), () => crypto.randomUUID(), new DesktopFramePorts(),
+    new DesktopPageStreams(() => inProcess.bridge.exploreStream),
+  )
+  // The bootstrap script is assembled apart from the shell; until the shell builds it, the stand-in speaks its part.
+  port = { ...adapter, openPage: (request: NappletPageRequest) => adapter.openPage({ ...request, bootstrap: undefined, script: exploreBootstrapStandIn() }) }
+}, 90_000)
+afterAll(async () => {
+  await Promise.all(runs.map((run) => run.stop()))
+  await release?.()
+  await shell?.destroy()
+  await web?.stop()
+})
+
+async function openWebsite(address: string, account = 0): Promise<{ run: ExploreRuntime; page: Page }> {
+  const network = new ApplicationNetwork(accounts[account]!, { discoveryRelays: () => [], buildSigner: async () => keySigner(secrets[account]!), warn: () => undefined })
+  const run = new ExploreRuntime(accounts[account]!, minimalEntry({ key: address, address, title: 'Site', kind: 'website' }), {
+    confirm: (prompt, signal) => prompts.ask(prompt, signal), translate: (key) => key, close: () => undefined, link: () => undefined, network, port,
+  })
+  runs.push(run)
+  await run.start()
+  let page: Page | undefined
+  await vi.waitFor(async () => {
+    const context = await shell.shell.services.exploreStreams.contextOf(accounts[account]!)
+    page = context?.pages().find((p) => p.url().startsWith(address))
+    expect(page).toBeDefined()
+    expect(run.presented).toBe(true)
+  }, { timeout: 20_000 })
+  return { run, page: page! }
+}
+
+const globalsOf = (frame: Frame | Page) => frame.evaluate(() => ['nostr', 'webln', 'napp', '__vrokExplore'].map((name) => typeof (globalThis as Record<string, unknown>)[name]))
+const askKey = (page: Page) => page.evaluate(() => (globalThis as unknown as { nostr: { getPublicKey(): Promise<string> } }).nostr.getPublicKey().then(
+  (key) => key, (error: Error) => `error ${error.message}`,
+))
+const keyPrompts = () => prompts.shown.filter((prompt) => prompt.signing?.operation === 'get-public-key')
+
+describe('websites as streams of the shell', () => {
+  it('gives the top frame nostr and webln, an inner frame nothing, asks once per origin, and starts over on another origin', async () => {
+    web.put('site-a.test', '/', '<p>site a</p><iframe src="/inner"></iframe>')
+    web.put('site-a.test', '/inner', '<p>inner</p>')
+    web.put('site-b.test', '/', '<p>site b</p>')
+    const { page } = await openWebsite('https://site-a.test/')
+    expect(await globalsOf(page)).toEqual(['object', 'object', 'undefined', 'object'])
+
+    const inner = page.frames().find((frame) => frame !== page.mainFrame())!
+    await vi.waitFor(async () => expect(await inner.evaluate(() => document.body?.textContent)).toBe('inner'))
+    expect(await globalsOf(inner)).toEqual(['undefined', 'undefined', 'undefined', 'undefined'])
+    // Playwright's controller reaches every binding of the page from any frame; the shell refuses them there.
+    const attempts = await inner.evaluate(async () => {
+      const controller = (globalThis as unknown as Record<string, { _bindings: Map<string, unknown>; callBinding(name: string, ...args: unknown[]): Promise<unknown> }>)
+        .__playwright__binding__controller__
+      const out: string[] = []
+      for (const name of controller ? [...controller._bindings.keys()] : []) {
+        out.push(await controller!.callBinding(name, JSON.stringify({ id: '1', nonce: 'n', method: 'getPublicKey', args: [] })).then(() => 'answered', (error: Error) => error.message))
+      }
+      return out
+    })
+    expect(attempts.length).toBeGreaterThan(0)
+    for (const attempt of attempts) expect(attempt).toMatch(/refused/)
+
+    prompts.script.push('manual', 'allow-always')
+    expect(await askKey(page)).toBe(accounts[0])
+    expect(await askKey(page)).toBe(accounts[0])
+    expect(keyPrompts()).toHaveLength(1)
+    expect(keyPrompts()[0]!.requester?.origin).toBe('https://site-a.test')
+
+    // The page cannot name its own origin: the next document's origin is the shell's reading of its address.
+    await page.evaluate(() => void (location.href = 'https://site-b.test/'))
+    await vi.waitFor(async () => expect(await page.evaluate(() => document.body?.textContent)).toBe('site b'), { timeout: 15_000 })
+    await vi.waitFor(async () => expect(await page.evaluate(() => typeof (globalThis as Record<string, unknown>).__exploreNativeDocumentToken)).toBe('string'))
+    prompts.script.push('manual', 'allow')
+    expect(await askKey(page)).toBe(accounts[0])
+    expect(keyPrompts()).toHaveLength(2)
+    expect(keyPrompts()[1]!.requester?.origin).toBe('https://site-b.test')
+  }, 90_000)
+
+  it('lets a website at http reach only the four plain methods', async () => {
+    web.put('plain.test', '/', '<p>plain</p>')
+    const { page } = await openWebsite('http://plain.test/')
+    const answers = await page.evaluate(async () => {
+      const request = (globalThis as unknown as { __standInRequest(method: string, args?: unknown[]): Promise<unknown> }).__standInRequest
+      const outcome = (method: string, args: unknown[] = []) => request(method, args).then(() => 'served', (error: Error) => error.message)
+      return {
+        log: await outcome('log', ['from the page']),
+        key: await outcome('getPublicKey'),
+        sign: await outcome('signEvent', [{ kind: 1, content: '', tags: [], created_at: 1 }]),
+        wallet: await outcome('webln.enable'),
+      }
+    })
+    expect(answers).toEqual({ log: 'served', key: 'insecure-origin', sign: 'insecure-origin', wallet: 'insecure-origin' })
+  }, 60_000)
+
+  it('keeps a website\'s cookie for its account and shows another account nothing', async () => {
+    web.put('site-a.test', '/cookie', '<p>cookie</p>', { 'set-cookie': 'session=kept; Path=/; Secure; HttpOnly; SameSite=Lax; Max-Age=3600' })
+    web.put('site-a.test', '/again', '<p>again</p>')
+    const first = await openWebsite('https://site-a.test/cookie')
+    await first.page.evaluate(() => void (location.href = '/again'))
+    await vi.waitFor(() => expect(web.log.some((r) => r.path === '/again' && r.cookie === 'session=kept')).toBe(true), { timeout: 15_000 })
+
+    const other = await openWebsite('https://site-a.test/again', 1)
+    const asked = web.log.filter((r) => r.path === '/again')
+    expect(asked.at(-1)!.cookie).toBeUndefined()
+    expect(await other.page.context().cookies()).toEqual([])
+  }, 60_000)
+})
