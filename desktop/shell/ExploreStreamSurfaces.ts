@@ -442,6 +442,9 @@ export class ExploreStreamSurfaces {
     if (surface.viewing) await surface.cdp.send('Page.stopScreencast').catch(() => {})
     surface.viewing = true
     await surface.cdp.send('Page.startScreencast', { format: 'jpeg', quality: 80, maxWidth: width, maxHeight: height, everyNthFrame: 1 })
+    // The screencast sends frames only for new paints: a still page would leave the view empty until it changes.
+    const shot = await surface.cdp.send('Page.captureScreenshot', { format: 'jpeg', quality: 80 }).catch(() => null)
+    if (shot && surface.viewing && this.surfaces.get(id) === surface) this.emit(this.listeners.frame, id, { data: shot.data, width, height, at: Date.now() / 1000 })
   }
 
   async input(id: string, events: unknown[]): Promise<void> {
