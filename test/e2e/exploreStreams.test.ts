@@ -29,6 +29,7 @@ let shell: TestShell
 let web: WebsiteServer
 let port: NappletPort
 let release: () => Promise<void>
+let inProcessStreams: ExploreStreamBridge
 const runs: ExploreRuntime[] = []
 
 beforeAll(async () => {
@@ -40,6 +41,7 @@ beforeAll(async () => {
   })
   const inProcess = shell.shell.services.inProcessBridge<{ exploreStream: ExploreStreamBridge; napplet: NappletBridge }>()
   release = inProcess.release
+  inProcessStreams = inProcess.bridge.exploreStream
   const adapter = createDesktopNappletAdapter(
     () => inProcess.bridge.napplet, new DesktopPageAppearance(), () => crypto.randomUUID(), new DesktopFramePorts(),
     new DesktopPageStreams(() => inProcess.bridge.exploreStream),
@@ -144,5 +146,86 @@ describe('websites as streams of the shell', () => {
     const asked = web.log.filter((r) => r.path === '/again')
     expect(asked.at(-1)!.cookie).toBeUndefined()
     expect(await other.page.context().cookies()).toEqual([])
+
+    // Clearing the account's page data drops the cookie from its open context and from the kept state.
+    await port.clearPageData(accounts[0]!)
+    expect(await first.page.context().cookies()).toEqual([])
+    await first.page.reload()
+    await vi.waitFor(() => expect(web.log.filter((r) => r.path === '/again').length).toBeGreaterThan(asked.length))
+    expect(web.log.filter((r) => r.path === '/again').at(-1)!.cookie).toBeUndefined()
+  }, 60_000)
+
+  it('serves an nsite\'s files on an origin of its own, refuses every other request without network, streams only while shown, and takes input', async () => {
+    const file = (path: string, mime: string, text: string) => ({ path, mime, body: Buffer.from(text).toString('base64') })
+    const streams = new DesktopPageStreams(() => inProcessStreams)
+    const frames: string[] = []
+    const stopFrames = streams.onFrame('', () => undefined)
+    const site = `<input id="field"><a id="popup" href="/docs/" target="_blank">open</a>
+<script>
+  fetch('https://site-a.test/tripwire').catch(() => {});
+  try { new WebSocket('wss://site-a.test/socket') } catch (_) {}
+</script>`
+    const id = await streams.open({
+      storageId: accounts[0]!, sourceId: `${accounts[0]}:nsite`, network: false, script: '',
+      files: [file('index.html', 'text/html', site), file('/docs/index.html', 'text/html', '<p>docs</p>')],
+    })
+    const removeFrames = streams.onFrame(id, (frame) => frames.push(frame.data))
+    const context = await shell.shell.services.exploreStreams.contextOf(accounts[0]!)
+    let page: Page | undefined
+    await vi.waitFor(() => {
+      page = context!.pages().find((p) => p.url().endsWith('.localhost/'))
+      expect(page).toBeDefined()
+    })
+    await page!.waitForLoadState('load')
+    const origin = new URL(page!.url()).origin
+    expect(origin).toMatch(/^https:\/\/[0-9a-f]{32}\.localhost$/)
+    // Another source of the same account gets another origin.
+    const other = await streams.open({ storageId: accounts[0]!, sourceId: `${accounts[0]}:other`, network: false, script: '', files: [file('index.html', 'text/html', '<p>other</p>')] })
+    await vi.waitFor(() => expect(context!.pages().filter((p) => p.url().endsWith('.localhost/')).map((p) => new URL(p.url()).origin)).toHaveLength(2))
+    expect(new Set(context!.pages().filter((p) => p.url().endsWith('.localhost/')).map((p) => new URL(p.url()).origin)).size).toBe(2)
+    await streams.close(other)
+
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    expect(web.log.some((r) => r.path === '/tripwire' || r.path === '/socket')).toBe(false)
+    expect(frames).toHaveLength(0)
+
+    await streams.view(id, true, 320, 240)
+    await vi.waitFor(() => expect(frames.length).toBeGreaterThan(0))
+    await streams.input(id, [{ kind: 'mouse', type: 'mousePressed', x: 20, y: 12, button: 'left', buttons: 1, clickCount: 1 }, { kind: 'mouse', type: 'mouseReleased', x: 20, y: 12, button: 'left', buttons: 0, clickCount: 1 }])
+    await page!.focus('#field')
+    await streams.input(id, [{ kind: 'text', text: 'typed in the view' }])
+    expect(await page!.inputValue('#field')).toBe('typed in the view')
+    await streams.view(id, false)
+    const seen = frames.length
+    await streams.input(id, [{ kind: 'text', text: ' and more' }])
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    expect(frames.length).toBe(seen)
+
+    // A window the page opens is closed at once; the page stays on its own document.
+    const pagesBefore = context!.pages().length
+    await page!.click('#popup')
+    await new Promise((resolve) => setTimeout(resolve, 500))
+    expect(context!.pages().length).toBe(pagesBefore)
+    expect(await page!.evaluate(() => location.pathname)).toBe('/')
+    removeFrames()
+    stopFrames()
+    await streams.close(id)
+  }, 60_000)
+
+  it('refuses page options and input it cannot check', async () => {
+    const bad: unknown[] = [
+      { storageId: '', sourceId: 's', network: true, script: '', url: 'https://site-a.test/' },
+      { storageId: 'x', sourceId: 's', network: 'yes', script: '', url: 'https://site-a.test/' },
+      { storageId: 'x', sourceId: 's', network: true, script: '', url: 'file:///etc/passwd' },
+      { storageId: 'x', sourceId: 's', network: true, script: '', files: [{ path: 'a', mime: 'text/html', body: 'not base64!' }] },
+      { storageId: 'x'.repeat(300), sourceId: 's', network: true, script: '', url: 'https://site-a.test/' },
+    ]
+    for (const request of bad) await expect(inProcessStreams.openPage(request)).rejects.toThrow(/Invalid bridge argument/)
+    const id = await inProcessStreams.openPage({ storageId: accounts[1]!, sourceId: 'x:y', network: false, script: '', files: [] })
+    for (const event of [{ kind: 'mouse', type: 'mousePressed', x: '10', y: 0 }, { kind: 'mouse', type: 'mouseDragged', x: 1, y: 0 }, { kind: 'key', type: 'keyDown', key: 'k'.repeat(100), code: '', keyCode: 0 }, { kind: 'script' }]) {
+      await expect(inProcessStreams.input(id, [event as never])).rejects.toThrow(/Invalid bridge argument/)
+    }
+    await expect(inProcessStreams.view(id, true, 10_000, 10)).rejects.toThrow(/Invalid bridge argument/)
+    await inProcessStreams.close(id)
   }, 60_000)
 })
