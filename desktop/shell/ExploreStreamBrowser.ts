@@ -68,6 +68,8 @@ export class ExploreStreamBrowser {
       handleSIGTERM: false,
       handleSIGHUP: false,
     })
+    // A failed start is tried again by the next page, not kept.
+    this.browser.catch(() => (this.browser = null))
     return this.browser
   }
 

@@ -62,14 +62,38 @@ export function streamFilesOrigin(storageId: string, sourceId: string): string {
   return `https://${createHash('sha256').update(`${storageId}\n${sourceId}`).digest('hex').slice(0, 32)}.localhost`
 }
 
+/** What the injected script is built from, checked: it becomes script text in every page. */
+export interface StreamBootstrap {
+  napp: boolean
+  theme: { background: string; text: string; primary: string } | undefined
+  domains: string[]
+  instance: string
+}
+
+export function streamBootstrapOf(value: unknown): StreamBootstrap {
+  const record = recordOf(value, 'bootstrap')
+  if (typeof record.napp !== 'boolean') throw invalidArgument('bootstrap')
+  const instance = textField(record, 'instance', 32)
+  if (!/^[0-9a-f]{32}$/.test(instance)) throw invalidArgument('bootstrap')
+  const domains = record.domains ?? []
+  if (!Array.isArray(domains) || domains.length > 64 || !domains.every((d) => typeof d === 'string' && /^[a-z][a-z0-9_-]{0,31}$/.test(d))) throw invalidArgument('bootstrap')
+  let theme: StreamBootstrap['theme']
+  if (record.theme !== undefined && record.theme !== null) {
+    const colours = recordOf(record.theme, 'theme')
+    const [background, text, primary] = ['background', 'text', 'primary'].map((key) => textField(colours, key, 64))
+    theme = { background: background!, text: text!, primary: primary! }
+  }
+  return { napp: record.napp, theme, domains: domains as string[], instance }
+}
+
 /** Checks the page options the app hands over; every field arrives from page script. */
-export function streamOpenRequest(value: unknown, script: (bootstrap: unknown) => string): StreamOpenRequest {
+export function streamOpenRequest(value: unknown, script: (bootstrap: StreamBootstrap) => string): StreamOpenRequest {
   const record = recordOf(value, 'page')
   const storageId = textField(record, 'storageId', 256)
   const sourceId = textField(record, 'sourceId', 1024)
   if (!storageId || !sourceId) throw invalidArgument('page')
   if (typeof record.network !== 'boolean') throw invalidArgument('network')
-  const text = record.bootstrap !== undefined ? script(record.bootstrap) : textField(record, 'script', MAX_SCRIPT)
+  const text = record.bootstrap !== undefined ? script(streamBootstrapOf(record.bootstrap)) : textField(record, 'script', MAX_SCRIPT)
   if (text.length > MAX_SCRIPT) throw invalidArgument('script')
   let url: string | null = null
   let files: StreamOpenRequest['files'] = null
@@ -201,8 +225,8 @@ export function streamInputCommand(value: unknown): { method: string; params: Re
 
 export interface ExploreStreamSurfacesDeps {
   browser: ExploreStreamBrowser
-  /** The injected script built from a page's bootstrap; absent while this shell cannot build one. */
-  bootstrapScript?: (bootstrap: unknown) => string
+  /** The injected script built from a page's checked bootstrap; absent while this shell cannot build one. */
+  bootstrapScript?: (bootstrap: StreamBootstrap) => string
 }
 
 export class ExploreStreamSurfaces {
@@ -249,7 +273,7 @@ export class ExploreStreamSurfaces {
     }
   }
 
-  private readonly bootstrap = (bootstrap: unknown): string => {
+  private readonly bootstrap = (bootstrap: StreamBootstrap): string => {
     if (!this.deps.bootstrapScript) throw new Error('applications.rebuild_required')
     return this.deps.bootstrapScript(bootstrap)
   }

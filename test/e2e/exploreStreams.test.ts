@@ -1,9 +1,13 @@
 // Websites in the real shell: each a page of the shell's stream browser in its account's context, served by
 // loopback web servers under public-looking names. The explore runtime (engine, database, prompts) runs in this
 // process over the desktop napplet port, whose stream calls reach the shell's own bridge table in-process.
+import { mkdtemp, rm, stat } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
 import type { Frame, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { ExploreStreamBrowser } from '../../desktop/shell/ExploreStreamBrowser'
 import { minimalEntry } from '../../src/apps/catalogue'
 import { ExploreRuntime } from '../../src/apps/host/ExploreRuntime'
 import { ApplicationNetwork } from '../../src/apps/runtime'
@@ -141,11 +145,14 @@ describe('websites as streams of the shell', () => {
     const first = await openWebsite('https://site-a.test/cookie')
     await first.page.evaluate(() => void (location.href = '/again'))
     await vi.waitFor(() => expect(web.log.some((r) => r.path === '/again' && r.cookie === 'session=kept')).toBe(true), { timeout: 15_000 })
+    await vi.waitFor(async () => expect(await first.page.evaluate(() => location.pathname)).toBe('/again'))
+    await first.page.evaluate(() => localStorage.setItem('kept', 'yes'))
 
     const other = await openWebsite('https://site-a.test/again', 1)
     const asked = web.log.filter((r) => r.path === '/again')
     expect(asked.at(-1)!.cookie).toBeUndefined()
     expect(await other.page.context().cookies()).toEqual([])
+    expect(await other.page.evaluate(() => localStorage.length)).toBe(0)
 
     // Clearing the account's page data drops the cookie from its open context and from the kept state.
     await port.clearPageData(accounts[0]!)
@@ -153,6 +160,7 @@ describe('websites as streams of the shell', () => {
     await first.page.reload()
     await vi.waitFor(() => expect(web.log.filter((r) => r.path === '/again').length).toBeGreaterThan(asked.length))
     expect(web.log.filter((r) => r.path === '/again').at(-1)!.cookie).toBeUndefined()
+    expect(await first.page.evaluate(() => localStorage.getItem('kept'))).toBeNull()
   }, 60_000)
 
   it('serves an nsite\'s files on an origin of its own, refuses every other request without network, streams only while shown, and takes input', async () => {
@@ -210,6 +218,42 @@ describe('websites as streams of the shell', () => {
     removeFrames()
     stopFrames()
     await streams.close(id)
+  }, 60_000)
+
+  it('keeps an account\'s cookies, local storage and IndexedDB across a restart of the stream browser, in a file of its own', async () => {
+    const home = await mkdtemp(join(tmpdir(), 'vrokvrok-stream-state-'))
+    const html = `<script>
+      document.cookie = 'visit=1; max-age=3600; path=/';
+      localStorage.setItem('kept', 'yes');
+      indexedDB.open('kept', 1).onupgradeneeded = (event) => event.target.result.createObjectStore('o').put('stored', 'k');
+    </script>`
+    const openOnce = async (write: boolean) => {
+      const browser = new ExploreStreamBrowser({ home })
+      const context = await browser.acquire('account:local~tool')
+      await context.route('https://kept.localhost/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: write ? html : '<p>read</p>' }))
+      const page = await context.newPage()
+      await page.goto('https://kept.localhost/')
+      const read = await page.evaluate(() => new Promise<unknown[]>((resolve) => {
+        const open = indexedDB.open('kept', 1)
+        open.onupgradeneeded = () => open.result.createObjectStore('o')
+        open.onsuccess = () => {
+          const get = open.result.transaction('o').objectStore('o').get('k')
+          get.onsuccess = () => resolve([document.cookie, localStorage.getItem('kept'), get.result ?? null])
+        }
+      }))
+      await browser.release('account:local~tool')
+      await browser.destroy()
+      return { read, file: browser.stateFile('account:local~tool') }
+    }
+    try {
+      await openOnce(true)
+      const { read, file } = await openOnce(false)
+      expect(read).toEqual(['visit=1', 'yes', 'stored'])
+      expect(file).toMatch(/explore-streams\/[0-9a-f]{64}\.json$/)
+      expect((await stat(file)).mode & 0o777).toBe(0o600)
+    } finally {
+      await rm(home, { recursive: true, force: true })
+    }
   }, 60_000)
 
   it('refuses page options and input it cannot check', async () => {
