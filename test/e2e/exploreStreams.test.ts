@@ -168,7 +168,7 @@ describe('websites as streams of the shell', () => {
     const streams = new DesktopPageStreams(() => inProcessStreams)
     const frames: string[] = []
     const stopFrames = streams.onFrame('', () => undefined)
-    const site = `<input id="field"><a id="popup" href="/docs/" target="_blank">open</a>
+    const site = `<input id="field" style="position:fixed;left:0;top:0;width:200px;height:30px"><a id="popup" href="/docs/" target="_blank" style="position:fixed;left:0;top:100px">open</a>
 <script>
   fetch('https://site-a.test/tripwire').catch(() => {});
   try { new WebSocket('wss://site-a.test/socket') } catch (_) {}
@@ -199,10 +199,18 @@ describe('websites as streams of the shell', () => {
 
     await streams.view(id, true, 320, 240)
     await vi.waitFor(() => expect(frames.length).toBeGreaterThan(0))
+    // A click on the field, as the view forwards it.
     await streams.input(id, [{ kind: 'mouse', type: 'mousePressed', x: 20, y: 12, button: 'left', buttons: 1, clickCount: 1 }, { kind: 'mouse', type: 'mouseReleased', x: 20, y: 12, button: 'left', buttons: 0, clickCount: 1 }])
-    await page!.focus('#field')
-    await streams.input(id, [{ kind: 'text', text: 'typed in the view' }])
-    expect(await page!.inputValue('#field')).toBe('typed in the view')
+    await vi.waitFor(async () => expect(await page!.evaluate(() => document.activeElement?.id)).toBe('field'))
+    await streams.input(id, [
+      { kind: 'key', type: 'keyDown', key: 'K', code: 'KeyK', keyCode: 75, text: 'K', modifiers: 8 },
+      { kind: 'key', type: 'keyUp', key: 'K', code: 'KeyK', keyCode: 75, modifiers: 8 },
+      { kind: 'text', text: 'eys typed in the view' },
+    ])
+    expect(await page!.inputValue('#field')).toBe('Keys typed in the view')
+    // The app took the focus back: the page's field loses it.
+    await streams.blur(id)
+    expect(await page!.evaluate(() => document.activeElement === document.body)).toBe(true)
     await streams.view(id, false)
     const seen = frames.length
     await streams.input(id, [{ kind: 'text', text: ' and more' }])
