@@ -345,8 +345,19 @@ export class ExploreStreamSurfaces {
     })
     await page.addInitScript({ content: GUARD_SCRIPT(binding) })
     if (request.script) await page.addInitScript({ content: topOnly(request.script) })
-    // A surface is one page: the windows it opens are closed at once.
+    // A surface is one page: the windows it opens are closed at once. One the user opened (a click on a link
+    // to a new window, say) becomes a request to the runtime to open its address as an application of its own.
     page.on('popup', (popup) => void popup.close().catch(() => {}))
+    let lastWindow = 0
+    cdp.on('Page.windowOpen', ({ url, userGesture }) => {
+      const now = Date.now()
+      if (!userGesture || !/^https?:/.test(url) || url.length > 32_768 || now - lastWindow < 1000) return
+      lastWindow = now
+      this.message(surface, {
+        type: 'explore.browser', document: surface.document, origin: surface.origin, policyDocument: surface.document,
+        browser: { id: randomBytes(8).toString('hex'), action: 'window', url, resources: [], filename: '' },
+      })
+    })
     page.on('close', () => void this.close(surface.id))
     if (!request.network) {
       // Registered first, so matched last: everything but the page's own files is refused.

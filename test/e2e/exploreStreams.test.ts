@@ -217,12 +217,16 @@ describe('websites as streams of the shell', () => {
     await new Promise((resolve) => setTimeout(resolve, 300))
     expect(frames.length).toBe(seen)
 
-    // A window the page opens is closed at once; the page stays on its own document.
+    // A window the page opens is closed at once, and its address goes to the runtime as a window request.
+    const messages: Record<string, unknown>[] = []
+    const stopMessages = streams.onMessage((surface, text) => surface === id && messages.push(JSON.parse(text) as Record<string, unknown>))
     const pagesBefore = context!.pages().length
     await page!.click('#popup')
-    await new Promise((resolve) => setTimeout(resolve, 500))
-    expect(context!.pages().length).toBe(pagesBefore)
+    await vi.waitFor(() => expect(messages.map((m) => m.type)).toContain('explore.browser'))
+    expect(messages.find((m) => m.type === 'explore.browser')!.browser).toMatchObject({ action: 'window', url: `${origin}/docs/` })
+    await vi.waitFor(() => expect(context!.pages().length).toBe(pagesBefore))
     expect(await page!.evaluate(() => location.pathname)).toBe('/')
+    stopMessages()
     removeFrames()
     stopFrames()
     await streams.close(id)
