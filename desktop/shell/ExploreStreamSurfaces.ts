@@ -278,11 +278,6 @@ export class ExploreStreamSurfaces {
     return this.deps.bootstrapScript(bootstrap)
   }
 
-  /** The page of an open surface, for the shell's own checks. */
-  pageOf(id: string): Page | undefined {
-    return this.surfaces.get(id)?.page
-  }
-
   private emit(set: Set<Listener>, ...payload: unknown[]): void {
     for (const push of [...set]) push(...payload)
   }
@@ -375,14 +370,15 @@ export class ExploreStreamSurfaces {
         })
       })
     }
+    let mainFrame = ''
     cdp.on('Page.frameNavigated', ({ frame }: { frame: { id: string; parentId?: string; url: string; urlFragment?: string } }) => {
       // The blank page a new tab starts with is no document of the surface's.
       if (frame.parentId || (surface.document === '' && frame.url === 'about:blank')) return
+      mainFrame = frame.id
       this.commit(surface, frame.url + (frame.urlFragment ?? ''))
     })
     cdp.on('Page.navigatedWithinDocument', ({ frameId, url }: { frameId: string; url: string }) => {
-      void frameId
-      if (this.surfaces.get(surface.id) !== surface || originOf(url) !== surface.origin) return
+      if (frameId !== mainFrame || this.surfaces.get(surface.id) !== surface || originOf(url) !== surface.origin) return
       surface.url = url
       this.reportNavigation(surface)
     })

@@ -112,6 +112,10 @@ describe('websites as streams of the shell', () => {
     expect(await askKey(page)).toBe(accounts[0])
     expect(keyPrompts()).toHaveLength(1)
     expect(keyPrompts()[0]!.requester?.origin).toBe('https://site-a.test')
+    // A history entry of the same document keeps its token: the page is still answered, and asks nothing more.
+    await page.evaluate(() => history.pushState({}, '', '/elsewhere'))
+    expect(await askKey(page)).toBe(accounts[0])
+    expect(keyPrompts()).toHaveLength(1)
 
     // The page cannot name its own origin: the next document's origin is the shell's reading of its address.
     await page.evaluate(() => void (location.href = 'https://site-b.test/'))
@@ -196,6 +200,18 @@ describe('websites as streams of the shell', () => {
     await new Promise((resolve) => setTimeout(resolve, 300))
     expect(web.log.some((r) => r.path === '/tripwire' || r.path === '/socket')).toBe(false)
     expect(frames).toHaveLength(0)
+
+    // Replies reach the document they name and no other.
+    const token = await page!.evaluate(() => {
+      const page = globalThis as unknown as { taken: unknown[]; __exploreReceive(reply: unknown): void; __exploreNativeDocumentToken: string }
+      page.taken = []
+      page.__exploreReceive = (reply) => page.taken.push(reply)
+      return page.__exploreNativeDocumentToken
+    })
+    expect(token).toMatch(/^[0-9a-f]{32}$/)
+    await streams.send(id, JSON.stringify({ document: 'f'.repeat(32), reply: { id: '1', nonce: 'n', result: 'stale' } }))
+    await streams.send(id, JSON.stringify({ document: token, reply: { id: '2', nonce: 'n', result: 'current' } }))
+    expect(await page!.evaluate(() => (globalThis as unknown as { taken: unknown[] }).taken)).toEqual([{ id: '2', nonce: 'n', result: 'current' }])
 
     await streams.view(id, true, 320, 240)
     await vi.waitFor(() => expect(frames.length).toBeGreaterThan(0))
