@@ -27,7 +27,11 @@ interface Held {
   saving: Promise<void>
   /** Every origin a document of the context had, so that clearing reaches their storage too. */
   origins: Set<string>
+  /** Writes the state now and then while open, so a crash loses at most that much. */
+  timer: ReturnType<typeof setInterval>
 }
+
+const SAVE_EVERY_MS = 30_000
 
 const ARGS = [
   '--disable-background-networking',
@@ -79,10 +83,13 @@ export class ExploreStreamBrowser {
     let held = this.contexts.get(storageId)
     if (!held) {
       const origins = new Set<string>()
-      const created: Held = { context: this.createContext(storageId, origins), users: 0, saving: Promise.resolve(), origins }
+      const timer = setInterval(() => void this.save(storageId), SAVE_EVERY_MS)
+      ;(timer as unknown as { unref(): void }).unref()
+      const created: Held = { context: this.createContext(storageId, origins), users: 0, saving: Promise.resolve(), origins, timer }
       held = created
       this.contexts.set(storageId, created)
       created.context.catch(() => {
+        clearInterval(timer)
         if (this.contexts.get(storageId) === created) this.contexts.delete(storageId)
       })
     }
@@ -143,6 +150,7 @@ export class ExploreStreamBrowser {
     held.users--
     await this.save(storageId)
     if (held.users > 0 || this.contexts.get(storageId) !== held) return
+    clearInterval(held.timer)
     this.contexts.delete(storageId)
     await (await held.context.catch(() => null))?.close().catch(() => {})
   }
@@ -172,6 +180,7 @@ export class ExploreStreamBrowser {
   async destroy(): Promise<void> {
     this.closed = true
     await Promise.all([...this.contexts.keys()].map((id) => this.save(id)))
+    for (const held of this.contexts.values()) clearInterval(held.timer)
     this.contexts.clear()
     const browser = await this.browser?.catch(() => null)
     await browser?.close().catch(() => {})
