@@ -142,8 +142,12 @@ function fileFor(files: Map<string, PageFile>, pathname: string): { file: PageFi
 }
 
 // Runs first in every frame of a stream page. Only the top frame keeps a way to post, `__vrokExplore.post`; the
-// raw binding is removed from every frame, and the shell refuses it from any frame but the main one anyway.
+// raw binding is removed from every frame, and the shell refuses it from any frame but the main one anyway. What a
+// page logs would travel to the shell over the browser's protocol pipe, so console output goes nowhere.
 const GUARD_SCRIPT = (binding: string) => `(() => {
+  for (const name of Object.keys(console)) {
+    if (typeof console[name] === 'function') try { console[name] = () => {}; } catch (_) {}
+  }
   const post = globalThis[${JSON.stringify(binding)}];
   try { delete globalThis[${JSON.stringify(binding)}]; } catch (_) {}
   if (typeof post !== 'function' || window !== window.top) return;
