@@ -74,28 +74,16 @@ try {
   // The decode as the page runs it: the platform's function bundled on its own into the app page, the longest
   // gap between back-to-back message tasks taken there while it runs.
   const bundled = await build({
-    stdin: { contents: "export { decodeNappletBytes } from './src/platform/napplet/decodeNappletBytes'", resolveDir: join(import.meta.dirname, '..'), loader: 'ts' },
+    stdin: { contents: "export { decodeNappletBytes } from './src/platform/napplet/decodeNappletBytes'; export { pageLoopProbe } from './bench/pageLoopProbe'", resolveDir: join(import.meta.dirname, '..'), loader: 'ts' },
     bundle: true, format: 'iife', globalName: '__benchDecode', write: false, target: 'es2022',
   })
   await page.evaluate(bundled.outputFiles[0]!.text)
   const slices = (await page.evaluate(`(async () => {
     const base64 = btoa(String.fromCharCode(7, 7, 7).repeat(3)).repeat(25 * 1024 * 1024 / 9 + 1).slice(0, Math.ceil(25 * 1024 * 1024 / 3) * 4)
     const run = async () => {
-      const channel = new MessageChannel()
-      let longest = 0
-      let last = performance.now()
-      let running = true
-      channel.port1.onmessage = () => {
-        const now = performance.now()
-        longest = Math.max(longest, now - last)
-        last = now
-        if (running) channel.port2.postMessage(null)
-      }
-      channel.port2.postMessage(null)
+      const stop = __benchDecode.pageLoopProbe()
       const bytes = await __benchDecode.decodeNappletBytes(base64)
-      running = false
-      longest = Math.max(longest, performance.now() - last)
-      channel.port1.close()
+      const longest = stop()
       if (bytes.length < 25 * 1024 * 1024) throw new Error('short decode')
       return longest
     }
