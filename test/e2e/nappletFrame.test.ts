@@ -123,7 +123,7 @@ describe('a napplet frame in the shell', () => {
     // A budget window of its own: the load's colour report falls in an earlier one.
     await new Promise((resolve) => setTimeout(resolve, 1100))
     const before = received.length
-    await frame.evaluate(() => {
+    const uploadAnswer = await frame.evaluate(() => {
       const url = 'https://tripwire.example.com/'
       fetch(url + 'fetch').catch(() => undefined)
       new Image().src = url + 'image'
@@ -132,14 +132,15 @@ describe('a napplet frame in the shell', () => {
       window.open(url + 'popup', 'other')
       try { top!.location.href = url + 'top' } catch { /* refused */ }
       for (let i = 0; i < 40; i++) parent.postMessage({ type: 'theme.get', id: `t${i}` }, '*')
-      // Past the budget: an upload is the host document's own work, not a message it drops.
-      addEventListener('message', (e) => {
-        if (e.data?.type === 'upload.upload.result') (window as unknown as { uploadAnswer: string }).uploadAnswer = e.data.error
-      })
+      // Past the budget: an upload is the host document's own work, not a message it drops. Answered in this
+      // evaluation, before the refresh below takes the frame's document.
+      const answered = new Promise<string>((resolve) => addEventListener('message', (e) => {
+        if (e.data?.type === 'upload.upload.result') resolve(e.data.error)
+      }))
       parent.postMessage({ type: 'upload.upload', id: 'u1', request: {} }, '*')
+      return answered
     })
-    // Before the refresh below takes the frame's document.
-    await vi.waitFor(async () => expect(await frame.evaluate(() => (window as unknown as { uploadAnswer?: string }).uploadAnswer)).toBe('permission-denied'))
+    expect(uploadAnswer).toBe('permission-denied')
     // Past the refresh: a refused frame navigation shows an error page in the frame, and the test evaluates nothing there.
     await new Promise((resolve) => setTimeout(resolve, 2500))
     expect(shell.page.url()).toBe('https://app.localhost/')
