@@ -109,8 +109,10 @@ function filePaths(folder: Folder, hash: string, extension: 'html' | 'blob'): { 
   }
 }
 
-/** The bytes at `path` when they are at most `maxBytes` and hash to `hash`; null otherwise (the file stays). The
- * file service reads and checks them where the file lives, so no page hashes 25 MiB. */
+/**
+ * The bytes at `path` when they are at most `maxBytes` and hash to `hash`; null otherwise (the file stays). The
+ * file service reads and checks them where the file lives, so the page never hashes a large file.
+ */
 async function readCachedFile(path: string, hash: string, maxBytes: number, signal?: AbortSignal): Promise<Uint8Array | null> {
   const bytes = await platform.fileSystem.readCheckedBytes(path, hash, maxBytes)
   assertNotAborted(signal)
