@@ -8,6 +8,7 @@ import { applicationSigningSource, type ApplicationEntry } from '../catalogue'
 import { getData, invalidateNappletSource, nappletLifecycle } from '../runtime'
 import { ApplicationTasks, MAX_APPLICATION_TASKS, addressSourceId, createApplicationTaskStore, type ApplicationTasksPort } from './applicationTasks'
 import type { ExploreHost } from './exploreHost'
+import { ApplicationTaskWindow } from './ApplicationTaskRoot'
 
 const ME = 'a'.repeat(64)
 const OTHER = 'b'.repeat(64)
@@ -170,6 +171,19 @@ describe('application tasks', () => {
     await nappletLifecycle.removing(OTHER)
     expect(ids()).toHaveLength(1)
     await nappletLifecycle.removing(ME)
+    await expect.poll(ids, WAIT).toEqual([])
+  })
+
+  it('a task window starts its task once drawn and takes the back key only in front and unblocked', async () => {
+    await tasks.open(siteEntry('https://a.example/'), ME)
+    const id = ids()[0]!
+    const window = new ApplicationTaskWindow(id, tasks)
+    window.drawn()
+    await expect.poll(() => only().containerId, WAIT).toBe('t1')
+    expect(window.backKey(false, false)).toBe(false)
+    expect(window.backKey(true, true)).toBe(false)
+    expect(ids()).toEqual([id])
+    expect(window.backKey(true, false)).toBe(true)
     await expect.poll(ids, WAIT).toEqual([])
   })
 })
