@@ -4,9 +4,12 @@ import { usePermissionDatabase } from '../../../test/harness/permissionDatabase'
 import { scriptedPrompts, type ScriptedPrompts } from '../../../test/harness/scriptedPrompts'
 import { createNappletTasksAdapter } from '../../platform/mobile/nappletTasksAdapter'
 import type { NappletModule } from '../../platform/mobile/nappletModule'
-import { applicationSigningSource, type ApplicationEntry } from '../catalogue'
+import { signedNapplet } from '../../../test/harness'
+import { applicationSigningSource, parseApplicationEvent, type ApplicationEntry } from '../catalogue'
 import { getData, invalidateNappletSource, nappletLifecycle } from '../runtime'
-import { ApplicationTasks, MAX_APPLICATION_TASKS, addressSourceId, createApplicationTaskStore, type ApplicationTasksPort } from './applicationTasks'
+import {
+  ApplicationTasks, MAX_APPLICATION_TASKS, addressSourceId, createApplicationTaskStore, type ApplicationTasksDeps, type ApplicationTasksPort,
+} from './applicationTasks'
 import type { ExploreHost } from './exploreHost'
 import { ApplicationTaskWindow } from './ApplicationTaskRoot'
 
@@ -38,6 +41,7 @@ let runtimes: ScriptedRuntime[]
 let blocked: boolean
 let presence: Set<string>
 let unregister: () => void
+let host: ExploreHost
 
 beforeEach(async () => {
   await data.database.port.exec('DELETE FROM explore_history; DELETE FROM explore_entries;')
@@ -46,7 +50,7 @@ beforeEach(async () => {
   runtimes = []
   blocked = false
   presence = new Set()
-  const host = {
+  host = {
     sessionAccount: () => ME,
     requestApproval: (prompt, signal) => prompts.ask(prompt, signal),
     currentTheme: () => ({ colors: { background: '#000', text: '#fff', primary: '#0af' } }),
@@ -59,7 +63,13 @@ beforeEach(async () => {
     openExternalUrl: async () => true,
     translate: (key) => key,
   } satisfies ExploreHost
-  tasks = new ApplicationTasks({
+  tasks = makeTasks(host)
+  unregister = tasks.register()
+  return () => unregister()
+})
+
+function makeTasks(host: ExploreHost, extra: Partial<ApplicationTasksDeps> = {}) {
+  return new ApplicationTasks({
     store: createApplicationTaskStore(),
     host,
     port: () => native.port,
@@ -74,10 +84,9 @@ beforeEach(async () => {
     opensInWindow: async () => true,
     openInline: async () => undefined,
     warn: () => undefined,
+    ...extra,
   })
-  unregister = tasks.register()
-  return () => unregister()
-})
+}
 
 const ids = () => [...tasks.store.getState().sessions.keys()]
 const only = () => tasks.store.getState().sessions.get(ids()[0]!)!
@@ -185,5 +194,23 @@ describe('application tasks', () => {
     expect(ids()).toEqual([id])
     expect(window.backKey(true, false)).toBe(true)
     await expect.poll(ids, WAIT).toEqual([])
+  })
+
+  it('a napplet task keeps the optional domains a "domains:" answer chose and hands a later delivery to its page', async () => {
+    const deliveries: unknown[] = []
+    tasks = makeTasks(host, {
+      startNapplet: async () => ({ runtime: { close: () => undefined, setDelivery: (delivery) => void deliveries.push(delivery) }, containerId: 'n1' }),
+    })
+    const entry = { ...parseApplicationEvent(signedNapplet({ required: ['storage'], optional: ['upload', 'relay'] })), desktopPosition: null, lastUsedAt: null }
+    prompts.script.push('manual', 'domains:["relay","shell"]')
+    await tasks.open(entry, ME, undefined, 'first')
+    await tasks.start(ids()[0]!)
+    expect(only()).toMatchObject({ containerId: 'n1', loading: true })
+    expect(prompts.shown[1]!.capabilities).toEqual({ required: ['shell', 'storage'], optional: ['upload', 'relay'] })
+    const stored = JSON.parse((await getData({ accountPubkey: ME, appKey: entry.release!.eventKey }, 'permissions', 'domains'))!)
+    expect(stored).toEqual(['shell', 'storage', 'relay'])
+    await tasks.open(entry, ME, undefined, 'second')
+    expect(deliveries).toEqual(['first', 'second'])
+    expect(ids()).toHaveLength(1)
   })
 })

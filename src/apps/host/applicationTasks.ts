@@ -5,11 +5,14 @@ import { createStore } from 'zustand/vanilla'
 import { getPlatform } from '../../platform'
 import { canReceiveForAccount } from '../../storage'
 import {
-  SUPPORTED_NAPP_DOMAINS, applicationPresentation, applicationRequirements, applicationSigningSource, favoritesReader, randomId, resolveFavoriteMetadata,
+  NAP_DOMAINS, SUPPORTED_NAPP_DOMAINS, applicationPresentation, applicationRequirements, applicationSigningSource, favoritesReader, randomId, resolveFavoriteMetadata,
   visit, websiteAddress, type ApplicationEntry,
 } from '../catalogue'
-import { ensureAppAuthorization, getData, readApplicationHandlers, registerNappletLifecycle, registerNappletSourceInvalidation, registerNappletTheme, setData } from '../runtime'
-import { automaticallyAllowsAccess, normalizeEventKey, type AppAuthorization } from '../runtime/permissions'
+import {
+  ensureAppAuthorization, getData, launchCapabilityAnswer, readApplicationHandlers, readDomainPermissions, registerNappletLifecycle,
+  registerNappletSourceInvalidation, registerNappletTheme, resolveDomainPermissions, setData,
+} from '../runtime'
+import { automaticallyAllowsAccess, nappletAccessDomains, normalizeEventKey, normalizeSigningSource } from '../runtime/permissions'
 import type { ApplicationDownloadProgress } from './artifactCache'
 import { createExploreRuntime, sessionHost, type CreateRuntime, type ExploreHost, type HostedRuntime } from './exploreHost'
 import type { ExploreDownload } from './exploreStore'
@@ -320,40 +323,55 @@ export class ApplicationTasks {
     while (record.aliases.length > MAX_ALIASES) record.aliases.shift()
   }
 
+  /** The authorisation level and the required domains of a start, asking for what is neither granted nor reviewed. */
   private async grants(
     taskId: string, record: TaskRecord, entry: ApplicationEntry, account: string, required: string[], check: () => void,
   ): Promise<void> {
-    const appKey = applicationSigningSource(entry)
-    let authorization: AppAuthorization | null = null
-    if (entry.kind !== 'website') {
-      authorization = await ensureAppAuthorization(
-        { accountPubkey: account, sourceId: appKey, ...(entry.local ? { localVersion: entry.local.version } : {}) },
-        (s) => this.confirm(taskId, record, {
-          title: entry.title, detail: '', accountPubkey: account, appAuthorizationLevel: true, application: applicationPresentation(entry),
-        }, s),
-        record.life.signal, check,
-      )
-    }
     if (entry.kind === 'website') return
+    const release = entry.release
+    const appKey = release ? release.eventKey : applicationSigningSource(entry)
+    const authorization = await ensureAppAuthorization(
+      { accountPubkey: account, sourceId: normalizeSigningSource(appKey), ...(entry.local ? { localVersion: entry.local.version } : {}) },
+      (s) => this.confirm(taskId, record, {
+        title: entry.title, detail: '', accountPubkey: account, appAuthorizationLevel: true,
+        ...(release ? { app: release } : { application: applicationPresentation(entry) }),
+      }, s),
+      record.life.signal, check,
+    )
     const scope = { accountPubkey: account, appKey }
-    const text = await getData(scope, 'permissions', 'domains')
-    check()
-    let kept: string[] = []
-    if (text !== null) {
-      const value: unknown = JSON.parse(text)
+    const automatic = (domain: string) => automaticallyAllowsAccess(authorization, domain)
+    let granted: Set<string>
+    let kept: string[]
+    let denied: string[] = []
+    const optional = release
+      ? nappletAccessDomains(release.optional).filter((domain) => NAP_DOMAINS.includes(domain) && !required.includes(domain))
+      : []
+    if (release) {
+      const stored = await readDomainPermissions(scope, release)
+      check()
+      granted = new Set(stored.domains)
+      kept = stored.granted
+      denied = stored.denied
+    } else {
+      const text = await getData(scope, 'permissions', 'domains')
+      check()
+      const value: unknown = text === null ? [] : JSON.parse(text)
       if (!Array.isArray(value)) throw new Error('invalid-permissions')
       kept = value.filter((item): item is string => typeof item === 'string')
+      granted = new Set([...kept.filter((domain) => required.includes(domain)), ...required.filter(automatic)])
     }
-    const automatic = (domain: string) => automaticallyAllowsAccess(authorization, domain)
-    const granted = new Set([...kept.filter((domain) => required.includes(domain)), ...required.filter(automatic)])
     const missing = required.filter((domain) => !granted.has(domain))
     if (missing.length === 0) return
     const answer = record.reviewed && sameDomains(record.reviewed, required)
       ? 'allow'
-      : await this.confirm(taskId, record, { title: entry.title, detail: '', accountPubkey: account, application: { ...applicationPresentation(entry), required: missing } })
+      : await this.confirm(taskId, record, release
+        ? { title: entry.title, detail: '', accountPubkey: account, app: release, capabilities: { required, optional } }
+        : { title: entry.title, detail: '', accountPubkey: account, application: { ...applicationPresentation(entry), required: missing } })
     check()
-    if (answer !== 'allow') throw new Error('permission-denied')
-    await setData(scope, 'permissions', 'domains', JSON.stringify([...new Set([...kept, ...required.filter((domain) => !automatic(domain))])]))
+    const chosen = release ? launchCapabilityAnswer(answer, optional) : answer === 'allow' ? [] : null
+    if (chosen === null) throw new Error('permission-denied')
+    const allowed = release ? resolveDomainPermissions(release, [...required, ...chosen], denied, authorization) : required
+    await setData(scope, 'permissions', 'domains', JSON.stringify([...new Set([...kept, ...allowed.filter((domain) => !automatic(domain))])]))
     check()
   }
 
@@ -418,7 +436,7 @@ export class ApplicationTasks {
 
   private async startNapplet(taskId: string, record: TaskRecord, entry: ApplicationEntry, account: string, check: () => void): Promise<void> {
     if (!this.deps.startNapplet) throw new Error('applications.rebuild_required')
-    const required = applicationRequirements('napplet', entry.release!.required)
+    const required = nappletAccessDomains(entry.release!.required)
     await this.grants(taskId, record, entry, account, ['shell', ...required.filter((domain) => domain !== 'shell')], check)
     const started = await this.deps.startNapplet(entry, account, record.life.signal, (download) => {
       if (this.isCurrent(taskId, record)) this.patch(taskId, { download })
