@@ -138,6 +138,9 @@ describe('application tasks', () => {
     native.systemClose(id)
     await expect.poll(ids, WAIT).toEqual([])
     expect(native.calls.filter((call) => call.startsWith('close'))).toEqual([])
+    // A module without every task method gives no port: opens fail "applications.rebuild_required" instead.
+    expect(createNappletTasksAdapter({ openTaskAsync: async () => undefined })).toEqual({})
+    await expect(makeTasks(host, { port: () => null }).open(siteEntry('https://a.example/'), ME)).rejects.toThrow('applications.rebuild_required')
   })
 
   it('asks once for missing napp domains unless reviewed; a refusal stores nothing; an unsupported domain fails first', async () => {
