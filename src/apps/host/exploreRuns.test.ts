@@ -181,6 +181,11 @@ describe('explore runs', () => {
     invalidateNappletSource(ME, applicationSigningSource(nappEntry('p')), 'trust')
     expect(state()).toMatchObject({ entry: null, surfaces: [] })
     expect(rig.runtimes.slice(-2).map((r) => r.stops)).toEqual([1, 1])
+
+    await run(siteEntry('https://start.example/'))
+    rig.last().options.navigated!('https://elsewhere.example/')
+    await rig.service.reset(siteEntry('https://start.example/'), ME)
+    expect(state().entry).toBeNull()
   })
 })
 
