@@ -183,7 +183,7 @@ describe('application tasks', () => {
     await nappletLifecycle.removing(OTHER)
     expect(ids()).toHaveLength(1)
     await nappletLifecycle.removing(ME)
-    await expect.poll(ids, WAIT).toEqual([])
+    expect(ids()).toEqual([])
   })
 
   it('a task window starts its task once drawn and takes the back key only in front and unblocked', async () => {

@@ -122,8 +122,10 @@ export class ApplicationTasks {
   register(): () => void {
     const cleanup = (work: Promise<void>) => void work.catch((error: unknown) => this.warn('[explore] Task cleanup failed', error))
     const removers = [
+      // A removal waits until the account's tasks are closed.
       registerNappletLifecycle(async (account) => {
-        for (const [id, record] of [...this.registry]) if (account === undefined || record.account === account) cleanup(this.close(id))
+        const closing = [...this.registry].filter(([, record]) => account === undefined || record.account === account).map(([id]) => this.close(id))
+        await Promise.all(closing.map((work) => work.catch((error: unknown) => this.warn('[explore] Task cleanup failed', error))))
       }),
       registerNappletSourceInvalidation((account, source) => {
         for (const [id, record] of [...this.registry]) {
