@@ -5,26 +5,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openNappPage, requestMethods, type NappPage } from './nappPageHost'
 import { launchBrowser } from './shellPage'
 
-type Sent = Array<Record<string, unknown>>
-declare global {
-  // The page's globals, as the page-side callbacks below read them.
-  interface Window extends PageGlobals {}
-}
-interface PageGlobals {
-  __sent: Sent
-  __host: Record<string, (args: unknown[], message: Record<string, unknown>) => unknown>
-  __exploreReceive(reply: unknown): void
-  __exploreCommit(): void
-  __exploreDocumentCommitted: boolean
-  __exploreDocumentToken: string
-  VrokNappBootstrap: { install(options: unknown): void }
-  napp: any
-  nostrdb: any
-  nostr: any
-  webln: any
-  napplet?: { config?: unknown }
-}
-
 let browser: Browser
 const pages: NappPage[] = []
 beforeAll(async () => { browser = await launchBrowser() })

@@ -5,6 +5,26 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { exploreBridge } from '../../src/apps/runtime/page/exploreBridge'
 
+declare global {
+  // The page's globals, as the page-side callbacks below read them.
+  interface Window extends PageGlobals {}
+}
+interface PageGlobals {
+  __sent: Array<Record<string, unknown>>
+  __host: Record<string, (args: unknown[], message: Record<string, unknown>) => unknown>
+  __exploreReceive(reply: unknown): void
+  __exploreCommit(): void
+  __exploreDocumentCommitted: boolean
+  __exploreDocumentToken: string
+  VrokNappBootstrap: { install(options: unknown): void }
+  // The page interfaces under test; their own code types nothing.
+  napp: any
+  nostrdb: any
+  nostr: any
+  webln: any
+  napplet?: { config?: unknown }
+}
+
 export const NAPP_ORIGIN = 'https://napp.localhost'
 
 export interface NappPageOptions {
@@ -61,7 +81,7 @@ export async function openNappPage(browser: Browser, options: NappPageOptions = 
   await page.goto(`${NAPP_ORIGIN}/`)
   return {
     context, page, errors,
-    sent: () => page.evaluate(() => (window as unknown as { __sent: Array<Record<string, unknown>> }).__sent.slice()),
+    sent: () => page.evaluate(() => window.__sent.slice()),
     close: () => context.close(),
   }
 }

@@ -22,7 +22,8 @@ const GLYPHS: Record<string, [markup: string, left: number, right: number]> = {
   warn: ['<path d="M8 2.5 14 13H2ZM8 6.5v3M8 11.5v.01"/>', 2, 14],
 }
 
-const round4 = (value: number) => Math.round(value * 10_000) / 10_000
+// Rounded as the exact binary value of the margin lies: 3.3 / 16 is just below 0.20625, so 0.2062.
+const round4 = (value: number) => Number(value.toFixed(4))
 
 export const NAPP_UI_ICONS: Record<string, string> = Object.fromEntries(Object.entries(GLYPHS).map(([name, [markup]]) => [name, markup]))
 
