@@ -1,20 +1,11 @@
 // The explore script of napps, nsites and websites in a bare Chromium page, against a scripted native page host.
 import { nip19 } from 'nostr-tools'
-import type { Browser } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openNappPage, requestMethods, type NappPage } from './nappPageHost'
-import { launchBrowser } from './shellPage'
+import { describe, expect, it } from 'vitest'
+import { requestMethods, useNappPages, type NappPageOptions } from './nappPageHost'
 
-let browser: Browser
-const pages: NappPage[] = []
-beforeAll(async () => { browser = await launchBrowser() })
-afterAll(async () => {
-  await Promise.all(pages.map((p) => p.close()))
-  await browser?.close()
-})
-const open = async (options: Parameters<typeof openNappPage>[1] = {}) => {
-  const opened = await openNappPage(browser, options)
-  pages.push(opened)
+const openPage = useNappPages()
+const open = async (options: NappPageOptions = {}) => {
+  const opened = await openPage(options)
   if (!options.uncommitted) await expect.poll(async () => (await opened.sent()).some((m) => m.id === 'ready')).toBe(true)
   return opened
 }

@@ -3,7 +3,9 @@
 // before the script runs, and replies go back through `__exploreReceive`. The page is served on an https origin
 // of its own through the context's routing, with nothing else reachable.
 import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { afterAll, beforeAll } from 'vitest'
 import { exploreBridge } from '../../src/apps/runtime/page/exploreBridge'
+import { launchBrowser } from './shellPage'
 
 declare global {
   // The page's globals, as the page-side callbacks below read them.
@@ -89,3 +91,19 @@ export async function openNappPage(browser: Browser, options: NappPageOptions = 
 /** Methods of the sent texts, without the appearance reports and the ready message. */
 export const requestMethods = (sent: Array<Record<string, unknown>>): unknown[] =>
   sent.filter((m) => m.type !== 'vrok.appearance' && m.id !== 'ready').map((m) => m.method)
+
+/** One Chromium for the file; each call opens a page of its own, all closed after the file. */
+export function useNappPages(): (options?: NappPageOptions) => Promise<NappPage> {
+  let browser: Browser
+  const pages: NappPage[] = []
+  beforeAll(async () => { browser = await launchBrowser() })
+  afterAll(async () => {
+    await Promise.all(pages.map((p) => p.close()))
+    await browser?.close()
+  })
+  return async (options) => {
+    const opened = await openNappPage(browser, options)
+    pages.push(opened)
+    return opened
+  }
+}

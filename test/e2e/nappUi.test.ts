@@ -1,30 +1,22 @@
 // The napp UI kit in a bare Chromium page, installed by the injected explore script of a napp with "ui", its
 // author data answered by a scripted native page host.
 import { nip19 } from 'nostr-tools'
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import { expectMatchesBaseline } from './baselineShots'
-import { openNappPage, type NappPage, type NappPageOptions } from './nappPageHost'
-import { launchBrowser } from './shellPage'
+import { useNappPages, type NappPageOptions } from './nappPageHost'
 
 const HOST_THEME = { background: '#20242c', text: '#f2efe6', primary: '#ff9900' }
 const alice = 'a1'.repeat(32)
 const bob = 'b2'.repeat(32)
 
-let browser: Browser
-const pages: NappPage[] = []
-beforeAll(async () => { browser = await launchBrowser() })
-afterAll(async () => {
-  await Promise.all(pages.map((p) => p.close()))
-  await browser?.close()
-})
+const openPage = useNappPages()
 async function kit(options: NappPageOptions = {}): Promise<Page> {
-  const opened = await openNappPage(browser, {
+  const opened = await openPage({
     domains: ['ui'],
     html: '<!doctype html><html><head><style>body { margin: 16px; }</style></head><body><main id="main"></main></body></html>',
     ...options,
   })
-  pages.push(opened)
   await expect.poll(() => opened.page.evaluate(() => Boolean(window.napp?.ui))).toBe(true)
   return opened.page
 }
