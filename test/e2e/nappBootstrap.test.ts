@@ -91,9 +91,15 @@ describe('the explore script of a napp', () => {
       await new Promise((resolve) => setTimeout(resolve, 20))
       let thrown = ''
       try { window.napp.registerAction('', () => null) } catch (error) { thrown = (error as Error).message }
-      return { events, thrown, index: history.state.__action_popstate_idx }
+      const index = history.state.__action_popstate_idx
+      // The napp's own pushes count on from there; a replace keeps the place.
+      history.pushState({ page: 'a' }, '')
+      const pushed = [history.state, window.napp.__popstate_last_idx]
+      history.replaceState({ page: 'b' }, '')
+      return { events, thrown, index, pushed, replaced: history.state }
     })
-    expect(seen).toEqual({ events: [['view:profile', 1, 0], ['compose', 2, 1]], thrown: 'invalid-action', index: 2 })
+    expect(seen).toEqual({ events: [['view:profile', 1, 0], ['compose', 2, 1]], thrown: 'invalid-action', index: 2,
+      pushed: [{ page: 'a', __action_popstate_idx: 3 }, 3], replaced: { page: 'b', __action_popstate_idx: 3 } })
     await expect.poll(async () => (await sent()).filter((m) => m.method === 'actionResult').map((m) => m.args)).toEqual([
       ['r1', { viewed: 'view:profile', payload: { n: 'r1' } }], ['r2', null],
     ])

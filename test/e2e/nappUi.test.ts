@@ -280,6 +280,38 @@ describe('the UI kit authors', () => {
     const keys = await page.evaluate(() => (window as unknown as { pageKeys: string[] }).pageKeys.filter((k) => /Enter|Escape/.test(k)))
     expect(keys).toEqual(['field:Enter', 'window:Enter'])
   })
+
+  it('waits for the wide answer before saying no one was found, and stops reacting once detached', async () => {
+    const page = await kit()
+    await page.evaluate(() => {
+      const asked: unknown[] = []
+      Object.assign(window, { asked })
+      // The wide answer waits for the test, so the empty local one is seen alone first.
+      window.__host['utils.findAuthors'] = (args) => {
+        asked.push(args[1])
+        if (!(args[1] as { remote?: boolean }).remote) return []
+        return new Promise((resolve) => Object.assign(window, { releaseWide: () => resolve([]) }))
+      }
+      const field = document.body.appendChild(document.createElement('input'))
+      field.id = 'field'
+      const picker = window.napp.ui.authorPicker(field, { remote: true, limit: 3 })
+      Object.assign(window, { picker })
+    })
+    const list = page.locator('.ui-author-picker')
+    await page.click('#field')
+    await page.keyboard.type('zed')
+    await expect.poll(() => page.evaluate(() => (window as unknown as { asked: unknown[] }).asked.length)).toBe(2)
+    expect(await list.count()).toBe(0)
+    await page.evaluate(() => (window as unknown as { releaseWide(): void }).releaseWide())
+    await expect.poll(() => list.textContent()).toBe('no one found')
+    expect(await page.evaluate(() => (window as unknown as { asked: unknown[] }).asked)).toEqual([{ limit: 3 }, { limit: 3, remote: true, nip05: false }])
+    await page.evaluate(() => (window as unknown as { picker: { detach(): void } }).picker.detach())
+    await page.keyboard.type('d')
+    await page.waitForTimeout(550)
+    const after = await page.evaluate(() => [document.querySelectorAll('.ui-author-picker').length, document.querySelector('#field')!.hasAttribute('aria-controls'),
+      (window as unknown as { asked: unknown[] }).asked.length])
+    expect(after).toEqual([0, false, 2])
+  })
 })
 
 describe('the UI kit look', () => {
