@@ -208,5 +208,16 @@ describe('the explore script of a napp', () => {
       { type: 'config.get.result', id: 'c1', ok: false, error: 'settings-unavailable' },
     ], prelude: 'object' })
     expect((await sent()).filter((m) => m.method === 'nap').map((m) => m.args)).toEqual([[{ type: 'config.get', id: 'c1' }]])
+
+    // The prelude's own read goes the same way, and the host's answer comes back to it as a window message.
+    const values = await page.evaluate(() => {
+      window.__host.nap = (args, message) => {
+        const forwarded = args[0] as { id: string }
+        setTimeout(() => window.__exploreReceive({ type: 'nap', nonce: message.nonce, message: { type: 'config.values', id: forwarded.id, values: { theme: 'dusk' } } }), 0)
+        return true
+      }
+      return (window.napplet as { config: { get(): Promise<{ values: unknown }> } }).config.get().then((answer) => answer.values)
+    })
+    expect(values).toEqual({ theme: 'dusk' })
   })
 })
