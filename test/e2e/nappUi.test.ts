@@ -315,10 +315,11 @@ describe('the UI kit authors', () => {
 })
 
 describe('the UI kit look', () => {
-  it.each(['light', 'dark'] as const)('draws its controls in the %s scheme', async (scheme) => {
+  it.each([['light', 'ltr'], ['dark', 'ltr'], ['light', 'rtl']] as const)('draws its controls in the %s scheme, %s', async (scheme, dir) => {
     const page = await kit({ colorScheme: scheme })
     await page.setViewportSize({ width: 480, height: 420 })
-    await page.evaluate(([a]) => {
+    await page.evaluate(([a, direction]) => {
+      document.documentElement.dir = direction!
       window.__host['utils.loadNostrUser'] = () => ({ metadata: { name: 'alice' } })
       const ui = window.napp.ui
       const main = document.getElementById('main')!
@@ -332,8 +333,8 @@ describe('the UI kit look', () => {
         ui.list({ items: ['wss://relay.example.com', 'wss://other.example.org'], controls: () => [ui.button({ icon: 'close', title: 'Remove', variant: 'ghost' })] }),
         ui.bar(ui.notice('Two relays are slow'), ui.badge('new', { tone: 'good' }), ui.author(a, { picture: true }), ui.spinner(), ui.code('npub1…')),
       ))
-    }, [alice])
+    }, [alice, dir])
     await page.evaluate(() => document.fonts.ready)
-    await expectMatchesBaseline(await page.screenshot(), `napp-ui-kit-${scheme}.png`)
+    await expectMatchesBaseline(await page.screenshot(), dir === 'ltr' ? `napp-ui-kit-${scheme}.png` : `napp-ui-kit-${scheme}-${dir}.png`)
   })
 })

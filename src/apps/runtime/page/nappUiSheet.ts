@@ -57,9 +57,9 @@ ${HIDDEN_CLASSES.map((name) => `.${name}[hidden]`).join(', ')} { display: none; 
 .ui-overline { font-family: var(--font-sans); font-size: var(--text-xs); font-weight: 400; text-transform: uppercase; letter-spacing: 0.06em; opacity: var(--dim-m); user-select: none; }
 .ui-badge { font-family: var(--font-sans); font-size: var(--text-xs); text-transform: uppercase; letter-spacing: 0.05em; opacity: var(--dim-m); }
 .ui-badge.good { color: var(--good); opacity: 1; } .ui-badge.danger { color: var(--danger); opacity: 1; } .ui-badge.warn { color: var(--warn); opacity: 1; }
-.ui-code { font-family: var(--font-mono); font-size: 0.85em; }
+.ui-code { font-family: var(--font-mono); font-size: 0.85em; unicode-bidi: plaintext; }
 .ui-code-block { font-family: var(--font-mono); font-size: var(--text-s); line-height: 1.5; padding: var(--space-l); margin: 0; border-radius: var(--radius-s);
-  background: color-mix(in srgb, currentColor 5%, transparent); white-space: pre-wrap; overflow-wrap: anywhere; }
+  background: color-mix(in srgb, currentColor 5%, transparent); white-space: pre-wrap; overflow-wrap: anywhere; unicode-bidi: plaintext; }
 .ui-empty { font-style: italic; opacity: var(--dim-m); }
 .ui-title { font-weight: 900; text-transform: uppercase; letter-spacing: 0.05em; margin: 0; }
 .ui-heading { font-weight: 700; font-size: var(--text-xl); margin: 0; } .ui-heading-xxl { font-weight: 700; font-size: var(--text-xxl); margin: 0; }
@@ -127,7 +127,9 @@ ${maskClasses}
 .ui-summary { display: inline-flex; align-items: baseline; gap: var(--space-s); min-width: 0; }
 
 .ui-input { font-family: var(--font-mono); font-size: var(--text-s); padding: var(--space-xs) var(--space-s); border: 0; border-radius: var(--radius-s);
-  background: color-mix(in srgb, currentColor 5%, transparent); color: inherit; outline: none; min-width: 0; box-sizing: border-box; }
+  background: color-mix(in srgb, currentColor 5%, transparent); color: inherit; outline: none; min-width: 0; box-sizing: border-box;
+  unicode-bidi: plaintext; }
+.ui-input::placeholder { unicode-bidi: plaintext; }
 .ui-input[required]:placeholder-shown::placeholder { color: var(--danger); opacity: var(--dim-s); }
 .ui-input[aria-invalid="true"] { box-shadow: inset 0 0 0 1px var(--danger); }
 .ui-input[readonly] { background: none; }
