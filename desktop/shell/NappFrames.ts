@@ -87,9 +87,13 @@ export function nappFiles(value: unknown): Map<string, NappFile> {
     const path = filePath((item as Record<string, unknown>).path)
     const mime = text((item as Record<string, unknown>).mime, 'mime', 255)
     if (!/^[\x21-\x7e][\x20-\x7e]*$/.test(mime)) fail('mime must be a header value')
-    const body = (item as Record<string, unknown>).body
-    if (typeof body !== 'string' || body.length > Math.ceil(MAX_NAPP_FILE_BYTES / 3) * 4 || !/^[A-Za-z0-9+/]*={0,2}$/.test(body)) fail('body must be base64')
-    const bytes = Buffer.from(body as string, 'base64')
+    const raw = (item as Record<string, unknown>).body
+    const body = typeof raw === 'string' ? raw : ''
+    if (typeof raw !== 'string' || body.length > Math.ceil(MAX_NAPP_FILE_BYTES / 3) * 4 || body.length % 4 !== 0) fail('body must be base64')
+    const bytes = Buffer.from(body, 'base64')
+    // Buffer skips what is not base64: a shorter result means the text was not.
+    const padding = body.endsWith('==') ? 2 : body.endsWith('=') ? 1 : 0
+    if (bytes.length !== (body.length / 4) * 3 - padding) fail('body must be base64')
     total += bytes.length
     if (total > MAX_NAPP_FILE_BYTES) fail('quota-exceeded')
     files.set(path, { mime, bytes })
