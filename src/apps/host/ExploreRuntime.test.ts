@@ -297,4 +297,39 @@ describe('the explore runtime', () => {
     expect(answers[3]).toEqual([expect.objectContaining({ name: 'Dee' })])
     await run.stop()
   })
+
+  it('counts a publication accepted by two relays of three, merges a relay list by address, and opens no refused link', async () => {
+    vi.stubEnv('VROKVROK_ALLOW_LOOPBACK_SERVERS', '1')
+    const relays = await Promise.all([startScriptedRelay(), startScriptedRelay(), startScriptedRelay({ rejectEvent: { reason: 'blocked: no' } })])
+    onTestFinished(async () => {
+      await Promise.all(relays.map((relay) => relay.stop()))
+      vi.unstubAllEnvs()
+    })
+    const [a, b, c] = relays.map((relay) => relay.url) as [string, string, string]
+    const list = finalizeEvent({ kind: 10002, created_at: 4, content: '', tags: [
+      ['r', 'wss://one.example'], ['r', 'wss://one.example/', 'read'], ['r', 'wss://two.example', 'write'], ['r', 'wss://three.example', 'both'],
+      ['r', 'https://four.example'], ['r', 'wss://five.example/#x'],
+    ] }, SECRET)
+    relays[0]!.addEvents(list)
+    const opened: string[] = []
+    const { run, page, prompts } = runtime(napp(['relay', 'link']), { link: (address: string) => opened.push(address) }, [a])
+    prompts.script.push('deny')
+    await run.start()
+    page.commit('d1', 'https://n.localhost')
+    const note = finalizeEvent({ kind: 1, created_at: 10, content: 'out', tags: [] }, SECRET)
+    const ask = (id: string, method: string, args: unknown[] = []) => page.ask('d1', 'https://n.localhost', id, 'n', method, args)
+    ask('1', 'utils.publish', [note, [a, b, c]])
+    ask('2', 'relayList', [ME])
+    ask('3', 'link', ['example.org/page'])
+    await expect.poll(() => page.answers('d1').length, WAIT).toBe(3)
+    const answers = Object.fromEntries(page.answers('d1').map((answer) => [answer.id, answer.result ?? answer.error]))
+    expect(answers[1]).toEqual({ published: 2, failed: 1, relays: { [a]: { ok: true }, [b]: { ok: true }, [c]: { ok: false, error: 'publication-failed' } } })
+    expect(answers[2]).toEqual({ event: JSON.parse(JSON.stringify(list)), items: [
+      { url: 'wss://one.example/', read: true, write: true }, { url: 'wss://two.example/', read: false, write: true },
+    ] })
+    expect(answers[3]).toBe('permission-denied')
+    expect(prompts.shown.at(-1)).toMatchObject({ detail: 'https://example.org/page' })
+    expect(opened).toEqual([])
+    await run.stop()
+  })
 })
