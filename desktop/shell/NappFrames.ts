@@ -181,7 +181,8 @@ const originOf = (url: string): string => {
 
 export class NappFrames {
   private readonly frames = new Map<string, NappFrame>()
-  private readonly byOrigin = new Map<string, NappFrame>()
+  /** The frames open on each origin, newest last: two windows of one napp share its origin and storage. */
+  private readonly byOrigin = new Map<string, NappFrame[]>()
   private recorded: Promise<Map<string, string[]>> | null = null
   private writes: Promise<void> = Promise.resolve()
   private installed: Promise<void> | null = null
@@ -227,14 +228,12 @@ export class NappFrames {
     const script = pageScript(page)
     if (script.length > MAX_SCRIPT) fail('script is too long')
     const origin = nappOrigin(storageId, sourceId)
-    // One napp of one storage id runs once: a second window would share its storage and its history.
-    if (this.byOrigin.has(origin)) fail('applications.already_running')
     await this.install()
     await this.remember(storageId, origin)
     const record: NappletFrameRecord = { url: `${origin}/`, sandbox: NAPP_FRAME_SANDBOX, allow: NAPPLET_FRAME_ALLOW }
     const frame: NappFrame = { id, origin, storageId, network: page.network as boolean, files, script: nappHostScript(script), record }
     this.frames.set(id, frame)
-    this.byOrigin.set(origin, frame)
+    this.byOrigin.set(origin, [...(this.byOrigin.get(origin) ?? []), frame])
     this.origins.add(origin)
     return record
   }
@@ -251,6 +250,11 @@ export class NappFrames {
     const frame = this.frames.get(id)
     if (!frame) return
     this.frames.delete(id)
+    const left = (this.byOrigin.get(frame.origin) ?? []).filter((other) => other !== frame)
+    if (left.length > 0) {
+      this.byOrigin.set(frame.origin, left)
+      return
+    }
     this.byOrigin.delete(frame.origin)
     this.origins.delete(frame.origin)
   }
@@ -273,7 +277,7 @@ export class NappFrames {
   private async serve(route: Route): Promise<void> {
     const request = route.request()
     const url = new URL(request.url())
-    const frame = this.byOrigin.get(url.origin)
+    const frame = this.byOrigin.get(url.origin)?.at(-1)
     if (!frame || !this.allowedFrame(request, frame.origin) || (request.method() !== 'GET' && request.method() !== 'HEAD')) {
       return route.abort('blockedbyclient')
     }
@@ -303,7 +307,7 @@ export class NappFrames {
       frame = null
     }
     const top = frame ? topNappFrame(frame, this.deps.page) : null
-    const napp = top ? this.byOrigin.get(originOf(top.url())) : undefined
+    const napp = top ? this.byOrigin.get(originOf(top.url()))?.at(-1) : undefined
     if (!napp || this.origins.has(originOf(request.url()))) return route.fallback()
     // A napp's frame never leaves its origin: its channel to the app would go along.
     if (!napp.network || (request.isNavigationRequest() && frame === top)) return route.abort('blockedbyclient')
@@ -313,7 +317,10 @@ export class NappFrames {
     } catch {
       return route.abort('blockedbyclient')
     }
-    if (url.protocol !== 'https:' && url.protocol !== 'http:') return route.abort('blockedbyclient')
+    // The shell's own origins (the bundle, local files, other napps) all live under localhost.
+    if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.hostname === 'localhost' || url.hostname.endsWith('.localhost')) {
+      return route.abort('blockedbyclient')
+    }
     const allowed = this.deps.addressAllowed ? await this.deps.addressAllowed(url).catch(() => false) : false
     return allowed ? route.continue() : route.abort('blockedbyclient')
   }

@@ -170,6 +170,10 @@ describe('napps in the shell', () => {
     await offline.runtime.stop()
     const online = await run(napp('online', html.replace(`setTimeout(() => { location.href = '${tripwireUrl}/away' }, 200);`, ''), ['network']))
     await vi.waitFor(() => expect(tripped).toBeGreaterThanOrEqual(2), { timeout: 10_000 })
+    // Even with "network", the shell's own origins stay out of reach.
+    const shellOrigins = await online.frame.evaluate(() => Promise.all(['https://app.localhost/', `https://${'0'.repeat(32)}.localhost/`]
+      .map((url) => fetch(url, { mode: 'no-cors' }).then(() => 'read', () => 'refused'))))
+    expect(shellOrigins).toEqual(['refused', 'refused'])
     await online.runtime.stop()
   }, 90_000)
 
