@@ -6,14 +6,14 @@ import { cp, rm } from 'node:fs/promises'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure'
-import type { Frame, Page } from 'playwright-core'
+import type { Frame } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { ExploreRuntime } from '../../src/apps/host/ExploreRuntime'
 import { minimalEntry, type ApplicationEntry } from '../../src/apps/catalogue'
 import { ApplicationNetwork } from '../../src/apps/runtime'
-import type { NappletPort } from '../../src/platform'
 import { installApplicationFiles, startBlossomServer, type ApplicationFilesDevice, type BlossomServer } from '../harness'
 import { useLocalRelayStores } from '../harness/localRelayStores'
+import { framePort } from '../harness/nappletPage'
 import { usePermissionDatabase } from '../harness/permissionDatabase'
 import { scriptedPrompts } from '../harness/scriptedPrompts'
 import { startTestShell, type TestShell } from './testShell'
@@ -31,7 +31,6 @@ let tripwireUrl = ''
 let tripped = 0
 let shell: TestShell
 const listeners = new Set<(id: string, text: string) => void>()
-const records = new Map<string, { url: string; sandbox: string; allow: string }>()
 
 async function start(home?: string): Promise<TestShell> {
   const started = await startTestShell({
@@ -39,7 +38,7 @@ async function start(home?: string): Promise<TestShell> {
     env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', VROKVROK_ALLOW_LOOPBACK_SERVERS: '1' },
     ...(home ? { prepareHome: (fresh: string) => cp(home, fresh, { recursive: true }) } : {}),
   })
-  await started.page.exposeFunction('__nappTestReceive', (id: string, text: string) => listeners.forEach((listener) => listener(id, text)))
+  await started.page.exposeFunction('__nappletTestReceive', (id: string, text: string) => listeners.forEach((listener) => listener(id, text)))
   return started
 }
 
@@ -62,46 +61,6 @@ afterAll(async () => {
   await device?.destroy()
 })
 
-/** The page container as the app page holds it: a frame per napp, given a new port at each load. */
-function framePort(page: () => Page, call: () => TestShell['call']): NappletPort {
-  return {
-    openPage: async (request: unknown) => {
-      const id = await call()<string>('napplet', 'openPage', request)
-      const record = await call()<{ url: string; sandbox: string; allow: string }>('napplet', 'frame', id)
-      records.set(id, record)
-      await page().evaluate(([surface, r]) => {
-        const frame = document.createElement('iframe')
-        Object.assign(frame, { src: r.url, title: surface, name: surface })
-        frame.setAttribute('sandbox', r.sandbox)
-        frame.setAttribute('allow', r.allow)
-        frame.style.cssText = 'position:fixed;left:0;top:0;width:400px;height:300px;border:0'
-        const ports = ((globalThis as unknown as { __ports?: Record<string, MessagePort> }).__ports ??= {})
-        frame.addEventListener('load', () => {
-          const channel = new MessageChannel()
-          ports[surface] = channel.port1
-          channel.port1.onmessage = (e) => (globalThis as unknown as { __nappTestReceive: (i: string, t: string) => void }).__nappTestReceive(surface, e.data)
-          frame.contentWindow!.postMessage({ __vrokPort: true }, '*', [channel.port2])
-        })
-        document.body.append(frame)
-      }, [id, record] as const)
-      return id
-    },
-    close: async (id: string) => {
-      await page().evaluate((surface) => document.querySelector(`iframe[name="${surface}"]`)?.remove(), id).catch(() => undefined)
-      await call()('napplet', 'close', id)
-    },
-    send: async (id: string, text: string) => {
-      await page().evaluate(([surface, t]) => (globalThis as unknown as { __ports: Record<string, MessagePort> }).__ports[surface]?.postMessage(t), [id, text] as const)
-    },
-    addMessageListener: (listener: (id: string, text: string) => void) => {
-      listeners.add(listener)
-      return () => void listeners.delete(listener)
-    },
-    goBack: async () => false,
-    goForward: async () => false,
-  } as unknown as NappletPort
-}
-
 const manifest = (name: string) => finalizeEvent({ kind: 35128, created_at: 1, content: '', tags: [['d', name]] }, SECRET)
 
 function napp(name: string, html: string, required: string[] = []): ApplicationEntry {
@@ -116,14 +75,13 @@ async function run(entry: ApplicationEntry, account = ME): Promise<{ runtime: Ex
   const network = new ApplicationNetwork(account, { discoveryRelays: () => [], warn: () => undefined })
   const runtime = new ExploreRuntime(account, entry, {
     confirm: (prompt, signal) => prompts.ask(prompt, signal), translate: (key) => key, close: () => undefined, link: () => undefined,
-    network, port: framePort(() => shell.page, () => shell.call),
+    network, port: framePort(shell.page, shell.call, listeners).port,
   })
   const id = await runtime.start()
-  const origin = records.get(id)!.url.slice(0, -1)
   let frame: Frame | undefined
   await vi.waitFor(() => {
-    frame = shell.page.frames().find((f) => f.url().startsWith(`${origin}/`))
-    expect(frame).toBeDefined()
+    frame = shell.page.frames().find((f) => f.name() === id)
+    expect(frame?.url()).toMatch(/^https:\/\/[0-9a-f]{32}\.localhost\/$/)
   }, { timeout: 15_000 })
   await frame!.waitForFunction(() => document.readyState === 'complete')
   return { runtime, frame: frame! }
@@ -183,7 +141,7 @@ describe('napps in the shell', () => {
     const network = new ApplicationNetwork(ME, { discoveryRelays: () => [], warn: () => undefined })
     const runtime = new ExploreRuntime(ME, entry, {
       confirm: (prompt, signal) => prompts.ask(prompt, signal), translate: (key) => key, close: () => undefined, link: () => undefined,
-      network, port: framePort(() => shell.page, () => shell.call),
+      network, port: framePort(shell.page, shell.call, listeners).port,
     })
     vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     const frames = shell.page.frames().length
