@@ -242,6 +242,10 @@ export class NappFrames {
     return this.frames.has(id)
   }
 
+  origin(id: string): string | undefined {
+    return this.frames.get(id)?.origin
+  }
+
   record(id: string): NappletFrameRecord | null {
     return this.frames.get(id)?.record ?? null
   }

@@ -270,7 +270,15 @@ export class NappletSurfaces {
     return id
   }
 
-  private frameOf(frame: FrameSurface): Frame | undefined {
+  /** A napplet's or a napp's frame in the app window. */
+  private windowFrame(id: string): Pick<FrameSurface, 'page' | 'origin'> | undefined {
+    const napplet = this.frames.get(id)
+    if (napplet) return napplet
+    const origin = this.napps?.origin(id)
+    return origin && this.deps.page ? { page: this.deps.page, origin } : undefined
+  }
+
+  private frameOf(frame: Pick<FrameSurface, 'page' | 'origin'>): Frame | undefined {
     return frame.page.frames().find((f) => f.url().startsWith(`${frame.origin}/`))
   }
 
@@ -303,7 +311,7 @@ export class NappletSurfaces {
   }
 
   async navigationState(id: string): Promise<NappletNavigationState> {
-    const frame = this.frames.get(id)
+    const frame = this.windowFrame(id)
     if (frame) {
       if (frame.page.isClosed()) return { canGoBack: false, canGoForward: false }
       const history = await this.windowHistory(frame.page)
@@ -317,7 +325,7 @@ export class NappletSurfaces {
   }
 
   private async go(id: string, step: -1 | 1): Promise<boolean> {
-    const frame = this.frames.get(id)
+    const frame = this.windowFrame(id)
     if (frame) {
       const state = await this.navigationState(id)
       if (!(step < 0 ? state.canGoBack : state.canGoForward)) return false
@@ -336,7 +344,7 @@ export class NappletSurfaces {
   }
 
   private async capture(id: string): Promise<string | null> {
-    const frame = this.frames.get(id)
+    const frame = this.windowFrame(id)
     if (frame) {
       // An out-of-process frame cannot be captured by itself: the window's picture of its element is the same pixels.
       const element = await this.frameOf(frame)?.frameElement().catch(() => null)

@@ -111,6 +111,7 @@ describe('napps in the shell', () => {
     expect(await first.frame.evaluate(() => window.parent.location.href).catch((error: Error) => error.message)).toMatch(/cross-origin|Blocked/)
     expect(await ask(first.frame, 'ready')).toEqual({ id: 'q', nonce: 'n', result: true })
     expect(first.runtime.presented).toBe(true)
+    expect(await shell.call<string | null>('napplet', 'capture', first.frame.name())).toMatch(/^data:image\/png;base64,/)
     // What the app page's own port reads before it asks for a page with a bootstrap.
     expect(await shell.page.evaluate(() => (globalThis as unknown as { vrokvrokDesktop: { napplet: { supportsExploreBootstrap: unknown } } })
       .vrokvrokDesktop.napplet.supportsExploreBootstrap)).toBe(true)
