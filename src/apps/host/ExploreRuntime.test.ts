@@ -332,4 +332,24 @@ describe('the explore runtime', () => {
     expect(opened).toEqual([])
     await run.stop()
   })
+
+  it('serves a download for a starting document against the document it leaves, and nothing else of it', async () => {
+    const { run, page, prompts } = runtime(website())
+    prompts.script.push('allow')
+    await run.start()
+    page.commit('d1', 'https://shop.example')
+    page.commit('d2', 'https://other.example', 'start')
+    const download = (id: string, policyDocument: string) => page.post({
+      type: 'explore.browser', document: 'd2', origin: 'https://shop.example', policyDocument,
+      browser: { id, action: 'download', url: 'https://shop.example/f.txt', filename: 'f.txt' },
+    })
+    download('wrong', 'd0')
+    download('p', 'd1')
+    page.ask('d2', 'https://other.example', '1', 'n', 'ready')
+    await expect.poll(() => page.answers('d2').length, WAIT).toBe(1)
+    await settle()
+    expect(page.answers('d2')).toEqual([{ type: 'browser.result', id: 'p', result: true, permissionExpiresAt: expect.any(Number) }])
+    expect(prompts.shown.map((prompt) => (prompt.application as { origin?: string } | undefined)?.origin)).toEqual(['https://shop.example'])
+    await run.stop()
+  })
 })
