@@ -33,5 +33,10 @@ describe('napp frame requests', () => {
     const expected = '<script>let a = "<\\/script><b>"</script>'
     expect(withHostScript(Buffer.from('<!DOCTYPE html><p>x</p>'), script).toString()).toBe(`<!DOCTYPE html>${expected}<p>x</p>`)
     expect(withHostScript(Buffer.from('<p>x</p>'), script).toString()).toBe(`${expected}<p>x</p>`)
+    // A page in another charset keeps its bytes; the script's own text goes in as ASCII.
+    const latin = Buffer.from([...Buffer.from('<!doctype html><p>'), 0xe9, ...Buffer.from('</p>')])
+    const injected = withHostScript(latin, 'let é = "ü"')
+    expect(injected.subarray(injected.length - 5)).toEqual(Buffer.from([0xe9, ...Buffer.from('</p>')]))
+    expect(injected.toString('latin1')).toContain('<script>let \\u00e9 = "\\u00fc"</script>')
   })
 })

@@ -149,15 +149,20 @@ ${pageScript}
 })();`
 }
 
-const DOCTYPE = /^(\uFEFF)?\s*<!doctype[^>]*>/i
+const DOCTYPE = /^(\uFEFF|\xEF\xBB\xBF)?\s*<!doctype[^>]*>/i
 
-/** The document with the host script first: after a doctype, so the page keeps its rendering mode. */
+/**
+ * The document with the host script first: after a doctype, so the page keeps its rendering mode. The bytes
+ * around it stay as they are, whatever the page's charset, and the script goes in as ASCII.
+ */
 export function withHostScript(html: Buffer, script: string): Buffer {
-  const source = html.toString('utf8')
-  const tag = `<script>${script.replace(/<\/script/gi, '<\\/script')}</script>`
-  const doctype = DOCTYPE.exec(source)
+  const ascii = script
+    .replace(/<\/script/gi, '<\\/script')
+    .replace(/[^\x00-\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
+  const tag = Buffer.from(`<script>${ascii}</script>`, 'latin1')
+  const doctype = DOCTYPE.exec(html.subarray(0, 4096).toString('latin1'))
   const at = doctype ? doctype[0].length : 0
-  return Buffer.from(source.slice(0, at) + tag + source.slice(at), 'utf8')
+  return Buffer.concat([html.subarray(0, at), tag, html.subarray(at)])
 }
 
 /** The frame of the app page's top-level napp document that holds this frame, or null. */
@@ -297,7 +302,8 @@ export class NappFrames {
     const headers: Record<string, string> = { 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' }
     if (!frame.network) headers['content-security-policy'] = OFFLINE_CSP
     if (!file) return route.fulfill({ status: 404, headers: { ...headers, 'content-type': 'text/plain; charset=utf-8' }, body: 'Not found' })
-    const html = /^text\/html\b/i.test(file.mime) || /^application\/xhtml\+xml\b/i.test(file.mime)
+    // An XML document would not parse with the script's text in it: only HTML gets it.
+    const html = /^text\/html\b/i.test(file.mime)
     return route.fulfill({ status: 200, headers: { ...headers, 'content-type': file.mime }, body: html ? withHostScript(file.bytes, frame.script) : file.bytes })
   }
 
