@@ -14,6 +14,7 @@ export const MAX_NAPP_FILE_BYTES = 33_554_432
 const MAX_FILES = 4096
 const MAX_PATH = 1024
 const MAX_ID = 512
+const MAX_SOURCE_ID = 8192
 const MAX_SCRIPT = 8 * 1024 * 1024
 const MAX_MESSAGE = 16 * 1024 * 1024
 const MAX_RECORDED_ORIGINS = 4096
@@ -227,7 +228,7 @@ export class NappFrames {
     if (!isRecord(request)) fail('page must be an object')
     const page = request as Record<string, unknown>
     const storageId = text(page.storageId, 'storageId', MAX_ID)
-    const sourceId = text(page.sourceId, 'sourceId', MAX_ID)
+    const sourceId = text(page.sourceId, 'sourceId', MAX_SOURCE_ID)
     if (typeof page.network !== 'boolean') fail('network must be a boolean')
     const files = nappFiles(page.files)
     const script = pageScript(page)
