@@ -79,6 +79,8 @@ export interface NappletSurfacesDeps {
   napps?: Pick<NappFramesDeps, 'originsFile' | 'addressAllowed'>
   /** Pages that are not napps (websites, nsites); without it they need a newer shell. */
   openStream?: (request: Record<string, unknown>) => Promise<string>
+  /** Drops what those pages stored under a storage id. */
+  clearStreamData?: (storageId: string) => Promise<void>
 }
 
 interface ResourceOptions {
@@ -161,7 +163,10 @@ export class NappletSurfaces {
         },
         capture: async (a) => this.capture(text(a, 0, 'id')),
         // Napplet surfaces keep no data beyond their own context, which goes when they close; napps keep theirs.
-        clearPageData: async (a) => this.napps?.clear(text(a, 0, 'key', 512)),
+        clearPageData: async (a) => {
+          const key = text(a, 0, 'key', 512)
+          await Promise.all([this.napps?.clear(key), this.deps.clearStreamData?.(key)])
+        },
         fetch: async (a) => {
           const maxBytes = wholeArg(a, 2, 'maxBytes')
           const accept = optionalTextArg(a, 3, 'accept', { maxLength: 1024 })
