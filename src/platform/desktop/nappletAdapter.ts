@@ -70,7 +70,11 @@ export function createDesktopNappletAdapter(
     async openPage(request) {
       const b = bridge()
       if (typeof b.openPage !== 'function' || (request.bootstrap !== undefined && b.supportsExploreBootstrap !== true)) throw rebuildRequired()
-      return b.openPage(request)
+      const id = await b.openPage(request)
+      // A napp is a frame of this window, drawn like a napplet's.
+      const record = typeof b.frame === 'function' ? await b.frame(id) : null
+      if (record) frames.register(id, record)
+      return id
     },
     async close(id) {
       appearance.close(id)
