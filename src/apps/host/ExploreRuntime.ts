@@ -10,7 +10,7 @@ import {
 } from '../catalogue'
 import { eventKey, eventKeyAddress } from '../runtime/permissions'
 import {
-  ApplicationNetwork, ApplicationSigner, BrowserActions, ExploreStreams, LIST_KINDS, NappCapabilities, NappData, NappDevice, NappSync, SET_KINDS, SigningPermissions,
+  ApplicationNetwork, ApplicationSigner, BrowserActions, ExploreStreams, exploreBridge, LIST_KINDS, NappCapabilities, NappData, NappDevice, NappSync, SET_KINDS, SigningPermissions,
   WebLn, isSignedEvent, localRelayFor, profileMetadata, publicEventAddress, relayHealth, rememberPublishedIdentity, signingTemplate, type ApprovalAnswer,
   type ApprovalPrompt, type DevicePorts, type ExploreStreamMessage,
 } from '../runtime'
@@ -144,10 +144,11 @@ export class ExploreRuntime {
       storageId: local ? `${this.account}:${this.entry.key}` : this.account,
       sourceId: `${this.account}:${this.sourceAddress()}`,
       network: this.entry.kind !== 'napp' || this.entry.required.includes('network'),
-      script: '',
       bootstrap: { napp: this.entry.kind === 'napp', theme: this.theme(), domains: [...this.entry.required], instance: this.instance },
       labels: { ok: translate('common.ok'), cancel: translate('common.cancel'), allow: translate('applications.allow') },
     }
+    const bootstrap = page.bootstrap as { napp: boolean; theme: unknown; domains: string[]; instance: string }
+    page.script = exploreBridge(bootstrap.napp, bootstrap.theme, bootstrap.domains, bootstrap.instance)
     if (this.isWebsite) page.url = this.entry.address
     else page.files = await this.loadFiles()
     assertNotAborted(this.lifetime.signal)
