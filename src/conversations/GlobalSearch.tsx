@@ -15,6 +15,7 @@ import { useMainInboxConversations, useRequestConversations } from './conversati
 import type { ConversationWithLast } from './conversationListQueries'
 import { GroupAvatar } from './GroupAvatar'
 import { useGroupPresentation } from './groupPresentation'
+import { OWN_DIRECTION } from './ownDirection'
 import { MIN_MESSAGE_QUERY, SNIPPET_CLOSE, SNIPPET_OPEN, type MessageSearchResult } from './messageSearch'
 import { useConversationSearch, useMessageSearch } from './messageSearchHooks'
 
@@ -83,7 +84,7 @@ export function SearchResultRow(props: SearchResultRowProps) {
         ? <GroupAvatar members={presentation.avatarMembers} size={size} />
         : <Avatar pubkey={avatarKey || ZERO_KEY} picture={relay ? picture ?? null : null} size={size} />}
       <View style={styles.resultText}>
-        <AppText variant="subtitle" numberOfLines={1}>{title}</AppText>
+        <AppText variant="subtitle" numberOfLines={1} {...OWN_DIRECTION}>{title}</AppText>
         {subtitle ? (
           <AppText variant="caption" tone="muted" numberOfLines={1} testID="search-result-subtitle">
             {boldSnippet
