@@ -1,6 +1,6 @@
-// Two hot paths of the application catalogue. A cached 25 MiB napplet artifact through `loadArtifact` (stat, read
-// over the file port, SHA-256 check, strict UTF-8 decoding, version record) beside a raw readFile + createHash +
-// TextDecoder of the same file. Then storing one manifest into a cache of 2048 (the store and its pruning
+// Two hot paths of the application catalogue. A cached 25 MiB napplet artifact through `loadArtifact` (the file
+// service reads it, checks its SHA-256 and decodes it, the text crosses the bridge; then the version record)
+// beside a raw readFile + createHash + TextDecoder of the same file, and beside the crossing alone. Then storing one manifest into a cache of 2048 (the store and its pruning
 // DELETE) beside a plain INSERT of the same row.
 import { createHash } from 'node:crypto'
 import { readFile } from 'node:fs/promises'
@@ -34,6 +34,12 @@ const raw = await measure('readFile + createHash + TextDecoder', 1, async () => 
   sink += new TextDecoder('utf-8', { fatal: true }).decode(bytes).length
 })
 report(cached, raw)
+// What any answer of this size pays to cross a JSON bridge, the file service's checked read included.
+const text = await readFile(path, 'utf8')
+const crossing = await measure('JSON crossing of the same text', 1, () => {
+  sink += (JSON.parse(JSON.stringify(text)) as string).length
+})
+report(crossing, raw)
 
 // A full manifest cache: 2048 rows, none a favourite.
 await database.port.exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2048)

@@ -1,8 +1,8 @@
 // A napplet's round trip: `nostr.getPublicKey()` in a napplet frame of the shell's window, through the host
 // document, the frame's port and the runtime and back (p50, p95 of 200 sequential calls, spaced to stay within
 // the host document's message budget), beside a bare
-// `evaluate` of the same frame from here, measured in the same run. And the longest turn of the event loop
-// while 25 MiB of base64 is decoded, against one display frame (16.7 ms).
+// `evaluate` of the same frame from here, measured in the same run. And the longest turn of the app page's event
+// loop while it decodes 25 MiB of base64, against one display frame (16.7 ms).
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -13,8 +13,7 @@ import { DesktopShell } from '../desktop/shell/DesktopShell'
 import { installTestDatabase } from '../test/harness/database'
 import { framePort, testRuntime } from '../test/harness/nappletPage'
 import { accounts, db } from '../src/storage'
-import { decodeNappletBytes } from '../src/platform'
-import { loopProbe } from './measure'
+import { build } from 'esbuild'
 
 const CALLS = 200
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))]!
@@ -72,11 +71,30 @@ try {
   console.log(`bare evaluate of the frame: p50 ${quantile(evaluates, 0.5).toFixed(2)} ms, p95 ${quantile(evaluates, 0.95).toFixed(2)} ms`)
   console.log(`ratio getPublicKey / evaluate (p50): ${(quantile(roundTrips, 0.5) / quantile(evaluates, 0.5)).toFixed(3)}`)
 
-  const base64 = Buffer.alloc(25 * 1024 * 1024, 7).toString('base64')
-  const stop = loopProbe()
-  await decodeNappletBytes(base64)
-  const longest = stop()
-  console.log(`25 MiB decode: longest turn ${longest.toFixed(2)} ms, ${(longest / 16.7).toFixed(3)} display frames (target at most 1)`)
+  // The decode as the page runs it: the platform's function bundled on its own into the app page, the longest
+  // gap between back-to-back message tasks taken there while it runs.
+  const bundled = await build({
+    stdin: { contents: "export { decodeNappletBytes } from './src/platform/napplet/decodeNappletBytes'; export { pageLoopProbe } from './bench/pageLoopProbe'", resolveDir: join(import.meta.dirname, '..'), loader: 'ts' },
+    bundle: true, format: 'iife', globalName: '__benchDecode', write: false, target: 'es2022',
+  })
+  await page.evaluate(bundled.outputFiles[0]!.text)
+  const slices = (await page.evaluate(`(async () => {
+    const base64 = btoa(String.fromCharCode(7, 7, 7).repeat(3)).repeat(25 * 1024 * 1024 / 9 + 1).slice(0, Math.ceil(25 * 1024 * 1024 / 3) * 4)
+    const run = async () => {
+      const stop = __benchDecode.pageLoopProbe()
+      const bytes = await __benchDecode.decodeNappletBytes(base64)
+      const longest = stop()
+      if (bytes.length < 25 * 1024 * 1024) throw new Error('short decode')
+      return longest
+    }
+    await run()
+    const times = []
+    for (let i = 0; i < 5; i++) times.push(await run())
+    return times
+  })()`)) as number[]
+  slices.sort((a, b) => a - b)
+  const longest = slices[2]!
+  console.log(`25 MiB decode in the page: longest slice ${longest.toFixed(2)} ms (median of 5), ${(longest / 16.7).toFixed(3)} display frames (target at most 1)`)
 } finally {
   await shell.destroy()
   await rm(home, { recursive: true, force: true })

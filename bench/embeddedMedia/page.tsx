@@ -4,6 +4,7 @@
 // The page also measures its own frame interval, the 16.7 ms a frame has here.
 import type { EmbeddedMedia } from '../../src/messaging/model'
 import type { DbExecutor } from '../../src/storage'
+import { pageLoopProbe } from '../pageLoopProbe'
 globalThis.__VROKVROK_BUILD__ = { platform: 'desktop', desktopOs: 'linux' }
 
 const [{ createElement: h, useState }, { createRoot }, { flushSync }, { View }, storage, model, views, thumbhash, base64] = await Promise.all([
@@ -66,28 +67,12 @@ function List() {
 const root = createRoot(document.getElementById('root')!)
 flushSync(() => root.render(h(List)))
 
-/** Every gap between two turns of the event loop while the probe runs: the longest is the longest task. */
-function loopProbe(): () => number {
-  let longest = 0
-  let last = performance.now()
-  let running = true
-  const channel = new MessageChannel()
-  channel.port1.onmessage = () => {
-    const now = performance.now()
-    longest = Math.max(longest, now - last)
-    last = now
-    if (running) channel.port2.postMessage(null)
-  }
-  channel.port2.postMessage(null)
-  return () => ((running = false), channel.port1.close(), Math.max(longest, performance.now() - last))
-}
-
 const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve))
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 /** Scrolls the window forward over all rows and back, `passes` times; answers the writes and the longest task. */
 async function scroll(passes: number): Promise<{ writes: number; longestMs: number }> {
-  const stop = loopProbe()
+  const stop = pageLoopProbe()
   for (let pass = 0; pass < passes; pass++) {
     const forward = Array.from({ length: COUNT - WINDOW + 1 }, (_, n) => n)
     for (const first of [...forward, ...forward.reverse()]) {

@@ -24,7 +24,7 @@ import { BridgeSession } from './BridgeSession'
 import { CameraPermissionWindow } from './CameraPermissionWindow'
 import { MicrophonePermissionWindow } from './MicrophonePermissionWindow'
 import { manifestOf, readValues } from './bridgeTable'
-import { applyProfilePreferences } from './chromiumProfilePreferences'
+import { applyProfilePreferences, mergedPreferences, nappStorageException, NO_STORED_SECRETS } from './chromiumProfilePreferences'
 import { findChromium } from './findChromium'
 import { PasswordWindow } from './PasswordWindow'
 import { WalletPinWindow } from './WalletPinWindow'
@@ -320,7 +320,7 @@ export class DesktopShell {
 
     const headless = options.headless ?? !hasDisplay(options.env)
     const profile = join(options.home, 'chromium-profile')
-    await applyProfilePreferences(profile)
+    await applyProfilePreferences(profile, mergedPreferences(NO_STORED_SECRETS, nappStorageException(APP_ORIGIN)))
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: findChromium(options.chromium, options.env),
       headless,

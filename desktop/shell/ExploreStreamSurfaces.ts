@@ -93,7 +93,9 @@ export function streamOpenRequest(value: unknown, script: (bootstrap: StreamBoot
   const sourceId = textField(record, 'sourceId', 1024)
   if (!storageId || !sourceId) throw invalidArgument('page')
   if (typeof record.network !== 'boolean') throw invalidArgument('network')
-  const text = record.bootstrap !== undefined ? script(streamBootstrapOf(record.bootstrap)) : textField(record, 'script', MAX_SCRIPT)
+  // The page's own script text when it brings one; else the one built from its bootstrap.
+  const given = record.script === undefined ? '' : textField(record, 'script', MAX_SCRIPT)
+  const text = given === '' && record.bootstrap !== undefined ? script(streamBootstrapOf(record.bootstrap)) : given
   if (text.length > MAX_SCRIPT) throw invalidArgument('script')
   let url: string | null = null
   let files: StreamOpenRequest['files'] = null

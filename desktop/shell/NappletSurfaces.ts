@@ -12,6 +12,8 @@ import { fetchResourceResponse, ResourceFetchError, type ResourceFetchPolicy } f
 import {
   NAPPLET_FRAME_ALLOW, NAPPLET_FRAME_SANDBOX, NAPPLET_HOST_CSP, type NappletFrameRecord,
 } from '../../src/platform/napplet/hostPolicy'
+import { NappFrames, type NappFramesDeps } from './NappFrames'
+import { nappPageScript } from './nappPageScript'
 
 const SURFACE_CSP = [
   "default-src 'self' data: blob:",
@@ -73,6 +75,12 @@ export interface NappletSurfacesDeps {
   page?: Page
   /** The origin of the app bundle, whose main frame alone may hold surface frames. */
   appOrigin?: string
+  /** For napp frames: where the origins of each storage id are recorded, and which outside addresses pass. */
+  napps?: Pick<NappFramesDeps, 'originsFile' | 'addressAllowed'>
+  /** Pages that are not napps (websites, nsites); without it they need a newer shell. */
+  openStream?: (request: Record<string, unknown>) => Promise<string>
+  /** Drops what those pages stored under a storage id. */
+  clearStreamData?: (storageId: string) => Promise<void>
 }
 
 interface ResourceOptions {
@@ -122,8 +130,11 @@ export class NappletSurfaces {
   private readonly listeners = { message: new Set<Listener>(), navigation: new Set<Listener>(), progress: new Set<Listener>() }
   private counter = 0
   private closed = false
+  private readonly napps: NappFrames | null
 
-  constructor(private readonly deps: NappletSurfacesDeps) {}
+  constructor(private readonly deps: NappletSurfacesDeps) {
+    this.napps = deps.page ? new NappFrames({ page: deps.page, appOrigin: deps.appOrigin ?? 'https://app.localhost', ...deps.napps }) : null
+  }
 
   /** The bridge's `napplet` namespace over these surfaces. */
   namespace(): BridgeNamespace {
@@ -135,7 +146,11 @@ export class NappletSurfaces {
     return {
       calls: {
         open: async (a) => this.open(text(a, 0, 'html', MAX_HTML)),
-        frame: async (a) => this.frames.get(text(a, 0, 'id'))?.record ?? null,
+        openPage: async (a) => this.openPage(a[0]),
+        frame: async (a) => {
+          const id = text(a, 0, 'id')
+          return this.frames.get(id)?.record ?? this.napps?.record(id) ?? null
+        },
         close: async (a) => this.close(text(a, 0, 'id')),
         send: async (a) => this.send(text(a, 0, 'id'), text(a, 1, 'message', MAX_MESSAGE)),
         goBack: async (a) => this.go(text(a, 0, 'id'), -1),
@@ -147,8 +162,11 @@ export class NappletSurfaces {
           if (surface) surface.bounds = a.slice(1, 4)
         },
         capture: async (a) => this.capture(text(a, 0, 'id')),
-        // Surfaces keep no data beyond their own context, which goes when they close.
-        clearPageData: async (a) => void text(a, 0, 'key'),
+        // Napplet surfaces keep no data beyond their own context, which goes when they close; napps keep theirs.
+        clearPageData: async (a) => {
+          const key = text(a, 0, 'key', 512)
+          await Promise.all([this.napps?.clear(key), this.deps.clearStreamData?.(key)])
+        },
         fetch: async (a) => {
           const maxBytes = wholeArg(a, 2, 'maxBytes')
           const accept = optionalTextArg(a, 3, 'accept', { maxLength: 1024 })
@@ -160,6 +178,7 @@ export class NappletSurfaces {
           this.fetches.get(text(a, 0, 'id', 128))?.abort()
         },
       },
+      properties: { supportsExploreBootstrap: () => this.napps !== null },
       listeners: {
         onMessage: listen(this.listeners.message),
         onNavigation: listen(this.listeners.navigation),
@@ -214,6 +233,22 @@ export class NappletSurfaces {
     }
   }
 
+  /** A napp becomes a frame of the app window; other pages go to the stream host when the shell has one. */
+  async openPage(request: unknown): Promise<string> {
+    if (this.closed) throw new Error('applications.rebuild_required')
+    const record = typeof request === 'object' && request !== null && !Array.isArray(request) ? request as Record<string, unknown> : null
+    if (!record) throw new Error('page must be an object')
+    const bootstrap = record.bootstrap as Record<string, unknown> | undefined
+    if (bootstrap?.napp === true) {
+      if (!this.napps) throw new Error('applications.rebuild_required')
+      const id = `surface:${Date.now()}:${++this.counter}`
+      await this.napps.open(record, id, nappPageScript)
+      return id
+    }
+    if (!this.deps.openStream) throw new Error('applications.rebuild_required')
+    return this.deps.openStream(record)
+  }
+
   private async openFrame(page: Page, html: string): Promise<string> {
     const id = `surface:${Date.now()}:${++this.counter}`
     const origin = `https://${randomBytes(16).toString('hex')}.localhost`
@@ -240,11 +275,20 @@ export class NappletSurfaces {
     return id
   }
 
-  private frameOf(frame: FrameSurface): Frame | undefined {
+  /** A napplet's or a napp's frame in the app window. */
+  private windowFrame(id: string): Pick<FrameSurface, 'page' | 'origin'> | undefined {
+    const napplet = this.frames.get(id)
+    if (napplet) return napplet
+    const origin = this.napps?.origin(id)
+    return origin && this.deps.page ? { page: this.deps.page, origin } : undefined
+  }
+
+  private frameOf(frame: Pick<FrameSurface, 'page' | 'origin'>): Frame | undefined {
     return frame.page.frames().find((f) => f.url().startsWith(`${frame.origin}/`))
   }
 
   async close(id: string): Promise<void> {
+    this.napps?.close(id)
     const frame = this.frames.get(id)
     if (frame) {
       this.frames.delete(id)
@@ -272,7 +316,7 @@ export class NappletSurfaces {
   }
 
   async navigationState(id: string): Promise<NappletNavigationState> {
-    const frame = this.frames.get(id)
+    const frame = this.windowFrame(id)
     if (frame) {
       if (frame.page.isClosed()) return { canGoBack: false, canGoForward: false }
       const history = await this.windowHistory(frame.page)
@@ -286,7 +330,7 @@ export class NappletSurfaces {
   }
 
   private async go(id: string, step: -1 | 1): Promise<boolean> {
-    const frame = this.frames.get(id)
+    const frame = this.windowFrame(id)
     if (frame) {
       const state = await this.navigationState(id)
       if (!(step < 0 ? state.canGoBack : state.canGoForward)) return false
@@ -305,7 +349,7 @@ export class NappletSurfaces {
   }
 
   private async capture(id: string): Promise<string | null> {
-    const frame = this.frames.get(id)
+    const frame = this.windowFrame(id)
     if (frame) {
       // An out-of-process frame cannot be captured by itself: the window's picture of its element is the same pixels.
       const element = await this.frameOf(frame)?.frameElement().catch(() => null)
@@ -351,6 +395,7 @@ export class NappletSurfaces {
     for (const controller of this.fetches.values()) controller.abort()
     await Promise.all([...this.surfaces.keys(), ...this.frames.keys()].map((id) => this.close(id)))
     await this.frameCdp?.detach().catch(() => {})
+    await this.napps?.destroy()
     for (const set of Object.values(this.listeners)) set.clear()
   }
 }

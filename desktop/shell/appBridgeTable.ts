@@ -7,6 +7,7 @@ import { createCameraBridgeNamespace } from '../services/camera/cameraBridgeName
 import { createMicrophoneBridgeNamespace } from '../services/microphone/microphoneBridgeNamespace'
 import type { BridgePageContext, BridgeTable } from '../services/bridge/bridgeNamespace'
 import type { Page } from 'playwright-core'
+import { join } from 'node:path'
 import { createClipboardBridgeNamespace } from '../services/clipboard/clipboardBridgeNamespace'
 import { createDatabaseBridgeNamespace } from '../services/database/databaseBridgeNamespace'
 import { createDialogsBridgeNamespace } from '../services/dialogs/dialogsBridgeNamespace'
@@ -53,7 +54,15 @@ export function createAppBridge(services: ShellServiceSet, context: AppBridgeCon
   const relaySockets = services.relaySockets.join()
   const localRelay = createLocalRelayBridgeNamespace(services.localRelayBroadcast)
   const radio = options.radio !== undefined ? options.radio : services.nearby.lease()
-  const napplets = new NappletSurfaces({ browser: services.browser, ...(options.page ? { page: options.page } : {}) })
+  const napplets = new NappletSurfaces({
+    browser: services.browser, ...(options.page ? { page: options.page } : {}),
+    napps: {
+      originsFile: join(services.home, 'napp-origins.json'),
+      addressAllowed: (url) => services.remoteAddresses.addressesOf(url).then(() => true, () => false),
+    },
+    clearStreamData: (storageId) => services.exploreStreams.clear(storageId),
+  })
+  // Websites and nsites: pages of the shell's stream browser, reached through their own namespace.
   const streams = new ExploreStreamSurfaces({ browser: services.exploreStreams })
   const window = options.window ?? services.window
   const stopFocus = window.onFocusChange(() => context.valuesChanged())

@@ -1,7 +1,8 @@
 // Chromium's own password manager and autofill stay off in the shell's profiles: the secret keys a person types
 // or pastes (an nsec, a bunker URL, the app password) belong in the vault, and Chromium would offer to keep them
 // in the profile with `--password-store=basic`, readable by anyone who can read the file. Chromium has no switch
-// for it; its profile preferences, written before it starts, turn both off.
+// for it; its profile preferences, written before it starts, turn both off. They also hold the one storage
+// exception napp frames need.
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 
@@ -14,6 +15,23 @@ export const NO_STORED_SECRETS: PreferenceTree = {
   autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
 }
 
+/**
+ * Napps are frames of the app window on `<label>.localhost` origins, a site each, so Chromium treats their
+ * storage as third-party and blocks it. One exception lets those origins keep storage, and only inside the app
+ * window: no other site embedding them, and nothing else embedded in the app, gets any.
+ */
+export function nappStorageException(appOrigin: string): PreferenceTree {
+  return {
+    profile: {
+      content_settings: {
+        exceptions: {
+          cookies: { [`https://[*.]localhost,${appOrigin}`]: { setting: 1 } },
+        },
+      },
+    },
+  }
+}
+
 const isTree = (value: unknown): value is PreferenceTree => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 function merged(base: PreferenceTree, over: PreferenceTree): PreferenceTree {
@@ -23,6 +41,10 @@ function merged(base: PreferenceTree, over: PreferenceTree): PreferenceTree {
 }
 
 /** Sets the preferences in `<profile>/Default/Preferences`, keeping the rest of what Chromium stored there. */
+export function mergedPreferences(...trees: PreferenceTree[]): PreferenceTree {
+  return trees.reduce((out, tree) => merged(out, tree), {})
+}
+
 export async function applyProfilePreferences(profile: string, preferences: PreferenceTree = NO_STORED_SECRETS): Promise<void> {
   const directory = join(profile, 'Default')
   const file = join(directory, 'Preferences')

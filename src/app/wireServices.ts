@@ -28,7 +28,7 @@ import {
   removeLocalRelayStore,
 } from '../apps/host'
 import { provideArtifactIcons, provideFavoritesPublication, provideHandlerStore, provideLocalApplicationHooks, registerCatalogueNetwork } from '../apps/catalogue'
-import { ApplicationNetwork, dataEntries, getData, invalidateSigning, setData } from '../apps/runtime'
+import { ApplicationNetwork, dataEntries, getData, invalidateSigning, provideReleaseBlobs, setData } from '../apps/runtime'
 import { defineBackgroundNotificationPoll, notificationService, pushRegistrationService, recordNotificationEvent } from '../notifications'
 import { dmService, MessagingKeySyncRequiredError, observedPeerKeyService, receiveSessionStore } from '../messaging/service'
 import { removeAccountWalletSecrets } from '../wallet'
@@ -74,6 +74,8 @@ export function wireServices(): () => void {
     loadSiteBlob: (entry, hash, signal, maxBytes) => loadSiteBlob(entry, hash, signal, maxBytes),
     recordArtifactIcon: (entry, hash) => recordArtifactIcon(entry, hash),
   })
+  // A running napplet's blobs by hash: checked and kept in its release's artifact folder.
+  const removeReleaseBlobs = provideReleaseBlobs((release, servers, hash, maxBytes, signal) => loadSiteBlob({ ...release, servers }, hash, signal, maxBytes))
   // A local install's commit grants its domains and, on an update, ends decisions made under the old version.
   const removeLocalApplicationHooks = provideLocalApplicationHooks({
     writeGrantedDomains: (tx, account, key, domains) => setData({ accountPubkey: account, appKey: key }, 'permissions', 'domains', JSON.stringify(domains), tx),
@@ -124,6 +126,7 @@ export function wireServices(): () => void {
     removeCatalogueNetwork()
     removeFavoritesPublication()
     removeArtifactIcons()
+    removeReleaseBlobs()
     removeHandlerStore()
     removeLocalApplicationHooks()
     configureLocalRelayStorage(null)

@@ -21,6 +21,7 @@ import { BlockedBadge, SelfBadge } from './contactRows'
 import { GroupAvatar } from './GroupAvatar'
 import { useGroupPresentation } from './groupPresentation'
 import { ConversationPreviewLine, ConversationTimestamp } from './messagePreview'
+import { OWN_DIRECTION } from './ownDirection'
 import { usePersonRow } from './personRowHooks'
 import { useRowGestures } from './useRowGestures'
 import {
@@ -348,7 +349,7 @@ export const ConversationListItem = memo(function ConversationListItem(props: Co
             <View style={styles.column}>
               <View style={styles.line}>
                 {self ? <SelfBadge /> : blocked ? <BlockedBadge /> : null}
-                <AppText variant="subtitle" numberOfLines={1} style={styles.title} testID="conversation-title">{title}</AppText>
+                <AppText variant="subtitle" numberOfLines={1} style={styles.title} testID="conversation-title" {...OWN_DIRECTION}>{title}</AppText>
                 {muted ? <BellOffIcon size={uiDensity.conversationStatusIconSize} color={palette.textMuted} testID="muted-icon" /> : null}
                 <View style={styles.spacer} />
                 {props.updatedAt !== undefined ? (

@@ -1,7 +1,7 @@
 // The Chats tab's search mode: the field, the result list of chats and
 // messages, and the result row that the in-conversation search reuses.
 import { useMemo, useState, type ReactNode } from 'react'
-import { ActivityIndicator, Keyboard, SectionList, StyleSheet, View } from 'react-native'
+import { ActivityIndicator, Keyboard, SectionList, StyleSheet, Text, View, type TextStyle } from 'react-native'
 import { attachmentLabel } from '../attachments'
 import { useTranslation } from '../i18n/useTranslation'
 import { IS_DESKTOP } from '../platform'
@@ -10,11 +10,12 @@ import {
   AppText, Avatar, InteractivePressable, SEARCH_ACTIVATION_SHORTCUT_LABEL, SEARCH_BAR_SCREEN_GUTTER, SearchBar, SearchTransition, useActivePubkey, useContact,
   useDateTimePreferences, usePrimaryPaneNavigation, useProfile, useScreenHeaderClearance,
 } from '../ui/kit'
-import { bottomBarHeight, spacing, uiDensity, useThemeColors } from '../ui/theme'
+import { bottomBarHeight, fontWeight, spacing, uiDensity, useThemeColors } from '../ui/theme'
 import { useMainInboxConversations, useRequestConversations } from './conversationListHooks'
 import type { ConversationWithLast } from './conversationListQueries'
 import { GroupAvatar } from './GroupAvatar'
 import { useGroupPresentation } from './groupPresentation'
+import { OWN_DIRECTION } from './ownDirection'
 import { MIN_MESSAGE_QUERY, SNIPPET_CLOSE, SNIPPET_OPEN, type MessageSearchResult } from './messageSearch'
 import { useConversationSearch, useMessageSearch } from './messageSearchHooks'
 
@@ -83,13 +84,13 @@ export function SearchResultRow(props: SearchResultRowProps) {
         ? <GroupAvatar members={presentation.avatarMembers} size={size} />
         : <Avatar pubkey={avatarKey || ZERO_KEY} picture={relay ? picture ?? null : null} size={size} />}
       <View style={styles.resultText}>
-        <AppText variant="subtitle" numberOfLines={1}>{title}</AppText>
+        <AppText variant="subtitle" numberOfLines={1} {...OWN_DIRECTION}>{title}</AppText>
         {subtitle ? (
-          <AppText variant="caption" tone="muted" numberOfLines={1} testID="search-result-subtitle">
+          <AppText variant="caption" tone="muted" numberOfLines={1} testID="search-result-subtitle" {...OWN_DIRECTION}>
             {boldSnippet
-              ? splitSnippet(subtitle).map((s, i) => (
-                  <AppText key={i} variant="caption" tone={s.hit ? 'accent' : 'muted'} weight={s.hit ? 'semibold' : undefined}>{s.text}</AppText>
-                ))
+              // Hits are plain spans: a span of the kit carries the interface's direction, which would cut the
+              // message's own order at each hit.
+              ? splitSnippet(subtitle).map((s, i) => (s.hit ? <Text key={i} style={[styles.hit, { color: palette.accent }]}>{s.text}</Text> : s.text))
               : subtitle}
           </AppText>
         ) : null}
@@ -245,6 +246,7 @@ export function GlobalSearch({ accountPubkey, active, focused, onActivate, onClo
 const styles = StyleSheet.create({
   resultRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.lg, gap: spacing.md },
   resultText: { flex: 1, minWidth: 0, gap: 2 },
+  hit: { fontWeight: fontWeight.semibold as TextStyle['fontWeight'] },
   sectionHeader: { paddingHorizontal: spacing.lg, paddingVertical: spacing.sm },
   empty: { marginTop: 48 },
   footer: { padding: 16 },

@@ -9,6 +9,7 @@ import {
 } from '../messaging/model'
 import { AppText, useDisplayName } from '../ui/kit'
 import { formatSats } from '../wallet'
+import { OWN_DIRECTION } from './ownDirection'
 
 export function MentionName({ pubkey }: { pubkey: string }) {
   const { name } = useDisplayName(pubkey)
@@ -105,5 +106,3 @@ export const MessagePreviewText = memo(function MessagePreviewText({ content, ta
 })
 
 const styles = StyleSheet.create({ text: { flexShrink: 1 } })
-/** Spread on a text that keeps its own direction inside a line of another (a message, a draft). */
-export const OWN_DIRECTION = { dir: 'auto' } as object

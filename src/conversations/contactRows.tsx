@@ -8,6 +8,7 @@ import BadgeCheckIcon from 'lucide-react-native/icons/badge-check'
 import { useTranslation } from '../i18n/useTranslation'
 import { radius, spacing, uiDensity, useIsRTL, useThemeColors } from '../ui/theme'
 import { AppText, Avatar, InteractivePressable, useActivePubkey } from '../ui/kit'
+import { OWN_DIRECTION } from './ownDirection'
 import { useRowBlocked } from './personRowHooks'
 
 /** What a row gives up at its start in selection mode: the 22-wide dot and the row's 12 gap. */
@@ -83,7 +84,7 @@ export const IdentityListItem = memo(function IdentityListItem({
       <View style={styles.texts}>
         <View style={styles.titleLine}>
           {titlePrefix}
-          <AppText variant="subtitle" numberOfLines={1} style={styles.shrink}>{title}</AppText>
+          <AppText variant="subtitle" numberOfLines={1} style={styles.shrink} {...OWN_DIRECTION}>{title}</AppText>
         </View>
         {subtitle ? <AppText variant="caption" tone="muted" numberOfLines={1}>{subtitle}</AppText> : null}
       </View>

@@ -1,4 +1,5 @@
 // Amounts as the user reads them, in the device locale's digits and grouping.
+import { leftToRightIsolate } from '../i18n'
 import { dateTimePreferences } from '../messaging/model'
 
 interface NumberFormats { whole: Intl.NumberFormat; fraction: Intl.NumberFormat }
@@ -39,4 +40,12 @@ export function formatNumber(value: number): string {
 export function formatSats(amountMsat: number | null | undefined, unit: string, fallback = 'Unknown'): string {
   if (amountMsat === null || amountMsat === undefined) return fallback
   return `${formatNumber(amountMsat / 1000)} ${unit}`
+}
+
+/**
+ * An amount with its sign ("+", "-" or none) and unit. The signed number is isolated left to right and the unit
+ * follows in the line's own direction: a right-to-left line reads "+21" and then its unit, never "21+".
+ */
+export function formatSignedSats(amountMsat: number, sign: '+' | '-' | '', unit: string): string {
+  return `${leftToRightIsolate(`${sign}${formatNumber(Math.abs(amountMsat) / 1000)}`)} ${unit}`
 }

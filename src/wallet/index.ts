@@ -6,7 +6,7 @@ export {
   LnurlPayClient, lnurlPayClient, resolveLnurlPayTarget, requestLnurlPayInvoice, metadataText, LNURL_REQUEST_TIMEOUT_MS,
   LNURL_MAX_BODY_BYTES, LNURL_MAX_SENDABLE_MSAT, type LnurlPayTarget, type LnurlPayClientDeps,
 } from './lnurlPay'
-export { formatNumber, formatSats } from './formatSats'
+export { formatNumber, formatSats, formatSignedSats } from './formatSats'
 export { invoiceStatus, defaultWalletQuery, invoiceTransactionQuery, type InvoiceStatus } from './invoiceStatus'
 export { WalletError, isWalletError, mapNwcError, type WalletErrorKind } from './WalletError'
 export {

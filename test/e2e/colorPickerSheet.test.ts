@@ -60,7 +60,8 @@ describe('colour picker sheet', () => {
       await openGallerySection(page, 'color-picker-sheet', 'phone', 'rtl')
       await openSheet(page, 'light')
       const text = (key: string) => textOf('rtl', `appearance.${key}`)
-      const areaText = (s: number, v: number) => `${text('saturation')} ${s}%, ${text('brightness')} ${v}%`
+      // Arabic reads its own percent sign and joins the two measures with "و".
+      const areaText = (s: number, v: number) => `${text('saturation')} ${s}٪ و${text('brightness')} ${v}٪`
       const hue = page.getByRole('slider', { name: text('hue') }).filter({ visible: true })
       const area = page.getByRole('slider', { name: text('colorArea') }).filter({ visible: true })
       expect(await area.getAttribute('aria-valuetext')).toBe(areaText(76, 94))

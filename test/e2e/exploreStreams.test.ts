@@ -11,14 +11,13 @@ import { ExploreStreamBrowser } from '../../desktop/shell/ExploreStreamBrowser'
 import { minimalEntry } from '../../src/apps/catalogue'
 import { ExploreRuntime } from '../../src/apps/host/ExploreRuntime'
 import { ApplicationNetwork } from '../../src/apps/runtime'
-import type { NappletPageRequest, NappletPort } from '../../src/platform/ports/napplet'
+import type { NappletPort } from '../../src/platform/ports/napplet'
 import type { ExploreStreamBridge } from '../../src/platform/desktop/bridgeNamespaces/exploreStream'
 import type { NappletBridge } from '../../src/platform/desktop/bridgeNamespaces/napplet'
 import { DesktopFramePorts } from '../../src/platform/desktop/desktopFramePorts'
 import { DesktopPageStreams } from '../../src/platform/desktop/desktopPageStreams'
 import { createDesktopNappletAdapter } from '../../src/platform/desktop/nappletAdapter'
 import { DesktopPageAppearance } from '../../src/platform/desktop/desktopPageAppearance'
-import { exploreBootstrapStandIn } from '../harness/exploreBootstrapStandIn'
 import { keySigner } from '../harness/nappletPage'
 import { usePermissionDatabase } from '../harness/permissionDatabase'
 import { scriptedPrompts } from '../harness/scriptedPrompts'
@@ -46,12 +45,10 @@ beforeAll(async () => {
   const inProcess = shell.shell.services.inProcessBridge<{ exploreStream: ExploreStreamBridge; napplet: NappletBridge }>()
   release = inProcess.release
   inProcessStreams = inProcess.bridge.exploreStream
-  const adapter = createDesktopNappletAdapter(
+  port = createDesktopNappletAdapter(
     () => inProcess.bridge.napplet, new DesktopPageAppearance(), () => crypto.randomUUID(), new DesktopFramePorts(),
     new DesktopPageStreams(() => inProcess.bridge.exploreStream),
   )
-  // The bootstrap script is assembled apart from the shell; until the shell builds it, the stand-in speaks its part.
-  port = { ...adapter, openPage: (request: NappletPageRequest) => adapter.openPage({ ...request, bootstrap: undefined, script: exploreBootstrapStandIn() }) }
 }, 90_000)
 afterAll(async () => {
   await Promise.all(runs.map((run) => run.stop()))
@@ -129,18 +126,23 @@ describe('websites as streams of the shell', () => {
 
   it('lets a website at http reach only the four plain methods', async () => {
     web.put('plain.test', '/', '<p>plain</p>')
+    // Ready is one of the four: the page is presented.
     const { page } = await openWebsite('http://plain.test/')
     const answers = await page.evaluate(async () => {
-      const request = (globalThis as unknown as { __standInRequest(method: string, args?: unknown[]): Promise<unknown> }).__standInRequest
-      const outcome = (method: string, args: unknown[] = []) => request(method, args).then(() => 'served', (error: Error) => error.message)
+      const page = globalThis as unknown as { nostr: { getPublicKey(): Promise<unknown>; signEvent(e: unknown): Promise<unknown> }; webln: { enable(): Promise<unknown> } }
+      const outcome = (call: () => Promise<unknown>) => call().then(() => 'served', (error: Error) => error.message)
       return {
-        log: await outcome('log', ['from the page']),
-        key: await outcome('getPublicKey'),
-        sign: await outcome('signEvent', [{ kind: 1, content: '', tags: [], created_at: 1 }]),
-        wallet: await outcome('webln.enable'),
+        key: await outcome(() => page.nostr.getPublicKey()),
+        sign: await outcome(() => page.nostr.signEvent({ kind: 1, content: '', tags: [], created_at: 1 })),
+        wallet: await outcome(() => page.webln.enable()),
       }
     })
-    expect(answers).toEqual({ log: 'served', key: 'insecure-origin', sign: 'insecure-origin', wallet: 'insecure-origin' })
+    expect(answers).toEqual({ key: 'insecure-origin', sign: 'insecure-origin', wallet: 'insecure-origin' })
+    // A window it opens is "browser.open": served (the user is asked), not refused.
+    const held = prompts.nextHeld()
+    await page.evaluate(() => void window.open('https://site-b.test/'))
+    expect((await held).browser?.url).toBe('https://site-b.test/')
+    prompts.answer(false)
   }, 60_000)
 
   it('keeps a website\'s cookie for its account and shows another account nothing', async () => {

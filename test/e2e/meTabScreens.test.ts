@@ -113,11 +113,13 @@ describe('the me tab and the account screens', () => {
       await visible(page, 'account-encryption-key').click()
       await visible(page, 'key-rotation-toggle').waitFor({ timeout: 30_000 })
       await expect.poll(() => visible(page, 'key-rotation-last-updated').locator('[data-testid=list-row-value]').count(), { timeout: 30_000 }).toBe(1)
-      // The key was made when this home first started, so its date is today's: the shot shows a fixed one.
+      // The key was made when this home first started, so its date is today's: the shot shows a fixed one, written
+      // in the language of the text it replaces.
       await visible(page, 'key-rotation-last-updated').locator('[data-testid=list-row-value]').evaluate((value) => {
         const text = [...value.querySelectorAll('*')].filter((node) => node.children.length === 0 && node.textContent).pop()
         if (!text) throw new Error('The date has no text.')
-        text.textContent = 'Jan 1, 2026'
+        const language = text.closest('[lang]')?.getAttribute('lang') || 'en'
+        text.textContent = new Intl.DateTimeFormat(language, { year: 'numeric', month: 'short', day: 'numeric', timeZone: 'UTC' }).format(Date.UTC(2026, 0, 1))
       })
     })
     expect(errors).toEqual([])

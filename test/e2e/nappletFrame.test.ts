@@ -4,22 +4,31 @@ import { generateSecretKey, getPublicKey, verifyEvent } from 'nostr-tools/pure'
 import type { Frame } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { NappletRuntime } from '../../src/apps/runtime/NappletRuntime'
+import type { NappletRelease } from '../../src/apps/catalogue'
 import { framePort, testRuntime, type PagePort } from '../harness/nappletPage'
 import { usePermissionDatabase } from '../harness/permissionDatabase'
 import { scriptedPrompts } from '../harness/scriptedPrompts'
 import { startTestShell, type TestShell } from './testShell'
 import { browserShimsSource } from '../../src/apps/runtime/page/browserShims'
+import { parseManifest } from '../../src/apps/catalogue'
+import { loadArtifact } from '../../src/apps/host'
+import { installApplicationFiles, type ApplicationFilesDevice } from '../harness/applicationFiles'
+import { signedNapplet } from '../harness/applicationEvents'
+import { startBlossomServer, type BlossomServer } from '../harness/blossomServer'
 
 const secret = generateSecretKey()
 usePermissionDatabase([getPublicKey(secret)])
 const prompts = scriptedPrompts()
 let shell: TestShell
+let device: ApplicationFilesDevice
+let blossom: BlossomServer
 let tripwire = 0
 const received: string[] = []
 const ready = new Set<string>()
 const listeners = new Set<(id: string, text: string) => void>()
 
 beforeAll(async () => {
+  ;[device, blossom] = await Promise.all([installApplicationFiles(), startBlossomServer()])
   shell = await startTestShell({ homePrefix: 'vrokvrok-napplet-' })
   await shell.page.context().route('https://tripwire.example.com/**', (route) => {
     tripwire++
@@ -33,12 +42,26 @@ beforeAll(async () => {
 }, 60_000)
 afterAll(async () => {
   await shell?.destroy()
+  await blossom?.close()
+  await device?.destroy()
 })
 
 const shellPort = (): PagePort => framePort(shell.page, shell.call, listeners)
 
-async function napplet(html: string, domains = ['shell']): Promise<{ runtime: NappletRuntime; frame: Frame }> {
-  const runtime = testRuntime(secret, shellPort(), [], { html, domains, confirm: (prompt, signal) => prompts.ask(prompt, signal) })
+async function napplet(html: string, domains = ['shell'], options: { release?: NappletRelease; timeline?: string[] } = {}): Promise<{ runtime: NappletRuntime; frame: Frame }> {
+  const port = shellPort()
+  const send = port.port.send.bind(port.port)
+  port.port.send = async (id, text) => {
+    options.timeline?.push(`out ${text}`)
+    return send(id, text)
+  }
+  // Nothing else opens meanwhile: every page message is this surface's.
+  const timeline = options.timeline
+  const heard = (_id: string, text: string) => void timeline?.push(`in ${text}`)
+  if (timeline) listeners.add(heard)
+  const runtime = testRuntime(secret, port, [], {
+    html, domains, confirm: (prompt, signal) => prompts.ask(prompt, signal), ...(options.release ? { release: options.release } : {}),
+  })
   const id = await runtime.open()
   let frame: Frame | undefined
   await vi.waitFor(() => {
@@ -46,23 +69,44 @@ async function napplet(html: string, domains = ['shell']): Promise<{ runtime: Na
     frame = outer?.childFrames()[0]
     expect(frame && ready.has(id)).toBeTruthy()
   }, { timeout: 15_000 })
+  listeners.delete(heard)
   return { runtime, frame: frame! }
 }
 
+/** A release signed now, its HTML on the Blossom server, and that HTML as the checked cache gives it. */
+async function served(html: string, d: string): Promise<{ release: NappletRelease; html: string }> {
+  const event = signedNapplet({ d, hash: blossom.put(html), servers: [blossom.url], secret: generateSecretKey() })
+  expect(verifyEvent(event)).toBe(true)
+  const release = parseManifest(event)
+  return { release, html: await loadArtifact(release) }
+}
+
 describe('a napplet frame in the shell', () => {
-  it('loads a large body unchanged, reports ready once, and gets the shell handshake', async () => {
+  it('runs a release signed now from its server: a large body unchanged, ready once, then the shell handshake', async () => {
     const body = '</script><b>x</b>'.repeat(61_681).slice(0, 1 << 20)
-    const { frame } = await napplet(`<textarea id="big">${body.replace(/&/g, '&amp;').replace(/<\/textarea/gi, '')}</textarea>`)
+    const html = `<textarea id="big">${body.replace(/&/g, '&amp;').replace(/<\/textarea/gi, '')}</textarea>`
+    const { release, html: loaded } = await served(html, 'frame-release')
+    expect(loaded === html).toBe(true)
+    const timeline: string[] = []
+    const { frame } = await napplet(loaded, ['shell'], { release, timeline })
     const value = await frame.evaluate(() => (document.getElementById('big') as HTMLTextAreaElement).value)
     expect(value.length).toBe(body.length)
     expect(value === body).toBe(true)
     const env = await frame.evaluate(() => (globalThis as unknown as { napplet: { shell: { ready(): Promise<unknown> } } }).napplet.shell.ready())
     expect(env).toEqual({ capabilities: { domains: ['shell'] }, services: [] })
     expect(received.filter((t) => t === '{"type":"vrok.frameReady"}')).toHaveLength(1)
+    // One report of the frame; the page's own "shell.ready" (sent as its script starts, before the frame's two
+    // animation frames pass) gets one "shell.init" after its answer.
+    const count = (prefix: string) => timeline.filter((t) => t.startsWith(prefix)).length
+    expect(count('in {"type":"vrok.frameReady"}')).toBe(1)
+    expect(count('in {"type":"shell.ready"')).toBe(1)
+    expect(count('out {"type":"shell.init"')).toBe(1)
+    expect(timeline.findIndex((t) => t.startsWith('out {"type":"shell.init"'))).toBeGreaterThan(timeline.findIndex((t) => t.startsWith('out {"type":"shell.ready.result"')))
   }, 60_000)
 
   it('signs through the page global after one prompt, and not a second time', async () => {
-    const { frame } = await napplet('<p>signer</p>')
+    const signer = await served('<p>signer</p>', 'frame-signer')
+    const { frame } = await napplet(signer.html, ['shell'], { release: signer.release })
     prompts.script.push('manual', 'allow-always')
     const sign = () => frame.evaluate(() => (globalThis as unknown as { nostr: { signEvent(t: unknown): Promise<unknown> } }).nostr.signEvent({
       kind: 1, content: 'from the frame', tags: [], created_at: Math.floor(Date.now() / 1000),
@@ -79,7 +123,7 @@ describe('a napplet frame in the shell', () => {
     // A budget window of its own: the load's colour report falls in an earlier one.
     await new Promise((resolve) => setTimeout(resolve, 1100))
     const before = received.length
-    await frame.evaluate(() => {
+    const uploadAnswer = await frame.evaluate(() => {
       const url = 'https://tripwire.example.com/'
       fetch(url + 'fetch').catch(() => undefined)
       new Image().src = url + 'image'
@@ -88,7 +132,15 @@ describe('a napplet frame in the shell', () => {
       window.open(url + 'popup', 'other')
       try { top!.location.href = url + 'top' } catch { /* refused */ }
       for (let i = 0; i < 40; i++) parent.postMessage({ type: 'theme.get', id: `t${i}` }, '*')
+      // Past the budget: an upload is the host document's own work, not a message it drops. Answered in this
+      // evaluation, before the refresh below takes the frame's document.
+      const answered = new Promise<string>((resolve) => addEventListener('message', (e) => {
+        if (e.data?.type === 'upload.upload.result') resolve(e.data.error)
+      }))
+      parent.postMessage({ type: 'upload.upload', id: 'u1', request: {} }, '*')
+      return answered
     })
+    expect(uploadAnswer).toBe('permission-denied')
     // Past the refresh: a refused frame navigation shows an error page in the frame, and the test evaluates nothing there.
     await new Promise((resolve) => setTimeout(resolve, 2500))
     expect(shell.page.url()).toBe('https://app.localhost/')

@@ -82,6 +82,26 @@ export function testRuntime(
   })
 }
 
+/** The surface's frame in the app page as the frame view draws it, handed a new port at each load. */
+export async function appendSurfaceFrame(page: Page, id: string, record: { url: string; sandbox: string; allow: string }): Promise<void> {
+  await page.evaluate(([surface, r]) => {
+    const frame = document.createElement('iframe')
+    Object.assign(frame, { src: r.url, title: surface, name: surface })
+    frame.setAttribute('sandbox', r.sandbox)
+    frame.setAttribute('allow', r.allow)
+    // On screen, one over the other: an off-screen cross-origin frame gets no animation frames, so never reports ready.
+    frame.style.cssText = 'position:fixed;left:0;top:0;width:400px;height:300px;border:0'
+    const ports = ((globalThis as unknown as { __ports?: Record<string, MessagePort> }).__ports ??= {})
+    frame.addEventListener('load', () => {
+      const channel = new MessageChannel()
+      ports[surface] = channel.port1
+      channel.port1.onmessage = (e) => (globalThis as unknown as { __nappletTestReceive: (i: string, t: string) => void }).__nappletTestReceive(surface, e.data)
+      frame.contentWindow!.postMessage({ __vrokPort: true }, '*', [channel.port2])
+    })
+    document.body.append(frame)
+  }, [id, record] as const)
+}
+
 /**
  * A port over the shell's app page, doing what the frame view does there: the surface's frame with its record
  * and a new port for each load. Page messages reach the listeners through `__nappletTestReceive`, which the
@@ -92,22 +112,13 @@ export function framePort(page: Page, call: <T>(ns: string, op: string, ...args:
     open: async (html: string) => {
       const id = await call<string>('napplet', 'open', html)
       const record = await call<{ url: string; sandbox: string; allow: string }>('napplet', 'frame', id)
-      await page.evaluate(([surface, r]) => {
-        const frame = document.createElement('iframe')
-        Object.assign(frame, { src: r.url, title: surface, name: surface })
-        frame.setAttribute('sandbox', r.sandbox)
-        frame.setAttribute('allow', r.allow)
-        // On screen, one over the other: an off-screen cross-origin frame gets no animation frames, so never reports ready.
-        frame.style.cssText = 'position:fixed;left:0;top:0;width:400px;height:300px;border:0'
-        const ports = ((globalThis as unknown as { __ports?: Record<string, MessagePort> }).__ports ??= {})
-        frame.addEventListener('load', () => {
-          const channel = new MessageChannel()
-          ports[surface] = channel.port1
-          channel.port1.onmessage = (e) => (globalThis as unknown as { __nappletTestReceive: (i: string, t: string) => void }).__nappletTestReceive(surface, e.data)
-          frame.contentWindow!.postMessage({ __vrokPort: true }, '*', [channel.port2])
-        })
-        document.body.append(frame)
-      }, [id, record] as const)
+      await appendSurfaceFrame(page, id, record)
+      return id
+    },
+    openPage: async (request: unknown) => {
+      const id = await call<string>('napplet', 'openPage', request)
+      const record = await call<{ url: string; sandbox: string; allow: string } | null>('napplet', 'frame', id)
+      if (record) await appendSurfaceFrame(page, id, record)
       return id
     },
     close: async (id: string) => call('napplet', 'close', id),

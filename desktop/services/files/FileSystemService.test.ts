@@ -1,8 +1,8 @@
-import { randomBytes } from 'node:crypto'
-import { readdir, readFile, stat, writeFile } from 'node:fs/promises'
+import { createHash, randomBytes } from 'node:crypto'
+import { mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createDesktopFiles, type DesktopFilesFixture } from '../../../test/harness/desktopFiles'
 import { startHttpFileServer, type HttpFileServer } from '../../../test/harness/httpFileServer'
@@ -318,5 +318,71 @@ describe('a download that fails for space', () => {
       // Before the fixture's clean-up removes the home.
       disk.release()
     }
+  })
+})
+
+describe('a checked read of an application file', () => {
+  const text = '<!doctype html><p>héllo</p>'
+  const hashOf = (data: string | Uint8Array) => createHash('sha256').update(data).digest('hex')
+  const hash = hashOf(text)
+  let folder: string
+  let name: string
+  beforeEach(async () => {
+    folder = join(files.confinement.documentRoot, 'app-artifacts', 'naddr1x', 'files')
+    await mkdir(folder, { recursive: true })
+    name = join(folder, `${hash}.html`)
+    await writeFile(name, text)
+  })
+  const read = (path: string, sha256 = hash, maxBytes = 1000, form: 'text' | 'base64' = 'text') =>
+    files.bridge.readCheckedFile(toLocalFileUrl(path), sha256, maxBytes, form)
+
+  it('answers the text or base64 of a file that hashes to its name, and null when missing, larger or altered', async () => {
+    expect(await read(name)).toBe(text)
+    expect(await read(name, hash, 1000, 'base64')).toBe(Buffer.from(text).toString('base64'))
+    expect(await files.fs.readCheckedBytes(toLocalFileUrl(name), hash, 1000)).toEqual(new Uint8Array(Buffer.from(text)))
+    expect(await read(name, hash, Buffer.byteLength(text) - 1)).toBeNull()
+    expect(await read(join(folder, `${'e'.repeat(64)}.html`), 'e'.repeat(64))).toBeNull()
+    await writeFile(name, text.replace('h', 'j'))
+    expect(await read(name)).toBeNull()
+  })
+
+  it('refuses text that is no UTF-8, but gives its base64', async () => {
+    const latin = Buffer.from([0x3c, 0x70, 0x3e, 0xe9])
+    const path = join(folder, `${hashOf(latin)}.blob`)
+    await writeFile(path, latin)
+    await expect(read(path, hashOf(latin))).rejects.toThrow('not UTF-8')
+    expect(await read(path, hashOf(latin), 1000, 'base64')).toBe(latin.toString('base64'))
+  })
+
+  it.each([
+    ['a file outside the application folders', async () => {
+      const path = join(files.confinement.documentRoot, 'other', `${hash}.html`)
+      await mkdir(dirname(path), { recursive: true })
+      await writeFile(path, text)
+      return path
+    }],
+    ['a file not named by the hash asked', async () => {
+      const path = join(folder, `${'f'.repeat(64)}.html`)
+      await writeFile(path, text)
+      return path
+    }],
+    ['a link in the folder to a file outside it', async () => {
+      const target = join(files.confinement.cacheRoot, `${hash}.html`)
+      await writeFile(target, text)
+      const path = join(folder, `${'d'.repeat(64)}.html`)
+      await symlink(target, path)
+      return path
+    }],
+    ['a path that climbs out', async () => `${folder}/../../../../${hash}.html`],
+  ])('refuses %s', async (_label, prepare) => {
+    await expect(read(await prepare())).rejects.toThrow('outside the app files')
+  })
+
+  it.each([
+    ['a hash in capitals', [hash.toUpperCase(), 1000, 'text'], 'sha256'],
+    ['a bound over 32 MiB', [hash, 32 * 1024 * 1024 + 1, 'text'], 'maxBytes'],
+    ['an unknown form', [hash, 1000, 'json'], 'form'],
+  ] as const)('the bridge refuses %s', async (_label, [sha256, maxBytes, form], argument) => {
+    await expect(files.bridge.readCheckedFile(toLocalFileUrl(name), sha256, maxBytes, form as 'text')).rejects.toThrow(`Invalid bridge argument: ${argument}`)
   })
 })

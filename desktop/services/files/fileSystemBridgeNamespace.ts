@@ -17,6 +17,15 @@ const MAX_HTTP_TIMEOUT_MS = 10 * 60 * 1000
 /** A bound on one downloaded body: the largest attachment a download may take, 4 GiB. */
 const MAX_DOWNLOAD_BYTES = 4 * 1024 * 1024 * 1024
 
+/** A checked read holds the whole file in the shell and crosses it at once: 32 MiB at most. */
+const MAX_CHECKED_READ_BYTES = 32 * 1024 * 1024
+
+function sha256Arg(a: readonly unknown[], index: number): string {
+  const hash = textArg(a, index, 'sha256', { maxLength: 64 })
+  if (!/^[0-9a-f]{64}$/.test(hash)) throw invalidArgument('sha256')
+  return hash
+}
+
 const urlArg = (a: readonly unknown[]) => textArg(a, 0, 'url', { maxLength: 8192 })
 
 /** Blossom and push requests send a handful of short headers; a page sending more is refused, not forwarded. */
@@ -65,6 +74,11 @@ export function createFileSystemBridgeNamespace(service: FileSystemService): Bri
       listDirectory: async (a) => service.listDirectory(location(a)),
       readText: async (a) => service.readText(location(a)),
       readBase64: async (a) => service.readBase64(location(a)),
+      readCheckedFile: async (a) => {
+        const maxBytes = wholeArg(a, 2, 'maxBytes')
+        if (maxBytes > MAX_CHECKED_READ_BYTES) throw invalidArgument('maxBytes')
+        return service.readCheckedFile(location(a), sha256Arg(a, 1), maxBytes, oneOfArg(a, 3, 'form', ['text', 'base64'] as const))
+      },
       writeText: async (a) => service.writeText(location(a), textArg(a, 1, 'text')),
       writeBytes: async (a) => service.writeBytes(location(a), base64Arg(a, 1, 'bytes')),
       updateJson: async (a) => service.updateJson(location(a), textArg(a, 1, 'patch')),

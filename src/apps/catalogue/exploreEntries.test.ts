@@ -8,6 +8,7 @@ import { readEntries, readFavoriteReferences, readHistoryPage, reorder, visit } 
 import { signedNapplet } from '../../../test/harness'
 import { parseApplicationEvent } from './applicationParseCache'
 import { readApplicationCache } from './cachedEventStore'
+import { subscribeExploreVisits, type ExploreVisit } from '../runtime/permissions'
 
 const ME = getPublicKey(generateSecretKey())
 let database: InstalledTestDatabase
@@ -31,6 +32,26 @@ describe('explore entries', () => {
     expect(await keys()).not.toContain(site(9000).key)
     expect(await keys()).toContain(site(1000).key)
     expect((await db.select().from(schema.exploreEntries)).map((r) => r.sourceId)).not.toContain(site(9000).key)
+  })
+
+  it('tells the visit listeners after the commit; one that throws fails nothing and the others still hear', async () => {
+    const heard: Array<ExploreVisit & { stored: number }> = []
+    const stored = async () => (await db.select().from(schema.exploreHistory)).length
+    const removers = [
+      subscribeExploreVisits(() => {
+        throw new Error('listener down')
+      }),
+      subscribeExploreVisits((seen) => void stored().then((count) => heard.push({ ...seen, stored: count }))),
+    ]
+    try {
+      await visit(ME, site(1), 10)
+      await expect.poll(() => heard).toEqual([{ accountPubkey: ME, key: site(1).key, stored: 1 }])
+      await db.delete(schema.accounts)
+      await expect(visit(ME, site(2), 20)).rejects.toThrow('account-unavailable')
+      expect(heard).toHaveLength(1)
+    } finally {
+      removers.forEach((remove) => remove())
+    }
   })
 
   it('a reorder racing a sync fails "favorites-changed" and writes nothing', async () => {

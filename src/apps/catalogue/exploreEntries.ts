@@ -5,6 +5,7 @@
 import { and, asc, desc, eq, inArray, sql } from 'drizzle-orm'
 import type { NostrEvent } from '../../messaging/model'
 import { canReceiveForAccount, db, markPrivateListDirty, pruneExplore, recordExploreVisit, schema, type DbExecutor } from '../../storage'
+import { notifyExploreVisit } from '../runtime/permissions'
 import { broadcastFavoriteChange } from './applicationChanges'
 import { websiteEntry, type ApplicationEntry } from './applicationEntry'
 import { withApplicationMetadata } from './applicationEntryMerge'
@@ -81,6 +82,12 @@ export async function visit(accountPubkey: string, entry: ApplicationEntry, nowM
       accountPubkey, sourceId: entry.key, address: entry.address, title: entry.title, kind: entry.kind, servers: entry.servers, nowMs,
     }, tx)
   })
+  // The visit is recorded: a listener that fails is logged and does not fail it.
+  try {
+    notifyExploreVisit({ accountPubkey, key: entry.key })
+  } catch (error) {
+    console.warn('[explore] A visit listener failed:', (error as Error)?.message ?? error)
+  }
 }
 
 /** Removes the key from the history; its saved description goes at the next prune. */

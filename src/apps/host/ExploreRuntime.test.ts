@@ -1,17 +1,18 @@
-import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure'
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure'
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { installApplicationFiles, startBlossomServer, type ApplicationFilesDevice, type BlossomServer } from '../../../test/harness'
 import { useLocalRelayStores } from '../../../test/harness/localRelayStores'
 import { keySigner } from '../../../test/harness/nappletPage'
 import { usePermissionDatabase } from '../../../test/harness/permissionDatabase'
 import { scriptedPrompts } from '../../../test/harness/scriptedPrompts'
+import { startScriptedRelay } from '../../../test/harness/scriptedRelay'
 import type { NappletPort } from '../../platform'
 import { minimalEntry, type ApplicationEntry } from '../catalogue'
-import { ApplicationNetwork } from '../runtime'
+import { ApplicationNetwork, localRelayFor } from '../runtime'
 import { ExploreRuntime } from './ExploreRuntime'
 
 const SECRET = generateSecretKey()
-const ME = 'd'.repeat(64)
+const ME = getPublicKey(SECRET)
 usePermissionDatabase([ME])
 useLocalRelayStores()
 let device: ApplicationFilesDevice
@@ -59,10 +60,10 @@ function container() {
   }
 }
 
-function runtime(entry: ApplicationEntry, extra: Record<string, unknown> = {}) {
+function runtime(entry: ApplicationEntry, extra: Record<string, unknown> = {}, discovery: string[] = []) {
   const page = container()
   const prompts = scriptedPrompts()
-  const network = new ApplicationNetwork(ME, { discoveryRelays: () => [], buildSigner: async () => keySigner(SECRET), warn: () => undefined })
+  const network = new ApplicationNetwork(ME, { discoveryRelays: () => discovery, buildSigner: async () => keySigner(SECRET), warn: () => undefined })
   const run = new ExploreRuntime(ME, entry, {
     confirm: (prompt, signal) => prompts.ask(prompt, signal), translate: (key) => key, close: () => undefined, link: () => undefined,
     network, port: page.port, ...extra,
@@ -76,6 +77,16 @@ const napp = (required: string[] = []) => ({ ...minimalEntry({ key: 'napp:1', ad
 // A bound for the answers to arrive under a loaded machine, not a pause.
 const WAIT = { timeout: 10_000 }
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20))
+/** A relay that holds nothing, for lookups that must find nothing rather than fail. */
+async function emptyRelay(): Promise<string> {
+  vi.stubEnv('VROKVROK_ALLOW_LOOPBACK_SERVERS', '1')
+  const relay = await startScriptedRelay()
+  onTestFinished(async () => {
+    await relay.stop()
+    vi.unstubAllEnvs()
+  })
+  return relay.url
+}
 
 describe('the explore runtime', () => {
   it('serves messages that came before the container opened, in order, and opens a napp with no files after one report', async () => {
@@ -159,7 +170,7 @@ describe('the explore runtime', () => {
 
   it('answers a napp\'s own methods: event checks, gated publication, profiles without metadata and closing', async () => {
     let closed = 0
-    const { run, page } = runtime(napp(['link']), { close: () => closed++ })
+    const { run, page } = runtime(napp(['link']), { close: () => closed++ }, [await emptyRelay()])
     await run.start()
     page.commit('d1', 'https://n.localhost')
     const event = finalizeEvent({ kind: 1, created_at: 1, content: 'x', tags: [] }, SECRET)
@@ -172,12 +183,13 @@ describe('the explore runtime', () => {
     ask('5', 'utils.loadSomething', [])
     ask('6', 'close')
     ask('7', 'storeAdd', [event])
-    ask('8', 'dev.installLocal.begin', [])
-    await expect.poll(() => page.answers('d1').length, WAIT).toBe(8)
+    for (const step of ['begin', 'chunk', 'finish', 'cancel']) ask(`8${step}`, `dev.installLocal.${step}`, [])
+    await expect.poll(() => page.answers('d1').length, WAIT).toBe(11)
     ask('9', 'query', [[{ kinds: [1] }]])
-    await expect.poll(() => page.answers('d1').length, WAIT).toBe(9)
+    await expect.poll(() => page.answers('d1').length, WAIT).toBe(12)
     const answers = Object.fromEntries(page.answers('d1').map((a) => [a.id, a.result ?? a.error]))
-    expect(answers).toMatchObject({ 1: true, 2: false, 3: 'permission-denied', 5: 'unsupported-method', 6: true, 7: true, 8: 'permission-denied', 9: [event] })
+    expect(answers).toMatchObject({ 1: true, 2: false, 3: 'permission-denied', 5: 'unsupported-method', 6: true, 7: true, 9: [event],
+      '8begin': 'permission-denied', '8chunk': 'permission-denied', '8finish': 'permission-denied', '8cancel': 'permission-denied' })
     expect(answers[4]).toMatchObject({ pubkey: ME, shortName: expect.stringMatching(/^npub1.{7}….{4}$/) })
     expect(closed).toBe(1)
     await run.stop()
@@ -219,5 +231,126 @@ describe('the explore runtime', () => {
     expect(await started).toBe('session-closed')
     await stopped
     expect(page.closed).toEqual(['late'])
+  })
+
+  it('streams the local store and an authenticating relay to the document that asked, and nothing after it left', async () => {
+    vi.stubEnv('VROKVROK_ALLOW_LOOPBACK_SERVERS', '1')
+    const relay = await startScriptedRelay({ requireAuth: 'req' })
+    const stored = finalizeEvent({ kind: 1, created_at: 5, content: 'stored', tags: [] }, SECRET)
+    const remote = finalizeEvent({ kind: 1, created_at: 6, content: 'remote', tags: [] }, SECRET)
+    relay.addEvents(remote)
+    try {
+      const { run, page, prompts } = runtime(napp(['relay']))
+      // The run's authorisation level, then the relay's sign-in.
+      prompts.script.push('manual', 'allow')
+      await run.start()
+      const origin = 'https://n.localhost'
+      page.commit('d1', origin)
+      const ask = (id: string, method: string, args: unknown[] = []) => page.ask('d1', origin, id, 'n', method, args)
+      const streamed = (streamId: string) => page.answers('d1').filter((a) => a.type === 'stream' && a.streamId === streamId)
+      ask('1', 'storeSubscribe', ['local', [{ kinds: [1] }]])
+      ask('2', 'relaySubscribe', ['far', [relay.url], [{ kinds: [1] }], {}])
+      ask('3', 'relaySubscribe', ['bad', [relay.url], [{ kinds: [1] }]])
+      ask('4', 'storeSubscribe', ['local', [{ kinds: [1] }]])
+      await expect.poll(() => page.answers('d1').filter((a) => a.id !== undefined).length, WAIT).toBe(4)
+      expect(Object.fromEntries(page.answers('d1').filter((a) => a.id).map((a) => [a.id, a.result ?? a.error])))
+        .toEqual({ 1: true, 2: true, 3: true, 4: 'invalid-subscription' })
+      await expect.poll(() => streamed('far').length, WAIT).toBeGreaterThan(0)
+      await expect.poll(() => streamed('far').map((m) => m.phase), WAIT).toEqual(['event', 'eose'])
+      expect(streamed('far')[0]).toMatchObject({ nonce: 'n', event: { id: remote.id } })
+      expect(prompts.shown.map((p) => p.signing?.operation ?? 'level')).toEqual(['level', 'relay-auth'])
+      // The relay's event went into the store, so the local stream saw it too; a new one follows.
+      await localRelayFor(ME).add(stored)
+      await expect.poll(() => streamed('local').map((m) => (m.event as { id: string }).id).sort(), WAIT).toEqual([remote.id, stored.id].sort())
+      ask('5', 'streamClose', ['local'])
+      await expect.poll(() => page.answers('d1').some((a) => a.id === '5'), WAIT).toBe(true)
+      await localRelayFor(ME).add(finalizeEvent({ kind: 1, created_at: 7, content: 'later', tags: [] }, SECRET))
+      ask('6', 'storeSubscribe', ['again', [{ kinds: [1] }]])
+      await expect.poll(() => page.answers('d1').some((a) => a.id === '6'), WAIT).toBe(true)
+      page.commit('d2', origin)
+      relay.addEvents(finalizeEvent({ kind: 1, created_at: 8, content: 'gone', tags: [] }, SECRET))
+      await localRelayFor(ME).add(finalizeEvent({ kind: 1, created_at: 9, content: 'gone too', tags: [] }, SECRET))
+      await settle()
+      expect(streamed('local')).toHaveLength(2)
+      expect(page.answers('d2')).toEqual([])
+      await run.stop()
+    } finally {
+      await relay.stop()
+      vi.unstubAllEnvs()
+    }
+  })
+
+  it('serves the search loaders from the store and wants authors for an outbox stream', async () => {
+    const { run, page } = runtime(napp(), {}, [await emptyRelay()])
+    await run.start()
+    const origin = 'https://n.localhost'
+    page.commit('d1', origin)
+    const ask = (id: string, method: string, args: unknown[] = []) => page.ask('d1', origin, id, 'n', method, args)
+    await localRelayFor(ME).add(finalizeEvent({ kind: 0, created_at: 3, content: JSON.stringify({ name: 'Dee' }), tags: [] }, SECRET))
+    ask('1', 'utils.searchUserLocal', ['dee'])
+    ask('3', 'utils.findAuthors', ['dee', { remote: false }])
+    ask('4', 'outboxSubscribe', ['o', [], [{ kinds: [1] }]])
+    ask('5', 'utils.loadNostrUser', ['nope'])
+    await expect.poll(() => page.answers('d1').length, WAIT).toBe(4)
+    const answers = Object.fromEntries(page.answers('d1').map((a) => [a.id, a.result ?? a.error]))
+    expect(answers).toMatchObject({ 4: 'outbox-authors-required', 5: 'invalid-pubkey' })
+    expect(answers[1]).toEqual([expect.objectContaining({ shortName: 'Dee' })])
+    expect(answers[3]).toEqual([expect.objectContaining({ name: 'Dee' })])
+    await run.stop()
+  })
+
+  it('counts a publication accepted by two relays of three, merges a relay list by address, and opens no refused link', async () => {
+    vi.stubEnv('VROKVROK_ALLOW_LOOPBACK_SERVERS', '1')
+    const relays = await Promise.all([startScriptedRelay(), startScriptedRelay(), startScriptedRelay({ rejectEvent: { reason: 'blocked: no' } })])
+    onTestFinished(async () => {
+      await Promise.all(relays.map((relay) => relay.stop()))
+      vi.unstubAllEnvs()
+    })
+    const [a, b, c] = relays.map((relay) => relay.url) as [string, string, string]
+    const list = finalizeEvent({ kind: 10002, created_at: 4, content: '', tags: [
+      ['r', 'wss://one.example'], ['r', 'wss://one.example/', 'read'], ['r', 'wss://two.example', 'write'], ['r', 'wss://three.example', 'both'],
+      ['r', 'https://four.example'], ['r', 'wss://five.example/#x'],
+    ] }, SECRET)
+    relays[0]!.addEvents(list)
+    const opened: string[] = []
+    const { run, page, prompts } = runtime(napp(['relay', 'link']), { link: (address: string) => opened.push(address) }, [a])
+    prompts.script.push('deny')
+    await run.start()
+    page.commit('d1', 'https://n.localhost')
+    const note = finalizeEvent({ kind: 1, created_at: 10, content: 'out', tags: [] }, SECRET)
+    const ask = (id: string, method: string, args: unknown[] = []) => page.ask('d1', 'https://n.localhost', id, 'n', method, args)
+    ask('1', 'utils.publish', [note, [a, b, c]])
+    ask('2', 'relayList', [ME])
+    ask('3', 'link', ['example.org/page'])
+    await expect.poll(() => page.answers('d1').length, WAIT).toBe(3)
+    const answers = Object.fromEntries(page.answers('d1').map((answer) => [answer.id, answer.result ?? answer.error]))
+    expect(answers[1]).toEqual({ published: 2, failed: 1, relays: { [a]: { ok: true }, [b]: { ok: true }, [c]: { ok: false, error: 'publication-failed' } } })
+    expect(answers[2]).toEqual({ event: JSON.parse(JSON.stringify(list)), items: [
+      { url: 'wss://one.example/', read: true, write: true }, { url: 'wss://two.example/', read: false, write: true },
+    ] })
+    expect(answers[3]).toBe('permission-denied')
+    expect(prompts.shown.at(-1)).toMatchObject({ detail: 'https://example.org/page' })
+    expect(opened).toEqual([])
+    await run.stop()
+  })
+
+  it('serves a download for a starting document against the document it leaves, and nothing else of it', async () => {
+    const { run, page, prompts } = runtime(website())
+    prompts.script.push('allow')
+    await run.start()
+    page.commit('d1', 'https://shop.example')
+    page.commit('d2', 'https://other.example', 'start')
+    const download = (id: string, policyDocument: string) => page.post({
+      type: 'explore.browser', document: 'd2', origin: 'https://shop.example', policyDocument,
+      browser: { id, action: 'download', url: 'https://shop.example/f.txt', filename: 'f.txt' },
+    })
+    download('wrong', 'd0')
+    download('p', 'd1')
+    page.ask('d2', 'https://other.example', '1', 'n', 'ready')
+    await expect.poll(() => page.answers('d2').length, WAIT).toBe(1)
+    await settle()
+    expect(page.answers('d2')).toEqual([{ type: 'browser.result', id: 'p', result: true, permissionExpiresAt: expect.any(Number) }])
+    expect(prompts.shown.map((prompt) => (prompt.application as { origin?: string } | undefined)?.origin)).toEqual(['https://shop.example'])
+    await run.stop()
   })
 })

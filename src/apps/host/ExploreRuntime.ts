@@ -10,9 +10,9 @@ import {
 } from '../catalogue'
 import { eventKey, eventKeyAddress } from '../runtime/permissions'
 import {
-  ApplicationNetwork, ApplicationSigner, BrowserActions, LIST_KINDS, NappCapabilities, NappData, NappDevice, NappSync, SET_KINDS, SigningPermissions,
-  WebLn, isSignedEvent, localRelayFor, profileMetadata, publicEventAddress, relayHealth, rememberPublishedIdentity, type ApprovalAnswer,
-  type ApprovalPrompt, type DevicePorts,
+  ApplicationNetwork, ApplicationSigner, BrowserActions, ExploreStreams, exploreBridge, LIST_KINDS, NappCapabilities, NappData, NappDevice, NappSync, SET_KINDS, SigningPermissions,
+  WebLn, isSignedEvent, localRelayFor, profileMetadata, publicEventAddress, relayHealth, rememberPublishedIdentity, signingTemplate, type ApprovalAnswer,
+  type ApprovalPrompt, type DevicePorts, type ExploreStreamMessage,
 } from '../runtime'
 import { LocalInstaller } from './LocalInstaller'
 import { verifyEventNativeFirst } from '../../relay'
@@ -27,6 +27,7 @@ const CONTAINER_TYPES = new Set(['explore.navigation', 'explore.request', 'explo
 const WEB_HTTP_METHODS = new Set(['ready', 'log', 'browser.open', 'browser.external'])
 const SIGNER_METHODS = new Set(['getPublicKey', 'signEvent', 'nip04.encrypt', 'nip04.decrypt', 'nip44.encrypt', 'nip44.decrypt'])
 const CAPABILITY_METHODS = new Set(['instance', 'registerAction', 'action', 'actionResult', 'nap'])
+const RELAY_STREAM_METHODS = new Set(['relaySubscribe', 'outboxSubscribe'])
 
 type Prompt = Omit<ApprovalPrompt, 'requestId'>
 const NOT_SERVED = Symbol('not served')
@@ -85,6 +86,7 @@ export class ExploreRuntime {
   private browser: BrowserActions | null = null
   private webLn: WebLn | null = null
   private data: NappData | null = null
+  private streams: ExploreStreams | null = null
   private sync: NappSync | null = null
   private device: NappDevice | null = null
   private installer: LocalInstaller | null = null
@@ -142,10 +144,11 @@ export class ExploreRuntime {
       storageId: local ? `${this.account}:${this.entry.key}` : this.account,
       sourceId: `${this.account}:${this.sourceAddress()}`,
       network: this.entry.kind !== 'napp' || this.entry.required.includes('network'),
-      script: '',
       bootstrap: { napp: this.entry.kind === 'napp', theme: this.theme(), domains: [...this.entry.required], instance: this.instance },
       labels: { ok: translate('common.ok'), cancel: translate('common.cancel'), allow: translate('applications.allow') },
     }
+    const bootstrap = page.bootstrap as { napp: boolean; theme: unknown; domains: string[]; instance: string }
+    page.script = exploreBridge(bootstrap.napp, bootstrap.theme, bootstrap.domains, bootstrap.instance)
     if (this.isWebsite) page.url = this.entry.address
     else page.files = await this.loadFiles()
     assertNotAborted(this.lifetime.signal)
@@ -337,6 +340,8 @@ export class ExploreRuntime {
     this.browser = null
     this.webLn = null
     this.data = null
+    this.streams?.clear()
+    this.streams = null
     this.sync = null
     this.device = null
     this.installer = null
@@ -351,6 +356,28 @@ export class ExploreRuntime {
   private dataFor(signal: AbortSignal): NappData {
     this.data ??= new NappData(this.account, this.network, signal)
     return this.data
+  }
+
+  private streamsFor(): ExploreStreams {
+    this.streams ??= new ExploreStreams(this.network, (name, details) => {
+      if (name === 'failed') this.log('warn', 'stream', details)
+    })
+    return this.streams
+  }
+
+  /** Opens a named stream whose messages go to the document that asked for it, and nowhere once it has gone. */
+  private async openStream(method: string, args: unknown[], current: () => void, signal: AbortSignal, nonce: string): Promise<true> {
+    const document = this.current.document
+    const send = (message: ExploreStreamMessage) => this.deliver(document, { ...message, nonce })
+    const signAuth = async (template: unknown) => {
+      if (!RELAY_STREAM_METHODS.has(method)) fail('unsupported-method')
+      const checked = signingTemplate(template)
+      if (checked.kind !== 22242) fail('invalid-auth')
+      return (await this.signer(current).signEvent(checked, (t) => this.network.sign(t))).event as never
+    }
+    await this.streamsFor().open(method, args, signal, send, signAuth)
+    current()
+    return true
   }
 
   private async request(document: string, raw: string): Promise<void> {
@@ -394,6 +421,13 @@ export class ExploreRuntime {
     } finally {
       if (this.current.document === document) this.pending.delete(id)
     }
+  }
+
+  /** As `reply`, failing when the document has gone or the container refused the text. */
+  private async deliver(document: string, body: Record<string, unknown>): Promise<void> {
+    const id = this.containerId
+    if (id === null || document !== this.current.document || this.lifetime.signal.aborted) throw sessionClosedError()
+    await this.port.send(id, JSON.stringify({ document, reply: body }))
   }
 
   private reply(document: string, reply: Record<string, unknown>): void {
@@ -536,9 +570,10 @@ export class ExploreRuntime {
         break
     }
     if (this.entry.kind !== 'napp') fail('unsupported-method')
-    const napp = await this.nappMethod(method, args, current, signal)
+    const napp = await this.nappMethod(method, args, current, signal, nonce)
     if (napp !== NOT_SERVED) return napp
     if (CAPABILITY_METHODS.has(method)) return this.capabilitiesFor(signal, nonce).handle(method === 'instance' ? 'ready' : method, args)
+    if (RELAY_STREAM_METHODS.has(method)) return this.openStream(method, args, current, signal, nonce)
     switch (method) {
       case 'verifyEvent':
         return this.verified(args[0])
@@ -568,17 +603,22 @@ export class ExploreRuntime {
         return result.events[0] ?? null
       }
       case 'profile':
-        return this.profile(isRecord(args[0]) ? args[0].pubkey : args[0], current)
+        return this.profile(isRecord(args[0]) ? args[0].pubkey : args[0], current, signal)
       case 'relayList':
-        return this.relayList(args[0], current)
+        return this.relayList(args[0], current, signal)
       default:
         return fail('unsupported-method')
     }
   }
 
   /** The local store, installs, sync and the data loaders of a napp; NOT_SERVED for the names that follow them. */
-  private async nappMethod(method: string, args: unknown[], current: () => void, signal: AbortSignal): Promise<unknown> {
+  private async nappMethod(method: string, args: unknown[], current: () => void, signal: AbortSignal, nonce: string): Promise<unknown> {
     switch (method) {
+      case 'storeSubscribe':
+        return this.openStream(method, args, current, signal, nonce)
+      case 'streamClose':
+        this.streams?.close(typeof args[0] === 'string' ? args[0] : String(args[0]))
+        return true
       case 'storeAdd': {
         const stored = await localRelayFor(this.account).add(args[0])
         current()
@@ -622,8 +662,22 @@ export class ExploreRuntime {
     if (Object.prototype.hasOwnProperty.call(SET_KINDS, name)) return data.sets(name, args[0] as string)
     if (name === 'fetchFavoriteRelaysWithSets' || name === 'fetchEmojisWithSets' || name === 'fetchFavoriteFollowSetsWithSets') return data.withSets(name, args[0] as string)
     if (name === 'loadEvent') return data.loadEvent(args[0], args[1] ?? undefined, args[2] ?? undefined)
-    if (name === 'loadEvents') return data.loadEvents(args[0])
-    return fail('unsupported-method')
+    switch (name) {
+      case 'loadEvents':
+        return data.loadEvents(args[0])
+      case 'loadNostrUser':
+        return data.user(args[0])
+      case 'loadRelayInfo':
+        return data.relayInfo(args[0])
+      case 'searchUserLocal':
+        return data.searchLocal(args[0])
+      case 'searchUser':
+        return data.searchRemote(args[0])
+      case 'findAuthors':
+        return data.findAuthors(args[0], args[1] ?? {})
+      default:
+        return fail('unsupported-method')
+    }
   }
 
   private verified(event: unknown): boolean {
@@ -658,10 +712,10 @@ export class ExploreRuntime {
     return record
   }
 
-  private async profile(pubkey: unknown, current: () => void): Promise<unknown> {
+  private async profile(pubkey: unknown, current: () => void, signal: AbortSignal): Promise<unknown> {
     if (typeof pubkey !== 'string' || !/^[0-9a-f]{64}$/.test(pubkey)) fail('invalid-pubkey')
     const key = pubkey as string
-    const event = await this.metadata(key, 0)
+    const event = await this.dataFor(signal).metadata(key, 0)
     current()
     const npub = nip19.npubEncode(key)
     const metadata = profileMetadata(event ?? undefined)
@@ -671,9 +725,9 @@ export class ExploreRuntime {
     return out
   }
 
-  private async relayList(pubkey: unknown, current: () => void): Promise<unknown> {
+  private async relayList(pubkey: unknown, current: () => void, signal: AbortSignal): Promise<unknown> {
     if (typeof pubkey !== 'string' || !/^[0-9a-f]{64}$/.test(pubkey)) fail('invalid-pubkey')
-    const event = await this.metadata(pubkey as string, 10002)
+    const event = await this.dataFor(signal).metadata(pubkey as string, 10002)
     current()
     const items = new Map<string, { url: string; read: boolean; write: boolean }>()
     for (const tag of event?.tags ?? []) {
@@ -691,12 +745,6 @@ export class ExploreRuntime {
       items.set(url.href, item)
     }
     return { event: event ?? null, items: [...items.values()] }
-  }
-
-  private async metadata(pubkey: string, kind: number): Promise<Event | null> {
-    const relays = await this.network.routes([pubkey], 'write', false, this.documentLife.signal)
-    const result = await this.network.query(relays, [{ kinds: [kind], authors: [pubkey], limit: 1 }], this.documentLife.signal)
-    return result.events.reduce<Event | null>((newest, e) => (!newest || e.created_at > newest.created_at ? e : newest), null)
   }
 
   updateTheme(): void {

@@ -5,7 +5,13 @@ import { installApplicationFiles, signedNapplet, startBlossomServer, type Applic
 import { parseManifest } from '../catalogue'
 import { eventKeyAddress } from '../runtime/permissions'
 import { fetchBlob, loadArtifact, loadIcon, loadSiteBlob, readArtifactMetadata, recordArtifactVersion } from './artifactCache'
+import { provideReleaseBlobs } from '../runtime'
+import { pagePort, testRuntime } from '../../../test/harness/nappletPage'
+import { usePermissionDatabase } from '../../../test/harness/permissionDatabase'
+import { getPublicKey } from 'nostr-tools/pure'
 
+// First: the files device goes over the database's platform table.
+usePermissionDatabase([getPublicKey(new Uint8Array(32).fill(7))])
 let device: ApplicationFilesDevice
 let bad: BlossomServer
 let good: BlossomServer
@@ -102,3 +108,34 @@ describe('artifact files', () => {
 })
 
 const SECRET = new Uint8Array(32).fill(7)
+
+describe('a running napplet\'s blobs', () => {
+  it('come checked from its release\'s folder once fetched, and an altered copy is fetched again', async () => {
+    const remove = provideReleaseBlobs((release, servers, hash, maxBytes, signal) => loadSiteBlob({ ...release, servers }, hash, signal, maxBytes))
+    try {
+      const app = release('<p>app</p>', 'runtime-blobs')
+      const picture = good.put(new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]))
+      const page = pagePort()
+      const runtime = testRuntime(SECRET, page, [], { release: app, domains: ['shell', 'resource'], confirm: async () => false })
+      await runtime.open()
+      const ask = async (id: string) => {
+        await runtime.receive(JSON.stringify({ type: 'resource.bytes', id, url: `blossom:sha256:${picture}` }))
+        await vi.waitFor(() => expect(page.sent.some((m) => m.id === id)).toBe(true))
+        return page.sent.find((m) => m.id === id)!
+      }
+      const asked = () => good.requests.filter((r) => r.path.includes(picture)).length
+      expect(await ask('a')).toMatchObject({ type: 'resource.bytes.result', mime: 'image/png' })
+      const path = join(app.folder, 'files', `${picture}.blob`)
+      expect((await readFile(path)).byteLength).toBe(11)
+      expect(await ask('b')).toMatchObject({ type: 'resource.bytes.result', mime: 'image/png' })
+      expect(asked()).toBe(1)
+      await writeFile(path, 'altered')
+      expect(await ask('c')).toMatchObject({ type: 'resource.bytes.result', mime: 'image/png' })
+      expect(asked()).toBe(2)
+      expect(page.fetched).toEqual([])
+      runtime.close()
+    } finally {
+      remove()
+    }
+  })
+})

@@ -109,14 +109,13 @@ function filePaths(folder: Folder, hash: string, extension: 'html' | 'blob'): { 
   }
 }
 
-/** The bytes at `path` when they are at most `maxBytes` and hash to `hash`; null otherwise (the file stays). */
+/**
+ * The bytes at `path` when they are at most `maxBytes` and hash to `hash`; null otherwise (the file stays). The
+ * file service reads and checks them where the file lives, so the page never hashes a large file.
+ */
 async function readCachedFile(path: string, hash: string, maxBytes: number, signal?: AbortSignal): Promise<Uint8Array | null> {
-  const status = await platform.fileSystem.stat(path)
-  if (!status.exists || (typeof status.size === 'number' && status.size > maxBytes)) return null
-  const bytes = await platform.fileSystem.readBytes(path)
-  await yieldToEventLoop()
+  const bytes = await platform.fileSystem.readCheckedBytes(path, hash, maxBytes)
   assertNotAborted(signal)
-  if (bytes.byteLength > maxBytes || (await sha256Hex(bytes)) !== hash) return null
   return bytes
 }
 
@@ -132,9 +131,14 @@ async function writeFileWhole(path: string, bytes: Uint8Array): Promise<void> {
   }
 }
 
+/** The cached file from its current place, or moved there from an older one. */
 async function cachedLookup(paths: { current: string; older: string[] }, hash: string, maxBytes: number, signal?: AbortSignal): Promise<Uint8Array | null> {
   const current = await readCachedFile(paths.current, hash, maxBytes, signal)
   if (current) return current
+  return olderLookup(paths, hash, maxBytes, signal)
+}
+
+async function olderLookup(paths: { current: string; older: string[] }, hash: string, maxBytes: number, signal?: AbortSignal): Promise<Uint8Array | null> {
   for (const older of paths.older) {
     const bytes = await readCachedFile(older, hash, maxBytes, signal)
     if (!bytes) continue
@@ -206,9 +210,12 @@ export async function loadArtifact(release: ArtifactRelease, signal?: AbortSigna
   const folder = await applicationFolder(release)
   const paths = filePaths(folder, release.hash, 'html')
   const files = [`files/${release.hash}.html`]
-  const cached = await cachedLookup(paths, release.hash, MAX_ARTIFACT_BYTES, signal)
-  if (cached) {
-    const text = decodeHtml(cached)
+  // The current file crosses as checked text: no bytes to hash or decode here.
+  const current = await platform.fileSystem.readCheckedText(paths.current, release.hash, MAX_ARTIFACT_BYTES)
+  assertNotAborted(signal)
+  const older = current === null ? await olderLookup(paths, release.hash, MAX_ARTIFACT_BYTES, signal) : null
+  if (current !== null || older) {
+    const text = current ?? decodeHtml(older!)
     await recordArtifactVersion(release, files, true)
     return text
   }

@@ -16,3 +16,10 @@ export {
 } from './artifactCache'
 export { LocalInstaller, LOCAL_INSTALL_MAX_BYTES, LOCAL_INSTALL_CHUNK_BYTES, type LocalInstallPrompt } from './LocalInstaller'
 export { ExploreRuntime, MAX_PAGE_FILE_BYTES, type ExploreRuntimeOptions } from './ExploreRuntime'
+export { exploreStore, getExploreState, favoritesInOrder, type ExploreState, type ExploreDownload } from './exploreStore'
+export { exploreService, type ExploreService } from './exploreService'
+export { MAX_SUSPENDED } from './exploreRuns'
+export { provideExploreTranslate, type ExploreHost, type HostedRuntime } from './exploreHost'
+export {
+  applicationTasks, applicationTaskStore, MAX_APPLICATION_TASKS, type ApplicationTaskSession, type ApplicationTaskState, type ApplicationTasksPort,
+} from './applicationTasks'

@@ -1,7 +1,7 @@
 import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { usePermissionDatabase } from '../../../test/harness/permissionDatabase'
-import { minimalEntry, provideHandlerStore, readDefaultActionHandler, type ApplicationEntry } from '../catalogue'
+import { minimalEntry, provideHandlerStore, readDefaultActionHandler, setDefaultHandler, type ApplicationEntry } from '../catalogue'
 import type { ApprovalPrompt } from './approvals/approvalPrompt'
 import { ApplicationMessagingBroker, inProcessMessaging } from './ApplicationMessagingBroker'
 import { NappCapabilities, type NappCapabilityOptions } from './NappCapabilities'
@@ -102,6 +102,35 @@ describe('napp actions', () => {
     expect(await a.caps.handle('action', ['view:1', JSON.stringify(note)])).toEqual({ by: 'napp:b', name: 'view', payload: note })
     a.page.abort()
     b.page.abort()
+  })
+})
+
+describe('a stored default that cannot start', () => {
+  it('is cleaned up and the chooser is shown, without the default, on the second attempt', async () => {
+    const handler = napp('napp:b', [], ['share'])
+    const w = world([handler])
+    await setDefaultHandler(ME, { kind: 'action', name: 'share', auxiliary: false }, handler)
+    const launched: string[] = []
+    const cleaned: string[] = []
+    const a = w.open(napp('napp:a', []), {
+      launch: async (entry) => {
+        launched.push(entry.key)
+        return () => void cleaned.push(entry.key)
+      },
+    })
+    // The launched handler never registers; the wait gives up as one that is not there.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const asked = failure(a.caps.handle('action', ['share', 'text']))
+      await vi.waitFor(() => expect(launched).toEqual(['napp:b']))
+      await vi.advanceTimersByTimeAsync(26_000)
+      expect(await asked).toBe('permission-denied')
+    } finally {
+      vi.useRealTimers()
+    }
+    expect(cleaned).toEqual(['napp:b'])
+    expect(w.prompts.map((p) => p.choices?.map((c) => c.key))).toEqual([['source:napp:b']])
+    a.page.abort()
   })
 })
 

@@ -20,7 +20,7 @@ import { buildDocument } from './hostDocument'
 import { NappDevice } from './NappDevice'
 import { getData, setData, dataKeys, type NappletDataScope } from './nappletData'
 import { authTemplate, handleEvents, publish, type EventsHost } from './nappletEvents'
-import { fetchResources, portFetchBlob, RESOURCE_INFO, type FetchBlob } from './nappletResources'
+import { fetchResources, releaseFetchBlob, RESOURCE_INFO, type FetchBlob } from './nappletResources'
 import { NappletUploads, type BlossomUpload } from './NappletUploads'
 import { ApplicationNetwork } from './network/ApplicationNetwork'
 import { PublicIdentityData, rememberPublishedIdentity } from './network/PublicIdentityData'
@@ -52,7 +52,7 @@ export interface NappletRuntimeOptions {
   port?: NappletPort
   network?: ApplicationNetwork
   discoveryRelays?: () => readonly string[]
-  /** The artifact cache's blob fetch; until it is wired in, the servers are asked through the port. */
+  /** Blob fetches by hash; the provided release source (the artifact cache), or the servers through the port. */
   fetchBlob?: FetchBlob
   uploads?: { servers?: (account: string) => Promise<string[]>; upload?: BlossomUpload; files?: () => ReturnType<() => typeof platform.fileSystem> }
   broker?: IncBroker
@@ -139,7 +139,7 @@ export class NappletRuntime {
     const { release } = options
     this.port = options.port ?? platform.napplet
     this.network = options.network ?? new ApplicationNetwork(options.accountPubkey, options.discoveryRelays ? { discoveryRelays: options.discoveryRelays } : {})
-    this.fetchBlob = options.fetchBlob ?? portFetchBlob(this.port)
+    this.fetchBlob = options.fetchBlob ?? releaseFetchBlob(release, this.port)
     const implicit = release.required.filter(isImplicitNappletDomain)
     const optional = release.optional.filter((domain) => NAP_DOMAINS.includes(domain))
     this.availableDomains = [...new Set([...options.domains, ...implicit, ...optional])]

@@ -12,7 +12,9 @@ import { queueAuthorization, signingRevision, subscribeSigning, type SigningSour
 import { ensureAppAuthorization } from './appAuthorization'
 import { readAppAuthorization, WALLET_INFO_PERMISSION } from './signingStore'
 import { readBrowserPermissions, saveBrowserPermissions } from './browserPermissions'
-import { rememberedDecision } from './approvals/approvalAnswer'
+import { rememberedDecision, walletDecision } from './approvals/approvalAnswer'
+
+export { walletDecision }
 
 export type WebLnPrompt = Omit<ApprovalPrompt, 'requestId'>
 export type WebLnConfirm = (prompt: WebLnPrompt, signal: AbortSignal) => Promise<ApprovalAnswer | unknown>
@@ -24,7 +26,6 @@ export interface WalletDecision {
 
 export const WEBLN_METHODS = Object.freeze(['enable', 'isEnabled', 'getInfo', 'sendPayment', 'makeInvoice'] as const)
 export const WEBLN_REVIEW_MS = 60_000
-const MAX_ANSWER = 4096
 const MAX_MEMO = 1000
 const MAX_SATS = Math.floor(Number.MAX_SAFE_INTEGER / 1000)
 const INVOICE_MEMBERS = new Set(['amount', 'defaultAmount', 'minimumAmount', 'maximumAmount', 'defaultMemo'])
@@ -40,24 +41,6 @@ const fail = (code: string): never => {
 }
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 const own = (value: Record<string, unknown>, key: string) => Object.prototype.hasOwnProperty.call(value, key)
-
-/** An approval answer as the wallet choice it names; anything else refuses. */
-export function walletDecision(answer: unknown): WalletDecision {
-  if (typeof answer !== 'string' || answer === '' || answer.length > MAX_ANSWER) fail('permission-denied')
-  let parsed: unknown
-  try {
-    parsed = JSON.parse(answer as string)
-  } catch {
-    fail('permission-denied')
-  }
-  if (!isRecord(parsed) || Object.keys(parsed).some((key) => key !== 'walletId' && key !== 'amountSats')) fail('permission-denied')
-  const { walletId, amountSats } = parsed as Record<string, unknown>
-  if (typeof walletId !== 'string' || walletId.length < 1 || walletId.length > 256) fail('permission-denied')
-  if (own(parsed as Record<string, unknown>, 'amountSats') && !(Number.isSafeInteger(amountSats) && (amountSats as number) > 0)) fail('permission-denied')
-  const decision: WalletDecision = { walletId: walletId as string }
-  if (amountSats !== undefined) decision.amountSats = amountSats as number
-  return decision
-}
 
 /** Sats from a page: a number or a text of decimal digits, whose msat value is still a safe integer. */
 function readSats(value: unknown): number {

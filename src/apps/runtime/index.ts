@@ -77,8 +77,10 @@ export { NappletUploads, UPLOAD_ACK, UPLOAD_CHUNK_BYTES, MAX_UPLOAD_BYTES, uploa
 export { buildDocument, renderUploadBridge, NAPPLET_CSP, HOST_CSP } from './hostDocument'
 export { nappletPrelude } from './page/nappletPrelude'
 export { nappletNip07Sandbox, nappletNip07Bridge } from './page/nappletNip07Sandbox'
+// The page surface's injected script and the texts it is assembled from.
+export { exploreBridge, nappBootstrap, nappPureHelpers, nappUi } from './page/exploreBridge'
 export { relayFilters } from './nappletEvents'
-export { RESOURCE_INFO, portFetchBlob, type FetchBlob } from './nappletResources'
+export { RESOURCE_INFO, portFetchBlob, provideReleaseBlobs, type FetchBlob, type ReleaseBlobSource } from './nappletResources'
 export { WebLn, walletDecision, authorizeWalletInfo, WEBLN_METHODS, WEBLN_REVIEW_MS, type WalletDecision, type WebLnOptions, type WebLnConfirm, type WebLnPrompt } from './WebLn'
 export {
   ApplicationMessagingBroker, applicationMessaging, inProcessMessaging, matchesAction, type ApplicationMessaging, type MessagingEndpoint, type BrokerSend,

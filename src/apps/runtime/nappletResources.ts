@@ -1,7 +1,7 @@
 // Bytes a napplet asks the host to fetch: public https URLs through the napplet port, content-addressed blobs
 // from media servers by hash, and data URLs, under per-call, per-minute and per-instance limits.
 import { encodeNappletBytes, linkAbort, type NappletPort } from '../../platform'
-import { MAX_RESOURCE_BYTES, publicUrl, resourceMime } from '../catalogue'
+import { MAX_RESOURCE_BYTES, publicUrl, resourceMime, type NappletRelease } from '../catalogue'
 
 export const RESOURCE_INFO = {
   schemes: [{ scheme: 'https', enabled: true }, { scheme: 'blossom', enabled: true }, { scheme: 'data', enabled: true }],
@@ -42,7 +42,29 @@ async function sha256Hex(bytes: Uint8Array): Promise<string> {
   return [...digest].map((b) => b.toString(16).padStart(2, '0')).join('')
 }
 
-/** Used until the artifact cache is wired in: each server in turn through the port, the answer checked by hash. */
+/** A release's blob by hash from the given servers; the app gives the artifact cache's, kept per release. */
+export type ReleaseBlobSource = (release: NappletRelease, servers: readonly string[], hash: string, maxBytes: number, signal: AbortSignal) => Promise<Uint8Array>
+
+let releaseBlobs: ReleaseBlobSource | null = null
+
+/** Returns the remover. */
+export function provideReleaseBlobs(source: ReleaseBlobSource): () => void {
+  releaseBlobs = source
+  return () => {
+    if (releaseBlobs === source) releaseBlobs = null
+  }
+}
+
+/** The release's blobs from the source the app provided when a call is made, else straight from the servers. */
+export function releaseFetchBlob(release: NappletRelease, port: NappletPort): FetchBlob {
+  const direct = portFetchBlob(port)
+  return (source, hash, maxBytes, signal) => {
+    const provided = releaseBlobs
+    return provided ? provided(release, source.servers, hash, maxBytes, signal) : direct(source, hash, maxBytes, signal)
+  }
+}
+
+/** Without an artifact cache: each server in turn through the port, the answer checked by hash. */
 export function portFetchBlob(port: NappletPort): FetchBlob {
   return async (source, hash, maxBytes, signal) => {
     for (const server of source.servers) {

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react'
 import { StyleSheet, View } from 'react-native'
 import type { FontWeightName } from '../../ui/theme'
 import { AppText, type TextTone } from '../../ui/kit'
-import { useThemeColors } from '../../ui/theme'
+import { useIsRTL, useThemeColors } from '../../ui/theme'
 import { queryNip05Profile } from '../nip05Identifiers'
 
 export type Nip05Verification = 'pending' | 'verified' | 'failed'
@@ -34,6 +34,7 @@ function cached(nip05: string, pubkey: string): Nip05Verification {
 /** A profile's identifier, checked once per identifier and key, accent-coloured when it points to that key. */
 export function Nip05Label({ nip05, pubkey, weight, nameTone = 'muted' }: { nip05: string; pubkey: string; weight?: FontWeightName; nameTone?: TextTone }) {
   const palette = useThemeColors()
+  const rtl = useIsRTL()
   const [state, setState] = useState<{ key: string; value: Nip05Verification }>(() => ({ key: nip05VerdictKey(nip05, pubkey), value: cached(nip05, pubkey) }))
   const key = nip05VerdictKey(nip05, pubkey)
   useEffect(() => {
@@ -52,13 +53,19 @@ export function Nip05Label({ nip05, pubkey, weight, nameTone = 'muted' }: { nip0
   const domain = at >= 0 ? nip05.slice(at + 1) : nip05
   const color = verification === 'verified' ? palette.accent : palette.textMuted
   const Icon = verification === 'failed' ? CircleX : BadgeCheck
+  // An identifier reads left to right in either layout ("@name", badge, domain), held at the line's start.
   return (
-    <View style={styles.row} testID={`nip05-label-${verification}`}>
-      {name !== '' && name !== '_' ? <AppText tone={nameTone} weight={weight} numberOfLines={1} ellipsizeMode="tail" style={styles.shrink}>@{name}</AppText> : null}
+    <View style={[styles.row, rtl && styles.rowEnd]} testID={`nip05-label-${verification}`}>
+      {name !== '' && name !== '_' ? <AppText tone={nameTone} weight={weight} numberOfLines={1} ellipsizeMode="tail" style={styles.shrink} {...LEFT_TO_RIGHT}>@{name}</AppText> : null}
       <Icon size={14} color={color} />
-      <AppText weight={weight} numberOfLines={1} ellipsizeMode="tail" style={[styles.shrink, { color }]}>{domain}</AppText>
+      <AppText weight={weight} numberOfLines={1} ellipsizeMode="tail" style={[styles.shrink, { color }]} {...LEFT_TO_RIGHT}>{domain}</AppText>
     </View>
   )
 }
 
-const styles = StyleSheet.create({ row: { flexDirection: 'row', alignItems: 'center', gap: 4, minWidth: 0 }, shrink: { flexShrink: 1 } })
+const LEFT_TO_RIGHT = { dir: 'ltr' } as object
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', gap: 4, minWidth: 0, direction: 'ltr' },
+  rowEnd: { justifyContent: 'flex-end' },
+  shrink: { flexShrink: 1 },
+})

@@ -72,10 +72,6 @@ export class DesktopPageStreams {
     return this.streams!.capture(id)
   }
 
-  async clearPageData(storageId: string): Promise<void> {
-    await this.streams?.clearPageData(storageId)
-  }
-
   onMessage(listener: (id: string, text: string) => void): Remover {
     return this.streams?.onMessage(listener) ?? (() => {})
   }

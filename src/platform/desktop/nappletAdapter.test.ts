@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { NappletBridge, NappletFetchResult } from './bridgeNamespaces/napplet'
 import { DesktopPageAppearance } from './desktopPageAppearance'
+import { DesktopFramePorts } from './desktopFramePorts'
 import { createDesktopNappletAdapter } from './nappletAdapter'
 
 const appearanceText = (color: string, document?: string) => JSON.stringify({ type: 'vrok.appearance', color, ...(document ? { document } : {}) })
@@ -121,11 +122,24 @@ describe('desktop napplet port', () => {
     const { bridge } = fakeBridge()
     const appearance = new DesktopPageAppearance()
     const port = createDesktopNappletAdapter(() => bridge, appearance)
-    await expect(port.openPage({ bootstrap: 'x' })).rejects.toThrow('applications.rebuild_required')
+    await expect(port.openPage({ bootstrap: { napp: false } })).rejects.toThrow('applications.rebuild_required')
     appearance.message('surface:1:1', appearanceText('#ffffff'))
     await port.close('surface:1:1')
     expect(appearance.get('surface:1:1')).toBeUndefined()
     expect(await port.capture('surface:1:1')).toBeNull()
     expect(port.windows).toBeUndefined()
+  })
+
+  it('draws a napp page as a frame of the window when the shell gives it a frame record', async () => {
+    const record = { url: 'https://0123456789abcdef0123456789abcdef.localhost/', sandbox: 'allow-scripts allow-forms allow-same-origin', allow: '' }
+    const { bridge } = fakeBridge({
+      openPage: vi.fn(async () => 'surface:1:2'), supportsExploreBootstrap: true, frame: vi.fn(async (id: string) => (id === 'surface:1:2' ? record : null)),
+    })
+    const frames = new DesktopFramePorts()
+    const port = createDesktopNappletAdapter(() => bridge, new DesktopPageAppearance(), undefined, frames)
+    expect(await port.openPage({ bootstrap: { napp: true } })).toBe('surface:1:2')
+    expect(frames.record('surface:1:2')).toEqual(record)
+    await port.close('surface:1:2')
+    expect(frames.has('surface:1:2')).toBe(false)
   })
 })

@@ -72,12 +72,17 @@ export function createDesktopNappletAdapter(
     async openPage(request) {
       // Websites and nsites are streams of the shell's own browser.
       if (streams.takes(request)) {
-        if (request.bootstrap !== undefined && !streams.supportsBootstrap()) throw rebuildRequired()
+        // The shell builds the script from the bootstrap only when the page brings none of its own.
+        if (!request.script && request.bootstrap !== undefined && !streams.supportsBootstrap()) throw rebuildRequired()
         return streams.open(request)
       }
       const b = bridge()
       if (typeof b.openPage !== 'function' || (request.bootstrap !== undefined && b.supportsExploreBootstrap !== true)) throw rebuildRequired()
-      return b.openPage(request)
+      const id = await b.openPage(request)
+      // A napp is a frame of this window, drawn like a napplet's.
+      const record = typeof b.frame === 'function' ? await b.frame(id) : null
+      if (record) frames.register(id, record)
+      return id
     },
     async close(id) {
       if (streams.has(id)) return streams.close(id)
@@ -111,7 +116,6 @@ export function createDesktopNappletAdapter(
     },
     async clearPageData(key) {
       const b = bridge()
-      await streams.clearPageData(key)
       if (typeof b.clearPageData === 'function') await b.clearPageData(key)
     },
     fetchResource,

@@ -65,6 +65,11 @@ export function createFileSystemPort(bridge: () => FileSystemWire): FileSystemPo
     readText: (location) => bridge().readText(location),
     readBase64: (location) => bridge().readBase64(location),
     readBytes: async (location) => base64ToBytes(await bridge().readBase64(location)),
+    readCheckedText: (location, sha256, maxBytes) => bridge().readCheckedFile(location, sha256, maxBytes, 'text'),
+    readCheckedBytes: async (location, sha256, maxBytes) => {
+      const base64 = await bridge().readCheckedFile(location, sha256, maxBytes, 'base64')
+      return base64 === null ? null : base64ToBytes(base64)
+    },
     writeText: async (location, text) => {
       await bridge().writeText(location, text)
     },

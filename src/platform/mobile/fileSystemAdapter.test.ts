@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createDesktopFiles, type DesktopFilesFixture } from '../../../test/harness/desktopFiles'
 import { startHttpFileServer } from '../../../test/harness/httpFileServer'
@@ -30,6 +31,19 @@ describe('phone file system over its native module', () => {
     await fs.updateJson(file, { icon: { path: 'a.png', etag: '1' }, list: [1] })
     await Promise.all([fs.updateJson(file, { icon: { etag: '2' } }), fs.updateJson(file, { versions: { h: 1 } }), fs.updateJson(file, { list: [2] })])
     expect(JSON.parse(await fs.readText(file))).toEqual({ icon: { path: 'a.png', etag: '2' }, list: [2], versions: { h: 1 } })
+  })
+
+  it('checks an application file against its hash in the script, as the module has no such read', async () => {
+    const fs = createFileSystemAdapter(moduleOver(files.service))
+    const hash = createHash('sha256').update('<p>é</p>').digest('hex')
+    const file = (await fs.documentDirectoryUri()) + `app-artifacts/a/${hash}.html`
+    await fs.makeDirectory((await fs.documentDirectoryUri()) + 'app-artifacts/a', { intermediates: true })
+    await fs.writeText(file, '<p>é</p>')
+    expect(await fs.readCheckedText(file, hash, 100)).toBe('<p>é</p>')
+    expect(await fs.readCheckedBytes(file, hash, 100)).toEqual(new Uint8Array(Buffer.from('<p>é</p>')))
+    expect(await fs.readCheckedText(file, hash, 5)).toBeNull()
+    expect(await fs.readCheckedText(file, 'a'.repeat(64), 100)).toBeNull()
+    expect(await fs.readCheckedText(file.replace('.html', '.blob'), hash, 100)).toBeNull()
   })
 
   it('moves bytes as base64 through handles, and reports transfer progress from the module event', async () => {

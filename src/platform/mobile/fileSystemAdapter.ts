@@ -1,6 +1,9 @@
 // The phone's file-system port over the platform's file-system module. The module speaks the same JSON-safe
 // forms as the desktop bridge (binary data crosses the native bridge as base64, handles and transfers by id),
 // so both tables share one port core. Merge updates of JSON files run here, one job per file at a time.
+import { sha256 as sha256Of } from '@noble/hashes/sha2.js'
+import { bytesToHex } from '@noble/hashes/utils.js'
+import { base64ToBytes } from '../base'
 import { createFileSystemPort, type FileSystemWire } from '../files/createFileSystemPort'
 import { KeyedQueue } from '../files/KeyedQueue'
 import { isPlainJsonObject, mergeJsonPatch, parseJsonObjectFile } from '../files/mergeJsonPatch'
@@ -8,7 +11,7 @@ import { getNativeModule } from '../native/nativeModules'
 import type { FileSystemPort } from '../ports/fileSystem'
 import type { NativeSubscription } from './nativeModuleLookup'
 
-type WireCalls = Omit<FileSystemWire, 'onTransferProgress' | 'updateJson' | 'revealInFolder'>
+type WireCalls = Omit<FileSystemWire, 'onTransferProgress' | 'updateJson' | 'revealInFolder' | 'readCheckedFile'>
 
 /** The platform's file-system module: each wire call with an "Async" suffix, and transfer progress as an event. */
 export type FileSystemModule = {
@@ -30,6 +33,15 @@ function wireOf(module: FileSystemModule): FileSystemWire {
     listDirectory: (l) => module.listDirectoryAsync(l),
     readText: (l) => module.readTextAsync(l),
     readBase64: (l) => module.readBase64Async(l),
+    // The module has no checked read: the file is read and checked here.
+    readCheckedFile: async (l, sha256, maxBytes, form) => {
+      const status = await module.statAsync(l)
+      if (!status.exists || status.isDirectory || (status.size ?? 0) > maxBytes) return null
+      const base64 = await module.readBase64Async(l)
+      const bytes = base64ToBytes(base64)
+      if (bytes.byteLength > maxBytes || bytesToHex(sha256Of(bytes)) !== sha256) return null
+      return form === 'base64' ? base64 : new TextDecoder('utf-8', { fatal: true }).decode(bytes)
+    },
     writeText: (l, text) => module.writeTextAsync(l, text),
     writeBytes: (l, base64) => module.writeBytesAsync(l, base64),
     updateJson: (location, patchJson) =>
@@ -87,6 +99,8 @@ export function createFileSystemAdapter(module = getNativeModule<FileSystemModul
     readText: fail,
     readBase64: fail,
     readBytes: fail,
+    readCheckedText: fail,
+    readCheckedBytes: fail,
     writeText: fail,
     updateJson: fail,
     writeBytes: fail,

@@ -2,6 +2,7 @@ import type { NappletPort, NappletTasksPort } from '../ports/napplet'
 import { base64ToBytes } from '../base'
 import { nappletModuleLookup } from './nappletModule'
 import { doNothing } from './nativeModuleLookup'
+import { createNappletTasksAdapter } from './nappletTasksAdapter'
 
 const rebuildRequired = (): Error => new Error('applications.rebuild_required')
 
@@ -9,7 +10,8 @@ const rebuildRequired = (): Error => new Error('applications.rebuild_required')
  * Thin phone adapter over the napplet web-view module: without the module (or the method) pages cannot open,
  * and every other operation answers harmlessly. The runtime's page handling lives with the application runtime.
  */
-export function createNappletAdapter(lookup = nappletModuleLookup, tasks: NappletTasksPort = {}): NappletPort {
+export function createNappletAdapter(lookup = nappletModuleLookup, tasks?: NappletTasksPort): NappletPort {
+  let ownTasks: NappletTasksPort | null = null
   return {
     async open(html) {
       const module = lookup()
@@ -66,7 +68,11 @@ export function createNappletAdapter(lookup = nappletModuleLookup, tasks: Napple
       const body = typeof response.body === 'string' ? base64ToBytes(response.body) : new Uint8Array()
       return { ...response, status: Number(response.status), bytes: body }
     },
-    tasks,
+    // Looked up at first use, like the module itself.
+    get tasks() {
+      ownTasks ??= tasks ?? createNappletTasksAdapter(lookup())
+      return ownTasks
+    },
   }
 }
 

@@ -16,6 +16,9 @@ export interface NappletModule {
   notifyWebsiteAsync?(applicationTitle: string, title: string, body: string): Promise<boolean>
   openBrowserExternalAsync?(url: string): Promise<boolean>
   broadcastLocalRelayEventAsync?(message: string): Promise<void>
+  openTaskAsync?(taskId: string, title: string): Promise<void>
+  focusTaskAsync?(taskId: string): Promise<void>
+  closeTaskAsync?(taskId: string): Promise<void>
   addListener?(event: string, listener: (payload: never) => void): NativeSubscription
 }
 

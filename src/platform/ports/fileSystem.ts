@@ -108,6 +108,13 @@ export interface FileSystemPort {
   readText(location: string): Promise<string>
   readBase64(location: string): Promise<string>
   readBytes(location: string): Promise<Uint8Array>
+  /**
+   * A file named by its SHA-256 (an application file), read whole and checked against it where the file lives:
+   * strict UTF-8 text, or null when it is missing, over `maxBytes` or not those bytes.
+   */
+  readCheckedText(location: string, sha256: string, maxBytes: number): Promise<string | null>
+  /** As `readCheckedText`, the bytes. */
+  readCheckedBytes(location: string, sha256: string, maxBytes: number): Promise<Uint8Array | null>
   writeText(location: string, text: string): Promise<void>
   updateJson(location: string, patch: Record<string, unknown>): Promise<void>
   writeBytes(location: string, bytes: Uint8Array): Promise<void>

@@ -5,8 +5,16 @@ export interface NappletNavigationState {
   canGoForward: boolean
 }
 
+/** What the page host builds a page's injected script from. */
+export interface NappletPageBootstrap {
+  napp: boolean
+  theme?: unknown
+  domains?: readonly string[]
+  instance?: string
+}
+
 export interface NappletPageRequest {
-  bootstrap?: string
+  bootstrap?: NappletPageBootstrap
   script?: string
   [key: string]: unknown
 }

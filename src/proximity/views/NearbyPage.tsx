@@ -7,7 +7,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, View, useWindowDimensions } 
 import { useStore } from 'zustand'
 import { pubkeyToNpub } from '../../account'
 import { SelfBadge } from '../../conversations'
-import { useTranslation } from '../../i18n/useTranslation'
+import { leftToRightIsolate, useTranslation } from '../../i18n/useTranslation'
 import { abbreviateNpub, resolveDisplayName } from '../../messaging/model'
 import { IS_DESKTOP, platform } from '../../platform'
 import { errorMessage } from '../../platform/base'
@@ -353,8 +353,11 @@ export function NearbyPage({ service = proximityService, openSystemSettings = de
 export function NearbyPeerRows({ peers, onOpen }: { peers: readonly VisibleNearbyPeer[]; onOpen: (peer: VisibleNearbyPeer) => void }) {
   const { t } = useTranslation()
   const palette = useThemeColors()
+  // The reading is negative: isolated, its minus stays before it in a right-to-left line.
   const signal = (peer: VisibleNearbyPeer) =>
-    !peer.signalFresh ? t('nearby.signal_unavailable') : peer.rssi === 0 ? t('nearby.signal_measuring') : t('nearby.signal_strength', { rssi: peer.rssi })
+    !peer.signalFresh ? t('nearby.signal_unavailable')
+      : peer.rssi === 0 ? t('nearby.signal_measuring')
+        : t('nearby.signal_strength', { rssi: leftToRightIsolate(String(peer.rssi)) })
   return (
     <ListGroup>
       {peers.map((peer, index) => {

@@ -4,7 +4,7 @@ import { Gesture, GestureDetector } from 'react-native-gesture-handler'
 import Animated, { useAnimatedStyle, useSharedValue, type SharedValue } from 'react-native-reanimated'
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg'
 import { scheduleOnRN } from 'react-native-worklets'
-import { useTranslation } from '../../i18n/useTranslation'
+import { formatPercent, useTranslation } from '../../i18n/useTranslation'
 import { useSheetBodyGestures } from '../../ui/kit'
 import { clampUnit, colorAtPosition, colorPickerColors, colorPickerLayout, hsvToHex, type HsvColor } from '../colorModel'
 import { ColorSpectrum } from './ColorSpectrum'
@@ -49,7 +49,7 @@ const KEY_STEPS: Record<string, { hue?: StepName; area: StepName }> = {
 }
 
 export function ColorControl({ value, hsv, onChange, hueOnly = false, testID }: ColorControlProps) {
-  const { t } = useTranslation()
+  const { t, i18n } = useTranslation()
   const width = useSharedValue(0)
   const height = useSharedValue(0)
   const sheetPans = useSheetBodyGestures()
@@ -111,7 +111,9 @@ export function ColorControl({ value, hsv, onChange, hueOnly = false, testID }: 
   }
 
   const saturation = t('appearance.saturation')
-  const areaText = `${saturation} ${Math.round(value.s * 100)}%, ${t('appearance.brightness')} ${Math.round(value.v * 100)}%`
+  const language = i18n.language
+  const measures = useMemo(() => new Intl.ListFormat(language, { type: 'unit', style: 'short' }), [language])
+  const areaText = measures.format([`${saturation} ${formatPercent(value.s, language)}`, `${t('appearance.brightness')} ${formatPercent(value.v, language)}`])
   const hue = Math.round(value.h)
   const accessibility = hueOnly
     ? {

@@ -28,12 +28,10 @@ export function WalletAmountDisplay({ amount, unit, color, onCenterYChange }: Wa
     })
   }, [])
   const label = t('wallet.sats_unit')
-  // A signed amount arrives isolated left to right; the unit is looked for inside the isolation too.
-  const isolated = amount.startsWith('\u2066') && amount.endsWith('\u2069')
-  const inner = isolated ? amount.slice(1, -1) : amount
+  // A signed amount arrives with its number isolated left to right, which the number line keeps.
   const suffix = ` ${label}`
-  const split = inner.endsWith(suffix)
-  const numberText = split ? inner.slice(0, -suffix.length) : inner
+  const split = amount.endsWith(suffix)
+  const numberText = split ? amount.slice(0, -suffix.length) : amount
   const shownUnit = unit !== undefined ? unit : split ? label : ''
   return (
     <View ref={view} onLayout={onCenterYChange ? onLayout : undefined} style={styles.column} testID="wallet-amount-display">
@@ -47,7 +45,7 @@ export function WalletAmountDisplay({ amount, unit, color, onCenterYChange }: Wa
         style={color ? { color } : undefined}
         testID="wallet-amount-number"
       >
-        {isolated ? `\u2066${numberText}\u2069` : numberText}
+        {numberText}
       </AppText>
       {shownUnit !== '' ? <AppText variant="caption" tone="muted" align="center">{shownUnit}</AppText> : null}
     </View>

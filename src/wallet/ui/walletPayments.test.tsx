@@ -136,6 +136,7 @@ describe('the amount rules and texts', () => {
   it('splits the unit off the amount line unless told otherwise', () => {
     const cases: Array<[string, string | undefined, string, string | null]> = [
       ['21 sats', undefined, '21', 'sats'], ['Unknown', undefined, 'Unknown', null], ['5', 'sats', '5', 'sats'], ['21 sats', '', '21', null],
+      ['\u2066-21\u2069 sats', undefined, '\u2066-21\u2069', 'sats'],
     ]
     for (const [amount, unit, number, shown] of cases) {
       const view = render(<WalletAmountDisplay amount={amount} unit={unit} />)

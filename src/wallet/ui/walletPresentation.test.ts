@@ -6,30 +6,31 @@ import { walletErrorMessage } from './walletErrorMessage'
 import { balanceText } from './walletHomeModel'
 import { shortenedDetailValue, transactionDetailLook, transactionRowLook } from './walletTransactionPresentation'
 
-const LTR = (text: string) => `\u2066${text}\u2069`
+// The signed number isolated left to right, the unit after it in the line's direction.
+const LTR = (text: string) => `\u2066${text}\u2069 sats`
 const tx = (fields: Partial<WalletTransaction>) =>
   ({ type: 'outgoing', state: 'settled', settledAt: null, preimage: null, amountMsat: 21_000, ...fields }) as WalletTransaction
 
 describe('a transaction row', () => {
   it.each<[string, Partial<WalletTransaction>, { title: string; tone: string; glyph: string; amount: string }]>([
-    ['an outgoing payment', {}, { title: 'Sent', tone: 'text', glyph: 'outgoing', amount: LTR('-21 sats') }],
-    ['an incoming settled invoice', { type: 'incoming', settledAt: 5 }, { title: 'Received', tone: 'success', glyph: 'incoming', amount: LTR('+21 sats') }],
-    ['a pending payment with a preimage', { state: 'pending', preimage: 'ab' }, { title: 'Pending', tone: 'warning', glyph: 'pending', amount: LTR('-21 sats') }],
-    ['an accepted one', { state: 'accepted', type: 'incoming' }, { title: 'Pending', tone: 'warning', glyph: 'pending', amount: LTR('+21 sats') }],
-    ['one of type unknown', { type: 'unknown' }, { title: 'Sent', tone: 'text', glyph: 'outgoing', amount: LTR('-21 sats') }],
+    ['an outgoing payment', {}, { title: 'Sent', tone: 'text', glyph: 'outgoing', amount: LTR('-21') }],
+    ['an incoming settled invoice', { type: 'incoming', settledAt: 5 }, { title: 'Received', tone: 'success', glyph: 'incoming', amount: LTR('+21') }],
+    ['a pending payment with a preimage', { state: 'pending', preimage: 'ab' }, { title: 'Pending', tone: 'warning', glyph: 'pending', amount: LTR('-21') }],
+    ['an accepted one', { state: 'accepted', type: 'incoming' }, { title: 'Pending', tone: 'warning', glyph: 'pending', amount: LTR('+21') }],
+    ['one of type unknown', { type: 'unknown' }, { title: 'Sent', tone: 'text', glyph: 'outgoing', amount: LTR('-21') }],
     ['a null amount', { amountMsat: null }, { title: 'Sent', tone: 'text', glyph: 'outgoing', amount: 'Unknown' }],
     // The sign of the stored amount is not trusted; its magnitude is.
-    ['a negative stored amount', { type: 'incoming', amountMsat: -21_000 }, { title: 'Received', tone: 'success', glyph: 'incoming', amount: LTR('+21 sats') }],
+    ['a negative stored amount', { type: 'incoming', amountMsat: -21_000 }, { title: 'Received', tone: 'success', glyph: 'incoming', amount: LTR('+21') }],
   ])('%s', (_case, fields, look) => expect(transactionRowLook(tx(fields), t)).toEqual(look))
 })
 
 describe('a transaction detail', () => {
   it.each<[string, Partial<WalletTransaction>, { status: string; tone: string; amount: string }]>([
-    ['a received payment', { type: 'incoming' }, { status: 'Received', tone: 'success', amount: LTR('+21 sats') }],
-    ['a pending one, preimage and all', { state: 'pending', preimage: 'ab', settledAt: 9 }, { status: 'Pending', tone: 'warning', amount: LTR('-21 sats') }],
-    ['a paid one of type unknown', { type: 'unknown', state: 'whatever', preimage: 'ab' }, { status: 'Paid', tone: 'text', amount: LTR('21 sats') }],
-    ['an expired one', { state: 'expired' }, { status: 'Expired', tone: 'text', amount: LTR('-21 sats') }],
-    ['one of an unknown state', { state: 'strange' }, { status: 'Unknown', tone: 'text', amount: LTR('-21 sats') }],
+    ['a received payment', { type: 'incoming' }, { status: 'Received', tone: 'success', amount: LTR('+21') }],
+    ['a pending one, preimage and all', { state: 'pending', preimage: 'ab', settledAt: 9 }, { status: 'Pending', tone: 'warning', amount: LTR('-21') }],
+    ['a paid one of type unknown', { type: 'unknown', state: 'whatever', preimage: 'ab' }, { status: 'Paid', tone: 'text', amount: LTR('21') }],
+    ['an expired one', { state: 'expired' }, { status: 'Expired', tone: 'text', amount: LTR('-21') }],
+    ['one of an unknown state', { state: 'strange' }, { status: 'Unknown', tone: 'text', amount: LTR('-21') }],
     ['a null amount', { amountMsat: null, type: 'incoming' }, { status: 'Received', tone: 'success', amount: 'Unknown' }],
   ])('%s', (_case, fields, look) => expect(transactionDetailLook(tx(fields), t)).toEqual(look))
 

@@ -107,7 +107,7 @@ describe('the wallet home', () => {
     await waitFor(() => expect(balanceLabel()).toBe('1,234'), { timeout: 15_000 })
     expect(screen.getByTestId('wallet-balance-unit').textContent).toBe('sats')
     expect(nwc.requestsOf('get_balance')).toHaveLength(1)
-    await waitFor(() => expect(screen.getByTestId('wallet-transaction-amount').textContent).toBe('\u2066+21 sats\u2069'))
+    await waitFor(() => expect(screen.getByTestId('wallet-transaction-amount').textContent).toBe('\u2066+21\u2069 sats'))
     expect(screen.getByTestId('wallet-title').textContent).toContain('Alby')
 
     fireEvent.click(screen.getByTestId('wallet-balance'))

@@ -3,7 +3,7 @@
 import type { WalletTransaction } from '../../storage'
 import type { TFunction } from '../../i18n'
 import { walletDescriptionText } from '../../messaging/model'
-import { formatSats } from '..'
+import { formatSignedSats } from '..'
 
 /** Wallet texts are shown in full up to this length; longer ones are cut, never laid out whole. */
 export const MAX_WALLET_TEXT = 200
@@ -26,9 +26,6 @@ export function capWalletText(text: string, max = MAX_WALLET_TEXT): string {
   return text.length > max ? `${text.slice(0, max - 1)}…` : text
 }
 
-// Isolated left to right: in a right-to-left line "+21 sats" would otherwise read "sats 21+".
-const isolate = (text: string) => `\u2066${text}\u2069`
-
 export interface TransactionRowLook { title: string; tone: TransactionTone; glyph: TransactionGlyph; amount: string }
 
 export function transactionRowLook(tx: Fields, t: TFunction): TransactionRowLook {
@@ -39,7 +36,7 @@ export function transactionRowLook(tx: Fields, t: TFunction): TransactionRowLook
   const glyph: TransactionGlyph = pending ? 'pending' : incoming ? 'incoming' : 'outgoing'
   const amount = tx.amountMsat === null || tx.amountMsat === undefined
     ? t('wallet.unknown')
-    : isolate(`${incoming ? '+' : '-'}${formatSats(Math.abs(tx.amountMsat), t('wallet.sats_unit'), t('wallet.unknown'))}`)
+    : formatSignedSats(tx.amountMsat, incoming ? '+' : '-', t('wallet.sats_unit'))
   return { title, tone, glyph, amount }
 }
 
@@ -52,7 +49,7 @@ export function transactionDetailLook(tx: Fields, t: TFunction): TransactionDeta
   const sign = tx.type === 'incoming' ? '+' : tx.type === 'outgoing' ? '-' : ''
   const amount = tx.amountMsat === null || tx.amountMsat === undefined
     ? t('wallet.unknown')
-    : isolate(`${sign}${formatSats(Math.abs(tx.amountMsat), t('wallet.sats_unit'), t('wallet.unknown'))}`)
+    : formatSignedSats(tx.amountMsat, sign, t('wallet.sats_unit'))
   let status: string
   if (pending) status = t('wallet.pending')
   else if (failed) status = t('wallet.invoice_status_failed')

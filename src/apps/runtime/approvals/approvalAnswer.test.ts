@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import {
-  chooserAnswer, consentAllowed, domainRequestAnswer, launchCapabilityAnswer, presetAnswer, rememberedDecision,
+  chooserAnswer, consentAllowed, domainRequestAnswer, launchCapabilityAnswer, presetAnswer, rememberedDecision, walletDecision,
 } from './approvalAnswer'
 
 // Every value the views give, and a few they never give, read by each asker.
 const VALUES: unknown[] = [
   false, 'allow', 'deny', 'allow-10m', 'allow-1h', 'allow-24h', 'allow-always', 'deny-10m', 'deny-1h', 'deny-24h', 'deny-always',
   'manual', 'routine', 'trusted', 'domains:[]', 'domains:["theme","inc"]', 'key-1', 'default:key-1', 'allow-session', 'deny-session',
-  'allow-2h', 'allow-toString', 'Allow', ' allow', true, null, 1,
+  'allow-2h', 'allow-toString', 'Allow', ' allow', true, null, 1, '{"walletId":"w1"}', '{"walletId":"w1","amountSats":21}',
 ]
 
 describe('the answer grammar', () => {
@@ -28,7 +28,7 @@ describe('the answer grammar', () => {
       'deny-always': { allowed: false, remember: { decision: 'deny', duration: 'always' } },
       'allow-session': { allowed: true, remember: { decision: 'allow', duration: 'session' } },
     })
-    for (const once of ['false', 'deny', 'deny-session', 'allow-2h', 'allow-toString', 'Allow', ' allow', 'manual', 'domains:[]', 'default:key-1', 'true']) {
+    for (const once of ['false', 'deny', 'deny-session', 'allow-2h', 'allow-toString', 'Allow', ' allow', 'manual', 'domains:[]', 'default:key-1', 'true', '{"walletId":"w1"}']) {
       expect(signing[once], once).toEqual({ allowed: false })
     }
     // Other askers never take "allow-session".
@@ -45,5 +45,17 @@ describe('the answer grammar', () => {
     expect(['key-1', 'default:key-1', 'default:', 'key-2', 'default:discovery:x', false, '']
       .map((value) => chooserAnswer(value, keys, (key) => key.startsWith('discovery:'))))
       .toEqual([{ key: 'key-1', asDefault: false }, { key: 'key-1', asDefault: true }, null, null, { key: 'discovery:x', asDefault: true }, null, null])
+  })
+
+  it('takes a wallet choice only from the wallet sheet\'s answer', () => {
+    const read = VALUES.map((value) => {
+      try {
+        return walletDecision(value)
+      } catch (error) {
+        return (error as Error).message
+      }
+    })
+    expect(read.filter((value) => value !== 'permission-denied')).toEqual([{ walletId: 'w1' }, { walletId: 'w1', amountSats: 21 }])
+    expect(chooserAnswer('{"walletId":"w1"}', ['w1'])).toBeNull()
   })
 })

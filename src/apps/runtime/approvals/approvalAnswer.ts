@@ -15,9 +15,30 @@ export type ParsedApproval =
   | { type: 'domains'; domains: string[] }
   | { type: 'default'; key: string }
   | { type: 'text'; text: string }
+  /** The wallet sheet's confirm button: the wallet chosen and, for an invoice with a range, the sats. */
+  | { type: 'wallet'; walletId: string; amountSats?: number }
 
 const PRESETS: ReadonlySet<string> = new Set(['manual', 'routine', 'trusted'])
 const MAX_DOMAINS_ANSWER = 4096
+const MAX_WALLET_ANSWER = 4096
+
+/** JSON of an object with only `walletId` (1 to 256 characters) and an optional positive `amountSats`; null otherwise. */
+function walletAnswer(value: string): ParsedApproval | null {
+  if (value.length > MAX_WALLET_ANSWER) return null
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(value)
+  } catch {
+    return null
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null
+  const record = parsed as Record<string, unknown>
+  if (Object.keys(record).some((key) => key !== 'walletId' && key !== 'amountSats')) return null
+  const { walletId, amountSats } = record
+  if (typeof walletId !== 'string' || walletId.length < 1 || walletId.length > 256) return null
+  if (!Object.hasOwn(record, 'amountSats')) return { type: 'wallet', walletId }
+  return Number.isSafeInteger(amountSats) && (amountSats as number) > 0 ? { type: 'wallet', walletId, amountSats: amountSats as number } : null
+}
 
 export function parseApprovalAnswer(value: unknown): ParsedApproval {
   if (typeof value !== 'string') return { type: 'refuse' }
@@ -45,7 +66,15 @@ export function parseApprovalAnswer(value: unknown): ParsedApproval {
     return { type: 'text', text: value }
   }
   if (value.startsWith('default:')) return { type: 'default', key: value.slice('default:'.length) }
+  if (value.startsWith('{')) return walletAnswer(value) ?? { type: 'text', text: value }
   return { type: 'text', text: value }
+}
+
+/** A wallet sheet's answer as the choice it names; anything else refuses. */
+export function walletDecision(value: ApprovalAnswer | unknown): { walletId: string; amountSats?: number } {
+  const parsed = parseApprovalAnswer(value)
+  if (parsed.type !== 'wallet') throw new Error('permission-denied')
+  return parsed.amountSats === undefined ? { walletId: parsed.walletId } : { walletId: parsed.walletId, amountSats: parsed.amountSats }
 }
 
 /** Consent, device, installation and access prompts, links and channels: only the exact text "allow" allows. */

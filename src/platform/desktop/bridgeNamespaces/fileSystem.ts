@@ -69,6 +69,8 @@ export interface BridgeHttpResponse {
   body: string
 }
 
+export type CheckedReadForm = 'text' | 'base64'
+
 export type TransferProgressListener = (transferId: string, done: number, total: number) => void
 
 export interface FileSystemBridge {
@@ -80,6 +82,8 @@ export interface FileSystemBridge {
   listDirectory(location: string): Promise<DirectoryEntry[]>
   readText(location: string): Promise<string>
   readBase64(location: string): Promise<string>
+  /** A file named by its SHA-256, checked in the shell: its text or base64, or null when missing, too large or altered. */
+  readCheckedFile(location: string, sha256: string, maxBytes: number, form: CheckedReadForm): Promise<string | null>
   writeText(location: string, text: string): Promise<null>
   writeBytes(location: string, base64: string): Promise<null>
   /** The patch as JSON text, so nested records cross unchanged. */
@@ -107,7 +111,7 @@ export interface FileSystemBridge {
 
 export const FILE_SYSTEM_BRIDGE_OPERATIONS = [
   'documentDirectoryUri', 'cacheDirectoryUri', 'availableDiskSpace', 'stat', 'makeDirectory', 'listDirectory',
-  'readText', 'readBase64', 'writeText', 'writeBytes', 'updateJson', 'openReadHandle', 'readHandle', 'openWriteHandle',
+  'readText', 'readBase64', 'readCheckedFile', 'writeText', 'writeBytes', 'updateJson', 'openReadHandle', 'readHandle', 'openWriteHandle',
   'writeHandle', 'closeHandle', 'copy', 'move', 'delete', 'downloadFile', 'requestRemoteFile', 'uploadFile',
   'downloadRange', 'httpRequest', 'abortTransfer', 'revealInFolder',
 ] as const satisfies ReadonlyArray<Exclude<keyof FileSystemBridge, 'onTransferProgress'>>

@@ -39,6 +39,6 @@ export interface NappletBridge {
 }
 
 export const NAPPLET_BRIDGE_CALLS = [
-  'open', 'frame', 'close', 'send', 'goBack', 'goForward', 'getNavigationState', 'setBounds', 'capture', 'clearPageData', 'fetch', 'fetchResponse', 'cancel',
+  'open', 'openPage', 'frame', 'close', 'send', 'goBack', 'goForward', 'getNavigationState', 'setBounds', 'capture', 'clearPageData', 'fetch', 'fetchResponse', 'cancel',
 ] as const satisfies ReadonlyArray<keyof NappletBridge>
 export const NAPPLET_BRIDGE_LISTENERS = ['onMessage', 'onNavigation', 'onProgress'] as const satisfies ReadonlyArray<keyof NappletBridge>

@@ -1,0 +1,392 @@
+// Napps as frames of the app window. Each napp gets an origin of its own per storage id and address, so two
+// napps, or one napp under two accounts, never share storage, while the same napp finds its storage again after a
+// restart. The route serves only the napp's checked files, with the page host's script first in every HTML
+// document; any other request of the napp's frames goes out only when the napp asked for "network".
+import { createHash } from 'node:crypto'
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises'
+import { dirname } from 'node:path'
+import type { BrowserContext, Frame, Page, Request, Route } from 'playwright-core'
+import type { NappletFrameRecord } from '../../src/platform/napplet/hostPolicy'
+import { NAPPLET_FRAME_ALLOW } from '../../src/platform/napplet/hostPolicy'
+
+export const NAPP_FRAME_SANDBOX = 'allow-scripts allow-forms allow-same-origin'
+export const MAX_NAPP_FILE_BYTES = 33_554_432
+const MAX_FILES = 4096
+const MAX_PATH = 1024
+const MAX_ID = 512
+const MAX_SOURCE_ID = 8192
+const MAX_SCRIPT = 8 * 1024 * 1024
+const MAX_MESSAGE = 16 * 1024 * 1024
+const MAX_RECORDED_ORIGINS = 4096
+
+// Without "network" the browser itself refuses what the route would refuse anyway, WebSockets included, which
+// the route never sees.
+const OFFLINE_CSP = [
+  "default-src 'self' data: blob:",
+  "script-src 'self' 'unsafe-inline' 'unsafe-eval' 'wasm-unsafe-eval' data: blob:",
+  "style-src 'self' 'unsafe-inline' data: blob:",
+  "connect-src 'self' data: blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+].join('; ')
+
+interface NappFile {
+  mime: string
+  bytes: Buffer
+}
+
+interface NappFrame {
+  id: string
+  origin: string
+  storageId: string
+  network: boolean
+  files: Map<string, NappFile>
+  script: string
+  record: NappletFrameRecord
+}
+
+export interface NappFramesDeps {
+  /** The app window, whose main frame alone may hold napp frames. */
+  page: Page
+  appOrigin: string
+  /** Where the origins each storage id used are kept, so that its data can be cleared after a restart too. */
+  originsFile?: string
+  /** Whether a napp's outside request may go to this address (the shell's remote address rules). */
+  addressAllowed?: (url: URL) => Promise<boolean>
+}
+
+const fail = (message: string): never => {
+  throw new Error(message)
+}
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
+
+/** The frame's origin: the same for the same storage id and address, a site of its own otherwise. */
+export function nappOrigin(storageId: string, sourceId: string): string {
+  const label = createHash('sha256').update(JSON.stringify([storageId, sourceId])).digest('hex').slice(0, 32)
+  return `https://${label}.localhost`
+}
+
+function text(value: unknown, name: string, max: number): string {
+  if (typeof value !== 'string' || value === '' || value.length > max) fail(`${name} must be text of at most ${max} characters`)
+  return value as string
+}
+
+function filePath(value: unknown): string {
+  const path = text(value, 'path', MAX_PATH)
+  const segments = path.split('/')
+  if (!path.startsWith('/') || segments.some((s) => s === '..' || s === '.') || /[\\\0?#]/.test(path)) fail('path must be an absolute file path')
+  return path
+}
+
+/** The checked files of a page request; the decoded total stays within the page limit. */
+export function nappFiles(value: unknown): Map<string, NappFile> {
+  if (!Array.isArray(value) || value.length > MAX_FILES) fail(`files must be a list of at most ${MAX_FILES}`)
+  const files = new Map<string, NappFile>()
+  let total = 0
+  for (const item of value as unknown[]) {
+    if (!isRecord(item)) fail('a file must be an object')
+    const path = filePath((item as Record<string, unknown>).path)
+    const mime = text((item as Record<string, unknown>).mime, 'mime', 255)
+    if (!/^[\x21-\x7e][\x20-\x7e]*$/.test(mime)) fail('mime must be a header value')
+    const raw = (item as Record<string, unknown>).body
+    const body = typeof raw === 'string' ? raw : ''
+    if (typeof raw !== 'string' || body.length > Math.ceil(MAX_NAPP_FILE_BYTES / 3) * 4 || body.length % 4 !== 0) fail('body must be base64')
+    const bytes = Buffer.from(body, 'base64')
+    // Buffer skips what is not base64: a shorter result means the text was not.
+    const padding = body.endsWith('==') ? 2 : body.endsWith('=') ? 1 : 0
+    if (bytes.length !== (body.length / 4) * 3 - padding) fail('body must be base64')
+    total += bytes.length
+    if (total > MAX_NAPP_FILE_BYTES) fail('quota-exceeded')
+    files.set(path, { mime, bytes })
+  }
+  return files
+}
+
+/**
+ * The page host's own part of every napp document: a channel to the app (the port the frame view hands each new
+ * document), the document's token and its commit. It runs before anything of the napp. Only a port that comes
+ * from the app window itself is taken, once per document.
+ */
+export function nappHostScript(pageScript: string): string {
+  return `(() => {
+  if (window.parent === window || window.parent !== window.top) return;
+  const token = crypto.randomUUID();
+  const origin = location.origin;
+  const queue = [];
+  let port = null;
+  const send = (message) => {
+    const text = JSON.stringify(message);
+    if (port) port.postMessage(text); else if (queue.length < 1024) queue.push(text);
+  };
+  Object.defineProperty(window, '__exploreNativeDocumentToken', { value: token });
+  Object.defineProperty(window, '__vrokExplore', { value: Object.freeze({
+    post: (text) => {
+      if (typeof text !== 'string' || text.length > ${MAX_MESSAGE}) throw new TypeError('Explore messages are text of at most ${MAX_MESSAGE} characters');
+      send({ type: 'explore.request', document: token, origin, raw: text });
+    },
+  }) });
+  const receive = (event) => {
+    if (typeof event.data !== 'string') return;
+    let envelope;
+    try { envelope = JSON.parse(event.data); } catch (_) { return; }
+    if (!envelope || envelope.document !== token || typeof envelope.reply !== 'object' || envelope.reply === null) return;
+    if (typeof window.__exploreReceive === 'function') window.__exploreReceive(envelope.reply);
+    else window.postMessage({ __vrokExploreReply: envelope.reply }, origin);
+  };
+  window.addEventListener('message', (event) => {
+    if (port || event.source !== window.parent || !event.data || event.data.__vrokPort !== true || !event.ports || !event.ports[0]) return;
+    event.stopImmediatePropagation();
+    port = event.ports[0];
+    port.onmessage = receive;
+    for (const text of queue.splice(0)) port.postMessage(text);
+  });
+  send({ type: 'explore.navigation', document: token, origin, url: location.href, phase: 'commit' });
+})();
+${pageScript}
+;(() => {
+  if (window.parent === window || window.parent !== window.top) return;
+  window.__exploreDocumentCommitted = true;
+  if (typeof window.__exploreCommit === 'function') window.__exploreCommit();
+})();`
+}
+
+const DOCTYPE = /^(\uFEFF|\xEF\xBB\xBF)?\s*<!doctype[^>]*>/i
+
+/**
+ * The document with the host script first: after a doctype, so the page keeps its rendering mode. The bytes
+ * around it stay as they are, whatever the page's charset, and the script goes in as ASCII.
+ */
+export function withHostScript(html: Buffer, script: string): Buffer {
+  const ascii = script
+    .replace(/<\/script/gi, '<\\/script')
+    .replace(/[^\x00-\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
+  const tag = Buffer.from(`<script>${ascii}</script>`, 'latin1')
+  const doctype = DOCTYPE.exec(html.subarray(0, 4096).toString('latin1'))
+  const at = doctype ? doctype[0].length : 0
+  return Buffer.concat([html.subarray(0, at), tag, html.subarray(at)])
+}
+
+/** The frame of the app page's top-level napp document that holds this frame, or null. */
+function topNappFrame(frame: Frame, page: Page): Frame | null {
+  let current: Frame | null = frame
+  while (current) {
+    const parent: Frame | null = current.parentFrame()
+    if (parent === page.mainFrame()) return current
+    current = parent
+  }
+  return null
+}
+
+const originOf = (url: string): string => {
+  try {
+    return new URL(url).origin
+  } catch {
+    return ''
+  }
+}
+
+export class NappFrames {
+  private readonly frames = new Map<string, NappFrame>()
+  /** The frames open on each origin, newest last: two windows of one napp share its origin and storage. */
+  private readonly byOrigin = new Map<string, NappFrame[]>()
+  private recorded: Promise<Map<string, string[]>> | null = null
+  private writes: Promise<void> = Promise.resolve()
+  private installed: Promise<void> | null = null
+  private readonly origins = new Set<string>()
+
+  constructor(private readonly deps: NappFramesDeps) {}
+
+  private get context(): BrowserContext {
+    return this.deps.page.context()
+  }
+
+  /** One route for all napp origins, and one for what their frames ask of other origins; both pass on the rest. */
+  private readonly serveRoute = (route: Route) => this.serve(route)
+  private readonly outsideRoute = (route: Route) => this.outside(route)
+  private readonly isNappUrl = (url: URL) => this.origins.has(url.origin)
+
+  // Routes match last-registered first: the napp origins before the catch-all for what their frames ask elsewhere.
+  private install(): Promise<void> {
+    this.installed ??= (async () => {
+      await this.context.route('**/*', this.outsideRoute)
+      await this.context.route(this.isNappUrl, this.serveRoute)
+    })()
+    return this.installed
+  }
+
+  async destroy(): Promise<void> {
+    this.frames.clear()
+    this.byOrigin.clear()
+    this.origins.clear()
+    if (!this.installed) return
+    await this.installed.catch(() => {})
+    await this.context.unroute('**/*', this.outsideRoute).catch(() => {})
+    await this.context.unroute(this.isNappUrl, this.serveRoute).catch(() => {})
+  }
+
+  async open(request: unknown, id: string, pageScript: (request: Record<string, unknown>) => string): Promise<NappletFrameRecord> {
+    if (!isRecord(request)) fail('page must be an object')
+    const page = request as Record<string, unknown>
+    const storageId = text(page.storageId, 'storageId', MAX_ID)
+    const sourceId = text(page.sourceId, 'sourceId', MAX_SOURCE_ID)
+    if (typeof page.network !== 'boolean') fail('network must be a boolean')
+    const files = nappFiles(page.files)
+    const script = pageScript(page)
+    if (script.length > MAX_SCRIPT) fail('script is too long')
+    const origin = nappOrigin(storageId, sourceId)
+    await this.install()
+    await this.remember(storageId, origin)
+    const record: NappletFrameRecord = { url: `${origin}/`, sandbox: NAPP_FRAME_SANDBOX, allow: NAPPLET_FRAME_ALLOW }
+    const frame: NappFrame = { id, origin, storageId, network: page.network as boolean, files, script: nappHostScript(script), record }
+    this.frames.set(id, frame)
+    this.byOrigin.set(origin, [...(this.byOrigin.get(origin) ?? []), frame])
+    this.origins.add(origin)
+    return record
+  }
+
+  has(id: string): boolean {
+    return this.frames.has(id)
+  }
+
+  origin(id: string): string | undefined {
+    return this.frames.get(id)?.origin
+  }
+
+  record(id: string): NappletFrameRecord | null {
+    return this.frames.get(id)?.record ?? null
+  }
+
+  close(id: string): void {
+    const frame = this.frames.get(id)
+    if (!frame) return
+    this.frames.delete(id)
+    const left = (this.byOrigin.get(frame.origin) ?? []).filter((other) => other !== frame)
+    if (left.length > 0) {
+      this.byOrigin.set(frame.origin, left)
+      return
+    }
+    this.byOrigin.delete(frame.origin)
+    this.origins.delete(frame.origin)
+  }
+
+  private allowedFrame(request: Request, origin: string): boolean {
+    let frame: Frame
+    try {
+      frame = request.frame()
+    } catch {
+      return false
+    }
+    const page = this.deps.page
+    // A napp's own document goes only into a frame of the app page's main frame, which shows the app bundle.
+    const parent = frame.parentFrame()
+    if (request.isNavigationRequest() && parent === page.mainFrame()) return parent.url().startsWith(`${this.deps.appOrigin}/`)
+    const top = topNappFrame(frame, page)
+    return top !== null && originOf(top.url()) === origin
+  }
+
+  private async serve(route: Route): Promise<void> {
+    const request = route.request()
+    const url = new URL(request.url())
+    const frame = this.byOrigin.get(url.origin)?.at(-1)
+    if (!frame || !this.allowedFrame(request, frame.origin) || (request.method() !== 'GET' && request.method() !== 'HEAD')) {
+      return route.abort('blockedbyclient')
+    }
+    let path: string
+    try {
+      path = decodeURIComponent(url.pathname)
+    } catch {
+      return route.fulfill({ status: 400, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: 'Bad request' })
+    }
+    if (path.endsWith('/')) path += 'index.html'
+    const file = frame.files.get(path) ?? frame.files.get(`${path}/index.html`) ??
+      (request.isNavigationRequest() && !/\.[a-z0-9]+$/i.test(path) ? frame.files.get('/index.html') : undefined)
+    const headers: Record<string, string> = { 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' }
+    if (!frame.network) headers['content-security-policy'] = OFFLINE_CSP
+    if (!file) return route.fulfill({ status: 404, headers: { ...headers, 'content-type': 'text/plain; charset=utf-8' }, body: 'Not found' })
+    // An XML document would not parse with the script's text in it: only HTML gets it.
+    const html = /^text\/html\b/i.test(file.mime)
+    return route.fulfill({ status: 200, headers: { ...headers, 'content-type': file.mime }, body: html ? withHostScript(file.bytes, frame.script) : file.bytes })
+  }
+
+  /** A napp frame's request to another origin: out only with "network" and to an address the shell allows. */
+  private async outside(route: Route): Promise<void> {
+    const request = route.request()
+    let frame: Frame | null = null
+    try {
+      frame = request.frame()
+    } catch {
+      frame = null
+    }
+    const top = frame ? topNappFrame(frame, this.deps.page) : null
+    const napp = top ? this.byOrigin.get(originOf(top.url()))?.at(-1) : undefined
+    if (!napp || this.origins.has(originOf(request.url()))) return route.fallback()
+    // A napp's frame never leaves its origin: its channel to the app would go along.
+    if (!napp.network || (request.isNavigationRequest() && frame === top)) return route.abort('blockedbyclient')
+    let url: URL
+    try {
+      url = new URL(request.url())
+    } catch {
+      return route.abort('blockedbyclient')
+    }
+    // The shell's own origins (the bundle, local files, other napps) all live under localhost.
+    if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.hostname === 'localhost' || url.hostname.endsWith('.localhost')) {
+      return route.abort('blockedbyclient')
+    }
+    const allowed = this.deps.addressAllowed ? await this.deps.addressAllowed(url).catch(() => false) : false
+    return allowed ? route.continue() : route.abort('blockedbyclient')
+  }
+
+  private recordedOrigins(): Promise<Map<string, string[]>> {
+    this.recorded ??= (async () => {
+      const file = this.deps.originsFile
+      if (!file) return new Map<string, string[]>()
+      try {
+        const parsed: unknown = JSON.parse(await readFile(file, 'utf8'))
+        if (!isRecord(parsed)) return new Map<string, string[]>()
+        return new Map(Object.entries(parsed).filter((entry): entry is [string, string[]] =>
+          Array.isArray(entry[1]) && entry[1].every((o) => typeof o === 'string')))
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') console.warn('[napp] The record of napp origins could not be read; starting a new one.', (error as Error).message)
+        return new Map<string, string[]>()
+      }
+    })()
+    return this.recorded
+  }
+
+  private async remember(storageId: string, origin: string): Promise<void> {
+    const map = await this.recordedOrigins()
+    const list = map.get(storageId) ?? []
+    if (list.includes(origin)) return
+    if ([...map.values()].reduce((n, l) => n + l.length, 0) >= MAX_RECORDED_ORIGINS) fail('quota-exceeded')
+    map.set(storageId, [...list, origin])
+    await this.save(map)
+  }
+
+  private save(map: Map<string, string[]>): Promise<void> {
+    const file = this.deps.originsFile
+    if (!file) return Promise.resolve()
+    const write = async () => {
+      await mkdir(dirname(file), { recursive: true, mode: 0o700 })
+      const temporary = `${file}.${process.pid}`
+      await writeFile(temporary, JSON.stringify(Object.fromEntries(map)), { mode: 0o600 })
+      await rename(temporary, file)
+    }
+    this.writes = this.writes.then(write, write)
+    return this.writes
+  }
+
+  /** Clears the stored data of every napp origin the storage id used, and forgets them. */
+  async clear(storageId: string): Promise<void> {
+    const map = await this.recordedOrigins()
+    const list = map.get(storageId) ?? []
+    if (list.length === 0) return
+    const cdp = await this.context.newCDPSession(this.deps.page)
+    try {
+      for (const origin of list) await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' })
+    } finally {
+      await cdp.detach().catch(() => {})
+    }
+    map.delete(storageId)
+    await this.save(map)
+  }
+}

@@ -1,0 +1,174 @@
+// Napps from a Blossom server in the real shell: each a frame of the app page on its own origin, its files
+// checked by the explore runtime in this process and served by the shell's route, its messages over the frame's
+// port. Storage stays with the napp and its account, across a restart too, and a napp without "network" reaches
+// nothing outside its files.
+import { cp, rm } from 'node:fs/promises'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure'
+import type { Frame } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { ExploreRuntime } from '../../src/apps/host/ExploreRuntime'
+import { minimalEntry, type ApplicationEntry } from '../../src/apps/catalogue'
+import { ApplicationNetwork } from '../../src/apps/runtime'
+import { installApplicationFiles, startBlossomServer, type ApplicationFilesDevice, type BlossomServer } from '../harness'
+import { useLocalRelayStores } from '../harness/localRelayStores'
+import { framePort } from '../harness/nappletPage'
+import { usePermissionDatabase } from '../harness/permissionDatabase'
+import { scriptedPrompts } from '../harness/scriptedPrompts'
+import { startTestShell, type TestShell } from './testShell'
+
+const SECRET = generateSecretKey()
+const ME = getPublicKey(SECRET)
+const OTHER = getPublicKey(generateSecretKey())
+usePermissionDatabase([ME, OTHER])
+useLocalRelayStores()
+const prompts = scriptedPrompts()
+let device: ApplicationFilesDevice
+let blossom: BlossomServer
+let tripwire: Server
+let tripwireUrl = ''
+let tripped = 0
+let shell: TestShell
+const listeners = new Set<(id: string, text: string) => void>()
+
+async function start(home?: string): Promise<TestShell> {
+  const started = await startTestShell({
+    homePrefix: 'vrokvrok-napps-',
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', VROKVROK_ALLOW_LOOPBACK_SERVERS: '1' },
+    ...(home ? { prepareHome: (fresh: string) => cp(home, fresh, { recursive: true }) } : {}),
+  })
+  await started.page.exposeFunction('__nappletTestReceive', (id: string, text: string) => listeners.forEach((listener) => listener(id, text)))
+  return started
+}
+
+beforeAll(async () => {
+  device = await installApplicationFiles()
+  blossom = await startBlossomServer()
+  tripwire = createServer((request, response) => {
+    tripped++
+    response.setHeader('access-control-allow-origin', '*')
+    response.end('tripped')
+  })
+  await new Promise<void>((resolve) => tripwire.listen(0, '127.0.0.1', resolve))
+  tripwireUrl = `http://127.0.0.1:${(tripwire.address() as AddressInfo).port}`
+  shell = await start()
+}, 90_000)
+afterAll(async () => {
+  await shell?.destroy()
+  await new Promise((resolve) => tripwire?.close(resolve))
+  await blossom?.close()
+  await device?.destroy()
+})
+
+const manifest = (name: string) => finalizeEvent({ kind: 35128, created_at: 1, content: '', tags: [['d', name]] }, SECRET)
+
+function napp(name: string, html: string, required: string[] = []): ApplicationEntry {
+  const hash = blossom.put(html, 'text/html')
+  return {
+    ...minimalEntry({ key: `35128:${ME}:${name}`, address: `35128:${ME}:${name}`, title: name, kind: 'napp' }),
+    required, servers: [blossom.url], manifest: manifest(name), files: [{ path: '/index.html', hash, mime: 'text/html' }],
+  }
+}
+
+async function run(entry: ApplicationEntry, account = ME): Promise<{ runtime: ExploreRuntime; frame: Frame }> {
+  const network = new ApplicationNetwork(account, { discoveryRelays: () => [], warn: () => undefined })
+  const runtime = new ExploreRuntime(account, entry, {
+    confirm: (prompt, signal) => prompts.ask(prompt, signal), translate: (key) => key, close: () => undefined, link: () => undefined,
+    network, port: framePort(shell.page, shell.call, listeners).port,
+  })
+  const id = await runtime.start()
+  let frame: Frame | undefined
+  await vi.waitFor(() => {
+    frame = shell.page.frames().find((f) => f.name() === id)
+    expect(frame?.url()).toMatch(/^https:\/\/[0-9a-f]{32}\.localhost\/$/)
+  }, { timeout: 15_000 })
+  await frame!.waitForFunction(() => document.readyState === 'complete')
+  return { runtime, frame: frame! }
+}
+
+/** One request over the page host's channel, answered to this document. */
+const ask = (frame: Frame, method: string) => frame.evaluate((m) => new Promise((resolve) => {
+  addEventListener('message', (event) => {
+    const reply = (event.data as { __vrokExploreReply?: { id?: string } } | null)?.__vrokExploreReply
+    if (reply?.id === 'q') resolve(reply)
+  })
+  ;(globalThis as unknown as { __vrokExplore: { post(text: string): void } }).__vrokExplore.post(JSON.stringify({ id: 'q', nonce: 'n', method: m, args: [] }))
+}), method)
+
+describe('napps in the shell', () => {
+  it('keeps two napps\' storage apart, and one napp\'s apart under two accounts, and answers each over its own port', async () => {
+    const page = '<!doctype html><p>storage</p>'
+    const first = await run(napp('first', page))
+    const second = await run(napp('second', page))
+    const elsewhere = await run(napp('first', page), OTHER)
+    expect(await first.frame.evaluate(() => document.compatMode)).toBe('CSS1Compat')
+
+    await first.frame.evaluate(() => localStorage.setItem('who', 'first'))
+    expect(await second.frame.evaluate(() => localStorage.getItem('who'))).toBeNull()
+    expect(await elsewhere.frame.evaluate(() => localStorage.getItem('who'))).toBeNull()
+    expect(new Set([first, second, elsewhere].map((r) => new URL(r.frame.url()).origin)).size).toBe(3)
+    expect(await first.frame.evaluate(() => window.parent.location.href).catch((error: Error) => error.message)).toMatch(/cross-origin|Blocked/)
+    expect(await ask(first.frame, 'ready')).toEqual({ id: 'q', nonce: 'n', result: true })
+    expect(first.runtime.presented).toBe(true)
+    expect(await shell.call<string | null>('napplet', 'capture', first.frame.name())).toMatch(/^data:image\/png;base64,/)
+    // What the app page's own port reads before it asks for a page with a bootstrap.
+    expect(await shell.page.evaluate(() => (globalThis as unknown as { vrokvrokDesktop: { napplet: { supportsExploreBootstrap: unknown } } })
+      .vrokvrokDesktop.napplet.supportsExploreBootstrap)).toBe(true)
+    expect(second.runtime.presented).toBe(false)
+    await Promise.all([first, second, elsewhere].map((r) => r.runtime.stop()))
+  }, 90_000)
+
+  it('reaches nothing outside its files without "network", and the same page with it does', async () => {
+    const html = `<!doctype html><p>net</p><img src="${tripwireUrl}/image"><script>
+      fetch('${tripwireUrl}/fetch').catch(() => {});
+      try { new WebSocket('${tripwireUrl.replace('http', 'ws')}/socket') } catch (_) {}
+      const frame = document.createElement('iframe'); frame.src = '${tripwireUrl}/frame'; document.body.append(frame);
+      setTimeout(() => { location.href = '${tripwireUrl}/away' }, 200);
+    </script>`
+    const offline = await run(napp('offline', html))
+    await new Promise((resolve) => setTimeout(resolve, 1500))
+    expect(tripped).toBe(0)
+    await offline.runtime.stop()
+    const online = await run(napp('online', html.replace(`setTimeout(() => { location.href = '${tripwireUrl}/away' }, 200);`, ''), ['network']))
+    await vi.waitFor(() => expect(tripped).toBeGreaterThanOrEqual(2), { timeout: 10_000 })
+    // Even with "network", the shell's own origins stay out of reach.
+    const shellOrigins = await online.frame.evaluate(() => Promise.all(['https://app.localhost/', `https://${'0'.repeat(32)}.localhost/`]
+      .map((url) => fetch(url, { mode: 'no-cors' }).then(() => 'read', () => 'refused'))))
+    expect(shellOrigins).toEqual(['refused', 'refused'])
+    await online.runtime.stop()
+  }, 90_000)
+
+  it('fails the start of a napp with one changed byte', async () => {
+    const entry = napp('changed', '<!doctype html><p>original</p>')
+    blossom.replace(entry.files![0]!.hash, new TextEncoder().encode('<!doctype html><p>Original</p>'))
+    const network = new ApplicationNetwork(ME, { discoveryRelays: () => [], warn: () => undefined })
+    const runtime = new ExploreRuntime(ME, entry, {
+      confirm: (prompt, signal) => prompts.ask(prompt, signal), translate: (key) => key, close: () => undefined, link: () => undefined,
+      network, port: framePort(shell.page, shell.call, listeners).port,
+    })
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const frames = shell.page.frames().length
+    await expect(runtime.start()).rejects.toThrow('applications.download_failed')
+    expect(shell.page.frames()).toHaveLength(frames)
+    await runtime.stop()
+  }, 60_000)
+
+  it('finds its storage again after a restart, and none once its storage id was cleared', async () => {
+    const entry = napp('lasting', '<!doctype html><p>lasting</p>')
+    const before = await run(entry)
+    await before.frame.evaluate(() => localStorage.setItem('kept', 'yes'))
+    await before.runtime.stop()
+    const old = shell
+    await old.shell.destroy()
+    shell = await start(old.home)
+    await rm(old.home, { recursive: true, force: true })
+    const after = await run(entry)
+    expect(await after.frame.evaluate(() => localStorage.getItem('kept'))).toBe('yes')
+    await after.runtime.stop()
+    await shell.call('napplet', 'clearPageData', ME)
+    const cleared = await run(entry)
+    expect(await cleared.frame.evaluate(() => localStorage.getItem('kept'))).toBeNull()
+    await cleared.runtime.stop()
+  }, 120_000)
+})
