@@ -10,6 +10,7 @@ import {
   booleanArg, invalidArgument, isBase64Text, listArg, recordArg, recordOf, textArg, textField, wholeArg,
 } from '../services/bridge/bridgeArguments'
 import type { ExploreStreamBrowser } from './ExploreStreamBrowser'
+import { SURFACE_SCRIPT } from './NappletSurfaces'
 
 const MAX_SCRIPT = 4 * 1024 * 1024
 const MAX_MESSAGE = 16 * 1024 * 1024
@@ -143,24 +144,10 @@ function fileFor(files: Map<string, PageFile>, pathname: string): { file: PageFi
   return missing ? { file: missing, status: 404 } : null
 }
 
-// Runs first in every frame of a stream page. Only the top frame keeps a way to post, `__vrokExplore.post`; the
-// raw binding is removed from every frame, and the shell refuses it from any frame but the main one anyway. What a
-// page logs would travel to the shell over the browser's protocol pipe, so console output goes nowhere.
-const GUARD_SCRIPT = (binding: string) => `(() => {
-  for (const name of Object.keys(console)) {
-    if (typeof console[name] === 'function') try { console[name] = () => {}; } catch (_) {}
-  }
-  const post = globalThis[${JSON.stringify(binding)}];
-  try { delete globalThis[${JSON.stringify(binding)}]; } catch (_) {}
-  if (typeof post !== 'function' || window !== window.top) return;
-  Object.defineProperty(globalThis, '__vrokExplore', { value: Object.freeze({
-    post: (text) => {
-      if (typeof text !== 'string') throw new TypeError('Page messages are text');
-      if (text.length > ${MAX_MESSAGE}) throw new RangeError('Page messages are at most ${MAX_MESSAGE} characters');
-      return post(text);
-    },
-  }) });
-})();`
+// Runs first in every frame of a stream page, as in napplet surfaces: only the top frame keeps a way to post,
+// `__vrokExplore.post`; the raw binding is removed from every frame (the shell refuses it from any frame but the
+// main one anyway), and console output goes nowhere rather than into the browser's protocol pipe.
+const GUARD_SCRIPT = (binding: string) => SURFACE_SCRIPT(binding, '__vrokExplore')
 
 const topOnly = (script: string) => `if (window === window.top) {\n${script}\n}`
 
