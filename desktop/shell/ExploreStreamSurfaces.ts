@@ -255,7 +255,6 @@ export class ExploreStreamSurfaces {
         input: async (a) => this.input(id(a), listArg(a, 1, 'events')),
         blur: async (a) => this.blur(id(a)),
         capture: async (a) => this.capture(id(a)),
-        clearPageData: async (a) => this.deps.browser.clear(textArg(a, 0, 'storageId', { maxLength: 256 })),
       },
       properties: { supportsExploreBootstrap: () => this.deps.bootstrapScript !== undefined },
       listeners: {

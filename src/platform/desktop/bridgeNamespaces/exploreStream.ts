@@ -30,7 +30,6 @@ export interface ExploreStreamBridge {
   input(id: string, events: StreamInputEvent[]): Promise<void>
   blur(id: string): Promise<void>
   capture(id: string): Promise<string | null>
-  clearPageData(storageId: string): Promise<void>
   onMessage(listener: (id: string, text: string) => void): Remover
   onNavigation(listener: (id: string, state: NappletNavigationState) => void): Remover
   onFrame(listener: (id: string, frame: StreamFrame) => void): Remover
