@@ -34,18 +34,19 @@ const MAX_FETCH_BYTES = 256 * 1024 * 1024
 // app arrive as window "message" events. Whatever a surface logs or posts travels to the shell as one message
 // of the browser's protocol pipe, so console output goes nowhere and an over-long post is refused here, before
 // the binding turns it into such a message. Script that digs out Playwright's own binding, or logs from a
-// worker, still gets through: the pipe itself drops what it cannot hold.
-const SURFACE_SCRIPT = (binding: string) => `(() => {
+// worker, still gets through: the pipe itself drops what it cannot hold. Stream pages get the same guard under
+// their own global name.
+export const SURFACE_SCRIPT = (binding: string, global = 'vrokvrokNapplet') => `(() => {
   for (const name of Object.keys(console)) {
     if (typeof console[name] === 'function') try { console[name] = () => {}; } catch (_) {}
   }
   const post = globalThis[${JSON.stringify(binding)}];
   try { delete globalThis[${JSON.stringify(binding)}]; } catch (_) {}
   if (typeof post !== 'function' || window !== window.top) return;
-  Object.defineProperty(globalThis, 'vrokvrokNapplet', { value: Object.freeze({
+  Object.defineProperty(globalThis, ${JSON.stringify(global)}, { value: Object.freeze({
     post: (text) => {
-      if (typeof text !== 'string') throw new TypeError('Napplet messages are text');
-      if (text.length > ${MAX_MESSAGE}) throw new RangeError('Napplet messages are at most ${MAX_MESSAGE} characters');
+      if (typeof text !== 'string') throw new TypeError('Page messages are text');
+      if (text.length > ${MAX_MESSAGE}) throw new RangeError('Page messages are at most ${MAX_MESSAGE} characters');
       return post(text);
     },
   }) });

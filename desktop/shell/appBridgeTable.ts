@@ -27,6 +27,7 @@ import { createViewCaptureBridgeNamespace } from '../services/viewCapture/viewCa
 import { ViewCaptureService } from '../services/viewCapture/ViewCaptureService'
 import { createZipBridgeNamespace } from '../services/zip/zipBridgeNamespace'
 import { NappletSurfaces } from './NappletSurfaces'
+import { ExploreStreamSurfaces } from './ExploreStreamSurfaces'
 import type { ShellServiceSet } from './shellServiceSet'
 
 export type AppBridgeContext = BridgePageContext
@@ -59,7 +60,10 @@ export function createAppBridge(services: ShellServiceSet, context: AppBridgeCon
       originsFile: join(services.home, 'napp-origins.json'),
       addressAllowed: (url) => services.remoteAddresses.addressesOf(url).then(() => true, () => false),
     },
+    clearStreamData: (storageId) => services.exploreStreams.clear(storageId),
   })
+  // Websites and nsites: pages of the shell's stream browser, reached through their own namespace.
+  const streams = new ExploreStreamSurfaces({ browser: services.exploreStreams })
   const window = options.window ?? services.window
   const stopFocus = window.onFocusChange(() => context.valuesChanged())
   // The page holds `isAvailable` as a value: it hears when the radio joins or its hub goes.
@@ -91,6 +95,7 @@ export function createAppBridge(services: ShellServiceSet, context: AppBridgeCon
     proximity: createProximityBridgeNamespace(radio),
     noise: createNoiseBridgeNamespace(services.noise),
     napplet: napplets.namespace(),
+    exploreStream: streams.namespace(),
     shell: {
       calls: {
         reportFocus: async (a) => window.setFocused(booleanArg(a, 0, 'focused')),
@@ -105,7 +110,7 @@ export function createAppBridge(services: ShellServiceSet, context: AppBridgeCon
       relaySockets.release()
       localRelay.release()
       radio?.leave()
-      await Promise.all([database.release(), napplets.destroy()])
+      await Promise.all([database.release(), napplets.destroy(), streams.destroy()])
     },
   }
 }

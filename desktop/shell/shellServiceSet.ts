@@ -24,6 +24,7 @@ import type { DeviceCryptoService } from '../services/vault/DeviceCryptoService'
 import type { VaultService } from '../services/vault/VaultService'
 import type { WindowChromeService } from '../services/window/WindowChromeService'
 import type { ZipService } from '../services/zip/ZipService'
+import type { ExploreStreamBrowser } from './ExploreStreamBrowser'
 
 export interface ShellServiceSet {
   home: string
@@ -48,6 +49,8 @@ export interface ShellServiceSet {
   deepLink: DeepLinkService
   shareIntake: ShareIntakeService
   appUpdate: AppUpdateService
+  /** The headless browser of website and nsite streams, started on first use. */
+  exploreStreams: ExploreStreamBrowser
   system: SystemService
   localRelayBroadcast: LocalRelayBroadcastService
   /** The shell's nearby radio: none without VROKVROK_NEARBY_HUB. */

@@ -33,6 +33,7 @@ import { VaultService, type VaultServiceDeps } from '../services/vault/VaultServ
 import { ZipService } from '../services/zip/ZipService'
 import { WindowChromeService, type WindowChromeServiceDeps } from '../services/window/WindowChromeService'
 import type { BridgePageContext } from '../services/bridge/bridgeNamespace'
+import { ExploreStreamBrowser } from './ExploreStreamBrowser'
 import { createAppBridge, type AppBridge, type AppBridgeContextOptions } from './appBridgeTable'
 import type { ShellServiceSet } from './shellServiceSet'
 
@@ -130,6 +131,7 @@ export function createShellServices(options: ShellServicesOptions): ShellService
     ...(options.ownServers ? { ownServers: options.ownServers } : {}),
     ...(options.resolveHost ? { resolve: options.resolveHost } : {}),
   })
+  const testRoutes = httpTestRoutes(options, env)
   const services: ShellServices = {
     home: options.home,
     remoteAddresses,
@@ -138,7 +140,7 @@ export function createShellServices(options: ShellServicesOptions): ShellService
     vault,
     deviceCrypto: new DeviceCryptoService({ confinement }),
     confinement,
-    fileSystem: new FileSystemService({ confinement, revealInFolder: options.revealInFolder, remoteAddresses, ...httpTestRoutes(options, env) }),
+    fileSystem: new FileSystemService({ confinement, revealInFolder: options.revealInFolder, remoteAddresses, ...testRoutes }),
     zip: new ZipService({ confinement }),
     images,
     // The page's clipboard never hands back a key the vault copied.
@@ -158,6 +160,10 @@ export function createShellServices(options: ShellServicesOptions): ShellService
     deepLink: new DeepLinkService(),
     shareIntake: new ShareIntakeService({ home: options.home, confinement }),
     appUpdate: new AppUpdateService(options.appUpdate),
+    exploreStreams: new ExploreStreamBrowser({
+      home: options.home, env, testCertificates: testRoutes.trustedCertificates !== undefined,
+      ...(testRoutes.httpHostMap ? { hostMap: testRoutes.httpHostMap } : {}),
+    }),
     system: new SystemService({ urlOpener, env, ...(options.showRuntimeNotices ? { showRuntimeNotices: options.showRuntimeNotices } : {}) }),
     localRelayBroadcast: new LocalRelayBroadcastService(),
     nearby: new NearbyRadioService({
@@ -187,6 +193,7 @@ export function createShellServices(options: ShellServicesOptions): ShellService
       services.relaySockets.destroy()
       await services.nearby.destroy()
       services.backgroundTask.destroy()
+      await services.exploreStreams.destroy()
       // Keys leave the shell's memory (and a copied backup key the clipboard) before the file services go.
       await vault.destroy()
       await services.database.destroy()

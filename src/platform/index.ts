@@ -70,6 +70,7 @@ export type { CameraBridge } from './desktop/bridgeNamespaces/camera'
 export { desktopBridgeNamespace } from './desktop/bridgeNamespaces/desktopBridgeNamespace'
 export { desktopContextMenuPoint } from './desktopContextMenuPoint'
 export { desktopFramePorts, connectNappletFrame, DesktopFramePorts } from './desktop/desktopFramePorts'
+export { desktopPageStreams, DesktopPageStreams, type StreamFrame, type StreamInputEvent } from './desktop/desktopPageStreams'
 export { recordPerfMetric } from './perfSpan'
 export {
   assertNotAborted, sessionClosedError, linkAbort, decodeNappletBytes, encodeNappletBytes, decodeNappletHtml, NAPPLET_FRAME_READY,

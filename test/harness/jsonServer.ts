@@ -46,7 +46,7 @@ function isDocument(value: unknown): value is JsonDocument {
 const DAY_MS = 86_400_000
 
 /** A certificate authority for this server's run, and a certificate it signs for each host name asked for. */
-async function testAuthority() {
+export async function testAuthority() {
   const ca = await generate([{ name: 'commonName', value: 'Loopback test authority' }], {
     keyType: 'ec', algorithm: 'sha256', curve: 'P-256', notAfterDate: new Date(Date.now() + DAY_MS),
     extensions: [{ name: 'basicConstraints', cA: true }, { name: 'keyUsage', keyCertSign: true, cRLSign: true }],

@@ -1,4 +1,5 @@
 export { NappletFrameView, type NappletFrameViewProps } from './NappletFrameView'
+export { ExploreStreamView, type ExploreStreamViewProps } from './ExploreStreamView'
 export {
   ApplicationIcon, applicationIconLetter, APPLICATION_ICON_SIZE, type ApplicationIconProps, type ApplicationIconRelease,
 } from './ApplicationIcon'

@@ -7,6 +7,7 @@ import type { NappletBridge, NappletFetchResponseResult } from './bridgeNamespac
 import { desktopPageAppearance, type DesktopPageAppearance } from './desktopPageAppearance'
 import { getDesktopBridge } from './getDesktopBridge'
 import { desktopFramePorts, type DesktopFramePorts } from './desktopFramePorts'
+import { desktopPageStreams, type DesktopPageStreams } from './desktopPageStreams'
 
 const rebuildRequired = (): Error => new Error('applications.rebuild_required')
 
@@ -32,6 +33,7 @@ export function createDesktopNappletAdapter(
   appearance: DesktopPageAppearance = desktopPageAppearance,
   newId: () => string = randomId,
   frames: DesktopFramePorts = desktopFramePorts,
+  streams: DesktopPageStreams = desktopPageStreams,
 ): NappletPort {
   const fetchResource: NappletPort['fetchResource'] = async (url, maxBytes, signal, options) => {
     const b = bridge()
@@ -68,6 +70,12 @@ export function createDesktopNappletAdapter(
       return id
     },
     async openPage(request) {
+      // Websites and nsites are streams of the shell's own browser.
+      if (streams.takes(request)) {
+        // The shell builds the script from the bootstrap only when the page brings none of its own.
+        if (!request.script && request.bootstrap !== undefined && !streams.supportsBootstrap()) throw rebuildRequired()
+        return streams.open(request)
+      }
       const b = bridge()
       if (typeof b.openPage !== 'function' || (request.bootstrap !== undefined && b.supportsExploreBootstrap !== true)) throw rebuildRequired()
       const id = await b.openPage(request)
@@ -77,26 +85,32 @@ export function createDesktopNappletAdapter(
       return id
     },
     async close(id) {
+      if (streams.has(id)) return streams.close(id)
       appearance.close(id)
       frames.remove(id)
       await bridge().close(id)
     },
     send: async (id, message) => {
-      if (!frames.send(id, message)) await bridge().send(id, message)
+      if (streams.has(id)) await streams.send(id, message)
+      else if (!frames.send(id, message)) await bridge().send(id, message)
     },
     addMessageListener: (listener) => {
       const take = (id: string, text: string) => {
         if (!appearance.message(id, text)) listener(id, text)
       }
-      const removers = [bridge().onMessage(take), frames.onMessage(take)]
+      const removers = [bridge().onMessage(take), frames.onMessage(take), streams.onMessage(listener)]
       return () => removers.forEach((remove) => remove())
     },
-    goBack: (id) => bridge().goBack(id),
-    goForward: (id) => bridge().goForward(id),
-    getNavigationState: (id) => bridge().getNavigationState(id),
-    addNavigationListener: (listener) => bridge().onNavigation(listener),
+    goBack: (id) => (streams.has(id) ? streams.goBack(id) : bridge().goBack(id)),
+    goForward: (id) => (streams.has(id) ? streams.goForward(id) : bridge().goForward(id)),
+    getNavigationState: (id) => (streams.has(id) ? streams.getNavigationState(id) : bridge().getNavigationState(id)),
+    addNavigationListener: (listener) => {
+      const removers = [bridge().onNavigation(listener), streams.onNavigation(listener)]
+      return () => removers.forEach((remove) => remove())
+    },
     setBounds: (...args) => bridge().setBounds(...args),
     async capture(id) {
+      if (streams.has(id)) return streams.capture(id)
       const b = bridge()
       return typeof b.capture === 'function' ? b.capture(id) : null
     },

@@ -1,0 +1,513 @@
+// Websites and nsites of one script context, each a page of the stream browser in its storage id's context. The
+// app sees them only as screencast frames and speaks to them only through container messages: the shell names a
+// page's documents (a fresh token for each main-frame document), takes each page post from the main frame alone,
+// with the origin that frame's address has, and hands a reply only to the document it was meant for.
+import { createHash, randomBytes } from 'node:crypto'
+import type { CDPSession, Frame, Page, Route } from 'playwright-core'
+import type { BridgeNamespace } from '../services/bridge/bridgeNamespace'
+import { base64ToBytes } from '../../src/platform/base'
+import {
+  booleanArg, invalidArgument, isBase64Text, listArg, recordArg, recordOf, textArg, textField, wholeArg,
+} from '../services/bridge/bridgeArguments'
+import type { ExploreStreamBrowser } from './ExploreStreamBrowser'
+import { SURFACE_SCRIPT } from './NappletSurfaces'
+
+const MAX_SCRIPT = 4 * 1024 * 1024
+const MAX_MESSAGE = 16 * 1024 * 1024
+const MAX_FILES = 5000
+/** The explore runtime stops at 32 MiB of files; base64 adds a third. */
+const MAX_FILE_TEXT = Math.ceil((33_554_432 * 4) / 3) + 4
+const MAX_SURFACES = 16
+const MAX_VIEW = 4096
+
+interface PageFile {
+  mime: string
+  body: Buffer
+}
+
+interface StreamSurface {
+  id: string
+  storageId: string
+  page: Page
+  cdp: CDPSession
+  document: string
+  origin: string
+  url: string
+  viewing: boolean
+  size: { width: number; height: number }
+  files: Map<string, PageFile> | null
+}
+
+type Listener = (...payload: unknown[]) => void
+
+export interface StreamOpenRequest {
+  storageId: string
+  network: boolean
+  script: string
+  url: string | null
+  files: Array<{ path: string; mime: string; body: string }> | null
+  /** The nsite's own origin: one per storage id and source. */
+  filesOrigin: string
+}
+
+const originOf = (url: string): string => {
+  try {
+    return new URL(url).origin
+  } catch {
+    return 'null'
+  }
+}
+
+/** The files' origin of a source: a label of its own under localhost, so two sources never share storage. */
+export function streamFilesOrigin(storageId: string, sourceId: string): string {
+  return `https://${createHash('sha256').update(`${storageId}\n${sourceId}`).digest('hex').slice(0, 32)}.localhost`
+}
+
+/** What the injected script is built from, checked: it becomes script text in every page. */
+export interface StreamBootstrap {
+  napp: boolean
+  theme: { background: string; text: string; primary: string } | undefined
+  domains: string[]
+  instance: string
+}
+
+export function streamBootstrapOf(value: unknown): StreamBootstrap {
+  const record = recordOf(value, 'bootstrap')
+  if (typeof record.napp !== 'boolean') throw invalidArgument('bootstrap')
+  const instance = textField(record, 'instance', 32)
+  if (!/^[0-9a-f]{32}$/.test(instance)) throw invalidArgument('bootstrap')
+  const domains = record.domains ?? []
+  if (!Array.isArray(domains) || domains.length > 64 || !domains.every((d) => typeof d === 'string' && /^[a-z][a-z0-9_-]{0,31}$/.test(d))) throw invalidArgument('bootstrap')
+  let theme: StreamBootstrap['theme']
+  if (record.theme !== undefined && record.theme !== null) {
+    const colours = recordOf(record.theme, 'theme')
+    const [background, text, primary] = ['background', 'text', 'primary'].map((key) => textField(colours, key, 64))
+    theme = { background: background!, text: text!, primary: primary! }
+  }
+  return { napp: record.napp, theme, domains: domains as string[], instance }
+}
+
+/** Checks the page options the app hands over; every field arrives from page script. */
+export function streamOpenRequest(value: unknown, script: (bootstrap: StreamBootstrap) => string): StreamOpenRequest {
+  const record = recordOf(value, 'page')
+  const storageId = textField(record, 'storageId', 256)
+  const sourceId = textField(record, 'sourceId', 1024)
+  if (!storageId || !sourceId) throw invalidArgument('page')
+  if (typeof record.network !== 'boolean') throw invalidArgument('network')
+  // The page's own script text when it brings one; else the one built from its bootstrap.
+  const given = record.script === undefined ? '' : textField(record, 'script', MAX_SCRIPT)
+  const text = given === '' && record.bootstrap !== undefined ? script(streamBootstrapOf(record.bootstrap)) : given
+  if (text.length > MAX_SCRIPT) throw invalidArgument('script')
+  let url: string | null = null
+  let files: StreamOpenRequest['files'] = null
+  if (record.url !== undefined) {
+    const address = textField(record, 'url', 32_768)
+    let parsed: URL
+    try {
+      parsed = new URL(address)
+    } catch {
+      throw invalidArgument('url')
+    }
+    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw invalidArgument('url')
+    url = parsed.href
+  } else {
+    const list = record.files
+    if (!Array.isArray(list) || list.length > MAX_FILES) throw invalidArgument('files')
+    let total = 0
+    files = list.map((item) => {
+      const file = recordOf(item, 'files')
+      const path = textField(file, 'path', 1024)
+      const mime = textField(file, 'mime', 256)
+      const body = textField(file, 'body', MAX_FILE_TEXT)
+      total += body.length
+      if (total > MAX_FILE_TEXT || !isBase64Text(body) || /[\r\n]/.test(mime)) throw invalidArgument('files')
+      return { path, mime, body }
+    })
+  }
+  return { storageId, network: record.network, script: text, url, files, filesOrigin: streamFilesOrigin(storageId, sourceId) }
+}
+
+/** A file path as the page asks for it: "/", a folder and a missing extension lead to their index.html. */
+function fileFor(files: Map<string, PageFile>, pathname: string): { file: PageFile; status: number } | null {
+  let path: string
+  try {
+    path = decodeURIComponent(pathname)
+  } catch {
+    return null
+  }
+  const candidates = path.endsWith('/') ? [`${path}index.html`] : [path, `${path}.html`, `${path}/index.html`]
+  for (const candidate of candidates) {
+    const file = files.get(candidate)
+    if (file) return { file, status: 200 }
+  }
+  const missing = files.get('/404.html')
+  return missing ? { file: missing, status: 404 } : null
+}
+
+// Runs first in every frame of a stream page, as in napplet surfaces: only the top frame keeps a way to post,
+// `__vrokExplore.post`; the raw binding is removed from every frame (the shell refuses it from any frame but the
+// main one anyway), and console output goes nowhere rather than into the browser's protocol pipe.
+const GUARD_SCRIPT = (binding: string) => SURFACE_SCRIPT(binding, '__vrokExplore')
+
+const topOnly = (script: string) => `if (window === window.top) {\n${script}\n}`
+
+const MOUSE_TYPES = ['mousePressed', 'mouseReleased', 'mouseMoved'] as const
+const KEY_TYPES = ['keyDown', 'keyUp', 'rawKeyDown', 'char'] as const
+const BUTTONS = ['none', 'left', 'middle', 'right'] as const
+
+const finite = (record: Record<string, unknown>, key: string, limit = 100_000): number => {
+  const value = record[key] ?? 0
+  if (typeof value !== 'number' || !Number.isFinite(value) || Math.abs(value) > limit) throw invalidArgument(key)
+  return value
+}
+const small = (record: Record<string, unknown>, key: string, max: number): string | undefined => {
+  const value = record[key]
+  if (value === undefined) return undefined
+  if (typeof value !== 'string' || value.length > max) throw invalidArgument(key)
+  return value
+}
+const oneOf = <T extends string>(record: Record<string, unknown>, key: string, allowed: readonly T[]): T => {
+  const value = record[key]
+  if (typeof value !== 'string' || !(allowed as readonly string[]).includes(value)) throw invalidArgument(key)
+  return value as T
+}
+
+/** One input event of the view, as a CDP command; anything else is refused. */
+export function streamInputCommand(value: unknown): { method: string; params: Record<string, unknown> } {
+  const event = recordOf(value, 'event')
+  const modifiers = Math.trunc(finite(event, 'modifiers', 15))
+  switch (event.kind) {
+    case 'mouse':
+      return {
+        method: 'Input.dispatchMouseEvent',
+        params: {
+          type: oneOf(event, 'type', MOUSE_TYPES), x: finite(event, 'x'), y: finite(event, 'y'), modifiers,
+          button: event.button === undefined ? 'none' : oneOf(event, 'button', BUTTONS),
+          buttons: Math.trunc(finite(event, 'buttons', 31)), clickCount: Math.trunc(finite(event, 'clickCount', 3)),
+        },
+      }
+    case 'wheel':
+      return {
+        method: 'Input.dispatchMouseEvent',
+        params: { type: 'mouseWheel', x: finite(event, 'x'), y: finite(event, 'y'), deltaX: finite(event, 'deltaX'), deltaY: finite(event, 'deltaY'), modifiers },
+      }
+    case 'key': {
+      const text = small(event, 'text', 16)
+      return {
+        method: 'Input.dispatchKeyEvent',
+        params: {
+          type: oneOf(event, 'type', KEY_TYPES), modifiers, key: small(event, 'key', 64) ?? '', code: small(event, 'code', 64) ?? '',
+          windowsVirtualKeyCode: Math.trunc(finite(event, 'keyCode', 1024)), location: Math.trunc(finite(event, 'location', 3)),
+          ...(text !== undefined ? { text, unmodifiedText: text } : {}),
+        },
+      }
+    }
+    case 'text':
+      return { method: 'Input.insertText', params: { text: small(event, 'text', 4096) ?? '' } }
+    case 'composition': {
+      const text = small(event, 'text', 4096) ?? ''
+      return {
+        method: 'Input.imeSetComposition',
+        params: { text, selectionStart: Math.trunc(finite(event, 'selectionStart', 4096)), selectionEnd: Math.trunc(finite(event, 'selectionEnd', 4096)) },
+      }
+    }
+    default:
+      throw invalidArgument('event')
+  }
+}
+
+export interface ExploreStreamSurfacesDeps {
+  browser: ExploreStreamBrowser
+  /** The injected script built from a page's checked bootstrap; absent while this shell cannot build one. */
+  bootstrapScript?: (bootstrap: StreamBootstrap) => string
+}
+
+export class ExploreStreamSurfaces {
+  private readonly surfaces = new Map<string, StreamSurface>()
+  private readonly listeners = { message: new Set<Listener>(), navigation: new Set<Listener>(), frame: new Set<Listener>() }
+  private counter = 0
+  private closed = false
+
+  constructor(private readonly deps: ExploreStreamSurfacesDeps) {}
+
+  /** The bridge's `exploreStream` namespace. */
+  namespace(): BridgeNamespace {
+    const id = (a: readonly unknown[]) => textArg(a, 0, 'id', { maxLength: 128 })
+    const listen = (set: Set<Listener>) => (_args: readonly unknown[], push: Listener) => {
+      set.add(push)
+      return () => set.delete(push)
+    }
+    return {
+      calls: {
+        openPage: async (a) => this.open(streamOpenRequest(recordArg(a, 0, 'page'), this.bootstrap)),
+        close: async (a) => this.close(id(a)),
+        send: async (a) => this.send(id(a), textArg(a, 1, 'message', { maxLength: MAX_MESSAGE })),
+        goBack: async (a) => this.go(id(a), -1),
+        goForward: async (a) => this.go(id(a), 1),
+        getNavigationState: async (a) => this.navigationState(id(a)),
+        view: async (a) => {
+          const visible = booleanArg(a, 1, 'visible')
+          const width = visible ? wholeArg(a, 2, 'width', { min: 1 }) : 1
+          const height = visible ? wholeArg(a, 3, 'height', { min: 1 }) : 1
+          if (width > MAX_VIEW || height > MAX_VIEW) throw invalidArgument('size')
+          return this.view(id(a), visible, width, height)
+        },
+        input: async (a) => this.input(id(a), listArg(a, 1, 'events')),
+        blur: async (a) => this.blur(id(a)),
+        capture: async (a) => this.capture(id(a)),
+      },
+      properties: { supportsExploreBootstrap: () => this.deps.bootstrapScript !== undefined },
+      listeners: {
+        onMessage: listen(this.listeners.message),
+        onNavigation: listen(this.listeners.navigation),
+        onFrame: listen(this.listeners.frame),
+      },
+    }
+  }
+
+  private readonly bootstrap = (bootstrap: StreamBootstrap): string => {
+    if (!this.deps.bootstrapScript) throw new Error('applications.rebuild_required')
+    return this.deps.bootstrapScript(bootstrap)
+  }
+
+  private emit(set: Set<Listener>, ...payload: unknown[]): void {
+    for (const push of [...set]) push(...payload)
+  }
+
+  private message(surface: StreamSurface, message: Record<string, unknown>): void {
+    if (this.surfaces.get(surface.id) !== surface) return
+    this.emit(this.listeners.message, surface.id, JSON.stringify(message))
+  }
+
+  async open(request: StreamOpenRequest): Promise<string> {
+    if (this.closed) throw new Error('applications.rebuild_required')
+    if (this.surfaces.size >= MAX_SURFACES) throw new Error('quota-exceeded')
+    const id = `stream:${Date.now()}:${++this.counter}`
+    const { browser } = this.deps
+    const context = await browser.acquire(request.storageId)
+    let page: Page | null = null
+    try {
+      page = await context.newPage()
+      const cdp = await context.newCDPSession(page)
+      const files = request.files
+        ? new Map(request.files.map((file) => [`/${file.path.replace(/^\/+/, '')}`, { mime: file.mime, body: Buffer.from(base64ToBytes(file.body)) }]))
+        : null
+      const surface: StreamSurface = {
+        id, storageId: request.storageId, page, cdp, document: '', origin: '', url: '', viewing: false, size: { width: 800, height: 600 }, files,
+      }
+      this.surfaces.set(id, surface)
+      await this.guard(surface, request)
+      const target = request.url ?? `${request.filesOrigin}/`
+      // Loads are the page's business: a failure is a container message, not a failed open.
+      void page.goto(target, { waitUntil: 'commit' }).catch((error: Error) => {
+        if (this.surfaces.get(id) !== surface) return
+        this.message(surface, { type: 'explore.error', document: surface.document, origin: surface.origin || originOf(target), url: target, error: error.message.split('\n')[0]!.slice(0, 240) })
+      })
+      return id
+    } catch (error) {
+      this.surfaces.delete(id)
+      await page?.close().catch(() => {})
+      await browser.release(request.storageId)
+      throw error
+    }
+  }
+
+  private async guard(surface: StreamSurface, request: StreamOpenRequest): Promise<void> {
+    const { page, cdp } = surface
+    const binding = `__vrokExplorePost_${randomBytes(8).toString('hex')}`
+    await page.exposeBinding(binding, (source: { page: Page; frame: Frame }, text: unknown) => {
+      if (this.surfaces.get(surface.id) !== surface || source.page !== page || source.frame !== page.mainFrame()) throw new Error('refused')
+      if (typeof text !== 'string' || text.length > MAX_MESSAGE) throw new Error('refused')
+      // The origin is the frame's own address, never what the page says; a post from a document the shell has
+      // already replaced is not the current one's.
+      const origin = originOf(source.frame.url())
+      let token: unknown
+      try {
+        token = (JSON.parse(text) as { documentToken?: unknown }).documentToken
+      } catch {
+        token = undefined
+      }
+      if (token !== surface.document || origin !== surface.origin) return
+      this.message(surface, { type: 'explore.request', document: surface.document, origin, raw: text })
+    })
+    await page.addInitScript({ content: GUARD_SCRIPT(binding) })
+    if (request.script) await page.addInitScript({ content: topOnly(request.script) })
+    // A surface is one page: the windows it opens are closed at once. One the user opened (a click on a link
+    // to a new window, say) becomes a request to the runtime to open its address as an application of its own.
+    page.on('popup', (popup) => void popup.close().catch(() => {}))
+    let lastWindow = 0
+    cdp.on('Page.windowOpen', ({ url, userGesture }) => {
+      const now = Date.now()
+      if (!userGesture || !/^https?:/.test(url) || url.length > 32_768 || now - lastWindow < 1000) return
+      lastWindow = now
+      this.message(surface, {
+        type: 'explore.browser', document: surface.document, origin: surface.origin, policyDocument: surface.document,
+        browser: { id: randomBytes(8).toString('hex'), action: 'window', url, resources: [], filename: '' },
+      })
+    })
+    page.on('close', () => void this.close(surface.id))
+    if (!request.network) {
+      // Registered first, so matched last: everything but the page's own files is refused.
+      await page.route('**/*', (route) => route.abort('blockedbyclient'))
+      await page.routeWebSocket(/.*/, (socket) => socket.close({ code: 1008, reason: 'blocked' }))
+    }
+    const files = surface.files
+    if (files) {
+      await page.route(`${request.filesOrigin}/**`, (route: Route) => {
+        const found = fileFor(files, new URL(route.request().url()).pathname)
+        if (!found) return route.fulfill({ status: 404, body: '' })
+        return route.fulfill({
+          status: found.status, body: found.file.body,
+          headers: { 'content-type': found.file.mime, 'x-content-type-options': 'nosniff', 'cache-control': 'no-store' },
+        })
+      })
+    }
+    let mainFrame = ''
+    cdp.on('Page.frameNavigated', ({ frame }: { frame: { id: string; parentId?: string; url: string; urlFragment?: string } }) => {
+      // The blank page a new tab starts with is no document of the surface's.
+      if (frame.parentId || (surface.document === '' && frame.url === 'about:blank')) return
+      mainFrame = frame.id
+      this.commit(surface, frame.url + (frame.urlFragment ?? ''))
+    })
+    cdp.on('Page.navigatedWithinDocument', ({ frameId, url }: { frameId: string; url: string }) => {
+      if (frameId !== mainFrame || this.surfaces.get(surface.id) !== surface || originOf(url) !== surface.origin) return
+      surface.url = url
+      this.reportNavigation(surface)
+    })
+    cdp.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
+      void cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => {})
+      if (!surface.viewing || this.surfaces.get(surface.id) !== surface) return
+      this.emit(this.listeners.frame, surface.id, { data, width: metadata.deviceWidth, height: metadata.deviceHeight, at: metadata.timestamp })
+    })
+    await cdp.send('Page.enable')
+  }
+
+  /** A new main-frame document: a token of its own, announced to the runtime before the page may post. */
+  private commit(surface: StreamSurface, url: string): void {
+    if (this.surfaces.get(surface.id) !== surface) return
+    const token = randomBytes(16).toString('hex')
+    surface.document = token
+    surface.origin = originOf(url)
+    surface.url = url
+    this.deps.browser.noteOrigin(surface.storageId, surface.origin)
+    this.message(surface, { type: 'explore.navigation', document: token, origin: surface.origin, url, phase: 'commit' })
+    void surface.page.mainFrame().evaluate((t) => {
+      const page = globalThis as unknown as Record<string, unknown>
+      if (page.__exploreDocumentCommitted === true) return
+      Object.defineProperty(globalThis, '__exploreNativeDocumentToken', { value: t })
+      Object.defineProperty(globalThis, '__exploreDocumentCommitted', { value: true })
+      const commit = page.__exploreCommit
+      if (typeof commit === 'function') commit()
+    }, token).catch(() => {})
+    this.reportNavigation(surface)
+    void this.deps.browser.save(surface.storageId)
+  }
+
+  private reportNavigation(surface: StreamSurface): void {
+    this.navigationState(surface.id).then(
+      (state) => this.emit(this.listeners.navigation, surface.id, state),
+      () => {},
+    )
+  }
+
+  async send(id: string, text: string): Promise<void> {
+    const surface = this.surfaces.get(id)
+    if (!surface) return
+    let envelope: { document?: unknown; reply?: unknown }
+    try {
+      envelope = JSON.parse(text) as typeof envelope
+    } catch {
+      return
+    }
+    if (typeof envelope?.document !== 'string' || envelope.document !== surface.document) return
+    // Checked again inside the page: a navigation may have replaced the document meanwhile.
+    await surface.page.mainFrame().evaluate(([token, reply]) => {
+      const page = globalThis as unknown as Record<string, unknown>
+      const receive = page.__exploreReceive
+      if (page.__exploreNativeDocumentToken === token && typeof receive === 'function') receive(reply)
+    }, [envelope.document, envelope.reply] as const).catch(() => {})
+  }
+
+  async navigationState(id: string): Promise<{ canGoBack: boolean; canGoForward: boolean }> {
+    const surface = this.surfaces.get(id)
+    if (!surface || surface.page.isClosed()) return { canGoBack: false, canGoForward: false }
+    const history = (await surface.cdp.send('Page.getNavigationHistory')) as { currentIndex: number; entries: unknown[] }
+    return { canGoBack: history.currentIndex > 0, canGoForward: history.currentIndex < history.entries.length - 1 }
+  }
+
+  private async go(id: string, step: -1 | 1): Promise<boolean> {
+    const state = await this.navigationState(id)
+    const surface = this.surfaces.get(id)
+    if (!surface || !(step < 0 ? state.canGoBack : state.canGoForward)) return false
+    const history = (await surface.cdp.send('Page.getNavigationHistory')) as { currentIndex: number; entries: Array<{ id: number }> }
+    const entry = history.entries[history.currentIndex + step]
+    if (!entry) return false
+    await surface.cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id })
+    return true
+  }
+
+  /** Frames flow only while the app shows the view unobscured; the page is drawn at the view's size. */
+  async view(id: string, visible: boolean, width: number, height: number): Promise<void> {
+    const surface = this.surfaces.get(id)
+    if (!surface) return
+    if (!visible) {
+      if (!surface.viewing) return
+      surface.viewing = false
+      await surface.cdp.send('Page.stopScreencast').catch(() => {})
+      return
+    }
+    const resized = width !== surface.size.width || height !== surface.size.height
+    if (resized) {
+      surface.size = { width, height }
+      await surface.page.setViewportSize({ width, height })
+    }
+    if (surface.viewing && !resized) return
+    if (surface.viewing) await surface.cdp.send('Page.stopScreencast').catch(() => {})
+    surface.viewing = true
+    await surface.cdp.send('Page.startScreencast', { format: 'jpeg', quality: 80, maxWidth: width, maxHeight: height, everyNthFrame: 1 })
+    // The screencast sends frames only for new paints: a still page would leave the view empty until it changes.
+    const shot = await surface.cdp.send('Page.captureScreenshot', { format: 'jpeg', quality: 80 }).catch(() => null)
+    if (shot && surface.viewing && this.surfaces.get(id) === surface) this.emit(this.listeners.frame, id, { data: shot.data, width, height, at: Date.now() / 1000 })
+  }
+
+  async input(id: string, events: unknown[]): Promise<void> {
+    if (events.length > 64) throw invalidArgument('events')
+    const commands = events.map(streamInputCommand)
+    const surface = this.surfaces.get(id)
+    if (!surface) return
+    for (const command of commands) await surface.cdp.send(command.method as 'Input.insertText', command.params as never)
+  }
+
+  /** The app took the focus: the page loses its focused element, as a window losing focus would. */
+  async blur(id: string): Promise<void> {
+    const surface = this.surfaces.get(id)
+    if (!surface) return
+    await surface.page.mainFrame().evaluate(() => {
+      const active = document.activeElement as HTMLElement | null
+      active?.blur?.()
+      window.dispatchEvent(new FocusEvent('blur'))
+    }).catch(() => {})
+  }
+
+  async capture(id: string): Promise<string | null> {
+    const surface = this.surfaces.get(id)
+    if (!surface) return null
+    return `data:image/png;base64,${(await surface.page.screenshot({ type: 'png' })).toString('base64')}`
+  }
+
+  async close(id: string): Promise<void> {
+    const surface = this.surfaces.get(id)
+    if (!surface) return
+    this.surfaces.delete(id)
+    await surface.cdp.detach().catch(() => {})
+    await this.deps.browser.save(surface.storageId)
+    await surface.page.close().catch(() => {})
+    await this.deps.browser.release(surface.storageId)
+  }
+
+  async destroy(): Promise<void> {
+    this.closed = true
+    await Promise.all([...this.surfaces.keys()].map((id) => this.close(id)))
+    for (const set of Object.values(this.listeners)) set.clear()
+  }
+}
