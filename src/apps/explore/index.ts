@@ -7,3 +7,4 @@ export {
   useExploreSearchHandoffStore, createExploreSearchHandoffStore, type ExploreSearchHandoff, type ExploreSearchHandoffState,
 } from './exploreSearchHandoff'
 export { readSearchHistory, matchSearchHistory, SEARCH_HISTORY_LIMIT, SEARCH_SUGGESTION_LIMIT } from './exploreSearchHistory'
+export { resolveApplicationAddress, findApplicationAddress, parseApplicationAddressQuery } from './applicationAddressSearch'
