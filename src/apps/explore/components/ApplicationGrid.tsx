@@ -80,6 +80,7 @@ export function ApplicationGrid(props: ApplicationGridProps) {
   const anchorIcon = useRef<ComponentRef<typeof View> | null>(null)
   const container = useRef<ComponentRef<typeof View>>(null)
   const list = useAnimatedRef<Animated.FlatList<ApplicationEntry>>()
+  const gridView = useRef<ComponentRef<typeof View>>(null)
 
   const selected = useSharedValue('')
   const sourceIndex = useSharedValue(-1)
@@ -106,19 +107,23 @@ export function ApplicationGrid(props: ApplicationGridProps) {
   useEffect(() => { menuOpen.value = menu !== null }, [menu, menuOpen])
   useEffect(() => { dragging.value = release !== null }, [release, dragging])
 
-  const target = useDerivedValue(() => {
-    if (!active.value) return releasedIndex.value
+  const pointerSlot = () => {
+    'worklet'
     return targetSlot({
       x: x.value, y: y.value, offset: offset.value, headerSize: headerSize.value, bounds: bounds.value,
       bottomInset: insetValue.value, count: countValue.value, rtl: rtlValue.value,
     }, metricsValue.value)
-  })
+  }
+  // The shared values read are listed: without the worklet transform, as on the web, the list is what subscribes.
+  const target = useDerivedValue(
+    () => (active.value ? pointerSlot() : releasedIndex.value),
+    [active, releasedIndex, x, y, offset, headerSize, bounds, insetValue, countValue, rtlValue, metricsValue],
+  )
 
   const measure = useCallback(() => {
     container.current?.measureInWindow((left: number, top: number) => { origin.value = { x: left, y: top } })
-    const node = list.current as unknown as { measureInWindow?: ComponentRef<typeof View>['measureInWindow'] } | null
-    node?.measureInWindow?.((left: number, top: number, width: number, height: number) => { bounds.value = { x: left, y: top, width, height } })
-  }, [bounds, list, origin])
+    gridView.current?.measureInWindow((left: number, top: number, width: number, height: number) => { bounds.value = { x: left, y: top, width, height } })
+  }, [bounds, origin])
 
   const reset = useCallback(() => {
     generation.current++
@@ -204,7 +209,7 @@ export function ApplicationGrid(props: ApplicationGridProps) {
       .onFinalize((_event, success) => {
         'worklet'
         if (!active.value) return
-        const t = target.value
+        const t = pointerSlot()
         releasedIndex.value = success && t >= 0 ? Math.min(t, countValue.value - 1) : -1
         active.value = false
         scheduleOnRN(end, selected.value, t, success)
@@ -222,10 +227,9 @@ export function ApplicationGrid(props: ApplicationGridProps) {
   })
 
   const onScrollChange = props.onScrollChange
-  const scrolled = useDerivedValue(() => offset.value > 0)
-  useAnimatedReaction(() => scrolled.value, (now, before) => {
+  useAnimatedReaction(() => offset.value > 0, (now, before) => {
     if (now !== before && onScrollChange) scheduleOnRN(onScrollChange, now)
-  }, [onScrollChange])
+  }, [offset, onScrollChange])
   const onScroll = useAnimatedScrollHandler((event) => {
     offset.value = event.contentOffset.y
     contentHeight.value = event.contentSize.height
@@ -284,7 +288,7 @@ export function ApplicationGrid(props: ApplicationGridProps) {
       return { opacity: 1, transform: [{ translateX: left }, { translateY: top }] }
     }
     return { opacity: 0, transform: [{ translateX: 0 }, { translateY: 0 }] }
-  }, [previewBase])
+  }, [metricsValue, active, x, y, origin, releasedIndex, bounds, rtlValue, headerSize, offset, previewBase])
 
   return (
     <View
@@ -297,6 +301,7 @@ export function ApplicationGrid(props: ApplicationGridProps) {
     >
       {paneWidth > 0 ? (
         <GestureDetector gesture={gesture}>
+          <View ref={gridView} style={styles.container} collapsable={false} onLayout={measure}>
           <Animated.FlatList
             ref={list}
             key={metrics.columns}
@@ -318,8 +323,8 @@ export function ApplicationGrid(props: ApplicationGridProps) {
             onEndReached={onEndReached}
             onEndReachedThreshold={0.25}
             scrollEnabled={release === null}
-            onLayout={measure}
           />
+          </View>
         </GestureDetector>
       ) : null}
       {release ? (
@@ -374,7 +379,7 @@ const GridTile = memo(function GridTile({ entry, index, count, metrics, rtl, pre
       opacity: mine && active.value ? 0.25 : mine && pending ? 0 : 1,
       transform: [{ translateX: glide ? withTiming(dx, timing) : dx }, { translateY: glide ? withTiming(dy, timing) : dy }],
     }
-  }, [index, count, metrics, rtl, previewBase, entry.key])
+  }, [releasedIndex, active, sourceIndex, target, selected, index, count, metrics, rtl, previewBase, entry.key])
   const actions = useMemo(() => [
     { name: 'details', label: t('applications.details') },
     { name: 'permissions', label: t('applications.permissions_manage') },
@@ -412,7 +417,7 @@ const GridTile = memo(function GridTile({ entry, index, count, metrics, rtl, pre
       {...desktopMenu}
     >
       <ApplicationTile
-        app={entry} iconSize={metrics.iconSize} iconRef={icon} hideLabel={hideLabel}
+        app={entry} iconSize={metrics.iconSize} width={metrics.cellWidth} iconRef={icon} hideLabel={hideLabel}
         onPress={() => callbacks.open(entry)} accessibilityActions={actions} onAccessibilityAction={onAction}
       />
     </Animated.View>

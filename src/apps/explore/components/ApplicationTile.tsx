@@ -1,7 +1,8 @@
 // One application as its icon above a one-line title; the grid and the recent row draw it.
 import { memo, type ComponentRef, type Ref } from 'react'
 import type { AccessibilityActionEvent, AccessibilityActionInfo, View } from 'react-native'
-import { AppButton } from '../../../ui/kit'
+import { StyleSheet } from 'react-native'
+import { AppButton, AppText } from '../../../ui/kit'
 import type { ApplicationEntry } from '../../catalogue'
 import { ApplicationIcon } from '../../views'
 
@@ -10,6 +11,8 @@ export interface ApplicationTileProps {
   iconSize: number
   iconRef?: Ref<ComponentRef<typeof View>>
   hideLabel?: boolean
+  /** The cell's width, at which the title is cut with an ellipsis. */
+  width: number
   onPress?(): void
   onLongPress?(): void
   accessibilityActions?: readonly AccessibilityActionInfo[]
@@ -17,7 +20,7 @@ export interface ApplicationTileProps {
   testID?: string
 }
 
-export const ApplicationTile = memo(function ApplicationTile({ app, iconSize, iconRef, hideLabel = false, ...button }: ApplicationTileProps) {
+export const ApplicationTile = memo(function ApplicationTile({ app, iconSize, iconRef, hideLabel = false, width, ...button }: ApplicationTileProps) {
   return (
     <AppButton
       variant="ghost"
@@ -26,14 +29,15 @@ export const ApplicationTile = memo(function ApplicationTile({ app, iconSize, ic
       interactionFeedback="iconOpacity"
       compact
       compactInset={0}
-      label={app.title}
-      labelVariant="caption"
-      labelNumberOfLines={1}
-      labelHidden={hideLabel}
+      fullWidth
       accessibilityRole="button"
       accessibilityLabel={app.title}
       iconLeft={<ApplicationIcon release={app} size={iconSize} iconRef={iconRef} />}
+      // The title is drawn here rather than as the button's label, so that it is cut at the cell's width.
+      iconRight={<AppText variant="caption" numberOfLines={1} align="center" style={[{ width }, hideLabel ? styles.hidden : null]}>{app.title}</AppText>}
       {...button}
     />
   )
 })
+
+const styles = StyleSheet.create({ hidden: { opacity: 0 } })

@@ -137,9 +137,9 @@ export function ExploreDiscovery(props: ExploreDiscoveryProps) {
   const onScrollChange = props.onScrollChange
   useAnimatedReaction(() => offset.value > 0, (now, before) => {
     if (now !== before && onScrollChange) scheduleOnRN(onScrollChange, now)
-  }, [onScrollChange])
-  const headerBox = useAnimatedStyle(() => ({ height: Math.max(0, headerHeight - Math.max(0, offset.value)) }), [headerHeight])
-  const headerContent = useAnimatedStyle(() => ({ transform: [{ translateY: -Math.min(headerHeight, Math.max(0, offset.value)) }] }), [headerHeight])
+  }, [offset, onScrollChange])
+  const headerBox = useAnimatedStyle(() => ({ height: Math.max(0, headerHeight - Math.max(0, offset.value)) }), [offset, headerHeight])
+  const headerContent = useAnimatedStyle(() => ({ transform: [{ translateY: -Math.min(headerHeight, Math.max(0, offset.value)) }] }), [offset, headerHeight])
 
   const favoriteKeys = useMemo(() => new Set(favorites.map((entry) => entry.key)), [favorites])
   const renderItem = useCallback(({ item }: { item: ApplicationEntry }) => (

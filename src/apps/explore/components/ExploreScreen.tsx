@@ -30,6 +30,9 @@ import { useExploreSearchHistory } from './useExploreSearchHistory'
 
 type Segment = 'my-apps' | 'discover'
 
+/** An address reads left to right also inside right-to-left text. */
+export const isolated = (address: string): string => `\u2066${address}\u2069`
+
 const failureText = (error: unknown): string => {
   const message = error instanceof Error ? error.message : ''
   return message.startsWith('applications.') ? message : 'applications.request_failed'
@@ -246,7 +249,7 @@ function AccountExplore({ account, initialAddress, initialAction, segment, onSeg
         <ListRow
           key={address}
           variant="search"
-          title={address}
+          title={isolated(address)}
           icon={<GlobeIcon size={18} color={palette.textMuted} />}
           onPress={() => { closeSearch(); setPendingAddress({ value: address }) }}
           trailing={
@@ -287,12 +290,7 @@ function AccountExplore({ account, initialAddress, initialAction, segment, onSeg
     body = (
       <ScrollView contentContainerStyle={styles.grow} onScroll={(e) => setListScrolled(e.nativeEvent.contentOffset.y > 0)} scrollEventThrottle={16}>
         {idleBar}
-        <View style={styles.empty} testID="explore-empty">
-          <LayoutGridIcon size={40} color={palette.textMuted} />
-          <AppText variant="subtitle" align="center">{t('applications.empty_title')}</AppText>
-          <AppText tone="muted" align="center">{t('applications.empty_description')}</AppText>
-          <AppButton variant="secondary" label={t('applications.discover')} onPress={toDiscover} />
-        </View>
+        <ExploreEmpty onDiscover={toDiscover} />
       </ScrollView>
     )
   }
@@ -348,11 +346,26 @@ function AccountExplore({ account, initialAddress, initialAction, segment, onSeg
   )
 }
 
+/** My apps without favourites. */
+export function ExploreEmpty({ onDiscover }: { onDiscover(): void }) {
+  const { t } = useTranslation()
+  const palette = useThemeColors()
+  return (
+    <View style={styles.empty} testID="explore-empty">
+      <LayoutGridIcon size={40} color={palette.textMuted} />
+      <AppText variant="subtitle" align="center">{t('applications.empty_title')}</AppText>
+      <AppText tone="muted" align="center">{t('applications.empty_description')}</AppText>
+      <View style={styles.centered}><AppButton variant="secondary" label={t('applications.discover')} onPress={onDiscover} fullWidth={false} /></View>
+    </View>
+  )
+}
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   grow: { flexGrow: 1 },
   searchBar: { paddingHorizontal: SEARCH_BAR_SCREEN_GUTTER, justifyContent: 'flex-start' },
   spinner: { marginTop: spacing.xl },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.md, padding: spacing.xl },
+  centered: { alignSelf: 'center' },
   suggestionsOver: { position: 'absolute', left: 0, right: 0 },
 })
