@@ -57,6 +57,8 @@ interface Drag {
   active: SharedValue<boolean>
   releasedIndex: SharedValue<number>
   target: SharedValue<number>
+  offset: SharedValue<number>
+  viewHeight: SharedValue<number>
 }
 
 const sameKeys = (a: readonly ApplicationEntry[], b: readonly ApplicationEntry[]) => a.length === b.length && a.every((entry, i) => entry.key === b[i]!.key)
@@ -114,9 +116,12 @@ export function ApplicationGrid(props: ApplicationGridProps) {
       bottomInset: insetValue.value, count: countValue.value, rtl: rtlValue.value,
     }, metricsValue.value)
   }
-  // The shared values read are listed: without the worklet transform, as on the web, the list is what subscribes.
-  const target = useDerivedValue(
+  // Tiles hear of the slot only when it changes, not on every pointer move. The shared values read are listed:
+  // without the worklet transform, as on the web, the list is what subscribes.
+  const target = useSharedValue(-1)
+  useAnimatedReaction(
     () => (active.value ? pointerSlot() : releasedIndex.value),
+    (now) => { if (target.value !== now) target.value = now },
     [active, releasedIndex, x, y, offset, headerSize, bounds, insetValue, countValue, rtlValue, metricsValue],
   )
 
@@ -260,7 +265,11 @@ export function ApplicationGrid(props: ApplicationGridProps) {
     })
   }, [selected])
 
-  const drag: Drag = useMemo(() => ({ selected, sourceIndex, active, releasedIndex, target }), [selected, sourceIndex, active, releasedIndex, target])
+  const viewHeight = useDerivedValue(() => bounds.value.height, [bounds])
+  const drag: Drag = useMemo(
+    () => ({ selected, sourceIndex, active, releasedIndex, target, offset, viewHeight }),
+    [selected, sourceIndex, active, releasedIndex, target, offset, viewHeight],
+  )
   const callbacks = useMemo(() => ({
     record, open, contextMenu, onMove, onDetails: props.onDetails, onPermissions: props.onPermissions, onShare: props.onShare,
   }), [record, open, contextMenu, onMove, props.onDetails, props.onPermissions, props.onShare])
@@ -368,18 +377,21 @@ interface GridTileProps {
 const GridTile = memo(function GridTile({ entry, index, count, metrics, rtl, previewBase, drag, callbacks, hideLabel }: GridTileProps) {
   const { t } = useTranslation()
   const icon = useRef<ComponentRef<typeof View>>(null)
-  const { selected, sourceIndex, active, releasedIndex, target } = drag
+  const { selected, sourceIndex, active, releasedIndex, target, offset, viewHeight } = drag
   const style = useAnimatedStyle(() => {
     const pending = releasedIndex.value >= 0
     const slot = !previewBase || (!active.value && !pending) ? index : previewSlot(index, sourceIndex.value, target.value, count)
     const { dx, dy } = slotOffset(index, slot, metrics, rtl)
-    const glide = previewBase && active.value
+    // Off-screen tiles take their place at once: gliding hundreds of unseen tiles costs frames.
+    const row = Math.floor(index / metrics.columns) * metrics.cellHeight
+    const seen = row + metrics.cellHeight * 2 > offset.value && row - metrics.cellHeight * 2 < offset.value + viewHeight.value
+    const glide = previewBase && active.value && seen
     const mine = previewBase && selected.value === entry.key
     return {
       opacity: mine && active.value ? 0.25 : mine && pending ? 0 : 1,
       transform: [{ translateX: glide ? withTiming(dx, timing) : dx }, { translateY: glide ? withTiming(dy, timing) : dy }],
     }
-  }, [releasedIndex, active, sourceIndex, target, selected, index, count, metrics, rtl, previewBase, entry.key])
+  }, [releasedIndex, active, sourceIndex, target, selected, offset, viewHeight, index, count, metrics, rtl, previewBase, entry.key])
   const actions = useMemo(() => [
     { name: 'details', label: t('applications.details') },
     { name: 'permissions', label: t('applications.permissions_manage') },
