@@ -296,7 +296,7 @@ function AccountExplore({ account, initialAddress, initialAction, segment, onSeg
   }
 
   return (
-    <AppScreen testID="screen-Explore" edges={[]}>
+    <AppScreen testID="screen-ExploreScreen" edges={[]}>
       <SearchTransition
         active={searchActive}
         contentActive={resultsShown}
