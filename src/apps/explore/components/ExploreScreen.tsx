@@ -38,6 +38,30 @@ const failureText = (error: unknown): string => {
   return message.startsWith('applications.') ? message : 'applications.request_failed'
 }
 
+export interface ExploreRecord {
+  account: string | null
+  segment: Segment
+  handoff: ExploreSearchHandoff | null
+}
+
+/**
+ * The record after a draw: a new one after an account change or for an eligible hand-off not yet held. A hand-off
+ * is eligible for its own account while the tab is focused, or when the route names its id.
+ */
+export function nextExploreRecord(
+  record: ExploreRecord, now: { account: string | null; focused: boolean; requested: number; pending: ExploreSearchHandoff | null },
+): ExploreRecord {
+  const { account, pending } = now
+  const eligible = pending && pending.account === account && (now.focused || pending.id === now.requested) ? pending : null
+  const accountChanged = record.account !== account
+  if (!accountChanged && (!eligible || eligible.id === record.handoff?.id)) return record
+  return {
+    account,
+    segment: eligible?.action ? 'discover' : accountChanged ? 'my-apps' : record.segment,
+    handoff: eligible ?? (accountChanged ? null : record.handoff),
+  }
+}
+
 /** Follows the active account and takes a search hand-off once. */
 export function ExploreScreen() {
   const account = useStore(useActiveAccount, (s) => s.activePubkey) ?? null
@@ -45,16 +69,9 @@ export function ExploreScreen() {
   const params = useLocalSearchParams<{ searchHandoff?: string }>()
   const requested = Number(params.searchHandoff)
   const pending = useStore(useExploreSearchHandoffStore, (s) => s.pending)
-  const [record, setRecord] = useState<{ account: string | null; segment: Segment; handoff: ExploreSearchHandoff | null }>({ account, segment: 'my-apps', handoff: null })
-  const eligible = pending && pending.account === account && (focused || pending.id === requested) ? pending : null
-  const accountChanged = record.account !== account
-  if (accountChanged || (eligible && eligible.id !== record.handoff?.id)) {
-    setRecord({
-      account,
-      segment: eligible?.action ? 'discover' : accountChanged ? 'my-apps' : record.segment,
-      handoff: eligible ?? (accountChanged ? null : record.handoff),
-    })
-  }
+  const [record, setRecord] = useState<ExploreRecord>({ account, segment: 'my-apps', handoff: null })
+  const next = nextExploreRecord(record, { account, focused, requested, pending })
+  if (next !== record) setRecord(next)
   const held = record.handoff
   useEffect(() => {
     if (held && account) useExploreSearchHandoffStore.getState().consume(held.id, account)
