@@ -43,4 +43,26 @@ describe('explore gallery', () => {
       await expect.poll(() => titles(page, 'explore-grid-light')).toEqual([before[1], before[2], before[0], ...before.slice(3)])
     })
   })
+
+  it('a drop below the last row lands in the last slot; a drop over the header moves nothing', async () => {
+    await withShellPage(browser, { viewport: { width: 960, height: 1200 } }, async ({ page }) => {
+      await openGallerySection(page, 'explore', 'desktop', 'ltr')
+      const grid = page.getByTestId('explore-grid-light')
+      await grid.locator('[data-testid="application-tile-8"]').waitFor()
+      const box = (await grid.boundingBox())!
+      const dragTo = async (slot: number, x: number, y: number) => {
+        const from = (await grid.locator(`[data-testid="application-tile-${slot}"]`).boundingBox())!
+        await page.mouse.move(from.x + from.width / 2, from.y + 30)
+        await page.mouse.down()
+        for (let step = 1; step <= 10; step++) await page.mouse.move(from.x + from.width / 2 + ((x - from.x - from.width / 2) * step) / 10, from.y + 30 + ((y - from.y - 30) * step) / 10)
+        await page.mouse.up()
+      }
+      const before = await titles(page, 'explore-grid-light')
+      await dragTo(1, box.x + 60, box.y + 20)
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+      expect(await titles(page, 'explore-grid-light')).toEqual(before)
+      await dragTo(1, box.x + 60, box.y + box.height - 10)
+      await expect.poll(() => titles(page, 'explore-grid-light')).toEqual([before[0], ...before.slice(2), before[1]])
+    })
+  })
 })
