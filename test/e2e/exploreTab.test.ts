@@ -1,7 +1,7 @@
 // The Explore tab in the real shell for a new account: My apps is empty and says how to find apps, its button
-// switches to Discover, and the tab draws for both directions and widths. Baselines of the empty
-// tab in light and dark, left-to-right and right-to-left, phone width and two panes. Set
-// VROKVROK_UPDATE_BASELINES=1 to rewrite them.
+// switches to Discover, a word submitted in the search does nothing and a website submitted runs on the run
+// screen. Baselines of the empty tab in light and dark, left-to-right and right-to-left, phone width and two
+// panes. Set VROKVROK_UPDATE_BASELINES=1 to rewrite them.
 import type { Page } from 'playwright-core'
 import { describe, expect } from 'vitest'
 import { appTest as test } from './fixtures/appTest'
@@ -17,7 +17,7 @@ const empty = (page: Page) => visible(page, 'explore-empty')
 const synced = (page: Page) => page.waitForFunction((moving) => !moving.some((m) => document.body.innerText.includes(m)), SYNC_MOVING_TEXTS, { timeout: 30_000 })
 
 describe('explore tab', () => {
-  test.for(['ltr', 'rtl'] as const)('%s: a new account sees the empty My apps, light and dark, phone width and two panes', { timeout: 180_000 }, async (dir, { openApp }) => {
+  test.for(['ltr', 'rtl'] as const)('%s: a new account sees the empty My apps, then Discover; a submitted website runs inline', { timeout: 180_000 }, async (dir, { openApp }) => {
     const { page, errors } = await openApp({ dir, locale: 'en-US', homePrefix: 'vrokvrok-explore-tab-' })
     for (const [width, size] of VIEWPORTS) {
       await page.setViewportSize(size)
@@ -35,6 +35,18 @@ describe('explore tab', () => {
     await empty(page).getByText(textOf(dir, 'applications.discover')).click()
     await expect.poll(() => visible(page, 'explore-empty').count()).toBe(0)
     await visible(page, 'explore-discover').waitFor()
+
+    // A single word submitted does nothing; a website submitted runs inline on the run screen.
+    await visible(page, 'explore-search-button').click()
+    const field = visible(page, 'explore-search-field').locator('input')
+    await field.fill('hello')
+    await field.press('Enter')
+    await settle(page)
+    expect(await visible(page, 'screen-ExploreRunScreen').count()).toBe(0)
+    await field.fill('example.com/docs')
+    await field.press('Enter')
+    await visible(page, 'screen-ExploreRunScreen').waitFor({ timeout: 15_000 })
+    expect(page.url()).toMatch(/\/explore-run\?runId=\d+$/)
     expect(errors).toEqual([])
   })
 })

@@ -5,7 +5,7 @@ import GlobeIcon from 'lucide-react-native/icons/globe'
 import LayoutGridIcon from 'lucide-react-native/icons/layout-grid'
 import SettingsIcon from 'lucide-react-native/icons/settings'
 import { useCallback, useEffect, useMemo, useState } from 'react'
-import { Keyboard, ScrollView, StyleSheet, View } from 'react-native'
+import { BackHandler, Keyboard, Platform, ScrollView, StyleSheet, View } from 'react-native'
 import { useStore } from 'zustand'
 import { useTranslation } from '../../../i18n/useTranslation'
 import { IS_DESKTOP } from '../../../platform'
@@ -231,6 +231,16 @@ function AccountExplore({ account, initialAddress, initialAction, segment, onSeg
   }, [closeSearch, t])
 
   useScreenEvent('tabPress', () => { if (focused && searchActive) closeSearch() })
+  // The system back closes an open search; with the search closed it is left to the navigator.
+  useEffect(() => {
+    // The web has no system back (its handler only complains).
+    if (!focused || !searchActive || Platform.OS === 'web') return undefined
+    const back = BackHandler.addEventListener('hardwareBackPress', () => {
+      closeSearch()
+      return true
+    })
+    return () => back.remove()
+  }, [focused, searchActive, closeSearch])
 
   const details = useCallback((entry: ApplicationEntry) => open(`/explore-details?key=${encodeURIComponent(entry.key)}`), [open])
   const catalogueDetails = useCallback((entry: ApplicationEntry) => open(`/explore-details?key=${encodeURIComponent(entry.key)}&catalog=1${discoveryParam}`), [open, discoveryParam])
