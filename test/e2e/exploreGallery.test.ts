@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { expectMatchesBaseline } from './baselineShots'
 import { openGallerySection, withShellPage } from './galleryPage'
 import { launchBrowser } from './shellPage'
+import { textOf } from './texts'
 
 let browser: Browser
 beforeAll(async () => { browser = await launchBrowser() })
@@ -63,6 +64,23 @@ describe('explore gallery', () => {
       expect(await titles(page, 'explore-grid-light')).toEqual(before)
       await dragTo(1, box.x + 60, box.y + box.height - 10)
       await expect.poll(() => titles(page, 'explore-grid-light')).toEqual([before[0], ...before.slice(2), before[1]])
+    })
+  })
+
+  it('a right-click opens the tile menu in its order; "Remove app" takes the tile out', async () => {
+    await withShellPage(browser, { viewport: { width: 960, height: 1200 } }, async ({ page }) => {
+      await openGallerySection(page, 'explore', 'desktop', 'ltr')
+      const grid = page.getByTestId('explore-grid-light')
+      await grid.locator('[data-testid="application-tile-8"]').waitFor()
+      const before = await titles(page, 'explore-grid-light')
+      await grid.locator('[data-testid="application-tile-1"]').click({ button: 'right' })
+      const menu = page.getByTestId('action-menu')
+      await menu.waitFor()
+      expect((await menu.locator('[data-testid^="menu-item-"]').allInnerTexts()).map((text) => text.trim())).toEqual(
+        ['applications.details', 'applications.permissions_manage', 'share.title', 'applications.remove_app'].map((key) => textOf('ltr', key)),
+      )
+      await menu.getByTestId('menu-item-favorite').click()
+      await expect.poll(() => titles(page, 'explore-grid-light')).toEqual([before[0], ...before.slice(2)])
     })
   })
 })
