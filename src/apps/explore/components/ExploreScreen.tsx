@@ -346,7 +346,6 @@ function AccountExplore({ account, initialAddress, initialAction, segment, onSeg
       >
         <View style={[styles.fill, { paddingTop: top }]}>
           {body}
-          {searchActive && !resultsShown && suggestionRows ? <View style={[styles.suggestionsOver, { top: searchHeaderHeight }]}>{suggestionRows}</View> : null}
         </View>
       </SearchTransition>
       <ScreenHeader
@@ -394,5 +393,4 @@ const styles = StyleSheet.create({
   spinner: { marginTop: spacing.xl },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.md, padding: spacing.xl },
   centered: { alignSelf: 'center' },
-  suggestionsOver: { position: 'absolute', left: 0, right: 0 },
 })
