@@ -45,7 +45,7 @@ describe('explore gallery', () => {
     })
   })
 
-  it('a drop below the last row lands in the last slot; a drop over the header moves nothing', async () => {
+  it('a drop below the last row lands in the last slot, short content never scrolls; a drop over the header moves nothing', async () => {
     await withShellPage(browser, { viewport: { width: 960, height: 1200 } }, async ({ page }) => {
       await openGallerySection(page, 'explore', 'desktop', 'ltr')
       const grid = page.getByTestId('explore-grid-light')
@@ -62,7 +62,14 @@ describe('explore gallery', () => {
       await dragTo(1, box.x + 60, box.y + 20)
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
       expect(await titles(page, 'explore-grid-light')).toEqual(before)
-      await dragTo(1, box.x + 60, box.y + box.height - 10)
+      // Held in the bottom edge zone over content shorter than the grid: no auto-scroll.
+      const from = (await grid.locator('[data-testid="application-tile-1"]').boundingBox())!
+      await page.mouse.move(from.x + 30, from.y + 30)
+      await page.mouse.down()
+      for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + 60, from.y + 30 + ((box.y + box.height - 10 - from.y - 30) * step) / 10)
+      await page.waitForTimeout(300)
+      expect(await grid.evaluate((node) => Math.max(...[...node.querySelectorAll('*')].map((child) => child.scrollTop)))).toBe(0)
+      await page.mouse.up()
       await expect.poll(() => titles(page, 'explore-grid-light')).toEqual([before[0], ...before.slice(2), before[1]])
     })
   })
