@@ -58,6 +58,7 @@ Object.assign(window, {
       recording = on
       if (on) frames = []
     },
+    scrolled: () => Math.max(0, ...[...host.querySelectorAll('*')].map((node) => node.scrollTop)),
     result: () => ({ frames: [...frames], moves }),
   },
 })

@@ -328,6 +328,7 @@ export function ApplicationGrid(props: ApplicationGridProps) {
             removeClippedSubviews={false}
             scrollEventThrottle={16}
             onScroll={onScroll}
+            onContentSizeChange={(_, height) => { contentHeight.value = height }}
             onScrollBeginDrag={props.onScrollBeginDrag}
             onEndReached={onEndReached}
             onEndReachedThreshold={0.25}
@@ -378,10 +379,16 @@ const GridTile = memo(function GridTile({ entry, index, count, metrics, rtl, pre
   const { t } = useTranslation()
   const icon = useRef<ComponentRef<typeof View>>(null)
   const { selected, sourceIndex, active, releasedIndex, target, offset, viewHeight } = drag
+  // The tile's preview slot, written only when it changes: a slot change elsewhere in the grid leaves this
+  // tile's style alone.
+  const slot = useSharedValue(index)
+  useAnimatedReaction(() => {
+    const pending = releasedIndex.value >= 0
+    return !previewBase || (!active.value && !pending) ? index : previewSlot(index, sourceIndex.value, target.value, count)
+  }, (now) => { if (slot.value !== now) slot.value = now }, [releasedIndex, active, sourceIndex, target, index, count, previewBase])
   const style = useAnimatedStyle(() => {
     const pending = releasedIndex.value >= 0
-    const slot = !previewBase || (!active.value && !pending) ? index : previewSlot(index, sourceIndex.value, target.value, count)
-    const { dx, dy } = slotOffset(index, slot, metrics, rtl)
+    const { dx, dy } = slotOffset(index, slot.value, metrics, rtl)
     // Off-screen tiles take their place at once: gliding hundreds of unseen tiles costs frames.
     const row = Math.floor(index / metrics.columns) * metrics.cellHeight
     const seen = row + metrics.cellHeight * 2 > offset.value && row - metrics.cellHeight * 2 < offset.value + viewHeight.value
@@ -391,7 +398,8 @@ const GridTile = memo(function GridTile({ entry, index, count, metrics, rtl, pre
       opacity: mine && active.value ? 0.25 : mine && pending ? 0 : 1,
       transform: [{ translateX: glide ? withTiming(dx, timing) : dx }, { translateY: glide ? withTiming(dy, timing) : dy }],
     }
-  }, [releasedIndex, active, sourceIndex, target, selected, offset, viewHeight, index, count, metrics, rtl, previewBase, entry.key])
+    // The scroll offset is read but not listed: a tile needs it only when its slot changes, not on every scroll.
+  }, [slot, releasedIndex, active, selected, index, metrics, rtl, previewBase, entry.key])
   const actions = useMemo(() => [
     { name: 'details', label: t('applications.details') },
     { name: 'permissions', label: t('applications.permissions_manage') },
