@@ -15,9 +15,16 @@ const ADDRESS_KINDS = new Set([15128, 35128, 15129, 35129, 35130])
 const LOOKS_LIKE_NADDR = /^(?:nostr:)?naddr1/i
 const LOOKS_LIKE_URL = /^(?:https?:\/\/|(?:[\p{L}\p{N}-]+\.)+[\p{L}\p{N}-]{2,}(?::\d+)?(?:[/?#]|$))/iu
 
+/** The last non-empty path segment, decoded; a bad escape leaves it undecoded, since a page at such a path still opens. */
 function lastPathSegment(url: URL): string | null {
   const segments = url.pathname.split('/').filter((s) => s !== '')
-  return segments.length === 0 ? null : decodeURIComponent(segments[segments.length - 1]!) // a bad escape throws: "invalid"
+  if (segments.length === 0) return null
+  const last = segments[segments.length - 1]!
+  try {
+    return decodeURIComponent(last)
+  } catch {
+    return last
+  }
 }
 
 function naddrQuery(text: string): ApplicationAddressQuery | null {

@@ -1,6 +1,3 @@
-import { PlaceholderScreen } from '../../PlaceholderScreen'
+import { ExploreScreen } from '../../../apps/explore/components'
 
-// Stands in until its subsystem's screen lands.
-export default function ExploreScreen() {
-  return <PlaceholderScreen name="ExploreScreen" />
-}
+export default ExploreScreen

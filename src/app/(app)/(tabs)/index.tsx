@@ -21,6 +21,7 @@ import { ScreenshotConversations } from '../../../shell/ScreenshotConversations'
 import { useScreenshotPreviewStore } from '../../../shell/screenshotPreviewStore'
 import { setConversationMuted, setConversationPinned, syncPersonalConfigs } from '../../../sync'
 import { useWalletConnectionHandoffStore } from '../../../wallet'
+import { useExploreSearchHandoffStore } from '../../../apps/explore'
 import {
   AppScreen, AppText, HeaderActionMenu, IconButton, QrScanButton, ScreenHeader, SEARCH_ACTIVATION_SHORTCUT_LABEL, SEARCH_BAR_SCREEN_GUTTER, SearchBar, router,
   hairlineWidth, usePrimaryPaneFocused, usePrimaryPaneNavigation, useScreenEvent, type QrScanButtonHandle,
@@ -148,7 +149,9 @@ function ConversationsTab() {
     if (result.kind === 'napplet') open(`/napplet/${encodeURIComponent(result.address)}`)
     else if (result.kind === 'chat') open(`/profile/${encodeURIComponent(result.pubkey)}`)
     else if (result.kind === 'payment') open(`/wallet-send?input=${encodeURIComponent(result.input)}`)
-    else if (result.kind === 'application') { if (account) router.navigate(`/explore?searchHandoff=${encodeURIComponent(result.address)}`) }
+    else if (result.kind === 'application') {
+      if (account) router.navigate(`/explore?searchHandoff=${useExploreSearchHandoffStore.getState().start({ account, value: result.address.trim() })}`)
+    }
     else if (account) {
       // The secret goes through the hand-off store, never the route: the add screen takes it by id.
       const id = useWalletConnectionHandoffStore.getState().start({ connectionString: result.connectionString, accountPubkey: account })

@@ -1,0 +1,73 @@
+import GlobeIcon from 'lucide-react-native/icons/globe'
+import { useState } from 'react'
+import { View } from 'react-native'
+import { minimalEntry, type ApplicationEntry } from '../apps/catalogue'
+import { ApplicationGrid, ExploreDiscovery, ExploreEmpty, isolated } from '../apps/explore/components'
+import { ListRow, SearchBar } from '../ui/kit'
+import { useThemeColors, type EffectiveColorScheme } from '../ui/theme'
+import { PanelFrame, Section } from './Gallery'
+
+const ACCOUNT = 'ab'.repeat(32)
+const TITLES = ['Notes', 'Calendar', 'Whiteboard', 'Recipes', 'Chess', 'Photo booth with a very long name', 'مرحبا', 'Tasks', 'Weather']
+const entries: ApplicationEntry[] = TITLES.map((title, i) => ({
+  ...minimalEntry({ key: `gallery:${i}`, address: '', title, kind: i % 3 === 0 ? 'napplet' : 'napp' }),
+  description: i % 2 === 0 ? 'Short notes that stay with you' : 'Plan the week together',
+  desktopPosition: i,
+}))
+const noop = () => {}
+const callbacks = { onDetails: noop, onPermissions: noop, onShare: noop }
+
+/** Reorders its own copy as the explore store would, so a drag shows its result. */
+export function SortableGrid({ items, height, testID }: { items: ApplicationEntry[]; height: number; testID: string }) {
+  const [order, setOrder] = useState(items)
+  const onMove = async (entry: ApplicationEntry, position: number | null) => {
+    setOrder((current) => {
+      const rest = current.filter((item) => item.key !== entry.key)
+      if (position === null) return rest
+      rest.splice(Math.min(position, rest.length), 0, entry)
+      return rest
+    })
+  }
+  return (
+    <View style={{ height }} testID={testID}>
+      <ApplicationGrid items={order} header={bar()} bottomInset={0} onOpen={noop} onMove={onMove} {...callbacks} />
+    </View>
+  )
+}
+
+function Suggestions() {
+  const palette = useThemeColors()
+  return (
+    <View>
+      {['https://notes.example.com/today', 'https://www.notes.example.com/'].map((address) => (
+        <ListRow key={address} variant="search" title={isolated(address)} icon={<GlobeIcon size={18} color={palette.textMuted} />} onPress={noop} />
+      ))}
+    </View>
+  )
+}
+
+const bar = (value = '') => <View style={{ paddingHorizontal: 12, paddingBottom: 8 }}><SearchBar value={value} onChangeText={noop} placeholder="Search apps or enter an address" /></View>
+
+export function ExploreSection({ scheme }: { scheme: EffectiveColorScheme }) {
+  return (
+    <PanelFrame scheme={scheme}>
+      <Section title="My apps">
+        <SortableGrid items={entries} height={300} testID={`explore-grid-${scheme}`} />
+      </Section>
+      <Section title="My apps, empty">
+        <View style={{ height: 220 }}><ExploreEmpty onDiscover={noop} /></View>
+      </Section>
+      <Section title="Discover">
+        <View style={{ height: 200 }}>
+          <ExploreDiscovery account={ACCOUNT} scope="my-apps" favorites={entries.slice(0, 3)} bottomInset={0} onFavorite={noop} {...callbacks} />
+        </View>
+      </Section>
+      <Section title="search with suggestions">
+        <View style={{ height: 220 }}>
+          {bar('notes')}
+          <ExploreDiscovery account={ACCOUNT} scope="my-apps" query="notes" favorites={entries} suggestions={<Suggestions />} bottomInset={0} onFavorite={noop} {...callbacks} />
+        </View>
+      </Section>
+    </PanelFrame>
+  )
+}

@@ -1,0 +1,93 @@
+// The Explore pieces in the gallery: My apps filled and empty, Discover and the search with suggestions, light
+// and dark, left to right and right to left, phone and desktop density, against committed baselines; and a
+// mouse drag that reorders the grid. Set VROKVROK_UPDATE_BASELINES=1 to redraw them.
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { expectMatchesBaseline } from './baselineShots'
+import { openGallerySection, withShellPage } from './galleryPage'
+import { launchBrowser } from './shellPage'
+import { textOf } from './texts'
+
+let browser: Browser
+beforeAll(async () => { browser = await launchBrowser() })
+afterAll(async () => { await browser?.close() })
+
+// The tiles in slot order.
+const titles = (page: Page, panel: string) => page.getByTestId(panel).locator('[data-testid^="application-tile-"]').evaluateAll(
+  (tiles) => tiles.map((tile) => ({ text: (tile.textContent ?? '').trim(), slot: Number(tile.dataset.testid!.slice('application-tile-'.length)) }))
+    .sort((a, b) => a.slot - b.slot).map((tile) => tile.text),
+)
+
+describe('explore gallery', () => {
+  it.each([['phone', 'ltr', 400], ['phone', 'rtl', 400], ['desktop', 'ltr', 960], ['desktop', 'rtl', 960]] as const)('%s, %s, light and dark, match the baseline', async (density, dir, width) => {
+    await withShellPage(browser, { viewport: { width, height: 1200 } }, async ({ page }) => {
+      const gallery = await openGallerySection(page, 'explore', density, dir)
+      await page.getByTestId('explore-grid-light').locator('[data-testid="application-tile-8"]').waitFor()
+      await expectMatchesBaseline(await gallery.screenshot({ animations: 'disabled', caret: 'hide' }), `explore-${density}-${dir}.png`)
+    })
+  })
+
+  it.each(['ltr', 'rtl'] as const)('a desktop drag without a hold moves the first tile onto the third, %s', async (dir) => {
+    await withShellPage(browser, { viewport: { width: 960, height: 1200 } }, async ({ page }) => {
+      await openGallerySection(page, 'explore', 'desktop', dir)
+      const grid = page.getByTestId('explore-grid-light')
+      await grid.locator('[data-testid="application-tile-8"]').waitFor()
+      const before = await titles(page, 'explore-grid-light')
+      const from = (await grid.locator('[data-testid="application-tile-0"]').boundingBox())!
+      const to = (await grid.locator('[data-testid="application-tile-2"]').boundingBox())!
+      await page.mouse.move(from.x + from.width / 2, from.y + 30)
+      await page.mouse.down()
+      for (let step = 1; step <= 10; step++) {
+        await page.mouse.move(from.x + from.width / 2 + ((to.x - from.x) * step) / 10, from.y + 30)
+      }
+      await page.mouse.up()
+      await expect.poll(() => titles(page, 'explore-grid-light')).toEqual([before[1], before[2], before[0], ...before.slice(3)])
+    })
+  })
+
+  it('a drop below the last row lands in the last slot, short content never scrolls; a drop over the header moves nothing', async () => {
+    await withShellPage(browser, { viewport: { width: 960, height: 1200 } }, async ({ page }) => {
+      await openGallerySection(page, 'explore', 'desktop', 'ltr')
+      const grid = page.getByTestId('explore-grid-light')
+      await grid.locator('[data-testid="application-tile-8"]').waitFor()
+      const box = (await grid.boundingBox())!
+      const dragTo = async (slot: number, x: number, y: number) => {
+        const from = (await grid.locator(`[data-testid="application-tile-${slot}"]`).boundingBox())!
+        await page.mouse.move(from.x + from.width / 2, from.y + 30)
+        await page.mouse.down()
+        for (let step = 1; step <= 10; step++) await page.mouse.move(from.x + from.width / 2 + ((x - from.x - from.width / 2) * step) / 10, from.y + 30 + ((y - from.y - 30) * step) / 10)
+        await page.mouse.up()
+      }
+      const before = await titles(page, 'explore-grid-light')
+      await dragTo(1, box.x + 60, box.y + 20)
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+      expect(await titles(page, 'explore-grid-light')).toEqual(before)
+      // Held in the bottom edge zone over content shorter than the grid: no auto-scroll.
+      const from = (await grid.locator('[data-testid="application-tile-1"]').boundingBox())!
+      await page.mouse.move(from.x + 30, from.y + 30)
+      await page.mouse.down()
+      for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + 60, from.y + 30 + ((box.y + box.height - 10 - from.y - 30) * step) / 10)
+      await page.waitForTimeout(300)
+      expect(await grid.evaluate((node) => Math.max(...[...node.querySelectorAll('*')].map((child) => child.scrollTop)))).toBe(0)
+      await page.mouse.up()
+      await expect.poll(() => titles(page, 'explore-grid-light')).toEqual([before[0], ...before.slice(2), before[1]])
+    })
+  })
+
+  it('a right-click opens the tile menu in its order; "Remove app" takes the tile out', async () => {
+    await withShellPage(browser, { viewport: { width: 960, height: 1200 } }, async ({ page }) => {
+      await openGallerySection(page, 'explore', 'desktop', 'ltr')
+      const grid = page.getByTestId('explore-grid-light')
+      await grid.locator('[data-testid="application-tile-8"]').waitFor()
+      const before = await titles(page, 'explore-grid-light')
+      await grid.locator('[data-testid="application-tile-1"]').click({ button: 'right' })
+      const menu = page.getByTestId('action-menu')
+      await menu.waitFor()
+      expect((await menu.locator('[data-testid^="menu-item-"]').allInnerTexts()).map((text) => text.trim())).toEqual(
+        ['applications.details', 'applications.permissions_manage', 'share.title', 'applications.remove_app'].map((key) => textOf('ltr', key)),
+      )
+      await menu.getByTestId('menu-item-favorite').click()
+      await expect.poll(() => titles(page, 'explore-grid-light')).toEqual([before[0], ...before.slice(2)])
+    })
+  })
+})
