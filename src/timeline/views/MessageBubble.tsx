@@ -186,8 +186,12 @@ function MessageBubbleView(props: MessageBubbleProps) {
   const showName = !isSelf && !!props.groupSenderName && !!props.showGroupSenderName
   const showAvatar = !isSelf && !!props.groupSenderPubkey && !!props.showGroupSenderAvatar
   const side = isSelf ? styles.end : styles.start
+  // On desktop the body column is drawn by the body, which leaves it out where its own box already sits on its side:
+  // one box fewer for a text, however the cluster changes around it.
+  const placedColumn = IS_DESKTOP && !bodyFrame.onBodyLayout
   const bubbleBody = (
     <BubbleBody
+      {...(placedColumn ? { column: { ref: body, style: COLUMN_LOOKS[isSelf ? 'end' : 'start'] } } : {})}
       content={props.content}
       tags={props.tags}
       isSelf={isSelf}
@@ -245,7 +249,7 @@ function MessageBubbleView(props: MessageBubbleProps) {
   // Swipe and hold are phone gestures: the desktop's bubble never moves, so it keeps no animated values, gestures
   // or detector; the body column is the body itself.
   const content = IS_DESKTOP
-    ? rowContent(<BubbleBox boxRef={body} testID="message-body" onLayout={bodyFrame.onBodyLayout} style={COLUMN_LOOKS[isSelf ? 'end' : 'start']}>{bubbleBody}</BubbleBox>)
+    ? rowContent(placedColumn ? bubbleBody : <BubbleBox boxRef={body} testID="message-body" onLayout={bodyFrame.onBodyLayout} style={COLUMN_LOOKS[isSelf ? 'end' : 'start']}>{bubbleBody}</BubbleBox>)
     : (
         <PhoneBubbleRow
           isSelf={isSelf} hasAttachment={!!attachment} interactive={interactive} onSwipeReply={props.onSwipeReply} onLongPress={onLongPress}

@@ -1,7 +1,7 @@
 // Message text as nested runs, with the meta line kept clear of the last line by
 // a reserved trailing run of about its width.
 import type { ReactNode } from 'react'
-import { Image, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native'
+import { Image, Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native'
 import { IS_DESKTOP } from '../../platform'
 import { splitCustomEmojiText, timeSpacer, type MessagePresentation, type MessageSegment } from '../../messaging/model'
 import { colorStyle, emojiSize, iconStrokeWidth, messageMetadataTypography, shadow, spacing, typography } from '../../ui/theme'
@@ -58,14 +58,18 @@ function metaIcon(context: MessageTextContext, color: string, label: string): Re
 
 /** The meta line; `style` places its outermost box (the text bubble puts it in the paragraph's bottom trailing corner). */
 export function MessageMeta({ context, color, onMedia = false, style }: { context: MessageTextContext; color: string; onMedia?: boolean; style?: StyleProp<ViewStyle> }) {
-  const row = (
-    <PlainView testID="message-meta" style={context.onShowDelivery ? styles.metaRow : [styles.metaRow, style]}>
-      <PlainText lang={context.language} selectable={false} style={[kitTextStyle('caption', context.rightToLeft, 'regular'), styles.metaRun, colorStyle('color', color), onMedia ? shadow.mediaText : null]}>
-        {context.timeText}
-      </PlainText>
-      {metaIcon(context, color, context.expiryLabel)}
-    </PlainView>
-  )
+  const icon = metaIcon(context, color, context.expiryLabel)
+  const placed = context.onShowDelivery ? null : style
+  const timeStyle = [kitTextStyle('caption', context.rightToLeft, 'regular'), styles.metaRun, colorStyle('color', color), onMedia ? shadow.mediaText : null]
+  // A time alone is the line itself: a row around one text draws the same box, and every peer's row has one.
+  const row = icon === null
+    ? <PlainText testID="message-meta" lang={context.language} selectable={false} style={[timeStyle, placed as StyleProp<TextStyle>]}>{context.timeText}</PlainText>
+    : (
+        <PlainView testID="message-meta" style={placed ? [styles.metaRow, placed] : styles.metaRow}>
+          <PlainText lang={context.language} selectable={false} style={timeStyle}>{context.timeText}</PlainText>
+          {icon}
+        </PlainView>
+      )
   if (!context.onShowDelivery) return row
   // The platform pressable itself, which tells hover from press (the line dims while hovered): the kit's wrapper
   // adds its own hover tracking on top, and every row of the chat has one.

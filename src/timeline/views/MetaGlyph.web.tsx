@@ -12,12 +12,13 @@ export type { MetaGlyphName, MetaGlyphProps } from './MetaGlyph'
 
 const DATA = { check, 'circle-alert': circleAlert, clock, timer, 'triangle-alert': triangleAlert } as const
 
-export function MetaGlyph({ name, size, color, strokeWidth }: MetaGlyphProps) {
+export function MetaGlyph({ name, size, color, strokeWidth, testID }: MetaGlyphProps) {
   const data = DATA[name]
   // The package writes its drawing attributes on the outer element and again on each shape.
   const drawing = { fill: 'none', stroke: color, strokeWidth, strokeLinecap: 'round', strokeLinejoin: 'round' } as const
   return (
-    <svg xmlns="http://www.w3.org/2000/svg" width={size} height={size} viewBox="0 0 24 24" className={`lucide lucide-${data.name ?? name}`} {...drawing}>
+    <svg xmlns="http://www.w3.org/2000/svg" width={size} height={size} viewBox="0 0 24 24" className={`lucide lucide-${data.name ?? name}`} {...drawing}
+      {...(testID ? { 'data-testid': testID, pointerEvents: 'none' } : {})}>
       {data.node.map(([tag, attributes]) => {
         const { key, ...shape } = attributes as Record<string, unknown>
         return createElement(tag, { key: String(key), ...drawing, ...shape })
