@@ -104,6 +104,8 @@ function BubbleBodyView(props: BubbleBodyProps) {
     // Formatted once for the trailing run and the meta line both.
     timeText: formatTime(createdAt, false, prefs),
     expiryLabel: t('chat.disappearing.title'),
+    warningColor: palette.warning,
+    dangerColor: palette.danger,
     content,
     onShowDelivery,
   }

@@ -6,7 +6,7 @@ import { IS_DESKTOP } from '../../platform'
 import { splitCustomEmojiText, timeSpacer, type MessagePresentation, type MessageSegment } from '../../messaging/model'
 import { colorStyle, emojiSize, iconStrokeWidth, messageMetadataTypography, shadow, spacing, typography } from '../../ui/theme'
 import { kitTextStyle, PlainText, PlainView } from '../../ui/kit'
-import { MetaGlyph } from './MetaGlyph'
+import { MetaGlyph, metaGlyphBackdrop } from './MetaGlyph'
 import { MentionText } from './MentionText'
 import { MESSAGE_DELIVERY_ICON_SIZE, MESSAGE_META_GAP, MessageDeliveryStatus, type DeliveryStatusEntry } from './MessageDeliveryStatus'
 import { openMessageUrl } from './openMessageUrl'
@@ -35,6 +35,9 @@ export interface MessageTextContext {
   /** The send time as the meta line shows it. */
   timeText: string
   expiryLabel: string
+  /** The delivery glyph's own colours for a partial and a failed send. */
+  warningColor: string
+  dangerColor: string
   content: string
   onShowDelivery?: () => void
 }
@@ -56,14 +59,39 @@ function metaIcon(context: MessageTextContext, color: string, label: string): Re
   return null
 }
 
+/** An own message's delivery glyph as a backdrop of its time, where the platform draws it so; partial and failed keep their colours. */
+function deliveryBackdrop(context: MessageTextContext, color: string): { style: Readonly<Record<string, string>>; testID?: string } | null {
+  if (!context.isSelf) return null
+  const ownPending = context.delivery !== null && context.delivery.phase !== 'sent'
+  if (context.showExpiryIcon && !ownPending) return null
+  const phase = context.delivery?.phase
+  const [name, tint] = phase === 'partial' ? ['triangle-alert', context.warningColor] as const
+    : phase === 'failed' ? ['circle-alert', context.dangerColor] as const
+    : phase === undefined || phase === 'sent' ? ['check', color] as const
+    : ['clock', color] as const
+  const style = metaGlyphBackdrop(name, MESSAGE_DELIVERY_ICON_SIZE, tint, iconStrokeWidth.compact, context.rightToLeft)
+  return style ? { style, ...(phase === undefined ? {} : { testID: `delivery-${phase}` }) } : null
+}
+
 /** The meta line; `style` places its outermost box (the text bubble puts it in the paragraph's bottom trailing corner). */
 export function MessageMeta({ context, color, onMedia = false, style }: { context: MessageTextContext; color: string; onMedia?: boolean; style?: StyleProp<ViewStyle> }) {
-  const icon = metaIcon(context, color, context.expiryLabel)
+  const backdrop = deliveryBackdrop(context, color)
+  const icon = backdrop ? null : metaIcon(context, color, context.expiryLabel)
   const placed = context.onShowDelivery ? null : style
   const timeStyle = [kitTextStyle('caption', context.rightToLeft, 'regular'), styles.metaRun, colorStyle('color', color), onMedia ? shadow.mediaText : null]
-  // A time alone is the line itself: a row around one text draws the same box, and every peer's row has one.
+  // A time alone is the line itself: a row around one text draws the same box, and every peer's row has one. So is
+  // a time with its delivery glyph drawn behind its end, in the room the row's gap and glyph took.
   const row = icon === null
-    ? <PlainText testID="message-meta" lang={context.language} selectable={false} style={[timeStyle, placed as StyleProp<TextStyle>]}>{context.timeText}</PlainText>
+    ? (
+        <PlainText
+          testID={backdrop?.testID ?? 'message-meta'}
+          lang={context.language}
+          selectable={false}
+          style={[timeStyle, backdrop ? [styles.glyphRoom, backdrop.style] : null, placed as StyleProp<TextStyle>]}
+        >
+          {context.timeText}
+        </PlainText>
+      )
     : (
         <PlainView testID="message-meta" style={placed ? [styles.metaRow, placed] : styles.metaRow}>
           <PlainText lang={context.language} selectable={false} style={timeStyle}>{context.timeText}</PlainText>
@@ -160,6 +188,7 @@ const styles = StyleSheet.create({
   // Copies: the shared token stays a plain style elsewhere.
   metaRun: { ...messageMetadataTypography },
   metaRow: { flexDirection: 'row', alignItems: 'center', gap: MESSAGE_META_GAP },
+  glyphRoom: { paddingEnd: MESSAGE_DELIVERY_ICON_SIZE + MESSAGE_META_GAP },
   link: { textDecorationLine: 'underline' },
   rest: { opacity: 1 },
   hovered: { opacity: 0.82 },

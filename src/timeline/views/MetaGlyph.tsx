@@ -22,3 +22,8 @@ export function MetaGlyph({ name, size, color, strokeWidth, testID }: MetaGlyphP
   const Icon = ICONS[name]
   return <Icon size={size} color={color} strokeWidth={strokeWidth} {...(testID ? { testID, pointerEvents: 'none' as const } : {})} />
 }
+
+/** The glyph as a background of the box before it, where the platform draws vector images so: not on phones. */
+export function metaGlyphBackdrop(_name: MetaGlyphName, _size: number, _color: string, _strokeWidth: number, _rightToLeft: boolean): Readonly<Record<string, string>> | null {
+  return null
+}
