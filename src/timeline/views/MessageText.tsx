@@ -1,7 +1,7 @@
 // Message text as nested runs, with the meta line kept clear of the last line by
 // a reserved trailing run of about its width.
 import type { ReactNode } from 'react'
-import { Image, Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native'
+import { Image, Platform, Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native'
 import { IS_DESKTOP } from '../../platform'
 import { splitCustomEmojiText, timeSpacer, type MessagePresentation, type MessageSegment } from '../../messaging/model'
 import { colorStyle, emojiSize, iconStrokeWidth, messageMetadataTypography, shadow, spacing, typography } from '../../ui/theme'
@@ -123,23 +123,51 @@ const usesCustomEmoji = (segments: readonly MessageSegment[], map: MessagePresen
 export function MessageText({ context, segments, withMeta, metaStyle }: { context: MessageTextContext; segments: readonly MessageSegment[]; withMeta: boolean; metaStyle?: StyleProp<ViewStyle> }) {
   if (usesCustomEmoji(segments, context.customEmojiMap)) return <WrappedRuns context={context} segments={segments} withMeta={withMeta} />
   const only = segments.length === 1 && segments[0]!.type === 'text' ? segments[0]!.value : null
+  // The paragraph takes the layout's direction and the text sits in an isolate of its own direction: the reserved
+  // run then ends where the meta line is drawn, and the text keeps its own order and punctuation.
+  const style = [styles.paragraph, colorStyle('color', context.textColor), context.rightToLeft ? styles.rtl : styles.ltr, CJK.test(context.content) ? styles.lift : null]
+  const meta = withMeta ? <MessageMeta context={context} color={context.metaColor} style={metaStyle} /> : null
+  if (PAGE) {
+    // In a page the reserved run is the paragraph's generated content: no element of its own in every row.
+    addMetaRunRule()
+    const dataSet = withMeta ? { metaRun: metaRun(context) } : undefined
+    if (only !== null) {
+      return <><PlainText testID="message-text" selectable={IS_DESKTOP} dataSet={dataSet} style={style}>{[FIRST_STRONG_ISOLATE, only, POP_ISOLATE]}</PlainText>{meta}</>
+    }
+    return (
+      <>
+        <Text testID="message-text" selectable={IS_DESKTOP} {...({ dataSet } as object)} style={style}>
+          {FIRST_STRONG_ISOLATE}
+          {segments.map((segment, i) => <SegmentRun key={i} segment={segment} context={context} />)}
+          {POP_ISOLATE}
+        </Text>
+        {meta}
+      </>
+    )
+  }
   return (
     <>
-      <Text
-        testID="message-text"
-        selectable={IS_DESKTOP}
-        // The paragraph takes the layout's direction and the text sits in an isolate of its own direction: the
-        // reserved run then ends where the meta line is drawn, and the text keeps its own order and punctuation.
-        style={[styles.paragraph, colorStyle('color', context.textColor), context.rightToLeft ? styles.rtl : styles.ltr, CJK.test(context.content) ? styles.lift : null]}
-      >
+      <Text testID="message-text" selectable={IS_DESKTOP} style={style}>
         {FIRST_STRONG_ISOLATE}
         {only ?? segments.map((segment, i) => <SegmentRun key={i} segment={segment} context={context} />)}
         {POP_ISOLATE}
         <PlainText selectable={false} style={styles.metaRun}>{withMeta ? metaRun(context) : ''}</PlainText>
       </Text>
-      {withMeta ? <MessageMeta context={context} color={context.metaColor} style={metaStyle} /> : null}
+      {meta}
     </>
   )
+}
+
+const PAGE = Platform.OS === 'web'
+// The reserved run as a page rule, in the meta line's type; it inherits the rest from the paragraph as a nested text does.
+const META_RUN_RULE = `[data-meta-run]::after{content:attr(data-meta-run);font-size:${messageMetadataTypography.fontSize}px;line-height:${messageMetadataTypography.lineHeight}px;user-select:none;-webkit-user-select:none}`
+let metaRunRuleAdded = false
+function addMetaRunRule(): void {
+  if (metaRunRuleAdded || typeof document === 'undefined') return
+  metaRunRuleAdded = true
+  const element = document.createElement('style')
+  element.textContent = META_RUN_RULE
+  document.head.append(element)
 }
 
 function SegmentRun({ segment, context }: { segment: MessageSegment; context: MessageTextContext }) {
