@@ -2,12 +2,13 @@
 // time from render to laid out.
 globalThis.__VROKVROK_BUILD__ = { platform: 'desktop', desktopOs: 'linux' }
 
-const [{ createElement: h }, { timedMount }, { Text, View }, storage, timeline] = await Promise.all([
+const [{ createElement: h }, { timedMount }, { Text, View }, storage, timeline, { MessageRowWidth, MessageRowWidthContext }] = await Promise.all([
   import('react'),
   import('../timedMount'),
   import('react-native'),
   import('../../src/storage'),
   import('../../src/timeline'),
+  import('../../src/attachments/views'),
 ])
 const { MessageBubble } = timeline
 
@@ -31,6 +32,10 @@ const TEXTS = [
 ]
 const noop = () => {}
 let round = 0
+// The message list tells its rows their width, as here: a row in the list measures nothing itself.
+const WIDTH = 420
+const rowWidth = new MessageRowWidth()
+rowWidth.set(WIDTH)
 
 function bubbles(count: number) {
   const rows = []
@@ -53,13 +58,13 @@ function bubbles(count: number) {
       onTapReaction: noop,
     }))
   }
-  return h(View, { style: { width: 420 } }, rows)
+  return h(MessageRowWidthContext.Provider, { value: rowWidth }, h(View, { style: { width: WIDTH } }, rows))
 }
 
 function plainRows(count: number) {
   const rows = []
   for (let n = 0; n < count; n++) rows.push(h(View, { key: n, style: { paddingHorizontal: 16, paddingVertical: 4 } }, h(Text, null, TEXTS[n % TEXTS.length]!)))
-  return h(View, { style: { width: 420 } }, rows)
+  return h(View, { style: { width: WIDTH } }, rows)
 }
 
 const TREES = { bubbles, plainRows } as const

@@ -128,8 +128,11 @@ describe('bubble context menu on the desktop', () => {
       expect(rect).toMatchObject({ x: cluster.x, y: cluster.y, width: cluster.width, height: cluster.height, pointer: point })
       expect(rect.body).toMatchObject({ offsetX: 0, offsetY: 0, width: cluster.width, height: cluster.height })
       expect(rect.layout.attachmentMaxWidth).toBeGreaterThan(0)
+      // The text's box is the body on the desktop: it stays where it is.
+      const box = page.getByTestId('swipe-probe-light').getByTestId('bubble-box')
+      const before = await box.boundingBox()
       await drag(page, 'ltr', 200, [100])
-      expect(await bodyX(page)).toBe(0)
+      expect(await box.boundingBox()).toEqual(before)
       expect((await log(page)).filter((e) => e.startsWith('reply'))).toEqual([])
     })
   })

@@ -1,7 +1,7 @@
 // The content of one message: attachment, large emoji, a card, an invoice, embedded media, blocks or text,
 // with the quoted reply and the meta line.
 import { memo, useMemo, type ReactNode } from 'react'
-import { Image, StyleSheet, View, type DimensionValue } from 'react-native'
+import { Image, StyleSheet, View, type DimensionValue, type StyleProp, type ViewStyle } from 'react-native'
 import { AttachmentAudio, AttachmentFile, AttachmentImage, AttachmentVideo, EmbeddedMediaBlock, MessageMetaOverlay, BUBBLE_MAX_WIDTH, type MessageBodyLayout } from '../../attachments/views'
 import type { RemoteContentMode } from '../../attachments'
 import { PlainText, PlainView, QuotedReply } from '../../ui/kit'
@@ -48,6 +48,11 @@ export interface BubbleBodyProps {
   onShowDelivery?: () => void
   liftedCopy?: boolean
   presentation?: MessagePresentation
+  /**
+   * The row's body column, drawn here: a box that already sits on its side takes the column's ref itself, any
+   * other form is wrapped in the column. Not compared: a row keeps one for its side.
+   */
+  column?: { ref: { current: unknown }; style: StyleProp<ViewStyle> }
 }
 
 const sameReply = (a?: ReplyQuote | null, b?: ReplyQuote | null) =>
@@ -99,6 +104,8 @@ function BubbleBodyView(props: BubbleBodyProps) {
     // Formatted once for the trailing run and the meta line both.
     timeText: formatTime(createdAt, false, prefs),
     expiryLabel: t('chat.disappearing.title'),
+    warningColor: palette.warning,
+    dangerColor: palette.danger,
     content,
     onShowDelivery,
   }
@@ -118,8 +125,12 @@ function BubbleBodyView(props: BubbleBodyProps) {
     <QuotedReply senderName={senderName} preview={replyTo.contentPreview} onPress={onPressReply} tone={isSelf ? 'onAccent' : 'neutral'} style={styles.insideQuote} />
   ) : null
   const side = isSelf ? 'flex-end' : 'flex-start'
+  const column = props.column
+  const placed = (node: ReactNode) => (column ? <PlainView ref={column.ref as never} testID="message-body" style={column.style}>{node}</PlainView> : node)
+  // The box sits on its side by itself: it is the column.
   const box = (gap: 'text' | 'blocks' | 'invoice', children: ReactNode) => (
     <PlainView
+      ref={column?.ref as never}
       testID="bubble-box"
       style={[
         styles.box, styles[gap], isSelf ? styles.end : styles.start, colorStyle('backgroundColor', colors.box),
@@ -137,7 +148,7 @@ function BubbleBodyView(props: BubbleBodyProps) {
       // A peer's file in a nearby chat is fetched network first and else pulled from the peer over the link.
       const nearby = props.proximity && !isSelf && rumorId && conversationKey ? { peerPubkey: conversationKey, rumorId, tags: tags.map((tag) => [...tag]) } : undefined
       const common = { maxWidth: layout?.attachmentMaxWidth, meta: file, senderPubkey: attachmentSenderPubkey, isSelf, messageId: rumorId, ...(nearby ? { nearby } : {}) }
-      return (
+      return placed(
         <View testID="bubble-attachment" style={{ gap: 6 }}>
           {outsideQuote}
           <View style={{ alignSelf: side }}>
@@ -152,7 +163,7 @@ function BubbleBodyView(props: BubbleBodyProps) {
       )
     }
     case 'large-custom-emoji':
-      return (
+      return placed(
         <View testID="bubble-custom-emoji" style={{ gap: 4 }}>
           {outsideQuote}
           <View style={{ flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-end', gap: 4, alignSelf: side, maxWidth: '100%' }}>
@@ -163,22 +174,28 @@ function BubbleBodyView(props: BubbleBodyProps) {
           </View>
         </View>
       )
-    case 'large-emoji':
-      return (
+    case 'large-emoji': {
+      const emojis = (
+        <>
+          <PlainView style={styles.emojiRow}>
+            {presentation.shortEmoji!.emojis.map((emoji, i) => (
+              <PlainText key={i} selectable={IS_DESKTOP} style={styles.emoji}>{emoji}</PlainText>
+            ))}
+          </PlainView>
+          {overlayMeta('below')}
+        </>
+      )
+      // Without a quote above them the emojis' own box is the whole body, and it sits on its side as the column would.
+      if (!outsideQuote) return <PlainView ref={column?.ref as never} testID="bubble-large-emoji" style={isSelf ? styles.emojiEnd : styles.emojiStart}>{emojis}</PlainView>
+      return placed(
         <PlainView testID="bubble-large-emoji" style={styles.emojiColumn}>
           {outsideQuote}
-          <PlainView style={isSelf ? styles.end : styles.start}>
-            <PlainView style={styles.emojiRow}>
-              {presentation.shortEmoji!.emojis.map((emoji, i) => (
-                <PlainText key={i} selectable={IS_DESKTOP} style={styles.emoji}>{emoji}</PlainText>
-              ))}
-            </PlainView>
-            {overlayMeta('below')}
-          </PlainView>
+          <PlainView style={isSelf ? styles.end : styles.start}>{emojis}</PlainView>
         </PlainView>
       )
+    }
     case 'mention-card':
-      return <MentionCard pubkey={presentation.cardPubkey!} loadRemote={chosen.effectiveMode !== 'hold'} metaSlot={meta(palette.textMuted)} />
+      return placed(<MentionCard pubkey={presentation.cardPubkey!} loadRemote={chosen.effectiveMode !== 'hold'} metaSlot={meta(palette.textMuted)} />)
     case 'invoice':
       return box('invoice', (
         <>
@@ -193,14 +210,14 @@ function BubbleBodyView(props: BubbleBodyProps) {
       ))
     case 'event-card': {
       const block = chosen.contentBlocks![0]!
-      return block.type === 'event' ? (
+      return placed(block.type === 'event' ? (
         <EventReferenceCard reference={block.reference} loadRemote={chosen.effectiveMode !== 'hold'} downloadMode={chosen.effectiveMode} metaSlot={meta(palette.textMuted)} />
-      ) : null
+      ) : null)
     }
     case 'embedded-media': {
       const block = chosen.contentBlocks![0]!
       const media = block.type === 'media' ? chosen.mediaMap.get(block.value) : undefined
-      return media ? (
+      return placed(media ? (
         <EmbeddedMediaBlock
           media={media}
           isSelf={isSelf}
@@ -212,7 +229,7 @@ function BubbleBodyView(props: BubbleBodyProps) {
           overlayMetaSlot={meta(palette.onOverlay, true)}
           audioMetaSlot={meta(colors.meta)}
         />
-      ) : null
+      ) : null)
     }
     case 'blocks':
       return box(
@@ -249,6 +266,8 @@ const styles = StyleSheet.create({
   insideQuote: { marginTop: 4 },
   // The paragraph's bottom trailing corner: the paragraph fills the box inside its padding.
   emojiColumn: { gap: 4 },
+  emojiStart: { alignSelf: 'flex-start', maxWidth: '100%' },
+  emojiEnd: { alignSelf: 'flex-end', maxWidth: '100%' },
   emojiRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 4 },
   emoji: { fontSize: emojiSize.message.fontSize },
   metaCorner: { position: 'absolute', end: BUBBLE_PADDING_HORIZONTAL, bottom: BUBBLE_PADDING_VERTICAL },

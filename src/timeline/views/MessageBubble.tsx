@@ -186,8 +186,12 @@ function MessageBubbleView(props: MessageBubbleProps) {
   const showName = !isSelf && !!props.groupSenderName && !!props.showGroupSenderName
   const showAvatar = !isSelf && !!props.groupSenderPubkey && !!props.showGroupSenderAvatar
   const side = isSelf ? styles.end : styles.start
+  // On desktop the body column is drawn by the body, which leaves it out where its own box already sits on its side:
+  // one box fewer for a text, however the cluster changes around it.
+  const placedColumn = IS_DESKTOP && !bodyFrame.onBodyLayout
   const bubbleBody = (
     <BubbleBody
+      {...(placedColumn ? { column: { ref: body, style: COLUMN_LOOKS[isSelf ? 'end' : 'start'] } } : {})}
       content={props.content}
       tags={props.tags}
       isSelf={isSelf}
@@ -207,18 +211,13 @@ function MessageBubbleView(props: MessageBubbleProps) {
       onShowDelivery={props.onShowDelivery}
     />
   )
+  const gap = props.separatorAbove ? 'separatorAbove' : props.groupStart ? 'groupStart' : 'inGroup'
+  const rowLook = ROW_LOOKS[groupPeer ? 'groupPeer' : 'plain'][gap]
+  const rowStyle = props.rowBackground ? [rowLook, { backgroundColor: props.rowBackground }] : rowLook
+  // A row that measures itself (outside a list, or beside its selection dot) is the toolkit's view; in a list it is a
+  // plain box.
   const rowContent = (bodyColumn: ReactNode) => (
-    <View
-      testID="message-row"
-      onLayout={row.onLayout}
-      {...(contextMenu ? ({ onContextMenu: contextMenu } as object) : {})}
-      style={[
-        styles.row,
-        groupPeer ? styles.rowGroupPeer : null,
-        props.separatorAbove ? styles.separatorAbove : props.groupStart ? styles.groupStart : styles.inGroup,
-        props.rowBackground ? { backgroundColor: props.rowBackground } : null,
-      ]}
-    >
+    <RowBox onLayout={row.onLayout} onContextMenu={contextMenu} style={rowStyle}>
       <BubbleBox boxRef={cluster} testID="message-cluster" onLayout={bodyFrame.onClusterLayout} style={CLUSTER_LOOKS[isSelf ? 'end' : 'start'][wide ? 'full' : 'narrow']}>
         {showName ? (
           <InteractivePressable onPress={props.onGroupSenderPress} hoverFeedback={false} style={styles.nameButton}>
@@ -240,12 +239,12 @@ function MessageBubbleView(props: MessageBubbleProps) {
         ) : null}
       </BubbleBox>
       {props.highlighted ? <MessageHighlight tick={props.highlightTick ?? 0} /> : null}
-    </View>
+    </RowBox>
   )
   // Swipe and hold are phone gestures: the desktop's bubble never moves, so it keeps no animated values, gestures
   // or detector; the body column is the body itself.
   const content = IS_DESKTOP
-    ? rowContent(<BubbleBox boxRef={body} testID="message-body" onLayout={bodyFrame.onBodyLayout} style={COLUMN_LOOKS[isSelf ? 'end' : 'start']}>{bubbleBody}</BubbleBox>)
+    ? rowContent(placedColumn ? bubbleBody : <BubbleBox boxRef={body} testID="message-body" onLayout={bodyFrame.onBodyLayout} style={COLUMN_LOOKS[isSelf ? 'end' : 'start']}>{bubbleBody}</BubbleBox>)
     : (
         <PhoneBubbleRow
           isSelf={isSelf} hasAttachment={!!attachment} interactive={interactive} onSwipeReply={props.onSwipeReply} onLongPress={onLongPress}
@@ -257,6 +256,16 @@ function MessageBubbleView(props: MessageBubbleProps) {
       )
   if (props.selectionMode) return <SelectableRow selected={props.selected === true} onToggleSelect={props.onToggleSelect}>{content}</SelectableRow>
   return content
+}
+
+function RowBox({ onLayout, onContextMenu, style, children }: {
+  onLayout: ((event: LayoutChangeEvent) => void) | undefined
+  onContextMenu: ((event: { preventDefault(): void; stopPropagation(): void }) => void) | undefined
+  style: StyleProp<ViewStyle>
+  children: ReactNode
+}) {
+  if (onLayout) return <View testID="message-row" onLayout={onLayout} {...(onContextMenu ? ({ onContextMenu } as object) : {})} style={style}>{children}</View>
+  return <PlainView testID="message-row" onContextMenu={onContextMenu} style={style}>{children}</PlainView>
 }
 
 /**
@@ -440,7 +449,13 @@ const styles = StyleSheet.create({
   avatarAtBottom: { bottom: 0 },
 })
 
-// Each look of the cluster and of the desktop body column as one frozen list: a plain box resolves it once.
+// Each look of the row, of the cluster and of the desktop body column as one frozen list: a plain box resolves it once.
+const rowLooks = (base: readonly object[]) => ({
+  separatorAbove: Object.freeze([...base, styles.separatorAbove]),
+  groupStart: Object.freeze([...base, styles.groupStart]),
+  inGroup: Object.freeze([...base, styles.inGroup]),
+})
+const ROW_LOOKS = { plain: rowLooks([styles.row]), groupPeer: rowLooks([styles.row, styles.rowGroupPeer]) }
 const CLUSTER_LOOKS = {
   start: { narrow: Object.freeze([styles.cluster, styles.start, styles.narrow]), full: Object.freeze([styles.cluster, styles.start, styles.full]) },
   end: { narrow: Object.freeze([styles.cluster, styles.end, styles.narrow]), full: Object.freeze([styles.cluster, styles.end, styles.full]) },

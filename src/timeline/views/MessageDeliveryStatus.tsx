@@ -1,4 +1,3 @@
-import { PlainView } from '../../ui/kit'
 import { iconStrokeWidth, useThemeColors } from '../../ui/theme'
 import { MetaGlyph } from './MetaGlyph'
 
@@ -15,21 +14,16 @@ export interface DeliveryStatusEntry {
 /** The delivery icon of an own message; partial and failed keep their own colours whatever is passed. */
 export function MessageDeliveryStatus({ delivery, color, size = MESSAGE_DELIVERY_ICON_SIZE }: { delivery: DeliveryStatusEntry; color: string; size?: number }) {
   const palette = useThemeColors()
-  const icon = (() => {
-    switch (delivery.phase) {
-      case 'sent':
-        return <MetaGlyph name="check" size={size} color={color} strokeWidth={iconStrokeWidth.compact} />
-      case 'partial':
-        return <MetaGlyph name="triangle-alert" size={size} color={palette.warning} strokeWidth={iconStrokeWidth.compact} />
-      case 'failed':
-        return <MetaGlyph name="circle-alert" size={size} color={palette.danger} strokeWidth={iconStrokeWidth.compact} />
-      default:
-        return <MetaGlyph name="clock" size={size} color={color} strokeWidth={iconStrokeWidth.compact} />
-    }
-  })()
-  return (
-    <PlainView pointerEvents="none" testID={`delivery-${delivery.phase}`}>
-      {icon}
-    </PlainView>
-  )
+  const testID = `delivery-${delivery.phase}`
+  // The glyph carries the state itself: no box around it, as every own row has one.
+  switch (delivery.phase) {
+    case 'sent':
+      return <MetaGlyph testID={testID} name="check" size={size} color={color} strokeWidth={iconStrokeWidth.compact} />
+    case 'partial':
+      return <MetaGlyph testID={testID} name="triangle-alert" size={size} color={palette.warning} strokeWidth={iconStrokeWidth.compact} />
+    case 'failed':
+      return <MetaGlyph testID={testID} name="circle-alert" size={size} color={palette.danger} strokeWidth={iconStrokeWidth.compact} />
+    default:
+      return <MetaGlyph testID={testID} name="clock" size={size} color={color} strokeWidth={iconStrokeWidth.compact} />
+  }
 }

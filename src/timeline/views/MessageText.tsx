@@ -1,12 +1,12 @@
 // Message text as nested runs, with the meta line kept clear of the last line by
 // a reserved trailing run of about its width.
 import type { ReactNode } from 'react'
-import { Image, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native'
+import { Image, Platform, Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native'
 import { IS_DESKTOP } from '../../platform'
 import { splitCustomEmojiText, timeSpacer, type MessagePresentation, type MessageSegment } from '../../messaging/model'
 import { colorStyle, emojiSize, iconStrokeWidth, messageMetadataTypography, shadow, spacing, typography } from '../../ui/theme'
 import { kitTextStyle, PlainText, PlainView } from '../../ui/kit'
-import { MetaGlyph } from './MetaGlyph'
+import { MetaGlyph, metaGlyphBackdrop } from './MetaGlyph'
 import { MentionText } from './MentionText'
 import { MESSAGE_DELIVERY_ICON_SIZE, MESSAGE_META_GAP, MessageDeliveryStatus, type DeliveryStatusEntry } from './MessageDeliveryStatus'
 import { openMessageUrl } from './openMessageUrl'
@@ -35,6 +35,9 @@ export interface MessageTextContext {
   /** The send time as the meta line shows it. */
   timeText: string
   expiryLabel: string
+  /** The delivery glyph's own colours for a partial and a failed send. */
+  warningColor: string
+  dangerColor: string
   content: string
   onShowDelivery?: () => void
 }
@@ -56,16 +59,45 @@ function metaIcon(context: MessageTextContext, color: string, label: string): Re
   return null
 }
 
+/** An own message's delivery glyph as a backdrop of its time, where the platform draws it so; partial and failed keep their colours. */
+function deliveryBackdrop(context: MessageTextContext, color: string): { style: Readonly<Record<string, string>>; testID?: string } | null {
+  if (!context.isSelf) return null
+  const ownPending = context.delivery !== null && context.delivery.phase !== 'sent'
+  if (context.showExpiryIcon && !ownPending) return null
+  const phase = context.delivery?.phase
+  const [name, tint] = phase === 'partial' ? ['triangle-alert', context.warningColor] as const
+    : phase === 'failed' ? ['circle-alert', context.dangerColor] as const
+    : phase === undefined || phase === 'sent' ? ['check', color] as const
+    : ['clock', color] as const
+  const style = metaGlyphBackdrop(name, MESSAGE_DELIVERY_ICON_SIZE, tint, iconStrokeWidth.compact, context.rightToLeft)
+  return style ? { style, ...(phase === undefined ? {} : { testID: `delivery-${phase}` }) } : null
+}
+
 /** The meta line; `style` places its outermost box (the text bubble puts it in the paragraph's bottom trailing corner). */
 export function MessageMeta({ context, color, onMedia = false, style }: { context: MessageTextContext; color: string; onMedia?: boolean; style?: StyleProp<ViewStyle> }) {
-  const row = (
-    <PlainView testID="message-meta" style={context.onShowDelivery ? styles.metaRow : [styles.metaRow, style]}>
-      <PlainText lang={context.language} selectable={false} style={[kitTextStyle('caption', context.rightToLeft, 'regular'), styles.metaRun, colorStyle('color', color), onMedia ? shadow.mediaText : null]}>
-        {context.timeText}
-      </PlainText>
-      {metaIcon(context, color, context.expiryLabel)}
-    </PlainView>
-  )
+  const backdrop = deliveryBackdrop(context, color)
+  const icon = backdrop ? null : metaIcon(context, color, context.expiryLabel)
+  const placed = context.onShowDelivery ? null : style
+  const timeStyle = [kitTextStyle('caption', context.rightToLeft, 'regular'), styles.metaRun, colorStyle('color', color), onMedia ? shadow.mediaText : null]
+  // A time alone is the line itself: a row around one text draws the same box, and every peer's row has one. So is
+  // a time with its delivery glyph drawn behind its end, in the room the row's gap and glyph took.
+  const row = icon === null
+    ? (
+        <PlainText
+          testID={backdrop?.testID ?? 'message-meta'}
+          lang={context.language}
+          selectable={false}
+          style={[timeStyle, backdrop ? [styles.glyphRoom, backdrop.style] : null, placed as StyleProp<TextStyle>]}
+        >
+          {context.timeText}
+        </PlainText>
+      )
+    : (
+        <PlainView testID="message-meta" style={placed ? [styles.metaRow, placed] : styles.metaRow}>
+          <PlainText lang={context.language} selectable={false} style={timeStyle}>{context.timeText}</PlainText>
+          {icon}
+        </PlainView>
+      )
   if (!context.onShowDelivery) return row
   // The platform pressable itself, which tells hover from press (the line dims while hovered): the kit's wrapper
   // adds its own hover tracking on top, and every row of the chat has one.
@@ -91,23 +123,51 @@ const usesCustomEmoji = (segments: readonly MessageSegment[], map: MessagePresen
 export function MessageText({ context, segments, withMeta, metaStyle }: { context: MessageTextContext; segments: readonly MessageSegment[]; withMeta: boolean; metaStyle?: StyleProp<ViewStyle> }) {
   if (usesCustomEmoji(segments, context.customEmojiMap)) return <WrappedRuns context={context} segments={segments} withMeta={withMeta} />
   const only = segments.length === 1 && segments[0]!.type === 'text' ? segments[0]!.value : null
+  // The paragraph takes the layout's direction and the text sits in an isolate of its own direction: the reserved
+  // run then ends where the meta line is drawn, and the text keeps its own order and punctuation.
+  const style = [styles.paragraph, colorStyle('color', context.textColor), context.rightToLeft ? styles.rtl : styles.ltr, CJK.test(context.content) ? styles.lift : null]
+  const meta = withMeta ? <MessageMeta context={context} color={context.metaColor} style={metaStyle} /> : null
+  if (PAGE) {
+    // In a page the reserved run is the paragraph's generated content: no element of its own in every row.
+    addMetaRunRule()
+    const dataSet = withMeta ? { metaRun: metaRun(context) } : undefined
+    if (only !== null) {
+      return <><PlainText testID="message-text" selectable={IS_DESKTOP} dataSet={dataSet} style={style}>{[FIRST_STRONG_ISOLATE, only, POP_ISOLATE]}</PlainText>{meta}</>
+    }
+    return (
+      <>
+        <Text testID="message-text" selectable={IS_DESKTOP} {...({ dataSet } as object)} style={style}>
+          {FIRST_STRONG_ISOLATE}
+          {segments.map((segment, i) => <SegmentRun key={i} segment={segment} context={context} />)}
+          {POP_ISOLATE}
+        </Text>
+        {meta}
+      </>
+    )
+  }
   return (
     <>
-      <Text
-        testID="message-text"
-        selectable={IS_DESKTOP}
-        // The paragraph takes the layout's direction and the text sits in an isolate of its own direction: the
-        // reserved run then ends where the meta line is drawn, and the text keeps its own order and punctuation.
-        style={[styles.paragraph, colorStyle('color', context.textColor), context.rightToLeft ? styles.rtl : styles.ltr, CJK.test(context.content) ? styles.lift : null]}
-      >
+      <Text testID="message-text" selectable={IS_DESKTOP} style={style}>
         {FIRST_STRONG_ISOLATE}
         {only ?? segments.map((segment, i) => <SegmentRun key={i} segment={segment} context={context} />)}
         {POP_ISOLATE}
         <PlainText selectable={false} style={styles.metaRun}>{withMeta ? metaRun(context) : ''}</PlainText>
       </Text>
-      {withMeta ? <MessageMeta context={context} color={context.metaColor} style={metaStyle} /> : null}
+      {meta}
     </>
   )
+}
+
+const PAGE = Platform.OS === 'web'
+// The reserved run as a page rule, in the meta line's type; it inherits the rest from the paragraph as a nested text does.
+const META_RUN_RULE = `[data-meta-run]::after{content:attr(data-meta-run);font-size:${messageMetadataTypography.fontSize}px;line-height:${messageMetadataTypography.lineHeight}px;user-select:none;-webkit-user-select:none}`
+let metaRunRuleAdded = false
+function addMetaRunRule(): void {
+  if (metaRunRuleAdded || typeof document === 'undefined') return
+  metaRunRuleAdded = true
+  const element = document.createElement('style')
+  element.textContent = META_RUN_RULE
+  document.head.append(element)
 }
 
 function SegmentRun({ segment, context }: { segment: MessageSegment; context: MessageTextContext }) {
@@ -156,6 +216,7 @@ const styles = StyleSheet.create({
   // Copies: the shared token stays a plain style elsewhere.
   metaRun: { ...messageMetadataTypography },
   metaRow: { flexDirection: 'row', alignItems: 'center', gap: MESSAGE_META_GAP },
+  glyphRoom: { paddingEnd: MESSAGE_DELIVERY_ICON_SIZE + MESSAGE_META_GAP },
   link: { textDecorationLine: 'underline' },
   rest: { opacity: 1 },
   hovered: { opacity: 0.82 },

@@ -15,6 +15,8 @@ export interface PlainViewProps {
   accessibilityLabel?: string
   /** The box itself (a page's element), for measuring it on demand. */
   ref?: Ref<unknown>
+  /** A page's secondary click on the box; phones have none. */
+  onContextMenu?: (event: { preventDefault(): void; stopPropagation(): void }) => void
   children?: ReactNode
 }
 
@@ -24,6 +26,8 @@ export type PlainTextContent = string | number | null | undefined | false | Read
 export interface PlainTextProps {
   style?: StyleProp<TextStyle>
   testID?: string
+  /** Written as data- attributes in a page. */
+  dataSet?: Record<string, string>
   lang?: string
   dir?: 'ltr' | 'rtl' | 'auto'
   selectable?: boolean
@@ -32,10 +36,10 @@ export interface PlainTextProps {
   children?: PlainTextContent
 }
 
-export function PlainView({ dataSet, ref, ...props }: PlainViewProps) {
+export function PlainView({ dataSet, ref, onContextMenu: _pageOnly, ...props }: PlainViewProps) {
   return <View ref={ref as never} collapsable={ref ? false : undefined} {...props} {...({ dataSet } as object)} />
 }
 
-export function PlainText({ children, ...props }: PlainTextProps) {
-  return <Text {...props}>{children as ReactNode}</Text>
+export function PlainText({ children, dataSet, ...props }: PlainTextProps) {
+  return <Text {...props} {...({ dataSet } as object)}>{children as ReactNode}</Text>
 }

@@ -101,7 +101,7 @@ function domProps([className, inline]: Resolved): Record<string, unknown> {
 
 const hyphenate = (name: string) => name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)
 
-export function PlainView({ style, testID, dataSet, pointerEvents, accessibilityLabel, ref, children }: PlainViewProps) {
+export function PlainView({ style, testID, dataSet, pointerEvents, accessibilityLabel, ref, onContextMenu, children }: PlainViewProps) {
   const inText = useContext(TextAncestorContext)
   const { direction } = useLocaleContext()
   const props = domProps(resolved(style, `${direction} ${inText} ${pointerEvents}`, () => resolveNow([base.view$raw, inText && base.inline, style], pointerEvents, direction)))
@@ -109,10 +109,11 @@ export function PlainView({ style, testID, dataSet, pointerEvents, accessibility
   if (dataSet) for (const name in dataSet) if (dataSet[name] != null) props[`data-${hyphenate(name)}`] = dataSet[name]
   if (testID != null) props['data-testid'] = testID
   if (ref) props.ref = ref
+  if (onContextMenu) props.onContextMenu = onContextMenu
   return createElement('div', props, children)
 }
 
-export function PlainText({ style, testID, lang, dir, selectable, numberOfLines, accessibilityLabel, children }: PlainTextProps) {
+export function PlainText({ style, testID, dataSet, lang, dir, selectable, numberOfLines, accessibilityLabel, children }: PlainTextProps) {
   const inText = useContext(TextAncestorContext)
   const { direction } = useLocaleContext()
   const own = dir || (lang != null ? getLocaleDirection(lang) : undefined)
@@ -130,6 +131,7 @@ export function PlainText({ style, testID, lang, dir, selectable, numberOfLines,
   if (accessibilityLabel != null) props['aria-label'] = accessibilityLabel
   if (lang != null) props.lang = lang
   props.dir = inText ? own : own ?? 'auto'
+  if (dataSet) for (const name in dataSet) if (dataSet[name] != null) props[`data-${hyphenate(name)}`] = dataSet[name]
   if (testID != null) props['data-testid'] = testID
   return createElement(inText ? 'span' : 'div', props, children)
 }

@@ -29,21 +29,27 @@ export function QuotedReply({ senderName, preview, tone = 'neutral', onPress, on
     ? { bar: palette.accentForeground, panel: palette.accentForegroundSoft, muted: palette.accentForegroundMuted }
     : { bar: palette.accent, panel: palette.insetFill, muted: palette.textMuted }
   // Static parts compiled once, colours per tone: a timeline draws a quote in every answering bubble.
+  // Without a bar or a cancel button the lines are the quote's only content: the quote's own box holds them, one box
+  // fewer in every answering bubble.
+  const linesOnly = !bare && !onCancel
   const rowStyle: StyleProp<ViewStyle> = [
-    styles.row,
+    linesOnly ? [styles.row, styles.linesRow] : styles.row,
     maxWidth === undefined ? null : { maxWidth },
     align ? (align === 'end' ? styles.end : styles.start) : null,
     bare ? null : [styles.panel, { backgroundColor: colors.panel, borderStartColor: colors.bar }],
     style,
   ]
+  // A name and a message in their own direction: the ellipsis then cuts their end, not their start.
+  const lines = (
+    <>
+      <PlainText lang={language} selectable={false} numberOfLines={1} style={[kitTextStyle('caption', rightToLeft, 'semibold'), colorStyle('color', colors.bar)]} dir="auto">{senderName}</PlainText>
+      <PlainText lang={language} selectable={false} numberOfLines={1} style={[kitTextStyle('caption', rightToLeft), colorStyle('color', colors.muted)]} dir="auto">{preview}</PlainText>
+    </>
+  )
   const inner = (pressed: boolean) => (
     <>
       {bare ? <PlainView style={[styles.bar, { backgroundColor: colors.bar }]} /> : null}
-      <PlainView style={[styles.lines, onCancel ? styles.fill : styles.shrink]}>
-        {/* A name and a message in their own direction: the ellipsis then cuts their end, not their start. */}
-        <PlainText lang={language} selectable={false} numberOfLines={1} style={[kitTextStyle('caption', rightToLeft, 'semibold'), colorStyle('color', colors.bar)]} dir="auto">{senderName}</PlainText>
-        <PlainText lang={language} selectable={false} numberOfLines={1} style={[kitTextStyle('caption', rightToLeft), colorStyle('color', colors.muted)]} dir="auto">{preview}</PlainText>
-      </PlainView>
+      {linesOnly ? lines : <PlainView style={[styles.lines, onCancel ? styles.fill : styles.shrink]}>{lines}</PlainView>}
       {onCancel ? (
         <InteractivePressable testID="quoted-reply-cancel" accessibilityRole="button" hitSlop={10} onPress={(event) => { event?.stopPropagation?.(); onCancel() }} style={styles.cancel}>
           <X size={20} color={colors.muted} />
@@ -67,6 +73,7 @@ const styles = StyleSheet.create({
   panel: { borderStartWidth: 2, paddingVertical: spacing.xs, paddingHorizontal: spacing.sm, borderRadius: radius.sm },
   bar: { width: 2, alignSelf: 'stretch', borderRadius: 1 },
   lines: { gap: 1, minWidth: 0 },
+  linesRow: { flexDirection: 'column', alignItems: 'stretch', gap: 1 },
   fill: { flex: 1 },
   shrink: { flexShrink: 1 },
   cancel: { width: spacing['2xl'], height: spacing['2xl'], alignItems: 'center', justifyContent: 'center' },
