@@ -37,7 +37,7 @@ const ROWS = {
   'apps/catalogue': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/runtime/permissions'],
   // The explore tab's services without screens: application comments.
   'apps/views': ['platform', 'apps/catalogue', 'ui/theme', 'ui/kit'],
-  'apps/explore': ['platform', 'relay', 'messaging/model', 'apps/runtime/permissions', 'apps/catalogue'],
+  'apps/explore': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/runtime/permissions', 'apps/catalogue', 'apps/runtime'],
   'apps/runtime': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/runtime/permissions', 'apps/catalogue', 'wallet', 'attachments', 'sync'],
   'apps/host': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/runtime/permissions', 'apps/catalogue', 'apps/runtime', 'wallet', 'attachments', 'sync'],
   // The nearby wire codec: spoken by the nearby service and by the shell's Noise engine and key vault.

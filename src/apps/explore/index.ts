@@ -3,3 +3,8 @@ export {
   COMMENT_KIND, MAX_COMMENT_LENGTH, INVALID_COMMENT,
   type CommentTarget, type ParsedComment, type CommentTemplate,
 } from './applicationComments'
+export { CommentIndex, validParent, MAX_THREAD_COMMENTS, type CommentRow } from './commentIndex'
+export {
+  ApplicationCommentsSession, APPLICATION_COMMENT_RELAYS, COMMENT_PAGE_SIZE, MAX_QUEUED_COMMENTS,
+  type CommentThreadState, type CommentNetwork, type CommentSessionOptions,
+} from './ApplicationCommentsSession'
