@@ -8,3 +8,7 @@ export {
   ApplicationCommentsSession, APPLICATION_COMMENT_RELAYS, COMMENT_PAGE_SIZE, MAX_QUEUED_COMMENTS,
   type CommentThreadState, type CommentNetwork, type CommentSessionOptions,
 } from './ApplicationCommentsSession'
+export {
+  favoritesListQuery, localApplicationQuery, favoritesListTags, membershipReference, listHolds, isListMember, isLocalMember,
+  isLocalApplication, LOCAL_APPLICATION_PREFIX, type FavoritesListRow,
+} from './applicationMembership'
