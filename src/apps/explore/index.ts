@@ -12,3 +12,6 @@ export {
   favoritesListQuery, localApplicationQuery, favoritesListTags, membershipReference, listHolds, isListMember, isLocalMember,
   isLocalApplication, LOCAL_APPLICATION_PREFIX, type FavoritesListRow,
 } from './applicationMembership'
+export {
+  ExploreHistory, watchExploreHistory, HISTORY_RELOAD_DELAY_MS, type ExploreHistoryState, type ExploreHistoryDeps, type HistoryWatchSources,
+} from './exploreHistory'
