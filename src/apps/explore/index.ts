@@ -15,3 +15,6 @@ export {
 export {
   ExploreHistory, watchExploreHistory, HISTORY_RELOAD_DELAY_MS, type ExploreHistoryState, type ExploreHistoryDeps, type HistoryWatchSources,
 } from './exploreHistory'
+export {
+  DefaultHandlersModel, sameHandlerType, HANDLER_UNAVAILABLE, type DefaultHandlersState, type DefaultHandlersDeps, type HandlerCandidates,
+} from './defaultHandlerChoices'
