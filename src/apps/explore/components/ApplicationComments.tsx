@@ -6,7 +6,7 @@ import { ActivityIndicator, FlatList, ScrollView, StyleSheet, View, type FlatLis
 import { useTranslation } from '../../../i18n/useTranslation'
 import { formatListTime } from '../../../messaging/model'
 import {
-  AppButton, AppInput, AppText, Avatar, InteractivePressable, router, showToast, useDateTimePreferences, useDisplayName, useIsFocused,
+  AppButton, AppInput, AppText, Avatar, InteractivePressable, pushOnce, showToast, useDateTimePreferences, useDisplayName, useIsFocused,
 } from '../../../ui/kit'
 import { spacing, useThemeColors } from '../../../ui/theme'
 import type { ApplicationEntry } from '../../catalogue'
@@ -181,14 +181,7 @@ export function CommentComposer({ account, session, reply, inputRef, autoFocus, 
   )
 }
 
-let lastProfilePush = { route: '', at: 0 }
-function openProfile(pubkey: string): void {
-  const route = `/profile/${encodeURIComponent(pubkey)}`
-  const now = Date.now()
-  if (lastProfilePush.route === route && now - lastProfilePush.at < PROFILE_PUSH_GUARD_MS) return
-  lastProfilePush = { route, at: now }
-  router.push(route)
-}
+const openProfile = (pubkey: string) => pushOnce(`/profile/${encodeURIComponent(pubkey)}`, PROFILE_PUSH_GUARD_MS)
 
 const column = (depth: number) => ROW_START + INDENT * depth + AVATAR / 2
 
