@@ -18,3 +18,6 @@ export {
 export {
   DefaultHandlersModel, sameHandlerType, HANDLER_UNAVAILABLE, type DefaultHandlersState, type DefaultHandlersDeps, type HandlerCandidates,
 } from './defaultHandlerChoices'
+export {
+  findDetailsEntry, detailsError, unsupportedDomains, reviewedRequired, type DetailsRoute, type DetailsSources, type DetailsErrorInputs,
+} from './applicationDetailsLookup'
