@@ -81,7 +81,7 @@ export function ExploreRecentScreen() {
     />
   ) : <View style={[styles.center, { paddingTop: clearance }]}><ActivityIndicator color={palette.textMuted} /></View>
   return (
-    <AppScreen edges={[]} testID="screen-ExploreRecent">
+    <AppScreen edges={[]} testID="screen-ExploreRecentScreen">
       {body}
       <ScreenHeader title={t('applications.recent')} bordered={scrolled} />
     </AppScreen>

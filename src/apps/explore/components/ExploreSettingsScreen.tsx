@@ -21,7 +21,7 @@ export function ExploreSettingsScreen() {
   const clearance = useScreenHeaderClearance()
   const { scrolled, scrollProps, measurementProps } = useScrolled()
   return (
-    <AppScreen edges={[]} testID="screen-ExploreSettings">
+    <AppScreen edges={[]} testID="screen-ExploreSettingsScreen">
       <ScrollView {...scrollProps} {...measurementProps} contentContainerStyle={[styles.content, { paddingTop: clearance + spacing.sm }]}>
         <ListGroup>
           {ROWS.map(({ key, Icon, route, testID }) => (

@@ -24,6 +24,8 @@ it.each([
       </Stack.Navigator>
     </NavigationContainer>,
   )
-  await screen.findByTestId('screen-InvalidPublisher')
+  await screen.findByTestId('screen-PublisherApplicationsScreen')
+  expect(screen.getByText('Publisher')).toBeTruthy()
+  expect(screen.queryByText('Contact author')).toBeNull()
   expect(useToastStore.getState()).toMatchObject({ message: 'Invalid public key', variant: 'error' })
 })

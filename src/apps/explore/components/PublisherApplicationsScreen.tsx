@@ -25,7 +25,7 @@ export function InvalidPublisher() {
     showToast(t('new_chat.invalid_npub'), { variant: 'error' })
   }, [t])
   return (
-    <AppScreen edges={['bottom']} testID="screen-InvalidPublisher">
+    <AppScreen edges={['bottom']} testID="screen-PublisherApplicationsScreen">
       <ScreenHeader title={t('applications.publisher')} />
     </AppScreen>
   )
@@ -80,7 +80,7 @@ export function PublisherApplications({ pubkey }: { pubkey: string }) {
         </View>
       )
   return (
-    <AppScreen edges={['bottom']} testID="screen-PublisherApplications">
+    <AppScreen edges={['bottom']} testID="screen-PublisherApplicationsScreen">
       <FlatList
         data={entries}
         keyExtractor={(entry) => entry.key}
