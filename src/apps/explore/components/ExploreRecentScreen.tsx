@@ -75,7 +75,7 @@ export function ExploreRecentScreen() {
         </View>
       )}
       ListFooterComponent={loaded && loading ? <ActivityIndicator color={palette.textMuted} style={styles.spinner} /> : undefined}
-      contentContainerStyle={{ paddingTop: clearance, paddingBottom: Math.max(insets.bottom, spacing.xl) }}
+      contentContainerStyle={{ flexGrow: 1, paddingTop: clearance, paddingBottom: Math.max(insets.bottom, spacing.xl) }}
       scrollEventThrottle={16}
       onScroll={(event) => setScrolled(event.nativeEvent.contentOffset.y > 0)}
     />
@@ -116,6 +116,6 @@ export const ApplicationRecentRow = memo(function ApplicationRecentRow({ app, on
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   retry: { alignItems: 'center', paddingVertical: spacing.md },
-  empty: { alignItems: 'center', gap: spacing.sm, paddingVertical: spacing['2xl'], paddingHorizontal: spacing.lg },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.sm, paddingVertical: spacing['2xl'], paddingHorizontal: spacing.lg },
   spinner: { marginVertical: spacing.lg },
 })
