@@ -1,4 +1,4 @@
-// The explore settings menu, the recent applications list while empty and the page of a malformed publisher key,
+// The explore settings menu, the recent applications and default applications while empty, and the page of a malformed publisher key,
 // against their baselines, in light and dark, left-to-right and right-to-left, narrow and wide.
 import type { Page } from 'playwright-core'
 import { describe, expect } from 'vitest'
@@ -25,13 +25,15 @@ async function shots(page: Page, name: string, ready: () => Promise<void>): Prom
 }
 
 describe('explore settings screens', () => {
-  test.for(['ltr', 'rtl'] as const)('settings, an empty recent list and a malformed publisher, %s, match their baselines', { timeout: 150_000 }, async (dir, { openApp }) => {
+  test.for(['ltr', 'rtl'] as const)('settings, empty recent and default apps, and a malformed publisher, %s, match their baselines', { timeout: 150_000 }, async (dir, { openApp }) => {
     const { page, errors } = await openApp({ dir, homePrefix: 'vrokvrok-explore-settings-shots-', locale: 'en-US' })
     const screens = new SettingsPage(page)
     await screens.load('/explore-settings')
     await shots(page, `explore-settings-${dir}`, () => visible(page, 'explore-settings-default-apps').waitFor())
     await screens.open('/explore-recent')
     await shots(page, `explore-recent-empty-${dir}`, () => visible(page, 'recent-empty').waitFor())
+    await screens.open('/explore-default-apps')
+    await shots(page, `explore-default-apps-empty-${dir}`, () => visible(page, 'default-apps-empty').waitFor())
     await screens.open(`/explore-publisher?pubkey=npub1notakey`)
     await visible(page, 'screen-PublisherApplicationsScreen').waitFor()
     const toast = page.getByTestId('toast-error').filter({ visible: true })
