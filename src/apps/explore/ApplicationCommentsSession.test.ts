@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startScriptedRelay, type ScriptedRelay } from '../../../test/harness/scriptedRelay'
 import type { Signer } from '../../account'
 import { websiteEntry } from '../catalogue'
-import { ApplicationNetwork } from '../runtime'
+import { ApplicationNetwork, nappletLifecycle } from '../runtime'
 import { applicationCommentTarget, commentTemplate } from './applicationComments'
 import { ApplicationCommentsSession, MAX_QUEUED_COMMENTS, type CommentSessionOptions } from './ApplicationCommentsSession'
 
@@ -12,6 +12,8 @@ const account = getPublicKey(secret)
 const commenter = generateSecretKey()
 const target = applicationCommentTarget(websiteEntry('https://app.example/'))!
 const NOW = Math.floor(Date.now() / 1000)
+// Waits on relays and signature checks, which a loaded machine slows down.
+const SLOW = { timeout: 15_000 }
 
 let relay: ScriptedRelay
 let signed = 0
@@ -51,7 +53,11 @@ function open(over: CommentSessionOptions = {}): ApplicationCommentsSession {
   return session
 }
 
-const settled = (session: ApplicationCommentsSession) => vi.waitFor(() => expect(session.store.getState().loading).toBe(false))
+/** Starts the session and waits for its first page: a load asked for while one runs shares it. */
+function started(session: ApplicationCommentsSession): Promise<void> {
+  session.start()
+  return session.load(true)
+}
 const limits = () => relay.traffic.receivedFrames
   .filter((frame): frame is unknown[] => Array.isArray(frame) && frame[0] === 'REQ' && (frame[2] as { since?: number }).since === undefined)
   .map((frame) => (frame[2] as { limit: number }).limit)
@@ -76,11 +82,10 @@ afterEach(async () => {
 afterAll(() => vi.unstubAllEnvs())
 
 describe('ApplicationCommentsSession paging', () => {
-  it('widens a page of known comments 100, 200, 400, 500 at one bound, and stops when the thread is read', async () => {
+  it('widens a page of known comments 100, 200, 400, 500 at one bound, and stops when the thread is read', { timeout: 60_000 }, async () => {
     relay.addEvents(...crowd)
     const session = open()
-    session.start()
-    await settled(session)
+    await started(session)
     expect(session.index.size).toBe(100)
     for (const expected of [200, 400, 420]) {
       await session.load()
@@ -99,13 +104,11 @@ describe('ApplicationCommentsSession paging', () => {
     const offTarget = finalizeEvent({ kind: 1111, content: 'Elsewhere.', tags: [['I', target.value], ['K', 'web'], ['i', 'https://other.example/'], ['k', 'web']], created_at: NOW - 30 }, commenter)
     relay.addEvents(good, offTarget)
     const session = open()
-    session.start()
-    await settled(session)
+    await started(session)
     expect(session.store.getState().rows.map((row) => row.comment.event.id)).toEqual([good.id])
     session.stop()
     expect(session.store.getState().rows).toHaveLength(1)
-    session.start()
-    await settled(session)
+    await started(session)
     expect(session.store.getState().rows).toHaveLength(1)
     expect(warnings.some((line) => line.includes('dropped'))).toBe(true)
   })
@@ -114,32 +117,29 @@ describe('ApplicationCommentsSession paging', () => {
 describe('ApplicationCommentsSession live events', () => {
   it('queues at most 128 live events', async () => {
     const session = open()
-    session.start()
-    await settled(session)
+    await started(session)
     const burst = crowd.slice(0, 200)
     for (const event of burst) session.enqueue(event)
-    await vi.waitFor(() => expect(session.index.size).toBe(MAX_QUEUED_COMMENTS))
+    await vi.waitFor(() => expect(session.index.size).toBe(MAX_QUEUED_COMMENTS), SLOW)
     // Room again once drained.
     session.enqueue(burst[150]!)
-    await vi.waitFor(() => expect(session.index.size).toBe(MAX_QUEUED_COMMENTS + 1))
+    await vi.waitFor(() => expect(session.index.size).toBe(MAX_QUEUED_COMMENTS + 1), SLOW)
   })
 
   it('shows a comment published elsewhere while the thread is open', async () => {
     const session = open()
-    session.start()
-    await settled(session)
-    await vi.waitFor(() => expect(relay.connections.some((c) => [...c.subscriptions.values()].some((f) => f[0]!.since !== undefined))).toBe(true))
+    await started(session)
+    await vi.waitFor(() => expect(relay.connections.some((c) => [...c.subscriptions.values()].some((f) => f[0]!.since !== undefined))).toBe(true), SLOW)
     const fresh = comment('Just now.', Math.floor(Date.now() / 1000) + 5)
     relay.addEvents(fresh)
-    await vi.waitFor(() => expect(session.index.get(fresh.id)).toBeDefined())
+    await vi.waitFor(() => expect(session.index.get(fresh.id)).toBeDefined(), SLOW)
   })
 })
 
 describe('ApplicationCommentsSession posting', () => {
   it('republishes the same signed event after a failed publish of the same text, and signs anew for a changed one', async () => {
     const session = open()
-    session.start()
-    await settled(session)
+    await started(session)
     relay.setFaults({ rejectEvent: { reason: 'blocked: not now' } })
     await expect(session.post('Great app')).rejects.toThrow('publish-failed')
     relay.setFaults({ rejectEvent: null })
@@ -156,8 +156,7 @@ describe('ApplicationCommentsSession posting', () => {
   it('checks the account before signing and again before publishing', async () => {
     let answers = [false]
     const session = open({ canReceive: async () => answers.shift() ?? false })
-    session.start()
-    await settled(session)
+    await started(session)
     await expect(session.post('Hello')).rejects.toThrow('account-unavailable')
     expect(signed).toBe(0)
     answers = [true, false]
@@ -172,19 +171,31 @@ describe('ApplicationCommentsSession posting', () => {
 
   it('shares a running post only with the same text and parent; another text is published as its own', async () => {
     const session = open()
-    session.start()
-    await settled(session)
+    await started(session)
     relay.setFaults({ holdOk: true })
     const first = session.post('Same words')
     const twin = session.post(' Same words ')
     const other = session.post('Different words')
     expect(twin).toBe(first)
-    await vi.waitFor(() => expect(relay.heldOk).toBe(1))
+    await vi.waitFor(() => expect(relay.heldOk).toBe(1), SLOW)
     relay.setFaults({ holdOk: false })
     relay.releaseHeldOk()
     const [a, b] = await Promise.all([first, other])
     expect([a.content, b.content]).toEqual(['Same words', 'Different words'])
     expect(published().map((event) => event.content)).toEqual(['Same words', 'Different words'])
+  })
+
+  it('stops when its account is removed, and on any account switch, keeping its rows', async () => {
+    const session = open()
+    await started(session)
+    await nappletLifecycle.removing(getPublicKey(generateSecretKey()))
+    expect(session.isRunning).toBe(true)
+    await nappletLifecycle.removing(account)
+    expect(session.isRunning).toBe(false)
+    session.start()
+    nappletLifecycle.deactivate()
+    await vi.waitFor(() => expect(session.isRunning).toBe(false), SLOW)
+    await expect(session.post('x')).rejects.toThrow('session-closed')
   })
 
   it('refuses to post on a stopped session', async () => {

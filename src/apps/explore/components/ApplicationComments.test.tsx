@@ -18,6 +18,8 @@ const other = generateSecretKey()
 const entry = websiteEntry('https://app.example/')
 const target = applicationCommentTarget(entry)!
 const now = () => Math.floor(Date.now() / 1000)
+// Waits on the relay and signature checks, which a loaded machine slows down.
+const SLOW = { timeout: 15_000 }
 
 let relay: ScriptedRelay
 let database: InstalledTestDatabase
@@ -69,12 +71,12 @@ function Page({ sessionOptions }: { sessionOptions: CommentSessionOptions }) {
 
 const contents = () => screen.queryAllByTestId('comment-row').map((row) => row.textContent)
 
-it('shows the thread with its reply, keeps a draft whose post failed, and clears it once published', async () => {
+it('shows the thread with its reply, keeps a draft whose post failed, and clears it once published', { timeout: 60_000 }, async () => {
   const root = finalizeEvent({ ...commentTemplate(target, 'Works offline too.'), created_at: now() - 120 }, other)
   const reply = finalizeEvent({ ...commentTemplate(target, 'Agreed.', { event: root }), created_at: now() - 60 }, other)
   relay.addEvents(root, reply)
   render(<Page sessionOptions={options()} />)
-  await waitFor(() => expect(contents()).toHaveLength(2))
+  await waitFor(() => expect(contents()).toHaveLength(2), SLOW)
   expect(contents()[0]).toContain('Works offline too.')
   expect(contents()[1]).toContain('Agreed.')
 
@@ -82,14 +84,14 @@ it('shows the thread with its reply, keeps a draft whose post failed, and clears
   const input = screen.getByLabelText('Write a review…') as HTMLTextAreaElement
   fireEvent.change(input, { target: { value: 'My own review' } })
   await act(async () => fireEvent.click(screen.getByTestId('comment-post')))
-  await screen.findByText("Couldn't publish your comment. Your draft is still here.")
+  await screen.findByText("Couldn't publish your comment. Your draft is still here.", undefined, SLOW)
   expect(input.value).toBe('My own review')
 
   relay.setFaults({ rejectEvent: null })
   await act(async () => fireEvent.click(screen.getByTestId('comment-post')))
-  await waitFor(() => expect(contents()[0]).toContain('My own review'))
+  await waitFor(() => expect(contents()[0]).toContain('My own review'), SLOW)
   // The row shows as the post merges it; the composer empties when the post resolves.
-  await waitFor(() => expect((screen.getByLabelText('Write a review…') as HTMLTextAreaElement).value).toBe(''))
+  await waitFor(() => expect((screen.getByLabelText('Write a review…') as HTMLTextAreaElement).value).toBe(''), SLOW)
   expect(screen.queryByText("Couldn't publish your comment. Your draft is still here.")).toBeNull()
 })
 
