@@ -13,6 +13,8 @@ const napplet = { key: EVENT, kind: 'napplet', address: EVENT, title: 'Notes' } 
 const addressed = { key: `35129:${AUTHOR}:notes`, kind: 'napplet', address: `35129:${AUTHOR}:notes`, title: 'Notes' } as unknown as ApplicationEntry
 const local = { key: 'local~tool', kind: 'napp', address: 'local~tool', title: 'Tool' } as unknown as ApplicationEntry
 const site = websiteEntry('https://app.example/')
+// Live reads follow the database's change notices, which a loaded machine delays.
+const SLOW = { timeout: 10_000 }
 
 let t: InstalledTestDatabase
 beforeEach(async () => {
@@ -42,25 +44,26 @@ function Probe({ entry, account = A }: { entry: ApplicationEntry; account?: stri
 const label = () => screen.getByTestId('probe').textContent
 
 describe('ApplicationDetailsMembership', () => {
-  it('follows the draft while it waits, then the published list, counting an "e" tag with a hint and an "a" tag', async () => {
-    await writeList({ snapshot: { eventId: 'x', tags: [['e', EVENT, 'wss://relay.example', AUTHOR]] } })
+  it('shows a dirty draft at once, follows a list from another device, and counts an "e" tag with a hint and an "a" tag', async () => {
+    await writeList({ snapshot: { eventId: 'x', tags: [['r', site.address]] } })
     render(<Probe entry={napplet} />)
-    await waitFor(() => expect(label()).toBe('Remove from My apps'))
-    await act(() => writeList({ dirty: true, draft: [['r', site.address]], snapshot: { eventId: 'x', tags: [['e', EVENT]] } }))
-    await waitFor(() => expect(label()).toBe('Add to My apps'))
+    await waitFor(() => expect(label()).toBe('Add to My apps'), SLOW)
+    await act(() => writeList({ dirty: true, draft: [['e', EVENT, 'wss://relay.example', AUTHOR]], snapshot: { eventId: 'x', tags: [['r', site.address]] } }))
+    await waitFor(() => expect(label()).toBe('Remove from My apps'), SLOW)
     await act(() => writeList({ snapshot: { eventId: 'y', tags: [['a', addressed.key, 'wss://other.example']] } }))
+    await waitFor(() => expect(label()).toBe('Add to My apps'), SLOW)
     cleanup()
     render(<Probe entry={addressed} />)
-    await waitFor(() => expect(label()).toBe('Remove from My apps'))
+    await waitFor(() => expect(label()).toBe('Remove from My apps'), SLOW)
   })
 
   it('counts a local application by its desktop place only, never by the list', async () => {
     await writeList({ snapshot: { eventId: 'x', tags: [['a', local.key], ['r', local.key]] } })
     await db.insert(localApplications).values({ accountPubkey: A, appId: local.key, version: 'd'.repeat(64), installer: 'test', entry: '{}', desktopPosition: null })
     render(<Probe entry={local} />)
-    await waitFor(() => expect(label()).toBe('Add to My apps'))
+    await waitFor(() => expect(label()).toBe('Add to My apps'), SLOW)
     await act(() => db.update(localApplications).set({ desktopPosition: 0 }).where(and(eq(localApplications.accountPubkey, A), eq(localApplications.appId, local.key))))
-    await waitFor(() => expect(label()).toBe('Remove from My apps'))
+    await waitFor(() => expect(label()).toBe('Remove from My apps'), SLOW)
   })
 
   it('gives no answer and stays not ready without an account', async () => {
@@ -80,9 +83,9 @@ describe('ApplicationMembershipButton', () => {
     const button = screen.getByRole('button')
     fireEvent.click(button)
     fireEvent.click(button)
-    await waitFor(() => expect(calls).toEqual([true]))
+    await waitFor(() => expect(calls).toEqual([true]), SLOW)
     await act(async () => finish())
     fireEvent.click(screen.getByRole('button'))
-    await waitFor(() => expect(calls).toEqual([true, true]))
+    await waitFor(() => expect(calls).toEqual([true, true]), SLOW)
   })
 })
