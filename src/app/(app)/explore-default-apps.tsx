@@ -1,6 +1,3 @@
-import { PlaceholderScreen } from '../PlaceholderScreen'
+import { ExploreDefaultAppsScreen } from '../../apps/explore/components/ExploreDefaultAppsScreen'
 
-// Stands in until its subsystem's screen lands.
-export default function ExploreDefaultAppsScreen() {
-  return <PlaceholderScreen name="ExploreDefaultAppsScreen" />
-}
+export default ExploreDefaultAppsScreen

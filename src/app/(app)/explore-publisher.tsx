@@ -1,6 +1,3 @@
-import { PlaceholderScreen } from '../PlaceholderScreen'
+import { PublisherApplicationsScreen } from '../../apps/explore/components/PublisherApplicationsScreen'
 
-// Stands in until its subsystem's screen lands.
-export default function PublisherApplicationsScreen() {
-  return <PlaceholderScreen name="PublisherApplicationsScreen" />
-}
+export default PublisherApplicationsScreen

@@ -1,6 +1,3 @@
-import { PlaceholderScreen } from '../PlaceholderScreen'
+import { ExploreRecentScreen } from '../../apps/explore/components/ExploreRecentScreen'
 
-// Stands in until its subsystem's screen lands.
-export default function ExploreRecentScreen() {
-  return <PlaceholderScreen name="ExploreRecentScreen" />
-}
+export default ExploreRecentScreen

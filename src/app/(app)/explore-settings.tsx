@@ -1,6 +1,3 @@
-import { PlaceholderScreen } from '../PlaceholderScreen'
+import { ExploreSettingsScreen } from '../../apps/explore/components/ExploreSettingsScreen'
 
-// Stands in until its subsystem's screen lands.
-export default function ExploreSettingsScreen() {
-  return <PlaceholderScreen name="ExploreSettingsScreen" />
-}
+export default ExploreSettingsScreen
