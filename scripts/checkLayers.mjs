@@ -37,19 +37,11 @@ const ROWS = {
   'apps/catalogue': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/runtime/permissions'],
   // The explore tab's services without screens: application comments.
   'apps/views': ['platform', 'apps/catalogue', 'ui/theme', 'ui/kit'],
-<<<<<<< HEAD
-  'apps/explore': ['platform', 'storage', 'relay', 'messaging/model', 'apps/runtime/permissions', 'apps/catalogue'],
-  // The Explore tab's screens: the grid, tiles, discovery list, rows and menus, over the explore store and service.
-  'apps/explore/components': [
-    'platform', 'storage', 'relay', 'account', 'session', 'messaging/model', 'i18n', 'ui/theme', 'ui/kit', 'apps/runtime/permissions',
-    'apps/catalogue', 'apps/explore', 'apps/runtime', 'apps/host', 'apps/views', 'archives',
-=======
   'apps/explore': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/runtime/permissions', 'apps/catalogue', 'apps/runtime'],
   // The Explore tab's screens: the grid, tiles, discovery list, rows and menus, over the explore store and service.
   'apps/explore/components': [
     'platform', 'storage', 'relay', 'account', 'session', 'messaging/model', 'i18n', 'ui/theme', 'ui/kit', 'apps/runtime/permissions',
-    'apps/catalogue', 'apps/explore', 'apps/runtime', 'apps/host', 'apps/views',
->>>>>>> s102-details
+    'apps/catalogue', 'apps/explore', 'apps/runtime', 'apps/host', 'apps/views', 'archives',
   ],
   'apps/runtime': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/runtime/permissions', 'apps/catalogue', 'wallet', 'attachments', 'sync'],
   'apps/host': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/runtime/permissions', 'apps/catalogue', 'apps/runtime', 'wallet', 'attachments', 'sync'],

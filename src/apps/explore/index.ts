@@ -3,13 +3,11 @@ export {
   COMMENT_KIND, MAX_COMMENT_LENGTH, INVALID_COMMENT,
   type CommentTarget, type ParsedComment, type CommentTemplate,
 } from './applicationComments'
-<<<<<<< HEAD
 export {
   useExploreSearchHandoffStore, createExploreSearchHandoffStore, type ExploreSearchHandoff, type ExploreSearchHandoffState,
 } from './exploreSearchHandoff'
 export { readSearchHistory, matchSearchHistory, SEARCH_HISTORY_LIMIT, SEARCH_SUGGESTION_LIMIT } from './exploreSearchHistory'
 export { resolveApplicationAddress, findApplicationAddress, parseApplicationAddressQuery } from './applicationAddressSearch'
-=======
 export { CommentIndex, validParent, MAX_THREAD_COMMENTS, type CommentRow } from './commentIndex'
 export {
   ApplicationCommentsSession, APPLICATION_COMMENT_RELAYS, COMMENT_PAGE_SIZE, MAX_QUEUED_COMMENTS,
@@ -28,4 +26,3 @@ export {
 export {
   findDetailsEntry, detailsError, unsupportedDomains, reviewedRequired, type DetailsRoute, type DetailsSources, type DetailsErrorInputs,
 } from './applicationDetailsLookup'
->>>>>>> s102-details
