@@ -1,0 +1,15 @@
+export { NappletOverlayHost, overlayTitle, type NappletOverlayHostProps, type NappletOverlayState } from './NappletOverlayHost'
+export { NappletOverlayServiceContext, type NappletOverlayService } from './overlayService'
+export { ApplicationIdentity, NappletRequiredAccess, capabilityName, type ApplicationIdentityProps } from './ApplicationIdentity'
+export { ApprovalText, ApprovalDetails, ApprovalField } from './ApprovalText'
+export {
+  SigningRequestDetails, SigningAccountAvatar, SigningRequester, SigningScopeDetails, EventJson, EncryptionPlaintext,
+} from './SigningRequestDetails'
+export { signingRequestTitle, signingAction, signingEventType } from './signingRequestText'
+export { SigningApproval, SigningActions, PermissionActions, SigningDurationMenu, SigningDecisions } from './SigningApproval'
+export { UploadApproval, CapabilityApproval, CapabilityActions, AppAuthorizationPresetChoices } from './CapabilityApproval'
+export { WalletApproval, WalletRequester } from './WalletApproval'
+export { satsFromMsat } from './walletDecision'
+export { ConfigEditor, ConfigFields } from './ConfigEditor'
+export { ApplicationChooser, ApplicationChoiceRow } from './ApplicationChooser'
+export { SIGNING_DURATIONS } from './permissionAnswers'
