@@ -1,0 +1,166 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
+import { SafeAreaProvider } from 'react-native-safe-area-context'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+
+// The account badge looks up a profile on the discovery relays: an empty loopback relay answers.
+const { discovery } = await vi.hoisted(async () => {
+  const { startScriptedRelay } = await import('../../../test/harness/scriptedRelay')
+  const discovery = await startScriptedRelay()
+  process.env.VROKVROK_DISCOVERY_RELAYS = discovery.url
+  return { discovery }
+})
+
+import { installTestDatabase, type InstalledTestDatabase } from '../../../test/harness/database'
+import { installPeopleLookups, type RecordedPeopleLookups } from '../../../test/harness/peopleLookups'
+import type { ApprovalAnswer, ApprovalPrompt } from '../runtime'
+import type { SigningRequest } from '../runtime/permissions'
+import { NappletOverlayHost, type NappletOverlayState } from './NappletOverlayHost'
+import type { NappletOverlayService } from './overlayService'
+
+const ACCOUNT = 'a'.repeat(64)
+const METRICS = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }
+
+let database: InstalledTestDatabase
+let lookups: RecordedPeopleLookups
+beforeAll(async () => {
+  database = await installTestDatabase()
+  lookups = installPeopleLookups()
+})
+afterAll(async () => {
+  lookups.restore()
+  await database.destroy()
+  await discovery.stop()
+})
+afterEach(cleanup)
+
+// The session as the overlays see it: the answers and closings are recorded; nothing else is needed here.
+function recordingService() {
+  const answers: [string, ApprovalAnswer][] = []
+  let closed = 0
+  const service: NappletOverlayService = {
+    answer: (requestId, value) => { answers.push([requestId, value]) },
+    overlayClosed: () => { closed++ },
+    openPanel: () => {}, closePanel: () => {}, closeConfiguration: () => {},
+    saveConfiguration: () => Promise.resolve(),
+  }
+  return { service, answers, closed: () => closed }
+}
+
+const state = (prompt: ApprovalPrompt | null, closing = false): NappletOverlayState =>
+  ({ prompt, approvalClosing: closing, configuration: null, panel: null, accountPubkey: ACCOUNT })
+
+function show(prompt: ApprovalPrompt, owns = true) {
+  const recorded = recordingService()
+  const view = render(
+    <SafeAreaProvider initialMetrics={METRICS}><NappletOverlayHost state={state(prompt)} service={recorded.service} owns={owns} /></SafeAreaProvider>,
+  )
+  return { ...recorded, view }
+}
+
+const press = (testID: string) => act(async () => { fireEvent.click(screen.getByTestId(testID)) })
+const frames = async (count = 3) => {
+  for (let i = 0; i < count; i++) await act(() => new Promise((done) => requestAnimationFrame(() => done(undefined))))
+}
+const pickDuration = async (label: string) => {
+  await press('approval-duration')
+  await frames()
+  await act(async () => { fireEvent.click(screen.getByText(label)) })
+  await act(() => new Promise((done) => setTimeout(done, 5)))
+}
+
+const signing = (request: Partial<SigningRequest> = {}): SigningRequest => ({
+  operation: 'publish', kind: 1, relays: ['wss://relay.example/'], accountPubkey: ACCOUNT, content: 'hello', tags: [['t', 'x']], createdAt: 1700000000,
+  ...request,
+})
+const prompt = (fields: Partial<ApprovalPrompt>): ApprovalPrompt => ({ requestId: 'approval:7', title: 'App', detail: '', accountPubkey: ACCOUNT, ...fields })
+const wallets = [{ id: 'w1', name: 'One', isDefault: false }, { id: 'w2', name: 'Two', isDefault: true }]
+
+describe('every view gives exactly the answers of the prompt record', () => {
+  it.each([
+    ['signing, Only once, approve', prompt({ signing: signing() }), null, 'approval-approve', 'allow'],
+    ['signing, Only once, reject', prompt({ signing: signing() }), null, 'approval-reject', false],
+    ['signing, 1 hour, approve', prompt({ signing: signing() }), '1 hour', 'approval-approve', 'allow-1h'],
+    ['signing, 1 hour, reject', prompt({ signing: signing() }), '1 hour', 'approval-reject', 'deny-1h'],
+    ['upload, Always, reject', prompt({
+      upload: { filename: '', size: 10, servers: ['https://media.example'], mimeType: 'image/png', caption: '', sha256: 'b'.repeat(64) },
+      signing: signing({ operation: 'upload', kind: 24242, content: '', relays: ['https://media.example'] }),
+    }), 'Always', 'approval-reject', 'deny-always'],
+    ['first launch, Allow', prompt({ capabilities: { required: ['shell', 'relay'], optional: ['link'] } }), null, 'approval-allow', 'domains:[]'],
+    ['optional domain, Reject', prompt({ capabilities: { required: ['link'], optional: [], requested: 'link' } }), null, 'approval-reject', 'deny'],
+    ['display-capture, Allow', prompt({ browser: { action: 'permission', resources: ['display-capture'] } }), null, 'approval-allow', 'allow'],
+    ['clipboard-read, Always, reject', prompt({ browser: { action: 'permission', resources: ['clipboard-read'] } }), 'Always', 'approval-reject', 'deny-always'],
+    ['a consent, Cancel', prompt({ detail: 'Open https://a.example?' }), null, 'approval-cancel', false],
+    ['preset, Continue', prompt({ appAuthorizationLevel: true }), null, 'approval-continue', 'routine'],
+    ['chooser row', prompt({ applicationSelection: { requester: 'App', content: 'content', intent: 'napplet:note/view' }, choices: [{ key: 'k1', title: 'Viewer' }] }),
+      null, 'chooser-k1', 'k1'],
+  ] as const)('%s', async (_name, given, duration, button, answer) => {
+    const { answers } = show(given)
+    if (duration) await pickDuration(duration)
+    await press(button)
+    expect(answers).toEqual([['approval:7', answer]])
+  })
+
+  it('a display-capture prompt offers no duration', () => {
+    show(prompt({ browser: { action: 'permission', resources: ['display-capture'] } }))
+    expect(screen.queryByTestId('approval-duration')).toBeNull()
+  })
+
+  it('the chooser switch prefixes the key with "default:"', async () => {
+    const { answers } = show(prompt({
+      applicationSelection: { requester: 'App', content: 'content', intent: 'napplet:note/view' }, choices: [{ key: 'k1', title: 'Viewer' }],
+    }))
+    await press('chooser-remember')
+    await press('chooser-k1')
+    expect(answers).toEqual([['approval:7', 'default:k1']])
+  })
+
+  it('a payment answers only its wallet', async () => {
+    const { answers } = show(prompt({ wallet: { operation: 'payment', wallets, amountMsat: 21000, description: 'Coffee' } }))
+    await frames()
+    await press('wallet-confirm-pay')
+    expect(answers).toEqual([['approval:7', '{"walletId":"w2"}']])
+  })
+
+  it.each([
+    ['1000', '{"walletId":"w2","amountSats":1000}'],
+    ['0005', '{"walletId":"w2","amountSats":5}'],
+    ['1001', null], ['', null], ['12a', null], ['01.5', null],
+  ])('an invoice in {1, 1000} typed %j answers %s', async (text, answer) => {
+    const { answers } = show(prompt({ wallet: { operation: 'invoice', wallets, amountMsat: 5000, description: '', amountRange: { min: 1, max: 1000 } } }))
+    await frames()
+    await act(async () => { fireEvent.change(screen.getByTestId('wallet-approval-amount'), { target: { value: text } }) })
+    expect(screen.getByTestId('wallet-confirm-pay').getAttribute('aria-disabled') === 'true').toBe(answer === null)
+    await press('wallet-confirm-pay')
+    expect(answers).toEqual(answer === null ? [] : [['approval:7', answer]])
+  })
+})
+
+describe('the sheet', () => {
+  it('a tree not owning the overlays renders nothing', () => {
+    show(prompt({ signing: signing() }), false)
+    expect(screen.queryByTestId('napplet-overlay-sheet')).toBeNull()
+  })
+
+  it('the backdrop leaves a signing prompt open and dismisses a chooser with false', async () => {
+    const signingView = show(prompt({ signing: signing() }))
+    await frames()
+    await act(async () => { fireEvent.click(screen.getByTestId('sheet-backdrop')) })
+    expect(signingView.answers).toEqual([])
+    cleanup()
+    const chooserView = show(prompt({ applicationSelection: { requester: 'App', content: 'content' }, choices: [{ key: 'k1', title: 'Viewer' }] }))
+    await frames()
+    await act(async () => { fireEvent.click(screen.getByTestId('sheet-backdrop')) })
+    expect(chooserView.answers).toEqual([['approval:7', false]])
+  })
+
+  it('a tree that gains the overlays while an answer closes completes it at once', () => {
+    const recorded = recordingService()
+    const tree = (owns: boolean) => (
+      <SafeAreaProvider initialMetrics={METRICS}><NappletOverlayHost state={state(null, true)} service={recorded.service} owns={owns} /></SafeAreaProvider>
+    )
+    const view = render(tree(false))
+    expect(recorded.closed()).toBe(0)
+    view.rerender(tree(true))
+    expect(recorded.closed()).toBe(1)
+  })
+})
