@@ -62,7 +62,7 @@ describe('the signing request as the user reads it', () => {
   it('a decrypt names its peer and shows no content', async () => {
     render(<SigningRequestDetails request={request({ operation: 'nip44-decrypt', kind: undefined, content: 'secret', peerPubkey: PEER })} />)
     expect(text('signing-scheme')).toEqual(['NIP-44'])
-    expect(screen.getByTestId('signing-peer').textContent).toMatch(/^Recipientnpub1/)
+    expect(screen.getByTestId('signing-peer').textContent).toMatch(/^Conversation withnpub1/)
     expect(document.body.textContent).not.toContain('secret')
     expect(screen.queryByTestId('signing-details-toggle')).toBeNull()
     expect(signingAction({ operation: 'nip44-decrypt' }, (key) => (key === 'applications.crypto_decrypt' ? 'Decrypt' : key))).toBe('Decrypt · NIP-44')

@@ -81,17 +81,20 @@ function DetailsToggle({ open, onToggle, testID }: { open: boolean; onToggle(): 
   const { t } = useTranslation()
   const palette = useThemeColors()
   const Icon = open ? ChevronUp : ChevronDown
+  // A text button sits at the start of its parent; a wrapper of its own width is what the row centres.
   return (
     <View style={styles.centre}>
-      <AppButton
-        variant="accentText"
-        size="sm"
-        label={open ? t('applications.signing_hide_details') : t('applications.signing_details')}
-        iconRight={<Icon size={16} color={palette.accent} />}
-        accessibilityState={{ expanded: open }}
-        onPress={onToggle}
-        testID={testID}
-      />
+      <View>
+        <AppButton
+          variant="accentText"
+          size="sm"
+          label={open ? t('applications.signing_hide_details') : t('applications.signing_details')}
+          iconRight={<Icon size={16} color={palette.accent} />}
+          accessibilityState={{ expanded: open }}
+          onPress={onToggle}
+          testID={testID}
+        />
+      </View>
     </View>
   )
 }
@@ -127,7 +130,7 @@ export function EncryptionPlaintext({ text }: { text: string }) {
 function PeerField({ pubkey }: { pubkey: string }) {
   const { t } = useTranslation()
   const { name } = useDisplayName(pubkey)
-  return <ApprovalField label={t('applications.signing_recipient')} testID="signing-peer"><ApprovalText>{name}</ApprovalText></ApprovalField>
+  return <ApprovalField label={t('applications.signing_peer')} testID="signing-peer"><ApprovalText>{name}</ApprovalText></ApprovalField>
 }
 
 function SignerAccessDetails({ request, showTitle }: { request: SigningRequest; showTitle: boolean }) {

@@ -1,0 +1,70 @@
+import { useEffect, useState } from 'react'
+import { NappletOverlayHost, type NappletOverlayService, type NappletOverlayState } from '../apps/overlays'
+import type { ApprovalPrompt } from '../apps/runtime'
+import { resolveDisplayName } from '../messaging/model'
+import { providePeopleLookupServices } from '../storage'
+import type { EffectiveColorScheme } from '../ui/theme'
+import { PanelFrame, Section } from './Gallery'
+import { galleryControl, galleryLog } from './galleryLog'
+
+const ACCOUNT = '7'.repeat(64)
+const PEER = 'b'.repeat(64)
+// Names as the app resolves them without a profile: the abbreviated npub.
+providePeopleLookupServices({
+  activeAccount: { getPubkey: () => ACCOUNT, subscribe: () => () => undefined },
+  resolveDisplayName: (pubkey, names) => resolveDisplayName(pubkey, names),
+  fetchProfile: async () => undefined,
+  fetchProfiles: async () => undefined,
+  fetchCommandDeclarations: async () => undefined,
+  nowSeconds: () => 0,
+})
+
+const application = { title: 'Notes', description: '', servers: [], required: [], origin: 'https://notes.example', local: false, kind: 'website' as const }
+const base = { title: 'Notes', detail: '', accountPubkey: ACCOUNT, application }
+const request = { relays: ['wss://relay.example/'], accountPubkey: ACCOUNT, tags: [] as string[][], createdAt: 1700000000 }
+
+const PROMPTS: Record<string, Omit<ApprovalPrompt, 'requestId'>> = {
+  'signing-kind1': { ...base, signing: { ...request, operation: 'publish', kind: 1, content: 'Good morning, relays.', tags: [['t', 'gm'], ['e', 'c'.repeat(64)]] } },
+  'signing-kind0': {
+    ...base,
+    signing: { ...request, operation: 'publish', kind: 0, content: JSON.stringify({ name: 'bea', about: 'Writes notes.', picture: 'https://img.example/b.png', nip05: 'bea@example.com' }) },
+  },
+  'http-auth': {
+    ...base,
+    signing: { ...request, operation: 'http-auth', kind: 27235, content: '', relays: ['https://api.example'], tags: [['u', 'https://api.example/v1/upload'], ['method', 'PUT']] },
+  },
+  decrypt: { ...base, signing: { ...request, operation: 'nip44-decrypt', content: '', relays: [], peerPubkey: PEER } },
+  capability: { ...base, application: undefined, title: 'Notes', capabilities: { required: ['shell', 'relay', 'identity', 'storage'], optional: ['link'] } },
+  chooser: {
+    title: 'Open with', detail: '', accountPubkey: ACCOUNT,
+    applicationSelection: { requester: 'Notes', content: 'content', intent: 'napplet:note/view' },
+    choices: [{ key: 'k1', title: 'Reader' }, { key: 'k2', title: 'Viewer' }],
+  },
+  wallet: {
+    ...base, title: 'Confirm payment', requester: { title: 'Notes', origin: 'https://notes.example' },
+    wallet: { operation: 'payment', wallets: [{ id: 'w1', name: 'Daily', isDefault: true }, { id: 'w2', name: 'Savings', isDefault: false }], amountMsat: 21000, description: 'Coffee' },
+  },
+}
+
+const service: NappletOverlayService = {
+  answer: (requestId, value) => galleryLog(`answer ${requestId} ${String(value)}`),
+  overlayClosed: () => {}, openPanel: () => {}, closePanel: () => {}, closeConfiguration: () => {}, saveConfiguration: async () => {},
+}
+
+/** The approval sheets of running applications, one prompt at a time in one scheme. */
+export function ApprovalSheetsSection({ scheme }: { scheme: EffectiveColorScheme }) {
+  const [prompt, setPrompt] = useState<ApprovalPrompt | null>(null)
+  useEffect(() => {
+    galleryControl(`approvals-${scheme}`, {
+      ...Object.fromEntries(Object.entries(PROMPTS).map(([name, given]) => [name, () => setPrompt({ ...given, requestId: `approval:${name}` })])),
+      close: () => setPrompt(null),
+    })
+  })
+  const state: NappletOverlayState = { prompt, approvalClosing: false, configuration: null, panel: null, accountPubkey: ACCOUNT }
+  return (
+    <PanelFrame scheme={scheme}>
+      <Section title="NappletOverlays">{null}</Section>
+      {prompt ? <NappletOverlayHost key={prompt.requestId} state={state} service={service} owns /> : null}
+    </PanelFrame>
+  )
+}
