@@ -1,8 +1,9 @@
-import { useEffect, useState } from 'react'
+import { useEffect, useMemo, useState } from 'react'
 import { NappletOverlayHost, type NappletOverlayService, type NappletOverlayState } from '../apps/overlays'
-import type { ApprovalPrompt } from '../apps/runtime'
+import { PromptQueue, type ApprovalPrompt } from '../apps/runtime'
 import { resolveDisplayName } from '../messaging/model'
 import { providePeopleLookupServices } from '../storage'
+import { AppText, BottomSheet } from '../ui/kit'
 import type { EffectiveColorScheme } from '../ui/theme'
 import { PanelFrame, Section } from './Gallery'
 import { galleryControl, galleryLog } from './galleryLog'
@@ -23,6 +24,12 @@ const application = { title: 'Notes', description: '', servers: [], required: []
 const base = { title: 'Notes', detail: '', accountPubkey: ACCOUNT, application }
 const request = { relays: ['wss://relay.example/'], accountPubkey: ACCOUNT, tags: [] as string[][], createdAt: 1700000000 }
 
+/** A profile whose content is exactly as long as the longest content still parsed for its fields. */
+function largeProfile(): string {
+  const bare = JSON.stringify({ name: 'bea', about: '' })
+  return JSON.stringify({ name: 'bea', about: 'x'.repeat(65536 - bare.length) })
+}
+
 const PROMPTS: Record<string, Omit<ApprovalPrompt, 'requestId'>> = {
   'signing-kind1': { ...base, signing: { ...request, operation: 'publish', kind: 1, content: 'Good morning, relays.', tags: [['t', 'gm'], ['e', 'c'.repeat(64)]] } },
   'signing-kind0': {
@@ -35,6 +42,7 @@ const PROMPTS: Record<string, Omit<ApprovalPrompt, 'requestId'>> = {
   },
   decrypt: { ...base, signing: { ...request, operation: 'nip44-decrypt', content: '', relays: [], peerPubkey: PEER } },
   capability: { ...base, application: undefined, title: 'Notes', capabilities: { required: ['shell', 'relay', 'identity', 'storage'], optional: ['link'] } },
+  'signing-kind0-large': { ...base, signing: { ...request, operation: 'publish', kind: 0, content: largeProfile() } },
   chooser: {
     title: 'Open with', detail: '', accountPubkey: ACCOUNT,
     applicationSelection: { requester: 'Notes', content: 'content', intent: 'napplet:note/view' },
@@ -46,25 +54,37 @@ const PROMPTS: Record<string, Omit<ApprovalPrompt, 'requestId'>> = {
   },
 }
 
-const service: NappletOverlayService = {
-  answer: (requestId, value) => galleryLog(`answer ${requestId} ${String(value)}`),
-  overlayClosed: () => {}, openPanel: () => {}, closePanel: () => {}, closeConfiguration: () => {}, saveConfiguration: async () => {},
-}
-
-/** The approval sheets of running applications, one prompt at a time in one scheme. */
+/** The approval sheets of running applications in one scheme, fed through a real prompt queue; beside them a kit
+ * sheet with a plain body, the figure the benchmark compares with. */
 export function ApprovalSheetsSection({ scheme }: { scheme: EffectiveColorScheme }) {
-  const [prompt, setPrompt] = useState<ApprovalPrompt | null>(null)
+  const [state, setState] = useState<NappletOverlayState>({ prompt: null, approvalClosing: false, configuration: null, panel: null, accountPubkey: ACCOUNT })
+  const [plain, setPlain] = useState(false)
+  const queue = useMemo(() => new PromptQueue((prompt, closing) => setState((held) => ({ ...held, prompt, approvalClosing: closing }))), [])
+  const service = useMemo<NappletOverlayService>(() => ({
+    answer: (requestId, value) => {
+      galleryLog(`answer ${requestId} ${String(value)}`)
+      queue.answer(requestId, value)
+    },
+    overlayClosed: () => queue.dismissed(),
+    openPanel: () => {}, closePanel: () => {}, closeConfiguration: () => {}, saveConfiguration: async () => {},
+  }), [queue])
   useEffect(() => {
     galleryControl(`approvals-${scheme}`, {
-      ...Object.fromEntries(Object.entries(PROMPTS).map(([name, given]) => [name, () => setPrompt({ ...given, requestId: `approval:${name}` })])),
-      close: () => setPrompt(null),
+      ...Object.fromEntries(Object.entries(PROMPTS).map(([name, given]) => [name, () => { void queue.ask(given) }])),
+      plain: () => setPlain(true),
+      close: () => {
+        setPlain(false)
+        queue.cancelAll()
+      },
     })
   })
-  const state: NappletOverlayState = { prompt, approvalClosing: false, configuration: null, panel: null, accountPubkey: ACCOUNT }
   return (
     <PanelFrame scheme={scheme}>
       <Section title="NappletOverlays">{null}</Section>
-      {prompt ? <NappletOverlayHost key={prompt.requestId} state={state} service={service} owns /> : null}
+      <NappletOverlayHost state={state} service={service} owns />
+      <BottomSheet visible={plain} onClose={() => setPlain(false)} title="Plain" testID="plain-sheet">
+        <AppText>A plain body.</AppText>
+      </BottomSheet>
     </PanelFrame>
   )
 }
