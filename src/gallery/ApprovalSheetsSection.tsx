@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState } from 'react'
-import { NappletOverlayHost, type NappletOverlayService, type NappletOverlayState } from '../apps/overlays'
+import { NappletOverlayHost, SigningRuleEditor, type NappletOverlayService, type NappletOverlayState } from '../apps/overlays'
 import { PromptQueue, type ApprovalPrompt } from '../apps/runtime'
 import { resolveDisplayName } from '../messaging/model'
 import { providePeopleLookupServices } from '../storage'
@@ -23,6 +23,12 @@ providePeopleLookupServices({
 const application = { title: 'Notes', description: '', servers: [], required: [], origin: 'https://notes.example', local: false, kind: 'website' as const }
 const base = { title: 'Notes', detail: '', accountPubkey: ACCOUNT, application }
 const request = { relays: ['wss://relay.example/'], accountPubkey: ACCOUNT, tags: [] as string[][], createdAt: 1700000000 }
+
+// A timed rule whose expiry is fixed, so the shot shows the same time in every run.
+const RULE = {
+  key: 'rule', scope: { operation: 'publish', kind: 30023, relays: [] as [], scopeKey: 'notes' }, decision: 'allow' as const,
+  duration: 'timed' as const, createdAt: 1700000000000, expiresAt: Date.UTC(2030, 0, 2, 9, 30),
+}
 
 /** A profile whose content is exactly as long as the longest content still parsed for its fields. */
 function largeProfile(): string {
@@ -59,6 +65,7 @@ const PROMPTS: Record<string, Omit<ApprovalPrompt, 'requestId'>> = {
 export function ApprovalSheetsSection({ scheme }: { scheme: EffectiveColorScheme }) {
   const [state, setState] = useState<NappletOverlayState>({ prompt: null, approvalClosing: false, configuration: null, panel: null, accountPubkey: ACCOUNT })
   const [plain, setPlain] = useState(false)
+  const [editing, setEditing] = useState(false)
   const queue = useMemo(() => new PromptQueue((prompt, closing) => setState((held) => ({ ...held, prompt, approvalClosing: closing }))), [])
   const service = useMemo<NappletOverlayService>(() => ({
     answer: (requestId, value) => {
@@ -72,8 +79,10 @@ export function ApprovalSheetsSection({ scheme }: { scheme: EffectiveColorScheme
     galleryControl(`approvals-${scheme}`, {
       ...Object.fromEntries(Object.entries(PROMPTS).map(([name, given]) => [name, () => { void queue.ask(given) }])),
       plain: () => setPlain(true),
+      'rule-editor': () => setEditing(true),
       close: () => {
         setPlain(false)
+        setEditing(false)
         queue.cancelAll()
       },
     })
@@ -85,6 +94,7 @@ export function ApprovalSheetsSection({ scheme }: { scheme: EffectiveColorScheme
       <BottomSheet visible={plain} onClose={() => setPlain(false)} title="Plain" testID="plain-sheet">
         <AppText>A plain body.</AppText>
       </BottomSheet>
+      <SigningRuleEditor rule={RULE} visible={editing} onSave={async () => {}} onClose={() => setEditing(false)} />
     </PanelFrame>
   )
 }

@@ -1,4 +1,4 @@
-// The approval sheets over running applications against their baselines: each prompt once in every width, text
+// The approval sheets over running applications and the rule editor against their baselines: each sheet once in every width, text
 // direction and scheme across the four runs. Set VROKVROK_UPDATE_BASELINES=1 to rewrite them after an intended
 // change of the look.
 import type { Browser, Page } from 'playwright-core'
@@ -11,7 +11,8 @@ const control = (page: Page, name: string, action: string) =>
   page.evaluate(([n, a]) => globalThis.__galleryControls![n]![a]!(), [name, action] as const)
 const frames = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
 const VIEWPORTS = { phone: { width: 390, height: 844 }, desktop: { width: 1200, height: 820 } } as const
-const PROMPTS = ['signing-kind1', 'signing-kind0', 'http-auth', 'decrypt', 'capability', 'chooser', 'wallet'] as const
+const PROMPTS = ['signing-kind1', 'signing-kind0', 'http-auth', 'decrypt', 'capability', 'chooser', 'wallet', 'rule-editor'] as const
+const SHEETS: Partial<Record<(typeof PROMPTS)[number], string>> = { wallet: 'wallet-confirm-sheet', 'rule-editor': 'permission-rule-editor' }
 const RUNS = [['phone', 'ltr', 'light'], ['phone', 'rtl', 'dark'], ['desktop', 'ltr', 'dark'], ['desktop', 'rtl', 'light']] as const
 
 let browser: Browser
@@ -29,7 +30,7 @@ describe('approval sheets', () => {
       await openGallerySection(page, 'approval-sheets', density, dir)
       for (const name of PROMPTS) {
         await control(page, `approvals-${scheme}`, name)
-        const sheet = page.getByTestId(name === 'wallet' ? 'wallet-confirm-sheet' : 'napplet-overlay-sheet').filter({ visible: true })
+        const sheet = page.getByTestId(SHEETS[name] ?? 'napplet-overlay-sheet').filter({ visible: true })
         await sheet.waitFor({ timeout: 15_000 })
         if (name === 'decrypt') await sheet.getByTestId('signing-peer').filter({ hasText: 'npub' }).waitFor({ timeout: 15_000 })
         await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
