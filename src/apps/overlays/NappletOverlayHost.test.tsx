@@ -12,7 +12,9 @@ const { discovery } = await vi.hoisted(async () => {
 
 import { installTestDatabase, type InstalledTestDatabase } from '../../../test/harness/database'
 import { installPeopleLookups, type RecordedPeopleLookups } from '../../../test/harness/peopleLookups'
-import type { ApprovalAnswer, ApprovalPrompt } from '../runtime'
+import { useMemo, useState } from 'react'
+import { PromptQueue, type ApprovalAnswer, type ApprovalPrompt } from '../runtime'
+import type { NappletRelease } from '../catalogue'
 import type { SigningRequest } from '../runtime/permissions'
 import { NappletOverlayHost, type NappletOverlayState } from './NappletOverlayHost'
 import type { NappletOverlayService } from './overlayService'
@@ -162,5 +164,77 @@ describe('the sheet', () => {
     expect(recorded.closed()).toBe(0)
     view.rerender(tree(true))
     expect(recorded.closed()).toBe(1)
+  })
+})
+
+// The session's side as far as the sheet is concerned: a real prompt queue behind the store fields, and a panel.
+function queued(panel: NappletOverlayState['panel'] = null) {
+  const handle: { queue?: PromptQueue; setPanel?: (panel: NappletOverlayState['panel']) => void } = {}
+  function Session() {
+    const [state, setState] = useState<NappletOverlayState>({ ...stateOf(null), panel })
+    const queue = useMemo(() => new PromptQueue((prompt, closing) => setState((held) => ({ ...held, prompt, approvalClosing: closing }))), [])
+    handle.queue = queue
+    handle.setPanel = (next) => setState((held) => ({ ...held, panel: next }))
+    const service = useMemo<NappletOverlayService>(() => ({
+      answer: (requestId, value) => queue.answer(requestId, value),
+      overlayClosed: () => queue.dismissed(),
+      openPanel: () => {}, closePanel: () => setState((held) => ({ ...held, panel: null })), closeConfiguration: () => {},
+      saveConfiguration: () => Promise.resolve(),
+    }), [queue])
+    return <NappletOverlayHost state={state} service={service} owns />
+  }
+  render(<SafeAreaProvider initialMetrics={METRICS}><Session /></SafeAreaProvider>)
+  return handle as Required<typeof handle>
+}
+const stateOf = (prompt: ApprovalPrompt | null): NappletOverlayState => state(prompt)
+const back = () => act(async () => { fireEvent.keyDown(document, { key: 'Escape' }) })
+const settled = (promise: Promise<unknown>) => Promise.race([promise.then(() => true), new Promise((done) => setTimeout(() => done(false), 0))])
+const release = {
+  eventKey: '30000:' + 'd'.repeat(64) + ':notes', hash: 'e'.repeat(64), title: 'Notes', description: 'Keeps notes.', required: ['relay'],
+  event: { created_at: 1, id: 'f'.repeat(64), pubkey: 'd'.repeat(64), kind: 30000, tags: [], content: '', sig: '' },
+} as unknown as NappletRelease
+
+describe('the sheet over the prompt queue', () => {
+  it('the asker hears its answer only once the sheet has closed', async () => {
+    const session = queued()
+    let answer: Promise<ApprovalAnswer> = Promise.resolve(false)
+    await act(async () => { answer = session.queue.ask(prompt({ signing: signing() })) })
+    await frames()
+    // What the page would see when the answer arrives: the sheet already gone.
+    const sheetGone = answer.then((value) => [value, document.querySelector('[data-testid="sheet-card"]') === null])
+    expect(document.querySelector('[data-testid="sheet-card"]')).not.toBeNull()
+    await press('approval-approve')
+    await frames(6)
+    expect(await sheetGone).toEqual(['allow', true])
+  })
+
+  it('back closes the duration menu first, then answers false', async () => {
+    const session = queued()
+    let answer: Promise<ApprovalAnswer> = Promise.resolve('allow')
+    await act(async () => { answer = session.queue.ask(prompt({ signing: signing() })) })
+    await frames()
+    await press('approval-duration')
+    await frames()
+    expect(screen.queryByTestId('context-menu-overlay')).not.toBeNull()
+    await back()
+    await frames()
+    expect([screen.queryByTestId('context-menu-overlay'), await settled(answer)]).toEqual([null, false])
+    await back()
+    await frames(6)
+    expect(await answer).toBe(false)
+  })
+
+  it('a prompt over the about panel replaces it, and the panel comes back after the answer', async () => {
+    const session = queued({ page: 'about', release })
+    await frames()
+    expect(screen.queryByTestId('napplet-panel-about')).not.toBeNull()
+    let answer: Promise<ApprovalAnswer> = Promise.resolve(false)
+    await act(async () => { answer = session.queue.ask(prompt({ signing: signing() })) })
+    await frames()
+    expect([screen.queryByTestId('napplet-panel-about'), screen.queryByTestId('signing-details') !== null]).toEqual([null, true])
+    await press('approval-reject')
+    await frames(8)
+    expect(await answer).toBe(false)
+    expect(screen.queryByTestId('napplet-panel-about')).not.toBeNull()
   })
 })
