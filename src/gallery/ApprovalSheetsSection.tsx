@@ -73,7 +73,7 @@ export function ApprovalSheetsSection({ scheme }: { scheme: EffectiveColorScheme
       queue.answer(requestId, value)
     },
     overlayClosed: () => queue.dismissed(),
-    openPanel: () => {}, closePanel: () => {}, closeConfiguration: () => {}, saveConfiguration: async () => {},
+    openPanel: () => {}, closePanel: () => {}, closeConfiguration: () => {}, saveConfiguration: async () => {}, reload: async () => {},
   }), [queue])
   useEffect(() => {
     galleryControl(`approvals-${scheme}`, {

@@ -43,7 +43,7 @@ function recordingService() {
     answer: (requestId, value) => { answers.push([requestId, value]) },
     overlayClosed: () => { closed++ },
     openPanel: () => {}, closePanel: () => {}, closeConfiguration: () => {},
-    saveConfiguration: () => Promise.resolve(),
+    saveConfiguration: () => Promise.resolve(), reload: () => Promise.resolve(),
   }
   return { service, answers, closed: () => closed }
 }
@@ -169,17 +169,18 @@ describe('the sheet', () => {
 
 // The session's side as far as the sheet is concerned: a real prompt queue behind the store fields, and a panel.
 function queued(panel: NappletOverlayState['panel'] = null) {
-  const handle: { queue?: PromptQueue; setPanel?: (panel: NappletOverlayState['panel']) => void } = {}
+  const handle: { queue?: PromptQueue; setAccount?: (account: string) => void; reloads: [string, string][] } = { reloads: [] }
   function Session() {
     const [state, setState] = useState<NappletOverlayState>({ ...stateOf(null), panel })
     const queue = useMemo(() => new PromptQueue((prompt, closing) => setState((held) => ({ ...held, prompt, approvalClosing: closing }))), [])
     handle.queue = queue
-    handle.setPanel = (next) => setState((held) => ({ ...held, panel: next }))
+    handle.setAccount = (account) => setState((held) => ({ ...held, accountPubkey: account }))
     const service = useMemo<NappletOverlayService>(() => ({
       answer: (requestId, value) => queue.answer(requestId, value),
       overlayClosed: () => queue.dismissed(),
       openPanel: () => {}, closePanel: () => setState((held) => ({ ...held, panel: null })), closeConfiguration: () => {},
       saveConfiguration: () => Promise.resolve(),
+      reload: async (given, account) => { handle.reloads.push([given.title, account]) },
     }), [queue])
     return <NappletOverlayHost state={state} service={service} owns />
   }
@@ -236,5 +237,25 @@ describe('the sheet over the prompt queue', () => {
     await frames(8)
     expect(await answer).toBe(false)
     expect(screen.queryByTestId('napplet-panel-about')).not.toBeNull()
+  })
+})
+
+describe('the about panel', () => {
+  it('reloads only once the sheet has closed, and not at all for another account', async () => {
+    const session = queued({ page: 'about', release })
+    await frames()
+    await press('panel-action-reload')
+    await frames(8)
+    expect(session.reloads).toEqual([['Notes', ACCOUNT]])
+    cleanup()
+    const switched = queued({ page: 'about', release })
+    await frames()
+    // The account changes before the sheet has closed.
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('panel-action-reload'))
+      switched.setAccount('c'.repeat(64))
+    })
+    await frames(8)
+    expect(switched.reloads).toEqual([])
   })
 })

@@ -3,13 +3,13 @@
 // the request it was made for, so a new prompt starts from the defaults.
 import { useEffect, useRef, useState } from 'react'
 import { StyleSheet, View } from 'react-native'
-import { applicationPresentation, type ConfigSchema, type NappletRelease } from '../catalogue'
+import { fromNapplet, type ConfigSchema, type NappletRelease } from '../catalogue'
 import type { ApprovalPrompt } from '../runtime'
 import { useTranslation } from '../../i18n/useTranslation'
-import { ActionRow, AppButton, BottomSheet } from '../../ui/kit'
+import { ActionRow, AppButton, BottomSheet, showToast } from '../../ui/kit'
 import { contentWidth, spacing } from '../../ui/theme'
-import { ApplicationIdentity, NappletRequiredAccess } from './ApplicationIdentity'
 import { ApplicationChooser, ChooserRememberSwitch } from './ApplicationChooser'
+import { NappletPanel, NappletPanelActions, type PanelAction } from './ApplicationPanel'
 import { ApprovalText } from './ApprovalText'
 import { AppAuthorizationPresetChoices, CapabilityActions, CapabilityApproval, UploadApproval } from './CapabilityApproval'
 import { ConfigEditor } from './ConfigEditor'
@@ -105,17 +105,6 @@ function PromptBody({ prompt, preset, setPreset, duration, remember }: {
   )
 }
 
-/** The panel of the running application; its pages come with the application panels. */
-function PanelBody({ panel }: { panel: NonNullable<NappletOverlayState['panel']> }) {
-  const release = applicationPresentation(panel.release)
-  return (
-    <View style={styles.column} testID={`napplet-panel-${panel.page}`}>
-      <ApplicationIdentity release={release} compact={panel.page === 'settings'} />
-      {panel.page === 'about' ? <NappletRequiredAccess release={release} /> : null}
-    </View>
-  )
-}
-
 export interface NappletOverlayHostProps {
   state: NappletOverlayState
   service: NappletOverlayService
@@ -132,6 +121,7 @@ export function NappletOverlayHost({ state, service, owns }: NappletOverlayHostP
   const [remember, setRemember] = usePromptValue<boolean>(requestId, false)
   const [anchor, setAnchor] = usePromptValue<MenuAnchorPoint | null>(requestId, null)
   const lastWallet = useRef<ApprovalPrompt | null>(null)
+  const deferred = useRef<(() => void) | null>(null)
   const latest = useRef(state)
   latest.current = state
 
@@ -168,6 +158,27 @@ export function NappletOverlayHost({ state, service, owns }: NappletOverlayHostP
     if (!configuration) service.closePanel()
   }
 
+  // Every action but "settings" closes the panel and runs once the sheet has closed, for the account that chose it.
+  const panelAction = (key: PanelAction) => {
+    const shown = latest.current.panel
+    const account = latest.current.accountPubkey
+    if (!shown || !account) return
+    if (key === 'settings') return service.openPanel('settings')
+    service.closePanel()
+    deferred.current = () => {
+      if (latest.current.accountPubkey !== account) return
+      if (key === 'publisher') service.openPublisher?.(shown.release.event.pubkey)
+      else if (key === 'share') service.share?.(account, shown.release)
+      else service.reload(shown.release, account).catch(() => showToast(t('applications.request_failed'), { variant: 'error' }))
+    }
+  }
+  const closed = () => {
+    service.overlayClosed()
+    const run = deferred.current
+    deferred.current = null
+    run?.()
+  }
+
   let body = null
   let footer
   if (prompt) {
@@ -189,7 +200,13 @@ export function NappletOverlayHost({ state, service, owns }: NappletOverlayHostP
   } else if (configuration) {
     body = <ConfigEditor key={configuration.requestId === undefined ? 'napplet' : String(configuration.requestId)} configuration={configuration} />
   } else if (panel && accountPubkey) {
-    body = <PanelBody key={`${accountPubkey}:${panel.release.eventKey}:${panel.release.hash}:${panel.page}`} panel={panel} />
+    body = (
+      <NappletPanel
+        key={`${accountPubkey}:${panel.release.eventKey}:${panel.release.hash}:${panel.page}`}
+        release={panel.release} page={panel.page} accountPubkey={accountPubkey} onAction={panelAction}
+      />
+    )
+    if (panel.page === 'about') footer = <NappletPanelActions entry={fromNapplet(panel.release)} account={accountPubkey} onAction={panelAction} />
   }
 
   return (
@@ -197,7 +214,7 @@ export function NappletOverlayHost({ state, service, owns }: NappletOverlayHostP
       <BottomSheet
         visible={visible}
         onClose={close}
-        onClosed={() => service.overlayClosed()}
+        onClosed={closed}
         dismissOnBackdropPress={!prompt || chooser}
         maxWidth={contentWidth.focused}
         title={overlayTitle(state, t)}
