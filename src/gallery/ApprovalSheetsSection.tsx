@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useState } from 'react'
 import { NappletOverlayHost, SigningRuleEditor, type NappletOverlayService, type NappletOverlayState } from '../apps/overlays'
+import type { NappletRelease } from '../apps/catalogue'
 import { PromptQueue, type ApprovalPrompt } from '../apps/runtime'
 import { resolveDisplayName } from '../messaging/model'
 import { providePeopleLookupServices } from '../storage'
@@ -29,6 +30,12 @@ const RULE = {
   key: 'rule', scope: { operation: 'publish', kind: 30023, relays: [] as [], scopeKey: 'notes' }, decision: 'allow' as const,
   duration: 'timed' as const, createdAt: 1700000000000, expiresAt: Date.UTC(2030, 0, 2, 9, 30),
 }
+
+const RELEASE = {
+  eventKey: `30000:${'d'.repeat(64)}:notes`, hash: 'e'.repeat(64), title: 'Notes', description: 'Keeps short notes and reads them back.',
+  required: ['shell', 'relay', 'storage'], optional: ['link'], intents: [], servers: [],
+  event: { created_at: 1700000000, id: 'f'.repeat(64), pubkey: PEER, kind: 30000, tags: [], content: '', sig: '' },
+} as unknown as NappletRelease
 
 /** A profile whose content is exactly as long as the longest content still parsed for its fields. */
 function largeProfile(): string {
@@ -73,16 +80,18 @@ export function ApprovalSheetsSection({ scheme }: { scheme: EffectiveColorScheme
       queue.answer(requestId, value)
     },
     overlayClosed: () => queue.dismissed(),
-    openPanel: () => {}, closePanel: () => {}, closeConfiguration: () => {}, saveConfiguration: async () => {}, reload: async () => {},
+    openPanel: () => {}, closePanel: () => setState((held) => ({ ...held, panel: null })), closeConfiguration: () => {}, saveConfiguration: async () => {}, reload: async () => {},
   }), [queue])
   useEffect(() => {
     galleryControl(`approvals-${scheme}`, {
       ...Object.fromEntries(Object.entries(PROMPTS).map(([name, given]) => [name, () => { void queue.ask(given) }])),
       plain: () => setPlain(true),
       'rule-editor': () => setEditing(true),
+      'about-panel': () => setState((held) => ({ ...held, panel: { page: 'about', release: RELEASE } })),
       close: () => {
         setPlain(false)
         setEditing(false)
+        setState((held) => ({ ...held, panel: null }))
         queue.cancelAll()
       },
     })
