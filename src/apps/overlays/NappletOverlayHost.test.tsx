@@ -259,3 +259,27 @@ describe('the about panel', () => {
     expect(switched.reloads).toEqual([])
   })
 })
+
+describe('wallet prompts', () => {
+  it('a second wallet prompt opens once the first has closed, with its own wallet and amount', async () => {
+    const session = queued()
+    const invoice = (id: string, isDefault: string) => prompt({
+      wallet: { operation: 'invoice', wallets: wallets.map((w) => ({ ...w, id: `${id}${w.id}`, isDefault: w.id === isDefault })), amountMsat: 7000, description: '', amountRange: { min: 1, max: 100 } },
+    })
+    let first: Promise<ApprovalAnswer> = Promise.resolve(false)
+    let second: Promise<ApprovalAnswer> = Promise.resolve(false)
+    await act(async () => {
+      first = session.queue.ask(invoice('a', 'w2'))
+      second = session.queue.ask(invoice('b', 'w1'))
+    })
+    await frames()
+    await act(async () => { fireEvent.change(screen.getByTestId('wallet-approval-amount'), { target: { value: '42' } }) })
+    await press('wallet-confirm-pay')
+    await frames(8)
+    expect(await first).toBe('{"walletId":"aw2","amountSats":42}')
+    expect((screen.getByTestId('wallet-approval-amount') as HTMLInputElement).value).toBe('7')
+    await press('wallet-confirm-pay')
+    await frames(8)
+    expect(await second).toBe('{"walletId":"bw1","amountSats":7}')
+  })
+})
