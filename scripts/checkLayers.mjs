@@ -37,6 +37,10 @@ const ROWS = {
   'apps/catalogue': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/runtime/permissions'],
   // The explore tab's services without screens: application comments.
   'apps/views': ['platform', 'apps/catalogue', 'ui/theme', 'ui/kit'],
+  // The sheets over running applications: prompts, their answers, and the application pages beside them.
+  'apps/overlays': [
+    'platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/runtime/permissions', 'apps/catalogue', 'apps/runtime', 'apps/views',
+    'attachments', 'wallet', 'wallet/ui', 'i18n', 'ui/theme', 'ui/kit'],
   'apps/explore': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/runtime/permissions', 'apps/catalogue', 'apps/runtime'],
   // The Explore tab's screens: the grid, tiles, discovery list, rows and menus, over the explore store and service.
   'apps/explore/components': [
@@ -58,7 +62,7 @@ const ROWS = {
   'ui/theme': ['platform', 'storage', 'i18n'],
   'ui/kit': ['platform', 'storage', 'messaging/model', 'ui/theme', 'i18n'],
   'ui/shims': [],
-  'gallery': ['platform', 'storage', 'ui/theme', 'ui/kit', 'i18n', 'settings', 'conversations', 'attachments', 'attachments/views', 'mediaViewer', 'mediaViewer/views', 'notifications', 'notifications/views', 'messaging/model', 'timeline', 'identity', 'proximity/views', 'chat', 'proximity', 'session', 'shell', 'emoji', 'apps/catalogue', 'apps/views', 'apps/explore/components'],
+  'gallery': ['platform', 'storage', 'ui/theme', 'ui/kit', 'i18n', 'settings', 'conversations', 'attachments', 'attachments/views', 'mediaViewer', 'mediaViewer/views', 'notifications', 'notifications/views', 'messaging/model', 'timeline', 'identity', 'proximity/views', 'chat', 'proximity', 'session', 'shell', 'emoji', 'apps/catalogue', 'apps/views', 'apps/explore/components', 'apps/runtime', 'apps/overlays'],
   // Screen tiers between the kit and the routes.
   timeline: ['platform', 'storage', 'relay', 'account', 'messaging/model', 'sync', 'attachments', 'emoji', 'apps/catalogue', 'i18n', 'ui/theme', 'ui/kit', 'attachments/views', 'wallet', 'conversations', 'preferences'],
   // The attachment views: screens over the attachments core, mounted by the timeline's message body.
@@ -100,7 +104,7 @@ const ROWS = {
     'platform', 'storage', 'relay', 'account', 'session', 'messaging/model', 'sync', 'proximity', 'i18n', 'ui/theme', 'ui/kit', 'conversations',
     'settings', 'archives',
   ],
-  shell: [...CORE, 'i18n', 'preferences', 'ui/theme', 'ui/kit', 'settings', 'emoji', 'archives', 'conversations', 'chat', 'identity', 'proximity/views', 'mediaViewer/views'],
+  shell: [...CORE, 'apps/overlays', 'i18n', 'preferences', 'ui/theme', 'ui/kit', 'settings', 'emoji', 'archives', 'conversations', 'chat', 'identity', 'proximity/views', 'mediaViewer/views'],
   app: [...CORE, 'apps/explore/components', 'apps/views', 'archives', 'archives/views', 'notices', 'notices/views', 'wallet/ui', 'i18n', 'preferences', 'ui/theme', 'ui/kit', 'ui/shims', 'timeline', 'conversations', 'chat', 'chat/screen', 'settings', 'shell', 'mediaViewer', 'mediaViewer/views', 'notifications/views', 'identity', 'emoji', 'proximity/views'],
 }
 export const MAY_IMPORT = { [BASE]: [], ...Object.fromEntries(Object.entries(ROWS).map(([folder, allowed]) => [folder, [BASE, ...allowed]])) }
@@ -114,7 +118,7 @@ const START_SCRIPTS = ['scripts/start.ts', 'scripts/bootstrap.mjs']
 
 const NODE_ONLY = /^(node:|playwright|playwright-core|better-sqlite3|ws$|fs$|path$|child_process$|worker_threads$)/
 const REACT = /^(react|react-dom|react-native|react-native-.*|@react-navigation\/.*|@gorhom\/.*|lucide-react-native.*|phosphor-react-native.*)(\/|$)/
-const UI_TIERS = new Set(['apps/views', 'apps/explore/components', 'notices/views', 'archives/views', 'wallet/ui', 'identity', 'emoji', 'ui/theme', 'ui/kit', 'ui/shims', 'gallery', 'proximity/views', 'attachments/views', 'mediaViewer/views', 'notifications/views', 'timeline', 'conversations', 'chat', 'chat/screen', 'settings', 'shell', 'app'])
+const UI_TIERS = new Set(['apps/views', 'apps/explore/components', 'apps/overlays', 'notices/views', 'archives/views', 'wallet/ui', 'identity', 'emoji', 'ui/theme', 'ui/kit', 'ui/shims', 'gallery', 'proximity/views', 'attachments/views', 'mediaViewer/views', 'notifications/views', 'timeline', 'conversations', 'chat', 'chat/screen', 'settings', 'shell', 'app'])
 const IMPORT = /(?:^|\n)\s*(?:import|export)[^'"`;]*?from\s*['"]([^'"]+)['"]|(?:^|\n)\s*import\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g
 
 const walk = (dir) => readdirSync(dir).flatMap((name) => {

@@ -44,4 +44,5 @@ export const gallerySections: Record<string, () => Promise<GalleryPanelBody>> = 
   'composer-attachments': () => import('./ComposerAttachmentsSection').then((m) => m.ComposerAttachmentsSection),
   'chat-extras': () => import('./ChatExtrasSection').then((m) => m.ChatExtrasSection),
   'share-sheet': () => import('./ChatExtrasSection').then((m) => m.ShareSheetSection),
+  'approval-sheets': () => import('./ApprovalSheetsSection').then((m) => m.ApprovalSheetsSection),
 }

@@ -1321,6 +1321,7 @@ const ar = {
     signing_record: 'سجل',
     signing_unnamed: 'تطبيق بلا اسم',
     signing_recipient: 'المستلم',
+    signing_peer: 'المحادثة مع',
     signing_destinations: 'الوجهات',
     signing_kind: 'نوع الحدث',
     signing_content: 'المحتوى',

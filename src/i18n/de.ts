@@ -1301,6 +1301,7 @@ const de = {
     signing_record: 'Eintrag',
     signing_unnamed: 'Unbenannte App',
     signing_recipient: 'Empfänger',
+    signing_peer: 'Unterhaltung mit',
     signing_destinations: 'Ziele',
     signing_kind: 'Ereignistyp',
     signing_content: 'Inhalt',

@@ -1306,6 +1306,7 @@ const es = {
     signing_record: 'Registro',
     signing_unnamed: 'Aplicación sin nombre',
     signing_recipient: 'Destinatario',
+    signing_peer: 'Conversación con',
     signing_destinations: 'Destinos',
     signing_kind: 'Tipo de evento',
     signing_content: 'Contenido',

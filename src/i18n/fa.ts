@@ -1301,6 +1301,7 @@ const fa = {
     signing_record: 'رکورد',
     signing_unnamed: 'برنامه‌ی بی‌نام',
     signing_recipient: 'گیرنده',
+    signing_peer: 'گفت‌وگو با',
     signing_destinations: 'مقصدها',
     signing_kind: 'نوع رویداد',
     signing_content: 'محتوا',

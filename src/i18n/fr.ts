@@ -1306,6 +1306,7 @@ const fr = {
     signing_record: "Enregistrement",
     signing_unnamed: "Application sans nom",
     signing_recipient: "Destinataire",
+    signing_peer: 'Conversation avec',
     signing_destinations: "Destinations",
     signing_kind: "Type d’événement",
     signing_content: "Contenu",

@@ -1301,6 +1301,7 @@ export default {
     signing_record: 'रिकॉर्ड',
     signing_unnamed: 'बिना नाम का ऐप',
     signing_recipient: 'प्राप्तकर्ता',
+    signing_peer: 'इनके साथ बातचीत',
     signing_destinations: 'गंतव्य',
     signing_kind: 'काइंड',
     signing_content: 'सामग्री',

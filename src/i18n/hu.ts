@@ -1301,6 +1301,7 @@ const hu = {
     signing_record: 'Rekord',
     signing_unnamed: 'Névtelen app',
     signing_recipient: 'Címzett',
+    signing_peer: 'Beszélgetés vele',
     signing_destinations: 'Célok',
     signing_kind: 'típus',
     signing_content: 'Tartalom',

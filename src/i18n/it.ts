@@ -1306,6 +1306,7 @@ export default {
     signing_record: 'Record',
     signing_unnamed: 'App senza nome',
     signing_recipient: 'Destinatario',
+    signing_peer: 'Conversazione con',
     signing_destinations: 'Destinazioni',
     signing_kind: 'Tipo di evento',
     signing_content: 'Contenuto',

@@ -1300,6 +1300,7 @@ export default {
     signing_record: 'レコード',
     signing_unnamed: '名前のないアプリ',
     signing_recipient: '宛先',
+    signing_peer: '会話の相手',
     signing_destinations: '送信先',
     signing_kind: 'イベントの種類',
     signing_content: '内容',

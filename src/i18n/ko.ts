@@ -1301,6 +1301,7 @@ const ko = {
     signing_record: '기록',
     signing_unnamed: '이름 없는 앱',
     signing_recipient: '받는 사람',
+    signing_peer: '대화 상대',
     signing_destinations: '대상',
     signing_kind: '이벤트 종류',
     signing_content: '내용',

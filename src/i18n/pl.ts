@@ -1310,6 +1310,7 @@ const pl = {
     signing_record: 'Rekord',
     signing_unnamed: 'Aplikacja bez nazwy',
     signing_recipient: 'Odbiorca',
+    signing_peer: 'Rozmowa z',
     signing_destinations: 'Miejsca docelowe',
     signing_kind: 'Rodzaj zdarzenia',
     signing_content: 'Treść',

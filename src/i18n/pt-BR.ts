@@ -1305,6 +1305,7 @@ const ptBR = {
     signing_record: 'Registro',
     signing_unnamed: 'App sem nome',
     signing_recipient: 'Destinatário',
+    signing_peer: 'Conversa com',
     signing_destinations: 'Destinos',
     signing_kind: 'Tipo de evento',
     signing_content: 'Conteúdo',

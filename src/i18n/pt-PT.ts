@@ -1305,6 +1305,7 @@ const ptPT = {
     signing_record: 'Registo',
     signing_unnamed: 'Aplicação sem nome',
     signing_recipient: 'Destinatário',
+    signing_peer: 'Conversa com',
     signing_destinations: 'Destinos',
     signing_kind: 'Tipo de evento',
     signing_content: 'Conteúdo',

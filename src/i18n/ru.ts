@@ -1310,6 +1310,7 @@ const ru = {
     signing_record: 'Запись',
     signing_unnamed: 'Приложение без названия',
     signing_recipient: 'Получатель',
+    signing_peer: 'Переписка с',
     signing_destinations: 'Назначение',
     signing_kind: 'Тип события',
     signing_content: 'Содержимое',

@@ -1301,6 +1301,7 @@ const th = {
     signing_record: 'บันทึก',
     signing_unnamed: 'แอปที่ไม่มีชื่อ',
     signing_recipient: 'ผู้รับ',
+    signing_peer: 'การสนทนากับ',
     signing_destinations: 'ปลายทาง',
     signing_kind: 'ประเภทเหตุการณ์',
     signing_content: 'เนื้อหา',

@@ -1300,6 +1300,7 @@ const tr = {
     signing_record: 'Kayıt',
     signing_unnamed: 'Adsız uygulama',
     signing_recipient: 'Alıcı',
+    signing_peer: 'Konuşulan kişi',
     signing_destinations: 'Hedefler',
     signing_kind: 'Etkinlik türü',
     signing_content: 'İçerik',

@@ -1301,6 +1301,7 @@ const zhHant = {
     signing_record: '記錄',
     signing_unnamed: '未命名的應用程式',
     signing_recipient: '收件者',
+    signing_peer: '對話對象',
     signing_destinations: '目的地',
     signing_kind: '事件種類',
     signing_content: '內容',

@@ -1301,6 +1301,7 @@ const zh = {
     signing_record: '记录',
     signing_unnamed: '未命名应用',
     signing_recipient: '接收者',
+    signing_peer: '对话对象',
     signing_destinations: '目标',
     signing_kind: '事件类型',
     signing_content: '内容',

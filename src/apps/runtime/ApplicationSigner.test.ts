@@ -8,11 +8,12 @@ const secret = generateSecretKey()
 const account = getPublicKey(secret)
 
 function rig(signer: Partial<Signer> = {}) {
-  const asked: { operation: string; content?: string; relays?: string[] }[] = []
+  const asked: { operation: string; content?: string; relays?: string[]; peerPubkey?: string }[] = []
   const permissions = {
     version: 1,
     authorize: async (request: SigningRequest) => (asked.push(request), permissions.version),
-    authorizeAccess: async (operation: string, _signal?: AbortSignal, content = '') => (asked.push({ operation, content }), permissions.version),
+    authorizeAccess: async (operation: string, _signal?: AbortSignal, content = '', peerPubkey?: string) =>
+      (asked.push({ operation, content, peerPubkey }), permissions.version),
   }
   const applicationSigner = new ApplicationSigner({ accountPubkey: account, permissions, signer: async () => signer as Signer, current: () => undefined })
   return { applicationSigner, permissions, asked }
@@ -47,12 +48,12 @@ describe('ApplicationSigner', () => {
     await expect(applicationSigner.signEvent({ kind: 1, content: '', created_at: 1, tags: [] }, revoking)).rejects.toThrow('permission-revoked')
   })
 
-  it('shows the plaintext only when encrypting and checks the peer and the method', async () => {
+  it('shows the plaintext only when encrypting, names the peer, and checks the peer and the method', async () => {
     const peer = getPublicKey(generateSecretKey())
     const { applicationSigner, asked } = rig({ nip44Encrypt: async (_p, text) => `sealed:${text}`, nip44Decrypt: async () => 'open' })
     expect(await applicationSigner.crypto('nip44', 'encrypt', peer, 'hello')).toBe('sealed:hello')
     expect(await applicationSigner.crypto('nip44', 'decrypt', peer, 'abc')).toBe('open')
-    expect(asked).toEqual([{ operation: 'nip44-encrypt', content: 'hello' }, { operation: 'nip44-decrypt', content: '' }])
+    expect(asked).toEqual([{ operation: 'nip44-encrypt', content: 'hello', peerPubkey: peer }, { operation: 'nip44-decrypt', content: '', peerPubkey: peer }])
     await expect(applicationSigner.crypto('nip44', 'encrypt', peer.toUpperCase(), 'x')).rejects.toThrow('invalid-crypto-request')
     await expect(applicationSigner.crypto('nip04', 'encrypt', peer, 'x')).rejects.toThrow('unsupported-encryption')
   })

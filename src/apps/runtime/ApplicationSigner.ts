@@ -8,7 +8,7 @@ import type { SigningRequest } from './permissions'
 export interface ApplicationSigningPermissions {
   readonly version: number
   authorize(request: SigningRequest): Promise<number>
-  authorizeAccess(operation: string, signal?: AbortSignal, content?: string): Promise<number>
+  authorizeAccess(operation: string, signal?: AbortSignal, content?: string, peerPubkey?: string): Promise<number>
 }
 
 export interface ApplicationSignerOptions {
@@ -83,7 +83,7 @@ export class ApplicationSigner {
   async crypto(scheme: 'nip04' | 'nip44', direction: string, peer: unknown, text: unknown): Promise<string> {
     if (typeof peer !== 'string' || !HEX64.test(peer) || typeof text !== 'string' || text === '') throw new Error('invalid-crypto-request')
     const encrypt = direction === 'encrypt'
-    const revision = await this.options.permissions.authorizeAccess(`${scheme}-${encrypt ? 'encrypt' : 'decrypt'}`, undefined, encrypt ? text : '')
+    const revision = await this.options.permissions.authorizeAccess(`${scheme}-${encrypt ? 'encrypt' : 'decrypt'}`, undefined, encrypt ? text : '', peer)
     this.checkRevision(revision)
     const signer = await this.options.signer()
     this.checkRevision(revision)

@@ -145,8 +145,10 @@ export class SigningPermissions {
     return queueAuthorization(this.scope, [this.signal, signal], () => this.authorizeCurrent(rewritten, deadline, signal, confirm))
   }
 
-  authorizeAccess(operation: string, signal?: AbortSignal, content = ''): Promise<number> {
+  /** `peerPubkey` names whose messages an encryption or decryption concerns, for the user; no rule depends on it. */
+  authorizeAccess(operation: string, signal?: AbortSignal, content = '', peerPubkey?: string): Promise<number> {
     const request: SigningRequest = { operation, relays: [], accountPubkey: this.scope.accountPubkey, content, tags: [], createdAt: Math.floor(Date.now() / 1000) }
+    if (peerPubkey !== undefined && /^[0-9a-f]{64}$/.test(peerPubkey)) request.peerPubkey = peerPubkey
     return this.authorize(request, undefined, signal)
   }
 

@@ -3,6 +3,7 @@ export interface NappletFrameViewProps {
   surfaceId: string
   title?: string
   ready?: boolean
+  obscured?: boolean
 }
 
 export function NappletFrameView(_props: NappletFrameViewProps): null {

@@ -145,6 +145,7 @@ export const applications = {
   signing_record: 'Record',
   signing_unnamed: 'Unnamed app',
   signing_recipient: 'Recipient',
+  signing_peer: 'Conversation with',
   signing_destinations: 'Destinations',
   signing_kind: 'Event kind',
   signing_content: 'Content',

@@ -15,6 +15,8 @@ export interface SigningRequest {
   tags: string[][]
   createdAt: number
   scopeKey?: string
+  /** Whose messages an encryption or decryption concerns; shown to the user, never part of a rule. */
+  peerPubkey?: string
 }
 
 export interface SigningRuleScope {

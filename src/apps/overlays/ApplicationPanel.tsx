@@ -1,0 +1,136 @@
+// The about and settings pages of a running application, and the action row under the about page.
+import Check from 'lucide-react-native/icons/check'
+import Copy from 'lucide-react-native/icons/copy'
+import Globe from 'lucide-react-native/icons/globe'
+import RotateCw from 'lucide-react-native/icons/rotate-cw'
+import Share2 from 'lucide-react-native/icons/share-2'
+import SlidersHorizontal from 'lucide-react-native/icons/sliders-horizontal'
+import type { ReactNode } from 'react'
+import { StyleSheet, View } from 'react-native'
+import {
+  applicationCopyAddress, applicationPresentation, type ApplicationEntry, type ApplicationPresentation, type NappletRelease,
+} from '../catalogue'
+import { useTranslation } from '../../i18n/useTranslation'
+import {
+  AppText, Avatar, DirectionalChevron, HorizontalScrollView, ListRow, ProfileAction, useClipboard, useDisplayName, useProfile,
+} from '../../ui/kit'
+import { spacing, uiDensity, useThemeColors } from '../../ui/theme'
+import { ApplicationIdentity, NappletRequiredAccess } from './ApplicationIdentity'
+import { ApprovalText } from './ApprovalText'
+
+export type PanelAction = 'share' | 'settings' | 'reload' | 'publisher'
+
+export function PublisherRow({ pubkey, onPress }: { pubkey: string; onPress(): void }) {
+  const { t } = useTranslation()
+  const { name } = useDisplayName(pubkey)
+  const profile = useProfile(pubkey)
+  return (
+    <ListRow
+      variant="inline"
+      compact
+      title={t('applications.publisher')}
+      titleTone="muted"
+      value={name}
+      valueLeading={<Avatar pubkey={pubkey} picture={profile?.picture} size={24} />}
+      trailing={<DirectionalChevron />}
+      onPress={onPress}
+      testID="publisher-row"
+    />
+  )
+}
+
+export function ApplicationInfo({ release, onPublisher, notice, action, actionPlacement = 'identity', unsupported, onPlacementReady }: {
+  release: ApplicationPresentation
+  onPublisher?(): void
+  notice?: ReactNode
+  action?: ReactNode | ((inline: boolean) => ReactNode)
+  actionPlacement?: 'identity' | 'below' | 'responsive'
+  unsupported?: readonly string[]
+  onPlacementReady?(): void
+}) {
+  const { t } = useTranslation()
+  const below = actionPlacement === 'below'
+  return (
+    <View style={styles.column} testID="application-info">
+      <ApplicationIdentity
+        release={release}
+        subtitle={release.kind ? t(`applications.formats.${release.kind}`) : undefined}
+        action={below ? undefined : action}
+        wrapActions={actionPlacement === 'responsive'}
+        onPlacementReady={onPlacementReady}
+      />
+      {below && action ? <View>{typeof action === 'function' ? action(false) : action}</View> : null}
+      {release.publisher ? <PublisherRow pubkey={release.publisher} onPress={() => onPublisher?.()} /> : null}
+      {release.local ? <ApprovalText variant="caption" tone="muted">{t('applications.local_unsigned_notice')}</ApprovalText> : null}
+      {release.description.trim() ? <AppText selectable testID="application-description">{release.description}</AppText> : null}
+      {release.kind === 'website' && release.origin ? <AppText variant="caption" tone="muted" selectable>{release.origin}</AppText> : null}
+      {notice ?? null}
+      <NappletRequiredAccess release={release} unsupported={unsupported} />
+    </View>
+  )
+}
+
+export function ApplicationPanel({ application, page, settings, onPublisher }: {
+  application: ApplicationPresentation
+  page: string
+  settings?: ReactNode
+  onPublisher?(): void
+}) {
+  if (page === 'about') return <ApplicationInfo release={application} onPublisher={onPublisher} />
+  return (
+    <View style={styles.column} testID="application-settings-page">
+      <ApplicationIdentity release={application} compact />
+      {settings ?? null}
+    </View>
+  )
+}
+
+/** The panel of a napplet; its settings page is the permissions page of the application, given by the caller. */
+export function NappletPanel({ release, page, onAction, settings }: {
+  release: NappletRelease
+  page: string
+  accountPubkey: string
+  onAction(key: PanelAction): void
+  settings?: ReactNode
+}) {
+  const application = applicationPresentation(release)
+  return (
+    <View testID={`napplet-panel-${page}`}>
+      <ApplicationPanel application={application} page={page} settings={settings} onPublisher={() => onAction('publisher')} />
+    </View>
+  )
+}
+
+export function NappletPanelActions({ entry, onAction, onOpenExternal }: {
+  entry: ApplicationEntry
+  account?: string
+  onAction(key: PanelAction): void
+  onOpenExternal?(): void
+}) {
+  const { t } = useTranslation()
+  const palette = useThemeColors()
+  const { copyText, copied } = useClipboard()
+  const size = uiDensity.profileActionSize + spacing.lg
+  const icon = (Glyph: typeof Copy) => <Glyph size={24} color={palette.text} />
+  const action = (key: string, glyph: typeof Copy, label: string, onPress: () => void, accessibilityLabel?: string) => (
+    <ProfileAction
+      key={key} icon={icon(glyph)} label={label} accessibilityLabel={accessibilityLabel} onPress={onPress} layout="fixed" size={size} width={size + 8}
+      shape="square" testID={`panel-action-${key}`}
+    />
+  )
+  return (
+    <HorizontalScrollView contentContainerStyle={styles.actions}>
+      {action('copy', copied ? Check : Copy, t(copied ? 'common.copied' : 'common.copy'), () => { void copyText(applicationCopyAddress(entry)) },
+        t(copied ? 'common.copied' : 'applications.copy_address'))}
+      {onOpenExternal ? action('browser', Globe, t('applications.browser_short'), onOpenExternal, t('applications.browser_open_default')) : null}
+      {entry.local ? null : action('share', Share2, t('share.title'), () => onAction('share'))}
+      {action('settings', SlidersHorizontal, t('applications.permissions_manage'), () => onAction('settings'))}
+      {action('reload', RotateCw, t('applications.runtime_reload'), () => onAction('reload'))}
+    </HorizontalScrollView>
+  )
+}
+
+const styles = StyleSheet.create({
+  column: { gap: spacing.lg },
+  actions: { gap: spacing.sm },
+})

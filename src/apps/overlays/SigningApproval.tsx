@@ -1,0 +1,131 @@
+// The decision controls of prompts whose answer may be remembered, and the signing prompt's body.
+import Check from 'lucide-react-native/icons/check'
+import ChevronsUpDown from 'lucide-react-native/icons/chevrons-up-down'
+import { useRef, useState, type ComponentRef } from 'react'
+import { StyleSheet, View } from 'react-native'
+import { IS_DESKTOP } from '../../platform'
+import type { ApprovalAnswer, ApprovalPrompt } from '../runtime'
+import { useTranslation } from '../../i18n/useTranslation'
+import { ActionRow, AppButton, ContextMenu, ContextMenuOverlay, useSafeAreaInsetsOrNone, type ActionMenuItem } from '../../ui/kit'
+import { spacing, useThemeColors } from '../../ui/theme'
+import { ApprovalText } from './ApprovalText'
+import { useNappletOverlayService } from './overlayService'
+import { SIGNING_DURATIONS, durationLabel, permissionAnswers, signingRemember, signingRememberLabel } from './permissionAnswers'
+import { SigningRequestDetails } from './SigningRequestDetails'
+
+export type MenuAnchorPoint = { x: number; y: number }
+
+export function SigningDecisions({ onApprove, onReject }: { onApprove(): void; onReject(): void }) {
+  const { t } = useTranslation()
+  return (
+    <ActionRow
+      layout="horizontal"
+      confirm={{ label: t('applications.signing_approve'), onPress: onApprove, testID: 'approval-approve' }}
+      dismiss={{ label: t('applications.signing_reject'), onPress: onReject, testID: 'approval-reject' }}
+    />
+  )
+}
+
+export interface PermissionActionsProps {
+  prompt: ApprovalPrompt
+  duration: string
+  menuOpen: boolean
+  onMenuChange(anchor: MenuAnchorPoint | null): void
+  remember: boolean
+  label: string
+}
+
+export function PermissionActions({ prompt, duration, menuOpen, onMenuChange, remember, label }: PermissionActionsProps) {
+  const { t } = useTranslation()
+  const palette = useThemeColors()
+  const insets = useSafeAreaInsetsOrNone()
+  const service = useNappletOverlayService()
+  const button = useRef<ComponentRef<typeof View>>(null)
+  const { approve, reject } = permissionAnswers(duration, remember)
+  const answer = (value: ApprovalAnswer) => service.answer(prompt.requestId, value)
+  const toggleMenu = () => {
+    if (menuOpen) return onMenuChange(null)
+    const node = button.current
+    if (!node) return onMenuChange({ x: 0, y: 0 })
+    node.measureInWindow((x, y, width) => onMenuChange({ x: x + width, y: y + insets.top - spacing.xs }))
+  }
+  return (
+    <View style={styles.column}>
+      {remember ? (
+        <View style={styles.row}>
+          <ApprovalText tone="muted" style={styles.grow}>{t(label)}</ApprovalText>
+          <View ref={button} collapsable={false}>
+            <AppButton
+              variant="secondary"
+              size="sm"
+              labelWeight="regular"
+              label={t(durationLabel(approve))}
+              iconRight={<ChevronsUpDown size={16} color={palette.textMuted} />}
+              accessibilityState={{ expanded: menuOpen }}
+              onPress={toggleMenu}
+              testID="approval-duration"
+            />
+          </View>
+        </View>
+      ) : (
+        <ApprovalText tone="muted" testID="approval-unknown-notice">{t('applications.signing_unknown_notice')}</ApprovalText>
+      )}
+      <SigningDecisions key={prompt.requestId} onApprove={() => answer(approve)} onReject={() => answer(reject)} />
+    </View>
+  )
+}
+
+export function SigningActions(props: Omit<PermissionActionsProps, 'remember' | 'label'>) {
+  const request = props.prompt.signing
+  if (!request) return null
+  return <PermissionActions {...props} remember={signingRemember(request)} label={signingRememberLabel(request)} />
+}
+
+export function SigningDurationMenu({ anchor, duration, onChange, onClose, standalone = false }: {
+  anchor: MenuAnchorPoint
+  duration: string
+  onChange(duration: string): void
+  onClose(): void
+  standalone?: boolean
+}) {
+  const { t } = useTranslation()
+  const palette = useThemeColors()
+  const items: ActionMenuItem[] = SIGNING_DURATIONS.map((entry) => ({
+    key: entry.value,
+    title: t(entry.label),
+    selected: entry.value === duration,
+    icon: <Check size={16} color={entry.value === duration ? palette.accent : 'transparent'} />,
+    onPress: () => onChange(entry.value),
+  }))
+  const props = { anchor: { x: anchor.x, y: anchor.y, width: 0, height: 0 }, items, onClose, align: 'end' as const, placement: 'above' as const,
+    density: IS_DESKTOP ? 'pointer' as const : 'touch' as const }
+  return standalone ? <ContextMenu {...props} /> : <ContextMenuOverlay {...props} />
+}
+
+export function SigningApproval({ prompt, value, onChange, hideActions = false }: {
+  prompt: ApprovalPrompt
+  value?: string
+  onChange?(duration: string): void
+  hideActions?: boolean
+}) {
+  const [ownDuration, setOwnDuration] = useState('allow')
+  const [anchor, setAnchor] = useState<MenuAnchorPoint | null>(null)
+  const request = prompt.signing
+  if (!request) return null
+  const duration = value ?? ownDuration
+  return (
+    <View style={styles.column}>
+      <SigningRequestDetails request={request} showTitle={!hideActions} />
+      {!hideActions && anchor ? (
+        <SigningDurationMenu standalone anchor={anchor} duration={duration} onChange={onChange ?? setOwnDuration} onClose={() => setAnchor(null)} />
+      ) : null}
+      {!hideActions ? <SigningActions prompt={prompt} duration={duration} menuOpen={anchor !== null} onMenuChange={setAnchor} /> : null}
+    </View>
+  )
+}
+
+const styles = StyleSheet.create({
+  column: { gap: spacing.lg },
+  row: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  grow: { flex: 1 },
+})

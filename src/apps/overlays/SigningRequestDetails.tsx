@@ -1,0 +1,273 @@
+// The body of a signing sheet: what exactly the account would sign, encrypt, decrypt or authenticate. Everything
+// drawn is bounded; only the JSON view, the template itself, shows all of it.
+import Check from 'lucide-react-native/icons/check'
+import ChevronDown from 'lucide-react-native/icons/chevron-down'
+import ChevronUp from 'lucide-react-native/icons/chevron-up'
+import Copy from 'lucide-react-native/icons/copy'
+import { useEffect, useMemo, useState } from 'react'
+import { StyleSheet, View } from 'react-native'
+import { applicationPresentation, type ApplicationPresentation, type NappletRelease } from '../catalogue'
+import type { SigningRequest } from '../runtime/permissions'
+import { platform } from '../../platform'
+import { useTranslation } from '../../i18n/useTranslation'
+import { AppButton, Avatar, useClipboard, useDisplayName } from '../../ui/kit'
+import { spacing, uiDensity, useThemeColors } from '../../ui/theme'
+import { ApplicationIdentity } from './ApplicationIdentity'
+import { ApprovalDetails, ApprovalField, ApprovalText } from './ApprovalText'
+import {
+  CONTENT_PREVIEW_CHARS, FIELD_NAME_CHARS, FIELD_VALUE_CHARS, MAX_REFERENCE_TAGS, REFERENCE_VALUE_CHARS, articleTitle, effectTextKey,
+  encryptionScheme, eventJson, httpAuthTarget, isSignerAccess, kindLabel, previewContent, previewShortened, recordField, referenceLabel,
+  referenceTags, signingRequestTitle,
+} from './signingRequestText'
+
+const HEADER_ACTION_SIZE = uiDensity.headerActionSize
+
+export function SigningAccountAvatar({ pubkey }: { pubkey: string }) {
+  const { t } = useTranslation()
+  const palette = useThemeColors()
+  const { name, profile } = useDisplayName(pubkey)
+  return (
+    <View
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel={`${t('applications.signing_account')}: ${name}`}
+      style={[styles.badge, { borderColor: palette.border }]}
+      testID="signing-account-avatar"
+    >
+      <Avatar pubkey={pubkey} picture={profile?.picture} size={HEADER_ACTION_SIZE - 2} />
+    </View>
+  )
+}
+
+/** A prompt's application as a record the identity block reads; a website known only by origin gets a bare one. */
+export function presentationOf(app: NappletRelease | undefined, application: { title: string; origin?: string } | undefined): ApplicationPresentation | null {
+  if (application) return { local: false, kind: 'website', description: '', servers: [], required: [], ...application } as ApplicationPresentation
+  return app ? applicationPresentation(app) : null
+}
+
+export function SigningRequester({ app, application }: { app?: NappletRelease; application?: { title: string; origin?: string } }) {
+  const release = presentationOf(app, application)
+  if (!release) return null
+  return <ApplicationIdentity release={release} compact iconSize={spacing['2xl'] + spacing.sm} titleVariant="body" subtitle={application?.origin} />
+}
+
+export function SigningScopeDetails({ scope }: { scope: { kind?: number; scopeKey?: string } }) {
+  const { t } = useTranslation()
+  if (scope.scopeKey === undefined) return null
+  const kind = scope.kind
+  const label = kind !== undefined && kind >= 30000 && kind < 40000 ? t('applications.signing_record') : t('applications.signing_scope_key')
+  return <ApprovalText variant="caption" tone="muted">{`${label}: ${scope.scopeKey === '' ? t('applications.signing_unnamed') : scope.scopeKey}`}</ApprovalText>
+}
+
+function CopyButton({ text, compact = false, testID }: { text: string; compact?: boolean; testID?: string }) {
+  const { t } = useTranslation()
+  const palette = useThemeColors()
+  const { copyText, copied } = useClipboard()
+  const Icon = copied ? Check : Copy
+  return (
+    <AppButton
+      variant="ghost"
+      size="sm"
+      compact={compact}
+      label={copied ? t('common.copied') : t('common.copy')}
+      iconRight={<Icon size={16} color={palette.textMuted} />}
+      onPress={() => { void copyText(text) }}
+      testID={testID}
+    />
+  )
+}
+
+function DetailsToggle({ open, onToggle, testID }: { open: boolean; onToggle(): void; testID: string }) {
+  const { t } = useTranslation()
+  const palette = useThemeColors()
+  const Icon = open ? ChevronUp : ChevronDown
+  // A text button sits at the start of its parent; a wrapper of its own width is what the row centres.
+  return (
+    <View style={styles.centre}>
+      <View>
+        <AppButton
+          variant="accentText"
+          size="sm"
+          label={open ? t('applications.signing_hide_details') : t('applications.signing_details')}
+          iconRight={<Icon size={16} color={palette.accent} />}
+          accessibilityState={{ expanded: open }}
+          onPress={onToggle}
+          testID={testID}
+        />
+      </View>
+    </View>
+  )
+}
+
+export function EventJson({ request }: { request: SigningRequest }) {
+  const json = useMemo(() => eventJson(request), [request])
+  return (
+    <View style={styles.json}>
+      <View style={styles.end}><CopyButton text={json} testID="signing-json-copy" /></View>
+      <ApprovalText variant="code" testID="signing-json">{json}</ApprovalText>
+    </View>
+  )
+}
+
+export function EncryptionPlaintext({ text }: { text: string }) {
+  const { t } = useTranslation()
+  const [expandedFor, setExpandedFor] = useState<string | null>(null)
+  const expanded = expandedFor === text
+  const long = text.length > CONTENT_PREVIEW_CHARS
+  return (
+    <ApprovalDetails testID="signing-plaintext">
+      <View style={styles.between}>
+        <ApprovalText variant="caption" tone="muted">{t('applications.crypto_plaintext')}</ApprovalText>
+        <CopyButton text={text} compact />
+      </View>
+      <ApprovalText testID="signing-plaintext-text">{expanded ? text : text.slice(0, CONTENT_PREVIEW_CHARS)}</ApprovalText>
+      {long && !expanded ? <ApprovalText variant="caption" tone="muted" testID="signing-truncated">{t('applications.signing_truncated')}</ApprovalText> : null}
+      {long ? <DetailsToggle open={expanded} onToggle={() => setExpandedFor(expanded ? null : text)} testID="signing-plaintext-toggle" /> : null}
+    </ApprovalDetails>
+  )
+}
+
+function PeerField({ pubkey }: { pubkey: string }) {
+  const { t } = useTranslation()
+  const { name } = useDisplayName(pubkey)
+  return <ApprovalField label={t('applications.signing_peer')} testID="signing-peer"><ApprovalText>{name}</ApprovalText></ApprovalField>
+}
+
+function SignerAccessDetails({ request, showTitle }: { request: SigningRequest; showTitle: boolean }) {
+  const { t } = useTranslation()
+  const operation = request.operation
+  const encrypt = operation.endsWith('-encrypt')
+  const notice = operation === 'get-public-key'
+    ? 'applications.signing_get_public_key_notice'
+    : encrypt ? 'applications.crypto_encrypt_notice' : 'applications.crypto_decrypt_notice'
+  return (
+    <View style={styles.column} testID="signing-details">
+      {showTitle ? <ApprovalText variant="title">{signingRequestTitle(request, t)}</ApprovalText> : null}
+      <ApprovalDetails>
+        {operation === 'get-public-key'
+          ? <ApprovalField label={t('profile.public_key')}><ApprovalText variant="code">{request.accountPubkey}</ApprovalText></ApprovalField>
+          : <ApprovalText testID="signing-scheme">{encryptionScheme(operation)}</ApprovalText>}
+        {request.peerPubkey && /^[0-9a-f]{64}$/.test(request.peerPubkey) ? <PeerField pubkey={request.peerPubkey} /> : null}
+      </ApprovalDetails>
+      {encrypt ? <EncryptionPlaintext text={request.content} /> : null}
+      <ApprovalText tone="muted" testID="signing-effect">{t(notice)}</ApprovalText>
+    </View>
+  )
+}
+
+/** The reposted event's own content, once the hash of its serialization is the id the request names. */
+function useVerifiedRepost(request: SigningRequest, repost: { serialized: string; id: string; content: string } | undefined) {
+  const [verified, setVerified] = useState<{ request: SigningRequest; content: string } | null>(null)
+  useEffect(() => {
+    if (!repost) return
+    let live = true
+    platform.deviceCrypto.sha256Hex(new TextEncoder().encode(repost.serialized)).then((digest) => {
+      if (live && digest.toLowerCase() === repost.id) setVerified({ request, content: repost.content })
+    }, () => {})
+    return () => { live = false }
+  }, [request, repost])
+  return verified?.request === request ? verified.content : null
+}
+
+function EventDetails({ request, showTitle }: { request: SigningRequest; showTitle: boolean }) {
+  const { t } = useTranslation()
+  const [open, setOpen] = useState(false)
+  const preview = useMemo(() => previewContent(request), [request])
+  const references = useMemo(() => referenceTags(request), [request])
+  const target = useMemo(() => httpAuthTarget(request), [request])
+  const verified = useVerifiedRepost(request, preview.repost)
+  const shown = verified ?? preview.text
+  const operation = request.operation
+  const record = recordField(request, t)
+  const title = articleTitle(request)
+  const kindBlock = (
+    <>
+      <ApprovalField label={t('applications.signing_kind')} testID="signing-kind"><ApprovalText>{kindLabel(request.kind, t)}</ApprovalText></ApprovalField>
+      {record !== undefined ? <ApprovalField label="d" testID="signing-record"><ApprovalText>{record}</ApprovalText></ApprovalField> : null}
+    </>
+  )
+  const body = operation === 'relay-auth' ? (
+    <ApprovalDetails>
+      <ApprovalField label={t('applications.signing_auth_relay')} testID="signing-relay"><ApprovalText>{request.relays[0] ?? ''}</ApprovalText></ApprovalField>
+    </ApprovalDetails>
+  ) : (
+    <ApprovalDetails>
+      {operation !== 'http-auth' ? kindBlock : null}
+      {target.url !== undefined ? (
+        <>
+          <ApprovalField label={t('applications.signing_service')} testID="signing-service"><ApprovalText>{target.origin ?? ''}</ApprovalText></ApprovalField>
+          <ApprovalField label={t('applications.signing_url')} testID="signing-url"><ApprovalText>{target.url}</ApprovalText></ApprovalField>
+        </>
+      ) : null}
+      {target.method !== undefined ? (
+        <ApprovalField label={t('applications.signing_http_method')} testID="signing-method"><ApprovalText>{target.method}</ApprovalText></ApprovalField>
+      ) : null}
+      {request.content !== '' ? (
+        <ApprovalField label={t('applications.signing_content')} testID="signing-content">
+          {title !== undefined ? <ApprovalText variant="title">{title}</ApprovalText> : null}
+          {preview.fields.length > 0 && verified === null ? preview.fields.map(([name, value]) => (
+            <View key={name} style={styles.fieldRow} testID="signing-content-field">
+              <ApprovalText variant="caption" tone="muted" style={styles.fieldName}>{name.slice(0, FIELD_NAME_CHARS)}</ApprovalText>
+              <ApprovalText style={styles.fieldValue}>{value.slice(0, FIELD_VALUE_CHARS)}</ApprovalText>
+            </View>
+          )) : <ApprovalText testID="signing-content-text">{shown.slice(0, CONTENT_PREVIEW_CHARS)}</ApprovalText>}
+        </ApprovalField>
+      ) : null}
+      {references.slice(0, MAX_REFERENCE_TAGS).map((tag, index) => {
+        const label = referenceLabel(tag[0]!)
+        return (
+          <ApprovalField key={`${index}:${tag[0]}`} label={label === 'HTTP' ? label : t(label)} testID="signing-reference">
+            <ApprovalText numberOfLines={2}>{tag[1]!.slice(0, REFERENCE_VALUE_CHARS)}</ApprovalText>
+          </ApprovalField>
+        )
+      })}
+      {previewShortened(preview, shown, references)
+        ? <ApprovalText variant="caption" tone="muted" testID="signing-truncated">{t('applications.signing_truncated')}</ApprovalText>
+        : null}
+    </ApprovalDetails>
+  )
+  return (
+    <View style={styles.column} testID="signing-details">
+      {showTitle ? <ApprovalText variant="title">{signingRequestTitle(request, t)}</ApprovalText> : null}
+      {body}
+      <ApprovalText tone="muted" testID="signing-effect">{t(effectTextKey(operation))}</ApprovalText>
+      <DetailsToggle open={open} onToggle={() => setOpen(!open)} testID="signing-details-toggle" />
+      {open ? <EventJson request={request} /> : null}
+      {open && request.relays.length > 0 ? (
+        <ApprovalField label={t('applications.signing_destinations')} testID="signing-destinations">
+          {request.relays.map((relay, index) => <ApprovalText key={`${index}:${relay}`}>{relay}</ApprovalText>)}
+        </ApprovalField>
+      ) : null}
+    </View>
+  )
+}
+
+export function SigningRequestDetails({ request, showTitle = true }: { request: SigningRequest; showTitle?: boolean }) {
+  // A new request starts closed and unverified.
+  return isSignerAccess(request)
+    ? <SignerAccessDetails key={requestKey(request)} request={request} showTitle={showTitle} />
+    : <EventDetails key={requestKey(request)} request={request} showTitle={showTitle} />
+}
+
+const keys = new WeakMap<object, number>()
+let serial = 0
+function requestKey(request: object): number {
+  let key = keys.get(request)
+  if (key === undefined) keys.set(request, (key = ++serial))
+  return key
+}
+
+const styles = StyleSheet.create({
+  badge: {
+    width: HEADER_ACTION_SIZE, height: HEADER_ACTION_SIZE, borderRadius: HEADER_ACTION_SIZE / 2, borderWidth: 1, overflow: 'hidden',
+    alignItems: 'center', justifyContent: 'center',
+  },
+  column: { gap: spacing.lg },
+  centre: { alignItems: 'center' },
+  end: { alignItems: 'flex-end' },
+  between: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: spacing.sm },
+  json: { gap: spacing.sm },
+  fieldRow: { flexDirection: 'row', gap: spacing.sm },
+  fieldName: { flex: 1 },
+  fieldValue: { flex: 2 },
+})

@@ -1,0 +1,76 @@
+// A page's payment or invoice request in the wallet's own confirmation sheet; it answers only the wallet decision.
+import { useRef, useState } from 'react'
+import type { ApprovalPrompt } from '../runtime'
+import { useTranslation } from '../../i18n/useTranslation'
+import { AppInput } from '../../ui/kit'
+import { WalletPaymentConfirmSheet } from '../../wallet/ui'
+import { spacing } from '../../ui/theme'
+import { ApplicationIdentity } from './ApplicationIdentity'
+import { useNappletOverlayService } from './overlayService'
+import { presentationOf } from './SigningRequestDetails'
+import { initialAmountText, initialWalletId, satsFromMsat, walletAmountValid, walletDecisionText } from './walletDecision'
+
+export function WalletRequester({ prompt }: { prompt: ApprovalPrompt }) {
+  const requester = prompt.requester
+  if (!requester) return null
+  const base = presentationOf(prompt.app, prompt.application ?? { title: requester.title, origin: requester.origin })
+  if (!base) return null
+  return (
+    <ApplicationIdentity
+      release={{ ...base, title: requester.title }}
+      compact
+      iconSize={spacing['2xl'] + spacing.sm}
+      titleVariant="body"
+      subtitle={requester.origin}
+    />
+  )
+}
+
+export function WalletApproval({ prompt, visible, onClosed }: { prompt: ApprovalPrompt; visible: boolean; onClosed(): void }) {
+  const { t } = useTranslation()
+  const service = useNappletOverlayService()
+  const wallet = prompt.wallet
+  const [walletId, setWalletId] = useState(() => (wallet ? initialWalletId(wallet) : null))
+  const [amountText, setAmountText] = useState(() => (wallet ? initialAmountText(wallet) : '0'))
+  const closed = useRef(false)
+  if (!wallet) return null
+  const range = wallet.amountRange
+  const decision = walletDecisionText(wallet, walletId, amountText)
+  const approve = () => {
+    if (visible && decision !== null) service.answer(prompt.requestId, decision)
+  }
+  let fixedAmount = '0'
+  try { fixedAmount = satsFromMsat(wallet.amountMsat) } catch { /* an invalid amount shows as none */ }
+  return (
+    <WalletPaymentConfirmSheet
+      visible={visible}
+      title={prompt.title}
+      requester={<WalletRequester prompt={prompt} />}
+      amount={`${range ? amountText : fixedAmount} ${t('wallet.sats_unit')}`}
+      description={wallet.description}
+      wallets={wallet.wallets.map((entry) => ({ id: entry.id, name: entry.name, customName: entry.customName ?? null }))}
+      selectedWalletId={walletId}
+      onSelectWallet={setWalletId}
+      confirmLabel={t(wallet.operation === 'payment' ? 'wallet.pay' : 'wallet.create_invoice')}
+      confirmDisabled={!walletAmountValid(wallet, amountText)}
+      onConfirm={approve}
+      onClose={() => service.answer(prompt.requestId, false)}
+      onClosed={() => {
+        if (closed.current) return
+        closed.current = true
+        onClosed()
+      }}
+      dismissOnBackdropPress={false}
+      amountEditor={range ? (
+        <AppInput
+          label={t('wallet.amount_sats')}
+          description={t('wallet.amount_range', { min: range.min, max: range.max })}
+          keyboardType="number-pad"
+          value={amountText}
+          onChangeText={setAmountText}
+          testID="wallet-approval-amount"
+        />
+      ) : undefined}
+    />
+  )
+}
