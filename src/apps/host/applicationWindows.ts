@@ -74,7 +74,7 @@ export const defaultApplicationWindowPreference = (entry: ApplicationEntry): boo
 export async function readApplicationWindowPreference(entry: ApplicationEntry, account: string): Promise<boolean> {
   if (alwaysApart(entry)) return true
   const stored = await getData(preferenceScope(entry, account), 'host', 'open-in-window')
-  return stored === 'true' ? true : stored === 'false' ? false : false
+  return stored === 'true' // "false", anything else and nothing read as the default, false
 }
 
 export async function setApplicationWindowPreference(entry: ApplicationEntry, account: string, value: boolean): Promise<void> {
