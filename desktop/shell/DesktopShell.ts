@@ -16,6 +16,7 @@ import type { TitleBarTheme } from '../../src/platform/ports/windowChrome'
 import type { ScriptedAppUpdateFeed } from '../services/system/AppUpdateService'
 import { showRuntimeNoticesIn } from './RuntimeNoticesWindow'
 import { APP_UPDATE_ROLE, AppUpdateWindow } from './AppUpdateWindow'
+import { APPLICATION_WINDOW_ROLE, applicationWindowOpener } from './ApplicationWindow'
 import { applyWindowTheme } from './applyWindowTheme'
 import { BackupConfirmWindow } from './BackupConfirmWindow'
 import { BridgeHost, type BridgeTransport } from './BridgeHost'
@@ -257,6 +258,17 @@ export class DesktopShell {
         ...(options.vaultKdf ? { kdf: options.vaultKdf } : {}),
       },
       browser: () => this.browser(),
+      openApplicationWindow: applicationWindowOpener({
+        context: () => {
+          if (!this.context) throw new Error('The shell has no browser running.')
+          return this.context
+        },
+        appOrigin: APP_ORIGIN,
+        markRole: (page) => {
+          if (!this.host) throw new Error('The shell has no bridge running.')
+          return this.host.markRole(page, APPLICATION_WINDOW_ROLE)
+        },
+      }),
     })
     this.files = this.device = this.services
     this.database = this.services.database
@@ -301,7 +313,7 @@ export class DesktopShell {
       initialValues,
       build,
       settings: options.settings,
-      pageRoles: { [APP_UPDATE_ROLE]: { 'appUpdate.isHost': true } },
+      pageRoles: { [APP_UPDATE_ROLE]: { 'appUpdate.isHost': true }, [APPLICATION_WINDOW_ROLE]: { 'windows.isHost': true } },
       createSession: (page) => {
         let session: BridgeSession | null = null
         const updateWindow = page === this.updateWindow.page

@@ -1,6 +1,7 @@
 // The cross-window channel of signing permissions on desktop: a permission granted or revoked in one window holds in
 // the others. Messages from the other windows are applied here without being sent back.
 import type { platform } from '../../platform'
+import { applySigningInvalidation } from './signingRevisions'
 
 type DesktopWindowBridge = NonNullable<typeof platform.napplet.windows>
 
@@ -9,11 +10,25 @@ export interface SigningWindowsBridge {
 }
 
 let connected: DesktopWindowBridge | null = null
+let subscription: (() => void) | null = null
 
 /** With a bridge it connects, the same one twice doing nothing; with nothing it disconnects. */
 export function connectSigningWindows(bridge?: DesktopWindowBridge | null): void {
   if ((bridge ?? null) === connected) return
+  subscription?.()
+  subscription = null
   connected = bridge ?? null
+  const listen = connected?.onSigningChange as ((listener: (change: unknown) => void) => () => void) | undefined
+  if (typeof listen === 'function') subscription = listen.call(connected, heard)
+}
+
+/** A change another window made: applied here, not sent back. Anything malformed is dropped. */
+function heard(change: unknown): void {
+  if (typeof change !== 'object' || change === null) return
+  const { accountPubkey, sourceId, key, localVersion } = change as Record<string, unknown>
+  if (typeof accountPubkey !== 'string' || typeof sourceId !== 'string') return
+  if ((key !== undefined && typeof key !== 'string') || (localVersion !== undefined && typeof localVersion !== 'string')) return
+  applySigningInvalidation({ accountPubkey, sourceId, ...(localVersion !== undefined ? { localVersion } : {}) }, key)
 }
 
 export function signingWindowsConnected(): boolean {

@@ -1,0 +1,42 @@
+// An application window: a page of the app bundle on "/application-window" in the app's own browser context (it
+// shares the app's origin and its database file, through a connection of its own), marked before it loads so that
+// its bridge says it is an application window. Which application it runs the shell tells its bridge session alone.
+import type { BrowserContext, Page } from 'playwright-core'
+import type { OpenedWindow } from '../services/applicationWindows/ApplicationWindowsService'
+
+export const APPLICATION_WINDOW_PATH = '/application-window'
+export const APPLICATION_WINDOW_ROLE = 'applicationWindowHost'
+
+export interface ApplicationWindowDeps {
+  context(): BrowserContext
+  appOrigin: string
+  /** Marks a new page with the application window's role before it loads (BridgeHost.markRole). */
+  markRole(page: Page): Promise<void>
+}
+
+export function applicationWindowOpener(deps: ApplicationWindowDeps): (claim: (page: unknown) => void) => Promise<OpenedWindow> {
+  return async (claim) => {
+    const page = await deps.context().newPage()
+    let closed = false
+    const listeners: (() => void)[] = []
+    page.once('close', () => {
+      closed = true
+      for (const listener of listeners.splice(0)) listener()
+    })
+    try {
+      await deps.markRole(page)
+      claim(page)
+      await page.goto(`${deps.appOrigin}${APPLICATION_WINDOW_PATH}`)
+    } catch (error) {
+      await page.close().catch(() => {})
+      throw error
+    }
+    return {
+      close: () => page.close(),
+      onClosed: (listener) => {
+        if (closed) listener()
+        else listeners.push(listener)
+      },
+    }
+  }
+}
