@@ -1,7 +1,6 @@
 // The cross-window channel of signing permissions on desktop: a permission granted or revoked in one window holds in
 // the others. Messages from the other windows are applied here without being sent back.
 import type { platform } from '../../platform'
-import { applySigningInvalidation } from './signingRevisions'
 
 type DesktopWindowBridge = NonNullable<typeof platform.napplet.windows>
 
@@ -11,6 +10,12 @@ export interface SigningWindowsBridge {
 
 let connected: DesktopWindowBridge | null = null
 let subscription: (() => void) | null = null
+let apply: ((source: { accountPubkey: string; sourceId: string; localVersion?: string }, key?: string) => unknown) | null = null
+
+/** How a change heard from another window is applied here; the signing revisions give it when they load. */
+export function applySigningWindowChanges(applier: typeof apply): void {
+  apply = applier
+}
 
 /** With a bridge it connects, the same one twice doing nothing; with nothing it disconnects. */
 export function connectSigningWindows(bridge?: DesktopWindowBridge | null): void {
@@ -28,7 +33,7 @@ function heard(change: unknown): void {
   const { accountPubkey, sourceId, key, localVersion } = change as Record<string, unknown>
   if (typeof accountPubkey !== 'string' || typeof sourceId !== 'string') return
   if ((key !== undefined && typeof key !== 'string') || (localVersion !== undefined && typeof localVersion !== 'string')) return
-  applySigningInvalidation({ accountPubkey, sourceId, ...(localVersion !== undefined ? { localVersion } : {}) }, key)
+  apply?.({ accountPubkey, sourceId, ...(localVersion !== undefined ? { localVersion } : {}) }, key)
 }
 
 export function signingWindowsConnected(): boolean {
