@@ -122,8 +122,6 @@ function loadStartupPreferences(): Promise<unknown> {
     .finally(() => span?.end())
 }
 
-const isApplicationWindow = () => (platform.napplet.windows as { isHost?: unknown } | undefined)?.isHost === true
-
 function RootLayoutContent({ directionSync, children }: { directionSync: LayoutDirectionSync; children?: ReactNode }) {
   const { t } = useTranslation()
   const palette = useThemeColors()
@@ -168,8 +166,7 @@ function RootLayoutContent({ directionSync, children }: { directionSync: LayoutD
   useEffect(() => {
     nappletService.updateTheme({ colors: { background, text, primary: accent } })
     if (!storageReady) nappletService.deactivate()
-    // An application window runs the session of its launch account, which it starts itself.
-    else if (localDataReady && activePubkey && status === 'ready' && !isApplicationWindow()) nappletService.activate(activePubkey).catch(() => {}) // ignored
+    else if (localDataReady && activePubkey && status === 'ready') nappletService.activate(activePubkey).catch(() => {}) // ignored
   }, [storageReady, localDataReady, activePubkey, status, background, text, accent])
 
   // 10: secure storage access
