@@ -1,11 +1,16 @@
 // Application windows over real SQLite, with a scripted shell windows object: the shell's windows live in the
 // desktop shell, which Node tests do not start.
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createShellServices } from '../../../desktop/shell/shellServices'
 import { signedNapplet } from '../../../test/harness/applicationEvents'
 import { usePermissionDatabase } from '../../../test/harness/permissionDatabase'
 import { getPlatform, initPlatformAdapters, resetPlatformForTests } from '../../platform'
 import { accountRemovalPreferenceKey, db, devicePreferences } from '../../storage'
-import { websiteEntry, type ApplicationEntry } from '../catalogue'
+import { connectFavoriteWindows, subscribeFavoritesChanged, websiteEntry, type ApplicationEntry } from '../catalogue'
+import { connectSigningWindows, ensureAppAuthorization, signingRevision } from '../runtime'
 import {
   applicationPresence, applicationPresenceStore, applicationSourceId, openApplicationWindow, openInlineApplication, provideApplicationTasks,
   readApplicationWindowLaunch, setApplicationWindowPreference, shouldOpenApplicationWindow, subscribeInlineApplicationLaunch,
@@ -110,5 +115,44 @@ describe('application windows', () => {
     applicationPresence.set(ME, ID, true)
     expect(applicationPresenceStore.getState()).toBe(held)
     stop()
+  })
+})
+
+describe('changes made in another window', () => {
+  it('a rule saved in one window fails a decision waiting in the other; a favourite change in one is heard in the other', async () => {
+    const home = await mkdtemp(join(tmpdir(), 'vrokvrok-windows-'))
+    const shell = createShellServices({ home, searchPath: '', env: {}, radioHub: null, noiseEngine: null })
+    // Two script contexts of one shell: this window, whose page code runs here, and another one.
+    const here = shell.inProcessBridge()
+    const other = shell.inProcessBridge()
+    type Windows = Record<string, (...args: unknown[]) => Promise<unknown>>
+    const otherWindows = (other.bridge as { windows: Windows }).windows
+    try {
+      connectSigningWindows((here.bridge as { windows: never }).windows)
+      connectFavoriteWindows((here.bridge as { windows: never }).windows)
+      const source = { accountPubkey: ME, sourceId: ID }
+      let choose: ((preset: string) => void) | null = null
+      const decision = ensureAppAuthorization(source, () => new Promise((resolve) => (choose = resolve)), new AbortController().signal)
+      decision.catch(() => undefined)
+      await vi.waitFor(() => expect(choose).not.toBeNull())
+      const before = signingRevision(source)
+      await otherWindows.broadcastSigning!({ accountPubkey: ME, sourceId: ID })
+      await vi.waitFor(() => expect(signingRevision(source)).toBe(before + 1))
+      choose!('routine')
+      await expect(decision).rejects.toThrow('permission-revoked')
+
+      const heard: string[] = []
+      const stop = subscribeFavoritesChanged((account) => heard.push(account))
+      await otherWindows.broadcastFavorites!(ME)
+      await vi.waitFor(() => expect(heard).toEqual([ME]))
+      stop()
+    } finally {
+      connectSigningWindows()
+      connectFavoriteWindows()
+      await here.release()
+      await other.release()
+      await shell.destroy()
+      await rm(home, { recursive: true, force: true })
+    }
   })
 })
