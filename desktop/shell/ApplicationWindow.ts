@@ -1,8 +1,10 @@
 // An application window: a page of the app bundle on "/application-window" in the app's own browser context (it
 // shares the app's origin and its database file, through a connection of its own), marked before it loads so that
 // its bridge says it is an application window. Which application it runs the shell tells its bridge session alone.
-import type { BrowserContext, Page } from 'playwright-core'
+import type { BrowserContext, CDPSession, Page } from 'playwright-core'
 import type { OpenedWindow } from '../services/applicationWindows/ApplicationWindowsService'
+import { WindowChromeService } from '../services/window/WindowChromeService'
+import { applyWindowTheme } from './applyWindowTheme'
 
 export const APPLICATION_WINDOW_PATH = '/application-window'
 export const APPLICATION_WINDOW_ROLE = 'applicationWindowHost'
@@ -39,4 +41,21 @@ export function applicationWindowOpener(deps: ApplicationWindowDeps): (claim: (p
       },
     }
   }
+}
+
+/** The chrome of one application window: its title, theme and focus are its own, not the main window's. */
+export function applicationWindowChrome(page: Page): WindowChromeService {
+  let cdp: CDPSession | null = null
+  const chrome = new WindowChromeService({
+    applyTitle: async (title) => {
+      if (!page.isClosed()) await page.evaluate((t) => (document.title = t), title)
+    },
+    applyTheme: async (theme) => {
+      if (page.isClosed()) return
+      cdp ??= await page.context().newCDPSession(page)
+      await applyWindowTheme(cdp, theme)
+    },
+  })
+  page.once('close', () => chrome.setFocused(false))
+  return chrome
 }

@@ -16,7 +16,7 @@ import type { TitleBarTheme } from '../../src/platform/ports/windowChrome'
 import type { ScriptedAppUpdateFeed } from '../services/system/AppUpdateService'
 import { showRuntimeNoticesIn } from './RuntimeNoticesWindow'
 import { APP_UPDATE_ROLE, AppUpdateWindow } from './AppUpdateWindow'
-import { APPLICATION_WINDOW_ROLE, applicationWindowOpener } from './ApplicationWindow'
+import { APPLICATION_WINDOW_ROLE, applicationWindowChrome, applicationWindowOpener } from './ApplicationWindow'
 import { applyWindowTheme } from './applyWindowTheme'
 import { BackupConfirmWindow } from './BackupConfirmWindow'
 import { BridgeHost, type BridgeTransport } from './BridgeHost'
@@ -317,12 +317,14 @@ export class DesktopShell {
       createSession: (page) => {
         let session: BridgeSession | null = null
         const updateWindow = page === this.updateWindow.page
+        const applicationWindow = !updateWindow && services.applicationWindows.isHost({ page })
         const bridge = services.createBridge(
           {
             invokePage: (slot) => (session ? session.invokePage(slot) : Promise.reject(new Error('The page has gone away.'))),
             valuesChanged: () => session?.pushChangedValues(),
           },
-          updateWindow ? { appUpdateHost: true, window: this.updateWindow.chrome, page } : { page },
+          updateWindow ? { appUpdateHost: true, window: this.updateWindow.chrome, page }
+            : applicationWindow ? { window: applicationWindowChrome(page), page } : { page },
         )
         session = new BridgeSession(bridge.table, () => bridge.release())
         return session
