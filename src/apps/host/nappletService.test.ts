@@ -1,13 +1,16 @@
 // The napplet session over real SQLite with a scripted runtime in place of the page: no browser runs in Node, and
 // the session's own logic is what these cases check.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { signedNapplet } from '../../../test/harness/applicationEvents'
 import { installApplicationFiles, type ApplicationFilesDevice } from '../../../test/harness'
 import { usePermissionDatabase } from '../../../test/harness/permissionDatabase'
 import { platform } from '../../platform'
 import { accountRemovalPreferenceKey, db, devicePreferences } from '../../storage'
 import { localApplicationDirectory, parseManifest, type NappletRelease } from '../catalogue'
-import { getData, initializeAppAuthorization, saveBrowserPermissions, saveSigningRule, setData, type NappletRuntimeOptions } from '../runtime'
+import {
+  getData, initializeAppAuthorization, invalidateNappletSource, nappletLifecycle, saveBrowserPermissions, saveSigningRule, setData,
+  type NappletRuntimeOptions,
+} from '../runtime'
 import { signingRuleKey, type SigningRule } from '../runtime/permissions'
 import { saveInstallation } from './nappletInstallations'
 import { NappletService, type HostedRuntime } from './nappletService'
@@ -190,6 +193,30 @@ describe('opening a napplet', () => {
     expect(state()).toMatchObject({ panel: { page: 'settings' }, overlayActive: true, running: { release: { eventKey: tool.eventKey } } })
     expect(ScriptedRuntime.opened.at(-1)!.options.domains).not.toContain('inc')
     expect(napplets.permissionStore.getState().revision).toBe(revision + 2)
+  })
+})
+
+describe('what other hosts announce', () => {
+  it('a trust change stops the running napplet only for its own source and account; the end of the session deactivates', async () => {
+    const { napplets, state } = service()
+    const stopListening = napplets.listen()
+    try {
+      await napplets.activate(A)
+      const tool = release('tool')
+      const answers = answering(napplets, 'domains:[]')
+      await napplets.open(tool)
+      answers.stop()
+      invalidateNappletSource(A, release('other').eventKey, 'trust')
+      invalidateNappletSource(B, tool.eventKey, 'trust')
+      invalidateNappletSource(A, tool.eventKey)
+      expect(state().running?.release.eventKey).toBe(tool.eventKey)
+      invalidateNappletSource(A, tool.eventKey, 'trust')
+      expect(state()).toMatchObject({ running: null, accountPubkey: A })
+      nappletLifecycle.deactivate()
+      await vi.waitFor(() => expect(state().accountPubkey).toBeNull())
+    } finally {
+      stopListening()
+    }
   })
 })
 

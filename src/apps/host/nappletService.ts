@@ -560,7 +560,12 @@ export class NappletService {
     this.runtime = null
     this.prompts.cancelAll()
     if (runtime) {
-      const closing = Promise.resolve().then(() => runtime.close())
+      let closing: Promise<void>
+      try {
+        closing = Promise.resolve(runtime.close())
+      } catch (error) {
+        closing = Promise.reject(error)
+      }
       closing.catch(() => undefined)
       this.lastClose = closing
     }
