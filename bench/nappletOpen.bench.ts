@@ -3,12 +3,7 @@
 // the shell's window, in the same run (p50 of 20 each; target at most 1.5x). The page text comes from memory on both
 // sides, so the figure is the session's own cost: its authorisation and installation reads, the recent mark and
 // the list reload.
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
-import { ScriptedPasswordPrompt } from '../desktop/services/vault'
-import { DesktopShell } from '../desktop/shell/DesktopShell'
 import { installTestDatabase } from '../test/harness/database'
 import { framePort, testRelease, testRuntime } from '../test/harness/nappletPage'
 import { accounts, db } from '../src/storage'
@@ -16,6 +11,7 @@ import { IncBroker } from '../src/apps/catalogue'
 import { initializeAppAuthorization, NappletRuntime } from '../src/apps/runtime'
 import { saveInstallation } from '../src/apps/host/nappletInstallations'
 import { NappletService } from '../src/apps/host/nappletService'
+import { startShellBridgePage } from './shellBridgePage'
 
 const RUNS = 20
 const HTML = '<!doctype html><p>napplet</p>'
@@ -28,13 +24,9 @@ await db.insert(accounts).values({ pubkey: account, signerType: 'nsec', signerPa
 const release = testRelease(account)
 await saveInstallation(account, release)
 await initializeAppAuthorization({ accountPubkey: account, sourceId: release.eventKey }, 'manual')
-const home = await mkdtemp(join(tmpdir(), 'vrokvrok-napplet-open-bench-'))
-const shell = new DesktopShell({ home, bundleDirectory: null, headless: true, passwordPrompt: new ScriptedPasswordPrompt(), vaultKdf: { N: 2 ** 10, r: 8, p: 1 } })
+const shell = await startShellBridgePage('vrokvrok-napplet-open-bench-')
 try {
-  const page = await shell.start()
-  await page.waitForFunction('"vrokvrokDesktop" in globalThis')
-  const call = <T>(ns: string, op: string, ...args: unknown[]) =>
-    page.evaluate(([n, o, a]) => (globalThis as unknown as { vrokvrokDesktop: Record<string, Record<string, (...x: unknown[]) => unknown>> }).vrokvrokDesktop[n as string]![o as string]!(...(a as unknown[])), [ns, op, args] as const) as Promise<T>
+  const { page, call } = shell
   const listeners = new Set<(id: string, text: string) => void>()
   await page.exposeFunction('__nappletTestReceive', (id: string, text: string) => listeners.forEach((listener) => listener(id, text)))
   const frames = framePort(page, call, listeners)
@@ -84,6 +76,5 @@ try {
   console.log(`ratio session / runtime (p50): ${(median(session) / median(bare)).toFixed(3)} (target at most 1.5)`)
 } finally {
   await shell.destroy()
-  await rm(home, { recursive: true, force: true })
   await database.destroy()
 }

@@ -214,17 +214,7 @@ export class DesktopShell {
         await this.context.grantPermissions(['microphone'], { origin: APP_ORIGIN })
       },
     })
-    this.updateWindow = new AppUpdateWindow({
-      context: () => {
-        if (!this.context) throw new Error('The shell has no browser running.')
-        return this.context
-      },
-      appOrigin: APP_ORIGIN,
-      markRole: (page) => {
-        if (!this.host) throw new Error('The shell has no bridge running.')
-        return this.host.markRole(page, APP_UPDATE_ROLE)
-      },
-    })
+    this.updateWindow = new AppUpdateWindow(this.appWindowDeps(APP_UPDATE_ROLE))
     this.services = createShellServices({
       home: options.home,
       showRuntimeNotices: options.showRuntimeNotices ?? showRuntimeNoticesIn(() => {
@@ -258,22 +248,27 @@ export class DesktopShell {
         ...(options.vaultKdf ? { kdf: options.vaultKdf } : {}),
       },
       browser: () => this.browser(),
-      openApplicationWindow: applicationWindowOpener({
-        context: () => {
-          if (!this.context) throw new Error('The shell has no browser running.')
-          return this.context
-        },
-        appOrigin: APP_ORIGIN,
-        markRole: (page) => {
-          if (!this.host) throw new Error('The shell has no bridge running.')
-          return this.host.markRole(page, APPLICATION_WINDOW_ROLE)
-        },
-      }),
+      openApplicationWindow: applicationWindowOpener(this.appWindowDeps(APPLICATION_WINDOW_ROLE)),
     })
     this.files = this.device = this.services
     this.database = this.services.database
     this.relaySockets = this.services.relaySockets
     this.vault = this.services.vault
+  }
+
+  /** What a second window of the app needs: the app's browser context, its origin and the mark of its role. */
+  private appWindowDeps(role: string): { context(): BrowserContext; appOrigin: string; markRole(page: Page): Promise<void> } {
+    return {
+      context: () => {
+        if (!this.context) throw new Error('The shell has no browser running.')
+        return this.context
+      },
+      appOrigin: APP_ORIGIN,
+      markRole: (page) => {
+        if (!this.host) throw new Error('The shell has no bridge running.')
+        return this.host.markRole(page, role)
+      },
+    }
   }
 
   private async applyMainWindowTheme(theme: TitleBarTheme): Promise<void> {

@@ -2,25 +2,19 @@
 // "/application-window" whose bridge says it is one. Each reads only its own launch record, the window acts only for
 // its launch account, changes of favourites and signing cross between them, and closing the account's windows
 // closes it.
-import { cp, mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { rm } from 'node:fs/promises'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ScriptedPasswordPrompt } from '../../desktop/services/vault'
-import { DesktopShell } from '../../desktop/shell/DesktopShell'
-import { HOME_PASSWORD, seedHome, TEST_KDF } from './startupHome'
+import { openAppShell, type AppShellSession } from './appShellSession'
+import { seedHome } from './startupHome'
 
-const dist = fileURLToPath(new URL('../../dist', import.meta.url))
 const OTHER = 'e'.repeat(64)
 const SITE = 'https://site.example/app/'
 const DONE = { value: null }
 
 let template: string
-let home: string
 let account: string
-let shell: DesktopShell
+let session: AppShellSession
 let main: Page
 
 type Windows = Record<string, (...args: unknown[]) => unknown> & { isHost: boolean }
@@ -48,21 +42,13 @@ beforeAll(async () => {
   const seeded = await seedHome({ account: true })
   template = seeded.home
   account = seeded.pubkey!
-  home = await mkdtemp(join(tmpdir(), 'vrokvrok-app-windows-'))
-  await cp(template, home, { recursive: true })
-  shell = new DesktopShell({
-    home, bundleDirectory: dist, headless: true, vaultKdf: TEST_KDF, locale: 'en-US',
-    passwordPrompt: new ScriptedPasswordPrompt([HOME_PASSWORD]),
-    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
-  })
-  main = await shell.start()
-  await main.getByTestId('app-password-button').filter({ visible: true }).click()
-  await main.getByTestId('app-password-screen').waitFor({ state: 'detached', timeout: 20_000 })
+  session = await openAppShell({ template, locale: 'en-US' })
+  main = session.page
 }, 120_000)
 
 afterAll(async () => {
-  await shell?.destroy()
-  await Promise.all([home, template].filter(Boolean).map((path) => rm(path, { recursive: true, force: true })))
+  await session?.close()
+  if (template) await rm(template, { recursive: true, force: true })
 })
 
 describe('application windows', () => {
