@@ -1,7 +1,8 @@
 // An application window: a page of the app bundle on "/application-window" in the app's own browser context (it
 // shares the app's origin and its database file, through a connection of its own), marked before it loads so that
 // its bridge says it is an application window. Which application it runs the shell tells its bridge session alone.
-import type { BrowserContext, CDPSession, Page } from 'playwright-core'
+import type { CDPSession, Page } from 'playwright-core'
+import type { AppUpdateWindowDeps } from './AppUpdateWindow'
 import type { OpenedWindow } from '../services/applicationWindows/ApplicationWindowsService'
 import { WindowChromeService } from '../services/window/WindowChromeService'
 import { applyWindowTheme } from './applyWindowTheme'
@@ -9,12 +10,8 @@ import { applyWindowTheme } from './applyWindowTheme'
 export const APPLICATION_WINDOW_PATH = '/application-window'
 export const APPLICATION_WINDOW_ROLE = 'applicationWindowHost'
 
-export interface ApplicationWindowDeps {
-  context(): BrowserContext
-  appOrigin: string
-  /** Marks a new page with the application window's role before it loads (BridgeHost.markRole). */
-  markRole(page: Page): Promise<void>
-}
+/** The app's browser context, its origin and the mark of the application window's role, as the update window has them. */
+export type ApplicationWindowDeps = AppUpdateWindowDeps
 
 export function applicationWindowOpener(deps: ApplicationWindowDeps): (claim: (page: unknown) => void) => Promise<OpenedWindow> {
   return async (claim) => {

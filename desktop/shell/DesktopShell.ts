@@ -15,7 +15,7 @@ import type { BackupConfirmation, KeyTransferConfirmation, PasswordPrompt, Scryp
 import type { TitleBarTheme } from '../../src/platform/ports/windowChrome'
 import type { ScriptedAppUpdateFeed } from '../services/system/AppUpdateService'
 import { showRuntimeNoticesIn } from './RuntimeNoticesWindow'
-import { APP_UPDATE_ROLE, AppUpdateWindow } from './AppUpdateWindow'
+import { APP_UPDATE_ROLE, AppUpdateWindow, type AppUpdateWindowDeps } from './AppUpdateWindow'
 import { APPLICATION_WINDOW_ROLE, applicationWindowChrome, applicationWindowOpener } from './ApplicationWindow'
 import { applyWindowTheme } from './applyWindowTheme'
 import { BackupConfirmWindow } from './BackupConfirmWindow'
@@ -257,7 +257,7 @@ export class DesktopShell {
   }
 
   /** What a second window of the app needs: the app's browser context, its origin and the mark of its role. */
-  private appWindowDeps(role: string): { context(): BrowserContext; appOrigin: string; markRole(page: Page): Promise<void> } {
+  private appWindowDeps(role: string): AppUpdateWindowDeps {
     return {
       context: () => {
         if (!this.context) throw new Error('The shell has no browser running.')
