@@ -27,6 +27,12 @@ function ApplicationWindowContent() {
   const palette = useThemeColors()
   const napplets = useNapplets()
   const [failure, setFailure] = useState<string | null>(null)
+  const { background, text, accent } = palette
+
+  // The main window's root layout gives the theme there; a napplet does not start without one.
+  useEffect(() => {
+    nappletService.updateTheme({ colors: { background, text, primary: accent } })
+  }, [background, text, accent])
 
   useEffect(() => {
     let live = true
