@@ -5,6 +5,10 @@
 import { rm } from 'node:fs/promises'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
+import { bytesToHex } from '@noble/hashes/utils.js'
+import { hashOf, signedNapplet } from '../harness/applicationEvents'
+import { startBlossomServer, type BlossomServer } from '../harness/blossomServer'
 import { openAppShell, type AppShellSession } from './appShellSession'
 import { seedHome } from './startupHome'
 
@@ -12,10 +16,14 @@ const OTHER = 'e'.repeat(64)
 const SITE = 'https://site.example/app/'
 const DONE = { value: null }
 
+const PAGE = '<!doctype html><html><head><title>Window tool</title></head><body><p id="hello">A napplet in its own window</p></body></html>'
+
 let template: string
 let account: string
 let session: AppShellSession
 let main: Page
+let blossom: BlossomServer
+let manifest: ReturnType<typeof signedNapplet>
 
 type Windows = Record<string, (...args: unknown[]) => unknown> & { isHost: boolean }
 /** Calls `vrokvrokDesktop.windows[op]` in the page and reports a refusal as its message. */
@@ -39,15 +47,30 @@ const listen = (page: Page, op: string) =>
 const heard = (page: Page) => page.evaluate(() => (globalThis as unknown as { __heard?: unknown[] }).__heard ?? [])
 
 beforeAll(async () => {
-  const seeded = await seedHome({ account: true })
+  blossom = await startBlossomServer()
+  blossom.put(PAGE, 'text/html')
+  // Only the shell's own domain: the napplet opens without a capability prompt.
+  manifest = signedNapplet({ d: 'window-tool', title: 'Window tool', hash: hashOf(PAGE), servers: [blossom.url] })
+  const secret = generateSecretKey()
+  account = getPublicKey(secret)
+  const seeded = await seedHome({
+    account: true, secret: bytesToHex(secret),
+    // The preset the user chose on first use, so that no prompt waits in the window.
+    prepare: (sql) => sql('INSERT INTO app_authorization_preferences (account_pubkey, source_id, fully_trusted) VALUES (?, ?, 0)',
+      [account, `35129:${manifest.pubkey}:window-tool`]).then(() => undefined),
+  })
   template = seeded.home
-  account = seeded.pubkey!
-  session = await openAppShell({ template, locale: 'en-US' })
+  session = await openAppShell({
+    template, locale: 'en-US',
+    settings: { VROKVROK_ENVIRONMENT: 'development', VROKVROK_ALLOW_LOOPBACK_SERVERS: '1' },
+    env: { VROKVROK_ALLOW_LOOPBACK_SERVERS: '1' },
+  })
   main = session.page
 }, 120_000)
 
 afterAll(async () => {
   await session?.close()
+  await blossom?.close()
   if (template) await rm(template, { recursive: true, force: true })
 })
 
@@ -97,5 +120,18 @@ describe('application windows', () => {
     await closed
     expect(await call(main, 'running')).toEqual({ value: [] })
     expect(await heard(main)).toContainEqual(['onRunningChange', []])
+  }, 90_000)
+
+  it('a napplet opened apart runs in its window, downloaded from its server, in the session of its launch account', async () => {
+    const opened = main.context().waitForEvent('page')
+    expect(await call(main, 'open', { accountPubkey: account, address: manifest.id, manifest })).toEqual(DONE)
+    const window = await opened
+    let text = ''
+    await expect.poll(async () => {
+      for (const frame of window.frames()) text = await frame.locator('#hello').innerText({ timeout: 100 }).catch(() => text)
+      return text
+    }, { timeout: 30_000 }).toBe('A napplet in its own window')
+    expect(blossom.requests.some((request) => request.path.includes(hashOf(PAGE)))).toBe(true)
+    await call(main, 'closeAll', account)
   }, 90_000)
 })
