@@ -3,14 +3,18 @@
 // the host document's message budget), beside a bare
 // `evaluate` of the same frame from here, measured in the same run. And the longest turn of the event loop
 // while 25 MiB of base64 is decoded, against one display frame (16.7 ms).
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { Frame } from 'playwright-core'
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
+import { ScriptedPasswordPrompt } from '../desktop/services/vault'
+import { DesktopShell } from '../desktop/shell/DesktopShell'
 import { installTestDatabase } from '../test/harness/database'
 import { framePort, testRuntime } from '../test/harness/nappletPage'
 import { accounts, db } from '../src/storage'
 import { decodeNappletBytes } from '../src/platform'
 import { loopProbe } from './measure'
-import { startShellBridgePage } from './shellBridgePage'
 
 const CALLS = 200
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))]!
@@ -18,9 +22,13 @@ const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length 
 const database = await installTestDatabase()
 const secret = generateSecretKey()
 await db.insert(accounts).values({ pubkey: getPublicKey(secret), signerType: 'nsec', signerPayload: null, addedAt: 1, sortOrder: 1, localSetupPending: false })
-const shell = await startShellBridgePage('vrokvrok-napplet-bench-')
+const home = await mkdtemp(join(tmpdir(), 'vrokvrok-napplet-bench-'))
+const shell = new DesktopShell({ home, bundleDirectory: null, headless: true, passwordPrompt: new ScriptedPasswordPrompt(), vaultKdf: { N: 2 ** 10, r: 8, p: 1 } })
 try {
-  const { page, call } = shell
+  const page = await shell.start()
+  await page.waitForFunction('"vrokvrokDesktop" in globalThis')
+  const call = <T>(ns: string, op: string, ...args: unknown[]) =>
+    page.evaluate(([n, o, a]) => (globalThis as unknown as { vrokvrokDesktop: Record<string, Record<string, (...x: unknown[]) => unknown>> }).vrokvrokDesktop[n as string]![o as string]!(...(a as unknown[])), [ns, op, args] as const) as Promise<T>
   const listeners = new Set<(id: string, text: string) => void>()
   let ready = ''
   await page.exposeFunction('__nappletTestReceive', (id: string, text: string) => {
@@ -71,5 +79,6 @@ try {
   console.log(`25 MiB decode: longest turn ${longest.toFixed(2)} ms, ${(longest / 16.7).toFixed(3)} display frames (target at most 1)`)
 } finally {
   await shell.destroy()
+  await rm(home, { recursive: true, force: true })
   await database.destroy()
 }
