@@ -15,7 +15,8 @@ import type { BackupConfirmation, KeyTransferConfirmation, PasswordPrompt, Scryp
 import type { TitleBarTheme } from '../../src/platform/ports/windowChrome'
 import type { ScriptedAppUpdateFeed } from '../services/system/AppUpdateService'
 import { showRuntimeNoticesIn } from './RuntimeNoticesWindow'
-import { APP_UPDATE_ROLE, AppUpdateWindow } from './AppUpdateWindow'
+import { APP_UPDATE_ROLE, AppUpdateWindow, type AppUpdateWindowDeps } from './AppUpdateWindow'
+import { APPLICATION_WINDOW_ROLE, applicationWindowChrome, applicationWindowOpener } from './ApplicationWindow'
 import { applyWindowTheme } from './applyWindowTheme'
 import { BackupConfirmWindow } from './BackupConfirmWindow'
 import { BridgeHost, type BridgeTransport } from './BridgeHost'
@@ -213,17 +214,7 @@ export class DesktopShell {
         await this.context.grantPermissions(['microphone'], { origin: APP_ORIGIN })
       },
     })
-    this.updateWindow = new AppUpdateWindow({
-      context: () => {
-        if (!this.context) throw new Error('The shell has no browser running.')
-        return this.context
-      },
-      appOrigin: APP_ORIGIN,
-      markRole: (page) => {
-        if (!this.host) throw new Error('The shell has no bridge running.')
-        return this.host.markRole(page, APP_UPDATE_ROLE)
-      },
-    })
+    this.updateWindow = new AppUpdateWindow(this.appWindowDeps(APP_UPDATE_ROLE))
     this.services = createShellServices({
       home: options.home,
       showRuntimeNotices: options.showRuntimeNotices ?? showRuntimeNoticesIn(() => {
@@ -257,11 +248,27 @@ export class DesktopShell {
         ...(options.vaultKdf ? { kdf: options.vaultKdf } : {}),
       },
       browser: () => this.browser(),
+      openApplicationWindow: applicationWindowOpener(this.appWindowDeps(APPLICATION_WINDOW_ROLE)),
     })
     this.files = this.device = this.services
     this.database = this.services.database
     this.relaySockets = this.services.relaySockets
     this.vault = this.services.vault
+  }
+
+  /** What a second window of the app needs: the app's browser context, its origin and the mark of its role. */
+  private appWindowDeps(role: string): AppUpdateWindowDeps {
+    return {
+      context: () => {
+        if (!this.context) throw new Error('The shell has no browser running.')
+        return this.context
+      },
+      appOrigin: APP_ORIGIN,
+      markRole: (page) => {
+        if (!this.host) throw new Error('The shell has no bridge running.')
+        return this.host.markRole(page, role)
+      },
+    }
   }
 
   private async applyMainWindowTheme(theme: TitleBarTheme): Promise<void> {
@@ -301,16 +308,18 @@ export class DesktopShell {
       initialValues,
       build,
       settings: options.settings,
-      pageRoles: { [APP_UPDATE_ROLE]: { 'appUpdate.isHost': true } },
+      pageRoles: { [APP_UPDATE_ROLE]: { 'appUpdate.isHost': true }, [APPLICATION_WINDOW_ROLE]: { 'windows.isHost': true } },
       createSession: (page) => {
         let session: BridgeSession | null = null
         const updateWindow = page === this.updateWindow.page
+        const applicationWindow = !updateWindow && services.applicationWindows.isHost({ page })
         const bridge = services.createBridge(
           {
             invokePage: (slot) => (session ? session.invokePage(slot) : Promise.reject(new Error('The page has gone away.'))),
             valuesChanged: () => session?.pushChangedValues(),
           },
-          updateWindow ? { appUpdateHost: true, window: this.updateWindow.chrome, page } : { page },
+          updateWindow ? { appUpdateHost: true, window: this.updateWindow.chrome, page }
+            : applicationWindow ? { window: applicationWindowChrome(page), page } : { page },
         )
         session = new BridgeSession(bridge.table, () => bridge.release())
         return session

@@ -1,6 +1,7 @@
 // The app's bridge for one script context, assembled from the shell's services: each namespace is its service
 // folder's own, and what the context holds (its database connections, relay sockets, broadcast membership,
 // radio and surfaces) is released when it goes. Node tests build their in-process bridge from this same table.
+import { createApplicationWindowsBridgeNamespace } from '../services/applicationWindows/applicationWindowsBridgeNamespace'
 import { createBackgroundTaskBridgeNamespace } from '../services/background/backgroundTaskBridgeNamespace'
 import { booleanArg } from '../services/bridge/bridgeArguments'
 import { createCameraBridgeNamespace } from '../services/camera/cameraBridgeNamespace'
@@ -96,6 +97,8 @@ export function createAppBridge(services: ShellServiceSet, context: AppBridgeCon
     noise: createNoiseBridgeNamespace(services.noise),
     napplet: napplets.namespace(),
     exploreStream: streams.namespace(),
+    // Each context is its own caller: its page in the shell, its page stand-in in the in-process bridge.
+    windows: createApplicationWindowsBridgeNamespace(services.applicationWindows, { page: options.page ?? context }),
     shell: {
       calls: {
         reportFocus: async (a) => window.setFocused(booleanArg(a, 0, 'focused')),

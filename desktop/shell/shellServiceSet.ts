@@ -1,6 +1,7 @@
 // The services a shell builds over one VROKVROK_HOME, as a script context's bridge table reaches them. Apart from
 // shellServices.ts, which builds them, so that the bridge table can name them without importing their builder.
 import type { Browser } from 'playwright-core'
+import type { ApplicationWindowsService } from '../services/applicationWindows/ApplicationWindowsService'
 import type { BackgroundTaskRunner } from '../services/background/BackgroundTaskRunner'
 import type { CameraPermissionService } from '../services/camera/CameraPermissionService'
 import type { ClipboardService } from '../services/clipboard/ClipboardService'
@@ -57,4 +58,6 @@ export interface ShellServiceSet {
   nearby: NearbyRadioService
   noise: NoiseService
   browser: () => Browser
+  /** The application windows the app opened, shared by every script context. */
+  applicationWindows: ApplicationWindowsService
 }

@@ -5,6 +5,7 @@
 import type { CameraPermissionService } from '../services/camera/CameraPermissionService'
 import { rootCertificates } from 'node:tls'
 import type { Browser } from 'playwright-core'
+import { ApplicationWindowsService, type OpenedWindow } from '../services/applicationWindows/ApplicationWindowsService'
 import { BackgroundTaskRunner } from '../services/background/BackgroundTaskRunner'
 import { ClipboardService, MemoryClipboardBackend, type ClipboardBackend } from '../services/clipboard/ClipboardService'
 import { DatabaseService } from '../services/database/DatabaseService'
@@ -78,6 +79,8 @@ export interface ShellServicesOptions {
   onBackgroundRunFailed?: (error: unknown) => void
   /** The browser that hosts napplet surfaces. */
   browser?: () => Browser
+  /** Opens an application window page; without it (Node tests) no window opens. */
+  openApplicationWindow?: (claim: (page: unknown) => void) => Promise<OpenedWindow>
   /** Test setting for the shell's text requests: host name → "127.0.0.1:port". Default: VROKVROK_HTTP_HOSTS outside production. */
   httpHostMap?: Readonly<Record<string, string>>
   /** Test setting: PEM certificates trusted beside the system's. Default: VROKVROK_HTTP_CA outside production. */
@@ -179,6 +182,11 @@ export function createShellServices(options: ShellServicesOptions): ShellService
       ((): Browser => {
         throw new Error('The shell has no browser running.')
       }),
+    applicationWindows: new ApplicationWindowsService({
+      openWindow: options.openApplicationWindow ?? (async () => {
+        throw new Error('applications.rebuild_required')
+      }),
+    }),
     start: async () => {
       services.database.prewarm()
       await Promise.all([notifications.start(), services.nearby.start()])
@@ -196,6 +204,7 @@ export function createShellServices(options: ShellServicesOptions): ShellService
       await services.exploreStreams.destroy()
       // Keys leave the shell's memory (and a copied backup key the clipboard) before the file services go.
       await vault.destroy()
+      await services.applicationWindows.destroy()
       await services.database.destroy()
       await services.fileSystem.destroy()
     },

@@ -22,9 +22,10 @@ export function urlPatternOf(name: string): string {
 
 const screensOf = (names: readonly string[]) => Object.fromEntries(names.map((name) => [name, urlPatternOf(name)]))
 
-// The update window opens its own route alone: the signed-in area under it would redirect the window to its own
-// screens. Read when the navigator first resolves a path, after the port table is in.
-const opensRouteAlone = () => IS_DESKTOP && platform.appUpdate.isHost
+// The update window and application windows open their own route alone: the signed-in area under it would
+// redirect the window to its own screens. Read when the navigator first resolves a path, after the port table is in.
+const opensRouteAlone = () =>
+  IS_DESKTOP && (platform.appUpdate.isHost || (platform.napplet.windows as { isHost?: unknown } | undefined)?.isHost === true)
 
 export const linkingConfig = {
   get initialRouteName(): '(app)' | undefined {

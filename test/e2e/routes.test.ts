@@ -34,7 +34,7 @@ const ROUTES: Array<[string, string, string?]> = [
   ['/wallet-invoice', 'WalletInvoiceScreen'], ['/wallet-receive', 'WalletReceiveScreen'], ['/wallet-send', 'WalletSendScreen'],
   ['/wallet-transaction/t1', 'WalletTransactionDetailScreen'], ['/wallet', 'WalletScreen'], ['/generate', 'Generate'],
   ['/login-bunker', 'LoginBunker'], ['/login-nostr-connect', 'LoginNostrConnect'], ['/login-nsec', 'LoginNsec'],
-  ['/nip05', 'OnboardingNip05'], ['/welcome', 'Welcome'], ['/application-window', 'ApplicationWindowScreen'],
+  ['/nip05', 'OnboardingNip05'], ['/welcome', 'Welcome'],
 ]
 
 let shell: AppShellSession
@@ -52,7 +52,7 @@ const visible = (name: string) => shell.page.getByTestId(`screen-${name}`).filte
 
 describe('route table in the shell', () => {
   it('has a case for every screen route', () => {
-    expect(new Set(ROUTES.map(([url]) => url)).size).toBe(70)
+    expect(new Set(ROUTES.map(([url]) => url)).size).toBe(69)
   })
 
   // Each URL opened inside the running page, as the navigator follows a move in history: the same route table,
@@ -64,8 +64,8 @@ describe('route table in the shell', () => {
     expect(shell.errors).toEqual([])
   })
 
-  it('"/app-update-window" in an ordinary window shows nothing', async () => {
-    await navigateInPage(shell.page, '/app-update-window')
+  it.each(['/app-update-window', '/application-window'])('"%s" in an ordinary window shows nothing', async (url) => {
+    await navigateInPage(shell.page, url)
     await shell.page.waitForFunction(() => document.querySelector('#root')?.childElementCount)
     await expect.poll(() => shell.page.locator('[data-testid^="screen-"]').filter({ visible: true }).count()).toBe(0)
   })

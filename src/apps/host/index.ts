@@ -4,7 +4,16 @@ export {
   notifyNappletVisit, registerNappletTheme, notifyNappletTheme, readApplicationHandlers, removeLocalRelayStore,
   configureLocalRelayStorage, platformLocalRelayStorage,
 } from '../runtime'
-export { nappletService } from './nappletService'
+export {
+  nappletService, nappletStore, nappletPermissionStore, useNapplets, useNappletPermissionRevision, useNappletAccountPubkey, getNappletAccountPubkey,
+  NappletService, type NappletState, type LaunchRecord, type NappletTheme,
+} from './nappletService'
+export { authorizeRelease } from './authorizeRelease'
+export {
+  applicationSourceId, applicationInstanceKey, defaultApplicationWindowPreference, readApplicationWindowPreference, setApplicationWindowPreference,
+  shouldOpenApplicationWindow, tryOpenApplicationWindow, openApplicationWindow, readApplicationWindowLaunch, subscribeInlineApplicationLaunch,
+  openInlineApplication, applicationPresence, applicationPresenceStore, provideApplicationTasks, type ApplicationTasks, type WindowLaunchRecord,
+} from './applicationWindows'
 export {
   installations, saveInstallation, markRecent, clearRecent, saveDesktopOrder, desktopApps, moveDesktopApp, recentApps,
   type NappletInstallationEntry,

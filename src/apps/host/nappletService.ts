@@ -1,66 +1,789 @@
-// The application host as the root layout drives it: the theme of application pages and the activation of the
-// account's application session. Its least form until the host runs applications: it keeps the theme and the
-// account whose session is loaded, and deactivation also tells the napplet lifecycle's listeners.
+// The napplet session of the app: at most one account at a time, its installed and recent napplets, at most one
+// napplet running, and what the overlays show over it. Every asynchronous step remembers the session counter and
+// the launch generation and stops with "session-closed" once either moved, so stale work never writes the stores.
+import { createStore, useStore } from 'zustand'
 import { getAccount } from '../../account'
-import { nappletLifecycle } from '../runtime'
+import { sessionClosedError } from '../../platform'
+import {
+  NAP_DOMAINS, favoritesReader, fromNapplet, resolveApplicationMetadata, type ApplicationEntry, type ConfigSchema, type NappletRelease, type ResolveOptions,
+} from '../catalogue'
+import {
+  NappletRuntime, PromptQueue, appSigningScope, deleteSigningRule, invalidateNappletSource, notifyNappletTheme, readApplicationHandlers,
+  readDomainPermissions, readSigningSnapshot, registerNappletLifecycle, registerNappletSourceInvalidation, saveDomainPermissionChanges,
+  saveSigningRule, type ApprovalAnswer, type ApprovalPrompt, type IntentDelivery, type NappletRuntimeOptions, type SigningSnapshot,
+} from '../runtime'
+import { normalizeSigningSource, replaceSigningRule, type SigningRuleChange, type SigningRuleScope } from '../runtime/permissions'
+import { loadArtifact, type ApplicationDownloadProgress } from './artifactCache'
+import { authorizeRelease, optionalDomains, requiredDomains } from './authorizeRelease'
+import {
+  clearRecent, desktopApps, installations, markRecent, moveDesktopApp, saveDesktopOrder, saveInstallation, type NappletInstallationEntry,
+} from './nappletInstallations'
+import { removeAccountRecords, revokeApplicationRecords } from './nappletRecords'
 
 export const ACCOUNT_UNAVAILABLE = 'account-unavailable'
+export const SESSION_CLOSED = 'session-closed'
+export const MAX_MARKET = 500
 
 export interface NappletTheme {
   colors: { background: string; text: string; primary: string }
 }
 
-export interface NappletServiceDeps {
-  accountExists: (pubkey: string) => Promise<boolean>
-  deactivated: () => void
+export interface LaunchRecord {
+  release: NappletRelease
+  reviewedRequired?: string[]
+  pending: boolean
+  showLoading: boolean
+  error: string | null
+  download?: ApplicationDownloadProgress
 }
 
+export interface NappletState {
+  accountPubkey: string | null
+  loaded: boolean
+  recent: NappletInstallationEntry[]
+  installed: NappletInstallationEntry[]
+  market: NappletRelease[]
+  launching: boolean
+  runId: number
+  launch: LaunchRecord | null
+  running: { release: NappletRelease; containerId: string } | null
+  prompt: ApprovalPrompt | null
+  approvalClosing: boolean
+  configuration: { schema: ConfigSchema; values: unknown; requestId?: number } | null
+  panel: { page: string; release: NappletRelease } | null
+  overlayActive: boolean
+  sharing: boolean
+}
+
+export interface DomainChange { domain: string; enabled: boolean }
+
+/** What the service needs of a running napplet; the runtime in the app, a scripted one where no page can run. */
+export interface HostedRuntime {
+  readonly scope: { accountPubkey: string; appKey: string }
+  readonly signingPermissions: {
+    snapshot(): Promise<SigningSnapshot>
+    revoke(key: string): Promise<void>
+    edit(source: { key: string; scope: SigningRuleScope }, change: SigningRuleChange): Promise<void>
+    settled(): Promise<void>
+  }
+  open(): Promise<string>
+  close(): void | Promise<void>
+  goBack(): Promise<boolean>
+  goForward(): Promise<boolean>
+  updateTheme(): void
+  setDelivery(delivery: IntentDelivery): void
+  saveConfig(values: unknown): Promise<void>
+}
+
+export interface NappletServiceDeps {
+  accountExists: (pubkey: string) => Promise<boolean>
+  createRuntime: (options: NappletRuntimeOptions) => HostedRuntime
+  loadArtifact: typeof loadArtifact
+  resolveMetadata: (account: string, address: string, signal: AbortSignal, options: ResolveOptions) => Promise<ApplicationEntry>
+  readHandlers: (account: string) => Promise<NappletRelease[]>
+  /** Opens a web page for a running napplet: apart, inline or in the external browser. */
+  openBrowser: (url: string, account: string, current: () => void) => Promise<void>
+}
+
+const initialState = (): NappletState => ({
+  accountPubkey: null, loaded: false, recent: [], installed: [], market: [], launching: false, runId: 0, launch: null, running: null,
+  prompt: null, approvalClosing: false, configuration: null, panel: null, overlayActive: false, sharing: false,
+})
+
+const closed = () => new Error(SESSION_CLOSED)
+const sameRelease = (a: NappletRelease | undefined, b: NappletRelease | undefined) => !!a && !!b && a.eventKey === b.eventKey && a.hash === b.hash
+const HEX64 = /^[0-9a-f]{64}$/
+/** At least as new: a later creation, or the same one and an id that is lexically not greater. */
+const atLeastAsNew = (held: NappletRelease, given: NappletRelease) =>
+  held.event.created_at > given.event.created_at || (held.event.created_at === given.event.created_at && held.event.id <= given.event.id)
+const message = (error: unknown) => (error instanceof Error ? error.message : 'applications.request_failed')
+
 export class NappletService {
-  private current: NappletTheme | null = null
-  private activeAccount: string | null = null
-  private activation: { pubkey: string; done: Promise<void> } | null = null
+  readonly store = createStore<NappletState>()(initialState)
+  readonly permissionStore = createStore<{ revision: number }>()(() => ({ revision: 0 }))
+  private sessionCounter = 0
+  private listGeneration = 0
+  private listWrites: Promise<void> = Promise.resolve()
+  private readonly resolves = new Set<AbortController>()
+  private readonly ruleEdits = new Map<string, Promise<void>>()
+  private runtime: HostedRuntime | null = null
+  private lastClose: Promise<void> = Promise.resolve()
+  private theme: NappletTheme | null = null
+  private launchGeneration = 0
+  private launchAbort: AbortController | null = null
+  private navigating: HostedRuntime | null = null
+  private runCounter = 0
+  private formCounter = 0
+  private outsideForm: { save: (values: unknown) => Promise<void>; signal: AbortSignal; close: () => void } | null = null
+  private activation: { account: string; ready: Promise<void>; promise: Promise<void> } | null = null
+  readonly prompts: PromptQueue
 
-  constructor(private readonly deps: NappletServiceDeps) {}
-
-  get theme(): NappletTheme | null {
-    return this.current
+  constructor(private readonly deps: NappletServiceDeps) {
+    this.prompts = new PromptQueue((prompt, closing) => {
+      this.set({ prompt, approvalClosing: closing, ...(prompt ? { overlayActive: true } : {}) })
+    })
   }
 
-  /** The account whose application session is loaded, or null. */
+  private get state(): NappletState {
+    return this.store.getState()
+  }
+
+  private set(patch: Partial<NappletState>): void {
+    this.store.setState(patch)
+  }
+
+  private bumpRevision(): void {
+    this.permissionStore.setState((s) => ({ revision: s.revision + 1 }))
+  }
+
+  private check(account: string, counter: number): void {
+    if (this.sessionCounter !== counter || this.state.accountPubkey !== account) throw closed()
+  }
+
+  /** The session-closed form of a failure once the session moved on; the failure itself otherwise. */
+  private checked(account: string, counter: number, error: unknown): never {
+    this.check(account, counter)
+    throw error
+  }
+
+  /** The lifecycle and trust listeners; the app's instance registers them at load. */
+  listen(): () => void {
+    const removers = [
+      registerNappletLifecycle((account) => {
+        if (account === undefined || account === this.state.accountPubkey) this.deactivate()
+      }),
+      registerNappletSourceInvalidation((account, sourceId, reason) => {
+        if (reason !== 'trust' || account !== this.state.accountPubkey) return
+        const key = this.runtime?.scope.appKey ?? this.state.launch?.release.eventKey
+        if (!key) return
+        let source: string
+        try {
+          source = normalizeSigningSource(key)
+        } catch {
+          return
+        }
+        if (source === sourceId) this.stop()
+      }),
+    ]
+    return () => removers.forEach((remove) => remove())
+  }
+
+  // Prompts
+
+  requestApproval = (prompt: Omit<ApprovalPrompt, 'requestId'>, signal?: AbortSignal): Promise<ApprovalAnswer> => this.prompts.ask(prompt, signal)
+
+  answer(requestId: string, value: ApprovalAnswer): void {
+    this.prompts.answer(requestId, value)
+  }
+
+  rejectAllRequests(): void {
+    this.prompts.rejectAll()
+  }
+
+  // Session
+
+  activate(account: string): Promise<void> {
+    const state = this.state
+    if (state.accountPubkey === account && state.loaded) return Promise.resolve()
+    if (this.activation?.account === account) return this.activation.promise
+    this.deactivate()
+    const counter = this.sessionCounter
+    let settle!: () => void
+    let refuse!: (error: unknown) => void
+    const ready = new Promise<void>((resolve, reject) => {
+      settle = resolve
+      refuse = reject
+    })
+    ready.catch(() => undefined)
+    const activation = { account, ready, promise: Promise.resolve() }
+    activation.promise = (async () => {
+      try {
+        if (!(await this.deps.accountExists(account))) throw new Error(ACCOUNT_UNAVAILABLE)
+        if (this.sessionCounter !== counter) return settle()
+        this.set({ accountPubkey: account })
+        settle()
+        await this.reloadLists(account, counter)
+      } catch (error) {
+        refuse(error)
+        throw error
+      } finally {
+        if (this.activation === activation) this.activation = null
+      }
+    })()
+    this.activation = activation
+    return activation.promise
+  }
+
+  async activateAccount(account: string): Promise<void> {
+    const body = this.activate(account)
+    body.catch(() => undefined)
+    const inFlight = this.activation?.account === account ? this.activation : null
+    await (inFlight ? inFlight.ready : body)
+    if (this.state.accountPubkey !== account) throw closed()
+  }
+
+  deactivate(): void {
+    this.activation = null
+    this.sessionCounter++
+    this.launchGeneration++
+    this.prompts.cancelAll()
+    this.stop()
+    for (const controller of this.resolves) controller.abort()
+    this.resolves.clear()
+    this.set({ accountPubkey: null, loaded: false, recent: [], installed: [], market: [], configuration: null })
+  }
+
+  /** The account whose session is set, or null. */
   get activeAccountPubkey(): string | null {
-    return this.activeAccount
+    return this.state.accountPubkey
+  }
+
+  private async reloadLists(account: string, counter: number): Promise<void> {
+    for (;;) {
+      await this.listWrites
+      this.check(account, counter)
+      const generation = this.listGeneration
+      const [recent, installed] = await Promise.all([installations(account, true), installations(account)])
+      this.check(account, counter)
+      if (generation !== this.listGeneration) continue
+      this.set({ recent, installed, loaded: true })
+      return
+    }
+  }
+
+  // Theme
+
+  currentTheme(): NappletTheme | null {
+    return this.theme
   }
 
   updateTheme(theme: NappletTheme): void {
     const { background, text, primary } = theme.colors
-    this.current = { colors: { background, text, primary } }
+    this.theme = { colors: { background, text, primary } }
+    this.runtime?.updateTheme()
+    notifyNappletTheme()
   }
 
-  /** Loads the account's session; nothing when it is loaded, and a running activation for it is shared. */
-  activate(pubkey: string): Promise<void> {
-    if (this.activeAccount === pubkey) return Promise.resolve()
-    if (this.activation?.pubkey === pubkey) return this.activation.done
-    const activation: { pubkey: string; done: Promise<void> } = { pubkey, done: Promise.resolve() }
-    activation.done = (async () => {
-      if (!(await this.deps.accountExists(pubkey))) throw new Error(ACCOUNT_UNAVAILABLE)
-      // A deactivation or another account's activation meanwhile owns the session now.
-      if (this.activation === activation) this.activeAccount = pubkey
-    })().finally(() => {
-      if (this.activation === activation) this.activation = null
+  // Releases and lists
+
+  async resolve(address: string, options: { refresh?: boolean } = {}): Promise<NappletRelease> {
+    const { accountPubkey: account, installed, market } = this.state
+    if (!account) throw new Error(ACCOUNT_UNAVAILABLE)
+    const counter = this.sessionCounter
+    const controller = new AbortController()
+    this.resolves.add(controller)
+    try {
+      const known = [...installed, ...market.filter((release) => HEX64.test(release.event.id))]
+      const result = await this.deps.resolveMetadata(account, address, controller.signal, {
+        ...(options.refresh !== undefined ? { refresh: options.refresh } : {}), known: known.map(fromNapplet),
+      })
+      this.check(account, counter)
+      if (!result.release) throw new Error('applications.invalid_manifest')
+      const release = known.find((k) => k.event.id === result.release!.event.id) ?? result.release
+      const held = this.state.market.find((r) => r.eventKey === release.eventKey)
+      if (!held || !atLeastAsNew(held, release)) {
+        this.set({ market: [release, ...this.state.market.filter((r) => r.eventKey !== release.eventKey)].slice(0, MAX_MARKET) })
+      }
+      return release
+    } catch (error) {
+      return this.checked(account, counter, error)
+    } finally {
+      this.resolves.delete(controller)
+    }
+  }
+
+  async install(
+    release: NappletRelease, expected?: string, notice?: () => void,
+    options: { signal?: AbortSignal; onProgress?: (progress: ApplicationDownloadProgress) => void } = {},
+  ): Promise<void> {
+    const account = this.state.accountPubkey
+    if (!account) throw new Error(ACCOUNT_UNAVAILABLE)
+    const counter = this.sessionCounter
+    if (expected !== undefined && expected !== account) throw closed()
+    if (release.required.some((domain) => !NAP_DOMAINS.includes(domain))) throw new Error('applications.unsupported')
+    await this.deps.loadArtifact(release, options.signal, notice, options.onProgress)
+    if (options.signal?.aborted) throw sessionClosedError()
+    this.check(account, counter)
+    this.listGeneration++
+    await saveInstallation(account, release)
+    this.check(account, counter)
+    await this.reloadLists(account, counter)
+  }
+
+  private startListChange(key: string, account: string): number {
+    const counter = this.sessionCounter
+    this.check(account, counter)
+    const { loaded, installed } = this.state
+    if (!loaded || !installed.some((entry) => entry.eventKey === key)) throw new Error('app-not-installed')
+    return counter
+  }
+
+  private async queueListWrite(account: string, counter: number, write: () => Promise<void>): Promise<void> {
+    const generation = this.listGeneration
+    const run = this.listWrites.then(async () => {
+      this.check(account, counter)
+      await write()
+      this.check(account, counter)
     })
-    this.activation = activation
-    return activation.done
+    this.listWrites = run.catch(() => undefined)
+    try {
+      await run
+    } catch (error) {
+      if (this.sessionCounter === counter && this.listGeneration === generation) await this.reloadLists(account, counter).catch(() => undefined)
+      throw error
+    }
   }
 
-  deactivate(): void {
-    const had = this.activeAccount !== null || this.activation !== null
-    this.activation = null
-    this.activeAccount = null
-    if (had) this.deps.deactivated()
+  removeRecent(key: string, account: string): Promise<void> {
+    try {
+      const counter = this.startListChange(key, account)
+      this.listGeneration++
+      const { installed, recent } = this.state
+      this.set({
+        installed: installed.map((entry) => (entry.eventKey === key ? { ...entry, lastUsedAt: null } : entry)),
+        recent: recent.filter((entry) => entry.eventKey !== key),
+      })
+      return this.queueListWrite(account, counter, () => clearRecent(account, key))
+    } catch (error) {
+      return Promise.reject(error)
+    }
+  }
+
+  moveDesktop(key: string, position: number | null, account: string): Promise<void> {
+    try {
+      const counter = this.startListChange(key, account)
+      const { installed, recent } = this.state
+      const order = moveDesktopApp(desktopApps(installed).map((entry) => entry.eventKey), key, position)
+      const places = new Map(order.map((k, index) => [k, index]))
+      const place = <T extends NappletInstallationEntry>(entry: T): T => {
+        const at = places.get(entry.eventKey) ?? null
+        return at === entry.desktopPosition ? entry : { ...entry, desktopPosition: at }
+      }
+      this.listGeneration++
+      this.set({ installed: installed.map(place), recent: recent.map(place) })
+      return this.queueListWrite(account, counter, () => saveDesktopOrder(account, order))
+    } catch (error) {
+      return Promise.reject(error)
+    }
+  }
+
+  // Share, panels and overlays
+
+  startShare(account: string, release: NappletRelease): void {
+    this.check(account, this.sessionCounter)
+    const { running, prompt, configuration, panel } = this.state
+    if (!sameRelease(running?.release, release) || prompt || configuration || panel) throw closed()
+    this.prompts.setPaused(true)
+    this.set({ sharing: true })
+  }
+
+  closeShare(account: string, containerId: string): void {
+    const { accountPubkey, running } = this.state
+    if (accountPubkey !== account || running?.containerId !== containerId) return
+    this.set({ sharing: false })
+    this.prompts.setPaused(false)
+  }
+
+  openPanel(page: string): void {
+    const running = this.state.running
+    if (!running) return
+    this.set({ panel: { page, release: running.release }, overlayActive: true })
+  }
+
+  closePanel(): void {
+    this.set({ panel: null })
+  }
+
+  overlayClosed(): void {
+    const { prompt, configuration, panel } = this.state
+    if (!prompt && !configuration && !panel) this.set({ overlayActive: false })
+    this.prompts.dismissed()
+  }
+
+  async removeAccount(account: string): Promise<void> {
+    if (this.state.accountPubkey === account || this.activation?.account === account) this.deactivate()
+    await removeAccountRecords(account)
+  }
+
+  // Opening and running
+
+  prepareOpen(release: NappletRelease, account: string, reviewed?: readonly string[]): number {
+    this.check(account, this.sessionCounter)
+    const { launch, runId } = this.state
+    if (launch?.pending && sameRelease(launch.release, release)) return runId
+    this.stop()
+    const next = ++this.runCounter
+    this.set({
+      runId: next, launching: true,
+      launch: { release, ...(reviewed ? { reviewedRequired: [...reviewed] } : {}), pending: true, showLoading: false, error: null },
+    })
+    return next
+  }
+
+  startPreparedOpen(runId: number): void {
+    const { launch } = this.state
+    if (runId !== this.state.runId || !launch?.pending) return
+    this.set({ launch: { ...launch, pending: false } })
+    this.open(launch.release, undefined, launch.reviewedRequired).catch(() => undefined) // lands in the launch record
+  }
+
+  retryOpen(runId: number): void {
+    const { launch } = this.state
+    if (runId !== this.state.runId || !launch?.error) return
+    this.set({ launching: true, launch: { ...launch, pending: true, showLoading: false, error: null } })
+  }
+
+  async restartOpen(runId: number, release: NappletRelease): Promise<void> {
+    const current = this.state.running?.release ?? this.state.launch?.release
+    if (runId !== this.state.runId || !current || current.eventKey !== release.eventKey) throw closed()
+    const account = this.state.accountPubkey
+    if (!account) throw new Error(ACCOUNT_UNAVAILABLE)
+    this.stop(runId)
+    const closing = this.lastClose
+    const generation = this.launchGeneration
+    this.set({ launching: true, launch: { release, pending: false, showLoading: true, error: null } })
+    try {
+      await closing
+      if (runId !== this.state.runId || this.state.accountPubkey !== account || generation !== this.launchGeneration) throw closed()
+      this.set({ launch: { release, pending: true, showLoading: true, error: null } })
+    } catch (error) {
+      if (generation === this.launchGeneration && runId === this.state.runId) {
+        this.set({ launching: false, launch: { release, pending: false, showLoading: false, error: 'applications.request_failed' } })
+      }
+      throw error
+    }
+  }
+
+  async open(release: NappletRelease, delivery?: IntentDelivery, reviewed?: readonly string[]): Promise<void> {
+    const launching = this.launch(release, delivery, reviewed)
+    const generation = this.launchGeneration
+    try {
+      await launching
+    } catch (error) {
+      if (generation === this.launchGeneration) {
+        const code = message(error)
+        if (code === 'permission-denied' || code === SESSION_CLOSED) this.stop()
+        else {
+          this.prompts.cancelAll()
+          this.set({
+            running: null, configuration: null, panel: null,
+            launch: { release, ...(reviewed ? { reviewedRequired: [...reviewed] } : {}), pending: false, showLoading: false, error: code },
+          })
+        }
+      }
+      throw error
+    } finally {
+      if (generation === this.launchGeneration) this.set({ launching: false })
+    }
+  }
+
+  async launch(release: NappletRelease, delivery?: IntentDelivery, reviewed?: readonly string[]): Promise<void> {
+    const account = this.state.accountPubkey
+    const counter = this.sessionCounter
+    if (!account || !this.theme) throw new Error(ACCOUNT_UNAVAILABLE)
+    this.check(account, counter)
+    this.stop()
+    const generation = ++this.launchGeneration
+    const abort = new AbortController()
+    this.launchAbort = abort
+    const signal = abort.signal
+    this.set({ launching: true, launch: { release, ...(reviewed ? { reviewedRequired: [...reviewed] } : {}), pending: false, showLoading: false, error: null } })
+    const current = () => {
+      if (this.sessionCounter !== counter || this.state.accountPubkey !== account || this.launchGeneration !== generation) throw closed()
+    }
+    if (!this.state.loaded) await this.activate(account)
+    current()
+    const installedEntry = this.state.installed.find((entry) => entry.eventKey === release.eventKey)
+    const notice = () => {
+      current()
+      const launch = this.state.launch
+      if (launch && !launch.showLoading) this.set({ launch: { ...launch, showLoading: true } })
+    }
+    const progress = (download: ApplicationDownloadProgress) => {
+      if (signal.aborted || this.launchGeneration !== generation) return
+      const launch = this.state.launch
+      if (launch) this.set({ launch: { ...launch, download: { ...download } } })
+    }
+    if (!installedEntry || installedEntry.hash !== release.hash) await this.install(release, account, notice, { signal, onProgress: progress })
+    current()
+    const domains = await authorizeRelease(release, account, current, signal, this.requestApproval, () => this.bumpRevision(), reviewed)
+    const html = await this.deps.loadArtifact(release, signal, notice, progress)
+    current()
+    let runtime: HostedRuntime | null = null
+    const isCurrent = () => runtime !== null && this.runtime === runtime
+    runtime = this.deps.createRuntime({
+      accountPubkey: account, release, html, domains,
+      theme: () => this.theme ?? { colors: { background: '#000000', text: '#ffffff', primary: '#ffffff' } },
+      presented: () => {
+        const launch = this.state.launch
+        if (isCurrent() && launch?.showLoading) this.set({ launch: { ...launch, showLoading: false } })
+      },
+      confirm: (prompt, promptSignal) => this.requestApproval(prompt, promptSignal),
+      permissionsChanged: () => this.bumpRevision(),
+      configure: (schema, values) => {
+        if (isCurrent()) this.set({ configuration: { schema, values }, overlayActive: true })
+      },
+      handlers: async () => {
+        current()
+        const handlers = await this.deps.readHandlers(account)
+        current()
+        return handlers
+      },
+      invoke: async (target, targetDelivery) => {
+        current()
+        await this.open(target, targetDelivery)
+      },
+      openBrowser: (url) => this.deps.openBrowser(url, account, current),
+    })
+    this.runtime = runtime
+    if (delivery) runtime.setDelivery(delivery)
+    try {
+      const containerId = await runtime.open()
+      current()
+      await markRecent(account, release.eventKey, release)
+      current()
+      this.set({ running: { release, containerId } })
+      await this.reloadLists(account, counter)
+    } catch (error) {
+      if (this.runtime === runtime) this.runtime = null
+      await Promise.resolve(runtime.close()).catch(() => undefined)
+      throw error
+    }
+  }
+
+  stop(runId?: number): void {
+    if (runId !== undefined && runId !== this.state.runId) return
+    this.launchGeneration++
+    this.launchAbort?.abort()
+    this.launchAbort = null
+    const runtime = this.runtime
+    this.runtime = null
+    this.prompts.cancelAll()
+    if (runtime) {
+      let closing: Promise<void>
+      try {
+        closing = Promise.resolve(runtime.close())
+      } catch (error) {
+        closing = Promise.reject(error)
+      }
+      closing.catch(() => undefined)
+      this.lastClose = closing
+    }
+    this.set({ running: null, launching: false, launch: null, configuration: null, panel: null, overlayActive: false, sharing: false })
+    if (runtime) this.bumpRevision()
+  }
+
+  private canNavigate(): HostedRuntime | null {
+    const { sharing, overlayActive, prompt, panel, configuration } = this.state
+    const runtime = this.runtime
+    if (!runtime || this.navigating === runtime || sharing || overlayActive || prompt || panel || configuration) return null
+    return runtime
+  }
+
+  async goForward(): Promise<void> {
+    const runtime = this.canNavigate()
+    if (!runtime) return
+    this.navigating = runtime
+    try {
+      await runtime.goForward()
+    } finally {
+      if (this.navigating === runtime) this.navigating = null
+    }
+  }
+
+  async goBack(options: { closeAtRoot?: boolean } = {}): Promise<void> {
+    const runtime = this.canNavigate()
+    if (!runtime) return
+    this.navigating = runtime
+    try {
+      const moved = await runtime.goBack()
+      const { sharing, overlayActive, prompt, panel, configuration } = this.state
+      if ((options.closeAtRoot ?? true) && this.runtime === runtime && !moved && !sharing && !overlayActive && !prompt && !panel && !configuration) this.stop()
+    } finally {
+      if (this.navigating === runtime) this.navigating = null
+    }
+  }
+
+  async reload(release: NappletRelease, account: string): Promise<void> {
+    this.check(account, this.sessionCounter)
+    if (!sameRelease(this.state.running?.release, release)) throw closed()
+    await this.open(release)
+  }
+
+  // Permissions
+
+  private runs(release: NappletRelease, account: string): HostedRuntime | null {
+    const runtime = this.runtime
+    return runtime && runtime.scope.accountPubkey === account && runtime.scope.appKey === release.eventKey ? runtime : null
+  }
+
+  async domainPermissions(release: NappletRelease, account: string): Promise<string[]> {
+    const counter = this.sessionCounter
+    this.check(account, counter)
+    const stored = await readDomainPermissions({ accountPubkey: account, appKey: release.eventKey }, release)
+    this.check(account, counter)
+    return stored.domains
+  }
+
+  async updateDomainPermissions(release: NappletRelease, changes: readonly DomainChange[], account: string): Promise<void> {
+    const counter = this.sessionCounter
+    this.check(account, counter)
+    const required = requiredDomains(release)
+    const optional = optionalDomains(release)
+    for (const change of changes) {
+      if (required.includes(change?.domain)) throw new Error('required-permission')
+      if (!optional.includes(change?.domain) || typeof change.enabled !== 'boolean') throw new Error('invalid-permissions')
+    }
+    if (changes.length === 0) return
+    const guard = () => this.check(account, counter)
+    await saveDomainPermissionChanges({ accountPubkey: account, appKey: release.eventKey }, changes.map(({ domain, enabled }) => ({ domain, enabled })), guard)
+    guard()
+    this.bumpRevision()
+    invalidateNappletSource(account, release.eventKey)
+    const running = this.state.running
+    if (running?.release.eventKey === release.eventKey) {
+      const panel = this.state.panel
+      const restarting = this.open(running.release)
+      this.set({ panel, overlayActive: panel !== null })
+      await restarting
+    }
+  }
+
+  async signingPermissions(release: NappletRelease, account: string): Promise<SigningSnapshot> {
+    const counter = this.sessionCounter
+    this.check(account, counter)
+    const runtime = this.runs(release, account)
+    if (runtime) return runtime.signingPermissions.snapshot()
+    const stored = await readSigningSnapshot(appSigningScope({ accountPubkey: account, appKey: release.eventKey }))
+    this.check(account, counter)
+    return { ...stored, activity: [...stored.activity].reverse() }
+  }
+
+  async revokeSigningRule(release: NappletRelease, key: string, account: string): Promise<void> {
+    const counter = this.sessionCounter
+    this.check(account, counter)
+    const runtime = this.runs(release, account)
+    if (runtime) {
+      await runtime.signingPermissions.revoke(key)
+      this.check(account, counter)
+      return
+    }
+    await deleteSigningRule(appSigningScope({ accountPubkey: account, appKey: release.eventKey }), key)
+    this.check(account, counter)
+    this.bumpRevision()
+  }
+
+  async updateSigningRule(
+    release: NappletRelease, sourceGiven: { key: string; scope: SigningRuleScope }, changeGiven: SigningRuleChange, account: string,
+  ): Promise<void> {
+    const counter = this.sessionCounter
+    this.check(account, counter)
+    const source = JSON.parse(JSON.stringify(sourceGiven)) as { key: string; scope: SigningRuleScope }
+    const change = JSON.parse(JSON.stringify(changeGiven)) as SigningRuleChange
+    replaceSigningRule([], source, change)
+    const chainKey = JSON.stringify({ accountPubkey: account, appKey: release.eventKey })
+    const edit = async () => {
+      this.check(account, counter)
+      const runtime = this.runs(release, account)
+      if (runtime) {
+        await runtime.signingPermissions.edit(source, change)
+        this.check(account, counter)
+        return
+      }
+      if (change.decision !== 'ask' && change.duration === 'session') throw new Error('invalid-signing-permissions')
+      const signing = appSigningScope({ accountPubkey: account, appKey: release.eventKey })
+      const snapshot = await readSigningSnapshot(signing)
+      this.check(account, counter)
+      const rule = replaceSigningRule(snapshot.rules, source, change).find((r) => r.key === source.key)
+      if (rule) await saveSigningRule(signing, rule)
+      else await deleteSigningRule(signing, source.key)
+      this.check(account, counter)
+      this.bumpRevision()
+    }
+    const run = (this.ruleEdits.get(chainKey) ?? Promise.resolve()).catch(() => undefined).then(edit)
+    this.ruleEdits.set(chainKey, run)
+    try {
+      await run
+    } finally {
+      if (this.ruleEdits.get(chainKey) === run) this.ruleEdits.delete(chainKey)
+    }
+  }
+
+  /**
+   * Takes every permission back from an application, in one transaction. Given another account than the session's,
+   * that account's records are cleared the same way: its permission screen must not show a revoke that kept them.
+   */
+  async revoke(release: NappletRelease, account?: string): Promise<void> {
+    const session = this.state.accountPubkey
+    const target = account ?? session
+    if (!target) return
+    const counter = this.sessionCounter
+    const scope = { accountPubkey: target, appKey: release.eventKey }
+    const ours = target === session
+    const guard = ours ? () => this.check(target, counter) : () => undefined
+    const runtime = ours ? this.runs(release, target) : null
+    if (runtime) await runtime.signingPermissions.settled()
+    guard()
+    await revokeApplicationRecords(scope, guard)
+    guard()
+    this.bumpRevision()
+    invalidateNappletSource(target, release.eventKey)
+    if (ours && this.runs(release, target)) this.stop()
+  }
+
+  configureExternal(schema: ConfigSchema, values: unknown, save: (values: unknown) => Promise<void>, signal: AbortSignal): void {
+    if (signal.aborted) throw sessionClosedError()
+    this.closeConfiguration()
+    const form = {
+      save, signal,
+      close: () => {
+        if (this.outsideForm?.signal === signal) this.closeConfiguration()
+      },
+    }
+    this.outsideForm = form
+    signal.addEventListener('abort', form.close, { once: true })
+    this.set({ configuration: { schema, values, requestId: ++this.formCounter }, overlayActive: true })
+  }
+
+  async saveConfiguration(values: unknown): Promise<void> {
+    const form = this.outsideForm
+    if (form) {
+      if (form.signal.aborted) throw sessionClosedError()
+      await form.save(values)
+      if (this.outsideForm === form) this.closeConfiguration()
+      return
+    }
+    const runtime = this.runtime
+    if (!runtime) throw closed()
+    await runtime.saveConfig(values)
+    this.set({ configuration: null })
+  }
+
+  closeConfiguration(): void {
+    const form = this.outsideForm
+    if (form) form.signal.removeEventListener('abort', form.close)
+    this.outsideForm = null
+    this.set({ configuration: null })
   }
 }
 
 export const nappletService = new NappletService({
   accountExists: async (pubkey) => (await getAccount(pubkey)) !== null,
-  deactivated: () => nappletLifecycle.deactivate(),
+  createRuntime: (options) => new NappletRuntime(options),
+  loadArtifact,
+  resolveMetadata: (account, address, signal, options) => resolveApplicationMetadata(account, address, signal, options),
+  readHandlers: async (account) => {
+    const handlers = await readApplicationHandlers(account, 'napplet', favoritesReader)
+    return handlers.flatMap((entry: ApplicationEntry) => (entry.release ? [entry.release] : []))
+  },
+  openBrowser: (url, account, current) => import('./applicationWindows').then((windows) => windows.openBrowserPage(url, account, current)),
 })
+nappletService.listen()
+
+export const nappletStore = nappletService.store
+export const nappletPermissionStore = nappletService.permissionStore
+
+export const useNapplets = (): NappletState => useStore(nappletStore)
+export const useNappletPermissionRevision = (): number => useStore(nappletPermissionStore, (s) => s.revision)
+export const useNappletAccountPubkey = (): string | null => useStore(nappletStore, (s) => s.accountPubkey)
+export const getNappletAccountPubkey = (): string | null => nappletStore.getState().accountPubkey

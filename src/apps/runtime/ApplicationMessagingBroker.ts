@@ -250,14 +250,13 @@ export function inProcessMessaging(broker: ApplicationMessagingBroker): Applicat
 
 let local: ApplicationMessaging | null = null
 
-/** The shell's shared service where application windows run apart, else the one in-process broker of this run. */
+/**
+ * The shell's shared service where the shell offers one, else the one in-process broker of this window: the napps
+ * of one window still reach each other while the shell carries no messaging between windows.
+ */
 export function applicationMessaging(): ApplicationMessaging {
-  const windows = getPlatform().napplet.windows
-  if (windows) {
-    const messaging = (windows as { messaging?: ApplicationMessaging }).messaging
-    if (!messaging) throw new Error('applications.rebuild_required')
-    return messaging
-  }
+  const messaging = (getPlatform().napplet.windows as { messaging?: ApplicationMessaging } | undefined)?.messaging
+  if (messaging) return messaging
   local ??= inProcessMessaging(new ApplicationMessagingBroker())
   return local
 }

@@ -3,7 +3,7 @@
 import { provideAccountServiceHook } from '../../account'
 import { linkAbort, sessionClosedError } from '../../platform'
 import { invalidateNappletSource, callEvery } from './nappletRegistries'
-import { signingWindowsBridge } from './signingWindows'
+import { applySigningWindowChanges, signingWindowsBridge } from './signingWindows'
 
 export interface SigningSource {
   accountPubkey: string
@@ -167,6 +167,7 @@ export function invalidateSigningAccount(accountPubkey: string): void {
 }
 
 provideAccountServiceHook('invalidateSigningAccount', invalidateSigningAccount)
+applySigningWindowChanges(applySigningInvalidation)
 
 /** A guard for one piece of work: throws once a signal aborted, the caller's check threw, or the revision moved. */
 export function revisionGuard(source: SigningSource, signals: readonly (AbortSignal | undefined | null)[], stale: string, current?: () => void) {

@@ -137,8 +137,12 @@ export function createDesktopNappletAdapter(
     },
     // Application tasks are Android's; the desktop has windows instead.
     tasks: {},
+    // The shell's `windows` namespace sits beside `napplet` on the window bridge.
     get windows() {
-      return bridge().windows as NappletPort['windows']
+      const own = (bridge() as { windows?: unknown }).windows
+      if (own) return own as NappletPort['windows']
+      const shell = (globalThis as { vrokvrokDesktop?: { windows?: unknown } }).vrokvrokDesktop
+      return (shell?.windows ?? undefined) as NappletPort['windows']
     },
   }
 }

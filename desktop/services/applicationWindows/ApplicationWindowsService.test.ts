@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest'
+import { ApplicationWindowsService, checkLaunch, type OpenedWindow } from './ApplicationWindowsService'
+
+const A = 'a'.repeat(64)
+const B = 'b'.repeat(64)
+
+/** Windows as plain records: the service keys a window by its page, whatever the page is. */
+function windows() {
+  const pages: { page: object; close(): Promise<void> }[] = []
+  const service = new ApplicationWindowsService({
+    openWindow: async (claim) => {
+      const page = {}
+      claim(page)
+      const closers: (() => void)[] = []
+      const window: OpenedWindow = {
+        close: async () => closers.splice(0).forEach((close) => close()),
+        onClosed: (listener) => void closers.push(listener),
+      }
+      pages.push({ page, close: window.close })
+      return window
+    },
+  })
+  return { service, pages, main: { page: 'main' } }
+}
+
+describe('application windows in the shell', () => {
+  it('a window reads its own launch record alone; only the main window opens and closes windows', async () => {
+    const { service, pages, main } = windows()
+    await service.open(main, { accountPubkey: A, address: 'https://one.example/', servers: Array(12).fill('https://s.example/'), reviewedRequired: ['shell'] })
+    await service.open(main, { accountPubkey: B, address: 'local~tool' })
+    const [one, two] = pages.map(({ page }) => ({ page }))
+    expect(service.launch(one!)).toEqual({ accountPubkey: A, address: 'https://one.example/', servers: Array(8).fill('https://s.example/'), reviewedRequired: ['shell'] })
+    expect(service.launch(two!)).toEqual({ accountPubkey: B, address: 'local~tool' })
+    expect(service.launch(main)).toBeNull()
+    expect(service.isHost(one!)).toBe(true)
+    await expect(service.open(one!, { accountPubkey: B, address: 'local~other' })).rejects.toThrow('refused')
+    await expect(service.closeAll(one!, B)).rejects.toThrow('refused')
+    expect(service.running()).toEqual([{ accountPubkey: A, sourceId: 'https://one.example/' }, { accountPubkey: B, sourceId: 'local~tool' }])
+    const seen: unknown[] = []
+    service.onRunningChange(main, (list) => seen.push(list))
+    await service.closeAll(main, A)
+    expect(seen).toEqual([[{ accountPubkey: B, sourceId: 'local~tool' }]])
+    expect(service.launch(one!)).toBeNull()
+  })
+
+  it.each([
+    ['no record', null],
+    ['a short account', { accountPubkey: 'abc', address: 'x' }],
+    ['an empty address', { accountPubkey: A, address: '' }],
+    ['servers that are no texts', { accountPubkey: A, address: 'x', servers: [1] }],
+    ['a manifest that is a list', { accountPubkey: A, address: 'x', manifest: [] }],
+  ])('refuses a launch with %s', (_, launch) => expect(() => checkLaunch(launch)).toThrow('refused'))
+
+  it('actions come from application windows for their own account; changes reach the other windows of that account', async () => {
+    const { service, pages, main } = windows()
+    await service.open(main, { accountPubkey: A, address: 'https://one.example/' })
+    await service.open(main, { accountPubkey: B, address: 'https://two.example/' })
+    const [one, two] = pages.map(({ page }) => ({ page }))
+    const actions: unknown[] = []
+    service.onAction(main, (action) => actions.push(action))
+    expect(() => service.onAction(one!, () => undefined)).toThrow('refused')
+    expect(() => service.action(main, { type: 'publisher', pubkey: A })).toThrow('refused')
+    expect(() => service.action(one!, { type: 'share', accountPubkey: B, title: 't', address: 'x' })).toThrow('refused')
+    service.action(one!, { type: 'publisher', pubkey: B })
+    expect(actions).toEqual([{ type: 'publisher', pubkey: B, accountPubkey: A }])
+
+    const heard: string[] = []
+    service.onFavoritesChange(main, (account) => heard.push(`main ${account.slice(0, 1)}`))
+    service.onFavoritesChange(one!, (account) => heard.push(`one ${account.slice(0, 1)}`))
+    service.onFavoritesChange(two!, (account) => heard.push(`two ${account.slice(0, 1)}`))
+    service.broadcastFavorites(main, A)
+    service.broadcastFavorites(two!, B)
+    expect(() => service.broadcastFavorites(two!, A)).toThrow('refused')
+    expect(heard).toEqual(['one a', 'main b'])
+
+    const signing: unknown[] = []
+    service.onSigningChange(one!, (change) => signing.push(change))
+    service.broadcastSigning(main, { accountPubkey: A, sourceId: 'x', key: 'browser:*', extra: 'dropped' })
+    expect(signing).toEqual([{ accountPubkey: A, sourceId: 'x', key: 'browser:*' }])
+    expect(() => service.broadcastSigning(two!, { accountPubkey: A, sourceId: 'x' })).toThrow('refused')
+  })
+
+  it('a window confirms the application it was opened for and no other', async () => {
+    const { service, pages, main } = windows()
+    const manifest = { id: '1'.repeat(64), pubkey: A, kind: 35129, tags: [['d', 'tool']] }
+    await service.open(main, { accountPubkey: A, address: 'naddr1x', manifest })
+    const window = { page: pages[0]!.page }
+    expect(service.resolveIdentity(window, { ...manifest, id: '2'.repeat(64) })).toBe(true)
+    expect(service.resolveIdentity(window, { ...manifest, id: '2'.repeat(64), tags: [['d', 'other']] })).toBe(false)
+    expect(service.resolveIdentity(main, manifest)).toBe(false)
+  })
+})

@@ -1,0 +1,35 @@
+// The `windows` namespace of one script context, bound to the page it draws in: every call names its caller by
+// that binding, never by anything the page says.
+import type { BridgeNamespace } from '../bridge/bridgeNamespace'
+import type { ApplicationWindowsService, WindowCaller } from './ApplicationWindowsService'
+
+export function createApplicationWindowsBridgeNamespace(service: ApplicationWindowsService | null, caller: WindowCaller): BridgeNamespace {
+  if (!service) {
+    const unavailable = async () => {
+      throw new Error('applications.rebuild_required')
+    }
+    return { calls: { open: unavailable, launch: async () => null }, properties: { isHost: () => false } }
+  }
+  return {
+    calls: {
+      open: async (a) => service.open(caller, a[0]),
+      launch: async () => service.launch(caller),
+      resolveIdentity: async (a) => service.resolveIdentity(caller, a[0]),
+      close: async () => service.close(caller),
+      closeAll: async (a) => service.closeAll(caller, a[0]),
+      action: async (a) => service.action(caller, a[0]),
+      running: async () => service.running(),
+      broadcastMetadata: async (a) => service.broadcastMetadata(caller, a[0]),
+      broadcastFavorites: async (a) => service.broadcastFavorites(caller, a[0]),
+      broadcastSigning: async (a) => service.broadcastSigning(caller, a[0]),
+    },
+    listeners: {
+      onRunningChange: (_a, push) => service.onRunningChange(caller, (list) => push(list)),
+      onAction: (_a, push) => service.onAction(caller, (action) => push(action)),
+      onMetadataChange: (_a, push) => service.onMetadataChange(caller, (key) => push(key)),
+      onFavoritesChange: (_a, push) => service.onFavoritesChange(caller, (account) => push(account)),
+      onSigningChange: (_a, push) => service.onSigningChange(caller, (change) => push(change)),
+    },
+    properties: { isHost: () => service.isHost(caller) },
+  }
+}

@@ -1,0 +1,58 @@
+// An application window: a page of the app bundle on "/application-window" in the app's own browser context (it
+// shares the app's origin and its database file, through a connection of its own), marked before it loads so that
+// its bridge says it is an application window. Which application it runs the shell tells its bridge session alone.
+import type { CDPSession, Page } from 'playwright-core'
+import type { AppUpdateWindowDeps } from './AppUpdateWindow'
+import type { OpenedWindow } from '../services/applicationWindows/ApplicationWindowsService'
+import { WindowChromeService } from '../services/window/WindowChromeService'
+import { applyWindowTheme } from './applyWindowTheme'
+
+export const APPLICATION_WINDOW_PATH = '/application-window'
+export const APPLICATION_WINDOW_ROLE = 'applicationWindowHost'
+
+/** The app's browser context, its origin and the mark of the application window's role, as the update window has them. */
+export type ApplicationWindowDeps = AppUpdateWindowDeps
+
+export function applicationWindowOpener(deps: ApplicationWindowDeps): (claim: (page: unknown) => void) => Promise<OpenedWindow> {
+  return async (claim) => {
+    const page = await deps.context().newPage()
+    let closed = false
+    const listeners: (() => void)[] = []
+    page.once('close', () => {
+      closed = true
+      for (const listener of listeners.splice(0)) listener()
+    })
+    try {
+      await deps.markRole(page)
+      claim(page)
+      await page.goto(`${deps.appOrigin}${APPLICATION_WINDOW_PATH}`)
+    } catch (error) {
+      await page.close().catch(() => {})
+      throw error
+    }
+    return {
+      close: () => page.close(),
+      onClosed: (listener) => {
+        if (closed) listener()
+        else listeners.push(listener)
+      },
+    }
+  }
+}
+
+/** The chrome of one application window: its title, theme and focus are its own, not the main window's. */
+export function applicationWindowChrome(page: Page): WindowChromeService {
+  let cdp: CDPSession | null = null
+  const chrome = new WindowChromeService({
+    applyTitle: async (title) => {
+      if (!page.isClosed()) await page.evaluate((t) => (document.title = t), title)
+    },
+    applyTheme: async (theme) => {
+      if (page.isClosed()) return
+      cdp ??= await page.context().newCDPSession(page)
+      await applyWindowTheme(cdp, theme)
+    },
+  })
+  page.once('close', () => chrome.setFocused(false))
+  return chrome
+}

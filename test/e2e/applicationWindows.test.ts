@@ -1,0 +1,137 @@
+// Two windows of the real shell: the main window opens an application window, a second page of the app bundle on
+// "/application-window" whose bridge says it is one. Each reads only its own launch record, the window acts only for
+// its launch account, changes of favourites and signing cross between them, and closing the account's windows
+// closes it.
+import { rm } from 'node:fs/promises'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
+import { bytesToHex } from '@noble/hashes/utils.js'
+import { hashOf, signedNapplet } from '../harness/applicationEvents'
+import { startBlossomServer, type BlossomServer } from '../harness/blossomServer'
+import { openAppShell, type AppShellSession } from './appShellSession'
+import { seedHome } from './startupHome'
+
+const OTHER = 'e'.repeat(64)
+const SITE = 'https://site.example/app/'
+const DONE = { value: null }
+
+const PAGE = '<!doctype html><html><head><title>Window tool</title></head><body><p id="hello">A napplet in its own window</p></body></html>'
+
+let template: string
+let account: string
+let session: AppShellSession
+let main: Page
+let blossom: BlossomServer
+let manifest: ReturnType<typeof signedNapplet>
+
+type Windows = Record<string, (...args: unknown[]) => unknown> & { isHost: boolean }
+/** Calls `vrokvrokDesktop.windows[op]` in the page and reports a refusal as its message. */
+const call = (page: Page, op: string, ...args: unknown[]) =>
+  page.evaluate(async ([o, a]) => {
+    const windows = (globalThis as unknown as { vrokvrokDesktop: { windows: Windows } }).vrokvrokDesktop.windows
+    try {
+      return { value: await windows[o as string]!(...(a as unknown[])) }
+    } catch (error) {
+      return { refused: (error as Error).message }
+    }
+  }, [op, args] as const)
+
+/** Keeps what a listener of `windows` hears in the page's `__heard` list. */
+const listen = (page: Page, op: string) =>
+  page.evaluate((o) => {
+    const scope = globalThis as unknown as { vrokvrokDesktop: { windows: Windows }; __heard?: unknown[] }
+    scope.__heard ??= []
+    scope.vrokvrokDesktop.windows[o]!((value: unknown) => scope.__heard!.push([o, value]))
+  }, op)
+const heard = (page: Page) => page.evaluate(() => (globalThis as unknown as { __heard?: unknown[] }).__heard ?? [])
+
+beforeAll(async () => {
+  blossom = await startBlossomServer()
+  blossom.put(PAGE, 'text/html')
+  // Only the shell's own domain: the napplet opens without a capability prompt.
+  manifest = signedNapplet({ d: 'window-tool', title: 'Window tool', hash: hashOf(PAGE), servers: [blossom.url] })
+  const secret = generateSecretKey()
+  account = getPublicKey(secret)
+  const seeded = await seedHome({
+    account: true, secret: bytesToHex(secret),
+    // The preset the user chose on first use, so that no prompt waits in the window.
+    prepare: (sql) => sql('INSERT INTO app_authorization_preferences (account_pubkey, source_id, fully_trusted) VALUES (?, ?, 0)',
+      [account, `35129:${manifest.pubkey}:window-tool`]).then(() => undefined),
+  })
+  template = seeded.home
+  session = await openAppShell({
+    template, locale: 'en-US',
+    settings: { VROKVROK_ENVIRONMENT: 'development', VROKVROK_ALLOW_LOOPBACK_SERVERS: '1' },
+    env: { VROKVROK_ALLOW_LOOPBACK_SERVERS: '1' },
+  })
+  main = session.page
+}, 120_000)
+
+afterAll(async () => {
+  await session?.close()
+  await blossom?.close()
+  if (template) await rm(template, { recursive: true, force: true })
+})
+
+describe('application windows', () => {
+  it('a window reads its own launch, acts only for its account, hears the others and closes with its account', async () => {
+    await listen(main, 'onAction')
+    await listen(main, 'onFavoritesChange')
+    await listen(main, 'onRunningChange')
+    const opened = main.context().waitForEvent('page')
+    const launch = { accountPubkey: account, address: SITE, servers: ['https://blossom.example/'], reviewedRequired: ['shell'] }
+    expect(await call(main, 'open', launch)).toEqual(DONE)
+    const window = await opened
+    await window.waitForFunction(() => 'vrokvrokDesktop' in globalThis)
+    expect(new URL(window.url()).pathname).toBe('/application-window')
+    expect(await window.evaluate(() => (globalThis as unknown as { vrokvrokDesktop: { windows: Windows } }).vrokvrokDesktop.windows.isHost)).toBe(true)
+    expect(await main.evaluate(() => (globalThis as unknown as { vrokvrokDesktop: { windows: Windows } }).vrokvrokDesktop.windows.isHost)).toBe(false)
+
+    expect(await call(window, 'launch')).toEqual({ value: launch })
+    expect(await call(main, 'launch')).toEqual({ value: null })
+    expect(await call(main, 'running')).toEqual({ value: [{ accountPubkey: account, sourceId: SITE }] })
+
+    // What only the main window may do, and what the window may not do for another account.
+    expect(await call(window, 'open', { ...launch, accountPubkey: OTHER })).toEqual({ refused: 'refused' })
+    expect(await call(window, 'closeAll', account)).toEqual({ refused: 'refused' })
+    expect(await call(window, 'action', { type: 'share', accountPubkey: OTHER, title: 'x', address: SITE })).toEqual({ refused: 'refused' })
+    expect(await call(window, 'broadcastFavorites', OTHER)).toEqual({ refused: 'refused' })
+    expect(await call(main, 'action', { type: 'publisher', pubkey: OTHER })).toEqual({ refused: 'refused' })
+
+    await listen(window, 'onSigningChange')
+    expect(await call(window, 'action', { type: 'publisher', pubkey: OTHER })).toEqual(DONE)
+    expect(await call(window, 'broadcastFavorites', account)).toEqual(DONE)
+    expect(await call(main, 'broadcastSigning', { accountPubkey: account, sourceId: SITE, key: 'browser:*' })).toEqual(DONE)
+    await main.waitForFunction(() => ((globalThis as unknown as { __heard?: unknown[] }).__heard ?? []).length >= 3)
+    expect(await heard(main)).toEqual(expect.arrayContaining([
+      ['onAction', { type: 'publisher', pubkey: OTHER, accountPubkey: account }],
+      ['onFavoritesChange', account],
+    ]))
+    await window.waitForFunction(() => ((globalThis as unknown as { __heard?: unknown[] }).__heard ?? []).length >= 1)
+    expect(await heard(window)).toEqual([['onSigningChange', { accountPubkey: account, sourceId: SITE, key: 'browser:*' }]])
+
+    // The app bundle runs in the window: a website is not what this window hosts, and it says so.
+    await window.getByTestId('application-window-error').filter({ visible: true }).waitFor({ timeout: 30_000 })
+    expect(await window.getByTestId('application-window-error').filter({ visible: true }).innerText()).toBe("This app isn't supported.")
+
+    const closed = new Promise<void>((resolve) => window.once('close', () => resolve()))
+    expect(await call(main, 'closeAll', account)).toEqual(DONE)
+    await closed
+    expect(await call(main, 'running')).toEqual({ value: [] })
+    expect(await heard(main)).toContainEqual(['onRunningChange', []])
+  }, 90_000)
+
+  it('a napplet opened apart runs in its window, downloaded from its server, in the session of its launch account', async () => {
+    const opened = main.context().waitForEvent('page')
+    expect(await call(main, 'open', { accountPubkey: account, address: manifest.id, manifest })).toEqual(DONE)
+    const window = await opened
+    let text = ''
+    await expect.poll(async () => {
+      for (const frame of window.frames()) text = await frame.locator('#hello').innerText({ timeout: 100 }).catch(() => text)
+      return text
+    }, { timeout: 30_000 }).toBe('A napplet in its own window')
+    expect(blossom.requests.some((request) => request.path.includes(hashOf(PAGE)))).toBe(true)
+    await call(main, 'closeAll', account)
+  }, 90_000)
+})
