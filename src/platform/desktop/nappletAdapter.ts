@@ -76,6 +76,7 @@ export function createDesktopNappletAdapter(
       if (record) frames.register(id, record)
       return id
     },
+    pageFileReferences: () => bridge().supportsFileReferences === true,
     async close(id) {
       appearance.close(id)
       frames.remove(id)
