@@ -145,6 +145,8 @@ export function nappHostScript(pageScript: string): string {
     if (port) port.postMessage(text); else if (queue.length < 1024) queue.push(text);
   };
   Object.defineProperty(window, '__exploreNativeDocumentToken', { value: token });
+  // The napp's own document, a frame of the app window only because the app draws it there: its page top.
+  Object.defineProperty(window, '__exploreFrameTop', { value: true });
   Object.defineProperty(window, '__vrokExplore', { value: Object.freeze({
     post: (text) => {
       if (typeof text !== 'string' || text.length > ${MAX_MESSAGE}) throw new TypeError('Explore messages are text of at most ${MAX_MESSAGE} characters');
