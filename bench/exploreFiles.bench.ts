@@ -2,7 +2,8 @@
 // and size, and the shell's side (run here, in the same process, as the frame route's request check) reads each
 // one from the artifact folder and checks its hash. Beside it, the same bytes turned into base64 with plain Buffer
 // in one go, which the files would at least cost as bytes: the ratio and the longest event-loop gap are the figures.
-// Then the same start with the files as bytes (the phone's way, and a shell that reads no cache), for comparison.
+// Then the same start with the files as bytes (the phone's way, and a shell that reads no cache), for comparison,
+// and the shell's part alone.
 import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure'
 import { installTestDatabase } from '../test/harness/database'
 import { installApplicationFiles } from '../test/harness/applicationFiles'
@@ -70,6 +71,11 @@ if (served !== FILES * FILE_BYTES || opened.artifactFolder) throw new Error('the
 report(asBytes, plain)
 console.log(`longest event-loop gap while loading as bytes: ${bytesGap.toFixed(1)} ms`)
 
+byReference = true
+await startOnce()
+const named = opened
+const shellRead = await measure('the shell alone reads and checks the 32 MiB', 1, () => nappFiles(named.files, named.artifactFolder, read))
+report(shellRead, plain)
 network.destroy()
 await blossom.close()
 await device.destroy()

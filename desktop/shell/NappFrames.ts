@@ -19,6 +19,7 @@ const MAX_SOURCE_ID = 8192
 const MAX_SCRIPT = 8 * 1024 * 1024
 const MAX_MESSAGE = 16 * 1024 * 1024
 const MAX_RECORDED_ORIGINS = 4096
+const READERS = 4
 
 // Without "network" the browser itself refuses what the route would refuse anyway, WebSockets included, which
 // the route never sees.
@@ -118,14 +119,21 @@ export async function nappFiles(value: unknown, folder: unknown, read?: Artifact
   }
   const byReference = items.some((item) => !('bytes' in item))
   if (byReference && (!read || !isArtifactFolder(folder))) fail('artifactFolder must name an application folder of the artifact cache')
-  const files = new Map<string, NappFile>()
-  // One at a time: the reads and hashes of 32 MiB each hold the event loop only a slice at a time.
-  for (const item of items) {
-    const bytes = 'bytes' in item ? item.bytes : await read!(folder as string, item.sha256, item.size)
-    if (!bytes) fail(PAGE_FILE_UNAVAILABLE)
-    files.set(item.path, { mime: item.mime, bytes: bytes! })
+  // A few files at a time, so one's reads overlap another's hashing; each is hashed in slices, so 32 MiB never
+  // holds the event loop for long.
+  const loaded: Buffer[] = new Array(items.length)
+  let next = 0
+  const worker = async () => {
+    while (next < items.length) {
+      const index = next++
+      const item = items[index]!
+      const bytes = 'bytes' in item ? item.bytes : await read!(folder as string, item.sha256, item.size)
+      if (!bytes) fail(PAGE_FILE_UNAVAILABLE)
+      loaded[index] = bytes!
+    }
   }
-  return files
+  await Promise.all(Array.from({ length: Math.min(READERS, items.length) }, worker))
+  return new Map(items.map((item, index) => [item.path, { mime: item.mime, bytes: loaded[index]! }]))
 }
 
 /**

@@ -206,9 +206,10 @@ export class ExploreRuntime {
     const local = this.entry.local !== undefined
     const paths = files.map((file) => `files/${file.hash}.blob`)
     const signal = this.lifetime.signal
-    if (!local) await recordArtifactVersion(this.entry, paths, false)
     const cached = byReference ? await siteBlobReferences(this.entry, files.map((file) => file.hash), MAX_PAGE_FILE_BYTES) : null
     assertNotAborted(signal)
+    // A version with nothing to fetch is recorded once, complete, at the end.
+    if (!local && !(cached && files.every((file) => cached.sizes.has(file.hash)))) await recordArtifactVersion(this.entry, paths, false)
     const out: NappletPageFile[] = []
     let total = 0
     let ready = 0
@@ -224,9 +225,11 @@ export class ExploreRuntime {
       const phase = local || ready === files.length ? 'preparing' : 'downloading'
       this.options.progress({ phase, received, files: { ready, total: files.length } } as ApplicationDownloadProgress)
     }
-    const add = (file: NappletPageFile, size: number) => {
+    const reserve = (size: number) => {
       total += size
       if (total > MAX_PAGE_FILE_BYTES) fail('quota-exceeded')
+    }
+    const add = (file: NappletPageFile) => {
       out.push(file)
       ready++
       report(ready === files.length)
@@ -234,7 +237,9 @@ export class ExploreRuntime {
     report(true)
     for (const file of files) {
       const size = cached?.sizes.get(file.hash)
-      if (size !== undefined) add({ path: file.path, mime: file.mime, sha256: file.hash, size }, size)
+      if (size === undefined) continue
+      reserve(size)
+      add({ path: file.path, mime: file.mime, sha256: file.hash, size })
     }
     const loading = files.map((file, index) => ({ file, index })).filter(({ file }) => !cached?.sizes.has(file.hash))
     let next = 0
@@ -259,8 +264,8 @@ export class ExploreRuntime {
           }
           throw error
         }
-        if (total + bytes.length > MAX_PAGE_FILE_BYTES) fail('quota-exceeded')
-        add({ path: file.path, mime: file.mime, body: await encodeNappletBytes(bytes, signal) }, bytes.length)
+        reserve(bytes.length)
+        add({ path: file.path, mime: file.mime, body: await encodeNappletBytes(bytes, signal) })
         await yieldToEventLoop()
       }
     }
