@@ -7,7 +7,8 @@ import { mkdir, readFile, rename, writeFile } from 'node:fs/promises'
 import { dirname } from 'node:path'
 import type { BrowserContext, Frame, Page, Request, Route } from 'playwright-core'
 import type { NappletFrameRecord } from '../../src/platform/napplet/hostPolicy'
-import { NAPPLET_FRAME_ALLOW } from '../../src/platform/napplet/hostPolicy'
+import { NAPPLET_FRAME_ALLOW, PAGE_FILE_UNAVAILABLE } from '../../src/platform/napplet/hostPolicy'
+import { isArtifactFolder, type ArtifactReader } from '../services/files/checkedArtifacts'
 
 export const NAPP_FRAME_SANDBOX = 'allow-scripts allow-forms allow-same-origin'
 export const MAX_NAPP_FILE_BYTES = 33_554_432
@@ -18,6 +19,7 @@ const MAX_SOURCE_ID = 8192
 const MAX_SCRIPT = 8 * 1024 * 1024
 const MAX_MESSAGE = 16 * 1024 * 1024
 const MAX_RECORDED_ORIGINS = 4096
+const READERS = 4
 
 // Without "network" the browser itself refuses what the route would refuse anyway, WebSockets included, which
 // the route never sees.
@@ -53,6 +55,8 @@ export interface NappFramesDeps {
   originsFile?: string
   /** Whether a napp's outside request may go to this address (the shell's remote address rules). */
   addressAllowed?: (url: URL) => Promise<boolean>
+  /** Reads a cached file of an application's artifact folder, checked; with it pages may name files by hash. */
+  readArtifact?: ArtifactReader
 }
 
 const fail = (message: string): never => {
@@ -78,28 +82,58 @@ function filePath(value: unknown): string {
   return path
 }
 
-/** The checked files of a page request; the decoded total stays within the page limit. */
-export function nappFiles(value: unknown): Map<string, NappFile> {
+function fileBytes(item: Record<string, unknown>): Buffer {
+  const raw = item.body
+  const body = typeof raw === 'string' ? raw : ''
+  if (typeof raw !== 'string' || body.length > Math.ceil(MAX_NAPP_FILE_BYTES / 3) * 4 || body.length % 4 !== 0) fail('body must be base64')
+  const bytes = Buffer.from(body, 'base64')
+  // Buffer skips what is not base64: a shorter result means the text was not.
+  const padding = body.endsWith('==') ? 2 : body.endsWith('=') ? 1 : 0
+  if (bytes.length !== (body.length / 4) * 3 - padding) fail('body must be base64')
+  return bytes
+}
+
+/**
+ * The checked files of a page request, each given by its bytes or, when it is in the artifact cache, by its hash
+ * and size: those the shell reads from the application's artifact folder itself, and only bytes that hash right
+ * are kept. The total stays within the page limit, the declared sizes counted before anything is read.
+ */
+export async function nappFiles(value: unknown, folder: unknown, read?: ArtifactReader): Promise<Map<string, NappFile>> {
   if (!Array.isArray(value) || value.length > MAX_FILES) fail(`files must be a list of at most ${MAX_FILES}`)
-  const files = new Map<string, NappFile>()
-  let total = 0
-  for (const item of value as unknown[]) {
+  type Item = { path: string; mime: string } & ({ bytes: Buffer } | { sha256: string; size: number })
+  const items = (value as unknown[]).map((item): Item => {
     if (!isRecord(item)) fail('a file must be an object')
-    const path = filePath((item as Record<string, unknown>).path)
-    const mime = text((item as Record<string, unknown>).mime, 'mime', 255)
+    const record = item as Record<string, unknown>
+    const path = filePath(record.path)
+    const mime = text(record.mime, 'mime', 255)
     if (!/^[\x21-\x7e][\x20-\x7e]*$/.test(mime)) fail('mime must be a header value')
-    const raw = (item as Record<string, unknown>).body
-    const body = typeof raw === 'string' ? raw : ''
-    if (typeof raw !== 'string' || body.length > Math.ceil(MAX_NAPP_FILE_BYTES / 3) * 4 || body.length % 4 !== 0) fail('body must be base64')
-    const bytes = Buffer.from(body, 'base64')
-    // Buffer skips what is not base64: a shorter result means the text was not.
-    const padding = body.endsWith('==') ? 2 : body.endsWith('=') ? 1 : 0
-    if (bytes.length !== (body.length / 4) * 3 - padding) fail('body must be base64')
-    total += bytes.length
+    if (record.sha256 === undefined) return { path, mime, bytes: fileBytes(record) }
+    if (typeof record.sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(record.sha256)) fail('sha256 must be 64 lowercase hex')
+    if (!Number.isSafeInteger(record.size) || (record.size as number) < 0 || (record.size as number) > MAX_NAPP_FILE_BYTES) fail('size must be a byte count')
+    return { path, mime, sha256: record.sha256 as string, size: record.size as number }
+  })
+  let total = 0
+  for (const item of items) {
+    total += 'bytes' in item ? item.bytes.length : item.size
     if (total > MAX_NAPP_FILE_BYTES) fail('quota-exceeded')
-    files.set(path, { mime, bytes })
   }
-  return files
+  const byReference = items.some((item) => !('bytes' in item))
+  if (byReference && (!read || !isArtifactFolder(folder))) fail('artifactFolder must name an application folder of the artifact cache')
+  // A few files at a time, so one's reads overlap another's hashing; each is hashed in slices, so 32 MiB never
+  // holds the event loop for long.
+  const loaded: Buffer[] = new Array(items.length)
+  let next = 0
+  const worker = async () => {
+    while (next < items.length) {
+      const index = next++
+      const item = items[index]!
+      const bytes = 'bytes' in item ? item.bytes : await read!(folder as string, item.sha256, item.size)
+      if (!bytes) fail(PAGE_FILE_UNAVAILABLE)
+      loaded[index] = bytes!
+    }
+  }
+  await Promise.all(Array.from({ length: Math.min(READERS, items.length) }, worker))
+  return new Map(items.map((item, index) => [item.path, { mime: item.mime, bytes: loaded[index]! }]))
 }
 
 /**
@@ -119,6 +153,8 @@ export function nappHostScript(pageScript: string): string {
     if (port) port.postMessage(text); else if (queue.length < 1024) queue.push(text);
   };
   Object.defineProperty(window, '__exploreNativeDocumentToken', { value: token });
+  // The napp's own document, a frame of the app window only because the app draws it there: its page top.
+  Object.defineProperty(window, '__exploreFrameTop', { value: true });
   Object.defineProperty(window, '__vrokExplore', { value: Object.freeze({
     post: (text) => {
       if (typeof text !== 'string' || text.length > ${MAX_MESSAGE}) throw new TypeError('Explore messages are text of at most ${MAX_MESSAGE} characters');
@@ -196,6 +232,10 @@ export class NappFrames {
 
   constructor(private readonly deps: NappFramesDeps) {}
 
+  get readsArtifacts(): boolean {
+    return this.deps.readArtifact !== undefined
+  }
+
   private get context(): BrowserContext {
     return this.deps.page.context()
   }
@@ -230,7 +270,7 @@ export class NappFrames {
     const storageId = text(page.storageId, 'storageId', MAX_ID)
     const sourceId = text(page.sourceId, 'sourceId', MAX_SOURCE_ID)
     if (typeof page.network !== 'boolean') fail('network must be a boolean')
-    const files = nappFiles(page.files)
+    const files = await nappFiles(page.files, page.artifactFolder, this.deps.readArtifact)
     const script = pageScript(page)
     if (script.length > MAX_SCRIPT) fail('script is too long')
     const origin = nappOrigin(storageId, sourceId)

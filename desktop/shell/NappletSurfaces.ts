@@ -76,8 +76,8 @@ export interface NappletSurfacesDeps {
   page?: Page
   /** The origin of the app bundle, whose main frame alone may hold surface frames. */
   appOrigin?: string
-  /** For napp frames: where the origins of each storage id are recorded, and which outside addresses pass. */
-  napps?: Pick<NappFramesDeps, 'originsFile' | 'addressAllowed'>
+  /** For napp frames: where the origins of each storage id are recorded, which outside addresses pass, and the cached files. */
+  napps?: Pick<NappFramesDeps, 'originsFile' | 'addressAllowed' | 'readArtifact'>
   /** Pages that are not napps (websites, nsites); without it they need a newer shell. */
   openStream?: (request: Record<string, unknown>) => Promise<string>
   /** Drops what those pages stored under a storage id. */
@@ -179,7 +179,7 @@ export class NappletSurfaces {
           this.fetches.get(text(a, 0, 'id', 128))?.abort()
         },
       },
-      properties: { supportsExploreBootstrap: () => this.napps !== null },
+      properties: { supportsExploreBootstrap: () => this.napps !== null, supportsFileReferences: () => this.napps?.readsArtifacts === true },
       listeners: {
         onMessage: listen(this.listeners.message),
         onNavigation: listen(this.listeners.navigation),

@@ -12,6 +12,7 @@ import { join } from 'node:path'
 import { createClipboardBridgeNamespace } from '../services/clipboard/clipboardBridgeNamespace'
 import { createDatabaseBridgeNamespace } from '../services/database/databaseBridgeNamespace'
 import { createDialogsBridgeNamespace } from '../services/dialogs/dialogsBridgeNamespace'
+import { artifactReader } from '../services/files/checkedArtifacts'
 import { createFileSystemBridgeNamespace } from '../services/files/fileSystemBridgeNamespace'
 import { createImageBridgeNamespace } from '../services/images/imageBridgeNamespace'
 import { createLocalRelayBridgeNamespace } from '../services/localRelay/localRelayBridgeNamespace'
@@ -60,6 +61,7 @@ export function createAppBridge(services: ShellServiceSet, context: AppBridgeCon
     napps: {
       originsFile: join(services.home, 'napp-origins.json'),
       addressAllowed: (url) => services.remoteAddresses.addressesOf(url).then(() => true, () => false),
+      readArtifact: artifactReader(services.confinement),
     },
     clearStreamData: (storageId) => services.exploreStreams.clear(storageId),
   })

@@ -16,6 +16,7 @@ export type {
   AppStatePort,
   FileSystemPort,
   NappletPort,
+  NappletPageFile,
   BackgroundMessagingPort,
   BackupIdentityOptions,
   CryptoAcceleratorPort,
@@ -75,5 +76,5 @@ export { recordPerfMetric } from './perfSpan'
 export {
   assertNotAborted, sessionClosedError, linkAbort, decodeNappletBytes, encodeNappletBytes, decodeNappletHtml, NAPPLET_FRAME_READY,
   NAPPLET_FRAME_READY_MESSAGE, pageAppearance, SurfaceRegistry, nativeSurface, nextNappletSerial, type PageAppearance, type PageSurface,
-  NAPPLET_HOST_CSP, NAPPLET_FRAME_SANDBOX, NAPPLET_FRAME_ALLOW, type NappletFrameRecord,
+  NAPPLET_HOST_CSP, NAPPLET_FRAME_SANDBOX, NAPPLET_FRAME_ALLOW, PAGE_FILE_UNAVAILABLE, type NappletFrameRecord,
 } from './napplet'

@@ -1,14 +1,20 @@
 // Napps from a Blossom server in the real shell: each a frame of the app page on its own origin, its files
-// checked by the explore runtime in this process and served by the shell's route, its messages over the frame's
+// checked by the explore runtime in this process (over the shell's own file service, so the artifact cache is the
+// shell's) and served by the shell's route, cached ones read by the shell itself, its messages over the frame's
 // port. Storage stays with the napp and its account, across a restart too, and a napp without "network" reaches
 // nothing outside its files.
-import { cp, rm } from 'node:fs/promises'
+import { cp, readdir, rm, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure'
 import type { Frame } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { nip19 } from 'nostr-tools'
 import { ExploreRuntime } from '../../src/apps/host/ExploreRuntime'
+import { getPlatform, initPlatformAdapters, resetPlatformForTests } from '../../src/platform'
+import type { FileSystemBridge } from '../../src/platform/desktop/bridgeNamespaces/fileSystem'
+import { createDesktopFileSystemAdapter } from '../../src/platform/desktop/fileSystemAdapter'
 import { minimalEntry, type ApplicationEntry } from '../../src/apps/catalogue'
 import { ApplicationNetwork } from '../../src/apps/runtime'
 import { installApplicationFiles, startBlossomServer, type ApplicationFilesDevice, type BlossomServer } from '../harness'
@@ -31,6 +37,8 @@ let tripwireUrl = ''
 let tripped = 0
 let shell: TestShell
 const listeners = new Set<(id: string, text: string) => void>()
+/** The files of each page request, as the shell got them. */
+const opened: Array<Array<Record<string, unknown>>> = []
 
 async function start(home?: string): Promise<TestShell> {
   const started = await startTestShell({
@@ -42,8 +50,16 @@ async function start(home?: string): Promise<TestShell> {
   return started
 }
 
+// The app page's file service, always of the shell now running.
+const shellFiles = new Proxy({}, {
+  get: (_target, op) => (op === 'then' ? undefined : (...args: unknown[]) => shell.call('fileSystem', op as string, ...args)),
+}) as FileSystemBridge
+
 beforeAll(async () => {
   device = await installApplicationFiles()
+  const table = getPlatform()
+  resetPlatformForTests()
+  initPlatformAdapters({ ...table, fileSystem: createDesktopFileSystemAdapter(() => shellFiles) })
   blossom = await startBlossomServer()
   tripwire = createServer((request, response) => {
     tripped++
@@ -71,11 +87,26 @@ function napp(name: string, html: string, required: string[] = []): ApplicationE
   }
 }
 
+/** The frame view's port, naming cached files by hash as the app page's own port does with this shell. */
+async function nappPort() {
+  const port = framePort(shell.page, shell.call, listeners).port
+  const references = await shell.page.evaluate(() => (globalThis as unknown as { vrokvrokDesktop: { napplet: { supportsFileReferences: unknown } } })
+    .vrokvrokDesktop.napplet.supportsFileReferences === true)
+  return {
+    ...port,
+    pageFileReferences: () => references,
+    openPage: (request: { files?: Array<Record<string, unknown>> }) => {
+      opened.push(request.files ?? [])
+      return port.openPage(request as never)
+    },
+  } as typeof port
+}
+
 async function run(entry: ApplicationEntry, account = ME): Promise<{ runtime: ExploreRuntime; frame: Frame }> {
   const network = new ApplicationNetwork(account, { discoveryRelays: () => [], warn: () => undefined })
   const runtime = new ExploreRuntime(account, entry, {
     confirm: (prompt, signal) => prompts.ask(prompt, signal), translate: (key) => key, close: () => undefined, link: () => undefined,
-    network, port: framePort(shell.page, shell.call, listeners).port,
+    network, port: await nappPort(),
   })
   const id = await runtime.start()
   let frame: Frame | undefined
@@ -87,14 +118,7 @@ async function run(entry: ApplicationEntry, account = ME): Promise<{ runtime: Ex
   return { runtime, frame: frame! }
 }
 
-/** One request over the page host's channel, answered to this document. */
-const ask = (frame: Frame, method: string) => frame.evaluate((m) => new Promise((resolve) => {
-  addEventListener('message', (event) => {
-    const reply = (event.data as { __vrokExploreReply?: { id?: string } } | null)?.__vrokExploreReply
-    if (reply?.id === 'q') resolve(reply)
-  })
-  ;(globalThis as unknown as { __vrokExplore: { post(text: string): void } }).__vrokExplore.post(JSON.stringify({ id: 'q', nonce: 'n', method: m, args: [] }))
-}), method)
+type NappWindow = { napp: { utils: { verifyEvent(event: unknown): Promise<boolean> }; nip19: { npubEncode(key: string): string } }; nostr: { getPublicKey(): Promise<string> } }
 
 describe('napps in the shell', () => {
   it('keeps two napps\' storage apart, and one napp\'s apart under two accounts, and answers each over its own port', async () => {
@@ -109,14 +133,53 @@ describe('napps in the shell', () => {
     expect(await elsewhere.frame.evaluate(() => localStorage.getItem('who'))).toBeNull()
     expect(new Set([first, second, elsewhere].map((r) => new URL(r.frame.url()).origin)).size).toBe(3)
     expect(await first.frame.evaluate(() => window.parent.location.href).catch((error: Error) => error.message)).toMatch(/cross-origin|Blocked/)
-    expect(await ask(first.frame, 'ready')).toEqual({ id: 'q', nonce: 'n', result: true })
-    expect(first.runtime.presented).toBe(true)
+    // Each page's script asks over its own frame's port and hears only its own answers.
+    const signed = manifest('signed')
+    expect(await Promise.all([first, second, elsewhere].map((r) => r.frame.evaluate((event) => (window as unknown as NappWindow).napp.utils.verifyEvent(event), signed))))
+      .toEqual([true, true, true])
+    await vi.waitFor(() => expect([first, second, elsewhere].map((r) => r.runtime.presented)).toEqual([true, true, true]))
     expect(await shell.call<string | null>('napplet', 'capture', first.frame.name())).toMatch(/^data:image\/png;base64,/)
     // What the app page's own port reads before it asks for a page with a bootstrap.
     expect(await shell.page.evaluate(() => (globalThis as unknown as { vrokvrokDesktop: { napplet: { supportsExploreBootstrap: unknown } } })
       .vrokvrokDesktop.napplet.supportsExploreBootstrap)).toBe(true)
-    expect(second.runtime.presented).toBe(false)
     await Promise.all([first, second, elsewhere].map((r) => r.runtime.stop()))
+  }, 90_000)
+
+  it('gives a napp its page script: napp, nostr and webln, the account\'s key after a prompt, and npubEncode', async () => {
+    const html = '<!doctype html><title>globals</title><p id="text">original</p>'
+    const entry = napp('globals', html)
+    const hash = entry.files![0]!.hash
+    const first = await run(entry)
+    await first.runtime.stop()
+    expect(opened.at(-1)!.map((file) => 'body' in file)).toEqual([true])
+
+    // Now cached: the shell reads the file itself.
+    const { runtime, frame } = await run(entry)
+    expect(opened.at(-1)).toEqual([{ path: '/index.html', mime: 'text/html', sha256: hash, size: html.length }])
+    expect(await frame.evaluate(() => ['napp', 'nostr', 'webln', 'nostrdb'].map((name) => typeof (window as unknown as Record<string, unknown>)[name])))
+      .toEqual(['object', 'object', 'object', 'object'])
+    const shown = prompts.shown.length
+    const key = frame.evaluate(() => (window as unknown as NappWindow).nostr.getPublicKey())
+    expect((await prompts.nextHeld()).appAuthorizationLevel).toBe(true)
+    prompts.answer('manual')
+    expect((await prompts.nextHeld()).signing).toMatchObject({ operation: 'get-public-key' })
+    prompts.answer('allow-always')
+    expect(await key).toBe(ME)
+    expect(await frame.evaluate(() => (window as unknown as NappWindow).nostr.getPublicKey())).toBe(ME)
+    expect(prompts.shown.length).toBe(shown + 2)
+    expect(await frame.evaluate((k) => (window as unknown as NappWindow).napp.nip19.npubEncode(k), ME)).toBe(nip19.npubEncode(ME))
+    await runtime.stop()
+
+    // Changed on disk behind the app's back: the shell refuses it, and the start fetches the file again.
+    const folders = join(shell.home, 'documents', 'app-artifacts')
+    for (const folder of await readdir(folders)) {
+      await writeFile(join(folders, folder, 'files', `${hash}.blob`), html.replace('original', 'tampered'), { flag: 'r+' }).catch(() => undefined)
+    }
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const again = await run(entry)
+    expect(opened.slice(-2).map((files) => files.map((file) => 'body' in file))).toEqual([[false], [true]])
+    expect(await again.frame.evaluate(() => document.getElementById('text')!.textContent)).toBe('original')
+    await again.runtime.stop()
   }, 90_000)
 
   it('reaches nothing outside its files without "network", and the same page with it does', async () => {
@@ -145,7 +208,7 @@ describe('napps in the shell', () => {
     const network = new ApplicationNetwork(ME, { discoveryRelays: () => [], warn: () => undefined })
     const runtime = new ExploreRuntime(ME, entry, {
       confirm: (prompt, signal) => prompts.ask(prompt, signal), translate: (key) => key, close: () => undefined, link: () => undefined,
-      network, port: framePort(shell.page, shell.call, listeners).port,
+      network, port: await nappPort(),
     })
     vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     const frames = shell.page.frames().length

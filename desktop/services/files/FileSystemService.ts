@@ -3,8 +3,8 @@
 // page can abort and follow by transfer id. Answers are the bridge's JSON-safe forms.
 import { constants } from 'node:fs'
 import { copyFile, cp, mkdir, open, readdir, readFile, rename, rm, stat, statfs, type FileHandle } from 'node:fs/promises'
-import { basename, dirname, join, sep } from 'node:path'
-import { createHash, randomUUID } from 'node:crypto'
+import { dirname, join } from 'node:path'
+import { randomUUID } from 'node:crypto'
 import type {
   BridgeHttpRequest,
   BridgeHttpResponse,
@@ -23,7 +23,8 @@ import { KeyedQueue } from '../../../src/platform/files/KeyedQueue'
 import { isPlainJsonObject, mergeJsonPatch, parseJsonObjectFile } from '../../../src/platform/files/mergeJsonPatch'
 import type { DirectoryEntry, FileStatus } from '../../../src/platform/ports/fileSystem'
 import { RemoteAddressPolicy } from '../network'
-import { FileLocationRefusedError, type FileConfinement } from './FileConfinement'
+import { type FileConfinement } from './FileConfinement'
+import { checkedLocation, readHashNamed } from './checkedArtifacts'
 import { downloadRangeToFile, downloadToFile, fetchRemoteFile, sendHttpRequest, uploadFromFile } from './remoteTransfers'
 
 interface OpenHandle {
@@ -52,9 +53,6 @@ const MAX_EARLY_ABORTS = 64
 /** Largest chunk a read handle hands back at once: 8 MiB keeps a base64 crossing bounded. */
 const MAX_HANDLE_READ = 8 * 1024 * 1024
 
-/** Folders of the document root whose files are named by their SHA-256: the application files and their older home. */
-const CHECKED_FOLDERS = ['app-artifacts', 'napplets']
-const CHECKED_NAME = /^([0-9a-f]{64})\.(?:html|blob)$/
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true })
 
 export interface FileSystemServiceDeps {
@@ -155,39 +153,12 @@ export class FileSystemService {
    * that hash inside the application file folders are read.
    */
   async readCheckedFile(location: string, sha256: string, maxBytes: number, form: CheckedReadForm): Promise<string | null> {
-    const real = await this.confinement.resolveTarget(location)
-    const [documents] = await this.confinement.roots()
-    const inFolder = CHECKED_FOLDERS.some((folder) => real.startsWith(join(documents!, folder) + sep))
-    if (!inFolder || CHECKED_NAME.exec(basename(real))?.[1] !== sha256) throw new FileLocationRefusedError()
-    let file: FileHandle
+    const bytes = await readHashNamed(await checkedLocation(this.confinement, location, sha256), sha256, maxBytes)
+    if (bytes === null || form === 'base64') return bytes?.toString('base64') ?? null
     try {
-      file = await open(real, constants.O_RDONLY | constants.O_NOFOLLOW)
-    } catch (error) {
-      if (isMissing(error)) return null
-      throw error
-    }
-    try {
-      const info = await file.stat()
-      if (!info.isFile() || info.size > maxBytes) return null
-      // One more byte than allowed shows a file that grew since the stat.
-      const buffer = Buffer.allocUnsafe(info.size + 1)
-      let length = 0
-      while (length < buffer.length) {
-        const { bytesRead } = await file.read(buffer, length, buffer.length - length, length)
-        if (bytesRead === 0) break
-        length += bytesRead
-      }
-      if (length > maxBytes) return null
-      const bytes = buffer.subarray(0, length)
-      if (createHash('sha256').update(bytes).digest('hex') !== sha256) return null
-      if (form === 'base64') return bytes.toString('base64')
-      try {
-        return strictUtf8.decode(bytes)
-      } catch {
-        throw new Error('The file is not UTF-8 text')
-      }
-    } finally {
-      await file.close()
+      return strictUtf8.decode(bytes)
+    } catch {
+      throw new Error('The file is not UTF-8 text')
     }
   }
 

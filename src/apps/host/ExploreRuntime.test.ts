@@ -213,6 +213,41 @@ describe('the explore runtime', () => {
     await heavy.run.stop()
   }, 30_000)
 
+  it('names cached files by hash and size where the page host reads the cache, and hands bytes when it cannot', async () => {
+    const hashes = [blossom.put('<p>by reference</p>'), blossom.put('p{}')]
+    const entry = { ...napp(), servers: [blossom.url], manifest: finalizeEvent({ kind: 35128, created_at: 3, content: '', tags: [['d', 'ref']] }, SECRET),
+      files: [{ path: '/index.html', hash: hashes[0]!, mime: 'text/html' }, { path: '/a.css', hash: hashes[1]!, mime: 'text/css' }] }
+    const starts: Array<Record<string, unknown>> = []
+    const refused = { next: false }
+    const start = async () => {
+      const { run, page } = runtime(entry)
+      const open = page.port.openPage.bind(page.port)
+      Object.assign(page.port, {
+        pageFileReferences: () => true,
+        openPage: async (request: Record<string, unknown>) => {
+          starts.push(structuredClone(request))
+          if (request.artifactFolder !== undefined && refused.next) throw new Error('Error: page-file-unavailable')
+          return open(request as never)
+        },
+      })
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+      await run.start()
+      await run.stop()
+    }
+    const shape = (request: Record<string, unknown>) => (request.files as Array<Record<string, unknown>>)
+      .map((file) => [file.path, 'body' in file ? Buffer.from(file.body as string, 'base64').toString() : [file.sha256, file.size]]).sort()
+
+    await start()
+    expect(shape(starts[0]!)).toEqual([['/a.css', 'p{}'], ['/index.html', '<p>by reference</p>']])
+    expect(starts[0]!.artifactFolder).toBeUndefined()
+    await start()
+    expect(shape(starts[1]!)).toEqual([['/a.css', [hashes[1], 3]], ['/index.html', [hashes[0], 19]]])
+    expect(starts[1]!.artifactFolder).toMatch(/^naddr1/)
+    refused.next = true
+    await start()
+    expect(starts.slice(2).map(shape)).toEqual([shape(starts[1]!), shape(starts[0]!)])
+  })
+
   it('writes at most 60 warnings in ten seconds', () => {
     const { run } = runtime(napp())
     const lines: unknown[] = []

@@ -3,7 +3,9 @@
 // reaches its successor.
 import { nip19 } from 'nostr-tools'
 import type { Event } from 'nostr-tools'
-import { assertNotAborted, encodeNappletBytes, getPlatform, sessionClosedError, yieldToEventLoop, type NappletPort } from '../../platform'
+import {
+  assertNotAborted, encodeNappletBytes, getPlatform, PAGE_FILE_UNAVAILABLE, sessionClosedError, yieldToEventLoop, type NappletPageFile, type NappletPort,
+} from '../../platform'
 import {
   applicationPresentation, loadLocalApplicationFile, randomId, watchLocalApplication, websiteAddress, type ApplicationEntry, type ApplicationPresentation,
   type ConfigSchema,
@@ -16,7 +18,7 @@ import {
 } from '../runtime'
 import { LocalInstaller } from './LocalInstaller'
 import { verifyEventNativeFirst } from '../../relay'
-import { loadSiteBlob, recordArtifactVersion, type ApplicationDownloadProgress } from './artifactCache'
+import { loadSiteBlob, recordArtifactVersion, siteBlobReferences, type ApplicationDownloadProgress } from './artifactCache'
 
 export const MAX_PAGE_FILE_BYTES = 33_554_432
 const LOG_LIMIT = 60
@@ -150,7 +152,7 @@ export class ExploreRuntime {
     const bootstrap = page.bootstrap as { napp: boolean; theme: unknown; domains: string[]; instance: string }
     page.script = exploreBridge(bootstrap.napp, bootstrap.theme, bootstrap.domains, bootstrap.instance)
     if (this.isWebsite) page.url = this.entry.address
-    else page.files = await this.loadFiles()
+    else Object.assign(page, await this.loadFiles(!local && napplet.pageFileReferences?.() === true))
     assertNotAborted(this.lifetime.signal)
     const buffered: Array<{ id: string; raw: string }> = []
     let open = false
@@ -159,7 +161,16 @@ export class ExploreRuntime {
       else this.receive(id, raw)
     })
     this.opening = napplet.openPage(page as never)
-    const id = await this.opening
+    const id = await this.opening.catch(async (error: unknown) => {
+      if (page.artifactFolder === undefined || !messageOf(error).includes(PAGE_FILE_UNAVAILABLE)) throw error
+      // A cached file changed on disk since it was looked up: its bytes come instead, fetched again when the cache's are bad.
+      this.log('warn', 'files', { error: PAGE_FILE_UNAVAILABLE })
+      delete page.artifactFolder
+      Object.assign(page, await this.loadFiles(false))
+      assertNotAborted(this.lifetime.signal)
+      this.opening = napplet.openPage(page as never)
+      return this.opening
+    })
     this.containerId = id
     if (this.lifetime.signal.aborted) {
       void this.stop()
@@ -186,13 +197,20 @@ export class ExploreRuntime {
     }
   }
 
-  private async loadFiles(): Promise<Array<{ path: string; mime: string; body: string }>> {
+  /**
+   * The page's files: by reference (hash and size) for those already in the artifact cache when the page host reads
+   * the cache itself, as bytes otherwise. The bytes of 32 MiB would cross to this page and back again.
+   */
+  private async loadFiles(byReference: boolean): Promise<{ files: NappletPageFile[]; artifactFolder?: string }> {
     const files = this.entry.files ?? []
     const local = this.entry.local !== undefined
     const paths = files.map((file) => `files/${file.hash}.blob`)
     const signal = this.lifetime.signal
-    if (!local) await recordArtifactVersion(this.entry, paths, false)
-    const out: Array<{ path: string; mime: string; body: string }> = []
+    const cached = byReference ? await siteBlobReferences(this.entry, files.map((file) => file.hash), MAX_PAGE_FILE_BYTES) : null
+    assertNotAborted(signal)
+    // A version with nothing to fetch is recorded once, complete, at the end.
+    if (!local && !(cached && files.every((file) => cached.sizes.has(file.hash)))) await recordArtifactVersion(this.entry, paths, false)
+    const out: NappletPageFile[] = []
     let total = 0
     let ready = 0
     let received = 0
@@ -207,12 +225,27 @@ export class ExploreRuntime {
       const phase = local || ready === files.length ? 'preparing' : 'downloading'
       this.options.progress({ phase, received, files: { ready, total: files.length } } as ApplicationDownloadProgress)
     }
+    const reserve = (size: number) => {
+      total += size
+      if (total > MAX_PAGE_FILE_BYTES) fail('quota-exceeded')
+    }
+    const add = (file: NappletPageFile) => {
+      out.push(file)
+      ready++
+      report(ready === files.length)
+    }
     report(true)
+    for (const file of files) {
+      const size = cached?.sizes.get(file.hash)
+      if (size === undefined) continue
+      reserve(size)
+      add({ path: file.path, mime: file.mime, sha256: file.hash, size })
+    }
+    const loading = files.map((file, index) => ({ file, index })).filter(({ file }) => !cached?.sizes.has(file.hash))
     let next = 0
     const worker = async () => {
-      while (next < files.length) {
-        const index = next++
-        const file = files[index]!
+      while (next < loading.length) {
+        const { file, index } = loading[next++]!
         assertNotAborted(signal)
         await yieldToEventLoop()
         let bytes: Uint8Array
@@ -231,18 +264,15 @@ export class ExploreRuntime {
           }
           throw error
         }
-        total += bytes.length
-        if (total > MAX_PAGE_FILE_BYTES) fail('quota-exceeded')
-        out.push({ path: file.path, mime: file.mime, body: await encodeNappletBytes(bytes, signal) })
-        ready++
-        report(ready === files.length)
+        reserve(bytes.length)
+        add({ path: file.path, mime: file.mime, body: await encodeNappletBytes(bytes, signal) })
         await yieldToEventLoop()
       }
     }
-    await Promise.all(Array.from({ length: Math.min(WORKERS, files.length) }, worker))
+    await Promise.all(Array.from({ length: Math.min(WORKERS, loading.length) }, worker))
     assertNotAborted(signal)
     if (!local) await recordArtifactVersion(this.entry, paths, true)
-    return out
+    return cached && out.some((file) => 'sha256' in file) ? { files: out, artifactFolder: cached.folder } : { files: out }
   }
 
   /** From the cache or the entry's servers; after a failed download, once per start, from the author's own media servers. */

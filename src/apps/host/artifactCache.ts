@@ -84,6 +84,8 @@ async function documentsUri(): Promise<string> {
 
 interface Folder {
   appId: string
+  /** The folder's own name under "app-artifacts". */
+  name: string
   uri: string
   documents: string
 }
@@ -98,7 +100,7 @@ async function applicationFolder(application: ArtifactApplication): Promise<Fold
   const uri = `${documents}${ARTIFACT_DIRECTORY}/${name}/`
   await platform.fileSystem.makeDirectory(`${uri}files`, { intermediates: true, idempotent: true })
   if (hashed) await platform.fileSystem.writeText(`${uri}app-id.txt`, appId)
-  return { appId, uri, documents }
+  return { appId, name, uri, documents }
 }
 
 function filePaths(folder: Folder, hash: string, extension: 'html' | 'blob'): { current: string; older: string[] } {
@@ -200,6 +202,29 @@ export async function loadSiteBlob(
   assertNotAborted(signal)
   await writeFileWhole(paths.current, bytes)
   return bytes
+}
+
+/** Which files of an application are cached, for a page host that reads and checks them itself. */
+export interface SiteBlobReferences {
+  /** The application's folder name in the artifact cache. */
+  folder: string
+  /** Hash → size of each file found in its current place within `maxBytes`. */
+  sizes: Map<string, number>
+}
+
+/**
+ * Looks the files up without reading them: no byte crosses here. A file not in its current place is left out, and
+ * `loadSiteBlob` brings it there. A file changed on disk is the page host's to refuse; its bytes then come through
+ * `loadSiteBlob`, which fetches it again.
+ */
+export async function siteBlobReferences(application: ArtifactApplication, hashes: readonly string[], maxBytes = MAX_ARTIFACT_BYTES): Promise<SiteBlobReferences> {
+  const folder = await applicationFolder(application)
+  const sizes = new Map<string, number>()
+  await Promise.all([...new Set(hashes)].map(async (hash) => {
+    const status = await platform.fileSystem.stat(filePaths(folder, hash, 'blob').current)
+    if (status.exists && !status.isDirectory && typeof status.size === 'number' && status.size <= maxBytes) sizes.set(hash, status.size)
+  }))
+  return { folder: folder.name, sizes }
 }
 
 const decodeHtml = (bytes: Uint8Array): string => new TextDecoder('utf-8', { fatal: true, ignoreBOM: false }).decode(bytes)

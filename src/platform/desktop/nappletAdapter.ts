@@ -84,6 +84,7 @@ export function createDesktopNappletAdapter(
       if (record) frames.register(id, record)
       return id
     },
+    pageFileReferences: () => bridge().supportsFileReferences === true,
     async close(id) {
       if (streams.has(id)) return streams.close(id)
       appearance.close(id)

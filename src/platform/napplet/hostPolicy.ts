@@ -11,3 +11,6 @@ export interface NappletFrameRecord {
 
 export const NAPPLET_FRAME_SANDBOX = 'allow-scripts allow-forms'
 export const NAPPLET_FRAME_ALLOW = "focus-without-user-activation 'none'"
+
+/** The page host refused a file handed by reference (gone or changed on disk): the page may hand its bytes instead. */
+export const PAGE_FILE_UNAVAILABLE = 'page-file-unavailable'

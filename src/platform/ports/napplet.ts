@@ -13,11 +13,35 @@ export interface NappletPageBootstrap {
   instance?: string
 }
 
+/** A page file handed over whole, its bytes as standard base64. */
+export interface NappletPageFileBytes {
+  path: string
+  mime: string
+  body: string
+}
+
+/**
+ * A page file already in the artifact cache, handed over by reference: the page host reads it from the artifact
+ * folder itself and serves it only when it has exactly `size` bytes that hash to `sha256`.
+ */
+export interface NappletPageFileReference {
+  path: string
+  mime: string
+  sha256: string
+  size: number
+}
+
+export type NappletPageFile = NappletPageFileBytes | NappletPageFileReference
+
 export interface NappletPageRequest {
   bootstrap?: NappletPageBootstrap
   script?: string
+  files?: NappletPageFile[]
+  /** The application's folder in the artifact cache, where the referenced files are. */
+  artifactFolder?: string
   [key: string]: unknown
 }
+
 
 export interface NappletBounds {
   x: number
@@ -54,6 +78,8 @@ export interface NappletPort {
   /** Resolves a new surface id; fails with "applications.rebuild_required" without page support. */
   open(html: string): Promise<string>
   openPage(page: NappletPageRequest): Promise<string>
+  /** Whether `openPage` takes cached files by reference; without it every file goes as bytes. */
+  pageFileReferences?(): boolean
   close(id: string): Promise<void>
   send(id: string, message: string): Promise<void>
   goBack(id: string): Promise<boolean>

@@ -39,7 +39,8 @@ ${browserShimsSource}
   };
 
   function install(options) {
-    if (window.top !== window || window.__vrokExploreInstalled) return;
+    // A napp shown as a frame of the app window is its page's top all the same: its host marks that document.
+    if ((window.top !== window && window.__exploreFrameTop !== true) || window.__vrokExploreInstalled) return;
     Object.defineProperty(window, '__vrokExploreInstalled', { value: true });
     options = options && typeof options === 'object' ? options : {};
     var isNapp = options.napp === true;

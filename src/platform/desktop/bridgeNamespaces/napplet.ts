@@ -21,6 +21,8 @@ export interface NappletBridge {
   frame?(id: string): Promise<NappletFrameRecord | null>
   openPage?(request: unknown): Promise<string>
   supportsExploreBootstrap?: boolean
+  /** The shell reads cached page files from the artifact folder itself when a page names them by hash. */
+  supportsFileReferences?: boolean
   close(id: string): Promise<void>
   send(id: string, message: string): Promise<void>
   onMessage(listener: (id: string, text: string) => void): Remover
