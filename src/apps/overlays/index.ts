@@ -2,3 +2,7 @@ export {
   ApplicationListRow, RunningApplicationIcon, useApplicationRunning, useOpenPublisher, useDiscovery, APPLICATION_LIST_ICON_SIZE,
   ApplicationPresenceContext, type ApplicationPresenceSource, type ApplicationListRowProps,
 } from './ApplicationListRow'
+export {
+  PermissionRuleEditor, SigningRuleEditor, ruleChange, ruleTimeText, signingActionName,
+  type PermissionRuleEditorProps, type SigningRuleEditorProps, type EditedRule, type RuleChange,
+} from './PermissionRuleEditor'
