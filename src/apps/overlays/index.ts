@@ -6,3 +6,7 @@ export {
   PermissionRuleEditor, SigningRuleEditor, ruleChange, ruleTimeText, signingActionName,
   type PermissionRuleEditorProps, type SigningRuleEditorProps, type EditedRule, type RuleChange,
 } from './PermissionRuleEditor'
+export {
+  NappletPermissions, useNappletPermissions, readPermissions, updatePermissions, setFullyTrusted, resetPermissions, DecisionStatus,
+  NappletPermissionServiceContext, type NappletPermissionService, type NappletPermissionsProps,
+} from './ApplicationPermissionsPage'
