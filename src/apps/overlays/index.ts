@@ -10,3 +10,7 @@ export {
   NappletPermissions, useNappletPermissions, readPermissions, updatePermissions, setFullyTrusted, resetPermissions, DecisionStatus,
   NappletPermissionServiceContext, type NappletPermissionService, type NappletPermissionsProps,
 } from './ApplicationPermissionsPage'
+export { ApplicationAccessControls, accessDomainLabel, type ApplicationAccessControlsProps } from './ApplicationAccessControls'
+export {
+  ApplicationSettings, BrowserPermissions, useBrowserPermissions, type ApplicationSettingsProps, type BrowserPermissionsState,
+} from './ApplicationSettings'
