@@ -7,6 +7,7 @@ export const gallerySections: Record<string, () => Promise<GalleryPanelBody>> = 
   selection: () => import('./SelectionSection').then((m) => m.SelectionSection),
   avatar: () => import('./AvatarSection').then((m) => m.AvatarSection),
   'application-icon': () => import('./ApplicationIconSection').then((m) => m.ApplicationIconSection),
+  'permission-pages': () => import('./PermissionPagesSection').then((m) => m.PermissionPagesSection),
   input: () => import('./InputSection').then((m) => m.InputSection),
   sheet: () => import('./SheetSection').then((m) => m.SheetSection),
   toasts: () => import('./ToastsSection').then((m) => m.ToastsSection),
