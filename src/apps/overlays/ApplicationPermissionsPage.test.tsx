@@ -69,7 +69,7 @@ describe('the application permissions page', () => {
 
   it('an application with no rules and no activity shows nothing of the rule section once loaded', async () => {
     page()
-    expect(byTestId('napplet-permissions')!.textContent).toBe('Signing')
+    expect(byTestId('napplet-permissions')!.textContent).toBe('Account permission rules')
     await waitFor(() => expect(byTestId('napplet-permissions')!.textContent).toBe(''))
   })
 })
