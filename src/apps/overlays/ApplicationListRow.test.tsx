@@ -1,9 +1,10 @@
-import { act, cleanup, render, screen } from '@testing-library/react'
+import { act, cleanup, render, renderHook, screen } from '@testing-library/react'
 import { createStore } from 'zustand/vanilla'
 import { afterEach, describe, expect, it } from 'vitest'
 import { useActiveAccount } from '../../session'
+import { useToastStore } from '../../ui/kit'
 import type { ApplicationListEntry } from '../catalogue'
-import { ApplicationListRow, ApplicationPresenceContext } from './ApplicationListRow'
+import { ApplicationListRow, ApplicationPresenceContext, useOpenPublisher } from './ApplicationListRow'
 
 const A = 'a'.repeat(64)
 const B = 'b'.repeat(64)
@@ -37,5 +38,12 @@ describe('application list rows', () => {
     expect(screen.queryAllByTestId('application-running-dot')).toHaveLength(1)
     act(() => presence.setState({ running: new Set() }))
     expect(screen.queryAllByTestId('application-running-dot')).toHaveLength(0)
+  })
+
+  it('opening a publisher of a key in another form does nothing and shows no toast', async () => {
+    const { result } = renderHook(() => useOpenPublisher())
+    for (const key of [A.toUpperCase(), A.slice(1), `npub1${'q'.repeat(58)}`]) result.current(key)
+    await act(async () => {})
+    expect(useToastStore.getState().message).toBeNull()
   })
 })

@@ -101,7 +101,7 @@ function ApplicationListRowView({ application, onPress, ...rest }: ApplicationLi
 
 export const ApplicationListRow = memo(ApplicationListRowView)
 
-type WindowBridge = { isHost?: () => unknown; action?: (action: unknown) => unknown }
+type WindowBridge = { isHost?: boolean | (() => unknown); action?: (action: unknown) => unknown }
 
 /** Opens the page of an application's publisher, from the main window whatever window or task asks. */
 export function useOpenPublisher(): (pubkey: string) => void {
@@ -110,7 +110,9 @@ export function useOpenPublisher(): (pubkey: string) => void {
     if (typeof pubkey !== 'string' || !PUBKEY.test(pubkey)) return
     void (async () => {
       const windows = platform.napplet.windows as WindowBridge | undefined
-      if (windows && typeof windows.isHost === 'function' && (await windows.isHost()) === true && typeof windows.action === 'function') {
+      const inWindow = typeof windows?.isHost === 'function' ? (await windows.isHost()) === true : windows?.isHost === true
+      if (inWindow) {
+        if (typeof windows?.action !== 'function') throw new Error('unsupported-method')
         await windows.action({ type: 'publisher', pubkey })
         return
       }

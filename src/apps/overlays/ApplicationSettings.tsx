@@ -71,7 +71,12 @@ export function BrowserPermissions({ accountPubkey, sourceId }: { accountPubkey:
   const rules = state && 'rules' in state ? state.rules : []
   const authorization = state && 'rules' in state ? state.authorization : undefined
   const walletTrusted = automaticallyAllowsWalletInfo(authorization)
-  const shownEditor = editor && !(editor.rule.resource === WALLET_INFO_PERMISSION && walletTrusted) ? editor : null
+  const walletEditorRevoked = editor?.rule.resource === WALLET_INFO_PERMISSION && walletTrusted
+  const shownEditor = walletEditorRevoked ? null : editor
+  // Full trust makes the wallet-information rule moot: its editor goes at once and does not come back.
+  useEffect(() => {
+    if (walletEditorRevoked) setEditor(null)
+  }, [walletEditorRevoked])
 
   if (state === undefined) return <DelayedActivityIndicator testID="browser-permissions-loading" />
   if (rules.length === 0 && !shownEditor) return null
