@@ -19,7 +19,7 @@ import {
   automaticallyAllowsSigning, isSignerAccess, normalizeSigningSource, replaceSigningRule, signingRuleKey, signingScope,
   type AppAuthorization, type SigningRule, type SigningRuleChange, type SigningRuleScope,
 } from '../runtime/permissions'
-import { ruleTimeText, scopeKeyLabel, showsKind, signingActionName, SigningRuleEditor, type RuleChange } from './PermissionRuleEditor'
+import { ruleTimeText, scopeKeyText, showsKind, signingActionName, SigningRuleEditor, type RuleChange } from './PermissionRuleEditor'
 
 // The store road: applications known by their signing source id.
 
@@ -127,7 +127,7 @@ export function ruleSubtitle(rule: SigningRule, t: Translate, prefs: ReturnType<
   const parts: string[] = []
   if (showsKind(rule.scope)) parts.push(t('chat.event_reference.kind', { kind: rule.scope.kind }))
   if (rule.decision !== 'ask') parts.push(ruleTimeText(rule, t, prefs))
-  if (rule.scope.scopeKey !== undefined) parts.push(`${scopeKeyLabel(rule.scope, t)}: ${JSON.stringify(rule.scope.scopeKey)}`)
+  if (rule.scope.scopeKey !== undefined) parts.push(scopeKeyText(rule.scope, t))
   return parts.join(' · ')
 }
 

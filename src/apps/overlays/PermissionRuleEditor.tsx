@@ -187,6 +187,16 @@ export const showsKind = (scope: Pick<SigningRuleScope, 'operation' | 'kind'>): 
 export const scopeKeyLabel = (scope: Pick<SigningRuleScope, 'kind'>, t: Translate): string =>
   typeof scope.kind === 'number' && scope.kind >= 30000 && scope.kind < 40000 ? 'd' : t('applications.signing_scope_key')
 
+// Left-to-right isolates keep a quoted key (and the tag name "d" with it) in order inside right-to-left text.
+const LTR = (text: string) => `\u2066${text}\u2069`
+
+/** A scope key as the user reads it: its label and the key as a JSON string. */
+export function scopeKeyText(scope: Pick<SigningRuleScope, 'kind' | 'scopeKey'>, t: Translate): string {
+  const label = scopeKeyLabel(scope, t)
+  const key = JSON.stringify(scope.scopeKey ?? '')
+  return label === 'd' ? LTR(`d: ${key}`) : `${label}: ${LTR(key)}`
+}
+
 export interface SigningRuleEditorProps {
   rule: SigningRule
   visible: boolean
@@ -212,7 +222,7 @@ export function SigningRuleEditor({ rule, visible, onSave, onClose, onClosed, is
     >
       {showsKind(scope) ? <AppText variant="caption" tone="muted">{t('chat.event_reference.kind', { kind: scope.kind })}</AppText> : null}
       {scope.scopeKey !== undefined ? (
-        <AppText variant="caption" tone="muted">{`${scopeKeyLabel(scope, t)}: ${JSON.stringify(scope.scopeKey)}`}</AppText>
+        <AppText variant="caption" tone="muted">{scopeKeyText(scope, t)}</AppText>
       ) : null}
     </PermissionRuleEditor>
   )
