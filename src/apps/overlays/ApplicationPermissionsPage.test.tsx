@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { usePermissionDatabase } from '../../../test/harness/permissionDatabase'
 import { initializeAppAuthorization, readSigningSnapshot, recordSigningActivity, saveSigningRule } from '../runtime'
 import { signingRuleKey, signingScope, type SigningRule } from '../runtime/permissions'
@@ -9,7 +9,10 @@ const ME = 'a'.repeat(64)
 const SOURCE = 'https://store.example'
 const source = { accountPubkey: ME, sourceId: SOURCE }
 usePermissionDatabase([ME])
-afterEach(cleanup)
+afterEach(() => {
+  cleanup()
+  vi.useRealTimers()
+})
 
 const byTestId = (id: string) => [...document.querySelectorAll('[data-testid]')].find((node) => node.getAttribute('data-testid') === id) as HTMLElement | undefined ?? null
 const rule = (kind: number, over: Partial<SigningRule> = {}): SigningRule => {
@@ -20,13 +23,18 @@ const page = () => render(<NappletPermissions accountPubkey={ME} sourceId={SOURC
 
 describe('the application permissions page', () => {
   it('lists a timed rule until its expiry and drops it then without any action', async () => {
-    const timed = rule(1, { duration: 'timed', expiresAt: Date.now() + 400 })
+    // The clock moves only when the test says so; the page's timer runs in real time.
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const start = Date.now()
+    const timed = rule(1, { duration: 'timed', expiresAt: start + 300 })
     await saveSigningRule(source, timed)
     await saveSigningRule(source, rule(7))
     page()
     await waitFor(() => expect(byTestId(`permissions-rule-${timed.key}`)).not.toBeNull())
     expect(byTestId(`permissions-rule-${timed.key}`)!.textContent).toContain('Expires at')
+    vi.setSystemTime(start + 300)
     await waitFor(() => expect(byTestId(`permissions-rule-${timed.key}`)).toBeNull(), { timeout: 3000 })
+    vi.useRealTimers()
     expect(byTestId(`permissions-rule-${rule(7).key}`)).not.toBeNull()
   })
 

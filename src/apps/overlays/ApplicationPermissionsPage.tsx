@@ -72,6 +72,11 @@ export const NappletPermissionServiceContext = createContext<NappletPermissionSe
 
 const MAX_TIMER_MS = 2147483647
 
+/** The wait until the earliest expiry, never below 0 nor beyond what a timer holds; null without one. */
+export function earliestExpiryDelay(expiries: readonly number[], now = Date.now()): number | null {
+  return expiries.length === 0 ? null : Math.min(MAX_TIMER_MS, Math.max(0, Math.min(...expiries) - now))
+}
+
 type Loaded = { key: string; data: SigningSnapshot } | { key: string; error: true }
 
 export function useNappletPermissions(
@@ -104,8 +109,8 @@ export function useNappletPermissions(
   useEffect(() => {
     if (!loaded || !('data' in loaded) || loaded.key !== key) return
     const expiries = loaded.data.rules.flatMap((rule) => (rule.duration === 'timed' && typeof rule.expiresAt === 'number' ? [rule.expiresAt] : []))
-    if (expiries.length === 0) return
-    const delay = Math.min(MAX_TIMER_MS, Math.max(0, Math.min(...expiries) - Date.now()))
+    const delay = earliestExpiryDelay(expiries)
+    if (delay === null) return
     const timer = setTimeout(() => setReload((n) => n + 1), delay)
     return () => clearTimeout(timer)
   }, [loaded, key])

@@ -14,6 +14,7 @@ const source = { accountPubkey: ME, sourceId: SOURCE }
 usePermissionDatabase([ME])
 afterEach(() => {
   cleanup()
+  vi.useRealTimers()
   vi.restoreAllMocks()
   useToastStore.getState().hide()
 })
@@ -40,8 +41,11 @@ describe('the application settings block', () => {
   })
 
   it('"ask" on the camera deletes its rule and the row leaves; a timed permission leaves at its expiry', async () => {
+    // The clock moves only when the test says so; the list's timer runs in real time.
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const start = Date.now()
     await saveBrowserPermissions(source, ['video'], 'allow', null)
-    await saveBrowserPermissions(source, ['geolocation'], 'deny', Date.now() + 400)
+    await saveBrowserPermissions(source, ['geolocation'], 'deny', start + 300)
     settings()
     await waitFor(() => expect(byTestId('browser-permission-video')).not.toBeNull())
     expect(byTestId('browser-permission-geolocation')!.textContent).toContain('Expires at')
@@ -51,7 +55,9 @@ describe('the application settings block', () => {
     press('browser-rule-editor-save')
     await waitFor(() => expect(byTestId('browser-permission-video')).toBeNull())
     expect((await readBrowserPermissions(source)).map((rule) => rule.resource)).toEqual(['geolocation'])
+    vi.setSystemTime(start + 300)
     await waitFor(() => expect(byTestId('browser-permission-geolocation')).toBeNull(), { timeout: 3000 })
+    vi.useRealTimers()
   })
 
   it('a confirmed reset rebuilds the views empty; a cancelled one leaves everything', async () => {

@@ -14,10 +14,8 @@ import {
   WALLET_INFO_PERMISSION, type StoredBrowserPermission,
 } from '../runtime'
 import { automaticallyAllowsWalletInfo, normalizeSigningSource, type AppAuthorization } from '../runtime/permissions'
-import { NappletPermissions } from './ApplicationPermissionsPage'
+import { earliestExpiryDelay, NappletPermissions } from './ApplicationPermissionsPage'
 import { PermissionRuleEditor, type RuleChange } from './PermissionRuleEditor'
-
-const MAX_TIMER_MS = 2147483647
 
 export type BrowserPermissionsState =
   | { key: string; rules: StoredBrowserPermission[]; authorization: AppAuthorization | undefined }
@@ -46,10 +44,8 @@ export function useBrowserPermissions(accountPubkey: string | null | undefined, 
         if (current.current !== key) return
         setLoaded({ key, rules, authorization })
         const expiries = rules.flatMap((rule) => (rule.expiresAt === null ? [] : [rule.expiresAt]))
-        if (expiries.length > 0) {
-          const delay = Math.min(MAX_TIMER_MS, Math.max(0, Math.min(...expiries) - Date.now()))
-          timer = setTimeout(() => setReload((n) => n + 1), delay)
-        }
+        const delay = earliestExpiryDelay(expiries)
+        if (delay !== null) timer = setTimeout(() => setReload((n) => n + 1), delay)
       },
       () => { if (current.current === key) setLoaded({ key, error: true }) },
     )
