@@ -40,7 +40,7 @@ const ROWS = {
   // The sheets over running applications: prompts, their answers, and the application pages beside them.
   'apps/overlays': [
     'platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/runtime/permissions', 'apps/catalogue', 'apps/runtime', 'apps/views',
-    'attachments', 'wallet', 'wallet/ui', 'i18n', 'ui/theme', 'ui/kit'],
+    'attachments', 'wallet', 'wallet/ui', 'i18n', 'ui/theme', 'ui/kit', 'session'],
   'apps/explore': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/runtime/permissions', 'apps/catalogue', 'apps/runtime'],
   // The Explore tab's screens: the grid, tiles, discovery list, rows and menus, over the explore store and service.
   'apps/explore/components': [

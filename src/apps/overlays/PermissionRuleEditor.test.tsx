@@ -1,53 +1,87 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
-import { SafeAreaProvider } from 'react-native-safe-area-context'
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { PermissionRuleEditor } from './PermissionRuleEditor'
-import { ruleChange, type EditedRule, type RuleChange } from './permissionRuleChange'
+import { act, cleanup, fireEvent, render } from '@testing-library/react'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { PermissionRuleEditor, type EditedRule, type RuleChange } from './PermissionRuleEditor'
 
-const METRICS = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }
-const TIMED: EditedRule = { decision: 'allow', duration: 'timed', expiresAt: 5_000_000 }
+const START = 1_800_000_000_000
+const byTestId = (id: string) => document.querySelector(`[data-testid="${id}"]`) as HTMLElement | null
+const press = (id: string) => act(() => { fireEvent.click(byTestId(id)!) })
+const disabled = (id: string) => byTestId(id)!.getAttribute('aria-disabled') === 'true'
+const frame = () => act(() => new Promise((done) => requestAnimationFrame(() => done(undefined))))
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] })
+  vi.setSystemTime(START)
+})
 afterEach(() => {
   cleanup()
   vi.useRealTimers()
 })
 
-describe('the change a rule editor saves', () => {
-  it.each([
-    ['ask, whatever the duration', TIMED, 'ask', '1h', { decision: 'ask', duration: 'always' }],
-    ['keep on a timed rule keeps its expiry', TIMED, 'deny', 'keep', { decision: 'deny', duration: 'timed', expiresAt: 5_000_000 }],
-    ['keep on an always rule is always', { decision: 'deny', duration: 'always' }, 'allow', 'keep', { decision: 'allow', duration: 'always' }],
-    ['1h counts from the save', TIMED, 'allow', '1h', { decision: 'allow', duration: 'timed', expiresAt: 1_000 + 3_600_000 }],
-    ['always', TIMED, 'allow', 'always', { decision: 'allow', duration: 'always' }],
-  ] as const)('%s', (_name, rule, decision, duration, change) => expect(ruleChange(rule, decision, duration, 1_000)).toEqual(change))
-})
+function open(rule: EditedRule, onSave: (change: RuleChange) => Promise<unknown> = async () => {}, initiallyChanged = false) {
+  const onClose = vi.fn()
+  const saved: RuleChange[] = []
+  render(<PermissionRuleEditor rule={rule} title="Publish" visible initiallyChanged={initiallyChanged} onClose={onClose}
+    onSave={(change) => { saved.push(change); return onSave(change) }} />)
+  return { onClose, saved }
+}
 
-describe('the rule editor sheet', () => {
-  const open = (rule: EditedRule, onSave: (change: RuleChange) => Promise<void>, onClose = () => {}, initiallyChanged = false) => render(
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <PermissionRuleEditor rule={rule} title="Sign an event" visible onSave={onSave} onClose={onClose} initiallyChanged={initiallyChanged} />
-    </SafeAreaProvider>,
-  )
-  const press = (testID: string) => act(async () => { fireEvent.click(screen.getByTestId(testID)) })
-  const disabled = (testID: string) => screen.getByTestId(testID).getAttribute('aria-disabled') === 'true'
+async function chooseDuration(title: string) {
+  press('rule-editor-duration')
+  // The row is measured after a turn, then the menu opens.
+  await act(() => new Promise((done) => setTimeout(done, 5)))
+  await frame()
+  expect(byTestId('context-menu-overlay')).not.toBeNull()
+  const item = [...document.querySelectorAll('[data-testid^="menu-item-"]')].find((node) => node.textContent === title) as HTMLElement
+  act(() => { fireEvent.click(item) })
+  // The menu closes first; its item's action follows a turn later.
+  await act(() => new Promise((done) => setTimeout(done, 5)))
+  expect(byTestId('rule-editor-duration')!.textContent).toContain(title)
+}
 
-  it('"ask" saves "always", shows no duration, and a saved change closes the sheet', async () => {
-    const saved: RuleChange[] = []
-    const onClose = vi.fn()
-    open({ decision: 'deny', duration: 'always' }, async (change) => { saved.push(change) }, onClose)
-    expect(disabled('rule-save')).toBe(true)
-    await press('rule-decision-ask')
-    expect(disabled('rule-duration')).toBe(true)
-    expect(screen.getByTestId('rule-duration').textContent).toContain('None')
-    await press('rule-save')
-    expect([saved, onClose.mock.calls.length]).toEqual([[{ decision: 'ask', duration: 'always' }], 1])
+describe('the permission rule editor', () => {
+  it('an "always" rule offers no keep and waits for a change; "ask" disables the duration and saves "always"', async () => {
+    const { saved, onClose } = open({ decision: 'allow', duration: 'always' })
+    expect(byTestId('rule-editor-duration')!.textContent).toContain('Always')
+    expect(disabled('rule-editor-save')).toBe(true)
+    await chooseDuration('24 hours')
+    press('rule-editor-ask')
+    expect(byTestId('rule-editor-duration')!.textContent).toContain('None')
+    expect(disabled('rule-editor-duration')).toBe(true)
+    press('rule-editor-save')
+    await act(async () => {})
+    expect(saved).toEqual([{ decision: 'ask', duration: 'always' }])
+    expect(onClose).toHaveBeenCalledTimes(1)
   })
 
-  it('a refused save keeps the sheet open with the failure; a new rule can be saved at once', async () => {
-    const onClose = vi.fn()
-    open({ decision: 'ask', duration: 'always' }, () => Promise.reject(new Error('permission-revoked')), onClose, true)
-    expect(disabled('rule-save')).toBe(false)
-    await press('rule-save')
-    expect(screen.getByTestId('rule-failed').textContent).toBe('The request could not be completed. Please try again.')
+  it('a timed rule keeps its expiry when only the decision changes', async () => {
+    const { saved } = open({ decision: 'allow', duration: 'timed', expiresAt: START + 5000 })
+    expect(byTestId('rule-editor-duration')!.textContent).toContain('Expires at')
+    press('rule-editor-deny')
+    press('rule-editor-save')
+    await act(async () => {})
+    expect(saved).toEqual([{ decision: 'deny', duration: 'timed', expiresAt: START + 5000 }])
+  })
+
+  it('"1 hour" counts from the save, not from the opening', async () => {
+    const { saved } = open({ decision: 'ask', duration: 'always' }, async () => {}, true)
+    expect(disabled('rule-editor-save')).toBe(false)
+    press('rule-editor-allow')
+    await chooseDuration('1 hour')
+    vi.setSystemTime(START + 120_000)
+    press('rule-editor-save')
+    await act(async () => {})
+    expect(saved).toEqual([{ decision: 'allow', duration: 'timed', expiresAt: START + 120_000 + 3_600_000 }])
+  })
+
+  it('a rejected save stays open with the failure; while a save runs, closing does nothing', async () => {
+    let reject!: (error: Error) => void
+    const { onClose } = open({ decision: 'allow', duration: 'always' }, () => new Promise((_, fail) => { reject = fail }))
+    press('rule-editor-deny')
+    press('rule-editor-save')
+    act(() => { fireEvent.keyDown(document, { key: 'Escape' }) })
+    expect(onClose).not.toHaveBeenCalled()
+    await act(async () => reject(new Error('permission-revoked')))
+    expect(byTestId('rule-editor-failed')!.textContent).toBe('The request could not be completed. Please try again.')
     expect(onClose).not.toHaveBeenCalled()
   })
 })

@@ -13,7 +13,20 @@ export { satsFromMsat } from './walletDecision'
 export { ConfigEditor, ConfigFields } from './ConfigEditor'
 export { ApplicationChooser, ApplicationChoiceRow } from './ApplicationChooser'
 export { SIGNING_DURATIONS } from './permissionAnswers'
-export { PermissionRuleEditor, SigningRuleEditor, type PermissionRuleEditorProps } from './PermissionRuleEditor'
-export type { RuleChange, EditedRule } from './permissionRuleChange'
-export { ApplicationListRow, APPLICATION_LIST_ICON_SIZE } from './ApplicationListRow'
+export {
+  ApplicationListRow, RunningApplicationIcon, useApplicationRunning, useOpenPublisher, useDiscovery, APPLICATION_LIST_ICON_SIZE,
+  ApplicationPresenceContext, type ApplicationPresenceSource, type ApplicationListRowProps,
+} from './ApplicationListRow'
+export {
+  PermissionRuleEditor, SigningRuleEditor, ruleChange, ruleTimeText, signingActionName,
+  type PermissionRuleEditorProps, type SigningRuleEditorProps, type EditedRule, type RuleChange,
+} from './PermissionRuleEditor'
+export {
+  NappletPermissions, useNappletPermissions, readPermissions, updatePermissions, setFullyTrusted, resetPermissions, DecisionStatus,
+  NappletPermissionServiceContext, type NappletPermissionService, type NappletPermissionsProps,
+} from './ApplicationPermissionsPage'
+export { ApplicationAccessControls, accessDomainLabel, type ApplicationAccessControlsProps } from './ApplicationAccessControls'
+export {
+  ApplicationSettings, BrowserPermissions, useBrowserPermissions, type ApplicationSettingsProps, type BrowserPermissionsState,
+} from './ApplicationSettings'
 export { ApplicationPanel, ApplicationInfo, PublisherRow, NappletPanel, NappletPanelActions, type PanelAction } from './ApplicationPanel'
