@@ -12,7 +12,7 @@ const control = (page: Page, name: string, action: string) =>
 const frames = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
 const VIEWPORTS = { phone: { width: 390, height: 844 }, desktop: { width: 1200, height: 820 } } as const
 const PROMPTS = ['signing-kind1', 'signing-kind0', 'http-auth', 'decrypt', 'capability', 'chooser', 'wallet', 'rule-editor', 'about-panel'] as const
-const SHEETS: Partial<Record<(typeof PROMPTS)[number], string>> = { wallet: 'wallet-confirm-sheet', 'rule-editor': 'permission-rule-editor' }
+const SHEETS: Partial<Record<(typeof PROMPTS)[number], string>> = { wallet: 'wallet-confirm-sheet', 'rule-editor': 'signing-rule-editor' }
 const RUNS = [['phone', 'ltr', 'light'], ['phone', 'rtl', 'dark'], ['desktop', 'ltr', 'dark'], ['desktop', 'rtl', 'light']] as const
 
 let browser: Browser

@@ -93,6 +93,7 @@ function ApplicationListRowView({ application, onPress, ...rest }: ApplicationLi
       subtitleMultiline
       iconWidth={APPLICATION_LIST_ICON_SIZE}
       iconAlign="start"
+      verticalPadding="sm"
       icon={<RunningApplicationIcon sourceId={application.key} release={application as ApplicationIconProps['release']} size={APPLICATION_LIST_ICON_SIZE} />}
       onPress={onPress}
     />

@@ -19,7 +19,8 @@ import {
   automaticallyAllowsSigning, isSignerAccess, normalizeSigningSource, replaceSigningRule, signingRuleKey, signingScope,
   type AppAuthorization, type SigningRule, type SigningRuleChange, type SigningRuleScope,
 } from '../runtime/permissions'
-import { ruleTimeText, scopeKeyText, showsKind, signingActionName, SigningRuleEditor, type RuleChange } from './PermissionRuleEditor'
+import { ruleTimeText, scopeKeyText, showsKind, SigningRuleEditor, type RuleChange } from './PermissionRuleEditor'
+import { signingAction } from './signingRequestText'
 
 // The store road: applications known by their signing source id.
 
@@ -280,7 +281,7 @@ function PermissionsPage({ accountPubkey, release, sourceId, initiallyExpanded =
                   {rows.map((rule) => (
                     <ListRow
                       key={rule.key}
-                      title={signingActionName(rule.scope, t)}
+                      title={signingAction(rule.scope, t)}
                       titleTrailing={<DecisionStatus decision={rule.decision} />}
                       subtitle={ruleSubtitle(rule, t, prefs) || undefined}
                       subtitleMultiline
@@ -307,7 +308,7 @@ function PermissionsPage({ accountPubkey, release, sourceId, initiallyExpanded =
                     return (
                       <ListRow
                         key={`${entry.at}:${index}`}
-                        title={signingActionName(entry.scope, t)}
+                        title={signingAction(entry.scope, t)}
                         subtitle={`${t(`applications.signing_${entry.decision}`)} · ${formatDateTime(Math.floor(entry.at / 1000), false, prefs)}`}
                         trailing={scope ? <DirectionalChevron /> : undefined}
                         onPress={scope ? () => openActivity(scope, entry.at) : undefined}

@@ -52,7 +52,9 @@ export function useBrowserPermissions(accountPubkey: string | null | undefined, 
     return () => clearTimeout(timer)
   }, [key]) // eslint-disable-line react-hooks/exhaustive-deps -- the key holds every input of the load
 
-  return loaded?.key === key ? loaded : undefined
+  // A reload of the same list keeps showing the last one, so an open editor stays while the rows are read again.
+  const list = JSON.stringify([accountPubkey ?? null, sourceId])
+  return loaded !== undefined && (loaded.key === key || loaded.key.startsWith(list.slice(0, -1) + ',')) ? loaded : undefined
 }
 
 export function BrowserPermissions({ accountPubkey, sourceId }: { accountPubkey: string | null | undefined; sourceId: string }) {

@@ -9,6 +9,8 @@ import {
   type ActionMenuItem,
 } from '../../ui/kit'
 import { spacing } from '../../ui/theme'
+import { SigningScopeDetails } from './SigningRequestDetails'
+import { signingAction } from './signingRequestText'
 import { isApplicationAction, SIGNING_PERIODS, type SigningRule, type SigningRuleScope } from '../runtime/permissions'
 
 type Translate = (key: string, values?: Record<string, unknown>) => string
@@ -168,19 +170,6 @@ export function PermissionRuleEditor({ rule, title, visible, onSave, onClose, on
   )
 }
 
-/** The least form of a signing action's name the rule pages need: the operation's title, or the event's for signing. */
-export function signingActionName(scope: Pick<SigningRuleScope, 'operation'>, t: Translate): string {
-  const titles: Record<string, string> = {
-    'get-public-key': 'applications.signing_get_public_key',
-    'nip04-encrypt': 'applications.crypto_encrypt', 'nip44-encrypt': 'applications.crypto_encrypt',
-    'nip04-decrypt': 'applications.crypto_decrypt', 'nip44-decrypt': 'applications.crypto_decrypt',
-    'http-auth': 'applications.signing_http_auth', 'relay-auth': 'applications.signing_auth', upload: 'applications.signing_upload',
-  }
-  const title = t(titles[scope.operation] ?? 'applications.signing_sign_event')
-  const scheme = /^nip(04|44)-(en|de)crypt$/.exec(scope.operation)
-  return scheme ? `${title} · NIP-${scheme[1]}` : title
-}
-
 export const showsKind = (scope: Pick<SigningRuleScope, 'operation' | 'kind'>): boolean =>
   typeof scope.kind === 'number' && !isApplicationAction(scope)
 
@@ -212,7 +201,7 @@ export function SigningRuleEditor({ rule, visible, onSave, onClose, onClosed, is
   return (
     <PermissionRuleEditor
       rule={{ decision: rule.decision, duration: rule.duration, ...(rule.expiresAt !== undefined ? { expiresAt: rule.expiresAt } : {}) }}
-      title={signingActionName(scope, t)}
+      title={signingAction(scope, t)}
       visible={visible}
       onSave={onSave}
       onClose={onClose}
@@ -221,9 +210,7 @@ export function SigningRuleEditor({ rule, visible, onSave, onClose, onClosed, is
       testID="signing-rule-editor"
     >
       {showsKind(scope) ? <AppText variant="caption" tone="muted">{t('chat.event_reference.kind', { kind: scope.kind })}</AppText> : null}
-      {scope.scopeKey !== undefined ? (
-        <AppText variant="caption" tone="muted">{scopeKeyText(scope, t)}</AppText>
-      ) : null}
+      <SigningScopeDetails scope={scope} />
     </PermissionRuleEditor>
   )
 }

@@ -18,7 +18,7 @@ export {
   ApplicationPresenceContext, type ApplicationPresenceSource, type ApplicationListRowProps,
 } from './ApplicationListRow'
 export {
-  PermissionRuleEditor, SigningRuleEditor, ruleChange, ruleTimeText, signingActionName,
+  PermissionRuleEditor, SigningRuleEditor, ruleChange, ruleTimeText,
   type PermissionRuleEditorProps, type SigningRuleEditorProps, type EditedRule, type RuleChange,
 } from './PermissionRuleEditor'
 export {
