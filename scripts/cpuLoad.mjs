@@ -30,5 +30,6 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const end = () => stop().then(() => process.exit(0))
   process.on('SIGINT', end)
   process.on('SIGTERM', end)
-  setTimeout(end, seconds * 1000).unref()
+  // Held: the worker threads are unref'd, so this timer is what keeps the load running.
+  setTimeout(end, seconds * 1000)
 }

@@ -82,6 +82,8 @@ describe('the bridge socket handshake', () => {
       (sent) =>
         new Promise<number>((resolve) => {
           const tcp = connectTcp(port, '127.0.0.1', () => tcp.write(sent))
+          // Read and dropped: the server may answer a 408 before it closes, and an unread answer would hold back the end.
+          tcp.resume()
           tcp.on('error', () => {})
           tcp.once('close', () => resolve(Date.now() - started))
         }),

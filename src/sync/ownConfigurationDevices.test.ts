@@ -94,17 +94,27 @@ describe('own configuration across three devices of one account', () => {
     await vi.waitFor(async () => expect((await b.call<{ running: string[] }>('dmRelays.read')).running).toEqual(newDmRelays), { timeout: SETTLE_MS })
     await b.call('selfEvents.idle')
 
-    // C: started afterwards. Its messaging starts its stream before the account is ready, so by the refresh at
-    // ready the stream has cached what the relays hold: the refresh asks only for the key no device ever
-    // published (the favourites), in a REQ of its own, and hands all seven cached lists to the appliers.
+    // C: started afterwards. Its messaging starts its stream before the account is ready; the refresh at ready
+    // asks, in a REQ of its own, for the key no device ever published (the favourites) and for the lists the
+    // stream has not cached by then (none when the stream's answers came first), and hands all seven cached lists
+    // to the appliers.
     const reqsBefore = relays.map((r) => r.traffic.framesOfType('REQ').length)
     let c = await joined('device-c', urls, secret, a)
     await vi.waitFor(async () => expect(await stateOf(c, account)).toEqual(expected), { timeout: SETTLE_MS, interval: 250 })
+    // The refresh's REQ, told from the stream's (which asks for the favourites too, beside other kinds): it asks
+    // for the refreshed lists' kinds only.
+    const favorites = JSON.stringify({ kinds: [30267], authors: [account], '#d': ['vrokvrok-my-apps'] })
+    const refreshed = new Set([30267, 10030, 10063, 30000, 30078])
     const refreshReqs = () => relays.flatMap((r, i) => r.traffic.framesOfType('REQ').slice(reqsBefore[i]))
-      .map((req) => req.slice(2))
-      .filter((filters) => JSON.stringify(filters) === JSON.stringify([{ kinds: [30267], authors: [account], '#d': ['vrokvrok-my-apps'] }]))
+      .map((req) => req.slice(2) as Array<{ kinds?: number[]; authors?: string[] }>)
+      .filter((filters) => filters.some((f) => JSON.stringify(f) === favorites) && filters.every((f) => f.kinds?.every((k) => refreshed.has(k))))
     // The stream may bring C's state before the refresh at ready has sent its own REQ.
     await vi.waitFor(() => expect(refreshReqs().length).toBeGreaterThan(0), { timeout: SETTLE_MS })
+    // Only the account's own lists, each asked for once.
+    for (const filters of refreshReqs()) {
+      expect(filters.every((f) => JSON.stringify(f.authors) === JSON.stringify([account]))).toBe(true)
+      expect(new Set(filters.map((f) => JSON.stringify(f))).size).toBe(filters.length)
+    }
 
     // One restart of B's messaging for the one DM relay change, however long after.
     expect(await b.call<number>('dmService.initCount')).toBe(bInits + 1)

@@ -119,9 +119,9 @@ describe('the chat page over the shell', () => {
     await page.evaluate(() => history.back())
     await visible(page, 'screen-Conversations').waitFor()
     await expect.poll(() => page.locator('[data-testid="chat-input-text"]').count(), { timeout: 30_000 }).toBe(0)
-    const early = sendBeforeContent(page, 'early bird')
+    const early = await sendBeforeContent(page, 'early bird')
     await openChat(session, `/chat/${PEER}`)
-    expect(await early).toBe('false')
+    expect(await early()).toBe('false')
     await expect.poll(() => storedIds(session.home, 'early bird'), { timeout: 30_000 }).toHaveLength(1)
     await visible(page, 'message-row').filter({ hasText: '\u2068early bird\u2069' }).waitFor()
 
@@ -135,9 +135,11 @@ describe('the chat page over the shell', () => {
 })
 
 // Types into the composer and presses Control+Enter from inside the commit that first draws it, before the page
-// content has mounted. Answers whether the content had mounted at the send.
-const sendBeforeContent = (page: Page, text: string) =>
-  page.evaluate((text) => new Promise<string | null>((resolve) => {
+// content has mounted. Resolves once the observer is in place: the chat is opened through the shell, a way of its
+// own that could otherwise draw the page before the observer looks. Its answer tells whether the content had
+// mounted at the send.
+async function sendBeforeContent(page: Page, text: string): Promise<() => Promise<string | null>> {
+  await page.evaluate((text) => { (globalThis as { __earlySend?: Promise<string | null> }).__earlySend = new Promise<string | null>((resolve) => {
     const observer = new MutationObserver(() => {
       const field = document.querySelector('[data-testid="chat-input-text"]') as HTMLTextAreaElement | null
       if (!field) return
@@ -149,7 +151,9 @@ const sendBeforeContent = (page: Page, text: string) =>
       resolve(mounted)
     })
     observer.observe(document.body, { subtree: true, childList: true })
-  }), text)
+  }) }, text)
+  return () => page.evaluate(() => (globalThis as { __earlySend?: Promise<string | null> }).__earlySend!)
+}
 
 describe('chat page baselines', () => {
   test.for(['ltr', 'rtl'] as const)('direct, group and notes to self, light and dark, phone and two panes, %s', { timeout: 240_000 }, async (dir, { openApp }) => {

@@ -123,11 +123,17 @@ async function appMessagingKey(session: AppShellSession): Promise<string> {
   return key!
 }
 
+// The peer's messages are dated in whole seconds: two sent within one second would share their order time, and the
+// one with the larger id would sort below the other instead of coming newest. Each waits for a second of its own
+// (dated now, so an own message sent after it still comes after it).
+let lastSentSecond = 0
 /** The peer sends `content` to the app through the relay; resolves with its id once the app has stored it. */
 async function peerSends(session: AppShellSession, recipientKey: string, content: string): Promise<string> {
+  while (Math.floor(Date.now() / 1000) <= lastSentSecond) await new Promise((resolve) => setTimeout(resolve, 1000 - (Date.now() % 1000)))
+  lastSentSecond = Math.floor(Date.now() / 1000)
   const [wrap] = await buildWraps({
     recipient: { pubkey: SELF, encryptionPubkey: recipientKey }, count: 1, senders: [PEER], spanSeconds: 0,
-    endSeconds: Math.floor(Date.now() / 1000), rumor: () => ({ kind: 14, content, tags: [['p', SELF]] }),
+    endSeconds: lastSentSecond, rumor: () => ({ kind: 14, content, tags: [['p', SELF]] }),
   })
   await publishEvent(session.relay.url, wrap!)
   let id: string | undefined

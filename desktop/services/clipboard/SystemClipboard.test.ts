@@ -13,7 +13,9 @@ let base: string
 // log their arguments, so a test sees exactly what reached them.
 // A copy stays to serve the clipboard, as the real ones do in the foreground, until it is stopped:
 // it becomes the sleep itself, one process that SIGTERM ends, so no child of it can outlive a stop.
+// A stop while it stores waits until the file is in place (or left alone), as one real program would.
 const FAKE_TOOL = `#!/bin/sh
+trap 'exit 143' TERM
 printf '%s\\n' "$*" >> "$CLIP_STATE/args"
 [ -f "$CLIP_STATE/fail" ] && exit 3
 case "$*" in

@@ -130,6 +130,9 @@ export class SystemClipboard {
     const tie = this.tools.tiedToParent
     const [file, args] = tie ? [tie, ['--pdeathsig', 'TERM', '--', command.file, ...command.args]] : [command.file, [...command.args]]
     const serves = command.serves
+    // A program that never says when it has taken the clipboard could take it after the one started next: the one
+    // before it ends first, so the last copy asked for is the one that stays.
+    if (serves && !serves.readyText) await this.endServing()
     // Nothing but stdin (and a serving program's stderr) is wired: a pipe held open would outlive the copy.
     const child = spawn(file, args, {
       shell: false,
