@@ -68,7 +68,7 @@ describe('the install route', () => {
     expect(getExploreState().account).toBeNull()
     act(() => useActiveAccount.setState({ activePubkey: A }))
     route('napplet-install', NappletInstallScreen)
-    const input = (await screen.findByTestId('napplet-install-address')).querySelector('input') ?? screen.getByTestId('napplet-install-address')
+    const input = await screen.findByTestId('napplet-install-address')
     const open = screen.getByTestId('napplet-install-open')
     await waitFor(() => expect(getExploreState().account).toBe(A))
     fireEvent.change(input, { target: { value: '   ' } })
