@@ -5,7 +5,7 @@ import { bytesToHex } from '@noble/hashes/utils.js'
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
 import { describe, expect } from 'vitest'
 import { signedNapplet } from '../harness/applicationEvents'
-import { expectMatchesBaseline } from './baselineShots'
+import { expectScreenBaselines } from './baselineShots'
 import { appTest } from './fixtures/appTest'
 import { SettingsPage } from './pages/SettingsPage'
 
@@ -24,32 +24,17 @@ const test = appTest.extend('seed', { scope: 'file' }, {
   },
 })
 
-const VIEWPORTS = [['narrow', { width: 390, height: 760 }], ['wide', { width: 1200, height: 800 }]] as const
 const visible = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true })
-const settle = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
-
-async function shots(page: Page, name: string, ready: () => Promise<void>): Promise<void> {
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' })
-    for (const [width, size] of VIEWPORTS) {
-      await page.setViewportSize(size)
-      await settle(page)
-      await ready()
-      await settle(page)
-      await expectMatchesBaseline(await page.screenshot({ animations: 'disabled', caret: 'hide' }), `${name}-${scheme}-${width}.png`)
-    }
-  }
-}
 
 describe('napplet screens', () => {
   test.for(['ltr', 'rtl'] as const)('the permissions page and the install screen, %s, match their baselines', { timeout: 150_000 }, async (dir, { openApp }) => {
     const { page, errors } = await openApp({ dir, homePrefix: 'vrokvrok-napplet-shots-', locale: 'en-US' })
     const screens = new SettingsPage(page)
     await screens.load(`/napplet-permissions/${manifest.id}`)
-    await shots(page, `napplet-permissions-${dir}`, () => visible(page, 'application-settings-reset').waitFor({ timeout: 15_000 }))
+    await expectScreenBaselines(page, `napplet-permissions-${dir}`, () => visible(page, 'application-settings-reset').waitFor({ timeout: 15_000 }))
     await screens.open('/napplet-install')
     // A change of width mounts the screen again, so each shot types and submits the address anew.
-    await shots(page, `napplet-install-error-${dir}`, async () => {
+    await expectScreenBaselines(page, `napplet-install-error-${dir}`, async () => {
       if (!(await visible(page, 'napplet-install-error').count())) {
         await visible(page, 'napplet-install-address').fill('nostr:nevent1 not an address')
         await visible(page, 'napplet-install-open').click()

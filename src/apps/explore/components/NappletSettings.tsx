@@ -4,6 +4,7 @@ import { useEffect, useMemo, useRef, useState } from 'react'
 import { useStore } from 'zustand'
 import type { NappletRelease } from '../../catalogue'
 import { nappletService, nappletPermissionStore } from '../../host'
+import { nappletAccessDomains } from '../../runtime/permissions'
 import { ApplicationAccessControls, ApplicationSettings, NappletPermissionServiceContext, type NappletPermissionService } from '../../overlays'
 
 const permissionService: NappletPermissionService = {
@@ -50,7 +51,7 @@ function NappletDomainSwitches({ release, accountPubkey }: { release: NappletRel
   }
   return (
     <ApplicationAccessControls
-      required={release.required}
+      required={nappletAccessDomains(release.required)}
       optional={release.optional}
       selected={selected}
       failed={failed}
