@@ -29,7 +29,8 @@ export interface NappletReleaseResult {
 }
 
 const EMPTY: NappletReleaseResult = { accountPubkey: null }
-const failureKey = (error: unknown) => {
+/** A failure's own key when it is one of the application texts, else "request failed". */
+export const applicationFailureKey = (error: unknown): string => {
   const text = error instanceof Error ? error.message : ''
   return text.startsWith('applications.') ? text : REQUEST_FAILED
 }
@@ -111,7 +112,7 @@ export class NappletReleaseLookup {
       this.resolved = { tag, ...outcome }
       this.update()
     }
-    this.service.resolve(id).then((release) => settle({ release }), (error: unknown) => settle({ error: failureKey(error) }))
+    this.service.resolve(id).then((release) => settle({ release }), (error: unknown) => settle({ error: applicationFailureKey(error) }))
   }
 
   private publish(next: NappletReleaseResult): void {

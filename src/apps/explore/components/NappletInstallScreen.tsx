@@ -11,14 +11,9 @@ import {
 } from '../../../ui/kit'
 import { spacing } from '../../../ui/theme'
 import { exploreService, getExploreState, tryOpenApplicationWindow } from '../../host'
+import { applicationFailureKey } from '..'
 
 export const MAX_ADDRESS_LENGTH = 8192
-const REQUEST_FAILED = 'applications.request_failed'
-
-const failureKey = (error: unknown) => {
-  const text = error instanceof Error ? error.message : ''
-  return text.startsWith('applications.') ? text : REQUEST_FAILED
-}
 
 function activateFor(account: string | null): void {
   if (!account || getExploreState().account === account) return
@@ -59,7 +54,7 @@ export function NappletInstallScreen() {
       const runId = exploreService.prepare(entry, owner)
       router.replace({ pathname: '/explore-run', params: { runId: String(runId) } })
     } catch (failure) {
-      if (mounted.current) setError(failureKey(failure))
+      if (mounted.current) setError(applicationFailureKey(failure))
     } finally {
       busyRef.current = false
       if (mounted.current) setBusy(false)
