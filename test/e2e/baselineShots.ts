@@ -4,6 +4,7 @@
 // dist/e2e-failures for a look.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
+import type { Page } from 'playwright-core'
 import { expect } from 'vitest'
 import { diffPng } from './pngDiff'
 
@@ -32,4 +33,21 @@ export async function expectMatchesBaseline(shot: Buffer, name: string): Promise
   }
   expect(diff.sameSize, name).toBe(true)
   expect(diff.ratio, name).toBeLessThanOrEqual(MAX_DIFFERENT_RATIO)
+}
+
+const SCREEN_VIEWPORTS = [['narrow', { width: 390, height: 760 }], ['wide', { width: 1200, height: 800 }]] as const
+const twoFrames = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+
+/** The whole page in light and dark, narrow and wide, as `<name>-<scheme>-<width>.png`; `ready` waits for the screen after each change. */
+export async function expectScreenBaselines(page: Page, name: string, ready: () => Promise<void>): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' })
+    for (const [width, size] of SCREEN_VIEWPORTS) {
+      await page.setViewportSize(size)
+      await twoFrames(page)
+      await ready()
+      await twoFrames(page)
+      await expectMatchesBaseline(await page.screenshot({ animations: 'disabled', caret: 'hide' }), `${name}-${scheme}-${width}.png`)
+    }
+  }
 }

@@ -2,45 +2,29 @@
 // against their baselines, in light and dark, left-to-right and right-to-left, narrow and wide.
 import type { Page } from 'playwright-core'
 import { describe, expect } from 'vitest'
-import { expectMatchesBaseline } from './baselineShots'
+import { expectScreenBaselines } from './baselineShots'
 import { appTest as test } from './fixtures/appTest'
 import { SettingsPage } from './pages/SettingsPage'
 
-const VIEWPORTS = [['narrow', { width: 390, height: 760 }], ['wide', { width: 1200, height: 800 }]] as const
-
 const visible = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true })
-const settle = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
-
-async function shots(page: Page, name: string, ready: () => Promise<void>): Promise<void> {
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' })
-    for (const [width, size] of VIEWPORTS) {
-      await page.setViewportSize(size)
-      await settle(page)
-      await ready()
-      await settle(page)
-      await expectMatchesBaseline(await page.screenshot({ animations: 'disabled', caret: 'hide' }), `${name}-${scheme}-${width}.png`)
-    }
-  }
-}
 
 describe('explore settings screens', () => {
   test.for(['ltr', 'rtl'] as const)('settings, empty recent and default apps, and a malformed publisher, %s, match their baselines', { timeout: 150_000 }, async (dir, { openApp }) => {
     const { page, errors } = await openApp({ dir, homePrefix: 'vrokvrok-explore-settings-shots-', locale: 'en-US' })
     const screens = new SettingsPage(page)
     await screens.load('/explore-settings')
-    await shots(page, `explore-settings-${dir}`, () => visible(page, 'explore-settings-default-apps').waitFor())
+    await expectScreenBaselines(page, `explore-settings-${dir}`, () => visible(page, 'explore-settings-default-apps').waitFor())
     await screens.open('/explore-recent')
-    await shots(page, `explore-recent-empty-${dir}`, () => visible(page, 'recent-empty').waitFor())
+    await expectScreenBaselines(page, `explore-recent-empty-${dir}`, () => visible(page, 'recent-empty').waitFor())
     await screens.open('/explore-default-apps')
-    await shots(page, `explore-default-apps-empty-${dir}`, () => visible(page, 'default-apps-empty').waitFor())
+    await expectScreenBaselines(page, `explore-default-apps-empty-${dir}`, () => visible(page, 'default-apps-empty').waitFor())
     await screens.open(`/explore-publisher?pubkey=npub1notakey`)
     await visible(page, 'screen-PublisherApplicationsScreen').waitFor()
     const toast = page.getByTestId('toast-error').filter({ visible: true })
     if (dir === 'ltr') await expect.poll(() => toast.textContent()).toContain('Invalid public key')
     else await toast.waitFor()
     // A change of width mounts the page again, and with it the toast: the shots wait until it is gone.
-    await shots(page, `explore-publisher-invalid-${dir}`, async () => {
+    await expectScreenBaselines(page, `explore-publisher-invalid-${dir}`, async () => {
       await visible(page, 'screen-PublisherApplicationsScreen').waitFor()
       await page.getByTestId('toast').filter({ visible: true }).waitFor({ state: 'detached', timeout: 15_000 })
     })

@@ -1,6 +1,3 @@
-import { PlaceholderScreen } from '../PlaceholderScreen'
+import { NappletInstallScreen } from '../../apps/explore/components/NappletInstallScreen'
 
-// Stands in until its subsystem's screen lands.
-export default function NappletInstallScreen() {
-  return <PlaceholderScreen name="NappletInstallScreen" />
-}
+export default NappletInstallScreen

@@ -26,3 +26,4 @@ export {
 export {
   findDetailsEntry, detailsError, unsupportedDomains, reviewedRequired, type DetailsRoute, type DetailsSources, type DetailsErrorInputs,
 } from './applicationDetailsLookup'
+export { NappletReleaseLookup, applicationFailureKey, type NappletLookupService, type NappletLookupSession, type NappletReleaseResult } from './nappletReleaseLookup'

@@ -1,6 +1,3 @@
-import { PlaceholderScreen } from '../../PlaceholderScreen'
+import { NappletPermissionsScreen } from '../../../apps/explore/components/NappletPermissionsScreen'
 
-// Stands in until its subsystem's screen lands.
-export default function NappletPermissionsScreen() {
-  return <PlaceholderScreen name="NappletPermissionsScreen" />
-}
+export default NappletPermissionsScreen

@@ -7,3 +7,7 @@ export { useApplicationAddressSearch, ADDRESS_SEARCH_WAIT_MS, type ApplicationAd
 export { useExploreSearchHistory } from './useExploreSearchHistory'
 export { useExplore, useApplicationFavorite, useExploreShare } from './exploreHooks'
 export { gridMetrics, type GridMetrics } from './applicationGridGeometry'
+export { useNappletRelease } from './NappletRelease'
+export { ApplicationPermissionsPage, NappletPermissionsScreen, NappletRequestedAccess, type ApplicationPermissionsPageProps } from './NappletPermissionsScreen'
+export { NappletSettings } from './NappletSettings'
+export { NappletInstallScreen, MAX_ADDRESS_LENGTH } from './NappletInstallScreen'
