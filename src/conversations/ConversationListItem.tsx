@@ -21,7 +21,7 @@ import { BlockedBadge, SelfBadge } from './contactRows'
 import { GroupAvatar } from './GroupAvatar'
 import { useGroupPresentation } from './groupPresentation'
 import { ConversationPreviewLine, ConversationTimestamp } from './messagePreview'
-import { OWN_DIRECTION } from './ownDirection'
+import { OWN_DIRECTION } from '../ui/kit'
 import { usePersonRow } from './personRowHooks'
 import { useRowGestures } from './useRowGestures'
 import {

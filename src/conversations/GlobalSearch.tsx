@@ -15,7 +15,7 @@ import { useMainInboxConversations, useRequestConversations } from './conversati
 import type { ConversationWithLast } from './conversationListQueries'
 import { GroupAvatar } from './GroupAvatar'
 import { useGroupPresentation } from './groupPresentation'
-import { OWN_DIRECTION } from './ownDirection'
+import { OWN_DIRECTION } from '../ui/kit'
 import { MIN_MESSAGE_QUERY, SNIPPET_CLOSE, SNIPPET_OPEN, type MessageSearchResult } from './messageSearch'
 import { useConversationSearch, useMessageSearch } from './messageSearchHooks'
 

@@ -9,7 +9,7 @@ import {
 } from '../messaging/model'
 import { AppText, useDisplayName } from '../ui/kit'
 import { formatSats } from '../wallet'
-import { OWN_DIRECTION } from './ownDirection'
+import { OWN_DIRECTION } from '../ui/kit'
 
 export function MentionName({ pubkey }: { pubkey: string }) {
   const { name } = useDisplayName(pubkey)

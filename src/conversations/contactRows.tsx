@@ -8,7 +8,7 @@ import BadgeCheckIcon from 'lucide-react-native/icons/badge-check'
 import { useTranslation } from '../i18n/useTranslation'
 import { radius, spacing, uiDensity, useIsRTL, useThemeColors } from '../ui/theme'
 import { AppText, Avatar, InteractivePressable, useActivePubkey } from '../ui/kit'
-import { OWN_DIRECTION } from './ownDirection'
+import { OWN_DIRECTION } from '../ui/kit'
 import { useRowBlocked } from './personRowHooks'
 
 /** What a row gives up at its start in selection mode: the 22-wide dot and the row's 12 gap. */

@@ -6,7 +6,7 @@ import { formatListTime, parseGroupAction, parseReactionPreview, reactionPreview
 import { AppText, useContact, useDateTimePreferences, useProfile } from '../ui/kit'
 import { useThemeColors } from '../ui/theme'
 import { MessagePreviewText } from './MessagePreviewText'
-import { OWN_DIRECTION } from './ownDirection'
+import { OWN_DIRECTION } from '../ui/kit'
 import type { DraftsState } from './draftsStore'
 import { useDraftsStore } from './draftsStore'
 

@@ -13,6 +13,7 @@ import {
 import { useTranslation } from '../../i18n/useTranslation'
 import {
   AppText, Avatar, DirectionalChevron, HorizontalScrollView, ListRow, ProfileAction, useClipboard, useDisplayName, useProfile,
+  OWN_DIRECTION,
 } from '../../ui/kit'
 import { spacing, uiDensity, useThemeColors } from '../../ui/theme'
 import { ApplicationIdentity, NappletRequiredAccess } from './ApplicationIdentity'
@@ -62,7 +63,7 @@ export function ApplicationInfo({ release, onPublisher, notice, action, actionPl
       {below && action ? <View>{typeof action === 'function' ? action(false) : action}</View> : null}
       {release.publisher ? <PublisherRow pubkey={release.publisher} onPress={() => onPublisher?.()} /> : null}
       {release.local ? <ApprovalText variant="caption" tone="muted">{t('applications.local_unsigned_notice')}</ApprovalText> : null}
-      {release.description.trim() ? <AppText selectable testID="application-description">{release.description}</AppText> : null}
+      {release.description.trim() ? <AppText selectable testID="application-description" {...OWN_DIRECTION}>{release.description}</AppText> : null}
       {release.kind === 'website' && release.origin ? <AppText variant="caption" tone="muted" selectable>{release.origin}</AppText> : null}
       {notice ?? null}
       <NappletRequiredAccess release={release} unsupported={unsupported} />
