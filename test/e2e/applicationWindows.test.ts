@@ -3,9 +3,9 @@
 // its launch account, changes of favourites and signing cross between them, and closing the account's windows
 // closes it.
 import { rm } from 'node:fs/promises'
-import type { Page } from 'playwright-core'
+import type { Frame, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
+import { generateSecretKey, getPublicKey, verifyEvent } from 'nostr-tools/pure'
 import { bytesToHex } from '@noble/hashes/utils.js'
 import { hashOf, signedNapplet } from '../harness/applicationEvents'
 import { startBlossomServer, type BlossomServer } from '../harness/blossomServer'
@@ -17,6 +17,7 @@ const SITE = 'https://site.example/app/'
 const DONE = { value: null }
 
 const PAGE = '<!doctype html><html><head><title>Window tool</title></head><body><p id="hello">A napplet in its own window</p></body></html>'
+const SIGNER_PAGE = '<!doctype html><html><head><title>Window signer</title></head><body><p id="signer">Signs in its own window</p></body></html>'
 
 let template: string
 let account: string
@@ -24,6 +25,7 @@ let session: AppShellSession
 let main: Page
 let blossom: BlossomServer
 let manifest: ReturnType<typeof signedNapplet>
+let signer: ReturnType<typeof signedNapplet>
 
 type Windows = Record<string, (...args: unknown[]) => unknown> & { isHost: boolean }
 /** Calls `vrokvrokDesktop.windows[op]` in the page and reports a refusal as its message. */
@@ -49,15 +51,17 @@ const heard = (page: Page) => page.evaluate(() => (globalThis as unknown as { __
 beforeAll(async () => {
   blossom = await startBlossomServer()
   blossom.put(PAGE, 'text/html')
+  blossom.put(SIGNER_PAGE, 'text/html')
   // Only the shell's own domain: the napplet opens without a capability prompt.
   manifest = signedNapplet({ d: 'window-tool', title: 'Window tool', hash: hashOf(PAGE), servers: [blossom.url] })
+  signer = signedNapplet({ d: 'window-signer', title: 'Window signer', hash: hashOf(SIGNER_PAGE), servers: [blossom.url] })
   const secret = generateSecretKey()
   account = getPublicKey(secret)
   const seeded = await seedHome({
     account: true, secret: bytesToHex(secret),
     // The preset the user chose on first use, so that no prompt waits in the window.
-    prepare: (sql) => sql('INSERT INTO app_authorization_preferences (account_pubkey, source_id, fully_trusted) VALUES (?, ?, 0)',
-      [account, `35129:${manifest.pubkey}:window-tool`]).then(() => undefined),
+    prepare: (sql) => sql('INSERT INTO app_authorization_preferences (account_pubkey, source_id, fully_trusted) VALUES (?, ?, 0), (?, ?, 0)',
+      [account, `35129:${manifest.pubkey}:window-tool`, account, `35129:${signer.pubkey}:window-signer`]).then(() => undefined),
   })
   template = seeded.home
   session = await openAppShell({
@@ -132,6 +136,31 @@ describe('application windows', () => {
       return text
     }, { timeout: 30_000 }).toBe('A napplet in its own window')
     expect(blossom.requests.some((request) => request.path.includes(hashOf(PAGE)))).toBe(true)
+    await call(main, 'closeAll', account)
+  }, 90_000)
+
+  it('a napplet in its window asks to sign, the window shows the sheet, and Approve gives the page the signed event', async () => {
+    const opened = main.context().waitForEvent('page')
+    expect(await call(main, 'open', { accountPubkey: account, address: signer.id, manifest: signer })).toEqual(DONE)
+    const window = await opened
+    let frame: Frame | undefined
+    await expect.poll(async () => {
+      for (const candidate of window.frames()) {
+        if (await candidate.locator('#signer').count().catch(() => 0)) frame = candidate
+      }
+      return frame !== undefined
+    }, { timeout: 30_000 }).toBe(true)
+    const signed = frame!.evaluate(() => (globalThis as unknown as { nostr: { signEvent(t: unknown): Promise<unknown> } }).nostr.signEvent({
+      kind: 1, content: 'signed in a window', tags: [], created_at: Math.floor(Date.now() / 1000),
+    }))
+    const approve = window.getByTestId('approval-approve').filter({ visible: true })
+    await approve.waitFor({ timeout: 30_000 })
+    expect(await main.getByTestId('napplet-overlay-sheet').count()).toBe(0)
+    await approve.click()
+    const event = (await signed) as { pubkey: string; content: string }
+    expect(verifyEvent(event as never)).toBe(true)
+    expect(event).toMatchObject({ pubkey: account, content: 'signed in a window' })
+    await window.getByTestId('napplet-overlay-sheet').waitFor({ state: 'detached', timeout: 15_000 })
     await call(main, 'closeAll', account)
   }, 90_000)
 })
