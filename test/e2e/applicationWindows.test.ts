@@ -1,7 +1,7 @@
 // Two windows of the real shell: the main window opens an application window, a second page of the app bundle on
 // "/application-window" whose bridge says it is one. Each reads only its own launch record, the window acts only for
-// its launch account, changes of favourites and signing cross between them, and closing the account's windows
-// closes it.
+// its launch account, changes of favourites and signing cross between them, a napplet's prompts are drawn in its
+// own window, and closing the account's windows closes it.
 import { rm } from 'node:fs/promises'
 import type { Frame, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -54,7 +54,7 @@ beforeAll(async () => {
   blossom.put(SIGNER_PAGE, 'text/html')
   // Only the shell's own domain: the napplet opens without a capability prompt.
   manifest = signedNapplet({ d: 'window-tool', title: 'Window tool', hash: hashOf(PAGE), servers: [blossom.url] })
-  signer = signedNapplet({ d: 'window-signer', title: 'Window signer', hash: hashOf(SIGNER_PAGE), servers: [blossom.url] })
+  signer = signedNapplet({ d: 'window-signer', title: 'Window signer', hash: hashOf(SIGNER_PAGE), servers: [blossom.url], required: ['relay'] })
   const secret = generateSecretKey()
   account = getPublicKey(secret)
   const seeded = await seedHome({
@@ -139,9 +139,11 @@ describe('application windows', () => {
     await call(main, 'closeAll', account)
   }, 90_000)
 
-  it('a napplet in its window asks to sign, the window shows the sheet, and Approve gives the page the signed event', async () => {
+  it('a napplet in its window asks to sign, the window shows the sheet, and Approve publishes the event to the relay', async () => {
     const opened = main.context().waitForEvent('page')
-    expect(await call(main, 'open', { accountPubkey: account, address: signer.id, manifest: signer })).toEqual(DONE)
+    // The relay domain as the user reviewed it before the window opened: no capability prompt waits there.
+    const launch = { accountPubkey: account, address: signer.id, manifest: signer, reviewedRequired: ['shell', 'relay'] }
+    expect(await call(main, 'open', launch)).toEqual(DONE)
     const window = await opened
     let frame: Frame | undefined
     await expect.poll(async () => {
@@ -150,16 +152,20 @@ describe('application windows', () => {
       }
       return frame !== undefined
     }, { timeout: 30_000 }).toBe(true)
-    const signed = frame!.evaluate(() => (globalThis as unknown as { nostr: { signEvent(t: unknown): Promise<unknown> } }).nostr.signEvent({
-      kind: 1, content: 'signed in a window', tags: [], created_at: Math.floor(Date.now() / 1000),
-    }))
+    // Every relay the shell connects to is the session's.
+    type Relay = { publish(fields: unknown): Promise<unknown> }
+    const published = frame!.evaluate((url) => (globalThis as unknown as { napplet: { relay: Relay } }).napplet.relay.publish({
+      event: { kind: 1, content: 'signed in a window', tags: [] }, options: { relays: [url] },
+    }), session.relay.url)
     const approve = window.getByTestId('approval-approve').filter({ visible: true })
     await approve.waitFor({ timeout: 30_000 })
     expect(await main.getByTestId('napplet-overlay-sheet').count()).toBe(0)
     await approve.click()
-    const event = (await signed) as { pubkey: string; content: string }
+    const { event } = (await published) as { event: { id: string; pubkey: string; content: string } }
     expect(verifyEvent(event as never)).toBe(true)
     expect(event).toMatchObject({ pubkey: account, content: 'signed in a window' })
+    const stored = async () => (await session.relay.storedEvents({ authors: [account], kinds: [1] })).map((found) => found.id)
+    await expect.poll(stored, { timeout: 15_000 }).toEqual([event.id])
     await window.getByTestId('napplet-overlay-sheet').waitFor({ state: 'detached', timeout: 15_000 })
     await call(main, 'closeAll', account)
   }, 90_000)
