@@ -1,11 +1,13 @@
 // An application window of the desktop shell: it learns from the shell what it was opened for, starts the napplet
-// session of that launch's account and runs the napplet over the whole window. Nothing anywhere else.
+// session of that launch's account and runs the napplet over the whole window, its prompts drawn over it. Nothing
+// anywhere else.
 import { useEffect, useState } from 'react'
 import { ActivityIndicator, StyleSheet, View } from 'react-native'
 import { nappletService, readApplicationWindowLaunch, useNapplets } from '../apps/host'
 import { NappletFrameView } from '../apps/views'
 import { useTranslation } from '../i18n/useTranslation'
 import { IS_DESKTOP, platform } from '../platform'
+import { NappletOverlays } from '../shell/signedInSheetStandIns'
 import { AppText } from '../ui/kit'
 import { spacing, useThemeColors } from '../ui/theme'
 
@@ -62,7 +64,9 @@ function ApplicationWindowContent() {
   return (
     <View style={[styles.window, { backgroundColor: palette.background }]} testID="application-window">
       {running ? (
-        <NappletFrameView surfaceId={running.containerId} title={running.release.title} ready={!napplets.launch?.showLoading} />
+        <NappletFrameView
+          surfaceId={running.containerId} title={running.release.title} ready={!napplets.launch?.showLoading} obscured={napplets.overlayActive}
+        />
       ) : shownError ? (
         <View style={styles.centre}>
           <AppText variant="body" tone="muted" align="center" testID="application-window-error">{t(shownError)}</AppText>
@@ -72,6 +76,8 @@ function ApplicationWindowContent() {
           <ActivityIndicator color={palette.accent} />
         </View>
       )}
+      {/* The napplet's prompts and forms are drawn in its own window. */}
+      <NappletOverlays />
     </View>
   )
 }

@@ -24,8 +24,8 @@ import { fetchCommandDeclarations, fetchProfile, fetchProfiles, registerBlockedL
 import { clearDecryptedFavorites, queueFavoritesPublication, registerContactListRepublisher, registerFavoritesRepublisher, registerMessageExpiryRepublisher } from '../sync'
 import { provideMediaServersApplier, syncPersonalConfigs } from '../sync'
 import {
-  configureLocalRelayStorage, loadIcon, loadSiteBlob, nappletLifecycle, platformLocalRelayStorage, recordArtifactIcon, registerNappletLifecycle,
-  removeLocalRelayStore,
+  configureLocalRelayStorage, loadIcon, loadSiteBlob, nappletLifecycle, platformLocalRelayStorage, provideApplicationTaskManager, recordArtifactIcon,
+  registerNappletLifecycle, removeLocalRelayStore,
 } from '../apps/host'
 import { provideArtifactIcons, provideFavoritesPublication, provideHandlerStore, provideLocalApplicationHooks, registerCatalogueNetwork } from '../apps/catalogue'
 import { ApplicationNetwork, dataEntries, getData, invalidateSigning, provideReleaseBlobs, setData } from '../apps/runtime'
@@ -106,8 +106,11 @@ export function wireServices(): () => void {
     await useBackupTaskStore.getState().whenAccountIdle(account)
     await deleteAllAccountArchives(account)
   })
+  // Where the platform has application tasks, applications opened apart run in them.
+  const removeApplicationTasks = provideApplicationTaskManager()
   const unwireNotifications = wireNotifications()
   return () => {
+    removeApplicationTasks()
     unwireNotifications()
     removeWalletSecretsHook()
     removeArchivesHook()

@@ -1,6 +1,8 @@
 // Stand-ins for the sheets and overlays that the signed-in layout mounts for screens still to come: each draws
 // nothing until its own build replaces it under the same name.
 
+import { nappletService, useNapplets } from '../apps/host'
+import { NappletOverlayHost } from '../apps/overlays'
 import { CustomEmojiDetailSheet as EmojiDetailSheet } from '../emoji'
 import { SingleImageLightbox } from '../mediaViewer/views'
 
@@ -15,7 +17,7 @@ export function CustomEmojiDetailSheet() {
   return <EmojiDetailSheet Lightbox={SingleImageLightbox} />
 }
 
-/** Prompts, forms and panels of running applications. */
+/** Prompts, forms and panels of running applications; this window's tree is the one that shows them. */
 export function NappletOverlays() {
-  return null
+  return <NappletOverlayHost state={useNapplets()} service={nappletService} owns />
 }

@@ -1,11 +1,11 @@
 // Two windows of the real shell: the main window opens an application window, a second page of the app bundle on
 // "/application-window" whose bridge says it is one. Each reads only its own launch record, the window acts only for
-// its launch account, changes of favourites and signing cross between them, and closing the account's windows
-// closes it.
+// its launch account, changes of favourites and signing cross between them, a napplet's prompts are drawn in its
+// own window, and closing the account's windows closes it.
 import { rm } from 'node:fs/promises'
-import type { Page } from 'playwright-core'
+import type { Frame, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
+import { generateSecretKey, getPublicKey, verifyEvent } from 'nostr-tools/pure'
 import { bytesToHex } from '@noble/hashes/utils.js'
 import { hashOf, signedNapplet } from '../harness/applicationEvents'
 import { startBlossomServer, type BlossomServer } from '../harness/blossomServer'
@@ -17,6 +17,7 @@ const SITE = 'https://site.example/app/'
 const DONE = { value: null }
 
 const PAGE = '<!doctype html><html><head><title>Window tool</title></head><body><p id="hello">A napplet in its own window</p></body></html>'
+const SIGNER_PAGE = '<!doctype html><html><head><title>Window signer</title></head><body><p id="signer">Signs in its own window</p></body></html>'
 
 let template: string
 let account: string
@@ -24,6 +25,7 @@ let session: AppShellSession
 let main: Page
 let blossom: BlossomServer
 let manifest: ReturnType<typeof signedNapplet>
+let signer: ReturnType<typeof signedNapplet>
 
 type Windows = Record<string, (...args: unknown[]) => unknown> & { isHost: boolean }
 /** Calls `vrokvrokDesktop.windows[op]` in the page and reports a refusal as its message. */
@@ -49,15 +51,17 @@ const heard = (page: Page) => page.evaluate(() => (globalThis as unknown as { __
 beforeAll(async () => {
   blossom = await startBlossomServer()
   blossom.put(PAGE, 'text/html')
+  blossom.put(SIGNER_PAGE, 'text/html')
   // Only the shell's own domain: the napplet opens without a capability prompt.
   manifest = signedNapplet({ d: 'window-tool', title: 'Window tool', hash: hashOf(PAGE), servers: [blossom.url] })
+  signer = signedNapplet({ d: 'window-signer', title: 'Window signer', hash: hashOf(SIGNER_PAGE), servers: [blossom.url], required: ['relay'] })
   const secret = generateSecretKey()
   account = getPublicKey(secret)
   const seeded = await seedHome({
     account: true, secret: bytesToHex(secret),
     // The preset the user chose on first use, so that no prompt waits in the window.
-    prepare: (sql) => sql('INSERT INTO app_authorization_preferences (account_pubkey, source_id, fully_trusted) VALUES (?, ?, 0)',
-      [account, `35129:${manifest.pubkey}:window-tool`]).then(() => undefined),
+    prepare: (sql) => sql('INSERT INTO app_authorization_preferences (account_pubkey, source_id, fully_trusted) VALUES (?, ?, 0), (?, ?, 0)',
+      [account, `35129:${manifest.pubkey}:window-tool`, account, `35129:${signer.pubkey}:window-signer`]).then(() => undefined),
   })
   template = seeded.home
   session = await openAppShell({
@@ -132,6 +136,37 @@ describe('application windows', () => {
       return text
     }, { timeout: 30_000 }).toBe('A napplet in its own window')
     expect(blossom.requests.some((request) => request.path.includes(hashOf(PAGE)))).toBe(true)
+    await call(main, 'closeAll', account)
+  }, 90_000)
+
+  it('a napplet in its window asks to sign, the window shows the sheet, and Approve publishes the event to the relay', async () => {
+    const opened = main.context().waitForEvent('page')
+    // The relay domain as the user reviewed it before the window opened: no capability prompt waits there.
+    const launch = { accountPubkey: account, address: signer.id, manifest: signer, reviewedRequired: ['shell', 'relay'] }
+    expect(await call(main, 'open', launch)).toEqual(DONE)
+    const window = await opened
+    let frame: Frame | undefined
+    await expect.poll(async () => {
+      for (const candidate of window.frames()) {
+        if (await candidate.locator('#signer').count().catch(() => 0)) frame = candidate
+      }
+      return frame !== undefined
+    }, { timeout: 30_000 }).toBe(true)
+    // Every relay the shell connects to is the session's.
+    type Relay = { publish(fields: unknown): Promise<unknown> }
+    const published = frame!.evaluate((url) => (globalThis as unknown as { napplet: { relay: Relay } }).napplet.relay.publish({
+      event: { kind: 1, content: 'signed in a window', tags: [] }, options: { relays: [url] },
+    }), session.relay.url)
+    const approve = window.getByTestId('approval-approve').filter({ visible: true })
+    await approve.waitFor({ timeout: 30_000 })
+    expect(await main.getByTestId('napplet-overlay-sheet').count()).toBe(0)
+    await approve.click()
+    const { event } = (await published) as { event: { id: string; pubkey: string; content: string } }
+    expect(verifyEvent(event as never)).toBe(true)
+    expect(event).toMatchObject({ pubkey: account, content: 'signed in a window' })
+    const stored = async () => (await session.relay.storedEvents({ authors: [account], kinds: [1] })).map((found) => found.id)
+    await expect.poll(stored, { timeout: 15_000 }).toEqual([event.id])
+    await window.getByTestId('napplet-overlay-sheet').waitFor({ state: 'detached', timeout: 15_000 })
     await call(main, 'closeAll', account)
   }, 90_000)
 })

@@ -8,8 +8,9 @@ import { signedNapplet } from '../../../test/harness'
 import { applicationSigningSource, parseApplicationEvent, type ApplicationEntry } from '../catalogue'
 import { getData, invalidateNappletSource, nappletLifecycle } from '../runtime'
 import {
-  ApplicationTasks, MAX_APPLICATION_TASKS, addressSourceId, createApplicationTaskStore, type ApplicationTasksDeps, type ApplicationTasksPort,
+  ApplicationTasks, MAX_APPLICATION_TASKS, createApplicationTaskStore, type ApplicationTasksDeps, type ApplicationTasksPort,
 } from './applicationTasks'
+import { applicationSourceId } from './applicationWindows'
 import type { ExploreHost } from './exploreHost'
 import { ApplicationTaskWindow } from './ApplicationTaskRoot'
 
@@ -79,8 +80,12 @@ function makeTasks(host: ExploreHost, extra: Partial<ApplicationTasksDeps> = {})
       return runtime
     },
     canReceive: async (account) => account === ME || account === OTHER,
-    sourceId: addressSourceId,
+    sourceId: applicationSourceId,
     presence: { set: (account, sourceId, on) => void (on ? presence.add(`${account} ${sourceId}`) : presence.delete(`${account} ${sourceId}`)) },
+    // Napplet pages need the page script; the test that starts one scripts it.
+    startNapplet: async () => {
+      throw new Error('applications.rebuild_required')
+    },
     opensInWindow: async () => true,
     openInline: async () => undefined,
     warn: () => undefined,

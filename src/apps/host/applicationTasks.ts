@@ -5,17 +5,21 @@ import { createStore } from 'zustand/vanilla'
 import { getPlatform } from '../../platform'
 import { canReceiveForAccount } from '../../storage'
 import {
-  NAP_DOMAINS, SUPPORTED_NAPP_DOMAINS, applicationPresentation, applicationRequirements, applicationSigningSource, favoritesReader, randomId, resolveFavoriteMetadata,
-  visit, websiteAddress, type ApplicationEntry,
+  NAP_DOMAINS, SUPPORTED_NAPP_DOMAINS, applicationPresentation, applicationRequirements, applicationSigningSource, favoritesReader, fromNapplet, randomId,
+  resolveFavoriteMetadata, visit, websiteAddress, type ApplicationEntry,
 } from '../catalogue'
 import {
-  ensureAppAuthorization, getData, launchCapabilityAnswer, readApplicationHandlers, readDomainPermissions, registerNappletLifecycle,
-  registerNappletSourceInvalidation, registerNappletTheme, resolveDomainPermissions, setData,
+  NappletRuntime, ensureAppAuthorization, getData, launchCapabilityAnswer, readApplicationHandlers, readDomainPermissions, registerNappletLifecycle,
+  registerNappletSourceInvalidation, registerNappletTheme, resolveDomainPermissions, setData, type IntentDelivery, type RequestApproval,
 } from '../runtime'
-import { automaticallyAllowsAccess, nappletAccessDomains, normalizeEventKey, normalizeSigningSource } from '../runtime/permissions'
-import type { ApplicationDownloadProgress } from './artifactCache'
+import { automaticallyAllowsAccess, nappletAccessDomains, normalizeSigningSource } from '../runtime/permissions'
+import { loadArtifact, type ApplicationDownloadProgress } from './artifactCache'
+import {
+  applicationPresence, applicationSourceId, openBrowserPage, openInlineApplication, provideApplicationTasks, shouldOpenApplicationWindow,
+} from './applicationWindows'
 import { createExploreRuntime, sessionHost, type CreateRuntime, type ExploreHost, type HostedRuntime } from './exploreHost'
 import type { ExploreDownload } from './exploreStore'
+import { SESSION_CLOSED, nappletService, type NappletService } from './nappletService'
 
 export const MAX_APPLICATION_TASKS = 16
 const MAX_ALIASES = 512
@@ -53,6 +57,14 @@ export interface TaskNapplet {
   containerId: string
 }
 
+/** What a napplet in a task reaches through its task: prompts drawn in its window, launches and its first frame. */
+export interface TaskNappletHooks {
+  progress: (download: ApplicationDownloadProgress) => void
+  confirm: RequestApproval
+  launch: (entry: ApplicationEntry, delivery: IntentDelivery) => Promise<void>
+  presented: () => void
+}
+
 interface TaskRecord {
   account: string
   sourceId: string
@@ -76,8 +88,8 @@ export interface ApplicationTasksDeps {
   canReceive: (account: string) => Promise<boolean>
   sourceId: (address: string) => string
   presence: { set(account: string, sourceId: string, running: boolean): void }
-  /** Installs a napplet release and opens its page; only the napplet session service can. */
-  startNapplet?: (entry: ApplicationEntry, account: string, signal: AbortSignal, progress: (p: ApplicationDownloadProgress) => void) => Promise<TaskNapplet>
+  /** Installs a napplet release and opens its page with the domains its task start granted. */
+  startNapplet: (entry: ApplicationEntry, account: string, signal: AbortSignal, hooks: TaskNappletHooks) => Promise<TaskNapplet>
   /** Where an application launched from a task runs: a task of its own, or inline in the main app. */
   opensInWindow: (entry: ApplicationEntry, account: string) => Promise<boolean>
   openInline: (launch: { entry: ApplicationEntry; account: string }) => Promise<void>
@@ -88,18 +100,6 @@ const sessionClosed = () => new Error('session-closed')
 const ignore = (): void => undefined
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : '')
 const sameDomains = (a: readonly string[], b: readonly string[]) => a.length === b.length && b.every((domain) => a.includes(domain))
-
-/** The application's source id: a local key as it is, a web address in full, else its event key. */
-export function addressSourceId(address: string): string {
-  if (/^local~[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/.test(address)) return address
-  const text = address.trim().replace(/^nostr:/i, '')
-  if (/^https?:\/\//i.test(text)) {
-    const url = new URL(text)
-    if (url.username || url.password) throw new Error('invalid-application-address')
-    return url.href
-  }
-  return normalizeEventKey(text)
-}
 
 /** The tasks port of the platform, when it offers every operation the manager uses. */
 export function platformTasksPort(): ApplicationTasksPort | null {
@@ -437,11 +437,17 @@ export class ApplicationTasks {
   }
 
   private async startNapplet(taskId: string, record: TaskRecord, entry: ApplicationEntry, account: string, check: () => void): Promise<void> {
-    if (!this.deps.startNapplet) throw new Error('applications.rebuild_required')
     const required = nappletAccessDomains(entry.release!.required)
     await this.grants(taskId, record, entry, account, ['shell', ...required.filter((domain) => domain !== 'shell')], check)
-    const started = await this.deps.startNapplet(entry, account, record.life.signal, (download) => {
-      if (this.isCurrent(taskId, record)) this.patch(taskId, { download })
+    const started = await this.deps.startNapplet(entry, account, record.life.signal, {
+      progress: (download) => {
+        if (this.isCurrent(taskId, record)) this.patch(taskId, { download })
+      },
+      confirm: (prompt, signal) => this.confirm(taskId, record, prompt, signal),
+      launch: (child, delivery) => this.launchFrom(child, account, delivery),
+      presented: () => {
+        if (this.isCurrent(taskId, record)) this.patch(taskId, { loading: false })
+      },
     })
     record.runtime = started.runtime
     record.explore = false
@@ -549,7 +555,54 @@ export class ApplicationTasks {
   }
 }
 
-const running = new Set<string>()
+/**
+ * A napplet for a task, through the session of its account: installed and loaded from the artifact cache and
+ * opened with the domains the task start granted. Its settings form is the session's.
+ */
+export function sessionTaskNapplet(service: NappletService = nappletService): ApplicationTasksDeps['startNapplet'] {
+  return async (entry, account, signal, hooks) => {
+    const release = entry.release
+    if (!release) throw new Error('applications.invalid_manifest')
+    const current = () => {
+      if (signal.aborted || service.store.getState().accountPubkey !== account) throw new Error(SESSION_CLOSED)
+    }
+    current()
+    await service.install(release, account, undefined, { signal, onProgress: hooks.progress })
+    current()
+    const { domains } = await readDomainPermissions({ accountPubkey: account, appKey: release.eventKey }, release)
+    const html = await loadArtifact(release, signal, undefined, hooks.progress)
+    current()
+    const runtime: NappletRuntime = new NappletRuntime({
+      accountPubkey: account, release, html, domains,
+      theme: () => {
+        const theme = service.currentTheme()
+        if (!theme) throw new Error('application-not-ready')
+        return theme
+      },
+      presented: hooks.presented,
+      confirm: hooks.confirm,
+      configure: (schema, values) => service.configureExternal(schema, values, (saved) => runtime.saveConfig(saved), signal),
+      handlers: async () => {
+        const handlers = await readApplicationHandlers(account, 'napplet', favoritesReader)
+        current()
+        return handlers.flatMap((handler: ApplicationEntry) => (handler.release ? [handler.release] : []))
+      },
+      invoke: async (target, delivery) => {
+        current()
+        await hooks.launch(fromNapplet(target), delivery)
+      },
+      openBrowser: (url) => openBrowserPage(url, account, current),
+    })
+    try {
+      const containerId = await runtime.open()
+      current()
+      return { runtime, containerId }
+    } catch (error) {
+      await Promise.resolve(runtime.close()).catch(ignore)
+      throw error
+    }
+  }
+}
 
 export const applicationTaskStore = createApplicationTaskStore()
 
@@ -559,12 +612,17 @@ export const applicationTasks = new ApplicationTasks({
   port: platformTasksPort,
   createRuntime: createExploreRuntime,
   canReceive: (account) => canReceiveForAccount(account),
-  sourceId: addressSourceId,
-  // Until the application windows keep the running-applications store, the set stays here.
-  presence: { set: (account, sourceId, on) => void (on ? running.add(JSON.stringify([account, sourceId])) : running.delete(JSON.stringify([account, sourceId]))) },
-  opensInWindow: async (entry) => platformTasksPort() !== null && (entry.kind === 'napp' || entry.kind === 'napplet'),
-  openInline: async () => {
-    throw new Error('application-host-unavailable')
-  },
+  sourceId: applicationSourceId,
+  presence: applicationPresence,
+  startNapplet: sessionTaskNapplet(),
+  opensInWindow: shouldOpenApplicationWindow,
+  openInline: openInlineApplication,
 })
 applicationTasks.register()
+
+/** Hands the task manager to the application windows where the platform has application tasks. */
+export function provideApplicationTaskManager(): () => void {
+  if (!platformTasksPort()) return ignore
+  provideApplicationTasks(applicationTasks)
+  return () => provideApplicationTasks(null)
+}

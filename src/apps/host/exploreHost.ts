@@ -1,12 +1,13 @@
 // What the explore runs and the application tasks take from the napplet session and the application windows,
-// as one small record: the session service answers what it has, and a test hands a scripted one. The pages
+// as one small record: the app's session service and windows, or a scripted one in a test. The pages
 // themselves run in runtimes made by `createRuntime`, the real explore runtime unless a test scripts one.
 import { platform } from '../../platform'
 import type { ApplicationEntry, ConfigSchema } from '../catalogue'
 import type { ApprovalAnswer, ApprovalPrompt } from '../runtime'
 import type { ApplicationDownloadProgress } from './artifactCache'
 import { ExploreRuntime, type ExploreRuntimeOptions } from './ExploreRuntime'
-import { nappletService, type NappletTheme } from './nappletService'
+import { openApplicationWindow, tryOpenApplicationWindow } from './applicationWindows'
+import { nappletService, type NappletService, type NappletTheme } from './nappletService'
 
 export type ExplorePrompt = Omit<ApprovalPrompt, 'requestId'>
 
@@ -44,21 +45,6 @@ export type RuntimeOptions = Omit<ExploreRuntimeOptions, 'translate' | 'network'
 }
 export type CreateRuntime = (account: string, entry: ApplicationEntry, options: RuntimeOptions) => HostedRuntime
 
-interface SessionFacade {
-  accountPubkey?: string | null
-  requestApproval?(prompt: ExplorePrompt, signal?: AbortSignal): Promise<ApprovalAnswer>
-  currentTheme?(): NappletTheme | null
-  configureExternal?(schema: ConfigSchema, values: unknown, save: (values: unknown) => Promise<void>, signal: AbortSignal): void
-  stop?(runId?: number): void
-  store?: { getState(): Record<string, unknown> }
-  openApplicationWindow?(entry: ApplicationEntry, account: string, reviewedRequired?: readonly string[]): Promise<void>
-  tryOpenApplicationWindow?(entry: ApplicationEntry, account: string, reviewedRequired?: readonly string[]): Promise<boolean>
-}
-
-const unavailable = (): never => {
-  throw new Error('applications.rebuild_required')
-}
-
 let translateKey: (key: string) => string = (key) => key
 
 /** The apps folders read no translations; whoever wires the host hands its translate function. */
@@ -66,23 +52,23 @@ export function provideExploreTranslate(translate: (key: string) => string): voi
   translateKey = translate
 }
 
-/** The session service as it stands: each operation it offers, and the harmless answer where it has none yet. */
-export function sessionHost(service: SessionFacade = nappletService as unknown as SessionFacade): ExploreHost {
-  const state = () => service.store?.getState() ?? {}
-  const shown = (...fields: string[]) => fields.some((field) => {
-    const value = state()[field]
-    return value !== null && value !== undefined && value !== false
-  })
+/** The napplet session service and the application windows, as the explore runs and the tasks use them. */
+export function sessionHost(service: NappletService = nappletService): ExploreHost {
+  const state = () => service.store.getState()
+  const overlayOpen = () => {
+    const { prompt, configuration, overlayActive } = state()
+    return prompt !== null || configuration !== null || overlayActive
+  }
   return {
-    sessionAccount: () => service.accountPubkey ?? (service as { activeAccountPubkey?: string | null }).activeAccountPubkey ?? null,
-    requestApproval: (prompt, signal) => (service.requestApproval ? service.requestApproval(prompt, signal) : Promise.resolve(false)),
-    currentTheme: () => service.currentTheme?.() ?? (service as { theme?: NappletTheme | null }).theme ?? null,
-    configureExternal: (schema, values, save, signal) => (service.configureExternal ? service.configureExternal(schema, values, save, signal) : unavailable()),
-    stopNapplet: () => service.stop?.(),
-    overlayOpen: () => shown('prompt', 'configuration', 'overlayActive'),
-    navigationBlocked: () => shown('prompt', 'configuration', 'panel', 'overlayActive', 'sharing'),
-    openApplicationWindow: async (entry, account, reviewed) => (service.openApplicationWindow ? service.openApplicationWindow(entry, account, reviewed) : unavailable()),
-    tryOpenApplicationWindow: async (entry, account, reviewed) => (service.tryOpenApplicationWindow ? service.tryOpenApplicationWindow(entry, account, reviewed) : false),
+    sessionAccount: () => state().accountPubkey,
+    requestApproval: (prompt, signal) => service.requestApproval(prompt, signal),
+    currentTheme: () => service.currentTheme(),
+    configureExternal: (schema, values, save, signal) => service.configureExternal(schema, values, save, signal),
+    stopNapplet: () => service.stop(),
+    overlayOpen,
+    navigationBlocked: () => overlayOpen() || state().panel !== null || state().sharing,
+    openApplicationWindow: (entry, account, reviewed) => openApplicationWindow(entry, account, reviewed),
+    tryOpenApplicationWindow: (entry, account, reviewed) => tryOpenApplicationWindow(entry, account, reviewed),
     openExternalUrl: (url) => platform.urlOpener.openExternalUrl(url),
     translate: (key) => translateKey(key),
   }

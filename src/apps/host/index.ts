@@ -30,5 +30,5 @@ export { exploreService, type ExploreService } from './exploreService'
 export { MAX_SUSPENDED } from './exploreRuns'
 export { provideExploreTranslate, type ExploreHost, type HostedRuntime } from './exploreHost'
 export {
-  applicationTasks, applicationTaskStore, MAX_APPLICATION_TASKS, type ApplicationTaskSession, type ApplicationTaskState, type ApplicationTasksPort,
+  applicationTasks, applicationTaskStore, provideApplicationTaskManager, MAX_APPLICATION_TASKS, type ApplicationTaskSession, type ApplicationTaskState, type ApplicationTasksPort,
 } from './applicationTasks'

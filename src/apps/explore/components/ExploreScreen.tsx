@@ -154,10 +154,8 @@ function AccountExplore({ account, initialAddress, initialAction, segment, onSeg
       if (await exploreService.host.tryOpenApplicationWindow(entry, account)) return
       stage = 'prepare-inline'
       if (entry.release) {
-        const napplets = nappletService as unknown as { activateAccount?(a: string): Promise<void>; prepareOpen?(r: unknown, a: string): number | Promise<number> }
-        if (!napplets.activateAccount || !napplets.prepareOpen) throw new Error('applications.request_failed')
-        await napplets.activateAccount(account)
-        open(`/napplet-run?runId=${await napplets.prepareOpen(entry.release, account)}`)
+        await nappletService.activateAccount(account)
+        open(`/napplet-run?runId=${nappletService.prepareOpen(entry.release, account)}`)
       } else {
         open(`/explore-run?runId=${exploreService.prepare(entry, account)}`)
       }
