@@ -172,9 +172,9 @@ describe('router facade over the navigators', () => {
   })
 
   it('push decodes an encoded key once and keeps a doubled query key as a list', async () => {
-    act(() => router.push(`/napplet-permissions/${encodeURIComponent(`group%3A${KEY}`)}?focus=a&focus=b`))
-    await waitFor(() => expect(focused()).toBe('napplet-permissions/[id]'))
-    expect(await paramsOf('NappletPermissionsScreen')).toEqual({ id: `group%3A${KEY}`, focus: ['a', 'b'] })
+    act(() => router.push(`/napplet/${encodeURIComponent(`group%3A${KEY}`)}?focus=a&focus=b`))
+    await waitFor(() => expect(focused()).toBe('napplet/[id]'))
+    expect(await paramsOf('NappletDetailScreen')).toEqual({ id: `group%3A${KEY}`, focus: ['a', 'b'] })
     act(() => router.back())
     await waitFor(() => expect(focused()).toBe('index'))
   })
