@@ -7,3 +7,5 @@ export { useApplicationAddressSearch, ADDRESS_SEARCH_WAIT_MS, type ApplicationAd
 export { useExploreSearchHistory } from './useExploreSearchHistory'
 export { useExplore, useApplicationFavorite, useExploreShare } from './exploreHooks'
 export { gridMetrics, type GridMetrics } from './applicationGridGeometry'
+export { ExploreRunScreen } from './ExploreRunScreen'
+export { ApplicationRuntimePage, runtimeCover, useApplicationUpdates, type ApplicationRuntimePageProps, type RuntimeDownload } from './ApplicationRuntimePage'
