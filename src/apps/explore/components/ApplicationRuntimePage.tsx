@@ -54,6 +54,7 @@ export interface ApplicationRuntimePageProps {
   children?: ReactNode
   overlay?: ReactNode
   update?: ApplicationUpdateBinding
+  testID?: string
 }
 
 type Translate = (key: string, values?: Record<string, unknown>) => string
@@ -240,7 +241,7 @@ function RuntimeCoverView({ cover, application, onRetry }: { cover: RuntimeCover
 export function ApplicationRuntimePage({
   title, application, containerId, active = true, loading = false, download, error, hidden = false, windowed = false,
   menuEnabled = false, showMenu = true, openingWindow = false, onOpenWindow, onClose, onMore, onRetry, onBack, onForward,
-  canReturnToParent = false, navigationBlocked = false, children, overlay, update,
+  canReturnToParent = false, navigationBlocked = false, children, overlay, update, testID = 'application-runtime-page',
 }: ApplicationRuntimePageProps) {
   const { t } = useTranslation()
   const palette = useThemeColors()
@@ -301,7 +302,7 @@ export function ApplicationRuntimePage({
     />
   )
   return (
-    <AppScreen edges={['bottom']} statusBarActive={active} testID="application-runtime-page">
+    <AppScreen edges={['bottom']} statusBarActive={active} testID={testID}>
       {hidden ? null : (
         <View style={styles.fill}>
           <View style={[styles.body, { marginTop: inWindow ? 0 : clearance }]}>

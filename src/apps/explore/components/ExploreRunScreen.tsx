@@ -111,6 +111,7 @@ export function ExploreRunScreen() {
       onOpenWindow={current && opensApart(entry) ? openWindow : undefined}
       openingWindow={openingWindow}
       update={bound ? { entry, account, blocked, restart } : undefined}
+      testID="screen-ExploreRunScreen"
     >
       {current ? explore.surfaces.map((id) => {
         const visible = id === explore.containerId
