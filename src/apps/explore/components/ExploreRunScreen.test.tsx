@@ -1,0 +1,60 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
+import { SafeAreaProvider } from 'react-native-safe-area-context'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { websiteEntry } from '../../catalogue'
+import { exploreService, exploreStore } from '../../host'
+import { ExploreRunScreen, routeRunId } from './ExploreRunScreen'
+
+const route = vi.hoisted(() => ({ params: {} as Record<string, string | undefined>, focused: true }))
+vi.mock('../../../ui/kit', async (original) => ({
+  ...(await original<object>()), useLocalSearchParams: () => route.params, useIsFocused: () => route.focused, backSafely: vi.fn(),
+}))
+
+const ACCOUNT = 'a'.repeat(64)
+const site = websiteEntry('https://site.test/')
+const tick = () => act(async () => { await new Promise((resolve) => setTimeout(resolve, 0)) })
+const draw = () => render(<SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}><ExploreRunScreen /></SafeAreaProvider>)
+
+let start: ReturnType<typeof vi.spyOn>
+let stop: ReturnType<typeof vi.spyOn>
+beforeEach(() => {
+  route.focused = true
+  start = vi.spyOn(exploreService, 'start').mockResolvedValue(undefined)
+  stop = vi.spyOn(exploreService, 'stop').mockImplementation(() => undefined)
+  exploreStore.setState({ account: ACCOUNT, runId: 7, entry: site, loading: true, containerId: null, surfaces: [], error: null })
+})
+afterEach(() => {
+  cleanup()
+  vi.restoreAllMocks()
+})
+
+describe('explore run screen', () => {
+  it('reads only a decimal run id', () => {
+    expect([routeRunId('7'), routeRunId('07'), routeRunId('-1'), routeRunId('7.5'), routeRunId(undefined), routeRunId(['7'])]).toEqual([7, 7, NaN, NaN, NaN, NaN])
+  })
+
+  it('starts its own run one timer turn later and stops it when it loses the focus', async () => {
+    route.params = { runId: '7' }
+    const view = draw()
+    expect(start).not.toHaveBeenCalled()
+    await tick()
+    expect(start).toHaveBeenCalledWith(7)
+    expect(screen.getByTestId('application-runtime-cover')).toBeTruthy()
+    route.focused = false
+    view.rerender(<SafeAreaProvider><ExploreRunScreen /></SafeAreaProvider>)
+    expect(stop).toHaveBeenCalledWith(7)
+  })
+
+  it.each([['replaced by a newer run', '6'], ['opened without a run id', undefined]])('is inert when %s', async (_, runId) => {
+    route.params = { runId }
+    draw()
+    await tick()
+    expect(start).not.toHaveBeenCalled()
+    expect(screen.queryByTestId('application-runtime-cover')).toBeNull()
+    fireEvent.click(screen.getByTestId('application-runtime-close'))
+    fireEvent.keyDown(document, { key: 'Escape' })
+    // Its close and its blur name its own run, which the service ignores; the newer run is never named.
+    for (const call of stop.mock.calls) expect(call[0]).not.toBe(7)
+    expect(screen.getByText(site.title)).toBeTruthy()
+  })
+})
