@@ -204,6 +204,15 @@ export function useApplicationUpdates(update: ApplicationUpdateBinding | undefin
   }, [enabled, focused, foreground, blocked, update, resolved, round, t])
 }
 
+/** The cover over the body of a run that loads, downloads or has failed; nothing once the page shows. */
+export function ApplicationRuntimeCover({ loading, error, download, application, onRetry }: {
+  loading?: boolean; error?: string | null; download?: RuntimeDownload; application?: ApplicationPresentation; onRetry?: () => void
+}) {
+  const { t } = useTranslation()
+  const cover = runtimeCover({ loading, error, download }, t)
+  return cover ? <RuntimeCoverView cover={cover} application={application} onRetry={onRetry} /> : null
+}
+
 function RuntimeCoverView({ cover, application, onRetry }: { cover: RuntimeCover; application?: ApplicationPresentation; onRetry?: () => void }) {
   const { t } = useTranslation()
   const palette = useThemeColors()
@@ -218,7 +227,9 @@ function RuntimeCoverView({ cover, application, onRetry }: { cover: RuntimeCover
         {cover.kind === 'error' ? (
           <>
             <AppText variant="body" tone="danger" align="center" accessibilityRole="alert" testID="application-runtime-error">{cover.message}</AppText>
-            <AppButton variant="secondary" fullWidth={false} label={t('common.retry')} onPress={onRetry} testID="application-runtime-retry" />
+            <View style={styles.centred}>
+              <AppButton variant="secondary" fullWidth={false} label={t('common.retry')} onPress={onRetry} testID="application-runtime-retry" />
+            </View>
           </>
         ) : cover.kind === 'waiting' ? (
           <>
@@ -230,7 +241,7 @@ function RuntimeCoverView({ cover, application, onRetry }: { cover: RuntimeCover
             <AppText variant="body" tone="muted" align="center">{cover.text}</AppText>
             {cover.bar ? <AppProgressBar value={cover.bar.value} label={cover.bar.label} /> : <ActivityIndicator color={palette.accent} />}
             {cover.fileCaption ? <AppText variant="caption" tone="muted" align="center">{cover.fileCaption}</AppText> : null}
-            {cover.sizeCaption ? <AppText variant="caption" tone="muted" align="center" testID="application-runtime-size">{cover.sizeCaption}</AppText> : null}
+            {cover.sizeCaption ? <AppText variant="caption" tone="muted" align="center" style={cover.fileCaption ? undefined : styles.figures} testID="application-runtime-size">{cover.sizeCaption}</AppText> : null}
           </>
         )}
       </ScrollView>
@@ -268,7 +279,6 @@ export function ApplicationRuntimePage({
     })
   }, [navigationEnabled, t])
 
-  const cover = runtimeCover({ loading, error, download }, t)
   const icon = uiDensity.headerActionIconSize
   const menuDisabled = !menuEnabled || openingWindow
   const more = showMenu ? (
@@ -307,7 +317,7 @@ export function ApplicationRuntimePage({
         <View style={styles.fill}>
           <View style={[styles.body, { marginTop: inWindow ? 0 : clearance }]}>
             {children}
-            {cover ? <RuntimeCoverView cover={cover} application={application} onRetry={onRetry} /> : null}
+            <ApplicationRuntimeCover loading={loading} error={error} download={download} application={application} onRetry={onRetry} />
           </View>
           {header}
         </View>
@@ -321,6 +331,9 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   body: { flex: 1, overflow: 'hidden' },
   row: { flexDirection: 'row', alignItems: 'center' },
+  centred: { alignSelf: 'center' },
+  // Sizes and a percentage read left to right in every language.
+  figures: { writingDirection: 'ltr' },
   iconSlot: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
   column: { position: 'absolute', left: 0, right: 0, bottom: 0, top: '50%', marginTop: APPLICATION_ICON_SIZE / 2 + spacing.lg, alignSelf: 'center', maxWidth: COVER_WIDTH, width: '100%' },
   columnContent: { alignItems: 'center', gap: spacing.sm, paddingHorizontal: spacing.lg },
