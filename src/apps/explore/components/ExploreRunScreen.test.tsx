@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { SafeAreaProvider } from 'react-native-safe-area-context'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { platform } from '../../../platform'
 import { websiteEntry } from '../../catalogue'
 import { exploreService, exploreStore } from '../../host'
 import { ExploreRunScreen, routeRunId } from './ExploreRunScreen'
@@ -56,5 +57,29 @@ describe('explore run screen', () => {
     // Its close and its blur name its own run, which the service ignores; the newer run is never named.
     for (const call of stop.mock.calls) expect(call[0]).not.toBe(7)
     expect(screen.getByText(site.title)).toBeTruthy()
+  })
+
+  it('opens one window for two quick presses, and offers none without application windows', async () => {
+    route.params = { runId: '7' }
+    exploreStore.setState({ loading: false, containerId: 'surface:1', surfaces: ['surface:1'] })
+    const napplet = platform.napplet as unknown as { windows?: unknown }
+    const before = napplet.windows
+    let finish = () => {}
+    const open = vi.spyOn(exploreService, 'openInWindow').mockImplementation(() => new Promise<void>((resolve) => { finish = resolve }))
+    try {
+      const view = draw()
+      expect(screen.queryByTestId('application-runtime-window')).toBeNull()
+      view.unmount()
+      napplet.windows = { open: () => Promise.resolve() }
+      draw()
+      fireEvent.click(screen.getByTestId('application-runtime-window'))
+      fireEvent.click(screen.getByTestId('application-runtime-window'))
+      expect(open).toHaveBeenCalledTimes(1)
+      await act(async () => finish())
+      fireEvent.click(screen.getByTestId('application-runtime-window'))
+      expect(open).toHaveBeenCalledTimes(2)
+    } finally {
+      napplet.windows = before
+    }
   })
 })
