@@ -3,7 +3,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { platform } from '../../../platform'
 import { websiteEntry } from '../../catalogue'
-import { exploreService, exploreStore } from '../../host'
+import { exploreService, exploreStore, nappletStore } from '../../host'
 import { ExploreRunScreen, routeRunId } from './ExploreRunScreen'
 
 const route = vi.hoisted(() => ({ params: {} as Record<string, string | undefined>, focused: true }))
@@ -81,5 +81,28 @@ describe('explore run screen', () => {
     } finally {
       napplet.windows = before
     }
+  })
+
+  it('runs one back step at a time with a suspended page below, and none while a prompt covers the page', async () => {
+    route.params = { runId: '7' }
+    exploreStore.setState({ loading: false, containerId: 'surface:2', surfaces: ['surface:1', 'surface:2'] })
+    vi.spyOn(platform.napplet, 'getNavigationState').mockResolvedValue({ canGoBack: false, canGoForward: false })
+    vi.spyOn(platform.napplet, 'addNavigationListener').mockReturnValue(() => {})
+    let finish = () => {}
+    const back = vi.spyOn(exploreService, 'goBack').mockImplementation(() => new Promise<void>((resolve) => { finish = resolve }))
+    draw()
+    await tick()
+    fireEvent.click(screen.getByTestId('application-runtime-back'))
+    fireEvent.click(screen.getByTestId('application-runtime-back'))
+    expect(back).toHaveBeenCalledTimes(1)
+    await act(async () => finish())
+    fireEvent.click(screen.getByTestId('application-runtime-back'))
+    expect(back).toHaveBeenCalledTimes(2)
+    await act(async () => finish())
+
+    act(() => nappletStore.setState({ overlayActive: true }))
+    fireEvent.click(screen.getByTestId('application-runtime-back'))
+    expect(back).toHaveBeenCalledTimes(2)
+    act(() => nappletStore.setState({ overlayActive: false }))
   })
 })
