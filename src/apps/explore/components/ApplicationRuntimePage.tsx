@@ -1,7 +1,7 @@
 // The one frame around a running application: the header with close, page history and menu, the cover while the
 // run loads, downloads or has failed, and the offer to restart on a newer release. It keeps no state of the run:
 // the screen that uses it passes the run's state and the actions that drive it.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react'
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native'
 import CloseIcon from 'lucide-react-native/icons/x'
 import { formatFileSize } from '../../../attachments'
@@ -9,7 +9,8 @@ import { useTranslation } from '../../../i18n/useTranslation'
 import { IS_DESKTOP, platform } from '../../../platform'
 import type { NappletNavigationState } from '../../../platform/ports'
 import {
-  AppButton, AppProgressBar, AppScreen, AppText, BackChevronIcon, ForwardChevronIcon, IconButton, ScreenHeader, showToast, useScreenHeaderClearance,
+  AppButton, AppProgressBar, AppScreen, AppText, BackChevronIcon, ForwardChevronIcon, IconButton, ScreenHeader, showToast, useDesktopWindowTitlebar,
+  useScreenHeaderClearance,
 } from '../../../ui/kit'
 import { iconStrokeWidth, spacing, uiDensity, useDirectionalIconStyle, useThemeColors } from '../../../ui/theme'
 import { resolveApplicationMetadata, type ApplicationEntry, type ApplicationPresentation } from '../../catalogue'
@@ -281,10 +282,29 @@ export function ApplicationRuntimePage({
 
   const icon = uiDensity.headerActionIconSize
   const menuDisabled = !menuEnabled || openingWindow
-  const more = showMenu ? (
-    <IconButton variant="plain" disabled={menuDisabled} onPress={onMore} accessibilityLabel={t('applications.runtime_more')} testID="application-runtime-more"
+  // The controls are handed to the desktop title bar too, which redraws on every new node: the presses read the
+  // latest inputs through a ref, so the nodes change only with what they show.
+  const latest = useRef({ step, onBack, onForward, onMore, canGoBack, canGoForward })
+  latest.current = { step, onBack, onForward, onMore, canGoBack, canGoForward }
+  const pressBack = useCallback(() => latest.current.canGoBack && latest.current.step(latest.current.onBack), [])
+  const pressForward = useCallback(() => latest.current.canGoForward && latest.current.step(latest.current.onForward), [])
+  const pressMore = useCallback(() => latest.current.onMore?.(), [])
+  const backEnabled = navigationEnabled && canGoBack
+  const forwardEnabled = navigationEnabled && canGoForward
+  const moreLabel = t('applications.runtime_more')
+  const navigation = useMemo(() => (
+    <View style={styles.row}>
+      <IconButton variant="plain" disabled={!backEnabled} onPress={pressBack} accessibilityLabel="Back" testID="application-runtime-back"
+        icon={<View style={mirror}><BackChevronIcon size={icon} strokeWidth={iconStrokeWidth.default} color={palette.text} /></View>} />
+      <IconButton variant="plain" disabled={!forwardEnabled} onPress={pressForward} accessibilityLabel="Forward" testID="application-runtime-forward"
+        icon={<View style={mirror}><ForwardChevronIcon size={icon} strokeWidth={iconStrokeWidth.default} color={palette.text} /></View>} />
+    </View>
+  ), [backEnabled, forwardEnabled, pressBack, pressForward, mirror, icon, palette.text])
+  const more = useMemo(() => (showMenu ? (
+    <IconButton variant="plain" disabled={menuDisabled} onPress={pressMore} accessibilityLabel={moreLabel} testID="application-runtime-more"
       icon={<AppText variant="subtitle" weight="semibold">⋯</AppText>} />
-  ) : null
+  ) : null), [showMenu, menuDisabled, pressMore, moreLabel])
+  useDesktopWindowTitlebar(inWindow && active ? { title, actions: more, navigation, navigationWidth: APPLICATION_NAVIGATION_WIDTH } : null)
   const header = inWindow ? null : (
     <ScreenHeader
       back={false}
@@ -294,10 +314,7 @@ export function ApplicationRuntimePage({
         <View style={styles.row}>
           <IconButton variant="plain" onPress={onClose} accessibilityLabel={t('common.close')} testID="application-runtime-close"
             icon={<CloseIcon size={icon} strokeWidth={iconStrokeWidth.default} color={palette.text} />} />
-          <IconButton variant="plain" disabled={!navigationEnabled || !canGoBack} onPress={() => canGoBack && step(onBack)} accessibilityLabel="Back" testID="application-runtime-back"
-            icon={<View style={mirror}><BackChevronIcon size={icon} strokeWidth={iconStrokeWidth.default} color={palette.text} /></View>} />
-          <IconButton variant="plain" disabled={!navigationEnabled || !canGoForward} onPress={() => canGoForward && step(onForward)} accessibilityLabel="Forward" testID="application-runtime-forward"
-            icon={<View style={mirror}><ForwardChevronIcon size={icon} strokeWidth={iconStrokeWidth.default} color={palette.text} /></View>} />
+          {navigation}
         </View>
       )}
       right={(
