@@ -1,4 +1,4 @@
-// A website on the run screen in the real shell: typed in the Explore search, it opens on /explore-run as a
+// A website on the run screen in the real shell, at phone width and in two panes: typed in the Explore search, it opens on /explore-run as a
 // stream of the shell's browser drawn on the screen's canvas, a click on the canvas reaches the page, and back
 // at the root of its history stops the run and leaves the screen.
 import type { Page } from 'playwright-core'
@@ -32,29 +32,33 @@ describe('explore run screen', () => {
       homePrefix: 'vrokvrok-explore-run-',
       env: { VROKVROK_HTTP_HOSTS: JSON.stringify({ 'site-a.test': web.secureAddress }), VROKVROK_HTTP_CA: web.certificate },
     })
-    await page.setViewportSize({ width: 390, height: 844 })
-    await page.goto(`${APP_ORIGIN}/explore`)
-    await visible(page, 'explore-search-button').click()
-    const field = visible(page, 'explore-search-field').locator('input')
-    await field.fill('https://site-a.test/')
-    await field.press('Enter')
-    await visible(page, 'screen-ExploreRunScreen').waitFor({ timeout: 15_000 })
-    expect(page.url()).toMatch(/\/explore-run\?runId=\d+$/)
+    // At phone width and in the two panes.
+    for (const size of [{ width: 390, height: 844 }, { width: 1200, height: 800 }]) {
+      await page.setViewportSize(size)
+      const loads = web.log.filter((r) => r.host === 'site-a.test' && r.path === '/').length
+      await page.goto(`${APP_ORIGIN}/explore`)
+      await visible(page, 'explore-search-button').click()
+      const field = visible(page, 'explore-search-field').locator('input')
+      await field.fill('https://site-a.test/')
+      await field.press('Enter')
+      await visible(page, 'screen-ExploreRunScreen').waitFor({ timeout: 15_000 })
+      expect(page.url()).toMatch(/\/explore-run\?runId=\d+$/)
 
-    await expect.poll(() => centreColour(page), { timeout: 30_000 }).toBe('blue')
-    await expect.poll(() => visible(page, 'application-runtime-cover').count()).toBe(0)
-    const canvas = page.locator('[data-testid="explore-run-surface"] textarea')
-    await canvas.click()
-    await expect.poll(() => centreColour(page), { timeout: 15_000 }).toBe('red')
-    expect(web.log.filter((r) => r.host === 'site-a.test' && r.path === '/')).toHaveLength(1)
+      await expect.poll(() => centreColour(page), { timeout: 30_000 }).toBe('blue')
+      await expect.poll(() => visible(page, 'application-runtime-cover').count()).toBe(0)
+      const canvas = page.locator('[data-testid="explore-run-surface"] textarea')
+      await canvas.click()
+      await expect.poll(() => centreColour(page), { timeout: 15_000 }).toBe('red')
+      expect(web.log.filter((r) => r.host === 'site-a.test' && r.path === '/')).toHaveLength(loads + 1)
 
-    // The header's back does nothing at the root of a lone page; Escape there stops the run and leaves.
-    await visible(page, 'application-runtime-back').click({ force: true })
-    await page.waitForTimeout(300)
-    expect(await visible(page, 'screen-ExploreRunScreen').count()).toBe(1)
-    expect(await centreColour(page)).toBe('red')
-    await page.keyboard.press('Escape')
-    await expect.poll(() => visible(page, 'screen-ExploreRunScreen').count(), { timeout: 15_000 }).toBe(0)
+      // The header's back does nothing at the root of a lone page; Escape there stops the run and leaves.
+      await visible(page, 'application-runtime-back').click({ force: true })
+      await page.waitForTimeout(300)
+      expect(await visible(page, 'screen-ExploreRunScreen').count()).toBe(1)
+      expect(await centreColour(page)).toBe('red')
+      await page.keyboard.press('Escape')
+      await expect.poll(() => visible(page, 'screen-ExploreRunScreen').count(), { timeout: 15_000 }).toBe(0)
+    }
     expect(errors).toEqual([])
   })
 })
