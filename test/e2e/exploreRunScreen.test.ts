@@ -1,6 +1,6 @@
-// A website on the run screen in the real shell, at phone width and in two panes: typed in the Explore search, it opens on /explore-run as a
-// stream of the shell's browser drawn on the screen's canvas, a click on the canvas reaches the page, and back
-// at the root of its history stops the run and leaves the screen.
+// A website on the run screen in the real shell, at phone width and in two panes: typed in the Explore search,
+// it opens on /explore-run as a stream of the shell's browser drawn on the screen's canvas, a click on the canvas
+// reaches the page, and back at the root of its history stops the run and leaves the screen.
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect } from 'vitest'
 import { startWebsiteServer, type WebsiteServer } from '../harness/websiteServer'
