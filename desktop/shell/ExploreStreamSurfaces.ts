@@ -431,8 +431,10 @@ export class ExploreStreamSurfaces {
   async navigationState(id: string): Promise<{ canGoBack: boolean; canGoForward: boolean }> {
     const surface = this.surfaces.get(id)
     if (!surface || surface.page.isClosed()) return { canGoBack: false, canGoForward: false }
-    const history = (await surface.cdp.send('Page.getNavigationHistory')) as { currentIndex: number; entries: unknown[] }
-    return { canGoBack: history.currentIndex > 0, canGoForward: history.currentIndex < history.entries.length - 1 }
+    const history = (await surface.cdp.send('Page.getNavigationHistory')) as { currentIndex: number; entries: Array<{ url: string }> }
+    // The blank document a new page starts on is no page of the site: its first address is the root.
+    const root = Math.max(0, history.entries.findIndex((entry) => entry.url !== 'about:blank'))
+    return { canGoBack: history.currentIndex > root, canGoForward: history.currentIndex < history.entries.length - 1 }
   }
 
   private async go(id: string, step: -1 | 1): Promise<boolean> {

@@ -8,6 +8,7 @@ export const gallerySections: Record<string, () => Promise<GalleryPanelBody>> = 
   avatar: () => import('./AvatarSection').then((m) => m.AvatarSection),
   'application-icon': () => import('./ApplicationIconSection').then((m) => m.ApplicationIconSection),
   explore: () => import('./ExploreSection').then((m) => m.ExploreSection),
+  'run-covers': () => import('./RunCoversSection').then((m) => m.RunCoversSection),
   'permission-pages': () => import('./PermissionPagesSection').then((m) => m.PermissionPagesSection),
   input: () => import('./InputSection').then((m) => m.InputSection),
   sheet: () => import('./SheetSection').then((m) => m.SheetSection),

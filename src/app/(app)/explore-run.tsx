@@ -1,6 +1,3 @@
-import { PlaceholderScreen } from '../PlaceholderScreen'
+import { ExploreRunScreen } from '../../apps/explore/components'
 
-// Stands in until its subsystem's screen lands.
-export default function ExploreRunScreen() {
-  return <PlaceholderScreen name="ExploreRunScreen" />
-}
+export default ExploreRunScreen

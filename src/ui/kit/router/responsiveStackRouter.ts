@@ -34,3 +34,7 @@ export function responsiveStackRouter(options: StackRouterOptions): Router<State
     },
   }
 }
+
+/** Whether a navigation action is the two-pane layout's reset of its detail stack. */
+export const isPrimaryPaneResetAction = (action: { type: string; payload?: object }): boolean =>
+  action.type === 'PUSH' && (action.payload as { singular?: unknown } | undefined)?.singular === PRIMARY_PANE_RESET_MARKER

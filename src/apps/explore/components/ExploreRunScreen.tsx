@@ -1,0 +1,126 @@
+// The full-screen page of the main window's one explore run. The screen keeps nothing of the run: it reads the
+// explore store, starts the run it was opened for, and turns the frame's controls, the back keys and the router's
+// attempts to leave into calls on the explore service. Once a newer run replaces its own it is stale and inert.
+import { NavigationContext } from '@react-navigation/native'
+import { useCallback, useContext, useEffect, useRef, useState } from 'react'
+import { StyleSheet, View } from 'react-native'
+import { useTranslation } from '../../../i18n/useTranslation'
+import { platform } from '../../../platform'
+import {
+  backSafely, isPrimaryPaneResetAction, showToast, useFocusedOverlayDismiss, useIsFocused, useLocalSearchParams,
+} from '../../../ui/kit'
+import { applicationPresentation, type ApplicationEntry } from '../../catalogue'
+import { exploreService, useNapplets } from '../../host'
+import { NappletSurface } from '../../views'
+import { ApplicationRuntimePage } from './ApplicationRuntimePage'
+import { useExplore } from './exploreHooks'
+
+/** The run a route parameter names, or NaN when it names none. */
+export function routeRunId(value: string | string[] | undefined): number {
+  return typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : Number.NaN
+}
+
+const hasWindows = () => typeof (platform.napplet.windows as { open?: unknown } | undefined)?.open === 'function'
+const opensApart = (entry: ApplicationEntry | null) => !!entry && (entry.kind === 'website' || entry.kind === 'nsite') && hasWindows()
+
+export function ExploreRunScreen() {
+  const { t } = useTranslation()
+  const runId = routeRunId(useLocalSearchParams().runId)
+  const explore = useExplore()
+  const napplets = useNapplets()
+  const focused = useIsFocused()
+  const navigation = useContext(NavigationContext)
+  const [page] = useState<'about' | 'settings' | null>(null)
+  const [openingWindow, setOpeningWindow] = useState(false)
+  const opening = useRef(false)
+
+  const current = explore.runId === runId
+  const { entry, account } = explore
+  const blocked = page !== null || napplets.prompt !== null || napplets.configuration !== null || napplets.overlayActive
+  const obscured = napplets.prompt !== null || napplets.overlayActive
+
+  // The start, one timer turn after the run is laid out, so leaving at once starts nothing.
+  useEffect(() => {
+    if (!current || !focused || !explore.loading || explore.containerId !== null) return
+    const timer = setTimeout(() => void exploreService.start(runId).catch(() => undefined), 0)
+    return () => clearTimeout(timer)
+  }, [current, focused, explore.loading, explore.containerId, runId])
+
+  // Blur or removal stops the run; the service ignores a run that is no longer current.
+  useEffect(() => {
+    if (!focused) {
+      exploreService.stop(runId)
+      return
+    }
+    return () => exploreService.stop(runId)
+  }, [focused, runId])
+
+  // Every stop, from any path, closes the screen.
+  useEffect(() => {
+    if (focused && current && !entry) backSafely()
+  }, [focused, current, entry])
+
+  const goBackByKey = useCallback(() => {
+    exploreService.goBack(runId).catch((error: unknown) => console.warn('[explore] Back navigation failed', error))
+  }, [runId])
+  const holding = focused && current && !!entry
+  useFocusedOverlayDismiss(holding && !blocked, goBackByKey)
+
+  useEffect(() => {
+    if (!holding || !navigation) return
+    return navigation.addListener('beforeRemove', (event) => {
+      event.preventDefault()
+      const action = event.data.action as { type: string; payload?: object }
+      if (isPrimaryPaneResetAction(action)) {
+        exploreService.stop(runId)
+        navigation.dispatch(event.data.action)
+        return
+      }
+      if (!blocked) goBackByKey()
+    })
+  }, [holding, navigation, blocked, goBackByKey, runId])
+
+  const openWindow = useCallback(() => {
+    if (opening.current) return
+    opening.current = true
+    setOpeningWindow(true)
+    exploreService.openInWindow(runId).catch(() => showToast(t('applications.request_failed'), { variant: 'error' })).finally(() => {
+      opening.current = false
+      setOpeningWindow(false)
+    })
+  }, [runId, t])
+
+  const restart = useCallback((next: ApplicationEntry) => exploreService.restart(runId, next), [runId])
+  const bound = current && entry && account
+  return (
+    <ApplicationRuntimePage
+      containerId={current ? explore.containerId : null}
+      active={focused}
+      title={entry?.title}
+      application={entry ? applicationPresentation(entry) : undefined}
+      loading={current && explore.loading}
+      error={current ? explore.error : null}
+      download={current ? explore.download : undefined}
+      onRetry={() => exploreService.retry(runId)}
+      onClose={() => exploreService.stop(runId)}
+      onBack={() => exploreService.goBack(runId)}
+      onForward={() => exploreService.goForward(runId)}
+      canReturnToParent={current && explore.surfaces.length > 1}
+      navigationBlocked={blocked}
+      menuEnabled={current && explore.containerId !== null}
+      onOpenWindow={current && opensApart(entry) ? openWindow : undefined}
+      openingWindow={openingWindow}
+      update={bound ? { entry, account, blocked, restart } : undefined}
+      testID="screen-ExploreRunScreen"
+    >
+      {current ? explore.surfaces.map((id) => {
+        const visible = id === explore.containerId
+        return (
+          <View key={id} style={[StyleSheet.absoluteFill, { opacity: visible ? 1 : 0 }]} pointerEvents={visible ? 'auto' : 'none'} testID={visible ? 'explore-run-surface' : undefined}>
+            <NappletSurface id={id} visible={focused && visible} obscured={obscured} title={entry?.title} />
+          </View>
+        )
+      }) : null}
+    </ApplicationRuntimePage>
+  )
+}

@@ -1,0 +1,23 @@
+// The covers of a running application in the gallery: loading, one file and a site's files downloading, and a
+// failure with its retry, light and dark, left to right and right to left, phone and desktop density, against
+// committed baselines. Set VROKVROK_UPDATE_BASELINES=1 to redraw them.
+import type { Browser } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { expectMatchesBaseline } from './baselineShots'
+import { openGallerySection, withShellPage } from './galleryPage'
+import { launchBrowser } from './shellPage'
+
+let browser: Browser
+beforeAll(async () => { browser = await launchBrowser() })
+afterAll(async () => { await browser?.close() })
+
+describe('run covers gallery', () => {
+  it.each([['phone', 'ltr', 400], ['phone', 'rtl', 400], ['desktop', 'ltr', 960], ['desktop', 'rtl', 960]] as const)('%s, %s, light and dark, match the baseline', async (density, dir, width) => {
+    await withShellPage(browser, { viewport: { width, height: 1400 } }, async ({ page }) => {
+      const gallery = await openGallerySection(page, 'run-covers', density, dir)
+      await page.getByTestId('application-runtime-retry').first().waitFor()
+      expect(await page.getByText('1.5 MB / 3.0 MB · 50%').count()).toBe(2)
+      await expectMatchesBaseline(await gallery.screenshot({ animations: 'disabled', caret: 'hide' }), `run-covers-${density}-${dir}.png`)
+    })
+  })
+})
