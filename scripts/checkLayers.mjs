@@ -45,7 +45,7 @@ const ROWS = {
   // The Explore tab's screens: the grid, tiles, discovery list, rows and menus, over the explore store and service.
   'apps/explore/components': [
     'platform', 'storage', 'relay', 'account', 'session', 'messaging/model', 'i18n', 'ui/theme', 'ui/kit', 'apps/runtime/permissions',
-    'apps/catalogue', 'apps/explore', 'apps/runtime', 'apps/host', 'apps/views', 'archives',
+    'apps/catalogue', 'apps/explore', 'apps/runtime', 'apps/host', 'apps/views', 'apps/overlays', 'archives',
   ],
   'apps/runtime': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/runtime/permissions', 'apps/catalogue', 'wallet', 'attachments', 'sync'],
   'apps/host': ['platform', 'storage', 'relay', 'account', 'messaging/model', 'apps/runtime/permissions', 'apps/catalogue', 'apps/runtime', 'wallet', 'attachments', 'sync'],

@@ -7,3 +7,6 @@ export { useApplicationAddressSearch, ADDRESS_SEARCH_WAIT_MS, type ApplicationAd
 export { useExploreSearchHistory } from './useExploreSearchHistory'
 export { useExplore, useApplicationFavorite, useExploreShare } from './exploreHooks'
 export { gridMetrics, type GridMetrics } from './applicationGridGeometry'
+export { ApplicationDetailsPage, ApplicationDetailsContent, type ApplicationDetailsPageProps, type AccessVerdict } from './ApplicationDetailsPage'
+export { ApplicationDetailsActions, type ApplicationDetailsActionsProps } from './ApplicationDetailsActions'
+export { ExploreDetailsScreen, useFavoriteMetadata, useNappletAccess, useExploreAccess } from './ApplicationDetailsScreen'
