@@ -9,6 +9,7 @@ export const gallerySections: Record<string, () => Promise<GalleryPanelBody>> = 
   'application-icon': () => import('./ApplicationIconSection').then((m) => m.ApplicationIconSection),
   explore: () => import('./ExploreSection').then((m) => m.ExploreSection),
   'permission-pages': () => import('./PermissionPagesSection').then((m) => m.PermissionPagesSection),
+  'application-details': () => import('./ApplicationDetailsSection').then((m) => m.ApplicationDetailsSection),
   input: () => import('./InputSection').then((m) => m.InputSection),
   sheet: () => import('./SheetSection').then((m) => m.SheetSection),
   toasts: () => import('./ToastsSection').then((m) => m.ToastsSection),
