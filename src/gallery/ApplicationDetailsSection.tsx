@@ -61,7 +61,7 @@ export function ApplicationDetailsSection({ scheme }: { scheme: EffectiveColorSc
               unsupported={unsupported}
               onPublisher={noop}
               onOpen={noop}
-              membershipAction={<ApplicationMembershipButton added={name === 'napplet'} onChange={noop} />}
+              membershipAction={name === 'website' ? undefined : <ApplicationMembershipButton added={name === 'napplet'} onChange={noop} />}
               membershipReady
             />
           </View>

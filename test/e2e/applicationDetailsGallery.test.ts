@@ -30,9 +30,22 @@ describe('application details page', () => {
         await identity.waitFor({ timeout: 15_000 })
         await expect.poll(() => details.getByTestId('application-details').evaluate((node) => getComputedStyle(node).opacity)).toBe('1')
         // Wide panels keep the buttons beside the identity; a narrow one stacks them under it, Open first.
-        if (name === 'napplet') {
-          const placement = await identity.getAttribute('data-placement')
-          expect(placement).toBe(density === 'phone' ? 'below' : 'inline')
+        const box = async (id: string) => (await details.getByTestId(id).boundingBox())!
+        const title = await box('application-identity-title')
+        const open = await box('application-details-open')
+        const block = await box('application-identity')
+        const stacked = open.y >= title.y + title.height
+        if (name === 'website') {
+          // Open alone takes little room: it stays beside the identity at every width.
+          expect(stacked).toBe(false)
+        } else {
+          // The buttons stand inline only while they take at most half the block; stacked, Open leads.
+          const member = await box('application-details-membership')
+          const span = Math.max(open.x + open.width, member.x + member.width) - Math.min(open.x, member.x)
+          if (density === 'phone') expect(stacked).toBe(true)
+          if (!stacked) expect(span + 16).toBeLessThanOrEqual(block.width / 2 + 1)
+          const openFirst = dir === 'ltr' ? open.x < member.x : open.x > member.x
+          expect(openFirst).toBe(stacked)
         }
         await expectMatchesBaseline(await details.screenshot({ animations: 'disabled', caret: 'hide' }), `application-details-${name}-${width}-${dir}-${scheme}.png`)
       }

@@ -74,7 +74,7 @@ export function ApplicationDetailsContent(props: ApplicationDetailsPageProps & {
   )
   const buttons = (inline: boolean) => (
     <View style={styles.buttons}>
-      {membershipAction ? (inline ? [<View key="member">{membershipAction}</View>, open] : [open, <View key="member">{membershipAction}</View>]) : open}
+      {membershipAction ? (inline ? [<View key="member" testID="application-details-membership">{membershipAction}</View>, open] : [open, <View key="member" testID="application-details-membership">{membershipAction}</View>]) : open}
     </View>
   )
   const head = (
