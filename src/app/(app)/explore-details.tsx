@@ -1,6 +1,3 @@
-import { PlaceholderScreen } from '../PlaceholderScreen'
+import { ExploreDetailsScreen } from '../../apps/explore/components'
 
-// Stands in until its subsystem's screen lands.
-export default function ExploreDetailsScreen() {
-  return <PlaceholderScreen name="ExploreDetailsScreen" />
-}
+export default ExploreDetailsScreen
