@@ -59,8 +59,11 @@ export async function holdAtLeast(startedAt: number, minHoldMs: number, deps: Pi
 
 export interface ActiveAccountSession {
   store: StoreApi<ActiveAccountState>
-  /** `account`: the row the caller has just read, which saves reading it again; `key`: its key, read beside it. */
-  comeOnline(pubkey: string, minHoldMs?: number, account?: StoredAccount, key?: StoredKeypair): Promise<void>
+  /**
+   * `account`: the row the caller has just read, which saves reading it again; `key`: its key, read beside it;
+   * `expiry`: the sweep of its due messages, started beside them (a ready account shows none).
+   */
+  comeOnline(pubkey: string, minHoldMs?: number, account?: StoredAccount, key?: StoredKeypair, expiry?: Promise<unknown>): Promise<void>
   backgroundSync(pubkey: string, signal: AbortSignal, metadata?: MessagingMetadata): Promise<void>
   /** Aborts the current preparation, as a switch would, without touching the state. */
   abortPreparation(): void
@@ -92,7 +95,7 @@ export function createActiveAccountSession(depsSource: AccountSessionDeps | (() 
 
   const session: ActiveAccountSession = {
     store: undefined as unknown as StoreApi<ActiveAccountState>,
-    comeOnline: (pubkey, minHoldMs, account, key) => comeOnlineImpl(pubkey, minHoldMs, account, key),
+    comeOnline: (pubkey, minHoldMs, account, key, expiry) => comeOnlineImpl(pubkey, minHoldMs, account, key, expiry),
     backgroundSync: (pubkey, signal, metadata) => backgroundSyncImpl(pubkey, signal, metadata),
     abortPreparation: () => abortBootstrap(),
     whenBackgroundIdle: async () => {
@@ -139,6 +142,9 @@ export function createActiveAccountSession(depsSource: AccountSessionDeps | (() 
           // still sets itself up, and then its failure is nobody's.
           const key = d.loadEncryptionKeypair(stored)
           key.catch(() => {})
+          // Nothing due at almost every start, and then one read: it goes beside the others, not after them.
+          const expiry = d.dmService.deletions.expireDisappearingMessages(stored)
+          expiry.catch(() => {})
           const account = await d.getAccount(stored)
           if (myTurn !== turn) return
           if (!account) {
@@ -146,7 +152,7 @@ export function createActiveAccountSession(depsSource: AccountSessionDeps | (() 
             if (myTurn === turn) set({ activePubkey: null, status: 'ready' })
             return
           }
-          await session.comeOnline(stored, 0, account, key)
+          await session.comeOnline(stored, 0, account, key, expiry)
         } catch (error) {
           if (myTurn === turn) set({ status: 'error', bootPhase: null, error: errorMessage(error) })
         }
@@ -267,7 +273,7 @@ export function createActiveAccountSession(depsSource: AccountSessionDeps | (() 
       void work.finally(() => background.delete(work))
     }
 
-    async function comeOnline(pubkey: string, minHoldMs = 0, known?: StoredAccount, knownKey?: StoredKeypair): Promise<void> {
+    async function comeOnline(pubkey: string, minHoldMs = 0, known?: StoredAccount, knownKey?: StoredKeypair, knownExpiry?: Promise<unknown>): Promise<void> {
       const d = deps()
       const signal = beginBootstrap()
       d.sendGate.begin(pubkey)
@@ -299,7 +305,7 @@ export function createActiveAccountSession(depsSource: AccountSessionDeps | (() 
           await profileAsync(span, 'holdAtLeast', () => holdAtLeast(startedAt, minHoldMs, d))
           // Checked before the expiry too: a newer action during the hold owns the account now.
           checkBootstrap(signal)
-          await d.dmService.deletions.expireDisappearingMessages(pubkey)
+          await (knownExpiry ?? d.dmService.deletions.expireDisappearingMessages(pubkey))
           checkBootstrap(signal)
           setReady(pubkey)
           result = 'fast-ready'

@@ -28,7 +28,7 @@ import { AppPasswordScreen } from './AppPasswordScreen'
 import { ConfirmationDialogHost } from './ConfirmationDialogHost'
 import { trackNavigatorPath } from './ErrorBoundary'
 import { desktopLayoutStore } from './desktopLayoutStore'
-import { useStorageMigration } from './legacyStorageMigration'
+import { migrateLegacyStorage, useStorageMigration } from './legacyStorageMigration'
 import { normalizeDesktopDeepLink } from './normalizeDesktopDeepLink'
 import { chooseRootGate, isLocalDataReady, storageModeOf, type StorageAccessMode } from './rootGate'
 import { AccountSwitchOverlay } from './standIns'
@@ -155,6 +155,24 @@ function RootLayoutContent({ directionSync, children }: { directionSync: LayoutD
   }, [readAhead])
   useEffect(() => () => dropReadAhead.current?.(), [])
   const legacyMove = useStorageMigration(migrations.success && storageReady) // 6
+  // The preference loads and the account's start, once each: begun by the unlock as soon as the move has ended,
+  // else by the effects below once a render has seen it end.
+  const localDataStarted = useRef(false)
+  const startLocalData = () => {
+    if (localDataStarted.current) return
+    localDataStarted.current = true
+    void loadStartupPreferences().finally(() => dropReadAhead.current?.())
+    void loadFromStorage()
+  }
+  // The unlock starts the reads its screen's renders would otherwise wait for: the read-ahead, the move, then the
+  // loads, while the boot screen draws. A failure is the move hook's to show.
+  const unlocked = () => {
+    if (migrations.success) {
+      dropReadAhead.current ??= readDevicePreferencesAhead(STARTUP_PREFERENCE_KEYS)
+      migrateLegacyStorage().then(startLocalData, () => {})
+    }
+    setStorageMode('ready')
+  }
   const localDataReady = isLocalDataReady({ migrations, legacyMove })
   const preferencesLoaded = usePreferencesLoaded()
   const languageLoaded = useLanguageStore((s) => s.loaded)
@@ -219,10 +237,10 @@ function RootLayoutContent({ directionSync, children }: { directionSync: LayoutD
     return provideBackupToast((text, options) => showToast(text, options))
   }, [])
 
-  // 14: start-up preferences; what they left of the read-ahead goes once they have settled
+  // 14, 20: start-up preferences (what they left of the read-ahead goes once they have settled) and account start
   useEffect(() => {
-    if (localDataReady) void loadStartupPreferences().finally(() => dropReadAhead.current?.())
-  }, [localDataReady])
+    if (localDataReady) startLocalData()
+  })
 
   // 15: playback audio
   useEffect(() => {
@@ -271,11 +289,6 @@ function RootLayoutContent({ directionSync, children }: { directionSync: LayoutD
     router.navigate('/')
   }, [switchingTo])
 
-  // 20: account start
-  useEffect(() => {
-    if (localDataReady) void loadFromStorage()
-  }, [localDataReady, loadFromStorage])
-
   // 21: unread counts follow the ready account
   useEffect(() => {
     if (localDataReady && status === 'ready' && activePubkey) unreadCountService.setActiveAccount(activePubkey)
@@ -303,7 +316,7 @@ function RootLayoutContent({ directionSync, children }: { directionSync: LayoutD
   })
   switch (gate.kind) {
     case 'password':
-      return <AppPasswordScreen mode={gate.mode} onUnlocked={() => setStorageMode('ready')} />
+      return <AppPasswordScreen mode={gate.mode} onUnlocked={unlocked} />
     case 'storage-error':
       return <PlainMessage testID="storage-error">{t('secure_storage.failed')}</PlainMessage>
     case 'legacy-move-failed':

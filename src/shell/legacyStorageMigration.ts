@@ -59,15 +59,18 @@ async function runMove(deps: LegacyStorageMigrationDeps): Promise<void> {
     relays: parseJson(row.relaysJson, `relay list of wallet ${row.walletId}`),
   }))
   await deps.execute({ method: 'migrateStorage', accounts: accountRows.map((row) => row.pubkey), bunkers, wallets: walletRecords })
-  for (const key of LEGACY_PREFERENCE_KEYS) {
-    await getDevicePreference(key, key, executor)
-    await deps.deleteLegacyPreference(key)
-  }
-  for (const { pubkey } of accountRows) {
-    const legacyKey = legacyWalletBalanceVisiblePreferenceKey(pubkey)
-    await getDevicePreference(walletBalanceVisiblePreferenceKey(pubkey), legacyKey, executor)
+  // Each key in its own order (copied, then deleted), the keys side by side: their round trips overlap. All have
+  // ended before a failure is reported, so a retry never runs beside what is left of this run.
+  const moves = [
+    ...LEGACY_PREFERENCE_KEYS.map((key) => [key, key] as const),
+    ...accountRows.map(({ pubkey }) => [walletBalanceVisiblePreferenceKey(pubkey), legacyWalletBalanceVisiblePreferenceKey(pubkey)] as const),
+  ]
+  const outcomes = await Promise.allSettled(moves.map(async ([key, legacyKey]) => {
+    await getDevicePreference(key, legacyKey, executor)
     await deps.deleteLegacyPreference(legacyKey)
-  }
+  }))
+  const failed = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected')
+  if (failed) throw failed.reason
   await setDevicePreference(VAULT_MIGRATION_MARKER_KEY, 'complete', executor)
   noteLegacyPreferencesMoved()
 }
