@@ -1,7 +1,7 @@
 // One sheet edits one remembered permission: its decision and how long it holds. Storing is the owner's.
 import { useRef, useState, type ComponentRef, type ReactNode } from 'react'
 import { StyleSheet, View } from 'react-native'
-import { useTranslation } from '../../i18n/useTranslation'
+import { leftToRightIsolate, useTranslation } from '../../i18n/useTranslation'
 import { formatDateTime } from '../../messaging/model'
 import { IS_DESKTOP } from '../../platform'
 import {
@@ -176,14 +176,12 @@ export const showsKind = (scope: Pick<SigningRuleScope, 'operation' | 'kind'>): 
 export const scopeKeyLabel = (scope: Pick<SigningRuleScope, 'kind'>, t: Translate): string =>
   typeof scope.kind === 'number' && scope.kind >= 30000 && scope.kind < 40000 ? 'd' : t('applications.signing_scope_key')
 
-// Left-to-right isolates keep a quoted key (and the tag name "d" with it) in order inside right-to-left text.
-const LTR = (text: string) => `\u2066${text}\u2069`
 
 /** A scope key as the user reads it: its label and the key as a JSON string. */
 export function scopeKeyText(scope: Pick<SigningRuleScope, 'kind' | 'scopeKey'>, t: Translate): string {
   const label = scopeKeyLabel(scope, t)
   const key = JSON.stringify(scope.scopeKey ?? '')
-  return label === 'd' ? LTR(`d: ${key}`) : `${label}: ${LTR(key)}`
+  return label === 'd' ? leftToRightIsolate(`d: ${key}`) : `${label}: ${leftToRightIsolate(key)}`
 }
 
 export interface SigningRuleEditorProps {

@@ -163,7 +163,7 @@ describe('NearbyPage', () => {
     const people = screen.getByTestId('nearby-people')
     expect(within(people).getByText('Measuring signal…')).toBeTruthy()
     expect(within(people).getByText('No signal')).toBeTruthy()
-    expect(within(people).getByText('Signal -55 dBm')).toBeTruthy()
+    expect(within(people).getByText('Signal \u2066-55\u2069 dBm')).toBeTruthy()
     expect(within(screen.getByTestId('nearby-blocked-row')).getByText('1')).toBeTruthy()
   })
 

@@ -7,7 +7,7 @@ import SettingsIcon from 'lucide-react-native/icons/settings'
 import { useCallback, useEffect, useMemo, useState } from 'react'
 import { BackHandler, Keyboard, Platform, ScrollView, StyleSheet, View } from 'react-native'
 import { useStore } from 'zustand'
-import { useTranslation } from '../../../i18n/useTranslation'
+import { leftToRightIsolate, useTranslation } from '../../../i18n/useTranslation'
 import { IS_DESKTOP } from '../../../platform'
 import { useActiveAccount } from '../../../session'
 import {
@@ -31,7 +31,7 @@ import { useExploreSearchHistory } from './useExploreSearchHistory'
 type Segment = 'my-apps' | 'discover'
 
 /** An address reads left to right also inside right-to-left text. */
-export const isolated = (address: string): string => `\u2066${address}\u2069`
+export const isolated = (address: string): string => leftToRightIsolate(address)
 
 const failureText = (error: unknown): string => {
   const message = error instanceof Error ? error.message : ''
