@@ -2,11 +2,10 @@
 // since building favourites with cached manifests is another module's concern.
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { installTestDatabase, type InstalledTestDatabase } from '../../../test/harness/database'
+import { installAccountDatabase, provideDataHandlerStore } from '../../../test/harness/accountDatabase'
+import type { InstalledTestDatabase } from '../../../test/harness/database'
 import { signedSite } from '../../../test/harness/applicationEvents'
-import { db, schema } from '../../storage'
-import { parseApplicationEvent, provideHandlerStore, readDefaultHandlers, setDefaultHandler, type ApplicationEntry, type HandlerType } from '../catalogue'
-import { dataEntries, getData, setData } from '../runtime'
+import { parseApplicationEvent, readDefaultHandlers, setDefaultHandler, type ApplicationEntry, type HandlerType } from '../catalogue'
 import { DefaultHandlersModel } from './defaultHandlerChoices'
 
 const ME = getPublicKey(generateSecretKey())
@@ -18,13 +17,8 @@ let database: InstalledTestDatabase
 let unprovide: () => void
 let myApps: ApplicationEntry[] = []
 beforeEach(async () => {
-  database = await installTestDatabase()
-  await db.insert(schema.accounts).values({ pubkey: ME, signerType: 'nsec', addedAt: 0 } as typeof schema.accounts.$inferInsert)
-  unprovide = provideHandlerStore({
-    get: (account, appKey, bucket, key) => getData({ accountPubkey: account, appKey }, bucket, key),
-    set: (account, appKey, bucket, key, value) => setData({ accountPubkey: account, appKey }, bucket, key, value),
-    entries: (account, appKey, bucket) => dataEntries({ accountPubkey: account, appKey }, bucket),
-  })
+  database = await installAccountDatabase(ME)
+  unprovide = provideDataHandlerStore()
 })
 afterEach(async () => {
   unprovide()

@@ -1,23 +1,17 @@
 // Default handlers over the real napplet data store.
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { installTestDatabase, type InstalledTestDatabase } from '../../../test/harness/database'
+import { installAccountDatabase, provideDataHandlerStore } from '../../../test/harness/accountDatabase'
+import type { InstalledTestDatabase } from '../../../test/harness/database'
 import { signedNapplet, signedSite } from '../../../test/harness'
-import { parseApplicationEvent, provideHandlerStore, readDefaultActionHandler, readDefaultHandlers, setDefaultHandler } from '../catalogue'
-import { dataEntries, getData, setData } from '../runtime'
-import { db, schema } from '../../storage'
+import { parseApplicationEvent, readDefaultActionHandler, readDefaultHandlers, setDefaultHandler } from '../catalogue'
 
 const ME = getPublicKey(generateSecretKey())
 let database: InstalledTestDatabase
 let unprovide: () => void
 beforeEach(async () => {
-  database = await installTestDatabase()
-  await db.insert(schema.accounts).values({ pubkey: ME, signerType: 'nsec', addedAt: 0 } as typeof schema.accounts.$inferInsert)
-  unprovide = provideHandlerStore({
-    get: (account, appKey, bucket, key) => getData({ accountPubkey: account, appKey }, bucket, key),
-    set: (account, appKey, bucket, key, value) => setData({ accountPubkey: account, appKey }, bucket, key, value),
-    entries: (account, appKey, bucket) => dataEntries({ accountPubkey: account, appKey }, bucket),
-  })
+  database = await installAccountDatabase(ME)
+  unprovide = provideDataHandlerStore()
 })
 afterEach(async () => {
   unprovide()

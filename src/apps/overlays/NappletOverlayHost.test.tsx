@@ -3,12 +3,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 
 // The account badge looks up a profile on the discovery relays: an empty loopback relay answers.
-const { discovery } = await vi.hoisted(async () => {
-  const { startScriptedRelay } = await import('../../../test/harness/scriptedRelay')
-  const discovery = await startScriptedRelay()
-  process.env.VROKVROK_DISCOVERY_RELAYS = discovery.url
-  return { discovery }
-})
+await vi.hoisted(async () => (await import('../../../test/harness/settingRelays')).useDiscoveryRelay())
 
 import { installTestDatabase, type InstalledTestDatabase } from '../../../test/harness/database'
 import { installPeopleLookups, type RecordedPeopleLookups } from '../../../test/harness/peopleLookups'
@@ -31,7 +26,6 @@ beforeAll(async () => {
 afterAll(async () => {
   lookups.restore()
   await database.destroy()
-  await discovery.stop()
 })
 afterEach(cleanup)
 

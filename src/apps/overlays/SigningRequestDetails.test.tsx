@@ -2,12 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 
 // The peer's name is looked up on the discovery relays: an empty loopback relay answers.
-const { discovery } = await vi.hoisted(async () => {
-  const { startScriptedRelay } = await import('../../../test/harness/scriptedRelay')
-  const discovery = await startScriptedRelay()
-  process.env.VROKVROK_DISCOVERY_RELAYS = discovery.url
-  return { discovery }
-})
+await vi.hoisted(async () => (await import('../../../test/harness/settingRelays')).useDiscoveryRelay())
 
 import { installTestDatabase, type InstalledTestDatabase } from '../../../test/harness/database'
 import { installPeopleLookups, type RecordedPeopleLookups } from '../../../test/harness/peopleLookups'
@@ -26,7 +21,6 @@ beforeAll(async () => {
 afterAll(async () => {
   lookups.restore()
   await database.destroy()
-  await discovery.stop()
 })
 afterEach(cleanup)
 

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { installTestDatabase, type InstalledTestDatabase } from '../../../../test/harness/database'
-import { accounts, db } from '../../../storage'
+import { installAccountDatabase } from '../../../../test/harness/accountDatabase'
+import type { InstalledTestDatabase } from '../../../../test/harness/database'
 import { minimalEntry, websiteEntry, type ApplicationEntry } from '../../catalogue'
 import { exploreStore } from '../../host'
 import { ApplicationDetailsActions } from './ApplicationDetailsActions'
@@ -12,8 +12,7 @@ const local = { ...minimalEntry({ key: 'local~tool', address: 'local~tool', titl
 
 let t: InstalledTestDatabase
 beforeEach(async () => {
-  t = await installTestDatabase()
-  await db.insert(accounts).values({ pubkey: A, signerType: 'nsec', addedAt: 1 })
+  t = await installAccountDatabase(A)
 })
 afterEach(async () => {
   cleanup()

@@ -1,49 +1,22 @@
 // The details route: finds the application the route names, brings the explore store up for the active account,
 // completes its metadata, learns whether its access is granted and decides how Open opens it.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
-import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native'
 import { useStore } from 'zustand'
-import { useTranslation } from '../../../i18n/useTranslation'
 import { useActiveAccount } from '../../../session'
-import { AppScreen, pushOnce, router, ScreenHeader, showToast, useLocalSearchParams, useScreenHeaderClearance } from '../../../ui/kit'
-import { spacing, useThemeColors } from '../../../ui/theme'
+import { pushOnce, useLocalSearchParams } from '../../../ui/kit'
 import {
   applicationPresentation, isPublisher, needsFavoriteMetadata, resolveFavoriteMetadata, type ApplicationEntry,
   type NappletRelease,
 } from '../../catalogue'
 import { exploreService, nappletService, tryOpenApplicationWindow, useNappletPermissionRevision } from '../../host'
-import { ApplicationAccessControls, ApplicationPanel, ApplicationSettings, useDiscovery, useOpenPublisher } from '../../overlays'
+import { useDiscovery, useOpenPublisher } from '../../overlays'
 import { nappletAccessDomains } from '../../runtime/permissions'
 import { usePublisherApplications } from '../../views'
 import { detailsError, findDetailsEntry, reviewedRequired, unsupportedDomains, type DetailsRoute } from '../applicationDetailsLookup'
 import { ApplicationDetailsPage, type AccessVerdict } from './ApplicationDetailsPage'
 import { useExplore, useExploreShare } from './exploreHooks'
-
-const REQUEST_FAILED = 'applications.request_failed'
-const NO_VERDICT: AccessVerdict = { loaded: false, approved: false }
-
-/** Keeps one result per key; a result computed for another key counts as absent. */
-function useKeyedCheck<T>(key: string | null, run: ((signal: AbortSignal) => Promise<T>) | null) {
-  const [outcome, setOutcome] = useState<{ key: string; value?: T; error?: string } | null>(null)
-  const latest = useRef(run)
-  latest.current = run
-  useEffect(() => {
-    const work = latest.current
-    if (key === null || !work) return
-    const abort = new AbortController()
-    work(abort.signal).then(
-      (value) => { if (!abort.signal.aborted) setOutcome({ key, value }) },
-      (error: unknown) => { if (!abort.signal.aborted) setOutcome({ key, error: failureKey(error) }) },
-    )
-    return () => abort.abort()
-  }, [key])
-  return outcome && outcome.key === key ? outcome : null
-}
-
-const failureKey = (error: unknown): string => {
-  const message = error instanceof Error ? error.message : ''
-  return message.startsWith('applications.') ? message : REQUEST_FAILED
-}
+import { accessVerdict, NO_VERDICT, REQUEST_FAILED, useKeyedCheck } from './keyedCheck'
+import { ApplicationPermissionsPage, ExploreSettings, useExploreAccess } from './NappletPermissionsScreen'
 
 export function useFavoriteMetadata(entry: ApplicationEntry | undefined, account: string | null) {
   const needed = entry !== undefined && needsFavoriteMetadata(entry)
@@ -75,19 +48,7 @@ export function useNappletAccess(release: NappletRelease | undefined, account: s
       return ['shell', ...nappletAccessDomains(release.required)].every((domain) => granted.includes(domain))
     }
     : null)
-  return verdict(outcome)
-}
-
-export function useExploreAccess(entry: ApplicationEntry | undefined, account: string | null | undefined, revision: number): AccessVerdict {
-  const key = entry && account ? JSON.stringify([account, entry.key, entry.required, revision]) : null
-  const outcome = useKeyedCheck(key, entry && account ? () => exploreService.access(entry, account) : null)
-  return verdict(outcome)
-}
-
-const verdict = (outcome: { value?: boolean; error?: string } | null): AccessVerdict => {
-  if (!outcome) return NO_VERDICT
-  if (outcome.error) return { loaded: false, approved: false, error: REQUEST_FAILED }
-  return { loaded: true, approved: outcome.value === true }
+  return accessVerdict(outcome)
 }
 
 export function ExploreDetailsScreen() {
@@ -161,11 +122,11 @@ export function ExploreDetailsScreen() {
   }, [entry, account, access.approved, application])
 
   if (route.permissions === '1') {
+    const ready = entry !== undefined && application !== undefined && account !== null && loaded
     return (
-      <ExploreApplicationPermissions
-        entry={entry} application={metadata.unresolved ? undefined : application} error={error}
-        account={account} ready={entry !== undefined && !metadata.unresolved && account !== null && loaded}
-      />
+      <ApplicationPermissionsPage application={application} error={error}>
+        {ready ? <ExploreSettings entry={entry} account={account} required={application.required} /> : undefined}
+      </ApplicationPermissionsPage>
     )
   }
   return (
@@ -181,45 +142,3 @@ export function ExploreDetailsScreen() {
     />
   )
 }
-
-function ExploreApplicationPermissions({ entry, application, error, account, ready }: {
-  entry: ApplicationEntry | undefined
-  application: ReturnType<typeof applicationPresentation> | undefined
-  error: string | undefined
-  account: string | null
-  ready: boolean
-}) {
-  const { t } = useTranslation()
-  const palette = useThemeColors()
-  const clearance = useScreenHeaderClearance()
-  useEffect(() => {
-    if (error) showToast(t(error), { variant: 'error' })
-  }, [error, t])
-  const settings = ready && entry && application && account ? (
-    <ApplicationSettings
-      accountPubkey={account}
-      access={application.required.length > 0 ? <ApplicationAccessControls required={application.required} selected={application.required} /> : null}
-      sourceId={exploreService.signingSource(entry)}
-      onReset={() => exploreService.reset(entry, account)}
-      onUninstall={entry.local ? async () => {
-        await exploreService.uninstallLocal(entry, account)
-        router.back()
-      } : undefined}
-    />
-  ) : undefined
-  return (
-    <AppScreen edges={['bottom']} testID="screen-ExploreDetailsScreen">
-      <ScrollView contentContainerStyle={{ paddingTop: clearance, paddingBottom: spacing.lg }}>
-        <View style={styles.body}>
-          {application ? <ApplicationPanel application={application} page="settings" settings={settings} />
-            : error ? null : <ActivityIndicator color={palette.accent} />}
-        </View>
-      </ScrollView>
-      <ScreenHeader title={t('applications.permissions_manage')} />
-    </AppScreen>
-  )
-}
-
-const styles = StyleSheet.create({
-  body: { padding: spacing.lg },
-})

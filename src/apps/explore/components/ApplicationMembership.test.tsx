@@ -1,8 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { and, eq } from 'drizzle-orm'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { installTestDatabase, type InstalledTestDatabase } from '../../../../test/harness/database'
-import { accounts, db, localApplications, privateListSyncState } from '../../../storage'
+import { installAccountDatabase } from '../../../../test/harness/accountDatabase'
+import type { InstalledTestDatabase } from '../../../../test/harness/database'
+import { db, localApplications, privateListSyncState } from '../../../storage'
 import { KIND_APP_FAVORITES, MY_APPS_D, websiteEntry, type ApplicationEntry } from '../../catalogue'
 import { ApplicationDetailsMembership, ApplicationMembershipButton } from './ApplicationMembership'
 
@@ -18,8 +19,7 @@ const SLOW = { timeout: 10_000 }
 
 let t: InstalledTestDatabase
 beforeEach(async () => {
-  t = await installTestDatabase()
-  await db.insert(accounts).values({ pubkey: A, signerType: 'nsec', addedAt: 1 })
+  t = await installAccountDatabase(A)
 })
 afterEach(async () => {
   cleanup()

@@ -1,15 +1,20 @@
-// The permissions page of an application, and the napplet permissions screen that finds its release by event id or
-// copy address. An installed napplet shows the installed version's editors even when the route named another one.
+// The permissions page of an application, the napplet permissions screen that finds its release by event id or
+// copy address, and the settings and access check of the other kinds. An installed napplet shows the installed
+// version's editors even when the route named another one.
 import { useMemo, type ReactNode } from 'react'
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native'
 import { useTranslation } from '../../../i18n/useTranslation'
 import {
-  AppScreen, AppText, ListGroup, ListRow, ScreenHeader, useErrorToast, useLocalSearchParams, useScreenHeaderClearance, useScrolled,
+  AppScreen, AppText, ListGroup, ListRow, router, ScreenHeader, useErrorToast, useLocalSearchParams, useScreenHeaderClearance,
+  useScrolled,
 } from '../../../ui/kit'
 import { spacing, useThemeColors } from '../../../ui/theme'
-import { applicationPresentation, type ApplicationPresentation, type NappletRelease } from '../../catalogue'
-import { ApplicationPanel, accessDomainLabel } from '../../overlays'
+import { applicationPresentation, type ApplicationEntry, type ApplicationPresentation, type NappletRelease } from '../../catalogue'
+import { exploreService } from '../../host'
+import { ApplicationAccessControls, ApplicationPanel, ApplicationSettings, accessDomainLabel } from '../../overlays'
 import { nappletAccessDomains } from '../../runtime/permissions'
+import type { AccessVerdict } from './ApplicationDetailsPage'
+import { accessVerdict, useKeyedCheck } from './keyedCheck'
 import { useNappletRelease } from './NappletRelease'
 import { NappletSettings } from './NappletSettings'
 
@@ -74,6 +79,28 @@ export function NappletPermissionsScreen() {
     body = <NappletRequestedAccess release={shown} />
   }
   return <ApplicationPermissionsPage application={application} error={found.error}>{body}</ApplicationPermissionsPage>
+}
+
+/** The settings of a website, nsite or napp: its signing rules, its required access and, for a local one, uninstall. */
+export function ExploreSettings({ entry, account, required }: { entry: ApplicationEntry; account: string; required: string[] }) {
+  return (
+    <ApplicationSettings
+      accountPubkey={account}
+      access={required.length > 0 ? <ApplicationAccessControls required={required} selected={required} /> : null}
+      sourceId={exploreService.signingSource(entry)}
+      onReset={() => exploreService.reset(entry, account)}
+      onUninstall={entry.local ? async () => {
+        await exploreService.uninstallLocal(entry, account)
+        router.back()
+      } : undefined}
+    />
+  )
+}
+
+export function useExploreAccess(entry: ApplicationEntry | undefined, account: string | null | undefined, revision: number): AccessVerdict {
+  const key = entry && account ? JSON.stringify([account, entry.key, entry.required, revision]) : null
+  const outcome = useKeyedCheck(key, entry && account ? () => exploreService.access(entry, account) : null)
+  return accessVerdict(outcome)
 }
 
 const styles = StyleSheet.create({
