@@ -1,8 +1,8 @@
 import 'react-native-gesture-handler'
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs'
-import { getStateFromPath, NavigationContainer, ThemeContext, type LinkingOptions } from '@react-navigation/native'
+import { getStateFromPath, NavigationContainer, type LinkingOptions } from '@react-navigation/native'
 import { createNativeStackNavigator } from '@react-navigation/native-stack'
-import { Component, useContext, useEffect, useState, type ComponentType, type ErrorInfo, type ReactNode } from 'react'
+import { Component, useEffect, useState, type ComponentType, type ErrorInfo, type ReactNode } from 'react'
 import { StyleSheet } from 'react-native'
 import { GestureHandlerRootView } from 'react-native-gesture-handler'
 import { SafeAreaProvider } from 'react-native-safe-area-context'
@@ -124,14 +124,10 @@ const linking: LinkingOptions<object> = {
   config: linkingConfig as never,
 }
 
-// Inside the root layout, so the container mounts in the same render as its navigators once the gate screens are
-// done: a navigator that mounts into a container drawn earlier hands it its state from an effect, and the whole tree
-// is drawn a second time before the first screen's frame. The theme is the one the root layout gives.
 function DirectedContainer({ children }: { children: ReactNode }) {
   const direction = useLanguageDirection()
-  const theme = useContext(ThemeContext)
   return (
-    <NavigationContainer ref={navigationRef} linking={linking} direction={direction} theme={theme} documentTitle={{ enabled: false }}>
+    <NavigationContainer ref={navigationRef} linking={linking} direction={direction} documentTitle={{ enabled: false }}>
       {children}
     </NavigationContainer>
   )
@@ -167,18 +163,18 @@ export function AppRoot() {
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
-        <RouteErrorBoundary>
-          <Layout path="_layout">
-            <DirectedContainer>
+        <DirectedContainer>
+          <RouteErrorBoundary>
+            <Layout path="_layout">
               <RootStack.Navigator initialRouteName="(app)" screenOptions={{ headerShown: false }}>
                 <RootStack.Screen name="(app)" component={AppGroup} />
                 <RootStack.Screen name="(onboarding)" component={OnboardingGroup} />
                 <RootStack.Screen name="app-update-window" component={routeComponent('app-update-window')} />
                 <RootStack.Screen name="application-window" component={routeComponent('application-window')} />
               </RootStack.Navigator>
-            </DirectedContainer>
-          </Layout>
-        </RouteErrorBoundary>
+            </Layout>
+          </RouteErrorBoundary>
+        </DirectedContainer>
       </SafeAreaProvider>
     </GestureHandlerRootView>
   )
