@@ -25,7 +25,7 @@ const ROUTES: Array<[string, string, string?]> = [
   [`/group-rename/${encodeURIComponent(GROUP)}`, 'GroupRenameScreen'], [`/group/${encodeURIComponent(GROUP)}`, 'GroupInfoScreen'],
   ['/groups', 'GroupsScreen'], ['/import-nostr-contacts', 'ImportNostrContacts'], ['/language', 'LanguageSettings'],
   ['/media-servers', 'MediaServersPage'], [`/media/${HEX}`, 'ConversationMediaGallery'], ['/napplet-install', 'NappletInstallScreen'],
-  ['/napplet-permissions/app.1', 'NappletPermissionsScreen'], ['/napplet-recent', 'ExploreRecentScreen'],
+  ['/napplet-permissions/app.1', 'ApplicationPermissionsPage'], ['/napplet-recent', 'ExploreRecentScreen'],
   ['/napplet-run', 'NappletRunScreen'], ['/napplet/app.1', 'NappletDetailScreen'], ['/nearby-blocked', 'NearbyBlockedScreen'],
   [`/nearby-contact/${HEX}`, 'NearbyContactScreen'], ['/nearby', 'NearbyPage'], ['/new-chat', 'NewChat'], ['/new-group', 'NewGroup'],
   ['/notifications', 'NotificationsSettings'], ['/open-source-project?id=vrokvrok', 'OpenSourceProject'], ['/open-source', 'OpenSource'],
@@ -71,11 +71,11 @@ describe('route table in the shell', () => {
   })
 
   it('an encoded group key decodes once, and a doubled query key arrives as a list', async () => {
-    await navigateInPage(shell.page, `/napplet-permissions/${encodeURIComponent(GROUP)}?focus=a&focus=b`)
-    const params = visible('NappletPermissionsScreen').getByTestId('screen-params')
+    await navigateInPage(shell.page, `/napplet/${encodeURIComponent(GROUP)}?focus=a&focus=b`)
+    const params = visible('NappletDetailScreen').getByTestId('screen-params')
     expect(JSON.parse(await params.textContent() ?? '')).toEqual({ id: GROUP, focus: ['a', 'b'] })
-    await navigateInPage(shell.page, `/napplet-permissions/${encodeURIComponent(`group%3A${HEX}`)}`)
-    expect(JSON.parse(await visible('NappletPermissionsScreen').getByTestId('screen-params').textContent() ?? '')).toEqual({ id: `group%3A${HEX}` })
+    await navigateInPage(shell.page, `/napplet/${encodeURIComponent(`group%3A${HEX}`)}`)
+    expect(JSON.parse(await visible('NappletDetailScreen').getByTestId('screen-params').textContent() ?? '')).toEqual({ id: `group%3A${HEX}` })
   })
 
   // A load, not a move inside the page: the shell serves the app, not a file, for a path that looks like one.
