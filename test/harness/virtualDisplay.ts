@@ -47,7 +47,8 @@ export async function startVirtualDisplay(options: { width?: number; height?: nu
       return result.status === 0 ? result.stdout : ''
     },
     clipboardPrograms() {
-      return processesWith(`DISPLAY=${display}`).filter((p) => /(^|\/)xclip /.test(p.command))
+      // A reader (`-out`) ends by itself once it has printed; only the programs taking input serve the clipboard.
+      return processesWith(`DISPLAY=${display}`).filter((p) => /(^|\/)xclip /.test(p.command) && !/ -(o|out)( |$)/.test(p.command))
     },
     async stop() {
       server.kill()
