@@ -2,7 +2,8 @@ import GlobeIcon from 'lucide-react-native/icons/globe'
 import { useState } from 'react'
 import { View } from 'react-native'
 import { minimalEntry, type ApplicationEntry } from '../apps/catalogue'
-import { ApplicationGrid, ExploreDiscovery, ExploreEmpty, isolated } from '../apps/explore/components'
+import { ApplicationGrid, ExploreDiscovery, ExploreEmpty } from '../apps/explore/components'
+import { leftToRightIsolate } from '../i18n/useTranslation'
 import { ListRow, SearchBar } from '../ui/kit'
 import { useThemeColors, type EffectiveColorScheme } from '../ui/theme'
 import { PanelFrame, Section } from './Gallery'
@@ -40,7 +41,7 @@ function Suggestions() {
   return (
     <View>
       {['https://notes.example.com/today', 'https://www.notes.example.com/'].map((address) => (
-        <ListRow key={address} variant="search" title={isolated(address)} icon={<GlobeIcon size={18} color={palette.textMuted} />} onPress={noop} />
+        <ListRow key={address} variant="search" title={leftToRightIsolate(address)} icon={<GlobeIcon size={18} color={palette.textMuted} />} onPress={noop} />
       ))}
     </View>
   )

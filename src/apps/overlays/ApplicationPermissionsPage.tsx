@@ -16,7 +16,7 @@ import {
   type SigningSource,
 } from '../runtime'
 import {
-  automaticallyAllowsSigning, isSignerAccess, normalizeSigningSource, replaceSigningRule, signingRuleKey, signingScope,
+  automaticallyAllowsSigning, isAddressableKind, isSignerAccess, normalizeSigningSource, replaceSigningRule, signingRuleKey, signingScope,
   type AppAuthorization, type SigningRule, type SigningRuleChange, type SigningRuleScope,
 } from '../runtime/permissions'
 import { ruleTimeText, scopeKeyText, showsKind, SigningRuleEditor, type RuleChange } from './PermissionRuleEditor'
@@ -142,7 +142,7 @@ export function editableScope(entry: SigningActivity, authorization: AppAuthoriz
   const { operation, kind } = entry.scope
   let scope: SigningRuleScope | null
   if (isSignerAccess({ operation })) scope = { operation, relays: [] }
-  else if (kind === undefined || (kind >= 30000 && kind < 40000)) scope = null
+  else if (kind === undefined || isAddressableKind(kind)) scope = null
   else scope = signingScope({ operation, kind, relays: [] })
   return scope && !automaticallyAllowsSigning(authorization, scope) ? scope : null
 }

@@ -11,7 +11,7 @@ import {
 import { spacing } from '../../ui/theme'
 import { SigningScopeDetails } from './SigningRequestDetails'
 import { signingAction } from './signingRequestText'
-import { isApplicationAction, SIGNING_PERIODS, type SigningRule, type SigningRuleScope } from '../runtime/permissions'
+import { isAddressableKind, isApplicationAction, SIGNING_PERIODS, type SigningRule, type SigningRuleScope } from '../runtime/permissions'
 
 type Translate = (key: string, values?: Record<string, unknown>) => string
 
@@ -174,7 +174,7 @@ export const showsKind = (scope: Pick<SigningRuleScope, 'operation' | 'kind'>): 
   typeof scope.kind === 'number' && !isApplicationAction(scope)
 
 export const scopeKeyLabel = (scope: Pick<SigningRuleScope, 'kind'>, t: Translate): string =>
-  typeof scope.kind === 'number' && scope.kind >= 30000 && scope.kind < 40000 ? 'd' : t('applications.signing_scope_key')
+  typeof scope.kind === 'number' && isAddressableKind(scope.kind) ? 'd' : t('applications.signing_scope_key')
 
 
 /** A scope key as the user reads it: its label and the key as a JSON string. */

@@ -7,7 +7,7 @@ import Copy from 'lucide-react-native/icons/copy'
 import { useEffect, useMemo, useState } from 'react'
 import { StyleSheet, View } from 'react-native'
 import { applicationPresentation, type ApplicationPresentation, type NappletRelease } from '../catalogue'
-import type { SigningRequest } from '../runtime/permissions'
+import { isAddressableKind, type SigningRequest } from '../runtime/permissions'
 import { platform } from '../../platform'
 import { useTranslation } from '../../i18n/useTranslation'
 import { AppButton, Avatar, useClipboard, useDisplayName } from '../../ui/kit'
@@ -55,7 +55,7 @@ export function SigningScopeDetails({ scope }: { scope: { kind?: number; scopeKe
   const { t } = useTranslation()
   if (scope.scopeKey === undefined) return null
   const kind = scope.kind
-  const label = kind !== undefined && kind >= 30000 && kind < 40000 ? t('applications.signing_record') : t('applications.signing_scope_key')
+  const label = kind !== undefined && isAddressableKind(kind) ? t('applications.signing_record') : t('applications.signing_scope_key')
   return <ApprovalText variant="caption" tone="muted">{`${label}: ${scope.scopeKey === '' ? t('applications.signing_unnamed') : scope.scopeKey}`}</ApprovalText>
 }
 

@@ -1,6 +1,6 @@
 // What a signing sheet says about a request: titles, kind names, the bounded content preview, reference tags and
 // the event template the user approves. Pure, so the sheet and the permission editors label alike.
-import { isSignerAccess, type SigningRequest } from '../runtime/permissions'
+import { isAddressableKind, isSignerAccess, type SigningRequest } from '../runtime/permissions'
 
 type Translate = (key: string, options?: Record<string, unknown>) => string
 type Labelled = { operation: string; kind?: number; scopeKey?: string }
@@ -50,7 +50,6 @@ export const kindLabel = (kind: number | undefined, t: Translate): string => {
   return name ? `${name}${MIDDLE_DOT}${kind}` : String(kind ?? '')
 }
 
-export const isAddressableKind = (kind: number | undefined): boolean => kind !== undefined && kind >= 30000 && kind < 40000
 
 export interface ContentPreview {
   text: string
@@ -124,7 +123,7 @@ export function httpAuthTarget(request: Pick<SigningRequest, 'operation' | 'tags
 
 /** The record field of addressable kinds: the "d" value, or whether it is empty or missing. */
 export function recordField(request: Pick<SigningRequest, 'kind' | 'tags'>, t: Translate): string | undefined {
-  if (!isAddressableKind(request.kind)) return undefined
+  if (request.kind === undefined || !isAddressableKind(request.kind)) return undefined
   const d = firstTag(request.tags, 'd')
   if (!d) return t('applications.none')
   return d[1] ? d[1] : t('applications.signing_unnamed')

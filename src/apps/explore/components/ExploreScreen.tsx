@@ -31,7 +31,6 @@ import { useExploreSearchHistory } from './useExploreSearchHistory'
 type Segment = 'my-apps' | 'discover'
 
 /** An address reads left to right also inside right-to-left text. */
-export const isolated = (address: string): string => leftToRightIsolate(address)
 
 const failureText = (error: unknown): string => {
   const message = error instanceof Error ? error.message : ''
@@ -274,7 +273,7 @@ function AccountExplore({ account, initialAddress, initialAction, segment, onSeg
         <ListRow
           key={address}
           variant="search"
-          title={isolated(address)}
+          title={leftToRightIsolate(address)}
           icon={<GlobeIcon size={18} color={palette.textMuted} />}
           onPress={() => { closeSearch(); setPendingAddress({ value: address }) }}
           trailing={

@@ -1,4 +1,4 @@
-export { ExploreScreen, ExploreEmpty, isolated, nextExploreRecord, type ExploreRecord } from './ExploreScreen'
+export { ExploreScreen, ExploreEmpty, nextExploreRecord, type ExploreRecord } from './ExploreScreen'
 export { ApplicationGrid, useApplicationGridMetrics, type ApplicationGridProps } from './ApplicationGrid'
 export { ApplicationTile, type ApplicationTileProps } from './ApplicationTile'
 export { ApplicationMenu, ApplicationContextRow, type ApplicationMenuProps, type ApplicationContextRowProps } from './ApplicationMenu'
