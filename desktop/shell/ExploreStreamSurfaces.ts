@@ -9,7 +9,7 @@ import { base64ToBytes } from '../../src/platform/base'
 import {
   booleanArg, invalidArgument, isBase64Text, listArg, recordArg, recordOf, textArg, textField, wholeArg,
 } from '../services/bridge/bridgeArguments'
-import type { ExploreStreamBrowser } from './ExploreStreamBrowser'
+import { streamScaleOf, type ExploreStreamBrowser } from './ExploreStreamBrowser'
 import { SURFACE_SCRIPT } from './NappletSurfaces'
 
 const MAX_SCRIPT = 4 * 1024 * 1024
@@ -35,6 +35,8 @@ interface StreamSurface {
   url: string
   viewing: boolean
   size: { width: number; height: number }
+  /** The pixel ratio the frames are sent at. */
+  scale: number
   files: Map<string, PageFile> | null
 }
 
@@ -48,6 +50,8 @@ export interface StreamOpenRequest {
   files: Array<{ path: string; mime: string; body: string }> | null
   /** The nsite's own origin: one per storage id and source. */
   filesOrigin: string
+  /** The pixel ratio of the app's screen, for the browser's first page. */
+  deviceScale: number
 }
 
 const originOf = (url: string): string => {
@@ -124,7 +128,9 @@ export function streamOpenRequest(value: unknown, script: (bootstrap: StreamBoot
       return { path, mime, body }
     })
   }
-  return { storageId, network: record.network, script: text, url, files, filesOrigin: streamFilesOrigin(storageId, sourceId) }
+  const scale = record.deviceScale
+  if (scale !== undefined && (typeof scale !== 'number' || !Number.isFinite(scale) || scale <= 0 || scale > 16)) throw invalidArgument('deviceScale')
+  return { storageId, network: record.network, script: text, url, files, filesOrigin: streamFilesOrigin(storageId, sourceId), deviceScale: streamScaleOf(scale as number | undefined) }
 }
 
 /** A file path as the page asks for it: "/", a folder and a missing extension lead to their index.html. */
@@ -250,7 +256,9 @@ export class ExploreStreamSurfaces {
           const width = visible ? wholeArg(a, 2, 'width', { min: 1 }) : 1
           const height = visible ? wholeArg(a, 3, 'height', { min: 1 }) : 1
           if (width > MAX_VIEW || height > MAX_VIEW) throw invalidArgument('size')
-          return this.view(id(a), visible, width, height)
+          const scale = a[4]
+          if (scale !== undefined && (typeof scale !== 'number' || !Number.isFinite(scale) || scale <= 0 || scale > 16)) throw invalidArgument('scale')
+          return this.view(id(a), visible, width, height, streamScaleOf(scale as number | undefined))
         },
         input: async (a) => this.input(id(a), listArg(a, 1, 'events')),
         blur: async (a) => this.blur(id(a)),
@@ -284,7 +292,7 @@ export class ExploreStreamSurfaces {
     if (this.surfaces.size >= MAX_SURFACES) throw new Error('quota-exceeded')
     const id = `stream:${Date.now()}:${++this.counter}`
     const { browser } = this.deps
-    const context = await browser.acquire(request.storageId)
+    const context = await browser.acquire(request.storageId, request.deviceScale)
     let page: Page | null = null
     try {
       page = await context.newPage()
@@ -293,7 +301,7 @@ export class ExploreStreamSurfaces {
         ? new Map(request.files.map((file) => [`/${file.path.replace(/^\/+/, '')}`, { mime: file.mime, body: Buffer.from(base64ToBytes(file.body)) }]))
         : null
       const surface: StreamSurface = {
-        id, storageId: request.storageId, page, cdp, document: '', origin: '', url: '', viewing: false, size: { width: 800, height: 600 }, files,
+        id, storageId: request.storageId, page, cdp, document: '', origin: '', url: '', viewing: false, size: { width: 800, height: 600 }, scale: 1, files,
       }
       this.surfaces.set(id, surface)
       await this.guard(surface, request)
@@ -448,8 +456,11 @@ export class ExploreStreamSurfaces {
     return true
   }
 
-  /** Frames flow only while the app shows the view unobscured; the page is drawn at the view's size. */
-  async view(id: string, visible: boolean, width: number, height: number): Promise<void> {
+  /**
+   * Frames flow only while the app shows the view unobscured; the page is drawn at the view's size, and sent at
+   * the view's pixel ratio as far as the browser draws that finely, so text on a fine screen stays sharp.
+   */
+  async view(id: string, visible: boolean, width: number, height: number, scale = 1): Promise<void> {
     const surface = this.surfaces.get(id)
     if (!surface) return
     if (!visible) {
@@ -458,15 +469,18 @@ export class ExploreStreamSurfaces {
       await surface.cdp.send('Page.stopScreencast').catch(() => {})
       return
     }
+    const ratio = Math.min(scale, this.deps.browser.scale)
     const resized = width !== surface.size.width || height !== surface.size.height
     if (resized) {
       surface.size = { width, height }
       await surface.page.setViewportSize({ width, height })
     }
-    if (surface.viewing && !resized) return
+    if (surface.viewing && !resized && ratio === surface.scale) return
     if (surface.viewing) await surface.cdp.send('Page.stopScreencast').catch(() => {})
     surface.viewing = true
-    await surface.cdp.send('Page.startScreencast', { format: 'jpeg', quality: 80, maxWidth: width, maxHeight: height, everyNthFrame: 1 })
+    surface.scale = ratio
+    const frame = { maxWidth: Math.round(width * ratio), maxHeight: Math.round(height * ratio) }
+    await surface.cdp.send('Page.startScreencast', { format: 'jpeg', quality: 80, ...frame, everyNthFrame: 1 })
     // The screencast sends frames only for new paints: a still page would leave the view empty until it changes.
     const shot = await surface.cdp.send('Page.captureScreenshot', { format: 'jpeg', quality: 80 }).catch(() => null)
     if (shot && surface.viewing && this.surfaces.get(id) === surface) this.emit(this.listeners.frame, id, { data: shot.data, width, height, at: Date.now() / 1000 })

@@ -8,6 +8,7 @@ import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
 import type { Frame, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { ExploreStreamBrowser } from '../../desktop/shell/ExploreStreamBrowser'
+import { ExploreStreamSurfaces, streamOpenRequest } from '../../desktop/shell/ExploreStreamSurfaces'
 import { minimalEntry } from '../../src/apps/catalogue'
 import { ExploreRuntime } from '../../src/apps/host/ExploreRuntime'
 import { ApplicationNetwork } from '../../src/apps/runtime'
@@ -282,6 +283,46 @@ describe('websites as streams of the shell', () => {
       expect(file).toMatch(/explore-streams\/[0-9a-f]{64}\.json$/)
       expect((await stat(file)).mode & 0o777).toBe(0o600)
     } finally {
+      await rm(home, { recursive: true, force: true })
+    }
+  }, 60_000)
+
+  it('sends frames at the view\'s pixel ratio, as finely as its browser draws, and never finer', async () => {
+    const home = await mkdtemp(join(tmpdir(), 'vrokvrok-stream-scale-'))
+    const browser = new ExploreStreamBrowser({ home })
+    const surfaces = new ExploreStreamSurfaces({ browser })
+    const frames: Array<{ data: string; width: number; height: number }> = []
+    const stop = surfaces.namespace().listeners!.onFrame!([], (_id: unknown, frame: unknown) => void frames.push(frame as (typeof frames)[number]))
+    // The pixel size of a baseline JPEG, from its frame header.
+    const pixels = (data: string) => {
+      const bytes = Buffer.from(data, 'base64')
+      for (let i = 2; i < bytes.length - 9; i += 2 + bytes.readUInt16BE(i + 2)) {
+        if (bytes[i + 1] === 0xc0 || bytes[i + 1] === 0xc2) return [bytes.readUInt16BE(i + 7), bytes.readUInt16BE(i + 5)]
+      }
+      return null
+    }
+    try {
+      const body = Buffer.from('<p style="font:20px sans-serif">sharp</p>').toString('base64')
+      const id = await surfaces.open(streamOpenRequest({ storageId: 'scale', sourceId: 'scale:site', network: false, files: [{ path: 'index.html', mime: 'text/html', body }], deviceScale: 2 }, () => ''))
+      const page = (await browser.contextOf('scale'))!.pages()[0]!
+      await vi.waitFor(async () => expect(await page.evaluate(() => document.body?.textContent)).toBe('sharp'))
+      expect(await page.evaluate(() => devicePixelRatio)).toBe(2)
+      await surfaces.view(id, true, 200, 100, 2)
+      await vi.waitFor(() => expect(frames.length).toBeGreaterThan(0))
+      expect(frames.at(-1)!.width).toBe(200)
+      await page.evaluate(() => document.body.append('changed'))
+      await vi.waitFor(() => expect(pixels(frames.at(-1)!.data)).toEqual([400, 200]))
+      // A screen of ratio 1 gets frames of its own size; one finer than the browser draws gets the browser's best.
+      await surfaces.view(id, true, 200, 100, 1)
+      await page.evaluate(() => document.body.append('again'))
+      await vi.waitFor(() => expect(pixels(frames.at(-1)!.data)).toEqual([200, 100]))
+      await surfaces.view(id, true, 200, 100, 3)
+      await page.evaluate(() => document.body.append('more'))
+      await vi.waitFor(() => expect(pixels(frames.at(-1)!.data)).toEqual([400, 200]))
+    } finally {
+      stop()
+      await surfaces.destroy()
+      await browser.destroy()
       await rm(home, { recursive: true, force: true })
     }
   }, 60_000)
