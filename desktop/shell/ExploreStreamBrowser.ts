@@ -9,6 +9,7 @@ import { createHash } from 'node:crypto'
 import { mkdir, rename, rm, writeFile, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext } from 'playwright-core'
+import { startFolder } from '../services/dialogs/chooserAnswers'
 import { findChromium } from './findChromium'
 
 export interface ExploreStreamBrowserOptions {
@@ -92,6 +93,11 @@ export class ExploreStreamBrowser {
     return this.browser
   }
 
+  /** Where allowed downloads of stream pages go: the user's Downloads folder, else the home folder. */
+  downloadFolder(): Promise<string> {
+    return startFolder(this.options.env ?? process.env, 'file')
+  }
+
   /** The context of a storage id, opened on first use; `release` when done with it. */
   async acquire(storageId: string, scale = 1): Promise<BrowserContext> {
     if (this.closed) throw new Error('applications.rebuild_required')
@@ -135,7 +141,8 @@ export class ExploreStreamBrowser {
     const production = (this.options.env ?? process.env).NODE_ENV === 'production'
     return browser.newContext({
       serviceWorkers: 'block',
-      acceptDownloads: false,
+      // Each download waits for the runtime's answer before it is kept anywhere.
+      acceptDownloads: true,
       viewport: { width: 800, height: 600 },
       deviceScaleFactor: this.drawScale,
       ...(state && typeof state === 'object' ? { storageState: state as never } : {}),

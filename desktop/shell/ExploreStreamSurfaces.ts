@@ -3,7 +3,11 @@
 // page's documents (a fresh token for each main-frame document), takes each page post from the main frame alone,
 // with the origin that frame's address has, and hands a reply only to the document it was meant for.
 import { createHash, randomBytes } from 'node:crypto'
-import type { CDPSession, Frame, Page, Route } from 'playwright-core'
+import { open as openFile, rm } from 'node:fs/promises'
+import { extname, join } from 'node:path'
+import type { CDPSession, Download, Frame, Page, Route } from 'playwright-core'
+import { saveNameOf } from '../services/dialogs/chooserAnswers'
+import { sanitizeSuggestedFileName } from '../../src/platform/files/sanitizeSuggestedFileName'
 import type { BridgeNamespace } from '../services/bridge/bridgeNamespace'
 import { base64ToBytes } from '../../src/platform/base'
 import {
@@ -19,6 +23,9 @@ const MAX_FILES = 5000
 const MAX_FILE_TEXT = Math.ceil((33_554_432 * 4) / 3) + 4
 const MAX_SURFACES = 16
 const MAX_VIEW = 4096
+/** An unanswered question of the shell's counts as refused after this long. */
+const ASK_TIMEOUT_MS = 600_000
+const MAX_ASKS = 8
 
 interface PageFile {
   mime: string
@@ -38,6 +45,20 @@ interface StreamSurface {
   /** The pixel ratio the frames are sent at. */
   scale: number
   files: Map<string, PageFile> | null
+  /** A main-frame navigation under way: the document it may become, until it commits or the old one resumes. */
+  starting: { token: string; url: string } | null
+  /** Downloads asked about while a navigation was starting: the old document resumes once they are answered. */
+  holding: number
+  /** The shell's own requests to the runtime, by id, each waiting for its "browser.result". */
+  asks: Map<string, { document: string; answer: (allowed: boolean) => void }>
+}
+
+/** What the shell itself asks the runtime to decide for a page. */
+interface BrowserAsk {
+  action: 'download' | 'window' | 'permission'
+  url: string
+  resources: string[]
+  filename: string
 }
 
 type Listener = (...payload: unknown[]) => void
@@ -131,6 +152,27 @@ export function streamOpenRequest(value: unknown, script: (bootstrap: StreamBoot
   const scale = record.deviceScale
   if (scale !== undefined && (typeof scale !== 'number' || !Number.isFinite(scale) || scale <= 0 || scale > 16)) throw invalidArgument('deviceScale')
   return { storageId, network: record.network, script: text, url, files, filesOrigin: streamFilesOrigin(storageId, sourceId), deviceScale: streamScaleOf(scale as number | undefined) }
+}
+
+/** A page's name for a download as a plain file name: no folder of it survives, nor "." or "..". */
+export function downloadName(suggested: string): string {
+  return saveNameOf(sanitizeSuggestedFileName(suggested.split(/[\\/]/).pop()))
+}
+
+/** A path for the download that no file has yet: "name (2).ext" and on, taken at once so no other save gets it. */
+async function claimDownloadPath(folder: string, name: string): Promise<string> {
+  const extension = extname(name)
+  const stem = name.slice(0, name.length - extension.length)
+  for (let n = 1; n <= 1000; n++) {
+    const path = join(folder, n === 1 ? name : `${stem} (${n})${extension}`)
+    try {
+      await (await openFile(path, 'wx', 0o600)).close()
+      return path
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+    }
+  }
+  throw new Error('no free download name')
 }
 
 /** A file path as the page asks for it: "/", a folder and a missing extension lead to their index.html. */
@@ -302,6 +344,7 @@ export class ExploreStreamSurfaces {
         : null
       const surface: StreamSurface = {
         id, storageId: request.storageId, page, cdp, document: '', origin: '', url: '', viewing: false, size: { width: 800, height: 600 }, scale: 1, files,
+        starting: null, holding: 0, asks: new Map(),
       }
       this.surfaces.set(id, surface)
       await this.guard(surface, request)
@@ -348,11 +391,9 @@ export class ExploreStreamSurfaces {
       const now = Date.now()
       if (!userGesture || !/^https?:/.test(url) || url.length > 32_768 || now - lastWindow < 1000) return
       lastWindow = now
-      this.message(surface, {
-        type: 'explore.browser', document: surface.document, origin: surface.origin, policyDocument: surface.document,
-        browser: { id: randomBytes(8).toString('hex'), action: 'window', url, resources: [], filename: '' },
-      })
+      void this.ask(surface, { action: 'window', url, resources: [], filename: '' })
     })
+    page.on('download', (download) => void this.download(surface, download))
     page.on('close', () => void this.close(surface.id))
     if (!request.network) {
       // Registered first, so matched last: everything but the page's own files is refused.
@@ -377,6 +418,15 @@ export class ExploreStreamSurfaces {
       mainFrame = frame.id
       this.commit(surface, frame.url + (frame.urlFragment ?? ''))
     })
+    cdp.on('Page.frameStartedNavigating', ({ frameId, url, navigationType }) => {
+      if (frameId !== mainFrame || navigationType === 'sameDocument' || navigationType === 'historySameDocument') return
+      this.start(surface, url)
+    })
+    // A navigation that ends without a document of its own (a download, an empty answer, a cancel): the page
+    // that stayed is the one before it.
+    cdp.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (frameId === mainFrame) this.resume(surface)
+    })
     cdp.on('Page.navigatedWithinDocument', ({ frameId, url }: { frameId: string; url: string }) => {
       if (frameId !== mainFrame || this.surfaces.get(surface.id) !== surface || originOf(url) !== surface.origin) return
       surface.url = url
@@ -390,13 +440,90 @@ export class ExploreStreamSurfaces {
     await cdp.send('Page.enable')
   }
 
+  /** The main frame began loading another document; until it commits, the runtime answers nobody. */
+  private start(surface: StreamSurface, url: string): void {
+    if (this.surfaces.get(surface.id) !== surface || surface.document === '') return
+    const token = randomBytes(16).toString('hex')
+    surface.starting = { token, url }
+    this.message(surface, { type: 'explore.navigation', document: token, origin: originOf(url), url, phase: 'start' })
+  }
+
+  private resume(surface: StreamSurface): void {
+    if (this.surfaces.get(surface.id) !== surface || !surface.starting || surface.holding > 0) return
+    surface.starting = null
+    this.message(surface, {
+      type: 'explore.navigation', document: surface.document, previousDocument: surface.document, origin: surface.origin, url: surface.url, phase: 'resume',
+    })
+  }
+
+  /**
+   * Asks the runtime to decide a browser action for the page's document (or, while another is starting, for the
+   * one still shown): true only for its "browser.result" allowing it.
+   */
+  private ask(surface: StreamSurface, browser: BrowserAsk): Promise<boolean> {
+    if (this.surfaces.get(surface.id) !== surface || surface.document === '' || surface.asks.size >= MAX_ASKS) return Promise.resolve(false)
+    const id = randomBytes(8).toString('hex')
+    const document = surface.starting?.token ?? surface.document
+    return new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => settle(false), ASK_TIMEOUT_MS)
+      const settle = (allowed: boolean) => {
+        clearTimeout(timer)
+        surface.asks.delete(id)
+        resolve(allowed)
+      }
+      surface.asks.set(id, { document, answer: settle })
+      this.message(surface, { type: 'explore.browser', document, origin: surface.origin, policyDocument: surface.document, browser: { id, ...browser } })
+    })
+  }
+
+  /** Every question of a document that has gone is refused: its answers would never come. */
+  private refuseAsks(surface: StreamSurface, keep?: string): void {
+    for (const [, ask] of surface.asks) if (ask.document !== keep) ask.answer(false)
+  }
+
+  /**
+   * A file the page's browser began to download is kept only when the runtime allows it, and then only under a
+   * plain file name of its own in the downloads folder: never a path the page chose, never over another file.
+   */
+  private async download(surface: StreamSurface, download: Download): Promise<void> {
+    const held = surface.starting !== null
+    if (held) surface.holding++
+    try {
+      const filename = downloadName(download.suggestedFilename())
+      const allowed = await this.ask(surface, { action: 'download', url: download.url().slice(0, 8192), resources: [], filename })
+      const folder = allowed ? await this.deps.browser.downloadFolder().catch(() => null) : null
+      if (!folder || this.surfaces.get(surface.id) !== surface) {
+        await download.cancel().catch(() => {})
+        return
+      }
+      const target = await claimDownloadPath(folder, filename)
+      try {
+        await download.saveAs(target)
+      } catch (error) {
+        await rm(target, { force: true }).catch(() => {})
+        console.warn(`[explore] A download could not be saved: ${(error as Error).message.split('\n')[0]}`)
+      }
+    } catch (error) {
+      await download.cancel().catch(() => {})
+      console.warn(`[explore] A download was refused: ${(error as Error).message.split('\n')[0]}`)
+    } finally {
+      await download.delete().catch(() => {})
+      if (held) {
+        surface.holding--
+        this.resume(surface)
+      }
+    }
+  }
+
   /** A new main-frame document: a token of its own, announced to the runtime before the page may post. */
   private commit(surface: StreamSurface, url: string): void {
     if (this.surfaces.get(surface.id) !== surface) return
+    surface.starting = null
     const token = randomBytes(16).toString('hex')
     surface.document = token
     surface.origin = originOf(url)
     surface.url = url
+    this.refuseAsks(surface)
     this.deps.browser.noteOrigin(surface.storageId, surface.origin)
     this.message(surface, { type: 'explore.navigation', document: token, origin: surface.origin, url, phase: 'commit' })
     void surface.page.mainFrame().evaluate((t) => {
@@ -427,7 +554,15 @@ export class ExploreStreamSurfaces {
     } catch {
       return
     }
-    if (typeof envelope?.document !== 'string' || envelope.document !== surface.document) return
+    if (typeof envelope?.document !== 'string') return
+    // The answers to the shell's own questions are the shell's: the page never sees them.
+    const reply = envelope.reply as { type?: unknown; id?: unknown; result?: unknown } | null
+    if (reply && typeof reply === 'object' && (reply.type === 'browser.result' || reply.type === 'browser.permissions-changed')) {
+      const ask = reply.type === 'browser.result' && typeof reply.id === 'string' ? surface.asks.get(reply.id) : undefined
+      if (ask && ask.document === envelope.document) ask.answer(reply.result === true)
+      return
+    }
+    if (envelope.document !== surface.document) return
     // Checked again inside the page: a navigation may have replaced the document meanwhile.
     await surface.page.mainFrame().evaluate(([token, reply]) => {
       const page = globalThis as unknown as Record<string, unknown>
@@ -515,6 +650,7 @@ export class ExploreStreamSurfaces {
     const surface = this.surfaces.get(id)
     if (!surface) return
     this.surfaces.delete(id)
+    this.refuseAsks(surface)
     await surface.cdp.detach().catch(() => {})
     await this.deps.browser.save(surface.storageId)
     await surface.page.close().catch(() => {})

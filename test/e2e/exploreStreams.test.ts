@@ -1,7 +1,7 @@
 // Websites in the real shell: each a page of the shell's stream browser in its account's context, served by
 // loopback web servers under public-looking names. The explore runtime (engine, database, prompts) runs in this
 // process over the desktop napplet port, whose stream calls reach the shell's own bridge table in-process.
-import { mkdtemp, rm, stat } from 'node:fs/promises'
+import { mkdir, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
@@ -34,14 +34,18 @@ let web: WebsiteServer
 let port: NappletPort
 let release: () => Promise<void>
 let inProcessStreams: ExploreStreamBridge
+let userHome: string
 const runs: ExploreRuntime[] = []
 
 beforeAll(async () => {
+  // The user's home as the shell sees it: allowed downloads land in its Downloads folder.
+  userHome = await mkdtemp(join(tmpdir(), 'vrokvrok-streams-user-'))
+  await mkdir(join(userHome, 'Downloads'))
   web = await startWebsiteServer()
   const hosts = { 'site-a.test': web.secureAddress, 'site-b.test': web.secureAddress, 'plain.test': web.plainAddress }
   shell = await startTestShell({
     homePrefix: 'vrokvrok-streams-',
-    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', VROKVROK_HTTP_HOSTS: JSON.stringify(hosts), VROKVROK_HTTP_CA: web.certificate },
+    env: { ...process.env, HOME: userHome, DISPLAY: '', WAYLAND_DISPLAY: '', VROKVROK_HTTP_HOSTS: JSON.stringify(hosts), VROKVROK_HTTP_CA: web.certificate },
   })
   const inProcess = shell.shell.services.inProcessBridge<{ exploreStream: ExploreStreamBridge; napplet: NappletBridge }>()
   release = inProcess.release
@@ -56,6 +60,7 @@ afterAll(async () => {
   await release?.()
   await shell?.destroy()
   await web?.stop()
+  if (userHome) await rm(userHome, { recursive: true, force: true })
 })
 
 async function openWebsite(address: string, account = 0): Promise<{ run: ExploreRuntime; page: Page }> {
@@ -144,6 +149,43 @@ describe('websites as streams of the shell', () => {
     await page.evaluate(() => void window.open('https://site-b.test/'))
     expect((await held).browser?.url).toBe('https://site-b.test/')
     prompts.answer(false)
+  }, 60_000)
+
+  it('asks the runtime about each download, keeps an allowed one under a plain name of its own in the downloads folder, and resumes the page', async () => {
+    web.put('site-a.test', '/files', '<a id="get" href="/get">get</a>')
+    web.put('site-a.test', '/get', 'report body', { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="../../report.txt"' })
+    const phases: unknown[] = []
+    const stop = inProcessStreams.onMessage((_id, text) => {
+      const message = JSON.parse(text) as { type: string; phase?: string }
+      if (message.type === 'explore.navigation') phases.push(message.phase)
+    })
+    const { page } = await openWebsite('https://site-a.test/files')
+    prompts.script.push('manual', 'allow-always')
+    expect(await askKey(page)).toBe(accounts[0])
+    const downloads = join(userHome, 'Downloads')
+    const fetchOnce = async (answer: 'allow' | 'deny') => {
+      const held = prompts.nextHeld()
+      await page.click('#get')
+      const prompt = await held
+      expect(prompt.browser).toMatchObject({ action: 'download', url: 'https://site-a.test/get' })
+      expect(prompt.browser!.filename).not.toMatch(/\//)
+      prompts.answer(answer)
+      return prompt.browser!.filename!
+    }
+    const name = await fetchOnce('allow')
+    await vi.waitFor(async () => expect(await readdir(downloads)).toEqual([name]))
+    await vi.waitFor(async () => expect(await readFile(join(downloads, name), 'utf8')).toBe('report body'))
+    await fetchOnce('deny')
+    await fetchOnce('allow')
+    const second = name.replace(/(\.txt)$/, ' (2)$1')
+    await vi.waitFor(async () => expect((await readdir(downloads)).sort()).toEqual([name, second].sort()))
+    await vi.waitFor(async () => expect(await readFile(join(downloads, second), 'utf8')).toBe('report body'))
+    expect((await readdir(userHome)).filter((entry) => entry.includes('report'))).toEqual([])
+    // Each download began as a navigation of the page; the page that stayed is answered again, by the same token.
+    expect(phases.filter((phase) => phase === 'start')).toHaveLength(3)
+    expect(phases.filter((phase) => phase === 'resume')).toHaveLength(3)
+    expect(await askKey(page)).toBe(accounts[0])
+    stop()
   }, 60_000)
 
   it('keeps a website\'s cookie for its account and shows another account nothing', async () => {
