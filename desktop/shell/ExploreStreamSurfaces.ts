@@ -50,7 +50,11 @@ interface StreamSurface {
   /** Downloads asked about while a navigation was starting: the old document resumes once they are answered. */
   holding: number
   /** The shell's own requests to the runtime, by id, each waiting for its "browser.result". */
-  asks: Map<string, { document: string; answer: (allowed: boolean) => void }>
+  asks: Map<string, { document: string; answer: (allowed: boolean, expiresAt?: number | null) => void }>
+  /** The browser permissions granted to the current document, taken back when it goes. */
+  grants: Map<string, { origin: string; descriptor: { name: string; sysex?: boolean }; timer?: ReturnType<typeof setTimeout> }>
+  /** The browser's id of the page's context, whose permissions the grants set. */
+  contextId: Promise<string | undefined> | null
 }
 
 /** What the shell itself asks the runtime to decide for a page. */
@@ -199,6 +203,65 @@ const GUARD_SCRIPT = (binding: string) => SURFACE_SCRIPT(binding, '__vrokExplore
 
 const topOnly = (script: string) => `if (window === window.top) {\n${script}\n}`
 
+/** The page's asks the browser itself would prompt for, and the engine's names for what each grants. */
+const ENGINE_PERMISSIONS: Record<string, { name: string; sysex?: boolean }> = {
+  video: { name: 'camera' },
+  audio: { name: 'microphone' },
+  geolocation: { name: 'geolocation' },
+  'display-capture': { name: 'display-capture' },
+  midi: { name: 'midi' },
+  midiSysex: { name: 'midi', sysex: true },
+}
+
+// Runs first in the top frame of every stream document: what would make the browser ask the user (a position,
+// the camera or microphone, the screen, MIDI devices) first asks the shell, which asks the runtime and grants the
+// browser's permission for this document only when the user's rules or answer allow it. Without a grant the
+// browser refuses by itself, so going around these wrappers wins a page nothing.
+const PERMISSION_SCRIPT = (binding: string) => `(() => {
+  const ask = globalThis[${JSON.stringify(binding)}];
+  try { delete globalThis[${JSON.stringify(binding)}]; } catch (_) {}
+  if (typeof ask !== 'function' || window !== window.top) return;
+  const allowed = (resources) => Promise.resolve(ask(resources)).then((answer) => answer === true, () => false);
+  const refusal = () => new DOMException('Permission denied', 'NotAllowedError');
+  const wrap = (target, key, resourcesOf) => {
+    const own = target && target[key];
+    if (typeof own !== 'function') return;
+    Object.defineProperty(target, key, { configurable: true, writable: true, value: function (...args) {
+      return allowed(resourcesOf(...args)).then((yes) => { if (!yes) throw refusal(); return own.apply(this, args); });
+    } });
+  };
+  const media = navigator.mediaDevices;
+  wrap(media, 'getUserMedia', (constraints) => [...(constraints && constraints.video ? ['video'] : []), ...(constraints && constraints.audio ? ['audio'] : [])]);
+  wrap(media, 'getDisplayMedia', () => ['display-capture']);
+  wrap(navigator, 'requestMIDIAccess', (options) => [options && options.sysex ? 'midiSysex' : 'midi']);
+  const geo = navigator.geolocation;
+  if (geo) {
+    const current = geo.getCurrentPosition.bind(geo);
+    const watch = geo.watchPosition.bind(geo);
+    const clear = geo.clearWatch.bind(geo);
+    const denied = { code: 1, message: 'User denied Geolocation', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 };
+    const watches = new Map();
+    let next = 0;
+    Object.defineProperty(geo, 'getCurrentPosition', { configurable: true, writable: true, value: (success, failure, options) => {
+      allowed(['geolocation']).then((yes) => yes ? current(success, failure, options) : failure && failure(denied));
+    } });
+    Object.defineProperty(geo, 'watchPosition', { configurable: true, writable: true, value: (success, failure, options) => {
+      const id = ++next;
+      watches.set(id, null);
+      allowed(['geolocation']).then((yes) => {
+        if (!watches.has(id)) return;
+        if (yes) watches.set(id, watch(success, failure, options)); else { watches.delete(id); if (failure) failure(denied); }
+      });
+      return id;
+    } });
+    Object.defineProperty(geo, 'clearWatch', { configurable: true, writable: true, value: (id) => {
+      const own = watches.get(id);
+      watches.delete(id);
+      if (typeof own === 'number') clear(own);
+    } });
+  }
+})();`
+
 const MOUSE_TYPES = ['mousePressed', 'mouseReleased', 'mouseMoved'] as const
 const KEY_TYPES = ['keyDown', 'keyUp', 'rawKeyDown', 'char'] as const
 const BUTTONS = ['none', 'left', 'middle', 'right'] as const
@@ -344,7 +407,7 @@ export class ExploreStreamSurfaces {
         : null
       const surface: StreamSurface = {
         id, storageId: request.storageId, page, cdp, document: '', origin: '', url: '', viewing: false, size: { width: 800, height: 600 }, scale: 1, files,
-        starting: null, holding: 0, asks: new Map(),
+        starting: null, holding: 0, asks: new Map(), grants: new Map(), contextId: null,
       }
       this.surfaces.set(id, surface)
       await this.guard(surface, request)
@@ -381,7 +444,19 @@ export class ExploreStreamSurfaces {
       if (token !== surface.document || origin !== surface.origin) return
       this.message(surface, { type: 'explore.request', document: surface.document, origin, raw: text })
     })
+    const permissionBinding = `__vrokExplorePermission_${randomBytes(8).toString('hex')}`
+    await page.exposeBinding(permissionBinding, async (source: { page: Page; frame: Frame }, list: unknown) => {
+      if (this.surfaces.get(surface.id) !== surface || source.page !== page || source.frame !== page.mainFrame()) throw new Error('refused')
+      if (!Array.isArray(list) || list.length === 0 || list.length > 8 || !list.every((r) => typeof r === 'string' && Object.hasOwn(ENGINE_PERMISSIONS, r))) return false
+      const resources = [...new Set(list as string[])]
+      const document = surface.document
+      if (originOf(source.frame.url()) !== surface.origin || !surface.origin.startsWith('https://')) return false
+      const { allowed, expiresAt } = await this.decide(surface, { action: 'permission', url: '', resources, filename: '' })
+      if (!allowed || surface.document !== document || this.surfaces.get(surface.id) !== surface) return false
+      return this.grant(surface, resources, expiresAt)
+    })
     await page.addInitScript({ content: GUARD_SCRIPT(binding) })
+    await page.addInitScript({ content: PERMISSION_SCRIPT(permissionBinding) })
     if (request.script) await page.addInitScript({ content: topOnly(request.script) })
     // A surface is one page: the windows it opens are closed at once. One the user opened (a click on a link
     // to a new window, say) becomes a request to the runtime to open its address as an application of its own.
@@ -461,19 +536,74 @@ export class ExploreStreamSurfaces {
    * one still shown): true only for its "browser.result" allowing it.
    */
   private ask(surface: StreamSurface, browser: BrowserAsk): Promise<boolean> {
-    if (this.surfaces.get(surface.id) !== surface || surface.document === '' || surface.asks.size >= MAX_ASKS) return Promise.resolve(false)
+    return this.decide(surface, browser).then((decision) => decision.allowed)
+  }
+
+  /** As `ask`, with the end of a timed allowance (milliseconds; null when it does not end). */
+  private decide(surface: StreamSurface, browser: BrowserAsk): Promise<{ allowed: boolean; expiresAt: number | null }> {
+    if (this.surfaces.get(surface.id) !== surface || surface.document === '' || surface.asks.size >= MAX_ASKS) return Promise.resolve({ allowed: false, expiresAt: null })
     const id = randomBytes(8).toString('hex')
     const document = surface.starting?.token ?? surface.document
-    return new Promise<boolean>((resolve) => {
+    return new Promise((resolve) => {
       const timer = setTimeout(() => settle(false), ASK_TIMEOUT_MS)
-      const settle = (allowed: boolean) => {
+      const settle = (allowed: boolean, expiresAt?: number | null) => {
         clearTimeout(timer)
         surface.asks.delete(id)
-        resolve(allowed)
+        resolve({ allowed, expiresAt: typeof expiresAt === 'number' && Number.isFinite(expiresAt) ? expiresAt : null })
       }
       surface.asks.set(id, { document, answer: settle })
       this.message(surface, { type: 'explore.browser', document, origin: surface.origin, policyDocument: surface.document, browser: { id, ...browser } })
     })
+  }
+
+  /** Grants the browser's permissions for the current document's origin; they are taken back when it goes. */
+  private async grant(surface: StreamSurface, resources: string[], expiresAt: number | null): Promise<boolean> {
+    const document = surface.document
+    try {
+      for (const resource of resources) {
+        const descriptor = ENGINE_PERMISSIONS[resource]!
+        const held = surface.grants.get(resource)
+        if (held?.timer) clearTimeout(held.timer)
+        surface.grants.set(resource, { origin: surface.origin, descriptor })
+        await surface.cdp.send('Browser.setPermission', { permission: descriptor, setting: 'granted', origin: surface.origin, ...(await this.contextOf(surface)) })
+        // A timed allowance ends with its period, whatever the page still holds. (An allowance for this request
+        // only comes with the time of the answer: it lasts while the document does, as the browser's own would.)
+        if (expiresAt !== null && expiresAt > Date.now() + 1000) {
+          const grant = surface.grants.get(resource)!
+          grant.timer = setTimeout(() => {
+            if (surface.grants.get(resource) !== grant || surface.document !== document) return
+            surface.grants.delete(resource)
+            void this.revoke(surface, grant)
+          }, Math.max(0, Math.min(expiresAt - Date.now(), 2_147_483_647)))
+          ;(grant.timer as unknown as { unref?(): void }).unref?.()
+        }
+      }
+      return true
+    } catch {
+      return false
+    }
+  }
+
+  private async contextOf(surface: StreamSurface): Promise<{ browserContextId?: string }> {
+    surface.contextId ??= surface.cdp.send('Target.getTargetInfo').then((info) => info.targetInfo.browserContextId, () => undefined)
+    const id = await surface.contextId
+    if (!id) throw new Error('no browser context')
+    return { browserContextId: id }
+  }
+
+  private async revoke(surface: StreamSurface, grant: { origin: string; descriptor: { name: string; sysex?: boolean }; timer?: ReturnType<typeof setTimeout> }): Promise<void> {
+    if (grant.timer) clearTimeout(grant.timer)
+    try {
+      await surface.cdp.send('Browser.setPermission', { permission: grant.descriptor, setting: 'prompt', origin: grant.origin, ...(await this.contextOf(surface)) })
+    } catch {
+      // Only a page already gone fails here; its context's grants end with the context.
+    }
+  }
+
+  private revokeGrants(surface: StreamSurface): Promise<void> {
+    const grants = [...surface.grants.values()]
+    surface.grants.clear()
+    return Promise.all(grants.map((grant) => this.revoke(surface, grant))).then(() => {})
   }
 
   /** Every question of a document that has gone is refused: its answers would never come. */
@@ -524,6 +654,7 @@ export class ExploreStreamSurfaces {
     surface.origin = originOf(url)
     surface.url = url
     this.refuseAsks(surface)
+    void this.revokeGrants(surface)
     this.deps.browser.noteOrigin(surface.storageId, surface.origin)
     this.message(surface, { type: 'explore.navigation', document: token, origin: surface.origin, url, phase: 'commit' })
     void surface.page.mainFrame().evaluate((t) => {
@@ -559,7 +690,9 @@ export class ExploreStreamSurfaces {
     const reply = envelope.reply as { type?: unknown; id?: unknown; result?: unknown } | null
     if (reply && typeof reply === 'object' && (reply.type === 'browser.result' || reply.type === 'browser.permissions-changed')) {
       const ask = reply.type === 'browser.result' && typeof reply.id === 'string' ? surface.asks.get(reply.id) : undefined
-      if (ask && ask.document === envelope.document) ask.answer(reply.result === true)
+      if (ask && ask.document === envelope.document) ask.answer(reply.result === true, (reply as { permissionExpiresAt?: number | null }).permissionExpiresAt)
+      // The stored rules changed: what they granted is asked again.
+      if (reply.type === 'browser.permissions-changed' && envelope.document === surface.document) void this.revokeGrants(surface)
       return
     }
     if (envelope.document !== surface.document) return
@@ -651,6 +784,7 @@ export class ExploreStreamSurfaces {
     if (!surface) return
     this.surfaces.delete(id)
     this.refuseAsks(surface)
+    await this.revokeGrants(surface)
     await surface.cdp.detach().catch(() => {})
     await this.deps.browser.save(surface.storageId)
     await surface.page.close().catch(() => {})

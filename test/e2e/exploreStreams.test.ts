@@ -188,6 +188,47 @@ describe('websites as streams of the shell', () => {
     stop()
   }, 60_000)
 
+  it('asks the runtime before the browser may give a page a position or a camera, for that document only unless remembered', async () => {
+    web.put('site-b.test', '/geo', '<p>geo</p>')
+    web.put('site-b.test', '/geo-again', '<p>again</p>')
+    const { page } = await openWebsite('https://site-b.test/geo')
+    // The stream browser has no position of its own: the test gives its context one.
+    await page.context().setGeolocation({ latitude: 52.5, longitude: 13.4 })
+    const position = () => page.evaluate(() => new Promise<string>((resolve) => navigator.geolocation.getCurrentPosition(
+      (p) => resolve(`at ${p.coords.latitude}`), (e) => resolve(`error ${e.code}`), { timeout: 5000 },
+    )))
+    const state = () => page.evaluate(() => navigator.permissions.query({ name: 'geolocation' }).then((s) => s.state))
+    const asked = () => prompts.shown.filter((prompt) => prompt.browser?.action === 'permission')
+    prompts.script.push('deny')
+    expect(await position()).toBe('error 1')
+    expect(asked().at(-1)!.browser).toMatchObject({ action: 'permission', resources: ['geolocation'] })
+    prompts.script.push('allow')
+    expect(await position()).toBe('at 52.5')
+    expect(await position()).toBe('at 52.5')
+    expect(asked()).toHaveLength(2)
+    expect(await state()).toBe('granted')
+
+    // A new document holds nothing of the last one's: it asks again, and a remembered answer serves its successors.
+    await page.evaluate(() => void (location.href = '/geo-again'))
+    await vi.waitFor(async () => expect(await page.evaluate(() => document.body?.textContent)).toBe('again'), { timeout: 15_000 })
+    await vi.waitFor(async () => expect(await page.evaluate(() => typeof (globalThis as Record<string, unknown>).__exploreNativeDocumentToken)).toBe('string'))
+    expect(await state()).toBe('prompt')
+    prompts.script.push('allow-always')
+    expect(await position()).toBe('at 52.5')
+    await page.reload()
+    await vi.waitFor(async () => expect(await page.evaluate(() => typeof (globalThis as Record<string, unknown>).__exploreNativeDocumentToken)).toBe('string'))
+    expect(await position()).toBe('at 52.5')
+    expect(asked()).toHaveLength(3)
+
+    // A camera and microphone refused for good are refused without asking.
+    const camera = () => page.evaluate(() => navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(() => 'stream', (e: Error) => e.name))
+    prompts.script.push('deny-always')
+    expect(await camera()).toBe('NotAllowedError')
+    expect(asked().at(-1)!.browser!.resources).toEqual(['video', 'audio'])
+    expect(await camera()).toBe('NotAllowedError')
+    expect(asked()).toHaveLength(4)
+  }, 60_000)
+
   it('keeps a website\'s cookie for its account and shows another account nothing', async () => {
     web.put('site-a.test', '/cookie', '<p>cookie</p>', { 'set-cookie': 'session=kept; Path=/; Secure; HttpOnly; SameSite=Lax; Max-Age=3600' })
     web.put('site-a.test', '/again', '<p>again</p>')
