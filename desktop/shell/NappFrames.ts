@@ -23,6 +23,8 @@ const MAX_RECORDED_ORIGINS = 4096
 const READERS = 4
 const MAX_SOCKETS_PER_FRAME = 32
 const MAX_SOCKET_MESSAGE = 16 * 1024 * 1024
+/** Events still on their way into a page: a server that sends faster than the page takes loses its socket. */
+const MAX_SOCKET_BACKLOG = 1024
 
 // Without "network" the browser itself refuses what the route would refuse anyway, WebSockets included, which
 // the route never sees.
@@ -540,11 +542,17 @@ export class NappFrames {
     const held = { socket, frame, delivered: Promise.resolve() }
     this.sockets.set(id, held)
     // Events reach the page in the order they came.
+    let backlog = 0
     const push = (event: Record<string, unknown>) => {
+      if (++backlog > MAX_SOCKET_BACKLOG && event.type === 'message') {
+        backlog--
+        socket.terminate()
+        return
+      }
       held.delivered = held.delivered.then(() => frame.evaluate(([socketId, body]) => {
         const receive = (globalThis as unknown as { __vrokNappSocketReceive?: (id: string, event: unknown) => void }).__vrokNappSocketReceive
         receive?.(socketId, body)
-      }, [id, event] as const)).catch(() => {})
+      }, [id, event] as const)).catch(() => {}).finally(() => void backlog--)
     }
     socket.on('open', () => push({ type: 'open', protocol: socket.protocol, extensions: socket.extensions }))
     socket.on('message', (data: RawData, binary: boolean) => {

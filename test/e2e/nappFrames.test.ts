@@ -209,6 +209,7 @@ describe('napps in the shell', () => {
     const sockets = new WebSocketServer({ server })
     sockets.on('connection', (socket, request) => {
       upgrades.push(`${request.url} ${request.headers.origin} ${socket.protocol}`)
+      if (request.url === '/flood') for (let i = 0; i < 5000; i++) socket.send(`message ${i}`)
       socket.on('message', (data, binary) => socket.send(data, { binary }))
     })
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
@@ -232,6 +233,16 @@ describe('napps in the shell', () => {
       }), `ws://127.0.0.1:${port}/echo`)
       expect(echoed).toEqual(['open chat', 'hello', [1, 2, 255], 'closed 1000'])
       expect(upgrades).toEqual([`/echo ${new URL(frame.url()).origin} chat`])
+      // A server that sends faster than the page takes loses its socket rather than filling the shell.
+      const flood = await frame.evaluate((url) => new Promise<[number, number]>((resolve) => {
+        let count = 0
+        const socket = new WebSocket(url)
+        socket.onmessage = () => void count++
+        socket.onclose = (event) => resolve([count, event.code])
+      }), `ws://127.0.0.1:${port}/flood`)
+      expect(flood[0]).toBeLessThan(5000)
+      expect(flood[1]).toBe(1006)
+      upgrades.pop()
 
       // The shell's own names are refused before anything connects; a worker's or an inner frame's own socket
       // is the browser's, which the napp's policy refuses.
