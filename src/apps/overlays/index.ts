@@ -30,3 +30,8 @@ export {
   ApplicationSettings, BrowserPermissions, useBrowserPermissions, type ApplicationSettingsProps, type BrowserPermissionsState,
 } from './ApplicationSettings'
 export { ApplicationPanel, ApplicationInfo, PublisherRow, NappletPanel, NappletPanelActions, type PanelAction } from './ApplicationPanel'
+export {
+  APPLICATION_NAVIGATION_WIDTH, ApplicationNavigation, ApplicationTaskContext, ApplicationTaskControls, applicationChromeColors,
+  useActiveApplicationTask, useApplicationNavigation, useNappletAppearance, useOwnsApplicationTaskOverlays,
+  type ApplicationNavigationProps, type ApplicationTaskControlsProps,
+} from './ApplicationChrome'
