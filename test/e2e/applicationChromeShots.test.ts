@@ -6,7 +6,9 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { expectMatchesBaseline } from './baselineShots'
 import { openGallerySection, withShellPage } from './galleryPage'
-import { launchBrowser } from './shellPage'
+import { startWebsiteServer, type WebsiteServer } from '../harness/websiteServer'
+import { appTest as test } from './fixtures/appTest'
+import { APP_ORIGIN, launchBrowser } from './shellPage'
 
 let browser: Browser
 beforeAll(async () => { browser = await launchBrowser() })
@@ -42,5 +44,62 @@ describe('application chrome gallery', () => {
       await page.mouse.move(0, 0)
       await expectMatchesBaseline(await gallery.screenshot({ animations: 'disabled', caret: 'hide' }), `application-chrome-${density}-${dir}.png`)
     })
+  })
+})
+
+// The same chrome around a website running on the run screen of the real app, its page's colour taken from the
+// page itself, and the application sheet that its menu opens, on its about page and on its settings page.
+const SITE = `<!doctype html><html><head><meta name="theme-color" content="#1e3a5f"><title>Tide tables</title></head>
+<body style="margin:0;background:#1e3a5f;color:#fff;font:16px sans-serif"><p style="padding:24px">Tide tables</p></body></html>`
+const visible = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true })
+const frames = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+
+describe('application chrome and sheet in the app', () => {
+  let web: WebsiteServer
+  beforeAll(async () => {
+    web = await startWebsiteServer()
+    web.put('tides.test', '/', SITE)
+  })
+  afterAll(() => web?.stop())
+
+  test.for([['ltr', 'light', 'dark'], ['rtl', 'dark', 'light']] as const)('%s: the header takes the page colour, the menu opens the sheet on both its pages', { timeout: 240_000 }, async ([dir, phoneScheme, desktopScheme], { openApp }) => {
+    const { page, errors } = await openApp({
+      homePrefix: 'vrokvrok-application-chrome-', dir,
+      env: { VROKVROK_HTTP_HOSTS: JSON.stringify({ 'tides.test': web.secureAddress }), VROKVROK_HTTP_CA: web.certificate },
+    })
+    await page.emulateMedia({ reducedMotion: 'reduce' })
+    for (const [size, scheme, width] of [['phone', phoneScheme, 390], ['two-pane', desktopScheme, 1200]] as const) {
+      await page.emulateMedia({ colorScheme: scheme })
+      await page.setViewportSize({ width, height: 844 })
+      await page.goto(`${APP_ORIGIN}/explore`)
+      await visible(page, 'explore-search-button').click()
+      const field = visible(page, 'explore-search-field').locator('input')
+      await field.fill('https://tides.test/')
+      await field.press('Enter')
+      const screen = visible(page, 'screen-ExploreRunScreen')
+      await screen.waitFor({ timeout: 15_000 })
+      await expect.poll(() => visible(page, 'application-runtime-cover').count(), { timeout: 30_000 }).toBe(0)
+      const backdrop = screen.getByTestId('screen-header').getByTestId('chrome-backdrop')
+      await expect.poll(() => backdrop.evaluate((node) => getComputedStyle(node).backgroundColor), { timeout: 15_000 }).toBe('rgb(30, 58, 95)')
+      await page.mouse.move(0, 0)
+      await frames(page)
+      await expectMatchesBaseline(await page.screenshot({ animations: 'disabled', caret: 'hide' }), `application-chrome-app-${size}-${dir}-${scheme}.png`)
+
+      await visible(page, 'application-runtime-more').click()
+      const sheet = visible(page, 'explore-application-sheet')
+      await sheet.waitFor({ timeout: 15_000 })
+      await sheet.getByTestId('panel-action-reload').waitFor()
+      await frames(page)
+      await expectMatchesBaseline(await page.screenshot({ animations: 'disabled', caret: 'hide' }), `application-sheet-about-${size}-${dir}-${scheme}.png`)
+      await sheet.getByTestId('panel-action-settings').click()
+      await sheet.getByTestId('application-settings').waitFor({ timeout: 15_000 })
+      await frames(page)
+      await expectMatchesBaseline(await page.screenshot({ animations: 'disabled', caret: 'hide' }), `application-sheet-settings-${size}-${dir}-${scheme}.png`)
+      await page.keyboard.press('Escape')
+      await sheet.waitFor({ state: 'hidden', timeout: 15_000 })
+      await page.keyboard.press('Escape')
+      await expect.poll(() => visible(page, 'screen-ExploreRunScreen').count(), { timeout: 15_000 }).toBe(0)
+    }
+    expect(errors).toEqual([])
   })
 })
