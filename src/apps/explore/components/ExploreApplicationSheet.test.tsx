@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useState } from 'react'
 import { SafeAreaProvider } from 'react-native-safe-area-context'
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 
 // The account badge looks up a profile on the discovery relays: an empty loopback relay answers.
 await vi.hoisted(async () => (await import('../../../../test/harness/settingRelays')).useDiscoveryRelay())
@@ -13,6 +13,7 @@ import { useForwardDraftStore } from '../../../archives'
 import { applications as en } from '../../../i18n/en/applications'
 import { platform } from '../../../platform'
 import { websiteEntry, type ApplicationEntry } from '../../catalogue'
+import { exploreService, exploreStore } from '../../host'
 import { ExploreApplicationSheet, type ApplicationRunHandle, type ApplicationSheetPage } from './ExploreApplicationSheet'
 
 const route = vi.hoisted(() => ({ pushed: [] as string[], order: [] as string[] }))
@@ -41,12 +42,18 @@ const napplet = platform.napplet as unknown as { windows?: unknown; tasks: Recor
 
 usePermissionDatabase([ACCOUNT])
 let lookups: RecordedPeopleLookups
+let activate: ReturnType<typeof vi.spyOn>
 beforeAll(() => {
   lookups = installPeopleLookups()
+})
+beforeEach(() => {
+  activate = vi.spyOn(exploreService, 'activate').mockResolvedValue(undefined)
 })
 afterAll(() => lookups.restore())
 afterEach(() => {
   cleanup()
+  vi.restoreAllMocks()
+  exploreStore.setState({ account: null, loaded: false, entries: [] })
   delete napplet.windows
   for (const key of Object.keys(napplet.tasks)) delete napplet.tasks[key]
   route.pushed = []
@@ -172,5 +179,22 @@ describe('application sheet', () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 0)))
     expect(route.order).toEqual(['show host', 'push /forward'])
     expect(useForwardDraftStore.getState().draft?.messages).toEqual([{ kind: 14, content: 'https://notes.example/', tags: [] }])
+  })
+
+  it('reads "Remove" for an entry in My apps of the account and removes it; loads My apps of another account first', async () => {
+    const move = vi.spyOn(exploreService, 'move').mockResolvedValue(undefined)
+    exploreStore.setState({ account: ACCOUNT, loaded: true, entries: [{ ...site, desktopPosition: 0 }] })
+    show(site, handle().runtime)
+    await frames()
+    expect(activate).not.toHaveBeenCalled()
+    expect(screen.getByTestId('panel-action-favorite').getAttribute('aria-label')).toBe(en.remove_app)
+    await press('panel-action-favorite')
+    expect(move).toHaveBeenCalledWith(expect.objectContaining({ key: site.key }), null, ACCOUNT)
+    cleanup()
+    exploreStore.setState({ account: 'b'.repeat(64), loaded: true, entries: [{ ...site, desktopPosition: 0 }] })
+    show(site, handle().runtime)
+    await frames()
+    expect(activate).toHaveBeenCalledWith(ACCOUNT)
+    expect(screen.getByTestId('panel-action-favorite').getAttribute('aria-label')).toBe(en.add_app)
   })
 })

@@ -11,9 +11,9 @@ import { applicationPresentation, type ApplicationEntry } from '../../catalogue'
 import { exploreService, readApplicationWindowPreference, setApplicationWindowPreference } from '../../host'
 import {
   ApplicationAccessControls, ApplicationPanel, ApplicationSettings, NappletPanel, NappletPanelActions, SigningAccountAvatar, useOpenPublisher,
-  type PanelAction,
+  type PanelAction, type PanelFavorite,
 } from '../../overlays'
-import { useExploreShare } from './exploreHooks'
+import { useApplicationFavorite, useExplore, useExploreShare } from './exploreHooks'
 import { NappletSettings } from './NappletSettings'
 
 export type ApplicationSheetPage = 'about' | 'settings'
@@ -118,10 +118,24 @@ export function ApplicationOpenSetting({ entry, account }: { entry: ApplicationE
   return <ApplicationOpenPreference key={JSON.stringify([account, entry.kind, entry.address])} entry={entry} account={account} />
 }
 
+/** Whether the entry is in the account's My apps, and the action that adds or removes it. */
+function usePanelFavorite(entry: ApplicationEntry, account: string): PanelFavorite {
+  const { t } = useTranslation()
+  const explore = useExplore()
+  const toggle = useApplicationFavorite(account, 'detail')
+  const loaded = explore.loaded && explore.account === account
+  useEffect(() => {
+    if (!loaded) exploreService.activate(account).catch(() => showToast(t(REQUEST_FAILED), { variant: 'error', target: 'detail' }))
+  }, [account]) // eslint-disable-line react-hooks/exhaustive-deps -- once per account, as the row is shown
+  const onDesktop = explore.account === account && explore.entries.some((known) => known.key === entry.key && known.desktopPosition !== null)
+  return { onDesktop, toggle: () => void toggle(entry, !onDesktop) }
+}
+
 export function ExploreApplicationSheet({ entry, account, runtime, runId, page, onPageChange, onClosed }: ExploreApplicationSheetProps) {
   const { t } = useTranslation()
   const share = useExploreShare(account)
   const openPublisher = useOpenPublisher()
+  const favorite = usePanelFavorite(entry, account)
   const deferred = useRef<(() => void) | null>(null)
   const [shown, setShown] = useState<ApplicationSheetPage>(page ?? 'about')
   // A closing sheet keeps the page it showed.
@@ -220,6 +234,7 @@ export function ExploreApplicationSheet({ entry, account, runtime, runId, page, 
         <View style={styles.footer}>
           <NappletPanelActions
             entry={entry} account={account} onAction={onAction} onOpenExternal={entry.kind === 'website' ? () => later(openBrowser) : undefined}
+            favorite={favorite}
           />
         </View>
       ) : undefined}
