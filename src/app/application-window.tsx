@@ -96,9 +96,11 @@ function ApplicationWindowContent() {
         testID="application-window-page"
       >
         {running ? (
-          <NappletFrameView
-            surfaceId={running.containerId} title={running.release.title} ready={!launch?.showLoading} obscured={napplets.overlayActive}
-          />
+          <View style={StyleSheet.absoluteFill}>
+            <NappletFrameView
+              surfaceId={running.containerId} title={running.release.title} ready={!launch?.showLoading} obscured={napplets.overlayActive}
+            />
+          </View>
         ) : null}
       </ApplicationRuntimePage>
       {/* The napplet's prompts, forms and panels are drawn in its own window. */}

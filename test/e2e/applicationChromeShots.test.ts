@@ -3,16 +3,45 @@
 // open, light and dark, left to right and right to left, phone and desktop density, against committed baselines.
 // Set VROKVROK_UPDATE_BASELINES=1 to redraw them.
 import type { Browser, Page } from 'playwright-core'
+import type { NostrEvent } from 'nostr-tools/pure'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { expectMatchesBaseline } from './baselineShots'
 import { openGallerySection, withShellPage } from './galleryPage'
+import { getPublicKey } from 'nostr-tools/pure'
+import { hashOf, signedNapplet } from '../harness/applicationEvents'
+import { startBlossomServer, type BlossomServer } from '../harness/blossomServer'
 import { startWebsiteServer, type WebsiteServer } from '../harness/websiteServer'
-import { appTest as test } from './fixtures/appTest'
+import { openAppShell } from './appShellSession'
+import { appTest } from './fixtures/appTest'
 import { APP_ORIGIN, launchBrowser } from './shellPage'
 
+// One account for the file, so its avatar is the same in every run, and the preset it chose on the napplet's first
+// use, so that no prompt waits in the application window.
+const SECRET = '4d'.repeat(32)
+const ACCOUNT = getPublicKey(Uint8Array.from(Buffer.from(SECRET, 'hex')))
+let blossom: BlossomServer
+let manifest: NostrEvent
+const test = appTest.extend('seed', { scope: 'file' }, async ({}) => ({
+  account: true, secret: SECRET,
+  prepare: (sql: (text: string, values: unknown[]) => Promise<unknown>) => sql(
+    'INSERT INTO app_authorization_preferences (account_pubkey, source_id, fully_trusted) VALUES (?, ?, 0)', [ACCOUNT, `35129:${manifest.pubkey}:harbour-log`],
+  ).then(() => undefined),
+}))
+
 let browser: Browser
-beforeAll(async () => { browser = await launchBrowser() })
-afterAll(async () => { await browser?.close() })
+beforeAll(async () => {
+  browser = await launchBrowser()
+  blossom = await startBlossomServer()
+  blossom.put(NAPPLET, 'text/html')
+  // A publisher of its own, so its name and avatar are the same in every run.
+  manifest = signedNapplet({
+    d: 'harbour-log', title: 'Harbour log', hash: hashOf(NAPPLET), servers: [blossom.url], secret: Uint8Array.from(Buffer.from('6a'.repeat(32), 'hex')),
+  })
+})
+afterAll(async () => {
+  await browser?.close()
+  await blossom?.close()
+})
 
 /** The backdrop colour and title colour of each header of a scheme's panel. */
 const headers = (page: Page, scheme: string) => page.getByTestId(`chrome-${scheme}`).evaluateAll((boxes) => boxes.map((box) => {
@@ -101,5 +130,56 @@ describe('application chrome and sheet in the app', () => {
       await expect.poll(() => visible(page, 'screen-ExploreRunScreen').count(), { timeout: 15_000 }).toBe(0)
     }
     expect(errors).toEqual([])
+  })
+})
+
+// A napplet in an application window of its own: its title, history and menu sit in the window's title bar in the
+// page's own colour, and the menu opens its about page in that window.
+const NAPPLET = `<!doctype html><html><head><meta name="theme-color" content="#f4e8c1"><title>Harbour log</title></head>
+<body style="margin:0;background:#f4e8c1;font:16px sans-serif"><p id="log" style="padding:24px">Harbour log</p></body></html>`
+
+describe('application window chrome', () => {
+  test('draws the title bar in the page colour and opens the about page from its menu', { timeout: 90_000 }, async ({ home, onTestFinished }) => {
+    // The napplet's files come from a media server on loopback, which only a development build may reach.
+    const session = await openAppShell({
+      template: home, locale: 'en-US',
+      settings: { VROKVROK_ENVIRONMENT: 'development', VROKVROK_ALLOW_LOOPBACK_SERVERS: '1' },
+      env: { VROKVROK_ALLOW_LOOPBACK_SERVERS: '1' },
+    })
+    onTestFinished(() => session.close())
+    const opened = session.page.context().waitForEvent('page')
+    await session.page.evaluate(([launch]) => (globalThis as unknown as { vrokvrokDesktop: { windows: { open(l: unknown): Promise<unknown> } } })
+      .vrokvrokDesktop.windows.open(launch), [{ accountPubkey: ACCOUNT, address: manifest.id, manifest }] as const)
+    const window = await opened
+    await window.setViewportSize({ width: 900, height: 640 })
+    await window.emulateMedia({ reducedMotion: 'reduce' })
+    await expect.poll(async () => {
+      for (const frame of window.frames()) if (await frame.locator('#log').count().catch(() => 0)) return true
+      return false
+    }, { timeout: 30_000 }).toBe(true)
+    const bar = window.getByTestId('desktop-titlebar')
+    await expect.poll(() => bar.getByTestId('desktop-titlebar-title').innerText(), { timeout: 15_000 }).toBe('Harbour log')
+    await expect.poll(() => bar.evaluate((node) => getComputedStyle(node).backgroundColor), { timeout: 15_000 }).toBe('rgb(244, 232, 193)')
+    expect(await window.getByTestId('application-runtime-close').count()).toBe(0)
+    // At the root of the napplet's history, whatever the window loaded before the app.
+    await expect.poll(() => bar.getByTestId('application-runtime-back').getAttribute('aria-disabled')).toBe('true')
+    await window.bringToFront()
+    await window.mouse.move(450, 400)
+    await frames(window)
+    await expectMatchesBaseline(await window.screenshot({ animations: 'disabled', caret: 'hide' }), 'application-window-chrome.png')
+    await bar.getByTestId('application-runtime-more').click()
+    const sheet = window.getByTestId('napplet-overlay-sheet').filter({ visible: true })
+    await sheet.getByTestId('napplet-panel-about').waitFor({ timeout: 15_000 })
+    await window.bringToFront()
+    await frames(window)
+    // Under the sheet the napplet's frame is out of display, and a page shot waits on every frame to draw: the
+    // window's capture takes the window as it is drawn.
+    const cdp = await window.context().newCDPSession(window)
+    const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' }) as { data: string }
+    await cdp.detach()
+    await expectMatchesBaseline(Buffer.from(data, 'base64'), 'application-window-about.png')
+    await window.keyboard.press('Escape')
+    await sheet.waitFor({ state: 'detached', timeout: 15_000 })
+    expect(session.errors).toEqual([])
   })
 })

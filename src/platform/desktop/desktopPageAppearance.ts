@@ -1,5 +1,6 @@
 // Page messages carry the page's theme colour and its document changes. Colour reports are the host's own
 // business and are taken out of the stream the runtimes see; navigation reports are noted and passed on.
+import { parseObject } from '../napplet/nativeSurface'
 import { pageAppearance, type PageAppearance } from '../napplet/pageAppearance'
 
 interface SurfaceRecord {
@@ -13,27 +14,18 @@ const WATCHED = /^\{"type":"(?:vrok\.appearance|explore\.navigation)"/
 const APPEARANCE = /^\{"type":"vrok\.appearance"/
 const ENVELOPE = /^\{"type":"explore\.request"/
 
-function parseRecord(text: string): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(text)
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null
-  } catch {
-    return null
-  }
-}
-
 /** The colour report or navigation a text carries, or null for any other message. */
 function readReport(text: string): { appearance: boolean; document: string | undefined; color?: unknown } | null {
   if (WATCHED.test(text)) {
-    const parsed = parseRecord(text)
+    const parsed = parseObject(text)
     if (!parsed) return null
     return { appearance: parsed.type === 'vrok.appearance', document: typeof parsed.document === 'string' ? parsed.document : undefined, color: parsed.color }
   }
   if (!ENVELOPE.test(text) || !text.includes('vrok.appearance')) return null
-  const envelope = parseRecord(text)
+  const envelope = parseObject(text)
   const raw = envelope?.raw
   if (typeof raw !== 'string' || !APPEARANCE.test(raw)) return null
-  const inner = parseRecord(raw)
+  const inner = parseObject(raw)
   if (!inner) return null
   return { appearance: true, document: typeof envelope!.document === 'string' ? envelope!.document : undefined, color: inner.color }
 }
