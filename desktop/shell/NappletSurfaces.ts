@@ -124,6 +124,14 @@ interface FrameSurface {
   unroute: () => Promise<void>
 }
 
+const originOf = (url: string | undefined): string | null => {
+  try {
+    return url ? new URL(url).origin : null
+  } catch {
+    return null
+  }
+}
+
 export class NappletSurfaces {
   private readonly surfaces = new Map<string, Surface>()
   private readonly frames = new Map<string, FrameSurface>()
@@ -310,10 +318,16 @@ export class NappletSurfaces {
 
   private frameCdp: CDPSession | null = null
 
-  /** A frame's entries join the window's session history; the app's own router adds none, so its first entry is the app's. */
-  private async windowHistory(page: Page): Promise<{ currentIndex: number; entries: { id: number }[] }> {
+  /**
+   * A frame's entries join the window's session history; the app's own router adds none. Entries before the app's
+   * first document (the blank page a new window starts on) are not the frame's: `base` is that first document.
+   */
+  private async windowHistory(page: Page): Promise<{ currentIndex: number; base: number; entries: { id: number; url?: string }[] }> {
     this.frameCdp ??= await page.context().newCDPSession(page)
-    return (await this.frameCdp.send('Page.getNavigationHistory')) as { currentIndex: number; entries: { id: number }[] }
+    const history = (await this.frameCdp.send('Page.getNavigationHistory')) as { currentIndex: number; entries: { id: number; url?: string }[] }
+    const origin = originOf(page.url())
+    const base = history.entries.findIndex((entry) => originOf(entry.url) === origin)
+    return { ...history, base: base < 0 ? history.currentIndex : base }
   }
 
   async navigationState(id: string): Promise<NappletNavigationState> {
@@ -321,7 +335,7 @@ export class NappletSurfaces {
     if (frame) {
       if (frame.page.isClosed()) return { canGoBack: false, canGoForward: false }
       const history = await this.windowHistory(frame.page)
-      return { canGoBack: history.currentIndex > 0, canGoForward: history.currentIndex < history.entries.length - 1 }
+      return { canGoBack: history.currentIndex > history.base, canGoForward: history.currentIndex < history.entries.length - 1 }
     }
     const surface = this.surfaces.get(id)
     if (!surface || surface.page.isClosed()) return { canGoBack: false, canGoForward: false }
@@ -336,8 +350,9 @@ export class NappletSurfaces {
       const state = await this.navigationState(id)
       if (!(step < 0 ? state.canGoBack : state.canGoForward)) return false
       const history = await this.windowHistory(frame.page)
-      const entry = history.entries[history.currentIndex + step]
-      if (!entry) return false
+      const index = history.currentIndex + step
+      const entry = history.entries[index]
+      if (!entry || index < history.base) return false
       await this.frameCdp!.send('Page.navigateToHistoryEntry', { entryId: entry.id })
       return true
     }

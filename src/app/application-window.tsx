@@ -1,15 +1,15 @@
 // An application window of the desktop shell: it learns from the shell what it was opened for, starts the napplet
-// session of that launch's account and runs the napplet over the whole window, its prompts drawn over it. Nothing
-// anywhere else.
-import { useEffect, useState } from 'react'
-import { ActivityIndicator, StyleSheet, View } from 'react-native'
+// session of that launch's account and runs the napplet over the whole window, its history and menu in the title
+// bar, its prompts and panels drawn over it. Nothing anywhere else.
+import { useCallback, useEffect, useState } from 'react'
+import { StyleSheet, View } from 'react-native'
+import { applicationPresentation, type ApplicationEntry } from '../apps/catalogue'
+import { ApplicationRuntimePage } from '../apps/explore/components'
 import { nappletService, readApplicationWindowLaunch, useNapplets } from '../apps/host'
 import { NappletFrameView } from '../apps/views'
-import { useTranslation } from '../i18n/useTranslation'
 import { IS_DESKTOP, platform } from '../platform'
 import { NappletOverlays } from '../shell/signedInSheetStandIns'
-import { AppText } from '../ui/kit'
-import { spacing, useThemeColors } from '../ui/theme'
+import { useThemeColors } from '../ui/theme'
 
 const SHOWN_ERRORS = new Set([
   'applications.not_found', 'applications.invalid_manifest', 'applications.unsupported', 'applications.rebuild_required', 'applications.request_failed',
@@ -25,10 +25,10 @@ function closeWindow(): void {
 }
 
 function ApplicationWindowContent() {
-  const { t } = useTranslation()
   const palette = useThemeColors()
   const napplets = useNapplets()
   const [failure, setFailure] = useState<string | null>(null)
+  const [started, setStarted] = useState<{ runId: number; entry: ApplicationEntry; account: string } | null>(null)
   const { background, text, accent } = palette
 
   // The main window's root layout gives the theme there; a napplet does not start without one.
@@ -46,6 +46,7 @@ function ApplicationWindowContent() {
       await nappletService.activateAccount(launch.accountPubkey)
       if (!live) return
       const runId = nappletService.prepareOpen(release, launch.accountPubkey, launch.reviewedRequired)
+      setStarted({ runId, entry: launch.entry, account: launch.accountPubkey })
       setTimeout(() => nappletService.startPreparedOpen(runId), 0)
     })().catch((error: unknown) => {
       // A launch for an account that is gone, or an application the shell does not confirm, has nothing to show.
@@ -59,24 +60,50 @@ function ApplicationWindowContent() {
     }
   }, [])
 
+  const retry = useCallback(() => {
+    if (!started) return
+    nappletService.retryOpen(started.runId)
+    setTimeout(() => nappletService.startPreparedOpen(started.runId), 0)
+  }, [started])
+  const restart = useCallback(async (next: ApplicationEntry) => {
+    if (!started || !next.release) return
+    await nappletService.restartOpen(started.runId, next.release)
+    setTimeout(() => nappletService.startPreparedOpen(started.runId), 0)
+  }, [started])
+
   const running = napplets.running
-  const shownError = failure ?? (napplets.launch?.error ? errorKey(new Error(napplets.launch.error)) : null)
+  const launch = napplets.launch
+  const shownError = failure ?? (launch?.error ? errorKey(new Error(launch.error)) : null)
+  const release = running?.release ?? launch?.release
+  const blocked = napplets.prompt !== null || napplets.configuration !== null || napplets.panel !== null || napplets.overlayActive
   return (
     <View style={[styles.window, { backgroundColor: palette.background }]} testID="application-window">
-      {running ? (
-        <NappletFrameView
-          surfaceId={running.containerId} title={running.release.title} ready={!napplets.launch?.showLoading} obscured={napplets.overlayActive}
-        />
-      ) : shownError ? (
-        <View style={styles.centre}>
-          <AppText variant="body" tone="muted" align="center" testID="application-window-error">{t(shownError)}</AppText>
-        </View>
-      ) : (
-        <View style={styles.centre}>
-          <ActivityIndicator color={palette.accent} />
-        </View>
-      )}
-      {/* The napplet's prompts and forms are drawn in its own window. */}
+      <ApplicationRuntimePage
+        windowed
+        title={release?.title}
+        application={release ? applicationPresentation(release) : undefined}
+        containerId={running?.containerId ?? null}
+        loading={!shownError && (!running || launch?.showLoading === true)}
+        download={launch?.download}
+        error={shownError}
+        onRetry={retry}
+        onBack={() => nappletService.goBack({ closeAtRoot: false })}
+        onForward={() => nappletService.goForward()}
+        navigationBlocked={blocked}
+        menuEnabled={!!running}
+        onMore={() => nappletService.openPanel('about')}
+        update={started && running ? { entry: started.entry, account: started.account, blocked, restart } : undefined}
+        testID="application-window-page"
+      >
+        {running ? (
+          <View style={StyleSheet.absoluteFill}>
+            <NappletFrameView
+              surfaceId={running.containerId} title={running.release.title} ready={!launch?.showLoading} obscured={napplets.overlayActive}
+            />
+          </View>
+        ) : null}
+      </ApplicationRuntimePage>
+      {/* The napplet's prompts, forms and panels are drawn in its own window. */}
       <NappletOverlays />
     </View>
   )
@@ -90,5 +117,4 @@ export default function ApplicationWindowScreen() {
 
 const styles = StyleSheet.create({
   window: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.lg },
 })

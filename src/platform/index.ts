@@ -71,6 +71,7 @@ export type { CameraBridge } from './desktop/bridgeNamespaces/camera'
 export { desktopBridgeNamespace } from './desktop/bridgeNamespaces/desktopBridgeNamespace'
 export { desktopContextMenuPoint } from './desktopContextMenuPoint'
 export { desktopFramePorts, connectNappletFrame, DesktopFramePorts } from './desktop/desktopFramePorts'
+export { desktopPageAppearance } from './desktop/desktopPageAppearance'
 export { desktopPageStreams, DesktopPageStreams, type StreamFrame, type StreamInputEvent } from './desktop/desktopPageStreams'
 export { recordPerfMetric } from './perfSpan'
 export {

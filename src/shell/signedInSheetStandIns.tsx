@@ -2,7 +2,7 @@
 // nothing until its own build replaces it under the same name.
 
 import { nappletService, useNapplets } from '../apps/host'
-import { NappletOverlayHost } from '../apps/overlays'
+import { NappletOverlayHost, useOwnsApplicationTaskOverlays } from '../apps/overlays'
 import { CustomEmojiDetailSheet as EmojiDetailSheet } from '../emoji'
 import { SingleImageLightbox } from '../mediaViewer/views'
 
@@ -17,7 +17,7 @@ export function CustomEmojiDetailSheet() {
   return <EmojiDetailSheet Lightbox={SingleImageLightbox} />
 }
 
-/** Prompts, forms and panels of running applications; this window's tree is the one that shows them. */
+/** Prompts, forms and panels of running applications, shown by the tree whose task is in front. */
 export function NappletOverlays() {
-  return <NappletOverlayHost state={useNapplets()} service={nappletService} owns />
+  return <NappletOverlayHost state={useNapplets()} service={nappletService} owns={useOwnsApplicationTaskOverlays()} />
 }

@@ -116,8 +116,8 @@ describe('application windows', () => {
     expect(await heard(window)).toEqual([['onSigningChange', { accountPubkey: account, sourceId: SITE, key: 'browser:*' }]])
 
     // The app bundle runs in the window: a website is not what this window hosts, and it says so.
-    await window.getByTestId('application-window-error').filter({ visible: true }).waitFor({ timeout: 30_000 })
-    expect(await window.getByTestId('application-window-error').filter({ visible: true }).innerText()).toBe("This app isn't supported.")
+    await window.getByTestId('application-runtime-error').filter({ visible: true }).waitFor({ timeout: 30_000 })
+    expect(await window.getByTestId('application-runtime-error').filter({ visible: true }).innerText()).toBe("This app isn't supported.")
 
     const closed = new Promise<void>((resolve) => window.once('close', () => resolve()))
     expect(await call(main, 'closeAll', account)).toEqual(DONE)

@@ -1,5 +1,7 @@
 // The about and settings pages of a running application, and the action row under the about page.
 import Check from 'lucide-react-native/icons/check'
+import CircleMinus from 'lucide-react-native/icons/circle-minus'
+import CirclePlus from 'lucide-react-native/icons/circle-plus'
 import Copy from 'lucide-react-native/icons/copy'
 import Globe from 'lucide-react-native/icons/globe'
 import RotateCw from 'lucide-react-native/icons/rotate-cw'
@@ -102,21 +104,28 @@ export function NappletPanel({ release, page, onAction, settings }: {
   )
 }
 
-export function NappletPanelActions({ entry, onAction, onOpenExternal }: {
+/** The favourite action of the row, given by callers that reach the account's My apps. */
+export interface PanelFavorite {
+  onDesktop: boolean
+  toggle(): void
+}
+
+export function NappletPanelActions({ entry, account, onAction, onOpenExternal, favorite }: {
   entry: ApplicationEntry
   account?: string
   onAction(key: PanelAction): void
   onOpenExternal?(): void
+  favorite?: PanelFavorite
 }) {
   const { t } = useTranslation()
   const palette = useThemeColors()
   const { copyText, copied } = useClipboard()
   const size = uiDensity.profileActionSize + spacing.lg
   const icon = (Glyph: typeof Copy) => <Glyph size={24} color={palette.text} />
-  const action = (key: string, glyph: typeof Copy, label: string, onPress: () => void, accessibilityLabel?: string) => (
+  const action = (key: string, glyph: typeof Copy, label: string, onPress: () => void, accessibilityLabel?: string, danger = false) => (
     <ProfileAction
-      key={key} icon={icon(glyph)} label={label} accessibilityLabel={accessibilityLabel} onPress={onPress} layout="fixed" size={size} width={size + 8}
-      shape="square" testID={`panel-action-${key}`}
+      key={key} icon={danger ? <Glyph glyph={glyph} color={palette.danger} /> : icon(glyph)} label={label} accessibilityLabel={accessibilityLabel}
+      onPress={onPress} layout="fixed" size={size} width={size + 8} shape="square" tone={danger ? 'danger' : undefined} testID={`panel-action-${key}`}
     />
   )
   return (
@@ -127,8 +136,16 @@ export function NappletPanelActions({ entry, onAction, onOpenExternal }: {
       {entry.local ? null : action('share', Share2, t('share.title'), () => onAction('share'))}
       {action('settings', SlidersHorizontal, t('applications.permissions_manage'), () => onAction('settings'))}
       {action('reload', RotateCw, t('applications.runtime_reload'), () => onAction('reload'))}
+      {account && favorite ? action(
+        'favorite', favorite.onDesktop ? CircleMinus : CirclePlus, t(favorite.onDesktop ? 'applications.remove_app' : 'applications.add_app'), favorite.toggle,
+        undefined, favorite.onDesktop,
+      ) : null}
     </HorizontalScrollView>
   )
+}
+
+function Glyph({ glyph: Shape, color }: { glyph: typeof Copy; color: string }) {
+  return <Shape size={24} color={color} />
 }
 
 const styles = StyleSheet.create({

@@ -29,4 +29,9 @@ export { ApplicationAccessControls, accessDomainLabel, type ApplicationAccessCon
 export {
   ApplicationSettings, BrowserPermissions, useBrowserPermissions, type ApplicationSettingsProps, type BrowserPermissionsState,
 } from './ApplicationSettings'
-export { ApplicationPanel, ApplicationInfo, PublisherRow, NappletPanel, NappletPanelActions, type PanelAction } from './ApplicationPanel'
+export { ApplicationPanel, ApplicationInfo, PublisherRow, NappletPanel, NappletPanelActions, type PanelAction, type PanelFavorite } from './ApplicationPanel'
+export {
+  APPLICATION_NAVIGATION_WIDTH, ApplicationNavigation, ApplicationTaskContext, ApplicationTaskControls, applicationChromeColors,
+  useActiveApplicationTask, useApplicationNavigation, useNappletAppearance, useOwnsApplicationTaskOverlays,
+  type ApplicationNavigationProps, type ApplicationTaskControlsProps,
+} from './ApplicationChrome'

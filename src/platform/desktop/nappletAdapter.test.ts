@@ -47,6 +47,19 @@ describe('desktop page appearance', () => {
     expect(changes).toHaveBeenCalledTimes(4)
   })
 
+  it('takes a stream page\'s colour from its request envelope, for the current document only, and passes other requests on', () => {
+    const appearance = new DesktopPageAppearance()
+    const envelope = (raw: string, document: string) => JSON.stringify({ type: 'explore.request', document, origin: 'https://tides.test', raw })
+    const report = (color: string) => JSON.stringify({ type: 'vrok.appearance', color, documentToken: 'x' })
+    expect(appearance.message('s', navigationText('doc-1'))).toBe(false)
+    expect(appearance.message('s', envelope(report('#1E3A5F'), 'doc-1'))).toBe(true)
+    expect(appearance.get('s')).toEqual({ background: '#1e3a5f', dark: true })
+    expect(appearance.message('s', envelope(report('#ffffff'), 'doc-0'))).toBe(true)
+    expect(appearance.get('s')).toEqual({ background: '#1e3a5f', dark: true })
+    const request = envelope(JSON.stringify({ id: 1, method: 'getPublicKey', args: ['vrok.appearance'] }), 'doc-1')
+    expect(appearance.message('s', request)).toBe(false)
+  })
+
   it.each([
     ['a space after the opening brace', '{ "type":"vrok.appearance","color":"#ffffff"}'],
     ['another first member', '{"color":"#ffffff","type":"vrok.appearance"}'],

@@ -99,7 +99,7 @@ export function createDesktopNappletAdapter(
       const take = (id: string, text: string) => {
         if (!appearance.message(id, text)) listener(id, text)
       }
-      const removers = [bridge().onMessage(take), frames.onMessage(take), streams.onMessage(listener)]
+      const removers = [bridge().onMessage(take), frames.onMessage(take), streams.onMessage(take)]
       return () => removers.forEach((remove) => remove())
     },
     goBack: (id) => (streams.has(id) ? streams.goBack(id) : bridge().goBack(id)),

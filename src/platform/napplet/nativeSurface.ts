@@ -108,7 +108,8 @@ export class SurfaceRegistry {
   }
 }
 
-function parseObject(text: string): Record<string, unknown> | null {
+/** A JSON object text as its record; anything else, or broken JSON, gives null. */
+export function parseObject(text: string): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(text)
     return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null

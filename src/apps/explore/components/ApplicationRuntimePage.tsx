@@ -1,18 +1,22 @@
 // The one frame around a running application: the header with close, page history and menu, the cover while the
 // run loads, downloads or has failed, and the offer to restart on a newer release. It keeps no state of the run:
 // the screen that uses it passes the run's state and the actions that drive it.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react'
+import { useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react'
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native'
+import AppWindow from 'lucide-react-native/icons/app-window'
 import CloseIcon from 'lucide-react-native/icons/x'
 import { formatFileSize } from '../../../attachments'
 import { useTranslation } from '../../../i18n/useTranslation'
-import { IS_DESKTOP, platform } from '../../../platform'
-import type { NappletNavigationState } from '../../../platform/ports'
+import Ellipsis from 'lucide-react-native/icons/ellipsis'
+import { IS_ANDROID, IS_DESKTOP, platform } from '../../../platform'
 import {
-  AppButton, AppProgressBar, AppScreen, AppText, BackChevronIcon, ForwardChevronIcon, IconButton, ScreenHeader, showToast, useDesktopWindowTitlebar,
-  useScreenHeaderClearance,
+  AppButton, AppProgressBar, AppScreen, AppText, IconButton, ScreenHeader, showToast, useDesktopWindowTitlebar, useScreenHeaderClearance,
 } from '../../../ui/kit'
-import { iconStrokeWidth, spacing, uiDensity, useDirectionalIconStyle, useThemeColors } from '../../../ui/theme'
+import { ThemeColorsContext, iconStrokeWidth, spacing, uiDensity, useThemeColors } from '../../../ui/theme'
+import {
+  APPLICATION_NAVIGATION_WIDTH, ApplicationNavigation, ApplicationTaskContext, ApplicationTaskControls, applicationChromeColors,
+  useApplicationNavigation, useNappletAppearance,
+} from '../../overlays'
 import { resolveApplicationMetadata, type ApplicationEntry, type ApplicationPresentation } from '../../catalogue'
 import { APPLICATION_ICON_SIZE, ApplicationIcon } from '../../views'
 import { isNewerEvent } from '../../../storage'
@@ -66,8 +70,6 @@ export type RuntimeCover =
   | { kind: 'downloading'; text: string; bar?: { value: number; label: string }; fileCaption?: string; sizeCaption?: string }
 
 const REQUEST_FAILED = 'applications.request_failed'
-// The widest run of start controls: close, then back and forward.
-const APPLICATION_NAVIGATION_WIDTH = uiDensity.headerActionSize * 2
 const TITLE_SIDE_INSET = uiDensity.headerActionSize + spacing.xs + APPLICATION_NAVIGATION_WIDTH + spacing.lg
 const COVER_WIDTH = 480
 
@@ -96,23 +98,6 @@ export function runtimeCover(state: { loading?: boolean; error?: string | null; 
     else cover.sizeCaption = size
   }
   return cover
-}
-
-// Page history of the visible container, as the page reports it.
-function useApplicationNavigation(containerId: string | null | undefined): NappletNavigationState {
-  const [state, setState] = useState<{ id: string | null; value: NappletNavigationState }>({ id: null, value: { canGoBack: false, canGoForward: false } })
-  useEffect(() => {
-    if (!containerId) return
-    let live = true
-    const take = (value: NappletNavigationState) => live && setState({ id: containerId, value: { canGoBack: value.canGoBack === true, canGoForward: value.canGoForward === true } })
-    const remove = platform.napplet.addNavigationListener((id, value) => id === containerId && take(value))
-    platform.napplet.getNavigationState(containerId).then(take, () => undefined)
-    return () => {
-      live = false
-      remove()
-    }
-  }, [containerId])
-  return state.id === containerId ? state.value : { canGoBack: false, canGoForward: false }
 }
 
 const CHECKED_OUT = new Set(['website'])
@@ -256,9 +241,9 @@ export function ApplicationRuntimePage({
   canReturnToParent = false, navigationBlocked = false, children, overlay, update, testID = 'application-runtime-page',
 }: ApplicationRuntimePageProps) {
   const { t } = useTranslation()
-  const palette = useThemeColors()
-  const mirror = useDirectionalIconStyle()
+  const theme = useThemeColors()
   const clearance = useScreenHeaderClearance()
+  const task = useContext(ApplicationTaskContext)
   const [navigating, setNavigating] = useState(false)
   const running = useRef(false)
   const history = useApplicationNavigation(containerId)
@@ -267,8 +252,14 @@ export function ApplicationRuntimePage({
   const failed = !!error
   const windows = platform.napplet.windows as { isHost?: boolean } | undefined
   const inWindow = windowed || windows?.isHost === true
+  const inTask = !inWindow && IS_ANDROID && task !== null
   const navigationEnabled = !!onBack && !!onForward && !!containerId && active && !loading && !failed && !hidden && !openingWindow && !navigationBlocked && !navigating
   useApplicationUpdates(update, active && !loading && !failed && !hidden)
+
+  // The page's colour is its own only once it shows.
+  const reported = useNappletAppearance(containerId)
+  const appearance = loading || failed || hidden ? undefined : reported
+  const chrome = useMemo(() => applicationChromeColors(theme, appearance), [theme, appearance])
 
   const step = useCallback((action: (() => Promise<void>) | undefined) => {
     if (!action || !navigationEnabled || running.current) return
@@ -289,50 +280,53 @@ export function ApplicationRuntimePage({
   const pressBack = useCallback(() => latest.current.canGoBack && latest.current.step(latest.current.onBack), [])
   const pressForward = useCallback(() => latest.current.canGoForward && latest.current.step(latest.current.onForward), [])
   const pressMore = useCallback(() => latest.current.onMore?.(), [])
-  const backEnabled = navigationEnabled && canGoBack
-  const forwardEnabled = navigationEnabled && canGoForward
   const moreLabel = t('applications.runtime_more')
   const navigation = useMemo(() => (
-    <View style={styles.row}>
-      <IconButton variant="plain" disabled={!backEnabled} onPress={pressBack} accessibilityLabel="Back" testID="application-runtime-back"
-        icon={<View style={mirror}><BackChevronIcon size={icon} strokeWidth={iconStrokeWidth.default} color={palette.text} /></View>} />
-      <IconButton variant="plain" disabled={!forwardEnabled} onPress={pressForward} accessibilityLabel="Forward" testID="application-runtime-forward"
-        icon={<View style={mirror}><ForwardChevronIcon size={icon} strokeWidth={iconStrokeWidth.default} color={palette.text} /></View>} />
-    </View>
-  ), [backEnabled, forwardEnabled, pressBack, pressForward, mirror, icon, palette.text])
+    <ThemeColorsContext.Provider value={chrome}>
+      <ApplicationNavigation enabled={navigationEnabled} canGoBack={canGoBack} canGoForward={canGoForward} onBack={pressBack} onForward={pressForward} />
+    </ThemeColorsContext.Provider>
+  ), [chrome, navigationEnabled, canGoBack, canGoForward, pressBack, pressForward])
   const more = useMemo(() => (showMenu ? (
     <IconButton variant="plain" disabled={menuDisabled} onPress={pressMore} accessibilityLabel={moreLabel} testID="application-runtime-more"
-      icon={<AppText variant="subtitle" weight="semibold">⋯</AppText>} />
-  ) : null), [showMenu, menuDisabled, pressMore, moreLabel])
-  useDesktopWindowTitlebar(inWindow && active ? { title, actions: more, navigation, navigationWidth: APPLICATION_NAVIGATION_WIDTH } : null)
-  const header = inWindow ? null : (
-    <ScreenHeader
-      back={false}
-      title={title}
-      titleSideInset={TITLE_SIDE_INSET}
-      left={(
-        <View style={styles.row}>
-          <IconButton variant="plain" onPress={onClose} accessibilityLabel={t('common.close')} testID="application-runtime-close"
-            icon={<CloseIcon size={icon} strokeWidth={iconStrokeWidth.default} color={palette.text} />} />
-          {navigation}
-        </View>
-      )}
-      right={(
-        <View style={styles.row}>
-          {onOpenWindow ? (
-            <IconButton variant="plain" disabled={menuDisabled} onPress={onOpenWindow} accessibilityLabel={t('applications.open_in_new_window')} testID="application-runtime-window"
-              icon={<AppText variant="subtitle" weight="semibold">⧉</AppText>} />
-          ) : null}
-          {more}
-        </View>
-      )}
-    />
+      icon={<Ellipsis size={icon} strokeWidth={iconStrokeWidth.default} color={menuDisabled ? chrome.textMuted : chrome.text} />} />
+  ) : null), [showMenu, menuDisabled, pressMore, moreLabel, icon, chrome])
+  useDesktopWindowTitlebar(inWindow && active ? { title, actions: more, navigation, navigationWidth: APPLICATION_NAVIGATION_WIDTH, colors: chrome } : null)
+  const header = inWindow || inTask ? null : (
+    <ThemeColorsContext.Provider value={chrome}>
+      <ScreenHeader
+        back={false}
+        title={title}
+        titleSideInset={TITLE_SIDE_INSET}
+        left={(
+          <View style={styles.row}>
+            <IconButton variant="plain" onPress={onClose} accessibilityLabel={t('common.close')} testID="application-runtime-close"
+              icon={<CloseIcon size={icon} strokeWidth={iconStrokeWidth.default} color={chrome.text} />} />
+            {navigation}
+          </View>
+        )}
+        right={(
+          <View style={styles.row}>
+            {onOpenWindow ? (
+              <IconButton variant="plain" disabled={menuDisabled} onPress={onOpenWindow} accessibilityLabel={t('applications.open_in_new_window')} testID="application-runtime-window"
+                icon={<AppWindow size={icon} strokeWidth={iconStrokeWidth.default} color={menuDisabled ? chrome.textMuted : chrome.text} />} />
+            ) : null}
+            {more}
+          </View>
+        )}
+      />
+    </ThemeColorsContext.Provider>
   )
+  const controls = inTask ? (
+    <ApplicationTaskControls
+      taskId={task} active={active && !hidden && !navigationBlocked} enabled={navigationEnabled} canGoBack={canGoBack} canGoForward={canGoForward}
+      onBack={pressBack} onForward={pressForward} menuEnabled={showMenu && menuEnabled && !openingWindow} onMore={pressMore}
+    />
+  ) : undefined
   return (
-    <AppScreen edges={['bottom']} statusBarActive={active} testID={testID}>
+    <AppScreen edges={inTask ? ['top', 'bottom'] : ['bottom']} appearance={appearance} statusBarActive={active} windowOverlay={controls} testID={testID}>
       {hidden ? null : (
         <View style={styles.fill}>
-          <View style={[styles.body, { marginTop: inWindow ? 0 : clearance }]}>
+          <View style={[styles.body, { marginTop: inWindow || inTask ? 0 : clearance }]}>
             {children}
             <ApplicationRuntimeCover loading={loading} error={error} download={download} application={application} onRetry={onRetry} />
           </View>

@@ -105,4 +105,21 @@ describe('explore run screen', () => {
     expect(back).toHaveBeenCalledTimes(2)
     act(() => nappletStore.setState({ overlayActive: false }))
   })
+
+  it('opens the application sheet from its menu, and takes no back step while the sheet covers the page', async () => {
+    route.params = { runId: '7' }
+    exploreStore.setState({ loading: false, containerId: 'surface:2', surfaces: ['surface:1', 'surface:2'] })
+    vi.spyOn(platform.napplet, 'getNavigationState').mockResolvedValue({ canGoBack: false, canGoForward: false })
+    vi.spyOn(platform.napplet, 'addNavigationListener').mockReturnValue(() => {})
+    vi.spyOn(exploreService, 'activate').mockResolvedValue(undefined)
+    const back = vi.spyOn(exploreService, 'goBack').mockResolvedValue(undefined)
+    draw()
+    await tick()
+    expect(screen.queryByTestId('panel-action-reload')).toBeNull()
+    fireEvent.click(screen.getByTestId('application-runtime-more'))
+    await tick()
+    expect(screen.getByTestId('panel-action-reload')).toBeTruthy()
+    fireEvent.click(screen.getByTestId('application-runtime-back'))
+    expect(back).not.toHaveBeenCalled()
+  })
 })

@@ -13,6 +13,7 @@ import { applicationPresentation, type ApplicationEntry } from '../../catalogue'
 import { exploreService, useNapplets } from '../../host'
 import { NappletSurface } from '../../views'
 import { ApplicationRuntimePage } from './ApplicationRuntimePage'
+import { ExploreApplicationSheet, type ApplicationSheetPage } from './ExploreApplicationSheet'
 import { useExplore } from './exploreHooks'
 
 /** The run a route parameter names, or NaN when it names none. */
@@ -30,7 +31,7 @@ export function ExploreRunScreen() {
   const napplets = useNapplets()
   const focused = useIsFocused()
   const navigation = useContext(NavigationContext)
-  const [page] = useState<'about' | 'settings' | null>(null)
+  const [page, setPage] = useState<ApplicationSheetPage | null>(null)
   const [openingWindow, setOpeningWindow] = useState(false)
   const opening = useRef(false)
 
@@ -108,9 +109,11 @@ export function ExploreRunScreen() {
       canReturnToParent={current && explore.surfaces.length > 1}
       navigationBlocked={blocked}
       menuEnabled={current && explore.containerId !== null}
+      onMore={() => setPage('about')}
       onOpenWindow={current && opensApart(entry) ? openWindow : undefined}
       openingWindow={openingWindow}
       update={bound ? { entry, account, blocked, restart } : undefined}
+      overlay={bound ? <ExploreApplicationSheet entry={entry} account={account} runId={runId} page={page} onPageChange={setPage} /> : null}
       testID="screen-ExploreRunScreen"
     >
       {current ? explore.surfaces.map((id) => {

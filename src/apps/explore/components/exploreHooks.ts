@@ -3,7 +3,8 @@ import { useCallback } from 'react'
 import { useStore } from 'zustand'
 import { useForwardDraftStore } from '../../../archives'
 import { useTranslation } from '../../../i18n/useTranslation'
-import { showToast, type ToastTarget } from '../../../ui/kit'
+import { platform } from '../../../platform'
+import { pushOnce, showToast, type ToastTarget } from '../../../ui/kit'
 import { applicationShareLink, type ApplicationEntry } from '../../catalogue'
 import { exploreService, exploreStore, favoritesInOrder, getExploreState, type ExploreState } from '../../host'
 
@@ -37,13 +38,35 @@ export function useApplicationFavorite(account: string | null, target: ToastTarg
   }, [account, target, t])
 }
 
-/** Shares the entry's link as one chat message through the forward screen. */
-export function useExploreShare(account: string | null, open: (href: string) => void) {
+/**
+ * Shares the entry's link as one chat message through the forward screen of the main window: an application
+ * window asks the main window to do it, a task window first brings the main app to the front.
+ */
+export function useExploreShare(account: string | null, open: (href: string) => void = pushOnce) {
+  const { t } = useTranslation()
   return useCallback((entry: ApplicationEntry) => {
     if (!account) return
-    useForwardDraftStore.getState().start({
-      accountPubkey: account, sourceConversationKey: null, messages: [{ kind: KIND_CHAT, content: applicationShareLink(entry), tags: [] }],
-    })
-    open('/forward')
-  }, [account, open])
+    const forward = () => {
+      useForwardDraftStore.getState().start({
+        accountPubkey: account, sourceConversationKey: null, messages: [{ kind: KIND_CHAT, content: applicationShareLink(entry), tags: [] }],
+      })
+      open('/forward')
+    }
+    const windows = platform.napplet.windows as { isHost?: boolean; action?: (request: object) => Promise<unknown> } | undefined
+    if (windows?.isHost === true) {
+      Promise.resolve().then(() => windows.action!({ type: 'share', accountPubkey: account, title: entry.title, address: applicationShareLink(entry) }))
+        .catch(() => showToast(t('applications.request_failed'), { variant: 'error' }))
+      return
+    }
+    const tasks = platform.napplet.tasks as { active?: () => unknown; showHost?: () => unknown }
+    const front = typeof tasks.active === 'function' ? tasks.active() : null
+    if (front instanceof Promise || front) {
+      Promise.resolve(front).then(async (task) => {
+        if (task) await tasks.showHost?.()
+        forward()
+      }).catch(() => showToast(t('applications.request_failed'), { variant: 'error' }))
+      return
+    }
+    forward()
+  }, [account, open, t])
 }

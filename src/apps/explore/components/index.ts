@@ -18,3 +18,7 @@ export { ApplicationRuntimePage, ApplicationRuntimeCover, runtimeCover, useAppli
 export { ApplicationDetailsPage, ApplicationDetailsContent, type ApplicationDetailsPageProps, type AccessVerdict } from './ApplicationDetailsPage'
 export { ApplicationDetailsActions, type ApplicationDetailsActionsProps } from './ApplicationDetailsActions'
 export { ExploreDetailsScreen, useFavoriteMetadata, useNappletAccess } from './ApplicationDetailsScreen'
+export {
+  ExploreApplicationSheet, ApplicationOpenSetting, useApplicationWindowPreference,
+  type ExploreApplicationSheetProps, type ApplicationRunHandle, type ApplicationSheetPage, type ApplicationWindowPreference,
+} from './ExploreApplicationSheet'
