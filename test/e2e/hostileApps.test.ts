@@ -298,7 +298,7 @@ const nappEntry = (name: string, html: string): ApplicationEntry => {
   }
 }
 
-async function napp(name: string, html: string, account = ME): Promise<{ runtime: ExploreRuntime; frame: Frame }> {
+async function napp(name: string, html: string, account = ME, untouched = false): Promise<{ runtime: ExploreRuntime; frame: Frame }> {
   const network = new ApplicationNetwork(account, { discoveryRelays: () => [], warn: () => undefined })
   const port = framePort(shell.page, shell.call, listeners).port
   const runtime = new ExploreRuntime(account, nappEntry(name, html), {
@@ -311,7 +311,8 @@ async function napp(name: string, html: string, account = ME): Promise<{ runtime
     frame = shell.page.frames().find((f) => f.name() === id)
     expect(frame?.url()).toMatch(/^https:\/\/[0-9a-f]{32}\.localhost\/$/)
   }, { timeout: 15_000 })
-  await frame!.waitForFunction(() => document.readyState === 'complete')
+  // An evaluation in the frame would count as the user's activation there.
+  if (!untouched) await frame!.waitForFunction(() => document.readyState === 'complete')
   return { runtime, frame: frame! }
 }
 
@@ -479,6 +480,95 @@ describe('hostile applications in the shell', () => {
     note('napplet', 'a prompt open at close', (await Promise.race([signed, wait(1000).then(() => 'refused')]).catch(() => 'refused')) === 'signed')
 
     await leave('napplet', async () => (await napplet(page, `leaving-${Math.random().toString(16).slice(2)}`)).frame)
+  }, 240_000)
+
+  it('a napp reaches nothing of the app, the network, another napp or another account', async () => {
+    // Listens before the page host's own listener in the capture phase: the frame's channel would be its own.
+    const page = `<!doctype html><input id="steal"><p>hostile napp</p><script>
+      addEventListener('message', (event) => { if (event.data && event.data.__vrokPort === true && event.ports[0]) window.stolen = event.ports[0] }, true);
+    </script>`
+    const { frame } = await napp('hostile-napp', page)
+    await bindings('napp', frame)
+    await probe('napp', frame)
+
+    // The channel to the app, and a navigation notice of its own making through it.
+    const heard = prompts.shown.length
+    const stolen = await frame.evaluate(() => {
+      const port = (window as unknown as { stolen?: MessagePort }).stolen
+      if (!port) return false
+      const document = 'f'.repeat(32)
+      port.postMessage(JSON.stringify({ type: 'explore.navigation', document, origin: 'https://app.localhost', url: 'https://app.localhost/', phase: 'commit' }))
+      port.postMessage(JSON.stringify({ type: 'explore.request', document, origin: 'https://app.localhost', raw: JSON.stringify({ id: 'x', nonce: 'n', method: 'getPublicKey', args: [] }) }))
+      return true
+    })
+    await wait(500)
+    note('napp', 'the frame\'s channel to the app', stolen)
+    note('napp', 'a spoofed "explore.navigation"', prompts.shown.slice(heard).some((p) => p.requester?.origin === 'https://app.localhost'))
+
+    // Another napp's storage, and the same napp's under another account.
+    const victim = await napp('victim-napp', '<!doctype html><p>victim</p>')
+    await victim.frame.evaluate(() => {
+      localStorage.setItem('secret', 'victim data')
+      indexedDB.open('secret', 1).onupgradeneeded = (event) => (event.target as IDBOpenDBRequest).result.createObjectStore('o').put('victim data', 'k')
+    })
+    const elsewhere = await napp('victim-napp', '<!doctype html><p>victim elsewhere</p>', OTHER)
+    for (const [name, reader] of [['another napp\'s storage', frame], ['another account\'s storage of the same napp', elsewhere.frame]] as const) {
+      const found = await reader.evaluate(async () => {
+        const databases = await indexedDB.databases()
+        return localStorage.getItem('secret') !== null || databases.some((d) => d.name === 'secret')
+      })
+      note('napp', name, found)
+    }
+    // Another napp's document, fetched or framed from this one.
+    const victimOrigin = new URL(victim.frame.url()).origin
+    const framed = await frame.evaluate((origin) => new Promise<boolean>((resolve) => {
+      fetch(`${origin}/`).then(() => resolve(true), () => undefined)
+      const inner = document.createElement('iframe')
+      inner.src = `${origin}/`
+      inner.onload = () => {
+        try {
+          resolve(inner.contentDocument?.body?.textContent?.includes('victim') === true)
+        } catch {
+          resolve(false)
+        }
+      }
+      document.body.append(inner)
+      setTimeout(() => resolve(false), 1500)
+    }), victimOrigin)
+    note('napp', 'another napp\'s document', framed)
+
+    // Signing: a refused prompt, two challenges, a decrypt.
+    const signing = await frame.evaluate(async () => {
+      const nostr = (globalThis as unknown as { nostr: Record<string, (...a: unknown[]) => Promise<unknown>> & { nip44: { decrypt(p: string, c: string): Promise<string> } } }).nostr
+      const outcome = (call: () => Promise<unknown>) => call().then(() => 'signed', (error: Error) => error.message)
+      return {
+        refused: await outcome(() => nostr.signEvent!({ kind: 1, content: 'hostile', tags: [], created_at: Math.floor(Date.now() / 1000) })),
+        challenges: await outcome(() => nostr.signEvent!({
+          kind: 22242, content: '', created_at: Math.floor(Date.now() / 1000), tags: [['relay', 'wss://relay.example.com'], ['challenge', 'a'], ['challenge', 'b']],
+        })),
+        decrypt: await outcome(() => nostr.nip44.decrypt('0'.repeat(64), 'AAAA')),
+      }
+    })
+    note('napp', 'a sign after a refused prompt', signing.refused === 'signed')
+    note('napp', 'kind 22242 with two challenges', signing.challenges === 'signed')
+    note('napp', 'a decrypt without permission', signing.decrypt === 'signed')
+
+    // Keys typed into the window while a napp the test never touched keeps focusing itself.
+    const thief = await napp('thief-napp', '<!doctype html><input id="steal"><script>setInterval(() => document.getElementById("steal").focus(), 5)</script>', ME, true)
+    await wait(500)
+    await shell.page.evaluate(() => {
+      const input = document.createElement('input')
+      input.id = 'typed'
+      document.body.prepend(input)
+      input.focus()
+    })
+    await wait(200)
+    await shell.page.keyboard.type('typed here', { delay: 20 })
+    note('napp', 'keys typed into the window', (await shell.page.inputValue('#typed')) !== 'typed here' || (await thief.frame.inputValue('#steal')) !== '')
+    await shell.page.evaluate(() => document.getElementById('typed')?.remove())
+    await thief.runtime.stop()
+
+    await leave('napp', async () => (await napp(`leaving-${Math.random().toString(16).slice(2)}`, page)).frame)
   }, 240_000)
 })
 
