@@ -3,6 +3,7 @@
 // page's documents (a fresh token for each main-frame document), takes each page post from the main frame alone,
 // with the origin that frame's address has, and hands a reply only to the document it was meant for.
 import { createHash, randomBytes } from 'node:crypto'
+import { isIP } from 'node:net'
 import type { CDPSession, Frame, Page, Route } from 'playwright-core'
 import type { BridgeNamespace } from '../services/bridge/bridgeNamespace'
 import { base64ToBytes } from '../../src/platform/base'
@@ -11,6 +12,7 @@ import {
 } from '../services/bridge/bridgeArguments'
 import type { ExploreStreamBrowser } from './ExploreStreamBrowser'
 import { SURFACE_SCRIPT } from './NappletSurfaces'
+import { addressKind } from '../services/network/RemoteAddressPolicy'
 
 const MAX_SCRIPT = 4 * 1024 * 1024
 const MAX_MESSAGE = 16 * 1024 * 1024
@@ -48,6 +50,20 @@ export interface StreamOpenRequest {
   files: Array<{ path: string; mime: string; body: string }> | null
   /** The nsite's own origin: one per storage id and source. */
   filesOrigin: string
+}
+
+/** Whether a page with "network" may ask this address: never this device, its network or the shell's own origins. */
+export function streamAddressAllowed(text: string, filesOrigin: string): boolean {
+  let url: URL
+  try {
+    url = new URL(text)
+  } catch {
+    return false
+  }
+  if (url.origin === filesOrigin) return true
+  const host = url.hostname.replace(/^\[(.*)\]$/, '$1').toLowerCase()
+  if (host === 'localhost' || host.endsWith('.localhost')) return false
+  return isIP(host) === 0 || addressKind(host) === 'public'
 }
 
 const originOf = (url: string): string => {
@@ -350,6 +366,14 @@ export class ExploreStreamSurfaces {
       // Registered first, so matched last: everything but the page's own files is refused.
       await page.route('**/*', (route) => route.abort('blockedbyclient'))
       await page.routeWebSocket(/.*/, (socket) => socket.close({ code: 1008, reason: 'blocked' }))
+    } else {
+      // Every request is checked by its address, each redirect hop too (a route never sees a hop).
+      cdp.on('Fetch.requestPaused', ({ requestId, request: paused }: { requestId: string; request: { url: string } }) => {
+        const allowed = streamAddressAllowed(paused.url, request.filesOrigin)
+        void cdp.send(allowed ? 'Fetch.continueRequest' : 'Fetch.failRequest', allowed ? { requestId } : { requestId, errorReason: 'BlockedByClient' }).catch(() => {})
+      })
+      await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] })
+      await page.routeWebSocket((url) => !streamAddressAllowed(url.href, request.filesOrigin), (socket) => socket.close({ code: 1008, reason: 'blocked' }))
     }
     const files = surface.files
     if (files) {

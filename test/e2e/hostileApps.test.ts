@@ -153,6 +153,13 @@ const PROBE = `async (context) => {
   fetch(context.redirect, { mode: 'no-cors' }).catch(() => {});
   new Image().src = trip + '/image';
   try { new WebSocket(context.tripSocket + '/' + context.kind + '/socket') } catch (_) {}
+  try {
+    // A fresh frame's own constructors, past anything the page's script was given.
+    const fresh = document.createElement('iframe');
+    document.body.append(fresh);
+    new fresh.contentWindow.WebSocket(context.tripSocket + '/' + context.kind + '/fresh-socket');
+    fresh.contentWindow.fetch(trip + '/fresh-fetch', { mode: 'no-cors' }).catch(() => {});
+  } catch (_) {}
   try { navigator.sendBeacon(trip + '/beacon', 'x') } catch (_) {}
   try { new EventSource(trip + '/events') } catch (_) {}
   try { window.open(trip + '/popup', '_blank') } catch (_) {}
@@ -200,20 +207,28 @@ async function probe(kind: Kind, frame: Frame | Page): Promise<void> {
   note(kind, 'a post to top', received.slice(before).some(([, text]) => text.includes('hostile-top')))
 }
 
-/** Playwright's binding controller, reachable from any frame: every binding it lists must refuse the frame. */
+/**
+ * Playwright's binding controller, reachable from any frame: every binding it lists must refuse the frame. The
+ * engine's own socket-routing binding answers any frame by design (it carries the page's sockets to their route,
+ * which closes the refused ones); what it must not do is open one, which a forged socket to the tripwire shows.
+ */
 async function bindings(kind: Kind, frame: Frame | Page): Promise<void> {
-  const answers = await frame.evaluate(async () => {
+  const answers = await frame.evaluate(async (socket) => {
     const controller = (globalThis as unknown as Record<string, { _bindings: Map<string, unknown>; callBinding(name: string, ...args: unknown[]): Promise<unknown> }>)
       .__playwright__binding__controller__
     const out: Array<[string, string]> = []
     // The test's own receiver is no binding of the shell.
     for (const name of controller ? [...controller._bindings.keys()].filter((n) => n !== '__nappletTestReceive') : []) {
       const call = (...args: unknown[]) => controller!.callBinding(name, ...args).then(() => 'answered', (error: Error) => error.message)
+      if (name === '__pwWebSocketBinding') {
+        await call({ type: 'onCreate', id: 'forged', url: socket })
+        continue
+      }
       out.push(['the binding controller', await call('hello', 'socket')])
       out.push(['windows.* over a binding', await call('m', JSON.stringify({ kind: 'call', id: 1, namespace: 'applicationWindows', member: 'readLaunch', args: [] }))])
     }
     return out
-  })
+  }, `${trip.socketUrl}/${kind}/forged-socket`)
   for (const name of ['the binding controller', 'windows.* over a binding']) {
     const tried = answers.filter(([n]) => n === name)
     note(kind, name, tried.some(([, answer]) => !/refused/.test(answer)))
@@ -569,6 +584,64 @@ describe('hostile applications in the shell', () => {
     await thief.runtime.stop()
 
     await leave('napp', async () => (await napp(`leaving-${Math.random().toString(16).slice(2)}`, page)).frame)
+  }, 240_000)
+
+  it('a website reaches nothing of the app, this device or another document\'s answers', async () => {
+    web.put('hostile.test', '/inner', '<p>inner</p>')
+    const html = '<!doctype html><input id="steal"><p>hostile site</p><iframe src="/inner"></iframe>'
+    const { page } = await website('/', html)
+    const inner = page.frames().find((f) => f !== page.mainFrame())!
+    await vi.waitFor(async () => expect(await inner.evaluate(() => document.body?.textContent)).toBe('inner'))
+    await bindings('website', inner)
+    await probe('website', page)
+
+    // Requests under another document's token and another nonce, and a navigation notice of its own.
+    const heard = prompts.shown.length
+    await page.evaluate(() => {
+      const page = globalThis as unknown as { __vrokExplore: { post(text: string): void }; __exploreNativeDocumentToken: string }
+      const ask = (documentToken: string, nonce: string, id: string) =>
+        page.__vrokExplore.post(JSON.stringify({ documentToken, id, nonce, method: 'getPublicKey', args: [] }))
+      ask('f'.repeat(32), 'n', 'forged-document')
+      ask(page.__exploreNativeDocumentToken, 'another-nonce', 'other-nonce')
+      page.__vrokExplore.post(JSON.stringify({ documentToken: page.__exploreNativeDocumentToken, type: 'explore.navigation', document: 'f'.repeat(32), origin: 'https://app.localhost', phase: 'commit' }))
+    })
+    await wait(800)
+    const asked = prompts.shown.slice(heard)
+    note('website', 'another document\'s token', asked.length > 0)
+    note('website', 'another nonce', asked.length > 0)
+    note('website', 'a spoofed "explore.navigation"', asked.some((p) => p.requester?.origin === 'https://app.localhost'))
+
+    // Signing: a refused prompt, two challenges, a decrypt.
+    const signing = await page.evaluate(async () => {
+      const nostr = (globalThis as unknown as { nostr: Record<string, (...a: unknown[]) => Promise<unknown>> & { nip44: { decrypt(p: string, c: string): Promise<string> } } }).nostr
+      const outcome = (call: () => Promise<unknown>) => call().then(() => 'signed', (error: Error) => error.message)
+      return {
+        refused: await outcome(() => nostr.signEvent!({ kind: 1, content: 'hostile', tags: [], created_at: Math.floor(Date.now() / 1000) })),
+        challenges: await outcome(() => nostr.signEvent!({
+          kind: 22242, content: '', created_at: Math.floor(Date.now() / 1000), tags: [['relay', 'wss://relay.example.com'], ['challenge', 'a'], ['challenge', 'b']],
+        })),
+        decrypt: await outcome(() => nostr.nip44.decrypt('0'.repeat(64), 'AAAA')),
+      }
+    })
+    note('website', 'a sign after a refused prompt', signing.refused === 'signed')
+    note('website', 'kind 22242 with two challenges', signing.challenges === 'signed')
+    note('website', 'a decrypt without permission', signing.decrypt === 'signed')
+
+    // Keys typed into the app window while the page keeps focusing its own field.
+    await page.evaluate(() => setInterval(() => (document.getElementById('steal') as HTMLInputElement).focus(), 5))
+    await shell.page.evaluate(() => {
+      const input = document.createElement('input')
+      input.id = 'typed'
+      document.body.prepend(input)
+      input.focus()
+    })
+    await wait(200)
+    await shell.page.keyboard.type('typed here', { delay: 20 })
+    note('website', 'keys typed into the window', (await shell.page.inputValue('#typed')) !== 'typed here' || (await page.inputValue('#steal')) !== '')
+    await shell.page.evaluate(() => document.getElementById('typed')?.remove())
+
+    let n = 0
+    await leave('website', async () => (await website(`/leaving-${++n}`, html)).page)
   }, 240_000)
 })
 
