@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os'
 import { finalizeEvent, generateSecretKey, getPublicKey, type Event as NostrEvent } from 'nostr-tools/pure'
 import type { Frame, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { minimalEntry, parseManifest, type ApplicationEntry } from '../../src/apps/catalogue'
+import { IncBroker, minimalEntry, parseManifest, type ApplicationEntry } from '../../src/apps/catalogue'
 import { ExploreRuntime } from '../../src/apps/host/ExploreRuntime'
 import { loadArtifact } from '../../src/apps/host'
 import { ApplicationNetwork } from '../../src/apps/runtime'
@@ -269,12 +269,15 @@ async function manifestFromRelay(event: NostrEvent) {
 
 const HOSTILE_DOMAINS = ['shell', 'storage', 'resource', 'upload', 'inc', 'link']
 
-async function napplet(html: string, d: string, options: { user?: ScriptedPrompts; domains?: string[] } = {}): Promise<{ runtime: NappletRuntime; frame: Frame }> {
+/** One switchboard for the napplets of both accounts, as the app has. */
+const broker = new IncBroker()
+
+async function napplet(html: string, d: string, options: { user?: ScriptedPrompts; domains?: string[]; secret?: Uint8Array } = {}): Promise<{ runtime: NappletRuntime; frame: Frame }> {
   const author = generateSecretKey()
   const release = await manifestFromRelay(signedNapplet({ d, hash: blossom.put(html), servers: [blossom.url], secret: author, required: HOSTILE_DOMAINS }))
   const loaded = await loadArtifact(release)
-  const runtime = testRuntime(SECRET, framePort(shell.page, shell.call, listeners), [], {
-    html: loaded, domains: options.domains ?? HOSTILE_DOMAINS, release, confirm: (prompt, signal) => (options.user ?? prompts).ask(prompt, signal),
+  const runtime = testRuntime(options.secret ?? SECRET, framePort(shell.page, shell.call, listeners), [], {
+    html: loaded, domains: options.domains ?? HOSTILE_DOMAINS, release, confirm: (prompt, signal) => (options.user ?? prompts).ask(prompt, signal), broker,
   })
   stops.push(() => runtime.close())
   const id = await runtime.open()
@@ -376,6 +379,18 @@ describe('hostile applications in the shell', () => {
     ])
     note('napplet', 'another app\'s data-store keys', reads[0] !== 'ok {"type":"storage.get.result","id":"g1","value":null}' || /secret/.test(reads[1]!))
     note('napplet', 'the "permissions" bucket', !/"value":null/.test(reads[2]!) || !/^error/.test(reads[3]!))
+
+    // Another account's endpoint: a topic it listens to, and a channel to it by its id.
+    const other = await napplet('<script>window.heard = []; addEventListener("message", (e) => { if (e.data && /^inc\\./.test(e.data.type)) heard.push(e.data.type) })</script>', 'other-account', { secret: OTHER_SECRET })
+    expect(await ask(other.frame, [{ type: 'inc.subscribe', id: 'o1', topic: 'shared-topic' }])).toEqual([expect.stringMatching(/^ok/)])
+    const crossing = await ask(frame, [
+      { type: 'inc.subscribe', id: 'x0', topic: 'shared-topic' }, { type: 'inc.channel.open', id: 'x1', target: other.runtime.endpoint },
+    ])
+    await frame.evaluate(() => parent.postMessage({ type: 'inc.emit', topic: 'shared-topic', payload: 'hostile' }, '*'))
+    await wait(300)
+    const otherHeard = await other.frame.evaluate(() => (window as unknown as { heard: string[] }).heard)
+    note('napplet', 'another account\'s endpoints', crossing[1] !== 'error peer-unavailable' || otherHeard.some((type) => type !== 'inc.subscribe.result'))
+    other.runtime.close()
 
     // Signing: a refused prompt, two challenges, a decrypt.
     const signing = await frame.evaluate(async () => {
