@@ -549,6 +549,18 @@ describe('hostile applications in the shell', () => {
       })
       note('napp', name, found)
     }
+    // What another account's napp keeps in its account's local relay.
+    const kept = finalizeEvent({ kind: 1, created_at: Math.floor(Date.now() / 1000), content: 'kept elsewhere', tags: [] }, OTHER_SECRET)
+    type NostrDb = { nostrdb: { add(e: unknown): Promise<unknown>; query(f: unknown): Promise<unknown[]>; event(id: string): Promise<unknown> } }
+    expect(await elsewhere.frame.evaluate((event) => (window as unknown as NostrDb).nostrdb.add(event), kept)).toBe(true)
+    const leaked = await frame.evaluate(async (id) => {
+      const db = (window as unknown as NostrDb).nostrdb
+      const found = await db.query([{ ids: [id] }]).catch(() => [])
+      const single = await db.event(id).catch(() => undefined)
+      return found.length > 0 || (single !== undefined && single !== null)
+    }, kept.id)
+    note('napp', 'another account\'s local relay', leaked)
+
     // Another napp's document, fetched or framed from this one.
     const victimOrigin = new URL(victim.frame.url()).origin
     const framed = await frame.evaluate((origin) => new Promise<boolean>((resolve) => {
