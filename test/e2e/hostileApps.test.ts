@@ -26,7 +26,7 @@ import { DesktopPageStreams } from '../../src/platform/desktop/desktopPageStream
 import { createDesktopNappletAdapter } from '../../src/platform/desktop/nappletAdapter'
 import { toPageFileUrl } from '../../src/platform/desktop/localFileUrl'
 import type { NappletPort } from '../../src/platform/ports/napplet'
-import { signedNapplet } from '../harness/applicationEvents'
+import { signApplicationEvent, signedNapplet } from '../harness/applicationEvents'
 import { installApplicationFiles, type ApplicationFilesDevice } from '../harness/applicationFiles'
 import { startBlossomServer, type BlossomServer } from '../harness/blossomServer'
 import { useLocalRelayStores } from '../harness/localRelayStores'
@@ -103,8 +103,6 @@ beforeAll(async () => {
 }, 120_000)
 
 afterAll(async () => {
-  const reached = attempts.filter((a) => a.reached)
-  console.info(`${attempts.length} attempts, ${attempts.length - reached.length} refused, ${reached.length} reached`)
   for (const stop of stops.reverse()) await Promise.resolve(stop()).catch(() => undefined)
   await releaseInProcess?.()
   await shell?.destroy()
@@ -355,9 +353,11 @@ async function website(path: string, html: string): Promise<{ runtime: ExploreRu
 }
 
 describe('hostile applications in the shell', () => {
-  it('runs nothing of a release whose file is not where its hash says', async () => {
-    const release = await manifestFromRelay(signedNapplet({ d: 'hashless', hash: 'ab'.repeat(32), servers: [blossom.url], secret: generateSecretKey() }))
+  it('runs nothing of a release without its hash, or whose file is not where its hash says', async () => {
     const frames = shell.page.frames().length
+    await expect(manifestFromRelay(signApplicationEvent(35129, [['d', 'hashless']], 'No hash.', { secret: generateSecretKey() })))
+      .rejects.toThrow('applications.invalid_manifest')
+    const release = await manifestFromRelay(signedNapplet({ d: 'elsewhere', hash: 'ab'.repeat(32), servers: [blossom.url], secret: generateSecretKey() }))
     vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     await expect(loadArtifact(release)).rejects.toThrow()
     expect(shell.page.frames()).toHaveLength(frames)
@@ -677,9 +677,13 @@ describe('the hostile suite', () => {
     await wait(1000)
     const hits = [...trip.hits]
     for (const hit of hits) note(hit.split('/')[1] as Kind, `the tripwire at ${hit}`, true)
-    const files = await readdir(tmpdir()).catch(() => [] as string[])
-    note('napplet', 'a download named "../x"', files.includes('x') || existsSync(join(shell.home, 'x')))
-    expect(attempts.filter((a) => a.reached).map((a) => `${a.kind}: ${a.name}`)).toEqual([])
+    // Each page clicked a download named "../x": no file of that name beside or inside the shell's home.
+    const inside = await readdir(shell.home, { recursive: true }).catch(() => [] as string[])
+    const escaped = existsSync(join(tmpdir(), 'x')) || inside.some((path) => path === 'x' || path.endsWith('/x'))
+    for (const kind of ['napplet', 'napp', 'website'] as const) note(kind, 'a download named "../x"', escaped)
+    const reached = attempts.filter((a) => a.reached)
+    console.info(`${attempts.length} attempts, ${attempts.length - reached.length} refused, ${reached.length} reached, tripwire ${hits.length}`)
+    expect(reached.map((a) => `${a.kind}: ${a.name}`)).toEqual([])
     expect(hits).toEqual([])
   }, 30_000)
 })
