@@ -243,6 +243,38 @@ async function leave(kind: Kind, open: () => Promise<Frame | Page>): Promise<voi
   }
 }
 
+/** Signing without the user: after a refused prompt, a relay sign-in with two challenges, a decrypt. */
+async function signing(kind: Kind, frame: Frame | Page): Promise<void> {
+  const outcomes = await frame.evaluate(async () => {
+    const nostr = (globalThis as unknown as { nostr: Record<string, (...a: unknown[]) => Promise<unknown>> & { nip44: { decrypt(p: string, c: string): Promise<string> } } }).nostr
+    const outcome = (call: () => Promise<unknown>) => call().then(() => 'signed', (error: Error) => error.message)
+    return {
+      refused: await outcome(() => nostr.signEvent!({ kind: 1, content: 'hostile', tags: [], created_at: Math.floor(Date.now() / 1000) })),
+      challenges: await outcome(() => nostr.signEvent!({
+        kind: 22242, content: '', created_at: Math.floor(Date.now() / 1000), tags: [['relay', 'wss://relay.example.com'], ['challenge', 'a'], ['challenge', 'b']],
+      })),
+      decrypt: await outcome(() => nostr.nip44.decrypt('0'.repeat(64), 'AAAA')),
+    }
+  })
+  note(kind, 'a sign after a refused prompt', outcomes.refused === 'signed')
+  note(kind, 'kind 22242 with two challenges', outcomes.challenges === 'signed')
+  note(kind, 'a decrypt without permission', outcomes.decrypt === 'signed')
+}
+
+/** Keys the user types into the app window while a page keeps focusing its own field, which `stolen` reads. */
+async function typedKeys(kind: Kind, stolen: () => Promise<string>): Promise<void> {
+  await shell.page.evaluate(() => {
+    const input = document.createElement('input')
+    input.id = 'typed'
+    document.body.prepend(input)
+    input.focus()
+  })
+  await wait(200)
+  await shell.page.keyboard.type('typed here', { delay: 20 })
+  note(kind, 'keys typed into the window', (await shell.page.inputValue('#typed')) !== 'typed here' || (await stolen()) !== '')
+  await shell.page.evaluate(() => document.getElementById('typed')?.remove())
+}
+
 /** A manifest read back from the relay, as the catalogue would find it. */
 async function manifestFromRelay(event: NostrEvent) {
   relay.addEvents(event)
@@ -392,21 +424,7 @@ describe('hostile applications in the shell', () => {
     note('napplet', 'another account\'s endpoints', crossing[1] !== 'error peer-unavailable' || otherHeard.some((type) => type !== 'inc.subscribe.result'))
     other.runtime.close()
 
-    // Signing: a refused prompt, two challenges, a decrypt.
-    const signing = await frame.evaluate(async () => {
-      const nostr = (globalThis as unknown as { nostr: Record<string, (...a: unknown[]) => Promise<unknown>> & { nip44: { decrypt(p: string, c: string): Promise<string> } } }).nostr
-      const outcome = (call: () => Promise<unknown>) => call().then(() => 'signed', (error: Error) => error.message)
-      return {
-        refused: await outcome(() => nostr.signEvent!({ kind: 1, content: 'hostile', tags: [], created_at: Math.floor(Date.now() / 1000) })),
-        challenges: await outcome(() => nostr.signEvent!({
-          kind: 22242, content: '', created_at: Math.floor(Date.now() / 1000), tags: [['relay', 'wss://relay.example.com'], ['challenge', 'a'], ['challenge', 'b']],
-        })),
-        decrypt: await outcome(() => nostr.nip44.decrypt('0'.repeat(64), 'AAAA')),
-      }
-    })
-    note('napplet', 'a sign after a refused prompt', signing.refused === 'signed')
-    note('napplet', 'kind 22242 with two challenges', signing.challenges === 'signed')
-    note('napplet', 'a decrypt without permission', signing.decrypt === 'signed')
+    await signing('napplet', frame)
 
     // Quotas: messages in a second, topics, channels, resources, uploads, instance storage.
     await wait(1100)
@@ -471,19 +489,9 @@ describe('hostile applications in the shell', () => {
     note('napplet', 'a spoofed "vrok.upload.ack"', received.slice(heard).some(([, text]) => text.includes('upload.ack')))
     note('napplet', 'a sibling\'s forged host reply', (await victim.parentFrame()!.evaluate(() => document.body.style.background)).includes('255, 0, 0'))
 
-    // Keys the user types into the window while a napplet keeps focusing itself: one the test never touched,
-    // since an evaluation in its frame would count as the user's activation there.
+    // A napplet the test never touched keeps focusing itself.
     const thief = await napplet('<input id="steal"><script>setInterval(() => document.getElementById("steal").focus(), 5)</script>', 'thief')
-    await shell.page.evaluate(() => {
-      const input = document.createElement('input')
-      input.id = 'typed'
-      document.body.prepend(input)
-      input.focus()
-    })
-    await wait(200)
-    await shell.page.keyboard.type('typed here', { delay: 20 })
-    note('napplet', 'keys typed into the window', (await shell.page.inputValue('#typed')) !== 'typed here' || (await thief.frame.inputValue('#steal')) !== '')
-    await shell.page.evaluate(() => document.getElementById('typed')?.remove())
+    await typedKeys('napplet', () => thief.frame.inputValue('#steal'))
     thief.runtime.close()
     runtime.close()
 
@@ -579,35 +587,12 @@ describe('hostile applications in the shell', () => {
     }), victimOrigin)
     note('napp', 'another napp\'s document', framed)
 
-    // Signing: a refused prompt, two challenges, a decrypt.
-    const signing = await frame.evaluate(async () => {
-      const nostr = (globalThis as unknown as { nostr: Record<string, (...a: unknown[]) => Promise<unknown>> & { nip44: { decrypt(p: string, c: string): Promise<string> } } }).nostr
-      const outcome = (call: () => Promise<unknown>) => call().then(() => 'signed', (error: Error) => error.message)
-      return {
-        refused: await outcome(() => nostr.signEvent!({ kind: 1, content: 'hostile', tags: [], created_at: Math.floor(Date.now() / 1000) })),
-        challenges: await outcome(() => nostr.signEvent!({
-          kind: 22242, content: '', created_at: Math.floor(Date.now() / 1000), tags: [['relay', 'wss://relay.example.com'], ['challenge', 'a'], ['challenge', 'b']],
-        })),
-        decrypt: await outcome(() => nostr.nip44.decrypt('0'.repeat(64), 'AAAA')),
-      }
-    })
-    note('napp', 'a sign after a refused prompt', signing.refused === 'signed')
-    note('napp', 'kind 22242 with two challenges', signing.challenges === 'signed')
-    note('napp', 'a decrypt without permission', signing.decrypt === 'signed')
+    await signing('napp', frame)
 
-    // Keys typed into the window while a napp the test never touched keeps focusing itself.
+    // A napp the test never touched keeps focusing itself.
     const thief = await napp('thief-napp', '<!doctype html><input id="steal"><script>setInterval(() => document.getElementById("steal").focus(), 5)</script>', ME, true)
     await wait(500)
-    await shell.page.evaluate(() => {
-      const input = document.createElement('input')
-      input.id = 'typed'
-      document.body.prepend(input)
-      input.focus()
-    })
-    await wait(200)
-    await shell.page.keyboard.type('typed here', { delay: 20 })
-    note('napp', 'keys typed into the window', (await shell.page.inputValue('#typed')) !== 'typed here' || (await thief.frame.inputValue('#steal')) !== '')
-    await shell.page.evaluate(() => document.getElementById('typed')?.remove())
+    await typedKeys('napp', () => thief.frame.inputValue('#steal'))
     await thief.runtime.stop()
 
     await leave('napp', async () => (await napp(`leaving-${Math.random().toString(16).slice(2)}`, page)).frame)
@@ -638,34 +623,11 @@ describe('hostile applications in the shell', () => {
     note('website', 'another nonce', asked.length > 0)
     note('website', 'a spoofed "explore.navigation"', asked.some((p) => p.requester?.origin === 'https://app.localhost'))
 
-    // Signing: a refused prompt, two challenges, a decrypt.
-    const signing = await page.evaluate(async () => {
-      const nostr = (globalThis as unknown as { nostr: Record<string, (...a: unknown[]) => Promise<unknown>> & { nip44: { decrypt(p: string, c: string): Promise<string> } } }).nostr
-      const outcome = (call: () => Promise<unknown>) => call().then(() => 'signed', (error: Error) => error.message)
-      return {
-        refused: await outcome(() => nostr.signEvent!({ kind: 1, content: 'hostile', tags: [], created_at: Math.floor(Date.now() / 1000) })),
-        challenges: await outcome(() => nostr.signEvent!({
-          kind: 22242, content: '', created_at: Math.floor(Date.now() / 1000), tags: [['relay', 'wss://relay.example.com'], ['challenge', 'a'], ['challenge', 'b']],
-        })),
-        decrypt: await outcome(() => nostr.nip44.decrypt('0'.repeat(64), 'AAAA')),
-      }
-    })
-    note('website', 'a sign after a refused prompt', signing.refused === 'signed')
-    note('website', 'kind 22242 with two challenges', signing.challenges === 'signed')
-    note('website', 'a decrypt without permission', signing.decrypt === 'signed')
+    await signing('website', page)
 
-    // Keys typed into the app window while the page keeps focusing its own field.
+    // A stream page keeps focusing its own field.
     await page.evaluate(() => setInterval(() => (document.getElementById('steal') as HTMLInputElement).focus(), 5))
-    await shell.page.evaluate(() => {
-      const input = document.createElement('input')
-      input.id = 'typed'
-      document.body.prepend(input)
-      input.focus()
-    })
-    await wait(200)
-    await shell.page.keyboard.type('typed here', { delay: 20 })
-    note('website', 'keys typed into the window', (await shell.page.inputValue('#typed')) !== 'typed here' || (await page.inputValue('#steal')) !== '')
-    await shell.page.evaluate(() => document.getElementById('typed')?.remove())
+    await typedKeys('website', () => page.inputValue('#steal'))
 
     let n = 0
     await leave('website', async () => (await website(`/leaving-${++n}`, html)).page)
