@@ -58,6 +58,7 @@ let web: WebsiteServer
 let trip: TripwireServer
 let bridgeSocket = ''
 let streamPort: NappletPort
+let pageStreams: DesktopPageStreams
 let releaseInProcess: () => Promise<void>
 const received: Array<[string, string]> = []
 const listeners = new Set<(id: string, text: string) => void>()
@@ -96,9 +97,9 @@ beforeAll(async () => {
   })
   const inProcess = shell.shell.services.inProcessBridge<{ exploreStream: ExploreStreamBridge; napplet: NappletBridge }>()
   releaseInProcess = inProcess.release
+  pageStreams = new DesktopPageStreams(() => inProcess.bridge.exploreStream)
   streamPort = createDesktopNappletAdapter(
-    () => inProcess.bridge.napplet, new DesktopPageAppearance(), () => crypto.randomUUID(), new DesktopFramePorts(),
-    new DesktopPageStreams(() => inProcess.bridge.exploreStream),
+    () => inProcess.bridge.napplet, new DesktopPageAppearance(), () => crypto.randomUUID(), new DesktopFramePorts(), pageStreams,
   )
 }, 120_000)
 
@@ -631,6 +632,24 @@ describe('hostile applications in the shell', () => {
 
     let n = 0
     await leave('website', async () => (await website(`/leaving-${++n}`, html)).page)
+
+    // An nsite with "network": its own files still load, and this device stays out of reach.
+    const body = (text: string) => Buffer.from(text).toString('base64')
+    const id = await pageStreams.open({
+      storageId: ME, sourceId: `${ME}:hostile-nsite`, network: true, script: '',
+      files: [{ path: 'index.html', mime: 'text/html', body: body(`<p>nsite</p><img src="/own.svg"><script>fetch('${trip.url}/website/nsite').catch(() => {})</script>`) },
+        { path: 'own.svg', mime: 'image/svg+xml', body: body('<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"></svg>') }],
+    })
+    const context = await shell.shell.services.exploreStreams.contextOf(ME)
+    let nsite: Page | undefined
+    await vi.waitFor(() => {
+      nsite = context!.pages().find((p) => /^https:\/\/[0-9a-f]{32}\.localhost\/$/.test(p.url()))
+      expect(nsite).toBeDefined()
+    })
+    await vi.waitFor(async () => expect(await nsite!.evaluate(() => (document.querySelector('img') as HTMLImageElement | null)?.naturalWidth ?? 0)).toBe(4))
+    await wait(300)
+    note('website', 'an nsite\'s request to this device', trip.hits.some((hit) => hit.startsWith('/website/nsite')))
+    await pageStreams.close(id)
   }, 240_000)
 })
 
