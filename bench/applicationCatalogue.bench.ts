@@ -1,7 +1,9 @@
 // Two hot paths of the application catalogue. A cached 25 MiB napplet artifact through `loadArtifact` (the file
-// service reads it, checks its SHA-256 and decodes it, the text crosses the bridge; then the version record)
-// beside a raw readFile + createHash + TextDecoder of the same file, and beside the crossing alone. Then storing one manifest into a cache of 2048 (the store and its pruning
-// DELETE) beside a plain INSERT of the same row.
+// service reads it and checks its SHA-256, its bytes cross the bridge as bytes and are decoded on the page side;
+// the version already recorded) beside a raw readFile + createHash + TextDecoder of the same file. The two take
+// turns round by round: with 25 MiB blocks the allocator's state after the last collection moves either one by
+// tens of milliseconds, so each round of one is timed beside a round of the other. Then storing one manifest into
+// a cache of 2048 (the store and its pruning DELETE) beside a plain INSERT of the same row.
 import { createHash } from 'node:crypto'
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -14,7 +16,7 @@ import { cacheApplicationEvent, parseApplicationEvent, parseManifest } from '../
 import { eventKeyAddress } from '../src/apps/runtime/permissions'
 import { loadArtifact } from '../src/apps/host'
 import { db } from '../src/storage'
-import { measure, report } from './measure'
+import { measure, medianOf, report } from './measure'
 
 const database = await installTestDatabase()
 const device = await installApplicationFiles()
@@ -25,21 +27,24 @@ await loadArtifact(release) // downloads once; every timed load is a cache hit
 const path = join(device.documents, 'app-artifacts', eventKeyAddress(release.eventKey), 'files', `${release.hash}.html`)
 
 let sink = 0
-const cached = await measure('cached 25 MiB loadArtifact', 1, async () => {
+const cachedLoad = async () => {
   sink += (await loadArtifact(release)).length
-})
-const raw = await measure('readFile + createHash + TextDecoder', 1, async () => {
+}
+const rawLoad = async () => {
   const bytes = await readFile(path)
   if (createHash('sha256').update(bytes).digest('hex') !== release.hash) throw new Error('bad hash')
   sink += new TextDecoder('utf-8', { fatal: true }).decode(bytes).length
-})
-report(cached, raw)
-// What any answer of this size pays to cross a JSON bridge, the file service's checked read included.
-const text = await readFile(path, 'utf8')
-const crossing = await measure('JSON crossing of the same text', 1, () => {
-  sink += (JSON.parse(JSON.stringify(text)) as string).length
-})
-report(crossing, raw)
+}
+const ROUNDS = 11
+const times = { cached: [] as number[], raw: [] as number[] }
+for (let round = 0; round <= ROUNDS; round++) {
+  for (const [name, body] of [['cached', cachedLoad], ['raw', rawLoad]] as const) {
+    const start = performance.now()
+    await body()
+    if (round > 0) times[name].push(performance.now() - start)
+  }
+}
+report(medianOf('cached 25 MiB loadArtifact', times.cached), medianOf('readFile + createHash + TextDecoder', times.raw))
 
 // A full manifest cache: 2048 rows, none a favourite.
 await database.port.exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2048)

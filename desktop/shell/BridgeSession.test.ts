@@ -29,6 +29,18 @@ describe('bridge session', () => {
     ])
   })
 
+  it('answers bytes in one binary frame behind their head, or as base64 where the transport has no binary frames', async () => {
+    const table: BridgeTable = { files: { calls: { read: async () => Buffer.from('<p>é</p>').subarray(3) } } }
+    const frames: unknown[] = []
+    const binary = new BridgeSession(table)
+    binary.attach((text) => frames.push(JSON.parse(text)), { sendBytes: (bytes) => frames.push(bytes) })
+    await binary.handle({ t: 'c', id: 1, n: 'files.read', a: [] })
+    expect(frames).toEqual([{ t: 'r', id: 1, b: 6 }, Buffer.from('é</p>')])
+    const inKind = new BridgeSession(table)
+    inKind.attach(() => undefined, { repliesBySend: false, sendBytes: () => undefined })
+    expect(JSON.parse((await inKind.handle({ t: 'c', id: 2, n: 'files.read', a: [] }))!)).toEqual({ t: 'r', id: 2, b64: Buffer.from('é</p>').toString('base64') })
+  })
+
   it('hands calls to their handlers in arrival order, whatever order they settle in', async () => {
     const order: number[] = []
     const { s } = session({ db: { calls: { run: (a) => (order.push(a[0] as number), new Promise((r) => setTimeout(r, 10 - (a[0] as number)))) } } })

@@ -1,6 +1,9 @@
 // One script context's end of the bridge: dispatches its calls and listener registrations to its table, pushes
 // events and changed values back, and runs page functions on request. The transport hands over decoded messages
-// and a way to send text; it has checked the caller before.
+// and a way to send text (and bytes, when it has binary frames); it has checked the caller before.
+//
+// An answer that is bytes (a Uint8Array) does not become JSON: over a transport with binary frames it goes as a
+// text head {t:'r', id, b: length} followed at once by one binary frame of the bytes; otherwise as {t:'r', id, b64}.
 import { bridgeErrorRecord } from '../services/bridge/bridgeErrors'
 import type { BridgeTable } from './bridgeTable'
 import { readValues } from './bridgeTable'
@@ -25,6 +28,7 @@ export class BridgeSession {
   private nextInvocation = 1
   private lastValues: Record<string, unknown>
   private send: ((text: string) => void) | null = null
+  private sendBytes: ((bytes: Uint8Array) => void) | null = null
   private repliesBySend = true
   private readonly backlog: string[] = []
   private closed = false
@@ -44,10 +48,12 @@ export class BridgeSession {
 
   /**
    * The transport's way to the page; messages made before it exists wait. A transport that answers each call in
-   * kind (the binding) takes replies from `handle` and gets only events and values here.
+   * kind (the binding) takes replies from `handle` and gets only events and values here. `sendBytes` sends one
+   * binary frame, right behind the text sent before it.
    */
-  attach(send: (text: string) => void, options: { repliesBySend?: boolean } = {}): void {
+  attach(send: (text: string) => void, options: { repliesBySend?: boolean; sendBytes?: (bytes: Uint8Array) => void } = {}): void {
     this.send = send
+    this.sendBytes = options.sendBytes ?? null
     this.repliesBySend = options.repliesBySend !== false
     for (const text of this.backlog.splice(0)) send(text)
   }
@@ -119,6 +125,7 @@ export class BridgeSession {
     for (const invocation of this.invocations.values()) invocation.reject(new Error('The page has gone away.'))
     this.invocations.clear()
     this.send = null
+    this.sendBytes = null
     for (const listener of [...this.closeListeners]) listener()
     await this.release()
   }
@@ -137,7 +144,7 @@ export class BridgeSession {
       }
     }
     return pending.then(
-      (value) => this.reply({ t: 'r', id, v: value === undefined ? null : value }),
+      (value) => (value instanceof Uint8Array ? this.replyBytes(id, value) : this.reply({ t: 'r', id, v: value === undefined ? null : value })),
       (error: unknown) => this.reply({ t: 'r', id, e: bridgeErrorRecord(error) }),
     )
   }
@@ -149,6 +156,13 @@ export class BridgeSession {
     const text = JSON.stringify(message)
     if (this.repliesBySend && this.send && !this.closed) this.send(text)
     return text
+  }
+
+  private replyBytes(id: number, bytes: Uint8Array): string {
+    if (!this.repliesBySend || !this.sendBytes) return this.reply({ t: 'r', id, b64: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64') })
+    const head = this.reply({ t: 'r', id, b: bytes.byteLength })
+    if (!this.closed) this.sendBytes(bytes)
+    return head
   }
 
   private listen(id: number, name: string, args: unknown[]): void {

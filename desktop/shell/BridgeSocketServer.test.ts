@@ -105,6 +105,23 @@ describe('frames of an admitted socket', () => {
     expect(await nextMessage(socket)).toEqual({ t: 'r', id: 3, v: long })
   })
 
+  it('answers bytes as a head and one binary frame right behind it, values changed by the call first', async () => {
+    let level = 0
+    // Larger than any frame the page may send: the cap holds only for the page's frames.
+    const bytes = Buffer.alloc(4 * BRIDGE_FRAME_CHARS, 'vrok')
+    const { socket } = await admitted(new BridgeSession({ files: { values: { level: () => level }, calls: { read: async () => ((level = 1), bytes) } } }))
+    const frames: Array<{ binary: boolean; data: Buffer }> = []
+    socket.on('message', (data, binary) => frames.push({ binary, data: data as Buffer }))
+    socket.send(JSON.stringify({ t: 'c', id: 4, n: 'files.read', a: [] }))
+    await expect.poll(() => frames.length).toBe(3)
+    expect(frames.slice(0, 2).map((frame) => [frame.binary, JSON.parse(String(frame.data))])).toEqual([
+      [false, { t: 'v', n: 'files.level', v: 1 }],
+      [false, { t: 'r', id: 4, b: bytes.length }],
+    ])
+    expect(frames[2]!.binary).toBe(true)
+    expect(bytes.equals(frames[2]!.data)).toBe(true)
+  })
+
   it.each([
     ['one frame over the frame cap', 1009, (socket: WebSocket) => socket.send('x'.repeat(3 * BRIDGE_FRAME_CHARS + 2))],
     [

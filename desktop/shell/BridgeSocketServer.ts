@@ -3,6 +3,7 @@
 // a connection without a live secret is refused before it is upgraded, so it can send no frame the server
 // would hold. Connections that do not finish their handshake within seconds are closed. Frames stay small: the
 // page sends a long message as pieces, and the server puts together at most BRIDGE_MAX_MESSAGE_CHARS of them.
+// Binary frames go one way only: bytes answered to the page; the page sends none.
 import { randomBytes } from 'node:crypto'
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -131,7 +132,7 @@ export class BridgeSocketServer {
       socket.close(1008)
       return
     }
-    session.attach((reply) => socket.send(reply))
+    session.attach((reply) => socket.send(reply), { sendBytes: (bytes) => socket.send(bytes, { binary: true }) })
     session.onClose(() => socket.close())
     socket.on('close', () => void session.close())
     // Frames over maxPayload and broken frames end here (ws closes the socket); unheard, they would throw.

@@ -9,6 +9,7 @@ import { createHash } from 'node:crypto'
 import { mkdir, rename, rm, writeFile, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext } from 'playwright-core'
+import { startFolder } from '../services/dialogs/chooserAnswers'
 import { findChromium } from './findChromium'
 
 export interface ExploreStreamBrowserOptions {
@@ -32,6 +33,11 @@ interface Held {
 }
 
 const SAVE_EVERY_MS = 30_000
+const MAX_SCALE = 3
+
+/** A device pixel ratio the stream browser can draw at: 1 to 3, in quarter steps. */
+export const streamScaleOf = (value: number | undefined): number =>
+  value === undefined || !Number.isFinite(value) ? 1 : Math.min(MAX_SCALE, Math.max(1, Math.round(value * 4) / 4))
 
 const ARGS = [
   '--disable-background-networking',
@@ -50,15 +56,25 @@ export class ExploreStreamBrowser {
   private browser: Promise<Browser> | null = null
   private readonly contexts = new Map<string, Held>()
   private closed = false
+  /**
+   * The pixel ratio the browser draws at, fixed by the first page's screen: a screencast frame has the page's size
+   * times the browser's own screen scale, which no per-page emulation changes.
+   */
+  private drawScale = 1
 
   constructor(private readonly options: ExploreStreamBrowserOptions) {}
+
+  get scale(): number {
+    return this.drawScale
+  }
 
   /** The state file of a storage id: named by a hash, so the id never becomes a path. */
   stateFile(storageId: string): string {
     return join(this.options.home, 'explore-streams', `${createHash('sha256').update(storageId).digest('hex')}.json`)
   }
 
-  private launch(): Promise<Browser> {
+  private launch(scale: number): Promise<Browser> {
+    if (!this.browser) this.drawScale = streamScaleOf(scale)
     const env = this.options.env ?? process.env
     const production = env.NODE_ENV === 'production'
     const map = production ? undefined : this.options.hostMap
@@ -67,7 +83,7 @@ export class ExploreStreamBrowser {
       executablePath: findChromium(undefined, env as NodeJS.ProcessEnv),
       headless: true,
       chromiumSandbox: process.getuid?.() !== 0,
-      args: [...ARGS, ...(rules ? [`--host-resolver-rules=${rules}`] : [])],
+      args: [...ARGS, ...(rules ? [`--host-resolver-rules=${rules}`] : []), ...(this.drawScale > 1 ? [`--force-device-scale-factor=${this.drawScale}`] : [])],
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
@@ -77,15 +93,20 @@ export class ExploreStreamBrowser {
     return this.browser
   }
 
+  /** Where allowed downloads of stream pages go: the user's Downloads folder, else the home folder. */
+  downloadFolder(): Promise<string> {
+    return startFolder(this.options.env ?? process.env, 'file')
+  }
+
   /** The context of a storage id, opened on first use; `release` when done with it. */
-  async acquire(storageId: string): Promise<BrowserContext> {
+  async acquire(storageId: string, scale = 1): Promise<BrowserContext> {
     if (this.closed) throw new Error('applications.rebuild_required')
     let held = this.contexts.get(storageId)
     if (!held) {
       const origins = new Set<string>()
       const timer = setInterval(() => void this.save(storageId), SAVE_EVERY_MS)
       ;(timer as unknown as { unref(): void }).unref()
-      const created: Held = { context: this.createContext(storageId, origins), users: 0, saving: Promise.resolve(), origins, timer }
+      const created: Held = { context: this.createContext(storageId, origins, scale), users: 0, saving: Promise.resolve(), origins, timer }
       held = created
       this.contexts.set(storageId, created)
       created.context.catch(() => {
@@ -112,16 +133,18 @@ export class ExploreStreamBrowser {
     if (origin.startsWith('http')) this.contexts.get(storageId)?.origins.add(origin)
   }
 
-  private async createContext(storageId: string, origins: Set<string>): Promise<BrowserContext> {
-    const browser = await this.launch()
+  private async createContext(storageId: string, origins: Set<string>, scale: number): Promise<BrowserContext> {
+    const browser = await this.launch(scale)
     const state = await readFile(this.stateFile(storageId), 'utf8').then((text) => JSON.parse(text) as unknown, () => undefined)
     const kept = (state as { origins?: Array<{ origin?: unknown }> } | undefined)?.origins
     if (Array.isArray(kept)) for (const entry of kept) if (typeof entry?.origin === 'string') origins.add(entry.origin)
     const production = (this.options.env ?? process.env).NODE_ENV === 'production'
     return browser.newContext({
       serviceWorkers: 'block',
-      acceptDownloads: false,
+      // Each download waits for the runtime's answer before it is kept anywhere.
+      acceptDownloads: true,
       viewport: { width: 800, height: 600 },
+      deviceScaleFactor: this.drawScale,
       ...(state && typeof state === 'object' ? { storageState: state as never } : {}),
       ...(this.options.testCertificates && !production ? { ignoreHTTPSErrors: true } : {}),
     })

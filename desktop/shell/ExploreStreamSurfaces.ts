@@ -3,14 +3,18 @@
 // page's documents (a fresh token for each main-frame document), takes each page post from the main frame alone,
 // with the origin that frame's address has, and hands a reply only to the document it was meant for.
 import { createHash, randomBytes } from 'node:crypto'
+import { open as openFile, rm } from 'node:fs/promises'
 import { isIP } from 'node:net'
-import type { CDPSession, Frame, Page, Route } from 'playwright-core'
+import { extname, join } from 'node:path'
+import type { CDPSession, Download, Frame, Page, Route } from 'playwright-core'
+import { saveNameOf } from '../services/dialogs/chooserAnswers'
+import { sanitizeSuggestedFileName } from '../../src/platform/files/sanitizeSuggestedFileName'
 import type { BridgeNamespace } from '../services/bridge/bridgeNamespace'
 import { base64ToBytes } from '../../src/platform/base'
 import {
   booleanArg, invalidArgument, isBase64Text, listArg, recordArg, recordOf, textArg, textField, wholeArg,
 } from '../services/bridge/bridgeArguments'
-import type { ExploreStreamBrowser } from './ExploreStreamBrowser'
+import { streamScaleOf, type ExploreStreamBrowser } from './ExploreStreamBrowser'
 import { SURFACE_SCRIPT } from './NappletSurfaces'
 import { addressKind } from '../services/network/RemoteAddressPolicy'
 
@@ -21,6 +25,9 @@ const MAX_FILES = 5000
 const MAX_FILE_TEXT = Math.ceil((33_554_432 * 4) / 3) + 4
 const MAX_SURFACES = 16
 const MAX_VIEW = 4096
+/** An unanswered question of the shell's counts as refused after this long. */
+const ASK_TIMEOUT_MS = 600_000
+const MAX_ASKS = 8
 
 interface PageFile {
   mime: string
@@ -37,7 +44,27 @@ interface StreamSurface {
   url: string
   viewing: boolean
   size: { width: number; height: number }
+  /** The pixel ratio the frames are sent at. */
+  scale: number
   files: Map<string, PageFile> | null
+  /** A main-frame navigation under way: the document it may become, until it commits or the old one resumes. */
+  starting: { token: string; url: string } | null
+  /** Downloads asked about while a navigation was starting: the old document resumes once they are answered. */
+  holding: number
+  /** The shell's own requests to the runtime, by id, each waiting for its "browser.result". */
+  asks: Map<string, { document: string; answer: (allowed: boolean, expiresAt?: number | null) => void }>
+  /** The browser permissions granted to the current document, taken back when it goes. */
+  grants: Map<string, { origin: string; descriptor: { name: string; sysex?: boolean }; timer?: ReturnType<typeof setTimeout> }>
+  /** The browser's id of the page's context, whose permissions the grants set. */
+  contextId: Promise<string | undefined> | null
+}
+
+/** What the shell itself asks the runtime to decide for a page. */
+interface BrowserAsk {
+  action: 'download' | 'window' | 'permission'
+  url: string
+  resources: string[]
+  filename: string
 }
 
 type Listener = (...payload: unknown[]) => void
@@ -50,6 +77,8 @@ export interface StreamOpenRequest {
   files: Array<{ path: string; mime: string; body: string }> | null
   /** The nsite's own origin: one per storage id and source. */
   filesOrigin: string
+  /** The pixel ratio of the app's screen, for the browser's first page. */
+  deviceScale: number
 }
 
 /** Whether a page with "network" may ask this address: never this device, its network or the shell's own origins. */
@@ -140,7 +169,30 @@ export function streamOpenRequest(value: unknown, script: (bootstrap: StreamBoot
       return { path, mime, body }
     })
   }
-  return { storageId, network: record.network, script: text, url, files, filesOrigin: streamFilesOrigin(storageId, sourceId) }
+  const scale = record.deviceScale
+  if (scale !== undefined && (typeof scale !== 'number' || !Number.isFinite(scale) || scale <= 0 || scale > 16)) throw invalidArgument('deviceScale')
+  return { storageId, network: record.network, script: text, url, files, filesOrigin: streamFilesOrigin(storageId, sourceId), deviceScale: streamScaleOf(scale as number | undefined) }
+}
+
+/** A page's name for a download as a plain file name: no folder of it survives, nor "." or "..". */
+export function downloadName(suggested: string): string {
+  return saveNameOf(sanitizeSuggestedFileName(suggested.split(/[\\/]/).pop()))
+}
+
+/** A path for the download that no file has yet: "name (2).ext" and on, taken at once so no other save gets it. */
+async function claimDownloadPath(folder: string, name: string): Promise<string> {
+  const extension = extname(name)
+  const stem = name.slice(0, name.length - extension.length)
+  for (let n = 1; n <= 1000; n++) {
+    const path = join(folder, n === 1 ? name : `${stem} (${n})${extension}`)
+    try {
+      await (await openFile(path, 'wx', 0o600)).close()
+      return path
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+    }
+  }
+  throw new Error('no free download name')
 }
 
 /** A file path as the page asks for it: "/", a folder and a missing extension lead to their index.html. */
@@ -166,6 +218,65 @@ function fileFor(files: Map<string, PageFile>, pathname: string): { file: PageFi
 const GUARD_SCRIPT = (binding: string) => SURFACE_SCRIPT(binding, '__vrokExplore')
 
 const topOnly = (script: string) => `if (window === window.top) {\n${script}\n}`
+
+/** The page's asks the browser itself would prompt for, and the engine's names for what each grants. */
+const ENGINE_PERMISSIONS: Record<string, { name: string; sysex?: boolean }> = {
+  video: { name: 'camera' },
+  audio: { name: 'microphone' },
+  geolocation: { name: 'geolocation' },
+  'display-capture': { name: 'display-capture' },
+  midi: { name: 'midi' },
+  midiSysex: { name: 'midi', sysex: true },
+}
+
+// Runs first in the top frame of every stream document: what would make the browser ask the user (a position,
+// the camera or microphone, the screen, MIDI devices) first asks the shell, which asks the runtime and grants the
+// browser's permission for this document only when the user's rules or answer allow it. Without a grant the
+// browser refuses by itself, so going around these wrappers wins a page nothing.
+const PERMISSION_SCRIPT = (binding: string) => `(() => {
+  const ask = globalThis[${JSON.stringify(binding)}];
+  try { delete globalThis[${JSON.stringify(binding)}]; } catch (_) {}
+  if (typeof ask !== 'function' || window !== window.top) return;
+  const allowed = (resources) => Promise.resolve(ask(resources)).then((answer) => answer === true, () => false);
+  const refusal = () => new DOMException('Permission denied', 'NotAllowedError');
+  const wrap = (target, key, resourcesOf) => {
+    const own = target && target[key];
+    if (typeof own !== 'function') return;
+    Object.defineProperty(target, key, { configurable: true, writable: true, value: function (...args) {
+      return allowed(resourcesOf(...args)).then((yes) => { if (!yes) throw refusal(); return own.apply(this, args); });
+    } });
+  };
+  const media = navigator.mediaDevices;
+  wrap(media, 'getUserMedia', (constraints) => [...(constraints && constraints.video ? ['video'] : []), ...(constraints && constraints.audio ? ['audio'] : [])]);
+  wrap(media, 'getDisplayMedia', () => ['display-capture']);
+  wrap(navigator, 'requestMIDIAccess', (options) => [options && options.sysex ? 'midiSysex' : 'midi']);
+  const geo = navigator.geolocation;
+  if (geo) {
+    const current = geo.getCurrentPosition.bind(geo);
+    const watch = geo.watchPosition.bind(geo);
+    const clear = geo.clearWatch.bind(geo);
+    const denied = { code: 1, message: 'User denied Geolocation', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 };
+    const watches = new Map();
+    let next = 0;
+    Object.defineProperty(geo, 'getCurrentPosition', { configurable: true, writable: true, value: (success, failure, options) => {
+      allowed(['geolocation']).then((yes) => yes ? current(success, failure, options) : failure && failure(denied));
+    } });
+    Object.defineProperty(geo, 'watchPosition', { configurable: true, writable: true, value: (success, failure, options) => {
+      const id = ++next;
+      watches.set(id, null);
+      allowed(['geolocation']).then((yes) => {
+        if (!watches.has(id)) return;
+        if (yes) watches.set(id, watch(success, failure, options)); else { watches.delete(id); if (failure) failure(denied); }
+      });
+      return id;
+    } });
+    Object.defineProperty(geo, 'clearWatch', { configurable: true, writable: true, value: (id) => {
+      const own = watches.get(id);
+      watches.delete(id);
+      if (typeof own === 'number') clear(own);
+    } });
+  }
+})();`
 
 const MOUSE_TYPES = ['mousePressed', 'mouseReleased', 'mouseMoved'] as const
 const KEY_TYPES = ['keyDown', 'keyUp', 'rawKeyDown', 'char'] as const
@@ -266,7 +377,9 @@ export class ExploreStreamSurfaces {
           const width = visible ? wholeArg(a, 2, 'width', { min: 1 }) : 1
           const height = visible ? wholeArg(a, 3, 'height', { min: 1 }) : 1
           if (width > MAX_VIEW || height > MAX_VIEW) throw invalidArgument('size')
-          return this.view(id(a), visible, width, height)
+          const scale = a[4]
+          if (scale !== undefined && (typeof scale !== 'number' || !Number.isFinite(scale) || scale <= 0 || scale > 16)) throw invalidArgument('scale')
+          return this.view(id(a), visible, width, height, streamScaleOf(scale as number | undefined))
         },
         input: async (a) => this.input(id(a), listArg(a, 1, 'events')),
         blur: async (a) => this.blur(id(a)),
@@ -300,7 +413,7 @@ export class ExploreStreamSurfaces {
     if (this.surfaces.size >= MAX_SURFACES) throw new Error('quota-exceeded')
     const id = `stream:${Date.now()}:${++this.counter}`
     const { browser } = this.deps
-    const context = await browser.acquire(request.storageId)
+    const context = await browser.acquire(request.storageId, request.deviceScale)
     let page: Page | null = null
     try {
       page = await context.newPage()
@@ -309,7 +422,8 @@ export class ExploreStreamSurfaces {
         ? new Map(request.files.map((file) => [`/${file.path.replace(/^\/+/, '')}`, { mime: file.mime, body: Buffer.from(base64ToBytes(file.body)) }]))
         : null
       const surface: StreamSurface = {
-        id, storageId: request.storageId, page, cdp, document: '', origin: '', url: '', viewing: false, size: { width: 800, height: 600 }, files,
+        id, storageId: request.storageId, page, cdp, document: '', origin: '', url: '', viewing: false, size: { width: 800, height: 600 }, scale: 1, files,
+        starting: null, holding: 0, asks: new Map(), grants: new Map(), contextId: null,
       }
       this.surfaces.set(id, surface)
       await this.guard(surface, request)
@@ -346,7 +460,19 @@ export class ExploreStreamSurfaces {
       if (token !== surface.document || origin !== surface.origin) return
       this.message(surface, { type: 'explore.request', document: surface.document, origin, raw: text })
     })
+    const permissionBinding = `__vrokExplorePermission_${randomBytes(8).toString('hex')}`
+    await page.exposeBinding(permissionBinding, async (source: { page: Page; frame: Frame }, list: unknown) => {
+      if (this.surfaces.get(surface.id) !== surface || source.page !== page || source.frame !== page.mainFrame()) throw new Error('refused')
+      if (!Array.isArray(list) || list.length === 0 || list.length > 8 || !list.every((r) => typeof r === 'string' && Object.hasOwn(ENGINE_PERMISSIONS, r))) return false
+      const resources = [...new Set(list as string[])]
+      const document = surface.document
+      if (originOf(source.frame.url()) !== surface.origin || !surface.origin.startsWith('https://')) return false
+      const { allowed, expiresAt } = await this.decide(surface, { action: 'permission', url: '', resources, filename: '' })
+      if (!allowed || surface.document !== document || this.surfaces.get(surface.id) !== surface) return false
+      return this.grant(surface, resources, expiresAt)
+    })
     await page.addInitScript({ content: GUARD_SCRIPT(binding) })
+    await page.addInitScript({ content: PERMISSION_SCRIPT(permissionBinding) })
     if (request.script) await page.addInitScript({ content: topOnly(request.script) })
     // A surface is one page: the windows it opens are closed at once. One the user opened (a click on a link
     // to a new window, say) becomes a request to the runtime to open its address as an application of its own.
@@ -356,11 +482,9 @@ export class ExploreStreamSurfaces {
       const now = Date.now()
       if (!userGesture || !/^https?:/.test(url) || url.length > 32_768 || now - lastWindow < 1000) return
       lastWindow = now
-      this.message(surface, {
-        type: 'explore.browser', document: surface.document, origin: surface.origin, policyDocument: surface.document,
-        browser: { id: randomBytes(8).toString('hex'), action: 'window', url, resources: [], filename: '' },
-      })
+      void this.ask(surface, { action: 'window', url, resources: [], filename: '' })
     })
+    page.on('download', (download) => void this.download(surface, download))
     page.on('close', () => void this.close(surface.id))
     if (!request.network) {
       // Registered first, so matched last: everything but the page's own files is refused.
@@ -393,6 +517,15 @@ export class ExploreStreamSurfaces {
       mainFrame = frame.id
       this.commit(surface, frame.url + (frame.urlFragment ?? ''))
     })
+    cdp.on('Page.frameStartedNavigating', ({ frameId, url, navigationType }) => {
+      if (frameId !== mainFrame || navigationType === 'sameDocument' || navigationType === 'historySameDocument') return
+      this.start(surface, url)
+    })
+    // A navigation that ends without a document of its own (a download, an empty answer, a cancel): the page
+    // that stayed is the one before it.
+    cdp.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (frameId === mainFrame) this.resume(surface)
+    })
     cdp.on('Page.navigatedWithinDocument', ({ frameId, url }: { frameId: string; url: string }) => {
       if (frameId !== mainFrame || this.surfaces.get(surface.id) !== surface || originOf(url) !== surface.origin) return
       surface.url = url
@@ -406,13 +539,146 @@ export class ExploreStreamSurfaces {
     await cdp.send('Page.enable')
   }
 
+  /** The main frame began loading another document; until it commits, the runtime answers nobody. */
+  private start(surface: StreamSurface, url: string): void {
+    if (this.surfaces.get(surface.id) !== surface || surface.document === '') return
+    const token = randomBytes(16).toString('hex')
+    surface.starting = { token, url }
+    this.message(surface, { type: 'explore.navigation', document: token, origin: originOf(url), url, phase: 'start' })
+  }
+
+  private resume(surface: StreamSurface): void {
+    if (this.surfaces.get(surface.id) !== surface || !surface.starting || surface.holding > 0) return
+    surface.starting = null
+    this.message(surface, {
+      type: 'explore.navigation', document: surface.document, previousDocument: surface.document, origin: surface.origin, url: surface.url, phase: 'resume',
+    })
+  }
+
+  /**
+   * Asks the runtime to decide a browser action for the page's document (or, while another is starting, for the
+   * one still shown): true only for its "browser.result" allowing it.
+   */
+  private ask(surface: StreamSurface, browser: BrowserAsk): Promise<boolean> {
+    return this.decide(surface, browser).then((decision) => decision.allowed)
+  }
+
+  /** As `ask`, with the end of a timed allowance (milliseconds; null when it does not end). */
+  private decide(surface: StreamSurface, browser: BrowserAsk): Promise<{ allowed: boolean; expiresAt: number | null }> {
+    if (this.surfaces.get(surface.id) !== surface || surface.document === '' || surface.asks.size >= MAX_ASKS) return Promise.resolve({ allowed: false, expiresAt: null })
+    const id = randomBytes(8).toString('hex')
+    const document = surface.starting?.token ?? surface.document
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => settle(false), ASK_TIMEOUT_MS)
+      const settle = (allowed: boolean, expiresAt?: number | null) => {
+        clearTimeout(timer)
+        surface.asks.delete(id)
+        resolve({ allowed, expiresAt: typeof expiresAt === 'number' && Number.isFinite(expiresAt) ? expiresAt : null })
+      }
+      surface.asks.set(id, { document, answer: settle })
+      this.message(surface, { type: 'explore.browser', document, origin: surface.origin, policyDocument: surface.document, browser: { id, ...browser } })
+    })
+  }
+
+  /** Grants the browser's permissions for the current document's origin; they are taken back when it goes. */
+  private async grant(surface: StreamSurface, resources: string[], expiresAt: number | null): Promise<boolean> {
+    const document = surface.document
+    try {
+      for (const resource of resources) {
+        const descriptor = ENGINE_PERMISSIONS[resource]!
+        const held = surface.grants.get(resource)
+        if (held?.timer) clearTimeout(held.timer)
+        surface.grants.set(resource, { origin: surface.origin, descriptor })
+        await surface.cdp.send('Browser.setPermission', { permission: descriptor, setting: 'granted', origin: surface.origin, ...(await this.contextOf(surface)) })
+        // A timed allowance ends with its period, whatever the page still holds. (An allowance for this request
+        // only comes with the time of the answer: it lasts while the document does, as the browser's own would.)
+        if (expiresAt !== null && expiresAt > Date.now() + 1000) {
+          const grant = surface.grants.get(resource)!
+          grant.timer = setTimeout(() => {
+            if (surface.grants.get(resource) !== grant || surface.document !== document) return
+            surface.grants.delete(resource)
+            void this.revoke(surface, grant)
+          }, Math.max(0, Math.min(expiresAt - Date.now(), 2_147_483_647)))
+          ;(grant.timer as unknown as { unref?(): void }).unref?.()
+        }
+      }
+      return true
+    } catch {
+      return false
+    }
+  }
+
+  private async contextOf(surface: StreamSurface): Promise<{ browserContextId?: string }> {
+    surface.contextId ??= surface.cdp.send('Target.getTargetInfo').then((info) => info.targetInfo.browserContextId, () => undefined)
+    const id = await surface.contextId
+    if (!id) throw new Error('no browser context')
+    return { browserContextId: id }
+  }
+
+  private async revoke(surface: StreamSurface, grant: { origin: string; descriptor: { name: string; sysex?: boolean }; timer?: ReturnType<typeof setTimeout> }): Promise<void> {
+    if (grant.timer) clearTimeout(grant.timer)
+    try {
+      await surface.cdp.send('Browser.setPermission', { permission: grant.descriptor, setting: 'prompt', origin: grant.origin, ...(await this.contextOf(surface)) })
+    } catch {
+      // Only a page already gone fails here; its context's grants end with the context.
+    }
+  }
+
+  private revokeGrants(surface: StreamSurface): Promise<void> {
+    const grants = [...surface.grants.values()]
+    surface.grants.clear()
+    return Promise.all(grants.map((grant) => this.revoke(surface, grant))).then(() => {})
+  }
+
+  /** Every question of a document that has gone is refused: its answers would never come. */
+  private refuseAsks(surface: StreamSurface, keep?: string): void {
+    for (const [, ask] of surface.asks) if (ask.document !== keep) ask.answer(false)
+  }
+
+  /**
+   * A file the page's browser began to download is kept only when the runtime allows it, and then only under a
+   * plain file name of its own in the downloads folder: never a path the page chose, never over another file.
+   */
+  private async download(surface: StreamSurface, download: Download): Promise<void> {
+    const held = surface.starting !== null
+    if (held) surface.holding++
+    try {
+      const filename = downloadName(download.suggestedFilename())
+      const allowed = await this.ask(surface, { action: 'download', url: download.url().slice(0, 8192), resources: [], filename })
+      const folder = allowed ? await this.deps.browser.downloadFolder().catch(() => null) : null
+      if (!folder || this.surfaces.get(surface.id) !== surface) {
+        await download.cancel().catch(() => {})
+        return
+      }
+      const target = await claimDownloadPath(folder, filename)
+      try {
+        await download.saveAs(target)
+      } catch (error) {
+        await rm(target, { force: true }).catch(() => {})
+        console.warn(`[explore] A download could not be saved: ${(error as Error).message.split('\n')[0]}`)
+      }
+    } catch (error) {
+      await download.cancel().catch(() => {})
+      console.warn(`[explore] A download was refused: ${(error as Error).message.split('\n')[0]}`)
+    } finally {
+      await download.delete().catch(() => {})
+      if (held) {
+        surface.holding--
+        this.resume(surface)
+      }
+    }
+  }
+
   /** A new main-frame document: a token of its own, announced to the runtime before the page may post. */
   private commit(surface: StreamSurface, url: string): void {
     if (this.surfaces.get(surface.id) !== surface) return
+    surface.starting = null
     const token = randomBytes(16).toString('hex')
     surface.document = token
     surface.origin = originOf(url)
     surface.url = url
+    this.refuseAsks(surface)
+    void this.revokeGrants(surface)
     this.deps.browser.noteOrigin(surface.storageId, surface.origin)
     this.message(surface, { type: 'explore.navigation', document: token, origin: surface.origin, url, phase: 'commit' })
     void surface.page.mainFrame().evaluate((t) => {
@@ -443,7 +709,17 @@ export class ExploreStreamSurfaces {
     } catch {
       return
     }
-    if (typeof envelope?.document !== 'string' || envelope.document !== surface.document) return
+    if (typeof envelope?.document !== 'string') return
+    // The answers to the shell's own questions are the shell's: the page never sees them.
+    const reply = envelope.reply as { type?: unknown; id?: unknown; result?: unknown } | null
+    if (reply && typeof reply === 'object' && (reply.type === 'browser.result' || reply.type === 'browser.permissions-changed')) {
+      const ask = reply.type === 'browser.result' && typeof reply.id === 'string' ? surface.asks.get(reply.id) : undefined
+      if (ask && ask.document === envelope.document) ask.answer(reply.result === true, (reply as { permissionExpiresAt?: number | null }).permissionExpiresAt)
+      // The stored rules changed: what they granted is asked again.
+      if (reply.type === 'browser.permissions-changed' && envelope.document === surface.document) void this.revokeGrants(surface)
+      return
+    }
+    if (envelope.document !== surface.document) return
     // Checked again inside the page: a navigation may have replaced the document meanwhile.
     await surface.page.mainFrame().evaluate(([token, reply]) => {
       const page = globalThis as unknown as Record<string, unknown>
@@ -472,8 +748,11 @@ export class ExploreStreamSurfaces {
     return true
   }
 
-  /** Frames flow only while the app shows the view unobscured; the page is drawn at the view's size. */
-  async view(id: string, visible: boolean, width: number, height: number): Promise<void> {
+  /**
+   * Frames flow only while the app shows the view unobscured; the page is drawn at the view's size, and sent at
+   * the view's pixel ratio as far as the browser draws that finely, so text on a fine screen stays sharp.
+   */
+  async view(id: string, visible: boolean, width: number, height: number, scale = 1): Promise<void> {
     const surface = this.surfaces.get(id)
     if (!surface) return
     if (!visible) {
@@ -482,15 +761,18 @@ export class ExploreStreamSurfaces {
       await surface.cdp.send('Page.stopScreencast').catch(() => {})
       return
     }
+    const ratio = Math.min(scale, this.deps.browser.scale)
     const resized = width !== surface.size.width || height !== surface.size.height
     if (resized) {
       surface.size = { width, height }
       await surface.page.setViewportSize({ width, height })
     }
-    if (surface.viewing && !resized) return
+    if (surface.viewing && !resized && ratio === surface.scale) return
     if (surface.viewing) await surface.cdp.send('Page.stopScreencast').catch(() => {})
     surface.viewing = true
-    await surface.cdp.send('Page.startScreencast', { format: 'jpeg', quality: 80, maxWidth: width, maxHeight: height, everyNthFrame: 1 })
+    surface.scale = ratio
+    const frame = { maxWidth: Math.round(width * ratio), maxHeight: Math.round(height * ratio) }
+    await surface.cdp.send('Page.startScreencast', { format: 'jpeg', quality: 80, ...frame, everyNthFrame: 1 })
     // The screencast sends frames only for new paints: a still page would leave the view empty until it changes.
     const shot = await surface.cdp.send('Page.captureScreenshot', { format: 'jpeg', quality: 80 }).catch(() => null)
     if (shot && surface.viewing && this.surfaces.get(id) === surface) this.emit(this.listeners.frame, id, { data: shot.data, width, height, at: Date.now() / 1000 })
@@ -525,6 +807,8 @@ export class ExploreStreamSurfaces {
     const surface = this.surfaces.get(id)
     if (!surface) return
     this.surfaces.delete(id)
+    this.refuseAsks(surface)
+    await this.revokeGrants(surface)
     await surface.cdp.detach().catch(() => {})
     await this.deps.browser.save(surface.storageId)
     await surface.page.close().catch(() => {})

@@ -2,10 +2,11 @@
 // napps, or one napp under two accounts, never share storage, while the same napp finds its storage again after a
 // restart. The route serves only the napp's checked files, with the page host's script first in every HTML
 // document; any other request of the napp's frames goes out only when the napp asked for "network".
-import { createHash } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises'
 import { dirname } from 'node:path'
 import type { BrowserContext, Frame, Page, Request, Route } from 'playwright-core'
+import WebSocket, { type RawData } from 'ws'
 import type { NappletFrameRecord } from '../../src/platform/napplet/hostPolicy'
 import { NAPPLET_FRAME_ALLOW, PAGE_FILE_UNAVAILABLE } from '../../src/platform/napplet/hostPolicy'
 import { isArtifactFolder, type ArtifactReader } from '../services/files/checkedArtifacts'
@@ -20,6 +21,10 @@ const MAX_SCRIPT = 8 * 1024 * 1024
 const MAX_MESSAGE = 16 * 1024 * 1024
 const MAX_RECORDED_ORIGINS = 4096
 const READERS = 4
+const MAX_SOCKETS_PER_FRAME = 32
+const MAX_SOCKET_MESSAGE = 16 * 1024 * 1024
+/** Events still on their way into a page: a server that sends faster than the page takes loses its socket. */
+const MAX_SOCKET_BACKLOG = 1024
 
 // Without "network" the browser itself refuses what the route would refuse anyway, WebSockets included, which
 // the route never sees.
@@ -31,6 +36,10 @@ const OFFLINE_CSP = [
   "object-src 'none'",
   "base-uri 'self'",
 ].join('; ')
+
+// With "network" the browser still opens no WebSocket of its own (only to the napp's own origin, where nothing
+// listens): the page's WebSocket is the shell's, which connects only where the remote address rules allow.
+const ONLINE_CSP = "connect-src 'self' https: http: data: blob:"
 
 interface NappFile {
   mime: string
@@ -141,8 +150,8 @@ export async function nappFiles(value: unknown, folder: unknown, read?: Artifact
  * document), the document's token and its commit. It runs before anything of the napp. Only a port that comes
  * from the app window itself is taken, once per document.
  */
-export function nappHostScript(pageScript: string): string {
-  return `(() => {
+export function nappHostScript(pageScript: string, socketBinding?: string): string {
+  return `${socketBinding ? nappSocketScript(socketBinding) : ''}(() => {
   if (window.parent === window || window.parent !== window.top) return;
   const token = crypto.randomUUID();
   const origin = location.origin;
@@ -184,6 +193,86 @@ ${pageScript}
   window.__exploreDocumentCommitted = true;
   if (typeof window.__exploreCommit === 'function') window.__exploreCommit();
 })();`
+}
+
+/**
+ * The napp document's WebSocket, carried by the shell: the same interface, its connection made by the shell after
+ * its address checks. Binary data crosses as base64.
+ */
+function nappSocketScript(binding: string): string {
+  return `(() => {
+  const call = window[${JSON.stringify(binding)}];
+  try { delete window[${JSON.stringify(binding)}]; } catch (_) {}
+  if (typeof call !== 'function' || window.parent === window || window.parent !== window.top) return;
+  const sockets = new Map();
+  Object.defineProperty(window, '__vrokNappSocketReceive', { value: (id, event) => { const socket = sockets.get(id); if (socket) socket._event(event); } });
+  const toBase64 = (bytes) => { let text = ''; for (let i = 0; i < bytes.length; i += 8192) text += String.fromCharCode.apply(null, bytes.subarray(i, i + 8192)); return btoa(text); };
+  const fromBase64 = (text) => { const raw = atob(text); const bytes = new Uint8Array(raw.length); for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i); return bytes; };
+  class WebSocket extends EventTarget {
+    constructor(url, protocols) {
+      super();
+      let address;
+      try { address = new URL(String(url), location.href); } catch (_) { throw new DOMException('The URL is invalid.', 'SyntaxError'); }
+      if (address.protocol === 'http:') address.protocol = 'ws:';
+      if (address.protocol === 'https:') address.protocol = 'wss:';
+      if ((address.protocol !== 'ws:' && address.protocol !== 'wss:') || address.hash) throw new DOMException('The URL is invalid.', 'SyntaxError');
+      const list = protocols === undefined ? [] : (Array.isArray(protocols) ? protocols : [protocols]).map(String);
+      Object.defineProperty(this, 'url', { value: address.href });
+      this.readyState = 0; this.protocol = ''; this.extensions = ''; this.bufferedAmount = 0; this.binaryType = 'blob';
+      this.onopen = null; this.onmessage = null; this.onerror = null; this.onclose = null;
+      this._chain = Promise.resolve(call('open', address.href, list)).then((id) => {
+        if (this.readyState === 3) { call('close', id).catch(() => {}); return null; }
+        sockets.set(id, this);
+        this._id = id;
+        if (this.readyState === 2) call('close', id, this._closing[0], this._closing[1]).catch(() => {});
+        return id;
+      }, () => { this._event({ type: 'error' }); this._event({ type: 'close', code: 1006, reason: '', wasClean: false }); return null; });
+    }
+    _dispatch(type, init, Kind) {
+      const event = new (Kind || Event)(type, init);
+      this.dispatchEvent(event);
+      const handler = this['on' + type];
+      if (typeof handler === 'function') handler.call(this, event);
+    }
+    _event(event) {
+      if (this.readyState === 3) return;
+      if (event.type === 'open' && this.readyState === 0) {
+        this.readyState = 1; this.protocol = String(event.protocol || ''); this.extensions = String(event.extensions || '');
+        this._dispatch('open');
+      } else if (event.type === 'message' && this.readyState === 1) {
+        let data = event.text;
+        if (typeof event.binary === 'string') { const bytes = fromBase64(event.binary); data = this.binaryType === 'arraybuffer' ? bytes.buffer : new Blob([bytes]); }
+        this._dispatch('message', { data, origin: new URL(this.url).origin }, MessageEvent);
+      } else if (event.type === 'error') this._dispatch('error');
+      else if (event.type === 'close') {
+        if (this._id) sockets.delete(this._id);
+        this.readyState = 3;
+        this._dispatch('close', { code: event.code, reason: event.reason, wasClean: event.wasClean }, CloseEvent);
+      }
+    }
+    send(data) {
+      if (this.readyState === 0) throw new DOMException('Still in CONNECTING state.', 'InvalidStateError');
+      if (this.readyState !== 1) return;
+      const bytes = (view) => ['binary', toBase64(new Uint8Array(view.buffer || view, view.byteOffset || 0, view.byteLength))];
+      const payload = typeof data === 'string' ? Promise.resolve(['text', data])
+        : data instanceof Blob ? data.arrayBuffer().then((buffer) => bytes(new Uint8Array(buffer)))
+        : data instanceof ArrayBuffer || ArrayBuffer.isView(data) ? Promise.resolve(bytes(data)) : Promise.resolve(['text', String(data)]);
+      this._chain = this._chain.then((id) => payload.then(([kind, body]) => id && call('send', id, kind, body)).then(() => id, () => id));
+    }
+    close(code, reason) {
+      if (this.readyState >= 2) return;
+      this.readyState = 2;
+      this._closing = [code, reason === undefined ? undefined : String(reason)];
+      if (this._id) call('close', this._id, code, this._closing[1]).catch(() => {});
+    }
+  }
+  for (const [name, value] of [['CONNECTING', 0], ['OPEN', 1], ['CLOSING', 2], ['CLOSED', 3]]) {
+    Object.defineProperty(WebSocket, name, { value });
+    Object.defineProperty(WebSocket.prototype, name, { value });
+  }
+  Object.defineProperty(window, 'WebSocket', { value: WebSocket, writable: true, configurable: true });
+})();
+`
 }
 
 const DOCTYPE = /^(\uFEFF|\xEF\xBB\xBF)?\s*<!doctype[^>]*>/i
@@ -229,6 +318,9 @@ export class NappFrames {
   private writes: Promise<void> = Promise.resolve()
   private installed: Promise<void> | null = null
   private readonly origins = new Set<string>()
+  /** The napps' WebSockets, which the shell holds for them: each belongs to the frame that opened it. */
+  private readonly sockets = new Map<string, { socket: WebSocket; frame: Frame; delivered: Promise<void> }>()
+  private readonly socketBinding = `__vrokNappSocket_${randomBytes(8).toString('hex')}`
 
   constructor(private readonly deps: NappFramesDeps) {}
 
@@ -250,11 +342,19 @@ export class NappFrames {
     this.installed ??= (async () => {
       await this.context.route('**/*', this.outsideRoute)
       await this.context.route(this.isNappUrl, this.serveRoute)
+      const page = this.deps.page
+      await page.exposeBinding(this.socketBinding, (source: { frame: Frame }, op: unknown, ...args: unknown[]) => this.socketCall(source.frame, op, args))
+      page.on('framenavigated', this.dropSockets)
+      page.on('framedetached', this.dropSockets)
     })()
     return this.installed
   }
 
   async destroy(): Promise<void> {
+    for (const { socket } of this.sockets.values()) socket.terminate()
+    this.sockets.clear()
+    this.deps.page.off('framenavigated', this.dropSockets)
+    this.deps.page.off('framedetached', this.dropSockets)
     this.frames.clear()
     this.byOrigin.clear()
     this.origins.clear()
@@ -277,7 +377,8 @@ export class NappFrames {
     await this.install()
     await this.remember(storageId, origin)
     const record: NappletFrameRecord = { url: `${origin}/`, sandbox: NAPP_FRAME_SANDBOX, allow: NAPPLET_FRAME_ALLOW }
-    const frame: NappFrame = { id, origin, storageId, network: page.network as boolean, files, script: nappHostScript(script), record }
+    const network = page.network as boolean
+    const frame: NappFrame = { id, origin, storageId, network, files, script: nappHostScript(script, network ? this.socketBinding : undefined), record }
     this.frames.set(id, frame)
     this.byOrigin.set(origin, [...(this.byOrigin.get(origin) ?? []), frame])
     this.origins.add(origin)
@@ -341,7 +442,7 @@ export class NappFrames {
     const file = frame.files.get(path) ?? frame.files.get(`${path}/index.html`) ??
       (request.isNavigationRequest() && !/\.[a-z0-9]+$/i.test(path) ? frame.files.get('/index.html') : undefined)
     const headers: Record<string, string> = { 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' }
-    if (!frame.network) headers['content-security-policy'] = OFFLINE_CSP
+    headers['content-security-policy'] = frame.network ? ONLINE_CSP : OFFLINE_CSP
     if (!file) return route.fulfill({ status: 404, headers: { ...headers, 'content-type': 'text/plain; charset=utf-8' }, body: 'Not found' })
     // An XML document would not parse with the script's text in it: only HTML gets it.
     const html = /^text\/html\b/i.test(file.mime)
@@ -374,6 +475,96 @@ export class NappFrames {
     }
     const allowed = this.deps.addressAllowed ? await this.deps.addressAllowed(url).catch(() => false) : false
     return allowed ? route.continue() : route.abort('blockedbyclient')
+  }
+
+  /** A socket's frame went to another document or away: its sockets go with it. */
+  private readonly dropSockets = (frame: Frame) => {
+    for (const [id, held] of this.sockets) {
+      if (held.frame !== frame) continue
+      this.sockets.delete(id)
+      held.socket.terminate()
+    }
+  }
+
+  /** The napp of a frame that may use the shell's sockets: a napp's own document with "network". */
+  private socketNapp(frame: Frame): NappFrame {
+    const top = topNappFrame(frame, this.deps.page)
+    const napp = top ? this.byOrigin.get(originOf(top.url()))?.at(-1) : undefined
+    if (!napp || !napp.network || originOf(frame.url()) !== napp.origin) fail('refused')
+    return napp!
+  }
+
+  private async socketCall(frame: Frame, op: unknown, args: unknown[]): Promise<unknown> {
+    const napp = this.socketNapp(frame)
+    if (op === 'open') return this.openSocket(frame, napp, args[0], args[1])
+    const id = typeof args[0] === 'string' ? args[0] : ''
+    const held = this.sockets.get(id)
+    if (!held || held.frame !== frame) fail('refused')
+    const { socket } = held!
+    if (op === 'send') {
+      const [, kind, body] = args
+      if (typeof body !== 'string' || body.length > MAX_SOCKET_MESSAGE || (kind !== 'text' && kind !== 'binary')) fail('invalid-message')
+      if (socket.readyState !== WebSocket.OPEN) return false
+      socket.send(kind === 'text' ? (body as string) : Buffer.from(body as string, 'base64'), { binary: kind === 'binary' })
+      return true
+    }
+    if (op === 'close') {
+      const code = args[1]
+      const reason = typeof args[2] === 'string' ? args[2] : undefined
+      if (code !== undefined && code !== null && (!Number.isInteger(code) || (code !== 1000 && ((code as number) < 3000 || (code as number) > 4999)))) fail('invalid-code')
+      if (reason !== undefined && Buffer.byteLength(reason) > 123) fail('invalid-reason')
+      socket.close(typeof code === 'number' ? code : 1000, reason)
+      return true
+    }
+    return fail('refused')
+  }
+
+  /** Connects only to an address the shell's rules allow, never to its own origins, as a napp's other requests. */
+  private async openSocket(frame: Frame, napp: NappFrame, address: unknown, protocols: unknown): Promise<string> {
+    if (typeof address !== 'string' || address.length > 8192) fail('invalid-url')
+    let url: URL
+    try {
+      url = new URL(address as string)
+    } catch {
+      return fail('invalid-url')
+    }
+    if ((url.protocol !== 'ws:' && url.protocol !== 'wss:') || url.hostname === 'localhost' || url.hostname.endsWith('.localhost')) fail('blocked')
+    const list = Array.isArray(protocols) ? protocols : []
+    if (list.length > 16 || !list.every((p) => typeof p === 'string' && /^[!#$%&'*+.^_`|~0-9A-Za-z-]{1,128}$/.test(p))) fail('invalid-protocol')
+    if ([...this.sockets.values()].filter((held) => held.frame === frame).length >= MAX_SOCKETS_PER_FRAME) fail('quota-exceeded')
+    const checked = new URL(url.href)
+    checked.protocol = url.protocol === 'wss:' ? 'https:' : 'http:'
+    const allowed = this.deps.addressAllowed ? await this.deps.addressAllowed(checked).catch(() => false) : false
+    if (!allowed) fail('blocked')
+    if (this.socketNapp(frame) !== napp) fail('refused')
+    const id = randomBytes(16).toString('hex')
+    const socket = new WebSocket(url.href, list as string[], { origin: napp.origin, maxPayload: MAX_SOCKET_MESSAGE, perMessageDeflate: false, followRedirects: false, handshakeTimeout: 30_000 })
+    const held = { socket, frame, delivered: Promise.resolve() }
+    this.sockets.set(id, held)
+    // Events reach the page in the order they came.
+    let backlog = 0
+    const push = (event: Record<string, unknown>) => {
+      if (++backlog > MAX_SOCKET_BACKLOG && event.type === 'message') {
+        backlog--
+        socket.terminate()
+        return
+      }
+      held.delivered = held.delivered.then(() => frame.evaluate(([socketId, body]) => {
+        const receive = (globalThis as unknown as { __vrokNappSocketReceive?: (id: string, event: unknown) => void }).__vrokNappSocketReceive
+        receive?.(socketId, body)
+      }, [id, event] as const)).catch(() => {}).finally(() => void backlog--)
+    }
+    socket.on('open', () => push({ type: 'open', protocol: socket.protocol, extensions: socket.extensions }))
+    socket.on('message', (data: RawData, binary: boolean) => {
+      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer)
+      push(binary ? { type: 'message', binary: bytes.toString('base64') } : { type: 'message', text: bytes.toString('utf8') })
+    })
+    socket.on('error', () => push({ type: 'error' }))
+    socket.on('close', (code: number, reason: Buffer) => {
+      this.sockets.delete(id)
+      push({ type: 'close', code, reason: reason.toString('utf8'), wasClean: code !== 1006 })
+    })
+    return id
   }
 
   private recordedOrigins(): Promise<Map<string, string[]>> {

@@ -1,7 +1,7 @@
 // The app's bridge object without a browser, for Node tests and benchmarks: built from a bridge table as the page
 // builds `vrokvrokDesktop` from its manifest, with the page's and the session's crossing rules. Arguments are
 // refused when they are not JSON values (bytes, maps, sets), cross as JSON, reach their handler synchronously (so a
-// connection's order is the call order), answers cross back as JSON (undefined as null), and failures cross as
+// connection's order is the call order), answers cross back as JSON (undefined as null) or as bytes, and failures cross as
 // the socket sends them. The checks of the table (a context reaches only its own database connections, …) hold.
 import { bridgeErrorOf, bridgeErrorRecord } from '../services/bridge/bridgeErrors'
 import type { BridgePageContext, BridgeTable } from '../services/bridge/bridgeNamespace'
@@ -18,7 +18,9 @@ const replacer = (_key: string, value: unknown) => {
 }
 
 const fromPage = <T>(value: T): T => JSON.parse(JSON.stringify(value, replacer)) as T
-const toPage = <T>(value: T): T => JSON.parse(JSON.stringify(value === undefined ? null : value)) as T
+// An answer of bytes crosses as bytes (a binary frame), copied as the socket copies it; anything else as JSON.
+const toPage = <T>(value: T): T =>
+  (value instanceof Uint8Array ? new Uint8Array(value) : JSON.parse(JSON.stringify(value === undefined ? null : value))) as T
 
 /** The page functions the page handed over, run when the shell asks. */
 export class InProcessPage implements BridgePageContext {

@@ -3,7 +3,8 @@
 //
 // Only the app origin's top frame gets `vrokvrokDesktop`; every other frame merely loses the raw binding. The
 // shell's handlers check the caller's frame again, since the binding's own controller is reachable from every
-// frame. Calls travel over a loopback WebSocket (secret handed out through the binding) or over the binding.
+// frame. Calls travel over a loopback WebSocket (secret handed out through the binding) or over the binding. Calls
+// carry JSON only; an answer may be bytes (a Uint8Array here).
 // eslint-disable-next-line no-unused-vars
 function installVrokvrokBridge(config) {
   'use strict'
@@ -83,14 +84,38 @@ function installVrokvrokBridge(config) {
     return error
   }
 
+  // An answer of bytes: as base64 text over the binding, or announced by {b: length} with the next binary frame.
+  function bytesOfBase64(text) {
+    const binary = atob(text)
+    const bytes = new Uint8Array(binary.length)
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i)
+    return bytes
+  }
+  let bytesAnswer = null
+
+  function deliverBytes(data) {
+    const head = bytesAnswer
+    bytesAnswer = null
+    const call = head && pending.get(head.id)
+    if (!call) return
+    pending.delete(head.id)
+    if (data.byteLength === head.b) call.resolve(new Uint8Array(data))
+    else call.reject(new Error('The desktop bridge cut an answer short.'))
+  }
+
   function deliver(message) {
     if (!message || typeof message !== 'object') return
     switch (message.t) {
       case 'r': {
+        if (typeof message.b === 'number') {
+          bytesAnswer = message
+          return
+        }
         const call = pending.get(message.id)
         if (!call) return
         pending.delete(message.id)
         if (message.e) call.reject(failureOf(message.e))
+        else if (typeof message.b64 === 'string') call.resolve(bytesOfBase64(message.b64))
         else call.resolve(message.v)
         return
       }
@@ -168,11 +193,12 @@ function installVrokvrokBridge(config) {
     } else {
       // The secret rides in the handshake (a subprotocol): the shell refuses a socket without it before any frame.
       const socket = new WebSocket(hello.url, hello.protocols)
+      socket.binaryType = 'arraybuffer'
       socket.onopen = () => {
         sendText = (text) => sendFramed(socket, text)
         for (const text of queue.splice(0)) sendText(text)
       }
-      socket.onmessage = (event) => deliver(JSON.parse(event.data))
+      socket.onmessage = (event) => (typeof event.data === 'string' ? deliver(JSON.parse(event.data)) : deliverBytes(event.data))
       socket.onclose = () => {
         sendText = null
         fail(new Error('The desktop bridge has closed.'))

@@ -1,13 +1,14 @@
 // Websites in the real shell: each a page of the shell's stream browser in its account's context, served by
 // loopback web servers under public-looking names. The explore runtime (engine, database, prompts) runs in this
 // process over the desktop napplet port, whose stream calls reach the shell's own bridge table in-process.
-import { mkdtemp, rm, stat } from 'node:fs/promises'
+import { mkdir, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
 import type { Frame, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { ExploreStreamBrowser } from '../../desktop/shell/ExploreStreamBrowser'
+import { ExploreStreamSurfaces, streamOpenRequest } from '../../desktop/shell/ExploreStreamSurfaces'
 import { minimalEntry } from '../../src/apps/catalogue'
 import { ExploreRuntime } from '../../src/apps/host/ExploreRuntime'
 import { ApplicationNetwork } from '../../src/apps/runtime'
@@ -33,14 +34,18 @@ let web: WebsiteServer
 let port: NappletPort
 let release: () => Promise<void>
 let inProcessStreams: ExploreStreamBridge
+let userHome: string
 const runs: ExploreRuntime[] = []
 
 beforeAll(async () => {
+  // The user's home as the shell sees it: allowed downloads land in its Downloads folder.
+  userHome = await mkdtemp(join(tmpdir(), 'vrokvrok-streams-user-'))
+  await mkdir(join(userHome, 'Downloads'))
   web = await startWebsiteServer()
   const hosts = { 'site-a.test': web.secureAddress, 'site-b.test': web.secureAddress, 'plain.test': web.plainAddress }
   shell = await startTestShell({
     homePrefix: 'vrokvrok-streams-',
-    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', VROKVROK_HTTP_HOSTS: JSON.stringify(hosts), VROKVROK_HTTP_CA: web.certificate },
+    env: { ...process.env, HOME: userHome, DISPLAY: '', WAYLAND_DISPLAY: '', VROKVROK_HTTP_HOSTS: JSON.stringify(hosts), VROKVROK_HTTP_CA: web.certificate },
   })
   const inProcess = shell.shell.services.inProcessBridge<{ exploreStream: ExploreStreamBridge; napplet: NappletBridge }>()
   release = inProcess.release
@@ -55,6 +60,7 @@ afterAll(async () => {
   await release?.()
   await shell?.destroy()
   await web?.stop()
+  if (userHome) await rm(userHome, { recursive: true, force: true })
 })
 
 async function openWebsite(address: string, account = 0): Promise<{ run: ExploreRuntime; page: Page }> {
@@ -145,6 +151,84 @@ describe('websites as streams of the shell', () => {
     await page.evaluate(() => void window.open('https://site-b.test/'))
     expect((await held).browser?.url).toBe('https://site-b.test/')
     prompts.answer(false)
+  }, 60_000)
+
+  it('asks the runtime about each download, keeps an allowed one under a plain name of its own in the downloads folder, and resumes the page', async () => {
+    web.put('site-a.test', '/files', '<a id="get" href="/get">get</a>')
+    web.put('site-a.test', '/get', 'report body', { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="../../report.txt"' })
+    const phases: unknown[] = []
+    const stop = inProcessStreams.onMessage((_id, text) => {
+      const message = JSON.parse(text) as { type: string; phase?: string }
+      if (message.type === 'explore.navigation') phases.push(message.phase)
+    })
+    const { page } = await openWebsite('https://site-a.test/files')
+    prompts.script.push('manual', 'allow-always')
+    expect(await askKey(page)).toBe(accounts[0])
+    const downloads = join(userHome, 'Downloads')
+    const fetchOnce = async (answer: 'allow' | 'deny') => {
+      const held = prompts.nextHeld()
+      await page.click('#get')
+      const prompt = await held
+      expect(prompt.browser).toMatchObject({ action: 'download', url: 'https://site-a.test/get' })
+      expect(prompt.browser!.filename).not.toMatch(/\//)
+      prompts.answer(answer)
+      return prompt.browser!.filename!
+    }
+    const name = await fetchOnce('allow')
+    await vi.waitFor(async () => expect(await readdir(downloads)).toEqual([name]))
+    await vi.waitFor(async () => expect(await readFile(join(downloads, name), 'utf8')).toBe('report body'))
+    await fetchOnce('deny')
+    await fetchOnce('allow')
+    const second = name.replace(/(\.txt)$/, ' (2)$1')
+    await vi.waitFor(async () => expect((await readdir(downloads)).sort()).toEqual([name, second].sort()))
+    await vi.waitFor(async () => expect(await readFile(join(downloads, second), 'utf8')).toBe('report body'))
+    expect((await readdir(userHome)).filter((entry) => entry.includes('report'))).toEqual([])
+    // Each download began as a navigation of the page; the page that stayed is answered again, by the same token.
+    expect(phases.filter((phase) => phase === 'start')).toHaveLength(3)
+    expect(phases.filter((phase) => phase === 'resume')).toHaveLength(3)
+    expect(await askKey(page)).toBe(accounts[0])
+    stop()
+  }, 60_000)
+
+  it('asks the runtime before the browser may give a page a position or a camera, for that document only unless remembered', async () => {
+    web.put('site-b.test', '/geo', '<p>geo</p>')
+    web.put('site-b.test', '/geo-again', '<p>again</p>')
+    const { page } = await openWebsite('https://site-b.test/geo')
+    // The stream browser has no position of its own: the test gives its context one.
+    await page.context().setGeolocation({ latitude: 52.5, longitude: 13.4 })
+    const position = () => page.evaluate(() => new Promise<string>((resolve) => navigator.geolocation.getCurrentPosition(
+      (p) => resolve(`at ${p.coords.latitude}`), (e) => resolve(`error ${e.code}`), { timeout: 5000 },
+    )))
+    const state = () => page.evaluate(() => navigator.permissions.query({ name: 'geolocation' }).then((s) => s.state))
+    const asked = () => prompts.shown.filter((prompt) => prompt.browser?.action === 'permission')
+    prompts.script.push('deny')
+    expect(await position()).toBe('error 1')
+    expect(asked().at(-1)!.browser).toMatchObject({ action: 'permission', resources: ['geolocation'] })
+    prompts.script.push('allow')
+    expect(await position()).toBe('at 52.5')
+    expect(await position()).toBe('at 52.5')
+    expect(asked()).toHaveLength(2)
+    expect(await state()).toBe('granted')
+
+    // A new document holds nothing of the last one's: it asks again, and a remembered answer serves its successors.
+    await page.evaluate(() => void (location.href = '/geo-again'))
+    await vi.waitFor(async () => expect(await page.evaluate(() => document.body?.textContent)).toBe('again'), { timeout: 15_000 })
+    await vi.waitFor(async () => expect(await page.evaluate(() => typeof (globalThis as Record<string, unknown>).__exploreNativeDocumentToken)).toBe('string'))
+    expect(await state()).toBe('prompt')
+    prompts.script.push('allow-always')
+    expect(await position()).toBe('at 52.5')
+    await page.reload()
+    await vi.waitFor(async () => expect(await page.evaluate(() => typeof (globalThis as Record<string, unknown>).__exploreNativeDocumentToken)).toBe('string'))
+    expect(await position()).toBe('at 52.5')
+    expect(asked()).toHaveLength(3)
+
+    // A camera and microphone refused for good are refused without asking.
+    const camera = () => page.evaluate(() => navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(() => 'stream', (e: Error) => e.name))
+    prompts.script.push('deny-always')
+    expect(await camera()).toBe('NotAllowedError')
+    expect(asked().at(-1)!.browser!.resources).toEqual(['video', 'audio'])
+    expect(await camera()).toBe('NotAllowedError')
+    expect(asked()).toHaveLength(4)
   }, 60_000)
 
   it('keeps a website\'s cookie for its account and shows another account nothing', async () => {
@@ -284,6 +368,46 @@ describe('websites as streams of the shell', () => {
       expect(file).toMatch(/explore-streams\/[0-9a-f]{64}\.json$/)
       expect((await stat(file)).mode & 0o777).toBe(0o600)
     } finally {
+      await rm(home, { recursive: true, force: true })
+    }
+  }, 60_000)
+
+  it('sends frames at the view\'s pixel ratio, as finely as its browser draws, and never finer', async () => {
+    const home = await mkdtemp(join(tmpdir(), 'vrokvrok-stream-scale-'))
+    const browser = new ExploreStreamBrowser({ home })
+    const surfaces = new ExploreStreamSurfaces({ browser })
+    const frames: Array<{ data: string; width: number; height: number }> = []
+    const stop = surfaces.namespace().listeners!.onFrame!([], (_id: unknown, frame: unknown) => void frames.push(frame as (typeof frames)[number]))
+    // The pixel size of a baseline JPEG, from its frame header.
+    const pixels = (data: string) => {
+      const bytes = Buffer.from(data, 'base64')
+      for (let i = 2; i < bytes.length - 9; i += 2 + bytes.readUInt16BE(i + 2)) {
+        if (bytes[i + 1] === 0xc0 || bytes[i + 1] === 0xc2) return [bytes.readUInt16BE(i + 7), bytes.readUInt16BE(i + 5)]
+      }
+      return null
+    }
+    try {
+      const body = Buffer.from('<p style="font:20px sans-serif">sharp</p>').toString('base64')
+      const id = await surfaces.open(streamOpenRequest({ storageId: 'scale', sourceId: 'scale:site', network: false, files: [{ path: 'index.html', mime: 'text/html', body }], deviceScale: 2 }, () => ''))
+      const page = (await browser.contextOf('scale'))!.pages()[0]!
+      await vi.waitFor(async () => expect(await page.evaluate(() => document.body?.textContent)).toBe('sharp'))
+      expect(await page.evaluate(() => devicePixelRatio)).toBe(2)
+      await surfaces.view(id, true, 200, 100, 2)
+      await vi.waitFor(() => expect(frames.length).toBeGreaterThan(0))
+      expect(frames.at(-1)!.width).toBe(200)
+      await page.evaluate(() => document.body.append('changed'))
+      await vi.waitFor(() => expect(pixels(frames.at(-1)!.data)).toEqual([400, 200]))
+      // A screen of ratio 1 gets frames of its own size; one finer than the browser draws gets the browser's best.
+      await surfaces.view(id, true, 200, 100, 1)
+      await page.evaluate(() => document.body.append('again'))
+      await vi.waitFor(() => expect(pixels(frames.at(-1)!.data)).toEqual([200, 100]))
+      await surfaces.view(id, true, 200, 100, 3)
+      await page.evaluate(() => document.body.append('more'))
+      await vi.waitFor(() => expect(pixels(frames.at(-1)!.data)).toEqual([400, 200]))
+    } finally {
+      stop()
+      await surfaces.destroy()
+      await browser.destroy()
       await rm(home, { recursive: true, force: true })
     }
   }, 60_000)

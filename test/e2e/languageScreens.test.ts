@@ -85,7 +85,8 @@ describe('screens in other languages', () => {
           await navigateInPage(page, '/')
           await visible(page, `conversation-row-${PEER}`).waitFor({ timeout: 30_000 })
           // Interpolation fills names as they are: no markup, no placeholder, no nested lookup.
-          expect(await visible(page, `conversation-row-${ODD}`).innerText()).toContain(ODD_NAME)
+          // Names come from the profile cache a moment after the rows themselves.
+          await expect.poll(() => visible(page, `conversation-row-${ODD}`).innerText(), { timeout: 30_000 }).toContain(ODD_NAME)
         } else if (screen === 'chat') {
           await openChat(session, PEER)
         } else {

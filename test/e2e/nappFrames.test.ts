@@ -9,6 +9,7 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure'
 import type { Frame } from 'playwright-core'
+import { WebSocketServer } from 'ws'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { nip19 } from 'nostr-tools'
 import { ExploreRuntime } from '../../src/apps/host/ExploreRuntime'
@@ -201,6 +202,85 @@ describe('napps in the shell', () => {
     expect(shellOrigins).toEqual(['refused', 'refused'])
     await online.runtime.stop()
   }, 90_000)
+
+  it('carries a napp\'s WebSockets through the shell\'s address rules with "network"; the browser opens none of its own', async () => {
+    const upgrades: string[] = []
+    const server = createServer()
+    const sockets = new WebSocketServer({ server })
+    sockets.on('connection', (socket, request) => {
+      upgrades.push(`${request.url} ${request.headers.origin} ${socket.protocol}`)
+      if (request.url === '/flood') for (let i = 0; i < 5000; i++) socket.send(`message ${i}`)
+      socket.on('message', (data, binary) => socket.send(data, { binary }))
+    })
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    const port = (server.address() as AddressInfo).port
+    try {
+      const { runtime, frame } = await run(napp('sockets', '<!doctype html><p>sockets</p>', ['network']))
+      const echoed = await frame.evaluate((url) => new Promise<unknown[]>((resolve) => {
+        const seen: unknown[] = []
+        const socket = new WebSocket(url, ['chat'])
+        socket.binaryType = 'arraybuffer'
+        socket.onopen = () => {
+          seen.push(`open ${socket.protocol}`)
+          socket.send('hello')
+          socket.send(new Uint8Array([1, 2, 255]))
+        }
+        socket.onmessage = (event) => {
+          seen.push(typeof event.data === 'string' ? event.data : [...new Uint8Array(event.data as ArrayBuffer)])
+          if (seen.length === 3) socket.close(1000, 'done')
+        }
+        socket.onclose = (event) => resolve([...seen, `closed ${event.code}`])
+      }), `ws://127.0.0.1:${port}/echo`)
+      expect(echoed).toEqual(['open chat', 'hello', [1, 2, 255], 'closed 1000'])
+      expect(upgrades).toEqual([`/echo ${new URL(frame.url()).origin} chat`])
+      // A server that sends faster than the page takes loses its socket rather than filling the shell.
+      const flood = await frame.evaluate((url) => new Promise<[number, number]>((resolve) => {
+        let count = 0
+        const socket = new WebSocket(url)
+        socket.onmessage = () => void count++
+        socket.onclose = (event) => resolve([count, event.code])
+      }), `ws://127.0.0.1:${port}/flood`)
+      expect(flood[0]).toBeLessThan(5000)
+      expect(flood[1]).toBe(1006)
+      upgrades.pop()
+
+      // The shell's own names are refused before anything connects; a worker's or an inner frame's own socket
+      // is the browser's, which the napp's policy refuses.
+      const refused = await frame.evaluate((port) => {
+        const outcome = (open: () => WebSocket, scope?: Document) => new Promise<string>((resolve) => {
+          scope?.addEventListener('securitypolicyviolation', (event) => resolve(`blocked ${event.effectiveDirective}`))
+          try {
+            const socket = open()
+            socket.onopen = () => resolve('open')
+            socket.onclose = (event) => resolve(`closed ${event.code}`)
+          } catch (error) {
+            resolve((error as Error).name)
+          }
+        })
+        const inner = document.createElement('iframe')
+        document.body.append(inner)
+        const worker = new Worker(URL.createObjectURL(new Blob([`self.addEventListener('securitypolicyviolation', (event) => postMessage('blocked ' + event.effectiveDirective));
+        try {
+          const socket = new WebSocket('ws://127.0.0.1:${port}/worker');
+          socket.onopen = () => postMessage('open'); socket.onclose = (event) => postMessage('closed ' + event.code);
+        } catch (error) { postMessage(error.name) }`])))
+        return Promise.all([
+          outcome(() => new WebSocket(`ws://localhost:${port}/named`)),
+          outcome(() => new WebSocket('wss://app.localhost/')),
+          outcome(() => new (inner.contentWindow as unknown as { WebSocket: typeof WebSocket }).WebSocket(`ws://127.0.0.1:${port}/inner`), inner.contentDocument!),
+          new Promise<string>((resolve) => (worker.onmessage = (event) => resolve(String(event.data)))),
+        ])
+      }, port)
+      expect(refused).toEqual(['closed 1006', 'closed 1006', 'blocked connect-src', 'blocked connect-src'])
+      expect(upgrades).toHaveLength(1)
+      await runtime.stop()
+    } finally {
+      for (const client of sockets.clients) client.terminate()
+      sockets.close()
+      server.closeAllConnections()
+      await new Promise((resolve) => server.close(resolve))
+    }
+  }, 60_000)
 
   it('fails the start of a napp with one changed byte', async () => {
     const entry = napp('changed', '<!doctype html><p>original</p>')

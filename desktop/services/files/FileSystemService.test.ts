@@ -333,25 +333,27 @@ describe('a checked read of an application file', () => {
     name = join(folder, `${hash}.html`)
     await writeFile(name, text)
   })
-  const read = (path: string, sha256 = hash, maxBytes = 1000, form: 'text' | 'base64' = 'text') =>
-    files.bridge.readCheckedFile(toLocalFileUrl(path), sha256, maxBytes, form)
+  const read = (path: string, sha256 = hash, maxBytes = 1000) => files.fs.readCheckedText(toLocalFileUrl(path), sha256, maxBytes)
 
-  it('answers the text or base64 of a file that hashes to its name, and null when missing, larger or altered', async () => {
+  it('answers the text or bytes of a file that hashes to its name, and null when missing, larger or altered', async () => {
     expect(await read(name)).toBe(text)
-    expect(await read(name, hash, 1000, 'base64')).toBe(Buffer.from(text).toString('base64'))
+    const bytes = await files.bridge.readCheckedFile(toLocalFileUrl(name), hash, 1000)
+    expect(bytes).toBeInstanceOf(Uint8Array)
+    expect(bytes).toEqual(new Uint8Array(Buffer.from(text)))
     expect(await files.fs.readCheckedBytes(toLocalFileUrl(name), hash, 1000)).toEqual(new Uint8Array(Buffer.from(text)))
+    expect(await read(name, hash, Buffer.byteLength(text))).toBe(text)
     expect(await read(name, hash, Buffer.byteLength(text) - 1)).toBeNull()
     expect(await read(join(folder, `${'e'.repeat(64)}.html`), 'e'.repeat(64))).toBeNull()
     await writeFile(name, text.replace('h', 'j'))
     expect(await read(name)).toBeNull()
   })
 
-  it('refuses text that is no UTF-8, but gives its base64', async () => {
+  it('refuses text that is no UTF-8, but gives its bytes', async () => {
     const latin = Buffer.from([0x3c, 0x70, 0x3e, 0xe9])
     const path = join(folder, `${hashOf(latin)}.blob`)
     await writeFile(path, latin)
-    await expect(read(path, hashOf(latin))).rejects.toThrow('not UTF-8')
-    expect(await read(path, hashOf(latin), 1000, 'base64')).toBe(latin.toString('base64'))
+    await expect(read(path, hashOf(latin))).rejects.toThrow(TypeError)
+    expect(await files.fs.readCheckedBytes(toLocalFileUrl(path), hashOf(latin), 1000)).toEqual(new Uint8Array(latin))
   })
 
   it.each([
@@ -379,10 +381,10 @@ describe('a checked read of an application file', () => {
   })
 
   it.each([
-    ['a hash in capitals', [hash.toUpperCase(), 1000, 'text'], 'sha256'],
-    ['a bound over 32 MiB', [hash, 32 * 1024 * 1024 + 1, 'text'], 'maxBytes'],
-    ['an unknown form', [hash, 1000, 'json'], 'form'],
-  ] as const)('the bridge refuses %s', async (_label, [sha256, maxBytes, form], argument) => {
-    await expect(files.bridge.readCheckedFile(toLocalFileUrl(name), sha256, maxBytes, form as 'text')).rejects.toThrow(`Invalid bridge argument: ${argument}`)
+    ['a hash in capitals', [hash.toUpperCase(), 1000], 'sha256'],
+    ['a bound over 32 MiB', [hash, 32 * 1024 * 1024 + 1], 'maxBytes'],
+    ['a negative bound', [hash, -1], 'maxBytes'],
+  ] as const)('the bridge refuses %s', async (_label, [sha256, maxBytes], argument) => {
+    await expect(files.bridge.readCheckedFile(toLocalFileUrl(name), sha256, maxBytes)).rejects.toThrow(`Invalid bridge argument: ${argument}`)
   })
 })

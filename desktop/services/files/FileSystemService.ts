@@ -1,6 +1,6 @@
 // The shell's file service behind the bridge's `fileSystem` namespace: Node `fs` confined to the app's document
 // and cache roots and to files the user picked, open handles by number, and streamed HTTP transfers that the
-// page can abort and follow by transfer id. Answers are the bridge's JSON-safe forms.
+// page can abort and follow by transfer id. Answers are the bridge's JSON-safe forms, or bytes.
 import { constants } from 'node:fs'
 import { copyFile, cp, mkdir, open, readdir, readFile, rename, rm, stat, statfs, type FileHandle } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
@@ -15,7 +15,6 @@ import type {
   BridgeRemoteResponse,
   BridgeUploadRequest,
   BridgeUploadResponse,
-  CheckedReadForm,
   TransferProgressListener,
 } from '../../../src/platform/desktop/bridgeNamespaces/fileSystem'
 import { toLocalFileUrl } from '../../../src/platform/desktop/localFileUrl'
@@ -53,7 +52,6 @@ const MAX_EARLY_ABORTS = 64
 /** Largest chunk a read handle hands back at once: 8 MiB keeps a base64 crossing bounded. */
 const MAX_HANDLE_READ = 8 * 1024 * 1024
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true })
 
 export interface FileSystemServiceDeps {
   confinement: FileConfinement
@@ -148,18 +146,12 @@ export class FileSystemService {
   }
 
   /**
-   * A content-addressed application file read, checked against its SHA-256 and decoded here, so the page never
-   * hashes or decodes it: null when it is missing, over `maxBytes` or not the named bytes. Only files named by
-   * that hash inside the application file folders are read.
+   * A content-addressed application file read and checked against its SHA-256 here, so the page never hashes it:
+   * null when it is missing, over `maxBytes` or not the named bytes. Only files named by that hash inside the
+   * application file folders are read. The bytes cross as bytes, not as text or base64.
    */
-  async readCheckedFile(location: string, sha256: string, maxBytes: number, form: CheckedReadForm): Promise<string | null> {
-    const bytes = await readHashNamed(await checkedLocation(this.confinement, location, sha256), sha256, maxBytes)
-    if (bytes === null || form === 'base64') return bytes?.toString('base64') ?? null
-    try {
-      return strictUtf8.decode(bytes)
-    } catch {
-      throw new Error('The file is not UTF-8 text')
-    }
+  async readCheckedFile(location: string, sha256: string, maxBytes: number): Promise<Buffer | null> {
+    return readHashNamed(await checkedLocation(this.confinement, location, sha256), sha256, maxBytes)
   }
 
   async writeText(location: string, text: string): Promise<null> {

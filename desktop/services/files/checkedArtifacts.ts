@@ -42,12 +42,17 @@ export async function readHashNamed(real: string, sha256: string, maxBytes: numb
     // One more byte than the stat gave shows a file that grew since.
     const buffer = Buffer.allocUnsafe(info.size + 1)
     const hash = createHash('sha256')
+    const readAt = (at: number) => (at < buffer.length ? file.read(buffer, at, Math.min(SLICE_BYTES, buffer.length - at), at) : null)
+    // The next slice is read while this one is hashed.
     let length = 0
-    while (length < buffer.length) {
-      const { bytesRead } = await file.read(buffer, length, Math.min(SLICE_BYTES, buffer.length - length), length)
+    let reading = readAt(0)
+    while (reading) {
+      const { bytesRead } = await reading
       if (bytesRead === 0) break
-      hash.update(buffer.subarray(length, length + bytesRead))
+      const start = length
       length += bytesRead
+      reading = readAt(length)
+      hash.update(buffer.subarray(start, length))
     }
     if (length > maxBytes || hash.digest('hex') !== sha256) return null
     return buffer.subarray(0, length)

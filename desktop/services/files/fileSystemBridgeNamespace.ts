@@ -17,7 +17,7 @@ const MAX_HTTP_TIMEOUT_MS = 10 * 60 * 1000
 /** A bound on one downloaded body: the largest attachment a download may take, 4 GiB. */
 const MAX_DOWNLOAD_BYTES = 4 * 1024 * 1024 * 1024
 
-/** A checked read holds the whole file in the shell and crosses it at once: 32 MiB at most. */
+/** A checked read holds the whole file in the shell and crosses it at once, as bytes: 32 MiB at most. */
 const MAX_CHECKED_READ_BYTES = 32 * 1024 * 1024
 
 function sha256Arg(a: readonly unknown[], index: number): string {
@@ -77,7 +77,7 @@ export function createFileSystemBridgeNamespace(service: FileSystemService): Bri
       readCheckedFile: async (a) => {
         const maxBytes = wholeArg(a, 2, 'maxBytes')
         if (maxBytes > MAX_CHECKED_READ_BYTES) throw invalidArgument('maxBytes')
-        return service.readCheckedFile(location(a), sha256Arg(a, 1), maxBytes, oneOfArg(a, 3, 'form', ['text', 'base64'] as const))
+        return service.readCheckedFile(location(a), sha256Arg(a, 1), maxBytes)
       },
       writeText: async (a) => service.writeText(location(a), textArg(a, 1, 'text')),
       writeBytes: async (a) => service.writeBytes(location(a), base64Arg(a, 1, 'bytes')),

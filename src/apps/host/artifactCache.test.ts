@@ -1,4 +1,4 @@
-import { readdir, readFile, writeFile } from 'node:fs/promises'
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { installApplicationFiles, signedNapplet, startBlossomServer, type ApplicationFilesDevice, type BlossomServer } from '../../../test/harness'
@@ -54,6 +54,18 @@ describe('artifact files', () => {
     expect(await loadArtifact(app, undefined, downloading)).toContain('hello')
     expect(good.requests.length + bad.requests.length).toBe(asked)
     expect(downloading).toHaveBeenCalledOnce()
+  })
+
+  it('writes the metadata of a cached load only when it lacks the version', async () => {
+    const app = release('<p>kept</p>', 'recorded')
+    await loadArtifact(app)
+    const metadata = join(app.folder, 'metadata.json')
+    const written = (await stat(metadata)).ino
+    await loadArtifact(app)
+    expect((await stat(metadata)).ino).toBe(written)
+    await writeFile(metadata, JSON.stringify({ schemaVersion: 1, appId: app.eventKey, versions: {} }))
+    expect(await loadArtifact(app)).toBe('<p>kept</p>')
+    expect((await readArtifactMetadata(app))!.versions[app.event.id]).toEqual({ files: [`files/${app.hash}.html`], complete: true })
   })
 
   it('fetches a cached file again when it was altered on disk', async () => {

@@ -235,17 +235,21 @@ export async function loadArtifact(release: ArtifactRelease, signal?: AbortSigna
   const folder = await applicationFolder(release)
   const paths = filePaths(folder, release.hash, 'html')
   const files = [`files/${release.hash}.html`]
-  // The current file crosses as checked text: no bytes to hash or decode here.
-  const current = await platform.fileSystem.readCheckedText(paths.current, release.hash, MAX_ARTIFACT_BYTES)
+  // The file service checks the current file; its bytes cross whole and are decoded here. The metadata is read
+  // beside it: a version recorded complete before (every later open) then costs no further wait.
+  const [current, seen] = await Promise.all([
+    platform.fileSystem.readCheckedText(paths.current, release.hash, MAX_ARTIFACT_BYTES),
+    readMetadataFile(metadataPath(folder)).catch(() => null),
+  ])
   assertNotAborted(signal)
   const older = current === null ? await olderLookup(paths, release.hash, MAX_ARTIFACT_BYTES, signal) : null
   if (current !== null || older) {
     const text = current ?? decodeHtml(older!)
-    await recordArtifactVersion(release, files, true)
+    await recordVersion(folder, manifestId(release), files, true, seen)
     return text
   }
   assertNotAborted(signal)
-  await recordArtifactVersion(release, files)
+  await recordVersion(folder, manifestId(release), files, false)
   downloading?.()
   let bytes: Uint8Array
   try {
@@ -258,7 +262,7 @@ export async function loadArtifact(release: ArtifactRelease, signal?: AbortSigna
   const text = decodeHtml(bytes)
   assertNotAborted(signal)
   await writeFileWhole(paths.current, bytes)
-  await recordArtifactVersion(release, files, true)
+  await recordVersion(folder, manifestId(release), files, true)
   return text
 }
 
@@ -287,11 +291,25 @@ function merged(current: Record<string, unknown>, patch: Record<string, unknown>
   return out
 }
 
-async function mergeMetadata(folder: Folder, patch: Record<string, unknown>): Promise<void> {
-  const path = `${folder.uri}metadata.json`
+const metadataPath = (folder: Folder) => `${folder.uri}metadata.json`
+
+/** The merged text, or null when the patch adds nothing to `current`. */
+function mergedText(current: Record<string, unknown> | null, patch: Record<string, unknown>): string | null {
+  const text = JSON.stringify(merged(current ?? {}, patch))
+  return current && text === JSON.stringify(current) ? null : text
+}
+
+/**
+ * Merges the patch in turn with the folder's other writers. `seen`, the file as read a moment ago, lets a patch
+ * it already holds skip the turn: merges only ever add, so what it held is still there.
+ */
+async function mergeMetadata(folder: Folder, patch: Record<string, unknown>, seen?: Record<string, unknown> | null): Promise<void> {
+  if (seen && mergedText(seen, patch) === null) return
+  const path = metadataPath(folder)
   await inTurn(path, async () => {
-    const current = (await readMetadataFile(path)) ?? {}
-    const text = JSON.stringify(merged(current, patch))
+    const text = mergedText(await readMetadataFile(path), patch)
+    // A version recorded again as it stands writes nothing.
+    if (text === null) return
     const staging = `${path}.${randomId()}.tmp`
     await platform.fileSystem.writeText(staging, text)
     await platform.fileSystem.move(staging, path)
@@ -322,9 +340,12 @@ export async function recordArtifactVersion(application: ArtifactApplication, fi
     throw new Error('invalid-artifact-files')
   }
   const id = manifestId(application)
-  const folder = await applicationFolder(application)
+  await recordVersion(await applicationFolder(application), id, files, complete === true)
+}
+
+function recordVersion(folder: Folder, id: string, files: readonly string[], complete: boolean, seen?: Record<string, unknown> | null): Promise<void> {
   const version: ArtifactVersion = { files: [...new Set(files)], ...(complete ? { complete: true as const } : {}) }
-  await mergeMetadata(folder, { schemaVersion: 1, appId: folder.appId, versions: { [id]: version } })
+  return mergeMetadata(folder, { schemaVersion: 1, appId: folder.appId, versions: { [id]: version } }, seen)
 }
 
 export async function recordArtifactIcon(application: ArtifactApplication, sourceHash: string): Promise<void> {
@@ -359,7 +380,7 @@ function validMetadata(value: Record<string, unknown>, appId: string): ArtifactM
 
 export async function readArtifactMetadata(application: ArtifactApplication): Promise<ArtifactMetadata | null> {
   const folder = await applicationFolder(application)
-  const value = await readMetadataFile(`${folder.uri}metadata.json`)
+  const value = await readMetadataFile(metadataPath(folder))
   return value ? validMetadata(value, folder.appId) : null
 }
 

@@ -77,10 +77,19 @@ export function ExploreStreamView({ surfaceId, title = '', obscured = false, str
     let shown: string | null = null
     const update = () => {
       const visible = !obscured && intersecting && document.visibilityState === 'visible' && size.width > 0 && size.height > 0
-      const state = visible ? `${size.width}x${size.height}` : 'hidden'
+      const scale = window.devicePixelRatio || 1
+      const state = visible ? `${size.width}x${size.height}@${scale}` : 'hidden'
       if (state === shown) return
       shown = state
-      void streams.view(surfaceId, visible, size.width, size.height).catch(() => {})
+      void streams.view(surfaceId, visible, size.width, size.height, scale).catch(() => {})
+      watchScale()
+    }
+    // A move to a screen of another pixel ratio, or a zoom, changes what a sharp frame needs.
+    let ratio: MediaQueryList | null = null
+    const watchScale = () => {
+      ratio?.removeEventListener('change', update)
+      ratio = typeof window.matchMedia === 'function' ? window.matchMedia(`(resolution: ${window.devicePixelRatio || 1}dppx)`) : null
+      ratio?.addEventListener('change', update)
     }
     const resize = new ResizeObserver((entries) => {
       const rect = entries[0]!.contentRect
@@ -98,6 +107,7 @@ export function ExploreStreamView({ surfaceId, title = '', obscured = false, str
       resize.disconnect()
       onScreen.disconnect()
       document.removeEventListener('visibilitychange', update)
+      ratio?.removeEventListener('change', update)
       void streams.view(surfaceId, false).catch(() => {})
     }
   }, [surfaceId, obscured, streams])

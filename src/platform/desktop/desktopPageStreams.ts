@@ -36,7 +36,9 @@ export class DesktopPageStreams {
   }
 
   async open(request: NappletPageRequest): Promise<string> {
-    const id = await this.streams!.openPage(request)
+    // The screen's pixel ratio: the shell's stream browser draws its pages that finely.
+    const scale = typeof globalThis.devicePixelRatio === 'number' ? globalThis.devicePixelRatio : 1
+    const id = await this.streams!.openPage({ ...request, deviceScale: scale })
     this.ids.add(id)
     return id
   }
@@ -80,10 +82,10 @@ export class DesktopPageStreams {
     return this.streams?.onNavigation(listener) ?? (() => {})
   }
 
-  /** Frames flow only while a view says it is shown unobscured, at its size in CSS pixels. */
-  view(id: string, visible: boolean, width = 0, height = 0): Promise<void> {
+  /** Frames flow only while a view says it is shown unobscured, at its size in CSS pixels and its pixel ratio. */
+  view(id: string, visible: boolean, width = 0, height = 0, scale = 1): Promise<void> {
     if (!this.ids.has(id)) return Promise.resolve()
-    return visible ? this.streams!.view(id, true, Math.round(width), Math.round(height)) : this.streams!.view(id, false)
+    return visible ? this.streams!.view(id, true, Math.round(width), Math.round(height), scale) : this.streams!.view(id, false)
   }
 
   input(id: string, events: StreamInputEvent[]): Promise<void> {

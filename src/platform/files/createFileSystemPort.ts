@@ -11,6 +11,8 @@ export type FileSystemWire = FileSystemBridge
 
 export const DEFAULT_HTTP_TIMEOUT_MS = 60_000
 
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true })
+
 let transferCounter = 0
 const newTransferId = (): string => `t${Date.now().toString(36)}-${(transferCounter++).toString(36)}-${Math.random().toString(36).slice(2)}`
 
@@ -65,11 +67,12 @@ export function createFileSystemPort(bridge: () => FileSystemWire): FileSystemPo
     readText: (location) => bridge().readText(location),
     readBase64: (location) => bridge().readBase64(location),
     readBytes: async (location) => base64ToBytes(await bridge().readBase64(location)),
-    readCheckedText: (location, sha256, maxBytes) => bridge().readCheckedFile(location, sha256, maxBytes, 'text'),
-    readCheckedBytes: async (location, sha256, maxBytes) => {
-      const base64 = await bridge().readCheckedFile(location, sha256, maxBytes, 'base64')
-      return base64 === null ? null : base64ToBytes(base64)
+    // The bytes cross whole; decoding them here costs less than their crossing as text.
+    readCheckedText: async (location, sha256, maxBytes) => {
+      const bytes = await bridge().readCheckedFile(location, sha256, maxBytes)
+      return bytes === null ? null : strictUtf8.decode(bytes)
     },
+    readCheckedBytes: (location, sha256, maxBytes) => bridge().readCheckedFile(location, sha256, maxBytes),
     writeText: async (location, text) => {
       await bridge().writeText(location, text)
     },

@@ -34,13 +34,13 @@ function wireOf(module: FileSystemModule): FileSystemWire {
     readText: (l) => module.readTextAsync(l),
     readBase64: (l) => module.readBase64Async(l),
     // The module has no checked read: the file is read and checked here.
-    readCheckedFile: async (l, sha256, maxBytes, form) => {
+    readCheckedFile: async (l, sha256, maxBytes) => {
       const status = await module.statAsync(l)
       if (!status.exists || status.isDirectory || (status.size ?? 0) > maxBytes) return null
       const base64 = await module.readBase64Async(l)
       const bytes = base64ToBytes(base64)
       if (bytes.byteLength > maxBytes || bytesToHex(sha256Of(bytes)) !== sha256) return null
-      return form === 'base64' ? base64 : new TextDecoder('utf-8', { fatal: true }).decode(bytes)
+      return bytes
     },
     writeText: (l, text) => module.writeTextAsync(l, text),
     writeBytes: (l, base64) => module.writeBytesAsync(l, base64),

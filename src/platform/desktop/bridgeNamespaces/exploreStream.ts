@@ -3,7 +3,7 @@
 import type { NappletNavigationState } from '../../ports/napplet'
 import type { Remover } from '../../ports/Subscription'
 
-/** One screencast frame: JPEG bytes as base64, at the page's size in CSS pixels. */
+/** One screencast frame: JPEG bytes as base64 at the view's pixel ratio; `width` and `height` in CSS pixels. */
 export interface StreamFrame {
   data: string
   width: number
@@ -26,7 +26,7 @@ export interface ExploreStreamBridge {
   goBack(id: string): Promise<boolean>
   goForward(id: string): Promise<boolean>
   getNavigationState(id: string): Promise<NappletNavigationState>
-  view(id: string, visible: boolean, width?: number, height?: number): Promise<void>
+  view(id: string, visible: boolean, width?: number, height?: number, scale?: number): Promise<void>
   input(id: string, events: StreamInputEvent[]): Promise<void>
   blur(id: string): Promise<void>
   capture(id: string): Promise<string | null>

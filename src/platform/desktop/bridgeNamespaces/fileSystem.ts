@@ -1,6 +1,6 @@
 // Call forms of the bridge's `fileSystem` namespace. Only JSON-safe values cross a binding (ArrayBuffer and Map
 // arrive empty), so bytes travel as standard base64 text, handles and transfers as numbers and text ids, and
-// progress comes back as events keyed by the transfer id.
+// progress comes back as events keyed by the transfer id. An answer alone may be bytes: the checked read's.
 import type { DirectoryEntry, FileStatus } from '../../ports/fileSystem'
 import type { Remover } from '../../ports/Subscription'
 
@@ -69,8 +69,6 @@ export interface BridgeHttpResponse {
   body: string
 }
 
-export type CheckedReadForm = 'text' | 'base64'
-
 export type TransferProgressListener = (transferId: string, done: number, total: number) => void
 
 export interface FileSystemBridge {
@@ -82,8 +80,8 @@ export interface FileSystemBridge {
   listDirectory(location: string): Promise<DirectoryEntry[]>
   readText(location: string): Promise<string>
   readBase64(location: string): Promise<string>
-  /** A file named by its SHA-256, checked in the shell: its text or base64, or null when missing, too large or altered. */
-  readCheckedFile(location: string, sha256: string, maxBytes: number, form: CheckedReadForm): Promise<string | null>
+  /** A file named by its SHA-256, checked in the shell: its bytes, or null when missing, too large or altered. */
+  readCheckedFile(location: string, sha256: string, maxBytes: number): Promise<Uint8Array | null>
   writeText(location: string, text: string): Promise<null>
   writeBytes(location: string, base64: string): Promise<null>
   /** The patch as JSON text, so nested records cross unchanged. */
