@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
-import { createShellServices } from '../../../desktop/shell/shellServices'
+import { createShellServices, type ShellServices } from '../../../desktop/shell/shellServices'
 import {
   ApplicationMessagingBroker, inProcessMessaging, relayedMessaging, serveWindowMessaging, type MessagingEndpoint, type MessagingWindows,
 } from './ApplicationMessagingBroker'
@@ -17,22 +17,22 @@ const endpoint = (instance: string, accountPubkey = A): MessagingEndpoint =>
 describe('applications\' messages between two windows', () => {
   it('joins a napp of an application window to the main window\'s broker, and keeps it to its window\'s account', async () => {
     const home = await mkdtemp(join(tmpdir(), 'vrokvrok-window-messaging-'))
-    const windowPage = { name: 'application window' }
-    const shell = createShellServices({
+    let other: ReturnType<ShellServices['inProcessBridge']> | undefined
+    // The application window is a second script context of the shell, claimed as the window it opens.
+    const shell: ShellServices = createShellServices({
       home, searchPath: '', env: {}, radioHub: null, noiseEngine: null,
       openApplicationWindow: async (claim) => {
-        claim(windowPage)
+        other = shell.inProcessBridge()
+        claim(other.page)
         return { close: async () => undefined, onClosed: () => undefined }
       },
     })
     const main = shell.inProcessBridge()
     type Windows = MessagingWindows & { open(launch: unknown): Promise<void> }
     const mainWindows = (main.bridge as { windows: Windows }).windows
-    let other: ReturnType<typeof shell.inProcessBridge> | undefined
     try {
       await mainWindows.open({ accountPubkey: A, address: 'https://one.example/' })
-      other = shell.inProcessBridge({ page: windowPage as never })
-      const windowWindows = (other.bridge as { windows: Windows }).windows
+      const windowWindows = (other!.bridge as { windows: Windows }).windows
       expect(windowWindows.isHost).toBe(true)
 
       const broker = new ApplicationMessagingBroker()
