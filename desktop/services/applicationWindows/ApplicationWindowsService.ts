@@ -163,6 +163,9 @@ export class ApplicationWindowsService {
       if (this.windows.get(record.page) === record) {
         this.windows.delete(record.page)
         this.tellRunning()
+        // The main window's broker lets go of the closed window's endpoints.
+        const closed: RelayedMessage = { from: record.token, accountPubkey: launch.accountPubkey, message: { op: 'closed' } }
+        for (const { caller: other, listener } of [...this.messagingListeners]) if (!this.isHost(other)) listener(closed)
       }
     })
     this.tellRunning()

@@ -298,6 +298,12 @@ export function serveWindowMessaging(broker: ApplicationMessagingBroker, windows
         return broker.disconnect(message.instance as string)
       case 'request':
         return answer(() => (owned(message.instance) ? broker.request(message.instance as string, message.message) : fail('session-closed')))
+      case 'closed':
+        for (const [instance, owner] of [...owners]) {
+          if (owner.window !== from) continue
+          owners.delete(instance)
+          broker.disconnect(instance)
+        }
     }
   })
 }

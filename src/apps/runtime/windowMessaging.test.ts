@@ -18,13 +18,14 @@ describe('applications\' messages between two windows', () => {
   it('joins a napp of an application window to the main window\'s broker, and keeps it to its window\'s account', async () => {
     const home = await mkdtemp(join(tmpdir(), 'vrokvrok-window-messaging-'))
     let other: ReturnType<ShellServices['inProcessBridge']> | undefined
+    const closers: Array<() => void> = []
     // The application window is a second script context of the shell, claimed as the window it opens.
     const shell: ShellServices = createShellServices({
       home, searchPath: '', env: {}, radioHub: null, noiseEngine: null,
       openApplicationWindow: async (claim) => {
         other = shell.inProcessBridge()
         claim(other.page)
-        return { close: async () => undefined, onClosed: () => undefined }
+        return { close: async () => closers.splice(0).forEach((close) => close()), onClosed: (listener) => void closers.push(listener) }
       },
     })
     const main = shell.inProcessBridge()
@@ -64,7 +65,13 @@ describe('applications\' messages between two windows', () => {
       expect((await here.request('main-napp', { type: 'list' }) as MessagingEndpoint[]).map((e) => e.instance)).toContain('main-napp')
 
       await there.disconnect('window-napp')
-      await vi.waitFor(async () => expect((await here.request('main-napp', { type: 'list' }) as MessagingEndpoint[]).map((e) => e.instance)).toEqual(['main-napp']))
+      const instances = async () => (await here.request('main-napp', { type: 'list' }) as MessagingEndpoint[]).map((e) => e.instance)
+      await vi.waitFor(async () => expect(await instances()).toEqual(['main-napp']))
+      // A window that closes takes its endpoints with it.
+      await there.connect(endpoint('window-napp-2'))
+      expect(await instances()).toHaveLength(2)
+      await (windowWindows as unknown as { close(): Promise<void> }).close()
+      expect(await instances()).toEqual(['main-napp'])
       stop()
     } finally {
       await other?.release()
