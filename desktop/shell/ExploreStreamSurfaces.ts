@@ -4,6 +4,7 @@
 // with the origin that frame's address has, and hands a reply only to the document it was meant for.
 import { createHash, randomBytes } from 'node:crypto'
 import { open as openFile, rm } from 'node:fs/promises'
+import { isIP } from 'node:net'
 import { extname, join } from 'node:path'
 import type { CDPSession, Download, Frame, Page, Route } from 'playwright-core'
 import { saveNameOf } from '../services/dialogs/chooserAnswers'
@@ -15,6 +16,7 @@ import {
 } from '../services/bridge/bridgeArguments'
 import { streamScaleOf, type ExploreStreamBrowser } from './ExploreStreamBrowser'
 import { SURFACE_SCRIPT } from './NappletSurfaces'
+import { addressKind } from '../services/network/RemoteAddressPolicy'
 
 const MAX_SCRIPT = 4 * 1024 * 1024
 const MAX_MESSAGE = 16 * 1024 * 1024
@@ -77,6 +79,20 @@ export interface StreamOpenRequest {
   filesOrigin: string
   /** The pixel ratio of the app's screen, for the browser's first page. */
   deviceScale: number
+}
+
+/** Whether a page with "network" may ask this address: never this device, its network or the shell's own origins. */
+export function streamAddressAllowed(text: string, filesOrigin: string): boolean {
+  let url: URL
+  try {
+    url = new URL(text)
+  } catch {
+    return false
+  }
+  if (url.origin === filesOrigin) return true
+  const host = url.hostname.replace(/^\[(.*)\]$/, '$1').toLowerCase()
+  if (host === 'localhost' || host.endsWith('.localhost')) return false
+  return isIP(host) === 0 || addressKind(host) === 'public'
 }
 
 const originOf = (url: string): string => {
@@ -474,6 +490,14 @@ export class ExploreStreamSurfaces {
       // Registered first, so matched last: everything but the page's own files is refused.
       await page.route('**/*', (route) => route.abort('blockedbyclient'))
       await page.routeWebSocket(/.*/, (socket) => socket.close({ code: 1008, reason: 'blocked' }))
+    } else {
+      // Every request is checked by its address, each redirect hop too (a route never sees a hop).
+      cdp.on('Fetch.requestPaused', ({ requestId, request: paused }: { requestId: string; request: { url: string } }) => {
+        const allowed = streamAddressAllowed(paused.url, request.filesOrigin)
+        void cdp.send(allowed ? 'Fetch.continueRequest' : 'Fetch.failRequest', allowed ? { requestId } : { requestId, errorReason: 'BlockedByClient' }).catch(() => {})
+      })
+      await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] })
+      await page.routeWebSocket((url) => !streamAddressAllowed(url.href, request.filesOrigin), (socket) => socket.close({ code: 1008, reason: 'blocked' }))
     }
     const files = surface.files
     if (files) {

@@ -7,7 +7,7 @@ import { createStore, useStore } from 'zustand'
 import { useActiveAccount } from '../session'
 import { connectApplicationWindows, readChangedApplicationMetadata } from '../apps/catalogue'
 import { nappletService } from '../apps/host'
-import { connectSigningWindows } from '../apps/runtime'
+import { applicationMessaging, connectSigningWindows } from '../apps/runtime'
 import { cleanupIncomingShareCopies, cleanupInterruptedBackupArtifacts, provideBackupToast } from '../archives'
 import { pendingAttachmentsStore } from '../attachments'
 import { chatPrefsStore } from '../preferences'
@@ -137,6 +137,8 @@ function RootLayoutContent({ directionSync, children }: { directionSync: LayoutD
   // 1, 2: the desktop's cross-window channels (phones have no window bridge, and connect nothing)
   useEffect(() => {
     connectSigningWindows(platform.napplet.windows)
+    // The main window's broker serves the napps of application windows from the start, not from its own first napp.
+    applicationMessaging()
     return () => connectSigningWindows()
   }, [])
   useEffect(() => {

@@ -19,13 +19,13 @@ export interface WebsiteServer {
   /** The test authority's certificate (PEM). */
   certificate: string
   log: WebsiteRequest[]
-  /** Serves a page at this host (without port) and path, with extra response headers. */
-  put(host: string, path: string, html: string, headers?: Record<string, string>): void
+  /** Serves a page at this host (without port) and path, with extra response headers (and another status, for a redirect). */
+  put(host: string, path: string, html: string, headers?: Record<string, string>, status?: number): void
   stop(): Promise<void>
 }
 
 export async function startWebsiteServer(): Promise<WebsiteServer> {
-  const pages = new Map<string, { html: string; headers: Record<string, string> }>()
+  const pages = new Map<string, { html: string; headers: Record<string, string>; status: number }>()
   const log: WebsiteRequest[] = []
   const authority = await testAuthority()
   const handle = (request: IncomingMessage, response: ServerResponse) => {
@@ -37,7 +37,7 @@ export async function startWebsiteServer(): Promise<WebsiteServer> {
       response.writeHead(404).end()
       return
     }
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', ...page.headers }).end(page.html)
+    response.writeHead(page.status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', ...page.headers }).end(page.html)
   }
   const secure: Server = createServer({
     SNICallback: (name, done) => void authority.contextFor(name).then((context) => done(null, context), (error: Error) => done(error)),
@@ -50,8 +50,8 @@ export async function startWebsiteServer(): Promise<WebsiteServer> {
     plainAddress: addressOf(plain),
     certificate: authority.cert,
     log,
-    put(host, path, html, headers = {}) {
-      pages.set(`${host}${path}`, { html, headers })
+    put(host, path, html, headers = {}, status = 200) {
+      pages.set(`${host}${path}`, { html, headers, status })
     },
     async stop() {
       for (const server of [secure, plain]) {

@@ -90,3 +90,42 @@ describe('application windows in the shell', () => {
     expect(service.resolveIdentity(main, manifest)).toBe(false)
   })
 })
+
+describe('applications\' messages between windows', () => {
+  it('reach the other windows of the sender\'s account and the main window, named by the shell, and no other account', async () => {
+    const { service, pages, main } = windows()
+    await service.open(main, { accountPubkey: A, address: 'https://one.example/' })
+    await service.open(main, { accountPubkey: A, address: 'https://two.example/' })
+    await service.open(main, { accountPubkey: B, address: 'https://three.example/' })
+    const [one, two, three] = pages.map(({ page }) => ({ page }))
+    const heard: string[] = []
+    const names = new Map<string, string>([['main', 'main'], [service.windowName(one!), 'one'], [service.windowName(two!), 'two'], [service.windowName(three!), 'three']])
+    for (const [caller, label] of [[main, 'main'], [one!, 'one'], [two!, 'two'], [three!, 'three']] as const) {
+      service.onMessaging(caller, ({ from, accountPubkey, message }) => heard.push(`${label} from ${names.get(from)} ${accountPubkey.slice(0, 1)} ${message.op}`))
+    }
+    service.relayMessaging(one!, { accountPubkey: A, message: { op: 'emit', from: 'forged' } })
+    expect(heard.splice(0)).toEqual(['main from one a emit', 'two from one a emit'])
+    service.relayMessaging(main, { to: service.windowName(two!), accountPubkey: A, message: { op: 'deliver' } })
+    expect(heard.splice(0)).toEqual(['two from main a deliver'])
+    // The main window may name a window of another account: that window does not hear it.
+    service.relayMessaging(main, { to: service.windowName(three!), accountPubkey: A, message: { op: 'deliver' } })
+    expect(heard.splice(0)).toEqual([])
+    service.relayMessaging(three!, { accountPubkey: B, message: { op: 'emit' } })
+    expect(heard.splice(0)).toEqual(['main from three b emit'])
+  })
+
+  it.each([
+    ['another account', { accountPubkey: B, message: { op: 'emit' } }],
+    ['no account', { message: { op: 'emit' } }],
+    ['a message that is a list', { accountPubkey: A, message: [] }],
+    ['a message over its size', { accountPubkey: A, message: { payload: 'x'.repeat(300_000) } }],
+    ['a long window name', { to: 'x'.repeat(65), accountPubkey: A, message: {} }],
+  ])('refuses an application window\'s message with %s', async (_, given) => {
+    const { service, pages, main } = windows()
+    await service.open(main, { accountPubkey: A, address: 'https://one.example/' })
+    const heard: unknown[] = []
+    service.onMessaging(main, (message) => heard.push(message))
+    expect(() => service.relayMessaging({ page: pages[0]!.page }, given)).toThrow('refused')
+    expect(heard).toEqual([])
+  })
+})

@@ -2,7 +2,9 @@
 // launch record it was opened for. The record stays here, handed only to the window it belongs to (never in a URL
 // another page could read). Opening and closing an account's windows is the main window's; acting on the main
 // window is an application window's, and only for its own account. Changes of application metadata, favourites
-// and signing permissions made in one window reach every other window.
+// and signing permissions made in one window reach every other window. Messages between the applications of
+// one account cross windows here too: the shell names the sending window and its account itself.
+import { randomBytes } from 'node:crypto'
 
 export interface WindowLaunch {
   accountPubkey: string
@@ -33,7 +35,20 @@ interface WindowRecord {
   window: OpenedWindow | null
   launch: WindowLaunch
   sourceId: string
+  /** How other windows name this one when they message it. */
+  token: string
 }
+
+/** An applications' message from one window, as the windows of its account hear it. */
+export interface RelayedMessage {
+  /** The sending window: "main", or an application window's token. */
+  from: string
+  accountPubkey: string
+  message: Record<string, unknown>
+}
+
+/** The main window's name in relayed messages. */
+export const MAIN_WINDOW = 'main'
 
 interface Listener<T> { caller: WindowCaller; listener: (value: T) => void }
 
@@ -44,6 +59,8 @@ const MAX_SERVERS = 8
 const MAX_REVIEWED = 64
 const MAX_WINDOWS = 32
 const MAX_ACTION_CHARS = 65_536
+// A broker message carries at most 256 KiB of payload, plus its envelope.
+const MAX_RELAYED_CHARS = 266_240
 const LOCAL = /^local~[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/
 
 export const refused = (): Error => new Error('refused')
@@ -110,6 +127,7 @@ export class ApplicationWindowsService {
   private readonly metadataListeners = new Set<Listener<string>>()
   private readonly favoritesListeners = new Set<Listener<string>>()
   private readonly signingListeners = new Set<Listener<Record<string, unknown>>>()
+  private readonly messagingListeners = new Set<Listener<RelayedMessage>>()
 
   constructor(private readonly deps: ApplicationWindowsDeps) {}
 
@@ -127,7 +145,7 @@ export class ApplicationWindowsService {
     if (this.isHost(caller)) throw refused()
     const launch = checkLaunch(given)
     if (this.windows.size + this.claimed.size >= MAX_WINDOWS) throw new Error('quota-exceeded')
-    const record: WindowRecord = { page: null, window: null, launch, sourceId: launchSourceId(launch) }
+    const record: WindowRecord = { page: null, window: null, launch, sourceId: launchSourceId(launch), token: randomBytes(16).toString('hex') }
     let window: OpenedWindow
     try {
       window = await this.deps.openWindow((page) => {
@@ -145,6 +163,9 @@ export class ApplicationWindowsService {
       if (this.windows.get(record.page) === record) {
         this.windows.delete(record.page)
         this.tellRunning()
+        // The main window's broker lets go of the closed window's endpoints.
+        const closed: RelayedMessage = { from: record.token, accountPubkey: launch.accountPubkey, message: { op: 'closed' } }
+        for (const { caller: other, listener } of [...this.messagingListeners]) if (!this.isHost(other)) listener(closed)
       }
     })
     this.tellRunning()
@@ -237,6 +258,42 @@ export class ApplicationWindowsService {
 
   onSigningChange(caller: WindowCaller, listener: (change: Record<string, unknown>) => void): () => void {
     return this.listen(this.signingListeners, caller, listener)
+  }
+
+  /** The name other windows give the caller's window in relayed messages. */
+  windowName(caller: WindowCaller): string {
+    return this.record(caller)?.token ?? MAIN_WINDOW
+  }
+
+  /**
+   * Carries one applications' message of an account to the other windows of that account, or to the one named
+   * by `to`. Only the account's own windows and the main window take part; the shell names the sender.
+   */
+  relayMessaging(caller: WindowCaller, given: unknown): void {
+    if (typeof given !== 'object' || given === null || Array.isArray(given)) throw refused()
+    const { to, accountPubkey, message } = given as Record<string, unknown>
+    if (!this.mayActFor(caller, accountPubkey) || typeof message !== 'object' || message === null || Array.isArray(message)) throw refused()
+    if (to !== undefined && (typeof to !== 'string' || to.length > 64)) throw refused()
+    let text: string
+    try {
+      text = JSON.stringify(message)
+    } catch {
+      throw refused()
+    }
+    if (text.length > MAX_RELAYED_CHARS) throw refused()
+    const from = this.windowName(caller)
+    const relayed: RelayedMessage = { from, accountPubkey: accountPubkey as string, message: JSON.parse(text) as Record<string, unknown> }
+    for (const { caller: other, listener } of [...this.messagingListeners]) {
+      const name = this.windowName(other)
+      if (name === from || (to !== undefined && name !== to)) continue
+      const record = this.record(other)
+      if (record && record.launch.accountPubkey !== accountPubkey) continue
+      listener(relayed)
+    }
+  }
+
+  onMessaging(caller: WindowCaller, listener: (message: RelayedMessage) => void): () => void {
+    return this.listen(this.messagingListeners, caller, listener)
   }
 
   /** The main window speaks for every account; an application window for its launch account alone. */

@@ -248,15 +248,156 @@ export function inProcessMessaging(broker: ApplicationMessagingBroker): Applicat
   }
 }
 
-let local: ApplicationMessaging | null = null
+/** The shell's relay of applications' messages between the windows of one account. */
+export interface MessagingWindows {
+  isHost?: boolean
+  relayMessaging(given: { to?: string; accountPubkey: string; message: Record<string, unknown> }): Promise<unknown> | unknown
+  onMessaging(listener: (relayed: unknown) => void): () => void
+}
+
+const MAIN_WINDOW = 'main'
+const RELAY_TIMEOUT_MS = ACTION_TIMEOUT_MS + 5000
+
+function relayedOf(value: unknown): { from: string; accountPubkey: string; message: Record<string, unknown> } | null {
+  if (!isRecord(value) || typeof value.from !== 'string' || typeof value.accountPubkey !== 'string' || !isRecord(value.message)) return null
+  return value as { from: string; accountPubkey: string; message: Record<string, unknown> }
+}
 
 /**
- * The shell's shared service where the shell offers one, else the one in-process broker of this window: the napps
- * of one window still reach each other while the shell carries no messaging between windows.
+ * The main window serves its broker to the endpoints of application windows: each is connected for the window
+ * that asked, under the account the shell names for it, and only that window may speak for it.
+ */
+export function serveWindowMessaging(broker: ApplicationMessagingBroker, windows: MessagingWindows): () => void {
+  const owners = new Map<string, { window: string; account: string }>()
+  const reply = (to: string, accountPubkey: string, id: unknown, outcome: { result?: unknown; error?: string }) =>
+    void Promise.resolve(windows.relayMessaging({ to, accountPubkey, message: { op: 'reply', id, ...outcome } })).catch(() => undefined)
+  return windows.onMessaging((value) => {
+    const relayed = relayedOf(value)
+    if (!relayed || relayed.from === MAIN_WINDOW) return
+    const { from, accountPubkey, message } = relayed
+    const owned = (instance: unknown) => typeof instance === 'string' && owners.get(instance)?.window === from && owners.get(instance)?.account === accountPubkey
+    const answer = (work: () => unknown) => {
+      Promise.resolve().then(work).then(
+        (result) => reply(from, accountPubkey, message.id, { result: result ?? null }),
+        (error: unknown) => reply(from, accountPubkey, message.id, { error: error instanceof Error ? error.message.slice(0, MAX_ERROR_TEXT) : 'request-failed' }),
+      )
+    }
+    switch (message.op) {
+      case 'connect':
+        return answer(() => {
+          const endpoint = message.endpoint as MessagingEndpoint
+          if (!validEndpoint(endpoint) || endpoint.accountPubkey !== accountPubkey) fail('invalid-endpoint')
+          broker.connect(endpoint, (sent) => void Promise.resolve(windows.relayMessaging({
+            to: from, accountPubkey, message: { op: 'message', instance: endpoint.instance, message: sent },
+          })).catch(() => undefined))
+          owners.set(endpoint.instance, { window: from, account: accountPubkey })
+        })
+      case 'disconnect':
+        if (!owned(message.instance)) return
+        owners.delete(message.instance as string)
+        return broker.disconnect(message.instance as string)
+      case 'request':
+        return answer(() => (owned(message.instance) ? broker.request(message.instance as string, message.message) : fail('session-closed')))
+      case 'closed':
+        for (const [instance, owner] of [...owners]) {
+          if (owner.window !== from) continue
+          owners.delete(instance)
+          broker.disconnect(instance)
+        }
+    }
+  })
+}
+
+/** An application window's messaging: its endpoints live in the main window's broker, reached through the shell. */
+export function relayedMessaging(windows: MessagingWindows): ApplicationMessaging {
+  const listeners = new Set<(endpointId: string, message: Record<string, unknown>) => void>()
+  const waiting = new Map<string, { resolve: (value: unknown) => void; reject: (error: Error) => void; timer: ReturnType<typeof setTimeout> }>()
+  const accounts = new Map<string, string>()
+  windows.onMessaging((value) => {
+    const relayed = relayedOf(value)
+    if (!relayed || relayed.from !== MAIN_WINDOW) return
+    const { message } = relayed
+    if (message.op === 'reply' && typeof message.id === 'string') {
+      const pending = waiting.get(message.id)
+      if (!pending) return
+      waiting.delete(message.id)
+      clearTimeout(pending.timer)
+      if (typeof message.error === 'string') pending.reject(new Error(message.error))
+      else pending.resolve(message.result)
+    } else if (message.op === 'message' && typeof message.instance === 'string' && accounts.get(message.instance) === relayed.accountPubkey && isRecord(message.message)) {
+      for (const listener of [...listeners]) {
+        try {
+          listener(message.instance, message.message)
+        } catch (error) {
+          console.warn('[messaging] A listener failed.', error)
+        }
+      }
+    }
+  })
+  const ask = (accountPubkey: string, message: Record<string, unknown>): Promise<unknown> => {
+    const id = randomId()
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        waiting.delete(id)
+        reject(new Error('endpoint-closed'))
+      }, RELAY_TIMEOUT_MS)
+      waiting.set(id, { resolve, reject, timer })
+      // The shell's refusal (another account, an oversized message) is the caller's answer.
+      Promise.resolve(windows.relayMessaging({ to: MAIN_WINDOW, accountPubkey, message: { ...message, id } })).catch((error: unknown) => {
+        waiting.delete(id)
+        clearTimeout(timer)
+        reject(error instanceof Error ? error : new Error('endpoint-closed'))
+      })
+    })
+  }
+  return {
+    async connect(endpoint) {
+      await ask(endpoint.accountPubkey, { op: 'connect', endpoint })
+      accounts.set(endpoint.instance, endpoint.accountPubkey)
+    },
+    async disconnect(instance) {
+      const account = accounts.get(instance)
+      if (!account) return
+      accounts.delete(instance)
+      await Promise.resolve(windows.relayMessaging({ to: MAIN_WINDOW, accountPubkey: account, message: { op: 'disconnect', instance } })).catch(() => undefined)
+    },
+    request: (instance, message) => {
+      const account = accounts.get(instance)
+      return account ? ask(account, { op: 'request', instance, message }) : Promise.reject(new Error('session-closed'))
+    },
+    onMessage(listener) {
+      listeners.add(listener)
+      return () => void listeners.delete(listener)
+    },
+  }
+}
+
+const isMessagingWindows = (value: unknown): value is MessagingWindows =>
+  isRecord(value) && typeof value.relayMessaging === 'function' && typeof value.onMessaging === 'function'
+
+let local: ApplicationMessaging | null = null
+let localBroker: ApplicationMessagingBroker | null = null
+let served: unknown = null
+
+/**
+ * The one messaging service of this window. The main window holds the broker and serves it to application
+ * windows through the shell; an application window relays to it. Without the shell's relay, the window's own
+ * broker still joins the napps of this window.
  */
 export function applicationMessaging(): ApplicationMessaging {
-  const messaging = (getPlatform().napplet.windows as { messaging?: ApplicationMessaging } | undefined)?.messaging
-  if (messaging) return messaging
-  local ??= inProcessMessaging(new ApplicationMessagingBroker())
+  const windows = getPlatform().napplet.windows as unknown
+  if (isMessagingWindows(windows) && windows.isHost === true) {
+    if (served !== windows) {
+      served = windows
+      local = relayedMessaging(windows)
+    }
+    return local!
+  }
+  localBroker ??= new ApplicationMessagingBroker()
+  if (isMessagingWindows(windows) && served !== windows) {
+    served = windows
+    serveWindowMessaging(localBroker, windows)
+  }
+  local ??= inProcessMessaging(localBroker)
   return local
 }
