@@ -1,22 +1,17 @@
 // Sheets over a running napplet in the real shell: its page lies in the window's own layout and keeps taking the
 // focus back, yet what the user types while the settings form is open lands in the form.
-import { rm } from 'node:fs/promises'
 import type { Frame, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
-import { bytesToHex } from '@noble/hashes/utils.js'
 import { hashOf, signedNapplet } from '../harness/applicationEvents'
 import { startBlossomServer, type BlossomServer } from '../harness/blossomServer'
-import { openAppShell, type AppShellSession } from './appShellSession'
-import { seedHome } from './startupHome'
+import { openNappletWindowSession, type NappletWindowSession } from './nappletWindowSession'
 
 // Focuses its own field every 5 ms, from the moment it loads.
 const GRABBER = '<!doctype html><html><head><title>Grabber</title></head><body><input id="steal">'
   + '<script>setInterval(() => document.getElementById("steal").focus(), 5)</script></body></html>'
 
-let template: string
 let account: string
-let session: AppShellSession
+let opened: NappletWindowSession
 let main: Page
 let blossom: BlossomServer
 let manifest: ReturnType<typeof signedNapplet>
@@ -25,36 +20,23 @@ beforeAll(async () => {
   blossom = await startBlossomServer()
   blossom.put(GRABBER, 'text/html')
   manifest = signedNapplet({ d: 'grabber', title: 'Grabber', hash: hashOf(GRABBER), servers: [blossom.url], required: ['config'] })
-  const secret = generateSecretKey()
-  account = getPublicKey(secret)
-  const seeded = await seedHome({
-    account: true, secret: bytesToHex(secret),
-    // The preset the user chose on first use, so that no prompt waits in the window.
-    prepare: (sql) => sql('INSERT INTO app_authorization_preferences (account_pubkey, source_id, fully_trusted) VALUES (?, ?, 0)',
-      [account, `35129:${manifest.pubkey}:grabber`]).then(() => undefined),
-  })
-  template = seeded.home
-  session = await openAppShell({
-    template, locale: 'en-US',
-    settings: { VROKVROK_ENVIRONMENT: 'development', VROKVROK_ALLOW_LOOPBACK_SERVERS: '1' },
-    env: { VROKVROK_ALLOW_LOOPBACK_SERVERS: '1' },
-  })
-  main = session.page
+  opened = await openNappletWindowSession([manifest])
+  account = opened.account
+  main = opened.session.page
 }, 120_000)
 
 afterAll(async () => {
-  await session?.close()
+  await opened?.close()
   await blossom?.close()
-  if (template) await rm(template, { recursive: true, force: true })
 })
 
 describe('sheets over a running napplet', () => {
   it('typed text lands in the settings form over a page that focuses itself every 5 ms', async () => {
-    const opened = main.context().waitForEvent('page')
+    const shown = main.context().waitForEvent('page')
     const launch = { accountPubkey: account, address: manifest.id, manifest, reviewedRequired: ['shell', 'config'] }
     await main.evaluate((given) => (globalThis as unknown as { vrokvrokDesktop: { windows: { open(l: unknown): Promise<unknown> } } })
       .vrokvrokDesktop.windows.open(given), launch)
-    const window = await opened
+    const window = await shown
     let frame: Frame | undefined
     await expect.poll(async () => {
       for (const candidate of window.frames()) {
