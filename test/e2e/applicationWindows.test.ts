@@ -2,15 +2,13 @@
 // "/application-window" whose bridge says it is one. Each reads only its own launch record, the window acts only for
 // its launch account, changes of favourites and signing cross between them, a napplet's prompts are drawn in its
 // own window, and closing the account's windows closes it.
-import { rm } from 'node:fs/promises'
 import type { Frame, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { generateSecretKey, getPublicKey, verifyEvent } from 'nostr-tools/pure'
-import { bytesToHex } from '@noble/hashes/utils.js'
+import { verifyEvent } from 'nostr-tools/pure'
 import { hashOf, signedNapplet } from '../harness/applicationEvents'
 import { startBlossomServer, type BlossomServer } from '../harness/blossomServer'
-import { openAppShell, type AppShellSession } from './appShellSession'
-import { seedHome } from './startupHome'
+import type { AppShellSession } from './appShellSession'
+import { openNappletWindowSession, type NappletWindowSession } from './nappletWindowSession'
 
 const OTHER = 'e'.repeat(64)
 const SITE = 'https://site.example/app/'
@@ -19,7 +17,7 @@ const DONE = { value: null }
 const PAGE = '<!doctype html><html><head><title>Window tool</title></head><body><p id="hello">A napplet in its own window</p></body></html>'
 const SIGNER_PAGE = '<!doctype html><html><head><title>Window signer</title></head><body><p id="signer">Signs in its own window</p></body></html>'
 
-let template: string
+let windows: NappletWindowSession
 let account: string
 let session: AppShellSession
 let main: Page
@@ -55,27 +53,15 @@ beforeAll(async () => {
   // Only the shell's own domain: the napplet opens without a capability prompt.
   manifest = signedNapplet({ d: 'window-tool', title: 'Window tool', hash: hashOf(PAGE), servers: [blossom.url] })
   signer = signedNapplet({ d: 'window-signer', title: 'Window signer', hash: hashOf(SIGNER_PAGE), servers: [blossom.url], required: ['relay'] })
-  const secret = generateSecretKey()
-  account = getPublicKey(secret)
-  const seeded = await seedHome({
-    account: true, secret: bytesToHex(secret),
-    // The preset the user chose on first use, so that no prompt waits in the window.
-    prepare: (sql) => sql('INSERT INTO app_authorization_preferences (account_pubkey, source_id, fully_trusted) VALUES (?, ?, 0), (?, ?, 0)',
-      [account, `35129:${manifest.pubkey}:window-tool`, account, `35129:${signer.pubkey}:window-signer`]).then(() => undefined),
-  })
-  template = seeded.home
-  session = await openAppShell({
-    template, locale: 'en-US',
-    settings: { VROKVROK_ENVIRONMENT: 'development', VROKVROK_ALLOW_LOOPBACK_SERVERS: '1' },
-    env: { VROKVROK_ALLOW_LOOPBACK_SERVERS: '1' },
-  })
+  windows = await openNappletWindowSession([manifest, signer])
+  account = windows.account
+  session = windows.session
   main = session.page
 }, 120_000)
 
 afterAll(async () => {
-  await session?.close()
+  await windows?.close()
   await blossom?.close()
-  if (template) await rm(template, { recursive: true, force: true })
 })
 
 describe('application windows', () => {

@@ -1,11 +1,13 @@
 // The chooser of the application that handles an intent or an action: the offered choices and the remember switch.
+import CompassIcon from 'lucide-react-native/icons/compass'
 import { memo, useMemo } from 'react'
 import { StyleSheet, View } from 'react-native'
 import type { ApplicationListEntry } from '../catalogue'
 import type { ApplicationChoice, ApprovalPrompt } from '../runtime'
 import { useTranslation } from '../../i18n/useTranslation'
 import { AppText, ListGroup, ListRow, Toggle } from '../../ui/kit'
-import { spacing } from '../../ui/theme'
+import { spacing, useThemeColors } from '../../ui/theme'
+import type { ApplicationChoicesState } from './applicationChoices'
 import { ApplicationListRow } from './ApplicationListRow'
 import { useNappletOverlayService } from './overlayService'
 
@@ -37,11 +39,11 @@ export const ApplicationChoiceRow = memo(function ApplicationChoiceRow({ choice,
 })
 
 /** The switch row shown above the list when the choice can be stored as a default. */
-export function ChooserRememberSwitch({ prompt, remember, onToggle }: { prompt: ApprovalPrompt; remember: boolean; onToggle(): void }) {
+export function ChooserRememberSwitch({ prompt, remember, shown, onToggle }: { prompt: ApprovalPrompt; remember: boolean; shown: number; onToggle(): void }) {
   const { t } = useTranslation()
   const selection = prompt.applicationSelection
   const subtitle = selection?.discovery?.name ?? selection?.intent
-  if (!subtitle || (prompt.choices ?? []).length === 0) return null
+  if (!subtitle || shown === 0) return null
   const title = t('applications.always_open_type')
   return (
     <ListRow
@@ -59,12 +61,16 @@ export function ChooserRememberSwitch({ prompt, remember, onToggle }: { prompt: 
   )
 }
 
-export function ApplicationChooser({ prompt, remember }: { prompt: ApprovalPrompt; remember: boolean }) {
+/** The choices, or when there are none and nothing more is coming, the text saying why. */
+export function ApplicationChooser({ prompt, remember, choices }: { prompt: ApprovalPrompt; remember: boolean; choices: ApplicationChoicesState }) {
   const { t } = useTranslation()
-  const choices = prompt.choices ?? []
-  if (choices.length === 0) {
+  const palette = useThemeColors()
+  const list = choices.choices
+  if (list.length === 0) {
+    if (choices.loading || choices.error || choices.hasMore) return null
     return (
       <View style={styles.empty} testID="chooser-empty">
+        <CompassIcon size={32} color={palette.textMuted} />
         <AppText tone="muted" align="center">
           {t(prompt.applicationSelection?.discovery ? 'applications.no_compatible_apps' : 'applications.handler_closed')}
         </AppText>
@@ -73,9 +79,9 @@ export function ApplicationChooser({ prompt, remember }: { prompt: ApprovalPromp
   }
   return (
     <ListGroup>
-      {choices.map((choice) => <ApplicationChoiceRow key={choice.key} choice={choice} requestId={prompt.requestId} remember={remember} />)}
+      {list.map((choice) => <ApplicationChoiceRow key={choice.key} choice={choice} requestId={prompt.requestId} remember={remember} />)}
     </ListGroup>
   )
 }
 
-const styles = StyleSheet.create({ empty: { paddingVertical: spacing.xl, alignItems: 'center' } })
+const styles = StyleSheet.create({ empty: { paddingVertical: spacing.xl, alignItems: 'center', gap: spacing.md } })

@@ -7,8 +7,9 @@ import { fromNapplet, type ConfigSchema, type NappletRelease } from '../catalogu
 import type { ApprovalPrompt } from '../runtime'
 import { useTranslation } from '../../i18n/useTranslation'
 import { ActionRow, AppButton, BottomSheet, showToast } from '../../ui/kit'
-import { contentWidth, spacing } from '../../ui/theme'
+import { contentWidth, spacing, useThemeColors } from '../../ui/theme'
 import { ApplicationChooser, ChooserRememberSwitch } from './ApplicationChooser'
+import { applicationChoiceFooter, useApplicationChoices, type ApplicationChoicesState } from './applicationChoices'
 import { NappletPanel, NappletPanelActions, type PanelAction } from './ApplicationPanel'
 import { ApprovalText } from './ApprovalText'
 import { AppAuthorizationPresetChoices, CapabilityActions, CapabilityApproval, UploadApproval } from './CapabilityApproval'
@@ -63,16 +64,26 @@ function usePromptValue<T>(requestId: string | undefined, initial: T): [T, (valu
   return [value, (next: T) => setHeld({ requestId, value: next })]
 }
 
-function PromptBody({ prompt, preset, setPreset, duration, remember }: {
+function PromptBody({ prompt, preset, setPreset, duration, remember, choices }: {
   prompt: ApprovalPrompt
+  choices: ApplicationChoicesState
   preset: string
   setPreset(preset: string): void
   duration: string
   remember: boolean
 }) {
   const { t } = useTranslation()
+  const palette = useThemeColors()
   const service = useNappletOverlayService()
-  if (prompt.applicationSelection) return <ApplicationChooser prompt={prompt} remember={remember} />
+  if (prompt.applicationSelection) {
+    const footer = prompt.applicationSelection.discovery && prompt.accountPubkey ? applicationChoiceFooter(choices, t, palette.textMuted) : null
+    return (
+      <View style={styles.column}>
+        <ApplicationChooser prompt={prompt} remember={remember} choices={choices} />
+        {footer}
+      </View>
+    )
+  }
   let kind
   if (prompt.appAuthorizationLevel) kind = <AppAuthorizationPresetChoices value={preset} onChange={setPreset} />
   else if (prompt.upload) kind = <UploadApproval prompt={prompt} hideActions={!!prompt.signing} />
@@ -120,6 +131,7 @@ export function NappletOverlayHost({ state, service, owns }: NappletOverlayHostP
   const [duration, setDuration] = usePromptValue<string>(requestId, 'allow')
   const [remember, setRemember] = usePromptValue<boolean>(requestId, false)
   const [anchor, setAnchor] = usePromptValue<MenuAnchorPoint | null>(requestId, null)
+  const choices = useApplicationChoices(owns && prompt?.applicationSelection ? prompt : null)
   const lastWallet = useRef<ApprovalPrompt | null>(null)
   const deferred = useRef<(() => void) | null>(null)
   const latest = useRef(state)
@@ -182,7 +194,7 @@ export function NappletOverlayHost({ state, service, owns }: NappletOverlayHostP
   let body = null
   let footer
   if (prompt) {
-    body = <PromptBody prompt={prompt} preset={preset} setPreset={setPreset} duration={duration} remember={remember} />
+    body = <PromptBody prompt={prompt} preset={preset} setPreset={setPreset} duration={duration} remember={remember} choices={choices} />
     if (prompt.appAuthorizationLevel) {
       footer = (
         <AppButton
@@ -219,7 +231,8 @@ export function NappletOverlayHost({ state, service, owns }: NappletOverlayHostP
         maxWidth={contentWidth.focused}
         title={overlayTitle(state, t)}
         headerAction={headerAction}
-        fixedSubheader={chooser && prompt ? <ChooserRememberSwitch prompt={prompt} remember={remember} onToggle={() => setRemember(!remember)} /> : undefined}
+        fixedSubheader={chooser && prompt ? <ChooserRememberSwitch prompt={prompt} remember={remember} shown={choices.choices.length} onToggle={() => setRemember(!remember)} /> : undefined}
+        onEndReached={chooser ? choices.more : undefined}
         fixedFooter={footer ? <View style={styles.footer}>{footer}</View> : undefined}
         scrollResetKey={requestId ?? (configuration ? 'configuration' : panel?.page ?? 'closed')}
         modalOverlay={anchor ? (

@@ -12,6 +12,7 @@ export { WalletApproval, WalletRequester } from './WalletApproval'
 export { satsFromMsat } from './walletDecision'
 export { ConfigEditor, ConfigFields } from './ConfigEditor'
 export { ApplicationChooser, ApplicationChoiceRow } from './ApplicationChooser'
+export { useApplicationChoices, applicationChoiceFooter, type ApplicationChoicesState } from './applicationChoices'
 export { SIGNING_DURATIONS } from './permissionAnswers'
 export {
   ApplicationListRow, RunningApplicationIcon, useApplicationRunning, useOpenPublisher, useDiscovery, APPLICATION_LIST_ICON_SIZE,

@@ -5,7 +5,7 @@ export const applications = {
   discovery_relays_subtitle: 'Choose the relays used to discover this app format. Changes apply on this device only.',
   open_with_title: 'Open with',
   view_more_apps: 'View more apps',
-  no_more_apps: 'No more apps',
+  no_more_apps: 'No more apps found',
   no_compatible_apps: 'No compatible apps',
   open_with_empty: 'No compatible app is available for “{{app}}”. Find an app in Discover, add it to My apps, then return and try again.',
   handler_closed: 'The app that handled this request was closed.',

@@ -54,6 +54,8 @@ export interface BottomSheetProps {
   scrollOverlay?: ReactElement
   scrollResetKey?: unknown
   listProps?: FlatListProps<unknown>
+  /** Called when the scroll comes within 0.3 of the body's height of its end. */
+  onEndReached?: () => void
   modalOverlay?: ReactNode
   inputFocusRef?: RefObject<ComponentRef<typeof TextInput> | null>
   inputFocusKey?: unknown
@@ -101,7 +103,7 @@ function PanArea({ pan, children, style, testID }: { pan: SheetPan; children: Re
 
 export function BottomSheetSurface({
   visible, onClose, onClosed, dismissOnBackdropPress = true, showHandle = true, maxWidth = contentWidth.sheet, title, onHeaderBack,
-  headerAction, fixedSubheader, fixedFooter, contentStyle, scrollStyle, scrollOverlay, scrollResetKey, listProps, modalOverlay, inputFocusRef,
+  headerAction, fixedSubheader, fixedFooter, contentStyle, scrollStyle, scrollOverlay, scrollResetKey, listProps, onEndReached, modalOverlay, inputFocusRef,
   inputFocusKey, children, testID,
 }: BottomSheetProps) {
   const palette = useThemeColors()
@@ -301,6 +303,7 @@ export function BottomSheetSurface({
                 scrollY={scrollY}
                 maxHeight={bodyMaxHeight}
                 listProps={listProps}
+                onEndReached={onEndReached}
                 contentStyle={[
                   {
                     paddingHorizontal: spacing.lg,
@@ -341,6 +344,7 @@ interface SheetBodyProps {
   scrollY: SharedValue<number>
   maxHeight: number
   listProps?: FlatListProps<unknown>
+  onEndReached?: () => void
   contentStyle: StyleProp<ViewStyle>
   listContentStyle?: StyleProp<ViewStyle>
   scrollStyle?: StyleProp<ViewStyle>
@@ -351,7 +355,7 @@ interface SheetBodyProps {
 /** Scrolls only while the content is taller than the viewport by more than a point. */
 export const canSheetBodyScroll = (viewport: number, content: number): boolean => content - viewport > 1
 
-function SheetBody({ pan, scrollY, maxHeight, listProps, contentStyle, listContentStyle, scrollStyle, scrollOverlay, children }: SheetBodyProps) {
+function SheetBody({ pan, scrollY, maxHeight, listProps, onEndReached, contentStyle, listContentStyle, scrollStyle, scrollOverlay, children }: SheetBodyProps) {
   const node = useRef<ComponentRef<typeof View>>(null)
   usePan(node, pan, true)
   const sizes = useRef({ viewport: 0, content: 0 })
@@ -363,7 +367,11 @@ function SheetBody({ pan, scrollY, maxHeight, listProps, contentStyle, listConte
   }
   const onLayout = (event: LayoutChangeEvent) => { sizes.current.viewport = event.nativeEvent.layout.height; remeasure() }
   const onContentSizeChange = (_w: number, h: number) => { sizes.current.content = h; remeasure() }
-  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => { scrollY.value = event.nativeEvent.contentOffset.y }
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent
+    scrollY.value = contentOffset.y
+    if (onEndReached && contentSize.height - contentOffset.y - layoutMeasurement.height <= 0.3 * layoutMeasurement.height) onEndReached()
+  }
   const own = {
     scrollEnabled, onLayout, onContentSizeChange, onScroll, scrollEventThrottle: 16, bounces: false, showsVerticalScrollIndicator: false,
   }
