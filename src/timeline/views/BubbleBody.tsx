@@ -1,7 +1,7 @@
 // The content of one message: attachment, large emoji, a card, an invoice, embedded media, blocks or text,
 // with the quoted reply and the meta line.
 import { memo, useMemo, type ReactNode } from 'react'
-import { Image, StyleSheet, View, type DimensionValue, type StyleProp, type ViewStyle } from 'react-native'
+import { Image, Platform, StyleSheet, View, type DimensionValue, type StyleProp, type ViewStyle } from 'react-native'
 import { AttachmentAudio, AttachmentFile, AttachmentImage, AttachmentVideo, EmbeddedMediaBlock, MessageMetaOverlay, BUBBLE_MAX_WIDTH, type MessageBodyLayout } from '../../attachments/views'
 import type { RemoteContentMode } from '../../attachments'
 import { PlainText, PlainView, QuotedReply } from '../../ui/kit'
@@ -9,7 +9,7 @@ import { formatTime, prepareMessagePresentation, type FileMeta, type MessagePres
 import { IS_DESKTOP } from '../../platform'
 import { useTranslation } from '../../i18n/useTranslation'
 import { useDateTimePreferences } from '../../ui/kit'
-import { colorStyle, emojiSize, getLanguageDirection, radius, spacing, useThemeColors } from '../../ui/theme'
+import { colorStyle, emojiSize, getLanguageDirection, messageMetadataTypography, radius, spacing, useThemeColors } from '../../ui/theme'
 import { attachmentViewFor, bubbleBodyForm } from './bubbleBodyForm'
 import { EventReferenceCard } from './EventReferenceCard'
 import { MentionCard } from './MentionCard'
@@ -19,6 +19,7 @@ import { MessageMeta, MessageText, type MessageTextContext } from './MessageText
 
 export const BUBBLE_PADDING_VERTICAL = 6
 export const BUBBLE_PADDING_HORIZONTAL = 10
+const TEXT_GAP = 4
 
 export interface ReplyQuote {
   senderPubkey: string
@@ -258,17 +259,21 @@ const styles = StyleSheet.create({
   box: { paddingVertical: BUBBLE_PADDING_VERTICAL, paddingHorizontal: BUBBLE_PADDING_HORIZONTAL, borderRadius: radius.lg, maxWidth: '100%' },
   squareTop: { borderTopLeftRadius: 0, borderTopRightRadius: 0 },
   squareBottom: { borderBottomLeftRadius: 0, borderBottomRightRadius: 0 },
-  text: { gap: 4 },
+  text: { gap: TEXT_GAP },
   blocks: { gap: 6 },
   invoice: { gap: spacing.sm },
   start: { alignSelf: 'flex-start' },
   end: { alignSelf: 'flex-end' },
   insideQuote: { marginTop: 4 },
-  // The paragraph's bottom trailing corner: the paragraph fills the box inside its padding.
   emojiColumn: { gap: 4 },
   emojiStart: { alignSelf: 'flex-start', maxWidth: '100%' },
   emojiEnd: { alignSelf: 'flex-end', maxWidth: '100%' },
   emojiRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 4 },
   emoji: { fontSize: emojiSize.message.fontSize },
-  metaCorner: { position: 'absolute', end: BUBBLE_PADDING_HORIZONTAL, bottom: BUBBLE_PADDING_VERTICAL },
+  // The paragraph's bottom trailing corner: the paragraph fills the box inside its padding. In a page the line is the
+  // box's last item, pulled up by its own height and the gap over the paragraph's last line: the
+  // same place, without an out-of-flow box in every row.
+  metaCorner: Platform.OS === 'web'
+    ? { alignSelf: 'flex-end', marginTop: -(messageMetadataTypography.lineHeight + TEXT_GAP) }
+    : { position: 'absolute', end: BUBBLE_PADDING_HORIZONTAL, bottom: BUBBLE_PADDING_VERTICAL },
 })

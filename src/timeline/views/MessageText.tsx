@@ -7,6 +7,7 @@ import { splitCustomEmojiText, timeSpacer, type MessagePresentation, type Messag
 import { colorStyle, emojiSize, iconStrokeWidth, messageMetadataTypography, shadow, spacing, typography } from '../../ui/theme'
 import { kitTextStyle, PlainText, PlainView } from '../../ui/kit'
 import { MetaGlyph, metaGlyphBackdrop } from './MetaGlyph'
+import { metaRoomWidth } from './metaRoom'
 import { MentionText } from './MentionText'
 import { MESSAGE_DELIVERY_ICON_SIZE, MESSAGE_META_GAP, MessageDeliveryStatus, type DeliveryStatusEntry } from './MessageDeliveryStatus'
 import { openMessageUrl } from './openMessageUrl'
@@ -128,9 +129,12 @@ export function MessageText({ context, segments, withMeta, metaStyle }: { contex
   const style = [styles.paragraph, colorStyle('color', context.textColor), context.rightToLeft ? styles.rtl : styles.ltr, CJK.test(context.content) ? styles.lift : null]
   const meta = withMeta ? <MessageMeta context={context} color={context.metaColor} style={metaStyle} /> : null
   if (PAGE) {
-    // In a page the reserved run is the paragraph's generated content: no element of its own in every row.
-    addMetaRunRule()
-    const dataSet = withMeta ? { metaRun: metaRun(context) } : undefined
+    // In a page the reserved run is the paragraph's generated content: no element of its own in every row; an empty
+    // box of the run's width where the run can be measured.
+    const run = withMeta ? metaRun(context) : null
+    const room = run === null ? null : metaRoomWidth(run.slice(1))
+    if (run !== null && room === null) addMetaRunRule()
+    const dataSet: Record<string, string> | undefined = run === null ? undefined : room === null ? { metaRun: run } : { metaRoom: room }
     if (only !== null) {
       return <><PlainText testID="message-text" selectable={IS_DESKTOP} dataSet={dataSet} style={style}>{[FIRST_STRONG_ISOLATE, only, POP_ISOLATE]}</PlainText>{meta}</>
     }
