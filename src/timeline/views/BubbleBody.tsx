@@ -15,6 +15,7 @@ import { EventReferenceCard } from './EventReferenceCard'
 import { MentionCard } from './MentionCard'
 import { InvoiceBubble } from './InvoiceBubble'
 import type { DeliveryStatusEntry } from './MessageDeliveryStatus'
+import { frozenStyle } from './frozenStyle'
 import { MessageMeta, MessageText, type MessageTextContext } from './MessageText'
 
 export const BUBBLE_PADDING_VERTICAL = 6
@@ -53,7 +54,7 @@ export interface BubbleBodyProps {
    * The row's body column, drawn here: a box that already sits on its side takes the column's ref itself, any
    * other form is wrapped in the column. Not compared: a row keeps one for its side.
    */
-  column?: { ref: { current: unknown }; style: StyleProp<ViewStyle> }
+  column?: { ref: { current: unknown }; style: StyleProp<ViewStyle>; cluster?: boolean }
 }
 
 const sameReply = (a?: ReplyQuote | null, b?: ReplyQuote | null) =>
@@ -70,6 +71,7 @@ export function areBubbleBodyPropsEqual(previous: BubbleBodyProps, next: BubbleB
     IDENTITY_KEYS.every((key) => previous[key] === next[key]) &&
     previous.layout?.quoteMaxWidth === next.layout?.quoteMaxWidth &&
     previous.layout?.attachmentMaxWidth === next.layout?.attachmentMaxWidth &&
+    !!previous.column?.cluster === !!next.column?.cluster &&
     sameReply(previous.replyTo, next.replyTo)
   )
 }
@@ -132,11 +134,11 @@ function BubbleBodyView(props: BubbleBodyProps) {
   const box = (gap: 'text' | 'blocks' | 'invoice', children: ReactNode) => (
     <PlainView
       ref={column?.ref as never}
-      testID="bubble-box"
-      style={[
+      testID={column?.cluster ? 'message-cluster' : 'bubble-box'}
+      style={frozenStyle(
         styles.box, styles[gap], isSelf ? styles.end : styles.start, colorStyle('backgroundColor', colors.box),
-        props.squareTop ? styles.squareTop : null, props.squareBottom ? styles.squareBottom : null,
-      ]}
+        props.squareTop ? styles.squareTop : null, props.squareBottom ? styles.squareBottom : null, column?.cluster ? column.style as object : null,
+      )}
     >
       {children}
     </PlainView>

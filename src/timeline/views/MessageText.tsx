@@ -7,6 +7,7 @@ import { splitCustomEmojiText, timeSpacer, type MessagePresentation, type Messag
 import { colorStyle, emojiSize, iconStrokeWidth, messageMetadataTypography, shadow, spacing, typography } from '../../ui/theme'
 import { kitTextStyle, PlainText, PlainView } from '../../ui/kit'
 import { MetaGlyph, metaGlyphBackdrop } from './MetaGlyph'
+import { frozenStyle } from './frozenStyle'
 import { metaRoomWidth } from './metaRoom'
 import { MentionText } from './MentionText'
 import { MESSAGE_DELIVERY_ICON_SIZE, MESSAGE_META_GAP, MessageDeliveryStatus, type DeliveryStatusEntry } from './MessageDeliveryStatus'
@@ -79,7 +80,7 @@ export function MessageMeta({ context, color, onMedia = false, style }: { contex
   const backdrop = deliveryBackdrop(context, color)
   const icon = backdrop ? null : metaIcon(context, color, context.expiryLabel)
   const placed = context.onShowDelivery ? null : style
-  const timeStyle = [kitTextStyle('caption', context.rightToLeft, 'regular'), styles.metaRun, colorStyle('color', color), onMedia ? shadow.mediaText : null]
+  const timeStyle = [kitTextStyle('caption', context.rightToLeft, 'regular'), styles.metaRun, colorStyle('color', color), onMedia ? styles.mediaText : null] as const
   // A time alone is the line itself: a row around one text draws the same box, and every peer's row has one. So is
   // a time with its delivery glyph drawn behind its end, in the room the row's gap and glyph took.
   const row = icon === null
@@ -88,14 +89,14 @@ export function MessageMeta({ context, color, onMedia = false, style }: { contex
           testID={backdrop?.testID ?? 'message-meta'}
           lang={context.language}
           selectable={false}
-          style={[timeStyle, backdrop ? [styles.glyphRoom, backdrop.style] : null, placed as StyleProp<TextStyle>]}
+          style={frozenStyle(...timeStyle, backdrop ? styles.glyphRoom : null, backdrop?.style, placed as object | null | undefined) as StyleProp<TextStyle>}
         >
           {context.timeText}
         </PlainText>
       )
     : (
         <PlainView testID="message-meta" style={placed ? [styles.metaRow, placed] : styles.metaRow}>
-          <PlainText lang={context.language} selectable={false} style={timeStyle}>{context.timeText}</PlainText>
+          <PlainText lang={context.language} selectable={false} style={frozenStyle(...timeStyle) as StyleProp<TextStyle>}>{context.timeText}</PlainText>
           {icon}
         </PlainView>
       )
@@ -126,15 +127,12 @@ export function MessageText({ context, segments, withMeta, metaStyle }: { contex
   const only = segments.length === 1 && segments[0]!.type === 'text' ? segments[0]!.value : null
   // The paragraph takes the layout's direction and the text sits in an isolate of its own direction: the reserved
   // run then ends where the meta line is drawn, and the text keeps its own order and punctuation.
-  const style = [styles.paragraph, colorStyle('color', context.textColor), context.rightToLeft ? styles.rtl : styles.ltr, CJK.test(context.content) ? styles.lift : null]
+  const style = frozenStyle(styles.paragraph, colorStyle('color', context.textColor), context.rightToLeft ? styles.rtl : styles.ltr, CJK.test(context.content) ? styles.lift : null) as StyleProp<TextStyle>
   const meta = withMeta ? <MessageMeta context={context} color={context.metaColor} style={metaStyle} /> : null
   if (PAGE) {
     // In a page the reserved run is the paragraph's generated content: no element of its own in every row; an empty
     // box of the run's width where the run can be measured.
-    const run = withMeta ? metaRun(context) : null
-    const room = run === null ? null : metaRoomWidth(run.slice(1))
-    if (run !== null && room === null) addMetaRunRule()
-    const dataSet: Record<string, string> | undefined = run === null ? undefined : room === null ? { metaRun: run } : { metaRoom: room }
+    const dataSet = withMeta ? metaDataSet(context) : undefined
     if (only !== null) {
       return <><PlainText testID="message-text" selectable={IS_DESKTOP} dataSet={dataSet} style={style}>{[FIRST_STRONG_ISOLATE, only, POP_ISOLATE]}</PlainText>{meta}</>
     }
@@ -163,6 +161,23 @@ export function MessageText({ context, segments, withMeta, metaStyle }: { contex
 }
 
 const PAGE = Platform.OS === 'web'
+// The paragraph's attribute per look of its meta line: a chat's times take a few shapes, and every row has one.
+const metaDataSets = new Map<string, Readonly<Record<string, string>>>()
+
+function metaDataSet(context: MessageTextContext): Readonly<Record<string, string>> {
+  const key = `${context.showExpiryIcon || context.isSelf ? 1 : 0}${context.rightToLeft ? 1 : 0}${context.timeText}`
+  let found = metaDataSets.get(key)
+  if (!found) {
+    const run = metaRun(context)
+    const room = metaRoomWidth(run.slice(1))
+    if (room === null) addMetaRunRule()
+    if (metaDataSets.size >= 1024) metaDataSets.clear()
+    const set: Record<string, string> = room === null ? { metaRun: run } : { metaRoom: room }
+    metaDataSets.set(key, (found = Object.freeze(set)))
+  }
+  return found
+}
+
 // The reserved run as a page rule, in the meta line's type; it inherits the rest from the paragraph as a nested text does.
 const META_RUN_RULE = `[data-meta-run]::after{content:attr(data-meta-run);font-size:${messageMetadataTypography.fontSize}px;line-height:${messageMetadataTypography.lineHeight}px;user-select:none;-webkit-user-select:none}`
 let metaRunRuleAdded = false
@@ -222,6 +237,7 @@ const styles = StyleSheet.create({
   metaRow: { flexDirection: 'row', alignItems: 'center', gap: MESSAGE_META_GAP },
   glyphRoom: { paddingEnd: MESSAGE_DELIVERY_ICON_SIZE + MESSAGE_META_GAP },
   link: { textDecorationLine: 'underline' },
+  mediaText: shadow.mediaText,
   rest: { opacity: 1 },
   hovered: { opacity: 0.82 },
   pressed: { opacity: 0.5 },
