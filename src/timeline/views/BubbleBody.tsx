@@ -52,7 +52,8 @@ export interface BubbleBodyProps {
   presentation?: MessagePresentation
   /**
    * The row's body column, drawn here: a box that already sits on its side takes the column's ref itself, any
-   * other form is wrapped in the column. Not compared: a row keeps one for its side.
+   * other form is wrapped in the column. With `cluster`, a text's or lone large emoji's box is the row's cluster too,
+   * in the column's style. Not compared but for `cluster`: a row keeps one for its side.
    */
   column?: { ref: { current: unknown }; style: StyleProp<ViewStyle>; cluster?: boolean }
 }
@@ -189,7 +190,14 @@ function BubbleBodyView(props: BubbleBodyProps) {
         </>
       )
       // Without a quote above them the emojis' own box is the whole body, and it sits on its side as the column would.
-      if (!outsideQuote) return <PlainView ref={column?.ref as never} testID="bubble-large-emoji" style={isSelf ? styles.emojiEnd : styles.emojiStart}>{emojis}</PlainView>
+      if (!outsideQuote) {
+        const own = isSelf ? styles.emojiEnd : styles.emojiStart
+        return (
+          <PlainView ref={column?.ref as never} testID={column?.cluster ? 'message-cluster' : 'bubble-large-emoji'} style={column?.cluster ? frozenStyle(own, column.style as object) : own}>
+            {emojis}
+          </PlainView>
+        )
+      }
       return placed(
         <PlainView testID="bubble-large-emoji" style={styles.emojiColumn}>
           {outsideQuote}

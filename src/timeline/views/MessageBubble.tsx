@@ -190,16 +190,17 @@ function MessageBubbleView(props: MessageBubbleProps) {
   // On desktop the body column is drawn by the body, which leaves it out where its own box already sits on its side:
   // one box fewer for a text, however the cluster changes around it.
   const placedColumn = IS_DESKTOP && !bodyFrame.onBodyLayout
-  // A text with nothing beside it in the cluster is the cluster itself: its box sits on its side as the cluster would.
-  // Only a text: a reaction that comes puts the cluster back around the body, which then draws anew.
+  // A text or large emoji with nothing beside it in the cluster is the cluster itself: its box sits on its side as the
+  // cluster would. Only these, which hold no state: a reaction that comes puts the cluster back around the body, which
+  // then draws anew.
   const drawn = useMemo(
     () => presentation ?? prepareMessagePresentation({ messageId: props.rumorId ?? null, kind: attachment ? 15 : 14, content: props.content, tags: props.tags }),
     [presentation, props.rumorId, attachment, props.content, props.tags],
   )
-  const lone = placedColumn && !showName && !showAvatar && reactions.length === 0 && isTextForm(props, drawn)
+  const lone = placedColumn && !showName && !showAvatar && reactions.length === 0 && isLoneForm(props, drawn)
   const bubbleBody = (
     <BubbleBody
-      {...(placedColumn ? { column: lone ? { ref: cluster, style: LONE_LOOKS[isSelf ? 'end' : 'start'], cluster: true } : { ref: body, style: COLUMN_LOOKS[isSelf ? 'end' : 'start'] } } : {})}
+      {...(placedColumn ? { column: lone ? { ref: cluster, style: LONE_LOOKS[wide ? 'full' : 'narrow'], cluster: true } : { ref: body, style: COLUMN_LOOKS[isSelf ? 'end' : 'start'] } } : {})}
       content={props.content}
       tags={props.tags}
       isSelf={isSelf}
@@ -471,14 +472,14 @@ const CLUSTER_LOOKS = {
   end: { narrow: Object.freeze([styles.cluster, styles.end, styles.narrow]), full: Object.freeze([styles.cluster, styles.end, styles.full]) },
 }
 const COLUMN_LOOKS = { start: Object.freeze([styles.column, styles.start]), end: Object.freeze([styles.column, styles.end]) }
-// What the cluster adds to a text's box that stands for it (the box sits on its side itself).
-const LONE_LOOKS = { start: Object.freeze([styles.cluster, styles.narrow]), end: Object.freeze([styles.cluster, styles.narrow]) }
+// What the cluster adds to a body's box that stands for it (the box sits on its side itself).
+const LONE_LOOKS = { narrow: Object.freeze([styles.cluster, styles.narrow]), full: Object.freeze([styles.cluster, styles.full]) }
 
-/** Whether the body draws as plain text. */
-function isTextForm(props: MessageBubbleProps, presentation: MessagePresentation): boolean {
+/** Whether the body draws as plain text, or as large emoji without a quote. */
+function isLoneForm(props: MessageBubbleProps, presentation: MessagePresentation): boolean {
   if (props.attachment) return false
   const { form } = bubbleBodyForm({ presentation, attachment: null, hasReply: !!props.replyTo, isSelf: props.isSelf, remoteContentMode: props.remoteContentMode ?? 'hold' })
-  return form === 'text'
+  return form === 'text' || (form === 'large-emoji' && !props.replyTo)
 }
 
 export const MessageBubble = memo(MessageBubbleView, areMessageBubblePropsEqual)
