@@ -56,6 +56,7 @@ function bubbles(count: number) {
       groupStart: n % 2 === 0,
       remoteContentMode: 'auto',
       onTapReaction: noop,
+      onShowDelivery: noop,
     }))
   }
   return h(MessageRowWidthContext.Provider, { value: rowWidth }, h(View, { style: { width: WIDTH } }, rows))

@@ -1,6 +1,6 @@
 // Message text as nested runs, with the meta line kept clear of the last line by
 // a reserved trailing run of about its width.
-import type { ReactNode } from 'react'
+import { useState, type ReactNode } from 'react'
 import { Image, Platform, Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native'
 import { IS_DESKTOP } from '../../platform'
 import { splitCustomEmojiText, timeSpacer, type MessagePresentation, type MessageSegment } from '../../messaging/model'
@@ -101,12 +101,38 @@ export function MessageMeta({ context, color, onMedia = false, style }: { contex
         </PlainView>
       )
   if (!context.onShowDelivery) return row
+  if (PAGE) return <PageMetaPress onPress={context.onShowDelivery} style={style}>{row}</PageMetaPress>
   // The platform pressable itself, which tells hover from press (the line dims while hovered): the kit's wrapper
   // adds its own hover tracking on top, and every row of the chat has one.
   return (
     <Pressable testID="message-meta-press" hitSlop={6} onPress={context.onShowDelivery} style={({ pressed, hovered }: PressState) => [style, pressed ? styles.pressed : hovered ? styles.hovered : styles.rest]}>
       {row}
     </Pressable>
+  )
+}
+
+/**
+ * In a page the line's press is a focusable box that dims while a mouse hovers it and more while pressed, pressed by
+ * its click or the Enter key, as the platform pressable is there: the pressable's responder, hover and focus machinery
+ * cost more to mount than the whole rest of a text bubble, and every row of a chat has one.
+ */
+function PageMetaPress({ onPress, style, children }: { onPress: () => void; style: StyleProp<ViewStyle> | undefined; children: ReactNode }) {
+  const [hovered, setHovered] = useState(false)
+  const [pressed, setPressed] = useState(false)
+  const release = () => setPressed(false)
+  const handlers = {
+    onClick: onPress,
+    onKeyDown: (event: { key: string }) => { if (event.key === 'Enter') onPress() },
+    onPointerEnter: (event: { pointerType: string }) => { if (event.pointerType !== 'touch') setHovered(true) },
+    onPointerLeave: () => { setHovered(false); setPressed(false) },
+    onPointerDown: (event: { button: number }) => { if (event.button === 0) setPressed(true) },
+    onPointerUp: release,
+    onPointerCancel: release,
+  }
+  return (
+    <View testID="message-meta-press" focusable {...(handlers as object)} style={[styles.pressTarget, style, pressed ? styles.pressed : hovered ? styles.hovered : styles.rest]}>
+      {children}
+    </View>
   )
 }
 
@@ -238,6 +264,8 @@ const styles = StyleSheet.create({
   glyphRoom: { paddingEnd: MESSAGE_DELIVERY_ICON_SIZE + MESSAGE_META_GAP },
   link: { textDecorationLine: 'underline' },
   mediaText: shadow.mediaText,
+  // What the platform pressable gives its box.
+  pressTarget: { cursor: 'pointer', touchAction: 'manipulation' } as ViewStyle,
   rest: { opacity: 1 },
   hovered: { opacity: 0.82 },
   pressed: { opacity: 0.5 },
