@@ -83,6 +83,15 @@ export function MessageMeta({ context, color, onMedia = false, style }: { contex
   const timeStyle = [kitTextStyle('caption', context.rightToLeft, 'regular'), styles.metaRun, colorStyle('color', color), onMedia ? styles.mediaText : null] as const
   // A time alone is the line itself: a row around one text draws the same box, and every peer's row has one. So is
   // a time with its delivery glyph drawn behind its end, in the room the row's gap and glyph took.
+  // In a page a time alone takes the press itself: no box around it in every row.
+  if (PAGE && icon === null && context.onShowDelivery) {
+    return (
+      <PageMetaText testID={backdrop?.testID ?? 'message-meta'} language={context.language} onPress={context.onShowDelivery}
+        look={frozenStyle(...timeStyle, backdrop ? styles.glyphRoom : null, backdrop?.style, style as object | null | undefined, styles.pressTarget)}>
+        {context.timeText}
+      </PageMetaText>
+    )
+  }
   const row = icon === null
     ? (
         <PlainText
@@ -117,6 +126,25 @@ export function MessageMeta({ context, color, onMedia = false, style }: { contex
  * cost more to mount than the whole rest of a text bubble, and every row of a chat has one.
  */
 function PageMetaPress({ onPress, style, children }: { onPress: () => void; style: StyleProp<ViewStyle> | undefined; children: ReactNode }) {
+  const press = usePagePress(onPress)
+  return (
+    <View testID="message-meta-press" focusable {...(press.handlers as object)} style={[styles.pressTarget, style, press.look]}>
+      {children}
+    </View>
+  )
+}
+
+/** The time alone as its own press, in `look` and the press's look. */
+function PageMetaText({ testID, language, onPress, look, children }: { testID: string; language: string; onPress: () => void; look: readonly object[]; children: string }) {
+  const press = usePagePress(onPress)
+  return (
+    <PlainText testID={testID} lang={language} selectable={false} pagePress={press.handlers} style={frozenStyle(...look, press.look) as StyleProp<TextStyle>}>
+      {children}
+    </PlainText>
+  )
+}
+
+function usePagePress(onPress: () => void) {
   const [hovered, setHovered] = useState(false)
   const [pressed, setPressed] = useState(false)
   const release = () => setPressed(false)
@@ -129,11 +157,7 @@ function PageMetaPress({ onPress, style, children }: { onPress: () => void; styl
     onPointerUp: release,
     onPointerCancel: release,
   }
-  return (
-    <View testID="message-meta-press" focusable {...(handlers as object)} style={[styles.pressTarget, style, pressed ? styles.pressed : hovered ? styles.hovered : styles.rest]}>
-      {children}
-    </View>
-  )
+  return { handlers, look: pressed ? styles.pressed : hovered ? styles.hovered : styles.rest }
 }
 
 function metaRun(context: MessageTextContext): string {
