@@ -42,6 +42,8 @@ try {
   const plain = median('plainRows', '60 plain text rows')
   report(bubbles, plain)
   console.log(`60 mixed bubbles / 60 plain rows time: ${(bubbles.medianMs / plain.medianMs).toFixed(2)} (target at most 4)`)
+  const elements = (kind: Kind) => shell.page.evaluate(([k, n]) => (window as unknown as { benchCount(k: string, n: number): number }).benchCount(k, n), [kind, 60] as const)
+  console.log(`elements: ${await elements('bubbles')} for 60 mixed bubbles, ${await elements('plainRows')} for 60 plain rows`)
   // Apart from the timed rounds: a trace slows the page down.
   for (const kind of ['bubbles', 'plainRows'] as const) {
     // From a timer in the page: the trace counts script run by a task of the page, not by the bench's evaluate.

@@ -3,8 +3,11 @@ import type { ReactElement } from 'react'
 import { flushSync } from 'react-dom'
 import { createRoot } from 'react-dom/client'
 
-/** Mounts `tree` in a fresh root, forces layout, and returns the milliseconds that took; the tree is removed afterwards. */
-export function timedMount(tree: () => ReactElement): number {
+/**
+ * Mounts `tree` in a fresh root, forces layout, and returns the milliseconds that took; `inspect` sees the host before
+ * the tree is removed.
+ */
+export function timedMount(tree: () => ReactElement, inspect?: (host: HTMLElement) => void): number {
   const host = document.createElement('div')
   document.getElementById('root')!.append(host)
   const root = createRoot(host)
@@ -13,6 +16,7 @@ export function timedMount(tree: () => ReactElement): number {
   host.getBoundingClientRect()
   void document.body.offsetHeight
   const ms = performance.now() - start
+  inspect?.(host)
   root.unmount()
   host.remove()
   return ms

@@ -56,6 +56,8 @@ function bubbles(count: number) {
       groupStart: n % 2 === 0,
       remoteContentMode: 'auto',
       onTapReaction: noop,
+      // As the chat's list hands every row.
+      onShowDelivery: noop,
     }))
   }
   return h(MessageRowWidthContext.Provider, { value: rowWidth }, h(View, { style: { width: WIDTH } }, rows))
@@ -75,6 +77,14 @@ function mount(kind: keyof typeof TREES, count: number): number {
   return timedMount(() => TREES[kind](count))
 }
 
-Object.assign(window, { benchMount: mount, benchReady: true })
+/** The elements one tree of `kind` puts in the page. */
+function elementCount(kind: keyof typeof TREES, n: number): number {
+  let elements = 0
+  round++
+  timedMount(() => TREES[kind](n), (host) => { elements = host.querySelectorAll('*').length })
+  return elements
+}
+
+Object.assign(window, { benchMount: mount, benchCount: elementCount, benchReady: true })
 
 export {}

@@ -128,8 +128,9 @@ describe('bubble context menu on the desktop', () => {
       expect(rect).toMatchObject({ x: cluster.x, y: cluster.y, width: cluster.width, height: cluster.height, pointer: point })
       expect(rect.body).toMatchObject({ offsetX: 0, offsetY: 0, width: cluster.width, height: cluster.height })
       expect(rect.layout.attachmentMaxWidth).toBeGreaterThan(0)
-      // The text's box is the body on the desktop: it stays where it is.
-      const box = page.getByTestId('swipe-probe-light').getByTestId('bubble-box')
+      // A lone text's box is the cluster and the body on the desktop: it stays where it is.
+      const box = page.getByTestId('swipe-probe-light').getByTestId('message-cluster')
+      expect(await box.evaluate((el) => getComputedStyle(el).backgroundColor)).not.toBe('rgba(0, 0, 0, 0)')
       const before = await box.boundingBox()
       await drag(page, 'ltr', 200, [100])
       expect(await box.boundingBox()).toEqual(before)

@@ -84,8 +84,8 @@ describe('screens in other languages', () => {
         if (screen === 'chats') {
           await navigateInPage(page, '/')
           await visible(page, `conversation-row-${PEER}`).waitFor({ timeout: 30_000 })
-          // Interpolation fills names as they are: no markup, no placeholder, no nested lookup.
-          // Names come from the profile cache a moment after the rows themselves.
+          // Interpolation fills names as they are: no markup, no placeholder, no nested lookup. The names come from
+          // their own read, which can end after the rows are drawn.
           await expect.poll(() => visible(page, `conversation-row-${ODD}`).innerText(), { timeout: 30_000 }).toContain(ODD_NAME)
         } else if (screen === 'chat') {
           await openChat(session, PEER)

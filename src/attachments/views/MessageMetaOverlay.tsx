@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react'
 import { StyleSheet } from 'react-native'
 import { PlainView } from '../../ui/kit'
-import { radius, spacing, useThemeColors } from '../../ui/theme'
+import { colorStyle, radius, spacing, useThemeColors } from '../../ui/theme'
 
 /**
  * The pill of a message's time and status over a picture or video, at the box's trailing bottom corner; "below"
@@ -12,7 +12,7 @@ export function MessageMetaOverlay({ children, placement = 'overlay' }: { childr
   const palette = useThemeColors()
   if (children === undefined || children === null || children === false) return null
   return (
-    <PlainView testID="message-meta-overlay" style={[placement === 'overlay' ? styles.overlay : styles.below, styles.pill, { backgroundColor: palette.overlay }]}>
+    <PlainView testID="message-meta-overlay" style={[placement === 'overlay' ? styles.overlay : styles.below, styles.pill, colorStyle('backgroundColor', palette.overlay)]}>
       {children}
     </PlainView>
   )

@@ -19,10 +19,11 @@ describe('bubble body redraw rule', () => {
 
 
 describe('the meta line as the delivery details button', () => {
-  it('opens the details on a press, dims to 0.82 under a hovering pointer and back to 1 when it leaves', () => {
+  it('opens the details on a press or Enter, dims to 0.82 under a hovering pointer and back to 1 when it leaves', () => {
     const show = vi.fn()
     render(<BubbleBody content="hi" tags={[]} isSelf createdAt={1_700_000_000} persistedDelivery={{ rumorId: 'x', phase: 'sent', copies: [] }} onShowDelivery={show} />)
-    const meta = screen.getByTestId('message-meta-press')
+    // In a page the time alone is the button itself.
+    const meta = screen.getByTestId('delivery-sent')
     const opacity = () => getComputedStyle(meta).opacity
     expect(opacity()).toBe('1')
     act(() => { fireEvent.pointerEnter(meta, { pointerType: 'mouse' }) })
@@ -31,5 +32,9 @@ describe('the meta line as the delivery details button', () => {
     expect(opacity()).toBe('1')
     act(() => { fireEvent.click(meta) })
     expect(show).toHaveBeenCalledTimes(1)
+    // A keyboard reaches it and presses it with Enter.
+    expect(meta.tabIndex).toBe(0)
+    act(() => { fireEvent.keyDown(meta, { key: 'Enter' }) })
+    expect(show).toHaveBeenCalledTimes(2)
   })
 })

@@ -1,7 +1,7 @@
 // The content of one message: attachment, large emoji, a card, an invoice, embedded media, blocks or text,
 // with the quoted reply and the meta line.
 import { memo, useMemo, type ReactNode } from 'react'
-import { Image, StyleSheet, View, type DimensionValue, type StyleProp, type ViewStyle } from 'react-native'
+import { Image, Platform, StyleSheet, View, type DimensionValue, type StyleProp, type ViewStyle } from 'react-native'
 import { AttachmentAudio, AttachmentFile, AttachmentImage, AttachmentVideo, EmbeddedMediaBlock, MessageMetaOverlay, BUBBLE_MAX_WIDTH, type MessageBodyLayout } from '../../attachments/views'
 import type { RemoteContentMode } from '../../attachments'
 import { PlainText, PlainView, QuotedReply } from '../../ui/kit'
@@ -9,16 +9,18 @@ import { formatTime, prepareMessagePresentation, type FileMeta, type MessagePres
 import { IS_DESKTOP } from '../../platform'
 import { useTranslation } from '../../i18n/useTranslation'
 import { useDateTimePreferences } from '../../ui/kit'
-import { colorStyle, emojiSize, getLanguageDirection, radius, spacing, useThemeColors } from '../../ui/theme'
+import { colorStyle, emojiSize, getLanguageDirection, messageMetadataTypography, radius, spacing, useThemeColors } from '../../ui/theme'
 import { attachmentViewFor, bubbleBodyForm } from './bubbleBodyForm'
 import { EventReferenceCard } from './EventReferenceCard'
 import { MentionCard } from './MentionCard'
 import { InvoiceBubble } from './InvoiceBubble'
 import type { DeliveryStatusEntry } from './MessageDeliveryStatus'
+import { frozenStyle } from './frozenStyle'
 import { MessageMeta, MessageText, type MessageTextContext } from './MessageText'
 
 export const BUBBLE_PADDING_VERTICAL = 6
 export const BUBBLE_PADDING_HORIZONTAL = 10
+const TEXT_GAP = 4
 
 export interface ReplyQuote {
   senderPubkey: string
@@ -50,9 +52,10 @@ export interface BubbleBodyProps {
   presentation?: MessagePresentation
   /**
    * The row's body column, drawn here: a box that already sits on its side takes the column's ref itself, any
-   * other form is wrapped in the column. Not compared: a row keeps one for its side.
+   * other form is wrapped in the column. With `cluster`, a text's or lone large emoji's box is the row's cluster too,
+   * in the column's style. Not compared but for `cluster`: a row keeps one for its side.
    */
-  column?: { ref: { current: unknown }; style: StyleProp<ViewStyle> }
+  column?: { ref: { current: unknown }; style: StyleProp<ViewStyle>; cluster?: boolean }
 }
 
 const sameReply = (a?: ReplyQuote | null, b?: ReplyQuote | null) =>
@@ -69,6 +72,7 @@ export function areBubbleBodyPropsEqual(previous: BubbleBodyProps, next: BubbleB
     IDENTITY_KEYS.every((key) => previous[key] === next[key]) &&
     previous.layout?.quoteMaxWidth === next.layout?.quoteMaxWidth &&
     previous.layout?.attachmentMaxWidth === next.layout?.attachmentMaxWidth &&
+    !!previous.column?.cluster === !!next.column?.cluster &&
     sameReply(previous.replyTo, next.replyTo)
   )
 }
@@ -131,11 +135,11 @@ function BubbleBodyView(props: BubbleBodyProps) {
   const box = (gap: 'text' | 'blocks' | 'invoice', children: ReactNode) => (
     <PlainView
       ref={column?.ref as never}
-      testID="bubble-box"
-      style={[
+      testID={column?.cluster ? 'message-cluster' : 'bubble-box'}
+      style={frozenStyle(
         styles.box, styles[gap], isSelf ? styles.end : styles.start, colorStyle('backgroundColor', colors.box),
-        props.squareTop ? styles.squareTop : null, props.squareBottom ? styles.squareBottom : null,
-      ]}
+        props.squareTop ? styles.squareTop : null, props.squareBottom ? styles.squareBottom : null, column?.cluster ? column.style as object : null,
+      )}
     >
       {children}
     </PlainView>
@@ -186,7 +190,14 @@ function BubbleBodyView(props: BubbleBodyProps) {
         </>
       )
       // Without a quote above them the emojis' own box is the whole body, and it sits on its side as the column would.
-      if (!outsideQuote) return <PlainView ref={column?.ref as never} testID="bubble-large-emoji" style={isSelf ? styles.emojiEnd : styles.emojiStart}>{emojis}</PlainView>
+      if (!outsideQuote) {
+        const own = isSelf ? styles.emojiEnd : styles.emojiStart
+        return (
+          <PlainView ref={column?.ref as never} testID={column?.cluster ? 'message-cluster' : 'bubble-large-emoji'} style={column?.cluster ? frozenStyle(own, column.style as object) : own}>
+            {emojis}
+          </PlainView>
+        )
+      }
       return placed(
         <PlainView testID="bubble-large-emoji" style={styles.emojiColumn}>
           {outsideQuote}
@@ -258,17 +269,21 @@ const styles = StyleSheet.create({
   box: { paddingVertical: BUBBLE_PADDING_VERTICAL, paddingHorizontal: BUBBLE_PADDING_HORIZONTAL, borderRadius: radius.lg, maxWidth: '100%' },
   squareTop: { borderTopLeftRadius: 0, borderTopRightRadius: 0 },
   squareBottom: { borderBottomLeftRadius: 0, borderBottomRightRadius: 0 },
-  text: { gap: 4 },
+  text: { gap: TEXT_GAP },
   blocks: { gap: 6 },
   invoice: { gap: spacing.sm },
   start: { alignSelf: 'flex-start' },
   end: { alignSelf: 'flex-end' },
   insideQuote: { marginTop: 4 },
-  // The paragraph's bottom trailing corner: the paragraph fills the box inside its padding.
   emojiColumn: { gap: 4 },
   emojiStart: { alignSelf: 'flex-start', maxWidth: '100%' },
   emojiEnd: { alignSelf: 'flex-end', maxWidth: '100%' },
   emojiRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 4 },
   emoji: { fontSize: emojiSize.message.fontSize },
-  metaCorner: { position: 'absolute', end: BUBBLE_PADDING_HORIZONTAL, bottom: BUBBLE_PADDING_VERTICAL },
+  // The paragraph's bottom trailing corner: the paragraph fills the box inside its padding. In a page the line is the
+  // box's last item, pulled up by its own height and the gap over the paragraph's last line: the
+  // same place, without an out-of-flow box in every row.
+  metaCorner: Platform.OS === 'web'
+    ? { alignSelf: 'flex-end', marginTop: -(messageMetadataTypography.lineHeight + TEXT_GAP) }
+    : { position: 'absolute', end: BUBBLE_PADDING_HORIZONTAL, bottom: BUBBLE_PADDING_VERTICAL },
 })

@@ -10,13 +10,14 @@ import {
   type MessageBodyLayout,
 } from '../../attachments/views'
 import type { RemoteContentMode } from '../../attachments'
-import type { FileMeta, MessagePresentation, ReactionAggregate, Tag } from '../../messaging/model'
+import { prepareMessagePresentation, type FileMeta, type MessagePresentation, type ReactionAggregate, type Tag } from '../../messaging/model'
 import { IS_DESKTOP } from '../../platform'
 import { desktopContextMenuPoint } from '../../platform'
 import { AppText, Avatar, InteractivePressable, PlainView, impact } from '../../ui/kit'
 import { spacing, typography, useIsRTL, useThemeColors } from '../../ui/theme'
 import { BUBBLE_PADDING_HORIZONTAL, BUBBLE_PADDING_VERTICAL, BubbleBody, type ReplyQuote } from './BubbleBody'
 import type { DeliveryStatusEntry } from './MessageDeliveryStatus'
+import { bubbleBodyForm } from './bubbleBodyForm'
 import { MessageHighlight } from './MessageHighlight'
 import { ReactionsRow, sameReactionLists } from './ReactionsRow'
 import {
@@ -169,7 +170,7 @@ function MessageBubbleView(props: MessageBubbleProps) {
     if (!onLongPress) return
     const frame = await measureOnScreen(cluster)
     if (!frame) return
-    const inner = await measure(body.current)
+    const inner = await measure(lone ? cluster.current : body.current)
     const rect: MessageBubbleRect = { ...frame, ...(layout ? { layout } : {}), ...(pointer ? { pointer } : {}) }
     if (inner) rect.body = { offsetX: inner.x - frame.x, offsetY: inner.y - frame.y, width: inner.width, height: inner.height }
     onLongPress(rect)
@@ -189,9 +190,17 @@ function MessageBubbleView(props: MessageBubbleProps) {
   // On desktop the body column is drawn by the body, which leaves it out where its own box already sits on its side:
   // one box fewer for a text, however the cluster changes around it.
   const placedColumn = IS_DESKTOP && !bodyFrame.onBodyLayout
+  // A text or large emoji with nothing beside it in the cluster is the cluster itself: its box sits on its side as the
+  // cluster would. Only these, which hold no state: a reaction that comes puts the cluster back around the body, which
+  // then draws anew.
+  const drawn = useMemo(
+    () => presentation ?? prepareMessagePresentation({ messageId: props.rumorId ?? null, kind: attachment ? 15 : 14, content: props.content, tags: props.tags }),
+    [presentation, props.rumorId, attachment, props.content, props.tags],
+  )
+  const lone = placedColumn && !showName && !showAvatar && reactions.length === 0 && isLoneForm(props, drawn)
   const bubbleBody = (
     <BubbleBody
-      {...(placedColumn ? { column: { ref: body, style: COLUMN_LOOKS[isSelf ? 'end' : 'start'] } } : {})}
+      {...(placedColumn ? { column: lone ? { ref: cluster, style: LONE_LOOKS[wide ? 'full' : 'narrow'], cluster: true } : { ref: body, style: COLUMN_LOOKS[isSelf ? 'end' : 'start'] } } : {})}
       content={props.content}
       tags={props.tags}
       isSelf={isSelf}
@@ -206,7 +215,7 @@ function MessageBubbleView(props: MessageBubbleProps) {
       conversationKey={props.conversationKey}
       proximity={props.proximity}
       remoteContentMode={remoteContentMode}
-      presentation={presentation}
+      presentation={drawn}
       onPressReply={props.onPressReply}
       onShowDelivery={props.onShowDelivery}
     />
@@ -243,7 +252,9 @@ function MessageBubbleView(props: MessageBubbleProps) {
   )
   // Swipe and hold are phone gestures: the desktop's bubble never moves, so it keeps no animated values, gestures
   // or detector; the body column is the body itself.
-  const content = IS_DESKTOP
+  const content = lone
+    ? <RowBox onLayout={row.onLayout} onContextMenu={contextMenu} style={rowStyle}>{bubbleBody}{props.highlighted ? <MessageHighlight tick={props.highlightTick ?? 0} /> : null}</RowBox>
+    : IS_DESKTOP
     ? rowContent(placedColumn ? bubbleBody : <BubbleBox boxRef={body} testID="message-body" onLayout={bodyFrame.onBodyLayout} style={COLUMN_LOOKS[isSelf ? 'end' : 'start']}>{bubbleBody}</BubbleBox>)
     : (
         <PhoneBubbleRow
@@ -461,5 +472,14 @@ const CLUSTER_LOOKS = {
   end: { narrow: Object.freeze([styles.cluster, styles.end, styles.narrow]), full: Object.freeze([styles.cluster, styles.end, styles.full]) },
 }
 const COLUMN_LOOKS = { start: Object.freeze([styles.column, styles.start]), end: Object.freeze([styles.column, styles.end]) }
+// What the cluster adds to a body's box that stands for it (the box sits on its side itself).
+const LONE_LOOKS = { narrow: Object.freeze([styles.cluster, styles.narrow]), full: Object.freeze([styles.cluster, styles.full]) }
+
+/** Whether the body draws as plain text, or as large emoji without a quote. */
+function isLoneForm(props: MessageBubbleProps, presentation: MessagePresentation): boolean {
+  if (props.attachment) return false
+  const { form } = bubbleBodyForm({ presentation, attachment: null, hasReply: !!props.replyTo, isSelf: props.isSelf, remoteContentMode: props.remoteContentMode ?? 'hold' })
+  return form === 'text' || (form === 'large-emoji' && !props.replyTo)
+}
 
 export const MessageBubble = memo(MessageBubbleView, areMessageBubblePropsEqual)

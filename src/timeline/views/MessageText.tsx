@@ -1,12 +1,14 @@
 // Message text as nested runs, with the meta line kept clear of the last line by
 // a reserved trailing run of about its width.
-import type { ReactNode } from 'react'
+import { useState, type ReactNode } from 'react'
 import { Image, Platform, Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native'
 import { IS_DESKTOP } from '../../platform'
 import { splitCustomEmojiText, timeSpacer, type MessagePresentation, type MessageSegment } from '../../messaging/model'
 import { colorStyle, emojiSize, iconStrokeWidth, messageMetadataTypography, shadow, spacing, typography } from '../../ui/theme'
 import { kitTextStyle, PlainText, PlainView } from '../../ui/kit'
 import { MetaGlyph, metaGlyphBackdrop } from './MetaGlyph'
+import { frozenStyle } from './frozenStyle'
+import { metaRoomWidth } from './metaRoom'
 import { MentionText } from './MentionText'
 import { MESSAGE_DELIVERY_ICON_SIZE, MESSAGE_META_GAP, MessageDeliveryStatus, type DeliveryStatusEntry } from './MessageDeliveryStatus'
 import { openMessageUrl } from './openMessageUrl'
@@ -78,27 +80,37 @@ export function MessageMeta({ context, color, onMedia = false, style }: { contex
   const backdrop = deliveryBackdrop(context, color)
   const icon = backdrop ? null : metaIcon(context, color, context.expiryLabel)
   const placed = context.onShowDelivery ? null : style
-  const timeStyle = [kitTextStyle('caption', context.rightToLeft, 'regular'), styles.metaRun, colorStyle('color', color), onMedia ? shadow.mediaText : null]
+  const timeStyle = [kitTextStyle('caption', context.rightToLeft, 'regular'), styles.metaRun, colorStyle('color', color), onMedia ? styles.mediaText : null] as const
   // A time alone is the line itself: a row around one text draws the same box, and every peer's row has one. So is
   // a time with its delivery glyph drawn behind its end, in the room the row's gap and glyph took.
+  // In a page a time alone takes the press itself: no box around it in every row.
+  if (PAGE && icon === null && context.onShowDelivery) {
+    return (
+      <PageMetaText testID={backdrop?.testID ?? 'message-meta'} language={context.language} onPress={context.onShowDelivery}
+        look={frozenStyle(...timeStyle, backdrop ? styles.glyphRoom : null, backdrop?.style, style as object | null | undefined, styles.pressTarget)}>
+        {context.timeText}
+      </PageMetaText>
+    )
+  }
   const row = icon === null
     ? (
         <PlainText
           testID={backdrop?.testID ?? 'message-meta'}
           lang={context.language}
           selectable={false}
-          style={[timeStyle, backdrop ? [styles.glyphRoom, backdrop.style] : null, placed as StyleProp<TextStyle>]}
+          style={frozenStyle(...timeStyle, backdrop ? styles.glyphRoom : null, backdrop?.style, placed as object | null | undefined) as StyleProp<TextStyle>}
         >
           {context.timeText}
         </PlainText>
       )
     : (
         <PlainView testID="message-meta" style={placed ? [styles.metaRow, placed] : styles.metaRow}>
-          <PlainText lang={context.language} selectable={false} style={timeStyle}>{context.timeText}</PlainText>
+          <PlainText lang={context.language} selectable={false} style={frozenStyle(...timeStyle) as StyleProp<TextStyle>}>{context.timeText}</PlainText>
           {icon}
         </PlainView>
       )
   if (!context.onShowDelivery) return row
+  if (PAGE) return <PageMetaPress onPress={context.onShowDelivery} style={style}>{row}</PageMetaPress>
   // The platform pressable itself, which tells hover from press (the line dims while hovered): the kit's wrapper
   // adds its own hover tracking on top, and every row of the chat has one.
   return (
@@ -106,6 +118,46 @@ export function MessageMeta({ context, color, onMedia = false, style }: { contex
       {row}
     </Pressable>
   )
+}
+
+/**
+ * In a page the line's press is a focusable box that dims while a mouse hovers it and more while pressed, pressed by
+ * its click or the Enter key, as the platform pressable is there: the pressable's responder, hover and focus machinery
+ * cost more to mount than the whole rest of a text bubble, and every row of a chat has one.
+ */
+function PageMetaPress({ onPress, style, children }: { onPress: () => void; style: StyleProp<ViewStyle> | undefined; children: ReactNode }) {
+  const press = usePagePress(onPress)
+  return (
+    <View testID="message-meta-press" focusable {...(press.handlers as object)} style={[styles.pressTarget, style, press.look]}>
+      {children}
+    </View>
+  )
+}
+
+/** The time alone as its own press, in `look` and the press's look. */
+function PageMetaText({ testID, language, onPress, look, children }: { testID: string; language: string; onPress: () => void; look: readonly object[]; children: string }) {
+  const press = usePagePress(onPress)
+  return (
+    <PlainText testID={testID} lang={language} selectable={false} pagePress={press.handlers} style={frozenStyle(...look, press.look) as StyleProp<TextStyle>}>
+      {children}
+    </PlainText>
+  )
+}
+
+function usePagePress(onPress: () => void) {
+  const [hovered, setHovered] = useState(false)
+  const [pressed, setPressed] = useState(false)
+  const release = () => setPressed(false)
+  const handlers = {
+    onClick: onPress,
+    onKeyDown: (event: { key: string }) => { if (event.key === 'Enter') onPress() },
+    onPointerEnter: (event: { pointerType: string }) => { if (event.pointerType !== 'touch') setHovered(true) },
+    onPointerLeave: () => { setHovered(false); setPressed(false) },
+    onPointerDown: (event: { button: number }) => { if (event.button === 0) setPressed(true) },
+    onPointerUp: release,
+    onPointerCancel: release,
+  }
+  return { handlers, look: pressed ? styles.pressed : hovered ? styles.hovered : styles.rest }
 }
 
 function metaRun(context: MessageTextContext): string {
@@ -125,12 +177,12 @@ export function MessageText({ context, segments, withMeta, metaStyle }: { contex
   const only = segments.length === 1 && segments[0]!.type === 'text' ? segments[0]!.value : null
   // The paragraph takes the layout's direction and the text sits in an isolate of its own direction: the reserved
   // run then ends where the meta line is drawn, and the text keeps its own order and punctuation.
-  const style = [styles.paragraph, colorStyle('color', context.textColor), context.rightToLeft ? styles.rtl : styles.ltr, CJK.test(context.content) ? styles.lift : null]
+  const style = frozenStyle(styles.paragraph, colorStyle('color', context.textColor), context.rightToLeft ? styles.rtl : styles.ltr, CJK.test(context.content) ? styles.lift : null) as StyleProp<TextStyle>
   const meta = withMeta ? <MessageMeta context={context} color={context.metaColor} style={metaStyle} /> : null
   if (PAGE) {
-    // In a page the reserved run is the paragraph's generated content: no element of its own in every row.
-    addMetaRunRule()
-    const dataSet = withMeta ? { metaRun: metaRun(context) } : undefined
+    // In a page the reserved run is the paragraph's generated content: no element of its own in every row; an empty
+    // box of the run's width where the run can be measured.
+    const dataSet = withMeta ? metaDataSet(context) : undefined
     if (only !== null) {
       return <><PlainText testID="message-text" selectable={IS_DESKTOP} dataSet={dataSet} style={style}>{[FIRST_STRONG_ISOLATE, only, POP_ISOLATE]}</PlainText>{meta}</>
     }
@@ -159,6 +211,23 @@ export function MessageText({ context, segments, withMeta, metaStyle }: { contex
 }
 
 const PAGE = Platform.OS === 'web'
+// The paragraph's attribute per look of its meta line: a chat's times take a few shapes, and every row has one.
+const metaDataSets = new Map<string, Readonly<Record<string, string>>>()
+
+function metaDataSet(context: MessageTextContext): Readonly<Record<string, string>> {
+  const key = `${context.showExpiryIcon || context.isSelf ? 1 : 0}${context.rightToLeft ? 1 : 0}${context.timeText}`
+  let found = metaDataSets.get(key)
+  if (!found) {
+    const run = metaRun(context)
+    const room = metaRoomWidth(run.slice(1))
+    if (room === null) addMetaRunRule()
+    if (metaDataSets.size >= 1024) metaDataSets.clear()
+    const set: Record<string, string> = room === null ? { metaRun: run } : { metaRoom: room }
+    metaDataSets.set(key, (found = Object.freeze(set)))
+  }
+  return found
+}
+
 // The reserved run as a page rule, in the meta line's type; it inherits the rest from the paragraph as a nested text does.
 const META_RUN_RULE = `[data-meta-run]::after{content:attr(data-meta-run);font-size:${messageMetadataTypography.fontSize}px;line-height:${messageMetadataTypography.lineHeight}px;user-select:none;-webkit-user-select:none}`
 let metaRunRuleAdded = false
@@ -218,6 +287,9 @@ const styles = StyleSheet.create({
   metaRow: { flexDirection: 'row', alignItems: 'center', gap: MESSAGE_META_GAP },
   glyphRoom: { paddingEnd: MESSAGE_DELIVERY_ICON_SIZE + MESSAGE_META_GAP },
   link: { textDecorationLine: 'underline' },
+  mediaText: shadow.mediaText,
+  // What the platform pressable gives its box.
+  pressTarget: { cursor: 'pointer', touchAction: 'manipulation' } as ViewStyle,
   rest: { opacity: 1 },
   hovered: { opacity: 0.82 },
   pressed: { opacity: 0.5 },

@@ -40,35 +40,40 @@ function ReactionsRowView({ reactions, isSelfBubble, loadRemote = false, onTapRe
   // Counts are figures and a plus sign: the UI language's direction is all they take from it, and naming the
   // direction instead of the language spares the toolkit a locale lookup per text.
   const count = [kitTextStyle('micro', rightToLeft, 'semibold'), styles.figures]
+  const lone = shown.length === 1 && !collapsed
+  const side = isSelfBubble ? styles.end : styles.start
+  const chips = shown.map((reaction, i) => {
+    const url = reaction.customEmoji?.url ?? null
+    const showImage = url !== null && (loadRemote || reaction.selfReacted || revealed.has(url))
+    const press = () => {
+      if (url !== null && !showImage) setRevealed((set) => new Set(set).add(url))
+      else onTapReaction(reaction)
+    }
+    return (
+      <ReactionChip
+        key={`${reaction.emoji}\n${url ?? ''}`}
+        label={reaction.emoji}
+        onPress={press}
+        style={[styles.chip, surface, colorStyle('borderColor', reaction.selfReacted ? palette.accent : 'transparent'), lone && i === 0 ? [styles.loneChip, side] : null]}
+      >
+        {showImage ? (
+          <Image source={{ uri: url }} accessibilityLabel={reaction.customEmoji?.shortcode} style={styles.image} />
+        ) : (
+          <PlainText lang={language} selectable={false} style={[kitTextStyle('body', rightToLeft), colorStyle('color', palette.text), styles.emoji]}>{reaction.emoji}</PlainText>
+        )}
+        {reaction.count > 1 ? (
+          <PlainText dir={direction} selectable={false} style={[count, colorStyle('color', reaction.selfReacted ? palette.accent : palette.textMuted)]}>
+            {String(reaction.count)}
+          </PlainText>
+        ) : null}
+      </ReactionChip>
+    )
+  })
+  // One chip is the row itself: it sits where the row would, one box fewer under most reacted bubbles.
+  if (lone) return chips[0]!
   return (
-    <PlainView testID="reactions-row" style={[styles.row, collapsed ? styles.oneLine : styles.wrap, isSelfBubble ? styles.end : styles.start]}>
-      {shown.map((reaction) => {
-        const url = reaction.customEmoji?.url ?? null
-        const showImage = url !== null && (loadRemote || reaction.selfReacted || revealed.has(url))
-        const press = () => {
-          if (url !== null && !showImage) setRevealed((set) => new Set(set).add(url))
-          else onTapReaction(reaction)
-        }
-        return (
-          <ReactionChip
-            key={`${reaction.emoji}\n${url ?? ''}`}
-            label={reaction.emoji}
-            onPress={press}
-            style={[styles.chip, surface, colorStyle('borderColor', reaction.selfReacted ? palette.accent : 'transparent')]}
-          >
-            {showImage ? (
-              <Image source={{ uri: url }} accessibilityLabel={reaction.customEmoji?.shortcode} style={styles.image} />
-            ) : (
-              <PlainText lang={language} selectable={false} style={[kitTextStyle('body', rightToLeft), colorStyle('color', palette.text), styles.emoji]}>{reaction.emoji}</PlainText>
-            )}
-            {reaction.count > 1 ? (
-              <PlainText dir={direction} selectable={false} style={[count, colorStyle('color', reaction.selfReacted ? palette.accent : palette.textMuted)]}>
-                {String(reaction.count)}
-              </PlainText>
-            ) : null}
-          </ReactionChip>
-        )
-      })}
+    <PlainView testID="reactions-row" style={[styles.row, collapsed ? styles.oneLine : styles.wrap, side]}>
+      {chips}
       {collapsed ? (
         <Pressable testID="reaction-overflow" accessibilityRole="button" hitSlop={4} onPress={() => setExpanded(true)} style={[styles.chip, surface, styles.clearBorder]}>
           <Text dir={direction} selectable={false} style={[count, colorStyle('color', palette.textMuted)]}>{`+${reactions.length - COLLAPSED_SHOWN}`}</Text>
@@ -105,6 +110,7 @@ const styles = StyleSheet.create({
   // What the platform pressable gives its box.
   pressTarget: { cursor: 'pointer', touchAction: 'manipulation' } as ViewStyle,
   row: { flexDirection: 'row', gap: spacing.xs, marginTop: messageLayout.reactionGap, justifyContent: 'flex-start' },
+  loneChip: { marginTop: messageLayout.reactionGap },
   oneLine: { flexWrap: 'nowrap' },
   wrap: { flexWrap: 'wrap' },
   start: { alignSelf: 'flex-start' },

@@ -33,13 +33,25 @@ export interface PlainTextProps {
   selectable?: boolean
   numberOfLines?: number
   accessibilityLabel?: string
+  /** A page's press on the text itself: focusable, with these element handlers; phones have none. */
+  pagePress?: PagePressHandlers
   children?: PlainTextContent
+}
+
+export interface PagePressHandlers {
+  onClick: () => void
+  onKeyDown: (event: { key: string }) => void
+  onPointerEnter: (event: { pointerType: string }) => void
+  onPointerLeave: () => void
+  onPointerDown: (event: { button: number }) => void
+  onPointerUp: () => void
+  onPointerCancel: () => void
 }
 
 export function PlainView({ dataSet, ref, onContextMenu: _pageOnly, ...props }: PlainViewProps) {
   return <View ref={ref as never} collapsable={ref ? false : undefined} {...props} {...({ dataSet } as object)} />
 }
 
-export function PlainText({ children, dataSet, ...props }: PlainTextProps) {
+export function PlainText({ children, dataSet, pagePress: _pageOnly, ...props }: PlainTextProps) {
   return <Text {...props} {...({ dataSet } as object)}>{children as ReactNode}</Text>
 }

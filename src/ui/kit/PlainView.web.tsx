@@ -9,7 +9,7 @@ import TextAncestorContext from 'react-native-web/dist/exports/Text/TextAncestor
 import { getLocaleDirection, useLocaleContext } from 'react-native-web/dist/modules/useLocale/index.js'
 import type { PlainTextProps, PlainViewProps } from './PlainView'
 
-export type { PlainTextContent, PlainTextProps, PlainViewProps } from './PlainView'
+export type { PagePressHandlers, PlainTextContent, PlainTextProps, PlainViewProps } from './PlainView'
 
 type Resolved = [string | undefined, Record<string, unknown> | undefined]
 const resolve = (StyleSheet as unknown as { resolve(style: unknown, options: { writingDirection: string }): Resolved }).resolve
@@ -113,7 +113,7 @@ export function PlainView({ style, testID, dataSet, pointerEvents, accessibility
   return createElement('div', props, children)
 }
 
-export function PlainText({ style, testID, dataSet, lang, dir, selectable, numberOfLines, accessibilityLabel, children }: PlainTextProps) {
+export function PlainText({ style, testID, dataSet, lang, dir, selectable, numberOfLines, accessibilityLabel, pagePress, children }: PlainTextProps) {
   const inText = useContext(TextAncestorContext)
   const { direction } = useLocaleContext()
   const own = dir || (lang != null ? getLocaleDirection(lang) : undefined)
@@ -133,5 +133,6 @@ export function PlainText({ style, testID, dataSet, lang, dir, selectable, numbe
   props.dir = inText ? own : own ?? 'auto'
   if (dataSet) for (const name in dataSet) if (dataSet[name] != null) props[`data-${hyphenate(name)}`] = dataSet[name]
   if (testID != null) props['data-testid'] = testID
+  if (pagePress) Object.assign(props, pagePress, { tabIndex: 0 })
   return createElement(inText ? 'span' : 'div', props, children)
 }

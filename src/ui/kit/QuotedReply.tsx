@@ -36,7 +36,7 @@ export function QuotedReply({ senderName, preview, tone = 'neutral', onPress, on
     linesOnly ? [styles.row, styles.linesRow] : styles.row,
     maxWidth === undefined ? null : { maxWidth },
     align ? (align === 'end' ? styles.end : styles.start) : null,
-    bare ? null : [styles.panel, { backgroundColor: colors.panel, borderStartColor: colors.bar }],
+    bare ? null : [styles.panel, panelColors(colors.panel, colors.bar)],
     style,
   ]
   // A name and a message in their own direction: the ellipsis then cuts their end, not their start.
@@ -64,6 +64,16 @@ export function QuotedReply({ senderName, preview, tone = 'neutral', onPress, on
       {({ pressed }) => inner(pressed)}
     </InteractivePressable>
   )
+}
+
+const panels = new Map<string, ViewStyle>()
+
+/** The panel's two colours compiled once per pair: a timeline draws a quote in every answering bubble. */
+function panelColors(panel: string, bar: string): ViewStyle {
+  const key = `${panel} ${bar}`
+  let look = panels.get(key)
+  if (!look) panels.set(key, (look = StyleSheet.create({ look: { backgroundColor: panel, borderStartColor: bar } }).look))
+  return look
 }
 
 const styles = StyleSheet.create({
