@@ -12,7 +12,7 @@ import { cleanupIncomingShareCopies, cleanupInterruptedBackupArtifacts, provideB
 import { pendingAttachmentsStore } from '../attachments'
 import { chatPrefsStore } from '../preferences'
 import { configurePlaybackAudio } from '../chat'
-import { draftsStore } from '../conversations'
+import { draftsStore, readMainInboxAhead } from '../conversations'
 import { reactionPrefsStore } from '../emoji'
 import { useTranslation } from '../i18n/useTranslation'
 import { dmService } from '../messaging/service'
@@ -20,7 +20,7 @@ import { notificationService, unreadCountService } from '../notifications'
 import { createPerfSpan, IS_DESKTOP, platform, profileAsync, startEventLoopLagMonitor } from '../platform'
 import { proximityService } from '../proximity'
 import { languageStore, loadDateTimePreferences, useLanguageStore, watchSystemDateTime } from '../settings'
-import { DEVICE_PREFERENCE_KEYS, readDevicePreferencesAhead } from '../storage'
+import { DEVICE_PREFERENCE_KEYS, peekDevicePreferenceAhead, readDevicePreferencesAhead } from '../storage'
 import { AfterFirstPaint, AppButton, AppContentColumn, AppScreen, AppText, DesktopWindowFrame, router, showToast, Toast, useDateTimeLoaded } from '../ui/kit'
 import { SystemColorSchemeProvider, useEffectiveColorScheme, useLanguageDirection, useThemeColors, useThemeStore } from '../ui/theme'
 import { AppBootScreen } from './AppBootScreen'
@@ -161,6 +161,12 @@ function RootLayoutContent({ directionSync, children }: { directionSync: LayoutD
   const startLocalData = () => {
     if (localDataStarted.current) return
     localDataStarted.current = true
+    // The stored account's chats are read beside its start, so its first screen draws them in one pass. Only
+    // looked at: the account's load takes the value as it would. In a task of its own: the load's next reads leave
+    // first, and the list's read is built while they are answered.
+    peekDevicePreferenceAhead(DEVICE_PREFERENCE_KEYS.activeAccountPubkey)?.then((pubkey) => {
+      if (pubkey) setTimeout(() => void readMainInboxAhead(pubkey), 0)
+    }, () => {})
     void loadStartupPreferences().finally(() => dropReadAhead.current?.())
     void loadFromStorage()
   }

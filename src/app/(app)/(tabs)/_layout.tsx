@@ -20,7 +20,7 @@ import { IS_DESKTOP } from '../../../platform'
 import { SCREENSHOT_UNREAD_COUNT } from '../../../shell/screenshotConversations'
 import { useScreenshotPreviewStore } from '../../../shell/screenshotPreviewStore'
 import {
-  ChromeBackdrop, hairlineWidth, PrimaryPaneNavigationProvider, router, TabIconWithBadge,
+  AfterFirstPaint, ChromeBackdrop, hairlineWidth, PrimaryPaneNavigationProvider, router, TabIconWithBadge,
 } from '../../../ui/kit'
 import {
   bottomBarHeight, fontWeight, getBottomChromeInset, isWideLayoutSize, spacing, typography, uiDensity, useIsRTL, useThemeColors,
@@ -143,7 +143,10 @@ export default function TabsLayout({ children }: { children?: ReactNode }) {
       >
         {children}
       </Tabs.Navigator>
-      <AccountSwitcherSheet visible={switcherVisible} onClose={closeSwitcher} onAddAccount={addAccount} />
+      {/* Closed until asked for: it joins after the tabs' first frame. */}
+      <AfterFirstPaint>
+        <AccountSwitcherSheet visible={switcherVisible} onClose={closeSwitcher} onAddAccount={addAccount} />
+      </AfterFirstPaint>
     </PrimaryPaneNavigationProvider>
   )
 }
