@@ -12,7 +12,7 @@
 // decide whether a service is there.
 import { createVaultRemoteSigner, provideAccountServiceHook, setRemoteSignerFactory, vaultAccess } from '../account'
 import { useActiveAccount } from '../session'
-import { afterNextPaint } from '../ui/kit'
+import { afterNextPaint } from '../platform/base'
 import { clearSyncCursorCache, resolveDisplayName, setMessagingVaultAccess } from '../messaging/model'
 import type { VaultRequest } from '../platform'
 import { providePeopleLookupServices } from '../storage'
