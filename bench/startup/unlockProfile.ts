@@ -16,6 +16,7 @@ import { DesktopShell } from '../../desktop/shell/DesktopShell'
 import { ensureBundle } from '../../test/e2e/buildBundle'
 import { HOME_PASSWORD, seedHome, TEST_KDF } from '../../test/e2e/startupHome'
 import { startTestRelay } from '../../test/harness/testRelay'
+import { openUnlockScreen } from './unlockStamps'
 
 const ROUNDS = Number(process.argv[2] ?? 3)
 const OTHER = process.argv[3] ?? null
@@ -32,25 +33,6 @@ const other = OTHER ? await copyBundle(OTHER) : null
 const relay = await startTestRelay()
 const template = (await seedHome({ account: true })).home
 
-const STAMPS = `(() => {
-  const stamps = globalThis.__unlockStamps = {}
-  stamps.done = new Promise((resolve) => { stamps.resolve = resolve })
-  document.addEventListener('click', () => {
-    if (stamps.click !== undefined) return
-    stamps.click = performance.now()
-    console.timeStamp('unlock-open')
-  }, true)
-  new MutationObserver(() => {
-    if (stamps.click === undefined || stamps.inserted || !document.querySelector('[data-testid="screen-Conversations"]')) return
-    stamps.inserted = performance.now()
-    console.timeStamp('unlock-inserted')
-    requestAnimationFrame(() => {
-      stamps.tab = performance.now()
-      console.timeStamp('unlock-close')
-      stamps.resolve({ tab: stamps.tab - stamps.click, inserted: stamps.inserted - stamps.click })
-    })
-  }).observe(document, { subtree: true, childList: true })
-})()`
 
 type TraceEvent = { name: string; cat?: string; ph: string; dur?: number; tid: number; pid: number; ts: number; args?: any }
 type ProfileNode = { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number }; children?: number[] }
@@ -102,12 +84,7 @@ async function unlockRound(round: number, bundle: string): Promise<RoundFigures>
     env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
   })
   try {
-    const page = await shell.start()
-    await shell.context!.addInitScript(STAMPS)
-    await page.reload()
-    const button = page.getByTestId('app-password-button').filter({ visible: true })
-    await button.waitFor()
-    await page.evaluate('0')
+    const { page, button } = await openUnlockScreen(shell)
     const session = await page.context().newCDPSession(page)
     const events: TraceEvent[] = []
     session.on('Tracing.dataCollected', (message) => { events.push(...(message.value as unknown as TraceEvent[])) })
