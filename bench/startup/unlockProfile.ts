@@ -187,6 +187,13 @@ async function unlockRound(round: number, bundle: string): Promise<RoundFigures>
           if (/ src\//.test(place.fn)) outer = place.fn
         }
         if (!react && outer) owner = `(our code) ${outer}`
+        if (!react && outer && process.env.INNER) {
+          // The innermost function of our own instead: what the continuation was doing.
+          for (let id: number | undefined = profile.samples[i]!; id !== undefined; id = parent.get(id)) {
+            const place = await where(byId.get(id)!.callFrame)
+            if (/ src\//.test(place.fn)) { owner = `(our code, innermost) ${place.fn}`; break }
+          }
+        }
         else if (react) owner = `(react) ${owner.slice('(no component) '.length)}`
       }
       owners.set(owner, (owners.get(owner) ?? 0) + ms)

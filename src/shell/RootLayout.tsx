@@ -21,7 +21,7 @@ import { createPerfSpan, IS_DESKTOP, platform, profileAsync, startEventLoopLagMo
 import { proximityService } from '../proximity'
 import { languageStore, loadDateTimePreferences, useLanguageStore, watchSystemDateTime } from '../settings'
 import { DEVICE_PREFERENCE_KEYS, peekDevicePreferenceAhead, readDevicePreferencesAhead } from '../storage'
-import { AfterFirstPaint, AppButton, AppContentColumn, AppScreen, AppText, DesktopWindowFrame, router, showToast, Toast, useDateTimeLoaded } from '../ui/kit'
+import { afterNextPaint, AfterFirstPaint, AppButton, AppContentColumn, AppScreen, AppText, DesktopWindowFrame, router, showToast, Toast, useDateTimeLoaded } from '../ui/kit'
 import { SystemColorSchemeProvider, useEffectiveColorScheme, useLanguageDirection, useThemeColors, useThemeStore } from '../ui/theme'
 import { AppBootScreen } from './AppBootScreen'
 import { AppPasswordScreen } from './AppPasswordScreen'
@@ -189,8 +189,16 @@ function RootLayoutContent({ directionSync, children }: { directionSync: LayoutD
   const { background, text, accent } = palette
   useEffect(() => {
     nappletService.updateTheme({ colors: { background, text, primary: accent } })
-    if (!storageReady) nappletService.deactivate()
-    else if (localDataReady && activePubkey && status === 'ready') nappletService.activate(activePubkey).catch(() => {}) // ignored
+    if (!storageReady) {
+      nappletService.deactivate()
+      return
+    }
+    if (!localDataReady || !activePubkey || status !== 'ready') return
+    // After the frame the account's first screen draws in: the activation's reads would hold it back.
+    let current = true
+    const account = activePubkey
+    afterNextPaint(() => { if (current) nappletService.activate(account).catch(() => {}) }) // ignored
+    return () => { current = false }
   }, [storageReady, localDataReady, activePubkey, status, background, text, accent])
 
   // 10: secure storage access
