@@ -17,6 +17,7 @@ import { HOME_PASSWORD, seedHome, TEST_KDF } from '../test/e2e/startupHome'
 import { startTestRelay } from '../test/harness/testRelay'
 import { describeTrace, traceMarkedWindows, type TraceSummary } from './frameProbe'
 import { medianOf, report } from './measure'
+import { openUnlockScreen } from './startup/unlockStamps'
 
 const ROUNDS = 5
 const TRACED_ROUNDS = 3
@@ -58,42 +59,12 @@ const toFirstScreen = (bundle: string | null, selector: string) => () =>
     return performance.now() - start
   })
 
-// Stamped in the page: from the click event to the first frame after the tab's screen is in the document. Timed
-// from outside, Playwright's click (its actionability checks) and its locator's polling, which backs off to
-// half a second, would be most of the figure.
-// The page answers the figure through a promise: waiting with a polled function would evaluate Playwright's helper
-// script in the page inside the timed window (some 10 ms of the page's main thread).
-const UNLOCK_STAMPS = `(() => {
-  const stamps = globalThis.__unlockStamps = {}
-  stamps.done = new Promise((resolve) => { stamps.resolve = resolve })
-  document.addEventListener('click', () => {
-    if (stamps.click !== undefined) return
-    stamps.click = performance.now()
-    console.timeStamp('unlock-open')
-  }, true)
-  new MutationObserver(() => {
-    if (stamps.click === undefined || stamps.inserted || !document.querySelector('[data-testid="screen-Conversations"]')) return
-    stamps.inserted = performance.now()
-    requestAnimationFrame(() => {
-      stamps.tab = performance.now()
-      console.timeStamp('unlock-close')
-      stamps.resolve({ tab: stamps.tab - stamps.click, inserted: stamps.inserted - stamps.click })
-    })
-  }).observe(document, { subtree: true, childList: true })
-})()`
-
 // The screen's insertion too (the sync render that mounts it ends there): stamped per round.
 const insertedAt: number[] = []
 
 const unlockToConversations = (trace?: TraceSummary[]) =>
   inShell(dist, async (shell) => {
-    const page = await shell.start()
-    await shell.context!.addInitScript(UNLOCK_STAMPS)
-    await page.reload()
-    const button = page.getByTestId('app-password-button').filter({ visible: true })
-    await button.waitFor()
-    // Made now, before the clock starts: the page's evaluation helper, which the wait below uses.
-    await page.evaluate('0')
+    const { page, button } = await openUnlockScreen(shell)
     let stamps = { tab: 0, inserted: 0 }
     const unlock = async () => {
       await button.click()

@@ -1,13 +1,13 @@
 // The primary pane of the two-pane layout and the handle on its end edge. The drag runs on the animation thread
 // and moves only a shared value; the script thread hears of the width once, when the drag ends.
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react'
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react'
 import { StyleSheet, View, type AccessibilityActionEvent, type LayoutChangeEvent } from 'react-native'
 import { Gesture, GestureDetector } from 'react-native-gesture-handler'
 import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanimated'
 import { scheduleOnRN } from 'react-native-worklets'
 import { useTranslation } from '../i18n/useTranslation'
 import { touchLayoutStore } from '../shell/touchLayoutStore'
-import { hairlineWidth } from '../ui/kit'
+import { afterNextPaint, hairlineWidth } from '../ui/kit'
 import { clampTouchPrimaryPaneWidth, getPrimaryPaneWidth, radius, spacing, useIsRTL, useThemeColors, wideLayout } from '../ui/theme'
 
 export interface PrimaryPaneProps {
@@ -121,10 +121,41 @@ export function PrimaryPane({ windowWidth, onWidthChange, children }: PrimaryPan
     event.preventDefault()
   }
 
+  // The drag attaches after the pane's first frame: its handlers cost that frame some milliseconds, and no drag
+  // starts sooner than that.
+  const [draggable, setDraggable] = useState(false)
+  useEffect(() => {
+    let current = true
+    afterNextPaint(() => { if (current) setDraggable(true) })
+    return () => { current = false }
+  }, [])
+
   const paneStyle = useAnimatedStyle(() => ({ width: paneWidth.value }), [paneWidth])
   const accentStyle = useAnimatedStyle(() => ({ opacity: dragging.value ? 1 : 0 }), [dragging])
   const label = t('common.resize_sidebar')
   const web = { onKeyDown } as object
+  const handle = (
+    <View
+      testID="primary-pane-handle"
+      style={styles.handle}
+      focusable
+      role="slider"
+      aria-label={label}
+      aria-orientation="horizontal"
+      aria-valuemin={wideLayout.primaryMinWidth}
+      aria-valuemax={largest}
+      aria-valuenow={current}
+      accessibilityRole="adjustable"
+      accessibilityLabel={label}
+      accessibilityValue={{ min: wideLayout.primaryMinWidth, max: largest, now: current }}
+      accessibilityActions={ACTIONS}
+      onAccessibilityAction={onAccessibilityAction}
+      {...web}
+    >
+      <View style={[styles.bar, { backgroundColor: palette.border }]} />
+      <Animated.View style={[styles.bar, styles.overlay, { backgroundColor: palette.accent }, accentStyle]} />
+    </View>
+  )
   return (
     <Animated.View
       testID="primary-pane"
@@ -132,28 +163,7 @@ export function PrimaryPane({ windowWidth, onWidthChange, children }: PrimaryPan
       style={[styles.pane, { borderEndWidth: hairlineWidth(), borderColor: palette.border }, paneStyle]}
     >
       {children}
-      <GestureDetector gesture={gesture}>
-        <View
-          testID="primary-pane-handle"
-          style={styles.handle}
-          focusable
-          role="slider"
-          aria-label={label}
-          aria-orientation="horizontal"
-          aria-valuemin={wideLayout.primaryMinWidth}
-          aria-valuemax={largest}
-          aria-valuenow={current}
-          accessibilityRole="adjustable"
-          accessibilityLabel={label}
-          accessibilityValue={{ min: wideLayout.primaryMinWidth, max: largest, now: current }}
-          accessibilityActions={ACTIONS}
-          onAccessibilityAction={onAccessibilityAction}
-          {...web}
-        >
-          <View style={[styles.bar, { backgroundColor: palette.border }]} />
-          <Animated.View style={[styles.bar, styles.overlay, { backgroundColor: palette.accent }, accentStyle]} />
-        </View>
-      </GestureDetector>
+      {draggable ? <GestureDetector gesture={gesture}>{handle}</GestureDetector> : handle}
     </Animated.View>
   )
 }

@@ -18,7 +18,7 @@ import { StyleSheet, View, useWindowDimensions } from 'react-native'
 import { useReducedMotion } from 'react-native-reanimated'
 import { useTranslation } from '../i18n/useTranslation'
 import {
-  AppScreenHorizontalSafeArea, AppText, PRIMARY_ROUTE_NAME, responsiveStackRouter, setRenderedPrimaryPaneWidth,
+  AfterFirstPaint, AppScreenHorizontalSafeArea, AppText, PRIMARY_ROUTE_NAME, responsiveStackRouter, setRenderedPrimaryPaneWidth,
 } from '../ui/kit'
 import { isWideLayoutSize, spacing, useIsRTL, useThemeColors } from '../ui/theme'
 import { IncomingMessageBannerHost } from '../shell/IncomingMessageBanner'
@@ -175,11 +175,14 @@ function ResponsiveNavigator({ id, children, screenOptions: _ignored, background
     screenOptions: ({ route }: { route: RouteProp<ParamListBase> }) => responsiveScreenOptions(route, backgroundColor, reducedMotion),
     ...rest,
   })
-  // The banner rises over both layouts and learns from the state which conversation is on screen.
+  // The banner rises over both layouts and learns from the state which conversation is on screen. Empty until a
+  // message arrives, it joins after the first frame.
   return render(
     <>
       <ResponsiveNavigatorView wide={wide} width={window.width} state={state} descriptors={descriptors} navigation={navigation} describe={describe} />
-      <IncomingMessageBannerHost wide={wide} state={state} />
+      <AfterFirstPaint>
+        <IncomingMessageBannerHost wide={wide} state={state} />
+      </AfterFirstPaint>
     </>,
   )
 }

@@ -12,6 +12,7 @@
 // decide whether a service is there.
 import { createVaultRemoteSigner, provideAccountServiceHook, setRemoteSignerFactory, vaultAccess } from '../account'
 import { useActiveAccount } from '../session'
+import { afterNextPaint } from '../platform/base'
 import { clearSyncCursorCache, resolveDisplayName, setMessagingVaultAccess } from '../messaging/model'
 import type { VaultRequest } from '../platform'
 import { providePeopleLookupServices } from '../storage'
@@ -155,8 +156,13 @@ function syncPersonalConfigsWhenReady(): () => void {
     }
     if (readyAccount === activePubkey) return
     readyAccount = activePubkey
-    syncPersonalConfigs(activePubkey)
-      .catch((error: unknown) => console.warn('[self-events] The personal configuration refresh failed; the next ready account tries again.', error))
+    // After the frame the account's first screen draws in: the refresh's reads would hold that frame back.
+    const account = activePubkey
+    afterNextPaint(() => {
+      if (useActiveAccount.getState().activePubkey !== account) return
+      syncPersonalConfigs(account)
+        .catch((error: unknown) => console.warn('[self-events] The personal configuration refresh failed; the next ready account tries again.', error))
+    })
   }
   sync()
   return useActiveAccount.subscribe(sync)

@@ -3,7 +3,9 @@ import { eq } from 'drizzle-orm'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
 import { conversations, db, messages, type NewConversation } from '../storage'
-import { useContactConversations, useConversation, useMainInboxConversations, useRequestConversations, useRequestCount } from './conversationListHooks'
+import {
+  readMainInboxAhead, useContactConversations, useConversation, useMainInboxConversations, useRequestConversations, useRequestCount,
+} from './conversationListHooks'
 import { getSessionCachedConversation, selectConversationsWithLast } from './conversationListQueries'
 
 const A = 'a'.repeat(64)
@@ -127,6 +129,34 @@ describe('the hooks', () => {
     expect(hook.result.current.conversations).toBe(second)
     await waitFor(() => expect(hook.result.current.loaded).toBe(true))
     expect(hook.result.current.conversations).toBe(second)
+  })
+
+  it('take over the inbox read ahead: its rows in the first render, then its changes, and read afresh after a switch', async () => {
+    await db.insert(conversations).values([conv(key('1'), { updatedOrderAt: 2 })])
+    await readMainInboxAhead(A)
+    const seen: Array<{ loaded: boolean; keys: string[] }> = []
+    const hook = renderHook(({ account }) => {
+      const inbox = useMainInboxConversations(account)
+      seen.push({ loaded: inbox.loaded, keys: inbox.conversations.map((row) => row.conversation.conversationKey[0]!) })
+      return inbox
+    }, { initialProps: { account: A } })
+    expect(seen[0]).toEqual({ loaded: true, keys: ['1'] })
+    // Still live once taken over.
+    await act(() => db.insert(conversations).values([conv(key('2'), { updatedOrderAt: 1 })]))
+    await waitFor(() => expect(seen.at(-1)).toEqual({ loaded: true, keys: ['1', '2'] }))
+
+    // Taken once: another list of the account reads for itself.
+    const other = renderHook(() => useMainInboxConversations(A).loaded)
+    expect(other.result.current).toBe(false)
+    await waitFor(() => expect(other.result.current).toBe(true))
+
+    // Back from another account, the stopped read-ahead is not used again: the list reads and follows writes anew.
+    hook.rerender({ account: B })
+    await waitFor(() => expect(seen.at(-1)).toEqual({ loaded: true, keys: [] }))
+    hook.rerender({ account: A })
+    expect(seen.at(-1)!.loaded).toBe(false)
+    await act(() => db.insert(conversations).values([conv(key('3'), { updatedOrderAt: 3 })]))
+    await waitFor(() => expect(seen.at(-1)).toEqual({ loaded: true, keys: ['3', '1', '2'] }))
   })
 
   it('give requests, their count and one conversation only for the current key', async () => {

@@ -1,5 +1,5 @@
 export { getSessionCachedConversation, type ConversationWithLast } from './conversationListQueries'
-export { useMainInboxConversations, useRequestConversations, useConversation } from './conversationListHooks'
+export { readMainInboxAhead, useMainInboxConversations, useRequestConversations, useConversation } from './conversationListHooks'
 export {
   useUnreadIndicatorPreference, useUnreadIndicatorsEnabled, useTotalUnread, useUnreadRequestCount,
   useHasUnreadRequests, useQuietMessageRequests, markAllRequestConversationsAsRead, useMinuteClock,

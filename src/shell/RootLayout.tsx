@@ -12,7 +12,7 @@ import { cleanupIncomingShareCopies, cleanupInterruptedBackupArtifacts, provideB
 import { pendingAttachmentsStore } from '../attachments'
 import { chatPrefsStore } from '../preferences'
 import { configurePlaybackAudio } from '../chat'
-import { draftsStore } from '../conversations'
+import { draftsStore, readMainInboxAhead } from '../conversations'
 import { reactionPrefsStore } from '../emoji'
 import { useTranslation } from '../i18n/useTranslation'
 import { dmService } from '../messaging/service'
@@ -20,8 +20,8 @@ import { notificationService, unreadCountService } from '../notifications'
 import { createPerfSpan, IS_DESKTOP, platform, profileAsync, startEventLoopLagMonitor } from '../platform'
 import { proximityService } from '../proximity'
 import { languageStore, loadDateTimePreferences, useLanguageStore, watchSystemDateTime } from '../settings'
-import { DEVICE_PREFERENCE_KEYS, readDevicePreferencesAhead } from '../storage'
-import { AfterFirstPaint, AppButton, AppContentColumn, AppScreen, AppText, DesktopWindowFrame, router, showToast, Toast, useDateTimeLoaded } from '../ui/kit'
+import { DEVICE_PREFERENCE_KEYS, peekDevicePreferenceAhead, readDevicePreferencesAhead } from '../storage'
+import { afterNextPaint, AfterFirstPaint, AppButton, AppContentColumn, AppScreen, AppText, DesktopWindowFrame, router, showToast, Toast, useDateTimeLoaded } from '../ui/kit'
 import { SystemColorSchemeProvider, useEffectiveColorScheme, useLanguageDirection, useThemeColors, useThemeStore } from '../ui/theme'
 import { AppBootScreen } from './AppBootScreen'
 import { AppPasswordScreen } from './AppPasswordScreen'
@@ -163,6 +163,12 @@ function RootLayoutContent({ directionSync, children }: { directionSync: LayoutD
   const startLocalData = () => {
     if (localDataStarted.current) return
     localDataStarted.current = true
+    // The stored account's chats are read beside its start, so its first screen draws them in one pass. Only
+    // looked at: the account's load takes the value as it would. In a task of its own: the load's next reads leave
+    // first, and the list's read is built while they are answered.
+    peekDevicePreferenceAhead(DEVICE_PREFERENCE_KEYS.activeAccountPubkey)?.then((pubkey) => {
+      if (pubkey) setTimeout(() => void readMainInboxAhead(pubkey), 0)
+    }, () => {})
     void loadStartupPreferences().finally(() => dropReadAhead.current?.())
     void loadFromStorage()
   }
@@ -185,8 +191,16 @@ function RootLayoutContent({ directionSync, children }: { directionSync: LayoutD
   const { background, text, accent } = palette
   useEffect(() => {
     nappletService.updateTheme({ colors: { background, text, primary: accent } })
-    if (!storageReady) nappletService.deactivate()
-    else if (localDataReady && activePubkey && status === 'ready') nappletService.activate(activePubkey).catch(() => {}) // ignored
+    if (!storageReady) {
+      nappletService.deactivate()
+      return
+    }
+    if (!localDataReady || !activePubkey || status !== 'ready') return
+    // After the frame the account's first screen draws in: the activation's reads would hold it back.
+    let current = true
+    const account = activePubkey
+    afterNextPaint(() => { if (current) nappletService.activate(account).catch(() => {}) }) // ignored
+    return () => { current = false }
   }, [storageReady, localDataReady, activePubkey, status, background, text, accent])
 
   // 10: secure storage access

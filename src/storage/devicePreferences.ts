@@ -123,6 +123,11 @@ export function readDevicePreferencesAhead(keys: readonly string[]): () => void 
   return drop
 }
 
+/** The value read ahead for the key, without taking it from its next read; undefined when none is. */
+export function peekDevicePreferenceAhead(key: string): Promise<string | null> | undefined {
+  return readAhead.get(key)
+}
+
 function takeReadAhead(key: string, executor: DbExecutor): Promise<string | null> | undefined {
   if (executor !== db) return undefined
   const value = readAhead.get(key)

@@ -4,6 +4,7 @@ export * from './schema'
 export {
   getDevicePreference,
   readDevicePreferencesAhead,
+  peekDevicePreferenceAhead,
   noteLegacyPreferencesMoved,
   setDevicePreference,
   trySetDevicePreference,

@@ -19,10 +19,10 @@ export default function AppLayout({ children }: { children?: ReactNode }) {
       {children}
       {/* It listens for requests from the start. */}
       <KeySyncRequestSheet />
-      <CustomEmojiSync />
-      {/* Drawn from their stores, empty until asked for: mounted after the first screen's frame, which then comes
-          sooner. */}
+      {/* Drawn from their stores, empty until asked for, or (the emoji sync) nothing to draw: mounted after the first
+          screen's frame, which then comes sooner. */}
       <AfterFirstPaint>
+        <CustomEmojiSync />
         <NearbyChatRequestSheet />
         <CustomEmojiDetailSheet />
         <MediaViewer />

@@ -1,4 +1,5 @@
 export { yieldToEventLoop } from './yieldToEventLoop'
+export { afterNextPaint } from './afterNextPaint'
 export { errorMessage } from './errorMessage'
 export { RISING_RETRY_DELAYS_MS, doublingRetryDelay, retryDelayAt } from './retryDelay'
 export { base64ToBytes, bytesToBase64, bytesToBase64Url } from './base64'

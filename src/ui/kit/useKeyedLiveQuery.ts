@@ -13,17 +13,37 @@ export interface KeyedLiveQueryResult<T> {
  * A live query that tells whose result it holds: after a key change the old
  * rows stay on screen until the new read lands, and callers must not take
  * them for the new key's (an empty result carries no key of its own).
+ * `adopt` may hand over a live query already running for the first key (one
+ * read ahead of the screen): it is used until the key changes, and stopped then.
  */
-export function useKeyedLiveQuery<T>(query: () => LiveQuerySource<T>, key: string, enabled: boolean): KeyedLiveQueryResult<T> {
-  const [live] = useState(() => new LiveQuery<T>())
+export function useKeyedLiveQuery<T>(
+  query: () => LiveQuerySource<T>, key: string, enabled: boolean, adopt?: (key: string) => LiveQuery<T> | undefined,
+): KeyedLiveQueryResult<T> {
+  const [own] = useState(() => new LiveQuery<T>())
+  const [adopted, setAdopted] = useState(() => (enabled ? adopt?.(key) : undefined))
+  // Once stopped, the adopted query is done with: a later return to its key reads afresh.
+  const adoptedStopped = useRef(false)
+  const [adoptedKey] = useState(key)
+  const live = adopted && adoptedKey === key && enabled ? adopted : own
   const runKey = useRef<string | undefined>(undefined)
   const latest = useRef(query)
   latest.current = query
   useEffect(() => {
     runKey.current = enabled ? key : undefined
+    if (live === adopted) {
+      if (adoptedStopped.current) {
+        setAdopted(undefined)
+        return
+      }
+      return () => {
+        adoptedStopped.current = true
+        adopted.stop()
+      }
+    }
     live.setQuery(enabled ? latest.current() : (Promise.resolve([]) as LiveQuerySource<T>), { enabled })
     return () => live.stop()
-  }, [live, key, enabled])
+  }, [live, adopted, key, enabled])
   const snapshot = useSyncExternalStore(live.subscribe, live.getSnapshot, live.getSnapshot)
-  return { data: snapshot.data, resolvedKey: snapshot.isResolved ? runKey.current : undefined, failed: snapshot.error !== undefined }
+  const resolvedKey = live === adopted ? key : runKey.current
+  return { data: snapshot.data, resolvedKey: snapshot.isResolved ? resolvedKey : undefined, failed: snapshot.error !== undefined }
 }

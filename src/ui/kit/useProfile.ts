@@ -10,6 +10,7 @@ import {
   rememberSessionProfile,
   type ProfileRow,
 } from '../../storage'
+import { afterNextPaint } from '../../platform/base'
 import { useKeyedLiveQuery } from './useKeyedLiveQuery'
 
 // Fetches are background work whose result arrives through the live query;
@@ -34,10 +35,16 @@ export function useProfile(pubkey: string | null | undefined, enabled = true): P
   }
   useEffect(() => {
     if (!on || !pubkey) return
-    const services = peopleLookupServices()
-    void services.fetchCommandDeclarations([pubkey]).catch(ignore)
-    if (!known) return
-    if (value === null || isProfileStale(value, services.nowSeconds())) void services.fetchProfile(pubkey).catch(ignore)
+    // After the frame that draws the face: the asks' reads would hold it back, and nothing waits for them sooner.
+    let current = true
+    afterNextPaint(() => {
+      if (!current) return
+      const services = peopleLookupServices()
+      void services.fetchCommandDeclarations([pubkey]).catch(ignore)
+      if (!known) return
+      if (value === null || isProfileStale(value, services.nowSeconds())) void services.fetchProfile(pubkey).catch(ignore)
+    })
+    return () => { current = false }
   }, [pubkey, on, value, known])
   return value
 }

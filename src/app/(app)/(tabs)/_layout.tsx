@@ -20,7 +20,7 @@ import { IS_DESKTOP } from '../../../platform'
 import { SCREENSHOT_UNREAD_COUNT } from '../../../shell/screenshotConversations'
 import { useScreenshotPreviewStore } from '../../../shell/screenshotPreviewStore'
 import {
-  ChromeBackdrop, hairlineWidth, PrimaryPaneNavigationProvider, router, TabIconWithBadge,
+  AfterFirstPaint, ChromeBackdrop, hairlineWidth, PrimaryPaneNavigationProvider, router, TabIconWithBadge,
 } from '../../../ui/kit'
 import {
   bottomBarHeight, fontWeight, getBottomChromeInset, isWideLayoutSize, spacing, typography, uiDensity, useIsRTL, useThemeColors,
@@ -93,9 +93,11 @@ export default function TabsLayout({ children }: { children?: ReactNode }) {
   return (
     <PrimaryPaneNavigationProvider>
       <Tabs.Navigator
-        screenOptions={({ route }) => {
+        screenOptions={({ route, navigation }) => {
           const name = route.name
           const glyph = GLYPHS[name as keyof typeof GLYPHS]
+          // The bar draws each icon twice, its selected and its plain look, and shows one: the hidden one stays empty.
+          const selected = navigation.isFocused()
           return {
             headerShown: false,
             title: t(TITLES[name] ?? name),
@@ -128,6 +130,7 @@ export default function TabsLayout({ children }: { children?: ReactNode }) {
               ? (props: BottomTabBarButtonProps) => <MeTabBarButton {...props} onOpenSwitcher={openSwitcher} />
               : (props: BottomTabBarButtonProps) => <QuietTabBarButton {...props} />,
             tabBarIcon: ({ focused, color, size }: { focused: boolean; color: string; size: number }) => {
+              if (focused !== selected) return null
               const iconSize = IS_DESKTOP ? uiDensity.tabIconSize : size
               if (name === 'me') return <AccountTabIcon focused={focused} size={iconSize} />
               const icon = <GlyphIcon glyph={glyph!} focused={focused} color={color} size={iconSize} />
@@ -143,7 +146,10 @@ export default function TabsLayout({ children }: { children?: ReactNode }) {
       >
         {children}
       </Tabs.Navigator>
-      <AccountSwitcherSheet visible={switcherVisible} onClose={closeSwitcher} onAddAccount={addAccount} />
+      {/* Closed until asked for: it joins after the tabs' first frame. */}
+      <AfterFirstPaint>
+        <AccountSwitcherSheet visible={switcherVisible} onClose={closeSwitcher} onAddAccount={addAccount} />
+      </AfterFirstPaint>
     </PrimaryPaneNavigationProvider>
   )
 }

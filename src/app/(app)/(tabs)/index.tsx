@@ -23,7 +23,7 @@ import { setConversationMuted, setConversationPinned, syncPersonalConfigs } from
 import { useWalletConnectionHandoffStore } from '../../../wallet'
 import { useExploreSearchHandoffStore } from '../../../apps/explore'
 import {
-  AppScreen, AppText, HeaderActionMenu, IconButton, QrScanButton, ScreenHeader, SEARCH_ACTIVATION_SHORTCUT_LABEL, SEARCH_BAR_SCREEN_GUTTER, SearchBar, router,
+  afterNextPaint, AfterFirstPaint, AppScreen, AppText, HeaderActionMenu, IconButton, QrScanButton, ScreenHeader, SEARCH_ACTIVATION_SHORTCUT_LABEL, SEARCH_BAR_SCREEN_GUTTER, SearchBar, router,
   hairlineWidth, usePrimaryPaneFocused, usePrimaryPaneNavigation, useScreenEvent, type QrScanButtonHandle,
 } from '../../../ui/kit'
 import { useSafeAreaInsetsOrNone } from '../../../ui/kit/safeAreaInsets'
@@ -73,7 +73,13 @@ function ConversationsTab() {
   const pitch = rowHeight + hairlineWidth()
 
   useEffect(() => {
-    if (account) void syncPersonalConfigs(account).catch((error: unknown) => console.warn('[chats] configuration refresh failed', error))
+    if (!account) return
+    // After the tab's first frame: the refresh's reads would hold it back.
+    let current = true
+    afterNextPaint(() => {
+      if (current) void syncPersonalConfigs(account).catch((error: unknown) => console.warn('[chats] configuration refresh failed', error))
+    })
+    return () => { current = false }
   }, [account])
   useEffect(() => {
     if (warmed.current || conversations.length === 0) return
@@ -296,7 +302,10 @@ function ConversationsTab() {
         }
         right={
           <View style={styles.headerRight}>
-            <QrScanButton ref={scanner} showTrigger={false} onScanned={(text) => void onScanned(text)} />
+            {/* Without its trigger it draws nothing until the menu opens it. */}
+            <AfterFirstPaint>
+              <QrScanButton ref={scanner} showTrigger={false} onScanned={(text) => void onScanned(text)} />
+            </AfterFirstPaint>
             <View ref={actions} collapsable={false}>
               <IconButton
                 variant="plain"
@@ -310,15 +319,17 @@ function ConversationsTab() {
           </View>
         }
       />
-      <HeaderActionMenu
-        visible={menu !== null}
-        anchor={menu ?? { x: 0, y: 0 }}
-        onClose={() => setMenu(null)}
-        items={[
-          { key: 'new-chat', title: t('conversations.new_chat_action'), icon: <MessageCircleIcon size={18} color={palette.text} />, onPress: () => open('/new-chat') },
-          { key: 'scan', title: t('conversations.scan_action'), icon: <ScanLineIcon size={18} color={palette.text} />, onPress: () => void scanner.current?.open() },
-        ]}
-      />
+      <AfterFirstPaint>
+        <HeaderActionMenu
+          visible={menu !== null}
+          anchor={menu ?? { x: 0, y: 0 }}
+          onClose={() => setMenu(null)}
+          items={[
+            { key: 'new-chat', title: t('conversations.new_chat_action'), icon: <MessageCircleIcon size={18} color={palette.text} />, onPress: () => open('/new-chat') },
+            { key: 'scan', title: t('conversations.scan_action'), icon: <ScanLineIcon size={18} color={palette.text} />, onPress: () => void scanner.current?.open() },
+          ]}
+        />
+      </AfterFirstPaint>
     </AppScreen>
   )
 }
