@@ -2,6 +2,7 @@ import type { ReactNode } from 'react'
 import { useStore } from 'zustand'
 import { useActiveAccount } from '../../session'
 import { MediaViewer } from '../../mediaViewer/views'
+import { useApplicationWindowActions } from '../../apps/explore/components'
 import {
   CustomEmojiDetailSheet, CustomEmojiSync, KeySyncRequestSheet, NappletOverlays, NearbyChatRequestSheet,
 } from '../../shell/signedInSheetStandIns'
@@ -13,6 +14,8 @@ import { AfterFirstPaint, Redirect } from '../../ui/kit'
  */
 export default function AppLayout({ children }: { children?: ReactNode }) {
   const activePubkey = useStore(useActiveAccount, (s) => s.activePubkey)
+  // What application windows ask of the main window, and the websites shown inline here.
+  useApplicationWindowActions()
   if (!activePubkey) return <Redirect href="/welcome" />
   return (
     <>
