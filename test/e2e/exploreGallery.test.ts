@@ -123,4 +123,18 @@ describe('explore gallery', () => {
       await expect.poll(() => titles(page, 'explore-grid-light')).toEqual([before[1], before[2], before[0], ...before.slice(3)])
     })
   })
+
+  it('in a right-to-left grid a long Latin title is cut at its own end, an Arabic one keeps its direction', async () => {
+    await withShellPage(browser, { viewport: { width: 400, height: 1200 } }, async ({ page }) => {
+      await openGallerySection(page, 'explore', 'phone', 'rtl')
+      const grid = page.getByTestId('explore-grid-light')
+      await grid.locator('[data-testid="application-tile-8"]').waitFor()
+      const directions = await grid.locator('[data-testid^="application-tile-"]').evaluateAll((tiles) => Object.fromEntries(tiles.map((tile) => {
+        const title = [...tile.querySelectorAll('[dir]')].find((node) => node.textContent === tile.textContent?.slice(1))
+        return [tile.textContent?.slice(1), title ? getComputedStyle(title).direction : 'none']
+      })))
+      expect(directions['Photo booth with a very long name']).toBe('ltr')
+      expect(directions['مرحبا']).toBe('rtl')
+    })
+  })
 })

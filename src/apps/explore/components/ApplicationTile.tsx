@@ -2,7 +2,7 @@
 import { memo, type ComponentRef, type Ref } from 'react'
 import type { AccessibilityActionEvent, AccessibilityActionInfo, View } from 'react-native'
 import { StyleSheet } from 'react-native'
-import { AppButton, AppText } from '../../../ui/kit'
+import { AppButton, AppText, OWN_DIRECTION } from '../../../ui/kit'
 import type { ApplicationEntry } from '../../catalogue'
 import { ApplicationIcon } from '../../views'
 
@@ -33,8 +33,11 @@ export const ApplicationTile = memo(function ApplicationTile({ app, iconSize, ic
       accessibilityRole="button"
       accessibilityLabel={app.title}
       iconLeft={<ApplicationIcon release={app} size={iconSize} iconRef={iconRef} />}
-      // The title is drawn here rather than as the button's label, so that it is cut at the cell's width.
-      iconRight={<AppText variant="caption" numberOfLines={1} align="center" style={[{ width }, hideLabel ? styles.hidden : null]}>{app.title}</AppText>}
+      // The title is drawn here rather than as the button's label, so that it is cut at the cell's width, at the
+      // end of its own direction: a Latin title in a right-to-left grid keeps its start.
+      iconRight={
+        <AppText variant="caption" numberOfLines={1} align="center" style={[{ width }, hideLabel ? styles.hidden : null]} {...OWN_DIRECTION}>{app.title}</AppText>
+      }
       {...button}
     />
   )
