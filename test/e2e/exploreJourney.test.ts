@@ -182,6 +182,11 @@ describe('explore journey', () => {
     expect(new URL(window.url()).pathname).toBe('/application-window')
     const launch = await windowCall(window, 'launch') as { address: string }
     expect(launch.address).toBe(addresses[1])
+    // While it runs there, its tile carries the running dot and says so.
+    const tile = visible(again, 'application-tile-0')
+    await tile.getByTestId('application-running-dot').waitFor({ timeout: 15_000 })
+    await tile.getByRole('button', { name: `${PADS[1]}, ${en('applications.running')}`, exact: true }).waitFor()
+    expect(await visible(again, 'application-tile-1').getByTestId('application-running-dot').count()).toBe(0)
   }, 300_000)
 
   it('carries out what an application window asks: a share of its account, Discover for an action; anything else is dropped', async () => {
@@ -228,6 +233,9 @@ describe('explore journey', () => {
       await visible(page, 'screen-ExploreRunScreen').waitFor({ timeout: 15_000 })
       if (address.endsWith('/docs')) {
         await expect.poll(() => web.log.some((r) => r.host === 'site-a.test' && r.path === '/docs'), { timeout: 30_000 }).toBe(true)
+        // Shown, not loading any more: Escape at the root of its history then leaves.
+        await expect.poll(centre, { timeout: 30_000 }).not.toBeNull()
+        await expect.poll(() => visible(page, 'application-runtime-cover').count(), { timeout: 30_000 }).toBe(0)
         await page.keyboard.press('Escape')
         await expect.poll(() => visible(page, 'screen-ExploreRunScreen').count(), { timeout: 15_000 }).toBe(0)
         continue

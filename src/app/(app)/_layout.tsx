@@ -2,7 +2,7 @@ import type { ReactNode } from 'react'
 import { useStore } from 'zustand'
 import { useActiveAccount } from '../../session'
 import { MediaViewer } from '../../mediaViewer/views'
-import { useApplicationWindowActions } from '../../apps/explore/components'
+import { ApplicationPresenceProvider, useApplicationWindowActions } from '../../apps/explore/components'
 import {
   CustomEmojiDetailSheet, CustomEmojiSync, KeySyncRequestSheet, NappletOverlays, NearbyChatRequestSheet,
 } from '../../shell/signedInSheetStandIns'
@@ -18,7 +18,7 @@ export default function AppLayout({ children }: { children?: ReactNode }) {
   useApplicationWindowActions()
   if (!activePubkey) return <Redirect href="/welcome" />
   return (
-    <>
+    <ApplicationPresenceProvider>
       {children}
       {/* It listens for requests from the start. */}
       <KeySyncRequestSheet />
@@ -31,6 +31,6 @@ export default function AppLayout({ children }: { children?: ReactNode }) {
         <MediaViewer />
         <NappletOverlays />
       </AfterFirstPaint>
-    </>
+    </ApplicationPresenceProvider>
   )
 }

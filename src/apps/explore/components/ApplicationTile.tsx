@@ -1,10 +1,11 @@
-// One application as its icon above a one-line title; the grid and the recent row draw it.
+// One application as its icon above a one-line title, with a dot while it runs; the grid and the recent row draw it.
 import { memo, type ComponentRef, type Ref } from 'react'
 import type { AccessibilityActionEvent, AccessibilityActionInfo, View } from 'react-native'
 import { StyleSheet } from 'react-native'
+import { useTranslation } from '../../../i18n/useTranslation'
 import { AppButton, AppText, OWN_DIRECTION } from '../../../ui/kit'
 import type { ApplicationEntry } from '../../catalogue'
-import { ApplicationIcon } from '../../views'
+import { RunningApplicationIcon, useApplicationRunning } from '../../overlays'
 
 export interface ApplicationTileProps {
   app: ApplicationEntry
@@ -21,6 +22,8 @@ export interface ApplicationTileProps {
 }
 
 export const ApplicationTile = memo(function ApplicationTile({ app, iconSize, iconRef, hideLabel = false, width, ...button }: ApplicationTileProps) {
+  const { t } = useTranslation()
+  const running = useApplicationRunning(app.key)
   return (
     <AppButton
       variant="ghost"
@@ -31,8 +34,8 @@ export const ApplicationTile = memo(function ApplicationTile({ app, iconSize, ic
       compactInset={0}
       fullWidth
       accessibilityRole="button"
-      accessibilityLabel={app.title}
-      iconLeft={<ApplicationIcon release={app} size={iconSize} iconRef={iconRef} />}
+      accessibilityLabel={running ? `${app.title}, ${t('applications.running')}` : app.title}
+      iconLeft={<RunningApplicationIcon sourceId={app.key} release={app} size={iconSize} iconRef={iconRef} />}
       // The title is drawn here rather than as the button's label, so that it is cut at the cell's width, at the
       // end of its own direction: a Latin title in a right-to-left grid keeps its start.
       iconRight={

@@ -1,13 +1,14 @@
 // The main window's side of the desktop application windows: it keeps the list of running windows current, carries
 // out what a window asks of it, and runs the websites it is asked to show inline. An application window registers
 // the same inline launcher for itself.
-import { useEffect } from 'react'
+import { createElement, useEffect, type ReactNode } from 'react'
 import { useForwardDraftStore } from '../../../archives'
 import { platform } from '../../../platform'
 import { useActiveAccount } from '../../../session'
 import { pushOnce, router } from '../../../ui/kit'
 import type { ApplicationEntry } from '../../catalogue'
-import { applicationPresence, exploreService, subscribeInlineApplicationLaunch } from '../../host'
+import { applicationPresence, applicationPresenceStore, exploreService, subscribeInlineApplicationLaunch } from '../../host'
+import { ApplicationPresenceContext } from '../../overlays'
 import { isPublicKey } from '../../runtime'
 import { notifyExploreVisit } from '../../runtime/permissions'
 import { useExploreSearchHandoffStore } from '../exploreSearchHandoff'
@@ -69,6 +70,11 @@ export function runWindowAction(step: WindowActionStep): void {
       })
       return pushOnce('/forward')
   }
+}
+
+/** The applications running apart, as the host keeps them, for the running marks of the screens inside. */
+export function ApplicationPresenceProvider({ children }: { children?: ReactNode }) {
+  return createElement(ApplicationPresenceContext.Provider, { value: applicationPresenceStore }, children)
 }
 
 type ActionBridge = { onAction?(listener: (record: unknown) => void): () => void }

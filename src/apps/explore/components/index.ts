@@ -18,4 +18,4 @@ export { ApplicationRuntimePage, ApplicationRuntimeCover, runtimeCover, useAppli
 export { ApplicationDetailsPage, ApplicationDetailsContent, type ApplicationDetailsPageProps, type AccessVerdict } from './ApplicationDetailsPage'
 export { ApplicationDetailsActions, type ApplicationDetailsActionsProps } from './ApplicationDetailsActions'
 export { ExploreDetailsScreen, useFavoriteMetadata, useNappletAccess } from './ApplicationDetailsScreen'
-export { useApplicationWindowActions, useInlineApplicationLaunch, windowActionStep, type WindowActionStep } from './ExploreWindowActions'
+export { ApplicationPresenceProvider, useApplicationWindowActions, useInlineApplicationLaunch, windowActionStep, type WindowActionStep } from './ExploreWindowActions'
