@@ -3,7 +3,8 @@
 // public-looking names. Discover lists the napps, "Add to My apps" puts them in the grid, a drag reorders it and the
 // order holds after the shell restarts on the same home; a tap opens the napp in a window of its own, whose requests
 // the main window carries out; a website typed in the search runs inline and its host later suggests its pages; a
-// QR code of a napp's address scanned in the chats tab opens Explore on it.
+// QR code of a napp's address scanned in the chats tab opens Explore on it. The steps run in order on one home: the
+// window's requests need the napps the first step added.
 import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
@@ -15,13 +16,14 @@ import { naddrEncode } from 'nostr-tools/nip19'
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { prepareZXingModule, writeBarcode } from 'zxing-wasm/full'
+import { prepareZXingModule } from 'zxing-wasm/full'
 import { hashOf, signedSite } from '../harness/applicationEvents'
 import { startBlossomServer, type BlossomServer } from '../harness/blossomServer'
 import { connectTestClient } from '../harness/testClient'
 import { startTestRelay, type TestRelay } from '../harness/testRelay'
 import { startWebsiteServer, type WebsiteServer } from '../harness/websiteServer'
 import { openAppShell, type AppShellSession } from './appShellSession'
+import { qrVideo } from './qrVideo'
 import { APP_ORIGIN } from './shellPage'
 import { seedHome } from './startupHome'
 import { clickClosing } from './testShell'
@@ -66,19 +68,6 @@ const windowCall = (page: Page, op: string, ...args: unknown[]) => page.evaluate
   return windows[o as string]!(...(a as unknown[]))
 }, [op, args] as const)
 
-/** A 4:2:0 Y4M of ten frames of one QR code on white. */
-async function qrCamera(text: string): Promise<Buffer> {
-  const [width, height, scale] = [640, 480, 6]
-  const { symbol } = await writeBarcode(text, { format: 'QRCode' })
-  const luma = new Uint8Array(width * height).fill(255)
-  const left = Math.floor((width - symbol.width * scale) / 2)
-  const top = Math.floor((height - symbol.height * scale) / 2)
-  for (let y = 0; y < symbol.height * scale; y++) {
-    for (let x = 0; x < symbol.width * scale; x++) luma[(top + y) * width + left + x] = symbol.data[Math.floor(y / scale) * symbol.width + Math.floor(x / scale)]!
-  }
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), Buffer.from(luma), Buffer.alloc((width / 2) * (height / 2) * 2, 128)])
-  return Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`), ...Array.from({ length: 10 }, () => frame)])
-}
 
 async function start(): Promise<AppShellSession> {
   session = await openAppShell({
@@ -123,7 +112,7 @@ beforeAll(async () => {
   client.close()
   work = await mkdtemp(join(tmpdir(), 'vrokvrok-explore-journey-'))
   cameraFile = join(work, 'qr.y4m')
-  await writeFile(cameraFile, await qrCamera(`nostr:${addresses[1]}`))
+  await writeFile(cameraFile, await qrVideo(`nostr:${addresses[1]}`, 6))
   const seeded = await seedHome({ account: true, secret: bytesToHex(me) })
   home = join(work, 'home')
   await cp(seeded.home, home, { recursive: true })
@@ -217,7 +206,7 @@ describe('explore journey', () => {
   }, 120_000)
 
   it('runs a website typed in the search inline, answering clicks and keys; its host then suggests its pages', async () => {
-    const page = session!.page
+    const page = (session ?? (await start())).page
     const centre = () => page.evaluate(() => {
       const canvas = document.querySelector('[data-testid="explore-run-surface"] canvas') as HTMLCanvasElement | null
       if (!canvas || canvas.width === 0) return null
@@ -256,7 +245,7 @@ describe('explore journey', () => {
   }, 180_000)
 
   it('a QR code of a napp address scanned in the chats tab opens Explore on that napp', async () => {
-    const page = session!.page
+    const page = (session ?? (await start())).page
     await page.goto(`${APP_ORIGIN}/`)
     await visible(page, 'conversations-actions').click()
     await page.getByText(en('conversations.scan_action'), { exact: true }).filter({ visible: true }).click()
