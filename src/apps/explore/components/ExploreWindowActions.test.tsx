@@ -1,8 +1,14 @@
+import { NavigationContainer } from '@react-navigation/native'
+import { createStackNavigator } from '@react-navigation/stack'
+import { act, cleanup, render } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest'
 import { websiteEntry } from '../../catalogue'
 import { getExploreState, openInlineApplication } from '../../host'
 import { useActiveAccount } from '../../../session'
-import { inlineApplicationLauncher, windowActionStep } from './ExploreWindowActions'
+import { navigationRef } from '../../../ui/kit'
+import { useForwardDraftStore } from '../../../archives'
+import { useExploreSearchHandoffStore } from '../exploreSearchHandoff'
+import { inlineApplicationLauncher, runWindowAction, windowActionStep } from './ExploreWindowActions'
 
 const ME = 'a'.repeat(64)
 const OTHER = 'b'.repeat(64)
@@ -31,6 +37,35 @@ describe('application window actions in the main window', () => {
     ['a list', [{ type: 'profile', pubkey: OTHER }], READY, null],
   ])('%s', (_, record, active, expected) => {
     expect(windowActionStep(record, active)).toEqual(expected)
+  })
+})
+
+const Stack = createStackNavigator()
+const Nothing = () => null
+
+describe('carrying out an action', () => {
+  afterEach(cleanup)
+
+  it('a share starts a forward draft of one chat message holding the address; a discover hands Explore the action', async () => {
+    render(
+      <NavigationContainer ref={navigationRef}>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="home" component={Nothing} />
+          <Stack.Screen name="forward" component={Nothing} />
+          <Stack.Screen name="explore" component={Nothing} />
+        </Stack.Navigator>
+      </NavigationContainer>,
+    )
+    await act(async () => undefined)
+    await act(async () => runWindowAction({ type: 'share', accountPubkey: ME, address: SHARE }))
+    expect(navigationRef.getCurrentRoute()?.name).toBe('forward')
+    expect(useForwardDraftStore.getState().draft).toMatchObject({
+      accountPubkey: ME, sourceConversationKey: null, messages: [{ kind: 14, content: SHARE, tags: [] }],
+    })
+    await act(async () => runWindowAction({ type: 'discover', accountPubkey: ME, name: 'edit', auxiliary: true }))
+    const handoff = useExploreSearchHandoffStore.getState().pending
+    expect(handoff).toMatchObject({ account: ME, value: '', action: { name: 'edit', auxiliary: true } })
+    expect(navigationRef.getCurrentRoute()).toMatchObject({ name: 'explore', params: { searchHandoff: String(handoff!.id) } })
   })
 })
 
