@@ -137,4 +137,25 @@ describe('explore gallery', () => {
       expect(directions['مرحبا']).toBe('rtl')
     })
   })
+
+  it('a recent tile\'s menu offers to add an app not in My apps and to remove one that is, then to forget the visit; a local one has no share', async () => {
+    await withShellPage(browser, { viewport: { width: 960, height: 1200 } }, async ({ page }) => {
+      await openGallerySection(page, 'explore', 'desktop', 'ltr')
+      const recent = page.getByTestId('explore-recent-light')
+      const menuOf = async (slot: number) => {
+        await recent.getByTestId(`recent-tile-${slot}`).click({ button: 'right' })
+        const menu = page.getByTestId('action-menu')
+        await menu.waitFor()
+        const items = (await menu.locator('[data-testid^="menu-item-"]').allInnerTexts()).map((text) => text.trim())
+        await page.keyboard.press('Escape')
+        await menu.waitFor({ state: 'detached' })
+        return items
+      }
+      const texts = (...keys: string[]) => keys.map((key) => textOf('ltr', key))
+      const about = ['applications.details', 'applications.permissions_manage']
+      expect(await menuOf(0)).toEqual(texts(...about, 'share.title', 'applications.remove_app', 'applications.remove_from_history'))
+      expect(await menuOf(1)).toEqual(texts(...about, 'share.title', 'applications.add_app', 'applications.remove_from_history'))
+      expect(await menuOf(2)).toEqual(texts(...about, 'applications.add_app', 'applications.remove_from_history'))
+    })
+  })
 })
