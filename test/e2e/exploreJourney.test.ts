@@ -10,7 +10,7 @@ import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { bytesToHex } from '@noble/hashes/utils.js'
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js'
 import * as nip44 from 'nostr-tools/nip44'
 import { naddrEncode } from 'nostr-tools/nip19'
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
@@ -27,7 +27,8 @@ import { qrVideo } from './qrVideo'
 import { APP_ORIGIN } from './shellPage'
 import { seedHome } from './startupHome'
 import { clickClosing } from './testShell'
-import { textOf } from './texts'
+import { expectMatchesBaseline } from './baselineShots'
+import { SYNC_MOVING_TEXTS, textOf } from './texts'
 
 const require = createRequire(import.meta.url)
 const NAPP_PAGE = (name: string) => `<!doctype html><html><head><title>${name}</title></head><body>
@@ -45,7 +46,8 @@ let web: WebsiteServer
 let session: AppShellSession | null = null
 let cameraFile: string
 const publisher = generateSecretKey()
-const me = generateSecretKey()
+// Fixed, so that the account's picture in the shots is the same every run.
+const me = hexToBytes('11'.repeat(32))
 
 /** The d tags of the napps in the account's My apps list as the relay holds it, in order. */
 async function myAppsOnRelay(): Promise<string[]> {
@@ -57,6 +59,18 @@ async function myAppsOnRelay(): Promise<string[]> {
 const addresses: string[] = []
 
 const visible = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true })
+
+/** The screen in light and dark against its baselines, once nothing moves on it. */
+async function shots(page: Page, name: string, clip?: { x: number; y: number; width: number; height: number }): Promise<void> {
+  await page.mouse.move(600, 799)
+  await page.waitForFunction((moving) => !moving.some((m) => document.body.innerText.includes(m)), SYNC_MOVING_TEXTS, { timeout: 30_000 })
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' })
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+    await expectMatchesBaseline(await page.screenshot({ animations: 'disabled', caret: 'hide', ...(clip ? { clip } : {}) }), `explore-journey-${name}-${scheme}.png`)
+  }
+  await page.emulateMedia({ colorScheme: 'light' })
+}
 const tiles = (page: Page) => visible(page, 'explore-grid').locator('[data-testid^="application-tile-"]').evaluateAll(
   (found) => found.map((tile) => ({ text: (tile.textContent ?? '').trim(), slot: Number(tile.dataset.testid!.slice('application-tile-'.length)) }))
     .sort((a, b) => a.slot - b.slot).map((tile) => tile.text),
@@ -132,6 +146,7 @@ describe('explore journey', () => {
     await visible(page, 'explore-empty').getByText(en('applications.discover')).click()
     const discover = visible(page, 'explore-discover')
     for (const title of PADS) await discover.getByText(title, { exact: true }).waitFor({ timeout: 30_000 })
+    await shots(page, 'discover')
 
     // Each napp from its details, with its "Add to My apps".
     for (const title of PADS) {
@@ -242,6 +257,8 @@ describe('explore journey', () => {
     await visible(page, 'explore-search-field').locator('input').fill('site-a.test')
     await expect.poll(async () => (await visible(page, 'explore-suggestion').allInnerTexts()).map((text) => text.replace(/[\u2066-\u2069]/g, '').trim()).sort(), { timeout: 15_000 })
       .toEqual(expect.arrayContaining(['https://site-a.test/docs']))
+    // The search header and its suggestions; the results below still load.
+    await shots(page, 'suggestions', { x: 0, y: 40, width: 320, height: 136 })
   }, 180_000)
 
   it('a QR code of a napp address scanned in the chats tab opens Explore on that napp', async () => {
