@@ -2,7 +2,7 @@ import GlobeIcon from 'lucide-react-native/icons/globe'
 import { useState } from 'react'
 import { View } from 'react-native'
 import { minimalEntry, type ApplicationEntry } from '../apps/catalogue'
-import { ApplicationGrid, ExploreDiscovery, ExploreEmpty } from '../apps/explore/components'
+import { ApplicationGrid, ApplicationRecentTile, ExploreDiscovery, ExploreEmpty } from '../apps/explore/components'
 import { leftToRightIsolate } from '../i18n/useTranslation'
 import { ListRow, SearchBar } from '../ui/kit'
 import { useThemeColors, type EffectiveColorScheme } from '../ui/theme'
@@ -15,6 +15,12 @@ const entries: ApplicationEntry[] = TITLES.map((title, i) => ({
   description: i % 2 === 0 ? 'Short notes that stay with you' : 'Plan the week together',
   desktopPosition: i,
 }))
+// Visited lately: one of them also in My apps, one local.
+const recent: ApplicationEntry[] = [
+  { ...entries[0]!, key: 'gallery:recent-0', desktopPosition: 0 },
+  { ...entries[1]!, key: 'gallery:recent-1', desktopPosition: null },
+  { ...entries[2]!, key: 'gallery:recent-2', desktopPosition: null, local: { version: '1', installer: 'gallery', actions: [] } },
+]
 const noop = () => {}
 const callbacks = { onDetails: noop, onPermissions: noop, onShare: noop }
 
@@ -54,6 +60,16 @@ export function ExploreSection({ scheme }: { scheme: EffectiveColorScheme }) {
     <PanelFrame scheme={scheme}>
       <Section title="My apps">
         <SortableGrid items={entries} height={300} testID={`explore-grid-${scheme}`} />
+      </Section>
+      <Section title="Recently visited">
+        <View style={{ flexDirection: 'row', gap: 12, paddingHorizontal: 12 }} testID={`explore-recent-${scheme}`}>
+          {recent.map((app, i) => (
+            <ApplicationRecentTile
+              key={app.key} app={app} width={76} height={116} iconSize={68} testID={`recent-tile-${i}`}
+              onOpen={noop} onAdd={noop} onUnfavorite={noop} onRemove={noop} {...callbacks}
+            />
+          ))}
+        </View>
       </Section>
       <Section title="My apps, empty">
         <View style={{ height: 220 }}><ExploreEmpty onDiscover={noop} /></View>

@@ -90,4 +90,72 @@ describe('explore gallery', () => {
       await expect.poll(() => titles(page, 'explore-grid-light')).toEqual([before[0], ...before.slice(2)])
     })
   })
+
+  it('on a phone build a touch moves a tile only after the 450 ms hold: a quicker swipe moves nothing', async () => {
+    await withShellPage(browser, { viewport: { width: 400, height: 1200 } }, async ({ page }) => {
+      // The phone build's flag, set before the bundle reads it.
+      await page.addInitScript(() => { (globalThis as { __VROKVROK_BUILD__?: unknown }).__VROKVROK_BUILD__ = { platform: 'android' } })
+      await openGallerySection(page, 'explore', 'phone', 'ltr')
+      const grid = page.getByTestId('explore-grid-light')
+      await grid.locator('[data-testid="application-tile-8"]').waitFor()
+      const before = await titles(page, 'explore-grid-light')
+      const cdp = await page.context().newCDPSession(page)
+      await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 })
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }] })
+      const from = (await grid.locator('[data-testid="application-tile-0"]').boundingBox())!
+      const to = (await grid.locator('[data-testid="application-tile-2"]').boundingBox())!
+      const drag = async (holdMs: number) => {
+        const y = from.y + 30
+        await touch('touchStart', from.x + from.width / 2, y)
+        await page.waitForTimeout(holdMs)
+        for (let step = 1; step <= 10; step++) {
+          await touch('touchMove', from.x + from.width / 2 + ((to.x - from.x) * step) / 10, y)
+          await page.waitForTimeout(16)
+        }
+        await touch('touchEnd', to.x + to.width / 2, y)
+      }
+      await drag(100)
+      await page.waitForTimeout(300)
+      expect(await titles(page, 'explore-grid-light')).toEqual(before)
+      await drag(600)
+      // The hold brings up the tile's menu; the move that follows drags the tile.
+      await expect.poll(() => titles(page, 'explore-grid-light')).toEqual([before[1], before[2], before[0], ...before.slice(3)])
+    })
+  })
+
+  it('in a right-to-left grid a long Latin title is cut at its own end, an Arabic one keeps its direction', async () => {
+    await withShellPage(browser, { viewport: { width: 400, height: 1200 } }, async ({ page }) => {
+      await openGallerySection(page, 'explore', 'phone', 'rtl')
+      const grid = page.getByTestId('explore-grid-light')
+      await grid.locator('[data-testid="application-tile-8"]').waitFor()
+      const directions = await grid.locator('[data-testid^="application-tile-"]').evaluateAll((tiles) => Object.fromEntries(tiles.map((tile) => {
+        const title = [...tile.querySelectorAll('[dir]')].find((node) => node.textContent === tile.textContent?.slice(1))
+        return [tile.textContent?.slice(1), title ? getComputedStyle(title).direction : 'none']
+      })))
+      expect(directions['Photo booth with a very long name']).toBe('ltr')
+      expect(directions['مرحبا']).toBe('rtl')
+    })
+  })
+
+  it('a recent tile\'s menu offers to add an app not in My apps and to remove one that is, then to forget the visit; a local one has no share', async () => {
+    await withShellPage(browser, { viewport: { width: 960, height: 1200 } }, async ({ page }) => {
+      await openGallerySection(page, 'explore', 'desktop', 'ltr')
+      const recent = page.getByTestId('explore-recent-light')
+      const menuOf = async (slot: number) => {
+        await recent.getByTestId(`recent-tile-${slot}`).click({ button: 'right' })
+        const menu = page.getByTestId('action-menu')
+        await menu.waitFor()
+        const items = (await menu.locator('[data-testid^="menu-item-"]').allInnerTexts()).map((text) => text.trim())
+        await page.keyboard.press('Escape')
+        await menu.waitFor({ state: 'detached' })
+        return items
+      }
+      const texts = (...keys: string[]) => keys.map((key) => textOf('ltr', key))
+      const about = ['applications.details', 'applications.permissions_manage']
+      expect(await menuOf(0)).toEqual(texts(...about, 'share.title', 'applications.remove_app', 'applications.remove_from_history'))
+      expect(await menuOf(1)).toEqual(texts(...about, 'share.title', 'applications.add_app', 'applications.remove_from_history'))
+      expect(await menuOf(2)).toEqual(texts(...about, 'applications.add_app', 'applications.remove_from_history'))
+    })
+  })
 })

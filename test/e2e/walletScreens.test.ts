@@ -10,7 +10,8 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { getPublicKey } from 'nostr-tools/pure'
 import { describe, expect } from 'vitest'
-import { prepareZXingModule, writeBarcode } from 'zxing-wasm/full'
+import { prepareZXingModule } from 'zxing-wasm/full'
+import { qrVideo } from './qrVideo'
 import { startTestRelay } from '../harness/testRelay'
 import { clickClosing } from './testShell'
 import { ScriptedWalletPinPrompt } from '../../desktop/services/vault'
@@ -39,21 +40,6 @@ const test = appTest.extend('seed', { scope: 'file' }, async () => ({
 
 const visible = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true })
 const settle = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
-/** A few frames of a fake camera showing the text as a QR code (4:2:0 Y4M, grey). */
-async function qrVideo(text: string): Promise<Buffer> {
-  const width = 640
-  const height = 480
-  const scale = 5
-  const { symbol } = await writeBarcode(text, { format: 'QRCode' })
-  const luma = new Uint8Array(width * height).fill(255)
-  const left = Math.floor((width - symbol.width * scale) / 2)
-  const top = Math.floor((height - symbol.height * scale) / 2)
-  for (let y = 0; y < symbol.height * scale; y++) {
-    for (let x = 0; x < symbol.width * scale; x++) luma[(top + y) * width + left + x] = symbol.data[Math.floor(y / scale) * symbol.width + Math.floor(x / scale)]!
-  }
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), Buffer.from(luma), Buffer.alloc((width / 2) * (height / 2) * 2, 128)])
-  return Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`), ...Array.from({ length: 10 }, () => frame)])
-}
 
 // Until the element stands still across two frames: a sheet has finished rising.
 async function steady(page: Page, testID: string): Promise<void> {

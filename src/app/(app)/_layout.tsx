@@ -2,6 +2,7 @@ import type { ReactNode } from 'react'
 import { useStore } from 'zustand'
 import { useActiveAccount } from '../../session'
 import { MediaViewer } from '../../mediaViewer/views'
+import { ApplicationPresenceProvider, useApplicationWindowActions } from '../../apps/explore/components'
 import {
   CustomEmojiDetailSheet, CustomEmojiSync, KeySyncRequestSheet, NappletOverlays, NearbyChatRequestSheet,
 } from '../../shell/signedInSheetStandIns'
@@ -13,9 +14,11 @@ import { AfterFirstPaint, Redirect } from '../../ui/kit'
  */
 export default function AppLayout({ children }: { children?: ReactNode }) {
   const activePubkey = useStore(useActiveAccount, (s) => s.activePubkey)
+  // What application windows ask of the main window, and the websites shown inline here.
+  useApplicationWindowActions()
   if (!activePubkey) return <Redirect href="/welcome" />
   return (
-    <>
+    <ApplicationPresenceProvider>
       {children}
       {/* It listens for requests from the start. */}
       <KeySyncRequestSheet />
@@ -28,6 +31,6 @@ export default function AppLayout({ children }: { children?: ReactNode }) {
         <MediaViewer />
         <NappletOverlays />
       </AfterFirstPaint>
-    </>
+    </ApplicationPresenceProvider>
   )
 }

@@ -1,6 +1,6 @@
 export { ExploreScreen, ExploreEmpty, nextExploreRecord, type ExploreRecord } from './ExploreScreen'
 export { ApplicationGrid, useApplicationGridMetrics, type ApplicationGridProps } from './ApplicationGrid'
-export { ApplicationTile, type ApplicationTileProps } from './ApplicationTile'
+export { ApplicationTile, ApplicationRecentTile, type ApplicationTileProps, type ApplicationRecentTileProps } from './ApplicationTile'
 export { ApplicationMenu, ApplicationContextRow, type ApplicationMenuProps, type ApplicationContextRowProps } from './ApplicationMenu'
 export { ExploreDiscovery, type ExploreDiscoveryProps } from './ExploreDiscovery'
 export { useApplicationAddressSearch, ADDRESS_SEARCH_WAIT_MS, type ApplicationAddressSearch } from './useApplicationAddressSearch'
@@ -22,3 +22,4 @@ export {
   ExploreApplicationSheet, ApplicationOpenSetting, useApplicationWindowPreference,
   type ExploreApplicationSheetProps, type ApplicationRunHandle, type ApplicationSheetPage, type ApplicationWindowPreference,
 } from './ExploreApplicationSheet'
+export { ApplicationPresenceProvider, useApplicationWindowActions, useInlineApplicationLaunch, windowActionStep, type WindowActionStep } from './ExploreWindowActions'
