@@ -10,6 +10,7 @@ import type { ApplicationEntry, ApplicationPresentation } from '../../catalogue'
 import { ApplicationInfo } from '../../overlays'
 import { ApplicationComments } from './ApplicationComments'
 import { ApplicationDetailsActions } from './ApplicationDetailsActions'
+import { ApplicationOpenSetting } from './ApplicationOpenSetting'
 import { ApplicationDetailsMembership } from './ApplicationMembership'
 import { useApplicationFavorite } from './exploreHooks'
 
@@ -96,6 +97,7 @@ export function ApplicationDetailsContent(props: ApplicationDetailsPageProps & {
           action={buttons}
         />
       ) : error ? null : <ActivityIndicator color={palette.accent} style={styles.spinner} testID="application-details-loading" />}
+      {ready && actions?.account ? <View style={styles.setting}><ApplicationOpenSetting entry={actions.entry} account={actions.account} /></View> : null}
     </View>
   )
   const scrollProps = {
@@ -124,4 +126,5 @@ const styles = StyleSheet.create({
   hidden: { opacity: 0 },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, alignItems: 'center' },
   spinner: { marginVertical: spacing.xl },
+  setting: { marginTop: spacing.lg },
 })
