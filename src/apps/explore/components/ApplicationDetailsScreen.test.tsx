@@ -72,8 +72,8 @@ describe('the details screen', () => {
 
   it('toasts "not found" for a key that does not parse and keeps the plain title', async () => {
     show({ key: 'not an address at all' })
-    await waitFor(() => expect(useToastStore.getState()).toMatchObject({ message: "This app couldn't be found.", variant: 'error' }))
-    expect(title()).toBe('Details')
+    await waitFor(() => expect(useToastStore.getState()).toMatchObject({ message: "The app could not be found. Check the address and network connection.", variant: 'error' }))
+    expect(title()).toBe('View details')
     expect(screen.queryByTestId('application-details-open')).toBeNull()
   })
 

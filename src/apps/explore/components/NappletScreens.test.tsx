@@ -59,7 +59,7 @@ describe('the napplet permissions route', () => {
     await screen.findByTestId('application-settings', undefined, { timeout: 3000 })
     expect(nappletService.store.getState().accountPubkey).toBe(A)
     expect(screen.getByText('Ledger')).toBeTruthy()
-    expect(screen.getByText('Manage permissions')).toBeTruthy()
+    expect(screen.getByText('Permissions')).toBeTruthy()
     expect(screen.queryByTestId('napplet-requested-access')).toBeNull()
   })
 
@@ -93,7 +93,7 @@ describe('the install route', () => {
     fireEvent.click(open)
     fireEvent.click(open)
     const error = await screen.findByTestId('napplet-install-error', undefined, { timeout: 3000 })
-    expect(error.textContent).toBe("This app's manifest is invalid.")
+    expect(error.textContent).toBe("This app has an invalid or unverified listing.")
     fireEvent.change(input, { target: { value: 'nostr:nevent1 not an addres' } })
     expect(screen.queryByTestId('napplet-install-error')).toBeNull()
   })
