@@ -7,6 +7,7 @@ import { useTranslation } from '../../../i18n/useTranslation'
 import { AppButton, AppScreen, ScreenHeader, showToast, useScreenHeaderClearance } from '../../../ui/kit'
 import { spacing, useThemeColors } from '../../../ui/theme'
 import type { ApplicationEntry, ApplicationPresentation } from '../../catalogue'
+import type { CommentSessionOptions } from '..'
 import { ApplicationInfo } from '../../overlays'
 import { ApplicationComments } from './ApplicationComments'
 import { ApplicationDetailsActions } from './ApplicationDetailsActions'
@@ -21,7 +22,8 @@ export interface ApplicationDetailsPageProps {
   access: AccessVerdict
   error?: string
   actions?: { entry: ApplicationEntry; account?: string | null; onShare?: () => void }
-  discussion?: { entry: ApplicationEntry; account: string }
+  /** The reviews; `sessionOptions` gives the thread its relays and signer, the app's own when absent. */
+  discussion?: { entry: ApplicationEntry; account: string; sessionOptions?: CommentSessionOptions }
   unsupported?: readonly string[]
   onPublisher?: () => void
   onOpen: () => void
@@ -108,7 +110,7 @@ export function ApplicationDetailsContent(props: ApplicationDetailsPageProps & {
   return (
     <AppScreen edges={['bottom']} testID="screen-ExploreDetailsScreen">
       {ready && discussion
-        ? <ApplicationComments entry={discussion.entry} account={discussion.account} header={head} scrollProps={scrollProps} />
+        ? <ApplicationComments entry={discussion.entry} account={discussion.account} header={head} scrollProps={scrollProps} sessionOptions={discussion.sessionOptions} />
         : <ScrollView {...scrollProps}>{head}</ScrollView>}
       <ScreenHeader
         title={ready && application ? application.title : t('applications.details')}
