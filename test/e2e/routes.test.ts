@@ -26,7 +26,7 @@ const ROUTES: Array<[string, string, string?]> = [
   ['/groups', 'GroupsScreen'], ['/import-nostr-contacts', 'ImportNostrContacts'], ['/language', 'LanguageSettings'],
   ['/media-servers', 'MediaServersPage'], [`/media/${HEX}`, 'ConversationMediaGallery'], ['/napplet-install', 'NappletInstallScreen'],
   ['/napplet-permissions/app.1', 'ApplicationPermissionsPage'], ['/napplet-recent', 'ExploreRecentScreen'],
-  ['/napplet-run', 'NappletRunScreen'], ['/napplet/app.1', 'NappletDetailScreen'], ['/nearby-blocked', 'NearbyBlockedScreen'],
+  ['/napplet-run?runId=1', 'NappletRunScreen'], ['/napplet/app.1', 'NappletDetailScreen'], ['/nearby-blocked', 'NearbyBlockedScreen'],
   [`/nearby-contact/${HEX}`, 'NearbyContactScreen'], ['/nearby', 'NearbyPage'], ['/new-chat', 'NewChat'], ['/new-group', 'NewGroup'],
   ['/notifications', 'NotificationsSettings'], ['/open-source-project?id=vrokvrok', 'OpenSourceProject'], ['/open-source', 'OpenSource'],
   ['/personal-emojis', 'PersonalEmojisScreen'], [`/profile/${HEX}`, 'PeerProfile'], ['/quick-reactions', 'QuickReactionsSettings'],

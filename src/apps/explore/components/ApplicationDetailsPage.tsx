@@ -27,6 +27,8 @@ export interface ApplicationDetailsPageProps {
   unsupported?: readonly string[]
   onPublisher?: () => void
   onOpen: () => void
+  /** The screen's own name for the route checks. */
+  testID?: string
 }
 
 export function ApplicationDetailsPage(props: ApplicationDetailsPageProps) {
@@ -108,7 +110,7 @@ export function ApplicationDetailsContent(props: ApplicationDetailsPageProps & {
     onScroll: (event: { nativeEvent: { contentOffset: { y: number } } }) => setScrolled(event.nativeEvent.contentOffset.y > 0),
   }
   return (
-    <AppScreen edges={['bottom']} testID="screen-ExploreDetailsScreen">
+    <AppScreen edges={['bottom']} testID={props.testID ?? 'screen-ExploreDetailsScreen'}>
       {ready && discussion
         ? <ApplicationComments entry={discussion.entry} account={discussion.account} header={head} scrollProps={scrollProps} sessionOptions={discussion.sessionOptions} />
         : <ScrollView {...scrollProps}>{head}</ScrollView>}

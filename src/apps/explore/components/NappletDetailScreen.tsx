@@ -48,6 +48,7 @@ export function NappletDetailScreen() {
       unsupported={entry ? unsupportedDomains(entry) : []}
       onPublisher={release ? () => openPublisher(release.event.pubkey) : undefined}
       onOpen={() => void onOpen()}
+      testID="screen-NappletDetailScreen"
     />
   )
 }
