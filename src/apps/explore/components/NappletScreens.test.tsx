@@ -6,8 +6,8 @@ import { generateSecretKey } from 'nostr-tools/pure'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { signedNapplet } from '../../../../test/harness/applicationEvents'
 import { usePermissionDatabase } from '../../../../test/harness/permissionDatabase'
+import { provideNamedPeople } from '../../../../test/harness/peopleLookups'
 import { useActiveAccount } from '../../../session'
-import { providePeopleLookupServices } from '../../../storage'
 import { navigationRef, useToastStore } from '../../../ui/kit'
 import { parseManifest, type NappletRelease } from '../../catalogue'
 import { getExploreState, nappletService, saveInstallation } from '../../host'
@@ -18,14 +18,7 @@ import { NappletPermissionsScreen, NappletRequestedAccess } from './NappletPermi
 const A = 'a'.repeat(64)
 usePermissionDatabase([A])
 // The publisher row names its publisher without an account layer.
-providePeopleLookupServices({
-  activeAccount: { getPubkey: () => null, subscribe: () => () => undefined },
-  resolveDisplayName: () => 'Publisher',
-  fetchProfile: async () => undefined,
-  fetchProfiles: async () => undefined,
-  fetchCommandDeclarations: async () => undefined,
-  nowSeconds: () => 0,
-})
+provideNamedPeople('Publisher')
 const Stack = createStackNavigator()
 afterEach(() => {
   cleanup()
