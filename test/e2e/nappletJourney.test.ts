@@ -1,14 +1,17 @@
 // The napplet journey between two apps, each a real desktop shell over its own data directory, on the loopback relay.
 // A types the napplet's naddr in Explore and reads its details
-// (publisher, required access, reviews), and Open runs it in a window of its own. A posts a review, B finds it on the
+// (publisher, required access, reviews), and Open runs it in a window of its own. From the napplet's own detail page
+// in a development build, whose pages load from the loopback media server, the napplet asks to sign in its window,
+// the sheet shows the event, "Always" is chosen and the relay has it; the next signature needs no sheet. A posts a review, B finds it on the
 // same details and replies, and A sees the reply once the details have the focus again; after both restart the
 // thread is read from the relay.
 import { naddrEncode } from 'nostr-tools/nip19'
 import { getPublicKey } from 'nostr-tools/pure'
-import type { Page } from 'playwright-core'
+import type { Frame, Page } from 'playwright-core'
 import { describe, expect } from 'vitest'
 import { hashOf, signedNapplet } from '../harness/applicationEvents'
 import { blossomAppTest, type PersonApp, type PersonOptions } from './fixtures/appTest'
+import { navigateInPage } from './navigateInPage'
 import { publishEvent } from './pairedHomes'
 
 const SECRET_A = '7c'.repeat(32)
@@ -18,6 +21,15 @@ const A = getPublicKey(Uint8Array.from(Buffer.from(SECRET_A, 'hex')))
 const B = getPublicKey(Uint8Array.from(Buffer.from(SECRET_B, 'hex')))
 const PAGE = '<!doctype html><html><head><title>Journal</title></head><body><p id="journal">A napplet that signs</p></body></html>'
 const DESKTOP: PersonOptions = { viewport: { width: 1200, height: 820 } }
+// A development build, whose pages may load from the loopback media server; its relays all reach the loopback relay.
+const DEVELOPMENT: PersonOptions = {
+  ...DESKTOP,
+  settings: {
+    VROKVROK_ENVIRONMENT: 'development', VROKVROK_ALLOW_LOOPBACK_SERVERS: '1',
+    VROKVROK_RELAYS: 'wss://relay.example/', VROKVROK_DISCOVERY_RELAYS: 'wss://relay.example/',
+  },
+  env: { VROKVROK_ALLOW_LOOPBACK_SERVERS: '1' },
+}
 const visible = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true })
 
 const test = blossomAppTest
@@ -26,7 +38,14 @@ const test = blossomAppTest
     return signedNapplet({ d: 'journal', title: 'Journal', hash: hashOf(PAGE), servers: [blossom.url], required: ['relay'], secret: PUBLISHER })
   })
   .extend('pairSeed', { scope: 'file' }, {
-    first: { secret: SECRET_A, steps: [['INSERT INTO profiles (pubkey, name, fetched_at) VALUES (?, ?, ?)', [B, 'Bob', 4_000_000_000]]] },
+    first: {
+      secret: SECRET_A,
+      steps: [
+        ['INSERT INTO profiles (pubkey, name, fetched_at) VALUES (?, ?, ?)', [B, 'Bob', 4_000_000_000]],
+        // The request-handling level A chose on first use, so no chooser waits in the window.
+        ['INSERT INTO app_authorization_preferences (account_pubkey, source_id, fully_trusted) VALUES (?, ?, 0)', [A, `35129:${getPublicKey(PUBLISHER)}:journal`]],
+      ],
+    },
     second: { secret: SECRET_B, steps: [['INSERT INTO profiles (pubkey, name, fetched_at) VALUES (?, ?, ?)', [A, 'Alice', 4_000_000_000]]] },
     prefix: 'vrokvrok-napplet-journey-',
   })
@@ -41,6 +60,23 @@ async function openDetails(page: Page, address: string): Promise<void> {
   await visible(page, 'screen-ExploreDetailsScreen').waitFor({ timeout: 30_000 })
   await expect.poll(() => visible(page, 'application-details').evaluate((node) => getComputedStyle(node).opacity), { timeout: 30_000 }).toBe('1')
 }
+
+/** The napplet's frame in its window. */
+async function nappletFrame(window: Page): Promise<Frame> {
+  let frame: Frame | undefined
+  await expect.poll(async () => {
+    for (const candidate of window.frames()) {
+      if (await candidate.locator('#journal').count().catch(() => 0)) frame = candidate
+    }
+    return frame !== undefined
+  }, { timeout: 30_000 }).toBe(true)
+  return frame!
+}
+
+type Relay = { publish(fields: unknown): Promise<{ event: { id: string } }> }
+const publishFrom = (frame: Frame, content: string) => frame.evaluate((text) => (globalThis as unknown as { napplet: { relay: Relay } }).napplet.relay.publish({
+  event: { kind: 1, content: text, tags: [] },
+}), content)
 
 const rowWith = (page: Page, text: string) => visible(page, 'comment-row').filter({ hasText: text })
 
@@ -109,6 +145,36 @@ describe('the napplet journey between two apps', () => {
       expect(b.errors).toEqual([])
     } finally {
       await b?.shell.destroy()
+      await a.shell.destroy()
+    }
+  })
+
+  test('from its detail page it runs in its own window, asks to sign with the event shown, and "Always" signs the next at once', { timeout: 300_000 }, async ({ pairedApps, napplet }) => {
+    const { homes: [homeA], relay, start } = pairedApps
+    await publishEvent(relay.url, napplet)
+    const naddr = naddrEncode({ kind: 35129, pubkey: napplet.pubkey, identifier: 'journal' })
+    const a = await start(homeA, DEVELOPMENT)
+    const signed = async () => (await relay.storedEvents({ authors: [A], kinds: [1] })).map((found) => found.content)
+    try {
+      await navigateInPage(a.page, `/napplet/${naddr}`)
+      await visible(a.page, 'screen-NappletDetailScreen').waitFor({ timeout: 30_000 })
+      const opened = a.page.context().waitForEvent('page')
+      await visible(a.page, 'application-details-open').click({ timeout: 30_000 })
+      const window = await opened
+      const frame = await nappletFrame(window)
+      const first = publishFrom(frame, 'first entry')
+      await visible(window, 'napplet-overlay-sheet').filter({ hasText: 'first entry' }).waitFor({ timeout: 30_000 })
+      await visible(window, 'approval-duration').click()
+      await window.getByText('Always', { exact: true }).filter({ visible: true }).click()
+      await visible(window, 'approval-approve').click()
+      await first
+      await expect.poll(signed, { timeout: 15_000 }).toContain('first entry')
+      // Remembered: the next one is signed without a sheet.
+      await publishFrom(frame, 'second entry')
+      await expect.poll(signed, { timeout: 15_000 }).toContain('second entry')
+      await window.close()
+      expect(a.errors).toEqual([])
+    } finally {
       await a.shell.destroy()
     }
   })
