@@ -131,7 +131,6 @@ describe('route table', () => {
 const KEY = 'ab'.repeat(32)
 const GROUP = `group:${KEY}`
 const shown = (name: string) => screen.findByTestId(`screen-${name}`, {}, { timeout: 5000 })
-const paramsOf = async (name: string) => JSON.parse((await shown(name)).querySelector('[data-testid="screen-params"]')!.textContent!)
 const path = () => pathOfState(navigationRef.getRootState() as never)
 const focused = () => navigationRef.getCurrentRoute()?.name
 const appStackNames = () => (navigationRef.getRootState()?.routes[0]?.state?.routes ?? []).map((route) => route.name)
@@ -174,7 +173,7 @@ describe('router facade over the navigators', () => {
   it('push decodes an encoded key once and keeps a doubled query key as a list', async () => {
     act(() => router.push(`/napplet/${encodeURIComponent(`group%3A${KEY}`)}?focus=a&focus=b`))
     await waitFor(() => expect(focused()).toBe('napplet/[id]'))
-    expect(await paramsOf('NappletDetailScreen')).toEqual({ id: `group%3A${KEY}`, focus: ['a', 'b'] })
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ id: `group%3A${KEY}`, focus: ['a', 'b'] })
     act(() => router.back())
     await waitFor(() => expect(focused()).toBe('index'))
   })

@@ -1,5 +1,12 @@
+import { NavigationContext } from '@react-navigation/native'
+import type { Event } from 'nostr-tools'
+import { finalizeEvent } from 'nostr-tools/pure'
+import { hexToBytes } from '@noble/hashes/utils.js'
 import { View } from 'react-native'
 import { applicationPresentation, minimalEntry, type ApplicationEntry } from '../apps/catalogue'
+import {
+  applicationCommentTarget, commentTemplate, parseApplicationComment, type CommentNetwork, type CommentSessionOptions,
+} from '../apps/explore'
 import { ApplicationDetailsContent } from '../apps/explore/components'
 import { ApplicationMembershipButton } from '../apps/explore/components/ApplicationMembership'
 import { providePeopleLookupServices } from '../storage'
@@ -47,6 +54,33 @@ const SAMPLES: { name: string; entry: ApplicationEntry; unsupported: string[] }[
 ]
 const noop = () => {}
 
+// Reviews of the napplet: two people and a reply, signed here and handed over by a scripted thread session.
+const REVIEWERS = ['1'.repeat(64), '2'.repeat(64)].map(hexToBytes)
+const reviewed = SAMPLES[0]!.entry
+function reviews(): Event[] {
+  const target = applicationCommentTarget(reviewed)!
+  const sign = (text: string, at: number, by: Uint8Array, parent?: Event) => finalizeEvent({
+    ...commentTemplate(target, text, parent ? parseApplicationComment(parent, target) ?? undefined : undefined), created_at: at,
+  }, by)
+  const first = sign('Clean and quick. I keep my shopping list here now.', 1699963200, REVIEWERS[0]!)
+  return [first, sign('Same here. The sync across my devices is what sold me.', 1699966800, REVIEWERS[1]!, first), sign('Would love tags for notes.', 1699970400, REVIEWERS[1]!)]
+}
+const scriptedThread: CommentSessionOptions = {
+  relays: ['wss://reviews.gallery.invalid'],
+  canReceive: async () => true,
+  activeAccount: async () => ACCOUNT,
+  createNetwork: (): CommentNetwork => ({
+    routes: async () => [],
+    subscribe: noop,
+    query: async () => ({ events: reviews() }),
+    sign: async () => { throw new Error('account-unavailable') },
+    publish: async () => { throw new Error('account-unavailable') },
+    destroy: noop,
+  } as unknown as CommentNetwork),
+}
+// The thread reads while its screen has focus; the gallery has no navigator, so the page is always focused.
+const focusedNavigation = { isFocused: () => true, addListener: () => noop, removeListener: noop, getParent: () => undefined, getState: () => undefined }
+
 /** The details page of a napplet, a napp that needs a missing domain and a website, each with its My apps button. */
 export function ApplicationDetailsSection({ scheme }: { scheme: EffectiveColorScheme }) {
   return (
@@ -67,6 +101,22 @@ export function ApplicationDetailsSection({ scheme }: { scheme: EffectiveColorSc
           </View>
         </Section>
       ))}
+      <Section title="ApplicationDetailsPage napplet with reviews">
+        <NavigationContext.Provider value={focusedNavigation as never}>
+          <View style={{ height: 900 }} testID="details-reviews">
+            <ApplicationDetailsContent
+              application={applicationPresentation(reviewed)}
+              access={{ loaded: true, approved: true }}
+              actions={{ entry: reviewed, account: null }}
+              discussion={{ entry: reviewed, account: ACCOUNT, sessionOptions: scriptedThread }}
+              onPublisher={noop}
+              onOpen={noop}
+              membershipAction={<ApplicationMembershipButton added onChange={noop} />}
+              membershipReady
+            />
+          </View>
+        </NavigationContext.Provider>
+      </Section>
     </PanelFrame>
   )
 }

@@ -1,4 +1,4 @@
-// The application details page of a napplet, a napp and a website against their baselines, in both widths, text
+// The application details page of a napplet, a napp, a website and a napplet with reviews against their baselines, in both widths, text
 // directions and schemes across the four runs, and where its buttons stand at each width.
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -42,13 +42,20 @@ describe('application details page', () => {
           // The buttons stand inline only while they take at most half the block; stacked, Open leads.
           const member = await box('application-details-membership')
           const span = Math.max(open.x + open.width, member.x + member.width) - Math.min(open.x, member.x)
-          if (density === 'phone') expect(stacked).toBe(true)
-          if (!stacked) expect(span + 16).toBeLessThanOrEqual(block.width / 2 + 1)
+          if (stacked) expect(span + 16).toBeGreaterThan(block.width / 2 - 1)
+          else expect(span + 16).toBeLessThanOrEqual(block.width / 2 + 1)
           const openFirst = dir === 'ltr' ? open.x < member.x : open.x > member.x
           expect(openFirst).toBe(stacked)
         }
         await expectMatchesBaseline(await details.screenshot({ animations: 'disabled', caret: 'hide' }), `application-details-${name}-${width}-${dir}-${scheme}.png`)
       }
+      // The reviews under the details: the composer, two comments and a reply under the first.
+      const reviews = panel.getByTestId('details-reviews')
+      await expect.poll(() => reviews.getByTestId('comment-row').count(), { timeout: 15_000 }).toBe(3)
+      await expect.poll(() => reviews.getByTestId('application-details').evaluate((node) => getComputedStyle(node).opacity)).toBe('1')
+      const rows = await reviews.getByTestId('comment-row').evaluateAll((nodes) => nodes.map((node) => node.textContent ?? ''))
+      expect(rows.findIndex((text) => text.includes('Same here'))).toBe(rows.findIndex((text) => text.includes('Clean and quick')) + 1)
+      await expectMatchesBaseline(await reviews.screenshot({ animations: 'disabled', caret: 'hide' }), `application-details-reviews-${width}-${dir}-${scheme}.png`)
     })
   }, 120_000)
 })

@@ -103,7 +103,7 @@ describe('application windows', () => {
 
     // The app bundle runs in the window: a website is not what this window hosts, and it says so.
     await window.getByTestId('application-runtime-error').filter({ visible: true }).waitFor({ timeout: 30_000 })
-    expect(await window.getByTestId('application-runtime-error').filter({ visible: true }).innerText()).toBe("This app isn't supported.")
+    expect(await window.getByTestId('application-runtime-error').filter({ visible: true }).innerText()).toBe("This app requires capabilities that are not available.")
 
     const closed = new Promise<void>((resolve) => window.once('close', () => resolve()))
     expect(await call(main, 'closeAll', account)).toEqual(DONE)

@@ -41,7 +41,7 @@ describe('napplet screens', () => {
       }
       await visible(page, 'napplet-install-error').waitFor({ timeout: 15_000 })
     })
-    if (dir === 'ltr') expect(await visible(page, 'napplet-install-error').textContent()).toBe("This app's manifest is invalid.")
+    if (dir === 'ltr') expect(await visible(page, 'napplet-install-error').textContent()).toBe("This app has an invalid or unverified listing.")
     expect(errors).toEqual([])
   })
 })

@@ -26,7 +26,7 @@ const ROUTES: Array<[string, string, string?]> = [
   ['/groups', 'GroupsScreen'], ['/import-nostr-contacts', 'ImportNostrContacts'], ['/language', 'LanguageSettings'],
   ['/media-servers', 'MediaServersPage'], [`/media/${HEX}`, 'ConversationMediaGallery'], ['/napplet-install', 'NappletInstallScreen'],
   ['/napplet-permissions/app.1', 'ApplicationPermissionsPage'], ['/napplet-recent', 'ExploreRecentScreen'],
-  ['/napplet-run', 'NappletRunScreen'], ['/napplet/app.1', 'NappletDetailScreen'], ['/nearby-blocked', 'NearbyBlockedScreen'],
+  ['/napplet-run?runId=1', 'NappletRunScreen'], ['/napplet/app.1', 'NappletDetailScreen'], ['/nearby-blocked', 'NearbyBlockedScreen'],
   [`/nearby-contact/${HEX}`, 'NearbyContactScreen'], ['/nearby', 'NearbyPage'], ['/new-chat', 'NewChat'], ['/new-group', 'NewGroup'],
   ['/notifications', 'NotificationsSettings'], ['/open-source-project?id=vrokvrok', 'OpenSourceProject'], ['/open-source', 'OpenSource'],
   ['/personal-emojis', 'PersonalEmojisScreen'], [`/profile/${HEX}`, 'PeerProfile'], ['/quick-reactions', 'QuickReactionsSettings'],
@@ -50,6 +50,22 @@ afterAll(async () => {
 
 const visible = (name: string) => shell.page.getByTestId(`screen-${name}`).filter({ visible: true })
 
+// The parameters the navigator handed the visible screen, read from the nearest component above it that was given
+// its route, as the screen itself reads them.
+async function routeParamsOf(name: string): Promise<unknown> {
+  await visible(name).waitFor()
+  return visible(name).evaluate((node) => {
+    const key = Object.keys(node).find((k) => k.startsWith('__reactFiber$'))
+    let fiber = key ? (node as unknown as Record<string, { return: unknown; memoizedProps?: { route?: { params?: unknown } } }>)[key] : undefined
+    while (fiber) {
+      const params = fiber.memoizedProps?.route?.params
+      if (params) return params
+      fiber = fiber.return as typeof fiber
+    }
+    return null
+  })
+}
+
 describe('route table in the shell', () => {
   it('has a case for every screen route', () => {
     expect(new Set(ROUTES.map(([url]) => url)).size).toBe(69)
@@ -72,10 +88,9 @@ describe('route table in the shell', () => {
 
   it('an encoded group key decodes once, and a doubled query key arrives as a list', async () => {
     await navigateInPage(shell.page, `/napplet/${encodeURIComponent(GROUP)}?focus=a&focus=b`)
-    const params = visible('NappletDetailScreen').getByTestId('screen-params')
-    expect(JSON.parse(await params.textContent() ?? '')).toEqual({ id: GROUP, focus: ['a', 'b'] })
+    expect(await routeParamsOf('NappletDetailScreen')).toEqual({ id: GROUP, focus: ['a', 'b'] })
     await navigateInPage(shell.page, `/napplet/${encodeURIComponent(`group%3A${HEX}`)}`)
-    expect(JSON.parse(await visible('NappletDetailScreen').getByTestId('screen-params').textContent() ?? '')).toEqual({ id: `group%3A${HEX}` })
+    expect(await routeParamsOf('NappletDetailScreen')).toEqual({ id: `group%3A${HEX}` })
   })
 
   // A load, not a move inside the page: the shell serves the app, not a file, for a path that looks like one.

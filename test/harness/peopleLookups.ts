@@ -40,3 +40,15 @@ export function installPeopleLookups(): RecordedPeopleLookups {
     restore,
   }
 }
+
+/** Services that name everyone `name`, without an account layer or profile fetches; returns the restore. */
+export function provideNamedPeople(name: string): () => void {
+  return providePeopleLookupServices({
+    activeAccount: { getPubkey: () => null, subscribe: () => () => undefined },
+    resolveDisplayName: () => name,
+    fetchProfile: async () => undefined,
+    fetchProfiles: async () => undefined,
+    fetchCommandDeclarations: async () => undefined,
+    nowSeconds: () => 0,
+  })
+}

@@ -1,6 +1,7 @@
-import { PlaceholderScreen } from '../PlaceholderScreen'
+// The napplet run screen, with the chat picker that shares the running napplet drawn over it.
+import { NappletRunScreen as RunScreen } from '../../apps/explore/components'
+import { ForwardTargetScreen } from '../../chat/screen'
 
-// Stands in until its subsystem's screen lands.
 export default function NappletRunScreen() {
-  return <PlaceholderScreen name="NappletRunScreen" />
+  return <RunScreen sharePicker={(close) => <ForwardTargetScreen stayInSource onClose={close} />} />
 }

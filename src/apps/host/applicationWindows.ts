@@ -52,6 +52,8 @@ export function provideApplicationTasks(manager: ApplicationTasks | null): void 
 
 const windows = (): ApplicationWindows | null => (platform.napplet.windows as ApplicationWindows | undefined) ?? null
 const apart = () => windows() !== null || tasks !== null
+/** Whether this host has application windows or tasks for applications to open in. */
+export const hasApplicationWindows = (): boolean => apart()
 
 export function applicationSourceId(address: string): string {
   if (LOCAL_ADDRESS.test(address)) return address

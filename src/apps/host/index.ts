@@ -10,7 +10,7 @@ export {
 } from './nappletService'
 export { authorizeRelease } from './authorizeRelease'
 export {
-  applicationSourceId, applicationInstanceKey, defaultApplicationWindowPreference, readApplicationWindowPreference, setApplicationWindowPreference,
+  applicationSourceId, applicationInstanceKey, defaultApplicationWindowPreference, hasApplicationWindows, readApplicationWindowPreference, setApplicationWindowPreference,
   shouldOpenApplicationWindow, tryOpenApplicationWindow, openApplicationWindow, readApplicationWindowLaunch, subscribeInlineApplicationLaunch,
   openInlineApplication, applicationPresence, applicationPresenceStore, provideApplicationTasks, type ApplicationTasks, type WindowLaunchRecord,
 } from './applicationWindows'

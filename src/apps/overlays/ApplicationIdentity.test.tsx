@@ -13,7 +13,7 @@ it.each([
   ['unsupported ids outside the list still raise the notice', ['relay'], ['dev'], ['Relays'], true],
 ])('%s', (_name, required, unsupported, shown, notice) => {
   render(<NappletRequiredAccess release={{ required }} unsupported={unsupported} />)
-  expect([rows(), screen.queryByText("This app isn't supported.") !== null]).toEqual([shown, notice])
+  expect([rows(), screen.queryByText("This app requires capabilities that are not available.") !== null]).toEqual([shown, notice])
 })
 
 it.each([[200, 100, 16, false], [232, 100, 16, true], [400, 100, 16, true]])('a %d-point block with %d-point actions and gap %d stands inline: %s', (block, actions, gap, inline) =>

@@ -1,6 +1,3 @@
-import { PlaceholderScreen } from '../../PlaceholderScreen'
+import { NappletDetailScreen } from '../../../apps/explore/components'
 
-// Stands in until its subsystem's screen lands.
-export default function NappletDetailScreen() {
-  return <PlaceholderScreen name="NappletDetailScreen" />
-}
+export default NappletDetailScreen

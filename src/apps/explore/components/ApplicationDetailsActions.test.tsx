@@ -36,6 +36,6 @@ describe('the details actions menu', () => {
   ])('%s', async (_, entry, account, share, expected) => {
     exploreStore.setState({ account: A, loaded: true, entries: [{ ...entry, desktopPosition: 0 }] })
     expect(await menuOf(entry, account, share ? () => undefined : undefined)).toEqual(expected)
-    if (expected.includes('favorite')) expect(screen.getByTestId('menu-item-favorite').textContent).toContain('Remove from My apps')
+    if (expected.includes('favorite')) expect(screen.getByTestId('menu-item-favorite').textContent).toContain('Remove app')
   })
 })

@@ -7,9 +7,11 @@ import { useTranslation } from '../../../i18n/useTranslation'
 import { AppButton, AppScreen, ScreenHeader, showToast, useScreenHeaderClearance } from '../../../ui/kit'
 import { spacing, useThemeColors } from '../../../ui/theme'
 import type { ApplicationEntry, ApplicationPresentation } from '../../catalogue'
+import type { CommentSessionOptions } from '..'
 import { ApplicationInfo } from '../../overlays'
 import { ApplicationComments } from './ApplicationComments'
 import { ApplicationDetailsActions } from './ApplicationDetailsActions'
+import { ApplicationOpenSetting } from './ApplicationOpenSetting'
 import { ApplicationDetailsMembership } from './ApplicationMembership'
 import { useApplicationFavorite } from './exploreHooks'
 
@@ -20,10 +22,13 @@ export interface ApplicationDetailsPageProps {
   access: AccessVerdict
   error?: string
   actions?: { entry: ApplicationEntry; account?: string | null; onShare?: () => void }
-  discussion?: { entry: ApplicationEntry; account: string }
+  /** The reviews; `sessionOptions` gives the thread its relays and signer, the app's own when absent. */
+  discussion?: { entry: ApplicationEntry; account: string; sessionOptions?: CommentSessionOptions }
   unsupported?: readonly string[]
   onPublisher?: () => void
   onOpen: () => void
+  /** The screen's own name for the route checks. */
+  testID?: string
 }
 
 export function ApplicationDetailsPage(props: ApplicationDetailsPageProps) {
@@ -96,6 +101,7 @@ export function ApplicationDetailsContent(props: ApplicationDetailsPageProps & {
           action={buttons}
         />
       ) : error ? null : <ActivityIndicator color={palette.accent} style={styles.spinner} testID="application-details-loading" />}
+      {ready && actions?.account ? <View style={styles.setting}><ApplicationOpenSetting entry={actions.entry} account={actions.account} /></View> : null}
     </View>
   )
   const scrollProps = {
@@ -104,9 +110,9 @@ export function ApplicationDetailsContent(props: ApplicationDetailsPageProps & {
     onScroll: (event: { nativeEvent: { contentOffset: { y: number } } }) => setScrolled(event.nativeEvent.contentOffset.y > 0),
   }
   return (
-    <AppScreen edges={['bottom']} testID="screen-ExploreDetailsScreen">
+    <AppScreen edges={['bottom']} testID={props.testID ?? 'screen-ExploreDetailsScreen'}>
       {ready && discussion
-        ? <ApplicationComments entry={discussion.entry} account={discussion.account} header={head} scrollProps={scrollProps} />
+        ? <ApplicationComments entry={discussion.entry} account={discussion.account} header={head} scrollProps={scrollProps} sessionOptions={discussion.sessionOptions} />
         : <ScrollView {...scrollProps}>{head}</ScrollView>}
       <ScreenHeader
         title={ready && application ? application.title : t('applications.details')}
@@ -124,4 +130,5 @@ const styles = StyleSheet.create({
   hidden: { opacity: 0 },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, alignItems: 'center' },
   spinner: { marginVertical: spacing.xl },
+  setting: { marginTop: spacing.lg },
 })

@@ -4,8 +4,9 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { signedNapplet, signedSite } from '../../../../test/harness/applicationEvents'
 import { installTestDatabase, type InstalledTestDatabase } from '../../../../test/harness/database'
+import { provideNamedPeople } from '../../../../test/harness/peopleLookups'
 import { useActiveAccount } from '../../../session'
-import { accounts, db, providePeopleLookupServices } from '../../../storage'
+import { accounts, db } from '../../../storage'
 import { useToastStore } from '../../../ui/kit'
 import { fromNapplet, getDiscoveryStore, parseApplicationEvent, parseManifest, type ApplicationEntry } from '../../catalogue'
 import { exploreService, exploreStore, nappletService } from '../../host'
@@ -15,14 +16,7 @@ const A = 'a'.repeat(64)
 const Stack = createStackNavigator()
 const SLOW = { timeout: 10_000 }
 // The publisher row names its publisher without an account layer.
-providePeopleLookupServices({
-  activeAccount: { getPubkey: () => null, subscribe: () => () => undefined },
-  resolveDisplayName: () => 'Publisher',
-  fetchProfile: async () => undefined,
-  fetchProfiles: async () => undefined,
-  fetchCommandDeclarations: async () => undefined,
-  nowSeconds: () => 0,
-})
+provideNamedPeople('Publisher')
 function Nothing() {
   return null
 }
@@ -72,8 +66,8 @@ describe('the details screen', () => {
 
   it('toasts "not found" for a key that does not parse and keeps the plain title', async () => {
     show({ key: 'not an address at all' })
-    await waitFor(() => expect(useToastStore.getState()).toMatchObject({ message: "This app couldn't be found.", variant: 'error' }))
-    expect(title()).toBe('Details')
+    await waitFor(() => expect(useToastStore.getState()).toMatchObject({ message: "The app could not be found. Check the address and network connection.", variant: 'error' }))
+    expect(title()).toBe('View details')
     expect(screen.queryByTestId('application-details-open')).toBeNull()
   })
 

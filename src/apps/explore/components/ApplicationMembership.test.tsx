@@ -47,23 +47,23 @@ describe('ApplicationDetailsMembership', () => {
   it('shows a dirty draft at once, follows a list from another device, and counts an "e" tag with a hint and an "a" tag', async () => {
     await writeList({ snapshot: { eventId: 'x', tags: [['r', site.address]] } })
     render(<Probe entry={napplet} />)
-    await waitFor(() => expect(label()).toBe('Add to My apps'), SLOW)
+    await waitFor(() => expect(label()).toBe('Add app'), SLOW)
     await act(() => writeList({ dirty: true, draft: [['e', EVENT, 'wss://relay.example', AUTHOR]], snapshot: { eventId: 'x', tags: [['r', site.address]] } }))
-    await waitFor(() => expect(label()).toBe('Remove from My apps'), SLOW)
+    await waitFor(() => expect(label()).toBe('Remove app'), SLOW)
     await act(() => writeList({ snapshot: { eventId: 'y', tags: [['a', addressed.key, 'wss://other.example']] } }))
-    await waitFor(() => expect(label()).toBe('Add to My apps'), SLOW)
+    await waitFor(() => expect(label()).toBe('Add app'), SLOW)
     cleanup()
     render(<Probe entry={addressed} />)
-    await waitFor(() => expect(label()).toBe('Remove from My apps'), SLOW)
+    await waitFor(() => expect(label()).toBe('Remove app'), SLOW)
   })
 
   it('counts a local application by its desktop place only, never by the list', async () => {
     await writeList({ snapshot: { eventId: 'x', tags: [['a', local.key], ['r', local.key]] } })
     await db.insert(localApplications).values({ accountPubkey: A, appId: local.key, version: 'd'.repeat(64), installer: 'test', entry: '{}', desktopPosition: null })
     render(<Probe entry={local} />)
-    await waitFor(() => expect(label()).toBe('Add to My apps'), SLOW)
+    await waitFor(() => expect(label()).toBe('Add app'), SLOW)
     await act(() => db.update(localApplications).set({ desktopPosition: 0 }).where(and(eq(localApplications.accountPubkey, A), eq(localApplications.appId, local.key))))
-    await waitFor(() => expect(label()).toBe('Remove from My apps'), SLOW)
+    await waitFor(() => expect(label()).toBe('Remove app'), SLOW)
   })
 
   it('gives no answer and stays not ready without an account', async () => {

@@ -3,18 +3,22 @@ import { NavigationContainer } from '@react-navigation/native'
 import { createStackNavigator } from '@react-navigation/stack'
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { generateSecretKey } from 'nostr-tools/pure'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { signedNapplet } from '../../../../test/harness/applicationEvents'
 import { usePermissionDatabase } from '../../../../test/harness/permissionDatabase'
+import { provideNamedPeople } from '../../../../test/harness/peopleLookups'
 import { useActiveAccount } from '../../../session'
-import { navigationRef } from '../../../ui/kit'
+import { navigationRef, useToastStore } from '../../../ui/kit'
 import { parseManifest, type NappletRelease } from '../../catalogue'
 import { getExploreState, nappletService, saveInstallation } from '../../host'
+import { NappletDetailScreen } from './NappletDetailScreen'
 import { NappletInstallScreen } from './NappletInstallScreen'
 import { NappletPermissionsScreen, NappletRequestedAccess } from './NappletPermissionsScreen'
 
 const A = 'a'.repeat(64)
 usePermissionDatabase([A])
+// The publisher row names its publisher without an account layer.
+provideNamedPeople('Publisher')
 const Stack = createStackNavigator()
 afterEach(() => {
   cleanup()
@@ -24,11 +28,16 @@ afterEach(() => {
 const napplet = (d: string, required: string[], optional: string[] = [], createdAt?: number): NappletRelease =>
   parseManifest(signedNapplet({ d, required, optional, title: d, ...(createdAt ? { createdAt } : {}) }))
 
+function Nothing() {
+  return null
+}
+
 function route(name: string, component: () => React.ReactNode, params?: object) {
   return render(
     <NavigationContainer ref={navigationRef}>
       <Stack.Navigator screenOptions={{ headerShown: false }}>
         <Stack.Screen name={name} component={component} initialParams={params} />
+        <Stack.Screen name="napplet-run" component={Nothing} />
       </Stack.Navigator>
     </NavigationContainer>,
   )
@@ -43,7 +52,7 @@ describe('the napplet permissions route', () => {
     await screen.findByTestId('application-settings', undefined, { timeout: 3000 })
     expect(nappletService.store.getState().accountPubkey).toBe(A)
     expect(screen.getByText('Ledger')).toBeTruthy()
-    expect(screen.getByText('Manage permissions')).toBeTruthy()
+    expect(screen.getByText('Permissions')).toBeTruthy()
     expect(screen.queryByTestId('napplet-requested-access')).toBeNull()
   })
 
@@ -77,8 +86,37 @@ describe('the install route', () => {
     fireEvent.click(open)
     fireEvent.click(open)
     const error = await screen.findByTestId('napplet-install-error', undefined, { timeout: 3000 })
-    expect(error.textContent).toBe("This app's manifest is invalid.")
+    expect(error.textContent).toBe("This app has an invalid or unverified listing.")
     fireEvent.change(input, { target: { value: 'nostr:nevent1 not an addres' } })
     expect(screen.queryByTestId('napplet-install-error')).toBeNull()
+  })
+})
+
+describe('the napplet detail route', () => {
+  // Each case starts the session afresh, so it reads the installs this case stored.
+  beforeEach(() => nappletService.deactivate())
+
+  it('shows an installed release named by its event id, and Open prepares a run with "shell" and its required domains', async () => {
+    const tool = napplet('Planner', ['relay', 'shell', 'relay', 'storage'])
+    await saveInstallation(A, tool)
+    act(() => useActiveAccount.setState({ activePubkey: A }))
+    route('napplet/[id]', NappletDetailScreen, { id: tool.event.id })
+    const open = await screen.findByTestId('application-details-open', undefined, { timeout: 5000 })
+    expect(screen.getByTestId('screen-header-title').textContent).toBe('Planner')
+    await waitFor(() => expect(open.getAttribute('aria-disabled')).not.toBe('true'), { timeout: 5000 })
+    await act(async () => void fireEvent.click(open))
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('napplet-run'), { timeout: 5000 })
+    const { launch, runId } = nappletService.store.getState()
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ runId: String(runId) })
+    expect(launch).toMatchObject({ pending: true, reviewedRequired: ['shell', 'relay', 'storage'] })
+    nappletService.stop(runId)
+  })
+
+  it('an address that does not resolve toasts its error and stops the spinner', async () => {
+    act(() => useActiveAccount.setState({ activePubkey: A }))
+    route('napplet/[id]', NappletDetailScreen, { id: 'nostr:naddr1qqqqqq' })
+    await waitFor(() => expect(screen.queryByTestId('application-details-loading')).toBeNull(), { timeout: 5000 })
+    expect(screen.queryByTestId('application-details-open')).toBeNull()
+    expect(useToastStore.getState()).toMatchObject({ variant: 'error' })
   })
 })

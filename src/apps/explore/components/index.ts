@@ -14,6 +14,8 @@ export {
 export { NappletSettings } from './NappletSettings'
 export { NappletInstallScreen, MAX_ADDRESS_LENGTH } from './NappletInstallScreen'
 export { ExploreRunScreen } from './ExploreRunScreen'
+export { NappletRunScreen, type NappletRunScreenProps } from './NappletRunScreen'
+export { NappletDetailScreen } from './NappletDetailScreen'
 export { ApplicationRuntimePage, ApplicationRuntimeCover, runtimeCover, useApplicationUpdates, type ApplicationRuntimePageProps, type RuntimeDownload } from './ApplicationRuntimePage'
 export { ApplicationDetailsPage, ApplicationDetailsContent, type ApplicationDetailsPageProps, type AccessVerdict } from './ApplicationDetailsPage'
 export { ApplicationDetailsActions, type ApplicationDetailsActionsProps } from './ApplicationDetailsActions'
