@@ -142,25 +142,25 @@ describe('application sheet', () => {
   it('shows the new-window row for a website where windows exist, never for a napp, nowhere without windows or tasks', async () => {
     show(site, handle().runtime)
     await frames()
-    expect(screen.queryByTestId('application-open-window')).toBeNull()
+    expect(screen.queryByTestId('application-open-setting')).toBeNull()
     cleanup()
     napplet.windows = { open: async () => undefined }
     show(nappEntry('napp'), handle().runtime)
     await frames()
-    expect(screen.queryByTestId('application-open-window')).toBeNull()
+    expect(screen.queryByTestId('application-open-setting')).toBeNull()
     cleanup()
     show(site, handle().runtime)
     await frames()
-    expect(screen.getByTestId('application-open-window')).not.toBeNull()
+    expect(screen.getByTestId('application-open-setting')).not.toBeNull()
   })
 
   it('puts the old value back when the new-window setting cannot be saved', async () => {
-    napplet.tasks.open = async () => undefined
+    napplet.windows = { open: async () => undefined }
     preference.failSave = true
     show(site, handle().runtime)
     const toggle = async () => {
       await frames()
-      return screen.getByTestId('application-open-window-toggle')
+      return screen.getByTestId('application-open-in-window')
     }
     const checked = async () => (await toggle()).getAttribute('aria-checked')
     expect(await checked()).toBe('false')

@@ -2,17 +2,18 @@
 // and its settings page (permissions). Actions that lead elsewhere wait until the sheet has closed, and run only
 // while the run they were chosen for is still the current one.
 import { useCallback, useEffect, useRef, useState } from 'react'
-import { ActivityIndicator, StyleSheet, View } from 'react-native'
+import { StyleSheet, View } from 'react-native'
 import { useTranslation } from '../../../i18n/useTranslation'
 import { platform } from '../../../platform'
-import { AppButton, BottomSheet, ListGroup, ListRow, Toggle, showToast } from '../../../ui/kit'
+import { AppButton, BottomSheet, showToast } from '../../../ui/kit'
 import { contentWidth, spacing } from '../../../ui/theme'
 import { applicationPresentation, type ApplicationEntry } from '../../catalogue'
-import { exploreService, readApplicationWindowPreference, setApplicationWindowPreference } from '../../host'
+import { exploreService } from '../../host'
 import {
   ApplicationAccessControls, ApplicationPanel, ApplicationSettings, NappletPanel, NappletPanelActions, SigningAccountAvatar, useOpenPublisher,
   type PanelAction, type PanelFavorite,
 } from '../../overlays'
+import { ApplicationOpenSetting } from './ApplicationOpenSetting'
 import { useApplicationFavorite, useExplore, useExploreShare } from './exploreHooks'
 import { NappletSettings } from './NappletSettings'
 
@@ -37,86 +38,6 @@ export interface ExploreApplicationSheetProps {
 
 const REQUEST_FAILED = 'applications.request_failed'
 const failed = (t: (key: string) => string) => () => showToast(t(REQUEST_FAILED), { variant: 'error' })
-const hasWindows = () => typeof (platform.napplet.windows as { open?: unknown } | undefined)?.open === 'function'
-const hasTasks = () => typeof (platform.napplet.tasks as { open?: unknown } | undefined)?.open === 'function'
-const alwaysInWindow = (entry: ApplicationEntry) => entry.kind === 'napp' || entry.kind === 'napplet'
-
-export interface ApplicationWindowPreference {
-  value: boolean | undefined
-  saving: boolean
-  error: boolean
-  change(value: boolean): void
-}
-
-/** Whether the application opens in a new window by default, read for the entry and account, and its change. */
-export function useApplicationWindowPreference(entry: ApplicationEntry, account: string): ApplicationWindowPreference {
-  const [value, setValue] = useState<boolean | undefined>(undefined)
-  const [saving, setSaving] = useState(false)
-  const [error, setError] = useState(false)
-  const generation = useRef(0)
-  const changing = useRef(false)
-  const held = useRef<{ entry: ApplicationEntry; value: boolean | undefined }>({ entry, value })
-  held.current = { entry, value }
-  const { address, kind } = entry
-  useEffect(() => {
-    const own = ++generation.current
-    changing.current = false
-    setValue(undefined)
-    setSaving(false)
-    setError(false)
-    readApplicationWindowPreference(held.current.entry, account).then(
-      (stored) => own === generation.current && setValue(stored),
-      () => own === generation.current && setError(true),
-    )
-    return () => void generation.current++
-  }, [address, kind, account])
-
-  const change = useCallback((next: boolean) => {
-    const before = held.current.value
-    if (changing.current || before === undefined) return
-    const own = generation.current
-    changing.current = true
-    setSaving(true)
-    setError(false)
-    setValue(next)
-    setApplicationWindowPreference(held.current.entry, account, next).catch(() => {
-      if (own !== generation.current) return
-      setValue(before)
-      setError(true)
-    }).finally(() => {
-      if (own !== generation.current) return
-      changing.current = false
-      setSaving(false)
-    })
-  }, [account])
-  return { value, saving, error, change }
-}
-
-function ApplicationOpenPreference({ entry, account }: { entry: ApplicationEntry; account: string }) {
-  const { t } = useTranslation()
-  const { value, saving, error, change } = useApplicationWindowPreference(entry, account)
-  useEffect(() => {
-    if (error) showToast(t(REQUEST_FAILED), { variant: 'error' })
-  }, [error, t])
-  const label = t('applications.default_open_in_new_window')
-  return (
-    <ListGroup>
-      <ListRow
-        title={label}
-        trailing={value === undefined
-          ? (error ? undefined : <ActivityIndicator />)
-          : <Toggle value={value} disabled={saving} accessibilityLabel={label} onValueChange={change} testID="application-open-window-toggle" />}
-        testID="application-open-window"
-      />
-    </ListGroup>
-  )
-}
-
-/** The new-window setting of a website or nsite, where the platform has windows or tasks at all. */
-export function ApplicationOpenSetting({ entry, account }: { entry: ApplicationEntry; account: string }) {
-  if (alwaysInWindow(entry) || (!hasWindows() && !hasTasks())) return null
-  return <ApplicationOpenPreference key={JSON.stringify([account, entry.kind, entry.address])} entry={entry} account={account} />
-}
 
 /** Whether the entry is in the account's My apps, and the action that adds or removes it. */
 function usePanelFavorite(entry: ApplicationEntry, account: string): PanelFavorite {

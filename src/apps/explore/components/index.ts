@@ -21,7 +21,8 @@ export { ApplicationDetailsPage, ApplicationDetailsContent, type ApplicationDeta
 export { ApplicationDetailsActions, type ApplicationDetailsActionsProps } from './ApplicationDetailsActions'
 export { ExploreDetailsScreen, useFavoriteMetadata, useNappletAccess } from './ApplicationDetailsScreen'
 export {
-  ExploreApplicationSheet, ApplicationOpenSetting, useApplicationWindowPreference,
-  type ExploreApplicationSheetProps, type ApplicationRunHandle, type ApplicationSheetPage, type ApplicationWindowPreference,
+  ExploreApplicationSheet,
+  type ExploreApplicationSheetProps, type ApplicationRunHandle, type ApplicationSheetPage,
 } from './ExploreApplicationSheet'
 export { ApplicationPresenceProvider, useApplicationWindowActions, useInlineApplicationLaunch, windowActionStep, type WindowActionStep } from './ExploreWindowActions'
+export { ApplicationOpenSetting, useApplicationWindowPreference, type ApplicationWindowPreference } from './ApplicationOpenSetting'
