@@ -186,6 +186,41 @@ export async function fetchBlob(
   throw new Error('applications.download_failed', { cause: last })
 }
 
+/**
+ * As `fetchBlob`, but each server's body goes straight into `path` in the file service and is checked there as it
+ * is written: no byte crosses to this side, and other bytes leave nothing at `path`. Answers the size.
+ */
+async function downloadInto(
+  application: Pick<ArtifactApplication, 'servers'>,
+  hash: string,
+  path: string,
+  maxBytes: number,
+  signal?: AbortSignal,
+  onProgress?: DownloadProgress,
+): Promise<number> {
+  checkHash(hash)
+  let last: unknown = new Error('no-servers')
+  for (const server of application.servers ?? []) {
+    assertNotAborted(signal)
+    onProgress?.({ received: 0, phase: 'downloading' })
+    try {
+      const url = publicUrl(`${server.replace(/\/+$/, '')}/${hash}`)
+      const size = await platform.fileSystem.downloadCheckedFile(url, path, hash, {
+        maxBytes,
+        signal,
+        onProgress: (received, total) => onProgress?.({ received, ...(total > 0 ? { total } : {}), phase: 'downloading' }),
+      })
+      assertNotAborted(signal)
+      onProgress?.({ received: size, total: size, phase: 'verifying' })
+      return size
+    } catch (error) {
+      if (isAbort(error) || signal?.aborted) throw sessionClosedError()
+      last = /larger than/.test((error as Error).message) ? new Error('too-large', { cause: error }) : error
+    }
+  }
+  throw new Error('applications.download_failed', { cause: last })
+}
+
 /** A napp's or nsite's file, from the cache or downloaded and stored; records no version. */
 export async function loadSiteBlob(
   application: ArtifactApplication,
@@ -198,9 +233,9 @@ export async function loadSiteBlob(
   const paths = filePaths(await applicationFolder(application), hash, 'blob')
   const cached = await cachedLookup(paths, hash, maxBytes, signal)
   if (cached) return cached
-  const bytes = await fetchBlob(application, hash, maxBytes, signal, onProgress)
-  assertNotAborted(signal)
-  await writeFileWhole(paths.current, bytes)
+  await downloadInto(application, hash, paths.current, maxBytes, signal, onProgress)
+  const bytes = await readCachedFile(paths.current, hash, maxBytes, signal)
+  if (!bytes) throw new Error('applications.download_failed', { cause: new Error('hash-mismatch') })
   return bytes
 }
 
@@ -251,18 +286,29 @@ export async function loadArtifact(release: ArtifactRelease, signal?: AbortSigna
   assertNotAborted(signal)
   await recordVersion(folder, manifestId(release), files, false)
   downloading?.()
-  let bytes: Uint8Array
   try {
-    bytes = await fetchBlob(release, release.hash, MAX_ARTIFACT_BYTES, signal, onProgress)
+    await downloadInto(release, release.hash, paths.current, MAX_ARTIFACT_BYTES, signal, onProgress)
   } catch (error) {
     assertNotAborted(signal)
     console.warn('[napplet] Artifact download failed', release.hash, (error as Error).cause ?? error)
     throw error
   }
-  const text = decodeHtml(bytes)
+  const text = await readDownloadedHtml(paths.current, release.hash)
   assertNotAborted(signal)
-  await writeFileWhole(paths.current, bytes)
   await recordVersion(folder, manifestId(release), files, true)
+  return text
+}
+
+/** The stored download's text; a file that is not strict UTF-8 is removed again, so nothing undecodable stays cached. */
+async function readDownloadedHtml(path: string, hash: string): Promise<string> {
+  let text: string | null
+  try {
+    text = await platform.fileSystem.readCheckedText(path, hash, MAX_ARTIFACT_BYTES)
+  } catch (error) {
+    await platform.fileSystem.delete(path, { idempotent: true }).catch(() => undefined)
+    throw error
+  }
+  if (text === null) throw new Error('applications.download_failed', { cause: new Error('hash-mismatch') })
   return text
 }
 
