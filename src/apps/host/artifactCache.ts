@@ -283,20 +283,53 @@ export async function loadArtifact(release: ArtifactRelease, signal?: AbortSigna
     await recordVersion(folder, manifestId(release), files, true, seen)
     return text
   }
+  await downloadArtifact(release, folder, paths.current, signal, downloading, onProgress)
+  const text = await readDownloadedHtml(paths.current, release.hash)
   assertNotAborted(signal)
-  await recordVersion(folder, manifestId(release), files, false)
+  await recordVersion(folder, manifestId(release), files, true)
+  return text
+}
+
+/** Fetches the release's HTML into its place, the version recorded first without `complete`; not read here. */
+async function downloadArtifact(release: ArtifactRelease, folder: Folder, path: string, signal?: AbortSignal, downloading?: () => void, onProgress?: DownloadProgress): Promise<void> {
+  assertNotAborted(signal)
+  await recordVersion(folder, manifestId(release), [`files/${release.hash}.html`], false)
   downloading?.()
   try {
-    await downloadInto(release, release.hash, paths.current, MAX_ARTIFACT_BYTES, signal, onProgress)
+    await downloadInto(release, release.hash, path, MAX_ARTIFACT_BYTES, signal, onProgress)
   } catch (error) {
     assertNotAborted(signal)
     console.warn('[napplet] Artifact download failed', release.hash, (error as Error).cause ?? error)
     throw error
   }
-  const text = await readDownloadedHtml(paths.current, release.hash)
+}
+
+/** A release's HTML as a file of the cache, for a host that reads and checks it itself. */
+export interface ArtifactFile {
+  location: string
+  sha256: string
+  /** The text through `loadArtifact`, for a host that cannot read the file (or found it altered: it is fetched again). */
+  html(): Promise<string>
+}
+
+/**
+ * Brings the release's HTML into its place (downloaded there when missing) without reading it: its bytes never
+ * cross here. The reader checks it by its hash; a file altered since is fetched again through `html()`.
+ */
+export async function artifactFile(release: ArtifactRelease, signal?: AbortSignal, downloading?: () => void, onProgress?: DownloadProgress): Promise<ArtifactFile> {
   assertNotAborted(signal)
-  await recordVersion(folder, manifestId(release), files, true)
-  return text
+  const folder = await applicationFolder(release)
+  const paths = filePaths(folder, release.hash, 'html')
+  const files = [`files/${release.hash}.html`]
+  const [status, seen] = await Promise.all([platform.fileSystem.stat(paths.current), readMetadataFile(metadataPath(folder)).catch(() => null)])
+  assertNotAborted(signal)
+  const placed = status.exists && !status.isDirectory && (status.size ?? 0) <= MAX_ARTIFACT_BYTES
+  if (!placed && !(await olderLookup(paths, release.hash, MAX_ARTIFACT_BYTES, signal))) {
+    await downloadArtifact(release, folder, paths.current, signal, downloading, onProgress)
+  }
+  assertNotAborted(signal)
+  await recordVersion(folder, manifestId(release), files, true, placed ? seen : null)
+  return { location: paths.current, sha256: release.hash, html: () => loadArtifact(release, signal, downloading, onProgress) }
 }
 
 /** The stored download's text; a file that is not strict UTF-8 is removed again, so nothing undecodable stays cached. */
