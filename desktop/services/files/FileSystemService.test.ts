@@ -9,6 +9,7 @@ import { startHttpFileServer, type HttpFileServer } from '../../../test/harness/
 import { toLocalFileUrl } from '../../../src/platform/desktop/localFileUrl'
 import { mountSmallDisk } from '../../../test/harness/smallDisk'
 import { RemoteAddressPolicy } from '../network'
+import { nappletHtmlReader } from './checkedArtifacts'
 import type { BridgeHttpRequest, BridgeRangeRequest } from '../../../src/platform/desktop/bridgeNamespaces/fileSystem'
 
 let server: HttpFileServer
@@ -352,6 +353,17 @@ describe('a checked read of an application file', () => {
     expect(await read(join(folder, `${'e'.repeat(64)}.html`), 'e'.repeat(64))).toBeNull()
     await writeFile(name, text.replace('h', 'j'))
     expect(await read(name)).toBeNull()
+  })
+
+  it('gives a napplet\'s HTML to the shell only from a hash-named HTML file, as checked text', async () => {
+    const readHtml = nappletHtmlReader(files.confinement)
+    expect(await readHtml(toLocalFileUrl(name), hash, 1000)).toBe(text)
+    expect(await readHtml(toLocalFileUrl(name), hash, 10)).toBeNull()
+    const blobPath = join(folder, `${hash}.blob`)
+    await writeFile(blobPath, text)
+    await expect(readHtml(toLocalFileUrl(blobPath), hash, 1000)).rejects.toThrow('outside the app files')
+    await writeFile(name, text.replace('h', 'j'))
+    expect(await readHtml(toLocalFileUrl(name), hash, 1000)).toBeNull()
   })
 
   it('refuses text that is no UTF-8, but gives its bytes', async () => {
