@@ -87,16 +87,19 @@ const PAGE_OPEN = `(async ({ url, location, hash, parts, first }) => {
 try {
   const page = shell.page
   const path = join(localPathOfLocation(await page.evaluate('globalThis.vrokvrokDesktop.fileSystem.documentDirectoryUri()') as string), 'app-artifacts', 'naddr1bench', 'files', `${hash}.html`)
+  const rawRead = async () => {
+    const start = performance.now()
+    const bytes = await readFile(path)
+    if (createHash('sha256').update(bytes).digest('hex') !== hash) throw new Error('bad hash')
+    if (new TextDecoder('utf-8', { fatal: true }).decode(bytes).length !== html.length) throw new Error('short')
+    return performance.now() - start
+  }
   const times = { first: [] as number[], cached: [] as number[], old: [] as number[], raw: [] as number[] }
   const url = `${blossom.url}/${hash}`
   for (let round = 0; round <= ROUNDS; round++) {
     const before = await page.evaluate(`${PAGE_ROUND}(${JSON.stringify({ url, hash, size: html.length, old: true })})`) as { first: number }
     const now = await page.evaluate(`${PAGE_ROUND}(${JSON.stringify({ url, hash, size: html.length, old: false })})`) as { first: number; cached: number }
-    const start = performance.now()
-    const bytes = await readFile(path)
-    if (createHash('sha256').update(bytes).digest('hex') !== hash) throw new Error('bad hash')
-    if (new TextDecoder('utf-8', { fatal: true }).decode(bytes).length !== html.length) throw new Error('short')
-    const raw = performance.now() - start
+    const raw = await rawRead()
     if (round === 0) continue
     times.old.push(before.first)
     times.first.push(now.first)
@@ -114,11 +117,7 @@ try {
   for (let round = 0; round <= ROUNDS; round++) {
     const first = await page.evaluate(`${PAGE_OPEN}(${JSON.stringify({ url, location, hash, parts, first: true })})`) as number
     const cached = await page.evaluate(`${PAGE_OPEN}(${JSON.stringify({ url, location, hash, parts, first: false })})`) as number
-    const start = performance.now()
-    const bytes = await readFile(path)
-    if (createHash('sha256').update(bytes).digest('hex') !== hash) throw new Error('bad hash')
-    if (new TextDecoder('utf-8', { fatal: true }).decode(bytes).length !== html.length) throw new Error('short')
-    const raw = performance.now() - start
+    const raw = await rawRead()
     if (round === 0) continue
     opens.first.push(first)
     opens.cached.push(cached)

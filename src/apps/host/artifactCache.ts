@@ -153,30 +153,21 @@ async function olderLookup(paths: { current: string; older: string[] }, hash: st
 
 const isAbort = (error: unknown) => error instanceof Error && error.name === 'AbortError'
 
-/** Downloads the file from the application's servers in order; verified, nothing stored. */
-export async function fetchBlob(
+/** Tries the application's servers in order until one attempt succeeds; the last failure is the cause. */
+async function fromServers<T>(
   application: Pick<ArtifactApplication, 'servers'>,
   hash: string,
-  maxBytes: number,
-  signal?: AbortSignal,
-  onProgress?: DownloadProgress,
-): Promise<Uint8Array> {
+  signal: AbortSignal | undefined,
+  onProgress: DownloadProgress | undefined,
+  attempt: (url: string) => Promise<T>,
+): Promise<T> {
   checkHash(hash)
   let last: unknown = new Error('no-servers')
   for (const server of application.servers ?? []) {
     assertNotAborted(signal)
     onProgress?.({ received: 0, phase: 'downloading' })
     try {
-      const url = publicUrl(`${server.replace(/\/+$/, '')}/${hash}`)
-      const bytes = await platform.napplet.fetchResource(url, maxBytes, signal, {
-        onProgress: (received, total) => onProgress?.({ received, total, phase: 'downloading' }),
-      })
-      await yieldToEventLoop()
-      assertNotAborted(signal)
-      onProgress?.({ received: bytes.byteLength, total: bytes.byteLength, phase: 'verifying' })
-      if (bytes.byteLength > maxBytes) throw new Error('too-large')
-      if ((await sha256Hex(bytes)) !== hash) throw new Error('hash-mismatch')
-      return bytes
+      return await attempt(publicUrl(`${server.replace(/\/+$/, '')}/${hash}`))
     } catch (error) {
       if (isAbort(error) || signal?.aborted) throw sessionClosedError()
       if (error instanceof Error && error.message === 'applications.rebuild_required') throw error
@@ -186,11 +177,32 @@ export async function fetchBlob(
   throw new Error('applications.download_failed', { cause: last })
 }
 
+/** Downloads the file from the application's servers in order; verified, nothing stored. */
+export function fetchBlob(
+  application: Pick<ArtifactApplication, 'servers'>,
+  hash: string,
+  maxBytes: number,
+  signal?: AbortSignal,
+  onProgress?: DownloadProgress,
+): Promise<Uint8Array> {
+  return fromServers(application, hash, signal, onProgress, async (url) => {
+    const bytes = await platform.napplet.fetchResource(url, maxBytes, signal, {
+      onProgress: (received, total) => onProgress?.({ received, total, phase: 'downloading' }),
+    })
+    await yieldToEventLoop()
+    assertNotAborted(signal)
+    onProgress?.({ received: bytes.byteLength, total: bytes.byteLength, phase: 'verifying' })
+    if (bytes.byteLength > maxBytes) throw new Error('too-large')
+    if ((await sha256Hex(bytes)) !== hash) throw new Error('hash-mismatch')
+    return bytes
+  })
+}
+
 /**
  * As `fetchBlob`, but each server's body goes straight into `path` in the file service and is checked there as it
  * is written: no byte crosses to this side, and other bytes leave nothing at `path`. Answers the size.
  */
-async function downloadInto(
+function downloadInto(
   application: Pick<ArtifactApplication, 'servers'>,
   hash: string,
   path: string,
@@ -198,27 +210,18 @@ async function downloadInto(
   signal?: AbortSignal,
   onProgress?: DownloadProgress,
 ): Promise<number> {
-  checkHash(hash)
-  let last: unknown = new Error('no-servers')
-  for (const server of application.servers ?? []) {
+  return fromServers(application, hash, signal, onProgress, async (url) => {
+    const size = await platform.fileSystem.downloadCheckedFile(url, path, hash, {
+      maxBytes,
+      signal,
+      onProgress: (received, total) => onProgress?.({ received, ...(total > 0 ? { total } : {}), phase: 'downloading' }),
+    }).catch((error: unknown) => {
+      throw /larger than/.test((error as Error).message) ? new Error('too-large', { cause: error }) : error
+    })
     assertNotAborted(signal)
-    onProgress?.({ received: 0, phase: 'downloading' })
-    try {
-      const url = publicUrl(`${server.replace(/\/+$/, '')}/${hash}`)
-      const size = await platform.fileSystem.downloadCheckedFile(url, path, hash, {
-        maxBytes,
-        signal,
-        onProgress: (received, total) => onProgress?.({ received, ...(total > 0 ? { total } : {}), phase: 'downloading' }),
-      })
-      assertNotAborted(signal)
-      onProgress?.({ received: size, total: size, phase: 'verifying' })
-      return size
-    } catch (error) {
-      if (isAbort(error) || signal?.aborted) throw sessionClosedError()
-      last = /larger than/.test((error as Error).message) ? new Error('too-large', { cause: error }) : error
-    }
-  }
-  throw new Error('applications.download_failed', { cause: last })
+    onProgress?.({ received: size, total: size, phase: 'verifying' })
+    return size
+  })
 }
 
 /** A napp's or nsite's file, from the cache or downloaded and stored; records no version. */
