@@ -31,8 +31,8 @@ const SURFACE_CSP = [
 const MAX_HTML = 16 * 1024 * 1024
 /** A release's HTML read here: the largest artifact. */
 const MAX_ARTIFACT_HTML = 25 * 1024 * 1024
-/** The host document around it and the inner document's head: the page scripts, far below this. */
-const MAX_DOCUMENT_PART = 4 * 1024 * 1024
+/** The host document around it and the inner document's head: the page scripts (some 40 KB), far below this. */
+const MAX_DOCUMENT_PART = 1024 * 1024
 const MAX_MESSAGE = 16 * 1024 * 1024
 const MAX_FETCH_BYTES = 256 * 1024 * 1024
 
