@@ -8,6 +8,8 @@ import type { NappletNavigationState } from '../../src/platform/ports/napplet'
 import type { BridgeNamespace } from './bridgeTable'
 import { optionalTextArg, textArg, wholeArg } from '../services/bridge/bridgeArguments'
 import { errorMessage } from '../../src/platform/base'
+import { inertPieces, withPieces } from '../../src/platform/napplet/documentPieces'
+import type { NappletHtmlReader } from '../services/files/checkedArtifacts'
 import { fetchResourceResponse, ResourceFetchError, type ResourceFetchPolicy } from './resourceFetch'
 import {
   NAPPLET_FRAME_ALLOW, NAPPLET_FRAME_SANDBOX, NAPPLET_HOST_CSP, type NappletFrameRecord,
@@ -27,6 +29,10 @@ const SURFACE_CSP = [
 ].join('; ')
 
 const MAX_HTML = 16 * 1024 * 1024
+/** A release's HTML read here: the largest artifact. */
+const MAX_ARTIFACT_HTML = 25 * 1024 * 1024
+/** The host document around it and the inner document's head: the page scripts (some 40 KB), far below this. */
+const MAX_DOCUMENT_PART = 1024 * 1024
 const MAX_MESSAGE = 16 * 1024 * 1024
 const MAX_FETCH_BYTES = 256 * 1024 * 1024
 
@@ -82,6 +88,8 @@ export interface NappletSurfacesDeps {
   openStream?: (request: Record<string, unknown>) => Promise<string>
   /** Drops what those pages stored under a storage id. */
   clearStreamData?: (storageId: string) => Promise<void>
+  /** A napplet's cached HTML, read and checked here; without it a napplet's document comes whole from the page. */
+  readNappletHtml?: NappletHtmlReader
 }
 
 interface ResourceOptions {
@@ -155,6 +163,11 @@ export class NappletSurfaces {
     return {
       calls: {
         open: async (a) => this.open(text(a, 0, 'html', MAX_HTML)),
+        openArtifact: async (a) => {
+          const sha256 = text(a, 1, 'sha256', 64)
+          if (!/^[0-9a-f]{64}$/.test(sha256)) throw new Error('sha256 must be a SHA-256 in lower-case hex')
+          return this.openArtifact(text(a, 0, 'location', 8192), sha256, text(a, 2, 'template', MAX_DOCUMENT_PART), text(a, 3, 'head', MAX_DOCUMENT_PART), text(a, 4, 'marker', 128))
+        },
         openPage: async (a) => this.openPage(a[0]),
         frame: async (a) => {
           const id = text(a, 0, 'id')
@@ -187,7 +200,11 @@ export class NappletSurfaces {
           this.fetches.get(text(a, 0, 'id', 128))?.abort()
         },
       },
-      properties: { supportsExploreBootstrap: () => this.napps !== null, supportsFileReferences: () => this.napps?.readsArtifacts === true },
+      properties: {
+        supportsExploreBootstrap: () => this.napps !== null,
+        supportsFileReferences: () => this.napps?.readsArtifacts === true,
+        opensArtifacts: () => this.deps.readNappletHtml !== undefined,
+      },
       listeners: {
         onMessage: listen(this.listeners.message),
         onNavigation: listen(this.listeners.navigation),
@@ -240,6 +257,20 @@ export class NappletSurfaces {
       await context.close().catch(() => {})
       throw error
     }
+  }
+
+  /**
+   * A napplet whose HTML the shell reads from the artifact cache and checks by its hash: the page sends the host
+   * document around it, and the HTML never crosses the bridge. Null when the file is missing or altered (the page
+   * then fetches it again and sends the whole document).
+   */
+  async openArtifact(location: string, sha256: string, template: string, head: string, marker: string): Promise<string | null> {
+    if (this.closed || !this.deps.readNappletHtml) throw new Error('applications.rebuild_required')
+    const html = await this.deps.readNappletHtml(location, sha256, MAX_ARTIFACT_HTML)
+    if (html === null) return null
+    const document = withPieces(template, marker, await inertPieces(head + html))
+    if (document === null) throw new Error('The host document must hold its marker once')
+    return this.open(document)
   }
 
   /** A napp becomes a frame of the app window; other pages go to the stream host when the shell has one. */

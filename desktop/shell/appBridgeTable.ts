@@ -12,7 +12,7 @@ import { join } from 'node:path'
 import { createClipboardBridgeNamespace } from '../services/clipboard/clipboardBridgeNamespace'
 import { createDatabaseBridgeNamespace } from '../services/database/databaseBridgeNamespace'
 import { createDialogsBridgeNamespace } from '../services/dialogs/dialogsBridgeNamespace'
-import { artifactReader } from '../services/files/checkedArtifacts'
+import { artifactReader, nappletHtmlReader } from '../services/files/checkedArtifacts'
 import { createFileSystemBridgeNamespace } from '../services/files/fileSystemBridgeNamespace'
 import { createImageBridgeNamespace } from '../services/images/imageBridgeNamespace'
 import { createLocalRelayBridgeNamespace } from '../services/localRelay/localRelayBridgeNamespace'
@@ -64,6 +64,7 @@ export function createAppBridge(services: ShellServiceSet, context: AppBridgeCon
       readArtifact: artifactReader(services.confinement),
     },
     clearStreamData: (storageId) => services.exploreStreams.clear(storageId),
+    readNappletHtml: nappletHtmlReader(services.confinement),
   })
   // Websites and nsites: pages of the shell's stream browser, reached through their own namespace.
   const streams = new ExploreStreamSurfaces({ browser: services.exploreStreams })

@@ -77,5 +77,6 @@ export { recordPerfMetric } from './perfSpan'
 export {
   assertNotAborted, sessionClosedError, linkAbort, decodeNappletBytes, encodeNappletBytes, decodeNappletHtml, NAPPLET_FRAME_READY,
   NAPPLET_FRAME_READY_MESSAGE, pageAppearance, SurfaceRegistry, nativeSurface, nextNappletSerial, type PageAppearance, type PageSurface,
-  NAPPLET_HOST_CSP, NAPPLET_FRAME_SANDBOX, NAPPLET_FRAME_ALLOW, PAGE_FILE_UNAVAILABLE, type NappletFrameRecord,
+  NAPPLET_HOST_CSP, NAPPLET_FRAME_SANDBOX, NAPPLET_FRAME_ALLOW, PAGE_FILE_UNAVAILABLE, type NappletFrameRecord, endTags, inert, inertPieces,
+  withPieces,
 } from './napplet'

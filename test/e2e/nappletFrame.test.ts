@@ -11,10 +11,13 @@ import { scriptedPrompts } from '../harness/scriptedPrompts'
 import { startTestShell, type TestShell } from './testShell'
 import { browserShimsSource } from '../../src/apps/runtime/page/browserShims'
 import { parseManifest } from '../../src/apps/catalogue'
-import { loadArtifact } from '../../src/apps/host'
+import { artifactFile, loadArtifact, type ArtifactFile } from '../../src/apps/host'
 import { installApplicationFiles, type ApplicationFilesDevice } from '../harness/applicationFiles'
 import { signedNapplet } from '../harness/applicationEvents'
 import { startBlossomServer, type BlossomServer } from '../harness/blossomServer'
+import { copyFile, mkdir, writeFile } from 'node:fs/promises'
+import { dirname, join } from 'node:path'
+import { localPathOfLocation, toLocalFileUrl } from '../../src/platform/desktop/localFileUrl'
 
 const secret = generateSecretKey()
 usePermissionDatabase([getPublicKey(secret)])
@@ -48,8 +51,15 @@ afterAll(async () => {
 
 const shellPort = (): PagePort => framePort(shell.page, shell.call, listeners)
 
-async function napplet(html: string, domains = ['shell'], options: { release?: NappletRelease; timeline?: string[] } = {}): Promise<{ runtime: NappletRuntime; frame: Frame }> {
+async function napplet(
+  html: string, domains = ['shell'], options: { release?: NappletRelease; timeline?: string[]; artifact?: ArtifactFile; opened?: string[] } = {},
+): Promise<{ runtime: NappletRuntime; frame: Frame }> {
   const port = shellPort()
+  const open = port.port.open.bind(port.port)
+  port.port.open = async (document) => {
+    options.opened?.push(document)
+    return open(document)
+  }
   const send = port.port.send.bind(port.port)
   port.port.send = async (id, text) => {
     options.timeline?.push(`out ${text}`)
@@ -60,7 +70,8 @@ async function napplet(html: string, domains = ['shell'], options: { release?: N
   const heard = (_id: string, text: string) => void timeline?.push(`in ${text}`)
   if (timeline) listeners.add(heard)
   const runtime = testRuntime(secret, port, [], {
-    html, domains, confirm: (prompt, signal) => prompts.ask(prompt, signal), ...(options.release ? { release: options.release } : {}),
+    ...(options.artifact ? { artifact: options.artifact, html: undefined } : { html }),
+    domains, confirm: (prompt, signal) => prompts.ask(prompt, signal), ...(options.release ? { release: options.release } : {}),
   })
   const id = await runtime.open()
   let frame: Frame | undefined
@@ -103,6 +114,37 @@ describe('a napplet frame in the shell', () => {
     expect(count('out {"type":"shell.init"')).toBe(1)
     expect(timeline.findIndex((t) => t.startsWith('out {"type":"shell.init"'))).toBeGreaterThan(timeline.findIndex((t) => t.startsWith('out {"type":"shell.ready.result"')))
   }, 60_000)
+
+  it('opens a release past 16 MiB from its cached file, built by the shell; an altered file is fetched again and sent whole', async () => {
+    const body = `</script><b>y</b>${'y'.repeat(17 * 1024 * 1024)}</script>`
+    const html = `<textarea id="big" hidden>${body}</textarea>`
+    const event = signedNapplet({ d: 'frame-file', hash: blossom.put(html), servers: [blossom.url], secret: generateSecretKey() })
+    const release = parseManifest(event)
+    // Fetched into this process's cache, then placed where the shell's own cache keeps it.
+    const cached = await artifactFile(release)
+    const relative = localPathOfLocation(cached.location).slice(device.documents.length).replace(/^\//, '')
+    const shellDocuments = localPathOfLocation(await shell.call<string>('fileSystem', 'documentDirectoryUri'))
+    await mkdir(dirname(join(shellDocuments, relative)), { recursive: true })
+    await copyFile(localPathOfLocation(cached.location), join(shellDocuments, relative))
+    const file = { ...cached, location: toLocalFileUrl(join(shellDocuments, relative)) }
+    // The text stays in the frame: its length, ends and end tags show it arrived unchanged.
+    const read = (frame: Frame) => frame.evaluate(() => {
+      const value = (document.getElementById('big') as HTMLTextAreaElement).value
+      return { length: value.length, ends: value.slice(0, 20) + value.slice(-12), tags: value.split('</script>').length - 1 }
+    })
+    const opened: string[] = []
+    const first = await napplet('', ['shell'], { release, artifact: file, opened })
+    expect(opened).toEqual([])
+    expect(await read(first.frame)).toEqual({ length: body.length, ends: body.slice(0, 20) + body.slice(-12), tags: 2 })
+    first.runtime.close()
+
+    await writeFile(localPathOfLocation(file.location), html.replace('y', 'z'))
+    const small = '<p id="again">again</p>'
+    const second = await napplet('', ['shell'], { release, artifact: { ...file, html: async () => small }, opened })
+    expect(opened).toHaveLength(1)
+    expect(await second.frame.evaluate(() => document.getElementById('again')?.textContent)).toBe('again')
+    second.runtime.close()
+  }, 90_000)
 
   it('signs through the page global after one prompt, and not a second time', async () => {
     const signer = await served('<p>signer</p>', 'frame-signer')

@@ -115,6 +115,13 @@ export function framePort(page: Page, call: <T>(ns: string, op: string, ...args:
       await appendSurfaceFrame(page, id, record)
       return id
     },
+    openArtifact: async (file: { location: string; sha256: string }, parts: { template: string; head: string; marker: string }) => {
+      const id = await call<string | null>('napplet', 'openArtifact', file.location, file.sha256, parts.template, parts.head, parts.marker)
+      if (id === null) return null
+      const record = await call<{ url: string; sandbox: string; allow: string }>('napplet', 'frame', id)
+      await appendSurfaceFrame(page, id, record)
+      return id
+    },
     openPage: async (request: unknown) => {
       const id = await call<string>('napplet', 'openPage', request)
       const record = await call<{ url: string; sandbox: string; allow: string } | null>('napplet', 'frame', id)

@@ -9,6 +9,7 @@ import { startHttpFileServer, type HttpFileServer } from '../../../test/harness/
 import { toLocalFileUrl } from '../../../src/platform/desktop/localFileUrl'
 import { mountSmallDisk } from '../../../test/harness/smallDisk'
 import { RemoteAddressPolicy } from '../network'
+import { nappletHtmlReader } from './checkedArtifacts'
 import type { BridgeHttpRequest, BridgeRangeRequest } from '../../../src/platform/desktop/bridgeNamespaces/fileSystem'
 
 let server: HttpFileServer
@@ -275,6 +276,12 @@ describe('transfers reach only the addresses the policy lets through', () => {
   const target = async () => (await strict.fs.cacheDirectoryUri()) + 'target.bin'
   const operations: Array<[string, (url: string) => Promise<unknown>]> = [
     ['downloadFile', async (url) => strict.fs.downloadFile(url, await target(), { idempotent: true, maxBytes: blob.length })],
+    ['downloadCheckedFile', async (url) => {
+      const documents = await strict.fs.documentDirectoryUri()
+      await strict.fs.makeDirectory(`${documents}app-artifacts/naddr1x/files`, { intermediates: true, idempotent: true })
+      const sha256 = createHash('sha256').update(blob).digest('hex')
+      return strict.fs.downloadCheckedFile(url, `${documents}app-artifacts/naddr1x/files/${sha256}.blob`, sha256, { maxBytes: blob.length })
+    }],
     ['requestRemoteFile', (url) => strict.fs.requestRemoteFile(url)],
     ['downloadRange', async (url) => strict.fs.downloadRange(url, await target(), { offset: 0, maxBytes: blob.length })],
     ['httpRequest', (url) => strict.fs.httpRequest(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"flushall":true}' })],
@@ -348,6 +355,17 @@ describe('a checked read of an application file', () => {
     expect(await read(name)).toBeNull()
   })
 
+  it('gives a napplet\'s HTML to the shell only from a hash-named HTML file, as checked text', async () => {
+    const readHtml = nappletHtmlReader(files.confinement)
+    expect(await readHtml(toLocalFileUrl(name), hash, 1000)).toBe(text)
+    expect(await readHtml(toLocalFileUrl(name), hash, 10)).toBeNull()
+    const blobPath = join(folder, `${hash}.blob`)
+    await writeFile(blobPath, text)
+    await expect(readHtml(toLocalFileUrl(blobPath), hash, 1000)).rejects.toThrow('outside the app files')
+    await writeFile(name, text.replace('h', 'j'))
+    expect(await readHtml(toLocalFileUrl(name), hash, 1000)).toBeNull()
+  })
+
   it('refuses text that is no UTF-8, but gives its bytes', async () => {
     const latin = Buffer.from([0x3c, 0x70, 0x3e, 0xe9])
     const path = join(folder, `${hashOf(latin)}.blob`)
@@ -386,5 +404,49 @@ describe('a checked read of an application file', () => {
     ['a negative bound', [hash, -1], 'maxBytes'],
   ] as const)('the bridge refuses %s', async (_label, [sha256, maxBytes], argument) => {
     await expect(files.bridge.readCheckedFile(toLocalFileUrl(name), sha256, maxBytes)).rejects.toThrow(`Invalid bridge argument: ${argument}`)
+  })
+})
+
+describe('a checked download of an application file', () => {
+  const hashOf = (data: string | Uint8Array) => createHash('sha256').update(data).digest('hex')
+  const hash = hashOf(blob)
+  let folder: string
+  beforeEach(async () => {
+    folder = join(files.confinement.documentRoot, 'app-artifacts', 'naddr1x', 'files')
+    await mkdir(folder, { recursive: true })
+  })
+  const place = (name: string) => toLocalFileUrl(join(folder, name))
+
+  it('moves in only the named bytes, reporting progress; other bytes, a longer body or a failing server leave nothing', async () => {
+    const seen: number[] = []
+    const size = await files.fs.downloadCheckedFile(server.url('/blob'), place(`${hash}.blob`), hash, { maxBytes: blob.length, onProgress: (done) => seen.push(done) })
+    expect(size).toBe(blob.length)
+    bytesEqual(new Uint8Array(await readFile(join(folder, `${hash}.blob`))), blob)
+    expect(seen.at(-1)).toBe(blob.length)
+
+    const other = 'e'.repeat(64)
+    await expect(files.fs.downloadCheckedFile(server.url('/blob'), place(`${other}.html`), other, { maxBytes: blob.length })).rejects.toThrow('hash-mismatch')
+    await expect(files.fs.downloadCheckedFile(server.url('/blob'), place(`${hash}.html`), hash, { maxBytes: blob.length - 1 })).rejects.toThrow('larger than')
+    await expect(files.fs.downloadCheckedFile(server.url('/missing'), place(`${hash}.html`), hash, { maxBytes: blob.length })).rejects.toThrow('HTTP status 404')
+    expect(await readdir(folder)).toEqual([`${hash}.blob`])
+  })
+
+  it.each([
+    ['a place outside the application folders', async () => toLocalFileUrl(join(files.confinement.documentRoot, `${hash}.blob`))],
+    ['a place not named by the hash', async () => place(`${'f'.repeat(64)}.blob`)],
+    ['a place that climbs out', async () => `${place(hash)}/../../../../${hash}.html`],
+  ])('refuses %s before asking the server', async (_label, to) => {
+    const before = server.requests.length
+    await expect(files.fs.downloadCheckedFile(server.url('/blob'), await to(), hash, { maxBytes: blob.length })).rejects.toThrow('outside the app files')
+    expect(server.requests.length).toBe(before)
+  })
+
+  it('an abort part-way keeps nothing', async () => {
+    const controller = new AbortController()
+    const slowHash = 'a'.repeat(64)
+    const download = files.fs.downloadCheckedFile(server.url('/slow'), place(`${slowHash}.blob`), slowHash, { maxBytes: 2_000_000, signal: controller.signal })
+    setTimeout(() => controller.abort(), 100)
+    await expect(download).rejects.toMatchObject({ name: 'AbortError' })
+    expect(await readdir(folder)).toEqual([])
   })
 })

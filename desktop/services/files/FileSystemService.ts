@@ -308,6 +308,25 @@ export class FileSystemService {
     }
   }
 
+  /**
+   * A content-addressed application file fetched straight into its place, its bytes hashed as they are written:
+   * only the named bytes are moved in, so its bytes never cross to the page. Only a hash-named place inside the
+   * application file folders is written. Answers the size.
+   */
+  async downloadCheckedFile(url: string, to: string, sha256: string, transferId: string | null, maxBytes: number): Promise<number> {
+    const path = await checkedLocation(this.confinement, to, sha256)
+    const staging = join(dirname(path), `.${randomUUID()}.download`)
+    const transfer = this.beginTransfer(transferId)
+    try {
+      const size = await downloadToFile(url, staging, { maxBytes, sha256, addresses: this.addresses, signal: transfer.signal, onProgress: transfer.progress })
+      await rename(staging, path)
+      return size
+    } finally {
+      transfer.end()
+      await rm(staging, { force: true })
+    }
+  }
+
   async uploadFile(url: string, location: string, request: BridgeUploadRequest): Promise<BridgeUploadResponse> {
     const path = await this.confinement.resolve(location, 'read')
     const transfer = this.beginTransfer(request.transferId)

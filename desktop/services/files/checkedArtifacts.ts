@@ -81,3 +81,15 @@ export function artifactReader(confinement: FileConfinement): ArtifactReader {
     return bytes && bytes.length === size ? bytes : null
   }
 }
+
+/** Reads a napplet's cached HTML by its location and hash: strict UTF-8 text, null when missing or not those bytes. */
+export type NappletHtmlReader = (location: string, sha256: string, maxBytes: number) => Promise<string | null>
+
+/** The reader of hash-named HTML files in the application folders only, checked before a character is decoded. */
+export function nappletHtmlReader(confinement: FileConfinement): NappletHtmlReader {
+  return async (location, sha256, maxBytes) => {
+    if (!SHA256.test(sha256) || !location.endsWith('.html')) throw new FileLocationRefusedError()
+    const bytes = await readHashNamed(await checkedLocation(confinement, location, sha256), sha256, maxBytes)
+    return bytes === null ? null : new TextDecoder('utf-8', { fatal: true }).decode(bytes)
+  }
+}

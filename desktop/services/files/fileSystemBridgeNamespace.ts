@@ -92,6 +92,8 @@ export function createFileSystemBridgeNamespace(service: FileSystemService): Bri
       delete: async (a) => service.delete(location(a), booleanArg(a, 1, 'idempotent')),
       downloadFile: async (a) =>
         service.downloadFile(urlArg(a), location(a, 1), booleanArg(a, 2, 'idempotent'), optionalTextArg(a, 3, 'transferId'), byteBound(a[4], 'maxBytes')),
+      downloadCheckedFile: async (a) =>
+        service.downloadCheckedFile(urlArg(a), location(a, 1), sha256Arg(a, 2), optionalTextArg(a, 3, 'transferId'), byteBound(a[4], 'maxBytes')),
       requestRemoteFile: async (a) => {
         const request = recordArg(a, 1, 'request')
         return service.requestRemoteFile(urlArg(a), {

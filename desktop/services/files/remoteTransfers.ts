@@ -10,6 +10,7 @@ import { request as httpsRequest } from 'node:https'
 import { dirname } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import { Transform } from 'node:stream'
+import { createHash } from 'node:crypto'
 import { fullDiskReason, isDiskFull } from '../database/diskFault'
 import type { RemoteAddressPolicy } from '../network'
 import { noteTransientBytes } from './transientBuffers'
@@ -212,8 +213,12 @@ export async function fetchRemoteFile(
 export async function downloadToFile(
   url: string,
   path: string,
-  options: { maxBytes: number; addresses: RemoteAddressPolicy; signal?: AbortSignal; onProgress?: ProgressCallback },
-): Promise<void> {
+  options: {
+    maxBytes: number; addresses: RemoteAddressPolicy; signal?: AbortSignal; onProgress?: ProgressCallback
+    /** The body's SHA-256, hashed as it is written: other bytes fail "hash-mismatch" once the body has ended. */
+    sha256?: string
+  },
+): Promise<number> {
   if (!Number.isSafeInteger(options.maxBytes) || options.maxBytes < 0) throw new Error('The body size limit must be a whole number of bytes')
   const response = await openResponse(url, 'GET', {}, options.addresses, options.signal)
   const status = response.statusCode ?? 0
@@ -227,13 +232,24 @@ export async function downloadToFile(
     response.destroy()
     throw tooLarge(options.maxBytes)
   }
+  const hash = options.sha256 === undefined ? null : createHash('sha256')
+  let length = 0
+  const hashing = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      hash?.update(chunk)
+      length += chunk.length
+      callback(null, chunk)
+    },
+  })
   try {
-    await pipeline(response, counting(options.onProgress, declared, options.maxBytes), createWriteStream(path, { flags: 'wx', mode: 0o600 }), {
+    await pipeline(response, counting(options.onProgress, declared, options.maxBytes), hashing, createWriteStream(path, { flags: 'wx', mode: 0o600 }), {
       signal: options.signal,
     })
   } catch (error) {
     throw explainWriteFailure(error, path)
   }
+  if (hash && hash.digest('hex') !== options.sha256) throw new Error('hash-mismatch')
+  return length
 }
 
 export interface UploadResult {

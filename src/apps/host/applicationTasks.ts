@@ -13,7 +13,7 @@ import {
   registerNappletSourceInvalidation, registerNappletTheme, resolveDomainPermissions, setData, type IntentDelivery, type RequestApproval,
 } from '../runtime'
 import { automaticallyAllowsAccess, nappletAccessDomains, normalizeSigningSource } from '../runtime/permissions'
-import { loadArtifact, type ApplicationDownloadProgress } from './artifactCache'
+import { artifactFile, type ApplicationDownloadProgress } from './artifactCache'
 import {
   applicationPresence, applicationSourceId, openBrowserPage, openInlineApplication, provideApplicationTasks, shouldOpenApplicationWindow,
 } from './applicationWindows'
@@ -570,10 +570,10 @@ export function sessionTaskNapplet(service: NappletService = nappletService): Ap
     await service.install(release, account, undefined, { signal, onProgress: hooks.progress })
     current()
     const { domains } = await readDomainPermissions({ accountPubkey: account, appKey: release.eventKey }, release)
-    const html = await loadArtifact(release, signal, undefined, hooks.progress)
+    const artifact = await artifactFile(release, signal, undefined, hooks.progress)
     current()
     const runtime: NappletRuntime = new NappletRuntime({
-      accountPubkey: account, release, html, domains,
+      accountPubkey: account, release, artifact, domains,
       theme: () => {
         const theme = service.currentTheme()
         if (!theme) throw new Error('application-not-ready')

@@ -42,8 +42,13 @@ describe('artifact files', () => {
     const app = release('<!doctype html><p>hello</p>', 'flip')
     bad.fault({ kind: 'flipByte', offset: 3 })
     const downloading = vi.fn()
-    expect(await loadArtifact(app, undefined, downloading)).toBe('<!doctype html><p>hello</p>')
+    const progress = vi.fn()
+    // The body goes from the server to its place in the file service: the page never writes its bytes.
+    const writes = vi.spyOn(device.files.fs, 'writeBytes')
+    expect(await loadArtifact(app, undefined, downloading, progress)).toBe('<!doctype html><p>hello</p>')
+    expect(writes).not.toHaveBeenCalled()
     expect(downloading).toHaveBeenCalledOnce()
+    expect(progress).toHaveBeenLastCalledWith({ received: 27, total: 27, phase: 'verifying' })
     expect(bad.requests.some((r) => r.path.includes(app.hash))).toBe(true)
     expect(await filesIn(app.folder)).toEqual([`${app.hash}.html`])
     expect(await readFile(join(app.folder, 'files', `${app.hash}.html`), 'utf8')).toBe('<!doctype html><p>hello</p>')
@@ -79,7 +84,7 @@ describe('artifact files', () => {
     expect(await readFile(path)).toEqual(Buffer.from(bytes))
   })
 
-  it('fails "applications.download_failed" with the last cause, and refuses HTML that is no UTF-8 before storing it', async () => {
+  it('fails "applications.download_failed" with the last cause, and refuses HTML that is no UTF-8, keeping none of it', async () => {
     const app = release('<p>x</p>', 'failing')
     bad.fault({ kind: 'flipByte', offset: 0 })
     await expect(fetchBlob({ servers: [bad.url] }, app.hash, 1000)).rejects.toMatchObject({ message: 'applications.download_failed', cause: { message: 'hash-mismatch' } })

@@ -153,30 +153,21 @@ async function olderLookup(paths: { current: string; older: string[] }, hash: st
 
 const isAbort = (error: unknown) => error instanceof Error && error.name === 'AbortError'
 
-/** Downloads the file from the application's servers in order; verified, nothing stored. */
-export async function fetchBlob(
+/** Tries the application's servers in order until one attempt succeeds; the last failure is the cause. */
+async function fromServers<T>(
   application: Pick<ArtifactApplication, 'servers'>,
   hash: string,
-  maxBytes: number,
-  signal?: AbortSignal,
-  onProgress?: DownloadProgress,
-): Promise<Uint8Array> {
+  signal: AbortSignal | undefined,
+  onProgress: DownloadProgress | undefined,
+  attempt: (url: string) => Promise<T>,
+): Promise<T> {
   checkHash(hash)
   let last: unknown = new Error('no-servers')
   for (const server of application.servers ?? []) {
     assertNotAborted(signal)
     onProgress?.({ received: 0, phase: 'downloading' })
     try {
-      const url = publicUrl(`${server.replace(/\/+$/, '')}/${hash}`)
-      const bytes = await platform.napplet.fetchResource(url, maxBytes, signal, {
-        onProgress: (received, total) => onProgress?.({ received, total, phase: 'downloading' }),
-      })
-      await yieldToEventLoop()
-      assertNotAborted(signal)
-      onProgress?.({ received: bytes.byteLength, total: bytes.byteLength, phase: 'verifying' })
-      if (bytes.byteLength > maxBytes) throw new Error('too-large')
-      if ((await sha256Hex(bytes)) !== hash) throw new Error('hash-mismatch')
-      return bytes
+      return await attempt(publicUrl(`${server.replace(/\/+$/, '')}/${hash}`))
     } catch (error) {
       if (isAbort(error) || signal?.aborted) throw sessionClosedError()
       if (error instanceof Error && error.message === 'applications.rebuild_required') throw error
@@ -184,6 +175,53 @@ export async function fetchBlob(
     }
   }
   throw new Error('applications.download_failed', { cause: last })
+}
+
+/** Downloads the file from the application's servers in order; verified, nothing stored. */
+export function fetchBlob(
+  application: Pick<ArtifactApplication, 'servers'>,
+  hash: string,
+  maxBytes: number,
+  signal?: AbortSignal,
+  onProgress?: DownloadProgress,
+): Promise<Uint8Array> {
+  return fromServers(application, hash, signal, onProgress, async (url) => {
+    const bytes = await platform.napplet.fetchResource(url, maxBytes, signal, {
+      onProgress: (received, total) => onProgress?.({ received, total, phase: 'downloading' }),
+    })
+    await yieldToEventLoop()
+    assertNotAborted(signal)
+    onProgress?.({ received: bytes.byteLength, total: bytes.byteLength, phase: 'verifying' })
+    if (bytes.byteLength > maxBytes) throw new Error('too-large')
+    if ((await sha256Hex(bytes)) !== hash) throw new Error('hash-mismatch')
+    return bytes
+  })
+}
+
+/**
+ * As `fetchBlob`, but each server's body goes straight into `path` in the file service and is checked there as it
+ * is written: no byte crosses to this side, and other bytes leave nothing at `path`. Answers the size.
+ */
+function downloadInto(
+  application: Pick<ArtifactApplication, 'servers'>,
+  hash: string,
+  path: string,
+  maxBytes: number,
+  signal?: AbortSignal,
+  onProgress?: DownloadProgress,
+): Promise<number> {
+  return fromServers(application, hash, signal, onProgress, async (url) => {
+    const size = await platform.fileSystem.downloadCheckedFile(url, path, hash, {
+      maxBytes,
+      signal,
+      onProgress: (received, total) => onProgress?.({ received, ...(total > 0 ? { total } : {}), phase: 'downloading' }),
+    }).catch((error: unknown) => {
+      throw /larger than/.test((error as Error).message) ? new Error('too-large', { cause: error }) : error
+    })
+    assertNotAborted(signal)
+    onProgress?.({ received: size, total: size, phase: 'verifying' })
+    return size
+  })
 }
 
 /** A napp's or nsite's file, from the cache or downloaded and stored; records no version. */
@@ -198,9 +236,9 @@ export async function loadSiteBlob(
   const paths = filePaths(await applicationFolder(application), hash, 'blob')
   const cached = await cachedLookup(paths, hash, maxBytes, signal)
   if (cached) return cached
-  const bytes = await fetchBlob(application, hash, maxBytes, signal, onProgress)
-  assertNotAborted(signal)
-  await writeFileWhole(paths.current, bytes)
+  await downloadInto(application, hash, paths.current, maxBytes, signal, onProgress)
+  const bytes = await readCachedFile(paths.current, hash, maxBytes, signal)
+  if (!bytes) throw new Error('applications.download_failed', { cause: new Error('hash-mismatch') })
   return bytes
 }
 
@@ -248,21 +286,65 @@ export async function loadArtifact(release: ArtifactRelease, signal?: AbortSigna
     await recordVersion(folder, manifestId(release), files, true, seen)
     return text
   }
+  await downloadArtifact(release, folder, paths.current, signal, downloading, onProgress)
+  const text = await readDownloadedHtml(paths.current, release.hash)
   assertNotAborted(signal)
-  await recordVersion(folder, manifestId(release), files, false)
+  await recordVersion(folder, manifestId(release), files, true)
+  return text
+}
+
+/** Fetches the release's HTML into its place, the version recorded first without `complete`; not read here. */
+async function downloadArtifact(release: ArtifactRelease, folder: Folder, path: string, signal?: AbortSignal, downloading?: () => void, onProgress?: DownloadProgress): Promise<void> {
+  assertNotAborted(signal)
+  await recordVersion(folder, manifestId(release), [`files/${release.hash}.html`], false)
   downloading?.()
-  let bytes: Uint8Array
   try {
-    bytes = await fetchBlob(release, release.hash, MAX_ARTIFACT_BYTES, signal, onProgress)
+    await downloadInto(release, release.hash, path, MAX_ARTIFACT_BYTES, signal, onProgress)
   } catch (error) {
     assertNotAborted(signal)
     console.warn('[napplet] Artifact download failed', release.hash, (error as Error).cause ?? error)
     throw error
   }
-  const text = decodeHtml(bytes)
+}
+
+/** A release's HTML as a file of the cache, for a host that reads and checks it itself. */
+export interface ArtifactFile {
+  location: string
+  sha256: string
+  /** The text through `loadArtifact`, for a host that cannot read the file (or found it altered: it is fetched again). */
+  html(): Promise<string>
+}
+
+/**
+ * Brings the release's HTML into its place (downloaded there when missing) without reading it: its bytes never
+ * cross here. The reader checks it by its hash; a file altered since is fetched again through `html()`.
+ */
+export async function artifactFile(release: ArtifactRelease, signal?: AbortSignal, downloading?: () => void, onProgress?: DownloadProgress): Promise<ArtifactFile> {
   assertNotAborted(signal)
-  await writeFileWhole(paths.current, bytes)
-  await recordVersion(folder, manifestId(release), files, true)
+  const folder = await applicationFolder(release)
+  const paths = filePaths(folder, release.hash, 'html')
+  const files = [`files/${release.hash}.html`]
+  const [status, seen] = await Promise.all([platform.fileSystem.stat(paths.current), readMetadataFile(metadataPath(folder)).catch(() => null)])
+  assertNotAborted(signal)
+  const placed = status.exists && !status.isDirectory && (status.size ?? 0) <= MAX_ARTIFACT_BYTES
+  if (!placed && !(await olderLookup(paths, release.hash, MAX_ARTIFACT_BYTES, signal))) {
+    await downloadArtifact(release, folder, paths.current, signal, downloading, onProgress)
+  }
+  assertNotAborted(signal)
+  await recordVersion(folder, manifestId(release), files, true, placed ? seen : null)
+  return { location: paths.current, sha256: release.hash, html: () => loadArtifact(release, signal, downloading, onProgress) }
+}
+
+/** The stored download's text; a file that is not strict UTF-8 is removed again, so nothing undecodable stays cached. */
+async function readDownloadedHtml(path: string, hash: string): Promise<string> {
+  let text: string | null
+  try {
+    text = await platform.fileSystem.readCheckedText(path, hash, MAX_ARTIFACT_BYTES)
+  } catch (error) {
+    await platform.fileSystem.delete(path, { idempotent: true }).catch(() => undefined)
+    throw error
+  }
+  if (text === null) throw new Error('applications.download_failed', { cause: new Error('hash-mismatch') })
   return text
 }
 

@@ -20,8 +20,8 @@ export {
 } from './nappletInstallations'
 export { getData, setData, dataKeys, dataEntries, type NappletDataScope } from '../runtime'
 export {
-  loadArtifact, loadSiteBlob, fetchBlob, recordArtifactVersion, recordArtifactIcon, readArtifactMetadata, loadIcon, ARTIFACT_DIRECTORY,
-  MAX_ICON_BYTES, type ArtifactApplication, type ArtifactRelease, type ArtifactMetadata, type ApplicationDownloadProgress,
+  loadArtifact, artifactFile, loadSiteBlob, fetchBlob, recordArtifactVersion, recordArtifactIcon, readArtifactMetadata, loadIcon, ARTIFACT_DIRECTORY,
+  MAX_ICON_BYTES, type ArtifactApplication, type ArtifactRelease, type ArtifactMetadata, type ArtifactFile, type ApplicationDownloadProgress,
 } from './artifactCache'
 export { LocalInstaller, LOCAL_INSTALL_MAX_BYTES, LOCAL_INSTALL_CHUNK_BYTES, type LocalInstallPrompt } from './LocalInstaller'
 export { ExploreRuntime, MAX_PAGE_FILE_BYTES, type ExploreRuntimeOptions } from './ExploreRuntime'

@@ -13,7 +13,7 @@ import {
   saveSigningRule, type ApprovalAnswer, type ApprovalPrompt, type IntentDelivery, type NappletRuntimeOptions, type SigningSnapshot,
 } from '../runtime'
 import { normalizeSigningSource, replaceSigningRule, type SigningRuleChange, type SigningRuleScope } from '../runtime/permissions'
-import { loadArtifact, type ApplicationDownloadProgress } from './artifactCache'
+import { artifactFile, loadArtifact, type ApplicationDownloadProgress } from './artifactCache'
 import { authorizeRelease, optionalDomains, requiredDomains } from './authorizeRelease'
 import {
   clearRecent, desktopApps, installations, markRecent, moveDesktopApp, saveDesktopOrder, saveInstallation, type NappletInstallationEntry,
@@ -79,6 +79,8 @@ export interface NappletServiceDeps {
   accountExists: (pubkey: string) => Promise<boolean>
   createRuntime: (options: NappletRuntimeOptions) => HostedRuntime
   loadArtifact: typeof loadArtifact
+  /** The release's HTML as a cached file, for a host that builds its document from it; without it the text is loaded. */
+  artifactFile?: typeof artifactFile
   resolveMetadata: (account: string, address: string, signal: AbortSignal, options: ResolveOptions) => Promise<ApplicationEntry>
   readHandlers: (account: string) => Promise<NappletRelease[]>
   /** Opens a web page for a running napplet: apart, inline or in the external browser. */
@@ -301,7 +303,8 @@ export class NappletService {
     const counter = this.sessionCounter
     if (expected !== undefined && expected !== account) throw closed()
     if (release.required.some((domain) => !NAP_DOMAINS.includes(domain))) throw new Error('applications.unsupported')
-    await this.deps.loadArtifact(release, options.signal, notice, options.onProgress)
+    // Installing brings the file into the cache; its text is read when it opens.
+    await (this.deps.artifactFile ?? this.deps.loadArtifact)(release, options.signal, notice, options.onProgress)
     if (options.signal?.aborted) throw sessionClosedError()
     this.check(account, counter)
     this.listGeneration++
@@ -507,12 +510,12 @@ export class NappletService {
     if (!installedEntry || installedEntry.hash !== release.hash) await this.install(release, account, notice, { signal, onProgress: progress })
     current()
     const domains = await authorizeRelease(release, account, current, signal, this.requestApproval, () => this.bumpRevision(), reviewed)
-    const html = await this.deps.loadArtifact(release, signal, notice, progress)
+    const file = this.deps.artifactFile ? { artifact: await this.deps.artifactFile(release, signal, notice, progress) } : { html: await this.deps.loadArtifact(release, signal, notice, progress) }
     current()
     let runtime: HostedRuntime | null = null
     const isCurrent = () => runtime !== null && this.runtime === runtime
     runtime = this.deps.createRuntime({
-      accountPubkey: account, release, html, domains,
+      accountPubkey: account, release, ...file, domains,
       theme: () => this.theme ?? { colors: { background: '#000000', text: '#ffffff', primary: '#ffffff' } },
       presented: () => {
         const launch = this.state.launch
@@ -771,6 +774,7 @@ export const nappletService = new NappletService({
   accountExists: async (pubkey) => (await getAccount(pubkey)) !== null,
   createRuntime: (options) => new NappletRuntime(options),
   loadArtifact,
+  artifactFile,
   resolveMetadata: (account, address, signal, options) => resolveApplicationMetadata(account, address, signal, options),
   readHandlers: async (account) => {
     const handlers = await readApplicationHandlers(account, 'napplet', favoritesReader)

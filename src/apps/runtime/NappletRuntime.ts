@@ -16,7 +16,7 @@ import { ApplicationSigner } from './ApplicationSigner'
 import { BrowserActions } from './BrowserActions'
 import { CommonActions } from './CommonActions'
 import { readDomainPermissions } from './domainPermissions'
-import { buildDocument } from './hostDocument'
+import { buildDocument, documentParts } from './hostDocument'
 import { NappDevice } from './NappDevice'
 import { getData, setData, dataKeys, type NappletDataScope } from './nappletData'
 import { authTemplate, handleEvents, publish, type EventsHost } from './nappletEvents'
@@ -38,7 +38,10 @@ export type NappletConfirm = (prompt: Omit<ApprovalPrompt, 'requestId'>, signal:
 export interface NappletRuntimeOptions {
   accountPubkey: string
   release: NappletRelease
-  html: string
+  /** The release's HTML; or, with `artifact`, what a host that cannot read the cached file is given. */
+  html?: string
+  /** The release's HTML as a checked file of the artifact cache, for a host that builds the document from it. */
+  artifact?: { location: string; sha256: string; html(): Promise<string> }
   domains: string[]
   theme: () => NappletTheme
   confirm: NappletConfirm
@@ -216,9 +219,7 @@ export class NappletRuntime {
         if (early.length < EARLY_MESSAGES) early.push([id, text])
       } else if (id === this.container) void this.receive(text)
     })
-    const document = await buildDocument(this.options.html, this.availableDomains, this.options.release.title, this.options.theme().colors.background)
-    this.check()
-    const id = await this.port.open(document)
+    const id = await this.openDocument()
     if (this.signal.aborted) {
       await this.port.close(id).catch(() => {})
       throw new Error('session-closed')
@@ -226,6 +227,23 @@ export class NappletRuntime {
     this.container = id
     for (const [surface, text] of early.splice(0)) if (surface === id) void this.receive(text)
     return id
+  }
+
+  /** The host builds the document from the cached file when it can; else the document goes to it whole. */
+  private async openDocument(): Promise<string> {
+    const { artifact, release } = this.options
+    const background = this.options.theme().colors.background
+    if (artifact && this.port.openArtifact) {
+      const opened = await this.port.openArtifact(artifact, documentParts(this.availableDomains, release.title, background))
+      if (opened !== null) return opened
+      this.check()
+    }
+    const html = this.options.html ?? (await artifact?.html())
+    if (html === undefined) throw new Error('missing-html')
+    this.check()
+    const document = await buildDocument(html, this.availableDomains, release.title, background)
+    this.check()
+    return this.port.open(document)
   }
 
   close(): void {

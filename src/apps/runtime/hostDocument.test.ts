@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { buildDocument, HOST_CSP, NAPPLET_CSP } from './hostDocument'
+import { buildDocument, documentParts, HOST_CSP, NAPPLET_CSP } from './hostDocument'
+import { inertPieces, withPieces } from '../../platform'
 
 const background = (doc: string) => /iframe\{[^}]*background:([^}]*)\}/.exec(doc)?.[1]
 
@@ -25,5 +26,17 @@ describe('buildDocument', () => {
     expect(inner.endsWith(html)).toBe(true)
     expect(inner).toContain('NappletShimPrelude.install({"domains":["shell","upload"]});')
     expect(doc).toContain('var ENABLED = true;')
+  })
+})
+
+describe('the host document in parts, for a host that holds the HTML', () => {
+  it('splices the pieces only where its marker stands once', async () => {
+    const parts = documentParts(['shell'], 'Title', '#123')
+    const document = withPieces(parts.template, parts.marker, await inertPieces(`${parts.head}<p>$&</script></p>`))!
+    expect(document.split(parts.marker)).toHaveLength(1)
+    expect(document).toContain('$&')
+    expect(document).not.toContain('</script></p>')
+    expect(withPieces(`${parts.template}${parts.marker}`, parts.marker, '"x"')).toBeNull()
+    expect(withPieces('[short]', 'short', '"x"')).toBeNull()
   })
 })

@@ -1,7 +1,7 @@
 // A napplet's HTML is never loaded as it is: an outer host document, the only layer that talks to the host,
 // holds the napplet in an inner sandboxed frame. The outer layer checks and limits what the page sends, turns
 // blobs into messages and back, streams uploads and reports when the frame is on screen.
-import { NAPPLET_HOST_CSP, yieldToEventLoop } from '../../platform'
+import { NAPPLET_HOST_CSP, endTags, inert, inertPieces, withPieces } from '../../platform'
 import { nappletNip07Bridge } from './page/nappletNip07Sandbox'
 import { nappletPrelude } from './page/nappletPrelude'
 
@@ -9,14 +9,7 @@ export const NAPPLET_CSP =
   "default-src 'none'; script-src 'unsafe-inline' 'wasm-unsafe-eval'; style-src 'unsafe-inline'; img-src data: blob:; font-src data: blob:; connect-src 'none'; worker-src 'none'; child-src 'none'; frame-src 'none'; media-src 'none'; object-src 'none'; manifest-src 'none'; base-uri 'none'; form-action 'none'"
 export const HOST_CSP = NAPPLET_HOST_CSP
 
-const PIECE = 65_536
-const YIELD_EVERY = 262_144
 const COLOUR = /^#(?:[0-9a-fA-F]{3}|[0-9a-fA-F]{4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/
-
-// The letters keep their case: inside JSON the escape decodes back to exactly what the napplet wrote.
-const endTags = (text: string): string => text.replace(/<\/(script)/gi, '<\\/$1')
-/** JSON text that cannot close or open an element of the script it sits in. */
-const inert = (value: unknown): string => endTags(JSON.stringify(value)).replace(/</g, '\\u003c')
 
 function innerDocument(html: string, domains: readonly string[], background: string): string {
   const script = [
@@ -98,7 +91,7 @@ export function renderUploadBridge(enabled: boolean): string {
 })();`
 }
 
-function hostScript(pieces: string[], title: string, uploadsEnabled: boolean): string {
+function hostScript(pieces: string, title: string, uploadsEnabled: boolean): string {
   return `(function () {
   var frame = document.getElementById('napplet');
   var port = null;
@@ -229,22 +222,27 @@ function hostScript(pieces: string[], title: string, uploadsEnabled: boolean): s
     requestAnimationFrame(function () { requestAnimationFrame(function () { toHost('{"type":"vrok.frameReady"}'); }); });
   });
   frame.title = ${inert(title)};
-  frame.srcdoc = [${pieces.join(',')}].join('');
+  frame.srcdoc = [${pieces}].join('');
 })();`
+}
+
+/**
+ * The outer document of a napplet without its HTML: `template` holds `marker` once where the inner document's
+ * pieces go, and `head` is what the inner document carries before the napplet's HTML. Whoever holds the HTML
+ * splices it in with `withPieces(template, marker, await inertPieces(head + html))`.
+ */
+export function documentParts(domains: readonly string[], title = '', background = 'transparent', marker = `vrok-pieces-${crypto.randomUUID()}`): { template: string; head: string; marker: string } {
+  const colour = COLOUR.test(background) ? background : 'transparent'
+  const template = `<!doctype html><html><head><meta name="viewport" content="width=device-width,initial-scale=1">` +
+    `<meta http-equiv="Content-Security-Policy" content="${HOST_CSP}">` +
+    `<style>html,body,iframe{margin:0;border:0;padding:0;width:100%;height:100%;overflow:hidden;display:block;background:${colour}}</style></head>` +
+    `<body><iframe id="napplet" sandbox="allow-scripts" referrerpolicy="no-referrer" title=""></iframe>` +
+    `<script>${hostScript(marker, title, domains.includes('upload'))}</script></body></html>`
+  return { template, head: innerDocument('', domains, colour), marker }
 }
 
 /** The outer document of a napplet: its HTML inside a sandboxed frame, with the host script in front. */
 export async function buildDocument(html: string, domains: readonly string[], title = '', background = 'transparent'): Promise<string> {
-  const colour = COLOUR.test(background) ? background : 'transparent'
-  const inner = innerDocument(html, domains, colour)
-  const pieces: string[] = []
-  for (let start = 0; start < inner.length; start += PIECE) {
-    pieces.push(inert(inner.slice(start, start + PIECE)))
-    if (start > 0 && start % YIELD_EVERY === 0) await yieldToEventLoop()
-  }
-  return `<!doctype html><html><head><meta name="viewport" content="width=device-width,initial-scale=1">` +
-    `<meta http-equiv="Content-Security-Policy" content="${HOST_CSP}">` +
-    `<style>html,body,iframe{margin:0;border:0;padding:0;width:100%;height:100%;overflow:hidden;display:block;background:${colour}}</style></head>` +
-    `<body><iframe id="napplet" sandbox="allow-scripts" referrerpolicy="no-referrer" title=""></iframe>` +
-    `<script>${hostScript(pieces, title, domains.includes('upload'))}</script></body></html>`
+  const parts = documentParts(domains, title, background)
+  return withPieces(parts.template, parts.marker, await inertPieces(parts.head + html))!
 }

@@ -69,6 +69,15 @@ export function createDesktopNappletAdapter(
       if (record) frames.register(id, record)
       return id
     },
+    async openArtifact(file, parts) {
+      const b = bridge()
+      if (b.opensArtifacts !== true || typeof b.openArtifact !== 'function') return null
+      const id = await b.openArtifact(file.location, file.sha256, parts.template, parts.head, parts.marker)
+      if (id === null) return null
+      const record = typeof b.frame === 'function' ? await b.frame(id) : null
+      if (record) frames.register(id, record)
+      return id
+    },
     async openPage(request) {
       // Websites and nsites are streams of the shell's own browser.
       if (streams.takes(request)) {

@@ -123,6 +123,22 @@ export function createFileSystemPort(bridge: () => FileSystemWire): FileSystemPo
     downloadFile: async (url, to, options) => {
       await bridge().downloadFile(url, to, options.idempotent === true, null, options.maxBytes)
     },
+    downloadCheckedFile: (url, to, sha256, options) =>
+      transfer(options.signal, options.onProgress, async (transferId) => {
+        const wire = bridge()
+        if (wire.downloadCheckedFile) return wire.downloadCheckedFile(url, to, sha256, transferId, options.maxBytes)
+        // A wire without it: the body goes beside the place, and only the checked bytes are moved in.
+        const staging = `${to}.${newTransferId()}.download`
+        try {
+          await wire.downloadFile(url, staging, true, transferId, options.maxBytes)
+          const bytes = await wire.readCheckedFile(staging, sha256, options.maxBytes)
+          if (bytes === null) throw new Error('hash-mismatch')
+          await wire.move(staging, to)
+          return bytes.byteLength
+        } finally {
+          await wire.delete(staging, true).catch(() => undefined)
+        }
+      }),
     requestRemoteFile: (url, options = {}) =>
       transfer(options.signal, options.onProgress, async (transferId) => {
         const response = await bridge().requestRemoteFile(url, {

@@ -72,7 +72,7 @@ const DATABASE_OPERATIONS = ['bindSchema', 'execute', 'transaction', 'exec', 'ra
 const FILE_SYSTEM_OPERATIONS = [
   'documentDirectoryUri', 'cacheDirectoryUri', 'availableDiskSpace', 'stat', 'makeDirectory', 'listDirectory', 'readText',
   'readBase64', 'readBytes', 'readCheckedText', 'readCheckedBytes', 'writeText', 'updateJson', 'writeBytes', 'openReadHandle', 'openWriteHandle', 'copy', 'move',
-  'delete', 'downloadFile', 'requestRemoteFile', 'uploadFile', 'downloadRange', 'httpRequest', 'revealInFolder',
+  'delete', 'downloadFile', 'downloadCheckedFile', 'requestRemoteFile', 'uploadFile', 'downloadRange', 'httpRequest', 'revealInFolder',
 ] as const
 const FILE_SAVER_OPERATIONS = ['save'] as const
 const PROXIMITY_OPERATIONS = [

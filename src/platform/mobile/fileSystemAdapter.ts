@@ -11,7 +11,7 @@ import { getNativeModule } from '../native/nativeModules'
 import type { FileSystemPort } from '../ports/fileSystem'
 import type { NativeSubscription } from './nativeModuleLookup'
 
-type WireCalls = Omit<FileSystemWire, 'onTransferProgress' | 'updateJson' | 'revealInFolder' | 'readCheckedFile'>
+type WireCalls = Omit<FileSystemWire, 'onTransferProgress' | 'updateJson' | 'revealInFolder' | 'readCheckedFile' | 'downloadCheckedFile'>
 
 /** The platform's file-system module: each wire call with an "Async" suffix, and transfer progress as an event. */
 export type FileSystemModule = {
@@ -110,6 +110,7 @@ export function createFileSystemAdapter(module = getNativeModule<FileSystemModul
     move: fail,
     delete: fail,
     downloadFile: fail,
+    downloadCheckedFile: fail,
     requestRemoteFile: fail,
     uploadFile: fail,
     downloadRange: fail,

@@ -125,6 +125,11 @@ export interface FileSystemPort {
   delete(location: string, options?: { idempotent?: boolean }): Promise<void>
   /** A body over `maxBytes` (the caller's own need) fails the download and leaves nothing at `to`. */
   downloadFile(url: string, to: string, options: { idempotent?: boolean; maxBytes: number }): Promise<void>
+  /**
+   * A file named by its SHA-256 fetched into its place and checked where it lives, so its bytes never reach the
+   * caller: the size, or a failure ("hash-mismatch" for other bytes) that leaves nothing at `to`.
+   */
+  downloadCheckedFile(url: string, to: string, sha256: string, options: { maxBytes: number; signal?: AbortSignal; onProgress?: (done: number, total: number) => void }): Promise<number>
   requestRemoteFile(url: string, options?: RemoteFileRequestOptions): Promise<RemoteResponse>
   uploadFile(url: string, fileUri: string, options?: UploadFileOptions): Promise<UploadResponse>
   /** One GET whose body goes straight into the partial file (never through the caller's memory). */

@@ -77,6 +77,12 @@ export interface NappletTasksPort {
 export interface NappletPort {
   /** Resolves a new surface id; fails with "applications.rebuild_required" without page support. */
   open(html: string): Promise<string>
+  /**
+   * A napplet whose HTML is a checked file of the artifact cache: the host builds its document from the file
+   * itself, `template` holding `marker` once where the inner document (`head`, then the HTML) goes as pieces.
+   * Null when the host cannot (no such support, or the file is missing or altered): the caller opens the document.
+   */
+  openArtifact?(file: { location: string; sha256: string }, parts: { template: string; head: string; marker: string }): Promise<string | null>
   openPage(page: NappletPageRequest): Promise<string>
   /** Whether `openPage` takes cached files by reference; without it every file goes as bytes. */
   pageFileReferences?(): boolean

@@ -97,6 +97,11 @@ export interface FileSystemBridge {
   delete(location: string, idempotent: boolean): Promise<null>
   /** Fails, keeping nothing, for a body over `maxBytes`: the caller's own need, under the shell's bound. */
   downloadFile(url: string, to: string, idempotent: boolean, transferId: string | null, maxBytes: number): Promise<null>
+  /**
+   * A file named by its SHA-256 fetched into its place in the shell and checked as it is written: the size, or a
+   * failure ("hash-mismatch" for other bytes) that leaves nothing there. A shell without it lacks the member.
+   */
+  downloadCheckedFile?(url: string, to: string, sha256: string, transferId: string | null, maxBytes: number): Promise<number>
   requestRemoteFile(url: string, request: BridgeRemoteRequest): Promise<BridgeRemoteResponse>
   uploadFile(url: string, location: string, request: BridgeUploadRequest): Promise<BridgeUploadResponse>
   downloadRange(url: string, location: string, request: BridgeRangeRequest): Promise<BridgeRangeResponse>
@@ -110,7 +115,7 @@ export interface FileSystemBridge {
 export const FILE_SYSTEM_BRIDGE_OPERATIONS = [
   'documentDirectoryUri', 'cacheDirectoryUri', 'availableDiskSpace', 'stat', 'makeDirectory', 'listDirectory',
   'readText', 'readBase64', 'readCheckedFile', 'writeText', 'writeBytes', 'updateJson', 'openReadHandle', 'readHandle', 'openWriteHandle',
-  'writeHandle', 'closeHandle', 'copy', 'move', 'delete', 'downloadFile', 'requestRemoteFile', 'uploadFile',
+  'writeHandle', 'closeHandle', 'copy', 'move', 'delete', 'downloadFile', 'downloadCheckedFile', 'requestRemoteFile', 'uploadFile',
   'downloadRange', 'httpRequest', 'abortTransfer', 'revealInFolder',
 ] as const satisfies ReadonlyArray<Exclude<keyof FileSystemBridge, 'onTransferProgress'>>
 

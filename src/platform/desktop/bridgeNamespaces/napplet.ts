@@ -17,6 +17,9 @@ export interface NappletProgressReport {
 
 export interface NappletBridge {
   open(html: string): Promise<string>
+  /** A napplet whose cached HTML the shell reads and checks itself; null when the file is missing or altered. */
+  openArtifact?(location: string, sha256: string, template: string, head: string, marker: string): Promise<string | null>
+  opensArtifacts?: boolean
   /** How a surface opened as a frame of the app window is drawn; null for other surfaces. */
   frame?(id: string): Promise<NappletFrameRecord | null>
   openPage?(request: unknown): Promise<string>
@@ -41,6 +44,6 @@ export interface NappletBridge {
 }
 
 export const NAPPLET_BRIDGE_CALLS = [
-  'open', 'openPage', 'frame', 'close', 'send', 'goBack', 'goForward', 'getNavigationState', 'setBounds', 'capture', 'clearPageData', 'fetch', 'fetchResponse', 'cancel',
+  'open', 'openArtifact', 'openPage', 'frame', 'close', 'send', 'goBack', 'goForward', 'getNavigationState', 'setBounds', 'capture', 'clearPageData', 'fetch', 'fetchResponse', 'cancel',
 ] as const satisfies ReadonlyArray<keyof NappletBridge>
 export const NAPPLET_BRIDGE_LISTENERS = ['onMessage', 'onNavigation', 'onProgress'] as const satisfies ReadonlyArray<keyof NappletBridge>
