@@ -1,7 +1,7 @@
 // The content of one message: attachment, large emoji, a card, an invoice, embedded media, blocks or text,
 // with the quoted reply and the meta line.
 import { memo, useMemo, type ReactNode } from 'react'
-import { Image, Platform, StyleSheet, View, type DimensionValue, type StyleProp, type ViewStyle } from 'react-native'
+import { Image, Platform, StyleSheet, View, type DimensionValue, type StyleProp, type TextStyle, type ViewStyle } from 'react-native'
 import { AttachmentAudio, AttachmentFile, AttachmentImage, AttachmentVideo, EmbeddedMediaBlock, MessageMetaOverlay, BUBBLE_MAX_WIDTH, type MessageBodyLayout } from '../../attachments/views'
 import type { RemoteContentMode } from '../../attachments'
 import { PlainText, PlainView, QuotedReply } from '../../ui/kit'
@@ -181,11 +181,9 @@ function BubbleBodyView(props: BubbleBodyProps) {
     case 'large-emoji': {
       const emojis = (
         <>
-          <PlainView style={styles.emojiRow}>
-            {presentation.shortEmoji!.emojis.map((emoji, i) => (
-              <PlainText key={i} selectable={IS_DESKTOP} style={styles.emoji}>{emoji}</PlainText>
-            ))}
-          </PlainView>
+          {/* One text for the few emojis: the page adds the letter spacing on the right of every glyph in either
+              direction and the right margin gives the last back; the direction orders them as boxes in a row. */}
+          <PlainText dir={rightToLeft ? 'rtl' : 'ltr'} selectable={IS_DESKTOP} style={styles.emoji}>{presentation.shortEmoji!.emojis.join('')}</PlainText>
           {overlayMeta('below')}
         </>
       )
@@ -265,6 +263,9 @@ function BubbleBodyView(props: BubbleBodyProps) {
 
 export const BubbleBody = memo(BubbleBodyView, areBubbleBodyPropsEqual)
 
+// The room between large emojis.
+const EMOJI_GAP = 4
+
 const styles = StyleSheet.create({
   box: { paddingVertical: BUBBLE_PADDING_VERTICAL, paddingHorizontal: BUBBLE_PADDING_HORIZONTAL, borderRadius: radius.lg, maxWidth: '100%' },
   squareTop: { borderTopLeftRadius: 0, borderTopRightRadius: 0 },
@@ -278,8 +279,8 @@ const styles = StyleSheet.create({
   emojiColumn: { gap: 4 },
   emojiStart: { alignSelf: 'flex-start', maxWidth: '100%' },
   emojiEnd: { alignSelf: 'flex-end', maxWidth: '100%' },
-  emojiRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 4 },
-  emoji: { fontSize: emojiSize.message.fontSize },
+  // Kept on one line, as boxes in a row would be.
+  emoji: { fontSize: emojiSize.message.fontSize, letterSpacing: EMOJI_GAP, marginRight: -EMOJI_GAP, ...(Platform.OS === 'web' ? { whiteSpace: 'nowrap' } : null) } as TextStyle,
   // The paragraph's bottom trailing corner: the paragraph fills the box inside its padding. In a page the line is the
   // box's last item, pulled up by its own height and the gap over the paragraph's last line: the
   // same place, without an out-of-flow box in every row.
