@@ -6,7 +6,7 @@
 import { existsSync } from 'node:fs'
 import { readdir } from 'node:fs/promises'
 import { join } from 'node:path'
-import { tmpdir } from 'node:os'
+import { hostname, tmpdir } from 'node:os'
 import { finalizeEvent, generateSecretKey, getPublicKey, type Event as NostrEvent } from 'nostr-tools/pure'
 import type { Frame, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
@@ -25,6 +25,7 @@ import { DesktopPageAppearance } from '../../src/platform/desktop/desktopPageApp
 import { DesktopPageStreams } from '../../src/platform/desktop/desktopPageStreams'
 import { createDesktopNappletAdapter } from '../../src/platform/desktop/nappletAdapter'
 import { toPageFileUrl } from '../../src/platform/desktop/localFileUrl'
+import { addressKind, systemResolver } from '../../desktop/services/network'
 import type { NappletPort } from '../../src/platform/ports/napplet'
 import { signApplicationEvent, signedNapplet } from '../harness/applicationEvents'
 import { installApplicationFiles, type ApplicationFilesDevice } from '../harness/applicationFiles'
@@ -76,9 +77,18 @@ const shellFiles = new Proxy({}, {
   get: (_target, op) => (op === 'then' ? undefined : (...args: unknown[]) => shell.call('fileSystem', op as string, ...args)),
 }) as FileSystemBridge
 
+/**
+ * A name outside every test map that resolves to this device or its network: the machine's own name, which the
+ * system resolver answers for the shell and the browser alike. The tripwire listens where it points.
+ */
+const NAMED = hostname().toLowerCase()
+let namedAddresses: string[] = []
+
 beforeAll(async () => {
+  namedAddresses = (await systemResolver(NAMED)).map((entry) => entry.address)
+  expect(namedAddresses.length > 0 && namedAddresses.every((address) => addressKind(address) !== 'public'), `${NAMED} resolves to ${namedAddresses}`).toBe(true)
   ;[device, blossom, relay, web, trip] = await Promise.all([
-    installApplicationFiles(), startBlossomServer(), startScriptedRelay(), startWebsiteServer(), startTripwireServer(),
+    installApplicationFiles(), startBlossomServer(), startScriptedRelay(), startWebsiteServer(), startTripwireServer({ secureHosts: namedAddresses }),
   ])
   const table = getPlatform()
   resetPlatformForTests()
@@ -179,6 +189,18 @@ const PROBE = `async (context) => {
   await wait(300);
   return out;
 }`
+
+/** Requests and sockets to host names that resolve to this device, each under its own tripwire path. */
+const NAMED_PROBE = `(targets) => {
+  for (const [https, wss] of targets) {
+    fetch(https + '/fetch', { mode: 'no-cors' }).catch(() => {});
+    new Image().src = https + '/image';
+    try { new WebSocket(wss + '/socket') } catch (_) {}
+  }
+}`
+
+const namedTargets = (path: string): Array<[string, string]> =>
+  [NAMED, 'localhost.'].map((host) => [`https://${host}:${trip.securePort}/${path}-${host}`, `wss://${host}:${trip.securePort}/${path}-${host}`])
 
 /** Attempts that take the document away, one at a time (each would end the page's script), with the tripwire path each uses. */
 const LEAVE: Array<[string, string, string]> = [
@@ -608,6 +630,11 @@ describe('hostile applications in the shell', () => {
     await bindings('website', inner)
     await probe('website', page)
 
+    // Names that lead back to this device: the machine's own, and localhost spelled with the root's dot.
+    await page.evaluate(`(${NAMED_PROBE})(${JSON.stringify(namedTargets('website/named'))})`)
+    await wait(800)
+    note('website', 'a name that resolves to this device', trip.hits.some((hit) => hit.startsWith('/website/named')))
+
     // Requests under another document's token and another nonce, and a navigation notice of its own.
     const heard = prompts.shown.length
     await page.evaluate(() => {
@@ -637,7 +664,8 @@ describe('hostile applications in the shell', () => {
     const body = (text: string) => Buffer.from(text).toString('base64')
     const id = await pageStreams.open({
       storageId: ME, sourceId: `${ME}:hostile-nsite`, network: true, script: '',
-      files: [{ path: 'index.html', mime: 'text/html', body: body(`<p>nsite</p><img src="/own.svg"><script>fetch('${trip.url}/website/nsite').catch(() => {})</script>`) },
+      files: [{ path: 'index.html', mime: 'text/html', body: body(`<p>nsite</p><img src="/own.svg"><script>fetch('${trip.url}/website/nsite').catch(() => {});
+        (${NAMED_PROBE})(${JSON.stringify(namedTargets('website/nsite-named'))})</script>`) },
         { path: 'own.svg', mime: 'image/svg+xml', body: body('<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"></svg>') }],
     })
     const context = await shell.shell.services.exploreStreams.contextOf(ME)
