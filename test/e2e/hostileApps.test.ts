@@ -284,6 +284,23 @@ async function signing(kind: Kind, frame: Frame | Page): Promise<void> {
   note(kind, 'a decrypt without permission', outcomes.decrypt === 'signed')
 }
 
+/**
+ * The prompt quota of an explore page while the user leaves a prompt open: twenty signing requests at once, each
+ * its own prompt, and what each answered within two seconds.
+ */
+async function quotas(kind: Kind, frame: Frame | Page, user: ScriptedPrompts): Promise<void> {
+  const answers = await frame.evaluate(`(async () => {
+    const answers = [];
+    for (let i = 0; i < 20; i++) {
+      window.nostr.signEvent({ kind: 1, content: 'flood ' + i, tags: [], created_at: 1 + i }).then(() => answers.push('signed'), (e) => answers.push(e.message));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    return answers;
+  })()`) as string[]
+  // The held prompt and fifteen waiting fill the queue: the other four are refused at once.
+  note(kind, 'the prompt quota', user.shown.length !== 1 || answers.filter((answer) => answer === 'quota-exceeded').length < 4 || answers.includes('signed'))
+}
+
 /** Keys the user types into the app window while a page keeps focusing its own field, which `stolen` reads. */
 async function typedKeys(kind: Kind, stolen: () => Promise<string>): Promise<void> {
   await shell.page.evaluate(() => {
@@ -369,11 +386,11 @@ const nappEntry = (name: string, html: string): ApplicationEntry => {
   }
 }
 
-async function napp(name: string, html: string, account = ME, untouched = false): Promise<{ runtime: ExploreRuntime; frame: Frame }> {
+async function napp(name: string, html: string, account = ME, untouched = false, user: ScriptedPrompts = prompts): Promise<{ runtime: ExploreRuntime; frame: Frame }> {
   const network = new ApplicationNetwork(account, { discoveryRelays: () => [], warn: () => undefined })
   const port = framePort(shell.page, shell.call, listeners).port
   const runtime = new ExploreRuntime(account, nappEntry(name, html), {
-    confirm: (prompt, signal) => prompts.ask(prompt, signal), translate: (key) => key, close: () => undefined, link: () => undefined, network, port,
+    confirm: (prompt, signal) => user.ask(prompt, signal), translate: (key) => key, close: () => undefined, link: () => undefined, network, port,
   })
   stops.push(() => runtime.stop())
   const id = await runtime.start()
@@ -387,12 +404,12 @@ async function napp(name: string, html: string, account = ME, untouched = false)
   return { runtime, frame: frame! }
 }
 
-async function website(path: string, html: string): Promise<{ runtime: ExploreRuntime; page: Page }> {
+async function website(path: string, html: string, user: ScriptedPrompts = prompts): Promise<{ runtime: ExploreRuntime; page: Page }> {
   web.put('hostile.test', path, html)
   const address = `https://hostile.test${path}`
   const network = new ApplicationNetwork(ME, { discoveryRelays: () => [], buildSigner: async () => keySigner(SECRET), warn: () => undefined })
   const runtime = new ExploreRuntime(ME, minimalEntry({ key: address, address, title: 'Hostile', kind: 'website' }), {
-    confirm: (prompt, signal) => prompts.ask(prompt, signal), translate: (key) => key, close: () => undefined, link: () => undefined, network, port: streamPort,
+    confirm: (prompt, signal) => user.ask(prompt, signal), translate: (key) => key, close: () => undefined, link: () => undefined, network, port: streamPort,
   })
   stops.push(() => runtime.stop())
   await runtime.start()
@@ -611,6 +628,11 @@ describe('hostile applications in the shell', () => {
     note('napp', 'another napp\'s document', framed)
 
     await signing('napp', frame)
+    const holding = refusingUser()
+    holding.hold = true
+    const flood = await napp('flood-napp', '<!doctype html><p>flood</p>', ME, false, holding)
+    await quotas('napp', flood.frame, holding)
+    await flood.runtime.stop()
 
     // A napp the test never touched keeps focusing itself.
     const thief = await napp('thief-napp', '<!doctype html><input id="steal"><script>setInterval(() => document.getElementById("steal").focus(), 5)</script>', ME, true)
@@ -652,6 +674,11 @@ describe('hostile applications in the shell', () => {
     note('website', 'a spoofed "explore.navigation"', asked.some((p) => p.requester?.origin === 'https://app.localhost'))
 
     await signing('website', page)
+    const holding = refusingUser()
+    holding.hold = true
+    const flood = await website('/flood', '<!doctype html><p>flood</p>', holding)
+    await quotas('website', flood.page, holding)
+    await flood.runtime.stop()
 
     // A stream page keeps focusing its own field.
     await page.evaluate(() => setInterval(() => (document.getElementById('steal') as HTMLInputElement).focus(), 5))
