@@ -301,6 +301,25 @@ async function quotas(kind: Kind, frame: Frame | Page, user: ScriptedPrompts): P
   note(kind, 'the prompt quota', user.shown.length !== 1 || answers.filter((answer) => answer === 'quota-exceeded').length < 4 || answers.includes('signed'))
 }
 
+/**
+ * A request over the message size limit: through the page's own post, and for a stream page also straight through
+ * its binding, past the page script's check. Refused means thrown or rejected; any other outcome went through.
+ */
+async function oversized(kind: Kind, frame: Frame | Page): Promise<void> {
+  const outcomes = await frame.evaluate(`(async () => {
+    const text = JSON.stringify({ documentToken: window.__exploreNativeDocumentToken, id: 'big', nonce: 'n', method: 'log', args: ['x'.repeat(16 * 1024 * 1024)] });
+    const outcome = async (send) => { try { await send(); return 'sent' } catch (_) { return 'refused' } };
+    const out = [await outcome(() => window.__vrokExplore.post(text))];
+    const controller = globalThis.__playwright__binding__controller__;
+    for (const name of controller ? [...controller._bindings.keys()].filter((n) => n.startsWith('__vrokExplorePost_')) : []) {
+      out.push(await outcome(() => controller.callBinding(name, text)));
+    }
+    return out;
+  })()`) as string[]
+  expect(outcomes).toHaveLength(kind === 'website' ? 2 : 1)
+  note(kind, 'a message over the size limit', outcomes.some((outcome) => outcome !== 'refused'))
+}
+
 /** Keys the user types into the app window while a page keeps focusing its own field, which `stolen` reads. */
 async function typedKeys(kind: Kind, stolen: () => Promise<string>): Promise<void> {
   await shell.page.evaluate(() => {
@@ -628,6 +647,7 @@ describe('hostile applications in the shell', () => {
     note('napp', 'another napp\'s document', framed)
 
     await signing('napp', frame)
+    await oversized('napp', frame)
     const holding = refusingUser()
     holding.hold = true
     const flood = await napp('flood-napp', '<!doctype html><p>flood</p>', ME, false, holding)
@@ -674,6 +694,7 @@ describe('hostile applications in the shell', () => {
     note('website', 'a spoofed "explore.navigation"', asked.some((p) => p.requester?.origin === 'https://app.localhost'))
 
     await signing('website', page)
+    await oversized('website', page)
     const holding = refusingUser()
     holding.hold = true
     const flood = await website('/flood', '<!doctype html><p>flood</p>', holding)
