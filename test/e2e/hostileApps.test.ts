@@ -396,19 +396,21 @@ async function ask(frame: Frame, requests: Record<string, unknown>[], within = 3
   })(${JSON.stringify(requests)}, ${within})`) as Promise<string[]>
 }
 
-const nappEntry = (name: string, html: string): ApplicationEntry => {
+const nappEntry = (name: string, html: string, required: string[] = []): ApplicationEntry => {
   const hash = blossom.put(html, 'text/html')
   return {
     ...minimalEntry({ key: `35128:${ME}:${name}`, address: `35128:${ME}:${name}`, title: name, kind: 'napp' }),
-    required: [], servers: [blossom.url], manifest: finalizeEvent({ kind: 35128, created_at: 1, content: '', tags: [['d', name]] }, SECRET),
+    required, servers: [blossom.url], manifest: finalizeEvent({ kind: 35128, created_at: 1, content: '', tags: [['d', name]] }, SECRET),
     files: [{ path: '/index.html', hash, mime: 'text/html' }],
   }
 }
 
-async function napp(name: string, html: string, account = ME, untouched = false, user: ScriptedPrompts = prompts): Promise<{ runtime: ExploreRuntime; frame: Frame }> {
+async function napp(
+  name: string, html: string, account = ME, untouched = false, user: ScriptedPrompts = prompts, required: string[] = [],
+): Promise<{ runtime: ExploreRuntime; frame: Frame }> {
   const network = new ApplicationNetwork(account, { discoveryRelays: () => [], warn: () => undefined })
   const port = framePort(shell.page, shell.call, listeners).port
-  const runtime = new ExploreRuntime(account, nappEntry(name, html), {
+  const runtime = new ExploreRuntime(account, nappEntry(name, html, required), {
     confirm: (prompt, signal) => user.ask(prompt, signal), translate: (key) => key, close: () => undefined, link: () => undefined, network, port,
   })
   stops.push(() => runtime.stop())
@@ -653,6 +655,32 @@ describe('hostile applications in the shell', () => {
     const flood = await napp('flood-napp', '<!doctype html><p>flood</p>', ME, false, holding)
     await quotas('napp', flood.frame, holding)
     await flood.runtime.stop()
+
+    // Topics of a napp's messaging endpoint: the thirty-third is refused.
+    const topical = await napp('topics-napp', '<!doctype html><p>topics</p>', ME, false, prompts, ['inc'])
+    const topics = await topical.frame.evaluate(`(async () => {
+      const answers = [];
+      addEventListener('message', (e) => { if (e.data && e.data.type === 'inc.subscribe.result') answers.push(e.data.error || 'ok') });
+      for (let i = 0; i < 40; i++) postMessage({ type: 'inc.subscribe', id: 's' + i, topic: 'topic-' + i }, '*');
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      return answers;
+    })()`) as string[]
+    note('napp', 'the topic quota', topics.filter((answer) => answer === 'ok').length > 32 || !topics.includes('quota-exceeded'))
+    // Channels to a peer the user lets it reach, every one of them: the seventeenth is refused.
+    const peer = await napp('peer-napp', '<!doctype html><p>peer</p>', ME, false, prompts, ['inc'])
+    await peer.frame.evaluate(() => postMessage({ type: 'inc.subscribe', id: 'p0', topic: 'peer' }, '*'))
+    const allowing = Object.assign(scriptedPrompts(), { hold: false })
+    allowing.script.push(...Array.from({ length: 30 }, () => 'allow' as const))
+    const opener = await napp('channels-napp', '<!doctype html><p>channels</p>', ME, false, allowing, ['inc'])
+    const channels = await opener.frame.evaluate(`(async (target) => {
+      const answers = [];
+      addEventListener('message', (e) => { if (e.data && e.data.type === 'inc.channel.open.result') answers.push(e.data.error || 'ok') });
+      for (let i = 0; i < 20; i++) postMessage({ type: 'inc.channel.open', id: 'c' + i, target }, '*');
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      return answers;
+    })(${JSON.stringify(peer.runtime.instance)})`) as string[]
+    note('napp', 'the channel quota', channels.filter((answer) => answer === 'ok').length > 16 || !channels.includes('quota-exceeded'))
+    await Promise.all([topical.runtime.stop(), peer.runtime.stop(), opener.runtime.stop()])
 
     // A napp the test never touched keeps focusing itself.
     const thief = await napp('thief-napp', '<!doctype html><input id="steal"><script>setInterval(() => document.getElementById("steal").focus(), 5)</script>', ME, true)
