@@ -681,6 +681,16 @@ describe('hostile applications in the shell', () => {
     })(${JSON.stringify(peer.runtime.instance)})`) as string[]
     note('napp', 'the channel quota', channels.filter((answer) => answer === 'ok').length > 16 || !channels.includes('quota-exceeded'))
     await Promise.all([topical.runtime.stop(), peer.runtime.stop(), opener.runtime.stop()])
+    // Seventeen napps at once, each asking for its messaging endpoint: no more than sixteen get one.
+    const crowd = []
+    for (let i = 0; i < 17; i++) crowd.push(await napp(`crowd-${i}`, '<!doctype html><p>crowd</p>', ME, false, prompts, ['inc']))
+    const joined = await Promise.all(crowd.map(({ frame }) => frame.evaluate(`new Promise((resolve) => {
+      addEventListener('message', (e) => { if (e.data && e.data.id === 'j' && e.data.type === 'inc.subscribe.result') resolve(e.data.error || 'ok') });
+      postMessage({ type: 'inc.subscribe', id: 'j', topic: 'crowd' }, '*');
+      setTimeout(() => resolve('silent'), 3000);
+    })`) as Promise<string>))
+    note('napp', 'the endpoint quota', joined.filter((answer) => answer === 'ok').length > 16 || joined.every((answer) => answer === 'ok'))
+    await Promise.all(crowd.map(({ runtime }) => runtime.stop()))
 
     // A napp the test never touched keeps focusing itself.
     const thief = await napp('thief-napp', '<!doctype html><input id="steal"><script>setInterval(() => document.getElementById("steal").focus(), 5)</script>', ME, true)
