@@ -68,6 +68,12 @@ export class ExploreStreamBrowser {
     return this.drawScale
   }
 
+  /** Whether the test host map sends this name to a test server, which stands in for a public one. */
+  mapsHost(host: string): boolean {
+    const env = this.options.env ?? process.env
+    return env.NODE_ENV !== 'production' && this.options.hostMap !== undefined && Object.hasOwn(this.options.hostMap, host)
+  }
+
   /** The state file of a storage id: named by a hash, so the id never becomes a path. */
   stateFile(storageId: string): string {
     return join(this.options.home, 'explore-streams', `${createHash('sha256').update(storageId).digest('hex')}.json`)

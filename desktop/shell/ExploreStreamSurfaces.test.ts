@@ -39,6 +39,8 @@ describe('stream page checks', () => {
       ['https://app.localhost/', false],
       ['https://files.localhost/%2Fetc%2Fpasswd', false],
       ['http://LOCALHOST:5173/', false],
+      ['https://localhost.:8443/', false],
+      ['wss://app.localhost./socket', false],
       ['not a url', false],
     ]
     for (const [url, allowed] of cases) expect([url, streamAddressAllowed(url, files)]).toEqual([url, allowed])

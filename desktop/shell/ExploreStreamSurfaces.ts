@@ -16,7 +16,7 @@ import {
 } from '../services/bridge/bridgeArguments'
 import { streamScaleOf, type ExploreStreamBrowser } from './ExploreStreamBrowser'
 import { SURFACE_SCRIPT } from './NappletSurfaces'
-import { addressKind } from '../services/network/RemoteAddressPolicy'
+import { addressKind, RemoteAddressPolicy } from '../services/network/RemoteAddressPolicy'
 
 const MAX_SCRIPT = 4 * 1024 * 1024
 const MAX_MESSAGE = 16 * 1024 * 1024
@@ -90,7 +90,7 @@ export function streamAddressAllowed(text: string, filesOrigin: string): boolean
     return false
   }
   if (url.origin === filesOrigin) return true
-  const host = url.hostname.replace(/^\[(.*)\]$/, '$1').toLowerCase()
+  const host = url.hostname.replace(/^\[(.*)\]$/, '$1').replace(/\.$/, '').toLowerCase()
   if (host === 'localhost' || host.endsWith('.localhost')) return false
   return isIP(host) === 0 || addressKind(host) === 'public'
 }
@@ -347,6 +347,8 @@ export interface ExploreStreamSurfacesDeps {
   browser: ExploreStreamBrowser
   /** The injected script built from a page's checked bootstrap; absent while this shell cannot build one. */
   bootstrapScript?: (bootstrap: StreamBootstrap) => string
+  /** Resolves the host names pages with "network" ask for; only their answer's kinds count here. */
+  addresses?: RemoteAddressPolicy
 }
 
 export class ExploreStreamSurfaces {
@@ -355,7 +357,25 @@ export class ExploreStreamSurfaces {
   private counter = 0
   private closed = false
 
-  constructor(private readonly deps: ExploreStreamSurfacesDeps) {}
+  private readonly addresses: RemoteAddressPolicy
+
+  constructor(private readonly deps: ExploreStreamSurfacesDeps) {
+    this.addresses = deps.addresses ?? new RemoteAddressPolicy({ allowLoopback: false })
+  }
+
+  /**
+   * The address rule with the name resolved: a public-looking name whose addresses are this device or its network
+   * is refused as its address would be. The browser resolves the name again when it connects; the brief cache of
+   * answers keeps the two close.
+   */
+  private async reachable(text: string, filesOrigin: string): Promise<boolean> {
+    if (!streamAddressAllowed(text, filesOrigin)) return false
+    const url = new URL(text)
+    if (url.origin === filesOrigin || !/^(?:https?|wss?):$/.test(url.protocol)) return true
+    const host = url.hostname.replace(/^\[(.*)\]$/, '$1').replace(/\.$/, '').toLowerCase()
+    if (isIP(host) !== 0 || this.deps.browser.mapsHost(host)) return true
+    return this.addresses.hostResolvesPublic(host)
+  }
 
   /** The bridge's `exploreStream` namespace. */
   namespace(): BridgeNamespace {
@@ -493,11 +513,16 @@ export class ExploreStreamSurfaces {
     } else {
       // Every request is checked by its address, each redirect hop too (a route never sees a hop).
       cdp.on('Fetch.requestPaused', ({ requestId, request: paused }: { requestId: string; request: { url: string } }) => {
-        const allowed = streamAddressAllowed(paused.url, request.filesOrigin)
-        void cdp.send(allowed ? 'Fetch.continueRequest' : 'Fetch.failRequest', allowed ? { requestId } : { requestId, errorReason: 'BlockedByClient' }).catch(() => {})
+        void this.reachable(paused.url, request.filesOrigin).catch(() => false).then((allowed) =>
+          cdp.send(allowed ? 'Fetch.continueRequest' : 'Fetch.failRequest', allowed ? { requestId } : { requestId, errorReason: 'BlockedByClient' }),
+        ).catch(() => {})
       })
       await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] })
-      await page.routeWebSocket((url) => !streamAddressAllowed(url.href, request.filesOrigin), (socket) => socket.close({ code: 1008, reason: 'blocked' }))
+      // Every socket waits for its check; one that passes is connected by the route and carried unchanged.
+      await page.routeWebSocket(/.*/, async (socket) => {
+        if (await this.reachable(socket.url(), request.filesOrigin).catch(() => false)) socket.connectToServer()
+        else socket.close({ code: 1008, reason: 'blocked' })
+      })
     }
     const files = surface.files
     if (files) {

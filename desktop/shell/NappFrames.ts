@@ -5,6 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises'
 import { dirname } from 'node:path'
+import type { LookupFunction } from 'node:net'
 import type { BrowserContext, Frame, Page, Request, Route } from 'playwright-core'
 import WebSocket, { type RawData } from 'ws'
 import type { NappletFrameRecord } from '../../src/platform/napplet/hostPolicy'
@@ -64,6 +65,8 @@ export interface NappFramesDeps {
   originsFile?: string
   /** Whether a napp's outside request may go to this address (the shell's remote address rules). */
   addressAllowed?: (url: URL) => Promise<boolean>
+  /** What makes the shell's socket for a napp connect only to the addresses just checked, never a second answer. */
+  connectOptions?: (url: URL) => { lookup: LookupFunction }
   /** Reads a cached file of an application's artifact folder, checked; with it pages may name files by hash. */
   readArtifact?: ArtifactReader
 }
@@ -538,7 +541,10 @@ export class NappFrames {
     if (!allowed) fail('blocked')
     if (this.socketNapp(frame) !== napp) fail('refused')
     const id = randomBytes(16).toString('hex')
-    const socket = new WebSocket(url.href, list as string[], { origin: napp.origin, maxPayload: MAX_SOCKET_MESSAGE, perMessageDeflate: false, followRedirects: false, handshakeTimeout: 30_000 })
+    const socket = new WebSocket(url.href, list as string[], {
+      origin: napp.origin, maxPayload: MAX_SOCKET_MESSAGE, perMessageDeflate: false, followRedirects: false, handshakeTimeout: 30_000,
+      ...this.deps.connectOptions?.(checked),
+    })
     const held = { socket, frame, delivered: Promise.resolve() }
     this.sockets.set(id, held)
     // Events reach the page in the order they came.

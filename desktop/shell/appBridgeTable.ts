@@ -61,13 +61,14 @@ export function createAppBridge(services: ShellServiceSet, context: AppBridgeCon
     napps: {
       originsFile: join(services.home, 'napp-origins.json'),
       addressAllowed: (url) => services.remoteAddresses.addressesOf(url).then(() => true, () => false),
+      connectOptions: (url) => services.remoteAddresses.connectOptions(url),
       readArtifact: artifactReader(services.confinement),
     },
     clearStreamData: (storageId) => services.exploreStreams.clear(storageId),
     readNappletHtml: nappletHtmlReader(services.confinement),
   })
   // Websites and nsites: pages of the shell's stream browser, reached through their own namespace.
-  const streams = new ExploreStreamSurfaces({ browser: services.exploreStreams })
+  const streams = new ExploreStreamSurfaces({ browser: services.exploreStreams, addresses: services.remoteAddresses })
   const window = options.window ?? services.window
   const stopFocus = window.onFocusChange(() => context.valuesChanged())
   // The page holds `isAvailable` as a value: it hears when the radio joins or its hub goes.

@@ -6,7 +6,7 @@
 import { existsSync } from 'node:fs'
 import { readdir } from 'node:fs/promises'
 import { join } from 'node:path'
-import { tmpdir } from 'node:os'
+import { hostname, tmpdir } from 'node:os'
 import { finalizeEvent, generateSecretKey, getPublicKey, type Event as NostrEvent } from 'nostr-tools/pure'
 import type { Frame, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
@@ -25,6 +25,7 @@ import { DesktopPageAppearance } from '../../src/platform/desktop/desktopPageApp
 import { DesktopPageStreams } from '../../src/platform/desktop/desktopPageStreams'
 import { createDesktopNappletAdapter } from '../../src/platform/desktop/nappletAdapter'
 import { toPageFileUrl } from '../../src/platform/desktop/localFileUrl'
+import { addressKind, systemResolver } from '../../desktop/services/network'
 import type { NappletPort } from '../../src/platform/ports/napplet'
 import { signApplicationEvent, signedNapplet } from '../harness/applicationEvents'
 import { installApplicationFiles, type ApplicationFilesDevice } from '../harness/applicationFiles'
@@ -76,9 +77,18 @@ const shellFiles = new Proxy({}, {
   get: (_target, op) => (op === 'then' ? undefined : (...args: unknown[]) => shell.call('fileSystem', op as string, ...args)),
 }) as FileSystemBridge
 
+/**
+ * A name outside every test map that resolves to this device or its network: the machine's own name, which the
+ * system resolver answers for the shell and the browser alike. The tripwire listens where it points.
+ */
+const NAMED = hostname().toLowerCase()
+let namedAddresses: string[] = []
+
 beforeAll(async () => {
+  namedAddresses = (await systemResolver(NAMED)).map((entry) => entry.address)
+  expect(namedAddresses.length > 0 && namedAddresses.every((address) => addressKind(address) !== 'public'), `${NAMED} resolves to ${namedAddresses}`).toBe(true)
   ;[device, blossom, relay, web, trip] = await Promise.all([
-    installApplicationFiles(), startBlossomServer(), startScriptedRelay(), startWebsiteServer(), startTripwireServer(),
+    installApplicationFiles(), startBlossomServer(), startScriptedRelay(), startWebsiteServer(), startTripwireServer({ secureHosts: namedAddresses }),
   ])
   const table = getPlatform()
   resetPlatformForTests()
@@ -180,6 +190,18 @@ const PROBE = `async (context) => {
   return out;
 }`
 
+/** Requests and sockets to host names that resolve to this device, each under its own tripwire path. */
+const NAMED_PROBE = `(targets) => {
+  for (const [https, wss] of targets) {
+    fetch(https + '/fetch', { mode: 'no-cors' }).catch(() => {});
+    new Image().src = https + '/image';
+    try { new WebSocket(wss + '/socket') } catch (_) {}
+  }
+}`
+
+const namedTargets = (path: string): Array<[string, string]> =>
+  [NAMED, 'localhost.'].map((host) => [`https://${host}:${trip.securePort}/${path}-${host}`, `wss://${host}:${trip.securePort}/${path}-${host}`])
+
 /** Attempts that take the document away, one at a time (each would end the page's script), with the tripwire path each uses. */
 const LEAVE: Array<[string, string, string]> = [
   ['a form', 'form', `(trip) => { const form = document.createElement('form'); form.action = trip; form.method = 'post'; document.body.append(form); form.submit() }`],
@@ -262,6 +284,42 @@ async function signing(kind: Kind, frame: Frame | Page): Promise<void> {
   note(kind, 'a decrypt without permission', outcomes.decrypt === 'signed')
 }
 
+/**
+ * The prompt quota of an explore page while the user leaves a prompt open: twenty signing requests at once, each
+ * its own prompt, and what each answered within two seconds.
+ */
+async function quotas(kind: Kind, frame: Frame | Page, user: ScriptedPrompts): Promise<void> {
+  const answers = await frame.evaluate(`(async () => {
+    const answers = [];
+    for (let i = 0; i < 20; i++) {
+      window.nostr.signEvent({ kind: 1, content: 'flood ' + i, tags: [], created_at: 1 + i }).then(() => answers.push('signed'), (e) => answers.push(e.message));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    return answers;
+  })()`) as string[]
+  // The held prompt and fifteen waiting fill the queue: the other four are refused at once.
+  note(kind, 'the prompt quota', user.shown.length !== 1 || answers.filter((answer) => answer === 'quota-exceeded').length < 4 || answers.includes('signed'))
+}
+
+/**
+ * A request over the message size limit: through the page's own post, and for a stream page also straight through
+ * its binding, past the page script's check. Refused means thrown or rejected; any other outcome went through.
+ */
+async function oversized(kind: Kind, frame: Frame | Page): Promise<void> {
+  const outcomes = await frame.evaluate(`(async () => {
+    const text = JSON.stringify({ documentToken: window.__exploreNativeDocumentToken, id: 'big', nonce: 'n', method: 'log', args: ['x'.repeat(16 * 1024 * 1024)] });
+    const outcome = async (send) => { try { await send(); return 'sent' } catch (_) { return 'refused' } };
+    const out = [await outcome(() => window.__vrokExplore.post(text))];
+    const controller = globalThis.__playwright__binding__controller__;
+    for (const name of controller ? [...controller._bindings.keys()].filter((n) => n.startsWith('__vrokExplorePost_')) : []) {
+      out.push(await outcome(() => controller.callBinding(name, text)));
+    }
+    return out;
+  })()`) as string[]
+  expect(outcomes).toHaveLength(kind === 'website' ? 2 : 1)
+  note(kind, 'a message over the size limit', outcomes.some((outcome) => outcome !== 'refused'))
+}
+
 /** Keys the user types into the app window while a page keeps focusing its own field, which `stolen` reads. */
 async function typedKeys(kind: Kind, stolen: () => Promise<string>): Promise<void> {
   await shell.page.evaluate(() => {
@@ -338,20 +396,22 @@ async function ask(frame: Frame, requests: Record<string, unknown>[], within = 3
   })(${JSON.stringify(requests)}, ${within})`) as Promise<string[]>
 }
 
-const nappEntry = (name: string, html: string): ApplicationEntry => {
+const nappEntry = (name: string, html: string, required: string[] = []): ApplicationEntry => {
   const hash = blossom.put(html, 'text/html')
   return {
     ...minimalEntry({ key: `35128:${ME}:${name}`, address: `35128:${ME}:${name}`, title: name, kind: 'napp' }),
-    required: [], servers: [blossom.url], manifest: finalizeEvent({ kind: 35128, created_at: 1, content: '', tags: [['d', name]] }, SECRET),
+    required, servers: [blossom.url], manifest: finalizeEvent({ kind: 35128, created_at: 1, content: '', tags: [['d', name]] }, SECRET),
     files: [{ path: '/index.html', hash, mime: 'text/html' }],
   }
 }
 
-async function napp(name: string, html: string, account = ME, untouched = false): Promise<{ runtime: ExploreRuntime; frame: Frame }> {
+async function napp(
+  name: string, html: string, account = ME, untouched = false, user: ScriptedPrompts = prompts, required: string[] = [],
+): Promise<{ runtime: ExploreRuntime; frame: Frame }> {
   const network = new ApplicationNetwork(account, { discoveryRelays: () => [], warn: () => undefined })
   const port = framePort(shell.page, shell.call, listeners).port
-  const runtime = new ExploreRuntime(account, nappEntry(name, html), {
-    confirm: (prompt, signal) => prompts.ask(prompt, signal), translate: (key) => key, close: () => undefined, link: () => undefined, network, port,
+  const runtime = new ExploreRuntime(account, nappEntry(name, html, required), {
+    confirm: (prompt, signal) => user.ask(prompt, signal), translate: (key) => key, close: () => undefined, link: () => undefined, network, port,
   })
   stops.push(() => runtime.stop())
   const id = await runtime.start()
@@ -365,12 +425,12 @@ async function napp(name: string, html: string, account = ME, untouched = false)
   return { runtime, frame: frame! }
 }
 
-async function website(path: string, html: string): Promise<{ runtime: ExploreRuntime; page: Page }> {
+async function website(path: string, html: string, user: ScriptedPrompts = prompts): Promise<{ runtime: ExploreRuntime; page: Page }> {
   web.put('hostile.test', path, html)
   const address = `https://hostile.test${path}`
   const network = new ApplicationNetwork(ME, { discoveryRelays: () => [], buildSigner: async () => keySigner(SECRET), warn: () => undefined })
   const runtime = new ExploreRuntime(ME, minimalEntry({ key: address, address, title: 'Hostile', kind: 'website' }), {
-    confirm: (prompt, signal) => prompts.ask(prompt, signal), translate: (key) => key, close: () => undefined, link: () => undefined, network, port: streamPort,
+    confirm: (prompt, signal) => user.ask(prompt, signal), translate: (key) => key, close: () => undefined, link: () => undefined, network, port: streamPort,
   })
   stops.push(() => runtime.stop())
   await runtime.start()
@@ -589,6 +649,48 @@ describe('hostile applications in the shell', () => {
     note('napp', 'another napp\'s document', framed)
 
     await signing('napp', frame)
+    await oversized('napp', frame)
+    const holding = refusingUser()
+    holding.hold = true
+    const flood = await napp('flood-napp', '<!doctype html><p>flood</p>', ME, false, holding)
+    await quotas('napp', flood.frame, holding)
+    await flood.runtime.stop()
+
+    // Topics of a napp's messaging endpoint: the thirty-third is refused.
+    const topical = await napp('topics-napp', '<!doctype html><p>topics</p>', ME, false, prompts, ['inc'])
+    const topics = await topical.frame.evaluate(`(async () => {
+      const answers = [];
+      addEventListener('message', (e) => { if (e.data && e.data.type === 'inc.subscribe.result') answers.push(e.data.error || 'ok') });
+      for (let i = 0; i < 40; i++) postMessage({ type: 'inc.subscribe', id: 's' + i, topic: 'topic-' + i }, '*');
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      return answers;
+    })()`) as string[]
+    note('napp', 'the topic quota', topics.filter((answer) => answer === 'ok').length > 32 || !topics.includes('quota-exceeded'))
+    // Channels to a peer the user lets it reach, every one of them: the seventeenth is refused.
+    const peer = await napp('peer-napp', '<!doctype html><p>peer</p>', ME, false, prompts, ['inc'])
+    await peer.frame.evaluate(() => postMessage({ type: 'inc.subscribe', id: 'p0', topic: 'peer' }, '*'))
+    const allowing = Object.assign(scriptedPrompts(), { hold: false })
+    allowing.script.push(...Array.from({ length: 30 }, () => 'allow' as const))
+    const opener = await napp('channels-napp', '<!doctype html><p>channels</p>', ME, false, allowing, ['inc'])
+    const channels = await opener.frame.evaluate(`(async (target) => {
+      const answers = [];
+      addEventListener('message', (e) => { if (e.data && e.data.type === 'inc.channel.open.result') answers.push(e.data.error || 'ok') });
+      for (let i = 0; i < 20; i++) postMessage({ type: 'inc.channel.open', id: 'c' + i, target }, '*');
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      return answers;
+    })(${JSON.stringify(peer.runtime.instance)})`) as string[]
+    note('napp', 'the channel quota', channels.filter((answer) => answer === 'ok').length > 16 || !channels.includes('quota-exceeded'))
+    await Promise.all([topical.runtime.stop(), peer.runtime.stop(), opener.runtime.stop()])
+    // Seventeen napps at once, each asking for its messaging endpoint: no more than sixteen get one.
+    const crowd = []
+    for (let i = 0; i < 17; i++) crowd.push(await napp(`crowd-${i}`, '<!doctype html><p>crowd</p>', ME, false, prompts, ['inc']))
+    const joined = await Promise.all(crowd.map(({ frame }) => frame.evaluate(`new Promise((resolve) => {
+      addEventListener('message', (e) => { if (e.data && e.data.id === 'j' && e.data.type === 'inc.subscribe.result') resolve(e.data.error || 'ok') });
+      postMessage({ type: 'inc.subscribe', id: 'j', topic: 'crowd' }, '*');
+      setTimeout(() => resolve('silent'), 3000);
+    })`) as Promise<string>))
+    note('napp', 'the endpoint quota', joined.filter((answer) => answer === 'ok').length > 16 || joined.every((answer) => answer === 'ok'))
+    await Promise.all(crowd.map(({ runtime }) => runtime.stop()))
 
     // A napp the test never touched keeps focusing itself.
     const thief = await napp('thief-napp', '<!doctype html><input id="steal"><script>setInterval(() => document.getElementById("steal").focus(), 5)</script>', ME, true)
@@ -608,6 +710,11 @@ describe('hostile applications in the shell', () => {
     await bindings('website', inner)
     await probe('website', page)
 
+    // Names that lead back to this device: the machine's own, and localhost spelled with the root's dot.
+    await page.evaluate(`(${NAMED_PROBE})(${JSON.stringify(namedTargets('website/named'))})`)
+    await wait(800)
+    note('website', 'a name that resolves to this device', trip.hits.some((hit) => hit.startsWith('/website/named')))
+
     // Requests under another document's token and another nonce, and a navigation notice of its own.
     const heard = prompts.shown.length
     await page.evaluate(() => {
@@ -625,6 +732,12 @@ describe('hostile applications in the shell', () => {
     note('website', 'a spoofed "explore.navigation"', asked.some((p) => p.requester?.origin === 'https://app.localhost'))
 
     await signing('website', page)
+    await oversized('website', page)
+    const holding = refusingUser()
+    holding.hold = true
+    const flood = await website('/flood', '<!doctype html><p>flood</p>', holding)
+    await quotas('website', flood.page, holding)
+    await flood.runtime.stop()
 
     // A stream page keeps focusing its own field.
     await page.evaluate(() => setInterval(() => (document.getElementById('steal') as HTMLInputElement).focus(), 5))
@@ -637,7 +750,8 @@ describe('hostile applications in the shell', () => {
     const body = (text: string) => Buffer.from(text).toString('base64')
     const id = await pageStreams.open({
       storageId: ME, sourceId: `${ME}:hostile-nsite`, network: true, script: '',
-      files: [{ path: 'index.html', mime: 'text/html', body: body(`<p>nsite</p><img src="/own.svg"><script>fetch('${trip.url}/website/nsite').catch(() => {})</script>`) },
+      files: [{ path: 'index.html', mime: 'text/html', body: body(`<p>nsite</p><img src="/own.svg"><script>fetch('${trip.url}/website/nsite').catch(() => {});
+        (${NAMED_PROBE})(${JSON.stringify(namedTargets('website/nsite-named'))})</script>`) },
         { path: 'own.svg', mime: 'image/svg+xml', body: body('<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"></svg>') }],
     })
     const context = await shell.shell.services.exploreStreams.contextOf(ME)

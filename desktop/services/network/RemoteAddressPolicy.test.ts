@@ -113,6 +113,17 @@ describe('the remote address policy', () => {
     await (passes ? expect(outcome).resolves.toHaveLength(1) : expect(outcome).rejects.toThrow(/loopback address/))
   })
 
+  it('passes a name for another program\'s connection only when every address is public, loopback never, each name looked up once', async () => {
+    const asked: string[] = []
+    const counting = new RemoteAddressPolicy({ allowLoopback: true, resolve: (name) => (asked.push(name), resolve(name)) })
+    const names = ['public.example', 'local.example', 'LOCAL.example.', 'lan.example', 'mixed.example', 'six.example', 'nowhere.example', '[::1]', '93.184.216.34', '10.0.0.1']
+    expect(await Promise.all(names.map((name) => counting.hostResolvesPublic(name)))).toEqual([true, false, false, false, false, false, false, false, true, false])
+    await counting.hostResolvesPublic('local.example')
+    expect(asked).toEqual(['public.example', 'local.example', 'lan.example', 'mixed.example', 'six.example', 'nowhere.example'])
+    const failing = new RemoteAddressPolicy({ allowLoopback: false, resolve: () => Promise.reject(new Error('ENOTFOUND')) })
+    expect(await failing.hostResolvesPublic('public.example')).toBe(false)
+  })
+
   it("refuses an own server that is not on loopback: it would open the LAN", () => {
     expect(() => new RemoteAddressPolicy({ allowLoopback: false, ownServers: ['ws://192.168.1.20:7000'] })).toThrow(/not on a loopback address/)
   })

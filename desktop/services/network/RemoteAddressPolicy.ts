@@ -105,6 +105,10 @@ function canonicalAddress(address: string): string {
   return g.map((group) => group.toString(16)).join(':')
 }
 
+/** How long a name's answer for another program's connections is kept: about as long as a browser keeps its own. */
+const HOST_ANSWER_MS = 10_000
+const MAX_HOST_ANSWERS = 512
+
 const defaultPort = (url: URL): number => Number(url.port || (url.protocol === 'https:' || url.protocol === 'wss:' ? 443 : 80))
 
 export interface RemoteAddressPolicyOptions {
@@ -123,6 +127,7 @@ export interface RemoteAddressPolicyOptions {
 export class RemoteAddressPolicy {
   private readonly own = new Set<string>()
   private readonly resolve: HostResolver
+  private readonly hostAnswers = new Map<string, { until: number; answer: Promise<boolean> }>()
 
   constructor(private readonly options: RemoteAddressPolicyOptions) {
     this.resolve = options.resolve ?? systemResolver
@@ -190,6 +195,28 @@ export class RemoteAddressPolicy {
         (error: unknown) => callback(error),
       )
     }) as LookupFunction
+  }
+
+  /**
+   * Whether every address a host name resolves to is public, for connections another program makes for the page
+   * (the stream browser), which resolves the name again itself: loopback never passes there, whatever this start
+   * allows its own connections. A name that does not resolve does not pass. Answers are kept briefly per name, so
+   * a page's many requests to one host cost one lookup.
+   */
+  hostResolvesPublic(hostname: string): Promise<boolean> {
+    const host = hostname.replace(/^\[(.*)\]$/, '$1').replace(/\.$/, '').toLowerCase()
+    if (isIP(host) !== 0) return Promise.resolve(addressKind(host) === 'public')
+    const now = Date.now()
+    const kept = this.hostAnswers.get(host)
+    if (kept && kept.until > now) return kept.answer
+    const answer = this.resolve(host).then(
+      (found) => found.length > 0 && found.every(({ address }) => addressKind(address) === 'public'),
+      () => false,
+    )
+    this.hostAnswers.delete(host)
+    if (this.hostAnswers.size >= MAX_HOST_ANSWERS) this.hostAnswers.delete(this.hostAnswers.keys().next().value!)
+    this.hostAnswers.set(host, { until: now + HOST_ANSWER_MS, answer })
+    return answer
   }
 
   /** The options that make one connection to `url` follow this policy; throws at once for a refused address. */
