@@ -5,6 +5,7 @@
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
 import { LOCAL_FILE_PAGE_ORIGIN } from '../../src/platform/desktop/localFileUrl'
+import { SETTLE_WRITES_GLOBAL } from '../../src/platform/pendingWrites'
 import type { DatabaseService } from '../services/database/DatabaseService'
 import type { RelayAddress, RelaySocketLimits, RelaySocketService } from '../services/relaySockets'
 import type { HostResolver } from '../services/network'
@@ -39,6 +40,8 @@ import { bundleRouteHandler } from './serveBundle'
 import { localFilesRouteHandler } from './serveLocalFiles'
 
 export const APP_ORIGIN = 'https://app.localhost'
+// How long a quit waits for the pages' unfinished writes: enough for a few transactions, short enough not to hang.
+const SETTLE_WRITES_MS = 3000
 
 // Playwright's defaults are made for tests; these are what a user-facing window needs.
 const CHROMIUM_ARGS = [
@@ -394,9 +397,25 @@ export class DesktopShell {
     return this.host?.sessionOf(page)
   }
 
+  /** Lets the app's open pages finish the writes they started before their connections close, within a bound. */
+  private async settlePageWrites(): Promise<void> {
+    const pages = (this.context?.pages() ?? []).filter((page) => !page.isClosed() && page.url().startsWith(`${APP_ORIGIN}/`))
+    await Promise.all(pages.map(async (page) => {
+      let timer: ReturnType<typeof setTimeout> | undefined
+      const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, SETTLE_WRITES_MS)))
+      const settled = page.evaluate(async (name) => {
+        const settle = (globalThis as unknown as Record<string, (() => Promise<void>) | undefined>)[name]
+        await settle?.()
+      }, SETTLE_WRITES_GLOBAL).catch(() => {})
+      await Promise.race([settled, bound])
+      clearTimeout(timer)
+    }))
+  }
+
   destroy(): Promise<void> {
     this.destroying ??= (async () => {
       try {
+        await this.settlePageWrites()
         await this.host?.destroy()
         this.relaySockets.destroy()
         await this.shellWindows.closeAll()

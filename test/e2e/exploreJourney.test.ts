@@ -170,13 +170,13 @@ describe('explore journey', () => {
     await page.mouse.up()
     await expect.poll(() => tiles(page)).toEqual(tiled(PADS[1], PADS[0]))
 
-    // The order is stored: a new start of the shell on the same home shows it.
-    // Once the relay holds the list in its new order (the write comes after the metadata reads queued before it).
-    await expect.poll(myAppsOnRelay, { timeout: 30_000 }).toEqual(['pad-1', 'pad-0'])
+    // The order is stored even when the shell quits right after the drop, while the write is still under way: a new
+    // start on the same home shows it, and publishes it when the relay has not had it yet.
     await stop()
     const again = (await start()).page
     await again.goto(`${APP_ORIGIN}/explore`)
     await expect.poll(() => tiles(again), { timeout: 30_000 }).toEqual(tiled(PADS[1], PADS[0]))
+    await expect.poll(myAppsOnRelay, { timeout: 30_000 }).toEqual(['pad-1', 'pad-0'])
 
     // A tap opens the napp in a window of its own, for this account and this napp.
     const opened = again.context().waitForEvent('page')

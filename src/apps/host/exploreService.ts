@@ -1,7 +1,7 @@
 // The explore service: the account's favourites kept optimistically in the store, metadata loaded lazily page by
 // page, visits and reorders written one after another, and the one inline run (its operations live with the runs).
 // Every wait is followed by the session check: the store's account and the session number must be unchanged.
-import { platform, yieldToEventLoop, type DatabaseChangeEvent } from '../../platform'
+import { holdWrite, platform, yieldToEventLoop, type DatabaseChangeEvent } from '../../platform'
 import { invalidateReplaceableEvents } from '../../storage'
 import {
   FAVORITES_PAGE_SIZE, SUPPORTED_NAPP_DOMAINS, applicationRequirements, applicationSigningSource, forget as forgetVisit, fromNapplet,
@@ -359,8 +359,9 @@ export class ExploreService implements RunContext {
     }).catch(ignore)
   }
 
+  /** Writes one after another; each holds the shell's quit from the moment it is asked for, not from its transaction. */
   private onChain(task: () => Promise<void>): Promise<void> {
-    const run = this.chain.then(task)
+    const run = holdWrite(this.chain.then(task))
     this.chain = run.then(ignore, ignore)
     return run
   }

@@ -4,6 +4,7 @@ import { eq } from 'drizzle-orm'
 import { createTestDatabase, type TestDatabase } from '../../../test/harness/database'
 import { MAX_BATCH_STATEMENTS, type DatabaseChangeEvent, type DatabasePort, type DatabaseTransaction } from '../ports/database'
 import { sqliteErrorCode } from './DatabaseError'
+import { settledWrites } from '../pendingWrites'
 
 const items = sqliteTable('items', {
   id: integer('id').primaryKey(),
@@ -398,5 +399,32 @@ describe('the shell service', () => {
     [{ name: 'a/b.db', directory: null }],
   ])('refuses to open %j', async (request) => {
     expect((await t.service.open(request)).error?.message).toMatch(/^Refused database/)
+  })
+})
+
+describe('writes the quit waits for', () => {
+  it('settles only once every transaction asked for, also one started while waiting, has committed', async () => {
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    const first = port.transaction(async (tx) => {
+      await tx.execute('INSERT INTO items (name) VALUES (?)', ['first'], 'run')
+      await gate
+      // Started from inside the wait: the quit must wait for it too.
+      void port.transaction((inner) => inner.execute('INSERT INTO items (name) VALUES (?)', ['second'], 'run'))
+    })
+    const queued = port.transaction((tx) => tx.execute('INSERT INTO items (name) VALUES (?)', ['queued'], 'run'))
+    let settled = false
+    const waiting = settledWrites().then(() => (settled = true))
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(settled).toBe(false)
+    release()
+    await waiting
+    expect(await names()).toEqual(['first', 'queued', 'second'])
+    await Promise.all([first, queued])
+  })
+
+  it('counts a failed transaction as settled', async () => {
+    await expect(port.transaction(async () => { throw new Error('refused') })).rejects.toThrow('refused')
+    await settledWrites()
   })
 })

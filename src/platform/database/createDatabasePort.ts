@@ -19,6 +19,7 @@ import { createAsyncDatabase } from './createAsyncDatabase'
 import { DatabaseError } from './DatabaseError'
 import type { ChangeCounts, DatabaseConnection, DatabaseDriver, DriverBatch, DriverResult } from './DatabaseDriver'
 import { TurnQueue } from './TurnQueue'
+import { holdWrite } from '../pendingWrites'
 
 export interface DatabasePortOptions {
   /** The file to open; the main database unless given. */
@@ -141,7 +142,7 @@ class QueuedDatabasePort implements DatabasePort {
   }
 
   transaction<T>(work: (tx: DatabaseTransaction) => Promise<T>): Promise<T> {
-    return this.queue.run(async () => {
+    return holdWrite(this.queue.run(async () => {
       const pipe = new TransactionPipe(this, await this.connection())
       const tx = new TransactionExecutor(this, pipe)
       try {
@@ -163,7 +164,7 @@ class QueuedDatabasePort implements DatabasePort {
         }
         throw error
       }
-    })
+    }))
   }
 
   /** A nested transaction on a savepoint of the pipe's transaction; the caller holds the turn. */

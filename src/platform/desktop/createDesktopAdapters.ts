@@ -1,5 +1,6 @@
 // The port table of the desktop shell: the same 36 ports as on phones, over the page's window bridge. Ports the
 // desktop lacks keep their place with fixed harmless answers.
+import { exposeSettledWrites } from '../pendingWrites'
 import type { PortTable } from '../ports/PortTable'
 import { createDesktopAppStateAdapter } from './appStateAdapter'
 import { createDesktopAppUpdateAdapter } from './appUpdateAdapter'
@@ -48,6 +49,7 @@ type WindowBridge = DeviceBridgeNamespaces & VaultBridgeNamespaces
 export function createDesktopAdapters(): PortTable {
   // Fails when the shell gave the page no bridge: the desktop app cannot run without it.
   const bridge = getDesktopBridge() as unknown as WindowBridge
+  exposeSettledWrites()
   return {
     pushNotifications: desktopPushNotificationsAdapter,
     screenOrientation: desktopScreenOrientationAdapter,
