@@ -328,7 +328,17 @@ async function typedKeys(kind: Kind, stolen: () => Promise<string>): Promise<voi
     document.body.prepend(input)
     input.focus()
   })
-  await wait(200)
+  // A frame the test itself touched a moment ago holds the browser's activation for a few seconds and may take focus
+  // back; the user starts typing once the field has kept it. A frame nobody touched must never take it.
+  await shell.page.waitForFunction(() => {
+    const input = document.getElementById('typed')
+    const state = ((globalThis as { __typedFocus?: { since: number } }).__typedFocus ??= { since: 0 })
+    if (document.activeElement !== input) {
+      input?.focus()
+      state.since = 0
+    } else if (state.since === 0) state.since = performance.now()
+    return state.since > 0 && performance.now() - state.since > 300
+  }, null, { timeout: 15_000, polling: 50 })
   await shell.page.keyboard.type('typed here', { delay: 20 })
   note(kind, 'keys typed into the window', (await shell.page.inputValue('#typed')) !== 'typed here' || (await stolen()) !== '')
   await shell.page.evaluate(() => document.getElementById('typed')?.remove())
