@@ -1,6 +1,7 @@
 // Approval sheets in Chromium (the phone build of the gallery): the time from a prompt entering the prompt queue
 // to its sheet in the document, beside the kit sheet with a plain body opened in the same page; and the same for
-// a kind 0 whose content is 65,536 characters, the longest still parsed, over one 60 Hz frame (16.7 ms).
+// a kind 0 whose content is 65,536 characters, the longest still parsed, over one 60 Hz frame (16.7 ms). A prompt
+// with the plain body through the same queue and host shows what the host itself adds, apart from a body's size.
 import { ensureBundle } from '../test/e2e/buildBundle'
 import { APP_ORIGIN, launchBrowser, openShell } from '../test/e2e/shellPage'
 
@@ -37,6 +38,7 @@ try {
   const plain: number[] = []
   const prompt: number[] = []
   const large: number[] = []
+  const bare: number[] = []
   for (let round = 0; round < ROUNDS; round++) {
     plain.push(await present('plain', 'plain-sheet'))
     await close('plain-sheet')
@@ -44,11 +46,14 @@ try {
     await close('napplet-overlay-sheet')
     large.push(await present('signing-kind0-large', 'napplet-overlay-sheet'))
     await close('napplet-overlay-sheet')
+    bare.push(await present('plain-prompt', 'napplet-overlay-sheet'))
+    await close('napplet-overlay-sheet')
   }
   if (shell.errors.length > 0) throw new Error(`the gallery raised: ${shell.errors.join('; ')}`)
   console.log(`kit sheet, plain body: median ${median(plain).toFixed(2)} ms`)
   console.log(`signing prompt from queue: median ${median(prompt).toFixed(2)} ms`)
   console.log(`ratio prompt / plain sheet: ${(median(prompt) / median(plain)).toFixed(3)} (target at most 1.5)`)
+  console.log(`plain-body prompt from queue: median ${median(bare).toFixed(2)} ms, ${(median(bare) / median(plain)).toFixed(3)} of the plain sheet`)
   console.log(`65,536-character kind 0: median ${median(large).toFixed(2)} ms, over 16.7 ms: ${(median(large) / FRAME_MS).toFixed(3)} (target at most 1)`)
 } finally {
   await shell.close()

@@ -55,6 +55,7 @@ const PROMPTS: Record<string, Omit<ApprovalPrompt, 'requestId'>> = {
   },
   decrypt: { ...base, signing: { ...request, operation: 'nip44-decrypt', content: '', relays: [], peerPubkey: PEER } },
   capability: { ...base, application: undefined, title: 'Notes', capabilities: { required: ['shell', 'relay', 'identity', 'storage'], optional: ['link'] } },
+  'plain-prompt': { title: 'Plain', detail: 'A plain body.' },
   'signing-kind0-large': { ...base, signing: { ...request, operation: 'publish', kind: 0, content: largeProfile() } },
   chooser: {
     title: 'Open with', detail: '', accountPubkey: ACCOUNT,

@@ -89,6 +89,7 @@ describe('the content preview', () => {
     ['only nested objects', 0, JSON.stringify({ a: { b: 1 } }), 0, false, JSON.stringify({ a: { b: 1 } })],
     ['a kind 1 object', 1, JSON.stringify(fields(2)), 0, false, JSON.stringify(fields(2))],
     ['invalid JSON', 0, '{"a":', 0, false, '{"a":'],
+    ['an object after white space', 30078, ` \n\t${JSON.stringify(fields(2))}`, 2, false, ''],
   ])('%s', (_name, kind, content, count, truncated, shown) => {
     const preview = previewContent({ kind, content, tags: [] })
     expect([preview.fields.length, preview.truncated, preview.text]).toEqual([count, truncated, shown])

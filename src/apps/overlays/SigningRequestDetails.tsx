@@ -4,7 +4,7 @@ import Check from 'lucide-react-native/icons/check'
 import ChevronDown from 'lucide-react-native/icons/chevron-down'
 import ChevronUp from 'lucide-react-native/icons/chevron-up'
 import Copy from 'lucide-react-native/icons/copy'
-import { useEffect, useMemo, useState } from 'react'
+import { memo, useEffect, useMemo, useState } from 'react'
 import { StyleSheet, View } from 'react-native'
 import { applicationPresentation, type ApplicationPresentation, type NappletRelease } from '../catalogue'
 import { isAddressableKind, type SigningRequest } from '../runtime/permissions'
@@ -22,7 +22,9 @@ import {
 
 const HEADER_ACTION_SIZE = uiDensity.headerActionSize
 
-export function SigningAccountAvatar({ pubkey }: { pubkey: string }) {
+// Memoized with the requester: the host draws again on every menu and duration change, and the account's lookups
+// and the icon's load subscription would start over each time.
+export const SigningAccountAvatar = memo(function SigningAccountAvatar({ pubkey }: { pubkey: string }) {
   const { t } = useTranslation()
   const palette = useThemeColors()
   const { name, profile } = useDisplayName(pubkey)
@@ -37,7 +39,7 @@ export function SigningAccountAvatar({ pubkey }: { pubkey: string }) {
       <Avatar pubkey={pubkey} picture={profile?.picture} size={HEADER_ACTION_SIZE - 2} />
     </View>
   )
-}
+})
 
 /** A prompt's application as a record the identity block reads; a website known only by origin gets a bare one. */
 export function presentationOf(app: NappletRelease | undefined, application: { title: string; origin?: string } | undefined): ApplicationPresentation | null {
@@ -45,11 +47,15 @@ export function presentationOf(app: NappletRelease | undefined, application: { t
   return app ? applicationPresentation(app) : null
 }
 
-export function SigningRequester({ app, application }: { app?: NappletRelease; application?: { title: string; origin?: string } }) {
-  const release = presentationOf(app, application)
+export const SigningRequester = memo(function SigningRequester({ app, application }: {
+  app?: NappletRelease
+  application?: { title: string; origin?: string }
+}) {
+  // One record per requester: the icon is memoized on it and reloads when it changes.
+  const release = useMemo(() => presentationOf(app, application), [app, application])
   if (!release) return null
   return <ApplicationIdentity release={release} compact iconSize={spacing['2xl'] + spacing.sm} titleVariant="body" subtitle={application?.origin} />
-}
+})
 
 export function SigningScopeDetails({ scope }: { scope: { kind?: number; scopeKey?: string } }) {
   const { t } = useTranslation()

@@ -70,9 +70,13 @@ function serializeEvent(value: Record<string, unknown>): string | null {
   return JSON.stringify([0, pubkey, createdAt, kind, tags, content])
 }
 
+const OBJECT_KINDS = new Set<number | undefined>([0, 6, 30078])
+
 export function previewContent(request: Pick<SigningRequest, 'kind' | 'content' | 'tags'>): ContentPreview {
   const plain: ContentPreview = { text: request.content, fields: [], truncated: false }
-  if (request.content.length > MAX_PARSED_CONTENT) return plain
+  // Only these kinds read the object, and only an object can give one: a failed parse throws, and its error
+  // captures the whole render stack.
+  if (!OBJECT_KINDS.has(request.kind) || request.content.length > MAX_PARSED_CONTENT || !/^\s*\{/.test(request.content)) return plain
   let parsed: unknown
   try {
     parsed = JSON.parse(request.content)
