@@ -1,6 +1,7 @@
 // WebLN from a napp running in the real shell: the napp, found by its address in the Explore search and opened
 // from its details, asks to pay an invoice; the wallet sheet comes up over it, the user presses Pay, the wallet
-// service on the session's relay settles the invoice, and the napp gets the preimage of the invoice's hash.
+// service on the session's relay settles the invoice, and the napp gets the preimage of the invoice's hash; a sheet
+// closed without paying refuses the napp and sends nothing.
 import { sha256 } from '@noble/hashes/sha2.js'
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js'
 import { nip19 } from 'nostr-tools'
@@ -29,7 +30,7 @@ type WebLnWindow = {
 }
 
 describe('webln payments from a napp', () => {
-  test('sendPayment opens the wallet sheet, Pay settles the invoice and the napp gets its preimage', { timeout: 180_000 }, async ({ home, relay }) => {
+  test('sendPayment opens the wallet sheet: closed it refuses, Pay settles the invoice and the napp gets its preimage', { timeout: 180_000 }, async ({ home, relay }) => {
     const blossom = await startBlossomServer()
     const pin = new ScriptedWalletPinPrompt(Array.from({ length: 4 }, () => PIN))
     // A development build, so the napp's media server may be on loopback; its relays all lead to the session's.
@@ -75,18 +76,30 @@ describe('webln payments from a napp', () => {
       }, { timeout: 60_000 }).toBe(1)
 
       const { invoice, paymentHash } = nwc.issueInvoice(shop, 21_000, 'Coffee')
-      await frame!.evaluate(async (given) => {
+      const ask = () => frame!.evaluate(async (given) => {
         const w = window as unknown as WebLnWindow
+        delete w.__paid
         await w.webln.enable()
         w.webln.sendPayment(given).then((paid) => (w.__paid = paid), (error: Error) => (w.__paid = { error: error.message }))
       }, invoice)
+      const outcome = async () => {
+        await expect.poll(() => frame!.evaluate(() => (window as unknown as WebLnWindow).__paid ?? null), { timeout: 30_000 }).not.toBeNull()
+        return frame!.evaluate(() => (window as unknown as WebLnWindow).__paid!)
+      }
       const pay = visible(page, 'wallet-confirm-pay')
+      // Closed without paying: the napp is refused and nothing reaches the wallet.
+      await ask()
+      await pay.waitFor({ timeout: 30_000 })
+      await page.keyboard.press('Escape')
+      expect(await outcome()).toEqual({ error: 'permission-denied' })
+      await pay.waitFor({ state: 'hidden' })
+
+      await ask()
       await pay.waitFor({ timeout: 30_000 })
       expect(await visible(page, 'wallet-confirm-description').textContent()).toBe('Coffee')
       expect(nwc.requestsOf('pay_invoice')).toHaveLength(0)
       await pay.click()
-      await expect.poll(() => frame!.evaluate(() => (window as unknown as WebLnWindow).__paid ?? null), { timeout: 30_000 }).not.toBeNull()
-      const paid = await frame!.evaluate(() => (window as unknown as WebLnWindow).__paid!)
+      const paid = await outcome()
       expect(paid.error).toBeUndefined()
       expect(bytesToHex(sha256(hexToBytes(paid.preimage!)))).toBe(paymentHash)
       // The wallet service paid it once, from the account's wallet, and the shop's invoice is settled.
