@@ -112,6 +112,11 @@ export interface NwcWalletService {
   waitForRequests(method: NwcMethod, count: number, timeoutMs?: number): Promise<void>
   /** An invoice of the wallet's node that no wallet here made: paying it sends the amount out of the ledger. */
   externalInvoice(amountMsat: number, description?: string): string
+  /**
+   * An invoice of the wallet's own, as its make_invoice would issue it, with the preimage the test can check a
+   * payment's proof against; paying it settles it here.
+   */
+  issueInvoice(wallet: NwcTestWallet, amountMsat: number, description?: string): { invoice: string; paymentHash: string; preimage: string }
   stop(): Promise<void>
 }
 
@@ -334,6 +339,14 @@ export async function startNwcWalletService(options: NwcWalletServiceOptions): P
         }
         waiters.add(check)
       })
+    },
+    issueInvoice(wallet, amountMsat, description = '') {
+      const state = wallets.get(wallet.servicePubkey)
+      if (!state) throw new Error('Not a wallet of this service.')
+      const made = execute(state, 'make_invoice', { amount: amountMsat, description })
+      if (!made.result) throw new Error(made.error?.message ?? 'make_invoice failed')
+      const { invoice, payment_hash: paymentHash } = made.result as NwcTransaction
+      return { invoice, paymentHash, preimage: preimages.get(paymentHash)! }
     },
     externalInvoice: (amountMsat, description = '') => signInvoice(outside, { amountMsat, description, createdAt: now() }).invoice,
     async stop() {

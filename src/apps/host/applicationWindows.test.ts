@@ -58,6 +58,8 @@ describe('application windows', () => {
     restore = withWindows({ open })
     expect(await shouldOpenApplicationWindow(site, ME)).toBe(false)
     expect(await shouldOpenApplicationWindow(napplet, ME)).toBe(true)
+    // The desktop window hosts no napp: it would only show "unsupported".
+    expect(await shouldOpenApplicationWindow({ ...napplet, kind: 'napp' }, ME)).toBe(false)
     await setApplicationWindowPreference(site, ME, true)
     expect(await shouldOpenApplicationWindow(site, ME)).toBe(true)
     await openApplicationWindow(site, ME, ['shell'])
