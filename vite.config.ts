@@ -11,8 +11,6 @@ export const webAliases = [
   { find: /^@react-native\/assets-registry\/registry$/, replacement: 'react-native-web/asset-registry' },
   // Only react-native-web's locale module imports this name: its copy forgets left-to-right answers.
   { find: /^\.\/isLocaleRTL\.js$/, replacement: resolve(import.meta.dirname, 'src/ui/shims/isLocaleRTL.ts') },
-  // Only react-native-web's modal imports this name: its trap takes the focus before the modal's first frame.
-  { find: /^\.\/ModalFocusTrap\.js$/, replacement: resolve(import.meta.dirname, 'src/ui/shims/ModalFocusTrap.tsx') },
 ]
 
 // One mode: what `npm start` serves is what the tests drive. Development behaviour is the shell's run-time setting

@@ -63,7 +63,6 @@ export default defineConfig({
             { find: /^react-native$/, replacement: new URL('./src/ui/shims/react-native.ts', import.meta.url).pathname },
             { find: /^@react-native\/assets-registry\/registry$/, replacement: 'react-native-web/asset-registry' },
             { find: /^\.\/isLocaleRTL\.js$/, replacement: new URL('./src/ui/shims/isLocaleRTL.ts', import.meta.url).pathname },
-            { find: /^\.\/ModalFocusTrap\.js$/, replacement: new URL('./src/ui/shims/ModalFocusTrap.tsx', import.meta.url).pathname },
           ],
           extensions: ['.web.tsx', '.web.ts', '.web.jsx', '.web.js', '.tsx', '.ts', '.jsx', '.js', '.mjs', '.json'],
           mainFields: ['module', 'jsnext:main', 'jsnext', 'main'],
