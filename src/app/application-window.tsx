@@ -3,9 +3,11 @@
 // bar, its prompts and panels drawn over it. Nothing anywhere else.
 import { useCallback, useEffect, useState } from 'react'
 import { StyleSheet, View } from 'react-native'
-import { applicationPresentation, type ApplicationEntry } from '../apps/catalogue'
-import { ApplicationRuntimePage } from '../apps/explore/components'
-import { nappletService, readApplicationWindowLaunch, useNapplets } from '../apps/host'
+import { applicationPresentation, connectApplicationWindows, readChangedApplicationMetadata, type ApplicationEntry } from '../apps/catalogue'
+import { ApplicationRuntimePage, useInlineApplicationLaunch } from '../apps/explore/components'
+import { connectNappletWindows, nappletService, readApplicationWindowLaunch, useNapplets } from '../apps/host'
+import { connectSigningWindows } from '../apps/runtime'
+import { subscribeExploreVisits } from '../apps/runtime/permissions'
 import { NappletFrameView } from '../apps/views'
 import { IS_DESKTOP, platform } from '../platform'
 import { NappletOverlays } from '../shell/signedInSheetStandIns'
@@ -24,7 +26,36 @@ function closeWindow(): void {
   Promise.resolve(windows?.close?.()).catch(() => undefined)
 }
 
+/**
+ * What this window shares with the others: signing changes, metadata and favourites, napplet lists both ways, and
+ * its visits to the main window, whose Recent and search history list them.
+ */
+function useWindowChannels(): void {
+  useEffect(() => {
+    const bridge = platform.napplet.windows
+    const send = bridge?.action as ((record: unknown) => unknown) | undefined
+    connectSigningWindows(bridge)
+    connectApplicationWindows(bridge, readChangedApplicationMetadata)
+    connectNappletWindows(bridge)
+    const stopVisits = subscribeExploreVisits(({ accountPubkey, key }) => {
+      try {
+        void Promise.resolve(send?.call(bridge, { type: 'visited', accountPubkey, key })).catch(() => undefined)
+      } catch {
+        // The main window reads the history anew when its Recent opens.
+      }
+    })
+    return () => {
+      stopVisits()
+      connectNappletWindows()
+      connectApplicationWindows()
+      connectSigningWindows()
+    }
+  }, [])
+}
+
 function ApplicationWindowContent() {
+  useInlineApplicationLaunch()
+  useWindowChannels()
   const palette = useThemeColors()
   const napplets = useNapplets()
   const [failure, setFailure] = useState<string | null>(null)

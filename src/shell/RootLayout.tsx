@@ -6,7 +6,7 @@ import { StyleSheet, Text, View } from 'react-native'
 import { createStore, useStore } from 'zustand'
 import { useActiveAccount } from '../session'
 import { connectApplicationWindows, readChangedApplicationMetadata } from '../apps/catalogue'
-import { nappletService } from '../apps/host'
+import { connectNappletWindows, nappletService } from '../apps/host'
 import { applicationMessaging, connectSigningWindows } from '../apps/runtime'
 import { cleanupIncomingShareCopies, cleanupInterruptedBackupArtifacts, provideBackupToast } from '../archives'
 import { pendingAttachmentsStore } from '../attachments'
@@ -143,7 +143,11 @@ function RootLayoutContent({ directionSync, children }: { directionSync: LayoutD
   }, [])
   useEffect(() => {
     connectApplicationWindows(platform.napplet.windows, readChangedApplicationMetadata)
-    return () => connectApplicationWindows()
+    connectNappletWindows(platform.napplet.windows)
+    return () => {
+      connectApplicationWindows()
+      connectNappletWindows()
+    }
   }, [])
 
   const migrations = useAppMigrations() // 4

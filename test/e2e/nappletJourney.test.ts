@@ -2,7 +2,8 @@
 // A types the napplet's naddr in Explore and reads its details
 // (publisher, required access, reviews), and Open runs it in a window of its own. From the napplet's own detail page
 // in a development build, whose pages load from the loopback media server, the napplet asks to sign in its window,
-// the sheet shows the event, "Always" is chosen and the relay has it; the next signature needs no sheet. A posts a review, B finds it on the
+// the sheet shows the event, "Always" is chosen and the relay has it; the next signature needs no sheet. The main window's
+// Recent lists the napplet and its permissions show the rule; a reset there makes the window's next signature ask. A posts a review, B finds it on the
 // same details and replies, and A sees the reply once the details have the focus again; after both restart the
 // thread is read from the relay.
 import { naddrEncode } from 'nostr-tools/nip19'
@@ -149,7 +150,7 @@ describe('the napplet journey between two apps', () => {
     }
   })
 
-  test('from its detail page it runs in its own window, asks to sign with the event shown, and "Always" signs the next at once', { timeout: 300_000 }, async ({ pairedApps, napplet }) => {
+  test('from its detail page it runs in its own window, asks to sign with the event shown, "Always" signs the next at once, and the main window sees the run and resets it', { timeout: 300_000 }, async ({ pairedApps, napplet }) => {
     const { homes: [homeA], relay, start } = pairedApps
     await publishEvent(relay.url, napplet)
     const naddr = naddrEncode({ kind: 35129, pubkey: napplet.pubkey, identifier: 'journal' })
@@ -172,6 +173,19 @@ describe('the napplet journey between two apps', () => {
       // Remembered: the next one is signed without a sheet.
       await publishFrom(frame, 'second entry')
       await expect.poll(signed, { timeout: 15_000 }).toContain('second entry')
+
+      // The main window learnt of the run in the other window: Recent lists the napplet, its permissions show the rule.
+      await navigateInPage(a.page, '/explore-recent')
+      await visible(a.page, 'recent-row').filter({ hasText: 'Journal' }).waitFor({ timeout: 30_000 })
+      await navigateInPage(a.page, `/napplet-permissions/${napplet.id}`)
+      await a.page.locator('[data-testid^="permissions-rule-"]').filter({ visible: true }).first().waitFor({ timeout: 30_000 })
+      // A reset there reaches the window: the next signature asks again.
+      await visible(a.page, 'application-settings-reset').click()
+      await visible(a.page, 'dialog-confirm').click()
+      await a.page.locator('[data-testid^="permissions-rule-"]').filter({ visible: true }).first().waitFor({ state: 'detached', timeout: 30_000 })
+      void publishFrom(frame, 'third entry').catch(() => undefined)
+      await visible(window, 'napplet-overlay-sheet').waitFor({ timeout: 30_000 })
+      expect(await signed()).not.toContain('third entry')
       await window.close()
       expect(a.errors).toEqual([])
     } finally {

@@ -64,14 +64,18 @@ describe('application windows in the shell', () => {
     service.action(one!, { type: 'publisher', pubkey: B })
     expect(actions).toEqual([{ type: 'publisher', pubkey: B, accountPubkey: A }])
 
-    const heard: string[] = []
-    service.onFavoritesChange(main, (account) => heard.push(`main ${account.slice(0, 1)}`))
-    service.onFavoritesChange(one!, (account) => heard.push(`one ${account.slice(0, 1)}`))
-    service.onFavoritesChange(two!, (account) => heard.push(`two ${account.slice(0, 1)}`))
-    service.broadcastFavorites(main, A)
-    service.broadcastFavorites(two!, B)
-    expect(() => service.broadcastFavorites(two!, A)).toThrow('refused')
-    expect(heard).toEqual(['one a', 'main b'])
+    // Favourites and napplet lists travel alike: to the other windows, an application window only for its account.
+    for (const [listen, broadcast] of [['onFavoritesChange', 'broadcastFavorites'], ['onNappletsChange', 'broadcastNapplets']] as const) {
+      const heard: string[] = []
+      service[listen](main, (account) => heard.push(`main ${account.slice(0, 1)}`))
+      service[listen](one!, (account) => heard.push(`one ${account.slice(0, 1)}`))
+      service[listen](two!, (account) => heard.push(`two ${account.slice(0, 1)}`))
+      service[broadcast](main, A)
+      service[broadcast](two!, B)
+      expect(() => service[broadcast](two!, A)).toThrow('refused')
+      expect(() => service[broadcast](main, 'abc')).toThrow('refused')
+      expect(heard).toEqual(['one a', 'main b'])
+    }
 
     const signing: unknown[] = []
     service.onSigningChange(one!, (change) => signing.push(change))

@@ -126,6 +126,7 @@ export class ApplicationWindowsService {
   private readonly runningListeners = new Set<Listener<{ accountPubkey: string; sourceId: string }[]>>()
   private readonly metadataListeners = new Set<Listener<string>>()
   private readonly favoritesListeners = new Set<Listener<string>>()
+  private readonly nappletListeners = new Set<Listener<string>>()
   private readonly signingListeners = new Set<Listener<Record<string, unknown>>>()
   private readonly messagingListeners = new Set<Listener<RelayedMessage>>()
 
@@ -234,6 +235,16 @@ export class ApplicationWindowsService {
   broadcastFavorites(caller: WindowCaller, account: unknown): void {
     if (!this.mayActFor(caller, account)) throw refused()
     this.tellOthers(this.favoritesListeners, caller, account as string)
+  }
+
+  /** An account's napplet lists changed in the caller's window. */
+  broadcastNapplets(caller: WindowCaller, account: unknown): void {
+    if (!this.mayActFor(caller, account)) throw refused()
+    this.tellOthers(this.nappletListeners, caller, account as string)
+  }
+
+  onNappletsChange(caller: WindowCaller, listener: (account: string) => void): () => void {
+    return this.listen(this.nappletListeners, caller, listener)
   }
 
   broadcastSigning(caller: WindowCaller, change: unknown): void {

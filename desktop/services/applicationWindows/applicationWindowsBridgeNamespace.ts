@@ -22,6 +22,7 @@ export function createApplicationWindowsBridgeNamespace(service: ApplicationWind
       broadcastMetadata: async (a) => service.broadcastMetadata(caller, a[0]),
       broadcastFavorites: async (a) => service.broadcastFavorites(caller, a[0]),
       broadcastSigning: async (a) => service.broadcastSigning(caller, a[0]),
+      broadcastNapplets: async (a) => service.broadcastNapplets(caller, a[0]),
       relayMessaging: async (a) => service.relayMessaging(caller, a[0]),
     },
     listeners: {
@@ -30,6 +31,7 @@ export function createApplicationWindowsBridgeNamespace(service: ApplicationWind
       onMetadataChange: (_a, push) => service.onMetadataChange(caller, (key) => push(key)),
       onFavoritesChange: (_a, push) => service.onFavoritesChange(caller, (account) => push(account)),
       onSigningChange: (_a, push) => service.onSigningChange(caller, (change) => push(change)),
+      onNappletsChange: (_a, push) => service.onNappletsChange(caller, (account) => push(account)),
       onMessaging: (_a, push) => service.onMessaging(caller, (message) => push(message)),
     },
     properties: { isHost: () => service.isHost(caller), windowName: () => service.windowName(caller) },

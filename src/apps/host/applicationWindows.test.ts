@@ -9,12 +9,14 @@ import { signedNapplet } from '../../../test/harness/applicationEvents'
 import { usePermissionDatabase } from '../../../test/harness/permissionDatabase'
 import { getPlatform, initPlatformAdapters, resetPlatformForTests } from '../../platform'
 import { accountRemovalPreferenceKey, db, devicePreferences } from '../../storage'
-import { connectFavoriteWindows, subscribeFavoritesChanged, websiteEntry, type ApplicationEntry } from '../catalogue'
+import { connectFavoriteWindows, parseManifest, subscribeFavoritesChanged, websiteEntry, type ApplicationEntry } from '../catalogue'
 import { connectSigningWindows, ensureAppAuthorization, signingRevision } from '../runtime'
 import {
   applicationPresence, applicationPresenceStore, applicationSourceId, openApplicationWindow, openInlineApplication, provideApplicationTasks,
   readApplicationWindowLaunch, setApplicationWindowPreference, shouldOpenApplicationWindow, subscribeInlineApplicationLaunch,
 } from './applicationWindows'
+import { saveInstallation } from './nappletInstallations'
+import { connectNappletWindows, nappletService } from './nappletService'
 
 const ME = 'c'.repeat(64)
 usePermissionDatabase([ME])
@@ -121,7 +123,7 @@ describe('application windows', () => {
 })
 
 describe('changes made in another window', () => {
-  it('a rule saved in one window fails a decision waiting in the other; a favourite change in one is heard in the other', async () => {
+  it('a rule saved in one window fails a decision waiting in the other; a favourite change and a napplet install in one are heard in the other', async () => {
     const home = await mkdtemp(join(tmpdir(), 'vrokvrok-windows-'))
     const shell = createShellServices({ home, searchPath: '', env: {}, radioHub: null, noiseEngine: null })
     // Two script contexts of one shell: this window, whose page code runs here, and another one.
@@ -148,7 +150,19 @@ describe('changes made in another window', () => {
       await otherWindows.broadcastFavorites!(ME)
       await vi.waitFor(() => expect(heard).toEqual([ME]))
       stop()
+
+      // A napplet installed in the other window: this window's session reads its lists again.
+      connectNappletWindows((here.bridge as { windows: never }).windows)
+      await nappletService.activateAccount(ME)
+      await vi.waitFor(() => expect(nappletService.store.getState().loaded).toBe(true))
+      const release = parseManifest(signedNapplet({ d: 'journal' }))
+      await saveInstallation(ME, release)
+      expect(nappletService.store.getState().installed).toEqual([])
+      await otherWindows.broadcastNapplets!(ME)
+      await vi.waitFor(() => expect(nappletService.store.getState().installed.map((entry) => entry.eventKey)).toEqual([release.eventKey]))
     } finally {
+      nappletService.deactivate()
+      connectNappletWindows()
       connectSigningWindows()
       connectFavoriteWindows()
       await here.release()

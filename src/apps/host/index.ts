@@ -6,7 +6,7 @@ export {
 } from '../runtime'
 export {
   nappletService, nappletStore, nappletPermissionStore, useNapplets, useNappletPermissionRevision, useNappletAccountPubkey, getNappletAccountPubkey,
-  NappletService, type NappletState, type LaunchRecord, type NappletTheme,
+  NappletService, connectNappletWindows, type NappletState, type LaunchRecord, type NappletTheme,
 } from './nappletService'
 export { authorizeRelease } from './authorizeRelease'
 export {

@@ -5,7 +5,7 @@ import { createStore, useStore } from 'zustand'
 import { getAccount } from '../../account'
 import { sessionClosedError } from '../../platform'
 import {
-  NAP_DOMAINS, favoritesReader, fromNapplet, resolveApplicationMetadata, type ApplicationEntry, type ConfigSchema, type NappletRelease, type ResolveOptions,
+  NAP_DOMAINS, favoritesReader, fromNapplet, resolveApplicationMetadata, visit, type ApplicationEntry, type ConfigSchema, type NappletRelease, type ResolveOptions,
 } from '../catalogue'
 import {
   NappletRuntime, PromptQueue, appSigningScope, deleteSigningRule, invalidateNappletSource, notifyNappletTheme, readApplicationHandlers,
@@ -14,6 +14,7 @@ import {
 } from '../runtime'
 import { normalizeSigningSource, replaceSigningRule, type SigningRuleChange, type SigningRuleScope } from '../runtime/permissions'
 import { artifactFile, loadArtifact, type ApplicationDownloadProgress } from './artifactCache'
+import { broadcastNappletLists, connectNappletListWindows, type NappletWindowsBridge } from './nappletWindows'
 import { authorizeRelease, optionalDomains, requiredDomains } from './authorizeRelease'
 import {
   clearRecent, desktopApps, installations, markRecent, moveDesktopApp, saveDesktopOrder, saveInstallation, type NappletInstallationEntry,
@@ -85,6 +86,10 @@ export interface NappletServiceDeps {
   readHandlers: (account: string) => Promise<NappletRelease[]>
   /** Opens a web page for a running napplet: apart, inline or in the external browser. */
   openBrowser: (url: string, account: string, current: () => void) => Promise<void>
+  /** Records a use in the explore history, so Recent lists it. */
+  recordVisit?: (account: string, entry: ApplicationEntry) => Promise<void>
+  /** Tells the other windows that the account's lists changed in the database. */
+  announceLists?: (account: string) => void
 }
 
 const initialState = (): NappletState => ({
@@ -309,8 +314,17 @@ export class NappletService {
     this.check(account, counter)
     this.listGeneration++
     await saveInstallation(account, release)
+    this.deps.announceLists?.(account)
     this.check(account, counter)
     await this.reloadLists(account, counter)
+  }
+
+  /** Another window changed the account's lists: read them again when this session shows that account. */
+  listsChangedElsewhere(account: string): void {
+    const { accountPubkey, loaded } = this.state
+    if (account !== accountPubkey || !loaded) return
+    this.listGeneration++
+    void this.reloadLists(account, this.sessionCounter).catch(() => undefined)
   }
 
   private startListChange(key: string, account: string): number {
@@ -326,6 +340,7 @@ export class NappletService {
     const run = this.listWrites.then(async () => {
       this.check(account, counter)
       await write()
+      this.deps.announceLists?.(account)
       this.check(account, counter)
     })
     this.listWrites = run.catch(() => undefined)
@@ -543,7 +558,8 @@ export class NappletService {
     try {
       const containerId = await runtime.open()
       current()
-      await markRecent(account, release.eventKey, release)
+      await markRecent(account, release.eventKey, release, { recordVisit: this.deps.recordVisit })
+      this.deps.announceLists?.(account)
       current()
       this.set({ running: { release, containerId } })
       await this.reloadLists(account, counter)
@@ -781,8 +797,18 @@ export const nappletService = new NappletService({
     return handlers.flatMap((entry: ApplicationEntry) => (entry.release ? [entry.release] : []))
   },
   openBrowser: (url, account, current) => import('./applicationWindows').then((windows) => windows.openBrowserPage(url, account, current)),
+  // The use is recorded either way: a history that could not be written is logged, the napplet still runs.
+  recordVisit: (account, entry) => visit(account, entry).catch((error: unknown) => {
+    console.warn('[explore] A napplet visit was not recorded:', (error as Error)?.message ?? error)
+  }),
+  announceLists: broadcastNappletLists,
 })
 nappletService.listen()
+
+/** Connects this window's napplet lists to the other desktop windows; with nothing it disconnects. */
+export function connectNappletWindows(bridge?: NappletWindowsBridge | null): void {
+  connectNappletListWindows(bridge, (account) => nappletService.listsChangedElsewhere(account))
+}
 
 export const nappletStore = nappletService.store
 export const nappletPermissionStore = nappletService.permissionStore
