@@ -140,7 +140,7 @@ afterAll(async () => {
 })
 
 describe('explore journey', () => {
-  it('discovers napps, adds them, reorders them for good, and opens one in its own window', async () => {
+  it('discovers napps, adds them, reorders them for good, runs one inline, and opens a window for one', async () => {
     const { page } = await start()
     await page.goto(`${APP_ORIGIN}/explore`)
     await visible(page, 'explore-empty').getByText(en('applications.discover')).click()
@@ -178,26 +178,30 @@ describe('explore journey', () => {
     await expect.poll(() => tiles(again), { timeout: 30_000 }).toEqual(tiled(PADS[1], PADS[0]))
     await expect.poll(myAppsOnRelay, { timeout: 30_000 }).toEqual(['pad-1', 'pad-0'])
 
-    // A tap opens the napp in a window of its own, for this account and this napp.
-    const opened = again.context().waitForEvent('page')
+    // On the desktop a napp runs inline, its window not hosting napps yet: a tap opens the run screen (the napp's
+    // first launch and its frame answering are the payment journey's).
     await visible(again, 'application-tile-0').click()
+    await visible(again, 'screen-ExploreRunScreen').waitFor({ timeout: 30_000 })
+    await again.goto(`${APP_ORIGIN}/explore`)
+
+    // A window of its own for this account and this napp, as the main window opens one.
+    const opened = again.context().waitForEvent('page')
+    await windowCall(again, 'open', { accountPubkey: getPublicKey(me), address: addresses[1] })
     const window = await opened
     await window.waitForFunction(() => 'vrokvrokDesktop' in globalThis)
     expect(new URL(window.url()).pathname).toBe('/application-window')
     const launch = await windowCall(window, 'launch') as { address: string }
     expect(launch.address).toBe(addresses[1])
-    // While it runs there, its tile carries the running dot and says so.
-    const tile = visible(again, 'application-tile-0')
-    await tile.getByTestId('application-running-dot').waitFor({ timeout: 15_000 })
-    await tile.getByRole('button', { name: `${PADS[1]}, ${en('applications.running')}`, exact: true }).waitFor()
-    expect(await visible(again, 'application-tile-1').getByTestId('application-running-dot').count()).toBe(0)
+    await windowCall(again, 'closeAll', getPublicKey(me))
   }, 300_000)
 
   it('carries out what an application window asks: a share of its account, Discover for an action; anything else is dropped', async () => {
     const page = session!.page
-    const opened = page.context().waitForEvent('page')
     await page.goto(`${APP_ORIGIN}/explore`)
-    await visible(page, 'application-tile-1').click()
+    await visible(page, 'application-tile-1').waitFor({ timeout: 30_000 })
+    const opened = page.context().waitForEvent('page')
+    // A website's window stays open, showing it cannot host the site yet, and can ask the main window for things.
+    await windowCall(page, 'open', { accountPubkey: getPublicKey(me), address: 'https://site-a.test/', reviewedRequired: ['shell'] })
     const window = await opened
     await window.waitForFunction(() => 'vrokvrokDesktop' in globalThis)
 
@@ -257,8 +261,8 @@ describe('explore journey', () => {
     await visible(page, 'explore-search-field').locator('input').fill('site-a.test')
     await expect.poll(async () => (await visible(page, 'explore-suggestion').allInnerTexts()).map((text) => text.replace(/[\u2066-\u2069]/g, '').trim()).sort(), { timeout: 15_000 })
       .toEqual(expect.arrayContaining(['https://site-a.test/docs']))
-    // The search header and its suggestions; the results below still load.
-    await shots(page, 'suggestions', { x: 0, y: 40, width: 320, height: 136 })
+    // The search header and its suggestions, cut above the results and tiles that still load below them.
+    await shots(page, 'suggestions', { x: 0, y: 40, width: 320, height: 122 })
   }, 180_000)
 
   it('a QR code of a napp address scanned in the chats tab opens Explore on that napp', async () => {

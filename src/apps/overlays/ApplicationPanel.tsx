@@ -122,10 +122,11 @@ export function NappletPanelActions({ entry, account, onAction, onOpenExternal, 
   const { copyText, copied } = useClipboard()
   const size = uiDensity.profileActionSize + spacing.lg
   const icon = (Glyph: typeof Copy) => <Glyph size={24} color={palette.text} />
+  // Wide enough that a one-word caption such as "Permissions" is not broken inside the word.
   const action = (key: string, glyph: typeof Copy, label: string, onPress: () => void, accessibilityLabel?: string, danger = false) => (
     <ProfileAction
       key={key} icon={danger ? <Glyph glyph={glyph} color={palette.danger} /> : icon(glyph)} label={label} accessibilityLabel={accessibilityLabel}
-      onPress={onPress} layout="fixed" size={size} width={size + 8} shape="square" tone={danger ? 'danger' : undefined} testID={`panel-action-${key}`}
+      onPress={onPress} layout="fixed" size={size} width={size + 24} shape="square" tone={danger ? 'danger' : undefined} testID={`panel-action-${key}`}
     />
   )
   return (
