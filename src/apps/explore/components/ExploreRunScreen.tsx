@@ -21,6 +21,19 @@ export function routeRunId(value: string | string[] | undefined): number {
   return typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : Number.NaN
 }
 
+/** Blur or removal stops the run; the service ignores a run that is no longer current. */
+export function useRunStopsOnLeave(focused: boolean, runId: number, stop: (runId: number) => unknown): void {
+  const held = useRef(stop)
+  held.current = stop
+  useEffect(() => {
+    if (!focused) {
+      held.current(runId)
+      return
+    }
+    return () => void held.current(runId)
+  }, [focused, runId])
+}
+
 const hasWindows = () => typeof (platform.napplet.windows as { open?: unknown } | undefined)?.open === 'function'
 const opensApart = (entry: ApplicationEntry | null) => !!entry && (entry.kind === 'website' || entry.kind === 'nsite') && hasWindows()
 
@@ -47,14 +60,7 @@ export function ExploreRunScreen() {
     return () => clearTimeout(timer)
   }, [current, focused, explore.loading, explore.containerId, runId])
 
-  // Blur or removal stops the run; the service ignores a run that is no longer current.
-  useEffect(() => {
-    if (!focused) {
-      exploreService.stop(runId)
-      return
-    }
-    return () => exploreService.stop(runId)
-  }, [focused, runId])
+  useRunStopsOnLeave(focused, runId, exploreService.stop.bind(exploreService))
 
   // Every stop, from any path, closes the screen.
   useEffect(() => {

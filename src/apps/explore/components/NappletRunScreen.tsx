@@ -11,7 +11,7 @@ import { applicationPresentation, fromNapplet, type ApplicationEntry } from '../
 import { nappletService, useNapplets } from '../../host'
 import { NappletSurface } from '../../views'
 import { ApplicationRuntimePage } from './ApplicationRuntimePage'
-import { routeRunId } from './ExploreRunScreen'
+import { routeRunId, useRunStopsOnLeave } from './ExploreRunScreen'
 
 export interface NappletRunScreenProps {
   /** The share recipient picker, drawn over the page while the running napplet is being shared. */
@@ -40,14 +40,7 @@ export function NappletRunScreen({ sharePicker }: NappletRunScreenProps = {}) {
     return () => clearTimeout(timer)
   }, [pending, runId])
 
-  // Blur or removal stops the run; the session ignores a run that is no longer current.
-  useEffect(() => {
-    if (!focused) {
-      nappletService.stop(runId)
-      return
-    }
-    return () => nappletService.stop(runId)
-  }, [focused, runId])
+  useRunStopsOnLeave(focused, runId, nappletService.stop.bind(nappletService))
 
   // Every stop, from any path, closes the screen.
   useEffect(() => {
