@@ -261,7 +261,9 @@ describe('explore journey', () => {
     await visible(page, 'explore-search-field').locator('input').fill('site-a.test')
     await expect.poll(async () => (await visible(page, 'explore-suggestion').allInnerTexts()).map((text) => text.replace(/[\u2066-\u2069]/g, '').trim()).sort(), { timeout: 15_000 })
       .toEqual(expect.arrayContaining(['https://site-a.test/docs']))
-    // The search header and its suggestions, cut above the results and tiles that still load below them.
+    // The search header and its suggestions once the results layer has faded fully in over the grid, cut above
+    // the results that still load below them.
+    await expect.poll(() => visible(page, 'search-results-layer').evaluate((layer) => getComputedStyle(layer).opacity), { timeout: 15_000 }).toBe('1')
     await shots(page, 'suggestions', { x: 0, y: 40, width: 320, height: 122 })
   }, 180_000)
 
