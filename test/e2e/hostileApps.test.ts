@@ -16,7 +16,6 @@ import { loadArtifact } from '../../src/apps/host'
 import { ApplicationNetwork } from '../../src/apps/runtime'
 import type { NappletRuntime } from '../../src/apps/runtime/NappletRuntime'
 import { getPlatform, initPlatformAdapters, resetPlatformForTests } from '../../src/platform'
-import type { FileSystemBridge } from '../../src/platform/desktop/bridgeNamespaces/fileSystem'
 import type { NappletBridge } from '../../src/platform/desktop/bridgeNamespaces/napplet'
 import type { ExploreStreamBridge } from '../../src/platform/desktop/bridgeNamespaces/exploreStream'
 import { createDesktopFileSystemAdapter } from '../../src/platform/desktop/fileSystemAdapter'
@@ -38,7 +37,7 @@ import { startScriptedRelay, type ScriptedRelay } from '../harness/scriptedRelay
 import { connectTestClient } from '../harness/testClient'
 import { startTripwireServer, type TripwireServer } from '../harness/tripwireServer'
 import { startWebsiteServer, type WebsiteServer } from '../harness/websiteServer'
-import { startTestShell, type TestShell } from './testShell'
+import { shellFileSystem, startTestShell, type TestShell } from './testShell'
 
 const SECRET = generateSecretKey()
 const ME = getPublicKey(SECRET)
@@ -73,9 +72,7 @@ function refusingUser(): ScriptedPrompts & { hold: boolean } {
 }
 const prompts = refusingUser()
 
-const shellFiles = new Proxy({}, {
-  get: (_target, op) => (op === 'then' ? undefined : (...args: unknown[]) => shell.call('fileSystem', op as string, ...args)),
-}) as FileSystemBridge
+const shellFiles = shellFileSystem(() => shell.call)
 
 /**
  * A name outside every test map that resolves to this device or its network: the machine's own name, which the

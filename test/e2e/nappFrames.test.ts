@@ -14,7 +14,6 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { nip19 } from 'nostr-tools'
 import { ExploreRuntime } from '../../src/apps/host/ExploreRuntime'
 import { getPlatform, initPlatformAdapters, resetPlatformForTests } from '../../src/platform'
-import type { FileSystemBridge } from '../../src/platform/desktop/bridgeNamespaces/fileSystem'
 import { createDesktopFileSystemAdapter } from '../../src/platform/desktop/fileSystemAdapter'
 import { minimalEntry, type ApplicationEntry } from '../../src/apps/catalogue'
 import { ApplicationNetwork } from '../../src/apps/runtime'
@@ -23,7 +22,7 @@ import { useLocalRelayStores } from '../harness/localRelayStores'
 import { framePort } from '../harness/nappletPage'
 import { usePermissionDatabase } from '../harness/permissionDatabase'
 import { scriptedPrompts } from '../harness/scriptedPrompts'
-import { startTestShell, type TestShell } from './testShell'
+import { shellFileSystem, startTestShell, type TestShell } from './testShell'
 
 const SECRET = generateSecretKey()
 const ME = getPublicKey(SECRET)
@@ -52,9 +51,7 @@ async function start(home?: string): Promise<TestShell> {
 }
 
 // The app page's file service, always of the shell now running.
-const shellFiles = new Proxy({}, {
-  get: (_target, op) => (op === 'then' ? undefined : (...args: unknown[]) => shell.call('fileSystem', op as string, ...args)),
-}) as FileSystemBridge
+const shellFiles = shellFileSystem(() => shell.call)
 
 beforeAll(async () => {
   device = await installApplicationFiles()

@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { ScriptedPasswordPrompt } from '../../desktop/services/vault'
 import { DesktopShell, type DesktopShellOptions } from '../../desktop/shell/DesktopShell'
+import type { FileSystemBridge } from '../../src/platform/desktop/bridgeNamespaces/fileSystem'
 
 type Bridge = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>
 
@@ -65,4 +66,18 @@ export async function clickClosing(target: Locator): Promise<void> {
   await target.click().catch((error: unknown) => {
     if (!/has been closed/.test(String(error))) throw error
   })
+}
+
+/**
+ * The app page's file service, driven from the test through the shell now running. A listener cannot cross into the
+ * page, so progress events are not followed: a registration answers a remover that does nothing.
+ */
+export function shellFileSystem(call: () => (namespace: string, member: string, ...args: unknown[]) => Promise<unknown>): FileSystemBridge {
+  return new Proxy({}, {
+    get: (_target, op) => {
+      if (op === 'then') return undefined
+      if (op === 'onTransferProgress') return () => () => undefined
+      return (...args: unknown[]) => call()('fileSystem', op as string, ...args)
+    },
+  }) as FileSystemBridge
 }
