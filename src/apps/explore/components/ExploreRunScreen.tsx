@@ -2,7 +2,7 @@
 // explore store, starts the run it was opened for, and turns the frame's controls, the back keys and the router's
 // attempts to leave into calls on the explore service. Once a newer run replaces its own it is stale and inert.
 import { NavigationContext } from '@react-navigation/native'
-import { useCallback, useContext, useEffect, useRef, useState } from 'react'
+import { useCallback, useContext, useEffect, useRef, useState, type ContextType } from 'react'
 import { StyleSheet, View } from 'react-native'
 import { useTranslation } from '../../../i18n/useTranslation'
 import { platform } from '../../../platform'
@@ -32,6 +32,30 @@ export function useRunStopsOnLeave(focused: boolean, runId: number, stop: (runId
     }
     return () => void held.current(runId)
   }, [focused, runId])
+}
+
+/**
+ * While a run holds the screen, leaving it steps the run's page history back (unless an overlay is open); a reset
+ * of the primary pane still goes through, after `onReset`.
+ */
+export function useRunHoldsScreen(
+  navigation: ContextType<typeof NavigationContext>, holding: boolean, blocked: boolean, goBack: () => void, onReset?: () => void,
+): void {
+  const reset = useRef(onReset)
+  reset.current = onReset
+  useEffect(() => {
+    if (!holding || !navigation) return
+    return navigation.addListener('beforeRemove', (event) => {
+      event.preventDefault()
+      const action = event.data.action as { type: string; payload?: object }
+      if (isPrimaryPaneResetAction(action)) {
+        reset.current?.()
+        navigation.dispatch(event.data.action)
+        return
+      }
+      if (!blocked) goBack()
+    })
+  }, [holding, navigation, blocked, goBack])
 }
 
 const hasWindows = () => typeof (platform.napplet.windows as { open?: unknown } | undefined)?.open === 'function'
@@ -73,19 +97,7 @@ export function ExploreRunScreen() {
   const holding = focused && current && !!entry
   useFocusedOverlayDismiss(holding && !blocked, goBackByKey)
 
-  useEffect(() => {
-    if (!holding || !navigation) return
-    return navigation.addListener('beforeRemove', (event) => {
-      event.preventDefault()
-      const action = event.data.action as { type: string; payload?: object }
-      if (isPrimaryPaneResetAction(action)) {
-        exploreService.stop(runId)
-        navigation.dispatch(event.data.action)
-        return
-      }
-      if (!blocked) goBackByKey()
-    })
-  }, [holding, navigation, blocked, goBackByKey, runId])
+  useRunHoldsScreen(navigation, holding, blocked, goBackByKey, () => exploreService.stop(runId))
 
   const openWindow = useCallback(() => {
     if (opening.current) return

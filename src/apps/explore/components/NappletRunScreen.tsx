@@ -5,13 +5,13 @@
 import { NavigationContext } from '@react-navigation/native'
 import { useCallback, useContext, useEffect, useMemo, type ReactNode } from 'react'
 import {
-  backSafely, isPrimaryPaneResetAction, useFocusedOverlayDismiss, useIsFocused, useLocalSearchParams,
+  backSafely, useFocusedOverlayDismiss, useIsFocused, useLocalSearchParams,
 } from '../../../ui/kit'
 import { applicationPresentation, fromNapplet, type ApplicationEntry } from '../../catalogue'
 import { nappletService, useNapplets } from '../../host'
 import { NappletSurface } from '../../views'
 import { ApplicationRuntimePage } from './ApplicationRuntimePage'
-import { routeRunId, useRunStopsOnLeave } from './ExploreRunScreen'
+import { routeRunId, useRunHoldsScreen, useRunStopsOnLeave } from './ExploreRunScreen'
 
 export interface NappletRunScreenProps {
   /** The share recipient picker, drawn over the page while the running napplet is being shared. */
@@ -57,18 +57,7 @@ export function NappletRunScreen({ sharePicker }: NappletRunScreenProps = {}) {
   useFocusedOverlayDismiss(focused && current && busy && !blocked, goBackByKey)
 
   const holding = focused && current && running !== null
-  useEffect(() => {
-    if (!holding || !navigation) return
-    return navigation.addListener('beforeRemove', (event) => {
-      event.preventDefault()
-      const action = event.data.action as { type: string; payload?: object }
-      if (isPrimaryPaneResetAction(action)) {
-        navigation.dispatch(event.data.action)
-        return
-      }
-      if (!blocked) goBackByKey()
-    })
-  }, [holding, navigation, blocked, goBackByKey])
+  useRunHoldsScreen(navigation, holding, blocked, goBackByKey)
 
   const restart = useCallback(async (next: ApplicationEntry) => {
     if (next.release) await nappletService.restartOpen(runId, next.release)
