@@ -84,7 +84,7 @@ export const applications = {
   browser_external: 'Open another app?',
   browser_download: 'Download file?',
   browser_permission: 'Website permission',
-  open_in_new_window: 'Open in new window',
+  open_in_new_window: 'Open in a new window',
   default_open_in_new_window: 'New window by default',
   browser_short: 'Browser',
   browser_open_default: 'Open in default browser',
