@@ -394,6 +394,7 @@ interface RecentSectionProps {
 /** The "Recently visited" row and one grid row of its first entries, in the list header above the favourites. */
 const RecentSection = memo(function RecentSection({ entries, count, metrics, onShow, onRemove, onOpen, onMove, onDetails, onPermissions, onShare }: RecentSectionProps) {
   const { t } = useTranslation()
+  const palette = useThemeColors()
   // Added at the end of My apps; a favourite is not added twice.
   const add = useCallback((entry: ApplicationEntry) => {
     if (entry.desktopPosition === null || entry.desktopPosition === undefined) void onMove(entry, count)
@@ -401,7 +402,7 @@ const RecentSection = memo(function RecentSection({ entries, count, metrics, onS
   const unfavorite = useCallback((entry: ApplicationEntry) => void onMove(entry, null), [onMove])
   return (
     <View testID="application-grid-recent">
-      <ListRow variant="inline" title={t('applications.recent')} titleTone="muted" trailing={<DirectionalChevron />} onPress={onShow} testID="application-grid-recent-row" />
+      <ListRow variant="inline" title={t('applications.recent')} titleTone="muted" trailing={<DirectionalChevron size={18} color={palette.textMuted} />} onPress={onShow} testID="application-grid-recent-row" />
       <View style={[styles.recentRow, { paddingHorizontal: metrics.gridInset, columnGap: metrics.columnGap }]}>
         {entries.map((entry, i) => (
           <ApplicationRecentTile
