@@ -2,7 +2,7 @@ import { View } from 'react-native'
 import { websiteEntry } from '../apps/catalogue'
 import { ApplicationTaskRoot } from '../apps/explore/components'
 import { applicationTaskStore } from '../apps/host'
-import { platform } from '../platform'
+import { IS_DESKTOP, platform } from '../platform'
 import { useThemeColors, type EffectiveColorScheme } from '../ui/theme'
 import { PanelFrame, Section } from './Gallery'
 
@@ -10,9 +10,10 @@ const MB = 1024 * 1024
 const ACCOUNT = 'ab'.repeat(32)
 const TASK = '7a'.repeat(16)
 
-// The gallery has no native task module: a stand-in of its own says that this task is the one in front, and the
-// task's session is put in the store as the manager would have it while the application downloads.
-Object.assign(platform.napplet.tasks as object, { active: () => TASK, onActive: () => () => undefined })
+// A phone build of the gallery has no native task module: a stand-in of its own says that this task is the one in
+// front (the shell's own port stays as it is), and the task's session is put in the store as the manager would have
+// it while the application downloads.
+if (!IS_DESKTOP) Object.assign(platform.napplet.tasks as object, { active: () => TASK, onActive: () => () => undefined })
 applicationTaskStore.setState({
   sessions: new Map([[TASK, {
     entry: { ...websiteEntry('https://notes.example/'), title: 'Notes' }, account: ACCOUNT, loading: true,
