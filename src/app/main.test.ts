@@ -8,8 +8,7 @@ it('starts a phone script context: the task component and the main component are
   await expect.poll(() => hostComponentRegistry.hasComponent(MAIN_COMPONENT_NAME)).toBe(true)
   expect(hostComponentRegistry.componentNames()).toEqual([APPLICATION_TASK_COMPONENT_NAME, MAIN_COMPONENT_NAME])
   expect(hostComponentRegistry.headlessTaskNames()).toEqual(['VrokVrokBackgroundMessaging'])
-  const root = await hostComponentRegistry.startComponent(APPLICATION_TASK_COMPONENT_NAME)
-  expect((root as (props: { taskId: string }) => unknown)({ taskId: '7' })).toBeNull()
+  // The task root is a screen: it loads only when the native side first starts a task (drawn in the screen tests).
 })
 
 it('wires the services that lower layers use before the main component is there', async () => {

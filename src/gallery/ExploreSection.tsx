@@ -24,8 +24,8 @@ const recent: ApplicationEntry[] = [
 const noop = () => {}
 const callbacks = { onDetails: noop, onPermissions: noop, onShare: noop }
 
-/** Reorders its own copy as the explore store would, so a drag shows its result. */
-export function SortableGrid({ items, height, testID }: { items: ApplicationEntry[]; height: number; testID: string }) {
+/** Reorders its own copy as the explore store would, so a drag shows its result; with `withRecent`, visits above. */
+export function SortableGrid({ items, height, testID, withRecent = false }: { items: ApplicationEntry[]; height: number; testID: string; withRecent?: boolean }) {
   const [order, setOrder] = useState(items)
   const onMove = async (entry: ApplicationEntry, position: number | null) => {
     setOrder((current) => {
@@ -37,7 +37,10 @@ export function SortableGrid({ items, height, testID }: { items: ApplicationEntr
   }
   return (
     <View style={{ height }} testID={testID}>
-      <ApplicationGrid items={order} header={bar()} bottomInset={0} onOpen={noop} onMove={onMove} {...callbacks} />
+      <ApplicationGrid
+        items={order} header={bar()} bottomInset={0} onOpen={noop} onMove={onMove} {...callbacks}
+        {...(withRecent ? { recent, onShowRecent: noop, onRemoveRecent: noop } : {})}
+      />
     </View>
   )
 }
@@ -70,6 +73,9 @@ export function ExploreSection({ scheme }: { scheme: EffectiveColorScheme }) {
             />
           ))}
         </View>
+      </Section>
+      <Section title="My apps with recently visited">
+        <SortableGrid items={entries.slice(0, 6)} height={450} testID={`explore-grid-recent-${scheme}`} withRecent />
       </Section>
       <Section title="My apps, empty">
         <View style={{ height: 220 }}><ExploreEmpty onDiscover={noop} /></View>

@@ -10,6 +10,7 @@ export const gallerySections: Record<string, () => Promise<GalleryPanelBody>> = 
   explore: () => import('./ExploreSection').then((m) => m.ExploreSection),
   'run-covers': () => import('./RunCoversSection').then((m) => m.RunCoversSection),
   'application-chrome': () => import('./ApplicationChromeSection').then((m) => m.ApplicationChromeSection),
+  'application-task': () => import('./ApplicationTaskSection').then((m) => m.ApplicationTaskSection),
   'permission-pages': () => import('./PermissionPagesSection').then((m) => m.PermissionPagesSection),
   'application-details': () => import('./ApplicationDetailsSection').then((m) => m.ApplicationDetailsSection),
   input: () => import('./InputSection').then((m) => m.InputSection),

@@ -74,6 +74,30 @@ describe('explore gallery', () => {
     })
   })
 
+  it('with the recent section in the header, a drop still lands on the slot under the pointer; a press on a recent tile drags nothing', async () => {
+    await withShellPage(browser, { viewport: { width: 960, height: 1600 } }, async ({ page }) => {
+      await openGallerySection(page, 'explore', 'desktop', 'ltr')
+      const grid = page.getByTestId('explore-grid-recent-light')
+      await grid.locator('[data-testid="application-tile-5"]').waitFor()
+      await grid.getByTestId('application-recent-tile-0').waitFor()
+      const before = await titles(page, 'explore-grid-recent-light')
+      const drag = async (from: { x: number; y: number; width: number }, to: { x: number; y: number; width: number }) => {
+        await page.mouse.move(from.x + from.width / 2, from.y + 30)
+        await page.mouse.down()
+        for (let step = 1; step <= 10; step++) {
+          await page.mouse.move(from.x + from.width / 2 + ((to.x - from.x) * step) / 10, from.y + 30 + ((to.y - from.y) * step) / 10)
+        }
+        await page.mouse.up()
+      }
+      const tile = async (testID: string) => (await grid.getByTestId(testID).boundingBox())!
+      await drag(await tile('application-recent-tile-1'), await tile('application-tile-2'))
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+      expect(await titles(page, 'explore-grid-recent-light')).toEqual(before)
+      await drag(await tile('application-tile-0'), await tile('application-tile-2'))
+      await expect.poll(() => titles(page, 'explore-grid-recent-light')).toEqual([before[1], before[2], before[0], ...before.slice(3)])
+    })
+  })
+
   it('a right-click opens the tile menu in its order; "Remove app" takes the tile out', async () => {
     await withShellPage(browser, { viewport: { width: 960, height: 1200 } }, async ({ page }) => {
       await openGallerySection(page, 'explore', 'desktop', 'ltr')

@@ -12,7 +12,7 @@ import {
 } from './applicationTasks'
 import { applicationSourceId } from './applicationWindows'
 import type { ExploreHost } from './exploreHost'
-import { ApplicationTaskWindow } from './ApplicationTaskRoot'
+import { ApplicationTaskWindow } from './ApplicationTaskWindow'
 
 const ME = 'a'.repeat(64)
 const OTHER = 'b'.repeat(64)

@@ -1,4 +1,4 @@
-export { ApplicationTaskRoot } from './ApplicationTaskRoot'
+export { ApplicationTaskWindow } from './ApplicationTaskWindow'
 export {
   registerNappletLifecycle, nappletLifecycle, registerNappletSourceInvalidation, invalidateNappletSource, registerNappletVisit,
   notifyNappletVisit, registerNappletTheme, notifyNappletTheme, readApplicationHandlers, removeLocalRelayStore,

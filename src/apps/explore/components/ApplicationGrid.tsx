@@ -1,6 +1,6 @@
 // The favourites as a grid of tiles. A drag runs frame by frame on the UI thread: pointer, slot under it, tile
 // offsets, ghost and auto-scroll; the script thread hears only of its begin and end, and every change leaves
-// as one `onMove(entry, position | null)`.
+// as one `onMove(entry, position | null)`. Recent entries, when the caller gives them, sit in a row in the header.
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentRef, type ReactNode } from 'react'
 import { ActivityIndicator, StyleSheet, View, useWindowDimensions, type AccessibilityActionEvent, type LayoutChangeEvent } from 'react-native'
 import { Gesture, GestureDetector } from 'react-native-gesture-handler'
@@ -11,12 +11,12 @@ import Animated, {
 import { scheduleOnRN } from 'react-native-worklets'
 import { useTranslation } from '../../../i18n/useTranslation'
 import { IS_DESKTOP } from '../../../platform'
-import { AppText, impact, manipulationTiming, type MenuAnchor } from '../../../ui/kit'
+import { AppText, DirectionalChevron, ListRow, impact, manipulationTiming, type MenuAnchor } from '../../../ui/kit'
 import { spacing, typography, useIsRTL, useThemeColors } from '../../../ui/theme'
 import { FAVORITES_PAGE_SIZE, type ApplicationEntry } from '../../catalogue'
 import { ApplicationIcon } from '../../views'
 import { ApplicationMenu } from './ApplicationMenu'
-import { ApplicationTile } from './ApplicationTile'
+import { ApplicationRecentTile, ApplicationTile } from './ApplicationTile'
 import {
   DRAG_SLOP, HOLD_MS, autoScrollOffset, gridMetrics, previewSlot, slotLeft, slotOffset, targetSlot, type GridMetrics,
 } from './applicationGridGeometry'
@@ -37,8 +37,14 @@ export interface ApplicationGridProps {
   onDetails: EntryAction
   onPermissions: EntryAction
   onShare: EntryAction
+  /** Recently visited applications; the section shows only with both of its handlers. */
+  recent?: readonly ApplicationEntry[]
+  onShowRecent?(): void
+  onRemoveRecent?: EntryAction
   testID?: string
 }
+
+const NO_RECENT: readonly ApplicationEntry[] = []
 
 /** The metrics for a pane width, keeping their identity while no value changes. */
 export function useApplicationGridMetrics(width: number): GridMetrics {
@@ -65,7 +71,9 @@ const sameKeys = (a: readonly ApplicationEntry[], b: readonly ApplicationEntry[]
 const timing = { duration: manipulationTiming.duration, easing: Easing.bezier(...manipulationTiming.bezier) }
 
 export function ApplicationGrid(props: ApplicationGridProps) {
-  const { items, bottomInset, onMove, onOpen } = props
+  const { items, bottomInset, onMove, onOpen, onShowRecent, onRemoveRecent } = props
+  const recent = props.recent ?? NO_RECENT
+  const showRecent = recent.length > 0 && !!onShowRecent && !!onRemoveRecent
   const rtl = useIsRTL()
   const palette = useThemeColors()
   const [paneWidth, setPaneWidth] = useState(0)
@@ -143,7 +151,14 @@ export function ApplicationGrid(props: ApplicationGridProps) {
   // The caller's reorder ends a drop before the next frame, and a change from elsewhere cancels a drag.
   useLayoutEffect(() => { if (!previewBase) reset() }, [previewBase, reset])
 
-  const find = useCallback((key: string) => items.find((entry) => entry.key === key), [items])
+  const recentShown = useMemo(() => (showRecent ? recent.slice(0, metrics.columns) : NO_RECENT), [showRecent, recent, metrics.columns])
+  // The header grows or shrinks with the recent row: the grid's place in the window is measured again.
+  useEffect(() => { measure() }, [recentShown.length, paneWidth, measure])
+
+  const find = useCallback(
+    (key: string) => recentShown.find((entry) => entry.key === key) ?? items.find((entry) => entry.key === key),
+    [recentShown, items],
+  )
   const begin = useCallback((key: string) => {
     const entry = find(key)
     if (!entry) return
@@ -320,7 +335,17 @@ export function ApplicationGrid(props: ApplicationGridProps) {
             renderItem={renderItem}
             getItemLayout={(_, index) => ({ length: metrics.cellHeight, offset: metrics.cellHeight * Math.floor(index / metrics.columns), index })}
             columnWrapperStyle={metrics.columns > 1 ? { gap: metrics.columnGap } : undefined}
-            ListHeaderComponent={<View style={styles.header} onLayout={(event) => { headerSize.value = event.nativeEvent.layout.height }}>{props.header}</View>}
+            ListHeaderComponent={(
+              <View style={styles.header} onLayout={(event) => { headerSize.value = event.nativeEvent.layout.height }}>
+                {props.header}
+                {recentShown.length > 0 && onShowRecent && onRemoveRecent ? (
+                  <RecentSection
+                    entries={recentShown} count={count} metrics={metrics} onShow={onShowRecent} onRemove={onRemoveRecent} onOpen={onOpen}
+                    onMove={onMove} onDetails={props.onDetails} onPermissions={props.onPermissions} onShare={props.onShare}
+                  />
+                ) : null}
+              </View>
+            )}
             ListHeaderComponentStyle={{ marginHorizontal: -metrics.gridInset }}
             ListFooterComponent={props.loadingMore ? <ActivityIndicator size="small" color={palette.textMuted} /> : undefined}
             contentContainerStyle={{ paddingHorizontal: metrics.gridInset, paddingBottom: bottomInset + spacing.lg }}
@@ -352,6 +377,43 @@ export function ApplicationGrid(props: ApplicationGridProps) {
     </View>
   )
 }
+
+interface RecentSectionProps {
+  entries: readonly ApplicationEntry[]
+  count: number
+  metrics: GridMetrics
+  onShow(): void
+  onRemove: EntryAction
+  onOpen: EntryAction
+  onMove(entry: ApplicationEntry, position: number | null): void | Promise<void>
+  onDetails: EntryAction
+  onPermissions: EntryAction
+  onShare: EntryAction
+}
+
+/** The "Recently visited" row and one grid row of its first entries, in the list header above the favourites. */
+const RecentSection = memo(function RecentSection({ entries, count, metrics, onShow, onRemove, onOpen, onMove, onDetails, onPermissions, onShare }: RecentSectionProps) {
+  const { t } = useTranslation()
+  const palette = useThemeColors()
+  // Added at the end of My apps; a favourite is not added twice.
+  const add = useCallback((entry: ApplicationEntry) => {
+    if (entry.desktopPosition === null || entry.desktopPosition === undefined) void onMove(entry, count)
+  }, [onMove, count])
+  const unfavorite = useCallback((entry: ApplicationEntry) => void onMove(entry, null), [onMove])
+  return (
+    <View testID="application-grid-recent">
+      <ListRow variant="inline" title={t('applications.recent')} titleTone="muted" trailing={<DirectionalChevron size={18} color={palette.textMuted} />} onPress={onShow} testID="application-grid-recent-row" />
+      <View style={[styles.recentRow, { paddingHorizontal: metrics.gridInset, columnGap: metrics.columnGap }]}>
+        {entries.map((entry, i) => (
+          <ApplicationRecentTile
+            key={entry.key} app={entry} width={metrics.cellWidth} height={metrics.cellHeight} iconSize={metrics.iconSize} testID={`application-recent-tile-${i}`}
+            onOpen={onOpen} onAdd={add} onUnfavorite={unfavorite} onRemove={onRemove} onDetails={onDetails} onPermissions={onPermissions} onShare={onShare}
+          />
+        ))}
+      </View>
+    </View>
+  )
+})
 
 interface TileCallbacks {
   record(key: string, index: number, icon: ComponentRef<typeof View> | null): void
@@ -447,6 +509,7 @@ const GridTile = memo(function GridTile({ entry, index, count, metrics, rtl, pre
 const styles = StyleSheet.create({
   container: { flex: 1 },
   header: {},
+  recentRow: { flexDirection: 'row' },
   ghost: { position: 'absolute', top: 0, left: 0, alignItems: 'center', zIndex: 30 },
   ghostTitle: { marginTop: spacing.sm },
 })

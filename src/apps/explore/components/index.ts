@@ -26,3 +26,7 @@ export {
 } from './ExploreApplicationSheet'
 export { ApplicationPresenceProvider, useApplicationWindowActions, useInlineApplicationLaunch, windowActionStep, type WindowActionStep } from './ExploreWindowActions'
 export { ApplicationOpenSetting, useApplicationWindowPreference, type ApplicationWindowPreference } from './ApplicationOpenSetting'
+export {
+  ApplicationTaskRoot, ApplicationTaskContent, loadApplicationTaskRoot,
+  type ApplicationTaskRootProps, type ApplicationTaskContentProps, type ApplicationTaskManager,
+} from './ApplicationTaskRoot'

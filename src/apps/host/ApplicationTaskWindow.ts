@@ -2,17 +2,6 @@
 // task manager lives here: it starts its task once drawn, and the hardware back key steps back in the page.
 import { applicationTasks, type ApplicationTasks } from './applicationTasks'
 
-export interface ApplicationTaskRootProps {
-  /** The Android task whose application this window shows. */
-  taskId: string
-}
-
-/** Root of an application window run as a separate Android task; its screen comes with the task screens. */
-export function ApplicationTaskRoot(props: ApplicationTaskRootProps): null {
-  void props
-  return null
-}
-
 export class ApplicationTaskWindow {
   private backInProgress = false
 
