@@ -115,7 +115,9 @@ export function ApplicationWindowRoot({ children }: { children?: ReactNode }) {
         {failed ? (
           <>
             <AppText align="center">{t('applications.request_failed')}</AppText>
-            <AppButton label={t('common.close')} onPress={closeWindow} testID="application-window-close" />
+            <View style={styles.action}>
+              <AppButton label={t('common.close')} fullWidth={false} onPress={closeWindow} testID="application-window-close" />
+            </View>
           </>
         ) : <ActivityIndicator color={palette.accent} />}
       </View>
@@ -133,4 +135,5 @@ export function ApplicationWindowRoot({ children }: { children?: ReactNode }) {
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.lg, padding: spacing.xl },
+  action: { alignSelf: 'center' },
 })

@@ -226,6 +226,7 @@ describe('application windows', () => {
     const failed = window.getByTestId('application-window-failed')
     await failed.waitFor({ timeout: 30_000 })
     expect(await failed.innerText()).toContain('The request could not be completed. Please try again.')
+    await shots(window, 'application-window-failed')
     const closed = new Promise<void>((resolve) => window.once('close', () => resolve()))
     await failed.getByText('Close', { exact: true }).click()
     await closed
