@@ -396,6 +396,11 @@ export class NappFrames {
     return this.frames.get(id)?.origin
   }
 
+  /** The napp frames open on an origin. */
+  idsOn(origin: string): string[] {
+    return (this.byOrigin.get(origin) ?? []).map((frame) => frame.id)
+  }
+
   record(id: string): NappletFrameRecord | null {
     return this.frames.get(id)?.record ?? null
   }

@@ -151,6 +151,22 @@ export class NappletSurfaces {
 
   constructor(private readonly deps: NappletSurfacesDeps) {
     this.napps = deps.page ? new NappFrames({ page: deps.page, appOrigin: deps.appOrigin ?? 'https://app.localhost', ...deps.napps }) : null
+    deps.page?.on('framenavigated', this.frameNavigated)
+  }
+
+  /** A frame's page moved (a document or its history): the page's controls hear its new history state. */
+  private readonly frameNavigated = (frame: Frame) => {
+    const page = this.deps.page
+    if (!page || this.closed || frame.parentFrame() !== page.mainFrame()) return
+    const origin = originOf(frame.url())
+    if (!origin) return
+    const ids = [...[...this.frames.values()].filter((held) => held.origin === origin).map((held) => held.id), ...(this.napps?.idsOn(origin) ?? [])]
+    for (const id of ids) {
+      this.navigationState(id).then(
+        (state) => { for (const push of [...this.listeners.navigation]) push(id, state) },
+        () => {}, // a page closing mid-navigation has no history left to report
+      )
+    }
   }
 
   /** The bridge's `napplet` namespace over these surfaces. */
@@ -439,6 +455,7 @@ export class NappletSurfaces {
 
   async destroy(): Promise<void> {
     this.closed = true
+    this.deps.page?.off('framenavigated', this.frameNavigated)
     for (const controller of this.fetches.values()) controller.abort()
     await Promise.all([...this.surfaces.keys(), ...this.frames.keys()].map((id) => this.close(id)))
     await this.frameCdp?.detach().catch(() => {})

@@ -1,7 +1,7 @@
 // The root of every window: the providers, the choice of root, and for the main window the start-up effects in
 // their fixed order behind exactly one gate screen.
 import { DarkTheme, DefaultTheme, ThemeProvider } from '@react-navigation/native'
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react'
+import { useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react'
 import { StyleSheet, Text, View } from 'react-native'
 import { createStore, useStore } from 'zustand'
 import { useActiveAccount } from '../session'
@@ -41,7 +41,13 @@ import { createLayoutDirectionSync, type LayoutDirectionSync } from './layoutDir
 import { useFirstScreenLoaded } from './firstScreenGate'
 import { applyScrollbarColour } from './scrollbarColour'
 
-export function RootLayout({ children }: { children?: ReactNode }) {
+export interface RootLayoutProps {
+  children?: ReactNode
+  /** The root of an application window, which runs one application and none of the messenger's start-up. */
+  applicationWindowRoot?: ComponentType<{ children?: ReactNode }>
+}
+
+export function RootLayout({ children, applicationWindowRoot: ApplicationRoot }: RootLayoutProps) {
   // Decided once, at the first render: a window never changes what it is.
   const [root] = useState<'update' | 'application' | 'main'>(() => {
     if (IS_DESKTOP && platform.appUpdate.isHost) return 'update'
@@ -61,7 +67,8 @@ export function RootLayout({ children }: { children?: ReactNode }) {
         <DesktopWindowFrame applicationWindow={root === 'application'} title={root === 'update' ? t('app_update.window_title') : undefined}>
           {directionSync
             ? <RootLayoutContent directionSync={directionSync}>{children}</RootLayoutContent>
-            : root === 'update' ? <AppUpdateWindowRoot>{children}</AppUpdateWindowRoot> : children}
+            : root === 'update' ? <AppUpdateWindowRoot>{children}</AppUpdateWindowRoot>
+              : ApplicationRoot ? <ApplicationRoot>{children}</ApplicationRoot> : children}
         </DesktopWindowFrame>
       </DirectedRoot>
     </SystemColorSchemeProvider>

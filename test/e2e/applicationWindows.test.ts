@@ -1,13 +1,18 @@
 // Two windows of the real shell: the main window opens an application window, a second page of the app bundle on
 // "/application-window" whose bridge says it is one. Each reads only its own launch record, the window acts only for
 // its launch account, changes of favourites and signing cross between them, a napplet's prompts are drawn in its
-// own window, and closing the account's windows closes it.
+// own window, and closing the account's windows closes it. A napp runs in its window as a frame and a website as a
+// stream; back on the application's first page keeps the window, the end of its last run closes it, and a launch the
+// window cannot start shows why, with a Close that closes it.
 import type { Frame, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { verifyEvent } from 'nostr-tools/pure'
-import { hashOf, signedNapplet } from '../harness/applicationEvents'
+import { naddrEncode } from 'nostr-tools/nip19'
+import { hashOf, signedNapplet, signedSite } from '../harness/applicationEvents'
 import { startBlossomServer, type BlossomServer } from '../harness/blossomServer'
+import { startWebsiteServer, type WebsiteServer } from '../harness/websiteServer'
 import type { AppShellSession } from './appShellSession'
+import { expectMatchesBaseline } from './baselineShots'
 import { openNappletWindowSession, type NappletWindowSession } from './nappletWindowSession'
 
 const OTHER = 'e'.repeat(64)
@@ -16,6 +21,13 @@ const DONE = { value: null }
 
 const PAGE = '<!doctype html><html><head><title>Window tool</title></head><body><p id="hello">A napplet in its own window</p></body></html>'
 const SIGNER_PAGE = '<!doctype html><html><head><title>Window signer</title></head><body><p id="signer">Signs in its own window</p></body></html>'
+const NAPP_PAGE = `<!doctype html><html><head><title>Window pad</title></head><body>
+<button id="press" style="position:fixed;inset:0;font-size:40px" onclick="this.textContent='pressed'">Window pad</button>
+<a id="next" href="/two.html" style="position:fixed;right:0;bottom:0">Next</a></body></html>`
+const NAPP_SECOND_PAGE = '<!doctype html><html><head><title>Window pad</title></head><body><p id="second">The second page</p></body></html>'
+// A page that is one input over the whole view: blue, red once clicked.
+const SITE_PAGE = `<body style="margin:0"><input id="i" style="position:fixed;inset:0;border:0;background:#0000ff;color:#0000ff"
+  onclick="this.style.background='#ff0000'"></body>`
 
 let windows: NappletWindowSession
 let account: string
@@ -24,6 +36,8 @@ let main: Page
 let blossom: BlossomServer
 let manifest: ReturnType<typeof signedNapplet>
 let signer: ReturnType<typeof signedNapplet>
+let napp: ReturnType<typeof signedSite>
+let web: WebsiteServer
 
 type Windows = Record<string, (...args: unknown[]) => unknown> & { isHost: boolean }
 /** Calls `vrokvrokDesktop.windows[op]` in the page and reports a refusal as its message. */
@@ -46,14 +60,54 @@ const listen = (page: Page, op: string) =>
   }, op)
 const heard = (page: Page) => page.evaluate(() => (globalThis as unknown as { __heard?: unknown[] }).__heard ?? [])
 
+/** The colour at the middle of the stream's canvas in the window. */
+const centre = (page: Page) => page.evaluate(() => {
+  const canvas = document.querySelector('[data-testid="application-window-surface"] canvas') as HTMLCanvasElement | null
+  if (!canvas || canvas.width === 0) return null
+  const [r, g, b] = canvas.getContext('2d')!.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data
+  return r! > 2 * Math.max(g!, b!) ? 'red' : b! > 2 * Math.max(r!, g!) ? 'blue' : `${r},${g},${b}`
+})
+
+/** The window in light and dark against its baselines, the pointer out of the way and nothing moving. */
+async function shots(window: Page, name: string): Promise<void> {
+  await window.setViewportSize({ width: 900, height: 640 })
+  await window.bringToFront()
+  await window.mouse.move(300, 20)
+  for (const scheme of ['light', 'dark'] as const) {
+    await window.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' })
+    await window.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+    await expectMatchesBaseline(await window.screenshot({ animations: 'disabled', caret: 'hide' }), `${name}-${scheme}.png`)
+  }
+  await window.emulateMedia({ colorScheme: 'light' })
+}
+
+/** The frame of a window that holds `selector`, once it does. */
+async function frameWith(window: Page, selector: string): Promise<Frame> {
+  let found: Frame | undefined
+  await expect.poll(async () => {
+    for (const candidate of window.frames()) {
+      if (await candidate.locator(selector).count().catch(() => 0)) found = candidate
+    }
+    return found !== undefined
+  }, { timeout: 30_000 }).toBe(true)
+  return found!
+}
+
 beforeAll(async () => {
   blossom = await startBlossomServer()
+  web = await startWebsiteServer()
+  web.put('site.example', '/app/', SITE_PAGE)
   blossom.put(PAGE, 'text/html')
   blossom.put(SIGNER_PAGE, 'text/html')
+  blossom.put(NAPP_PAGE, 'text/html')
+  blossom.put(NAPP_SECOND_PAGE, 'text/html')
   // Only the shell's own domain: the napplet opens without a capability prompt.
   manifest = signedNapplet({ d: 'window-tool', title: 'Window tool', hash: hashOf(PAGE), servers: [blossom.url] })
   signer = signedNapplet({ d: 'window-signer', title: 'Window signer', hash: hashOf(SIGNER_PAGE), servers: [blossom.url], required: ['relay'] })
-  windows = await openNappletWindowSession([manifest, signer])
+  napp = signedSite({ kind: 35130, d: 'window-pad', files: [['/index.html', hashOf(NAPP_PAGE)], ['/two.html', hashOf(NAPP_SECOND_PAGE)]], title: ['Window pad'], servers: [blossom.url] })
+  windows = await openNappletWindowSession([manifest, signer, napp], {
+    env: { VROKVROK_HTTP_HOSTS: JSON.stringify({ 'site.example': web.secureAddress }), VROKVROK_HTTP_CA: web.certificate },
+  })
   account = windows.account
   session = windows.session
   main = session.page
@@ -62,6 +116,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await windows?.close()
   await blossom?.close()
+  await web?.stop()
 })
 
 describe('application windows', () => {
@@ -101,9 +156,11 @@ describe('application windows', () => {
     await window.waitForFunction(() => ((globalThis as unknown as { __heard?: unknown[] }).__heard ?? []).length >= 1)
     expect(await heard(window)).toEqual([['onSigningChange', { accountPubkey: account, sourceId: SITE, key: 'browser:*' }]])
 
-    // The app bundle runs in the window: a website is not what this window hosts, and it says so.
-    await window.getByTestId('application-runtime-error').filter({ visible: true }).waitFor({ timeout: 30_000 })
-    expect(await window.getByTestId('application-runtime-error').filter({ visible: true }).innerText()).toBe("This app requires capabilities that are not available.")
+    // The website runs in the window as a stream of the shell's page browser, answering a click.
+    await expect.poll(() => centre(window), { timeout: 30_000 }).toBe('blue')
+    await window.locator('[data-testid="application-window-surface"] textarea').click()
+    await expect.poll(() => centre(window), { timeout: 15_000 }).toBe('red')
+    expect(await window.title()).toBe('site.example')
 
     const closed = new Promise<void>((resolve) => window.once('close', () => resolve()))
     expect(await call(main, 'closeAll', account)).toEqual(DONE)
@@ -124,6 +181,56 @@ describe('application windows', () => {
     expect(blossom.requests.some((request) => request.path.includes(hashOf(PAGE)))).toBe(true)
     await call(main, 'closeAll', account)
   }, 90_000)
+
+  it('a napp opened apart runs in its window as a frame; back on its first page keeps the window, its end closes it', async () => {
+    const address = naddrEncode({ kind: 35130, pubkey: napp.pubkey, identifier: 'window-pad', relays: [] })
+    const opened = main.context().waitForEvent('page')
+    expect(await call(main, 'open', { accountPubkey: account, address, manifest: napp })).toEqual(DONE)
+    const window = await opened
+    // Its first run asks for the network it did not list, in its own window.
+    const allow = window.getByTestId('approval-allow').filter({ visible: true })
+    await allow.waitFor({ timeout: 30_000 })
+    expect(await main.getByTestId('napplet-overlay-sheet').count()).toBe(0)
+    await allow.click()
+    const frame = await frameWith(window, '#press')
+    await expect.poll(() => window.title(), { timeout: 15_000 }).toBe('Window pad')
+    expect(await window.getByTestId('desktop-titlebar-title').innerText()).toBe('Window pad')
+    await frame.locator('#press').click()
+    await expect.poll(() => frame.locator('#press').innerText()).toBe('pressed')
+    await shots(window, 'application-window-napp')
+
+    // A second page, and back to the first, where back once more leaves the window and its napp as they are.
+    const back = window.getByTestId('desktop-titlebar').getByTestId('application-runtime-back')
+    await frame.locator('#next').click()
+    await frameWith(window, '#second')
+    await expect.poll(() => back.getAttribute('aria-disabled'), { timeout: 15_000 }).not.toBe('true')
+    await back.click()
+    const first = await frameWith(window, '#press')
+    await expect.poll(() => back.getAttribute('aria-disabled'), { timeout: 15_000 }).toBe('true')
+    await back.click({ force: true })
+    await window.waitForTimeout(300)
+    expect(window.isClosed()).toBe(false)
+    expect(await first.locator('#press').innerText()).toBe('Window pad')
+
+    // The napp ends its run itself: nothing is left under it, so the window closes.
+    const closed = new Promise<void>((resolve) => window.once('close', () => resolve()))
+    await first.evaluate(() => (globalThis as unknown as { napp: { close(): Promise<unknown> } }).napp.close())
+    await closed
+    expect(await call(main, 'running')).toEqual({ value: [] })
+  }, 90_000)
+
+  it('a launch for an account that cannot receive shows why, and Close closes the window', async () => {
+    const opened = main.context().waitForEvent('page')
+    expect(await call(main, 'open', { accountPubkey: OTHER, address: SITE })).toEqual(DONE)
+    const window = await opened
+    const failed = window.getByTestId('application-window-failed')
+    await failed.waitFor({ timeout: 30_000 })
+    expect(await failed.innerText()).toContain('The request could not be completed. Please try again.')
+    await shots(window, 'application-window-failed')
+    const closed = new Promise<void>((resolve) => window.once('close', () => resolve()))
+    await failed.getByText('Close', { exact: true }).click()
+    await closed
+  }, 60_000)
 
   it('a napplet in its window asks to sign, the window shows the sheet, and Approve publishes the event to the relay', async () => {
     const opened = main.context().waitForEvent('page')

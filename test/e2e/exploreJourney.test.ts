@@ -14,7 +14,7 @@ import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js'
 import * as nip44 from 'nostr-tools/nip44'
 import { naddrEncode } from 'nostr-tools/nip19'
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
-import type { Page } from 'playwright-core'
+import type { Frame, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { prepareZXingModule } from 'zxing-wasm/full'
 import { hashOf, signedSite } from '../harness/applicationEvents'
@@ -140,7 +140,7 @@ afterAll(async () => {
 })
 
 describe('explore journey', () => {
-  it('discovers napps, adds them, reorders them for good, runs one inline, and opens a window for one', async () => {
+  it('discovers napps, adds them, reorders them for good, and opens one in a window of its own', async () => {
     const { page } = await start()
     await page.goto(`${APP_ORIGIN}/explore`)
     await visible(page, 'explore-empty').getByText(en('applications.discover')).click()
@@ -178,20 +178,28 @@ describe('explore journey', () => {
     await expect.poll(() => tiles(again), { timeout: 30_000 }).toEqual(tiled(PADS[1], PADS[0]))
     await expect.poll(myAppsOnRelay, { timeout: 30_000 }).toEqual(['pad-1', 'pad-0'])
 
-    // On the desktop a napp runs inline, its window not hosting napps yet: a tap opens the run screen (the napp's
-    // first launch and its frame answering are the payment journey's).
-    await visible(again, 'application-tile-0').click()
-    await visible(again, 'screen-ExploreRunScreen').waitFor({ timeout: 30_000 })
-    await again.goto(`${APP_ORIGIN}/explore`)
-
-    // A window of its own for this account and this napp, as the main window opens one.
+    // A tap opens the napp in a window of its own for this account, titled, its frame answering clicks; the main
+    // window runs nothing inline.
     const opened = again.context().waitForEvent('page')
-    await windowCall(again, 'open', { accountPubkey: getPublicKey(me), address: addresses[1] })
+    await visible(again, 'application-tile-0').click()
     const window = await opened
     await window.waitForFunction(() => 'vrokvrokDesktop' in globalThis)
     expect(new URL(window.url()).pathname).toBe('/application-window')
-    const launch = await windowCall(window, 'launch') as { address: string }
-    expect(launch.address).toBe(addresses[1])
+    const launch = await windowCall(window, 'launch') as { address: string; accountPubkey: string }
+    expect(launch).toMatchObject({ address: addresses[1], accountPubkey: getPublicKey(me) })
+    expect(await visible(again, 'screen-ExploreRunScreen').count()).toBe(0)
+    // Its first run asks, in its own window, how far the account trusts it.
+    const trust = visible(window, 'approval-continue')
+    await trust.waitFor({ timeout: 30_000 })
+    await trust.click()
+    await expect.poll(() => window.title(), { timeout: 30_000 }).toBe(PADS[1])
+    let pad: Frame | undefined
+    await expect.poll(async () => {
+      for (const frame of window.frames()) if (await frame.locator('#press').count().catch(() => 0)) pad = frame
+      return pad !== undefined
+    }, { timeout: 30_000 }).toBe(true)
+    await pad!.locator('#press').click()
+    await expect.poll(() => pad!.locator('#press').innerText()).toBe('pressed')
     await windowCall(again, 'closeAll', getPublicKey(me))
   }, 300_000)
 
@@ -200,7 +208,7 @@ describe('explore journey', () => {
     await page.goto(`${APP_ORIGIN}/explore`)
     await visible(page, 'application-tile-1').waitFor({ timeout: 30_000 })
     const opened = page.context().waitForEvent('page')
-    // A website's window stays open, showing it cannot host the site yet, and can ask the main window for things.
+    // A website's window, which can ask the main window for things.
     await windowCall(page, 'open', { accountPubkey: getPublicKey(me), address: 'https://site-a.test/', reviewedRequired: ['shell'] })
     const window = await opened
     await window.waitForFunction(() => 'vrokvrokDesktop' in globalThis)

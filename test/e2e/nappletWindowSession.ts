@@ -1,5 +1,5 @@
 // The app in the real shell for an account that has already chosen how far it trusts the given napplets, so that
-// no first-use prompt waits when one opens in its own window; loopback servers allowed for the test's Blossom.
+// no first-use prompt waits when one opens in its own window (napps too); loopback servers allowed for the test's Blossom.
 import { rm } from 'node:fs/promises'
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
 import { bytesToHex } from '@noble/hashes/utils.js'
@@ -13,10 +13,13 @@ export interface NappletWindowSession {
   close(): Promise<void>
 }
 
-export async function openNappletWindowSession(manifests: readonly NostrEvent[]): Promise<NappletWindowSession> {
+/** `settings` and `env` add to the session's own: test host names for websites, above all. */
+export async function openNappletWindowSession(
+  manifests: readonly NostrEvent[], extra: { settings?: Record<string, string>; env?: Record<string, string> } = {},
+): Promise<NappletWindowSession> {
   const secret = generateSecretKey()
   const account = getPublicKey(secret)
-  const sourceIds = manifests.map((manifest) => `35129:${manifest.pubkey}:${manifest.tags.find((tag) => tag[0] === 'd')![1]}`)
+  const sourceIds = manifests.map((manifest) => `${manifest.kind}:${manifest.pubkey}:${manifest.tags.find((tag) => tag[0] === 'd')![1]}`)
   const seeded = await seedHome({
     account: true, secret: bytesToHex(secret),
     prepare: (sql) => sql(
@@ -26,8 +29,8 @@ export async function openNappletWindowSession(manifests: readonly NostrEvent[])
   })
   const session = await openAppShell({
     template: seeded.home, locale: 'en-US',
-    settings: { VROKVROK_ENVIRONMENT: 'development', VROKVROK_ALLOW_LOOPBACK_SERVERS: '1' },
-    env: { VROKVROK_ALLOW_LOOPBACK_SERVERS: '1' },
+    settings: { VROKVROK_ENVIRONMENT: 'development', VROKVROK_ALLOW_LOOPBACK_SERVERS: '1', ...extra.settings },
+    env: { VROKVROK_ALLOW_LOOPBACK_SERVERS: '1', ...extra.env },
   })
   return {
     account, session,

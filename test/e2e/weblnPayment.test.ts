@@ -1,5 +1,5 @@
 // WebLN from a napp running in the real shell: the napp, found by its address in the Explore search and opened
-// from its details, asks to pay an invoice; the wallet sheet comes up over it, the user presses Pay, the wallet
+// from its details in a window of its own, asks to pay an invoice; the wallet sheet comes up over it there, the user presses Pay, the wallet
 // service on the session's relay settles the invoice, and the napp gets the preimage of the invoice's hash; a sheet
 // closed without paying refuses the napp and sends nothing.
 import { sha256 } from '@noble/hashes/sha2.js'
@@ -63,15 +63,17 @@ describe('webln payments from a napp', () => {
       const field = visible(page, 'explore-search-field').locator('input')
       await field.fill(address)
       await field.press('Enter')
+      const opened = page.context().waitForEvent('page')
       await visible(page, 'application-details-open').click({ timeout: 30_000 })
+      const window = await opened
       let frame: Frame | undefined
       await expect.poll(async () => {
         // The first launch asks how far the napp is trusted, then for its network: the user takes what is offered.
         for (const answer of ['approval-continue', 'approval-allow']) {
-          const button = visible(page, answer)
+          const button = visible(window, answer)
           if (await button.count()) await button.click().catch(() => undefined)
         }
-        frame = page.frames().find((f) => /^https:\/\/[0-9a-f]{32}\.localhost\/$/.test(f.url()))
+        frame = window.frames().find((f) => /^https:\/\/[0-9a-f]{32}\.localhost\/$/.test(f.url()))
         return frame ? await frame.locator('#state').count().catch(() => 0) : 0
       }, { timeout: 60_000 }).toBe(1)
 
@@ -86,17 +88,17 @@ describe('webln payments from a napp', () => {
         await expect.poll(() => frame!.evaluate(() => (window as unknown as WebLnWindow).__paid ?? null), { timeout: 30_000 }).not.toBeNull()
         return frame!.evaluate(() => (window as unknown as WebLnWindow).__paid!)
       }
-      const pay = visible(page, 'wallet-confirm-pay')
+      const pay = visible(window, 'wallet-confirm-pay')
       // Closed without paying: the napp is refused and nothing reaches the wallet.
       await ask()
       await pay.waitFor({ timeout: 30_000 })
-      await page.keyboard.press('Escape')
+      await window.keyboard.press('Escape')
       expect(await outcome()).toEqual({ error: 'permission-denied' })
       await pay.waitFor({ state: 'hidden' })
 
       await ask()
       await pay.waitFor({ timeout: 30_000 })
-      expect(await visible(page, 'wallet-confirm-description').textContent()).toBe('Coffee')
+      expect(await visible(window, 'wallet-confirm-description').textContent()).toBe('Coffee')
       expect(nwc.requestsOf('pay_invoice')).toHaveLength(0)
       await pay.click()
       const paid = await outcome()
@@ -107,7 +109,7 @@ describe('webln payments from a napp', () => {
       expect(requests.map((r) => [r.wallet, r.params.invoice, r.executed])).toEqual([['Mine', invoice, true]])
       expect(shop.transactions.find((t) => t.payment_hash === paymentHash)?.state).toBe('settled')
       expect(mine.balanceMsat).toBe(479_000)
-      await visible(page, 'wallet-confirm-sheet').waitFor({ state: 'hidden' })
+      await visible(window, 'wallet-confirm-sheet').waitFor({ state: 'hidden' })
       expect(errors).toEqual([])
     } finally {
       await nwc.stop()

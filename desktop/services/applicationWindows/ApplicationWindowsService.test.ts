@@ -24,7 +24,7 @@ function windows() {
 }
 
 describe('application windows in the shell', () => {
-  it('a window reads its own launch record alone; only the main window opens and closes windows', async () => {
+  it('a window reads its own launch record alone and opens windows of its own account alone; only the main window closes them', async () => {
     const { service, pages, main } = windows()
     await service.open(main, { accountPubkey: A, address: 'https://one.example/', servers: Array(12).fill('https://s.example/'), reviewedRequired: ['shell'] })
     await service.open(main, { accountPubkey: B, address: 'local~tool' })
@@ -35,11 +35,14 @@ describe('application windows in the shell', () => {
     expect(service.isHost(one!)).toBe(true)
     await expect(service.open(one!, { accountPubkey: B, address: 'local~other' })).rejects.toThrow('refused')
     await expect(service.closeAll(one!, B)).rejects.toThrow('refused')
-    expect(service.running()).toEqual([{ accountPubkey: A, sourceId: 'https://one.example/' }, { accountPubkey: B, sourceId: 'local~tool' }])
+    await service.open(one!, { accountPubkey: A, address: 'local~child' })
+    expect(service.running()).toEqual([
+      { accountPubkey: A, sourceId: 'https://one.example/' }, { accountPubkey: B, sourceId: 'local~tool' }, { accountPubkey: A, sourceId: 'local~child' },
+    ])
     const seen: unknown[] = []
     service.onRunningChange(main, (list) => seen.push(list))
     await service.closeAll(main, A)
-    expect(seen).toEqual([[{ accountPubkey: B, sourceId: 'local~tool' }]])
+    expect(seen.at(-1)).toEqual([{ accountPubkey: B, sourceId: 'local~tool' }])
     expect(service.launch(one!)).toBeNull()
   })
 

@@ -1,7 +1,7 @@
 // Application windows of the desktop shell: one shell-wide registry of the windows the app opened, each with the
 // launch record it was opened for. The record stays here, handed only to the window it belongs to (never in a URL
-// another page could read). Opening and closing an account's windows is the main window's; acting on the main
-// window is an application window's, and only for its own account. Changes of application metadata, favourites
+// another page could read). Closing an account's windows is the main window's; an application window opens windows
+// and acts on the main window only for its own account. Changes of application metadata, favourites
 // and signing permissions made in one window reach every other window. Messages between the applications of
 // one account cross windows here too: the shell names the sending window and its account itself.
 import { randomBytes } from 'node:crypto'
@@ -142,9 +142,10 @@ export class ApplicationWindowsService {
   }
 
   async open(caller: WindowCaller, given: unknown): Promise<void> {
-    // Only the main window opens windows: an application window must not start another one's launch.
-    if (this.isHost(caller)) throw refused()
     const launch = checkLaunch(given)
+    // An application window opens the applications its own runs launch, for its own account alone.
+    const opener = this.record(caller)
+    if (opener && opener.launch.accountPubkey !== launch.accountPubkey) throw refused()
     if (this.windows.size + this.claimed.size >= MAX_WINDOWS) throw new Error('quota-exceeded')
     const record: WindowRecord = { page: null, window: null, launch, sourceId: launchSourceId(launch), token: randomBytes(16).toString('hex') }
     let window: OpenedWindow

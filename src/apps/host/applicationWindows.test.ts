@@ -51,7 +51,7 @@ describe('application windows', () => {
     expect(() => applicationSourceId('https://me@example.org/')).toThrow('invalid-application-address')
   })
 
-  it('a website opens apart only by choice, a napplet always; without windows nothing opens apart', async () => {
+  it('a website opens apart only by choice, a napp and a napplet always; without windows nothing opens apart', async () => {
     const site = websiteEntry('https://example.org/')
     const napplet = { ...site, kind: 'napplet', address: ID } as ApplicationEntry
     expect(await shouldOpenApplicationWindow(napplet, ME)).toBe(false)
@@ -60,8 +60,7 @@ describe('application windows', () => {
     restore = withWindows({ open })
     expect(await shouldOpenApplicationWindow(site, ME)).toBe(false)
     expect(await shouldOpenApplicationWindow(napplet, ME)).toBe(true)
-    // The desktop window hosts no napp: it would only show "unsupported".
-    expect(await shouldOpenApplicationWindow({ ...napplet, kind: 'napp' }, ME)).toBe(false)
+    expect(await shouldOpenApplicationWindow({ ...napplet, kind: 'napp' }, ME)).toBe(true)
     await setApplicationWindowPreference(site, ME, true)
     expect(await shouldOpenApplicationWindow(site, ME)).toBe(true)
     await openApplicationWindow(site, ME, ['shell'])

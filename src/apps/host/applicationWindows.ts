@@ -85,8 +85,6 @@ export async function setApplicationWindowPreference(entry: ApplicationEntry, ac
 }
 
 export async function shouldOpenApplicationWindow(entry: ApplicationEntry, account: string): Promise<boolean> {
-  // The desktop shell's application window hosts only napplets: a napp runs inline there.
-  if (entry.kind === 'napp' && tasks === null) return false
   return apart() ? readApplicationWindowPreference(entry, account) : false
 }
 

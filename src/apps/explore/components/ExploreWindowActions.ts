@@ -119,5 +119,10 @@ export function inlineApplicationLauncher(push: (runId: number) => void) {
 }
 
 export function useInlineApplicationLaunch(): void {
-  useEffect(() => inlineApplicationLauncher((runId) => pushOnce({ pathname: '/explore-run', params: { runId: String(runId) } })), [])
+  useEffect(() => {
+    // An application window's one screen shows and starts its explore run itself: the prepared run replaces the
+    // window's application there, and no other route is pushed.
+    const inWindow = (platform.napplet.windows as { isHost?: unknown } | undefined)?.isHost === true
+    return inlineApplicationLauncher(inWindow ? () => undefined : (runId) => pushOnce({ pathname: '/explore-run', params: { runId: String(runId) } }))
+  }, [])
 }

@@ -14,6 +14,7 @@ export {
 export { NappletSettings } from './NappletSettings'
 export { NappletInstallScreen, MAX_ADDRESS_LENGTH } from './NappletInstallScreen'
 export { ExploreRunScreen } from './ExploreRunScreen'
+export { ApplicationWindowScreen, applicationWindowView, preparedStart, type ApplicationWindowView } from './ApplicationWindowScreen'
 export { NappletRunScreen, type NappletRunScreenProps } from './NappletRunScreen'
 export { NappletDetailScreen } from './NappletDetailScreen'
 export { ApplicationRuntimePage, ApplicationRuntimeCover, runtimeCover, useApplicationUpdates, type ApplicationRuntimePageProps, type RuntimeDownload } from './ApplicationRuntimePage'

@@ -1,0 +1,139 @@
+// The root of a desktop application window: not the messenger's. It runs no migrations, brings no account online
+// and starts no messaging service; it reads what the shell opened it for, loads the few preferences it draws with,
+// activates the explore session (and for a napplet the napplet session) of the launch's account, prepares the one
+// application, and then shows the route stack, whose only screen runs it.
+import { DarkTheme, DefaultTheme, ThemeProvider } from '@react-navigation/native'
+import { useEffect, useMemo, useState, type ReactNode } from 'react'
+import { ActivityIndicator, StyleSheet, View } from 'react-native'
+import { connectApplicationWindows, readChangedApplicationMetadata } from '../apps/catalogue'
+import { useInlineApplicationLaunch } from '../apps/explore/components'
+import { connectNappletWindows, exploreService, nappletService, readApplicationWindowLaunch } from '../apps/host'
+import { connectSigningWindows } from '../apps/runtime'
+import { subscribeExploreVisits } from '../apps/runtime/permissions'
+import { useTranslation } from '../i18n/useTranslation'
+import { platform } from '../platform'
+import { useActiveAccount } from '../session'
+import { languageStore, loadDateTimePreferences, watchSystemDateTime } from '../settings'
+import { ConfirmationDialogHost } from '../shell/ConfirmationDialogHost'
+import { NappletOverlays } from '../shell/signedInSheetStandIns'
+import { AppButton, AppText, Toast } from '../ui/kit'
+import { spacing, useEffectiveColorScheme, useThemeColors, useThemeStore } from '../ui/theme'
+
+type WindowBridge = { action?: (record: unknown) => unknown; close?: () => unknown }
+const bridge = () => platform.napplet.windows as WindowBridge | undefined
+
+function closeWindow(): void {
+  Promise.resolve().then(() => bridge()?.close?.()).catch((error: unknown) => console.warn('[explore] The application window could not close', error))
+}
+
+/** The start sequence; `gone` tells whether the root has gone meanwhile, and then nothing more is touched. */
+export async function startApplicationWindow(gone: () => boolean): Promise<boolean> {
+  const launch = await readApplicationWindowLaunch()
+  const account = launch.accountPubkey
+  await Promise.all([
+    loadDateTimePreferences(), useThemeStore.getState().load(), languageStore.getState().load(), exploreService.activate(account),
+  ])
+  if (gone()) return false
+  // From here the window acts for its launch's account; the messenger's start-up never runs here.
+  useActiveAccount.setState({ activePubkey: account, status: 'ready' })
+  const release = launch.entry.release
+  if (release) {
+    await nappletService.activateAccount(account)
+    if (gone()) return false
+    nappletService.prepareOpen(release, account, launch.reviewedRequired)
+  } else {
+    exploreService.prepare(launch.entry, account, launch.reviewedRequired)
+  }
+  return true
+}
+
+/** What this window shares with the others: signing changes, metadata and favourites, napplet lists, its visits. */
+function useWindowChannels(): void {
+  useEffect(() => watchSystemDateTime(), [])
+  useEffect(() => {
+    const windows = platform.napplet.windows
+    connectSigningWindows(windows)
+    return () => connectSigningWindows()
+  }, [])
+  useEffect(() => {
+    const windows = platform.napplet.windows
+    connectApplicationWindows(windows, readChangedApplicationMetadata)
+    connectNappletWindows(windows)
+    return () => {
+      connectNappletWindows()
+      connectApplicationWindows()
+    }
+  }, [])
+  useEffect(() => subscribeExploreVisits(({ accountPubkey, key }) => {
+    // The main window reads the history anew when its Recent opens: a lost visit is only late there.
+    Promise.resolve().then(() => bridge()?.action?.({ type: 'visited', accountPubkey, key })).catch(() => undefined)
+  }), [])
+}
+
+export function ApplicationWindowRoot({ children }: { children?: ReactNode }) {
+  useInlineApplicationLaunch()
+  useWindowChannels()
+  const { t } = useTranslation()
+  const palette = useThemeColors()
+  const scheme = useEffectiveColorScheme()
+  const [started, setStarted] = useState(false)
+  const [failed, setFailed] = useState(false)
+
+  useEffect(() => {
+    let gone = false
+    startApplicationWindow(() => gone).then(
+      (done) => { if (done && !gone) setStarted(true) },
+      (error: unknown) => {
+        console.warn('[explore] Application window could not start', error)
+        if (!gone) setFailed(true)
+      },
+    )
+    return () => {
+      gone = true
+      exploreService.deactivate()
+      nappletService.deactivate()
+    }
+  }, [])
+
+  // A napplet draws with the window's colours; the main window's root gives them there.
+  const { background, text, accent } = palette
+  useEffect(() => {
+    nappletService.updateTheme({ colors: { background, text, primary: accent } })
+  }, [background, text, accent])
+
+  const navigationTheme = useMemo(() => {
+    const base = scheme === 'dark' ? DarkTheme : DefaultTheme
+    return {
+      ...base,
+      colors: { ...base.colors, primary: palette.accent, background: palette.background, card: palette.background, text: palette.text, border: palette.border, notification: palette.notification },
+    }
+  }, [scheme, palette])
+
+  if (!started) {
+    return (
+      <View style={[styles.centre, { backgroundColor: palette.background }]} testID={failed ? 'application-window-failed' : 'application-window-starting'}>
+        {failed ? (
+          <>
+            <AppText align="center">{t('applications.request_failed')}</AppText>
+            <View style={styles.action}>
+              <AppButton label={t('common.close')} fullWidth={false} onPress={closeWindow} testID="application-window-close" />
+            </View>
+          </>
+        ) : <ActivityIndicator color={palette.accent} />}
+      </View>
+    )
+  }
+  return (
+    <>
+      <ThemeProvider value={navigationTheme}>{children}</ThemeProvider>
+      <NappletOverlays />
+      <ConfirmationDialogHost />
+      <Toast />
+    </>
+  )
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.lg, padding: spacing.xl },
+  action: { alignSelf: 'center' },
+})
