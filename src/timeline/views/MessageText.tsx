@@ -77,12 +77,8 @@ function deliveryBackdrop(context: MessageTextContext, color: string): { style: 
 
 /**
  * The meta line; `style` places its outermost box (the text bubble puts it in the paragraph's bottom trailing corner).
- * It keeps no state, so a bubble draws it in place with `messageMeta` rather than as a component of its own.
+ * It keeps no state, so a bubble draws it in place rather than as a component of its own.
  */
-export function MessageMeta({ context, color, onMedia = false, style }: { context: MessageTextContext; color: string; onMedia?: boolean; style?: StyleProp<ViewStyle> }) {
-  return messageMeta(context, color, onMedia, style)
-}
-
 export function messageMeta(context: MessageTextContext, color: string, onMedia = false, style?: StyleProp<ViewStyle>): ReactElement {
   const backdrop = deliveryBackdrop(context, color)
   const icon = backdrop ? null : metaIcon(context, color, context.expiryLabel)
