@@ -12,10 +12,20 @@ export function MessageMetaOverlay({ children, placement = 'overlay' }: { childr
   const palette = useThemeColors()
   if (children === undefined || children === null || children === false) return null
   return (
-    <PlainView testID="message-meta-overlay" style={[placement === 'overlay' ? styles.overlay : styles.below, styles.pill, colorStyle('backgroundColor', palette.overlay)]}>
+    <PlainView testID="message-meta-overlay" style={pillLook(placement, palette.overlay)}>
       {children}
     </PlainView>
   )
+}
+
+const looks = new Map<string, readonly object[]>()
+
+/** One frozen list per placement and colour: a plain box resolves it once, and every media and emoji bubble has one. */
+function pillLook(placement: 'overlay' | 'below', color: string): readonly object[] {
+  const key = `${placement} ${color}`
+  let look = looks.get(key)
+  if (!look) looks.set(key, (look = Object.freeze([placement === 'overlay' ? styles.overlay : styles.below, styles.pill, colorStyle('backgroundColor', color)])))
+  return look
 }
 
 const styles = StyleSheet.create({

@@ -19,7 +19,7 @@ describe('bubble body redraw rule', () => {
 
 
 describe('the meta line as the delivery details button', () => {
-  it('opens the details on a press or Enter, dims to 0.82 under a hovering pointer and back to 1 when it leaves', () => {
+  it('opens the details on a press or Enter, dims to 0.82 under a hovering pointer, to 0.5 while pressed, and back to 1 when it leaves', () => {
     const show = vi.fn()
     render(<BubbleBody content="hi" tags={[]} isSelf createdAt={1_700_000_000} persistedDelivery={{ rumorId: 'x', phase: 'sent', copies: [] }} onShowDelivery={show} />)
     // In a page the time alone is the button itself.
@@ -28,7 +28,18 @@ describe('the meta line as the delivery details button', () => {
     expect(opacity()).toBe('1')
     act(() => { fireEvent.pointerEnter(meta, { pointerType: 'mouse' }) })
     expect(opacity()).toBe('0.82')
+    act(() => { fireEvent.pointerDown(meta, { button: 0 }) })
+    expect(opacity()).toBe('0.5')
+    act(() => { fireEvent.pointerUp(meta) })
+    expect(opacity()).toBe('0.82')
+    // A secondary button does not press it; leaving while pressed lets it go.
+    act(() => { fireEvent.pointerDown(meta, { button: 2 }) })
+    expect(opacity()).toBe('0.82')
+    act(() => { fireEvent.pointerDown(meta, { button: 0 }) })
     act(() => { fireEvent.pointerLeave(meta, { pointerType: 'mouse' }) })
+    expect(opacity()).toBe('1')
+    // A touch does not hover it.
+    act(() => { fireEvent.pointerEnter(meta, { pointerType: 'touch' }) })
     expect(opacity()).toBe('1')
     act(() => { fireEvent.click(meta) })
     expect(show).toHaveBeenCalledTimes(1)

@@ -16,7 +16,7 @@ import { MentionCard } from './MentionCard'
 import { InvoiceBubble } from './InvoiceBubble'
 import type { DeliveryStatusEntry } from './MessageDeliveryStatus'
 import { frozenStyle } from './frozenStyle'
-import { MessageMeta, MessageText, type MessageTextContext } from './MessageText'
+import { MessageText, messageMeta, messageText, type MessageTextContext } from './MessageText'
 
 export const BUBBLE_PADDING_VERTICAL = 6
 export const BUBBLE_PADDING_HORIZONTAL = 10
@@ -113,7 +113,7 @@ function BubbleBodyView(props: BubbleBodyProps) {
     content,
     onShowDelivery,
   }
-  const meta = (color: string, onMedia = false): ReactNode => (hideMeta ? null : <MessageMeta context={context} color={color} onMedia={onMedia} />)
+  const meta = (color: string, onMedia = false): ReactNode => (hideMeta ? null : messageMeta(context, color, onMedia))
   const overlayMeta = (placement?: 'below') => (hideMeta ? null : <MessageMetaOverlay placement={placement}>{meta(palette.onOverlay, true)}</MessageMetaOverlay>)
   const senderName = replyTo ? replyTo.senderDisplayName || t('chat.quote_unknown_sender') : ''
   const outsideQuote = replyTo ? (
@@ -257,7 +257,7 @@ function BubbleBodyView(props: BubbleBodyProps) {
         </>,
       )
     case 'text':
-      return box('text', <>{insideQuote}<MessageText context={context} segments={presentation.segments} withMeta={!hideMeta} metaStyle={styles.metaCorner} /></>)
+      return box('text', <>{insideQuote}{messageText({ context, segments: presentation.segments, withMeta: !hideMeta, metaStyle: styles.metaCorner })}</>)
   }
 }
 

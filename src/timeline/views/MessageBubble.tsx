@@ -226,8 +226,8 @@ function MessageBubbleView(props: MessageBubbleProps) {
   // A row that measures itself (outside a list, or beside its selection dot) is the toolkit's view; in a list it is a
   // plain box.
   const rowContent = (bodyColumn: ReactNode) => (
-    <RowBox onLayout={row.onLayout} onContextMenu={contextMenu} style={rowStyle}>
-      <BubbleBox boxRef={cluster} testID="message-cluster" onLayout={bodyFrame.onClusterLayout} style={CLUSTER_LOOKS[isSelf ? 'end' : 'start'][wide ? 'full' : 'narrow']}>
+    rowBox(row.onLayout, contextMenu, rowStyle, <>
+      {bubbleBox(cluster, 'message-cluster', bodyFrame.onClusterLayout, CLUSTER_LOOKS[isSelf ? 'end' : 'start'][wide ? 'full' : 'narrow'], <>
         {showName ? (
           <InteractivePressable onPress={props.onGroupSenderPress} hoverFeedback={false} style={styles.nameButton}>
             <AppText variant="caption" weight="semibold" numberOfLines={1} style={styles.name}>{props.groupSenderName}</AppText>
@@ -246,16 +246,16 @@ function MessageBubbleView(props: MessageBubbleProps) {
             <Avatar pubkey={props.groupSenderPubkey!} picture={props.groupSenderPicture} size={AVATAR_SIZE} />
           </InteractivePressable>
         ) : null}
-      </BubbleBox>
+      </>)}
       {props.highlighted ? <MessageHighlight tick={props.highlightTick ?? 0} /> : null}
-    </RowBox>
+    </>)
   )
   // Swipe and hold are phone gestures: the desktop's bubble never moves, so it keeps no animated values, gestures
   // or detector; the body column is the body itself.
   const content = lone
-    ? <RowBox onLayout={row.onLayout} onContextMenu={contextMenu} style={rowStyle}>{bubbleBody}{props.highlighted ? <MessageHighlight tick={props.highlightTick ?? 0} /> : null}</RowBox>
+    ? rowBox(row.onLayout, contextMenu, rowStyle, <>{bubbleBody}{props.highlighted ? <MessageHighlight tick={props.highlightTick ?? 0} /> : null}</>)
     : IS_DESKTOP
-    ? rowContent(placedColumn ? bubbleBody : <BubbleBox boxRef={body} testID="message-body" onLayout={bodyFrame.onBodyLayout} style={COLUMN_LOOKS[isSelf ? 'end' : 'start']}>{bubbleBody}</BubbleBox>)
+    ? rowContent(placedColumn ? bubbleBody : bubbleBox(body, 'message-body', bodyFrame.onBodyLayout, COLUMN_LOOKS[isSelf ? 'end' : 'start'], bubbleBody))
     : (
         <PhoneBubbleRow
           isSelf={isSelf} hasAttachment={!!attachment} interactive={interactive} onSwipeReply={props.onSwipeReply} onLongPress={onLongPress}
@@ -269,12 +269,13 @@ function MessageBubbleView(props: MessageBubbleProps) {
   return content
 }
 
-function RowBox({ onLayout, onContextMenu, style, children }: {
-  onLayout: ((event: LayoutChangeEvent) => void) | undefined
-  onContextMenu: ((event: { preventDefault(): void; stopPropagation(): void }) => void) | undefined
-  style: StyleProp<ViewStyle>
-  children: ReactNode
-}) {
+/** The row: the toolkit's view where it measures itself (outside a list, or beside its selection dot), else a plain box. */
+function rowBox(
+  onLayout: ((event: LayoutChangeEvent) => void) | undefined,
+  onContextMenu: ((event: { preventDefault(): void; stopPropagation(): void }) => void) | undefined,
+  style: StyleProp<ViewStyle>,
+  children: ReactNode,
+) {
   if (onLayout) return <View testID="message-row" onLayout={onLayout} {...(onContextMenu ? ({ onContextMenu } as object) : {})} style={style}>{children}</View>
   return <PlainView testID="message-row" onContextMenu={onContextMenu} style={style}>{children}</PlainView>
 }
@@ -283,13 +284,7 @@ function RowBox({ onLayout, onContextMenu, style, children }: {
  * The cluster and the body column: measured on demand through their ref, and watched for their size only when a
  * timed message reports where its body lies; a box that is not watched is a plain one.
  */
-function BubbleBox({ boxRef, testID, onLayout, style, children }: {
-  boxRef: { current: unknown }
-  testID: string
-  onLayout: ((event: LayoutEvent) => void) | undefined
-  style: StyleProp<ViewStyle>
-  children: ReactNode
-}) {
+function bubbleBox(boxRef: { current: unknown }, testID: string, onLayout: ((event: LayoutEvent) => void) | undefined, style: StyleProp<ViewStyle>, children: ReactNode) {
   if (onLayout) return <View ref={boxRef as never} testID={testID} collapsable={false} onLayout={onLayout} style={style}>{children}</View>
   return <PlainView ref={boxRef as never} testID={testID} style={style}>{children}</PlainView>
 }

@@ -1,6 +1,6 @@
 // Message text as nested runs, with the meta line kept clear of the last line by
 // a reserved trailing run of about its width.
-import { useState, type ReactNode } from 'react'
+import type { ComponentProps, ReactElement, ReactNode } from 'react'
 import { Image, Platform, Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native'
 import { IS_DESKTOP } from '../../platform'
 import { splitCustomEmojiText, timeSpacer, type MessagePresentation, type MessageSegment } from '../../messaging/model'
@@ -75,8 +75,11 @@ function deliveryBackdrop(context: MessageTextContext, color: string): { style: 
   return style ? { style, ...(phase === undefined ? {} : { testID: `delivery-${phase}` }) } : null
 }
 
-/** The meta line; `style` places its outermost box (the text bubble puts it in the paragraph's bottom trailing corner). */
-export function MessageMeta({ context, color, onMedia = false, style }: { context: MessageTextContext; color: string; onMedia?: boolean; style?: StyleProp<ViewStyle> }) {
+/**
+ * The meta line; `style` places its outermost box (the text bubble puts it in the paragraph's bottom trailing corner).
+ * It keeps no state, so a bubble draws it in place rather than as a component of its own.
+ */
+export function messageMeta(context: MessageTextContext, color: string, onMedia = false, style?: StyleProp<ViewStyle>): ReactElement {
   const backdrop = deliveryBackdrop(context, color)
   const icon = backdrop ? null : metaIcon(context, color, context.expiryLabel)
   const placed = context.onShowDelivery ? null : style
@@ -86,10 +89,10 @@ export function MessageMeta({ context, color, onMedia = false, style }: { contex
   // In a page a time alone takes the press itself: no box around it in every row.
   if (PAGE && icon === null && context.onShowDelivery) {
     return (
-      <PageMetaText testID={backdrop?.testID ?? 'message-meta'} language={context.language} onPress={context.onShowDelivery}
-        look={frozenStyle(...timeStyle, backdrop ? styles.glyphRoom : null, backdrop?.style, style as object | null | undefined, styles.pressTarget)}>
+      <PlainText testID={backdrop?.testID ?? 'message-meta'} lang={context.language} selectable={false} pagePress={pagePress(context.onShowDelivery)}
+        style={frozenStyle(...timeStyle, backdrop ? styles.glyphRoom : null, backdrop?.style, style as object | null | undefined, styles.pressTarget, styles.rest) as StyleProp<TextStyle>}>
         {context.timeText}
-      </PageMetaText>
+      </PlainText>
     )
   }
   const row = icon === null
@@ -110,7 +113,13 @@ export function MessageMeta({ context, color, onMedia = false, style }: { contex
         </PlainView>
       )
   if (!context.onShowDelivery) return row
-  if (PAGE) return <PageMetaPress onPress={context.onShowDelivery} style={style}>{row}</PageMetaPress>
+  if (PAGE) {
+    return (
+      <View testID="message-meta-press" focusable {...(pagePress(context.onShowDelivery) as object)} style={[styles.pressTarget, style, styles.rest]}>
+        {row}
+      </View>
+    )
+  }
   // The platform pressable itself, which tells hover from press (the line dims while hovered): the kit's wrapper
   // adds its own hover tracking on top, and every row of the chat has one.
   return (
@@ -121,44 +130,36 @@ export function MessageMeta({ context, color, onMedia = false, style }: { contex
 }
 
 /**
- * In a page the line's press is a focusable box that dims while a mouse hovers it and more while pressed, pressed by
- * its click or the Enter key, as the platform pressable is there: the pressable's responder, hover and focus machinery
- * cost more to mount than the whole rest of a text bubble, and every row of a chat has one.
+ * In a page the line's press is its focusable element, which dims while a mouse hovers it and more while pressed,
+ * pressed by its click or the Enter key, as the platform pressable is there: the pressable's responder, hover and
+ * focus machinery cost more to mount than the whole rest of a text bubble, and every row of a chat has one. The looks
+ * are written on the element itself, so a row keeps no state for them and redraws nothing while a pointer passes.
  */
-function PageMetaPress({ onPress, style, children }: { onPress: () => void; style: StyleProp<ViewStyle> | undefined; children: ReactNode }) {
-  const press = usePagePress(onPress)
-  return (
-    <View testID="message-meta-press" focusable {...(press.handlers as object)} style={[styles.pressTarget, style, press.look]}>
-      {children}
-    </View>
-  )
+function pagePress(onPress: () => void): PagePressHandlers {
+  return { ...PRESS_LOOKS, onClick: () => onPress(), onKeyDown: (event) => { if (event.key === 'Enter') onPress() } }
 }
 
-/** The time alone as its own press, in `look` and the press's look. */
-function PageMetaText({ testID, language, onPress, look, children }: { testID: string; language: string; onPress: () => void; look: readonly object[]; children: string }) {
-  const press = usePagePress(onPress)
-  return (
-    <PlainText testID={testID} lang={language} selectable={false} pagePress={press.handlers} style={frozenStyle(...look, press.look) as StyleProp<TextStyle>}>
-      {children}
-    </PlainText>
-  )
+type PagePressHandlers = NonNullable<ComponentProps<typeof PlainText>['pagePress']>
+type PressTarget = { currentTarget: { style: { opacity: string } } }
+const pressStates = new WeakMap<object, { hovered: boolean; pressed: boolean }>()
+
+function showPress(event: PressTarget, change: { hovered?: boolean; pressed?: boolean }): void {
+  const target = event.currentTarget
+  const state = { hovered: false, pressed: false, ...pressStates.get(target), ...change }
+  pressStates.set(target, state)
+  // No inline value at rest: the element's own look holds it.
+  target.style.opacity = state.pressed ? String(PRESSED_OPACITY) : state.hovered ? String(HOVERED_OPACITY) : ''
 }
 
-function usePagePress(onPress: () => void) {
-  const [hovered, setHovered] = useState(false)
-  const [pressed, setPressed] = useState(false)
-  const release = () => setPressed(false)
-  const handlers = {
-    onClick: onPress,
-    onKeyDown: (event: { key: string }) => { if (event.key === 'Enter') onPress() },
-    onPointerEnter: (event: { pointerType: string }) => { if (event.pointerType !== 'touch') setHovered(true) },
-    onPointerLeave: () => { setHovered(false); setPressed(false) },
-    onPointerDown: (event: { button: number }) => { if (event.button === 0) setPressed(true) },
-    onPointerUp: release,
-    onPointerCancel: release,
-  }
-  return { handlers, look: pressed ? styles.pressed : hovered ? styles.hovered : styles.rest }
-}
+const release = (event: PressTarget) => showPress(event, { pressed: false })
+// The same handlers for every row: each finds its element in the event.
+const PRESS_LOOKS = {
+  onPointerEnter: (event: { pointerType: string } & PressTarget) => { if (event.pointerType !== 'touch') showPress(event, { hovered: true }) },
+  onPointerLeave: (event: PressTarget) => showPress(event, { hovered: false, pressed: false }),
+  onPointerDown: (event: { button: number } & PressTarget) => { if (event.button === 0) showPress(event, { pressed: true }) },
+  onPointerUp: release,
+  onPointerCancel: release,
+} as unknown as Omit<PagePressHandlers, 'onClick' | 'onKeyDown'>
 
 function metaRun(context: MessageTextContext): string {
   const iconRoom = context.showExpiryIcon || context.isSelf
@@ -170,21 +171,29 @@ const usesCustomEmoji = (segments: readonly MessageSegment[], map: MessagePresen
 
 /**
  * The message text; with meta, the meta line is placed by `metaStyle` in the box that holds the text, at the
- * paragraph's bottom trailing corner: the paragraph is the box's last child and fills its width.
+ * paragraph's bottom trailing corner: the paragraph is the box's last child and fills its width. It keeps no state,
+ * so a bubble draws it in place with `messageText` rather than as a component of its own.
  */
-export function MessageText({ context, segments, withMeta, metaStyle }: { context: MessageTextContext; segments: readonly MessageSegment[]; withMeta: boolean; metaStyle?: StyleProp<ViewStyle> }) {
+export function MessageText(props: MessageTextProps) {
+  return messageText(props)
+}
+
+export interface MessageTextProps { context: MessageTextContext; segments: readonly MessageSegment[]; withMeta: boolean; metaStyle?: StyleProp<ViewStyle> }
+
+export function messageText({ context, segments, withMeta, metaStyle }: MessageTextProps): ReactElement {
   if (usesCustomEmoji(segments, context.customEmojiMap)) return <WrappedRuns context={context} segments={segments} withMeta={withMeta} />
   const only = segments.length === 1 && segments[0]!.type === 'text' ? segments[0]!.value : null
   // The paragraph takes the layout's direction and the text sits in an isolate of its own direction: the reserved
   // run then ends where the meta line is drawn, and the text keeps its own order and punctuation.
   const style = frozenStyle(styles.paragraph, colorStyle('color', context.textColor), context.rightToLeft ? styles.rtl : styles.ltr, CJK.test(context.content) ? styles.lift : null) as StyleProp<TextStyle>
-  const meta = withMeta ? <MessageMeta context={context} color={context.metaColor} style={metaStyle} /> : null
+  const meta = withMeta ? messageMeta(context, context.metaColor, false, metaStyle) : null
   if (PAGE) {
     // In a page the reserved run is the paragraph's generated content: no element of its own in every row; an empty
     // box of the run's width where the run can be measured.
     const dataSet = withMeta ? metaDataSet(context) : undefined
     if (only !== null) {
-      return <><PlainText testID="message-text" selectable={IS_DESKTOP} dataSet={dataSet} style={style}>{[FIRST_STRONG_ISOLATE, only, POP_ISOLATE]}</PlainText>{meta}</>
+      // One string: one text node, where its pieces would each be one.
+      return <><PlainText testID="message-text" selectable={IS_DESKTOP} dataSet={dataSet} style={style}>{FIRST_STRONG_ISOLATE + only + POP_ISOLATE}</PlainText>{meta}</>
     }
     return (
       <>
@@ -211,6 +220,8 @@ export function MessageText({ context, segments, withMeta, metaStyle }: { contex
 }
 
 const PAGE = Platform.OS === 'web'
+const HOVERED_OPACITY = 0.82
+const PRESSED_OPACITY = 0.5
 // The paragraph's attribute per look of its meta line: a chat's times take a few shapes, and every row has one.
 const metaDataSets = new Map<string, Readonly<Record<string, string>>>()
 
@@ -272,7 +283,7 @@ function WrappedRuns({ context, segments, withMeta }: { context: MessageTextCont
           )
         })}
       </View>
-      {withMeta ? <View style={{ alignSelf: 'flex-end' }}><MessageMeta context={context} color={context.metaColor} /></View> : null}
+      {withMeta ? <View style={{ alignSelf: 'flex-end' }}>{messageMeta(context, context.metaColor)}</View> : null}
     </View>
   )
 }
@@ -291,6 +302,6 @@ const styles = StyleSheet.create({
   // What the platform pressable gives its box.
   pressTarget: { cursor: 'pointer', touchAction: 'manipulation' } as ViewStyle,
   rest: { opacity: 1 },
-  hovered: { opacity: 0.82 },
-  pressed: { opacity: 0.5 },
+  hovered: { opacity: HOVERED_OPACITY },
+  pressed: { opacity: PRESSED_OPACITY },
 })

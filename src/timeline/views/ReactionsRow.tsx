@@ -1,7 +1,8 @@
 import { memo, useState, type ReactNode } from 'react'
-import { Image, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native'
+import { Image, Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native'
 import type { ReactionAggregate } from '../../messaging/model'
 import { InteractionOverlay, kitTextStyle, PlainText, PlainView } from '../../ui/kit'
+import { frozenStyle } from './frozenStyle'
 import { colorStyle, emojiSize, getLanguageDirection, messageLayout, radius, spacing, useThemeColors, useUiLanguage } from '../../ui/theme'
 
 export const REACTIONS_COLLAPSED_LIMIT = 6
@@ -37,9 +38,10 @@ function ReactionsRowView({ reactions, isSelfBubble, loadRemote = false, onTapRe
   const collapsed = !expanded && reactions.length > REACTIONS_COLLAPSED_LIMIT
   const shown = collapsed ? reactions.slice(0, COLLAPSED_SHOWN) : reactions
   const surface = colorStyle('backgroundColor', palette.surface)
+  // Each look a frozen list, resolved once: a chat draws these under many bubbles.
   // Counts are figures and a plus sign: the UI language's direction is all they take from it, and naming the
   // direction instead of the language spares the toolkit a locale lookup per text.
-  const count = [kitTextStyle('micro', rightToLeft, 'semibold'), styles.figures]
+  const count = kitTextStyle('micro', rightToLeft, 'semibold')
   const lone = shown.length === 1 && !collapsed
   const side = isSelfBubble ? styles.end : styles.start
   const chips = shown.map((reaction, i) => {
@@ -54,15 +56,15 @@ function ReactionsRowView({ reactions, isSelfBubble, loadRemote = false, onTapRe
         key={`${reaction.emoji}\n${url ?? ''}`}
         label={reaction.emoji}
         onPress={press}
-        style={[styles.chip, surface, colorStyle('borderColor', reaction.selfReacted ? palette.accent : 'transparent'), lone && i === 0 ? [styles.loneChip, side] : null]}
+        style={frozenStyle(styles.chip, surface, colorStyle('borderColor', reaction.selfReacted ? palette.accent : 'transparent'), lone && i === 0 ? styles.loneChip : null, lone && i === 0 ? side : null)}
       >
         {showImage ? (
           <Image source={{ uri: url }} accessibilityLabel={reaction.customEmoji?.shortcode} style={styles.image} />
         ) : (
-          <PlainText lang={language} selectable={false} style={[kitTextStyle('body', rightToLeft), colorStyle('color', palette.text), styles.emoji]}>{reaction.emoji}</PlainText>
+          <PlainText lang={language} selectable={false} style={frozenStyle(kitTextStyle('body', rightToLeft), colorStyle('color', palette.text), styles.emoji) as StyleProp<TextStyle>}>{reaction.emoji}</PlainText>
         )}
         {reaction.count > 1 ? (
-          <PlainText dir={direction} selectable={false} style={[count, colorStyle('color', reaction.selfReacted ? palette.accent : palette.textMuted)]}>
+          <PlainText dir={direction} selectable={false} style={frozenStyle(count, styles.figures, colorStyle('color', reaction.selfReacted ? palette.accent : palette.textMuted)) as StyleProp<TextStyle>}>
             {String(reaction.count)}
           </PlainText>
         ) : null}
@@ -72,11 +74,11 @@ function ReactionsRowView({ reactions, isSelfBubble, loadRemote = false, onTapRe
   // One chip is the row itself: it sits where the row would, one box fewer under most reacted bubbles.
   if (lone) return chips[0]!
   return (
-    <PlainView testID="reactions-row" style={[styles.row, collapsed ? styles.oneLine : styles.wrap, side]}>
+    <PlainView testID="reactions-row" style={frozenStyle(styles.row, collapsed ? styles.oneLine : styles.wrap, side)}>
       {chips}
       {collapsed ? (
         <Pressable testID="reaction-overflow" accessibilityRole="button" hitSlop={4} onPress={() => setExpanded(true)} style={[styles.chip, surface, styles.clearBorder]}>
-          <Text dir={direction} selectable={false} style={[count, colorStyle('color', palette.textMuted)]}>{`+${reactions.length - COLLAPSED_SHOWN}`}</Text>
+          <Text dir={direction} selectable={false} style={[count, styles.figures, colorStyle('color', palette.textMuted)]}>{`+${reactions.length - COLLAPSED_SHOWN}`}</Text>
         </Pressable>
       ) : null}
     </PlainView>
