@@ -67,7 +67,7 @@ async function startShell(): Promise<{ shell: DesktopShell; page: Page; dialogs:
 
 async function ready(page: Page): Promise<void> {
   await page.waitForFunction(() => 'closeProbe' in globalThis)
-  // Chromium asks before unloading only a page the user has touched; whoever closes a window after a drag has.
+  // Chromium asks before unloading only a page that has had a user gesture; whoever closes a window after a drag has.
   await page.mouse.click(5, 5)
 }
 
@@ -129,6 +129,19 @@ describe.skipIf(!hasXvfb)('a window closed with its close button', () => {
     expect(await probe(page).names()).toEqual(['from the application window'])
     expect(page.isClosed()).toBe(false)
     expect(dialogs).toEqual(['beforeunload'])
+  })
+
+  it('a write that outlasts the wait does not hold the window open', async () => {
+    const { shell, page } = started
+    const opened = shell.context!.waitForEvent('page')
+    await shell.services.applicationWindows.open({ page }, { accountPubkey: 'a'.repeat(64), address: 'local~probe' })
+    const window = await opened
+    await ready(window)
+
+    await probe(window).write('never done', 60_000)
+    await clickCloseOf('probe window')
+    await expect.poll(() => window.isClosed(), { timeout: 15_000 }).toBe(true)
+    expect(await probe(page).names()).toEqual(['from the application window'])
   })
 
   it('the main window keeps the write under way with no question shown, and the shell quits as before', async () => {
