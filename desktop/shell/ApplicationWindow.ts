@@ -10,8 +10,11 @@ import { applyWindowTheme } from './applyWindowTheme'
 export const APPLICATION_WINDOW_PATH = '/application-window'
 export const APPLICATION_WINDOW_ROLE = 'applicationWindowHost'
 
-/** The app's browser context, its origin and the mark of the application window's role, as the update window has them. */
-export type ApplicationWindowDeps = AppUpdateWindowDeps
+/** The app's browser context, its origin and the mark of the application window's role, as the update window has
+ * them, and how the shell closes a page once its writes are done. */
+export interface ApplicationWindowDeps extends AppUpdateWindowDeps {
+  closePage(page: Page): Promise<void>
+}
 
 export function applicationWindowOpener(deps: ApplicationWindowDeps): (claim: (page: unknown) => void) => Promise<OpenedWindow> {
   return async (claim) => {
@@ -31,7 +34,8 @@ export function applicationWindowOpener(deps: ApplicationWindowDeps): (claim: (p
       throw error
     }
     return {
-      close: () => page.close(),
+      // The window shares the database file: what it was writing is finished first.
+      close: () => deps.closePage(page),
       onClosed: (listener) => {
         if (closed) listener()
         else listeners.push(listener)

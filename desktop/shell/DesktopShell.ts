@@ -5,7 +5,6 @@
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
 import { LOCAL_FILE_PAGE_ORIGIN } from '../../src/platform/desktop/localFileUrl'
-import { SETTLE_WRITES_GLOBAL } from '../../src/platform/pendingWrites'
 import type { DatabaseService } from '../services/database/DatabaseService'
 import type { RelayAddress, RelaySocketLimits, RelaySocketService } from '../services/relaySockets'
 import type { HostResolver } from '../services/network'
@@ -23,6 +22,7 @@ import { BackupConfirmWindow } from './BackupConfirmWindow'
 import { BridgeHost, type BridgeTransport } from './BridgeHost'
 import { KeyTransferConfirmWindow } from './KeyTransferConfirmWindow'
 import { BridgeSession } from './BridgeSession'
+import { CloseAfterWrites, settleWrites } from './CloseAfterWrites'
 import { CameraPermissionWindow } from './CameraPermissionWindow'
 import { MicrophonePermissionWindow } from './MicrophonePermissionWindow'
 import { manifestOf, readValues } from './bridgeTable'
@@ -40,7 +40,7 @@ import { bundleRouteHandler } from './serveBundle'
 import { localFilesRouteHandler } from './serveLocalFiles'
 
 export const APP_ORIGIN = 'https://app.localhost'
-// How long a quit waits for the pages' unfinished writes: enough for a few transactions, short enough not to hang.
+// How long a quit or a window's close waits for the page's unfinished writes: enough for a few transactions, short enough not to hang.
 const SETTLE_WRITES_MS = 3000
 
 // Playwright's defaults are made for tests; these are what a user-facing window needs.
@@ -178,6 +178,7 @@ export class DesktopShell {
   /** Settles when the app window has closed and the shell has let go of everything. */
   readonly closed: Promise<void> = new Promise((resolve) => (this.closedResolve = resolve))
   private destroying: Promise<void> | null = null
+  private readonly closeAfterWrites = new CloseAfterWrites(SETTLE_WRITES_MS)
   private readonly wiring: ShellWiring
   /** The shell's own prompts and questions: app windows, each in a Chromium of its own. */
   readonly shellWindows: ShellWindows
@@ -251,7 +252,10 @@ export class DesktopShell {
         ...(options.vaultKdf ? { kdf: options.vaultKdf } : {}),
       },
       browser: () => this.browser(),
-      openApplicationWindow: applicationWindowOpener(this.appWindowDeps(APPLICATION_WINDOW_ROLE)),
+      openApplicationWindow: applicationWindowOpener({
+        ...this.appWindowDeps(APPLICATION_WINDOW_ROLE),
+        closePage: (page) => this.closeAfterWrites.close(page),
+      }),
     })
     this.files = this.device = this.services
     this.database = this.services.database
@@ -376,6 +380,7 @@ export class DesktopShell {
     // Without it Chromium refuses every connection from the page to loopback and private addresses.
     await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN })
     await this.host.install(context)
+    await this.closeAfterWrites.watchContext(context)
 
     const page = context.pages()[0] ?? (await context.newPage())
     this.page = page
@@ -400,16 +405,7 @@ export class DesktopShell {
   /** Lets the app's open pages finish the writes they started before their connections close, within a bound. */
   private async settlePageWrites(): Promise<void> {
     const pages = (this.context?.pages() ?? []).filter((page) => !page.isClosed() && page.url().startsWith(`${APP_ORIGIN}/`))
-    await Promise.all(pages.map(async (page) => {
-      let timer: ReturnType<typeof setTimeout> | undefined
-      const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, SETTLE_WRITES_MS)))
-      const settled = page.evaluate(async (name) => {
-        const settle = (globalThis as unknown as Record<string, (() => Promise<void>) | undefined>)[name]
-        await settle?.()
-      }, SETTLE_WRITES_GLOBAL).catch(() => {})
-      await Promise.race([settled, bound])
-      clearTimeout(timer)
-    }))
+    await Promise.all(pages.map((page) => settleWrites(page, SETTLE_WRITES_MS)))
   }
 
   destroy(): Promise<void> {

@@ -2,6 +2,7 @@
 // headed window, real X input. Stopping it ends the programs that served its clipboard.
 import { execFile, spawn, spawnSync } from 'node:child_process'
 import { readdirSync, readFileSync } from 'node:fs'
+import { connect } from 'node:net'
 import { promisify } from 'node:util'
 import { findExecutable } from '../../desktop/services/system/findExecutable'
 
@@ -95,4 +96,86 @@ export function processesWith(entry: string): Array<{ pid: number; command: stri
     }
   }
   return found
+}
+
+/**
+ * Asks the top-level window `id` to close as a window manager does when its close button is clicked: an X client
+ * message WM_DELETE_WINDOW of the WM_PROTOCOLS type, sent to the window's owner. Spoken in the X protocol itself
+ * (no tool on this machine sends it); settles once the server has handed the message on.
+ */
+export async function closeXWindow(display: string, id: string): Promise<void> {
+  const number = /^:(\d+)/.exec(display)?.[1]
+  if (!number) throw new Error(`Not a local display: ${display}`)
+  const socket = connect(`/tmp/.X11-unix/X${number}`)
+  let received = Buffer.alloc(0)
+  let wanted: { bytes: number; resolve: (data: Buffer) => void } | null = null
+  let failed: Error | null = null
+  const deliver = () => {
+    if (wanted && received.length >= wanted.bytes) {
+      const data = received.subarray(0, wanted.bytes)
+      received = received.subarray(wanted.bytes)
+      const { resolve } = wanted
+      wanted = null
+      resolve(data)
+    }
+  }
+  socket.on('data', (chunk: Buffer) => {
+    received = Buffer.concat([received, chunk])
+    deliver()
+  })
+  socket.on('error', (error) => (failed = error))
+  const read = (bytes: number) => new Promise<Buffer>((resolve, reject) => {
+    if (failed) return reject(failed)
+    wanted = { bytes, resolve }
+    socket.once('error', reject)
+    deliver()
+  })
+  /** The 32 bytes of the next reply; an X error (first byte 0) is thrown. */
+  const reply = async () => {
+    const data = await read(32)
+    if (data[0] === 0) throw new Error(`X error ${data[1]} for request ${data[10]}`)
+    return data
+  }
+  try {
+    await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject))
+    // Connection setup, little-endian, protocol 11.0, no authorisation (Xvfb runs without one).
+    const setup = Buffer.alloc(12)
+    setup.write('l', 0, 'latin1')
+    setup.writeUInt16LE(11, 2)
+    socket.write(setup)
+    const head = await read(8)
+    if (head[0] !== 1) throw new Error('The X server refused the connection.')
+    await read(head.readUInt16LE(6) * 4)
+    const atom = async (name: string) => {
+      const padded = Math.ceil(name.length / 4) * 4
+      const request = Buffer.alloc(8 + padded)
+      request.writeUInt8(16, 0) // InternAtom
+      request.writeUInt16LE(2 + padded / 4, 2)
+      request.writeUInt16LE(name.length, 4)
+      request.write(name, 8, 'latin1')
+      socket.write(request)
+      return (await reply()).readUInt32LE(8)
+    }
+    const protocols = await atom('WM_PROTOCOLS')
+    const deleteWindow = await atom('WM_DELETE_WINDOW')
+    const window = Number.parseInt(id, 16)
+    const send = Buffer.alloc(44)
+    send.writeUInt8(25, 0) // SendEvent, to the window's owner (no event mask)
+    send.writeUInt16LE(11, 2)
+    send.writeUInt32LE(window, 4)
+    send.writeUInt8(33, 12) // ClientMessage
+    send.writeUInt8(32, 13)
+    send.writeUInt32LE(window, 16)
+    send.writeUInt32LE(protocols, 20)
+    send.writeUInt32LE(deleteWindow, 24)
+    socket.write(send)
+    // GetInputFocus: its reply comes after the server has handled the message (or its error).
+    const sync = Buffer.alloc(4)
+    sync.writeUInt8(43, 0)
+    sync.writeUInt16LE(1, 2)
+    socket.write(sync)
+    await reply()
+  } finally {
+    socket.destroy()
+  }
 }
