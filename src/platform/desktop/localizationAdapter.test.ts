@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { LayoutDirection } from '../ports/localization'
+import { holdWrite } from '../pendingWrites'
 import { createDesktopLocalizationAdapter, type DesktopPageRoot } from './localizationAdapter'
 
 const bridge = {
@@ -39,6 +40,19 @@ describe('desktop layout direction', () => {
     await adapter.reloadApp('Apply language layout direction')
     expect(page.reloads).toBe(1)
     expect(() => adapter.setLayoutDirection('up' as LayoutDirection)).toThrow('Unknown layout direction: up')
+  })
+
+  it("the app's own reload waits for the writes under way, so their transactions are not cut off", async () => {
+    const { page, root } = pageRoot(null)
+    const adapter = createDesktopLocalizationAdapter(bridge, () => [], root)
+    let finish!: () => void
+    void holdWrite(new Promise<void>((resolve) => { finish = resolve }))
+    const reloading = adapter.reloadApp('Apply language layout direction')
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(page.reloads).toBe(0)
+    finish()
+    await reloading
+    expect(page.reloads).toBe(1)
   })
 
   it('a direction that cannot be stored is not shown, and without a page there is no reload', async () => {

@@ -1,5 +1,9 @@
 import type { LayoutDirection, LocalizationPort } from '../ports/localization'
+import { settledWrites } from '../pendingWrites'
 import type { SystemBridge, WindowFocusBridge } from './deviceBridge'
+
+// As long as a quit lets the page's writes settle: a reload cuts off what is still under way.
+const RELOAD_SETTLE_MS = 3000
 
 const browserLanguages = (): readonly string[] => (typeof navigator === 'undefined' ? [] : navigator.languages ?? [])
 
@@ -63,6 +67,13 @@ export function createDesktopLocalizationAdapter(
     async reloadApp(reason) {
       if (!root) throw new Error('This page cannot reload itself.')
       console.info(`[app] Reloading: ${reason}`)
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, RELOAD_SETTLE_MS)
+        void settledWrites().then(() => {
+          clearTimeout(timer)
+          resolve()
+        })
+      })
       root.reload()
     },
   }
