@@ -17,7 +17,7 @@ const TRACED = 5
 const root = fileURLToPath(new URL('./bubbles', import.meta.url))
 const out = await buildBenchPage(root, 'bubbles')
 
-type Kind = 'bubbles' | 'plainRows'
+type Kind = 'bubbles' | 'bubblesWithReplyPress' | 'plainRows'
 const browser = await launchBrowser()
 try {
   const shell = await openShell(browser, { viewport: { width: 1024, height: 800 } }, out)
@@ -25,14 +25,11 @@ try {
   await shell.page.waitForFunction(() => (window as { benchReady?: boolean }).benchReady === true)
   const mount = (kind: Kind, count: number) =>
     shell.page.evaluate(([k, n]) => (window as unknown as { benchMount(k: string, n: number): number }).benchMount(k, n), [kind, count] as const)
-  const times: Record<Kind, number[]> = { bubbles: [], plainRows: [] }
-  await mount('bubbles', 60)
-  await mount('plainRows', 60)
-  // The two trees alternate round by round, so both see the same state of the page and the machine.
-  for (let round = 0; round < ROUNDS; round++) {
-    times.bubbles.push(await mount('bubbles', 60))
-    times.plainRows.push(await mount('plainRows', 60))
-  }
+  const times: Record<Kind, number[]> = { bubbles: [], bubblesWithReplyPress: [], plainRows: [] }
+  const kinds = ['bubbles', 'bubblesWithReplyPress', 'plainRows'] as const
+  for (const kind of kinds) await mount(kind, 60)
+  // The trees alternate round by round, so all see the same state of the page and the machine.
+  for (let round = 0; round < ROUNDS; round++) for (const kind of kinds) times[kind].push(await mount(kind, 60))
   const median = (kind: Kind, label: string): Measurement => {
     const sorted = [...times[kind]].sort((a, b) => a - b)
     const medianMs = sorted[Math.floor(sorted.length / 2)]!
@@ -42,6 +39,10 @@ try {
   const plain = median('plainRows', '60 plain text rows')
   report(bubbles, plain)
   console.log(`60 mixed bubbles / 60 plain rows time: ${(bubbles.medianMs / plain.medianMs).toFixed(2)} (target at most 4)`)
+  // As the chat's list draws them: the answering rows' quotes are buttons.
+  const replying = median('bubblesWithReplyPress', 'one page of 60 mixed bubbles, quotes pressable')
+  report(replying, plain)
+  console.log(`60 mixed bubbles with pressable quotes / 60 plain rows time: ${(replying.medianMs / plain.medianMs).toFixed(2)} (target at most 4)`)
   const elements = (kind: Kind) => shell.page.evaluate(([k, n]) => (window as unknown as { benchCount(k: string, n: number): number }).benchCount(k, n), [kind, 60] as const)
   console.log(`elements: ${await elements('bubbles')} for 60 mixed bubbles, ${await elements('plainRows')} for 60 plain rows`)
   // Apart from the timed rounds: a trace slows the page down.

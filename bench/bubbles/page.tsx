@@ -37,7 +37,7 @@ const WIDTH = 420
 const rowWidth = new MessageRowWidth()
 rowWidth.set(WIDTH)
 
-function bubbles(count: number) {
+function bubbles(count: number, onPressReply?: () => void) {
   const rows = []
   for (let n = 0; n < count; n++) {
     const content = TEXTS[n % TEXTS.length]!
@@ -58,6 +58,7 @@ function bubbles(count: number) {
       onTapReaction: noop,
       // As the chat's list hands every row.
       onShowDelivery: noop,
+      ...(onPressReply ? { onPressReply } : {}),
     }))
   }
   return h(MessageRowWidthContext.Provider, { value: rowWidth }, h(View, { style: { width: WIDTH } }, rows))
@@ -69,7 +70,10 @@ function plainRows(count: number) {
   return h(View, { style: { width: WIDTH } }, rows)
 }
 
-const TREES = { bubbles, plainRows } as const
+// The chat's list hands every answering row a handler that scrolls to the answered message: its quote is a button.
+const bubblesWithReplyPress = (count: number) => bubbles(count, noop)
+
+const TREES = { bubbles, bubblesWithReplyPress, plainRows } as const
 
 /** Mounts a fresh tree of `kind` and returns the milliseconds to laid out. */
 function mount(kind: keyof typeof TREES, count: number): number {

@@ -5,9 +5,8 @@ import { Image, Platform, Pressable, StyleSheet, Text, View, type StyleProp, typ
 import { IS_DESKTOP } from '../../platform'
 import { splitCustomEmojiText, timeSpacer, type MessagePresentation, type MessageSegment } from '../../messaging/model'
 import { colorStyle, emojiSize, iconStrokeWidth, messageMetadataTypography, shadow, spacing, typography } from '../../ui/theme'
-import { kitTextStyle, PlainText, PlainView } from '../../ui/kit'
+import { frozenStyle, kitTextStyle, PlainParagraph, PlainText, PlainView } from '../../ui/kit'
 import { MetaGlyph, metaGlyphBackdrop } from './MetaGlyph'
-import { frozenStyle } from './frozenStyle'
 import { metaRoomWidth } from './metaRoom'
 import { MentionText } from './MentionText'
 import { MESSAGE_DELIVERY_ICON_SIZE, MESSAGE_META_GAP, MessageDeliveryStatus, type DeliveryStatusEntry } from './MessageDeliveryStatus'
@@ -197,11 +196,11 @@ export function messageText({ context, segments, withMeta, metaStyle }: MessageT
     }
     return (
       <>
-        <Text testID="message-text" selectable={IS_DESKTOP} {...({ dataSet } as object)} style={style}>
+        <PlainParagraph testID="message-text" selectable={IS_DESKTOP} dataSet={dataSet} style={style}>
           {FIRST_STRONG_ISOLATE}
           {segments.map((segment, i) => <SegmentRun key={i} segment={segment} context={context} />)}
           {POP_ISOLATE}
-        </Text>
+        </PlainParagraph>
         {meta}
       </>
     )
@@ -253,9 +252,9 @@ function addMetaRunRule(): void {
 function SegmentRun({ segment, context }: { segment: MessageSegment; context: MessageTextContext }) {
   if (segment.type === 'url') {
     return (
-      <Text testID="message-link" suppressHighlighting onPress={() => void openMessageUrl(segment.href)} style={[colorStyle('color', context.linkColor), styles.link]}>
+      <PlainText testID="message-link" onPress={() => void openMessageUrl(segment.href)} style={frozenStyle(colorStyle('color', context.linkColor), styles.link) as StyleProp<TextStyle>}>
         {segment.value}
-      </Text>
+      </PlainText>
     )
   }
   if (segment.type === 'mention') return <MentionText pubkey={segment.pubkey} color={context.linkColor} />

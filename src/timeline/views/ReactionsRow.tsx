@@ -1,8 +1,7 @@
-import { memo, useState, type ReactNode } from 'react'
-import { Image, Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native'
+import { memo, useState } from 'react'
+import { Image, Pressable, StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native'
 import type { ReactionAggregate } from '../../messaging/model'
-import { InteractionOverlay, kitTextStyle, PlainText, PlainView } from '../../ui/kit'
-import { frozenStyle } from './frozenStyle'
+import { frozenStyle, kitTextStyle, PlainButton, PlainText, PlainView } from '../../ui/kit'
 import { colorStyle, emojiSize, getLanguageDirection, messageLayout, radius, spacing, useThemeColors, useUiLanguage } from '../../ui/theme'
 
 export const REACTIONS_COLLAPSED_LIMIT = 6
@@ -52,9 +51,10 @@ function ReactionsRowView({ reactions, isSelfBubble, loadRemote = false, onTapRe
       else onTapReaction(reaction)
     }
     return (
-      <ReactionChip
+      <PlainButton
         key={`${reaction.emoji}\n${url ?? ''}`}
-        label={reaction.emoji}
+        testID="reaction-chip"
+        accessibilityLabel={reaction.emoji}
         onPress={press}
         style={frozenStyle(styles.chip, surface, colorStyle('borderColor', reaction.selfReacted ? palette.accent : 'transparent'), lone && i === 0 ? styles.loneChip : null, lone && i === 0 ? side : null)}
       >
@@ -68,7 +68,7 @@ function ReactionsRowView({ reactions, isSelfBubble, loadRemote = false, onTapRe
             {String(reaction.count)}
           </PlainText>
         ) : null}
-      </ReactionChip>
+      </PlainButton>
     )
   })
   // One chip is the row itself: it sits where the row would, one box fewer under most reacted bubbles.
@@ -85,32 +85,7 @@ function ReactionsRowView({ reactions, isSelfBubble, loadRemote = false, onTapRe
   )
 }
 
-/**
- * A chip: a button that shows the press overlay while a pointer is down on it. Not the platform pressable: its
- * responder, hover and focus tracking cost more to mount than the rest of the chip, and a chip needs none of them;
- * the button's own click carries mouse, touch and keyboard presses.
- */
-function ReactionChip({ label, onPress, style, children }: { label: string; onPress: () => void; style: StyleProp<ViewStyle>; children: ReactNode }) {
-  const [pressed, setPressed] = useState(false)
-  const release = () => setPressed(false)
-  const handlers = {
-    onClick: onPress,
-    onPointerDown: (event: { button: number }) => { if (event.button === 0) setPressed(true) },
-    onPointerUp: release,
-    onPointerLeave: release,
-    onPointerCancel: release,
-  }
-  return (
-    <View testID="reaction-chip" accessibilityRole="button" accessibilityLabel={label} focusable {...(handlers as object)} style={[styles.pressTarget, style]}>
-      {children}
-      {pressed ? <InteractionOverlay /> : null}
-    </View>
-  )
-}
-
 const styles = StyleSheet.create({
-  // What the platform pressable gives its box.
-  pressTarget: { cursor: 'pointer', touchAction: 'manipulation' } as ViewStyle,
   row: { flexDirection: 'row', gap: spacing.xs, marginTop: messageLayout.reactionGap, justifyContent: 'flex-start' },
   loneChip: { marginTop: messageLayout.reactionGap },
   oneLine: { flexWrap: 'nowrap' },

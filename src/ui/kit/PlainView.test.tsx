@@ -1,8 +1,9 @@
-import { cleanup, render } from '@testing-library/react'
+import { cleanup, fireEvent, render } from '@testing-library/react'
 import type { ReactElement } from 'react'
 import { StyleSheet, Text, View } from 'react-native'
-import { afterEach, describe, expect, it } from 'vitest'
-import { PlainText, PlainView } from './PlainView'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { InteractivePressable } from './InteractivePressable'
+import { PlainButton, PlainParagraph, PlainText, PlainView } from './PlainView'
 
 afterEach(cleanup)
 
@@ -67,5 +68,69 @@ describe('a plain box or text is the element the toolkit makes for the same prop
     expect(held.current).toBe(page.getByTestId('subject'))
     page.unmount()
     expect(held.current).toBeNull()
+  })
+})
+
+describe('a plain paragraph and a light button draw what the toolkit draws', () => {
+  it('a paragraph with a pressable run', () => {
+    const link = StyleSheet.create({ run: { color: '#0000ee', textDecorationLine: 'underline' } }).run
+    const plain = drawn(
+      <PlainParagraph testID="subject" selectable dataSet={{ metaRoom: '40px' }} style={styles.line}>
+        {'See '}<PlainText testID="run" onPress={() => {}} style={link}>example.com</PlainText>{' now'}
+      </PlainParagraph>,
+    )
+    const toolkit = drawn(
+      <Text testID="subject" selectable {...({ dataSet: { metaRoom: '40px' } } as object)} style={styles.line}>
+        {'See '}<Text testID="run" suppressHighlighting onPress={() => {}} style={link}>example.com</Text>{' now'}
+      </Text>,
+    )
+    expect(plain).toEqual(toolkit)
+    const runs = (tree: ReactElement) => {
+      const page = render(tree)
+      const run = page.getByTestId('run')
+      const out = [run.tagName, run.className, run.getAttribute('dir')]
+      page.unmount()
+      return out
+    }
+    expect(runs(<PlainParagraph testID="subject"><PlainText testID="run" onPress={() => {}} style={link}>a</PlainText></PlainParagraph>))
+      .toEqual(runs(<Text testID="subject"><Text testID="run" onPress={() => {}} style={link}>a</Text></Text>))
+  })
+
+  it('a run\'s press stays with the run', () => {
+    const run = vi.fn()
+    const around = vi.fn()
+    const page = render(<View {...({ onClick: around } as object)}><PlainParagraph><PlainText testID="run" onPress={run}>a</PlainText></PlainParagraph></View>)
+    fireEvent.click(page.getByTestId('run'))
+    expect(run).toHaveBeenCalledTimes(1)
+    expect(around).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['a style and a label', { style: styles.box, accessibilityLabel: '👍' }],
+    ['a frozen list', { style: Object.freeze([styles.box, { width: 40 }]) }],
+  ])('button with %s is the kit pressable\'s button without a hover look', (_name, props) => {
+    for (const place of [places.alone, places.rightToLeft]) {
+      const plain = drawn(place(<PlainButton testID="subject" onPress={() => {}} {...props} />))
+      expect(plain.tag).toBe('BUTTON')
+      expect(plain).toEqual(drawn(place(<InteractivePressable testID="subject" accessibilityRole="button" hoverFeedback={false} onPress={() => {}} {...(props as object)} />)))
+    }
+  })
+
+  it('a button presses on its click and shows the overlay only while a primary pointer is down', () => {
+    const onPress = vi.fn()
+    const page = render(<PlainButton testID="subject" onPress={onPress}><Text>x</Text></PlainButton>)
+    const button = page.getByTestId('subject')
+    const overlay = () => page.queryByTestId('interaction-overlay')
+    fireEvent.pointerDown(button, { button: 2 })
+    expect(overlay()).toBeNull()
+    fireEvent.pointerDown(button, { button: 0 })
+    expect(overlay()).not.toBeNull()
+    fireEvent.pointerLeave(button)
+    expect(overlay()).toBeNull()
+    fireEvent.pointerDown(button, { button: 0 })
+    fireEvent.pointerUp(button)
+    expect(overlay()).toBeNull()
+    fireEvent.click(button)
+    expect(onPress).toHaveBeenCalledTimes(1)
   })
 })

@@ -2,7 +2,8 @@
 // parts of a bubble, an avatar's frame). Phones draw the platform's own views; a page draws the element those
 // would make, without their machinery.
 import type { ReactNode, Ref } from 'react'
-import { Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native'
+import { Pressable, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native'
+import { InteractionOverlay } from './InteractivePressable'
 
 export interface PlainViewProps {
   style?: StyleProp<ViewStyle>
@@ -35,7 +36,24 @@ export interface PlainTextProps {
   accessibilityLabel?: string
   /** A page's press on the text itself: focusable, with these element handlers; phones have none. */
   pagePress?: PagePressHandlers
+  /** A press on a run of a paragraph (a link): it does not reach the boxes around the paragraph. */
+  onPress?: () => void
   children?: PlainTextContent
+}
+
+/** A paragraph whose runs are texts of their own (links, mentions), each drawn inside it. */
+export interface PlainParagraphProps extends Omit<PlainTextProps, 'children' | 'onPress' | 'numberOfLines'> {
+  children?: ReactNode
+}
+
+export interface PlainButtonProps {
+  style?: StyleProp<ViewStyle>
+  testID?: string
+  accessibilityLabel?: string
+  onPress: () => void
+  /** The corner radius of the overlay drawn while pressed. */
+  overlayRadius?: number
+  children?: ReactNode
 }
 
 export interface PagePressHandlers {
@@ -52,6 +70,23 @@ export function PlainView({ dataSet, ref, onContextMenu: _pageOnly, ...props }: 
   return <View ref={ref as never} collapsable={ref ? false : undefined} {...props} {...({ dataSet } as object)} />
 }
 
-export function PlainText({ children, dataSet, pagePress: _pageOnly, ...props }: PlainTextProps) {
-  return <Text {...props} {...({ dataSet } as object)}>{children as ReactNode}</Text>
+export function PlainText({ children, dataSet, pagePress: _pageOnly, onPress, ...props }: PlainTextProps) {
+  return <Text {...props} {...(onPress ? { onPress, suppressHighlighting: true } : {})} {...({ dataSet } as object)}>{children as ReactNode}</Text>
 }
+
+export function PlainParagraph({ children, dataSet, pagePress: _pageOnly, ...props }: PlainParagraphProps) {
+  return <Text {...props} {...({ dataSet } as object)}>{children}</Text>
+}
+
+/**
+ * A button box that shows the press overlay while pressed and has no hover look: the light form of the kit's
+ * pressable for pieces a list draws in many rows (a reaction chip, a quote).
+ */
+export function PlainButton({ style, testID, accessibilityLabel, onPress, overlayRadius, children }: PlainButtonProps) {
+  return (
+    <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={accessibilityLabel} onPress={onPress} style={style}>
+      {({ pressed }) => <>{children}{pressed ? <InteractionOverlay borderRadius={overlayRadius} /> : null}</>}
+    </Pressable>
+  )
+}
+

@@ -3,13 +3,14 @@
 // responder and ref machinery and two context providers per text, some 5 to 10 µs a piece, and a chat's rows are
 // made of dozens of such pieces. The toolkit's base styles are repeated here under the same names, so they compile
 // to the same classes; a test holds both renderings side by side.
-import { createElement, useContext } from 'react'
+import { createElement, useContext, useState } from 'react'
 import { StyleSheet, type StyleProp } from 'react-native'
 import TextAncestorContext from 'react-native-web/dist/exports/Text/TextAncestorContext.js'
 import { getLocaleDirection, useLocaleContext } from 'react-native-web/dist/modules/useLocale/index.js'
-import type { PlainTextProps, PlainViewProps } from './PlainView'
+import { InteractionOverlay } from './InteractivePressable'
+import type { PlainButtonProps, PlainParagraphProps, PlainTextProps, PlainViewProps } from './PlainView'
 
-export type { PagePressHandlers, PlainTextContent, PlainTextProps, PlainViewProps } from './PlainView'
+export type { PagePressHandlers, PlainButtonProps, PlainParagraphProps, PlainTextContent, PlainTextProps, PlainViewProps } from './PlainView'
 
 type Resolved = [string | undefined, Record<string, unknown> | undefined]
 const resolve = (StyleSheet as unknown as { resolve(style: unknown, options: { writingDirection: string }): Resolved }).resolve
@@ -62,7 +63,11 @@ const base = StyleSheet.create({
   textMultiLine: { display: '-webkit-box', maxWidth: '100%', overflow: 'clip', textOverflow: 'ellipsis', WebkitBoxOrient: 'vertical' },
   notSelectable: { userSelect: 'none' },
   selectable: { userSelect: 'text' },
+  pressable: { cursor: 'pointer' },
 } as Record<string, object>)
+
+// What the platform pressable gives its box.
+const pressTarget = StyleSheet.create({ active: { cursor: 'pointer', touchAction: 'manipulation' } } as Record<string, object>).active
 
 const pointerEventsStyles = StyleSheet.create({
   auto: { pointerEvents: 'auto' },
@@ -113,12 +118,10 @@ export function PlainView({ style, testID, dataSet, pointerEvents, accessibility
   return createElement('div', props, children)
 }
 
-export function PlainText({ style, testID, dataSet, lang, dir, selectable, numberOfLines, accessibilityLabel, pagePress, children }: PlainTextProps) {
-  const inText = useContext(TextAncestorContext)
-  const { direction } = useLocaleContext()
+function textProps({ style, testID, dataSet, lang, dir, selectable, numberOfLines, accessibilityLabel, pagePress, onPress }: Omit<PlainTextProps, 'children'>, inText: boolean, direction: string) {
   const own = dir || (lang != null ? getLocaleDirection(lang) : undefined)
   const writingDirection = own || direction
-  const props = domProps(resolved(style, `${writingDirection} ${inText} ${selectable} ${numberOfLines}`, () => resolveNow([
+  const props = domProps(resolved(style, `${writingDirection} ${inText} ${selectable} ${numberOfLines} ${!!onPress}`, () => resolveNow([
     numberOfLines != null && numberOfLines > 1 && { WebkitLineClamp: numberOfLines },
     inText ? base.textHasAncestor$raw : base.text$raw,
     numberOfLines === 1 && base.textOneLine,
@@ -126,13 +129,51 @@ export function PlainText({ style, testID, dataSet, lang, dir, selectable, numbe
     style,
     selectable === true && base.selectable,
     selectable === false && base.notSelectable,
+    !!onPress && base.pressable,
   ], undefined, writingDirection)))
-  // A text of its own words: the toolkit's providers for nested texts and their direction have nothing to reach.
   if (accessibilityLabel != null) props['aria-label'] = accessibilityLabel
   if (lang != null) props.lang = lang
   props.dir = inText ? own : own ?? 'auto'
   if (dataSet) for (const name in dataSet) if (dataSet[name] != null) props[`data-${hyphenate(name)}`] = dataSet[name]
   if (testID != null) props['data-testid'] = testID
   if (pagePress) Object.assign(props, pagePress, { tabIndex: 0 })
-  return createElement(inText ? 'span' : 'div', props, children)
+  // As the toolkit's pressable text: the press stays with the run.
+  if (onPress) props.onClick = (event: { stopPropagation(): void }) => { event.stopPropagation(); onPress() }
+  return props
+}
+
+export function PlainText(props: PlainTextProps) {
+  const inText = useContext(TextAncestorContext)
+  const { direction } = useLocaleContext()
+  // A text of its own words: the toolkit's providers for nested texts and their direction have nothing to reach.
+  return createElement(inText ? 'span' : 'div', textProps(props, inText, direction), props.children)
+}
+
+/** The paragraph's element with the toolkit's mark for nested texts, so its runs draw as runs. */
+export function PlainParagraph(props: PlainParagraphProps) {
+  const inText = useContext(TextAncestorContext)
+  const { direction } = useLocaleContext()
+  const element = createElement(inText ? 'span' : 'div', textProps(props, inText, direction), props.children)
+  return inText ? element : createElement(TextAncestorContext.Provider, { value: true }, element)
+}
+
+/**
+ * The button element the toolkit's pressable makes for a box with the button role, pressed by its own click (a
+ * mouse, a touch, Enter or Space); the overlay shows while a primary pointer is down on it. The pressable's
+ * responder, hover and focus machinery cost more to mount than the rest of a reaction chip or a quote.
+ */
+export function PlainButton({ style, testID, accessibilityLabel, onPress, overlayRadius, children }: PlainButtonProps) {
+  const inText = useContext(TextAncestorContext)
+  const { direction } = useLocaleContext()
+  const [pressed, setPressed] = useState(false)
+  const props = domProps(resolved(style, `button ${direction} ${inText}`, () => resolveNow([base.view$raw, inText && base.inline, pressTarget, style], undefined, direction)))
+  props.role = 'button'
+  props.type = 'button'
+  props.tabIndex = 0
+  if (accessibilityLabel != null) props['aria-label'] = accessibilityLabel
+  if (testID != null) props['data-testid'] = testID
+  props.onClick = onPress
+  props.onPointerDown = (event: { button: number }) => { if (event.button === 0) setPressed(true) }
+  props.onPointerUp = props.onPointerLeave = props.onPointerCancel = () => setPressed(false)
+  return createElement('button', props, children, pressed ? createElement(InteractionOverlay, { borderRadius: overlayRadius }) : null)
 }

@@ -1,10 +1,11 @@
 // The quote of an answered message: the sender's name over one line of the message's preview, marked by a thin bar.
 import X from 'lucide-react-native/icons/x'
-import { StyleSheet, type DimensionValue, type StyleProp, type ViewStyle } from 'react-native'
+import { StyleSheet, type DimensionValue, type StyleProp, type TextStyle, type ViewStyle } from 'react-native'
 import { colorStyle, getLanguageDirection, radius, spacing, useThemeColors, useUiLanguage } from '../theme'
 import { InteractionOverlay, InteractivePressable } from './InteractivePressable'
 import { kitTextStyle } from './kitTextStyle'
-import { PlainText, PlainView } from './PlainView'
+import { frozenStyle } from './frozenStyle'
+import { PlainButton, PlainText, PlainView } from './PlainView'
 
 export interface QuotedReplyProps {
   senderName: string
@@ -22,48 +23,71 @@ export interface QuotedReplyProps {
 
 export function QuotedReply({ senderName, preview, tone = 'neutral', onPress, onCancel, bare = false, maxWidth, align, style }: QuotedReplyProps) {
   const palette = useThemeColors()
-  // AppText's own style, compiled once: a timeline draws a quote in every answering bubble.
   const language = useUiLanguage()
   const rightToLeft = getLanguageDirection(language) === 'rtl'
   const colors = tone === 'onAccent'
     ? { bar: palette.accentForeground, panel: palette.accentForegroundSoft, muted: palette.accentForegroundMuted }
     : { bar: palette.accent, panel: palette.insetFill, muted: palette.textMuted }
-  // Static parts compiled once, colours per tone: a timeline draws a quote in every answering bubble.
   // Without a bar or a cancel button the lines are the quote's only content: the quote's own box holds them, one box
   // fewer in every answering bubble.
   const linesOnly = !bare && !onCancel
-  const rowStyle: StyleProp<ViewStyle> = [
-    linesOnly ? [styles.row, styles.linesRow] : styles.row,
-    maxWidth === undefined ? null : { maxWidth },
+  // A timeline draws a quote in every answering bubble: there each look is one frozen list of compiled pieces,
+  // resolved once. The composer's quote (the one with a cancel button) takes its caller's style as it comes.
+  const look = onCancel ? (...pieces: readonly (object | null | undefined)[]) => pieces : frozenStyle
+  const rowStyle = look(
+    styles.row,
+    linesOnly ? styles.linesRow : null,
+    maxWidth === undefined ? null : maxWidthStyle(maxWidth),
     align ? (align === 'end' ? styles.end : styles.start) : null,
-    bare ? null : [styles.panel, panelColors(colors.panel, colors.bar)],
-    style,
-  ]
+    bare ? null : styles.panel,
+    bare ? null : panelColors(colors.panel, colors.bar),
+    style as object | null | undefined,
+  ) as StyleProp<ViewStyle>
   // A name and a message in their own direction: the ellipsis then cuts their end, not their start.
   const lines = (
     <>
-      <PlainText lang={language} selectable={false} numberOfLines={1} style={[kitTextStyle('caption', rightToLeft, 'semibold'), colorStyle('color', colors.bar)]} dir="auto">{senderName}</PlainText>
-      <PlainText lang={language} selectable={false} numberOfLines={1} style={[kitTextStyle('caption', rightToLeft), colorStyle('color', colors.muted)]} dir="auto">{preview}</PlainText>
+      <PlainText lang={language} selectable={false} numberOfLines={1} style={look(kitTextStyle('caption', rightToLeft, 'semibold'), colorStyle('color', colors.bar)) as StyleProp<TextStyle>} dir="auto">{senderName}</PlainText>
+      <PlainText lang={language} selectable={false} numberOfLines={1} style={look(kitTextStyle('caption', rightToLeft), colorStyle('color', colors.muted)) as StyleProp<TextStyle>} dir="auto">{preview}</PlainText>
     </>
   )
-  const inner = (pressed: boolean) => (
+  const content = (
     <>
-      {bare ? <PlainView style={[styles.bar, { backgroundColor: colors.bar }]} /> : null}
-      {linesOnly ? lines : <PlainView style={[styles.lines, onCancel ? styles.fill : styles.shrink]}>{lines}</PlainView>}
-      {onCancel ? (
+      {bare ? <PlainView style={look(styles.bar, colorStyle('backgroundColor', colors.bar)) as StyleProp<ViewStyle>} /> : null}
+      {linesOnly ? lines : <PlainView style={look(styles.lines, onCancel ? styles.fill : styles.shrink) as StyleProp<ViewStyle>}>{lines}</PlainView>}
+    </>
+  )
+  if (onCancel) {
+    const inner = (pressed: boolean) => (
+      <>
+        {content}
         <InteractivePressable testID="quoted-reply-cancel" accessibilityRole="button" hitSlop={10} onPress={(event) => { event?.stopPropagation?.(); onCancel() }} style={styles.cancel}>
           <X size={20} color={colors.muted} />
         </InteractivePressable>
-      ) : null}
-      {pressed ? <InteractionOverlay borderRadius={bare ? 0 : radius.sm} /> : null}
-    </>
-  )
-  if (!onPress) return <PlainView testID="quoted-reply" style={rowStyle}>{inner(false)}</PlainView>
-  return (
-    <InteractivePressable testID="quoted-reply" accessibilityRole="button" onPress={onPress} hoverFeedback={false} style={rowStyle}>
-      {({ pressed }) => inner(pressed)}
-    </InteractivePressable>
-  )
+        {pressed ? <InteractionOverlay borderRadius={bare ? 0 : radius.sm} /> : null}
+      </>
+    )
+    if (!onPress) return <PlainView testID="quoted-reply" style={rowStyle}>{inner(false)}</PlainView>
+    return (
+      <InteractivePressable testID="quoted-reply" accessibilityRole="button" onPress={onPress} hoverFeedback={false} style={rowStyle}>
+        {({ pressed }) => inner(pressed)}
+      </InteractivePressable>
+    )
+  }
+  if (!onPress) return <PlainView testID="quoted-reply" style={rowStyle}>{content}</PlainView>
+  // The light button: a chat draws one in every answering bubble.
+  return <PlainButton testID="quoted-reply" onPress={onPress} overlayRadius={bare ? 0 : radius.sm} style={rowStyle}>{content}</PlainButton>
+}
+
+const widths = new Map<DimensionValue, ViewStyle>()
+
+/** A width limit compiled once per value: a timeline's quotes take a few. */
+function maxWidthStyle(maxWidth: DimensionValue): ViewStyle {
+  let look = widths.get(maxWidth)
+  if (!look) {
+    if (widths.size >= 256) widths.clear()
+    widths.set(maxWidth, (look = StyleSheet.create({ look: { maxWidth } }).look))
+  }
+  return look
 }
 
 const panels = new Map<string, ViewStyle>()
