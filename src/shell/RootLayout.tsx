@@ -12,15 +12,16 @@ import { cleanupIncomingShareCopies, cleanupInterruptedBackupArtifacts, provideB
 import { pendingAttachmentsStore } from '../attachments'
 import { chatPrefsStore } from '../preferences'
 import { configurePlaybackAudio } from '../chat'
-import { draftsStore, readMainInboxAhead } from '../conversations'
+import { draftsStore, prepareConversationListReads, readMainInboxAhead } from '../conversations'
 import { reactionPrefsStore } from '../emoji'
 import { useTranslation } from '../i18n/useTranslation'
-import { dmService } from '../messaging/service'
+import { prepareAccountReads } from '../account'
+import { dmService, prepareExpiryCheck } from '../messaging/service'
 import { notificationService, unreadCountService } from '../notifications'
 import { createPerfSpan, IS_DESKTOP, platform, profileAsync, startEventLoopLagMonitor } from '../platform'
 import { proximityService } from '../proximity'
 import { languageStore, loadDateTimePreferences, useLanguageStore, watchSystemDateTime } from '../settings'
-import { DEVICE_PREFERENCE_KEYS, peekDevicePreferenceAhead, readDevicePreferencesAhead } from '../storage'
+import { DEVICE_PREFERENCE_KEYS, peekDevicePreferenceAhead, prepareDevicePreferencesAhead, readDevicePreferencesAhead } from '../storage'
 import { afterNextPaint, AfterFirstPaint, AppButton, AppContentColumn, AppScreen, AppText, DesktopWindowFrame, router, showToast, Toast, useDateTimeLoaded } from '../ui/kit'
 import { SystemColorSchemeProvider, useEffectiveColorScheme, useLanguageDirection, useThemeColors, useThemeStore } from '../ui/theme'
 import { AppBootScreen } from './AppBootScreen'
@@ -105,6 +106,15 @@ const STARTUP_PREFERENCE_KEYS = [
   DEVICE_PREFERENCE_KEYS.chatQuickReactions, DEVICE_PREFERENCE_KEYS.activeAccountPubkey, DEVICE_PREFERENCE_KEYS.notificationsEnabled,
   DEVICE_PREFERENCE_KEYS.notificationsDndWindow, DEVICE_PREFERENCE_KEYS.notificationsContentPreferences,
 ]
+
+// The statements the unlock's start reads first, built while the password prompt waits: their first builds took
+// longer than their reads, and stood between the unlock and the conversations. They read nothing.
+function prepareStartupReads(): void {
+  prepareDevicePreferencesAhead(STARTUP_PREFERENCE_KEYS)
+  prepareAccountReads()
+  prepareExpiryCheck()
+  prepareConversationListReads()
+}
 
 function loadStartupPreferences(): Promise<unknown> {
   const span = createPerfSpan('app.startupPrefs')
@@ -206,6 +216,15 @@ function RootLayoutContent({ directionSync, children }: { directionSync: LayoutD
     afterNextPaint(() => { if (current) nappletService.activate(account).catch(() => {}) }) // ignored
     return () => { current = false }
   }, [storageReady, localDataReady, activePubkey, status, background, text, accent])
+
+  // While the password screen waits, after its frame.
+  const awaitingPassword = storageMode === 'setup' || storageMode === 'unlock'
+  useEffect(() => {
+    if (!awaitingPassword) return
+    let current = true
+    afterNextPaint(() => { if (current) prepareStartupReads() })
+    return () => { current = false }
+  }, [awaitingPassword])
 
   // 10: secure storage access
   useEffect(() => {
