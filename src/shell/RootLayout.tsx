@@ -286,34 +286,42 @@ function RootLayoutContent({ directionSync, children }: { directionSync: LayoutD
     configurePlaybackAudio().catch((error: unknown) => console.warn('[audio] The playback audio mode could not be set.', error))
   }, [])
 
+  // 16, 17, 18 start in the frame after the commit that readies the account, in their order: that commit mounts
+  // the account's first screen, and their reads and sends held its frame back (their answers came after it anyway).
   // 16: drafts and pending uploads of the active account
   useEffect(() => {
     if (!localDataReady || !activePubkey) return
-    draftsStore.getState().load(activePubkey).catch((error: unknown) => console.warn('[drafts] Failed to restore message drafts.', error))
-    pendingAttachmentsStore.getState().load(activePubkey).catch((error: unknown) => console.warn('[attachments] Failed to restore pending uploads.', error))
+    const account = activePubkey
+    return afterNextFrame(() => {
+      draftsStore.getState().load(account).catch((error: unknown) => console.warn('[drafts] Failed to restore message drafts.', error))
+      pendingAttachmentsStore.getState().load(account).catch((error: unknown) => console.warn('[attachments] Failed to restore pending uploads.', error))
+    })
   }, [localDataReady, activePubkey])
 
   // 17: disappearing messages
   useEffect(() => {
     if (!localDataReady || !activePubkey || status !== 'ready') return
-    return dmService.deletions.watchDisappearingMessages(activePubkey)
+    const account = activePubkey
+    return afterNextFrame(() => dmService.deletions.watchDisappearingMessages(account))
   }, [localDataReady, activePubkey, status])
 
   // 18: nearby foreground state of the ready account
   useEffect(() => {
     if (!localDataReady || !activePubkey || status !== 'ready') return
     const account = activePubkey
-    const tell = (foreground: boolean) => proximityService.setForegroundState(account, foreground).catch(() => {}) // ignored
-    const state = platform.appState.currentState()
-    void tell(state !== 'background' && state !== 'extension')
-    const remove = platform.appState.addChangeListener((next) => {
-      if (next === 'active') void tell(true)
-      else if (next === 'background') void tell(false)
+    return afterNextFrame(() => {
+      const tell = (foreground: boolean) => proximityService.setForegroundState(account, foreground).catch(() => {}) // ignored
+      const state = platform.appState.currentState()
+      void tell(state !== 'background' && state !== 'extension')
+      const remove = platform.appState.addChangeListener((next) => {
+        if (next === 'active') void tell(true)
+        else if (next === 'background') void tell(false)
+      })
+      return () => {
+        remove()
+        void tell(false)
+      }
     })
-    return () => {
-      remove()
-      void tell(false)
-    }
   }, [localDataReady, activePubkey, status])
 
   useEffect(() => trackNavigatorPath(), [])
@@ -387,6 +395,20 @@ function RootLayoutContent({ directionSync, children }: { directionSync: LayoutD
           <AppUpdatePromptHost />
         </>
       )
+  }
+}
+
+/**
+ * Runs `start` after the next frame unless the answered clean-up comes first; the clean-up also runs what `start`
+ * answered.
+ */
+function afterNextFrame(start: () => (() => void) | void): () => void {
+  let live = true
+  let stop: (() => void) | void
+  afterNextPaint(() => { if (live) stop = start() })
+  return () => {
+    live = false
+    stop?.()
   }
 }
 
