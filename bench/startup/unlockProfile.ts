@@ -4,7 +4,8 @@
 // (through the bundle's source maps) and packages that took the most time of their own.
 //   node_modules/.bin/tsx bench/startup/unlockProfile.ts [rounds] [other bundle directory]
 // With another bundle (an earlier build, say), the rounds alternate between the two and end with the medians of
-// each; QUIET=1 leaves out the per-round tables.
+// each; QUIET=1 leaves out the per-round tables; BRIDGE=1 adds each bridge call made in the window (when it left,
+// when its answer came, its size) and, per task, the answers it handled.
 import { spawn } from 'node:child_process'
 import { cp, mkdtemp, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -33,6 +34,40 @@ const other = OTHER ? await copyBundle(OTHER) : null
 const relay = await startTestRelay()
 const template = (await seedHome({ account: true })).home
 
+
+// Stamps each bridge call and answer on the page's clock and, for the answers, in the trace too (so each task can be
+// told what it handled). Installed after the bridge's own script, before the socket opens.
+const BRIDGE_PROBE = `(() => {
+  const log = globalThis.__bridgeLog = { calls: new Map(), answers: [] }
+  const send = WebSocket.prototype.send
+  WebSocket.prototype.send = function (data) {
+    if (typeof data === 'string' && data[0] === '{') {
+      try {
+        const m = JSON.parse(data)
+        if (m.t === 'c') log.calls.set(m.id, { id: m.id, name: m.n, at: performance.now(), size: data.length, arg: JSON.stringify(m.a).slice(0, 160) })
+      } catch (_) {}
+    }
+    return send.call(this, data)
+  }
+  const setter = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage').set
+  Object.defineProperty(WebSocket.prototype, 'onmessage', {
+    configurable: true,
+    set(handler) {
+      setter.call(this, (event) => {
+        let id = null
+        let size = typeof event.data === 'string' ? event.data.length : event.data.byteLength
+        if (typeof event.data === 'string') { try { const m = JSON.parse(event.data); if (m.t === 'r') id = m.id; else if (m.t === 'e') id = 'event' } catch (_) {} }
+        const call = typeof id === 'number' ? log.calls.get(id) : null
+        const label = call ? call.name : String(id)
+        console.timeStamp('bridge:' + label)
+        const start = performance.now()
+        if (call) { call.answeredAt = start; call.answerSize = size }
+        else log.answers.push({ label, at: start, size })
+        return handler(event)
+      })
+    },
+  })
+})()`
 
 type TraceEvent = { name: string; cat?: string; ph: string; dur?: number; tid: number; pid: number; ts: number; args?: any }
 type ProfileNode = { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number }; children?: number[] }
@@ -74,6 +109,17 @@ function packageOf(file: string): string {
 
 type RoundFigures = { tab: number; inserted: number; longestTask: number; busy: number }
 
+type Call = { id: number; name: string; at: number; size: number; arg: string; answeredAt?: number; answerSize?: number }
+
+async function logBridgeCalls(page: import('playwright-core').Page, tab: number, log: (...args: unknown[]) => void): Promise<void> {
+  const { calls, clickAt } = await page.evaluate(`({ calls: [...__bridgeLog.calls.values()], clickAt: __unlockStamps.click })`) as { calls: Call[]; clickAt: number }
+  const inWindow = calls.filter((c) => c.at >= clickAt && c.at <= clickAt + tab)
+  log(`  bridge calls from the click to the tab's frame: ${inWindow.length}`)
+  for (const c of inWindow) {
+    log(`    +${(c.at - clickAt).toFixed(1).padStart(6)} ms  ${c.name.padEnd(28)} answer ${c.answeredAt === undefined ? 'none yet' : `+${(c.answeredAt - clickAt).toFixed(1)} ms (${(c.answeredAt - c.at).toFixed(1)} ms, ${c.answerSize} chars)`}  out ${c.size} chars ${c.arg}`)
+  }
+}
+
 async function unlockRound(round: number, bundle: string): Promise<RoundFigures> {
   const log = QUIET ? (..._: unknown[]) => {} : console.log
   const home = await mkdtemp(join(tmpdir(), 'vrokvrok-profile-home-'))
@@ -84,18 +130,28 @@ async function unlockRound(round: number, bundle: string): Promise<RoundFigures>
     env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
   })
   try {
-    const { page, button } = await openUnlockScreen(shell)
+    const { page, button } = await openUnlockScreen(shell, process.env.BRIDGE ? BRIDGE_PROBE : undefined)
+    if (process.env.TRACE === '0') {
+      // The bridge's timing alone: a trace streams its events to this process, which also answers the bridge.
+      await button.click()
+      const stamps = await page.evaluate('__unlockStamps.done') as { tab: number; inserted: number }
+      log(`\nround ${round}: click to tab frame ${stamps.tab.toFixed(1)} ms, to the screen inserted ${stamps.inserted.toFixed(1)} ms`)
+      if (process.env.BRIDGE) await logBridgeCalls(page, stamps.tab, log)
+      return { tab: stamps.tab, inserted: stamps.inserted, longestTask: 0, busy: 0 }
+    }
     const session = await page.context().newCDPSession(page)
     const events: TraceEvent[] = []
     session.on('Tracing.dataCollected', (message) => { events.push(...(message.value as unknown as TraceEvent[])) })
     const complete = new Promise<void>((resolve) => session.once('Tracing.tracingComplete', () => resolve()))
-    await session.send('Profiler.enable')
-    await session.send('Profiler.setSamplingInterval', { interval: 100 })
+    // SAMPLE=0: the trace alone, without the sampling profiler's cost on the page.
+    const sampling = process.env.SAMPLE !== '0'
+    if (sampling) await session.send('Profiler.enable')
+    if (sampling) await session.send('Profiler.setSamplingInterval', { interval: 100 })
     await session.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8', transferMode: 'ReportEvents' })
-    await session.send('Profiler.start')
+    if (sampling) await session.send('Profiler.start')
     await button.click()
     const stamps = await page.evaluate('__unlockStamps.done') as { tab: number; inserted: number }
-    const { profile } = await session.send('Profiler.stop') as unknown as { profile: Profile }
+    const profile = sampling ? (await session.send('Profiler.stop') as unknown as { profile: Profile }).profile : { nodes: [], samples: [], timeDeltas: [], startTime: 0 }
     await session.send('Tracing.end')
     await complete
     await session.detach()
@@ -111,14 +167,20 @@ async function unlockRound(round: number, bundle: string): Promise<RoundFigures>
     const tasks = mine.filter((e) => e.ph === 'X' && e.name === 'RunTask' && e.ts + (e.dur ?? 0) >= open && e.ts < close && (e.dur ?? 0) > 1000)
     let idleFrom = open
     let busy = 0
+    // FOCUS=<bridge call name>[#n]: the function tables below are of the first task that handled its answer (BRIDGE=1; the n-th such task), not of the longest.
+    let focus: TraceEvent | undefined
+    // name#n: the n-th such task.
+    const [focusName, nth] = (process.env.FOCUS ?? '').split('#')
+    const focusNth = Number(nth ?? 1)
+    let focusSeen = 0
     for (const task of tasks) {
       const end = task.ts + task.dur!
-      const inside = mine.filter((e) => e.ph === 'X' && e.ts >= task.ts && e.ts < end && e !== task)
+      const inside = mine.filter((e) => e.ts >= task.ts && e.ts < end && e !== task)
       const sums = { script: 0, style: 0, layout: 0, paint: 0 }
       const openUntil: Record<string, number> = {}
       for (const e of inside) {
         const kind = KINDS[e.name]
-        if (!kind || e.dur === undefined) continue
+        if (!kind || e.ph !== 'X' || e.dur === undefined) continue
         if ((openUntil[kind] ?? -1) > e.ts) continue
         openUntil[kind] = e.ts + e.dur
         sums[kind] += e.dur / 1000
@@ -126,10 +188,22 @@ async function unlockRound(round: number, bundle: string): Promise<RoundFigures>
       const what = inside.find((e) => KINDS[e.name] === 'script')
       const label = what ? `${what.name}${what.args?.data?.type ? ` ${what.args.data.type}` : ''}${what.args?.data?.functionName ? ` ${what.args.data.functionName}` : ''}` : ''
       busy += task.dur! / 1000
-      log(`  +${((task.ts - open) / 1000).toFixed(1).padStart(6)} ms  task ${(task.dur! / 1000).toFixed(1).padStart(5)} ms (gap ${((task.ts - idleFrom) / 1000).toFixed(1)})  script ${sums.script.toFixed(1)} style ${sums.style.toFixed(1)} layout ${sums.layout.toFixed(1)} paint ${sums.paint.toFixed(1)}  ${label}${task.ts <= inserted && inserted < end ? '  <- screen inserted' : ''}`)
+      const handled = process.env.BRIDGE ? inside.filter((e) => e.name === 'TimeStamp' && String(e.args?.data?.message).startsWith('bridge:')).map((e) => String(e.args.data.message).slice(7)) : []
+      if (!focus && focusName && handled.includes(focusName) && ++focusSeen === focusNth) focus = task
+      log(`  +${((task.ts - open) / 1000).toFixed(1).padStart(6)} ms  task ${(task.dur! / 1000).toFixed(1).padStart(5)} ms (gap ${((task.ts - idleFrom) / 1000).toFixed(1)})  script ${sums.script.toFixed(1)} style ${sums.style.toFixed(1)} layout ${sums.layout.toFixed(1)} paint ${sums.paint.toFixed(1)}  ${label}${task.ts <= inserted && inserted < end ? '  <- screen inserted' : ''}${handled.length ? `  [${handled.join(', ')}]` : ''}`)
       idleFrom = end
+      if (process.env.DETAIL) {
+        // The task's own steps: its direct children, the short ones summed.
+        const depthOf = (e: TraceEvent) => inside.filter((o) => o.ph === 'X' && o.ts <= e.ts && o.ts + (o.dur ?? 0) >= e.ts + (e.dur ?? 0) && o !== e).length
+        const steps = inside.filter((e) => e.ph === 'X' && (e.dur ?? 0) >= 500 && depthOf(e) <= Number(process.env.DETAIL))
+        for (const e of steps) log(`      ${'  '.repeat(depthOf(e))}${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)} ms${e.args?.data?.type ? ` ${e.args.data.type}` : ''}${e.args?.data?.functionName ? ` ${e.args.data.functionName}` : ''}`)
+      }
     }
     const longest = tasks.reduce((a, b) => ((b.dur ?? 0) > (a?.dur ?? 0) ? b : a), tasks[0])
+    const studied = focus ?? longest
+    // FOCUS=before: everything from the click to the longest task instead.
+    const studiedFrom = process.env.FOCUS === 'before' ? open : studied?.ts ?? 0
+    const studiedTo = process.env.FOCUS === 'before' ? longest?.ts ?? close : (studied?.ts ?? 0) + (studied?.dur ?? 0)
     if (longest && process.env.LAYOUTS) {
       for (const e of mine) {
         if (e.ph !== 'X' || e.ts < longest.ts || e.ts > longest.ts + longest.dur! || !['Layout', 'UpdateLayoutTree', 'RecalculateStyles', 'ParseAuthorStyleSheet'].includes(e.name)) continue
@@ -137,6 +211,7 @@ async function unlockRound(round: number, bundle: string): Promise<RoundFigures>
       }
     }
     log(`  busy ${busy.toFixed(1)} ms of ${((close - open) / 1000).toFixed(1)} ms`)
+    if (process.env.BRIDGE) await logBridgeCalls(page, stamps.tab, log)
     // Self time per function and per package, between the click and the frame.
     const byId = new Map(profile.nodes.map((node) => [node.id, node]))
     const self = new Map<number, number>()
@@ -162,10 +237,11 @@ async function unlockRound(round: number, bundle: string): Promise<RoundFigures>
     for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id)
     const inclusive = new Map<string, number>()
     const owners = new Map<string, number>()
+    const studiedSelf = new Map<string, number>()
     t = profile.startTime
     for (let i = 0; i < profile.samples.length; i++) {
       t += profile.timeDeltas[i]!
-      if (!longest || t < longest.ts || t > longest.ts + longest.dur!) continue
+      if (!studied || t < studiedFrom || t > studiedTo) continue
       const ms = (profile.timeDeltas[i + 1] ?? 100) / 1000
       // The component rendering, the effect running, or else the task's outermost function of our own.
       let owner = `(no component) ${packageOf((await where(byId.get(profile.samples[i]!)!.callFrame)).file)}`
@@ -197,6 +273,8 @@ async function unlockRound(round: number, bundle: string): Promise<RoundFigures>
         else if (react) owner = `(react) ${owner.slice('(no component) '.length)}`
       }
       owners.set(owner, (owners.get(owner) ?? 0) + ms)
+      const selfPlace = await where(byId.get(profile.samples[i]!)!.callFrame)
+      if (selfPlace.fn !== '(idle)' && selfPlace.fn !== '(program)') studiedSelf.set(selfPlace.fn, (studiedSelf.get(selfPlace.fn) ?? 0) + ms)
       const seen = new Set<string>()
       for (let id: number | undefined = profile.samples[i]!; id !== undefined; id = parent.get(id)) {
         const frame = byId.get(id)!.callFrame
@@ -211,8 +289,10 @@ async function unlockRound(round: number, bundle: string): Promise<RoundFigures>
     log(`  self time by package:\n${top(byPackage, 15)}`)
     log(`  self time by function:\n${top(byFn, 25)}`)
     const ours = new Map([...inclusive].filter(([fn]) => / src\//.test(fn) || /react-dom-client/.test(fn) || process.env.ALL))
-    log(`  longest task, by component or effect:\n${top(owners, Number(process.env.TOP ?? 60))}`)
-    log(`  longest task, time on the stack (ours and react-dom):\n${top(ours, Number(process.env.TOP ?? 60))}`)
+    const which = process.env.FOCUS === 'before' ? 'from the click to the longest task' : focus ? `the task of the ${process.env.FOCUS} answer (${(focus.dur! / 1000).toFixed(1)} ms)` : 'longest task'
+    log(`  ${which}, self time by function:\n${top(studiedSelf, 25)}`)
+    log(`  ${which}, by component or effect:\n${top(owners, Number(process.env.TOP ?? 60))}`)
+    log(`  ${which}, time on the stack (ours and react-dom):\n${top(ours, Number(process.env.TOP ?? 60))}`)
     return { tab: stamps.tab, inserted: stamps.inserted, longestTask: (longest?.dur ?? 0) / 1000, busy }
   } finally {
     await shell.destroy()

@@ -26,10 +26,11 @@ export const UNLOCK_STAMPS = `(() => {
   }).observe(document, { subtree: true, childList: true })
 })()`
 
-/** Starts the shell on its unlock screen with the stamps installed; answers the page and its unlock button. */
-export async function openUnlockScreen(shell: DesktopShell) {
+/** Starts the shell on its unlock screen with the stamps (and a probe script, if given) installed; answers the page and its unlock button. */
+export async function openUnlockScreen(shell: DesktopShell, probe?: string) {
   const page = await shell.start()
   await shell.context!.addInitScript(UNLOCK_STAMPS)
+  if (probe) await shell.context!.addInitScript(probe)
   await page.reload()
   const button = page.getByTestId('app-password-button').filter({ visible: true })
   await button.waitFor()

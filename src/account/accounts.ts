@@ -1,6 +1,6 @@
 // The accounts held on this device: reads, registration of new accounts, the
 // user's order, the active account and the recorded messaging key.
-import { and, asc, eq } from 'drizzle-orm'
+import { and, asc, eq, sql } from 'drizzle-orm'
 import { normalizeRelayUrls } from '../relay'
 import {
   accountRemovalPreferenceKey,
@@ -58,8 +58,21 @@ async function protectNip46BunkerSecret(row: Account, executor: DbExecutor): Pro
   return { ...row, signerPayload }
 }
 
+// Built once, with the pubkey as a placeholder: every start reads the row, and its first build took longer than the read.
+let accountByPubkey: ReturnType<typeof prepareAccountByPubkey> | null = null
+function prepareAccountByPubkey() {
+  return db.select().from(accounts).where(eq(accounts.pubkey, sql.placeholder('pubkey'))).prepare()
+}
+
+/** Builds the account row's statement ahead of its first read. */
+export function prepareAccountReads(): void {
+  accountByPubkey ??= prepareAccountByPubkey()
+}
+
 export async function getAccount(pubkey: string, executor: DbExecutor = db): Promise<Account | null> {
-  const row = await executor.select().from(accounts).where(eq(accounts.pubkey, pubkey)).get()
+  const row = executor === db
+    ? await (accountByPubkey ??= prepareAccountByPubkey()).get({ pubkey })
+    : await executor.select().from(accounts).where(eq(accounts.pubkey, pubkey)).get()
   return row ? protectNip46BunkerSecret(row, executor) : null
 }
 

@@ -8,7 +8,7 @@ export {
 } from './signers'
 export { httpAuthorization } from './httpAuthorization'
 export {
-  getAccount, listAccounts, accountListQuery, migrateNip46BunkerSecrets, buildSigner, importAccountIdentity,
+  getAccount, prepareAccountReads, listAccounts, accountListQuery, migrateNip46BunkerSecrets, buildSigner, importAccountIdentity,
   generateAccountKeyMaterial, copyIdentityBackup, persistGeneratedAccount, discardGeneratedAccount,
   completeGeneratedAccountSetup, addRemoteAccount, setAccountEncryptionPubkey, reorderAccounts, getActiveAccountPubkey,
   setActiveAccountPubkey, clearActiveAccountPubkey, ACTIVE_ACCOUNT_PREFERENCE, ACCOUNT_NOT_FOUND, type Account,

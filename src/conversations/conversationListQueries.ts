@@ -147,16 +147,45 @@ export function decoded<R, T>(query: PromiseLike<R[]> & { toSQL(): unknown }, de
   } as LiveQuerySource<T> & { toSQL(): { sql: string; params: unknown[] } }
 }
 
-/** The list query of one account: the main inbox when `replied`, else the message requests. */
-export function selectConversationsWithLast(accountPubkey: string, replied: boolean) {
-  const query = db
+function listQuery(accountPubkey: string | ReturnType<typeof sql.placeholder>, replied: boolean) {
+  return db
     .select(listColumns)
     .from(conversations)
     .leftJoin(messages, conversationLastMessageJoin)
     .leftJoin(previewReaction, reactionPreviewJoin)
     .where(and(eq(conversations.accountPubkey, accountPubkey), eq(conversations.deleted, false), eq(conversations.hasReplied, replied)))
     .orderBy(desc(conversations.pinned), desc(conversations.updatedOrderAt), desc(conversations.conversationKey))
-  return decoded(query as unknown as PromiseLike<RawListRow[]> & { toSQL(): unknown }, decodeListRow)
+}
+
+// Built once per list, with the account as a placeholder: drizzle takes some milliseconds to build this statement
+// the first time, which at start-up stood between the account's start and its chats' first read.
+const listStatements = new Map<boolean, { config: unknown; prepared: { all(values: { account: string }): Promise<unknown[]> } }>()
+
+function listStatement(replied: boolean) {
+  let statement = listStatements.get(replied)
+  if (!statement) {
+    const query = listQuery(sql.placeholder('account'), replied)
+    statement = { config: (query as unknown as { config: unknown }).config, prepared: query.prepare() }
+    listStatements.set(replied, statement)
+  }
+  return statement
+}
+
+/** Builds both lists' statements ahead of their first read (while the unlock waits, say). */
+export function prepareConversationListReads(): void {
+  listStatement(true)
+  listStatement(false)
+}
+
+/** The list query of one account: the main inbox when `replied`, else the message requests. */
+export function selectConversationsWithLast(accountPubkey: string, replied: boolean): LiveQuerySource<ConversationWithLast> & { toSQL(): { sql: string; params: unknown[] } } {
+  const statement = listStatement(replied)
+  return {
+    // The select's own config: the live query watches the table it names.
+    config: statement.config,
+    toSQL: () => listQuery(accountPubkey, replied).toSQL(),
+    then: (ok, fail) => statement.prepared.all({ account: accountPubkey }).then((rows) => (rows as RawListRow[]).map(decodeListRow)).then(ok, fail),
+  } as LiveQuerySource<ConversationWithLast> & { toSQL(): { sql: string; params: unknown[] } }
 }
 
 // ---- stable rows ----

@@ -1,4 +1,4 @@
-export { getSessionCachedConversation, type ConversationWithLast } from './conversationListQueries'
+export { getSessionCachedConversation, prepareConversationListReads, type ConversationWithLast } from './conversationListQueries'
 export { readMainInboxAhead, useMainInboxConversations, useRequestConversations, useConversation } from './conversationListHooks'
 export {
   useUnreadIndicatorPreference, useUnreadIndicatorsEnabled, useTotalUnread, useUnreadRequestCount,

@@ -12,15 +12,16 @@ import { cleanupIncomingShareCopies, cleanupInterruptedBackupArtifacts, provideB
 import { pendingAttachmentsStore } from '../attachments'
 import { chatPrefsStore } from '../preferences'
 import { configurePlaybackAudio } from '../chat'
-import { draftsStore, readMainInboxAhead } from '../conversations'
+import { draftsStore, prepareConversationListReads, readMainInboxAhead } from '../conversations'
 import { reactionPrefsStore } from '../emoji'
 import { useTranslation } from '../i18n/useTranslation'
-import { dmService } from '../messaging/service'
+import { prepareAccountReads } from '../account'
+import { dmService, prepareExpiryCheck } from '../messaging/service'
 import { notificationService, unreadCountService } from '../notifications'
 import { createPerfSpan, IS_DESKTOP, platform, profileAsync, startEventLoopLagMonitor } from '../platform'
 import { proximityService } from '../proximity'
 import { languageStore, loadDateTimePreferences, useLanguageStore, watchSystemDateTime } from '../settings'
-import { DEVICE_PREFERENCE_KEYS, peekDevicePreferenceAhead, readDevicePreferencesAhead } from '../storage'
+import { DEVICE_PREFERENCE_KEYS, peekDevicePreferenceAhead, prepareDevicePreferencesAhead, readDevicePreferencesAhead } from '../storage'
 import { afterNextPaint, AfterFirstPaint, AppButton, AppContentColumn, AppScreen, AppText, DesktopWindowFrame, router, showToast, Toast, useDateTimeLoaded } from '../ui/kit'
 import { SystemColorSchemeProvider, useEffectiveColorScheme, useLanguageDirection, useThemeColors, useThemeStore } from '../ui/theme'
 import { AppBootScreen } from './AppBootScreen'
@@ -112,6 +113,15 @@ const STARTUP_PREFERENCE_KEYS = [
   DEVICE_PREFERENCE_KEYS.chatQuickReactions, DEVICE_PREFERENCE_KEYS.activeAccountPubkey, DEVICE_PREFERENCE_KEYS.notificationsEnabled,
   DEVICE_PREFERENCE_KEYS.notificationsDndWindow, DEVICE_PREFERENCE_KEYS.notificationsContentPreferences,
 ]
+
+// The statements the unlock's start reads first, built while the password prompt waits: their first builds took
+// longer than their reads, and stood between the unlock and the conversations. They read nothing.
+function prepareStartupReads(): void {
+  prepareDevicePreferencesAhead(STARTUP_PREFERENCE_KEYS)
+  prepareAccountReads()
+  prepareExpiryCheck()
+  prepareConversationListReads()
+}
 
 function loadStartupPreferences(): Promise<unknown> {
   const span = createPerfSpan('app.startupPrefs')
@@ -214,6 +224,15 @@ function RootLayoutContent({ directionSync, children }: { directionSync: LayoutD
     return () => { current = false }
   }, [storageReady, localDataReady, activePubkey, status, background, text, accent])
 
+  // While the password screen waits, after its frame.
+  const awaitingPassword = storageMode === 'setup' || storageMode === 'unlock'
+  useEffect(() => {
+    if (!awaitingPassword) return
+    let current = true
+    afterNextPaint(() => { if (current) prepareStartupReads() })
+    return () => { current = false }
+  }, [awaitingPassword])
+
   // 10: secure storage access
   useEffect(() => {
     let current = true
@@ -274,34 +293,42 @@ function RootLayoutContent({ directionSync, children }: { directionSync: LayoutD
     configurePlaybackAudio().catch((error: unknown) => console.warn('[audio] The playback audio mode could not be set.', error))
   }, [])
 
+  // 16, 17, 18 start in the frame after the commit that readies the account, in their order: that commit mounts
+  // the account's first screen, and their reads and sends held its frame back (their answers came after it anyway).
   // 16: drafts and pending uploads of the active account
   useEffect(() => {
     if (!localDataReady || !activePubkey) return
-    draftsStore.getState().load(activePubkey).catch((error: unknown) => console.warn('[drafts] Failed to restore message drafts.', error))
-    pendingAttachmentsStore.getState().load(activePubkey).catch((error: unknown) => console.warn('[attachments] Failed to restore pending uploads.', error))
+    const account = activePubkey
+    return afterNextFrame(() => {
+      draftsStore.getState().load(account).catch((error: unknown) => console.warn('[drafts] Failed to restore message drafts.', error))
+      pendingAttachmentsStore.getState().load(account).catch((error: unknown) => console.warn('[attachments] Failed to restore pending uploads.', error))
+    })
   }, [localDataReady, activePubkey])
 
   // 17: disappearing messages
   useEffect(() => {
     if (!localDataReady || !activePubkey || status !== 'ready') return
-    return dmService.deletions.watchDisappearingMessages(activePubkey)
+    const account = activePubkey
+    return afterNextFrame(() => dmService.deletions.watchDisappearingMessages(account))
   }, [localDataReady, activePubkey, status])
 
   // 18: nearby foreground state of the ready account
   useEffect(() => {
     if (!localDataReady || !activePubkey || status !== 'ready') return
     const account = activePubkey
-    const tell = (foreground: boolean) => proximityService.setForegroundState(account, foreground).catch(() => {}) // ignored
-    const state = platform.appState.currentState()
-    void tell(state !== 'background' && state !== 'extension')
-    const remove = platform.appState.addChangeListener((next) => {
-      if (next === 'active') void tell(true)
-      else if (next === 'background') void tell(false)
+    return afterNextFrame(() => {
+      const tell = (foreground: boolean) => proximityService.setForegroundState(account, foreground).catch(() => {}) // ignored
+      const state = platform.appState.currentState()
+      void tell(state !== 'background' && state !== 'extension')
+      const remove = platform.appState.addChangeListener((next) => {
+        if (next === 'active') void tell(true)
+        else if (next === 'background') void tell(false)
+      })
+      return () => {
+        remove()
+        void tell(false)
+      }
     })
-    return () => {
-      remove()
-      void tell(false)
-    }
   }, [localDataReady, activePubkey, status])
 
   useEffect(() => trackNavigatorPath(), [])
@@ -375,6 +402,20 @@ function RootLayoutContent({ directionSync, children }: { directionSync: LayoutD
           <AppUpdatePromptHost />
         </>
       )
+  }
+}
+
+/**
+ * Runs `start` after the next frame unless the answered clean-up comes first; the clean-up also runs what `start`
+ * answered.
+ */
+function afterNextFrame(start: () => (() => void) | void): () => void {
+  let live = true
+  let stop: (() => void) | void
+  afterNextPaint(() => { if (live) stop = start() })
+  return () => {
+    live = false
+    stop?.()
   }
 }
 

@@ -17,6 +17,7 @@ import {
   getDevicePreference,
   legacyWalletBalanceVisiblePreferenceKey,
   noteLegacyPreferencesMoved,
+  prepareDevicePreferencesAhead,
   readDevicePreferencesAhead,
   setDevicePreference,
   trySetDevicePreference,
@@ -118,6 +119,20 @@ describe('reading start-up preferences ahead', () => {
     expect(count()).toBe(1)
     expect(await getDevicePreference('theme.preference')).toBe('dark')
     expect(count()).toBe(2)
+    drop()
+  })
+
+  it('a statement built ahead reads nothing; each read-ahead through it reads the values of its own moment', async () => {
+    const execute = vi.spyOn(t.port, 'execute')
+    prepareDevicePreferencesAhead(['theme.preference', 'theme.accent'])
+    expect(execute).not.toHaveBeenCalled()
+    await setDevicePreference('theme.preference', 'dark')
+    let drop = readDevicePreferencesAhead(['theme.preference', 'theme.accent'])
+    expect(await Promise.all([getDevicePreference('theme.preference'), getDevicePreference('theme.accent')])).toEqual(['dark', null])
+    drop()
+    await setDevicePreference('theme.preference', 'light')
+    drop = readDevicePreferencesAhead(['theme.preference', 'theme.accent'])
+    expect(await getDevicePreference('theme.preference')).toBe('light')
     drop()
   })
 

@@ -96,14 +96,36 @@ export function noteLegacyPreferencesMoved(): void {
 // Values read ahead in one statement, each handed to the next read of its key through the shared database.
 const readAhead = new Map<string, Promise<string | null>>()
 
+// The read-ahead's statements, by their key list: built before the read where there is time (while the unlock waits).
+const readAheadStatements = new Map<string, ReturnType<typeof prepareReadAhead>>()
+function prepareReadAhead(keys: readonly string[]) {
+  return db.select({ key: devicePreferences.key, value: devicePreferences.value }).from(devicePreferences)
+    .where(inArray(devicePreferences.key, [...keys]))
+    .prepare()
+}
+
+function readAheadStatement(keys: readonly string[]) {
+  const name = JSON.stringify(keys)
+  let statement = readAheadStatements.get(name)
+  if (!statement) {
+    statement = prepareReadAhead(keys)
+    readAheadStatements.set(name, statement)
+  }
+  return statement
+}
+
+/** Builds the statement of a later `readDevicePreferencesAhead` of the same keys; it reads nothing. */
+export function prepareDevicePreferencesAhead(keys: readonly string[]): void {
+  readAheadStatement(keys)
+}
+
 /**
  * Reads the keys in one statement, so that start-up's loads, each after its own key, cost one bridge round trip
  * together. Each value serves the next read of its key once. Any change of the table drops them all (a write of
  * this page or another connection's), and so does the function answered, called once the loads are under way.
  */
 export function readDevicePreferencesAhead(keys: readonly string[]): () => void {
-  const values = db.select({ key: devicePreferences.key, value: devicePreferences.value }).from(devicePreferences)
-    .where(inArray(devicePreferences.key, [...keys]))
+  const values = readAheadStatement(keys).all()
     .then((rows) => new Map(rows.map((row) => [row.key, row.value])))
   const mine = new Map<string, Promise<string | null>>()
   for (const key of keys) {

@@ -4,6 +4,7 @@ export * from './schema'
 export {
   getDevicePreference,
   readDevicePreferencesAhead,
+  prepareDevicePreferencesAhead,
   peekDevicePreferenceAhead,
   noteLegacyPreferencesMoved,
   setDevicePreference,

@@ -16,6 +16,7 @@ export {
   type ResolveMessagingMetadataOptions,
 } from './messagingMetadata'
 export { encryptionKeyWatcher, EncryptionKeyWatcher } from './encryptionKeyWatcher'
+export { prepareExpiryCheck } from './messageDeletions'
 export { observedPeerKeyService, ObservedPeerKeyService } from './observedPeerKeys'
 export {
   DmRelayLists, fetchDmRelays, queueInitialDmRelays, saveDmRelays, saveWriteRelays, ownKeyTransferRelays,

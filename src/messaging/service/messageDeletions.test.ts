@@ -500,7 +500,7 @@ describe('the expiry watch', () => {
     await until(() => runs === 2)
     await armed()
     // The sweep's first read: with nothing due it opens no transaction.
-    const failing = vi.spyOn(db, 'select').mockImplementationOnce(() => { throw new Error('disk gone') })
+    const failing = vi.spyOn(getPlatform().database, 'execute').mockRejectedValueOnce(new Error('disk gone'))
     for (const listener of returnedListeners) listener()
     await armed()
     expect(error).toHaveBeenCalledWith('[dm] Could not expire disappearing messages.', expect.any(Error))

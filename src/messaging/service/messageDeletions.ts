@@ -468,11 +468,24 @@ export async function markDisappearingMessagesSeen(
 }
 
 /** Hides the account's messages whose deadline has passed, 32 a transaction; the next deadline in ms or null. */
+// Built once, with the account as a placeholder: every start reads the next deadline, and its first build took
+// longer than the read.
+let nextDeadlineStatement: ReturnType<typeof prepareNextDeadline> | null = null
+function prepareNextDeadline() {
+  return db.select({ at: sql<number>`min(${messages.expiresAt})` }).from(messages)
+    .where(and(eq(messages.accountPubkey, sql.placeholder('account')), isNotNull(messages.expiresAt), eq(messages.deleted, false)))
+    .prepare()
+}
+
+/** Builds the expiry check's statement ahead of its first run. */
+export function prepareExpiryCheck(): void {
+  nextDeadlineStatement ??= prepareNextDeadline()
+}
+
 export async function expireDisappearingMessages(host: MessageDeletionHost, accountPubkey: string): Promise<number | null> {
   const now = host.now()
   const nextDeadline = async () => {
-    const [next] = await db.select({ at: sql<number>`min(${messages.expiresAt})` }).from(messages)
-      .where(and(eq(messages.accountPubkey, accountPubkey), isNotNull(messages.expiresAt), eq(messages.deleted, false)))
+    const [next] = await (nextDeadlineStatement ??= prepareNextDeadline()).all({ account: accountPubkey })
     return next?.at ?? null
   }
   // Nothing due, as at almost every start: this one read instead of a transaction of three round trips and it.
