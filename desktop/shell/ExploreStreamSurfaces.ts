@@ -365,8 +365,8 @@ export class ExploreStreamSurfaces {
 
   /**
    * The address rule with the name resolved: a public-looking name whose addresses are this device or its network
-   * is refused as its address would be. The browser resolves the name again when it connects; the brief cache of
-   * answers keeps the two close.
+   * is refused as its address would be. The browser's proxy resolves the name again when it connects and checks
+   * that answer, so a name that answers differently then reaches nothing unchecked.
    */
   private async reachable(text: string, filesOrigin: string): Promise<boolean> {
     if (!streamAddressAllowed(text, filesOrigin)) return false
@@ -517,7 +517,21 @@ export class ExploreStreamSurfaces {
           cdp.send(allowed ? 'Fetch.continueRequest' : 'Fetch.failRequest', allowed ? { requestId } : { requestId, errorReason: 'BlockedByClient' }),
         ).catch(() => {})
       })
-      await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] })
+      // The browser's proxy asks each new context once for its login; after that the browser sends it unasked.
+      // Any other challenge (a site's own) gets the browser's usual handling.
+      const answered = new Set<string>()
+      cdp.on('Fetch.authRequired', ({ requestId, authChallenge }: { requestId: string; authChallenge: { source?: string; origin: string } }) => {
+        const login = this.deps.browser.proxyLogin
+        // Once per request: a proxy that refuses the login again is not asked again.
+        const ours = login !== null && authChallenge.source === 'Proxy' && authChallenge.origin === login.server && !answered.has(requestId)
+        if (answered.size >= 1024) answered.clear()
+        answered.add(requestId)
+        void cdp.send('Fetch.continueWithAuth', {
+          requestId,
+          authChallengeResponse: ours ? { response: 'ProvideCredentials', username: login.username, password: login.password } : { response: authChallenge.source === 'Proxy' ? 'CancelAuth' : 'Default' },
+        }).catch(() => {})
+      })
+      await cdp.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*', requestStage: 'Request' }] })
       // Every socket waits for its check; one that passes is connected by the route and carried unchanged.
       await page.routeWebSocket(/.*/, async (socket) => {
         if (await this.reachable(socket.url(), request.filesOrigin).catch(() => false)) socket.connectToServer()

@@ -9,3 +9,4 @@ export {
   type RemoteAddressPolicyOptions,
   type ResolvedAddress,
 } from './RemoteAddressPolicy'
+export { StreamProxy, type StreamProxyLogin, type StreamProxyOptions } from './StreamProxy'
