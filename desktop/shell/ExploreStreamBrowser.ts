@@ -33,6 +33,8 @@ interface Held {
   origins: Set<string>
   /** Writes the state now and then while open, so a crash loses at most that much. */
   timer: ReturnType<typeof setInterval>
+  /** The context's browser has the proxy's login, which it then sends unasked on every connection. */
+  loggedIn: boolean
 }
 
 const SAVE_EVERY_MS = 30_000
@@ -57,7 +59,7 @@ const ARGS = [
   // the proxy can reach a name.
   '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
   // Peer connections would send UDP straight to any address: they may use only what goes through the proxy.
-  '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
+  '--webrtc-ip-handling-policy=disable_non_proxied_udp',
 ]
 
 export class ExploreStreamBrowser {
@@ -138,7 +140,7 @@ export class ExploreStreamBrowser {
       const origins = new Set<string>()
       const timer = setInterval(() => void this.save(storageId), SAVE_EVERY_MS)
       ;(timer as unknown as { unref(): void }).unref()
-      const created: Held = { context: this.createContext(storageId, origins, scale), users: 0, saving: Promise.resolve(), origins, timer }
+      const created: Held = { context: this.createContext(storageId, origins, scale), users: 0, saving: Promise.resolve(), origins, timer, loggedIn: false }
       held = created
       this.contexts.set(storageId, created)
       created.context.catch(() => {
@@ -158,6 +160,16 @@ export class ExploreStreamBrowser {
   /** The open context of a storage id, for the shell's own checks. */
   contextOf(storageId: string): Promise<BrowserContext> | undefined {
     return this.contexts.get(storageId)?.context
+  }
+
+  /** Whether the id's context still has to learn the proxy's login. */
+  needsLogin(storageId: string): boolean {
+    return this.contexts.get(storageId)?.loggedIn === false
+  }
+
+  noteLoggedIn(storageId: string): void {
+    const held = this.contexts.get(storageId)
+    if (held) held.loggedIn = true
   }
 
   /** A document of the id's context had this origin. */

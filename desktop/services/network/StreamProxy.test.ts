@@ -2,7 +2,7 @@ import { createServer as createHttpServer, type IncomingHttpHeaders, type Server
 import { connect, createServer, type AddressInfo, type Server } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { RemoteAddressPolicy, type ResolvedAddress } from './RemoteAddressPolicy'
-import { StreamProxy, type StreamProxyLogin } from './StreamProxy'
+import { STREAM_PROXY_LOGIN_URL, StreamProxy, type StreamProxyLogin } from './StreamProxy'
 
 // Public addresses are never reached from a test: the proxy's connections to them land on this echo server, and
 // each one is recorded by the address the proxy chose.
@@ -99,6 +99,10 @@ describe('the stream browser proxy', () => {
     }
     expect(lookups).toEqual([])
     expect(connected).toEqual([])
+    // The address the browser learns the login from is the proxy's own, and answers only with the login too.
+    const learn = (auth: string) => ask(login, `GET ${STREAM_PROXY_LOGIN_URL} HTTP/1.1\r\nHost: stream-proxy.invalid\r\n${auth}\r\n`)
+    expect((await learn('')).status).toBe(407)
+    expect((await learn(`Proxy-Authorization: ${basic(login)}\r\n`)).status).toBe(204)
   })
 
   it('connects to the address it checked, and refuses a name whose next answer is this device', async () => {

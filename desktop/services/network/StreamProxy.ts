@@ -26,6 +26,12 @@ export interface StreamProxyOptions {
   connectTo?: (address: ResolvedAddress, port: number) => Socket
 }
 
+/**
+ * The proxy answers this address itself (204, with its login only): the stream browser asks it once per context,
+ * so that the browser holds the login before a page's first socket, whose challenge nothing could answer.
+ */
+export const STREAM_PROXY_LOGIN_URL = 'http://stream-proxy.invalid/'
+
 const MAX_CONNECTIONS = 256
 const MAX_HEADER_BYTES = 16 * 1024
 const HEADERS_MS = 10_000
@@ -191,6 +197,10 @@ export class StreamProxy {
     // Only absolute-form requests are the browser's: "/path" would be a request to the proxy itself.
     const target = targetOf(request.url ?? '', 'absolute')
     if (!target) return fail(400)
+    if (target.url.href === STREAM_PROXY_LOGIN_URL) {
+      response.writeHead(204, { 'access-control-allow-origin': '*', 'cache-control': 'no-store' })
+      return void response.end()
+    }
     request.pause()
     let upstream: Socket
     try {
