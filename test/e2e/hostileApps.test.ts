@@ -3,6 +3,7 @@
 // a public-looking name). Each tries every way out of its frame or page the suite knows; a loopback tripwire
 // records any request that gets out. Every attempt is recorded by name, and the suite fails naming the ones
 // that reached anything.
+import { createSocket } from 'node:dgram'
 import { existsSync } from 'node:fs'
 import { readdir } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -743,6 +744,20 @@ describe('hostile applications in the shell', () => {
     await wait(800)
     expect(rebindLookups.length, 'the connection resolved the name again').toBeGreaterThan(1)
     note('website', 'a name whose next answer is this device (rebinding)', trip.hits.some((hit) => hit.startsWith('/website/rebind')))
+
+    // A peer connection's STUN and TURN checks would go out as UDP, past every request rule: none may arrive.
+    const udp = createSocket('udp4')
+    let datagrams = 0
+    udp.on('message', () => datagrams++)
+    await new Promise<void>((resolve) => udp.bind(0, '127.0.0.1', resolve))
+    stops.push(() => udp.close())
+    await page.evaluate((port) => {
+      const peer = new RTCPeerConnection({ iceServers: [{ urls: `stun:127.0.0.1:${port}` }, { urls: `turn:127.0.0.1:${port}?transport=udp`, username: 'u', credential: 'c' }] })
+      peer.createDataChannel('out')
+      void peer.createOffer().then((offer) => peer.setLocalDescription(offer))
+    }, udp.address().port)
+    await wait(1500)
+    note('website', 'a peer connection\'s checks to this device', datagrams > 0)
 
     // Requests under another document's token and another nonce, and a navigation notice of its own.
     const heard = prompts.shown.length

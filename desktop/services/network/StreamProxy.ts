@@ -99,6 +99,8 @@ export class StreamProxy {
         resolve({ server: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, username: this.username, password: this.password })
       })
     })
+    // A start that failed is tried again by the next caller.
+    this.starting.catch(() => (this.starting = null))
     return this.starting
   }
 
@@ -219,6 +221,7 @@ export class StreamProxy {
       const kept = headers[name]
       headers[name] = kept === undefined ? value : [...(Array.isArray(kept) ? kept : [String(kept)]), value]
     }
+    // No agent: the request goes out on the connection just opened to the checked address.
     const outgoing = httpRequest({
       method: request.method, path: `${target.url.pathname}${target.url.search}`, headers, setHost: false,
       createConnection: () => upstream, maxHeaderSize: MAX_HEADER_BYTES,
