@@ -83,7 +83,7 @@ export class StreamProxy {
       server.maxConnections = MAX_CONNECTIONS
       // The socket of a CONNECT is the client's TCP socket.
       server.on('connect', (request: IncomingMessage, socket: Duplex, head: Buffer) => void this.tunnel(request, socket as Socket, head))
-      // A plain-http socket would arrive as a CONNECT; an upgrade in absolute form is nothing the browser sends.
+      // The browser tunnels ws:// sockets with CONNECT too: an upgrade in absolute form is nothing it sends.
       server.on('upgrade', (_request: IncomingMessage, socket: Duplex) => socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n'))
       server.on('connection', (socket: Socket) => {
         this.sockets.add(socket)
