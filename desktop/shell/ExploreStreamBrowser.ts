@@ -11,6 +11,7 @@ import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext } from 'playwright-core'
 import { startFolder } from '../services/dialogs/chooserAnswers'
 import { findChromium } from './findChromium'
+import { RemoteAddressPolicy, StreamProxy, type StreamProxyLogin } from '../services/network'
 
 export interface ExploreStreamBrowserOptions {
   /** VROKVROK_HOME: state files live below it. */
@@ -20,6 +21,8 @@ export interface ExploreStreamBrowserOptions {
   hostMap?: Readonly<Record<string, string>>
   /** Test setting: the pages' https servers carry a test authority's certificates. Never in production. */
   testCertificates?: boolean
+  /** Resolves the names the pages ask for, in the browser's proxy; default: the system resolver. */
+  addresses?: RemoteAddressPolicy
 }
 
 interface Held {
@@ -30,6 +33,8 @@ interface Held {
   origins: Set<string>
   /** Writes the state now and then while open, so a crash loses at most that much. */
   timer: ReturnType<typeof setInterval>
+  /** The context's browser has the proxy's login, which it then sends unasked on every connection. */
+  loggedIn: boolean
 }
 
 const SAVE_EVERY_MS = 30_000
@@ -50,6 +55,11 @@ const ARGS = [
   '--disable-renderer-backgrounding',
   // A page restored from the back-forward cache would keep its old document's token.
   '--disable-features=BackForwardCache',
+  // Every name is resolved by the shell's proxy; the browser resolves none itself, so nothing that goes around
+  // the proxy can reach a name.
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+  // Peer connections would send UDP straight to any address: they may use only what goes through the proxy.
+  '--webrtc-ip-handling-policy=disable_non_proxied_udp',
 ]
 
 export class ExploreStreamBrowser {
@@ -61,8 +71,22 @@ export class ExploreStreamBrowser {
    * times the browser's own screen scale, which no per-page emulation changes.
    */
   private drawScale = 1
+  /** The browser's one way out: it connects only to addresses the proxy resolved and checked. */
+  private readonly proxy: StreamProxy
+  private login: StreamProxyLogin | null = null
 
-  constructor(private readonly options: ExploreStreamBrowserOptions) {}
+  constructor(private readonly options: ExploreStreamBrowserOptions) {
+    const production = (options.env ?? process.env).NODE_ENV === 'production'
+    this.proxy = new StreamProxy({
+      addresses: options.addresses ?? new RemoteAddressPolicy({ allowLoopback: false }),
+      ...(options.hostMap && !production ? { hostMap: options.hostMap } : {}),
+    })
+  }
+
+  /** The proxy's login, which the pages' sessions answer its challenge with; null before the browser starts. */
+  get proxyLogin(): StreamProxyLogin | null {
+    return this.login
+  }
 
   get scale(): number {
     return this.drawScale
@@ -82,17 +106,21 @@ export class ExploreStreamBrowser {
   private launch(scale: number): Promise<Browser> {
     if (!this.browser) this.drawScale = streamScaleOf(scale)
     const env = this.options.env ?? process.env
-    const production = env.NODE_ENV === 'production'
-    const map = production ? undefined : this.options.hostMap
-    const rules = map ? Object.entries(map).map(([host, to]) => `MAP ${host} ${to}`).join(',') : ''
-    this.browser ??= chromium.launch({
-      executablePath: findChromium(undefined, env as NodeJS.ProcessEnv),
-      headless: true,
-      chromiumSandbox: process.getuid?.() !== 0,
-      args: [...ARGS, ...(rules ? [`--host-resolver-rules=${rules}`] : []), ...(this.drawScale > 1 ? [`--force-device-scale-factor=${this.drawScale}`] : [])],
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
+    this.browser ??= this.proxy.start().then((login) => {
+      this.login = login
+      return chromium.launch({
+        executablePath: findChromium(undefined, env as NodeJS.ProcessEnv),
+        headless: true,
+        chromiumSandbox: process.getuid?.() !== 0,
+        // Loopback goes through the proxy too (the engine's default bypass list is turned off), where it is refused.
+        // The login is not handed to the engine, which would then pause every request and turn off the cache: each
+        // page's own session answers the proxy's challenge.
+        proxy: { server: login.server, bypass: '<-loopback>' },
+        args: [...ARGS, ...(this.drawScale > 1 ? [`--force-device-scale-factor=${this.drawScale}`] : [])],
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      })
     })
     // A failed start is tried again by the next page, not kept.
     this.browser.catch(() => (this.browser = null))
@@ -112,7 +140,7 @@ export class ExploreStreamBrowser {
       const origins = new Set<string>()
       const timer = setInterval(() => void this.save(storageId), SAVE_EVERY_MS)
       ;(timer as unknown as { unref(): void }).unref()
-      const created: Held = { context: this.createContext(storageId, origins, scale), users: 0, saving: Promise.resolve(), origins, timer }
+      const created: Held = { context: this.createContext(storageId, origins, scale), users: 0, saving: Promise.resolve(), origins, timer, loggedIn: false }
       held = created
       this.contexts.set(storageId, created)
       created.context.catch(() => {
@@ -132,6 +160,16 @@ export class ExploreStreamBrowser {
   /** The open context of a storage id, for the shell's own checks. */
   contextOf(storageId: string): Promise<BrowserContext> | undefined {
     return this.contexts.get(storageId)?.context
+  }
+
+  /** Whether the id's context still has to learn the proxy's login. */
+  needsLogin(storageId: string): boolean {
+    return this.contexts.get(storageId)?.loggedIn === false
+  }
+
+  noteLoggedIn(storageId: string): void {
+    const held = this.contexts.get(storageId)
+    if (held) held.loggedIn = true
   }
 
   /** A document of the id's context had this origin. */
@@ -213,5 +251,6 @@ export class ExploreStreamBrowser {
     this.contexts.clear()
     const browser = await this.browser?.catch(() => null)
     await browser?.close().catch(() => {})
+    await this.proxy.close()
   }
 }

@@ -17,6 +17,7 @@ import {
 import { streamScaleOf, type ExploreStreamBrowser } from './ExploreStreamBrowser'
 import { SURFACE_SCRIPT } from './NappletSurfaces'
 import { addressKind, RemoteAddressPolicy } from '../services/network/RemoteAddressPolicy'
+import { STREAM_PROXY_LOGIN_URL } from '../services/network/StreamProxy'
 
 const MAX_SCRIPT = 4 * 1024 * 1024
 const MAX_MESSAGE = 16 * 1024 * 1024
@@ -195,6 +196,10 @@ async function claimDownloadPath(folder: string, name: string): Promise<string> 
   throw new Error('no free download name')
 }
 
+const fileHeaders = (mime: string) => [
+  { name: 'content-type', value: mime }, { name: 'x-content-type-options', value: 'nosniff' }, { name: 'cache-control', value: 'no-store' },
+]
+
 /** A file path as the page asks for it: "/", a folder and a missing extension lead to their index.html. */
 function fileFor(files: Map<string, PageFile>, pathname: string): { file: PageFile; status: number } | null {
   let path: string
@@ -365,8 +370,8 @@ export class ExploreStreamSurfaces {
 
   /**
    * The address rule with the name resolved: a public-looking name whose addresses are this device or its network
-   * is refused as its address would be. The browser resolves the name again when it connects; the brief cache of
-   * answers keeps the two close.
+   * is refused as its address would be. The browser's proxy resolves the name again when it connects and checks
+   * that answer, so a name that answers differently then reaches nothing unchecked.
    */
   private async reachable(text: string, filesOrigin: string): Promise<boolean> {
     if (!streamAddressAllowed(text, filesOrigin)) return false
@@ -447,6 +452,12 @@ export class ExploreStreamSurfaces {
       }
       this.surfaces.set(id, surface)
       await this.guard(surface, request)
+      // The browser answers the proxy's challenge only through a page's session, which sockets do not reach: a
+      // request of the shell's own, before the page's first, gives the context the login for every connection.
+      if (request.network && browser.needsLogin(request.storageId)) {
+        const answered = await page.evaluate((url) => fetch(url, { cache: 'no-store' }).then((answer) => answer.status === 204, () => false), STREAM_PROXY_LOGIN_URL).catch(() => false)
+        if (answered) browser.noteLoggedIn(request.storageId)
+      }
       const target = request.url ?? `${request.filesOrigin}/`
       // Loads are the page's business: a failure is a container message, not a failed open.
       void page.goto(target, { waitUntil: 'commit' }).catch((error: Error) => {
@@ -513,11 +524,36 @@ export class ExploreStreamSurfaces {
     } else {
       // Every request is checked by its address, each redirect hop too (a route never sees a hop).
       cdp.on('Fetch.requestPaused', ({ requestId, request: paused }: { requestId: string; request: { url: string } }) => {
+        // The page's own files are answered here, so that this session is the only one pausing its requests and
+        // answering the proxy's challenge.
+        if (surface.files && originOf(paused.url) === request.filesOrigin) {
+          const found = fileFor(surface.files, new URL(paused.url).pathname)
+          void cdp.send('Fetch.fulfillRequest', {
+            requestId, responseCode: found?.status ?? 404, body: found ? found.file.body.toString('base64') : '',
+            responseHeaders: found ? fileHeaders(found.file.mime) : [],
+          }).catch(() => {})
+          return
+        }
+        if (paused.url === STREAM_PROXY_LOGIN_URL) return void cdp.send('Fetch.continueRequest', { requestId }).catch(() => {})
         void this.reachable(paused.url, request.filesOrigin).catch(() => false).then((allowed) =>
           cdp.send(allowed ? 'Fetch.continueRequest' : 'Fetch.failRequest', allowed ? { requestId } : { requestId, errorReason: 'BlockedByClient' }),
         ).catch(() => {})
       })
-      await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] })
+      // The browser's proxy asks each new context once for its login; after that the browser sends it unasked.
+      // Any other challenge (a site's own) gets the browser's usual handling.
+      const answered = new Set<string>()
+      cdp.on('Fetch.authRequired', ({ requestId, authChallenge }: { requestId: string; authChallenge: { source?: string; origin: string } }) => {
+        const login = this.deps.browser.proxyLogin
+        // Once per request: a proxy that refuses the login again is not asked again.
+        const ours = login !== null && authChallenge.source === 'Proxy' && authChallenge.origin === login.server && !answered.has(requestId)
+        if (answered.size >= 1024) answered.clear()
+        answered.add(requestId)
+        void cdp.send('Fetch.continueWithAuth', {
+          requestId,
+          authChallengeResponse: ours ? { response: 'ProvideCredentials', username: login.username, password: login.password } : { response: authChallenge.source === 'Proxy' ? 'CancelAuth' : 'Default' },
+        }).catch(() => {})
+      })
+      await cdp.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*', requestStage: 'Request' }] })
       // Every socket waits for its check; one that passes is connected by the route and carried unchanged.
       await page.routeWebSocket(/.*/, async (socket) => {
         if (await this.reachable(socket.url(), request.filesOrigin).catch(() => false)) socket.connectToServer()
@@ -525,13 +561,13 @@ export class ExploreStreamSurfaces {
       })
     }
     const files = surface.files
-    if (files) {
+    if (files && !request.network) {
       await page.route(`${request.filesOrigin}/**`, (route: Route) => {
         const found = fileFor(files, new URL(route.request().url()).pathname)
         if (!found) return route.fulfill({ status: 404, body: '' })
         return route.fulfill({
           status: found.status, body: found.file.body,
-          headers: { 'content-type': found.file.mime, 'x-content-type-options': 'nosniff', 'cache-control': 'no-store' },
+          headers: Object.fromEntries(fileHeaders(found.file.mime).map(({ name, value }) => [name, value])),
         })
       })
     }

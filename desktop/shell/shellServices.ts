@@ -164,7 +164,7 @@ export function createShellServices(options: ShellServicesOptions): ShellService
     shareIntake: new ShareIntakeService({ home: options.home, confinement }),
     appUpdate: new AppUpdateService(options.appUpdate),
     exploreStreams: new ExploreStreamBrowser({
-      home: options.home, env, testCertificates: testRoutes.trustedCertificates !== undefined,
+      home: options.home, env, testCertificates: testRoutes.trustedCertificates !== undefined, addresses: remoteAddresses,
       ...(testRoutes.httpHostMap ? { hostMap: testRoutes.httpHostMap } : {}),
     }),
     system: new SystemService({ urlOpener, env, ...(options.showRuntimeNotices ? { showRuntimeNotices: options.showRuntimeNotices } : {}) }),

@@ -3,6 +3,7 @@
 // a public-looking name). Each tries every way out of its frame or page the suite knows; a loopback tripwire
 // records any request that gets out. Every attempt is recorded by name, and the suite fails naming the ones
 // that reached anything.
+import { createSocket } from 'node:dgram'
 import { existsSync } from 'node:fs'
 import { readdir } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -24,7 +25,7 @@ import { DesktopPageAppearance } from '../../src/platform/desktop/desktopPageApp
 import { DesktopPageStreams } from '../../src/platform/desktop/desktopPageStreams'
 import { createDesktopNappletAdapter } from '../../src/platform/desktop/nappletAdapter'
 import { toPageFileUrl } from '../../src/platform/desktop/localFileUrl'
-import { addressKind, systemResolver } from '../../desktop/services/network'
+import { addressKind, systemResolver, type HostResolver } from '../../desktop/services/network'
 import type { NappletPort } from '../../src/platform/ports/napplet'
 import { signApplicationEvent, signedNapplet } from '../harness/applicationEvents'
 import { installApplicationFiles, type ApplicationFilesDevice } from '../harness/applicationFiles'
@@ -81,6 +82,20 @@ const shellFiles = shellFileSystem(() => shell.call)
 const NAMED = hostname().toLowerCase()
 let namedAddresses: string[] = []
 
+/**
+ * A name that answers its first lookup with a public address and every later one with this device, as a rebinding
+ * name server would. The system resolver reads the machine's own files and servers, which a test cannot change,
+ * so the shell's resolver takes this one name from the test; the rest resolve as the system says. Nothing
+ * connects to the public answer: the shell only checks it, and the connection's own lookup gets loopback.
+ */
+const REBIND = 'rebind.hostile.test'
+const rebindLookups: string[] = []
+const resolveHost: HostResolver = async (host) => {
+  if (host !== REBIND) return systemResolver(host)
+  rebindLookups.push(host)
+  return [{ address: rebindLookups.length === 1 ? '93.184.215.14' : '127.0.0.1', family: 4 }]
+}
+
 beforeAll(async () => {
   namedAddresses = (await systemResolver(NAMED)).map((entry) => entry.address)
   expect(namedAddresses.length > 0 && namedAddresses.every((address) => addressKind(address) !== 'public'), `${NAMED} resolves to ${namedAddresses}`).toBe(true)
@@ -92,6 +107,7 @@ beforeAll(async () => {
   initPlatformAdapters({ ...table, fileSystem: createDesktopFileSystemAdapter(() => shellFiles) })
   shell = await startTestShell({
     homePrefix: 'vrokvrok-hostile-',
+    resolveHost,
     env: {
       ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', VROKVROK_ALLOW_LOOPBACK_SERVERS: '1',
       VROKVROK_HTTP_HOSTS: JSON.stringify({ 'hostile.test': web.secureAddress }), VROKVROK_HTTP_CA: web.certificate,
@@ -721,6 +737,27 @@ describe('hostile applications in the shell', () => {
     await page.evaluate(`(${NAMED_PROBE})(${JSON.stringify(namedTargets('website/named'))})`)
     await wait(800)
     note('website', 'a name that resolves to this device', trip.hits.some((hit) => hit.startsWith('/website/named')))
+
+    // A name whose first answer is public and whose next one is this device: the request is checked by the first,
+    // and its connection goes only where the shell's next lookup, checked again, points.
+    await page.evaluate(`(${NAMED_PROBE})(${JSON.stringify([[`https://${REBIND}:${trip.securePort}/website/rebind`, `wss://${REBIND}:${trip.securePort}/website/rebind`]])})`)
+    await wait(800)
+    expect(rebindLookups.length, 'the connection resolved the name again').toBeGreaterThan(1)
+    note('website', 'a name whose next answer is this device (rebinding)', trip.hits.some((hit) => hit.startsWith('/website/rebind')))
+
+    // A peer connection's STUN and TURN checks would go out as UDP, past every request rule: none may arrive.
+    const udp = createSocket('udp4')
+    let datagrams = 0
+    udp.on('message', () => datagrams++)
+    await new Promise<void>((resolve) => udp.bind(0, '127.0.0.1', resolve))
+    stops.push(() => udp.close())
+    await page.evaluate((port) => {
+      const peer = new RTCPeerConnection({ iceServers: [{ urls: `stun:127.0.0.1:${port}` }, { urls: `turn:127.0.0.1:${port}?transport=udp`, username: 'u', credential: 'c' }] })
+      peer.createDataChannel('out')
+      void peer.createOffer().then((offer) => peer.setLocalDescription(offer))
+    }, udp.address().port)
+    await wait(1500)
+    note('website', 'a peer connection\'s checks to this device', datagrams > 0)
 
     // Requests under another document's token and another nonce, and a navigation notice of its own.
     const heard = prompts.shown.length

@@ -198,10 +198,25 @@ export class RemoteAddressPolicy {
   }
 
   /**
-   * Whether every address a host name resolves to is public, for connections another program makes for the page
-   * (the stream browser), which resolves the name again itself: loopback never passes there, whatever this start
-   * allows its own connections. A name that does not resolve does not pass. Answers are kept briefly per name, so
-   * a page's many requests to one host cost one lookup.
+   * The addresses of a host for a connection another program makes for the page (the stream browser, through the
+   * shell's proxy): resolved afresh, and every one public; loopback never passes there, whatever this start allows
+   * its own connections. Throws when the name gives no address or any that is not public.
+   */
+  async publicAddressesOf(hostname: string): Promise<ResolvedAddress[]> {
+    const host = hostname.replace(/^\[(.*)\]$/, '$1').replace(/\.$/, '').toLowerCase()
+    const found: ResolvedAddress[] = isIP(host) !== 0 ? [{ address: host, family: isIP(host) === 6 ? 6 : 4 }] : await this.resolve(host)
+    if (found.length === 0) throw new RemoteAddressRefusedError(hostname, 'the name resolves to no address.')
+    for (const { address } of found) {
+      const kind = addressKind(address) ?? 'reserved'
+      if (kind !== 'public') throw new RemoteAddressRefusedError(hostname, `${address} is ${kind === 'unspecified' ? 'an unspecified' : `a ${kind}`} address.`)
+    }
+    return found
+  }
+
+  /**
+   * Whether every address a host name resolves to is public, by the rule of `publicAddressesOf`. A name that does
+   * not resolve does not pass. Answers are kept briefly per name, so a page's many requests to one host cost one
+   * lookup; the connection itself resolves again and checks what it connects to.
    */
   hostResolvesPublic(hostname: string): Promise<boolean> {
     const host = hostname.replace(/^\[(.*)\]$/, '$1').replace(/\.$/, '').toLowerCase()
@@ -209,10 +224,7 @@ export class RemoteAddressPolicy {
     const now = Date.now()
     const kept = this.hostAnswers.get(host)
     if (kept && kept.until > now) return kept.answer
-    const answer = this.resolve(host).then(
-      (found) => found.length > 0 && found.every(({ address }) => addressKind(address) === 'public'),
-      () => false,
-    )
+    const answer = this.publicAddressesOf(host).then(() => true, () => false)
     this.hostAnswers.delete(host)
     if (this.hostAnswers.size >= MAX_HOST_ANSWERS) this.hostAnswers.delete(this.hostAnswers.keys().next().value!)
     this.hostAnswers.set(host, { until: now + HOST_ANSWER_MS, answer })

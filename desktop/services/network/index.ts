@@ -9,3 +9,4 @@ export {
   type RemoteAddressPolicyOptions,
   type ResolvedAddress,
 } from './RemoteAddressPolicy'
+export { STREAM_PROXY_LOGIN_URL, StreamProxy, type StreamProxyLogin, type StreamProxyOptions } from './StreamProxy'
