@@ -12,7 +12,7 @@ afterEach(async () => {
   await i18n.setLanguage('en')
 })
 
-const textStyle = (node: ReactElement) => (render(node).container.firstElementChild as HTMLElement).style
+const textStyle = (node: ReactElement) => getComputedStyle(render(node).container.firstElementChild as HTMLElement)
 
 describe('AppText', () => {
   it.each([
@@ -37,7 +37,7 @@ describe('AppText', () => {
     const code = textStyle(<AppText variant="code" weight="bold">x</AppText>)
     expect(code.fontFamily).toContain(typography.code.fontFamily!)
     expect(code.fontWeight).toBe('700')
-    expect(textStyle(<AppText naturalLineHeight>x</AppText>).lineHeight).toBe('')
+    expect(textStyle(<AppText naturalLineHeight>x</AppText>).lineHeight).toBe('normal')
     expect(textStyle(<AppText>x</AppText>).lineHeight).toBe(`${typography.body.lineHeight}px`)
   })
 })

@@ -1,5 +1,5 @@
-import { forwardRef, useMemo, type ComponentRef } from 'react'
-import { Text, type TextProps, type TextStyle, type StyleProp } from 'react-native'
+import { forwardRef, type ComponentRef } from 'react'
+import { StyleSheet, Text, type TextProps, type TextStyle, type StyleProp } from 'react-native'
 import {
   fontWeight as fontWeights, getLanguageDirection, typography, useThemeColors, useUiLanguage,
   type FontWeightName, type ThemePalette, type TypographyVariant,
@@ -41,6 +41,35 @@ export function physicalTextAlign(align: TextAlign, direction: 'ltr' | 'rtl'): T
   return align
 }
 
+// A screen draws many texts of a few looks: each look is compiled once, so a text sets a class instead of a fresh
+// inline style; only its colour, which follows the palette, stays inline.
+const looks = new Map<string, TextStyle>()
+const colours = new Map<string, TextStyle>()
+
+function textLook(variant: TypographyVariant, weight: FontWeightName | undefined, textAlign: TextStyle['textAlign'], naturalLineHeight: boolean): TextStyle {
+  const key = `${variant}:${weight ?? ''}:${textAlign}:${naturalLineHeight ? 'n' : ''}`
+  let look = looks.get(key)
+  if (!look) {
+    const token = typography[variant]
+    const raw: { -readonly [K in keyof TextStyle]: TextStyle[K] } = {
+      fontSize: token.fontSize,
+      fontWeight: fontWeights[weight ?? token.weight] as TextStyle['fontWeight'],
+      textAlign,
+    }
+    if (!naturalLineHeight) raw.lineHeight = token.lineHeight
+    if (token.fontFamily) raw.fontFamily = token.fontFamily
+    look = StyleSheet.create({ look: raw }).look
+    looks.set(key, look)
+  }
+  return look
+}
+
+function colourStyle(color: string): TextStyle {
+  let style = colours.get(color)
+  if (!style) colours.set(color, (style = { color }))
+  return style
+}
+
 export const AppText = forwardRef<ComponentRef<typeof Text>, AppTextProps>(function AppText(
   { variant = 'body', tone = 'default', weight, align = 'start', naturalLineHeight = false, language, selectable = false, style, ...rest },
   ref,
@@ -48,18 +77,6 @@ export const AppText = forwardRef<ComponentRef<typeof Text>, AppTextProps>(funct
   const palette = useThemeColors()
   const uiLanguage = useUiLanguage()
   const lang = language || uiLanguage
-  const color = toneColor(palette, tone)
-  const computed = useMemo<TextStyle>(() => {
-    const token = typography[variant]
-    const out: { -readonly [K in keyof TextStyle]: TextStyle[K] } = {
-      fontSize: token.fontSize,
-      fontWeight: fontWeights[weight ?? token.weight] as TextStyle['fontWeight'],
-      color,
-      textAlign: physicalTextAlign(align, getLanguageDirection(lang)),
-    }
-    if (!naturalLineHeight) out.lineHeight = token.lineHeight
-    if (token.fontFamily) out.fontFamily = token.fontFamily
-    return out
-  }, [variant, weight, color, align, lang, naturalLineHeight])
-  return <Text ref={ref} lang={lang} selectable={selectable} style={[computed, style]} {...rest} />
+  const look = textLook(variant, weight, physicalTextAlign(align, getLanguageDirection(lang)), naturalLineHeight)
+  return <Text ref={ref} lang={lang} selectable={selectable} style={[look, colourStyle(toneColor(palette, tone)), style]} {...rest} />
 })
