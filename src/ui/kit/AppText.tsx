@@ -4,6 +4,7 @@ import {
   fontWeight as fontWeights, getLanguageDirection, typography, useThemeColors, useUiLanguage,
   type FontWeightName, type ThemePalette, type TypographyVariant,
 } from '../theme'
+import { PlainText, type PlainTextProps } from './PlainView'
 
 export type TextTone = 'default' | 'muted' | 'subtle' | 'accent' | 'danger' | 'warning' | 'success' | 'inverse'
 export type TextAlign = 'start' | 'center' | 'end' | 'justify'
@@ -78,5 +79,18 @@ export const AppText = forwardRef<ComponentRef<typeof Text>, AppTextProps>(funct
   const uiLanguage = useUiLanguage()
   const lang = language || uiLanguage
   const look = textLook(variant, weight, physicalTextAlign(align, getLanguageDirection(lang)), naturalLineHeight)
-  return <Text ref={ref} lang={lang} selectable={selectable} style={[look, colourStyle(toneColor(palette, tone)), style]} {...rest} />
+  const drawn = [look, colourStyle(toneColor(palette, tone)), style]
+  // Words alone, with nothing to hold, press or measure: the element the platform text would make, without its machinery.
+  if (ref === null && drawsPlain(rest)) return <PlainText lang={lang} selectable={selectable} style={drawn} {...(rest as PlainTextProps)} />
+  return <Text ref={ref} lang={lang} selectable={selectable} style={drawn} {...rest} />
 })
+
+const PLAIN_PROPS = new Set(['children', 'testID', 'numberOfLines', 'accessibilityLabel'])
+const isWord = (value: unknown) => value === null || value === undefined || value === false || typeof value === 'string' || typeof value === 'number'
+
+/** Whether a text's other props are all a plain text takes, and its content is words only. */
+function drawsPlain(rest: Record<string, unknown>): boolean {
+  for (const name in rest) if (rest[name] !== undefined && !PLAIN_PROPS.has(name)) return false
+  const content = rest.children
+  return isWord(content) || (Array.isArray(content) && content.every(isWord))
+}
