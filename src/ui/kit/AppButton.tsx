@@ -2,6 +2,7 @@ import type { ReactNode } from 'react'
 import { ActivityIndicator, StyleSheet, View, type Insets, type StyleProp, type ViewStyle } from 'react-native'
 import { radius as radii, uiDensity, useThemeColors, type FontWeightName, type ThemePalette, type TypographyVariant } from '../theme'
 import { AppText } from './AppText'
+import { PlainView } from './PlainView'
 import { InteractionOverlay, InteractivePressable, type InteractivePressableProps, type InteractiveState } from './InteractivePressable'
 
 export type AppButtonVariant = 'primary' | 'secondary' | 'overlay' | 'ghost' | 'accentGhost' | 'text' | 'accentText' | 'danger'
@@ -141,7 +142,7 @@ export function AppButton({
               />
             ) : null}
             {pressed && drawsOverlay ? <InteractionOverlay borderRadius={cornerRadius} /> : null}
-            <View
+            <PlainView
               style={[
                 compiledShape({
                   flexDirection: orientation === 'vertical' ? 'column' : 'row',
@@ -153,7 +154,7 @@ export function AppButton({
                 loading ? styles.invisible : null,
               ]}
             >
-              {iconLeft !== undefined ? <View style={[styles.icon, iconStyle]}>{iconLeft}</View> : null}
+              {iconLeft !== undefined ? <PlainView style={[styles.icon, iconStyle]}>{iconLeft}</PlainView> : null}
               {label !== undefined && label !== null ? (
                 <AppText
                   variant={labelVariant}
@@ -167,8 +168,8 @@ export function AppButton({
                   {label}
                 </AppText>
               ) : null}
-              {iconRight !== undefined ? <View style={[styles.icon, iconStyle]}>{iconRight}</View> : null}
-            </View>
+              {iconRight !== undefined ? <PlainView style={[styles.icon, iconStyle]}>{iconRight}</PlainView> : null}
+            </PlainView>
             {loading ? (
               <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.center]}>
                 <ActivityIndicator size="small" color={labelColor} testID="button-spinner" />
