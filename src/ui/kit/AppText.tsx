@@ -65,6 +65,19 @@ function textLook(variant: TypographyVariant, weight: FontWeightName | undefined
   return look
 }
 
+// A text without a style of its own draws one of a few look and colour pairs: each pair is one frozen list, which a
+// plain text resolves once per place.
+const pairs = new Map<TextStyle, Map<TextStyle, StyleProp<TextStyle>>>()
+
+function drawnStyle(look: TextStyle, colour: TextStyle, style: StyleProp<TextStyle>): StyleProp<TextStyle> {
+  if (style !== undefined && style !== null && style !== false) return [look, colour, style]
+  let byColour = pairs.get(look)
+  if (!byColour) pairs.set(look, (byColour = new Map()))
+  let pair = byColour.get(colour)
+  if (!pair) byColour.set(colour, (pair = Object.freeze([look, colour])))
+  return pair
+}
+
 function colourStyle(color: string): TextStyle {
   let style = colours.get(color)
   if (!style) colours.set(color, (style = { color }))
@@ -79,7 +92,7 @@ export const AppText = forwardRef<ComponentRef<typeof Text>, AppTextProps>(funct
   const uiLanguage = useUiLanguage()
   const lang = language || uiLanguage
   const look = textLook(variant, weight, physicalTextAlign(align, getLanguageDirection(lang)), naturalLineHeight)
-  const drawn = [look, colourStyle(toneColor(palette, tone)), style]
+  const drawn = drawnStyle(look, colourStyle(toneColor(palette, tone)), style)
   // Words alone, with nothing to hold, press or measure: the element the platform text would make, without its machinery.
   if (ref === null && drawsPlain(rest)) return <PlainText lang={lang} selectable={selectable} style={drawn} {...(rest as PlainTextProps)} />
   return <Text ref={ref} lang={lang} selectable={selectable} style={drawn} {...rest} />
