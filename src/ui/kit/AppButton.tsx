@@ -106,7 +106,7 @@ export function AppButton({
     shape.minWidth = minimumSize
     shape.minHeight = minimumSize
   }
-  const bordered = !selected && colors.border !== undefined
+  const bordered = !selected && !!colors.border
   if (bordered) shape.borderWidth = 1
   const frameShape = compiledShape(shape)
   const frame = (state: InteractiveState): StyleProp<ViewStyle> => {
