@@ -4,7 +4,7 @@ import { StyleSheet, View, type LayoutChangeEvent } from 'react-native'
 import type { ApplicationPresentation } from '../catalogue'
 import { ApplicationIcon } from '../views'
 import { useTranslation } from '../../i18n/useTranslation'
-import { AppText, ListGroup, ListRow } from '../../ui/kit'
+import { AppText, ListGroup, ListRow, PlainView } from '../../ui/kit'
 import { spacing, type TypographyVariant } from '../../ui/theme'
 import { ApprovalText } from './ApprovalText'
 
@@ -56,15 +56,15 @@ export function ApplicationIdentity(props: ApplicationIdentityProps) {
   const standsInline = wrapActions ? inline : true
   const content = typeof action === 'function' ? action(standsInline) : action
   const identity = (
-    <View style={[styles.row, { gap }, styles.grow]}>
+    <PlainView style={[styles.row, { gap }, styles.grow]}>
       <ApplicationIcon release={release} size={iconSize} />
-      <View style={styles.text}>
+      <PlainView style={styles.text}>
         <AppText variant={titleVariant} numberOfLines={compact ? 1 : 2} selectable={false} testID="application-identity-title">{release.title}</AppText>
         {subtitle ? <ApprovalText variant="caption" tone="muted" numberOfLines={1}>{subtitle}</ApprovalText> : null}
-      </View>
-    </View>
+      </PlainView>
+    </PlainView>
   )
-  if (content === undefined || content === null) return <View style={[styles.row, { gap }]} testID="application-identity">{identity}</View>
+  if (content === undefined || content === null) return <PlainView style={[styles.row, { gap }]} testID="application-identity">{identity}</PlainView>
   return (
     <View
       style={standsInline ? [styles.row, { gap }] : [styles.column, { gap }]}

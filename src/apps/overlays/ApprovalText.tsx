@@ -1,7 +1,7 @@
 // The texts of approval bodies: application text is plain and never selectable, so nothing a page wrote can act.
 import type { ReactNode } from 'react'
-import { StyleSheet, View } from 'react-native'
-import { AppCard, AppText } from '../../ui/kit'
+import { StyleSheet } from 'react-native'
+import { AppCard, AppText, PlainView } from '../../ui/kit'
 import { spacing } from '../../ui/theme'
 import type { ComponentProps } from 'react'
 
@@ -20,10 +20,10 @@ export function ApprovalDetails({ children, testID }: { children?: ReactNode; te
 
 export function ApprovalField({ label, children, testID }: { label: string; children?: ReactNode; testID?: string }) {
   return (
-    <View style={styles.field} testID={testID}>
+    <PlainView style={styles.field} testID={testID}>
       <ApprovalText variant="caption" tone="muted">{label}</ApprovalText>
       {children}
-    </View>
+    </PlainView>
   )
 }
 

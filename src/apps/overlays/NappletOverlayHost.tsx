@@ -6,7 +6,7 @@ import { StyleSheet, View } from 'react-native'
 import { fromNapplet, type ConfigSchema, type NappletRelease } from '../catalogue'
 import type { ApprovalPrompt } from '../runtime'
 import { useTranslation } from '../../i18n/useTranslation'
-import { ActionRow, AppButton, BottomSheet, showToast } from '../../ui/kit'
+import { ActionRow, AppButton, BottomSheet, PlainView, showToast } from '../../ui/kit'
 import { contentWidth, spacing, useThemeColors } from '../../ui/theme'
 import { ApplicationChooser, ChooserRememberSwitch } from './ApplicationChooser'
 import { applicationChoiceFooter, useApplicationChoices, type ApplicationChoicesState } from './applicationChoices'
@@ -103,16 +103,16 @@ function PromptBody({ prompt, preset, setPreset, duration, remember, choices }: 
     )
   }
   return (
-    <View style={styles.column} testID="approval-body">
+    <PlainView style={styles.column} testID="approval-body">
       {prompt.requester && !prompt.application ? (
-        <View>
+        <PlainView>
           <ApprovalText>{prompt.requester.title}</ApprovalText>
           <ApprovalText variant="caption" tone="muted">{prompt.requester.origin}</ApprovalText>
-        </View>
+        </PlainView>
       ) : null}
       {prompt.app || prompt.application ? <SigningRequester app={prompt.app} application={prompt.application} /> : null}
       {kind}
-    </View>
+    </PlainView>
   )
 }
 
@@ -233,7 +233,7 @@ export function NappletOverlayHost({ state, service, owns }: NappletOverlayHostP
         headerAction={headerAction}
         fixedSubheader={chooser && prompt ? <ChooserRememberSwitch prompt={prompt} remember={remember} shown={choices.choices.length} onToggle={() => setRemember(!remember)} /> : undefined}
         onEndReached={chooser ? choices.more : undefined}
-        fixedFooter={footer ? <View style={styles.footer}>{footer}</View> : undefined}
+        fixedFooter={footer ? <PlainView style={styles.footer}>{footer}</PlainView> : undefined}
         scrollResetKey={requestId ?? (configuration ? 'configuration' : panel?.page ?? 'closed')}
         modalOverlay={anchor ? (
           <SigningDurationMenu anchor={anchor} duration={duration} onChange={setDuration} onClose={() => setAnchor(null)} />

@@ -6,7 +6,7 @@ import { StyleSheet, View } from 'react-native'
 import { IS_DESKTOP } from '../../platform'
 import type { ApprovalAnswer, ApprovalPrompt } from '../runtime'
 import { useTranslation } from '../../i18n/useTranslation'
-import { ActionRow, AppButton, ContextMenu, ContextMenuOverlay, useSafeAreaInsetsOrNone, type ActionMenuItem } from '../../ui/kit'
+import { ActionRow, AppButton, ContextMenu, ContextMenuOverlay, PlainView, useSafeAreaInsetsOrNone, type ActionMenuItem } from '../../ui/kit'
 import { spacing, useThemeColors } from '../../ui/theme'
 import { ApprovalText } from './ApprovalText'
 import { useNappletOverlayService } from './overlayService'
@@ -50,9 +50,9 @@ export function PermissionActions({ prompt, duration, menuOpen, onMenuChange, re
     node.measureInWindow((x, y, width) => onMenuChange({ x: x + width, y: y + insets.top - spacing.xs }))
   }
   return (
-    <View style={styles.column}>
+    <PlainView style={styles.column}>
       {remember ? (
-        <View style={styles.row}>
+        <PlainView style={styles.row}>
           <ApprovalText tone="muted" style={styles.grow}>{t(label)}</ApprovalText>
           <View ref={button} collapsable={false}>
             <AppButton
@@ -66,12 +66,12 @@ export function PermissionActions({ prompt, duration, menuOpen, onMenuChange, re
               testID="approval-duration"
             />
           </View>
-        </View>
+        </PlainView>
       ) : (
         <ApprovalText tone="muted" testID="approval-unknown-notice">{t('applications.signing_unknown_notice')}</ApprovalText>
       )}
       <SigningDecisions key={prompt.requestId} onApprove={() => answer(approve)} onReject={() => answer(reject)} />
-    </View>
+    </PlainView>
   )
 }
 
@@ -114,13 +114,13 @@ export function SigningApproval({ prompt, value, onChange, hideActions = false }
   if (!request) return null
   const duration = value ?? ownDuration
   return (
-    <View style={styles.column}>
+    <PlainView style={styles.column}>
       <SigningRequestDetails request={request} showTitle={!hideActions} />
       {!hideActions && anchor ? (
         <SigningDurationMenu standalone anchor={anchor} duration={duration} onChange={onChange ?? setOwnDuration} onClose={() => setAnchor(null)} />
       ) : null}
       {!hideActions ? <SigningActions prompt={prompt} duration={duration} menuOpen={anchor !== null} onMenuChange={setAnchor} /> : null}
-    </View>
+    </PlainView>
   )
 }
 

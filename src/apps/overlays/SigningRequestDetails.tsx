@@ -10,7 +10,7 @@ import { applicationPresentation, type ApplicationPresentation, type NappletRele
 import { isAddressableKind, type SigningRequest } from '../runtime/permissions'
 import { platform } from '../../platform'
 import { useTranslation } from '../../i18n/useTranslation'
-import { AppButton, Avatar, useClipboard, useDisplayName } from '../../ui/kit'
+import { AppButton, Avatar, PlainView, useClipboard, useDisplayName } from '../../ui/kit'
 import { spacing, uiDensity, useThemeColors } from '../../ui/theme'
 import { ApplicationIdentity } from './ApplicationIdentity'
 import { ApprovalDetails, ApprovalField, ApprovalText } from './ApprovalText'
@@ -89,8 +89,8 @@ function DetailsToggle({ open, onToggle, testID }: { open: boolean; onToggle(): 
   const Icon = open ? ChevronUp : ChevronDown
   // A text button sits at the start of its parent; a wrapper of its own width is what the row centres.
   return (
-    <View style={styles.centre}>
-      <View>
+    <PlainView style={styles.centre}>
+      <PlainView>
         <AppButton
           variant="accentText"
           size="sm"
@@ -100,18 +100,18 @@ function DetailsToggle({ open, onToggle, testID }: { open: boolean; onToggle(): 
           onPress={onToggle}
           testID={testID}
         />
-      </View>
-    </View>
+      </PlainView>
+    </PlainView>
   )
 }
 
 export function EventJson({ request }: { request: SigningRequest }) {
   const json = useMemo(() => eventJson(request), [request])
   return (
-    <View style={styles.json}>
-      <View style={styles.end}><CopyButton text={json} testID="signing-json-copy" /></View>
+    <PlainView style={styles.json}>
+      <PlainView style={styles.end}><CopyButton text={json} testID="signing-json-copy" /></PlainView>
       <ApprovalText variant="code" testID="signing-json">{json}</ApprovalText>
-    </View>
+    </PlainView>
   )
 }
 
@@ -122,10 +122,10 @@ export function EncryptionPlaintext({ text }: { text: string }) {
   const long = text.length > CONTENT_PREVIEW_CHARS
   return (
     <ApprovalDetails testID="signing-plaintext">
-      <View style={styles.between}>
+      <PlainView style={styles.between}>
         <ApprovalText variant="caption" tone="muted">{t('applications.crypto_plaintext')}</ApprovalText>
         <CopyButton text={text} compact />
-      </View>
+      </PlainView>
       <ApprovalText testID="signing-plaintext-text">{expanded ? text : text.slice(0, CONTENT_PREVIEW_CHARS)}</ApprovalText>
       {long && !expanded ? <ApprovalText variant="caption" tone="muted" testID="signing-truncated">{t('applications.signing_truncated')}</ApprovalText> : null}
       {long ? <DetailsToggle open={expanded} onToggle={() => setExpandedFor(expanded ? null : text)} testID="signing-plaintext-toggle" /> : null}
@@ -147,7 +147,7 @@ function SignerAccessDetails({ request, showTitle }: { request: SigningRequest; 
     ? 'applications.signing_get_public_key_notice'
     : encrypt ? 'applications.crypto_encrypt_notice' : 'applications.crypto_decrypt_notice'
   return (
-    <View style={styles.column} testID="signing-details">
+    <PlainView style={styles.column} testID="signing-details">
       {showTitle ? <ApprovalText variant="title">{signingRequestTitle(request, t)}</ApprovalText> : null}
       <ApprovalDetails>
         {operation === 'get-public-key'
@@ -157,7 +157,7 @@ function SignerAccessDetails({ request, showTitle }: { request: SigningRequest; 
       </ApprovalDetails>
       {encrypt ? <EncryptionPlaintext text={request.content} /> : null}
       <ApprovalText tone="muted" testID="signing-effect">{t(notice)}</ApprovalText>
-    </View>
+    </PlainView>
   )
 }
 
@@ -212,10 +212,10 @@ function EventDetails({ request, showTitle }: { request: SigningRequest; showTit
         <ApprovalField label={t('applications.signing_content')} testID="signing-content">
           {title !== undefined ? <ApprovalText variant="title">{title}</ApprovalText> : null}
           {preview.fields.length > 0 && verified === null ? preview.fields.map(([name, value]) => (
-            <View key={name} style={styles.fieldRow} testID="signing-content-field">
+            <PlainView key={name} style={styles.fieldRow} testID="signing-content-field">
               <ApprovalText variant="caption" tone="muted" style={styles.fieldName}>{name.slice(0, FIELD_NAME_CHARS)}</ApprovalText>
               <ApprovalText style={styles.fieldValue}>{value.slice(0, FIELD_VALUE_CHARS)}</ApprovalText>
-            </View>
+            </PlainView>
           )) : <ApprovalText testID="signing-content-text">{shown.slice(0, CONTENT_PREVIEW_CHARS)}</ApprovalText>}
         </ApprovalField>
       ) : null}
@@ -233,7 +233,7 @@ function EventDetails({ request, showTitle }: { request: SigningRequest; showTit
     </ApprovalDetails>
   )
   return (
-    <View style={styles.column} testID="signing-details">
+    <PlainView style={styles.column} testID="signing-details">
       {showTitle ? <ApprovalText variant="title">{signingRequestTitle(request, t)}</ApprovalText> : null}
       {body}
       <ApprovalText tone="muted" testID="signing-effect">{t(effectTextKey(operation))}</ApprovalText>
@@ -244,7 +244,7 @@ function EventDetails({ request, showTitle }: { request: SigningRequest; showTit
           {request.relays.map((relay, index) => <ApprovalText key={`${index}:${relay}`}>{relay}</ApprovalText>)}
         </ApprovalField>
       ) : null}
-    </View>
+    </PlainView>
   )
 }
 

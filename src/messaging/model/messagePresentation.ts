@@ -107,11 +107,25 @@ export function resolveDisplayName(pubkey: string, profile?: ProfileNames | null
   if (name !== null) return name
   if (fallback !== undefined && fallback !== null) return fallback
   if (pubkey === '') return ''
-  try {
-    return abbreviateNpub(npubEncode(pubkey))
-  } catch {
-    return abbreviatePubkey(pubkey)
+  return shortNpub(pubkey)
+}
+
+// Every row, header and sheet without a profile name asks for the same few keys' short npub: encoded once each.
+const shortNpubs = new Map<string, string>()
+const SHORT_NPUBS_KEPT = 1024
+
+function shortNpub(pubkey: string): string {
+  let short = shortNpubs.get(pubkey)
+  if (short === undefined) {
+    try {
+      short = abbreviateNpub(npubEncode(pubkey))
+    } catch {
+      short = abbreviatePubkey(pubkey)
+    }
+    if (shortNpubs.size >= SHORT_NPUBS_KEPT) shortNpubs.delete(shortNpubs.keys().next().value!)
+    shortNpubs.set(pubkey, short)
   }
+  return short
 }
 
 export function abbreviate(text: string, head = 8, tail = 4): string {

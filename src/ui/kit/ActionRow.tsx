@@ -1,6 +1,7 @@
-import { StyleSheet, View, type ViewStyle } from 'react-native'
+import { StyleSheet, type ViewStyle } from 'react-native'
 import { spacing } from '../theme'
 import { AppButton, type AppButtonSize } from './AppButton'
+import { PlainView } from './PlainView'
 
 export interface ActionRecord {
   label: string
@@ -41,7 +42,7 @@ export function ActionRow({ confirm, dismiss, auxiliary, compact = false, size =
     return null
   }
   return (
-    <View
+    <PlainView
       testID="action-row"
       style={[
         { flexDirection: vertical ? 'column' : 'row', gap: compact ? spacing.sm : spacing.md },
@@ -53,7 +54,7 @@ export function ActionRow({ confirm, dismiss, auxiliary, compact = false, size =
         if (!record) return null
         const destructive = slot === 'confirm' && (record as ConfirmActionRecord).destructive === true
         return (
-          <View key={slot} style={wrapper(slot)} testID={`action-row-${slot}`}>
+          <PlainView key={slot} style={wrapper(slot)} testID={`action-row-${slot}`}>
             <AppButton
               testID={record.testID}
               label={record.label}
@@ -65,10 +66,10 @@ export function ActionRow({ confirm, dismiss, auxiliary, compact = false, size =
               corner={compact ? 'sm' : 'lg'}
               fullWidth={!compact}
             />
-          </View>
+          </PlainView>
         )
       })}
-    </View>
+    </PlainView>
   )
 }
 

@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react'
-import { ActivityIndicator, StyleSheet, View, type Insets, type ViewStyle } from 'react-native'
+import { ActivityIndicator, StyleSheet, View, type Insets, type StyleProp, type ViewStyle } from 'react-native'
 import { radius as radii, uiDensity, useThemeColors, type FontWeightName, type ThemePalette, type TypographyVariant } from '../theme'
 import { AppText } from './AppText'
+import { PlainView } from './PlainView'
 import { InteractionOverlay, InteractivePressable, type InteractivePressableProps, type InteractiveState } from './InteractivePressable'
 
 export type AppButtonVariant = 'primary' | 'secondary' | 'overlay' | 'ghost' | 'accentGhost' | 'text' | 'accentText' | 'danger'
@@ -80,38 +81,42 @@ export function AppButton({
   const pressedOpacity = textLike ? (labelVariant === 'amount' ? 0.85 : 0.55) : 1
   const sizeToken = uiDensity.button[size]
 
-  const frame = (state: InteractiveState): ViewStyle => {
+  // The frame's shape is compiled once per look, so a button sets classes; only its colours and opacity, which
+  // follow the palette and the press, stay inline.
+  const shape: FrameShape = {
+    flexDirection: orientation === 'vertical' ? 'column' : 'row',
+    alignItems: contentJustify === 'center' ? 'center' : 'stretch',
+    justifyContent: contentJustify === 'start' ? 'flex-start' : 'center',
+    borderRadius: cornerRadius,
+    overflow: 'hidden',
+    maxWidth: '100%',
+    alignSelf: stretch ? 'stretch' : 'flex-start',
+  }
+  if (textLike) {
+    const inset = compact && compactAxis === 'none' ? 0 : compactInset
+    shape.paddingHorizontal = inset
+  } else if (compact) {
+    if (compactAxis === 'all') shape.padding = compactInset
+    else if (compactAxis === 'horizontal') shape.paddingHorizontal = compactInset
+  } else {
+    shape.minHeight = sizeToken.height
+    shape.paddingHorizontal = sizeToken.horizontalPadding
+  }
+  if (minimumSize !== undefined) {
+    shape.minWidth = minimumSize
+    shape.minHeight = minimumSize
+  }
+  const bordered = !selected && !!colors.border
+  if (bordered) shape.borderWidth = 1
+  const frameShape = compiledShape(shape)
+  const frame = (state: InteractiveState): StyleProp<ViewStyle> => {
     const pressed = state.pressed && !inactive
-    const style: { -readonly [K in keyof ViewStyle]: ViewStyle[K] } = {
-      flexDirection: orientation === 'vertical' ? 'column' : 'row',
-      alignItems: contentJustify === 'center' ? 'center' : 'stretch',
-      justifyContent: contentJustify === 'start' ? 'flex-start' : 'center',
-      borderRadius: cornerRadius,
-      overflow: 'hidden',
-      maxWidth: '100%',
-      alignSelf: stretch ? 'stretch' : 'flex-start',
+    const paint: { -readonly [K in keyof ViewStyle]: ViewStyle[K] } = {
       backgroundColor: selected ? palette.accent : variant === 'overlay' && pressed ? palette.overlayControlActive : colors.background,
     }
-    if (textLike) {
-      const inset = compact && compactAxis === 'none' ? 0 : compactInset
-      style.paddingHorizontal = inset
-    } else if (compact) {
-      if (compactAxis === 'all') style.padding = compactInset
-      else if (compactAxis === 'horizontal') style.paddingHorizontal = compactInset
-    } else {
-      style.minHeight = sizeToken.height
-      style.paddingHorizontal = sizeToken.horizontalPadding
-    }
-    if (minimumSize !== undefined) {
-      style.minWidth = minimumSize
-      style.minHeight = minimumSize
-    }
-    if (!selected && colors.border) {
-      style.borderWidth = 1
-      style.borderColor = colors.border
-    }
-    style.opacity = inactive ? 0.5 : pressed ? (iconOpacity ? 1 : pressedOpacity) : 1
-    return style
+    if (bordered) paint.borderColor = colors.border
+    paint.opacity = inactive ? 0.5 : pressed ? (iconOpacity ? 1 : pressedOpacity) : 1
+    return [frameShape, paint]
   }
 
   const ring = uiDensity.selectedControlRingWidth
@@ -137,19 +142,19 @@ export function AppButton({
               />
             ) : null}
             {pressed && drawsOverlay ? <InteractionOverlay borderRadius={cornerRadius} /> : null}
-            <View
+            <PlainView
               style={[
-                {
+                compiledShape({
                   flexDirection: orientation === 'vertical' ? 'column' : 'row',
                   gap: orientation === 'vertical' ? 4 : 8,
                   alignItems: contentAlign === 'baseline' && orientation === 'horizontal' ? 'baseline' : 'center',
                   justifyContent: contentJustify === 'between' ? 'space-between' : contentJustify === 'start' ? 'flex-start' : 'center',
-                },
-                contentJustify !== 'center' ? { alignSelf: 'stretch' } : null,
+                }),
+                contentJustify !== 'center' ? styles.stretch : null,
                 loading ? styles.invisible : null,
               ]}
             >
-              {iconLeft !== undefined ? <View style={[styles.icon, iconStyle]}>{iconLeft}</View> : null}
+              {iconLeft !== undefined ? <PlainView style={[styles.icon, iconStyle]}>{iconLeft}</PlainView> : null}
               {label !== undefined && label !== null ? (
                 <AppText
                   variant={labelVariant}
@@ -158,13 +163,13 @@ export function AppButton({
                   ellipsizeMode={labelEllipsizeMode}
                   selectable={false}
                   {...(labelVariant === 'amount' ? { adjustsFontSizeToFit: true, minimumFontScale: AMOUNT_MINIMUM_SCALE } : null)}
-                  style={[{ color: labelColor, flexShrink: 1 }, textLike ? styles.noFontPadding : null, labelHidden ? styles.invisible : null]}
+                  style={[styles.label, { color: labelColor }, textLike ? styles.noFontPadding : null, labelHidden ? styles.invisible : null]}
                 >
                   {label}
                 </AppText>
               ) : null}
-              {iconRight !== undefined ? <View style={[styles.icon, iconStyle]}>{iconRight}</View> : null}
-            </View>
+              {iconRight !== undefined ? <PlainView style={[styles.icon, iconStyle]}>{iconRight}</PlainView> : null}
+            </PlainView>
             {loading ? (
               <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.center]}>
                 <ActivityIndicator size="small" color={labelColor} testID="button-spinner" />
@@ -177,8 +182,25 @@ export function AppButton({
   )
 }
 
+type FrameShape = { -readonly [K in keyof ViewStyle]: ViewStyle[K] }
+const shapes = new Map<string, ViewStyle>()
+
+/** One compiled style per distinct shape; the few shapes the kit's buttons take are made once each. */
+function compiledShape(shape: FrameShape): ViewStyle {
+  let key = ''
+  for (const name in shape) key += `${name}:${String(shape[name as keyof FrameShape])};`
+  let made = shapes.get(key)
+  if (!made) {
+    made = StyleSheet.create({ shape }).shape
+    shapes.set(key, made)
+  }
+  return made
+}
+
 const styles = StyleSheet.create({
   icon: { flexShrink: 0 },
+  label: { flexShrink: 1 },
+  stretch: { alignSelf: 'stretch' },
   dimmedIcon: { opacity: 0.7 },
   invisible: { opacity: 0 },
   center: { alignItems: 'center', justifyContent: 'center' },

@@ -1,6 +1,7 @@
 import { forwardRef, type ComponentRef } from 'react'
 import { View, type ViewProps } from 'react-native'
 import { radius, uiDensity, useThemeColors } from '../theme'
+import { PlainView } from './PlainView'
 
 export interface AppCardProps extends ViewProps { variant?: 'outlined' | 'plain' | 'muted' }
 
@@ -9,5 +10,13 @@ export const AppCard = forwardRef<ComponentRef<typeof View>, AppCardProps>(funct
   const look = variant === 'outlined'
     ? { backgroundColor: palette.surfaceElevated, borderWidth: 1, borderColor: palette.border }
     : { backgroundColor: variant === 'plain' ? palette.surface : palette.surfaceMuted }
-  return <View ref={ref} {...rest} style={[{ borderRadius: radius.xl, padding: uiDensity.cardPadding }, look, style]} />
+  const drawn = [{ borderRadius: radius.xl, padding: uiDensity.cardPadding }, look, style]
+  // A card that only holds its content: the element the platform box would make, without its machinery.
+  if (ref === null && holdsOnly(rest)) return <PlainView style={drawn} testID={rest.testID}>{rest.children}</PlainView>
+  return <View ref={ref} {...rest} style={drawn} />
 })
+
+function holdsOnly(rest: Record<string, unknown>): boolean {
+  for (const name in rest) if (rest[name] !== undefined && name !== 'children' && name !== 'testID') return false
+  return true
+}

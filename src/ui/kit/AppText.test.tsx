@@ -1,5 +1,6 @@
 import { act, cleanup, render } from '@testing-library/react'
-import type { ReactElement } from 'react'
+import { createRef, type ReactElement } from 'react'
+import { Text } from 'react-native'
 import { afterEach, describe, expect, it } from 'vitest'
 import { i18n } from '../../i18n'
 import { lightPalette, typography } from '../theme'
@@ -12,7 +13,7 @@ afterEach(async () => {
   await i18n.setLanguage('en')
 })
 
-const textStyle = (node: ReactElement) => (render(node).container.firstElementChild as HTMLElement).style
+const textStyle = (node: ReactElement) => getComputedStyle(render(node).container.firstElementChild as HTMLElement)
 
 describe('AppText', () => {
   it.each([
@@ -37,8 +38,33 @@ describe('AppText', () => {
     const code = textStyle(<AppText variant="code" weight="bold">x</AppText>)
     expect(code.fontFamily).toContain(typography.code.fontFamily!)
     expect(code.fontWeight).toBe('700')
-    expect(textStyle(<AppText naturalLineHeight>x</AppText>).lineHeight).toBe('')
+    expect(textStyle(<AppText naturalLineHeight>x</AppText>).lineHeight).toBe('normal')
     expect(textStyle(<AppText>x</AppText>).lineHeight).toBe(`${typography.body.lineHeight}px`)
+  })
+})
+
+describe('AppText of words alone', () => {
+  /** The element with the test id: tag, attributes by name and text. */
+  function drawn(tree: ReactElement) {
+    const page = render(tree)
+    const node = page.getByTestId('subject')
+    const out = { tag: node.tagName, attributes: Object.fromEntries([...node.attributes].map((a) => [a.name, a.value]).sort(([a], [b]) => a!.localeCompare(b!))), text: node.textContent }
+    page.unmount()
+    return out
+  }
+
+  // A ref sends the text through the platform's own text: both must draw the same element.
+  it.each([
+    ['the defaults', {}],
+    ['a caption in a tone, two lines, with a label', { variant: 'caption' as const, tone: 'muted' as const, numberOfLines: 2, accessibilityLabel: 'Kind' }],
+    ['one line, code, centred', { variant: 'code' as const, numberOfLines: 1, align: 'center' as const }],
+    ['a right-to-left language, selectable', { language: 'ar', selectable: true }],
+    ['a natural line height and a style', { naturalLineHeight: true, style: { opacity: 0.5 } }],
+  ])('draws as the platform text with %s', (_name, props) => {
+    for (const place of [(child: ReactElement) => child, (child: ReactElement) => <Text>{child}</Text>]) {
+      expect(drawn(place(<AppText testID="subject" {...props}>{['10', ':', 42]}</AppText>)))
+        .toEqual(drawn(place(<AppText testID="subject" ref={createRef()} {...props}>{['10', ':', 42]}</AppText>)))
+    }
   })
 })
 

@@ -1,9 +1,10 @@
-import { forwardRef, useMemo, type ComponentRef } from 'react'
-import { Text, type TextProps, type TextStyle, type StyleProp } from 'react-native'
+import { forwardRef, type ComponentRef } from 'react'
+import { StyleSheet, Text, type TextProps, type TextStyle, type StyleProp } from 'react-native'
 import {
   fontWeight as fontWeights, getLanguageDirection, typography, useThemeColors, useUiLanguage,
   type FontWeightName, type ThemePalette, type TypographyVariant,
 } from '../theme'
+import { PlainText, type PlainTextProps } from './PlainView'
 
 export type TextTone = 'default' | 'muted' | 'subtle' | 'accent' | 'danger' | 'warning' | 'success' | 'inverse'
 export type TextAlign = 'start' | 'center' | 'end' | 'justify'
@@ -41,6 +42,48 @@ export function physicalTextAlign(align: TextAlign, direction: 'ltr' | 'rtl'): T
   return align
 }
 
+// A screen draws many texts of a few looks: each look is compiled once, so a text sets a class instead of a fresh
+// inline style; only its colour, which follows the palette, stays inline.
+const looks = new Map<string, TextStyle>()
+const colours = new Map<string, TextStyle>()
+
+function textLook(variant: TypographyVariant, weight: FontWeightName | undefined, textAlign: TextStyle['textAlign'], naturalLineHeight: boolean): TextStyle {
+  const key = `${variant}:${weight ?? ''}:${textAlign}:${naturalLineHeight ? 'n' : ''}`
+  let look = looks.get(key)
+  if (!look) {
+    const token = typography[variant]
+    const raw: { -readonly [K in keyof TextStyle]: TextStyle[K] } = {
+      fontSize: token.fontSize,
+      fontWeight: fontWeights[weight ?? token.weight] as TextStyle['fontWeight'],
+      textAlign,
+    }
+    if (!naturalLineHeight) raw.lineHeight = token.lineHeight
+    if (token.fontFamily) raw.fontFamily = token.fontFamily
+    look = StyleSheet.create({ look: raw }).look
+    looks.set(key, look)
+  }
+  return look
+}
+
+// A text without a style of its own draws one of a few look and colour pairs: each pair is one frozen list, which a
+// plain text resolves once per place.
+const pairs = new Map<TextStyle, Map<TextStyle, StyleProp<TextStyle>>>()
+
+function drawnStyle(look: TextStyle, colour: TextStyle, style: StyleProp<TextStyle>): StyleProp<TextStyle> {
+  if (style !== undefined && style !== null && style !== false) return [look, colour, style]
+  let byColour = pairs.get(look)
+  if (!byColour) pairs.set(look, (byColour = new Map()))
+  let pair = byColour.get(colour)
+  if (!pair) byColour.set(colour, (pair = Object.freeze([look, colour])))
+  return pair
+}
+
+function colourStyle(color: string): TextStyle {
+  let style = colours.get(color)
+  if (!style) colours.set(color, (style = { color }))
+  return style
+}
+
 export const AppText = forwardRef<ComponentRef<typeof Text>, AppTextProps>(function AppText(
   { variant = 'body', tone = 'default', weight, align = 'start', naturalLineHeight = false, language, selectable = false, style, ...rest },
   ref,
@@ -48,18 +91,19 @@ export const AppText = forwardRef<ComponentRef<typeof Text>, AppTextProps>(funct
   const palette = useThemeColors()
   const uiLanguage = useUiLanguage()
   const lang = language || uiLanguage
-  const color = toneColor(palette, tone)
-  const computed = useMemo<TextStyle>(() => {
-    const token = typography[variant]
-    const out: { -readonly [K in keyof TextStyle]: TextStyle[K] } = {
-      fontSize: token.fontSize,
-      fontWeight: fontWeights[weight ?? token.weight] as TextStyle['fontWeight'],
-      color,
-      textAlign: physicalTextAlign(align, getLanguageDirection(lang)),
-    }
-    if (!naturalLineHeight) out.lineHeight = token.lineHeight
-    if (token.fontFamily) out.fontFamily = token.fontFamily
-    return out
-  }, [variant, weight, color, align, lang, naturalLineHeight])
-  return <Text ref={ref} lang={lang} selectable={selectable} style={[computed, style]} {...rest} />
+  const look = textLook(variant, weight, physicalTextAlign(align, getLanguageDirection(lang)), naturalLineHeight)
+  const drawn = drawnStyle(look, colourStyle(toneColor(palette, tone)), style)
+  // Words alone, with nothing to hold, press or measure: the element the platform text would make, without its machinery.
+  if (ref === null && drawsPlain(rest)) return <PlainText lang={lang} selectable={selectable} style={drawn} {...(rest as PlainTextProps)} />
+  return <Text ref={ref} lang={lang} selectable={selectable} style={drawn} {...rest} />
 })
+
+const PLAIN_PROPS = new Set(['children', 'testID', 'numberOfLines', 'accessibilityLabel'])
+const isWord = (value: unknown) => value === null || value === undefined || value === false || typeof value === 'string' || typeof value === 'number'
+
+/** Whether a text's other props are all a plain text takes, and its content is words only. */
+function drawsPlain(rest: Record<string, unknown>): boolean {
+  for (const name in rest) if (rest[name] !== undefined && !PLAIN_PROPS.has(name)) return false
+  const content = rest.children
+  return isWord(content) || (Array.isArray(content) && content.every(isWord))
+}

@@ -121,12 +121,14 @@ describe('buttons', () => {
 
   it('a selected secondary button has no border and an accent-soft inner fill', () => {
     const view = render(<AppButton label="Pick" variant="secondary" selected />)
-    expect(button(view.container).style.borderWidth).toBe('')
+    const plain = render(<AppButton label="Pick" variant="secondary" />)
+    expect([getComputedStyle(button(view.container)).borderTopWidth, getComputedStyle(button(plain.container)).borderTopWidth]).toEqual(['0px', '1px'])
   })
 
   it('a text button is not full width, fully rounded, with an 8-point touch margin', () => {
     const view = render(<AppButton label="More" variant="text" />)
-    expect(button(view.container).style).toMatchObject({ alignSelf: 'flex-start', borderRadius: '9999px', paddingLeft: '8px' })
+    const style = getComputedStyle(button(view.container))
+    expect([style.alignSelf, style.borderTopLeftRadius, style.paddingLeft]).toEqual(['flex-start', '9999px', '8px'])
   })
 
   it.each([
