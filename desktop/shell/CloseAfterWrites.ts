@@ -66,6 +66,19 @@ export class CloseAfterWrites {
     const cdp = await page.context().newCDPSession(page)
     const navigating = new Map<string, number>()
     let mainFrameId: string | null = null
+    // Navigations started through the driver (the shell's or a test's goto and reload) ask before Chromium reports
+    // them starting: they are marked when they are called.
+    let driverNavigationAt = 0
+    for (const name of ['goto', 'reload', 'goBack', 'goForward'] as const) {
+      const original = page[name].bind(page) as (...args: unknown[]) => unknown
+      Object.defineProperty(page, name, {
+        configurable: true,
+        value: (...args: unknown[]) => {
+          driverNavigationAt = Date.now()
+          return original(...args)
+        },
+      })
+    }
     const started = ({ frameId }: { frameId: string }) => void navigating.set(frameId, Date.now())
     const ended = ({ frameId }: { frameId: string }) => void navigating.delete(frameId)
     cdp.on('Page.frameRequestedNavigation', started)
@@ -79,9 +92,9 @@ export class CloseAfterWrites {
       const answer = (accept: boolean) => void cdp.send('Page.handleJavaScriptDialog', { accept }).catch(() => {})
       // The app shows its own dialogs; what a page or frame opens with alert, confirm or prompt is dismissed.
       if (event.type !== 'beforeunload') return answer(false)
-      const since = navigating.get(event.frameId)
+      const since = Math.max(navigating.get(event.frameId) ?? 0, event.frameId === mainFrameId ? driverNavigationAt : 0)
       // A frame's own question, or a navigation's, leaves: only the top document's writes keep its window open.
-      if (event.frameId !== mainFrameId || (since !== undefined && Date.now() - since < NAVIGATION_ASKS_WITHIN_MS)) return answer(true)
+      if (event.frameId !== mainFrameId || Date.now() - since < NAVIGATION_ASKS_WITHIN_MS) return answer(true)
       answer(false)
       void this.close(page)
     })
