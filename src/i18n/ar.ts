@@ -1191,7 +1191,7 @@ const ar = {
     copy_address: 'نسخ العنوان',
     my_apps: 'تطبيقاتي',
     discover: 'اكتشف',
-    discovery_empty: 'لم يُعثر على تطبيقات في مرحّلات الاكتشاف لديك.',
+    discovery_empty: 'لم يُعثر على تطبيقات',
     search_placeholder: 'البحث في التطبيقات',
     permissions_ask: 'السؤال في كل مرة',
     permissions_duration: 'المدة',

@@ -1171,7 +1171,7 @@ const de = {
     copy_address: 'Adresse kopieren',
     my_apps: 'Meine Apps',
     discover: 'Entdecken',
-    discovery_empty: 'Auf deinen Relays zum Entdecken wurden keine Apps gefunden.',
+    discovery_empty: 'Keine Apps gefunden',
     search_placeholder: 'Apps suchen',
     permissions_ask: 'Jedes Mal fragen',
     permissions_duration: 'Dauer',

@@ -1176,7 +1176,7 @@ const es = {
     copy_address: 'Copiar dirección',
     my_apps: 'Mis aplicaciones',
     discover: 'Descubrir',
-    discovery_empty: 'No se encontraron aplicaciones en tus relays de descubrimiento.',
+    discovery_empty: 'No se encontraron aplicaciones',
     search_placeholder: 'Buscar aplicaciones',
     permissions_ask: 'Preguntar siempre',
     permissions_duration: 'Duración',

@@ -1171,7 +1171,7 @@ const fa = {
     copy_address: 'کپی نشانی',
     my_apps: 'برنامه‌های من',
     discover: 'کشف',
-    discovery_empty: 'در رله‌های کشف شما برنامه‌ای پیدا نشد.',
+    discovery_empty: 'برنامه‌ای پیدا نشد',
     search_placeholder: 'جستجوی برنامه‌ها',
     permissions_ask: 'هر بار بپرس',
     permissions_duration: 'مدت',

@@ -1176,7 +1176,7 @@ const fr = {
     copy_address: "Copier l’adresse",
     my_apps: "Mes applications",
     discover: "Découvrir",
-    discovery_empty: "Aucune application trouvée sur vos relais de découverte.",
+    discovery_empty: 'Aucune application trouvée',
     search_placeholder: "Rechercher des applications",
     permissions_ask: "Toujours demander",
     permissions_duration: "Durée",

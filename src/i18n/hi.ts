@@ -1171,7 +1171,7 @@ export default {
     copy_address: 'पता कॉपी करें',
     my_apps: 'मेरे ऐप',
     discover: 'खोजें',
-    discovery_empty: 'आपके खोज रिले पर कोई ऐप नहीं मिला।',
+    discovery_empty: 'कोई ऐप नहीं मिला',
     search_placeholder: 'ऐप खोजें',
     permissions_ask: 'हर बार पूछें',
     permissions_duration: 'अवधि',

@@ -1171,7 +1171,7 @@ const hu = {
     copy_address: 'Cím másolása',
     my_apps: 'Saját alkalmazások',
     discover: 'Felfedezés',
-    discovery_empty: 'A Felfedezés alatt nem található alkalmazás a relayeiden.',
+    discovery_empty: 'Nem található alkalmazás',
     search_placeholder: 'Appok keresése',
     permissions_ask: 'Mindig kérdezzen rá',
     permissions_duration: 'Időtartam',

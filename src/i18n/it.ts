@@ -1176,7 +1176,7 @@ export default {
     copy_address: 'Copia indirizzo',
     my_apps: 'Le mie app',
     discover: 'Scopri',
-    discovery_empty: 'Nessuna app trovata sui tuoi relay di scoperta.',
+    discovery_empty: 'Nessuna app trovata',
     search_placeholder: 'Cerca app',
     permissions_ask: 'Chiedi ogni volta',
     permissions_duration: 'Durata',

@@ -1170,7 +1170,7 @@ export default {
     copy_address: 'アドレスをコピー',
     my_apps: 'マイアプリ',
     discover: '見つける',
-    discovery_empty: '検索用リレーにアプリが見つかりませんでした。',
+    discovery_empty: 'アプリが見つかりませんでした',
     search_placeholder: 'アプリを検索',
     permissions_ask: '毎回確認',
     permissions_duration: '期間',

@@ -1171,7 +1171,7 @@ const ko = {
     copy_address: '주소 복사',
     my_apps: '내 앱',
     discover: '탐색',
-    discovery_empty: '탐색 릴레이에서 앱을 찾지 못했습니다.',
+    discovery_empty: '앱을 찾지 못했습니다',
     search_placeholder: '앱 검색',
     permissions_ask: '매번 묻기',
     permissions_duration: '기간',

@@ -1180,7 +1180,7 @@ const pl = {
     copy_address: 'Kopiuj adres',
     my_apps: 'Moje aplikacje',
     discover: 'Odkrywaj',
-    discovery_empty: 'Na Twoich przekaźnikach odkrywania nie znaleziono aplikacji.',
+    discovery_empty: 'Nie znaleziono aplikacji',
     search_placeholder: 'Szukaj aplikacji',
     permissions_ask: 'Pytaj za każdym razem',
     permissions_duration: 'Czas trwania',

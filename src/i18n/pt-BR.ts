@@ -1175,7 +1175,7 @@ const ptBR = {
     copy_address: 'Copiar endereço',
     my_apps: 'Meus apps',
     discover: 'Descobrir',
-    discovery_empty: 'Nenhum app encontrado nos seus relays de descoberta.',
+    discovery_empty: 'Nenhum app encontrado',
     search_placeholder: 'Buscar apps',
     permissions_ask: 'Perguntar sempre',
     permissions_duration: 'Duração',

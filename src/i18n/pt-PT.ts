@@ -1175,7 +1175,7 @@ const ptPT = {
     copy_address: 'Copiar endereço',
     my_apps: 'As minhas aplicações',
     discover: 'Descobrir',
-    discovery_empty: 'Não foram encontradas aplicações nos seus relays de descoberta.',
+    discovery_empty: 'Não foram encontradas aplicações',
     search_placeholder: 'Pesquisar aplicações',
     permissions_ask: 'Perguntar sempre',
     permissions_duration: 'Duração',

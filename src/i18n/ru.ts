@@ -1180,7 +1180,7 @@ const ru = {
     copy_address: 'Копировать адрес',
     my_apps: 'Мои приложения',
     discover: 'Обзор',
-    discovery_empty: 'На ваших релеях поиска приложения не найдены.',
+    discovery_empty: 'Приложения не найдены',
     search_placeholder: 'Поиск приложений',
     permissions_ask: 'Спрашивать каждый раз',
     permissions_duration: 'Длительность',

@@ -1171,7 +1171,7 @@ const th = {
     copy_address: 'คัดลอกที่อยู่',
     my_apps: 'แอปของฉัน',
     discover: 'ค้นพบ',
-    discovery_empty: 'ไม่พบแอปบนรีเลย์ค้นหาของคุณ',
+    discovery_empty: 'ไม่พบแอป',
     search_placeholder: 'ค้นหาแอป',
     permissions_ask: 'ถามทุกครั้ง',
     permissions_duration: 'ระยะเวลา',

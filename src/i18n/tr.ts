@@ -1170,7 +1170,7 @@ const tr = {
     copy_address: 'Adresi kopyala',
     my_apps: 'Uygulamalarım',
     discover: 'Keşfet',
-    discovery_empty: "Keşif relay'lerinde uygulama bulunamadı.",
+    discovery_empty: 'Uygulama bulunamadı',
     search_placeholder: 'Uygulama ara',
     permissions_ask: 'Her seferinde sor',
     permissions_duration: 'Süre',

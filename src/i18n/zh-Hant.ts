@@ -1171,7 +1171,7 @@ const zhHant = {
     copy_address: '複製位址',
     my_apps: '我的應用程式',
     discover: '探索',
-    discovery_empty: '在你的探索中繼站上找不到應用程式。',
+    discovery_empty: '找不到應用程式',
     search_placeholder: '搜尋應用程式',
     permissions_ask: '每次都詢問',
     permissions_duration: '持續時間',

@@ -1171,7 +1171,7 @@ const zh = {
     copy_address: '复制地址',
     my_apps: '我的应用',
     discover: '发现',
-    discovery_empty: '在你的发现中继上没有找到应用。',
+    discovery_empty: '没有找到应用',
     search_placeholder: '搜索应用',
     permissions_ask: '每次询问',
     permissions_duration: '时长',

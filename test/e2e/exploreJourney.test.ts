@@ -13,7 +13,7 @@ import { join } from 'node:path'
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js'
 import * as nip44 from 'nostr-tools/nip44'
 import { naddrEncode } from 'nostr-tools/nip19'
-import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
+import { getPublicKey } from 'nostr-tools/pure'
 import type { Frame, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { prepareZXingModule } from 'zxing-wasm/full'
@@ -45,8 +45,8 @@ let blossom: BlossomServer
 let web: WebsiteServer
 let session: AppShellSession | null = null
 let cameraFile: string
-const publisher = generateSecretKey()
-// Fixed, so that the account's picture in the shots is the same every run.
+// Fixed, so that the account's picture and the publisher's line in the shots are the same every run.
+const publisher = hexToBytes('22'.repeat(32))
 const me = hexToBytes('11'.repeat(32))
 
 /** The d tags of the napps in the account's My apps list as the relay holds it, in order. */

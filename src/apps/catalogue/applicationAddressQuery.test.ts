@@ -27,6 +27,7 @@ describe('parseApplicationAddressQuery', () => {
     ['a relay hint on another port', naddrEncode({ kind: 35128, pubkey: KEY, identifier: 'site', relays: ['wss://relay.example.com:8443'] }), { type: 'invalid' }],
     ['six public relay hints keep the first four', naddrEncode({ kind: 35130, pubkey: KEY, identifier: 'n', relays: [1, 2, 3, 4, 5, 6].map((n) => `wss://r${n}.example.com`) }),
       { type: 'naddr', relays: [1, 2, 3, 4].map((n) => `wss://r${n}.example.com/`) }],
+    ['an naddr prefix on a host name is a web address', 'naddr1tools.example.com/x', { type: 'website', key: 'https://naddr1tools.example.com/x' }],
     ['a text over 8192 characters', `https://example.com/${'a'.repeat(8200)}`, { type: 'invalid' }],
   ])('%s', (_, text, expected) => {
     const query = parseApplicationAddressQuery(text)

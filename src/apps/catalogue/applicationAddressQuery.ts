@@ -32,25 +32,26 @@ function naddrQuery(text: string): ApplicationAddressQuery | null {
   if (!reference || reference.identifier === undefined || !reference.author || reference.kind === undefined) return null
   const { kind, author, identifier } = reference
   if (!ADDRESS_KINDS.has(kind) || (kind < 30000) !== (identifier === '')) return null
-  for (const relay of reference.relays) publicUrl(relay, true)
+  const relays = reference.relays.map((relay) => publicUrl(relay, true))
   return {
     type: 'naddr',
     key: `${kind}:${author.toLowerCase()}:${identifier}`,
     kind,
     author: author.toLowerCase(),
-    relays: reference.relays.slice(0, 4),
+    relays: relays.slice(0, 4),
     filter: { kinds: [kind], authors: [author.toLowerCase()], ...(kind >= 30000 ? { '#d': [identifier] } : {}) },
   }
 }
 
 export function parseApplicationAddressQuery(text: string): ApplicationAddressQuery | null {
   const trimmed = text.trim()
-  const naddr = LOOKS_LIKE_NADDR.test(trimmed)
-  if (!naddr && !LOOKS_LIKE_URL.test(trimmed)) return null
+  // A text of both forms is read as a web address.
+  const web = LOOKS_LIKE_URL.test(trimmed)
+  if (!web && !LOOKS_LIKE_NADDR.test(trimmed)) return null
   const invalid: ApplicationAddressQuery = { type: 'invalid', key: trimmed }
   if (trimmed.length > MAX_APPLICATION_ADDRESS_LENGTH) return invalid
   try {
-    if (naddr) return naddrQuery(trimmed) ?? invalid
+    if (!web) return naddrQuery(trimmed) ?? invalid
     const href = websiteAddress(/^https?:\/\//i.test(trimmed) ? trimmed : `https://${trimmed}`)
     const segment = lastPathSegment(new URL(href))
     if (!segment || !/^naddr1/i.test(segment)) return { type: 'website', key: href }

@@ -93,3 +93,25 @@ describe('recent section of the application grid', () => {
     expect(forgotten).toEqual(['r2'])
   })
 })
+
+describe('scroll state of the application grid', () => {
+  it('a new width that keeps the columns keeps the list scrolled', async () => {
+    const scrolled: boolean[] = []
+    const many = Array.from({ length: 40 }, (_, i) => entry(`app${i}`, i))
+    drawGrid({ items: many, onScrollChange: (now) => void scrolled.push(now) })
+    const scroller = [...document.querySelectorAll('div')].find((div) => /overflowY/.test(div.className))!
+    await act(async () => {
+      Object.defineProperty(scroller, 'scrollTop', { configurable: true, value: 300 })
+      fireEvent.scroll(scroller)
+      await new Promise((resolve) => setTimeout(resolve, 50))
+    })
+    expect(scrolled.at(-1)).toBe(true)
+    const grid = screen.getByTestId('grid') as HTMLElement & { __reactLayoutHandler?(event: object): void }
+    expect(gridMetrics(WIDTH - 32 + 8, 1, 18).columns).toBe(gridMetrics(WIDTH - 32, 1, 18).columns)
+    await act(async () => {
+      grid.__reactLayoutHandler!({ nativeEvent: { layout: { x: 0, y: 0, width: WIDTH + 8, height: 800 } }, timeStamp: 1 })
+      await new Promise((resolve) => setTimeout(resolve, 50))
+    })
+    expect(scrolled.at(-1)).toBe(true)
+  })
+})

@@ -111,7 +111,9 @@ export function ApplicationGrid(props: ApplicationGridProps) {
   const rtlValue = useSharedValue(rtl)
   const insetValue = useSharedValue(bottomInset)
   useEffect(() => { countValue.value = count }, [count, countValue])
-  useEffect(() => { metricsValue.value = metrics; offset.value = 0 }, [metrics, metricsValue, offset])
+  useEffect(() => { metricsValue.value = metrics }, [metrics, metricsValue])
+  // A new column count rebuilds the list from its top; a width that keeps the columns keeps the scroll.
+  useEffect(() => { offset.value = 0 }, [metrics.columns, offset])
   useEffect(() => { rtlValue.value = rtl }, [rtl, rtlValue])
   useEffect(() => { insetValue.value = bottomInset }, [bottomInset, insetValue])
   useEffect(() => { menuOpen.value = menu !== null }, [menu, menuOpen])

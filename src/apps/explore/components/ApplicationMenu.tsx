@@ -8,10 +8,10 @@ import { memo, useCallback, useMemo, useState } from 'react'
 import type { AccessibilityActionEvent, GestureResponderEvent } from 'react-native'
 import { useTranslation } from '../../../i18n/useTranslation'
 import { IS_DESKTOP } from '../../../platform'
-import { CONTEXT_MENU_ICON_SIZE, ContextMenu, ListRow, impact, type ActionMenuItem, type MenuAnchor } from '../../../ui/kit'
+import { CONTEXT_MENU_ICON_SIZE, ContextMenu, impact, type ActionMenuItem, type MenuAnchor } from '../../../ui/kit'
 import { useThemeColors } from '../../../ui/theme'
 import type { ApplicationEntry } from '../../catalogue'
-import { ApplicationIcon } from '../../views'
+import { ApplicationListRow } from '../../overlays'
 
 type EntryAction = (entry: ApplicationEntry) => void
 
@@ -30,7 +30,7 @@ export interface ApplicationMenuProps {
   onRemove?: EntryAction
 }
 
-const DENSITY = IS_DESKTOP ? 'pointer' : 'touch'
+const density = () => (IS_DESKTOP ? 'pointer' : 'touch')
 
 /** The items in their fixed order; shared with the tiles' accessibility actions. */
 export function useApplicationMenuItems(props: Pick<ApplicationMenuProps, 'app' | 'favorite' | 'onDetails' | 'onPermissions' | 'onShare' | 'onFavorite' | 'onRemove'>): ActionMenuItem[] {
@@ -38,7 +38,7 @@ export function useApplicationMenuItems(props: Pick<ApplicationMenuProps, 'app' 
   const palette = useThemeColors()
   const { app, favorite = false, onDetails, onPermissions, onShare, onFavorite, onRemove } = props
   return useMemo(() => {
-    const size = CONTEXT_MENU_ICON_SIZE[DENSITY]
+    const size = CONTEXT_MENU_ICON_SIZE[density()]
     const items: ActionMenuItem[] = [
       { key: 'details', title: t('applications.details'), icon: <InfoIcon size={size} color={palette.text} />, onPress: () => onDetails(app) },
       { key: 'permissions', title: t('applications.permissions_manage'), icon: <ShieldCheckIcon size={size} color={palette.text} />, onPress: () => onPermissions(app) },
@@ -67,7 +67,7 @@ export function ApplicationMenu(props: ApplicationMenuProps) {
       anchor={props.anchor}
       align={props.point ? 'start' : 'center'}
       placement="auto"
-      density={DENSITY}
+      density={density()}
       inline={props.inline}
       onClose={props.onClose}
       onPlacementChange={props.onPlacementChange}
@@ -84,7 +84,6 @@ export interface ApplicationContextRowProps {
   onShare: EntryAction
   onOpenWebsite?: EntryAction
   onRemove?: EntryAction
-  subtitle?: string
   testID?: string
 }
 
@@ -99,12 +98,29 @@ export function contextRowActions(app: ApplicationEntry, favorite: boolean, remo
   ]
 }
 
+/** Performs a named action of a row; a local install is never shared, and unknown names do nothing. */
+export function runContextRowAction(
+  name: string, app: ApplicationEntry,
+  callbacks: Pick<ApplicationContextRowProps, 'onDetails' | 'onPermissions' | 'onShare' | 'onFavorite' | 'onRemove'>,
+): void {
+  switch (name) {
+    case 'details': return callbacks.onDetails(app)
+    case 'permissions': return callbacks.onPermissions(app)
+    case 'share': return app.local ? undefined : callbacks.onShare(app)
+    case 'favorite': return callbacks.onFavorite(app)
+    case 'remove': return callbacks.onRemove?.(app)
+  }
+}
+
 export const ApplicationContextRow = memo(function ApplicationContextRow(props: ApplicationContextRowProps) {
   const { app, favorite, onDetails, onFavorite, onPermissions, onShare, onOpenWebsite, onRemove } = props
   const { t } = useTranslation()
   const [anchor, setAnchor] = useState<MenuAnchor | null>(null)
-  // An entry without a kind is drawn as a napplet.
-  const shown = useMemo(() => (app.kind ? app : { ...app, kind: 'napplet' as const }), [app])
+  // An entry without a kind is drawn as a napplet; its publisher is the manifest's author, else the release's.
+  const shown = useMemo(
+    () => ({ ...app, kind: app.kind || ('napplet' as const), publisher: app.manifest?.pubkey ?? app.release?.event.pubkey }),
+    [app],
+  )
   const actions = useMemo(() => contextRowActions(app, favorite, onRemove !== undefined, t), [app, favorite, onRemove, t])
   const onPress = useCallback(() => {
     if (app.kind === 'website' && onOpenWebsite) onOpenWebsite(app)
@@ -115,23 +131,14 @@ export const ApplicationContextRow = memo(function ApplicationContextRow(props: 
     if (!IS_DESKTOP) impact('light')
     setAnchor({ x: native?.pageX ?? 0, y: native?.pageY ?? 0 })
   }, [])
-  const onAction = useCallback((event: AccessibilityActionEvent) => {
-    switch (event.nativeEvent.actionName) {
-      case 'details': return onDetails(app)
-      case 'permissions': return onPermissions(app)
-      case 'share': return app.local ? undefined : onShare(app)
-      case 'favorite': return onFavorite(app)
-      case 'remove': return onRemove?.(app)
-    }
-  }, [app, onDetails, onPermissions, onShare, onFavorite, onRemove])
+  const onAction = useCallback(
+    (event: AccessibilityActionEvent) => runContextRowAction(event.nativeEvent.actionName, app, { onDetails, onPermissions, onShare, onFavorite, onRemove }),
+    [app, onDetails, onPermissions, onShare, onFavorite, onRemove],
+  )
   return (
     <>
-      <ListRow
-        variant="list"
-        title={shown.title}
-        subtitle={props.subtitle ?? (shown.description || undefined)}
-        icon={<ApplicationIcon release={shown} size={40} />}
-        iconWidth={40}
+      <ApplicationListRow
+        application={shown}
         onPress={onPress}
         onLongPress={onLongPress as () => void}
         accessibilityActions={actions}

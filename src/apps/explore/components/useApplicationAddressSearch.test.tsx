@@ -79,5 +79,39 @@ describe('useApplicationAddressSearch', () => {
     rerender({ text: 'words' })
     rerender({ text: address })
     expect(result.current).toEqual({ active: true, entry: undefined, loading: false })
+    // The remembered failure shows at once, and a new resolution still runs after the wait.
+    await wait(350)
+    await vi.waitFor(() => expect(queries).toBe(2))
+  })
+
+  it('a change of the known lists restarts the wait; an answer that arrives after a later change is dropped', async () => {
+    let release: () => void = () => undefined
+    const unblock = registerCatalogueNetwork((): CatalogueNetwork => ({
+      query: async () => {
+        queries++
+        await new Promise<void>((resolve) => { release = resolve })
+        return { events: [], eventRelays: new Map(), incomplete: false }
+      },
+      routes: async () => [],
+      mediaServers: async () => [],
+      destroy() {},
+    }))
+    try {
+      const address = naddrEncode({ kind: 35130, pubkey: AUTHOR, identifier: 'slow', relays: ['wss://relay.example.com'] })
+      const other = parseApplicationEvent(signedSite({ secret, d: 'other' }))!
+      const { result, rerender } = renderHook(({ entries }) => useApplicationAddressSearch(ME, address, entries, NO_CACHE), { initialProps: { entries: [] as ApplicationEntry[] } })
+      await wait(200)
+      rerender({ entries: [other] })
+      await wait(200)
+      expect(queries).toBe(0)
+      await wait(150)
+      await vi.waitFor(() => expect(queries).toBe(1))
+      rerender({ entries: [] })
+      await act(async () => { release() })
+      await wait(0)
+      expect(result.current).toEqual({ active: true, entry: undefined, loading: true })
+    } finally {
+      unblock()
+    }
   })
 })

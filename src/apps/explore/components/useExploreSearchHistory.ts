@@ -29,7 +29,10 @@ export function useExploreSearchHistory(account: string | null, active: boolean,
     }
     read()
     const removeVisits = subscribeExploreVisits((visit) => { if (visit.accountPubkey === account) schedule() })
-    const removeChanges = platform.database.addChangeListener?.((change) => { if (change.tableName === 'explore_history') schedule() })
+    // A change from another window names no table: it may be a visit there.
+    const removeChanges = platform.database.addChangeListener?.((change) => {
+      if (change.tableName === undefined || change.tableName === 'explore_history') schedule()
+    })
     return () => {
       live = false
       if (timer !== null) clearTimeout(timer)
