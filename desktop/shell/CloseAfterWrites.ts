@@ -7,7 +7,8 @@
 import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core'
 import { SETTLE_WRITES_GLOBAL } from '../../src/platform/pendingWrites'
 
-// A navigation asks within milliseconds of starting; a mark older than this is one whose end went unreported.
+// A navigation asks within milliseconds of starting; a mark older than this is one whose end went unreported. The
+// end of a load is no such end: the load a navigation interrupts reports its stop after the navigation has started.
 const NAVIGATION_ASKS_WITHIN_MS = 5000
 
 interface DialogOpening {
@@ -74,8 +75,13 @@ export class CloseAfterWrites {
       Object.defineProperty(page, name, {
         configurable: true,
         value: (...args: unknown[]) => {
-          driverNavigationAt = Date.now()
-          return original(...args)
+          const at = (driverNavigationAt = Date.now())
+          const done = () => {
+            if (driverNavigationAt === at) driverNavigationAt = 0
+          }
+          const navigation = original(...args)
+          Promise.resolve(navigation).then(done, done)
+          return navigation
         },
       })
     }
@@ -83,9 +89,11 @@ export class CloseAfterWrites {
     const ended = ({ frameId }: { frameId: string }) => void navigating.delete(frameId)
     cdp.on('Page.frameRequestedNavigation', started)
     cdp.on('Page.frameStartedNavigating', started)
-    cdp.on('Page.frameNavigated', ({ frame }) => void navigating.delete(frame.id))
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      navigating.delete(frame.id)
+      if (frame.id === mainFrameId) driverNavigationAt = 0
+    })
     cdp.on('Page.navigatedWithinDocument', ended)
-    cdp.on('Page.frameStoppedLoading', ended)
     cdp.on('Page.frameClearedScheduledNavigation', ended)
     cdp.on('Page.frameDetached', ended)
     cdp.on('Page.javascriptDialogOpening', (event: DialogOpening) => {

@@ -164,6 +164,7 @@ describe.skipIf(!hasXvfb)('a window closed with its close button', () => {
   it.each([
     ["the page's own", (page: Page) => page.evaluate(() => void setTimeout(() => location.reload(), 0))],
     ["the browser's", (page: Page) => page.reload({ waitUntil: 'commit' })],
+    ["a goto of the driver's", (page: Page) => page.goto(page.url(), { waitUntil: 'commit' })],
   ])('a reload with a write under way is no close: %s reloads the window and leaves it open', async (_, reload) => {
     const { page, dialogs } = started
     dialogs.length = 0
