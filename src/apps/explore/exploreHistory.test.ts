@@ -125,6 +125,10 @@ describe('watchExploreHistory', () => {
     change({ tableName: 'explore_history', external: true })
     vi.advanceTimersByTime(HISTORY_RELOAD_DELAY_MS)
     expect(opened).toHaveBeenCalledTimes(3)
+    // Another window's change names no table.
+    change({ external: true })
+    vi.advanceTimersByTime(HISTORY_RELOAD_DELAY_MS)
+    expect(opened).toHaveBeenCalledTimes(4)
     vi.useRealTimers()
     stop()
     expect(visits.size + changes.size).toBe(0)

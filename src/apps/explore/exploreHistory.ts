@@ -149,7 +149,8 @@ export function watchExploreHistory(history: ExploreHistory, sources: HistoryWat
   ]
   if (sources.addChangeListener) {
     stops.push(sources.addChangeListener((event) => {
-      if (event.external && event.tableName === 'explore_history') reload()
+      // Another window's writes arrive without a table name, which counts as a change of any table.
+      if (event.external && (event.tableName === undefined || event.tableName === 'explore_history')) reload()
     }))
   }
   void history.open()
