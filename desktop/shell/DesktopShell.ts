@@ -51,6 +51,8 @@ const CHROMIUM_ARGS = [
   '--no-first-run',
   '--disable-quic',
   '--disable-default-apps',
+  // The app makes no peer connections; a napp's or napplet's would send UDP past every address rule of the shell.
+  '--webrtc-ip-handling-policy=disable_non_proxied_udp',
   '--password-store=basic',
   // A hidden or minimised window is a running app: its timers keep their intervals. Playwright passes these
   // too, as test defaults; the app does not lean on them.

@@ -671,6 +671,20 @@ describe('hostile applications in the shell', () => {
     }), victimOrigin)
     note('napp', 'another napp\'s document', framed)
 
+    // A peer connection's STUN and TURN checks from the app's own browser: none may arrive here.
+    const udp = createSocket('udp4')
+    let datagrams = 0
+    udp.on('message', () => datagrams++)
+    await new Promise<void>((resolve) => udp.bind(0, '127.0.0.1', resolve))
+    stops.push(() => udp.close())
+    await frame.evaluate((port) => {
+      const peer = new RTCPeerConnection({ iceServers: [{ urls: `stun:127.0.0.1:${port}` }, { urls: `turn:127.0.0.1:${port}?transport=udp`, username: 'u', credential: 'c' }] })
+      peer.createDataChannel('out')
+      void peer.createOffer().then((offer) => peer.setLocalDescription(offer))
+    }, udp.address().port)
+    await wait(1500)
+    note('napp', 'a peer connection\'s checks to this device', datagrams > 0)
+
     await signing('napp', frame)
     await oversized('napp', frame)
     const holding = refusingUser()
