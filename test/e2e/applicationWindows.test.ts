@@ -2,8 +2,9 @@
 // "/application-window" whose bridge says it is one. Each reads only its own launch record, the window acts only for
 // its launch account, changes of favourites and signing cross between them, a napplet's prompts are drawn in its
 // own window, and closing the account's windows closes it. A napp runs in its window as a frame and a website as a
-// stream; back on the application's first page keeps the window, the end of its last run closes it, and a launch the
-// window cannot start shows why, with a Close that closes it.
+// stream; back on the application's first page keeps the window, the end of its last run closes it, a website a
+// napplet opens, once allowed, replaces the napplet in its window, and a launch the window cannot start shows why,
+// with a Close that closes it.
 import type { Frame, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { verifyEvent } from 'nostr-tools/pure'
