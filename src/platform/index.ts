@@ -11,7 +11,7 @@ export { PerfSpan, PerfRecorder, createPerfSpan, profileAsync, profileSync, star
 export { hostComponentRegistry, MAIN_COMPONENT_NAME, type HostComponent } from './hostComponentRegistry'
 export { runEntry, APPLICATION_TASK_COMPONENT_NAME } from './entry'
 export { createMobileAdapters } from './mobile/createMobileAdapters'
-export { registerNativeModule, getNativeModule } from './native/nativeModules'
+export { registerNativeModule, getNativeModule, registerNativeView, getNativeView } from './native/nativeModules'
 export { externalUrlOrNull } from './ports'
 export type {
   AppStatePort,

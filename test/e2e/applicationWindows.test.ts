@@ -2,8 +2,9 @@
 // "/application-window" whose bridge says it is one. Each reads only its own launch record, the window acts only for
 // its launch account, changes of favourites and signing cross between them, a napplet's prompts are drawn in its
 // own window, and closing the account's windows closes it. A napp runs in its window as a frame and a website as a
-// stream; back on the application's first page keeps the window, the end of its last run closes it, and a launch the
-// window cannot start shows why, with a Close that closes it.
+// stream; back on the application's first page keeps the window, the end of its last run closes it, a website a
+// napplet opens, once allowed, replaces the napplet in its window, and a launch the window cannot start shows why,
+// with a Close that closes it.
 import type { Frame, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { verifyEvent } from 'nostr-tools/pure'
@@ -20,6 +21,8 @@ const SITE = 'https://site.example/app/'
 const DONE = { value: null }
 
 const PAGE = '<!doctype html><html><head><title>Window tool</title></head><body><p id="hello">A napplet in its own window</p></body></html>'
+const OPENER_PAGE = `<!doctype html><html><head><title>Window opener</title></head><body>
+<button id="open" onclick="window.open('https://site.example/app/')">Open the site</button></body></html>`
 const SIGNER_PAGE = '<!doctype html><html><head><title>Window signer</title></head><body><p id="signer">Signs in its own window</p></body></html>'
 const NAPP_PAGE = `<!doctype html><html><head><title>Window pad</title></head><body>
 <button id="press" style="position:fixed;inset:0;font-size:40px" onclick="this.textContent='pressed'">Window pad</button>
@@ -36,6 +39,7 @@ let main: Page
 let blossom: BlossomServer
 let manifest: ReturnType<typeof signedNapplet>
 let signer: ReturnType<typeof signedNapplet>
+let opener: ReturnType<typeof signedNapplet>
 let napp: ReturnType<typeof signedSite>
 let web: WebsiteServer
 
@@ -99,13 +103,15 @@ beforeAll(async () => {
   web.put('site.example', '/app/', SITE_PAGE)
   blossom.put(PAGE, 'text/html')
   blossom.put(SIGNER_PAGE, 'text/html')
+  blossom.put(OPENER_PAGE, 'text/html')
   blossom.put(NAPP_PAGE, 'text/html')
   blossom.put(NAPP_SECOND_PAGE, 'text/html')
   // Only the shell's own domain: the napplet opens without a capability prompt.
   manifest = signedNapplet({ d: 'window-tool', title: 'Window tool', hash: hashOf(PAGE), servers: [blossom.url] })
   signer = signedNapplet({ d: 'window-signer', title: 'Window signer', hash: hashOf(SIGNER_PAGE), servers: [blossom.url], required: ['relay'] })
+  opener = signedNapplet({ d: 'window-opener', title: 'Window opener', hash: hashOf(OPENER_PAGE), servers: [blossom.url] })
   napp = signedSite({ kind: 35130, d: 'window-pad', files: [['/index.html', hashOf(NAPP_PAGE)], ['/two.html', hashOf(NAPP_SECOND_PAGE)]], title: ['Window pad'], servers: [blossom.url] })
-  windows = await openNappletWindowSession([manifest, signer, napp], {
+  windows = await openNappletWindowSession([manifest, signer, opener, napp], {
     env: { VROKVROK_HTTP_HOSTS: JSON.stringify({ 'site.example': web.secureAddress }), VROKVROK_HTTP_CA: web.certificate },
   })
   account = windows.account
@@ -180,6 +186,41 @@ describe('application windows', () => {
     }, { timeout: 30_000 }).toBe('A napplet in its own window')
     expect(blossom.requests.some((request) => request.path.includes(hashOf(PAGE)))).toBe(true)
     await call(main, 'closeAll', account)
+  }, 90_000)
+
+  it('a napplet in its window opens a website inline once allowed: the site\'s stream replaces the napplet in that window', async () => {
+    const opened = main.context().waitForEvent('page')
+    expect(await call(main, 'open', { accountPubkey: account, address: opener.id, manifest: opener })).toEqual(DONE)
+    const window = await opened
+    const frame = await frameWith(window, '#open')
+    await frame.locator('#open').click()
+    // The napplet's request to open a page is asked in its own window, naming the page.
+    const asked = window.getByTestId('browser-approval').filter({ visible: true })
+    await asked.waitFor({ timeout: 30_000 })
+    expect(await window.getByTestId('browser-url').filter({ visible: true }).innerText()).toContain(SITE)
+    expect(await main.getByTestId('napplet-overlay-sheet').count()).toBe(0)
+    await window.getByTestId('approval-allow').filter({ visible: true }).click()
+
+    // The website runs in the same window as a stream, in place of the napplet, and answers a click.
+    await expect.poll(() => centre(window), { timeout: 30_000 }).toBe('blue')
+    await expect.poll(() => window.title(), { timeout: 15_000 }).toBe('site.example')
+    expect(await window.getByTestId('desktop-titlebar-title').innerText()).toBe('site.example')
+    // The napplet's frame is gone with its run.
+    const openers = async () => {
+      let count = 0
+      for (const candidate of window.frames()) count += await candidate.locator('#open').count().catch(() => 0)
+      return count
+    }
+    await expect.poll(openers, { timeout: 15_000 }).toBe(0)
+    await window.locator('[data-testid="application-window-surface"] textarea').click()
+    await expect.poll(() => centre(window), { timeout: 15_000 }).toBe('red')
+    expect(window.isClosed()).toBe(false)
+    // The main window runs nothing inline for it.
+    expect(await main.getByTestId('screen-ExploreRunScreen').count()).toBe(0)
+
+    const closed = new Promise<void>((resolve) => window.once('close', () => resolve()))
+    await call(main, 'closeAll', account)
+    await closed
   }, 90_000)
 
   it('a napp opened apart runs in its window as a frame; back on its first page keeps the window, its end closes it', async () => {

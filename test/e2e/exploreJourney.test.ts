@@ -143,7 +143,7 @@ describe('explore journey', () => {
   it('discovers napps, adds them, reorders them for good, and opens one in a window of its own', async () => {
     const { page } = await start()
     await page.goto(`${APP_ORIGIN}/explore`)
-    await visible(page, 'explore-empty').getByText(en('applications.discover')).click()
+    await visible(page, 'explore-empty').getByText(en('applications.discover'), { exact: true }).click()
     const discover = visible(page, 'explore-discover')
     for (const title of PADS) await discover.getByText(title, { exact: true }).waitFor({ timeout: 30_000 })
     await shots(page, 'discover')
@@ -273,6 +273,13 @@ describe('explore journey', () => {
     // the results that still load below them.
     await expect.poll(() => visible(page, 'search-results-layer').evaluate((layer) => getComputedStyle(layer).opacity), { timeout: 15_000 }).toBe('1')
     await shots(page, 'suggestions', { x: 0, y: 40, width: 320, height: 122 })
+    // The fill button puts the address into the field, which keeps the focus; nothing opens.
+    const docs = visible(page, 'explore-suggestion').filter({ hasText: 'site-a.test/docs' })
+    await docs.getByTestId('explore-suggestion-fill').click()
+    const field = visible(page, 'explore-search-field').locator('input')
+    await expect.poll(() => field.inputValue()).toBe('https://site-a.test/docs')
+    await expect.poll(() => field.evaluate((input) => input === document.activeElement)).toBe(true)
+    expect(await visible(page, 'screen-ExploreRunScreen').count()).toBe(0)
   }, 180_000)
 
   it('a QR code of a napp address scanned in the chats tab opens Explore on that napp', async () => {

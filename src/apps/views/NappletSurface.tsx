@@ -1,11 +1,2 @@
-// On the phone the napplet module's own native view draws surfaces; this build has none, so nothing is drawn.
-export interface NappletSurfaceProps {
-  id: string
-  visible: boolean
-  obscured?: boolean
-  title?: string
-}
-
-export function NappletSurface(_props: NappletSurfaceProps): null {
-  return null
-}
+// The phone's surface is the napplet module's native page view; the desktop window has its own (`.web`).
+export { NativeNappletSurface as NappletSurface, type NappletSurfaceProps } from './NativeNappletSurface'

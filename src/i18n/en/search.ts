@@ -1,7 +1,7 @@
 import type { TranslationGroup } from '../translationTable'
 
 export const search = {
-  fill_address: 'Use this address',
+  fill_address: 'Fill address',
   clear: 'Clear search',
   placeholder: 'Search',
   contacts_placeholder: 'Search contacts',

@@ -14,7 +14,22 @@ export function getNativeModule<T extends object>(name: string): T | null {
   return (modules.get(name) as T | undefined) ?? null
 }
 
-/** For tests: forget every registered module. */
+const views = new Map<string, unknown>()
+
+/** The view type a native module draws with, as the phone's view manager hands it out. */
+export function registerNativeView<T extends object>(name: string, view: T): () => void {
+  views.set(name, view)
+  return () => {
+    if (views.get(name) === view) views.delete(name)
+  }
+}
+
+export function getNativeView<T extends object>(name: string): T | null {
+  return (views.get(name) as T | undefined) ?? null
+}
+
+/** For tests: forget every registered module and view. */
 export function clearNativeModules(): void {
   modules.clear()
+  views.clear()
 }

@@ -3,7 +3,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { platform } from '../../../platform'
 import { websiteEntry } from '../../catalogue'
-import { exploreService, exploreStore, nappletStore } from '../../host'
+import { exploreService, exploreStore, nappletStore, provideApplicationTasks } from '../../host'
 import { ExploreRunScreen, routeRunId } from './ExploreRunScreen'
 
 const route = vi.hoisted(() => ({ params: {} as Record<string, string | undefined>, focused: true }))
@@ -57,6 +57,22 @@ describe('explore run screen', () => {
     // Its close and its blur name its own run, which the service ignores; the newer run is never named.
     for (const call of stop.mock.calls) expect(call[0]).not.toBe(7)
     expect(screen.getByText(site.title)).toBeTruthy()
+  })
+
+  it('offers the window button where application tasks exist, and never for a napp', () => {
+    route.params = { runId: '7' }
+    exploreStore.setState({ loading: false, containerId: 'surface:1', surfaces: ['surface:1'] })
+    provideApplicationTasks({ open: () => Promise.resolve() })
+    try {
+      const view = draw()
+      expect(screen.getByTestId('application-runtime-window')).toBeTruthy()
+      view.unmount()
+      exploreStore.setState({ entry: { ...site, kind: 'napp' } })
+      draw()
+      expect(screen.queryByTestId('application-runtime-window')).toBeNull()
+    } finally {
+      provideApplicationTasks(null)
+    }
   })
 
   it('opens one window for two quick presses, and offers none without application windows', async () => {

@@ -5,12 +5,11 @@ import { NavigationContext } from '@react-navigation/native'
 import { useCallback, useContext, useEffect, useRef, useState, type ContextType } from 'react'
 import { StyleSheet, View } from 'react-native'
 import { useTranslation } from '../../../i18n/useTranslation'
-import { platform } from '../../../platform'
 import {
   backSafely, isPrimaryPaneResetAction, showToast, useFocusedOverlayDismiss, useIsFocused, useLocalSearchParams,
 } from '../../../ui/kit'
 import { applicationPresentation, type ApplicationEntry } from '../../catalogue'
-import { exploreService, useNapplets } from '../../host'
+import { exploreService, hasApplicationWindows, useNapplets } from '../../host'
 import { NappletSurface } from '../../views'
 import { ApplicationRuntimePage } from './ApplicationRuntimePage'
 import { ExploreApplicationSheet, type ApplicationSheetPage } from './ExploreApplicationSheet'
@@ -58,8 +57,8 @@ export function useRunHoldsScreen(
   }, [holding, navigation, blocked, goBack])
 }
 
-const hasWindows = () => typeof (platform.napplet.windows as { open?: unknown } | undefined)?.open === 'function'
-const opensApart = (entry: ApplicationEntry | null) => !!entry && (entry.kind === 'website' || entry.kind === 'nsite') && hasWindows()
+// Application windows on the desktop, application tasks on Android.
+const opensApart = (entry: ApplicationEntry | null) => !!entry && (entry.kind === 'website' || entry.kind === 'nsite') && hasApplicationWindows()
 
 export function ExploreRunScreen() {
   const { t } = useTranslation()
@@ -131,7 +130,7 @@ export function ExploreRunScreen() {
       onOpenWindow={current && opensApart(entry) ? openWindow : undefined}
       openingWindow={openingWindow}
       update={bound ? { entry, account, blocked, restart } : undefined}
-      overlay={bound ? <ExploreApplicationSheet entry={entry} account={account} runId={runId} page={page} onPageChange={setPage} /> : null}
+      overlay={bound ? <ExploreApplicationSheet key={`${runId}:${entry.key}`} entry={entry} account={account} runId={runId} page={page} onPageChange={setPage} /> : null}
       testID="screen-ExploreRunScreen"
     >
       {current ? explore.surfaces.map((id) => {

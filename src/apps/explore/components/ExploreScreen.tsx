@@ -4,8 +4,8 @@ import ArrowUpLeftIcon from 'lucide-react-native/icons/arrow-up-left'
 import GlobeIcon from 'lucide-react-native/icons/globe'
 import LayoutGridIcon from 'lucide-react-native/icons/layout-grid'
 import SettingsIcon from 'lucide-react-native/icons/settings'
-import { useCallback, useEffect, useMemo, useState } from 'react'
-import { BackHandler, Keyboard, Platform, ScrollView, StyleSheet, View } from 'react-native'
+import { useCallback, useEffect, useMemo, useRef, useState, type ComponentRef } from 'react'
+import { BackHandler, Keyboard, Platform, ScrollView, StyleSheet, View, type TextInput } from 'react-native'
 import { useStore } from 'zustand'
 import { leftToRightIsolate, useTranslation } from '../../../i18n/useTranslation'
 import { IS_DESKTOP } from '../../../platform'
@@ -112,6 +112,7 @@ function AccountExplore({ account, initialAddress, initialAction, segment, onSeg
   const [settled, setSettled] = useState<{ value: string } | null>(null)
   const [listScrolled, setListScrolled] = useState(false)
   const [resultsScrolled, setResultsScrolled] = useState(false)
+  const field = useRef<ComponentRef<typeof TextInput>>(null)
   const favoriteToggle = useApplicationFavorite(account, 'primary')
   const share = useExploreShare(account, open)
   const { suggestions } = useExploreSearchHistory(account, searchActive, query)
@@ -277,11 +278,15 @@ function AccountExplore({ account, initialAddress, initialAction, segment, onSeg
           icon={<GlobeIcon size={18} color={palette.textMuted} />}
           onPress={() => { closeSearch(); setPendingAddress({ value: address }) }}
           trailing={
-            <IconButton
-              variant="plain" size={32} accessibilityLabel={t('search.fill_address')}
-              icon={<ArrowUpLeftIcon size={18} color={palette.textMuted} style={mirrored} />}
-              onPress={() => { setQuery(address); setPendingAddress(null) }}
-            />
+            // Kept clear of the two-pane layout's resize handle, which lies over the pane's end edge.
+            <View style={styles.fillSlot}>
+              <IconButton
+                variant="plain" size={32} accessibilityLabel={t('search.fill_address')}
+                icon={<ArrowUpLeftIcon size={18} color={palette.textMuted} style={mirrored} />}
+                onPress={() => { setQuery(address); setPendingAddress(null); field.current?.focus() }}
+                testID="explore-suggestion-fill"
+              />
+            </View>
           }
           testID="explore-suggestion"
         />
@@ -329,7 +334,7 @@ function AccountExplore({ account, initialAddress, initialAction, segment, onSeg
         onCancel={closeSearch}
         activeChrome={
           <View style={{ paddingTop: top, paddingHorizontal: SEARCH_BAR_SCREEN_GUTTER, paddingBottom: spacing.sm }}>
-            <SearchBar testID="explore-search-field" value={query} onChangeText={changeQuery} placeholder={placeholder} shortcutHint={hint} autoFocus onSubmitEditing={submit} />
+            <SearchBar ref={field} testID="explore-search-field" value={query} onChangeText={changeQuery} placeholder={placeholder} shortcutHint={hint} autoFocus onSubmitEditing={submit} />
           </View>
         }
         activeContent={account ? (
@@ -390,4 +395,5 @@ const styles = StyleSheet.create({
   spinner: { marginTop: spacing.xl },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.md, padding: spacing.xl },
   centered: { alignSelf: 'center' },
+  fillSlot: { marginEnd: spacing.md },
 })

@@ -6,6 +6,8 @@ import { useApplicationUpdates, type ApplicationUpdateBinding } from './Applicat
 
 const lookups = vi.hoisted(() => ({ resolve: vi.fn() }))
 vi.mock('../../catalogue', async (original) => ({ ...(await original<object>()), resolveApplicationMetadata: lookups.resolve }))
+const toasts = vi.hoisted(() => [] as string[])
+vi.mock('../../../ui/kit', async (original) => ({ ...(await original<object>()), showToast: (text: string) => void toasts.push(text) }))
 
 const ACCOUNT = 'a'.repeat(64)
 const manifest = (id: string, created_at: number, kind = 35128) => ({ id: id.repeat(64), created_at, kind, pubkey: 'b'.repeat(64), tags: [], content: '', sig: '' })
@@ -16,6 +18,7 @@ const flush = () => act(async () => { await new Promise((resolve) => setTimeout(
 let confirm: ReturnType<typeof vi.fn>
 beforeEach(() => {
   lookups.resolve.mockReset()
+  toasts.length = 0
   confirm = vi.fn().mockResolvedValue(false)
   vi.spyOn(platform.confirmationDialog, 'confirm').mockImplementation(confirm as never)
   vi.spyOn(platform.appState, 'currentState').mockReturnValue('active')
@@ -62,6 +65,29 @@ describe('application updates', () => {
     await flush()
     expect(confirm).toHaveBeenCalledTimes(2)
     expect(restart).toHaveBeenCalledWith(newer)
+  })
+
+  it('waits in the background and offers once the app is active again; a failed restart is told', async () => {
+    let change: (state: string) => void = () => {}
+    vi.spyOn(platform.appState, 'currentState').mockReturnValue('background')
+    vi.spyOn(platform.appState, 'addChangeListener').mockImplementation(((listener: (state: string) => void) => {
+      change = listener
+      return () => {}
+    }) as never)
+    lookups.resolve.mockResolvedValue(napp(20, 'd'))
+    confirm.mockResolvedValue(true)
+    const restart = vi.fn().mockRejectedValue(new Error('gone'))
+    mount({ entry: napp(10), account: ACCOUNT, blocked: false, restart })
+    await flush()
+    expect(lookups.resolve).toHaveBeenCalledTimes(1)
+    expect(confirm).not.toHaveBeenCalled()
+    vi.spyOn(platform.appState, 'currentState').mockReturnValue('active')
+    act(() => change('active'))
+    await flush()
+    await flush()
+    expect(confirm).toHaveBeenCalledTimes(1)
+    expect(restart).toHaveBeenCalledTimes(1)
+    expect(toasts).toEqual(['The request could not be completed. Please try again.'])
   })
 
   it('looks up neither websites nor fixed napplet releases, and offers nothing older', async () => {
