@@ -30,6 +30,9 @@ export function rotateEncryptionKey(params: RotateEncryptionKeyParams, deps: Acc
 
 async function runRotation(params: RotateEncryptionKeyParams, deps: AccountSessionDeps): Promise<MessagingKeypair> {
   const { accountPubkey, signer } = params
+  // A start under way would come up on the key it read before the change, then take its own new announcement for
+  // another device's key and stop for key sync. It ends first; the session is then stopped and restarted as usual.
+  await deps.dmService.settledStart(accountPubkey)
   const servedHere = deps.dmService.getAccountPubkey() === accountPubkey
   if (servedHere) {
     deps.sendGate.begin(accountPubkey)
