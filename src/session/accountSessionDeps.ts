@@ -34,7 +34,7 @@ import { messagingMetadataRetry } from './messagingMetadataRetry'
 import { messagingSendGate, type MessagingSendGate } from './messagingSendGate'
 import { yieldToEventLoop } from '../platform/base'
 
-export type SessionDmService = Pick<DmService, 'init' | 'destroy' | 'destroyAndWaitForWrites' | 'deletions' | 'refreshRelayConfiguration' | 'getAccountPubkey'>
+export type SessionDmService = Pick<DmService, 'init' | 'destroy' | 'destroyAndWaitForWrites' | 'deletions' | 'refreshRelayConfiguration' | 'getAccountPubkey' | 'settledStart'>
 
 export interface NappletLifecycle {
   deactivate(): void

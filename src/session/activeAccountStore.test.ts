@@ -417,4 +417,34 @@ describe('background work after a fast start', () => {
     expect(t.dm.getAccountPubkey()).toBe(a.pubkey)
     expect(t.gate.current()?.status).toBe('ready')
   })
+
+  it('resetEncryptionKey during the background preparation stops it and starts messaging on the new key', async () => {
+    const relay = await useScriptedRelay()
+    let release!: () => void
+    const held = new Promise<void>((resolve) => { release = resolve })
+    // The preparation waits on its relay lookup until the key has changed.
+    const t = useAccountSession({
+      relays: () => [relay.url],
+      overrides: (deps) => ({
+        resolveMessagingMetadataForStartup: async (account, options) => {
+          await held
+          return deps.resolveMessagingMetadataForStartup(account, options)
+        },
+      }),
+    })
+    const a = await nsecAccount({ localKey: true })
+    const before = await loadEncryptionKeypair(a.pubkey)
+    await t.session.store.getState().setActive(a.pubkey)
+    expect(fields(t)).toEqual(READY(a.pubkey))
+    await t.session.store.getState().resetEncryptionKey()
+    release()
+    await t.session.whenBackgroundIdle()
+    const after = await loadEncryptionKeypair(a.pubkey)
+    expect(after!.pubkey).not.toBe(before!.pubkey)
+    expect(fields(t)).toEqual(READY(a.pubkey))
+    expect(t.dm.encryptionKeypair?.pubkey).toBe(after!.pubkey)
+    expect((await getAccount(a.pubkey))!.encryptionPubkey).toBe(after!.pubkey)
+    expect(t.gate.current()?.status).toBe('ready')
+    expect(t.warnings).toEqual([])
+  })
 })

@@ -260,11 +260,15 @@ export function createActiveAccountSession(depsSource: AccountSessionDeps | (() 
         const pubkey = get().activePubkey
         if (!pubkey) return
         const d = deps()
+        // A preparation still under way read the key before the change and would start messaging on it, which then
+        // takes the new announcement for another device's key: it stops here, and messaging starts on the new key.
+        const preparing = background.size > 0
+        if (preparing) abortBootstrap()
         const account = await d.getAccount(pubkey)
         if (!account) throw new Error(ACCOUNT_NOT_FOUND)
         const signer = d.createSigner({ accountPubkey: pubkey, signerType: account.signerType, signerPayload: account.signerPayload })
         const [dmRelays, announcementRelays] = await Promise.all([d.loadAccountDmRelays(pubkey), d.ownKeyAnnouncementRelays(pubkey)])
-        await rotateEncryptionKey({ accountPubkey: pubkey, signer, dmRelays, announcementRelays }, d)
+        await rotateEncryptionKey({ accountPubkey: pubkey, signer, dmRelays, announcementRelays, startMessaging: preparing }, d)
       },
     }
 

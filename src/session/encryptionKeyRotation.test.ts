@@ -75,6 +75,21 @@ describe('rotateEncryptionKey', () => {
     expect((await getAccount(params.pubkey))!.encryptionPubkey).toBe((await loadEncryptionKeypair(params.pubkey))!.pubkey)
   })
 
+  it('waits for a start of the DM service under way, then stops and restarts it on the new key', async () => {
+    const relay = await useScriptedRelay()
+    const t = useAccountSession({ relays: () => [relay.url] })
+    const params = await account()
+    const old = await loadEncryptionKeypair(params.pubkey)
+    // Not awaited: the start is still reading its key when the rotation begins.
+    const starting = t.dm.init({ accountPubkey: params.pubkey, dmRelays: [], metadata: { accountPubkey: params.pubkey, dmRelays: [], announcementRelays: [], announcement: null } })
+    const rotated = await rotateEncryptionKey({ accountPubkey: params.pubkey, ...params }, t.deps)
+    await starting
+    expect(rotated.pubkey).not.toBe(old!.pubkey)
+    expect(t.dm.getAccountPubkey()).toBe(params.pubkey)
+    expect(t.dm.encryptionKeypair?.pubkey).toBe(rotated.pubkey)
+    expect(t.gate.current()).toEqual({ accountPubkey: params.pubkey, status: 'ready' })
+  })
+
   it('a failed generation keeps the old key and leaves a DM service of another account running', async () => {
     const t = useAccountSession()
     const other = await account()

@@ -12,6 +12,8 @@ export interface RotateEncryptionKeyParams {
   signer: Signer
   dmRelays: readonly string[]
   announcementRelays: readonly string[]
+  /** Messaging starts on the new key even when it is not running: its preparation was stopped for the change. */
+  startMessaging?: boolean
 }
 
 const rotations = new Map<string, Promise<MessagingKeypair>>()
@@ -30,7 +32,10 @@ export function rotateEncryptionKey(params: RotateEncryptionKeyParams, deps: Acc
 
 async function runRotation(params: RotateEncryptionKeyParams, deps: AccountSessionDeps): Promise<MessagingKeypair> {
   const { accountPubkey, signer } = params
-  const servedHere = deps.dmService.getAccountPubkey() === accountPubkey
+  // A start under way would come up on the key it read before the change, then take its own new announcement for
+  // another device's key and stop for key sync. It ends first; the session is then stopped and restarted as usual.
+  await deps.dmService.settledStart(accountPubkey)
+  const servedHere = params.startMessaging === true || deps.dmService.getAccountPubkey() === accountPubkey
   if (servedHere) {
     deps.sendGate.begin(accountPubkey)
     deps.dmService.destroy()

@@ -17,6 +17,8 @@ const ME = getPublicKey(SECRET)
 const OTHERS = ['2', '3', '4', '5'].map((d) => d.repeat(64))
 const ALL = [ME, ...OTHERS]
 const ROW_HEIGHT = 56
+// How long a row is held before it lifts for a drag.
+const HOLD_MS = 180
 
 const visible = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true })
 
@@ -90,11 +92,18 @@ describe('account switcher order', () => {
     const box = (await visible(page, `account-row-${ALL[2]}`).boundingBox())!
     const x = box.x + box.width / 2
     const y = box.y + box.height / 2
+    // The page's clock stands still from the press on, so a slow machine cannot stretch the moment between the
+    // press and the first move past the hold.
+    await page.clock.install()
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000)
     await page.mouse.move(x, y)
     await page.mouse.down()
     for (let step = 1; step <= 10; step++) await page.mouse.move(x, y - (2 * ROW_HEIGHT * step) / 10)
-    await page.mouse.up()
+    // The hold runs out with the button still down: a hold the move did not cancel would lift the row now.
+    await page.clock.runFor(2 * HOLD_MS)
+    await page.clock.resume()
     expect(await dragging(page, ALL[2]!)).toBe(false)
+    await page.mouse.up()
     expect(await storedOrder(shell)).toEqual(ALL)
     expect(errors).toEqual([])
   })

@@ -48,6 +48,12 @@ async function device(home: string, relay: TestRelay) {
   return { shell, page }
 }
 
+/** The device's pairing code once its request is out: before that the block shows a placeholder. */
+async function requestCode(page: Page): Promise<string | null> {
+  await page.locator('[data-testid="key-sync-status"][data-phase="waiting"]').filter({ visible: true }).waitFor({ timeout: 60_000 })
+  return visible(page, 'pairing-code').textContent()
+}
+
 const requests = async (relay: TestRelay) => (await relay.storedEvents({ kinds: [4454], authors: [ACCOUNT] })).sort((a, b) => a.created_at - b.created_at)
 const announcements = (relay: TestRelay) => relay.storedEvents({ kinds: [10044], authors: [ACCOUNT] })
 
@@ -65,7 +71,7 @@ describe('device key sync between two shells', () => {
     let B = await device(homeB, relay)
     await visible(B.page, 'key-sync-screen').waitFor({ timeout: 60_000 })
     await expect.poll(async () => (await requests(relay)).length, { timeout: 60_000 }).toBeGreaterThan(0)
-    const firstCode = await visible(B.page, 'pairing-code').textContent({ timeout: 30_000 })
+    const firstCode = await requestCode(B.page)
     await expect.poll(() => visible(A.page, 'key-sync-request-sheet').getByTestId('pairing-code').textContent(), { timeout: 60_000 }).toBe(firstCode)
     await visible(A.page, 'key-sync-dismiss').click()
     await visible(A.page, 'key-sync-request-sheet').waitFor({ state: 'detached', timeout: 30_000 })
@@ -85,7 +91,7 @@ describe('device key sync between two shells', () => {
     // B again, with a new client key: A shows that code and sends the key.
     B = await device(homeB, relay)
     await visible(B.page, 'key-sync-screen').waitFor({ timeout: 60_000 })
-    const code = await visible(B.page, 'pairing-code').textContent({ timeout: 30_000 })
+    const code = await requestCode(B.page)
     expect(code).not.toBe(firstCode)
     await expect.poll(() => visible(A.page, 'key-sync-request-sheet').getByTestId('pairing-code').textContent(), { timeout: 60_000 }).toBe(code)
     // Every toast text A shows from here on: a default toast lives under two seconds, so it is recorded as it comes.

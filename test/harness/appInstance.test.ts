@@ -8,7 +8,9 @@ import { useTestRelay } from './relayFixtures'
 
 const ACCOUNT_ROWS = 'SELECT pubkey, signer_type, encryption_pubkey FROM accounts ORDER BY pubkey'
 
-describe('app instances', () => {
+// Every case starts whole apps in child processes, up to three one after another; on a busy machine each start
+// takes seconds (the harness allows one 30 s), far past a unit test's time.
+describe('app instances', { timeout: 120_000 }, () => {
   it('two instances in their own homes each bring an account online on the relay and read their own rows', async () => {
     const relay = await useTestRelay()
     const [a, b] = await Promise.all([useAppInstance({ name: 'a', relays: [relay.url] }), useAppInstance({ name: 'b', relays: [relay.url] })])

@@ -149,6 +149,8 @@ export class DmService {
   signSeal: SessionSign | null = null
   receiveAbort: AbortController | null = null
   initializingAccountPubkey: string | null = null
+  // The latest start, settled either way; null once it has.
+  private startRun: { accountPubkey: string; settled: Promise<void> } | null = null
   deferredRelayReinit = false
   relayListReinitTimer: ReturnType<typeof setTimeout> | null = null
   dmLiveSubUnsub: (() => void) | null = null
@@ -403,7 +405,23 @@ export class DmService {
    * newer init, a destroy or the caller's abort came first, and with MessagingKeySyncRequiredError when the
    * account's announced key is not on this device; the session is then stopped unless a newer one replaced it.
    */
-  async init(options: DmInitOptions): Promise<void> {
+  init(options: DmInitOptions): Promise<void> {
+    const run = this.runInit(options)
+    const entry = { accountPubkey: options.accountPubkey, settled: run.then(() => undefined, () => undefined) }
+    this.startRun = entry
+    void entry.settled.then(() => {
+      if (this.startRun === entry) this.startRun = null
+    })
+    return run
+  }
+
+  /** Settles once a start of the account's session that is under way has ended, whichever way; at once without one. */
+  settledStart(accountPubkey: string): Promise<void> {
+    const run = this.startRun
+    return run !== null && run.accountPubkey === accountPubkey ? run.settled : Promise.resolve()
+  }
+
+  private async runInit(options: DmInitOptions): Promise<void> {
     const span = createPerfSpan('dm.init', { dmRelays: options.dmRelays.length })
     this.destroy()
     const epoch = this.epoch

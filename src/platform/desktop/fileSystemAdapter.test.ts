@@ -10,6 +10,11 @@ let files: DesktopFilesFixture
 let docs: string
 const bytes = (...values: number[]) => new Uint8Array(values)
 const text = (value: string) => new TextEncoder().encode(value)
+// Hundreds of kilobytes compared element by element take seconds on a busy machine; the bytes compare at once.
+const bytesEqual = (actual: Uint8Array, expected: Uint8Array) => {
+  expect(actual.length).toBe(expected.length)
+  expect(Buffer.from(actual).equals(Buffer.from(expected))).toBe(true)
+}
 
 beforeEach(async () => {
   files = await createDesktopFiles()
@@ -201,7 +206,7 @@ describe('desktop file system: network transfers over loopback HTTP', () => {
     })
     expect(part.status).toBe(206)
     expect(part.headers['content-range']).toBe(`bytes 1000-200999/${body.length}`)
-    expect(part.body).toEqual(body.subarray(1000, 201000))
+    bytesEqual(part.body, body.subarray(1000, 201000))
     expect(seen.at(-1)).toEqual([200000, 200000])
     const stale = await files.fs.requestRemoteFile(server.url('/blob'), { headers: { Range: 'bytes=0-0', 'If-Range': '"other"' } })
     expect(stale.status).toBe(200)
@@ -230,7 +235,7 @@ describe('desktop file system: network transfers over loopback HTTP', () => {
     server.redirect('/moved', '/blob')
     const maxBytes = body.length
     await files.fs.downloadFile(server.url('/moved'), docs + 'blob.bin', { maxBytes })
-    expect(await files.fs.readBytes(docs + 'blob.bin')).toEqual(body)
+    bytesEqual(await files.fs.readBytes(docs + 'blob.bin'), body)
     await expect(files.fs.downloadFile(server.url('/blob'), docs + 'blob.bin', { maxBytes })).rejects.toThrow()
     await files.fs.downloadFile(server.url('/blob'), docs + 'blob.bin', { idempotent: true, maxBytes })
     await expect(files.fs.downloadFile(server.url('/missing'), docs + 'missing.bin', { maxBytes })).rejects.toThrow('404')
@@ -256,7 +261,7 @@ describe('desktop file system: network transfers over loopback HTTP', () => {
     const recorded = server.uploads.at(-1)!
     expect(recorded).toMatchObject({ method: 'PUT', path: '/upload' })
     expect(recorded.headers.authorization).toBe('Nostr abc')
-    expect(new Uint8Array(recorded.body)).toEqual(body)
+    bytesEqual(recorded.body, body)
     const refused = await files.fs.uploadFile(server.url('/reject'), docs + 'up.bin', { httpMethod: 'PUT' })
     expect(refused).toMatchObject({ status: 413, body: 'nope' })
     expect(refused.headers['X-Reason']).toBe('too large')
