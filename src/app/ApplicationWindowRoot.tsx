@@ -2,7 +2,7 @@
 // and starts no messaging service; it reads what the shell opened it for, loads the few preferences it draws with,
 // activates the explore session (and for a napplet the napplet session) of the launch's account, prepares the one
 // application, and then shows the route stack, whose only screen runs it.
-import { DarkTheme, DefaultTheme, ThemeProvider } from '@react-navigation/native'
+import { ThemeProvider } from '@react-navigation/native'
 import { useEffect, useMemo, useState, type ReactNode } from 'react'
 import { ActivityIndicator, StyleSheet, View } from 'react-native'
 import { connectApplicationWindows, readChangedApplicationMetadata } from '../apps/catalogue'
@@ -15,6 +15,7 @@ import { platform } from '../platform'
 import { useActiveAccount } from '../session'
 import { languageStore, loadDateTimePreferences, watchSystemDateTime } from '../settings'
 import { ConfirmationDialogHost } from '../shell/ConfirmationDialogHost'
+import { useNavigationTheme } from '../shell/navigationTheme'
 import { NappletOverlays } from '../shell/signedInSheetStandIns'
 import { AppButton, AppText, Toast } from '../ui/kit'
 import { spacing, useEffectiveColorScheme, useThemeColors, useThemeStore } from '../ui/theme'
@@ -101,13 +102,7 @@ export function ApplicationWindowRoot({ children }: { children?: ReactNode }) {
     nappletService.updateTheme({ colors: { background, text, primary: accent } })
   }, [background, text, accent])
 
-  const navigationTheme = useMemo(() => {
-    const base = scheme === 'dark' ? DarkTheme : DefaultTheme
-    return {
-      ...base,
-      colors: { ...base.colors, primary: palette.accent, background: palette.background, card: palette.background, text: palette.text, border: palette.border, notification: palette.notification },
-    }
-  }, [scheme, palette])
+  const navigationTheme = useNavigationTheme()
 
   if (!started) {
     return (

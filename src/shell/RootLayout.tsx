@@ -1,6 +1,6 @@
 // The root of every window: the providers, the choice of root, and for the main window the start-up effects in
 // their fixed order behind exactly one gate screen.
-import { DarkTheme, DefaultTheme, ThemeProvider } from '@react-navigation/native'
+import { ThemeProvider } from '@react-navigation/native'
 import { useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react'
 import { StyleSheet, Text, View } from 'react-native'
 import { createStore, useStore } from 'zustand'
@@ -41,6 +41,7 @@ import { useAppMigrations } from './useAppMigrations'
 import { createLayoutDirectionSync, type LayoutDirectionSync } from './layoutDirectionSync'
 import { useFirstScreenLoaded } from './firstScreenGate'
 import { applyScrollbarColour } from './scrollbarColour'
+import { useNavigationTheme } from './navigationTheme'
 
 export interface RootLayoutProps {
   children?: ReactNode
@@ -357,13 +358,7 @@ function RootLayoutContent({ directionSync, children }: { directionSync: LayoutD
       .finally(() => span?.end())
   }, [localDataReady])
 
-  const navigationTheme = useMemo(() => {
-    const base = scheme === 'dark' ? DarkTheme : DefaultTheme
-    return {
-      ...base,
-      colors: { ...base.colors, primary: palette.accent, background: palette.background, card: palette.background, text: palette.text, border: palette.border, notification: palette.notification },
-    }
-  }, [scheme, palette])
+  const navigationTheme = useNavigationTheme()
 
   const gate = chooseRootGate({
     storageMode, migrations, legacyMove, preferencesLoaded, directionSettled, firstScreenLoaded, status, error: accountError, bootPhase, switchingTo,
