@@ -1,0 +1,100 @@
+// A session for WebLN from a napp in the real shell: a development build whose relays all lead to the session's, a
+// wallet of the account on the NWC harness, and a napp found by its address in the Explore search and opened from its
+// details in a window of its own, its first-launch questions answered as the user takes what is offered.
+import { hexToBytes } from '@noble/hashes/utils.js'
+import { nip19 } from 'nostr-tools'
+import type { Frame, Page } from 'playwright-core'
+import { expect } from 'vitest'
+import { ScriptedWalletPinPrompt } from '../../desktop/services/vault'
+import { signedSite } from '../harness/applicationEvents'
+import { startBlossomServer } from '../harness/blossomServer'
+import type { TestRelay } from '../harness'
+import { startNwcWalletService, type NwcTestWallet, type NwcWalletService } from '../harness/nwcWalletService'
+import { connectTestClient } from '../harness/testClient'
+import { openAppShell, type AppShellSession } from './appShellSession'
+import { APP_ORIGIN } from './shellPage'
+
+const PIN = '271828'
+const PUBLISHER = hexToBytes('5e'.repeat(32))
+
+export const visible = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true })
+
+export interface NappWalletOptions {
+  home: string
+  relay: TestRelay
+  homePrefix: string
+  /** The napp's identifier and title, its page, and the id of an element its frame has once loaded. */
+  d: string
+  title: string
+  html: string
+  readyId: string
+}
+
+export interface NappWalletSession {
+  session: AppShellSession
+  nwc: NwcWalletService
+  /** The account's wallet, connected in the app with 500 sat. */
+  mine: NwcTestWallet
+  /** The napp's window and its frame. */
+  window: Page
+  frame: Frame
+  close(): Promise<void>
+}
+
+export async function openNappWithWallet(options: NappWalletOptions): Promise<NappWalletSession> {
+  const { relay } = options
+  const blossom = await startBlossomServer()
+  const pin = new ScriptedWalletPinPrompt(Array.from({ length: 4 }, () => PIN))
+  // A development build, so the napp's media server may be on loopback.
+  const session = await openAppShell({
+    template: options.home, relay, homePrefix: options.homePrefix, locale: 'en-US', walletPinPrompt: pin,
+    settings: { VROKVROK_ENVIRONMENT: 'development', VROKVROK_ALLOW_LOOPBACK_SERVERS: '1', VROKVROK_RELAYS: relay.url, VROKVROK_DISCOVERY_RELAYS: relay.url },
+    env: { VROKVROK_ALLOW_LOOPBACK_SERVERS: '1' },
+  })
+  const nwc = await startNwcWalletService({ relayUrl: relay.url })
+  const close = async () => {
+    await nwc.stop()
+    await session.close()
+    await blossom.close()
+  }
+  try {
+    const { page } = session
+    await visible(page, 'screen-Conversations').waitFor({ timeout: 30_000 })
+    await page.setViewportSize({ width: 1200, height: 800 })
+    const mine = nwc.addWallet({ alias: 'Mine', balanceMsat: 500_000 })
+    await page.goto(`${APP_ORIGIN}/wallet-add`)
+    await visible(page, 'wallet-add-input').fill(mine.connectionString)
+    await visible(page, 'wallet-add-connect').click()
+    await expect.poll(() => visible(page, 'wallet-balance-label').textContent(), { timeout: 30_000 }).toBe('500')
+
+    // The napp's manifest on the session's relay, its page on the media server.
+    const manifest = signedSite({ kind: 35130, d: options.d, title: [options.title], files: [['/index.html', blossom.put(options.html, 'text/html')]], servers: [blossom.url], secret: PUBLISHER })
+    const client = await connectTestClient(relay.url)
+    await client.publish(manifest)
+    client.close()
+    const address = nip19.naddrEncode({ kind: 35130, pubkey: manifest.pubkey, identifier: options.d, relays: [`wss://relay.${options.d}.com/`] })
+
+    await page.goto(`${APP_ORIGIN}/explore`)
+    await visible(page, 'explore-search-button').click()
+    const field = visible(page, 'explore-search-field').locator('input')
+    await field.fill(address)
+    await field.press('Enter')
+    const opened = page.context().waitForEvent('page')
+    await visible(page, 'application-details-open').click({ timeout: 30_000 })
+    const window = await opened
+    let frame: Frame | undefined
+    await expect.poll(async () => {
+      // The first launch asks how far the napp is trusted, then for its network: the user takes what is offered.
+      for (const answer of ['approval-continue', 'approval-allow']) {
+        const button = visible(window, answer)
+        if (await button.count()) await button.click().catch(() => undefined)
+      }
+      frame = window.frames().find((f) => /^https:\/\/[0-9a-f]{32}\.localhost\/$/.test(f.url()))
+      return frame ? await frame.locator(`#${options.readyId}`).count().catch(() => 0) : 0
+    }, { timeout: 60_000 }).toBe(1)
+    return { session, nwc, mine, window, frame: frame!, close }
+  } catch (error) {
+    await close()
+    throw error
+  }
+}
