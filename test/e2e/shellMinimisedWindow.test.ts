@@ -1,15 +1,14 @@
 // A minimised window is a running app: in the real shell, a page hidden by minimising its window keeps the
 // desktop port table's app state "active" and its timers firing at their set intervals.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
-import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DesktopShell } from '../../desktop/shell/DesktopShell'
-import { webAliases, webExtensions } from '../../vite.config'
 import { startTestShell, type TestShell } from './testShell'
+import { buildProbeBundle } from './probeBundle'
 
 const adapters = fileURLToPath(new URL('../../src/platform/desktop/createDesktopAdapters.ts', import.meta.url))
 
@@ -37,17 +36,7 @@ let destroy: TestShell['destroy'] | undefined
 
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'vrokvrok-minimised-'))
-  await writeFile(join(work, 'probe.ts'), probeSource)
-  await writeFile(join(work, 'index.html'), '<!doctype html><title>probe</title><script type="module" src="./probe.ts"></script>')
-  await build({
-    configFile: false,
-    root: work,
-    base: '/',
-    logLevel: 'warn',
-    resolve: { alias: webAliases, extensions: webExtensions },
-    define: { __DEV__: 'false', global: 'globalThis' },
-    build: { outDir: join(work, 'bundle'), target: 'es2022' },
-  })
+  await buildProbeBundle(work, probeSource)
   ;({ shell, page, destroy } = await startTestShell({ homePrefix: 'vrokvrok-minimised-home-', bundleDirectory: join(work, 'bundle') }))
   await page.waitForFunction(() => 'appStateProbe' in globalThis)
 })

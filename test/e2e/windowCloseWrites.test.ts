@@ -3,18 +3,17 @@
 // port table over the shell's bridge, with the real database port; its write is a transaction that holds its turn
 // a while before it commits, as a slow write would.
 import { execFile } from 'node:child_process'
-import { mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import type { Page } from 'playwright-core'
-import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ScriptedPasswordPrompt } from '../../desktop/services/vault'
 import { DesktopShell } from '../../desktop/shell/DesktopShell'
-import { webAliases, webExtensions } from '../../vite.config'
 import { closeXWindow, hasVirtualDisplay, startVirtualDisplay, xWindows, type VirtualDisplay } from '../harness/virtualDisplay'
+import { buildProbeBundle } from './probeBundle'
 
 const run = promisify(execFile)
 const adapters = fileURLToPath(new URL('../../src/platform/desktop/createDesktopAdapters.ts', import.meta.url))
@@ -89,17 +88,7 @@ const screen = async () => (await run('import', ['-window', 'root', 'rgb:-'], { 
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'vrokvrok-closewrites-'))
   home = await mkdtemp(join(tmpdir(), 'vrokvrok-closewrites-home-'))
-  await writeFile(join(work, 'probe.ts'), probeSource)
-  await writeFile(join(work, 'index.html'), '<!doctype html><title>probe</title><script type="module" src="./probe.ts"></script>')
-  await build({
-    configFile: false,
-    root: work,
-    base: '/',
-    logLevel: 'warn',
-    resolve: { alias: webAliases, extensions: webExtensions },
-    define: { __DEV__: 'false', global: 'globalThis' },
-    build: { outDir: join(work, 'bundle'), target: 'es2022' },
-  })
+  await buildProbeBundle(work, probeSource)
   if (hasXvfb) x = await startVirtualDisplay({ width: 1600, height: 1000 })
 }, 120_000)
 
