@@ -3,7 +3,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context'
 import { afterEach, describe, expect, it } from 'vitest'
 import { applications as en } from '../../../i18n/en/applications'
 import { minimalEntry, type ApplicationEntry } from '../../catalogue'
-import { ApplicationRecentRow } from './ExploreRecentScreen'
+import { ApplicationRecentPage, ApplicationRecentRow } from './ExploreRecentScreen'
 
 const METRICS = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }
 // History entries always carry a null position; an own position of 4 shows whether the handed one wins.
@@ -47,5 +47,35 @@ describe('recent application row', () => {
     await act(async () => { fireEvent.click(screen.getByTestId('menu-item-favorite')) })
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)))
     expect(calls).toEqual([expected])
+  })
+})
+
+describe('recent applications page', () => {
+  const none = () => undefined
+  const actions = { onAdd: none, onUnfavorite: none, onRemove: none, onDetails: none, onOpenWebsite: none, onPermissions: none, onShare: none }
+  const draw = (props: Partial<Parameters<typeof ApplicationRecentPage>[0]>) => render(
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <ApplicationRecentPage recent={[]} error={null} loadingMore={false} {...actions} {...props} />
+    </SafeAreaProvider>,
+  )
+
+  it('before the first page: a spinner and no list; read and empty: the empty text', () => {
+    draw({ loaded: false })
+    expect(screen.queryByTestId('recent-empty')).toBeNull()
+    cleanup()
+    draw({})
+    expect(screen.getByTestId('recent-empty').textContent).toContain(en.empty_title)
+  })
+
+  it('a failure keeps the rows read, offers "Retry" only with a loader, and shows no empty text', async () => {
+    const loads: number[] = []
+    draw({ recent: [napp], loaded: true, error: 'applications.request_failed', onLoadMore: () => void loads.push(1) })
+    expect(screen.getAllByTestId('recent-row')).toHaveLength(1)
+    await act(async () => { fireEvent.click(screen.getByText('Retry')) })
+    expect(loads).toEqual([1])
+    cleanup()
+    draw({ recent: [], loaded: false, error: 'applications.request_failed' })
+    expect(screen.queryByText('Retry')).toBeNull()
+    expect(screen.queryByTestId('recent-empty')).toBeNull()
   })
 })
