@@ -143,7 +143,7 @@ describe('explore journey', () => {
   it('discovers napps, adds them, reorders them for good, and opens one in a window of its own', async () => {
     const { page } = await start()
     await page.goto(`${APP_ORIGIN}/explore`)
-    await visible(page, 'explore-empty').getByText(en('applications.discover')).click()
+    await visible(page, 'explore-empty').getByText(en('applications.discover'), { exact: true }).click()
     const discover = visible(page, 'explore-discover')
     for (const title of PADS) await discover.getByText(title, { exact: true }).waitFor({ timeout: 30_000 })
     await shots(page, 'discover')

@@ -36,7 +36,7 @@ describe('recent applications', () => {
     })
     await page.goto(`${APP_ORIGIN}/explore`)
     await visible(page, 'explore-empty').waitFor({ timeout: 30_000 })
-    await visible(page, 'explore-empty').getByText(textOf(dir, 'applications.discover')).click()
+    await visible(page, 'explore-empty').getByText(textOf(dir, 'applications.discover'), { exact: true }).click()
     await visible(page, 'explore-search-button').click()
     const field = visible(page, 'explore-search-field').locator('input')
     await field.fill('https://site-a.test/')

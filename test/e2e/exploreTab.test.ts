@@ -32,7 +32,7 @@ describe('explore tab', () => {
         await expectMatchesBaseline(await page.screenshot({ animations: 'disabled', caret: 'hide' }), `explore-tab-empty-${width}-${dir}-${scheme}.png`)
       }
     }
-    await empty(page).getByText(textOf(dir, 'applications.discover')).click()
+    await empty(page).getByText(textOf(dir, 'applications.discover'), { exact: true }).click()
     await expect.poll(() => visible(page, 'explore-empty').count()).toBe(0)
     await visible(page, 'explore-discover').waitFor()
 
