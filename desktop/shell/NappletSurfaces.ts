@@ -140,6 +140,9 @@ const originOf = (url: string | undefined): string | null => {
   }
 }
 
+// When a window frame's history is read after it navigated.
+const FRAME_HISTORY_READS_MS = [0, 60, 300]
+
 export class NappletSurfaces {
   private readonly surfaces = new Map<string, Surface>()
   private readonly frames = new Map<string, FrameSurface>()
@@ -161,11 +164,21 @@ export class NappletSurfaces {
     const origin = originOf(frame.url())
     if (!origin) return
     const ids = [...[...this.frames.values()].filter((held) => held.origin === origin).map((held) => held.id), ...(this.napps?.idsOn(origin) ?? [])]
-    for (const id of ids) {
-      this.navigationState(id).then(
-        (state) => { for (const push of [...this.listeners.navigation]) push(id, state) },
-        () => {}, // a page closing mid-navigation has no history left to report
-      )
+    for (const id of ids) this.reportFrameHistory(id)
+  }
+
+  // The frame's document reports its navigation before the window's history holds the new entry, which on a busy
+  // machine is still missing when read at once: read again a little later too (telling the
+  // same state twice changes nothing).
+  private reportFrameHistory(id: string): void {
+    for (const delay of FRAME_HISTORY_READS_MS) {
+      setTimeout(() => {
+        if (this.closed) return
+        this.navigationState(id).then(
+          (state) => { for (const push of [...this.listeners.navigation]) push(id, state) },
+          () => {}, // a page closing mid-navigation has no history left to report
+        )
+      }, delay)
     }
   }
 
