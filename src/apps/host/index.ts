@@ -5,7 +5,7 @@ export {
   configureLocalRelayStorage, platformLocalRelayStorage,
 } from '../runtime'
 export {
-  nappletService, nappletStore, nappletPermissionStore, useNapplets, useNappletPermissionRevision, useNappletAccountPubkey, getNappletAccountPubkey,
+  nappletService, nappletStore, nappletPermissionStore, useNapplets, nappletCovered, useNappletPermissionRevision, useNappletAccountPubkey, getNappletAccountPubkey,
   NappletService, connectNappletWindows, type NappletState, type LaunchRecord, type NappletTheme,
 } from './nappletService'
 export { authorizeRelease } from './authorizeRelease'

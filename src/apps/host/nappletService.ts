@@ -814,6 +814,10 @@ export const nappletStore = nappletService.store
 export const nappletPermissionStore = nappletService.permissionStore
 
 export const useNapplets = (): NappletState => useStore(nappletStore)
+
+/** A prompt, a settings form, a panel or an overlay is shown over the running napplet. */
+export const nappletCovered = (state: Pick<NappletState, 'prompt' | 'configuration' | 'panel' | 'overlayActive'>): boolean =>
+  state.prompt !== null || state.configuration !== null || state.panel !== null || state.overlayActive
 export const useNappletPermissionRevision = (): number => useStore(nappletPermissionStore, (s) => s.revision)
 export const useNappletAccountPubkey = (): string | null => useStore(nappletStore, (s) => s.accountPubkey)
 export const getNappletAccountPubkey = (): string | null => nappletStore.getState().accountPubkey

@@ -5,6 +5,7 @@ import { applications as en } from '../../../i18n/en/applications'
 import { minimalEntry, type ApplicationEntry } from '../../catalogue'
 import { ApplicationGrid, type ApplicationGridProps } from './ApplicationGrid'
 import { gridMetrics } from './applicationGridGeometry'
+import { touchLongPress } from '../../../../test/dom/touchLongPress'
 
 const METRICS = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }
 const WIDTH = 400
@@ -36,14 +37,7 @@ function drawGrid(props: Partial<ApplicationGridProps>) {
 }
 
 const longPress = async (testID: string) => {
-  const button = screen.getByTestId(testID).querySelector('[role="button"]')!
-  await act(async () => {
-    fireEvent.pointerDown(button, { pointerId: 1, button: 0, pointerType: 'touch' })
-    fireEvent.touchStart(button, { touches: [{ identifier: 1, pageX: 10, pageY: 10 }], changedTouches: [{ identifier: 1, pageX: 10, pageY: 10 }] })
-    await new Promise((resolve) => setTimeout(resolve, 600))
-    fireEvent.touchEnd(button, { touches: [], changedTouches: [{ identifier: 1, pageX: 10, pageY: 10 }] })
-    fireEvent.pointerUp(button, { pointerId: 1, button: 0, pointerType: 'touch' })
-  })
+  await touchLongPress(screen.getByTestId(testID).querySelector('[role="button"]')!, 600, { pageX: 10, pageY: 10 })
   await act(() => new Promise((resolve) => setTimeout(resolve, 50)))
 }
 

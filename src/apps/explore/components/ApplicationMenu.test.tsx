@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { applications as en } from '../../../i18n/en/applications'
 import { minimalEntry, websiteEntry, type ApplicationEntry, type LocalInstall } from '../../catalogue'
 import { ApplicationContextRow, contextRowActions, runContextRowAction, useApplicationMenuItems } from './ApplicationMenu'
+import { touchLongPress } from '../../../../test/dom/touchLongPress'
 
 const flags = vi.hoisted(() => ({ desktop: false, impacts: [] as string[] }))
 vi.mock('../../../platform', async (original) => ({ ...(await original<object>()), get IS_DESKTOP() { return flags.desktop } }))
@@ -61,16 +62,7 @@ describe('application context row', () => {
     )
     return screen.getByTestId('row')
   }
-  const longPress = async (row: HTMLElement) => {
-    const touch = { identifier: 1, pageX: 30, pageY: 40 }
-    await act(async () => {
-      fireEvent.pointerDown(row, { pointerId: 1, button: 0, pointerType: 'touch' })
-      fireEvent.touchStart(row, { touches: [touch], changedTouches: [touch] })
-      await new Promise((resolve) => setTimeout(resolve, 700))
-      fireEvent.touchEnd(row, { touches: [], changedTouches: [touch] })
-      fireEvent.pointerUp(row, { pointerId: 1, button: 0, pointerType: 'touch' })
-    })
-  }
+  const longPress = (row: HTMLElement) => touchLongPress(row)
 
   it.each<[string, ApplicationEntry, boolean, string]>([
     ['a website with its opener opens the website', site, true, 'website example.com'],

@@ -11,7 +11,7 @@ import { platform } from '../../../platform'
 import { useFocusedOverlayDismiss } from '../../../ui/kit'
 import { SystemColorSchemeProvider, useLanguageDirection, useThemeColors } from '../../../ui/theme'
 import { applicationPresentation } from '../../catalogue'
-import { ApplicationTaskWindow, applicationTasks, nappletService, useNapplets, type ApplicationTaskSession } from '../../host'
+import { ApplicationTaskWindow, applicationTasks, nappletCovered, nappletService, useNapplets, type ApplicationTaskSession } from '../../host'
 import { ApplicationTaskContext, NappletOverlayHost, useOwnsApplicationTaskOverlays } from '../../overlays'
 import { NappletSurface } from '../../views'
 import { ApplicationRuntimePage } from './ApplicationRuntimePage'
@@ -68,7 +68,7 @@ export function ApplicationTaskContent({ id, tasks = applicationTasks }: Applica
   const [menuOpen, setMenuOpen] = useState(false)
   const taskWindow = useMemo(() => new ApplicationTaskWindow(id, tasks), [id, tasks])
 
-  const blocked = napplets.prompt !== null || napplets.configuration !== null || napplets.panel !== null || napplets.overlayActive || menuOpen
+  const blocked = nappletCovered(napplets) || menuOpen
   const latest = useRef({ owns, blocked })
   latest.current = { owns, blocked }
 

@@ -7,7 +7,7 @@ import { StyleSheet, View } from 'react-native'
 import { platform } from '../../../platform'
 import { useIsFocused } from '../../../ui/kit'
 import { applicationPresentation, fromNapplet, type ApplicationEntry, type NappletRelease } from '../../catalogue'
-import { exploreService, nappletService, useNapplets, type ExploreState } from '../../host'
+import { exploreService, nappletCovered, nappletService, useNapplets, type ExploreState } from '../../host'
 import { NappletSurface } from '../../views'
 import { ApplicationRuntimePage, type RuntimeDownload } from './ApplicationRuntimePage'
 import { ExploreApplicationSheet, type ApplicationSheetPage } from './ExploreApplicationSheet'
@@ -34,7 +34,7 @@ export interface ApplicationWindowView {
 export function applicationWindowView(explore: ExploreView, napplets: NappletsView, pageOpen: boolean): ApplicationWindowView {
   const release = napplets.running?.release ?? napplets.launch?.release ?? null
   const shown = release ?? explore.entry
-  const obscured = napplets.prompt !== null || napplets.configuration !== null || napplets.panel !== null || napplets.overlayActive
+  const obscured = nappletCovered(napplets)
   const containerId = napplets.running?.containerId ?? explore.containerId
   return {
     release,

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { applications as en } from '../../../i18n/en/applications'
 import { minimalEntry, type ApplicationEntry } from '../../catalogue'
 import { ApplicationRecentPage, ApplicationRecentRow } from './ExploreRecentScreen'
+import { touchLongPress } from '../../../../test/dom/touchLongPress'
 
 const METRICS = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }
 // History entries always carry a null position; an own position of 4 shows whether the handed one wins.
@@ -15,16 +16,7 @@ afterEach(cleanup)
 describe('recent application row', () => {
   const calls: string[] = []
   const record = (name: string) => (entry: ApplicationEntry) => void calls.push(`${name} ${entry.title} ${entry.desktopPosition}`)
-  const longPress = async (row: HTMLElement) => {
-    const touch = { identifier: 1, pageX: 30, pageY: 40 }
-    await act(async () => {
-      fireEvent.pointerDown(row, { pointerId: 1, button: 0, pointerType: 'touch' })
-      fireEvent.touchStart(row, { touches: [touch], changedTouches: [touch] })
-      await new Promise((resolve) => setTimeout(resolve, 700))
-      fireEvent.touchEnd(row, { touches: [], changedTouches: [touch] })
-      fireEvent.pointerUp(row, { pointerId: 1, button: 0, pointerType: 'touch' })
-    })
-  }
+  const longPress = (row: HTMLElement) => touchLongPress(row)
 
   it.each<[string, ApplicationEntry, number | null | undefined, string, string]>([
     ['a handed position makes a history entry a favourite', napp, 2, en.remove_app, 'unfavorite Notes 2'],

@@ -8,7 +8,7 @@ import {
   backSafely, useFocusedOverlayDismiss, useIsFocused, useLocalSearchParams,
 } from '../../../ui/kit'
 import { applicationPresentation, fromNapplet, type ApplicationEntry } from '../../catalogue'
-import { nappletService, useNapplets } from '../../host'
+import { nappletCovered, nappletService, useNapplets } from '../../host'
 import { NappletSurface } from '../../views'
 import { ApplicationRuntimePage } from './ApplicationRuntimePage'
 import { routeRunId, useRunHoldsScreen, useRunStopsOnLeave } from './ExploreRunScreen'
@@ -24,10 +24,10 @@ export function NappletRunScreen({ sharePicker }: NappletRunScreenProps = {}) {
   const focused = useIsFocused()
   const navigation = useContext(NavigationContext)
   const runId = Number.isNaN(param) ? napplets.runId : param
-  const { launch, running, prompt, configuration, panel, overlayActive, sharing, accountPubkey } = napplets
+  const { launch, running, panel, sharing, accountPubkey } = napplets
 
   const current = napplets.runId === runId
-  const obscured = prompt !== null || configuration !== null || panel !== null || overlayActive
+  const obscured = nappletCovered(napplets)
   const blocked = obscured || sharing
   const failed = !napplets.launching && !!launch?.error
   const busy = running !== null || napplets.launching || failed
