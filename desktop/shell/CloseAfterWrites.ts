@@ -67,11 +67,32 @@ export class CloseAfterWrites {
     const cdp = await page.context().newCDPSession(page)
     const navigating = new Map<string, number>()
     let mainFrameId: string | null = null
+    // Navigations started through the driver (the shell's or a test's goto and reload) ask before Chromium reports
+    // them starting: they are marked when they are called.
+    let driverNavigationAt = 0
+    for (const name of ['goto', 'reload', 'goBack', 'goForward'] as const) {
+      const original = page[name].bind(page) as (...args: unknown[]) => unknown
+      Object.defineProperty(page, name, {
+        configurable: true,
+        value: (...args: unknown[]) => {
+          const at = (driverNavigationAt = Date.now())
+          const done = () => {
+            if (driverNavigationAt === at) driverNavigationAt = 0
+          }
+          const navigation = original(...args)
+          Promise.resolve(navigation).then(done, done)
+          return navigation
+        },
+      })
+    }
     const started = ({ frameId }: { frameId: string }) => void navigating.set(frameId, Date.now())
     const ended = ({ frameId }: { frameId: string }) => void navigating.delete(frameId)
     cdp.on('Page.frameRequestedNavigation', started)
     cdp.on('Page.frameStartedNavigating', started)
-    cdp.on('Page.frameNavigated', ({ frame }) => void navigating.delete(frame.id))
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      navigating.delete(frame.id)
+      if (frame.id === mainFrameId) driverNavigationAt = 0
+    })
     cdp.on('Page.navigatedWithinDocument', ended)
     cdp.on('Page.frameClearedScheduledNavigation', ended)
     cdp.on('Page.frameDetached', ended)
@@ -79,7 +100,7 @@ export class CloseAfterWrites {
       const answer = (accept: boolean) => void cdp.send('Page.handleJavaScriptDialog', { accept }).catch(() => {})
       // The app shows its own dialogs; what a page or frame opens with alert, confirm or prompt is dismissed.
       if (event.type !== 'beforeunload') return answer(false)
-      const since = navigating.get(event.frameId) ?? 0
+      const since = Math.max(navigating.get(event.frameId) ?? 0, event.frameId === mainFrameId ? driverNavigationAt : 0)
       // A frame's own question, or a navigation's, leaves: only the top document's writes keep its window open.
       if (event.frameId !== mainFrameId || Date.now() - since < NAVIGATION_ASKS_WITHIN_MS) return answer(true)
       answer(false)
