@@ -2,7 +2,7 @@ import type { ReactNode } from 'react'
 import { ActivityIndicator, StyleSheet, View, type Insets, type StyleProp, type ViewStyle } from 'react-native'
 import { radius as radii, uiDensity, useThemeColors, type FontWeightName, type ThemePalette, type TypographyVariant } from '../theme'
 import { AppText } from './AppText'
-import { PlainView } from './PlainView'
+import { PlainPressable, PlainView } from './PlainView'
 import { InteractionOverlay, InteractivePressable, type InteractivePressableProps, type InteractiveState } from './InteractivePressable'
 
 export type AppButtonVariant = 'primary' | 'secondary' | 'overlay' | 'ghost' | 'accentGhost' | 'text' | 'accentText' | 'danger'
@@ -121,65 +121,91 @@ export function AppButton({
 
   const ring = uiDensity.selectedControlRingWidth
   const drawsOverlay = !textLike && variant !== 'overlay' && !iconOpacity
+  // A caller's own states (an open menu) are kept beside the button's.
+  const accessibilityState = { ...rest.accessibilityState, disabled: inactive, busy: loading, selected }
+  const content = (state: InteractiveState) => {
+    const pressed = state.pressed && !inactive
+    const iconStyle = iconOpacity && pressed ? styles.dimmedIcon : null
+    return (
+      <>
+        {selected ? (
+          <View
+            pointerEvents="none"
+            style={{ position: 'absolute', top: ring, left: ring, right: ring, bottom: ring, backgroundColor: palette.accentSoft, borderRadius: Math.max(0, cornerRadius - ring) }}
+          />
+        ) : null}
+        {pressed && drawsOverlay ? <InteractionOverlay borderRadius={cornerRadius} /> : null}
+        <PlainView
+          style={[
+            compiledShape({
+              flexDirection: orientation === 'vertical' ? 'column' : 'row',
+              gap: orientation === 'vertical' ? 4 : 8,
+              alignItems: contentAlign === 'baseline' && orientation === 'horizontal' ? 'baseline' : 'center',
+              justifyContent: contentJustify === 'between' ? 'space-between' : contentJustify === 'start' ? 'flex-start' : 'center',
+            }),
+            contentJustify !== 'center' ? styles.stretch : null,
+            loading ? styles.invisible : null,
+          ]}
+        >
+          {iconLeft !== undefined ? <PlainView style={[styles.icon, iconStyle]}>{iconLeft}</PlainView> : null}
+          {label !== undefined && label !== null ? (
+            <AppText
+              variant={labelVariant}
+              weight={buttonLabelWeight(variant, labelVariant, labelWeight)}
+              numberOfLines={labelNumberOfLines ?? (labelVariant === 'amount' ? 1 : undefined)}
+              ellipsizeMode={labelEllipsizeMode}
+              selectable={false}
+              {...(labelVariant === 'amount' ? { adjustsFontSizeToFit: true, minimumFontScale: AMOUNT_MINIMUM_SCALE } : null)}
+              style={[styles.label, { color: labelColor }, textLike ? styles.noFontPadding : null, labelHidden ? styles.invisible : null]}
+            >
+              {label}
+            </AppText>
+          ) : null}
+          {iconRight !== undefined ? <PlainView style={[styles.icon, iconStyle]}>{iconRight}</PlainView> : null}
+        </PlainView>
+        {loading ? (
+          <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.center]}>
+            <ActivityIndicator size="small" color={labelColor} testID="button-spinner" />
+          </View>
+        ) : null}
+      </>
+    )
+  }
+  if ((accessibilityRole === undefined || accessibilityRole === 'button') && pressesOnly(rest)) {
+    return (
+      <PlainPressable
+        style={frame}
+        disabled={inactive}
+        accessibilityState={accessibilityState}
+        accessibilityLabel={rest.accessibilityLabel}
+        testID={rest.testID}
+        onPress={rest.onPress as ((event: unknown) => void) | undefined}
+      >
+        {content}
+      </PlainPressable>
+    )
+  }
   return (
     <InteractivePressable
       {...rest}
       accessibilityRole={accessibilityRole ?? 'button'}
-      accessibilityState={{ disabled: inactive, busy: loading, selected }}
+      accessibilityState={accessibilityState}
       disabled={inactive}
       hitSlop={hitSlop ?? (textLike ? compactInset : undefined)}
       style={frame}
     >
-      {(state) => {
-        const pressed = state.pressed && !inactive
-        const iconStyle = iconOpacity && pressed ? styles.dimmedIcon : null
-        return (
-          <>
-            {selected ? (
-              <View
-                pointerEvents="none"
-                style={{ position: 'absolute', top: ring, left: ring, right: ring, bottom: ring, backgroundColor: palette.accentSoft, borderRadius: Math.max(0, cornerRadius - ring) }}
-              />
-            ) : null}
-            {pressed && drawsOverlay ? <InteractionOverlay borderRadius={cornerRadius} /> : null}
-            <PlainView
-              style={[
-                compiledShape({
-                  flexDirection: orientation === 'vertical' ? 'column' : 'row',
-                  gap: orientation === 'vertical' ? 4 : 8,
-                  alignItems: contentAlign === 'baseline' && orientation === 'horizontal' ? 'baseline' : 'center',
-                  justifyContent: contentJustify === 'between' ? 'space-between' : contentJustify === 'start' ? 'flex-start' : 'center',
-                }),
-                contentJustify !== 'center' ? styles.stretch : null,
-                loading ? styles.invisible : null,
-              ]}
-            >
-              {iconLeft !== undefined ? <PlainView style={[styles.icon, iconStyle]}>{iconLeft}</PlainView> : null}
-              {label !== undefined && label !== null ? (
-                <AppText
-                  variant={labelVariant}
-                  weight={buttonLabelWeight(variant, labelVariant, labelWeight)}
-                  numberOfLines={labelNumberOfLines ?? (labelVariant === 'amount' ? 1 : undefined)}
-                  ellipsizeMode={labelEllipsizeMode}
-                  selectable={false}
-                  {...(labelVariant === 'amount' ? { adjustsFontSizeToFit: true, minimumFontScale: AMOUNT_MINIMUM_SCALE } : null)}
-                  style={[styles.label, { color: labelColor }, textLike ? styles.noFontPadding : null, labelHidden ? styles.invisible : null]}
-                >
-                  {label}
-                </AppText>
-              ) : null}
-              {iconRight !== undefined ? <PlainView style={[styles.icon, iconStyle]}>{iconRight}</PlainView> : null}
-            </PlainView>
-            {loading ? (
-              <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.center]}>
-                <ActivityIndicator size="small" color={labelColor} testID="button-spinner" />
-              </View>
-            ) : null}
-          </>
-        )
-      }}
+      {content}
     </InteractivePressable>
   )
+}
+
+// What the light button takes; anything else (a long press, press-in handlers, a delay, a ref…) needs the
+// platform pressable. A hit slop has no part in a page's element.
+const LIGHT_PROPS = new Set(['onPress', 'testID', 'accessibilityLabel', 'accessibilityState'])
+
+function pressesOnly(rest: Record<string, unknown>): boolean {
+  for (const name in rest) if (rest[name] !== undefined && !LIGHT_PROPS.has(name)) return false
+  return true
 }
 
 type FrameShape = { -readonly [K in keyof ViewStyle]: ViewStyle[K] }

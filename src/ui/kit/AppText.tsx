@@ -4,7 +4,7 @@ import {
   fontWeight as fontWeights, getLanguageDirection, typography, useThemeColors, useUiLanguage,
   type FontWeightName, type ThemePalette, type TypographyVariant,
 } from '../theme'
-import { PlainText, type PlainTextProps } from './PlainView'
+import { plainTextElement, usePlainTextPlace, type PlainTextProps } from './PlainView'
 
 export type TextTone = 'default' | 'muted' | 'subtle' | 'accent' | 'danger' | 'warning' | 'success' | 'inverse'
 export type TextAlign = 'start' | 'center' | 'end' | 'justify'
@@ -90,11 +90,12 @@ export const AppText = forwardRef<ComponentRef<typeof Text>, AppTextProps>(funct
 ) {
   const palette = useThemeColors()
   const uiLanguage = useUiLanguage()
+  const place = usePlainTextPlace()
   const lang = language || uiLanguage
   const look = textLook(variant, weight, physicalTextAlign(align, getLanguageDirection(lang)), naturalLineHeight)
   const drawn = drawnStyle(look, colourStyle(toneColor(palette, tone)), style)
   // Words alone, with nothing to hold, press or measure: the element the platform text would make, without its machinery.
-  if (ref === null && drawsPlain(rest)) return <PlainText lang={lang} selectable={selectable} style={drawn} {...(rest as PlainTextProps)} />
+  if (ref === null && drawsPlain(rest)) return plainTextElement({ lang, selectable, style: drawn, ...(rest as PlainTextProps) }, place)
   return <Text ref={ref} lang={lang} selectable={selectable} style={drawn} {...rest} />
 })
 

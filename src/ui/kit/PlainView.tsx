@@ -1,9 +1,9 @@
 // A box or a text that takes no events or layout callbacks (a box's ref reaches its element): the pieces of a row drawn many times over (the
 // parts of a bubble, an avatar's frame). Phones draw the platform's own views; a page draws the element those
 // would make, without their machinery.
-import type { ReactNode, Ref } from 'react'
-import { Pressable, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native'
-import { InteractionOverlay } from './InteractivePressable'
+import type { ReactElement, ReactNode, Ref } from 'react'
+import { Pressable, Text, View, type AccessibilityState, type StyleProp, type TextStyle, type ViewStyle } from 'react-native'
+import { InteractionOverlay, InteractivePressable, type InteractiveState } from './InteractivePressable'
 
 export interface PlainViewProps {
   style?: StyleProp<ViewStyle>
@@ -56,6 +56,20 @@ export interface PlainButtonProps {
   children?: ReactNode
 }
 
+/** A button with the kit's press and hover looks and nothing more: a press, a label, a test id and its states. */
+export interface PlainPressableProps {
+  style: (state: InteractiveState) => StyleProp<ViewStyle>
+  children: (state: InteractiveState) => ReactNode
+  disabled?: boolean
+  accessibilityState?: AccessibilityState
+  accessibilityLabel?: string
+  testID?: string
+  onPress?: (event: unknown) => void
+}
+
+/** What a plain text reads of the place it is drawn in; phones read nothing. */
+export type PlainTextPlace = null
+
 export interface PagePressHandlers {
   onClick: () => void
   onKeyDown: (event: { key: string }) => void
@@ -74,6 +88,14 @@ export function PlainText({ children, dataSet, pagePress: _pageOnly, onPress, ..
   return <Text {...props} {...(onPress ? { onPress, suppressHighlighting: true } : {})} {...({ dataSet } as object)}>{children as ReactNode}</Text>
 }
 
+export function usePlainTextPlace(): PlainTextPlace {
+  return null
+}
+
+export function plainTextElement(props: PlainTextProps, _place: PlainTextPlace): ReactElement {
+  return <PlainText {...props} />
+}
+
 export function PlainParagraph({ children, dataSet, pagePress: _pageOnly, ...props }: PlainParagraphProps) {
   return <Text {...props} {...({ dataSet } as object)}>{children}</Text>
 }
@@ -90,3 +112,8 @@ export function PlainButton({ style, testID, accessibilityLabel, onPress, overla
   )
 }
 
+
+/** On phones the kit's pressable itself, with its hover look. */
+export function PlainPressable({ onPress, ...props }: PlainPressableProps) {
+  return <InteractivePressable accessibilityRole="button" {...props} onPress={onPress} />
+}

@@ -3,14 +3,18 @@
 // responder and ref machinery and two context providers per text, some 5 to 10 µs a piece, and a chat's rows are
 // made of dozens of such pieces. The toolkit's base styles are repeated here under the same names, so they compile
 // to the same classes; a test holds both renderings side by side.
-import { createElement, useContext, useState } from 'react'
+import { createElement, useContext, useEffect, useRef, useState, type ReactElement } from 'react'
 import { StyleSheet, type StyleProp } from 'react-native'
+import createPageElement from 'react-native-web/dist/exports/createElement/index.js'
 import TextAncestorContext from 'react-native-web/dist/exports/Text/TextAncestorContext.js'
 import { getLocaleDirection, useLocaleContext } from 'react-native-web/dist/modules/useLocale/index.js'
-import { InteractionOverlay } from './InteractivePressable'
-import type { PlainButtonProps, PlainParagraphProps, PlainTextProps, PlainViewProps } from './PlainView'
+import { addNode, attachListeners, removeNode } from 'react-native-web/dist/modules/useResponderEvents/ResponderSystem.js'
+import { InteractionOverlay, supportsHoverPointer, type InteractiveState } from './InteractivePressable'
+import type { PlainButtonProps, PlainParagraphProps, PlainPressableProps, PlainTextProps, PlainViewProps } from './PlainView'
 
-export type { PagePressHandlers, PlainButtonProps, PlainParagraphProps, PlainTextContent, PlainTextProps, PlainViewProps } from './PlainView'
+export type {
+  PagePressHandlers, PlainButtonProps, PlainParagraphProps, PlainPressableProps, PlainTextContent, PlainTextProps, PlainViewProps,
+} from './PlainView'
 
 type Resolved = [string | undefined, Record<string, unknown> | undefined]
 const resolve = (StyleSheet as unknown as { resolve(style: unknown, options: { writingDirection: string }): Resolved }).resolve
@@ -142,11 +146,23 @@ function textProps({ style, testID, dataSet, lang, dir, selectable, numberOfLine
   return props
 }
 
-export function PlainText(props: PlainTextProps) {
+/** Whether a text is drawn inside another and the direction around it: what a plain text's element follows. */
+export interface PlainTextPlace { inText: boolean; direction: string }
+
+export function usePlainTextPlace(): PlainTextPlace {
   const inText = useContext(TextAncestorContext)
   const { direction } = useLocaleContext()
+  return { inText, direction }
+}
+
+/** A plain text's element itself, for a caller that read its place: one component less per text. */
+export function plainTextElement(props: PlainTextProps, { inText, direction }: PlainTextPlace): ReactElement {
   // A text of its own words: the toolkit's providers for nested texts and their direction have nothing to reach.
   return createElement(inText ? 'span' : 'div', textProps(props, inText, direction), props.children)
+}
+
+export function PlainText(props: PlainTextProps) {
+  return plainTextElement(props, usePlainTextPlace())
 }
 
 /** The paragraph's element with the toolkit's mark for nested texts, so its runs draw as runs. */
@@ -176,4 +192,85 @@ export function PlainButton({ style, testID, accessibilityLabel, onPress, overla
   props.onPointerDown = (event: { button: number }) => { if (event.button === 0) setPressed(true) }
   props.onPointerUp = props.onPointerLeave = props.onPointerCancel = () => setPressed(false)
   return createElement('button', props, children, pressed ? createElement(InteractionOverlay, { borderRadius: overlayRadius }) : null)
+}
+
+// The platform pressable's looks for its box, enabled and disabled, and the kit's pointer over an enabled one.
+const pressStates = StyleSheet.create({
+  active: { cursor: 'pointer', touchAction: 'manipulation' },
+  disabled: { pointerEvents: 'box-none' },
+} as Record<string, object>)
+const pointerCursor = { cursor: 'pointer' }
+
+let lightResponders = 0
+
+/**
+ * The kit pressable's button (the same element, attributes and looks, hover shown as the press for a mouse or
+ * pen) without the platform pressable's responder, hover and focus machinery. It takes the touch responder as the
+ * platform one does, so a pressable around it neither shows a press nor starts a long press; like it, a click
+ * (mouse, touch, Enter or Space on the button) presses and goes no further, and Enter or Space stays with it.
+ */
+export function PlainPressable({ style, children, disabled = false, accessibilityState, accessibilityLabel, testID, onPress }: PlainPressableProps) {
+  const inText = useContext(TextAncestorContext)
+  const { direction } = useLocaleContext()
+  const [pressed, setPressed] = useState(false)
+  const [hovered, setHovered] = useState(false)
+  const node = useRef<HTMLElement | null>(null)
+  const latest = useRef({ disabled, onPress })
+  latest.current = { disabled, onPress }
+  useEffect(() => {
+    const element = node.current
+    if (!element) return
+    // The platform's own ids count up from 0.
+    const id = -++lightResponders
+    attachListeners()
+    addNode(id, element, {
+      onStartShouldSetResponder: (event: { stopPropagation(): void }) => {
+        if (!latest.current.disabled) return true
+        event.stopPropagation()
+        return false
+      },
+    })
+    return () => removeNode(id)
+  }, [])
+  const enabled = !disabled
+  // A control disabled under the pointer drops its looks at once.
+  useEffect(() => {
+    if (disabled) {
+      setPressed(false)
+      setHovered(false)
+    }
+  }, [disabled])
+  const state: InteractiveState = !enabled ? { pressed: false, hovered: false } : hovered ? { pressed: true, hovered: true } : { pressed }
+  const release = () => setPressed(false)
+  return createPageElement('div', {
+    ref: node,
+    accessibilityRole: 'button',
+    accessibilityState,
+    accessibilityLabel,
+    testID,
+    'aria-disabled': disabled,
+    disabled,
+    tabIndex: disabled ? -1 : 0,
+    style: [base.view$raw, inText && base.inline, [disabled ? pressStates.disabled : pressStates.active, [enabled ? pointerCursor : null, style(state)]]],
+    onClick: (event: { altKey: boolean; stopPropagation(): void }) => {
+      event.stopPropagation()
+      if (latest.current.disabled || event.altKey) return
+      latest.current.onPress?.(event)
+    },
+    onKeyDown: (event: { key: string; stopPropagation(): void }) => {
+      if (disabled || (event.key !== 'Enter' && event.key !== ' ')) return
+      setPressed(true)
+      event.stopPropagation()
+    },
+    onKeyUp: release,
+    onBlur: release,
+    onPointerDown: (event: { button: number }) => { if (enabled && event.button === 0) setPressed(true) },
+    onPointerUp: release,
+    onPointerCancel: release,
+    onPointerEnter: (event: { pointerType: string }) => { if (enabled && supportsHoverPointer(event.pointerType)) setHovered(true) },
+    onPointerLeave: (event: { pointerType: string }) => {
+      release()
+      if (supportsHoverPointer(event.pointerType)) setHovered(false)
+    },
+  }, { writingDirection: direction }, children(state))
 }
