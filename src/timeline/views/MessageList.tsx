@@ -2,7 +2,7 @@
 // divider, group lines and pending uploads, paging at both ends, the floating date, and the jump button.
 import ArrowDown from 'lucide-react-native/icons/arrow-down'
 import ArrowUp from 'lucide-react-native/icons/arrow-up'
-import { forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react'
+import { Children, Fragment, forwardRef, isValidElement, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react'
 import { StyleSheet, View, VirtualizedList, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native'
 import Animated, { runOnJS, useAnimatedReaction, useAnimatedStyle, useReducedMotion, useSharedValue, type SharedValue } from 'react-native-reanimated'
 import type { PendingAttachmentItem, RemoteContentMode } from '../../attachments'
@@ -25,7 +25,7 @@ import type { ReplyQuote } from './BubbleBody'
 import { DateSeparator, UnreadDivider } from './DatePill'
 import { FloatingDateLayer } from './FloatingDateLayer'
 import { GroupSystemMessage } from './GroupSystemMessage'
-import { MESSAGE_HIGHLIGHT_CLEAR_MS, MESSAGE_HIGHLIGHT_REDUCED_CLEAR_MS, MessageBubble, type MessageBubbleRect } from './MessageBubble'
+import { MESSAGE_HIGHLIGHT_CLEAR_MS, MESSAGE_HIGHLIGHT_REDUCED_CLEAR_MS, MessageBubble, areMessageBubblePropsEqual, type MessageBubbleRect } from './MessageBubble'
 import type { DeliveryStatusEntry } from './MessageDeliveryStatus'
 import { MessageCellFrameContext, MessageListCell, isTimedMessageRow, rowKeyOf } from './MessageListCell'
 import { MESSAGE_CELL_ATTRIBUTE, measureMessageContentHeight, measureMessageScrollOffset } from './measureMessageScrollOffset'
@@ -431,19 +431,26 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
       )
     }
   }, [watchesSeen, seen, isOwn, unreadDividerId, group, accountPubkey, interactive, conversationKey, proximity, remoteContentMode, highlight, nameOf, profiles, selectionMode, props.selectedIds,
-    deletedMessageIds, replyQuote, removal, deferRemovalAnimations, props.reactionsByMessageId, props.presentationsByMessageId, props.deliveriesByMessageId,
+    deletedMessageIds, replyQuote, removal.removing, removal.finish, deferRemovalAnimations, props.reactionsByMessageId, props.presentationsByMessageId, props.deliveriesByMessageId,
     props.onShowDelivery === undefined, props.onSwipeReply === undefined])
   // The toolkit renders every mounted cell again on each of its own renders (each scroll step): an unchanged row
-  // hands back the element it made, so React skips it whole.
+  // hands back the element it made, so React skips it whole. A list render that makes the rows anew (a new message,
+  // a delivery, a reaction elsewhere) keeps the element a row had when the new one draws the same, so a send
+  // redraws the new row and its neighbour, not the whole list.
+  const [madeRows] = useState(() => new WeakMap<MessageRow | PendingAttachmentItem, ReactNode>())
   const renderItem = useMemo(() => {
     const made = new WeakMap<TimelineItem, ReactNode>()
     return ({ item }: { item: TimelineItem }): ReactNode => {
       if (made.has(item)) return made.get(item)
-      const row = renderRow({ item })
+      const source = item.kind === 'message' ? item.message : item.pending
+      const fresh = renderRow({ item })
+      const last = madeRows.get(source)
+      const row = last !== undefined && sameRowNode(last, fresh) ? last : fresh
+      madeRows.set(source, row)
       made.set(item, row)
       return row
     }
-  }, [renderRow])
+  }, [renderRow, madeRows])
 
   // Paging: before the user's first scroll one older page may be read on its own; after it, every edge pages.
   const paging = useRef({ continuous: false, initialAvailable: true })
@@ -761,6 +768,24 @@ interface PendingScroll {
   viewPosition: number
   retries: number
   cancelRetry: (() => void) | null
+}
+
+/**
+ * Two renderings of one row that draw the same: a message bubble by its own comparison (its handlers reach the
+ * list's current ones through one record), a date by its label, a fragment by its entries. Anything else counts as
+ * changed.
+ */
+function sameRowNode(a: ReactNode, b: ReactNode): boolean {
+  if (a === b) return true
+  if (!isValidElement(a) || !isValidElement(b) || a.type !== b.type || a.key !== b.key) return false
+  const pa = a.props as Record<string, unknown>
+  const pb = b.props as Record<string, unknown>
+  if (a.type === MessageBubble) return areMessageBubblePropsEqual(pa as never, pb as never)
+  if (a.type === DateSeparator) return pa.label === pb.label && pa.cellKey === pb.cellKey && pa.onFrame === pb.onFrame
+  if (a.type !== Fragment) return false
+  const ca = Children.toArray(pa.children as ReactNode)
+  const cb = Children.toArray(pb.children as ReactNode)
+  return ca.length === cb.length && ca.every((child, i) => sameRowNode(child, cb[i]))
 }
 
 /** Counting from the newest message back, the messages after the read cursor, up to the first that is not. */
