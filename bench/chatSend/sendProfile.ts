@@ -209,6 +209,16 @@ try {
   const spans = windows.map(([a, b]) => (b - a) / 1000).sort((a, b) => a - b)
   console.log(`${windows.length} sends profiled; press to the row in the document: median ${spans[Math.floor(spans.length / 2)]!.toFixed(1)} ms (under the profiler)`)
 
+  // Style and layout forced inside the press's task (read by script before the frame).
+  const forced = new Map<string, { n: number; ms: number }>()
+  for (const e of mine) {
+    if (e.ph !== 'X' || !['Layout', 'UpdateLayoutTree', 'RecalculateStyles'].includes(e.name) || !windows.some(([a, b]) => e.ts >= a && e.ts <= b)) continue
+    const entry = forced.get(e.name) ?? { n: 0, ms: 0 }
+    entry.n++
+    entry.ms += (e.dur ?? 0) / 1000
+    forced.set(e.name, entry)
+  }
+  console.log(`style and layout forced between the press and the row, per send: ${[...forced].map(([k, v]) => `${k} ${(v.n / windows.length).toFixed(1)} times, ${(v.ms / windows.length).toFixed(2)} ms`).join('; ') || 'none'}`)
   const byId = new Map(profile.nodes.map((node) => [node.id, node]))
   const parent = new Map<number, number>()
   for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id)

@@ -700,6 +700,18 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   const pinned = targetsUnread || (showNewMessageIndicators && unrevealed > 0)
   const UnreadIcon = unreadLoaded && unreadPosition === 'below' ? ArrowDown : ArrowUp
   const olderSpinner = loadingOlder ? <DelayedActivityIndicator color={palette.textMuted} /> : null
+  // The jump button and the floating date are made again only when what they show changes: a new row leaves them.
+  const jumpAction = useRef<() => void>(() => {})
+  jumpAction.current = targetsUnread ? scrollToUnread : jumpToLatest
+  const [onJumpPress] = useState(() => () => jumpAction.current())
+  const jumpButton = useMemo(() => (
+    <View style={[styles.jump, shadow.float]}>
+      <FrostedBackdrop surface="surfaceElevated" />
+      <IconButton size={40} variant="plain" icon={targetsUnread ? <UnreadIcon size={22} color={palette.text} /> : <ArrowDown size={22} color={palette.text} />}
+        onPress={onJumpPress} accessibilityLabel={t(targetsUnread ? 'chat.scroll_to_unread' : 'chat.scroll_to_latest')} testID="jump-button" />
+    </View>
+  ), [targetsUnread, UnreadIcon, palette.text, onJumpPress])
+  const floatingDate = useMemo(() => <FloatingDateLayer floating={viewport.floating} top={topInset + 8} />, [viewport.floating, topInset])
   // The list keeps its height while the composer rises: it slides up inside a clip, so its top goes under the header.
   const slide = (list: ReactNode) => (composerInsets ? (
     <View style={styles.clip} testID="message-list-clip"><Animated.View style={[styles.fill, slideStyle]} testID="message-list-slide">{list}</Animated.View></View>
@@ -745,13 +757,9 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
           contentContainerStyle={styles.content}
         />,
         )}
-        <FloatingDateLayer floating={viewport.floating} top={topInset + 8} />
+        {floatingDate}
         <MessageScrollControl key={`control:${windowKey}`} ref={control} pinned={pinned} hasNewer={hasMoreNewer} bottomInset={bottomInset} composerInset={composerInsets?.live}>
-          <View style={[styles.jump, shadow.float]}>
-            <FrostedBackdrop surface="surfaceElevated" />
-            <IconButton size={40} variant="plain" icon={targetsUnread ? <UnreadIcon size={22} color={palette.text} /> : <ArrowDown size={22} color={palette.text} />}
-              onPress={targetsUnread ? scrollToUnread : jumpToLatest} accessibilityLabel={t(targetsUnread ? 'chat.scroll_to_unread' : 'chat.scroll_to_latest')} testID="jump-button" />
-          </View>
+          {jumpButton}
           {badge > 0 ? <View style={styles.badge} testID="jump-badge"><CountBadge count={badge} tone="notification" /></View> : null}
         </MessageScrollControl>
         {!windowLoaded || !positionSettled ? <View pointerEvents="none" style={[StyleSheet.absoluteFill, { backgroundColor: palette.background }]} testID="message-list-cover" /> : null}
