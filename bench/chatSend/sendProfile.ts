@@ -131,7 +131,7 @@ try {
   // The press and the row's insertion marked in the trace, whose clock the profile's samples share.
   const arm = (text: string) => page.evaluate(`(() => {
     window.__sendProbe = new Promise((resolve) => {
-      document.addEventListener('click', () => { console.timeStamp('send-click'); if (window.__renders) { window.__renders.on = true; window.__renders.last = [] } }, { capture: true, once: true })
+      document.addEventListener('click', () => { window.__focusAtPress = (document.activeElement && (document.activeElement.getAttribute('data-testid') || document.activeElement.tagName)); console.timeStamp('send-click'); if (window.__renders) { window.__renders.on = true; window.__renders.last = [] } }, { capture: true, once: true })
       const wanted = '\\u2068' + ${JSON.stringify(text)} + '\\u2069'
       const observer = new MutationObserver(() => {
         for (const row of document.querySelectorAll('[data-testid="message-row"]')) {
@@ -189,7 +189,7 @@ try {
   const complete = new Promise<void>((resolve) => session.once('Tracing.tracingComplete', () => resolve()))
   await session.send('Profiler.enable')
   await session.send('Profiler.setSamplingInterval', { interval: 100 })
-  await session.send('Tracing.start', { categories: 'devtools.timeline,v8', transferMode: 'ReportEvents' })
+  await session.send('Tracing.start', { categories: 'devtools.timeline,v8,disabled-by-default-devtools.timeline.stack', transferMode: 'ReportEvents' })
   await session.send('Profiler.start')
   for (let round = 0; round < SENDS; round++) await sendOnce(`profiled ${round}`)
   const { profile } = await session.send('Profiler.stop') as unknown as { profile: Profile }
@@ -206,18 +206,27 @@ try {
     if (e.args?.data?.message === 'send-click') openedAt = e.ts
     else if (e.args?.data?.message === 'send-inserted' && openedAt !== null) { windows.push([openedAt, e.ts]); openedAt = null }
   }
+  console.log(`focused at the press: ${await page.evaluate('window.__focusAtPress')}; after the send: ${await page.evaluate("document.activeElement && (document.activeElement.getAttribute('data-testid') || document.activeElement.tagName)")}`)
   const spans = windows.map(([a, b]) => (b - a) / 1000).sort((a, b) => a - b)
   console.log(`${windows.length} sends profiled; press to the row in the document: median ${spans[Math.floor(spans.length / 2)]!.toFixed(1)} ms (under the profiler)`)
 
   // Style and layout forced inside the press's task (read by script before the frame).
   const forced = new Map<string, { n: number; ms: number }>()
+  const forcedBy = new Map<string, number>()
   for (const e of mine) {
     if (e.ph !== 'X' || !['Layout', 'UpdateLayoutTree', 'RecalculateStyles'].includes(e.name) || !windows.some(([a, b]) => e.ts >= a && e.ts <= b)) continue
     const entry = forced.get(e.name) ?? { n: 0, ms: 0 }
     entry.n++
     entry.ms += (e.dur ?? 0) / 1000
     forced.set(e.name, entry)
+    // Where the script forced it: the first frames of its stack, of our own code first.
+    const stack = (e.args?.beginData?.stackTrace ?? e.args?.data?.stackTrace ?? []) as Array<{ functionName: string; url: string; lineNumber: number; columnNumber: number }>
+    const frames: string[] = []
+    for (const f of stack.slice(0, Number(process.env.DEPTH ?? 5))) frames.push(await where({ functionName: f.functionName, url: f.url, lineNumber: f.lineNumber - 1, columnNumber: f.columnNumber - 1 }))
+    const key = `${e.name} from ${frames.join(' < ') || '(no stack)'}`
+    forcedBy.set(key, (forcedBy.get(key) ?? 0) + (e.dur ?? 0) / 1000)
   }
+  console.log(`forced by, per send:\n${[...forcedBy].sort((a, b) => b[1] - a[1]).slice(0, TOP).map(([k, v]) => `  ${(v / windows.length).toFixed(2).padStart(6)} ms  ${k}`).join('\n')}`)
   console.log(`style and layout forced between the press and the row, per send: ${[...forced].map(([k, v]) => `${k} ${(v.n / windows.length).toFixed(1)} times, ${(v.ms / windows.length).toFixed(2)} ms`).join('; ') || 'none'}`)
   const byId = new Map(profile.nodes.map((node) => [node.id, node]))
   const parent = new Map<number, number>()

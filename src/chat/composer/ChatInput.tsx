@@ -109,6 +109,10 @@ export interface ChatInputProps {
 
 interface Selection { start: number; end: number }
 
+// Pressing send with the mouse leaves the keyboard focus in the field: the button, disabled as the text leaves, would
+// drop it to the page, and the next message is typed there.
+const keepFieldFocus = (event: { preventDefault(): void }) => event.preventDefault()
+
 /** Key, modifiers, repeat and composition: the event's own value, else the native event's. */
 function readKeyPress(event: TextInputKeyPressEvent) {
   const own = event as unknown as Partial<KeyboardEvent>
@@ -201,6 +205,8 @@ export function ChatInput({
     const emojis = gatherCustomEmojis(normalized, index)
     inFlight.current = true
     latestText.current = ''
+    // Emptied before the renders of the send touch the page: the field's own update then restyles little.
+    inputRef.current?.clear()
     setText('')
     setContentHeight(line)
     if (key !== undefined) draftsStore.getState().clearDraft(key)
@@ -595,7 +601,11 @@ export function ChatInput({
                 </Animated.View>
               ) : null}
               {sendButton.drawn ? (
-                <Animated.View style={[{ position: 'absolute', top: 0, start: 0 }, sendStyle]} pointerEvents={hasText ? 'auto' : 'none'}>
+                <Animated.View
+                  style={[{ position: 'absolute', top: 0, start: 0 }, sendStyle]}
+                  pointerEvents={hasText ? 'auto' : 'none'}
+                  {...(IS_DESKTOP ? { onMouseDown: keepFieldFocus } as object : {})}
+                >
                   <IconButton
                     testID="chat-input-send"
                     variant="accent"

@@ -648,8 +648,17 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     if (followed.current === followVersion) return
     followed.current = followVersion
     control.current?.suppressForAutoScroll()
+    if (offsetRef.current === 0) {
+      // At the newest end, as the last scroll event left it, the new row shows where it is. A scroll now would lay
+      // the page out in the middle of the commit: it waits for the frame, and is made only if the list has moved.
+      nextFrame(() => {
+        const scroller = listRef.current?.getScrollableNode?.() as HTMLElement | undefined
+        if (scroller && scroller.scrollTop !== 0) listRef.current?.scrollToOffset({ offset: 0, animated: false })
+      })
+      return
+    }
     listRef.current?.scrollToOffset({ offset: 0, animated: offsetRef.current >= AT_BOTTOM_OFFSET })
-  }, [followVersion])
+  }, [followVersion, nextFrame])
 
   // Queued and retried files are followed to the tail; a failure only when the reader is already near it.
   const pendingVersions = useRef({ tail: props.pendingTailVersion ?? 0, failure: props.pendingFailureVersion ?? 0 })
