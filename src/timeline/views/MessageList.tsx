@@ -3,7 +3,7 @@
 import ArrowDown from 'lucide-react-native/icons/arrow-down'
 import ArrowUp from 'lucide-react-native/icons/arrow-up'
 import { Children, Fragment, forwardRef, isValidElement, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react'
-import { StyleSheet, View, VirtualizedList, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native'
+import { StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native'
 import Animated, { runOnJS, useAnimatedReaction, useAnimatedStyle, useReducedMotion, useSharedValue, type SharedValue } from 'react-native-reanimated'
 import type { PendingAttachmentItem, RemoteContentMode } from '../../attachments'
 import { MessageRowWidth, MessageRowWidthContext, PendingAttachmentBubble } from '../../attachments/views'
@@ -30,6 +30,7 @@ import type { DeliveryStatusEntry } from './MessageDeliveryStatus'
 import { MessageCellFrameContext, MessageListCell, isTimedMessageRow, rowKeyOf } from './MessageListCell'
 import { MESSAGE_CELL_ATTRIBUTE, measureMessageContentHeight, measureMessageScrollOffset } from './measureMessageScrollOffset'
 import { MessageScrollControl, type MessageScrollControlHandle } from './MessageScrollControl'
+import { NewestFirstVirtualizedList } from './NewestFirstVirtualizedList'
 import { RemovingMessageRow } from './RemovingMessageRow'
 import { useDesktopHistoryPagination } from './useDesktopHistoryPagination'
 import { useDisappearingSeenReports } from './useDisappearingSeenReports'
@@ -191,6 +192,13 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     () => new MessageListData({ window: shownWindow, count, pending: pendingAttachments, prepared: bubbleRenderItemsById, oldestBoundaryCreatedAt: oldestBoundary === undefined ? undefined : (oldestBoundary?.createdAt ?? null), boundaryIsSelf, cache: rowCache }),
     [shownWindow, count, pendingAttachments, bubbleRenderItemsById, oldestBoundary, boundaryIsSelf, rowCache],
   )
+
+  // Rows that joined at the newest end since the last commit: the list widens its window by as many. The commit,
+  // not the render: a render that sets state is run again, and must count the same.
+  const lastData = useRef(data)
+  useLayoutEffect(() => { lastData.current = data })
+  const newestBefore = lastData.current === data ? undefined : lastData.current.item(0)
+  const newestJoined = newestBefore === undefined ? 0 : (newestBefore.kind === 'message' ? data.get(newestBefore.message.id) : data.pendingIndex(newestBefore.pending.tempId)) ?? 0
 
   const unreadDividerId = showNewMessageIndicators && unreadCount >= MESSAGES_PAGE_SIZE ? firstUnreadId : null
   const { tracker: viewport, unreadPosition } = useViewportTracking({ data, group, dividerId: unreadDividerId, topInset, settledComposerInset: composerInsets?.settled })
@@ -732,7 +740,8 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
       <MessageRowWidthContext.Provider value={rowWidth}>
       <View style={styles.fill} testID="message-list">
         {slide(
-        <VirtualizedList
+        <NewestFirstVirtualizedList
+          {...({ newestJoined } as object)}
           key={windowKey}
           ref={listRef as never}
           inverted
