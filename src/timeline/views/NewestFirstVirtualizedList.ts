@@ -29,5 +29,5 @@ class NewestFirstList extends (VirtualizedList as unknown as new (props: object)
   }
 }
 
-/** `VirtualizedList` with one more property, `newestJoined`: how many rows joined at index 0 since its last render. */
+/** `VirtualizedList` with one more property, `newestJoined`: how many rows joined at index 0 since the data it last drew. */
 export const NewestFirstVirtualizedList = NewestFirstList as unknown as typeof VirtualizedList
