@@ -72,15 +72,11 @@ export function createDraftsStore(deps: DraftsStoreDeps) {
     })
   }
 
-  function schedule(key: string, write: PendingWrite, delay: number | null): void {
+  function schedule(key: string, write: PendingWrite, delay: number): void {
     pending.set(key, write)
     const timer = timers.get(key)
     if (timer !== undefined) clearTimeout(timer)
     timers.delete(key)
-    if (delay === null) {
-      void flushPending(key)
-      return
-    }
     timers.set(key, setTimeout(() => {
       timers.delete(key)
       void flushPending(key)
@@ -128,7 +124,8 @@ export function createDraftsStore(deps: DraftsStoreDeps) {
         set({ drafts: rest })
       }
       if (account === null) return
-      schedule(writeKey(account, conversationKey), { accountPubkey: account, conversationKey, text: '' }, null)
+      // Written once the current task is done: a send clears the draft in its press, whose frame must not wait for it.
+      schedule(writeKey(account, conversationKey), { accountPubkey: account, conversationKey, text: '' }, 0)
     },
     flush(conversationKey) {
       const { account } = get()

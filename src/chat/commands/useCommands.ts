@@ -26,17 +26,16 @@ function logInvalid(event: { id: string }): void {
 export function useCommands(peerPubkey: string | undefined, context: CommandContext | undefined, enabled: boolean): ChatCommand[] {
   const peer = enabled && peerPubkey !== undefined && peerPubkey !== '' ? peerPubkey : ''
   const on = peer !== ''
-  const t = replaceableEvents
-  const declarations = useLiveQuery(
-    db.select({ pubkey: t.pubkey, kind: t.kind, event: t.event }).from(t).where(and(eq(t.pubkey, peer), eq(t.kind, COMMAND_KIND))),
-    [peer, on],
-    { enabled: on },
-  ).data
-  const relayList = useLiveQuery(
-    db.select({ event: t.event }).from(t).where(and(eq(t.pubkey, peer), eq(t.kind, DM_RELAY_LIST_KIND), eq(t.dTag, ''))).limit(1),
-    [peer, on],
-    { enabled: on },
-  ).data
+  // Built once per peer: the composer renders on every keystroke and send.
+  const queries = useMemo(() => {
+    const t = replaceableEvents
+    return {
+      declarations: db.select({ pubkey: t.pubkey, kind: t.kind, event: t.event }).from(t).where(and(eq(t.pubkey, peer), eq(t.kind, COMMAND_KIND))),
+      relayList: db.select({ event: t.event }).from(t).where(and(eq(t.pubkey, peer), eq(t.kind, DM_RELAY_LIST_KIND), eq(t.dTag, ''))).limit(1),
+    }
+  }, [peer])
+  const declarations = useLiveQuery(queries.declarations, [peer, on], { enabled: on }).data
+  const relayList = useLiveQuery(queries.relayList, [peer, on], { enabled: on }).data
   const contextKey = context === undefined ? '' : JSON.stringify(context)
   return useMemo(() => {
     if (!on || context === undefined) return NONE

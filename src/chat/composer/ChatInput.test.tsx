@@ -155,6 +155,16 @@ describe('sending', () => {
     expect(notPrevented).toBe(breaks)
   })
 
+  it('a mouse press on send leaves the keyboard focus in the field, which is still there once the text is sent', () => {
+    const { calls } = mount()
+    type('hi')
+    field().focus()
+    expect(fireEvent.mouseDown(sendButton()!)).toBe(false)
+    fireEvent.click(sendButton()!)
+    expect(calls).toHaveLength(1)
+    expect(document.activeElement).toBe(field())
+  })
+
   it('a send refused while disabled does nothing; the field stays editable and the draft follows it', () => {
     const { calls } = mount({ disabled: true })
     type('hi')

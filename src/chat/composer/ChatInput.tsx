@@ -109,6 +109,10 @@ export interface ChatInputProps {
 
 interface Selection { start: number; end: number }
 
+// Pressing send with the mouse leaves the keyboard focus in the field: the button, disabled as the text leaves, would
+// drop it to the page, and the next message is typed there.
+const keepFieldFocus = (event: { preventDefault(): void }) => event.preventDefault()
+
 /** Key, modifiers, repeat and composition: the event's own value, else the native event's. */
 function readKeyPress(event: TextInputKeyPressEvent) {
   const own = event as unknown as Partial<KeyboardEvent>
@@ -201,6 +205,8 @@ export function ChatInput({
     const emojis = gatherCustomEmojis(normalized, index)
     inFlight.current = true
     latestText.current = ''
+    // Emptied before the renders of the send touch the page: the field's own update then restyles little.
+    inputRef.current?.clear()
     setText('')
     setContentHeight(line)
     if (key !== undefined) draftsStore.getState().clearDraft(key)
@@ -408,6 +414,42 @@ export function ChatInput({
       ? Math.min(textLimit, Math.max(contentHeight, lineCount * singleLineHeight))
       : Math.min(textLimit, Math.max(line, contentHeight))
 
+  // Made again only when their own inputs change: a keystroke or a send leaves these buttons as they are.
+  const attachButton = useMemo(() => (attachmentShown ? (
+    <View ref={attachRef} collapsable={false}>
+      <IconButton
+        testID="chat-input-attach"
+        variant="surface"
+        size={uiDensity.composerActionSize}
+        disabled={disabled}
+        onPress={onToggleTray}
+        icon={(
+          <View style={{ transform: [{ rotate: `${45 * trayProgress}deg` }] }}>
+            <Plus size={22} strokeWidth={iconStrokeWidth.default} color={palette.text} />
+          </View>
+        )}
+      />
+    </View>
+  ) : null), [attachmentShown, disabled, onToggleTray, trayProgress, palette])
+  const emojiButton = useMemo(() => (
+    <View ref={emojiButtonRef} style={{ position: 'absolute', end: EMOJI_BUTTON_INSET, bottom: EMOJI_BUTTON_INSET }}>
+      <IconButton
+        testID="chat-input-emoji"
+        size={EMOJI_BUTTON}
+        disabled={disabled}
+        onPress={onToggleEmojiPicker}
+        accessibilityLabel={emojiPanelOpen ? t('chat.emoji.show_keyboard') : t('chat.emoji.open_stickers')}
+        icon={(
+          <Animated.View style={glyphStyle}>
+            {emojiPanelOpen
+              ? <Keyboard size={20} strokeWidth={iconStrokeWidth.default} color={palette.textMuted} />
+              : <Smile size={20} strokeWidth={iconStrokeWidth.default} color={palette.textMuted} />}
+          </Animated.View>
+        )}
+      />
+    </View>
+  ), [disabled, onToggleEmojiPicker, emojiPanelOpen, t, glyphStyle, palette])
+
   if (recording && onSendVoice) {
     return (
       <VoiceRecorderBar
@@ -484,22 +526,7 @@ export function ChatInput({
             paddingVertical: (uiDensity.bottomBarHeight - uiDensity.composerActionSize) / 2, borderTopWidth: hairlineWidth(), borderTopColor: palette.border,
           }}
         >
-          {attachmentShown ? (
-            <View ref={attachRef} collapsable={false}>
-            <IconButton
-              testID="chat-input-attach"
-              variant="surface"
-              size={uiDensity.composerActionSize}
-              disabled={disabled}
-              onPress={onToggleTray}
-              icon={(
-                <View style={{ transform: [{ rotate: `${45 * trayProgress}deg` }] }}>
-                  <Plus size={22} strokeWidth={iconStrokeWidth.default} color={palette.text} />
-                </View>
-              )}
-            />
-            </View>
-          ) : null}
+          {attachButton}
           <View
             testID="chat-input-field"
             style={{
@@ -556,22 +583,7 @@ export function ChatInput({
                 outlineStyle: 'none',
               } as object}
             />
-            <View ref={emojiButtonRef} style={{ position: 'absolute', end: EMOJI_BUTTON_INSET, bottom: EMOJI_BUTTON_INSET }}>
-              <IconButton
-                testID="chat-input-emoji"
-                size={EMOJI_BUTTON}
-                disabled={disabled}
-                onPress={onToggleEmojiPicker}
-                accessibilityLabel={emojiPanelOpen ? t('chat.emoji.show_keyboard') : t('chat.emoji.open_stickers')}
-                icon={(
-                  <Animated.View style={glyphStyle}>
-                    {emojiPanelOpen
-                      ? <Keyboard size={20} strokeWidth={iconStrokeWidth.default} color={palette.textMuted} />
-                      : <Smile size={20} strokeWidth={iconStrokeWidth.default} color={palette.textMuted} />}
-                  </Animated.View>
-                )}
-              />
-            </View>
+            {emojiButton}
           </View>
           {sendButton.drawn || micButton.drawn ? (
             // The microphone and the send button share one 40 by 40 slot; either may be on its way out.
@@ -589,7 +601,11 @@ export function ChatInput({
                 </Animated.View>
               ) : null}
               {sendButton.drawn ? (
-                <Animated.View style={[{ position: 'absolute', top: 0, start: 0 }, sendStyle]} pointerEvents={hasText ? 'auto' : 'none'}>
+                <Animated.View
+                  style={[{ position: 'absolute', top: 0, start: 0 }, sendStyle]}
+                  pointerEvents={hasText ? 'auto' : 'none'}
+                  {...(IS_DESKTOP ? { onMouseDown: keepFieldFocus } as object : {})}
+                >
                   <IconButton
                     testID="chat-input-send"
                     variant="accent"

@@ -9,7 +9,7 @@ import { useConversation } from '../../conversations'
 import { useTranslation } from '../../i18n/useTranslation'
 import { KIND_FILE, nextRumorTimestamp, resolveDisplayName, type CustomEmoji } from '../../messaging/model'
 import { conversationSendService, dmService, pendingAttachmentSendService, type SendTarget } from '../../messaging/service'
-import { MessageList, useMessages, type DeliveryStatusEntry, type MessageListHandle, type MessageRow } from '../../timeline'
+import { useMessages, type MessageListHandle, type MessageRow } from '../../timeline'
 import { afterNextPaint, router, showToast, useContact, useProfile, warmLocalImage } from '../../ui/kit'
 import { bottomBarHeight, getBottomChromeInset } from '../../ui/theme'
 import { useMessageExpirySettings } from '../useMessageExpirySettings'
@@ -31,6 +31,8 @@ import { useAttachmentEntryPoints, type OutgoingAttachment } from '../page/attac
 import { pendingAttachmentSends } from '../page/pendingAttachmentSends'
 import { recoverNearbyDelivery, useOwnNearbyKey } from './nearbyChat'
 import { classifyMessageSendFailure } from '../composer/classifyMessageSendFailure'
+import { OptimisticRows, withOptimisticRows } from '../page/OptimisticRows'
+import { ChatMessageList } from './ChatMessageList'
 
 export const MESSAGE_IS_EMPTY = 'Message is empty'
 export const NEARBY_NOT_WRITABLE = 'Nearby conversation is not writable'
@@ -105,7 +107,7 @@ function ChatPageBody(props: ChatPageContentProps & { account: string }) {
   const listRef = useRef<MessageListHandle | null>(null)
   const [replyTarget, setReplyTarget] = useState<MessageRow | null>(null)
   const [focusRequestVersion, setFocusRequestVersion] = useState(0)
-  const [optimisticRows, setOptimisticRows] = useState<MessageRow[]>(NO_ROWS)
+  const [optimistic] = useState(() => new OptimisticRows())
   const [focusMessageId, setFocusMessageId] = useState<string | null>(route.focus ?? null)
   const [unreadBoundary, setUnreadBoundary] = useState<UnreadBoundary | null>(null)
 
@@ -156,28 +158,19 @@ function ChatPageBody(props: ChatPageContentProps & { account: string }) {
     dmService.refreshCounterpartyMessagingMetadata(account, recipientsKey.split(','))
   }, [secondaryDataReady, routeActive, nearby, account, key, recipientsKey])
 
-  // Optimistic rows that the timeline now holds (or has deleted) leave the state.
+  // Optimistic rows that the timeline now holds (or has deleted) leave the store.
   const { bubbleMessages, deletedMessageIds } = timeline
-  useEffect(() => {
-    setOptimisticRows((rows) => {
-      if (rows.length === 0) return rows
-      const shown = new Set(bubbleMessages.map((m) => m.id))
-      const kept = rows.filter((r) => !shown.has(r.id) && !deletedMessageIds.has(r.id))
-      return kept.length === rows.length ? rows : kept
-    })
-  }, [bubbleMessages, deletedMessageIds])
-  const listMessages = useMemo(() => {
-    if (nearby && ownNearbyKey === null) return NO_ROWS
-    if (optimisticRows.length === 0) return bubbleMessages
-    const shown = new Set(bubbleMessages.map((m) => m.id))
-    const extra = optimisticRows.filter((r) => !shown.has(r.id) && !deletedMessageIds.has(r.id))
-    return extra.length === 0 ? bubbleMessages : [...bubbleMessages, ...extra]
-  }, [nearby, ownNearbyKey, bubbleMessages, optimisticRows, deletedMessageIds])
-  const deliveriesByMessageId = useMemo(() => {
-    const map = new Map<string, DeliveryStatusEntry>()
-    for (const r of optimisticRows) map.set(r.id, nearby ? { rumorId: r.id, phase: 'queued', transport: 'proximity', copies: [] } : { rumorId: r.id, phase: 'signing', copies: [] })
-    return map
-  }, [optimisticRows, nearby])
+  useEffect(() => optimistic.settle(bubbleMessages, deletedMessageIds), [optimistic, bubbleMessages, deletedMessageIds])
+  const rowsShown = !(nearby && ownNearbyKey === null)
+  // Not subscribed: the list draws a new sent row on its own. The selection bar takes the rows as this render saw
+  // them (no send happens while selecting); the actions look rows up when asked.
+  const latestRows = useRef({ rowsShown, bubbleMessages, deletedMessageIds })
+  latestRows.current = { rowsShown, bubbleMessages, deletedMessageIds }
+  const readListMessages = useCallback(() => {
+    const { rowsShown: shown, bubbleMessages: rows, deletedMessageIds: deleted } = latestRows.current
+    return shown ? withOptimisticRows(rows, optimistic.read().rows, deleted) : NO_ROWS
+  }, [optimistic])
+  const findMessage = useCallback((id: string) => readListMessages().find((m) => m.id === id), [readListMessages])
 
   const target: SendTarget = { deliveryKind: nearby ? 'proximity' : 'relay', conversationKey: key, group }
   // A nearby message waits in the outbox until the peer's link is back; each send asks for it.
@@ -191,15 +184,16 @@ function ChatPageBody(props: ChatPageContentProps & { account: string }) {
     if (timeline.anchored) toTail()
     onGraduate()
     const replyToId = replyTarget?.id ?? null
-    setReplyTarget(null)
+    // Only when set: the send must not render the page again for nothing.
+    if (replyTarget !== null) setReplyTarget(null)
     const timestamp = nextRumorTimestamp()
     const outgoing = buildOutgoingTextMessage({
       kind: chatKind, account, senderPubkey: nearby ? (ownNearbyKey ?? account) : account, conversationKey: key, row, expirySettings: expiry.values,
       content, emojis, replyToId, timestamp,
     })
-    const optimistic = outgoing.row
-    setOptimisticRows((rows) => [...rows, optimistic])
-    const drop = () => setOptimisticRows((rows) => rows.filter((r) => r !== optimistic))
+    const sentRow = outgoing.row
+    optimistic.add(sentRow, nearby ? { rumorId: sentRow.id, phase: 'queued', transport: 'proximity', copies: [] } : { rumorId: sentRow.id, phase: 'signing', copies: [] })
+    const drop = () => optimistic.drop(sentRow)
     return new Promise<void>((resolve, reject) => {
       // After the frame that paints the optimistic row: signing, storing and publishing must not hold it back.
       afterNextPaint(() => {
@@ -207,7 +201,7 @@ function ChatPageBody(props: ChatPageContentProps & { account: string }) {
           accountPubkey: account, target, content, replyToId: replyToId ?? undefined, subject: outgoing.subject, extraTags: outgoing.extraTags, timestamp,
         }).then(
           ({ rumorId }) => {
-            if (rumorId !== optimistic.id || (optimistic.expiresAt !== null && optimistic.expiresAt <= Date.now())) drop()
+            if (rumorId !== sentRow.id || (sentRow.expiresAt !== null && sentRow.expiresAt <= Date.now())) drop()
             recoverProximityDelivery()
             resolve()
           },
@@ -366,7 +360,7 @@ function ChatPageBody(props: ChatPageContentProps & { account: string }) {
     setSelectedIds(new Set())
   }, [setSelectionMode, setSelectedIds])
   const actions = useChatMessageActions({
-    account, conversationKey: key, nearby, group, selfPubkey, olderNearbyIdentity, nearbyWritable, target, messages: listMessages, deletedMessageIds,
+    account, conversationKey: key, nearby, group, selfPubkey, olderNearbyIdentity, nearbyWritable, target, findMessage, deletedMessageIds,
     reactionsByMessageId: timeline.reactionsByMessageId, liveDataReady: liveDataReady && routeActive, listContainerRef,
     topInset: props.topInset, bottomInset: bottomBarHeight + getBottomChromeInset(insets.bottom),
     onReply: onSwipeReply,
@@ -387,17 +381,17 @@ function ChatPageBody(props: ChatPageContentProps & { account: string }) {
         onControllerDetach={props.onComposerControllerDetach}
       />
       <View ref={listContainerRef} style={styles.list} testID="chat-message-list">
-        <MessageList
+        <ChatMessageList
           ref={listRef}
           onDisappearingMessagesVisible={onDisappearingMessagesVisible}
-          messages={listMessages}
+          timelineRows={rowsShown ? bubbleMessages : null}
+          optimistic={optimistic}
           pendingAttachments={pendingAttachments}
           pendingTailVersion={pendingTailVersion}
           pendingFailureVersion={pendingFailureVersion}
           onStopPending={pendingSends.handleStopPending}
           onRetryPending={pendingSends.handleRetryPending}
           onCancelPending={pendingSends.handleCancelPending}
-          deliveriesByMessageId={deliveriesByMessageId}
           accountPubkey={account}
           selfPubkey={selfPubkey}
           proximity={nearby}
@@ -450,7 +444,7 @@ function ChatPageBody(props: ChatPageContentProps & { account: string }) {
           conversationKey={key}
           nearby={nearby}
           group={group}
-          messages={listMessages}
+          messages={readListMessages()}
           selectedIds={selectedIds}
           onDelete={(targets) => actions.openDeletion(targets, true)}
           onCancel={cancelSelection}

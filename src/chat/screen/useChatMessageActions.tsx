@@ -34,7 +34,8 @@ export interface ChatMessageActionsInput {
   olderNearbyIdentity: boolean
   nearbyWritable: boolean
   target: SendTarget
-  messages: readonly MessageRow[]
+  /** A loaded row by id, the page's sent rows not stored yet among them; read when asked. */
+  findMessage(id: string): MessageRow | undefined
   deletedMessageIds: ReadonlySet<string>
   reactionsByMessageId: ReadonlyMap<string, ReactionAggregate[]>
   liveDataReady: boolean
@@ -162,14 +163,14 @@ export function useChatMessageActions(input: ChatMessageActionsInput): {
   const onMenuClosed = useCallback(() => {
     for (const choice of deferred.current.closed()) {
       switch (choice.type) {
-        case 'reply': latest.current.onReply(latest.current.messages.find((m) => m.id === choice.target.id) ?? (choice.target as unknown as MessageRow)); break
+        case 'reply': latest.current.onReply(latest.current.findMessage(choice.target.id) ?? (choice.target as unknown as MessageRow)); break
         case 'reaction': {
-          const message = latest.current.messages.find((m) => m.id === choice.target.id)
+          const message = latest.current.findMessage(choice.target.id)
           if (message) addReaction(message, choice.emoji)
           break
         }
         case 'delete': {
-          const message = latest.current.messages.find((m) => m.id === choice.target.id)
+          const message = latest.current.findMessage(choice.target.id)
           if (message) openDeletion([message], false)
           break
         }
@@ -242,7 +243,7 @@ export function useChatMessageActions(input: ChatMessageActionsInput): {
     ).finally(() => setDeleting(false))
   }, [deletion, deleting, everyone, t])
 
-  const detailMessage = detailId ? input.messages.find((m) => m.id === detailId) ?? null : null
+  const detailMessage = detailId ? input.findMessage(detailId) ?? null : null
   const detailShown = detailId !== null && !input.deletedMessageIds.has(detailId)
   const detailIsSelf = detailMessage ? (input.nearby ? detailMessage.senderPubkey !== input.conversationKey : detailMessage.senderPubkey === input.selfPubkey) : false
   const sourceRelays = detailMessage && !input.nearby && !detailIsSelf
@@ -269,7 +270,7 @@ export function useChatMessageActions(input: ChatMessageActionsInput): {
   const pickReaction = useCallback((emoji: QuickReaction) => {
     const target = menuTarget
     closePicker()
-    const message = target ? latest.current.messages.find((m) => m.id === target.id) : undefined
+    const message = target ? latest.current.findMessage(target.id) : undefined
     if (message) addReaction(message, emoji)
   }, [addReaction, closePicker, menuTarget])
 

@@ -2,8 +2,8 @@
 // divider, group lines and pending uploads, paging at both ends, the floating date, and the jump button.
 import ArrowDown from 'lucide-react-native/icons/arrow-down'
 import ArrowUp from 'lucide-react-native/icons/arrow-up'
-import { forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react'
-import { StyleSheet, View, VirtualizedList, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native'
+import { Children, Fragment, forwardRef, isValidElement, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react'
+import { StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native'
 import Animated, { runOnJS, useAnimatedReaction, useAnimatedStyle, useReducedMotion, useSharedValue, type SharedValue } from 'react-native-reanimated'
 import type { PendingAttachmentItem, RemoteContentMode } from '../../attachments'
 import { MessageRowWidth, MessageRowWidthContext, PendingAttachmentBubble } from '../../attachments/views'
@@ -25,11 +25,12 @@ import type { ReplyQuote } from './BubbleBody'
 import { DateSeparator, UnreadDivider } from './DatePill'
 import { FloatingDateLayer } from './FloatingDateLayer'
 import { GroupSystemMessage } from './GroupSystemMessage'
-import { MESSAGE_HIGHLIGHT_CLEAR_MS, MESSAGE_HIGHLIGHT_REDUCED_CLEAR_MS, MessageBubble, type MessageBubbleRect } from './MessageBubble'
+import { MESSAGE_HIGHLIGHT_CLEAR_MS, MESSAGE_HIGHLIGHT_REDUCED_CLEAR_MS, MessageBubble, areMessageBubblePropsEqual, type MessageBubbleRect } from './MessageBubble'
 import type { DeliveryStatusEntry } from './MessageDeliveryStatus'
 import { MessageCellFrameContext, MessageListCell, isTimedMessageRow, rowKeyOf } from './MessageListCell'
 import { MESSAGE_CELL_ATTRIBUTE, measureMessageContentHeight, measureMessageScrollOffset } from './measureMessageScrollOffset'
 import { MessageScrollControl, type MessageScrollControlHandle } from './MessageScrollControl'
+import { NewestFirstVirtualizedList } from './NewestFirstVirtualizedList'
 import { RemovingMessageRow } from './RemovingMessageRow'
 import { useDesktopHistoryPagination } from './useDesktopHistoryPagination'
 import { useDisappearingSeenReports } from './useDisappearingSeenReports'
@@ -191,6 +192,13 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     () => new MessageListData({ window: shownWindow, count, pending: pendingAttachments, prepared: bubbleRenderItemsById, oldestBoundaryCreatedAt: oldestBoundary === undefined ? undefined : (oldestBoundary?.createdAt ?? null), boundaryIsSelf, cache: rowCache }),
     [shownWindow, count, pendingAttachments, bubbleRenderItemsById, oldestBoundary, boundaryIsSelf, rowCache],
   )
+
+  // Rows that joined at the newest end since the last commit: the list widens its window by as many. The commit,
+  // not the render: a render that sets state is run again, and must count the same.
+  const lastData = useRef(data)
+  useLayoutEffect(() => { lastData.current = data })
+  const newestBefore = lastData.current === data ? undefined : lastData.current.item(0)
+  const newestJoined = newestBefore === undefined ? 0 : (newestBefore.kind === 'message' ? data.get(newestBefore.message.id) : data.pendingIndex(newestBefore.pending.tempId)) ?? 0
 
   const unreadDividerId = showNewMessageIndicators && unreadCount >= MESSAGES_PAGE_SIZE ? firstUnreadId : null
   const { tracker: viewport, unreadPosition } = useViewportTracking({ data, group, dividerId: unreadDividerId, topInset, settledComposerInset: composerInsets?.settled })
@@ -431,19 +439,26 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
       )
     }
   }, [watchesSeen, seen, isOwn, unreadDividerId, group, accountPubkey, interactive, conversationKey, proximity, remoteContentMode, highlight, nameOf, profiles, selectionMode, props.selectedIds,
-    deletedMessageIds, replyQuote, removal, deferRemovalAnimations, props.reactionsByMessageId, props.presentationsByMessageId, props.deliveriesByMessageId,
+    deletedMessageIds, replyQuote, removal.removing, removal.finish, deferRemovalAnimations, props.reactionsByMessageId, props.presentationsByMessageId, props.deliveriesByMessageId,
     props.onShowDelivery === undefined, props.onSwipeReply === undefined])
   // The toolkit renders every mounted cell again on each of its own renders (each scroll step): an unchanged row
-  // hands back the element it made, so React skips it whole.
+  // hands back the element it made, so React skips it whole. A list render that makes the rows anew (a new message,
+  // a delivery, a reaction elsewhere) keeps the element a row had when the new one draws the same, so a send
+  // redraws the new row and its neighbour, not the whole list.
+  const [madeRows] = useState(() => new WeakMap<MessageRow | PendingAttachmentItem, ReactNode>())
   const renderItem = useMemo(() => {
     const made = new WeakMap<TimelineItem, ReactNode>()
     return ({ item }: { item: TimelineItem }): ReactNode => {
       if (made.has(item)) return made.get(item)
-      const row = renderRow({ item })
+      const source = item.kind === 'message' ? item.message : item.pending
+      const fresh = renderRow({ item })
+      const last = madeRows.get(source)
+      const row = last !== undefined && sameRowNode(last, fresh) ? last : fresh
+      madeRows.set(source, row)
       made.set(item, row)
       return row
     }
-  }, [renderRow])
+  }, [renderRow, madeRows])
 
   // Paging: before the user's first scroll one older page may be read on its own; after it, every edge pages.
   const paging = useRef({ continuous: false, initialAvailable: true })
@@ -641,8 +656,17 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     if (followed.current === followVersion) return
     followed.current = followVersion
     control.current?.suppressForAutoScroll()
+    if (offsetRef.current === 0) {
+      // At the newest end, as the last scroll event left it, the new row shows where it is. A scroll now would lay
+      // the page out in the middle of the commit: it waits for the frame, and is made only if the list has moved.
+      nextFrame(() => {
+        const scroller = listRef.current?.getScrollableNode?.() as HTMLElement | undefined
+        if (scroller && scroller.scrollTop !== 0) listRef.current?.scrollToOffset({ offset: 0, animated: false })
+      })
+      return
+    }
     listRef.current?.scrollToOffset({ offset: 0, animated: offsetRef.current >= AT_BOTTOM_OFFSET })
-  }, [followVersion])
+  }, [followVersion, nextFrame])
 
   // Queued and retried files are followed to the tail; a failure only when the reader is already near it.
   const pendingVersions = useRef({ tail: props.pendingTailVersion ?? 0, failure: props.pendingFailureVersion ?? 0 })
@@ -693,6 +717,18 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   const pinned = targetsUnread || (showNewMessageIndicators && unrevealed > 0)
   const UnreadIcon = unreadLoaded && unreadPosition === 'below' ? ArrowDown : ArrowUp
   const olderSpinner = loadingOlder ? <DelayedActivityIndicator color={palette.textMuted} /> : null
+  // The jump button and the floating date are made again only when what they show changes: a new row leaves them.
+  const jumpAction = useRef<() => void>(() => {})
+  jumpAction.current = targetsUnread ? scrollToUnread : jumpToLatest
+  const [onJumpPress] = useState(() => () => jumpAction.current())
+  const jumpButton = useMemo(() => (
+    <View style={[styles.jump, shadow.float]}>
+      <FrostedBackdrop surface="surfaceElevated" />
+      <IconButton size={40} variant="plain" icon={targetsUnread ? <UnreadIcon size={22} color={palette.text} /> : <ArrowDown size={22} color={palette.text} />}
+        onPress={onJumpPress} accessibilityLabel={t(targetsUnread ? 'chat.scroll_to_unread' : 'chat.scroll_to_latest')} testID="jump-button" />
+    </View>
+  ), [targetsUnread, UnreadIcon, palette.text, onJumpPress])
+  const floatingDate = useMemo(() => <FloatingDateLayer floating={viewport.floating} top={topInset + 8} />, [viewport.floating, topInset])
   // The list keeps its height while the composer rises: it slides up inside a clip, so its top goes under the header.
   const slide = (list: ReactNode) => (composerInsets ? (
     <View style={styles.clip} testID="message-list-clip"><Animated.View style={[styles.fill, slideStyle]} testID="message-list-slide">{list}</Animated.View></View>
@@ -704,7 +740,8 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
       <MessageRowWidthContext.Provider value={rowWidth}>
       <View style={styles.fill} testID="message-list">
         {slide(
-        <VirtualizedList
+        <NewestFirstVirtualizedList
+          {...({ newestJoined } as object)}
           key={windowKey}
           ref={listRef as never}
           inverted
@@ -738,13 +775,9 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
           contentContainerStyle={styles.content}
         />,
         )}
-        <FloatingDateLayer floating={viewport.floating} top={topInset + 8} />
+        {floatingDate}
         <MessageScrollControl key={`control:${windowKey}`} ref={control} pinned={pinned} hasNewer={hasMoreNewer} bottomInset={bottomInset} composerInset={composerInsets?.live}>
-          <View style={[styles.jump, shadow.float]}>
-            <FrostedBackdrop surface="surfaceElevated" />
-            <IconButton size={40} variant="plain" icon={targetsUnread ? <UnreadIcon size={22} color={palette.text} /> : <ArrowDown size={22} color={palette.text} />}
-              onPress={targetsUnread ? scrollToUnread : jumpToLatest} accessibilityLabel={t(targetsUnread ? 'chat.scroll_to_unread' : 'chat.scroll_to_latest')} testID="jump-button" />
-          </View>
+          {jumpButton}
           {badge > 0 ? <View style={styles.badge} testID="jump-badge"><CountBadge count={badge} tone="notification" /></View> : null}
         </MessageScrollControl>
         {!windowLoaded || !positionSettled ? <View pointerEvents="none" style={[StyleSheet.absoluteFill, { backgroundColor: palette.background }]} testID="message-list-cover" /> : null}
@@ -761,6 +794,24 @@ interface PendingScroll {
   viewPosition: number
   retries: number
   cancelRetry: (() => void) | null
+}
+
+/**
+ * Two renderings of one row that draw the same: a message bubble by its own comparison (its handlers reach the
+ * list's current ones through one record), a date by its label, a fragment by its entries. Anything else counts as
+ * changed.
+ */
+function sameRowNode(a: ReactNode, b: ReactNode): boolean {
+  if (a === b) return true
+  if (!isValidElement(a) || !isValidElement(b) || a.type !== b.type || a.key !== b.key) return false
+  const pa = a.props as Record<string, unknown>
+  const pb = b.props as Record<string, unknown>
+  if (a.type === MessageBubble) return areMessageBubblePropsEqual(pa as never, pb as never)
+  if (a.type === DateSeparator) return pa.label === pb.label && pa.cellKey === pb.cellKey && pa.onFrame === pb.onFrame
+  if (a.type !== Fragment) return false
+  const ca = Children.toArray(pa.children as ReactNode)
+  const cb = Children.toArray(pb.children as ReactNode)
+  return ca.length === cb.length && ca.every((child, i) => sameRowNode(child, cb[i]))
 }
 
 /** Counting from the newest message back, the messages after the read cursor, up to the first that is not. */
