@@ -188,7 +188,9 @@ export class PersonRowReads {
       const entry = this.entries.get(key)!
       // Marked before the read: a change landing during it marks the entry again and reads it once more after.
       entry.current = true
-      byAccount.set(entry.account, [...(byAccount.get(entry.account) ?? []), entry])
+      const list = byAccount.get(entry.account)
+      if (list) list.push(entry)
+      else byAccount.set(entry.account, [entry])
     }
     const changed: Entry[] = []
     try {
