@@ -304,7 +304,11 @@ export const ConversationListItem = memo(function ConversationListItem(props: Co
     : undefined
   const rowHeight = uiDensity.conversationRowHeight
   const avatarSize = uiDensity.conversationAvatarSize
-  const showFill = active || drop.active || (!active && (showPressedFill ? false : hovered))
+  // The hover fill is drawn only where a press draws none (the two-pane layout). Elsewhere the row leaves hover
+  // alone: rows a scroll carries under a resting pointer would each draw twice for nothing.
+  const hoverDrawn = !showPressedFill
+  if (!hoverDrawn && hovered) setHovered(false)
+  const showFill = active || drop.active || (hoverDrawn && hovered)
   const swipeId = `${rtl ? 'rtl' : 'ltr'}:${onToggleUnread ? 'unread' : 'no-unread'}:${onTogglePin ? 'pin' : 'no-pin'}`
   // The swipeable works in screen sides: in right-to-left layout the leading
   // actions sit on the right, so the two render functions trade places.
@@ -332,8 +336,8 @@ export const ConversationListItem = memo(function ConversationListItem(props: Co
           impact('light')
           openMenuAt(pointOfEvent(event))
         }}
-        onHoverIn={() => setHovered(true)}
-        onHoverOut={() => setHovered(false)}
+        onHoverIn={hoverDrawn ? () => setHovered(true) : undefined}
+        onHoverOut={hoverDrawn ? () => setHovered(false) : undefined}
         {...webHandlers}
         {...({ dataSet: { active: String(active), fileDrop: String(drop.active), pinned: String(!!pinned), highlighted: String(!!props.highlighted), swipe: String(gestures.mounted) } } as object)}
         style={[styles.row, { direction: rtl ? 'rtl' : 'ltr', height: rowHeight, backgroundColor: pinned ? palette.surface : palette.background }]}

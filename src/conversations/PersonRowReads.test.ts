@@ -4,7 +4,7 @@ import { installTestDatabase, type InstalledTestDatabase } from '../../test/harn
 import {
   addDatabaseChangeListener, blockedUsers, contacts, contactsOfQuery, conversations, db, profiles, profilesOfQuery, type ProfileRow,
 } from '../storage'
-import { PERSON_ROW_READS_CHUNK, PersonRowReads, type PersonRowReadsDeps } from './PersonRowReads'
+import { PERSON_ROW_FETCH_DELAY_MS, PERSON_ROW_READS_CHUNK, PersonRowReads, type PersonRowReadsDeps } from './PersonRowReads'
 
 const A = 'a'.repeat(64)
 const key = (n: number) => n.toString(16).padStart(64, '0')
@@ -86,10 +86,14 @@ describe('PersonRowReads over real SQLite', () => {
     await vi.waitFor(() => expect(reads.get(A, key(5)).blocked).toBe(false))
     heard.fill(0)
     const unchanged = reads.get(A, key(3))
+    const profileOfTwo = reads.get(A, key(2)).profile
     // One statement, two rows: two change events in one turn.
     await db.insert(blockedUsers).values([{ accountPubkey: A, pubkey: key(4), blockedAt: 2 }, { accountPubkey: A, pubkey: key(2), blockedAt: 2 }])
     await vi.waitFor(() => expect([reads.get(A, key(2)).blocked, reads.get(A, key(4)).blocked]).toEqual([true, true]))
     expect([calls.blocked.length, heard.slice(1), reads.get(A, key(3))]).toEqual([2, [0, 1, 0, 1, 0], unchanged])
+    // Read again unchanged, the profile stays the object the row holds: what it draws from it need not draw again.
+    expect(reads.get(A, key(3))).toBe(unchanged)
+    expect(reads.get(A, key(2)).profile).toBe(profileOfTwo)
     await db.update(profiles).set({ name: 'renamed' }).where(eq(profiles.pubkey, key(1)))
     await vi.waitFor(() => expect(reads.get(A, key(1)).profile?.name).toBe('renamed'))
     expect(heard.slice(1)).toEqual([1, 1, 0, 1, 0])
@@ -115,6 +119,22 @@ describe('PersonRowReads over real SQLite', () => {
     reads.watch(A, key(2), () => undefined, { fetchProfile: true })
     reads.watch(A, key(3), () => undefined, { names: true })
     await vi.waitFor(() => expect(fetched.profiles).toHaveLength(2))
+    expect([fetched.profiles[1], fetched.declarations[1]]).toEqual([[key(2)], [key(2)]])
+  })
+
+  it('asks the fetchers only about people still watched once the delay is out, in one batch', async () => {
+    const { removers } = watchAll(4, A, true)
+    // Read at once; the people scrolled away before the delay are never asked for.
+    await vi.waitFor(() => expect(calls.blocked).toHaveLength(1))
+    removers[1]!()
+    removers[3]!()
+    const asked = Date.now()
+    await vi.waitFor(() => expect(fetched.declarations).toHaveLength(1))
+    expect(Date.now() - asked).toBeGreaterThanOrEqual(PERSON_ROW_FETCH_DELAY_MS - 50)
+    expect([fetched.profiles, fetched.declarations]).toEqual([[[key(1), key(3)]], [[key(1), key(3)]]])
+    // Watched again, a person left before the delay is offered at the next read.
+    reads.watch(A, key(2), () => undefined, { fetchProfile: true })
+    await vi.waitFor(() => expect(fetched.declarations).toHaveLength(2))
     expect([fetched.profiles[1], fetched.declarations[1]]).toEqual([[key(2)], [key(2)]])
   })
 

@@ -31,6 +31,11 @@ export interface PersonRowReadsDeps {
 export const PERSON_ROW_READS_CHUNK = 250
 /** People no row shows any longer whose last read stays at hand for the next row to show them. */
 export const PERSON_ROW_READS_KEPT = 1000
+/**
+ * How long a person stays on screen before their profile and commands are asked of the relays: rows a scroll
+ * carries past in a moment would each start relay requests, and their answers, while the list is moving.
+ */
+export const PERSON_ROW_FETCH_DELAY_MS = 300
 
 const WATCHED_TABLES = new Set(['profiles', 'contacts', 'blocked_users'])
 
@@ -74,6 +79,9 @@ export class PersonRowReads {
   private readonly pending = new Set<string>()
   private timer: ReturnType<typeof setTimeout> | null = null
   private running = false
+  /** People read and waiting out the fetch delay: for commands, and (the true ones) for their profile too. */
+  private readonly toOffer = new Map<string, boolean>()
+  private offerTimer: ReturnType<typeof setTimeout> | null = null
   private removeListener: (() => void) | null = null
 
   constructor(private readonly deps: PersonRowReadsDeps) {}
@@ -119,6 +127,9 @@ export class PersonRowReads {
   destroy(): void {
     if (this.timer !== null) clearTimeout(this.timer)
     this.timer = null
+    if (this.offerTimer !== null) clearTimeout(this.offerTimer)
+    this.offerTimer = null
+    this.toOffer.clear()
     this.removeListener?.()
     this.removeListener = null
     this.entries.clear()
@@ -177,11 +188,11 @@ export class PersonRowReads {
       const entry = this.entries.get(key)!
       // Marked before the read: a change landing during it marks the entry again and reads it once more after.
       entry.current = true
-      byAccount.set(entry.account, [...(byAccount.get(entry.account) ?? []), entry])
+      const list = byAccount.get(entry.account)
+      if (list) list.push(entry)
+      else byAccount.set(entry.account, [entry])
     }
     const changed: Entry[] = []
-    const toFetch: string[] = []
-    const firstSeen: string[] = []
     try {
       for (const [account, entries] of byAccount) {
         for (let at = 0; at < entries.length; at += PERSON_ROW_READS_CHUNK) {
@@ -202,16 +213,21 @@ export class PersonRowReads {
             const naming = entry.naming > 0
             const profile = naming ? profileOf.get(entry.pubkey) ?? null : previous.profile
             const contact = !naming ? previous.contact : account === '' ? null : contactOf.get(entry.pubkey) ?? null
-            const next: PersonRow = { profile, contact, blocked: account === '' ? undefined : blockedSet.has(entry.pubkey) }
             if (naming) this.deps.remember(account, entry.pubkey, profile, contact)
-            if (!sameRow(previous.profile, next.profile) || !sameRow(previous.contact, next.contact) || previous.blocked !== next.blocked) {
+            // The objects read again unchanged stay the ones the rows hold: only what changed draws again.
+            const next: PersonRow = {
+              profile: sameRow(previous.profile, profile) ? previous.profile : profile,
+              contact: sameRow(previous.contact, contact) ? previous.contact : contact,
+              blocked: account === '' ? undefined : blockedSet.has(entry.pubkey),
+            }
+            if (next.profile !== previous.profile || next.contact !== previous.contact || previous.blocked !== next.blocked) {
               entry.value = next
               changed.push(entry)
             }
             if (entry.fetching > 0 && !entry.offered) {
               entry.offered = true
-              firstSeen.push(entry.pubkey)
-              if (profile === null || isProfileStale(profile, now)) toFetch.push(entry.pubkey)
+              const key = keyOf(account, entry.pubkey)
+              this.toOffer.set(key, this.toOffer.get(key) === true || profile === null || isProfileStale(profile, now))
             }
           }
         }
@@ -228,13 +244,28 @@ export class PersonRowReads {
     }
     // One pass of listeners in one task: the rows that changed draw again together.
     for (const entry of changed) for (const listener of [...entry.listeners]) listener()
-    if (firstSeen.length > 0 || toFetch.length > 0) {
-      const services = this.deps.services()
-      // Background work whose result arrives through the tables; a failure only means the next mount asks again.
-      if (firstSeen.length > 0) void Promise.resolve(services.fetchCommandDeclarations(firstSeen)).catch(() => undefined)
-      if (toFetch.length > 0) void Promise.resolve(services.fetchProfiles(toFetch)).catch(() => undefined)
-    }
+    if (this.toOffer.size > 0 && this.offerTimer === null) this.offerTimer = setTimeout(() => this.offer(), PERSON_ROW_FETCH_DELAY_MS)
     if (this.pending.size > 0) this.schedule()
+  }
+
+  /** Hands the people still watched with the fetch option, once the delay is out, to the fetchers. */
+  private offer(): void {
+    this.offerTimer = null
+    const firstSeen: string[] = []
+    const toFetch: string[] = []
+    for (const [key, fetchProfile] of this.toOffer) {
+      const entry = this.entries.get(key)
+      // Left before the delay was out: the next watch offers them again.
+      if (!entry || entry.fetching === 0) continue
+      firstSeen.push(entry.pubkey)
+      if (fetchProfile) toFetch.push(entry.pubkey)
+    }
+    this.toOffer.clear()
+    if (firstSeen.length === 0) return
+    const services = this.deps.services()
+    // Background work whose result arrives through the tables; a failure only means the next mount asks again.
+    void Promise.resolve(services.fetchCommandDeclarations(firstSeen)).catch(() => undefined)
+    if (toFetch.length > 0) void Promise.resolve(services.fetchProfiles(toFetch)).catch(() => undefined)
   }
 
   private trim(): void {
