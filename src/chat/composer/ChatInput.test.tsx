@@ -160,6 +160,8 @@ describe('sending', () => {
     type('hi')
     field().focus()
     expect(fireEvent.mouseDown(sendButton()!)).toBe(false)
+    // A whole click: a press left open would hold the page's touch responder into the tests after this one.
+    fireEvent.mouseUp(sendButton()!)
     fireEvent.click(sendButton()!)
     expect(calls).toHaveLength(1)
     expect(document.activeElement).toBe(field())
