@@ -39,7 +39,7 @@ import { AppUpdateWindowRoot } from './AppUpdateWindowRoot'
 import { touchLayoutStore, useTouchLayoutStore } from './touchLayoutStore'
 import { useAppMigrations } from './useAppMigrations'
 import { createLayoutDirectionSync, type LayoutDirectionSync } from './layoutDirectionSync'
-import { setAwaitingPassword, useFirstScreenLoaded } from './firstScreenGate'
+import { useFirstScreenLoaded } from './firstScreenGate'
 import { applyScrollbarColour } from './scrollbarColour'
 import { useNavigationTheme } from './navigationTheme'
 
@@ -230,15 +230,8 @@ function RootLayoutContent({ directionSync, children }: { directionSync: LayoutD
   useEffect(() => {
     if (!awaitingPassword) return
     let current = true
-    afterNextPaint(() => {
-      if (!current) return
-      prepareStartupReads()
-      setAwaitingPassword(true)
-    })
-    return () => {
-      current = false
-      setAwaitingPassword(false)
-    }
+    afterNextPaint(() => { if (current) prepareStartupReads() })
+    return () => { current = false }
   }, [awaitingPassword])
 
   // 10: secure storage access
