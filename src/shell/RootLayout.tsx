@@ -233,6 +233,17 @@ function RootLayoutContent({ directionSync, children }: { directionSync: LayoutD
     afterNextPaint(() => { if (current) prepareStartupReads() })
     return () => { current = false }
   }, [awaitingPassword])
+  // The read-ahead too, once the tables are migrated: the unlock's start then waits for one round trip less. The
+  // values wait in memory and serve only the reads after the unlock; any change of the table drops them.
+  const readAheadWhileLocked = awaitingPassword && migrations.success
+  useEffect(() => {
+    if (!readAheadWhileLocked) return
+    let current = true
+    afterNextPaint(() => {
+      if (current) dropReadAhead.current ??= readDevicePreferencesAhead(STARTUP_PREFERENCE_KEYS)
+    })
+    return () => { current = false }
+  }, [readAheadWhileLocked])
 
   // 10: secure storage access
   useEffect(() => {
