@@ -114,6 +114,12 @@ type Call = { id: number; name: string; at: number; size: number; arg: string; a
 async function logBridgeCalls(page: import('playwright-core').Page, tab: number, log: (...args: unknown[]) => void): Promise<void> {
   const { calls, clickAt } = await page.evaluate(`({ calls: [...__bridgeLog.calls.values()], clickAt: __unlockStamps.click })`) as { calls: Call[]; clickAt: number }
   const inWindow = calls.filter((c) => c.at >= clickAt && c.at <= clickAt + tab)
+  // PRECLICK=1: the calls the page made while the unlock screen waited, by name.
+  if (process.env.PRECLICK) {
+    const before = new Map<string, number>()
+    for (const c of calls.filter((c) => c.at < clickAt)) before.set(c.name, (before.get(c.name) ?? 0) + 1)
+    log(`  bridge calls before the click: ${[...before].map(([name, n]) => `${name} ${n}`).sort().join(', ')}`)
+  }
   log(`  bridge calls from the click to the tab's frame: ${inWindow.length}`)
   for (const c of inWindow) {
     log(`    +${(c.at - clickAt).toFixed(1).padStart(6)} ms  ${c.name.padEnd(28)} answer ${c.answeredAt === undefined ? 'none yet' : `+${(c.answeredAt - clickAt).toFixed(1)} ms (${(c.answeredAt - c.at).toFixed(1)} ms, ${c.answerSize} chars)`}  out ${c.size} chars ${c.arg}`)
@@ -147,7 +153,7 @@ async function unlockRound(round: number, bundle: string): Promise<RoundFigures>
     const sampling = process.env.SAMPLE !== '0'
     if (sampling) await session.send('Profiler.enable')
     if (sampling) await session.send('Profiler.setSamplingInterval', { interval: 100 })
-    await session.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8', transferMode: 'ReportEvents' })
+    await session.send('Tracing.start', { categories: `devtools.timeline,disabled-by-default-devtools.timeline,v8${process.env.CATEGORIES ? `,${process.env.CATEGORIES}` : ''}`, transferMode: 'ReportEvents' })
     if (sampling) await session.send('Profiler.start')
     await button.click()
     const stamps = await page.evaluate('__unlockStamps.done') as { tab: number; inserted: number }
@@ -209,6 +215,24 @@ async function unlockRound(round: number, bundle: string): Promise<RoundFigures>
         if (e.ph !== 'X' || e.ts < longest.ts || e.ts > longest.ts + longest.dur! || !['Layout', 'UpdateLayoutTree', 'RecalculateStyles', 'ParseAuthorStyleSheet'].includes(e.name)) continue
         log(`    ${e.name} at +${((e.ts - longest.ts) / 1000).toFixed(1)} ms: ${((e.dur ?? 0) / 1000).toFixed(2)} ms ${JSON.stringify(e.args?.beginData ?? e.args?.elementCount ?? e.args?.data ?? {}).slice(0, 200)} ${JSON.stringify(e.args?.endData ?? '').slice(0, 120)}`)
       }
+    }
+    if (longest && process.env.NAMES) {
+      // NAMES=1: every trace event inside the longest task summed by name (nested ones counted in each), longest first.
+      const byName = new Map<string, { ms: number; count: number }>()
+      for (const e of mine) {
+        if (e.ph !== 'X' || e === longest || e.ts < longest.ts || e.ts > longest.ts + longest.dur!) continue
+        const seen = byName.get(e.name) ?? { ms: 0, count: 0 }
+        byName.set(e.name, { ms: seen.ms + (e.dur ?? 0) / 1000, count: seen.count + 1 })
+      }
+      for (const [name, { ms, count }] of [...byName].sort((a, b) => b[1].ms - a[1].ms).slice(0, 25)) log(`    ${ms.toFixed(1).padStart(6)} ms  ${name} (${count})`)
+      // With CATEGORIES=disabled-by-default-v8.runtime_stats: V8's own counters of the task (microseconds), longest first.
+      const counters = new Map<string, number>()
+      for (const e of mine) {
+        const stats = e.args?.['runtime-call-stats'] as Record<string, [number, number]> | undefined
+        if (!stats || e.ts < longest.ts || e.ts > longest.ts + longest.dur!) continue
+        for (const [name, [, us]] of Object.entries(stats)) counters.set(name, (counters.get(name) ?? 0) + us / 1000)
+      }
+      for (const [name, ms] of [...counters].sort((a, b) => b[1] - a[1]).slice(0, 30)) log(`    ${ms.toFixed(1).padStart(6)} ms  (v8) ${name}`)
     }
     log(`  busy ${busy.toFixed(1)} ms of ${((close - open) / 1000).toFixed(1)} ms`)
     if (process.env.BRIDGE) await logBridgeCalls(page, stamps.tab, log)

@@ -1,14 +1,14 @@
 import 'react-native-gesture-handler'
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs'
-import { getStateFromPath, NavigationContainer, type LinkingOptions } from '@react-navigation/native'
+import { getStateFromPath, NavigationContainer, NavigationIndependentTree, type LinkingOptions } from '@react-navigation/native'
 import { createNativeStackNavigator } from '@react-navigation/native-stack'
-import { Component, useEffect, useState, type ComponentType, type ErrorInfo, type ReactNode } from 'react'
-import { StyleSheet } from 'react-native'
+import { Activity, Component, useEffect, useState, type ComponentType, type ErrorInfo, type ReactNode } from 'react'
+import { StyleSheet, View } from 'react-native'
 import { GestureHandlerRootView } from 'react-native-gesture-handler'
 import { SafeAreaProvider } from 'react-native-safe-area-context'
 import { navigationRef, setRouterLinkingConfig } from '../ui/kit'
 import { useLanguageDirection, useThemeColors } from '../ui/theme'
-import { holdBootUntil } from '../shell/firstScreenGate'
+import { holdBootUntil, useAwaitingPassword } from '../shell/firstScreenGate'
 import { NATIVE_SWIPE_BACK_SCREEN_OPTIONS, ResponsiveAppNavigator } from './ResponsiveAppNavigator'
 import { routeTable } from './routeTable'
 import { APP_ROUTES, APP_URL_SCHEME, linkingConfig, ONBOARDING_ROUTES, TAB_ROUTES } from './routeTree'
@@ -175,8 +175,50 @@ export function AppRoot() {
             </Layout>
           </RouteErrorBoundary>
         </DirectedContainer>
+        <SignedInRehearsal />
       </SafeAreaProvider>
     </GestureHandlerRootView>
+  )
+}
+
+const REHEARSAL_MARK = 'signed-in-rehearsal'
+
+// While the password prompt waits, the signed-in tabs are drawn once, hidden and on a navigation tree of their own,
+// then dropped: the unlock's mount of them then runs code that has run before. Hidden, nothing in them mounts its
+// effects, so they read, subscribe and send nothing; without an account their lists are empty.
+export function SignedInRehearsal() {
+  const awaiting = useAwaitingPassword()
+  const [done, setDone] = useState(false)
+  useEffect(() => {
+    if (!awaiting || done) return
+    // The hidden tree commits at the lowest priority, and its own effects stay unmounted: its mark tells.
+    let frame = 0
+    const look = () => {
+      if (document.getElementById(REHEARSAL_MARK)) setDone(true)
+      else frame = requestAnimationFrame(look)
+    }
+    frame = requestAnimationFrame(look)
+    return () => cancelAnimationFrame(frame)
+  }, [awaiting, done])
+  if (!awaiting || done || typeof document === 'undefined') return null
+  return (
+    <Activity mode="hidden">
+      <NavigationIndependentTree>
+        <NavigationContainer documentTitle={{ enabled: false }}>
+          <RehearsedTabs />
+        </NavigationContainer>
+      </NavigationIndependentTree>
+      <View nativeID={REHEARSAL_MARK} />
+    </Activity>
+  )
+}
+
+function RehearsedTabs() {
+  const palette = useThemeColors()
+  return (
+    <ResponsiveAppNavigator.Navigator backgroundColor={palette.background}>
+      <ResponsiveAppNavigator.Screen name="(tabs)" component={TabsGroup} />
+    </ResponsiveAppNavigator.Navigator>
   )
 }
 

@@ -39,7 +39,7 @@ import { AppUpdateWindowRoot } from './AppUpdateWindowRoot'
 import { touchLayoutStore, useTouchLayoutStore } from './touchLayoutStore'
 import { useAppMigrations } from './useAppMigrations'
 import { createLayoutDirectionSync, type LayoutDirectionSync } from './layoutDirectionSync'
-import { useFirstScreenLoaded } from './firstScreenGate'
+import { setAwaitingPassword, useFirstScreenLoaded } from './firstScreenGate'
 import { applyScrollbarColour } from './scrollbarColour'
 import { useNavigationTheme } from './navigationTheme'
 
@@ -230,9 +230,27 @@ function RootLayoutContent({ directionSync, children }: { directionSync: LayoutD
   useEffect(() => {
     if (!awaitingPassword) return
     let current = true
-    afterNextPaint(() => { if (current) prepareStartupReads() })
-    return () => { current = false }
+    afterNextPaint(() => {
+      if (!current) return
+      prepareStartupReads()
+      setAwaitingPassword(true)
+    })
+    return () => {
+      current = false
+      setAwaitingPassword(false)
+    }
   }, [awaitingPassword])
+  // The read-ahead too, once the tables are migrated: the unlock's start then waits for one round trip less. The
+  // values wait in memory and serve only the reads after the unlock; any change of the table drops them.
+  const readAheadWhileLocked = awaitingPassword && migrations.success
+  useEffect(() => {
+    if (!readAheadWhileLocked) return
+    let current = true
+    afterNextPaint(() => {
+      if (current) dropReadAhead.current ??= readDevicePreferencesAhead(STARTUP_PREFERENCE_KEYS)
+    })
+    return () => { current = false }
+  }, [readAheadWhileLocked])
 
   // 10: secure storage access
   useEffect(() => {

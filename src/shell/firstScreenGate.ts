@@ -17,3 +17,14 @@ export function holdBootUntil(loads: Promise<unknown>): void {
 export function useFirstScreenLoaded(): boolean {
   return useStore(firstScreen, (state) => state.loaded)
 }
+
+// Whether the password prompt is the main window's screen: while it waits, the signed-in screens can be rehearsed.
+const passwordWait = createStore<{ awaiting: boolean }>()(() => ({ awaiting: false }))
+
+export function setAwaitingPassword(awaiting: boolean): void {
+  if (passwordWait.getState().awaiting !== awaiting) passwordWait.setState({ awaiting })
+}
+
+export function useAwaitingPassword(): boolean {
+  return useStore(passwordWait, (state) => state.awaiting)
+}

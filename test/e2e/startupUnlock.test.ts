@@ -136,6 +136,22 @@ describe('start-up of the main window', () => {
     await expect.poll(async () => (await relay.storedEvents({ kinds: [10044, 10050], authors: [account] })).map((e) => e.kind).sort(), { timeout: 20_000 }).toEqual([10044, 10050])
     await expect.poll(async () => JSON.stringify(await sql.query("SELECT value FROM device_preferences WHERE key = 'storage.vaultMigration.v1'"))).toContain('complete')
   })
+  it('a preference another connection stores while the prompt waits is the one the unlock loads', async () => {
+    const { shell } = await shellOn(await sealedHome(), { passwordPrompt: new ScriptedPasswordPrompt([HOME_PASSWORD]) })
+    const sql = secondConnection(shell)
+    // A returning home: its legacy move is done, so the unlock itself writes no preference.
+    await sql.run("INSERT INTO device_preferences (key, value, updated_at) VALUES ('storage.vaultMigration.v1', 'complete', 1)")
+    const page = await shell.start()
+    await visible(page, 'app-password-button').waitFor()
+    // After the prompt's first frames, when the page has read its start-up preferences ahead.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 300)))))
+    const background = (testId: string) => page.evaluate((id) => getComputedStyle(document.querySelector(`[data-testid="${id}"]`)!).backgroundColor, testId)
+    const light = await background('app-password-screen')
+    await sql.run("INSERT INTO device_preferences (key, value, updated_at) VALUES ('theme.preference', 'dark', 1)")
+    await visible(page, 'app-password-button').click()
+    await visible(page, 'screen-Conversations').waitFor({ timeout: 20_000 })
+    expect(await background('screen-Conversations')).not.toBe(light)
+  })
 })
 
 describe('the unlock request', () => {
