@@ -99,7 +99,7 @@ export const AppText = forwardRef<ComponentRef<typeof Text>, AppTextProps>(funct
   return <Text ref={ref} lang={lang} selectable={selectable} style={drawn} {...rest} />
 })
 
-const PLAIN_PROPS = new Set(['children', 'testID', 'numberOfLines', 'accessibilityLabel'])
+const PLAIN_PROPS = new Set(['children', 'testID', 'numberOfLines', 'accessibilityLabel', 'dir'])
 const isWord = (value: unknown) => value === null || value === undefined || value === false || typeof value === 'string' || typeof value === 'number'
 
 /** Whether a text's other props are all a plain text takes, and its content is words only. */
