@@ -18,6 +18,7 @@ import { startTestRelay } from '../../test/harness/testRelay'
 const COUNT = Number(process.argv[2] ?? 2000)
 const TURNS = Number(process.argv[3] ?? 120)
 const TOP = Number(process.env.TOP ?? 30)
+const HOVER = process.env.HOVER === '1'
 const dist = fileURLToPath(new URL('../../dist', import.meta.url))
 const SECRET = '7f'.repeat(32)
 const SELF = getPublicKey(Uint8Array.from(Buffer.from(SECRET, 'hex')))
@@ -87,9 +88,42 @@ try {
   const session = await page.context().newCDPSession(page)
   await session.send('Profiler.enable')
   await session.send('Profiler.setSamplingInterval', { interval: 100 })
+  // HOVER=1: instead of wheeling, the pointer moves down over one row after another, each setting up its gestures;
+  // the longest task of each move is printed.
+  if (HOVER) {
+    await page.mouse.move(box.x + 5, box.y + 2)
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)))
+    // A pointer move's own dispatch, from the window's capture to its bubble: the handlers' work, a synchronous
+    // commit included. Then the task of the work it scheduled next, as long tasks over 50 ms.
+    await page.evaluate(`(() => {
+      window.__moves = []; let at = 0
+      addEventListener('pointermove', () => { at = performance.now() }, true)
+      addEventListener('pointermove', () => { const ms = performance.now() - at; if (ms > 1) window.__moves.push(Math.round(ms * 10) / 10) })
+      window.__tasks = []; new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__tasks.push(Math.round(e.duration)) }).observe({ type: 'long-animation-frame' })
+    })()`)
+  }
+  type TraceEvent = { name: string; ph: string; dur?: number; tid: number; args?: { name?: string } }
+  const events: TraceEvent[] = []
+  session.on('Tracing.dataCollected', (message) => { events.push(...(message.value as unknown as TraceEvent[])) })
+  const traced = new Promise<void>((resolve) => session.once('Tracing.tracingComplete', () => resolve()))
+  if (HOVER) await session.send('Tracing.start', { categories: 'toplevel,devtools.timeline', transferMode: 'ReportEvents' })
   await session.send('Profiler.start')
-  for (let i = 0; i < TURNS; i++) { await page.mouse.wheel(0, 600); await page.evaluate(() => new Promise((r) => requestAnimationFrame(r))) }
+  if (HOVER) {
+    for (let y = box.y + 40; y < box.y + box.height - 10; y += 73) {
+      await page.mouse.move(box.x + box.width / 2, y, { steps: 3 })
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 200)))
+    }
+  } else {
+    for (let i = 0; i < TURNS; i++) { await page.mouse.wheel(0, 600); await page.evaluate(() => new Promise((r) => requestAnimationFrame(r))) }
+  }
   const { profile } = await session.send('Profiler.stop') as unknown as { profile: Profile }
+  if (HOVER) {
+    await session.send('Tracing.end')
+    await traced
+    const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+    const tasks = events.filter((e) => e.tid === main?.tid && e.ph === 'X' && /RunTask$/.test(e.name)).map((e) => (e.dur ?? 0) / 1000).sort((a, b) => b - a)
+    console.log(`main thread tasks as the pointer moved: ${tasks.length}, longest ${tasks.slice(0, 12).map((ms) => ms.toFixed(1)).join(', ')} ms`)
+  }
   const byId = new Map(profile.nodes.map((n) => [n.id, n]))
   const parent = new Map<number, number>()
   for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id)
@@ -114,7 +148,8 @@ try {
     void byId
   })
   const top = (m: Map<string, number>) => [...m].sort((a, b) => b[1] - a[1]).slice(0, TOP).map(([k, v]) => `  ${v.toFixed(1).padStart(7)} ms  ${k}`).join('\n')
-  console.log(`${TURNS} turns: ${total.toFixed(0)} ms busy\nself time by function:\n${top(self)}\nby our function on the stack (inclusive):\n${top(inclusive)}`)
+  if (HOVER) console.log(`pointer moves' dispatch over 1 ms: ${JSON.stringify(await page.evaluate('window.__moves'))}; long animation frames: ${JSON.stringify(await page.evaluate('window.__tasks'))}`)
+  console.log(`${HOVER ? 'hover' : `${TURNS} turns`}: ${total.toFixed(0)} ms busy\nself time by function:\n${top(self)}\nby our function on the stack (inclusive):\n${top(inclusive)}`)
   // The fibers and hooks of one row: from its pressable's element up to the row component, then every fiber below.
   // The bundler's name helper is not in the page.
   await page.evaluate('globalThis.__name = (f) => f')
@@ -123,7 +158,9 @@ try {
     const key = Object.keys(node).find((k) => k.startsWith('__reactFiber$'))!
     let fiber = (node as any)[key]
     const nameOf = (f: any) => { const t = f.type; return typeof t === 'string' ? t : t ? (t.displayName || t.name || (t.render && (t.render.displayName || t.render.name)) || (t.type && (t.type.displayName || t.type.name)) || 'anon') : String(f.tag) }
-    while (fiber && nameOf(fiber) !== 'ConversationListItem') fiber = fiber.return
+    // Names are minified: the row is the outermost fiber that takes the row's props.
+    const isRow = (f: any) => f && f.memoizedProps && typeof f.memoizedProps.conversationKey === 'string' && typeof f.memoizedProps.onDelete === 'function'
+    while (fiber && !(isRow(fiber) && !isRow(fiber.return))) fiber = fiber.return
     let fibers = 0, hooks = 0, hosts = 0
     const kinds = new Map<string, [number, number]>()
     const walk = (f: any) => {
