@@ -364,17 +364,17 @@ export const ConversationListItem = memo(function ConversationListItem(props: Co
             {group
               ? <GroupAvatar members={presentation.avatarMembers} size={avatarSize} />
               : <RowAvatar pubkey={counterparty || ZERO_KEY} picture={props.conversationPicture ?? profile?.picture ?? null} size={avatarSize} />}
-            <PlainView style={styles.column}>
-              <PlainView style={styles.line}>
+            <PlainView style={frozen.column}>
+              <PlainView style={frozen.line}>
                 {self ? <SelfBadge /> : blocked ? <BlockedBadge /> : null}
                 <AppText variant="subtitle" numberOfLines={1} style={styles.title} testID="conversation-title" {...OWN_DIRECTION}>{title}</AppText>
                 {muted ? <BellOffIcon size={uiDensity.conversationStatusIconSize} color={palette.textMuted} testID="muted-icon" /> : null}
-                <PlainView style={styles.spacer} />
+                <PlainView style={frozen.spacer} />
                 {props.updatedAt !== undefined ? (
                   <RowTimestamp timestamp={props.updatedAt} nowTs={props.currentMinute !== undefined ? props.currentMinute * 60 : undefined} />
                 ) : null}
               </PlainView>
-              <PlainView style={styles.previewLine}>
+              <PlainView style={frozen.previewLine}>
                 <RowPreviewLine
                   accountPubkey={account}
                   conversationKey={conversationKey}
@@ -433,7 +433,7 @@ export const ConversationListItem = memo(function ConversationListItem(props: Co
         </ReanimatedSwipeable>
       ) : (
         // The swipeable's own frame while it is not mounted yet: the same clip and direction around the row.
-        <PlainView style={styles.swipeIdle}>{row}</PlainView>
+        <PlainView style={frozen.swipeIdle}>{row}</PlainView>
       )}
       {anchor && rowActionsEnabled ? (
         <ContextMenu
@@ -467,3 +467,12 @@ const styles = StyleSheet.create({
   deleteButton: { position: 'absolute', top: 0, bottom: 0, end: 0, overflow: 'hidden' },
   face: { alignItems: 'center', justifyContent: 'center', gap: 4 },
 })
+
+// The plain boxes' styles as frozen lists: each is resolved once per direction, not at every row's draw.
+const frozen = {
+  column: frozenStyle(styles.column),
+  line: frozenStyle(styles.line),
+  spacer: frozenStyle(styles.spacer),
+  previewLine: frozenStyle(styles.previewLine),
+  swipeIdle: frozenStyle(styles.swipeIdle),
+}
