@@ -14,12 +14,12 @@ import Trash2Icon from 'lucide-react-native/icons/trash-2'
 import { useTranslation } from '../i18n/useTranslation'
 import { IS_DESKTOP, platform } from '../platform'
 import { resolveDisplayName } from '../messaging/model'
-import { AppText, Avatar, ContextMenu, CountBadge, impact, useActivePubkey, type ActionMenuItem } from '../ui/kit'
+import { AppText, Avatar, ContextMenu, CountBadge, frozenStyle, impact, PlainView, useActivePubkey, type ActionMenuItem } from '../ui/kit'
 import { uiDensity, useIsRTL, useThemeColors } from '../ui/theme'
 import { beginChatOpenTrace, markChatNavigation } from './chatOpenTrace'
 import { BlockedBadge, SelfBadge } from './contactRows'
 import { GroupAvatar } from './GroupAvatar'
-import { useGroupPresentation } from './groupPresentation'
+import { useGroupPresentation, type GroupPresentation } from './groupPresentation'
 import { ConversationPreviewLine, ConversationTimestamp } from './messagePreview'
 import { OWN_DIRECTION } from '../ui/kit'
 import { usePersonRow } from './personRowHooks'
@@ -77,6 +77,20 @@ export interface ConversationRowFileDrop {
 const RowAvatar = memo(Avatar)
 const RowTimestamp = memo(ConversationTimestamp)
 const RowPreviewLine = memo(ConversationPreviewLine)
+
+// The fill drawn over a row (pressed, hovered, active, file drop) in each palette's overlay colour, as one frozen
+// style list: a plain box resolves it once.
+const fills = new Map<string, readonly object[]>()
+function fillStyle(color: string): readonly object[] {
+  let fill = fills.get(color)
+  if (!fill) fills.set(color, (fill = frozenStyle(StyleSheet.absoluteFill, StyleSheet.create({ fill: { backgroundColor: color } }).fill)))
+  return fill
+}
+
+const NO_GROUP: GroupPresentation = Object.freeze({ title: '', avatarMembers: [] })
+// A row is a group's or a person's for its life (its key names the conversation): a person's row skips the
+// group's reads and hooks altogether.
+const useNoGroup = (): GroupPresentation => NO_GROUP
 
 const NO_FILE_DROP = { targetRef: { current: null }, active: false }
 const useNoFileDrop: ConversationRowFileDrop['useDrop'] = () => NO_FILE_DROP
@@ -186,7 +200,7 @@ export const ConversationListItem = memo(function ConversationListItem(props: Co
   const person = usePersonRow(account, group ? '' : counterparty, liveDataEnabled)
   const blocked = person.blocked === true
   const unread = unreadCount > 0
-  const presentation = useGroupPresentation(account, conversationName, group ? groupMemberPubkeys : null, liveDataEnabled && group)
+  const presentation = (group ? useGroupPresentation : useNoGroup)(account, conversationName, groupMemberPubkeys, liveDataEnabled)
   const profile = person.profile
   const petname = person.contact?.petname
   // Memoised: a key without a name is shown by its npub, whose encoding is the costliest part of a row's render.
@@ -345,22 +359,22 @@ export const ConversationListItem = memo(function ConversationListItem(props: Co
         {({ pressed }) => (
           <>
             {showFill || (showPressedFill && pressed) ? (
-              <View style={[StyleSheet.absoluteFill, { backgroundColor: palette.interactionOverlay }]} pointerEvents="none" />
+              <PlainView style={fillStyle(palette.interactionOverlay)} pointerEvents="none" />
             ) : null}
             {group
               ? <GroupAvatar members={presentation.avatarMembers} size={avatarSize} />
               : <RowAvatar pubkey={counterparty || ZERO_KEY} picture={props.conversationPicture ?? profile?.picture ?? null} size={avatarSize} />}
-            <View style={styles.column}>
-              <View style={styles.line}>
+            <PlainView style={frozen.column}>
+              <PlainView style={frozen.line}>
                 {self ? <SelfBadge /> : blocked ? <BlockedBadge /> : null}
                 <AppText variant="subtitle" numberOfLines={1} style={styles.title} testID="conversation-title" {...OWN_DIRECTION}>{title}</AppText>
                 {muted ? <BellOffIcon size={uiDensity.conversationStatusIconSize} color={palette.textMuted} testID="muted-icon" /> : null}
-                <View style={styles.spacer} />
+                <PlainView style={frozen.spacer} />
                 {props.updatedAt !== undefined ? (
                   <RowTimestamp timestamp={props.updatedAt} nowTs={props.currentMinute !== undefined ? props.currentMinute * 60 : undefined} />
                 ) : null}
-              </View>
-              <View style={[styles.line, { minHeight: 20 }]}>
+              </PlainView>
+              <PlainView style={frozen.previewLine}>
                 <RowPreviewLine
                   accountPubkey={account}
                   conversationKey={conversationKey}
@@ -374,8 +388,8 @@ export const ConversationListItem = memo(function ConversationListItem(props: Co
                   liveDataEnabled={liveDataEnabled}
                 />
                 {unread ? <CountBadge count={unreadCount} mode={props.unreadBadgeMode ?? 'count'} tone={muted ? 'neutral' : 'notification'} size="sm" /> : null}
-              </View>
-            </View>
+              </PlainView>
+            </PlainView>
             {props.highlighted ? <RowHighlight tick={props.highlightTick ?? 0} color={palette.text} /> : null}
           </>
         )}
@@ -419,7 +433,7 @@ export const ConversationListItem = memo(function ConversationListItem(props: Co
         </ReanimatedSwipeable>
       ) : (
         // The swipeable's own frame while it is not mounted yet: the same clip and direction around the row.
-        <View style={styles.swipeIdle}>{row}</View>
+        <PlainView style={frozen.swipeIdle}>{row}</PlainView>
       )}
       {anchor && rowActionsEnabled ? (
         <ContextMenu
@@ -440,6 +454,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, gap: 12, overflow: 'hidden' },
   column: { flex: 1, minWidth: 0, gap: 2 },
   line: { flexDirection: 'row', alignItems: 'center', gap: 6, minWidth: 0 },
+  previewLine: { flexDirection: 'row', alignItems: 'center', gap: 6, minWidth: 0, minHeight: 20 },
   title: { flexShrink: 1 },
   spacer: { flex: 1 },
   action: { width: SWIPE_ACTION_WIDTH, height: '100%', alignItems: 'center', justifyContent: 'center', gap: 4 },
@@ -452,3 +467,12 @@ const styles = StyleSheet.create({
   deleteButton: { position: 'absolute', top: 0, bottom: 0, end: 0, overflow: 'hidden' },
   face: { alignItems: 'center', justifyContent: 'center', gap: 4 },
 })
+
+// The plain boxes' styles as frozen lists: each is resolved once per direction, not at every row's draw.
+const frozen = {
+  column: frozenStyle(styles.column),
+  line: frozenStyle(styles.line),
+  spacer: frozenStyle(styles.spacer),
+  previewLine: frozenStyle(styles.previewLine),
+  swipeIdle: frozenStyle(styles.swipeIdle),
+}

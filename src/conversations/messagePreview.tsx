@@ -1,6 +1,7 @@
 // The row pieces that turn stored data into one line: the preview line
 // (draft, reaction, group action, message) and the row's time.
 import { useMemo, type ReactNode } from 'react'
+import { StyleSheet } from 'react-native'
 import { useTranslation } from '../i18n/useTranslation'
 import { formatListTime, parseGroupAction, parseReactionPreview, reactionPreviewText, resolveDisplayName } from '../messaging/model'
 import { AppText, useContact, useDateTimePreferences, useProfile } from '../ui/kit'
@@ -30,7 +31,7 @@ export function createDraftPreviewSelector(conversationKey: string, hold: boolea
 export function ConversationTimestamp({ timestamp, nowTs }: { timestamp: number; nowTs?: number }) {
   const preferences = useDateTimePreferences()
   return (
-    <AppText variant="caption" tone="subtle" numberOfLines={1} style={{ flexShrink: 0 }} testID="conversation-timestamp">
+    <AppText variant="caption" tone="subtle" numberOfLines={1} style={styles.timestamp} testID="conversation-timestamp">
       {formatListTime(timestamp, nowTs, preferences)}
     </AppText>
   )
@@ -58,7 +59,7 @@ function GroupActionLine({ accountPubkey, sender, tags, live, fallback }: {
     : action.type === 'remove' ? (action.memberPubkey === sender ? t('group.left', { actor }) : t('group.removed', { actor, member }))
     : action.name ? t('group.renamed', { actor, name: action.name })
     : t('group.cleared_name', { actor })
-  return <AppText variant="body" tone="muted" numberOfLines={1} style={{ flex: 1 }} testID="message-preview">{text}</AppText>
+  return <AppText variant="body" tone="muted" numberOfLines={1} style={styles.preview} testID="message-preview">{text}</AppText>
 }
 
 function GroupSenderPreview({ accountPubkey, sender, live, children }: {
@@ -92,7 +93,7 @@ export function ConversationPreviewLine(props: ConversationPreviewLineProps) {
   const draft = (rawDraft ?? '').replace(/\s+/g, ' ').trim()
   if (draft !== '' && (!group || groupMemberPubkeys!.includes(accountPubkey))) {
     return (
-      <AppText variant="body" tone="muted" numberOfLines={1} style={{ flex: 1 }} testID="message-preview">
+      <AppText variant="body" tone="muted" numberOfLines={1} style={styles.preview} testID="message-preview">
         <AppText variant="body" tone="danger" weight="medium">{t('conversations.draft')}</AppText>
         {' '}
         <AppText variant="body" tone="muted" {...OWN_DIRECTION}>{draft}</AppText>
@@ -120,3 +121,9 @@ export function ConversationPreviewLine(props: ConversationPreviewLineProps) {
   const withSender = <GroupSenderPreview accountPubkey={accountPubkey} sender={sender} live={liveDataEnabled}>{(name) => message(name)}</GroupSenderPreview>
   return <GroupActionLine accountPubkey={accountPubkey} sender={sender} tags={props.lastMessageTags ?? []} live={liveDataEnabled} fallback={withSender} />
 }
+
+// One style object from draw to draw: a row's texts draw one frozen style list each.
+const styles = StyleSheet.create({
+  timestamp: { flexShrink: 0 },
+  preview: { flex: 1 },
+})

@@ -290,11 +290,14 @@ describe('the Chats tab over the shell', () => {
   // The swipe buttons of one row: a row draws its own behind it from its first press on.
   const rowActions = (page: Page, key: string) =>
     visible(page, `conversation-row-${key}`).locator('xpath=ancestor::*[.//*[@data-testid="swipe-delete"]][1]')
+  // The row's gestures come a moment after the pointer arrives on it, drawn between frames.
   const drag = async (page: Page, key: string, dx: number) => {
-    const box = (await visible(page, `conversation-row-${key}`).boundingBox())!
+    const row = visible(page, `conversation-row-${key}`)
+    const box = (await row.boundingBox())!
     const y = box.y + box.height / 2
     const x = box.x + box.width / 2
     await page.mouse.move(x, y)
+    await expect.poll(() => row.getAttribute('data-swipe')).toBe('true')
     await page.mouse.down()
     for (let i = 1; i <= 12; i++) await page.mouse.move(x + (dx * i) / 12, y)
     await page.mouse.up()
@@ -330,6 +333,28 @@ describe('the Chats tab over the shell', () => {
       await expect.poll(() => remove.getAttribute('aria-label')).toBe(texts.conversations.confirm_delete)
       await remove.click()
       await expect.poll(async () => (await rowOrder(page)).includes(hex('3'))).toBe(false)
+    })
+  })
+
+  test('a mouse press as the pointer arrives on a row opens its chat, and the row swipes once its gestures are in', { timeout: 120_000 }, async ({ withOwnApp, home: inbox }) => {
+    await withOwnApp(inbox, 'en-US', async (page) => {
+      await page.setViewportSize({ width: 1200, height: 800 })
+      const row = visible(page, `conversation-row-${hex('3')}`)
+      await row.waitFor()
+      const box = (await row.boundingBox())!
+      const x = box.x + box.width / 2
+      const y = box.y + box.height / 2
+      // Move, press and release sent together: the press begins while the gestures the move asked for are still
+      // being drawn, and the row must not be replaced under it.
+      const cdp = await page.context().newCDPSession(page)
+      const mouse = (type: 'mouseMoved' | 'mousePressed' | 'mouseReleased') =>
+        cdp.send('Input.dispatchMouseEvent', { type, x, y, button: type === 'mouseMoved' ? 'none' : 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: type === 'mouseMoved' ? 0 : 1 })
+      await Promise.all([mouse('mouseMoved'), mouse('mousePressed'), mouse('mouseReleased')])
+      await expect.poll(() => row.getAttribute('data-active')).toBe('true')
+      await expect.poll(() => row.getAttribute('data-swipe')).toBe('true')
+      await drag(page, hex('3'), -200)
+      await expect.poll(() => offsetOf(page, hex('3'))).toBe(-160)
+      await rowActions(page, hex('3')).getByTestId('swipe-mute').waitFor()
     })
   })
 

@@ -69,8 +69,21 @@ function textLook(variant: TypographyVariant, weight: FontWeightName | undefined
 // plain text resolves once per place.
 const pairs = new Map<TextStyle, Map<TextStyle, StyleProp<TextStyle>>>()
 
+// A text with one style object of its own (a row's title) draws the same three pieces on every draw: one frozen
+// list per style object, kept only as long as the object is.
+const triples = new WeakMap<object, Map<TextStyle, Map<TextStyle, StyleProp<TextStyle>>>>()
+
 function drawnStyle(look: TextStyle, colour: TextStyle, style: StyleProp<TextStyle>): StyleProp<TextStyle> {
-  if (style !== undefined && style !== null && style !== false) return [look, colour, style]
+  if (style !== undefined && style !== null && style !== false) {
+    if (typeof style !== 'object' || Array.isArray(style)) return [look, colour, style]
+    let byLook = triples.get(style)
+    if (!byLook) triples.set(style, (byLook = new Map()))
+    let byColour = byLook.get(look)
+    if (!byColour) byLook.set(look, (byColour = new Map()))
+    let triple = byColour.get(colour)
+    if (!triple) byColour.set(colour, (triple = Object.freeze([look, colour, style])))
+    return triple
+  }
   let byColour = pairs.get(look)
   if (!byColour) pairs.set(look, (byColour = new Map()))
   let pair = byColour.get(colour)
@@ -99,7 +112,7 @@ export const AppText = forwardRef<ComponentRef<typeof Text>, AppTextProps>(funct
   return <Text ref={ref} lang={lang} selectable={selectable} style={drawn} {...rest} />
 })
 
-const PLAIN_PROPS = new Set(['children', 'testID', 'numberOfLines', 'accessibilityLabel'])
+const PLAIN_PROPS = new Set(['children', 'testID', 'numberOfLines', 'accessibilityLabel', 'dir'])
 const isWord = (value: unknown) => value === null || value === undefined || value === false || typeof value === 'string' || typeof value === 'number'
 
 /** Whether a text's other props are all a plain text takes, and its content is words only. */
