@@ -1,8 +1,7 @@
 // The Chats tab in the real shell, wheel-scrolled from the top to the end of 10,000 conversations: the p95 frame
 // time beside a 16.7 ms frame measured in the same page (target at most 1), and the rows mounted at the end beside
 // those of the same scroll over 100 conversations (target equal: the list mounts only rows near the viewport).
-import Database from 'better-sqlite3'
-import { cp, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises'
+import { cp, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -13,45 +12,12 @@ import { DesktopShell } from '../desktop/shell/DesktopShell'
 import { ensureBundle } from '../test/e2e/buildBundle'
 import { HOME_PASSWORD, seedHome, TEST_KDF } from '../test/e2e/startupHome'
 import { startTestRelay } from '../test/harness/testRelay'
+import { fillInbox } from './chatsList/inbox'
 import { describeLongFrames, describeTrace, recordFrames, traceWhile, type LongFrames, type TraceSummary } from './frameProbe'
 
 const dist = fileURLToPath(new URL('../dist', import.meta.url))
 const SECRET = '7f'.repeat(32)
 const SELF = getPublicKey(Uint8Array.from(Buffer.from(SECRET, 'hex')))
-const BASE_MS = Date.UTC(2024, 0, 1)
-const WORDS = ['lunch tomorrow?', 'see you there', 'thanks!', 'on my way', 'did you get the file?', 'haha', 'good night']
-
-/** Writes `count` conversations, each with its last message, straight into the seeded home's database file. */
-async function fillInbox(home: string, count: number): Promise<void> {
-  for (const file of await readdir(home, { recursive: true })) {
-    const path = join(home, file)
-    if (!(await stat(path)).isFile() || (await readFile(path)).subarray(0, 15).toString() !== 'SQLite format 3') continue
-    const database = new Database(path)
-    try {
-      if (!database.prepare("SELECT 1 FROM sqlite_master WHERE name = 'conversations'").get()) continue
-      const message = database.prepare('INSERT INTO messages (account_pubkey, id, conversation_key, sender_pubkey, kind, content, created_at, order_at, tags, rumor) VALUES (?,?,?,?,14,?,?,?,?,?)')
-      const conversation = database.prepare(
-        'INSERT INTO conversations (account_pubkey, conversation_key, created_at, created_order_at, updated_at, updated_order_at, last_message_at, last_message_order_at, last_message_id, unread_count, has_replied) VALUES (?,?,1,1000,?,?,?,?,?,?,1)',
-      )
-      database.transaction(() => {
-        for (let i = 0; i < count; i++) {
-          const key = (i + 1).toString(16).padStart(64, '0')
-          const id = `e${(i + 1).toString(16).padStart(63, '0')}`
-          const orderAt = BASE_MS - i * 60_000
-          const seconds = Math.floor(orderAt / 1000)
-          const sender = i % 3 === 0 ? SELF : key
-          message.run(SELF, id, key, sender, `${WORDS[i % WORDS.length]} #${i}`, seconds, orderAt, '[]', JSON.stringify({ id, kind: 14, pubkey: sender, created_at: seconds }))
-          conversation.run(SELF, key, seconds, orderAt, seconds, orderAt, id, i % 5 === 0 ? 1 + (i % 4) : 0)
-        }
-      })()
-      return
-    } finally {
-      database.close()
-    }
-  }
-  throw new Error('The seeded home has no conversations table.')
-}
-
 interface Run { p95: number; median: number; frames: number; rows: number; steps: number; long: LongFrames; trace?: TraceSummary }
 
 async function scrollToEnd(page: Page): Promise<Run> {
@@ -82,7 +48,7 @@ async function scrollToEnd(page: Page): Promise<Run> {
 async function measureInbox(template: string, count: number): Promise<Run> {
   const home = await mkdtemp(join(tmpdir(), 'vrokvrok-chats-bench-'))
   await cp(template, home, { recursive: true })
-  await fillInbox(home, count)
+  await fillInbox(home, count, SELF)
   const relay = await startTestRelay()
   const shell = new DesktopShell({
     home, bundleDirectory: dist, headless: true, locale: 'en-US', vaultKdf: TEST_KDF, relayAddress: () => relay.url,

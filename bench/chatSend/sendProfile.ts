@@ -5,15 +5,15 @@
 //   node_modules/.bin/tsx bench/chatSend/sendProfile.ts [sends]
 // TOP=n: the length of each table. RENDERS=1: instead, which components rendered (or mounted) between each press
 // and its row, counted through React's developer-tools hook, unprofiled.
-import { cp, mkdtemp, readFile, rm } from 'node:fs/promises'
+import { cp, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { TraceMap, originalPositionFor } from '@jridgewell/trace-mapping'
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure'
 import { ScriptedPasswordPrompt } from '../../desktop/services/vault/ScriptedPasswordPrompt'
 import { DesktopShell } from '../../desktop/shell/DesktopShell'
 import { ensureBundle } from '../../test/e2e/buildBundle'
+import { sourcePlaces, type ProfileFrame } from '../sourcePlace'
 import { HOME_PASSWORD, seedHome, TEST_KDF } from '../../test/e2e/startupHome'
 import { startTestRelay } from '../../test/harness/testRelay'
 
@@ -78,23 +78,10 @@ const RENDER_HOOK = `(() => {
 const dist = fileURLToPath(new URL('../../dist', import.meta.url))
 
 type TraceEvent = { name: string; ph: string; dur?: number; tid: number; pid: number; ts: number; args?: any }
-type ProfileNode = { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number }; children?: number[] }
+type ProfileNode = { id: number; callFrame: ProfileFrame; children?: number[] }
 type Profile = { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[]; startTime: number }
 
-const maps = new Map<string, TraceMap | null>()
-async function where(frame: ProfileNode['callFrame']): Promise<string> {
-  const name = frame.url.split('/').pop() ?? ''
-  if (!maps.has(name)) {
-    let map: TraceMap | null = null
-    if (name.endsWith('.js')) { try { map = new TraceMap(await readFile(join(dist, 'assets', `${name}.map`), 'utf8')) } catch { map = null } }
-    maps.set(name, map)
-  }
-  const map = maps.get(name)
-  if (!map) return `${frame.functionName || '(anonymous)'} ${name || '(native)'}`
-  const at = originalPositionFor(map, { line: frame.lineNumber + 1, column: frame.columnNumber })
-  const source = (at.source ?? '?').replace(/^.*node_modules\//, 'node_modules/').replace(/^(\.\.\/)+/, '')
-  return `${at.name ?? (frame.functionName || '(anonymous)')} ${source}:${at.line ?? 0}`
-}
+const where = sourcePlaces(dist)
 
 ensureBundle()
 const { home: template } = await seedHome({

@@ -2,18 +2,18 @@
 // chats benchmark's inbox, wheeled under a sampling profile, the samples mapped through the bundle's source maps and
 // summed by function (self) and by component on the stack; then the fibers and hooks of one mounted row.
 //   node_modules/.bin/tsx bench/chatsList/rowProfile.ts [conversations] [turns]
-import Database from 'better-sqlite3'
-import { cp, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises'
+import { cp, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { TraceMap, originalPositionFor } from '@jridgewell/trace-mapping'
 import { getPublicKey } from 'nostr-tools/pure'
 import { ScriptedPasswordPrompt } from '../../desktop/services/vault'
 import { DesktopShell } from '../../desktop/shell/DesktopShell'
 import { ensureBundle } from '../../test/e2e/buildBundle'
+import { sourcePlaces, type ProfileFrame } from '../sourcePlace'
 import { HOME_PASSWORD, seedHome, TEST_KDF } from '../../test/e2e/startupHome'
 import { startTestRelay } from '../../test/harness/testRelay'
+import { fillInbox } from './inbox'
 
 const COUNT = Number(process.argv[2] ?? 2000)
 const TURNS = Number(process.argv[3] ?? 120)
@@ -23,54 +23,16 @@ const dist = fileURLToPath(new URL('../../dist', import.meta.url))
 const SECRET = '7f'.repeat(32)
 const SELF = getPublicKey(Uint8Array.from(Buffer.from(SECRET, 'hex')))
 
-async function fillInbox(home: string, count: number): Promise<void> {
-  for (const file of await readdir(home, { recursive: true })) {
-    const path = join(home, file)
-    if (!(await stat(path)).isFile() || (await readFile(path)).subarray(0, 15).toString() !== 'SQLite format 3') continue
-    const database = new Database(path)
-    try {
-      if (!database.prepare("SELECT 1 FROM sqlite_master WHERE name = 'conversations'").get()) continue
-      const message = database.prepare('INSERT INTO messages (account_pubkey, id, conversation_key, sender_pubkey, kind, content, created_at, order_at, tags, rumor) VALUES (?,?,?,?,14,?,?,?,?,?)')
-      const conversation = database.prepare('INSERT INTO conversations (account_pubkey, conversation_key, created_at, created_order_at, updated_at, updated_order_at, last_message_at, last_message_order_at, last_message_id, unread_count, has_replied) VALUES (?,?,1,1000,?,?,?,?,?,?,1)')
-      database.transaction(() => {
-        for (let i = 0; i < count; i++) {
-          const key = (i + 1).toString(16).padStart(64, '0')
-          const id = `e${(i + 1).toString(16).padStart(63, '0')}`
-          const orderAt = Date.UTC(2024, 0, 1) - i * 60_000
-          const seconds = Math.floor(orderAt / 1000)
-          const sender = i % 3 === 0 ? SELF : key
-          message.run(SELF, id, key, sender, `message #${i}`, seconds, orderAt, '[]', JSON.stringify({ id, kind: 14, pubkey: sender, created_at: seconds }))
-          conversation.run(SELF, key, seconds, orderAt, seconds, orderAt, id, i % 5 === 0 ? 1 + (i % 4) : 0)
-        }
-      })()
-      return
-    } finally { database.close() }
-  }
-  throw new Error('no conversations table')
-}
 
-type ProfileNode = { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number }; children?: number[] }
+type ProfileNode = { id: number; callFrame: ProfileFrame; children?: number[] }
 type Profile = { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }
-const maps = new Map<string, TraceMap | null>()
-async function where(frame: ProfileNode['callFrame']): Promise<string> {
-  const name = frame.url.split('/').pop() ?? ''
-  if (!maps.has(name)) {
-    let map: TraceMap | null = null
-    if (name.endsWith('.js')) { try { map = new TraceMap(await readFile(join(dist, 'assets', `${name}.map`), 'utf8')) } catch { map = null } }
-    maps.set(name, map)
-  }
-  const map = maps.get(name)
-  if (!map) return `${frame.functionName || '(anonymous)'} ${name || '(native)'}`
-  const at = originalPositionFor(map, { line: frame.lineNumber + 1, column: frame.columnNumber })
-  const source = (at.source ?? '?').replace(/^.*node_modules\//, 'node_modules/').replace(/^(\.\.\/)+/, '')
-  return `${at.name ?? (frame.functionName || '(anonymous)')} ${source}:${at.line ?? 0}`
-}
+const where = sourcePlaces(dist)
 
 ensureBundle()
 const template = (await seedHome({ account: true, secret: SECRET })).home
 const home = await mkdtemp(join(tmpdir(), 'vrokvrok-row-profile-'))
 await cp(template, home, { recursive: true })
-await fillInbox(home, COUNT)
+await fillInbox(home, COUNT, SELF)
 const relay = await startTestRelay()
 const shell = new DesktopShell({
   home, bundleDirectory: dist, headless: true, locale: 'en-US', vaultKdf: TEST_KDF, relayAddress: () => relay.url,
