@@ -45,8 +45,13 @@ const checked = () => toggle().getAttribute('aria-checked')
 const intervalValue = () => screen.getByTestId('key-rotation-interval').textContent
 
 async function loaded() {
+  const value = await stored()
   draw()
   await screen.findByTestId('key-rotation-toggle')
+  // The toggle is drawn before the stored choice is read: wait until it shows that choice (the interval row is
+  // disabled while off).
+  const on = value !== null && value !== undefined && !String(value).startsWith('off')
+  await waitFor(() => expect(checked()).toBe(String(on)))
 }
 
 function openEditor() {
