@@ -9,24 +9,17 @@ import { cp, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure'
 import { ScriptedPasswordPrompt } from '../../desktop/services/vault/ScriptedPasswordPrompt'
 import { DesktopShell } from '../../desktop/shell/DesktopShell'
+import { openChat, PEER, seedChatHome } from './chatHome'
 import { ensureBundle } from '../../test/e2e/buildBundle'
 import { sourcePlaces, type ProfileFrame } from '../sourcePlace'
-import { HOME_PASSWORD, seedHome, TEST_KDF } from '../../test/e2e/startupHome'
+import { HOME_PASSWORD, TEST_KDF } from '../../test/e2e/startupHome'
 import { startTestRelay } from '../../test/harness/testRelay'
 
 const SENDS = Number(process.argv[2] ?? 16)
 const WARM = 6
 const TOP = Number(process.env.TOP ?? 30)
-const SECRET = '6a'.repeat(32)
-const SELF = getPublicKey(Uint8Array.from(Buffer.from(SECRET, 'hex')))
-const PEER_SECRET = generateSecretKey()
-const PEER = getPublicKey(PEER_SECRET)
-const PEER_MESSAGING = getPublicKey(generateSecretKey())
-const NOW_SECONDS = Math.floor(Date.now() / 1000)
-const PEER_DM_RELAYS = finalizeEvent({ kind: 10050, content: '', tags: [['relay', 'wss://dm.example']], created_at: NOW_SECONDS }, PEER_SECRET)
 const RENDERS = process.env.RENDERS === '1'
 
 // React calls the developer-tools hook after each commit. A component rendered when its fiber has the flag React
@@ -84,17 +77,7 @@ type Profile = { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[]; 
 const where = sourcePlaces(dist)
 
 ensureBundle()
-const { home: template } = await seedHome({
-  account: true,
-  secret: SECRET,
-  prepare: async (sql) => {
-    await sql('INSERT INTO profiles (pubkey, name, fetched_at) VALUES (?, ?, ?)', [PEER, 'Ann', 4_000_000_000])
-    await sql('INSERT INTO peer_dm_info (pubkey, encryption_pubkey, dm_relays, checked_at) VALUES (?, ?, ?, ?)', [PEER, PEER_MESSAGING, JSON.stringify(['wss://dm.example']), NOW_SECONDS])
-    await sql('INSERT INTO replaceable_events (pubkey, kind, d_tag, event, relays, created_at, fetched_at) VALUES (?, 10050, ?, ?, ?, ?, ?)', [PEER, '', JSON.stringify(PEER_DM_RELAYS), '[]', NOW_SECONDS, NOW_SECONDS])
-    await sql('INSERT INTO observed_peer_encryption_keys (peer_pubkey, encryption_pubkey, source, evidence_id, evidence_created_at, announcement_checked_at, observed_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [PEER, PEER_MESSAGING, 'kind-10044', 'f'.repeat(64), NOW_SECONDS * 1000, NOW_SECONDS, NOW_SECONDS])
-    await sql('INSERT INTO conversations (account_pubkey, conversation_key, created_at, created_order_at, updated_at, updated_order_at, has_replied) VALUES (?,?,1,1000,1,1000,1)', [SELF, PEER])
-  },
-})
+const template = await seedChatHome()
 const home = await mkdtemp(join(tmpdir(), 'vrokvrok-send-profile-'))
 await cp(template, home, { recursive: true })
 const relay = await startTestRelay()
@@ -108,11 +91,7 @@ try {
     await shell.context!.addInitScript(RENDER_HOOK)
     await page.reload()
   }
-  await page.setViewportSize({ width: 1024, height: 800 })
-  await page.getByTestId('app-password-button').filter({ visible: true }).click()
-  await page.getByTestId('screen-Conversations').filter({ visible: true }).waitFor({ timeout: 30_000 })
-  shell.services.deepLink.deliver(`vrokvrok://chat/${PEER}`)
-  await page.locator('[data-testid="chat-page-stages"][data-secondary-data-ready="true"]').waitFor({ state: 'attached', timeout: 30_000 })
+  await openChat(page, shell)
   const field = page.getByTestId('chat-input-text').filter({ visible: true })
   const send = page.getByTestId('chat-input-send').filter({ visible: true })
   // The press and the row's insertion marked in the trace, whose clock the profile's samples share.

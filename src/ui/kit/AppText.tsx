@@ -65,30 +65,23 @@ function textLook(variant: TypographyVariant, weight: FontWeightName | undefined
   return look
 }
 
-// A text without a style of its own draws one of a few look and colour pairs: each pair is one frozen list, which a
-// plain text resolves once per place.
-const pairs = new Map<TextStyle, Map<TextStyle, StyleProp<TextStyle>>>()
-
-// A text with one style object of its own (a row's title) draws the same three pieces on every draw: one frozen
-// list per style object, kept only as long as the object is.
-const triples = new WeakMap<object, Map<TextStyle, Map<TextStyle, StyleProp<TextStyle>>>>()
+// A text draws one of a few look and colour pairs, with at most one style object of its own (a row's title) that
+// stays the same from draw to draw: each combination is one frozen list, which a plain text resolves once per place.
+// Lists are kept by the text's own style object only as long as that object is.
+const frozen = new WeakMap<object, Map<TextStyle, Map<TextStyle, StyleProp<TextStyle>>>>()
+const NO_STYLE = {}
 
 function drawnStyle(look: TextStyle, colour: TextStyle, style: StyleProp<TextStyle>): StyleProp<TextStyle> {
-  if (style !== undefined && style !== null && style !== false) {
-    if (typeof style !== 'object' || Array.isArray(style)) return [look, colour, style]
-    let byLook = triples.get(style)
-    if (!byLook) triples.set(style, (byLook = new Map()))
-    let byColour = byLook.get(look)
-    if (!byColour) byLook.set(look, (byColour = new Map()))
-    let triple = byColour.get(colour)
-    if (!triple) byColour.set(colour, (triple = Object.freeze([look, colour, style])))
-    return triple
-  }
-  let byColour = pairs.get(look)
-  if (!byColour) pairs.set(look, (byColour = new Map()))
-  let pair = byColour.get(colour)
-  if (!pair) byColour.set(colour, (pair = Object.freeze([look, colour])))
-  return pair
+  const own = style === undefined || style === null || style === false ? null : style
+  if (own !== null && (typeof own !== 'object' || Array.isArray(own))) return [look, colour, own]
+  const key = own ?? NO_STYLE
+  let byLook = frozen.get(key)
+  if (!byLook) frozen.set(key, (byLook = new Map()))
+  let byColour = byLook.get(look)
+  if (!byColour) byLook.set(look, (byColour = new Map()))
+  let list = byColour.get(colour)
+  if (!list) byColour.set(colour, (list = Object.freeze(own === null ? [look, colour] : [look, colour, own])))
+  return list
 }
 
 function colourStyle(color: string): TextStyle {
