@@ -21,9 +21,13 @@ export function useRowBlocked(account: string, pubkey: string): boolean | undefi
   return useWatchedPerson(account, pubkey, account !== '', false).blocked
 }
 
-// A row draws a block not yet read as not blocked: the first read finding none changes nothing it shows, and
-// drawing every row mounted a second time for it cost the scroll its frames.
-const sameRowView = (a: PersonRow, b: PersonRow) => a.profile === b.profile && a.contact === b.contact && (a.blocked === true) === (b.blocked === true)
+// A row compares only what it draws of the person (names, picture, petname, a block): the first reads finding
+// none, or a fetched profile with nothing to show, change nothing on screen, and drawing every row mounted a
+// second time for them cost the scroll its frames.
+const sameRowView = (a: PersonRow, b: PersonRow) =>
+  (a.profile?.displayName ?? null) === (b.profile?.displayName ?? null) && (a.profile?.name ?? null) === (b.profile?.name ?? null)
+  && (a.profile?.picture ?? null) === (b.profile?.picture ?? null) && (a.contact?.petname ?? null) === (b.contact?.petname ?? null)
+  && (a.blocked === true) === (b.blocked === true)
 
 function useWatchedPerson(account: string, pubkey: string, live: boolean, names: boolean, same?: (a: PersonRow, b: PersonRow) => boolean): PersonRow {
   const on = live && pubkey !== ''

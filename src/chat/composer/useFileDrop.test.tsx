@@ -73,6 +73,28 @@ describe('desktop drops', () => {
     expect(onDropFiles).not.toHaveBeenCalled()
   })
 
+  it('a zone draws once as it mounts, and its listeners follow its element when another replaces it', () => {
+    let draws = 0
+    function Counted({ swap }: { swap: boolean }) {
+      draws++
+      const { targetRef, active } = useFileDrop({ enabled: true, onDropFiles: () => undefined }, true)
+      return (
+        <View>
+          {swap ? <View key="b" ref={targetRef as never} testID="b" /> : <View key="a" ref={targetRef as never} testID="a" />}
+          <Text>{active ? 'active' : 'idle'}</Text>
+        </View>
+      )
+    }
+    const view = render(<Counted swap={false} />)
+    expect(draws).toBe(1)
+    const first = screen.getByTestId('a')
+    view.rerender(<Counted swap />)
+    expect(dispatch(first, 'dragover', filesDrag()).defaultPrevented).toBe(false)
+    expect(screen.getByText('idle')).toBeTruthy()
+    dispatch(screen.getByTestId('b'), 'dragover', filesDrag())
+    expect(screen.getByText('active')).toBeTruthy()
+  })
+
   it('a folder dropped alone adds nothing', () => {
     const onDropFiles = vi.fn()
     render(<Zone enabled onDropFiles={onDropFiles} />)

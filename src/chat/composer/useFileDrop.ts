@@ -15,43 +15,44 @@ export interface FileDropState {
 
 /** Desktop page drags over one element; elsewhere it attaches nothing and stays inactive. */
 export function useDesktopFileDrop({ enabled, onDropFiles }: FileDropOptions, desktop: boolean = IS_DESKTOP): FileDropState {
-  // A callback ref that also reads as an object: the element may mount after the hook's first commit (a list row
-  // inside a swipeable), and the listeners follow the element rather than the first render.
-  const [target, setTarget] = useState<unknown>(null)
-  const targetRef = useMemo(() => {
-    const ref = Object.assign((element: unknown) => {
-      ref.current = element
-      setTarget(element)
-    }, { current: null as unknown })
-    return ref
-  }, [])
   const [over, setOver] = useState(false)
   const latest = useRef({ enabled, onDropFiles })
   latest.current = { enabled, onDropFiles }
-  useEffect(() => {
-    if (!desktop || target === null) return undefined
-    return pageFileEvents.listenForDrags(target, {
-      enterOrOver(event) {
-        // Text and link drags keep the page's own handling.
-        if (!dataTransferHasFiles(event.data)) return
-        event.allow(latest.current.enabled ? 'copy' : 'none')
-        if (latest.current.enabled) setOver(true)
-      },
-      leave(event) {
-        if (event.leavesTarget) setOver(false)
-      },
-      drop(event) {
-        if (!dataTransferHasFiles(event.data)) return
-        // Swallowed even while disabled, so the shell never opens the dropped file in place of the app.
-        event.allow(latest.current.enabled ? 'copy' : 'none')
-        event.stop()
-        setOver(false)
-        if (!latest.current.enabled) return
-        const files = composerFilesFromDataTransfer(event.data)
-        if (files.length > 0) latest.current.onDropFiles(files)
-      },
-    })
-  }, [desktop, target])
+  // A callback ref that also reads as an object: the element may mount after the hook's first commit (a list row
+  // inside a swipeable), and the listeners follow the element. They are attached by the ref itself: a state
+  // holding the element would draw every row of a list a second time right after it mounted.
+  const targetRef = useMemo(() => {
+    let detach: (() => void) | null = null
+    const ref = Object.assign((element: unknown) => {
+      if (element === ref.current) return
+      detach?.()
+      detach = null
+      ref.current = element
+      if (!desktop || element === null || element === undefined) return
+      detach = pageFileEvents.listenForDrags(element, {
+        enterOrOver(event) {
+          // Text and link drags keep the page's own handling.
+          if (!dataTransferHasFiles(event.data)) return
+          event.allow(latest.current.enabled ? 'copy' : 'none')
+          if (latest.current.enabled) setOver(true)
+        },
+        leave(event) {
+          if (event.leavesTarget) setOver(false)
+        },
+        drop(event) {
+          if (!dataTransferHasFiles(event.data)) return
+          // Swallowed even while disabled, so the shell never opens the dropped file in place of the app.
+          event.allow(latest.current.enabled ? 'copy' : 'none')
+          event.stop()
+          setOver(false)
+          if (!latest.current.enabled) return
+          const files = composerFilesFromDataTransfer(event.data)
+          if (files.length > 0) latest.current.onDropFiles(files)
+        },
+      })
+    }, { current: null as unknown })
+    return ref
+  }, [desktop])
   return { targetRef, active: over && enabled }
 }
 

@@ -18,6 +18,8 @@ export interface PlainViewProps {
   ref?: Ref<unknown>
   /** A page's secondary click on the box; phones have none. */
   onContextMenu?: (event: { preventDefault(): void; stopPropagation(): void }) => void
+  /** A page's focus moving into the box or below it; phones have none. */
+  onFocusCapture?: (event: unknown) => void
   children?: ReactNode
 }
 
@@ -80,7 +82,7 @@ export interface PagePressHandlers {
   onPointerCancel: () => void
 }
 
-export function PlainView({ dataSet, ref, onContextMenu: _pageOnly, ...props }: PlainViewProps) {
+export function PlainView({ dataSet, ref, onContextMenu: _pageOnly, onFocusCapture: _alsoPageOnly, ...props }: PlainViewProps) {
   return <View ref={ref as never} collapsable={ref ? false : undefined} {...props} {...({ dataSet } as object)} />
 }
 

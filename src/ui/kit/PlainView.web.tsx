@@ -110,7 +110,7 @@ function domProps([className, inline]: Resolved): Record<string, unknown> {
 
 const hyphenate = (name: string) => name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)
 
-export function PlainView({ style, testID, dataSet, pointerEvents, accessibilityLabel, ref, onContextMenu, children }: PlainViewProps) {
+export function PlainView({ style, testID, dataSet, pointerEvents, accessibilityLabel, ref, onContextMenu, onFocusCapture, children }: PlainViewProps) {
   const inText = useContext(TextAncestorContext)
   const { direction } = useLocaleContext()
   const props = domProps(resolved(style, `${direction} ${inText} ${pointerEvents}`, () => resolveNow([base.view$raw, inText && base.inline, style], pointerEvents, direction)))
@@ -119,6 +119,7 @@ export function PlainView({ style, testID, dataSet, pointerEvents, accessibility
   if (testID != null) props['data-testid'] = testID
   if (ref) props.ref = ref
   if (onContextMenu) props.onContextMenu = onContextMenu
+  if (onFocusCapture) props.onFocusCapture = onFocusCapture
   return createElement('div', props, children)
 }
 

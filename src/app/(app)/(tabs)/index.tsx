@@ -2,7 +2,7 @@ import PlusIcon from 'lucide-react-native/icons/plus'
 import MessageCircleIcon from 'lucide-react-native/icons/message-circle'
 import RadarIcon from 'lucide-react-native/icons/radar'
 import ScanLineIcon from 'lucide-react-native/icons/scan-line'
-import { useCallback, useEffect, useMemo, useRef, useState, type ComponentRef } from 'react'
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ComponentRef } from 'react'
 import { FlatList, Keyboard, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native'
 import { useStore } from 'zustand'
 import { useActiveAccount } from '../../../session'
@@ -24,7 +24,7 @@ import { useWalletConnectionHandoffStore } from '../../../wallet'
 import { useExploreSearchHandoffStore } from '../../../apps/explore'
 import {
   afterNextPaint, AfterFirstPaint, AppScreen, AppText, HeaderActionMenu, IconButton, QrScanButton, ScreenHeader, SEARCH_ACTIVATION_SHORTCUT_LABEL, SEARCH_BAR_SCREEN_GUTTER, SearchBar, router,
-  hairlineWidth, usePrimaryPaneFocused, usePrimaryPaneNavigation, useScreenEvent, type QrScanButtonHandle,
+  hairlineWidth, LIST_CELL, PlainView, usePrimaryPaneFocused, usePrimaryPaneNavigation, useScreenEvent, type QrScanButtonHandle,
 } from '../../../ui/kit'
 import { useSafeAreaInsetsOrNone } from '../../../ui/kit/safeAreaInsets'
 import { bottomBarHeight, headerHeight, spacing, uiDensity, useThemeColors } from '../../../ui/theme'
@@ -207,9 +207,12 @@ function ConversationsTab() {
   }, [account, labels, minute, indicators, highlighted, tick, wide, selection.conversationKey, onPress, onToggleMute, onTogglePin, onToggleUnread, onDelete, fileDrop])
 
   // One component for the list's life (per border colour): a new one at every render of the tab would mount every
-  // separator afresh.
-  const separator = useMemo(() => function Separator() {
-    return <View style={{ height: hairlineWidth(), marginStart: 72, backgroundColor: palette.border }} />
+  // separator afresh. It draws one frozen look, and nothing again while its row stays.
+  const separator = useMemo(() => {
+    const look = Object.freeze({ height: hairlineWidth(), marginStart: 72, backgroundColor: palette.border })
+    return memo(function Separator() {
+      return <PlainView style={look} />
+    })
   }, [palette.border])
 
   const title = phase === 'connecting' ? t('sync.connecting') : phase === 'syncing' ? t('sync.loading') : t('tabs.conversations')
@@ -237,6 +240,7 @@ function ConversationsTab() {
         data={conversations}
         keyExtractor={(item) => `${account}:${item.conversation.conversationKey}`}
         renderItem={renderItem}
+        CellRendererComponent={LIST_CELL as never}
         extraData={`${selection.conversationKey}:${minute}:${indicators}:${highlighted}:${tick}`}
         getItemLayout={(_, index) => ({ length: rowHeight, offset: listTop + index * pitch, index })}
         initialNumToRender={12}
