@@ -35,12 +35,14 @@ async function scrollToEnd(page: Page): Promise<Run> {
   }
   if (!(await atEnd())) throw new Error(`the list did not reach its end in ${steps} wheel turns`)
   const frames = await stop()
-  // The window of mounted rows follows the scroll a moment later: count once two reads agree.
+  // The window of mounted rows follows the scroll a moment later, in the list's batches (50 ms apart): count once
+  // reads 100 ms apart agree three times.
   let rows = -1
-  for (let previous = -2; rows !== previous;) {
-    previous = rows
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
-    rows = await page.evaluate(() => document.querySelectorAll('[data-testid^="conversation-row-"]').length)
+  for (let agreeing = 0; agreeing < 3;) {
+    await page.waitForTimeout(100)
+    const now = await page.evaluate(() => document.querySelectorAll('[data-testid^="conversation-row-"]').length)
+    agreeing = now === rows ? agreeing + 1 : 0
+    rows = now
   }
   return { p95: frames.p95, median: frames.median, frames: frames.gaps.length, rows, steps, long: frames.long }
 }

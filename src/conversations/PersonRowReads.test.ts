@@ -64,6 +64,7 @@ describe('PersonRowReads over real SQLite', () => {
   }
   // The reader batches on a 0 ms timer started by the write or watch before: one turn later its reads have begun.
   const turn = () => new Promise((resolve) => setTimeout(resolve, 0))
+  const FETCHED = { timeout: PERSON_ROW_FETCH_DELAY_MS + 2000 }
 
   it('reads the rows mounted together in one batch of three reads, and gives each person what the tables hold', async () => {
     await db.insert(profiles).values([profile(1), profile(2, { displayName: 'Two' })])
@@ -106,7 +107,7 @@ describe('PersonRowReads over real SQLite', () => {
   it('offers missing and stale profiles to the fetcher once per watch, and every newly watched person to the commands', async () => {
     await db.insert(profiles).values([profile(1), profile(2, { fetchedAt: NOW - 2 * 86400 })])
     const first = watchAll(3, A, true)
-    await vi.waitFor(() => expect(fetched.profiles).toHaveLength(1))
+    await vi.waitFor(() => expect(fetched.profiles).toHaveLength(1), FETCHED)
     expect([fetched.profiles, fetched.declarations]).toEqual([[[key(2), key(3)]], [[key(1), key(2), key(3)]]])
     // A second watcher of a watched person asks nothing more; nor does a write reading them again.
     const again = reads.watch(A, key(2), () => undefined, { fetchProfile: true })
@@ -118,7 +119,7 @@ describe('PersonRowReads over real SQLite', () => {
     first.removers.forEach((remove) => remove())
     reads.watch(A, key(2), () => undefined, { fetchProfile: true })
     reads.watch(A, key(3), () => undefined, { names: true })
-    await vi.waitFor(() => expect(fetched.profiles).toHaveLength(2))
+    await vi.waitFor(() => expect(fetched.profiles).toHaveLength(2), FETCHED)
     expect([fetched.profiles[1], fetched.declarations[1]]).toEqual([[key(2)], [key(2)]])
   })
 
@@ -129,13 +130,21 @@ describe('PersonRowReads over real SQLite', () => {
     removers[1]!()
     removers[3]!()
     const asked = Date.now()
-    await vi.waitFor(() => expect(fetched.declarations).toHaveLength(1))
+    await vi.waitFor(() => expect(fetched.declarations).toHaveLength(1), FETCHED)
     expect(Date.now() - asked).toBeGreaterThanOrEqual(PERSON_ROW_FETCH_DELAY_MS - 50)
     expect([fetched.profiles, fetched.declarations]).toEqual([[[key(1), key(3)]], [[key(1), key(3)]]])
     // Watched again, a person left before the delay is offered at the next read.
     reads.watch(A, key(2), () => undefined, { fetchProfile: true })
-    await vi.waitFor(() => expect(fetched.declarations).toHaveLength(2))
+    await vi.waitFor(() => expect(fetched.declarations).toHaveLength(2), FETCHED)
     expect([fetched.profiles[1], fetched.declarations[1]]).toEqual([[key(2)], [key(2)]])
+    // The delay counts from each person's own first read: one read while another waits is not asked for with it.
+    reads.watch(A, key(5), () => undefined, { fetchProfile: true })
+    await new Promise((resolve) => setTimeout(resolve, PERSON_ROW_FETCH_DELAY_MS / 2))
+    reads.watch(A, key(6), () => undefined, { fetchProfile: true })
+    const sixth = Date.now()
+    await vi.waitFor(() => expect(fetched.declarations).toHaveLength(4), FETCHED)
+    expect(Date.now() - sixth).toBeGreaterThanOrEqual(PERSON_ROW_FETCH_DELAY_MS - 50)
+    expect(fetched.declarations.slice(2)).toEqual([[key(5)], [key(6)]])
   })
 
   it('without an account reads profiles only; a person left unwatched is read again at the next watch after a write', async () => {

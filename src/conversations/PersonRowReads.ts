@@ -32,10 +32,11 @@ export const PERSON_ROW_READS_CHUNK = 250
 /** People no row shows any longer whose last read stays at hand for the next row to show them. */
 export const PERSON_ROW_READS_KEPT = 1000
 /**
- * How long a person stays on screen before their profile and commands are asked of the relays: rows a scroll
- * carries past in a moment would each start relay requests, and their answers, while the list is moving.
+ * How long a person stays shown, from their first read, before their profile and commands are asked of the
+ * relays: rows a scroll carries past would each start relay requests, and their answers, while the list is moving.
+ * A list keeps its rows mounted a few screens beyond what is seen, about half a second for a fast wheel.
  */
-export const PERSON_ROW_FETCH_DELAY_MS = 300
+export const PERSON_ROW_FETCH_DELAY_MS = 1000
 
 const WATCHED_TABLES = new Set(['profiles', 'contacts', 'blocked_users'])
 
@@ -80,7 +81,8 @@ export class PersonRowReads {
   private timer: ReturnType<typeof setTimeout> | null = null
   private running = false
   /** People read and waiting out the fetch delay: for commands, and (the true ones) for their profile too. */
-  private readonly toOffer = new Map<string, boolean>()
+  // In order of first read: whether the profile is wanted too, and when the person was first read.
+  private readonly toOffer = new Map<string, { fetchProfile: boolean; since: number }>()
   private offerTimer: ReturnType<typeof setTimeout> | null = null
   private removeListener: (() => void) | null = null
 
@@ -227,7 +229,11 @@ export class PersonRowReads {
             if (entry.fetching > 0 && !entry.offered) {
               entry.offered = true
               const key = keyOf(account, entry.pubkey)
-              this.toOffer.set(key, this.toOffer.get(key) === true || profile === null || isProfileStale(profile, now))
+              const held = this.toOffer.get(key)
+              this.toOffer.set(key, {
+                fetchProfile: held?.fetchProfile === true || profile === null || isProfileStale(profile, now),
+                since: held?.since ?? Date.now(),
+              })
             }
           }
         }
@@ -244,23 +250,34 @@ export class PersonRowReads {
     }
     // One pass of listeners in one task: the rows that changed draw again together.
     for (const entry of changed) for (const listener of [...entry.listeners]) listener()
-    if (this.toOffer.size > 0 && this.offerTimer === null) this.offerTimer = setTimeout(() => this.offer(), PERSON_ROW_FETCH_DELAY_MS)
+    if (this.offerTimer === null) this.armOffer()
     if (this.pending.size > 0) this.schedule()
   }
 
-  /** Hands the people still watched with the fetch option, once the delay is out, to the fetchers. */
+  /** Sets the timer for the person first read longest ago. */
+  private armOffer(): void {
+    const oldest = this.toOffer.values().next()
+    if (oldest.done) return
+    this.offerTimer = setTimeout(() => this.offer(), Math.max(0, oldest.value.since + PERSON_ROW_FETCH_DELAY_MS - Date.now()))
+  }
+
+  /** Hands the people still watched with the fetch option a delay after their first read, in one batch, to the fetchers. */
   private offer(): void {
     this.offerTimer = null
     const firstSeen: string[] = []
     const toFetch: string[] = []
-    for (const [key, fetchProfile] of this.toOffer) {
+    const now = Date.now()
+    for (const [key, { fetchProfile, since }] of this.toOffer) {
+      // Read later than the others: offered by a later timer.
+      if (now - since < PERSON_ROW_FETCH_DELAY_MS) break
+      this.toOffer.delete(key)
       const entry = this.entries.get(key)
       // Left before the delay was out: the next watch offers them again.
       if (!entry || entry.fetching === 0) continue
       firstSeen.push(entry.pubkey)
       if (fetchProfile) toFetch.push(entry.pubkey)
     }
-    this.toOffer.clear()
+    this.armOffer()
     if (firstSeen.length === 0) return
     const services = this.deps.services()
     // Background work whose result arrives through the tables; a failure only means the next mount asks again.

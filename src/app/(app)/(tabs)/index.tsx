@@ -31,6 +31,8 @@ import { bottomBarHeight, headerHeight, spacing, uiDensity, useThemeColors } fro
 import { routeTable } from '../../routeTable'
 
 const HIGHLIGHT_MS = 1600
+/** How long the list rests on rows before their chats' newest messages are read ahead. */
+const VIEWABLE_WARM_DELAY_MS = 300
 
 export function useSyncPhase() {
   return useStore(syncStatusStore, (s) => syncPhaseOf(s.connected, s.backfilling))
@@ -165,11 +167,20 @@ function ConversationsTab() {
     }
   }, [account, open, t])
 
+  // The chats on screen have their newest messages read ahead once the list rests there: rows a scroll carries
+  // past would each cost a read, and the few tails kept would be pushed out by the next screenful anyway.
+  const viewable = useRef<readonly string[]>([])
+  const warmTimer = useRef<ReturnType<typeof setTimeout> | null>(null)
   const onViewable = useRef(({ viewableItems }: { viewableItems: Array<{ item?: ConversationWithLast | null }> }) => {
-    const current = useActiveAccount.getState().activePubkey
-    if (!current) return
-    for (const token of viewableItems) if (token.item) scheduleMessageTailWarm(current, token.item.conversation.conversationKey)
+    viewable.current = viewableItems.flatMap((token) => (token.item ? [token.item.conversation.conversationKey] : []))
+    if (warmTimer.current) clearTimeout(warmTimer.current)
+    warmTimer.current = setTimeout(() => {
+      warmTimer.current = null
+      const current = useActiveAccount.getState().activePubkey
+      if (current) for (const key of viewable.current) scheduleMessageTailWarm(current, key)
+    }, VIEWABLE_WARM_DELAY_MS)
   }).current
+  useEffect(() => () => { if (warmTimer.current) clearTimeout(warmTimer.current) }, [])
 
   const renderItem = useCallback(({ item }: { item: ConversationWithLast }) => {
     const c = item.conversation
