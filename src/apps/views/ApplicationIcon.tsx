@@ -83,16 +83,16 @@ function ApplicationIconView({ release, size = APPLICATION_ICON_SIZE, iconRef, l
     if (loadRemote && origin) retryWebsiteIcon(origin, of).catch(() => undefined)
   }
   const Glyph = release.kind === 'website' ? Globe : LayoutGrid
-  return (
-    <View
-      ref={iconRef}
-      testID="application-icon"
-      {...({ dataSet: { iconState: placeholder ? 'placeholder' : 'image' } } as object)}
-      style={[
-        styles.frame,
-        { width: size, height: size, borderRadius: corner, backgroundColor: placeholder ? palette.surfaceElevated : palette.surfaceMuted },
-      ]}
-    >
+  const frame = {
+    testID: 'application-icon',
+    dataSet: { iconState: placeholder ? 'placeholder' : 'image' },
+    style: [
+      styles.frame,
+      { width: size, height: size, borderRadius: corner, backgroundColor: placeholder ? palette.surfaceElevated : palette.surfaceMuted },
+    ],
+  }
+  const content = (
+    <>
       {placeholder ? (
         letter ? (
           <AppText variant={letterVariant(size)} weight="semibold" align="center" naturalLineHeight numberOfLines={1} testID="application-icon-letter">
@@ -117,8 +117,11 @@ function ApplicationIconView({ release, size = APPLICATION_ICON_SIZE, iconRef, l
       {placeholder ? (
         <PlainView pointerEvents="none" style={[StyleSheet.absoluteFill, { borderRadius: corner, borderWidth: hairlineWidth(), borderColor: palette.border }]} />
       ) : null}
-    </View>
+    </>
   )
+  // Only a caller that measures the icon needs the platform view; otherwise the box that view would make.
+  if (iconRef) return <View ref={iconRef} {...(frame as object)}>{content}</View>
+  return <PlainView {...frame}>{content}</PlainView>
 }
 
 export const ApplicationIcon = memo(ApplicationIconView)
