@@ -55,16 +55,18 @@ export function ApplicationIdentity(props: ApplicationIdentityProps) {
   }
   const standsInline = wrapActions ? inline : true
   const content = typeof action === 'function' ? action(standsInline) : action
-  const identity = (
-    <PlainView style={[styles.row, { gap }, styles.grow]}>
+  const parts = (
+    <>
       <ApplicationIcon release={release} size={iconSize} />
       <PlainView style={styles.text}>
         <AppText variant={titleVariant} numberOfLines={compact ? 1 : 2} selectable={false} testID="application-identity-title">{release.title}</AppText>
         {subtitle ? <ApprovalText variant="caption" tone="muted" numberOfLines={1}>{subtitle}</ApprovalText> : null}
       </PlainView>
-    </PlainView>
+    </>
   )
-  if (content === undefined || content === null) return <PlainView style={[styles.row, { gap }]} testID="application-identity">{identity}</PlainView>
+  // Alone, the icon and the title are the block's own row.
+  if (content === undefined || content === null) return <PlainView style={[styles.row, { gap }]} testID="application-identity">{parts}</PlainView>
+  const identity = <PlainView style={[styles.row, { gap }, styles.grow]}>{parts}</PlainView>
   return (
     <View
       style={standsInline ? [styles.row, { gap }] : [styles.column, { gap }]}

@@ -1,7 +1,7 @@
 // The texts of approval bodies: application text is plain and never selectable, so nothing a page wrote can act.
 import type { ReactNode } from 'react'
 import { StyleSheet } from 'react-native'
-import { AppCard, AppText, PlainView } from '../../ui/kit'
+import { AppCard, PlainView, useAppText, type AppText } from '../../ui/kit'
 import { spacing } from '../../ui/theme'
 import type { ComponentProps } from 'react'
 
@@ -11,7 +11,7 @@ type ApprovalTextProps = Omit<ComponentProps<typeof AppText>, 'selectable' | 'va
 }
 
 export function ApprovalText({ variant = 'body', tone = 'default', ...rest }: ApprovalTextProps) {
-  return <AppText weight="regular" {...rest} variant={variant} tone={tone} selectable={false} />
+  return useAppText({ weight: 'regular', ...rest, variant, tone, selectable: false }, null)
 }
 
 export function ApprovalDetails({ children, testID }: { children?: ReactNode; testID?: string }) {

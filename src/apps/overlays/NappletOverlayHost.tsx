@@ -16,8 +16,8 @@ import { AppAuthorizationPresetChoices, CapabilityActions, CapabilityApproval, U
 import { ConfigEditor } from './ConfigEditor'
 import { NappletOverlayServiceContext, useNappletOverlayService, type NappletOverlayService } from './overlayService'
 import { isCapabilityLike } from './permissionAnswers'
-import { SigningActions, SigningApproval, SigningDurationMenu, type MenuAnchorPoint } from './SigningApproval'
-import { SigningAccountAvatar, SigningRequester } from './SigningRequestDetails'
+import { SigningActions, SigningDurationMenu, type MenuAnchorPoint } from './SigningApproval'
+import { SigningAccountAvatar, SigningRequestDetails, SigningRequester } from './SigningRequestDetails'
 import { signingRequestTitle } from './signingRequestText'
 import { WalletApproval } from './WalletApproval'
 
@@ -64,12 +64,11 @@ function usePromptValue<T>(requestId: string | undefined, initial: T): [T, (valu
   return [value, (next: T) => setHeld({ requestId, value: next })]
 }
 
-function PromptBody({ prompt, preset, setPreset, duration, remember, choices }: {
+function PromptBody({ prompt, preset, setPreset, remember, choices }: {
   prompt: ApprovalPrompt
   choices: ApplicationChoicesState
   preset: string
   setPreset(preset: string): void
-  duration: string
   remember: boolean
 }) {
   const { t } = useTranslation()
@@ -87,7 +86,8 @@ function PromptBody({ prompt, preset, setPreset, duration, remember, choices }: 
   let kind
   if (prompt.appAuthorizationLevel) kind = <AppAuthorizationPresetChoices value={preset} onChange={setPreset} />
   else if (prompt.upload) kind = <UploadApproval prompt={prompt} hideActions={!!prompt.signing} />
-  else if (prompt.signing) kind = <SigningApproval key={prompt.requestId} prompt={prompt} value={duration} hideActions />
+  // The sheet's footer holds the signing decisions; the body is the request alone.
+  else if (prompt.signing) kind = <SigningRequestDetails key={prompt.requestId} request={prompt.signing} showTitle={false} />
   else if (isCapabilityLike(prompt)) kind = <CapabilityApproval key={prompt.requestId} prompt={prompt} hideActions />
   else {
     kind = (
@@ -194,7 +194,7 @@ export function NappletOverlayHost({ state, service, owns }: NappletOverlayHostP
   let body = null
   let footer
   if (prompt) {
-    body = <PromptBody prompt={prompt} preset={preset} setPreset={setPreset} duration={duration} remember={remember} choices={choices} />
+    body = <PromptBody prompt={prompt} preset={preset} setPreset={setPreset} remember={remember} choices={choices} />
     if (prompt.appAuthorizationLevel) {
       footer = (
         <AppButton

@@ -1,6 +1,4 @@
 // The decision controls of prompts whose answer may be remembered, and the signing prompt's body.
-import Check from 'lucide-react-native/icons/check'
-import ChevronsUpDown from 'lucide-react-native/icons/chevrons-up-down'
 import { useRef, useState, type ComponentRef } from 'react'
 import { StyleSheet, View } from 'react-native'
 import { IS_DESKTOP } from '../../platform'
@@ -8,6 +6,7 @@ import type { ApprovalAnswer, ApprovalPrompt } from '../runtime'
 import { useTranslation } from '../../i18n/useTranslation'
 import { ActionRow, AppButton, ContextMenu, ContextMenuOverlay, PlainView, useSafeAreaInsetsOrNone, type ActionMenuItem } from '../../ui/kit'
 import { spacing, useThemeColors } from '../../ui/theme'
+import { CheckIcon, ChevronsUpDownIcon } from './approvalIcons'
 import { ApprovalText } from './ApprovalText'
 import { useNappletOverlayService } from './overlayService'
 import { SIGNING_DURATIONS, durationLabel, permissionAnswers, signingRemember, signingRememberLabel } from './permissionAnswers'
@@ -60,7 +59,7 @@ export function PermissionActions({ prompt, duration, menuOpen, onMenuChange, re
               size="sm"
               labelWeight="regular"
               label={t(durationLabel(approve))}
-              iconRight={<ChevronsUpDown size={16} color={palette.textMuted} />}
+              iconRight={<ChevronsUpDownIcon size={16} color={palette.textMuted} />}
               accessibilityState={{ expanded: menuOpen }}
               onPress={toggleMenu}
               testID="approval-duration"
@@ -94,7 +93,7 @@ export function SigningDurationMenu({ anchor, duration, onChange, onClose, stand
     key: entry.value,
     title: t(entry.label),
     selected: entry.value === duration,
-    icon: <Check size={16} color={entry.value === duration ? palette.accent : 'transparent'} />,
+    icon: <CheckIcon size={16} color={entry.value === duration ? palette.accent : 'transparent'} />,
     onPress: () => onChange(entry.value),
   }))
   const props = { anchor: { x: anchor.x, y: anchor.y, width: 0, height: 0 }, items, onClose, align: 'end' as const, placement: 'above' as const,

@@ -1,9 +1,5 @@
 // The body of a signing sheet: what exactly the account would sign, encrypt, decrypt or authenticate. Everything
 // drawn is bounded; only the JSON view, the template itself, shows all of it.
-import Check from 'lucide-react-native/icons/check'
-import ChevronDown from 'lucide-react-native/icons/chevron-down'
-import ChevronUp from 'lucide-react-native/icons/chevron-up'
-import Copy from 'lucide-react-native/icons/copy'
 import { memo, useEffect, useMemo, useState } from 'react'
 import { StyleSheet, View } from 'react-native'
 import { applicationPresentation, type ApplicationPresentation, type NappletRelease } from '../catalogue'
@@ -12,6 +8,7 @@ import { platform } from '../../platform'
 import { useTranslation } from '../../i18n/useTranslation'
 import { AppButton, Avatar, PlainView, useClipboard, useDisplayName } from '../../ui/kit'
 import { spacing, uiDensity, useThemeColors } from '../../ui/theme'
+import { CheckIcon, ChevronDownIcon, ChevronUpIcon, CopyIcon } from './approvalIcons'
 import { ApplicationIdentity } from './ApplicationIdentity'
 import { ApprovalDetails, ApprovalField, ApprovalText } from './ApprovalText'
 import {
@@ -69,7 +66,7 @@ function CopyButton({ text, compact = false, testID }: { text: string; compact?:
   const { t } = useTranslation()
   const palette = useThemeColors()
   const { copyText, copied } = useClipboard()
-  const Icon = copied ? Check : Copy
+  const Icon = copied ? CheckIcon : CopyIcon
   return (
     <AppButton
       variant="ghost"
@@ -86,21 +83,19 @@ function CopyButton({ text, compact = false, testID }: { text: string; compact?:
 function DetailsToggle({ open, onToggle, testID }: { open: boolean; onToggle(): void; testID: string }) {
   const { t } = useTranslation()
   const palette = useThemeColors()
-  const Icon = open ? ChevronUp : ChevronDown
-  // A text button sits at the start of its parent; a wrapper of its own width is what the row centres.
+  const Icon = open ? ChevronUpIcon : ChevronDownIcon
+  // A text button sits at the start of its parent's cross axis: a row centres it along its own.
   return (
     <PlainView style={styles.centre}>
-      <PlainView>
-        <AppButton
-          variant="accentText"
-          size="sm"
-          label={open ? t('applications.signing_hide_details') : t('applications.signing_details')}
-          iconRight={<Icon size={16} color={palette.accent} />}
-          accessibilityState={{ expanded: open }}
-          onPress={onToggle}
-          testID={testID}
-        />
-      </PlainView>
+      <AppButton
+        variant="accentText"
+        size="sm"
+        label={open ? t('applications.signing_hide_details') : t('applications.signing_details')}
+        iconRight={<Icon size={16} color={palette.accent} />}
+        accessibilityState={{ expanded: open }}
+        onPress={onToggle}
+        testID={testID}
+      />
     </PlainView>
   )
 }
@@ -269,7 +264,7 @@ const styles = StyleSheet.create({
     alignItems: 'center', justifyContent: 'center',
   },
   column: { gap: spacing.lg },
-  centre: { alignItems: 'center' },
+  centre: { flexDirection: 'row', justifyContent: 'center' },
   end: { alignItems: 'flex-end' },
   between: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: spacing.sm },
   json: { gap: spacing.sm },
