@@ -4,7 +4,7 @@ import { StyleSheet, View, type LayoutChangeEvent } from 'react-native'
 import type { ApplicationPresentation } from '../catalogue'
 import { ApplicationIcon } from '../views'
 import { useTranslation } from '../../i18n/useTranslation'
-import { AppText, ListGroup, ListRow, PlainView } from '../../ui/kit'
+import { AppText, ListGroup, ListRow, PlainView, frozenStyle } from '../../ui/kit'
 import { spacing, type TypographyVariant } from '../../ui/theme'
 import { ApprovalText } from './ApprovalText'
 
@@ -41,6 +41,7 @@ export function ApplicationIdentity(props: ApplicationIdentityProps) {
   const iconSize = props.iconSize ?? (compact ? spacing['2xl'] : spacing['3xl'])
   const titleVariant = props.titleVariant ?? (compact ? 'subtitle' : 'title')
   const gap = compact ? spacing.md : spacing.lg
+  const gapStyle = compact ? styles.gapCompact : styles.gap
   const [inline, setInline] = useState(false)
   const widths = useRef<{ block?: number; actions?: number }>({})
   const place = useCallback(() => {
@@ -65,11 +66,11 @@ export function ApplicationIdentity(props: ApplicationIdentityProps) {
     </>
   )
   // Alone, the icon and the title are the block's own row.
-  if (content === undefined || content === null) return <PlainView style={[styles.row, { gap }]} testID="application-identity">{parts}</PlainView>
-  const identity = <PlainView style={[styles.row, { gap }, styles.grow]}>{parts}</PlainView>
+  if (content === undefined || content === null) return <PlainView style={frozenStyle(styles.row, gapStyle)} testID="application-identity">{parts}</PlainView>
+  const identity = <PlainView style={frozenStyle(styles.row, gapStyle, styles.grow)}>{parts}</PlainView>
   return (
     <View
-      style={standsInline ? [styles.row, { gap }] : [styles.column, { gap }]}
+      style={standsInline ? [styles.row, gapStyle] : [styles.column, gapStyle]}
       onLayout={wrapActions ? measure('block') : undefined}
       testID="application-identity"
       data-placement={standsInline ? 'inline' : 'below'}
@@ -112,6 +113,8 @@ export function NappletRequiredAccess({ release, showHeading = true, unsupported
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
+  gap: { gap: spacing.lg },
+  gapCompact: { gap: spacing.md },
   column: { flexDirection: 'column', alignItems: 'flex-start' },
   grow: { flexGrow: 1, flexShrink: 1, minWidth: 0 },
   text: { flex: 1, flexShrink: 1, minWidth: 0, gap: spacing.xs },

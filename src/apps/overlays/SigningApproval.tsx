@@ -1,10 +1,10 @@
 // The decision controls of prompts whose answer may be remembered, and the signing prompt's body.
-import { useRef, useState, type ComponentRef } from 'react'
-import { StyleSheet, View } from 'react-native'
+import { useRef, useState } from 'react'
+import { StyleSheet } from 'react-native'
 import { IS_DESKTOP } from '../../platform'
 import type { ApprovalAnswer, ApprovalPrompt } from '../runtime'
 import { useTranslation } from '../../i18n/useTranslation'
-import { ActionRow, AppButton, ContextMenu, ContextMenuOverlay, PlainView, useSafeAreaInsetsOrNone, type ActionMenuItem } from '../../ui/kit'
+import { ActionRow, AppButton, ContextMenu, ContextMenuOverlay, PlainView, measurePlainView, useSafeAreaInsetsOrNone, type ActionMenuItem } from '../../ui/kit'
 import { spacing, useThemeColors } from '../../ui/theme'
 import { CheckIcon, ChevronsUpDownIcon } from './approvalIcons'
 import { ApprovalText } from './ApprovalText'
@@ -39,21 +39,21 @@ export function PermissionActions({ prompt, duration, menuOpen, onMenuChange, re
   const palette = useThemeColors()
   const insets = useSafeAreaInsetsOrNone()
   const service = useNappletOverlayService()
-  const button = useRef<ComponentRef<typeof View>>(null)
+  const button = useRef<unknown>(null)
   const { approve, reject } = permissionAnswers(duration, remember)
   const answer = (value: ApprovalAnswer) => service.answer(prompt.requestId, value)
   const toggleMenu = () => {
     if (menuOpen) return onMenuChange(null)
     const node = button.current
     if (!node) return onMenuChange({ x: 0, y: 0 })
-    node.measureInWindow((x, y, width) => onMenuChange({ x: x + width, y: y + insets.top - spacing.xs }))
+    measurePlainView(node, (x, y, width) => onMenuChange({ x: x + width, y: y + insets.top - spacing.xs }))
   }
   return (
     <PlainView style={styles.column}>
       {remember ? (
         <PlainView style={styles.row}>
           <ApprovalText tone="muted" style={styles.grow}>{t(label)}</ApprovalText>
-          <View ref={button} collapsable={false}>
+          <PlainView ref={button}>
             <AppButton
               variant="secondary"
               size="sm"
@@ -64,7 +64,7 @@ export function PermissionActions({ prompt, duration, menuOpen, onMenuChange, re
               onPress={toggleMenu}
               testID="approval-duration"
             />
-          </View>
+          </PlainView>
         </PlainView>
       ) : (
         <ApprovalText tone="muted" testID="approval-unknown-notice">{t('applications.signing_unknown_notice')}</ApprovalText>

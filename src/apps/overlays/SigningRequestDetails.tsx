@@ -1,13 +1,13 @@
 // The body of a signing sheet: what exactly the account would sign, encrypt, decrypt or authenticate. Everything
 // drawn is bounded; only the JSON view, the template itself, shows all of it.
 import { memo, useEffect, useMemo, useState } from 'react'
-import { StyleSheet, View } from 'react-native'
+import { StyleSheet } from 'react-native'
 import { applicationPresentation, type ApplicationPresentation, type NappletRelease } from '../catalogue'
 import { isAddressableKind, type SigningRequest } from '../runtime/permissions'
 import { platform } from '../../platform'
 import { useTranslation } from '../../i18n/useTranslation'
-import { AppButton, Avatar, PlainView, useClipboard, useDisplayName } from '../../ui/kit'
-import { spacing, uiDensity, useThemeColors } from '../../ui/theme'
+import { AppButton, Avatar, PlainView, frozenStyle, useClipboard, useDisplayName } from '../../ui/kit'
+import { colorStyle, spacing, uiDensity, useThemeColors } from '../../ui/theme'
 import { CheckIcon, ChevronDownIcon, ChevronUpIcon, CopyIcon } from './approvalIcons'
 import { ApplicationIdentity } from './ApplicationIdentity'
 import { ApprovalDetails, ApprovalField, ApprovalText } from './ApprovalText'
@@ -26,15 +26,15 @@ export const SigningAccountAvatar = memo(function SigningAccountAvatar({ pubkey 
   const palette = useThemeColors()
   const { name, profile } = useDisplayName(pubkey)
   return (
-    <View
+    <PlainView
       accessible
       accessibilityRole="image"
       accessibilityLabel={`${t('applications.signing_account')}: ${name}`}
-      style={[styles.badge, { borderColor: palette.border }]}
+      style={frozenStyle(styles.badge, colorStyle('borderColor', palette.border))}
       testID="signing-account-avatar"
     >
       <Avatar pubkey={pubkey} picture={profile?.picture} size={HEADER_ACTION_SIZE - 2} />
-    </View>
+    </PlainView>
   )
 })
 

@@ -4,14 +4,14 @@
 import Globe from 'lucide-react-native/icons/globe'
 import LayoutGrid from 'lucide-react-native/icons/layout-grid'
 import { memo, useEffect, useState, type ComponentRef, type Ref } from 'react'
-import { Image, StyleSheet, View } from 'react-native'
-import { IS_DESKTOP, localPathOfLocation, toPageFileUrl } from '../../platform'
+import { Image, StyleSheet, View, type ViewStyle } from 'react-native'
+import { IS_DESKTOP, LruMap, localPathOfLocation, toPageFileUrl } from '../../platform'
 import {
   applicationIconKey, loadApplicationIcon, peekWebsiteIcon, retryWebsiteIcon, subscribeWebsiteIcon, websiteIconOrigin,
   type ApplicationEntry, type ApplicationPresentation,
 } from '../catalogue'
-import { AppText, PlainView, hairlineWidth } from '../../ui/kit'
-import { iconStrokeWidth, radius, spacing, useThemeColors, type TypographyVariant } from '../../ui/theme'
+import { AppText, PlainView, frozenStyle, hairlineWidth } from '../../ui/kit'
+import { colorStyle, iconStrokeWidth, radius, spacing, useThemeColors, type TypographyVariant } from '../../ui/theme'
 
 export const APPLICATION_ICON_SIZE = spacing['3xl'] + spacing.lg
 
@@ -86,10 +86,11 @@ function ApplicationIconView({ release, size = APPLICATION_ICON_SIZE, iconRef, l
   const frame = {
     testID: 'application-icon',
     dataSet: { iconState: placeholder ? 'placeholder' : 'image' },
-    style: [
+    style: frozenStyle(
       styles.frame,
-      { width: size, height: size, borderRadius: corner, backgroundColor: placeholder ? palette.surfaceElevated : palette.surfaceMuted },
-    ],
+      compiled(`${size} ${corner}`, () => ({ width: size, height: size, borderRadius: corner })),
+      colorStyle('backgroundColor', placeholder ? palette.surfaceElevated : palette.surfaceMuted),
+    ),
   }
   const content = (
     <>
@@ -115,7 +116,7 @@ function ApplicationIconView({ release, size = APPLICATION_ICON_SIZE, iconRef, l
         />
       ) : null}
       {placeholder ? (
-        <PlainView pointerEvents="none" style={[StyleSheet.absoluteFill, { borderRadius: corner, borderWidth: hairlineWidth(), borderColor: palette.border }]} />
+        <PlainView pointerEvents="none" style={frozenStyle(StyleSheet.absoluteFill, outline(corner), colorStyle('borderColor', palette.border))} />
       ) : null}
     </>
   )
@@ -125,6 +126,20 @@ function ApplicationIconView({ release, size = APPLICATION_ICON_SIZE, iconRef, l
 }
 
 export const ApplicationIcon = memo(ApplicationIconView)
+
+// An icon's frame and outline are compiled once per size and corner: a grid or list draws icons of a few sizes.
+const shapes = new LruMap<string, ViewStyle>(64)
+
+function compiled(key: string, shape: () => ViewStyle): ViewStyle {
+  let made = shapes.get(key)
+  if (!made) shapes.set(key, (made = StyleSheet.create({ shape: shape() }).shape))
+  return made
+}
+
+const outline = (corner: number) => {
+  const width = hairlineWidth()
+  return compiled(`outline ${corner} ${width}`, () => ({ borderRadius: corner, borderWidth: width }))
+}
 
 const styles = StyleSheet.create({
   frame: { overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },

@@ -1,6 +1,7 @@
 import { StyleSheet, type ViewStyle } from 'react-native'
 import { spacing } from '../theme'
 import { AppButton, type AppButtonSize } from './AppButton'
+import { frozenStyle } from './frozenStyle'
 import { PlainView } from './PlainView'
 
 export interface ActionRecord {
@@ -44,10 +45,7 @@ export function ActionRow({ confirm, dismiss, auxiliary, compact = false, size =
   return (
     <PlainView
       testID="action-row"
-      style={[
-        { flexDirection: vertical ? 'column' : 'row', gap: compact ? spacing.sm : spacing.md },
-        compact && !vertical ? styles.compactRow : null,
-      ]}
+      style={frozenStyle(vertical ? styles.column : styles.row, compact ? styles.gapCompact : styles.gap, compact && !vertical ? styles.compactRow : null)}
     >
       {actionRowOrder(layout).map((slot) => {
         const record = records[slot]
@@ -74,6 +72,10 @@ export function ActionRow({ confirm, dismiss, auxiliary, compact = false, size =
 }
 
 const styles = StyleSheet.create({
+  row: { flexDirection: 'row' },
+  column: { flexDirection: 'column' },
+  gap: { gap: spacing.md },
+  gapCompact: { gap: spacing.sm },
   shared: { flexBasis: 0, flexGrow: 1, flexShrink: 1 },
   pushEnd: { marginEnd: 'auto' },
   compactRow: { alignItems: 'center', justifyContent: 'flex-end' },

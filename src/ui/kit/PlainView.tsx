@@ -1,7 +1,7 @@
 // A box or a text that takes no events or layout callbacks (a box's ref reaches its element): the pieces of a row drawn many times over (the
 // parts of a bubble, an avatar's frame). Phones draw the platform's own views; a page draws the element those
 // would make, without their machinery.
-import type { ReactElement, ReactNode, Ref } from 'react'
+import type { ComponentRef, ReactElement, ReactNode, Ref } from 'react'
 import { Pressable, Text, View, type AccessibilityState, type StyleProp, type TextStyle, type ViewStyle } from 'react-native'
 import { InteractionOverlay, InteractivePressable, type InteractiveState } from './InteractivePressable'
 
@@ -14,6 +14,8 @@ export interface PlainViewProps {
   /** Phones group the box's content for assistive technology; a page has no such grouping. */
   accessible?: boolean
   accessibilityLabel?: string
+  /** A box that stands for a picture (an avatar with its person's name as the label). */
+  accessibilityRole?: 'image'
   /** The box itself (a page's element), for measuring it on demand. */
   ref?: Ref<unknown>
   /** A page's secondary click on the box; phones have none. */
@@ -78,6 +80,11 @@ export interface PagePressHandlers {
   onPointerDown: (event: { button: number }) => void
   onPointerUp: () => void
   onPointerCancel: () => void
+}
+
+/** Where a plain box that took a ref stands in the window, as the platform view's `measureInWindow` reports it. */
+export function measurePlainView(box: unknown, callback: (x: number, y: number, width: number, height: number) => void): void {
+  ;(box as ComponentRef<typeof View>).measureInWindow(callback)
 }
 
 export function PlainView({ dataSet, ref, onContextMenu: _pageOnly, ...props }: PlainViewProps) {

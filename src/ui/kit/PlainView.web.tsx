@@ -4,7 +4,7 @@
 // made of dozens of such pieces. The toolkit's base styles are repeated here under the same names, so they compile
 // to the same classes; a test holds both renderings side by side.
 import { createElement, useContext, useEffect, useRef, useState, type ReactElement } from 'react'
-import { StyleSheet, type StyleProp } from 'react-native'
+import { StyleSheet, UIManager, type StyleProp } from 'react-native'
 import createPageElement from 'react-native-web/dist/exports/createElement/index.js'
 import TextAncestorContext from 'react-native-web/dist/exports/Text/TextAncestorContext.js'
 import { getLocaleDirection, useLocaleContext } from 'react-native-web/dist/modules/useLocale/index.js'
@@ -110,11 +110,17 @@ function domProps([className, inline]: Resolved): Record<string, unknown> {
 
 const hyphenate = (name: string) => name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)
 
-export function PlainView({ style, testID, dataSet, pointerEvents, accessibilityLabel, ref, onContextMenu, children }: PlainViewProps) {
+/** Where a plain box that took a ref (its element) stands in the window, as the platform view reports its own. */
+export function measurePlainView(box: unknown, callback: (x: number, y: number, width: number, height: number) => void): void {
+  ;(UIManager as unknown as { measureInWindow(node: unknown, callback: (x: number, y: number, width: number, height: number) => void): void }).measureInWindow(box, callback)
+}
+
+export function PlainView({ style, testID, dataSet, pointerEvents, accessibilityLabel, accessibilityRole, ref, onContextMenu, children }: PlainViewProps) {
   const inText = useContext(TextAncestorContext)
   const { direction } = useLocaleContext()
   const props = domProps(resolved(style, `${direction} ${inText} ${pointerEvents}`, () => resolveNow([base.view$raw, inText && base.inline, style], pointerEvents, direction)))
   if (accessibilityLabel != null) props['aria-label'] = accessibilityLabel
+  if (accessibilityRole === 'image') props.role = 'img'
   if (dataSet) for (const name in dataSet) if (dataSet[name] != null) props[`data-${hyphenate(name)}`] = dataSet[name]
   if (testID != null) props['data-testid'] = testID
   if (ref) props.ref = ref
