@@ -14,6 +14,9 @@ import { SigningRequestDetails } from './SigningRequestDetails'
 
 export type MenuAnchorPoint = { x: number; y: number }
 
+/** The space above the decisions of an overlay's footer. */
+export const FOOTER_INSET = spacing.md
+
 export function SigningDecisions({ onApprove, onReject }: { onApprove(): void; onReject(): void }) {
   const { t } = useTranslation()
   return (
@@ -32,9 +35,11 @@ export interface PermissionActionsProps {
   onMenuChange(anchor: MenuAnchorPoint | null): void
   remember: boolean
   label: string
+  /** Drawn as a sheet's footer: the column keeps the footer's space above it, with no box of its own for it. */
+  inFooter?: boolean
 }
 
-export function PermissionActions({ prompt, duration, menuOpen, onMenuChange, remember, label }: PermissionActionsProps) {
+export function PermissionActions({ prompt, duration, menuOpen, onMenuChange, remember, label, inFooter = false }: PermissionActionsProps) {
   const { t } = useTranslation()
   const palette = useThemeColors()
   const insets = useSafeAreaInsetsOrNone()
@@ -49,7 +54,7 @@ export function PermissionActions({ prompt, duration, menuOpen, onMenuChange, re
     measurePlainView(node, (x, y, width) => onMenuChange({ x: x + width, y: y + insets.top - spacing.xs }))
   }
   return (
-    <PlainView style={styles.column}>
+    <PlainView style={inFooter ? styles.footerColumn : styles.column}>
       {remember ? (
         <PlainView style={styles.row}>
           <ApprovalText tone="muted" style={styles.grow}>{t(label)}</ApprovalText>
@@ -125,6 +130,7 @@ export function SigningApproval({ prompt, value, onChange, hideActions = false }
 
 const styles = StyleSheet.create({
   column: { gap: spacing.lg },
+  footerColumn: { gap: spacing.lg, paddingTop: FOOTER_INSET },
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   grow: { flex: 1 },
 })

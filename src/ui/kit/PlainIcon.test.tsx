@@ -7,14 +7,22 @@ import { plainIcon } from './PlainIcon'
 
 afterEach(cleanup)
 
-/** The markup a tree draws, attributes sorted by name. */
+const PAINT = ['fill', 'stroke', 'stroke-width', 'stroke-linecap', 'stroke-linejoin']
+
+/**
+ * The markup a tree draws, attributes sorted by name, with the paint each shape draws with: its own attribute, or
+ * the svg's it inherits.
+ */
 function markup(tree: ReactElement): string {
   const page = render(<div data-testid="subject">{tree}</div>)
-  const sorted = (node: Element): string => {
-    const attributes = [...node.attributes].map((attribute) => `${attribute.name}="${attribute.value}"`).sort().join(' ')
-    return `<${node.tagName.toLowerCase()} ${attributes}>${[...node.children].map(sorted).join('')}</${node.tagName.toLowerCase()}>`
+  const svg = page.getByTestId('subject').firstElementChild!
+  const listed = (node: Element, inherited: Element | null) => {
+    const attributes = new Map([...node.attributes].map((attribute) => [attribute.name, attribute.value]))
+    if (inherited) for (const name of PAINT) if (!attributes.has(name)) attributes.set(name, inherited.getAttribute(name)!)
+    return [...attributes].map(([name, value]) => `${name}="${value}"`).sort().join(' ')
   }
-  const out = [...page.getByTestId('subject').children].map(sorted).join('')
+  const shapes = [...svg.children].map((shape) => `<${shape.tagName.toLowerCase()} ${listed(shape, svg)}>`).join('')
+  const out = `<svg ${listed(svg, null)}>${shapes}</svg>`
   page.unmount()
   return out
 }
