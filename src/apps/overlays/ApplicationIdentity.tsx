@@ -4,7 +4,7 @@ import { StyleSheet, View, type LayoutChangeEvent } from 'react-native'
 import type { ApplicationPresentation } from '../catalogue'
 import { ApplicationIcon } from '../views'
 import { useTranslation } from '../../i18n/useTranslation'
-import { AppText, ListGroup, ListRow, PlainView, frozenStyle } from '../../ui/kit'
+import { AppText, ListGroup, ListRow, frozenStyle, plainViewElement, usePlainTextPlace } from '../../ui/kit'
 import { spacing, type TypographyVariant } from '../../ui/theme'
 import { ApprovalText } from './ApprovalText'
 
@@ -43,6 +43,7 @@ export function ApplicationIdentity(props: ApplicationIdentityProps) {
   const gap = compact ? spacing.md : spacing.lg
   const gapStyle = compact ? styles.gapCompact : styles.gap
   const [inline, setInline] = useState(false)
+  const where = usePlainTextPlace()
   const widths = useRef<{ block?: number; actions?: number }>({})
   const place = useCallback(() => {
     const { block, actions } = widths.current
@@ -56,18 +57,16 @@ export function ApplicationIdentity(props: ApplicationIdentityProps) {
   }
   const standsInline = wrapActions ? inline : true
   const content = typeof action === 'function' ? action(standsInline) : action
-  const parts = (
-    <>
-      <ApplicationIcon release={release} size={iconSize} />
-      <PlainView style={styles.text}>
-        <AppText variant={titleVariant} numberOfLines={compact ? 1 : 2} selectable={false} testID="application-identity-title">{release.title}</AppText>
-        {subtitle ? <ApprovalText variant="caption" tone="muted" numberOfLines={1}>{subtitle}</ApprovalText> : null}
-      </PlainView>
-    </>
+  const icon = <ApplicationIcon release={release} size={iconSize} />
+  const text = plainViewElement(
+    { style: styles.text },
+    where,
+    <AppText variant={titleVariant} numberOfLines={compact ? 1 : 2} selectable={false} testID="application-identity-title">{release.title}</AppText>,
+    subtitle ? <ApprovalText variant="caption" tone="muted" numberOfLines={1}>{subtitle}</ApprovalText> : null,
   )
   // Alone, the icon and the title are the block's own row.
-  if (content === undefined || content === null) return <PlainView style={frozenStyle(styles.row, gapStyle)} testID="application-identity">{parts}</PlainView>
-  const identity = <PlainView style={frozenStyle(styles.row, gapStyle, styles.grow)}>{parts}</PlainView>
+  if (content === undefined || content === null) return plainViewElement({ style: frozenStyle(styles.row, gapStyle), testID: 'application-identity' }, where, icon, text)
+  const identity = plainViewElement({ style: frozenStyle(styles.row, gapStyle, styles.grow) }, where, icon, text)
   return (
     <View
       style={standsInline ? [styles.row, gapStyle] : [styles.column, gapStyle]}

@@ -6,7 +6,7 @@ import { StyleSheet, View } from 'react-native'
 import { fromNapplet, type ConfigSchema, type NappletRelease } from '../catalogue'
 import type { ApprovalPrompt } from '../runtime'
 import { useTranslation } from '../../i18n/useTranslation'
-import { ActionRow, AppButton, BottomSheet, PlainView, showToast } from '../../ui/kit'
+import { ActionRow, AppButton, BottomSheet, PlainView, plainViewElement, showToast, usePlainTextPlace } from '../../ui/kit'
 import { contentWidth, spacing, useThemeColors } from '../../ui/theme'
 import { ApplicationChooser, ChooserRememberSwitch } from './ApplicationChooser'
 import { applicationChoiceFooter, useApplicationChoices, type ApplicationChoicesState } from './applicationChoices'
@@ -74,6 +74,7 @@ function PromptBody({ prompt, preset, setPreset, remember, choices }: {
   const { t } = useTranslation()
   const palette = useThemeColors()
   const service = useNappletOverlayService()
+  const place = usePlainTextPlace()
   if (prompt.applicationSelection) {
     const footer = prompt.applicationSelection.discovery && prompt.accountPubkey ? applicationChoiceFooter(choices, t, palette.textMuted) : null
     return (
@@ -102,17 +103,17 @@ function PromptBody({ prompt, preset, setPreset, remember, choices }: {
       </View>
     )
   }
-  return (
-    <PlainView style={styles.column} testID="approval-body">
-      {prompt.requester && !prompt.application ? (
-        <PlainView>
-          <ApprovalText>{prompt.requester.title}</ApprovalText>
-          <ApprovalText variant="caption" tone="muted">{prompt.requester.origin}</ApprovalText>
-        </PlainView>
-      ) : null}
-      {prompt.app || prompt.application ? <SigningRequester app={prompt.app} application={prompt.application} /> : null}
-      {kind}
-    </PlainView>
+  return plainViewElement(
+    { style: styles.column, testID: 'approval-body' },
+    place,
+    prompt.requester && !prompt.application ? (
+      <PlainView>
+        <ApprovalText>{prompt.requester.title}</ApprovalText>
+        <ApprovalText variant="caption" tone="muted">{prompt.requester.origin}</ApprovalText>
+      </PlainView>
+    ) : null,
+    prompt.app || prompt.application ? <SigningRequester app={prompt.app} application={prompt.application} /> : null,
+    kind,
   )
 }
 

@@ -4,7 +4,10 @@ import { StyleSheet } from 'react-native'
 import { IS_DESKTOP } from '../../platform'
 import type { ApprovalAnswer, ApprovalPrompt } from '../runtime'
 import { useTranslation } from '../../i18n/useTranslation'
-import { ActionRow, AppButton, ContextMenu, ContextMenuOverlay, PlainView, measurePlainView, useSafeAreaInsetsOrNone, type ActionMenuItem } from '../../ui/kit'
+import {
+  ActionRow, AppButton, ContextMenu, ContextMenuOverlay, PlainView, measurePlainView, plainViewElement, usePlainTextPlace, useSafeAreaInsetsOrNone,
+  type ActionMenuItem,
+} from '../../ui/kit'
 import { spacing, useThemeColors } from '../../ui/theme'
 import { CheckIcon, ChevronsUpDownIcon } from './approvalIcons'
 import { ApprovalText } from './ApprovalText'
@@ -45,6 +48,7 @@ export function PermissionActions({ prompt, duration, menuOpen, onMenuChange, re
   const insets = useSafeAreaInsetsOrNone()
   const service = useNappletOverlayService()
   const button = useRef<unknown>(null)
+  const place = usePlainTextPlace()
   const { approve, reject } = permissionAnswers(duration, remember)
   const answer = (value: ApprovalAnswer) => service.answer(prompt.requestId, value)
   const toggleMenu = () => {
@@ -53,29 +57,29 @@ export function PermissionActions({ prompt, duration, menuOpen, onMenuChange, re
     if (!node) return onMenuChange({ x: 0, y: 0 })
     measurePlainView(node, (x, y, width) => onMenuChange({ x: x + width, y: y + insets.top - spacing.xs }))
   }
-  return (
-    <PlainView style={inFooter ? styles.footerColumn : styles.column}>
-      {remember ? (
-        <PlainView style={styles.row}>
-          <ApprovalText tone="muted" style={styles.grow}>{t(label)}</ApprovalText>
-          <PlainView ref={button}>
-            <AppButton
-              variant="secondary"
-              size="sm"
-              labelWeight="regular"
-              label={t(durationLabel(approve))}
-              iconRight={<ChevronsUpDownIcon size={16} color={palette.textMuted} />}
-              accessibilityState={{ expanded: menuOpen }}
-              onPress={toggleMenu}
-              testID="approval-duration"
-            />
-          </PlainView>
-        </PlainView>
-      ) : (
-        <ApprovalText tone="muted" testID="approval-unknown-notice">{t('applications.signing_unknown_notice')}</ApprovalText>
-      )}
-      <SigningDecisions key={prompt.requestId} onApprove={() => answer(approve)} onReject={() => answer(reject)} />
-    </PlainView>
+  // The boxes are drawn here, the duration's with the ref it is measured by.
+  const choice = remember ? plainViewElement(
+    { style: styles.row },
+    place,
+    <ApprovalText tone="muted" style={styles.grow}>{t(label)}</ApprovalText>,
+    plainViewElement({ ref: button }, place, (
+      <AppButton
+        variant="secondary"
+        size="sm"
+        labelWeight="regular"
+        label={t(durationLabel(approve))}
+        iconRight={<ChevronsUpDownIcon size={16} color={palette.textMuted} />}
+        accessibilityState={{ expanded: menuOpen }}
+        onPress={toggleMenu}
+        testID="approval-duration"
+      />
+    )),
+  ) : <ApprovalText tone="muted" testID="approval-unknown-notice">{t('applications.signing_unknown_notice')}</ApprovalText>
+  return plainViewElement(
+    { style: inFooter ? styles.footerColumn : styles.column },
+    place,
+    choice,
+    <SigningDecisions key={prompt.requestId} onApprove={() => answer(approve)} onReject={() => answer(reject)} />,
   )
 }
 

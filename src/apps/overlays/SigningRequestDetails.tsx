@@ -6,7 +6,7 @@ import { applicationPresentation, type ApplicationPresentation, type NappletRele
 import { isAddressableKind, type SigningRequest } from '../runtime/permissions'
 import { platform } from '../../platform'
 import { useTranslation } from '../../i18n/useTranslation'
-import { AppButton, Avatar, PlainView, frozenStyle, useClipboard, useDisplayName } from '../../ui/kit'
+import { AppButton, Avatar, PlainView, frozenStyle, plainViewElement, useClipboard, useDisplayName, usePlainTextPlace } from '../../ui/kit'
 import { colorStyle, spacing, uiDensity, useThemeColors } from '../../ui/theme'
 import { CheckIcon, ChevronDownIcon, ChevronUpIcon, CopyIcon } from './approvalIcons'
 import { ApplicationIdentity } from './ApplicationIdentity'
@@ -25,16 +25,17 @@ export const SigningAccountAvatar = memo(function SigningAccountAvatar({ pubkey 
   const { t } = useTranslation()
   const palette = useThemeColors()
   const { name, profile } = useDisplayName(pubkey)
-  return (
-    <PlainView
-      accessible
-      accessibilityRole="image"
-      accessibilityLabel={`${t('applications.signing_account')}: ${name}`}
-      style={frozenStyle(styles.badge, colorStyle('borderColor', palette.border))}
-      testID="signing-account-avatar"
-    >
-      <Avatar pubkey={pubkey} picture={profile?.picture} size={HEADER_ACTION_SIZE - 2} />
-    </PlainView>
+  const place = usePlainTextPlace()
+  return plainViewElement(
+    {
+      accessible: true,
+      accessibilityRole: 'image',
+      accessibilityLabel: `${t('applications.signing_account')}: ${name}`,
+      style: frozenStyle(styles.badge, colorStyle('borderColor', palette.border)),
+      testID: 'signing-account-avatar',
+    },
+    place,
+    <Avatar pubkey={pubkey} picture={profile?.picture} size={HEADER_ACTION_SIZE - 2} />,
   )
 })
 
@@ -84,20 +85,19 @@ function DetailsToggle({ open, onToggle, testID }: { open: boolean; onToggle(): 
   const { t } = useTranslation()
   const palette = useThemeColors()
   const Icon = open ? ChevronUpIcon : ChevronDownIcon
+  const place = usePlainTextPlace()
   // A text button sits at the start of its parent's cross axis: a row centres it along its own.
-  return (
-    <PlainView style={styles.centre}>
-      <AppButton
-        variant="accentText"
-        size="sm"
-        label={open ? t('applications.signing_hide_details') : t('applications.signing_details')}
-        iconRight={<Icon size={16} color={palette.accent} />}
-        accessibilityState={{ expanded: open }}
-        onPress={onToggle}
-        testID={testID}
-      />
-    </PlainView>
-  )
+  return plainViewElement({ style: styles.centre }, place, (
+    <AppButton
+      variant="accentText"
+      size="sm"
+      label={open ? t('applications.signing_hide_details') : t('applications.signing_details')}
+      iconRight={<Icon size={16} color={palette.accent} />}
+      accessibilityState={{ expanded: open }}
+      onPress={onToggle}
+      testID={testID}
+    />
+  ))
 }
 
 export function EventJson({ request }: { request: SigningRequest }) {
@@ -172,6 +172,7 @@ function useVerifiedRepost(request: SigningRequest, repost: { serialized: string
 
 function EventDetails({ request, showTitle }: { request: SigningRequest; showTitle: boolean }) {
   const { t } = useTranslation()
+  const place = usePlainTextPlace()
   const [open, setOpen] = useState(false)
   const preview = useMemo(() => previewContent(request), [request])
   const references = useMemo(() => referenceTags(request), [request])
@@ -227,19 +228,19 @@ function EventDetails({ request, showTitle }: { request: SigningRequest; showTit
         : null}
     </ApprovalDetails>
   )
-  return (
-    <PlainView style={styles.column} testID="signing-details">
-      {showTitle ? <ApprovalText variant="title">{signingRequestTitle(request, t)}</ApprovalText> : null}
-      {body}
-      <ApprovalText tone="muted" testID="signing-effect">{t(effectTextKey(operation))}</ApprovalText>
-      <DetailsToggle open={open} onToggle={() => setOpen(!open)} testID="signing-details-toggle" />
-      {open ? <EventJson request={request} /> : null}
-      {open && request.relays.length > 0 ? (
-        <ApprovalField label={t('applications.signing_destinations')} testID="signing-destinations">
-          {request.relays.map((relay, index) => <ApprovalText key={`${index}:${relay}`}>{relay}</ApprovalText>)}
-        </ApprovalField>
-      ) : null}
-    </PlainView>
+  return plainViewElement(
+    { style: styles.column, testID: 'signing-details' },
+    place,
+    showTitle ? <ApprovalText variant="title">{signingRequestTitle(request, t)}</ApprovalText> : null,
+    body,
+    <ApprovalText tone="muted" testID="signing-effect">{t(effectTextKey(operation))}</ApprovalText>,
+    <DetailsToggle open={open} onToggle={() => setOpen(!open)} testID="signing-details-toggle" />,
+    open ? <EventJson request={request} /> : null,
+    open && request.relays.length > 0 ? (
+      <ApprovalField label={t('applications.signing_destinations')} testID="signing-destinations">
+        {request.relays.map((relay, index) => <ApprovalText key={`${index}:${relay}`}>{relay}</ApprovalText>)}
+      </ApprovalField>
+    ) : null,
   )
 }
 

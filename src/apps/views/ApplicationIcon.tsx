@@ -10,7 +10,7 @@ import {
   applicationIconKey, loadApplicationIcon, peekWebsiteIcon, retryWebsiteIcon, subscribeWebsiteIcon, websiteIconOrigin,
   type ApplicationEntry, type ApplicationPresentation,
 } from '../catalogue'
-import { AppText, PlainView, frozenStyle, hairlineWidth } from '../../ui/kit'
+import { AppText, frozenStyle, hairlineWidth, plainViewElement, usePlainTextPlace } from '../../ui/kit'
 import { colorStyle, iconStrokeWidth, radius, spacing, useThemeColors, type TypographyVariant } from '../../ui/theme'
 
 export const APPLICATION_ICON_SIZE = spacing['3xl'] + spacing.lg
@@ -50,6 +50,7 @@ function pageAddress(uri: string): string | null {
 
 function ApplicationIconView({ release, size = APPLICATION_ICON_SIZE, iconRef, loadRemote = true }: ApplicationIconProps) {
   const palette = useThemeColors()
+  const place = usePlainTextPlace()
   // The icon loads read only the kind, title and icon fields, which a presentation carries as an entry does.
   const entry = release as ApplicationEntry
   const origin = release.kind === 'website' ? websiteIconOrigin(entry) : undefined
@@ -116,13 +117,13 @@ function ApplicationIconView({ release, size = APPLICATION_ICON_SIZE, iconRef, l
         />
       ) : null}
       {placeholder ? (
-        <PlainView pointerEvents="none" style={frozenStyle(StyleSheet.absoluteFill, outline(corner), colorStyle('borderColor', palette.border))} />
+        plainViewElement({ pointerEvents: 'none', style: frozenStyle(StyleSheet.absoluteFill, outline(corner), colorStyle('borderColor', palette.border)) }, place)
       ) : null}
     </>
   )
   // Only a caller that measures the icon needs the platform view; otherwise the box that view would make.
   if (iconRef) return <View ref={iconRef} {...(frame as object)}>{content}</View>
-  return <PlainView {...frame}>{content}</PlainView>
+  return plainViewElement(frame, place, content)
 }
 
 export const ApplicationIcon = memo(ApplicationIconView)

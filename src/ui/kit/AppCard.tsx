@@ -1,7 +1,7 @@
 import { forwardRef, type ComponentRef } from 'react'
 import { StyleSheet, View, type StyleProp, type ViewProps, type ViewStyle } from 'react-native'
 import { colorStyle, radius, uiDensity, useThemeColors, type ThemePalette } from '../theme'
-import { PlainView } from './PlainView'
+import { plainViewElement, usePlainTextPlace } from './PlainView'
 
 export interface AppCardProps extends ViewProps { variant?: 'outlined' | 'plain' | 'muted' }
 
@@ -29,9 +29,10 @@ function cardStyle(variant: Variant, palette: ThemePalette, style: StyleProp<Vie
 
 export const AppCard = forwardRef<ComponentRef<typeof View>, AppCardProps>(function AppCard({ variant = 'outlined', style, ...rest }, ref) {
   const palette = useThemeColors()
+  const place = usePlainTextPlace()
   const drawn = cardStyle(variant, palette, style)
   // A card that only holds its content: the element the platform box would make, without its machinery.
-  if (ref === null && holdsOnly(rest)) return <PlainView style={drawn} testID={rest.testID}>{rest.children}</PlainView>
+  if (ref === null && holdsOnly(rest)) return plainViewElement({ style: drawn, testID: rest.testID }, place, rest.children)
   return <View ref={ref} {...rest} style={drawn} />
 })
 

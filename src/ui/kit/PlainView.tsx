@@ -1,7 +1,7 @@
 // A box or a text that takes no events or layout callbacks (a box's ref reaches its element): the pieces of a row drawn many times over (the
 // parts of a bubble, an avatar's frame). Phones draw the platform's own views; a page draws the element those
 // would make, without their machinery.
-import type { ComponentRef, ReactElement, ReactNode, Ref } from 'react'
+import { createElement, type ComponentRef, type ReactElement, type ReactNode, type Ref } from 'react'
 import { Pressable, Text, View, type AccessibilityState, type StyleProp, type TextStyle, type ViewStyle } from 'react-native'
 import { InteractionOverlay, InteractivePressable, type InteractiveState } from './InteractivePressable'
 
@@ -22,6 +22,9 @@ export interface PlainViewProps {
   onContextMenu?: (event: { preventDefault(): void; stopPropagation(): void }) => void
   children?: ReactNode
 }
+
+/** A plain box drawn as an element by its parent, keyed where it stands in a list. */
+export type PlainViewElementProps = Omit<PlainViewProps, 'children'> & { key?: string }
 
 /** Text of its own words only: no nested texts, presses or links. */
 export type PlainTextContent = string | number | null | undefined | false | ReadonlyArray<string | number | null | undefined | false>
@@ -89,6 +92,11 @@ export function measurePlainView(box: unknown, callback: (x: number, y: number, 
 
 export function PlainView({ dataSet, ref, onContextMenu: _pageOnly, ...props }: PlainViewProps) {
   return <View ref={ref as never} collapsable={ref ? false : undefined} {...props} {...({ dataSet } as object)} />
+}
+
+/** The plain box with its children given one by one; a page draws its element without a component of its own. */
+export function plainViewElement(props: PlainViewElementProps, _place: PlainTextPlace, ...children: ReactNode[]): ReactElement {
+  return createElement(PlainView, props, ...children)
 }
 
 export function PlainText({ children, dataSet, pagePress: _pageOnly, onPress, ...props }: PlainTextProps) {
