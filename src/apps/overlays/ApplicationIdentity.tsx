@@ -4,7 +4,7 @@ import { StyleSheet, View, type LayoutChangeEvent } from 'react-native'
 import type { ApplicationPresentation } from '../catalogue'
 import { ApplicationIcon } from '../views'
 import { useTranslation } from '../../i18n/useTranslation'
-import { AppText, ListGroup, ListRow, PlainView } from '../../ui/kit'
+import { AppText, ListGroup, ListRow, frozenStyle, plainViewElement, usePlainTextPlace } from '../../ui/kit'
 import { spacing, type TypographyVariant } from '../../ui/theme'
 import { ApprovalText } from './ApprovalText'
 
@@ -41,7 +41,9 @@ export function ApplicationIdentity(props: ApplicationIdentityProps) {
   const iconSize = props.iconSize ?? (compact ? spacing['2xl'] : spacing['3xl'])
   const titleVariant = props.titleVariant ?? (compact ? 'subtitle' : 'title')
   const gap = compact ? spacing.md : spacing.lg
+  const gapStyle = compact ? styles.gapCompact : styles.gap
   const [inline, setInline] = useState(false)
+  const where = usePlainTextPlace()
   const widths = useRef<{ block?: number; actions?: number }>({})
   const place = useCallback(() => {
     const { block, actions } = widths.current
@@ -55,19 +57,19 @@ export function ApplicationIdentity(props: ApplicationIdentityProps) {
   }
   const standsInline = wrapActions ? inline : true
   const content = typeof action === 'function' ? action(standsInline) : action
-  const identity = (
-    <PlainView style={[styles.row, { gap }, styles.grow]}>
-      <ApplicationIcon release={release} size={iconSize} />
-      <PlainView style={styles.text}>
-        <AppText variant={titleVariant} numberOfLines={compact ? 1 : 2} selectable={false} testID="application-identity-title">{release.title}</AppText>
-        {subtitle ? <ApprovalText variant="caption" tone="muted" numberOfLines={1}>{subtitle}</ApprovalText> : null}
-      </PlainView>
-    </PlainView>
+  const icon = <ApplicationIcon release={release} size={iconSize} />
+  const text = plainViewElement(
+    { style: styles.text },
+    where,
+    <AppText variant={titleVariant} numberOfLines={compact ? 1 : 2} selectable={false} testID="application-identity-title">{release.title}</AppText>,
+    subtitle ? <ApprovalText variant="caption" tone="muted" numberOfLines={1}>{subtitle}</ApprovalText> : null,
   )
-  if (content === undefined || content === null) return <PlainView style={[styles.row, { gap }]} testID="application-identity">{identity}</PlainView>
+  // Alone, the icon and the title are the block's own row.
+  if (content === undefined || content === null) return plainViewElement({ style: frozenStyle(styles.row, gapStyle), testID: 'application-identity' }, where, icon, text)
+  const identity = plainViewElement({ style: frozenStyle(styles.row, gapStyle, styles.grow) }, where, icon, text)
   return (
     <View
-      style={standsInline ? [styles.row, { gap }] : [styles.column, { gap }]}
+      style={standsInline ? [styles.row, gapStyle] : [styles.column, gapStyle]}
       onLayout={wrapActions ? measure('block') : undefined}
       testID="application-identity"
       data-placement={standsInline ? 'inline' : 'below'}
@@ -110,6 +112,8 @@ export function NappletRequiredAccess({ release, showHeading = true, unsupported
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
+  gap: { gap: spacing.lg },
+  gapCompact: { gap: spacing.md },
   column: { flexDirection: 'column', alignItems: 'flex-start' },
   grow: { flexGrow: 1, flexShrink: 1, minWidth: 0 },
   text: { flex: 1, flexShrink: 1, minWidth: 0, gap: spacing.xs },

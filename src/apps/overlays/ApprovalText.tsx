@@ -1,7 +1,7 @@
 // The texts of approval bodies: application text is plain and never selectable, so nothing a page wrote can act.
 import type { ReactNode } from 'react'
 import { StyleSheet } from 'react-native'
-import { AppCard, AppText, PlainView } from '../../ui/kit'
+import { AppCard, plainViewElement, useAppText, usePlainTextPlace, type AppText } from '../../ui/kit'
 import { spacing } from '../../ui/theme'
 import type { ComponentProps } from 'react'
 
@@ -11,7 +11,7 @@ type ApprovalTextProps = Omit<ComponentProps<typeof AppText>, 'selectable' | 'va
 }
 
 export function ApprovalText({ variant = 'body', tone = 'default', ...rest }: ApprovalTextProps) {
-  return <AppText weight="regular" {...rest} variant={variant} tone={tone} selectable={false} />
+  return useAppText({ weight: 'regular', ...rest, variant, tone, selectable: false }, null)
 }
 
 export function ApprovalDetails({ children, testID }: { children?: ReactNode; testID?: string }) {
@@ -19,12 +19,10 @@ export function ApprovalDetails({ children, testID }: { children?: ReactNode; te
 }
 
 export function ApprovalField({ label, children, testID }: { label: string; children?: ReactNode; testID?: string }) {
-  return (
-    <PlainView style={styles.field} testID={testID}>
-      <ApprovalText variant="caption" tone="muted">{label}</ApprovalText>
-      {children}
-    </PlainView>
-  )
+  // The field's box and label are drawn here: a sheet has a handful of fields.
+  const place = usePlainTextPlace()
+  const caption = useAppText({ weight: 'regular', variant: 'caption', tone: 'muted', selectable: false, children: label }, null)
+  return plainViewElement({ style: styles.field, testID }, place, caption, children)
 }
 
 const styles = StyleSheet.create({

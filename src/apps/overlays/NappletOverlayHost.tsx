@@ -6,7 +6,7 @@ import { StyleSheet, View } from 'react-native'
 import { fromNapplet, type ConfigSchema, type NappletRelease } from '../catalogue'
 import type { ApprovalPrompt } from '../runtime'
 import { useTranslation } from '../../i18n/useTranslation'
-import { ActionRow, AppButton, BottomSheet, PlainView, showToast } from '../../ui/kit'
+import { ActionRow, AppButton, BottomSheet, PlainView, plainViewElement, showToast, usePlainTextPlace } from '../../ui/kit'
 import { contentWidth, spacing, useThemeColors } from '../../ui/theme'
 import { ApplicationChooser, ChooserRememberSwitch } from './ApplicationChooser'
 import { applicationChoiceFooter, useApplicationChoices, type ApplicationChoicesState } from './applicationChoices'
@@ -16,8 +16,8 @@ import { AppAuthorizationPresetChoices, CapabilityActions, CapabilityApproval, U
 import { ConfigEditor } from './ConfigEditor'
 import { NappletOverlayServiceContext, useNappletOverlayService, type NappletOverlayService } from './overlayService'
 import { isCapabilityLike } from './permissionAnswers'
-import { SigningActions, SigningApproval, SigningDurationMenu, type MenuAnchorPoint } from './SigningApproval'
-import { SigningAccountAvatar, SigningRequester } from './SigningRequestDetails'
+import { FOOTER_INSET, SigningActions, SigningDurationMenu, type MenuAnchorPoint } from './SigningApproval'
+import { SigningAccountAvatar, SigningRequestDetails, SigningRequester } from './SigningRequestDetails'
 import { signingRequestTitle } from './signingRequestText'
 import { WalletApproval } from './WalletApproval'
 
@@ -64,17 +64,17 @@ function usePromptValue<T>(requestId: string | undefined, initial: T): [T, (valu
   return [value, (next: T) => setHeld({ requestId, value: next })]
 }
 
-function PromptBody({ prompt, preset, setPreset, duration, remember, choices }: {
+function PromptBody({ prompt, preset, setPreset, remember, choices }: {
   prompt: ApprovalPrompt
   choices: ApplicationChoicesState
   preset: string
   setPreset(preset: string): void
-  duration: string
   remember: boolean
 }) {
   const { t } = useTranslation()
   const palette = useThemeColors()
   const service = useNappletOverlayService()
+  const place = usePlainTextPlace()
   if (prompt.applicationSelection) {
     const footer = prompt.applicationSelection.discovery && prompt.accountPubkey ? applicationChoiceFooter(choices, t, palette.textMuted) : null
     return (
@@ -87,7 +87,8 @@ function PromptBody({ prompt, preset, setPreset, duration, remember, choices }: 
   let kind
   if (prompt.appAuthorizationLevel) kind = <AppAuthorizationPresetChoices value={preset} onChange={setPreset} />
   else if (prompt.upload) kind = <UploadApproval prompt={prompt} hideActions={!!prompt.signing} />
-  else if (prompt.signing) kind = <SigningApproval key={prompt.requestId} prompt={prompt} value={duration} hideActions />
+  // The sheet's footer holds the signing decisions; the body is the request alone.
+  else if (prompt.signing) kind = <SigningRequestDetails key={prompt.requestId} request={prompt.signing} showTitle={false} />
   else if (isCapabilityLike(prompt)) kind = <CapabilityApproval key={prompt.requestId} prompt={prompt} hideActions />
   else {
     kind = (
@@ -102,17 +103,17 @@ function PromptBody({ prompt, preset, setPreset, duration, remember, choices }: 
       </View>
     )
   }
-  return (
-    <PlainView style={styles.column} testID="approval-body">
-      {prompt.requester && !prompt.application ? (
-        <PlainView>
-          <ApprovalText>{prompt.requester.title}</ApprovalText>
-          <ApprovalText variant="caption" tone="muted">{prompt.requester.origin}</ApprovalText>
-        </PlainView>
-      ) : null}
-      {prompt.app || prompt.application ? <SigningRequester app={prompt.app} application={prompt.application} /> : null}
-      {kind}
-    </PlainView>
+  return plainViewElement(
+    { style: styles.column, testID: 'approval-body' },
+    place,
+    prompt.requester && !prompt.application ? (
+      <PlainView>
+        <ApprovalText>{prompt.requester.title}</ApprovalText>
+        <ApprovalText variant="caption" tone="muted">{prompt.requester.origin}</ApprovalText>
+      </PlainView>
+    ) : null,
+    prompt.app || prompt.application ? <SigningRequester app={prompt.app} application={prompt.application} /> : null,
+    kind,
   )
 }
 
@@ -193,8 +194,10 @@ export function NappletOverlayHost({ state, service, owns }: NappletOverlayHostP
 
   let body = null
   let footer
+  // Whether the footer keeps the space above itself.
+  let footerInset = false
   if (prompt) {
-    body = <PromptBody prompt={prompt} preset={preset} setPreset={setPreset} duration={duration} remember={remember} choices={choices} />
+    body = <PromptBody prompt={prompt} preset={preset} setPreset={setPreset} remember={remember} choices={choices} />
     if (prompt.appAuthorizationLevel) {
       footer = (
         <AppButton
@@ -205,7 +208,8 @@ export function NappletOverlayHost({ state, service, owns }: NappletOverlayHostP
         />
       )
     } else if (prompt.signing) {
-      footer = <SigningActions prompt={prompt} duration={duration} menuOpen={menuOpen} onMenuChange={setAnchor} />
+      footer = <SigningActions prompt={prompt} duration={duration} menuOpen={menuOpen} onMenuChange={setAnchor} inFooter />
+      footerInset = true
     } else if (isCapabilityLike(prompt)) {
       footer = <CapabilityActions prompt={prompt} duration={duration} menuOpen={menuOpen} onMenuChange={setAnchor} />
     }
@@ -233,7 +237,7 @@ export function NappletOverlayHost({ state, service, owns }: NappletOverlayHostP
         headerAction={headerAction}
         fixedSubheader={chooser && prompt ? <ChooserRememberSwitch prompt={prompt} remember={remember} shown={choices.choices.length} onToggle={() => setRemember(!remember)} /> : undefined}
         onEndReached={chooser ? choices.more : undefined}
-        fixedFooter={footer ? <PlainView style={styles.footer}>{footer}</PlainView> : undefined}
+        fixedFooter={!footer ? undefined : footerInset ? footer : <PlainView style={styles.footer}>{footer}</PlainView>}
         scrollResetKey={requestId ?? (configuration ? 'configuration' : panel?.page ?? 'closed')}
         modalOverlay={anchor ? (
           <SigningDurationMenu anchor={anchor} duration={duration} onChange={setDuration} onClose={() => setAnchor(null)} />
@@ -248,5 +252,5 @@ export function NappletOverlayHost({ state, service, owns }: NappletOverlayHostP
 
 const styles = StyleSheet.create({
   column: { gap: spacing.lg },
-  footer: { paddingTop: spacing.md },
+  footer: { paddingTop: FOOTER_INSET },
 })

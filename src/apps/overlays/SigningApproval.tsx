@@ -1,19 +1,24 @@
 // The decision controls of prompts whose answer may be remembered, and the signing prompt's body.
-import Check from 'lucide-react-native/icons/check'
-import ChevronsUpDown from 'lucide-react-native/icons/chevrons-up-down'
-import { useRef, useState, type ComponentRef } from 'react'
-import { StyleSheet, View } from 'react-native'
+import { useRef, useState } from 'react'
+import { StyleSheet } from 'react-native'
 import { IS_DESKTOP } from '../../platform'
 import type { ApprovalAnswer, ApprovalPrompt } from '../runtime'
 import { useTranslation } from '../../i18n/useTranslation'
-import { ActionRow, AppButton, ContextMenu, ContextMenuOverlay, PlainView, useSafeAreaInsetsOrNone, type ActionMenuItem } from '../../ui/kit'
+import {
+  ActionRow, AppButton, ContextMenu, ContextMenuOverlay, PlainView, measurePlainView, plainViewElement, usePlainTextPlace, useSafeAreaInsetsOrNone,
+  type ActionMenuItem,
+} from '../../ui/kit'
 import { spacing, useThemeColors } from '../../ui/theme'
+import { CheckIcon, ChevronsUpDownIcon } from './approvalIcons'
 import { ApprovalText } from './ApprovalText'
 import { useNappletOverlayService } from './overlayService'
 import { SIGNING_DURATIONS, durationLabel, permissionAnswers, signingRemember, signingRememberLabel } from './permissionAnswers'
 import { SigningRequestDetails } from './SigningRequestDetails'
 
 export type MenuAnchorPoint = { x: number; y: number }
+
+/** The space above the decisions of an overlay's footer. */
+export const FOOTER_INSET = spacing.md
 
 export function SigningDecisions({ onApprove, onReject }: { onApprove(): void; onReject(): void }) {
   const { t } = useTranslation()
@@ -33,45 +38,48 @@ export interface PermissionActionsProps {
   onMenuChange(anchor: MenuAnchorPoint | null): void
   remember: boolean
   label: string
+  /** Drawn as a sheet's footer: the column keeps the footer's space above it, with no box of its own for it. */
+  inFooter?: boolean
 }
 
-export function PermissionActions({ prompt, duration, menuOpen, onMenuChange, remember, label }: PermissionActionsProps) {
+export function PermissionActions({ prompt, duration, menuOpen, onMenuChange, remember, label, inFooter = false }: PermissionActionsProps) {
   const { t } = useTranslation()
   const palette = useThemeColors()
   const insets = useSafeAreaInsetsOrNone()
   const service = useNappletOverlayService()
-  const button = useRef<ComponentRef<typeof View>>(null)
+  const button = useRef<unknown>(null)
+  const place = usePlainTextPlace()
   const { approve, reject } = permissionAnswers(duration, remember)
   const answer = (value: ApprovalAnswer) => service.answer(prompt.requestId, value)
   const toggleMenu = () => {
     if (menuOpen) return onMenuChange(null)
     const node = button.current
     if (!node) return onMenuChange({ x: 0, y: 0 })
-    node.measureInWindow((x, y, width) => onMenuChange({ x: x + width, y: y + insets.top - spacing.xs }))
+    measurePlainView(node, (x, y, width) => onMenuChange({ x: x + width, y: y + insets.top - spacing.xs }))
   }
-  return (
-    <PlainView style={styles.column}>
-      {remember ? (
-        <PlainView style={styles.row}>
-          <ApprovalText tone="muted" style={styles.grow}>{t(label)}</ApprovalText>
-          <View ref={button} collapsable={false}>
-            <AppButton
-              variant="secondary"
-              size="sm"
-              labelWeight="regular"
-              label={t(durationLabel(approve))}
-              iconRight={<ChevronsUpDown size={16} color={palette.textMuted} />}
-              accessibilityState={{ expanded: menuOpen }}
-              onPress={toggleMenu}
-              testID="approval-duration"
-            />
-          </View>
-        </PlainView>
-      ) : (
-        <ApprovalText tone="muted" testID="approval-unknown-notice">{t('applications.signing_unknown_notice')}</ApprovalText>
-      )}
-      <SigningDecisions key={prompt.requestId} onApprove={() => answer(approve)} onReject={() => answer(reject)} />
-    </PlainView>
+  // The boxes are drawn here, the duration's with the ref it is measured by.
+  const choice = remember ? plainViewElement(
+    { style: styles.row },
+    place,
+    <ApprovalText tone="muted" style={styles.grow}>{t(label)}</ApprovalText>,
+    plainViewElement({ ref: button }, place, (
+      <AppButton
+        variant="secondary"
+        size="sm"
+        labelWeight="regular"
+        label={t(durationLabel(approve))}
+        iconRight={<ChevronsUpDownIcon size={16} color={palette.textMuted} />}
+        accessibilityState={{ expanded: menuOpen }}
+        onPress={toggleMenu}
+        testID="approval-duration"
+      />
+    )),
+  ) : <ApprovalText tone="muted" testID="approval-unknown-notice">{t('applications.signing_unknown_notice')}</ApprovalText>
+  return plainViewElement(
+    { style: inFooter ? styles.footerColumn : styles.column },
+    place,
+    choice,
+    <SigningDecisions key={prompt.requestId} onApprove={() => answer(approve)} onReject={() => answer(reject)} />,
   )
 }
 
@@ -94,7 +102,7 @@ export function SigningDurationMenu({ anchor, duration, onChange, onClose, stand
     key: entry.value,
     title: t(entry.label),
     selected: entry.value === duration,
-    icon: <Check size={16} color={entry.value === duration ? palette.accent : 'transparent'} />,
+    icon: <CheckIcon size={16} color={entry.value === duration ? palette.accent : 'transparent'} />,
     onPress: () => onChange(entry.value),
   }))
   const props = { anchor: { x: anchor.x, y: anchor.y, width: 0, height: 0 }, items, onClose, align: 'end' as const, placement: 'above' as const,
@@ -126,6 +134,7 @@ export function SigningApproval({ prompt, value, onChange, hideActions = false }
 
 const styles = StyleSheet.create({
   column: { gap: spacing.lg },
+  footerColumn: { gap: spacing.lg, paddingTop: FOOTER_INSET },
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   grow: { flex: 1 },
 })

@@ -1,17 +1,14 @@
 // The body of a signing sheet: what exactly the account would sign, encrypt, decrypt or authenticate. Everything
 // drawn is bounded; only the JSON view, the template itself, shows all of it.
-import Check from 'lucide-react-native/icons/check'
-import ChevronDown from 'lucide-react-native/icons/chevron-down'
-import ChevronUp from 'lucide-react-native/icons/chevron-up'
-import Copy from 'lucide-react-native/icons/copy'
 import { memo, useEffect, useMemo, useState } from 'react'
-import { StyleSheet, View } from 'react-native'
+import { StyleSheet } from 'react-native'
 import { applicationPresentation, type ApplicationPresentation, type NappletRelease } from '../catalogue'
 import { isAddressableKind, type SigningRequest } from '../runtime/permissions'
 import { platform } from '../../platform'
 import { useTranslation } from '../../i18n/useTranslation'
-import { AppButton, Avatar, PlainView, useClipboard, useDisplayName } from '../../ui/kit'
-import { spacing, uiDensity, useThemeColors } from '../../ui/theme'
+import { AppButton, Avatar, PlainView, frozenStyle, plainViewElement, useClipboard, useDisplayName, usePlainTextPlace } from '../../ui/kit'
+import { colorStyle, spacing, uiDensity, useThemeColors } from '../../ui/theme'
+import { CheckIcon, ChevronDownIcon, ChevronUpIcon, CopyIcon } from './approvalIcons'
 import { ApplicationIdentity } from './ApplicationIdentity'
 import { ApprovalDetails, ApprovalField, ApprovalText } from './ApprovalText'
 import {
@@ -28,16 +25,17 @@ export const SigningAccountAvatar = memo(function SigningAccountAvatar({ pubkey 
   const { t } = useTranslation()
   const palette = useThemeColors()
   const { name, profile } = useDisplayName(pubkey)
-  return (
-    <View
-      accessible
-      accessibilityRole="image"
-      accessibilityLabel={`${t('applications.signing_account')}: ${name}`}
-      style={[styles.badge, { borderColor: palette.border }]}
-      testID="signing-account-avatar"
-    >
-      <Avatar pubkey={pubkey} picture={profile?.picture} size={HEADER_ACTION_SIZE - 2} />
-    </View>
+  const place = usePlainTextPlace()
+  return plainViewElement(
+    {
+      accessible: true,
+      accessibilityRole: 'image',
+      accessibilityLabel: `${t('applications.signing_account')}: ${name}`,
+      style: frozenStyle(styles.badge, colorStyle('borderColor', palette.border)),
+      testID: 'signing-account-avatar',
+    },
+    place,
+    <Avatar pubkey={pubkey} picture={profile?.picture} size={HEADER_ACTION_SIZE - 2} />,
   )
 })
 
@@ -69,7 +67,7 @@ function CopyButton({ text, compact = false, testID }: { text: string; compact?:
   const { t } = useTranslation()
   const palette = useThemeColors()
   const { copyText, copied } = useClipboard()
-  const Icon = copied ? Check : Copy
+  const Icon = copied ? CheckIcon : CopyIcon
   return (
     <AppButton
       variant="ghost"
@@ -86,23 +84,20 @@ function CopyButton({ text, compact = false, testID }: { text: string; compact?:
 function DetailsToggle({ open, onToggle, testID }: { open: boolean; onToggle(): void; testID: string }) {
   const { t } = useTranslation()
   const palette = useThemeColors()
-  const Icon = open ? ChevronUp : ChevronDown
-  // A text button sits at the start of its parent; a wrapper of its own width is what the row centres.
-  return (
-    <PlainView style={styles.centre}>
-      <PlainView>
-        <AppButton
-          variant="accentText"
-          size="sm"
-          label={open ? t('applications.signing_hide_details') : t('applications.signing_details')}
-          iconRight={<Icon size={16} color={palette.accent} />}
-          accessibilityState={{ expanded: open }}
-          onPress={onToggle}
-          testID={testID}
-        />
-      </PlainView>
-    </PlainView>
-  )
+  const Icon = open ? ChevronUpIcon : ChevronDownIcon
+  const place = usePlainTextPlace()
+  // A text button sits at the start of its parent's cross axis: a row centres it along its own.
+  return plainViewElement({ style: styles.centre }, place, (
+    <AppButton
+      variant="accentText"
+      size="sm"
+      label={open ? t('applications.signing_hide_details') : t('applications.signing_details')}
+      iconRight={<Icon size={16} color={palette.accent} />}
+      accessibilityState={{ expanded: open }}
+      onPress={onToggle}
+      testID={testID}
+    />
+  ))
 }
 
 export function EventJson({ request }: { request: SigningRequest }) {
@@ -177,6 +172,7 @@ function useVerifiedRepost(request: SigningRequest, repost: { serialized: string
 
 function EventDetails({ request, showTitle }: { request: SigningRequest; showTitle: boolean }) {
   const { t } = useTranslation()
+  const place = usePlainTextPlace()
   const [open, setOpen] = useState(false)
   const preview = useMemo(() => previewContent(request), [request])
   const references = useMemo(() => referenceTags(request), [request])
@@ -232,19 +228,19 @@ function EventDetails({ request, showTitle }: { request: SigningRequest; showTit
         : null}
     </ApprovalDetails>
   )
-  return (
-    <PlainView style={styles.column} testID="signing-details">
-      {showTitle ? <ApprovalText variant="title">{signingRequestTitle(request, t)}</ApprovalText> : null}
-      {body}
-      <ApprovalText tone="muted" testID="signing-effect">{t(effectTextKey(operation))}</ApprovalText>
-      <DetailsToggle open={open} onToggle={() => setOpen(!open)} testID="signing-details-toggle" />
-      {open ? <EventJson request={request} /> : null}
-      {open && request.relays.length > 0 ? (
-        <ApprovalField label={t('applications.signing_destinations')} testID="signing-destinations">
-          {request.relays.map((relay, index) => <ApprovalText key={`${index}:${relay}`}>{relay}</ApprovalText>)}
-        </ApprovalField>
-      ) : null}
-    </PlainView>
+  return plainViewElement(
+    { style: styles.column, testID: 'signing-details' },
+    place,
+    showTitle ? <ApprovalText variant="title">{signingRequestTitle(request, t)}</ApprovalText> : null,
+    body,
+    <ApprovalText tone="muted" testID="signing-effect">{t(effectTextKey(operation))}</ApprovalText>,
+    <DetailsToggle open={open} onToggle={() => setOpen(!open)} testID="signing-details-toggle" />,
+    open ? <EventJson request={request} /> : null,
+    open && request.relays.length > 0 ? (
+      <ApprovalField label={t('applications.signing_destinations')} testID="signing-destinations">
+        {request.relays.map((relay, index) => <ApprovalText key={`${index}:${relay}`}>{relay}</ApprovalText>)}
+      </ApprovalField>
+    ) : null,
   )
 }
 
@@ -269,7 +265,7 @@ const styles = StyleSheet.create({
     alignItems: 'center', justifyContent: 'center',
   },
   column: { gap: spacing.lg },
-  centre: { alignItems: 'center' },
+  centre: { flexDirection: 'row', justifyContent: 'center' },
   end: { alignItems: 'flex-end' },
   between: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: spacing.sm },
   json: { gap: spacing.sm },

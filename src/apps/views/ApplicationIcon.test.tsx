@@ -55,7 +55,7 @@ describe('ApplicationIcon', () => {
   it('picks the letter size by edge (below 32, below 48, above) and rounds the corner to at most 20', () => {
     const sizes = [30, 40, 100].map((size) => {
       const view = render(<ApplicationIcon release={napplet('x')} size={size} loadRemote={false} />)
-      const out = [getComputedStyle(view.getByTestId('application-icon-letter')).fontSize, view.getByTestId('application-icon').style.borderRadius]
+      const out = [getComputedStyle(view.getByTestId('application-icon-letter')).fontSize, getComputedStyle(view.getByTestId('application-icon')).borderTopLeftRadius]
       view.unmount()
       return out
     })

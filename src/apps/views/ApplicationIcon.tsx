@@ -4,14 +4,14 @@
 import Globe from 'lucide-react-native/icons/globe'
 import LayoutGrid from 'lucide-react-native/icons/layout-grid'
 import { memo, useEffect, useState, type ComponentRef, type Ref } from 'react'
-import { Image, StyleSheet, View } from 'react-native'
-import { IS_DESKTOP, localPathOfLocation, toPageFileUrl } from '../../platform'
+import { Image, StyleSheet, View, type ViewStyle } from 'react-native'
+import { IS_DESKTOP, LruMap, localPathOfLocation, toPageFileUrl } from '../../platform'
 import {
   applicationIconKey, loadApplicationIcon, peekWebsiteIcon, retryWebsiteIcon, subscribeWebsiteIcon, websiteIconOrigin,
   type ApplicationEntry, type ApplicationPresentation,
 } from '../catalogue'
-import { AppText, PlainView, hairlineWidth } from '../../ui/kit'
-import { iconStrokeWidth, radius, spacing, useThemeColors, type TypographyVariant } from '../../ui/theme'
+import { AppText, frozenStyle, hairlineWidth, plainViewElement, usePlainTextPlace } from '../../ui/kit'
+import { colorStyle, iconStrokeWidth, radius, spacing, useThemeColors, type TypographyVariant } from '../../ui/theme'
 
 export const APPLICATION_ICON_SIZE = spacing['3xl'] + spacing.lg
 
@@ -50,6 +50,7 @@ function pageAddress(uri: string): string | null {
 
 function ApplicationIconView({ release, size = APPLICATION_ICON_SIZE, iconRef, loadRemote = true }: ApplicationIconProps) {
   const palette = useThemeColors()
+  const place = usePlainTextPlace()
   // The icon loads read only the kind, title and icon fields, which a presentation carries as an entry does.
   const entry = release as ApplicationEntry
   const origin = release.kind === 'website' ? websiteIconOrigin(entry) : undefined
@@ -83,16 +84,17 @@ function ApplicationIconView({ release, size = APPLICATION_ICON_SIZE, iconRef, l
     if (loadRemote && origin) retryWebsiteIcon(origin, of).catch(() => undefined)
   }
   const Glyph = release.kind === 'website' ? Globe : LayoutGrid
-  return (
-    <View
-      ref={iconRef}
-      testID="application-icon"
-      {...({ dataSet: { iconState: placeholder ? 'placeholder' : 'image' } } as object)}
-      style={[
-        styles.frame,
-        { width: size, height: size, borderRadius: corner, backgroundColor: placeholder ? palette.surfaceElevated : palette.surfaceMuted },
-      ]}
-    >
+  const frame = {
+    testID: 'application-icon',
+    dataSet: { iconState: placeholder ? 'placeholder' : 'image' },
+    style: frozenStyle(
+      styles.frame,
+      compiled(`${size} ${corner}`, () => ({ width: size, height: size, borderRadius: corner })),
+      colorStyle('backgroundColor', placeholder ? palette.surfaceElevated : palette.surfaceMuted),
+    ),
+  }
+  const content = (
+    <>
       {placeholder ? (
         letter ? (
           <AppText variant={letterVariant(size)} weight="semibold" align="center" naturalLineHeight numberOfLines={1} testID="application-icon-letter">
@@ -115,13 +117,30 @@ function ApplicationIconView({ release, size = APPLICATION_ICON_SIZE, iconRef, l
         />
       ) : null}
       {placeholder ? (
-        <PlainView pointerEvents="none" style={[StyleSheet.absoluteFill, { borderRadius: corner, borderWidth: hairlineWidth(), borderColor: palette.border }]} />
+        plainViewElement({ pointerEvents: 'none', style: frozenStyle(StyleSheet.absoluteFill, outline(corner), colorStyle('borderColor', palette.border)) }, place)
       ) : null}
-    </View>
+    </>
   )
+  // Only a caller that measures the icon needs the platform view; otherwise the box that view would make.
+  if (iconRef) return <View ref={iconRef} {...(frame as object)}>{content}</View>
+  return plainViewElement(frame, place, content)
 }
 
 export const ApplicationIcon = memo(ApplicationIconView)
+
+// An icon's frame and outline are compiled once per size and corner: a grid or list draws icons of a few sizes.
+const shapes = new LruMap<string, ViewStyle>(64)
+
+function compiled(key: string, shape: () => ViewStyle): ViewStyle {
+  let made = shapes.get(key)
+  if (!made) shapes.set(key, (made = StyleSheet.create({ shape: shape() }).shape))
+  return made
+}
+
+const outline = (corner: number) => {
+  const width = hairlineWidth()
+  return compiled(`outline ${corner} ${width}`, () => ({ borderRadius: corner, borderWidth: width }))
+}
 
 const styles = StyleSheet.create({
   frame: { overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },

@@ -2,7 +2,8 @@ import type { ReactNode } from 'react'
 import { ActivityIndicator, StyleSheet, View, type Insets, type StyleProp, type ViewStyle } from 'react-native'
 import { radius as radii, uiDensity, useThemeColors, type FontWeightName, type ThemePalette, type TypographyVariant } from '../theme'
 import { AppText } from './AppText'
-import { PlainPressable, PlainView } from './PlainView'
+import { frozenStyle } from './frozenStyle'
+import { PlainPressable, plainViewElement, usePlainTextPlace } from './PlainView'
 import { InteractionOverlay, InteractivePressable, type InteractivePressableProps, type InteractiveState } from './InteractivePressable'
 
 export type AppButtonVariant = 'primary' | 'secondary' | 'overlay' | 'ghost' | 'accentGhost' | 'text' | 'accentText' | 'danger'
@@ -71,6 +72,8 @@ export function AppButton({
   compactAxis = 'all', compactInset = 8, minimumSize, hitSlop, accessibilityRole, ...rest
 }: AppButtonProps) {
   const palette = useThemeColors()
+  // The content's boxes are drawn here, in the button's place: the button's element gives them none of their own.
+  const place = usePlainTextPlace()
   const textLike = variant === 'text' || variant === 'accentText'
   const colors = variantColors(variant, palette)
   const labelColor = labelVariant === 'display' || labelVariant === 'amount' ? palette.text : colors.label
@@ -135,20 +138,22 @@ export function AppButton({
           />
         ) : null}
         {pressed && drawsOverlay ? <InteractionOverlay borderRadius={cornerRadius} /> : null}
-        <PlainView
-          style={[
-            compiledShape({
-              flexDirection: orientation === 'vertical' ? 'column' : 'row',
-              gap: orientation === 'vertical' ? 4 : 8,
-              alignItems: contentAlign === 'baseline' && orientation === 'horizontal' ? 'baseline' : 'center',
-              justifyContent: contentJustify === 'between' ? 'space-between' : contentJustify === 'start' ? 'flex-start' : 'center',
-            }),
-            contentJustify !== 'center' ? styles.stretch : null,
-            loading ? styles.invisible : null,
-          ]}
-        >
-          {iconLeft !== undefined ? <PlainView style={[styles.icon, iconStyle]}>{iconLeft}</PlainView> : null}
-          {label !== undefined && label !== null ? (
+        {plainViewElement(
+          {
+            style: frozenStyle(
+              compiledShape({
+                flexDirection: orientation === 'vertical' ? 'column' : 'row',
+                gap: orientation === 'vertical' ? 4 : 8,
+                alignItems: contentAlign === 'baseline' && orientation === 'horizontal' ? 'baseline' : 'center',
+                justifyContent: contentJustify === 'between' ? 'space-between' : contentJustify === 'start' ? 'flex-start' : 'center',
+              }),
+              contentJustify !== 'center' ? styles.stretch : null,
+              loading ? styles.invisible : null,
+            ),
+          },
+          place,
+          iconLeft !== undefined ? plainViewElement({ style: frozenStyle(styles.icon, iconStyle) }, place, iconLeft) : null,
+          label !== undefined && label !== null ? (
             <AppText
               variant={labelVariant}
               weight={buttonLabelWeight(variant, labelVariant, labelWeight)}
@@ -160,9 +165,9 @@ export function AppButton({
             >
               {label}
             </AppText>
-          ) : null}
-          {iconRight !== undefined ? <PlainView style={[styles.icon, iconStyle]}>{iconRight}</PlainView> : null}
-        </PlainView>
+          ) : null,
+          iconRight !== undefined ? plainViewElement({ style: frozenStyle(styles.icon, iconStyle) }, place, iconRight) : null,
+        )}
         {loading ? (
           <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.center]}>
             <ActivityIndicator size="small" color={labelColor} testID="button-spinner" />

@@ -1,18 +1,38 @@
 import { forwardRef, type ComponentRef } from 'react'
-import { View, type ViewProps } from 'react-native'
-import { radius, uiDensity, useThemeColors } from '../theme'
-import { PlainView } from './PlainView'
+import { StyleSheet, View, type StyleProp, type ViewProps, type ViewStyle } from 'react-native'
+import { colorStyle, radius, uiDensity, useThemeColors, type ThemePalette } from '../theme'
+import { plainViewElement, usePlainTextPlace } from './PlainView'
 
 export interface AppCardProps extends ViewProps { variant?: 'outlined' | 'plain' | 'muted' }
 
+type Variant = NonNullable<AppCardProps['variant']>
+
+// A card's look is a few compiled pieces, one frozen list per look and own style, which a plain box resolves once;
+// lists are kept by the caller's style object only as long as that object is.
+const lists = new WeakMap<object, Map<string, StyleProp<ViewStyle>>>()
+const NO_STYLE = {}
+
+function cardStyle(variant: Variant, palette: ThemePalette, style: StyleProp<ViewStyle>): StyleProp<ViewStyle> {
+  const background = variant === 'outlined' ? palette.surfaceElevated : variant === 'plain' ? palette.surface : palette.surfaceMuted
+  const look = variant === 'outlined'
+    ? [styles.shape, colorStyle('backgroundColor', background), styles.outline, colorStyle('borderColor', palette.border)]
+    : [styles.shape, colorStyle('backgroundColor', background)]
+  const own = style === undefined || style === null || style === false ? null : style
+  if (own !== null && typeof own !== 'object') return [...look, own]
+  const key = `${variant} ${background} ${palette.border}`
+  let byLook = lists.get(own ?? NO_STYLE)
+  if (!byLook) lists.set(own ?? NO_STYLE, (byLook = new Map()))
+  let list = byLook.get(key)
+  if (!list) byLook.set(key, (list = Object.freeze(own === null ? look : [...look, own])))
+  return list
+}
+
 export const AppCard = forwardRef<ComponentRef<typeof View>, AppCardProps>(function AppCard({ variant = 'outlined', style, ...rest }, ref) {
   const palette = useThemeColors()
-  const look = variant === 'outlined'
-    ? { backgroundColor: palette.surfaceElevated, borderWidth: 1, borderColor: palette.border }
-    : { backgroundColor: variant === 'plain' ? palette.surface : palette.surfaceMuted }
-  const drawn = [{ borderRadius: radius.xl, padding: uiDensity.cardPadding }, look, style]
+  const place = usePlainTextPlace()
+  const drawn = cardStyle(variant, palette, style)
   // A card that only holds its content: the element the platform box would make, without its machinery.
-  if (ref === null && holdsOnly(rest)) return <PlainView style={drawn} testID={rest.testID}>{rest.children}</PlainView>
+  if (ref === null && holdsOnly(rest)) return plainViewElement({ style: drawn, testID: rest.testID }, place, rest.children)
   return <View ref={ref} {...rest} style={drawn} />
 })
 
@@ -20,3 +40,8 @@ function holdsOnly(rest: Record<string, unknown>): boolean {
   for (const name in rest) if (rest[name] !== undefined && name !== 'children' && name !== 'testID') return false
   return true
 }
+
+const styles = StyleSheet.create({
+  shape: { borderRadius: radius.xl, padding: uiDensity.cardPadding },
+  outline: { borderWidth: 1 },
+})

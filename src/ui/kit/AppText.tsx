@@ -1,4 +1,4 @@
-import { forwardRef, type ComponentRef } from 'react'
+import { forwardRef, type ComponentRef, type ForwardedRef, type ReactElement } from 'react'
 import { StyleSheet, Text, type TextProps, type TextStyle, type StyleProp } from 'react-native'
 import {
   fontWeight as fontWeights, getLanguageDirection, typography, useThemeColors, useUiLanguage,
@@ -90,10 +90,18 @@ function colourStyle(color: string): TextStyle {
   return style
 }
 
-export const AppText = forwardRef<ComponentRef<typeof Text>, AppTextProps>(function AppText(
-  { variant = 'body', tone = 'default', weight, align = 'start', naturalLineHeight = false, language, selectable = false, style, ...rest },
-  ref,
-) {
+export const AppText = forwardRef<ComponentRef<typeof Text>, AppTextProps>(function AppText(props, ref) {
+  return useAppText(props, ref)
+})
+
+/**
+ * The element an `AppText` draws, for a component of the kit's texts with looks of its own (an approval's plain
+ * application text): the text itself, one component less. Called once per draw, as a hook.
+ */
+export function useAppText(
+  { variant = 'body', tone = 'default', weight, align = 'start', naturalLineHeight = false, language, selectable = false, style, ...rest }: AppTextProps,
+  ref: ForwardedRef<ComponentRef<typeof Text>>,
+): ReactElement {
   const palette = useThemeColors()
   const uiLanguage = useUiLanguage()
   const place = usePlainTextPlace()
@@ -103,7 +111,7 @@ export const AppText = forwardRef<ComponentRef<typeof Text>, AppTextProps>(funct
   // Words alone, with nothing to hold, press or measure: the element the platform text would make, without its machinery.
   if (ref === null && drawsPlain(rest)) return plainTextElement({ lang, selectable, style: drawn, ...(rest as PlainTextProps) }, place)
   return <Text ref={ref} lang={lang} selectable={selectable} style={drawn} {...rest} />
-})
+}
 
 const PLAIN_PROPS = new Set(['children', 'testID', 'numberOfLines', 'accessibilityLabel', 'dir'])
 const isWord = (value: unknown) => value === null || value === undefined || value === false || typeof value === 'string' || typeof value === 'number'

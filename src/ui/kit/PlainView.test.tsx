@@ -34,6 +34,7 @@ describe('a plain box or text is the element the toolkit makes for the same prop
     ['a compiled style', { style: styles.box }],
     ['styles in a list with an inline one', { style: [styles.box, { width: 40, opacity: 0.5 }, null] }],
     ['a data set and a label', { style: styles.box, dataSet: { avatarState: 'generated' }, accessibilityLabel: 'Ann' }],
+    ['the image role', { style: styles.box, accessible: true, accessibilityRole: 'image' as const, accessibilityLabel: 'Account: Ann' }],
     ['no pointer events', { pointerEvents: 'none' as const }],
     ['box-none pointer events', { style: { pointerEvents: 'box-none' as const } }],
     // Resolved once per place: the same list in a right-to-left box takes the other side's classes.

@@ -1,7 +1,7 @@
 // A box or a text that takes no events or layout callbacks (a box's ref reaches its element): the pieces of a row drawn many times over (the
 // parts of a bubble, an avatar's frame). Phones draw the platform's own views; a page draws the element those
 // would make, without their machinery.
-import type { ReactElement, ReactNode, Ref } from 'react'
+import { createElement, type ComponentRef, type ReactElement, type ReactNode, type Ref } from 'react'
 import { Pressable, Text, View, type AccessibilityState, type StyleProp, type TextStyle, type ViewStyle } from 'react-native'
 import { InteractionOverlay, InteractivePressable, type InteractiveState } from './InteractivePressable'
 
@@ -14,6 +14,8 @@ export interface PlainViewProps {
   /** Phones group the box's content for assistive technology; a page has no such grouping. */
   accessible?: boolean
   accessibilityLabel?: string
+  /** A box that stands for a picture (an avatar with its person's name as the label). */
+  accessibilityRole?: 'image'
   /** The box itself (a page's element), for measuring it on demand. */
   ref?: Ref<unknown>
   /** A page's secondary click on the box; phones have none. */
@@ -22,6 +24,9 @@ export interface PlainViewProps {
   onFocusCapture?: (event: unknown) => void
   children?: ReactNode
 }
+
+/** A plain box drawn as an element by its parent, keyed where it stands in a list. */
+export type PlainViewElementProps = Omit<PlainViewProps, 'children'> & { key?: string }
 
 /** Text of its own words only: no nested texts, presses or links. */
 export type PlainTextContent = string | number | null | undefined | false | ReadonlyArray<string | number | null | undefined | false>
@@ -82,8 +87,18 @@ export interface PagePressHandlers {
   onPointerCancel: () => void
 }
 
+/** Where a plain box that took a ref stands in the window, as the platform view's `measureInWindow` reports it. */
+export function measurePlainView(box: unknown, callback: (x: number, y: number, width: number, height: number) => void): void {
+  ;(box as ComponentRef<typeof View>).measureInWindow(callback)
+}
+
 export function PlainView({ dataSet, ref, onContextMenu: _pageOnly, onFocusCapture: _alsoPageOnly, ...props }: PlainViewProps) {
   return <View ref={ref as never} collapsable={ref ? false : undefined} {...props} {...({ dataSet } as object)} />
+}
+
+/** The plain box with its children given one by one; a page draws its element without a component of its own. */
+export function plainViewElement(props: PlainViewElementProps, _place: PlainTextPlace, ...children: ReactNode[]): ReactElement {
+  return createElement(PlainView, props, ...children)
 }
 
 export function PlainText({ children, dataSet, pagePress: _pageOnly, onPress, ...props }: PlainTextProps) {

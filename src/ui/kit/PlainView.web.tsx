@@ -3,17 +3,17 @@
 // responder and ref machinery and two context providers per text, some 5 to 10 µs a piece, and a chat's rows are
 // made of dozens of such pieces. The toolkit's base styles are repeated here under the same names, so they compile
 // to the same classes; a test holds both renderings side by side.
-import { createElement, useContext, useEffect, useRef, useState, type ReactElement } from 'react'
-import { StyleSheet, type StyleProp } from 'react-native'
+import { createElement, useContext, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react'
+import { StyleSheet, UIManager, type StyleProp } from 'react-native'
 import createPageElement from 'react-native-web/dist/exports/createElement/index.js'
 import TextAncestorContext from 'react-native-web/dist/exports/Text/TextAncestorContext.js'
 import { getLocaleDirection, useLocaleContext } from 'react-native-web/dist/modules/useLocale/index.js'
 import { addNode, attachListeners, removeNode } from 'react-native-web/dist/modules/useResponderEvents/ResponderSystem.js'
 import { InteractionOverlay, supportsHoverPointer, type InteractiveState } from './InteractivePressable'
-import type { PlainButtonProps, PlainParagraphProps, PlainPressableProps, PlainTextProps, PlainViewProps } from './PlainView'
+import type { PlainButtonProps, PlainParagraphProps, PlainPressableProps, PlainTextProps, PlainViewElementProps, PlainViewProps } from './PlainView'
 
 export type {
-  PagePressHandlers, PlainButtonProps, PlainParagraphProps, PlainPressableProps, PlainTextContent, PlainTextProps, PlainViewProps,
+  PagePressHandlers, PlainButtonProps, PlainParagraphProps, PlainPressableProps, PlainTextContent, PlainTextProps, PlainViewElementProps, PlainViewProps,
 } from './PlainView'
 
 type Resolved = [string | undefined, Record<string, unknown> | undefined]
@@ -110,17 +110,37 @@ function domProps([className, inline]: Resolved): Record<string, unknown> {
 
 const hyphenate = (name: string) => name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)
 
-export function PlainView({ style, testID, dataSet, pointerEvents, accessibilityLabel, ref, onContextMenu, onFocusCapture, children }: PlainViewProps) {
-  const inText = useContext(TextAncestorContext)
-  const { direction } = useLocaleContext()
+/** Where a plain box that took a ref (its element) stands in the window, as the platform view reports its own. */
+export function measurePlainView(box: unknown, callback: (x: number, y: number, width: number, height: number) => void): void {
+  ;(UIManager as unknown as { measureInWindow(node: unknown, callback: (x: number, y: number, width: number, height: number) => void): void }).measureInWindow(box, callback)
+}
+
+function boxProps({ style, testID, dataSet, pointerEvents, accessibilityLabel, accessibilityRole, ref, onContextMenu, onFocusCapture }: PlainViewProps, inText: boolean, direction: string) {
   const props = domProps(resolved(style, `${direction} ${inText} ${pointerEvents}`, () => resolveNow([base.view$raw, inText && base.inline, style], pointerEvents, direction)))
   if (accessibilityLabel != null) props['aria-label'] = accessibilityLabel
+  if (accessibilityRole === 'image') props.role = 'img'
   if (dataSet) for (const name in dataSet) if (dataSet[name] != null) props[`data-${hyphenate(name)}`] = dataSet[name]
   if (testID != null) props['data-testid'] = testID
   if (ref) props.ref = ref
   if (onContextMenu) props.onContextMenu = onContextMenu
   if (onFocusCapture) props.onFocusCapture = onFocusCapture
-  return createElement('div', props, children)
+  return props
+}
+
+export function PlainView(props: PlainViewProps) {
+  const inText = useContext(TextAncestorContext)
+  const { direction } = useLocaleContext()
+  return createElement('div', boxProps(props, inText, direction), props.children)
+}
+
+/**
+ * A plain box's element itself, its children given one by one, for a caller that read its place (a piece that
+ * draws a few boxes of its own): one component less per box.
+ */
+export function plainViewElement(props: PlainViewElementProps, { inText, direction }: PlainTextPlace, ...children: ReactNode[]): ReactElement {
+  const element = boxProps(props, inText, direction)
+  if (props.key != null) element.key = props.key
+  return createElement('div', element, ...children)
 }
 
 function textProps({ style, testID, dataSet, lang, dir, selectable, numberOfLines, accessibilityLabel, pagePress, onPress }: Omit<PlainTextProps, 'children'>, inText: boolean, direction: string) {

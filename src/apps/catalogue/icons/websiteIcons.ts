@@ -3,7 +3,7 @@
 // re-checked at most once a day. A page names whatever URLs it likes, so a candidate is fetched only from the
 // site's own origin or, elsewhere, only through the public-URL policy. The stored file is handed to image views
 // only: an SVG is never opened as a document.
-import { platform } from '../../../platform'
+import { LruMap, platform } from '../../../platform'
 import { publicUrl } from '../publicUrl'
 import { resourceMime } from '../resourceMime'
 
@@ -56,10 +56,20 @@ interface IconMetadata {
   icon?: StoredIcon
 }
 
+// Every draw of a website's icon asks for its origin, and a page of them asks for a few over and over: each
+// address is parsed once (null: none), among the last ones asked for.
+const origins = new LruMap<string, string | null>(256)
+
 /** The http(s) origin of a record's `origin` or `key`, without credentials; nothing otherwise. */
 export function websiteIconOrigin(record: { origin?: string; key?: string } | string): string | undefined {
   const text = typeof record === 'string' ? record : (record.origin ?? record.key)
   if (typeof text !== 'string') return undefined
+  let origin = origins.get(text)
+  if (origin === undefined) origins.set(text, (origin = parsedOrigin(text) ?? null))
+  return origin ?? undefined
+}
+
+function parsedOrigin(text: string): string | undefined {
   try {
     const url = new URL(text)
     if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username !== '' || url.password !== '') return undefined

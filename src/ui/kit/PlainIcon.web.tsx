@@ -1,0 +1,24 @@
+// In a page, the svg element the icon package draws through react-native-svg for the same props, written directly:
+// the svg's attributes are the package's, and each shape its geometry; the package repeats the svg's paint on every
+// shape, which a shape inherits. A test holds both renderings side by side.
+import { createElement, type ComponentType } from 'react'
+import type { LucideIcon, LucideIconData } from 'lucide-react-native'
+import type { PlainIconProps } from './PlainIcon'
+
+export type { PlainIconProps } from './PlainIcon'
+
+export function plainIcon(_icon: LucideIcon, data: LucideIconData): ComponentType<PlainIconProps> {
+  const className = ['lucide', ...[data.name, ...data.aliases ?? []].filter((name) => name && name.trim() !== '').map((name) => `lucide-${name}`)].join(' ')
+  const viewBox = `0 0 ${data.size ?? data.width ?? 24} ${data.size ?? data.height ?? 24}`
+  // As the package draws them: the shapes of the top level.
+  const shapes = data.node.map(([tag, { key: _key, ...attributes }]) => [tag, attributes] as const)
+  function PlainIcon({ size = 24, color = 'currentColor', strokeWidth = 2 }: PlainIconProps) {
+    const paint = { fill: 'none', stroke: color, strokeWidth, strokeLinecap: 'round', strokeLinejoin: 'round' }
+    return createElement(
+      'svg',
+      { xmlns: 'http://www.w3.org/2000/svg', width: size, height: size, viewBox, ...paint, className },
+      shapes.map(([tag, attributes], index) => createElement(tag, { key: index, ...attributes })),
+    )
+  }
+  return PlainIcon
+}
