@@ -1,7 +1,7 @@
 // The one row of every conversation list: avatar, title with badges, time,
 // preview line and unread badge, with swipe actions, a context menu and the
 // delete confirmation. Actions go to the host through callbacks.
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react'
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode, type RefObject } from 'react'
 import { Pressable, StyleSheet, View, type GestureResponderEvent, type ImageSourcePropType } from 'react-native'
 import ReanimatedSwipeable, { type SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable'
 import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming, type SharedValue } from 'react-native-reanimated'
@@ -338,6 +338,51 @@ export const ConversationListItem = memo(function ConversationListItem(props: Co
       } as object)
     : {}
 
+  // The pressable draws its content again as the pointer's hover or press comes and goes (rows a scroll carries
+  // under a resting pointer): the content is made once per fill for each draw of the row, so those draws stop at
+  // the same element.
+  const content = (fill: boolean) => (
+    <>
+      {fill ? (
+        <PlainView style={fillStyle(palette.interactionOverlay)} pointerEvents="none" />
+      ) : null}
+      {group
+        ? <GroupAvatar members={presentation.avatarMembers} size={avatarSize} />
+        : <RowAvatar pubkey={counterparty || ZERO_KEY} picture={props.conversationPicture ?? profile?.picture ?? null} size={avatarSize} />}
+      <PlainView style={frozen.column}>
+        <PlainView style={frozen.line}>
+          {self ? <SelfBadge /> : blocked ? <BlockedBadge /> : null}
+          <AppText variant="subtitle" numberOfLines={1} style={styles.title} testID="conversation-title" {...OWN_DIRECTION}>{title}</AppText>
+          {muted ? <BellOffIcon size={uiDensity.conversationStatusIconSize} color={palette.textMuted} testID="muted-icon" /> : null}
+          <PlainView style={frozen.spacer} />
+          {props.updatedAt !== undefined ? (
+            <RowTimestamp timestamp={props.updatedAt} nowTs={props.currentMinute !== undefined ? props.currentMinute * 60 : undefined} />
+          ) : null}
+        </PlainView>
+        <PlainView style={frozen.previewLine}>
+          <RowPreviewLine
+            accountPubkey={account}
+            conversationKey={conversationKey}
+            active={active}
+            groupMemberPubkeys={groupMemberPubkeys}
+            lastMessagePreview={props.lastMessagePreview}
+            lastMessageTags={props.lastMessageTags}
+            lastMessageFromSelf={props.lastMessageFromSelf}
+            lastMessageSenderPubkey={props.lastMessageSenderPubkey}
+            reactionPreviewEvent={props.reactionPreviewEvent}
+            liveDataEnabled={liveDataEnabled}
+          />
+          {unread ? <CountBadge count={unreadCount} mode={props.unreadBadgeMode ?? 'count'} tone={muted ? 'neutral' : 'notification'} size="sm" /> : null}
+        </PlainView>
+      </PlainView>
+      {props.highlighted ? <RowHighlight tick={props.highlightTick ?? 0} color={palette.text} /> : null}
+    </>
+  )
+  let withFill: ReactElement | null = null
+  let withoutFill: ReactElement | null = null
+  const rowContent = ({ pressed }: { pressed: boolean }) =>
+    showFill || (showPressedFill && pressed) ? (withFill ??= content(true)) : (withoutFill ??= content(false))
+
   const row = (
     <View ref={gestures.hostRef as never} collapsable={false} onPointerDown={armed ? undefined : () => setArmed(true)} {...gestures.handlers}>
       <Pressable
@@ -356,43 +401,7 @@ export const ConversationListItem = memo(function ConversationListItem(props: Co
         {...({ dataSet: { active: String(active), fileDrop: String(drop.active), pinned: String(!!pinned), highlighted: String(!!props.highlighted), swipe: String(gestures.mounted) } } as object)}
         style={[styles.row, { direction: rtl ? 'rtl' : 'ltr', height: rowHeight, backgroundColor: pinned ? palette.surface : palette.background }]}
       >
-        {({ pressed }) => (
-          <>
-            {showFill || (showPressedFill && pressed) ? (
-              <PlainView style={fillStyle(palette.interactionOverlay)} pointerEvents="none" />
-            ) : null}
-            {group
-              ? <GroupAvatar members={presentation.avatarMembers} size={avatarSize} />
-              : <RowAvatar pubkey={counterparty || ZERO_KEY} picture={props.conversationPicture ?? profile?.picture ?? null} size={avatarSize} />}
-            <PlainView style={frozen.column}>
-              <PlainView style={frozen.line}>
-                {self ? <SelfBadge /> : blocked ? <BlockedBadge /> : null}
-                <AppText variant="subtitle" numberOfLines={1} style={styles.title} testID="conversation-title" {...OWN_DIRECTION}>{title}</AppText>
-                {muted ? <BellOffIcon size={uiDensity.conversationStatusIconSize} color={palette.textMuted} testID="muted-icon" /> : null}
-                <PlainView style={frozen.spacer} />
-                {props.updatedAt !== undefined ? (
-                  <RowTimestamp timestamp={props.updatedAt} nowTs={props.currentMinute !== undefined ? props.currentMinute * 60 : undefined} />
-                ) : null}
-              </PlainView>
-              <PlainView style={frozen.previewLine}>
-                <RowPreviewLine
-                  accountPubkey={account}
-                  conversationKey={conversationKey}
-                  active={active}
-                  groupMemberPubkeys={groupMemberPubkeys}
-                  lastMessagePreview={props.lastMessagePreview}
-                  lastMessageTags={props.lastMessageTags}
-                  lastMessageFromSelf={props.lastMessageFromSelf}
-                  lastMessageSenderPubkey={props.lastMessageSenderPubkey}
-                  reactionPreviewEvent={props.reactionPreviewEvent}
-                  liveDataEnabled={liveDataEnabled}
-                />
-                {unread ? <CountBadge count={unreadCount} mode={props.unreadBadgeMode ?? 'count'} tone={muted ? 'neutral' : 'notification'} size="sm" /> : null}
-              </PlainView>
-            </PlainView>
-            {props.highlighted ? <RowHighlight tick={props.highlightTick ?? 0} color={palette.text} /> : null}
-          </>
-        )}
+        {rowContent}
       </Pressable>
     </View>
   )
