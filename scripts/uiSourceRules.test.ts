@@ -39,7 +39,10 @@ function callArguments(text: string, name: string): string[][] {
 
 describe('screen toolkit rules', () => {
   it('imports single icons, never an icon set barrel', () => {
-    const barrels = sources.filter(({ text }) => /from\s+['"](lucide-react-native|phosphor-react-native)(\/icons)?['"]/.test(text))
+    // A type taken from the set's index costs the bundle nothing; any other import of it brings the whole set.
+    const barrel = /^(lucide-react-native|phosphor-react-native)(\/icons)?$/
+    const barrels = sources.filter(({ text }) => [...text.matchAll(/^(import|export)\b([\s\S]*?)\bfrom\s+['"]([^'"]+)['"]/gm)]
+      .some(([, , head, from]) => barrel.test(from!) && !/^\s+type\s/.test(head!)))
     expect(barrels.map(({ path }) => path)).toEqual([])
   })
 
