@@ -4,13 +4,13 @@
 import Globe from 'lucide-react-native/icons/globe'
 import LayoutGrid from 'lucide-react-native/icons/layout-grid'
 import { memo, useEffect, useState, type ComponentRef, type Ref } from 'react'
-import { Image, StyleSheet, View, type ViewStyle } from 'react-native'
-import { IS_DESKTOP, LruMap, localPathOfLocation, toPageFileUrl } from '../../platform'
+import { Image, StyleSheet, View } from 'react-native'
+import { IS_DESKTOP, localPathOfLocation, toPageFileUrl } from '../../platform'
 import {
   applicationIconKey, loadApplicationIcon, peekWebsiteIcon, retryWebsiteIcon, subscribeWebsiteIcon, websiteIconOrigin,
   type ApplicationEntry, type ApplicationPresentation,
 } from '../catalogue'
-import { AppText, frozenStyle, hairlineWidth, plainViewElement, usePlainTextPlace } from '../../ui/kit'
+import { AppText, compiledStyle, frozenStyle, hairlineWidth, plainViewElement, usePlainTextPlace } from '../../ui/kit'
 import { colorStyle, iconStrokeWidth, radius, spacing, useThemeColors, type TypographyVariant } from '../../ui/theme'
 
 export const APPLICATION_ICON_SIZE = spacing['3xl'] + spacing.lg
@@ -89,7 +89,7 @@ function ApplicationIconView({ release, size = APPLICATION_ICON_SIZE, iconRef, l
     dataSet: { iconState: placeholder ? 'placeholder' : 'image' },
     style: frozenStyle(
       styles.frame,
-      compiled(`${size} ${corner}`, () => ({ width: size, height: size, borderRadius: corner })),
+      compiledStyle({ width: size, height: size, borderRadius: corner }),
       colorStyle('backgroundColor', placeholder ? palette.surfaceElevated : palette.surfaceMuted),
     ),
   }
@@ -117,7 +117,7 @@ function ApplicationIconView({ release, size = APPLICATION_ICON_SIZE, iconRef, l
         />
       ) : null}
       {placeholder ? (
-        plainViewElement({ pointerEvents: 'none', style: frozenStyle(StyleSheet.absoluteFill, outline(corner), colorStyle('borderColor', palette.border)) }, place)
+        plainViewElement({ pointerEvents: 'none', style: frozenStyle(StyleSheet.absoluteFill, compiledStyle({ borderRadius: corner, borderWidth: hairlineWidth() }), colorStyle('borderColor', palette.border)) }, place)
       ) : null}
     </>
   )
@@ -127,20 +127,6 @@ function ApplicationIconView({ release, size = APPLICATION_ICON_SIZE, iconRef, l
 }
 
 export const ApplicationIcon = memo(ApplicationIconView)
-
-// An icon's frame and outline are compiled once per size and corner: a grid or list draws icons of a few sizes.
-const shapes = new LruMap<string, ViewStyle>(64)
-
-function compiled(key: string, shape: () => ViewStyle): ViewStyle {
-  let made = shapes.get(key)
-  if (!made) shapes.set(key, (made = StyleSheet.create({ shape: shape() }).shape))
-  return made
-}
-
-const outline = (corner: number) => {
-  const width = hairlineWidth()
-  return compiled(`outline ${corner} ${width}`, () => ({ borderRadius: corner, borderWidth: width }))
-}
 
 const styles = StyleSheet.create({
   frame: { overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },

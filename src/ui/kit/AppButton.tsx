@@ -2,6 +2,7 @@ import type { ReactNode } from 'react'
 import { ActivityIndicator, StyleSheet, View, type Insets, type StyleProp, type ViewStyle } from 'react-native'
 import { radius as radii, uiDensity, useThemeColors, type FontWeightName, type ThemePalette, type TypographyVariant } from '../theme'
 import { AppText } from './AppText'
+import { compiledStyle } from './compiledStyle'
 import { frozenStyle } from './frozenStyle'
 import { PlainPressable, plainViewElement, usePlainTextPlace } from './PlainView'
 import { InteractionOverlay, InteractivePressable, type InteractivePressableProps, type InteractiveState } from './InteractivePressable'
@@ -86,7 +87,7 @@ export function AppButton({
 
   // The frame's shape is compiled once per look, so a button sets classes; only its colours and opacity, which
   // follow the palette and the press, stay inline.
-  const shape: FrameShape = {
+  const shape: { -readonly [K in keyof ViewStyle]: ViewStyle[K] } = {
     flexDirection: orientation === 'vertical' ? 'column' : 'row',
     alignItems: contentJustify === 'center' ? 'center' : 'stretch',
     justifyContent: contentJustify === 'start' ? 'flex-start' : 'center',
@@ -111,7 +112,7 @@ export function AppButton({
   }
   const bordered = !selected && !!colors.border
   if (bordered) shape.borderWidth = 1
-  const frameShape = compiledShape(shape)
+  const frameShape = compiledStyle(shape)
   const frame = (state: InteractiveState): StyleProp<ViewStyle> => {
     const pressed = state.pressed && !inactive
     const paint: { -readonly [K in keyof ViewStyle]: ViewStyle[K] } = {
@@ -141,7 +142,7 @@ export function AppButton({
         {plainViewElement(
           {
             style: frozenStyle(
-              compiledShape({
+              compiledStyle({
                 flexDirection: orientation === 'vertical' ? 'column' : 'row',
                 gap: orientation === 'vertical' ? 4 : 8,
                 alignItems: contentAlign === 'baseline' && orientation === 'horizontal' ? 'baseline' : 'center',
@@ -211,21 +212,6 @@ const LIGHT_PROPS = new Set(['onPress', 'testID', 'accessibilityLabel', 'accessi
 function pressesOnly(rest: Record<string, unknown>): boolean {
   for (const name in rest) if (rest[name] !== undefined && !LIGHT_PROPS.has(name)) return false
   return true
-}
-
-type FrameShape = { -readonly [K in keyof ViewStyle]: ViewStyle[K] }
-const shapes = new Map<string, ViewStyle>()
-
-/** One compiled style per distinct shape; the few shapes the kit's buttons take are made once each. */
-function compiledShape(shape: FrameShape): ViewStyle {
-  let key = ''
-  for (const name in shape) key += `${name}:${String(shape[name as keyof FrameShape])};`
-  let made = shapes.get(key)
-  if (!made) {
-    made = StyleSheet.create({ shape }).shape
-    shapes.set(key, made)
-  }
-  return made
 }
 
 const styles = StyleSheet.create({

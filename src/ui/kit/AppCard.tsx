@@ -1,18 +1,16 @@
 import { forwardRef, type ComponentRef } from 'react'
 import { View, type StyleProp, type ViewProps, type ViewStyle } from 'react-native'
 import { radius, uiDensity, useThemeColors, type ThemePalette } from '../theme'
+import { frozenStyleWith } from './frozenStyle'
 import { plainViewElement, usePlainTextPlace } from './PlainView'
 
 export interface AppCardProps extends ViewProps { variant?: 'outlined' | 'plain' | 'muted' }
 
 type Variant = NonNullable<AppCardProps['variant']>
 
-// A card's look is one frozen list per look and own style, which a plain box resolves once; lists are kept by the
-// caller's style object only as long as that object is. The card's own pieces stay inline styles, as they always
-// were: a caller's compiled style (a row's padding) gives way to them.
-const lists = new WeakMap<object, Map<string, StyleProp<ViewStyle>>>()
+// A card's look is a frozen list, which a plain box resolves once. The card's own pieces stay inline styles, as
+// they always were: a caller's compiled style (a row's padding) gives way to them.
 const looks = new Map<string, object>()
-const NO_STYLE = {}
 const SHAPE = Object.freeze({ borderRadius: radius.xl, padding: uiDensity.cardPadding })
 
 function cardStyle(variant: Variant, palette: ThemePalette, style: StyleProp<ViewStyle>): StyleProp<ViewStyle> {
@@ -23,13 +21,7 @@ function cardStyle(variant: Variant, palette: ThemePalette, style: StyleProp<Vie
     look = Object.freeze(variant === 'outlined' ? { backgroundColor: background, borderWidth: 1, borderColor: palette.border } : { backgroundColor: background })
     looks.set(key, look)
   }
-  const own = style === undefined || style === null || style === false ? null : style
-  if (own !== null && typeof own !== 'object') return [SHAPE, look, own]
-  let byLook = lists.get(own ?? NO_STYLE)
-  if (!byLook) lists.set(own ?? NO_STYLE, (byLook = new Map()))
-  let list = byLook.get(key)
-  if (!list) byLook.set(key, (list = Object.freeze(own === null ? [SHAPE, look] : [SHAPE, look, own])))
-  return list
+  return frozenStyleWith(style, SHAPE, look) as StyleProp<ViewStyle>
 }
 
 export const AppCard = forwardRef<ComponentRef<typeof View>, AppCardProps>(function AppCard({ variant = 'outlined', style, ...rest }, ref) {

@@ -5,6 +5,7 @@ import {
   type FontWeightName, type ThemePalette, type TypographyVariant,
 } from '../theme'
 import { plainTextElement, usePlainTextPlace, type PlainTextProps } from './PlainView'
+import { frozenStyleWith } from './frozenStyle'
 
 export type TextTone = 'default' | 'muted' | 'subtle' | 'accent' | 'danger' | 'warning' | 'success' | 'inverse'
 export type TextAlign = 'start' | 'center' | 'end' | 'justify'
@@ -67,22 +68,7 @@ function textLook(variant: TypographyVariant, weight: FontWeightName | undefined
 
 // A text draws one of a few look and colour pairs, with at most one style object of its own (a row's title) that
 // stays the same from draw to draw: each combination is one frozen list, which a plain text resolves once per place.
-// Lists are kept by the text's own style object only as long as that object is.
-const frozen = new WeakMap<object, Map<TextStyle, Map<TextStyle, StyleProp<TextStyle>>>>()
-const NO_STYLE = {}
-
-function drawnStyle(look: TextStyle, colour: TextStyle, style: StyleProp<TextStyle>): StyleProp<TextStyle> {
-  const own = style === undefined || style === null || style === false ? null : style
-  if (own !== null && (typeof own !== 'object' || Array.isArray(own))) return [look, colour, own]
-  const key = own ?? NO_STYLE
-  let byLook = frozen.get(key)
-  if (!byLook) frozen.set(key, (byLook = new Map()))
-  let byColour = byLook.get(look)
-  if (!byColour) byLook.set(look, (byColour = new Map()))
-  let list = byColour.get(colour)
-  if (!list) byColour.set(colour, (list = Object.freeze(own === null ? [look, colour] : [look, colour, own])))
-  return list
-}
+const drawnStyle = (look: TextStyle, colour: TextStyle, style: StyleProp<TextStyle>) => frozenStyleWith(style, look, colour) as StyleProp<TextStyle>
 
 function colourStyle(color: string): TextStyle {
   let style = colours.get(color)

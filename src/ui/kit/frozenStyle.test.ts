@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { frozenStyle } from './frozenStyle'
+import { frozenStyle, frozenStyleWith } from './frozenStyle'
 
 describe('frozen style lists', () => {
   it('answers one frozen list per combination of pieces, skipping the absent ones', () => {
@@ -11,5 +11,21 @@ describe('frozen style lists', () => {
     // The place of an absent piece is part of the combination, and so is each piece's identity.
     expect(frozenStyle(a, b, null)).not.toBe(first)
     expect(frozenStyle({ color: 'red' }, null, b)).not.toBe(first)
+  })
+})
+
+describe('a frozen list with a caller\'s own style', () => {
+  it('is the same list while the own style is the same object, and a fresh one for a list made on each draw', () => {
+    const a = { color: 'red' }
+    const b = { margin: 2 }
+    const own = { flex: 1 }
+    expect(frozenStyleWith(own, a, null, b)).toEqual([a, b, own])
+    expect(frozenStyleWith(own, a, null, b)).toBe(frozenStyleWith(own, a, null, b))
+    expect(Object.isFrozen(frozenStyleWith(own, a))).toBe(true)
+    expect(frozenStyleWith(undefined, a)).toBe(frozenStyleWith(null, a))
+    expect(frozenStyleWith({ flex: 1 }, a)).not.toBe(frozenStyleWith(own, a))
+    const fresh = [own]
+    expect(frozenStyleWith(fresh, a)).toEqual([a, fresh])
+    expect(Object.isFrozen(frozenStyleWith(fresh, a))).toBe(false)
   })
 })
