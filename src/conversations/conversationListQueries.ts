@@ -4,7 +4,7 @@
 import { and, desc, eq, getTableColumns, gt, isNull, or, sql } from 'drizzle-orm'
 import { alias } from 'drizzle-orm/sqlite-core'
 import { MESSAGE_EXPIRATION_TAG } from '../messaging/model'
-import { conversations, db, messages, type Conversation, type LiveQuerySource } from '../storage'
+import { conversations, db, messages, plannedRows, type Conversation, type LiveQuerySource } from '../storage'
 
 export type ConversationRecord = Conversation
 
@@ -159,13 +159,13 @@ function listQuery(accountPubkey: string | ReturnType<typeof sql.placeholder>, r
 
 // Built once per list, with the account as a placeholder: drizzle takes some milliseconds to build this statement
 // the first time, which at start-up stood between the account's start and its chats' first read.
-const listStatements = new Map<boolean, { config: unknown; prepared: { all(values: { account: string }): Promise<unknown[]> } }>()
+const listStatements = new Map<boolean, { config: unknown; all: (values: { account: string }) => Promise<RawListRow[]> }>()
 
 function listStatement(replied: boolean) {
   let statement = listStatements.get(replied)
   if (!statement) {
     const query = listQuery(sql.placeholder('account'), replied)
-    statement = { config: (query as unknown as { config: unknown }).config, prepared: query.prepare() }
+    statement = { config: (query as unknown as { config: unknown }).config, all: plannedRows<RawListRow>(query.prepare()) }
     listStatements.set(replied, statement)
   }
   return statement
@@ -184,7 +184,7 @@ export function selectConversationsWithLast(accountPubkey: string, replied: bool
     // The select's own config: the live query watches the table it names.
     config: statement.config,
     toSQL: () => listQuery(accountPubkey, replied).toSQL(),
-    then: (ok, fail) => statement.prepared.all({ account: accountPubkey }).then((rows) => (rows as RawListRow[]).map(decodeListRow)).then(ok, fail),
+    then: (ok, fail) => statement.all({ account: accountPubkey }).then((rows) => rows.map(decodeListRow)).then(ok, fail),
   } as LiveQuerySource<ConversationWithLast> & { toSQL(): { sql: string; params: unknown[] } }
 }
 
@@ -273,9 +273,11 @@ export function resetInboxCachesForBenchmarks(): void {
 /** One delivery of the inbox read, reconciled with the account's caches. */
 export function reconcileMainInbox(accountPubkey: string, rows: readonly ConversationWithLast[], resolved: boolean): readonly ConversationWithLast[] {
   const next = resolved ? rows : (lastResolvedInbox.get(accountPubkey) ?? EMPTY_CONVERSATION_LIST)
-  const outcome = stabilizeRows(next, lastReturnedInbox.get(accountPubkey) ?? EMPTY_CONVERSATION_LIST)
+  const previous = lastReturnedInbox.get(accountPubkey) ?? EMPTY_CONVERSATION_LIST
+  const outcome = stabilizeRows(next, previous)
   lastReturnedInbox.set(accountPubkey, outcome)
   if (resolved) lastResolvedInbox.set(accountPubkey, outcome)
-  for (const row of outcome) rememberConversationSnapshot(row.conversation)
+  // A row kept in its place was remembered when it first came.
+  for (let i = 0; i < outcome.length; i++) if (outcome[i] !== previous[i]) rememberConversationSnapshot(outcome[i]!.conversation)
   return outcome
 }

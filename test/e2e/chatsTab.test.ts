@@ -113,6 +113,30 @@ const test = appTest
     expect(emptied).toBe(1)
     return empty
   })
+  // The inbox with 400 more chats, for the list's window.
+  .extend('long', { scope: 'file' }, async ({ home: inbox }, { onCleanup }) => {
+    const long = await mkdtemp(join(tmpdir(), 'vrokvrok-chats-long-'))
+    onCleanup(() => rm(long, { recursive: true, force: true }))
+    await cp(inbox, long, { recursive: true })
+    let filled = 0
+    for (const file of await readdir(long, { recursive: true })) {
+      const path = join(long, file)
+      if (!(await stat(path)).isFile() || (await readFile(path)).subarray(0, 15).toString() !== 'SQLite format 3') continue
+      const database = new Database(path)
+      try {
+        if (!database.prepare("SELECT 1 FROM sqlite_master WHERE name = 'conversations'").get()) continue
+        const insert = database.prepare('INSERT INTO conversations (account_pubkey, conversation_key, created_at, created_order_at, updated_at, updated_order_at, has_replied) VALUES (?,?,1,1000,?,?,1)')
+        database.transaction(() => {
+          for (let i = 0; i < 400; i++) insert.run(SELF, `f${i.toString(16).padStart(63, '0')}`, 1000 - i, 1_000_000 - i)
+        })()
+        filled++
+      } finally {
+        database.close()
+      }
+    }
+    expect(filled).toBe(1)
+    return long
+  })
   .extend('withOwnApp', async ({ openApp }): Promise<WithApp> => async (template, locale, run) => {
     const session = await openApp({ template, locale, homePrefix: 'vrokvrok-chats-' })
     try {
@@ -381,6 +405,29 @@ describe('the Chats tab over the shell', () => {
       for (let i = 1; i <= 12; i++) await touch('touchMove', x - (200 * i) / 12, y)
       await touch('touchEnd', x - 200, y)
       await expect.poll(() => offsetOf(page, hex('3'))).toBe(-160)
+    })
+  })
+
+  test('a list left at rest keeps its window, wherever the scroll stops', { timeout: 120_000 }, async ({ withOwnApp, long }) => {
+    await withOwnApp(long, 'en-US', async (page) => {
+      await page.setViewportSize({ width: 390, height: 844 })
+      await visible(page, `conversation-row-${hex('1')}`).waitFor()
+      const mounted = () => page.evaluate(() => document.querySelectorAll('[data-testid^="conversation-row-"]').length)
+      // A rest where the window's far edge falls exactly on a row's top (between a row and its separator's end).
+      await page.evaluate(() => {
+        const list = [...document.querySelectorAll('[data-testid="conversation-list"]')].find((n) => (n as HTMLElement).offsetParent !== null) as HTMLElement
+        const rows = [...list.querySelectorAll('[data-testid^="conversation-row-"]')] as HTMLElement[]
+        const top = (n: HTMLElement) => n.getBoundingClientRect().top - list.getBoundingClientRect().top + list.scrollTop
+        const pitch = top(rows[1]!) - top(rows[0]!)
+        list.scrollTop = top(rows[0]!) + 200 * pitch - 3 * list.clientHeight
+        list.dispatchEvent(new Event('scroll'))
+      })
+      // The window fills a batch at a time after a jump; a second is more than it takes.
+      await page.waitForTimeout(1000)
+      const settled = await mounted()
+      await page.waitForTimeout(1500)
+      expect(await mounted()).toBe(settled)
+      expect(settled).toBeLessThan(100)
     })
   })
 })

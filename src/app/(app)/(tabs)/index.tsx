@@ -253,7 +253,10 @@ function ConversationsTab() {
         renderItem={renderItem}
         CellRendererComponent={LIST_CELL as never}
         extraData={`${selection.conversationKey}:${minute}:${indicators}:${highlighted}:${tick}`}
-        getItemLayout={(_, index) => ({ length: rowHeight, offset: listTop + index * pitch, index })}
+        // Each frame spans its row and the separator under it: the list finds the row at an offset by frames,
+        // and an offset in a gap between frames found none, which it took for the list's end (a list at rest
+        // there went on mounting rows, a batch at a time, to the last).
+        getItemLayout={(_, index) => ({ length: pitch, offset: listTop + index * pitch, index })}
         initialNumToRender={12}
         maxToRenderPerBatch={8}
         windowSize={5}
