@@ -25,9 +25,9 @@ function addFillRule(): void {
   document.head.append(element)
 }
 
-interface KeyStyle { style: CSSProperties; apply: (element: HTMLElement | null) => void }
-
-const styles = new LruMap<string, KeyStyle>(AVATAR_DOCUMENT_CACHE_SIZE)
+// A key's style is kept as the attribute text alone, one flat string: the cache spans a few screens of rows, so
+// its entries outlive the young collections and every byte of them is collected later by a full one.
+const styles = new LruMap<string, (element: HTMLElement | null) => void>(AVATAR_DOCUMENT_CACHE_SIZE)
 
 const channels = (hex: string) => [0, 2, 4].map((at) => parseInt(hex.slice(at, at + 2), 16))
 
@@ -49,30 +49,27 @@ function documentColor(text: string, opacity: number): string {
  * drawn is the first background).
  */
 export function generatedAvatarStyle(pubkey: string): CSSProperties {
-  return keyStyle(pubkey).style
+  const picture = avatarPicture(pubkey)
+  // A layer's colour is always six digits (the key has at least twelve), so it goes as it is, with 00 for clear.
+  const layers: string[] = []
+  for (let i = picture.layers.length - 1; i >= 0; i--) {
+    const { cx, cy, r, color } = picture.layers[i]!
+    layers.push(`radial-gradient(${r}% ${r}% at ${cx}% ${cy}%, ${color}, ${color}00)`)
+  }
+  return { backgroundColor: documentColor(picture.background, 0.3), backgroundImage: layers.length > 0 ? layers.join(', ') : undefined }
 }
 
 // The key's two declarations go on the element as one attribute text, parsed once per element, where the page
 // would take each property of a style object on its own.
-function keyStyle(pubkey: string): KeyStyle {
-  let entry = styles.get(pubkey)
-  if (entry === undefined) {
-    const picture = avatarPicture(pubkey)
-    // A layer's colour is always six digits (the key has at least twelve), so it goes as it is, with 00 for clear.
-    let backgroundImage = ''
-    for (let i = picture.layers.length - 1; i >= 0; i--) {
-      const { cx, cy, r, color } = picture.layers[i]!
-      backgroundImage += `${backgroundImage ? ', ' : ''}radial-gradient(${r}% ${r}% at ${cx}% ${cy}%, ${color}, ${color}00)`
-    }
-    const backgroundColor = documentColor(picture.background, 0.3)
-    const text = `background-color: ${backgroundColor};${backgroundImage ? ` background-image: ${backgroundImage};` : ''}`
-    entry = {
-      style: { backgroundColor, backgroundImage: backgroundImage || undefined },
-      apply: (element) => { element?.setAttribute('style', text) },
-    }
-    styles.set(pubkey, entry)
+function keyStyle(pubkey: string): (element: HTMLElement | null) => void {
+  let apply = styles.get(pubkey)
+  if (apply === undefined) {
+    const { backgroundColor, backgroundImage } = generatedAvatarStyle(pubkey)
+    const text = ['background-color: ', backgroundColor, ';', ...(backgroundImage ? [' background-image: ', backgroundImage, ';'] : [])].join('')
+    apply = (element) => { element?.setAttribute('style', text) }
+    styles.set(pubkey, apply)
   }
-  return entry
+  return apply
 }
 
 export function GeneratedAvatarPicture({ pubkey, size, testID }: GeneratedAvatarPictureProps) {
@@ -81,5 +78,5 @@ export function GeneratedAvatarPicture({ pubkey, size, testID }: GeneratedAvatar
   if (!Number.isInteger(size)) return <GeneratedAvatarVector pubkey={pubkey} size={size} testID={testID} />
   addFillRule()
   // The style is the key's, set by its own ref: a new key hands the element the new key's text.
-  return <div data-testid={testID} className={FILL_CLASS} ref={keyStyle(pubkey).apply} />
+  return <div data-testid={testID} className={FILL_CLASS} ref={keyStyle(pubkey)} />
 }
