@@ -87,56 +87,43 @@ async function seedInbox(sql: Sql): Promise<void> {
   await sql('INSERT INTO message_drafts (account_pubkey, conversation_key, text, updated_at) VALUES (?, ?, ?, 1)', [SELF, hex('3'), 'half   written\nreply'])
 }
 
+/** A copy of a seeded home with `change` applied to the database file holding its conversations. */
+async function changedCopy(home: string, prefix: string, onCleanup: (cleanup: () => Promise<void>) => void, change: (database: Database.Database) => void): Promise<string> {
+  const copy = await mkdtemp(join(tmpdir(), prefix))
+  onCleanup(() => rm(copy, { recursive: true, force: true }))
+  await cp(home, copy, { recursive: true })
+  let changed = 0
+  for (const file of await readdir(copy, { recursive: true })) {
+    const path = join(copy, file)
+    if (!(await stat(path)).isFile() || (await readFile(path)).subarray(0, 15).toString() !== 'SQLite format 3') continue
+    const database = new Database(path)
+    try {
+      if (!database.prepare("SELECT 1 FROM sqlite_master WHERE name = 'conversations'").get()) continue
+      change(database)
+      changed++
+    } finally {
+      database.close()
+    }
+  }
+  expect(changed).toBe(1)
+  return copy
+}
+
 type WithApp = (template: string, locale: string, run: (page: Page) => Promise<void>) => Promise<void>
 // The file's home is the inbox as seeded.
 const test = appTest
   .extend('seed', { scope: 'file' }, { account: true, secret: SECRET, prepare: seedInbox })
-  .extend('empty', { scope: 'file' }, async ({ home: inbox }, { onCleanup }) => {
+  .extend('empty', { scope: 'file' }, ({ home: inbox }, { onCleanup }) =>
     // One seeded home per process: the empty inbox is a copy with its conversations removed.
-    const empty = await mkdtemp(join(tmpdir(), 'vrokvrok-chats-empty-'))
-    onCleanup(() => rm(empty, { recursive: true, force: true }))
-    await cp(inbox, empty, { recursive: true })
-    let emptied = 0
-    for (const file of await readdir(empty, { recursive: true })) {
-      const path = join(empty, file)
-      if (!(await stat(path)).isFile() || (await readFile(path)).subarray(0, 15).toString() !== 'SQLite format 3') continue
-      const database = new Database(path)
-      try {
-        if (database.prepare("SELECT 1 FROM sqlite_master WHERE name = 'conversations'").get()) {
-          database.prepare('DELETE FROM conversations').run()
-          emptied++
-        }
-      } finally {
-        database.close()
-      }
-    }
-    expect(emptied).toBe(1)
-    return empty
-  })
+    changedCopy(inbox, 'vrokvrok-chats-empty-', onCleanup, (database) => database.prepare('DELETE FROM conversations').run()))
   // The inbox with 400 more chats, for the list's window.
-  .extend('long', { scope: 'file' }, async ({ home: inbox }, { onCleanup }) => {
-    const long = await mkdtemp(join(tmpdir(), 'vrokvrok-chats-long-'))
-    onCleanup(() => rm(long, { recursive: true, force: true }))
-    await cp(inbox, long, { recursive: true })
-    let filled = 0
-    for (const file of await readdir(long, { recursive: true })) {
-      const path = join(long, file)
-      if (!(await stat(path)).isFile() || (await readFile(path)).subarray(0, 15).toString() !== 'SQLite format 3') continue
-      const database = new Database(path)
-      try {
-        if (!database.prepare("SELECT 1 FROM sqlite_master WHERE name = 'conversations'").get()) continue
-        const insert = database.prepare('INSERT INTO conversations (account_pubkey, conversation_key, created_at, created_order_at, updated_at, updated_order_at, has_replied) VALUES (?,?,1,1000,?,?,1)')
-        database.transaction(() => {
-          for (let i = 0; i < 400; i++) insert.run(SELF, `f${i.toString(16).padStart(63, '0')}`, 1000 - i, 1_000_000 - i)
-        })()
-        filled++
-      } finally {
-        database.close()
-      }
-    }
-    expect(filled).toBe(1)
-    return long
-  })
+  .extend('long', { scope: 'file' }, ({ home: inbox }, { onCleanup }) =>
+    changedCopy(inbox, 'vrokvrok-chats-long-', onCleanup, (database) => {
+      const insert = database.prepare('INSERT INTO conversations (account_pubkey, conversation_key, created_at, created_order_at, updated_at, updated_order_at, has_replied) VALUES (?,?,1,1000,?,?,1)')
+      database.transaction(() => {
+        for (let i = 0; i < 400; i++) insert.run(SELF, `f${i.toString(16).padStart(63, '0')}`, 1000 - i, 1_000_000 - i)
+      })()
+    }))
   .extend('withOwnApp', async ({ openApp }): Promise<WithApp> => async (template, locale, run) => {
     const session = await openApp({ template, locale, homePrefix: 'vrokvrok-chats-' })
     try {
