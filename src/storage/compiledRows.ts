@@ -41,7 +41,7 @@ interface Entry extends Cell {
 }
 
 /** A mapper of raw row arrays to the objects drizzle's `all()` gives for the same fields. */
-export function compileRowMapper(fields: readonly SelectedField[], joinsNotNullableMap?: Record<string, boolean>): (row: readonly unknown[]) => Record<string, unknown> {
+function compileRowMapper(fields: readonly SelectedField[], joinsNotNullableMap?: Record<string, boolean>): (row: readonly unknown[]) => Record<string, unknown> {
   if (fields.some(({ path }) => path.length > 2)) throw new Error('Fields nested deeper than one object are not supported.')
   const entries: Entry[] = []
   const tables = new Map<Entry, string | null>()

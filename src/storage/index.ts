@@ -39,4 +39,4 @@ export {
   conversationWallpaperPreferenceKey, removedWallpaperPreferenceKey,
 } from './devicePreferences'
 export { localRelayStoreDdl } from './schemaDdl'
-export { compileRowMapper, plannedRows } from './compiledRows'
+export { plannedRows } from './compiledRows'
