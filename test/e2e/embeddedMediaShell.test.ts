@@ -4,7 +4,7 @@
 // desktop save dialog, scripted here.
 import { readFile } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
-import type { Route } from 'playwright-core'
+import type { Locator, Route } from 'playwright-core'
 import sharp from 'sharp'
 import { rgbaToThumbHash } from 'thumbhash'
 import { afterAll, beforeAll, describe, expect } from 'vitest'
@@ -60,6 +60,22 @@ const block = (shell: TestShell, id: string, panel: 'light' | 'dark' = 'light') 
 const fetched = (path: string) => server.requests.filter((r) => r.path === path).length
 const media = (url: string, kind: EmbeddedMedia['kind'], extra: Partial<EmbeddedMedia> = {}): EmbeddedMedia => ({ url, kind, streaming: false, ...extra })
 
+/** Records the sound card's button label and clock each time they are drawn: a run in headless Chromium, which has
+ *  no sound device, can end before a poll looks. */
+async function drawnAudioStates(shell: TestShell, card: Locator): Promise<() => Promise<string[]>> {
+  const key = `audioStates${Math.random().toString(36).slice(2)}`
+  await card.evaluate((element, key) => {
+    const seen: string[] = []
+    const note = () => {
+      const state = `${element.querySelector('[data-testid="embedded-audio-button"]')?.getAttribute('aria-label')} ${element.querySelector('[data-testid="audio-clock"]')?.textContent}`
+      if (seen.at(-1) !== state) seen.push(state)
+    }
+    new MutationObserver(note).observe(element, { subtree: true, childList: true, attributes: true, characterData: true })
+    Object.assign(window, { [key]: seen })
+  }, key)
+  return () => shell.page.evaluate((key) => (window as unknown as Record<string, string[]>)[key]!, key)
+}
+
 describe('linked media in the shell', () => {
   test('a picture comes once through the image cache under its placeholder; a held one fetches nothing and ignores taps', async ({ openBlocks }) => {
     const url = server.url('/picture.png')
@@ -104,9 +120,11 @@ describe('linked media in the shell', () => {
     // Headless Chromium plays without a sound device: the end comes quickly.
     await expect.poll(() => card.getByTestId('embedded-audio-button').getAttribute('aria-label'), { timeout: 20_000 }).toBe('Play')
     await expect.poll(() => card.getByTestId('audio-clock').textContent(), { timeout: 20_000 }).toBe('00:03')
+    const states = await drawnAudioStates(shell, card)
     await card.getByTestId('embedded-audio-button').click()
-    await expect.poll(() => card.getByTestId('embedded-audio-button').getAttribute('aria-label')).toBe('Pause')
-    expect(await card.getByTestId('audio-clock').textContent()).not.toBe('00:03')
+    await expect.poll(async () => (await states()).some((state) => state.startsWith('Pause ')), { timeout: 20_000 }).toBe(true)
+    const playing = (await states()).filter((state) => state.startsWith('Pause '))
+    expect(playing[0]).not.toBe('Pause 00:03')
     expect(shell.errors).toEqual([])
   })
 
@@ -115,11 +133,11 @@ describe('linked media in the shell', () => {
     const card = block(shell, 'a')
     expect(await card.getByTestId('audio-clock').textContent()).toBe('00:00')
     expect(fetched('/sound.mp3')).toBe(0)
+    const states = await drawnAudioStates(shell, card)
     await card.getByTestId('embedded-audio-button').click()
     // It plays (the button offers a pause) and, at its end, reads its real length.
-    await expect.poll(() => card.getByTestId('embedded-audio-button').getAttribute('aria-label'), { timeout: 20_000 }).toBe('Pause')
-    await expect.poll(() => card.getByTestId('audio-clock').textContent(), { timeout: 20_000 }).toBe('00:03')
-    await expect.poll(() => card.getByTestId('embedded-audio-button').getAttribute('aria-label'), { timeout: 20_000 }).toBe('Play')
+    const playedThrough = (seen: string[]) => seen.some((state) => state.startsWith('Pause ')) && seen.at(-1) === 'Play 00:03'
+    await expect.poll(async () => playedThrough(await states()), { timeout: 20_000 }).toBe(true)
     expect(fetched('/sound.mp3')).toBeGreaterThan(0)
     // A file the player cannot read: the warning glyph, no clock.
     await block(shell, 'bad').getByTestId('embedded-audio-button').click()
