@@ -27,7 +27,8 @@ describe('the explore script of a website', () => {
     })
     expect(key).toBe('f'.repeat(64))
     expect(await page.evaluate(() => [document.documentElement.getAttribute('data-theme'), 'napp' in window])).toEqual([null, false])
-    const after = (await sent()).slice(before)
+    // The page's first appearance report comes on its own time, before or after this point.
+    const after = (await sent()).slice(before).filter((m) => m.type !== 'vrok.appearance')
     expect(after.map((m) => [m.method, m.args, m.documentToken])).toEqual([['getPublicKey', [], 'native-token']])
   })
 })
