@@ -65,7 +65,7 @@ function keyStyle(pubkey: string): (element: HTMLElement | null) => void {
   let apply = styles.get(pubkey)
   if (apply === undefined) {
     const { backgroundColor, backgroundImage } = generatedAvatarStyle(pubkey)
-    const text = ['background-color: ', backgroundColor, ';', ...(backgroundImage ? [' background-image: ', backgroundImage, ';'] : [])].join('')
+    const text = `background-color: ${backgroundColor};${backgroundImage ? ` background-image: ${backgroundImage};` : ''}`
     apply = (element) => { element?.setAttribute('style', text) }
     styles.set(pubkey, apply)
   }

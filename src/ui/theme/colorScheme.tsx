@@ -26,6 +26,8 @@ const useOwnThemeChoice = (): ThemeChoice => {
   const palettes = useThemeStore((state) => state.palettes)
   return useMemo(() => ({ preference, palettes }), [preference, palettes])
 }
+// Whether the root's choice is above stays the same for a component's life, so the hooks called do too.
+const useThemeChoice = (): ThemeChoice => useContext(ThemeChoiceContext) ?? useOwnThemeChoice()
 
 /** The system's scheme, the theme choice and the language's version, each read once for the whole tree under it. */
 export function SystemColorSchemeProvider({ children }: { children?: ReactNode }) {
@@ -42,7 +44,7 @@ export function SystemColorSchemeProvider({ children }: { children?: ReactNode }
 export function useEffectiveColorScheme(): EffectiveColorScheme {
   const override = useContext(EffectiveColorSchemeContext)
   const system = useContext(SystemColorSchemeContext)
-  const preference = useThemeStore((state) => state.preference)
+  const { preference } = useThemeChoice()
   return override ?? resolveEffectiveColorScheme(preference, system)
 }
 
@@ -50,7 +52,6 @@ export function useThemeColors(): ThemePalette {
   const provided = useContext(ThemeColorsContext)
   const override = useContext(EffectiveColorSchemeContext)
   const system = useContext(SystemColorSchemeContext)
-  // Whether the root's choice is above stays the same for a component's life, so the hooks called do too.
-  const choice = useContext(ThemeChoiceContext) ?? useOwnThemeChoice()
+  const choice = useThemeChoice()
   return provided ?? (choice.palettes ?? defaultThemePalettes)[override ?? resolveEffectiveColorScheme(choice.preference, system)]
 }
