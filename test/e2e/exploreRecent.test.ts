@@ -14,9 +14,8 @@ const visible = (page: Page, testID: string) => page.getByTestId(testID).filter(
 
 /** Holds the pointer on the locator's centre past the long-press delay. */
 async function holdOn(page: Page, testID: string): Promise<void> {
-  await visible(page, testID).first().waitFor({ timeout: 15_000 })
-  const box = (await visible(page, testID).first().boundingBox())!
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  // Hovering waits for a row that is attached and still: a change of layout just before draws the list anew.
+  await visible(page, testID).first().hover({ timeout: 15_000 })
   await page.mouse.down()
   await page.waitForTimeout(800)
   await page.mouse.up()
