@@ -88,8 +88,8 @@ function fillStyle(color: string): readonly object[] {
 }
 
 const NO_GROUP: GroupPresentation = Object.freeze({ title: '', avatarMembers: [] })
-// A row is a group's or a person's for its life (its key names the conversation): a person's row skips the
-// group's reads and hooks altogether.
+// A row is a group's or a person's for its life (a list gives a row's box to other conversations of the same kind
+// only): a person's row skips the group's reads and hooks altogether.
 const useNoGroup = (): GroupPresentation => NO_GROUP
 
 const NO_FILE_DROP = { targetRef: { current: null }, active: false }

@@ -3,7 +3,7 @@ import MessageCircleIcon from 'lucide-react-native/icons/message-circle'
 import RadarIcon from 'lucide-react-native/icons/radar'
 import ScanLineIcon from 'lucide-react-native/icons/scan-line'
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ComponentRef } from 'react'
-import { FlatList, Keyboard, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native'
+import { Keyboard, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native'
 import { useStore } from 'zustand'
 import { useActiveAccount } from '../../../session'
 import { attachmentLabel } from '../../../attachments'
@@ -24,7 +24,7 @@ import { useWalletConnectionHandoffStore } from '../../../wallet'
 import { useExploreSearchHandoffStore } from '../../../apps/explore'
 import {
   afterNextPaint, AfterFirstPaint, AppScreen, AppText, HeaderActionMenu, IconButton, QrScanButton, ScreenHeader, SEARCH_ACTIVATION_SHORTCUT_LABEL, SEARCH_BAR_SCREEN_GUTTER, SearchBar, router,
-  hairlineWidth, LIST_CELL, PlainView, usePrimaryPaneFocused, usePrimaryPaneNavigation, useScreenEvent, type QrScanButtonHandle,
+  hairlineWidth, PlainView, RecyclingList, usePrimaryPaneFocused, usePrimaryPaneNavigation, useScreenEvent, type QrScanButtonHandle, type RecyclingListHandle,
 } from '../../../ui/kit'
 import { useSafeAreaInsetsOrNone } from '../../../ui/kit/safeAreaInsets'
 import { bottomBarHeight, headerHeight, spacing, uiDensity, useThemeColors } from '../../../ui/theme'
@@ -33,6 +33,8 @@ import { routeTable } from '../../routeTable'
 const HIGHLIGHT_MS = 1600
 /** How long the list rests on rows before their chats' newest messages are read ahead. */
 const VIEWABLE_WARM_DELAY_MS = 300
+// A group's row and a person's are drawn by different pieces: a row box passes only between rows of one kind.
+const kindOf = (item: ConversationWithLast) => (item.conversation.groupId ? 'group' : 'person')
 
 export function useSyncPhase() {
   return useStore(syncStatusStore, (s) => syncPhaseOf(s.connected, s.backfilling))
@@ -63,7 +65,7 @@ function ConversationsTab() {
   const [scrolled, setScrolled] = useState(false)
   const cycle = useRef(0)
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null)
-  const list = useRef<FlatList<ConversationWithLast>>(null)
+  const list = useRef<RecyclingListHandle>(null)
   const scanner = useRef<QrScanButtonHandle>(null)
   const actions = useRef<ComponentRef<typeof View>>(null)
   const warmed = useRef(false)
@@ -182,6 +184,7 @@ function ConversationsTab() {
   }).current
   useEffect(() => () => { if (warmTimer.current) clearTimeout(warmTimer.current) }, [])
 
+  const keyOf = useCallback((item: ConversationWithLast) => `${account}:${item.conversation.conversationKey}`, [account])
   const renderItem = useCallback(({ item }: { item: ConversationWithLast }) => {
     const c = item.conversation
     const group = !!c.groupId
@@ -245,23 +248,17 @@ function ConversationsTab() {
     )
   } else {
     body = (
-      <FlatList
+      <RecyclingList<ConversationWithLast>
         ref={list}
         testID="conversation-list"
         data={conversations}
-        keyExtractor={(item) => `${account}:${item.conversation.conversationKey}`}
+        keyOf={keyOf}
+        kindOf={kindOf}
         renderItem={renderItem}
-        CellRendererComponent={LIST_CELL as never}
-        extraData={`${selection.conversationKey}:${minute}:${indicators}:${highlighted}:${tick}`}
-        // Each frame spans its row and the separator under it: the list finds the row at an offset by frames,
-        // and an offset in a gap between frames found none, which it took for the list's end (a list at rest
-        // there went on mounting rows, a batch at a time, to the last).
-        getItemLayout={(_, index) => ({ length: pitch, offset: listTop + index * pitch, index })}
-        initialNumToRender={12}
-        maxToRenderPerBatch={8}
-        windowSize={5}
-        ItemSeparatorComponent={separator}
-        ListHeaderComponent={
+        itemPitch={pitch}
+        Separator={separator}
+        headerHeight={listTop}
+        header={
           <View style={{ paddingTop: headerOffset, paddingHorizontal: SEARCH_BAR_SCREEN_GUTTER, paddingBottom: spacing.sm }}>
             <SearchBar
               testID="chats-search-button"
@@ -272,7 +269,7 @@ function ConversationsTab() {
             />
           </View>
         }
-        ListFooterComponent={
+        footer={
           <Pressable accessible={false} style={{ height: footerHeight }} onPress={() => closeOpenSwipeable()} />
         }
         contentContainerStyle={{ paddingBottom: bottomSpace }}
@@ -283,9 +280,7 @@ function ConversationsTab() {
         }}
         onScroll={(e) => setScrolled(e.nativeEvent.contentOffset.y > 0)}
         scrollEventThrottle={16}
-        viewabilityConfig={{ itemVisiblePercentThreshold: 1 }}
         onViewableItemsChanged={onViewable}
-        onScrollToIndexFailed={({ index }) => list.current?.scrollToOffset({ offset: listTop + index * pitch - headerOffset, animated: true })}
       />
     )
   }
