@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react'
-import { ActivityIndicator, StyleSheet, View, type Insets, type StyleProp, type ViewStyle } from 'react-native'
-import { radius as radii, uiDensity, useThemeColors, type FontWeightName, type ThemePalette, type TypographyVariant } from '../theme'
+import { ActivityIndicator, StyleSheet, View, type Insets, type StyleProp, type TextStyle, type ViewStyle } from 'react-native'
+import { colorStyle, radius as radii, uiDensity, useThemeColors, type FontWeightName, type ThemePalette, type TypographyVariant } from '../theme'
 import { AppText } from './AppText'
 import { compiledStyle } from './compiledStyle'
 import { frozenStyle } from './frozenStyle'
@@ -85,8 +85,8 @@ export function AppButton({
   const pressedOpacity = textLike ? (labelVariant === 'amount' ? 0.85 : 0.55) : 1
   const sizeToken = uiDensity.button[size]
 
-  // The frame's shape is compiled once per look, so a button sets classes; only its colours and opacity, which
-  // follow the palette and the press, stay inline.
+  // The frame's shape, its palette colours and its opacity are each compiled once per value, so a button sets
+  // classes where a style object made per draw would be inline declarations again.
   const shape: { -readonly [K in keyof ViewStyle]: ViewStyle[K] } = {
     flexDirection: orientation === 'vertical' ? 'column' : 'row',
     alignItems: contentJustify === 'center' ? 'center' : 'stretch',
@@ -115,12 +115,12 @@ export function AppButton({
   const frameShape = compiledStyle(shape)
   const frame = (state: InteractiveState): StyleProp<ViewStyle> => {
     const pressed = state.pressed && !inactive
-    const paint: { -readonly [K in keyof ViewStyle]: ViewStyle[K] } = {
-      backgroundColor: selected ? palette.accent : variant === 'overlay' && pressed ? palette.overlayControlActive : colors.background,
-    }
-    if (bordered) paint.borderColor = colors.border
-    paint.opacity = inactive ? 0.5 : pressed ? (iconOpacity ? 1 : pressedOpacity) : 1
-    return [frameShape, paint]
+    return frozenStyle(
+      frameShape,
+      colorStyle('backgroundColor', selected ? palette.accent : variant === 'overlay' && pressed ? palette.overlayControlActive : colors.background),
+      bordered ? colorStyle('borderColor', colors.border!) : null,
+      compiledStyle({ opacity: inactive ? 0.5 : pressed ? (iconOpacity ? 1 : pressedOpacity) : 1 }),
+    ) as StyleProp<ViewStyle>
   }
 
   const ring = uiDensity.selectedControlRingWidth
@@ -162,7 +162,7 @@ export function AppButton({
               ellipsizeMode={labelEllipsizeMode}
               selectable={false}
               {...(labelVariant === 'amount' ? { adjustsFontSizeToFit: true, minimumFontScale: AMOUNT_MINIMUM_SCALE } : null)}
-              style={[styles.label, { color: labelColor }, textLike ? styles.noFontPadding : null, labelHidden ? styles.invisible : null]}
+              style={frozenStyle(styles.label, colorStyle('color', labelColor), textLike ? styles.noFontPadding : null, labelHidden ? styles.invisible : null) as StyleProp<TextStyle>}
             >
               {label}
             </AppText>

@@ -9,7 +9,7 @@ import createPageElement from 'react-native-web/dist/exports/createElement/index
 import TextAncestorContext from 'react-native-web/dist/exports/Text/TextAncestorContext.js'
 import { getLocaleDirection, useLocaleContext } from 'react-native-web/dist/modules/useLocale/index.js'
 import { addNode, attachListeners, removeNode } from 'react-native-web/dist/modules/useResponderEvents/ResponderSystem.js'
-import { InteractionOverlay, supportsHoverPointer, type InteractiveState } from './InteractivePressable'
+import { InteractionOverlay, pointerCursor, supportsHoverPointer, type InteractiveState } from './InteractivePressable'
 import type { PlainButtonProps, PlainParagraphProps, PlainPressableProps, PlainTextProps, PlainViewElementProps, PlainViewProps } from './PlainView'
 
 export type {
@@ -220,7 +220,6 @@ const pressStates = StyleSheet.create({
   active: { cursor: 'pointer', touchAction: 'manipulation' },
   disabled: { pointerEvents: 'box-none' },
 } as Record<string, object>)
-const pointerCursor = { cursor: 'pointer' }
 
 let lightResponders = 0
 
