@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react'
+import type { ComponentRef, ReactNode, Ref } from 'react'
 import { ActivityIndicator, StyleSheet, View, type Insets, type StyleProp, type TextStyle, type ViewStyle } from 'react-native'
 import { colorStyle, radius as radii, uiDensity, useThemeColors, type FontWeightName, type ThemePalette, type TypographyVariant } from '../theme'
 import { AppText } from './AppText'
@@ -29,6 +29,10 @@ export interface AppButtonProps extends Omit<InteractivePressableProps, 'style' 
   contentAlign?: 'center' | 'baseline'
   contentJustify?: 'center' | 'start' | 'between'
   fullWidth?: boolean
+  /** Centred across its parent's cross axis (a text button under a column's content), where it would sit at the start. */
+  centred?: boolean
+  /** The button's element (its view on phones), for a caller that measures where it stands (a menu opened from it). */
+  buttonRef?: Ref<unknown>
   corner?: 'none' | 'sm' | 'lg' | 'full'
   compact?: boolean
   compactAxis?: 'all' | 'horizontal' | 'none'
@@ -69,7 +73,7 @@ export function buttonLabelWeight(variant: AppButtonVariant, labelVariant: Typog
 export function AppButton({
   label, variant = 'primary', size = 'md', labelVariant = 'body', labelWeight, labelNumberOfLines, labelEllipsizeMode,
   labelHidden = false, iconLeft, iconRight, loading = false, disabled = false, selected = false, orientation = 'horizontal',
-  interactionFeedback = 'surface', contentAlign = 'center', contentJustify = 'center', fullWidth, corner, compact = false,
+  interactionFeedback = 'surface', contentAlign = 'center', contentJustify = 'center', fullWidth, centred = false, buttonRef, corner, compact = false,
   compactAxis = 'all', compactInset = 8, minimumSize, hitSlop, accessibilityRole, ...rest
 }: AppButtonProps) {
   const palette = useThemeColors()
@@ -94,7 +98,7 @@ export function AppButton({
     borderRadius: cornerRadius,
     overflow: 'hidden',
     maxWidth: '100%',
-    alignSelf: stretch ? 'stretch' : 'flex-start',
+    alignSelf: stretch ? 'stretch' : centred ? 'center' : 'flex-start',
   }
   if (textLike) {
     const inset = compact && compactAxis === 'none' ? 0 : compactInset
@@ -186,6 +190,7 @@ export function AppButton({
         accessibilityLabel={rest.accessibilityLabel}
         testID={rest.testID}
         onPress={rest.onPress as ((event: unknown) => void) | undefined}
+        buttonRef={buttonRef}
       >
         {content}
       </PlainPressable>
@@ -193,6 +198,7 @@ export function AppButton({
   }
   return (
     <InteractivePressable
+      ref={buttonRef as Ref<ComponentRef<typeof View>>}
       {...rest}
       accessibilityRole={accessibilityRole ?? 'button'}
       accessibilityState={accessibilityState}

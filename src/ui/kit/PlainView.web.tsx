@@ -3,7 +3,7 @@
 // responder and ref machinery and two context providers per text, some 5 to 10 µs a piece, and a chat's rows are
 // made of dozens of such pieces. The toolkit's base styles are repeated here under the same names, so they compile
 // to the same classes; a test holds both renderings side by side.
-import { createElement, useContext, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react'
+import { createElement, useCallback, useContext, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react'
 import { StyleSheet, UIManager, type StyleProp } from 'react-native'
 import createPageElement from 'react-native-web/dist/exports/createElement/index.js'
 import TextAncestorContext from 'react-native-web/dist/exports/Text/TextAncestorContext.js'
@@ -229,12 +229,17 @@ let lightResponders = 0
  * platform one does, so a pressable around it neither shows a press nor starts a long press; like it, a click
  * (mouse, touch, Enter or Space on the button) presses and goes no further, and Enter or Space stays with it.
  */
-export function PlainPressable({ style, children, disabled = false, accessibilityState, accessibilityLabel, testID, onPress }: PlainPressableProps) {
+export function PlainPressable({ style, children, disabled = false, accessibilityState, accessibilityLabel, testID, onPress, buttonRef }: PlainPressableProps) {
   const inText = useContext(TextAncestorContext)
   const { direction } = useLocaleContext()
   const [pressed, setPressed] = useState(false)
   const [hovered, setHovered] = useState(false)
   const node = useRef<HTMLElement | null>(null)
+  const ref = useCallback((element: HTMLElement | null) => {
+    node.current = element
+    if (typeof buttonRef === 'function') buttonRef(element)
+    else if (buttonRef) (buttonRef as { current: unknown }).current = element
+  }, [buttonRef])
   const latest = useRef({ disabled, onPress })
   latest.current = { disabled, onPress }
   useEffect(() => {
@@ -263,7 +268,7 @@ export function PlainPressable({ style, children, disabled = false, accessibilit
   const state: InteractiveState = !enabled ? { pressed: false, hovered: false } : hovered ? { pressed: true, hovered: true } : { pressed }
   const release = () => setPressed(false)
   return createPageElement('div', {
-    ref: node,
+    ref,
     accessibilityRole: 'button',
     accessibilityState,
     accessibilityLabel,
