@@ -150,6 +150,10 @@ export class LiveQuery<T> {
   }
 
   private update(patch: Partial<LiveQueryResult<T>>): void {
+    // A patch that changes nothing (a fresh query's first list is unresolved already) draws nobody again.
+    let changed = false
+    for (const name in patch) if (!Object.is(patch[name as keyof LiveQueryResult<T>], this.state[name as keyof LiveQueryResult<T>])) changed = true
+    if (!changed) return
     this.state = { ...this.state, ...patch }
     for (const subscriber of [...this.subscribers]) subscriber()
   }
