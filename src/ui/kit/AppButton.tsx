@@ -4,6 +4,7 @@ import { colorStyle, radius as radii, uiDensity, useThemeColors, type FontWeight
 import { AppText } from './AppText'
 import { compiledStyle } from './compiledStyle'
 import { frozenStyle } from './frozenStyle'
+import { isPlainGlyph } from './PlainIcon'
 import { PlainPressable, plainViewElement, usePlainTextPlace } from './PlainView'
 import { InteractionOverlay, InteractivePressable, type InteractivePressableProps, type InteractiveState } from './InteractivePressable'
 
@@ -134,6 +135,9 @@ export function AppButton({
   const content = (state: InteractiveState) => {
     const pressed = state.pressed && !inactive
     const iconStyle = iconOpacity && pressed ? styles.dimmedIcon : null
+    // A light glyph stands in the content's box itself: the box never shrinks below its pieces along its axis, so
+    // a glyph of a fixed size there needs no box of its own. One that dims on press keeps the box the dimming is on.
+    const iconBox = (icon: ReactNode) => (!iconOpacity && isPlainGlyph(icon) ? icon : plainViewElement({ style: frozenStyle(styles.icon, iconStyle) }, place, icon))
     return (
       <>
         {selected ? (
@@ -157,7 +161,7 @@ export function AppButton({
             ),
           },
           place,
-          iconLeft !== undefined ? plainViewElement({ style: frozenStyle(styles.icon, iconStyle) }, place, iconLeft) : null,
+          iconLeft !== undefined ? iconBox(iconLeft) : null,
           label !== undefined && label !== null ? (
             <AppText
               variant={labelVariant}
@@ -171,7 +175,7 @@ export function AppButton({
               {label}
             </AppText>
           ) : null,
-          iconRight !== undefined ? plainViewElement({ style: frozenStyle(styles.icon, iconStyle) }, place, iconRight) : null,
+          iconRight !== undefined ? iconBox(iconRight) : null,
         )}
         {loading ? (
           <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.center]}>
