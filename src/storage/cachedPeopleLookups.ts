@@ -61,8 +61,22 @@ export function isProfileStale(row: Pick<ProfileRow, 'fetchedAt'>, nowSeconds: n
 export const accountContactsQuery = (accountPubkey: string) =>
   db.select().from(contacts).where(eq(contacts.accountPubkey, accountPubkey)).orderBy(desc(contacts.addedAt))
 
-export const contactQuery = (accountPubkey: string, pubkey: string) =>
-  db.select().from(contacts).where(and(eq(contacts.accountPubkey, accountPubkey), eq(contacts.pubkey, pubkey))).limit(1)
+// A person's own reads are the same statement for the same keys, and a statement runs again as it is: each is built
+// once (a list's avatars and a sheet's badge mount the same few again and again), a bounded number of them.
+const statements = new Map<string, unknown>()
+const STATEMENTS_KEPT = 512
+
+function statementFor<T>(key: string, build: () => T): T {
+  let found = statements.get(key) as T | undefined
+  if (found === undefined) {
+    if (statements.size >= STATEMENTS_KEPT) statements.clear()
+    statements.set(key, (found = build()))
+  }
+  return found
+}
+
+export const contactQuery = (accountPubkey: string, pubkey: string) => statementFor(`contact ${accountPubkey} ${pubkey}`, () =>
+  db.select().from(contacts).where(and(eq(contacts.accountPubkey, accountPubkey), eq(contacts.pubkey, pubkey))).limit(1))
 
 export const contactKeyQuery = (accountPubkey: string, pubkey: string) =>
   db.select({ accountPubkey: contacts.accountPubkey, pubkey: contacts.pubkey }).from(contacts)
@@ -71,7 +85,7 @@ export const contactKeyQuery = (accountPubkey: string, pubkey: string) =>
 export const contactsOfQuery = (accountPubkey: string, pubkeys: readonly string[]) =>
   db.select().from(contacts).where(and(eq(contacts.accountPubkey, accountPubkey), inArray(contacts.pubkey, [...pubkeys])))
 
-export const profileQuery = (pubkey: string) => db.select().from(profiles).where(eq(profiles.pubkey, pubkey)).limit(1)
+export const profileQuery = (pubkey: string) => statementFor(`profile ${pubkey}`, () => db.select().from(profiles).where(eq(profiles.pubkey, pubkey)).limit(1))
 
 export const profilesOfQuery = (pubkeys: readonly string[]) => db.select().from(profiles).where(inArray(profiles.pubkey, [...pubkeys]))
 

@@ -152,6 +152,23 @@ describe('runs', () => {
     expect(l.getSnapshot().error?.message).toBe(UNSUPPORTED_LIVE_QUERY_SOURCE)
   })
 
+  it('tells its subscribers only of a change: a fresh query starts unresolved already, a new list after a result does not', async () => {
+    const first = controlledQuery<number>()
+    const l = live<number>()
+    const seen = vi.fn()
+    l.subscribe(seen)
+    const initial = l.getSnapshot()
+    l.setQuery(first.query)
+    expect([seen.mock.calls.length, l.getSnapshot()]).toEqual([0, initial])
+    await settle()
+    first.runs[0]!.resolve([1])
+    await settle()
+    expect([seen.mock.calls.length, l.getSnapshot().isResolved]).toEqual([1, true])
+    const next = controlledQuery<number>()
+    l.setQuery(next.query)
+    expect([seen.mock.calls.length, l.getSnapshot().isResolved, l.getSnapshot().data]).toEqual([2, false, [1]])
+  })
+
   it('delivers nothing and fires no timer after it stops during a run', async () => {
     const q = controlledQuery<number>()
     const l = live<number>()

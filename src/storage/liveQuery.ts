@@ -29,6 +29,16 @@ export const UNSUPPORTED_LIVE_QUERY_SOURCE = 'Selecting from subqueries and SQL 
  * joins), a view's name for a view; null when the source has no name, so
  * every change counts. Subqueries and SQL sources cannot be watched.
  */
+// A statement built once (a person's read) is watched the same way each time it is set.
+const watched = new WeakMap<object, { table: string | null } | { unsupported: true }>()
+
+function watchedTableOnce(query: unknown): { table: string | null } | { unsupported: true } {
+  if (query === null || typeof query !== 'object') return watchedTableOf(query)
+  let found = watched.get(query)
+  if (!found) watched.set(query, (found = watchedTableOf(query)))
+  return found
+}
+
 export function watchedTableOf(query: unknown): { table: string | null } | { unsupported: true } {
   const config = (query as { config?: { table?: unknown } } | null)?.config
   if (!config || typeof config !== 'object' || !('table' in config)) return { table: null }
@@ -93,7 +103,7 @@ export class LiveQuery<T> {
     // data, error and updatedAt stay until the new list's first success.
     this.update({ isResolved: false })
     if (options.enabled === false) return
-    const source = watchedTableOf(query)
+    const source = watchedTableOnce(query)
     if ('unsupported' in source) {
       this.update({ error: new Error(UNSUPPORTED_LIVE_QUERY_SOURCE) })
       return
@@ -150,6 +160,10 @@ export class LiveQuery<T> {
   }
 
   private update(patch: Partial<LiveQueryResult<T>>): void {
+    // A patch that changes nothing (a fresh query's first list is unresolved already) draws nobody again.
+    let changed = false
+    for (const name in patch) if (!Object.is(patch[name as keyof LiveQueryResult<T>], this.state[name as keyof LiveQueryResult<T>])) changed = true
+    if (!changed) return
     this.state = { ...this.state, ...patch }
     for (const subscriber of [...this.subscribers]) subscriber()
   }

@@ -16,7 +16,7 @@ import { AppAuthorizationPresetChoices, CapabilityActions, CapabilityApproval, U
 import { ConfigEditor } from './ConfigEditor'
 import { NappletOverlayServiceContext, useNappletOverlayService, type NappletOverlayService } from './overlayService'
 import { isCapabilityLike } from './permissionAnswers'
-import { FOOTER_INSET, SigningActions, SigningDurationMenu, type MenuAnchorPoint } from './SigningApproval'
+import { SigningActions, SigningDurationMenu, overlayFooter, type MenuAnchorPoint } from './SigningApproval'
 import { SigningAccountAvatar, SigningRequestDetails, SigningRequester } from './SigningRequestDetails'
 import { signingRequestTitle } from './signingRequestText'
 import { WalletApproval } from './WalletApproval'
@@ -194,8 +194,8 @@ export function NappletOverlayHost({ state, service, owns }: NappletOverlayHostP
 
   let body = null
   let footer
-  // Whether the footer keeps the space above itself.
-  let footerInset = false
+  // Whether the footer's pieces stand in the footer's box as a column.
+  let footerColumn = false
   if (prompt) {
     body = <PromptBody prompt={prompt} preset={preset} setPreset={setPreset} remember={remember} choices={choices} />
     if (prompt.appAuthorizationLevel) {
@@ -209,7 +209,7 @@ export function NappletOverlayHost({ state, service, owns }: NappletOverlayHostP
       )
     } else if (prompt.signing) {
       footer = <SigningActions prompt={prompt} duration={duration} menuOpen={menuOpen} onMenuChange={setAnchor} inFooter />
-      footerInset = true
+      footerColumn = true
     } else if (isCapabilityLike(prompt)) {
       footer = <CapabilityActions prompt={prompt} duration={duration} menuOpen={menuOpen} onMenuChange={setAnchor} />
     }
@@ -237,7 +237,8 @@ export function NappletOverlayHost({ state, service, owns }: NappletOverlayHostP
         headerAction={headerAction}
         fixedSubheader={chooser && prompt ? <ChooserRememberSwitch prompt={prompt} remember={remember} shown={choices.choices.length} onToggle={() => setRemember(!remember)} /> : undefined}
         onEndReached={chooser ? choices.more : undefined}
-        fixedFooter={!footer ? undefined : footerInset ? footer : <PlainView style={styles.footer}>{footer}</PlainView>}
+        fixedFooter={footer}
+        footerStyle={!footer ? undefined : footerColumn ? overlayFooter.column : overlayFooter.single}
         scrollResetKey={requestId ?? (configuration ? 'configuration' : panel?.page ?? 'closed')}
         modalOverlay={anchor ? (
           <SigningDurationMenu anchor={anchor} duration={duration} onChange={setDuration} onClose={() => setAnchor(null)} />
@@ -252,5 +253,4 @@ export function NappletOverlayHost({ state, service, owns }: NappletOverlayHostP
 
 const styles = StyleSheet.create({
   column: { gap: spacing.lg },
-  footer: { paddingTop: FOOTER_INSET },
 })

@@ -18,7 +18,13 @@ import { SigningRequestDetails } from './SigningRequestDetails'
 export type MenuAnchorPoint = { x: number; y: number }
 
 /** The space above the decisions of an overlay's footer. */
-export const FOOTER_INSET = spacing.md
+const FOOTER_INSET = spacing.md
+
+// A sheet's footer box as an overlay's decisions take it: the space above them, and for pieces, a column's gap.
+export const overlayFooter = StyleSheet.create({
+  single: { paddingTop: spacing.lg + FOOTER_INSET },
+  column: { paddingTop: spacing.lg + FOOTER_INSET, gap: spacing.lg },
+})
 
 export function SigningDecisions({ onApprove, onReject }: { onApprove(): void; onReject(): void }) {
   const { t } = useTranslation()
@@ -38,7 +44,7 @@ export interface PermissionActionsProps {
   onMenuChange(anchor: MenuAnchorPoint | null): void
   remember: boolean
   label: string
-  /** Drawn as a sheet's footer: the column keeps the footer's space above it, with no box of its own for it. */
+  /** Drawn as a sheet's footer: the pieces stand in the footer's own box, which spaces them (`overlayFooter.column`). */
   inFooter?: boolean
 }
 
@@ -57,30 +63,28 @@ export function PermissionActions({ prompt, duration, menuOpen, onMenuChange, re
     if (!node) return onMenuChange({ x: 0, y: 0 })
     measurePlainView(node, (x, y, width) => onMenuChange({ x: x + width, y: y + insets.top - spacing.xs }))
   }
-  // The boxes are drawn here, the duration's with the ref it is measured by.
+  // The row is drawn here; the duration is measured by its own element, centred in the row as the row centres.
   const choice = remember ? plainViewElement(
     { style: styles.row },
     place,
     <ApprovalText tone="muted" style={styles.grow}>{t(label)}</ApprovalText>,
-    plainViewElement({ ref: button }, place, (
-      <AppButton
-        variant="secondary"
-        size="sm"
-        labelWeight="regular"
-        label={t(durationLabel(approve))}
-        iconRight={<ChevronsUpDownIcon size={16} color={palette.textMuted} />}
-        accessibilityState={{ expanded: menuOpen }}
-        onPress={toggleMenu}
-        testID="approval-duration"
-      />
-    )),
+    <AppButton
+      variant="secondary"
+      size="sm"
+      labelWeight="regular"
+      fullWidth={false}
+      centred
+      buttonRef={button}
+      label={t(durationLabel(approve))}
+      iconRight={<ChevronsUpDownIcon size={16} color={palette.textMuted} />}
+      accessibilityState={{ expanded: menuOpen }}
+      onPress={toggleMenu}
+      testID="approval-duration"
+    />,
   ) : <ApprovalText tone="muted" testID="approval-unknown-notice">{t('applications.signing_unknown_notice')}</ApprovalText>
-  return plainViewElement(
-    { style: inFooter ? styles.footerColumn : styles.column },
-    place,
-    choice,
-    <SigningDecisions key={prompt.requestId} onApprove={() => answer(approve)} onReject={() => answer(reject)} />,
-  )
+  const decisions = <SigningDecisions key={prompt.requestId} onApprove={() => answer(approve)} onReject={() => answer(reject)} />
+  if (inFooter) return <>{choice}{decisions}</>
+  return plainViewElement({ style: styles.column }, place, choice, decisions)
 }
 
 export function SigningActions(props: Omit<PermissionActionsProps, 'remember' | 'label'>) {
@@ -134,7 +138,6 @@ export function SigningApproval({ prompt, value, onChange, hideActions = false }
 
 const styles = StyleSheet.create({
   column: { gap: spacing.lg },
-  footerColumn: { gap: spacing.lg, paddingTop: FOOTER_INSET },
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   grow: { flex: 1 },
 })

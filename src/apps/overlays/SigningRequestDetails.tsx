@@ -85,19 +85,19 @@ function DetailsToggle({ open, onToggle, testID }: { open: boolean; onToggle(): 
   const { t } = useTranslation()
   const palette = useThemeColors()
   const Icon = open ? ChevronUpIcon : ChevronDownIcon
-  const place = usePlainTextPlace()
-  // A text button sits at the start of its parent's cross axis: a row centres it along its own.
-  return plainViewElement({ style: styles.centre }, place, (
+  // Centred on its own in its column, with no row around it.
+  return (
     <AppButton
       variant="accentText"
       size="sm"
+      centred
       label={open ? t('applications.signing_hide_details') : t('applications.signing_details')}
       iconRight={<Icon size={16} color={palette.accent} />}
       accessibilityState={{ expanded: open }}
       onPress={onToggle}
       testID={testID}
     />
-  ))
+  )
 }
 
 export function EventJson({ request }: { request: SigningRequest }) {
@@ -142,9 +142,9 @@ function SignerAccessDetails({ request, showTitle }: { request: SigningRequest; 
     ? 'applications.signing_get_public_key_notice'
     : encrypt ? 'applications.crypto_encrypt_notice' : 'applications.crypto_decrypt_notice'
   return (
-    <PlainView style={styles.column} testID="signing-details">
+    <>
       {showTitle ? <ApprovalText variant="title">{signingRequestTitle(request, t)}</ApprovalText> : null}
-      <ApprovalDetails>
+      <ApprovalDetails testID="signing-details">
         {operation === 'get-public-key'
           ? <ApprovalField label={t('profile.public_key')}><ApprovalText variant="code">{request.accountPubkey}</ApprovalText></ApprovalField>
           : <ApprovalText testID="signing-scheme">{encryptionScheme(operation)}</ApprovalText>}
@@ -152,7 +152,7 @@ function SignerAccessDetails({ request, showTitle }: { request: SigningRequest; 
       </ApprovalDetails>
       {encrypt ? <EncryptionPlaintext text={request.content} /> : null}
       <ApprovalText tone="muted" testID="signing-effect">{t(notice)}</ApprovalText>
-    </PlainView>
+    </>
   )
 }
 
@@ -172,7 +172,6 @@ function useVerifiedRepost(request: SigningRequest, repost: { serialized: string
 
 function EventDetails({ request, showTitle }: { request: SigningRequest; showTitle: boolean }) {
   const { t } = useTranslation()
-  const place = usePlainTextPlace()
   const [open, setOpen] = useState(false)
   const preview = useMemo(() => previewContent(request), [request])
   const references = useMemo(() => referenceTags(request), [request])
@@ -189,11 +188,11 @@ function EventDetails({ request, showTitle }: { request: SigningRequest; showTit
     </>
   )
   const body = operation === 'relay-auth' ? (
-    <ApprovalDetails>
+    <ApprovalDetails testID="signing-details">
       <ApprovalField label={t('applications.signing_auth_relay')} testID="signing-relay"><ApprovalText>{request.relays[0] ?? ''}</ApprovalText></ApprovalField>
     </ApprovalDetails>
   ) : (
-    <ApprovalDetails>
+    <ApprovalDetails testID="signing-details">
       {operation !== 'http-auth' ? kindBlock : null}
       {target.url !== undefined ? (
         <>
@@ -228,22 +227,24 @@ function EventDetails({ request, showTitle }: { request: SigningRequest; showTit
         : null}
     </ApprovalDetails>
   )
-  return plainViewElement(
-    { style: styles.column, testID: 'signing-details' },
-    place,
-    showTitle ? <ApprovalText variant="title">{signingRequestTitle(request, t)}</ApprovalText> : null,
-    body,
-    <ApprovalText tone="muted" testID="signing-effect">{t(effectTextKey(operation))}</ApprovalText>,
-    <DetailsToggle open={open} onToggle={() => setOpen(!open)} testID="signing-details-toggle" />,
-    open ? <EventJson request={request} /> : null,
-    open && request.relays.length > 0 ? (
-      <ApprovalField label={t('applications.signing_destinations')} testID="signing-destinations">
-        {request.relays.map((relay, index) => <ApprovalText key={`${index}:${relay}`}>{relay}</ApprovalText>)}
-      </ApprovalField>
-    ) : null,
+  // The pieces stand in the prompt's own column, spaced as a column of their own would space them.
+  return (
+    <>
+      {showTitle ? <ApprovalText variant="title">{signingRequestTitle(request, t)}</ApprovalText> : null}
+      {body}
+      <ApprovalText tone="muted" testID="signing-effect">{t(effectTextKey(operation))}</ApprovalText>
+      <DetailsToggle open={open} onToggle={() => setOpen(!open)} testID="signing-details-toggle" />
+      {open ? <EventJson request={request} /> : null}
+      {open && request.relays.length > 0 ? (
+        <ApprovalField label={t('applications.signing_destinations')} testID="signing-destinations">
+          {request.relays.map((relay, index) => <ApprovalText key={`${index}:${relay}`}>{relay}</ApprovalText>)}
+        </ApprovalField>
+      ) : null}
+    </>
   )
 }
 
+/** What a request would do, drawn into its parent's column (a column with the large gap). */
 export function SigningRequestDetails({ request, showTitle = true }: { request: SigningRequest; showTitle?: boolean }) {
   // A new request starts closed and unverified.
   return isSignerAccess(request)
@@ -264,8 +265,6 @@ const styles = StyleSheet.create({
     width: HEADER_ACTION_SIZE, height: HEADER_ACTION_SIZE, borderRadius: HEADER_ACTION_SIZE / 2, borderWidth: 1, overflow: 'hidden',
     alignItems: 'center', justifyContent: 'center',
   },
-  column: { gap: spacing.lg },
-  centre: { flexDirection: 'row', justifyContent: 'center' },
   end: { alignItems: 'flex-end' },
   between: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: spacing.sm },
   json: { gap: spacing.sm },

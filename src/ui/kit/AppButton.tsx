@@ -1,9 +1,10 @@
-import type { ReactNode } from 'react'
-import { ActivityIndicator, StyleSheet, View, type Insets, type StyleProp, type ViewStyle } from 'react-native'
-import { radius as radii, uiDensity, useThemeColors, type FontWeightName, type ThemePalette, type TypographyVariant } from '../theme'
+import type { ComponentRef, ReactNode, Ref } from 'react'
+import { ActivityIndicator, StyleSheet, View, type Insets, type StyleProp, type TextStyle, type ViewStyle } from 'react-native'
+import { colorStyle, radius as radii, uiDensity, useThemeColors, type FontWeightName, type ThemePalette, type TypographyVariant } from '../theme'
 import { AppText } from './AppText'
 import { compiledStyle } from './compiledStyle'
 import { frozenStyle } from './frozenStyle'
+import { isPlainGlyph } from './PlainIcon'
 import { PlainPressable, plainViewElement, usePlainTextPlace } from './PlainView'
 import { InteractionOverlay, InteractivePressable, type InteractivePressableProps, type InteractiveState } from './InteractivePressable'
 
@@ -29,6 +30,10 @@ export interface AppButtonProps extends Omit<InteractivePressableProps, 'style' 
   contentAlign?: 'center' | 'baseline'
   contentJustify?: 'center' | 'start' | 'between'
   fullWidth?: boolean
+  /** Centred across its parent's cross axis (a text button under a column's content), where it would sit at the start. */
+  centred?: boolean
+  /** The button's element (its view on phones), for a caller that measures where it stands (a menu opened from it). */
+  buttonRef?: Ref<unknown>
   corner?: 'none' | 'sm' | 'lg' | 'full'
   compact?: boolean
   compactAxis?: 'all' | 'horizontal' | 'none'
@@ -69,7 +74,7 @@ export function buttonLabelWeight(variant: AppButtonVariant, labelVariant: Typog
 export function AppButton({
   label, variant = 'primary', size = 'md', labelVariant = 'body', labelWeight, labelNumberOfLines, labelEllipsizeMode,
   labelHidden = false, iconLeft, iconRight, loading = false, disabled = false, selected = false, orientation = 'horizontal',
-  interactionFeedback = 'surface', contentAlign = 'center', contentJustify = 'center', fullWidth, corner, compact = false,
+  interactionFeedback = 'surface', contentAlign = 'center', contentJustify = 'center', fullWidth, centred = false, buttonRef, corner, compact = false,
   compactAxis = 'all', compactInset = 8, minimumSize, hitSlop, accessibilityRole, ...rest
 }: AppButtonProps) {
   const palette = useThemeColors()
@@ -85,8 +90,8 @@ export function AppButton({
   const pressedOpacity = textLike ? (labelVariant === 'amount' ? 0.85 : 0.55) : 1
   const sizeToken = uiDensity.button[size]
 
-  // The frame's shape is compiled once per look, so a button sets classes; only its colours and opacity, which
-  // follow the palette and the press, stay inline.
+  // The frame's shape, its palette colours and its opacity are each compiled once per value, so a button sets
+  // classes where a style object made per draw would be inline declarations again.
   const shape: { -readonly [K in keyof ViewStyle]: ViewStyle[K] } = {
     flexDirection: orientation === 'vertical' ? 'column' : 'row',
     alignItems: contentJustify === 'center' ? 'center' : 'stretch',
@@ -94,7 +99,7 @@ export function AppButton({
     borderRadius: cornerRadius,
     overflow: 'hidden',
     maxWidth: '100%',
-    alignSelf: stretch ? 'stretch' : 'flex-start',
+    alignSelf: stretch ? 'stretch' : centred ? 'center' : 'flex-start',
   }
   if (textLike) {
     const inset = compact && compactAxis === 'none' ? 0 : compactInset
@@ -115,12 +120,12 @@ export function AppButton({
   const frameShape = compiledStyle(shape)
   const frame = (state: InteractiveState): StyleProp<ViewStyle> => {
     const pressed = state.pressed && !inactive
-    const paint: { -readonly [K in keyof ViewStyle]: ViewStyle[K] } = {
-      backgroundColor: selected ? palette.accent : variant === 'overlay' && pressed ? palette.overlayControlActive : colors.background,
-    }
-    if (bordered) paint.borderColor = colors.border
-    paint.opacity = inactive ? 0.5 : pressed ? (iconOpacity ? 1 : pressedOpacity) : 1
-    return [frameShape, paint]
+    return frozenStyle(
+      frameShape,
+      colorStyle('backgroundColor', selected ? palette.accent : variant === 'overlay' && pressed ? palette.overlayControlActive : colors.background),
+      bordered ? colorStyle('borderColor', colors.border!) : null,
+      compiledStyle({ opacity: inactive ? 0.5 : pressed ? (iconOpacity ? 1 : pressedOpacity) : 1 }),
+    ) as StyleProp<ViewStyle>
   }
 
   const ring = uiDensity.selectedControlRingWidth
@@ -130,6 +135,9 @@ export function AppButton({
   const content = (state: InteractiveState) => {
     const pressed = state.pressed && !inactive
     const iconStyle = iconOpacity && pressed ? styles.dimmedIcon : null
+    // A light glyph stands in the content's box itself: the box never shrinks below its pieces along its axis, so
+    // a glyph of a fixed size there needs no box of its own. One that dims on press keeps the box the dimming is on.
+    const iconBox = (icon: ReactNode) => (!iconOpacity && isPlainGlyph(icon) ? icon : plainViewElement({ style: frozenStyle(styles.icon, iconStyle) }, place, icon))
     return (
       <>
         {selected ? (
@@ -153,7 +161,7 @@ export function AppButton({
             ),
           },
           place,
-          iconLeft !== undefined ? plainViewElement({ style: frozenStyle(styles.icon, iconStyle) }, place, iconLeft) : null,
+          iconLeft !== undefined ? iconBox(iconLeft) : null,
           label !== undefined && label !== null ? (
             <AppText
               variant={labelVariant}
@@ -162,12 +170,12 @@ export function AppButton({
               ellipsizeMode={labelEllipsizeMode}
               selectable={false}
               {...(labelVariant === 'amount' ? { adjustsFontSizeToFit: true, minimumFontScale: AMOUNT_MINIMUM_SCALE } : null)}
-              style={[styles.label, { color: labelColor }, textLike ? styles.noFontPadding : null, labelHidden ? styles.invisible : null]}
+              style={frozenStyle(styles.label, colorStyle('color', labelColor), textLike ? styles.noFontPadding : null, labelHidden ? styles.invisible : null) as StyleProp<TextStyle>}
             >
               {label}
             </AppText>
           ) : null,
-          iconRight !== undefined ? plainViewElement({ style: frozenStyle(styles.icon, iconStyle) }, place, iconRight) : null,
+          iconRight !== undefined ? iconBox(iconRight) : null,
         )}
         {loading ? (
           <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.center]}>
@@ -186,6 +194,7 @@ export function AppButton({
         accessibilityLabel={rest.accessibilityLabel}
         testID={rest.testID}
         onPress={rest.onPress as ((event: unknown) => void) | undefined}
+        buttonRef={buttonRef}
       >
         {content}
       </PlainPressable>
@@ -193,6 +202,7 @@ export function AppButton({
   }
   return (
     <InteractivePressable
+      ref={buttonRef as Ref<ComponentRef<typeof View>>}
       {...rest}
       accessibilityRole={accessibilityRole ?? 'button'}
       accessibilityState={accessibilityState}

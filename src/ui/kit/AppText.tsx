@@ -1,7 +1,7 @@
 import { forwardRef, type ComponentRef, type ForwardedRef, type ReactElement } from 'react'
 import { StyleSheet, Text, type TextProps, type TextStyle, type StyleProp } from 'react-native'
 import {
-  fontWeight as fontWeights, getLanguageDirection, typography, useThemeColors, useUiLanguage,
+  colorStyle, fontWeight as fontWeights, getLanguageDirection, typography, useThemeColors, useUiLanguage,
   type FontWeightName, type ThemePalette, type TypographyVariant,
 } from '../theme'
 import { plainTextElement, usePlainTextPlace, type PlainTextProps } from './PlainView'
@@ -43,10 +43,9 @@ export function physicalTextAlign(align: TextAlign, direction: 'ltr' | 'rtl'): T
   return align
 }
 
-// A screen draws many texts of a few looks: each look is compiled once, so a text sets a class instead of a fresh
-// inline style; only its colour, which follows the palette, stays inline.
+// A screen draws many texts of a few looks: each look, and each of the palette's colours, is compiled once, so a
+// text sets classes instead of inline declarations, which the page matches once for all texts of one look.
 const looks = new Map<string, TextStyle>()
-const colours = new Map<string, TextStyle>()
 
 function textLook(variant: TypographyVariant, weight: FontWeightName | undefined, textAlign: TextStyle['textAlign'], naturalLineHeight: boolean): TextStyle {
   const key = `${variant}:${weight ?? ''}:${textAlign}:${naturalLineHeight ? 'n' : ''}`
@@ -70,10 +69,23 @@ function textLook(variant: TypographyVariant, weight: FontWeightName | undefined
 // stays the same from draw to draw: each combination is one frozen list, which a plain text resolves once per place.
 const drawnStyle = (look: TextStyle, colour: TextStyle, style: StyleProp<TextStyle>) => frozenStyleWith(style, look, colour) as StyleProp<TextStyle>
 
-function colourStyle(color: string): TextStyle {
-  let style = colours.get(color)
-  if (!style) colours.set(color, (style = { color }))
-  return style
+// Most texts have no style of their own: their whole drawn list is found by one key per palette.
+const ownless = new WeakMap<ThemePalette, Map<string, StyleProp<TextStyle>>>()
+
+function drawnLook(
+  palette: ThemePalette, variant: TypographyVariant, tone: TextTone, weight: FontWeightName | undefined, align: TextAlign,
+  naturalLineHeight: boolean, lang: string, style: StyleProp<TextStyle>,
+): StyleProp<TextStyle> {
+  const make = () => drawnStyle(
+    textLook(variant, weight, physicalTextAlign(align, getLanguageDirection(lang)), naturalLineHeight), colorStyle('color', toneColor(palette, tone)), style,
+  )
+  if (style !== undefined && style !== null && style !== false) return make()
+  let byKey = ownless.get(palette)
+  if (!byKey) ownless.set(palette, (byKey = new Map()))
+  const key = `${variant}:${tone}:${weight ?? ''}:${align}:${naturalLineHeight ? 'n' : ''}:${lang}`
+  let drawn = byKey.get(key)
+  if (!drawn) byKey.set(key, (drawn = make()))
+  return drawn
 }
 
 export const AppText = forwardRef<ComponentRef<typeof Text>, AppTextProps>(function AppText(props, ref) {
@@ -92,8 +104,7 @@ export function useAppText(
   const uiLanguage = useUiLanguage()
   const place = usePlainTextPlace()
   const lang = language || uiLanguage
-  const look = textLook(variant, weight, physicalTextAlign(align, getLanguageDirection(lang)), naturalLineHeight)
-  const drawn = drawnStyle(look, colourStyle(toneColor(palette, tone)), style)
+  const drawn = drawnLook(palette, variant, tone, weight, align, naturalLineHeight, lang, style)
   // Words alone, with nothing to hold, press or measure: the element the platform text would make, without its machinery.
   if (ref === null && drawsPlain(rest)) return plainTextElement({ lang, selectable, style: drawn, ...(rest as PlainTextProps) }, place)
   return <Text ref={ref} lang={lang} selectable={selectable} style={drawn} {...rest} />

@@ -15,6 +15,8 @@ import {
 } from '../theme'
 import { AppText } from './AppText'
 import { bindSheetPan } from './bindSheetPan'
+import { compiledStyle } from './compiledStyle'
+import { frozenStyleWith } from './frozenStyle'
 import { IconButton } from './IconButton'
 import { InteractivePressable } from './InteractivePressable'
 import { keyboardTracker } from './keyboardTracker'
@@ -49,6 +51,8 @@ export interface BottomSheetProps {
   headerAction?: ReactElement
   fixedSubheader?: ReactElement
   fixedFooter?: ReactElement
+  /** Added to the footer's own box: the footer's pieces spaced in it, without a box of their own. */
+  footerStyle?: StyleProp<ViewStyle>
   contentStyle?: StyleProp<ViewStyle>
   scrollStyle?: StyleProp<ViewStyle>
   scrollOverlay?: ReactElement
@@ -103,7 +107,7 @@ function PanArea({ pan, children, style, testID }: { pan: SheetPan; children: Re
 
 export function BottomSheetSurface({
   visible, onClose, onClosed, dismissOnBackdropPress = true, showHandle = true, maxWidth = contentWidth.sheet, title, onHeaderBack,
-  headerAction, fixedSubheader, fixedFooter, contentStyle, scrollStyle, scrollOverlay, scrollResetKey, listProps, onEndReached, modalOverlay, inputFocusRef,
+  headerAction, fixedSubheader, fixedFooter, footerStyle, contentStyle, scrollStyle, scrollOverlay, scrollResetKey, listProps, onEndReached, modalOverlay, inputFocusRef,
   inputFocusKey, children, testID,
 }: BottomSheetProps) {
   const palette = useThemeColors()
@@ -291,7 +295,7 @@ export function BottomSheetSurface({
               <PanArea
                 pan={plain}
                 testID="sheet-subheader"
-                style={{ paddingHorizontal: spacing.lg, paddingTop: showHandle || hasTitle ? 0 : spacing.xl, paddingBottom: spacing.lg }}
+                style={compiledStyle({ paddingHorizontal: spacing.lg, paddingTop: showHandle || hasTitle ? 0 : spacing.xl, paddingBottom: spacing.lg })}
               >
                 {fixedSubheader}
               </PanArea>
@@ -324,7 +328,7 @@ export function BottomSheetSurface({
               <PanArea
                 pan={plain}
                 testID="sheet-footer"
-                style={{ paddingHorizontal: spacing.lg, paddingTop: spacing.lg, paddingBottom: Math.max(insets.bottom, spacing.lg) }}
+                style={frozenStyleWith(footerStyle, compiledStyle({ paddingHorizontal: spacing.lg, paddingTop: spacing.lg, paddingBottom: Math.max(insets.bottom, spacing.lg) })) as StyleProp<ViewStyle>}
               >
                 {fixedFooter}
               </PanArea>

@@ -102,7 +102,7 @@ export const InteractivePressable = forwardRef<ComponentRef<typeof View>, Intera
       onPointerLeave={handleLeave}
       style={(platform) => {
         const state = interactive(platform as { pressed: boolean; hovered?: boolean })
-        const cursor: ViewStyle | null = hoverFeedback && enabled ? ({ cursor: 'pointer' } as ViewStyle) : null
+        const cursor = hoverFeedback && enabled ? pointerCursor : null
         if (typeof style === 'function') return [cursor, style(state)]
         const hoverOpacity = hoverFeedback && fallbackHoverOpacity && enabled && state.hovered === true ? { opacity: 0.85 } : null
         return [cursor, style, hoverOpacity]
@@ -123,3 +123,6 @@ export function InteractionOverlay({ borderRadius = 0 }: { borderRadius?: number
     />
   )
 }
+
+/** The kit's pointer over an enabled control, compiled: a class where an object made per draw would be inline. */
+export const pointerCursor = StyleSheet.create({ pointer: { cursor: 'pointer' } } as Record<string, ViewStyle>).pointer!

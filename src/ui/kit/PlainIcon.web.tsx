@@ -1,11 +1,18 @@
 // In a page, the svg element the icon package draws through react-native-svg for the same props, written directly:
 // the svg's attributes are the package's, and each shape its geometry; the package repeats the svg's paint on every
 // shape, which a shape inherits. A test holds both renderings side by side.
-import { createElement, type ComponentType } from 'react'
+import { createElement, isValidElement, type ComponentType, type ReactNode } from 'react'
 import type { LucideIcon, LucideIconData } from 'lucide-react-native'
 import type { PlainIconProps } from './PlainIcon'
 
 export type { PlainIconProps } from './PlainIcon'
+
+const glyphs = new WeakSet<object>()
+
+/** Whether a node is a light glyph's element: an svg of a fixed size, with no box of its own. */
+export function isPlainGlyph(node: ReactNode): boolean {
+  return isValidElement(node) && typeof node.type === 'function' && glyphs.has(node.type)
+}
 
 export function plainIcon(_icon: LucideIcon, data: LucideIconData): ComponentType<PlainIconProps> {
   const className = ['lucide', ...[data.name, ...data.aliases ?? []].filter((name) => name && name.trim() !== '').map((name) => `lucide-${name}`)].join(' ')
@@ -20,5 +27,6 @@ export function plainIcon(_icon: LucideIcon, data: LucideIconData): ComponentTyp
       shapes.map(([tag, attributes], index) => createElement(tag, { key: index, ...attributes })),
     )
   }
+  glyphs.add(PlainIcon)
   return PlainIcon
 }

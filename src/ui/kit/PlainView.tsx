@@ -72,6 +72,8 @@ export interface PlainPressableProps {
   accessibilityLabel?: string
   testID?: string
   onPress?: (event: unknown) => void
+  /** The button's element (its view on phones), for a caller that measures where it stands. */
+  buttonRef?: Ref<unknown>
 }
 
 /** What a plain text reads of the place it is drawn in; phones read nothing. */
@@ -131,6 +133,6 @@ export function PlainButton({ style, testID, accessibilityLabel, onPress, overla
 
 
 /** On phones the kit's pressable itself, with its hover look. */
-export function PlainPressable({ onPress, ...props }: PlainPressableProps) {
-  return <InteractivePressable accessibilityRole="button" {...props} onPress={onPress} />
+export function PlainPressable({ onPress, buttonRef, ...props }: PlainPressableProps) {
+  return <InteractivePressable ref={buttonRef as Ref<ComponentRef<typeof View>>} accessibilityRole="button" {...props} onPress={onPress} />
 }

@@ -3,13 +3,13 @@
 // responder and ref machinery and two context providers per text, some 5 to 10 µs a piece, and a chat's rows are
 // made of dozens of such pieces. The toolkit's base styles are repeated here under the same names, so they compile
 // to the same classes; a test holds both renderings side by side.
-import { createElement, useContext, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react'
+import { createElement, useCallback, useContext, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react'
 import { StyleSheet, UIManager, type StyleProp } from 'react-native'
 import createPageElement from 'react-native-web/dist/exports/createElement/index.js'
 import TextAncestorContext from 'react-native-web/dist/exports/Text/TextAncestorContext.js'
 import { getLocaleDirection, useLocaleContext } from 'react-native-web/dist/modules/useLocale/index.js'
 import { addNode, attachListeners, removeNode } from 'react-native-web/dist/modules/useResponderEvents/ResponderSystem.js'
-import { InteractionOverlay, supportsHoverPointer, type InteractiveState } from './InteractivePressable'
+import { InteractionOverlay, pointerCursor, supportsHoverPointer, type InteractiveState } from './InteractivePressable'
 import type { PlainButtonProps, PlainParagraphProps, PlainPressableProps, PlainTextProps, PlainViewElementProps, PlainViewProps } from './PlainView'
 
 export type {
@@ -220,7 +220,6 @@ const pressStates = StyleSheet.create({
   active: { cursor: 'pointer', touchAction: 'manipulation' },
   disabled: { pointerEvents: 'box-none' },
 } as Record<string, object>)
-const pointerCursor = { cursor: 'pointer' }
 
 let lightResponders = 0
 
@@ -230,12 +229,17 @@ let lightResponders = 0
  * platform one does, so a pressable around it neither shows a press nor starts a long press; like it, a click
  * (mouse, touch, Enter or Space on the button) presses and goes no further, and Enter or Space stays with it.
  */
-export function PlainPressable({ style, children, disabled = false, accessibilityState, accessibilityLabel, testID, onPress }: PlainPressableProps) {
+export function PlainPressable({ style, children, disabled = false, accessibilityState, accessibilityLabel, testID, onPress, buttonRef }: PlainPressableProps) {
   const inText = useContext(TextAncestorContext)
   const { direction } = useLocaleContext()
   const [pressed, setPressed] = useState(false)
   const [hovered, setHovered] = useState(false)
   const node = useRef<HTMLElement | null>(null)
+  const ref = useCallback((element: HTMLElement | null) => {
+    node.current = element
+    if (typeof buttonRef === 'function') buttonRef(element)
+    else if (buttonRef) (buttonRef as { current: unknown }).current = element
+  }, [buttonRef])
   const latest = useRef({ disabled, onPress })
   latest.current = { disabled, onPress }
   useEffect(() => {
@@ -264,7 +268,7 @@ export function PlainPressable({ style, children, disabled = false, accessibilit
   const state: InteractiveState = !enabled ? { pressed: false, hovered: false } : hovered ? { pressed: true, hovered: true } : { pressed }
   const release = () => setPressed(false)
   return createPageElement('div', {
-    ref: node,
+    ref,
     accessibilityRole: 'button',
     accessibilityState,
     accessibilityLabel,

@@ -27,5 +27,9 @@ describe('a frozen list with a caller\'s own style', () => {
     const fresh = [own]
     expect(frozenStyleWith(fresh, a)).toEqual([a, fresh])
     expect(Object.isFrozen(frozenStyleWith(fresh, a))).toBe(false)
+    // A frozen own list is kept as an object is: a button's label hands the same frozen list on every draw.
+    const frozen = frozenStyle(own, b)
+    expect(frozenStyleWith(frozen, a)).toEqual([a, frozen])
+    expect(frozenStyleWith(frozen, a)).toBe(frozenStyleWith(frozen, a))
   })
 })

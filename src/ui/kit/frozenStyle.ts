@@ -46,7 +46,8 @@ const NO_OWN = {}
  */
 export function frozenStyleWith(own: unknown, ...pieces: readonly Piece[]): readonly unknown[] {
   const style = own === undefined || own === null || own === false ? null : own
-  if (style !== null && (typeof style !== 'object' || Array.isArray(style))) return [...pieces.filter((piece) => !!piece), style]
+  // A frozen list (a caller's own frozen style) stays the same list as long as it lives, as an object does.
+  if (style !== null && (typeof style !== 'object' || (Array.isArray(style) && !Object.isFrozen(style)))) return [...pieces.filter((piece) => !!piece), style]
   let byPieces = withOwn.get(style ?? NO_OWN)
   if (!byPieces) withOwn.set(style ?? NO_OWN, (byPieces = new Map()))
   const key = keyOf(pieces)

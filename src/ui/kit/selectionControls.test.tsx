@@ -83,8 +83,8 @@ describe('small controls', () => {
   it('a danger ProfileAction colours its caption, not its button', () => {
     const view = render(<ProfileAction icon={null} label="Block" tone="danger" onPress={() => {}} testID="p" />)
     const plain = render(<ProfileAction icon={null} label="Call" onPress={() => {}} testID="q" />)
-    expect(view.getByText('Block').style.color).not.toBe(plain.getByText('Call').style.color)
-    expect(view.getByTestId('p').style.backgroundColor).toBe(plain.getByTestId('q').style.backgroundColor)
+    expect(getComputedStyle(view.getByText('Block')).color).not.toBe(getComputedStyle(plain.getByText('Call')).color)
+    expect(getComputedStyle(view.getByTestId('p')).backgroundColor).toBe(getComputedStyle(plain.getByTestId('q')).backgroundColor)
     expect(view.getByTestId('p').getAttribute('aria-label')).toBe('Block')
   })
 
