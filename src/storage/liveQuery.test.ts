@@ -152,6 +152,33 @@ describe('runs', () => {
     expect(l.getSnapshot().error?.message).toBe(UNSUPPORTED_LIVE_QUERY_SOURCE)
   })
 
+  it('keeps its snapshot while a new query changes nothing of it, and tells its readers of each change', async () => {
+    const q = controlledQuery<number>()
+    const l = live<number>()
+    const seen = vi.fn()
+    l.subscribe(seen)
+    const initial = l.getSnapshot()
+    // Taking effect unresolved, as it already is: the same snapshot, nobody told.
+    l.setQuery(q.query)
+    await settle()
+    expect(l.getSnapshot()).toBe(initial)
+    expect(seen).not.toHaveBeenCalled()
+    q.runs[0]!.resolve([1])
+    await settle()
+    expect(seen).toHaveBeenCalledTimes(1)
+    const resolved = l.getSnapshot()
+    expect(resolved).toMatchObject({ data: [1], isResolved: true })
+    // A new dependency list unresolves it (its rows stay): a change, told once.
+    l.setQuery(q.query)
+    expect(seen).toHaveBeenCalledTimes(2)
+    expect(l.getSnapshot()).toMatchObject({ data: [1], isResolved: false })
+    const unresolved = l.getSnapshot()
+    l.stop()
+    l.setQuery(q.query, { enabled: false })
+    expect(l.getSnapshot()).toBe(unresolved)
+    expect(seen).toHaveBeenCalledTimes(2)
+  })
+
   it('delivers nothing and fires no timer after it stops during a run', async () => {
     const q = controlledQuery<number>()
     const l = live<number>()
