@@ -11,6 +11,7 @@ import { useLanguageDirection, useThemeColors } from '../ui/theme'
 import { holdBootUntil, useAwaitingPassword } from '../shell/firstScreenGate'
 import { NATIVE_SWIPE_BACK_SCREEN_OPTIONS, ResponsiveAppNavigator } from './ResponsiveAppNavigator'
 import { routeTable } from './routeTable'
+import { SignedInRehearsalContext } from './signedInRehearsal'
 import { APP_ROUTES, APP_URL_SCHEME, linkingConfig, ONBOARDING_ROUTES, TAB_ROUTES } from './routeTree'
 
 const Nothing = () => null
@@ -203,11 +204,13 @@ export function SignedInRehearsal() {
   if (!awaiting || done || typeof document === 'undefined') return null
   return (
     <Activity mode="hidden">
-      <NavigationIndependentTree>
-        <NavigationContainer documentTitle={{ enabled: false }}>
-          <RehearsedTabs />
-        </NavigationContainer>
-      </NavigationIndependentTree>
+      <SignedInRehearsalContext.Provider value={true}>
+        <NavigationIndependentTree>
+          <NavigationContainer documentTitle={{ enabled: false }}>
+            <RehearsedTabs />
+          </NavigationContainer>
+        </NavigationIndependentTree>
+      </SignedInRehearsalContext.Provider>
       <View nativeID={REHEARSAL_MARK} />
     </Activity>
   )

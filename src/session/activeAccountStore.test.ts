@@ -155,6 +155,55 @@ describe('the start of a stored account', () => {
   })
 })
 
+describe('reads made ahead of the load', () => {
+  it.each([
+    { ahead: 'the stored account', serves: true },
+    { ahead: 'another account', serves: false },
+  ])('made for $ahead serve it: $serves', async ({ ahead, serves }) => {
+    const asked: string[] = []
+    const t = useAccountSession({
+      overrides: (base) => ({
+        getAccount: (pubkey) => (asked.push(`row ${pubkey}`), base.getAccount(pubkey)),
+        loadEncryptionKeypair: (pubkey) => (asked.push(`key ${pubkey}`), base.loadEncryptionKeypair(pubkey)),
+      }),
+    })
+    const a = await nsecAccount({ localKey: true })
+    const other = await nsecAccount({ localKey: true })
+    await setActiveAccountPubkey(a.pubkey)
+    const target = ahead === 'the stored account' ? a.pubkey : other.pubkey
+    t.session.readAhead(target)
+    t.session.readAhead(target)
+    let askedWhenReady: string[] = []
+    t.session.store.subscribe((state) => {
+      if (state.status === 'ready' && askedWhenReady.length === 0) askedWhenReady = [...asked]
+    })
+    await t.session.store.getState().loadFromStorage()
+    expect(fields(t)).toEqual(READY(a.pubkey))
+    // Asked once each, ahead; a second ask for the same account is the first one.
+    const own = [`key ${target}`, `row ${target}`]
+    expect(askedWhenReady).toEqual(serves ? own : [...own, `key ${a.pubkey}`, `row ${a.pubkey}`])
+  })
+
+  it('are left alone once another action has decided the account', async () => {
+    const asked: string[] = []
+    const t = useAccountSession({ overrides: (base) => ({ getAccount: (pubkey) => (asked.push('row'), base.getAccount(pubkey)) }) })
+    const a = await nsecAccount({ localKey: true })
+    await setActiveAccountPubkey(a.pubkey)
+    t.session.readAhead(a.pubkey)
+    await t.session.store.getState().signOut()
+    asked.push('signed out')
+    await setActiveAccountPubkey(a.pubkey)
+    t.session.store.setState({ status: 'idle' })
+    let askedWhenReady: string[] = []
+    t.session.store.subscribe((state) => {
+      if (state.status === 'ready' && askedWhenReady.length === 0) askedWhenReady = [...asked]
+    })
+    await t.session.store.getState().loadFromStorage()
+    expect(fields(t)).toEqual(READY(a.pubkey))
+    expect(askedWhenReady).toEqual(['row', 'signed out', 'row'])
+  })
+})
+
 describe('a generated account', () => {
   async function generated(): Promise<string> {
     const { pubkey } = await generateAccountKeyMaterial()

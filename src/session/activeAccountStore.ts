@@ -65,6 +65,11 @@ export interface ActiveAccountSession {
    */
   comeOnline(pubkey: string, minHoldMs?: number, account?: StoredAccount, key?: StoredKeypair, expiry?: Promise<unknown>): Promise<void>
   backgroundSync(pubkey: string, signal: AbortSignal, metadata?: MessagingMetadata): Promise<void>
+  /**
+   * Starts the stored account's first reads (its row, its key, the sweep of its due messages) before its load asks
+   * for them: the next `loadFromStorage` takes them when it finds the same account and no other action came between.
+   */
+  readAhead(pubkey: string): void
   /** Aborts the current preparation, as a switch would, without touching the state. */
   abortPreparation(): void
   /** Settles when every background preparation started so far has ended; for tests and benchmarks. */
@@ -82,6 +87,7 @@ export function createActiveAccountSession(depsSource: AccountSessionDeps | (() 
   // switches end with the last one asked for, never with a slow earlier one.
   let turn = 0
   const background = new Set<Promise<void>>()
+  let ahead: { pubkey: string; turn: number; account: Promise<StoredAccount | null>; key: StoredKeypair; expiry: Promise<unknown> } | null = null
 
   const beginBootstrap = (): AbortSignal => {
     bootController?.abort()
@@ -97,6 +103,17 @@ export function createActiveAccountSession(depsSource: AccountSessionDeps | (() 
     store: undefined as unknown as StoreApi<ActiveAccountState>,
     comeOnline: (pubkey, minHoldMs, account, key, expiry) => comeOnlineImpl(pubkey, minHoldMs, account, key, expiry),
     backgroundSync: (pubkey, signal, metadata) => backgroundSyncImpl(pubkey, signal, metadata),
+    readAhead: (pubkey) => {
+      if (ahead?.pubkey === pubkey && ahead.turn === turn) return
+      const d = deps()
+      const quiet = <T>(read: Promise<T>) => (read.catch(() => {}), read)
+      ahead = {
+        pubkey, turn,
+        key: quiet(d.loadEncryptionKeypair(pubkey)),
+        expiry: quiet(d.dmService.deletions.expireDisappearingMessages(pubkey)),
+        account: quiet(d.getAccount(pubkey)),
+      }
+    },
     abortPreparation: () => abortBootstrap(),
     whenBackgroundIdle: async () => {
       while (background.size > 0) await Promise.allSettled([...background])
@@ -127,6 +144,9 @@ export function createActiveAccountSession(depsSource: AccountSessionDeps | (() 
       async loadFromStorage() {
         const { status } = get()
         if (status === 'loading' || status === 'ready') return
+        // Reads made ahead serve this load alone, and only if no other action has decided the account since.
+        const early = ahead?.turn === turn ? ahead : null
+        ahead = null
         const myTurn = ++turn
         // A retry after an error starts clean: the old message must not outlive it.
         set({ status: 'loading', error: null })
@@ -138,14 +158,15 @@ export function createActiveAccountSession(depsSource: AccountSessionDeps | (() 
             set({ activePubkey: null, status: 'ready' })
             return
           }
+          const made = early?.pubkey === stored ? early : null
           // Read beside the row, each a round trip of its own; for nothing when the row is gone or the account
           // still sets itself up, and then its failure is nobody's.
-          const key = d.loadEncryptionKeypair(stored)
+          const key = made?.key ?? d.loadEncryptionKeypair(stored)
           key.catch(() => {})
           // Nothing due at almost every start, and then one read: it goes beside the others, not after them.
-          const expiry = d.dmService.deletions.expireDisappearingMessages(stored)
+          const expiry = made?.expiry ?? d.dmService.deletions.expireDisappearingMessages(stored)
           expiry.catch(() => {})
-          const account = await d.getAccount(stored)
+          const account = await (made?.account ?? d.getAccount(stored))
           if (myTurn !== turn) return
           if (!account) {
             await d.clearActiveAccountPubkey()
@@ -200,6 +221,7 @@ export function createActiveAccountSession(depsSource: AccountSessionDeps | (() 
 
       async removeAccount(pubkey) {
         const d = deps()
+        if (ahead?.pubkey === pubkey) ahead = null
         await d.nappletLifecycle.removing(pubkey)
         d.configurationPublisher.stop(pubkey)
         // An account waiting for key sync is the session's account too: its

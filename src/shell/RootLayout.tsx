@@ -4,7 +4,7 @@ import { ThemeProvider } from '@react-navigation/native'
 import { useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react'
 import { StyleSheet, Text, View } from 'react-native'
 import { createStore, useStore } from 'zustand'
-import { useActiveAccount } from '../session'
+import { activeAccountSession, useActiveAccount } from '../session'
 import { connectApplicationWindows, readChangedApplicationMetadata } from '../apps/catalogue'
 import { connectNappletWindows, nappletService } from '../apps/host'
 import { applicationMessaging, connectSigningWindows } from '../apps/runtime'
@@ -124,6 +124,21 @@ function prepareStartupReads(): void {
   prepareConversationListReads()
 }
 
+// The stored account's first reads and its chats, started by the unlock before anything else: the preference loads
+// and the boot screen's render would otherwise stand before them. Only once the one-time move has run (its marker
+// read ahead says so), since the move rewrites account rows; else the account's load reads after it as before.
+function readStoredAccountAhead(): void {
+  const moved = peekDevicePreferenceAhead(DEVICE_PREFERENCE_KEYS.vaultMigration)
+  const stored = peekDevicePreferenceAhead(DEVICE_PREFERENCE_KEYS.activeAccountPubkey)
+  if (!moved || !stored) return
+  moved.then((marker) => (marker === 'complete' ? stored : null)).then((pubkey) => {
+    if (!pubkey) return
+    activeAccountSession.readAhead(pubkey)
+    // In a task of its own: the account's reads leave first, and the list's read is built while they are answered.
+    setTimeout(() => void readMainInboxAhead(pubkey), 0)
+  }, () => {})
+}
+
 function loadStartupPreferences(): Promise<unknown> {
   const span = createPerfSpan('app.startupPrefs')
   const loads: Array<Promise<unknown>> = [
@@ -185,9 +200,8 @@ function RootLayoutContent({ directionSync, children }: { directionSync: LayoutD
   const startLocalData = () => {
     if (localDataStarted.current) return
     localDataStarted.current = true
-    // The stored account's chats are read beside its start, so its first screen draws them in one pass. Only
-    // looked at: the account's load takes the value as it would. In a task of its own: the load's next reads leave
-    // first, and the list's read is built while they are answered.
+    // The stored account's chats are read beside its start, so its first screen draws them in one pass (the
+    // unlock has asked already when it could). Only looked at: the account's load takes the value as it would.
     peekDevicePreferenceAhead(DEVICE_PREFERENCE_KEYS.activeAccountPubkey)?.then((pubkey) => {
       if (pubkey) setTimeout(() => void readMainInboxAhead(pubkey), 0)
     }, () => {})
@@ -199,6 +213,7 @@ function RootLayoutContent({ directionSync, children }: { directionSync: LayoutD
   const unlocked = () => {
     if (migrations.success) {
       dropReadAhead.current ??= readDevicePreferencesAhead(STARTUP_PREFERENCE_KEYS)
+      readStoredAccountAhead()
       migrateLegacyStorage().then(startLocalData, () => {})
     }
     setStorageMode('ready')

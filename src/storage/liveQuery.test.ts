@@ -152,21 +152,31 @@ describe('runs', () => {
     expect(l.getSnapshot().error?.message).toBe(UNSUPPORTED_LIVE_QUERY_SOURCE)
   })
 
-  it('tells its subscribers only of a change: a fresh query starts unresolved already, a new list after a result does not', async () => {
-    const first = controlledQuery<number>()
+  it('keeps its snapshot while a new query changes nothing of it, and tells its readers of each change', async () => {
+    const q = controlledQuery<number>()
     const l = live<number>()
     const seen = vi.fn()
     l.subscribe(seen)
     const initial = l.getSnapshot()
-    l.setQuery(first.query)
-    expect([seen.mock.calls.length, l.getSnapshot()]).toEqual([0, initial])
+    // Taking effect unresolved, as it already is: the same snapshot, nobody told.
+    l.setQuery(q.query)
     await settle()
-    first.runs[0]!.resolve([1])
+    expect(l.getSnapshot()).toBe(initial)
+    expect(seen).not.toHaveBeenCalled()
+    q.runs[0]!.resolve([1])
     await settle()
-    expect([seen.mock.calls.length, l.getSnapshot().isResolved]).toEqual([1, true])
-    const next = controlledQuery<number>()
-    l.setQuery(next.query)
-    expect([seen.mock.calls.length, l.getSnapshot().isResolved, l.getSnapshot().data]).toEqual([2, false, [1]])
+    expect(seen).toHaveBeenCalledTimes(1)
+    const resolved = l.getSnapshot()
+    expect(resolved).toMatchObject({ data: [1], isResolved: true })
+    // A new dependency list unresolves it (its rows stay): a change, told once.
+    l.setQuery(q.query)
+    expect(seen).toHaveBeenCalledTimes(2)
+    expect(l.getSnapshot()).toMatchObject({ data: [1], isResolved: false })
+    const unresolved = l.getSnapshot()
+    l.stop()
+    l.setQuery(q.query, { enabled: false })
+    expect(l.getSnapshot()).toBe(unresolved)
+    expect(seen).toHaveBeenCalledTimes(2)
   })
 
   it('delivers nothing and fires no timer after it stops during a run', async () => {

@@ -160,10 +160,10 @@ export class LiveQuery<T> {
   }
 
   private update(patch: Partial<LiveQueryResult<T>>): void {
-    // A patch that changes nothing (a fresh query's first list is unresolved already) draws nobody again.
-    let changed = false
-    for (const name in patch) if (!Object.is(patch[name as keyof LiveQueryResult<T>], this.state[name as keyof LiveQueryResult<T>])) changed = true
-    if (!changed) return
+    // A patch that changes nothing keeps the snapshot: a new one would draw every reader again for nothing (a
+    // query taking effect on its first mount asks to be unresolved, which it already is).
+    const state = this.state as unknown as Record<string, unknown>
+    if (Object.entries(patch).every(([key, value]) => Object.is(state[key], value))) return
     this.state = { ...this.state, ...patch }
     for (const subscriber of [...this.subscribers]) subscriber()
   }

@@ -1,11 +1,11 @@
 // The bottom tab bar of the signed-in area: four tabs with their badges, the active account's avatar on "me", and
 // the account switcher from a long press (or a right click on desktop) of that tab.
-import { createBottomTabNavigator, type BottomTabBarButtonProps } from '@react-navigation/bottom-tabs'
+import { BottomTabBar, createBottomTabNavigator, type BottomTabBarButtonProps, type BottomTabBarProps } from '@react-navigation/bottom-tabs'
 import { PlatformPressable } from '@react-navigation/elements'
 import { ChatCircle } from 'phosphor-react-native/src/icons/ChatCircle'
 import { Compass } from 'phosphor-react-native/src/icons/Compass'
 import { UserCircle } from 'phosphor-react-native/src/icons/UserCircle'
-import { useCallback, useState, type ComponentType, type ReactNode } from 'react'
+import { useCallback, useContext, useLayoutEffect, useState, type ComponentType, type ReactNode } from 'react'
 import { useWindowDimensions, View } from 'react-native'
 import { useStore } from 'zustand'
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
@@ -15,6 +15,7 @@ import {
 } from '../../../conversations'
 import { AccountSwitcherSheet } from '../../../identity/views/AccountSwitcherSheet'
 import { AccountTabIcon } from '../../../identity/views/AccountTabIcon'
+import { SignedInRehearsalContext } from '../../signedInRehearsal'
 import { useTranslation } from '../../../i18n/useTranslation'
 import { IS_DESKTOP } from '../../../platform'
 import { SCREENSHOT_UNREAD_COUNT } from '../../../shell/screenshotConversations'
@@ -60,6 +61,19 @@ export function MeTabBarButton({ onOpenSwitcher, ...props }: BottomTabBarButtonP
   return <PlatformPressable {...withoutAddress(props)} pressColor="transparent" {...({ onContextMenu } as object)} />
 }
 
+// The bar sizes its labels by the frame of the tabs, which the navigator measures once its first pass is laid out;
+// drawn in that pass, the bar drew with the window's frame instead and at once again with the measured one. It
+// joins in the pass that follows, before the frame is painted. The hidden drawing while the password prompt waits
+// runs no effects: it draws the bar at once, so the bar's code has run before the unlock draws it.
+function MeasuredTabBar(props: BottomTabBarProps) {
+  const rehearsal = useContext(SignedInRehearsalContext)
+  const [measured, setMeasured] = useState(rehearsal)
+  useLayoutEffect(() => setMeasured(true), [])
+  return measured ? <BottomTabBar {...props} /> : null
+}
+
+const measuredTabBar = (props: BottomTabBarProps) => <MeasuredTabBar {...props} />
+
 function GlyphIcon({ glyph: Icon, focused, color, size }: { glyph: Glyph; focused: boolean; color: string; size: number }) {
   return (
     <View style={focused ? { transform: [{ scale: SELECTED_GLYPH_SCALE }] } : undefined}>
@@ -93,6 +107,7 @@ export default function TabsLayout({ children }: { children?: ReactNode }) {
   return (
     <PrimaryPaneNavigationProvider>
       <Tabs.Navigator
+        tabBar={measuredTabBar}
         screenOptions={({ route, navigation }) => {
           const name = route.name
           const glyph = GLYPHS[name as keyof typeof GLYPHS]
