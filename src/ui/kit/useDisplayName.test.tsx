@@ -178,17 +178,23 @@ describe('profile lookups', () => {
     [86400, 0],
     [86401, 1],
   ])('a profile fetched %i s ago asks for %i fetches', async (age, fetches) => {
-    const who = person()
-    await addProfile(who, { name: 'Someone', fetchedAt: now() - age })
-    function Profile() {
-      const profile = useProfile(who)
-      return <span data-testid="p">{profile?.name ?? ''}</span>
+    // The clock stands still: a second turning between the write and the read would age the profile past the edge.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() })
+    try {
+      const who = person()
+      await addProfile(who, { name: 'Someone', fetchedAt: now() - age })
+      function Profile() {
+        const profile = useProfile(who)
+        return <span data-testid="p">{profile?.name ?? ''}</span>
+      }
+      const view = render(<Profile />)
+      await waitFor(() => expect(view.getByTestId('p').textContent).toBe('Someone'))
+      await waitFor(() => expect(lookups.commandFetches).toContainEqual([who]))
+      if (fetches > 0) await waitFor(() => expect(lookups.profileFetches.length).toBeGreaterThan(0))
+      expect(lookups.profileFetches.filter((f) => f.includes(who))).toHaveLength(fetches)
+    } finally {
+      vi.useRealTimers()
     }
-    const view = render(<Profile />)
-    await waitFor(() => expect(view.getByTestId('p').textContent).toBe('Someone'))
-    await waitFor(() => expect(lookups.commandFetches).toContainEqual([who]))
-    if (fetches > 0) await waitFor(() => expect(lookups.profileFetches.length).toBeGreaterThan(0))
-    expect(lookups.profileFetches.filter((f) => f.includes(who))).toHaveLength(fetches)
   })
 
   it('a missing profile is fetched, and the recorded miss reaches the element', async () => {
