@@ -4,6 +4,7 @@
 // storage layer (the active account, the display-name rule, profile fetches),
 // which the app's service wiring provides at start.
 import { and, desc, eq, inArray } from 'drizzle-orm'
+import { LruMap } from '../platform'
 import { db } from './db'
 import { contacts, type ContactRow } from './schema/contacts'
 import { profiles, type ProfileRow } from './schema/profiles'
@@ -63,15 +64,11 @@ export const accountContactsQuery = (accountPubkey: string) =>
 
 // A person's own reads are the same statement for the same keys, and a statement runs again as it is: each is built
 // once (a list's avatars and a sheet's badge mount the same few again and again), a bounded number of them.
-const statements = new Map<string, unknown>()
-const STATEMENTS_KEPT = 512
+const statements = new LruMap<string, unknown>(512)
 
 function statementFor<T>(key: string, build: () => T): T {
   let found = statements.get(key) as T | undefined
-  if (found === undefined) {
-    if (statements.size >= STATEMENTS_KEPT) statements.clear()
-    statements.set(key, (found = build()))
-  }
+  if (found === undefined) statements.set(key, (found = build()))
   return found
 }
 

@@ -29,16 +29,6 @@ export const UNSUPPORTED_LIVE_QUERY_SOURCE = 'Selecting from subqueries and SQL 
  * joins), a view's name for a view; null when the source has no name, so
  * every change counts. Subqueries and SQL sources cannot be watched.
  */
-// A statement built once (a person's read) is watched the same way each time it is set.
-const watched = new WeakMap<object, { table: string | null } | { unsupported: true }>()
-
-function watchedTableOnce(query: unknown): { table: string | null } | { unsupported: true } {
-  if (query === null || typeof query !== 'object') return watchedTableOf(query)
-  let found = watched.get(query)
-  if (!found) watched.set(query, (found = watchedTableOf(query)))
-  return found
-}
-
 export function watchedTableOf(query: unknown): { table: string | null } | { unsupported: true } {
   const config = (query as { config?: { table?: unknown } } | null)?.config
   if (!config || typeof config !== 'object' || !('table' in config)) return { table: null }
@@ -52,6 +42,16 @@ export function watchedTableOf(query: unknown): { table: string | null } | { uns
   }
   if (is(source, View)) return { table: getViewName(source) }
   return { table: null }
+}
+
+// A statement built once (a person's read) is watched the same way each time it is set.
+const watched = new WeakMap<object, { table: string | null } | { unsupported: true }>()
+
+function watchedTableOnce(query: unknown): { table: string | null } | { unsupported: true } {
+  if (query === null || typeof query !== 'object') return watchedTableOf(query)
+  let found = watched.get(query)
+  if (!found) watched.set(query, (found = watchedTableOf(query)))
+  return found
 }
 
 export function addDatabaseChangeListener(listener: DatabaseChangeListener): () => void {

@@ -53,6 +53,7 @@ const BATCH_MS = 50
 
 interface SlotProps {
   slotId: number
+  itemKey: string
   item: unknown
   index: number
   top: number
@@ -60,13 +61,13 @@ interface SlotProps {
   renderItem(info: { item: unknown; index: number }): ReactElement
   Separator?: ComponentType
   table: SlotTable
-  onFocusChange(slotId: number, focused: boolean): void
+  onFocusChange(itemKey: string, focused: boolean): void
 }
 
-const RowSlot = memo(function RowSlot({ slotId, item, index, top, separator, renderItem, Separator, table, onFocusChange }: SlotProps) {
+const RowSlot = memo(function RowSlot({ slotId, itemKey, item, index, top, separator, renderItem, Separator, table, onFocusChange }: SlotProps) {
   const touch = useSlotTouch({
     onTouch: () => table.touch(slotId),
-    onFocusChange: (focused) => onFocusChange(slotId, focused),
+    onFocusChange: (focused) => onFocusChange(itemKey, focused),
   })
   return (
     <PlainView ref={touch.ref} style={[styles.slot, { top }]} {...touch.props}>
@@ -130,24 +131,18 @@ function RecyclingListInner<T>(props: RecyclingListProps<T>, ref: Ref<RecyclingL
     return () => clearTimeout(timer)
   })
 
-  const slotItems = useRef(new Map<number, string>())
-  slotItems.current = new Map(placed.map((entry) => [entry.slotId, entry.item.key]))
-  const onFocusChange = useCallback((slotId: number, focused: boolean) => {
-    const key = slotItems.current.get(slotId)
-    if (key === undefined) return
+  const onFocusChange = useCallback((key: string, focused: boolean) => {
     setFocusedKey((current) => (focused ? key : current === key ? null : current))
   }, [])
 
   const seen = useRef('')
   useEffect(() => {
     if (!onViewableItemsChanged || count === 0) return
-    const from = visibleFirst
-    const to = visibleLast
-    const signature = `${from}:${to}:${to >= from ? keyOf(data[from]!) + keyOf(data[to]!) : ''}`
+    const signature = `${visibleFirst}:${visibleLast}:${visibleLast >= visibleFirst ? keyAt(visibleFirst) + keyAt(visibleLast) : ''}`
     if (signature === seen.current) return
     seen.current = signature
     const viewableItems: Array<RecyclingListViewable<T>> = []
-    for (let i = from; i <= to; i++) viewableItems.push({ item: data[i]!, index: i, key: keyOf(data[i]!) })
+    for (let i = visibleFirst; i <= visibleLast; i++) viewableItems.push({ item: data[i]!, index: i, key: keyOf(data[i]!) })
     onViewableItemsChanged({ viewableItems })
   })
 
@@ -187,6 +182,7 @@ function RecyclingListInner<T>(props: RecyclingListProps<T>, ref: Ref<RecyclingL
           <RowSlot
             key={slotKey}
             slotId={slotId}
+            itemKey={item.key}
             item={data[item.index]}
             index={item.index}
             top={item.index * itemPitch}

@@ -34,8 +34,10 @@ export class SlotTable {
     const wanted = new Set(items.map((item) => item.key))
     const free = new Map<string, Slot[]>()
     for (const slot of this.slots.values()) {
-      if (slot.itemKey !== null && wanted.has(slot.itemKey) && this.byItem.get(slot.itemKey) === slot) continue
-      if (slot.itemKey !== null && this.byItem.get(slot.itemKey) === slot) this.byItem.delete(slot.itemKey)
+      if (slot.itemKey !== null) {
+        if (wanted.has(slot.itemKey)) continue
+        this.byItem.delete(slot.itemKey)
+      }
       slot.itemKey = null
       let list = free.get(slot.kind)
       if (!list) free.set(slot.kind, (list = []))
