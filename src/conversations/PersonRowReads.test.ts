@@ -107,20 +107,22 @@ describe('PersonRowReads over real SQLite', () => {
   it('offers missing and stale profiles to the fetcher once per watch, and every newly watched person to the commands', async () => {
     await db.insert(profiles).values([profile(1), profile(2, { fetchedAt: NOW - 2 * 86400 })])
     const first = watchAll(3, A, true)
-    await vi.waitFor(() => expect(fetched.profiles).toHaveLength(1), FETCHED)
-    expect([fetched.profiles, fetched.declarations]).toEqual([[[key(2), key(3)]], [[key(1), key(2), key(3)]]])
+    // Each person's delay counts from their own first read: under load the three can be asked for in more than one batch.
+    await vi.waitFor(() => expect([fetched.profiles.flat().length, fetched.declarations.flat().length]).toEqual([2, 3]), FETCHED)
+    expect([fetched.profiles.flat().sort(), fetched.declarations.flat().sort()]).toEqual([[key(2), key(3)], [key(1), key(2), key(3)]])
+    const batches = { profiles: fetched.profiles.length, declarations: fetched.declarations.length }
     // A second watcher of a watched person asks nothing more; nor does a write reading them again.
     const again = reads.watch(A, key(2), () => undefined, { fetchProfile: true })
     await db.insert(profiles).values(profile(3))
     await vi.waitFor(() => expect(reads.get(A, key(3)).profile?.name).toBe('name 3'))
-    expect(fetched.profiles).toHaveLength(1)
+    expect(fetched.profiles).toHaveLength(batches.profiles)
     // Watched afresh after every watcher left, they are offered again; watchers without the option never are.
     again()
     first.removers.forEach((remove) => remove())
     reads.watch(A, key(2), () => undefined, { fetchProfile: true })
     reads.watch(A, key(3), () => undefined, { names: true })
-    await vi.waitFor(() => expect(fetched.profiles).toHaveLength(2), FETCHED)
-    expect([fetched.profiles[1], fetched.declarations[1]]).toEqual([[key(2)], [key(2)]])
+    await vi.waitFor(() => expect(fetched.profiles).toHaveLength(batches.profiles + 1), FETCHED)
+    expect([fetched.profiles.slice(batches.profiles), fetched.declarations.slice(batches.declarations)]).toEqual([[[key(2)]], [[key(2)]]])
   })
 
   it('asks the fetchers only about people still watched once the delay is out, in one batch', async () => {

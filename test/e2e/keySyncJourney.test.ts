@@ -61,7 +61,9 @@ async function deviceB(home: string, relay: TestRelay, options: { clock?: boolea
     ;(globalThis as unknown as { seenScreens: string[] }).seenScreens = seen
     const look = () => {
       for (const id of ['key-sync-screen', 'key-sync-success', 'app-boot-screen', 'screen-Conversations']) {
-        if (document.querySelector(`[data-testid="${id}"]`) && seen[seen.length - 1] !== id && !(id === 'key-sync-screen' && seen.includes('key-sync-success'))) seen.push(id)
+        // Shown screens only: the signed-in tabs are drawn hidden while the password prompt waits.
+        const shown = [...document.querySelectorAll(`[data-testid="${id}"]`)].some((node) => node.checkVisibility())
+        if (shown && seen[seen.length - 1] !== id && !(id === 'key-sync-screen' && seen.includes('key-sync-success'))) seen.push(id)
       }
     }
     new MutationObserver(look).observe(document, { subtree: true, childList: true })
