@@ -103,16 +103,20 @@ function PromptBody({ prompt, preset, setPreset, remember, choices }: {
       </View>
     )
   }
+  const requester = prompt.app || prompt.application ? <SigningRequester app={prompt.app} application={prompt.application} /> : null
+  const named = prompt.application ? undefined : prompt.requester
+  // A signing body's pieces stand in the sheet's own column, which spaces them as the body's box would.
+  if (prompt.signing && !prompt.upload && !named) return <>{requester}{kind}</>
   return plainViewElement(
     { style: styles.column, testID: 'approval-body' },
     place,
-    prompt.requester && !prompt.application ? (
+    named ? (
       <PlainView>
-        <ApprovalText>{prompt.requester.title}</ApprovalText>
-        <ApprovalText variant="caption" tone="muted">{prompt.requester.origin}</ApprovalText>
+        <ApprovalText>{named.title}</ApprovalText>
+        <ApprovalText variant="caption" tone="muted">{named.origin}</ApprovalText>
       </PlainView>
     ) : null,
-    prompt.app || prompt.application ? <SigningRequester app={prompt.app} application={prompt.application} /> : null,
+    requester,
     kind,
   )
 }

@@ -6,8 +6,8 @@ import { applicationPresentation, type ApplicationPresentation, type NappletRele
 import { isAddressableKind, type SigningRequest } from '../runtime/permissions'
 import { platform } from '../../platform'
 import { useTranslation } from '../../i18n/useTranslation'
-import { AppButton, Avatar, PlainView, frozenStyle, plainViewElement, useClipboard, useDisplayName, usePlainTextPlace } from '../../ui/kit'
-import { colorStyle, spacing, uiDensity, useThemeColors } from '../../ui/theme'
+import { AppButton, Avatar, PlainView, useClipboard, useDisplayName } from '../../ui/kit'
+import { spacing, uiDensity, useThemeColors } from '../../ui/theme'
 import { CheckIcon, ChevronDownIcon, ChevronUpIcon, CopyIcon } from './approvalIcons'
 import { ApplicationIdentity } from './ApplicationIdentity'
 import { ApprovalDetails, ApprovalField, ApprovalText } from './ApprovalText'
@@ -20,22 +20,20 @@ import {
 const HEADER_ACTION_SIZE = uiDensity.headerActionSize
 
 // Memoized with the requester: the host draws again on every menu and duration change, and the account's lookups
-// and the icon's load subscription would start over each time.
+// and the icon's load subscription would start over each time. The badge's ring is the avatar's own frame.
 export const SigningAccountAvatar = memo(function SigningAccountAvatar({ pubkey }: { pubkey: string }) {
   const { t } = useTranslation()
   const palette = useThemeColors()
   const { name, profile } = useDisplayName(pubkey)
-  const place = usePlainTextPlace()
-  return plainViewElement(
-    {
-      accessible: true,
-      accessibilityRole: 'image',
-      accessibilityLabel: `${t('applications.signing_account')}: ${name}`,
-      style: frozenStyle(styles.badge, colorStyle('borderColor', palette.border)),
-      testID: 'signing-account-avatar',
-    },
-    place,
-    <Avatar pubkey={pubkey} picture={profile?.picture} size={HEADER_ACTION_SIZE - 2} />,
+  return (
+    <Avatar
+      pubkey={pubkey}
+      picture={profile?.picture}
+      size={HEADER_ACTION_SIZE - 2}
+      ring={palette.border}
+      accessibilityLabel={`${t('applications.signing_account')}: ${name}`}
+      testID="signing-account-avatar"
+    />
   )
 })
 
@@ -261,10 +259,6 @@ function requestKey(request: object): number {
 }
 
 const styles = StyleSheet.create({
-  badge: {
-    width: HEADER_ACTION_SIZE, height: HEADER_ACTION_SIZE, borderRadius: HEADER_ACTION_SIZE / 2, borderWidth: 1, overflow: 'hidden',
-    alignItems: 'center', justifyContent: 'center',
-  },
   end: { alignItems: 'flex-end' },
   between: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: spacing.sm },
   json: { gap: spacing.sm },

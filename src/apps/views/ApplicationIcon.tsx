@@ -87,11 +87,16 @@ function ApplicationIconView({ release, size = APPLICATION_ICON_SIZE, iconRef, l
   const frame = {
     testID: 'application-icon',
     dataSet: { iconState: placeholder ? 'placeholder' : 'image' },
-    style: frozenStyle(
-      styles.frame,
-      compiledStyle({ width: size, height: size, borderRadius: corner }),
-      colorStyle('backgroundColor', placeholder ? palette.surfaceElevated : palette.surfaceMuted),
-    ),
+    // The placeholder's hairline is the frame's own border: drawn over the fill at the same corner, as a box of
+    // its own over the frame would draw it, one element less.
+    style: placeholder
+      ? frozenStyle(
+        styles.frame,
+        compiledStyle({ width: size, height: size, borderRadius: corner, borderWidth: hairlineWidth() }),
+        colorStyle('backgroundColor', palette.surfaceElevated),
+        colorStyle('borderColor', palette.border),
+      )
+      : frozenStyle(styles.frame, compiledStyle({ width: size, height: size, borderRadius: corner }), colorStyle('backgroundColor', palette.surfaceMuted)),
   }
   const content = (
     <>
@@ -115,9 +120,6 @@ function ApplicationIconView({ release, size = APPLICATION_ICON_SIZE, iconRef, l
           onError={() => failed(uri)}
           style={StyleSheet.absoluteFill}
         />
-      ) : null}
-      {placeholder ? (
-        plainViewElement({ pointerEvents: 'none', style: frozenStyle(StyleSheet.absoluteFill, compiledStyle({ borderRadius: corner, borderWidth: hairlineWidth() }), colorStyle('borderColor', palette.border)) }, place)
       ) : null}
     </>
   )

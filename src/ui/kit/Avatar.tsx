@@ -16,6 +16,10 @@ export interface AvatarProps {
   /** Accepted and ignored: an avatar never shows a name. */
   name?: string
   testID?: string
+  /** A one-point ring of this colour around the picture (a header's badge): the frame is two points larger. */
+  ring?: string
+  /** Names the avatar as an image for assistive technology. */
+  accessibilityLabel?: string
 }
 
 export const AVATAR_MAX_RETRIES = 2
@@ -58,25 +62,29 @@ export function useAvatarPictureState(address: string | null) {
   return { failed: address !== null && failed === address, identity: `${address}:${reload}`, onError, onLoad }
 }
 
-export function Avatar({ pubkey, picture, size = 44, testID = 'avatar' }: AvatarProps) {
+export function Avatar({ pubkey, picture, size = 44, testID = 'avatar', ring, accessibilityLabel }: AvatarProps) {
+  const frame = { size, testID, ring, accessibilityLabel }
   const local = picture !== null && picture !== undefined && typeof picture !== 'string' ? picture : null
   const address = typeof picture === 'string' ? avatarPictureAddress(picture) : null
   // Most avatars of a list have no picture: they keep no load state, and a list of them sets none up.
-  if (local !== null || address !== null) return <PictureAvatar pubkey={pubkey} local={local} address={address} size={size} testID={testID} />
+  if (local !== null || address !== null) return <PictureAvatar pubkey={pubkey} local={local} address={address} frame={frame} />
   const generated = canGenerateAvatar(pubkey)
   return (
-    <AvatarFrame size={size} testID={testID} state={generated ? 'generated' : 'empty'}>
+    <AvatarFrame {...frame} state={generated ? 'generated' : 'empty'}>
       {generated ? <GeneratedAvatarPicture pubkey={pubkey} size={size} testID="avatar-generated" /> : null}
     </AvatarFrame>
   )
 }
 
-function PictureAvatar({ pubkey, local, address, size, testID }: { pubkey: string; local: ImageSourcePropType | null; address: string | null; size: number; testID: string }) {
+type FrameProps = { size: number; testID: string; ring?: string; accessibilityLabel?: string }
+
+function PictureAvatar({ pubkey, local, address, frame }: { pubkey: string; local: ImageSourcePropType | null; address: string | null; frame: FrameProps }) {
+  const size = frame.size
   const { failed, identity, onError, onLoad } = useAvatarPictureState(address)
   const showImage = local !== null || (address !== null && !failed)
   const showGenerated = !showImage && canGenerateAvatar(pubkey)
   return (
-    <AvatarFrame size={size} testID={testID} state={showImage ? 'image' : showGenerated ? 'generated' : 'empty'}>
+    <AvatarFrame {...frame} state={showImage ? 'image' : showGenerated ? 'generated' : 'empty'}>
       {showGenerated ? <GeneratedAvatarPicture pubkey={pubkey} size={size} testID="avatar-generated" /> : null}
       {showImage ? (
         // Keyed by address and reload count: a new address or a retry draws a fresh image view, which loads again.
@@ -93,10 +101,16 @@ function PictureAvatar({ pubkey, local, address, size, testID }: { pubkey: strin
   )
 }
 
-function AvatarFrame({ size, testID, state, children }: { size: number; testID: string; state: 'image' | 'generated' | 'empty'; children: ReactNode }) {
+function AvatarFrame({ size, testID, ring, accessibilityLabel, state, children }: FrameProps & { state: 'image' | 'generated' | 'empty'; children: ReactNode }) {
   const palette = useThemeColors()
   return (
-    <PlainView style={frameStyle(size, palette.surfaceMuted)} testID={testID} dataSet={{ avatarState: state }}>
+    <PlainView
+      style={ring === undefined ? frameStyle(size, palette.surfaceMuted) : ringedFrameStyle(size, palette.surfaceMuted, ring)}
+      testID={testID}
+      dataSet={{ avatarState: state }}
+      accessibilityLabel={accessibilityLabel}
+      accessibilityRole={accessibilityLabel === undefined ? undefined : 'image'}
+    >
       {children}
     </PlainView>
   )
@@ -133,4 +147,12 @@ function frameStyle(size: number, underlay: string): StyleProp<ViewStyle> {
   return look
 }
 
-const styles = StyleSheet.create({ clip: { overflow: 'hidden' } })
+// A ringed frame is its picture's size and the ring: the ring is the frame's border, the picture its inside.
+function ringedFrameStyle(size: number, underlay: string, ring: string): StyleProp<ViewStyle> {
+  const key = `${size} ${underlay} ${ring}`
+  let look = looks.get(key)
+  if (!look) looks.set(key, (look = Object.freeze([styles.clip, styles.ring, frameOf(size + 2), colorStyle('backgroundColor', underlay), colorStyle('borderColor', ring)])))
+  return look
+}
+
+const styles = StyleSheet.create({ clip: { overflow: 'hidden' }, ring: { borderWidth: 1 } })
