@@ -4,9 +4,9 @@ import { StyleSheet, View, type LayoutChangeEvent } from 'react-native'
 import type { ApplicationPresentation } from '../catalogue'
 import { ApplicationIcon } from '../views'
 import { useTranslation } from '../../i18n/useTranslation'
-import { AppText, ListGroup, ListRow, frozenStyle, plainViewElement, usePlainTextPlace } from '../../ui/kit'
+import { AppText, ListGroup, ListRow, appTextElement, frozenStyle, plainViewElement, useAppTextSetting } from '../../ui/kit'
 import { spacing, type TypographyVariant } from '../../ui/theme'
-import { ApprovalText } from './ApprovalText'
+import { ApprovalText, approvalTextElement } from './ApprovalText'
 
 type Translate = (key: string, options?: Record<string, unknown>) => string
 
@@ -43,7 +43,9 @@ export function ApplicationIdentity(props: ApplicationIdentityProps) {
   const gap = compact ? spacing.md : spacing.lg
   const gapStyle = compact ? styles.gapCompact : styles.gap
   const [inline, setInline] = useState(false)
-  const where = usePlainTextPlace()
+  // The title and subtitle are drawn here, in the setting read once for both.
+  const setting = useAppTextSetting()
+  const where = setting.place
   const widths = useRef<{ block?: number; actions?: number }>({})
   const place = useCallback(() => {
     const { block, actions } = widths.current
@@ -61,8 +63,8 @@ export function ApplicationIdentity(props: ApplicationIdentityProps) {
   const text = plainViewElement(
     { style: styles.text },
     where,
-    <AppText variant={titleVariant} numberOfLines={compact ? 1 : 2} selectable={false} testID="application-identity-title">{release.title}</AppText>,
-    subtitle ? <ApprovalText variant="caption" tone="muted" numberOfLines={1}>{subtitle}</ApprovalText> : null,
+    appTextElement({ variant: titleVariant, numberOfLines: compact ? 1 : 2, selectable: false, testID: 'application-identity-title', children: release.title }, setting),
+    subtitle ? approvalTextElement(setting, { variant: 'caption', tone: 'muted', numberOfLines: 1, children: subtitle }) : null,
   )
   // Alone, the icon and the title are the block's own row.
   if (content === undefined || content === null) return plainViewElement({ style: frozenStyle(styles.row, gapStyle), testID: 'application-identity' }, where, icon, text)

@@ -1,28 +1,36 @@
 // The texts of approval bodies: application text is plain and never selectable, so nothing a page wrote can act.
-import type { ReactNode } from 'react'
+import type { ComponentProps, ReactElement, ReactNode } from 'react'
 import { StyleSheet } from 'react-native'
-import { AppCard, plainViewElement, useAppText, usePlainTextPlace, type AppText } from '../../ui/kit'
+import { AppCard, appTextElement, plainViewElement, useAppTextSetting, type AppText, type AppTextSetting } from '../../ui/kit'
 import { spacing } from '../../ui/theme'
-import type { ComponentProps } from 'react'
 
-type ApprovalTextProps = Omit<ComponentProps<typeof AppText>, 'selectable' | 'variant' | 'tone'> & {
+export type ApprovalTextProps = Omit<ComponentProps<typeof AppText>, 'selectable' | 'variant' | 'tone'> & {
   variant?: 'caption' | 'code' | 'title' | 'body'
   tone?: 'muted' | 'danger' | 'default'
 }
 
-export function ApprovalText({ variant = 'body', tone = 'default', ...rest }: ApprovalTextProps) {
-  return useAppText({ weight: 'regular', ...rest, variant, tone, selectable: false }, null)
+/** An approval text's element, for a body that draws several in the setting it read once: not a hook. */
+export function approvalTextElement(setting: AppTextSetting, { variant = 'body', tone = 'default', ...rest }: ApprovalTextProps): ReactElement {
+  return appTextElement({ weight: 'regular', ...rest, variant, tone, selectable: false }, setting)
+}
+
+export function ApprovalText(props: ApprovalTextProps) {
+  return approvalTextElement(useAppTextSetting(), props)
 }
 
 export function ApprovalDetails({ children, testID }: { children?: ReactNode; testID?: string }) {
   return <AppCard variant="muted" style={styles.details} testID={testID}>{children}</AppCard>
 }
 
+/** A field's element (its box, label and value), for a body that read its setting once: not a hook. */
+export function approvalFieldElement(setting: AppTextSetting, { label, testID, key }: { label: string; testID?: string; key?: string }, ...value: ReactNode[]): ReactElement {
+  const caption = approvalTextElement(setting, { variant: 'caption', tone: 'muted', children: label })
+  return plainViewElement({ key, style: styles.field, testID }, setting.place, caption, ...value)
+}
+
 export function ApprovalField({ label, children, testID }: { label: string; children?: ReactNode; testID?: string }) {
   // The field's box and label are drawn here: a sheet has a handful of fields.
-  const place = usePlainTextPlace()
-  const caption = useAppText({ weight: 'regular', variant: 'caption', tone: 'muted', selectable: false, children: label }, null)
-  return plainViewElement({ style: styles.field, testID }, place, caption, children)
+  return approvalFieldElement(useAppTextSetting(), { label, testID }, children)
 }
 
 const styles = StyleSheet.create({

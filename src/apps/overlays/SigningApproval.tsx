@@ -5,12 +5,12 @@ import { IS_DESKTOP } from '../../platform'
 import type { ApprovalAnswer, ApprovalPrompt } from '../runtime'
 import { useTranslation } from '../../i18n/useTranslation'
 import {
-  ActionRow, AppButton, ContextMenu, ContextMenuOverlay, PlainView, measurePlainView, plainViewElement, usePlainTextPlace, useSafeAreaInsetsOrNone,
+  ActionRow, AppButton, ContextMenu, ContextMenuOverlay, PlainView, measurePlainView, plainViewElement, useAppTextSetting, useSafeAreaInsetsOrNone,
   type ActionMenuItem,
 } from '../../ui/kit'
 import { spacing, useThemeColors } from '../../ui/theme'
 import { CheckIcon, ChevronsUpDownIcon } from './approvalIcons'
-import { ApprovalText } from './ApprovalText'
+import { approvalTextElement } from './ApprovalText'
 import { useNappletOverlayService } from './overlayService'
 import { SIGNING_DURATIONS, durationLabel, permissionAnswers, signingRemember, signingRememberLabel } from './permissionAnswers'
 import { SigningRequestDetails } from './SigningRequestDetails'
@@ -50,11 +50,12 @@ export interface PermissionActionsProps {
 
 export function PermissionActions({ prompt, duration, menuOpen, onMenuChange, remember, label, inFooter = false }: PermissionActionsProps) {
   const { t } = useTranslation()
-  const palette = useThemeColors()
+  // The row and its texts are drawn here, in the setting read once for them.
+  const setting = useAppTextSetting()
+  const { palette, place } = setting
   const insets = useSafeAreaInsetsOrNone()
   const service = useNappletOverlayService()
   const button = useRef<unknown>(null)
-  const place = usePlainTextPlace()
   const { approve, reject } = permissionAnswers(duration, remember)
   const answer = (value: ApprovalAnswer) => service.answer(prompt.requestId, value)
   const toggleMenu = () => {
@@ -67,7 +68,7 @@ export function PermissionActions({ prompt, duration, menuOpen, onMenuChange, re
   const choice = remember ? plainViewElement(
     { style: styles.row },
     place,
-    <ApprovalText tone="muted" style={styles.grow}>{t(label)}</ApprovalText>,
+    approvalTextElement(setting, { tone: 'muted', style: styles.grow, children: t(label) }),
     <AppButton
       variant="secondary"
       size="sm"
@@ -81,7 +82,7 @@ export function PermissionActions({ prompt, duration, menuOpen, onMenuChange, re
       onPress={toggleMenu}
       testID="approval-duration"
     />,
-  ) : <ApprovalText tone="muted" testID="approval-unknown-notice">{t('applications.signing_unknown_notice')}</ApprovalText>
+  ) : approvalTextElement(setting, { tone: 'muted', testID: 'approval-unknown-notice', children: t('applications.signing_unknown_notice') })
   const decisions = <SigningDecisions key={prompt.requestId} onApprove={() => answer(approve)} onReject={() => answer(reject)} />
   if (inFooter) return <>{choice}{decisions}</>
   return plainViewElement({ style: styles.column }, place, choice, decisions)

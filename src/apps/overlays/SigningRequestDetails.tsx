@@ -1,16 +1,16 @@
 // The body of a signing sheet: what exactly the account would sign, encrypt, decrypt or authenticate. Everything
 // drawn is bounded; only the JSON view, the template itself, shows all of it.
-import { memo, useEffect, useMemo, useState } from 'react'
+import { memo, useEffect, useMemo, useState, type ReactNode } from 'react'
 import { StyleSheet } from 'react-native'
 import { applicationPresentation, type ApplicationPresentation, type NappletRelease } from '../catalogue'
 import { isAddressableKind, type SigningRequest } from '../runtime/permissions'
 import { platform } from '../../platform'
 import { useTranslation } from '../../i18n/useTranslation'
-import { AppButton, Avatar, PlainView, useClipboard, useDisplayName } from '../../ui/kit'
+import { AppButton, Avatar, PlainView, useAppTextSetting, useClipboard, useDisplayName } from '../../ui/kit'
 import { spacing, uiDensity, useThemeColors } from '../../ui/theme'
 import { CheckIcon, ChevronDownIcon, ChevronUpIcon, CopyIcon } from './approvalIcons'
 import { ApplicationIdentity } from './ApplicationIdentity'
-import { ApprovalDetails, ApprovalField, ApprovalText } from './ApprovalText'
+import { ApprovalDetails, ApprovalField, ApprovalText, approvalFieldElement, approvalTextElement, type ApprovalTextProps } from './ApprovalText'
 import {
   CONTENT_PREVIEW_CHARS, FIELD_NAME_CHARS, FIELD_VALUE_CHARS, MAX_REFERENCE_TAGS, REFERENCE_VALUE_CHARS, articleTitle, effectTextKey,
   encryptionScheme, eventJson, httpAuthTarget, isSignerAccess, kindLabel, previewContent, previewShortened, recordField, referenceLabel,
@@ -170,6 +170,8 @@ function useVerifiedRepost(request: SigningRequest, repost: { serialized: string
 
 function EventDetails({ request, showTitle }: { request: SigningRequest; showTitle: boolean }) {
   const { t } = useTranslation()
+  // The body's texts and fields are drawn here, in the setting read once for all of them.
+  const setting = useAppTextSetting()
   const [open, setOpen] = useState(false)
   const preview = useMemo(() => previewContent(request), [request])
   const references = useMemo(() => referenceTags(request), [request])
@@ -179,64 +181,55 @@ function EventDetails({ request, showTitle }: { request: SigningRequest; showTit
   const operation = request.operation
   const record = recordField(request, t)
   const title = articleTitle(request)
-  const kindBlock = (
-    <>
-      <ApprovalField label={t('applications.signing_kind')} testID="signing-kind"><ApprovalText>{kindLabel(request.kind, t)}</ApprovalText></ApprovalField>
-      {record !== undefined ? <ApprovalField label="d" testID="signing-record"><ApprovalText>{record}</ApprovalText></ApprovalField> : null}
-    </>
-  )
+  const text = (props: ApprovalTextProps) => approvalTextElement(setting, props)
+  const field = (label: string, testID: string, ...value: ReactNode[]) => approvalFieldElement(setting, { label, testID }, ...value)
   const body = operation === 'relay-auth' ? (
     <ApprovalDetails testID="signing-details">
-      <ApprovalField label={t('applications.signing_auth_relay')} testID="signing-relay"><ApprovalText>{request.relays[0] ?? ''}</ApprovalText></ApprovalField>
+      {field(t('applications.signing_auth_relay'), 'signing-relay', text({ children: request.relays[0] ?? '' }))}
     </ApprovalDetails>
   ) : (
     <ApprovalDetails testID="signing-details">
-      {operation !== 'http-auth' ? kindBlock : null}
-      {target.url !== undefined ? (
-        <>
-          <ApprovalField label={t('applications.signing_service')} testID="signing-service"><ApprovalText>{target.origin ?? ''}</ApprovalText></ApprovalField>
-          <ApprovalField label={t('applications.signing_url')} testID="signing-url"><ApprovalText>{target.url}</ApprovalText></ApprovalField>
-        </>
-      ) : null}
-      {target.method !== undefined ? (
-        <ApprovalField label={t('applications.signing_http_method')} testID="signing-method"><ApprovalText>{target.method}</ApprovalText></ApprovalField>
-      ) : null}
-      {request.content !== '' ? (
-        <ApprovalField label={t('applications.signing_content')} testID="signing-content">
-          {title !== undefined ? <ApprovalText variant="title">{title}</ApprovalText> : null}
-          {preview.fields.length > 0 && verified === null ? preview.fields.map(([name, value]) => (
-            <PlainView key={name} style={styles.fieldRow} testID="signing-content-field">
-              <ApprovalText variant="caption" tone="muted" style={styles.fieldName}>{name.slice(0, FIELD_NAME_CHARS)}</ApprovalText>
-              <ApprovalText style={styles.fieldValue}>{value.slice(0, FIELD_VALUE_CHARS)}</ApprovalText>
-            </PlainView>
-          )) : <ApprovalText testID="signing-content-text">{shown.slice(0, CONTENT_PREVIEW_CHARS)}</ApprovalText>}
-        </ApprovalField>
+      {operation !== 'http-auth' ? field(t('applications.signing_kind'), 'signing-kind', text({ children: kindLabel(request.kind, t) })) : null}
+      {operation !== 'http-auth' && record !== undefined ? field('d', 'signing-record', text({ children: record })) : null}
+      {target.url !== undefined ? field(t('applications.signing_service'), 'signing-service', text({ children: target.origin ?? '' })) : null}
+      {target.url !== undefined ? field(t('applications.signing_url'), 'signing-url', text({ children: target.url })) : null}
+      {target.method !== undefined ? field(t('applications.signing_http_method'), 'signing-method', text({ children: target.method })) : null}
+      {request.content !== '' ? field(
+        t('applications.signing_content'),
+        'signing-content',
+        title !== undefined ? text({ variant: 'title', children: title }) : null,
+        preview.fields.length > 0 && verified === null ? preview.fields.map(([name, value]) => (
+          <PlainView key={name} style={styles.fieldRow} testID="signing-content-field">
+            {text({ variant: 'caption', tone: 'muted', style: styles.fieldName, children: name.slice(0, FIELD_NAME_CHARS) })}
+            {text({ style: styles.fieldValue, children: value.slice(0, FIELD_VALUE_CHARS) })}
+          </PlainView>
+        )) : text({ testID: 'signing-content-text', children: shown.slice(0, CONTENT_PREVIEW_CHARS) }),
       ) : null}
       {references.slice(0, MAX_REFERENCE_TAGS).map((tag, index) => {
         const label = referenceLabel(tag[0]!)
-        return (
-          <ApprovalField key={`${index}:${tag[0]}`} label={label === 'HTTP' ? label : t(label)} testID="signing-reference">
-            <ApprovalText numberOfLines={2}>{tag[1]!.slice(0, REFERENCE_VALUE_CHARS)}</ApprovalText>
-          </ApprovalField>
+        return approvalFieldElement(
+          setting,
+          { key: `${index}:${tag[0]}`, label: label === 'HTTP' ? label : t(label), testID: 'signing-reference' },
+          text({ numberOfLines: 2, children: tag[1]!.slice(0, REFERENCE_VALUE_CHARS) }),
         )
       })}
       {previewShortened(preview, shown, references)
-        ? <ApprovalText variant="caption" tone="muted" testID="signing-truncated">{t('applications.signing_truncated')}</ApprovalText>
+        ? text({ variant: 'caption', tone: 'muted', testID: 'signing-truncated', children: t('applications.signing_truncated') })
         : null}
     </ApprovalDetails>
   )
   // The pieces stand in the prompt's own column, spaced as a column of their own would space them.
   return (
     <>
-      {showTitle ? <ApprovalText variant="title">{signingRequestTitle(request, t)}</ApprovalText> : null}
+      {showTitle ? text({ variant: 'title', children: signingRequestTitle(request, t) }) : null}
       {body}
-      <ApprovalText tone="muted" testID="signing-effect">{t(effectTextKey(operation))}</ApprovalText>
+      {text({ tone: 'muted', testID: 'signing-effect', children: t(effectTextKey(operation)) })}
       <DetailsToggle open={open} onToggle={() => setOpen(!open)} testID="signing-details-toggle" />
       {open ? <EventJson request={request} /> : null}
-      {open && request.relays.length > 0 ? (
-        <ApprovalField label={t('applications.signing_destinations')} testID="signing-destinations">
-          {request.relays.map((relay, index) => <ApprovalText key={`${index}:${relay}`}>{relay}</ApprovalText>)}
-        </ApprovalField>
+      {open && request.relays.length > 0 ? field(
+        t('applications.signing_destinations'),
+        'signing-destinations',
+        request.relays.map((relay, index) => <ApprovalText key={`${index}:${relay}`}>{relay}</ApprovalText>),
       ) : null}
     </>
   )

@@ -10,8 +10,8 @@ import {
   applicationIconKey, loadApplicationIcon, peekWebsiteIcon, retryWebsiteIcon, subscribeWebsiteIcon, websiteIconOrigin,
   type ApplicationEntry, type ApplicationPresentation,
 } from '../catalogue'
-import { AppText, compiledStyle, frozenStyle, hairlineWidth, plainViewElement, usePlainTextPlace } from '../../ui/kit'
-import { colorStyle, iconStrokeWidth, radius, spacing, useThemeColors, type TypographyVariant } from '../../ui/theme'
+import { appTextElement, compiledStyle, frozenStyle, hairlineWidth, plainViewElement, useAppTextSetting } from '../../ui/kit'
+import { colorStyle, iconStrokeWidth, radius, spacing, type TypographyVariant } from '../../ui/theme'
 
 export const APPLICATION_ICON_SIZE = spacing['3xl'] + spacing.lg
 
@@ -49,8 +49,9 @@ function pageAddress(uri: string): string | null {
 }
 
 function ApplicationIconView({ release, size = APPLICATION_ICON_SIZE, iconRef, loadRemote = true }: ApplicationIconProps) {
-  const palette = useThemeColors()
-  const place = usePlainTextPlace()
+  // The letter is drawn here, in the setting the frame reads.
+  const setting = useAppTextSetting()
+  const { palette, place } = setting
   // The icon loads read only the kind, title and icon fields, which a presentation carries as an entry does.
   const entry = release as ApplicationEntry
   const origin = release.kind === 'website' ? websiteIconOrigin(entry) : undefined
@@ -102,9 +103,10 @@ function ApplicationIconView({ release, size = APPLICATION_ICON_SIZE, iconRef, l
     <>
       {placeholder ? (
         letter ? (
-          <AppText variant={letterVariant(size)} weight="semibold" align="center" naturalLineHeight numberOfLines={1} testID="application-icon-letter">
-            {letter}
-          </AppText>
+          appTextElement({
+            variant: letterVariant(size), weight: 'semibold', align: 'center', naturalLineHeight: true, numberOfLines: 1, testID: 'application-icon-letter',
+            children: letter,
+          }, setting)
         ) : (
           <Glyph size={spacing.xl} color={palette.textMuted} strokeWidth={iconStrokeWidth.default} testID="application-icon-glyph" />
         )

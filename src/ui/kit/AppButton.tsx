@@ -1,11 +1,11 @@
 import type { ComponentRef, ReactNode, Ref } from 'react'
 import { ActivityIndicator, StyleSheet, View, type Insets, type StyleProp, type TextStyle, type ViewStyle } from 'react-native'
-import { colorStyle, radius as radii, uiDensity, useThemeColors, type FontWeightName, type ThemePalette, type TypographyVariant } from '../theme'
-import { AppText } from './AppText'
+import { colorStyle, radius as radii, uiDensity, type FontWeightName, type ThemePalette, type TypographyVariant } from '../theme'
+import { appTextElement, useAppTextSetting } from './AppText'
 import { compiledStyle } from './compiledStyle'
 import { frozenStyle } from './frozenStyle'
-import { isPlainGlyph } from './PlainIcon'
-import { PlainPressable, plainViewElement, usePlainTextPlace } from './PlainView'
+import { isPlainGlyph, plainGlyphElement } from './PlainIcon'
+import { PlainPressable, plainViewElement } from './PlainView'
 import { InteractionOverlay, InteractivePressable, type InteractivePressableProps, type InteractiveState } from './InteractivePressable'
 
 export type AppButtonVariant = 'primary' | 'secondary' | 'overlay' | 'ghost' | 'accentGhost' | 'text' | 'accentText' | 'danger'
@@ -77,9 +77,10 @@ export function AppButton({
   interactionFeedback = 'surface', contentAlign = 'center', contentJustify = 'center', fullWidth, centred = false, buttonRef, corner, compact = false,
   compactAxis = 'all', compactInset = 8, minimumSize, hitSlop, accessibilityRole, ...rest
 }: AppButtonProps) {
-  const palette = useThemeColors()
-  // The content's boxes are drawn here, in the button's place: the button's element gives them none of their own.
-  const place = usePlainTextPlace()
+  // The content's boxes and label are drawn here, in the button's place: the button's element gives them none of
+  // their own.
+  const setting = useAppTextSetting()
+  const { palette, place } = setting
   const textLike = variant === 'text' || variant === 'accentText'
   const colors = variantColors(variant, palette)
   const labelColor = labelVariant === 'display' || labelVariant === 'amount' ? palette.text : colors.label
@@ -137,7 +138,7 @@ export function AppButton({
     const iconStyle = iconOpacity && pressed ? styles.dimmedIcon : null
     // A light glyph stands in the content's box itself: the box never shrinks below its pieces along its axis, so
     // a glyph of a fixed size there needs no box of its own. One that dims on press keeps the box the dimming is on.
-    const iconBox = (icon: ReactNode) => (!iconOpacity && isPlainGlyph(icon) ? icon : plainViewElement({ style: frozenStyle(styles.icon, iconStyle) }, place, icon))
+    const iconBox = (icon: ReactNode) => (!iconOpacity && isPlainGlyph(icon) ? plainGlyphElement(icon) : plainViewElement({ style: frozenStyle(styles.icon, iconStyle) }, place, icon))
     return (
       <>
         {selected ? (
@@ -162,19 +163,16 @@ export function AppButton({
           },
           place,
           iconLeft !== undefined ? iconBox(iconLeft) : null,
-          label !== undefined && label !== null ? (
-            <AppText
-              variant={labelVariant}
-              weight={buttonLabelWeight(variant, labelVariant, labelWeight)}
-              numberOfLines={labelNumberOfLines ?? (labelVariant === 'amount' ? 1 : undefined)}
-              ellipsizeMode={labelEllipsizeMode}
-              selectable={false}
-              {...(labelVariant === 'amount' ? { adjustsFontSizeToFit: true, minimumFontScale: AMOUNT_MINIMUM_SCALE } : null)}
-              style={frozenStyle(styles.label, colorStyle('color', labelColor), textLike ? styles.noFontPadding : null, labelHidden ? styles.invisible : null) as StyleProp<TextStyle>}
-            >
-              {label}
-            </AppText>
-          ) : null,
+          label !== undefined && label !== null ? appTextElement({
+            variant: labelVariant,
+            weight: buttonLabelWeight(variant, labelVariant, labelWeight),
+            numberOfLines: labelNumberOfLines ?? (labelVariant === 'amount' ? 1 : undefined),
+            ellipsizeMode: labelEllipsizeMode,
+            selectable: false,
+            ...(labelVariant === 'amount' ? { adjustsFontSizeToFit: true, minimumFontScale: AMOUNT_MINIMUM_SCALE } : null),
+            style: frozenStyle(styles.label, colorStyle('color', labelColor), textLike ? styles.noFontPadding : null, labelHidden ? styles.invisible : null) as StyleProp<TextStyle>,
+            children: label,
+          }, setting) : null,
           iconRight !== undefined ? iconBox(iconRight) : null,
         )}
         {loading ? (

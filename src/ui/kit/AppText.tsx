@@ -4,7 +4,7 @@ import {
   colorStyle, fontWeight as fontWeights, getLanguageDirection, typography, useThemeColors, useUiLanguage,
   type FontWeightName, type ThemePalette, type TypographyVariant,
 } from '../theme'
-import { plainTextElement, usePlainTextPlace, type PlainTextProps } from './PlainView'
+import { plainTextElement, usePlainTextPlace, type PlainTextPlace, type PlainTextProps } from './PlainView'
 import { frozenStyleWith } from './frozenStyle'
 
 export type TextTone = 'default' | 'muted' | 'subtle' | 'accent' | 'danger' | 'warning' | 'success' | 'inverse'
@@ -92,22 +92,43 @@ export const AppText = forwardRef<ComponentRef<typeof Text>, AppTextProps>(funct
   return useAppText(props, ref)
 })
 
-/**
- * The element an `AppText` draws, for a component of the kit's texts with looks of its own (an approval's plain
- * application text): the text itself, one component less. Called once per draw, as a hook.
- */
-export function useAppText(
-  { variant = 'body', tone = 'default', weight, align = 'start', naturalLineHeight = false, language, selectable = false, style, ...rest }: AppTextProps,
-  ref: ForwardedRef<ComponentRef<typeof Text>>,
-): ReactElement {
+/** What a kit text reads where it stands: the palette, the screens' language, and whether it is in a text and in which direction. */
+export interface AppTextSetting {
+  palette: ThemePalette
+  uiLanguage: string
+  place: PlainTextPlace
+}
+
+/** The setting of the texts a component draws, read once for all of them (a hook). */
+export function useAppTextSetting(): AppTextSetting {
   const palette = useThemeColors()
   const uiLanguage = useUiLanguage()
   const place = usePlainTextPlace()
+  return { palette, uiLanguage, place }
+}
+
+/**
+ * The element an `AppText` draws, for a component that draws several texts in the setting it read once (a
+ * button's label, a sheet's fields): the text itself, without a component and its reads of its own. Not a hook.
+ */
+export function appTextElement(
+  { variant = 'body', tone = 'default', weight, align = 'start', naturalLineHeight = false, language, selectable = false, style, ...rest }: AppTextProps,
+  { palette, uiLanguage, place }: AppTextSetting,
+  ref: ForwardedRef<ComponentRef<typeof Text>> = null,
+): ReactElement {
   const lang = language || uiLanguage
   const drawn = drawnLook(palette, variant, tone, weight, align, naturalLineHeight, lang, style)
   // Words alone, with nothing to hold, press or measure: the element the platform text would make, without its machinery.
   if (ref === null && drawsPlain(rest)) return plainTextElement({ lang, selectable, style: drawn, ...(rest as PlainTextProps) }, place)
   return <Text ref={ref} lang={lang} selectable={selectable} style={drawn} {...rest} />
+}
+
+/**
+ * The element an `AppText` draws, for a component of the kit's texts with looks of its own (an approval's plain
+ * application text): the text itself, one component less. Called once per draw, as a hook.
+ */
+export function useAppText(props: AppTextProps, ref: ForwardedRef<ComponentRef<typeof Text>>): ReactElement {
+  return appTextElement(props, useAppTextSetting(), ref)
 }
 
 const PLAIN_PROPS = new Set(['children', 'testID', 'numberOfLines', 'accessibilityLabel', 'dir'])

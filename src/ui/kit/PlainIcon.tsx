@@ -14,6 +14,11 @@ export function plainIcon(icon: LucideIcon, _data: LucideIconData): ComponentTyp
   return icon
 }
 
+/** A light glyph's element as it is: on phones the glyph is its icon component. */
+export function plainGlyphElement(node: ReactNode): ReactNode {
+  return node
+}
+
 /** Whether a node is a light glyph's element: on phones a glyph is the icon component, drawn as any other node. */
 export function isPlainGlyph(_node: ReactNode): boolean {
   return false

@@ -1,6 +1,6 @@
-export { AppText, useAppText } from './AppText'
+export { AppText, appTextElement, useAppText, useAppTextSetting } from './AppText'
 export { kitTextStyle } from './kitTextStyle'
-export type { TextTone } from './AppText'
+export type { AppTextSetting, TextTone } from './AppText'
 export { AppScreen, AppScreenHorizontalSafeArea } from './AppScreen'
 export { AppContentColumn } from './AppContentColumn'
 export { CenteredHeaderTitle } from './CenteredHeaderTitle'
