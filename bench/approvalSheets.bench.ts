@@ -5,7 +5,9 @@
 import { ensureBundle } from '../test/e2e/buildBundle'
 import { APP_ORIGIN, launchBrowser, openShell } from '../test/e2e/shellPage'
 
-const ROUNDS = 15
+// The first rounds run while the page's code is still being compiled: they are drawn, not counted.
+const WARMUP_ROUNDS = 10
+const ROUNDS = 30
 const FRAME_MS = 1000 / 60
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
@@ -39,15 +41,17 @@ try {
   const prompt: number[] = []
   const large: number[] = []
   const bare: number[] = []
-  for (let round = 0; round < ROUNDS; round++) {
-    plain.push(await present('plain', 'plain-sheet'))
-    await close('plain-sheet')
-    prompt.push(await present('signing-kind1', 'napplet-overlay-sheet'))
-    await close('napplet-overlay-sheet')
-    large.push(await present('signing-kind0-large', 'napplet-overlay-sheet'))
-    await close('napplet-overlay-sheet')
-    bare.push(await present('plain-prompt', 'napplet-overlay-sheet'))
-    await close('napplet-overlay-sheet')
+  for (let round = 0; round < WARMUP_ROUNDS + ROUNDS; round++) {
+    const keep = round >= WARMUP_ROUNDS
+    const measure = async (into: number[], control: string, testID: string) => {
+      const ms = await present(control, testID)
+      if (keep) into.push(ms)
+      await close(testID)
+    }
+    await measure(plain, 'plain', 'plain-sheet')
+    await measure(prompt, 'signing-kind1', 'napplet-overlay-sheet')
+    await measure(large, 'signing-kind0-large', 'napplet-overlay-sheet')
+    await measure(bare, 'plain-prompt', 'napplet-overlay-sheet')
   }
   if (shell.errors.length > 0) throw new Error(`the gallery raised: ${shell.errors.join('; ')}`)
   console.log(`kit sheet, plain body: median ${median(plain).toFixed(2)} ms`)

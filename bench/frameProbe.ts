@@ -28,8 +28,8 @@ const START = `(() => {
   requestAnimationFrame(tick)
   if (PerformanceObserver.supportedEntryTypes.includes('long-animation-frame')) {
     state.supported = true
-    state.observer = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) {
+    const take = (entries) => {
+      for (const entry of entries) {
         const end = entry.startTime + entry.duration
         const script = entry.scripts.reduce((sum, s) => sum + s.duration, 0)
         const styleLayout = entry.styleAndLayoutStart ? end - entry.styleAndLayoutStart : 0
@@ -41,7 +41,9 @@ const START = `(() => {
         }))
         state.long.push({ duration: entry.duration, script, styleLayout, render, scripts })
       }
-    })
+    }
+    state.take = take
+    state.observer = new PerformanceObserver((list) => take(list.getEntries()))
     state.observer.observe({ type: 'long-animation-frame' })
   }
   window.__benchFrames = state
@@ -50,7 +52,8 @@ const START = `(() => {
 const STOP = `(() => {
   const state = window.__benchFrames
   state.on = false
-  if (state.observer) { for (const entry of state.observer.takeRecords()) void entry; state.observer.disconnect() }
+  // Frames reported but not yet delivered to the observer count too.
+  if (state.observer) { state.take(state.observer.takeRecords()); state.observer.disconnect() }
   return { gaps: state.gaps.slice(1), long: state.long, supported: state.supported }
 })()`
 

@@ -12,7 +12,7 @@ import {
 } from '../ui/kit'
 import { IS_DESKTOP } from '../platform'
 import {
-  EffectiveColorSchemeContext, radius, spacing, typography, useDirectionalIconStyle, useLanguageDirection, useThemeColors,
+  EffectiveColorSchemeContext, SystemColorSchemeProvider, radius, spacing, typography, useDirectionalIconStyle, useLanguageDirection, useThemeColors,
   type EffectiveColorScheme, type TypographyVariant,
 } from '../ui/theme'
 
@@ -30,10 +30,13 @@ export function Gallery({ body = PanelBody }: { body?: GalleryPanelBody }) {
   const direction = useLanguageDirection()
   return (
     <SafeAreaProvider initialMetrics={METRICS}>
-      <View dir={direction} style={styles.page} testID="gallery" {...({ dataSet: { density: IS_DESKTOP ? 'desktop' : 'phone' } } as object)}>
-        <Panel scheme="light" body={body} />
-        <Panel scheme="dark" body={body} />
-      </View>
+      {/* The app's root reads the system scheme, the theme choice and the language once for the whole tree. */}
+      <SystemColorSchemeProvider>
+        <View dir={direction} style={styles.page} testID="gallery" {...({ dataSet: { density: IS_DESKTOP ? 'desktop' : 'phone' } } as object)}>
+          <Panel scheme="light" body={body} />
+          <Panel scheme="dark" body={body} />
+        </View>
+      </SystemColorSchemeProvider>
     </SafeAreaProvider>
   )
 }
