@@ -1,6 +1,6 @@
 // Phones' gesture handlers are native views: a row mounts its swipeable with itself.
 import { useCallback } from 'react'
-import { assignRef, type RefLike } from './assignRef'
+import { assignRef, type RefLike } from '../ui/kit'
 
 export interface RowGestures {
   /** Whether the row's swipeable is mounted. */

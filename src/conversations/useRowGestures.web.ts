@@ -8,7 +8,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react'
 import { flushSync } from 'react-dom'
 import type { NativeSyntheticEvent } from 'react-native'
-import { assignRef, type RefLike } from './assignRef'
+import { assignRef, type RefLike } from '../ui/kit'
 import type { RowGestures } from './useRowGestures'
 
 export type { RowGestures } from './useRowGestures'

@@ -90,14 +90,12 @@ function ApplicationIconView({ release, size = APPLICATION_ICON_SIZE, iconRef, l
     dataSet: { iconState: placeholder ? 'placeholder' : 'image' },
     // The placeholder's hairline is the frame's own border: drawn over the fill at the same corner, as a box of
     // its own over the frame would draw it, one element less.
-    style: placeholder
-      ? frozenStyle(
-        styles.frame,
-        compiledStyle({ width: size, height: size, borderRadius: corner, borderWidth: hairlineWidth() }),
-        colorStyle('backgroundColor', palette.surfaceElevated),
-        colorStyle('borderColor', palette.border),
-      )
-      : frozenStyle(styles.frame, compiledStyle({ width: size, height: size, borderRadius: corner }), colorStyle('backgroundColor', palette.surfaceMuted)),
+    style: frozenStyle(
+      styles.frame,
+      compiledStyle(placeholder ? { width: size, height: size, borderRadius: corner, borderWidth: hairlineWidth() } : { width: size, height: size, borderRadius: corner }),
+      colorStyle('backgroundColor', placeholder ? palette.surfaceElevated : palette.surfaceMuted),
+      placeholder ? colorStyle('borderColor', palette.border) : null,
+    ),
   }
   const content = (
     <>

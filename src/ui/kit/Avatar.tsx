@@ -105,7 +105,7 @@ function AvatarFrame({ size, testID, ring, accessibilityLabel, state, children }
   const palette = useThemeColors()
   return (
     <PlainView
-      style={ring === undefined ? frameStyle(size, palette.surfaceMuted) : ringedFrameStyle(size, palette.surfaceMuted, ring)}
+      style={frameStyle(size, palette.surfaceMuted, ring)}
       testID={testID}
       dataSet={{ avatarState: state }}
       accessibilityLabel={accessibilityLabel}
@@ -135,23 +135,19 @@ function frameOf(size: number): ViewStyle {
 // The frame's whole look per size and underlay, frozen: a plain view resolves a frozen look once.
 const looks = new Map<string, StyleProp<ViewStyle>>()
 
-function frameStyle(size: number, underlay: string): StyleProp<ViewStyle> {
-  const key = `${size} ${underlay}`
+// A ringed frame is its picture's size and the ring: the ring is the frame's border, the picture its inside.
+function frameStyle(size: number, underlay: string, ring?: string): StyleProp<ViewStyle> {
+  const key = ring === undefined ? `${size} ${underlay}` : `${size} ${underlay} ${ring}`
   let look = looks.get(key)
   if (look) return look
-  const list = [styles.clip, frameOf(size), colorStyle('backgroundColor', underlay)]
+  const outer = ring === undefined ? size : size + 2
+  const list = ring === undefined
+    ? [styles.clip, frameOf(outer), colorStyle('backgroundColor', underlay)]
+    : [styles.clip, styles.ring, frameOf(outer), colorStyle('backgroundColor', underlay), colorStyle('borderColor', ring)]
   // A size past the compiled ones has a style object of its own per draw: its list is drawn as it is.
-  if (!frames.has(size)) return list
+  if (!frames.has(outer)) return list
   look = Object.freeze(list)
   looks.set(key, look)
-  return look
-}
-
-// A ringed frame is its picture's size and the ring: the ring is the frame's border, the picture its inside.
-function ringedFrameStyle(size: number, underlay: string, ring: string): StyleProp<ViewStyle> {
-  const key = `${size} ${underlay} ${ring}`
-  let look = looks.get(key)
-  if (!look) looks.set(key, (look = Object.freeze([styles.clip, styles.ring, frameOf(size + 2), colorStyle('backgroundColor', underlay), colorStyle('borderColor', ring)])))
   return look
 }
 

@@ -9,6 +9,7 @@ import createPageElement from 'react-native-web/dist/exports/createElement/index
 import TextAncestorContext from 'react-native-web/dist/exports/Text/TextAncestorContext.js'
 import { getLocaleDirection, useLocaleContext } from 'react-native-web/dist/modules/useLocale/index.js'
 import { addNode, attachListeners, removeNode } from 'react-native-web/dist/modules/useResponderEvents/ResponderSystem.js'
+import { assignRef, type RefLike } from './assignRef'
 import { InteractionOverlay, pointerCursor, supportsHoverPointer, type InteractiveState } from './InteractivePressable'
 import type { PlainButtonProps, PlainParagraphProps, PlainPressableProps, PlainTextProps, PlainViewElementProps, PlainViewProps } from './PlainView'
 
@@ -237,8 +238,7 @@ export function PlainPressable({ style, children, disabled = false, accessibilit
   const node = useRef<HTMLElement | null>(null)
   const ref = useCallback((element: HTMLElement | null) => {
     node.current = element
-    if (typeof buttonRef === 'function') buttonRef(element)
-    else if (buttonRef) (buttonRef as { current: unknown }).current = element
+    assignRef(buttonRef as RefLike, element)
   }, [buttonRef])
   const latest = useRef({ disabled, onPress })
   latest.current = { disabled, onPress }

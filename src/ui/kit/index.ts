@@ -1,4 +1,5 @@
 export { AppText, appTextElement, useAppText, useAppTextSetting } from './AppText'
+export { assignRef, type RefLike } from './assignRef'
 export { kitTextStyle } from './kitTextStyle'
 export type { AppTextSetting, TextTone } from './AppText'
 export { AppScreen, AppScreenHorizontalSafeArea } from './AppScreen'
