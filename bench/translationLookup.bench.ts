@@ -1,6 +1,7 @@
 // 10,000 lookups in the filled Arabic table (six plural forms, right-to-left
 // texts) beside the same lookups in English.
-import { TRANSLATIONS, createTranslationRuntime, en, type TranslationGroup } from '../src/i18n'
+import { createTranslationRuntime, en, type TranslationGroup } from '../src/i18n'
+import { TRANSLATIONS } from '../src/i18n/translations'
 import { measure, report } from './measure'
 
 const allKeys: string[] = []

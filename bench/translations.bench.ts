@@ -1,6 +1,7 @@
 // Registering the 19 tables and resolving 1,000 keys, beside a plain walk of
 // the same keys through the nested English object.
-import { LANGUAGES, TRANSLATIONS, createTranslationRuntime, en, type LanguageCode, type TranslationGroup } from '../src/i18n'
+import { LANGUAGES, createTranslationRuntime, en, type LanguageCode, type TranslationGroup } from '../src/i18n'
+import { TRANSLATIONS } from '../src/i18n/translations'
 import { measure, report } from './measure'
 
 const allKeys: string[] = []

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
-import { PLURAL_CATEGORIES, TRANSLATIONS, type LanguageCode, type TranslationGroup } from '../src/i18n'
+import { PLURAL_CATEGORIES, type LanguageCode, type TranslationGroup } from '../src/i18n'
+import { TRANSLATIONS } from '../src/i18n/translations'
 import {
   LANGUAGE_RULES, checkTranslations, compareWithEnglish, formatDifference, loadFixture, placeholdersOf, pluralBases, type TableFixture,
 } from './checkTranslations'

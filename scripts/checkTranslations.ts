@@ -6,7 +6,8 @@
 // Run: npx tsx scripts/checkTranslations.ts
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { LANGUAGES, PLURAL_CATEGORIES, TRANSLATIONS, type LanguageCode, type TranslationGroup } from '../src/i18n'
+import { LANGUAGES, PLURAL_CATEGORIES, type LanguageCode, type TranslationGroup } from '../src/i18n'
+import { TRANSLATIONS } from '../src/i18n/translations'
 
 export type DifferenceKind =
   | 'missing-key'

@@ -2,7 +2,8 @@
 // (ShellWindow), so the password never enters the app page's script. Its binding answers only that window's top
 // frame. Setting a password up asks for it twice and for at least MIN_APP_PASSWORD_LENGTH characters before it
 // answers; the vault checks the length again.
-import { en, matchSupportedLanguage, TRANSLATIONS, type TranslationGroup } from '../../src/i18n'
+import { en, matchSupportedLanguage, type TranslationGroup } from '../../src/i18n'
+import { TRANSLATIONS } from '../../src/i18n/translations'
 import { MIN_APP_PASSWORD_LENGTH, type PasswordPrompt, type PasswordPromptError, type PasswordPromptRequest } from '../services/vault'
 import { SecretAnswerWindow } from './SecretAnswerWindow'
 import type { ShellWindowOpener } from './ShellWindow'

@@ -3,7 +3,8 @@
 // binding answers only that window's top frame. A set-up asks for the PIN twice; a payment shows the amount, the
 // payee and the description the vault read from the invoice. The window checks the six digits before it answers;
 // the vault checks them again.
-import { en, matchSupportedLanguage, TRANSLATIONS, type TranslationGroup } from '../../src/i18n'
+import { en, matchSupportedLanguage, type TranslationGroup } from '../../src/i18n'
+import { TRANSLATIONS } from '../../src/i18n/translations'
 import { WALLET_PIN_LENGTH, type WalletPinPrompt, type WalletPinRequest } from '../services/vault'
 import { SecretAnswerWindow } from './SecretAnswerWindow'
 import type { ShellWindowOpener } from './ShellWindow'

@@ -2,11 +2,9 @@
 // screen at once: three reads per batch of rows mounted together and one more batch per burst of changes, where
 // a live query per row and per table ran three reads for each row mounted, drew the row again as each landed,
 // and ran again, for every row on screen, at every write to any of the three tables.
-import { and, eq, inArray } from 'drizzle-orm'
 import {
-  addDatabaseChangeListener, blockedUsers, contactsOfQuery, db, getSessionCachedContact, getSessionCachedProfile, isProfileStale,
-  peopleLookupServices, profilesOfQuery, rememberSessionContact, rememberSessionProfile, type ContactRow, type PeopleLookupServices,
-  type ProfileRow,
+  addDatabaseChangeListener, getSessionCachedContact, getSessionCachedProfile, isProfileStale, peopleLookupServices, readBlockedOf,
+  readContactsOf, readProfilesOf, rememberSessionContact, rememberSessionProfile, type ContactRow, type PeopleLookupServices, type ProfileRow,
 } from '../storage'
 
 export interface PersonRow {
@@ -295,10 +293,9 @@ export class PersonRowReads {
 }
 
 export const personRowReads = new PersonRowReads({
-  readProfiles: (pubkeys) => profilesOfQuery(pubkeys),
-  readContacts: (account, pubkeys) => contactsOfQuery(account, pubkeys),
-  readBlocked: (account, pubkeys) =>
-    db.select({ pubkey: blockedUsers.pubkey }).from(blockedUsers).where(and(eq(blockedUsers.accountPubkey, account), inArray(blockedUsers.pubkey, [...pubkeys]))),
+  readProfiles: readProfilesOf,
+  readContacts: readContactsOf,
+  readBlocked: readBlockedOf,
   addChangeListener: (listener) => addDatabaseChangeListener(listener),
   services: () => peopleLookupServices(),
   remember: (account, pubkey, profile, contact) => {

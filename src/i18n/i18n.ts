@@ -2,7 +2,8 @@
 // the device language so lookups work before any preference is read.
 import { platform } from '../platform'
 import { type LanguageCode, matchSupportedLanguage } from './languages'
-import { TRANSLATIONS } from './translations'
+import { en } from './en'
+import { loadTranslationTable } from './translationLoaders'
 import { type I18n, type TFunction, createTranslationRuntime } from './translationRuntime'
 
 export type PreferredLanguageTagSource = () => string | null | undefined
@@ -15,8 +16,9 @@ let languageChosen = false
 
 // Until a language is set (the language store at start-up) or a tag source is handed over, lookups are English.
 export const i18n: I18n = createTranslationRuntime({
-  tables: TRANSLATIONS,
+  tables: { en },
   language: 'en',
+  loadTable: loadTranslationTable,
 })
 i18n.onLanguageChanged(() => { languageChosen = true })
 

@@ -1,7 +1,6 @@
 // The registry layer of translations. Screens use the binding in ./useTranslation.
 export { LANGUAGES, LANGUAGE_NAMES, PLURAL_CATEGORIES, isLanguageCode, matchSupportedLanguage } from './languages'
 export type { LanguageCode } from './languages'
-export { TRANSLATIONS } from './translations'
 export { i18n, t, getSystemLanguage, setPreferredLanguageTagSource } from './i18n'
 export { createTranslationRuntime } from './translationRuntime'
 export type { I18n } from './translationRuntime'

@@ -160,4 +160,22 @@ describe('setLanguage', () => {
     expect(i18n.language).toBe('de')
     expect(() => createTranslationRuntime({ tables, language: 'nb' as 'en' })).toThrow('Unsupported language: nb')
   })
+
+  it('fetches a table it lacks once, when it first moves to that language; a failed fetch keeps the language', async () => {
+    const loadTable = vi.fn(async (code: string) => {
+      if (code === 'fr') throw new Error('chunk missing')
+      return code === 'de' ? tables.de : undefined
+    })
+    const i18n = createTranslationRuntime({ tables: { en }, language: 'en', loadTable })
+    expect(i18n.t('common.back')).toBe('Back')
+    await i18n.setLanguage('de')
+    expect(i18n.t('common.back')).toBe('Zurück')
+    // English stays the fallback of the fetched table.
+    expect(i18n.t('common.cancel')).toBe('Cancel')
+    await i18n.setLanguage('en')
+    await i18n.setLanguage('de')
+    expect(loadTable.mock.calls.map(([code]) => code)).toEqual(['de'])
+    await expect(i18n.setLanguage('fr')).rejects.toThrow('chunk missing')
+    expect([i18n.language, i18n.t('common.back')]).toEqual(['de', 'Zurück'])
+  })
 })

@@ -27,13 +27,16 @@ export interface I18n {
 }
 
 export interface TranslationRuntimeOptions {
+  /** The tables at hand from the start (English among them, the fallback of every other). */
   tables: Readonly<Partial<Record<LanguageCode, TranslationTable>>>
   language: LanguageCode
+  /** Fetches a language's table the first time the runtime moves to it, when `tables` lacks it. */
+  loadTable?(code: LanguageCode): Promise<TranslationTable | undefined>
 }
 
 const NAMESPACE = 'translation'
 
-export function createTranslationRuntime({ tables, language }: TranslationRuntimeOptions): I18n {
+export function createTranslationRuntime({ tables, language, loadTable }: TranslationRuntimeOptions): I18n {
   if (!isLanguageCode(language)) throw new Error(`Unsupported language: ${String(language)}`)
   const resources: Record<string, Record<string, TranslationTable>> = {}
   for (const code of LANGUAGES) {
@@ -100,6 +103,10 @@ export function createTranslationRuntime({ tables, language }: TranslationRuntim
     t,
     async setLanguage(code) {
       if (!isLanguageCode(code)) throw new Error(`Unsupported language: ${String(code)}`)
+      if (loadTable && !instance.hasResourceBundle(code, NAMESPACE)) {
+        const table = await loadTable(code)
+        if (table) instance.addResourceBundle(code, NAMESPACE, table)
+      }
       await instance.changeLanguage(code)
       current = code
       plainTexts = new Map()

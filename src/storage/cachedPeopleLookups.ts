@@ -3,9 +3,11 @@
 // element, the reads the lookups run, and the services they call above the
 // storage layer (the active account, the display-name rule, profile fetches),
 // which the app's service wiring provides at start.
-import { and, desc, eq, inArray } from 'drizzle-orm'
+import { and, desc, eq, inArray, sql, type AnyColumn } from 'drizzle-orm'
 import { LruMap } from '../platform'
+import { plannedRows } from './compiledRows'
 import { db } from './db'
+import { blockedUsers } from './schema/blocked_users'
 import { contacts, type ContactRow } from './schema/contacts'
 import { profiles, type ProfileRow } from './schema/profiles'
 
@@ -85,6 +87,39 @@ export const contactsOfQuery = (accountPubkey: string, pubkeys: readonly string[
 export const profileQuery = (pubkey: string) => statementFor(`profile ${pubkey}`, () => db.select().from(profiles).where(eq(profiles.pubkey, pubkey)).limit(1))
 
 export const profilesOfQuery = (pubkeys: readonly string[]) => db.select().from(profiles).where(inArray(profiles.pubkey, [...pubkeys]))
+
+// The reads of a list's rows run for every batch of rows a scroll brings: each statement is built once, its keys
+// one JSON array parameter (a list of placeholders would be a statement per length), where building the query
+// anew made some 25 KB of garbage a read.
+const keysIn = (column: AnyColumn) => sql`${column} in (select value from json_each(${sql.placeholder('keys')}))`
+let rowReads: {
+  profiles: (values: { keys: string }) => Promise<ProfileRow[]>
+  contacts: (values: { account: string; keys: string }) => Promise<ContactRow[]>
+  blocked: (values: { account: string; keys: string }) => Promise<Array<{ pubkey: string }>>
+} | null = null
+
+function rowReadStatements() {
+  rowReads ??= {
+    profiles: plannedRows<ProfileRow>(db.select().from(profiles).where(keysIn(profiles.pubkey)).prepare()),
+    contacts: plannedRows<ContactRow>(db.select().from(contacts)
+      .where(and(eq(contacts.accountPubkey, sql.placeholder('account')), keysIn(contacts.pubkey))).prepare()),
+    blocked: plannedRows<{ pubkey: string }>(db.select({ pubkey: blockedUsers.pubkey }).from(blockedUsers)
+      .where(and(eq(blockedUsers.accountPubkey, sql.placeholder('account')), keysIn(blockedUsers.pubkey))).prepare()),
+  }
+  return rowReads
+}
+
+/** The stored profiles of these people (one read, whatever their number). */
+export const readProfilesOf = (pubkeys: readonly string[]): Promise<ProfileRow[]> =>
+  rowReadStatements().profiles({ keys: JSON.stringify(pubkeys) })
+
+/** The account's contact entries for these people. */
+export const readContactsOf = (accountPubkey: string, pubkeys: readonly string[]): Promise<ContactRow[]> =>
+  rowReadStatements().contacts({ account: accountPubkey, keys: JSON.stringify(pubkeys) })
+
+/** Those of these people the account has blocked. */
+export const readBlockedOf = (accountPubkey: string, pubkeys: readonly string[]): Promise<Array<{ pubkey: string }>> =>
+  rowReadStatements().blocked({ account: accountPubkey, keys: JSON.stringify(pubkeys) })
 
 // ---- services from the layers above ----
 

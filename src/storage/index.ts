@@ -31,7 +31,8 @@ export {
 export {
   getSessionCachedContact, getSessionCachedContactStatus, getSessionCachedProfile, rememberSessionContact,
   rememberSessionProfile, pubkeyListKey, pubkeysOfListKey, isProfileStale, accountContactsQuery, contactQuery,
-  contactKeyQuery, contactsOfQuery, profileQuery, profilesOfQuery, providePeopleLookupServices, peopleLookupServices,
+  contactKeyQuery, contactsOfQuery, profileQuery, profilesOfQuery, readBlockedOf, readContactsOf, readProfilesOf, providePeopleLookupServices,
+  peopleLookupServices,
   type PeopleLookupServices,
 } from './cachedPeopleLookups'
 export {
