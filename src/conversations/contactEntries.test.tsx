@@ -54,6 +54,17 @@ describe('useContactEntries', () => {
     expect(hook.result.current.entries[4]).toMatchObject({ displayName: 'Zed', index: { section: 'Z' } })
   })
 
+  it('sorts a Chinese name by its reading once the readings have come, first among the names not known yet', async () => {
+    await db.insert(profiles).values([{ pubkey: key('1'), name: '王小明', fetchedAt: now() }, { pubkey: key('2'), name: 'Zoe', fetchedAt: now() }])
+    await db.insert(contacts).values([{ accountPubkey: A, pubkey: key('1'), addedAt: 1 }, { accountPubkey: A, pubkey: key('2'), addedAt: 2 }])
+    const hook = renderHook(() => useContactEntries(A))
+    await waitFor(() => expect(hook.result.current.entries.map((e) => e.displayName)).toContain('王小明'))
+    const first = hook.result.current.entries.find((e) => e.displayName === '王小明')!
+    expect(['?', 'W']).toContain(first.index.section)
+    const others = () => hook.result.current.entries.filter((e) => e.pubkey !== A).map((e) => [e.displayName, e.index.section])
+    await waitFor(() => expect(others()).toEqual([['王小明', 'W'], ['Zoe', 'Z']]))
+  })
+
   it('is empty without an account once the read has delivered', async () => {
     const hook = renderHook(() => useContactEntries(null))
     await waitFor(() => expect(hook.result.current.loaded).toBe(true))

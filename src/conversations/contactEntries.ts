@@ -1,9 +1,9 @@
 // The account's contacts as one sorted list of entries with their index.
-import { useMemo } from 'react'
+import { useMemo, useSyncExternalStore } from 'react'
 import { abbreviateNpub, abbreviatePubkey, resolveName } from '../messaging/model'
 import { pubkeyToNpub } from '../account'
 import { useContacts, useProfile, useProfilesMap } from '../ui/kit'
-import { compareContactIndexes, getContactIndex, type ContactIndex } from './contactIndex'
+import { chineseReadingsLoaded, compareContactIndexes, getContactIndex, onChineseReadingsLoaded, type ContactIndex } from './contactIndex'
 
 export interface ContactEntry {
   pubkey: string
@@ -59,6 +59,8 @@ export function useContactEntries(account: string | null | undefined): { entries
   const ownDisplayName = own?.displayName ?? null
   const ownName = own?.name ?? null
   const ownPicture = own?.picture ?? null
+  // A Chinese name waits among the names not known yet until the readings come; then the list sorts again.
+  const readings = useSyncExternalStore(onChineseReadingsLoaded, chineseReadingsLoaded)
   const entries = useMemo(() => {
     const built: ContactEntry[] = []
     for (const row of contacts) {
@@ -67,6 +69,6 @@ export function useContactEntries(account: string | null | undefined): { entries
     }
     if (accountKey !== '') built.push(buildContactEntry(accountKey, null, { displayName: ownDisplayName, name: ownName, picture: ownPicture }))
     return sortContactEntries(built)
-  }, [contacts, profiles, accountKey, ownDisplayName, ownName, ownPicture])
+  }, [contacts, profiles, accountKey, ownDisplayName, ownName, ownPicture, readings])
   return { entries, loaded }
 }

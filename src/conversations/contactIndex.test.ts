@@ -1,10 +1,32 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import {
-  CONTACT_INDEX_CACHE_LIMIT, clearContactIndexCacheForTests, compareContactIndexes, getContactIndex, isContactIndexCached, KANA_ROW_HEADS,
+  CONTACT_INDEX_CACHE_LIMIT, chineseReadingsLoaded, clearContactIndexCacheForTests, compareContactIndexes, getContactIndex, isContactIndexCached,
+  KANA_ROW_HEADS, loadChineseReadings, onChineseReadingsLoaded,
 } from './contactIndex'
 import { CONTACT_INDEX_EXAMPLES, CONTACT_ORDER_EXAMPLE } from './contactIndexExamples'
 
+// First in the file: the readings are fetched once per module.
+describe('Chinese readings before they are fetched', () => {
+  it('keep a Chinese name among the names not known yet, uncached, fetch the readings once and tell the listeners', async () => {
+    expect(chineseReadingsLoaded()).toBe(false)
+    const heard = vi.fn()
+    const remove = onChineseReadingsLoaded(heard)
+    expect(getContactIndex('王小明', true)).toEqual({ section: '?', family: 'unresolved', sortKey: '王小明' })
+    expect(isContactIndexCached('王小明', true)).toBe(false)
+    // Names of other scripts never wait for them.
+    expect(getContactIndex('Émile', true).section).toBe('E')
+    await loadChineseReadings()
+    expect(heard).toHaveBeenCalledTimes(1)
+    remove()
+    expect(getContactIndex('王小明', true)).toEqual({ section: 'W', family: 'latin', sortKey: 'wangxiaoming' })
+    await loadChineseReadings()
+    expect(heard).toHaveBeenCalledTimes(1)
+  })
+})
+
 describe('getContactIndex', () => {
+  beforeAll(() => loadChineseReadings())
+
   it.each(CONTACT_INDEX_EXAMPLES)('%j (resolved %s) is %j, %j, %j', (name, resolved, section, family, sortKey) => {
     expect(getContactIndex(name, resolved)).toEqual({ section, family, sortKey })
   })
@@ -28,6 +50,8 @@ describe('getContactIndex', () => {
 })
 
 describe('compareContactIndexes', () => {
+  beforeAll(() => loadChineseReadings())
+
   it('orders families, then sections by the tables, with numeric runs by value', () => {
     const shuffled = [...CONTACT_ORDER_EXAMPLE].reverse().map(([name, resolved]) => ({ name, index: getContactIndex(name, resolved) }))
     shuffled.sort((a, b) => compareContactIndexes(a.index, b.index))

@@ -1,7 +1,6 @@
 // Section and sort key of a contact name across scripts: Latin letters, kana
 // rows, Hangul initials, Chinese by its pinyin reading, other scripts, symbols
 // and names not known yet.
-import { pinyin } from 'pinyin-pro'
 
 export type ContactFamily = 'latin' | 'japanese' | 'korean' | 'other' | 'symbol' | 'unresolved'
 
@@ -37,6 +36,37 @@ const HAN = /^[\u3400-\u4DBF\u4E00-\u9FFF\uF900-\uFAFF\u{20000}-\u{323AF}]$/u
 const ANY_KANA = /[\u3040-\u30FF\u31F0-\u31FF]/u
 
 const stripMarks = (text: string) => text.normalize('NFKD').replace(MARKS, '')
+
+// Chinese readings come from a dictionary of some thirty thousand characters and words, fetched the first time a
+// name needs one: every page holding it had those strings in its string table, which each full collection walks.
+let readingOf: ((text: string) => string) | null = null
+let readingsLoad: Promise<void> | null = null
+const readingListeners = new Set<() => void>()
+
+/** Fetches the Chinese readings once; names indexed before they came are indexed again by those who listen. */
+export function loadChineseReadings(): Promise<void> {
+  readingsLoad ??= import('pinyin-pro').then(({ pinyin }) => {
+    readingOf = (text) => pinyin(text, { toneType: 'none', separator: '', surname: 'head', nonZh: 'consecutive' }).toLowerCase()
+    for (const listener of [...readingListeners]) listener()
+  }, (error: unknown) => {
+    // The next name that needs a reading asks again.
+    readingsLoad = null
+    console.warn('[contacts] Chinese readings did not load', error)
+  })
+  return readingsLoad
+}
+
+export const chineseReadingsLoaded = (): boolean => readingOf !== null
+
+/** Called once the readings are at hand; returns its remover. */
+export function onChineseReadingsLoaded(listener: () => void): () => void {
+  readingListeners.add(listener)
+  return () => { readingListeners.delete(listener) }
+}
+
+/** A Han name's index while its reading is on its way: among the names not known yet, and never kept. */
+const awaitingReading = (tail: string): ContactIndex => Object.freeze({ section: '?', family: 'unresolved' as const, sortKey: tail })
+const provisional = new WeakSet<ContactIndex>()
 
 /** The A to Z section of a letter's base, or null (ß gives "SS"). */
 function basicLatinSection(letter: string): string | null {
@@ -86,7 +116,13 @@ function computeContactIndex(name: string, resolved: boolean): ContactIndex {
     return freeze(first.toLocaleUpperCase(), 'other', tail)
   }
   if (ANY_KANA.test(tail)) return freeze('#', 'symbol', tail)
-  const reading = pinyin(tail, { toneType: 'none', separator: '', surname: 'head', nonZh: 'consecutive' }).toLowerCase()
+  if (readingOf === null) {
+    void loadChineseReadings()
+    const waiting = awaitingReading(tail)
+    provisional.add(waiting)
+    return waiting
+  }
+  const reading = readingOf(tail)
   const letter = reading === '' ? null : basicLatinSection([...reading][0]!)
   return letter !== null ? freeze(letter, 'latin', reading) : freeze('#', 'symbol', tail)
 }
@@ -99,6 +135,7 @@ export function getContactIndex(name: string, resolved: boolean): ContactIndex {
   const hit = contactIndexCache.get(key)
   if (hit) return hit
   const result = computeContactIndex(name, resolved)
+  if (provisional.has(result)) return result
   if (contactIndexCache.size >= CONTACT_INDEX_CACHE_LIMIT) contactIndexCache.delete(contactIndexCache.keys().next().value!)
   contactIndexCache.set(key, result)
   return result

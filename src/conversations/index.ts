@@ -4,7 +4,7 @@ export {
   useUnreadIndicatorPreference, useUnreadIndicatorsEnabled, useTotalUnread, useUnreadRequestCount,
   useHasUnreadRequests, useQuietMessageRequests, markAllRequestConversationsAsRead, useMinuteClock,
 } from './unreadIndicators'
-export { getContactIndex } from './contactIndex'
+export { chineseReadingsLoaded, getContactIndex, loadChineseReadings, onChineseReadingsLoaded } from './contactIndex'
 export { useContactEntries, type ContactEntry } from './contactEntries'
 export { searchContactEntries } from './contactSearch'
 export { showImportCandidate, toggleAllCandidates, type ShownImportCandidate } from './importCandidates'

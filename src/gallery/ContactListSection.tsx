@@ -1,10 +1,10 @@
 // The contact list with its rail, a contact row that follows blocked_users, and the contact index of the page's
 // own Unicode services, for the browser tests: a page of behaviour, not a screenshot.
-import { useState } from 'react'
+import { useEffect, useState, useSyncExternalStore } from 'react'
 import { View } from 'react-native'
 import { useSharedValue } from 'react-native-reanimated'
 import {
-  ContactListItem, ContactSectionList, draftsStore, getContactIndex, IdentityListItem, type ContactEntry,
+  chineseReadingsLoaded, ContactListItem, ContactSectionList, draftsStore, getContactIndex, loadChineseReadings, onChineseReadingsLoaded, IdentityListItem, type ContactEntry,
 } from '../conversations'
 import { CONTACT_INDEX_EXAMPLES } from '../conversations/contactIndexExamples'
 import { platform, registerNativeModule } from '../platform'
@@ -63,6 +63,10 @@ const draftsTable = () =>
 }
 
 function IndexTable() {
+  // Drawn once the Chinese readings are in: the table shows each name's final index.
+  const ready = useSyncExternalStore(onChineseReadingsLoaded, chineseReadingsLoaded)
+  useEffect(() => { void loadChineseReadings() }, [])
+  if (!ready) return null
   const computed = CONTACT_INDEX_EXAMPLES.map(([name, resolved]) => [name, resolved, getContactIndex(name, resolved)])
   return <AppText testID="contact-index-table" selectable>{JSON.stringify(computed)}</AppText>
 }
