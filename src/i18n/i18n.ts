@@ -44,6 +44,11 @@ export async function setPreferredLanguageTagSource(source: PreferredLanguageTag
   preferredLanguageTag = source
   if (!languageChosen) {
     const code = getSystemLanguage()
-    if (code !== i18n.language) await i18n.setLanguage(code)
+    try {
+      if (code !== i18n.language) await i18n.setLanguage(code)
+    } catch (error) {
+      // The app starts in English rather than not at all.
+      console.warn('[language] The device language could not be loaded.', error)
+    }
   }
 }
