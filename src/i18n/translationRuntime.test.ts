@@ -178,4 +178,18 @@ describe('setLanguage', () => {
     await expect(i18n.setLanguage('fr')).rejects.toThrow('chunk missing')
     expect([i18n.language, i18n.t('common.back')]).toEqual(['de', 'Zurück'])
   })
+
+  it('switches in the order asked: a table fetched late does not put back the language chosen before the last', async () => {
+    let releaseGerman: () => void = () => undefined
+    const loadTable = vi.fn((code: string) => code === 'de'
+      ? new Promise<typeof tables.de>((resolve) => { releaseGerman = () => resolve(tables.de) })
+      : Promise.resolve(code === 'zh' ? tables.zh : undefined))
+    const i18n = createTranslationRuntime({ tables: { en }, language: 'en', loadTable })
+    const german = i18n.setLanguage('de')
+    const chinese = i18n.setLanguage('zh')
+    await vi.waitFor(() => expect(loadTable).toHaveBeenCalledWith('de'))
+    releaseGerman()
+    await Promise.all([german, chinese])
+    expect([i18n.language, i18n.t('common.back')]).toEqual(['zh', '返回'])
+  })
 })

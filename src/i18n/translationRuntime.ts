@@ -97,20 +97,28 @@ export function createTranslationRuntime({ tables, language, loadTable }: Transl
     return text
   }
 
+  let switching: Promise<unknown> = Promise.resolve()
+  async function switchTo(code: LanguageCode): Promise<void> {
+    if (!isLanguageCode(code)) throw new Error(`Unsupported language: ${String(code)}`)
+    if (loadTable && !instance.hasResourceBundle(code, NAMESPACE)) {
+      const table = await loadTable(code)
+      if (table) instance.addResourceBundle(code, NAMESPACE, table)
+    }
+    await instance.changeLanguage(code)
+    current = code
+    plainTexts = new Map()
+    for (const listener of [...listeners]) listener(code)
+  }
+
   return {
     get language() { return current },
     get resolvedLanguage() { return current },
     t,
-    async setLanguage(code) {
-      if (!isLanguageCode(code)) throw new Error(`Unsupported language: ${String(code)}`)
-      if (loadTable && !instance.hasResourceBundle(code, NAMESPACE)) {
-        const table = await loadTable(code)
-        if (table) instance.addResourceBundle(code, NAMESPACE, table)
-      }
-      await instance.changeLanguage(code)
-      current = code
-      plainTexts = new Map()
-      for (const listener of [...listeners]) listener(code)
+    setLanguage(code) {
+      // One switch after another: a table fetched late must not put back a language chosen after it.
+      const run = switching.then(() => switchTo(code))
+      switching = run.catch(() => undefined)
+      return run
     },
     onLanguageChanged(listener) {
       listeners.add(listener)
