@@ -64,9 +64,6 @@ export function onChineseReadingsLoaded(listener: () => void): () => void {
   return () => { readingListeners.delete(listener) }
 }
 
-/** A Han name's index while its reading is on its way: among the names not known yet, and never kept. */
-const awaitingReading = (tail: string): ContactIndex => Object.freeze({ section: '?', family: 'unresolved' as const, sortKey: tail })
-const provisional = new WeakSet<ContactIndex>()
 
 /** The A to Z section of a letter's base, or null (ß gives "SS"). */
 function basicLatinSection(letter: string): string | null {
@@ -116,11 +113,10 @@ function computeContactIndex(name: string, resolved: boolean): ContactIndex {
     return freeze(first.toLocaleUpperCase(), 'other', tail)
   }
   if (ANY_KANA.test(tail)) return freeze('#', 'symbol', tail)
+  // While the readings are on their way, the name waits among the names not known yet.
   if (readingOf === null) {
     void loadChineseReadings()
-    const waiting = awaitingReading(tail)
-    provisional.add(waiting)
-    return waiting
+    return freeze('?', 'unresolved', tail)
   }
   const reading = readingOf(tail)
   const letter = reading === '' ? null : basicLatinSection([...reading][0]!)
@@ -135,7 +131,8 @@ export function getContactIndex(name: string, resolved: boolean): ContactIndex {
   const hit = contactIndexCache.get(key)
   if (hit) return hit
   const result = computeContactIndex(name, resolved)
-  if (provisional.has(result)) return result
+  // A resolved name is "unresolved" only while its Chinese reading is on its way: not kept.
+  if (resolved && result.family === 'unresolved') return result
   if (contactIndexCache.size >= CONTACT_INDEX_CACHE_LIMIT) contactIndexCache.delete(contactIndexCache.keys().next().value!)
   contactIndexCache.set(key, result)
   return result

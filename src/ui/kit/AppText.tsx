@@ -89,7 +89,7 @@ function drawnLook(
 }
 
 export const AppText = forwardRef<ComponentRef<typeof Text>, AppTextProps>(function AppText(props, ref) {
-  return useAppText(props, ref)
+  return appTextElement(props, useAppTextSetting(), ref)
 })
 
 /** What a kit text reads where it stands: the palette, the screens' language, and whether it is in a text and in which direction. */
@@ -121,14 +121,6 @@ export function appTextElement(
   // Words alone, with nothing to hold, press or measure: the element the platform text would make, without its machinery.
   if (ref === null && drawsPlain(rest)) return plainTextElement({ lang, selectable, style: drawn, ...(rest as PlainTextProps) }, place)
   return <Text ref={ref} lang={lang} selectable={selectable} style={drawn} {...rest} />
-}
-
-/**
- * The element an `AppText` draws, for a component of the kit's texts with looks of its own (an approval's plain
- * application text): the text itself, one component less. Called once per draw, as a hook.
- */
-export function useAppText(props: AppTextProps, ref: ForwardedRef<ComponentRef<typeof Text>>): ReactElement {
-  return appTextElement(props, useAppTextSetting(), ref)
 }
 
 const PLAIN_PROPS = new Set(['children', 'testID', 'numberOfLines', 'accessibilityLabel', 'dir'])

@@ -1,4 +1,4 @@
-export { AppText, appTextElement, useAppText, useAppTextSetting } from './AppText'
+export { AppText, appTextElement, useAppTextSetting } from './AppText'
 export { assignRef, type RefLike } from './assignRef'
 export { kitTextStyle } from './kitTextStyle'
 export type { AppTextSetting, TextTone } from './AppText'
