@@ -105,19 +105,10 @@ async function inProcessRound(): Promise<number> {
   }
 }
 
-async function rounds(work: () => Promise<number>): Promise<number[]> {
-  const times: number[] = []
-  // The first round warms the browser binary and the bundle's files in the page cache.
-  for (let round = 0; round <= ROUNDS; round++) {
-    const ms = await work()
-    if (round > 0) times.push(ms)
-  }
-  return times
-}
-
 try {
   await inProcess(template, 'prepare')
-  // Alternated so a slow moment of the machine falls on both.
+  // Alternated so a slow moment of the machine falls on both; the first round warms the binaries and the bundle's
+  // files in the page cache.
   const app: number[] = []
   const bare: number[] = []
   for (let round = 0; round <= ROUNDS; round++) {
@@ -129,9 +120,18 @@ try {
     }
   }
   report(medianOf('shell start to the unlock screen', app), medianOf('shell start to its bare page', bare))
-  const unlock = await rounds(() => unlockToConversations())
+  // Alternated too: run one after the other, the in-process steps took 22 ms in one run and 35 ms in the next.
+  const unlock: number[] = []
+  const steps: number[] = []
+  for (let round = 0; round <= ROUNDS; round++) {
+    const a = await unlockToConversations()
+    const b = await inProcessRound()
+    if (round > 0) {
+      unlock.push(a)
+      steps.push(b)
+    }
+  }
   const inserted = insertedAt.slice(1)
-  const steps = await rounds(inProcessRound)
   report(medianOf('Unlock to the conversations tab', unlock), medianOf('the same steps in-process', steps))
   console.log(`  of which (medians): click to the tab's screen in the document ${medianOf('', inserted).medianMs.toFixed(1)} ms, then to its frame ${medianOf('', unlock.map((ms, i) => ms - inserted[i]!)).medianMs.toFixed(1)} ms`)
   // Apart from the timed rounds: tracing slows the page.
