@@ -5,6 +5,11 @@ import { pubkeyToNpub } from '../account'
 import { useContacts, useProfile, useProfilesMap } from '../ui/kit'
 import { chineseReadingsLoaded, compareContactIndexes, getContactIndex, onChineseReadingsLoaded, type ContactIndex } from './contactIndex'
 
+/** Whether the Chinese readings are at hand, drawn again when they come. */
+export function useChineseReadingsLoaded(): boolean {
+  return useSyncExternalStore(onChineseReadingsLoaded, chineseReadingsLoaded)
+}
+
 export interface ContactEntry {
   pubkey: string
   displayName: string
@@ -60,7 +65,7 @@ export function useContactEntries(account: string | null | undefined): { entries
   const ownName = own?.name ?? null
   const ownPicture = own?.picture ?? null
   // A Chinese name waits among the names not known yet until the readings come; then the list sorts again.
-  const readings = useSyncExternalStore(onChineseReadingsLoaded, chineseReadingsLoaded)
+  const readings = useChineseReadingsLoaded()
   const entries = useMemo(() => {
     const built: ContactEntry[] = []
     for (const row of contacts) {

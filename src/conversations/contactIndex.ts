@@ -64,7 +64,6 @@ export function onChineseReadingsLoaded(listener: () => void): () => void {
   return () => { readingListeners.delete(listener) }
 }
 
-
 /** The A to Z section of a letter's base, or null (ß gives "SS"). */
 function basicLatinSection(letter: string): string | null {
   const base = stripMarks(letter)

@@ -4,8 +4,8 @@ export {
   useUnreadIndicatorPreference, useUnreadIndicatorsEnabled, useTotalUnread, useUnreadRequestCount,
   useHasUnreadRequests, useQuietMessageRequests, markAllRequestConversationsAsRead, useMinuteClock,
 } from './unreadIndicators'
-export { chineseReadingsLoaded, getContactIndex, loadChineseReadings, onChineseReadingsLoaded } from './contactIndex'
-export { useContactEntries, type ContactEntry } from './contactEntries'
+export { getContactIndex, loadChineseReadings } from './contactIndex'
+export { useChineseReadingsLoaded, useContactEntries, type ContactEntry } from './contactEntries'
 export { searchContactEntries } from './contactSearch'
 export { showImportCandidate, toggleAllCandidates, type ShownImportCandidate } from './importCandidates'
 export { GroupMemberRow } from './GroupMemberRow'

@@ -1,10 +1,10 @@
 // The contact list with its rail, a contact row that follows blocked_users, and the contact index of the page's
 // own Unicode services, for the browser tests: a page of behaviour, not a screenshot.
-import { useEffect, useState, useSyncExternalStore } from 'react'
+import { useEffect, useState } from 'react'
 import { View } from 'react-native'
 import { useSharedValue } from 'react-native-reanimated'
 import {
-  chineseReadingsLoaded, ContactListItem, ContactSectionList, draftsStore, getContactIndex, loadChineseReadings, onChineseReadingsLoaded, IdentityListItem, type ContactEntry,
+  ContactListItem, ContactSectionList, draftsStore, getContactIndex, IdentityListItem, loadChineseReadings, useChineseReadingsLoaded, type ContactEntry,
 } from '../conversations'
 import { CONTACT_INDEX_EXAMPLES } from '../conversations/contactIndexExamples'
 import { platform, registerNativeModule } from '../platform'
@@ -64,7 +64,7 @@ const draftsTable = () =>
 
 function IndexTable() {
   // Drawn once the Chinese readings are in: the table shows each name's final index.
-  const ready = useSyncExternalStore(onChineseReadingsLoaded, chineseReadingsLoaded)
+  const ready = useChineseReadingsLoaded()
   useEffect(() => { void loadChineseReadings() }, [])
   if (!ready) return null
   const computed = CONTACT_INDEX_EXAMPLES.map(([name, resolved]) => [name, resolved, getContactIndex(name, resolved)])
