@@ -255,7 +255,9 @@ describe('application windows', () => {
 
     // The napp ends its run itself: nothing is left under it, so the window closes.
     const closed = new Promise<void>((resolve) => window.once('close', () => resolve()))
-    await first.evaluate(() => (globalThis as unknown as { napp: { close(): Promise<unknown> } }).napp.close())
+    // Its answer cannot come back: the close takes the frame away, at times before the evaluation returns.
+    await first.evaluate(() => { void (globalThis as unknown as { napp: { close(): Promise<unknown> } }).napp.close() })
+      .catch((error: unknown) => { if (!/detached|closed/i.test(String(error))) throw error })
     await closed
     expect(await call(main, 'running')).toEqual({ value: [] })
   }, 90_000)
