@@ -16,8 +16,14 @@ export const withoutSystemChoosers = (path = '') =>
 /** Clicks `row` of the chooser window on `display` with the X pointer, waits until it is selected, and presses Return. */
 export async function chooseRowWithX(row: Locator, display: string): Promise<void> {
   const xdo = (...args: string[]) => run('xdotool', args, { env: { ...process.env, DISPLAY: display } })
-  const { stdout } = await xdo('search', '--sync', '--onlyvisible', '--name', '^Choose a file')
-  const xWindow = stdout.trim().split('\n').at(-1)!
+  // Searched again until found, as `--sync` would: a window Chromium drops while the search walks the tree ends
+  // that search with an X error.
+  let xWindow = ''
+  await expect.poll(async () => {
+    const found = await xdo('search', '--onlyvisible', '--name', '^Choose a file').then(({ stdout }) => stdout.trim(), () => '')
+    xWindow = found.split('\n').at(-1) ?? ''
+    return xWindow !== ''
+  }, { timeout: 30_000 }).toBe(true)
   // A window just mapped may still take its size, and its list its rows: the pointer goes to where the row is
   // now, and the press waits until the row is under it, as a person's eye would.
   await expect.poll(async () => {
