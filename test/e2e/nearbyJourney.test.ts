@@ -81,10 +81,12 @@ describe('two people nearby', () => {
     const [homeA, homeB] = pairedApps.homes
     const dir = await mkdtemp(join(tmpdir(), 'vrokvrok-nearby-hub-'))
     const socket = join(dir, 'radio.sock')
-    // The link's faults by a fixed pattern rather than by chance: the first draw after the faults are set, and every
-    // twentieth after it, fails its packet (lost, or held back behind the next), so every run meets some.
+    // The link's faults by a fixed pattern rather than by chance: the first draw after the faults are set and the
+    // sixth fail their packets (lost, or held back behind the next), so every run meets some. A few, not a period:
+    // a period resonates with the links' own fixed packet sequences, and then hits every resend of one message.
+    const failing = new Set([0, 5])
     let draws = 0
-    const hub = new VirtualRadioHub({ random: () => (draws++ % 20 === 0 ? 0.05 : 0.5) })
+    const hub = new VirtualRadioHub({ random: () => (failing.has(draws++) ? 0.05 : 0.5) })
     const server: RadioHubServer = await serveRadioHub(hub, socket)
     let a: PersonApp | undefined
     let b: PersonApp | undefined
