@@ -50,3 +50,30 @@ it('focuses the given input a frame after the window shows; presence lasts until
   expect(document.querySelector('[data-testid="sheet-card"]')).toBeNull()
   expect(overlayPresentation.getSnapshot()).toBe(false)
 })
+
+it('a sheet never opened shows nothing; one that closed opens and closes again whole, each close reported once', async () => {
+  let draws = 0
+  const Probe = () => {
+    draws++
+    return <Text>Body</Text>
+  }
+  const onClosed = vi.fn()
+  const sheet = (visible: boolean) => <BottomSheet visible={visible} onClose={() => {}} onClosed={onClosed}><Probe /></BottomSheet>
+  const view = render(sheet(false))
+  view.rerender(sheet(false))
+  expect(draws).toBe(0)
+  expect(document.querySelector('[data-testid="sheet-card"]')).toBeNull()
+  for (let round = 1; round <= 2; round++) {
+    view.rerender(sheet(true))
+    await frame()
+    await frame()
+    expect(document.querySelector('[data-testid="sheet-card"]')).not.toBeNull()
+    expect(overlayPresentation.getSnapshot()).toBe(true)
+    view.rerender(sheet(false))
+    await frame()
+    await frame()
+    expect(onClosed).toHaveBeenCalledTimes(round)
+    expect(document.querySelector('[data-testid="sheet-card"]')).toBeNull()
+  }
+  expect(draws).toBeGreaterThan(0)
+})
