@@ -1,7 +1,7 @@
 // The Chats tab in the real shell, wheel-scrolled from the top to the end of 10,000 conversations: the p95 frame
 // time beside a 16.7 ms frame measured in the same page (target at most 1), and the rows mounted at the end beside
 // those of the scroll over 100 conversations (target equal: the list mounts only rows near the viewport). The 100
-// are wheeled to their end and back five times and to the end again, so that their p95 is over some 300 frames.
+// are wheeled to their end and back five times and to the end again, so that their p95 is over some 650 frames.
 import { cp, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
