@@ -105,32 +105,30 @@ async function inProcessRound(): Promise<number> {
   }
 }
 
+/**
+ * Both measures, alternated round by round so a slow moment of the machine falls on both (run one after the other,
+ * the in-process steps took 22 ms in one run and 35 ms in the next); the first round warms the binaries and the
+ * bundle's files in the page cache.
+ */
+async function alternated(first: () => Promise<number>, second: () => Promise<number>): Promise<[number[], number[]]> {
+  const a: number[] = []
+  const b: number[] = []
+  for (let round = 0; round <= ROUNDS; round++) {
+    const one = await first()
+    const other = await second()
+    if (round > 0) {
+      a.push(one)
+      b.push(other)
+    }
+  }
+  return [a, b]
+}
+
 try {
   await inProcess(template, 'prepare')
-  // Alternated so a slow moment of the machine falls on both; the first round warms the binaries and the bundle's
-  // files in the page cache.
-  const app: number[] = []
-  const bare: number[] = []
-  for (let round = 0; round <= ROUNDS; round++) {
-    const a = await toFirstScreen(dist, '[data-testid="app-password-screen"]')()
-    const b = await toFirstScreen(null, 'body')()
-    if (round > 0) {
-      app.push(a)
-      bare.push(b)
-    }
-  }
+  const [app, bare] = await alternated(toFirstScreen(dist, '[data-testid="app-password-screen"]'), toFirstScreen(null, 'body'))
   report(medianOf('shell start to the unlock screen', app), medianOf('shell start to its bare page', bare))
-  // Alternated too: run one after the other, the in-process steps took 22 ms in one run and 35 ms in the next.
-  const unlock: number[] = []
-  const steps: number[] = []
-  for (let round = 0; round <= ROUNDS; round++) {
-    const a = await unlockToConversations()
-    const b = await inProcessRound()
-    if (round > 0) {
-      unlock.push(a)
-      steps.push(b)
-    }
-  }
+  const [unlock, steps] = await alternated(() => unlockToConversations(), inProcessRound)
   const inserted = insertedAt.slice(1)
   report(medianOf('Unlock to the conversations tab', unlock), medianOf('the same steps in-process', steps))
   console.log(`  of which (medians): click to the tab's screen in the document ${medianOf('', inserted).medianMs.toFixed(1)} ms, then to its frame ${medianOf('', unlock.map((ms, i) => ms - inserted[i]!)).medianMs.toFixed(1)} ms`)

@@ -85,18 +85,15 @@ export const useSheetBodyGestures = () => useContext(SheetBodyGestureContext)
 /** The sheet screens use: a closing sheet keeps drawing what it last showed while visible. */
 export function BottomSheet(props: BottomSheetProps) {
   const remembered = useRef<BottomSheetProps | null>(null)
-  // A sheet that is not up holds no surface: the sheets a screen keeps closed cost it nothing until they open.
-  const [present, setPresent] = useState(props.visible)
-  if (props.visible && !present) setPresent(true)
   if (props.visible) remembered.current = props
-  const shown = props.visible ? props : (remembered.current ?? props)
   const onClosed = props.onClosed
   const handleClosed = useCallback(() => {
     remembered.current = null
-    setPresent(false)
     onClosed?.()
   }, [onClosed])
-  if (!present && !props.visible) return null
+  // A sheet neither up nor closing holds no surface: the sheets a screen keeps closed cost it nothing until they open.
+  if (remembered.current === null) return null
+  const shown = props.visible ? props : remembered.current
   return <BottomSheetSurface {...shown} visible={props.visible} onClose={props.onClose} modalOverlay={props.modalOverlay} onClosed={handleClosed} />
 }
 
