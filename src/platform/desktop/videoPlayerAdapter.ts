@@ -100,6 +100,14 @@ export function createDesktopVideoPlayerAdapter(
         if (released) return
         for (const listener of [...endListeners]) listener()
       })
+      on('pause', () => {
+        // Taken out of the page the element pauses itself (a video link found to carry only sound is drawn as a card
+        // without it); the player was not asked to, so it goes on, once the page has released a player it dropped.
+        if (released || !wantsPlay || element.ended || element.isConnected) return
+        setTimeout(() => {
+          if (!released && wantsPlay && element.paused && !element.ended && !element.isConnected) play()
+        }, 0)
+      })
       on('error', () => fail(element.error?.message || `media error ${element.error?.code ?? ''}`))
       let lastTime = -Infinity
       on('timeupdate', () => {
