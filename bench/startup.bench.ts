@@ -20,6 +20,8 @@ import { medianOf, report } from './measure'
 import { openUnlockScreen } from './startup/unlockStamps'
 
 const ROUNDS = 5
+// The unlock's rounds spread from some 40 to 80 ms on one machine in one run: more of them for a steadier median.
+const UNLOCK_ROUNDS = 9
 const TRACED_ROUNDS = 3
 const root = fileURLToPath(new URL('..', import.meta.url))
 ensureBundle()
@@ -110,10 +112,10 @@ async function inProcessRound(): Promise<number> {
  * the in-process steps took 22 ms in one run and 35 ms in the next); the first round warms the binaries and the
  * bundle's files in the page cache.
  */
-async function alternated(first: () => Promise<number>, second: () => Promise<number>): Promise<[number[], number[]]> {
+async function alternated(first: () => Promise<number>, second: () => Promise<number>, rounds = ROUNDS): Promise<[number[], number[]]> {
   const a: number[] = []
   const b: number[] = []
-  for (let round = 0; round <= ROUNDS; round++) {
+  for (let round = 0; round <= rounds; round++) {
     const one = await first()
     const other = await second()
     if (round > 0) {
@@ -128,7 +130,7 @@ try {
   await inProcess(template, 'prepare')
   const [app, bare] = await alternated(toFirstScreen(dist, '[data-testid="app-password-screen"]'), toFirstScreen(null, 'body'))
   report(medianOf('shell start to the unlock screen', app), medianOf('shell start to its bare page', bare))
-  const [unlock, steps] = await alternated(() => unlockToConversations(), inProcessRound)
+  const [unlock, steps] = await alternated(() => unlockToConversations(), inProcessRound, UNLOCK_ROUNDS)
   const inserted = insertedAt.slice(1)
   report(medianOf('Unlock to the conversations tab', unlock), medianOf('the same steps in-process', steps))
   console.log(`  of which (medians): click to the tab's screen in the document ${medianOf('', inserted).medianMs.toFixed(1)} ms, then to its frame ${medianOf('', unlock.map((ms, i) => ms - inserted[i]!)).medianMs.toFixed(1)} ms`)
