@@ -338,11 +338,12 @@ try {
   const figures = new Map<string, RoundFigures[]>([['this bundle', []], ['the other bundle', []]])
   // The first round (of each bundle) warms the browser binary and the files.
   for (let round = 0; round <= ROUNDS; round++) {
-    const mine = await unlockRound(round, dist)
-    if (round > 0) figures.get('this bundle')!.push(mine)
-    if (other) {
-      const theirs = await unlockRound(round, other)
-      if (round > 0) figures.get('the other bundle')!.push(theirs)
+    // Each bundle goes first in every other round: the second of a pair starts while the first one's browser is
+    // still going away.
+    const order: Array<[string, string]> = other ? (round % 2 === 0 ? [['this bundle', dist], ['the other bundle', other]] : [['the other bundle', other], ['this bundle', dist]]) : [['this bundle', dist]]
+    for (const [name, bundle] of order) {
+      const figuresOfRound = await unlockRound(round, bundle)
+      if (round > 0) figures.get(name)!.push(figuresOfRound)
     }
   }
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0
