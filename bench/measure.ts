@@ -54,3 +54,22 @@ export async function measureRounds(label: string, rounds: number, setup: () => 
   }
   return medianOf(label, times)
 }
+
+/**
+ * Two measures taken in turn, `rounds` of each after one warm-up round of both, so a slow moment of the machine
+ * falls on both; each goes first in every other round, so what going second costs (the first one's processes still
+ * going away) falls on both too.
+ */
+export async function alternated<T>(first: (round: number) => Promise<T>, second: (round: number) => Promise<T>, rounds: number): Promise<[T[], T[]]> {
+  const ones: T[] = []
+  const others: T[] = []
+  for (let round = 0; round <= rounds; round++) {
+    const swapped = round % 2 === 1
+    const a = await (swapped ? second : first)(round)
+    const b = await (swapped ? first : second)(round)
+    if (round === 0) continue
+    ones.push(swapped ? b : a)
+    others.push(swapped ? a : b)
+  }
+  return [ones, others]
+}

@@ -16,7 +16,7 @@ import { ensureBundle } from '../test/e2e/buildBundle'
 import { HOME_PASSWORD, seedHome, TEST_KDF } from '../test/e2e/startupHome'
 import { startTestRelay } from '../test/harness/testRelay'
 import { describeTrace, traceMarkedWindows, type TraceSummary } from './frameProbe'
-import { medianOf, report } from './measure'
+import { alternated, medianOf, report } from './measure'
 import { openUnlockScreen } from './startup/unlockStamps'
 
 const ROUNDS = 5
@@ -107,29 +107,11 @@ async function inProcessRound(): Promise<number> {
   }
 }
 
-/**
- * Both measures, alternated round by round so a slow moment of the machine falls on both (run one after the other,
- * the in-process steps took 22 ms in one run and 35 ms in the next); the first round warms the binaries and the
- * bundle's files in the page cache.
- */
-async function alternated(first: () => Promise<number>, second: () => Promise<number>, rounds = ROUNDS): Promise<[number[], number[]]> {
-  const a: number[] = []
-  const b: number[] = []
-  for (let round = 0; round <= rounds; round++) {
-    const one = await first()
-    const other = await second()
-    if (round > 0) {
-      a.push(one)
-      b.push(other)
-    }
-  }
-  return [a, b]
-}
-
 try {
   await inProcess(template, 'prepare')
-  const [app, bare] = await alternated(toFirstScreen(dist, '[data-testid="app-password-screen"]'), toFirstScreen(null, 'body'))
+  const [app, bare] = await alternated(toFirstScreen(dist, '[data-testid="app-password-screen"]'), toFirstScreen(null, 'body'), ROUNDS)
   report(medianOf('shell start to the unlock screen', app), medianOf('shell start to its bare page', bare))
+  // Run one after the other, the in-process steps took 22 ms in one run and 35 ms in the next.
   const [unlock, steps] = await alternated(() => unlockToConversations(), inProcessRound, UNLOCK_ROUNDS)
   const inserted = insertedAt.slice(1)
   report(medianOf('Unlock to the conversations tab', unlock), medianOf('the same steps in-process', steps))

@@ -17,6 +17,7 @@ import { DesktopShell } from '../../desktop/shell/DesktopShell'
 import { ensureBundle } from '../../test/e2e/buildBundle'
 import { HOME_PASSWORD, seedHome, TEST_KDF } from '../../test/e2e/startupHome'
 import { startTestRelay } from '../../test/harness/testRelay'
+import { alternated } from '../measure'
 import { openUnlockScreen } from './unlockStamps'
 
 const ROUNDS = Number(process.argv[2] ?? 3)
@@ -337,13 +338,13 @@ try {
   await prepare()
   const figures = new Map<string, RoundFigures[]>([['this bundle', []], ['the other bundle', []]])
   // The first round (of each bundle) warms the browser binary and the files.
-  for (let round = 0; round <= ROUNDS; round++) {
-    // Each bundle goes first in every other round: the second of a pair starts while the first one's browser is
-    // still going away.
-    const order: Array<[string, string]> = other ? (round % 2 === 0 ? [['this bundle', dist], ['the other bundle', other]] : [['the other bundle', other], ['this bundle', dist]]) : [['this bundle', dist]]
-    for (const [name, bundle] of order) {
-      const figuresOfRound = await unlockRound(round, bundle)
-      if (round > 0) figures.get(name)!.push(figuresOfRound)
+  if (other) {
+    const [mine, theirs] = await alternated((round) => unlockRound(round, dist), (round) => unlockRound(round, other), ROUNDS)
+    figures.set('this bundle', mine).set('the other bundle', theirs)
+  } else {
+    for (let round = 0; round <= ROUNDS; round++) {
+      const mine = await unlockRound(round, dist)
+      if (round > 0) figures.get('this bundle')!.push(mine)
     }
   }
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0
