@@ -11,7 +11,8 @@ import { QUIET_MESSAGE_REQUESTS_KEY, unreadCountStore } from '../../../notificat
 import { buildScreenshotConversations } from '../../../shell/screenshotConversations'
 import { screenshotPreviewStore } from '../../../shell/screenshotPreviewStore'
 import { conversations, db, devicePreferences, type NewConversation } from '../../../storage'
-import TabsLayout, { conversationsBadgeFigure, MeTabBarButton } from './_layout'
+import TabsLayout, { conversationsBadgeFigure } from './_layout'
+import { labelsBesideIcons, TabButton } from './TabBar'
 
 const ME = 'a'.repeat(64)
 const Tabs = createBottomTabNavigator()
@@ -126,7 +127,9 @@ describe('the "me" tab', () => {
     render(
       <NavigationContainer>
         <div onContextMenu={outer}>
-          <MeTabBarButton onOpenSwitcher={onOpenSwitcher} testID="me-button"><Text>me</Text></MeTabBarButton>
+          <TabButton testID="me-button" selected={false} beside={false} onPress={vi.fn()} onLongPress={vi.fn()} onOpenSwitcher={onOpenSwitcher}>
+            <Text>me</Text>
+          </TabButton>
         </div>
       </NavigationContainer>,
     )
@@ -135,5 +138,20 @@ describe('the "me" tab', () => {
     expect(event.defaultPrevented).toBe(true)
     expect(onOpenSwitcher).toHaveBeenCalledOnce()
     expect(outer).not.toHaveBeenCalled()
+  })
+})
+
+describe('the labels beside or below their icons', () => {
+  it.each<[string, number, number, boolean]>([
+    ['a phone upright', 390, 844, false],
+    ['a phone on its side', 844, 390, true],
+    ['the primary pane of two', 320, 760, false],
+    ['a wide frame with room for every tab', 1200, 800, true],
+  ])('%s', (_name, width, height, beside) => {
+    expect(labelsBesideIcons(4)({ width, height })).toBe(beside)
+  })
+
+  it('keeps them below on a frame of 768 points or more that four tabs at their widest do not fill', () => {
+    expect(labelsBesideIcons(8)({ width: 800, height: 400 })).toBe(false)
   })
 })
