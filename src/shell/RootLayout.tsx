@@ -20,6 +20,7 @@ import { dmService, prepareExpiryCheck } from '../messaging/service'
 import { notificationService, unreadCountService } from '../notifications'
 import { createPerfSpan, IS_DESKTOP, platform, profileAsync, startEventLoopLagMonitor } from '../platform'
 import { proximityService } from '../proximity'
+import { loadFastVerifier } from '../relay'
 import { languageStore, loadDateTimePreferences, useLanguageStore, watchSystemDateTime } from '../settings'
 import { DEVICE_PREFERENCE_KEYS, peekDevicePreferenceAhead, prepareDevicePreferencesAhead, readDevicePreferencesAhead } from '../storage'
 import { afterNextPaint, AfterFirstPaint, AppButton, AppContentColumn, AppScreen, AppText, DesktopWindowFrame, router, showToast, Toast, useDateTimeLoaded } from '../ui/kit'
@@ -116,12 +117,15 @@ const STARTUP_PREFERENCE_KEYS = [
 ]
 
 // The statements the unlock's start reads first, built while the password prompt waits: their first builds took
-// longer than their reads, and stood between the unlock and the conversations. They read nothing.
+// longer than their reads, and stood between the unlock and the conversations. They read nothing. The fast event
+// verifier loads then too: loaded by the relay pool's start, its compile ran in the frames just after the unlock,
+// and the first events went through the script verifier meanwhile.
 function prepareStartupReads(): void {
   prepareDevicePreferencesAhead(STARTUP_PREFERENCE_KEYS)
   prepareAccountReads()
   prepareExpiryCheck()
   prepareConversationListReads()
+  void loadFastVerifier()
 }
 
 // The stored account's first reads and its chats, started by the unlock before anything else: the preference loads
