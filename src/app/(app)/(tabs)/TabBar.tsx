@@ -66,19 +66,14 @@ function MeasuredTabBar({ state, navigation, style, labels, badges, activeColor,
     const { width, height } = event.nativeEvent.layout
     onLayoutChange?.({ width, height })
   }, [onLayoutChange])
-  const press = useCallback((name: string, focused: boolean) => {
-    const route = state.routes.find((candidate) => candidate.name === name)
-    if (!route) return
+  const press = useCallback((route: TabRoute, focused: boolean) => {
     const event = navigation.emit({
       type: 'tabPress', target: route.key, canPreventDefault: true,
       data: { behavior: { scrollToTop: focused, popToTop: focused } },
     })
     if (!focused && !event.defaultPrevented) navigation.dispatch({ ...CommonActions.navigate(route.name, route.params), target: state.key })
-  }, [navigation, state.key, state.routes])
-  const longPress = useCallback((name: string) => {
-    const route = state.routes.find((candidate) => candidate.name === name)
-    if (route) navigation.emit({ type: 'tabLongPress', target: route.key })
-  }, [navigation, state.routes])
+  }, [navigation, state.key])
+  const longPress = useCallback((route: TabRoute) => navigation.emit({ type: 'tabLongPress', target: route.key }), [navigation])
   return (
     <View style={[styles.bar, style]} onLayout={onLayout}>
       <View pointerEvents="none" style={StyleSheet.absoluteFill}>
@@ -91,7 +86,7 @@ function MeasuredTabBar({ state, navigation, style, labels, badges, activeColor,
           return (
             <Tab
               key={route.key}
-              name={route.name}
+              route={route}
               label={labels[route.name] ?? route.name}
               position={`${index + 1} of ${state.routes.length}`}
               focused={focused}
@@ -110,8 +105,10 @@ function MeasuredTabBar({ state, navigation, style, labels, badges, activeColor,
   )
 }
 
+type TabRoute = BottomTabBarProps['state']['routes'][number]
+
 interface TabProps {
-  name: string
+  route: TabRoute
   label: string
   /** "2 of 4": iOS reads it out with the label. */
   position: string
@@ -120,12 +117,13 @@ interface TabProps {
   color: string
   badge: number
   dot: boolean
-  onPress: (name: string, focused: boolean) => void
-  onLongPress: (name: string) => void
+  onPress: (route: TabRoute, focused: boolean) => void
+  onLongPress: (route: TabRoute) => void
   onOpenSwitcher: (() => void) | undefined
 }
 
-const Tab = memo(function Tab({ name, label, position, focused, beside, color, badge, dot, onPress, onLongPress, onOpenSwitcher }: TabProps) {
+const Tab = memo(function Tab({ route, label, position, focused, beside, color, badge, dot, onPress, onLongPress, onOpenSwitcher }: TabProps) {
+  const name = route.name
   return (
     <View style={[styles.item, IS_DESKTOP ? null : styles.raisedItem]}>
       <TabButton
@@ -133,8 +131,8 @@ const Tab = memo(function Tab({ name, label, position, focused, beside, color, b
         accessibilityLabel={IS_IOS ? `${label}, tab, ${position}` : undefined}
         selected={focused}
         beside={beside}
-        onPress={() => onPress(name, focused)}
-        onLongPress={() => onLongPress(name)}
+        onPress={() => onPress(route, focused)}
+        onLongPress={() => onLongPress(route)}
         onOpenSwitcher={onOpenSwitcher}
       >
         <View style={styles.iconBox}>
@@ -155,9 +153,8 @@ function TabIcon({ name, focused, color, badge, dot }: { name: string; focused: 
       <Glyph color={color} size={ICON_SIZE} weight={focused ? 'fill' : 'regular'} />
     </View>
   )
-  if (name === 'index') return <TabIconWithBadge count={badge}>{icon}</TabIconWithBadge>
-  if (name === 'contacts') return dot ? <TabIconWithBadge dot={badge > 0}>{icon}</TabIconWithBadge> : <TabIconWithBadge count={badge}>{icon}</TabIconWithBadge>
-  return icon
+  if (name !== 'index' && name !== 'contacts') return icon
+  return <TabIconWithBadge count={badge} dot={dot && badge > 0}>{icon}</TabIconWithBadge>
 }
 
 export interface TabButtonProps {
