@@ -92,9 +92,11 @@ describe('search mode in Chromium', () => {
       await page.getByTestId('search-open-light-button').click()
       await page.getByTestId('search-list-light').hover({ position: { x: 60, y: 200 } })
       await page.mouse.wheel(80, 0)
-      await page.keyboard.down('Control')
-      await page.mouse.wheel(0, 80)
-      await page.keyboard.up('Control')
+      // A Ctrl wheel from the protocol's input scrolls the list where a person's zooms the page, so this one is
+      // the page's own event: it scrolls nothing and tests the rule alone.
+      await page.getByTestId('search-list-light').dispatchEvent('wheel', { deltaY: 80, ctrlKey: true, bubbles: true })
+      // Two frames, so a scroll the wheels caused would have been seen.
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
       expect(await page.getByTestId('search-query-light').count()).toBe(1)
       await page.mouse.wheel(0, 80)
       await expect.poll(() => log(page)).toContain('search:cancel:light')
