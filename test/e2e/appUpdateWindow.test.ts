@@ -28,6 +28,8 @@ let programs: FakePrograms
 let feed: ScriptedAppUpdateFeed
 let shell: DesktopShell
 let main: Page
+/** What the open update window's page printed, for a failure's message. */
+const windowConsole: string[] = []
 
 beforeAll(async () => {
   template = (await seedHome({ account: false })).home
@@ -43,6 +45,9 @@ beforeAll(async () => {
     env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', PATH: `${programs.directory}:${process.env.PATH}` },
   })
   main = await shell.start()
+  main.context().on('console', (message) => {
+    if (message.page() === shell.updateWindow.page) windowConsole.push(`${message.type()}: ${message.text()}`)
+  })
   await main.getByTestId('app-password-button').filter({ visible: true }).click()
   await main.getByTestId('app-password-screen').waitFor({ state: 'detached', timeout: 20_000 })
 }, 120_000)
@@ -56,9 +61,15 @@ afterAll(async () => {
 /** Opens the update window (closing one left open) and waits for its screen. */
 async function openWindow(): Promise<Page> {
   await shell.updateWindow.close()
+  windowConsole.length = 0
   await shell.updateWindow.open()
   const page = shell.updateWindow.page!
-  await page.getByTestId('app-update-window').waitFor()
+  try {
+    await page.getByTestId('app-update-window').waitFor()
+  } catch (error) {
+    const shown = await page.evaluate(() => [...document.querySelectorAll('[data-testid]')].map((node) => node.getAttribute('data-testid')).join(' ')).catch(String)
+    throw new Error(`The update window (${page.url()}) did not show its screen; it shows: ${shown}; it printed: ${windowConsole.join(' | ')}`, { cause: error })
+  }
   return page
 }
 
