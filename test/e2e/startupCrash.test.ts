@@ -55,7 +55,13 @@ describe('the crash screen', () => {
     for (let i = 0; i < 10; i++) {
       const before = (await journalEntries()).at(-1)?.occurredAt
       await page.getByTestId('error-retry').click()
-      await expect.poll(async () => (await journalEntries()).at(-1)?.occurredAt, { timeout: 10_000 }).not.toBe(before)
+      try {
+        await expect.poll(async () => (await journalEntries()).at(-1)?.occurredAt, { timeout: 10_000 }).not.toBe(before)
+      } catch (error) {
+        // Where the press left the page, for a failure that has been seen once under load and not explained.
+        const shown = await page.evaluate(() => [...document.querySelectorAll('[data-testid^="screen-"], [data-testid^="error-"]')].map((node) => node.getAttribute('data-testid')).join(' '))
+        throw new Error(`Retry ${i + 1} recorded nothing; the page is at ${new URL(page.url()).pathname} and shows ${shown}`, { cause: error })
+      }
     }
     await expect.poll(() => buttonOrder(page)).toEqual(['error-home', 'error-retry', 'error-export'])
     expect(new URL(page.url()).pathname).toBe(`/chat/${HEX}`)
