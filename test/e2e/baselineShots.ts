@@ -36,7 +36,8 @@ export async function expectMatchesBaseline(shot: Buffer, name: string): Promise
 }
 
 const SCREEN_VIEWPORTS = [['narrow', { width: 390, height: 760 }], ['wide', { width: 1200, height: 800 }]] as const
-const twoFrames = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+/** Resolves after the page's next two frames: whatever a step scheduled has been drawn. */
+export const twoFrames = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
 
 /** The whole page in light and dark, narrow and wide, as `<name>-<scheme>-<width>.png`; `ready` waits for the screen after each change. */
 export async function expectScreenBaselines(page: Page, name: string, ready: () => Promise<void>): Promise<void> {

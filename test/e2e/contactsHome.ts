@@ -8,6 +8,8 @@ import type { Page } from 'playwright-core'
 import type { seedHome } from './startupHome'
 import { SYNC_MOVING_TEXTS } from './texts'
 
+export { twoFrames } from './baselineShots'
+
 export const SECRET = '7f'.repeat(32)
 export const SELF = getPublicKey(Uint8Array.from(Buffer.from(SECRET, 'hex')))
 export const hex = (c: string) => c.repeat(64)
@@ -76,7 +78,6 @@ export async function readHomeDatabase<T>(home: string, read: (database: Databas
 }
 
 export const visible = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true })
-export const twoFrames = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
 
 /**
  * Resolves once the Chats tab's title (shown in the primary pane beside a detail screen) has left the sync phases

@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { imageCacheFileName } from '../../src/platform/desktop/imageCacheAdapter'
-import { expectMatchesBaseline } from './baselineShots'
+import { expectMatchesBaseline, twoFrames } from './baselineShots'
 import { APP_ORIGIN, launchBrowser, openShell, type ShellSession } from './shellPage'
 import { openGallerySection, withShellPage, type GalleryDensity, type GalleryDir } from './galleryPage'
 import { appTest as test } from './fixtures/appTest'
@@ -96,7 +96,7 @@ describe('search mode in Chromium', () => {
       // the page's own event: it scrolls nothing and tests the rule alone.
       await page.getByTestId('search-list-light').dispatchEvent('wheel', { deltaY: 80, ctrlKey: true, bubbles: true })
       // Two frames, so a scroll the wheels caused would have been seen.
-      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+      await twoFrames(page)
       expect(await page.getByTestId('search-query-light').count()).toBe(1)
       await page.mouse.wheel(0, 80)
       await expect.poll(() => log(page)).toContain('search:cancel:light')

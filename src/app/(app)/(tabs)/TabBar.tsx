@@ -93,7 +93,7 @@ function MeasuredTabBar({ state, navigation, style, labels, badges, activeColor,
               beside={beside}
               color={focused ? activeColor : inactiveColor}
               badge={badge}
-              dot={route.name === 'contacts' && badges.quietRequests}
+              dot={route.name === 'contacts' && badges.quietRequests && badge > 0}
               onPress={press}
               onLongPress={longPress}
               onOpenSwitcher={route.name === 'me' && IS_DESKTOP ? onOpenSwitcher : undefined}
@@ -154,7 +154,7 @@ function TabIcon({ name, focused, color, badge, dot }: { name: string; focused: 
     </View>
   )
   if (name !== 'index' && name !== 'contacts') return icon
-  return <TabIconWithBadge count={badge} dot={dot && badge > 0}>{icon}</TabIconWithBadge>
+  return <TabIconWithBadge count={badge} dot={dot}>{icon}</TabIconWithBadge>
 }
 
 export interface TabButtonProps {
