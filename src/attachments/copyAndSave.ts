@@ -7,12 +7,11 @@ import { base64ToBytes, isHex64AnyCase } from '../platform/base'
 import type { ClipboardPort } from '../platform/ports'
 import type { FileSaverPort } from '../platform/ports'
 import type { FileSystemPort } from '../platform/ports'
-import { IMAGE_CACHE_MAX_BYTES, type ImageCachePort } from '../platform/ports'
+import { IMAGE_CACHE_MAX_BYTES, MAX_ATTACHMENT_DOWNLOAD_BYTES, type ImageCachePort } from '../platform/ports'
 import type { ImageManipulatorPort } from '../platform/ports'
 import type { MediaLibraryPort } from '../platform/ports'
 import { fetchAndDecryptAttachment, getCachedAttachmentUri } from './attachmentFetch'
 import { mimeToExt } from './attachmentStore'
-import { MAX_ATTACHMENT_DOWNLOAD_BYTES } from './resumableDownload'
 
 export type SaveResult = 'saved' | 'cancelled' | 'denied' | 'failed'
 

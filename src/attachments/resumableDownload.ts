@@ -3,12 +3,9 @@
 // itself: the bytes never cross the bridge (a 512 KiB range in base64 costs ~100 ms there, and 50 MB would fill
 // the page's memory), so the page sees only status, headers and length.
 import { abortError, platform, throwIfAborted } from '../platform'
-import type { FileSystemPort, RangeDownloadResponse } from '../platform/ports'
+import { MAX_ATTACHMENT_DOWNLOAD_BYTES, type FileSystemPort, type RangeDownloadResponse } from '../platform/ports'
 
 export const ATTACHMENT_RANGE_SIZE = 524288
-
-/** Bounds a download whose size nobody told us; a known size bounds it exactly. */
-export const MAX_ATTACHMENT_DOWNLOAD_BYTES = 2 * 1024 * 1024 * 1024
 
 export const INVALID_RANGE_RESPONSE = 'Invalid attachment range response'
 export const CACHE_UNAVAILABLE = 'Attachment download cache is unavailable'

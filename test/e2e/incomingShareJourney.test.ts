@@ -1,7 +1,7 @@
 // Shares handed to the running shell, as a second start hands them over: the shell admits what it may, the share
 // link opens the share screen. Eleven files show the limit dialog; a file of the app's own data is refused, so
 // the share is empty; a lone archive offers its import, which opens the data screen.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
@@ -23,6 +23,12 @@ afterAll(async () => {
   await rm(outside, { recursive: true, force: true })
 })
 
+// The shell's umask makes new files owner-only, and a shell run as root (as in CI) takes only files every user may read.
+async function shareableFile(path: string, text: string): Promise<void> {
+  await writeFile(path, text)
+  await chmod(path, 0o644)
+}
+
 async function share(files: string[], texts: string[] = []): Promise<void> {
   await navigateInPage(session.page, '/')
   await session.shell.services.shareIntake.admit({ files, texts })
@@ -43,7 +49,7 @@ describe('incoming shares on the desktop', () => {
     const paths: string[] = []
     for (let i = 0; i < 11; i++) {
       paths.push(join(outside, `note-${i}.txt`))
-      await writeFile(paths[i]!, `note ${i}`)
+      await shareableFile(paths[i]!, `note ${i}`)
     }
     await share(paths.slice(0, 2), ['hello'])
     await visible(session.page, 'share-new-chat').waitFor({ timeout: 30_000 })
@@ -60,7 +66,7 @@ describe('incoming shares on the desktop', () => {
 
   it('offers a lone archive for import and opens the data screen with it', async () => {
     const archive = join(outside, 'Chat history.zip')
-    await writeFile(archive, 'PK\u0003\u0004 not really an archive')
+    await shareableFile(archive, 'PK\u0003\u0004 not really an archive')
     await share([archive])
     const row = visible(session.page, 'share-import-archive')
     await row.waitFor({ timeout: 30_000 })

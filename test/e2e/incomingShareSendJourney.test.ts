@@ -1,7 +1,7 @@
 // Two apps on one loopback relay and a loopback media server: two files and a text handed to A's running shell, as
 // a second start hands them over, go to B and a group with B. The first chat opens; each item carries one message
 // time in both chats, the text first; B gets all three in each; the staged copies are gone once sent.
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises'
+import { chmod, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { getPublicKey } from 'nostr-tools/pure'
@@ -58,6 +58,8 @@ describe('an incoming share sent to two chats', () => {
       const files = [join(outside, 'plan.txt'), join(outside, 'list.txt')]
       await writeFile(files[0]!, 'the plan')
       await writeFile(files[1]!, 'the list')
+      // The shell's umask made them owner-only; a shell run as root (as in CI) takes only files every user may read.
+      await Promise.all(files.map((file) => chmod(file, 0o644)))
       await a.shell.services.shareIntake.admit({ files, texts: ['see these'] })
       a.shell.services.deepLink.deliver('vrokvrok://share-intake')
 

@@ -1,12 +1,12 @@
 // A link handed to a second start of the shell on the same data directory: the second process hands it over and
-// exits, and the running app opens the route the link names.
+// exits, and the running app opens the route the link names. Shared files go the same way.
 import { spawn } from 'node:child_process'
-import { cp, mkdtemp, rm } from 'node:fs/promises'
+import { chmod, cp, link, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ScriptedPasswordPrompt } from '../../desktop/services/vault'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { ScriptedPasswordPrompt, VAULT_FILE_NAME } from '../../desktop/services/vault'
 import { DesktopShell } from '../../desktop/shell/DesktopShell'
 import { claimInstance, type InstanceClaim } from '../../desktop/shell/instanceHandOver'
 import { startTestRelay, type TestRelay } from '../harness'
@@ -36,7 +36,12 @@ beforeAll(async () => {
     env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
   })
   // What desktop/main.ts does on a first start: claim the data directory, deliver hand-overs to the shell.
-  claim = await claimInstance(home, (url) => shell.services.deepLink.deliver(url))
+  claim = await claimInstance(home, (url) => shell.services.deepLink.deliver(url), (handed) => {
+    shell.services.shareIntake.admit(handed).then(
+      () => shell.services.deepLink.deliver('vrokvrok://share-intake'),
+      (error: unknown) => console.warn('[share] Refused a handed-over share:', error),
+    )
+  })
   expect(claim.primary).toBe(true)
   const page = await shell.start()
   await page.getByTestId('app-password-button').filter({ visible: true }).click()
@@ -78,5 +83,35 @@ describe('deep links into a running shell', () => {
     expect(code).toBe(0)
     await dropped
     expect(new URL(page.url()).pathname).toBe(before)
+  }, 60_000)
+
+  it('a second start\'s --share-file= paths: the shell takes the ordinary file and none of the app\'s, the shell\'s or the system\'s', async () => {
+    const outside = await mkdtemp(join(tmpdir(), 'vrokvrok-startup-share-'))
+    try {
+      const ordinary = join(outside, 'holiday.txt')
+      await writeFile(ordinary, 'an ordinary file')
+      await chmod(ordinary, 0o644)
+      const vault = join(home, VAULT_FILE_NAME)
+      const sealed = await readFile(vault)
+      await link(vault, join(outside, 'notes.txt'))
+      await symlink('/proc/self/environ', join(outside, 'environ.txt'))
+      const paths = [join(outside, 'notes.txt'), join(outside, 'environ.txt'), '/proc/self/maps', '/etc/shadow', ordinary]
+      const warn = vi.spyOn(console, 'warn')
+      const { code } = await secondStart(...paths.map((path) => `--share-file=${path}`))
+      expect(code).toBe(0)
+      const page = shell.page!
+      await page.getByTestId('share-new-chat').filter({ visible: true }).waitFor({ timeout: 30_000 })
+      expect(shell.services.shareIntake.current().resolved.map((item) => item?.originalName)).toEqual(['holiday.txt'])
+      expect(warn.mock.calls.map(([line]) => String(line)).filter((line) => line.startsWith('[share]'))).toEqual([
+        expect.stringContaining('also a file of the app\'s own data'),
+        expect.stringContaining('under /proc, /sys or /dev'),
+        expect.stringContaining('under /proc, /sys or /dev'),
+        expect.stringContaining(process.geteuid?.() === 0 ? 'other users may not read' : 'cannot be read'),
+      ])
+      expect(await readFile(vault)).toEqual(sealed)
+    } finally {
+      vi.restoreAllMocks()
+      await rm(outside, { recursive: true, force: true })
+    }
   }, 60_000)
 })

@@ -1,7 +1,8 @@
 // Every path the page names is confined to the app's document and cache roots under VROKVROK_HOME, plus the
-// files the user picked in a dialog (read only). Paths are compared after resolving symbolic links of the
-// longest existing prefix, dangling ones included, so a link inside a root cannot lead outside it.
-import { mkdir, readlink, realpath } from 'node:fs/promises'
+// files the user picked in a dialog or shared into the app (read only, while their names hold those files).
+// Paths are compared after resolving symbolic links of the longest existing prefix, dangling ones included, so a
+// link inside a root cannot lead outside it.
+import { mkdir, readlink, realpath, stat } from 'node:fs/promises'
 import { basename, dirname, join, resolve, sep } from 'node:path'
 import { localPathOfLocation } from '../../../src/platform/desktop/localFileUrl'
 import { sweepAttachmentPartials } from './attachmentPartials'
@@ -13,6 +14,12 @@ export class FileLocationRefusedError extends Error {
     super('The location is outside the app files')
     this.name = 'FileLocationRefusedError'
   }
+}
+
+/** Which file a name held when it was picked: its device and inode. */
+export interface FileIdentity {
+  dev: bigint
+  ino: bigint
 }
 
 export interface FileRoots {
@@ -59,7 +66,7 @@ export class FileConfinement {
   readonly documentRoot: string
   readonly cacheRoot: string
   private realRoots: Promise<string[]> | null = null
-  private readonly picked = new Set<string>()
+  private readonly picked = new Map<string, FileIdentity>()
 
   constructor(roots: FileRoots) {
     this.documentRoot = resolve(roots.documentRoot)
@@ -81,9 +88,22 @@ export class FileConfinement {
     return this.realRoots
   }
 
-  /** A file the user picked in a shell dialog may be read, only it and only for reading. */
-  async allowPickedFile(path: string): Promise<void> {
-    this.picked.add(await realpath(resolve(path)))
+  /**
+   * A file the user picked in a shell dialog (or shared into the app) may be read, only it and only for reading,
+   * and only while its name still holds that file: one swapped in later (a hard link to the vault, say) is
+   * refused. The caller that checked the file passes the identity it checked.
+   */
+  async allowPickedFile(path: string, identity?: FileIdentity): Promise<void> {
+    const real = await realpath(resolve(path))
+    const { dev, ino } = identity ?? (await stat(real, { bigint: true }))
+    this.picked.set(real, { dev, ino })
+  }
+
+  private async stillPicked(real: string): Promise<boolean> {
+    const pinned = this.picked.get(real)
+    if (!pinned) return false
+    const now = await stat(real, { bigint: true }).catch(() => null)
+    return now !== null && now.dev === pinned.dev && now.ino === pinned.ino
   }
 
   /**
@@ -109,7 +129,7 @@ export class FileConfinement {
     const allowRoot = access === 'read' || options.allowRoot === true
     const roots = await this.roots()
     if (roots.some((root) => isInside(root, real, allowRoot))) return { path, real }
-    if (access === 'read' && this.picked.has(real)) return { path, real }
+    if (access === 'read' && (await this.stillPicked(real))) return { path, real }
     throw new FileLocationRefusedError()
   }
 }

@@ -1,3 +1,9 @@
+/**
+ * The largest attachment the app takes: a download whose size nobody told us stops here (a known size bounds it
+ * exactly), and the shell admits no larger file shared into the app.
+ */
+export const MAX_ATTACHMENT_DOWNLOAD_BYTES = 2 * 1024 * 1024 * 1024
+
 export interface FileStatus {
   exists: boolean
   size?: number

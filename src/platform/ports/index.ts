@@ -41,3 +41,4 @@ export type { PortTable } from './PortTable'
 // The few values a port's contract fixes for its callers.
 export { AES_GCM_TAG_LENGTH } from './deviceCrypto'
 export { IMAGE_CACHE_MAX_BYTES } from './imageCache'
+export { MAX_ATTACHMENT_DOWNLOAD_BYTES } from './fileSystem'
