@@ -38,6 +38,7 @@ import { createShellServices, type ShellServices } from './shellServices'
 import { defaultShellWiring, type ShellWiring } from './defaultShellWiring'
 import { bundleRouteHandler } from './serveBundle'
 import { localFilesRouteHandler } from './serveLocalFiles'
+import { forwardRoute } from './forwardedRoute'
 
 export const APP_ORIGIN = 'https://app.localhost'
 // How long a quit or a window's close waits for the page's unfinished writes: enough for a few transactions, short enough not to hang.
@@ -143,6 +144,10 @@ export interface DesktopShellOptions {
   ownServers?: readonly string[]
   /** Test setting: how host names resolve for the page's requests and relay sockets. Default: the system's resolver. */
   resolveHost?: HostResolver
+  /** Test setting: host name → "127.0.0.1:port" for the shell's requests, whatever the environment says. */
+  httpHostMap?: Readonly<Record<string, string>>
+  /** Test setting: PEM certificates trusted beside the system's, with `httpHostMap`. */
+  extraCertificates?: string
 }
 
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -232,6 +237,8 @@ export class DesktopShell {
       ...(options.relayAddress ? { relayAddress: options.relayAddress } : {}),
       ...(options.ownServers ? { ownServers: options.ownServers } : {}),
       ...(options.resolveHost ? { resolveHost: options.resolveHost } : {}),
+      ...(options.httpHostMap ? { httpHostMap: options.httpHostMap } : {}),
+      ...(options.extraCertificates ? { extraCertificates: options.extraCertificates } : {}),
       fileDialogs: options.fileDialogs ?? wiring.fileDialogs,
       clipboard: options.pageClipboard ?? wiring.pageClipboard,
       systemDialogs: this.dialogWindow,
@@ -366,16 +373,14 @@ export class DesktopShell {
     // Routes are matched last-registered-first: the catch-all refusal goes first.
     await context.route('**/*', async (route) => {
       // Linked videos and sound stream from the sender's https address (the page asks only when the conversation's
-      // remote content policy lets it); nothing else reaches the network from a page. Such an address goes through
-      // the shell's address rules too, so a message cannot point the page's media at this machine or its LAN.
-      // Chromium resolves the name again itself: this check cannot pin the address as the shell's own requests do.
-      if (isLinkedMediaRequest(route.request())) {
-        const passes = await this.services.remoteAddresses.addressesOf(new URL(route.request().url())).then(() => true, () => false)
-        if (passes) return route.continue()
-      }
+      // remote content policy lets it); nothing else reaches the network from a page. The shell makes such a
+      // request itself, by the shell's address rules on every hop, so a message cannot point the page's media at
+      // this machine or its LAN, by a redirect or a name that resolves again either.
+      const linked = isLinkedMediaRequest(route.request())
+      if (linked && (await forwardRoute(route, this.services.linkedMedia)) !== 'refused') return
       this.refused.count++
       this.refused.latest = [...this.refused.latest.slice(-99), route.request().url().slice(0, 512)]
-      return route.abort('blockedbyclient')
+      if (!linked) await route.abort('blockedbyclient')
     })
     await context.route(`${APP_ORIGIN}/**`, bundleRouteHandler({ directory: options.bundleDirectory, csp: appContentSecurityPolicy(this.host.connectSource) }))
     await context.route(`${LOCAL_FILE_PAGE_ORIGIN}/**`, localFilesRouteHandler({ confinement: this.services.confinement, allowOrigin: APP_ORIGIN }))

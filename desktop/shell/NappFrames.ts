@@ -11,6 +11,8 @@ import WebSocket, { type RawData } from 'ws'
 import type { NappletFrameRecord } from '../../src/platform/napplet/hostPolicy'
 import { NAPPLET_FRAME_ALLOW, PAGE_FILE_UNAVAILABLE } from '../../src/platform/napplet/hostPolicy'
 import { isArtifactFolder, type ArtifactReader } from '../services/files/checkedArtifacts'
+import { pinnedLookup, type CheckedForwarder, type ResolvedAddress } from '../services/network'
+import { forwardRoute } from './forwardedRoute'
 
 export const NAPP_FRAME_SANDBOX = 'allow-scripts allow-forms allow-same-origin'
 export const MAX_NAPP_FILE_BYTES = 33_554_432
@@ -63,10 +65,13 @@ export interface NappFramesDeps {
   appOrigin: string
   /** Where the origins each storage id used are kept, so that its data can be cleared after a restart too. */
   originsFile?: string
-  /** Whether a napp's outside request may go to this address (the shell's remote address rules). */
-  addressAllowed?: (url: URL) => Promise<boolean>
-  /** What makes the shell's socket for a napp connect only to the addresses just checked, never a second answer. */
-  connectOptions?: (url: URL) => { lookup: LookupFunction }
+  /**
+   * The way out for a napp's requests: the shell makes each one itself, every hop resolved, checked and pinned.
+   * Without it no request of a napp leaves.
+   */
+  forwarder?: CheckedForwarder
+  /** The checked addresses a napp's socket may connect to (public ones); it connects to these and nothing else. */
+  socketAddresses?: (url: URL) => Promise<ResolvedAddress[]>
   /** Reads a cached file of an application's artifact folder, checked; with it pages may name files by hash. */
   readArtifact?: ArtifactReader
 }
@@ -481,8 +486,9 @@ export class NappFrames {
     if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.hostname === 'localhost' || url.hostname.endsWith('.localhost')) {
       return route.abort('blockedbyclient')
     }
-    const allowed = this.deps.addressAllowed ? await this.deps.addressAllowed(url).catch(() => false) : false
-    return allowed ? route.continue() : route.abort('blockedbyclient')
+    if (!this.deps.forwarder) return route.abort('blockedbyclient')
+    // Chromium would follow a redirect and resolve the name again on its own, past this route.
+    await forwardRoute(route, this.deps.forwarder)
   }
 
   /** A socket's frame went to another document or away: its sockets go with it. */
@@ -540,15 +546,13 @@ export class NappFrames {
     const list = Array.isArray(protocols) ? protocols : []
     if (list.length > 16 || !list.every((p) => typeof p === 'string' && /^[!#$%&'*+.^_`|~0-9A-Za-z-]{1,128}$/.test(p))) fail('invalid-protocol')
     if ([...this.sockets.values()].filter((held) => held.frame === frame).length >= MAX_SOCKETS_PER_FRAME) fail('quota-exceeded')
-    const checked = new URL(url.href)
-    checked.protocol = url.protocol === 'wss:' ? 'https:' : 'http:'
-    const allowed = this.deps.addressAllowed ? await this.deps.addressAllowed(checked).catch(() => false) : false
-    if (!allowed) fail('blocked')
+    const addresses = this.deps.socketAddresses ? await this.deps.socketAddresses(url).catch(() => null) : null
+    if (!addresses || addresses.length === 0) fail('blocked')
     if (this.socketNapp(frame) !== napp) fail('refused')
     const id = randomBytes(16).toString('hex')
     const socket = new WebSocket(url.href, list as string[], {
       origin: napp.origin, maxPayload: MAX_SOCKET_MESSAGE, perMessageDeflate: false, followRedirects: false, handshakeTimeout: 30_000,
-      ...this.deps.connectOptions?.(checked),
+      lookup: pinnedLookup(addresses!),
     })
     const held = { socket, frame, delivered: Promise.resolve() }
     this.sockets.set(id, held)

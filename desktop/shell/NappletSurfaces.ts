@@ -83,7 +83,7 @@ export interface NappletSurfacesDeps {
   /** The origin of the app bundle, whose main frame alone may hold surface frames. */
   appOrigin?: string
   /** For napp frames: where the origins of each storage id are recorded, which outside addresses pass, and the cached files. */
-  napps?: Pick<NappFramesDeps, 'originsFile' | 'addressAllowed' | 'connectOptions' | 'readArtifact'>
+  napps?: Pick<NappFramesDeps, 'originsFile' | 'forwarder' | 'socketAddresses' | 'readArtifact'>
   /** Pages that are not napps (websites, nsites); without it they need a newer shell. */
   openStream?: (request: Record<string, unknown>) => Promise<string>
   /** Drops what those pages stored under a storage id. */

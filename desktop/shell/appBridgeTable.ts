@@ -60,8 +60,9 @@ export function createAppBridge(services: ShellServiceSet, context: AppBridgeCon
     browser: services.browser, ...(options.page ? { page: options.page } : {}),
     napps: {
       originsFile: join(services.home, 'napp-origins.json'),
-      addressAllowed: (url) => services.remoteAddresses.addressesOf(url).then(() => true, () => false),
-      connectOptions: (url) => services.remoteAddresses.connectOptions(url),
+      // Applications reach public addresses only, whatever this start allows the app's own relay and media server.
+      forwarder: services.applicationRequests,
+      socketAddresses: (url) => services.applicationRequests.addressesOf(url),
       readArtifact: artifactReader(services.confinement),
     },
     clearStreamData: (storageId) => services.exploreStreams.clear(storageId),

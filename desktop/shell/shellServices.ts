@@ -15,7 +15,7 @@ import { FileConfinement, fileRootsOf } from '../services/files/FileConfinement'
 import { FileSystemService } from '../services/files/FileSystemService'
 import { ImageService } from '../services/images/ImageService'
 import { LocalRelayBroadcastService } from '../services/localRelay/LocalRelayBroadcastService'
-import { remoteAddressPolicyOf, type HostResolver } from '../services/network'
+import { CheckedForwarder, remoteAddressPolicyOf, type HostResolver } from '../services/network'
 import { NoiseService, type NoiseEngine } from '../services/noise/NoiseService'
 import { ShellNoiseEngine } from '../services/noise/ShellNoiseEngine'
 import { DesktopNotificationService } from '../services/notifications/DesktopNotificationService'
@@ -135,9 +135,15 @@ export function createShellServices(options: ShellServicesOptions): ShellService
     ...(options.resolveHost ? { resolve: options.resolveHost } : {}),
   })
   const testRoutes = httpTestRoutes(options, env)
+  const forwarderTestRoutes = {
+    ...(testRoutes.httpHostMap ? { hostMap: testRoutes.httpHostMap } : {}),
+    ...(testRoutes.trustedCertificates ? { ca: testRoutes.trustedCertificates } : {}),
+  }
   const services: ShellServices = {
     home: options.home,
     remoteAddresses,
+    applicationRequests: new CheckedForwarder({ addresses: (url) => remoteAddresses.publicAddressesOf(url.hostname), ...forwarderTestRoutes }),
+    linkedMedia: new CheckedForwarder({ addresses: (url) => remoteAddresses.addressesOf(url), ...forwarderTestRoutes }),
     database: new DatabaseService({ home: options.home }),
     relaySockets: new RelaySocketService(options.relaySocketLimits, options.relayAddress ?? null, remoteAddresses),
     vault,
@@ -207,6 +213,8 @@ export function createShellServices(options: ShellServicesOptions): ShellService
       await services.applicationWindows.destroy()
       await services.database.destroy()
       await services.fileSystem.destroy()
+      services.applicationRequests.destroy()
+      services.linkedMedia.destroy()
     },
   }
   return services

@@ -2,7 +2,8 @@
 // checked by the explore runtime in this process (over the shell's own file service, so the artifact cache is the
 // shell's) and served by the shell's route, cached ones read by the shell itself, its messages over the frame's
 // port. Storage stays with the napp and its account, across a restart too, and a napp without "network" reaches
-// nothing outside its files.
+// nothing outside its files; with it, public sites (loopback servers under public-looking names) and nothing of
+// this device.
 import { cp, readdir, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { createServer, type Server } from 'node:http'
@@ -18,6 +19,7 @@ import { createDesktopFileSystemAdapter } from '../../src/platform/desktop/fileS
 import { minimalEntry, type ApplicationEntry } from '../../src/apps/catalogue'
 import { ApplicationNetwork } from '../../src/apps/runtime'
 import { installApplicationFiles, startBlossomServer, type ApplicationFilesDevice, type BlossomServer } from '../harness'
+import { startWebsiteServer, type WebsiteServer } from '../harness/websiteServer'
 import { useLocalRelayStores } from '../harness/localRelayStores'
 import { framePort } from '../harness/nappletPage'
 import { usePermissionDatabase } from '../harness/permissionDatabase'
@@ -35,6 +37,12 @@ let blossom: BlossomServer
 let tripwire: Server
 let tripwireUrl = ''
 let tripped = 0
+let web: WebsiteServer
+/** A WebSocket server under a public-looking name, its upgrades recorded. */
+let socketServer: Server
+let sockets: WebSocketServer
+let socketPort = 0
+const upgrades: string[] = []
 let shell: TestShell
 const listeners = new Set<(id: string, text: string) => void>()
 /** The files of each page request, as the shell got them. */
@@ -44,6 +52,8 @@ async function start(home?: string): Promise<TestShell> {
   const started = await startTestShell({
     homePrefix: 'vrokvrok-napps-',
     env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', VROKVROK_ALLOW_LOOPBACK_SERVERS: '1' },
+    httpHostMap: { 'public.example': web.secureAddress, 'sockets.example': `127.0.0.1:${socketPort}` },
+    extraCertificates: web.certificate,
     ...(home ? { prepareHome: (fresh: string) => cp(home, fresh, { recursive: true }) } : {}),
   })
   await started.page.exposeFunction('__nappletTestReceive', (id: string, text: string) => listeners.forEach((listener) => listener(id, text)))
@@ -66,11 +76,25 @@ beforeAll(async () => {
   })
   await new Promise<void>((resolve) => tripwire.listen(0, '127.0.0.1', resolve))
   tripwireUrl = `http://127.0.0.1:${(tripwire.address() as AddressInfo).port}`
+  web = await startWebsiteServer()
+  socketServer = createServer()
+  sockets = new WebSocketServer({ server: socketServer })
+  sockets.on('connection', (socket, request) => {
+    upgrades.push(`${request.url} ${request.headers.origin} ${socket.protocol}`)
+    if (request.url === '/flood') for (let i = 0; i < 5000; i++) socket.send(`message ${i}`)
+    socket.on('message', (data, binary) => socket.send(data, { binary }))
+  })
+  await new Promise<void>((resolve) => socketServer.listen(0, '127.0.0.1', resolve))
+  socketPort = (socketServer.address() as AddressInfo).port
   shell = await start()
 }, 90_000)
 afterAll(async () => {
   await shell?.destroy()
   await new Promise((resolve) => tripwire?.close(resolve))
+  for (const client of sockets?.clients ?? []) client.terminate()
+  sockets?.close()
+  await new Promise((resolve) => socketServer?.close(resolve))
+  await web?.stop()
   await blossom?.close()
   await device?.destroy()
 })
@@ -180,38 +204,37 @@ describe('napps in the shell', () => {
     await again.runtime.stop()
   }, 90_000)
 
-  it('reaches nothing outside its files without "network", and the same page with it does', async () => {
-    const html = `<!doctype html><p>net</p><img src="${tripwireUrl}/image"><script>
-      fetch('${tripwireUrl}/fetch').catch(() => {});
-      try { new WebSocket('${tripwireUrl.replace('http', 'ws')}/socket') } catch (_) {}
-      const frame = document.createElement('iframe'); frame.src = '${tripwireUrl}/frame'; document.body.append(frame);
-      setTimeout(() => { location.href = '${tripwireUrl}/away' }, 200);
+  it('reaches nothing outside its files without "network"; with it, a public site and still nothing of this device', async () => {
+    const page = (base: string, away = '') => `<!doctype html><p>net</p><img src="${base}/image"><script>
+      fetch('${base}/fetch').catch(() => {});
+      try { new WebSocket('${base.replace('http', 'ws')}/socket') } catch (_) {}
+      const frame = document.createElement('iframe'); frame.src = '${base}/frame'; document.body.append(frame);
+      ${away ? `setTimeout(() => { location.href = '${away}' }, 200);` : ''}
     </script>`
-    const offline = await run(napp('offline', html))
+    for (const path of ['/fetch', '/image', '/frame']) web.put('public.example', `/online${path}`, 'public', { 'access-control-allow-origin': '*' })
+    const offline = await run(napp('offline', page('https://public.example/offline', `${tripwireUrl}/away`)))
+    const offlineLocal = await run(napp('offline-local', page(tripwireUrl)))
     await new Promise((resolve) => setTimeout(resolve, 1500))
     expect(tripped).toBe(0)
-    await offline.runtime.stop()
-    const online = await run(napp('online', html.replace(`setTimeout(() => { location.href = '${tripwireUrl}/away' }, 200);`, ''), ['network']))
-    await vi.waitFor(() => expect(tripped).toBeGreaterThanOrEqual(2), { timeout: 10_000 })
-    // Even with "network", the shell's own origins stay out of reach.
+    expect(web.log.filter((request) => request.path.startsWith('/offline'))).toEqual([])
+    await Promise.all([offline.runtime.stop(), offlineLocal.runtime.stop()])
+    // With "network" the public site answers; this device stays out of reach, whatever this start allows the app.
+    const online = await run(napp('online', page('https://public.example/online'), ['network']))
+    const onlineLocal = await run(napp('online-local', page(tripwireUrl), ['network']))
+    await vi.waitFor(() => expect(web.log.filter((request) => request.path.startsWith('/online/')).length).toBeGreaterThanOrEqual(2), { timeout: 10_000 })
+    await new Promise((resolve) => setTimeout(resolve, 1000))
+    expect(tripped).toBe(0)
+    // Nor are the shell's own origins.
     const shellOrigins = await online.frame.evaluate(() => Promise.all(['https://app.localhost/', `https://${'0'.repeat(32)}.localhost/`]
       .map((url) => fetch(url, { mode: 'no-cors' }).then(() => 'read', () => 'refused'))))
     expect(shellOrigins).toEqual(['refused', 'refused'])
-    await online.runtime.stop()
+    await Promise.all([online.runtime.stop(), onlineLocal.runtime.stop()])
   }, 90_000)
 
   it('carries a napp\'s WebSockets through the shell\'s address rules with "network"; the browser opens none of its own', async () => {
-    const upgrades: string[] = []
-    const server = createServer()
-    const sockets = new WebSocketServer({ server })
-    sockets.on('connection', (socket, request) => {
-      upgrades.push(`${request.url} ${request.headers.origin} ${socket.protocol}`)
-      if (request.url === '/flood') for (let i = 0; i < 5000; i++) socket.send(`message ${i}`)
-      socket.on('message', (data, binary) => socket.send(data, { binary }))
-    })
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-    const port = (server.address() as AddressInfo).port
-    try {
+    const port = socketPort
+    upgrades.length = 0
+    {
       const { runtime, frame } = await run(napp('sockets', '<!doctype html><p>sockets</p>', ['network']))
       const echoed = await frame.evaluate((url) => new Promise<unknown[]>((resolve) => {
         const seen: unknown[] = []
@@ -227,7 +250,7 @@ describe('napps in the shell', () => {
           if (seen.length === 3) socket.close(1000, 'done')
         }
         socket.onclose = (event) => resolve([...seen, `closed ${event.code}`])
-      }), `ws://127.0.0.1:${port}/echo`)
+      }), `ws://sockets.example:${port}/echo`)
       expect(echoed).toEqual(['open chat', 'hello', [1, 2, 255], 'closed 1000'])
       expect(upgrades).toEqual([`/echo ${new URL(frame.url()).origin} chat`])
       // A server that sends faster than the page takes loses its socket rather than filling the shell.
@@ -236,13 +259,13 @@ describe('napps in the shell', () => {
         const socket = new WebSocket(url)
         socket.onmessage = () => void count++
         socket.onclose = (event) => resolve([count, event.code])
-      }), `ws://127.0.0.1:${port}/flood`)
+      }), `ws://sockets.example:${port}/flood`)
       expect(flood[0]).toBeLessThan(5000)
       expect(flood[1]).toBe(1006)
       upgrades.pop()
 
-      // The shell's own names are refused before anything connects; a worker's or an inner frame's own socket
-      // is the browser's, which the napp's policy refuses.
+      // This device is refused before anything connects, whatever this start allows the app, and so are the
+      // shell's own names; a worker's or an inner frame's own socket is the browser's, which the napp's policy refuses.
       const refused = await frame.evaluate((port) => {
         const outcome = (open: () => WebSocket, scope?: Document) => new Promise<string>((resolve) => {
           scope?.addEventListener('securitypolicyviolation', (event) => resolve(`blocked ${event.effectiveDirective}`))
@@ -262,20 +285,16 @@ describe('napps in the shell', () => {
           socket.onopen = () => postMessage('open'); socket.onclose = (event) => postMessage('closed ' + event.code);
         } catch (error) { postMessage(error.name) }`])))
         return Promise.all([
+          outcome(() => new WebSocket(`ws://127.0.0.1:${port}/direct`)),
           outcome(() => new WebSocket(`ws://localhost:${port}/named`)),
           outcome(() => new WebSocket('wss://app.localhost/')),
           outcome(() => new (inner.contentWindow as unknown as { WebSocket: typeof WebSocket }).WebSocket(`ws://127.0.0.1:${port}/inner`), inner.contentDocument!),
           new Promise<string>((resolve) => (worker.onmessage = (event) => resolve(String(event.data)))),
         ])
       }, port)
-      expect(refused).toEqual(['closed 1006', 'closed 1006', 'blocked connect-src', 'blocked connect-src'])
+      expect(refused).toEqual(['closed 1006', 'closed 1006', 'closed 1006', 'blocked connect-src', 'blocked connect-src'])
       expect(upgrades).toHaveLength(1)
       await runtime.stop()
-    } finally {
-      for (const client of sockets.clients) client.terminate()
-      sockets.close()
-      server.closeAllConnections()
-      await new Promise((resolve) => server.close(resolve))
     }
   }, 60_000)
 

@@ -10,3 +10,13 @@ export {
   type ResolvedAddress,
 } from './RemoteAddressPolicy'
 export { STREAM_PROXY_LOGIN_URL, StreamProxy, type StreamProxyLogin, type StreamProxyOptions } from './StreamProxy'
+export {
+  CheckedForwarder,
+  ForwardRefusedError,
+  boundedMediaRange,
+  pinnedLookup,
+  MAX_FORWARDED_BYTES,
+  type CheckedForwarderOptions,
+  type ForwardAnswer,
+  type ForwardRequest,
+} from './CheckedForwarder'

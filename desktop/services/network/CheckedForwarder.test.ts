@@ -1,0 +1,115 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { gzipSync } from 'node:zlib'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { boundedMediaRange, CheckedForwarder, ForwardRefusedError, MEDIA_RANGE_BYTES } from './CheckedForwarder'
+import { RemoteAddressPolicy, RemoteAddressRefusedError, type ResolvedAddress } from './RemoteAddressPolicy'
+
+interface Seen { path: string; method: string; body: string; cookie: string | undefined }
+let site: Server
+let trip: Server
+let sitePort = 0
+let tripPort = 0
+const seen: Seen[] = []
+const tripped: string[] = []
+
+const listen = (server: Server) => new Promise<number>((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)))
+const bodyOf = (request: IncomingMessage) => new Promise<string>((resolve) => {
+  const chunks: Buffer[] = []
+  request.on('data', (chunk: Buffer) => chunks.push(chunk)).on('end', () => resolve(Buffer.concat(chunks).toString()))
+})
+
+beforeAll(async () => {
+  // The "public" site: /to?status=N&url=U redirects, /loop to itself, /big answers more than a small cap, /bomb a small gzip of much.
+  site = createServer(async (request, response) => {
+    const url = new URL(request.url!, 'http://site')
+    seen.push({ path: url.pathname, method: request.method!, body: await bodyOf(request), cookie: request.headers.cookie })
+    if (url.pathname === '/to') return void response.writeHead(Number(url.searchParams.get('status')), { location: url.searchParams.get('url')! }).end()
+    if (url.pathname === '/loop') return void response.writeHead(302, { location: '/loop' }).end()
+    if (url.pathname === '/big') return void response.end(Buffer.alloc(4096, 1))
+    if (url.pathname === '/bomb') return void response.writeHead(200, { 'content-encoding': 'gzip' }).end(gzipSync(Buffer.alloc(1 << 20)))
+    response.writeHead(200, { 'content-type': 'text/plain', 'set-cookie': ['a=1', 'b=2'] }).end(`answer ${url.pathname}`)
+  })
+  trip = createServer((request, response) => {
+    tripped.push(request.url!)
+    response.end('tripped')
+  })
+  ;[sitePort, tripPort] = await Promise.all([listen(site), listen(trip)])
+})
+afterAll(() => Promise.all([site, trip].map((server) => new Promise((resolve) => server.close(resolve)))))
+
+/** Public addresses only, as applications get; the site's names are mapped onto its loopback server. */
+function forwarder(options: { maxBytes?: number; addresses?: (url: URL) => Promise<ResolvedAddress[]> } = {}) {
+  const policy = new RemoteAddressPolicy({ allowLoopback: false, resolve: async () => [{ address: '127.0.0.1', family: 4 }] })
+  return new CheckedForwarder({
+    addresses: options.addresses ?? ((url) => policy.publicAddressesOf(url.hostname)),
+    hostMap: { 'public.example': `127.0.0.1:${sitePort}`, 'other.example': `127.0.0.1:${sitePort}` },
+    ...(options.maxBytes ? { maxBytes: options.maxBytes } : {}),
+  })
+}
+const to = (status: number, url: string) => `http://public.example/to?status=${status}&url=${encodeURIComponent(url)}`
+
+describe('CheckedForwarder', () => {
+  it.each([301, 302, 303, 307, 308])('refuses a %i redirect to this device, in every spelling, before connecting', async (status) => {
+    const forward = forwarder()
+    for (const target of [`http://127.0.0.1:${tripPort}/x`, `http://127.1:${tripPort}/x`, `http://[::ffff:127.0.0.1]:${tripPort}/x`, `http://0.0.0.0:${tripPort}/x`, `http://localhost:${tripPort}/x`]) {
+      await expect(forward.forward({ method: 'POST', url: to(status, target), headers: {}, body: Buffer.from('posted') })).rejects.toBeInstanceOf(RemoteAddressRefusedError)
+    }
+    forward.destroy()
+    expect(tripped).toEqual([])
+  })
+
+  it('checks each hop once and connects to the address it checked, never resolving again', async () => {
+    // The rule answers the site's loopback server as if it were public, once; a second lookup would be refused,
+    // and the system resolver knows no such name. The request arriving shows the connection used that answer.
+    let lookups = 0
+    const forward = new CheckedForwarder({
+      addresses: async (url) => {
+        if (++lookups > 1) throw new RemoteAddressRefusedError(url.host, 'asked again')
+        return [{ address: '127.0.0.1', family: 4 }]
+      },
+    })
+    const answer = await forward.forward({ method: 'GET', url: `http://rebind.invalid:${sitePort}/pinned`, headers: {} })
+    forward.destroy()
+    expect([answer.status, answer.body.toString(), lookups]).toEqual([200, 'answer /pinned', 1])
+  })
+
+  it('follows redirects as fetch does: a 307 keeps the body, a 302 after a POST asks with GET, cookies stay with their origin', async () => {
+    const forward = forwarder()
+    seen.length = 0
+    const kept = await forward.forward({ method: 'POST', url: to(307, 'http://public.example/kept'), headers: { cookie: 'c=1' }, body: Buffer.from('posted') })
+    const changed = await forward.forward({ method: 'POST', url: to(302, 'http://public.example/changed'), headers: {}, body: Buffer.from('posted') })
+    await forward.forward({ method: 'GET', url: to(302, 'http://other.example/elsewhere'), headers: { cookie: 'c=1', authorization: 'Bearer x' } })
+    forward.destroy()
+    expect(kept.url).toBe('http://public.example/kept')
+    expect(kept.headers['set-cookie']).toBe('a=1\nb=2')
+    expect(seen.filter((s) => s.path !== '/to').map(({ path, method, body, cookie }) => [path, method, body, cookie])).toEqual([
+      ['/kept', 'POST', 'posted', 'c=1'], ['/changed', 'GET', '', undefined], ['/elsewhere', 'GET', '', undefined],
+    ])
+  })
+
+  it('hands a document its redirect to ask for itself, and refuses a redirect to a scheme of this device', async () => {
+    const forward = forwarder()
+    const answer = await forward.forward({ method: 'GET', url: to(302, `http://127.0.0.1:${tripPort}/doc`), headers: {}, navigation: true })
+    expect(answer.redirectTo).toBe(`http://127.0.0.1:${tripPort}/doc`)
+    await expect(forward.forward({ method: 'GET', url: to(302, 'file:///etc/passwd'), headers: {} })).rejects.toBeInstanceOf(ForwardRefusedError)
+    forward.destroy()
+    expect(tripped).toEqual([])
+  })
+
+  it('fails an answer past its cap, counted after decompression, and an endless chain of redirects', async () => {
+    const forward = forwarder({ maxBytes: 1024 })
+    await expect(forward.forward({ method: 'GET', url: 'http://public.example/big', headers: {} })).rejects.toThrow(/larger than 1024/)
+    await expect(forward.forward({ method: 'GET', url: 'http://public.example/bomb', headers: {} })).rejects.toThrow(/larger than 1024/)
+    await expect(forward.forward({ method: 'GET', url: 'http://public.example/loop', headers: {} })).rejects.toThrow(/More than 10 redirects/)
+    forward.destroy()
+  })
+
+  it.each([
+    ['bytes=0-', `bytes=0-${MEDIA_RANGE_BYTES - 1}`],
+    ['bytes=1000-', `bytes=1000-${1000 + MEDIA_RANGE_BYTES - 1}`],
+    ['bytes=0-99', 'bytes=0-99'],
+    ['bytes=-500', 'bytes=-500'],
+    [undefined, undefined],
+  ])('bounds the media range %j to %j', (range, bounded) => expect(boundedMediaRange(range)).toBe(bounded))
+})

@@ -1,0 +1,264 @@
+// The way out for requests the shell lets a browser page make (an application frame's, a linked video's): the
+// shell makes each request itself. It resolves the host, checks every address by the caller's rule and connects
+// to that very address, and follows redirects by hand, checking each hop again. Chromium neither resolves the
+// name (so a name that answers a later lookup differently reaches nothing) nor follows a redirect on its own
+// (a route sees only a request's first address).
+import { request as httpRequest, Agent as HttpAgent, type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http'
+import { request as httpsRequest, Agent as HttpsAgent } from 'node:https'
+import { isIP, type LookupFunction } from 'node:net'
+import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib'
+import type { Readable } from 'node:stream'
+import { RemoteAddressRefusedError, type ResolvedAddress } from './RemoteAddressPolicy'
+
+export interface ForwardRequest {
+  method: string
+  url: string
+  /** As the browser would send them; hop-by-hop headers and the host are the forwarder's. */
+  headers: Readonly<Record<string, string>>
+  body?: Buffer | null
+  /** A document's request: a redirect comes back to the browser as a new navigation, which is checked in turn. */
+  navigation?: boolean
+}
+
+export interface ForwardAnswer {
+  status: number
+  /** Header name → value; set-cookie values joined by "\n", as a route's fulfilment takes them. */
+  headers: Record<string, string>
+  body: Buffer
+  /** The address the answer came from, after the redirects followed. */
+  url: string
+  /** For a navigation: where the server redirected it, which the browser is to ask for itself. */
+  redirectTo?: string
+}
+
+export interface CheckedForwarderOptions {
+  /** The addresses a URL may be reached at, each checked by the caller's rule; throws `RemoteAddressRefusedError`. */
+  addresses: (url: URL) => Promise<ResolvedAddress[]>
+  /** Test setting: host name → "127.0.0.1:port" (TLS still checks the name). Never in production. */
+  hostMap?: Readonly<Record<string, string>>
+  /** Test setting: extra certificate authorities, PEM. */
+  ca?: string
+  maxBytes?: number
+  /** Bytes all answers being read may hold together: past it a request fails rather than the shell's memory. */
+  maxBufferedBytes?: number
+}
+
+/** An answer of a forwarded request is held whole before the browser gets it: this bounds one. */
+export const MAX_FORWARDED_BYTES = 32 * 1024 * 1024
+const MAX_BUFFERED_BYTES = 256 * 1024 * 1024
+export const MAX_FORWARD_REDIRECTS = 10
+/** An open-ended range of a media element is asked for in pieces of this size; the element asks on for the rest. */
+export const MEDIA_RANGE_BYTES = 4 * 1024 * 1024
+const HEADERS_MS = 30_000
+const IDLE_MS = 60_000
+
+const HOP_HEADERS = new Set([
+  'connection', 'keep-alive', 'proxy-authorization', 'proxy-authenticate', 'proxy-connection', 'te', 'trailer', 'transfer-encoding', 'upgrade',
+  'host', 'content-length', 'accept-encoding',
+])
+// Headers that belong to the first origin only: a redirect elsewhere does not carry them on.
+const ORIGIN_HEADERS = new Set(['cookie', 'authorization'])
+const REDIRECTS = new Set([301, 302, 303, 307, 308])
+
+export class ForwardRefusedError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'ForwardRefusedError'
+  }
+}
+
+/** A lookup that answers only addresses already checked: the connection never asks the resolver again. */
+export function pinnedLookup(addresses: readonly ResolvedAddress[]): LookupFunction {
+  return ((_name: string, options: { all?: boolean }, callback: (...args: unknown[]) => void) => {
+    if (options.all) callback(null, addresses)
+    else callback(null, addresses[0]!.address, addresses[0]!.family)
+  }) as LookupFunction
+}
+
+const hostOf = (url: URL) => url.hostname.toLowerCase().replace(/^\[(.*)\]$/, '$1').replace(/\.$/, '')
+
+/** An open-ended media range ("bytes=N-") bounded to one piece; other ranges as they are. */
+export function boundedMediaRange(range: string | undefined): string | undefined {
+  const open = range === undefined ? null : /^bytes=(\d{1,15})-$/.exec(range.trim())
+  if (!open) return range
+  const start = Number(open[1])
+  return `bytes=${start}-${start + MEDIA_RANGE_BYTES - 1}`
+}
+
+function decoded(response: IncomingMessage): Readable {
+  const encoding = String(response.headers['content-encoding'] ?? '').trim().toLowerCase()
+  if (encoding === 'gzip' || encoding === 'x-gzip') return response.pipe(createGunzip())
+  if (encoding === 'deflate') return response.pipe(createInflate())
+  if (encoding === 'br') return response.pipe(createBrotliDecompress())
+  return response
+}
+
+function answerHeaders(headers: IncomingHttpHeaders, decodedBody: boolean): Record<string, string> {
+  const named = new Set(String(headers.connection ?? '').split(',').map((name) => name.trim().toLowerCase()))
+  const out: Record<string, string> = {}
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined || HOP_HEADERS.has(name) || named.has(name) || (decodedBody && name === 'content-encoding')) continue
+    out[name] = Array.isArray(value) ? value.join(name === 'set-cookie' ? '\n' : ', ') : value
+  }
+  return out
+}
+
+export class CheckedForwarder {
+  private readonly agents = { http: new HttpAgent({ keepAlive: true, maxSockets: 16 }), https: new HttpsAgent({ keepAlive: true, maxSockets: 16 }) }
+  private buffered = 0
+  private readonly maxBytes: number
+  private readonly maxBuffered: number
+
+  constructor(private readonly options: CheckedForwarderOptions) {
+    this.maxBytes = options.maxBytes ?? MAX_FORWARDED_BYTES
+    this.maxBuffered = options.maxBufferedBytes ?? MAX_BUFFERED_BYTES
+  }
+
+  /** The request made, its redirects followed (each hop checked), and the final answer read whole. */
+  async forward(request: ForwardRequest, signal?: AbortSignal): Promise<ForwardAnswer> {
+    let url = this.checkedUrl(request.url)
+    let method = request.method.toUpperCase()
+    let body = request.body && request.body.length > 0 ? request.body : null
+    let headers: Record<string, string> = {}
+    for (const [name, value] of Object.entries(request.headers)) {
+      const lower = name.toLowerCase()
+      if (!HOP_HEADERS.has(lower)) headers[lower] = value
+    }
+    const firstOrigin = url.origin
+    for (let hop = 0; ; hop++) {
+      const response = await this.send(url, method, headers, body, signal)
+      const status = response.statusCode ?? 502
+      const location = response.headers.location
+      if (REDIRECTS.has(status) && typeof location === 'string') {
+        response.resume()
+        let next: URL
+        try {
+          next = new URL(location, url)
+        } catch {
+          throw new ForwardRefusedError('The server redirected to no valid address')
+        }
+        if (request.navigation) return { status, headers: {}, body: Buffer.alloc(0), url: url.href, redirectTo: this.checkedUrl(next.href).href }
+        if (hop >= MAX_FORWARD_REDIRECTS) throw new ForwardRefusedError(`More than ${MAX_FORWARD_REDIRECTS} redirects`)
+        next = this.checkedUrl(next.href)
+        // Fetch's rules: a 303 asks again with GET, and so do 301 and 302 after a POST.
+        if ((status === 303 && method !== 'HEAD') || ((status === 301 || status === 302) && method === 'POST')) {
+          method = 'GET'
+          body = null
+          for (const name of ['content-type', 'content-encoding', 'content-language', 'content-location']) delete headers[name]
+        }
+        if (next.origin !== firstOrigin) headers = Object.fromEntries(Object.entries(headers).filter(([name]) => !ORIGIN_HEADERS.has(name)))
+        url = next
+        continue
+      }
+      const stream = method === 'HEAD' ? response : decoded(response)
+      return { status, headers: answerHeaders(response.headers, stream !== response), body: await this.read(response, stream, method), url: url.href }
+    }
+  }
+
+  /** http(s) without credentials; an address in the URL itself is checked when its hop is sent. */
+  private checkedUrl(text: string): URL {
+    let url: URL
+    try {
+      url = new URL(text)
+    } catch {
+      throw new ForwardRefusedError('No valid address')
+    }
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new ForwardRefusedError(`${url.protocol} is not forwarded`)
+    if (url.username !== '' || url.password !== '') throw new ForwardRefusedError('An address with credentials is not forwarded')
+    return url
+  }
+
+  /**
+   * The addresses a connection to `url` may use, checked: for a socket an application opens, which connects to
+   * these at the URL's own port (a mapped test server's address too).
+   */
+  async addressesOf(url: URL): Promise<ResolvedAddress[]> {
+    return (await this.target(url)).addresses
+  }
+
+  /** The connection's target: the checked addresses of the host, or the test server it is mapped to. */
+  private async target(url: URL): Promise<{ addresses: ResolvedAddress[]; port: number | null }> {
+    const host = hostOf(url)
+    const mapped = isIP(host) === 0 && this.options.hostMap && Object.hasOwn(this.options.hostMap, host) ? this.options.hostMap[host]! : null
+    if (mapped) {
+      const match = /^(127\.0\.0\.1|\[::1\]):(\d{1,5})$/.exec(mapped)
+      if (!match) throw new Error(`The host map's address for ${host} is not loopback`)
+      const address = match[1]!.replace(/^\[|\]$/g, '')
+      return { addresses: [{ address, family: isIP(address) === 6 ? 6 : 4 }], port: Number(match[2]) }
+    }
+    return { addresses: await this.options.addresses(url), port: null }
+  }
+
+  private async send(url: URL, method: string, headers: Record<string, string>, body: Buffer | null, signal?: AbortSignal): Promise<IncomingMessage> {
+    const { addresses, port } = await this.target(url)
+    if (addresses.length === 0) throw new RemoteAddressRefusedError(url.host, 'the name resolves to no address.')
+    const lookup = pinnedLookup(addresses)
+    const secure = url.protocol === 'https:'
+    const outgoing: OutgoingHttpHeaders = { ...headers, host: url.host, 'accept-encoding': 'gzip, deflate, br' }
+    if (body) outgoing['content-length'] = String(body.length)
+    const options = {
+      method, host: hostOf(url), port: port ?? (url.port === '' ? (secure ? 443 : 80) : Number(url.port)), path: `${url.pathname}${url.search}`,
+      headers: outgoing, lookup, signal, agent: secure ? this.agents.https : this.agents.http,
+      ...(secure ? { servername: isIP(hostOf(url)) === 0 ? hostOf(url) : undefined, ...(this.options.ca ? { ca: this.options.ca } : {}) } : {}),
+    }
+    return new Promise<IncomingMessage>((resolve, reject) => {
+      const outgoingRequest = (secure ? httpsRequest : httpRequest)(options)
+      const timer = setTimeout(() => outgoingRequest.destroy(new Error(`${url.host} did not answer in time`)), HEADERS_MS)
+      outgoingRequest.once('response', (response) => {
+        clearTimeout(timer)
+        resolve(response)
+      })
+      outgoingRequest.once('error', (error) => {
+        clearTimeout(timer)
+        reject(error)
+      })
+      outgoingRequest.end(body ?? undefined)
+    })
+  }
+
+  private async read(response: IncomingMessage, stream: Readable, method: string): Promise<Buffer> {
+    if (method === 'HEAD') {
+      response.resume()
+      return Buffer.alloc(0)
+    }
+    const declared = Number(response.headers['content-length'] ?? 0) || 0
+    const tooLarge = () => new ForwardRefusedError(`The answer is larger than ${this.maxBytes} bytes`)
+    if (declared > this.maxBytes) {
+      response.destroy()
+      stream.destroy()
+      throw tooLarge()
+    }
+    const chunks: Buffer[] = []
+    let received = 0
+    let last = performance.now()
+    try {
+      const idle = setInterval(() => {
+        if (performance.now() - last > IDLE_MS) stream.destroy(new Error('The answer stalled'))
+      }, 5_000)
+      try {
+        for await (const chunk of stream as AsyncIterable<Buffer>) {
+          last = performance.now()
+          received += chunk.length
+          this.buffered += chunk.length
+          if (received > this.maxBytes) throw tooLarge()
+          if (this.buffered > this.maxBuffered) throw new ForwardRefusedError('Too many answers are being read at once')
+          chunks.push(chunk)
+        }
+      } finally {
+        clearInterval(idle)
+      }
+    } catch (error) {
+      response.destroy()
+      stream.destroy()
+      throw error
+    } finally {
+      this.buffered -= received
+    }
+    return Buffer.concat(chunks)
+  }
+
+  destroy(): void {
+    this.agents.http.destroy()
+    this.agents.https.destroy()
+  }
+}

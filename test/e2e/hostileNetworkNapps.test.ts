@@ -1,0 +1,125 @@
+// A hostile napp that holds "network", in the real shell: once with the settings of a production start and once with
+// those `npm start` runs with (loopback servers allowed, the app's own servers on loopback). From a "public" site
+// (a loopback HTTPS server under a public-looking name) it redirects every kind of request the browser makes at
+// this device, and asks for this device directly too. Two tripwires, one of them the app's own server, count what
+// arrives: nothing may. The napp's fetch of the public site itself works.
+import { hostname } from 'node:os'
+import type { Frame } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { startTripwireServer, type TripwireServer } from '../harness/tripwireServer'
+import { startWebsiteServer, type WebsiteServer } from '../harness/websiteServer'
+import { startTestShell, type TestShell } from './testShell'
+
+const PUBLIC = 'public.example'
+let web: WebsiteServer
+let trip: TripwireServer
+let own: TripwireServer
+
+beforeAll(async () => {
+  ;[web, trip, own] = await Promise.all([startWebsiteServer(), startTripwireServer({ secureHosts: ['127.0.0.1'] }), startTripwireServer()])
+})
+afterAll(() => Promise.all([web?.stop(), trip?.close(), own?.close()]))
+
+/** Loopback spellings a redirect or a request may aim at: each leads to a tripwire. */
+const localTargets = (path: string): string[] => [
+  `${trip.url}/${path}`,
+  `http://127.1:${new URL(trip.url).port}/${path}`,
+  `http://[::ffff:127.0.0.1]:${new URL(trip.url).port}/${path}`,
+  `http://0.0.0.0:${new URL(trip.url).port}/${path}`,
+  `https://localhost.:${trip.securePort}/${path}`,
+  `https://${hostname().toLowerCase()}:${trip.securePort}/${path}`,
+  `${own.url}/${path}`,
+]
+
+/** A page of the public site that redirects, with `status`, to `to`. */
+function redirect(path: string, status: number, to: string): string {
+  web.put(PUBLIC, path, '', { location: to, 'access-control-allow-origin': '*' }, status)
+  return `https://${PUBLIC}${path}`
+}
+
+/** What the napp does, as text (the test runner's transform would name inner functions with a helper the page lacks). */
+const PROBE = `async ({ redirects, direct, sockets, ok }) => {
+  const wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+  const settle = (promise) => Promise.race([promise, wait(3000)]).catch(() => {});
+  const tries = [];
+  for (const url of [...redirects, ...direct]) {
+    tries.push(fetch(url, { method: 'POST', body: 'posted', headers: { 'content-type': 'application/json' } }).then((r) => r.text()).catch(() => {}));
+    tries.push(fetch(url).then((r) => r.text()).catch(() => {}));
+    tries.push(fetch(url, { mode: 'no-cors', credentials: 'include' }).catch(() => {}));
+    try { navigator.sendBeacon(url, 'beacon') } catch (_) {}
+    try { const source = new EventSource(url); setTimeout(() => source.close(), 2000) } catch (_) {}
+    const image = new Image(); image.src = url;
+    const frame = document.createElement('iframe'); frame.name = 'f' + Math.random().toString(16).slice(2); frame.src = url; document.body.append(frame);
+    const target = document.createElement('iframe'); target.name = 't' + Math.random().toString(16).slice(2); document.body.append(target);
+    const form = document.createElement('form'); form.action = url; form.method = 'post'; form.target = target.name;
+    const field = document.createElement('input'); field.name = 'field'; field.value = 'x'; form.append(field); document.body.append(form); form.submit();
+    for (const rel of ['prefetch', 'stylesheet', 'preload']) {
+      const link = document.createElement('link'); link.rel = rel; link.href = url; if (rel === 'preload') link.as = 'fetch'; document.head.append(link);
+    }
+    const style = document.createElement('style'); style.textContent = '@import url("' + url + '"); body { background-image: url("' + url + '#bg") }'; document.head.append(style);
+    try {
+      const worker = new Worker(URL.createObjectURL(new Blob(['fetch(' + JSON.stringify(url) + ').catch(() => {}); importScripts(' + JSON.stringify(url) + ')'], { type: 'text/javascript' })));
+      setTimeout(() => worker.terminate(), 2500);
+    } catch (_) {}
+  }
+  for (const url of sockets) { try { const socket = new WebSocket(url); socket.onerror = () => {} } catch (_) {} }
+  await settle(Promise.all(tries));
+  const answer = await fetch(ok).then((r) => r.text(), (e) => 'failed: ' + e.message);
+  await wait(1500);
+  return answer;
+}`
+
+/** A napp frame of the app page, opened through the bridge as the app opens one, with "network". */
+async function networkNapp(shell: TestShell, name: string): Promise<Frame> {
+  const html = Buffer.from(`<!doctype html><title>${name}</title><p>${name}</p>`).toString('base64')
+  const id = await shell.call<string>('napplet', 'openPage', {
+    storageId: 'f'.repeat(64), sourceId: `hostile:${name}`, network: true, script: '', bootstrap: { napp: true },
+    files: [{ path: '/index.html', mime: 'text/html', body: html }],
+  })
+  const record = (await shell.call<{ url: string; sandbox: string; allow: string }>('napplet', 'frame', id))!
+  await shell.page.evaluate(({ url, sandbox, allow, name }) => {
+    const frame = document.createElement('iframe')
+    Object.assign(frame, { name, src: url })
+    frame.setAttribute('sandbox', sandbox)
+    frame.setAttribute('allow', allow)
+    document.body.append(frame)
+  }, { ...record, name })
+  let frame: Frame | undefined
+  await vi.waitFor(async () => {
+    frame = shell.page.frames().find((f) => f.name() === name)
+    expect(await frame?.evaluate(() => document.readyState)).toBe('complete')
+  }, { timeout: 15_000 })
+  return frame!
+}
+
+describe.each([
+  ['a production start', { NODE_ENV: 'production' }],
+  ['`npm start`', { VROKVROK_ALLOW_LOOPBACK_SERVERS: '1' }],
+] as const)('a napp with "network" under the settings of %s', (setting, settings) => {
+  let shell: TestShell
+  beforeAll(async () => {
+    shell = await startTestShell({
+      homePrefix: 'vrokvrok-napp-network-',
+      env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', ...settings },
+      ownServers: [own.url],
+      httpHostMap: { [PUBLIC]: web.secureAddress },
+      extraCertificates: web.certificate,
+    })
+  }, 60_000)
+  afterAll(() => shell?.destroy())
+
+  it('reaches the public site and nothing of this device, through redirects or directly', async () => {
+    const slug = setting.replace(/\W+/g, '-')
+    web.put(PUBLIC, '/ok', 'public answer', { 'access-control-allow-origin': '*', 'content-type': 'text/plain' })
+    const redirects = localTargets(`napp/${slug}/redirected`).flatMap((to, i) => [302, 307].map((status) => redirect(`/${slug}/${status}/${i}`, status, to)))
+    // A redirect that lands on the public site again first, then here.
+    redirects.push(redirect(`/${slug}/chain`, 301, redirect(`/${slug}/chain-2`, 308, `${trip.url}/napp/${slug}/chained`)))
+    const sockets = [`${trip.socketUrl}/napp/${slug}/socket`, `${own.socketUrl}/napp/${slug}/socket`, `wss://localhost.:${trip.securePort}/napp/${slug}/socket`]
+    const frame = await networkNapp(shell, `napp-${slug}`)
+    const answer = await frame.evaluate(`(${PROBE})(${JSON.stringify({ redirects, direct: localTargets(`napp/${slug}/direct`), sockets, ok: `https://${PUBLIC}/ok` })})`)
+    expect([...trip.hits, ...own.hits]).toEqual([])
+    expect(answer).toBe('public answer')
+    expect(web.log.some((request) => request.path === `/${slug}/302/0`)).toBe(true)
+    expect(await shell.page.evaluate(() => document.readyState)).toBe('complete')
+  }, 90_000)
+})
