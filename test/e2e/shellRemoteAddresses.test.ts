@@ -8,6 +8,7 @@ import { createServer as createTcpServer, type AddressInfo, type Server } from '
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocketServer } from 'ws'
 import { startHttpFileServer, type HttpFileServer } from '../harness'
+import { startWebsiteServer, type WebsiteServer } from '../harness/websiteServer'
 import { startTestShell, type TestShell } from './testShell'
 
 let own: HttpFileServer
@@ -18,6 +19,8 @@ let shell: TestShell
 let ownRelay: WebSocketServer
 let tcpService: Server
 let tcpConnections = 0
+/** A public-looking media site for linked videos. */
+let media: WebsiteServer
 
 const listening = async (server: WebSocketServer) => {
   await new Promise<void>((resolve) => server.once('listening', () => resolve()))
@@ -39,12 +42,15 @@ beforeAll(async () => {
   })
   await new Promise<void>((resolve) => tcpService.listen(0, '127.0.0.1', resolve))
   const [, ownRelayPort] = await sockets
+  media = await startWebsiteServer()
   shell = await startTestShell({
     homePrefix: 'vrokvrok-remote-addresses-',
     // The e2e project turns the loopback setting on for every shell; this one runs as a user's start does.
     env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', VROKVROK_ALLOW_LOOPBACK_SERVERS: '' },
     ownServers: [own.url('/'), `ws://127.0.0.1:${ownRelayPort}`],
     resolveHost: async (name) => (name === 'rebound.example' ? [{ address: '127.0.0.1', family: 4 }] : []),
+    httpHostMap: { 'media.example': media.secureAddress },
+    extraCertificates: media.certificate,
   })
 }, 120_000)
 afterAll(async () => {
@@ -54,6 +60,7 @@ afterAll(async () => {
   await new Promise((resolve) => socketService?.close(resolve))
   await new Promise((resolve) => ownRelay?.close(resolve))
   await new Promise((resolve) => tcpService?.close(resolve))
+  await media?.stop()
 })
 
 const servicePort = () => new URL(service.url('/')).port
@@ -164,6 +171,26 @@ describe("the page's linked media", () => {
       }
     }, urls)
     await expect.poll(() => shell.shell.refused.count - before, { timeout: 30_000 }).toBe(urls.length)
+    expect(tcpConnections).toBe(0)
+    expect(shell.page.isClosed()).toBe(false)
+  })
+
+  it('is fetched by the shell from a public site, and a redirect from there to a local address reaches nothing', { timeout: 60_000 }, async () => {
+    const port = String((tcpService.address() as AddressInfo).port)
+    const targets = localForms('https', '/clip.mp4', port)
+    targets.forEach((to, i) => media.put('media.example', `/moved-${i}.mp4`, '', { location: to }, i % 2 === 0 ? 302 : 307))
+    media.put('media.example', '/clip.mp4', 'not really a video', { 'content-type': 'video/mp4' })
+    const before = shell.shell.refused.count
+    await shell.page.evaluate((sources) => {
+      for (const source of sources) {
+        const video = document.createElement('video')
+        video.src = source
+        video.preload = 'auto'
+        document.body.append(video)
+      }
+    }, ['https://media.example/clip.mp4', ...targets.map((_, i) => `https://media.example/moved-${i}.mp4`)])
+    await expect.poll(() => shell.shell.refused.count - before, { timeout: 30_000 }).toBe(targets.length)
+    expect(media.log.some((request) => request.path === '/clip.mp4')).toBe(true)
     expect(tcpConnections).toBe(0)
     expect(shell.page.isClosed()).toBe(false)
   })
