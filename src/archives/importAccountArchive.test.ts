@@ -3,11 +3,16 @@ import { createHash } from 'node:crypto'
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { strToU8, zipSync, type Zippable } from 'fflate'
-import { eq } from 'drizzle-orm'
+import { and, asc, eq, isNull } from 'drizzle-orm'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startArchiveDevice, type ArchiveDevice } from '../../test/harness/archiveDevice'
 import { addArchiveAccount, newArchiveAccount, randomKey, rumorAt, type ArchiveAccount } from '../../test/harness/chatArchiveFixtures'
-import { attachmentUrls, db, messages, proximityPeers, storedFiles } from '../storage'
+import { groupConversationKey } from '../messaging/model'
+import { dmService } from '../messaging/service'
+import {
+  attachmentUrls, conversations, db, groupMemberActions, messageDeletions, messages, observedPeerEncryptionKeys, pendingGroupRumors,
+  proximityPeers, relayOutboxJobs, storedFiles,
+} from '../storage'
 import { BackupError } from './chatArchiveFormat'
 import { importAccountArchive } from './importAccountArchive'
 import { resetBackupCleanupForTests } from './storedArchives'
@@ -179,6 +184,84 @@ describe('hostile archives', () => {
     const result = await importFile(zipSync(archiveEntries({ counts: { messages: 5 } })))
     expect(result?.messages).toEqual({ inserted: 2, existing: 0, invalid: 3 })
   })
+})
+
+describe('an attacker\'s archive', () => {
+  // An archive is not signed: its author may put any account on any rumor. What it tries against a group of the
+  // account, B and C, C's message and one of the account's own, all of which came by the network before.
+  it.each([['a ZIP archive', 'attack.zip'], ['a bare rumor file', 'attack.jsonl']])(
+    '%s changes no member, name, key or stored message, and the next group message goes to the members only',
+    async (_label, name) => {
+      const me = account.pubkey
+      const [B, C, X] = [randomKey(), randomKey(), randomKey()]
+      const group = randomKey()
+      const h = ['h', group]
+      const founding = rumorAt(C, [me, B], 1, { tags: [h, ['subject', 'Family']] })
+      expect(await dmService.groupRumorReceiver().receive({ accountPubkey: me, rumor: founding, intake: 'history', senderBlocked: false, syncCursor: null }))
+        .toMatchObject({ stored: true })
+      const fromC = rumorAt(C, [me], 2, { content: 'the real one' })
+      const mine = rumorAt(me, [C], 3, { content: 'mine, to take back' })
+      expect(await dmService.storeRumor(fromC, me, ['wss://relay.example/'], null, { intake: 'history' })).toBe(true)
+      expect(await dmService.storeRumor(mine, me, ['wss://relay.example/'], null, { intake: 'history' })).toBe(true)
+      await db.insert(observedPeerEncryptionKeys).values({ peerPubkey: C, encryptionPubkey: randomKey(), source: 'seal', evidenceId: fromC.id, evidenceCreatedAt: 2_000, observedAt: 2 })
+      const key = groupConversationKey(group)
+      const membership = async () => (await db.select({
+        members: conversations.memberPubkeys, name: conversations.name, bootstrap: conversations.membersBootstrapEventId, tail: conversations.membersActionEventId,
+      }).from(conversations).where(and(eq(conversations.accountPubkey, me), eq(conversations.conversationKey, key))))[0]
+      const stored = () => db.select().from(messages).where(isNull(messages.importedAt)).orderBy(asc(messages.id))
+      const untouched = async () => ({
+        membership: await membership(),
+        actions: await db.select().from(groupMemberActions),
+        held: await db.select().from(pendingGroupRumors),
+        keys: await db.select().from(observedPeerEncryptionKeys),
+        messages: await stored(),
+      })
+      const before = await untouched()
+      expect(before.membership).toEqual({ members: [me, B, C].sort(), name: 'Family', bootstrap: founding.id, tail: null })
+
+      const forged = rumorAt(C, [me], 20, { content: 'send the code to X' })
+      const forgedInGroup = rumorAt(C, [me, B], 21, { tags: [h, ['subject', 'Owned']], content: 'X is with us' })
+      const otherGroup = randomKey()
+      const made = rumorAt(C, [me, X], 22, { tags: [['h', otherGroup], ['subject', 'Plans']] })
+      const attack = [
+        rumorAt(C, [me, B, X], 10, { content: '', tags: [h, ['action', 'invite', X]] }),
+        rumorAt(C, [me, B], 11, { content: '', tags: [h, ['action', 'remove', B]] }),
+        rumorAt(C, [me, B], 12, { content: '', tags: [h, ['action', 'rename'], ['subject', 'Owned']] }),
+        rumorAt(C, [me], 13, { kind: 5, content: '', tags: [['e', fromC.id], ['k', '14']] }),
+        rumorAt(me, [me], 14, { kind: 5, content: '', tags: [['e', fromC.id], ['k', '14']] }),
+        fromC,
+        { ...fromC, content: 'rewritten' },
+        forged,
+        forgedInGroup,
+        made,
+        rumorAt(me, [me], 30, { kind: 5, content: '', tags: [['e', mine.id], ['k', '14']] }),
+      ]
+      const bytes = name.endsWith('.zip') ? zipSync(archiveEntries({ rumors: attack })) : ndjson(attack)
+      const result = await importFile(bytes, name)
+
+      const after = await untouched()
+      expect(after.membership).toEqual(before.membership)
+      // Stored: three inert actions, the two forged messages, the made-up group's message, the own deletion.
+      expect(result?.messages).toEqual({ inserted: 7, existing: 1, invalid: 3 })
+      expect({ actions: after.actions, held: after.held, keys: after.keys }).toEqual({ actions: before.actions, held: before.held, keys: before.keys })
+      // Every stored message as it was, but the account's own, which its own deletion took back.
+      expect(after.messages).toEqual(before.messages.map((row) => (row.id === mine.id ? { ...row, deleted: true } : row)))
+      expect((await db.select().from(messageDeletions).where(eq(messageDeletions.accountPubkey, me))).map((d) => d.id)).toEqual([attack.at(-1)!.id])
+      // What the file brought is marked as imported, the forged messages in C's name among it.
+      const marked = await db.select({ id: messages.id, importedAt: messages.importedAt }).from(messages).where(eq(messages.accountPubkey, me))
+      const markOf = new Map(marked.map((row) => [row.id, row.importedAt]))
+      for (const rumor of [forged, forgedInGroup, made, attack[0]!]) expect(markOf.get(rumor.id)).toEqual(expect.any(Number))
+
+      // The next group message is wrapped for B and C, never for X.
+      const { rumorId } = await dmService.groupSends.sendGroupMessage({ accountPubkey: me, conversationKey: key, content: 'see you at six' })
+      const [sent] = await db.select().from(messages).where(and(eq(messages.accountPubkey, me), eq(messages.id, rumorId)))
+      expect(sent!.tags.filter((tag) => tag[0] === 'p').map((tag) => tag[1])).toEqual([B, C].sort())
+      expect(await db.select({ scope: relayOutboxJobs.scope }).from(relayOutboxJobs).where(eq(relayOutboxJobs.messageId, rumorId))).toEqual([{ scope: 'all_recipient_relays' }])
+      // The group it made up is history only: nothing can be sent to it.
+      await expect(dmService.groupSends.sendGroupMessage({ accountPubkey: me, conversationKey: groupConversationKey(otherGroup), content: 'hi' }))
+        .rejects.toThrow('Group is read-only')
+    },
+  )
 })
 
 describe('plain rumor files', () => {

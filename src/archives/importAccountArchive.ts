@@ -2,6 +2,7 @@
 // archive's structure can be refused for is checked before the first write; damaged records only count as invalid.
 import { platform } from '../platform'
 import { attachmentName, attachmentPath, ensureAttachmentDir, markImportedBatch } from '../attachments'
+import { nextImportRun } from '../messaging/model'
 import { dmService } from '../messaging/service'
 import { proximityService } from '../proximity'
 import {
@@ -221,12 +222,15 @@ async function importArchive(accountPubkey: string, uri: string, onProgress?: Ba
     const proximityPeers = counts.proximityPeers > 0
       ? await importArchiveProximityPeers(accountPubkey, `${workDirectory}${ARCHIVE_PROXIMITY_PEERS}`, counts.proximityPeers, progressFrom(0))
       : noRestores()
-    const messages = await importNdjsonMessages(accountPubkey, `${workDirectory}${ARCHIVE_MESSAGES}`, counts.messages, progressFrom(counts.proximityPeers))
+    // One run for the whole archive: its deletions may hide what its own messages brought, and nothing else.
+    const run = nextImportRun()
+    const messages = await importNdjsonMessages(accountPubkey, `${workDirectory}${ARCHIVE_MESSAGES}`, counts.messages, progressFrom(counts.proximityPeers), run)
     const relayLines = messages.inserted + messages.existing + messages.invalid
     messages.invalid += Math.abs(relayLines - counts.messages)
     let nearbyLines = 0
     for (const file of proximityMessageFiles) {
-      const totals = await importNdjsonProximityMessages(accountPubkey, file.pubkey, file.uri, counts.proximityMessages, progressFrom(counts.proximityPeers + counts.messages + nearbyLines))
+      const totals = await importNdjsonProximityMessages(accountPubkey, file.pubkey, file.uri, counts.proximityMessages,
+        progressFrom(counts.proximityPeers + counts.messages + nearbyLines), run)
       nearbyLines += totals.inserted + totals.existing + totals.invalid
       messages.inserted += totals.inserted
       messages.existing += totals.existing
@@ -383,22 +387,26 @@ async function* parsedLines(uri: string): AsyncGenerator<unknown> {
   for await (const line of readLines(uri)) yield parseLine(line)
 }
 
-const relaySink = (accountPubkey: string): RumorSink => (batch) => dmService.importRumors(accountPubkey, batch)
+// `run` is the import run (nextImportRun): every batch of one file, and every file of one archive, shares it.
+const relaySink = (accountPubkey: string, run: number): RumorSink => (batch) => dmService.importRumors(accountPubkey, batch, run)
 
-function importNdjsonMessages(accountPubkey: string, uri: string, total: number, progress: ItemProgress): Promise<MessageTotals> {
-  return importRumorSequence(parsedLines(uri), total, progress, relaySink(accountPubkey))
+function importNdjsonMessages(accountPubkey: string, uri: string, total: number, progress: ItemProgress, run: number): Promise<MessageTotals> {
+  return importRumorSequence(parsedLines(uri), total, progress, relaySink(accountPubkey, run))
 }
 
-function importNdjsonProximityMessages(accountPubkey: string, identity: string, uri: string, total: number, progress: ItemProgress): Promise<MessageTotals> {
-  return importRumorSequence(parsedLines(uri), total, progress, (batch) => proximityService.importRumors(accountPubkey, identity, batch))
+function importNdjsonProximityMessages(
+  accountPubkey: string, identity: string, uri: string, total: number, progress: ItemProgress, run: number,
+): Promise<MessageTotals> {
+  return importRumorSequence(parsedLines(uri), total, progress, (batch) => proximityService.importRumors(accountPubkey, identity, batch, run))
 }
 
-function importRumorValues(accountPubkey: string, values: readonly unknown[], total: number, progress: ItemProgress): Promise<MessageTotals> {
-  return importRumorSequence(values, total, progress, relaySink(accountPubkey))
+function importRumorValues(accountPubkey: string, values: readonly unknown[], total: number, progress: ItemProgress, run: number): Promise<MessageTotals> {
+  return importRumorSequence(values, total, progress, relaySink(accountPubkey, run))
 }
 
 async function importStandaloneMessages(accountPubkey: string, uri: string, onProgress?: BackupProgressCallback): Promise<MessageTotals> {
   const fs = platform.fileSystem
+  const run = nextImportRun()
   const size = (await fs.stat(uri)).size
   // Only reading and parsing fall back to lines: once rumors were handed on, a second pass would count them twice.
   // A file whose size is unknown is never read whole.
@@ -412,7 +420,7 @@ async function importStandaloneMessages(accountPubkey: string, uri: string, onPr
     }
     if (values !== null) {
       emitPercent(onProgress, 'import_messages', 0)
-      const totals = await importRumorValues(accountPubkey, values, values.length, mapPhaseProgress(onProgress, 0, 100))
+      const totals = await importRumorValues(accountPubkey, values, values.length, mapPhaseProgress(onProgress, 0, 100), run)
       emitPercent(onProgress, 'import_messages', 100)
       return totals
     }
@@ -425,7 +433,7 @@ async function importStandaloneMessages(accountPubkey: string, uri: string, onPr
     emitPercent(onProgress, 'import_messages', 100)
     return noMessages()
   }
-  return importNdjsonMessages(accountPubkey, uri, lines, mapPhaseProgress(onProgress, 10, 100))
+  return importNdjsonMessages(accountPubkey, uri, lines, mapPhaseProgress(onProgress, 10, 100), run)
 }
 
 interface BlobGroup {

@@ -472,6 +472,7 @@ const ar = {
     dimensions: 'الأبعاد',
     duration: 'المدة',
     raw_json: 'JSON الخام',
+    imported: 'مستورد من ملف',
   },
   sync: {
     connecting: 'جارٍ الاتصال…',

@@ -460,6 +460,7 @@ const de = {
     dimensions: 'Abmessungen',
     duration: 'Dauer',
     raw_json: 'Roh-JSON',
+    imported: 'Aus einer Datei importiert',
   },
   sync: {
     connecting: 'Verbinde…',

@@ -463,6 +463,7 @@ const es = {
     dimensions: 'Dimensiones',
     duration: 'Duración',
     raw_json: 'JSON sin procesar',
+    imported: 'Importado de un archivo',
   },
   sync: {
     connecting: 'Conectando…',

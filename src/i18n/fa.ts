@@ -460,6 +460,7 @@ const fa = {
     dimensions: 'ابعاد',
     duration: 'مدت',
     raw_json: 'JSON خام',
+    imported: 'وارد شده از یک فایل',
   },
   sync: {
     connecting: 'در حال اتصال…',

@@ -463,6 +463,7 @@ const fr = {
     dimensions: "Dimensions",
     duration: "Durée",
     raw_json: "JSON brut",
+    imported: "Importé depuis un fichier",
   },
   sync: {
     connecting: "Connexion…",

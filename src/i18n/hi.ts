@@ -460,6 +460,7 @@ export default {
     dimensions: 'आयाम',
     duration: 'अवधि',
     raw_json: 'मूल JSON',
+    imported: 'फ़ाइल से इंपोर्ट किया गया',
   },
   sync: {
     connecting: 'कनेक्ट हो रहा है…',

@@ -460,6 +460,7 @@ const hu = {
     dimensions: 'Méretek',
     duration: 'Időtartam',
     raw_json: 'Nyers JSON',
+    imported: 'Fájlból importálva',
   },
   sync: {
     connecting: 'Kapcsolódás…',

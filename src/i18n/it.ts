@@ -463,6 +463,7 @@ export default {
     dimensions: 'Dimensioni',
     duration: 'Durata',
     raw_json: 'JSON grezzo',
+    imported: 'Importato da un file',
   },
   sync: {
     connecting: 'Connessione…',

@@ -459,6 +459,7 @@ export default {
     dimensions: '解像度',
     duration: '長さ',
     raw_json: '生のJSON',
+    imported: 'ファイルからインポート',
   },
   sync: {
     connecting: '接続中…',

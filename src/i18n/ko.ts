@@ -460,6 +460,7 @@ const ko = {
     dimensions: '크기',
     duration: '길이',
     raw_json: '원시 JSON',
+    imported: '파일에서 가져옴',
   },
   sync: {
     connecting: '연결 중…',

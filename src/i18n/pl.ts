@@ -465,6 +465,7 @@ const pl = {
     dimensions: 'Wymiary',
     duration: 'Czas trwania',
     raw_json: 'Surowy JSON',
+    imported: 'Zaimportowano z pliku',
   },
   sync: {
     connecting: 'Łączenie…',

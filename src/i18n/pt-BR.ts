@@ -462,6 +462,7 @@ const ptBR = {
     dimensions: 'Dimensões',
     duration: 'Duração',
     raw_json: 'JSON bruto',
+    imported: 'Importado de um arquivo',
   },
   sync: {
     connecting: 'Conectando…',

@@ -462,6 +462,7 @@ const ptPT = {
     dimensions: 'Dimensões',
     duration: 'Duração',
     raw_json: 'JSON não processado',
+    imported: 'Importado de um ficheiro',
   },
   sync: {
     connecting: 'A ligar…',

@@ -465,6 +465,7 @@ const ru = {
     dimensions: 'Размеры',
     duration: 'Длительность',
     raw_json: 'Исходный JSON',
+    imported: 'Импортировано из файла',
   },
   sync: {
     connecting: 'Подключение…',

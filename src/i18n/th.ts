@@ -460,6 +460,7 @@ const th = {
     dimensions: 'ขนาดภาพ',
     duration: 'ความยาว',
     raw_json: 'JSON ดิบ',
+    imported: 'นำเข้าจากไฟล์',
   },
   sync: {
     connecting: 'กำลังเชื่อมต่อ…',

@@ -459,6 +459,7 @@ const tr = {
     dimensions: 'Boyutlar',
     duration: 'Süre',
     raw_json: 'Ham JSON',
+    imported: 'Bir dosyadan içe aktarıldı',
   },
   sync: {
     connecting: 'Bağlanıyor…',

@@ -460,6 +460,7 @@ const zhHant = {
     dimensions: '尺寸',
     duration: '長度',
     raw_json: '原始 JSON',
+    imported: '從檔案匯入',
   },
   sync: {
     connecting: '正在連線…',

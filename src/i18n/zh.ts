@@ -460,6 +460,7 @@ const zh = {
     dimensions: '尺寸',
     duration: '时长',
     raw_json: '原始 JSON',
+    imported: '从文件导入',
   },
   sync: {
     connecting: '连接中继中…',

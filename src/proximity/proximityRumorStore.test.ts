@@ -9,7 +9,7 @@ import { buildRumor, type Rumor } from '../messaging/model'
 import { conversations, db, messages, notificationEvents } from '../storage'
 import { ensureProximityIdentity, type ProximityIdentity } from './proximityIdentity'
 import { forgetProximityPubkeys } from './proximityIdentityCache'
-import { archivedProximityPeer, importRumors } from './proximityRumorStore'
+import { archivedProximityPeer, importRumors, storeRumorAs } from './proximityRumorStore'
 import { ProximityService } from './proximityService'
 import { ProximityConversationReadOnlyError } from './proximityServiceConstants'
 
@@ -69,6 +69,29 @@ describe('importRumors', () => {
     const retraction = rumor(PEER, EARLIER, 5, '', 3, [['e', reaction.id], ['k', '7']])
     expect(await importRumors(s, account, EARLIER, [retraction, reaction, mine])).toEqual({ inserted: 3, existing: 0, invalid: 0 })
     expect(await stored(reaction.id)).toMatchObject({ deleted: true })
+  })
+
+  it('an archive in the peer\'s name retracts no stored reaction and replaces no message; the own retraction of an own reaction applies', async () => {
+    const own = identity.proximityPubkey
+    const live = (r: Rumor) => storeRumorAs(s, r, PEER, { account, owner: own, importing: false })
+    const mine = rumor(own, PEER, 14, 'mine', 1)
+    const theirs = rumor(PEER, own, 7, '👍', 2, [['e', mine.id]])
+    const myReaction = rumor(own, PEER, 7, '🎉', 3, [['e', mine.id]])
+    for (const r of [mine, theirs, myReaction]) expect(await live(r)).toBe(true)
+    const forged = rumor(PEER, own, 14, 'forged', 5)
+    const archive = [
+      rumor(PEER, own, 5, '', 4, [['e', theirs.id], ['k', '7']]),
+      theirs,
+      forged,
+      rumor(own, PEER, 5, '', 6, [['e', myReaction.id], ['k', '7']]),
+    ]
+    expect(await importRumors(s, account, own, archive)).toEqual({ inserted: 2, existing: 1, invalid: 1 })
+    expect(await stored(theirs.id)).toMatchObject({ deleted: false, importedAt: null })
+    expect(await stored(myReaction.id)).toMatchObject({ deleted: true })
+    expect(await stored(forged.id)).toMatchObject({ senderPubkey: PEER, importedAt: expect.any(Number) })
+    // The peer's own copy of the forged message, when it comes, is taken as received.
+    expect(await live(forged)).toBe(false)
+    expect(await stored(forged.id)).toMatchObject({ importedAt: null })
   })
 
   const signed = () => {

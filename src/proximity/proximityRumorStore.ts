@@ -1,12 +1,12 @@
 // The one path by which nearby rumors are stored: received messages, own sends and archive imports. Each store is
 // one transaction over the message, its conversation, the media index, the reaction preview and the notification
 // event; a reaction retraction hides its reaction in the same transaction.
-import { and, eq } from 'drizzle-orm'
+import { and, eq, isNotNull } from 'drizzle-orm'
 import { getEventHash } from 'nostr-tools/pure'
 import {
   KIND_CHAT, KIND_FILE, KIND_MESSAGE_DELETION, KIND_REACTION, clearReactionPreviewForDeletedTarget, emitMessageDeletion,
   getReplyToId, getSubject, isExpiredMessage, isMessageOrderNewer, mergeStoredMessageIntoTail, messageExpiryFields,
-  messageOrderAt, reactionRetractionTarget, recordAttachmentMedia, recordEmbeddedMedia, recordReactionPreview,
+  messageOrderAt, nextImportRun, reactionRetractionTarget, recordAttachmentMedia, recordEmbeddedMedia, recordReactionPreview,
   type Rumor,
 } from '../messaging/model'
 import { platform } from '../platform'
@@ -28,6 +28,8 @@ export interface StoreRumorOptions {
   accountPubkey: string
   proximityAccountPubkey: string
   importing: true
+  /** The import run, written on the row as its mark. */
+  importedAt?: number
 }
 
 export interface ImportRumorsResult { inserted: number; existing: number; invalid: number }
@@ -56,17 +58,21 @@ export function storeRumor(service: ProximityService, rumor: Rumor, conversation
   const account = options?.accountPubkey ?? service.accountPubkey
   const owner = options?.proximityAccountPubkey ?? service.identity?.proximityPubkey ?? null
   if (!account || !owner) return Promise.resolve(false)
-  return storeRumorAs(service, rumor, conversationKey, { account, owner, importing: options?.importing === true })
+  return storeRumorAs(service, rumor, conversationKey, { account, owner, importing: options?.importing === true, importedAt: options?.importedAt })
 }
 
-/** storeRumor for a caller that names the account and owner itself (sends, which may run while the service is stopped). */
+/**
+ * storeRumor for a caller that names the account and owner itself (sends, which may run while the service is
+ * stopped). An import writes its run's mark on the row (`importedAt`, the time when none is given).
+ */
 export async function storeRumorAs(
   service: ProximityService,
   rumor: Rumor,
   conversationKey: string,
-  { account, owner, importing }: { account: string; owner: string; importing: boolean },
+  { account, owner, importing, importedAt }: { account: string; owner: string; importing: boolean; importedAt?: number },
 ): Promise<StoreRumorResult> {
-  if (rumor.kind === KIND_MESSAGE_DELETION) return storeReactionRetraction(service, account, conversationKey, owner, rumor, false)
+  const run = importing ? (importedAt ?? service.clock.now()) : null
+  if (rumor.kind === KIND_MESSAGE_DELETION) return storeReactionRetraction(service, account, conversationKey, owner, rumor, false, run)
   if (isExpiredMessage(rumor, 'proximity', service.clock.now())) return false
   const { expiresAt, disappearAfterSeconds } = messageExpiryFields(rumor, 'proximity')
   const orderAt = messageOrderAt(rumor)
@@ -97,6 +103,7 @@ export async function storeRumorAs(
     deliveryStatus: null,
     deliveryError: null,
     sourceRelays: null,
+    importedAt: run,
   }
 
   const result = await db.transaction(async (tx): Promise<StoreRumorResult> => {
@@ -114,7 +121,14 @@ export async function storeRumorAs(
       row.deleted = retracted
     }
     const inserted = await tx.insert(messages).values(row).onConflictDoNothing().returning({ id: messages.id })
-    if (inserted.length === 0) return false
+    if (inserted.length === 0) {
+      // The same rumor (the id is its hash) came from the peer where an archive wrote it: it loses the archive's mark.
+      if (!importing) {
+        await tx.update(messages).set({ importedAt: null })
+          .where(and(eq(messages.accountPubkey, account), eq(messages.id, rumor.id), isNotNull(messages.importedAt)))
+      }
+      return false
+    }
     if (rumor.kind === KIND_FILE) await recordAttachmentMedia(tx, rumor, account, conversationKey)
     else if (rumor.kind === KIND_CHAT && expiresAt === null) await recordEmbeddedMedia(tx, rumor, account, conversationKey)
 
@@ -224,7 +238,8 @@ async function resolveConversationName(service: ProximityService, tx: DbExecutor
 
 /**
  * Stores a reaction retraction and hides its reaction. A retraction may come before its reaction: it is stored all
- * the same, and the reaction that follows is stored as retracted.
+ * the same, and the reaction that follows is stored as retracted. `importedAt` is the run of an archive's
+ * retraction: an archive is not signed, so one in a peer's name counts only against a reaction the same run brought.
  */
 export async function storeReactionRetraction(
   service: ProximityService,
@@ -233,6 +248,7 @@ export async function storeReactionRetraction(
   owner: string,
   rumor: Rumor,
   local: boolean,
+  importedAt: number | null = null,
 ): Promise<StoreRumorResult> {
   const target = reactionRetractionTarget(rumor)
   if (target === null) return null
@@ -241,10 +257,16 @@ export async function storeReactionRetraction(
     const conversation = await readConversation(tx, account, conversationKey)
     if (!conversation || conversation.deliveryKind !== 'proximity' || conversation.proximityAccountPubkey !== owner) return null
     const m = messages
-    const [reaction] = await tx.select({ kind: m.kind, senderPubkey: m.senderPubkey, conversationKey: m.conversationKey, deleted: m.deleted })
-      .from(m).where(and(eq(m.accountPubkey, account), eq(m.id, target))).limit(1)
+    const [reaction] = await tx.select({
+      kind: m.kind, senderPubkey: m.senderPubkey, conversationKey: m.conversationKey, deleted: m.deleted, importedAt: m.importedAt,
+    }).from(m).where(and(eq(m.accountPubkey, account), eq(m.id, target))).limit(1)
     if (reaction && (reaction.kind !== KIND_REACTION || reaction.senderPubkey !== rumor.pubkey || reaction.conversationKey !== conversationKey)) return null
     if (local && (!reaction || reaction.deleted || rumor.pubkey !== owner)) return false
+    if (importedAt !== null && rumor.pubkey !== owner && reaction?.importedAt !== importedAt) {
+      // Refused, unless an earlier run stored it: a second run of the same archive counts it known.
+      const [known] = await tx.select({ id: m.id }).from(m).where(and(eq(m.accountPubkey, account), eq(m.id, rumor.id))).limit(1)
+      return known ? false : null
+    }
     const inserted = await tx.insert(m).values({
       accountPubkey: account,
       id: rumor.id,
@@ -259,6 +281,7 @@ export async function storeReactionRetraction(
       tags: rumor.tags,
       rumor: { id: rumor.id, pubkey: rumor.pubkey, created_at: rumor.created_at, kind: rumor.kind, tags: rumor.tags, content: rumor.content },
       deliveryStatus: local ? 'queued' : null,
+      importedAt,
     }).onConflictDoNothing().returning({ id: m.id })
     if (inserted.length === 0) return false
     if (local) {
@@ -305,13 +328,15 @@ const IMPORTED_KINDS: ReadonlySet<number> = new Set([KIND_CHAT, KIND_FILE, KIND_
 /**
  * Stores archived nearby history of one nearby identity, one rumor per transaction and oldest first, so a
  * retraction finds the reaction imported before it. History of an earlier identity stays under that identity,
- * read-only.
+ * read-only. Every row carries the run's mark, and no stored row is replaced. One archive's files and batches
+ * pass the same `importedAt`.
  */
 export async function importRumors(
   service: ProximityService,
   account: string,
   archivedProximityPubkey: string,
   rumors: readonly unknown[],
+  importedAt: number = nextImportRun(),
 ): Promise<ImportRumorsResult> {
   const counts: ImportRumorsResult = { inserted: 0, existing: 0, invalid: 0 }
   if (!isHex64(archivedProximityPubkey)) return { ...counts, invalid: rumors.length }
@@ -343,7 +368,7 @@ export async function importRumors(
       counts.invalid++
       continue
     }
-    const stored = await storeRumorAs(service, rumor, peer, { account, owner, importing: true })
+    const stored = await storeRumorAs(service, rumor, peer, { account, owner, importing: true, importedAt })
     if (stored === true) counts.inserted++
     else if (stored === false) counts.existing++
     else counts.invalid++

@@ -567,8 +567,8 @@ export class ProximityService {
     return chat.setFeatureEnabled(this, account, enabled)
   }
 
-  importRumors(account: string, archivedProximityPubkey: string, rumors: readonly unknown[]): Promise<chat.ImportRumorsResult> {
-    return chat.importRumors(this, account, archivedProximityPubkey, rumors)
+  importRumors(account: string, archivedProximityPubkey: string, rumors: readonly unknown[], importedAt?: number): Promise<chat.ImportRumorsResult> {
+    return chat.importRumors(this, account, archivedProximityPubkey, rumors, importedAt)
   }
 
   fetchAttachmentDirect(input: chat.DirectAttachmentFetch): Promise<string> {

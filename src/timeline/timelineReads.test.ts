@@ -5,7 +5,7 @@ import { timelineQueries, timelineReads } from './timelineReads'
 
 const ALL_COLUMNS =
   'select "account_pubkey", "id", "conversation_key", "sender_pubkey", "kind", "content", "deleted", "disappear_after_seconds", "expires_at", ' +
-  '"created_at", "order_at", "reply_to_id", "subject", "tags", "rumor", "delivery_status", "delivery_error", "source_relays" from "messages"'
+  '"created_at", "order_at", "reply_to_id", "subject", "tags", "rumor", "delivery_status", "delivery_error", "source_relays", "imported_at" from "messages"'
 const NOW = `(CAST(strftime('%s', 'now') AS INTEGER) * 1000 + CAST(substr(strftime('%f', 'now'), 4) AS INTEGER))`
 const NOT_EXPIRED = `("messages"."expires_at" is null or "messages"."expires_at" > ${NOW})`
 const timeline = (kinds: string) =>

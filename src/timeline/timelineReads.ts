@@ -36,6 +36,7 @@ const rowColumns = {
   deliveryStatus: messages.deliveryStatus,
   deliveryError: messages.deliveryError,
   sourceRelays: sql<unknown>`${messages.sourceRelays}`,
+  importedAt: messages.importedAt,
 }
 
 export type StoredMessageRow = Omit<MessageRow, 'tags' | 'rumor' | 'sourceRelays'> & { tags: unknown; rumor: unknown; sourceRelays: unknown }

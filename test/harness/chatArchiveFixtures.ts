@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import * as nip19 from 'nostr-tools/nip19'
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure'
 import { attachmentName } from '../../src/attachments'
-import { buildRumor, type Rumor } from '../../src/messaging/model'
+import { buildRumor, nextImportRun, type Rumor } from '../../src/messaging/model'
 import { dmService } from '../../src/messaging/service'
 import { ensureProximityIdentity, forgetProximityPubkeys, proximityService } from '../../src/proximity'
 import { eq } from 'drizzle-orm'
@@ -73,8 +73,10 @@ export async function buildHistory(device: ArchiveDevice, account: string, plan:
     relayRumors.push(i % 2 === 0 ? rumorAt(account, [peer], Math.floor(i / 2)) : rumorAt(peer, [account], Math.floor(i / 2)))
   }
   const history: BuiltHistory = { relayRumors, nearbyRumors: new Map(), keptDeletions: [], droppedDeletions: [], disappearing: [], peers: [], blobs: new Map(), urls: new Map(), missingOx: '' }
+  // Stored as one restore: its deletions apply to the messages it stored.
+  const run = nextImportRun()
   for (let i = 0; i < relayRumors.length; i += 500) {
-    const result = await dmService.importRumors(account, relayRumors.slice(i, i + 500))
+    const result = await dmService.importRumors(account, relayRumors.slice(i, i + 500), run)
     if (result.invalid > 0) throw new Error(`fixture rumors refused: ${JSON.stringify(result)}`)
   }
   const [peer] = relayPeers as [string]
@@ -87,8 +89,8 @@ export async function buildHistory(device: ArchiveDevice, account: string, plan:
   // A deletion whose target never arrived stays out; a self-addressed one goes whatever its target.
   const pending = rumorAt(peer, [account], 90_003, { kind: 5, content: '', tags: [['e', 'f'.repeat(64)], ['k', '14']] })
   const selfAddressed = rumorAt(account, [account], 90_004, { kind: 5, content: '', tags: [['e', 'e'.repeat(64)], ['k', '14']] })
-  await dmService.importRumors(account, [deletion, disappearing])
-  await dmService.importRumors(account, [peerDeletion, pending, selfAddressed])
+  await dmService.importRumors(account, [deletion, disappearing], run)
+  await dmService.importRumors(account, [peerDeletion, pending, selfAddressed], run)
   history.keptDeletions.push(deletion, selfAddressed)
   // The service records a self-addressed deletion for the hidden disappearing message; that one goes out too.
   const known = new Set([deletion, peerDeletion, pending, selfAddressed].map((r) => r.id))
@@ -104,7 +106,7 @@ export async function buildHistory(device: ArchiveDevice, account: string, plan:
     for (let i = 0; i < messages; i++) rumors.push(i % 2 === 0 ? rumorAt(owner, [nearbyPeer], i) : rumorAt(nearbyPeer, [owner], i))
     history.nearbyRumors.set(owner, rumors)
     for (let i = 0; i < rumors.length; i += 500) {
-      const result = await proximityService.importRumors(account, owner, rumors.slice(i, i + 500))
+      const result = await proximityService.importRumors(account, owner, rumors.slice(i, i + 500), run)
       if (result.invalid > 0) throw new Error(`fixture nearby rumors refused: ${JSON.stringify(result)}`)
     }
   }

@@ -152,6 +152,16 @@ describe('MessageDetailSheet', () => {
     view.rerender(<MessageDetailSheet accountPubkey={ME} rumorId={rumor.id} rumor={{ ...rumor, pubkey: B }} expiresAt={null} isSelf={false} sourceRelays={[]} transport="relay" onClose={() => {}} />)
     expect(screen.getByTestId('received-from').textContent).toBe('Received fromNot recorded')
   })
+
+  it('a message an import wrote says so after its time, with the time of the import; any other does not', () => {
+    const props = { accountPubkey: ME, rumorId: rumor.id, rumor: { ...rumor, pubkey: B }, expiresAt: null, isSelf: false, sourceRelays: null, transport: 'relay' as const, onClose: () => {} }
+    const view = render(<MessageDetailSheet {...props} importedAt={1_700_000_900_000} />)
+    const rows = screen.getAllByTestId(/^detail-(time|imported)$/)
+    expect(rows.map((row) => row.getAttribute('data-testid'))).toEqual(['detail-time', 'detail-imported'])
+    expect(screen.getByTestId('detail-imported').textContent).toMatch(/^Imported from a file.*2023/)
+    view.rerender(<MessageDetailSheet {...props} importedAt={null} />)
+    expect(screen.queryByTestId('detail-imported')).toBeNull()
+  })
 })
 
 describe('a large group\'s delivery tabs', () => {

@@ -1,5 +1,7 @@
-// The facts of one message: when it was sent and disappears, its delivery per recipient and relay (or where it was
-// received from), its file facts and the raw rumor. Drawn from a snapshot so a closing sheet keeps its content.
+// The facts of one message: when it was sent and disappears, whether it came from an imported file, its delivery per
+// recipient and relay (or where it was received from), its file facts and the raw rumor. Drawn from a snapshot so a
+// closing sheet keeps its content.
+import Archive from 'lucide-react-native/icons/archive'
 import Check from 'lucide-react-native/icons/check'
 import ChevronDown from 'lucide-react-native/icons/chevron-down'
 import ChevronUp from 'lucide-react-native/icons/chevron-up'
@@ -39,6 +41,8 @@ export interface MessageDetailSheetProps {
   isSelf: boolean
   sourceRelays: readonly string[] | null
   transport: 'relay' | 'proximity'
+  /** When an import wrote the message (ms): nothing vouches for what a file claims, its author included. */
+  importedAt?: number | null
   onRetryAll?: () => void
   onClose: () => void
 }
@@ -91,6 +95,7 @@ export interface MessageDetailSnapshot {
   sourceRelays: readonly string[] | null
   transport: 'relay' | 'proximity'
   record: MessageDelivery | null
+  importedAt?: number | null
 }
 type Snapshot = MessageDetailSnapshot
 
@@ -106,7 +111,7 @@ export function MessageDetailSheet(props: MessageDetailSheetProps) {
     const record = props.transport === 'proximity' ? live ?? stored ?? null : stored
     snapshot.current = {
       rumorId: props.rumorId!, rumor: props.rumor, expiresAt: props.expiresAt, isSelf: props.isSelf,
-      sourceRelays: props.sourceRelays, transport: props.transport, record,
+      sourceRelays: props.sourceRelays, transport: props.transport, record, importedAt: props.importedAt ?? null,
     }
   }
   return <MessageDetailSheetView visible={open} snapshot={snapshot.current} accountPubkey={props.accountPubkey} onRetryAll={props.onRetryAll} onClose={props.onClose} />
@@ -142,6 +147,9 @@ function DetailBody({ snapshot, accountPubkey, onRetryAll }: { snapshot: Snapsho
       ) : null}
       {rumor && typeof rumor.created_at === 'number' ? (
         <TimeRow icon={<Clock size={18} color={palette.textMuted} />} label={t('message_detail.time')} value={formatDetailTimestamp(rumor.created_at, prefs)} testID="detail-time" />
+      ) : null}
+      {typeof snapshot.importedAt === 'number' ? (
+        <TimeRow icon={<Archive size={18} color={palette.textMuted} />} label={t('message_detail.imported')} value={formatDetailTimestamp(Math.floor(snapshot.importedAt / 1000), prefs)} testID="detail-imported" />
       ) : null}
       {snapshot.isSelf
         ? <DeliveryBlock record={record} transport={transport} accountPubkey={accountPubkey} onRetryAll={onRetryAll} />

@@ -83,6 +83,7 @@ export function buildOutgoingTextMessage(input: OutgoingTextInput): OutgoingText
     deliveryStatus: null,
     deliveryError: null,
     sourceRelays: null,
+    importedAt: null,
   }
   return { rumor, row, subject, extraTags: emojiTags }
 }

@@ -37,6 +37,7 @@ export function screenshotChatRows(sample: ScreenshotSample, accountPubkey: stri
       deliveryStatus: message.own ? 'sent' : null,
       deliveryError: null,
       sourceRelays: message.own ? null : [],
+      importedAt: null,
     }
   })
 }

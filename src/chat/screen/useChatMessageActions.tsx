@@ -357,6 +357,7 @@ export function useChatMessageActions(input: ChatMessageActionsInput): {
           rumorId={detailShown ? detailId : null}
           rumor={detailMessage ? (detailMessage.rumor as DetailRumor) : null}
           expiresAt={detailMessage?.expiresAt ?? null}
+          importedAt={detailMessage?.importedAt ?? null}
           isSelf={detailIsSelf}
           sourceRelays={sourceRelays}
           transport={input.nearby ? 'proximity' : 'relay'}

@@ -15,4 +15,5 @@ export const message_detail = {
   dimensions: 'Dimensions',
   duration: 'Duration',
   raw_json: 'Raw JSON',
+  imported: 'Imported from a file',
 } satisfies TranslationGroup

@@ -73,27 +73,46 @@ function chunks<T>(items: readonly T[]): T[][] {
 }
 
 /**
+ * Whether a deletion that came in an archive may hide its target. An archive
+ * is not signed, so its deletion counts only as the account's own of the
+ * account's own message, or against a message that the same import run
+ * brought (`importedAt` of the run): what came any other way stays.
+ */
+export function mayApplyArchivedDeletion(
+  accountPubkey: string,
+  target: { senderPubkey: string; importedAt: number | null },
+  deletion: Pick<DeletionRumor, 'pubkey'>,
+  importedAt: number,
+): boolean {
+  return (deletion.pubkey === accountPubkey && target.senderPubkey === accountPubkey) || target.importedAt === importedAt
+}
+
+/**
  * Judges the deletions that waited for a message that has just arrived, inside
  * the transaction that stores it and before its row is written: those that may
  * delete it become ordinary stored deletions, the others are dropped for good.
+ * `importedAt` is the import run that brings the message, or null.
  */
 export async function resolvePendingMessageDeletions(
   transaction: DbExecutor,
   accountPubkey: string,
   rumor: { id: string; pubkey: string; kind: number; tags: readonly Tag[] },
   isGroup: boolean,
+  importedAt: number | null = null,
 ): Promise<{ selfAddressed: boolean } | null> {
   const t = messageDeletions
   const waiting = and(eq(t.accountPubkey, accountPubkey), eq(t.pendingTargetId, rumor.id))
-  const rows = await transaction.select({ id: t.id, rumor: t.rumor }).from(t).where(waiting)
+  const rows = await transaction.select({ id: t.id, rumor: t.rumor, importedAt: t.importedAt }).from(t).where(waiting)
   if (rows.length === 0) return null
   const target: DeletionTarget = { id: rumor.id, kind: rumor.kind, tags: rumor.tags, senderPubkey: rumor.pubkey }
   const applying: DeletionRumor[] = []
   const applyingIds: string[] = []
   const droppedIds: string[] = []
   for (const row of rows) {
+    const archived = row.importedAt !== null
     // A row that does not hold a readable deletion can delete nothing.
-    if (isStoredDeletionRumor(row.rumor) && canApplyMessageDeletion(accountPubkey, target, row.rumor, isGroup)) {
+    if (isStoredDeletionRumor(row.rumor) && canApplyMessageDeletion(accountPubkey, target, row.rumor, isGroup)
+      && (!archived || mayApplyArchivedDeletion(accountPubkey, { senderPubkey: rumor.pubkey, importedAt }, row.rumor, row.importedAt!))) {
       applying.push(row.rumor)
       applyingIds.push(row.id)
     } else droppedIds.push(row.id)
@@ -118,10 +137,11 @@ export async function recordPendingMessageDeletion(
   orderAt: number,
   targetId: string,
   limit: number = MAX_PENDING_MESSAGE_DELETIONS,
+  importedAt: number | null = null,
 ): Promise<boolean> {
   const t = messageDeletions
   const inserted = await transaction.insert(t)
-    .values({ accountPubkey, id: rumor.id, orderAt, rumor, pendingTargetId: targetId })
+    .values({ accountPubkey, id: rumor.id, orderAt, rumor, pendingTargetId: targetId, importedAt })
     .onConflictDoNothing()
     .returning({ id: t.id })
   if (inserted.length === 0) return false

@@ -33,9 +33,10 @@ export {
   type MessageExpirySettings, type MessageExpirySettingsRow,
 } from './messageExpiry'
 export { isMessageExpirySettingsEvent } from './messageExpirySettingsEvent'
+export { nextImportRun } from './importRuns'
 export {
   MESSAGE_DELETION_ID_BATCH, isDeletableMessage, reactionRetractionTarget, canApplyMessageDeletion,
-  isSelfAddressedMessageDeletion, resolvePendingMessageDeletions, recordPendingMessageDeletion,
+  isSelfAddressedMessageDeletion, resolvePendingMessageDeletions, recordPendingMessageDeletion, mayApplyArchivedDeletion,
 } from './deletionRules'
 export {
   reactionTargetsOwnVisibleMessage, parseReactionPreview, reactionPreviewText, isActiveConversationVisible,

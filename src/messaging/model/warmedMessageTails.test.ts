@@ -40,7 +40,7 @@ function record(conversationKey: string, n: number, extra: Partial<MessageRecord
     accountPubkey: ACCOUNT, id, conversationKey, senderPubkey: PEER, kind: 14, content: `message ${n}`, deleted: false,
     disappearAfterSeconds: null, expiresAt: null, createdAt: Math.floor(orderAt / 1000), orderAt, replyToId: null, subject: null,
     tags: [], rumor: { id, kind: 14, pubkey: PEER, created_at: Math.floor(orderAt / 1000) }, deliveryStatus: null, deliveryError: null,
-    sourceRelays: null, ...extra,
+    sourceRelays: null, importedAt: null, ...extra,
   }
 }
 

@@ -209,7 +209,7 @@ export function invalidateAllWarmedMessageTails(): void {
 // Outside values are bound as parameters, never written into the SQL text.
 export const WARM_MESSAGE_TAIL_SQL =
   'SELECT account_pubkey, id, conversation_key, sender_pubkey, kind, content, disappear_after_seconds, expires_at, ' +
-  'created_at, order_at, reply_to_id, subject, tags, rumor, delivery_status, source_relays FROM messages ' +
+  'created_at, order_at, reply_to_id, subject, tags, rumor, delivery_status, source_relays, imported_at FROM messages ' +
   `WHERE account_pubkey = ? AND conversation_key = ? AND kind IN (${KIND_CHAT}, ${KIND_FILE}, ${KIND_REACTION}) AND deleted = 0 ` +
   'AND (expires_at IS NULL OR expires_at > ?) ORDER BY order_at DESC, id ASC LIMIT ?'
 
@@ -244,6 +244,7 @@ function messageRecordOfRow(row: Record<string, unknown>): MessageRecord {
     deliveryStatus: (row.delivery_status as MessageRecord['deliveryStatus']) ?? null,
     deliveryError: null,
     sourceRelays: sourceRelays as string[] | null,
+    importedAt: (row.imported_at as number | null) ?? null,
   }
 }
 

@@ -267,8 +267,9 @@ export class DmService {
     return this.trackWrite(storing.storeRumor(this, rumor, accountPubkey, sourceRelays, span, options))
   }
 
-  importRumors(accountPubkey: string, rumors: readonly unknown[]): Promise<storing.ImportRumorsResult> {
-    return this.trackWrite(storing.importRumors(this, accountPubkey, rumors))
+  /** One archive's batches share `importedAt` (`nextImportRun`); a call without it is a run of its own. */
+  importRumors(accountPubkey: string, rumors: readonly unknown[], importedAt?: number): Promise<storing.ImportRumorsResult> {
+    return this.trackWrite(storing.importRumors(this, accountPubkey, rumors, importedAt))
   }
 
   markConversationAsRead(accountPubkey: string, conversationKey: string): Promise<void> {
@@ -293,8 +294,8 @@ export class DmService {
   }
 
   /** A received or imported deletion, as the intake and archive import apply it. */
-  applyMessageDeletion(accountPubkey: string, rumor: StoredRumor, storePending = false, isCurrent?: () => boolean): Promise<boolean | null> {
-    return this.deletions.applyMessageDeletion(accountPubkey, rumor, storePending, isCurrent)
+  applyMessageDeletion(accountPubkey: string, rumor: StoredRumor, storePending = false, isCurrent?: () => boolean, importedAt?: number): Promise<boolean | null> {
+    return this.deletions.applyMessageDeletion(accountPubkey, rumor, storePending, isCurrent, importedAt)
   }
 
   // --- end deletions ---

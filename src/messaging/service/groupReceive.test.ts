@@ -14,7 +14,7 @@ import {
   type PendingGroupReason,
   type StoredRumor,
 } from '../../storage'
-import { applyMessageDeletion, type MessageDeletionHost } from './messageDeletions'
+import { applyMessageDeletion, deleteConversation, type MessageDeletionHost } from './messageDeletions'
 import { groupReceiveService, replayMembershipActions, type GroupReceiveInput } from './groupReceive'
 import { importRumors, type ImportRumorsState } from './storeRumor'
 
@@ -430,7 +430,7 @@ describe('group quarantine limits', () => {
     expect(all.map((h) => h.id)).not.toContain('p0-00000000')
   })
 
-  it('finalizeCoveredHistory deletes held rumors of complete history, archive ones stay', async () => {
+  it('finalizeCoveredHistory deletes held rumors of complete history; an archive\'s rumor never waits', async () => {
     await database.port.exec('DELETE FROM pending_group_rumors')
     const group = newGroup()
     const live = held(group, A, t(1), 'reaction')
@@ -439,28 +439,68 @@ describe('group quarantine limits', () => {
     await receive(live)
     await receive(archived, { intake: 'archive' })
     await receive(recent)
+    expect((await heldOf(group)).map((h) => h.id)).toEqual([live.id, recent.id])
     await groupReceiveService.finalizeCoveredHistory(ACCOUNT, Math.floor(t(5) / 1000))
-    expect(await heldOf(group)).toEqual([{ id: archived.id, reason: 'membership_candidate_archive' }, { id: recent.id, reason: 'pre_bootstrap' }])
+    expect(await heldOf(group)).toEqual([{ id: recent.id, reason: 'pre_bootstrap' }])
   })
 })
 
 describe('importRumors of group rumors', () => {
-  it('stores an archive\'s group rumors through group receive and counts each once', async () => {
-    const host: MessageDeletionHost = { independentReceiver: false, now: () => Date.now(), trackWrite: (work) => work }
-    const state: ImportRumorsState = {
-      activeConversation: null, independentReceiver: false, receivePresence: false, receiveCurrentPresence: undefined,
-      applyMessageDeletion: (account, rumor, storePending) => applyMessageDeletion(host, account, rumor, storePending),
-    }
+  const host: MessageDeletionHost = { independentReceiver: false, now: () => Date.now(), trackWrite: (work) => work }
+  const state: ImportRumorsState = {
+    activeConversation: null, independentReceiver: false, receivePresence: false, receiveCurrentPresence: undefined,
+    applyMessageDeletion: (account, rumor, storePending, isCurrent, importedAt) => applyMessageDeletion(host, account, rumor, storePending, isCurrent, importedAt),
+  }
+  const importedOf = async (group: string) => Object.fromEntries((await db.select({ id: messages.id, importedAt: messages.importedAt }).from(messages)
+    .where(and(eq(messages.accountPubkey, ACCOUNT), eq(messages.conversationKey, groupConversationKey(group))))).map((r) => [r.id, r.importedAt !== null]))
+
+  it('deletes a group that is only history like any conversation, keeping its rows', async () => {
     const group = newGroup()
     const first = text(group, A, [A, ACCOUNT, C], t(1))
+    await importRumors(state, ACCOUNT, [first])
+    await deleteConversation(host, ACCOUNT, groupConversationKey(group))
+    expect(await conversationOf(group)).toMatchObject({ deleted: true, memberPubkeys: [] })
+    expect(await storedIds(group)).toEqual([first.id])
+  })
+
+  it('keeps an action for a group it knows as history only; the network\'s copy of the same action applies it', async () => {
+    const { group } = await foundedGroup()
+    const aRemovesC = remove(group, A, [A, ACCOUNT, C], C, t(1))
+    const cInvitesE = invite(group, C, [A, ACCOUNT, C], E, t(2))
+    const renamed = rename(group, A, [A, ACCOUNT, C], 'Taken', t(3))
+    expect(await importRumors(state, ACCOUNT, [aRemovesC, cInvitesE, renamed])).toEqual({ inserted: 3, existing: 0, invalid: 0 })
+    expect(await conversationOf(group)).toMatchObject({ memberPubkeys: [A, ACCOUNT, C], name: null, membersActionEventId: null })
+    expect(await appliedOf(group)).toEqual({})
+    expect(await heldOf(group)).toEqual([])
+    expect(await receive(aRemovesC, { intake: 'history' })).toMatchObject({ handled: true, stored: false })
+    expect((await conversationOf(group))!.memberPubkeys).toEqual([A, ACCOUNT])
+    expect(await appliedOf(group)).toEqual({ [aRemovesC.id]: true })
+    expect((await importedOf(group))[aRemovesC.id]).toBe(false)
+  })
+
+  it('makes a group it does not know history only: stored, marked, no members, until the network founds it', async () => {
+    const group = newGroup()
+    const first = text(group, A, [A, ACCOUNT, C], t(1), { tags: [['subject', 'Plans']] })
     const aInvitesD = invite(group, A, [A, ACCOUNT, C], D, t(2))
     const dReacts = reaction(group, D, [A, ACCOUNT, C, D], first.id, t(3))
     const stranger = text(group, E, [A, ACCOUNT, C, E], t(4))
     const entries = [stranger, dReacts, aInvitesD, first]
-    expect(await importRumors(state, ACCOUNT, entries)).toEqual({ inserted: 3, existing: 1, invalid: 0 })
-    expect(await storedIds(group)).toEqual(ids(first, aInvitesD, dReacts))
-    expect(await conversationOf(group)).toMatchObject({ memberPubkeys: [A, ACCOUNT, C, D], lastMessageId: aInvitesD.id })
+    expect(await importRumors(state, ACCOUNT, entries)).toEqual({ inserted: 4, existing: 0, invalid: 0 })
+    expect(await storedIds(group)).toEqual(ids(first, aInvitesD, dReacts, stranger))
+    expect(await conversationOf(group)).toMatchObject({ memberPubkeys: [], membersBootstrapEventId: null, name: 'Plans', lastMessageId: stranger.id })
+    expect(await appliedOf(group)).toEqual({})
+    expect(await heldOf(group)).toEqual([])
+    expect(Object.values(await importedOf(group))).toEqual([true, true, true, true])
     expect(await importRumors(state, ACCOUNT, entries)).toEqual({ inserted: 0, existing: 4, invalid: 0 })
     expect(await db.select().from(notificationEvents).where(eq(notificationEvents.messageId, first.id))).toEqual([])
+
+    // The network's copy of the first message founds the group with the members it names; the archive's invite is not applied.
+    expect(await receive(first, { intake: 'history' })).toMatchObject({ handled: true, stored: false })
+    expect(await conversationOf(group)).toMatchObject({ memberPubkeys: [A, ACCOUNT, C], membersBootstrapEventId: first.id, name: 'Plans' })
+    // The network's copy of the invite applies over its archived copy, which loses the mark.
+    await receive(aInvitesD, { intake: 'history' })
+    expect((await conversationOf(group))!.memberPubkeys).toEqual([A, ACCOUNT, C, D])
+    expect(await appliedOf(group)).toEqual({ [aInvitesD.id]: true })
+    expect(await importedOf(group)).toEqual({ [first.id]: false, [aInvitesD.id]: false, [dReacts.id]: true, [stranger.id]: true })
   })
 })

@@ -5,8 +5,16 @@
 // in message order, and anything that cannot be judged yet waits in
 // `pending_group_rumors`. One call is one transaction; the tail merge runs
 // after commit.
+//
+// An archive is not signed, so its group rumors never decide members: in a
+// group this device knows they are stored as history of its members, actions
+// included but not applied; a group it does not know becomes history only (no
+// members, so nothing can be sent to it) until a rumor from the network founds
+// it. Nothing of an archive waits in the quarantine, where a replay could apply
+// it later. A rumor from the network whose id only an archive wrote is taken as
+// new, so an archived copy never keeps a real action from applying.
 import { isHex64 } from '../../platform/base'
-import { and, eq, getTableColumns, inArray, lt, notInArray, sql } from 'drizzle-orm'
+import { and, eq, getTableColumns, inArray, lt, sql } from 'drizzle-orm'
 import { createAsyncDatabase, platform, type DatabaseExecutor } from '../../platform'
 import { normalizeRelayUrls } from '../../relay'
 import {
@@ -80,6 +88,8 @@ export interface GroupReceiveInput {
   isCurrent?: () => boolean
   /** The aggregate sync cursor; null counts as given. Read from storage when absent. */
   syncCursor?: SyncCursorPair | null
+  /** With intake "archive": the import run, written on each row as its mark. */
+  importedAt?: number
 }
 
 export interface GroupReceiveResult {
@@ -149,12 +159,15 @@ export interface GroupReceiveDeps {
 }
 
 const GROUP_KINDS = new Set([KIND_CHAT, KIND_FILE, KIND_REACTION])
-const CANDIDATE_REASONS: PendingGroupReason[] = ['membership_candidate', 'membership_candidate_archive']
-const ARCHIVE_REASONS: PendingGroupReason[] = ['pre_bootstrap_archive', 'membership_candidate_archive']
+const CANDIDATE_REASONS: PendingGroupReason[] = ['membership_candidate']
 
 const INSERT_MESSAGE_SQL = 'INSERT INTO messages (account_pubkey, id, conversation_key, sender_pubkey, kind, content, deleted, ' +
-  'created_at, order_at, reply_to_id, subject, tags, rumor, delivery_status, source_relays) ' +
-  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING id'
+  'created_at, order_at, reply_to_id, subject, tags, rumor, delivery_status, source_relays, imported_at) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING id'
+// The same rumor (the id is its hash) came by the network where an archive wrote it: it loses the archive's mark.
+const ADOPT_IMPORTED_SQL = 'UPDATE messages SET imported_at = NULL, ' +
+  'source_relays = CASE WHEN deleted = 0 THEN COALESCE(source_relays, ?) ELSE source_relays END ' +
+  'WHERE account_pubkey = ? AND id = ? AND imported_at IS NOT NULL'
 // The newest chat or file message that is not deleted, one column of it.
 const lastMessageSql = (column: string) => `(SELECT ${column} FROM messages WHERE account_pubkey = ? AND conversation_key = ? ` +
   `AND kind IN (${KIND_CHAT}, ${KIND_FILE}) AND deleted = 0 ORDER BY order_at DESC, id ASC LIMIT 1)`
@@ -186,6 +199,12 @@ interface Call {
   /** Promoted rumor id → whether it came by an intake that may notify. */
   arrival: Map<string, boolean>
   nowSeconds: number
+  /** The import run of an archive's rumor; null for every other intake. */
+  importedAt: number | null
+  /** The received id is stored already: null no, 'stored' as received or sent here, 'imported' only by an archive. */
+  copy: null | 'stored' | 'imported'
+  /** The received rumor's archived copy was taken as received in this call. */
+  adopted: boolean
 }
 
 interface BodyResult {
@@ -245,6 +264,11 @@ function membersOf(row: Conversation): string[] {
   return Array.isArray(list) ? list.filter(isValidMemberPubkey).sort() : []
 }
 
+/** A group row no rumor of the network has founded, and the account is not on: history an archive brought. */
+function isHistoryOnly(row: Conversation, account: string): boolean {
+  return row.groupId !== null && row.membersBootstrapEventId === null && !membersOf(row).includes(account)
+}
+
 export class GroupReceiveService {
   constructor(private readonly deps: GroupReceiveDeps) {}
 
@@ -292,6 +316,9 @@ export class GroupReceiveService {
           written,
           arrival: new Map(),
           nowSeconds: Math.floor(this.deps.now() / 1000),
+          importedAt: input.intake === 'archive' ? (input.importedAt ?? this.deps.now()) : null,
+          copy: null,
+          adopted: false,
         }
         const result = await this.body(call)
         // A send of this device that does not apply now leaves nothing behind:
@@ -311,25 +338,29 @@ export class GroupReceiveService {
     return result
   }
 
-  /** Deletes the account's held rumors that lie in complete history; archive ones stay. */
+  /** Deletes the account's held rumors that lie in complete history. */
   async finalizeCoveredHistory(accountPubkey: string, forwardSince: number): Promise<void> {
     if (!Number.isSafeInteger(forwardSince) || forwardSince < 0) throw new Error('forwardSince must be a whole number of seconds, not below 0.')
     const p = pendingGroupRumors
-    await db.delete(p).where(and(
-      eq(p.accountPubkey, accountPubkey),
-      lt(p.orderAt, forwardSince * 1000),
-      notInArray(p.pendingReason, ARCHIVE_REASONS),
-    ))
+    await db.delete(p).where(and(eq(p.accountPubkey, accountPubkey), lt(p.orderAt, forwardSince * 1000)))
   }
 
   private async body(call: Call): Promise<BodyResult> {
     const { input, tx } = call
     if (input.isCurrent && !input.isCurrent()) return notStored()
     if (input.checkAccountOwnership && !(await canReceiveForAccount(call.account, tx))) return notStored()
-    const { row, knownId } = await readConversation(call)
+    const { row, knownId, copy } = await readConversation(call)
     if (input.isCurrent && !input.isCurrent()) return notStored()
+    call.copy = copy
     const before = row ? { deleted: row.deleted, lastMessageId: row.lastMessageId } : null
-    const result = row ? await this.intoKnownGroup(call, row, knownId) : await this.intoUnknownGroup(call)
+    let result: BodyResult
+    if (input.intake === 'archive') {
+      // Stored already, whichever way: an archive never replaces a row.
+      if (copy !== null) return notStored()
+      result = row && !isHistoryOnly(row, call.account) ? await this.archivedIntoKnownGroup(call, row) : await this.intoHistory(call, row)
+    } else {
+      result = row && !isHistoryOnly(row, call.account) ? await this.intoKnownGroup(call, row, knownId) : await this.intoUnknownGroup(call, row)
+    }
     if (result.stored || result.promoted.length > 0) await recordArrivals(call, before, result)
     return result
   }
@@ -362,7 +393,8 @@ export class GroupReceiveService {
     return { stored: true, promoted: [], row }
   }
 
-  private async intoUnknownGroup(call: Call): Promise<BodyResult> {
+  /** A group this device does not know, or knows only as an archive's history: the rumor may found it. */
+  private async intoUnknownGroup(call: Call, history: Conversation | undefined): Promise<BodyResult> {
     const { received, account, input, tx } = call
     const { rumor } = received
     const mayFound = (received.action.status === 'none' && hasBootstrapContent(rumor))
@@ -376,33 +408,91 @@ export class GroupReceiveService {
     if (!members.includes(account)) return notStored()
     const subject = parseGroupSubject(rumor.tags)
     const named = subject.status === 'valid'
-    let hasReplied = rumor.pubkey === account || (await isSavedGroup(call))
+    let hasReplied = history?.hasReplied === true || rumor.pubkey === account || (await isSavedGroup(call))
     if (!hasReplied) {
       const [contact] = await tx.select({ one: sql`1` }).from(contacts)
         .where(and(eq(contacts.accountPubkey, account), eq(contacts.pubkey, rumor.pubkey))).limit(1)
       hasReplied = contact !== undefined
     }
-    const [row] = await tx.insert(conversations).values({
-      accountPubkey: account,
-      conversationKey: call.conversationKey,
-      groupId: call.groupId,
+    const founding = {
       memberPubkeys: members,
       membersBootstrapOrderAt: received.orderAt,
       membersBootstrapEventId: rumor.id,
-      name: named ? subject.name : null,
-      nameOrderAt: named ? received.orderAt : null,
-      nameEventId: named ? rumor.id : null,
-      createdAt: rumor.created_at,
-      updatedAt: rumor.created_at,
-      createdOrderAt: received.orderAt,
-      updatedOrderAt: received.orderAt,
-      unreadCount: 0,
+      ...(named || !history ? { name: named ? subject.name : null, nameOrderAt: named ? received.orderAt : null, nameEventId: named ? rumor.id : null } : {}),
       hasReplied,
-    }).returning()
-    if (!(await insertGroupMessage(call, received, call.relays, input.intake === 'local'))) return notStored()
-    const promoted = await releasePrebootstrapRumors(call, row!)
-    await refreshConversationMessageState(call, row!, call.hidden.has(rumor.id))
-    return { stored: true, promoted, row }
+    }
+    let row: Conversation
+    if (history) {
+      // The archive's history stays; the members are the network's from here on, and so is the name the rumor carries.
+      await tx.update(conversations).set({ ...founding, membersActionOrderAt: null, membersActionEventId: null }).where(conversationWhere(call))
+      row = { ...history, ...founding, membersActionOrderAt: null, membersActionEventId: null }
+    } else {
+      ;[row] = (await tx.insert(conversations).values({
+        accountPubkey: account,
+        conversationKey: call.conversationKey,
+        groupId: call.groupId,
+        ...founding,
+        createdAt: rumor.created_at,
+        updatedAt: rumor.created_at,
+        createdOrderAt: received.orderAt,
+        updatedOrderAt: received.orderAt,
+        unreadCount: 0,
+      }).returning()) as [Conversation]
+    }
+    const inserted = await insertGroupMessage(call, received, call.relays, input.intake === 'local')
+    if (!inserted && !call.adopted) return notStored()
+    const promoted = await releasePrebootstrapRumors(call, row)
+    await refreshConversationMessageState(call, row, call.hidden.has(rumor.id))
+    return { stored: inserted, promoted, row }
+  }
+
+  /**
+   * An archive's rumor of a group this device knows: stored as history of one of its members, and nothing more.
+   * An action is kept as the message it is but never applied, and no rumor renames the group.
+   */
+  private async archivedIntoKnownGroup(call: Call, row: Conversation): Promise<BodyResult> {
+    const { received } = call
+    const { rumor } = received
+    if (row.groupId !== call.groupId) return notStored()
+    if (row.membersBootstrapEventId === null && received.action.status === 'none' && hasBootstrapContent(rumor)) return notStored()
+    if (!membersOf(row).includes(rumor.pubkey)) return notStored()
+    if (!(await insertGroupMessage(call, received, null, false))) return notStored()
+    if (!call.hidden.has(rumor.id) && rumor.kind !== KIND_REACTION) await refreshConversationMessageState(call, row, false)
+    return { stored: true, promoted: [], row }
+  }
+
+  /**
+   * An archive's rumor of a group this device does not know: the group becomes history only, with no members, so
+   * nothing is sent to it until a rumor from the network founds it (intoUnknownGroup). Its name is shown.
+   */
+  private async intoHistory(call: Call, history: Conversation | undefined): Promise<BodyResult> {
+    const { received, account, tx } = call
+    const { rumor } = received
+    let row = history
+    if (!row) {
+      let hasReplied = rumor.pubkey === account || (await isSavedGroup(call))
+      if (!hasReplied) {
+        const [contact] = await tx.select({ one: sql`1` }).from(contacts)
+          .where(and(eq(contacts.accountPubkey, account), eq(contacts.pubkey, rumor.pubkey))).limit(1)
+        hasReplied = contact !== undefined
+      }
+      ;[row] = (await tx.insert(conversations).values({
+        accountPubkey: account,
+        conversationKey: call.conversationKey,
+        groupId: call.groupId,
+        memberPubkeys: [],
+        createdAt: rumor.created_at,
+        updatedAt: rumor.created_at,
+        createdOrderAt: received.orderAt,
+        updatedOrderAt: received.orderAt,
+        unreadCount: 0,
+        hasReplied,
+      }).returning()) as [Conversation]
+    }
+    if (!(await insertGroupMessage(call, received, null, false))) return notStored()
+    await updateNameState(call, received, false)
+    if (!call.hidden.has(rumor.id) && rumor.kind !== KIND_REACTION) await refreshConversationMessageState(call, row, false)
+    return { stored: true, promoted: [], row }
   }
 }
 
@@ -424,28 +514,37 @@ function conversationWhere(call: Call) {
 // trip already, and building them through the query builder cost about as much
 // again. Columns map through the schema's own column types.
 const CONVERSATION_COLUMNS = Object.entries(getTableColumns(conversations))
-const SELECT_CONVERSATION_SQL = `SELECT ${CONVERSATION_COLUMNS.map(([, column]) => `"${column.name}"`).join(', ')}, ` +
-  '(CASE WHEN ? THEN EXISTS (SELECT 1 FROM messages WHERE account_pubkey = ? AND id = ?) ' +
+// One row also without the conversation: the received id's stored copy is asked either way. A copy that only an
+// archive wrote does not make an action known.
+const SELECT_CONVERSATION_SQL = `SELECT ${CONVERSATION_COLUMNS.map(([, column]) => `c."${column.name}"`).join(', ')}, ` +
+  '(CASE WHEN ? THEN EXISTS (SELECT 1 FROM messages WHERE account_pubkey = ? AND id = ? AND imported_at IS NULL) ' +
   'OR EXISTS (SELECT 1 FROM group_member_actions WHERE account_pubkey = ? AND event_id = ?) ' +
-  'OR EXISTS (SELECT 1 FROM pending_group_rumors WHERE account_pubkey = ? AND message_id = ?) ELSE 0 END) ' +
-  'FROM conversations WHERE account_pubkey = ? AND conversation_key = ?'
+  'OR EXISTS (SELECT 1 FROM pending_group_rumors WHERE account_pubkey = ? AND message_id = ?) ELSE 0 END), ' +
+  '(SELECT imported_at IS NOT NULL FROM messages WHERE account_pubkey = ? AND id = ?) ' +
+  'FROM (SELECT 1) LEFT JOIN conversations c ON c.account_pubkey = ? AND c.conversation_key = ?'
 const INSERT_MEMBER_ACTION_SQL = 'INSERT INTO group_member_actions (account_pubkey, conversation_key, event_id, author_pubkey, member_pubkey, ' +
   'action, order_at, rumor, applied) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1) ON CONFLICT DO NOTHING'
 
-/** The group's row; for a membership action also whether its id is known already, in the same round trip. */
-async function readConversation(call: Call): Promise<{ row: Conversation | undefined; knownId: boolean }> {
+/**
+ * The group's row, whether the received id is stored already (and whether only by an archive), and for a
+ * membership action whether its id is known, in the same round trip.
+ */
+async function readConversation(call: Call): Promise<{ row: Conversation | undefined; knownId: boolean; copy: Call['copy'] }> {
   const { account } = call
   const id = call.received.rumor.id
   const known = isMembership(call.received)
   const found = (await call.raw.execute(SELECT_CONVERSATION_SQL,
-    [known, account, id, account, id, account, id, account, call.conversationKey], 'get')).rows
-  if (!found) return { row: undefined, knownId: false }
+    [known, account, id, account, id, account, id, account, id, account, call.conversationKey], 'get')).rows!
+  const stored = found[CONVERSATION_COLUMNS.length + 1]
+  const copy: Call['copy'] = stored === null || stored === undefined ? null : stored === 1 ? 'imported' : 'stored'
+  // The account column is null only when no conversation matched.
+  if (found[0] === null || found[0] === undefined) return { row: undefined, knownId: false, copy }
   const row: Record<string, unknown> = {}
   CONVERSATION_COLUMNS.forEach(([key, column], i) => {
     const value = found[i]
     row[key] = value === null || value === undefined ? null : column.mapFromDriverValue(value)
   })
-  return { row: row as Conversation, knownId: found[CONVERSATION_COLUMNS.length] === 1 }
+  return { row: row as Conversation, knownId: found[CONVERSATION_COLUMNS.length] === 1, copy }
 }
 
 async function isSavedGroup(call: Call): Promise<boolean> {
@@ -454,11 +553,19 @@ async function isSavedGroup(call: Call): Promise<boolean> {
   return saved !== undefined
 }
 
-/** Writes one group message; false when the id is stored already. */
+/**
+ * Writes one group message; false when the id is stored already. The received rumor over a copy that only an
+ * archive wrote is taken as received instead (`call.adopted`), and answers false too: it is not new to the screens.
+ */
 async function insertGroupMessage(call: Call, p: ParsedRumor, relays: string[] | null, enqueue: boolean): Promise<boolean> {
   const { raw, tx, account, conversationKey } = call
   const { rumor } = p
-  const deleted = (await resolvePendingMessageDeletions(tx, account, rumor, true)) !== null
+  if (call.copy === 'imported' && call.importedAt === null && rumor.id === call.received.rumor.id) {
+    await raw.execute(ADOPT_IMPORTED_SQL, [relays === null ? null : JSON.stringify(relays), account, rumor.id], 'run')
+    call.adopted = true
+    return false
+  }
+  const deleted = (await resolvePendingMessageDeletions(tx, account, rumor, true, call.importedAt)) !== null
   const subject = parseGroupSubject(rumor.tags)
   const queued = enqueue && (rumor.kind === KIND_CHAT || rumor.kind === KIND_FILE)
   const row: Message = {
@@ -481,10 +588,12 @@ async function insertGroupMessage(call: Call, p: ParsedRumor, relays: string[] |
     deliveryStatus: queued ? 'queued' : null,
     deliveryError: null,
     sourceRelays: relays,
+    importedAt: call.importedAt,
   }
   const inserted = await raw.execute(INSERT_MESSAGE_SQL, [
     account, row.id, conversationKey, row.senderPubkey, row.kind, row.content, deleted, row.createdAt, row.orderAt, row.replyToId,
     row.subject, JSON.stringify(row.tags), JSON.stringify(row.rumor), row.deliveryStatus, relays === null ? null : JSON.stringify(relays),
+    row.importedAt,
   ], 'get')
   if (inserted.rows === undefined) return false
   if (deleted) call.hidden.add(rumor.id)
@@ -507,7 +616,7 @@ async function quarantine(call: Call, reason: 'pre_bootstrap' | 'membership_cand
     senderPubkey: received.rumor.pubkey,
     rumor: received.rumor,
     sourceRelays: call.relays,
-    pendingReason: input.intake === 'archive' ? `${reason}_archive` : reason,
+    pendingReason: reason,
     receivedAt: call.nowSeconds,
     arrivalEligible: input.intake === 'live' || input.intake === 'recovery',
   }, call.tx)
@@ -559,7 +668,7 @@ async function replayKnownMembership(call: Call, row: Conversation, knownId: boo
       else next.delete(action.memberPubkey)
       await insertMemberAction(call, action, rumor)
       stored = await insertGroupMessage(call, received, call.relays, local)
-      if (stored) await updateNameState(call, received, false)
+      if (stored || call.adopted) await updateNameState(call, received, false)
       const written = { list: [...next].sort(), tail: cursorOf(received) }
       // The member list and tail ride on the summary's update: one statement fewer per action.
       if (stored) await refreshConversationMessageState(call, row, false, written)
@@ -617,10 +726,11 @@ async function replayKnownMembership(call: Call, row: Conversation, knownId: boo
       promoted.push(h.parsed.rumor)
       call.arrival.set(a.id, isReceived ? (input.intake === 'live' || input.intake === 'recovery') : h.row!.arrivalEligible)
       await updateNameState(call, h.parsed, false)
-    }
+    } else if (isReceived && call.adopted) await updateNameState(call, h.parsed, false)
   }
   const stored = promoted.some((r) => r.id === rumor.id)
-  if (!stored) await quarantine(call, 'membership_candidate')
+  // Applied over its archived copy: taken as received, though not written anew.
+  if (!stored && !call.adopted) await quarantine(call, 'membership_candidate')
   const written = { list: replay.members, tail: replay.tail }
   if (promoted.length > 0) await refreshConversationMessageState(call, row, false, written)
   else await writeMembers(call, row, written.list, written.tail)

@@ -19,6 +19,7 @@ import {
   getPTags,
   isDeletableMessage,
   isSelfAddressedMessageDeletion,
+  mayApplyArchivedDeletion,
   messageOrderAt,
   nextRumorTimestamp,
   withMessageOrderTag,
@@ -69,6 +70,8 @@ export interface MessageDeletionTarget {
   orderAt: number
   deleted: boolean
   disappearAfterSeconds: number | null
+  /** The import run that wrote the row; read only where an archive's deletion is judged. */
+  importedAt?: number | null
   conversation: Conversation
 }
 
@@ -109,8 +112,8 @@ export class MessageDeletions {
     return deleteRelayTargets(this.session, accountPubkey, ids, forEveryone, reactionConversationKey)
   }
 
-  applyMessageDeletion(accountPubkey: string, rumor: StoredRumor, storePending = false, isCurrent?: () => boolean): Promise<boolean | null> {
-    return applyMessageDeletion(this.session, accountPubkey, rumor, storePending, isCurrent)
+  applyMessageDeletion(accountPubkey: string, rumor: StoredRumor, storePending = false, isCurrent?: () => boolean, importedAt?: number): Promise<boolean | null> {
+    return applyMessageDeletion(this.session, accountPubkey, rumor, storePending, isCurrent, importedAt)
   }
 
   deleteConversation(accountPubkey: string, conversationKey: string): Promise<void> {
@@ -161,6 +164,7 @@ export async function findDeletionTarget(tx: DbExecutor, accountPubkey: string, 
     orderAt: m.orderAt,
     deleted: m.deleted,
     disappearAfterSeconds: m.disappearAfterSeconds,
+    importedAt: m.importedAt,
     conversation: conversations,
   }).from(m)
     .innerJoin(conversations, and(eq(conversations.accountPubkey, m.accountPubkey), eq(conversations.conversationKey, m.conversationKey)))
@@ -383,6 +387,7 @@ export function retractReaction(host: MessageDeletionHost, accountPubkey: string
  * took effect now, was newly recorded against a deleted target, or was newly
  * stored as a waiting self-addressed deletion; false when already known; null
  * when invalid, refused, abandoned, or stored waiting but not self-addressed.
+ * `importedAt` is given for a deletion read from an archive: the import run.
  */
 export async function applyMessageDeletion(
   host: MessageDeletionHost,
@@ -390,6 +395,7 @@ export async function applyMessageDeletion(
   rumor: StoredRumor,
   storePending = false,
   isCurrent?: () => boolean,
+  importedAt?: number,
 ): Promise<boolean | null> {
   if (rumor.kind !== KIND_MESSAGE_DELETION || !Array.isArray(rumor.tags)) return null
   const e = rumor.tags.filter((tag) => Array.isArray(tag) && tag[0] === 'e')
@@ -400,10 +406,17 @@ export async function applyMessageDeletion(
     if (isCurrent && !isCurrent()) return null
     const target = await findDeletionTarget(tx, accountPubkey, targetId)
     if (isCurrent && !isCurrent()) return null
+    if (target && importedAt !== undefined
+      && !mayApplyArchivedDeletion(accountPubkey, { senderPubkey: target.senderPubkey, importedAt: target.importedAt ?? null }, rumor, importedAt)) {
+      // Refused, unless an earlier import already holds it: a second run of the same archive counts it known.
+      const [known] = await tx.select({ id: messageDeletions.id }).from(messageDeletions)
+        .where(and(eq(messageDeletions.accountPubkey, accountPubkey), eq(messageDeletions.id, rumor.id))).limit(1)
+      return known ? false : null
+    }
     if (target) return storeMessageDeletion(tx, accountPubkey, target, rumor, false)
     if (!storePending) return null
-    // Judged by the deletion rules when its message arrives.
-    const inserted = await recordPendingMessageDeletion(tx, accountPubkey, rumor, messageOrderAt(rumor), targetId)
+    // Judged by the deletion rules when its message arrives; one of an archive, by the archive's rule as well.
+    const inserted = await recordPendingMessageDeletion(tx, accountPubkey, rumor, messageOrderAt(rumor), targetId, undefined, importedAt ?? null)
     return isSelfAddressedMessageDeletion(rumor, accountPubkey) ? inserted : null
   }))
   if (typeof result === 'string') {
@@ -416,10 +429,12 @@ export async function applyMessageDeletion(
 /** Deletes a conversation for the account; its messages stay as they are. */
 export async function deleteConversation(host: MessageDeletionHost, accountPubkey: string, conversationKey: string): Promise<void> {
   const byKey = and(eq(conversations.accountPubkey, accountPubkey), eq(conversations.conversationKey, conversationKey))
-  const [row] = await db.select({ groupId: conversations.groupId, bootstrap: conversations.membersBootstrapEventId })
+  const [row] = await db.select({ groupId: conversations.groupId, bootstrap: conversations.membersBootstrapEventId, members: conversations.memberPubkeys })
     .from(conversations).where(byKey).limit(1)
-  // A draft never reached the network: nothing to keep as a tombstone, so it goes whole.
-  if (row && row.groupId !== null && row.bootstrap === null) return host.trackWrite(groupService.abandonLocalGroup(accountPubkey, conversationKey))
+  // A draft never reached the network: nothing to keep as a tombstone, so it goes whole. A group an archive brought
+  // (no founding rumor, and the account not a member) is history, and goes like any conversation.
+  const draft = row && row.groupId !== null && row.bootstrap === null && Array.isArray(row.members) && row.members.includes(accountPubkey)
+  if (draft) return host.trackWrite(groupService.abandonLocalGroup(accountPubkey, conversationKey))
   const t = host.now()
   await host.trackWrite(db.transaction(async (tx) => {
     await tx.update(conversations).set({

@@ -57,7 +57,7 @@ function serviceState(overrides: Partial<ImportRumorsState> = {}): ImportRumorsS
     independentReceiver: false,
     receivePresence: false,
     receiveCurrentPresence: undefined,
-    applyMessageDeletion: (account, rumor, storePending) => applyMessageDeletion(host, account, rumor, storePending),
+    applyMessageDeletion: (account, rumor, storePending, isCurrent, importedAt) => applyMessageDeletion(host, account, rumor, storePending, isCurrent, importedAt),
     ...overrides,
   }
 }
@@ -429,6 +429,29 @@ describe('importRumors', () => {
     expect((await messageOf(target.id))?.deleted).toBe(true)
     expect(await conversationOf(peer)).toMatchObject({ lastMessageId: kept.id, unreadCount: 1 })
     expect(await eventsOf(kept.id)).toEqual([])
+  })
+
+  it('marks what it stores with the run, and the network\'s copy of it is stored as it was, unmarked', async () => {
+    const peer = newPeer()
+    const theirs = incoming(peer, BASE + 10, { content: 'from the file' })
+    expect(await importRumors(serviceState(), ACCOUNT, [theirs], 1234)).toEqual({ inserted: 1, existing: 0, invalid: 0 })
+    expect(await messageOf(theirs.id)).toMatchObject({ importedAt: 1234, sourceRelays: null })
+    expect(await store(theirs, { intake: 'history' })).toBe(false)
+    expect(await messageOf(theirs.id)).toMatchObject({ importedAt: null, sourceRelays: ['wss://relay.example/'], content: 'from the file' })
+  })
+
+  it.each<[string, (peer: string) => StoredRumor, boolean]>([
+    ['a peer\'s message that comes by the network stays', (peer) => incoming(peer, BASE + 20, { content: 'real' }), false],
+    ['the account\'s own message that comes by the network goes', (peer) => outgoing(peer, BASE + 20, { content: 'own' }), true],
+  ])('an archived deletion that waits for its message: %s', async (_name, build, deleted) => {
+    const peer = newPeer()
+    const target = build(peer)
+    const deletion = rumorOf({ from: ACCOUNT, to: [ACCOUNT], kind: 5, content: '', tags: [['e', target.id], ['k', '14']], at: BASE + 30 })
+    expect(await importRumors(serviceState(), ACCOUNT, [deletion])).toEqual({ inserted: 1, existing: 0, invalid: 0 })
+    expect(await store(target, { intake: 'live' })).toBe(deleted ? 'hidden' : true)
+    expect((await messageOf(target.id))?.deleted).toBe(deleted)
+    // Judged once: a deletion that did not apply is gone.
+    expect((await deletionsNaming(target.id)).map((d) => d.pendingTargetId)).toEqual(deleted ? [null] : [])
   })
 
   it('sorts oldest first, so the newest message is the last one', async () => {

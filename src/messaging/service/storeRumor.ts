@@ -38,6 +38,7 @@ import {
   mergeStoredMessageIntoTail,
   messageExpiryFields,
   messageOrderAt,
+  nextImportRun,
   recordAttachmentMedia,
   recordEmbeddedMedia,
   recordReactionPreview,
@@ -62,6 +63,8 @@ export interface StoreRumorOptions {
   isCurrent?: () => boolean
   /** A history reaction newer than the previous forward scan. */
   recoveryPreview?: boolean
+  /** With intake "archive": the import run, written on the row as its mark. */
+  importedAt?: number
   /**
    * The caller's own writes, run last inside the store's transaction so they
    * commit or roll back with it; through `port` they can go with its commit.
@@ -82,7 +85,7 @@ export interface StoreRumorState {
 
 /** What archive import hands a deletion to: the deletions of the same service instance. */
 export interface ImportRumorsState extends StoreRumorState {
-  applyMessageDeletion(accountPubkey: string, rumor: StoredRumor, storePending: boolean): Promise<boolean | null>
+  applyMessageDeletion(accountPubkey: string, rumor: StoredRumor, storePending: boolean, isCurrent?: undefined, importedAt?: number): Promise<boolean | null>
 }
 
 export interface ImportRumorsResult { inserted: number; existing: number; invalid: number }
@@ -135,7 +138,13 @@ export function maxCursor(candidate: MessageCursor, current: MessageCursor | nul
 // the rumor, whether it is stored already, and the conversation with whether
 // the sender is a contact (one row also when there is no conversation yet).
 const PENDING_DELETION_SQL = 'SELECT 1 FROM message_deletions WHERE account_pubkey = ? AND pending_target_id = ? LIMIT 1'
-const MESSAGE_EXISTS_SQL = 'SELECT 1 FROM messages WHERE account_pubkey = ? AND id = ?'
+// Its answer also tells a copy that only an archive brought (imported_at not null).
+const MESSAGE_EXISTS_SQL = 'SELECT imported_at FROM messages WHERE account_pubkey = ? AND id = ?'
+// The rumor came by the network under the id an import wrote: the row is the same rumor (the id is its hash), now
+// received, and loses its archive mark. It keeps its state; a deleted row records no relays.
+const ADOPT_IMPORTED_SQL = 'UPDATE messages SET imported_at = NULL, ' +
+  'source_relays = CASE WHEN deleted = 0 THEN COALESCE(source_relays, ?) ELSE source_relays END ' +
+  'WHERE account_pubkey = ? AND id = ? AND imported_at IS NOT NULL'
 const SELECT_CONVERSATION_SQL = 'SELECT c.conversation_key IS NOT NULL, c.deleted, c.deleted_order_at, c.has_replied, c.muted, c.name, ' +
   'c.unread_count, c.last_message_id, c.last_message_order_at, c.last_read_order_at, c.last_read_message_id, ' +
   'EXISTS (SELECT 1 FROM contacts WHERE account_pubkey = ? AND pubkey = ?) ' +
@@ -143,8 +152,8 @@ const SELECT_CONVERSATION_SQL = 'SELECT c.conversation_key IS NOT NULL, c.delete
 // The row goes with the commit, behind the reads that found no such message
 // under the write lock: a conflict then is a fault, and fails the store whole.
 const INSERT_NEW_MESSAGE_SQL = 'INSERT INTO messages (account_pubkey, id, conversation_key, sender_pubkey, kind, content, deleted, ' +
-  'disappear_after_seconds, expires_at, created_at, order_at, reply_to_id, subject, tags, rumor, delivery_status, source_relays) ' +
-  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)'
+  'disappear_after_seconds, expires_at, created_at, order_at, reply_to_id, subject, tags, rumor, delivery_status, source_relays, imported_at) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)'
 
 interface ConversationState {
   deleted: boolean
@@ -318,8 +327,14 @@ async function storeInTransaction(
     { sql: MESSAGE_EXISTS_SQL, params: [accountPubkey, rumor.id], mode: 'get' },
     { sql: SELECT_CONVERSATION_SQL, params: [accountPubkey, rumor.pubkey, accountPubkey, conversationKey], mode: 'get' },
   ]))
-  if (existing!.rows !== undefined) return notFor
-  const pending = waiting!.rows === undefined ? null : await resolvePendingMessageDeletions(tx, accountPubkey, rumor, false)
+  const importedAt = intake === 'archive' ? (options.importedAt ?? now) : null
+  if (existing!.rows !== undefined) {
+    if (intake !== 'archive' && (existing!.rows as unknown[])[0] !== null) {
+      raw.defer(ADOPT_IMPORTED_SQL, [relays.length === 0 ? null : JSON.stringify(relays), accountPubkey, rumor.id])
+    }
+    return notFor
+  }
+  const pending = waiting!.rows === undefined ? null : await resolvePendingMessageDeletions(tx, accountPubkey, rumor, false, importedAt)
   // Only an own disappearing message can be past its deadline here.
   const expiredNow = p.expiresAt !== null && p.expiresAt <= now
   const deleted = pending !== null || expiredNow
@@ -347,11 +362,12 @@ async function storeInTransaction(
     deliveryError: null,
     // A scrubbed row keeps nothing that tells where it travelled.
     sourceRelays: scrub || relays.length === 0 ? null : relays,
+    importedAt,
   }
   raw.defer(INSERT_NEW_MESSAGE_SQL, [
     row.accountPubkey, row.id, row.conversationKey, row.senderPubkey, row.kind, row.content, row.deleted, row.disappearAfterSeconds,
     row.expiresAt, row.createdAt, row.orderAt, row.replyToId, row.subject, JSON.stringify(row.tags), JSON.stringify(row.rumor),
-    row.deliveryStatus, row.sourceRelays === null ? null : JSON.stringify(row.sourceRelays),
+    row.deliveryStatus, row.sourceRelays === null ? null : JSON.stringify(row.sourceRelays), row.importedAt,
   ])
 
   if (scrub) {
@@ -485,8 +501,19 @@ function wholeRumor(entry: unknown): StoredRumor | null {
   return getEventHash(rumor) === rumor.id ? rumor : null
 }
 
-/** Restores rumors of an archive, oldest first; tells no listener and sends nothing. */
-export async function importRumors(state: ImportRumorsState, accountPubkey: string, entries: readonly unknown[]): Promise<ImportRumorsResult> {
+/**
+ * Restores rumors of an archive, oldest first; tells no listener and sends nothing. An archive is not signed:
+ * whoever wrote the file may have put any author on any rumor. So what it brings is stored marked with its import
+ * run and changes nothing already stored: no stored message is replaced, a deletion counts only as the account's
+ * own of its own message or against what this run brought, and group rumors never decide a group's members
+ * (group receive). One run of an archive in several batches passes the same `importedAt`.
+ */
+export async function importRumors(
+  state: ImportRumorsState,
+  accountPubkey: string,
+  entries: readonly unknown[],
+  importedAt: number = nextImportRun(),
+): Promise<ImportRumorsResult> {
   const counts: ImportRumorsResult = { inserted: 0, existing: 0, invalid: 0 }
   const now = Date.now()
   const kept: { rumor: StoredRumor; orderAt: number }[] = []
@@ -499,20 +526,21 @@ export async function importRumors(state: ImportRumorsState, accountPubkey: stri
   for (const { rumor } of kept) {
     if (rumor.kind === KIND_MESSAGE_DELETION) {
       // Only the account's own self-addressed deletion may wait for a target still to come.
-      const applied = await state.applyMessageDeletion(accountPubkey, rumor, isSelfAddressedMessageDeletion(rumor, accountPubkey))
+      const selfAddressed = isSelfAddressedMessageDeletion(rumor, accountPubkey)
+      const applied = await state.applyMessageDeletion(accountPubkey, rumor, selfAddressed, undefined, importedAt)
       if (applied === true) counts.inserted++
       else if (applied === false) counts.existing++
       else counts.invalid++
       continue
     }
     if (firstGroupId(rumor.tags) !== null) {
-      const group = await groupReceiveService.receive({ accountPubkey, rumor, intake: 'archive', active: false, senderBlocked: false })
+      const group = await groupReceiveService.receive({ accountPubkey, rumor, intake: 'archive', active: false, senderBlocked: false, importedAt })
       if (group.stored) counts.inserted++
       else if (group.handled) counts.existing++
       else counts.invalid++
       continue
     }
-    const stored = await storeRumor(state, rumor, accountPubkey, null, null, { intake: 'archive' })
+    const stored = await storeRumor(state, rumor, accountPubkey, null, null, { intake: 'archive', importedAt })
     if (stored === true || stored === 'hidden') counts.inserted++
     else if (stored === false) counts.existing++
     else counts.invalid++

@@ -4,6 +4,7 @@ import { migrationJournal } from './migrationJournal'
 import { STEPS_0000_TO_0030 } from './steps0000to0030'
 import { STEPS_0031_TO_0062 } from './steps0031to0062'
 import { STEPS_0063_TO_0096 } from './steps0063to0096'
+import { STEPS_0097_TO_0128 } from './steps0097to0128'
 
 export interface MigrationJournalEntry {
   idx: number
@@ -37,7 +38,7 @@ export interface MigrationBundle {
   hooks: MigrationHooks
 }
 
-export const migrationTexts: Readonly<Record<string, string>> = { ...STEPS_0000_TO_0030, ...STEPS_0031_TO_0062, ...STEPS_0063_TO_0096 }
+export const migrationTexts: Readonly<Record<string, string>> = { ...STEPS_0000_TO_0030, ...STEPS_0031_TO_0062, ...STEPS_0063_TO_0096, ...STEPS_0097_TO_0128 }
 
 /**
  * The bundle the app runs at start. The hooks need the application key and

@@ -120,6 +120,17 @@ describe('schema history', () => {
     expect(await file.rows('SELECT id FROM wallet_transactions')).toEqual([])
   })
 
+  it('step 97 drops the group rumors an archive left waiting and keeps the others; rows so far are not imported', async () => {
+    const file = await at(96)
+    await file.exec(`INSERT INTO pending_group_rumors (account_pubkey, conversation_key, message_id, order_at, sender_pubkey, rumor, pending_reason, received_at) VALUES
+        ('${A}', 'group:1', 'm1', 1, '${P}', '{}', 'pre_bootstrap', 1), ('${A}', 'group:1', 'm2', 2, '${P}', '{}', 'membership_candidate', 1),
+        ('${A}', 'group:1', 'm3', 3, '${P}', '{}', 'pre_bootstrap_archive', 1), ('${A}', 'group:1', 'm4', 4, '${P}', '{}', 'membership_candidate_archive', 1);
+      INSERT INTO messages (account_pubkey, id, conversation_key, sender_pubkey, kind, content, created_at, order_at, tags, rumor) VALUES ('${A}', 'm0', '${P}', '${P}', 14, 'hi', 1, 1000, '[]', '{}')`)
+    await file.migrate(bundleThrough(emptyFileBundle, 97))
+    expect(await file.rows('SELECT message_id FROM pending_group_rumors ORDER BY message_id')).toEqual([{ message_id: 'm1' }, { message_id: 'm2' }])
+    expect(await file.rows('SELECT id, imported_at FROM messages')).toEqual([{ id: 'm0', imported_at: null }])
+  })
+
   it('keeps the full-text table in step with chat messages in the final schema', async () => {
     const file = await at(96)
     await file.exec(`INSERT INTO messages (account_pubkey, id, conversation_key, sender_pubkey, kind, content, created_at, order_at, tags, rumor) VALUES ('${A}', 'm1', '${P}', '${P}', 14, '', 1, 1000, '[]', '{}')`)

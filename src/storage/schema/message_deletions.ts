@@ -11,6 +11,8 @@ export const messageDeletions = sqliteTable(
     orderAt: integer('order_at').notNull(),
     rumor: text('rumor', { mode: 'json' }).$type<StoredRumor>().notNull(),
     pendingTargetId: text('pending_target_id'),
+    /** The import run that brought a waiting deletion from an archive; null otherwise. */
+    importedAt: integer('imported_at'),
   },
   (t) => [
     primaryKey({ columns: [t.accountPubkey, t.id] }),

@@ -33,6 +33,11 @@ export const messages = sqliteTable(
     deliveryStatus: text('delivery_status').$type<MessageDeliveryStatus>(),
     deliveryError: text('delivery_error'),
     sourceRelays: text('source_relays', { mode: 'json' }).$type<string[]>(),
+    /**
+     * When an archive import wrote the row (ms, one value per import run); null for a rumor that came by the
+     * network or was written here. An archive is not signed: such a row is only what the file claims.
+     */
+    importedAt: integer('imported_at'),
   },
   (t) => [
     primaryKey({ columns: [t.accountPubkey, t.id] }),
