@@ -158,18 +158,21 @@ describe('page requests to services on this machine', () => {
   })
 })
 
+/** Video elements of the app page that load `sources` at once, as linked media the page was let show. */
+const videos = (sources: string[]) => shell.page.evaluate((list) => {
+  for (const source of list) {
+    const video = document.createElement('video')
+    video.src = source
+    video.preload = 'auto'
+    document.body.append(video)
+  }
+}, sources)
+
 describe("the page's linked media", () => {
   it('never reaches a local address: Chromium is not let connect', { timeout: 60_000 }, async () => {
     const urls = localForms('https', '/clip.mp4', String((tcpService.address() as AddressInfo).port))
     const before = shell.shell.refused.count
-    await shell.page.evaluate((sources) => {
-      for (const source of sources) {
-        const video = document.createElement('video')
-        video.src = source
-        video.preload = 'auto'
-        document.body.append(video)
-      }
-    }, urls)
+    await videos(urls)
     await expect.poll(() => shell.shell.refused.count - before, { timeout: 30_000 }).toBe(urls.length)
     expect(tcpConnections).toBe(0)
     expect(shell.page.isClosed()).toBe(false)
@@ -181,14 +184,7 @@ describe("the page's linked media", () => {
     targets.forEach((to, i) => media.put('media.example', `/moved-${i}.mp4`, '', { location: to }, i % 2 === 0 ? 302 : 307))
     media.put('media.example', '/clip.mp4', 'not really a video', { 'content-type': 'video/mp4' })
     const before = shell.shell.refused.count
-    await shell.page.evaluate((sources) => {
-      for (const source of sources) {
-        const video = document.createElement('video')
-        video.src = source
-        video.preload = 'auto'
-        document.body.append(video)
-      }
-    }, ['https://media.example/clip.mp4', ...targets.map((_, i) => `https://media.example/moved-${i}.mp4`)])
+    await videos(['https://media.example/clip.mp4', ...targets.map((_, i) => `https://media.example/moved-${i}.mp4`)])
     await expect.poll(() => shell.shell.refused.count - before, { timeout: 30_000 }).toBe(targets.length)
     expect(media.log.some((request) => request.path === '/clip.mp4')).toBe(true)
     expect(tcpConnections).toBe(0)
