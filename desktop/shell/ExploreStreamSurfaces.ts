@@ -517,13 +517,23 @@ export class ExploreStreamSurfaces {
     })
     page.on('download', (download) => void this.download(surface, download))
     page.on('close', () => void this.close(surface.id))
+    // Every site the page loads gets its storage quota before its document does; the browser keeps it while this
+    // session lasts. The nsite's own origin is known before anything loads.
+    const quotas = new Set<string>()
+    const quota = async (url: string): Promise<void> => {
+      const origin = originOf(url)
+      if (!/^https?:/.test(origin) || quotas.has(origin)) return
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: this.deps.browser.siteQuotaBytes })
+      quotas.add(origin)
+    }
+    if (request.files) await quota(`${request.filesOrigin}/`)
     if (!request.network) {
       // Registered first, so matched last: everything but the page's own files is refused.
       await page.route('**/*', (route) => route.abort('blockedbyclient'))
       await page.routeWebSocket(/.*/, (socket) => socket.close({ code: 1008, reason: 'blocked' }))
     } else {
       // Every request is checked by its address, each redirect hop too (a route never sees a hop).
-      cdp.on('Fetch.requestPaused', ({ requestId, request: paused }: { requestId: string; request: { url: string } }) => {
+      cdp.on('Fetch.requestPaused', ({ requestId, request: paused, resourceType }: { requestId: string; request: { url: string }; resourceType: string }) => {
         // The page's own files are answered here, so that this session is the only one pausing its requests and
         // answering the proxy's challenge.
         if (surface.files && originOf(paused.url) === request.filesOrigin) {
@@ -535,9 +545,10 @@ export class ExploreStreamSurfaces {
           return
         }
         if (paused.url === STREAM_PROXY_LOGIN_URL) return void cdp.send('Fetch.continueRequest', { requestId }).catch(() => {})
-        void this.reachable(paused.url, request.filesOrigin).catch(() => false).then((allowed) =>
-          cdp.send(allowed ? 'Fetch.continueRequest' : 'Fetch.failRequest', allowed ? { requestId } : { requestId, errorReason: 'BlockedByClient' }),
-        ).catch(() => {})
+        void this.reachable(paused.url, request.filesOrigin).catch(() => false)
+          .then((allowed) => (allowed && resourceType === 'Document' ? quota(paused.url).then(() => true, () => false) : allowed))
+          .then((allowed) => cdp.send(allowed ? 'Fetch.continueRequest' : 'Fetch.failRequest', allowed ? { requestId } : { requestId, errorReason: 'BlockedByClient' }))
+          .catch(() => {})
       })
       // The browser's proxy asks each new context once for its login; after that the browser sends it unasked.
       // Any other challenge (a site's own) gets the browser's usual handling.
