@@ -4,9 +4,12 @@ import { readFile, readdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import { strFromU8, unzipSync } from 'fflate'
 import { and, eq } from 'drizzle-orm'
+import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startArchiveDevice, type ArchiveDevice } from '../../test/harness/archiveDevice'
 import { addArchiveAccount, buildHistory, newArchiveAccount, randomKey, type ArchiveAccount, type BuiltHistory } from '../../test/harness/chatArchiveFixtures'
+import { buildRumor } from '../messaging/model'
+import { platform } from '../platform'
 import { attachmentUrls, conversations, db, messages, proximityPeers } from '../storage'
 import { exportAccountArchive, type ArchiveExportResult } from './exportAccountArchive'
 import { importAccountArchive } from './importAccountArchive'
@@ -183,5 +186,50 @@ describe('export edge cases', () => {
     })
     await expect(exportAccountArchive(account.pubkey, { includeAttachments: false })).rejects.toThrow('The archive is too large for the ZIP format')
     expect(await readdir(join(device.cachePath, 'vrokvrok-chat-archives'))).toEqual([])
+  })
+})
+
+describe('the database during an export', () => {
+  it('answers a small query within 100 ms while 20,000 messages go out, and every message goes out in order', { timeout: 120_000 }, async () => {
+    const account = newArchiveAccount()
+    await addArchiveAccount(device, account)
+    const peers = [randomKey(), randomKey(), randomKey()]
+    const base = Math.floor(Date.now() / 1000) - 86_400 * 30
+    const ids: string[] = []
+    // Written straight into the file: through the messaging services 20,000 rumors take a minute.
+    const raw = new Database(join(device.database.home, 'vrokvrok.db'))
+    raw.pragma('busy_timeout = 5000')
+    const conversation = raw.prepare(`INSERT INTO conversations (account_pubkey, conversation_key, delivery_kind, created_at, created_order_at, updated_at, updated_order_at, has_replied)
+      VALUES (?, ?, 'relay', ?, ?, ?, ?, 1)`)
+    const message = raw.prepare(`INSERT INTO messages (account_pubkey, id, conversation_key, sender_pubkey, kind, content, created_at, order_at, tags, rumor)
+      VALUES (?, ?, ?, ?, 14, ?, ?, ?, ?, ?)`)
+    raw.transaction(() => {
+      for (const peer of peers) conversation.run(account.pubkey, peer, base, base * 1000, base, base * 1000)
+      for (let i = 0; i < 20_000; i++) {
+        const peer = peers[i % 3]!
+        const rumor = buildRumor({ kind: 14, created_at: base + i, content: `message ${i} `.repeat(8), tags: [['p', peer], ['ms', '0']] }, account.pubkey)
+        message.run(account.pubkey, rumor.id, peer, account.pubkey, rumor.content, rumor.created_at, rumor.created_at * 1000, JSON.stringify(rumor.tags), JSON.stringify(rumor))
+        ids.push(rumor.id)
+      }
+    })()
+    raw.close()
+
+    const waits: number[] = []
+    let exporting = true
+    const probe = (async () => {
+      while (exporting) {
+        const start = performance.now()
+        await platform.database.rawQuery('SELECT count(*) AS n FROM accounts WHERE pubkey = ?', [account.pubkey])
+        waits.push(performance.now() - start)
+        await new Promise((resolve) => setImmediate(resolve))
+      }
+    })()
+    const result = await exportAccountArchive(account.pubkey, { includeAttachments: false }).finally(() => { exporting = false })
+    await probe
+    expect(result.messages).toBe(20_000)
+    expect(waits.length).toBeGreaterThan(50)
+    expect(Math.max(...waits)).toBeLessThan(100)
+    const entries = unzipSync(await readFile(storedArchivePath(result)))
+    expect(lines(entries['messages.ndjson']).map((l) => JSON.parse(l).id)).toEqual(ids)
   })
 })

@@ -66,14 +66,19 @@ const KEPT_DELETION = `(
     WHERE json_extract(t.value, '$[0]') = 'e' AND dm.disappear_after_seconds IS NOT NULL))
 )`
 
-const MESSAGE_ROWS = `
-SELECT c.delivery_kind AS delivery_kind, c.proximity_account_pubkey AS owner, m.rumor AS rumor, m.order_at AS order_at, m.id AS id
+// The export's order: nearby rows first, grouped by owner key, then relay rows oldest first. The source breaks the
+// tie of a message and a deletion rumor that share an id.
+const MESSAGE_KEYS = `
+SELECT c.delivery_kind AS kind, c.proximity_account_pubkey AS owner, 0 AS source, m.order_at AS order_at, m.id AS id
 FROM conversations c INDEXED BY idx_conv_backup_owner
 JOIN messages m INDEXED BY idx_msg_conv_time ON m.account_pubkey = c.account_pubkey AND m.conversation_key = c.conversation_key
 WHERE c.account_pubkey = ? AND m.disappear_after_seconds IS NULL
 UNION ALL
-SELECT 'relay', NULL, d.rumor, d.order_at, d.id FROM message_deletions d WHERE d.account_pubkey = ? AND ${KEPT_DELETION}
-ORDER BY 1 ASC, 2 ASC, 4 ASC, 5 DESC`
+SELECT 'relay', NULL, 1, d.order_at, d.id FROM message_deletions d WHERE d.account_pubkey = ? AND ${KEPT_DELETION}
+ORDER BY kind ASC, owner ASC, order_at ASC, id DESC, source ASC`
+
+// Rows per page of the message stream: each page is one statement, and the database is free for others between pages.
+const MESSAGE_PAGE = 500
 
 const ATTACHMENT_JOIN = `
 FROM message_media mm
@@ -114,6 +119,45 @@ interface ExportedMessages {
   identities: number
 }
 
+/**
+ * The rows of the export in its order, a page at a time. One stream would hold the database's turn to its last row,
+ * and no received message could be stored meanwhile; pages by the sort key itself would each rescan and sort the
+ * rest of the history, for want of an index in that order. So the order is taken once, as keys only, into a TEMP
+ * table of this connection, and the rumors are read by page of its sequence; a row removed since reads as none.
+ */
+async function* messageRows(accountPubkey: string): AsyncGenerator<Record<string, unknown>> {
+  const database = platform.database
+  const table = `temp.vrokvrok_export_${(await platform.deviceCrypto.randomUUID()).replace(/[^0-9a-f]/gi, '')}`
+  await database.execute(`CREATE TABLE ${table} (seq INTEGER PRIMARY KEY, source INTEGER NOT NULL, id TEXT NOT NULL, kind TEXT NOT NULL, owner TEXT)`, [], 'run')
+  let done = false
+  try {
+    await database.execute(
+      `INSERT INTO ${table} (kind, owner, source, id) SELECT kind, owner, source, id FROM (${MESSAGE_KEYS})`,
+      [accountPubkey, accountPubkey],
+      'run',
+    )
+    let after = 0
+    for (;;) {
+      const page = await database.rawQuery(
+        `SELECT e.seq AS seq, e.kind AS delivery_kind, e.owner AS owner, coalesce(m.rumor, d.rumor) AS rumor FROM ${table} e
+        LEFT JOIN messages m ON e.source = 0 AND m.account_pubkey = ? AND m.id = e.id
+        LEFT JOIN message_deletions d ON e.source = 1 AND d.account_pubkey = ? AND d.id = e.id
+        WHERE e.seq > ? ORDER BY e.seq LIMIT ${MESSAGE_PAGE}`,
+        [accountPubkey, accountPubkey, after],
+      )
+      for (const row of page) if (row.rumor !== null) yield row
+      if (page.length < MESSAGE_PAGE) break
+      after = Number(page[page.length - 1]!.seq)
+    }
+    done = true
+  } finally {
+    const dropped = database.execute(`DROP TABLE IF EXISTS ${table}`, [], 'run')
+    // After a failure that failure is the one to tell; the table goes with the connection anyway.
+    if (done) await dropped
+    else await dropped.catch(() => undefined)
+  }
+}
+
 async function exportMessages(accountPubkey: string, workDirectory: string, total: number, progress: (p: PhaseItemProgress) => void): Promise<ExportedMessages> {
   const fs = platform.fileSystem
   const relay = await createNdjsonWriter(`${workDirectory}${ARCHIVE_MESSAGES}`)
@@ -122,7 +166,7 @@ async function exportMessages(accountPubkey: string, workDirectory: string, tota
   const counts: ExportedMessages = { relayLines: 0, proximityLines: 0, identities: 0 }
   let rows = 0
   try {
-    for await (const row of platform.database.rawQueryEach(MESSAGE_ROWS, [accountPubkey, accountPubkey])) {
+    for await (const row of messageRows(accountPubkey)) {
       const rumor = String(row.rumor)
       if (row.delivery_kind === 'relay') {
         await relay.appendLine(rumor)
