@@ -210,6 +210,7 @@ export async function markReady(s: ProximityService, context: EndpointContext): 
   s.startLiveness(context)
   s.connectionFailures.delete(peer)
   s.clearHandshakeRetry(peer)
+  s.clearBackgroundRetry(peer)
   const lastSeenAt = s.nowSeconds()
   const displayName = displayNameOf(context, peer)
   await db.insert(proximityPeers)
@@ -231,6 +232,8 @@ export async function markReady(s: ProximityService, context: EndpointContext): 
   await db.update(outbox)
     .set({ nextAttemptAt: lastSeenAt })
     .where(and(eq(outbox.accountPubkey, account), eq(outbox.deliveryKind, 'proximity'), eq(outbox.conversationKey, peer), eq(outbox.status, 'queued')))
+  // What an earlier session of the peer left in flight goes again on this one, without waiting for its ack timer.
+  await s.takeBackInFlight(account, peer)
   s.trace('link ready', { endpoint: context.endpointId, generation: context.generation })
   void s.reconcileScanning().catch(ignore)
   void s.drain().catch(ignore)
@@ -250,4 +253,8 @@ export function abortEndpoint(s: ProximityService, endpointId: string, expected?
   s.ignoredEndpoints.add(endpointId)
   if (context.peerPubkey !== null) s.reconcilePeerAvailability(context.peerPubkey)
   s.radio()?.disconnectAsync(endpointId).catch(ignore)
+  const account = s.accountPubkey
+  if (context.peerPubkey !== null && account !== null && context.secure !== null) {
+    s.takeBackInFlight(account, context.peerPubkey).catch((error: unknown) => s.logFailure('in-flight take-back', error))
+  }
 }

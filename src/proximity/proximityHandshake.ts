@@ -158,6 +158,7 @@ export async function maybeStartHandshake(s: ProximityService, endpointId: strin
   }
   if (!requested && !(state.relationship === 'trusted' && state.failure === null)) {
     s.surfaceStoredConnectionFailure(peer, state)
+    if (state.relationship === 'trusted' && state.failure === 'failed') s.scheduleBackgroundRetry(peer)
     context.phase = 'connected'
     s.trace('handshake held', { endpoint: endpointId })
     return

@@ -18,7 +18,7 @@ import { assertConversationWritable, storeReactionRetraction, storeRumorAs } fro
 import { clearPendingMessage } from './proximityPendingMessages'
 
 export { clearPendingMessage }
-import { NEARBY_ACK_TIMEOUT_MS, NEARBY_RETRY_BACKOFF_SECONDS } from './proximityServiceConstants'
+import { NEARBY_ACK_TIMEOUT_MS, NEARBY_RETRY_BACKOFF_SECONDS, NEARBY_RETRY_DELAY_MS } from './proximityServiceConstants'
 
 /** A message sent on as it came: its kind, content and content tags, with the sender's own reply and subject. */
 export interface ForwardedMessage {
@@ -334,13 +334,67 @@ async function sendClaimed(
     // retracted meanwhile, is not sent.
     const shouldSend = () => !isExpiredMessage(rumor, 'proximity', s.clock.now()) && (rumor.kind !== KIND_REACTION || s.pendingMessages.get(id) === pending)
     await s.sendSecure(endpoint, ProximityPacketType.Message, record, shouldSend)
+    // Taken back meanwhile with its link, and perhaps claimed again on the next one: that attempt owns the row.
+    if (s.pendingMessages.has(id) && s.pendingMessages.get(id) !== pending) return
     if (!(await markOutboxAwaitingAck(account, id, s.nowSeconds(), db))) return
     setPhase(id, 'awaiting_ack')
     s.ackTimers.get(id)?.cancel()
     s.ackTimers.set(id, s.after(NEARBY_ACK_TIMEOUT_MS, () => void defer(s, id, claimed, null).catch(ignore)))
   } catch (error) {
+    const current = s.pendingMessages.get(id)
+    if (current !== undefined && current !== pending) return
+    // A link that closed under the send costs no backoff: the row waits, due, for the next session.
+    if (s.endpointContexts.get(endpoint.endpointId) !== endpoint || endpoint.phase !== 'ready') {
+      await takeBackInFlight(s, account, endpoint.peerPubkey ?? '', { id, attempts: claimed })
+      return
+    }
     await defer(s, id, claimed, errorText(error))
   }
+}
+
+/**
+ * Puts the peer's in-flight rows that no ready link carries back to "queued", due now, with the claim of their
+ * attempt undone: a session that ended under a message is no answer from the peer, so it raises no backoff, and
+ * the peer answers Duplicate for what it stored before the link went. With `only`, just that row on that attempt.
+ */
+export async function takeBackInFlight(
+  s: ProximityService,
+  account: string,
+  peer: string,
+  only?: { id: string; attempts: number },
+): Promise<void> {
+  const o = outbox
+  const rows = only
+    ? [only]
+    : await db.select({ id: o.messageId, attempts: o.attempts }).from(o)
+      .where(and(eq(o.accountPubkey, account), eq(o.deliveryKind, 'proximity'), eq(o.conversationKey, peer), inArray(o.status, ['sending', 'awaiting_ack'])))
+  let taken = false
+  for (const row of rows) {
+    if (s.accountPubkey !== account) return
+    const pending = s.pendingMessages.get(row.id)
+    const carrier = pending === undefined ? undefined : s.endpointContexts.get(pending.endpointId)
+    if (pending !== undefined && carrier?.phase === 'ready' && s.endpointContexts.get(pending.endpointId) === carrier && carrier.peerPubkey === peer) continue
+    // Its ack timer too, also when a cleaned-up link already forgot the record: the timer belongs to that attempt.
+    clearPendingMessage(s, row.id)
+    const now = s.nowSeconds()
+    const changed = await db.update(o)
+      .set({ status: 'queued', attempts: Math.max(0, row.attempts - 1), nextAttemptAt: now, updatedAt: now })
+      .where(and(eq(o.accountPubkey, account), eq(o.messageId, row.id), eq(o.conversationKey, peer), eq(o.attempts, row.attempts),
+        inArray(o.status, ['sending', 'awaiting_ack'])))
+      .returning({ id: o.messageId })
+    if (changed.length === 0) continue
+    taken = true
+    setPhase(row.id, 'queued')
+  }
+  if (!taken) return
+  if (s.readyEndpoints(peer).length > 0) {
+    void drain(s).catch(ignore)
+    return
+  }
+  // The link went under a message: a rescan brings the peer back on a fresh session at once, and the drain's own
+  // retry stays for a peer that does not come back.
+  s.scheduleConnectionRetry(peer, NEARBY_RETRY_DELAY_MS)
+  scheduleRetryAt(s, s.clock.now() + NEARBY_RETRY_BACKOFF_SECONDS[0]! * 1000)
 }
 
 /** Ends a row "failed" from one of the given states, with its message. */

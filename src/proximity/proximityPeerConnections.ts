@@ -1,12 +1,12 @@
 // The peer's stored relationship, its connection failures (in memory, on screen and, for a linked peer, in the
 // database) and the retries a screen or a chat request asks for.
 import { peerProximityDisplayName } from './proximityDisplayNames'
-import { and, eq, isNotNull } from 'drizzle-orm'
-import { db, proximityPeers } from '../storage'
+import { and, eq, inArray, isNotNull } from 'drizzle-orm'
+import { db, outbox, proximityPeers } from '../storage'
 import { bytesToHex, type ProximityProfile } from './protocol'
 import type { EndpointContext } from './proximityEndpointContext'
 import type { ConnectionFailure, ProximityService } from './proximityService'
-import { NEARBY_RETRY_DELAY_MS, NEARBY_SCAN_DURATION_MS } from './proximityServiceConstants'
+import { NEARBY_BACKGROUND_RETRY_SECONDS, NEARBY_RETRY_DELAY_MS, NEARBY_SCAN_DURATION_MS } from './proximityServiceConstants'
 
 const ignore = () => {}
 
@@ -74,7 +74,60 @@ export async function markConnectionFailure(s: ProximityService, peer: string, f
   updateRow(s, peer, () => ({ connectionStatus: 'disconnected', connectionFailure: failure }))
   const account = s.accountPubkey
   if (account === null) return
+  if (failure === 'failed') scheduleBackgroundRetry(s, peer)
   await db.update(proximityPeers).set({ connectionFailure: failure }).where(and(peerRow(account, peer), isNotNull(proximityPeers.connectedAt)))
+}
+
+// --- Background retries of a peer given up as "failed" ----------------------------------------------------------
+
+/**
+ * "Failed" ends the quick retries, not the peer: while the service runs, the radio still reports the trusted peer
+ * and messages wait for it, the handshake is tried again after 15 s and then longer pauses, until a link is ready.
+ * An armed retry is not pushed back.
+ */
+export function scheduleBackgroundRetry(s: ProximityService, peer: string): void {
+  const account = s.accountPubkey
+  if (account === null || s.backgroundRetryTimers.has(peer)) return
+  const attempt = s.backgroundRetryAttempts.get(peer) ?? 0
+  const seconds = NEARBY_BACKGROUND_RETRY_SECONDS[Math.min(attempt, NEARBY_BACKGROUND_RETRY_SECONDS.length - 1)]!
+  s.backgroundRetryAttempts.set(peer, attempt + 1)
+  const timer = s.after(seconds * 1000, () => {
+    if (s.backgroundRetryTimers.get(peer) !== timer) return
+    s.backgroundRetryTimers.delete(peer)
+    retryInBackground(s, account, peer).catch((error: unknown) => s.logFailure('background retry', error))
+  })
+  s.backgroundRetryTimers.set(peer, timer)
+  s.trace('background retry armed', { delay: seconds * 1000 })
+}
+
+export function clearBackgroundRetry(s: ProximityService, peer: string): void {
+  s.backgroundRetryTimers.get(peer)?.cancel()
+  s.backgroundRetryTimers.delete(peer)
+  s.backgroundRetryAttempts.delete(peer)
+}
+
+/** The radio reports the peer: a link to it is open, or its advertisement was heard lately. */
+function peerInReach(s: ProximityService, peer: string): boolean {
+  return s.hasConnectedEndpoint(peer) || s.store.getState().discoveries.get(peer)?.signalFresh === true
+}
+
+async function hasWaitingMessages(account: string, peer: string): Promise<boolean> {
+  const [row] = await db.select({ id: outbox.messageId }).from(outbox)
+    .where(and(eq(outbox.accountPubkey, account), eq(outbox.deliveryKind, 'proximity'), eq(outbox.conversationKey, peer),
+      inArray(outbox.status, ['queued', 'sending', 'awaiting_ack'])))
+    .limit(1)
+  return row !== undefined
+}
+
+async function retryInBackground(s: ProximityService, account: string, peer: string): Promise<void> {
+  if (!s.runsFor(account) || s.readyEndpoints(peer).length > 0 || !peerInReach(s, peer)) return
+  const state = await getPeerConnectionState(s, account, peer)
+  if (state.relationship !== 'trusted' || state.failure === 'rejected' || !(await hasWaitingMessages(account, peer))) return
+  if (!s.runsFor(account) || s.readyEndpoints(peer).length > 0) return
+  s.trace('background retry')
+  await retryFailedConnection(s, account, peer, false)
+  // No central link to the peer to start on: a scan makes one.
+  if (!findConnectedInitiatorEndpoint(s, peer)) await scanForExplicitRequest(s, peer)
 }
 
 export function clearConnectionFailure(s: ProximityService, peer: string): void {

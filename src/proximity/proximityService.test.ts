@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { installTestDatabase, type InstalledTestDatabase } from '../../test/harness/database'
 import { useNearbyRig, type NearbyApp } from '../../test/harness/nearbyServiceRig'
 import { deliveryStatusStore } from '../messaging/model'
-import { db, messages, outbox } from '../storage'
+import { db, messages, outbox, proximityPeers } from '../storage'
 import { ProximityPacketType } from './protocol'
 import { ensureAcceptedConversation } from './proximityChatRequests'
 import { setProximityEnabled } from './proximityEnabled'
@@ -347,5 +347,84 @@ describe('a chat over a lossy link', () => {
       expect(failedOpen).toBeGreaterThan(0)
       expect(readyLinks(app) - readyBefore.get(app)!).toBeGreaterThan(failedOpen)
     }
+  })
+})
+
+describe('a trusted pair whose link came back', () => {
+  const rig = useNearbyRig()
+  const MINUTE = 60_000
+
+  async function pair() {
+    const { app: a } = rig.current
+    const b = await rig.current.addApp()
+    await a.start()
+    await b.start()
+    const [keyA, keyB] = [a.proximityPubkey, b.proximityPubkey]
+    await ensureAcceptedConversation(a.service, keyB, 'Bea')
+    await ensureAcceptedConversation(b.service, keyA, 'Al')
+    // Both radios scan on, as a chat page keeps them: no screen action follows below.
+    await a.service.scan(0)
+    await b.service.scan(0)
+    const connected = () => a.service.readyEndpoints(keyB).length === 1 && b.service.readyEndpoints(keyA).length === 1
+    await rig.current.runUntil(connected, 'the pair connected', MINUTE)
+    return { a, b, keyA, keyB, connected }
+  }
+  const send = async (from: NearbyApp, to: string, texts: string[]) => {
+    const ids: string[] = []
+    for (const content of texts) ids.push((await from.service.sendMessage({ accountPubkey: from.account, peerPubkey: to, content })).id)
+    return ids
+  }
+  /** The ids each app stored from the other, in the order stored. */
+  const receivedBy = async (app: NearbyApp, from: string) => (await db.select({ id: messages.id }).from(messages)
+    .where(and(eq(messages.accountPubkey, app.account), eq(messages.senderPubkey, from))).orderBy(sql`rowid`)).map((row) => row.id)
+  const outboxOf = async (app: NearbyApp) => db.select({ id: outbox.messageId }).from(outbox).where(eq(outbox.accountPubkey, app.account))
+
+  it('after four failed handshakes in a row on both sides, retries in the background and delivers every queued message on a clean link', { timeout: 120_000 }, async () => {
+    const { hub, clock } = rig.current
+    const { a, b, keyA, keyB } = await pair()
+    hub.setLinkConditions(a.radio, b.radio, { drop: 1 })
+    hub.setLinkConditions(b.radio, a.radio, { drop: 1 })
+    const fromA = await send(a, keyB, ['a1', 'a2', 'a3'])
+    const fromB = await send(b, keyA, ['b1', 'b2', 'b3'])
+    const storedFailure = async (app: NearbyApp, peer: string) => (await db.select({ failure: proximityPeers.connectionFailure }).from(proximityPeers)
+      .where(and(eq(proximityPeers.accountPubkey, app.account), eq(proximityPeers.proximityPubkey, peer))))[0]?.failure
+    const givenUp = async () => (await storedFailure(a, keyB)) === 'failed' && (await storedFailure(b, keyA)) === 'failed'
+    await rig.current.runUntil(givenUp, 'both given up as failed', 10 * MINUTE)
+
+    hub.setLinkConditions(a.radio, b.radio, null)
+    hub.setLinkConditions(b.radio, a.radio, null)
+    const cleanAt = clock.now()
+    // No holder keeps the services: each stops once its outbox is empty.
+    const delivered = async () => (await outboxOf(a)).length === 0 && (await outboxOf(b)).length === 0
+    await rig.current.runUntil(delivered, 'every queued message delivered', 10 * MINUTE)
+    expect(await receivedBy(b, keyA)).toEqual(fromA)
+    expect(await receivedBy(a, keyB)).toEqual(fromB)
+    expect([await storedFailure(a, keyB), await storedFailure(b, keyA)]).toEqual([null, null])
+    // The first background pause is 15 s; by then the link is clean.
+    expect(clock.now() - cleanAt).toBeLessThan(5 * MINUTE)
+  })
+
+  it('at 10 % loss both ways delivers 40 messages each way within five minutes, each once and in order', { timeout: 120_000 }, async () => {
+    const { hub, clock, tapped } = rig.current
+    rig.current.seedHub(114)
+    const { a, b, keyA, keyB } = await pair()
+    // Held as an open app holds them: a service whose own outbox ran dry stays for the other's messages.
+    await a.service.acquire(a.account)
+    await b.service.acquire(b.account)
+    const lossy = { drop: 0.1 }
+    hub.setLinkConditions(a.radio, b.radio, lossy)
+    hub.setLinkConditions(b.radio, a.radio, lossy)
+    const texts = (who: string) => Array.from({ length: 40 }, (_, i) => `${who} ${i + 1}`)
+    const start = clock.now()
+    const fromA = await send(a, keyB, texts('a'))
+    const fromB = await send(b, keyA, texts('b'))
+    const delivered = async () => (await outboxOf(a)).length === 0 && (await outboxOf(b)).length === 0
+    // Each lost record ends its session; a lost handshake or access record still costs its 10 s timeout, so the
+    // pace is set by those. The in-flight message goes again on the next session, not after its ack timer.
+    await rig.current.runUntil(delivered, '80 messages delivered', 5 * MINUTE)
+    expect(clock.now() - start).toBeLessThanOrEqual(5 * MINUTE)
+    expect(await receivedBy(b, keyA)).toEqual(fromA)
+    expect(await receivedBy(a, keyB)).toEqual(fromB)
+    expect(tapped.some((packet) => packet.fate === 'dropped')).toBe(true)
   })
 })

@@ -135,6 +135,8 @@ export class ProximityService {
   connectionFailures = new Map<string, ConnectionFailure>()
   connectionDiscoveryTimers = new Map<string, NearbyTimer>()
   handshakeRetryAttempts = new Map<string, number>()
+  backgroundRetryTimers = new Map<string, NearbyTimer>()
+  backgroundRetryAttempts = new Map<string, number>()
   pendingMessages = new Map<string, PendingMessage>()
   ackTimers = new Map<string, NearbyTimer>()
   scanningTimer: NearbyTimer | null = null
@@ -375,6 +377,9 @@ export class ProximityService {
     for (const timer of this.connectionDiscoveryTimers.values()) timer.cancel()
     this.connectionDiscoveryTimers.clear()
     this.handshakeRetryAttempts.clear()
+    for (const timer of this.backgroundRetryTimers.values()) timer.cancel()
+    this.backgroundRetryTimers.clear()
+    this.backgroundRetryAttempts.clear()
     this.drainRequested = false
     this.trace('session stopped')
   }
@@ -641,6 +646,8 @@ export class ProximityService {
   markPeerDisconnected(peer: string): void { peers.markPeerDisconnected(this, peer) }
   markConnectionFailure(peer: string, failure: ConnectionFailure): Promise<void> { return peers.markConnectionFailure(this, peer, failure) }
   clearConnectionFailure(peer: string): void { peers.clearConnectionFailure(this, peer) }
+  scheduleBackgroundRetry(peer: string): void { peers.scheduleBackgroundRetry(this, peer) }
+  clearBackgroundRetry(peer: string): void { peers.clearBackgroundRetry(this, peer) }
   retryFailedConnection(account: string, peer: string, explicit: boolean): Promise<void> { return peers.retryFailedConnection(this, account, peer, explicit) }
   recoverConnection(account: string, peer: string): Promise<void> { return peers.recoverConnection(this, account, peer) }
   restartClosedInitiator(context: EndpointContext, peer: string): Promise<void> { return peers.restartClosedInitiator(this, context, peer) }
@@ -654,6 +661,7 @@ export class ProximityService {
   revokePeer(peer: string): Promise<void> { return chat.revokePeer(this, peer) }
   handleMessage(context: EndpointContext, payload: Uint8Array): Promise<void> { return chat.handleMessage(this, context, payload) }
   drain(): Promise<void> { return nearby.drain(this) }
+  takeBackInFlight(account: string, peer: string): Promise<void> { return nearby.takeBackInFlight(this, account, peer) }
   handleMessageAck(context: EndpointContext, payload: Uint8Array): Promise<void> { return nearby.handleMessageAck(this, context, payload) }
   clearPendingMessage(rumorId: string): void { nearby.clearPendingMessage(this, rumorId) }
   stopIfIdle(): Promise<void> { return nearby.stopIfIdle(this) }

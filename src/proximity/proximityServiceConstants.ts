@@ -17,6 +17,8 @@ export const NEARBY_MAX_ENDPOINTS = 64
 export const NEARBY_MAX_INCOMING_CHAT_REQUESTS = 16
 /** Seconds before the next outbox attempt, by attempt number; the last repeats. */
 export const NEARBY_RETRY_BACKOFF_SECONDS: readonly number[] = [15, 30, 60, 120, 300]
+/** Seconds before each background handshake retry of a trusted peer given up as "failed"; the last repeats. */
+export const NEARBY_BACKGROUND_RETRY_SECONDS: readonly number[] = [15, 30, 60, 120, 300]
 
 export const NEARBY_DISABLED = 'Nearby messaging is disabled'
 export const NEARBY_NEEDS_DEVELOPMENT_BUILD = 'Nearby messaging requires a development build.'
