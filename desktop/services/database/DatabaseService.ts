@@ -26,6 +26,7 @@ import type {
 } from '../../../src/platform/database/databaseWire'
 import { DATABASE_FILE_NAME, type StatementMode } from '../../../src/platform/ports/database'
 import { diskFaultOf } from './diskFault'
+import type { StoreSpaceSettings } from './StoreSpace'
 import type { WorkerData, WorkerReply, WorkerRequest } from './workerProtocol'
 
 type Request = WorkerRequest extends infer R ? (R extends { op: infer O; args: infer A } ? { op: O; args: A } : never) : never
@@ -53,6 +54,8 @@ export interface DatabaseServiceOptions {
   home?: string
   /** The files' directory itself, with nothing to move (tests, the phone's stand-in module). */
   directory?: string
+  /** The bound of every file but the main database (applications' stores); default: the floor and cap of StoreSpace. */
+  storeSpace?: StoreSpaceSettings
 }
 
 /** The app's data directory: `VROKVROK_HOME`, else the user's data directory. */
@@ -67,6 +70,7 @@ export class DatabaseService implements DatabaseWire {
   private readonly root: string
   /** Where files were kept before they had a directory of their own. */
   private readonly legacy: string | null
+  private readonly storeSpace: StoreSpaceSettings
   private readonly connections = new Map<number, Connection>()
   private nextConnection = 1
   // A worker takes about 300 ms to start (its TypeScript loader compiles the connection code), which a page opening
@@ -75,6 +79,7 @@ export class DatabaseService implements DatabaseWire {
   private keepSpare = false
 
   constructor(options: DatabaseServiceOptions = {}) {
+    this.storeSpace = options.storeSpace ?? {}
     if (options.directory !== undefined) {
       this.root = resolve(options.directory)
       this.legacy = null
@@ -141,7 +146,9 @@ export class DatabaseService implements DatabaseWire {
         return { error: { message: `Cannot move the database ${request.name} into ${directory}: ${reason ?? (error as Error).message}` } }
       }
     }
-    const workerData: WorkerData = { file, changeNotifications: request.changeNotifications !== false }
+    // The page names its files, so any name but the messages database's is held to an application store's bound.
+    const store = basename(file) === DATABASE_FILE_NAME ? undefined : { ...this.storeSpace, directory }
+    const workerData: WorkerData = { file, changeNotifications: request.changeNotifications !== false, ...(store ? { store } : {}) }
     const worker = this.takeWorker(workerData)
     const id = this.nextConnection++
     const connection: Connection = { file, worker, nextId: 1, pending: new Map(), listeners: new Set(), ended: null }

@@ -18,6 +18,7 @@ import {
 import type { StatementMode } from '../../../src/platform/ports/database'
 import { explainDiskFault } from './diskFault'
 import { checkedStatements } from './statementPolicy'
+import { StoreSpace, type StoreSpaceSettings } from './StoreSpace'
 
 type Statement = Database.Statement<unknown[], unknown>
 interface Prepared {
@@ -40,6 +41,8 @@ const quoteText = (text: string) => `'${text.replace(/'/g, "''")}'`
 export interface SqliteConnectionOptions {
   /** Row-change capture through TEMP triggers; on unless false. */
   changeNotifications?: boolean
+  /** An application's store: held above the disk's free-space floor and within its own size (see StoreSpace). */
+  store?: StoreSpaceSettings & { directory: string }
 }
 
 /**
@@ -63,6 +66,7 @@ export class SqliteConnection {
   private readonly cursors = new Map<number, { iterator: IterableIterator<unknown[]>; columns: string[] }>()
   private nextCursor = 1
   private readonly capture: boolean
+  private readonly space: StoreSpace | null = null
   private readChanges: Statement | null = null
   private clearChanges: Statement | null = null
   private schemaVersion: Statement | null = null
@@ -84,6 +88,10 @@ export class SqliteConnection {
       // An acknowledged commit must survive a power cut; in WAL mode NORMAL
       // may lose the last ones. The page may read this pragma, not set it.
       this.db.pragma('synchronous = FULL')
+      if (options.store) {
+        this.space = new StoreSpace(this.db, options.store.directory, options.store)
+        this.space.open()
+      }
       this.capture = options.changeNotifications !== false
       if (this.capture) {
         this.db.exec(`CREATE TEMP TABLE IF NOT EXISTS ${CHANGES_TABLE} (tbl TEXT NOT NULL)`)
@@ -117,6 +125,7 @@ export class SqliteConnection {
       head = prepared.head
       readonly = stmt.readonly
       const args = params.map(decodeWireValue)
+      this.beforeWrite(head, wasInTransaction, readonly)
       let rows: WireRowsResult['rows']
       if (!stmt.reader || mode === 'run') {
         stmt.run(...args)
@@ -127,6 +136,7 @@ export class SqliteConnection {
       } else {
         rows = (stmt.raw(true).all(...args) as unknown[][]).map(encodeRow)
       }
+      this.afterWrite(wasInTransaction, readonly)
       return { rows, ...this.afterStatement(head, wasInTransaction, readonly) }
     } catch (error) {
       return { error: this.fault(error), ...this.afterStatement(head, wasInTransaction, readonly) }
@@ -162,10 +172,13 @@ export class SqliteConnection {
       const statements = checkedStatements(sql)
       if (statements.some((s) => s.head === 'rollback')) head = 'rollback'
       this.followSchema()
-      for (const { text } of statements) {
+      for (const { text, head: first } of statements) {
         const stmt = this.db.prepare(text) as Statement
+        const wasInTransaction = this.db.inTransaction
+        this.beforeWrite(first, wasInTransaction, stmt.readonly)
         if (stmt.reader) for (const _row of stmt.raw(true).iterate());
         else stmt.run()
+        this.afterWrite(wasInTransaction, stmt.readonly)
       }
       return this.afterStatement(head, true, false)
     } catch (error) {
@@ -184,13 +197,16 @@ export class SqliteConnection {
       head = prepared.head
       readonly = stmt.readonly
       const args = params.map(decodeWireValue)
+      this.beforeWrite(head, wasInTransaction, readonly)
       if (!stmt.reader) {
         stmt.run(...args)
+        this.afterWrite(wasInTransaction, readonly)
         return { columns: [], rows: [], ...this.afterStatement(head, wasInTransaction, readonly) }
       }
       // Columns are read after the run: a cached statement re-prepares itself
       // after a schema change, and before that its column list is stale.
       const rows = (stmt.raw(true).all(...args) as unknown[][]).map(encodeRow)
+      this.afterWrite(wasInTransaction, readonly)
       const columns = stmt.columns().map((c) => c.name)
       return { columns, rows, ...this.afterStatement(head, wasInTransaction, readonly) }
     } catch (error) {
@@ -205,8 +221,11 @@ export class SqliteConnection {
       // A fresh statement: a cached one could be wanted again while this one iterates.
       const stmt = this.db.prepare(sql) as Statement
       const args = params.map(decodeWireValue)
+      const wasInTransaction = this.db.inTransaction
+      this.beforeWrite('', wasInTransaction, stmt.readonly)
       if (!stmt.reader) {
         stmt.run(...args)
+        this.afterWrite(wasInTransaction, stmt.readonly)
         const cursor = this.nextCursor++
         this.cursors.set(cursor, { iterator: [][Symbol.iterator](), columns: [] })
         return { cursor }
@@ -248,6 +267,22 @@ export class SqliteConnection {
     this.cursors.delete(cursor)
     open.iterator.return?.()
     return this.afterStatement('select', true, true)
+  }
+
+  /** A write transaction, or a write outside one, starts under the store's bound as the disk stands now. */
+  private beforeWrite(head: string, wasInTransaction: boolean, readonly: boolean): void {
+    if (this.space && !wasInTransaction && (head === 'begin' || !readonly)) this.space.beforeWrite()
+  }
+
+  /** A commit, or a write outside a transaction, has ended: a store gives back what it owes the disk. */
+  private afterWrite(wasInTransaction: boolean, readonly: boolean): void {
+    if (!this.space || this.db.inTransaction || (!wasInTransaction && readonly)) return
+    try {
+      this.space.afterCommit()
+    } catch (error) {
+      // The commit stands; the pages go back after a later one.
+      console.warn('[database] An application store could not give pages back.', error)
+    }
   }
 
   /** A statement, checked by the policy when first seen; the verdict stays with the cached statement. */
@@ -305,7 +340,10 @@ export class SqliteConnection {
   }
 
   private fault(error: unknown): WireError {
-    return connectionFault(error, this.file)
+    const fault = connectionFault(error, this.file)
+    // An application's store is full when its bound is reached, whatever room the disk has left for the messages.
+    if (this.space && fault.code?.startsWith('SQLITE_FULL')) return { message: 'quota-exceeded', code: fault.code }
+    return fault
   }
 
   /**

@@ -1,10 +1,13 @@
 // Messages between the database service and a connection's worker thread.
 import type { WireBatchResult, WireResult, WireStatement, WireValue } from '../../../src/platform/database/databaseWire'
 import type { StatementMode } from '../../../src/platform/ports/database'
+import type { StoreSpaceSettings } from './StoreSpace'
 
 export interface WorkerData {
   file: string
   changeNotifications: boolean
+  /** Set for an application's store: the bound it is held to. */
+  store?: StoreSpaceSettings & { directory: string }
 }
 
 export type WorkerRequest =

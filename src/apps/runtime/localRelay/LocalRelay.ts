@@ -22,6 +22,7 @@ const IDS_PER_STATEMENT = 100
 const TEXTS_PER_READ = 32
 const PARSES_PER_YIELD = 8
 const STATS_SQL = 'SELECT bytes FROM local_relay_stats WHERE id = 1'
+const EVICT_SQL = 'DELETE FROM local_relay_events WHERE id IN (SELECT id FROM local_relay_events ORDER BY stored_at, id LIMIT ?) RETURNING id'
 
 export type LocalRelayVerify = (event: Event) => boolean | Promise<boolean>
 
@@ -107,7 +108,7 @@ export class LocalRelay {
     const expiresAt = localRelayExpiresAt(event)
     if (expiresAt !== null && expiresAt <= Date.now() / 1000) return false
     return this.write(async () => {
-      const stored = isEphemeral(event.kind) ? true : await this.database.transaction((tx) => this.store(tx, event))
+      const stored = isEphemeral(event.kind) ? true : await this.storeWithin(event)
       if (!stored) return false
       this.notify(event)
       if (this.events) {
@@ -119,6 +120,24 @@ export class LocalRelay {
       }
       return true
     })
+  }
+
+  /**
+   * Stores the event; when the shell answers that the store's file may not grow (its own size, or the disk's
+   * free-space floor), the oldest stored events go a step at a time until it fits, and "quota-exceeded" when
+   * nothing is left to let go.
+   */
+  private async storeWithin(event: Event): Promise<boolean> {
+    for (;;) {
+      try {
+        return await this.database.transaction((tx) => this.store(tx, event))
+      } catch (error) {
+        // A failed batch names its statement after the message.
+        if (!String((error as Error | null)?.message).startsWith('quota-exceeded')) throw error
+      }
+      const { rows } = await this.database.transaction((tx) => tx.execute(EVICT_SQL, [EVICTION_STEP], 'all'))
+      if (rows.length === 0) throw new Error('quota-exceeded')
+    }
   }
 
   private async store(tx: DatabaseExecutor, event: Event): Promise<boolean> {
@@ -162,10 +181,7 @@ export class LocalRelay {
     for (let totals = first; ; totals = (await tx.execute(STATS_SQL, [], 'get')).rows) {
       if (!totals) throw new Error('The local relay totals row is missing')
       if (Number(totals[0]) <= this.byteCap) return
-      const deleted = await tx.execute(
-        'DELETE FROM local_relay_events WHERE id IN (SELECT id FROM local_relay_events ORDER BY stored_at, id LIMIT ?) RETURNING id',
-        [EVICTION_STEP], 'all',
-      )
+      const deleted = await tx.execute(EVICT_SQL, [EVICTION_STEP], 'all')
       // Totals that no longer match the rows would loop here for ever; the add fails and rolls back instead.
       if (deleted.rows.length === 0) throw new Error('The local relay totals do not match its events')
     }
