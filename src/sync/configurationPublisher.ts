@@ -190,6 +190,16 @@ export async function canApplyConfigurationEvent(
   return !(cached && isNewerEvent(cached, event))
 }
 
+/**
+ * Whether the account's own list of a routing slot waits for publication: an
+ * unsigned edit or a queued event. The edit is read first: the publisher turns
+ * an edit into a queued event, so one of the two reads sees it.
+ */
+export async function hasPendingRoutingSettings(accountPubkey: string, kind: number, handle: DbExecutor = db): Promise<boolean> {
+  if (await readRoutingSettingsEdit(accountPubkey, kind, handle)) return true
+  return (await readPending({ accountPubkey, kind, dTag: '' }, handle)) !== null
+}
+
 /** The slot's pending row, unless it is stopped. */
 export function getPendingConfiguration(accountPubkey: string, kind: number, dTag = '', handle: DbExecutor = db): Promise<ConfigurationOutboxRow | null> {
   return readPending({ accountPubkey, kind, dTag }, handle)

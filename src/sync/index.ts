@@ -1,6 +1,6 @@
 export {
-  publishConfiguration, prepareConfiguration, canApplyConfigurationEvent, enqueueConfigurationEvent,
-  configurationPublisher, ConfigurationPublisher,
+  publishConfiguration, prepareConfiguration, canApplyConfigurationEvent, enqueueConfigurationEvent, hasPendingRoutingSettings,
+  configurationPublisher, ConfigurationPublisher, CONFIGURATION_SUPERSEDED,
 } from './configurationPublisher'
 export {
   loadAccountDmRelays, loadAccountWriteRelays, loadLocalWriteRelays, writeRelaysOfRelayList,

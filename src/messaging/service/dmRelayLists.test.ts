@@ -283,7 +283,7 @@ describe('writing the account\'s lists', () => {
     await expect(queueInitialDmRelays({ accountPubkey: pubkey, signer, relays: ['  '] })).rejects.toThrow('At least one relay is required.')
     await expect(queueInitialDmRelays({ accountPubkey: pubkey, signer, relays: ['relay.example', 'ftp://x.example'] })).rejects.toThrow('Unsupported relay protocol: ftp:')
     const event = await queueInitialDmRelays({ accountPubkey: pubkey, signer, relays: ['relay.example', 'wss://relay.example/'] })
-    expect(event.tags).toEqual([['relay', 'wss://relay.example/']])
+    expect(event?.tags).toEqual([['relay', 'wss://relay.example/']])
     expect((await readRelayList(pubkey, db)).urls).toEqual(['wss://relay.example/'])
   })
 

@@ -21,9 +21,11 @@ import {
   type ObservedPeerEncryptionKey,
 } from '../../storage'
 import {
+  CONFIGURATION_SUPERSEDED,
   DM_RELAY_LIST_KIND,
   RELAY_LIST_KIND,
   canApplyConfigurationEvent,
+  hasPendingRoutingSettings,
   fetchReplaceable,
   loadAccountDmRelays,
   loadAccountWriteRelays,
@@ -330,15 +332,32 @@ export async function applyOwnDmRelayListEvent(accountPubkey: string, event: Nos
   return applied
 }
 
-/** Signs and queues the account's first DM relay list; its routing holds the list as soon as it is queued. */
-export async function queueInitialDmRelays(args: { accountPubkey: string; signer: Signer; relays: readonly string[] }): Promise<NostrEvent> {
+/**
+ * Signs and queues the account's first DM relay list; its routing holds the
+ * list as soon as it is queued. Null when the account's own list already waits
+ * for publication (an edit from the relay settings, or a list queued before),
+ * which is the user's and is kept, or when its cached list already names these
+ * relays (the publisher may have delivered the edit meanwhile).
+ */
+export async function queueInitialDmRelays(args: { accountPubkey: string; signer: Signer; relays: readonly string[] }): Promise<NostrEvent | null> {
   const urls = normalizeWrittenRelays(args.relays, NO_RELAY_GIVEN)
-  const event = await publishConfiguration(
-    args.accountPubkey,
-    args.signer,
-    { kind: DM_RELAY_LIST_KIND, content: '', tags: urls.map((url) => ['relay', url]), created_at: Math.floor(Date.now() / 1000) },
-    persistRoutingSettingsEvent,
-  )
+  // In this order: the publisher turns an edit into a queued list and writes the cache before a delivered list leaves the queue.
+  if (await hasPendingRoutingSettings(args.accountPubkey, DM_RELAY_LIST_KIND)) return null
+  const cached = await getReplaceableEvent({ pubkey: args.accountPubkey, kind: DM_RELAY_LIST_KIND })
+  if (cached && sameList(parseRelayTags(cached), urls)) return null
+  let event: NostrEvent
+  try {
+    event = await publishConfiguration(
+      args.accountPubkey,
+      args.signer,
+      { kind: DM_RELAY_LIST_KIND, content: '', tags: urls.map((url) => ['relay', url]), created_at: Math.floor(Date.now() / 1000) },
+      persistRoutingSettingsEvent,
+    )
+  } catch (error) {
+    // An edit saved while this one was signed won: the account has its list.
+    if (error instanceof Error && error.message === CONFIGURATION_SUPERSEDED) return null
+    throw error
+  }
   pushRegistrationService.reconcile()
   return event
 }
